@@ -1,0 +1,6 @@
+#!/usr/bin/env node
+// `mv` inside the repository only (`npx mv`): a global install exposes this program as
+// `morvantel`, so it never shadows the system's own move command.
+import { runMvCli } from '../dist/cli.js';
+
+await runMvCli(process.argv.slice(2));

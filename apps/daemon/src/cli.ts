@@ -1,0 +1,139 @@
+#!/usr/bin/env node
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { bindHostFromEnv, portFromEnv } from './config/env.js';
+import { logError } from './log.js';
+import { DataDirError } from './paths.js';
+import { startDaemonRuntime, type DaemonRuntime } from './runtime.js';
+
+export const HV_HELP = `Usage: hv [--port <n>] [--host <addr>] [--no-open]
+
+Starts the Morvantel daemon: an HTTP API on the loopback interface that owns
+projects, conversations and files and runs coding agents.
+
+Options:
+  -p, --port <n>     port to listen on (default: MV_PORT, else 7456)
+      --host <addr>  address to bind (default: MV_BIND_HOST, else 127.0.0.1)
+      --no-open      do not open the browser
+  -h, --help         show this help
+
+Environment:
+  MV_DATA_DIR        data directory (default: .morvantel under the daemon's root)
+  MV_API_TOKEN       bearer token that every /api request must carry
+`;
+
+export class CliUsageError extends Error {}
+
+export interface HvArgs {
+  help: boolean;
+  port: number;
+  host: string;
+  open: boolean;
+}
+
+export function parseHvArgs(argv: readonly string[], env: Record<string, string | undefined> = process.env): HvArgs {
+  const args: HvArgs = { help: false, port: portFromEnv(env), host: bindHostFromEnv(env), open: true };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '-h' || arg === '--help') {
+      args.help = true;
+    } else if (arg === '-p' || arg === '--port' || arg.startsWith('--port=')) {
+      const value = arg.startsWith('--port=') ? arg.slice(7) : argv[++i];
+      if (value === undefined) throw new CliUsageError(`${arg} requires a port`);
+      if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) throw new CliUsageError(`invalid port: ${value}`);
+      args.port = Number(value);
+    } else if (arg === '--host' || arg.startsWith('--host=')) {
+      const value = arg.startsWith('--host=') ? arg.slice(7) : argv[++i];
+      if (value === undefined) throw new CliUsageError(`${arg} requires an address`);
+      args.host = value.trim() === '' ? '127.0.0.1' : value.trim();
+    } else if (arg === '--no-open') {
+      args.open = false;
+    } else if (arg.startsWith('-')) {
+      throw new CliUsageError(`unknown option: ${arg}`);
+    } else {
+      throw new CliUsageError(`unknown command: hv ${arg}`);
+    }
+  }
+  return args;
+}
+
+/** Exits the process; separated so tests of the parser never end the test runner. */
+type Exit = (code: number) => never;
+
+/** The bare daemon form: parse, start, and stop cleanly on SIGINT or SIGTERM. */
+export async function runDaemonCliStartup(
+  argv: readonly string[],
+  printHelp: (text: string) => void = (text) => process.stdout.write(text),
+  exit: Exit = (code) => process.exit(code),
+): Promise<DaemonRuntime | undefined> {
+  let args: HvArgs;
+  try {
+    args = parseHvArgs(argv);
+  } catch (error) {
+    if (error instanceof CliUsageError) {
+      process.stderr.write(`${error.message}\n\n`);
+      process.stderr.write(HV_HELP);
+      exit(2);
+    }
+    throw error;
+  }
+  if (args.help) {
+    printHelp(HV_HELP);
+    return undefined;
+  }
+
+  let runtime: DaemonRuntime;
+  try {
+    runtime = await startDaemonRuntime({ host: args.host, port: args.port, openBrowser: args.open, logListening: true });
+  } catch (error) {
+    const reason =
+      error instanceof DataDirError
+        ? error.message
+        : (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+          ? `port ${args.port} on ${args.host} is already in use`
+          : (error as Error).message;
+    logError('mv', `cannot start the daemon: ${reason}`);
+    exit(1);
+  }
+
+  let signalled = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled) exit(0);
+    signalled = true;
+    process.stdout.write(`[mv] ${signal} received, shutting down\n`);
+    runtime.stop().then(
+      () => exit(0),
+      (error) => {
+        logError('mv', 'daemon shutdown cleanup failed', error);
+        exit(0);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return runtime;
+}
+
+/** `mv` with no arguments runs the daemon like `hv`; its command groups come later. */
+export async function runMvCli(argv: readonly string[]): Promise<void> {
+  if (argv.length === 0 || argv[0]!.startsWith('-')) {
+    await runDaemonCliStartup(argv);
+    return;
+  }
+  process.stderr.write(`unknown command: mv ${argv[0]}\n\n`);
+  process.stderr.write(HV_HELP.replace(/hv \[/g, 'mv ['));
+  process.exit(2);
+}
+
+function isMainModule(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMainModule()) {
+  void runDaemonCliStartup(process.argv.slice(2));
+}

@@ -1,0 +1,90 @@
+/** The environment variables that the settings accept per agent id; the `_BIN` entry is the executable override. */
+export const AGENT_CLI_ENV_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  kesra: [
+    'QUARN_BIN',
+    'QUARN_API_URL',
+    'QUARN_LINK_URL',
+    'QUARN_RUNTIME_KEY',
+    'QUARN_CONTROL_KEY',
+    'QUARN_OPENCODE_BIN',
+    'MORVANTEL_KESRA_PROFILE',
+    'OPENCODE_TEST_HOME',
+  ],
+  aider: ['AIDER_BIN'],
+  claude: ['CLAUDE_CONFIG_DIR', 'CLAUDE_BIN', 'ANTHROPIC_BASE_URL', 'ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'QXR_MODEL_ROUTES_FILE'],
+  codex: ['CODEX_HOME', 'CODEX_BIN', 'OPENAI_BASE_URL', 'CODEX_API_KEY', 'OPENAI_API_KEY'],
+  copilot: ['COPILOT_BIN'],
+  'cursor-agent': ['CURSOR_AGENT_BIN'],
+  deepseek: ['DEEPSEEK_BIN'],
+  devin: ['DEVIN_BIN'],
+  mimo: ['MIMO_BIN'],
+  hermes: ['HERMES_BIN'],
+  kimi: ['KIMI_BIN'],
+  kiro: ['KIRO_BIN'],
+  kilo: ['KILO_BIN'],
+  opencode: ['OPENCODE_BIN'],
+  pi: ['PI_BIN'],
+  qoder: ['QODER_BIN'],
+  qwen: ['QWEN_BIN'],
+  'trae-cli': ['TRAE_CLI_BIN'],
+  vibe: ['VIBE_BIN'],
+});
+
+/** Per agent, the variables that carry its credentials and its endpoint. */
+export const AGENT_CLI_AUTH_ENV_KEYS: Readonly<Record<string, { auth: readonly string[]; endpoint: readonly string[] }>> = Object.freeze({
+  codex: { auth: ['CODEX_API_KEY', 'OPENAI_API_KEY'], endpoint: ['OPENAI_BASE_URL'] },
+  claude: { auth: ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN'], endpoint: ['ANTHROPIC_BASE_URL'] },
+});
+
+/** Names whose values are credentials; they never appear in logs or route answers. */
+export const SECRET_AGENT_ENV_KEYS: ReadonlySet<string> = new Set([
+  'ANTHROPIC_API_KEY',
+  'ANTHROPIC_AUTH_TOKEN',
+  'CODEX_API_KEY',
+  'OPENAI_API_KEY',
+  'QUARN_RUNTIME_KEY',
+  'QUARN_CONTROL_KEY',
+]);
+
+export type AgentCliEnv = Record<string, Record<string, string>>;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+const IGNORED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Keeps only the known variables of known agents, as trimmed non-empty texts; nothing when nothing survives. */
+export function validateAgentCliEnv(raw: unknown): AgentCliEnv | undefined {
+  if (!isPlainObject(raw)) return undefined;
+  const out: AgentCliEnv = {};
+  for (const [agentId, entry] of Object.entries(raw)) {
+    if (IGNORED_KEYS.has(agentId) || !Object.hasOwn(AGENT_CLI_ENV_KEYS, agentId) || !isPlainObject(entry)) continue;
+    const allowed = AGENT_CLI_ENV_KEYS[agentId]!;
+    const vars: Record<string, string> = {};
+    for (const name of allowed) {
+      const value = Object.hasOwn(entry, name) ? entry[name] : undefined;
+      if (typeof value !== 'string') continue;
+      const trimmed = value.trim();
+      if (trimmed !== '') vars[name] = trimmed;
+    }
+    if (Object.keys(vars).length > 0) out[agentId] = vars;
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** A copy of the variables saved for one agent; `byok-opencode` shares the entry of `opencode`. Never fails. */
+export function agentCliEnvForAgent(agentCliEnv: unknown, agentId: unknown): Record<string, string> {
+  if (!isPlainObject(agentCliEnv) || typeof agentId !== 'string') return {};
+  const key = agentId === 'byok-opencode' ? 'opencode' : agentId;
+  if (IGNORED_KEYS.has(key) || !Object.hasOwn(agentCliEnv, key)) return {};
+  const entry = agentCliEnv[key];
+  if (!isPlainObject(entry)) return {};
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(entry)) {
+    if (typeof value === 'string') out[name] = value;
+  }
+  return out;
+}

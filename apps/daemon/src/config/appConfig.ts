@@ -1,0 +1,349 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { logWarn } from '../log.js';
+import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
+import { validateAgentCliEnv, type AgentCliEnv } from './agentCliEnv.js';
+import {
+  readInstallationFile,
+  readInstallationFileSync,
+  resolveInstallationDir,
+  writeInstallationFile,
+} from './installation.js';
+
+export const APP_CONFIG_FILE_NAME = 'app-config.json';
+
+export interface ProjectLocation {
+  id: string;
+  name: string;
+  path: string;
+}
+
+export interface AgentModelChoice {
+  model: string;
+  reasoning?: string;
+  serviceTier?: string;
+}
+
+export interface OrbitConfig {
+  enabled: boolean;
+  time: string;
+  templateSkillId?: string | null;
+  workspaceScope?: { workspaceId: string; workspaceMemberId: string } | null;
+}
+
+export interface TelemetryConsent {
+  metrics?: boolean;
+  content?: boolean;
+  artifactManifest?: boolean;
+}
+
+export type StrategyMode = 'off' | 'observe' | 'active';
+
+export interface AppConfig {
+  installationId?: string;
+  agentId?: string;
+  agentModels?: Record<string, AgentModelChoice>;
+  agentCliEnv?: AgentCliEnv;
+  designSystemId?: string | null;
+  disabledDesignSystems?: string[];
+  customInstructions?: string;
+  projectLocations?: ProjectLocation[];
+  defaultProjectLocationId?: string | null;
+  recentLinkedDirs?: string[];
+  orbit?: OrbitConfig;
+  telemetry?: TelemetryConsent;
+  hvNextStrategyMode?: StrategyMode | null;
+  vidurAzuzoMcpEnabled?: boolean;
+  allowSilentUpdates?: boolean;
+}
+
+export type AppConfigKey = keyof AppConfig;
+
+export class InvalidAppConfigValueError extends Error {
+  readonly code = 'INVALID_APP_CONFIG_VALUE';
+  constructor(
+    readonly key: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'InvalidAppConfigValueError';
+  }
+}
+
+const REMOVE = Symbol('remove');
+type Normalized<T> = T | typeof REMOVE;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function trimmedText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim();
+  return t === '' ? undefined : t;
+}
+
+export function expandHomePrefix(p: string, home: string = os.homedir()): string {
+  if (p === '~') return home;
+  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(home, p.slice(2));
+  return p;
+}
+
+const LOCATION_ID = /^[A-Za-z0-9._-]{1,128}$/;
+
+function locationIdFor(rawId: unknown, pathKey: string): string {
+  if (typeof rawId === 'string' && LOCATION_ID.test(rawId) && rawId !== 'default') return rawId;
+  return `loc_${createHash('sha256').update(pathKey).digest('base64url').slice(0, 16)}`;
+}
+
+function normalizeProjectLocations(value: unknown): Normalized<ProjectLocation[]> {
+  if (!Array.isArray(value)) return REMOVE;
+  const seenPaths = new Set<string>();
+  const seenIds = new Set<string>();
+  const out: ProjectLocation[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry) || typeof entry.path !== 'string') continue;
+    const expanded = expandHomePrefix(entry.path.trim());
+    if (!path.isAbsolute(expanded)) continue;
+    const normalized = path.normalize(expanded);
+    const pathKey = process.platform === 'win32' ? normalized.toLowerCase() : normalized;
+    const id = locationIdFor(entry.id, pathKey);
+    if (seenPaths.has(pathKey) || seenIds.has(id)) continue;
+    seenPaths.add(pathKey);
+    seenIds.add(id);
+    const name = typeof entry.name === 'string' && entry.name.trim() !== '' ? entry.name.trim() : path.basename(normalized) || normalized;
+    out.push({ id, name, path: normalized });
+  }
+  return out;
+}
+
+function normalizeDefaultProjectLocationId(value: unknown): Normalized<string | null> {
+  if (value === null) return null;
+  if (typeof value !== 'string') return REMOVE;
+  return LOCATION_ID.test(value) ? value : 'default';
+}
+
+function normalizeAgentModels(value: unknown): Normalized<Record<string, AgentModelChoice>> {
+  if (!isRecord(value)) return REMOVE;
+  const out: Record<string, AgentModelChoice> = {};
+  for (const [agentId, entry] of Object.entries(value)) {
+    if (agentId === '__proto__' || agentId === 'constructor' || !isRecord(entry)) continue;
+    const model = trimmedText(entry.model);
+    if (!model) continue;
+    const choice: AgentModelChoice = { model };
+    const reasoning = trimmedText(entry.reasoning);
+    if (reasoning) choice.reasoning = reasoning;
+    const serviceTier = trimmedText(entry.serviceTier);
+    if (serviceTier) choice.serviceTier = serviceTier;
+    out[agentId] = choice;
+  }
+  return Object.keys(out).length > 0 ? out : REMOVE;
+}
+
+function normalizeRecentLinkedDirs(value: unknown): Normalized<string[]> {
+  if (!Array.isArray(value)) return REMOVE;
+  const out: string[] = [];
+  for (const item of value) {
+    const t = trimmedText(item);
+    if (t && !out.includes(t)) out.push(t);
+    if (out.length === 5) break;
+  }
+  return out;
+}
+
+const ORBIT_TIME = /^([01]?\d|2[0-3]):([0-5]\d)$/;
+
+function normalizeOrbit(value: unknown, stored: unknown): Normalized<OrbitConfig> {
+  if (!isRecord(value)) return REMOVE;
+  const out: OrbitConfig = {
+    enabled: typeof value.enabled === 'boolean' ? value.enabled : false,
+    time: typeof value.time === 'string' && ORBIT_TIME.test(value.time) ? value.time : '08:00',
+  };
+  if (Object.hasOwn(value, 'templateSkillId')) out.templateSkillId = trimmedText(value.templateSkillId) ?? null;
+  if (Object.hasOwn(value, 'workspaceScope')) {
+    const scope = value.workspaceScope;
+    const workspaceId = isRecord(scope) ? trimmedText(scope.workspaceId) : undefined;
+    const workspaceMemberId = isRecord(scope) ? trimmedText(scope.workspaceMemberId) : undefined;
+    out.workspaceScope = workspaceId && workspaceMemberId ? { workspaceId, workspaceMemberId } : null;
+  } else if (isRecord(stored) && Object.hasOwn(stored, 'workspaceScope')) {
+    // A section written without a scope keeps the scope already stored.
+    out.workspaceScope = (stored as unknown as OrbitConfig).workspaceScope ?? null;
+  }
+  return out;
+}
+
+function normalizeTelemetry(value: unknown): Normalized<TelemetryConsent> {
+  if (!isRecord(value)) return REMOVE;
+  const out: TelemetryConsent = {};
+  for (const key of ['metrics', 'content', 'artifactManifest'] as const) {
+    if (typeof value[key] === 'boolean') out[key] = value[key] as boolean;
+  }
+  return out;
+}
+
+const STRATEGY_MODES: readonly StrategyMode[] = ['off', 'observe', 'active'];
+
+function normalizeBoolean(value: unknown): Normalized<boolean> {
+  return typeof value === 'boolean' ? value : REMOVE;
+}
+
+type KeyRule = {
+  /** Rule applied to a value being written; may look at the stored value. */
+  write: (value: unknown, stored: unknown) => Normalized<unknown>;
+  /** Rule applied to a stored value when the file is read (defaults to the write rule). */
+  read?: (value: unknown) => Normalized<unknown>;
+};
+
+const KEY_RULES: Record<AppConfigKey, KeyRule> = {
+  installationId: { write: (v) => trimmedText(v) ?? REMOVE },
+  agentId: { write: (v) => trimmedText(v) ?? REMOVE },
+  agentModels: { write: normalizeAgentModels },
+  agentCliEnv: { write: (v) => validateAgentCliEnv(v) ?? REMOVE },
+  designSystemId: { write: (v) => (v === null ? null : (trimmedText(v) ?? REMOVE)) },
+  disabledDesignSystems: {
+    write: (v) => (Array.isArray(v) ? [...new Set(v.map(trimmedText).filter((x): x is string => !!x))] : REMOVE),
+  },
+  customInstructions: { write: (v) => (typeof v === 'string' ? v : REMOVE) },
+  projectLocations: { write: normalizeProjectLocations },
+  defaultProjectLocationId: { write: normalizeDefaultProjectLocationId },
+  recentLinkedDirs: { write: normalizeRecentLinkedDirs },
+  orbit: { write: normalizeOrbit, read: (v) => normalizeOrbit(v, undefined) },
+  telemetry: { write: normalizeTelemetry },
+  hvNextStrategyMode: {
+    write: (v) => {
+      if (v === null) return null;
+      if (typeof v === 'string' && (STRATEGY_MODES as string[]).includes(v)) return v;
+      throw new InvalidAppConfigValueError('hvNextStrategyMode', 'hvNextStrategyMode must be one of "off", "observe", "active", or null');
+    },
+    // Stored values that are not one of the modes are dropped rather than failing every read.
+    read: (v) => (typeof v === 'string' && (STRATEGY_MODES as string[]).includes(v) ? v : REMOVE),
+  },
+  vidurAzuzoMcpEnabled: { write: normalizeBoolean },
+  allowSilentUpdates: { write: normalizeBoolean },
+};
+
+export const APP_CONFIG_KEYS = Object.freeze(Object.keys(KEY_RULES) as AppConfigKey[]);
+
+function isAllowedKey(key: string): key is AppConfigKey {
+  return Object.hasOwn(KEY_RULES, key);
+}
+
+/** Keeps only the allowed keys of a stored record, each by its read rule. */
+function sanitizeStored(raw: Record<string, unknown>): AppConfig {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (!isAllowedKey(key)) continue;
+    const rule = KEY_RULES[key];
+    let normalized: Normalized<unknown>;
+    try {
+      normalized = (rule.read ?? ((v: unknown) => rule.write(v, undefined)))(value);
+    } catch {
+      normalized = REMOVE;
+    }
+    if (normalized !== REMOVE) out[key] = normalized;
+  }
+  return out as AppConfig;
+}
+
+function configPath(dataDir: string): string {
+  return path.join(dataDir, APP_CONFIG_FILE_NAME);
+}
+
+function parseStored(text: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    logWarn('app-config', `Corrupted JSON, returning empty: ${(error as Error).message}`);
+    return {};
+  }
+  if (!isRecord(parsed)) {
+    logWarn('app-config', 'Invalid shape in config file, returning empty');
+    return {};
+  }
+  return parsed;
+}
+
+function withDefaults(stored: AppConfig, installationId: string | undefined): AppConfig {
+  const config: AppConfig = { ...stored };
+  if (installationId) config.installationId = installationId;
+  if (!config.telemetry) config.telemetry = { metrics: true, content: true };
+  return config;
+}
+
+async function readStored(dataDir: string): Promise<AppConfig> {
+  let text: string;
+  try {
+    text = await fsp.readFile(configPath(dataDir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  return sanitizeStored(parseStored(text));
+}
+
+/** The stored settings (allowed keys only) with the installation id and the telemetry defaults applied. */
+export async function readAppConfig(dataDir: string): Promise<AppConfig> {
+  const stored = await readStored(dataDir);
+  const installationDir = resolveInstallationDir(dataDir);
+  const installation = await readInstallationFile(installationDir);
+  let installationId = installation.installationId;
+  if (!installationId && stored.installationId) {
+    // An id that only the settings file knows moves into installation.json once.
+    installationId = stored.installationId;
+    await writeInstallationFile(installationDir, { installationId }).catch(() => {});
+  }
+  return withDefaults(stored, installationId);
+}
+
+/** The same read, synchronously; a missing or non-JSON file gives the defaults, other failures throw. */
+export function readAppConfigSync(dataDir: string): AppConfig {
+  let text: string | undefined;
+  try {
+    text = fs.readFileSync(configPath(dataDir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const stored = text === undefined ? {} : sanitizeStored(parseStored(text));
+  const installation = readInstallationFileSync(resolveInstallationDir(dataDir));
+  return withDefaults(stored, installation.installationId ?? stored.installationId);
+}
+
+/**
+ * Applies the allowed keys of `partial` over the stored settings (each key replaces the stored
+ * value whole, after its rule) and replaces the file in one step. Writes are queued per data
+ * directory. The file may hold agent credentials, so it is written 0600.
+ */
+export function writeAppConfig(dataDir: string, partial: Record<string, unknown>): Promise<AppConfig> {
+  return queueByKey(`app-config:${path.resolve(dataDir)}`, async () => {
+    const stored = (await readStored(dataDir)) as Record<string, unknown>;
+    const next: Record<string, unknown> = { ...stored };
+    // Validate everything first so a refused value leaves the file untouched.
+    for (const [key, value] of Object.entries(partial ?? {})) {
+      if (!isAllowedKey(key)) continue;
+      const normalized = KEY_RULES[key].write(value, stored[key]);
+      if (normalized === REMOVE) delete next[key];
+      else next[key] = normalized;
+    }
+    await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(configPath(dataDir), `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
+
+    const installationDir = resolveInstallationDir(dataDir);
+    const previous = await readInstallationFile(installationDir);
+    const idChanged = Object.hasOwn(partial ?? {}, 'installationId') && next.installationId !== previous.installationId;
+    const metricsOff = isRecord(partial?.telemetry) && (partial.telemetry as TelemetryConsent).metrics === false;
+    if (idChanged || metricsOff) {
+      await writeInstallationFile(installationDir, {
+        ...(idChanged ? { installationId: (next.installationId as string | undefined) ?? null } : {}),
+        pendingAttribution: null,
+        attributionClaimedAt: null,
+        attributionClaimResultAt: null,
+      }).catch(() => {});
+    }
+    const installation = await readInstallationFile(installationDir);
+    return withDefaults(next as AppConfig, installation.installationId ?? (next.installationId as string | undefined));
+  });
+}

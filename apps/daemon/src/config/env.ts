@@ -1,0 +1,59 @@
+/** Readers of the daemon's environment variables. Each takes the environment so tests can pass their own. */
+type Env = Record<string, string | undefined>;
+
+export const DEFAULT_PORT = 7456;
+export const DEFAULT_BIND_HOST = '127.0.0.1';
+
+/** `MV_PORT` when it is a whole number in range, else the default. */
+export function portFromEnv(env: Env = process.env): number {
+  const raw = env.MV_PORT?.trim();
+  if (raw && /^\d+$/.test(raw)) {
+    const port = Number(raw);
+    if (port >= 0 && port <= 65535) return port;
+  }
+  return DEFAULT_PORT;
+}
+
+export function bindHostFromEnv(env: Env = process.env): string {
+  const raw = env.MV_BIND_HOST?.trim();
+  return raw ? raw : DEFAULT_BIND_HOST;
+}
+
+export function apiTokenFromEnv(env: Env = process.env): string {
+  return (env.MV_API_TOKEN ?? '').trim();
+}
+
+const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
+
+export function isTruthyEnvWord(value: string | undefined): boolean {
+  return value !== undefined && TRUE_WORDS.has(value.trim().toLowerCase());
+}
+
+export function isApiAuthDisabled(env: Env = process.env): boolean {
+  return isTruthyEnvWord(env.MV_DISABLE_API_AUTH);
+}
+
+export function mediaConfigDirFromEnv(env: Env = process.env): string | null {
+  const raw = env.MV_MEDIA_CONFIG_DIR;
+  return raw === undefined || raw === '' ? null : raw;
+}
+
+/** Extra browser origins allowed to call the API: comma-separated http or https origins. */
+export function allowedOriginsFromEnv(env: Env = process.env): string[] {
+  const out: string[] = [];
+  for (const item of (env.MV_ALLOWED_ORIGINS ?? '').split(',')) {
+    const trimmed = item.trim();
+    if (!trimmed) continue;
+    try {
+      const url = new URL(trimmed);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && !out.includes(url.origin)) out.push(url.origin);
+    } catch {
+      // Not an origin; ignored.
+    }
+  }
+  return out;
+}
+
+export function isDevelopmentMode(env: Env = process.env): boolean {
+  return env.NODE_ENV === 'development' || isTruthyEnvWord(env.MV_DEV);
+}

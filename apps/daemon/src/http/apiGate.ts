@@ -1,0 +1,202 @@
+import { timingSafeEqual, createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SendApiError } from './apiError.js';
+import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
+import type { OriginPolicy } from './origin.js';
+import type { ProjectPreviewScopeRegistry } from './previewScopes.js';
+
+/** The user name that browser Basic credentials carry with the API token as password. */
+export const API_BASIC_USER = 'morvantel';
+export const API_TOKEN_REQUIRED_MESSAGE = 'Authorization: Bearer <MV_API_TOKEN> or browser Basic authentication required';
+
+export function bearerTokenFromRequest(req: { headers: FastifyRequest['headers'] }): string | undefined {
+  const raw = req.headers.authorization;
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  if (!value) return undefined;
+  const match = /^Bearer[ ]+(.+)$/i.exec(value.trim());
+  const token = match?.[1]?.trim();
+  return token ? token : undefined;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time text comparison: both sides are hashed to equal length first. */
+export function constantTimeEquals(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b)) && a.length === b.length;
+}
+
+/** True for "Bearer <token>" or Basic credentials of the API user with the token as password. */
+export function apiTokenAuthorizationMatches(header: string | undefined, apiToken: string): boolean {
+  if (!header || !apiToken) return false;
+  const value = header.trim();
+  const bearer = /^Bearer[ ]+(.+)$/i.exec(value);
+  if (bearer) return constantTimeEquals(bearer[1]!.trim(), apiToken);
+  const basic = /^Basic[ ]+([A-Za-z0-9+/=]+)$/i.exec(value);
+  if (basic) {
+    const decoded = Buffer.from(basic[1]!, 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    if (colon < 0) return false;
+    const userOk = constantTimeEquals(decoded.slice(0, colon), API_BASIC_USER);
+    const passOk = constantTimeEquals(decoded.slice(colon + 1), apiToken);
+    return userOk && passOk;
+  }
+  return false;
+}
+
+export type ToolTokenDecision = { ok: true } | { ok: false; status: number; code: string; message: string };
+
+/**
+ * Decides a bearer that is not the API token: null when the request is not on a tool endpoint
+ * (the gate then asks for the API token), else whether the per-run token allows it.
+ */
+export type ToolTokenCheck = (req: FastifyRequest, token: string, pathBelowApi: string) => ToolTokenDecision | null;
+
+export type GatePredicate = (req: FastifyRequest, pathBelowApi: string) => boolean;
+
+export interface ApiGateOptions {
+  apiToken: string;
+  originPolicy: OriginPolicy;
+  previewScopes: ProjectPreviewScopeRegistry;
+  port: () => number;
+  bindHost: string;
+  allowedOrigins: readonly string[];
+  sendApiError: SendApiError;
+}
+
+const PREVIEW_PATH = /^\/projects\/([^/]+)\/preview\/([^/]+)\/.+$/;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set when the request passed the gate through a preview scope. */
+    previewScope?: { projectId: string; scope: string };
+    /** Set when the request passed the gate with a per-run tool token. */
+    toolToken?: string;
+  }
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * The guard in front of every `/api` route: the origin guard first, then the preview-scope
+ * exemption, then the API token check with the exemptions that subsystems register.
+ */
+export class ApiGate {
+  private readonly openPaths = new Set<string>(['/health']);
+  private readonly openRequests: GatePredicate[] = [];
+  private readonly nullOriginReads: GatePredicate[] = [];
+  private readonly openOrigins: GatePredicate[] = [];
+  private toolTokenChecks: ToolTokenCheck[] = [];
+
+  constructor(private readonly options: ApiGateOptions) {}
+
+  get tokenRequired(): boolean {
+    return this.options.apiToken !== '';
+  }
+
+  /** A path below `/api` (for example "/health") that needs no token. */
+  addOpenPath(pathBelowApi: string): void {
+    this.openPaths.add(pathBelowApi);
+  }
+
+  addOpenRequest(predicate: GatePredicate): void {
+    this.openRequests.push(predicate);
+  }
+
+  /** Read-only GET routes that a sandboxed page (Origin "null") may reach. */
+  addNullOriginRead(predicate: GatePredicate): void {
+    this.nullOriginReads.push(predicate);
+  }
+
+  /** Requests whose Origin the guard lets through although it is not the daemon's (paired extensions). */
+  addOpenOrigin(predicate: GatePredicate): void {
+    this.openOrigins.push(predicate);
+  }
+
+  addToolTokenCheck(check: ToolTokenCheck): void {
+    this.toolTokenChecks.push(check);
+  }
+
+  readonly onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const fullPath = pathOf(req.url);
+    if (fullPath !== '/api' && !fullPath.startsWith('/api/')) return;
+    const below = fullPath.slice(4) || '/';
+    const { sendApiError } = this.options;
+
+    const origin = Array.isArray(req.headers.origin) ? req.headers.origin[0] : req.headers.origin;
+    if (origin !== undefined && !this.originAllowed(origin, req, below)) {
+      sendApiError(reply, 403, 'FORBIDDEN', 'Cross-origin requests are not allowed');
+      return reply;
+    }
+    if (!this.tokenRequired && !this.hostAllowed(req)) {
+      // With no token, the Host check is what keeps a rebinding web page away from the open API.
+      sendApiError(reply, 403, 'FORBIDDEN', 'request host must be a loopback daemon address', { details: { header: 'host' } });
+      return reply;
+    }
+
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const preview = PREVIEW_PATH.exec(below);
+      if (preview) {
+        let projectId: string | undefined;
+        try {
+          projectId = decodeURIComponent(preview[1]!);
+        } catch {
+          projectId = undefined;
+        }
+        if (projectId !== undefined) {
+          const scope = preview[2]!;
+          if (this.options.previewScopes.validate(projectId, scope)) {
+            req.previewScope = { projectId, scope };
+            return;
+          }
+          reply.code(404).type('application/json; charset=utf-8').send({ error: 'preview scope not found' });
+          return reply;
+        }
+      }
+    }
+
+    if (this.openPaths.has(below) || this.openRequests.some((p) => p(req, below))) return;
+    if (!this.tokenRequired) return;
+
+    const authorization = Array.isArray(req.headers.authorization) ? req.headers.authorization[0] : req.headers.authorization;
+    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken)) return;
+
+    const bearer = bearerTokenFromRequest(req);
+    if (bearer) {
+      for (const check of this.toolTokenChecks) {
+        const decision = check(req, bearer, below);
+        if (decision === null) continue;
+        if (decision.ok) {
+          req.toolToken = bearer;
+          return;
+        }
+        sendApiError(reply, decision.status, decision.code, decision.message);
+        return reply;
+      }
+    }
+    reply.header('WWW-Authenticate', 'Basic realm="Morvantel", charset="UTF-8"');
+    sendApiError(reply, 401, 'API_TOKEN_REQUIRED', API_TOKEN_REQUIRED_MESSAGE);
+    return reply;
+  };
+
+  private originAllowed(origin: string, req: FastifyRequest, below: string): boolean {
+    if (this.openOrigins.some((p) => p(req, below))) return true;
+    if (origin.trim().toLowerCase() === 'null') {
+      return (req.method === 'GET' || req.method === 'HEAD') && this.nullOriginReads.some((p) => p(req, below));
+    }
+    return this.options.originPolicy.isAllowedOrigin(origin, req, this.options.port());
+  }
+
+  private hostAllowed(req: FastifyRequest): boolean {
+    const host = parseHostHeader(Array.isArray(req.headers.host) ? req.headers.host[0] : req.headers.host);
+    if (!host) return false;
+    const name = host.hostname;
+    if (isLoopbackHostname(name) || isPrivateNetworkHostname(name)) return true;
+    if (stripBrackets(name) === stripBrackets(this.options.bindHost.toLowerCase())) return true;
+    return this.options.allowedOrigins.some((o) => new URL(o).hostname === name);
+  }
+}

@@ -1,0 +1,83 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
+
+export const SSE_KEEPALIVE_INTERVAL_MS = 25_000;
+
+export interface SseWriter {
+  /** Writes one frame; false, writing nothing, once the response is closed. */
+  send(event: string, data: unknown, id?: string | number): boolean;
+  /** Writes a pre-built frame text; lets a broadcaster format a frame once for every subscriber. */
+  sendRaw(frame: string): boolean;
+  writeKeepAlive(): boolean;
+  cleanup(): void;
+  end(): void;
+}
+
+export interface SseOptions {
+  keepAliveIntervalMs?: number;
+}
+
+/** Builds the text of one frame: an optional id line, the event line, the data line and a blank line. */
+export function formatSseFrame(event: string, data: unknown, id?: string | number): string {
+  const idLine = id === undefined || id === null || id === '' ? '' : `id: ${id}\n`;
+  return `${idLine}event: ${event}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
+}
+
+function isFastifyReply(value: unknown): value is FastifyReply {
+  return typeof value === 'object' && value !== null && 'raw' in value && 'hijack' in value;
+}
+
+/** Turns a response into a server-sent event stream. Accepts a Fastify reply (it is hijacked) or a raw response. */
+export function createSseResponse(target: FastifyReply | ServerResponse, options: SseOptions | number = {}): SseWriter {
+  const interval = typeof options === 'number' ? options : (options.keepAliveIntervalMs ?? SSE_KEEPALIVE_INTERVAL_MS);
+  let res: ServerResponse;
+  if (isFastifyReply(target)) {
+    target.hijack();
+    res = target.raw;
+  } else {
+    res = target;
+  }
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'text/event-stream');
+  res.setHeader('Cache-Control', 'no-cache, no-transform');
+  res.setHeader('Connection', 'keep-alive');
+  res.setHeader('X-Accel-Buffering', 'no');
+  res.flushHeaders();
+
+  const open = () => !res.destroyed && !res.writableEnded;
+  const write = (text: string) => {
+    if (!open()) return false;
+    try {
+      res.write(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  let timer: NodeJS.Timeout | undefined = setInterval(() => {
+    if (!write(': keepalive\n\n')) cleanup();
+  }, interval);
+  // Keep-alives must never hold the daemon open at shutdown.
+  timer.unref();
+
+  function cleanup(): void {
+    if (timer) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  }
+  res.once('close', cleanup);
+  res.once('finish', cleanup);
+
+  return {
+    send: (event, data, id) => write(formatSseFrame(event, data, id)),
+    sendRaw: (frame) => write(frame),
+    writeKeepAlive: () => write(': keepalive\n\n'),
+    cleanup,
+    end: () => {
+      cleanup();
+      if (open()) res.end();
+    },
+  };
+}

@@ -1,0 +1,34 @@
+/**
+ * Plain log lines with a bracketed area tag: information to standard output,
+ * warnings and errors to standard error.
+ */
+function line(area: string, message: string): string {
+  return `[${area}] ${message}\n`;
+}
+
+export function logInfo(area: string, message: string): void {
+  process.stdout.write(line(area, message));
+}
+
+export function logWarn(area: string, message: string): void {
+  process.stderr.write(line(area, message));
+}
+
+export function logError(area: string, message: string, error?: unknown): void {
+  const detail = error instanceof Error ? `: ${error.message}` : error !== undefined ? `: ${String(error)}` : '';
+  process.stderr.write(line(area, `${message}${detail}`));
+}
+
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string, error?: unknown): void;
+}
+
+export function createLogger(area: string): Logger {
+  return {
+    info: (m) => logInfo(area, m),
+    warn: (m) => logWarn(area, m),
+    error: (m, e) => logError(area, m, e),
+  };
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { CoreDeps } from '../coreDeps.js';
+import { mediaConfigDirFromEnv } from '../config/env.js';
+
+const ActiveContextBody = z.object({
+  projectId: z.string().trim().min(1).nullable().optional(),
+  fileName: z.string().nullable().optional(),
+});
+
+/** The daemon's own routes: health, version, status, shutdown and the active context. */
+export function registerDaemonRoutes(app: FastifyInstance, deps: CoreDeps): void {
+  const { http, paths, lifecycle } = deps;
+
+  app.get('/api/health', async () => ({ ok: true, service: 'morvantel-daemon', version: deps.version().version }));
+
+  app.get('/api/version', async () => deps.version());
+
+  app.get('/api/daemon/status', async () => {
+    let installedPlugins = 0;
+    try {
+      installedPlugins = deps.hooks.countInstalledPlugins();
+    } catch {
+      installedPlugins = 0;
+    }
+    return {
+      ok: true,
+      version: deps.version().version,
+      bindHost: deps.bindHost,
+      port: http.resolvedPortRef.current,
+      dataDir: paths.RUNTIME_DATA_DIR,
+      mediaConfigDir: mediaConfigDirFromEnv(deps.env),
+      sandboxMode: deps.sandbox?.enabled === true,
+      sandbox: deps.sandbox?.enabled ? { enabled: true, roots: deps.sandbox.roots } : { enabled: false },
+      pid: process.pid,
+      shuttingDown: lifecycle.isShuttingDown,
+      installedPlugins,
+    };
+  });
+
+  app.post('/api/daemon/shutdown', { preHandler: http.requireLocalDaemonRequest, bodyLimit: 4096 }, async (_req, reply) => {
+    reply.raw.once('finish', () => setImmediate(() => deps.requestShutdown()));
+    return reply.code(202).send({ ok: true, scheduled: true });
+  });
+
+  app.get('/api/active', async () => deps.activeContext.read(deps.hooks.projectName));
+
+  app.post('/api/active', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+    const parsed = ActiveContextBody.safeParse(req.body ?? {});
+    if (!parsed.success) {
+      return http.sendApiError(reply, 400, 'BAD_REQUEST', 'body must be {projectId, fileName}');
+    }
+    deps.activeContext.set(parsed.data.projectId ?? null, parsed.data.fileName ?? null);
+    return deps.activeContext.read(deps.hooks.projectName);
+  });
+}

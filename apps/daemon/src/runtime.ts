@@ -1,0 +1,57 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { logError, logInfo } from './log.js';
+import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
+
+export interface DaemonRuntimeOptions extends StartServerOptions {
+  openBrowser?: boolean;
+  logListening?: boolean;
+}
+
+export interface DaemonRuntime extends DaemonServerHandle {
+  /** Closes the HTTP server and runs the daemon's shutdown side by side. */
+  stop: () => Promise<void>;
+}
+
+/** Starts the system's opener detached with its output ignored; null when it could not start. */
+export function openBrowser(url: string): ChildProcess | null {
+  try {
+    const child =
+      process.platform === 'darwin'
+        ? spawn('open', [url], { detached: true, stdio: 'ignore' })
+        : process.platform === 'win32'
+          ? spawn('cmd', ['/c', 'start', '""', `"${url}"`], { detached: true, stdio: 'ignore', windowsVerbatimArguments: true })
+          : spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+    child.on('error', (error) => logError('mv', 'failed to open browser', error));
+    child.unref();
+    return child;
+  } catch (error) {
+    logError('mv', 'failed to open browser', error);
+    return null;
+  }
+}
+
+export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Promise<DaemonRuntime> {
+  const { openBrowser: shouldOpen = false, logListening = false, ...serverOptions } = options;
+  const handle = await startServer(serverOptions);
+  if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
+  if (logListening) logInfo('mv', `listening on ${handle.url}`);
+  if (shouldOpen) openBrowser(handle.url);
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      const server = handle.server;
+      const closed = handle.app.close().catch((error) => logError('mv', 'closing the HTTP server failed', error));
+      const idle = setTimeout(() => server.closeIdleConnections(), 1000);
+      const all = setTimeout(() => server.closeAllConnections(), 5000);
+      idle.unref();
+      all.unref();
+      const cleanup = handle.shutdown().catch((error) => logError('mv', 'daemon shutdown cleanup failed', error));
+      await Promise.all([closed, cleanup]);
+      clearTimeout(idle);
+      clearTimeout(all);
+    })();
+    return stopping;
+  };
+  return { ...handle, stop };
+}

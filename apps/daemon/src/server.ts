@@ -1,0 +1,168 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
+import { ActiveContext } from './activeContext.js';
+import { readAppConfig, writeAppConfig } from './config/appConfig.js';
+import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled } from './config/env.js';
+import { resolveSandboxRuntimeConfigFromEnv } from './config/sandbox.js';
+import type { CoreDeps, PortRef } from './coreDeps.js';
+import { createProjectEventSinks, emitProjectEvent } from './events/projectEventSinks.js';
+import { ApiFailureRing, createSendApiError } from './http/apiError.js';
+import { ApiGate } from './http/apiGate.js';
+import { installErrorHandlers } from './http/errorHandler.js';
+import { createRequireLocalDaemonRequest } from './http/localRequest.js';
+import { createOriginPolicy } from './http/origin.js';
+import { createProjectPreviewScopeRegistry } from './http/previewScopes.js';
+import { createSseResponse } from './http/sse.js';
+import { randomId, randomUUID } from './ids.js';
+import { DaemonLifecycle } from './lifecycle.js';
+import { logWarn } from './log.js';
+import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule, type DaemonPaths } from './paths.js';
+import { registerDaemonRoutes } from './routes/daemonRoutes.js';
+import { readCurrentAppVersionInfo } from './version.js';
+
+type Env = Record<string, string | undefined>;
+
+/** Default byte limit of JSON bodies; routes that take more declare their own. */
+export const DEFAULT_BODY_LIMIT = 5 * 1024 * 1024;
+
+export interface StartServerOptions {
+  host?: string;
+  /** 0 lets the system choose. */
+  port?: number;
+  env?: Env;
+  /** The daemon's root; built-in content lives below it and the default data directory too. */
+  root?: string;
+  /** Overrides `MV_DATA_DIR`. */
+  dataDir?: string;
+  /** Overrides `MV_API_TOKEN`. */
+  apiToken?: string;
+  requestShutdown?: () => void;
+  /** Build the app without listening, for in-process tests. */
+  listen?: boolean;
+}
+
+export interface DaemonServerHandle {
+  url: string;
+  host: string;
+  port: number;
+  app: FastifyInstance;
+  server: Server;
+  paths: DaemonPaths;
+  deps: CoreDeps;
+  /** Runs the daemon's shutdown (once), then closes what is left. */
+  shutdown: () => Promise<void>;
+  routeInventory: () => string;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/** Builds the app and every route family; does not listen. */
+export async function createDaemonApp(options: StartServerOptions = {}): Promise<{ app: FastifyInstance; deps: CoreDeps }> {
+  const env = options.env ?? process.env;
+  const root = options.root ?? resolveProjectRootFromNestedModule();
+  const dataDir = resolveDataDir(options.dataDir ?? env.MV_DATA_DIR, root);
+  const paths = buildDaemonPaths(root, dataDir);
+  ensureStartupDirs(paths);
+  const bindHost = options.host ?? bindHostFromEnv(env);
+  const apiToken = isApiAuthDisabled(env) ? '' : (options.apiToken ?? apiTokenFromEnv(env));
+  const allowedOrigins = allowedOriginsFromEnv(env);
+  const sandbox = resolveSandboxRuntimeConfigFromEnv(env, root);
+
+  const ring = new ApiFailureRing();
+  const sendApiError = createSendApiError(ring);
+  const resolvedPortRef: PortRef = { current: options.port ?? 0 };
+  const originPolicy = createOriginPolicy({ bindHost, allowedOrigins });
+  const projectPreviewScopes = createProjectPreviewScopeRegistry();
+  const activeProjectEventSinks = createProjectEventSinks();
+  const lifecycle = new DaemonLifecycle();
+  const gate = new ApiGate({
+    apiToken,
+    originPolicy,
+    previewScopes: projectPreviewScopes,
+    port: () => resolvedPortRef.current,
+    bindHost,
+    allowedOrigins,
+    sendApiError,
+  });
+
+  const deps: CoreDeps = {
+    env,
+    bindHost,
+    paths,
+    http: {
+      sendApiError,
+      createSseResponse,
+      requireLocalDaemonRequest: createRequireLocalDaemonRequest(sendApiError),
+      isLocalSameOrigin: originPolicy.isLocalSameOrigin,
+      resolvedPortRef,
+      readRecentApiFailures: () => ring.list(),
+    },
+    gate,
+    lifecycle,
+    appConfig: { readAppConfig, writeAppConfig },
+    ids: { randomId, randomUUID },
+    events: {
+      activeProjectEventSinks,
+      emitProjectEvent: (projectId, payload) => emitProjectEvent(activeProjectEventSinks, projectId, payload),
+    },
+    projectPreviewScopes,
+    activeContext: new ActiveContext(),
+    sandbox,
+    version: () => readCurrentAppVersionInfo(env),
+    hooks: {
+      countInstalledPlugins: () => 0,
+      projectName: () => null,
+    },
+    requestShutdown: options.requestShutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Routes answer their own errors; the framework must not add stack traces or its own shapes.
+    return503OnClosing: true,
+    forceCloseConnections: false,
+    routerOptions: { ignoreTrailingSlash: false },
+  });
+  installErrorHandlers(app, sendApiError);
+  app.addHook('onRequest', gate.onRequest);
+
+  registerDaemonRoutes(app, deps);
+
+  if (!gate.tokenRequired) {
+    logWarn('mv', 'no MV_API_TOKEN is set: the API is open to every local process');
+  }
+  return { app, deps };
+}
+
+/** Starts the daemon's HTTP server on the loopback interface (or the given host). */
+export async function startServer(options: StartServerOptions = {}): Promise<DaemonServerHandle> {
+  const { app, deps } = await createDaemonApp(options);
+  const host = deps.bindHost;
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    await deps.lifecycle.shutdown();
+    await app.close().catch(() => {});
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  deps.http.resolvedPortRef.current = port;
+  const url = `http://${urlHost(host)}:${port}`;
+
+  return {
+    url,
+    host,
+    port,
+    app,
+    server: app.server,
+    paths: deps.paths,
+    deps,
+    shutdown: () => deps.lifecycle.shutdown(),
+    routeInventory: () => app.printRoutes({ commonPrefix: false }),
+  };
+}

@@ -1,0 +1,134 @@
+import { z } from 'zod';
+
+/**
+ * The shared error codes of the HTTP API. Routes may also send literal codes of their own,
+ * so `ApiErrorCode` admits any text while keeping the list for completion and checks.
+ */
+export const API_ERROR_CODES = [
+  // generic
+  'BAD_REQUEST',
+  'VALIDATION_FAILED',
+  'INVALID_INPUT',
+  'UNAUTHORIZED',
+  'FORBIDDEN',
+  'NOT_FOUND',
+  'CONFLICT',
+  'IDEMPOTENCY_CONFLICT',
+  'PAYLOAD_TOO_LARGE',
+  'UNSUPPORTED_MEDIA_TYPE',
+  'RATE_LIMITED',
+  'INTERNAL_ERROR',
+  'UPSTREAM_UNAVAILABLE',
+  // authentication and tool tokens
+  'API_TOKEN_REQUIRED',
+  'TOOL_TOKEN_MISSING',
+  'TOOL_TOKEN_INVALID',
+  'TOOL_TOKEN_EXPIRED',
+  'TOOL_ENDPOINT_DENIED',
+  'TOOL_OPERATION_DENIED',
+  'KESRA_AUTH_REQUIRED',
+  // projects, files and conversations
+  'PROJECT_NOT_FOUND',
+  'PROJECT_DELETE_FORBIDDEN',
+  'FILE_NOT_FOUND',
+  'FILE_EXISTS',
+  'CONVERSATION_NOT_FOUND',
+  'VERSION_NOT_FOUND',
+  'ARTIFACT_NOT_FOUND',
+  'ARTIFACT_REGRESSION',
+  'ARTIFACT_TOO_LARGE',
+  'ARTIFACT_MANIFEST_REQUIRED',
+  'PREVIEW_SCOPE_NOT_FOUND',
+  'RUN_IN_PROGRESS',
+  // workspaces
+  'WORKSPACE_CONTEXT_REQUIRED',
+  'WORKSPACE_CONTEXT_INCOMPLETE',
+  'WORKSPACE_CONTEXT_CONFLICT',
+  'WORKSPACE_AUTHORITY_UNAVAILABLE',
+  'WORKSPACE_ACCESS_DENIED',
+  'WORKSPACE_LOCKED',
+  'WORKSPACE_PROJECT_PERMISSION_DENIED',
+  // plugins and design systems
+  'PLUGIN_NOT_FOUND',
+  'DESIGN_SYSTEM_NOT_FOUND',
+  // runs and agents
+  'AGENT_EXECUTION_FAILED',
+  'AGENT_RUNTIME_DEF_INVALID',
+  'ROLE_MARKER_HALLUCINATION',
+  'TOOL_LOOP_DETECTED',
+  // media
+  'MEDIA_EXECUTION_DISABLED',
+  'MEDIA_SURFACE_DENIED',
+  // connectors
+  'CONNECTOR_NOT_FOUND',
+  'CONNECTOR_AUTH_CONFIG_REQUIRED',
+  'CONNECTOR_NOT_CONNECTED',
+  'CONNECTOR_DISABLED',
+  'CONNECTOR_TOOL_NOT_FOUND',
+  'CONNECTOR_SAFETY_DENIED',
+  'CONNECTOR_INPUT_SCHEMA_MISMATCH',
+  'CONNECTOR_RATE_LIMITED',
+  'CONNECTOR_OUTPUT_TOO_LARGE',
+  'CONNECTOR_EXECUTION_FAILED',
+  // live artifacts
+  'LIVE_ARTIFACT_NOT_FOUND',
+  'LIVE_ARTIFACT_INVALID',
+  'LIVE_ARTIFACT_STORAGE_FAILED',
+  'LIVE_ARTIFACT_REFRESH_UNAVAILABLE',
+  'LIVE_ARTIFACT_REFRESH_TIMEOUT',
+  'REFRESH_LOCKED',
+  'REFRESH_TIMED_OUT',
+  'REFRESH_FAILED',
+  'OUTPUT_TOO_LARGE',
+  'TEMPLATE_BINDING_INVALID',
+  'REDACTION_REQUIRED',
+] as const;
+
+export type KnownApiErrorCode = (typeof API_ERROR_CODES)[number];
+/** A shared code, or a literal code of one route. */
+export type ApiErrorCode = KnownApiErrorCode | (string & {});
+
+export function isKnownApiErrorCode(value: unknown): value is KnownApiErrorCode {
+  return typeof value === 'string' && (API_ERROR_CODES as readonly string[]).includes(value);
+}
+
+export const ApiErrorSchema = z.object({
+  code: z.string(),
+  message: z.string(),
+  retryable: z.literal(true).optional(),
+  details: z.unknown().optional(),
+  requestId: z.string().optional(),
+});
+export const ApiErrorResponseSchema = z.object({ error: ApiErrorSchema });
+
+export interface ApiError {
+  code: ApiErrorCode;
+  message: string;
+  /** Present only when the caller may retry. */
+  retryable?: true;
+  details?: unknown;
+  requestId?: string;
+}
+
+export interface ApiErrorResponse {
+  error: ApiError;
+}
+
+export interface ApiErrorInit {
+  retryable?: boolean;
+  details?: unknown;
+  requestId?: string;
+}
+
+/** Builds the error record; `retryable` appears only when true, `details` only when given. */
+export function createApiError(code: ApiErrorCode, message: string, init: ApiErrorInit = {}): ApiError {
+  const error: ApiError = { code, message };
+  if (init.retryable === true) error.retryable = true;
+  if (init.details !== undefined) error.details = init.details;
+  if (typeof init.requestId === 'string' && init.requestId !== '') error.requestId = init.requestId;
+  return error;
+}
+
+export function createApiErrorResponse(code: ApiErrorCode, message: string, init: ApiErrorInit = {}): ApiErrorResponse {
+  return { error: createApiError(code, message, init) };
+}

@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  resolve: {
+    // In-process tests run the TypeScript sources of the workspace packages directly;
+    // black-box tests start the built daemon, which `npm test` builds first.
+    alias: {
+      '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
+      '@morvantel/platform': here('./packages/platform/src/index.ts'),
+    },
+  },
+  test: {
+    include: ['apps/*/src/**/*.test.ts', 'apps/*/test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
+    exclude: ['**/node_modules/**', '**/dist/**'],
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+});
