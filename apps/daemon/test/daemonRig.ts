@@ -1,0 +1,278 @@
+/**
+ * Test rig for black-box tests: starts the real built daemon (`hv`) on a free port with a
+ * temporary data directory, speaks raw HTTP to it (any header, Host and Origin included),
+ * reads server-sent events, and cleans up every process and folder it made.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DAEMON_CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address() as net.AddressInfo;
+      server.close(() => resolve(address.port));
+    });
+  });
+}
+
+export function makeTempDir(prefix = 'mv-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface RigResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: any;
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  /** A string or Buffer is sent as is; anything else as JSON. */
+  body?: unknown;
+  /** false: send no Authorization; a string: that bearer token. Default: the daemon's token. */
+  token?: string | false;
+  timeoutMs?: number;
+}
+
+export interface SseEvent {
+  id?: string;
+  event: string;
+  data: any;
+  raw: string;
+}
+
+export interface SseStream {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  events: SseEvent[];
+  /** Resolves with the first event (already received or yet to come) that matches. */
+  next(match?: (e: SseEvent) => boolean, timeoutMs?: number): Promise<SseEvent>;
+  close(): void;
+}
+
+export interface DaemonHandle {
+  url: string;
+  port: number;
+  dataDir: string;
+  token: string;
+  proc: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  request(method: string, urlPath: string, options?: RequestOptions): Promise<RigResponse>;
+  sse(urlPath: string, options?: RequestOptions): Promise<SseStream>;
+  /** Sends SIGTERM and waits for the exit; answers the exit code and signal. */
+  stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface StartOptions {
+  /** Default: a random token. Pass '' to run without one. */
+  token?: string;
+  env?: Record<string, string | undefined>;
+  dataDir?: string;
+  args?: string[];
+  startTimeoutMs?: number;
+}
+
+const live = new Set<DaemonHandle>();
+const tempDirs = new Set<string>();
+
+function buildBody(options: RequestOptions): { data?: Buffer; type?: string } {
+  if (options.body === undefined) return {};
+  if (Buffer.isBuffer(options.body)) return { data: options.body };
+  if (typeof options.body === 'string') return { data: Buffer.from(options.body) };
+  return { data: Buffer.from(JSON.stringify(options.body)), type: 'application/json' };
+}
+
+export function rawRequest(port: number, method: string, urlPath: string, headers: Record<string, string>, data?: Buffer, timeoutMs = 15000): Promise<RigResponse> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers, setHost: !('host' in lower(headers)) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: any;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+      });
+      res.on('error', reject);
+    });
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`request timed out: ${method} ${urlPath}`)));
+    req.on('error', reject);
+    if (data) req.write(data);
+    req.end();
+  });
+}
+
+function lower(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+}
+
+function parseFrames(buffer: string): { frames: SseEvent[]; rest: string } {
+  const frames: SseEvent[] = [];
+  let rest = buffer;
+  let idx: number;
+  while ((idx = rest.indexOf('\n\n')) >= 0) {
+    const raw = rest.slice(0, idx);
+    rest = rest.slice(idx + 2);
+    let event = 'message';
+    let id: string | undefined;
+    const data: string[] = [];
+    let any = false;
+    for (const line of raw.split('\n')) {
+      if (line.startsWith(':')) continue;
+      any = true;
+      if (line.startsWith('event: ')) event = line.slice(7);
+      else if (line.startsWith('id: ')) id = line.slice(4);
+      else if (line.startsWith('data: ')) data.push(line.slice(6));
+    }
+    if (!any) continue;
+    const text = data.join('\n');
+    let parsed: any = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+    frames.push({ id, event, data: parsed, raw });
+  }
+  return { frames, rest };
+}
+
+export function openSse(port: number, urlPath: string, headers: Record<string, string>): Promise<SseStream> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'GET', path: urlPath, headers: { accept: 'text/event-stream', ...headers } });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const events: SseEvent[] = [];
+      const waiters: Array<{ match: (e: SseEvent) => boolean; resolve: (e: SseEvent) => void }> = [];
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        const { frames, rest } = parseFrames(buffer);
+        buffer = rest;
+        for (const frame of frames) {
+          events.push(frame);
+          for (const w of [...waiters]) {
+            if (w.match(frame)) {
+              waiters.splice(waiters.indexOf(w), 1);
+              w.resolve(frame);
+            }
+          }
+        }
+      });
+      res.on('error', () => {});
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        events,
+        next(match = () => true, timeoutMs = 10000) {
+          const found = events.find(match);
+          if (found) return Promise.resolve(found);
+          return new Promise((res2, rej2) => {
+            const timer = setTimeout(() => rej2(new Error(`no matching event within ${timeoutMs} ms; got ${events.map((e) => e.event).join(', ')}`)), timeoutMs);
+            waiters.push({ match, resolve: (e) => { clearTimeout(timer); res2(e); } });
+          });
+        },
+        close() {
+          req.destroy();
+        },
+      });
+    });
+    req.end();
+  });
+}
+
+/** Starts the built daemon and waits for its listening line. */
+export async function startDaemon(options: StartOptions = {}): Promise<DaemonHandle> {
+  if (!fs.existsSync(DAEMON_CLI)) throw new Error(`the daemon is not built (${DAEMON_CLI}); run "npx tsc -b" first`);
+  const port = await freePort();
+  const dataDir = options.dataDir ?? makeTempDir('mv-data-');
+  if (!options.dataDir) tempDirs.add(dataDir);
+  const token = options.token ?? `test-token-${Math.random().toString(36).slice(2)}`;
+  const env: Record<string, string | undefined> = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, MV_PORT: undefined, MV_BIND_HOST: undefined, ...options.env };
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+  const proc = spawn(process.execPath, [DAEMON_CLI, '--port', String(port), '--no-open', ...(options.args ?? [])], {
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  proc.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  proc.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal })));
+
+  await new Promise<void>((resolve, reject) => {
+    const deadline = setTimeout(() => reject(new Error(`daemon did not start within ${options.startTimeoutMs ?? 15000} ms\nstdout: ${out}\nstderr: ${err}`)), options.startTimeoutMs ?? 15000);
+    const check = () => {
+      if (out.includes('[mv] listening on ')) {
+        clearTimeout(deadline);
+        resolve();
+      }
+    };
+    proc.stdout!.on('data', check);
+    exited.then(({ code, signal }) => {
+      clearTimeout(deadline);
+      reject(new Error(`daemon exited before listening (code ${code}, signal ${signal})\nstdout: ${out}\nstderr: ${err}`));
+    });
+    check();
+  });
+
+  const authHeaders = (opt: RequestOptions): Record<string, string> => {
+    const t = opt.token === undefined ? token : opt.token;
+    return t ? { authorization: `Bearer ${t}` } : {};
+  };
+
+  const handle: DaemonHandle = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    token,
+    proc,
+    exited,
+    stdout: () => out,
+    stderr: () => err,
+    request(method, urlPath, opt = {}) {
+      const { data, type } = buildBody(opt);
+      const headers: Record<string, string> = { ...(type ? { 'content-type': type } : {}), ...authHeaders(opt), ...opt.headers };
+      return rawRequest(port, method, urlPath, headers, data, opt.timeoutMs);
+    },
+    sse(urlPath, opt = {}) {
+      return openSse(port, urlPath, { ...authHeaders(opt), ...opt.headers });
+    },
+    async stop(signal = 'SIGTERM') {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 10000);
+      const result = await exited;
+      clearTimeout(timer);
+      live.delete(handle);
+      return result;
+    },
+  };
+  live.add(handle);
+  return handle;
+}
+
+/** Stops every daemon still running and removes the temporary folders; call from afterAll/afterEach. */
+export async function cleanupDaemons(): Promise<void> {
+  await Promise.all([...live].map((d) => d.stop()));
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+  tempDirs.clear();
+}
