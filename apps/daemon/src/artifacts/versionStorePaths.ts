@@ -1,0 +1,11 @@
+/**
+ * The folder inside every project that holds the per-file version history. It is a reserved
+ * path segment: file routes, listings, previews and archives never expose or accept it.
+ */
+export const PROJECT_FILE_VERSIONS_DIR_NAME = '.mv-versions';
+
+/** True when a project-relative path lies inside the version history folder. */
+export function isProjectFileVersionPath(relativePath: string): boolean {
+  const first = relativePath.replace(/\\/g, '/').replace(/^\/+/, '').split('/')[0] ?? '';
+  return first === PROJECT_FILE_VERSIONS_DIR_NAME;
+}
