@@ -7,5 +7,6 @@ export const PROJECT_FILE_VERSIONS_DIR_NAME = '.mv-versions';
 /** True when a project-relative path lies inside the version history folder. */
 export function isProjectFileVersionPath(relativePath: string): boolean {
   const first = relativePath.replace(/\\/g, '/').replace(/^\/+/, '').split('/')[0] ?? '';
-  return first === PROJECT_FILE_VERSIONS_DIR_NAME;
+  // Compared without case: on a case-insensitive volume ".MV-Versions" is the same folder.
+  return first.toLowerCase() === PROJECT_FILE_VERSIONS_DIR_NAME;
 }
