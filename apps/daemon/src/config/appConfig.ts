@@ -108,7 +108,8 @@ function normalizeProjectLocations(value: unknown): Normalized<ProjectLocation[]
     if (!isRecord(entry) || typeof entry.path !== 'string') continue;
     const expanded = expandHomePrefix(entry.path.trim());
     if (!path.isAbsolute(expanded)) continue;
-    const normalized = path.normalize(expanded);
+    // resolve() also drops a trailing separator, so "/a/" and "/a" are one location.
+    const normalized = path.resolve(expanded);
     const pathKey = process.platform === 'win32' ? normalized.toLowerCase() : normalized;
     const id = locationIdFor(entry.id, pathKey);
     if (seenPaths.has(pathKey) || seenIds.has(id)) continue;

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createDaemonApp } from '../server.js';
+import type { CoreDeps } from '../coreDeps.js';
+import { apiTokenAuthorizationMatches, bearerTokenFromRequest, constantTimeEquals } from './apiGate.js';
+
+const TOKEN = 'secret-token';
+const PORT = 7999;
+let app: FastifyInstance;
+let deps: CoreDeps;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-gate-'));
+  ({ app, deps } = await createDaemonApp({ dataDir, apiToken: TOKEN, port: PORT, env: {}, requestShutdown: () => {} }));
+  app.get('/api/probe', async () => ({ ok: true }));
+  app.post('/api/echo', async (req) => ({ body: req.body }));
+  app.get('/api/tools/thing', async (req) => ({ tool: req.toolToken }));
+  app.get('/api/projects/:id/preview/:scope/*', async (req) => ({ scoped: req.previewScope }));
+  app.get('/api/boom', async () => {
+    throw new Error('secret internal detail');
+  });
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const basic = (user: string, pass: string) => `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
+const host = `127.0.0.1:${PORT}`;
+
+describe('the /api token check', () => {
+  it.each([
+    ['no authorization', {}, 401, 'API_TOKEN_REQUIRED'],
+    ['wrong bearer', { authorization: 'Bearer nope' }, 401, 'API_TOKEN_REQUIRED'],
+    ['right bearer', { authorization: `Bearer ${TOKEN}` }, 200, undefined],
+    ['lower-case scheme', { authorization: `bearer ${TOKEN}` }, 200, undefined],
+    ['token as prefix only', { authorization: `Bearer ${TOKEN}x` }, 401, 'API_TOKEN_REQUIRED'],
+    ['basic with api user', { authorization: basic('morvantel', TOKEN) }, 200, undefined],
+    ['basic with other user', { authorization: basic('admin', TOKEN) }, 401, 'API_TOKEN_REQUIRED'],
+    ['basic with wrong password', { authorization: basic('morvantel', 'x') }, 401, 'API_TOKEN_REQUIRED'],
+  ])('%s', async (_name, headers, status, code) => {
+    const res = await app.inject({ method: 'GET', url: '/api/probe', headers: { host, ...headers } });
+    expect(res.statusCode).toBe(status);
+    if (code) {
+      expect(res.json()).toEqual({
+        error: { code, message: 'Authorization: Bearer <MV_API_TOKEN> or browser Basic authentication required' },
+      });
+      expect(res.headers['www-authenticate']).toMatch(/^Basic /);
+    }
+  });
+
+  it('lets the health probe through without a token', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/health', headers: { host } });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('leaves paths outside /api alone', async () => {
+    const res = await app.inject({ method: 'GET', url: '/apix', headers: { host } });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error.code).toBe('NOT_FOUND');
+  });
+
+  it('asks registered tool-token checks about bearers that are not the API token', async () => {
+    deps.gate.addToolTokenCheck((_req, token, below) => {
+      if (below !== '/tools/thing') return null;
+      return token === 'tool-ok' ? { ok: true } : { ok: false, status: 403, code: 'TOOL_ENDPOINT_DENIED', message: 'denied' };
+    });
+    const ok = await app.inject({ method: 'GET', url: '/api/tools/thing', headers: { host, authorization: 'Bearer tool-ok' } });
+    expect(ok.json()).toEqual({ tool: 'tool-ok' });
+    const denied = await app.inject({ method: 'GET', url: '/api/tools/thing', headers: { host, authorization: 'Bearer bad' } });
+    expect(denied.statusCode).toBe(403);
+    expect(denied.json().error.code).toBe('TOOL_ENDPOINT_DENIED');
+    // A tool token is no API token anywhere else.
+    const other = await app.inject({ method: 'GET', url: '/api/probe', headers: { host, authorization: 'Bearer tool-ok' } });
+    expect(other.statusCode).toBe(401);
+  });
+});
+
+describe('the origin guard', () => {
+  const auth = { authorization: `Bearer ${TOKEN}` };
+  it.each([
+    ['own loopback origin', `http://127.0.0.1:${PORT}`, host, 200],
+    ['localhost origin on the daemon port', `http://localhost:${PORT}`, host, 200],
+    ['foreign site', 'https://evil.example', host, 403],
+    ['loopback on another port', 'http://127.0.0.1:3000', host, 403],
+    ['rebinding name as origin and host', `http://evil.example:${PORT}`, `evil.example:${PORT}`, 403],
+    ['opaque origin on a write', 'null', host, 403],
+    ['not an origin', 'javascript:alert(1)', host, 403],
+  ])('%s', async (_name, origin, hostHeader, status) => {
+    const res = await app.inject({ method: 'GET', url: '/api/probe', headers: { host: hostHeader, origin, ...auth } });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json()).toEqual({ error: { code: 'FORBIDDEN', message: 'Cross-origin requests are not allowed' } });
+  });
+
+  it('refuses a foreign origin before looking at the token', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/probe', headers: { host, origin: 'https://evil.example' } });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('the preview scope exemption', () => {
+  it('passes a valid scope without a token and refuses anything else with a plain 404', async () => {
+    const scope = deps.projectPreviewScopes.mint('p 1', null);
+    const ok = await app.inject({ method: 'GET', url: `/api/projects/p%201/preview/${scope}/index.html`, headers: { host } });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toEqual({ scoped: { projectId: 'p 1', scope } });
+    for (const url of [`/api/projects/other/preview/${scope}/index.html`, '/api/projects/p%201/preview/nope/index.html']) {
+      const res = await app.inject({ method: 'GET', url, headers: { host, authorization: `Bearer ${TOKEN}` } });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: 'preview scope not found' });
+    }
+  });
+});
+
+describe('framework failures in the envelope', () => {
+  const auth = { host, authorization: `Bearer ${TOKEN}` };
+  it.each([
+    ['malformed JSON', { 'content-type': 'application/json' }, '{"a":', 400, 'BAD_REQUEST'],
+    ['unknown content type', { 'content-type': 'application/x-thing' }, 'x', 415, 'UNSUPPORTED_MEDIA_TYPE'],
+    ['body over the limit', { 'content-type': 'application/json' }, JSON.stringify({ a: 'x'.repeat(6 * 1024 * 1024) }), 413, 'PAYLOAD_TOO_LARGE'],
+    ['prototype poisoning', { 'content-type': 'application/json' }, '{"__proto__":{"x":1}}', 400, 'BAD_REQUEST'],
+  ])('%s', async (_name, headers, payload, status, code) => {
+    const res = await app.inject({ method: 'POST', url: '/api/echo', headers: { ...auth, ...headers }, payload });
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(body.error.code).toBe(code);
+    expect(Object.keys(body.error).sort()).toEqual(['code', 'message']);
+    expect(res.body).not.toMatch(/at .*\.js:\d+/);
+  });
+
+  it('answers an unknown route and a thrown handler without leaking internals', async () => {
+    const missing = await app.inject({ method: 'GET', url: '/api/none', headers: auth });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json().error.code).toBe('NOT_FOUND');
+    const boom = await app.inject({ method: 'GET', url: '/api/boom', headers: auth });
+    expect(boom.statusCode).toBe(500);
+    expect(boom.json()).toEqual({ error: { code: 'INTERNAL_ERROR', message: 'internal error' } });
+    const failures = deps.http.readRecentApiFailures();
+    expect(failures.at(-1)).toMatchObject({ status: 500, code: 'INTERNAL_ERROR', method: 'GET', path: '/api/boom', retryable: false });
+    expect(failures.some((f) => f.path === '/api/:unmatched')).toBe(true);
+  });
+});
+
+describe('token helpers', () => {
+  it('reads only bearer tokens', () => {
+    expect(bearerTokenFromRequest({ headers: { authorization: 'Bearer  abc ' } })).toBe('abc');
+    expect(bearerTokenFromRequest({ headers: { authorization: 'Basic abc' } })).toBeUndefined();
+    expect(bearerTokenFromRequest({ headers: {} })).toBeUndefined();
+  });
+  it('never matches an empty API token', () => {
+    expect(apiTokenAuthorizationMatches('Bearer ', '')).toBe(false);
+    expect(apiTokenAuthorizationMatches(undefined, 'x')).toBe(false);
+    expect(constantTimeEquals('abc', 'abc')).toBe(true);
+    expect(constantTimeEquals('abc', 'abd')).toBe(false);
+  });
+});

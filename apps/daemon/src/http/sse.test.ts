@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createSseResponse, formatSseFrame, type SseWriter } from './sse.js';
+
+let server: http.Server | undefined;
+afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+
+function serve(onWriter: (w: SseWriter) => void, keepAliveIntervalMs = 25_000): Promise<number> {
+  server = http.createServer((_req, res) => onWriter(createSseResponse(res, { keepAliveIntervalMs })));
+  return new Promise((resolve) => server!.listen(0, '127.0.0.1', () => resolve((server!.address() as AddressInfo).port)));
+}
+
+function read(port: number, until: (text: string) => boolean): Promise<{ headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => {
+        text += c;
+        if (until(text)) {
+          req.destroy();
+          resolve({ headers: res.headers, text });
+        }
+      });
+      res.on('end', () => resolve({ headers: res.headers, text }));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('createSseResponse', () => {
+  it('writes frames with the stream headers and ends cleanly', async () => {
+    const port = await serve((w) => {
+      expect(w.send('ready', { a: 1 }, 7)).toBe(true);
+      w.send('note', 'text');
+      w.end();
+      expect(w.send('late', {})).toBe(false);
+    });
+    const { headers, text } = await read(port, () => false);
+    expect(headers['content-type']).toBe('text/event-stream');
+    expect(headers['cache-control']).toBe('no-cache, no-transform');
+    expect(headers['x-accel-buffering']).toBe('no');
+    expect(text).toBe('id: 7\nevent: ready\ndata: {"a":1}\n\nevent: note\ndata: "text"\n\n');
+  });
+
+  it('sends keep-alive comments on its interval', async () => {
+    const port = await serve(() => {}, 20);
+    const { text } = await read(port, (t) => t.split(': keepalive\n\n').length > 2);
+    expect(text.startsWith(': keepalive\n\n')).toBe(true);
+  });
+
+  it('keeps data on one line whatever the payload holds', () => {
+    expect(formatSseFrame('x', { s: 'a\nb\r\n\n' })).toBe('event: x\ndata: {"s":"a\\nb\\r\\n\\n"}\n\n');
+  });
+});
