@@ -70,6 +70,8 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   const apiToken = isApiAuthDisabled(env) ? '' : (options.apiToken ?? apiTokenFromEnv(env));
   const allowedOrigins = allowedOriginsFromEnv(env);
   const sandbox = resolveSandboxRuntimeConfigFromEnv(env, root);
+  // Read once: the version never changes while the process runs, and health checks are hot.
+  const versionInfo = readCurrentAppVersionInfo(env);
 
   const ring = new ApiFailureRing();
   const sendApiError = createSendApiError(ring);
@@ -111,7 +113,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
     projectPreviewScopes,
     activeContext: new ActiveContext(),
     sandbox,
-    version: () => readCurrentAppVersionInfo(env),
+    version: () => versionInfo,
     hooks: {
       countInstalledPlugins: () => 0,
       projectName: () => null,
