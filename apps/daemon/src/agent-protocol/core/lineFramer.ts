@@ -1,0 +1,126 @@
+/**
+ * Cuts an agent's standard output into lines. Lines end at "\n" only: a U+2028 or U+2029 inside
+ * a JSON string is text, not a line break, and a lone "\r" is not a break either (a "\r" right
+ * before the "\n" is stripped). Byte chunks are decoded as UTF-8 with the decoder's state kept
+ * across chunks, so a character split between two reads arrives whole.
+ *
+ * A line is bounded: once the text since the last break passes `maxLineChars`, the rest of that
+ * line is discarded as it streams and, at its end, `onOversizedLine` is told its length and
+ * first characters instead of `onLine` getting it. A misbehaving agent that never writes a
+ * newline therefore costs at most the cap in memory.
+ */
+import { StringDecoder } from 'node:string_decoder';
+
+export const DEFAULT_MAX_LINE_CHARS = 32 * 1024 * 1024;
+const OVERSIZED_HEAD_CHARS = 200;
+
+export interface OversizedLine {
+  /** Characters of the line, its "\n" not counted. */
+  length: number;
+  /** Its first characters. */
+  head: string;
+}
+
+export interface LineFramerOptions {
+  maxLineChars?: number;
+  onOversizedLine?: (line: OversizedLine) => void;
+}
+
+export class LineFramer {
+  private readonly decoder = new StringDecoder('utf8');
+  private readonly maxLineChars: number;
+  private pending = '';
+  /** Set while the current line is over the cap and being discarded. */
+  private oversized: OversizedLine | null = null;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly options: LineFramerOptions = {},
+  ) {
+    this.maxLineChars = options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS;
+  }
+
+  push(chunk: string | Uint8Array): void {
+    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    if (text !== '') this.take(text);
+  }
+
+  /** Handles the text after the last "\n" as a final line. */
+  end(): void {
+    const rest = this.decoder.end();
+    if (rest !== '') this.take(rest);
+    if (this.oversized) {
+      this.finishOversized();
+    } else if (this.pending !== '') {
+      const line = this.pending;
+      this.pending = '';
+      this.onLine(stripCarriageReturn(line));
+    }
+  }
+
+  private take(text: string): void {
+    let start = 0;
+    for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
+      const piece = text.slice(start, nl);
+      start = nl + 1;
+      if (this.oversized) {
+        this.oversized.length += piece.length;
+        this.finishOversized();
+        continue;
+      }
+      if (this.pending.length + piece.length > this.maxLineChars) {
+        this.beginOversized(piece);
+        this.finishOversized();
+        continue;
+      }
+      const line = this.pending === '' ? piece : this.pending + piece;
+      this.pending = '';
+      this.onLine(stripCarriageReturn(line));
+    }
+    if (start >= text.length) return;
+    const rest = start === 0 ? text : text.slice(start);
+    if (this.oversized) this.oversized.length += rest.length;
+    else if (this.pending.length + rest.length > this.maxLineChars) this.beginOversized(rest);
+    else this.pending += rest;
+  }
+
+  private beginOversized(piece: string): void {
+    const whole = this.pending + piece.slice(0, OVERSIZED_HEAD_CHARS);
+    this.oversized = { length: this.pending.length + piece.length, head: whole.slice(0, OVERSIZED_HEAD_CHARS) };
+    this.pending = '';
+  }
+
+  private finishOversized(): void {
+    const line = this.oversized!;
+    this.oversized = null;
+    this.options.onOversizedLine?.(line);
+  }
+}
+
+function stripCarriageReturn(line: string): string {
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+/**
+ * The line handling that every stream handler shares: each complete line trimmed at both ends,
+ * blank ones skipped. An oversized line is handed on as `onOversized` so each handler can state
+ * what it makes of one.
+ */
+export function createTrimmedLineFeed(
+  onLine: (line: string) => void,
+  options: { maxLineChars?: number; onOversized?: (line: OversizedLine) => void } = {},
+): { feed(chunk: string | Uint8Array): void; flush(): void } {
+  const framer = new LineFramer(
+    (line) => {
+      const trimmed = line.trim();
+      if (trimmed !== '') onLine(trimmed);
+    },
+    { maxLineChars: options.maxLineChars, onOversizedLine: options.onOversized },
+  );
+  return { feed: (chunk) => framer.push(chunk), flush: () => framer.end() };
+}
+
+/** The "raw" text of an oversized line: what it was, without keeping it. */
+export function describeOversizedLine(line: OversizedLine, maxLineChars = DEFAULT_MAX_LINE_CHARS): string {
+  return `[line of ${line.length} characters dropped: over the ${maxLineChars}-character limit] ${line.head}`;
+}
