@@ -1,0 +1,69 @@
+import fsp from 'node:fs/promises';
+import { FileStoreError } from './fileStoreError.js';
+import { assertVisibleForImportedProject, resolveSafeReal, sanitizePath } from './projectPaths.js';
+import { ensureProject, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+
+/** A folder of a project as the folder operations and listings report it. */
+export interface ProjectFolderEntry {
+  name: string;
+  path: string;
+  type: 'dir';
+  size: 0;
+  mtime: number;
+}
+
+export function folderEntry(projectPath: string, mtime: number): ProjectFolderEntry {
+  return { name: projectPath, path: projectPath, type: 'dir', size: 0, mtime };
+}
+
+export async function createProjectFolder(
+  projectsRoot: string,
+  projectId: string,
+  name: unknown,
+  metadata: ProjectMetadataInput,
+): Promise<ProjectFolderEntry> {
+  assertVisibleForImportedProject(name, metadata);
+  const dir = await ensureProject(projectsRoot, projectId, metadata);
+  const safeName = sanitizePath(name);
+  const target = await resolveSafeReal(dir, safeName);
+  await fsp.mkdir(target, { recursive: true }).catch((error: unknown) => {
+    // An existing file in the way is reported below as "not a folder".
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  });
+  const stats = await fsp.stat(target);
+  if (!stats.isDirectory()) throw new FileStoreError('target path is not a folder', 'ENOTDIR');
+  return folderEntry(safeName, stats.mtimeMs);
+}
+
+/** A sub-folder of the project for uploads and applied assets; "" names the project folder itself. */
+export async function ensureProjectSubdir(
+  projectsRoot: string,
+  projectId: string,
+  subdir: unknown,
+  metadata: ProjectMetadataInput,
+): Promise<{ absDir: string; relDir: string }> {
+  const dir = await ensureProject(projectsRoot, projectId, metadata);
+  const trimmed = typeof subdir === 'string' ? subdir.trim() : '';
+  if (trimmed === '') return { absDir: dir, relDir: '' };
+  const relDir = sanitizePath(trimmed);
+  const absDir = await resolveSafeReal(dir, relDir);
+  await fsp.mkdir(absDir, { recursive: true });
+  return { absDir, relDir };
+}
+
+export async function deleteProjectFolder(
+  projectsRoot: string,
+  projectId: string,
+  name: unknown,
+  metadata: ProjectMetadataInput,
+): Promise<void> {
+  assertVisibleForImportedProject(name, metadata);
+  const dir = resolveProjectDir(projectsRoot, projectId, metadata);
+  const safeName = sanitizePath(name);
+  const target = await resolveSafeReal(dir, safeName);
+  const rootReal = await fsp.realpath(dir).catch(() => dir);
+  if (target === rootReal) throw new FileStoreError('cannot delete project root', 'EINVAL');
+  const stats = await fsp.stat(target);
+  if (!stats.isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');
+  await fsp.rm(target, { recursive: true });
+}

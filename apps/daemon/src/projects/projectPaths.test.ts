@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
+import {
+  assertVisibleForImportedProject,
+  resolveExistingPrefix,
+  resolveSafeReal,
+  sanitizeName,
+  sanitizePath,
+  validateProjectPath,
+} from './projectPaths.js';
+
+describe('project path rules', () => {
+  const refused: Array<[string, unknown, string]> = [
+    ['empty', '', 'invalid file name'],
+    ['blank', '   ', 'invalid file name'],
+    ['not a string', 42, 'invalid file name'],
+    ['parent', '..', 'invalid file name'],
+    ['leading dot segment', './a.html', 'invalid file name'],
+    ['parent inside', 'a/../../etc/passwd', 'invalid file name'],
+    ['backslash parents', '..\\..\\etc\\passwd', 'invalid file name'],
+    ['absolute', '/etc/passwd', 'invalid file name'],
+    ['UNC', '\\\\server\\share\\x', 'invalid file name'],
+    ['drive letter', 'C:\\Windows\\x', 'invalid file name'],
+    ['drive without separator', 'c:x.html', 'invalid file name'],
+    ['NUL', 'a\0b.html', 'invalid file name'],
+    ['version folder', '.mv-versions/index.html/v1.html', 'reserved project path'],
+    ['version folder deeper, other case', 'a/.MV-Versions/b.html', 'reserved project path'],
+  ];
+  it.each(refused)('refuses %s', (_label, raw, message) => {
+    expect(() => validateProjectPath(raw)).toThrow(message);
+    expect(() => sanitizePath(raw)).toThrow(message);
+  });
+
+  const accepted: Array<[string, string, string]> = [
+    ['backslash separator', 'a\\b.html', 'a/b.html'],
+    ['doubled slash', 'a//b.html', 'a/b.html'],
+    ['leading blank kept', ' lead.html', ' lead.html'],
+    ['percent-encoded separators are literal text', '..%2F..%2Fetc', '..%2F..%2Fetc'],
+    ['encoded dots are literal text', '%2e%2e/x', '%2e%2e/x'],
+    ['three dots is a name', '.../x', '.../x'],
+  ];
+  it.each(accepted)('accepts %s', (_label, raw, expected) => {
+    expect(validateProjectPath(raw)).toBe(expected);
+  });
+
+  it('sanitizePath replaces control characters and is stable', () => {
+    expect(sanitizePath('a/b\tc.html')).toBe('a/b_c.html');
+    expect(sanitizePath(sanitizePath('a/b\tc.html'))).toBe('a/b_c.html');
+  });
+
+  const names: Array<[unknown, string]> = [
+    ['photo.png', 'photo.png'],
+    ['C:\\Users\\me\\photo.png', 'photo.png'],
+    ['../../etc/passwd', 'passwd'],
+    ['.env', 'env'],
+    ['...', 'file'],
+    ['', 'file'],
+    [undefined, 'file'],
+    ['a<b>c:d"e|f?g*h.txt', 'a_b_c_d_e_f_g_h.txt'],
+    ['trailing dots...', 'trailing dots'],
+    ['.mv-versions', 'mv-versions'],
+    [`${'é'.repeat(300)}.html`, `${'é'.repeat(97)}.html`],
+  ];
+  it.each(names)('sanitizeName(%j) gives one safe segment', (raw, expected) => {
+    const once = sanitizeName(raw);
+    expect(once).toBe(expected);
+    expect(once).not.toContain('/');
+    expect(sanitizeName(once)).toBe(once);
+  });
+});
+
+describe('resolveSafeReal', () => {
+  let box: ProjectsSandbox;
+  let project: string;
+  beforeEach(() => {
+    box = makeProjectsSandbox();
+    project = path.join(box.root, 'p1');
+    box.write(project, 'pages/index.html', '<p>hi</p>');
+    box.write(box.outside, 'secret.txt', 'secret');
+    fs.symlinkSync(box.outside, path.join(project, 'out'));
+    fs.symlinkSync(path.join(box.outside, 'secret.txt'), path.join(project, 'secret-link.txt'));
+    fs.symlinkSync(path.join(project, 'pages', 'index.html'), path.join(project, 'alias.html'));
+    fs.symlinkSync(path.join(box.outside, 'missing', 'deeper'), path.join(project, 'dangling'));
+  });
+  afterEach(() => box.cleanup());
+
+  it.each([
+    ['a link to an outside folder', 'out/secret.txt'],
+    ['a new file below an outside link', 'out/new/file.txt'],
+    ['a link to an outside file', 'secret-link.txt'],
+    ['a dangling link pointing outside', 'dangling'],
+    ['a new file below a dangling outside link', 'dangling/x/y.txt'],
+  ])('refuses %s with EPATHESCAPE', async (_label, name) => {
+    await expect(resolveSafeReal(project, name)).rejects.toMatchObject({
+      code: 'EPATHESCAPE',
+      message: 'path escapes project dir via symlink',
+    });
+  });
+
+  it('resolves a link inside the project to its target', async () => {
+    expect(await resolveSafeReal(project, 'alias.html')).toBe(path.join(project, 'pages', 'index.html'));
+  });
+
+  it('resolves a name whose folders do not exist yet through its existing prefix', async () => {
+    expect(await resolveSafeReal(project, 'a/b/c/new.html')).toBe(path.join(project, 'a', 'b', 'c', 'new.html'));
+    expect(await resolveExistingPrefix(path.join(project, 'pages', 'x', 'y'))).toBe(path.join(project, 'pages', 'x', 'y'));
+  });
+
+  it('judges containment against the real path of a linked project folder', async () => {
+    const linkedProject = path.join(box.root, 'linked');
+    fs.symlinkSync(project, linkedProject);
+    expect(await resolveSafeReal(linkedProject, 'pages/index.html')).toBe(path.join(project, 'pages', 'index.html'));
+  });
+
+  it('applies the name rules first', async () => {
+    await expect(resolveSafeReal(project, '../p2/x')).rejects.toThrow('invalid file name');
+  });
+});
+
+describe('assertVisibleForImportedProject', () => {
+  const imported = { baseDir: '/srv/site' };
+  it.each(['.env', 'sub/.git/config', 'a\\.hidden\\b.txt'])('refuses %s in an imported folder', (name) => {
+    expect(() => assertVisibleForImportedProject(name, imported)).toThrow(
+      'hidden path segments are not accessible in imported folders',
+    );
+    expect(() => assertVisibleForImportedProject(name, {})).not.toThrow();
+  });
+});

@@ -1,0 +1,166 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
+import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { usesExternalProjectRoot, type ProjectMetadataInput } from './projectRoots.js';
+
+/** Segments that never name a file: they would walk the path instead. */
+export const FORBIDDEN_SEGMENT: ReadonlySet<string> = new Set(['.', '..']);
+
+/**
+ * Segments the file store keeps for its own bookkeeping. Compared without case, because on a
+ * case-insensitive volume ".MV-Versions" is the same folder.
+ */
+export const RESERVED_PROJECT_FILE_SEGMENTS: ReadonlySet<string> = new Set([PROJECT_FILE_VERSIONS_DIR_NAME]);
+
+const INVALID_FILE_NAME = 'invalid file name';
+const RESERVED_PROJECT_PATH = 'reserved project path';
+// Control characters have no business in a stored file name.
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+// Characters that Windows refuses in a file name; uploads come from every platform.
+const UPLOAD_UNSAFE_CHARS = /[<>:"|?*\u0000-\u001f\u007f]/g;
+const MAX_UPLOAD_NAME_BYTES = 200;
+
+function isReservedSegment(segment: string): boolean {
+  return RESERVED_PROJECT_FILE_SEGMENTS.has(segment.toLowerCase());
+}
+
+function checkedSegments(raw: unknown): string[] {
+  if (typeof raw !== 'string' || raw.trim() === '') throw new Error(INVALID_FILE_NAME);
+  const slashed = raw.replace(/\\/g, '/');
+  if (slashed.includes('\0') || /^[A-Za-z]:/.test(slashed) || slashed.startsWith('/')) throw new Error(INVALID_FILE_NAME);
+  const segments = slashed.split('/').filter((s) => s !== '');
+  if (segments.length === 0 || segments.some((s) => FORBIDDEN_SEGMENT.has(s))) throw new Error(INVALID_FILE_NAME);
+  if (segments.some(isReservedSegment)) throw new Error(RESERVED_PROJECT_PATH);
+  return segments;
+}
+
+/** Turns a requested name into a project path ("/" separators, no empty segment), or throws. */
+export function validateProjectPath(raw: unknown): string {
+  return checkedSegments(raw).join('/');
+}
+
+/** The project path for a name the store is about to create: the same rules, control characters replaced. */
+export function sanitizePath(name: unknown): string {
+  const cleaned = checkedSegments(name).map((s) => s.replace(CONTROL_CHARS, '_'));
+  return validateProjectPath(cleaned.join('/'));
+}
+
+function truncateUtf8(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let out = '';
+  for (const ch of text) {
+    if (Buffer.byteLength(out + ch) > maxBytes) break;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * One file-name segment for names that come from uploads and generated media: no folders,
+ * no characters a platform refuses, not hidden, never empty, short enough to carry a prefix.
+ */
+export function sanitizeName(name: unknown): string {
+  const raw = typeof name === 'string' ? name : '';
+  const last = raw.split(/[\\/]/).pop() ?? '';
+  let cleaned = last.replace(UPLOAD_UNSAFE_CHARS, '_').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  if (Buffer.byteLength(cleaned) > MAX_UPLOAD_NAME_BYTES) {
+    const dot = cleaned.lastIndexOf('.');
+    const ext = dot > 0 && cleaned.length - dot <= 16 ? cleaned.slice(dot) : '';
+    const base = truncateUtf8(cleaned.slice(0, cleaned.length - ext.length), MAX_UPLOAD_NAME_BYTES - Buffer.byteLength(ext));
+    cleaned = `${base}${ext}`.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  }
+  return cleaned === '' ? 'file' : cleaned;
+}
+
+/** A path relative to the project folder, in the platform's form, as a project path. */
+export function toProjectPath(relative: string): string {
+  return relative.split(path.sep).join('/');
+}
+
+/** `dir` joined with the validated name; lexical only, links are not looked at. */
+export function resolveSafe(dir: string, name: unknown): string {
+  return path.join(dir, validateProjectPath(name));
+}
+
+async function realpathOrSelf(p: string): Promise<string> {
+  try {
+    return await fsp.realpath(p);
+  } catch {
+    return p;
+  }
+}
+
+async function isLink(p: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(p)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+// A chain of dangling links longer than this is treated like a link loop.
+const MAX_DANGLING_LINK_HOPS = 40;
+
+/**
+ * The path with its longest existing prefix replaced by that prefix's real path. A prefix that
+ * is a dangling link is followed to where it points: a file created through it would land
+ * there, so that is where containment must be judged.
+ */
+export async function resolveExistingPrefix(p: string, hops = 0): Promise<string> {
+  const parts = p.split(path.sep);
+  for (let i = parts.length; i >= 1; i--) {
+    let prefix = parts.slice(0, i).join(path.sep);
+    if (prefix === '') prefix = path.sep;
+    else if (i === 1 && /^[A-Za-z]:$/.test(prefix)) prefix += path.sep;
+    const rest = parts.slice(i);
+    let real: string;
+    try {
+      real = await fsp.realpath(prefix);
+    } catch (error) {
+      if (!hasErrorCode(error, 'ENOENT')) throw error;
+      if (await isLink(prefix)) {
+        if (hops >= MAX_DANGLING_LINK_HOPS) throw new FileStoreError('too many levels of symbolic links', 'ELOOP');
+        const pointsTo = path.resolve(path.dirname(prefix), await fsp.readlink(prefix));
+        return resolveExistingPrefix(rest.length > 0 ? path.join(pointsTo, ...rest) : pointsTo, hops + 1);
+      }
+      continue;
+    }
+    return rest.length > 0 ? path.join(real, ...rest) : real;
+  }
+  return p;
+}
+
+export function isInsideRoot(candidate: string, root: string): boolean {
+  if (candidate === root) return true;
+  const withSep = root.endsWith(path.sep) ? root : root + path.sep;
+  return candidate.startsWith(withSep);
+}
+
+/**
+ * The real absolute path of `name` inside `dir`, links resolved. A name whose real path lies
+ * outside the real project folder is refused, so a link can never carry a read or write out.
+ */
+export async function resolveSafeReal(dir: string, name: unknown): Promise<string> {
+  const candidate = resolveSafe(dir, name);
+  const rootReal = await realpathOrSelf(dir);
+  let real: string;
+  try {
+    real = await fsp.realpath(candidate);
+  } catch (error) {
+    if (!hasErrorCode(error, 'ENOENT')) throw error;
+    real = await resolveExistingPrefix(candidate);
+  }
+  if (!isInsideRoot(real, rootReal)) throw new FileStoreError('path escapes project dir via symlink', 'EPATHESCAPE');
+  return real;
+}
+
+/** Imported folders keep their dot-files (credentials, tool state) out of reach of the file routes. */
+export function assertVisibleForImportedProject(name: unknown, metadata: ProjectMetadataInput): void {
+  if (!usesExternalProjectRoot(metadata)) return;
+  const text = typeof name === 'string' ? name : '';
+  const segments = text.replace(/\\/g, '/').split('/').filter((s) => s !== '');
+  if (segments.some((s) => s.startsWith('.'))) {
+    throw new Error('hidden path segments are not accessible in imported folders');
+  }
+}

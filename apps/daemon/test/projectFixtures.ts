@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** A throw-away data area: a projects root and a folder outside it that links may point at. */
+export interface ProjectsSandbox {
+  /** The projects root handed to the file store. */
+  root: string;
+  /** A folder beside the projects root, standing for the rest of the user's disk. */
+  outside: string;
+  /** Writes a file (parents created) below `base` and returns its absolute path. */
+  write(base: string, rel: string, content?: string | Uint8Array): string;
+  cleanup(): void;
+}
+
+export function makeProjectsSandbox(prefix = 'mv-projects-'): ProjectsSandbox {
+  // Real path, so that tests can compare with what the store resolves (macOS links /var).
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const root = path.join(base, 'projects');
+  const outside = path.join(base, 'outside');
+  fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(outside, { recursive: true });
+  return {
+    root,
+    outside,
+    write(dir, rel, content = 'x') {
+      const target = path.join(dir, rel);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, content);
+      return target;
+    },
+    cleanup() {
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
