@@ -1,0 +1,104 @@
+/**
+ * What the project routes need of team projects and the team sync engine: the collaboration
+ * operations of the route bundle and the set of revoked team mirrors. Without a team transport
+ * the operations do nothing; they record each call so that the order of a route's side effects
+ * can be checked. The team subsystems replace this module behind the same names.
+ */
+export interface ResourceHubPrincipal {
+  memberId: string;
+  teamId: string;
+  role: string;
+  lifecycleState: string;
+  workspaceType: string;
+}
+
+export interface CollabSync {
+  requestTeamShare(projectId: string, principal: ResourceHubPrincipal): Promise<void>;
+  requestTeamUnshare(projectId: string, principal: ResourceHubPrincipal): Promise<void>;
+  materializeTeamProject(projectId: string, principal: ResourceHubPrincipal): Promise<void>;
+  refreshTeamProjectMetadata(projectId: string): void;
+  invalidateTeamProjectCatalog(): void;
+}
+
+export interface RecordedCollabCall {
+  op: keyof CollabSync;
+  projectId?: string;
+  principal?: ResourceHubPrincipal;
+}
+
+export interface RecordingCollabSync extends CollabSync {
+  readonly calls: RecordedCollabCall[];
+}
+
+/** Collaboration operations of a daemon without team transport. */
+export function createRecordingCollabSync(): RecordingCollabSync {
+  const calls: RecordedCollabCall[] = [];
+  return {
+    calls,
+    async requestTeamShare(projectId, principal) {
+      calls.push({ op: 'requestTeamShare', projectId, principal });
+    },
+    async requestTeamUnshare(projectId, principal) {
+      calls.push({ op: 'requestTeamUnshare', projectId, principal });
+    },
+    async materializeTeamProject(projectId, principal) {
+      calls.push({ op: 'materializeTeamProject', projectId, principal });
+      // Nothing can be pulled without a team transport.
+      throw new Error('team project materialization unavailable');
+    },
+    refreshTeamProjectMetadata(projectId) {
+      calls.push({ op: 'refreshTeamProjectMetadata', projectId });
+    },
+    invalidateTeamProjectCatalog() {
+      calls.push({ op: 'invalidateTeamProjectCatalog' });
+    },
+  };
+}
+
+export interface PrincipalContext {
+  workspaceId: string;
+  workspaceMemberId: string;
+  role: string;
+  lifecycleState: string;
+  workspaceType: string;
+}
+
+/** The resource hub principal of a workspace context. */
+export function resourceHubPrincipalFor(context: PrincipalContext): ResourceHubPrincipal {
+  return {
+    memberId: context.workspaceMemberId,
+    teamId: context.workspaceId,
+    role: context.role,
+    lifecycleState: context.lifecycleState,
+    workspaceType: context.workspaceType,
+  };
+}
+
+/**
+ * Shares or withdraws each project in order for the context's principal; the first failure
+ * stops the loop. Afterwards the team catalogue is dropped, ignoring a failure to drop it.
+ */
+export async function requestTeamVisibility(
+  collab: CollabSync,
+  projectIds: readonly string[],
+  context: PrincipalContext,
+  visibility: 'team' | 'personal',
+): Promise<void> {
+  const principal = resourceHubPrincipalFor(context);
+  for (const projectId of projectIds) {
+    if (visibility === 'team') await collab.requestTeamShare(projectId, principal);
+    else await collab.requestTeamUnshare(projectId, principal);
+  }
+  try {
+    collab.invalidateTeamProjectCatalog();
+  } catch {
+    // A stale catalogue only delays what the list shows.
+  }
+}
+
+/** A project whose team mirror was revoked carries the revocation time in its metadata. */
+export function isRevokedTeamMirror(metadata: unknown): boolean {
+  if (!metadata || typeof metadata !== 'object') return false;
+  const at = (metadata as { teamMirrorRevokedAt?: unknown }).teamMirrorRevokedAt;
+  return typeof at === 'number' && Number.isFinite(at);
+}

@@ -1,0 +1,47 @@
+/**
+ * What the project routes need of the run service: find, list, classify and cancel runs.
+ * Until the run service exists the daemon holds no runs, so the lookups answer empty; the
+ * run service takes this shape's place as `design.runs`.
+ */
+export type RunLookupStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'canceled' | (string & {});
+
+export interface RunLookupRecord {
+  id: string;
+  projectId: string | null;
+  conversationId: string | null;
+  status: RunLookupStatus;
+  updatedAt?: number;
+  error?: string | null;
+  errorCode?: string | null;
+}
+
+export interface RunListFilter {
+  projectId?: string;
+  conversationId?: string;
+  status?: 'active';
+}
+
+export type RunCancelOrigin = 'project_cleanup' | (string & {});
+
+export interface RunLookups {
+  get(runId: string): RunLookupRecord | undefined;
+  list(filter?: RunListFilter): RunLookupRecord[];
+  isTerminal(status: string): boolean;
+  cancel(run: RunLookupRecord, origin: RunCancelOrigin): Promise<unknown>;
+}
+
+const TERMINAL = new Set(['succeeded', 'failed', 'canceled']);
+
+export function isTerminalRunLookupStatus(status: string): boolean {
+  return TERMINAL.has(status);
+}
+
+/** The run lookups of a daemon that holds no runs. */
+export function createEmptyRunLookups(): RunLookups {
+  return {
+    get: () => undefined,
+    list: () => [],
+    isTerminal: isTerminalRunLookupStatus,
+    cancel: async () => undefined,
+  };
+}
