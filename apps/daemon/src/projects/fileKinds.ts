@@ -1,0 +1,87 @@
+import mime from 'mime-types';
+
+export type ProjectFileKind =
+  | 'html'
+  | 'sketch'
+  | 'image'
+  | 'video'
+  | 'audio'
+  | 'text'
+  | 'code'
+  | 'pdf'
+  | 'document'
+  | 'presentation'
+  | 'spreadsheet'
+  | 'binary';
+
+const KIND_BY_EXTENSION: Record<string, ProjectFileKind> = {
+  html: 'html',
+  htm: 'html',
+  svg: 'sketch',
+  mp4: 'video',
+  mov: 'video',
+  webm: 'video',
+  mp3: 'audio',
+  wav: 'audio',
+  m4a: 'audio',
+  md: 'text',
+  txt: 'text',
+  js: 'code',
+  mjs: 'code',
+  cjs: 'code',
+  ts: 'code',
+  tsx: 'code',
+  json: 'code',
+  css: 'code',
+  py: 'code',
+  pdf: 'pdf',
+  docx: 'document',
+  pptx: 'presentation',
+  xlsx: 'spreadsheet',
+};
+const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'avif']);
+
+function extensionOf(name: string): string {
+  const last = name.split('/').pop() ?? '';
+  const dot = last.lastIndexOf('.');
+  return dot === -1 ? '' : last.slice(dot + 1).toLowerCase();
+}
+
+/** The kind a project file is shown as; `name` is a project path or a bare file name. */
+export function kindFor(name: string): ProjectFileKind {
+  if (name.endsWith('.sketch.json')) return 'sketch';
+  const ext = extensionOf(name);
+  if (IMAGE_EXTENSIONS.has(ext)) return name.startsWith('sketch-') ? 'sketch' : 'image';
+  return KIND_BY_EXTENSION[ext] ?? 'binary';
+}
+
+/**
+ * The MIME table maps some source extensions to what they mean elsewhere: ".ts" and ".mts"
+ * to MPEG transport streams, ".cjs" to a non-text type; and knows nothing of ".tsx" or ".py".
+ * In a project they are source code.
+ */
+const MIME_OVERRIDES: Record<string, string> = {
+  ts: 'text/typescript',
+  mts: 'text/typescript',
+  cts: 'text/typescript',
+  tsx: 'text/tsx',
+  cjs: 'text/javascript',
+  py: 'text/x-python',
+};
+
+export function mimeFor(name: string): string {
+  const ext = extensionOf(name);
+  const override = MIME_OVERRIDES[ext];
+  if (override) return override;
+  const looked = ext === '' ? false : mime.lookup(ext);
+  return looked || 'application/octet-stream';
+}
+
+const TEXTUAL_APPLICATION = /^application\/(?:json|javascript|typescript|xml|x-yaml|x-toml|x-httpd-php|x-sh)(?:$|\W)/i;
+const TEXTUAL_SUFFIX = /\+(?:json|xml)(?:$|\W)/i;
+
+/** Whether a body of this type is text that can be searched and shown as such. */
+export function isTextualMime(type: string | null | undefined): boolean {
+  if (!type) return false;
+  return /^text\//i.test(type) || TEXTUAL_APPLICATION.test(type) || TEXTUAL_SUFFIX.test(type);
+}
