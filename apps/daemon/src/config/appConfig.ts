@@ -86,9 +86,12 @@ function trimmedText(value: unknown): string | undefined {
   return t === '' ? undefined : t;
 }
 
+/** A leading "~", "$HOME" or "${HOME}" (alone or before "/" or "\\") becomes the home directory. */
 export function expandHomePrefix(p: string, home: string = os.homedir()): string {
-  if (p === '~') return home;
-  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(home, p.slice(2));
+  for (const ref of ['~', '$HOME', '${HOME}']) {
+    if (p === ref) return home;
+    if (p.startsWith(`${ref}/`) || p.startsWith(`${ref}\\`)) return path.join(home, p.slice(ref.length + 1));
+  }
   return p;
 }
 
