@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { multipartBody, type MultipartPart } from '../../test/multipartBody.js';
+import { MultipartError } from './multipartErrors.js';
+import { parseMultipartForm, type FilePlacer, type MultipartFormSpec } from './multipartForm.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-multipart-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function requestOf(parts: MultipartPart[] | { body: Buffer; headers: Record<string, string> }): IncomingMessage {
+  const { body, headers } = Array.isArray(parts) ? multipartBody(parts) : parts;
+  const stream = new PassThrough() as unknown as IncomingMessage & PassThrough;
+  (stream as { headers: Record<string, string> }).headers = headers;
+  // Deliver the body in small chunks, as a socket would.
+  let at = 0;
+  const pump = () => {
+    if (at >= body.length) return (stream as PassThrough).end();
+    (stream as PassThrough).write(body.subarray(at, at + 7000));
+    at += 7000;
+    setImmediate(pump);
+  };
+  setImmediate(pump);
+  return stream;
+}
+
+const placeInDir: FilePlacer = async (part) => {
+  const target = path.join(dir, `${part.field}-${Math.random().toString(36).slice(2)}`);
+  return { path: target, handle: await fsp.open(target, 'wx') };
+};
+
+const spec = (overrides: Partial<MultipartFormSpec['limits']> = {}, fileFields: Record<string, number> = { files: 2 }): MultipartFormSpec => ({
+  fileFields,
+  limits: { fileSize: 1000, fields: 3, parts: 6, fieldNameBytes: 20, fieldValueBytes: 50, ...overrides },
+});
+
+describe('parseMultipartForm', () => {
+  it('stores files in form order and hands each placer the fields that came before it', async () => {
+    const seen: Array<Record<string, string>> = [];
+    const result = await parseMultipartForm(
+      requestOf([
+        { field: 'dir', value: 'first' },
+        { field: 'files', filename: 'a.txt', content: 'A'.repeat(999) },
+        { field: 'dir', value: 'second' },
+        { field: 'files', filename: 'b.txt', content: '' },
+      ]),
+      spec(),
+      async (part, fields) => {
+        seen.push(fields);
+        return placeInDir(part, fields);
+      },
+    );
+    expect(seen).toEqual([{ dir: 'first' }, { dir: 'second' }]);
+    expect(result.files.map((f) => [f.filename, f.size])).toEqual([
+      ['a.txt', 999],
+      ['b.txt', 0],
+    ]);
+    expect(fs.readFileSync(result.files[0]!.path, 'utf8')).toBe('A'.repeat(999));
+    expect(result.fields).toEqual({ dir: 'second' });
+  });
+
+  const limitCases: Array<{ name: string; parts: MultipartPart[]; spec?: MultipartFormSpec; code: string }> = [
+    { name: 'a file over the size limit', parts: [{ field: 'files', filename: 'big.bin', content: Buffer.alloc(1001) }], code: 'LIMIT_FILE_SIZE' },
+    {
+      name: 'more files than the form allows',
+      parts: [
+        { field: 'files', filename: 'a', content: 'a' },
+        { field: 'files', filename: 'b', content: 'b' },
+      ],
+      spec: spec({ files: 1 }),
+      code: 'LIMIT_FILE_COUNT',
+    },
+    {
+      name: 'more files in a field than it takes',
+      parts: [
+        { field: 'files', filename: 'a', content: 'a' },
+        { field: 'files', filename: 'b', content: 'b' },
+        { field: 'files', filename: 'c', content: 'c' },
+      ],
+      code: 'LIMIT_UNEXPECTED_FILE',
+    },
+    { name: 'a file in another field', parts: [{ field: 'other', filename: 'a', content: 'a' }], code: 'LIMIT_UNEXPECTED_FILE' },
+    {
+      name: 'too many parts',
+      parts: Array.from({ length: 7 }, (_, i) => ({ field: `f${i % 3}`, value: 'x' })),
+      spec: spec({ fields: 10 }),
+      code: 'LIMIT_PART_COUNT',
+    },
+    { name: 'a long field name', parts: [{ field: 'n'.repeat(21), value: 'x' }], code: 'LIMIT_FIELD_KEY' },
+    { name: 'a long field value', parts: [{ field: 'dir', value: 'v'.repeat(51) }], code: 'LIMIT_FIELD_VALUE' },
+    {
+      name: 'too many fields',
+      parts: Array.from({ length: 4 }, (_, i) => ({ field: `f${i}`, value: 'x' })),
+      code: 'LIMIT_FIELD_COUNT',
+    },
+    { name: 'a part without a name', parts: [{ rawDisposition: 'form-data', content: 'x' }], code: 'MISSING_FIELD_NAME' },
+  ];
+
+  it.each(limitCases)('refuses $name with $code and leaves no file behind', async ({ parts, spec: given, code }) => {
+    const failure = await parseMultipartForm(requestOf(parts), given ?? spec(), placeInDir).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MultipartError);
+    expect((failure as MultipartError).code).toBe(code);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('removes the files stored before a later part is refused', async () => {
+    const failure = await parseMultipartForm(
+      requestOf([
+        { field: 'files', filename: 'ok.txt', content: 'fine' },
+        { field: 'files', filename: 'big.bin', content: Buffer.alloc(5000) },
+      ]),
+      spec(),
+      placeInDir,
+    ).catch((error: unknown) => error);
+    expect((failure as MultipartError).code).toBe('LIMIT_FILE_SIZE');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('reports a form without a boundary as malformed', async () => {
+    const failure = await parseMultipartForm(
+      requestOf({ body: Buffer.from('x'), headers: { 'content-type': 'multipart/form-data' } }),
+      spec(),
+      placeInDir,
+    ).catch((error: unknown) => error);
+    expect((failure as MultipartError).code).toBe('MALFORMED_MULTIPART');
+  });
+
+  it('passes a placement failure through unchanged', async () => {
+    const boom = new Error('folder unavailable');
+    const failure = await parseMultipartForm(requestOf([{ field: 'files', filename: 'a', content: 'a' }]), spec(), async () => {
+      throw boom;
+    }).catch((error: unknown) => error);
+    expect(failure).toBe(boom);
+  });
+});

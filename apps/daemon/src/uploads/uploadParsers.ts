@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import {
+  isMultipartRequest,
+  parseMultipartForm,
+  type FilePlacement,
+  type MultipartFormResult,
+  type StoredFilePart,
+} from './multipartForm.js';
+import { uniqueUploadFileName } from './uniqueUploadFileName.js';
+
+/** Bytes per file of the upload folder's parser (project file writes, chat images). */
+export const UPLOAD_MAX_FILE_BYTES = 20 * 1024 * 1024;
+/** Bytes per file of a project upload. */
+export const PROJECT_UPLOAD_MAX_FILE_BYTES = 200 * 1024 * 1024;
+/** Files per project upload, all in the field `files`. */
+export const PROJECT_UPLOAD_MAX_FILES = 12;
+export const PROJECT_UPLOAD_FIELD = 'files';
+
+export interface UploadParserDeps {
+  paths: { UPLOAD_DIR: string; PROJECTS_DIR: string };
+  /** Repairs a UTF-8 file name that the parser read as Latin-1. */
+  decodeMultipartFilename: (name: string) => string;
+  /** One safe file-name segment. */
+  sanitizeName: (name: string) => string;
+  /** Creates the project's folder (and `subdir` inside it) and answers both paths. */
+  ensureProjectSubdir: (
+    projectsRoot: string,
+    projectId: string,
+    subdir: unknown,
+    metadata: unknown,
+  ) => { absDir: string; relDir: string } | Promise<{ absDir: string; relDir: string }>;
+  /** The project's metadata, or null for an id without a row. */
+  projectMetadata: (projectId: string) => unknown;
+}
+
+/** A file stored by `upload` in the upload folder. */
+export interface UploadedFile extends StoredFilePart {
+  /** The client's file name, decoded. */
+  originalName: string;
+}
+
+/** A file stored by `handleProjectUpload` in the project's folder. */
+export interface ProjectUploadedFile extends UploadedFile {
+  /** The stored file name. */
+  storedName: string;
+  /** Project-relative subfolder ("" for the top). */
+  relDir: string;
+  /** Project-relative path of the stored file. */
+  relPath: string;
+}
+
+export type UploadParser = (req: FastifyRequest) => Promise<{ fields: Record<string, string>; files: UploadedFile[] } | null>;
+export type ProjectUploadParser = (
+  req: FastifyRequest,
+  projectId: string,
+) => Promise<{ fields: Record<string, string>; files: ProjectUploadedFile[] }>;
+
+export interface UploadParsers {
+  upload: { single(field: string): UploadParser; array(field: string, maxCount: number): UploadParser };
+  handleProjectUpload: ProjectUploadParser;
+}
+
+function randomBase36(length: number): string {
+  let out = '';
+  while (out.length < length) out += (randomBytes(1)[0]! % 36).toString(36);
+  return out;
+}
+
+async function createExclusive(target: string): Promise<FilePlacement['handle'] | null> {
+  try {
+    // "wx" never replaces anything and never writes through a link left at the name.
+    return await fsp.open(target, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return null;
+    throw error;
+  }
+}
+
+function withOriginalNames<T extends StoredFilePart>(result: MultipartFormResult): Array<T & { originalName: string }> {
+  return result.files.map((file) => ({ ...file, ...(file.meta as object), originalName: String(file.meta.originalName ?? '') }) as T & {
+    originalName: string;
+  });
+}
+
+/** Builds the multipart parsers of the daemon: the upload folder's and the project upload's. */
+export function createUploadParsers(deps: UploadParserDeps): UploadParsers {
+  const clientName = (filename: string) => deps.decodeMultipartFilename(filename);
+
+  const uploadInto = (fileFields: Record<string, number>): UploadParser => async (req) => {
+    if (!isMultipartRequest(req.headers)) return null;
+    await fsp.mkdir(deps.paths.UPLOAD_DIR, { recursive: true });
+    const result = await parseMultipartForm(req.raw, { fileFields, limits: { fileSize: UPLOAD_MAX_FILE_BYTES } }, async (part) => {
+      const originalName = clientName(part.filename);
+      const safe = deps.sanitizeName(originalName);
+      for (;;) {
+        const target = path.join(deps.paths.UPLOAD_DIR, `${Date.now()}-${randomBase36(6)}-${safe}`);
+        const handle = await createExclusive(target);
+        if (handle) return { path: target, handle, meta: { originalName } };
+      }
+    });
+    return { fields: result.fields, files: withOriginalNames<UploadedFile>(result) };
+  };
+
+  const handleProjectUpload: ProjectUploadParser = async (req, projectId) => {
+    if (!isMultipartRequest(req.headers)) return { fields: {}, files: [] };
+    const taken = new Map<string, Set<string>>();
+    const result = await parseMultipartForm(
+      req.raw,
+      { fileFields: { [PROJECT_UPLOAD_FIELD]: PROJECT_UPLOAD_MAX_FILES }, limits: { fileSize: PROJECT_UPLOAD_MAX_FILE_BYTES } },
+      async (part, fieldsSoFar) => {
+        const metadata = deps.projectMetadata(projectId) ?? undefined;
+        const { absDir, relDir } = await deps.ensureProjectSubdir(deps.paths.PROJECTS_DIR, projectId, fieldsSoFar.dir, metadata);
+        const originalName = clientName(part.filename);
+        const safe = deps.sanitizeName(originalName);
+        const takenHere = taken.get(absDir) ?? new Set<string>();
+        taken.set(absDir, takenHere);
+        for (;;) {
+          const storedName = await uniqueUploadFileName(absDir, safe, takenHere);
+          const target = path.join(absDir, storedName);
+          // Another request may have claimed the free name since it was chosen; pick again.
+          const handle = await createExclusive(target);
+          if (!handle) continue;
+          const relPath = relDir ? `${relDir}/${storedName}` : storedName;
+          return { path: target, handle, meta: { originalName, storedName, relDir, relPath } };
+        }
+      },
+    );
+    return { fields: result.fields, files: withOriginalNames<ProjectUploadedFile>(result) };
+  };
+
+  return {
+    upload: {
+      single: (field) => uploadInto({ [field]: 1 }),
+      array: (field, maxCount) => uploadInto({ [field]: maxCount }),
+    },
+    handleProjectUpload,
+  };
+}
