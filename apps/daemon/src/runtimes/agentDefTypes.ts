@@ -1,0 +1,179 @@
+/**
+ * The agent definition record. A definition is data plus a few functions; nothing in it starts
+ * a process. Built-in records and local profile records are checked against the schema once,
+ * when the registry loads, so a malformed record fails the daemon's start instead of a run.
+ */
+import { z } from 'zod';
+import { AgentModelOptionSchema, type AgentChoiceOption, type AgentModelOption } from './modelOptions.js';
+
+export const AGENT_STREAM_FORMATS = [
+  'acp-json-rpc',
+  'claude-stream-json',
+  'copilot-stream-json',
+  'qoder-stream-json',
+  'pi-rpc',
+  'dsh-profile-jsonl',
+  'json-event-stream',
+  'plain',
+] as const;
+export type AgentStreamFormat = (typeof AGENT_STREAM_FORMATS)[number];
+
+export const EXTERNAL_MCP_INJECTION_MODES = ['claude-mcp-json', 'opencode-env-content', 'mimo-env-content', 'acp-merge'] as const;
+export type ExternalMcpInjectionMode = (typeof EXTERNAL_MCP_INJECTION_MODES)[number];
+
+/** A run's model choices; null, absent and "default" all leave the choice to the agent. */
+export interface AgentRunOptions {
+  model?: string | null;
+  reasoning?: string | null;
+  serviceTier?: string | null;
+}
+
+/** What the caller knows of the launch; callers pass only the members they have. */
+export interface AgentRuntimeContext {
+  cwd?: string;
+  hasPriorAssistantTurn?: boolean;
+  agentLogFilePath?: string;
+  promptFilePath?: string;
+  externalMcpConfigPath?: string;
+  resumeSessionId?: string | null;
+  newSessionId?: string | null;
+  disablePlugins?: boolean;
+}
+
+/** The arguments that follow the executable for one launch. Must not start anything. */
+export type BuildAgentArgs = (
+  prompt: string,
+  imagePaths: readonly string[],
+  extraAllowedDirs: readonly string[],
+  options: AgentRunOptions,
+  runtimeContext: AgentRuntimeContext,
+) => string[];
+
+export interface AgentVersionPolicy {
+  supportedVersions?: string[];
+  supportedVersionPattern?: RegExp;
+  minVersion?: string;
+  requireVersion?: boolean;
+  parse?: (firstLine: string) => string | null;
+}
+
+export interface AgentCompatibilityProbe {
+  args: string[];
+  timeoutMs?: number;
+  preflight?: (env: Record<string, string | undefined>) => boolean;
+  parse?: (stdout: string) => string | null;
+}
+
+export interface AgentAuthProbe {
+  args: string[];
+  timeoutMs?: number;
+  /** Whose tailored failure rules classify the output; default the record's own id. */
+  classifierAgentId?: string;
+}
+
+export interface AgentListModels {
+  args: string[];
+  parse: (stdout: string) => AgentModelOption[] | null;
+  timeoutMs?: number;
+}
+
+export interface RuntimeAgentDef {
+  id: string;
+  name: string;
+  bin: string;
+  fallbackBins?: string[];
+  env?: Record<string, string>;
+  versionArgs: string[];
+  versionProbeTimeoutMs?: number;
+  versionPolicy?: AgentVersionPolicy;
+  compatibilityProbe?: AgentCompatibilityProbe;
+  helpArgs?: string[];
+  capabilityFlags?: Record<string, string>;
+  authProbe?: AgentAuthProbe;
+  listModels?: AgentListModels;
+  fetchModels?: (resolvedPath: string | null, env: Record<string, string | undefined>) => Promise<AgentModelOption[] | null>;
+  fallbackModels: AgentModelOption[];
+  reasoningOptions?: AgentChoiceOption[];
+  defaultModelEnvVar?: string;
+  supportsCustomModel?: boolean;
+  supportsImagePaths?: boolean;
+  buildArgs: BuildAgentArgs;
+  promptViaStdin?: boolean;
+  promptInputFormat?: 'text' | 'stream-json';
+  promptViaFile?: boolean;
+  maxPromptArgBytes?: number;
+  maxComposedPromptBytes?: number;
+  streamFormat?: AgentStreamFormat;
+  eventParser?: string;
+  mcpDiscovery?: 'mature-acp';
+  externalMcpInjection?: ExternalMcpInjectionMode;
+  acpMcpEnvFormat?: 'array' | 'map';
+  acpTurnEndCompletesPrompt?: boolean;
+  resumesSessionViaCli?: boolean;
+  capturesSessionIdFromStream?: boolean;
+  resumesSessionViaAcpLoad?: boolean;
+  resumesSessionViaProfileStdio?: boolean;
+  inactivityTimeoutMs?: number;
+  firstOutputTimeoutMs?: number;
+  installUrl?: string;
+  docsUrl?: string;
+}
+
+const fn = <T>() => z.custom<T>((v) => typeof v === 'function', { message: 'must be a function' });
+const strings = z.array(z.string());
+const ms = z.number().int().nonnegative();
+
+/** The shape every definition must have; functions are checked to be functions, not called. */
+export const RuntimeAgentDefSchema = z.object({
+  id: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/),
+  name: z.string().min(1),
+  bin: z.string().min(1),
+  fallbackBins: strings.optional(),
+  env: z.record(z.string(), z.string()).optional(),
+  versionArgs: strings,
+  versionProbeTimeoutMs: ms.optional(),
+  versionPolicy: z.object({}).passthrough().optional(),
+  compatibilityProbe: z.object({ args: strings, timeoutMs: ms.optional() }).passthrough().optional(),
+  helpArgs: strings.optional(),
+  capabilityFlags: z.record(z.string(), z.string()).optional(),
+  authProbe: z.object({ args: strings, timeoutMs: ms.optional(), classifierAgentId: z.string().optional() }).optional(),
+  listModels: z.object({ args: strings, parse: fn(), timeoutMs: ms.optional() }).optional(),
+  fetchModels: fn().optional(),
+  fallbackModels: z.array(AgentModelOptionSchema),
+  reasoningOptions: z.array(z.object({ id: z.string(), label: z.string() }).passthrough()).optional(),
+  defaultModelEnvVar: z.string().optional(),
+  supportsCustomModel: z.boolean().optional(),
+  supportsImagePaths: z.boolean().optional(),
+  buildArgs: fn(),
+  promptViaStdin: z.boolean().optional(),
+  promptInputFormat: z.enum(['text', 'stream-json']).optional(),
+  promptViaFile: z.boolean().optional(),
+  maxPromptArgBytes: z.number().int().positive().optional(),
+  maxComposedPromptBytes: z.number().int().positive().optional(),
+  streamFormat: z.enum(AGENT_STREAM_FORMATS).optional(),
+  eventParser: z.string().optional(),
+  mcpDiscovery: z.literal('mature-acp').optional(),
+  externalMcpInjection: z.enum(EXTERNAL_MCP_INJECTION_MODES).optional(),
+  acpMcpEnvFormat: z.enum(['array', 'map']).optional(),
+  acpTurnEndCompletesPrompt: z.boolean().optional(),
+  resumesSessionViaCli: z.boolean().optional(),
+  capturesSessionIdFromStream: z.boolean().optional(),
+  resumesSessionViaAcpLoad: z.boolean().optional(),
+  resumesSessionViaProfileStdio: z.boolean().optional(),
+  // Range errors for these are the run executor's to raise, naming the field; here only the type.
+  inactivityTimeoutMs: z.number().optional(),
+  firstOutputTimeoutMs: z.number().optional(),
+  installUrl: z.string().optional(),
+  docsUrl: z.string().optional(),
+});
+
+/** Checks a record and returns it frozen; the error names the agent and the first bad field. */
+export function validateAgentDef(def: RuntimeAgentDef): RuntimeAgentDef {
+  const result = RuntimeAgentDefSchema.safeParse(def);
+  if (!result.success) {
+    const issue = result.error.issues[0]!;
+    const id = typeof (def as { id?: unknown })?.id === 'string' ? def.id : '?';
+    throw new Error(`Invalid agent definition ${id}: ${issue.path.join('.') || '(record)'} ${issue.message}`);
+  }
+  return Object.freeze(def);
+}

@@ -1,0 +1,153 @@
+/**
+ * One model offer of an agent, the rules that check a user's choice of model, reasoning effort
+ * and service tier, and the daemon's memory of the model lists that agents reported live.
+ */
+import { z } from 'zod';
+import type { RuntimeAgentDef } from './agentDefTypes.js';
+
+const ChoiceSchema = z.object({ id: z.string(), label: z.string(), default: z.boolean().optional() });
+
+export const AgentModelOptionSchema = z.object({
+  id: z.string(),
+  label: z.string(),
+  default: z.boolean().optional(),
+  enabled: z.boolean().optional(),
+  reasoningOptions: z.array(ChoiceSchema).optional(),
+  serviceTierOptions: z.array(z.object({ id: z.string(), label: z.string() })).optional(),
+  additionalSpeedTiers: z.array(z.string()).optional(),
+  inputPriceUsdPerMillion: z.number().optional(),
+  outputPriceUsdPerMillion: z.number().optional(),
+  metadata: z
+    .object({ cost: z.unknown().optional(), capability: z.unknown().optional(), contextWindowTokens: z.number().int().positive().optional() })
+    .optional(),
+});
+
+export type AgentModelOption = z.infer<typeof AgentModelOptionSchema>;
+export type AgentChoiceOption = z.infer<typeof ChoiceSchema>;
+
+/** Stands for the agent's own configured default; a run with it passes no model argument. */
+export const DEFAULT_MODEL_OPTION: Readonly<AgentModelOption> = Object.freeze({ id: 'default', label: 'Default (CLI config)' });
+
+export const INVALID_CUSTOM_MODEL_MESSAGE =
+  'Invalid custom model id. Use a model id that starts with a letter or number and contains no spaces.';
+
+/** A free-text model id, trimmed, when it starts with a letter or digit and holds no white space; else null. */
+export function sanitizeCustomModel(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const id = text.trim();
+  return /^[A-Za-z0-9]\S*$/.test(id) ? id : null;
+}
+
+type ModelDef = Pick<RuntimeAgentDef, 'id' | 'fallbackModels' | 'reasoningOptions' | 'defaultModelEnvVar'>;
+
+interface LiveModelEntry {
+  list: AgentModelOption[];
+  byId: Map<string, AgentModelOption>;
+}
+
+const liveModels = new Map<string, LiveModelEntry>();
+
+export function liveModelCacheKey(agentId: string, scope?: string | null): string {
+  return JSON.stringify([agentId, scope ?? null]);
+}
+
+export function rememberLiveModels(agentId: string, models: unknown, scope?: string | null): void {
+  if (!Array.isArray(models)) return;
+  const list = models.filter(
+    (m): m is AgentModelOption => m !== null && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string' && (m as { id: string }).id !== '',
+  );
+  const byId = new Map<string, AgentModelOption>();
+  for (const option of list) byId.set(option.id, option);
+  liveModels.set(liveModelCacheKey(agentId, scope), { list, byId });
+}
+
+export function getRememberedLiveModels(agentId: string, scope?: string | null): AgentModelOption[] {
+  return [...(liveModels.get(liveModelCacheKey(agentId, scope))?.list ?? [])];
+}
+
+/** Forgets every remembered list; for tests that need a fresh daemon's memory. */
+export function clearRememberedLiveModels(): void {
+  liveModels.clear();
+}
+
+export function findFallbackModel(def: ModelDef, modelId: string): AgentModelOption | undefined {
+  return def.fallbackModels?.find((m) => m.id === modelId);
+}
+
+export function mergeMissingFallbackModelMetadata(option: AgentModelOption, fallback: AgentModelOption | undefined): AgentModelOption {
+  if (!fallback) return option;
+  const takeSpeed = !(option.additionalSpeedTiers?.length) && !!fallback.additionalSpeedTiers?.length;
+  const takeTiers = !(option.serviceTierOptions?.length) && !!fallback.serviceTierOptions?.length;
+  if (!takeSpeed && !takeTiers) return option;
+  const out: AgentModelOption = { ...option };
+  if (takeSpeed) out.additionalSpeedTiers = [...fallback.additionalSpeedTiers!];
+  if (takeTiers) out.serviceTierOptions = fallback.serviceTierOptions!.map((t) => ({ ...t }));
+  return out;
+}
+
+export function mergeFallbackModelMetadata(def: ModelDef, list: readonly AgentModelOption[]): AgentModelOption[] {
+  return list.map((option) => mergeMissingFallbackModelMetadata(option, findFallbackModel(def, option.id)));
+}
+
+export function findKnownModel(def: ModelDef, modelId: string | null | undefined, scope?: string | null): AgentModelOption | undefined {
+  if (!modelId) return undefined;
+  const live = liveModels.get(liveModelCacheKey(def.id, scope))?.byId.get(modelId);
+  const fallback = findFallbackModel(def, modelId);
+  return live ? mergeMissingFallbackModelMetadata(live, fallback) : fallback;
+}
+
+export function isKnownModel(def: ModelDef, modelId: string | null | undefined, scope?: string | null): boolean {
+  return findKnownModel(def, modelId, scope) !== undefined;
+}
+
+export function isKnownReasoningEffort(def: ModelDef, modelId: string | null | undefined, effort: string | null | undefined, scope?: string | null): boolean {
+  if (!effort) return false;
+  const own = findKnownModel(def, modelId, scope)?.reasoningOptions;
+  const list = own ?? def.reasoningOptions;
+  return !!list && list.some((o) => o.id === effort);
+}
+
+export function isKnownServiceTier(def: ModelDef, modelId: string | null | undefined, tier: string | null | undefined, scope?: string | null): boolean {
+  if (!tier) return false;
+  return !!findKnownModel(def, modelId, scope)?.serviceTierOptions?.some((t) => t.id === tier);
+}
+
+export function resolveModelForServiceTier(def: ModelDef, modelId: string | null | undefined, tier: string | null | undefined, scope?: string | null): string | null {
+  const given = modelId ?? null;
+  if (!tier || tier === 'default') return given;
+  if (isKnownServiceTier(def, given, tier, scope)) return given;
+  if (given && given !== 'default') return given;
+  const seen = new Set<string>();
+  for (const candidate of [...getRememberedLiveModels(def.id, scope), ...(def.fallbackModels ?? [])]) {
+    if (!candidate.id || candidate.id === 'default' || seen.has(candidate.id)) continue;
+    seen.add(candidate.id);
+    if (isKnownServiceTier(def, candidate.id, tier, scope)) return candidate.id;
+  }
+  return given;
+}
+
+export function resolveDefaultModelFromOptions(list: readonly AgentModelOption[] | null | undefined): string | undefined {
+  return list?.find((m) => m.default === true)?.id;
+}
+
+export function preferFreshLiveModels(fresh: readonly AgentModelOption[] | null | undefined, remembered: readonly AgentModelOption[]): AgentModelOption[] {
+  return fresh && fresh.length > 0 ? [...fresh] : [...remembered];
+}
+
+/** The model a run passes: the request, "default", an operator's pin, or the empty request (the agent decides). */
+export function resolveModelForAgent(
+  def: ModelDef,
+  requested: string | null | undefined,
+  env: Record<string, string | undefined> = process.env,
+  scope?: string | null,
+): string {
+  if (requested && requested !== 'default') return requested;
+  if (requested === 'default') return 'default';
+  const pinned = def.defaultModelEnvVar ? env[def.defaultModelEnvVar]?.trim() : undefined;
+  if (pinned) return pinned;
+  if (def.fallbackModels?.some((m) => m.id === 'default')) return '';
+  const remembered = resolveDefaultModelFromOptions(getRememberedLiveModels(def.id, scope));
+  if (remembered) return remembered;
+  if (!def.fallbackModels || def.fallbackModels.length === 0) return '';
+  return resolveDefaultModelFromOptions(def.fallbackModels) ?? '';
+}
