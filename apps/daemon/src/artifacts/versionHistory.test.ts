@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ensureCurrentProjectFileVersion,
+  listProjectFileVersions,
+  markProjectFileVersionStoreDeleted,
+  readProjectFileVersion,
+  renameProjectFileVersionStore,
+  versionRootFor,
+  withProjectFileVersionLock,
+} from './versionHistory.js';
+
+let root: string;
+const id = 'p1';
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-versions-'));
+  fs.mkdirSync(path.join(root, id));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const list = (name: string) => listProjectFileVersions(root, id, name, null);
+const ensure = (name: string, text: string, options = {}) => ensureCurrentProjectFileVersion(root, id, name, text, options, null);
+const create = (name: string, text: string, options = {}) =>
+  withProjectFileVersionLock(root, id, name, null, (lock) => lock.createVersion(text, options));
+
+describe('version history', () => {
+  it('numbers versions, keeps one content file each and moves the current pointer', async () => {
+    const first = await ensure('page.html', '<p>1</p>');
+    expect(first).toMatchObject({ version: 1, current: true, source: 'manual', fileName: 'page.html', kind: 'html', size: 8 });
+    const again = await ensure('page.html', '<p>1</p>');
+    expect(again!.id).toBe(first!.id);
+    const second = await create('page.html', '<p>1</p>');
+    expect(second.version).toBe(2);
+    const versions = await list('page.html');
+    expect(versions.map((v) => [v.version, v.current])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+    const files = fs.readdirSync(versionRootFor(root, id, 'page.html')).sort();
+    expect(files).toEqual([`0001-${first!.id}.html`, `0002-${second.id}.html`, 'manifest.json']);
+    expect(await readProjectFileVersion(root, id, 'page.html', first!.id, null)).toMatchObject({ content: '<p>1</p>' });
+  });
+
+  it('creates exactly one version when two ensures of new text race', async () => {
+    const [a, b] = await Promise.all([ensure('race.html', 'x'), ensure('race.html', 'x')]);
+    expect(a!.id).toBe(b!.id);
+    expect(await list('race.html')).toHaveLength(1);
+  });
+
+  it('records a manual parent only when it is current, and a restore parent always', async () => {
+    const v1 = await create('p.html', 'one');
+    const v2 = await create('p.html', 'two', { source: 'manual', parentVersionId: v1.id });
+    expect(v2.parentVersionId).toBe(v1.id);
+    const stale = await create('p.html', 'three', { source: 'manual', parentVersionId: v1.id });
+    expect(stale.parentVersionId).toBeUndefined();
+    const restored = await create('p.html', 'one', { source: 'restore', restoreFromVersionId: v1.id });
+    expect(restored).toMatchObject({ parentVersionId: v1.id, restoreFromVersionId: v1.id, source: 'restore' });
+  });
+
+  it('matches content against the digest of a version', async () => {
+    const v1 = await create('m.html', 'text');
+    const results = await withProjectFileVersionLock(root, id, 'm.html', null, async (lock) => [
+      (await lock.matchVersionContent('text', v1.id)).status,
+      (await lock.matchVersionContent('other')).status,
+      (await lock.matchVersionContent('text', '00000000-0000-4000-8000-000000000000')).status,
+    ]);
+    expect(results).toEqual(['matched', 'digest_mismatch', 'missing_version']);
+  });
+
+  it('keeps a retired history readable, revives it on restore and wipes it on any other version', async () => {
+    const v1 = await create('d.html', 'one');
+    await markProjectFileVersionStoreDeleted(root, id, 'd.html', null);
+    expect(await list('d.html')).toHaveLength(1);
+    const restored = await create('d.html', 'one', { source: 'restore', restoreFromVersionId: v1.id });
+    expect(restored.version).toBe(2);
+    await markProjectFileVersionStoreDeleted(root, id, 'd.html', null);
+    const fresh = await create('d.html', 'new');
+    expect(fresh.version).toBe(1);
+    expect((await list('d.html')).map((v) => v.id)).toEqual([fresh.id]);
+  });
+
+  it('moves a history on rename and merges into a live one at the new name', async () => {
+    const a1 = await create('a.html', 'a');
+    await renameProjectFileVersionStore(root, id, 'a.html', 'b.html', null);
+    expect(await list('a.html')).toEqual([]);
+    expect((await list('b.html')).map((v) => [v.id, v.fileName, v.current])).toEqual([[a1.id, 'b.html', true]]);
+
+    const c1 = await create('c.html', 'c');
+    await renameProjectFileVersionStore(root, id, 'b.html', 'c.html', null);
+    const merged = await list('c.html');
+    expect(merged.map((v) => v.id)).toEqual([c1.id, a1.id]);
+    expect(merged.find((v) => v.current)!.id).toBe(a1.id);
+    expect((await readProjectFileVersion(root, id, 'c.html', a1.id, null)).content).toBe('a');
+  });
+
+  it('finishes two opposite renames started together', async () => {
+    await create('x.html', 'x');
+    await create('y.html', 'y');
+    await Promise.all([
+      renameProjectFileVersionStore(root, id, 'x.html', 'y.html', null),
+      renameProjectFileVersionStore(root, id, 'y.html', 'x.html', null),
+    ]);
+    const total = (await list('x.html')).length + (await list('y.html')).length;
+    expect(total).toBe(2);
+  });
+
+  it.each([
+    ['  ', 'version id required', 'EINVAL'],
+    ['not-a-uuid', 'version id required', 'EINVAL'],
+    ['00000000-0000-4000-8000-000000000000', 'version not found', 'ENOENT'],
+  ])('reading version %j fails with %s', async (versionId, message, code) => {
+    await expect(readProjectFileVersion(root, id, 'page.html', versionId, null)).rejects.toMatchObject({ message, code });
+  });
+
+  it('ignores names that are not HTML and refuses paths of the history folder', async () => {
+    expect(await ensure('notes.md', 'x')).toBeNull();
+    await renameProjectFileVersionStore(root, id, 'notes.md', 'notes.html', null);
+    await expect(list('.mv-versions/manifest.json')).rejects.toThrow('reserved project path');
+  });
+
+  it('refuses to follow a link planted in place of the history folder', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-outside-'));
+    try {
+      fs.symlinkSync(outside, path.join(root, id, '.mv-versions'));
+      await expect(ensure('page.html', 'x')).rejects.toMatchObject({ code: 'EPATHESCAPE' });
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('reads manifests of the older format with the last entry current', async () => {
+    const dir = versionRootFor(root, id, 'old.html');
+    fs.mkdirSync(dir, { recursive: true });
+    const ids = ['11111111-1111-4111-8111-111111111111', 'bad', '33333333-3333-4333-8333-333333333333'];
+    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ entries: ids.map((i) => ({ id: i })) }));
+    const versions = await list('old.html');
+    expect(versions.map((v) => [v.version, v.label, v.current])).toEqual([
+      [1, 'Version 1', false],
+      [3, 'Version 3', true],
+    ]);
+  });
+});
