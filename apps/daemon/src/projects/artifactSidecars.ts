@@ -1,0 +1,105 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { inferLegacyManifest, parsePersistedManifest, validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
+import { writeFileAtomic } from '../storage/atomicFile.js';
+import { hasErrorCode } from './fileStoreError.js';
+import { containsIgnoredProjectDirSegment } from './ignoredProjectNames.js';
+import { readFileNoFollow } from './noFollowFiles.js';
+import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
+import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+import { isViteDevHtmlEntry } from './viteDevEntry.js';
+
+export const ARTIFACT_SIDECAR_SUFFIX = '.artifact.json';
+
+export function artifactManifestNameFor(projectPath: string): string {
+  return `${projectPath}${ARTIFACT_SIDECAR_SUFFIX}`;
+}
+
+/** The project path of the file a sidecar describes, or null for a name that is no sidecar. */
+export function ownerNameForArtifactManifest(sidecarPath: string): string | null {
+  if (!sidecarPath.endsWith(ARTIFACT_SIDECAR_SUFFIX)) return null;
+  const owner = sidecarPath.slice(0, -ARTIFACT_SIDECAR_SUFFIX.length);
+  return owner === '' || owner.endsWith('/') ? null : owner;
+}
+
+export function isArtifactSidecarName(name: string): boolean {
+  return name.endsWith(ARTIFACT_SIDECAR_SUFFIX);
+}
+
+export function serializeManifest(manifest: ArtifactManifest): string {
+  return JSON.stringify(manifest, null, 2);
+}
+
+/** The sidecar's text, or null when there is none. A sidecar that is a link counts as none. */
+export async function readSidecarText(sidecarPath: string): Promise<string | null> {
+  try {
+    return await readFileNoFollow(sidecarPath, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The manifest of a project file: its sidecar's, else one inferred from the name, else null. */
+export async function readManifestForPath(projectFolder: string, projectPath: string): Promise<ArtifactManifest | null> {
+  if (containsIgnoredProjectDirSegment(projectPath)) return null;
+  const absolute = path.join(projectFolder, projectPath);
+  if (await isViteDevHtmlEntry(projectFolder, projectPath, absolute)) return null;
+  const raw = await readSidecarText(artifactManifestNameFor(absolute));
+  const stored = raw === null ? null : parsePersistedManifest(raw);
+  return stored ?? inferLegacyManifest(projectPath);
+}
+
+/** Gives an HTML file without a sidecar one, dated by the file itself; returns the manifest it has. */
+export async function reconcileHtmlArtifactManifest(
+  projectsRoot: string,
+  projectId: string,
+  name: unknown,
+  metadata: ProjectMetadataInput,
+): Promise<ArtifactManifest | null> {
+  const folder = resolveProjectDir(projectsRoot, projectId, metadata);
+  const safeName = validateProjectPath(name);
+  if (containsIgnoredProjectDirSegment(safeName)) return null;
+  const ext = path.extname(safeName).toLowerCase();
+  if (ext !== '.html' && ext !== '.htm') return null;
+  let filePath: string;
+  try {
+    filePath = await resolveSafeReal(folder, safeName);
+  } catch (error) {
+    if (hasErrorCode(error, 'ENOENT')) return null;
+    throw error;
+  }
+  let stats;
+  try {
+    stats = await fsp.stat(filePath);
+  } catch (error) {
+    if (hasErrorCode(error, 'ENOENT')) return null;
+    throw error;
+  }
+  if (!stats.isFile()) return null;
+  if (await isViteDevHtmlEntry(folder, safeName, filePath)) return null;
+  // Beside the real file, whose folder is real: no link lies on the way to it.
+  const sidecarPath = artifactManifestNameFor(filePath);
+  let sidecar;
+  try {
+    sidecar = await fsp.lstat(sidecarPath);
+  } catch (error) {
+    if (!hasErrorCode(error, 'ENOENT')) throw error;
+  }
+  if (sidecar) {
+    // A sidecar that is a link or a folder is nobody's manifest; it is left alone, never written through.
+    return sidecar.isFile() ? parsePersistedManifest(await readFileNoFollow(sidecarPath, 'utf8')) : null;
+  }
+  const inferred = inferLegacyManifest(safeName);
+  if (!inferred) return null;
+  const stamp = new Date(stats.mtimeMs).toISOString();
+  const candidate = {
+    ...inferred,
+    createdAt: stamp,
+    updatedAt: stamp,
+    metadata: { ...inferred.metadata, inferred: true, reconciled: true },
+  };
+  const validated = validateArtifactManifestInput(candidate, safeName, { preserveUpdatedAt: true });
+  if (!validated.ok || !validated.value) return null;
+  await writeFileAtomic(sidecarPath, serializeManifest(validated.value));
+  return validated.value;
+}

@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
+import { reconcileHtmlArtifactManifest } from './artifactSidecars.js';
+import { ArtifactRegressionError } from './artifactStubGuard.js';
+import { deleteProjectFile, readProjectFile, resolveProjectFilePath, writeProjectFile } from './projectFileAccess.js';
+import { ArtifactPublicationBlockedError } from './publicationGuard.js';
+
+const htmlManifest = { kind: 'html', renderer: 'html', exports: ['html'] };
+
+describe('project file reads and writes', () => {
+  let box: ProjectsSandbox;
+  let project: string;
+  beforeEach(() => {
+    box = makeProjectsSandbox();
+    project = path.join(box.root, 'p1');
+    box.write(project, 'pages/real.html', '<p>real</p>');
+    box.write(box.outside, 'secret.txt', 'secret');
+    fs.symlinkSync(box.outside, path.join(project, 'out'));
+    fs.symlinkSync(path.join(project, 'pages', 'real.html'), path.join(project, 'alias.html'));
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+    box.cleanup();
+  });
+
+  it('writes a manifest without entry and reads it back with entry, version and a fresh updatedAt', async () => {
+    const before = Date.now();
+    const written = await writeProjectFile(box.root, 'p1', 'site/index.html', '<h1>x</h1>', { artifactManifest: htmlManifest }, {});
+    expect(written).toMatchObject({ name: 'site/index.html', path: 'site/index.html', kind: 'html', artifactKind: 'html' });
+    const read = await readProjectFile(box.root, 'p1', 'site/index.html', {});
+    expect(read.buffer.toString()).toBe('<h1>x</h1>');
+    expect(read.artifactManifest).toMatchObject({ version: 1, entry: 'site/index.html' });
+    expect(Date.parse(read.artifactManifest?.updatedAt ?? '')).toBeGreaterThanOrEqual(before - 1000);
+    const sidecar = fs.readFileSync(path.join(project, 'site', 'index.html.artifact.json'), 'utf8');
+    expect(sidecar).toBe(JSON.stringify(read.artifactManifest, null, 2));
+  });
+
+  it('keeps the earlier sidecar when written again without a manifest', async () => {
+    await writeProjectFile(box.root, 'p1', 'a.html', 'one', { artifactManifest: { ...htmlManifest, title: 'Kept' } }, {});
+    const again = await writeProjectFile(box.root, 'p1', 'a.html', 'two', {}, {});
+    expect(again.artifactManifest).toMatchObject({ title: 'Kept' });
+  });
+
+  it('writes the file but leaves the sidecar alone for an invalid manifest', async () => {
+    const result = await writeProjectFile(box.root, 'p1', 'b.html', 'x', { artifactManifest: { kind: 'nope' } }, {});
+    expect(fs.existsSync(path.join(project, 'b.html.artifact.json'))).toBe(false);
+    expect(result.artifactManifest?.metadata).toEqual({ inferred: true });
+  });
+
+  it('refuses to overwrite with overwrite false and leaves the file unchanged', async () => {
+    await expect(writeProjectFile(box.root, 'p1', 'pages/real.html', 'new', { overwrite: false }, {})).rejects.toMatchObject({
+      code: 'EEXIST',
+      message: 'file already exists',
+    });
+    expect(fs.readFileSync(path.join(project, 'pages', 'real.html'), 'utf8')).toBe('<p>real</p>');
+  });
+
+  it('reports a link to another file inside the project under its target', async () => {
+    const read = await readProjectFile(box.root, 'p1', 'alias.html', {});
+    expect(read).toMatchObject({ name: 'pages/real.html', path: 'pages/real.html' });
+    const info = await resolveProjectFilePath(box.root, 'p1', 'alias.html', {});
+    expect(info).toMatchObject({ filePath: path.join(project, 'pages', 'real.html'), name: 'pages/real.html', size: 11 });
+  });
+
+  it.each([
+    ['read', () => readProjectFile(box.root, 'p1', 'out/secret.txt', {})],
+    ['resolve', () => resolveProjectFilePath(box.root, 'p1', 'out/secret.txt', {})],
+    ['write', () => writeProjectFile(box.root, 'p1', 'out/planted.txt', 'x', {}, {})],
+    ['delete', () => deleteProjectFile(box.root, 'p1', 'out/secret.txt', {})],
+  ])('%s through a link leading outside fails with EPATHESCAPE', async (_label, run) => {
+    await expect(run()).rejects.toMatchObject({ code: 'EPATHESCAPE' });
+    expect(fs.readdirSync(box.outside)).toEqual(['secret.txt']);
+  });
+
+  it.each(['../p2/x.html', '/etc/passwd', 'a/../../x', '.mv-versions/a.html', 'C:\\x.html', 'a\0b'])(
+    'refuses the hostile name %j for every operation',
+    async (name) => {
+      for (const run of [
+        () => readProjectFile(box.root, 'p1', name, {}),
+        () => writeProjectFile(box.root, 'p1', name, 'x', {}, {}),
+        () => deleteProjectFile(box.root, 'p1', name, {}),
+      ]) {
+        await expect(run()).rejects.toThrow(/invalid file name|reserved project path/);
+      }
+    },
+  );
+
+  it('writes three folders deep into a fresh project', async () => {
+    const result = await writeProjectFile(box.root, 'fresh', 'a/b/c/d.txt', 'deep', {}, undefined);
+    expect(result).toMatchObject({ name: 'a/b/c/d.txt', size: 4, kind: 'text' });
+  });
+
+  it('deletes a file and its sidecar, and reports a missing file as ENOENT', async () => {
+    await writeProjectFile(box.root, 'p1', 'gone.html', 'x', { artifactManifest: htmlManifest }, {});
+    await deleteProjectFile(box.root, 'p1', 'gone.html', {});
+    expect(fs.existsSync(path.join(project, 'gone.html'))).toBe(false);
+    expect(fs.existsSync(path.join(project, 'gone.html.artifact.json'))).toBe(false);
+    await expect(deleteProjectFile(box.root, 'p1', 'gone.html', {})).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('refuses dot segments in an imported folder for reads, writes and deletes', async () => {
+    const imported = { baseDir: box.outside };
+    for (const run of [
+      () => readProjectFile(box.root, 'p1', '.env', imported),
+      () => writeProjectFile(box.root, 'p1', 'sub/.env', 'x', {}, imported),
+      () => deleteProjectFile(box.root, 'p1', '.git/config', imported),
+    ]) {
+      await expect(run()).rejects.toThrow('hidden path segments are not accessible in imported folders');
+    }
+    expect((await readProjectFile(box.root, 'p1', 'secret.txt', imported)).buffer.toString()).toBe('secret');
+  });
+
+  it('blocks publishing a page with unresolved template placeholders and writes nothing', async () => {
+    const page = '<h1>{{HERO_TITLE}}</h1><p>{{ message }}</p>';
+    const failure = await writeProjectFile(box.root, 'p1', 'pub.html', page, { artifactManifest: htmlManifest }, {}).catch((e) => e);
+    expect(failure).toBeInstanceOf(ArtifactPublicationBlockedError);
+    expect(failure.placeholders).toEqual(['{{HERO_TITLE}}']);
+    expect(fs.existsSync(path.join(project, 'pub.html'))).toBe(false);
+    await writeProjectFile(box.root, 'p1', 'pub.html', page, {}, {});
+  });
+
+  describe('stub guard on writes', () => {
+    const landing = { ...htmlManifest, metadata: { identifier: 'landing' } };
+    beforeEach(() => {
+      box.write(project, 'landing.html', 'x'.repeat(40_000));
+      box.write(project, 'landing.html.artifact.json', JSON.stringify({ version: 1, ...landing, entry: 'landing.html' }));
+    });
+
+    it('rejects a placeholder body, logs the line and writes nothing', async () => {
+      const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+      const failure = await writeProjectFile(box.root, 'p1', 'landing-2.html', 'see landing.html', { artifactManifest: landing }, {}).catch(
+        (e) => e,
+      );
+      expect(failure).toBeInstanceOf(ArtifactRegressionError);
+      expect(failure).toMatchObject({ code: 'ARTIFACT_REGRESSION', identifier: 'landing', newSize: 16, priorSize: 40_000, priorName: 'landing.html' });
+      expect(fs.existsSync(path.join(project, 'landing-2.html'))).toBe(false);
+      expect(stderr).toHaveBeenCalledWith(
+        '[stub-guard] reject identifier=landing newSize=16 priorSize=40000 priorName=landing.html project=p1\n',
+      );
+    });
+
+    it('guards shrinking an artifact in place, too', async () => {
+      await expect(writeProjectFile(box.root, 'p1', 'landing.html', 'tiny', { artifactManifest: landing }, {})).rejects.toBeInstanceOf(
+        ArtifactRegressionError,
+      );
+      expect(fs.statSync(path.join(project, 'landing.html')).size).toBe(40_000);
+    });
+
+    it('only warns in warn mode, given in any case', async () => {
+      vi.stubEnv('MV_ARTIFACT_STUB_GUARD', 'WARN');
+      vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+      const result = await writeProjectFile(box.root, 'p1', 'landing-2.html', 'tiny', { artifactManifest: landing }, {});
+      expect(result.stubGuardWarning).toMatchObject({ code: 'ARTIFACT_REGRESSION', priorName: 'landing.html' });
+      expect(fs.readFileSync(path.join(project, 'landing-2.html'), 'utf8')).toBe('tiny');
+    });
+  });
+
+  describe('reconcileHtmlArtifactManifest', () => {
+    it('infers on read without writing, and writes a sidecar dated by the file when reconciling', async () => {
+      const read = await readProjectFile(box.root, 'p1', 'pages/real.html', {});
+      expect(read.artifactManifest?.metadata).toEqual({ inferred: true });
+      expect(fs.existsSync(path.join(project, 'pages', 'real.html.artifact.json'))).toBe(false);
+
+      const mtime = new Date(fs.statSync(path.join(project, 'pages', 'real.html')).mtimeMs).toISOString();
+      const reconciled = await reconcileHtmlArtifactManifest(box.root, 'p1', 'pages/real.html', {});
+      expect(reconciled).toMatchObject({ createdAt: mtime, updatedAt: mtime, metadata: { inferred: true, reconciled: true } });
+      const stored = JSON.parse(fs.readFileSync(path.join(project, 'pages', 'real.html.artifact.json'), 'utf8'));
+      expect(stored).toEqual(reconciled);
+    });
+
+    it('gives nothing for a missing file, a non-HTML file or a page in an ignored folder', async () => {
+      box.write(project, 'notes.md', '# n');
+      box.write(project, 'node_modules/pkg/index.html', '<p>');
+      expect(await reconcileHtmlArtifactManifest(box.root, 'p1', 'missing.html', {})).toBeNull();
+      expect(await reconcileHtmlArtifactManifest(box.root, 'p1', 'notes.md', {})).toBeNull();
+      expect(await reconcileHtmlArtifactManifest(box.root, 'p1', 'node_modules/pkg/index.html', {})).toBeNull();
+      expect(fs.existsSync(path.join(project, 'node_modules', 'pkg', 'index.html.artifact.json'))).toBe(false);
+    });
+
+    it('reads a version-2 sidecar as absent, so the page reports an inferred manifest', async () => {
+      box.write(project, 'pages/real.html.artifact.json', JSON.stringify({ version: 2, ...htmlManifest }));
+      expect((await readProjectFile(box.root, 'p1', 'pages/real.html', {})).artifactManifest?.metadata).toEqual({ inferred: true });
+    });
+
+    it('never reads a sidecar through a link', async () => {
+      box.write(box.outside, 'planted.json', JSON.stringify({ version: 1, ...htmlManifest, title: 'planted' }));
+      fs.symlinkSync(path.join(box.outside, 'planted.json'), path.join(project, 'pages', 'real.html.artifact.json'));
+      expect((await readProjectFile(box.root, 'p1', 'pages/real.html', {})).artifactManifest?.title).toBe('pages/real.html');
+      expect(await reconcileHtmlArtifactManifest(box.root, 'p1', 'pages/real.html', {})).toBeNull();
+    });
+  });
+
+  describe('development-server entry pages', () => {
+    const devPage = '<div id="app"></div><script type="module" src="/src/main.ts"></script>';
+    it.each([
+      ['a Vite configuration file', { 'vite.config.ts': 'export default {}' }, true],
+      ['vite among the dev dependencies', { 'package.json': JSON.stringify({ devDependencies: { vite: '^5' } }) }, true],
+      ['no Vite at all', { 'package.json': JSON.stringify({ dependencies: { react: '^18' } }) }, false],
+    ])('with %s', async (_label, files, isDevEntry) => {
+      box.write(project, 'app/index.html', devPage);
+      for (const [name, text] of Object.entries(files)) box.write(project, name, text);
+      const read = await readProjectFile(box.root, 'p1', 'app/index.html', {});
+      expect(read.artifactManifest === undefined).toBe(isDevEntry);
+      const reconciled = await reconcileHtmlArtifactManifest(box.root, 'p1', 'app/index.html', {});
+      expect(reconciled === null).toBe(isDevEntry);
+    });
+  });
+});

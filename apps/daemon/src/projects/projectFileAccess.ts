@@ -1,0 +1,198 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
+import { logWarn } from '../log.js';
+import { writeFileAtomic } from '../storage/atomicFile.js';
+import { artifactManifestNameFor, readManifestForPath, serializeManifest } from './artifactSidecars.js';
+import { normalizeArtifactRuntimeImports } from './artifactRuntimeImports.js';
+import {
+  ArtifactRegressionError,
+  STUB_GUARDED_MANIFEST_KINDS,
+  evaluateArtifactStubGuard,
+  readArtifactStubGuardConfigFromEnv,
+  type ArtifactRegressionWarning,
+} from './artifactStubGuard.js';
+import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { kindFor, mimeFor, type ProjectFileKind } from './fileKinds.js';
+import { readFileNoFollow, writeFileNoFollow } from './noFollowFiles.js';
+import { assertVisibleForImportedProject, resolveSafeReal, sanitizePath, toProjectPath, validateProjectPath } from './projectPaths.js';
+import { ensureProject, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+import { assertArtifactPublicationAllowed, isPublicationGuardedArtifactKind } from './publicationGuard.js';
+
+/** The manifest members of a file record; both absent when the file has no manifest. */
+export interface ArtifactFields {
+  artifactKind?: string;
+  artifactManifest?: ArtifactManifest;
+}
+
+export function artifactFields(manifest: ArtifactManifest | null): ArtifactFields {
+  return manifest ? { artifactKind: manifest.kind, artifactManifest: manifest } : {};
+}
+
+/** The facts every file record reports, from a project path and the file's status. */
+export interface FileFacts {
+  name: string;
+  path: string;
+  size: number;
+  mtime: number;
+  kind: ProjectFileKind;
+  mime: string;
+}
+
+export function fileFacts(projectPath: string, stats: { size: number; mtimeMs: number }): FileFacts {
+  return { name: projectPath, path: projectPath, size: stats.size, mtime: stats.mtimeMs, kind: kindFor(projectPath), mime: mimeFor(projectPath) };
+}
+
+export interface ProjectFileContent extends FileFacts, ArtifactFields {
+  buffer: Buffer;
+}
+
+export interface ProjectFilePathInfo extends FileFacts {
+  filePath: string;
+}
+
+export interface ProjectFileWriteResult extends FileFacts, ArtifactFields {
+  stubGuardWarning?: ArtifactRegressionWarning;
+}
+
+export interface WriteProjectFileOptions {
+  /** False refuses an existing file. */
+  overwrite?: boolean;
+  /** A manifest input for the file's sidecar. */
+  artifactManifest?: unknown;
+}
+
+async function realRoot(folder: string): Promise<string> {
+  return fsp.realpath(folder).catch(() => folder);
+}
+
+/** The file's folder, its real path and its project path as it lies on disk (links resolved). */
+async function locateExisting(projectsRoot: string, projectId: string, name: unknown, metadata: ProjectMetadataInput) {
+  assertVisibleForImportedProject(name, metadata);
+  const folder = resolveProjectDir(projectsRoot, projectId, metadata);
+  const filePath = await resolveSafeReal(folder, name);
+  const root = await realRoot(folder);
+  return { root, filePath, projectPath: toProjectPath(path.relative(root, filePath)) };
+}
+
+export async function readProjectFile(
+  projectsRoot: string,
+  projectId: string,
+  name: unknown,
+  metadata: ProjectMetadataInput,
+): Promise<ProjectFileContent> {
+  const { root, filePath, projectPath } = await locateExisting(projectsRoot, projectId, name, metadata);
+  const buffer = await readFileNoFollow(filePath);
+  const stats = await fsp.stat(filePath);
+  return { buffer, ...fileFacts(projectPath, stats), ...artifactFields(await readManifestForPath(root, projectPath)) };
+}
+
+export async function resolveProjectFilePath(
+  projectsRoot: string,
+  projectId: string,
+  name: unknown,
+  metadata: ProjectMetadataInput,
+): Promise<ProjectFilePathInfo> {
+  const { filePath, projectPath } = await locateExisting(projectsRoot, projectId, name, metadata);
+  const stats = await fsp.stat(filePath);
+  return { filePath, ...fileFacts(projectPath, stats) };
+}
+
+function byteSize(body: string | Uint8Array): number {
+  return typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.byteLength;
+}
+
+async function runStubGuard(
+  manifest: ArtifactManifest,
+  target: string,
+  body: string | Uint8Array,
+  projectId: string,
+): Promise<ArtifactRegressionWarning | undefined> {
+  const identifier = manifest.metadata?.identifier;
+  if (typeof identifier !== 'string' || identifier === '' || !STUB_GUARDED_MANIFEST_KINDS.has(manifest.kind)) return undefined;
+  const verdict = await evaluateArtifactStubGuard({
+    scanDir: path.dirname(target),
+    identifier,
+    newSize: byteSize(body),
+    config: readArtifactStubGuardConfigFromEnv(),
+  });
+  if (verdict.outcome === 'pass') return undefined;
+  const w = verdict.warning;
+  logWarn(
+    'stub-guard',
+    `${verdict.outcome} identifier=${w.identifier} newSize=${w.newSize} priorSize=${w.priorSize} priorName=${w.priorName} project=${projectId}`,
+  );
+  if (verdict.outcome === 'reject') throw new ArtifactRegressionError(w);
+  return w;
+}
+
+/**
+ * Writes one project file and, with a valid manifest, its sidecar after it. Guards run before
+ * anything is written; a refused write leaves file and sidecar as they were.
+ */
+export async function writeProjectFile(
+  projectsRoot: string,
+  projectId: string,
+  name: unknown,
+  body: string | Uint8Array,
+  options: WriteProjectFileOptions = {},
+  metadata?: ProjectMetadataInput,
+): Promise<ProjectFileWriteResult> {
+  assertVisibleForImportedProject(name, metadata);
+  const folder = await ensureProject(projectsRoot, projectId, metadata);
+  const safeName = sanitizePath(name);
+  const target = await resolveSafeReal(folder, safeName);
+  const content = normalizeArtifactRuntimeImports(safeName, body);
+  const overwrite = options.overwrite !== false;
+  if (!overwrite) {
+    try {
+      await fsp.lstat(target);
+      throw new FileStoreError('file already exists', 'EEXIST');
+    } catch (error) {
+      if (!hasErrorCode(error, 'ENOENT')) throw error;
+    }
+  }
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+
+  let manifest: ArtifactManifest | null = null;
+  let stubGuardWarning: ArtifactRegressionWarning | undefined;
+  const input = options.artifactManifest;
+  if (input !== null && typeof input === 'object') {
+    const validated = validateArtifactManifestInput(input, safeName);
+    if (validated.ok && validated.value) {
+      manifest = validated.value;
+      if (isPublicationGuardedArtifactKind(manifest.kind)) assertArtifactPublicationAllowed(content);
+      stubGuardWarning = await runStubGuard(manifest, target, content, projectId);
+    }
+  }
+
+  try {
+    await writeFileNoFollow(target, content, { exclusive: !overwrite });
+  } catch (error) {
+    // Another writer created the file between the check and the write.
+    if (!overwrite && hasErrorCode(error, 'EEXIST')) throw new FileStoreError('file already exists', 'EEXIST');
+    throw error;
+  }
+  if (manifest) {
+    const sidecarPath = await resolveSafeReal(folder, artifactManifestNameFor(safeName));
+    await writeFileAtomic(sidecarPath, serializeManifest(manifest));
+  }
+  const stats = await fsp.stat(target);
+  const stored = await readManifestForPath(folder, safeName);
+  return { ...fileFacts(safeName, stats), ...artifactFields(stored), ...(stubGuardWarning ? { stubGuardWarning } : {}) };
+}
+
+/** Removes one file, and its sidecar with it so that a later file of that name starts bare. */
+export async function deleteProjectFile(
+  projectsRoot: string,
+  projectId: string,
+  name: unknown,
+  metadata: ProjectMetadataInput,
+): Promise<void> {
+  validateProjectPath(name);
+  const { filePath } = await locateExisting(projectsRoot, projectId, name, metadata);
+  await fsp.unlink(filePath);
+  // Lexical on purpose: unlink removes a link itself and never what it points at. The file is
+  // gone already; a sidecar that cannot be removed must not turn that into a failure.
+  await fsp.unlink(artifactManifestNameFor(filePath)).catch(() => {});
+}

@@ -1,0 +1,58 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { hasErrorCode } from './fileStoreError.js';
+
+const ENTRY_NAMES = new Set(['index.html', 'index.htm']);
+const VITE_CONFIG_NAMES = [
+  'vite.config.js',
+  'vite.config.mjs',
+  'vite.config.cjs',
+  'vite.config.ts',
+  'vite.config.mts',
+  'vite.config.cts',
+];
+// `type="module"` before a `src` that begins "/src/": the source entry a dev server compiles.
+const DEV_MODULE_SCRIPT = /<script\b[^>]*\btype=(["'])module\1[^>]*\bsrc=(["'])\/src\//i;
+
+async function hasViteConfig(projectFolder: string): Promise<boolean | 'failed'> {
+  for (const name of VITE_CONFIG_NAMES) {
+    try {
+      if ((await fsp.stat(path.join(projectFolder, name))).isFile()) return true;
+    } catch (error) {
+      if (!hasErrorCode(error, 'ENOENT')) return 'failed';
+    }
+  }
+  return false;
+}
+
+async function packageNamesVite(projectFolder: string): Promise<boolean> {
+  try {
+    const pkg = JSON.parse(await fsp.readFile(path.join(projectFolder, 'package.json'), 'utf8')) as {
+      dependencies?: Record<string, unknown>;
+      devDependencies?: Record<string, unknown>;
+    };
+    const named = (deps: unknown) => typeof deps === 'object' && deps !== null && Object.hasOwn(deps, 'vite');
+    return named(pkg.dependencies) || named(pkg.devDependencies);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True for the source entry page of a development-server project: its module script is
+ * compiled on the fly, so the page on disk is no artifact and cannot be previewed as is.
+ */
+export async function isViteDevHtmlEntry(projectFolder: string, projectPath: string, absolutePath: string): Promise<boolean> {
+  const last = (projectPath.split('/').pop() ?? '').toLowerCase();
+  if (!ENTRY_NAMES.has(last)) return false;
+  let text: string;
+  try {
+    text = await fsp.readFile(absolutePath, 'utf8');
+  } catch {
+    return false;
+  }
+  if (!DEV_MODULE_SCRIPT.test(text)) return false;
+  const config = await hasViteConfig(projectFolder);
+  if (config === 'failed') return false;
+  return config || packageNamesVite(projectFolder);
+}
