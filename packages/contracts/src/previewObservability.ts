@@ -1,0 +1,43 @@
+import { z } from 'zod';
+import { PREVIEW_OBSERVABILITY_BRIDGE_SCRIPT } from './previewObservabilityBridgeScript.js';
+
+/** The attribute of the injected script element; a page that contains it already has the bridge. */
+export const PREVIEW_OBSERVABILITY_BRIDGE_MARKER = 'data-mv-preview-observability';
+export const PREVIEW_OBSERVABILITY_MESSAGE_TYPE = 'mv:preview-observability';
+export const PREVIEW_OBSERVABILITY_PROTOCOL_VERSION = 1;
+/** A page still blank this long after the bridge started counts as a white screen. */
+export const PREVIEW_OBSERVABILITY_WHITE_SCREEN_TIMEOUT_MS = 5000;
+/** A page that keeps failing stops reporting after this many messages. */
+export const PREVIEW_OBSERVABILITY_MAX_REPORTS = 12;
+
+export const PREVIEW_OBSERVABILITY_REPORT_KINDS = [
+  'runtime-error',
+  'unhandled-rejection',
+  'console-error',
+  'resource-error',
+  'white-screen',
+] as const;
+export type PreviewObservabilityReportKind = (typeof PREVIEW_OBSERVABILITY_REPORT_KINDS)[number];
+
+/** One report as the embedding window receives it. */
+export const PreviewObservabilityReportSchema = z.object({
+  type: z.literal(PREVIEW_OBSERVABILITY_MESSAGE_TYPE),
+  version: z.literal(PREVIEW_OBSERVABILITY_PROTOCOL_VERSION),
+  kind: z.enum(PREVIEW_OBSERVABILITY_REPORT_KINDS),
+  /** The page's own address. */
+  url: z.string(),
+  at: z.number(),
+  message: z.string(),
+  stack: z.string().optional(),
+  source: z.string().optional(),
+  line: z.number().optional(),
+  column: z.number().optional(),
+  tagName: z.string().optional(),
+  timeoutMs: z.number().optional(),
+});
+export type PreviewObservabilityReport = z.infer<typeof PreviewObservabilityReportSchema>;
+
+/** The script element to put into a previewed page, right after its head opens. */
+export function buildPreviewObservabilityBridge(): string {
+  return `<script ${PREVIEW_OBSERVABILITY_BRIDGE_MARKER}>${PREVIEW_OBSERVABILITY_BRIDGE_SCRIPT}</script>`;
+}
