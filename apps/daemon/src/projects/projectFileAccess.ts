@@ -13,35 +13,11 @@ import {
   type ArtifactRegressionWarning,
 } from './artifactStubGuard.js';
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
-import { kindFor, mimeFor, type ProjectFileKind } from './fileKinds.js';
 import { readFileNoFollow, writeFileNoFollow } from './noFollowFiles.js';
+import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { assertVisibleForImportedProject, resolveSafeReal, sanitizePath, toProjectPath, validateProjectPath } from './projectPaths.js';
 import { ensureProject, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { assertArtifactPublicationAllowed, isPublicationGuardedArtifactKind } from './publicationGuard.js';
-
-/** The manifest members of a file record; both absent when the file has no manifest. */
-export interface ArtifactFields {
-  artifactKind?: string;
-  artifactManifest?: ArtifactManifest;
-}
-
-export function artifactFields(manifest: ArtifactManifest | null): ArtifactFields {
-  return manifest ? { artifactKind: manifest.kind, artifactManifest: manifest } : {};
-}
-
-/** The facts every file record reports, from a project path and the file's status. */
-export interface FileFacts {
-  name: string;
-  path: string;
-  size: number;
-  mtime: number;
-  kind: ProjectFileKind;
-  mime: string;
-}
-
-export function fileFacts(projectPath: string, stats: { size: number; mtimeMs: number }): FileFacts {
-  return { name: projectPath, path: projectPath, size: stats.size, mtime: stats.mtimeMs, kind: kindFor(projectPath), mime: mimeFor(projectPath) };
-}
 
 export interface ProjectFileContent extends FileFacts, ArtifactFields {
   buffer: Buffer;
