@@ -1,0 +1,125 @@
+/**
+ * Selection bridge, added before the closing body tag of a previewed page. While the embedding
+ * window has turned picking on ("mv:selection-mode" with `enabled` true), the element under the
+ * pointer is outlined and a click reports it ("mv:selection": a selector path, tag, id, classes,
+ * a text excerpt and its box); Escape leaves picking ("mv:selection-cancel"). Only the parent
+ * window can turn picking on, and reports go only to it.
+ */
+export const URL_PREVIEW_SELECTION_BRIDGE = `<script data-mv-url-selection-bridge>
+(function () {
+  if (window.__mvUrlSelectionBridge) return;
+  window.__mvUrlSelectionBridge = true;
+  var parentWin = window.parent;
+  if (!parentWin || parentWin === window) return;
+
+  var enabled = false;
+  var outline = null;
+
+  function post(message) {
+    try {
+      parentWin.postMessage(message, '*');
+    } catch (e) {}
+  }
+
+  function cssEscape(text) {
+    if (window.CSS && typeof window.CSS.escape === 'function') return window.CSS.escape(text);
+    return String(text).replace(/[^a-zA-Z0-9_-]/g, function (ch) { return '\\\\' + ch; });
+  }
+
+  function selectorFor(el) {
+    var parts = [];
+    for (var node = el; node && node.nodeType === 1 && node !== document.documentElement; node = node.parentElement) {
+      if (node.id) {
+        parts.unshift('#' + cssEscape(node.id));
+        break;
+      }
+      var part = node.tagName.toLowerCase();
+      var parent = node.parentElement;
+      if (parent) {
+        var same = 0;
+        var index = 0;
+        for (var child = parent.firstElementChild; child; child = child.nextElementSibling) {
+          if (child.tagName === node.tagName) {
+            same++;
+            if (child === node) index = same;
+          }
+        }
+        if (same > 1) part += ':nth-of-type(' + index + ')';
+      }
+      parts.unshift(part);
+    }
+    return parts.join(' > ');
+  }
+
+  function ensureOutline() {
+    if (outline) return outline;
+    outline = document.createElement('div');
+    outline.setAttribute('data-mv-selection-outline', '');
+    outline.style.cssText = 'position:fixed;pointer-events:none;z-index:2147483647;border:2px solid #3b82f6;' +
+      'background:rgba(59,130,246,0.08);border-radius:2px;display:none;box-sizing:border-box;';
+    (document.body || document.documentElement).appendChild(outline);
+    return outline;
+  }
+
+  function hideOutline() {
+    if (outline) outline.style.display = 'none';
+  }
+
+  function pickable(target) {
+    return target && target.nodeType === 1 && target !== outline && target !== document.documentElement && target !== document.body;
+  }
+
+  function onMove(event) {
+    if (!enabled || !pickable(event.target)) return hideOutline();
+    var rect = event.target.getBoundingClientRect();
+    var box = ensureOutline();
+    box.style.left = rect.left + 'px';
+    box.style.top = rect.top + 'px';
+    box.style.width = rect.width + 'px';
+    box.style.height = rect.height + 'px';
+    box.style.display = 'block';
+  }
+
+  function onClick(event) {
+    if (!enabled || !pickable(event.target)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    var el = event.target;
+    var rect = el.getBoundingClientRect();
+    post({
+      type: 'mv:selection',
+      selector: selectorFor(el),
+      tagName: el.tagName.toLowerCase(),
+      id: el.id || null,
+      className: typeof el.className === 'string' ? el.className : null,
+      text: (el.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, 200),
+      rect: { x: Math.round(rect.left), y: Math.round(rect.top), width: Math.round(rect.width), height: Math.round(rect.height) }
+    });
+  }
+
+  function onKey(event) {
+    if (!enabled || event.key !== 'Escape') return;
+    setEnabled(false);
+    post({ type: 'mv:selection-cancel' });
+  }
+
+  function setEnabled(next) {
+    enabled = !!next;
+    if (!enabled) hideOutline();
+  }
+
+  document.addEventListener('mousemove', onMove, true);
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('keydown', onKey, true);
+
+  window.addEventListener('message', function (event) {
+    if (event.source !== parentWin) return;
+    var data = event.data;
+    if (!data || typeof data !== 'object' || typeof data.type !== 'string') return;
+    if (data.type === 'mv:selection-mode') setEnabled(data.enabled === true);
+    else if (data.type === 'mv:selection-clear') hideOutline();
+  });
+
+  post({ type: 'mv:selection-ready' });
+})();
+</script>`;
