@@ -37,6 +37,7 @@ describe('powered preview hint', () => {
     ['new OffscreenCanvas(1, 1)', true],
     ['navigator.gpu.requestAdapter()', true],
     ['renewWorker()', false],
+    ['xnew Worker(', true],
     ['getContext("webgl")', false],
     ['sharedarraybuffer', false],
   ])('%j shows a signal: %s', (text, expected) => {

@@ -15,7 +15,7 @@ export interface PoweredPreviewHint {
 
 const SIGNALS: readonly RegExp[] = [
   /\bSharedArrayBuffer\b/,
-  /\bnew\s+(?:Shared)?Worker\s*\(/,
+  /new\s+(?:Shared)?Worker\s*\(/,
   /\bimportScripts\s*\(/,
   /\bWebAssembly\s*\.\s*(?:instantiateStreaming|compileStreaming)\b/,
   /\.wasm\b/,
