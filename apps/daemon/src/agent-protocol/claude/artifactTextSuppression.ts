@@ -1,0 +1,135 @@
+/**
+ * Removes artifact blocks ("<artifact ...>...</artifact>") from the visible answer when they only
+ * repeat what a file-writing tool has just written, so the user does not see a page twice.
+ * Text that may be the start of a block is held across chunks; held text is released at the
+ * next message start or when the stream ends.
+ */
+
+export const ARTIFACT_OPEN_TAG = '<artifact';
+export const ARTIFACT_CLOSE_TAG = '</artifact>';
+const MAX_RECENT_WRITES = 5;
+
+const FILE_WRITE_TOOLS = new Set(['Write', 'Edit', 'write_file', 'replace']);
+const WRITTEN_FILE_EXT = /\.(?:html|htm|css|js|jsx|ts|tsx|md)$/i;
+const HTML_FILE_EXT = /\.(?:htm|html|xhtml)$/i;
+const HTML_CONTENT = /<!doctype\s+html|<html\b/i;
+const HTML_TYPE_ATTRIBUTE = /\btype\s*=\s*(["'])text\/html\1/i;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function writtenContent(input: Record<string, unknown>): string | undefined {
+  if (typeof input.content === 'string') return input.content;
+  if (typeof input.new_string === 'string') return input.new_string;
+  return undefined;
+}
+
+export function isFileWriteToolUse(name: unknown, input: unknown): input is Record<string, unknown> {
+  if (typeof name !== 'string' || !FILE_WRITE_TOOLS.has(name) || !isObject(input)) return false;
+  const filePath = typeof input.file_path === 'string' ? input.file_path : typeof input.path === 'string' ? input.path : undefined;
+  return (filePath !== undefined && WRITTEN_FILE_EXT.test(filePath)) || writtenContent(input) !== undefined;
+}
+
+export function isHtmlWriteToolInput(input: Record<string, unknown>): boolean {
+  const filePath = typeof input.file_path === 'string' ? input.file_path : typeof input.filePath === 'string' ? input.filePath : undefined;
+  if (filePath !== undefined && HTML_FILE_EXT.test(filePath)) return true;
+  const content = writtenContent(input);
+  return content !== undefined && HTML_CONTENT.test(content);
+}
+
+/** Byte-order mark, line-end style and surrounding blanks (also literal "\r" and "\n" escapes) do not count. */
+export function normalizeArtifactText(text: string): string {
+  return text
+    .replace(/^\uFEFF/, '')
+    .replace(/\r\n?/g, '\n')
+    .replace(/^(?:\s|\\r|\\n)+/, '')
+    .replace(/(?:\s|\\r|\\n)+$/, '');
+}
+
+function partialOpenTagLength(text: string): number {
+  for (let len = Math.min(ARTIFACT_OPEN_TAG.length - 1, text.length); len > 0; len--) {
+    if (text.endsWith(ARTIFACT_OPEN_TAG.slice(0, len))) return len;
+  }
+  return 0;
+}
+
+export class ArtifactTextSuppressor {
+  private artifactExpected = false;
+  private insideArtifact = false;
+  private heldFragment = '';
+  private heldArtifact = '';
+  private recentWrites: string[] = [];
+  private htmlWritten = false;
+
+  /** With the option, an HTML artifact is dropped whenever an HTML file was written in this turn. */
+  constructor(private readonly suppressHtmlArtifactsAfterFileWrite = false) {}
+
+  recordToolUse(name: unknown, input: unknown): void {
+    if (!isFileWriteToolUse(name, input)) return;
+    this.artifactExpected = true;
+    const content = writtenContent(input);
+    if (!content) return;
+    if (isHtmlWriteToolInput(input)) this.htmlWritten = true;
+    this.recentWrites.push(normalizeArtifactText(content));
+    if (this.recentWrites.length > MAX_RECENT_WRITES) this.recentWrites.shift();
+  }
+
+  /** The turn is over: what was written no longer explains a repeated block. */
+  forgetWrites(): void {
+    this.recentWrites = [];
+    this.htmlWritten = false;
+  }
+
+  strip(text: string): string {
+    if (!this.artifactExpected && !this.insideArtifact && this.heldFragment === '' && this.recentWrites.length === 0) return text;
+    const input = this.heldFragment + text;
+    this.heldFragment = '';
+    if (this.insideArtifact) return this.continueArtifact(input);
+    const open = input.indexOf(ARTIFACT_OPEN_TAG);
+    if (open < 0) {
+      const keep = this.artifactExpected || this.recentWrites.length > 0 ? partialOpenTagLength(input) : 0;
+      this.heldFragment = input.slice(input.length - keep);
+      return input.slice(0, input.length - keep);
+    }
+    this.insideArtifact = true;
+    this.artifactExpected = false;
+    this.heldArtifact = input.slice(open);
+    return input.slice(0, open) + this.continueArtifact('');
+  }
+
+  /** The held fragment and held artifact text; releasing any resets the whole state. */
+  release(): string {
+    const text = this.heldFragment + this.heldArtifact;
+    if (text === '') return '';
+    this.heldFragment = '';
+    this.heldArtifact = '';
+    this.artifactExpected = false;
+    this.insideArtifact = false;
+    this.forgetWrites();
+    return text;
+  }
+
+  private continueArtifact(text: string): string {
+    this.heldArtifact += text;
+    const close = this.heldArtifact.indexOf(ARTIFACT_CLOSE_TAG);
+    if (close < 0) return '';
+    const end = close + ARTIFACT_CLOSE_TAG.length;
+    const candidate = this.heldArtifact.slice(0, end);
+    const rest = this.heldArtifact.slice(end);
+    this.heldArtifact = '';
+    this.insideArtifact = false;
+    this.artifactExpected = false;
+    const redundant = this.isRedundant(candidate);
+    if (!this.suppressHtmlArtifactsAfterFileWrite) this.recentWrites = [];
+    return (redundant ? '' : candidate) + this.strip(rest);
+  }
+
+  private isRedundant(candidate: string): boolean {
+    const gt = candidate.indexOf('>');
+    const close = candidate.lastIndexOf(ARTIFACT_CLOSE_TAG);
+    if (gt < 0 || close < 0 || close <= gt) return false;
+    if (this.suppressHtmlArtifactsAfterFileWrite && this.htmlWritten && HTML_TYPE_ATTRIBUTE.test(candidate.slice(0, gt + 1))) return true;
+    return this.recentWrites.includes(normalizeArtifactText(candidate.slice(gt + 1, close)));
+  }
+}

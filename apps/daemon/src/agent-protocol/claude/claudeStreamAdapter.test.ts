@@ -1,0 +1,338 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent } from '../core/agentEvents.js';
+import { createClaudeStreamHandler, type ClaudeStreamHandlerOptions } from './claudeStreamAdapter.js';
+
+const fixture = (name: string) => fs.readFileSync(new URL(`../../../test/fakeAgent/fixtures/${name}`, import.meta.url));
+
+function run(chunks: Array<string | Uint8Array>, options?: ClaudeStreamHandlerOptions): AgentEvent[] {
+  const events: AgentEvent[] = [];
+  const handler = createClaudeStreamHandler((e) => events.push(e), options);
+  for (const chunk of chunks) handler.feed(chunk);
+  handler.flush();
+  return events;
+}
+
+const lines = (...records: unknown[]) => records.map((r) => (typeof r === 'string' ? r : JSON.stringify(r))).join('\n') + '\n';
+const assistant = (id: string | undefined, content: unknown[], extra: Record<string, unknown> = {}) => ({
+  type: 'assistant',
+  message: { ...(id ? { id } : {}), role: 'assistant', content, stop_reason: extra.stop_reason ?? null },
+  parent_tool_use_id: extra.parent_tool_use_id ?? null,
+  ...(extra.error ? { error: extra.error } : {}),
+});
+const se = (event: Record<string, unknown>) => ({ type: 'stream_event', event });
+const texts = (events: AgentEvent[]) => events.filter((e) => e.type === 'text_delta').map((e) => (e as { delta: string }).delta).join('');
+
+const SESSION = '4f0c2a9e-6b1d-4c3e-9a57-2e8d1f6b7c10';
+
+const WHOLE_MESSAGE_EVENTS: AgentEvent[] = [
+  { type: 'status', label: 'initializing', model: 'claude-sonnet-4-5-20250929', sessionId: SESSION },
+  { type: 'text_delta', delta: "I'll build the landing page — one file." },
+  {
+    type: 'tool_use',
+    id: 'toolu_01W',
+    name: 'Write',
+    input: {
+      file_path: '/tmp/mv-project/index.html',
+      content:
+        '<!doctype html>\n<html lang="en">\n<head><meta charset="utf-8"><title>Fjord Coffee</title></head>\n<body><h1>Fjord Coffee ☕</h1></body>\n</html>\n',
+    },
+  },
+  { type: 'turn_end', stopReason: 'tool_use' },
+  { type: 'tool_result', toolUseId: 'toolu_01W', content: 'File created successfully at: /tmp/mv-project/index.html', isError: false },
+  { type: 'thinking_delta', delta: 'Track the follow-ups as tasks.' },
+  {
+    type: 'tool_use',
+    id: 'toolu_01T:todo-task',
+    name: 'TodoWrite',
+    input: { todos: [{ content: 'Add a menu section', status: 'pending', activeForm: 'Adding a menu section' }] },
+  },
+  { type: 'turn_end', stopReason: 'tool_use' },
+  { type: 'tool_result', toolUseId: 'toolu_01T', content: 'Task #7 created successfully: Add a menu section', isError: false },
+  {
+    type: 'tool_use',
+    id: 'toolu_01U:todo-task',
+    name: 'TodoWrite',
+    input: { todos: [{ content: 'Add a menu section', status: 'completed', activeForm: 'Adding a menu section' }] },
+  },
+  { type: 'turn_end', stopReason: 'tool_use' },
+  { type: 'tool_result', toolUseId: 'toolu_01U', content: 'Updated task #7 status', isError: false },
+  { type: 'tool_use', id: 'toolu_01G', name: 'Grep', input: { pattern: 'menu', path: '/tmp/mv-project' } },
+  { type: 'turn_end', stopReason: 'tool_use' },
+  { type: 'tool_result', toolUseId: 'toolu_01G', content: 'No matches found', isError: true },
+  { type: 'text_delta', delta: 'Done ✨ The page is in index.html.\u2028Open it in the preview.' },
+  { type: 'turn_end', stopReason: 'end_turn' },
+  {
+    type: 'usage',
+    usage: {
+      input_tokens: 42,
+      cache_creation_input_tokens: 1880,
+      cache_read_input_tokens: 33702,
+      output_tokens: 611,
+      server_tool_use: { web_search_requests: 0 },
+      service_tier: 'standard',
+    },
+    costUsd: 0.04213,
+    durationMs: 18423,
+    stopReason: null,
+  },
+];
+
+const PARTIAL_MESSAGE_EVENTS: AgentEvent[] = [
+  { type: 'status', label: 'initializing', model: 'claude-sonnet-4-5-20250929', sessionId: SESSION },
+  { type: 'status', label: 'streaming', ttftMs: 812 },
+  { type: 'thinking_start' },
+  { type: 'thinking_delta', delta: 'A stylesheet ' },
+  { type: 'thinking_delta', delta: 'is enough.' },
+  { type: 'text_delta', delta: 'Adding the ' },
+  { type: 'text_delta', delta: 'styles — café colours.' },
+  { type: 'tool_input_delta', id: 'toolu_02W', name: 'Write', delta: '' },
+  { type: 'tool_input_delta', id: 'toolu_02W', name: 'Write', delta: '{"file_path":"/tmp/m' },
+  { type: 'tool_input_delta', id: 'toolu_02W', name: 'Write', delta: 'v-project/styles.css","content":"h1 { color: #2b4c7e; }\\n"}' },
+  { type: 'tool_use', id: 'toolu_02W', name: 'Write', input: { file_path: '/tmp/mv-project/styles.css', content: 'h1 { color: #2b4c7e; }\n' } },
+  { type: 'tool_result', toolUseId: 'toolu_02W', content: 'File created successfully at: /tmp/mv-project/styles.css', isError: false },
+  { type: 'text_delta', delta: 'Styles are in place.' },
+  { type: 'turn_end', stopReason: 'end_turn' },
+];
+
+describe('Claude stream-json adapter on recorded streams', () => {
+  it.each([
+    ['whole assistant messages', 'claude-whole-messages.jsonl', WHOLE_MESSAGE_EVENTS],
+    ['partial-message streams', 'claude-partial-messages.jsonl', PARTIAL_MESSAGE_EVENTS],
+  ])('maps %s', (_name, file, expected) => {
+    const events = run([fixture(file)]);
+    expect(events.slice(0, expected.length)).toEqual(expected);
+    if (file.includes('partial')) expect(events[expected.length]).toMatchObject({ type: 'usage', costUsd: 0.01871 });
+  });
+
+  it.each(['claude-whole-messages.jsonl', 'claude-partial-messages.jsonl'])('gives the same events for %s split at every byte', (file) => {
+    const bytes = fixture(file);
+    const whole = run([bytes]);
+    for (let i = 1; i < bytes.length; i++) {
+      expect(run([bytes.subarray(0, i), bytes.subarray(i)])).toEqual(whole);
+    }
+    // Tiny reads, each a few bytes, cut UTF-8 characters and CRLF pairs alike.
+    const crlf = Buffer.from(bytes.toString('utf8').replace(/\n/g, '\r\n'), 'utf8');
+    const pieces = Array.from({ length: Math.ceil(crlf.length / 3) }, (_, k) => crlf.subarray(k * 3, k * 3 + 3));
+    expect(run(pieces)).toEqual(whole);
+  });
+});
+
+describe('Claude stream-json adapter: deduplication and streaming', () => {
+  it('emits streamed text once when the complete record repeats it, also without an id', () => {
+    const stream = lines(
+      se({ type: 'message_start', message: { id: 'm1' } }),
+      se({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Hello' } }),
+      assistant('m1', [{ type: 'text', text: 'Hello' }]),
+      se({ type: 'message_start', message: { id: 'm2' } }),
+      se({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'World' } }),
+      assistant(undefined, [{ type: 'text', text: 'World' }]),
+      assistant(undefined, [{ type: 'text', text: 'Fresh' }]),
+    );
+    expect(texts(run([stream]))).toBe('HelloWorldFresh');
+  });
+
+  it.each([
+    [
+      'malformed partial JSON is emitted once, from the complete record',
+      [
+        se({ type: 'message_start', message: { id: 'm1' } }),
+        se({ type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 't1', name: 'Bash' } }),
+        se({ type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{"command": ' } }),
+        se({ type: 'content_block_stop', index: 0 }),
+        assistant('m1', [{ type: 'tool_use', id: 't1', name: 'Bash', input: { command: 'ls' } }]),
+      ],
+      [{ type: 'tool_use', id: 't1', name: 'Bash', input: { command: 'ls' } }],
+    ],
+    [
+      'a start record with {} and no partial JSON is emitted at the stop, not again',
+      [
+        se({ type: 'message_start', message: { id: 'm1' } }),
+        se({ type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 't2', name: 'LS', input: {} } }),
+        se({ type: 'content_block_stop', index: 0 }),
+        assistant('m1', [{ type: 'tool_use', id: 't2', name: 'LS', input: {} }]),
+      ],
+      [{ type: 'tool_use', id: 't2', name: 'LS', input: {} }],
+    ],
+  ])('%s', (_name, records, expected) => {
+    const events = run([lines(...records)]).filter((e) => e.type === 'tool_use');
+    expect(events).toEqual(expected);
+  });
+
+  it('sends tool input deltas only for tool-use blocks with a string id and name', () => {
+    const events = run([
+      lines(
+        se({ type: 'message_start', message: { id: 'm1' } }),
+        se({ type: 'content_block_start', index: 0, content_block: { type: 'text' } }),
+        se({ type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{}' } }),
+        se({ type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 7, name: 'Read' } }),
+        se({ type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{"a":' } }),
+      ),
+    ]);
+    expect(events.filter((e) => e.type === 'tool_input_delta')).toEqual([]);
+  });
+
+  it('gives a sub-agent text and tools but no turn end or error', () => {
+    const events = run([
+      lines(assistant('s1', [{ type: 'text', text: 'sub' }], { stop_reason: 'end_turn', parent_tool_use_id: 'toolu_P', error: 'rate_limit' })),
+    ]);
+    expect(events).toEqual([{ type: 'text_delta', delta: 'sub' }]);
+  });
+
+  it('reports a top-level assistant error with its text', () => {
+    const events = run([lines(assistant('m1', [{ type: 'text', text: ' API Error: 529 overloaded ' }], { error: 'server_error' }))]);
+    expect(events.at(-1)).toEqual({ type: 'error', message: 'API Error: 529 overloaded', code: 'server_error' });
+  });
+});
+
+describe('Claude stream-json adapter: lines it does not know', () => {
+  it.each([
+    ['a line that is not JSON', 'Error: When using --print, --output-format=stream-json requires --verbose\n', [
+      { type: 'raw', line: 'Error: When using --print, --output-format=stream-json requires --verbose' },
+    ]],
+    ['JSON that is not an object, and unknown types', '[1,2]\n"x"\n{"type":"rate_limit_event"}\n', []],
+    ['thinking tokens of 0 or not a number', '{"type":"system","subtype":"thinking_tokens","estimated_tokens":0}\n{"type":"system","subtype":"thinking_tokens","estimated_tokens":"9"}\n{"type":"system","subtype":"thinking_tokens","estimated_tokens":12}\n', [
+      { type: 'thinking_tokens', tokens: 12 },
+    ]],
+    ['a status without a value', '{"type":"system","subtype":"status","status":null}\n{"type":"system","subtype":"status","status":"compacting"}\n', [
+      { type: 'status', label: 'working' },
+      { type: 'status', label: 'compacting' },
+    ]],
+    ['an unterminated last line at flush', '{"type":"system","subtype":"init"}\n{"type":"res', [
+      { type: 'status', label: 'initializing', model: null, sessionId: null },
+      { type: 'raw', line: '{"type":"res' },
+    ]],
+  ])('%s', (_name, text, expected) => {
+    expect(run([text])).toEqual(expected);
+  });
+
+  it('reports an oversized line as one raw notice without keeping it', () => {
+    const events = run([`{"type":"assistant","message":{"content":"${'x'.repeat(500)}"}}\n{"type":"system","subtype":"status"}\n`], { maxLineChars: 100 });
+    expect(events).toHaveLength(2);
+    expect(events[0]).toMatchObject({ type: 'raw' });
+    expect((events[0] as { line: string }).line).toMatch(/^\[line of 5\d\d characters dropped: over the 100-character limit\] \{"type":"assistant"/);
+    expect(events[1]).toEqual({ type: 'status', label: 'working' });
+  });
+});
+
+describe('Claude stream-json adapter: result lines', () => {
+  it.each([
+    [{ is_error: true, result: '  ' }, 'Claude run failed', 'result_error'],
+    [{ is_error: true, subtype: 'error_max_turns' }, 'Claude run failed: error_max_turns', 'error_max_turns'],
+    [{ is_error: true, subtype: 'error_during_execution', errors: ['first', '', 'second'] }, 'first\nsecond', 'error_during_execution'],
+    [{ is_error: true, result: 'Credit balance is too low' }, 'Credit balance is too low', 'result_error'],
+  ])('%j fails with %j', (fields, message, code) => {
+    const events = run([lines({ type: 'result', ...fields })]);
+    expect(events).toEqual([
+      { type: 'usage', usage: null, costUsd: null, durationMs: null, stopReason: null, isError: true },
+      { type: 'error', message, code, terminal: true },
+    ]);
+  });
+
+  it('takes the terminal reason when there is no stop reason', () => {
+    const [usage] = run([lines({ type: 'result', subtype: 'success', terminal_reason: 'max_turns', usage: { input_tokens: 1 } })]);
+    expect(usage).toEqual({ type: 'usage', usage: { input_tokens: 1 }, costUsd: null, durationMs: null, stopReason: 'max_turns' });
+  });
+});
+
+describe('Claude stream-json adapter: role markers', () => {
+  it('stops a message at a fabricated marker and gives the next message a fresh guard', () => {
+    const stream = lines(
+      se({ type: 'message_start', message: { id: 'm1' } }),
+      se({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Here you go.\n## us' } }),
+      se({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'er\nplease continue' } }),
+      assistant('m1', [{ type: 'tool_use', id: 't9', name: 'Read', input: { file_path: 'a' } }]),
+      se({ type: 'message_start', message: { id: 'm2' } }),
+      se({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Next message.' } }),
+    );
+    const events = run([stream]);
+    expect(events.filter((e) => e.type !== 'tool_use')).toEqual([
+      { type: 'text_delta', delta: 'Here you go.' },
+      { type: 'fabricated_role_marker', marker: '## user', messageId: 'm1' },
+      { type: 'text_delta', delta: 'Next message.' },
+    ]);
+    expect(events.some((e) => e.type === 'tool_use')).toBe(true);
+  });
+});
+
+describe('Claude stream-json adapter: task snapshots', () => {
+  const task = (id: string, name: string, input: unknown) => assistant(`m-${id}`, [{ type: 'tool_use', id, name, input }]);
+  const result = (id: string, content: unknown) => ({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, content }] } });
+
+  it('numbers created tasks, re-keys a placeholder from the result and updates it by its real id', () => {
+    const events = run([
+      lines(
+        task('c1', 'TaskCreate', { subject: 'Hero' }),
+        task('c2', 'TaskCreate', { description: 'Footer', taskId: '3', status: 'doing' }),
+        result('c1', 'Task #7 created'),
+        task('u1', 'TaskUpdate', { taskId: '7', status: 'cancelled', activeForm: 'Dropping hero' }),
+        task('u2', 'TaskUpdate', { taskId: '99', status: 'done' }),
+        task('c3', 'TaskCreate', { subject: '' }),
+      ),
+    ]);
+    expect(events.map((e) => (e.type === 'tool_use' ? [e.id, e.name, e.input] : [e.type]))).toEqual([
+      ['c1:todo-task', 'TodoWrite', { todos: [{ content: 'Hero', status: 'pending' }] }],
+      ['c2:todo-task', 'TodoWrite', { todos: [{ content: 'Hero', status: 'pending' }, { content: 'Footer', status: 'in_progress' }] }],
+      ['tool_result'],
+      ['u1:todo-task', 'TodoWrite', { todos: [{ content: 'Hero', status: 'stopped', activeForm: 'Dropping hero' }, { content: 'Footer', status: 'in_progress' }] }],
+      ['u2', 'TaskUpdate', { taskId: '99', status: 'done' }],
+      ['c3', 'TaskCreate', { subject: '' }],
+    ]);
+  });
+});
+
+describe('Claude stream-json adapter: artifact blocks after file writes', () => {
+  const write = (content: string, file = '/p/index.html') =>
+    assistant('w', [{ type: 'tool_use', id: `w-${content.length}`, name: 'Write', input: { file_path: file, content } }], { stop_reason: 'tool_use' });
+  const say = (id: string, ...pieces: string[]) => [
+    se({ type: 'message_start', message: { id } }),
+    ...pieces.map((text) => se({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } })),
+  ];
+
+  it.each([
+    [
+      'a block repeating the written content (BOM, CRLF and blanks aside) is removed, text around it stays',
+      [write('<h1>Hi</h1>\n'), ...say('m', 'Before <artifact type="text/html">\uFEFF\r\n<h1>Hi</h1>\r\n  </artifact> after')],
+      undefined,
+      'Before  after',
+    ],
+    [
+      'an open tag split over two chunks is recognised',
+      [write('<p>x</p>'), ...say('m', 'Intro <artif', 'act identifier="a">\n<p>x</p>\n</artifact>!')],
+      undefined,
+      'Intro !',
+    ],
+    [
+      'a block with other content passes',
+      [write('<p>x</p>'), ...say('m', '<artifact type="text/html"><p>y</p></artifact>')],
+      undefined,
+      '<artifact type="text/html"><p>y</p></artifact>',
+    ],
+    [
+      'with the option, any HTML block after an HTML write in the turn is removed',
+      [write('<p>x</p>'), ...say('m', 'A<artifact type=\'TEXT/HTML\'><p>y</p></artifact>B')],
+      { suppressHtmlArtifactsAfterFileWrite: true },
+      'AB',
+    ],
+    [
+      'without any write, blocks pass untouched',
+      [...say('m', '<artifact type="text/html"><p>y</p></artifact>')],
+      undefined,
+      '<artifact type="text/html"><p>y</p></artifact>',
+    ],
+    [
+      'a block that never closes is released at the next message start',
+      [write('<p>x</p>'), ...say('m1', 'Look: <artifact type="text/html"><p>'), ...say('m2', 'Next.')],
+      undefined,
+      'Look: <artifact type="text/html"><p>Next.',
+    ],
+  ])('%s', (_name, records, options, expected) => {
+    expect(texts(run([lines(...records)], options))).toBe(expected);
+  });
+
+  it('releases a block that never closes at flush, and forgets writes at the end of the turn', () => {
+    expect(texts(run([lines(write('<p>x</p>'), ...say('m', 'Tail <artifact>open'))]))).toBe('Tail <artifact>open');
+    const endTurn = assistant('e', [], { stop_reason: 'end_turn' });
+    expect(texts(run([lines(write('<p>x</p>'), endTurn, ...say('m', '<artifact><p>x</p></artifact>'))]))).toBe('<artifact><p>x</p></artifact>');
+  });
+});

@@ -1,0 +1,134 @@
+/**
+ * Claude Code's task tools (`TaskCreate`, `TaskUpdate`) edit one task at a time; every consumer
+ * of the run reads whole to-do lists in the shape of the `TodoWrite` tool. This keeps the task
+ * list of one agent child and turns each task tool use into a whole-list snapshot.
+ */
+import type { AgentToolUseEvent } from '../core/agentEvents.js';
+
+export type TaskStatus = 'pending' | 'in_progress' | 'completed' | 'stopped';
+
+export interface RuntimeTask {
+  id: string;
+  content: string;
+  status: TaskStatus;
+  activeForm?: string;
+}
+
+const STATUS_WORDS: Record<string, TaskStatus> = {
+  completed: 'completed',
+  in_progress: 'in_progress',
+  stopped: 'stopped',
+  complete: 'completed',
+  done: 'completed',
+  doing: 'in_progress',
+  active: 'in_progress',
+  failed: 'stopped',
+  canceled: 'stopped',
+  cancelled: 'stopped',
+};
+
+export function normalizeTaskStatus(value: unknown): TaskStatus {
+  return typeof value === 'string' && Object.hasOwn(STATUS_WORDS, value) ? STATUS_WORDS[value]! : 'pending';
+}
+
+function str(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function safeTaskNumber(id: string): number | null {
+  if (!/^\d+$/.test(id)) return null;
+  const n = Number(id);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** What the snapshot rule did with a tool use: not taken, taken silently, or taken with a snapshot. */
+export type TaskSnapshotOutcome = { taken: false } | { taken: true; snapshot: AgentToolUseEvent | null };
+
+export class RuntimeTaskList {
+  private tasks = new Map<string, RuntimeTask>();
+  private readonly applied = new Set<string>();
+  private readonly placeholders = new Map<string, string>();
+  private nextNumber = 1;
+
+  take(id: unknown, name: unknown, input: unknown): TaskSnapshotOutcome {
+    if (typeof id !== 'string' || typeof name !== 'string' || input === null || typeof input !== 'object' || Array.isArray(input)) {
+      return { taken: false };
+    }
+    // The complete message repeats a task tool use that was already applied from the stream.
+    if (this.applied.has(id)) return { taken: true, snapshot: null };
+    const record = input as Record<string, unknown>;
+    if (name === 'TaskCreate') {
+      if (!this.applyCreate(id, record)) return { taken: false };
+    } else if (name === 'TaskUpdate') {
+      if (!this.applyUpdate(record)) return { taken: false };
+    } else {
+      return { taken: false };
+    }
+    this.applied.add(id);
+    return { taken: true, snapshot: this.snapshot(id) };
+  }
+
+  /** A task created without an id gets a placeholder; the tool result names the real number. */
+  bindFromToolResult(toolUseId: unknown, content: string): void {
+    if (typeof toolUseId !== 'string') return;
+    const placeholder = this.placeholders.get(toolUseId);
+    if (placeholder === undefined) return;
+    this.placeholders.delete(toolUseId);
+    const real = /Task #(\d+)/.exec(content)?.[1];
+    if (!real || real === placeholder || this.tasks.has(real) || !this.tasks.has(placeholder)) return;
+    const rekeyed = new Map<string, RuntimeTask>();
+    for (const [key, task] of this.tasks) {
+      if (key === placeholder) rekeyed.set(real, { ...task, id: real });
+      else rekeyed.set(key, task);
+    }
+    this.tasks = rekeyed;
+    this.advancePast(real);
+  }
+
+  private advancePast(id: string): void {
+    const n = safeTaskNumber(id);
+    if (n !== null && n >= this.nextNumber) this.nextNumber = n + 1;
+  }
+
+  private applyCreate(toolUseId: string, input: Record<string, unknown>): boolean {
+    const content = str(input.subject) ?? str(input.description) ?? '';
+    if (content === '') return false;
+    let taskId = str(input.taskId);
+    if (taskId) {
+      this.advancePast(taskId);
+    } else {
+      while (this.tasks.has(String(this.nextNumber))) this.nextNumber++;
+      taskId = String(this.nextNumber++);
+      this.placeholders.set(toolUseId, taskId);
+    }
+    const task: RuntimeTask = { id: taskId, content, status: normalizeTaskStatus(input.status) };
+    const activeForm = str(input.activeForm);
+    if (activeForm !== undefined) task.activeForm = activeForm;
+    this.tasks.set(taskId, task);
+    return true;
+  }
+
+  private applyUpdate(input: Record<string, unknown>): boolean {
+    const taskId = str(input.taskId);
+    const old = taskId === undefined ? undefined : this.tasks.get(taskId);
+    if (!old) return false;
+    const task: RuntimeTask = {
+      id: old.id,
+      content: str(input.subject) ?? str(input.description) ?? old.content,
+      status: normalizeTaskStatus(input.status),
+    };
+    const activeForm = str(input.activeForm) ?? old.activeForm;
+    if (activeForm !== undefined) task.activeForm = activeForm;
+    this.tasks.set(old.id, task);
+    return true;
+  }
+
+  private snapshot(toolUseId: string): AgentToolUseEvent {
+    const todos = [...this.tasks.values()].map((t) => ({
+      content: t.content,
+      status: t.status,
+      ...(t.activeForm !== undefined ? { activeForm: t.activeForm } : {}),
+    }));
+    return { type: 'tool_use', id: `${toolUseId}:todo-task`, name: 'TodoWrite', input: { todos } };
+  }
+}

@@ -1,0 +1,128 @@
+#!/usr/bin/env node
+/**
+ * Fake agent: a stand-in for an agent command line (claude, codex, ...) in black-box tests.
+ *
+ * Use it through `installFakeAgent` of `fakeAgentRig.ts`, which writes an executable named like
+ * the real program into a temporary folder (put that folder on the PATH under test) and a JSON
+ * fixture that this program reads from `MV_FAKE_AGENT_FIXTURE`:
+ *
+ *   {
+ *     "probes": [{ "args": ["--version"], "stdout": "2.1.3 (Claude Code)\n", "exitCode": 0 }],
+ *     "run": {
+ *       "waitForStdinLine": true,              // start replaying once the prompt line arrived
+ *       "chunks": [{ "delayMs": 5, "text": "..." }, { "base64": "..." }],
+ *       "recordingFile": "/abs/path.jsonl",    // instead of chunks: replayed in `chunkBytes` pieces
+ *       "chunkBytes": 7, "chunkDelayMs": 0,
+ *       "stderr": "warning text",
+ *       "exitCode": 0,                         // or "signal": "SIGSEGV"
+ *       "keepStdinOpenMs": 0                   // stay alive this long after the replay
+ *     },
+ *     "misbehave": {
+ *       "ignoreSigterm": true,                 // survive the polite stop signal
+ *       "grandchildHoldsStdout": true,         // fork a sleeper that inherits stdout
+ *       "unterminatedLine": "{\"type\":",      // written last, without a newline
+ *       "oversizedLineBytes": 1048576,         // one line of that many bytes before exiting
+ *       "hangMs": 60000                        // do not exit for this long after the replay
+ *     }
+ *   }
+ *
+ * A probe answers when its `args` equal the command-line arguments exactly; any other call is a
+ * run. Every call is appended to `<fixture>.calls.jsonl` (arguments, working folder, and the
+ * variables named in the fixture's `logEnv`), standard input to `<fixture>.stdin.log` as it
+ * arrives, and a grandchild's pid to `<fixture>.grandchild.pid`. This program imports nothing
+ * of the daemon: it only plays back what the test recorded.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+
+const fixturePath = process.env.MV_FAKE_AGENT_FIXTURE;
+if (!fixturePath) {
+  process.stderr.write('fake agent: MV_FAKE_AGENT_FIXTURE is not set\n');
+  process.exit(97);
+}
+const fixture = JSON.parse(fs.readFileSync(fixturePath, 'utf8'));
+const args = process.argv.slice(2);
+const misbehave = fixture.misbehave ?? {};
+
+const loggedEnv = {};
+for (const name of fixture.logEnv ?? []) if (process.env[name] !== undefined) loggedEnv[name] = process.env[name];
+fs.appendFileSync(`${fixturePath}.calls.jsonl`, `${JSON.stringify({ args, cwd: process.cwd(), env: loggedEnv, pid: process.pid })}\n`);
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const write = (stream, data) => new Promise((resolve) => (data.length === 0 ? resolve() : stream.write(data, () => resolve())));
+
+function sameArgs(a, b) {
+  return Array.isArray(a) && a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+async function finish(spec) {
+  if (misbehave.hangMs) await sleep(misbehave.hangMs);
+  if (spec.signal) {
+    process.kill(process.pid, spec.signal);
+    await sleep(1000);
+  }
+  process.exit(spec.exitCode ?? 0);
+}
+
+async function answerProbe(probe) {
+  if (probe.delayMs) await sleep(probe.delayMs);
+  await write(process.stdout, probe.stdout ?? '');
+  await write(process.stderr, probe.stderr ?? '');
+  await finish(probe);
+}
+
+function recordStdin() {
+  let sawLine = false;
+  let resolveLine;
+  const firstLine = new Promise((resolve) => (resolveLine = resolve));
+  process.stdin.on('data', (chunk) => {
+    fs.appendFileSync(`${fixturePath}.stdin.log`, chunk);
+    if (!sawLine && chunk.includes(10)) {
+      sawLine = true;
+      resolveLine();
+    }
+  });
+  process.stdin.on('end', () => resolveLine());
+  process.stdin.on('error', () => resolveLine());
+  return firstLine;
+}
+
+function* recordedChunks(run) {
+  if (run.recordingFile) {
+    const bytes = fs.readFileSync(run.recordingFile);
+    const size = Math.max(1, run.chunkBytes ?? 65536);
+    for (let i = 0; i < bytes.length; i += size) yield { delayMs: run.chunkDelayMs ?? 0, data: bytes.subarray(i, i + size) };
+    return;
+  }
+  for (const chunk of run.chunks ?? []) {
+    const data = chunk.base64 !== undefined ? Buffer.from(chunk.base64, 'base64') : Buffer.from(chunk.text ?? '', 'utf8');
+    yield { delayMs: chunk.delayMs ?? 0, data };
+  }
+}
+
+async function replayRun(run) {
+  const firstLine = recordStdin();
+  if (misbehave.ignoreSigterm) process.on('SIGTERM', () => {});
+  if (misbehave.grandchildHoldsStdout) {
+    const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
+    fs.writeFileSync(`${fixturePath}.grandchild.pid`, String(sleeper.pid));
+  }
+  if (run.waitForStdinLine) await firstLine;
+  for (const { delayMs, data } of recordedChunks(run)) {
+    if (delayMs) await sleep(delayMs);
+    await write(process.stdout, data);
+  }
+  if (misbehave.oversizedLineBytes) await write(process.stdout, `${'x'.repeat(misbehave.oversizedLineBytes)}\n`);
+  if (misbehave.unterminatedLine !== undefined) await write(process.stdout, misbehave.unterminatedLine);
+  await write(process.stderr, run.stderr ?? '');
+  if (run.keepStdinOpenMs) await sleep(run.keepStdinOpenMs);
+  await finish(run);
+}
+
+const probe = (fixture.probes ?? []).find((p) => sameArgs(p.args, args));
+if (probe) await answerProbe(probe);
+else if (fixture.run) await replayRun(fixture.run);
+else {
+  process.stderr.write(`fake agent: no probe for ${JSON.stringify(args)} and no run in the fixture\n`);
+  process.exit(98);
+}

@@ -1,0 +1,144 @@
+/**
+ * Installs the fake agent (`fakeAgent.mjs`, whose top comment tells its fixture format) as an
+ * executable in a temporary folder and reads back what it logged. Tests put `binDir` on the
+ * PATH they hand to the code under test.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const FAKE_AGENT_MAIN = fileURLToPath(new URL('./fakeAgent.mjs', import.meta.url));
+
+export interface FakeAgentProbe {
+  args: string[];
+  stdout?: string;
+  stderr?: string;
+  exitCode?: number;
+  signal?: NodeJS.Signals;
+  delayMs?: number;
+}
+
+export interface FakeAgentChunk {
+  delayMs?: number;
+  text?: string;
+  base64?: string;
+}
+
+export interface FakeAgentRun {
+  waitForStdinLine?: boolean;
+  chunks?: FakeAgentChunk[];
+  recordingFile?: string;
+  chunkBytes?: number;
+  chunkDelayMs?: number;
+  stderr?: string;
+  exitCode?: number;
+  signal?: NodeJS.Signals;
+  keepStdinOpenMs?: number;
+}
+
+export interface FakeAgentFixture {
+  probes?: FakeAgentProbe[];
+  run?: FakeAgentRun;
+  misbehave?: {
+    ignoreSigterm?: boolean;
+    grandchildHoldsStdout?: boolean;
+    unterminatedLine?: string;
+    oversizedLineBytes?: number;
+    hangMs?: number;
+  };
+  /** Variables whose values the fake writes to its call log. */
+  logEnv?: string[];
+}
+
+export interface FakeAgentCall {
+  args: string[];
+  cwd: string;
+  env: Record<string, string>;
+  pid: number;
+}
+
+export interface InstalledFakeAgent {
+  /** The folder to put on PATH. */
+  binDir: string;
+  binPath: string;
+  fixturePath: string;
+  calls(): FakeAgentCall[];
+  stdinLog(): string;
+  /** The pid of the grandchild of `grandchildHoldsStdout`, once it was started. */
+  grandchildPid(): number | null;
+  cleanup(): void;
+}
+
+function shellQuote(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Writes the executable `name` (for example "claude") that plays the fixture. */
+export function installFakeAgent(name: string, fixture: FakeAgentFixture, root?: string): InstalledFakeAgent {
+  const base = root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mv-fake-agent-'));
+  const binDir = path.join(base, 'bin');
+  fs.mkdirSync(binDir, { recursive: true });
+  const fixturePath = path.join(base, `${name}.fixture.json`);
+  fs.writeFileSync(fixturePath, JSON.stringify(fixture));
+  const binPath = path.join(binDir, name);
+  fs.writeFileSync(
+    binPath,
+    `#!/bin/sh\nMV_FAKE_AGENT_FIXTURE=${shellQuote(fixturePath)} exec ${shellQuote(process.execPath)} ${shellQuote(FAKE_AGENT_MAIN)} "$@"\n`,
+    { mode: 0o755 },
+  );
+  const readText = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+  return {
+    binDir,
+    binPath,
+    fixturePath,
+    calls: () =>
+      readText(`${fixturePath}.calls.jsonl`)
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as FakeAgentCall),
+    stdinLog: () => readText(`${fixturePath}.stdin.log`),
+    grandchildPid: () => {
+      const text = readText(`${fixturePath}.grandchild.pid`).trim();
+      return text === '' ? null : Number(text);
+    },
+    cleanup: () => {
+      if (!root) fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the process is gone (or the time is up); true when it is gone. */
+export async function waitForProcessExit(pid: number, timeoutMs = 5000): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (!isProcessAlive(pid)) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return !isProcessAlive(pid);
+}
+
+export interface CollectedRun {
+  child: ChildProcess;
+  /** Resolves when the child closed, with its exit code or signal. */
+  closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts an executable in its own process group with piped standard streams, as the daemon does for agents. */
+export function spawnInGroup(command: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string): CollectedRun {
+  const child = spawn(command, args, { env, cwd, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, closed };
+}
