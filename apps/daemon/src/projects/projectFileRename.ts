@@ -1,0 +1,137 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { parsePersistedManifest, validateArtifactManifestInput } from '../artifacts/artifactManifest.js';
+import { writeFileAtomic } from '../storage/atomicFile.js';
+import { artifactManifestNameFor, readManifestForPath, serializeManifest } from './artifactSidecars.js';
+import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { updateArtifactManifestRefsForRename } from './manifestRenameRefs.js';
+import { readFileNoFollow } from './noFollowFiles.js';
+import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
+import { assertVisibleForImportedProject, resolveSafeReal, sanitizePath, validateProjectPath } from './projectPaths.js';
+import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+
+export interface RenameResult {
+  file: FileFacts & ArtifactFields;
+  oldName: string;
+  newName: string;
+}
+
+export interface ArtifactManifestRename {
+  oldManifestPath: string;
+  newManifestPath: string;
+  raw: string;
+  oldName: string;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch (error) {
+    if (hasErrorCode(error, 'ENOENT')) return false;
+    throw error;
+  }
+}
+
+/** A hidden name beside the source, free at the moment of asking. */
+export async function uniqueRenameTempPath(source: string): Promise<string> {
+  const dir = path.dirname(source);
+  const base = path.basename(source);
+  const now = Date.now();
+  for (let attempt = 0; attempt <= 9; attempt++) {
+    const candidate = path.join(dir, `.mv-rename-${process.pid}-${now}-${attempt}-${base}.tmp`);
+    if (!(await exists(candidate))) return candidate;
+  }
+  throw new FileStoreError('could not allocate temporary rename path', 'EEXIST');
+}
+
+/**
+ * Moves one file. With `noOverwrite` the new name is made by a hard link, which fails when the
+ * name exists, so no file is ever replaced, also not one a racing writer just created. The
+ * detour through a temporary name lets case-only renames work on case-insensitive volumes.
+ */
+export async function renameFilePath(source: string, target: string, options: { noOverwrite: boolean }): Promise<void> {
+  if (source === target) return;
+  const temp = await uniqueRenameTempPath(source);
+  await fsp.rename(source, temp);
+  try {
+    if (options.noOverwrite) {
+      await fsp.link(temp, target);
+      await fsp.unlink(temp).catch(() => {});
+    } else {
+      await fsp.rename(temp, target);
+    }
+  } catch (error) {
+    await fsp.rename(temp, source).catch(() => {});
+    throw error;
+  }
+}
+
+export async function prepareArtifactManifestRename(
+  folder: string,
+  oldName: string,
+  newName: string,
+): Promise<ArtifactManifestRename | null> {
+  let oldManifestPath: string;
+  let raw: string;
+  try {
+    oldManifestPath = await resolveSafeReal(folder, artifactManifestNameFor(oldName));
+    raw = await readFileNoFollow(oldManifestPath, 'utf8');
+  } catch (error) {
+    if (hasErrorCode(error, 'ENOENT')) return null;
+    throw error;
+  }
+  let newManifestPath = await resolveSafeReal(folder, artifactManifestNameFor(newName));
+  if (newManifestPath === oldManifestPath) {
+    newManifestPath = path.join(folder, artifactManifestNameFor(newName));
+  } else if (await exists(newManifestPath)) {
+    throw new FileStoreError('target artifact manifest already exists', 'EEXIST');
+  }
+  return { oldManifestPath, newManifestPath, raw, oldName };
+}
+
+export async function commitArtifactManifestRename(prepared: ArtifactManifestRename | null, newName: string): Promise<void> {
+  if (!prepared) return;
+  await fsp.mkdir(path.dirname(prepared.newManifestPath), { recursive: true });
+  const manifest = parsePersistedManifest(prepared.raw);
+  if (manifest) {
+    const moved = manifest.entry.replace(/\\/g, '/') === prepared.oldName ? { ...manifest, entry: newName } : manifest;
+    const validated = validateArtifactManifestInput(moved, newName);
+    if (validated.ok && validated.value) await writeFileAtomic(prepared.oldManifestPath, serializeManifest(validated.value));
+  }
+  await renameFilePath(prepared.oldManifestPath, prepared.newManifestPath, { noOverwrite: true });
+}
+
+/** Moves a file with its sidecar and rewrites every manifest of the project that named it. */
+export async function renameProjectFile(
+  projectsRoot: string,
+  projectId: string,
+  fromName: unknown,
+  toName: unknown,
+  metadata: ProjectMetadataInput,
+): Promise<RenameResult> {
+  assertVisibleForImportedProject(fromName, metadata);
+  assertVisibleForImportedProject(toName, metadata);
+  const folder = resolveProjectDir(projectsRoot, projectId, metadata);
+  const oldName = validateProjectPath(fromName);
+  const newName = sanitizePath(toName);
+  if (!(await exists(folder))) throw new FileStoreError('source file not found', 'ENOENT');
+  const source = await resolveSafeReal(folder, oldName);
+  const sourceStats = await fsp.stat(source);
+  if (!sourceStats.isFile()) throw new FileStoreError('source is not a regular file', 'EISDIR');
+  if (oldName === newName) {
+    const manifest = await readManifestForPath(folder, oldName);
+    return { file: { ...fileFacts(oldName, sourceStats), ...artifactFields(manifest) }, oldName, newName: oldName };
+  }
+  const target = await resolveSafeReal(folder, newName);
+  // The same real path for another name is a case-only rename on a volume that folds case.
+  const targetPath = target === source ? path.join(folder, newName) : target;
+  if (target !== source && (await exists(target))) throw new FileStoreError('target file already exists', 'EEXIST');
+  const manifestMove = await prepareArtifactManifestRename(folder, oldName, newName);
+  await fsp.mkdir(path.dirname(targetPath), { recursive: true });
+  await renameFilePath(source, targetPath, { noOverwrite: true });
+  await commitArtifactManifestRename(manifestMove, newName);
+  await updateArtifactManifestRefsForRename(folder, oldName, newName);
+  const stats = await fsp.stat(targetPath);
+  return { file: { ...fileFacts(newName, stats), ...artifactFields(await readManifestForPath(folder, newName)) }, oldName, newName };
+}
