@@ -1,0 +1,161 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeTestDatabases, createTestDatabase, makeDatabaseDir, openRawDatabase, schemaSnapshot, tableNames } from '../../test/databaseFixture.js';
+import { AGENT_SESSIONS_TABLE } from './agentSessionStore.js';
+import { CHAT_ARTIFACT_BLOBS_TABLE, CHAT_ARTIFACT_SNAPSHOTS_TABLE, MESSAGE_ARTIFACTS_TABLE, WORKSPACE_ARTIFACTS_TABLE } from './chatArtifactSchema.js';
+import { CONVERSATIONS_TABLE } from './conversationStore.js';
+import { closeDatabase, openDatabase } from './database.js';
+import { DEPLOYMENTS_TABLE } from './deploymentStore.js';
+import { MESSAGE_EVENT_BATCHES_TABLE } from './messageEventBatches.js';
+import { MESSAGES_TABLE } from './messageTable.js';
+import { migrate, MIGRATION_STEPS } from './migrations.js';
+import { PROJECTS_TABLE } from './projectStore.js';
+import { ROUTINE_RUNS_TABLE, ROUTINE_SCHEDULE_CLAIMS_TABLE, ROUTINES_TABLE } from './routineStore.js';
+import { tableColumns, type TableSpec } from './tableSchema.js';
+import { TEMPLATES_TABLE } from './templateStore.js';
+import { KESRA_TERMINAL_REPORT_OUTBOX_TABLE } from './terminalReportOutbox.js';
+import { WORKSPACE_PROJECTS_TABLE } from './workspaceProjectStore.js';
+import { WORKSPACE_RESOURCES_TABLE } from './workspaceResourceStore.js';
+
+afterEach(() => {
+  closeDatabase();
+  closeTestDatabases();
+});
+
+const EVERY_TABLE = [
+  'agent_sessions',
+  'chat_artifact_blobs',
+  'chat_artifact_snapshots',
+  'conversations',
+  'deployments',
+  'kesra_terminal_report_outbox',
+  'message_artifacts',
+  'message_event_batches',
+  'messages',
+  'projects',
+  'routine_runs',
+  'routine_schedule_claims',
+  'routines',
+  'templates',
+  'workspace_artifacts',
+  'workspace_projects',
+  'workspace_resources',
+];
+
+describe('openDatabase and closeDatabase', () => {
+  it('returns the same connection for the same folder and migrates only once', () => {
+    const dir = makeDatabaseDir();
+    const first = openDatabase('/unused-root', { dataDir: dir });
+    first.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('p', 'P', 1, 1)").run();
+    // A second migration would be visible here: the step list is idempotent, but the connection must be the same object.
+    expect(openDatabase('/other-root', { dataDir: dir })).toBe(first);
+    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+
+  it('closes the cached connection when another folder is opened', () => {
+    const first = openDatabase('/r', { dataDir: makeDatabaseDir() });
+    const second = openDatabase('/r', { dataDir: makeDatabaseDir() });
+    expect(second).not.toBe(first);
+    expect(first.open).toBe(false);
+    expect(second.open).toBe(true);
+  });
+
+  it('places the file under the root, or at a relative data folder resolved against the working directory', () => {
+    const root = makeDatabaseDir();
+    const db = openDatabase(root);
+    expect(db.name).toBe(path.join(root, '.morvantel', 'app.sqlite'));
+    const cwd = process.cwd();
+    try {
+      process.chdir(root);
+      expect(openDatabase('/elsewhere', { dataDir: 'rel/data' }).name).toBe(path.join(fs.realpathSync(root), 'rel', 'data', 'app.sqlite'));
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
+  it('closing with another connection in hand leaves the cached one open', () => {
+    const cachedDb = openDatabase('/r', { dataDir: makeDatabaseDir() });
+    closeDatabase(createTestDatabase());
+    expect(cachedDb.open).toBe(true);
+    closeDatabase(cachedDb);
+    expect(cachedDb.open).toBe(false);
+  });
+
+  it('reports a failing migration step by name, caches nothing, and opens afresh once the file is fixed', () => {
+    const dir = makeDatabaseDir();
+    const file = path.join(dir, 'app.sqlite');
+    const raw = new Database(file);
+    // A view cannot take the table's columns.
+    raw.exec('CREATE VIEW conversations AS SELECT 1 AS id');
+    raw.close();
+    expect(() => openDatabase('/r', { dataDir: dir })).toThrow(
+      new RegExp(`^cannot open the database ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: migration step "conversations" failed: `),
+    );
+    const fix = new Database(file);
+    fix.exec('DROP VIEW conversations');
+    fix.close();
+    expect(tableNames(openDatabase('/r', { dataDir: dir }))).toEqual(expect.arrayContaining(EVERY_TABLE));
+  });
+});
+
+describe('migrate', () => {
+  it('gives a brand-new file every table, and running again changes nothing', () => {
+    const db = createTestDatabase();
+    // Other stores add their own tables through the same step list.
+    expect(tableNames(db)).toEqual(expect.arrayContaining(EVERY_TABLE));
+    for (const table of ['projects', 'conversations']) {
+      expect(tableColumns(db, table).map((c) => c.name)).toContain('applied_plugin_snapshot_id');
+    }
+    const before = schemaSnapshot(db);
+    migrate(db);
+    expect(schemaSnapshot(db)).toEqual(before);
+  });
+
+  it('stops at the failing step and leaves the earlier steps in place', () => {
+    const db = openRawDatabase();
+    const steps = [MIGRATION_STEPS[0]!, { name: 'broken', run: () => { throw new Error('boom'); } }, MIGRATION_STEPS[1]!];
+    expect(() => migrate(db, steps)).toThrow('migration step "broken" failed: boom');
+    expect(tableNames(db)).toEqual(['projects']);
+  });
+
+  const specs: TableSpec[] = [
+    PROJECTS_TABLE,
+    TEMPLATES_TABLE,
+    CONVERSATIONS_TABLE,
+    AGENT_SESSIONS_TABLE,
+    MESSAGES_TABLE,
+    MESSAGE_EVENT_BATCHES_TABLE,
+    WORKSPACE_PROJECTS_TABLE,
+    WORKSPACE_RESOURCES_TABLE,
+    DEPLOYMENTS_TABLE,
+    ROUTINES_TABLE,
+    ROUTINE_RUNS_TABLE,
+    ROUTINE_SCHEDULE_CLAIMS_TABLE,
+    KESRA_TERMINAL_REPORT_OUTBOX_TABLE,
+    WORKSPACE_ARTIFACTS_TABLE,
+    CHAT_ARTIFACT_BLOBS_TABLE,
+    CHAT_ARTIFACT_SNAPSHOTS_TABLE,
+    MESSAGE_ARTIFACTS_TABLE,
+  ];
+
+  it.each(specs.map((s) => [s.name, s] as const))('adds every column an older %s lacks, keeping its rows', (_name, spec) => {
+    // The oldest imaginable table: its key columns only, with one row.
+    const keyed = spec.columns
+      .filter((c) => /PRIMARY KEY|UNIQUE/i.test(c.definition))
+      .map((c) => `${c.name} TEXT ${/PRIMARY KEY/i.test(c.definition) ? 'PRIMARY KEY' : 'UNIQUE'}`);
+    const constraint = spec.constraints?.find((c) => /^(PRIMARY KEY|UNIQUE) \(/.test(c));
+    const definitions = [...keyed, ...(constraint?.replace(/^[A-Z ]+\(|\)$/g, '').split(/,\s*/) ?? []).map((c) => `${c} TEXT`)];
+    const columns = definitions.map((d) => d.split(' ')[0]!);
+    const db = openRawDatabase(
+      `CREATE TABLE ${spec.name} (${definitions.join(', ')}${constraint ? `, ${constraint}` : ''});
+       INSERT INTO ${spec.name} (${columns.join(', ')}) VALUES (${columns.map(() => "'k'").join(', ')});`,
+    );
+    db.pragma('foreign_keys = OFF');
+    migrate(db);
+    expect(tableColumns(db, spec.name).map((c) => c.name)).toEqual(expect.arrayContaining(spec.columns.map((c) => c.name)));
+    expect((db.prepare(`SELECT COUNT(*) AS n FROM ${spec.name}`).get() as { n: number }).n).toBe(1);
+  });
+});

@@ -1,0 +1,213 @@
+import type { Db } from './database.js';
+import { parseJsonArrayColumn } from './jsonColumns.js';
+import {
+  appendMergedMessageAgentEvents,
+  collapseLifecycleDiagnostics,
+  compactAdjacentMessageAgentEvents,
+  isLifecycleDiagnostic,
+  mergeMessageAgentEvents,
+  textOfEvents,
+} from './messageEventMerge.js';
+import { statement } from './statementCache.js';
+import { ensureTable, tableExists, type TableSpec } from './tableSchema.js';
+import { inTransaction } from './transactions.js';
+
+/**
+ * While a run streams, each flush of its events is one immutable batch row; reads fold the
+ * batches in on the fly and the run's end folds them into the message once. Without the batch
+ * table the same functions write straight into the message row.
+ */
+export const MESSAGE_EVENT_BATCHES_TABLE: TableSpec = {
+  name: 'message_event_batches',
+  columns: [
+    { name: 'id', definition: 'INTEGER PRIMARY KEY' },
+    {
+      name: 'message_id',
+      definition: 'TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE',
+      added: 'TEXT REFERENCES messages (id) ON DELETE CASCADE',
+    },
+    { name: 'events_json', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT '[]'" },
+    { name: 'created_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
+  ],
+  indexes: ['CREATE INDEX IF NOT EXISTS idx_message_event_batches_message ON message_event_batches (message_id, id)'],
+};
+
+export function migrateMessageEventBatchTable(db: Db): void {
+  ensureTable(db, MESSAGE_EVENT_BATCHES_TABLE);
+}
+
+const batchStorageByDb = new WeakMap<Db, boolean>();
+
+/** Whether the batch table exists; looked up once per connection. */
+export function hasMessageEventBatchStorage(db: Db): boolean {
+  let known = batchStorageByDb.get(db);
+  if (known === undefined) {
+    try {
+      known = tableExists(db, 'message_event_batches');
+    } catch {
+      known = false;
+    }
+    batchStorageByDb.set(db, known);
+  }
+  return known;
+}
+
+export interface MaterializedMessageEvents {
+  events: unknown[];
+  batchCount: number;
+  /** The number of events in the stored `events_json`. */
+  baseEventCount: number;
+  /** The text of the `text` events of all pending batches. */
+  textDelta: string;
+}
+
+/**
+ * Stores one flush of a running message's events, merged. Null when nothing remains after
+ * merging or the message does not exist.
+ */
+export function appendMessageAgentEvents(db: Db, messageId: string, events: readonly unknown[]): unknown[] | null {
+  if (events.length === 0) return null;
+  const merged = mergeMessageAgentEvents([], events);
+  if (merged.length === 0) return null;
+  if (hasMessageEventBatchStorage(db)) {
+    const inserted = statement(
+      db,
+      `INSERT INTO message_event_batches (message_id, events_json, created_at)
+       SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM messages WHERE id = ?)`,
+    ).run(messageId, JSON.stringify(merged), Date.now(), messageId);
+    return inserted.changes > 0 ? merged : null;
+  }
+  const row = statement(db, 'SELECT events_json, content FROM messages WHERE id = ?').get(messageId) as
+    | { events_json: string | null; content: string | null }
+    | undefined;
+  if (!row) return null;
+  const folded = mergeMessageAgentEvents(parseJsonArrayColumn(row.events_json) ?? [], merged);
+  statement(db, 'UPDATE messages SET events_json = ?, content = ? WHERE id = ?').run(
+    JSON.stringify(folded),
+    (row.content ?? '') + textOfEvents(merged),
+    messageId,
+  );
+  return folded;
+}
+
+/** The message's pending batches in insertion order; a batch that is not a JSON array is skipped. */
+export function readMessageEventBatches(db: Db, messageId: string): unknown[][] {
+  if (!hasMessageEventBatchStorage(db)) return [];
+  const rows = statement(db, 'SELECT events_json FROM message_event_batches WHERE message_id = ? ORDER BY id').all(messageId) as Array<{
+    events_json: string;
+  }>;
+  const batches: unknown[][] = [];
+  for (const row of rows) {
+    const batch = parseJsonArrayColumn(row.events_json);
+    if (batch) batches.push(batch);
+  }
+  return batches;
+}
+
+/** The pending batches of every message of the conversation, read in one query. */
+export function readConversationMessageEventBatches(db: Db, conversationId: string): Map<string, unknown[][]> {
+  const byMessage = new Map<string, unknown[][]>();
+  if (!hasMessageEventBatchStorage(db)) return byMessage;
+  const rows = statement(
+    db,
+    `SELECT b.message_id, b.events_json FROM message_event_batches b JOIN messages m ON m.id = b.message_id
+     WHERE m.conversation_id = ? ORDER BY b.id`,
+  ).all(conversationId) as Array<{ message_id: string; events_json: string }>;
+  for (const row of rows) {
+    const batch = parseJsonArrayColumn(row.events_json);
+    if (!batch) continue;
+    const key = String(row.message_id);
+    const list = byMessage.get(key);
+    if (list) list.push(batch);
+    else byMessage.set(key, [batch]);
+  }
+  return byMessage;
+}
+
+export function hasPendingMessageEventBatch(db: Db, messageId: string): boolean {
+  if (!hasMessageEventBatchStorage(db)) return false;
+  return statement(db, 'SELECT 1 FROM message_event_batches WHERE message_id = ? LIMIT 1').get(messageId) !== undefined;
+}
+
+/** The stored list with the pending batches folded in; writes nothing. */
+export function materializeMessageAgentEvents(
+  db: Db,
+  messageId: string,
+  eventsJson: unknown,
+  batches: readonly (readonly unknown[])[] = readMessageEventBatches(db, messageId),
+): MaterializedMessageEvents {
+  const stored = parseJsonArrayColumn(eventsJson) ?? [];
+  const events = compactAdjacentMessageAgentEvents(stored);
+  let textDelta = '';
+  for (const batch of batches) {
+    textDelta += textOfEvents(batch);
+    appendMergedMessageAgentEvents(events, batch);
+  }
+  return { events, batchCount: batches.length, baseEventCount: stored.length, textDelta };
+}
+
+export interface FinalizeMessageEventsOptions {
+  /** Only an explicit false collapses the lifecycle diagnostics. */
+  keepLifecycleDiagnostics?: boolean;
+}
+
+/**
+ * Folds the pending batches into the message row (events and text) and deletes them, in one
+ * transaction. Null when the message does not exist; writes nothing when there was nothing to fold.
+ */
+export function finalizeMessageAgentEvents(db: Db, messageId: string, options: FinalizeMessageEventsOptions = {}): unknown[] | null {
+  return inTransaction(db, () => {
+    const row = statement(db, 'SELECT events_json, content FROM messages WHERE id = ?').get(messageId) as
+      | { events_json: string | null; content: string | null }
+      | undefined;
+    if (!row) return null;
+    const materialized = materializeMessageAgentEvents(db, messageId, row.events_json);
+    let events = materialized.events;
+    let collapsed = 0;
+    if (options.keepLifecycleDiagnostics === false && events.some(isLifecycleDiagnostic)) {
+      ({ events, dropped: collapsed } = collapseLifecycleDiagnostics(events));
+    }
+    if (materialized.batchCount === 0 && collapsed === 0) return events;
+    statement(db, 'UPDATE messages SET events_json = ?, content = ? WHERE id = ?').run(
+      JSON.stringify(events),
+      (row.content ?? '') + materialized.textDelta,
+      messageId,
+    );
+    if (materialized.batchCount > 0) clearMessageAgentEventBatches(db, messageId);
+    return events;
+  });
+}
+
+export function clearMessageAgentEventBatches(db: Db, messageId: string): void {
+  if (!hasMessageEventBatchStorage(db)) return;
+  statement(db, 'DELETE FROM message_event_batches WHERE message_id = ?').run(messageId);
+}
+
+/**
+ * Appends a status line after every streamed event (the message is finalised first). A status
+ * equal to the last one is not repeated. Null for an empty label or a missing message.
+ */
+export function appendMessageStatusEvent(db: Db, messageId: string, status: { label?: unknown; detail?: unknown }): unknown[] | null {
+  const label = typeof status.label === 'string' ? status.label.trim() : '';
+  const detail = typeof status.detail === 'string' ? status.detail.trim() : '';
+  if (label === '') return null;
+  return inTransaction(db, () => {
+    if (finalizeMessageAgentEvents(db, messageId) === null) return null;
+    const row = statement(db, 'SELECT events_json FROM messages WHERE id = ?').get(messageId) as { events_json: string | null } | undefined;
+    if (!row) return null;
+    const events = parseJsonArrayColumn(row.events_json) ?? [];
+    const last = events[events.length - 1] as Record<string, unknown> | undefined;
+    if (
+      last &&
+      typeof last === 'object' &&
+      last.kind === 'status' &&
+      last.label === label &&
+      (typeof last.detail === 'string' ? last.detail : '') === detail
+    ) {
+      return events;
+    }
+    events.push(detail === '' ? { kind: 'status', label } : { kind: 'status', label, detail });
+    statement(db, 'UPDATE messages SET events_json = ? WHERE id = ?').run(JSON.stringify(events), messageId);
+    return events;
+  });
+}

@@ -1,0 +1,98 @@
+import type { Db } from './database.js';
+
+/**
+ * Table definitions that migrations apply idempotently: a table is created when missing, and an
+ * older file's table gains every listed column it lacks. Table and column names come from these
+ * definitions only, never from outside input, and are checked to be plain identifiers anyway.
+ */
+
+export interface ColumnSpec {
+  name: string;
+  /** The column as CREATE TABLE writes it. */
+  definition: string;
+  /**
+   * The column as ALTER TABLE ADD COLUMN writes it on an older file, when that must differ:
+   * SQLite adds a NOT NULL column only with a default, and a REFERENCES column only with a NULL
+   * default. Key and UNIQUE columns are never added: SQLite cannot add them, and a table
+   * always has its key.
+   */
+  added?: string;
+}
+
+export interface TableSpec {
+  name: string;
+  columns: readonly ColumnSpec[];
+  /** Table constraints after the columns (composite keys, uniqueness, checks). */
+  constraints?: readonly string[];
+  /** Full CREATE INDEX IF NOT EXISTS statements, run after the columns exist. */
+  indexes?: readonly string[];
+}
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function isPlainIdentifier(name: string): boolean {
+  return IDENTIFIER.test(name);
+}
+
+/** The name double-quoted for SQL; refuses anything but a plain identifier. */
+export function quoteIdentifier(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`not a plain SQL identifier: ${JSON.stringify(name)}`);
+  return `"${name}"`;
+}
+
+export interface ColumnInfo {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: unknown;
+  /** 1-based position in the primary key; 0 when not part of it. */
+  pk: number;
+}
+
+export function tableExists(db: Db, table: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+}
+
+export function tableColumns(db: Db, table: string): ColumnInfo[] {
+  return db.prepare('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)').all(table) as ColumnInfo[];
+}
+
+/** The stored CREATE statement of a table, or null when it does not exist. */
+export function tableSql(db: Db, table: string): string | null {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string | null } | undefined;
+  return row?.sql ?? null;
+}
+
+/** Adds, in the given order, each column that the table lacks. */
+export function addMissingColumns(db: Db, table: string, columns: readonly { name: string; definition: string }[]): string[] {
+  const present = new Set(tableColumns(db, table).map((c) => c.name));
+  const added: string[] = [];
+  for (const column of columns) {
+    if (present.has(column.name)) continue;
+    db.exec(`ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column.name)} ${column.definition}`);
+    present.add(column.name);
+    added.push(column.name);
+  }
+  return added;
+}
+
+export function createTableSql(spec: TableSpec, name: string = spec.name): string {
+  const parts = [
+    ...spec.columns.map((c) => `${quoteIdentifier(c.name)} ${c.definition}`),
+    ...(spec.constraints ?? []),
+  ];
+  return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(name)} (\n  ${parts.join(',\n  ')}\n)`;
+}
+
+/** Creates the table when missing, adds the columns an older file lacks, then its indexes. */
+export function ensureTable(db: Db, spec: TableSpec): void {
+  db.exec(createTableSql(spec));
+  addMissingColumns(
+    db,
+    spec.name,
+    spec.columns
+      .filter((c) => !/\b(PRIMARY\s+KEY|UNIQUE)\b/i.test(c.definition))
+      .map((c) => ({ name: c.name, definition: c.added ?? c.definition })),
+  );
+  for (const index of spec.indexes ?? []) db.exec(index);
+}
