@@ -11,6 +11,7 @@ import type { ProjectPreviewScopeRegistry } from './http/previewScopes.js';
 import type { createSseResponse } from './http/sse.js';
 import type { DaemonLifecycle } from './lifecycle.js';
 import type { DaemonPaths } from './paths.js';
+import type { Db } from './storage/database.js';
 import type { AppVersionInfo } from './version.js';
 
 export interface PortRef {
@@ -34,6 +35,8 @@ export interface CoreDeps {
   env: Record<string, string | undefined>;
   bindHost: string;
   paths: DaemonPaths;
+  /** The daemon's one database connection, open and migrated before any route is registered. */
+  db: Db;
   http: HttpDeps;
   gate: ApiGate;
   lifecycle: DaemonLifecycle;

@@ -17,7 +17,9 @@ import { randomId, randomUUID } from './ids.js';
 import { DaemonLifecycle } from './lifecycle.js';
 import { logWarn } from './log.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule, type DaemonPaths } from './paths.js';
+import { registerDaemonDbRoutes } from './routes/daemonDbRoutes.js';
 import { registerDaemonRoutes } from './routes/daemonRoutes.js';
+import { closeDatabase, openDatabase } from './storage/database.js';
 import { readCurrentAppVersionInfo } from './version.js';
 
 type Env = Record<string, string | undefined>;
@@ -66,6 +68,8 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   const dataDir = resolveDataDir(options.dataDir ?? env.MV_DATA_DIR, root);
   const paths = buildDaemonPaths(root, dataDir);
   ensureStartupDirs(paths);
+  // Open (and migrate) before any route exists; a failure stops the start-up with its message.
+  const db = openDatabase(root, { dataDir });
   const bindHost = options.host ?? bindHostFromEnv(env);
   const apiToken = isApiAuthDisabled(env) ? '' : (options.apiToken ?? apiTokenFromEnv(env));
   const allowedOrigins = allowedOriginsFromEnv(env);
@@ -80,6 +84,8 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   const projectPreviewScopes = createProjectPreviewScopeRegistry();
   const activeProjectEventSinks = createProjectEventSinks();
   const lifecycle = new DaemonLifecycle();
+  // Last of all: the background services that use the database stop in earlier phases.
+  lifecycle.onShutdown('storage', 'database', () => closeDatabase(db));
   const gate = new ApiGate({
     apiToken,
     originPolicy,
@@ -94,6 +100,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
     env,
     bindHost,
     paths,
+    db,
     http: {
       sendApiError,
       createSseResponse,
@@ -133,6 +140,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   app.addHook('onRequest', gate.onRequest);
 
   registerDaemonRoutes(app, deps);
+  registerDaemonDbRoutes(app, deps);
 
   if (!gate.tokenRequired) {
     logWarn('mv', 'no MV_API_TOKEN is set: the API is open to every local process');
