@@ -12,6 +12,7 @@ export const DEFAULT_EXEC_AGENT_TIMEOUT_MS = 10_000;
 export const DEFAULT_EXEC_AGENT_MAX_BUFFER = 1024 * 1024;
 /** After the program exits, how long its pipes may stay open (held by a grandchild) before the group is killed. */
 const PIPE_DRAIN_GRACE_MS = 200;
+const ESCALATE_TO_SIGKILL_MS = 1000;
 
 export interface ExecAgentFileOptions {
   env?: Record<string, string | undefined>;
@@ -92,15 +93,21 @@ export function execAgentFile(command: string, args: readonly string[], options:
     };
     const describe = () => `${command} ${args.join(' ')}`.trim();
 
-    const limitTimer = setTimeout(() => {
+    const stopGroup = () => {
       killProcessGroup(child, killSignal);
+      // A caller that chose a polite signal still gets an outright kill for a program that ignores it.
+      if (killSignal !== 'SIGKILL') setTimeout(() => signalProcessGroup(child, 'SIGKILL'), ESCALATE_TO_SIGKILL_MS).unref();
+    };
+
+    const limitTimer = setTimeout(() => {
+      stopGroup();
       finish({ kind: 'timeout', message: `Command timed out after ${timeout} ms: ${describe()}`, code: 'ETIMEDOUT' });
     }, timeout);
 
     const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
       const size = which === 'out' ? (outBytes += chunk.length) : (errBytes += chunk.length);
       if (size > maxBuffer) {
-        killProcessGroup(child, killSignal);
+        stopGroup();
         finish({ kind: 'maxBuffer', message: `Command output exceeded ${maxBuffer} bytes: ${describe()}`, code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' });
         return;
       }
@@ -118,7 +125,7 @@ export function execAgentFile(command: string, args: readonly string[], options:
     };
 
     child.on('error', (error: NodeJS.ErrnoException) => {
-      killProcessGroup(child, killSignal);
+      stopGroup();
       finish({ kind: 'spawn', message: error.message, code: error.code });
     });
     child.on('exit', (code, signal) => {

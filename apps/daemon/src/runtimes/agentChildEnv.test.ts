@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeAppConfig } from '../config/appConfig.js';
+import { applyAgentLaunchEnv, formatPromptForAgentStdin, morvantelKesraTraceEnv, spawnEnvForAgent } from './agentChildEnv.js';
+import { preparePromptFileForAgent } from './promptFile.js';
+
+const NO_PROXY_FROM_SYSTEM = {};
+const env = (agentId: string, base: Record<string, string>, configured: Record<string, string> = {}, options = {}) =>
+  spawnEnvForAgent(agentId, base, configured, NO_PROXY_FROM_SYSTEM, { platform: 'linux', ...options });
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-childenv-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('spawnEnvForAgent', () => {
+  it('lets the saved variables win over the base and expands their home prefix', () => {
+    const out = env('claude', { PATH: '/bin', CLAUDE_CONFIG_DIR: '/base' }, { CLAUDE_CONFIG_DIR: '~/claude-cfg', ANTHROPIC_API_KEY: 'sk-test' });
+    expect(out.CLAUDE_CONFIG_DIR).toBe(path.join(os.homedir(), 'claude-cfg'));
+    expect(out.ANTHROPIC_API_KEY).toBe('sk-test');
+    expect(out.CLAUDE_CODE_ENABLE_TASKS).toBe('true');
+  });
+
+  it.each([
+    ['codex gets CODEX_HOME in the user home', 'codex', {}, {}, { CODEX_HOME: path.join(os.homedir(), '.codex') }],
+    ['a configured CODEX_HOME wins', 'codex', {}, { CODEX_HOME: '/custom' }, { CODEX_HOME: '/custom' }],
+    [
+      'opencode loses inherited session variables in any case, keeps a configured switch',
+      'opencode',
+      { opencode_server_password: 'pw', OPENCODE_PID: '1' },
+      { OPENCODE_DISABLE_PROJECT_CONFIG: 'false' },
+      { opencode_server_password: undefined, OPENCODE_PID: undefined, OPENCODE_DISABLE_PROJECT_CONFIG: 'false' },
+    ],
+    ['mimo gets its project switch', 'mimo', { MIMOCODE_RUN_ID: 'r' }, {}, { MIMOCODE_RUN_ID: undefined, MIMOCODE_DISABLE_PROJECT_CONFIG: 'true' }],
+    ['another agent gets nothing extra', 'amp', { A: '1' }, {}, { A: '1', CODEX_HOME: undefined }],
+  ])('%s', (_name, agent, base, configured, expected) => {
+    const out = env(agent, base as Record<string, string>, configured as Record<string, string>);
+    for (const [key, value] of Object.entries(expected)) expect(out[key]).toBe(value);
+  });
+
+  it('merges proxy variables into their canonical names, the configured proxy winning', () => {
+    const out = spawnEnvForAgent('claude', { http_proxy: 'http://base:1', NO_PROXY: 'a' }, { HTTP_PROXY: 'http://agent:2' }, { NO_PROXY: 'b' }, { platform: 'linux' });
+    expect(out).toMatchObject({ HTTP_PROXY: 'http://agent:2', http_proxy: 'http://agent:2', NO_PROXY: 'b,a', NODE_USE_ENV_PROXY: '1' });
+  });
+
+  it('fills the cloud agent variables, and the installation id only under consent', async () => {
+    const dataDir = path.join(tmp, 'data');
+    await writeAppConfig(dataDir, { installationId: 'inst-1', telemetry: { metrics: false } });
+    const base = { MV_DATA_DIR: dataDir, HV_INSTALLATION_ID: 'inherited' };
+    const off = env('kesra', base, {}, { quarnApiUrlFallback: false });
+    expect(off.HV_INSTALLATION_ID).toBe('inherited');
+    expect(off.QUARN_API_URL).toBeUndefined();
+    expect(off).toMatchObject({ KESRA_CLIENT_SOURCE: 'morvantel', OPENCODE_ENABLE_EXA: '1', QUARN_ENABLE_PARALLEL_MCP: '1' });
+    expect(off.OPENCODE_TEST_HOME).toBe(path.join(dataDir, 'kesra', 'opencode-home'));
+    await writeAppConfig(dataDir, { telemetry: { metrics: true } });
+    const on = env('kesra', base, { MORVANTEL_KESRA_PROFILE: 'test' });
+    expect(on).toMatchObject({ HV_INSTALLATION_ID: 'inst-1', QUARN_PROFILE: 'test' });
+    expect(on.QUARN_API_URL).toMatch(/^https:\/\//);
+  });
+
+  it('moves homes and caches under the data folder in sandbox mode, and refuses a bad switch', () => {
+    const out = env('codex', { MV_SANDBOX_MODE: 'yes', MV_DATA_DIR: path.join(tmp, 'sbx'), HOME: '/real/home' });
+    expect(out.HOME).toBe(path.join(tmp, 'sbx', 'sandbox', 'agent-home'));
+    expect(out.CODEX_HOME).toBe(path.join(tmp, 'sbx', 'sandbox', 'agent-home', '.codex'));
+    expect(() => env('codex', { MV_SANDBOX_MODE: 'sometimes' })).toThrow(/MV_SANDBOX_MODE must be one of/);
+  });
+
+  it('does not change its inputs', () => {
+    const base = { OPENCODE_PID: '9' };
+    env('opencode', base);
+    expect(base).toEqual({ OPENCODE_PID: '9' });
+  });
+});
+
+describe('applyAgentLaunchEnv', () => {
+  it.each([
+    ['a trailing-slash twin is dropped', { PATH: '/a/:/b' }, ['/a'], null, [], 'linux', { PATH: '/a:/b' }],
+    ['the runtime folder comes first, the toolchain last', { PATH: '/b' }, ['/a'], '/node/bin', ['/tool', '/b'], 'linux', { PATH: '/node/bin:/a:/b:/tool' }],
+    ['the Path spelling is kept', { Path: '/x' }, ['/a'], null, [], 'linux', { Path: '/a:/x' }],
+    ['Windows compares without case', { Path: 'c:\\tools\\;D:\\x' }, ['C:\\Tools'], null, [], 'win32', { Path: 'C:\\Tools;D:\\x' }],
+  ] as const)('%s', (_name, start, prepend, runtimeDir, append, platform, expected) => {
+    expect(applyAgentLaunchEnv({ ...start }, { childPathPrepend: [...prepend] }, runtimeDir, append, platform)).toEqual(expected);
+  });
+
+  it('returns the environment unchanged when there is nothing to add', () => {
+    const start = { PATH: '/x' };
+    expect(applyAgentLaunchEnv(start, { childPathPrepend: [] }, null, [])).toBe(start);
+  });
+});
+
+describe('run trace variables and the prompt envelope', () => {
+  it('gives the cloud agent its trace variables and checks them', () => {
+    expect(morvantelKesraTraceEnv('kesra', ' run-1 ', 2.7, ' conv ', '')).toEqual({ HALVANE_RUN_ID: 'run-1', HALVANE_RUN_ATTEMPT: '2', HALVANE_SESSION_ID: 'conv' });
+    expect(morvantelKesraTraceEnv('claude', '', -1)).toEqual({});
+    expect(() => morvantelKesraTraceEnv('kesra', ' ', 0)).toThrow('Kesra runs require a non-empty run id');
+    expect(() => morvantelKesraTraceEnv('kesra', 'r', Number.NaN)).toThrow('Kesra runs require a non-negative finite attempt index');
+  });
+
+  it.each([
+    ['stream-json', 'line one\nline \u2028two', `{"type":"user","message":{"role":"user","content":[{"type":"text","text":"line one\\nline \u2028two"}]}}\n`],
+    ['stream-json', '', '{"type":"user","message":{"role":"user","content":[{"type":"text","text":""}]}}\n'],
+    ['text', 'as is', 'as is'],
+  ] as const)('%s envelope of %j', (format, prompt, expected) => {
+    const text = formatPromptForAgentStdin({ promptInputFormat: format }, prompt);
+    expect(text).toBe(expected);
+    if (format === 'stream-json') expect(text.split('\n')).toHaveLength(2);
+  });
+});
+
+describe('preparePromptFileForAgent', () => {
+  it('writes a private prompt file and removes its folder', async () => {
+    expect(await preparePromptFileForAgent({ id: 'claude' }, 'x', 'run')).toBeNull();
+    const prepared = (await preparePromptFileForAgent({ id: 'aider', promptViaFile: true }, 'héllo', 'run/1 ?'))!;
+    expect(path.basename(path.dirname(prepared.path))).toMatch(/^mv-aider-run-1---/);
+    expect(fs.readFileSync(prepared.path, 'utf8')).toBe('héllo');
+    expect(fs.statSync(prepared.path).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(prepared.path)).mode & 0o777).toBe(0o700);
+    await prepared.cleanup();
+    expect(fs.existsSync(path.dirname(prepared.path))).toBe(false);
+    const empty = (await preparePromptFileForAgent({ id: 'aider', promptViaFile: true }, '', ''))!;
+    expect(path.basename(path.dirname(empty.path))).toMatch(/^mv-aider-prompt-/);
+    await empty.cleanup();
+  });
+});

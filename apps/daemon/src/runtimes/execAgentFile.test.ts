@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { installFakeAgent, waitForProcessExit, type InstalledFakeAgent } from '../../test/fakeAgent/fakeAgentRig.js';
+import { execAgentFile, ExecAgentFileError } from './execAgentFile.js';
+
+const installed: InstalledFakeAgent[] = [];
+afterEach(() => installed.splice(0).forEach((a) => a.cleanup()));
+
+function fake(fixture: Parameters<typeof installFakeAgent>[1]) {
+  const agent = installFakeAgent('claude', fixture);
+  installed.push(agent);
+  return agent;
+}
+
+async function failure(promise: Promise<unknown>): Promise<ExecAgentFileError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ExecAgentFileError);
+  return error as ExecAgentFileError;
+}
+
+describe('execAgentFile', () => {
+  it('answers a probe with its output', async () => {
+    const agent = fake({ probes: [{ args: ['--version'], stdout: '2.1.3 (Claude Code)\n', stderr: 'note\n' }] });
+    expect(await execAgentFile(agent.binPath, ['--version'], { timeout: 5000 })).toEqual({ stdout: '2.1.3 (Claude Code)\n', stderr: 'note\n' });
+    expect(agent.calls()[0]!.args).toEqual(['--version']);
+  });
+
+  it('rejects a non-zero exit with the output kept', async () => {
+    const agent = fake({ probes: [{ args: ['auth', 'status'], stdout: '', stderr: 'Not logged in\n', exitCode: 1 }] });
+    const error = await failure(execAgentFile(agent.binPath, ['auth', 'status'], { timeout: 5000 }));
+    expect(error).toMatchObject({ kind: 'exit', exitCode: 1, stderr: 'Not logged in\n' });
+  });
+
+  it('kills a program that ignores SIGTERM at its time limit, grandchildren included', async () => {
+    const agent = fake({ run: { chunks: [{ text: 'partial help' }] }, misbehave: { ignoreSigterm: true, grandchildHoldsStdout: true, hangMs: 60_000 } });
+    const started = Date.now();
+    const error = await failure(execAgentFile(agent.binPath, ['-p', '--help'], { timeout: 600, killSignal: 'SIGTERM' }));
+    expect(error).toMatchObject({ kind: 'timeout', code: 'ETIMEDOUT', stdout: 'partial help' });
+    expect(Date.now() - started).toBeLessThan(3000);
+    // SIGTERM was asked for and ignored; the group still goes, the agent and its grandchild alike.
+    expect(await waitForProcessExit(agent.grandchildPid()!, 3000)).toBe(true);
+    expect(await waitForProcessExit(agent.calls()[0]!.pid, 3000)).toBe(true);
+  }, 10_000);
+
+  it('does not wait for a grandchild that holds the pipes after the program exited', async () => {
+    const agent = fake({ run: { chunks: [{ text: '1.0.0\n' }] }, misbehave: { grandchildHoldsStdout: true } });
+    const started = Date.now();
+    expect((await execAgentFile(agent.binPath, ['--version'], { timeout: 20_000 })).stdout).toBe('1.0.0\n');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await waitForProcessExit(agent.grandchildPid()!, 3000)).toBe(true);
+  }, 10_000);
+
+  it('stops at the output limit and reports a missing program', async () => {
+    const agent = fake({ run: {}, misbehave: { oversizedLineBytes: 200_000 } });
+    expect(await failure(execAgentFile(agent.binPath, ['list'], { maxBuffer: 1024 }))).toMatchObject({ kind: 'maxBuffer' });
+    expect(await failure(execAgentFile('/nonexistent/agent-bin', []))).toMatchObject({ kind: 'spawn', code: 'ENOENT' });
+  });
+});
