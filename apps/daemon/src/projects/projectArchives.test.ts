@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
+import { readStream, zipEntries } from '../../test/zipEntries.js';
+import { DESIGN_HANDOFF_FILENAME, DESIGN_MANIFEST_FILENAME } from './designManifest.js';
+import { ArchiveIneligibleError, createBatchArchiveStream, createLazyArchiveFileStream, createProjectArchiveStream } from './projectArchives.js';
+
+describe('project archives', () => {
+  let box: ProjectsSandbox;
+  let project: string;
+  const names = async (archive: { stream: NodeJS.ReadableStream }) =>
+    zipEntries(await readStream(archive.stream as never)).map((e) => e.name);
+  beforeEach(() => {
+    box = makeProjectsSandbox();
+    project = path.join(box.root, 'p1');
+    box.write(project, 'index.html', '<h1>home</h1>');
+    box.write(project, 'index.html.artifact.json', '{}');
+  });
+  afterEach(() => box.cleanup());
+
+  it('archives a page with the handoff and design manifest, without its sidecar, deflated in streaming form', async () => {
+    const mtime = new Date(2021, 4, 6, 7, 8, 10).getTime();
+    fs.utimesSync(path.join(project, 'index.html'), mtime / 1000, mtime / 1000);
+    const archive = await createProjectArchiveStream(box.root, 'p1', undefined, {});
+    expect(archive.baseName).toBe('');
+    const entries = zipEntries(await readStream(archive.stream));
+    expect(entries.map((e) => e.name)).toEqual(['index.html', DESIGN_HANDOFF_FILENAME, DESIGN_MANIFEST_FILENAME]);
+    const [page, handoff, manifest] = entries;
+    expect(page).toMatchObject({ method: 8, streamed: true, mtime });
+    expect(page?.data.toString()).toBe('<h1>home</h1>');
+    expect(handoff?.data.toString()).toMatch(/^# p1 implementation handoff\n/);
+    expect(JSON.parse(manifest?.data.toString() ?? '{}')).toMatchObject({ title: 'p1', entryFile: 'index.html' });
+  });
+
+  it('leaves out ignored and dot folders, links and sidecars, and keeps partial downloads', async () => {
+    box.write(project, 'a/node_modules/x/index.js', 'dep');
+    box.write(project, 'a/Dist/app.js', 'build');
+    box.write(project, '.git/HEAD', 'ref');
+    box.write(project, 'a/.env', 'SECRET');
+    box.write(project, 'a/video.mp4.part', 'partial');
+    box.write(box.outside, 'secret.txt', 'secret');
+    fs.symlinkSync(box.outside, path.join(project, 'out'));
+    fs.symlinkSync(path.join(box.outside, 'secret.txt'), path.join(project, 'a', 'secret.txt'));
+    const files = (await names(await createProjectArchiveStream(box.root, 'p1', '', {}))).filter((n) => !n.includes('DESIGN') && !n.includes('HANDOFF'));
+    expect(files.sort()).toEqual(['a/video.mp4.part', 'index.html']);
+  });
+
+  it('archives a sub-folder under its own name and paths', async () => {
+    box.write(project, 'site/about.html', 'about');
+    const archive = await createProjectArchiveStream(box.root, 'p1', 'site', {});
+    expect(archive.baseName).toBe('site');
+    const entries = zipEntries(await readStream(archive.stream));
+    expect(entries[0]?.name).toBe('about.html');
+    expect(entries[1]?.data.toString()).toMatch(/^# site implementation handoff/);
+  });
+
+  it.each([
+    ['a root that is a file', 'index.html', 'ENOTDIR', 'archive root is not a directory'],
+    ['a missing root', 'nope', 'ENOENT', 'archive root does not exist'],
+    ['a root that leads outside through a link', 'out', 'EPATHESCAPE', 'path escapes project dir via symlink'],
+    ['a root with nothing to archive', 'empty', 'ENOENT', 'archive root is empty'],
+  ])('refuses %s', async (_label, root, code, message) => {
+    fs.symlinkSync(box.outside, path.join(project, 'out'));
+    box.write(project, 'empty/.hidden', 'x');
+    await expect(createProjectArchiveStream(box.root, 'p1', root, {})).rejects.toMatchObject({ code, message });
+  });
+
+  it('keeps a project file that has the generated name instead of adding a second entry', async () => {
+    box.write(project, DESIGN_MANIFEST_FILENAME, '{"mine":true}');
+    const entries = zipEntries(await readStream((await createProjectArchiveStream(box.root, 'p1', undefined, {})).stream));
+    const manifests = entries.filter((e) => e.name === DESIGN_MANIFEST_FILENAME);
+    expect(manifests.map((e) => e.data.toString())).toEqual(['{"mine":true}']);
+  });
+
+  describe('batch archives', () => {
+    beforeEach(() => {
+      box.write(project, 'a/b.html', 'b');
+      box.write(project, '.env', 'SECRET');
+      box.write(box.outside, 'secret.txt', 'secret');
+      fs.symlinkSync(box.outside, path.join(project, 'out'));
+      fs.symlinkSync(path.join(project, 'a', 'b.html'), path.join(project, 'b-link.html'));
+      fs.mkdirSync(path.join(project, 'folder'));
+    });
+
+    it('packs the files under the names as requested, without handoff or manifest', async () => {
+      const archive = await createBatchArchiveStream(box.root, 'p1', ['index.html', 'a//b.html'], {});
+      expect(archive.baseName).toBe('');
+      expect(await names(archive)).toEqual(['index.html', 'a//b.html']);
+    });
+
+    it('refuses the whole batch with one reason per ineligible name', async () => {
+      const failure = await createBatchArchiveStream(
+        box.root,
+        'p1',
+        ['index.html', '.env', '../x', 'index.html.artifact.json', 'out/secret.txt', 'b-link.html', 'nope/x.html', 'index.html/x', 'missing.html', 'folder', '.mv-versions/a'],
+        {},
+      ).catch((e) => e);
+      expect(failure).toBeInstanceOf(ArchiveIneligibleError);
+      expect(failure.code).toBe('BAD_REQUEST');
+      expect(failure.rejected).toEqual([
+        { name: '.env', reason: 'hidden segments are not eligible for archive' },
+        { name: '../x', reason: 'invalid path: invalid file name' },
+        { name: 'index.html.artifact.json', reason: 'artifact sidecars are not eligible for archive' },
+        { name: 'out/secret.txt', reason: 'symlinks are not eligible for archive' },
+        { name: 'b-link.html', reason: 'symlinks are not eligible for archive' },
+        { name: 'nope/x.html', reason: 'segment not found: nope' },
+        { name: 'index.html/x', reason: 'file not found' },
+        { name: 'missing.html', reason: 'file not found' },
+        { name: 'folder', reason: 'not a regular file' },
+        { name: '.mv-versions/a', reason: 'invalid path: reserved project path' },
+      ]);
+      expect(failure.message).toMatch(/^10 file\(s\) ineligible for archive: \.env, \.\.\/x, /);
+    });
+
+    it('names the one rejected file of a small batch', async () => {
+      await expect(createBatchArchiveStream(box.root, 'p1', ['index.html', '.env'], {})).rejects.toThrow(
+        '1 file(s) ineligible for archive: .env',
+      );
+    });
+
+    it('refuses an empty batch', async () => {
+      await expect(createBatchArchiveStream(box.root, 'p1', [], {})).rejects.toMatchObject({ code: 'ENOENT', message: 'no files could be packed' });
+    });
+  });
+
+  it('opens a file only when read, and refuses one that became a link', async () => {
+    const target = path.join(project, 'late.txt');
+    const stream = createLazyArchiveFileStream(target);
+    box.write(project, 'late.txt', 'written after the stream was made');
+    expect((await readStream(stream)).toString()).toBe('written after the stream was made');
+    fs.rmSync(target);
+    fs.symlinkSync(path.join(box.outside), target);
+    await expect(readStream(createLazyArchiveFileStream(target))).rejects.toMatchObject({ code: 'ELOOP' });
+  });
+});
