@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isSandboxModeEnabled, resolveSandboxRuntimeConfigFromEnv, sandboxAgentProfilesConfigPath } from '../config/sandbox.js';
 import { logWarn } from '../log.js';
+import { isInsideRoot } from '../projects/projectPaths.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, sanitizeCustomModel, type AgentModelOption } from './modelOptions.js';
 import { RUNTIME_MODULE_PROJECT_ROOT } from './runtimeRoot.js';
@@ -25,11 +26,6 @@ function trimmedString(value: unknown): string | undefined {
   return typeof value === 'string' ? value.trim() : undefined;
 }
 
-function isInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 /** Where the profiles file lies, or null when local profiles are off (sandbox without a data folder). */
 export function localAgentProfilesFile(env: Env = process.env): string | null {
   const raw = env.MV_AGENT_PROFILES_CONFIG?.trim();
@@ -38,7 +34,7 @@ export function localAgentProfilesFile(env: Env = process.env): string | null {
     if (!env.MV_DATA_DIR?.trim()) return null;
     const sandbox = resolveSandboxRuntimeConfigFromEnv(env, RUNTIME_MODULE_PROJECT_ROOT);
     if (!sandbox || !sandbox.enabled) return null;
-    if (explicit && isInside(explicit, sandbox.roots.agentHomeDir)) return explicit;
+    if (explicit && isInsideRoot(explicit, sandbox.roots.agentHomeDir)) return explicit;
     return sandboxAgentProfilesConfigPath(sandbox);
   }
   return explicit ?? path.join(os.homedir(), '.morvantel', 'agents.local.json');

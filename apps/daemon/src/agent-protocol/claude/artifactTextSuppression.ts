@@ -4,6 +4,7 @@
  * Text that may be the start of a block is held across chunks; held text is released at the
  * next message start or when the stream ends.
  */
+import { partialTagSuffixLength } from '../core/partialTag.js';
 
 export const ARTIFACT_OPEN_TAG = '<artifact';
 export const ARTIFACT_CLOSE_TAG = '</artifact>';
@@ -47,13 +48,6 @@ export function normalizeArtifactText(text: string): string {
     .replace(/(?:\s|\\r|\\n)+$/, '');
 }
 
-function partialOpenTagLength(text: string): number {
-  for (let len = Math.min(ARTIFACT_OPEN_TAG.length - 1, text.length); len > 0; len--) {
-    if (text.endsWith(ARTIFACT_OPEN_TAG.slice(0, len))) return len;
-  }
-  return 0;
-}
-
 export class ArtifactTextSuppressor {
   private artifactExpected = false;
   private insideArtifact = false;
@@ -88,7 +82,7 @@ export class ArtifactTextSuppressor {
     if (this.insideArtifact) return this.continueArtifact(input);
     const open = input.indexOf(ARTIFACT_OPEN_TAG);
     if (open < 0) {
-      const keep = this.artifactExpected || this.recentWrites.length > 0 ? partialOpenTagLength(input) : 0;
+      const keep = this.artifactExpected || this.recentWrites.length > 0 ? partialTagSuffixLength(input, ARTIFACT_OPEN_TAG) : 0;
       this.heldFragment = input.slice(input.length - keep);
       return input.slice(0, input.length - keep);
     }

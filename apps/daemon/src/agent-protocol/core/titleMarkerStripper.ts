@@ -3,6 +3,7 @@
  * to emit before its answer, and reports the title once. After one marker (or after giving up
  * on an unclosed one) text passes unchanged.
  */
+import { partialTagSuffixLength } from './partialTag.js';
 
 export const TITLE_OPEN_TAG = '<mv-title>';
 export const TITLE_CLOSE_TAG = '</mv-title>';
@@ -38,14 +39,6 @@ export interface TitleMarkerStripper {
   flush(): string;
 }
 
-/** The longest ending of the text that is a proper beginning of the opening tag. */
-function partialOpenTagLength(text: string): number {
-  for (let len = Math.min(TITLE_OPEN_TAG.length - 1, text.length); len > 0; len--) {
-    if (text.endsWith(TITLE_OPEN_TAG.slice(0, len))) return len;
-  }
-  return 0;
-}
-
 export function createAgentTitleMarkerStripper(options: TitleMarkerStripperOptions): TitleMarkerStripper {
   const maxScanLength = options.maxScanLength ?? DEFAULT_TITLE_MARKER_SCAN_LIMIT;
   let buffer = '';
@@ -66,7 +59,7 @@ export function createAgentTitleMarkerStripper(options: TitleMarkerStripperOptio
     while (scanning && buffer !== '') {
       const open = buffer.indexOf(TITLE_OPEN_TAG);
       if (open < 0) {
-        const keep = partialOpenTagLength(buffer);
+        const keep = partialTagSuffixLength(buffer, TITLE_OPEN_TAG);
         visible += buffer.slice(0, buffer.length - keep);
         buffer = buffer.slice(buffer.length - keep);
         break;
