@@ -102,3 +102,8 @@ export function isRevokedTeamMirror(metadata: unknown): boolean {
   const at = (metadata as { teamMirrorRevokedAt?: unknown }).teamMirrorRevokedAt;
   return typeof at === 'number' && Number.isFinite(at);
 }
+
+/** The pending share intent that a binding awaiting upload carries in workspace lists. */
+export function pendingSyncIntent(projectId: string, workspaceId: string, visibility: string): { projectId: string; workspaceId: string; visibility: string } {
+  return { projectId, workspaceId, visibility };
+}

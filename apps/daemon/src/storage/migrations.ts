@@ -7,6 +7,7 @@ import { migrateMessageEventBatchTable } from './messageEventBatches.js';
 import { migrateMessageTable } from './messageTable.js';
 import { migratePluginSnapshotColumns } from './pluginSnapshotColumns.js';
 import { migrateProjectTable } from './projectStore.js';
+import { migrateProjectTabsTables } from './projectTabsStore.js';
 import { migrateRoutineTables } from './routineStore.js';
 import { migrateTemplateTable } from './templateStore.js';
 import { migrateKesraTerminalReportOutbox } from './terminalReportOutbox.js';
@@ -30,13 +31,13 @@ export interface MigrationStep {
  * references. Nothing else needs to change. Rebuilds of a table's shape detect the old shape
  * first and do nothing when it is current.
  *
- * Still to come from their own stores: project tabs (`tabs`, `tabs_state`: after 'projects'),
- * preview comments and their three steps, critique runs, media tasks, the asset library, the
- * plugin tables (their `migratePlugins` goes right after 'plugin snapshot columns', before any
+ * Still to come from their own stores: preview comments and their three steps, critique runs,
+ * media tasks, the asset library, the plugin tables (their `migratePlugins` goes right after 'plugin snapshot columns', before any
  * scenario-binding step), the strategy task store and the team sync tables.
  */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'projects', run: migrateProjectTable },
+  { name: 'project tabs', run: migrateProjectTabsTables },
   { name: 'templates', run: migrateTemplateTable },
   { name: 'conversations', run: migrateConversationTable },
   { name: 'plugin snapshot columns', run: migratePluginSnapshotColumns },

@@ -1,0 +1,252 @@
+/**
+ * What the project routes need of plugins, plugin pipelines and the strategy protocol: the
+ * installed and local plugin lookups, the plugin snapshot resolution, the snapshot link
+ * release, and the example, strategy and scenario bindings stored in project metadata.
+ * No plugin can be installed or applied yet, so lookups find nothing and a resolution that
+ * names a plugin or snapshot answers the resolution's own "not found" failure; the binding
+ * helpers are complete. The plugin subsystem replaces this module behind the same names.
+ */
+import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { automaticStrategyTaskProfileForProjectMetadata } from '@morvantel/contracts';
+
+export const AUTOMATIC_STRATEGY_TASK_PROFILES = ['prototype', 'ppt', 'marketing', 'zerivurazuv'] as const;
+export type AutomaticStrategyTaskProfile = (typeof AUTOMATIC_STRATEGY_TASK_PROFILES)[number];
+
+export function isAutomaticStrategyTaskProfile(value: unknown): value is AutomaticStrategyTaskProfile {
+  return typeof value === 'string' && (AUTOMATIC_STRATEGY_TASK_PROFILES as readonly string[]).includes(value);
+}
+
+export interface PluginRegistryScope {
+  workspaceId?: string | null;
+  workspaceMemberId?: string | null;
+}
+
+export interface PluginRegistryView {
+  skills: Array<{ id: string; title: string; description: string }>;
+  designSystems: Array<{ id: string; title: string }>;
+  craft: unknown[];
+  atoms: Array<{ id: string; label: string }>;
+  scenarios: Array<{ id: string; taskKind: string; pipeline: unknown }>;
+}
+
+export interface InstalledPluginRecord {
+  id: string;
+  sourceKind: string;
+  manifest: { hv?: { kind?: unknown; taskKind?: unknown; pipeline?: unknown } | null } & Record<string, unknown>;
+}
+
+export interface LocalPluginRecord {
+  id: string;
+  source: string;
+  fsPath?: string | null;
+}
+
+/** The plugin scope of the project route bundle. */
+export interface ProjectPluginScope {
+  loadRegistry(scope: PluginRegistryScope): Promise<PluginRegistryView | null>;
+  getPlugin(pluginId: string, scope: PluginRegistryScope): InstalledPluginRecord | null;
+  getLocalPluginBySource(pluginId: string, source: string): LocalPluginRecord | null;
+}
+
+export function getInstalledPlugin(_db: unknown, _pluginId: string): InstalledPluginRecord | null {
+  return null;
+}
+
+export function listInstalledPlugins(_db: unknown): InstalledPluginRecord[] {
+  return [];
+}
+
+/** The registry scope a local plugin's snapshot is resolved in: the daemon's own, not a workspace's. */
+export function localPluginRegistryScope(_plugin: LocalPluginRecord): PluginRegistryScope {
+  return { workspaceId: null, workspaceMemberId: null };
+}
+
+export interface ConnectorProbe {
+  isConnected(connectorId: string): boolean;
+}
+
+export function buildConnectorProbe(_connectorService: unknown): ConnectorProbe {
+  return { isConnected: () => false };
+}
+
+/** The first-party atom catalogue; empty until the plugin pipeline ships its atoms. */
+export const FIRST_PARTY_ATOMS: ReadonlyArray<{ id: string; label: string }> = [];
+
+export interface ResolutionFailureBody {
+  error: { code: string; message: string; data: Record<string, unknown> };
+}
+
+export type PluginSnapshotResolution =
+  | { ok: true; snapshotId: string; snapshot: Record<string, unknown> }
+  | { ok: false; status: number; exitCode: number; body: ResolutionFailureBody };
+
+export interface ProjectScenarioBindingInput {
+  provenance: 'automatic_default' | 'explicit_user' | 'legacy_unknown';
+  taskProfile?: string;
+}
+
+export interface ResolvePluginSnapshotInput {
+  db: unknown;
+  body: Record<string, unknown>;
+  projectId: string;
+  conversationId?: string | null;
+  registry: PluginRegistryView | null;
+  connectorProbe: ConnectorProbe;
+  activeDesignSystem?: string | null;
+  plugin?: InstalledPluginRecord | LocalPluginRecord | null;
+  projectBinding?: ProjectScenarioBindingInput | null;
+}
+
+function trimmedText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim();
+  return t === '' ? undefined : t;
+}
+
+/**
+ * Null when the body names neither a plugin nor a snapshot. No snapshot is stored and no plugin
+ * is installed in this build, so a named one always resolves to its "not found" failure.
+ */
+export function resolvePluginSnapshot(input: ResolvePluginSnapshotInput): PluginSnapshotResolution | null {
+  const snapshotId = trimmedText(input.body.appliedPluginSnapshotId);
+  const pluginId = trimmedText(input.body.pluginId);
+  if (snapshotId) {
+    return {
+      ok: false,
+      status: 404,
+      exitCode: 66,
+      body: { error: { code: 'snapshot-not-found', message: `snapshot ${snapshotId} not found`, data: { snapshotId } } },
+    };
+  }
+  if (pluginId) {
+    return {
+      ok: false,
+      status: 404,
+      exitCode: 66,
+      body: { error: { code: 'plugin-not-found', message: `plugin ${pluginId} not found`, data: { pluginId } } },
+    };
+  }
+  return null;
+}
+
+/** Releases an applied snapshot; nothing can be pinned in this build, so there is nothing to release. */
+export function restoreProjectSnapshotLink(_db: unknown, _projectId: string, _releasedSnapshotId: string, _previousSnapshotId: string | null, _runId?: string): void {}
+
+export interface ProjectStrategyBinding {
+  schemaVersion: 1;
+  provenance: 'automatic_default';
+  taskProfile: AutomaticStrategyTaskProfile;
+  boundAt: number;
+}
+
+export function createAutomaticProjectStrategyBinding(
+  metadata: Record<string, unknown> | null | undefined,
+  taskProfile: string,
+  boundAt: number = Date.now(),
+): ProjectStrategyBinding | undefined {
+  if (!isAutomaticStrategyTaskProfile(taskProfile)) return undefined;
+  if (automaticStrategyTaskProfileForProjectMetadata(metadata ?? {}) !== taskProfile) return undefined;
+  return { schemaVersion: 1, provenance: 'automatic_default', taskProfile, boundAt };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The stored strategy binding while the metadata still maps to its task profile. */
+export function readVerifiedProjectStrategyBinding(metadata: unknown): ProjectStrategyBinding | null {
+  if (!isRecord(metadata) || !isRecord(metadata.strategyBinding)) return null;
+  const binding = metadata.strategyBinding;
+  if (binding.schemaVersion !== 1 || binding.provenance !== 'automatic_default') return null;
+  if (!isAutomaticStrategyTaskProfile(binding.taskProfile)) return null;
+  if (typeof binding.boundAt !== 'number' || !Number.isFinite(binding.boundAt)) return null;
+  if (automaticStrategyTaskProfileForProjectMetadata(metadata) !== binding.taskProfile) return null;
+  return binding as unknown as ProjectStrategyBinding;
+}
+
+/** The strategy profile an automatic scenario pin carries; scenario pins carry none in this build. */
+export function automaticScenarioTaskProfile(_metadata: unknown, _pluginId: string): string | undefined {
+  return undefined;
+}
+
+export interface ProjectScenarioBinding {
+  schemaVersion: 1;
+  provenance: 'automatic_default' | 'explicit_user' | 'legacy_unknown';
+  pluginId: string;
+  snapshotId: string;
+  taskProfile?: string;
+  boundAt: number;
+}
+
+/** A stored scenario binding is only trusted with its snapshot; no snapshot exists in this build. */
+export function readVerifiedProjectScenarioBinding(_db: unknown, _projectId: string, _appliedSnapshotId: string | null | undefined, _metadata: unknown): ProjectScenarioBinding | null {
+  return null;
+}
+
+export class InvalidProjectExampleBindingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidProjectExampleBindingError';
+  }
+}
+
+export interface ProjectExampleBinding {
+  schemaVersion: 1;
+  provenance: 'example_card';
+  pluginId: string;
+  pluginSource: string;
+  manifestSourceDigest: string;
+  boundAt: number;
+}
+
+const EXAMPLE_SKILL_MAX_BYTES = 1024 * 1024;
+const DIGEST_FORM = /^sha256:[0-9a-f]{64}$/;
+
+/** "sha256:" and the hex digest of an example plugin's SKILL.md, read without following a final link. */
+export async function digestExampleSkillManifest(pluginDir: string): Promise<string> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(path.join(pluginDir, 'SKILL.md'), fsp.constants.O_RDONLY | (fsp.constants.O_NOFOLLOW ?? 0));
+  } catch {
+    throw new InvalidProjectExampleBindingError('example plugin has no readable SKILL.md to carry as a Skill');
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new InvalidProjectExampleBindingError('example plugin SKILL.md is not a regular file');
+    if (stat.size > EXAMPLE_SKILL_MAX_BYTES) throw new InvalidProjectExampleBindingError('example plugin SKILL.md exceeds its byte limit');
+    const buffer = Buffer.alloc(stat.size);
+    let offset = 0;
+    while (offset < stat.size) {
+      const { bytesRead } = await handle.read(buffer, offset, stat.size - offset, offset);
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+    }
+    if (offset < stat.size) throw new InvalidProjectExampleBindingError('example plugin SKILL.md changed while it was being read');
+    return `sha256:${createHash('sha256').update(buffer).digest('hex')}`;
+  } catch (error) {
+    if (error instanceof InvalidProjectExampleBindingError) throw error;
+    throw new InvalidProjectExampleBindingError('example plugin has no readable SKILL.md to carry as a Skill');
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+export function createProjectExampleBinding(input: {
+  pluginId: string;
+  pluginSource: string;
+  manifestSourceDigest: string;
+  boundAt: number;
+}): ProjectExampleBinding {
+  const pluginId = trimmedText(input.pluginId);
+  const pluginSource = trimmedText(input.pluginSource);
+  if (!pluginId || !pluginSource) throw new InvalidProjectExampleBindingError('example binding needs a plugin id and source');
+  if (typeof input.manifestSourceDigest !== 'string' || !DIGEST_FORM.test(input.manifestSourceDigest)) {
+    throw new InvalidProjectExampleBindingError('example binding needs a sha256 manifest digest');
+  }
+  if (typeof input.boundAt !== 'number' || !Number.isFinite(input.boundAt)) {
+    throw new InvalidProjectExampleBindingError('example binding needs a bound time');
+  }
+  return { schemaVersion: 1, provenance: 'example_card', pluginId, pluginSource, manifestSourceDigest: input.manifestSourceDigest, boundAt: input.boundAt };
+}

@@ -1,0 +1,28 @@
+import type { FastifyReply } from 'fastify';
+import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
+import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
+import type { WorkspaceMutationCapability } from '../../workspace/verifiedWorkspaceChecks.js';
+import type { ProjectRouteDeps } from './projectRouteDeps.js';
+import { createEnforceWorkspaceProjectMutation } from './workspaceProjectMutation.js';
+
+export type ProjectMutationGate = (
+  request: WorkspaceClaimRequest,
+  reply: FastifyReply,
+  projectId: string,
+  capability: WorkspaceMutationCapability,
+) => Promise<boolean>;
+
+/**
+ * The mutation check of the project routes. A revoked team mirror is frozen for writes before
+ * any workspace question; then the verified workspace check, with the delete lease for deletes.
+ */
+export function createProjectMutationGate(deps: ProjectRouteDeps): ProjectMutationGate {
+  const enforce = createEnforceWorkspaceProjectMutation(deps.verifyWorkspaceRequestAuthority, deps.verifyPersonalProjectDeleteLeaseAuthority);
+  return async (request, reply, projectId, capability) => {
+    if (deps.isProjectRevoked(deps.db, projectId)) {
+      deps.http.sendApiError(reply, 403, 'WORKSPACE_PROJECT_PERMISSION_DENIED', 'workspace project mutation is not allowed');
+      return false;
+    }
+    return enforce(request, reply, deps.http.sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId, capability);
+  };
+}
