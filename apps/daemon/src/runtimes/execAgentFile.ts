@@ -91,7 +91,8 @@ export function execAgentFile(command: string, args: readonly string[], options:
       if (failure) reject(new ExecAgentFileError(failure.message, failure.kind, stdout, stderr, exitCode, exitSignal, failure.code));
       else resolve({ stdout, stderr });
     };
-    const describe = () => `${command} ${args.join(' ')}`.trim();
+    // Arguments stay out of messages: a profile's leading arguments may carry a credential.
+    const describe = () => command;
 
     const stopGroup = () => {
       killProcessGroup(child, killSignal);
