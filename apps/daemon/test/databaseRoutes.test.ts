@@ -40,8 +40,8 @@ describe('database routes of the real daemon', () => {
       const failed = startDaemon({ dataDir, startTimeoutMs: 10000 });
       await expect(failed).rejects.toThrow(/exited before listening \(code 1/);
       const message = String(await failed.catch((e: Error) => e.message));
-      const stderr = message.slice(message.indexOf('stderr: ') + 8).trim();
-      expect(stderr).toContain(`[mv] cannot start the daemon: cannot open the database ${path.join(dataDir, 'app.sqlite')}: file is not a database\n`);
+      const stderr = message.slice(message.indexOf('stderr: ') + 8);
+      expect(stderr).toContain(`[mv] cannot start the daemon: cannot open the database ${path.join(dataDir, 'app.sqlite')}: file is not a database`);
       expect(stderr).not.toMatch(/^\s+at /m);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
