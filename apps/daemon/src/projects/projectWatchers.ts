@@ -1,0 +1,181 @@
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar';
+import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
+import { isDevelopmentMode } from '../config/env.js';
+import { logWarn } from '../log.js';
+import { isIgnoredProjectDirName } from './ignoredProjectNames.js';
+import { projectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+
+/** The one event subscribers receive: a file appeared, changed or went away. */
+export interface FileChangedEvent {
+  type: 'file-changed';
+  /** Relative to the project folder, "/"-separated on every platform. */
+  path: string;
+  kind: 'add' | 'change' | 'unlink';
+}
+
+export type FileChangedListener = (event: FileChangedEvent) => void;
+export type IgnorePredicate = (absolutePath: string, stats?: Stats) => boolean;
+export type AwaitWriteFinish = ChokidarOptions['awaitWriteFinish'];
+
+export interface WatcherEntryOptions {
+  ignored: IgnorePredicate;
+  awaitWriteFinish: AwaitWriteFinish;
+  /** How a watcher is started; replaced only by tests of the fallback and readiness rules. */
+  createWatcher?: typeof createWatcher;
+}
+
+export interface WatcherEntry {
+  dir: string;
+  watcher: FSWatcher;
+  ready: Promise<void>;
+  subscribers: Set<FileChangedListener>;
+  closing: Promise<void> | null;
+}
+
+/**
+ * Names only the watcher skips: the version history (changes there are bookkeeping, not
+ * project files) and the folder litter of desktop file managers.
+ */
+export const WATCHER_ONLY_IGNORE_NAMES: ReadonlySet<string> = new Set([PROJECT_FILE_VERSIONS_DIR_NAME, '.ds_store', 'thumbs.db']);
+/** Native change notification first; polling only after it fails. */
+export const PREFERS_POLLING = false;
+/** A file is reported once its size has held still this long, so half-written files stay unseen. */
+export const DEFAULT_AWAIT_WRITE_FINISH: AwaitWriteFinish = { stabilityThreshold: 120, pollInterval: 40 };
+const POLL_INTERVAL_MS = 100;
+const BINARY_POLL_INTERVAL_MS = 300;
+
+/** Out of descriptors or of native watches: polling needs neither. */
+export function isPollingFallbackError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EMFILE' || code === 'ENFILE' || code === 'ENOSPC';
+}
+
+const registry = new Map<string, WatcherEntry>();
+
+function relativeInside(rootDir: string, absolutePath: string): string | null {
+  const rel = path.relative(rootDir, absolutePath);
+  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
+  return rel;
+}
+
+/** The default ignore rule: links, ignored project folder names and the watcher's own names, at any depth. */
+export function makeIgnored(rootDir: string): IgnorePredicate {
+  return (absolutePath, stats) => {
+    const rel = relativeInside(rootDir, absolutePath);
+    if (rel === null) return false;
+    if (stats?.isSymbolicLink()) return true;
+    return rel.split(/[\\/]/).some((segment) => WATCHER_ONLY_IGNORE_NAMES.has(segment.toLowerCase()) || isIgnoredProjectDirName(segment));
+  };
+}
+
+export function createWatcher(dir: string, options: WatcherEntryOptions, usePolling: boolean): FSWatcher {
+  return watch(dir, {
+    ignored: options.ignored,
+    ignoreInitial: true,
+    awaitWriteFinish: options.awaitWriteFinish,
+    persistent: true,
+    followSymlinks: false,
+    usePolling,
+    interval: POLL_INTERVAL_MS,
+    binaryInterval: BINARY_POLL_INTERVAL_MS,
+  });
+}
+
+function devWarn(message: string): void {
+  if (isDevelopmentMode()) logWarn('project-watchers', message);
+}
+
+export function makeEntry(dir: string, options: WatcherEntryOptions): WatcherEntry {
+  const start = options.createWatcher ?? createWatcher;
+  let resolveReady!: () => void;
+  const ready = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+  let polling = PREFERS_POLLING;
+  const entry: WatcherEntry = { dir, watcher: start(dir, options, polling), ready, subscribers: new Set(), closing: null };
+
+  const broadcast = (kind: FileChangedEvent['kind']) => (absolutePath: string) => {
+    const rel = relativeInside(dir, path.resolve(dir, absolutePath));
+    if (rel === null) return;
+    const event: FileChangedEvent = { type: 'file-changed', path: rel.split(path.sep).join('/'), kind };
+    for (const subscriber of [...entry.subscribers]) {
+      try {
+        subscriber(event);
+      } catch (error) {
+        devWarn(`subscriber failed for ${event.path}: ${(error as Error).message}`);
+      }
+    }
+  };
+
+  const attach = (watcher: FSWatcher) => {
+    watcher.on('ready', resolveReady);
+    watcher.on('add', broadcast('add'));
+    watcher.on('change', broadcast('change'));
+    watcher.on('unlink', broadcast('unlink'));
+    watcher.on('error', (error: unknown) => {
+      if (isPollingFallbackError(error) && !polling) {
+        // Once per entry: the polling watcher takes over and its ready event counts.
+        polling = true;
+        const failed = entry.watcher;
+        entry.watcher = start(dir, options, true);
+        attach(entry.watcher);
+        void failed.close().catch(() => {});
+        return;
+      }
+      devWarn(`watcher error in ${dir}: ${(error as Error)?.message ?? String(error)}`);
+      resolveReady();
+    });
+  };
+  attach(entry.watcher);
+  return entry;
+}
+
+export interface SubscribeOptions {
+  /** The project's metadata: an imported project is watched in its own folder. */
+  metadata?: ProjectMetadataInput;
+  ignored?: IgnorePredicate;
+  awaitWriteFinish?: AwaitWriteFinish;
+  makeEntry?: (dir: string, options: WatcherEntryOptions) => WatcherEntry;
+}
+
+export interface FileSubscription {
+  unsubscribe(): Promise<void>;
+  ready: Promise<void>;
+}
+
+async function teardown(entry: WatcherEntry): Promise<void> {
+  if (registry.get(entry.dir) === entry) registry.delete(entry.dir);
+  entry.closing ??= entry.watcher.close();
+  await entry.closing;
+}
+
+/**
+ * Subscribes to the file changes of a project's folder. One watcher serves every subscriber
+ * of a folder and closes when the last one leaves.
+ */
+export function subscribe(projectsRoot: string, projectId: string, onEvent: FileChangedListener, opts: SubscribeOptions = {}): FileSubscription {
+  const dir = path.resolve(opts.metadata ? resolveProjectDir(projectsRoot, projectId, opts.metadata) : projectDir(projectsRoot, projectId));
+  let entry = registry.get(dir);
+  if (!entry) {
+    const options: WatcherEntryOptions = {
+      ignored: opts.ignored ?? makeIgnored(dir),
+      awaitWriteFinish: opts.awaitWriteFinish ?? DEFAULT_AWAIT_WRITE_FINISH,
+    };
+    entry = (opts.makeEntry ?? makeEntry)(dir, options);
+    registry.set(dir, entry);
+  }
+  const own = entry;
+  own.subscribers.add(onEvent);
+  let left = false;
+  return {
+    ready: own.ready ?? Promise.resolve(),
+    async unsubscribe() {
+      if (left) return;
+      left = true;
+      own.subscribers.delete(onEvent);
+      if (own.subscribers.size === 0) await teardown(own);
+    },
+  };
+}
