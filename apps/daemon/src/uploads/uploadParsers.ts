@@ -30,10 +30,10 @@ export interface UploadParserDeps {
     projectsRoot: string,
     projectId: string,
     subdir: unknown,
-    metadata: unknown,
+    metadata: object | null | undefined,
   ) => { absDir: string; relDir: string } | Promise<{ absDir: string; relDir: string }>;
   /** The project's metadata, or null for an id without a row. */
-  projectMetadata: (projectId: string) => unknown;
+  projectMetadata: (projectId: string) => object | null | undefined;
 }
 
 /** A file stored by `upload` in the upload folder. */

@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isProjectFileVersionPath } from '../../artifacts/versionStorePaths.js';
+import { createSendProjectFile, type SendProjectFile } from '../../preview/sendProjectFile.js';
+import type { ProjectFileContent } from '../../projects/projectFileAccess.js';
+import type { ProjectMetadata, ProjectRecord } from '../../storage/projectStore.js';
+import { createAuthorizeProjectRequest, type AuthorizeProjectRequest } from '../../workspace/projectRequestAuthority.js';
+import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
+import { createEnforceWorkspaceProjectMutation, createWorkspaceProjectWriteAuthorityCheck } from '../project/workspaceProjectMutation.js';
+import type { ProjectFileRouteDeps } from './projectFileRouteDeps.js';
+
+/** The closures that every route of the project file registrations shares, built once. */
+export interface ProjectFileRouteContext {
+  deps: ProjectFileRouteDeps;
+  projectsRoot: string;
+  getProject(projectId: string): ProjectRecord | null;
+  authorizeProjectRequest: AuthorizeProjectRequest;
+  /** True to go on; false after the refusal was sent. */
+  enforceWorkspaceProjectMutation(req: WorkspaceClaimRequest, reply: FastifyReply, projectId: string): Promise<boolean>;
+  requestCanWriteWorkspaceProject(req: WorkspaceClaimRequest, projectId: string): Promise<boolean>;
+  /** Answers 404 for a path inside the version history and returns true; false otherwise. */
+  rejectInternalVersionPath(reply: FastifyReply, relPath: string): boolean;
+  sendProjectFile: SendProjectFile<ProjectMetadata | undefined, ProjectFileContent>;
+}
+
+export function createProjectFileRouteContext(deps: ProjectFileRouteDeps): ProjectFileRouteContext {
+  const { sendApiError } = deps.http;
+  const { getWorkspaceProject, getWorkspaceProjectByProjectId } = deps.projectStore;
+  const enforce = createEnforceWorkspaceProjectMutation(deps.verifyWorkspaceRequestAuthority);
+  const canWrite = createWorkspaceProjectWriteAuthorityCheck(deps.verifyWorkspaceRequestAuthority);
+  const authorizeProjectRequest =
+    deps.authorizeProjectRequest ??
+    createAuthorizeProjectRequest({
+      db: deps.db,
+      getWorkspaceProject,
+      getWorkspaceProjectByProjectId,
+      isProjectRevoked: (_db, projectId) => deps.isProjectRevoked?.(projectId) ?? false,
+      ...(deps.verifyWorkspaceRequestAuthority ? { verifyWorkspaceRequestAuthority: deps.verifyWorkspaceRequestAuthority } : {}),
+      sendApiError,
+    });
+  const projectsRoot = deps.paths.PROJECTS_DIR;
+  return {
+    deps,
+    projectsRoot,
+    getProject: (projectId) => deps.projectStore.getProject(deps.db, projectId),
+    authorizeProjectRequest,
+    enforceWorkspaceProjectMutation: (req, reply, projectId) =>
+      enforce(req, reply, sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId, 'writeFiles'),
+    requestCanWriteWorkspaceProject: (req, projectId) => canWrite(req, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId),
+    rejectInternalVersionPath: (reply, relPath) => {
+      if (!isProjectFileVersionPath(relPath)) return false;
+      sendApiError(reply, 404, 'FILE_NOT_FOUND', 'file not found');
+      return true;
+    },
+    sendProjectFile: createSendProjectFile<ProjectMetadata | undefined, ProjectFileContent>({
+      projectsRoot,
+      resolveProjectFilePath: deps.projectFiles.resolveProjectFilePath,
+      readProjectFile: deps.projectFiles.readProjectFile,
+      parseByteRange: deps.projectFiles.parseByteRange,
+      sendApiError,
+    }),
+  };
+}
+
+/**
+ * Multipart bodies are parsed by the upload handlers from the request stream, so inside the
+ * upload routes' scope the framework only hands the stream through.
+ */
+export async function registerWithRawMultipart(app: FastifyInstance, register: (scope: FastifyInstance) => void): Promise<void> {
+  await app.register(async (scope) => {
+    if (scope.hasContentTypeParser('multipart/form-data')) scope.removeContentTypeParser('multipart/form-data');
+    scope.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
+    register(scope);
+  });
+}
+
+/** The path's project id parameter, as the router decoded it. */
+export function projectIdParam(req: FastifyRequest): string {
+  return String((req.params as { id?: string }).id ?? '');
+}
+
+/** The path that a wildcard route captured, as the router decoded it. */
+export function wildcardParam(req: FastifyRequest): string {
+  return String((req.params as { '*'?: string })['*'] ?? '');
+}
+
+/** A query parameter that is one text (the first of a list). */
+export function queryText(req: FastifyRequest, key: string): string | undefined {
+  const raw = (req.query as Record<string, unknown> | undefined)?.[key];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A query parameter that is exactly one non-empty text (not a list). */
+export function singleQueryText(req: FastifyRequest, key: string): string | undefined {
+  const raw = (req.query as Record<string, unknown> | undefined)?.[key];
+  return typeof raw === 'string' && raw !== '' ? raw : undefined;
+}
+
+export function bodyRecord(req: FastifyRequest): Record<string, unknown> {
+  const body = req.body;
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
