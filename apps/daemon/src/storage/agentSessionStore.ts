@@ -1,7 +1,7 @@
 import type { Db } from './database.js';
 import { textOrNull as text } from './jsonColumns.js';
 import { statement } from './statementCache.js';
-import { ensureTable, type TableSpec } from './tableSchema.js';
+import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, type TableSpec } from './tableSchema.js';
 
 /** The native session of an agent's own program in one conversation, for resuming it. */
 export interface AgentSessionRecord {
@@ -31,21 +31,17 @@ export interface AgentSessionInput {
 export const AGENT_SESSIONS_TABLE: TableSpec = {
   name: 'agent_sessions',
   columns: [
-    {
-      name: 'conversation_id',
-      definition: 'TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE',
-      added: 'TEXT REFERENCES conversations (id) ON DELETE CASCADE',
-    },
-    { name: 'agent_id', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'session_id', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'stable_prompt_hash', definition: 'TEXT' },
-    { name: 'stable_prompt_sections', definition: 'TEXT' },
-    { name: 'model', definition: 'TEXT' },
-    { name: 'cwd', definition: 'TEXT' },
-    { name: 'last_message_id', definition: 'TEXT' },
-    { name: 'last_input_tokens', definition: 'INTEGER' },
-    { name: 'updated_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'runtime_key', definition: 'TEXT' },
+    parentColumn('conversation_id', 'conversations'),
+    requiredColumn('agent_id', 'TEXT', "''"),
+    requiredColumn('session_id', 'TEXT', "''"),
+    column('stable_prompt_hash'),
+    column('stable_prompt_sections'),
+    column('model'),
+    column('cwd'),
+    column('last_message_id'),
+    column('last_input_tokens', 'INTEGER'),
+    requiredInteger('updated_at'),
+    column('runtime_key'),
   ],
   constraints: ['UNIQUE (conversation_id, agent_id)'],
 };

@@ -2,7 +2,7 @@ import type { Db } from './database.js';
 import { hasOwn, numberColumn } from './jsonColumns.js';
 import { MESSAGE_RUN_DURATION_SQL, TERMINAL_RUN_STATUSES_SQL } from './messageTable.js';
 import { statement } from './statementCache.js';
-import { ensureTable, type TableSpec } from './tableSchema.js';
+import { column, ensureTable, parentColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 
 export type ChatSessionMode = 'chat' | 'design' | 'plan' | 'develop';
 
@@ -47,17 +47,13 @@ export interface ConversationPatch {
 export const CONVERSATIONS_TABLE: TableSpec = {
   name: 'conversations',
   columns: [
-    { name: 'id', definition: 'TEXT PRIMARY KEY' },
-    {
-      name: 'project_id',
-      definition: 'TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE',
-      added: 'TEXT REFERENCES projects (id) ON DELETE CASCADE',
-    },
-    { name: 'title', definition: 'TEXT' },
-    { name: 'session_mode', definition: 'TEXT' },
-    { name: 'intent_signals_json', definition: 'TEXT' },
-    { name: 'created_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'updated_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
+    textKey(),
+    parentColumn('project_id', 'projects'),
+    column('title'),
+    column('session_mode'),
+    column('intent_signals_json'),
+    requiredInteger('created_at'),
+    requiredInteger('updated_at'),
   ],
   indexes: ['CREATE INDEX IF NOT EXISTS idx_conversations_project ON conversations (project_id, updated_at DESC)'],
 };

@@ -1,7 +1,7 @@
 import type { Db } from './database.js';
 import { isPlainObject, numberColumn, parseJsonColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
-import { ensureTable, type TableSpec } from './tableSchema.js';
+import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 
 /** One deployment of a project file to one provider, merged across redeploys and link checks. */
 export interface DeploymentRecord {
@@ -43,20 +43,20 @@ export interface DeploymentWrite {
 export const DEPLOYMENTS_TABLE: TableSpec = {
   name: 'deployments',
   columns: [
-    { name: 'id', definition: 'TEXT PRIMARY KEY' },
-    { name: 'project_id', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'file_name', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'provider_id', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'url', definition: 'TEXT' },
-    { name: 'deployment_id', definition: 'TEXT' },
-    { name: 'deployment_count', definition: 'INTEGER' },
-    { name: 'target', definition: 'TEXT' },
-    { name: 'status', definition: 'TEXT' },
-    { name: 'status_message', definition: 'TEXT' },
-    { name: 'reachable_at', definition: 'INTEGER' },
-    { name: 'provider_metadata_json', definition: 'TEXT' },
-    { name: 'created_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'updated_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
+    textKey(),
+    requiredColumn('project_id', 'TEXT', "''"),
+    requiredColumn('file_name', 'TEXT', "''"),
+    requiredColumn('provider_id', 'TEXT', "''"),
+    column('url'),
+    column('deployment_id'),
+    column('deployment_count', 'INTEGER'),
+    column('target'),
+    column('status'),
+    column('status_message'),
+    column('reachable_at', 'INTEGER'),
+    column('provider_metadata_json'),
+    requiredInteger('created_at'),
+    requiredInteger('updated_at'),
   ],
   constraints: ['UNIQUE (project_id, file_name, provider_id)'],
 };

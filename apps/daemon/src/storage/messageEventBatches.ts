@@ -9,7 +9,7 @@ import {
   textOfEvents,
 } from './messageEventMerge.js';
 import { statement } from './statementCache.js';
-import { ensureTable, tableExists, type TableSpec } from './tableSchema.js';
+import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, tableExists, type TableSpec } from './tableSchema.js';
 import { inTransaction } from './transactions.js';
 
 /**
@@ -20,14 +20,10 @@ import { inTransaction } from './transactions.js';
 export const MESSAGE_EVENT_BATCHES_TABLE: TableSpec = {
   name: 'message_event_batches',
   columns: [
-    { name: 'id', definition: 'INTEGER PRIMARY KEY' },
-    {
-      name: 'message_id',
-      definition: 'TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE',
-      added: 'TEXT REFERENCES messages (id) ON DELETE CASCADE',
-    },
-    { name: 'events_json', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT '[]'" },
-    { name: 'created_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
+    column('id', 'INTEGER PRIMARY KEY'),
+    parentColumn('message_id', 'messages'),
+    requiredColumn('events_json', 'TEXT', "'[]'"),
+    requiredInteger('created_at'),
   ],
   indexes: ['CREATE INDEX IF NOT EXISTS idx_message_event_batches_message ON message_event_batches (message_id, id)'],
 };

@@ -17,8 +17,21 @@ import { compactAdjacentMessageAgentEvents } from './messageEventMerge.js';
 import { TERMINAL_RUN_STATUSES_SQL } from './messageTable.js';
 import { statement } from './statementCache.js';
 
+/** The JSON columns of a message as records carry them (parsed) and writes give them. */
+export interface MessageJsonFields {
+  attachments?: unknown;
+  commentAttachments?: unknown;
+  producedFiles?: unknown;
+  traceObjectFiles?: unknown;
+  feedback?: unknown;
+  preTurnFileNames?: unknown;
+  runContext?: unknown;
+  taskAnalytics?: unknown;
+  appliedPluginSnapshot?: unknown;
+}
+
 /** A chat message as every reader gets it; a column that is null is absent. */
-export interface MessageRecord {
+export interface MessageRecord extends MessageJsonFields {
   id: string;
   role: string;
   content: string;
@@ -29,15 +42,6 @@ export interface MessageRecord {
   resultDeliveryState?: string;
   lastRunEventId?: string | number;
   events?: unknown[];
-  attachments?: unknown;
-  commentAttachments?: unknown;
-  producedFiles?: unknown;
-  traceObjectFiles?: unknown;
-  feedback?: unknown;
-  preTurnFileNames?: unknown;
-  runContext?: unknown;
-  taskAnalytics?: unknown;
-  appliedPluginSnapshot?: unknown;
   artifactRefs?: ChatArtifactRef[];
   sessionMode?: ChatSessionMode;
   createdAt: number;
@@ -47,7 +51,7 @@ export interface MessageRecord {
 }
 
 /** The input of `upsertMessage`; `position` is never taken from a write. */
-export interface MessageWrite {
+export interface MessageWrite extends MessageJsonFields {
   id: string;
   role: string;
   content?: string | null;
@@ -58,16 +62,7 @@ export interface MessageWrite {
   resultDeliveryState?: string | null;
   lastRunEventId?: string | number | null;
   events?: unknown[] | null;
-  attachments?: unknown;
-  commentAttachments?: unknown;
-  producedFiles?: unknown;
-  traceObjectFiles?: unknown;
-  feedback?: unknown;
-  preTurnFileNames?: unknown;
   sessionMode?: string | null;
-  runContext?: unknown;
-  taskAnalytics?: unknown;
-  appliedPluginSnapshot?: unknown;
   startedAt?: number | null;
   endedAt?: number | null;
   createdAt?: number | null;
@@ -214,6 +209,51 @@ export function normalizeMessage(
   return record;
 }
 
+/** The columns every write sets from the write itself, in the order of `sharedWriteValues`. */
+const SHARED_COLUMNS = [
+  'role',
+  'agent_id',
+  'agent_name',
+  'run_id',
+  'run_status',
+  'result_delivery_state',
+  'last_run_event_id',
+  'attachments_json',
+  'comment_attachments_json',
+  'produced_files_json',
+  'trace_object_files_json',
+  'feedback_json',
+  'pre_turn_file_names_json',
+  'session_mode',
+  'run_context_json',
+  'applied_plugin_snapshot_json',
+  'started_at',
+  'ended_at',
+];
+
+function sharedWriteValues(write: MessageWrite): unknown[] {
+  return [
+    write.role,
+    write.agentId ?? null,
+    write.agentName ?? null,
+    write.runId ?? null,
+    write.runStatus ?? null,
+    normalizeResultDeliveryState(write.resultDeliveryState),
+    normalizeLastRunEventId(write.lastRunEventId),
+    jsonColumnText(write.attachments),
+    jsonColumnText(write.commentAttachments),
+    jsonColumnText(write.producedFiles),
+    jsonColumnText(write.traceObjectFiles),
+    jsonColumnText(write.feedback),
+    jsonColumnText(write.preTurnFileNames),
+    normalizeMessageSessionMode(write.sessionMode),
+    jsonColumnText(write.runContext),
+    jsonColumnText(write.appliedPluginSnapshot),
+    finiteOrNull(write.startedAt),
+    finiteOrNull(write.endedAt),
+  ];
+}
+
 interface ExistingMessageState {
   run_id: string | null;
   run_status: string | null;
@@ -237,29 +277,7 @@ export function upsertMessage(db: Db, conversationId: string, write: MessageWrit
   ).get(write.id) as ExistingMessageState | undefined;
   const now = Date.now();
   const writtenEvents = compacted ? JSON.stringify(compacted) : null;
-  const shared = [
-    write.role,
-    write.agentId ?? null,
-    write.agentName ?? null,
-    write.runId ?? null,
-    write.runStatus ?? null,
-    normalizeResultDeliveryState(write.resultDeliveryState),
-    normalizeLastRunEventId(write.lastRunEventId),
-    jsonColumnText(write.attachments),
-    jsonColumnText(write.commentAttachments),
-    jsonColumnText(write.producedFiles),
-    jsonColumnText(write.traceObjectFiles),
-    jsonColumnText(write.feedback),
-    jsonColumnText(write.preTurnFileNames),
-    normalizeMessageSessionMode(write.sessionMode),
-    jsonColumnText(write.runContext),
-    jsonColumnText(write.appliedPluginSnapshot),
-    finiteOrNull(write.startedAt),
-    finiteOrNull(write.endedAt),
-  ];
-  const SHARED_COLUMNS = `role, agent_id, agent_name, run_id, run_status, result_delivery_state, last_run_event_id, attachments_json,
-    comment_attachments_json, produced_files_json, trace_object_files_json, feedback_json, pre_turn_file_names_json, session_mode,
-    run_context_json, applied_plugin_snapshot_json, started_at, ended_at`;
+  const shared = sharedWriteValues(write);
 
   if (existing) {
     const daemonOwned =
@@ -275,7 +293,7 @@ export function upsertMessage(db: Db, conversationId: string, write: MessageWrit
         : jsonColumnText(write.taskAnalytics)
       : existing.task_analytics_json;
     const finalizedAt = write.telemetryFinalized === true ? (existing.telemetry_finalized_at ?? now) : existing.telemetry_finalized_at;
-    const assignments = SHARED_COLUMNS.split(',').map((c) => `${c.trim()} = ?`).join(', ');
+    const assignments = SHARED_COLUMNS.map((c) => `${c} = ?`).join(', ');
     statement(
       db,
       `UPDATE messages SET ${assignments}, events_json = ?, content = ?, task_analytics_json = ?, telemetry_finalized_at = ? WHERE id = ?`,
@@ -284,9 +302,9 @@ export function upsertMessage(db: Db, conversationId: string, write: MessageWrit
     const createdAt = finiteOrNull(write.createdAt) ?? now;
     statement(
       db,
-      `INSERT INTO messages (id, conversation_id, ${SHARED_COLUMNS}, events_json, content, task_analytics_json,
+      `INSERT INTO messages (id, conversation_id, ${SHARED_COLUMNS.join(', ')}, events_json, content, task_analytics_json,
          telemetry_finalized_at, created_at, position)
-       SELECT ?, ?, ${SHARED_COLUMNS.split(',').map(() => '?').join(', ')}, ?, ?, ?, ?, ?,
+       SELECT ?, ?, ${SHARED_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?,
          COALESCE((SELECT MAX(position) FROM messages WHERE conversation_id = ?), -1) + 1`,
     ).run(
       write.id,

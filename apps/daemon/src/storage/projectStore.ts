@@ -1,7 +1,7 @@
 import type { Db } from './database.js';
 import { clearableText, hasOwn, numberColumn, parseJsonObjectColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
-import { ensureTable, type TableSpec } from './tableSchema.js';
+import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 
 /** A project's metadata record; its keys and who writes each belong to the project routes. */
 export type ProjectMetadata = Record<string, unknown>;
@@ -51,15 +51,15 @@ export interface ProjectPatch {
 export const PROJECTS_TABLE: TableSpec = {
   name: 'projects',
   columns: [
-    { name: 'id', definition: 'TEXT PRIMARY KEY' },
-    { name: 'name', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'skill_id', definition: 'TEXT' },
-    { name: 'design_system_id', definition: 'TEXT' },
-    { name: 'pending_prompt', definition: 'TEXT' },
-    { name: 'metadata_json', definition: 'TEXT' },
-    { name: 'custom_instructions', definition: 'TEXT' },
-    { name: 'created_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'updated_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
+    textKey(),
+    requiredColumn('name', 'TEXT', "''"),
+    column('skill_id'),
+    column('design_system_id'),
+    column('pending_prompt'),
+    column('metadata_json'),
+    column('custom_instructions'),
+    requiredInteger('created_at'),
+    requiredInteger('updated_at'),
   ],
 };
 

@@ -1,7 +1,7 @@
 import type { Db } from './database.js';
 import { hasOwn, numberColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
-import { ensureTable, type TableSpec } from './tableSchema.js';
+import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 import { inTransaction } from './transactions.js';
 
 export type RoutineScheduleKind = 'hourly' | 'daily' | 'weekdays' | 'weekly';
@@ -62,42 +62,38 @@ export type RoutineSchedule =
 export const ROUTINES_TABLE: TableSpec = {
   name: 'routines',
   columns: [
-    { name: 'id', definition: 'TEXT PRIMARY KEY' },
-    { name: 'name', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'prompt', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'schedule_kind', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT 'daily'" },
-    { name: 'schedule_value', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'schedule_json', definition: 'TEXT' },
-    { name: 'project_mode', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT 'create_each_run'" },
-    { name: 'project_id', definition: 'TEXT' },
-    { name: 'skill_id', definition: 'TEXT' },
-    { name: 'agent_id', definition: 'TEXT' },
-    { name: 'context_json', definition: 'TEXT' },
-    { name: 'enabled', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 1' },
-    { name: 'created_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'updated_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
+    textKey(),
+    requiredColumn('name', 'TEXT', "''"),
+    requiredColumn('prompt', 'TEXT', "''"),
+    requiredColumn('schedule_kind', 'TEXT', "'daily'"),
+    requiredColumn('schedule_value', 'TEXT', "''"),
+    column('schedule_json'),
+    requiredColumn('project_mode', 'TEXT', "'create_each_run'"),
+    column('project_id'),
+    column('skill_id'),
+    column('agent_id'),
+    column('context_json'),
+    requiredColumn('enabled', 'INTEGER', '1'),
+    requiredInteger('created_at'),
+    requiredInteger('updated_at'),
   ],
 };
 
 export const ROUTINE_RUNS_TABLE: TableSpec = {
   name: 'routine_runs',
   columns: [
-    { name: 'id', definition: 'TEXT PRIMARY KEY' },
-    {
-      name: 'routine_id',
-      definition: 'TEXT NOT NULL REFERENCES routines (id) ON DELETE CASCADE',
-      added: 'TEXT REFERENCES routines (id) ON DELETE CASCADE',
-    },
-    { name: 'trigger', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT 'scheduled'" },
-    { name: 'status', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT 'running'" },
-    { name: 'project_id', definition: 'TEXT' },
-    { name: 'conversation_id', definition: 'TEXT' },
-    { name: 'agent_run_id', definition: 'TEXT' },
-    { name: 'started_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'completed_at', definition: 'INTEGER' },
-    { name: 'summary', definition: 'TEXT' },
-    { name: 'error', definition: 'TEXT' },
-    { name: 'error_code', definition: 'TEXT' },
+    textKey(),
+    parentColumn('routine_id', 'routines'),
+    requiredColumn('trigger', 'TEXT', "'scheduled'"),
+    requiredColumn('status', 'TEXT', "'running'"),
+    column('project_id'),
+    column('conversation_id'),
+    column('agent_run_id'),
+    requiredInteger('started_at'),
+    column('completed_at', 'INTEGER'),
+    column('summary'),
+    column('error'),
+    column('error_code'),
   ],
   indexes: ['CREATE INDEX IF NOT EXISTS idx_routine_runs_routine ON routine_runs (routine_id, started_at DESC)'],
 };
@@ -105,13 +101,9 @@ export const ROUTINE_RUNS_TABLE: TableSpec = {
 export const ROUTINE_SCHEDULE_CLAIMS_TABLE: TableSpec = {
   name: 'routine_schedule_claims',
   columns: [
-    {
-      name: 'routine_id',
-      definition: 'TEXT NOT NULL REFERENCES routines (id) ON DELETE CASCADE',
-      added: 'TEXT REFERENCES routines (id) ON DELETE CASCADE',
-    },
-    { name: 'slot_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'claimed_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
+    parentColumn('routine_id', 'routines'),
+    requiredInteger('slot_at'),
+    requiredInteger('claimed_at'),
   ],
   constraints: ['UNIQUE (routine_id, slot_at)'],
 };

@@ -28,6 +28,35 @@ export interface TableSpec {
   indexes?: readonly string[];
 }
 
+/** The text id column that keys most tables. */
+export const textKey = (name = 'id'): ColumnSpec => ({ name, definition: 'TEXT PRIMARY KEY' });
+
+/** A column added to older files as it is (nullable, or NOT NULL with a default). */
+export const column = (name: string, definition = 'TEXT'): ColumnSpec => ({ name, definition });
+
+/**
+ * A NOT NULL column; older files gain it with `fallback` as its default (a SQL literal), since
+ * SQLite adds a NOT NULL column only with one. `check` follows the type in both forms.
+ */
+export const requiredColumn = (name: string, type: 'TEXT' | 'INTEGER', fallback: string, check = ''): ColumnSpec => ({
+  name,
+  definition: `${type} NOT NULL${check ? ` ${check}` : ''}`,
+  added: `${type} NOT NULL DEFAULT ${fallback}${check ? ` ${check}` : ''}`,
+});
+
+/** An integer every row has (a time in milliseconds, a size, an ordinal); older rows gain 0. */
+export const requiredInteger = (name: string): ColumnSpec => requiredColumn(name, 'INTEGER', '0');
+
+/**
+ * The id of the parent row, deleted with it. Older files gain it nullable: SQLite adds a
+ * REFERENCES column only with a NULL default.
+ */
+export const parentColumn = (name: string, parent: string): ColumnSpec => ({
+  name,
+  definition: `TEXT NOT NULL REFERENCES ${parent} (id) ON DELETE CASCADE`,
+  added: `TEXT REFERENCES ${parent} (id) ON DELETE CASCADE`,
+});
+
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export function isPlainIdentifier(name: string): boolean {

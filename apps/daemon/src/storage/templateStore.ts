@@ -1,7 +1,7 @@
 import type { Db } from './database.js';
 import { isPlainObject, numberColumn, parseJsonArrayColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
-import { ensureTable, type TableSpec } from './tableSchema.js';
+import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 
 /** One file of a template snapshot: its project-relative name and its UTF-8 text. */
 export interface TemplateFile {
@@ -41,12 +41,12 @@ export interface TemplateInsert {
 export const TEMPLATES_TABLE: TableSpec = {
   name: 'templates',
   columns: [
-    { name: 'id', definition: 'TEXT PRIMARY KEY' },
-    { name: 'name', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'description', definition: 'TEXT' },
-    { name: 'source_project_id', definition: 'TEXT' },
-    { name: 'files_json', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT '[]'" },
-    { name: 'created_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
+    textKey(),
+    requiredColumn('name', 'TEXT', "''"),
+    column('description'),
+    column('source_project_id'),
+    requiredColumn('files_json', 'TEXT', "'[]'"),
+    requiredInteger('created_at'),
   ],
 };
 

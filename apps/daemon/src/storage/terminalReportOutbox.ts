@@ -1,6 +1,6 @@
 import type { Db } from './database.js';
 import { statement } from './statementCache.js';
-import { ensureTable, type TableSpec } from './tableSchema.js';
+import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 import { inTransaction } from './transactions.js';
 
 /**
@@ -11,24 +11,20 @@ import { inTransaction } from './transactions.js';
 export const KESRA_TERMINAL_REPORT_OUTBOX_TABLE: TableSpec = {
   name: 'kesra_terminal_report_outbox',
   columns: [
-    { name: 'run_id', definition: 'TEXT PRIMARY KEY' },
-    {
-      name: 'outcome',
-      definition: "TEXT NOT NULL CHECK (outcome IN ('failed', 'canceled'))",
-      added: "TEXT NOT NULL DEFAULT 'failed' CHECK (outcome IN ('failed', 'canceled'))",
-    },
-    { name: 'terminal_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'terminal_at_iso', definition: 'TEXT' },
-    { name: 'state', definition: "TEXT NOT NULL DEFAULT 'pending'" },
-    { name: 'attempt_count', definition: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'next_attempt_at', definition: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'version', definition: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'lease_until', definition: 'INTEGER' },
-    { name: 'last_error_code', definition: 'TEXT' },
-    { name: 'last_error', definition: 'TEXT' },
-    { name: 'receipt', definition: 'TEXT' },
-    { name: 'created_at', definition: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'updated_at', definition: 'INTEGER NOT NULL DEFAULT 0' },
+    textKey('run_id'),
+    requiredColumn('outcome', 'TEXT', "'failed'", "CHECK (outcome IN ('failed', 'canceled'))"),
+    requiredInteger('terminal_at'),
+    column('terminal_at_iso'),
+    column('state', "TEXT NOT NULL DEFAULT 'pending'"),
+    column('attempt_count', 'INTEGER NOT NULL DEFAULT 0'),
+    column('next_attempt_at', 'INTEGER NOT NULL DEFAULT 0'),
+    column('version', 'INTEGER NOT NULL DEFAULT 0'),
+    column('lease_until', 'INTEGER'),
+    column('last_error_code'),
+    column('last_error'),
+    column('receipt'),
+    column('created_at', 'INTEGER NOT NULL DEFAULT 0'),
+    column('updated_at', 'INTEGER NOT NULL DEFAULT 0'),
   ],
   indexes: [
     `CREATE INDEX IF NOT EXISTS idx_kesra_terminal_report_outbox_due

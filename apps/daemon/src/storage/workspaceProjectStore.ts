@@ -1,42 +1,25 @@
 import type { Db } from './database.js';
-import { hasOwn, numberColumn } from './jsonColumns.js';
 import { getProject, nextUpdatedAt, normalizeProject, PROJECT_COLUMNS_SQL, type ProjectRecord, type ProjectRow, type UpdatedAtRequest } from './projectStore.js';
 import { statement } from './statementCache.js';
-import { ensureTable, type TableSpec } from './tableSchema.js';
+import { BINDING_SET_SQL, bindingFieldsFromRow, mergeBindingPatch, mergedBindingValues, type BindingFields, type BindingFieldsRow } from './workspaceBindingFields.js';
+import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec } from './tableSchema.js';
 
 export type WorkspaceVisibility = 'personal' | 'team';
 export type WorkspaceResourceState = 'active' | 'frozen' | 'deleted';
 
 /** The one workspace home of a project. */
-export interface WorkspaceProjectBinding {
+export interface WorkspaceProjectBinding extends Omit<BindingFields, 'resourceState'> {
   projectId: string;
-  workspaceId: string;
-  visibility: string;
   resourceState: string;
-  createdByWorkspaceMemberId: string | null;
-  updatedByWorkspaceMemberId: string | null;
-  resourceHubResourceId: string | null;
-  cloudTombstonedAt: number | null;
-  syncState: string | null;
-  version: number;
-  createdAt: number;
-  updatedAt: number;
 }
 
-export interface WorkspaceProjectInput {
+export type WorkspaceProjectInput = Partial<Omit<BindingFields, 'workspaceId' | 'visibility' | 'resourceState' | 'updatedAt'>> & {
   projectId: string;
   workspaceId: string;
   visibility?: WorkspaceVisibility | string;
   resourceState?: WorkspaceResourceState | string;
-  createdByWorkspaceMemberId?: string | null;
-  updatedByWorkspaceMemberId?: string | null;
-  resourceHubResourceId?: string | null;
-  cloudTombstonedAt?: number | null;
-  syncState?: string | null;
-  version?: number;
-  createdAt?: number;
   updatedAt?: UpdatedAtRequest;
-}
+};
 
 export type WorkspaceProjectPatch = Partial<Omit<WorkspaceProjectInput, 'projectId'>>;
 
@@ -46,27 +29,19 @@ export const WORKSPACE_PROJECTS_INDEX_SQL =
 export const WORKSPACE_PROJECTS_TABLE: TableSpec = {
   name: 'workspace_projects',
   columns: [
-    { name: 'project_id', definition: 'TEXT PRIMARY KEY REFERENCES projects (id) ON DELETE CASCADE' },
-    { name: 'workspace_id', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    {
-      name: 'visibility',
-      definition: "TEXT NOT NULL CHECK (visibility IN ('personal', 'team'))",
-      added: "TEXT NOT NULL DEFAULT 'personal' CHECK (visibility IN ('personal', 'team'))",
-    },
-    {
-      name: 'resource_state',
-      definition: "TEXT NOT NULL CHECK (resource_state IN ('active', 'frozen', 'deleted'))",
-      added: "TEXT NOT NULL DEFAULT 'active' CHECK (resource_state IN ('active', 'frozen', 'deleted'))",
-    },
-    { name: 'created_by_workspace_member_id', definition: 'TEXT' },
-    { name: 'updated_by_workspace_member_id', definition: 'TEXT' },
-    { name: 'resource_hub_resource_id', definition: 'TEXT' },
-    { name: 'cloud_tombstoned_at', definition: 'INTEGER' },
-    { name: 'sync_state', definition: 'TEXT' },
-    { name: 'metadata_refresh_pending', definition: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'version', definition: 'INTEGER NOT NULL DEFAULT 1' },
-    { name: 'created_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'updated_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
+    column('project_id', 'TEXT PRIMARY KEY REFERENCES projects (id) ON DELETE CASCADE'),
+    requiredColumn('workspace_id', 'TEXT', "''"),
+    requiredColumn('visibility', 'TEXT', "'personal'", "CHECK (visibility IN ('personal', 'team'))"),
+    requiredColumn('resource_state', 'TEXT', "'active'", "CHECK (resource_state IN ('active', 'frozen', 'deleted'))"),
+    column('created_by_workspace_member_id'),
+    column('updated_by_workspace_member_id'),
+    column('resource_hub_resource_id'),
+    column('cloud_tombstoned_at', 'INTEGER'),
+    column('sync_state'),
+    column('metadata_refresh_pending', 'INTEGER NOT NULL DEFAULT 0'),
+    column('version', 'INTEGER NOT NULL DEFAULT 1'),
+    requiredInteger('created_at'),
+    requiredInteger('updated_at'),
   ],
   indexes: [WORKSPACE_PROJECTS_INDEX_SQL],
 };
@@ -76,36 +51,13 @@ export function migrateWorkspaceProjectTable(db: Db): void {
   ensureTable(db, WORKSPACE_PROJECTS_TABLE);
 }
 
-interface BindingRow {
+interface BindingRow extends BindingFieldsRow {
   project_id: string;
-  workspace_id: string;
-  visibility: string;
-  resource_state: string;
-  created_by_workspace_member_id: string | null;
-  updated_by_workspace_member_id: string | null;
-  resource_hub_resource_id: string | null;
-  cloud_tombstoned_at: number | null;
-  sync_state: string | null;
-  version: number | null;
-  created_at: number;
-  updated_at: number;
 }
 
 function bindingFromRow(row: BindingRow): WorkspaceProjectBinding {
-  return {
-    projectId: row.project_id,
-    workspaceId: row.workspace_id,
-    visibility: row.visibility,
-    resourceState: row.resource_state,
-    createdByWorkspaceMemberId: row.created_by_workspace_member_id ?? null,
-    updatedByWorkspaceMemberId: row.updated_by_workspace_member_id ?? null,
-    resourceHubResourceId: row.resource_hub_resource_id ?? null,
-    cloudTombstonedAt: numberColumn(row.cloud_tombstoned_at),
-    syncState: row.sync_state ?? null,
-    version: numberColumn(row.version) ?? 1,
-    createdAt: numberColumn(row.created_at) ?? 0,
-    updatedAt: numberColumn(row.updated_at) ?? 0,
-  };
+  const fields = bindingFieldsFromRow(row);
+  return { projectId: row.project_id, ...fields, resourceState: fields.resourceState ?? 'active' };
 }
 
 export function getWorkspaceProject(db: Db, workspaceId: string, projectId: string): WorkspaceProjectBinding | null {
@@ -155,43 +107,10 @@ export function ensureWorkspaceProject(db: Db, input: WorkspaceProjectInput): Wo
   return getWorkspaceProject(db, input.workspaceId, input.projectId)!;
 }
 
-/**
- * The stored binding with the patch laid over it. The hub id and the tombstone time keep their
- * stored values unless the patch gives them (null included); every other member the patch names
- * replaces the stored one.
- */
-function mergeBindingPatch(stored: WorkspaceProjectBinding, patch: WorkspaceProjectPatch) {
-  const named = <K extends keyof WorkspaceProjectPatch & keyof WorkspaceProjectBinding>(key: K) =>
-    hasOwn(patch, key) ? (patch[key] ?? null) : stored[key];
-  return {
-    visibility: named('visibility'),
-    resourceState: named('resourceState'),
-    createdByWorkspaceMemberId: named('createdByWorkspaceMemberId'),
-    updatedByWorkspaceMemberId: named('updatedByWorkspaceMemberId'),
-    resourceHubResourceId: patch.resourceHubResourceId !== undefined ? patch.resourceHubResourceId : stored.resourceHubResourceId,
-    cloudTombstonedAt: patch.cloudTombstonedAt !== undefined ? patch.cloudTombstonedAt : stored.cloudTombstonedAt,
-    syncState: named('syncState'),
-    version: named('version') ?? 1,
-  };
-}
-
 function writeBinding(db: Db, stored: WorkspaceProjectBinding, workspaceId: string, patch: WorkspaceProjectPatch): void {
-  const merged = mergeBindingPatch(stored, patch);
-  statement(
-    db,
-    `UPDATE workspace_projects SET workspace_id = ?, visibility = ?, resource_state = ?, created_by_workspace_member_id = ?,
-       updated_by_workspace_member_id = ?, resource_hub_resource_id = ?, cloud_tombstoned_at = ?, sync_state = ?, version = ?,
-       updated_at = ? WHERE project_id = ?`,
-  ).run(
+  statement(db, `UPDATE workspace_projects SET workspace_id = ?, ${BINDING_SET_SQL}, updated_at = ? WHERE project_id = ?`).run(
     workspaceId,
-    merged.visibility,
-    merged.resourceState,
-    merged.createdByWorkspaceMemberId,
-    merged.updatedByWorkspaceMemberId,
-    merged.resourceHubResourceId,
-    merged.cloudTombstonedAt,
-    merged.syncState,
-    merged.version,
+    ...mergedBindingValues(mergeBindingPatch(stored, patch)),
     nextUpdatedAt(patch.updatedAt, stored.updatedAt),
     stored.projectId,
   );
@@ -272,15 +191,10 @@ export function listUnboundProjects(db: Db): ProjectRecord[] {
   return rows.map(normalizeProject);
 }
 
-export interface TeamWorkspaceProjectShare {
-  projectId: string;
-  workspaceId: string;
-  visibility: string;
-  createdByWorkspaceMemberId: string | null;
-  updatedByWorkspaceMemberId: string | null;
-  syncState: string | null;
-  metadataRefreshPending: number;
-}
+export type TeamWorkspaceProjectShare = Pick<
+  WorkspaceProjectBinding,
+  'projectId' | 'workspaceId' | 'visibility' | 'createdByWorkspaceMemberId' | 'updatedByWorkspaceMemberId' | 'syncState'
+> & { metadataRefreshPending: number };
 
 export function listTeamWorkspaceProjectShares(db: Db): TeamWorkspaceProjectShare[] {
   const rows = statement(

@@ -1,58 +1,36 @@
 import type { Db } from './database.js';
-import { hasOwn, numberColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
-import { ensureTable, type TableSpec } from './tableSchema.js';
+import { BINDING_SET_SQL, bindingFieldsFromRow, mergeBindingPatch, mergedBindingValues, type BindingFields, type BindingFieldsRow } from './workspaceBindingFields.js';
+import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec } from './tableSchema.js';
 
 export type WorkspaceResourceType = 'skill' | 'plugin' | 'design_system';
 
 /** The workspace binding of a skill, plugin or design system. */
-export interface WorkspaceResourceBinding {
+export interface WorkspaceResourceBinding extends BindingFields {
   resourceType: string;
   resourceId: string;
-  workspaceId: string;
-  visibility: string;
-  resourceState: string | null;
-  createdByWorkspaceMemberId: string | null;
-  updatedByWorkspaceMemberId: string | null;
-  resourceHubResourceId: string | null;
-  cloudTombstonedAt: number | null;
-  syncState: string | null;
-  version: number;
-  createdAt: number;
-  updatedAt: number;
 }
 
-export interface WorkspaceResourceInput {
-  visibility?: string;
-  resourceState?: string | null;
-  createdByWorkspaceMemberId?: string | null;
-  updatedByWorkspaceMemberId?: string | null;
-  resourceHubResourceId?: string | null;
-  cloudTombstonedAt?: number | null;
-  syncState?: string | null;
-  version?: number;
-  createdAt?: number;
-  updatedAt?: number;
-}
+export type WorkspaceResourceInput = Partial<Omit<BindingFields, 'workspaceId'>>;
 
 export type WorkspaceResourcePatch = WorkspaceResourceInput;
 
 export const WORKSPACE_RESOURCES_TABLE: TableSpec = {
   name: 'workspace_resources',
   columns: [
-    { name: 'resource_type', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'resource_id', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'workspace_id', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT ''" },
-    { name: 'visibility', definition: 'TEXT NOT NULL', added: "TEXT NOT NULL DEFAULT 'personal'" },
-    { name: 'resource_state', definition: 'TEXT' },
-    { name: 'created_by_workspace_member_id', definition: 'TEXT' },
-    { name: 'updated_by_workspace_member_id', definition: 'TEXT' },
-    { name: 'resource_hub_resource_id', definition: 'TEXT' },
-    { name: 'cloud_tombstoned_at', definition: 'INTEGER' },
-    { name: 'sync_state', definition: 'TEXT' },
-    { name: 'version', definition: 'INTEGER NOT NULL DEFAULT 1' },
-    { name: 'created_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
-    { name: 'updated_at', definition: 'INTEGER NOT NULL', added: 'INTEGER NOT NULL DEFAULT 0' },
+    requiredColumn('resource_type', 'TEXT', "''"),
+    requiredColumn('resource_id', 'TEXT', "''"),
+    requiredColumn('workspace_id', 'TEXT', "''"),
+    requiredColumn('visibility', 'TEXT', "'personal'"),
+    column('resource_state'),
+    column('created_by_workspace_member_id'),
+    column('updated_by_workspace_member_id'),
+    column('resource_hub_resource_id'),
+    column('cloud_tombstoned_at', 'INTEGER'),
+    column('sync_state'),
+    column('version', 'INTEGER NOT NULL DEFAULT 1'),
+    requiredInteger('created_at'),
+    requiredInteger('updated_at'),
   ],
   constraints: ['PRIMARY KEY (resource_type, workspace_id, resource_id)'],
   indexes: ['CREATE INDEX IF NOT EXISTS idx_workspace_resources_resource ON workspace_resources (resource_type, resource_id)'],
@@ -62,38 +40,13 @@ export function migrateWorkspaceResourceTable(db: Db): void {
   ensureTable(db, WORKSPACE_RESOURCES_TABLE);
 }
 
-interface ResourceRow {
+interface ResourceRow extends BindingFieldsRow {
   resource_type: string;
   resource_id: string;
-  workspace_id: string;
-  visibility: string;
-  resource_state: string | null;
-  created_by_workspace_member_id: string | null;
-  updated_by_workspace_member_id: string | null;
-  resource_hub_resource_id: string | null;
-  cloud_tombstoned_at: number | null;
-  sync_state: string | null;
-  version: number | null;
-  created_at: number;
-  updated_at: number;
 }
 
 function resourceFromRow(row: ResourceRow): WorkspaceResourceBinding {
-  return {
-    resourceType: row.resource_type,
-    resourceId: row.resource_id,
-    workspaceId: row.workspace_id,
-    visibility: row.visibility,
-    resourceState: row.resource_state ?? null,
-    createdByWorkspaceMemberId: row.created_by_workspace_member_id ?? null,
-    updatedByWorkspaceMemberId: row.updated_by_workspace_member_id ?? null,
-    resourceHubResourceId: row.resource_hub_resource_id ?? null,
-    cloudTombstonedAt: numberColumn(row.cloud_tombstoned_at),
-    syncState: row.sync_state ?? null,
-    version: numberColumn(row.version) ?? 1,
-    createdAt: numberColumn(row.created_at) ?? 0,
-    updatedAt: numberColumn(row.updated_at) ?? 0,
-  };
+  return { resourceType: row.resource_type, resourceId: row.resource_id, ...bindingFieldsFromRow(row) };
 }
 
 export function getWorkspaceResource(db: Db, resourceType: string, workspaceId: string, resourceId: string): WorkspaceResourceBinding | null {
@@ -170,22 +123,11 @@ export function updateWorkspaceResource(
 ): WorkspaceResourceBinding | null {
   const stored = getWorkspaceResource(db, resourceType, workspaceId, resourceId);
   if (!stored) return null;
-  const named = <K extends keyof WorkspaceResourcePatch & keyof WorkspaceResourceBinding>(key: K) =>
-    hasOwn(patch, key) ? (patch[key] ?? null) : stored[key];
   statement(
     db,
-    `UPDATE workspace_resources SET visibility = ?, resource_state = ?, created_by_workspace_member_id = ?,
-       updated_by_workspace_member_id = ?, resource_hub_resource_id = ?, cloud_tombstoned_at = ?, sync_state = ?, version = ?,
-       updated_at = ? WHERE resource_type = ? AND workspace_id = ? AND resource_id = ?`,
+    `UPDATE workspace_resources SET ${BINDING_SET_SQL}, updated_at = ? WHERE resource_type = ? AND workspace_id = ? AND resource_id = ?`,
   ).run(
-    named('visibility'),
-    named('resourceState'),
-    named('createdByWorkspaceMemberId'),
-    named('updatedByWorkspaceMemberId'),
-    patch.resourceHubResourceId !== undefined ? patch.resourceHubResourceId : stored.resourceHubResourceId,
-    patch.cloudTombstonedAt !== undefined ? patch.cloudTombstonedAt : stored.cloudTombstonedAt,
-    named('syncState'),
-    named('version') ?? 1,
+    ...mergedBindingValues(mergeBindingPatch(stored, patch)),
     typeof patch.updatedAt === 'number' ? patch.updatedAt : Date.now(),
     resourceType,
     workspaceId,
