@@ -48,9 +48,10 @@ describe('openDatabase and closeDatabase', () => {
   it('returns the same connection for the same folder and migrates only once', () => {
     const dir = makeDatabaseDir();
     const first = openDatabase('/unused-root', { dataDir: dir });
-    first.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('p', 'P', 1, 1)").run();
-    // A second migration would be visible here: the step list is idempotent, but the connection must be the same object.
+    // A second migration would create the table again.
+    first.exec('DROP TABLE deployments');
     expect(openDatabase('/other-root', { dataDir: dir })).toBe(first);
+    expect(tableNames(first)).not.toContain('deployments');
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
   });
