@@ -17,9 +17,18 @@ import { randomId, randomUUID } from './ids.js';
 import { DaemonLifecycle } from './lifecycle.js';
 import { logWarn } from './log.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule, type DaemonPaths } from './paths.js';
+import { readProjectFile, writeProjectFile } from './projects/projectFileAccess.js';
+import { listFiles } from './projects/projectFileListing.js';
+import { subscribe as subscribeProjectFiles } from './projects/projectWatchers.js';
 import { registerDaemonDbRoutes } from './routes/daemonDbRoutes.js';
 import { registerDaemonRoutes } from './routes/daemonRoutes.js';
+import { createProjectRouteDeps, registerProjectRoutes } from './routes/project/index.js';
+import { registerProjectArtifactRoutes } from './routes/project-files/registerProjectArtifactRoutes.js';
+import { registerProjectFileRoutes } from './routes/project-files/registerProjectFileRoutes.js';
+import { registerProjectUploadRoutes } from './routes/project-files/registerProjectUploadRoutes.js';
+import { createProjectFileRouteDeps } from './routes/project-files/projectFileRouteWiring.js';
 import { closeDatabase, openDatabase } from './storage/database.js';
+import { getProject } from './storage/projectStore.js';
 import { readCurrentAppVersionInfo } from './version.js';
 
 type Env = Record<string, string | undefined>;
@@ -123,7 +132,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
     version: () => versionInfo,
     hooks: {
       countInstalledPlugins: () => 0,
-      projectName: () => null,
+      projectName: (projectId) => getProject(db, projectId)?.name ?? null,
     },
     requestShutdown: options.requestShutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
   };
@@ -141,6 +150,20 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
 
   registerDaemonRoutes(app, deps);
   registerDaemonDbRoutes(app, deps);
+  const projectRouteDeps = createProjectRouteDeps(deps, {
+    subscribeFileEvents: subscribeProjectFiles,
+    projectFiles: { listFiles, readProjectFile, writeProjectFile },
+  });
+  registerProjectRoutes(app, projectRouteDeps);
+  // The file routes share the project routes' one request authority.
+  const projectFileRouteDeps = createProjectFileRouteDeps(deps, {
+    authorizeProjectRequest: projectRouteDeps.authorizeProjectRequest,
+    verifyWorkspaceRequestAuthority: projectRouteDeps.verifyWorkspaceRequestAuthority,
+    isProjectRevoked: (projectId) => projectRouteDeps.isProjectRevoked(db, projectId),
+  });
+  await registerProjectFileRoutes(app, projectFileRouteDeps);
+  await registerProjectArtifactRoutes(app, projectFileRouteDeps);
+  await registerProjectUploadRoutes(app, projectFileRouteDeps);
 
   if (!gate.tokenRequired) {
     logWarn('mv', 'no MV_API_TOKEN is set: the API is open to every local process');

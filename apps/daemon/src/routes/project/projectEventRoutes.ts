@@ -26,6 +26,12 @@ export function registerProjectEventRoutes(app: FastifyInstance, deps: ProjectRo
     return frame;
   };
 
+  // The open streams; each holds a subscription of the shared watcher of its project's folder.
+  const openStreams = new Set<() => Promise<void>>();
+  deps.lifecycle.onShutdown('background', 'project event streams', async () => {
+    await Promise.all([...openStreams].map((close) => close()));
+  });
+
   app.get('/api/projects/:id/events', async (req: IdRequest, reply: FastifyReply) => {
     const { id } = req.params;
     const project = getProject(db, id);
@@ -59,16 +65,20 @@ export function registerProjectEventRoutes(app: FastifyInstance, deps: ProjectRo
       () => {},
     );
     const taken = subscription;
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      open.cleanup();
-      removeSink();
-      void taken.unsubscribe().catch(() => {});
+    let closing: Promise<void> | undefined;
+    const close = (): Promise<void> => {
+      closing ??= (async () => {
+        openStreams.delete(close);
+        removeSink();
+        open.end();
+        // The last subscriber of a folder closes its watcher.
+        await taken.unsubscribe().catch(() => {});
+      })();
+      return closing;
     };
-    reply.raw.once('close', close);
-    reply.raw.once('finish', close);
+    openStreams.add(close);
+    reply.raw.once('close', () => void close());
+    reply.raw.once('finish', () => void close());
     return reply;
   });
 }

@@ -17,6 +17,7 @@ import { listSkills, validateProjectSkillId, type SkillSummary } from '../../des
 import { createRecordingCollabSync, isRevokedTeamMirror, type CollabSync } from '../../collab/teamProjects.js';
 import type { ProjectEventSinks } from '../../events/projectEventSinks.js';
 import { logError } from '../../log.js';
+import type { DaemonLifecycle } from '../../lifecycle.js';
 import type { DaemonPaths } from '../../paths.js';
 import type { ProjectPluginScope } from '../../plugins/projectPluginScope.js';
 import { createEmptyRunLookups, type RunLookups } from '../../runs/runLookups.js';
@@ -95,6 +96,7 @@ export interface ProjectRouteDeps {
   design: { runs: RunLookups };
   http: Pick<HttpDeps, 'sendApiError' | 'createSseResponse'>;
   paths: DaemonPaths;
+  lifecycle: Pick<DaemonLifecycle, 'onShutdown'>;
   appConfig: CoreDeps['appConfig'];
   ids: CoreDeps['ids'];
   events: { subscribeFileEvents: SubscribeFileEvents; activeProjectEventSinks: ProjectEventSinks };
@@ -164,6 +166,7 @@ export function createProjectRouteDeps(core: CoreDeps, options: ProjectRouteDeps
     design: { runs: options.runs ?? createEmptyRunLookups() },
     http: { sendApiError: core.http.sendApiError, createSseResponse: core.http.createSseResponse },
     paths,
+    lifecycle: core.lifecycle,
     appConfig: core.appConfig,
     ids: core.ids,
     events: { subscribeFileEvents: options.subscribeFileEvents, activeProjectEventSinks: core.events.activeProjectEventSinks },

@@ -1,0 +1,59 @@
+/** Shared steps of the black-box project route tests. */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DaemonHandle, RigResponse } from './daemonRig.js';
+
+export const WORKSPACE_DIRECTORY_FILE = 'workspace-directory.json';
+
+export interface DirectoryMember {
+  workspaceId: string;
+  workspaceMemberId: string;
+  workspaceType?: 'personal' | 'team';
+  role?: string;
+  memberStatus?: string;
+  lifecycleState?: string;
+  permissions?: { canShareProjects?: boolean; canWriteSyncedFiles?: boolean };
+}
+
+/** Writes the signed-in user's workspace directory; null removes it (nobody signed in); text is written as is. */
+export function writeDirectory(d: DaemonHandle, members: DirectoryMember[] | { ok: false; reason: string } | string | null): void {
+  const file = path.join(d.dataDir, WORKSPACE_DIRECTORY_FILE);
+  if (members === null) {
+    fs.rmSync(file, { force: true });
+    return;
+  }
+  const text =
+    typeof members === 'string'
+      ? members
+      : JSON.stringify(Array.isArray(members) ? { ok: true, items: members.map((m) => ({ workspaceType: 'personal', ...m })) } : members);
+  fs.writeFileSync(file, text);
+}
+
+export function workspaceHeaders(workspaceId: string, workspaceMemberId: string, extra: Record<string, string> = {}): Record<string, string> {
+  return { 'x-mv-workspace-id': workspaceId, 'x-mv-workspace-member-id': workspaceMemberId, ...extra };
+}
+
+export function projectFolder(d: DaemonHandle, id: string): string {
+  return path.join(d.dataDir, 'projects', id);
+}
+
+export function createProject(d: DaemonHandle, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<RigResponse> {
+  return d.request('POST', '/api/projects', { body: { name: 'Project', ...body }, headers });
+}
+
+/** The API error envelope's code and message, for compact assertions. */
+export function apiError(res: RigResponse): { status: number; code?: string; message?: string; retryable?: boolean } {
+  const error = res.json?.error;
+  return {
+    status: res.status,
+    code: error?.code,
+    message: error?.message,
+    ...(error?.retryable ? { retryable: true } : {}),
+  };
+}
+
+export function writeProjectFileOnDisk(folder: string, rel: string, content: string | Buffer): void {
+  const target = path.join(folder, rel);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, content);
+}
