@@ -94,7 +94,8 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-async function readSidecarIdentifier(filePath: string): Promise<string | null> {
+/** The artifact identifier a file's sidecar names, or null when it names none. */
+export async function readSidecarIdentifier(filePath: string): Promise<string | null> {
   const raw = await readSidecarText(artifactManifestNameFor(filePath));
   if (raw === null) return null;
   try {

@@ -1,5 +1,3 @@
-import type { Dirent } from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parsePersistedManifest, validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
@@ -7,6 +5,7 @@ import { isArtifactSidecarName, ownerNameForArtifactManifest, serializeManifest 
 import { hasErrorCode } from './fileStoreError.js';
 import { readFileNoFollow } from './noFollowFiles.js';
 import { resolveSafeReal } from './projectPaths.js';
+import { walkProjectTree } from './projectTreeWalk.js';
 
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -99,19 +98,12 @@ export function rewriteArtifactManifestRenameRefs(
  * through a link to a place outside the project.
  */
 export async function collectArtifactManifestFiles(folder: string, relFolder: string, out: string[]): Promise<void> {
-  let entries: Dirent[];
-  try {
-    entries = await fsp.readdir(relFolder === '' ? folder : path.join(folder, relFolder), { withFileTypes: true });
-  } catch (error) {
-    if (hasErrorCode(error, 'ENOENT')) return;
-    throw error;
-  }
-  for (const entry of entries) {
-    if (entry.name.startsWith('.')) continue;
-    const rel = relFolder === '' ? entry.name : `${relFolder}/${entry.name}`;
-    if (entry.isDirectory()) await collectArtifactManifestFiles(folder, rel, out);
-    else if (entry.isFile() && isArtifactSidecarName(entry.name)) out.push(rel);
-  }
+  await walkProjectTree(relFolder === '' ? folder : path.join(folder, relFolder), relFolder, {
+    includeIgnoredDirs: true,
+    onFile(_abs, rel, name) {
+      if (isArtifactSidecarName(name)) out.push(rel);
+    },
+  });
 }
 
 /** Rewrites every manifest of the project that pointed at the old name. */

@@ -1,4 +1,4 @@
-import fs, { type Dirent } from 'node:fs';
+import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -6,10 +6,11 @@ import yazl from 'yazl';
 import { isArtifactSidecarName } from './artifactSidecars.js';
 import { addDesignHandoff, addDesignManifest } from './designManifest.js';
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
-import { isIgnoredProjectDirName } from './ignoredProjectNames.js';
 import { O_NOFOLLOW } from './noFollowFiles.js';
+import { lstatOrNull } from './pathStatus.js';
 import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+import { walkProjectTree } from './projectTreeWalk.js';
 
 export interface ProjectArchiveEntry {
   /** Path below the archive root, "/"-separated. */
@@ -83,24 +84,15 @@ export function createLazyArchiveFileStream(filePath: string): Readable {
 
 /** Every archivable file below a folder: no dot entries, ignored folders, links or sidecars. */
 export async function collectArchiveEntries(folder: string, relFolder: string, out: ProjectArchiveEntry[]): Promise<void> {
-  let entries: Dirent[];
-  try {
-    entries = await fsp.readdir(relFolder === '' ? folder : path.join(folder, relFolder), { withFileTypes: true });
-  } catch (error) {
-    if (hasErrorCode(error, 'ENOENT')) return;
-    throw error;
-  }
-  for (const entry of entries) {
-    if (entry.name.startsWith('.')) continue;
-    const relPath = relFolder === '' ? entry.name : `${relFolder}/${entry.name}`;
-    if (entry.isDirectory()) {
-      if (!isIgnoredProjectDirName(entry.name)) await collectArchiveEntries(folder, relPath, out);
-      continue;
-    }
-    if (!entry.isFile() || isArtifactSidecarName(entry.name)) continue;
-    const fullPath = path.join(folder, relPath);
-    const stats = await fsp.lstat(fullPath);
-    if (stats.isFile()) out.push({ relPath, fullPath, mtime: stats.mtimeMs });
+  const found: Array<{ abs: string; rel: string }> = [];
+  await walkProjectTree(relFolder === '' ? folder : path.join(folder, relFolder), relFolder, {
+    onFile(abs, rel, name) {
+      if (!isArtifactSidecarName(name)) found.push({ abs, rel });
+    },
+  });
+  for (const { abs, rel } of found) {
+    const stats = await lstatOrNull(abs);
+    if (stats?.isFile()) out.push({ relPath: rel, fullPath: abs, mtime: stats.mtimeMs });
   }
 }
 
@@ -140,17 +132,10 @@ export async function createProjectArchiveStream(
   return { stream: zip.outputStream as Readable, baseName };
 }
 
-type Eligibility = { ok: true; fullPath: string; mtime: number } | { ok: false; reason: string };
+// A step through a file is as missing as a step that is not there.
+const STEP_THROUGH_FILE = ['ENOTDIR'];
 
-async function lstatOrMissing(p: string): Promise<fs.Stats | null> {
-  try {
-    return await fsp.lstat(p);
-  } catch (error) {
-    // A step through a file is as missing as a step that is not there.
-    if (hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENOTDIR')) return null;
-    throw error;
-  }
-}
+type Eligibility = { ok: true; fullPath: string; mtime: number } | { ok: false; reason: string };
 
 async function batchEligibility(folder: string, name: unknown): Promise<Eligibility> {
   let projectPath: string;
@@ -167,12 +152,12 @@ async function batchEligibility(folder: string, name: unknown): Promise<Eligibil
   let current = folder;
   for (const segment of segments.slice(0, -1)) {
     current = path.join(current, segment);
-    const step = await lstatOrMissing(current);
+    const step = await lstatOrNull(current, STEP_THROUGH_FILE);
     if (!step) return { ok: false, reason: `segment not found: ${segment}` };
     if (step.isSymbolicLink()) return { ok: false, reason: 'symlinks are not eligible for archive' };
   }
   const fullPath = path.join(current, segments[segments.length - 1] as string);
-  const file = await lstatOrMissing(fullPath);
+  const file = await lstatOrNull(fullPath, STEP_THROUGH_FILE);
   if (!file) return { ok: false, reason: 'file not found' };
   if (file.isSymbolicLink()) return { ok: false, reason: 'symlinks are not eligible for archive' };
   if (!file.isFile()) return { ok: false, reason: 'not a regular file' };

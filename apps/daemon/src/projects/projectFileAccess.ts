@@ -15,7 +15,7 @@ import {
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
 import { readFileNoFollow, writeFileNoFollow } from './noFollowFiles.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
-import { assertVisibleForImportedProject, resolveSafeReal, sanitizePath, toProjectPath, validateProjectPath } from './projectPaths.js';
+import { assertVisibleForImportedProject, resolveSafeReal, sanitizePath, toProjectPath } from './projectPaths.js';
 import { ensureProject, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { assertArtifactPublicationAllowed, isPublicationGuardedArtifactKind } from './publicationGuard.js';
 
@@ -165,7 +165,6 @@ export async function deleteProjectFile(
   name: unknown,
   metadata: ProjectMetadataInput,
 ): Promise<void> {
-  validateProjectPath(name);
   const { filePath } = await locateExisting(projectsRoot, projectId, name, metadata);
   await fsp.unlink(filePath);
   // Lexical on purpose: unlink removes a link itself and never what it points at. The file is

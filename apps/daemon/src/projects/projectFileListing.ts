@@ -1,12 +1,12 @@
 import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { isArtifactSidecarName, readManifestForPath } from './artifactSidecars.js';
-import { hasErrorCode } from './fileStoreError.js';
-import { isIgnoredProjectDirName, isIgnoredProjectFileName } from './ignoredProjectNames.js';
+import { isIgnoredProjectFileName } from './ignoredProjectNames.js';
+import { lstatOrNull } from './pathStatus.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { folderEntry, type ProjectFolderEntry } from './projectFolders.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+import { walkProjectTree } from './projectTreeWalk.js';
 
 /** One listed file of a project. */
 export interface ProjectFileEntry extends FileFacts, ArtifactFields {
@@ -24,39 +24,6 @@ export interface ListFilesOptions {
 /** Stats and sidecars are read this many at a time: fast on large projects, few open files. */
 const READ_CONCURRENCY = 32;
 
-async function readDirOrNull(dir: string): Promise<Dirent[] | null> {
-  try {
-    return await fsp.readdir(dir, { withFileTypes: true });
-  } catch (error) {
-    // A folder that vanished during the walk (or a project without a folder) has nothing to list.
-    if (hasErrorCode(error, 'ENOENT')) return null;
-    throw error;
-  }
-}
-
-/** Visits the walkable folders below `dir` in directory order: no dot entries, no ignored names, no links. */
-async function walk(
-  dir: string,
-  rel: string,
-  onFolder: (abs: string, rel: string) => void,
-  onFile: (abs: string, rel: string, name: string) => void,
-): Promise<void> {
-  const entries = await readDirOrNull(dir);
-  if (!entries) return;
-  for (const entry of entries) {
-    if (entry.name.startsWith('.')) continue;
-    const abs = path.join(dir, entry.name);
-    const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
-    if (entry.isDirectory()) {
-      if (isIgnoredProjectDirName(entry.name)) continue;
-      onFolder(abs, childRel);
-      await walk(abs, childRel, onFolder, onFile);
-    } else if (entry.isFile()) {
-      onFile(abs, childRel, entry.name);
-    }
-  }
-}
-
 /** Maps in order with at most `limit` calls in flight; `null` results are dropped. */
 async function mapInOrder<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R | null>): Promise<R[]> {
   const results = new Array<R | null>(items.length).fill(null);
@@ -71,25 +38,17 @@ async function mapInOrder<T, R>(items: T[], limit: number, fn: (item: T) => Prom
   return results.filter((r): r is R => r !== null);
 }
 
-async function statOrNull(abs: string) {
-  try {
-    return await fsp.lstat(abs);
-  } catch (error) {
-    if (hasErrorCode(error, 'ENOENT')) return null;
-    throw error;
-  }
-}
-
 /** Every visible file of a project, newest first. */
 export async function listFiles(projectsRoot: string, projectId: string, opts: ListFilesOptions = {}): Promise<ProjectFileEntry[]> {
   const folder = resolveProjectDir(projectsRoot, projectId, opts.metadata);
   const found: Array<{ abs: string; rel: string }> = [];
-  await walk(folder, '', () => {}, (abs, rel, name) => {
-    if (isArtifactSidecarName(name) || isIgnoredProjectFileName(name)) return;
-    found.push({ abs, rel });
+  await walkProjectTree(folder, '', {
+    onFile(abs, rel, name) {
+      if (!isArtifactSidecarName(name) && !isIgnoredProjectFileName(name)) found.push({ abs, rel });
+    },
   });
   const entries = await mapInOrder(found, READ_CONCURRENCY, async ({ abs, rel }): Promise<ProjectFileEntry | null> => {
-    const stats = await statOrNull(abs);
+    const stats = await lstatOrNull(abs);
     if (!stats || !stats.isFile()) return null;
     const manifest = await readManifestForPath(folder, rel);
     return { ...fileFacts(rel, stats), localPath: abs, type: 'file', ...artifactFields(manifest) };
@@ -107,9 +66,9 @@ export async function listProjectFolders(
 ): Promise<ProjectFolderEntry[]> {
   const folder = resolveProjectDir(projectsRoot, projectId, opts.metadata);
   const found: Array<{ abs: string; rel: string }> = [];
-  await walk(folder, '', (abs, rel) => found.push({ abs, rel }), () => {});
+  await walkProjectTree(folder, '', { onFolder: (abs, rel) => found.push({ abs, rel }) });
   const folders = await mapInOrder(found, READ_CONCURRENCY, async ({ abs, rel }) => {
-    const stats = await statOrNull(abs);
+    const stats = await lstatOrNull(abs);
     return stats && stats.isDirectory() ? folderEntry(rel, stats.mtimeMs) : null;
   });
   return folders.sort((a, b) => a.name.localeCompare(b.name));

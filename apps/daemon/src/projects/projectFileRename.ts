@@ -6,6 +6,7 @@ import { artifactManifestNameFor, readManifestForPath, serializeManifest } from 
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
 import { updateArtifactManifestRefsForRename } from './manifestRenameRefs.js';
 import { readFileNoFollow } from './noFollowFiles.js';
+import { pathExists } from './pathStatus.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { assertVisibleForImportedProject, resolveSafeReal, sanitizePath, validateProjectPath } from './projectPaths.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
@@ -23,16 +24,6 @@ export interface ArtifactManifestRename {
   oldName: string;
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch (error) {
-    if (hasErrorCode(error, 'ENOENT')) return false;
-    throw error;
-  }
-}
-
 /** A hidden name beside the source, free at the moment of asking. */
 export async function uniqueRenameTempPath(source: string): Promise<string> {
   const dir = path.dirname(source);
@@ -40,7 +31,7 @@ export async function uniqueRenameTempPath(source: string): Promise<string> {
   const now = Date.now();
   for (let attempt = 0; attempt <= 9; attempt++) {
     const candidate = path.join(dir, `.mv-rename-${process.pid}-${now}-${attempt}-${base}.tmp`);
-    if (!(await exists(candidate))) return candidate;
+    if (!(await pathExists(candidate))) return candidate;
   }
   throw new FileStoreError('could not allocate temporary rename path', 'EEXIST');
 }
@@ -84,7 +75,7 @@ export async function prepareArtifactManifestRename(
   let newManifestPath = await resolveSafeReal(folder, artifactManifestNameFor(newName));
   if (newManifestPath === oldManifestPath) {
     newManifestPath = path.join(folder, artifactManifestNameFor(newName));
-  } else if (await exists(newManifestPath)) {
+  } else if (await pathExists(newManifestPath)) {
     throw new FileStoreError('target artifact manifest already exists', 'EEXIST');
   }
   return { oldManifestPath, newManifestPath, raw, oldName };
@@ -115,7 +106,7 @@ export async function renameProjectFile(
   const folder = resolveProjectDir(projectsRoot, projectId, metadata);
   const oldName = validateProjectPath(fromName);
   const newName = sanitizePath(toName);
-  if (!(await exists(folder))) throw new FileStoreError('source file not found', 'ENOENT');
+  if (!(await pathExists(folder))) throw new FileStoreError('source file not found', 'ENOENT');
   const source = await resolveSafeReal(folder, oldName);
   const sourceStats = await fsp.stat(source);
   if (!sourceStats.isFile()) throw new FileStoreError('source is not a regular file', 'EISDIR');
@@ -126,7 +117,7 @@ export async function renameProjectFile(
   const target = await resolveSafeReal(folder, newName);
   // The same real path for another name is a case-only rename on a volume that folds case.
   const targetPath = target === source ? path.join(folder, newName) : target;
-  if (target !== source && (await exists(target))) throw new FileStoreError('target file already exists', 'EEXIST');
+  if (target !== source && (await pathExists(target))) throw new FileStoreError('target file already exists', 'EEXIST');
   const manifestMove = await prepareArtifactManifestRename(folder, oldName, newName);
   await fsp.mkdir(path.dirname(targetPath), { recursive: true });
   await renameFilePath(source, targetPath, { noOverwrite: true });

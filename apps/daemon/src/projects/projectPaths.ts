@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { lstatOrNull } from './pathStatus.js';
 import { usesExternalProjectRoot, type ProjectMetadataInput } from './projectRoots.js';
 
 /** Segments that never name a file: they would walk the path instead. */
@@ -91,14 +92,6 @@ async function realpathOrSelf(p: string): Promise<string> {
   }
 }
 
-async function isLink(p: string): Promise<boolean> {
-  try {
-    return (await fsp.lstat(p)).isSymbolicLink();
-  } catch {
-    return false;
-  }
-}
-
 // A chain of dangling links longer than this is treated like a link loop.
 const MAX_DANGLING_LINK_HOPS = 40;
 
@@ -119,7 +112,7 @@ export async function resolveExistingPrefix(p: string, hops = 0): Promise<string
       real = await fsp.realpath(prefix);
     } catch (error) {
       if (!hasErrorCode(error, 'ENOENT')) throw error;
-      if (await isLink(prefix)) {
+      if ((await lstatOrNull(prefix))?.isSymbolicLink()) {
         if (hops >= MAX_DANGLING_LINK_HOPS) throw new FileStoreError('too many levels of symbolic links', 'ELOOP');
         const pointsTo = path.resolve(path.dirname(prefix), await fsp.readlink(prefix));
         return resolveExistingPrefix(rest.length > 0 ? path.join(pointsTo, ...rest) : pointsTo, hops + 1);
