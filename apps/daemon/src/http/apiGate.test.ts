@@ -12,6 +12,7 @@ const PORT = 7999;
 let app: FastifyInstance;
 let deps: CoreDeps;
 let dataDir: string;
+let lastPreviewScope: { projectId: string; scope: string } | undefined;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-gate-'));
@@ -19,7 +20,10 @@ beforeAll(async () => {
   app.get('/api/probe', async () => ({ ok: true }));
   app.post('/api/echo', async (req) => ({ body: req.body }));
   app.get('/api/tools/thing', async (req) => ({ tool: req.toolToken }));
-  app.get('/api/projects/:id/preview/:scope/*', async (req) => ({ scoped: req.previewScope }));
+  // The real preview route answers after the gate; the hook records what the gate decided.
+  app.addHook('preHandler', async (req) => {
+    if (req.previewScope) lastPreviewScope = req.previewScope;
+  });
   app.get('/api/boom', async () => {
     throw new Error('secret internal detail');
   });
@@ -108,8 +112,9 @@ describe('the preview scope exemption', () => {
   it('passes a valid scope without a token and refuses anything else with a plain 404', async () => {
     const scope = deps.projectPreviewScopes.mint('p 1', null);
     const ok = await app.inject({ method: 'GET', url: `/api/projects/p%201/preview/${scope}/index.html`, headers: { host } });
-    expect(ok.statusCode).toBe(200);
-    expect(ok.json()).toEqual({ scoped: { projectId: 'p 1', scope } });
+    expect(ok.statusCode).not.toBe(401);
+    expect(ok.body).not.toBe(JSON.stringify({ error: 'preview scope not found' }));
+    expect(lastPreviewScope).toEqual({ projectId: 'p 1', scope });
     for (const url of [`/api/projects/other/preview/${scope}/index.html`, '/api/projects/p%201/preview/nope/index.html']) {
       const res = await app.inject({ method: 'GET', url, headers: { host, authorization: `Bearer ${TOKEN}` } });
       expect(res.statusCode).toBe(404);
