@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons } from './daemonRig.js';
+import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
+
+afterAll(cleanupDaemons);
+
+const MTIME = Date.UTC(2024, 4, 6, 7, 8, 9) + 250;
+const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(60, 7)]);
+let p: ProjectFilesDaemon;
+let etag: string;
+let pngEtag: string;
+
+const httpDate = (ms: number) => new Date(ms).toUTCString();
+const raw = (rel: string, query = '') => `/api/projects/raw1/raw/${rel}${query}`;
+
+beforeAll(async () => {
+  p = await startProjectFilesDaemon();
+  await p.createProject('raw1');
+  p.put('raw1', 'media/clip.mp4', video);
+  p.put('raw1', 'media/empty.mp4', Buffer.alloc(0));
+  p.put('raw1', 'img/logo.png', png);
+  p.put('raw1', 'page.html', '<html><head><title>Page</title></head><body><img src="img/logo.png"></body></html>');
+  const filler = (n: number) => `<html><body>${'x'.repeat(n - '<html><body></body></html>'.length)}</body></html>`;
+  p.put('raw1', 'exact.html', filler(2 * 1024 * 1024));
+  p.put('raw1', 'over.html', filler(2 * 1024 * 1024 + 1));
+  for (const rel of ['media/clip.mp4', 'media/empty.mp4', 'img/logo.png']) p.touch('raw1', rel, MTIME);
+  etag = (await p.d.request('GET', raw('media/clip.mp4'))).headers.etag as string;
+  pngEtag = (await p.d.request('GET', raw('img/logo.png'))).headers.etag as string;
+});
+
+describe('raw project files', () => {
+  it('streams media with its stat validator and range support', async () => {
+    const res = await p.d.request('GET', raw('media/clip.mp4'));
+    expect(res.status).toBe(200);
+    expect(res.headers).toMatchObject({
+      'accept-ranges': 'bytes',
+      'content-type': 'video/mp4',
+      'content-length': '1000',
+      'cache-control': 'no-cache',
+      'last-modified': httpDate(MTIME),
+    });
+    expect(etag).toBe(`W/"3e8-${Math.trunc(MTIME).toString(16)}"`);
+  });
+
+  const second = Math.floor(MTIME / 1000) * 1000;
+  const rangeCases: Array<{ name: string; headers: () => Record<string, string>; status: number; range?: string; length?: number; first?: number }> = [
+    { name: 'the first byte', headers: () => ({ range: 'bytes=0-0' }), status: 206, range: 'bytes 0-0/1000', length: 1, first: 0 },
+    { name: 'a suffix range', headers: () => ({ range: 'bytes=-100' }), status: 206, range: 'bytes 900-999/1000', length: 100, first: 900 % 251 },
+    { name: 'an open range', headers: () => ({ range: 'bytes=990-' }), status: 206, range: 'bytes 990-999/1000', length: 10, first: 990 % 251 },
+    { name: 'an end past the file', headers: () => ({ range: 'bytes=995-5000' }), status: 206, range: 'bytes 995-999/1000', length: 5 },
+    { name: 'a start at the end', headers: () => ({ range: 'bytes=1000-' }), status: 416, range: 'bytes */1000' },
+    { name: 'a zero suffix', headers: () => ({ range: 'bytes=-0' }), status: 416, range: 'bytes */1000' },
+    { name: 'two ranges', headers: () => ({ range: 'bytes=0-1,5-6' }), status: 200, length: 1000 },
+    { name: 'a reversed range', headers: () => ({ range: 'bytes=5-2' }), status: 200, length: 1000 },
+    { name: 'another unit', headers: () => ({ range: 'items=0-1' }), status: 200, length: 1000 },
+    { name: 'If-Range with the current tag', headers: () => ({ range: 'bytes=0-9', 'if-range': etag }), status: 200, length: 1000 },
+    { name: 'If-Range with the modification second', headers: () => ({ range: 'bytes=0-9', 'if-range': httpDate(second) }), status: 206, length: 10 },
+    { name: 'If-Range one second earlier', headers: () => ({ range: 'bytes=0-9', 'if-range': httpDate(second - 1000) }), status: 200, length: 1000 },
+    { name: 'If-None-Match among other tags', headers: () => ({ 'if-none-match': `"other", ${etag}` }), status: 304 },
+    { name: 'If-None-Match without the weak prefix', headers: () => ({ 'if-none-match': etag.slice(2) }), status: 200, length: 1000 },
+    { name: 'a matching tag with a range', headers: () => ({ 'if-none-match': etag, range: 'bytes=0-0' }), status: 304 },
+    { name: 'If-Modified-Since at the modification second', headers: () => ({ 'if-modified-since': httpDate(second) }), status: 304 },
+    { name: 'If-Modified-Since one second earlier', headers: () => ({ 'if-modified-since': httpDate(second - 1000) }), status: 200, length: 1000 },
+    { name: 'a wrong tag beside a fresh date', headers: () => ({ 'if-none-match': '"x"', 'if-modified-since': httpDate(second) }), status: 200 },
+  ];
+
+  it.each(rangeCases)('answers $name with $status', async ({ headers, status, range, length, first }) => {
+    const res = await p.d.request('GET', raw('media/clip.mp4'), { headers: headers() });
+    expect(res.status).toBe(status);
+    if (range) expect(res.headers['content-range']).toBe(range);
+    if (length !== undefined) {
+      expect(res.headers['content-length']).toBe(String(length));
+      expect(Buffer.from(res.text, 'latin1').length).toBeGreaterThan(0);
+    }
+    if (status === 304 || status === 416) expect(res.text).toBe('');
+    if (first !== undefined) {
+      const bytes = await fetchBytes(raw('media/clip.mp4'), headers());
+      expect(bytes[0]).toBe(first);
+      expect(bytes.length).toBe(length);
+    }
+  });
+
+  it('answers an empty file whole, with or without a range', async () => {
+    for (const headers of [{}, { range: 'bytes=0-10' }]) {
+      const res = await p.d.request('GET', raw('media/empty.mp4'), { headers });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-length']).toBe('0');
+    }
+  });
+
+  it('sends other files whole with their stat validator and ignores ranges', async () => {
+    const res = await p.d.request('GET', raw('img/logo.png'), { headers: { range: 'bytes=0-3' } });
+    expect(res.status).toBe(200);
+    expect(res.headers['accept-ranges']).toBeUndefined();
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['content-length']).toBe(String(png.length));
+    expect(pngEtag).toMatch(/^W\/"40-/);
+    expect((await p.d.request('GET', raw('img/logo.png'), { headers: { 'if-none-match': pngEtag } })).status).toBe(304);
+  });
+
+  it('rewrites pages up to 2 MiB and streams larger ones as stored', async () => {
+    const exact = await p.d.request('GET', raw('exact.html', '?mvPreviewBridge=scroll'));
+    expect(exact.text).toContain('data-mv-url-scroll-bridge');
+    expect(exact.headers['accept-ranges']).toBeUndefined();
+    const over = await p.d.request('GET', raw('over.html', '?mvPreviewBridge=scroll'));
+    expect(over.text).not.toContain('data-mv-url-scroll-bridge');
+    expect(over.headers['accept-ranges']).toBe('bytes');
+    expect(over.headers['content-length']).toBe(String(2 * 1024 * 1024 + 1));
+  });
+
+  it('revalidates rewritten pages by the tag of the bytes sent', async () => {
+    const query = '?workspaceId=w1&workspaceMemberId=m1';
+    const first = await p.d.request('GET', raw('page.html', query));
+    expect(first.text).toContain('src="/api/projects/raw1/raw/img/logo.png?workspaceId=w1&workspaceMemberId=m1"');
+    expect(first.headers.etag).toMatch(/^W\/"[0-9a-f]{16}"$/);
+    const again = await p.d.request('GET', raw('page.html', query), { headers: { 'if-none-match': first.headers.etag as string } });
+    expect(again.status).toBe(304);
+    // If-Modified-Since does not count for rewritten pages.
+    const byDate = await p.d.request('GET', raw('page.html', query), { headers: { 'if-modified-since': httpDate(Date.now() + 60_000) } });
+    expect(byDate.status).toBe(200);
+
+    const bridged = await Promise.all([1, 2].map(() => p.d.request('GET', raw('page.html', '?mvPreviewBridge=snapshot'))));
+    expect(bridged[0]!.headers.etag).not.toBe(bridged[1]!.headers.etag);
+    const base = /<base href="\/api\/projects\/raw1\/preview\/([0-9a-f-]{36})\/">/.exec(bridged[0]!.text);
+    expect(base).not.toBeNull();
+    // The minted scope opens the page's neighbours without the API token.
+    const viaScope = await p.d.request('GET', `/api/projects/raw1/preview/${base![1]}/img/logo.png`, { token: false });
+    expect(viaScope.status).toBe(200);
+  });
+
+  it('answers preflights of sandboxed frames', async () => {
+    const sandboxed = await p.d.request('OPTIONS', raw('page.html'), { headers: { origin: 'null' }, token: false });
+    expect(sandboxed.status).toBe(204);
+    expect(sandboxed.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET',
+      'access-control-allow-headers': 'Content-Type',
+    });
+    const own = await p.d.request('OPTIONS', raw('page.html'), { headers: { origin: p.d.url } });
+    expect(own.status).toBe(204);
+    expect(own.headers['access-control-allow-origin']).toBeUndefined();
+    const read = await p.d.request('GET', raw('img/logo.png'), { headers: { origin: 'null' } });
+    expect(read.status).toBe(200);
+    expect(read.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each([
+    ['GET', '/api/projects/nowhere/raw/.mv-versions/manifest.json', 404, 'FILE_NOT_FOUND', 'file not found'],
+    ['DELETE', '/api/projects/nowhere/raw/.MV-Versions/x/manifest.json', 404, 'FILE_NOT_FOUND', 'file not found'],
+    ['GET', '/api/projects/nowhere/raw/page.html', 404, 'PROJECT_NOT_FOUND', 'project not found'],
+    ['GET', raw('missing.png'), 404, 'FILE_NOT_FOUND', null],
+    ['DELETE', raw('missing.png'), 404, 'FILE_NOT_FOUND', null],
+  ])('%s %s answers %i %s', async (method, url, status, code, message) => {
+    const res = await p.d.request(method, url);
+    expect(res.status).toBe(status);
+    expect(res.json.error.code).toBe(code);
+    if (message) expect(res.json.error.message).toBe(message);
+  });
+
+  it('refuses a link that leads out of the project', async () => {
+    const outside = path.join(p.d.dataDir, 'secret.txt');
+    fs.writeFileSync(outside, 'secret');
+    fs.symlinkSync(outside, path.join(p.projectsDir, 'raw1', 'leak.txt'));
+    fs.symlinkSync(path.dirname(outside), path.join(p.projectsDir, 'raw1', 'leakdir'));
+    for (const rel of ['leak.txt', 'leakdir/secret.txt']) {
+      const res = await p.d.request('GET', raw(rel));
+      expect(res.status).toBe(400);
+      expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message: 'Error: path escapes project dir via symlink' });
+      expect(res.text).not.toContain('"secret"');
+    }
+  });
+
+  it('deletes a file and marks the history of an HTML page deleted', async () => {
+    p.put('raw1', 'gone.html', '<p>v1</p>');
+    const listed = await p.d.request('GET', '/api/projects/raw1/files/gone.html/versions');
+    expect(listed.json.versions).toHaveLength(1);
+    expect((await p.d.request('DELETE', raw('gone.html'))).json).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(p.projectsDir, 'raw1', 'gone.html'))).toBe(false);
+    const after = await p.d.request('GET', '/api/projects/raw1/files/gone.html/versions');
+    expect(after.status).toBe(200);
+    expect(after.json.file).toMatchObject({ name: 'gone.html', type: 'file', kind: 'html' });
+
+    p.put('raw1', 'img/drop.png', png);
+    expect((await p.d.request('DELETE', raw('img/drop.png'))).status).toBe(200);
+    const histories = fs.readdirSync(path.join(p.projectsDir, 'raw1', '.mv-versions'));
+    expect(histories).toEqual(['gone.html']);
+  });
+});
+
+async function fetchBytes(urlPath: string, headers: Record<string, string>): Promise<Buffer> {
+  const res = await fetch(`${p.d.url}${urlPath}`, { headers: { authorization: `Bearer ${p.d.token}`, ...headers } });
+  return Buffer.from(await res.arrayBuffer());
+}

@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir } from './daemonRig.js';
+import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
+
+afterAll(cleanupDaemons);
+
+const CSP = [
+  'sandbox allow-scripts allow-forms',
+  "default-src 'self' data: blob:",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "style-src 'self' 'unsafe-inline'",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval'",
+  "connect-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "object-src 'none'",
+].join('; ');
+
+const WORKSPACE = { 'x-mv-workspace-id': 'team-1', 'x-mv-workspace-member-id': 'member-1' };
+let p: ProjectFilesDaemon;
+
+beforeAll(async () => {
+  const dataDir = makeTempDir('mv-preview-data-');
+  fs.writeFileSync(
+    path.join(dataDir, 'workspace-directory.json'),
+    JSON.stringify({ ok: true, items: [{ workspaceId: 'team-1', workspaceType: 'team', workspaceMemberId: 'member-1', role: 'member' }] }),
+  );
+  p = await startProjectFilesDaemon({ dataDir });
+  await p.createProject('pv1');
+  await p.createProject('pv2');
+  await p.createProject('entry', { metadata: { entryFile: 'docs/start.html' } });
+  p.put('pv1', 'index.html', '<html><body><script src="app.js"></script></body></html>');
+  p.put('pv1', 'app.js', 'document.title = "ok";');
+  p.put('pv1', 'clip.mp4', Buffer.alloc(300, 1));
+  p.put('pv1', 'worker.html', '<script>const w = new Worker("w.js");</script>');
+  p.put('pv1', 'worker.css', '/* new Worker( */');
+  p.put('pv1', 'ten.txt', '0123456789');
+  p.put('pv1', 'big.txt', 'a'.repeat(600 * 1024));
+  p.put('pv1', 'a/preview', 'not the document preview');
+  p.put('entry', 'docs/start.html', '<p>start</p>');
+});
+
+async function previewUrl(projectId: string, query = '', headers: Record<string, string> = {}) {
+  return p.d.request('GET', `/api/projects/${projectId}/preview-url${query}`, { headers });
+}
+
+describe('sandboxed previews', () => {
+  it('mints an address that works without the API token under the preview policy', async () => {
+    const res = await previewUrl('pv1');
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json).toMatchObject({ file: 'index.html', csp: CSP, iframeSandbox: 'allow-scripts allow-forms', opaqueOrigin: true });
+    expect(res.json.url).toMatch(/^\/api\/projects\/pv1\/preview\/[0-9a-f-]{36}\/index\.html$/);
+
+    const page = await p.d.request('GET', res.json.url, { token: false });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toBe(CSP);
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.text).toBe('<html><body><script src="app.js"></script></body></html>');
+
+    const sibling = await p.d.request('GET', res.json.url.replace('index.html', 'app.js'), { token: false, headers: { origin: 'null' } });
+    expect(sibling.status).toBe(200);
+    expect(sibling.headers['access-control-allow-origin']).toBe('*');
+    const media = await p.d.request('GET', res.json.url.replace('index.html', 'clip.mp4'), { token: false, headers: { range: 'bytes=0-9' } });
+    expect(media.status).toBe(206);
+  });
+
+  it('refuses a scope for another project, a forged scope and the version history', async () => {
+    const { url } = (await previewUrl('pv1')).json;
+    const scope = url.split('/')[5];
+    for (const other of [`/api/projects/pv2/preview/${scope}/index.html`, '/api/projects/pv1/preview/00000000-0000-4000-8000-000000000000/index.html']) {
+      for (const token of [false, undefined] as const) {
+        const res = await p.d.request('GET', other, { token });
+        expect(res.status).toBe(404);
+        expect(res.json).toEqual({ error: 'preview scope not found' });
+      }
+    }
+    await p.d.request('GET', '/api/projects/pv1/files/index.html/versions');
+    expect(fs.existsSync(path.join(p.projectsDir, 'pv1', '.mv-versions', 'index.html', 'manifest.json'))).toBe(true);
+    const history = await p.d.request('GET', `/api/projects/pv1/preview/${scope}/.mv-versions/index.html/manifest.json`, { token: false });
+    expect(history.status).toBe(404);
+    expect(history.json.error).toEqual({ code: 'FILE_NOT_FOUND', message: 'file not found' });
+  });
+
+  it('picks the entry file, then index.html, and mints nothing for a missing file', async () => {
+    expect((await previewUrl('entry')).json.file).toBe('docs/start.html');
+    expect((await previewUrl('entry', '?file=index.html')).status).toBe(404);
+    const missing = await previewUrl('pv2');
+    expect(missing.status).toBe(404);
+    expect(missing.json.error.code).toBe('FILE_NOT_FOUND');
+    expect((await previewUrl('nope')).json.error).toEqual({ code: 'PROJECT_NOT_FOUND', message: 'project not found' });
+  });
+
+  it('carries the workspace of the minting request to a frame without headers', async () => {
+    const bound = await p.d.request('POST', '/api/projects', {
+      headers: WORKSPACE,
+      body: { id: 'teamproj', name: 'Team project', skipDiscoveryBrief: true },
+    });
+    expect(bound.status).toBe(200);
+    p.put('teamproj', 'index.html', '<p>team</p>');
+    const refused = await previewUrl('teamproj');
+    expect(refused.json.error.code).toBe('WORKSPACE_CONTEXT_REQUIRED');
+    const minted = await previewUrl('teamproj', '', WORKSPACE);
+    expect(minted.status).toBe(200);
+    const page = await p.d.request('GET', minted.json.url, { token: false });
+    expect(page.status).toBe(200);
+    expect(page.text).toBe('<p>team</p>');
+    // The raw route's preview base carries the workspace of the headers the same way.
+    const raw = await p.d.request('GET', '/api/projects/teamproj/raw/index.html?mvPreviewBridge=scroll', { headers: WORKSPACE });
+    const scope = /preview\/([0-9a-f-]{36})\//.exec(raw.text)![1];
+    expect((await p.d.request('GET', `/api/projects/teamproj/preview/${scope}/index.html`, { token: false })).status).toBe(200);
+  });
+});
+
+describe('powered previews', () => {
+  it('serve without a content policy, isolated', async () => {
+    const res = await p.d.request('GET', '/api/projects/pv1/powered/index.html?mvPreviewBridge=scroll');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers).toMatchObject({
+      'document-isolation-policy': 'isolate-and-credentialless',
+      'cross-origin-resource-policy': 'cross-origin',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(res.text).toContain('data-mv-url-scroll-bridge');
+    const preflight = await p.d.request('OPTIONS', '/api/projects/pv1/powered/index.html', { token: false });
+    expect(preflight.status).toBe(204);
+    expect((await p.d.request('GET', '/api/projects/pv1/powered/.mv-versions/x')).json.error.message).toBe('file not found');
+  });
+});
+
+describe('text previews', () => {
+  it.each([
+    ['', 98304],
+    ['?limit=100', 1024],
+    ['?limit=10000000', 524288],
+    ['?limit=', 1024],
+    ['?limit=2048.9', 2048],
+    ['?limit=abc', 98304],
+  ])('limit %j reads %i bytes', async (query, limit) => {
+    const res = await p.d.request('GET', `/api/projects/pv1/text-preview/big.txt${query}`);
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ limit, truncated: true, size: 600 * 1024, mime: 'text/plain', kind: 'text' });
+    expect(res.json.text).toHaveLength(limit);
+  });
+
+  it('reports whole small files and the powered-preview hint', async () => {
+    const ten = await p.d.request('GET', '/api/projects/pv1/text-preview/ten.txt');
+    expect(ten.json).toMatchObject({ text: '0123456789', truncated: false, size: 10 });
+    expect(ten.headers['cache-control']).toBe('no-store');
+    const html = await p.d.request('GET', '/api/projects/pv1/text-preview/worker.html');
+    expect(html.json.poweredPreview).toEqual({ required: true, scannedBytes: 46, complete: true });
+    const css = await p.d.request('GET', '/api/projects/pv1/text-preview/worker.css');
+    expect(css.json.poweredPreview).toEqual({ required: false, scannedBytes: 0, complete: true });
+    expect((await p.d.request('GET', '/api/projects/pv1/text-preview/none.txt')).json.error.code).toBe('FILE_NOT_FOUND');
+  });
+});
+
+describe('document previews', () => {
+  it('take the route of a one-segment name followed by /preview', async () => {
+    const res = await p.d.request('GET', '/api/projects/pv1/files/a/preview');
+    expect(res.text).not.toContain('not the document preview');
+    const nested = await p.d.request('GET', '/api/projects/pv1/files/a%2Fpreview');
+    expect(nested.text).toBe('not the document preview');
+  });
+});
