@@ -88,6 +88,11 @@ describe('project file reads and writes', () => {
     },
   );
 
+  it('creates no project folder for a refused name', async () => {
+    await expect(writeProjectFile(box.root, 'fresh', '../escape.txt', 'x', {}, {})).rejects.toThrow('invalid file name');
+    expect(fs.existsSync(path.join(box.root, 'fresh'))).toBe(false);
+  });
+
   it('writes three folders deep into a fresh project', async () => {
     const result = await writeProjectFile(box.root, 'fresh', 'a/b/c/d.txt', 'deep', {}, undefined);
     expect(result).toMatchObject({ name: 'a/b/c/d.txt', size: 4, kind: 'text' });

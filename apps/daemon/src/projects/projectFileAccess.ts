@@ -115,8 +115,9 @@ export async function writeProjectFile(
   metadata?: ProjectMetadataInput,
 ): Promise<ProjectFileWriteResult> {
   assertVisibleForImportedProject(name, metadata);
-  const folder = await ensureProject(projectsRoot, projectId, metadata);
+  // The name is checked before the project folder is made: a refused name changes nothing on disk.
   const safeName = sanitizePath(name);
+  const folder = await ensureProject(projectsRoot, projectId, metadata);
   const target = await resolveSafeReal(folder, safeName);
   const content = normalizeArtifactRuntimeImports(safeName, body);
   const overwrite = options.overwrite !== false;

@@ -23,8 +23,8 @@ export async function createProjectFolder(
   metadata: ProjectMetadataInput,
 ): Promise<ProjectFolderEntry> {
   assertVisibleForImportedProject(name, metadata);
-  const dir = await ensureProject(projectsRoot, projectId, metadata);
   const safeName = sanitizePath(name);
+  const dir = await ensureProject(projectsRoot, projectId, metadata);
   const target = await resolveSafeReal(dir, safeName);
   await fsp.mkdir(target, { recursive: true }).catch((error: unknown) => {
     // An existing file in the way is reported below as "not a folder".
@@ -42,10 +42,10 @@ export async function ensureProjectSubdir(
   subdir: unknown,
   metadata: ProjectMetadataInput,
 ): Promise<{ absDir: string; relDir: string }> {
-  const dir = await ensureProject(projectsRoot, projectId, metadata);
   const trimmed = typeof subdir === 'string' ? subdir.trim() : '';
-  if (trimmed === '') return { absDir: dir, relDir: '' };
-  const relDir = sanitizePath(trimmed);
+  const relDir = trimmed === '' ? '' : sanitizePath(trimmed);
+  const dir = await ensureProject(projectsRoot, projectId, metadata);
+  if (relDir === '') return { absDir: dir, relDir };
   const absDir = await resolveSafeReal(dir, relDir);
   await fsp.mkdir(absDir, { recursive: true });
   return { absDir, relDir };
