@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addProjectEventSink } from '../../events/projectEventSinks.js';
 import { formatSseFrame, type SseWriter } from '../../http/sse.js';
 import { getProject } from '../../storage/projectStore.js';
+import { ensureReferencedProjectDir } from './projectDirs.js';
 import { errorMessage } from './projectRouteErrors.js';
 import type { ProjectRouteDeps } from './projectRouteDeps.js';
 
@@ -41,6 +42,9 @@ export function registerProjectEventRoutes(app: FastifyInstance, deps: ProjectRo
     let stream: SseWriter | undefined;
     let subscription: ReturnType<ProjectRouteDeps['events']['subscribeFileEvents']> | undefined;
     try {
+      // A new project gets its managed folder with its first file; a watcher started on a folder
+      // that does not exist yet would never see that file, so the folder is made first.
+      await ensureReferencedProjectDir(paths.PROJECTS_DIR, project);
       // Taken before the stream opens, so that a folder that cannot be watched is still answered with an error.
       subscription = deps.events.subscribeFileEvents(
         paths.PROJECTS_DIR,

@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { apiError, createProject, writeProjectFileOnDisk } from './projectRoutesRig.js';
+
+let d: DaemonHandle;
+let counter = 0;
+const nextId = () => `loc-${++counter}`;
+const tempDirs: string[] = [];
+
+function locationDir(): string {
+  const dir = fs.realpathSync(makeTempDir('mv-location-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+const MANIFEST = path.join('.morvantel', 'project.json');
+
+beforeAll(async () => {
+  d = await startDaemon();
+});
+afterAll(async () => {
+  await cleanupDaemons();
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function putLocations(locations: unknown) {
+  return d.request('PUT', '/api/project-locations', { body: { locations } });
+}
+
+describe('configuring project locations', () => {
+  it.each([
+    ['a body without a list', { locations: 'x' }, 'locations must be an array'],
+    ['a system directory', { locations: [{ path: '/etc' }] }, 'system directory not allowed: /etc'],
+    ['a missing folder', { locations: [{ path: '/nonexistent/mv-location' }] }, 'directory does not exist or is not accessible: /nonexistent/mv-location'],
+  ])('refuses %s', async (_name, body, message) => {
+    expect(apiError(await d.request('PUT', '/api/project-locations', { body }))).toEqual({ status: 400, code: 'BAD_REQUEST', message });
+  });
+
+  it('refuses folders that overlap the daemon data and writes nothing', async () => {
+    const good = locationDir();
+    for (const overlapping of [d.dataDir, path.join(d.dataDir, 'projects')]) {
+      expect(apiError(await putLocations([{ path: good }, { path: overlapping }]))).toEqual({
+        status: 400,
+        code: 'BAD_REQUEST',
+        message: 'project location cannot overlap daemon data',
+      });
+    }
+    expect(fs.existsSync(path.join(d.dataDir, 'app-config.json'))).toBe(false);
+  });
+
+  it('lists the built-in location first, then the stored ones', async () => {
+    const dir = locationDir();
+    const res = await putLocations([{ path: dir, id: 'studio', name: 'Studio' }, 'skipped']);
+    expect(res.json.locations).toEqual([
+      expect.objectContaining({ id: 'default', builtIn: true, path: path.join(d.dataDir, 'projects') }),
+      { id: 'studio', name: 'Studio', path: dir },
+    ]);
+    expect(res.json.removedProjectIds).toEqual([]);
+  });
+});
+
+describe('projects in a location', () => {
+  it('creates the folder and its manifest in the chosen location, and refuses a taken id or folder', async () => {
+    const dir = locationDir();
+    await putLocations([{ path: dir, id: 'studio' }]);
+    const id = nextId();
+    const res = await createProject(d, { id, name: ' Site ', projectLocationId: 'studio' });
+    expect(res.status).toBe(200);
+    expect(res.json.project.metadata).toEqual({ kind: 'prototype', baseDir: path.join(dir, id), importedFrom: 'project-location', projectLocationId: 'studio' });
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, id, MANIFEST), 'utf8'));
+    expect(Object.keys(manifest)).toEqual(['schemaVersion', 'id', 'name', 'createdAt', 'updatedAt', 'skillId', 'designSystemId']);
+    expect(manifest).toMatchObject({ schemaVersion: 1, id, name: 'Site', skillId: null, designSystemId: null });
+
+    expect(apiError(await createProject(d, { id, projectLocationId: 'studio' })).message).toBe('project id already exists');
+    const taken = nextId();
+    fs.mkdirSync(path.join(dir, taken));
+    expect((await createProject(d, { id: taken, projectLocationId: 'studio' })).status).toBe(400);
+    expect((await d.request('GET', `/api/projects/${taken}`)).status).toBe(404);
+  });
+
+  it('removes the folder it made when a later step refuses the project', async () => {
+    const dir = locationDir();
+    await putLocations([{ path: dir, id: 'studio' }]);
+    const id = nextId();
+    const res = await createProject(d, { id, projectLocationId: 'studio', automaticStrategyTaskProfile: 'nope' });
+    expect(apiError(res).message).toBe('automaticStrategyTaskProfile is invalid');
+    expect(fs.existsSync(path.join(dir, id))).toBe(false);
+  });
+
+  it('uses the configured default location and falls back to the built-in one', async () => {
+    const dir = locationDir();
+    await putLocations([{ path: dir, id: 'studio' }]);
+    const configFile = path.join(d.dataDir, 'app-config.json');
+    const config = JSON.parse(fs.readFileSync(configFile, 'utf8'));
+    fs.writeFileSync(configFile, JSON.stringify({ ...config, defaultProjectLocationId: 'studio' }));
+    const inLocation = nextId();
+    await createProject(d, { id: inLocation });
+    expect(fs.existsSync(path.join(dir, inLocation, MANIFEST))).toBe(true);
+
+    fs.writeFileSync(configFile, JSON.stringify({ ...config, defaultProjectLocationId: 'gone' }));
+    const builtIn = nextId();
+    const res = await createProject(d, { id: builtIn });
+    expect(res.json.project).not.toHaveProperty('metadata');
+  });
+
+  it('hides the projects of a removed location and shows them again when it comes back', async () => {
+    const dir = locationDir();
+    await putLocations([{ path: dir, id: 'studio' }]);
+    const id = nextId();
+    await createProject(d, { id, projectLocationId: 'studio' });
+
+    const renamed = await putLocations([{ path: dir, id: 'renamed' }]);
+    expect(renamed.json.removedProjectIds).toEqual([]);
+    const removed = await putLocations([]);
+    expect(removed.json.removedProjectIds).toEqual([id]);
+    expect((await d.request('GET', `/api/projects/${id}`)).status).toBe(404);
+    expect((await d.request('GET', '/api/projects')).json.projects.some((p: { id: string }) => p.id === id)).toBe(false);
+
+    await putLocations([{ path: dir }]);
+    expect((await d.request('GET', `/api/projects/${id}`)).status).toBe(200);
+  });
+});
+
+describe('scanning locations', () => {
+  it('imports manifested folders once and ignores invalid manifests', async () => {
+    const dir = locationDir();
+    writeProjectFileOnDisk(path.join(dir, 'found'), MANIFEST, JSON.stringify({ schemaVersion: 1, id: 'scan-found', name: ' Found ', createdAt: 1000 }));
+    writeProjectFileOnDisk(path.join(dir, 'future'), MANIFEST, JSON.stringify({ schemaVersion: 2, id: 'scan-future', name: 'Future' }));
+    writeProjectFileOnDisk(path.join(dir, 'blank'), MANIFEST, JSON.stringify({ schemaVersion: 1, id: 'scan-blank', name: '   ' }));
+    fs.symlinkSync(path.join(dir, 'found'), path.join(dir, 'link'));
+    await putLocations([{ path: dir, id: 'scanned' }]);
+
+    const first = await d.request('POST', '/api/project-locations/scan');
+    expect(first.json).toMatchObject({ scanned: 1, existing: [], skipped: [] });
+    expect(first.json.imported).toEqual([
+      expect.objectContaining({
+        id: 'scan-found',
+        name: 'Found',
+        createdAt: 1000,
+        updatedAt: 1000,
+        metadata: { kind: 'prototype', baseDir: path.join(dir, 'found'), importedFrom: 'project-location', projectLocationId: 'scanned' },
+      }),
+    ]);
+    const second = await d.request('POST', '/api/project-locations/scan');
+    expect(second.json).toMatchObject({ scanned: 1, imported: [], existing: ['scan-found'] });
+  });
+
+  it('refuses a scan whose workspace claim cannot be verified', async () => {
+    const res = await d.request('POST', '/api/project-locations/scan', { headers: { 'x-mv-workspace-id': 'w', 'x-mv-workspace-member-id': 'm' } });
+    expect(apiError(res)).toMatchObject({ status: 401, code: 'KESRA_AUTH_REQUIRED' });
+  });
+});
