@@ -146,6 +146,46 @@ describe('project creation', () => {
   });
 });
 
+describe('skills and design systems of a project', () => {
+  beforeAll(() => {
+    for (const skill of ['alpha', 'beta']) writeProjectFileOnDisk(path.join(d.dataDir, 'skills', skill), 'SKILL.md', `---\nname: ${skill}\n---\n`);
+    writeProjectFileOnDisk(path.join(d.dataDir, 'design-systems', 'brand'), 'DESIGN.md', '# Brand');
+    writeProjectFileOnDisk(path.join(d.dataDir, 'design-systems', 'draft'), 'DESIGN.md', '# Draft');
+    writeProjectFileOnDisk(path.join(d.dataDir, 'design-systems', 'draft'), 'manifest.json', JSON.stringify({ status: 'draft' }));
+  });
+
+  it('refuses a draft design system and stores the catalogue spelling of a skill', async () => {
+    expect(apiError(await createProject(d, { id: nextId(), designSystemId: 'user:draft' }))).toEqual({
+      status: 400,
+      code: 'DESIGN_SYSTEM_NOT_PUBLISHED',
+      message: 'draft design systems cannot be used by projects',
+    });
+    const res = await createProject(d, { id: nextId(), skillId: 'ALPHA', designSystemId: 'user:brand' });
+    expect(res.json.project).toMatchObject({ skillId: 'alpha', designSystemId: 'user:brand' });
+  });
+
+  it('keeps the catalogue scope of what a patch leaves alone and drops the one it changes', async () => {
+    const id = nextId();
+    const scope = { workspaceId: 'w', workspaceMemberId: 'm' };
+    const created = await createProject(d, { id, skillId: 'alpha', designSystemId: 'user:brand', skillCatalogScope: scope, designSystemCatalogScope: scope });
+    expect(created.json.project.metadata).toEqual({ localCatalogScopes: { skill: scope, designSystem: scope } });
+    const patched = await d.request('PATCH', `/api/projects/${id}`, { body: { skillId: 'beta' } });
+    expect(patched.json.project).toMatchObject({ skillId: 'beta', metadata: { localCatalogScopes: { designSystem: scope } } });
+    expect(patched.json.project.metadata.localCatalogScopes).not.toHaveProperty('skill');
+  });
+
+  it('renames the design system of a design-system workspace with its project', async () => {
+    const id = nextId();
+    await createProject(d, { id, name: 'Site' });
+    const copy = await d.request('POST', `/api/projects/${id}/design-system-copy`, { body: { pendingPrompt: ' go ' } });
+    expect(copy.json.project.pendingPrompt).toBe('go');
+    await d.request('PATCH', `/api/projects/${copy.json.project.id}`, { body: { name: '  Brand Book ' } });
+    const folder = copy.json.designSystemId.slice('user:'.length);
+    const manifest = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'design-systems', folder, 'manifest.json'), 'utf8'));
+    expect(manifest).toMatchObject({ title: 'Brand Book', status: 'draft', projectIds: [copy.json.project.id] });
+  });
+});
+
 describe('project update, route and delete', () => {
   it('clears metadata on a managed project and keeps a blank name as sent', async () => {
     const id = nextId();

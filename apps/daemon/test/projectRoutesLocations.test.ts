@@ -80,6 +80,25 @@ describe('projects in a location', () => {
     expect((await d.request('GET', `/api/projects/${taken}`)).status).toBe(404);
   });
 
+  it('keeps the import keys of a location project through a patch', async () => {
+    const dir = locationDir();
+    await putLocations([{ path: dir, id: 'studio' }]);
+    const id = nextId();
+    const stored = (await createProject(d, { id, projectLocationId: 'studio' })).json.project.metadata;
+    const unchanged = await d.request('PATCH', `/api/projects/${id}`, { body: { metadata: stored } });
+    expect(unchanged.json.project.metadata).toEqual(stored);
+    const omitted = await d.request('PATCH', `/api/projects/${id}`, { body: { metadata: { kind: 'deck' } } });
+    expect(omitted.json.project.metadata).toEqual({ ...stored, kind: 'deck' });
+    expect(apiError(await d.request('PATCH', `/api/projects/${id}`, { body: { metadata: { baseDir: '/tmp' } } })).message).toBe(
+      'baseDir is immutable after import; use a new import to change it',
+    );
+    expect(apiError(await d.request('PATCH', `/api/projects/${id}`, { body: { metadata: null } })).message).toBe('metadata cannot be cleared for imported projects');
+    // A copy always lives in the managed projects folder.
+    const copy = await d.request('POST', `/api/projects/${id}/duplicate`, { body: {} });
+    expect(copy.json.project.metadata).not.toHaveProperty('baseDir');
+    expect(copy.json.project.metadata).not.toHaveProperty('projectLocationId');
+  });
+
   it('removes the folder it made when a later step refuses the project', async () => {
     const dir = locationDir();
     await putLocations([{ path: dir, id: 'studio' }]);

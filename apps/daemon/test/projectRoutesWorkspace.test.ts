@@ -143,6 +143,27 @@ describe('reading and changing a bound project', () => {
   });
 });
 
+describe('copies in a claimed workspace', () => {
+  it('adopts an unbound source into the verified workspace and binds the copy there', async () => {
+    const id = nextId();
+    await createProject(d, { id, name: 'Loose' });
+    const copy = await d.request('POST', `/api/projects/${id}/duplicate`, { body: {}, headers: mine });
+    expect(copy.status).toBe(200);
+    expect(copy.json.project.workspaceId).toBe('w-personal');
+    expect((await d.request('GET', `/api/projects/${id}`)).status).toBe(400);
+    const source = await d.request('GET', `/api/projects/${id}`, { headers: mine });
+    expect(source.json.project.workspaceId).toBe('w-personal');
+  });
+
+  it('refuses a copy whose claimed home the directory does not confirm, before anything is made', async () => {
+    const id = nextId();
+    await createProject(d, { id });
+    const res = await d.request('POST', `/api/projects/${id}/duplicate`, { body: {}, headers: workspaceHeaders('w-personal', 'impostor') });
+    expect(apiError(res)).toEqual({ status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: 'workspace project creation is not allowed' });
+    expect((await d.request('GET', `/api/projects/${id}`)).json.project.workspaceId).toBeNull();
+  });
+});
+
 describe('workspace project lists', () => {
   it.each([
     ['no claim', {}, 400, 'WORKSPACE_CONTEXT_REQUIRED'],
