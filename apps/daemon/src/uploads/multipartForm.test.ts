@@ -68,6 +68,26 @@ describe('parseMultipartForm', () => {
     expect(result.fields).toEqual({ dir: 'second' });
   });
 
+  it('places small parts one after another, in form order', async () => {
+    const order: string[] = [];
+    let active = 0;
+    const result = await parseMultipartForm(
+      requestOf(Array.from({ length: 5 }, (_, i) => ({ field: 'files', filename: `f${i}`, content: 'x' }))),
+      spec({}, { files: 5 }),
+      async (part, fields) => {
+        active += 1;
+        expect(active).toBe(1);
+        // The first placement is the slowest: a parallel placer would finish out of order.
+        await new Promise((r) => setTimeout(r, 25 - Number(part.filename.slice(1)) * 5));
+        order.push(part.filename);
+        active -= 1;
+        return placeInDir(part, fields);
+      },
+    );
+    expect(order).toEqual(['f0', 'f1', 'f2', 'f3', 'f4']);
+    expect(result.files.map((f) => f.filename)).toEqual(order);
+  });
+
   const limitCases: Array<{ name: string; parts: MultipartPart[]; spec?: MultipartFormSpec; code: string }> = [
     { name: 'a file over the size limit', parts: [{ field: 'files', filename: 'big.bin', content: Buffer.alloc(1001) }], code: 'LIMIT_FILE_SIZE' },
     {

@@ -103,6 +103,9 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
     const pending = new Set<Promise<void>>();
     const written: string[] = [];
     let fileCount = 0;
+    // Small parts can all arrive before the first is placed; placing them one after another
+    // keeps the choice of free names in form order.
+    let placements: Promise<unknown> = Promise.resolve();
     let failure: unknown;
     let parserClosed = false;
 
@@ -173,9 +176,12 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
       stream.on('limit', () => fail(new MultipartError('LIMIT_FILE_SIZE', name)));
       track(
         (async () => {
+          const fieldsSoFar = { ...fields };
+          const placed = placements.then(() => place(part, fieldsSoFar));
+          placements = placed.catch(() => {});
           let placement: FilePlacement;
           try {
-            placement = await place(part, { ...fields });
+            placement = await placed;
           } catch (error) {
             active.delete(stream);
             stream.resume();

@@ -140,96 +140,103 @@ export function registerFileWriteRoutes(app: FastifyInstance, ctx: ProjectFileRo
     const temp = uploaded?.files[0];
     const body = uploaded ? uploaded.fields : bodyRecord(req);
     const facts: WriteRequestFacts = { projectId, name: body.name, content: uploaded ? undefined : body.content, versionSource: body.versionSource };
-    try {
-      const project = ctx.getProject(projectId);
-      if (!project && hasWorkspaceHeaders(req)) return sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
-      if (!(await ctx.enforceWorkspaceProjectMutation(req, reply, projectId))) {
-        logWarn(
-          'project-files',
-          `write rejected by workspace mutation authority ${JSON.stringify({
-            projectId,
-            name: typeof body.name === 'string' ? body.name : null,
-            hasWorkspaceHeaders: hasWorkspaceHeaders(req),
-          })}`,
-        );
-        return reply;
-      }
+    // The stored part is only a carrier: take its bytes and remove it before anything answers.
+    let tempBytes: Buffer | undefined;
+    if (temp) {
       try {
-        await files.ensureProject(projectsRoot, projectId, project?.metadata);
-        if (temp) {
-          const bytes = await fsp.readFile(temp.path);
-          const fieldName = typeof body.name === 'string' ? body.name : '';
-          const target = fieldName !== '' ? files.sanitizePath(fieldName) : files.sanitizeName(temp.originalName);
-          if (ctx.rejectInternalVersionPath(reply, target)) return reply;
-          const source = project && isHtmlVersionName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
-          const result = await writeAndCapture(
-            project,
-            projectId,
-            target,
-            source,
-            body.parentVersionId,
-            () => files.writeProjectFile(projectsRoot, projectId, target, bytes, {}, project?.metadata),
-            (parentVersionId) => ({
-              prompt: typeof body.versionPrompt === 'string' ? body.versionPrompt : null,
-              promptSource: 'manual',
-              ...(source ? { source } : {}),
-              label: typeof body.versionLabel === 'string' ? body.versionLabel : null,
-              ...(parentVersionId ? { parentVersionId } : {}),
-            }),
-          );
-          return writeReply(reply, result);
-        }
-
-        const { name, content } = body;
-        if (typeof name !== 'string' || typeof content !== 'string') return sendApiError(reply, 400, 'BAD_REQUEST', 'name and content required');
-        if (ctx.rejectInternalVersionPath(reply, name)) return reply;
-        const target = files.sanitizePath(name);
+        tempBytes = await fsp.readFile(temp.path);
+      } catch (error) {
+        return sendWriteFailure(reply, facts, error);
+      } finally {
+        await fsp.rm(temp.path, { force: true }).catch(() => {});
+      }
+    }
+    const project = ctx.getProject(projectId);
+    if (!project && hasWorkspaceHeaders(req)) return sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
+    if (!(await ctx.enforceWorkspaceProjectMutation(req, reply, projectId))) {
+      logWarn(
+        'project-files',
+        `write rejected by workspace mutation authority ${JSON.stringify({
+          projectId,
+          name: typeof body.name === 'string' ? body.name : null,
+          hasWorkspaceHeaders: hasWorkspaceHeaders(req),
+        })}`,
+      );
+      return reply;
+    }
+    try {
+      await files.ensureProject(projectsRoot, projectId, project?.metadata);
+      if (temp && tempBytes) {
+        const bytes = tempBytes;
+        const fieldName = typeof body.name === 'string' ? body.name : '';
+        const target = fieldName !== '' ? files.sanitizePath(fieldName) : files.sanitizeName(temp.originalName);
         if (ctx.rejectInternalVersionPath(reply, target)) return reply;
         const source = project && isHtmlVersionName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
-        const manifest = body.artifactManifest;
-        if (manifest !== undefined && manifest !== null) {
-          const checked = deps.artifacts.validateArtifactManifestInput(manifest, name);
-          if (!checked.ok) return sendApiError(reply, 400, 'BAD_REQUEST', `invalid artifactManifest: ${checked.error}`);
-        }
-        const encoding = typeof body.encoding === 'string' ? body.encoding : undefined;
-        const bytes = encoding === 'base64' ? Buffer.from(content, 'base64') : Buffer.from(content, 'utf8');
         const result = await writeAndCapture(
           project,
           projectId,
           target,
           source,
           body.parentVersionId,
-          () =>
-            body.artifact === true
-              ? deps.artifacts.createProjectArtifactFile(
-                  projectsRoot,
-                  projectId,
-                  { name, content, ...(encoding ? { encoding } : {}), artifactManifest: manifest },
-                  project?.metadata,
-                  files.writeProjectFile,
-                )
-              : files.writeProjectFile(
-                  projectsRoot,
-                  projectId,
-                  name,
-                  bytes,
-                  { artifactManifest: manifest ?? null, ...(body.overwrite === false ? { overwrite: false } : {}) },
-                  project?.metadata,
-                ),
+          () => files.writeProjectFile(projectsRoot, projectId, target, bytes, {}, project?.metadata),
           (parentVersionId) => ({
+            prompt: typeof body.versionPrompt === 'string' ? body.versionPrompt : null,
+            promptSource: 'manual',
             ...(source ? { source } : {}),
             label: typeof body.versionLabel === 'string' ? body.versionLabel : null,
             ...(parentVersionId ? { parentVersionId } : {}),
-            ...(typeof body.versionPrompt === 'string' ? { prompt: body.versionPrompt } : {}),
-            ...(source === 'manual' ? { promptSource: 'manual' } : source === 'restore' ? { promptSource: 'restore' } : {}),
           }),
         );
         return writeReply(reply, result);
-      } catch (error) {
-        return sendWriteFailure(reply, facts, error);
       }
-    } finally {
-      if (temp) await fsp.rm(temp.path, { force: true }).catch(() => {});
+
+      const { name, content } = body;
+      if (typeof name !== 'string' || typeof content !== 'string') return sendApiError(reply, 400, 'BAD_REQUEST', 'name and content required');
+      if (ctx.rejectInternalVersionPath(reply, name)) return reply;
+      const target = files.sanitizePath(name);
+      if (ctx.rejectInternalVersionPath(reply, target)) return reply;
+      const source = project && isHtmlVersionName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
+      const manifest = body.artifactManifest;
+      if (manifest !== undefined && manifest !== null) {
+        const checked = deps.artifacts.validateArtifactManifestInput(manifest, name);
+        if (!checked.ok) return sendApiError(reply, 400, 'BAD_REQUEST', `invalid artifactManifest: ${checked.error}`);
+      }
+      const encoding = typeof body.encoding === 'string' ? body.encoding : undefined;
+      const bytes = encoding === 'base64' ? Buffer.from(content, 'base64') : Buffer.from(content, 'utf8');
+      const result = await writeAndCapture(
+        project,
+        projectId,
+        target,
+        source,
+        body.parentVersionId,
+        () =>
+          body.artifact === true
+            ? deps.artifacts.createProjectArtifactFile(
+                projectsRoot,
+                projectId,
+                { name, content, ...(encoding ? { encoding } : {}), artifactManifest: manifest },
+                project?.metadata,
+                files.writeProjectFile,
+              )
+            : files.writeProjectFile(
+                projectsRoot,
+                projectId,
+                name,
+                bytes,
+                { artifactManifest: manifest ?? null, ...(body.overwrite === false ? { overwrite: false } : {}) },
+                project?.metadata,
+              ),
+        (parentVersionId) => ({
+          ...(source ? { source } : {}),
+          label: typeof body.versionLabel === 'string' ? body.versionLabel : null,
+          ...(parentVersionId ? { parentVersionId } : {}),
+          ...(typeof body.versionPrompt === 'string' ? { prompt: body.versionPrompt } : {}),
+          ...(source === 'manual' ? { promptSource: 'manual' } : source === 'restore' ? { promptSource: 'restore' } : {}),
+        }),
+      );
+      return writeReply(reply, result);
+    } catch (error) {
+      return sendWriteFailure(reply, facts, error);
     }
   });
 

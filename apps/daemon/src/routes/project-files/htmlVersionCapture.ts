@@ -81,9 +81,11 @@ export function htmlVersionOptions(db: Db, project: ProjectRecord, override: Htm
   } else {
     options.prompt = latest.prompt;
   }
+  // A prompt the client typed is its own, whatever the source of the version.
+  const typed = typeof options.prompt === 'string' && Object.hasOwn(override, 'prompt');
   const promptSource =
     override.promptSource ??
-    (override.source === 'manual' ? 'manual' : override.source === 'restore' ? 'restore' : latest.promptSource);
+    (override.source === 'manual' || typed ? 'manual' : override.source === 'restore' ? 'restore' : latest.promptSource);
   if (promptSource) options.promptSource = promptSource;
   if (override.source) options.source = override.source;
   if (typeof override.label === 'string' && override.label.trim() !== '') options.label = override.label.trim();

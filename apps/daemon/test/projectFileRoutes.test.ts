@@ -1,0 +1,380 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir } from './daemonRig.js';
+import { multipartBody, type MultipartPart } from './multipartBody.js';
+import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
+
+afterAll(cleanupDaemons);
+
+const MEMBER = { 'x-mv-workspace-id': 'team-1', 'x-mv-workspace-member-id': 'member-1' };
+let p: ProjectFilesDaemon;
+
+beforeAll(async () => {
+  const dataDir = makeTempDir('mv-files-data-');
+  fs.writeFileSync(
+    path.join(dataDir, 'workspace-directory.json'),
+    JSON.stringify({ ok: true, items: [{ workspaceId: 'team-1', workspaceType: 'team', workspaceMemberId: 'member-1', role: 'member' }] }),
+  );
+  p = await startProjectFilesDaemon({ dataDir });
+});
+
+// An explicit length: Node sends DELETE bodies neither chunked nor measured by itself.
+const api = (method: string, url: string, body?: unknown, headers: Record<string, string> = {}) =>
+  p.d.request(method, url, {
+    body,
+    headers: body === undefined ? headers : { 'content-length': String(Buffer.byteLength(JSON.stringify(body))), ...headers },
+  });
+const form = (url: string, parts: MultipartPart[], headers: Record<string, string> = {}) => {
+  const { body, headers: formHeaders } = multipartBody(parts);
+  return p.d.request('POST', url, { body, headers: { ...formHeaders, ...headers }, timeoutMs: 60000 });
+};
+const onDisk = (projectId: string, rel: string) => path.join(p.projectsDir, projectId, rel);
+
+describe('listing, search and folders', () => {
+  beforeAll(async () => {
+    await p.createProject('lst');
+    p.put('lst', 'old.css', '.a { color: red; }');
+    p.put('lst', 'notes/new.md', 'Hello World\nhello again\nbye');
+    p.touch('lst', 'old.css', 1_000_000);
+    p.touch('lst', 'notes/new.md', 2_000_000);
+  });
+
+  it.each([
+    ['', ['notes/new.md', 'old.css']],
+    ['?since=0', ['notes/new.md', 'old.css']],
+    ['?since=-5', ['notes/new.md', 'old.css']],
+    ['?since=soon', ['notes/new.md', 'old.css']],
+    ['?since=1000000', ['notes/new.md']],
+  ])('lists files%s newest first', async (query, names) => {
+    const res = await api('GET', `/api/projects/lst/files${query}`);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json.files.map((f: { name: string }) => f.name)).toEqual(names);
+  });
+
+  it.each([
+    ['?q=hello', 2],
+    ['?q=HELLO&pattern=notes/*.md', 2],
+    ['?q=hello&pattern=*.css', 0],
+    ['?q=hello&max=0', 2],
+  ])('searches %s', async (query, count) => {
+    const res = await api('GET', `/api/projects/lst/search${query}`);
+    expect(res.status).toBe(200);
+    expect(res.json.matches).toHaveLength(count);
+  });
+
+  it('refuses an empty query and caps max at 1000', async () => {
+    expect((await api('GET', '/api/projects/lst/search?q=')).json.error.message).toBe('q query parameter is required');
+    p.put('lst', 'many.txt', 'hit\n'.repeat(1500));
+    const res = await api('GET', '/api/projects/lst/search?q=hit&max=5000');
+    expect(res.json.matches).toHaveLength(1000);
+    expect(res.json.matches[0]).toEqual({ file: 'many.txt', line: 1, snippet: 'hit' });
+  });
+
+  it('creates, lists and deletes folders', async () => {
+    expect((await api('POST', '/api/projects/nowhere/folders', { name: '  ' })).json.error.message).toBe('name required');
+    expect((await api('DELETE', '/api/projects/nowhere/folders', {})).json.error.message).toBe('path required');
+    const made = await api('POST', '/api/projects/lst/folders', { name: 'b/c' });
+    expect(made.json.folder).toMatchObject({ name: 'b/c', path: 'b/c', type: 'dir', size: 0 });
+    expect((await api('POST', '/api/projects/lst/folders', { name: 'b/c' })).status).toBe(200);
+    expect((await api('POST', '/api/projects/lst/folders', { name: 'old.css' })).json.error).toEqual({
+      code: 'BAD_REQUEST',
+      message: 'target path is not a folder',
+    });
+    const folders = (await api('GET', '/api/projects/lst/folders')).json.folders.map((f: { name: string }) => f.name);
+    expect(folders).toEqual(['b', 'b/c', 'notes']);
+    expect((await api('DELETE', '/api/projects/lst/folders', { path: 'missing' })).status).toBe(400);
+    expect((await api('DELETE', '/api/projects/lst/folders', { path: 'b' })).json).toEqual({ ok: true });
+    expect(fs.existsSync(onDisk('lst', 'b'))).toBe(false);
+  });
+
+  it('reads one file by its path and routes versions and previews apart', async () => {
+    const file = await p.d.request('GET', '/api/projects/lst/files/notes/new.md');
+    expect(file.headers['content-type']).toMatch(/^text\/markdown/);
+    expect(file.text).toBe('Hello World\nhello again\nbye');
+    expect((await api('GET', '/api/projects/lst/files/notes')).json.error.code).toBe('BAD_REQUEST');
+    expect((await api('GET', '/api/projects/lst/files/nope.txt')).json.error.code).toBe('FILE_NOT_FOUND');
+    expect((await api('GET', '/api/projects/none/files/.mv-versions/a')).json.error).toEqual({ code: 'FILE_NOT_FOUND', message: 'file not found' });
+    expect((await api('GET', '/api/projects/lst/files/notes/new.md/versions')).json.error.message).toBe('versions are only available for HTML files');
+  });
+});
+
+describe('writing files', () => {
+  beforeAll(async () => {
+    await p.createProject('wr', { pendingPrompt: 'Make a landing page' });
+  });
+
+  const write = (body: Record<string, unknown>, projectId = 'wr', headers?: Record<string, string>) =>
+    api('POST', `/api/projects/${projectId}/files`, body, headers);
+
+  it.each([
+    ['missing content', { name: 'a.txt' }, 400, 'BAD_REQUEST', 'name and content required'],
+    ['an escaping name', { name: '../out.txt', content: 'x' }, 400, 'BAD_REQUEST', 'invalid file name'],
+    ['a history path', { name: '.mv-versions/x.html', content: 'x' }, 404, 'FILE_NOT_FOUND', 'file not found'],
+    ['an unknown version source', { name: 'v.html', content: 'x', versionSource: 'auto' }, 400, 'BAD_REQUEST', 'invalid versionSource; expected one of: ai, manual, restore'],
+    ['an unknown source', { name: 'v.html', content: 'x', source: 'robot' }, 400, 'BAD_REQUEST', 'invalid source; expected one of: ai, manual, restore'],
+    ['an invalid manifest', { name: 'm.html', content: 'x', artifactManifest: { kind: 'nope' } }, 400, 'BAD_REQUEST', /^invalid artifactManifest: /],
+    ['an artifact without a default manifest', { name: 'blob.bin', content: 'x', artifact: true }, 400, 'ARTIFACT_MANIFEST_REQUIRED', /^artifactManifest is required for blob.bin/],
+  ])('refuses %s', async (_name, body, status, code, message) => {
+    const res = await write(body);
+    expect(res.status).toBe(status);
+    expect(res.json.error.code).toBe(code);
+    if (typeof message === 'string') expect(res.json.error.message).toBe(message);
+    else expect(res.json.error.message).toMatch(message);
+  });
+
+  it('reads no version source for files that get no version', async () => {
+    expect((await write({ name: 'style.css', content: 'a{}', versionSource: 'auto' })).status).toBe(200);
+    const noRow = await write({ name: 'x.html', content: '<p>x</p>', versionSource: 'auto' }, 'ghost-project');
+    expect(noRow.status).toBe(200);
+    expect(noRow.json).not.toHaveProperty('version');
+    expect(fs.readFileSync(onDisk('ghost-project', 'x.html'), 'utf8')).toBe('<p>x</p>');
+    const withHeader = await write({ name: 'x.html', content: 'x' }, 'ghost-two', { 'x-mv-workspace-id': 'team-1' });
+    expect(withHeader.json.error).toEqual({ code: 'PROJECT_NOT_FOUND', message: 'project not found' });
+  });
+
+  it('refuses to overwrite when asked, and for new artifacts', async () => {
+    expect((await write({ name: 'keep.html', content: '<p>1</p>' })).status).toBe(200);
+    for (const body of [
+      { name: 'keep.html', content: '<p>2</p>', overwrite: false },
+      { name: 'keep.html', content: '<p>2</p>', artifact: true },
+    ]) {
+      const res = await write(body);
+      expect(res.status).toBe(409);
+      expect(res.json.error).toEqual({ code: 'FILE_EXISTS', message: 'file already exists' });
+    }
+    expect(fs.readFileSync(onDisk('wr', 'keep.html'), 'utf8')).toBe('<p>1</p>');
+  });
+
+  it('captures HTML versions with the prompt the source implies', async () => {
+    const first = await write({ name: 'page.html', content: '<p>a</p>' });
+    expect(first.json.version).toMatchObject({ version: 1, source: 'manual', promptSource: 'manual', prompt: null, current: true });
+    const same = await write({ name: 'page.html', content: '<p>a</p>' });
+    expect(same.json.version.id).toBe(first.json.version.id);
+    const ai = await write({ name: 'page.html', content: '<p>b</p>', versionSource: 'ai' });
+    expect(ai.json.version).toMatchObject({ version: 2, source: 'ai', prompt: 'Make a landing page', promptSource: 'project' });
+    const typed = await write({ name: 'page.html', content: '<p>c</p>', source: 'ai', versionPrompt: ' Bigger ', versionLabel: ' Hero ' });
+    // A typed prompt is recorded as the client's own, not as the project's.
+    expect(typed.json.version).toMatchObject({ prompt: 'Bigger', label: 'Hero', promptSource: 'manual' });
+    const parented = await write({ name: 'page.html', content: '<p>d</p>', parentVersionId: typed.json.version.id });
+    expect(parented.json.version.parentVersionId).toBe(typed.json.version.id);
+    const stale = await write({ name: 'page.html', content: '<p>e</p>', parentVersionId: first.json.version.id });
+    expect(stale.json.version).not.toHaveProperty('parentVersionId');
+    const b64 = await write({ name: 'data.bin', content: Buffer.from([0, 1, 2, 255]).toString('base64'), encoding: 'base64' });
+    expect(b64.json.file.size).toBe(4);
+    expect(fs.readFileSync(onDisk('wr', 'data.bin'))).toEqual(Buffer.from([0, 1, 2, 255]));
+  });
+
+  it('takes multipart files by their UTF-8 names or the name field', async () => {
+    const uploadDir = path.join(p.d.dataDir, 'uploads');
+    const named = await form('/api/projects/wr/files', [{ field: 'file', filename: 'デザイン案.html', content: '<p>jp</p>' }]);
+    expect(named.status).toBe(200);
+    expect(named.json.file.name).toBe('デザイン案.html');
+    expect(named.json.version).toMatchObject({ source: 'manual', promptSource: 'manual' });
+    const ai = await form('/api/projects/wr/files', [
+      { field: 'name', value: 'pages/home.html' },
+      { field: 'versionSource', value: 'ai' },
+      { field: 'file', filename: 'ignored.html', content: '<p>home</p>' },
+    ]);
+    expect(ai.json.file.name).toBe('pages/home.html');
+    expect(ai.json.version).toMatchObject({ source: 'ai', promptSource: 'manual', prompt: null });
+    expect(fs.readFileSync(onDisk('wr', 'pages/home.html'), 'utf8')).toBe('<p>home</p>');
+    const encoded = await form('/api/projects/wr/files', [{ field: 'file', filename: 'café.txt', content: 'x', encodedFilename: true }]);
+    expect(encoded.json.file.name).toBe('café.txt');
+    expect(fs.readdirSync(uploadDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a file over 20 MiB', [{ field: 'file', filename: 'big.bin', content: Buffer.alloc(21 * 1024 * 1024) }], 413, 'PAYLOAD_TOO_LARGE', 'file too large', 'LIMIT_FILE_SIZE'],
+    [
+      'a second file',
+      [
+        { field: 'file', filename: 'a.txt', content: 'a' },
+        { field: 'file', filename: 'b.txt', content: 'b' },
+      ],
+      400,
+      'BAD_REQUEST',
+      'unexpected file field',
+      'LIMIT_UNEXPECTED_FILE',
+    ],
+    ['a file in another field', [{ field: 'upload', filename: 'a.txt', content: 'a' }], 400, 'BAD_REQUEST', 'unexpected file field', 'LIMIT_UNEXPECTED_FILE'],
+    ['a long field name', [{ field: 'n'.repeat(200), value: 'x' }], 400, 'BAD_REQUEST', 'field name too long', 'LIMIT_FIELD_KEY'],
+    ['a long field value', [{ field: 'name', value: 'v'.repeat(1024 * 1024 + 1) }], 400, 'BAD_REQUEST', 'field value too long', 'LIMIT_FIELD_VALUE'],
+    ['too many fields', Array.from({ length: 65 }, (_, i) => ({ field: `f${i}`, value: 'x' })), 400, 'BAD_REQUEST', 'too many form fields', 'LIMIT_FIELD_COUNT'],
+    ['a part without a name', [{ rawDisposition: 'form-data', content: 'x' }], 400, 'BAD_REQUEST', 'missing field name', 'MISSING_FIELD_NAME'],
+  ] as Array<[string, MultipartPart[], number, string, string, string]>)(
+    'answers a multipart write with %s by its parser code',
+    async (_name, parts, status, code, message, legacyCode) => {
+      const res = await form('/api/projects/wr/files', parts);
+      expect(res.status).toBe(status);
+      expect(res.json.error).toEqual({ code, message, details: { legacyCode } });
+      expect(fs.readdirSync(path.join(p.d.dataDir, 'uploads'))).toEqual([]);
+    },
+  );
+
+  it('renames files with their history and deletes them by an encoded name', async () => {
+    await write({ name: 'sub/r.html', content: '<p>r</p>' });
+    const renamed = await api('POST', '/api/projects/wr/files/rename', { from: 'sub/r.html', to: 'sub/s.html' });
+    expect(renamed.json).toMatchObject({ oldName: 'sub/r.html', newName: 'sub/s.html', file: { name: 'sub/s.html' } });
+    expect((await api('GET', '/api/projects/wr/files/sub/s.html/versions')).json.versions).toHaveLength(1);
+    expect((await api('POST', '/api/projects/wr/files/rename', { from: 'sub/s.html', to: 'keep.html' })).json.error.code).toBe('CONFLICT');
+    expect((await api('POST', '/api/projects/wr/files/rename', { from: 'none.html', to: 'x.html' })).json.error.code).toBe('FILE_NOT_FOUND');
+    expect((await api('POST', '/api/projects/wr/files/rename', { from: 'a' })).json.error.message).toBe('from and to required');
+    expect((await api('DELETE', '/api/projects/wr/files/sub%2Fs.html')).json).toEqual({ ok: true });
+    expect((await api('DELETE', '/api/projects/wr/files/sub%2Fs.html')).json.error.code).toBe('FILE_NOT_FOUND');
+    const again = await write({ name: 'sub/s.html', content: '<p>new life</p>' });
+    expect(again.json.version.version).toBe(1);
+  });
+});
+
+describe('HTML version routes', () => {
+  beforeAll(async () => {
+    await p.createProject('ver', { pendingPrompt: 'Pending idea' });
+    p.put('ver', 'index.html', '<p>one</p>');
+  });
+  const versions = (rel: string) => `/api/projects/ver/files/${rel}/versions`;
+
+  it('creates the first version on listing and saves on request', async () => {
+    const listed = await api('GET', versions('index.html'));
+    expect(listed.headers['cache-control']).toBe('no-store');
+    expect(listed.json.file).toMatchObject({ name: 'index.html', kind: 'html' });
+    expect(listed.json.file).not.toHaveProperty('buffer');
+    expect(listed.json.versions).toMatchObject([{ version: 1, source: 'manual', promptSource: 'manual', current: true }]);
+    const a = await api('POST', versions('index.html'), {});
+    const b = await api('POST', versions('index.html'), {});
+    expect([a.json.version.version, b.json.version.version]).toEqual([2, 3]);
+    const ai = await api('POST', versions('index.html'), { source: 'ai' });
+    expect(ai.json.version).toMatchObject({ prompt: 'Pending idea', promptSource: 'project' });
+    const stale = await api('POST', versions('index.html'), { parentVersionId: listed.json.versions[0].id });
+    expect(stale.status).toBe(200);
+    expect(stale.json.version).not.toHaveProperty('parentVersionId');
+    expect((await api('POST', versions('index.html'), { source: 'bot' })).json.error.message).toBe('invalid source; expected one of: ai, manual, restore');
+  });
+
+  it('restores and reads versions', async () => {
+    const first = (await api('GET', versions('index.html'))).json.versions[0];
+    p.put('ver', 'index.html', '<p>changed</p>');
+    const restored = await api('POST', `${versions('index.html')}/${first.id}/restore`, {});
+    expect(restored.json.version).toMatchObject({ source: 'restore', restoreFromVersionId: first.id, promptSource: 'restore' });
+    expect(fs.readFileSync(onDisk('ver', 'index.html'), 'utf8')).toBe('<p>one</p>');
+    const read = await api('GET', `${versions('index.html')}/${first.id}`);
+    expect(read.json).toMatchObject({ version: { id: first.id }, content: '<p>one</p>' });
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    expect((await api('POST', `${versions('index.html')}/${unknown}/restore`, {})).json.error).toEqual({ code: 'VERSION_NOT_FOUND', message: 'version not found' });
+    expect((await api('GET', `${versions('other.html')}/${unknown}`)).json.error.code).toBe('VERSION_NOT_FOUND');
+    expect((await api('GET', `${versions('index.html')}/x`)).json.error).toEqual({ code: 'BAD_REQUEST', message: 'version id required' });
+  });
+
+  it('answers for a deleted page from its history, and 404 without one', async () => {
+    expect((await api('DELETE', '/api/projects/ver/raw/index.html')).status).toBe(200);
+    const after = await api('GET', versions('index.html'));
+    expect(after.json.file).toMatchObject({ name: 'index.html', type: 'file' });
+    expect(after.json.versions.length).toBeGreaterThan(1);
+    expect((await api('GET', versions('never.html'))).json.error).toEqual({ code: 'FILE_NOT_FOUND', message: 'file not found' });
+  });
+});
+
+describe('project uploads', () => {
+  beforeAll(async () => {
+    await p.createProject('up');
+    p.put('up', 'logo.png', 'old');
+  });
+  const upload = (parts: MultipartPart[], headers?: Record<string, string>, projectId = 'up') => form(`/api/projects/${projectId}/upload`, parts, headers);
+
+  it('never replaces a file and versions uploaded pages', async () => {
+    const res = await upload([
+      { field: 'files', filename: 'logo.png', content: 'new' },
+      { field: 'files', filename: 'a.txt', content: '1' },
+      { field: 'files', filename: 'a.txt', content: '2' },
+      { field: 'files', filename: 'index.html', content: '<p>i</p>' },
+    ]);
+    expect(res.status).toBe(200);
+    expect(res.json.files.map((f: { name: string; originalName: string }) => [f.name, f.originalName])).toEqual([
+      ['logo-1.png', 'logo.png'],
+      ['a.txt', 'a.txt'],
+      ['a-1.txt', 'a.txt'],
+      ['index.html', 'index.html'],
+    ]);
+    expect(fs.readFileSync(onDisk('up', 'logo.png'), 'utf8')).toBe('old');
+    expect((await api('GET', '/api/projects/up/files/index.html/versions')).json.versions).toMatchObject([{ version: 1, source: 'manual' }]);
+    const again = await upload([{ field: 'files', filename: 'index.html', content: '<p>j</p>' }]);
+    expect(again.json.files[0].name).toBe('index-1.html');
+  });
+
+  it('puts files into the folder named before them, and UTF-8 names survive', async () => {
+    const res = await upload([
+      { field: 'dir', value: 'assets/img' },
+      { field: 'files', filename: '写真 1.png', content: 'p' },
+      { field: 'dir', value: 'elsewhere' },
+      { field: 'files', filename: 'b.png', content: 'b' },
+    ]);
+    expect(res.json.files.map((f: { path: string }) => f.path)).toEqual(['assets/img/写真 1.png', 'elsewhere/b.png']);
+    const late = await upload([
+      { field: 'files', filename: 'late.txt', content: 'l' },
+      { field: 'dir', value: 'ignored' },
+    ]);
+    expect(late.json.files[0].path).toBe('late.txt');
+  });
+
+  it.each([
+    ['a thirteenth file', Array.from({ length: 13 }, (_, i) => ({ field: 'files', filename: `f${i}.txt`, content: 'x' })), 400, 'unexpected file field'],
+    ['a file under another field', [{ field: 'images', filename: 'x.png', content: 'x' }], 400, 'unexpected file field'],
+    ['an escaping folder', [{ field: 'dir', value: '../../escape' }, { field: 'files', filename: 'x.txt', content: 'x' }], 400, 'invalid file name'],
+  ] as Array<[string, MultipartPart[], number, string]>)('refuses %s and keeps none of the files', async (_name, parts, status, message) => {
+    const before = fs.readdirSync(onDisk('up', '.')).sort();
+    const res = await upload(parts);
+    expect(res.status).toBe(status);
+    expect(res.json.error.message).toBe(message);
+    expect(fs.readdirSync(onDisk('up', '.')).sort()).toEqual(before);
+  });
+
+  it('checks the project and its workspace before writing anything', async () => {
+    const missing = await upload([{ field: 'files', filename: 'x.txt', content: 'x' }], {}, 'no-such-project');
+    expect(missing.json.error.code).toBe('PROJECT_NOT_FOUND');
+    expect(fs.existsSync(onDisk('no-such-project', '.'))).toBe(false);
+
+    const created = await api('POST', '/api/projects', { id: 'bound-up', name: 'Bound', skipDiscoveryBrief: true }, MEMBER);
+    expect(created.status).toBe(200);
+    const listing = () => (fs.existsSync(onDisk('bound-up', '.')) ? fs.readdirSync(onDisk('bound-up', '.')) : []);
+    const before = listing();
+    for (const headers of [{}, { ...MEMBER, 'x-mv-workspace-member-id': 'member-2' }]) {
+      const refused = await upload([{ field: 'files', filename: 'x.txt', content: 'x' }], headers, 'bound-up');
+      expect(refused.status).toBeGreaterThanOrEqual(400);
+      expect(listing()).toEqual(before);
+    }
+    const allowed = await upload([{ field: 'files', filename: 'x.txt', content: 'x' }], MEMBER, 'bound-up');
+    expect(allowed.json.files[0].name).toBe('x.txt');
+  });
+});
+
+describe('uploads and artifacts outside projects', () => {
+  it('stores chat images in the upload folder', async () => {
+    const res = await form('/api/upload', [
+      { field: 'images', filename: 'shot one.png', content: 'png' },
+      { field: 'images', filename: '画像.jpg', content: 'jpg' },
+    ]);
+    expect(res.status).toBe(200);
+    expect(res.json.files.map((f: { name: string }) => f.name)).toEqual(['shot one.png', '画像.jpg']);
+    for (const file of res.json.files) {
+      expect(path.dirname(file.path)).toBe(path.join(p.d.dataDir, 'uploads'));
+      expect(path.basename(file.path)).toMatch(/^\d+-[0-9a-z]{6}-/);
+    }
+    expect(path.basename(res.json.files[1].path)).toMatch(/-画像\.jpg$/);
+    const tooMany = await form('/api/upload', Array.from({ length: 9 }, (_, i) => ({ field: 'images', filename: `${i}.png`, content: 'x' })));
+    expect(tooMany.status).toBe(400);
+  });
+
+  it('saves loose pages under a time-stamped slug', async () => {
+    const saved = await api('POST', '/api/artifacts/save', { title: 'Café Menu', html: '<p>menu</p>' });
+    expect(saved.status).toBe(200);
+    expect(saved.json.url).toMatch(/^\/artifacts\/\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}-caf-menu\/index\.html$/);
+    expect(fs.readFileSync(saved.json.path, 'utf8')).toBe('<p>menu</p>');
+    const symbols = await api('POST', '/api/artifacts/save', { identifier: '★★', html: '<p>x</p>' });
+    expect(path.basename(path.dirname(symbols.json.path))).toMatch(/^\d{4}(-\d{2}){5}-$/);
+    for (const route of ['/api/artifacts/save', '/api/artifacts/lint']) {
+      const res = await api('POST', route, { html: '' });
+      expect(res.status).toBe(400);
+      expect(res.json).toEqual({ error: 'html required' });
+    }
+  });
+});
