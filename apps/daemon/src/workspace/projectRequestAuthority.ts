@@ -33,34 +33,27 @@ export interface AuthorizeProjectRequestDeps<D> extends WorkspaceBindingLookups<
  * invisible to reads and frozen for writes before any workspace question is asked.
  */
 export function createAuthorizeProjectRequest<D>(deps: AuthorizeProjectRequestDeps<D>): AuthorizeProjectRequest {
-  const lookups = { getWorkspaceProject: deps.getWorkspaceProject, getWorkspaceProjectByProjectId: deps.getWorkspaceProjectByProjectId };
   return async (request, reply, projectId, options) => {
     if (deps.isProjectRevoked?.(deps.db, projectId)) {
       if (options.mode === 'read') deps.sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
       else deps.sendApiError(reply, 403, 'WORKSPACE_PROJECT_PERMISSION_DENIED', 'workspace project mutation is not allowed');
       return false;
     }
-    if (options.mode === 'write') {
-      return enforceVerifiedWorkspaceResourceMutation({
-        ...lookups,
-        resourceType: 'project',
-        request,
-        reply,
-        sendApiError: deps.sendApiError,
-        db: deps.db,
-        projectId,
-        capability: options.capability,
-        verifier: deps.verifyWorkspaceRequestAuthority,
-      });
-    }
-    return enforceVerifiedWorkspaceResourceRead({
-      ...lookups,
-      resourceType: 'project',
+    const common = {
+      resourceType: 'project' as const,
+      getWorkspaceProject: deps.getWorkspaceProject,
+      getWorkspaceProjectByProjectId: deps.getWorkspaceProjectByProjectId,
       request,
       reply,
       sendApiError: deps.sendApiError,
       db: deps.db,
       projectId,
+    };
+    if (options.mode === 'write') {
+      return enforceVerifiedWorkspaceResourceMutation({ ...common, capability: options.capability, verifier: deps.verifyWorkspaceRequestAuthority });
+    }
+    return enforceVerifiedWorkspaceResourceRead({
+      ...common,
       verifier: deps.verifyWorkspaceReadAuthority ?? deps.verifyWorkspaceRequestAuthority,
       allowNavigationQuery: options.allowNavigationQuery === true,
     });

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { directoryItemFixture } from '../../test/workspaceFixtures.js';
 import { resolveProjectWorkspaceScope, resolveProjectWorkspaceScopeBootstrap } from './projectWorkspaceScope.js';
 import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from './workspaceDirectory.js';
 
-const item = (over: Partial<WorkspaceDirectoryItem> = {}): WorkspaceDirectoryItem => ({
-  workspaceId: 'w1',
-  workspaceType: 'team',
-  workspaceMemberId: 'm1',
-  role: 'member',
-  memberStatus: 'active',
-  lifecycleState: 'active',
-  workspaceName: null,
-  permissions: { canShareProjects: true, canWriteSyncedFiles: true },
-  ...over,
-});
+const item = (over: Partial<WorkspaceDirectoryItem> = {}) => directoryItemFixture({ workspaceMemberId: 'm1', ...over });
 const directory = (...items: WorkspaceDirectoryItem[]): WorkspaceDirectoryAnswer => ({ ok: true, items });
 const unavailable: WorkspaceDirectoryAnswer = { ok: false, reason: 'timeout', items: [] };
 

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
+import { directoryItemFixture, verifiedContextFixture } from '../../test/workspaceFixtures.js';
 import type { SendApiError } from '../http/apiError.js';
 import { personalLocalProjectDeleteLeaseAllowed } from '../routes/project/workspaceProjectMutation.js';
 import type { Db } from '../storage/database.js';
@@ -25,18 +26,7 @@ function recorder() {
   return { sent, sendApiError, reply: {} as FastifyReply };
 }
 
-function verified(over: Partial<VerifiedWorkspaceContext> = {}): VerifiedWorkspaceContext {
-  return {
-    workspaceId: 'w1',
-    workspaceType: 'team',
-    workspaceMemberId: 'me',
-    role: 'member',
-    memberStatus: 'active',
-    lifecycleState: 'active',
-    permissions: { canShareProjects: true, canWriteSyncedFiles: true },
-    ...over,
-  };
-}
+const verified = verifiedContextFixture;
 
 const answering = (result: WorkspaceAuthorityResult): WorkspaceAuthorityVerifier => async () => result;
 const verifiedAs = (over: Partial<VerifiedWorkspaceContext> = {}) => answering({ ok: true, context: verified(over) });
@@ -163,19 +153,7 @@ describe('verified read of a workspace project', () => {
   });
 });
 
-function directoryItem(over: Partial<WorkspaceDirectoryItem> = {}): WorkspaceDirectoryItem {
-  return {
-    workspaceId: 'w1',
-    workspaceType: 'personal',
-    workspaceMemberId: 'me',
-    role: 'owner',
-    memberStatus: 'active',
-    lifecycleState: 'active',
-    workspaceName: 'Mine',
-    permissions: { canShareProjects: true, canWriteSyncedFiles: true },
-    ...over,
-  };
-}
+const directoryItem = (over: Partial<WorkspaceDirectoryItem> = {}) => directoryItemFixture({ workspaceType: 'personal', role: 'owner', ...over });
 
 describe('workspace home of a created project', () => {
   const claimHeaders = { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'me' };

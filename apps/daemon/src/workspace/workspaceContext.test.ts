@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { workspaceResourceAccess, workspaceResourceContextFromRequest, type WorkspaceResourceContext } from './workspaceContext.js';
+import { resourceContextFixture } from '../../test/workspaceFixtures.js';
+import { workspaceResourceAccess, workspaceResourceContextFromRequest } from './workspaceContext.js';
 import { createWorkspaceTypeRegistry } from './workspaceTypeRegistry.js';
 
 const claim = (headers: Record<string, string>) => workspaceResourceContextFromRequest({ headers });
@@ -51,19 +52,7 @@ describe('workspace claims from request headers', () => {
   });
 });
 
-const member = (over: Partial<WorkspaceResourceContext> = {}): WorkspaceResourceContext => ({
-  workspaceId: 'w1',
-  workspaceType: 'team',
-  workspaceTypeAsserted: 'team',
-  appUserId: '',
-  workspaceMemberId: 'me',
-  role: 'member',
-  memberStatus: 'active',
-  lifecycleState: 'active',
-  canShareProjects: true,
-  canWriteSyncedFiles: true,
-  ...over,
-});
+const member = resourceContextFixture;
 
 describe('access to a workspace resource', () => {
   it.each([

@@ -29,8 +29,8 @@ export interface WorkspacePermissions {
   canWriteSyncedFiles: boolean;
 }
 
-/** A membership of the signed-in user that the workspace directory confirmed. */
-export interface VerifiedWorkspaceContext {
+/** What a membership of the signed-in user says: the workspace, the member and their standing. */
+export interface WorkspaceMembership {
   workspaceId: string;
   workspaceType: WorkspaceType;
   workspaceMemberId: string;
@@ -38,6 +38,10 @@ export interface VerifiedWorkspaceContext {
   memberStatus: WorkspaceMemberStatus;
   lifecycleState: WorkspaceLifecycleState;
   permissions: WorkspacePermissions;
+}
+
+/** A membership of the signed-in user that the workspace directory confirmed. */
+export interface VerifiedWorkspaceContext extends WorkspaceMembership {
   workspaceName?: string;
   billingState?: string;
   /** The team of a team workspace (its workspace id). */

@@ -9,10 +9,7 @@ import {
   workspaceResourceContextFromRequest,
   type VerifiedWorkspaceContext,
   type WorkspaceClaimRequest,
-  type WorkspaceLifecycleState,
-  type WorkspaceMemberStatus,
-  type WorkspaceRole,
-  type WorkspaceType,
+  type WorkspaceMembership,
 } from './workspaceContext.js';
 import type { WorkspaceTypeRegistry } from './workspaceTypeRegistry.js';
 
@@ -23,16 +20,9 @@ import type { WorkspaceTypeRegistry } from './workspaceTypeRegistry.js';
  */
 export const WORKSPACE_DIRECTORY_FILE_NAME = 'workspace-directory.json';
 
-export interface WorkspaceDirectoryItem {
-  workspaceId: string;
-  workspaceType: WorkspaceType;
-  workspaceMemberId: string;
-  role: WorkspaceRole;
-  memberStatus: WorkspaceMemberStatus;
-  lifecycleState: WorkspaceLifecycleState;
+export interface WorkspaceDirectoryItem extends WorkspaceMembership {
   workspaceName: string | null;
   billingState?: string;
-  permissions: { canShareProjects: boolean; canWriteSyncedFiles: boolean };
 }
 
 export type WorkspaceDirectoryAnswer = { ok: true; items: WorkspaceDirectoryItem[] } | { ok: false; reason: string; items: [] };

@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkspaceResourceContext } from '../../workspace/workspaceContext.js';
+import { resourceContextFixture } from '../../../test/workspaceFixtures.js';
 import { createWorkspaceTypeRegistry } from '../../workspace/workspaceTypeRegistry.js';
 import { impossibleTeamShareRows, projectAccess, refuseTeamShareScope } from './projectAccess.js';
 
-const context = (over: Partial<WorkspaceResourceContext> = {}): WorkspaceResourceContext => ({
-  workspaceId: 'w1',
-  workspaceType: 'team',
-  workspaceTypeAsserted: null,
-  appUserId: '',
-  workspaceMemberId: 'me',
-  role: 'member',
-  memberStatus: 'active',
-  lifecycleState: 'active',
-  canShareProjects: true,
-  canWriteSyncedFiles: true,
-  ...over,
-});
+const context = resourceContextFixture;
 
 describe('project access flags', () => {
   it("keeps another member's team project read-only even for a workspace owner", () => {

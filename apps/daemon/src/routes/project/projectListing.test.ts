@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RunLookupRecord } from '../../runs/runLookups.js';
 import { createEmptyRunLookups } from '../../runs/runLookups.js';
-import type { WorkspaceResourceContext } from '../../workspace/workspaceContext.js';
+import { resourceContextFixture } from '../../../test/workspaceFixtures.js';
 import { brandAwareProjectStatus, composeProjectDisplayStatus, liveRunStatuses } from './projectListRoutes.js';
 import {
   filterWorkspaceSummaries,
@@ -48,18 +48,7 @@ describe('project display status', () => {
   });
 });
 
-const me: WorkspaceResourceContext = {
-  workspaceId: 'w',
-  workspaceType: 'team',
-  workspaceTypeAsserted: 'team',
-  appUserId: '',
-  workspaceMemberId: 'me',
-  role: 'member',
-  memberStatus: 'active',
-  lifecycleState: 'active',
-  canShareProjects: true,
-  canWriteSyncedFiles: true,
-};
+const me = resourceContextFixture();
 
 function summary(id: string, visibility: 'personal' | 'team', creator: string | null): WorkspaceProjectSummary {
   return { id, visibility, createdByWorkspaceMemberId: creator } as WorkspaceProjectSummary;

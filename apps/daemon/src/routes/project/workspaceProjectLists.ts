@@ -19,6 +19,7 @@ import {
   type WorkspaceResourceContext,
 } from '../../workspace/workspaceContext.js';
 import type { WorkspaceTypeRegistry } from '../../workspace/workspaceTypeRegistry.js';
+import { bindCreatedProjectToWorkspace } from '../../workspace/verifiedWorkspaceChecks.js';
 import { projectAccess, type ProjectUserAccess } from './projectAccess.js';
 import { projectVisibleForLocations, type ProjectLocation } from './projectLocations.js';
 import { sendRefusal } from './projectRouteErrors.js';
@@ -149,24 +150,8 @@ export function bindUnboundProjectsToPersonalWorkspace(db: Db, context: Workspac
   }
 }
 
-function bindAsOwnPersonalProject(db: Db, context: Pick<WorkspaceResourceContext, 'workspaceId' | 'workspaceMemberId'>, projectId: string, time: number): void {
-  ensureWorkspaceProject(db, {
-    projectId,
-    workspaceId: context.workspaceId,
-    visibility: 'personal',
-    resourceState: 'active',
-    createdByWorkspaceMemberId: context.workspaceMemberId,
-    updatedByWorkspaceMemberId: context.workspaceMemberId,
-    resourceHubResourceId: null,
-    cloudTombstonedAt: null,
-    syncState: 'local_only',
-    createdAt: time,
-    updatedAt: time,
-  });
-}
-
 export function bindDuplicateIntoRequestWorkspace(db: Db, context: WorkspaceResourceContext | null, projectId: string, time: number): void {
-  if (context) bindAsOwnPersonalProject(db, context, projectId, time);
+  bindCreatedProjectToWorkspace((input) => ensureWorkspaceProject(db, input), context, projectId, time);
 }
 
 /** An unbound copy source is first adopted by the requester's own, verified workspace. */
@@ -180,7 +165,7 @@ export function reconcileUnboundProjectBeforeMutation(
   if (!claim || claim === 'missing' || !home) return;
   if (getWorkspaceProjectByProjectId(db, projectId)) return;
   if (home.workspaceId !== claim.workspaceId || home.workspaceMemberId !== claim.workspaceMemberId) return;
-  bindAsOwnPersonalProject(db, home, projectId, Date.now());
+  bindCreatedProjectToWorkspace((input) => ensureWorkspaceProject(db, input), home, projectId, Date.now());
 }
 
 export function workspaceProjectGroupCountProperties(view: string, owner: string, visibility: string, count: number): Record<string, number> | null {
