@@ -82,8 +82,8 @@ describe('writing app-config.json', () => {
   it('normalises project locations', async () => {
     const written = await writeAppConfig(dir, {
       projectLocations: [
-        { id: 'work', name: ' Work ', path: '/srv/work/' },
-        { id: 'dup', path: '/srv/work' },
+        { id: 'work', name: ' Work ', path: '/srv/designs/' },
+        { id: 'dup', path: '/srv/designs' },
         { id: 'default', path: '/srv/other' },
         { id: 'bad id!', path: '/srv/third', name: '' },
         { path: 'relative/path' },
@@ -92,7 +92,7 @@ describe('writing app-config.json', () => {
       defaultProjectLocationId: 'no such id?',
     });
     expect(written.projectLocations).toEqual([
-      { id: 'work', name: 'Work', path: '/srv/work' },
+      { id: 'work', name: 'Work', path: '/srv/designs' },
       { id: expect.stringMatching(/^loc_[A-Za-z0-9_-]{16}$/), name: 'other', path: '/srv/other' },
       { id: expect.stringMatching(/^loc_/), name: 'third', path: '/srv/third' },
     ]);
