@@ -23,12 +23,12 @@ afterEach(() => {
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const studio = { id: 'studio', name: 'Studio', path: '/work/studio' };
+const studio = { id: 'studio', name: 'Studio', path: '/srv/studio' };
 
 describe('location membership and visibility', () => {
   it.each([
-    ['a folder inside the location', { baseDir: '/work/studio/site' }, true],
-    ['the location folder itself', { baseDir: '/work/studio' }, false],
+    ['a folder inside the location', { baseDir: '/srv/studio/site' }, true],
+    ['the location folder itself', { baseDir: '/srv/studio' }, false],
     ['a folder elsewhere with the same id', { baseDir: '/elsewhere/site', projectLocationId: 'studio' }, false],
     ['no folder, the location id', { projectLocationId: 'studio' }, true],
   ])('%s', (_name, metadata, belongs) => {
@@ -36,7 +36,7 @@ describe('location membership and visibility', () => {
   });
 
   it('hides only location projects whose location is gone, also from list rows', () => {
-    const located = { metadata: { importedFrom: 'project-location', baseDir: '/work/studio/site' } };
+    const located = { metadata: { importedFrom: 'project-location', baseDir: '/srv/studio/site' } };
     expect(projectVisibleForLocations(located, [studio])).toBe(true);
     expect(projectVisibleForLocations(located, [])).toBe(false);
     expect(projectVisibleForLocations({ metadata: { importedFrom: 'folder', baseDir: '/x' } }, [])).toBe(true);
