@@ -48,6 +48,8 @@ export type SendProjectFile<M, F> = (
   beforeSend?: (mime: string) => void,
   transformFile?: TransformFile<F>,
   revalidate?: boolean,
+  /** The file as the caller resolved it a moment ago, so it is not resolved twice. */
+  resolved?: ResolvedProjectFile,
 ) => Promise<void>;
 
 /**
@@ -57,6 +59,7 @@ export type SendProjectFile<M, F> = (
 export const WHOLE_FILE_READ_MAX_BYTES = 64 * 1024 * 1024;
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const STREAM_CHUNK_BYTES = 256 * 1024;
 
 function isStreamedMedia(mime: string): boolean {
   return /^(video|audio)\//i.test(mime);
@@ -115,7 +118,8 @@ export function createSendProjectFile<M, F extends ReadProjectFile = ReadProject
     }
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
-    const stream = handle.createReadStream({ start, end, autoClose: true });
+    // Larger reads than the default 64 KiB: fewer trips through the file-system thread pool.
+    const stream = handle.createReadStream({ start, end, autoClose: true, highWaterMark: STREAM_CHUNK_BYTES });
     // Wait for the first bytes: a read that fails before anything is sent gets an error reply.
     const ready = await new Promise<unknown>((resolve) => {
       stream.once('readable', () => resolve(null));
@@ -133,8 +137,8 @@ export function createSendProjectFile<M, F extends ReadProjectFile = ReadProject
     await reply.send(stream);
   }
 
-  return async (req, reply, projectId, relPath, metadata, beforeSend, transformFile, revalidate = false) => {
-    const info = await deps.resolveProjectFilePath(deps.projectsRoot, projectId, relPath, metadata);
+  return async (req, reply, projectId, relPath, metadata, beforeSend, transformFile, revalidate = false, resolved) => {
+    const info = resolved ?? (await deps.resolveProjectFilePath(deps.projectsRoot, projectId, relPath, metadata));
     beforeSend?.(info.mime);
     const media = isStreamedMedia(info.mime);
     const tooLargeToRead = !media && transformFile !== undefined && info.size > WHOLE_FILE_READ_MAX_BYTES;

@@ -120,7 +120,7 @@ export function createPreviewRoutes(ctx: ProjectFileRouteContext) {
     const info = await files.resolveProjectFilePath(projectsRoot, projectId, relPath, project.metadata);
     // Large pages are streamed as stored: no bridges, no rewriting.
     const tooLarge = isHtmlMime(info.mime) && info.size > HTML_PREVIEW_BRIDGE_MAX_BYTES;
-    await ctx.sendProjectFile(req, reply, projectId, relPath, project.metadata, options.beforeSend, tooLarge ? undefined : transform, options.revalidate);
+    await ctx.sendProjectFile(req, reply, projectId, relPath, project.metadata, options.beforeSend, tooLarge ? undefined : transform, options.revalidate, info);
   }
 
   return {
