@@ -99,9 +99,8 @@ export function registerFolderRoutes(app: FastifyInstance, ctx: ProjectFileRoute
     const name = bodyRecord(req).name;
     if (typeof name !== 'string' || name.trim() === '') return sendApiError(reply, 400, 'BAD_REQUEST', 'name required');
     const projectId = projectIdParam(req);
-    const project = ctx.getProject(projectId);
-    if (!project) return sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
-    if (!(await ctx.enforceWorkspaceProjectMutation(req, reply, projectId))) return reply;
+    const project = await ctx.mutableProject(req, reply, projectId);
+    if (!project) return reply;
     try {
       const folder = await files.createProjectFolder(projectsRoot, projectId, name, project.metadata);
       return reply.send({ folder });
@@ -114,9 +113,8 @@ export function registerFolderRoutes(app: FastifyInstance, ctx: ProjectFileRoute
     const target = bodyRecord(req).path;
     if (typeof target !== 'string' || target.trim() === '') return sendApiError(reply, 400, 'BAD_REQUEST', 'path required');
     const projectId = projectIdParam(req);
-    const project = ctx.getProject(projectId);
-    if (!project) return sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
-    if (!(await ctx.enforceWorkspaceProjectMutation(req, reply, projectId))) return reply;
+    const project = await ctx.mutableProject(req, reply, projectId);
+    if (!project) return reply;
     try {
       await files.deleteProjectFolder(projectsRoot, projectId, target, project.metadata);
       return reply.send({ ok: true });

@@ -245,9 +245,8 @@ export function registerFileWriteRoutes(app: FastifyInstance, ctx: ProjectFileRo
     if (typeof from !== 'string' || typeof to !== 'string') return sendApiError(reply, 400, 'BAD_REQUEST', 'from and to required');
     if (ctx.rejectInternalVersionPath(reply, from) || ctx.rejectInternalVersionPath(reply, to)) return reply;
     const projectId = projectIdParam(req);
-    const project = ctx.getProject(projectId);
-    if (!project) return sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
-    if (!(await ctx.enforceWorkspaceProjectMutation(req, reply, projectId))) return reply;
+    const project = await ctx.mutableProject(req, reply, projectId);
+    if (!project) return reply;
     try {
       const result = await files.renameProjectFile(projectsRoot, projectId, from, to, project.metadata);
       await renameProjectFileVersionStore(projectsRoot, projectId, result.oldName, result.newName, project.metadata);
@@ -280,9 +279,8 @@ export async function deleteOneProjectFile(
   const { deps, projectsRoot } = ctx;
   const { sendApiError } = deps.http;
   if (ctx.rejectInternalVersionPath(reply, relPath)) return reply;
-  const project = ctx.getProject(projectId);
-  if (!project) return sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
-  if (!(await ctx.enforceWorkspaceProjectMutation(req, reply, projectId))) return reply;
+  const project = await ctx.mutableProject(req, reply, projectId);
+  if (!project) return reply;
   try {
     await deps.projectFiles.deleteProjectFile(projectsRoot, projectId, relPath, project.metadata);
     await markProjectFileVersionStoreDeleted(projectsRoot, projectId, relPath, project.metadata);

@@ -31,16 +31,6 @@ function withoutBuffer(file: ProjectFileContent): Omit<ProjectFileContent, 'buff
   return rest;
 }
 
-/** The project row for a changing version route, after the mutation check; null once answered. */
-async function mutableProject(ctx: ProjectFileRouteContext, req: FastifyRequest, reply: FastifyReply, projectId: string): Promise<ProjectRecord | null> {
-  const project = ctx.getProject(projectId);
-  if (!project) {
-    ctx.deps.http.sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
-    return null;
-  }
-  return (await ctx.enforceWorkspaceProjectMutation(req, reply, projectId)) ? project : null;
-}
-
 export interface HtmlVersionRoutes {
   list(req: FastifyRequest, reply: FastifyReply, projectId: string, relPath: string): Promise<FastifyReply>;
   save(req: FastifyRequest, reply: FastifyReply, projectId: string, relPath: string): Promise<FastifyReply>;
@@ -96,7 +86,7 @@ export function createHtmlVersionRoutes(ctx: ProjectFileRouteContext): HtmlVersi
 
     async save(req, reply, projectId, relPath) {
       if (ctx.rejectInternalVersionPath(reply, relPath)) return reply;
-      const project = await mutableProject(ctx, req, reply, projectId);
+      const project = await ctx.mutableProject(req, reply, projectId);
       if (!project) return reply;
       const body = bodyRecord(req);
       try {
@@ -128,7 +118,7 @@ export function createHtmlVersionRoutes(ctx: ProjectFileRouteContext): HtmlVersi
 
     async restore(req, reply, projectId, relPath, versionId) {
       if (ctx.rejectInternalVersionPath(reply, relPath)) return reply;
-      const project = await mutableProject(ctx, req, reply, projectId);
+      const project = await ctx.mutableProject(req, reply, projectId);
       if (!project) return reply;
       const body = bodyRecord(req);
       try {

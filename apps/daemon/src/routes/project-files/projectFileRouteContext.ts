@@ -17,6 +17,8 @@ export interface ProjectFileRouteContext {
   /** True to go on; false after the refusal was sent. */
   enforceWorkspaceProjectMutation(req: WorkspaceClaimRequest, reply: FastifyReply, projectId: string): Promise<boolean>;
   requestCanWriteWorkspaceProject(req: WorkspaceClaimRequest, projectId: string): Promise<boolean>;
+  /** The project row of a changing route after the mutation check; null once the refusal was sent. */
+  mutableProject(req: WorkspaceClaimRequest, reply: FastifyReply, projectId: string): Promise<ProjectRecord | null>;
   /** Answers 404 for a path inside the version history and returns true; false otherwise. */
   rejectInternalVersionPath(reply: FastifyReply, relPath: string): boolean;
   sendProjectFile: SendProjectFile<ProjectMetadata | undefined, ProjectFileContent>;
@@ -38,13 +40,23 @@ export function createProjectFileRouteContext(deps: ProjectFileRouteDeps): Proje
       sendApiError,
     });
   const projectsRoot = deps.paths.PROJECTS_DIR;
+  const getProject = (projectId: string) => deps.projectStore.getProject(deps.db, projectId);
+  const enforceWorkspaceProjectMutation = (req: WorkspaceClaimRequest, reply: FastifyReply, projectId: string) =>
+    enforce(req, reply, sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId, 'writeFiles');
   return {
     deps,
     projectsRoot,
-    getProject: (projectId) => deps.projectStore.getProject(deps.db, projectId),
+    getProject,
     authorizeProjectRequest,
-    enforceWorkspaceProjectMutation: (req, reply, projectId) =>
-      enforce(req, reply, sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId, 'writeFiles'),
+    enforceWorkspaceProjectMutation,
+    mutableProject: async (req, reply, projectId) => {
+      const project = getProject(projectId);
+      if (!project) {
+        sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
+        return null;
+      }
+      return (await enforceWorkspaceProjectMutation(req, reply, projectId)) ? project : null;
+    },
     requestCanWriteWorkspaceProject: (req, projectId) => canWrite(req, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId),
     rejectInternalVersionPath: (reply, relPath) => {
       if (!isProjectFileVersionPath(relPath)) return false;
