@@ -97,6 +97,8 @@ function buildBody(options: RequestOptions): { data?: Buffer; type?: string } {
 }
 
 export function rawRequest(port: number, method: string, urlPath: string, headers: Record<string, string>, data?: Buffer, timeoutMs = 15000): Promise<RigResponse> {
+  // Node frames GET/DELETE bodies only with an explicit length, so always send one.
+  if (data && !('content-length' in lower(headers))) headers = { ...headers, 'content-length': String(data.length) };
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers, setHost: !('host' in lower(headers)) }, (res) => {
       const chunks: Buffer[] = [];
