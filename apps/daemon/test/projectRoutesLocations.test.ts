@@ -93,10 +93,47 @@ describe('projects in a location', () => {
       'baseDir is immutable after import; use a new import to change it',
     );
     expect(apiError(await d.request('PATCH', `/api/projects/${id}`, { body: { metadata: null } })).message).toBe('metadata cannot be cleared for imported projects');
+    // Metadata that is not a record would otherwise be stored whole, dropping the folder link.
+    expect(apiError(await d.request('PATCH', `/api/projects/${id}`, { body: { metadata: [] } })).message).toBe('metadata must be an object or null');
+    const detail = await d.request('GET', `/api/projects/${id}`);
+    expect(detail.json).toMatchObject({ project: { metadata: { baseDir: path.join(dir, id) } }, resolvedDir: path.join(dir, id) });
     // A copy always lives in the managed projects folder.
     const copy = await d.request('POST', `/api/projects/${id}/duplicate`, { body: {} });
     expect(copy.json.project.metadata).not.toHaveProperty('baseDir');
     expect(copy.json.project.metadata).not.toHaveProperty('projectLocationId');
+    // The copy is a managed project, not a project of the location, and stays visible.
+    const copyId = copy.json.project.id;
+    expect((await d.request('GET', `/api/projects/${copyId}`)).json.resolvedDir).toBe(path.join(d.dataDir, 'projects', copyId));
+    expect((await d.request('GET', '/api/projects')).json.projects.some((p: { id: string }) => p.id === copyId)).toBe(true);
+    await putLocations([]);
+    expect((await d.request('GET', `/api/projects/${copyId}`)).status).toBe(200);
+    expect((await d.request('GET', `/api/projects/${id}`)).status).toBe(404);
+  });
+
+  it('deletes a location project without touching its folder of the user', async () => {
+    const dir = locationDir();
+    await putLocations([{ path: dir, id: 'studio' }]);
+    const id = nextId();
+    expect((await createProject(d, { id, projectLocationId: 'studio' })).status).toBe(200);
+    writeProjectFileOnDisk(path.join(dir, id), 'pages/home.html', '<p>mine</p>');
+    expect((await d.request('GET', `/api/projects/${id}?ensureDir=1`)).status).toBe(200);
+    expect((await d.request('DELETE', `/api/projects/${id}`)).json).toEqual({ ok: true });
+    expect((await d.request('GET', `/api/projects/${id}`)).status).toBe(404);
+    expect(fs.readFileSync(path.join(dir, id, 'pages', 'home.html'), 'utf8')).toBe('<p>mine</p>');
+    expect(fs.existsSync(path.join(dir, id, MANIFEST))).toBe(true);
+  });
+
+  it('creates one project of concurrent creations with the same id in a location', async () => {
+    const dir = locationDir();
+    await putLocations([{ path: dir, id: 'studio' }]);
+    const id = nextId();
+    const answers = await Promise.all([1, 2, 3].map((n) => createProject(d, { id, name: `Racer ${n}`, projectLocationId: 'studio' })));
+    const won = answers.filter((res) => res.status === 200);
+    expect(won).toHaveLength(1);
+    expect(answers.filter((res) => res.status === 400)).toHaveLength(2);
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, id, MANIFEST), 'utf8'));
+    expect(manifest.name).toBe(won[0]!.json.project.name);
+    expect((await d.request('GET', `/api/projects/${id}`)).json.project.metadata.baseDir).toBe(path.join(dir, id));
   });
 
   it('removes the folder it made when a later step refuses the project', async () => {

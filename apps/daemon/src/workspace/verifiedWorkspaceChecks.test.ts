@@ -170,6 +170,7 @@ describe('workspace home of a created project', () => {
     ['a throwing directory', claimHeaders, reader(new Error('offline')), 503, 'WORKSPACE_AUTHORITY_UNAVAILABLE'],
     ['a membership the directory lacks', claimHeaders, reader({ ok: true, items: [directoryItem({ workspaceMemberId: 'other' })] }), 403, 'WORKSPACE_PROJECT_PERMISSION_DENIED'],
     ['a membership the directory shows read-only', claimHeaders, reader({ ok: true, items: [directoryItem({ permissions: { canShareProjects: false, canWriteSyncedFiles: false } })] }), 403, 'WORKSPACE_PROJECT_PERMISSION_DENIED'],
+    ['a claim with no directory to confirm it', claimHeaders, undefined, 400, 'WORKSPACE_CONTEXT_REQUIRED'],
   ])('refuses %s', async (_name, headers, readDirectory, status, code) => {
     const result = await authorizeCreatedProjectWorkspace({ headers }, readDirectory);
     expect(result).toMatchObject({ ok: false, status, code });

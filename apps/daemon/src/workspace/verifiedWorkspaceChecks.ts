@@ -251,7 +251,8 @@ export async function authorizeCreatedProjectWorkspace(
   }
   const denied: WorkspaceRefusal = { ok: false, status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: CREATION_DENIED };
   if (!mayCreateIn(claim)) return denied;
-  if (!readDirectory) return { ok: true, context: claim };
+  // Headers alone never home a project: without a directory to confirm them, the claim is refused.
+  if (!readDirectory) return WORKSPACE_REFUSALS.contextRequired;
   let directory;
   try {
     directory = await readDirectory();

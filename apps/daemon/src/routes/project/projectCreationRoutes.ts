@@ -109,7 +109,9 @@ export function registerProjectCreationRoutes(app: FastifyInstance, deps: Projec
       for (const [key, message] of IMPORT_ONLY_METADATA_MESSAGES) {
         if (hasOwn(rawMetadata, key)) return sendApiError(reply, 400, 'BAD_REQUEST', message);
       }
-      if (Array.isArray(rawMetadata.linkedDirs)) {
+      // Linked folders become folders an agent may use: a lone text ("/" or "/etc") must not slip
+      // past the check by not being a list.
+      if (rawMetadata.linkedDirs !== undefined && rawMetadata.linkedDirs !== null) {
         const checked = validateLinkedDirs(rawMetadata.linkedDirs);
         if ('error' in checked) return sendApiError(reply, 400, 'INVALID_LINKED_DIR', checked.error);
         linkedDirs = checked.dirs;

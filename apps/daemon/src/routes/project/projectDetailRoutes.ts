@@ -182,6 +182,12 @@ export function registerProjectDetailRoutes(app: FastifyInstance, deps: ProjectR
       for (const field of PATCHABLE_FIELDS) {
         if (hasOwn(body, field)) (patch as Record<string, unknown>)[field] = body[field];
       }
+      // A name that is not text would be stored as some other text; metadata that is not a record
+      // would be stored whole and silently drop the import keys and catalogue scopes guarded below.
+      if (hasOwn(body, 'name') && typeof body.name !== 'string') throw new ProjectRouteRefusal(400, 'BAD_REQUEST', 'name must be a string');
+      if (hasOwn(body, 'metadata') && body.metadata !== null && !isPlainObject(body.metadata)) {
+        throw new ProjectRouteRefusal(400, 'BAD_REQUEST', 'metadata must be an object or null');
+      }
       if (hasOwn(body, 'metadata') && body.metadata === null && isImported(stored)) {
         throw new ProjectRouteRefusal(400, 'BAD_REQUEST', 'metadata cannot be cleared for imported projects');
       }

@@ -40,6 +40,9 @@ describe('location membership and visibility', () => {
     expect(projectVisibleForLocations(located, [studio])).toBe(true);
     expect(projectVisibleForLocations(located, [])).toBe(false);
     expect(projectVisibleForLocations({ metadata: { importedFrom: 'folder', baseDir: '/x' } }, [])).toBe(true);
+    // A duplicate keeps the provenance but no folder or location: it is no project of a location.
+    expect(projectVisibleForLocations({ metadata: { importedFrom: 'project-location', sourceProjectId: 'site' } }, [])).toBe(true);
+    expect(projectVisibleForLocations({ metadata: { importedFrom: 'project-location', projectLocationId: 'studio' } }, [])).toBe(false);
     expect(projectRowVisibleForLocations({ metadataJson: JSON.stringify(located.metadata) }, [])).toBe(false);
     expect(projectRowVisibleForLocations({ metadataJson: '{broken' }, [])).toBe(true);
   });

@@ -87,9 +87,19 @@ export function projectBelongsToLocation(project: ProjectLike, location: Project
   return metadata.projectLocationId === location.id;
 }
 
+/**
+ * Whether a project is registered in a location: it says so and still names where (its folder or
+ * the location's id). A duplicate keeps `importedFrom` but neither of those, and lives in the
+ * managed projects folder, so it is no project of any location.
+ */
+function isRegisteredInLocation(metadata: Record<string, unknown> | null | undefined): boolean {
+  if (metadata?.importedFrom !== 'project-location') return false;
+  return typeof metadata.baseDir === 'string' || typeof metadata.projectLocationId === 'string';
+}
+
 /** A project registered in a location shows only while a usable location holds it; all others always show. */
 export function projectVisibleForLocations(project: ProjectLike, locations: readonly ProjectLocation[]): boolean {
-  if (project.metadata?.importedFrom !== 'project-location') return true;
+  if (!isRegisteredInLocation(project.metadata)) return true;
   return locations.some((location) => projectBelongsToLocation(project, location));
 }
 
