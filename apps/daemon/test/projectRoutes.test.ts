@@ -15,6 +15,8 @@ afterAll(cleanupDaemons);
 
 describe('project creation refusals', () => {
   const outside = makeTempDir('mv-linked-');
+  const settingsLink = path.join(outside, 'settings');
+  fs.symlinkSync('/etc', settingsLink);
   it.each([
     ['an unsafe id', { id: '..' }, 400, 'BAD_REQUEST', 'invalid project id'],
     ['a blank name', { name: '   ' }, 400, 'BAD_REQUEST', 'name required'],
@@ -29,6 +31,7 @@ describe('project creation refusals', () => {
     ],
     ['a relative linked dir', { metadata: { linkedDirs: ['rel/dir'] } }, 400, 'INVALID_LINKED_DIR', 'linked dir must be an absolute path: rel/dir'],
     ['a system linked dir', { metadata: { linkedDirs: [outside, '/etc'] } }, 400, 'INVALID_LINKED_DIR', 'system directory not allowed: /etc'],
+    ['a link to a system linked dir', { metadata: { linkedDirs: [settingsLink] } }, 400, 'INVALID_LINKED_DIR', `system directory not allowed: ${settingsLink}`],
     ['a lone text as linked dirs', { metadata: { linkedDirs: '/' } }, 400, 'INVALID_LINKED_DIR', 'linkedDirs must be an array'],
     ['non-text instructions', { customInstructions: 7 }, 400, 'BAD_REQUEST', 'customInstructions must be a string or null'],
     ['overlong instructions', { customInstructions: 'x'.repeat(5001) }, 400, 'BAD_REQUEST', 'customInstructions exceeds 5 000 character limit'],

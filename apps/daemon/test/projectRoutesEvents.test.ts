@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupDaemons, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 
 let d: DaemonHandle;
@@ -59,6 +59,30 @@ describe('project event stream', () => {
       expect((await stream.next(fileChanged('first.html'))).data.kind).toBe('add');
     } finally {
       stream.close();
+    }
+  });
+
+  it('watches the folder of a location project where it is, and reports a write through the file routes', async () => {
+    const location = fs.realpathSync(makeTempDir('mv-events-location-'));
+    try {
+      expect((await d.request('PUT', '/api/project-locations', { body: { locations: [{ path: location, id: 'studio' }] } })).status).toBe(200);
+      const id = nextId();
+      expect((await createProject(d, { id, projectLocationId: 'studio' })).status).toBe(200);
+      const stream = await d.sse(`/api/projects/${id}/events`);
+      try {
+        await stream.next((e) => e.event === 'ready');
+        const written = await d.request('POST', `/api/projects/${id}/files`, { body: { name: 'notes/plan.md', content: '# Plan' } });
+        expect(written.status).toBe(200);
+        expect((await stream.next(fileChanged('notes/plan.md'))).data).toEqual({ type: 'file-changed', path: 'notes/plan.md', kind: 'add' });
+        expect(fs.readFileSync(path.join(location, id, 'notes', 'plan.md'), 'utf8')).toBe('# Plan');
+        // The managed projects folder was never made for it.
+        expect(fs.existsSync(projectFolder(d, id))).toBe(false);
+      } finally {
+        stream.close();
+      }
+    } finally {
+      await d.request('PUT', '/api/project-locations', { body: { locations: [] } });
+      fs.rmSync(location, { recursive: true, force: true });
     }
   });
 

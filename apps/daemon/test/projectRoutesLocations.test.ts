@@ -38,6 +38,14 @@ describe('configuring project locations', () => {
     expect(apiError(await d.request('PUT', '/api/project-locations', { body }))).toEqual({ status: 400, code: 'BAD_REQUEST', message });
   });
 
+  it('refuses a link to a system folder or to the daemon data by where it leads', async () => {
+    const links = locationDir();
+    fs.symlinkSync('/etc', path.join(links, 'settings'));
+    fs.symlinkSync(d.dataDir, path.join(links, 'data'));
+    expect(apiError(await putLocations([{ path: path.join(links, 'settings') }])).message).toBe('system directory not allowed: /etc');
+    expect(apiError(await putLocations([{ path: path.join(links, 'data') }])).message).toBe('project location cannot overlap daemon data');
+  });
+
   it('refuses folders that overlap the daemon data and writes nothing', async () => {
     const good = locationDir();
     for (const overlapping of [d.dataDir, path.join(d.dataDir, 'projects')]) {
@@ -78,6 +86,14 @@ describe('projects in a location', () => {
     fs.mkdirSync(path.join(dir, taken));
     expect((await createProject(d, { id: taken, projectLocationId: 'studio' })).status).toBe(400);
     expect((await d.request('GET', `/api/projects/${taken}`)).status).toBe(404);
+    // A link in the location's place is refused as taken, and what it leads to is left alone.
+    const elsewhere = locationDir();
+    fs.writeFileSync(path.join(elsewhere, 'notes.txt'), 'n');
+    const linked = nextId();
+    fs.symlinkSync(elsewhere, path.join(dir, linked));
+    expect((await createProject(d, { id: linked, projectLocationId: 'studio' })).status).toBe(400);
+    expect((await d.request('GET', `/api/projects/${linked}`)).status).toBe(404);
+    expect(fs.readdirSync(elsewhere)).toEqual(['notes.txt']);
   });
 
   it('keeps the import keys of a location project through a patch', async () => {
@@ -185,6 +201,7 @@ describe('scanning locations', () => {
     writeProjectFileOnDisk(path.join(dir, 'found'), MANIFEST, JSON.stringify({ schemaVersion: 1, id: 'scan-found', name: ' Found ', createdAt: 1000 }));
     writeProjectFileOnDisk(path.join(dir, 'future'), MANIFEST, JSON.stringify({ schemaVersion: 2, id: 'scan-future', name: 'Future' }));
     writeProjectFileOnDisk(path.join(dir, 'blank'), MANIFEST, JSON.stringify({ schemaVersion: 1, id: 'scan-blank', name: '   ' }));
+    writeProjectFileOnDisk(path.join(dir, 'evil'), MANIFEST, JSON.stringify({ schemaVersion: 1, id: '../evil', name: 'Evil' }));
     fs.symlinkSync(path.join(dir, 'found'), path.join(dir, 'link'));
     await putLocations([{ path: dir, id: 'scanned' }]);
 

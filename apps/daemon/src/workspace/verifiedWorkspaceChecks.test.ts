@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { directoryItemFixture, verifiedContextFixture } from '../../test/workspaceFixtures.js';
 import type { SendApiError } from '../http/apiError.js';
-import { personalLocalProjectDeleteLeaseAllowed } from '../routes/project/workspaceProjectMutation.js';
+import {
+  createEnforceWorkspaceProjectMutation,
+  createWorkspaceProjectWriteAuthorityCheck,
+  personalLocalProjectDeleteLeaseAllowed,
+} from '../routes/project/workspaceProjectMutation.js';
 import type { Db } from '../storage/database.js';
 import { ensureWorkspaceProject, getWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectInput } from '../storage/workspaceProjectStore.js';
 import { WORKSPACE_REFUSALS, type WorkspaceAuthorityResult, type WorkspaceAuthorityVerifier } from './workspaceAuthority.js';
@@ -57,6 +61,28 @@ async function mutate(db: Db, capability: string, verifier?: WorkspaceAuthorityV
 }
 
 describe('verified mutation of a workspace project', () => {
+  it('refuses every change of a revoked team mirror before asking any verifier, bound or not', async () => {
+    const asked: string[] = [];
+    const verifier: WorkspaceAuthorityVerifier = async () => {
+      asked.push('verifier');
+      return { ok: true, context: verified() };
+    };
+    const options = { isProjectRevoked: (projectId: string) => projectId === 'p1' };
+    const enforce = createEnforceWorkspaceProjectMutation(verifier, verifier, options);
+    const canWrite = createWorkspaceProjectWriteAuthorityCheck(verifier, options);
+    for (const db of [dbWithProject(), dbWithProject({ createdByWorkspaceMemberId: 'me' })]) {
+      for (const capability of ['writeFiles', 'rename', 'delete']) {
+        const r = recorder();
+        expect(await enforce({ headers: {} }, r.reply, r.sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, db, 'p1', capability)).toBe(false);
+        expect(r.sent).toEqual([{ status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: 'workspace project mutation is not allowed' }]);
+      }
+      expect(await canWrite({ headers: {} }, getWorkspaceProject, getWorkspaceProjectByProjectId, db, 'p1')).toBe(false);
+    }
+    expect(asked).toEqual([]);
+    const r = recorder();
+    expect(await enforce({ headers: {} }, r.reply, r.sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, dbWithProject(), 'p2', 'rename')).toBe(true);
+  });
+
   it('lets an unbound project through without any verifier', async () => {
     expect(await mutate(dbWithProject(), 'rename')).toEqual({ ok: true, sent: undefined });
   });

@@ -17,12 +17,9 @@ export type ProjectMutationGate = (
  * any workspace question; then the verified workspace check, with the delete lease for deletes.
  */
 export function createProjectMutationGate(deps: ProjectRouteDeps): ProjectMutationGate {
-  const enforce = createEnforceWorkspaceProjectMutation(deps.verifyWorkspaceRequestAuthority, deps.verifyPersonalProjectDeleteLeaseAuthority);
-  return async (request, reply, projectId, capability) => {
-    if (deps.isProjectRevoked(deps.db, projectId)) {
-      deps.http.sendApiError(reply, 403, 'WORKSPACE_PROJECT_PERMISSION_DENIED', 'workspace project mutation is not allowed');
-      return false;
-    }
-    return enforce(request, reply, deps.http.sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId, capability);
-  };
+  const enforce = createEnforceWorkspaceProjectMutation(deps.verifyWorkspaceRequestAuthority, deps.verifyPersonalProjectDeleteLeaseAuthority, {
+    isProjectRevoked: (projectId) => deps.isProjectRevoked(deps.db, projectId),
+  });
+  return (request, reply, projectId, capability) =>
+    enforce(request, reply, deps.http.sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId, capability);
 }

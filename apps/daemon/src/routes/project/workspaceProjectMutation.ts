@@ -43,13 +43,28 @@ export type EnforceWorkspaceProjectMutation = <D>(
   capability: WorkspaceMutationCapability,
 ) => Promise<boolean>;
 
-/** The mutation check of a route family; only deletes may go through the personal delete lease. */
+export interface WorkspaceProjectMutationOptions {
+  /** Whether the project is a revoked team mirror, which no request may change. */
+  isProjectRevoked?: (projectId: string) => boolean;
+}
+
+const MUTATION_DENIED = 'workspace project mutation is not allowed';
+
+/**
+ * The mutation check of a route family; only deletes may go through the personal delete lease.
+ * A revoked team mirror is refused before any workspace question is asked.
+ */
 export function createEnforceWorkspaceProjectMutation(
   verifyRequest: WorkspaceAuthorityVerifier | undefined,
   verifyDeleteLease?: WorkspaceAuthorityVerifier,
+  options: WorkspaceProjectMutationOptions = {},
 ): EnforceWorkspaceProjectMutation {
-  return (request, reply, sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, db, projectId, capability) =>
-    enforceVerifiedWorkspaceResourceMutation({
+  return async (request, reply, sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, db, projectId, capability) => {
+    if (options.isProjectRevoked?.(projectId)) {
+      sendApiError(reply, 403, 'WORKSPACE_PROJECT_PERMISSION_DENIED', MUTATION_DENIED);
+      return false;
+    }
+    return enforceVerifiedWorkspaceResourceMutation({
       resourceType: 'project',
       request,
       reply,
@@ -64,6 +79,7 @@ export function createEnforceWorkspaceProjectMutation(
         ? { lease: { verifier: verifyDeleteLease, allows: personalLocalProjectDeleteLeaseAllowed } }
         : {}),
     });
+  };
 }
 
 export type RequestCanWriteWorkspaceProject = <D>(
@@ -74,8 +90,12 @@ export type RequestCanWriteWorkspaceProject = <D>(
   projectId: string,
 ) => Promise<boolean>;
 
-export function createWorkspaceProjectWriteAuthorityCheck(verifyRequest: WorkspaceAuthorityVerifier | undefined): RequestCanWriteWorkspaceProject {
-  return (request, getWorkspaceProject, getWorkspaceProjectByProjectId, db, projectId) =>
+export function createWorkspaceProjectWriteAuthorityCheck(
+  verifyRequest: WorkspaceAuthorityVerifier | undefined,
+  options: WorkspaceProjectMutationOptions = {},
+): RequestCanWriteWorkspaceProject {
+  return async (request, getWorkspaceProject, getWorkspaceProjectByProjectId, db, projectId) =>
+    !options.isProjectRevoked?.(projectId) &&
     requestCanMutateVerifiedWorkspaceResource({
       resourceType: 'project',
       request,
