@@ -3,6 +3,7 @@ import type { SendApiError } from '../http/apiError.js';
 import type { WorkspaceAuthorityVerifier } from './workspaceAuthority.js';
 import type { WorkspaceClaimRequest } from './workspaceContext.js';
 import {
+  MUTATION_DENIED,
   enforceVerifiedWorkspaceResourceMutation,
   enforceVerifiedWorkspaceResourceRead,
   type WorkspaceBindingLookups,
@@ -36,7 +37,7 @@ export function createAuthorizeProjectRequest<D>(deps: AuthorizeProjectRequestDe
   return async (request, reply, projectId, options) => {
     if (deps.isProjectRevoked?.(deps.db, projectId)) {
       if (options.mode === 'read') deps.sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
-      else deps.sendApiError(reply, 403, 'WORKSPACE_PROJECT_PERMISSION_DENIED', 'workspace project mutation is not allowed');
+      else deps.sendApiError(reply, 403, 'WORKSPACE_PROJECT_PERMISSION_DENIED', MUTATION_DENIED);
       return false;
     }
     const common = {

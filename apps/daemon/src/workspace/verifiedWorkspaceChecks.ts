@@ -59,7 +59,7 @@ export interface EnforceInput {
   sendApiError: SendApiError;
 }
 
-const MUTATION_DENIED = 'workspace project mutation is not allowed';
+export const MUTATION_DENIED = 'workspace project mutation is not allowed';
 const READ_DENIED = 'workspace project read is not allowed';
 const CREATION_DENIED = 'workspace project creation is not allowed';
 

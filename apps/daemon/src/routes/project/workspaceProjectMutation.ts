@@ -3,6 +3,7 @@ import type { SendApiError } from '../../http/apiError.js';
 import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import {
+  MUTATION_DENIED,
   enforceVerifiedWorkspaceResourceMutation,
   requestCanMutateVerifiedWorkspaceResource,
   type CheckedWorkspaceBinding,
@@ -47,8 +48,6 @@ export interface WorkspaceProjectMutationOptions {
   /** Whether the project is a revoked team mirror, which no request may change. */
   isProjectRevoked?: (projectId: string) => boolean;
 }
-
-const MUTATION_DENIED = 'workspace project mutation is not allowed';
 
 /**
  * The mutation check of a route family; only deletes may go through the personal delete lease.
