@@ -3,7 +3,10 @@ import type { RunLookupRecord } from '../../runs/runLookups.js';
 import { createEmptyRunLookups } from '../../runs/runLookups.js';
 import { resourceContextFixture } from '../../../test/workspaceFixtures.js';
 import { brandAwareProjectStatus, composeProjectDisplayStatus, liveRunStatuses } from './projectListRoutes.js';
+import type { FastifyReply } from 'fastify';
+import type { SendApiError } from '../../http/apiError.js';
 import {
+  authoritativeWorkspaceProjectContext,
   filterWorkspaceSummaries,
   workspaceProjectGroupCountProperties,
   workspaceQueryIncludesTeam,
@@ -90,5 +93,20 @@ describe('workspace list filters', () => {
     expect(workspaceProjectGroupCountProperties('drafts', 'mine', 'all', 2)).toEqual({ draft_project_count: 2 });
     expect(workspaceProjectGroupCountProperties('team', 'all', 'team', 1)).toEqual({ team_project_count: 1 });
     expect(workspaceProjectGroupCountProperties('all', 'mine', 'all', 1)).toBeNull();
+  });
+});
+
+describe('authoritative context of a workspace route', () => {
+  const claim = { headers: { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'me', 'x-mv-workspace-role': 'owner' } };
+
+  it('refuses a complete header claim when there is nothing to verify it with', async () => {
+    const sent: unknown[] = [];
+    const sendApiError: SendApiError = (reply, status, code, message) => {
+      sent.push({ status, code, message });
+      return reply;
+    };
+    const context = await authoritativeWorkspaceProjectContext({ request: claim, reply: {} as FastifyReply, sendApiError, workspaceId: 'w1' });
+    expect(context).toBeNull();
+    expect(sent).toEqual([{ status: 400, code: 'WORKSPACE_CONTEXT_REQUIRED', message: 'an explicit workspace context is required' }]);
   });
 });
