@@ -12,6 +12,7 @@ const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(6
 let p: ProjectFilesDaemon;
 let etag: string;
 let pngEtag: string;
+let previewClip: string;
 
 const httpDate = (ms: number) => new Date(ms).toUTCString();
 const raw = (rel: string, query = '') => `/api/projects/raw1/raw/${rel}${query}`;
@@ -29,6 +30,7 @@ beforeAll(async () => {
   for (const rel of ['media/clip.mp4', 'media/empty.mp4', 'img/logo.png']) p.touch('raw1', rel, MTIME);
   etag = (await p.d.request('GET', raw('media/clip.mp4'))).headers.etag as string;
   pngEtag = (await p.d.request('GET', raw('img/logo.png'))).headers.etag as string;
+  previewClip = (await p.d.request('GET', '/api/projects/raw1/preview-url?file=media/clip.mp4')).json.url;
 });
 
 describe('raw project files', () => {
@@ -46,7 +48,18 @@ describe('raw project files', () => {
   });
 
   const second = Math.floor(MTIME / 1000) * 1000;
-  const rangeCases: Array<{ name: string; headers: () => Record<string, string>; status: number; range?: string; length?: number; first?: number }> = [
+  // Routes that send no validators answer every conditional request with the file itself.
+  const powered = () => '/api/projects/raw1/powered/media/clip.mp4';
+  const rangeCases: Array<{
+    name: string;
+    method?: 'GET' | 'HEAD';
+    url?: () => string;
+    headers: () => Record<string, string>;
+    status: number;
+    range?: string;
+    length?: number;
+    first?: number;
+  }> = [
     { name: 'the first byte', headers: () => ({ range: 'bytes=0-0' }), status: 206, range: 'bytes 0-0/1000', length: 1, first: 0 },
     { name: 'a suffix range', headers: () => ({ range: 'bytes=-100' }), status: 206, range: 'bytes 900-999/1000', length: 100, first: 900 % 251 },
     { name: 'an open range', headers: () => ({ range: 'bytes=990-' }), status: 206, range: 'bytes 990-999/1000', length: 10, first: 990 % 251 },
@@ -65,19 +78,36 @@ describe('raw project files', () => {
     { name: 'If-Modified-Since at the modification second', headers: () => ({ 'if-modified-since': httpDate(second) }), status: 304 },
     { name: 'If-Modified-Since one second earlier', headers: () => ({ 'if-modified-since': httpDate(second - 1000) }), status: 200, length: 1000 },
     { name: 'a wrong tag beside a fresh date', headers: () => ({ 'if-none-match': '"x"', 'if-modified-since': httpDate(second) }), status: 200 },
+    { name: 'the current tag beside an old date', headers: () => ({ 'if-none-match': etag, 'if-modified-since': httpDate(0) }), status: 304 },
+    { name: 'If-None-Match "*"', headers: () => ({ 'if-none-match': '*' }), status: 200, length: 1000 },
+    { name: 'an If-Modified-Since that is no date', headers: () => ({ 'if-modified-since': 'yesterday' }), status: 200, length: 1000 },
+    { name: 'an end past every safe integer', headers: () => ({ range: 'bytes=0-99999999999999999999' }), status: 206, range: 'bytes 0-999/1000', length: 1000, first: 0 },
+    { name: 'a start past every safe integer', headers: () => ({ range: 'bytes=99999999999999999999-' }), status: 416, range: 'bytes */1000' },
+    { name: 'a suffix longer than the file', headers: () => ({ range: 'bytes=-99999999999999999999' }), status: 206, range: 'bytes 0-999/1000', length: 1000, first: 0 },
+    { name: 'overlapping ranges', headers: () => ({ range: 'bytes=0-5,3-8' }), status: 200, length: 1000 },
+    { name: 'the unit in capitals', headers: () => ({ range: 'Bytes=0-1' }), status: 200, length: 1000 },
+    { name: 'If-Range with the current tag made strong', headers: () => ({ range: 'bytes=0-9', 'if-range': etag.slice(2) }), status: 200, length: 1000 },
+    { name: 'an empty If-Range', headers: () => ({ range: 'bytes=0-9', 'if-range': '' }), status: 206, range: 'bytes 0-9/1000', length: 10 },
+    { name: 'an If-Range that is no date', headers: () => ({ range: 'bytes=0-9', 'if-range': 'soon' }), status: 200, length: 1000 },
+    { name: 'HEAD of a range', method: 'HEAD', headers: () => ({ range: 'bytes=0-9' }), status: 206, range: 'bytes 0-9/1000', length: 10 },
+    { name: 'HEAD with the current tag', method: 'HEAD', headers: () => ({ 'if-none-match': etag }), status: 304 },
+    { name: 'a preview range under an If-Range tag', url: () => previewClip, headers: () => ({ range: 'bytes=0-9', 'if-range': etag }), status: 206, length: 10 },
+    { name: 'a preview request with the raw tag', url: () => previewClip, headers: () => ({ 'if-none-match': etag }), status: 200, length: 1000 },
+    { name: 'a powered request with a fresh date', url: powered, headers: () => ({ 'if-modified-since': httpDate(Date.now() + 60_000) }), status: 200, length: 1000 },
   ];
 
-  it.each(rangeCases)('answers $name with $status', async ({ headers, status, range, length, first }) => {
-    const res = await p.d.request('GET', raw('media/clip.mp4'), { headers: headers() });
+  it.each(rangeCases)('answers $name with $status', async ({ method = 'GET', url = () => raw('media/clip.mp4'), headers, status, range, length, first }) => {
+    const res = await p.d.request(method, url(), { headers: headers() });
     expect(res.status).toBe(status);
     if (range) expect(res.headers['content-range']).toBe(range);
+    if (!url().includes('/raw/')) expect(res.headers.etag).toBeUndefined();
     if (length !== undefined) {
       expect(res.headers['content-length']).toBe(String(length));
-      expect(Buffer.from(res.text, 'latin1').length).toBeGreaterThan(0);
+      if (method === 'GET') expect((await fetchBytes(url(), headers())).length).toBe(length);
     }
-    if (status === 304 || status === 416) expect(res.text).toBe('');
+    if (status === 304 || status === 416 || method === 'HEAD') expect(res.text).toBe('');
     if (first !== undefined) {
-      const bytes = await fetchBytes(raw('media/clip.mp4'), headers());
+      const bytes = await fetchBytes(url(), headers());
       expect(bytes[0]).toBe(first);
       expect(bytes.length).toBe(length);
     }
@@ -171,6 +201,41 @@ describe('raw project files', () => {
       expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message: 'Error: path escapes project dir via symlink' });
       expect(res.text).not.toContain('"secret"');
     }
+  });
+
+  it('never reaches the version history through a link inside the project', async () => {
+    const dir = await p.createProject('hist1');
+    p.put('hist1', 'kept.html', '<p>kept</p>');
+    await p.d.request('GET', '/api/projects/hist1/files/kept.html/versions');
+    const manifest = path.join(dir, '.mv-versions', 'kept.html', 'manifest.json');
+    expect(fs.existsSync(manifest)).toBe(true);
+    fs.symlinkSync(path.join(dir, '.mv-versions'), path.join(dir, 'history'));
+    fs.symlinkSync(manifest, path.join(dir, 'manifest-link.json'));
+    const scope = /\/preview\/([^/]+)\//.exec((await p.d.request('GET', '/api/projects/hist1/preview-url?file=kept.html')).json.url)![1];
+    for (const [method, url, token] of [
+      ['GET', '/api/projects/hist1/raw/history/kept.html/manifest.json', undefined],
+      ['GET', `/api/projects/hist1/preview/${scope}/history/kept.html/manifest.json`, false],
+      ['GET', '/api/projects/hist1/powered/history/kept.html/manifest.json', undefined],
+      ['GET', '/api/projects/hist1/text-preview/manifest-link.json', undefined],
+      ['GET', '/api/projects/hist1/files/manifest-link.json', undefined],
+      ['GET', '/api/projects/hist1/preview-url?file=manifest-link.json', undefined],
+      ['DELETE', '/api/projects/hist1/raw/manifest-link.json', undefined],
+      ['DELETE', '/api/projects/hist1/files/history%2Fkept.html%2Fmanifest.json', undefined],
+    ] as const) {
+      const res = await p.d.request(method, url, { token });
+      expect(res.status).toBe(404);
+      expect(res.json.error.code).toBe('FILE_NOT_FOUND');
+      expect(res.text).not.toContain('currentVersionId');
+    }
+    expect(fs.existsSync(manifest)).toBe(true);
+  });
+
+  it('keeps the title element whole when text before it changes length in lower case', async () => {
+    // "İ" lower-cases to two code units; offsets found in a lower-cased copy must still fit the page.
+    p.put('raw1', 'dotted.html', '<html><head><meta name="city" content="İzmir İstanbul"><title>Tea &amp; Cakes</title></head><body>b</body></html>');
+    const res = await p.d.request('GET', raw('dotted.html', '?mvPreviewBridge=scroll'));
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('<meta name="city" content="İzmir İstanbul"><title>Tea &amp; Cakes</title></head><body>b<script data-mv-url-scroll-bridge>');
   });
 
   it('deletes a file and marks the history of an HTML page deleted', async () => {

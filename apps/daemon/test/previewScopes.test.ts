@@ -133,6 +133,19 @@ describe('powered previews', () => {
     expect(preflight.status).toBe(204);
     expect((await p.d.request('GET', '/api/projects/pv1/powered/.mv-versions/x')).json.error.message).toBe('file not found');
   });
+
+  it('stream pages over 2 MiB as stored, with ranges', async () => {
+    const page = `<html><body>${'x'.repeat(2 * 1024 * 1024)}</body></html>`;
+    p.put('pv1', 'huge.html', page);
+    const res = await p.d.request('GET', '/api/projects/pv1/powered/huge.html?mvPreviewBridge=scroll,snapshot');
+    expect(res.status).toBe(200);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['document-isolation-policy']).toBe('isolate-and-credentialless');
+    expect(res.text).toBe(page);
+    const part = await p.d.request('GET', '/api/projects/pv1/powered/huge.html?mvPreviewBridge=scroll', { headers: { range: 'bytes=0-11' } });
+    expect(part.status).toBe(206);
+    expect(part.text).toBe('<html><body>');
+  });
 });
 
 describe('text previews', () => {

@@ -161,13 +161,20 @@ export function daemonSanitizePreviewTitle(decoded: string): string {
     .replace(/'/g, '&#39;');
 }
 
-function titleSearchLimit(html: string): number {
-  const lower = html.toLowerCase();
+/**
+ * The page with only A to Z lower-cased. Tags are ASCII, and full case mapping can change a
+ * text's length ("İ" becomes two code units), which would shift every offset found in it.
+ */
+function asciiLower(html: string): string {
+  return html.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+}
+
+function titleSearchLimit(lower: string): number {
   const body = lower.indexOf('<body');
   const headEnd = body >= 0 ? lower.lastIndexOf('</head>', body - 1) : lower.lastIndexOf('</head>');
   if (headEnd >= 0 && (body < 0 || headEnd < body)) return headEnd + '</head>'.length;
   if (body >= 0) return body;
-  return html.length;
+  return lower.length;
 }
 
 /**
@@ -175,8 +182,8 @@ function titleSearchLimit(html: string): number {
  * head that is not inside a comment, a script or a style element.
  */
 export function daemonFindRealTitleOffset(html: string): number {
-  const lower = html.toLowerCase();
-  const limit = titleSearchLimit(html);
+  const lower = asciiLower(html);
+  const limit = titleSearchLimit(lower);
   let at = 0;
   while (at < limit) {
     const open = lower.indexOf('<', at);
@@ -206,7 +213,7 @@ export function daemonFindRealTitleOffset(html: string): number {
 export function daemonSanitizeTitleInDoc(html: string): string {
   const start = daemonFindRealTitleOffset(html);
   if (start < 0) return html;
-  const lower = html.toLowerCase();
+  const lower = asciiLower(html);
   const openEnd = lower.indexOf('>', start);
   if (openEnd < 0) return html;
   const close = lower.indexOf('</title', openEnd + 1);

@@ -153,7 +153,7 @@ export async function sendOneProjectFile(
   if (!project) return reply;
   if (isRevokedTeamMirror(project.metadata)) return sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'not found');
   try {
-    const file = await ctx.deps.projectFiles.readProjectFile(ctx.projectsRoot, projectId, relPath, project.metadata);
+    const file = await ctx.files.readProjectFile(ctx.projectsRoot, projectId, relPath, project.metadata);
     return reply.header('Content-Type', file.mime).send(file.buffer);
   } catch (error) {
     if (errorCodeOf(error) === 'ENOENT') return sendApiError(reply, 404, 'FILE_NOT_FOUND', failureLine(error));

@@ -282,6 +282,8 @@ export async function deleteOneProjectFile(
   const project = await ctx.mutableProject(req, reply, projectId);
   if (!project) return reply;
   try {
+    // Resolved first, so a link into the version history cannot carry the delete there.
+    await ctx.files.resolveProjectFilePath(projectsRoot, projectId, relPath, project.metadata);
     await deps.projectFiles.deleteProjectFile(projectsRoot, projectId, relPath, project.metadata);
     await markProjectFileVersionStoreDeleted(projectsRoot, projectId, relPath, project.metadata);
     try {

@@ -60,9 +60,8 @@ function statusOf(error: unknown): number | undefined {
 
 /** The preview, text-preview, raw, powered-preview and document-preview routes. */
 export function createPreviewRoutes(ctx: ProjectFileRouteContext) {
-  const { deps, projectsRoot } = ctx;
+  const { deps, projectsRoot, files } = ctx;
   const { sendApiError } = deps.http;
-  const files = deps.projectFiles;
 
   function sendFileFailure(reply: FastifyReply, error: unknown): FastifyReply {
     if (reply.sent) return reply;

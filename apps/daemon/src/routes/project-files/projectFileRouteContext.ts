@@ -1,17 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isProjectFileVersionPath } from '../../artifacts/versionStorePaths.js';
 import { createSendProjectFile, type SendProjectFile } from '../../preview/sendProjectFile.js';
+import { FileStoreError } from '../../projects/fileStoreError.js';
 import type { ProjectFileContent } from '../../projects/projectFileAccess.js';
 import type { ProjectMetadata, ProjectRecord } from '../../storage/projectStore.js';
 import { createAuthorizeProjectRequest, type AuthorizeProjectRequest } from '../../workspace/projectRequestAuthority.js';
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import { createEnforceWorkspaceProjectMutation, createWorkspaceProjectWriteAuthorityCheck } from '../project/workspaceProjectMutation.js';
-import type { ProjectFileRouteDeps } from './projectFileRouteDeps.js';
+import type { ProjectFileRouteDeps, ProjectFileStoreFunctions } from './projectFileRouteDeps.js';
 
 /** The closures that every route of the project file registrations shares, built once. */
 export interface ProjectFileRouteContext {
   deps: ProjectFileRouteDeps;
   projectsRoot: string;
+  /** The file store, whose reads refuse a file that a link inside the project leads into the version history. */
+  files: ProjectFileStoreFunctions;
   getProject(projectId: string): ProjectRecord | null;
   authorizeProjectRequest: AuthorizeProjectRequest;
   /** True to go on; false after the refusal was sent. */
@@ -22,6 +25,24 @@ export interface ProjectFileRouteContext {
   /** Answers 404 for a path inside the version history and returns true; false otherwise. */
   rejectInternalVersionPath(reply: FastifyReply, relPath: string): boolean;
   sendProjectFile: SendProjectFile<ProjectMetadata | undefined, ProjectFileContent>;
+}
+
+/**
+ * The store names a file by where it really lies, links followed. A link inside the project
+ * can point into the version history; what it leads to is answered as missing, like the
+ * history's own paths.
+ */
+function outsideVersionHistory<T extends { name: string }>(file: T): T {
+  if (isProjectFileVersionPath(file.name)) throw new FileStoreError('file not found', 'ENOENT');
+  return file;
+}
+
+function storeWithoutVersionHistory(store: ProjectFileStoreFunctions): ProjectFileStoreFunctions {
+  return {
+    ...store,
+    resolveProjectFilePath: async (...args) => outsideVersionHistory(await store.resolveProjectFilePath(...args)),
+    readProjectFile: async (...args) => outsideVersionHistory(await store.readProjectFile(...args)),
+  };
 }
 
 export function createProjectFileRouteContext(deps: ProjectFileRouteDeps): ProjectFileRouteContext {
@@ -40,12 +61,14 @@ export function createProjectFileRouteContext(deps: ProjectFileRouteDeps): Proje
       sendApiError,
     });
   const projectsRoot = deps.paths.PROJECTS_DIR;
+  const files = storeWithoutVersionHistory(deps.projectFiles);
   const getProject = (projectId: string) => deps.projectStore.getProject(deps.db, projectId);
   const enforceWorkspaceProjectMutation = (req: WorkspaceClaimRequest, reply: FastifyReply, projectId: string) =>
     enforce(req, reply, sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId, 'writeFiles');
   return {
     deps,
     projectsRoot,
+    files,
     getProject,
     authorizeProjectRequest,
     enforceWorkspaceProjectMutation,
@@ -65,9 +88,9 @@ export function createProjectFileRouteContext(deps: ProjectFileRouteDeps): Proje
     },
     sendProjectFile: createSendProjectFile<ProjectMetadata | undefined, ProjectFileContent>({
       projectsRoot,
-      resolveProjectFilePath: deps.projectFiles.resolveProjectFilePath,
-      readProjectFile: deps.projectFiles.readProjectFile,
-      parseByteRange: deps.projectFiles.parseByteRange,
+      resolveProjectFilePath: files.resolveProjectFilePath,
+      readProjectFile: files.readProjectFile,
+      parseByteRange: files.parseByteRange,
       sendApiError,
     }),
   };
