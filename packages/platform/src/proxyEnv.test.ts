@@ -15,6 +15,7 @@ describe('mergeProxyAwareEnv', () => {
       NO_PROXY: 'a.example,b.example',
       no_proxy: 'a.example,b.example',
       NODE_USE_ENV_PROXY: '1',
+      node_use_env_proxy: '1',
     });
   });
 
@@ -29,6 +30,25 @@ describe('mergeProxyAwareEnv', () => {
     ['absent values are skipped', [{ A: '1', B: undefined }, { A: null }], { A: '1' }],
   ] as const)('%s', (_name, sources, expected) => {
     expect(mergeProxyAwareEnv('win32', ...(sources as any))).toEqual(expected);
+  });
+
+  // The runtime's proxy switch is a proxy variable like the others: trimmed, canonical, twinned off Windows.
+  it.each([
+    ['a padded switch is trimmed', 'win32', [{ HTTP_PROXY: 'http://p:1', NODE_USE_ENV_PROXY: ' 0 ' }], { HTTP_PROXY: 'http://p:1', NODE_USE_ENV_PROXY: '0' }],
+    [
+      'a lower-case switch of a later record replaces every spelling',
+      'linux',
+      [{ Node_Use_Env_Proxy: '1' }, { node_use_env_proxy: '0' }],
+      { NODE_USE_ENV_PROXY: '0', node_use_env_proxy: '0' },
+    ],
+    [
+      'a blank switch with an endpoint set is filled with "1"',
+      'linux',
+      [{ HTTPS_PROXY: 'http://p:1', NODE_USE_ENV_PROXY: ' ' }],
+      { HTTPS_PROXY: 'http://p:1', https_proxy: 'http://p:1', NODE_USE_ENV_PROXY: '1', node_use_env_proxy: '1' },
+    ],
+  ] as const)('%s', (_name, platform, sources, expected) => {
+    expect(mergeProxyAwareEnv(platform, ...(sources as any))).toEqual(expected);
   });
 });
 

@@ -182,8 +182,7 @@ export function mergeProxyAwareEnv(platform: string, ...sources: Array<EnvInput 
         continue;
       }
       removeEveryCase(out, canonical);
-      if (canonical === NODE_SWITCH) out[NODE_SWITCH] = value;
-      else addProxyEnvValue(out, canonical, value, platform);
+      addProxyEnvValue(out, canonical, value, platform);
     }
   }
   removeEveryCase(out, 'NO_PROXY');
@@ -193,6 +192,6 @@ export function mergeProxyAwareEnv(platform: string, ...sources: Array<EnvInput 
     const canonical = canonicalProxyKey(name);
     return !!canonical && ENDPOINT_KEYS.includes(canonical) && value.trim() !== '';
   });
-  if (hasEndpoint && !Object.keys(out).some((name) => canonicalProxyKey(name) === NODE_SWITCH)) out[NODE_SWITCH] = '1';
+  if (hasEndpoint && !Object.keys(out).some((name) => canonicalProxyKey(name) === NODE_SWITCH)) addProxyEnvValue(out, NODE_SWITCH, '1', platform);
   return out;
 }

@@ -121,4 +121,17 @@ describe('preparePromptFileForAgent', () => {
     expect(path.basename(path.dirname(empty.path))).toMatch(/^mv-aider-prompt-/);
     await empty.cleanup();
   });
+
+  it.each([
+    ['a character outside the BMP is one dash', 'run\u{1F600}1', 'run-1'],
+    ['the cut counts characters', `${'x'.repeat(79)}\u{1F680}tail`, `${'x'.repeat(79)}-`],
+    ['letters other than ASCII are replaced', 'café', 'caf-'],
+  ])('folder label: %s', async (_name, label, expected) => {
+    const prepared = (await preparePromptFileForAgent({ id: 'aider', promptViaFile: true }, 'p', label))!;
+    try {
+      expect(path.basename(path.dirname(prepared.path)).slice(0, -7)).toBe(`mv-aider-${expected}`);
+    } finally {
+      await prepared.cleanup();
+    }
+  });
 });

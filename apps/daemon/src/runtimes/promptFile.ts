@@ -14,7 +14,8 @@ export interface PreparedPromptFile {
 }
 
 function safeLabel(label: string): string {
-  const cleaned = label.replace(/[^A-Za-z0-9_.-]/g, '-').slice(0, 80);
+  // By code point, so a character outside the BMP becomes one "-", not two.
+  const cleaned = label.replace(/[^A-Za-z0-9_.-]/gu, '-').slice(0, 80);
   return cleaned === '' ? 'prompt' : cleaned;
 }
 
