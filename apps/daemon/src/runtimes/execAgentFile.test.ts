@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeAgent, waitForProcessExit, type InstalledFakeAgent } from '../../test/fakeAgent/fakeAgentRig.js';
+import { installFakeAgent, waitForProcessExit, waitForProcessGroupExit, type InstalledFakeAgent } from '../../test/fakeAgent/fakeAgentRig.js';
 import { execAgentFile, ExecAgentFileError } from './execAgentFile.js';
 
 const installed: InstalledFakeAgent[] = [];
@@ -41,7 +41,11 @@ describe('execAgentFile', () => {
     expect(Date.now() - started).toBeLessThan(3000);
     // SIGTERM was asked for and ignored; the group still goes, the agent and its grandchild alike.
     expect(await waitForProcessExit(agent.grandchildPid()!, 3000)).toBe(true);
-    expect(await waitForProcessExit(agent.calls()[0]!.pid, 3000)).toBe(true);
+    const call = agent.calls()[0]!;
+    expect(await waitForProcessExit(call.pid, 3000)).toBe(true);
+    // The probe led its own group, and nothing of that group is left.
+    expect(call.pgid).toBe(call.pid);
+    expect(await waitForProcessGroupExit(call.pid, 3000)).toBe(true);
   }, 10_000);
 
   it('does not wait for a grandchild that holds the pipes after the program exited', async () => {
@@ -50,6 +54,17 @@ describe('execAgentFile', () => {
     expect((await execAgentFile(agent.binPath, ['--version'], { timeout: 20_000 })).stdout).toBe('1.0.0\n');
     expect(Date.now() - started).toBeLessThan(5000);
     expect(await waitForProcessExit(agent.grandchildPid()!, 3000)).toBe(true);
+    expect(await waitForProcessGroupExit(agent.calls()[0]!.pid, 3000)).toBe(true);
+  }, 10_000);
+
+  it.each([
+    ['a non-zero exit', { probes: [{ args: ['--key', 'sk-ant-secret-1', 'auth'], exitCode: 2 }] }, { timeout: 5000 }],
+    ['a time-out', { run: {}, misbehave: { hangMs: 60_000 } }, { timeout: 300 }],
+  ])('keeps the credentials of the arguments and the environment out of the failure after %s', async (_name, fixture, limits) => {
+    const agent = fake(fixture);
+    const env = { ...process.env, ANTHROPIC_API_KEY: 'sk-ant-secret-2' };
+    const error = await failure(execAgentFile(agent.binPath, ['--key', 'sk-ant-secret-1', 'auth'], { ...limits, env }));
+    expect(`${error.message} ${error.stack} ${JSON.stringify(error)}`).not.toMatch(/sk-ant-secret/);
   }, 10_000);
 
   it('stops at the output limit and reports a missing program', async () => {

@@ -135,6 +135,25 @@ describe('Codex launch', () => {
   });
 });
 
+describe('packaged cloud client', () => {
+  const kesra = { id: 'kesra', bin: 'quarn' };
+  const onPath = file('kesra-path/quarn');
+  const bare = path.join(root, 'res-bare');
+  file('res-bare/bin/quarn');
+  const full = path.join(root, 'res-full');
+  const fullQuarn = file('res-full/bin/quarn');
+  file('res-full/bin/libexec/opencode/opencode');
+
+  it.each([
+    ['no OpenCode anywhere: the packaged client is passed over for PATH', { MV_RESOURCE_ROOT: bare }, {}, onPath],
+    ['the packaged OpenCode companion makes the packaged client win', { MV_RESOURCE_ROOT: full }, {}, fullQuarn],
+    ['a resource root in the agent settings does not count', {}, { MV_RESOURCE_ROOT: full }, onPath],
+  ])('%s', (_name, daemonExtra, configured, selected) => {
+    const env = { ...daemonEnv('kesra-path'), ...daemonExtra };
+    expect(resolveAgentLaunch(kesra, configured, { env }).selectedPath).toBe(selected);
+  });
+});
+
 describe('DeepSeek Harness native install', () => {
   it('reports a broken link as broken, a real install as present', () => {
     const entry = path.join(home, '.dsh/profiles/node_modules/@deepseek-ai/dsh');

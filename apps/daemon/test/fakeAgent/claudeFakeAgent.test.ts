@@ -11,8 +11,16 @@ import { createClaudeStreamHandler } from '../../src/agent-protocol/claude/claud
 import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent } from '../../src/runtimes/agentChildEnv.js';
 import { claudeAgentDef } from '../../src/runtimes/defs/claude.js';
 import { resolveAgentLaunch } from '../../src/runtimes/executableResolution.js';
-import { killProcessGroup } from '../../src/runtimes/processGroup.js';
-import { installFakeAgent, spawnInGroup, waitForProcessExit, type InstalledFakeAgent } from './fakeAgentRig.js';
+import { killProcessGroup, signalProcessGroup } from '../../src/runtimes/processGroup.js';
+import {
+  installFakeAgent,
+  isProcessAlive,
+  liveProcessGroupMembers,
+  spawnInGroup,
+  waitForProcessExit,
+  waitForProcessGroupExit,
+  type InstalledFakeAgent,
+} from './fakeAgentRig.js';
 
 const RECORDING = fileURLToPath(new URL('./fixtures/claude-whole-messages.jsonl', import.meta.url));
 const installed: InstalledFakeAgent[] = [];
@@ -89,5 +97,49 @@ describe('the Claude road through a real child process', () => {
       { type: 'raw', line: '{"type":"assistant","mess' },
     ]);
     expect(await waitForProcessExit(agent.grandchildPid()!, 3000)).toBe(true);
+  }, 20_000);
+
+  it('turns an oversized line on the pipe into one notice and reads the lines after it', async () => {
+    const agent = installFakeAgent('claude', {
+      run: { chunks: [{ text: '{"type":"system","subtype":"init","session_id":"s"}\n' }] },
+      misbehave: { oversizedLineBytes: 300_000, unterminatedLine: '{"type":"result","subtype":"success","total_cost_usd":0.5}' },
+    });
+    installed.push(agent);
+    const { child, closed } = launchFakeClaude(agent);
+    const events: AgentEvent[] = [];
+    const handler = createClaudeStreamHandler((e) => events.push(e), { maxLineChars: 100_000 });
+    child.stdout!.on('data', (chunk: Buffer) => handler.feed(chunk));
+    child.stdin!.end();
+    expect((await closed).code).toBe(0);
+    handler.flush();
+    expect(events).toEqual([
+      { type: 'status', label: 'initializing', model: null, sessionId: 's' },
+      { type: 'raw', line: `[line of 300000 characters dropped: over the 100000-character limit] ${'x'.repeat(200)}` },
+      { type: 'usage', usage: null, costUsd: 0.5, durationMs: null, stopReason: null },
+    ]);
+  }, 20_000);
+
+  it('outlives a polite stop of its group when it ignores SIGTERM, and the group kill leaves nothing running', async () => {
+    const agent = installFakeAgent('claude', {
+      run: { chunks: [{ text: '{"type":"system","subtype":"init","session_id":"s"}\n' }] },
+      misbehave: { ignoreSigterm: true, grandchildHoldsStdout: true, hangMs: 60_000 },
+    });
+    installed.push(agent);
+    const { child, closed } = launchFakeClaude(agent);
+    // The fake starts its grandchild before it replays anything, so the first output means both run.
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    const pgid = child.pid!;
+    expect(agent.calls()[0]!.pgid).toBe(pgid);
+    const grandchild = agent.grandchildPid()!;
+    expect(liveProcessGroupMembers(pgid)).toEqual(expect.arrayContaining([pgid, grandchild]));
+
+    signalProcessGroup(child, 'SIGTERM');
+    expect(await waitForProcessExit(grandchild, 3000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(isProcessAlive(pgid)).toBe(true);
+
+    killProcessGroup(child);
+    expect((await closed).signal).toBe('SIGKILL');
+    expect(await waitForProcessGroupExit(pgid, 3000)).toBe(true);
   }, 20_000);
 });

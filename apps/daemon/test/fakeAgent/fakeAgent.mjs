@@ -27,8 +27,8 @@
  *   }
  *
  * A probe answers when its `args` equal the command-line arguments exactly; any other call is a
- * run. Every call is appended to `<fixture>.calls.jsonl` (arguments, working folder, and the
- * variables named in the fixture's `logEnv`), standard input to `<fixture>.stdin.log` as it
+ * run. Every call is appended to `<fixture>.calls.jsonl` (arguments, working folder, pid and
+ * process group, and the variables named in the fixture's `logEnv`), standard input to `<fixture>.stdin.log` as it
  * arrives, and a grandchild's pid to `<fixture>.grandchild.pid`. This program imports nothing
  * of the daemon: it only plays back what the test recorded.
  */
@@ -46,7 +46,20 @@ const misbehave = fixture.misbehave ?? {};
 
 const loggedEnv = {};
 for (const name of fixture.logEnv ?? []) if (process.env[name] !== undefined) loggedEnv[name] = process.env[name];
-fs.appendFileSync(`${fixturePath}.calls.jsonl`, `${JSON.stringify({ args, cwd: process.cwd(), env: loggedEnv, pid: process.pid })}\n`);
+
+/** This process's group (Linux), so a test can tell that it was started as the leader of its own. */
+function ownProcessGroup() {
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+  } catch {
+    return null;
+  }
+}
+fs.appendFileSync(
+  `${fixturePath}.calls.jsonl`,
+  `${JSON.stringify({ args, cwd: process.cwd(), env: loggedEnv, pid: process.pid, pgid: ownProcessGroup() })}\n`,
+);
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const write = (stream, data) => new Promise((resolve) => (data.length === 0 ? resolve() : stream.write(data, () => resolve())));

@@ -3,7 +3,7 @@
  * executable in a temporary folder and reads back what it logged. Tests put `binDir` on the
  * PATH they hand to the code under test.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,6 +57,8 @@ export interface FakeAgentCall {
   cwd: string;
   env: Record<string, string>;
   pid: number;
+  /** Its process group where the system tells it (Linux), else null. */
+  pgid: number | null;
 }
 
 export interface InstalledFakeAgent {
@@ -126,6 +128,39 @@ export async function waitForProcessExit(pid: number, timeoutMs = 5000): Promise
     await new Promise((r) => setTimeout(r, 25));
   }
   return !isProcessAlive(pid);
+}
+
+/**
+ * The members of a process group that still run, from `ps`; a zombie waiting for its parent holds
+ * nothing and is left out. Null when `ps` cannot be run.
+ */
+export function liveProcessGroupMembers(pgid: number): number[] | null {
+  const ps = spawnSync('ps', ['-eo', 'pid=,pgid=,stat='], { encoding: 'utf8' });
+  if (ps.status !== 0 || typeof ps.stdout !== 'string') return null;
+  const members: number[] = [];
+  for (const line of ps.stdout.split('\n')) {
+    const [pid, group, stat] = line.trim().split(/\s+/);
+    if (Number(group) === pgid && !stat?.startsWith('Z')) members.push(Number(pid));
+  }
+  return members;
+}
+
+/** Waits until nothing of the group runs: `kill(-pgid, 0)` finds no member, or `ps` lists only zombies. */
+export async function waitForProcessGroupExit(pgid: number, timeoutMs = 5000): Promise<boolean> {
+  const gone = () => {
+    try {
+      process.kill(-pgid, 0);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ESRCH';
+    }
+    return liveProcessGroupMembers(pgid)?.length === 0;
+  };
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (gone()) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return gone();
 }
 
 export interface CollectedRun {

@@ -95,17 +95,49 @@ const PARTIAL_MESSAGE_EVENTS: AgentEvent[] = [
   { type: 'turn_end', stopReason: 'end_turn' },
 ];
 
+/**
+ * Shapes seen in published output: an init without a model, text and a tool use in one record,
+ * records without a message id, thinking with a signature, an MCP tool, a result given as a list
+ * of blocks, an echoed user prompt, a rate-limit notice and a result line with cost only.
+ */
+const MIXED_SHAPE_EVENTS: AgentEvent[] = [
+  { type: 'status', label: 'initializing', model: null, sessionId: 'b81d07aa-3c2e-4f5d-8e61-0d9c4b7e2a55' },
+  { type: 'text_delta', delta: 'Let me look at the current stylesheet first.' },
+  { type: 'tool_use', id: 'toolu_7R', name: 'Read', input: { file_path: '/work/site/styles.css' } },
+  { type: 'turn_end', stopReason: 'tool_use' },
+  { type: 'tool_result', toolUseId: 'toolu_7R', content: 'body {\n  font-family: "Inter", sans-serif;\n}\nh1 { color: red; }', isError: false },
+  { type: 'text_delta', delta: "The heading colour is hard-coded; I'll switch it to the brand blue." },
+  {
+    type: 'tool_use',
+    id: 'toolu_7E',
+    name: 'Edit',
+    input: { file_path: '/work/site/styles.css', old_string: 'h1 { color: red; }', new_string: 'h1 { color: #1d4ed8; }' },
+  },
+  { type: 'turn_end', stopReason: 'tool_use' },
+  { type: 'tool_result', toolUseId: 'toolu_7E', content: 'The file /work/site/styles.css has been updated.', isError: false },
+  { type: 'thinking_delta', delta: 'The assets list may show a logo to reuse.' },
+  { type: 'text_delta', delta: 'Checking the shared assets too.' },
+  { type: 'tool_use', id: 'toolu_7M', name: 'mcp__morvantel__list_assets', input: { project: 'site', kind: 'image', limit: 20 } },
+  { type: 'turn_end', stopReason: 'tool_use' },
+  { type: 'tool_result', toolUseId: 'toolu_7M', content: 'No assets of kind image', isError: true },
+  { type: 'text_delta', delta: 'Done:\n\n1. ✅ Heading uses the brand blue\n2. ⚠️ No image assets to reuse' },
+  { type: 'turn_end', stopReason: 'end_turn' },
+  { type: 'usage', usage: null, costUsd: 0.0291, durationMs: 14120, stopReason: null },
+];
+
 describe('Claude stream-json adapter on recorded streams', () => {
   it.each([
     ['whole assistant messages', 'claude-whole-messages.jsonl', WHOLE_MESSAGE_EVENTS],
     ['partial-message streams', 'claude-partial-messages.jsonl', PARTIAL_MESSAGE_EVENTS],
+    ['shapes of published output', 'claude-mixed-shapes.jsonl', MIXED_SHAPE_EVENTS],
   ])('maps %s', (_name, file, expected) => {
     const events = run([fixture(file)]);
     expect(events.slice(0, expected.length)).toEqual(expected);
     if (file.includes('partial')) expect(events[expected.length]).toMatchObject({ type: 'usage', costUsd: 0.01871 });
+    if (file.includes('mixed')) expect(events).toEqual(expected);
   });
 
-  it.each(['claude-whole-messages.jsonl', 'claude-partial-messages.jsonl'])('gives the same events for %s split at every byte', (file) => {
+  it.each(['claude-whole-messages.jsonl', 'claude-partial-messages.jsonl', 'claude-mixed-shapes.jsonl'])('gives the same events for %s split at every byte', (file) => {
     const bytes = fixture(file);
     const whole = run([bytes]);
     for (let i = 1; i < bytes.length; i++) {
@@ -221,6 +253,8 @@ describe('Claude stream-json adapter: result lines', () => {
     [{ is_error: true, subtype: 'error_max_turns' }, 'Claude run failed: error_max_turns', 'error_max_turns'],
     [{ is_error: true, subtype: 'error_during_execution', errors: ['first', '', 'second'] }, 'first\nsecond', 'error_during_execution'],
     [{ is_error: true, result: 'Credit balance is too low' }, 'Credit balance is too low', 'result_error'],
+    // A failed API call can end with an error flag but the subtype "success".
+    [{ is_error: true, subtype: 'success', api_error_status: 529 }, 'Claude run failed: success', 'success'],
   ])('%j fails with %j', (fields, message, code) => {
     const events = run([lines({ type: 'result', ...fields })]);
     expect(events).toEqual([
