@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { appendMessageAgentEvents, finalizeMessageAgentEvents } from '../apps/daemon/dist/storage/messageEventBatches.js';
 import { replaceMessageArtifacts } from '../apps/daemon/dist/storage/messageArtifactStore.js';
-import { listMessagePage, listMessages, upsertMessage } from '../apps/daemon/dist/storage/messageStore.js';
+import { getMessage, listMessagePage, listMessages, upsertMessage } from '../apps/daemon/dist/storage/messageStore.js';
 
 // Targets on an ordinary laptop; generous so that a slow CI machine only fails on a real regression.
 const TARGETS = {
@@ -15,10 +15,12 @@ const TARGETS = {
   finalizeMs: 250,
   listLongConversationMs: 400,
   pageMs: 30,
+  protocolHeavyReadMs: 50,
 };
 
 const BATCHES = 5000;
 const CONVERSATION_MESSAGES = 2000;
+const PROTOCOL_TAGS = 20000;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-db-'));
 const db = openDatabase(dir, { dataDir: dir });
@@ -90,6 +92,15 @@ try {
   report(`list a ${CONVERSATION_MESSAGES}-message conversation (median)`, percentile(reads.map((r) => r.ms), 50), TARGETS.listLongConversationMs);
   const pages = Array.from({ length: 20 }, () => timed(() => listMessagePage(db, 'long', { limit: 40 })).ms);
   report('read the newest page of 40 (median)', percentile(pages, 50), TARGETS.pageMs);
+
+  // 3. An assistant answer full of tool-protocol openings that never form a tail: every read
+  // scrubs its text and its events, so the scrub must stay linear in the number of tags.
+  db.prepare("INSERT INTO conversations (id, project_id, created_at, updated_at) VALUES ('noisy', 'p', 1, 1)").run();
+  const noisy = `Answer ${'<|DSML|invoke name="x"> '.repeat(PROTOCOL_TAGS / 2)}${'<|DSML|parameter '.repeat(PROTOCOL_TAGS / 2)}`;
+  upsertMessage(db, 'noisy', { id: 'noisy', role: 'assistant', runId: 'rn', runStatus: 'succeeded', content: noisy, events: [{ kind: 'text', text: noisy }] });
+  const noisyReads = Array.from({ length: 5 }, () => timed(() => getMessage(db, 'noisy')));
+  if (noisyReads[0].result.content !== noisy) throw new Error('an answer without a complete tail was changed');
+  report(`read an answer with ${PROTOCOL_TAGS} unfinished protocol tags (median)`, percentile(noisyReads.map((r) => r.ms), 50), TARGETS.protocolHeavyReadMs);
 } finally {
   closeDatabase();
   fs.rmSync(dir, { recursive: true, force: true });

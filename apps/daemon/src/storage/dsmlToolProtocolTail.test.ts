@@ -13,6 +13,12 @@ describe('scrubDsmlToolProtocolTail', () => {
     ['prose after the tail', `Done.${CALL} and more`, `Done.${CALL} and more`],
     ['a closing tag without its opening', 'Hi </|DSML|invoke>', 'Hi </|DSML|invoke>'],
     ['text without DSML', 'plain <b>text</b>', 'plain <b>text</b>'],
+    ['nested blocks of one name', 'Done.<|DSML|a><|DSML|a>x</|DSML|a></|DSML|a>', 'Done.'],
+    ['a close of another name inside a block', 'Done.<|DSML|a></|DSML|b></|DSML|a>', 'Done.'],
+    ['an unclosed block before a complete one', 'Done.<|DSML|a> note <|DSML|b></|DSML|b>', 'Done.<|DSML|a> note '],
+    ['one close too few for nested blocks', 'Done.<|DSML|a><|DSML|a></|DSML|a>', 'Done.<|DSML|a>'],
+    ['thousands of unfinished openings', `Done. ${'<|DSML|a '.repeat(5000)}`, `Done. ${'<|DSML|a '.repeat(5000)}`],
+    ['thousands of openings without their closes', `Done. ${'<|DSML|a>'.repeat(5000)}`, `Done. ${'<|DSML|a>'.repeat(5000)}`],
   ])('%s', (_label, input, expected) => {
     const out = scrubDsmlToolProtocolTail(input);
     expect(out).toBe(expected);

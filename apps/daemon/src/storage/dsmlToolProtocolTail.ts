@@ -17,47 +17,56 @@ interface DsmlTag {
   name: string;
 }
 
-function dsmlTags(text: string, from: number): DsmlTag[] {
+function dsmlTags(text: string): DsmlTag[] {
   const tags: DsmlTag[] = [];
-  DSML_TAG.lastIndex = from;
-  for (let m = DSML_TAG.exec(text); m; m = DSML_TAG.exec(text)) {
+  // Every tag ends with ">", so none lies past the last one. Scanning only up to it keeps a
+  // text full of unfinished "<DSML" openings linear: each attempt then finds its ">".
+  const scanned = text.slice(0, text.lastIndexOf('>') + 1);
+  DSML_TAG.lastIndex = 0;
+  for (let m = DSML_TAG.exec(scanned); m; m = DSML_TAG.exec(scanned)) {
     tags.push({ start: m.index, end: m.index + m[0].length, closing: m[1] === '/', name: m[2]!.toLowerCase() });
   }
   return tags;
 }
 
-/** Whether the tags from `first` on form balanced top-level blocks that end the text. */
-function isCompleteTail(text: string, tags: readonly DsmlTag[], first: number): boolean {
-  let i = first;
-  let cursor = tags[first]!.start;
-  while (i < tags.length) {
-    const open = tags[i]!;
-    if (open.closing || text.slice(cursor, open.start).trim() !== '') return false;
-    let depth = 0;
-    let close = -1;
-    for (let j = i; j < tags.length; j++) {
-      const tag = tags[j]!;
-      if (tag.name !== open.name) continue;
-      depth += tag.closing ? -1 : 1;
-      if (depth === 0) {
-        close = j;
-        break;
-      }
+/**
+ * For each opening tag, the index of the closing tag of the same name that brings the depth
+ * counted from it back to 0 (-1 when none does): the close that pops it off its name's stack.
+ */
+function matchingCloses(tags: readonly DsmlTag[]): Int32Array {
+  const close = new Int32Array(tags.length).fill(-1);
+  const open = new Map<string, number[]>();
+  tags.forEach((tag, i) => {
+    let stack = open.get(tag.name);
+    if (!tag.closing) {
+      if (!stack) open.set(tag.name, (stack = []));
+      stack.push(i);
+    } else if (stack && stack.length > 0) {
+      close[stack.pop()!] = i;
     }
-    if (close < 0) return false;
-    cursor = tags[close]!.end;
-    i = close + 1;
-  }
-  return text.slice(cursor).trim() === '';
+  });
+  return close;
 }
+
+const isBlank = (text: string, from: number, to: number) => text.slice(from, to).trim() === '';
 
 /** The text without a trailing, complete DSML tool-protocol tail; always a prefix of the input. */
 export function scrubDsmlToolProtocolTail(text: string): string {
   if (!MENTIONS_DSML.test(text)) return text;
-  const tags = dsmlTags(text, 0);
-  for (let i = 0; i < tags.length; i++) {
-    if (tags[i]!.closing) continue;
-    if (isCompleteTail(text, tags, i)) return text.slice(0, tags[i]!.start);
+  const tags = dsmlTags(text);
+  const close = matchingCloses(tags);
+  // completes[i]: the blocks from opening tag i on are balanced, separated by white space only,
+  // and run to the end of the text. Worked out from the last tag back, one step per tag.
+  const completes = new Uint8Array(tags.length);
+  for (let i = tags.length - 1; i >= 0; i--) {
+    const end = close[i]!;
+    if (tags[i]!.closing || end < 0) continue;
+    const next = end + 1;
+    completes[i] =
+      next === tags.length
+        ? Number(isBlank(text, tags[end]!.end, text.length))
+        : Number(!tags[next]!.closing && isBlank(text, tags[end]!.end, tags[next]!.start) && completes[next] === 1);
   }
-  return text;
+  const first = completes.indexOf(1);
+  return first < 0 ? text : text.slice(0, tags[first]!.start);
 }
