@@ -26,6 +26,20 @@ describe('daemon db routes', () => {
     expect(vacuum.reclaimedBytes).toBe(Math.max(0, vacuum.beforeBytes - vacuum.afterBytes));
   });
 
+  it.each([
+    ['another machine', { remoteAddress: '203.0.113.9' }, 'request peer must be a loopback address'],
+    ['a rebound host name', { headers: { host: 'evil.example:7456' } }, 'request host must be a loopback daemon address'],
+    ['a foreign page', { headers: { origin: 'https://evil.example' } }, 'request origin must be a loopback daemon origin'],
+  ])('refuses verify and vacuum from %s but still answers the inventory', async (_label, from, message) => {
+    const { app } = appWith();
+    for (const url of ['/api/daemon/db/verify', '/api/daemon/db/vacuum']) {
+      const res = await app.inject({ method: 'POST', url, ...from });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error).toMatchObject({ code: 'FORBIDDEN', message });
+    }
+    expect((await app.inject({ method: 'GET', url: '/api/daemon/db', ...from })).statusCode).toBe(200);
+  });
+
   it('answers 500 with the error text when the work itself fails', async () => {
     const { app, db } = appWith();
     db.close();

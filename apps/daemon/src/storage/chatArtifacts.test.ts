@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase, openRawDatabase, seedConversation } from '../../test/databaseFixture.js';
+import { closeTestDatabases, createTestDatabase, openRawDatabase, schemaSnapshot, seedConversation } from '../../test/databaseFixture.js';
 import { projectChatArtifactRefs } from './chatArtifactRefs.js';
 import { getChatArtifactBlob, getChatArtifactSnapshot, insertSnapshotIntent, markSnapshotFailed, markSnapshotReady, upsertChatArtifactBlob } from './chatArtifactSnapshotStore.js';
 import type { Db } from './database.js';
@@ -11,7 +11,7 @@ import {
   setMessageArtifactHtmlVersionIds,
 } from './messageArtifactStore.js';
 import { migrate } from './migrations.js';
-import { tableColumns } from './tableSchema.js';
+import { tableColumns, tableSql } from './tableSchema.js';
 import {
   deleteWorkspaceArtifact,
   ensureWorkspaceArtifactForPath,
@@ -149,6 +149,10 @@ describe('migrateChatArtifacts on an older card table', () => {
     `);
     migrate(db);
     expect(tableColumns(db, 'message_artifacts').map((c) => c.name)).not.toContain('open_policy');
+    expect(tableSql(db, 'message_artifacts')).toBe(tableSql(createTestDatabase(), 'message_artifacts'));
+    const rebuilt = schemaSnapshot(db);
+    migrate(db);
+    expect(schemaSnapshot(db)).toEqual(rebuilt);
     expect(listMessageArtifactRows(db, 'm1').map((r) => [r.id, r.labelAtCapture, r.htmlVersionId])).toEqual([
       ['card-a', 'a.html', 'v1'],
       ['card-b', 'b.svg', null],

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { clearAgentSession, getAgentSessionRecord, latestCompletedAssistantMessageId, upsertAgentSession } from './agentSessionStore.js';
@@ -133,6 +134,22 @@ describe('intent signals', () => {
       })(),
     ).toThrow('caller failed');
     expect(readConversationIntentSignals(db, 'c1').deck).toBe(false);
+  });
+
+  it('takes the write lock before it reads, so it cannot read signals another writer is about to change', () => {
+    const db = setup();
+    insertConversation(db, { id: 'c1', projectId: 'p1', createdAt: 1, updatedAt: 1 });
+    const writer = new Database(db.name);
+    db.pragma('busy_timeout = 0');
+    try {
+      writer.exec('BEGIN IMMEDIATE');
+      // Nothing to write: a deferred begin would read and return; only an immediate one waits for the lock.
+      expect(() => latchConversationIntentSignals(db, 'c1', {})).toThrow(expect.objectContaining({ code: 'SQLITE_BUSY' }));
+      writer.exec('ROLLBACK');
+      expect(latchConversationIntentSignals(db, 'c1', {})).toEqual({ deck: false, media: false, platform: false, devicePlatform: null });
+    } finally {
+      writer.close();
+    }
   });
 });
 

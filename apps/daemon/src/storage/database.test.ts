@@ -38,6 +38,8 @@ const EVERY_TABLE = [
   'routine_runs',
   'routine_schedule_claims',
   'routines',
+  'tabs',
+  'tabs_state',
   'templates',
   'workspace_artifacts',
   'workspace_projects',
@@ -54,6 +56,14 @@ describe('openDatabase and closeDatabase', () => {
     expect(tableNames(first)).not.toContain('deployments');
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+
+  it('changes nothing in the schema when the file is opened again after a close', () => {
+    const dir = makeDatabaseDir();
+    const before = schemaSnapshot(openDatabase('/r', { dataDir: dir }));
+    closeDatabase();
+    const reopened = openDatabase('/r', { dataDir: dir });
+    expect(schemaSnapshot(reopened)).toEqual(before);
   });
 
   it('closes the cached connection when another folder is opened', () => {

@@ -32,18 +32,18 @@ export function migrateMessageEventBatchTable(db: Db): void {
   ensureTable(db, MESSAGE_EVENT_BATCHES_TABLE);
 }
 
-const batchStorageByDb = new WeakMap<Db, boolean>();
+const messageEventBatchStorageByDb = new WeakMap<Db, boolean>();
 
 /** Whether the batch table exists; looked up once per connection. */
 export function hasMessageEventBatchStorage(db: Db): boolean {
-  let known = batchStorageByDb.get(db);
+  let known = messageEventBatchStorageByDb.get(db);
   if (known === undefined) {
     try {
       known = tableExists(db, 'message_event_batches');
     } catch {
       known = false;
     }
-    batchStorageByDb.set(db, known);
+    messageEventBatchStorageByDb.set(db, known);
   }
   return known;
 }

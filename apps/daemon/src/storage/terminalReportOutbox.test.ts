@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, openRawDatabase } from '../../test/databaseFixture.js';
+import { closeTestDatabases, openRawDatabase, schemaSnapshot } from '../../test/databaseFixture.js';
 import { migrate } from './migrations.js';
 import { tableColumns } from './tableSchema.js';
 
@@ -27,6 +27,9 @@ describe('migrateKesraTerminalReportOutbox', () => {
     ]);
     const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'kesra_terminal_report_outbox' AND sql IS NOT NULL ORDER BY name").all();
     expect(indexes).toEqual([{ name: 'idx_kesra_terminal_report_outbox_due' }, { name: 'idx_kesra_terminal_report_outbox_terminal_at' }]);
+    const upgraded = schemaSnapshot(db);
+    migrate(db);
+    expect(schemaSnapshot(db)).toEqual(upgraded);
   });
 
   it('leaves a filled row alone and keeps a set next attempt while filling the text', () => {

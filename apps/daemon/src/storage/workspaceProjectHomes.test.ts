@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeTestDatabases, openRawDatabase } from '../../test/databaseFixture.js';
+import { closeTestDatabases, createTestDatabase, openRawDatabase, schemaSnapshot } from '../../test/databaseFixture.js';
 import { migrate } from './migrations.js';
-import { tableColumns } from './tableSchema.js';
+import { tableColumns, tableSql } from './tableSchema.js';
 import { collapseWorkspaceProjectHomes, type WorkspaceHomeRow } from './workspaceProjectHomes.js';
 
 afterEach(() => {
@@ -91,6 +91,7 @@ describe('migrateWorkspaceProjectsSingleHome on an older file', () => {
       { project_id: 'p1', workspace_id: 'w-b', metadata_refresh_pending: 0, version: 1 },
       { project_id: 'p2', workspace_id: 'w-a', metadata_refresh_pending: 0, version: 1 },
     ]);
+    expect(tableSql(db, 'workspace_projects')).toBe(tableSql(createTestDatabase(), 'workspace_projects'));
     const pk = Object.fromEntries(tableColumns(db, 'workspace_projects').map((c) => [c.name, c.pk]));
     expect(pk).toMatchObject({ project_id: 1, workspace_id: 0 });
     const index = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_workspace_projects_workspace_visibility'").get() as { sql: string };
@@ -100,7 +101,9 @@ describe('migrateWorkspaceProjectsSingleHome on an older file', () => {
     );
 
     warn.mockClear();
+    const rebuilt = schemaSnapshot(db);
     migrate(db);
     expect(warn).not.toHaveBeenCalled();
+    expect(schemaSnapshot(db)).toEqual(rebuilt);
   });
 });
