@@ -1,7 +1,9 @@
 // Serving a 50 MB video through the daemon's raw route (whole, and in 1 MiB ranges) against a
 // bare node:http server that pipes fs.createReadStream for the same byte ranges, both in child
-// processes started from this one. Fails when the daemon takes more than TARGET_RATIO times
-// the bare server's time for either workload.
+// processes started from this one. The two are measured in alternating rounds and each keeps
+// its best time: noise (other processes, a cold cache) only ever adds time, so the best of
+// several rounds is the steadiest estimate of what each server costs. Fails when the daemon's
+// best time is more than TARGET_RATIO times the bare server's best for either workload.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -18,6 +20,7 @@ const WHOLE_ROUNDS = 6;
 const RANGE_REQUESTS = 400;
 const CONCURRENCY = 8;
 const TARGET_RATIO = 2;
+const ROUNDS = 5;
 const TOKEN = 'bench-token';
 
 function freePort() {
@@ -129,13 +132,27 @@ for (let i = 0; i < FILE_BYTES / block.length; i++) fs.writeSync(fd, block);
 fs.closeSync(fd);
 const bare = await startBare(file);
 
+function best(results) {
+  const wholeMs = Math.min(...results.map((r) => r.wholeMs));
+  const rangeMs = Math.min(...results.map((r) => r.rangeMs));
+  return { wholeMs, rangeMs, wholeMBps: (WHOLE_ROUNDS * FILE_BYTES) / (1024 * 1024) / (wholeMs / 1000), rangeRps: RANGE_REQUESTS / (rangeMs / 1000) };
+}
+
 let failed = false;
 try {
-  const base = await measure(bare);
-  const ours = await measure(daemon);
   const fmt = (r) => `whole ${r.wholeMBps.toFixed(0)} MB/s (${r.wholeMs.toFixed(0)} ms), 1 MiB ranges ${r.rangeRps.toFixed(0)} req/s (${r.rangeMs.toFixed(0)} ms)`;
-  console.log(`bare node:http + createReadStream: ${fmt(base)}`);
-  console.log(`daemon raw route:                 ${fmt(ours)}`);
+  const bareRuns = [];
+  const ourRuns = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    // Alternating which goes first keeps a warmer cache from always favouring the same one.
+    const order = round % 2 ? [bare, daemon] : [daemon, bare];
+    for (const target of order) (target === bare ? bareRuns : ourRuns).push(await measure(target));
+    console.log(`round ${round}: bare ${fmt(bareRuns.at(-1))}; daemon ${fmt(ourRuns.at(-1))}`);
+  }
+  const base = best(bareRuns);
+  const ours = best(ourRuns);
+  console.log(`best of ${ROUNDS}, bare node:http + createReadStream: ${fmt(base)}`);
+  console.log(`best of ${ROUNDS}, daemon raw route:                 ${fmt(ours)}`);
   const wholeRatio = ours.wholeMs / base.wholeMs;
   const rangeRatio = ours.rangeMs / base.rangeMs;
   console.log(`time ratio daemon/bare: whole ${wholeRatio.toFixed(2)}, ranges ${rangeRatio.toFixed(2)} (target <= ${TARGET_RATIO})`);
