@@ -81,10 +81,34 @@ export interface DaemonPaths {
   BUNDLED_PETS_DIR: string;
   /** Frozen task inputs of the plan-then-build protocol. */
   HV_NEXT_TASK_INPUTS_DIR: string;
+  /** The command line's entry script, which agents run through `MV_NODE_BIN`. */
+  MV_BIN: string;
+  /** The runtime that runs `MV_BIN`. */
+  MV_NODE_BIN: string;
+}
+
+/** The `mv` entry script of the daemon package, beside this module's build folder. */
+export function resolveMvBin(moduleUrl: string = import.meta.url): string {
+  return path.resolve(path.dirname(fileURLToPath(moduleUrl)), '..', 'bin', 'mv.js');
+}
+
+/**
+ * `MV_NODE_BIN` of the environment when set; else the runtime shipped in the "bin" folder of
+ * the resource root (`MV_RESOURCE_ROOT`) when that file exists; else this process's own runtime.
+ */
+export function resolveMvNodeBin(env: Env = process.env): string {
+  const configured = env.MV_NODE_BIN?.trim();
+  if (configured) return configured;
+  const resourceRoot = env.MV_RESOURCE_ROOT?.trim();
+  if (resourceRoot) {
+    const shipped = path.join(resourceRoot, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+    if (fs.existsSync(shipped)) return shipped;
+  }
+  return process.execPath;
 }
 
 /** Every folder is derived from the root (built-in content) or the data directory (user data). */
-export function buildDaemonPaths(root: string, dataDir: string): DaemonPaths {
+export function buildDaemonPaths(root: string, dataDir: string, env: Env = process.env): DaemonPaths {
   let canonical = '';
   try {
     canonical = fs.realpathSync.native(dataDir);
@@ -110,6 +134,8 @@ export function buildDaemonPaths(root: string, dataDir: string): DaemonPaths {
     PROMPT_TEMPLATES_DIR: path.join(root, 'prompt-templates'),
     BUNDLED_PETS_DIR: path.join(root, 'pets'),
     HV_NEXT_TASK_INPUTS_DIR: path.join(dataDir, 'hv-next-task-inputs'),
+    MV_BIN: resolveMvBin(),
+    MV_NODE_BIN: resolveMvNodeBin(env),
   };
 }
 
@@ -128,5 +154,5 @@ export function ensureStartupDirs(paths: DaemonPaths): void {
 }
 
 export function resolveDaemonPathsFromEnv(env: Env = process.env, root: string = resolveProjectRootFromNestedModule()): DaemonPaths {
-  return buildDaemonPaths(root, resolveDataDir(env.MV_DATA_DIR, root));
+  return buildDaemonPaths(root, resolveDataDir(env.MV_DATA_DIR, root), env);
 }

@@ -34,13 +34,23 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   const { openBrowser: shouldOpen = false, logListening = false, ...serverOptions } = options;
   const handle = await startServer(serverOptions);
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
+  // Work that needs a listening daemon (such as repairing the cloud client's file permissions)
+  // starts in the background; its failures are only logged.
+  handle.deps.lifecycle.listening();
   if (logListening) logInfo('mv', `listening on ${handle.url}`);
   if (shouldOpen) openBrowser(handle.url);
+
+  // The database outlives the requests still in flight while the server drains: the last
+  // shutdown phase waits for the server's close (at most the 5 s after which every connection
+  // is closed) before the connection to the database is closed.
+  let drained: Promise<void> | undefined;
+  handle.deps.lifecycle.onShutdown('storage', 'HTTP connections', () => drained);
 
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
       const server = handle.server;
+      drained = server.listening ? new Promise<void>((resolve) => server.once('close', () => resolve())) : undefined;
       const closed = handle.app.close().catch((error) => logError('mv', 'closing the HTTP server failed', error));
       const idle = setTimeout(() => server.closeIdleConnections(), 1000);
       const all = setTimeout(() => server.closeAllConnections(), 5000);

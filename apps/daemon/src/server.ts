@@ -8,7 +8,7 @@ import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createProjectEventSinks, emitProjectEvent } from './events/projectEventSinks.js';
 import { ApiFailureRing, createSendApiError } from './http/apiError.js';
 import { ApiGate } from './http/apiGate.js';
-import { installErrorHandlers } from './http/errorHandler.js';
+import { createFrameworkErrorHandler, handleClientError, installErrorHandlers } from './http/errorHandler.js';
 import { createRequireLocalDaemonRequest } from './http/localRequest.js';
 import { createOriginPolicy } from './http/origin.js';
 import { createProjectPreviewScopeRegistry } from './http/previewScopes.js';
@@ -75,7 +75,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   const env = options.env ?? process.env;
   const root = options.root ?? resolveProjectRootFromNestedModule();
   const dataDir = resolveDataDir(options.dataDir ?? env.MV_DATA_DIR, root);
-  const paths = buildDaemonPaths(root, dataDir);
+  const paths = buildDaemonPaths(root, dataDir, env);
   ensureStartupDirs(paths);
   // Open (and migrate) before any route exists; a failure stops the start-up with its message.
   const db = openDatabase(root, { dataDir });
@@ -140,13 +140,22 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   const app = Fastify({
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    // Routes answer their own errors; the framework must not add stack traces or its own shapes.
-    return503OnClosing: true,
+    // While the server drains, requests still reach their routes (which consult the shutting-down
+    // flag) rather than the framework's own 503 body, which is not the API error envelope.
+    return503OnClosing: false,
+    // The runtime's stop closes lingering connections itself, on its own schedule.
     forceCloseConnections: false,
     routerOptions: { ignoreTrailingSlash: false },
+    // Failures of the router and of the HTTP parser leave in the envelope like every other one.
+    frameworkErrors: createFrameworkErrorHandler(sendApiError),
+    clientErrorHandler: handleClientError,
   });
   installErrorHandlers(app, sendApiError);
   app.addHook('onRequest', gate.onRequest);
+  // Closing the HTTP application (as in-process users do) runs the daemon's shutdown too.
+  app.addHook('onClose', async () => {
+    await lifecycle.shutdown();
+  });
 
   registerDaemonRoutes(app, deps);
   registerDaemonDbRoutes(app, deps);
@@ -176,6 +185,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Dae
   const { app, deps } = await createDaemonApp(options);
   const host = deps.bindHost;
   try {
+    // The background services start after every route family and before the port opens.
+    await deps.lifecycle.start();
     await app.listen({ host, port: options.port ?? 0 });
   } catch (error) {
     await deps.lifecycle.shutdown();

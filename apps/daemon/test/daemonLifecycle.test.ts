@@ -19,6 +19,41 @@ function runCli(args: string[], env: Record<string, string> = {}) {
   return spawnSync(process.execPath, [DAEMON_CLI, ...args], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 15000 });
 }
 
+/** A raw connection to the daemon that collects everything it answers. */
+function connect(port: number): Promise<{ socket: net.Socket; received: () => string; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.once('error', reject);
+    socket.once('connect', () => resolve({ socket, received: () => text, closed }));
+  });
+}
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Splits raw HTTP/1.1 answers with a content length into status and parsed body. */
+function parseAnswers(text: string): Array<{ status: number; headers: string; body: any }> {
+  const answers: Array<{ status: number; headers: string; body: any }> = [];
+  let rest = text;
+  while (rest.startsWith('HTTP/1.1 ')) {
+    const end = rest.indexOf('\r\n\r\n');
+    const head = rest.slice(0, end);
+    const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+    const body = rest.slice(end + 4, end + 4 + length);
+    answers.push({ status: Number(head.slice(9, 12)), headers: head, body: JSON.parse(body) });
+    rest = rest.slice(end + 4 + length);
+  }
+  return answers;
+}
+
 describe('the daemon over HTTP', () => {
   it('checks the token, credentials, origin and host', async () => {
     const d = await startDaemon();
@@ -128,11 +163,103 @@ describe('stopping the daemon', () => {
   });
 });
 
+describe('draining at shutdown', () => {
+  it('answers requests that are in flight or arrive while it drains, in the envelope and with the database still open', async () => {
+    const d = await startDaemon();
+    const { socket, received } = await connect(d.port);
+    const body = JSON.stringify({ projectId: 'p1', fileName: 'index.html' });
+    const head = (method: string, url: string, extra = '') =>
+      `${method} ${url} HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nAuthorization: Bearer ${d.token}\r\n${extra}\r\n`;
+    // The first request is in flight (its body half sent) when the shutdown begins.
+    socket.write(head('POST', '/api/active', `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n`) + body.slice(0, 5));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    d.proc.kill('SIGTERM');
+    await until(() => d.stdout().includes('SIGTERM received'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The rest of its body, and a second request behind it on the same connection.
+    socket.write(body.slice(5) + head('GET', '/api/daemon/status'));
+    await until(() => parseAnswers(received()).length === 2);
+    const [first, second] = parseAnswers(received());
+    expect(first!.status).toBe(200);
+    expect(first!.body).toMatchObject({ active: true, projectId: 'p1', projectName: null });
+    expect(second!.status).toBe(200);
+    expect(second!.body).toMatchObject({ ok: true, shuttingDown: true });
+    expect(second!.headers).toMatch(/^connection: close$/im);
+    socket.destroy();
+    expect((await d.exited).code).toBe(0);
+    expect(d.stderr()).not.toMatch(/unhandled route failure/);
+  });
+
+  it('closes a connection left half-sent after its grace and exits 0, leaving the port free', async () => {
+    const d = await startDaemon();
+    const { socket, closed } = await connect(d.port);
+    socket.write(`POST /api/active HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pro`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    const { code } = await d.stop('SIGINT');
+    const elapsed = Date.now() - started;
+    await closed;
+    expect(code).toBe(0);
+    expect(elapsed).toBeLessThan(9000);
+    expect(await portIsFree(d.port)).toBe(true);
+  });
+
+  it('exits 0 with an event stream left open', async () => {
+    const d = await startDaemon();
+    const created = await d.request('POST', '/api/projects', { body: { id: 'streamed', name: 'streamed' } });
+    expect(created.status).toBe(200);
+    const stream = await d.sse('/api/projects/streamed/events');
+    expect(stream.status).toBe(200);
+    const { code } = await d.stop();
+    stream.close();
+    expect(code).toBe(0);
+    expect(await portIsFree(d.port)).toBe(true);
+  });
+});
+
+describe('requests the HTTP parser refuses', () => {
+  it.each([
+    ['a malformed header line', (port: number) => `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nnot a header\r\n\r\n`, 400, 'malformed request'],
+    ['headers over the size limit', (port: number) => `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`, 431, 'request headers are too large'],
+  ])('answers %s in the envelope', async (_name, request, status, message) => {
+    const d = await startDaemon();
+    const { socket, received, closed } = await connect(d.port);
+    socket.write(request(d.port));
+    await closed;
+    const [answer] = parseAnswers(received());
+    expect(answer!.status).toBe(status);
+    expect(answer!.body).toEqual({ error: { code: 'BAD_REQUEST', message } });
+  });
+});
+
 describe('the hv command line', () => {
   it('prints help and exits 0', () => {
     const r = runCli(['--help']);
     expect(r.status).toBe(0);
     expect(r.stdout).toContain('Usage: hv [--port <n>] [--host <addr>] [--no-open]');
+  });
+
+  it('installs only committed, executable command scripts, and never the name of the move command', () => {
+    const daemonDir = path.dirname(path.dirname(DAEMON_CLI));
+    const bins = JSON.parse(fs.readFileSync(path.join(daemonDir, 'package.json'), 'utf8')).bin as Record<string, string>;
+    expect(Object.keys(bins).sort()).toEqual(['hv', 'morvantel']);
+    for (const target of Object.values(bins)) {
+      // npm links commands before the build runs, so a command may not point into the build output.
+      expect(target.startsWith('dist/'), target).toBe(false);
+      expect(fs.statSync(path.join(daemonDir, target)).mode & 0o111, target).not.toBe(0);
+    }
+  });
+
+  it.each([
+    ['hv.js', ['--help'], 0, 'stdout', 'Usage: hv [--port <n>] [--host <addr>] [--no-open]'],
+    ['mv.js', ['--help'], 0, 'stdout', 'Usage: hv [--port <n>] [--host <addr>] [--no-open]'],
+    ['hv.js', ['--port'], 2, 'stderr', '--port requires a port'],
+    ['mv.js', ['frobnicate'], 2, 'stderr', 'unknown command: mv frobnicate'],
+  ])('runs bin/%s %j with status %i', (script, args, status, stream, text) => {
+    const bin = path.join(path.dirname(path.dirname(DAEMON_CLI)), 'bin', script);
+    const r = spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8', timeout: 15000 });
+    expect(r.status).toBe(status);
+    expect(r[stream as 'stdout' | 'stderr']).toContain(text);
   });
 
   it('prints the message and the help for a bad argument and exits 2', () => {

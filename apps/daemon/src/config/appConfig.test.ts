@@ -20,15 +20,25 @@ const stored = () => JSON.parse(fs.readFileSync(file(), 'utf8'));
 
 describe('reading app-config.json', () => {
   it.each([
-    ['missing file', undefined],
-    ['corrupt JSON', '{"agentId":'],
-    ['not an object', '[1,2]'],
-  ])('%s reads as defaults', async (_name, text) => {
+    ['missing file', undefined, ''],
+    ['corrupt JSON', '{"agentId":', '[app-config] Corrupted JSON, returning empty: Unexpected end of JSON input\n'],
+    ['a list', '[1,2]', '[app-config] Invalid shape in config file, returning empty\n'],
+    ['a bare value', '"text"', '[app-config] Invalid shape in config file, returning empty\n'],
+    ['null', 'null', '[app-config] Invalid shape in config file, returning empty\n'],
+  ])('%s reads as defaults, saying why', async (_name, text, line) => {
     if (text !== undefined) fs.writeFileSync(file(), text);
-    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const lines: string[] = [];
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
     expect(await readAppConfig(dir)).toEqual({ telemetry: { metrics: true, content: true } });
     expect(readAppConfigSync(dir)).toEqual({ telemetry: { metrics: true, content: true } });
     stderr.mockRestore();
+    expect(lines).toEqual(line ? [line, line] : []);
+  });
+
+  it('rejects a read failure other than a missing file', async () => {
+    fs.mkdirSync(file());
+    await expect(readAppConfig(dir)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(() => readAppConfigSync(dir)).toThrow();
   });
 
   it('keeps only allowed keys and drops malformed members', async () => {

@@ -18,6 +18,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-gate-'));
   ({ app, deps } = await createDaemonApp({ dataDir, apiToken: TOKEN, port: PORT, env: {}, requestShutdown: () => {} }));
   app.get('/api/probe', async () => ({ ok: true }));
+  app.get('/api/items/:id', async (req) => ({ id: (req.params as { id: string }).id }));
   app.post('/api/echo', async (req) => ({ body: req.body }));
   app.get('/api/tools/thing', async (req) => ({ tool: req.toolToken }));
   // The real preview route answers after the gate; the hook records what the gate decided.
@@ -57,6 +58,17 @@ describe('the /api token check', () => {
       });
       expect(res.headers['www-authenticate']).toMatch(/^Basic /);
     }
+  });
+
+  it.each([
+    ['an escaped letter in the prefix', '/%61pi/probe'],
+    ['an escaped letter in the prefix of the status route', '/%61pi/daemon/status'],
+    ['an escaped letter below the prefix', '/api/%70robe'],
+    ['an escaped open path', '/api/%68ealth'],
+  ])('judges %s as the route the router matches', async (_name, url) => {
+    const res = await app.inject({ method: 'GET', url, headers: { host } });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error.code).toBe('API_TOKEN_REQUIRED');
   });
 
   it('lets the health probe through without a token', async () => {
@@ -137,6 +149,15 @@ describe('framework failures in the envelope', () => {
     expect(body.error.code).toBe(code);
     expect(Object.keys(body.error).sort()).toEqual(['code', 'message']);
     expect(res.body).not.toMatch(/at .*\.js:\d+/);
+  });
+
+  it.each([
+    ['an undecodable path parameter', '/api/items/%zz', 400, 'malformed URL'],
+    ['a path parameter over the router limit', `/api/items/${'x'.repeat(200)}`, 414, 'a path parameter is too long'],
+  ])('answers %s in the envelope', async (_name, url, status, message) => {
+    const res = await app.inject({ method: 'GET', url, headers: auth });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: { code: 'BAD_REQUEST', message } });
   });
 
   it('answers an unknown route and a thrown handler without leaking internals', async () => {

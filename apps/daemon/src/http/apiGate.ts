@@ -81,6 +81,27 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+function isApiPath(p: string): boolean {
+  return p === '/api' || p.startsWith('/api/');
+}
+
+/**
+ * The request's path as the gate judges it. The router decodes percent-escapes before it
+ * matches, so "/%61pi/..." reaches an `/api` route; such a path is judged in its decoded form,
+ * so that no spelling of a path slips past the gate.
+ */
+export function gatedPathOf(req: Pick<FastifyRequest, 'url' | 'routeOptions'>): string | null {
+  const raw = pathOf(req.url);
+  if (isApiPath(raw)) return raw;
+  const template = req.routeOptions?.url;
+  if (typeof template !== 'string' || !isApiPath(template)) return null;
+  try {
+    return decodeURI(raw);
+  } catch {
+    return template;
+  }
+}
+
 /**
  * The guard in front of every `/api` route: the origin guard first, then the preview-scope
  * exemption, then the API token check with the exemptions that subsystems register.
@@ -122,8 +143,8 @@ export class ApiGate {
   }
 
   readonly onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const fullPath = pathOf(req.url);
-    if (fullPath !== '/api' && !fullPath.startsWith('/api/')) return;
+    const fullPath = gatedPathOf(req);
+    if (fullPath === null) return;
     const below = fullPath.slice(4) || '/';
     const { sendApiError } = this.options;
 

@@ -1,4 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createApiErrorResponse } from '@morvantel/contracts';
 import { logError } from '../log.js';
 import type { SendApiError } from './apiError.js';
 
@@ -23,6 +26,11 @@ export function mapFrameworkError(error: FastifyError): MappedError | null {
       return { status: 400, code: 'BAD_REQUEST', message: 'invalid content length' };
     case 'FST_ERR_VALIDATION':
       return { status: 400, code: 'BAD_REQUEST', message: error.message };
+    // The router's own failures, raised before any hook or handler runs.
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, code: 'BAD_REQUEST', message: 'malformed URL' };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 414, code: 'BAD_REQUEST', message: 'a path parameter is too long' };
     default:
       break;
   }
@@ -45,4 +53,34 @@ export function installErrorHandlers(app: FastifyInstance, sendApiError: SendApi
   app.setNotFoundHandler((req, reply) => {
     sendApiError(reply, 404, 'NOT_FOUND', `no route for ${req.method} ${req.url.split('?')[0]}`);
   });
+}
+
+/** The framework's `frameworkErrors` option: router failures answered in the envelope too. */
+export function createFrameworkErrorHandler(sendApiError: SendApiError) {
+  return (error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void => {
+    const mapped = mapFrameworkError(error) ?? { status: 500, code: 'INTERNAL_ERROR', message: 'internal error' };
+    sendApiError(reply, mapped.status, mapped.code, mapped.message);
+  };
+}
+
+function clientErrorReply(error: NodeJS.ErrnoException): { status: number; message: string } {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, message: 'request timed out' };
+  if (error.code === 'HPE_HEADER_OVERFLOW') return { status: 431, message: 'request headers are too large' };
+  return { status: 400, message: 'malformed request' };
+}
+
+/**
+ * The framework's `clientErrorHandler` option: a request that the HTTP parser refuses never
+ * reaches a route, so the envelope is written to the socket directly.
+ */
+export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, message } = clientErrorReply(error);
+  if (socket.writable) {
+    const body = JSON.stringify(createApiErrorResponse('BAD_REQUEST', message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -18,6 +18,9 @@ describe('isLocalSameOrigin', () => {
     ['configured IP literal origin host', { host: '203.0.113.5:8080' }, true],
     ['same-origin fetch to an allowed host', { host: 'localhost', 'sec-fetch-site': 'same-origin' }, true],
     ['same-origin fetch to a foreign host', { host: 'evil.example', 'sec-fetch-site': 'same-origin' }, false],
+    ["same-origin fetch to a configured origin's host", { host: 'studio.example.com', 'sec-fetch-site': 'same-origin' }, true],
+    ["cross-site fetch to a configured origin's host", { host: 'studio.example.com', 'sec-fetch-site': 'cross-site' }, false],
+    ['loopback host without a port', { host: '127.0.0.1' }, false],
     ['own origin', { host: '127.0.0.1:7456', origin: 'http://127.0.0.1:7456' }, true],
     ['localhost origin to loopback host', { host: '127.0.0.1:7456', origin: 'http://localhost:7456' }, true],
     ['configured origin', { host: 'anything', origin: 'https://studio.example.com' }, true],
@@ -29,6 +32,16 @@ describe('isLocalSameOrigin', () => {
     ['no host at all', {}, false],
   ])('%s', (_name, headers, expected) => {
     expect(policy.isLocalSameOrigin(req(headers), PORT)).toBe(expected);
+  });
+});
+
+describe('isLocalSameOrigin on the default HTTP port', () => {
+  it.each([
+    ['loopback host without a port', { host: '127.0.0.1' }, true],
+    ['loopback host naming port 80', { host: 'localhost:80' }, true],
+    ['loopback host naming another port', { host: 'localhost:8080' }, false],
+  ])('%s', (_name, headers, expected) => {
+    expect(policy.isLocalSameOrigin(req(headers), 80)).toBe(expected);
   });
 });
 

@@ -56,16 +56,19 @@ export function createOriginPolicy(options: OriginPolicyOptions): OriginPolicy {
     stripBrackets(hostname) === stripBrackets(bindHost) ||
     isPrivateNetworkHostname(hostname);
 
-  const allowedPort = (p: number | null, port: number): boolean => p === port;
+  const allowedPort = (p: number, port: number): boolean => p === port;
 
   function isLocalSameOrigin(req: RequestLike, port: number): boolean {
     const host = parseHostHeader(header(req, 'host'));
     const origin = header(req, 'origin');
     if (origin === undefined) {
       if (!host) return false;
-      if (allowedHost(host.hostname) && allowedPort(host.port, port)) return true;
+      // A Host without a port names the scheme's default one, which a client reaching this
+      // port only sends through something in between.
+      if (allowedHost(host.hostname) && allowedPort(host.port ?? 80, port)) return true;
       if (configuredHosts.has(host.hostname) && isIpLiteral(host.hostname)) return true;
-      return header(req, 'sec-fetch-site') === 'same-origin' && allowedHost(host.hostname);
+      // The browser vouches for a same-origin fetch; the configured origins' hosts count as allowed here.
+      return header(req, 'sec-fetch-site') === 'same-origin' && (allowedHost(host.hostname) || configuredHosts.has(host.hostname));
     }
     return isAllowedOrigin(origin, req, port);
   }

@@ -44,6 +44,19 @@ describe('createSseResponse', () => {
     expect(text).toBe('id: 7\nevent: ready\ndata: {"a":1}\n\nevent: note\ndata: "text"\n\n');
   });
 
+  it('refuses data that JSON cannot hold without throwing, and carries on', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const results: boolean[] = [];
+    const port = await serve((w) => {
+      results.push(w.send('big', { n: 1n }), w.send('cycle', cyclic), w.send('after', 1));
+      w.end();
+    });
+    const { text } = await read(port, () => false);
+    expect(results).toEqual([false, false, true]);
+    expect(text).toBe('event: after\ndata: 1\n\n');
+  });
+
   it('sends keep-alive comments on its interval', async () => {
     const port = await serve(() => {}, 20);
     const { text } = await read(port, (t) => t.split(': keepalive\n\n').length > 2);

@@ -71,7 +71,17 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
   res.once('finish', cleanup);
 
   return {
-    send: (event, data, id) => write(formatSseFrame(event, data, id)),
+    send: (event, data, id) => {
+      if (!open()) return false;
+      let frame: string;
+      try {
+        frame = formatSseFrame(event, data, id);
+      } catch {
+        // Data that JSON cannot hold (a cycle, a BigInt) is not sent; the writer never throws.
+        return false;
+      }
+      return write(frame);
+    },
     sendRaw: (frame) => write(frame),
     writeKeepAlive: () => write(': keepalive\n\n'),
     cleanup,

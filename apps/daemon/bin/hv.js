@@ -1,0 +1,6 @@
+#!/usr/bin/env node
+// The bare daemon form `hv`. A committed script rather than the build output: npm links a
+// package's commands before its build has run, and skips a command whose file is missing.
+import { runDaemonCliStartup } from '../dist/cli.js';
+
+await runDaemonCliStartup(process.argv.slice(2));
