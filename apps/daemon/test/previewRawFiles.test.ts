@@ -113,6 +113,26 @@ describe('raw project files', () => {
     }
   });
 
+  it('answers HEAD of a large video without reading it from disk', async (t) => {
+    // The daemon's own read counter: every byte its threads read from files and sockets.
+    const ioFile = `/proc/${p.d.proc.pid}/io`;
+    const readBytes = () => Number(/^rchar:\s*(\d+)/m.exec(fs.readFileSync(ioFile, 'utf8'))![1]);
+    try {
+      readBytes();
+    } catch {
+      t.skip();
+    }
+    p.put('raw1', 'media/long.mp4', Buffer.alloc(32 * 1024 * 1024, 1));
+    for (const headers of [{}, { range: 'bytes=1024-' }]) {
+      const before = readBytes();
+      const res = await p.d.request('HEAD', raw('media/long.mp4'), { headers });
+      expect(res.status).toBe(headers.range ? 206 : 200);
+      expect(res.headers['content-length']).toBe(String(32 * 1024 * 1024 - (headers.range ? 1024 : 0)));
+      expect(res.text).toBe('');
+      expect(readBytes() - before).toBeLessThan(1024 * 1024);
+    }
+  });
+
   it('answers an empty file whole, with or without a range', async () => {
     for (const headers of [{}, { range: 'bytes=0-10' }]) {
       const res = await p.d.request('GET', raw('media/empty.mp4'), { headers });

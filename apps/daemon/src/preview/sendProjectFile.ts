@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
 import { failureLine } from '../routes/project-files/routeFailures.js';
@@ -118,6 +119,19 @@ export function createSendProjectFile<M, F extends ReadProjectFile = ReadProject
     }
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
+    const setBodyHeaders = () => {
+      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+      else reply.code(200);
+      reply.header('Content-Length', String(end - start + 1));
+    };
+    if (req.method === 'HEAD') {
+      await handle.close();
+      setBodyHeaders();
+      // Handed a file stream, the framework's HEAD handling reads it to the end and throws the
+      // bytes away; an empty one keeps the headers and reads nothing from disk.
+      await reply.send(Readable.from([]));
+      return;
+    }
     // Larger reads than the default 64 KiB: fewer trips through the file-system thread pool.
     const stream = handle.createReadStream({ start, end, autoClose: true, highWaterMark: STREAM_CHUNK_BYTES });
     // Wait for the first bytes: a read that fails before anything is sent gets an error reply.
@@ -130,9 +144,7 @@ export function createSendProjectFile<M, F extends ReadProjectFile = ReadProject
       sendApiError(reply, 500, 'STREAM_ERROR', failureLine(ready));
       return;
     }
-    if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-    else reply.code(200);
-    reply.header('Content-Length', String(end - start + 1));
+    setBodyHeaders();
     // After this the framework owns the stream: a later read failure cuts the connection.
     await reply.send(stream);
   }
