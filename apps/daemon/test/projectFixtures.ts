@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,4 +34,17 @@ export function makeProjectsSandbox(prefix = 'mv-projects-'): ProjectsSandbox {
       fs.rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Makes a named pipe at `p`; false where the platform has none (Windows). Opening a pipe
+ * waits for its other end, which is what tests of the file store must never be caught by.
+ */
+export function makeFifo(p: string): boolean {
+  try {
+    execFileSync('mkfifo', [p], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }

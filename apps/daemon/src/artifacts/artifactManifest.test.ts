@@ -57,7 +57,9 @@ describe('validateArtifactManifestInput', () => {
     ['a//b.html', null],
     ['./a.html', 'supportingFiles cannot contain traversal segments'],
     ['a/../b.html', 'supportingFiles cannot contain traversal segments'],
-    ['a..b.html', 'supportingFiles cannot contain traversal segments'],
+    ['a..b.html', null],
+    ['drafts/hero..v2.html', null],
+    ['a/..\\b.html', 'supportingFiles cannot contain traversal segments'],
     ['/a.html', 'supportingFiles cannot contain absolute paths'],
     ['\\a.html', 'supportingFiles cannot contain absolute paths'],
     ['C:a.html', 'supportingFiles cannot contain absolute paths'],
@@ -109,6 +111,14 @@ describe('validateArtifactManifestInput', () => {
 });
 
 describe('parsePersistedManifest', () => {
+  it('reads back what validation stored for an entry longer than a title may be', () => {
+    const entry = `pages/${'t'.repeat(230)}.html`;
+    const result = validateArtifactManifestInput(minimal, entry);
+    expect(result.ok && result.value?.title).toBe(entry.slice(0, 200));
+    expect(parsePersistedManifest(JSON.stringify(result.ok && result.value))).toMatchObject({ entry, title: entry.slice(0, 200) });
+    expect(validateArtifactManifestInput({ ...inferLegacyManifest(entry) }, entry, { preserveUpdatedAt: true }).ok).toBe(true);
+  });
+
   const stored = { version: 1, ...minimal, entry: 'a.html', createdAt: '2020-01-01T00:00:00.000Z', updatedAt: '2020-02-02T00:00:00.000Z' };
   it.each([
     ['version 2', JSON.stringify({ ...stored, version: 2 })],

@@ -85,9 +85,9 @@ export function supportingPathError(value: unknown): string | null {
     return 'supportingFiles cannot contain absolute paths';
   }
   if (value.includes('\0')) return 'supportingFiles cannot contain null bytes';
-  const slashed = value.replace(/\\/g, '/');
-  const pieces = slashed.split('/').filter((p) => p !== '');
-  if (slashed.includes('..') || pieces.length === 0 || pieces.some((p) => p === '.' || p === '..')) {
+  // Traversal is a segment of dots, not two dots inside a name ("hero..v2.html").
+  const pieces = value.replace(/\\/g, '/').split('/').filter((p) => p !== '');
+  if (pieces.length === 0 || pieces.some((p) => p === '.' || p === '..')) {
     return 'supportingFiles cannot contain traversal segments';
   }
   return null;
@@ -215,7 +215,9 @@ function sanitizeManifest(
   const out: ArtifactManifest = {
     version: MANIFEST_VERSION,
     kind: parsed.kind as ArtifactKind,
-    title: parsed.title ?? entry,
+    // Cut to the limit: a default title longer than a given one may be would make the stored
+    // sidecar unreadable, since reading validates it again.
+    title: parsed.title ?? entry.slice(0, MAX_TITLE_LENGTH),
     entry,
     renderer: parsed.renderer as ArtifactRenderer,
     status: (parsed.status ?? 'complete') as ArtifactStatus,
@@ -256,7 +258,7 @@ export function inferLegacyManifest(entry: string): ArtifactManifest | null {
   const ext = dot > 0 ? segment.slice(dot) : '';
   const base: Pick<ArtifactManifest, 'version' | 'title' | 'entry' | 'status' | 'metadata'> = {
     version: MANIFEST_VERSION,
-    title: entry,
+    title: entry.slice(0, MAX_TITLE_LENGTH),
     entry,
     status: 'complete',
     metadata: { inferred: true },

@@ -1,10 +1,9 @@
 import path from 'node:path';
 import { parsePersistedManifest, validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
-import { writeFileAtomic } from '../storage/atomicFile.js';
-import { isArtifactSidecarName, ownerNameForArtifactManifest, serializeManifest } from './artifactSidecars.js';
+import { isArtifactSidecarName, ownerNameForArtifactManifest, writeSidecarFile } from './artifactSidecars.js';
 import { hasErrorCode } from './fileStoreError.js';
 import { readFileNoFollow } from './noFollowFiles.js';
-import { resolveSafeReal } from './projectPaths.js';
+import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
 import { walkProjectTree } from './projectTreeWalk.js';
 
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -106,13 +105,26 @@ export async function collectArtifactManifestFiles(folder: string, relFolder: st
   });
 }
 
+/**
+ * Whether a walked name is a project path that names itself. A file whose name holds a
+ * backslash (legal on some platforms) reads, as a project path, as another file in a folder:
+ * writing through the resolver would change that other file's sidecar.
+ */
+function isOwnProjectPath(rel: string): boolean {
+  try {
+    return validateProjectPath(rel) === rel;
+  } catch {
+    return false;
+  }
+}
+
 /** Rewrites every manifest of the project that pointed at the old name. */
 export async function updateArtifactManifestRefsForRename(folder: string, oldName: string, newName: string): Promise<void> {
   const sidecars: string[] = [];
   await collectArtifactManifestFiles(folder, '', sidecars);
   for (const rel of sidecars) {
     const ownerName = ownerNameForArtifactManifest(rel);
-    if (ownerName === null) continue;
+    if (ownerName === null || !isOwnProjectPath(rel)) continue;
     let raw: string;
     try {
       raw = await readFileNoFollow(path.join(folder, rel), 'utf8');
@@ -126,6 +138,6 @@ export async function updateArtifactManifestRefsForRename(folder: string, oldNam
     if (!rewritten.changed) continue;
     const validated = validateArtifactManifestInput(rewritten.manifest, ownerName);
     if (!validated.ok || !validated.value) continue;
-    await writeFileAtomic(await resolveSafeReal(folder, rel), serializeManifest(validated.value));
+    await writeSidecarFile(await resolveSafeReal(folder, rel), validated.value);
   }
 }

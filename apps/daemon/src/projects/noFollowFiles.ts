@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
+import { FileStoreError } from './fileStoreError.js';
 
 /**
  * Opening flag that makes the last path component fail when it is a symbolic link. Paths
@@ -8,10 +9,37 @@ import fsp from 'node:fs/promises';
  */
 export const O_NOFOLLOW: number = fs.constants.O_NOFOLLOW ?? 0;
 
+/**
+ * Opening a named pipe waits for its other end, which may never come: the open would hold a
+ * thread of the file-system pool for good. With this flag it returns at once, and the handle
+ * is then refused as no regular file. Regular files ignore the flag.
+ */
+export const O_NONBLOCK: number = fs.constants.O_NONBLOCK ?? 0;
+
+/**
+ * Refuses pipes, sockets and devices. Folders are left to the platform, whose EISDIR callers
+ * already expect.
+ */
+export function assertNoSpecialFile(stats: fs.Stats): void {
+  if (!stats.isFile() && !stats.isDirectory()) throw new FileStoreError('not a regular file', 'EINVAL');
+}
+
+/** Opens a checked path without following a last-component link and without waiting on a pipe. */
+export async function openNoFollow(filePath: string, flags: number, mode?: number): Promise<FileHandle> {
+  const handle = await fsp.open(filePath, flags | O_NOFOLLOW | O_NONBLOCK, mode);
+  try {
+    assertNoSpecialFile(await handle.stat());
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
 export async function readFileNoFollow(filePath: string): Promise<Buffer>;
 export async function readFileNoFollow(filePath: string, encoding: 'utf8'): Promise<string>;
 export async function readFileNoFollow(filePath: string, encoding?: 'utf8'): Promise<Buffer | string> {
-  const handle = await fsp.open(filePath, fs.constants.O_RDONLY | O_NOFOLLOW);
+  const handle = await openNoFollow(filePath, fs.constants.O_RDONLY);
   try {
     return encoding ? await handle.readFile(encoding) : await handle.readFile();
   } finally {
@@ -22,13 +50,19 @@ export async function readFileNoFollow(filePath: string, encoding?: 'utf8'): Pro
 /**
  * Replaces the file's content in place (same file, same links), creating it when missing;
  * with `exclusive` an existing file fails with EEXIST instead, also one created a moment ago.
+ * The content is truncated only once the handle is known to be a regular file.
  */
-export async function writeFileNoFollow(filePath: string, data: string | Uint8Array, options: { exclusive?: boolean } = {}): Promise<void> {
-  const { O_WRONLY, O_CREAT, O_TRUNC, O_EXCL } = fs.constants;
-  const flags = O_WRONLY | O_CREAT | O_NOFOLLOW | (options.exclusive ? O_EXCL : O_TRUNC);
-  const handle = await fsp.open(filePath, flags, 0o666);
+export async function writeFileNoFollow(
+  filePath: string,
+  data: string | Uint8Array,
+  options: { exclusive?: boolean; sync?: boolean } = {},
+): Promise<void> {
+  const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+  const handle = await openNoFollow(filePath, O_WRONLY | O_CREAT | (options.exclusive ? O_EXCL : 0), 0o666);
   try {
+    await handle.truncate(0);
     await handle.writeFile(data);
+    if (options.sync) await handle.sync();
   } finally {
     await handle.close();
   }

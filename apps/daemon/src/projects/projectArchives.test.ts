@@ -124,6 +124,30 @@ describe('project archives', () => {
     });
   });
 
+  it.each([
+    ['a folder archive', () => createProjectArchiveStream(box.root, 'p1', undefined, {})],
+    ['a batch archive', () => createBatchArchiveStream(box.root, 'p1', ['a/secret.txt'], {})],
+  ])('fails %s whose folder was swapped for a link after collection, with nothing from outside', async (_label, start) => {
+    box.write(project, 'a/secret.txt', 'inside');
+    box.write(box.outside, 'secret.txt', 'OUTSIDE');
+    const archive = await start();
+    fs.renameSync(path.join(project, 'a'), path.join(project, 'moved'));
+    fs.symlinkSync(box.outside, path.join(project, 'a'));
+    const chunks: Buffer[] = [];
+    const failure = await (async () => {
+      for await (const chunk of archive.stream) chunks.push(chunk as Buffer);
+    })().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'EINVAL' });
+    expect(Buffer.concat(chunks).includes('OUTSIDE')).toBe(false);
+  });
+
+  it('ends the download with an error, never a crash or a hang, when a file vanishes after collection', async () => {
+    box.write(project, 'later.txt', 'soon gone');
+    const archive = await createProjectArchiveStream(box.root, 'p1', undefined, {});
+    fs.rmSync(path.join(project, 'later.txt'));
+    await expect(readStream(archive.stream)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('opens a file only when read, and refuses one that became a link', async () => {
     const target = path.join(project, 'late.txt');
     const stream = createLazyArchiveFileStream(target);

@@ -6,17 +6,25 @@ import yazl from 'yazl';
 import { isArtifactSidecarName } from './artifactSidecars.js';
 import { addDesignHandoff, addDesignManifest } from './designManifest.js';
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
-import { O_NOFOLLOW } from './noFollowFiles.js';
+import { openNoFollow } from './noFollowFiles.js';
 import { lstatOrNull } from './pathStatus.js';
 import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { walkProjectTree } from './projectTreeWalk.js';
+
+/** Which file a path named when it was collected: the same device and inode. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
 
 export interface ProjectArchiveEntry {
   /** Path below the archive root, "/"-separated. */
   relPath: string;
   fullPath: string;
   mtime: number;
+  /** The collected file; a different file found at `fullPath` later is refused. */
+  identity?: FileIdentity;
 }
 
 export interface ProjectArchive {
@@ -45,9 +53,11 @@ const READ_CHUNK = 64 * 1024;
 /**
  * A stream of one file that opens it only when first read, read-only and refusing a link at
  * the last component: a file swapped for a link after it was collected fails the download
- * instead of carrying another file into it.
+ * instead of carrying another file into it. With `expected`, the opened file must be the one
+ * collected, so that a folder on the way swapped for a link (which the open follows) cannot
+ * carry a file from elsewhere into the archive either.
  */
-export function createLazyArchiveFileStream(filePath: string): Readable {
+export function createLazyArchiveFileStream(filePath: string, expected?: FileIdentity): Readable {
   let handle: FileHandle | null = null;
   const close = async () => {
     const open = handle;
@@ -60,8 +70,12 @@ export function createLazyArchiveFileStream(filePath: string): Readable {
       void (async () => {
         try {
           if (!handle) {
-            handle = await fsp.open(filePath, fs.constants.O_RDONLY | O_NOFOLLOW);
-            if (!(await handle.stat()).isFile()) throw new FileStoreError(`not a regular file: ${filePath}`, 'EINVAL');
+            handle = await openNoFollow(filePath, fs.constants.O_RDONLY);
+            const stats = await handle.stat();
+            if (!stats.isFile()) throw new FileStoreError(`not a regular file: ${filePath}`, 'EINVAL');
+            if (expected && (stats.dev !== expected.dev || stats.ino !== expected.ino)) {
+              throw new FileStoreError(`file changed after it was collected: ${filePath}`, 'EINVAL');
+            }
           }
           const buffer = Buffer.allocUnsafe(Math.max(size, READ_CHUNK));
           const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
@@ -92,12 +106,35 @@ export async function collectArchiveEntries(folder: string, relFolder: string, o
   });
   for (const { abs, rel } of found) {
     const stats = await lstatOrNull(abs);
-    if (stats?.isFile()) out.push({ relPath: rel, fullPath: abs, mtime: stats.mtimeMs });
+    if (stats?.isFile()) out.push({ relPath: rel, fullPath: abs, mtime: stats.mtimeMs, identity: identityOf(stats) });
   }
 }
 
-function addFile(zip: yazl.ZipFile, name: string, fullPath: string, mtime: number): void {
-  zip.addReadStreamLazy(name, { mtime: new Date(mtime), compressionLevel: 6 }, (cb) => cb(null, createLazyArchiveFileStream(fullPath)));
+function identityOf(stats: { dev: number; ino: number }): FileIdentity {
+  return { dev: stats.dev, ino: stats.ino };
+}
+
+/**
+ * The ZIP writer neither listens to the errors of the file streams it pulls nor passes its own
+ * to its output: unheard, one file that vanished mid-download would throw out of the process
+ * and leave the download hanging. Every such failure ends the output stream instead.
+ */
+function failOutputOn(zip: yazl.ZipFile, source: NodeJS.EventEmitter): void {
+  source.on('error', (error: Error) => (zip.outputStream as Readable).destroy(error));
+}
+
+function addFile(zip: yazl.ZipFile, name: string, file: Omit<ProjectArchiveEntry, 'relPath'>): void {
+  zip.addReadStreamLazy(name, { mtime: new Date(file.mtime), compressionLevel: 6 }, (cb) => {
+    const stream = createLazyArchiveFileStream(file.fullPath, file.identity);
+    failOutputOn(zip, stream);
+    cb(null, stream);
+  });
+}
+
+function newZip(): yazl.ZipFile {
+  const zip = new yazl.ZipFile();
+  failOutputOn(zip, zip);
+  return zip;
 }
 
 /** The whole project, or one of its folders, as a ZIP stream with the design handoff and manifest. */
@@ -123,8 +160,8 @@ export async function createProjectArchiveStream(
   await collectArchiveEntries(archiveRoot, '', entries);
   if (entries.length === 0) throw new FileStoreError('archive root is empty', 'ENOENT');
 
-  const zip = new yazl.ZipFile();
-  for (const entry of entries) addFile(zip, entry.relPath, entry.fullPath, entry.mtime);
+  const zip = newZip();
+  for (const entry of entries) addFile(zip, entry.relPath, entry);
   const label = sub ? baseName : path.basename(folder);
   addDesignHandoff(zip, entries, label);
   addDesignManifest(zip, entries, label);
@@ -135,7 +172,7 @@ export async function createProjectArchiveStream(
 // A step through a file is as missing as a step that is not there.
 const STEP_THROUGH_FILE = ['ENOTDIR'];
 
-type Eligibility = { ok: true; fullPath: string; mtime: number } | { ok: false; reason: string };
+type Eligibility = ({ ok: true } & Omit<ProjectArchiveEntry, 'relPath'>) | { ok: false; reason: string };
 
 async function batchEligibility(folder: string, name: unknown): Promise<Eligibility> {
   let projectPath: string;
@@ -161,7 +198,7 @@ async function batchEligibility(folder: string, name: unknown): Promise<Eligibil
   if (!file) return { ok: false, reason: 'file not found' };
   if (file.isSymbolicLink()) return { ok: false, reason: 'symlinks are not eligible for archive' };
   if (!file.isFile()) return { ok: false, reason: 'not a regular file' };
-  return { ok: true, fullPath, mtime: file.mtimeMs };
+  return { ok: true, fullPath, mtime: file.mtimeMs, identity: identityOf(file) };
 }
 
 /** Chosen files of a project as a ZIP stream; any ineligible name refuses the whole request. */
@@ -173,16 +210,16 @@ export async function createBatchArchiveStream(
 ): Promise<ProjectArchive> {
   const folder = resolveProjectDir(projectsRoot, projectId, metadata);
   const rejected: RejectedArchiveFile[] = [];
-  const eligible: Array<{ name: string; fullPath: string; mtime: number }> = [];
+  const eligible: Array<{ name: string; file: Omit<ProjectArchiveEntry, 'relPath'> }> = [];
   for (const name of fileNames) {
     const verdict = await batchEligibility(folder, name);
-    if (verdict.ok) eligible.push({ name: name as string, fullPath: verdict.fullPath, mtime: verdict.mtime });
+    if (verdict.ok) eligible.push({ name: name as string, file: verdict });
     else rejected.push({ name: String(name), reason: verdict.reason });
   }
   if (rejected.length > 0) throw new ArchiveIneligibleError(rejected);
   if (eligible.length === 0) throw new FileStoreError('no files could be packed', 'ENOENT');
-  const zip = new yazl.ZipFile();
-  for (const file of eligible) addFile(zip, file.name, file.fullPath, file.mtime);
+  const zip = newZip();
+  for (const { name, file } of eligible) addFile(zip, name, file);
   zip.end();
   return { stream: zip.outputStream as Readable, baseName: '' };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
+import { makeFifo, makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
 import { reconcileHtmlArtifactManifest } from './artifactSidecars.js';
 import { ArtifactRegressionError } from './artifactStubGuard.js';
 import { deleteProjectFile, readProjectFile, resolveProjectFilePath, writeProjectFile } from './projectFileAccess.js';
@@ -75,7 +75,19 @@ describe('project file reads and writes', () => {
     expect(fs.readdirSync(box.outside)).toEqual(['secret.txt']);
   });
 
-  it.each(['../p2/x.html', '/etc/passwd', 'a/../../x', '.mv-versions/a.html', 'C:\\x.html', 'a\0b'])(
+  it.each([
+    '../p2/x.html',
+    '/etc/passwd',
+    'a/../../x',
+    '..\\..\\x.html',
+    '\\\\server\\share\\x.html',
+    '.mv-versions/a.html',
+    '.MV-Versions./a.html',
+    'a/.mv-versions /b.html',
+    'C:\\x.html',
+    'a\0b',
+    '   ',
+  ])(
     'refuses the hostile name %j for every operation',
     async (name) => {
       for (const run of [
@@ -87,6 +99,55 @@ describe('project file reads and writes', () => {
       }
     },
   );
+
+  it('never waits on a named pipe: reading or writing one fails, a sidecar that is one counts as none', async () => {
+    if (!makeFifo(path.join(project, 'pipe.txt'))) return;
+    await expect(readProjectFile(box.root, 'p1', 'pipe.txt', {})).rejects.toMatchObject({ code: 'EINVAL', message: 'not a regular file' });
+    await expect(resolveProjectFilePath(box.root, 'p1', 'pipe.txt', {})).rejects.toMatchObject({ code: 'EINVAL' });
+    // Without a reader the open fails at once; it must neither wait nor report a write.
+    await expect(writeProjectFile(box.root, 'p1', 'pipe.txt', 'x', {}, {})).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    makeFifo(path.join(project, 'pages', 'real.html.artifact.json'));
+    expect((await readProjectFile(box.root, 'p1', 'pages/real.html', {})).artifactManifest?.metadata).toEqual({ inferred: true });
+  });
+
+  it('writes and reads back the sidecar of a file whose name is near the file-system limit', async () => {
+    const name = `${'n'.repeat(225)}.html`;
+    const written = await writeProjectFile(box.root, 'p1', name, '<p>', { artifactManifest: htmlManifest }, {});
+    expect(written.artifactManifest).toMatchObject({ entry: name, title: name.slice(0, 200) });
+    expect(written.artifactManifest?.metadata).toBeUndefined();
+    expect(fs.readdirSync(project).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('refuses a manifest write whose sidecar name cannot exist before writing the file', async () => {
+    const name = `${'n'.repeat(245)}.html`;
+    await expect(writeProjectFile(box.root, 'p1', name, '<p>', { artifactManifest: htmlManifest }, {})).rejects.toMatchObject({
+      code: 'ENAMETOOLONG',
+    });
+    expect(fs.existsSync(path.join(project, name))).toBe(false);
+    expect((await writeProjectFile(box.root, 'p1', name, '<p>', {}, {})).artifactManifest?.metadata).toEqual({ inferred: true });
+  });
+
+  it('refuses a manifest write whose sidecar is a link out of the project before writing the file', async () => {
+    fs.symlinkSync(path.join(box.outside, 'planted.json'), path.join(project, 'page.html.artifact.json'));
+    await expect(writeProjectFile(box.root, 'p1', 'page.html', '<p>', { artifactManifest: htmlManifest }, {})).rejects.toMatchObject({
+      code: 'EPATHESCAPE',
+    });
+    expect(fs.existsSync(path.join(project, 'page.html'))).toBe(false);
+    expect(fs.readdirSync(box.outside)).toEqual(['secret.txt']);
+  });
+
+  it('gives a file with two dots inside its name a sidecar', async () => {
+    const written = await writeProjectFile(box.root, 'p1', 'drafts/hero..v2.html', '<p>', { artifactManifest: htmlManifest }, {});
+    expect(written.artifactManifest).toMatchObject({ entry: 'drafts/hero..v2.html' });
+    expect(fs.existsSync(path.join(project, 'drafts', 'hero..v2.html.artifact.json'))).toBe(true);
+  });
+
+  it('reads a file of a project that has no folder yet, through a linked projects root, as missing', async () => {
+    const linkedRoot = path.join(box.outside, 'linked-projects');
+    fs.symlinkSync(box.root, linkedRoot);
+    await expect(readProjectFile(linkedRoot, 'never-made', 'a.html', {})).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await writeProjectFile(linkedRoot, 'p1', 'via-link.txt', 'x', {}, {})).name).toBe('via-link.txt');
+  });
 
   it('creates no project folder for a refused name', async () => {
     await expect(writeProjectFile(box.root, 'fresh', '../escape.txt', 'x', {}, {})).rejects.toThrow('invalid file name');

@@ -2,8 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
 import { logWarn } from '../log.js';
-import { writeFileAtomic } from '../storage/atomicFile.js';
-import { artifactManifestNameFor, readManifestForPath, serializeManifest } from './artifactSidecars.js';
+import { artifactManifestNameFor, readManifestForPath, writeSidecarFile } from './artifactSidecars.js';
 import { normalizeArtifactRuntimeImports } from './artifactRuntimeImports.js';
 import {
   ArtifactRegressionError,
@@ -13,9 +12,9 @@ import {
   type ArtifactRegressionWarning,
 } from './artifactStubGuard.js';
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
-import { readFileNoFollow, writeFileNoFollow } from './noFollowFiles.js';
+import { assertNoSpecialFile, readFileNoFollow, writeFileNoFollow } from './noFollowFiles.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
-import { assertVisibleForImportedProject, resolveSafeReal, sanitizePath, toProjectPath } from './projectPaths.js';
+import { assertVisibleForImportedProject, realProjectRoot, resolveSafeReal, sanitizePath, toProjectPath } from './projectPaths.js';
 import { ensureProject, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { assertArtifactPublicationAllowed, isPublicationGuardedArtifactKind } from './publicationGuard.js';
 
@@ -38,16 +37,12 @@ export interface WriteProjectFileOptions {
   artifactManifest?: unknown;
 }
 
-async function realRoot(folder: string): Promise<string> {
-  return fsp.realpath(folder).catch(() => folder);
-}
-
 /** The file's folder, its real path and its project path as it lies on disk (links resolved). */
 async function locateExisting(projectsRoot: string, projectId: string, name: unknown, metadata: ProjectMetadataInput) {
   assertVisibleForImportedProject(name, metadata);
   const folder = resolveProjectDir(projectsRoot, projectId, metadata);
   const filePath = await resolveSafeReal(folder, name);
-  const root = await realRoot(folder);
+  const root = await realProjectRoot(folder);
   return { root, filePath, projectPath: toProjectPath(path.relative(root, filePath)) };
 }
 
@@ -71,6 +66,8 @@ export async function resolveProjectFilePath(
 ): Promise<ProjectFilePathInfo> {
   const { filePath, projectPath } = await locateExisting(projectsRoot, projectId, name, metadata);
   const stats = await fsp.stat(filePath);
+  // Callers open and stream the path: a pipe would hold them waiting for its other end.
+  assertNoSpecialFile(stats);
   return { filePath, ...fileFacts(projectPath, stats) };
 }
 
@@ -132,6 +129,7 @@ export async function writeProjectFile(
   await fsp.mkdir(path.dirname(target), { recursive: true });
 
   let manifest: ArtifactManifest | null = null;
+  let sidecarPath: string | null = null;
   let stubGuardWarning: ArtifactRegressionWarning | undefined;
   const input = options.artifactManifest;
   if (input !== null && typeof input === 'object') {
@@ -140,6 +138,9 @@ export async function writeProjectFile(
       manifest = validated.value;
       if (isPublicationGuardedArtifactKind(manifest.kind)) assertArtifactPublicationAllowed(content);
       stubGuardWarning = await runStubGuard(manifest, target, content, projectId);
+      // Resolved before the file is written: a sidecar that cannot exist (its name too long,
+      // a link out of the project) refuses the write instead of failing after it.
+      sidecarPath = await resolveSafeReal(folder, artifactManifestNameFor(safeName));
     }
   }
 
@@ -150,10 +151,7 @@ export async function writeProjectFile(
     if (!overwrite && hasErrorCode(error, 'EEXIST')) throw new FileStoreError('file already exists', 'EEXIST');
     throw error;
   }
-  if (manifest) {
-    const sidecarPath = await resolveSafeReal(folder, artifactManifestNameFor(safeName));
-    await writeFileAtomic(sidecarPath, serializeManifest(manifest));
-  }
+  if (manifest && sidecarPath) await writeSidecarFile(sidecarPath, manifest);
   const stats = await fsp.stat(target);
   const stored = await readManifestForPath(folder, safeName);
   return { ...fileFacts(safeName, stats), ...artifactFields(stored), ...(stubGuardWarning ? { stubGuardWarning } : {}) };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
+import { makeFifo, makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
 import { detectEntryFile, listFiles, listProjectFolders } from './projectFileListing.js';
 import { searchProjectFiles } from './projectFileSearch.js';
 
@@ -44,6 +44,17 @@ describe('project listings', () => {
     expect(byName['css/site.css']?.artifactManifest).toBeUndefined();
     // The two fresh files come first; the three dated ones follow, newest first.
     expect(names.slice(-3)).toEqual(['index.html', 'css/site.css', 'sketch-1.png']);
+  });
+
+  it('neither lists nor searches a named pipe, nor waits on one that stands for a sidecar or package file', async () => {
+    box.write(project, 'app/index.html', '<script type="module" src="/src/main.ts"></script> Hello');
+    if (!makeFifo(path.join(project, 'pipe.txt'))) return;
+    makeFifo(path.join(project, 'css', 'site.css.artifact.json'));
+    makeFifo(path.join(project, 'package.json'));
+    const files = await listFiles(box.root, 'p1');
+    expect(files.map((f) => f.path)).not.toContain('pipe.txt');
+    expect(files.find((f) => f.path === 'app/index.html')?.artifactKind).toBe('html');
+    expect((await searchProjectFiles(box.root, 'p1', 'hello')).map((m) => m.file).sort()).toEqual(['app/index.html', 'index.html']);
   });
 
   it('keeps only files strictly newer than since', async () => {

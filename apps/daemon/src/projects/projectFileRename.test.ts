@@ -111,6 +111,42 @@ describe('renameProjectFile', () => {
     expect(readJson(planted).supportingFiles).toEqual(['top.html']);
     expect(readJson(path.join(box.outside, 'y.html.artifact.json')).supportingFiles).toEqual(['top.html']);
   });
+
+  it("moves only a sidecar that is a regular file, never the file a sidecar link points at", async () => {
+    box.write(project, 'lone.html', '<p>lone</p>');
+    fs.symlinkSync('other.html.artifact.json', path.join(project, 'lone.html.artifact.json'));
+    const before = fs.readFileSync(path.join(project, 'other.html.artifact.json'), 'utf8');
+    const result = await renameProjectFile(box.root, 'p1', 'lone.html', 'moved.html', {});
+    expect(result.file.artifactManifest?.metadata).toEqual({ inferred: true });
+    expect(fs.readFileSync(path.join(project, 'other.html.artifact.json'), 'utf8')).toBe(before);
+    expect(fs.existsSync(path.join(project, 'moved.html.artifact.json'))).toBe(false);
+  });
+
+  it.each([
+    ['without a sidecar, its name past the length a sidecar can have', 245, false],
+    ['with its sidecar, its name near the file-system limit', 225, true],
+  ])('renames a file %s', async (_label, length, withSidecar) => {
+    const name = `${'l'.repeat(length)}.html`;
+    box.write(project, name, '<p>long</p>');
+    if (withSidecar) box.write(project, `${name}.artifact.json`, sidecar({ entry: name, title: 'Long' }));
+    const result = await renameProjectFile(box.root, 'p1', name, `${'m'.repeat(length)}.html`, {});
+    expect(fs.readFileSync(path.join(project, result.newName), 'utf8')).toBe('<p>long</p>');
+    expect(fs.existsSync(path.join(project, name))).toBe(false);
+    expect(result.file.artifactManifest?.title).toBe(withSidecar ? 'Long' : result.newName.slice(0, 200));
+    expect(fs.readdirSync(project).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('leaves alone a sidecar whose name is no project path of its own', async () => {
+    // On a platform that allows it, "a\\b.html.artifact.json" is one file at the top; read as a
+    // project path it would be the sidecar of a/b.html, which must not be written for it.
+    if (process.platform === 'win32') return;
+    const odd = path.join(project, 'a\\index.html.artifact.json');
+    fs.writeFileSync(odd, sidecar({ entry: 'a\\index.html', supportingFiles: ['top.html'] }));
+    fs.rmSync(path.join(project, 'a', 'index.html.artifact.json'));
+    await renameProjectFile(box.root, 'p1', 'top.html', 'renamed.html', {});
+    expect(fs.existsSync(path.join(project, 'a', 'index.html.artifact.json'))).toBe(false);
+    expect(readJson(odd).supportingFiles).toEqual(['top.html']);
+  });
 });
 
 describe('renameFilePath', () => {
@@ -127,6 +163,13 @@ describe('renameFilePath', () => {
     expect(fs.readFileSync(source, 'utf8')).toBe('a');
     expect(fs.readFileSync(target, 'utf8')).toBe('b');
     expect(fs.readdirSync(box.root).sort()).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it('keeps the temporary name within the file-system limit for a long source name', async () => {
+    const source = box.write(box.root, `${'é'.repeat(120)}.txt`, 'a');
+    const temp = path.basename(await uniqueRenameTempPath(source));
+    expect(Buffer.byteLength(temp)).toBeLessThanOrEqual(255);
+    expect(temp).toMatch(/^\.mv-rename-\d+-\d+-0-é+\.tmp$/);
   });
 
   it('gives up after ten temporary names are taken', async () => {

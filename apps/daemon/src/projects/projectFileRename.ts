@@ -1,14 +1,20 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parsePersistedManifest, validateArtifactManifestInput } from '../artifacts/artifactManifest.js';
-import { writeFileAtomic } from '../storage/atomicFile.js';
-import { artifactManifestNameFor, readManifestForPath, serializeManifest } from './artifactSidecars.js';
+import { artifactManifestNameFor, readManifestForPath, writeSidecarFile } from './artifactSidecars.js';
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
 import { updateArtifactManifestRefsForRename } from './manifestRenameRefs.js';
 import { readFileNoFollow } from './noFollowFiles.js';
-import { pathExists } from './pathStatus.js';
+import { lstatOrNull, pathExists } from './pathStatus.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
-import { assertVisibleForImportedProject, resolveSafeReal, sanitizePath, validateProjectPath } from './projectPaths.js';
+import {
+  assertVisibleForImportedProject,
+  resolveSafe,
+  resolveSafeReal,
+  sanitizePath,
+  truncateUtf8,
+  validateProjectPath,
+} from './projectPaths.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 
 export interface RenameResult {
@@ -24,13 +30,21 @@ export interface ArtifactManifestRename {
   oldName: string;
 }
 
-/** A hidden name beside the source, free at the moment of asking. */
+// The longest file name that common file systems store (in bytes).
+const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * A hidden name beside the source, free at the moment of asking. The source's name is cut
+ * where the whole temporary name would pass the file system's limit: a file whose own name
+ * is near that limit can still be renamed.
+ */
 export async function uniqueRenameTempPath(source: string): Promise<string> {
   const dir = path.dirname(source);
-  const base = path.basename(source);
   const now = Date.now();
   for (let attempt = 0; attempt <= 9; attempt++) {
-    const candidate = path.join(dir, `.mv-rename-${process.pid}-${now}-${attempt}-${base}.tmp`);
+    const prefix = `.mv-rename-${process.pid}-${now}-${attempt}-`;
+    const base = truncateUtf8(path.basename(source), MAX_FILE_NAME_BYTES - Buffer.byteLength(`${prefix}.tmp`));
+    const candidate = path.join(dir, `${prefix}${base}.tmp`);
     if (!(await pathExists(candidate))) return candidate;
   }
   throw new FileStoreError('could not allocate temporary rename path', 'EEXIST');
@@ -67,9 +81,14 @@ export async function prepareArtifactManifestRename(
   let raw: string;
   try {
     oldManifestPath = await resolveSafeReal(folder, artifactManifestNameFor(oldName));
+    // Only a regular file is the file's sidecar. A link there would move, and rewrite, the
+    // file it points at: another file's sidecar, or anything else inside the project.
+    const own = await lstatOrNull(resolveSafe(folder, artifactManifestNameFor(oldName)));
+    if (!own?.isFile()) return null;
     raw = await readFileNoFollow(oldManifestPath, 'utf8');
   } catch (error) {
-    if (hasErrorCode(error, 'ENOENT')) return null;
+    // A name too long for the file system has no sidecar.
+    if (hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENAMETOOLONG')) return null;
     throw error;
   }
   let newManifestPath = await resolveSafeReal(folder, artifactManifestNameFor(newName));
@@ -88,7 +107,7 @@ export async function commitArtifactManifestRename(prepared: ArtifactManifestRen
   if (manifest) {
     const moved = manifest.entry.replace(/\\/g, '/') === prepared.oldName ? { ...manifest, entry: newName } : manifest;
     const validated = validateArtifactManifestInput(moved, newName);
-    if (validated.ok && validated.value) await writeFileAtomic(prepared.oldManifestPath, serializeManifest(validated.value));
+    if (validated.ok && validated.value) await writeSidecarFile(prepared.oldManifestPath, validated.value);
   }
   await renameFilePath(prepared.oldManifestPath, prepared.newManifestPath, { noOverwrite: true });
 }

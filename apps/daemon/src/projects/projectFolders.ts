@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import { FileStoreError } from './fileStoreError.js';
-import { assertVisibleForImportedProject, resolveSafeReal, sanitizePath } from './projectPaths.js';
+import { assertVisibleForImportedProject, realProjectRoot, resolveSafeReal, sanitizePath } from './projectPaths.js';
 import { ensureProject, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 
 /** A folder of a project as the folder operations and listings report it. */
@@ -61,7 +61,7 @@ export async function deleteProjectFolder(
   const dir = resolveProjectDir(projectsRoot, projectId, metadata);
   const safeName = sanitizePath(name);
   const target = await resolveSafeReal(dir, safeName);
-  const rootReal = await fsp.realpath(dir).catch(() => dir);
+  const rootReal = await realProjectRoot(dir);
   if (target === rootReal) throw new FileStoreError('cannot delete project root', 'EINVAL');
   const stats = await fsp.stat(target);
   if (!stats.isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');

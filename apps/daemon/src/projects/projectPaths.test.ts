@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
 import {
   assertVisibleForImportedProject,
+  realProjectRoot,
   resolveExistingPrefix,
   resolveSafeReal,
   sanitizeName,
@@ -27,6 +28,8 @@ describe('project path rules', () => {
     ['NUL', 'a\0b.html', 'invalid file name'],
     ['version folder', '.mv-versions/index.html/v1.html', 'reserved project path'],
     ['version folder deeper, other case', 'a/.MV-Versions/b.html', 'reserved project path'],
+    ['version folder with a trailing dot', '.mv-versions./b.html', 'reserved project path'],
+    ['version folder with trailing blanks and dots', 'a\\.mv-versions . \\b.html', 'reserved project path'],
   ];
   it.each(refused)('refuses %s', (_label, raw, message) => {
     expect(() => validateProjectPath(raw)).toThrow(message);
@@ -40,6 +43,9 @@ describe('project path rules', () => {
     ['percent-encoded separators are literal text', '..%2F..%2Fetc', '..%2F..%2Fetc'],
     ['encoded dots are literal text', '%2e%2e/x', '%2e%2e/x'],
     ['three dots is a name', '.../x', '.../x'],
+    ['encoded backslashes are literal text', '..%5c..%5cx', '..%5c..%5cx'],
+    ['trailing dots and blanks stay part of a name', 'a./b .html', 'a./b .html'],
+    ['a name merely like the version folder', '.mv-versions-old/x', '.mv-versions-old/x'],
   ];
   it.each(accepted)('accepts %s', (_label, raw, expected) => {
     expect(validateProjectPath(raw)).toBe(expected);
@@ -112,6 +118,20 @@ describe('resolveSafeReal', () => {
     const linkedProject = path.join(box.root, 'linked');
     fs.symlinkSync(project, linkedProject);
     expect(await resolveSafeReal(linkedProject, 'pages/index.html')).toBe(path.join(project, 'pages', 'index.html'));
+  });
+
+  it('places a project folder that does not exist yet in the real path of its parent', async () => {
+    const linkedRoot = path.join(box.outside, 'linked-projects');
+    fs.symlinkSync(box.root, linkedRoot);
+    expect(await realProjectRoot(path.join(linkedRoot, 'later'))).toBe(path.join(box.root, 'later'));
+    expect(await resolveSafeReal(path.join(linkedRoot, 'later'), 'a/b.html')).toBe(path.join(box.root, 'later', 'a', 'b.html'));
+  });
+
+  it('does not follow a project folder that is a dangling link out of the projects root', async () => {
+    const danglingProject = path.join(box.root, 'gone');
+    fs.symlinkSync(path.join(box.outside, 'never-made'), danglingProject);
+    expect(await realProjectRoot(danglingProject)).toBe(danglingProject);
+    await expect(resolveSafeReal(danglingProject, 'x.html')).rejects.toMatchObject({ code: 'EPATHESCAPE' });
   });
 
   it('applies the name rules first', async () => {

@@ -9,8 +9,9 @@ import { usesExternalProjectRoot, type ProjectMetadataInput } from './projectRoo
 export const FORBIDDEN_SEGMENT: ReadonlySet<string> = new Set(['.', '..']);
 
 /**
- * Segments the file store keeps for its own bookkeeping. Compared without case, because on a
- * case-insensitive volume ".MV-Versions" is the same folder.
+ * Segments the file store keeps for its own bookkeeping. Compared without case and without
+ * trailing dots and spaces: on a case-insensitive volume ".MV-Versions" is the same folder,
+ * and Windows opens ".mv-versions." and ".mv-versions " as ".mv-versions".
  */
 export const RESERVED_PROJECT_FILE_SEGMENTS: ReadonlySet<string> = new Set([PROJECT_FILE_VERSIONS_DIR_NAME]);
 
@@ -23,7 +24,7 @@ const UPLOAD_UNSAFE_CHARS = /[<>:"|?*\u0000-\u001f\u007f]/g;
 const MAX_UPLOAD_NAME_BYTES = 200;
 
 function isReservedSegment(segment: string): boolean {
-  return RESERVED_PROJECT_FILE_SEGMENTS.has(segment.toLowerCase());
+  return RESERVED_PROJECT_FILE_SEGMENTS.has(segment.replace(/[. ]+$/, '').toLowerCase());
 }
 
 function checkedSegments(raw: unknown): string[] {
@@ -47,7 +48,8 @@ export function sanitizePath(name: unknown): string {
   return validateProjectPath(cleaned.join('/'));
 }
 
-function truncateUtf8(text: string, maxBytes: number): string {
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, never splitting a character. */
+export function truncateUtf8(text: string, maxBytes: number): string {
   if (Buffer.byteLength(text) <= maxBytes) return text;
   let out = '';
   for (const ch of text) {
@@ -84,14 +86,6 @@ export function resolveSafe(dir: string, name: unknown): string {
   return path.join(dir, validateProjectPath(name));
 }
 
-async function realpathOrSelf(p: string): Promise<string> {
-  try {
-    return await fsp.realpath(p);
-  } catch {
-    return p;
-  }
-}
-
 // A chain of dangling links longer than this is treated like a link loop.
 const MAX_DANGLING_LINK_HOPS = 40;
 
@@ -124,6 +118,25 @@ export async function resolveExistingPrefix(p: string, hops = 0): Promise<string
   return p;
 }
 
+/**
+ * The real path of a project folder. A folder that cannot be resolved is placed in the real
+ * path of its parent, so that a projects root reached through a link does not make every name
+ * of a missing project look like an escape. The folder's own name is kept as it is: a project
+ * folder that is a dangling link does not move the root to where the link points.
+ */
+export async function realProjectRoot(dir: string): Promise<string> {
+  try {
+    return await fsp.realpath(dir);
+  } catch {
+    const parent = path.dirname(dir);
+    if (parent === dir) return dir;
+    return resolveExistingPrefix(parent).then(
+      (real) => path.join(real, path.basename(dir)),
+      () => dir,
+    );
+  }
+}
+
 export function isInsideRoot(candidate: string, root: string): boolean {
   if (candidate === root) return true;
   const withSep = root.endsWith(path.sep) ? root : root + path.sep;
@@ -136,7 +149,7 @@ export function isInsideRoot(candidate: string, root: string): boolean {
  */
 export async function resolveSafeReal(dir: string, name: unknown): Promise<string> {
   const candidate = resolveSafe(dir, name);
-  const rootReal = await realpathOrSelf(dir);
+  const rootReal = await realProjectRoot(dir);
   let real: string;
   try {
     real = await fsp.realpath(candidate);

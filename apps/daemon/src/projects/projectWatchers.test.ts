@@ -80,9 +80,17 @@ describe('project file watchers', () => {
 
   it('shares one watcher between subscribers and between ids of one folder, and closes it once', async () => {
     const created: string[] = [];
+    const closes: number[] = [];
     const counting = (dir: string, options: WatcherEntryOptions) => {
       created.push(dir);
-      return makeEntry(dir, options);
+      const entry = makeEntry(dir, options);
+      const index = closes.push(0) - 1;
+      const close = entry.watcher.close.bind(entry.watcher);
+      entry.watcher.close = () => {
+        closes[index] = (closes[index] ?? 0) + 1;
+        return close();
+      };
+      return entry;
     };
     const a = recorder();
     const b = recorder();
@@ -102,13 +110,17 @@ describe('project file watchers', () => {
     box.write(project, 'still.txt', 'x');
     await b.waitFor('still.txt', 'add');
     expect(a.events.map((e) => e.path)).toEqual(['shared.txt']);
+    expect(closes).toEqual([0]);
     await second.unsubscribe();
+    await second.unsubscribe();
+    expect(closes).toEqual([1]);
 
     const d = recorder();
     await watch('p1', d.listener, { makeEntry: counting }).ready;
     expect(created).toEqual([project, project]);
     box.write(project, 'fresh.txt', 'x');
     await d.waitFor('fresh.txt', 'add');
+    expect(closes).toEqual([1, 0]);
   });
 
   it('keeps delivering to later subscribers when one throws', async () => {

@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { hasErrorCode } from './fileStoreError.js';
+import { readFileNoFollow } from './noFollowFiles.js';
 
 const ENTRY_NAMES = new Set(['index.html', 'index.htm']);
 const VITE_CONFIG_NAMES = [
@@ -27,7 +28,7 @@ async function hasViteConfig(projectFolder: string): Promise<boolean | 'failed'>
 
 async function packageNamesVite(projectFolder: string): Promise<boolean> {
   try {
-    const pkg = JSON.parse(await fsp.readFile(path.join(projectFolder, 'package.json'), 'utf8')) as {
+    const pkg = JSON.parse(await readFileNoFollow(path.join(projectFolder, 'package.json'), 'utf8')) as {
       dependencies?: Record<string, unknown>;
       devDependencies?: Record<string, unknown>;
     };
@@ -41,13 +42,15 @@ async function packageNamesVite(projectFolder: string): Promise<boolean> {
 /**
  * True for the source entry page of a development-server project: its module script is
  * compiled on the fly, so the page on disk is no artifact and cannot be previewed as is.
+ * Its reads refuse a link at the last step and never wait on a pipe: this runs for every
+ * listed index page, and a listing must neither hang nor read a file outside the project.
  */
 export async function isViteDevHtmlEntry(projectFolder: string, projectPath: string, absolutePath: string): Promise<boolean> {
   const last = (projectPath.split('/').pop() ?? '').toLowerCase();
   if (!ENTRY_NAMES.has(last)) return false;
   let text: string;
   try {
-    text = await fsp.readFile(absolutePath, 'utf8');
+    text = await readFileNoFollow(absolutePath, 'utf8');
   } catch {
     return false;
   }
