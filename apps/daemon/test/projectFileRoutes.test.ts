@@ -227,6 +227,40 @@ describe('writing files', () => {
   });
 });
 
+describe('writes refused by the path rules', () => {
+  let outside: string;
+  beforeAll(async () => {
+    await p.createProject('rules');
+    outside = makeTempDir('mv-files-outside-');
+    fs.symlinkSync(outside, onDisk('rules', 'out'));
+    const location = makeTempDir('mv-files-location-');
+    expect((await api('PUT', '/api/project-locations', { locations: [{ path: location, id: 'studio' }] })).status).toBe(200);
+    const imported = await api('POST', '/api/projects', { id: 'imported', name: 'Imported', skipDiscoveryBrief: true, projectLocationId: 'studio' });
+    expect(imported.json.project.metadata.baseDir).toBe(path.join(location, 'imported'));
+  });
+
+  // Refusals of a name are the client's to fix: 400 with the rule, never a failed upload.
+  it.each([
+    ['rules', 'json', '..\\up.txt', 'invalid file name'],
+    ['rules', 'json', 'out/leak.txt', 'path escapes project dir via symlink'],
+    ['rules', 'json', 'a/.mv-versions/b.html', 'reserved project path'],
+    ['rules', 'multipart', '../up.txt', 'invalid file name'],
+    ['rules', 'multipart', 'out/leak.html', 'path escapes project dir via symlink'],
+    ['imported', 'json', '.env', 'hidden path segments are not accessible in imported folders'],
+    ['imported', 'multipart', 'config/.secret', 'hidden path segments are not accessible in imported folders'],
+  ])('answers a %s %s write of %j with 400 %j', async (projectId, kind, name, message) => {
+    const url = `/api/projects/${projectId}/files`;
+    const res =
+      kind === 'json'
+        ? await api('POST', url, { name, content: 'x' })
+        : await form(url, [{ field: 'name', value: name }, { field: 'file', filename: 'f.txt', content: 'x' }]);
+    expect(res.status).toBe(400);
+    expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message });
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.readdirSync(path.join(p.d.dataDir, 'uploads'))).toEqual([]);
+  });
+});
+
 describe('HTML version routes', () => {
   beforeAll(async () => {
     await p.createProject('ver', { pendingPrompt: 'Pending idea' });
