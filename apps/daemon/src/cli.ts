@@ -2,7 +2,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { bindHostFromEnv, portFromEnv } from './config/env.js';
-import { logError } from './log.js';
+import { logError, logInfo } from './log.js';
 import { DataDirError } from './paths.js';
 import { startDaemonRuntime, type DaemonRuntime } from './runtime.js';
 
@@ -100,7 +100,7 @@ export async function runDaemonCliStartup(
   const onSignal = (signal: NodeJS.Signals) => {
     if (signalled) exit(0);
     signalled = true;
-    process.stdout.write(`[mv] ${signal} received, shutting down\n`);
+    logInfo('mv', `${signal} received, shutting down`);
     runtime.stop().then(
       () => exit(0),
       (error) => {

@@ -175,7 +175,8 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   await registerProjectUploadRoutes(app, projectFileRouteDeps);
 
   if (!gate.tokenRequired) {
-    logWarn('mv', 'no MV_API_TOKEN is set: the API is open to every local process');
+    const why = isApiAuthDisabled(env) ? 'MV_DISABLE_API_AUTH is set' : 'no MV_API_TOKEN is set';
+    logWarn('mv', `${why}: the API is open to every local process`);
   }
   return { app, deps };
 }

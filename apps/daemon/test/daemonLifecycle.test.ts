@@ -204,6 +204,22 @@ describe('draining at shutdown', () => {
     expect(await portIsFree(d.port)).toBe(true);
   });
 
+  it('exits at once on a second signal while the first is still draining', async () => {
+    const d = await startDaemon();
+    const { socket } = await connect(d.port);
+    // A half-sent request holds the drain open for its full grace.
+    socket.write(`POST /api/active HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pro`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    d.proc.kill('SIGTERM');
+    await until(() => d.stdout().includes('SIGTERM received'));
+    const started = Date.now();
+    d.proc.kill('SIGINT');
+    const { code } = await d.exited;
+    socket.destroy();
+    expect(code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('exits 0 with an event stream left open', async () => {
     const d = await startDaemon();
     const created = await d.request('POST', '/api/projects', { body: { id: 'streamed', name: 'streamed' } });
@@ -267,6 +283,14 @@ describe('the hv command line', () => {
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('invalid port: eighty');
     expect(r.stderr).toContain('Usage: hv');
+  });
+
+  // The proc file system refuses new files even to root, so it stands for a folder that cannot be written.
+  it.skipIf(process.platform !== 'linux')('fails with a clear message when the data directory cannot be written', () => {
+    const r = runCli(['--port', '1', '--no-open'], { MV_DATA_DIR: '/proc/self' });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^\[mv\] cannot start the daemon: data directory is not writable: \/proc\/self \(\w+\)$/m);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
   });
 
   it('fails with a clear message when the data directory cannot be made', () => {

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createDaemonApp } from './server.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-server-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('createDaemonApp', () => {
+  it('runs the daemon shutdown, database last, when the HTTP application closes', async () => {
+    const { app, deps } = await createDaemonApp({ dataDir: tempDataDir(), apiToken: 't', env: {}, requestShutdown: () => {} });
+    const seen: Array<[string, boolean]> = [];
+    deps.lifecycle.onShutdown('background', 'probe', () => seen.push(['background', deps.db.open]));
+    await app.ready();
+    await app.close();
+    expect(seen).toEqual([['background', true]]);
+    expect(deps.lifecycle.isShuttingDown).toBe(true);
+    expect(deps.db.open).toBe(false);
+  });
+
+  it.each([
+    ['no token', {}, '[mv] no MV_API_TOKEN is set: the API is open to every local process\n'],
+    ['authentication switched off', { MV_API_TOKEN: 'set', MV_DISABLE_API_AUTH: 'yes' }, '[mv] MV_DISABLE_API_AUTH is set: the API is open to every local process\n'],
+    ['a token', { MV_API_TOKEN: 'set' }, undefined],
+  ])('with %s warns accordingly, once', async (_name, env, line) => {
+    const lines: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
+    const { app, deps } = await createDaemonApp({ dataDir: tempDataDir(), env, requestShutdown: () => {} });
+    await app.close();
+    expect(deps.gate.tokenRequired).toBe(line === undefined);
+    expect(lines).toEqual(line === undefined ? [] : [line]);
+  });
+});
