@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +36,14 @@ describe('sendProjectFile', () => {
     const res = await serve(dir, 'video/mp4');
     expect(res.statusCode).toBe(500);
     expect(res.json().error).toEqual({ code: 'STREAM_ERROR', message: 'Error: EISDIR: illegal operation on a directory, read' });
+  });
+
+  it('refuses a pipe swapped in after the file was resolved instead of waiting on it', async () => {
+    const pipe = path.join(dir, 'pipe.mp4');
+    execFileSync('mkfifo', [pipe]);
+    const res = await serve(pipe, 'video/mp4');
+    expect(res.statusCode).toBe(500);
+    expect(res.json().error).toEqual({ code: 'STREAM_ERROR', message: 'Error: not a regular file' });
   });
 
   it('refuses to follow a link swapped in after the file was resolved', async () => {

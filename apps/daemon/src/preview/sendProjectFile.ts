@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import fsp, { type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
+import { openNoFollow } from '../projects/noFollowFiles.js';
 import { failureLine } from '../routes/project-files/routeFailures.js';
 import { isHtmlMime } from './htmlMime.js';
 import { contentEtag, httpDate, ifNoneMatchHolds, ifRangeAllowsPartial, rawRequestIsFresh, statRevalidationHeaders } from './rawValidators.js';
@@ -59,7 +60,6 @@ export type SendProjectFile<M, F> = (
  */
 export const WHOLE_FILE_READ_MAX_BYTES = 64 * 1024 * 1024;
 
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const STREAM_CHUNK_BYTES = 256 * 1024;
 
 function isStreamedMedia(mime: string): boolean {
@@ -84,8 +84,9 @@ export function createSendProjectFile<M, F extends ReadProjectFile = ReadProject
 
   async function openForStreaming(reply: FastifyReply, filePath: string): Promise<FileHandle | null> {
     try {
-      // The real path has no link left in it; refusing one now closes the gap to a swapped-in link.
-      return await fsp.open(filePath, fs.constants.O_RDONLY | NO_FOLLOW);
+      // The real path has no link left in it; refusing one now closes the gap to a swapped-in
+      // link, and a pipe swapped in is refused instead of holding a thread while it waits.
+      return await openNoFollow(filePath, fs.constants.O_RDONLY);
     } catch (error) {
       sendApiError(reply, 500, 'STREAM_ERROR', failureLine(error));
       return null;

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRevokedTeamMirror } from '../../collab/teamProjects.js';
 import type { PreviewScopeWorkspace } from '../../http/previewScopes.js';
@@ -12,6 +11,7 @@ import type { TransformFile } from '../../preview/sendProjectFile.js';
 import { applyUrlPreviewBridgesToHtml } from '../../preview/urlPreviewBridges.js';
 import { maybeResolveVitePreviewHtml } from '../../preview/viteEntry.js';
 import { rewriteWorkspaceScopedHtmlAssetUrls } from '../../preview/workspaceAssetUrls.js';
+import { openNoFollow } from '../../projects/noFollowFiles.js';
 import type { ProjectFileContent } from '../../projects/projectFileAccess.js';
 import type { ProjectRecord } from '../../storage/projectStore.js';
 import { workspaceResourceContextFromRequest } from '../../workspace/workspaceContext.js';
@@ -24,8 +24,6 @@ export const previewScopeRe = /^[A-Za-z0-9_-]{8,128}$/;
 export const TEXT_PREVIEW_DEFAULT_LIMIT = 96 * 1024;
 export const TEXT_PREVIEW_MIN_LIMIT = 1024;
 export const TEXT_PREVIEW_MAX_LIMIT = 512 * 1024;
-
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 export function textPreviewLimit(raw: unknown): number {
   const n = typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : Number.NaN;
@@ -153,7 +151,7 @@ export function createPreviewRoutes(ctx: ProjectFileRouteContext) {
       if (!project) return reply;
       try {
         const info = await files.resolveProjectFilePath(projectsRoot, projectId, relPath, project.metadata);
-        const handle = await fsp.open(info.filePath, fs.constants.O_RDONLY | NO_FOLLOW);
+        const handle = await openNoFollow(info.filePath, fs.constants.O_RDONLY);
         try {
           const size = (await handle.stat()).size;
           const want = Math.min(limit, size);
