@@ -28,11 +28,14 @@ export class ApiFailureRing {
   }
 }
 
-/** The route template of a request: "/api/:unmatched" when no route matched. */
+/**
+ * The route template of a request: "/api/:unmatched" when no route matched, and
+ * "/api/:mounted" before the template of a route that lives outside `/api`.
+ */
 export function routeTemplateOf(reply: FastifyReply): string {
   const url = reply.request.routeOptions?.url;
-  if (typeof url === 'string' && url !== '') return url;
-  return '/api/:unmatched';
+  if (typeof url !== 'string' || url === '') return '/api/:unmatched';
+  return url === '/api' || url.startsWith('/api/') ? url : `/api/:mounted${url}`;
 }
 
 export type SendApiError = (

@@ -25,6 +25,7 @@ beforeAll(async () => {
   app.addHook('preHandler', async (req) => {
     if (req.previewScope) lastPreviewScope = req.previewScope;
   });
+  app.get('/frames/broken', async (_req, reply) => deps.http.sendApiError(reply, 410, 'NOT_FOUND', 'gone'));
   app.get('/api/boom', async () => {
     throw new Error('secret internal detail');
   });
@@ -170,6 +171,11 @@ describe('framework failures in the envelope', () => {
     const failures = deps.http.readRecentApiFailures();
     expect(failures.at(-1)).toMatchObject({ status: 500, code: 'INTERNAL_ERROR', method: 'GET', path: '/api/boom', retryable: false });
     expect(failures.some((f) => f.path === '/api/:unmatched')).toBe(true);
+  });
+
+  it('records a failure of a route outside /api under its mounted template', async () => {
+    await app.inject({ method: 'GET', url: '/frames/broken', headers: auth });
+    expect(deps.http.readRecentApiFailures().at(-1)).toMatchObject({ status: 410, path: '/api/:mounted/frames/broken', method: 'GET' });
   });
 });
 
