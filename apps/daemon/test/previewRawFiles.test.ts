@@ -210,6 +210,27 @@ describe('raw project files', () => {
     if (message) expect(res.json.error.message).toBe(message);
   });
 
+  // The router decodes each path once; what it hands on is checked by the file store's name rules.
+  it.each([
+    ['GET', 'raw/%2e%2e%2f%2e%2e%2fsecret.txt', 400, 'Error: invalid file name'],
+    ['GET', 'raw/sub/%2e%2e/%2e%2e/%2e%2e/secret.txt', 400, 'Error: invalid file name'],
+    ['GET', 'raw/..%5c..%5c..%5csecret.txt', 400, 'Error: invalid file name'],
+    ['GET', 'raw/%252e%252e%252fsecret.txt', 404, null],
+    ['GET', 'raw/page.html%00', 400, 'Error: invalid file name'],
+    ['GET', 'powered/%2e%2e%2f%2e%2e%2fsecret.txt', 400, 'Error: invalid file name'],
+    ['GET', 'text-preview/..%2F..%2Fsecret.txt', 400, 'Error: invalid file name'],
+    ['GET', 'files/%2e%2e%2f%2e%2e%2fsecret.txt', 400, 'Error: invalid file name'],
+    ['DELETE', 'files/..%2F..%2Fsecret.txt', 400, 'Error: invalid file name'],
+    ['DELETE', 'raw/%2e%2e/%2e%2e/secret.txt', 400, 'Error: invalid file name'],
+  ] as const)('%s %s stays inside the project', async (method, rest, status, message) => {
+    fs.writeFileSync(path.join(p.d.dataDir, 'secret.txt'), 'secret');
+    const res = await p.d.request(method, `/api/projects/raw1/${rest}`);
+    expect(res.status).toBe(status);
+    if (message) expect(res.json.error.message).toBe(message);
+    expect(res.text).not.toContain('"secret"');
+    expect(fs.readFileSync(path.join(p.d.dataDir, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
   it('refuses a link that leads out of the project', async () => {
     const outside = path.join(p.d.dataDir, 'secret.txt');
     fs.writeFileSync(outside, 'secret');
