@@ -115,6 +115,16 @@ describe('the origin guard', () => {
     if (status === 403) expect(res.json()).toEqual({ error: { code: 'FORBIDDEN', message: 'Cross-origin requests are not allowed' } });
   });
 
+  it.each([
+    ['a foreign origin', { origin: 'https://evil.example', authorization: `Bearer ${TOKEN}` }, 403],
+    ['no token', {}, 401],
+    ['the token', { authorization: `Bearer ${TOKEN}` }, 413],
+  ])('judges an oversize body with %s by origin, then token, then body limit', async (_name, headers, status) => {
+    const payload = JSON.stringify({ projectId: 'x'.repeat(20000) });
+    const res = await app.inject({ method: 'POST', url: '/api/active', headers: { host, 'content-type': 'application/json', ...headers }, payload });
+    expect(res.statusCode).toBe(status);
+  });
+
   it('refuses a foreign origin before looking at the token', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/probe', headers: { host, origin: 'https://evil.example' } });
     expect(res.statusCode).toBe(403);
