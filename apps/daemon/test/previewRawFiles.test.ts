@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons } from './daemonRig.js';
+import { multipartBody } from './multipartBody.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
 
 afterAll(cleanupDaemons);
@@ -247,28 +248,41 @@ describe('raw project files', () => {
   it('never reaches the version history through a link inside the project', async () => {
     const dir = await p.createProject('hist1');
     p.put('hist1', 'kept.html', '<p>kept</p>');
+    p.put('hist1', 'loose.txt', 'loose');
     await p.d.request('GET', '/api/projects/hist1/files/kept.html/versions');
     const manifest = path.join(dir, '.mv-versions', 'kept.html', 'manifest.json');
-    expect(fs.existsSync(manifest)).toBe(true);
+    const history = fs.readFileSync(manifest, 'utf8');
     fs.symlinkSync(path.join(dir, '.mv-versions'), path.join(dir, 'history'));
     fs.symlinkSync(manifest, path.join(dir, 'manifest-link.json'));
     const scope = /\/preview\/([^/]+)\//.exec((await p.d.request('GET', '/api/projects/hist1/preview-url?file=kept.html')).json.url)![1];
-    for (const [method, url, token] of [
-      ['GET', '/api/projects/hist1/raw/history/kept.html/manifest.json', undefined],
-      ['GET', `/api/projects/hist1/preview/${scope}/history/kept.html/manifest.json`, false],
-      ['GET', '/api/projects/hist1/powered/history/kept.html/manifest.json', undefined],
-      ['GET', '/api/projects/hist1/text-preview/manifest-link.json', undefined],
-      ['GET', '/api/projects/hist1/files/manifest-link.json', undefined],
-      ['GET', '/api/projects/hist1/preview-url?file=manifest-link.json', undefined],
-      ['DELETE', '/api/projects/hist1/raw/manifest-link.json', undefined],
-      ['DELETE', '/api/projects/hist1/files/history%2Fkept.html%2Fmanifest.json', undefined],
+    const inHistory = 'history/kept.html/manifest.json';
+    const form = multipartBody([
+      { field: 'name', value: inHistory },
+      { field: 'file', filename: 'f.json', content: '{}' },
+    ]);
+    for (const [method, url, options] of [
+      ['GET', `/api/projects/hist1/raw/${inHistory}`, {}],
+      ['GET', `/api/projects/hist1/preview/${scope}/${inHistory}`, { token: false }],
+      ['GET', `/api/projects/hist1/powered/${inHistory}`, {}],
+      ['GET', '/api/projects/hist1/text-preview/manifest-link.json', {}],
+      ['GET', '/api/projects/hist1/files/manifest-link.json', {}],
+      ['GET', '/api/projects/hist1/preview-url?file=manifest-link.json', {}],
+      ['DELETE', '/api/projects/hist1/raw/manifest-link.json', {}],
+      ['DELETE', '/api/projects/hist1/files/history%2Fkept.html%2Fmanifest.json', {}],
+      ['POST', '/api/projects/hist1/files', { body: { name: inHistory, content: '{}' } }],
+      ['POST', '/api/projects/hist1/files', { body: form.body, headers: form.headers }],
+      ['POST', '/api/projects/hist1/files/rename', { body: { from: inHistory, to: 'moved.json' } }],
+      ['POST', '/api/projects/hist1/files/rename', { body: { from: 'loose.txt', to: 'history/loose.txt' } }],
+      ['DELETE', '/api/projects/hist1/folders', { body: { path: 'history' } }],
     ] as const) {
-      const res = await p.d.request(method, url, { token });
+      const res = await p.d.request(method, url, options);
       expect(res.status).toBe(404);
       expect(res.json.error.code).toBe('FILE_NOT_FOUND');
       expect(res.text).not.toContain('currentVersionId');
     }
-    expect(fs.existsSync(manifest)).toBe(true);
+    expect(fs.readFileSync(manifest, 'utf8')).toBe(history);
+    expect(fs.readdirSync(path.join(dir, '.mv-versions'))).toEqual(['kept.html']);
+    expect(fs.readFileSync(path.join(dir, 'loose.txt'), 'utf8')).toBe('loose');
   });
 
   it('keeps the title element whole when text before it changes length in lower case', async () => {

@@ -115,6 +115,7 @@ export function registerFolderRoutes(app: FastifyInstance, ctx: ProjectFileRoute
     const projectId = projectIdParam(req);
     const project = await ctx.mutableProject(req, reply, projectId);
     if (!project) return reply;
+    if (await ctx.rejectLinkedVersionPath(reply, projectId, target, project.metadata)) return reply;
     try {
       await files.deleteProjectFolder(projectsRoot, projectId, target, project.metadata);
       return reply.send({ ok: true });

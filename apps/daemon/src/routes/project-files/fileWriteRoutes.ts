@@ -171,6 +171,7 @@ export function registerFileWriteRoutes(app: FastifyInstance, ctx: ProjectFileRo
         const fieldName = typeof body.name === 'string' ? body.name : '';
         const target = fieldName !== '' ? files.sanitizePath(fieldName) : files.sanitizeName(temp.originalName);
         if (ctx.rejectInternalVersionPath(reply, target)) return reply;
+        if (await ctx.rejectLinkedVersionPath(reply, projectId, target, project?.metadata)) return reply;
         const source = project && isHtmlVersionName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
         const result = await writeAndCapture(
           project,
@@ -195,6 +196,7 @@ export function registerFileWriteRoutes(app: FastifyInstance, ctx: ProjectFileRo
       if (ctx.rejectInternalVersionPath(reply, name)) return reply;
       const target = files.sanitizePath(name);
       if (ctx.rejectInternalVersionPath(reply, target)) return reply;
+      if (await ctx.rejectLinkedVersionPath(reply, projectId, target, project?.metadata)) return reply;
       const source = project && isHtmlVersionName(target) ? requestProjectFileVersionUploadSource(body) : undefined;
       const manifest = body.artifactManifest;
       if (manifest !== undefined && manifest !== null) {
@@ -247,6 +249,7 @@ export function registerFileWriteRoutes(app: FastifyInstance, ctx: ProjectFileRo
     const projectId = projectIdParam(req);
     const project = await ctx.mutableProject(req, reply, projectId);
     if (!project) return reply;
+    for (const name of [from, to]) if (await ctx.rejectLinkedVersionPath(reply, projectId, name, project.metadata)) return reply;
     try {
       const result = await files.renameProjectFile(projectsRoot, projectId, from, to, project.metadata);
       await renameProjectFileVersionStore(projectsRoot, projectId, result.oldName, result.newName, project.metadata);
@@ -281,9 +284,8 @@ export async function deleteOneProjectFile(
   if (ctx.rejectInternalVersionPath(reply, relPath)) return reply;
   const project = await ctx.mutableProject(req, reply, projectId);
   if (!project) return reply;
+  if (await ctx.rejectLinkedVersionPath(reply, projectId, relPath, project.metadata)) return reply;
   try {
-    // Resolved first, so a link into the version history cannot carry the delete there.
-    await ctx.files.resolveProjectFilePath(projectsRoot, projectId, relPath, project.metadata);
     await deps.projectFiles.deleteProjectFile(projectsRoot, projectId, relPath, project.metadata);
     await markProjectFileVersionStoreDeleted(projectsRoot, projectId, relPath, project.metadata);
     try {

@@ -1,8 +1,10 @@
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isProjectFileVersionPath } from '../../artifacts/versionStorePaths.js';
 import { createSendProjectFile, type SendProjectFile } from '../../preview/sendProjectFile.js';
 import { FileStoreError } from '../../projects/fileStoreError.js';
 import type { ProjectFileContent } from '../../projects/projectFileAccess.js';
+import { realProjectRoot, resolveSafeReal, toProjectPath } from '../../projects/projectPaths.js';
 import type { ProjectMetadata, ProjectRecord } from '../../storage/projectStore.js';
 import { createAuthorizeProjectRequest, type AuthorizeProjectRequest } from '../../workspace/projectRequestAuthority.js';
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
@@ -24,6 +26,12 @@ export interface ProjectFileRouteContext {
   mutableProject(req: WorkspaceClaimRequest, reply: FastifyReply, projectId: string): Promise<ProjectRecord | null>;
   /** Answers 404 for a path inside the version history and returns true; false otherwise. */
   rejectInternalVersionPath(reply: FastifyReply, relPath: string): boolean;
+  /**
+   * The same for a path that a link inside the project leads into the version history, so a
+   * write, move or delete cannot replace or remove what the history holds. A path the name
+   * rules refuse gives false: the store's own call then answers it.
+   */
+  rejectLinkedVersionPath(reply: FastifyReply, projectId: string, relPath: string, metadata: ProjectMetadata | undefined): Promise<boolean>;
   sendProjectFile: SendProjectFile<ProjectMetadata | undefined, ProjectFileContent>;
 }
 
@@ -63,6 +71,11 @@ export function createProjectFileRouteContext(deps: ProjectFileRouteDeps): Proje
   const projectsRoot = deps.paths.PROJECTS_DIR;
   const files = storeWithoutVersionHistory(deps.projectFiles);
   const getProject = (projectId: string) => deps.projectStore.getProject(deps.db, projectId);
+  const rejectInternalVersionPath = (reply: FastifyReply, relPath: string): boolean => {
+    if (!isProjectFileVersionPath(relPath)) return false;
+    sendApiError(reply, 404, 'FILE_NOT_FOUND', 'file not found');
+    return true;
+  };
   const enforceWorkspaceProjectMutation = (req: WorkspaceClaimRequest, reply: FastifyReply, projectId: string) =>
     enforce(req, reply, sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId, 'writeFiles');
   return {
@@ -81,10 +94,17 @@ export function createProjectFileRouteContext(deps: ProjectFileRouteDeps): Proje
       return (await enforceWorkspaceProjectMutation(req, reply, projectId)) ? project : null;
     },
     requestCanWriteWorkspaceProject: (req, projectId) => canWrite(req, getWorkspaceProject, getWorkspaceProjectByProjectId, deps.db, projectId),
-    rejectInternalVersionPath: (reply, relPath) => {
-      if (!isProjectFileVersionPath(relPath)) return false;
-      sendApiError(reply, 404, 'FILE_NOT_FOUND', 'file not found');
-      return true;
+    rejectInternalVersionPath,
+    rejectLinkedVersionPath: async (reply, projectId, relPath, metadata) => {
+      let real: string;
+      let root: string;
+      try {
+        const folder = deps.projectFiles.resolveProjectDir(projectsRoot, projectId, metadata);
+        [real, root] = await Promise.all([resolveSafeReal(folder, relPath), realProjectRoot(folder)]);
+      } catch {
+        return false;
+      }
+      return rejectInternalVersionPath(reply, toProjectPath(path.relative(root, real)));
     },
     sendProjectFile: createSendProjectFile<ProjectMetadata | undefined, ProjectFileContent>({
       projectsRoot,
