@@ -134,6 +134,10 @@ describe('reading and changing a bound project', () => {
     const write = await d.request('PATCH', `/api/projects/${revoked}`, { body: { name: 'again' } });
     expect(apiError(write)).toEqual({ status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: 'workspace project mutation is not allowed' });
     expect(apiError(await d.request('POST', '/api/templates', { body: { name: 'T', sourceProjectId: revoked } })).status).toBe(404);
+    const fileWrite = await d.request('POST', `/api/projects/${revoked}/files`, { body: { name: 'notes.md', content: 'x' } });
+    expect(apiError(fileWrite)).toEqual({ status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: 'workspace project mutation is not allowed' });
+    const rename = await d.request('POST', `/api/projects/${revoked}/files/rename`, { body: { from: 'notes.md', to: 'b.md' } });
+    expect(rename.status).toBe(403);
   });
 
   it('checks read authority before a template copies a bound project', async () => {

@@ -56,8 +56,10 @@ function storeWithoutVersionHistory(store: ProjectFileStoreFunctions): ProjectFi
 export function createProjectFileRouteContext(deps: ProjectFileRouteDeps): ProjectFileRouteContext {
   const { sendApiError } = deps.http;
   const { getWorkspaceProject, getWorkspaceProjectByProjectId } = deps.projectStore;
-  const enforce = createEnforceWorkspaceProjectMutation(deps.verifyWorkspaceRequestAuthority);
-  const canWrite = createWorkspaceProjectWriteAuthorityCheck(deps.verifyWorkspaceRequestAuthority);
+  // A revoked team mirror is frozen: its files refuse every change, whatever the workspace says.
+  const revocation = { isProjectRevoked: (projectId: string) => deps.isProjectRevoked?.(projectId) ?? false };
+  const enforce = createEnforceWorkspaceProjectMutation(deps.verifyWorkspaceRequestAuthority, undefined, revocation);
+  const canWrite = createWorkspaceProjectWriteAuthorityCheck(deps.verifyWorkspaceRequestAuthority, revocation);
   const authorizeProjectRequest =
     deps.authorizeProjectRequest ??
     createAuthorizeProjectRequest({
