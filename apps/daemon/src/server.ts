@@ -8,7 +8,7 @@ import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createProjectEventSinks, emitProjectEvent } from './events/projectEventSinks.js';
 import { ApiFailureRing, createSendApiError } from './http/apiError.js';
 import { ApiGate } from './http/apiGate.js';
-import { createFrameworkErrorHandler, handleClientError, installErrorHandlers } from './http/errorHandler.js';
+import { createFrameworkErrorHandler, handleClientError, installErrorHandlers, installJsonBodyParser } from './http/errorHandler.js';
 import { createRequireLocalDaemonRequest } from './http/localRequest.js';
 import { createOriginPolicy } from './http/origin.js';
 import { createProjectPreviewScopeRegistry } from './http/previewScopes.js';
@@ -151,6 +151,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
     clientErrorHandler: handleClientError,
   });
   installErrorHandlers(app, sendApiError);
+  installJsonBodyParser(app);
   app.addHook('onRequest', gate.onRequest);
   // Closing the HTTP application (as in-process users do) runs the daemon's shutdown too.
   app.addHook('onClose', async () => {

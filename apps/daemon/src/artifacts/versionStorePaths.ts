@@ -7,6 +7,7 @@ export const PROJECT_FILE_VERSIONS_DIR_NAME = '.mv-versions';
 /** True when a project-relative path lies inside the version history folder. */
 export function isProjectFileVersionPath(relativePath: string): boolean {
   const first = relativePath.replace(/\\/g, '/').replace(/^\/+/, '').split('/')[0] ?? '';
-  // Compared without case: on a case-insensitive volume ".MV-Versions" is the same folder.
-  return first.toLowerCase() === PROJECT_FILE_VERSIONS_DIR_NAME;
+  // Compared without case, and without trailing dots and blanks: on a case-insensitive volume
+  // ".MV-Versions" is the same folder, and Windows opens ".mv-versions. " as ".mv-versions".
+  return first.replace(/[. ]+$/, '').toLowerCase() === PROJECT_FILE_VERSIONS_DIR_NAME;
 }

@@ -140,7 +140,7 @@ describe('writing app-config.json', () => {
     const final = stored();
     expect(final.agentId).toBe('v19');
     expect(final.customInstructions).toBe('v18');
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('.mv-tmp-'))).toEqual([]);
   });
 
   it('clears pending attribution when metrics consent is withdrawn or the id changes', async () => {

@@ -189,6 +189,19 @@ describe('framework failures in the envelope', () => {
   });
 });
 
+describe('empty JSON bodies', () => {
+  it.each([['no bytes', ''], ['blank', ' \n']])('%s read as no body', async (_name, payload) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/echo',
+      headers: { host, authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({});
+  });
+});
+
 describe('token helpers', () => {
   it('reads only bearer tokens', () => {
     expect(bearerTokenFromRequest({ headers: { authorization: 'Bearer  abc ' } })).toBe('abc');

@@ -84,3 +84,20 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
   }
   socket.destroy(error);
 }
+
+/**
+ * JSON bodies keep the framework's parser (with its prototype-poisoning refusal), except that an
+ * empty body reads as no body: clients commonly send the JSON content type on POSTs that carry
+ * nothing (shutdown, verify, vacuum), and refusing those helps nobody.
+ */
+export function installJsonBodyParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' ? body.trim() === '' : body.length === 0) {
+      done(null, undefined);
+      return;
+    }
+    parseJson(req, body as string, done);
+  });
+}

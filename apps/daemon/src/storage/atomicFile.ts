@@ -8,8 +8,10 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+// The temporary name does not carry the target's name: a target near the file-name length limit
+// would otherwise have no writable temporary beside it.
 function tempPathFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  return path.join(path.dirname(target), `.mv-tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
 }
 
 /** Writes to a temporary file beside the target, then renames it over the target in one step. */
