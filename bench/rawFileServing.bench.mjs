@@ -6,11 +6,11 @@
 // best time is more than TARGET_RATIO times the bare server's best for either workload.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
+import { freePort, waitForLine } from './childServers.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cli = path.join(root, 'apps/daemon/dist/cli.js');
@@ -22,27 +22,6 @@ const CONCURRENCY = 8;
 const TARGET_RATIO = 2;
 const ROUNDS = 5;
 const TOKEN = 'bench-token';
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function waitForLine(child, text) {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (c) => {
-      out += c;
-      if (out.includes(text)) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`exited ${code} before "${text}": ${out}`)));
-  });
-}
 
 // A bare server: the same single-range answers, straight from fs.createReadStream.
 const BARE = `
