@@ -76,6 +76,22 @@ describe('project file reads and writes', () => {
   });
 
   it.each([
+    ['read', () => readProjectFile(box.root, 'p1', 'history/real.html/manifest.json', {})],
+    ['resolve', () => resolveProjectFilePath(box.root, 'p1', 'history/real.html/manifest.json', {})],
+    ['write', () => writeProjectFile(box.root, 'p1', 'history/real.html/manifest.json', 'x', {}, {})],
+    ['write of a new file', () => writeProjectFile(box.root, 'p1', 'history/planted.html', 'x', {}, {})],
+    ['write whose sidecar links there', () => writeProjectFile(box.root, 'p1', 'page.html', 'x', { artifactManifest: htmlManifest }, {})],
+  ])('%s through a link into the version history is refused like the reserved name', async (_label, run) => {
+    const manifest = box.write(project, '.mv-versions/real.html/manifest.json', '{}');
+    fs.symlinkSync(path.join(project, '.mv-versions'), path.join(project, 'history'));
+    fs.symlinkSync(manifest, path.join(project, 'page.html.artifact.json'));
+    await expect(run()).rejects.toThrow('reserved project path');
+    expect(fs.readFileSync(manifest, 'utf8')).toBe('{}');
+    expect(fs.readdirSync(path.join(project, '.mv-versions'))).toEqual(['real.html']);
+    expect(fs.existsSync(path.join(project, 'page.html'))).toBe(false);
+  });
+
+  it.each([
     '../p2/x.html',
     '/etc/passwd',
     'a/../../x',
@@ -165,6 +181,57 @@ describe('project file reads and writes', () => {
     expect(fs.existsSync(path.join(project, 'gone.html'))).toBe(false);
     expect(fs.existsSync(path.join(project, 'gone.html.artifact.json'))).toBe(false);
     await expect(deleteProjectFile(box.root, 'p1', 'gone.html', {})).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  describe('deleting a name that is a link', () => {
+    const history = () => path.join(project, '.mv-versions', 'real.html', 'manifest.json');
+    beforeEach(() => {
+      box.write(project, 'pages/real.html.artifact.json', '{"kept":true}');
+      box.write(project, '.mv-versions/real.html/manifest.json', '{}');
+    });
+
+    it.each([
+      ['a file inside', () => path.join(project, 'pages', 'real.html')],
+      ['a file outside', () => path.join(box.outside, 'secret.txt')],
+      ['a file in the version history', history],
+      ['a folder inside', () => path.join(project, 'pages')],
+      ['nothing', () => path.join(project, 'never-made.txt')],
+    ])('removes the link to %s and its own sidecar, never what they point at', async (_label, pointsAt) => {
+      fs.symlinkSync(pointsAt(), path.join(project, 'link.txt'));
+      box.write(project, 'link.txt.artifact.json', '{"own":true}');
+      const before = fs.existsSync(pointsAt()) ? fs.statSync(pointsAt()).mtimeMs : null;
+      await deleteProjectFile(box.root, 'p1', 'link.txt', {});
+      expect(fs.readdirSync(project).filter((n) => n.startsWith('link.txt'))).toEqual([]);
+      expect(fs.existsSync(pointsAt()) ? fs.statSync(pointsAt()).mtimeMs : null).toBe(before);
+      expect(fs.readFileSync(path.join(project, 'pages', 'real.html'), 'utf8')).toBe('<p>real</p>');
+      expect(fs.readFileSync(path.join(project, 'pages', 'real.html.artifact.json'), 'utf8')).toBe('{"kept":true}');
+      expect(fs.readFileSync(path.join(box.outside, 'secret.txt'), 'utf8')).toBe('secret');
+      expect(fs.readFileSync(history(), 'utf8')).toBe('{}');
+    });
+
+    it('removes a sidecar that is a link as the link, and leaves a sidecar that is a folder', async () => {
+      fs.symlinkSync(path.join(project, 'pages', 'real.html.artifact.json'), path.join(project, 'alias.html.artifact.json'));
+      await deleteProjectFile(box.root, 'p1', 'alias.html', {});
+      expect(fs.readdirSync(project).filter((n) => n.startsWith('alias.html'))).toEqual([]);
+      expect(fs.readFileSync(path.join(project, 'pages', 'real.html.artifact.json'), 'utf8')).toBe('{"kept":true}');
+
+      box.write(project, 'other.html', 'x');
+      box.write(project, 'other.html.artifact.json/inside.txt', 'in a folder');
+      await deleteProjectFile(box.root, 'p1', 'other.html', {});
+      expect(fs.existsSync(path.join(project, 'other.html'))).toBe(false);
+      expect(fs.readFileSync(path.join(project, 'other.html.artifact.json', 'inside.txt'), 'utf8')).toBe('in a folder');
+    });
+
+    it('deletes the file itself below a linked folder inside, and refuses a folder linked into the version history', async () => {
+      fs.symlinkSync(path.join(project, 'pages'), path.join(project, 'pages-link'));
+      await deleteProjectFile(box.root, 'p1', 'pages-link/real.html', {});
+      expect(fs.existsSync(path.join(project, 'pages', 'real.html'))).toBe(false);
+      expect(fs.existsSync(path.join(project, 'pages', 'real.html.artifact.json'))).toBe(false);
+
+      fs.symlinkSync(path.join(project, '.mv-versions'), path.join(project, 'history'));
+      await expect(deleteProjectFile(box.root, 'p1', 'history/real.html/manifest.json', {})).rejects.toThrow('reserved project path');
+      expect(fs.readFileSync(history(), 'utf8')).toBe('{}');
+    });
   });
 
   it('refuses dot segments in an imported folder for reads, writes and deletes', async () => {

@@ -14,7 +14,15 @@ import {
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
 import { assertNoSpecialFile, readFileNoFollow, writeFileNoFollow } from './noFollowFiles.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
-import { assertVisibleForImportedProject, realProjectRoot, resolveSafeReal, sanitizePath, toProjectPath } from './projectPaths.js';
+import { lstatOrNull } from './pathStatus.js';
+import {
+  assertVisibleForImportedProject,
+  realProjectRoot,
+  resolveSafeEntry,
+  resolveSafeReal,
+  sanitizePath,
+  toProjectPath,
+} from './projectPaths.js';
 import { ensureProject, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { assertArtifactPublicationAllowed, isPublicationGuardedArtifactKind } from './publicationGuard.js';
 
@@ -164,9 +172,12 @@ export async function deleteProjectFile(
   name: unknown,
   metadata: ProjectMetadataInput,
 ): Promise<void> {
-  const { filePath } = await locateExisting(projectsRoot, projectId, name, metadata);
-  await fsp.unlink(filePath);
-  // Lexical on purpose: unlink removes a link itself and never what it points at. The file is
-  // gone already; a sidecar that cannot be removed must not turn that into a failure.
-  await fsp.unlink(artifactManifestNameFor(filePath)).catch(() => {});
+  assertVisibleForImportedProject(name, metadata);
+  // The entry itself: a link is removed as the link, and the file it points at stays.
+  const entry = await resolveSafeEntry(resolveProjectDir(projectsRoot, projectId, metadata), name);
+  await fsp.unlink(entry);
+  // The file is gone already; a sidecar that cannot be removed must not turn that into a failure.
+  const sidecar = artifactManifestNameFor(entry);
+  const own = await lstatOrNull(sidecar).catch(() => null);
+  if (own?.isFile() || own?.isSymbolicLink()) await fsp.unlink(sidecar).catch(() => {});
 }

@@ -101,6 +101,62 @@ describe('renameProjectFile', () => {
     );
   });
 
+  describe('a name that is a link', () => {
+    const history = () => path.join(project, '.mv-versions', 'top.html', 'manifest.json');
+    beforeEach(() => {
+      box.write(project, '.mv-versions/top.html/manifest.json', '{}');
+      box.write(box.outside, 'secret.txt', 'secret');
+    });
+
+    it.each([
+      ['a file inside, by an absolute link', () => path.join(project, 'a', 'page.html'), '<p>page</p>'],
+      ['a file inside, by a relative link', () => '../a/page.html', '<p>page</p>'],
+      ['a file outside', () => path.join(box.outside, 'secret.txt'), 'secret'],
+      ['a file in the version history', history, '{}'],
+    ])('moves the link to %s, which keeps leading there', async (_label, pointsAt, content) => {
+      fs.mkdirSync(path.join(project, 'links'));
+      fs.symlinkSync(pointsAt(), path.join(project, 'links', 'alias.html'));
+      const leadsTo = fs.realpathSync(path.join(project, 'links', 'alias.html'));
+      box.write(project, 'links/alias.html.artifact.json', sidecar({ entry: 'links/alias.html', title: 'Alias' }));
+      const result = await renameProjectFile(box.root, 'p1', 'links/alias.html', 'moved/deeper/alias.html', {});
+      expect(result).toMatchObject({ newName: 'moved/deeper/alias.html', file: { size: Buffer.byteLength(content), artifactManifest: { title: 'Alias' } } });
+      const moved = path.join(project, 'moved', 'deeper', 'alias.html');
+      expect(fs.lstatSync(moved).isSymbolicLink()).toBe(true);
+      expect(fs.realpathSync(moved)).toBe(leadsTo);
+      expect(fs.readFileSync(leadsTo, 'utf8')).toBe(content);
+      expect(fs.readdirSync(path.join(project, 'links'))).toEqual([]);
+      expect(readJson(path.join(project, 'moved', 'deeper', 'alias.html.artifact.json')).entry).toBe('moved/deeper/alias.html');
+      expect(fs.readFileSync(path.join(project, 'a', 'page.html'), 'utf8')).toBe('<p>page</p>');
+      expect(readJson(path.join(project, 'a', 'page.html.artifact.json')).entry).toBe('a/page.html');
+      expect(fs.readFileSync(history(), 'utf8')).toBe('{}');
+    });
+
+    it.each([
+      ['a target that is a dangling link', 'top.html', 'ghost.html', { code: 'EEXIST' }],
+      ['a source that is a link to a folder', 'folder-link', 'moved', { code: 'EISDIR' }],
+      ['a source below a folder linked into the version history', 'history/top.html/manifest.json', 'm.json', { message: 'reserved project path' }],
+      ['a target below a folder linked into the version history', 'top.html', 'history/top.html/planted.html', { message: 'reserved project path' }],
+    ])('refuses %s and moves nothing', async (_label, from, to, failure) => {
+      fs.symlinkSync(path.join(project, 'planted.html'), path.join(project, 'ghost.html'));
+      fs.symlinkSync(path.join(project, 'a'), path.join(project, 'folder-link'));
+      fs.symlinkSync(path.join(project, '.mv-versions'), path.join(project, 'history'));
+      await expect(renameProjectFile(box.root, 'p1', from, to, {})).rejects.toMatchObject(failure);
+      expect(fs.readFileSync(path.join(project, 'top.html'), 'utf8')).toBe('<p>top</p>');
+      expect(fs.existsSync(path.join(project, 'planted.html'))).toBe(false);
+      expect(fs.readdirSync(path.join(project, '.mv-versions', 'top.html'))).toEqual(['manifest.json']);
+      expect(fs.readdirSync(path.join(project, 'a')).sort()).toEqual(['index.html', 'index.html.artifact.json', 'page.html', 'page.html.artifact.json']);
+    });
+
+    it('moves a file whose sidecar is a link into the version history, and leaves that link', async () => {
+      fs.symlinkSync(history(), path.join(project, 'lone.html.artifact.json'));
+      box.write(project, 'lone.html', '<p>lone</p>');
+      await renameProjectFile(box.root, 'p1', 'lone.html', 'moved.html', {});
+      expect(fs.readFileSync(path.join(project, 'moved.html'), 'utf8')).toBe('<p>lone</p>');
+      expect(fs.readlinkSync(path.join(project, 'lone.html.artifact.json'))).toBe(history());
+      expect(fs.readFileSync(history(), 'utf8')).toBe('{}');
+    });
+  });
+
   it('never writes through a sidecar link while rewriting references', async () => {
     const planted = path.join(box.outside, 'planted.json');
     fs.writeFileSync(planted, sidecar({ entry: 'x.html', supportingFiles: ['top.html'] }));

@@ -10,6 +10,7 @@ import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from '
 import {
   assertVisibleForImportedProject,
   resolveSafe,
+  resolveSafeEntry,
   resolveSafeReal,
   sanitizePath,
   truncateUtf8,
@@ -80,11 +81,12 @@ export async function prepareArtifactManifestRename(
   let oldManifestPath: string;
   let raw: string;
   try {
-    oldManifestPath = await resolveSafeReal(folder, artifactManifestNameFor(oldName));
     // Only a regular file is the file's sidecar. A link there would move, and rewrite, the
-    // file it points at: another file's sidecar, or anything else inside the project.
+    // file it points at: another file's sidecar, or anything else inside the project. Looked
+    // at first, so that a link leading where the store refuses to go is no sidecar either.
     const own = await lstatOrNull(resolveSafe(folder, artifactManifestNameFor(oldName)));
     if (!own?.isFile()) return null;
+    oldManifestPath = await resolveSafeReal(folder, artifactManifestNameFor(oldName));
     raw = await readFileNoFollow(oldManifestPath, 'utf8');
   } catch (error) {
     // A name too long for the file system has no sidecar.
@@ -112,6 +114,28 @@ export async function commitArtifactManifestRename(prepared: ArtifactManifestRen
   await renameFilePath(prepared.oldManifestPath, prepared.newManifestPath, { noOverwrite: true });
 }
 
+/**
+ * Moves a link as the link. The new one is made afresh, which fails when the name exists, so
+ * nothing is replaced; a relative link is rewritten to lead from its new place to where it led
+ * from the old one. The detour through a temporary name serves case-only renames.
+ */
+async function renameLinkPath(source: string, target: string): Promise<void> {
+  if (source === target) return;
+  const temp = await uniqueRenameTempPath(source);
+  await fsp.rename(source, temp);
+  try {
+    // Read from the moved entry, so that the new link copies what was moved; one swapped for a
+    // file meanwhile is no link, fails here and is put back.
+    const text = await fsp.readlink(temp);
+    const leadsTo = path.isAbsolute(text) ? text : path.relative(path.dirname(target), path.resolve(path.dirname(source), text));
+    await fsp.symlink(leadsTo === '' ? '.' : leadsTo, target);
+  } catch (error) {
+    await fsp.rename(temp, source).catch(() => {});
+    throw error;
+  }
+  await fsp.unlink(temp).catch(() => {});
+}
+
 /** Moves a file with its sidecar and rewrites every manifest of the project that named it. */
 export async function renameProjectFile(
   projectsRoot: string,
@@ -126,22 +150,28 @@ export async function renameProjectFile(
   const oldName = validateProjectPath(fromName);
   const newName = sanitizePath(toName);
   if (!(await pathExists(folder))) throw new FileStoreError('source file not found', 'ENOENT');
-  const source = await resolveSafeReal(folder, oldName);
-  const sourceStats = await fsp.stat(source);
+  // The entries themselves: a link is moved as the link, and the file it points at stays.
+  const source = await resolveSafeEntry(folder, oldName);
+  const own = await fsp.lstat(source);
+  const isLink = own.isSymbolicLink();
+  const sourceStats = isLink ? await fsp.stat(source) : own;
   if (!sourceStats.isFile()) throw new FileStoreError('source is not a regular file', 'EISDIR');
   if (oldName === newName) {
     const manifest = await readManifestForPath(folder, oldName);
     return { file: { ...fileFacts(oldName, sourceStats), ...artifactFields(manifest) }, oldName, newName: oldName };
   }
-  const target = await resolveSafeReal(folder, newName);
-  // The same real path for another name is a case-only rename on a volume that folds case.
-  const targetPath = target === source ? path.join(folder, newName) : target;
-  if (target !== source && (await pathExists(target))) throw new FileStoreError('target file already exists', 'EEXIST');
+  const target = await resolveSafeEntry(folder, newName);
+  const existing = await lstatOrNull(target);
+  // The source's own entry under another name is a case-only rename on a volume that folds case.
+  const sameEntry = existing !== null && existing.dev === own.dev && existing.ino === own.ino;
+  if (existing && !sameEntry) throw new FileStoreError('target file already exists', 'EEXIST');
   const manifestMove = await prepareArtifactManifestRename(folder, oldName, newName);
-  await fsp.mkdir(path.dirname(targetPath), { recursive: true });
-  await renameFilePath(source, targetPath, { noOverwrite: true });
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  if (isLink) await renameLinkPath(source, target);
+  else await renameFilePath(source, target, { noOverwrite: true });
   await commitArtifactManifestRename(manifestMove, newName);
   await updateArtifactManifestRefsForRename(folder, oldName, newName);
-  const stats = await fsp.stat(targetPath);
+  // A moved link still leads to the same file, whose facts are those read before.
+  const stats = isLink ? sourceStats : await fsp.stat(target);
   return { file: { ...fileFacts(newName, stats), ...artifactFields(await readManifestForPath(folder, newName)) }, oldName, newName };
 }

@@ -15,7 +15,6 @@ describe('project folder operations', () => {
     box.write(box.outside, 'victim/keep.txt');
     fs.symlinkSync(box.outside, path.join(project, 'out'));
     fs.symlinkSync(project, path.join(project, 'self'));
-    fs.symlinkSync(path.join(project, 'assets'), path.join(project, 'assets-link'));
   });
   afterEach(() => box.cleanup());
 
@@ -56,18 +55,54 @@ describe('project folder operations', () => {
     expect(fs.existsSync(path.join(project, 'assets'))).toBe(false);
   });
 
-  it('deletes the target of a link to a folder inside the project', async () => {
-    await deleteProjectFolder(box.root, 'p1', 'assets-link', {});
-    expect(fs.existsSync(path.join(project, 'assets'))).toBe(false);
+  it.each([
+    ['inside the project', () => path.join(project, 'assets'), 'logo.png'],
+    ['outside the project', () => path.join(box.outside, 'victim'), 'keep.txt'],
+    ['in the version history', () => path.join(project, '.mv-versions', 'index.html'), 'manifest.json'],
+  ])('removes only the link to a folder %s', async (_label, pointsAt, kept) => {
+    box.write(project, '.mv-versions/index.html/manifest.json', '{}');
+    fs.mkdirSync(path.join(project, 'site'));
+    fs.symlinkSync(pointsAt(), path.join(project, 'site', 'linked'));
+    await deleteProjectFolder(box.root, 'p1', 'site/linked', {});
+    expect(fs.readdirSync(path.join(project, 'site'))).toEqual([]);
+    expect(fs.readdirSync(pointsAt())).toEqual([kept]);
+  });
+
+  it('removes the links inside a deleted folder without following them', async () => {
+    box.write(project, 'site/page.html');
+    fs.symlinkSync(path.join(box.outside, 'victim'), path.join(project, 'site', 'out'));
+    fs.symlinkSync(path.join(project, 'assets'), path.join(project, 'site', 'assets'));
+    await deleteProjectFolder(box.root, 'p1', 'site', {});
+    expect(fs.existsSync(path.join(project, 'site'))).toBe(false);
+    expect(fs.readdirSync(path.join(box.outside, 'victim'))).toEqual(['keep.txt']);
+    expect(fs.readdirSync(path.join(project, 'assets'))).toEqual(['logo.png']);
+  });
+
+  it.each([
+    ['create', () => createProjectFolder(box.root, 'p1', 'history/index.html/new', {})],
+    ['ensure', () => ensureProjectSubdir(box.root, 'p1', 'history/uploads', {})],
+    ['delete', () => deleteProjectFolder(box.root, 'p1', 'history/index.html', {})],
+  ])('%s below a link into the version history is refused and leaves the history whole', async (_label, run) => {
+    box.write(project, '.mv-versions/index.html/manifest.json', '{}');
+    fs.symlinkSync(path.join(project, '.mv-versions'), path.join(project, 'history'));
+    await expect(run()).rejects.toThrow('reserved project path');
+    expect(fs.readdirSync(path.join(project, '.mv-versions'))).toEqual(['index.html']);
+    expect(fs.readdirSync(path.join(project, '.mv-versions', 'index.html'))).toEqual(['manifest.json']);
   });
 
   it.each([
     ['the project folder through a link', 'self', 'EINVAL'],
     ['a file', 'index.html', 'ENOTDIR'],
+    ['a link to a file', 'index-link.html', 'ENOTDIR'],
+    ['a dangling link', 'dangling', 'ENOTDIR'],
     ['a missing folder', 'nope', 'ENOENT'],
   ])('refuses to delete %s', async (_label, name, code) => {
+    fs.symlinkSync(path.join(project, 'index.html'), path.join(project, 'index-link.html'));
+    fs.symlinkSync(path.join(project, 'never-made'), path.join(project, 'dangling'));
     await expect(deleteProjectFolder(box.root, 'p1', name, {})).rejects.toMatchObject({ code });
     expect(fs.existsSync(path.join(project, 'index.html'))).toBe(true);
+    expect(fs.lstatSync(path.join(project, 'self')).isSymbolicLink()).toBe(true);
+    expect(fs.lstatSync(path.join(project, 'index-link.html')).isSymbolicLink()).toBe(true);
   });
 
   it('refuses hidden segments in an imported folder but not in an owned one', async () => {

@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import { FileStoreError } from './fileStoreError.js';
-import { assertVisibleForImportedProject, realProjectRoot, resolveSafeReal, sanitizePath } from './projectPaths.js';
+import { assertVisibleForImportedProject, realProjectRoot, resolveSafeEntry, resolveSafeReal, sanitizePath } from './projectPaths.js';
 import { ensureProject, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 
 /** A folder of a project as the folder operations and listings report it. */
@@ -60,10 +60,17 @@ export async function deleteProjectFolder(
   assertVisibleForImportedProject(name, metadata);
   const dir = resolveProjectDir(projectsRoot, projectId, metadata);
   const safeName = sanitizePath(name);
-  const target = await resolveSafeReal(dir, safeName);
-  const rootReal = await realProjectRoot(dir);
-  if (target === rootReal) throw new FileStoreError('cannot delete project root', 'EINVAL');
-  const stats = await fsp.stat(target);
-  if (!stats.isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');
-  await fsp.rm(target, { recursive: true });
+  const entry = await resolveSafeEntry(dir, safeName);
+  const own = await fsp.lstat(entry);
+  if (!own.isSymbolicLink()) {
+    if (!own.isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');
+    // Recursive removal takes the links below as links; it never descends into what they point at.
+    await fsp.rm(entry, { recursive: true });
+    return;
+  }
+  // A link to a folder is removed as the link; the folder it points at, wherever it is, stays.
+  const pointsAt = await fsp.realpath(entry).catch(() => null);
+  if (pointsAt === (await realProjectRoot(dir))) throw new FileStoreError('cannot delete project root', 'EINVAL');
+  if (pointsAt === null || !(await fsp.stat(pointsAt)).isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');
+  await fsp.unlink(entry);
 }

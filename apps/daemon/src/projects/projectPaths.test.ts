@@ -6,6 +6,7 @@ import {
   assertVisibleForImportedProject,
   realProjectRoot,
   resolveExistingPrefix,
+  resolveSafeEntry,
   resolveSafeReal,
   sanitizeName,
   sanitizePath,
@@ -136,6 +137,81 @@ describe('resolveSafeReal', () => {
 
   it('applies the name rules first', async () => {
     await expect(resolveSafeReal(project, '../p2/x')).rejects.toThrow('invalid file name');
+  });
+
+  describe('links into the version history', () => {
+    beforeEach(() => {
+      box.write(project, '.mv-versions/index.html/manifest.json', '{}');
+      fs.symlinkSync(path.join(project, '.mv-versions'), path.join(project, 'history'));
+      fs.symlinkSync(path.join(project, '.mv-versions', 'index.html', 'manifest.json'), path.join(project, 'manifest-link.json'));
+      fs.symlinkSync(path.join(project, '.mv-versions', 'index.html', 'gone.json'), path.join(project, 'dangling-history.json'));
+      fs.symlinkSync('../.mv-versions/index.html', path.join(project, 'pages', 'up-history'));
+    });
+
+    it.each([
+      ['the history folder itself', 'history'],
+      ['a file below a link to the folder', 'history/index.html/manifest.json'],
+      ['a new file below a link to the folder', 'history/index.html/new.json'],
+      ['a link to a history file', 'manifest-link.json'],
+      ['a dangling link into the history', 'dangling-history.json'],
+      ['a relative link from a sub-folder', 'pages/up-history/manifest.json'],
+    ])('refuses %s like the reserved name', async (_label, name) => {
+      await expect(resolveSafeReal(project, name)).rejects.toThrow('reserved project path');
+    });
+
+
+    it.each(['.MV-Versions', '.mv-versions.', '.mv-versions ', '.Mv-Versions. .'])(
+      'compares the history segment %j without case and trailing dots or blanks',
+      async (spelled) => {
+        // Recursive: on a volume that folds case or drops trailing dots, it is the folder already there.
+        fs.mkdirSync(path.join(project, spelled), { recursive: true });
+        fs.symlinkSync(path.join(project, spelled), path.join(project, 'spelled'));
+        await expect(resolveSafeReal(project, 'spelled/x.json')).rejects.toThrow('reserved project path');
+      },
+    );
+
+    it('accepts what only looks like the history: a longer name, or one further down', async () => {
+      box.write(project, '.mv-versions-old/x.json', '{}');
+      box.write(project, 'pages/deep/.mv-versions/x.json', '{}');
+      fs.symlinkSync(path.join(project, '.mv-versions-old'), path.join(project, 'old'));
+      fs.symlinkSync(path.join(project, 'pages', 'deep', '.mv-versions'), path.join(project, 'deep'));
+      expect(await resolveSafeReal(project, 'old/x.json')).toBe(path.join(project, '.mv-versions-old', 'x.json'));
+      expect(await resolveSafeReal(project, 'deep/x.json')).toBe(path.join(project, 'pages', 'deep', '.mv-versions', 'x.json'));
+    });
+  });
+});
+
+describe('resolveSafeEntry', () => {
+  let box: ProjectsSandbox;
+  let project: string;
+  beforeEach(() => {
+    box = makeProjectsSandbox();
+    project = path.join(box.root, 'p1');
+    box.write(project, 'pages/index.html', '<p>hi</p>');
+    box.write(project, '.mv-versions/index.html/manifest.json', '{}');
+    fs.symlinkSync(path.join(project, 'pages', 'index.html'), path.join(project, 'alias.html'));
+    fs.symlinkSync(path.join(project, 'pages'), path.join(project, 'pages-link'));
+    fs.symlinkSync(box.outside, path.join(project, 'out'));
+    fs.symlinkSync(path.join(project, '.mv-versions'), path.join(project, 'history'));
+  });
+  afterEach(() => box.cleanup());
+
+  it.each([
+    ['a link at the top, kept as the link', 'alias.html', ['alias.html']],
+    ['a link to an outside folder, kept as the link', 'out', ['out']],
+    ['a file below a linked folder inside', 'pages-link/index.html', ['pages', 'index.html']],
+    ['a name not there yet', 'a/b/new.html', ['a', 'b', 'new.html']],
+  ])('gives %s', async (_label, name, parts) => {
+    expect(await resolveSafeEntry(project, name)).toBe(path.join(project, ...parts));
+  });
+
+  it.each([
+    ['a parent folder that is a link out of the project', 'out/x.txt', { code: 'EPATHESCAPE' }],
+    ['a parent folder that is a link into the version history', 'history/index.html/manifest.json', { message: 'reserved project path' }],
+    ['a name against the path rules', 'a/../../x', { message: 'invalid file name' }],
+    ['the version history by name', '.mv-versions/index.html', { message: 'reserved project path' }],
+  ])('refuses %s', async (_label, name, failure) => {
+    await expect(resolveSafeEntry(project, name)).rejects.toMatchObject(failure);
   });
 });
 

@@ -146,6 +146,8 @@ export function isInsideRoot(candidate: string, root: string): boolean {
 /**
  * The real absolute path of `name` inside `dir`, links resolved. A name whose real path lies
  * outside the real project folder is refused, so a link can never carry a read or write out.
+ * So is one that lies in the version history: a link inside the project must not reach what
+ * the name rules keep out of reach, whichever store operation follows it.
  */
 export async function resolveSafeReal(dir: string, name: unknown): Promise<string> {
   const candidate = resolveSafe(dir, name);
@@ -158,7 +160,21 @@ export async function resolveSafeReal(dir: string, name: unknown): Promise<strin
     real = await resolveExistingPrefix(candidate);
   }
   if (!isInsideRoot(real, rootReal)) throw new FileStoreError('path escapes project dir via symlink', 'EPATHESCAPE');
+  // Only the first segment: the history lives at the top of the project folder.
+  if (isReservedSegment(path.relative(rootReal, real).split(path.sep)[0] ?? '')) throw new Error(RESERVED_PROJECT_PATH);
   return real;
+}
+
+/**
+ * The absolute path of the directory entry that `name` names inside `dir`: the folder holding
+ * it resolved and checked like `resolveSafeReal`, the last segment kept as it is. Removing or
+ * moving this path acts on the entry itself, a link as the link, never on what it points at.
+ */
+export async function resolveSafeEntry(dir: string, name: unknown): Promise<string> {
+  const segments = validateProjectPath(name).split('/');
+  const last = segments.pop() ?? '';
+  const parent = segments.length === 0 ? await realProjectRoot(dir) : await resolveSafeReal(dir, segments.join('/'));
+  return path.join(parent, last);
 }
 
 /** Imported folders keep their dot-files (credentials, tool state) out of reach of the file routes. */
