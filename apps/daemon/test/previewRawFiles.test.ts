@@ -276,7 +276,7 @@ describe('raw project files', () => {
       ['DELETE', '/api/projects/hist1/folders', { body: { path: 'history' } }],
     ] as const) {
       const res = await p.d.request(method, url, options);
-      expect(res.status).toBe(404);
+      expect(res.status, `${method} ${url}`).toBe(404);
       expect(res.json.error.code).toBe('FILE_NOT_FOUND');
       expect(res.text).not.toContain('currentVersionId');
     }

@@ -23,6 +23,11 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 const UPLOAD_UNSAFE_CHARS = /[<>:"|?*\u0000-\u001f\u007f]/g;
 const MAX_UPLOAD_NAME_BYTES = 200;
 
+/** True for the refusal of a reserved path, by name or by where a link leads. */
+export function isReservedPathError(error: unknown): boolean {
+  return error instanceof Error && error.message === RESERVED_PROJECT_PATH;
+}
+
 function isReservedSegment(segment: string): boolean {
   return RESERVED_PROJECT_FILE_SEGMENTS.has(segment.replace(/[. ]+$/, '').toLowerCase());
 }

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isProjectFileVersionPath } from '../../artifacts/versionStorePaths.js';
+import { isProjectFileVersionPath, PROJECT_FILE_VERSIONS_DIR_NAME } from '../../artifacts/versionStorePaths.js';
 import { createSendProjectFile, type SendProjectFile } from '../../preview/sendProjectFile.js';
 import { FileStoreError } from '../../projects/fileStoreError.js';
 import type { ProjectFileContent } from '../../projects/projectFileAccess.js';
-import { realProjectRoot, resolveSafeReal, toProjectPath } from '../../projects/projectPaths.js';
+import { isReservedPathError, realProjectRoot, resolveSafeReal, toProjectPath, validateProjectPath } from '../../projects/projectPaths.js';
 import type { ProjectMetadata, ProjectRecord } from '../../storage/projectStore.js';
 import { createAuthorizeProjectRequest, type AuthorizeProjectRequest } from '../../workspace/projectRequestAuthority.js';
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
@@ -45,11 +45,33 @@ function outsideVersionHistory<T extends { name: string }>(file: T): T {
   return file;
 }
 
+/** A name the rules accept that the store still refuses as reserved is a link into the history. */
+function isLinkIntoVersionHistory(error: unknown, name: unknown): boolean {
+  if (!isReservedPathError(error)) return false;
+  try {
+    validateProjectPath(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function withoutVersionHistory<T extends { name: string }>(name: unknown, read: () => Promise<T>): Promise<T> {
+  let file: T;
+  try {
+    file = await read();
+  } catch (error) {
+    if (isLinkIntoVersionHistory(error, name)) throw new FileStoreError('file not found', 'ENOENT');
+    throw error;
+  }
+  return outsideVersionHistory(file);
+}
+
 function storeWithoutVersionHistory(store: ProjectFileStoreFunctions): ProjectFileStoreFunctions {
   return {
     ...store,
-    resolveProjectFilePath: async (...args) => outsideVersionHistory(await store.resolveProjectFilePath(...args)),
-    readProjectFile: async (...args) => outsideVersionHistory(await store.readProjectFile(...args)),
+    resolveProjectFilePath: (...args) => withoutVersionHistory(args[2], () => store.resolveProjectFilePath(...args)),
+    readProjectFile: (...args) => withoutVersionHistory(args[2], () => store.readProjectFile(...args)),
   };
 }
 
@@ -103,7 +125,9 @@ export function createProjectFileRouteContext(deps: ProjectFileRouteDeps): Proje
       try {
         const folder = deps.projectFiles.resolveProjectDir(projectsRoot, projectId, metadata);
         [real, root] = await Promise.all([resolveSafeReal(folder, relPath), realProjectRoot(folder)]);
-      } catch {
+      } catch (error) {
+        // Answered as missing, like the history's own paths; any other refusal is the store's to answer.
+        if (isLinkIntoVersionHistory(error, relPath)) return rejectInternalVersionPath(reply, PROJECT_FILE_VERSIONS_DIR_NAME);
         return false;
       }
       return rejectInternalVersionPath(reply, toProjectPath(path.relative(root, real)));
