@@ -152,6 +152,32 @@ describe('raw project files', () => {
     expect((await p.d.request('GET', raw('img/logo.png'), { headers: { 'if-none-match': pngEtag } })).status).toBe(304);
   });
 
+  // Agents write UTF-8 without always declaring it; a browser told no charset decodes such a
+  // page or stylesheet as Windows-1252.
+  it.each([
+    ['raw', 'text/café.html', '<h1>Café</h1>', 'text/html; charset=utf-8'],
+    ['raw', 'text/café.css', 'h1::after { content: "→"; }', 'text/css; charset=utf-8'],
+    ['raw', 'text/notes.md', '# Crème', 'text/markdown; charset=utf-8'],
+    ['raw', 'text/app.js', 'console.log("ü");', 'text/javascript; charset=utf-8'],
+    ['raw', 'over.html', null, 'text/html; charset=utf-8'],
+    ['raw', 'img/logo.png', null, 'image/png'],
+    ['raw', 'media/clip.mp4', null, 'video/mp4'],
+    ['preview', 'text/café.html', '<h1>Café</h1>', 'text/html; charset=utf-8'],
+    ['preview', 'text/café.css', 'h1::after { content: "→"; }', 'text/css; charset=utf-8'],
+    ['powered', 'text/café.html', '<h1>Café</h1>', 'text/html; charset=utf-8'],
+    ['files', 'text/café.css', 'h1::after { content: "→"; }', 'text/css; charset=utf-8'],
+    ['files', 'img/logo.png', null, 'image/png'],
+  ] as const)('sends %s %s as %s', async (route, rel, content, type) => {
+    if (content !== null) p.put('raw1', rel, content);
+    const encoded = rel.split('/').map(encodeURIComponent).join('/');
+    let url = `/api/projects/raw1/${route}/${encoded}`;
+    if (route === 'preview') url = (await p.d.request('GET', `/api/projects/raw1/preview-url?file=${encodeURIComponent(rel)}`)).json.url;
+    const res = await p.d.request('GET', url, route === 'preview' ? { token: false } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    if (content !== null) expect(res.text).toBe(content);
+  });
+
   it('rewrites pages up to 2 MiB and streams larger ones as stored', async () => {
     const exact = await p.d.request('GET', raw('exact.html', '?mvPreviewBridge=scroll'));
     expect(exact.text).toContain('data-mv-url-scroll-bridge');

@@ -3,6 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
+import { contentTypeFor } from '../projects/fileKinds.js';
 import { openNoFollow } from '../projects/noFollowFiles.js';
 import { failureLine } from '../routes/project-files/routeFailures.js';
 import { isHtmlMime } from './htmlMime.js';
@@ -103,7 +104,7 @@ export function createSendProjectFile<M, F extends ReadProjectFile = ReadProject
     options: { validated: boolean; ranges: boolean },
   ): Promise<void> {
     if (options.ranges) reply.header('Accept-Ranges', 'bytes');
-    reply.header('Content-Type', mime);
+    reply.header('Content-Type', contentTypeFor(mime));
     if (size === 0) {
       await handle.close();
       reply.header('Content-Length', '0').code(200).send();
@@ -204,9 +205,9 @@ export function createSendProjectFile<M, F extends ReadProjectFile = ReadProject
         reply.code(304).send();
         return;
       }
-      reply.header('Content-Type', info.mime).send(bytes);
+      reply.header('Content-Type', contentTypeFor(info.mime)).send(bytes);
       return;
     }
-    reply.header('Content-Type', info.mime).send(toBuffer(result));
+    reply.header('Content-Type', contentTypeFor(info.mime)).send(toBuffer(result));
   };
 }

@@ -77,6 +77,15 @@ export function mimeFor(name: string): string {
   return looked || 'application/octet-stream';
 }
 
+/**
+ * The Content-Type header for sending a file of this type. Project text is written as UTF-8,
+ * and a browser that is not told so decodes a page or stylesheet without its own charset
+ * declaration as Windows-1252, turning every non-ASCII character into mojibake.
+ */
+export function contentTypeFor(type: string): string {
+  return mime.contentType(type) || type;
+}
+
 const TEXTUAL_APPLICATION = /^application\/(?:json|javascript|typescript|xml|x-yaml|x-toml|x-httpd-php|x-sh)(?:$|\W)/i;
 const TEXTUAL_SUFFIX = /\+(?:json|xml)(?:$|\W)/i;
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRevokedTeamMirror } from '../../collab/teamProjects.js';
+import { contentTypeFor } from '../../projects/fileKinds.js';
 import type { ProjectRecord } from '../../storage/projectStore.js';
 import { bodyRecord, projectIdParam, queryText, type ProjectFileRouteContext } from './projectFileRouteContext.js';
 import { errorCodeOf, failureLine, failureText } from './routeFailures.js';
@@ -155,7 +156,7 @@ export async function sendOneProjectFile(
   if (isRevokedTeamMirror(project.metadata)) return sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'not found');
   try {
     const file = await ctx.files.readProjectFile(ctx.projectsRoot, projectId, relPath, project.metadata);
-    return reply.header('Content-Type', file.mime).send(file.buffer);
+    return reply.header('Content-Type', contentTypeFor(file.mime)).send(file.buffer);
   } catch (error) {
     if (errorCodeOf(error) === 'ENOENT') return sendApiError(reply, 404, 'FILE_NOT_FOUND', failureLine(error));
     return sendApiError(reply, 400, 'BAD_REQUEST', failureLine(error));
