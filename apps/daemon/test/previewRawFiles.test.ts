@@ -167,7 +167,7 @@ describe('raw project files', () => {
     ['powered', 'text/café.html', '<h1>Café</h1>', 'text/html; charset=utf-8'],
     ['files', 'text/café.css', 'h1::after { content: "→"; }', 'text/css; charset=utf-8'],
     ['files', 'img/logo.png', null, 'image/png'],
-  ] as const)('sends %s %s as %s', async (route, rel, content, type) => {
+  ] as const)('sends %s %s with its type and a UTF-8 charset for text', async (route, rel, content, type) => {
     if (content !== null) p.put('raw1', rel, content);
     const encoded = rel.split('/').map(encodeURIComponent).join('/');
     let url = `/api/projects/raw1/${route}/${encoded}`;
