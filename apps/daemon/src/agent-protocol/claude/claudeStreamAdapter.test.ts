@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { AgentEventSchema } from '@morvantel/contracts';
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../core/agentEvents.js';
 import { createClaudeStreamHandler, type ClaudeStreamHandlerOptions } from './claudeStreamAdapter.js';
@@ -147,6 +148,11 @@ describe('Claude stream-json adapter on recorded streams', () => {
     const crlf = Buffer.from(bytes.toString('utf8').replace(/\n/g, '\r\n'), 'utf8');
     const pieces = Array.from({ length: Math.ceil(crlf.length / 3) }, (_, k) => crlf.subarray(k * 3, k * 3 + 3));
     expect(run(pieces)).toEqual(whole);
+  });
+
+  it.each(['claude-whole-messages.jsonl', 'claude-partial-messages.jsonl', 'claude-mixed-shapes.jsonl'])('speaks only the shared vocabulary on %s', (file) => {
+    // Parsing drops unknown fields, so an event that comes back unchanged carries nothing the vocabulary lacks.
+    for (const event of run([fixture(file)])) expect(AgentEventSchema.parse(event)).toEqual(event);
   });
 });
 
