@@ -46,4 +46,10 @@ describe('createCommandInvocation', () => {
       if (saved !== undefined) process.env.ComSpec = saved;
     }
   });
+
+  it("takes the daemon's interpreter only when the child's environment names none", () => {
+    const daemonEnv = { ComSpec: 'D:\\daemon\\cmd.exe' };
+    expect(createCommandInvocation({ command: 'x.cmd', env: {}, daemonEnv, platform: 'win32' }).command).toBe('D:\\daemon\\cmd.exe');
+    expect(createCommandInvocation({ command: 'x.cmd', env: { ComSpec: 'C:\\child.exe' }, daemonEnv, platform: 'win32' }).command).toBe('C:\\child.exe');
+  });
 });

@@ -16,8 +16,10 @@ export interface CommandInvocation {
 export interface CommandInvocationRequest {
   command: string;
   args?: readonly string[];
-  /** Only serves to find the command interpreter; defaults to the current process's. */
+  /** The child's environment; here it only serves to find the command interpreter. */
   env?: Env;
+  /** The daemon's own environment, where the interpreter is looked up when the child's names none. */
+  daemonEnv?: Env;
   /** Defaults to the running platform. */
   platform?: NodeJS.Platform;
 }
@@ -37,9 +39,9 @@ function isCommandScript(command: string): boolean {
   return /\.(bat|cmd)$/i.test(command);
 }
 
-function buildCmdShimInvocation(command: string, args: readonly string[], env: Env | undefined): CommandInvocation {
+function buildCmdShimInvocation(command: string, args: readonly string[], env: Env | undefined, daemonEnv: Env | undefined): CommandInvocation {
   const line = [command, ...args].map(quoteWindowsCommandArg).join(' ');
-  const comSpec = env?.ComSpec || process.env.ComSpec || 'cmd.exe';
+  const comSpec = env?.ComSpec || daemonEnv?.ComSpec || 'cmd.exe';
   return { command: comSpec, args: ['/d', '/s', '/c', `"${line}"`], windowsVerbatimArguments: true };
 }
 
@@ -47,7 +49,7 @@ export function createCommandInvocation(request: CommandInvocationRequest): Comm
   const args = [...(request.args ?? [])];
   const platform = request.platform ?? process.platform;
   if (platform === 'win32' && isCommandScript(request.command)) {
-    return buildCmdShimInvocation(request.command, args, request.env ?? process.env);
+    return buildCmdShimInvocation(request.command, args, request.env, request.daemonEnv);
   }
   return { command: request.command, args };
 }

@@ -78,6 +78,7 @@ describe('Windows system proxy', () => {
   it('runs the three queries and survives a failing runner', () => {
     const calls: string[] = [];
     const env = resolveSystemProxyEnv({
+      env: {},
       platform: 'win32',
       runCommand: (_cmd, args) => {
         calls.push(args[3]!);
@@ -89,6 +90,6 @@ describe('Windows system proxy', () => {
   });
 
   it('reads nothing on other systems', () => {
-    expect(resolveSystemProxyEnv({ platform: 'linux', runCommand: () => SCUTIL })).toEqual({});
+    expect(resolveSystemProxyEnv({ env: {}, platform: 'linux', runCommand: () => SCUTIL })).toEqual({});
   });
 });

@@ -145,8 +145,8 @@ export interface ResolveSystemProxyEnvOptions {
   runCommand?: SystemProxyCommandRunner;
   /** Origins of the system's own hosts, kept direct when every system proxy is on loopback. */
   appHostBypass?: readonly string[];
-  /** Where `MV_APP_PROXY_BYPASS` is read; defaults to the current process's environment. */
-  env?: Record<string, string | undefined>;
+  /** Where `MV_APP_PROXY_BYPASS` is read: the daemon's environment. */
+  env: Record<string, string | undefined>;
 }
 
 function isBypassSwitchedOff(value: string | undefined): boolean {
@@ -154,10 +154,10 @@ function isBypassSwitchedOff(value: string | undefined): boolean {
 }
 
 /** The proxy variables of the operating system's settings; empty when there are none. Never throws. */
-export function resolveSystemProxyEnv(options: ResolveSystemProxyEnvOptions = {}): ProxyEnv {
+export function resolveSystemProxyEnv(options: ResolveSystemProxyEnvOptions): ProxyEnv {
   const platform = options.platform ?? process.platform;
   const run = options.runCommand ?? defaultSystemProxyCommandRunner;
-  const env = options.env ?? process.env;
+  const env = options.env;
   const bypass: BypassOptions = {
     appHostBypass: options.appHostBypass,
     disableAppHostBypass: isBypassSwitchedOff(env[APP_PROXY_BYPASS_ENV]),

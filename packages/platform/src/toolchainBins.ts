@@ -4,14 +4,14 @@
  * not be found.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 export interface ToolchainBinsOptions {
-  home?: string;
+  home: string;
   /** Defaults to true except on Windows. */
   includeSystemBins?: boolean;
-  env?: Record<string, string | undefined>;
+  /** Where the toolchains' own location variables are read. */
+  env: Record<string, string | undefined>;
   /** Defaults to the running platform. */
   platform?: NodeJS.Platform;
 }
@@ -61,12 +61,11 @@ export function existingChildBinDirs(root: string, segments: readonly string[], 
   return out;
 }
 
-export function wellKnownUserToolchainBins(options: ToolchainBinsOptions = {}): string[] {
+export function wellKnownUserToolchainBins(options: ToolchainBinsOptions): string[] {
   const platform = options.platform ?? process.platform;
   const isWindows = platform === 'win32';
   const p = isWindows ? path.win32 : path.posix;
-  const home = options.home ?? os.homedir();
-  const env = options.env ?? process.env;
+  const { home, env } = options;
   const includeSystemBins = options.includeSystemBins ?? !isWindows;
   const out: string[] = [];
   const h = (...parts: string[]) => p.join(home, ...parts);
