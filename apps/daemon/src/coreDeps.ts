@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ActiveContext } from './activeContext.js';
+import type { AgentStreamAdapterTable } from './agent-protocol/streamAdapters.js';
 import type { AppConfig } from './config/appConfig.js';
 import type { SandboxRuntimeConfig } from './config/sandbox.js';
 import type { ProjectEventSinks } from './events/projectEventSinks.js';
@@ -11,6 +12,7 @@ import type { ProjectPreviewScopeRegistry } from './http/previewScopes.js';
 import type { createSseResponse } from './http/sse.js';
 import type { DaemonLifecycle } from './lifecycle.js';
 import type { DaemonPaths } from './paths.js';
+import type { AgentRegistry } from './runtimes/registry.js';
 import type { Db } from './storage/database.js';
 import type { AppVersionInfo } from './version.js';
 
@@ -52,6 +54,8 @@ export interface CoreDeps {
   projectPreviewScopes: ProjectPreviewScopeRegistry;
   activeContext: ActiveContext;
   sandbox: SandboxRuntimeConfig | null;
+  /** The agent definitions with their shared state, and the adapters that read their output. */
+  agents: { registry: AgentRegistry; streamAdapters: AgentStreamAdapterTable };
   version: () => AppVersionInfo;
   /** Seams that later subsystems fill in; each has a harmless default until then. */
   hooks: {

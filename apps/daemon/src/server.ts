@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
+import os from 'node:os';
+import { AGENT_STREAM_ADAPTERS } from './agent-protocol/streamAdapters.js';
 import { ActiveContext } from './activeContext.js';
 import { readAppConfig, writeAppConfig } from './config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled } from './config/env.js';
@@ -29,6 +31,7 @@ import { registerProjectUploadRoutes } from './routes/project-files/registerProj
 import { createProjectFileRouteDeps } from './routes/project-files/projectFileRouteWiring.js';
 import { closeDatabase, openDatabase } from './storage/database.js';
 import { getProject } from './storage/projectStore.js';
+import { createAgentRegistry } from './runtimes/registry.js';
 import { readCurrentAppVersionInfo } from './version.js';
 
 type Env = Record<string, string | undefined>;
@@ -85,6 +88,8 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   const sandbox = resolveSandboxRuntimeConfigFromEnv(env, root);
   // Read once: the version never changes while the process runs, and health checks are hot.
   const versionInfo = readCurrentAppVersionInfo(env);
+  // The agent table reads the local profiles file now; edits to it count from the next start.
+  const agents = { registry: createAgentRegistry({ env, home: os.homedir(), dataDir }), streamAdapters: AGENT_STREAM_ADAPTERS };
 
   const ring = new ApiFailureRing();
   const sendApiError = createSendApiError(ring);
@@ -129,6 +134,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
     projectPreviewScopes,
     activeContext: new ActiveContext(),
     sandbox,
+    agents,
     version: () => versionInfo,
     hooks: {
       countInstalledPlugins: () => 0,

@@ -1,25 +1,32 @@
 /**
  * Per agent id, the optional command-line flags that detection found in the agent's help text.
- * Only detection writes here; argument builders read their own id's record when they run. It
- * lives in memory only and is filled again by the next detection after a restart.
+ * Only detection writes a store; argument builders read their own id's record, handed to them by
+ * the registry that owns the store. It lives in memory only and is filled again by the next
+ * detection after a restart.
  */
 
 export type AgentCapabilityRecord = Readonly<Record<string, boolean>>;
 
-const agentCapabilities = new Map<string, AgentCapabilityRecord>();
+/** The record detection stored for an agent id, or an empty one when it has not run. */
+export type AgentCapabilityReader = (agentId: string) => AgentCapabilityRecord;
 
-/** The record detection stored for the agent, or an empty one when it has not run. */
-export function getAgentCapabilities(agentId: string): AgentCapabilityRecord {
-  return agentCapabilities.get(agentId) ?? {};
-}
+const NO_CAPABILITIES: AgentCapabilityRecord = Object.freeze({});
 
-export function hasAgentCapabilities(agentId: string): boolean {
-  return agentCapabilities.has(agentId);
-}
+export class AgentCapabilityStore {
+  readonly #records = new Map<string, AgentCapabilityRecord>();
 
-/** Replaces the agent's record whole (detection, after a help probe). */
-export function setAgentCapabilities(agentId: string, record: Record<string, boolean>): void {
-  agentCapabilities.set(agentId, Object.freeze({ ...record }));
+  get(agentId: string): AgentCapabilityRecord {
+    return this.#records.get(agentId) ?? NO_CAPABILITIES;
+  }
+
+  has(agentId: string): boolean {
+    return this.#records.has(agentId);
+  }
+
+  /** Replaces the agent's record whole (detection, after a help probe). */
+  set(agentId: string, record: Record<string, boolean>): void {
+    this.#records.set(agentId, Object.freeze({ ...record }));
+  }
 }
 
 /** Each capability key is true when its flag text occurs anywhere in the help output. */

@@ -4,6 +4,7 @@
  * when the registry loads, so a malformed record fails the daemon's start instead of a run.
  */
 import { z } from 'zod';
+import type { AgentCapabilityReader } from './agentCapabilities.js';
 import { AgentModelOptionSchema, type AgentChoiceOption, type AgentModelOption } from './modelOptions.js';
 
 export const AGENT_STREAM_FORMATS = [
@@ -40,6 +41,19 @@ export interface AgentRuntimeContext {
   disablePlugins?: boolean;
 }
 
+/**
+ * What a builder knows of the daemon beyond the launch itself. The agent registry hands it over
+ * (`AgentRegistry.buildAgentArgs`), so no builder reads the process's environment or the
+ * detection results on its own.
+ */
+export interface AgentArgsHost {
+  /** The daemon's own environment, for operator switches; not the child's. */
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  /** Builders read their own agent id's record, so a profile agent gets its base's flags. */
+  capabilities: AgentCapabilityReader;
+}
+
 /** The arguments that follow the executable for one launch. Must not start anything. */
 export type BuildAgentArgs = (
   prompt: string,
@@ -47,6 +61,7 @@ export type BuildAgentArgs = (
   extraAllowedDirs: readonly string[],
   options: AgentRunOptions,
   runtimeContext: AgentRuntimeContext,
+  host: AgentArgsHost,
 ) => string[];
 
 export interface AgentVersionPolicy {

@@ -8,13 +8,10 @@ import { expandHomePrefix } from '../config/appConfig.js';
 
 type Env = Record<string, string | undefined>;
 
+/** The platform and the daemon's environment (PATH, PATHEXT) that a look at a candidate depends on. */
 export interface PlatformContext {
   platform: NodeJS.Platform;
   env: Env;
-}
-
-export function currentPlatformContext(env: Env = process.env): PlatformContext {
-  return { platform: process.platform, env };
 }
 
 export function pathApiFor(platform: NodeJS.Platform): path.PlatformPath {
@@ -53,7 +50,7 @@ export function isDirectory(dir: string): boolean {
 }
 
 /** A regular file that this process may start (on Windows: one with an executable extension). */
-export function isExecutableFile(file: string, ctx: PlatformContext = currentPlatformContext()): boolean {
+export function isExecutableFile(file: string, ctx: PlatformContext): boolean {
   if (!isRegularFile(file)) return false;
   if (ctx.platform === 'win32') return looksExecutableOnWindows(file, ctx.env);
   try {
@@ -65,7 +62,7 @@ export function isExecutableFile(file: string, ctx: PlatformContext = currentPla
 }
 
 /** The expanded path when the value names a usable executable file; null otherwise. */
-export function executableFilePath(value: unknown, ctx: PlatformContext = currentPlatformContext()): string | null {
+export function executableFilePath(value: unknown, ctx: PlatformContext): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const expanded = expandHomePrefix(value.trim());
   if (!pathApiFor(ctx.platform).isAbsolute(expanded)) return null;

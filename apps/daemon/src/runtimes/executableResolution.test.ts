@@ -9,13 +9,12 @@ import {
   agentSearchDirs,
   clearToolchainDirCache,
   codexExecutableGuidance,
-  forgetUnusableExecutables,
   probeDshNativeInstall,
-  rememberUnusableExecutable,
   resolveAgentLaunch,
   resolveAllOnPath,
   resolveProjectRelativePath,
   stripCodexBinOverride,
+  UnusableExecutableMemory,
 } from './executableResolution.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-resolve-'));
@@ -40,7 +39,6 @@ const claude = { id: 'claude', bin: 'claude', fallbackBins: ['openclaude'] };
 
 beforeEach(() => {
   clearToolchainDirCache();
-  forgetUnusableExecutables('claude');
 });
 
 describe('resolveAgentLaunch over PATH', () => {
@@ -64,11 +62,13 @@ describe('resolveAgentLaunch over PATH', () => {
   });
 
   it('skips remembered unusable paths, then falls through to the fallback name', () => {
-    rememberUnusableExecutable('claude', blocked);
-    expect(resolveAgentLaunch(claude, {}, { env: daemonEnv('c', 'a', 'b') }).selectedPath).toBe(usable);
-    expect(resolveAgentLaunch(claude, {}, { env: daemonEnv('c', 'a', 'b'), skipPathCandidates: [usable] }).selectedPath).toBe(fork);
-    forgetUnusableExecutables('claude');
-    expect(resolveAgentLaunch(claude, {}, { env: daemonEnv('a', 'b') }).selectedPath).toBe(blocked);
+    const unusableExecutables = new UnusableExecutableMemory();
+    unusableExecutables.remember('claude', blocked);
+    unusableExecutables.remember('codex', usable);
+    expect(resolveAgentLaunch(claude, {}, { env: daemonEnv('c', 'a', 'b'), unusableExecutables }).selectedPath).toBe(usable);
+    expect(resolveAgentLaunch(claude, {}, { env: daemonEnv('c', 'a', 'b'), unusableExecutables, skipPathCandidates: [usable] }).selectedPath).toBe(fork);
+    unusableExecutables.forget('claude');
+    expect(resolveAgentLaunch(claude, {}, { env: daemonEnv('a', 'b'), unusableExecutables }).selectedPath).toBe(blocked);
   });
 
   it.each([

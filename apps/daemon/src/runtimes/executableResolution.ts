@@ -36,8 +36,10 @@ export interface AgentLaunch {
 export interface ResolveAgentLaunchOptions {
   /** Paths to leave out of the PATH candidates. */
   skipPathCandidates?: readonly string[];
-  /** The daemon's environment (PATH, PATHEXT, MV_RESOURCE_ROOT); defaults to the process's. */
-  env?: Env;
+  /** The daemon's environment (PATH, PATHEXT, MV_RESOURCE_ROOT, the detection home). */
+  env: Env;
+  /** The paths that detection found not invocable; the agent registry owns the memory. */
+  unusableExecutables?: UnusableExecutableMemory;
   platform?: NodeJS.Platform;
   arch?: string;
 }
@@ -78,7 +80,7 @@ export interface DetectionHome {
   overridden: boolean;
 }
 
-export function resolveDetectionHome(env: Env = process.env): DetectionHome {
+export function resolveDetectionHome(env: Env): DetectionHome {
   const override = env[DETECTION_HOME_ENV]?.trim();
   if (override) return { home: path.resolve(expandHomePrefix(override)), overridden: true };
   return { home: os.homedir(), overridden: false };
@@ -104,8 +106,8 @@ export function userToolchainDirs(ctx: PlatformContext): string[] {
 
 // --- PATH search ---
 
-function contextOf(options: ResolveAgentLaunchOptions = {}): PlatformContext & CodexPlatform {
-  return { env: options.env ?? process.env, platform: options.platform ?? process.platform, arch: options.arch ?? process.arch };
+function contextOf(options: ResolveAgentLaunchOptions): PlatformContext & CodexPlatform {
+  return { env: options.env, platform: options.platform ?? process.platform, arch: options.arch ?? process.arch };
 }
 
 function pathVariable(env: Env): string {
@@ -123,12 +125,12 @@ export function resolvePathDirs(ctx: PlatformContext): string[] {
 }
 
 /** The folders the PATH search visits, in order. */
-export function agentSearchDirs(options: ResolveAgentLaunchOptions = {}): string[] {
+export function agentSearchDirs(options: ResolveAgentLaunchOptions): string[] {
   return resolvePathDirs(contextOf(options));
 }
 
 /** Every match of the name in the search folders, in order. Existence is the only test. */
-export function resolveAllOnPath(name: string, options: ResolveAgentLaunchOptions = {}): string[] {
+export function resolveAllOnPath(name: string, options: ResolveAgentLaunchOptions): string[] {
   const ctx = contextOf(options);
   const p = pathApiFor(ctx.platform);
   const extensions = ctx.platform === 'win32' ? windowsPathExtensions(ctx.env) : [''];
@@ -142,22 +144,32 @@ export function resolveAllOnPath(name: string, options: ResolveAgentLaunchOption
   return out;
 }
 
-export function resolveOnPath(name: string, options: ResolveAgentLaunchOptions = {}): string | null {
+export function resolveOnPath(name: string, options: ResolveAgentLaunchOptions): string | null {
   return resolveAllOnPath(name, options)[0] ?? null;
 }
 
 // --- Remembered unusable executables ---
 
-const unusableExecutables = new Map<string, Set<string>>();
+/**
+ * Per agent id, the paths that proved not invocable; the PATH search passes over them. Detection
+ * empties an agent's set at the start of each probe and adds every path that failed.
+ */
+export class UnusableExecutableMemory {
+  readonly #paths = new Map<string, Set<string>>();
 
-export function rememberUnusableExecutable(agentId: string, file: string): void {
-  let set = unusableExecutables.get(agentId);
-  if (!set) unusableExecutables.set(agentId, (set = new Set()));
-  set.add(file);
-}
+  remember(agentId: string, file: string): void {
+    let set = this.#paths.get(agentId);
+    if (!set) this.#paths.set(agentId, (set = new Set()));
+    set.add(file);
+  }
 
-export function forgetUnusableExecutables(agentId: string): void {
-  unusableExecutables.delete(agentId);
+  forget(agentId: string): void {
+    this.#paths.delete(agentId);
+  }
+
+  paths(agentId: string): readonly string[] {
+    return [...(this.#paths.get(agentId) ?? [])];
+  }
 }
 
 // --- Sources other than PATH ---
@@ -178,8 +190,8 @@ export function packagedQuarnOpenCodeCompanionTree(resourceRoot: string, ctx: Pl
 }
 
 /** The OpenCode executable that the cloud client is to run, or null. */
-export function resolveKesraOpenCodeExecutable(env: Env, options: ResolveAgentLaunchOptions = {}): string | null {
-  const ctx = contextOf({ ...options, env: { ...(options.env ?? process.env), ...env } });
+export function resolveKesraOpenCodeExecutable(env: Env, options: ResolveAgentLaunchOptions): string | null {
+  const ctx = contextOf({ ...options, env: { ...options.env, ...env } });
   const own = executableFilePath(env.QUARN_OPENCODE_BIN, ctx);
   if (own) return own;
   const quarn = executableFilePath(env.QUARN_BIN, ctx);
@@ -187,7 +199,7 @@ export function resolveKesraOpenCodeExecutable(env: Env, options: ResolveAgentLa
     const beside = executableFilePath(path.join(path.dirname(quarn), 'libexec', 'opencode', exeName('opencode', ctx)), ctx);
     if (beside) return beside;
   }
-  const resourceRoot = (env.MV_RESOURCE_ROOT || (options.env ?? process.env).MV_RESOURCE_ROOT || '').trim();
+  const resourceRoot = (env.MV_RESOURCE_ROOT || options.env.MV_RESOURCE_ROOT || '').trim();
   if (resourceRoot) {
     const tree = packagedQuarnOpenCodeCompanionTree(resourceRoot, ctx);
     const inside = tree ? executableFilePath(path.join(tree, exeName('opencode', ctx)), ctx) : null;
@@ -196,7 +208,7 @@ export function resolveKesraOpenCodeExecutable(env: Env, options: ResolveAgentLa
   return resolveOnPath('opencode-cli', ctx) ?? resolveOnPath('opencode', ctx);
 }
 
-export function packagedBuiltInExecutable(def: Pick<RuntimeAgentDef, 'id'>, configuredEnv: Env, options: ResolveAgentLaunchOptions = {}): string | null {
+export function packagedBuiltInExecutable(def: Pick<RuntimeAgentDef, 'id'>, configuredEnv: Env, options: ResolveAgentLaunchOptions): string | null {
   const ctx = contextOf(options);
   const merged = { ...ctx.env, ...configuredEnv };
   if (def.id === 'byok-opencode') return resolveKesraOpenCodeExecutable(merged, options);
@@ -212,7 +224,7 @@ export function packagedBuiltInExecutable(def: Pick<RuntimeAgentDef, 'id'>, conf
 
 export type DshNativeInstall = { kind: 'absent' } | { kind: 'present'; path: string } | { kind: 'broken'; path: string; target: string };
 
-export function probeDshNativeInstall(def: Pick<RuntimeAgentDef, 'id'>, options: ResolveAgentLaunchOptions = {}): DshNativeInstall {
+export function probeDshNativeInstall(def: Pick<RuntimeAgentDef, 'id'>, options: ResolveAgentLaunchOptions): DshNativeInstall {
   if (def.id !== 'deepseek-harness') return { kind: 'absent' };
   const { home } = resolveDetectionHome(contextOf(options).env);
   const entry = path.join(home, '.dsh', 'profiles', 'node_modules', '@deepseek-ai', 'dsh');
@@ -232,7 +244,7 @@ export function probeDshNativeInstall(def: Pick<RuntimeAgentDef, 'id'>, options:
   }
 }
 
-export function codexAppBundleCandidates(options: ResolveAgentLaunchOptions = {}): string[] {
+export function codexAppBundleCandidates(options: ResolveAgentLaunchOptions): string[] {
   const ctx = contextOf(options);
   if (ctx.platform !== 'darwin') return [];
   const detection = resolveDetectionHome(ctx.env);
@@ -246,13 +258,13 @@ export type ExecutableResolution = Pick<AgentLaunch, 'configuredOverridePath' | 
 
 export function inspectAgentExecutableResolution(
   def: Pick<RuntimeAgentDef, 'id' | 'bin' | 'fallbackBins'>,
-  configuredEnv: Env = {},
-  options: ResolveAgentLaunchOptions = {},
+  configuredEnv: Env,
+  options: ResolveAgentLaunchOptions,
 ): ExecutableResolution {
   if (!def.bin) return { configuredOverridePath: null, pathResolvedPath: null, selectedPath: null };
   const ctx = contextOf(options);
   const override = configuredExecutableOverride(def, configuredEnv, ctx);
-  const skip = new Set([...(options.skipPathCandidates ?? []), ...(unusableExecutables.get(def.id) ?? [])]);
+  const skip = new Set([...(options.skipPathCandidates ?? []), ...(options.unusableExecutables?.paths(def.id) ?? [])]);
   const candidates: string[] = [];
   for (const name of [def.bin, ...(def.fallbackBins ?? [])]) {
     for (const match of resolveAllOnPath(name, options)) {
@@ -268,8 +280,8 @@ export function inspectAgentExecutableResolution(
 
 export function resolveAgentLaunch(
   def: Pick<RuntimeAgentDef, 'id' | 'bin' | 'fallbackBins'>,
-  configuredEnv: Env = {},
-  options: ResolveAgentLaunchOptions = {},
+  configuredEnv: Env,
+  options: ResolveAgentLaunchOptions,
 ): AgentLaunch {
   const found = inspectAgentExecutableResolution(def, configuredEnv, options);
   const launch: AgentLaunch = { ...found, launchPath: null, launchKind: 'selected', childPathPrepend: [], diagnostic: null };

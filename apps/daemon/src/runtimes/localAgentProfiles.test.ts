@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import type { RuntimeAgentDef } from './agentDefTypes.js';
+import type { AgentArgsHost, RuntimeAgentDef } from './agentDefTypes.js';
 import { claudeAgentDef } from './defs/claude.js';
 import { createLocalAgentDef, localAgentProfilesFile, readLocalAgentProfileDefs } from './localAgentProfiles.js';
-import { BUILT_IN_AGENT_IDS, buildAgentDefTable, orderBuiltInDefs } from './registry.js';
+import { BUILT_IN_AGENT_IDS, buildAgentDefTable, createAgentRegistry, orderBuiltInDefs } from './registry.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-profiles-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -21,6 +21,8 @@ const echoBase: RuntimeAgentDef = {
   buildArgs: (_p, _i, _d, options) => ['--model', String(options.model)],
 };
 const BASES = [claudeAgentDef, echoBase];
+/** Detection has found nothing yet. */
+const host: AgentArgsHost = { env: {}, platform: 'linux', capabilities: () => ({}) };
 
 function writeProfiles(doc: unknown): Record<string, string> {
   const file = path.join(tmp, `agents-${Math.random().toString(16).slice(2)}.json`);
@@ -59,7 +61,7 @@ describe('local profile entries', () => {
     ['prefixArgs when args is null', { args: null, prefixArgs: ['--p'] }, ['--p']],
   ])('leading arguments: %s', (_name, fields, prefix) => {
     const def = createLocalAgentDef({ id: 'p', ...fields }, BASES)!;
-    const args = def.buildArgs('', [], [], {}, {});
+    const args = def.buildArgs('', [], [], {}, {}, host);
     expect(args.slice(0, prefix.length)).toEqual(prefix);
     expect(args[prefix.length]).toBe('-p');
     // Leading arguments change the command line, so the base's sign-in probe no longer fits.
@@ -84,16 +86,16 @@ describe('local profile entries', () => {
 
   it('uses the default model only when the run chose none', () => {
     const def = createLocalAgentDef({ id: 'p', baseAgent: 'reasonix', defaultModel: 'm', args: ['--pre'] }, BASES)!;
-    expect(def.buildArgs('', [], [], {}, {})).toEqual(['--pre', '--model', 'm']);
-    expect(def.buildArgs('', [], [], { model: 'default' }, {})).toEqual(['--pre', '--model', 'm']);
-    expect(def.buildArgs('', [], [], { model: 'x' }, {})).toEqual(['--pre', '--model', 'x']);
+    expect(def.buildArgs('', [], [], {}, {}, host)).toEqual(['--pre', '--model', 'm']);
+    expect(def.buildArgs('', [], [], { model: 'default' }, {}, host)).toEqual(['--pre', '--model', 'm']);
+    expect(def.buildArgs('', [], [], { model: 'x' }, {}, host)).toEqual(['--pre', '--model', 'x']);
   });
 });
 
 describe('the profiles file', () => {
   it('keeps file order, skips taken ids and lets the first of two equal ids win', () => {
     const env = writeProfiles({ agents: [{ id: 'one', name: 'First' }, { id: 'codex' }, { id: 'one', name: 'Second' }, { id: 'two' }] });
-    const defs = readLocalAgentProfileDefs(BASES, BUILT_IN_AGENT_IDS, env);
+    const defs = readLocalAgentProfileDefs(BASES, BUILT_IN_AGENT_IDS, env, tmp);
     expect(defs.map((d) => [d.id, d.name])).toEqual([
       ['one', 'First'],
       ['two', 'two'],
@@ -105,20 +107,20 @@ describe('the profiles file', () => {
     ['a bare JSON string', '"agents"'],
     ['invalid JSON', '{'],
   ])('yields nothing for %s', (_name, doc) => {
-    expect(readLocalAgentProfileDefs(BASES, BUILT_IN_AGENT_IDS, writeProfiles(doc))).toEqual([]);
+    expect(readLocalAgentProfileDefs(BASES, BUILT_IN_AGENT_IDS, writeProfiles(doc), tmp)).toEqual([]);
   });
 
   it('lies below the sandbox agent home in sandbox mode, whatever an outside path says', () => {
     const data = path.join(tmp, 'data');
     const inside = path.join(data, 'sandbox', 'agent-home', 'custom.json');
     const sandboxed = { MV_SANDBOX_MODE: 'on', MV_DATA_DIR: data };
-    expect(localAgentProfilesFile({ ...sandboxed, MV_AGENT_PROFILES_CONFIG: '/elsewhere.json' })).toBe(
+    expect(localAgentProfilesFile({ ...sandboxed, MV_AGENT_PROFILES_CONFIG: '/elsewhere.json' }, os.homedir())).toBe(
       path.join(data, 'sandbox', 'agent-home', '.morvantel', 'agents.local.json'),
     );
-    expect(localAgentProfilesFile({ ...sandboxed, MV_AGENT_PROFILES_CONFIG: inside })).toBe(inside);
-    expect(localAgentProfilesFile({ MV_SANDBOX_MODE: '1', MV_DATA_DIR: ' ' })).toBeNull();
-    expect(() => localAgentProfilesFile({ MV_SANDBOX_MODE: 'maybe' })).toThrow(/MV_SANDBOX_MODE must be one of/);
-    expect(localAgentProfilesFile({})).toBe(path.join(os.homedir(), '.morvantel', 'agents.local.json'));
+    expect(localAgentProfilesFile({ ...sandboxed, MV_AGENT_PROFILES_CONFIG: inside }, os.homedir())).toBe(inside);
+    expect(localAgentProfilesFile({ MV_SANDBOX_MODE: '1', MV_DATA_DIR: ' ' }, os.homedir())).toBeNull();
+    expect(() => localAgentProfilesFile({ MV_SANDBOX_MODE: 'maybe' }, os.homedir())).toThrow(/MV_SANDBOX_MODE must be one of/);
+    expect(localAgentProfilesFile({}, os.homedir())).toBe(path.join(os.homedir(), '.morvantel', 'agents.local.json'));
   });
 });
 
@@ -131,17 +133,10 @@ describe('the definition table', () => {
     expect(() => orderBuiltInDefs([{ ...echoBase, streamFormat: 'xml' as never }])).toThrow(/Invalid agent definition reasonix: streamFormat/);
   });
 
-  it('loads the local profiles after the built-ins and finds ids exactly', async () => {
-    vi.stubEnv('MV_AGENT_PROFILES_CONFIG', writeProfiles([{ id: 'mine' }]).MV_AGENT_PROFILES_CONFIG!);
-    vi.stubEnv('MV_SANDBOX_MODE', '');
-    vi.resetModules();
-    try {
-      const registry = await import('./registry.js');
-      expect(registry.AGENT_DEFS.map((d) => d.id)).toEqual([...registry.BASE_AGENT_DEFS.map((d) => d.id), 'mine']);
-      expect(registry.getAgentDef('mine')?.name).toBe('mine');
-      expect(registry.getAgentDef('Claude')).toBeNull();
-    } finally {
-      vi.unstubAllEnvs();
-    }
+  it('loads the local profiles after the built-ins and finds ids exactly', () => {
+    const registry = createAgentRegistry({ env: { ...writeProfiles([{ id: 'mine' }]), MV_SANDBOX_MODE: '' }, home: tmp, dataDir: tmp });
+    expect(registry.agentDefs.map((d) => d.id)).toEqual([...registry.baseAgentDefs.map((d) => d.id), 'mine']);
+    expect(registry.getAgentDef('mine')?.name).toBe('mine');
+    expect(registry.getAgentDef('Claude')).toBeNull();
   });
 });

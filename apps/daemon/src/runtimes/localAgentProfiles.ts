@@ -4,7 +4,6 @@
  * the user's own, so every member is checked and a bad entry is skipped, never fatal.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { isSandboxModeEnabled, resolveSandboxRuntimeConfigFromEnv, sandboxAgentProfilesConfigPath } from '../config/sandbox.js';
 import { logWarn } from '../log.js';
@@ -26,8 +25,11 @@ function trimmedString(value: unknown): string | undefined {
   return typeof value === 'string' ? value.trim() : undefined;
 }
 
-/** Where the profiles file lies, or null when local profiles are off (sandbox without a data folder). */
-export function localAgentProfilesFile(env: Env = process.env): string | null {
+/**
+ * Where the profiles file lies, or null when local profiles are off (sandbox without a data
+ * folder). `env` is the daemon's environment and `home` the user's home folder.
+ */
+export function localAgentProfilesFile(env: Env, home: string): string | null {
   const raw = env.MV_AGENT_PROFILES_CONFIG?.trim();
   const explicit = raw ? path.resolve(raw) : null;
   if (isSandboxModeEnabled(env)) {
@@ -37,7 +39,7 @@ export function localAgentProfilesFile(env: Env = process.env): string | null {
     if (explicit && isInsideRoot(explicit, sandbox.roots.agentHomeDir)) return explicit;
     return sandboxAgentProfilesConfigPath(sandbox);
   }
-  return explicit ?? path.join(os.homedir(), '.morvantel', 'agents.local.json');
+  return explicit ?? path.join(home, '.morvantel', 'agents.local.json');
 }
 
 /** Non-empty strings without NUL, untrimmed and in order; anything but a list gives none. */
@@ -102,10 +104,10 @@ export function createLocalAgentDef(raw: unknown, baseDefs: readonly RuntimeAgen
     versionArgs: versionArgs.length > 0 ? versionArgs : base.versionArgs,
     fallbackModels: models.length > 1 ? models : base.fallbackModels,
     env: normalizeEnvMap(raw.env),
-    buildArgs: (prompt, imagePaths, extraAllowedDirs, options, runtimeContext) => {
+    buildArgs: (prompt, imagePaths, extraAllowedDirs, options, runtimeContext, host) => {
       const wantsDefault = options?.model === undefined || options?.model === null || options?.model === 'default';
       const effective = defaultModel && wantsDefault ? { ...options, model: defaultModel } : options;
-      return [...prefixArgs, ...baseBuildArgs(prompt, imagePaths, extraAllowedDirs, effective, runtimeContext)];
+      return [...prefixArgs, ...baseBuildArgs(prompt, imagePaths, extraAllowedDirs, effective, runtimeContext, host)];
     },
   };
   if (helpArgs.length > 0) def.helpArgs = helpArgs;
@@ -117,10 +119,11 @@ export function createLocalAgentDef(raw: unknown, baseDefs: readonly RuntimeAgen
 /** The accepted profile records of the profiles file, in file order; none when the file is missing or unusable. */
 export function readLocalAgentProfileDefs(
   baseDefs: readonly RuntimeAgentDef[],
-  takenIds: Iterable<string> = baseDefs.map((d) => d.id),
-  env: Env = process.env,
+  takenIds: Iterable<string>,
+  env: Env,
+  home: string,
 ): RuntimeAgentDef[] {
-  const file = localAgentProfilesFile(env);
+  const file = localAgentProfilesFile(env, home);
   if (!file) return [];
   let doc: unknown;
   try {

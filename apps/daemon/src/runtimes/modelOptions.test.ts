@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import {
-  clearRememberedLiveModels,
   findKnownModel,
-  getRememberedLiveModels,
   isKnownReasoningEffort,
+  LiveModelMemory,
   mergeFallbackModelMetadata,
-  rememberLiveModels,
   resolveModelForAgent,
   resolveModelForServiceTier,
   sanitizeCustomModel,
@@ -23,7 +21,11 @@ const def: Pick<RuntimeAgentDef, 'id' | 'fallbackModels' | 'reasoningOptions' | 
   reasoningOptions: [{ id: 'high', label: 'High' }],
 };
 
-beforeEach(() => clearRememberedLiveModels());
+// Each test starts with a fresh daemon's memory.
+let live: LiveModelMemory;
+beforeEach(() => {
+  live = new LiveModelMemory();
+});
 
 describe('live model lists', () => {
   it('completes a live option from the fallback, but keeps tiers it lists itself', () => {
@@ -33,19 +35,19 @@ describe('live model lists', () => {
   });
 
   it('keeps every entry but finds the later of two with one id', () => {
-    rememberLiveModels('codex', [{ id: 'x', label: 'first' }, { id: 'x', label: 'second' }, { label: 'no id' }, null]);
-    expect(getRememberedLiveModels('codex').map((m) => m.label)).toEqual(['first', 'second']);
-    expect(findKnownModel(def, 'x')?.label).toBe('second');
-    expect(getRememberedLiveModels('codex', 'prod')).toEqual([]);
-    rememberLiveModels('codex', 'not a list');
-    expect(getRememberedLiveModels('codex')).toHaveLength(2);
+    live.remember('codex', [{ id: 'x', label: 'first' }, { id: 'x', label: 'second' }, { label: 'no id' }, null]);
+    expect(live.list('codex').map((m) => m.label)).toEqual(['first', 'second']);
+    expect(findKnownModel(live, def, 'x')?.label).toBe('second');
+    expect(live.list('codex', 'prod')).toEqual([]);
+    live.remember('codex', 'not a list');
+    expect(live.list('codex')).toHaveLength(2);
   });
 
   it('lets an empty reasoning list of a live model reject every effort', () => {
-    rememberLiveModels('codex', [{ id: 'gpt-5.4', label: 'g', reasoningOptions: [] }]);
-    expect(isKnownReasoningEffort(def, 'gpt-5.4', 'high')).toBe(false);
-    expect(isKnownReasoningEffort(def, 'gpt-5.5', 'high')).toBe(true);
-    expect(isKnownReasoningEffort(def, 'gpt-5.5', null)).toBe(false);
+    live.remember('codex', [{ id: 'gpt-5.4', label: 'g', reasoningOptions: [] }]);
+    expect(isKnownReasoningEffort(live, def, 'gpt-5.4', 'high')).toBe(false);
+    expect(isKnownReasoningEffort(live, def, 'gpt-5.5', 'high')).toBe(true);
+    expect(isKnownReasoningEffort(live, def, 'gpt-5.5', null)).toBe(false);
   });
 });
 
@@ -56,7 +58,7 @@ describe('model selection', () => {
     ['the default tier changes nothing', null, 'default', null],
     ['an unknown tier falls back to the request', 'default', 'ultra', 'default'],
   ])('service tier: %s', (_name, model, tier, expected) => {
-    expect(resolveModelForServiceTier(def, model, tier)).toBe(expected);
+    expect(resolveModelForServiceTier(live, def, model, tier)).toBe(expected);
   });
 
   it.each([
@@ -66,7 +68,7 @@ describe('model selection', () => {
     ['the empty request when a default option exists', { ...def }, undefined, {}, ''],
     ['the marked fallback default', { ...def, fallbackModels: [{ id: 'a', label: 'a' }, { id: 'b', label: 'b', default: true }] }, null, {}, 'b'],
   ])('agent model: %s', (_name, d, requested, env, expected) => {
-    expect(resolveModelForAgent(d, requested, env)).toBe(expected);
+    expect(resolveModelForAgent(live, d, requested, env)).toBe(expected);
   });
 
   it.each([

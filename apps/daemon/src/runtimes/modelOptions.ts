@@ -1,6 +1,7 @@
 /**
  * One model offer of an agent, the rules that check a user's choice of model, reasoning effort
- * and service tier, and the daemon's memory of the model lists that agents reported live.
+ * and service tier, and the daemon's memory of the model lists that agents reported live. The
+ * memory is an instance that the agent registry owns; the rules take it as their first argument.
  */
 import { z } from 'zod';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
@@ -45,29 +46,34 @@ interface LiveModelEntry {
   byId: Map<string, AgentModelOption>;
 }
 
-const liveModels = new Map<string, LiveModelEntry>();
-
 export function liveModelCacheKey(agentId: string, scope?: string | null): string {
   return JSON.stringify([agentId, scope ?? null]);
 }
 
-export function rememberLiveModels(agentId: string, models: unknown, scope?: string | null): void {
-  if (!Array.isArray(models)) return;
-  const list = models.filter(
-    (m): m is AgentModelOption => m !== null && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string' && (m as { id: string }).id !== '',
-  );
-  const byId = new Map<string, AgentModelOption>();
-  for (const option of list) byId.set(option.id, option);
-  liveModels.set(liveModelCacheKey(agentId, scope), { list, byId });
-}
+/** The model lists that agents reported live, per agent id and scope; in memory only. */
+export class LiveModelMemory {
+  readonly #entries = new Map<string, LiveModelEntry>();
 
-export function getRememberedLiveModels(agentId: string, scope?: string | null): AgentModelOption[] {
-  return [...(liveModels.get(liveModelCacheKey(agentId, scope))?.list ?? [])];
-}
+  /** A value that is not a list changes nothing; entries without a string id are dropped. */
+  remember(agentId: string, models: unknown, scope?: string | null): void {
+    if (!Array.isArray(models)) return;
+    const list = models.filter(
+      (m): m is AgentModelOption => m !== null && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'string' && (m as { id: string }).id !== '',
+    );
+    const byId = new Map<string, AgentModelOption>();
+    for (const option of list) byId.set(option.id, option);
+    this.#entries.set(liveModelCacheKey(agentId, scope), { list, byId });
+  }
 
-/** Forgets every remembered list; for tests that need a fresh daemon's memory. */
-export function clearRememberedLiveModels(): void {
-  liveModels.clear();
+  /** A copy of the remembered list; empty when none. */
+  list(agentId: string, scope?: string | null): AgentModelOption[] {
+    return [...(this.#entries.get(liveModelCacheKey(agentId, scope))?.list ?? [])];
+  }
+
+  /** The remembered option with the id; of two with one id, the later. */
+  find(agentId: string, modelId: string, scope?: string | null): AgentModelOption | undefined {
+    return this.#entries.get(liveModelCacheKey(agentId, scope))?.byId.get(modelId);
+  }
 }
 
 export function findFallbackModel(def: ModelDef, modelId: string): AgentModelOption | undefined {
@@ -89,39 +95,62 @@ export function mergeFallbackModelMetadata(def: ModelDef, list: readonly AgentMo
   return list.map((option) => mergeMissingFallbackModelMetadata(option, findFallbackModel(def, option.id)));
 }
 
-export function findKnownModel(def: ModelDef, modelId: string | null | undefined, scope?: string | null): AgentModelOption | undefined {
+export function findKnownModel(
+  live: LiveModelMemory,
+  def: ModelDef,
+  modelId: string | null | undefined,
+  scope?: string | null,
+): AgentModelOption | undefined {
   if (!modelId) return undefined;
-  const live = liveModels.get(liveModelCacheKey(def.id, scope))?.byId.get(modelId);
+  const remembered = live.find(def.id, modelId, scope);
   const fallback = findFallbackModel(def, modelId);
-  return live ? mergeMissingFallbackModelMetadata(live, fallback) : fallback;
+  return remembered ? mergeMissingFallbackModelMetadata(remembered, fallback) : fallback;
 }
 
-export function isKnownModel(def: ModelDef, modelId: string | null | undefined, scope?: string | null): boolean {
-  return findKnownModel(def, modelId, scope) !== undefined;
+export function isKnownModel(live: LiveModelMemory, def: ModelDef, modelId: string | null | undefined, scope?: string | null): boolean {
+  return findKnownModel(live, def, modelId, scope) !== undefined;
 }
 
-export function isKnownReasoningEffort(def: ModelDef, modelId: string | null | undefined, effort: string | null | undefined, scope?: string | null): boolean {
+export function isKnownReasoningEffort(
+  live: LiveModelMemory,
+  def: ModelDef,
+  modelId: string | null | undefined,
+  effort: string | null | undefined,
+  scope?: string | null,
+): boolean {
   if (!effort) return false;
-  const own = findKnownModel(def, modelId, scope)?.reasoningOptions;
+  const own = findKnownModel(live, def, modelId, scope)?.reasoningOptions;
   const list = own ?? def.reasoningOptions;
   return !!list && list.some((o) => o.id === effort);
 }
 
-export function isKnownServiceTier(def: ModelDef, modelId: string | null | undefined, tier: string | null | undefined, scope?: string | null): boolean {
+export function isKnownServiceTier(
+  live: LiveModelMemory,
+  def: ModelDef,
+  modelId: string | null | undefined,
+  tier: string | null | undefined,
+  scope?: string | null,
+): boolean {
   if (!tier) return false;
-  return !!findKnownModel(def, modelId, scope)?.serviceTierOptions?.some((t) => t.id === tier);
+  return !!findKnownModel(live, def, modelId, scope)?.serviceTierOptions?.some((t) => t.id === tier);
 }
 
-export function resolveModelForServiceTier(def: ModelDef, modelId: string | null | undefined, tier: string | null | undefined, scope?: string | null): string | null {
+export function resolveModelForServiceTier(
+  live: LiveModelMemory,
+  def: ModelDef,
+  modelId: string | null | undefined,
+  tier: string | null | undefined,
+  scope?: string | null,
+): string | null {
   const given = modelId ?? null;
   if (!tier || tier === 'default') return given;
-  if (isKnownServiceTier(def, given, tier, scope)) return given;
+  if (isKnownServiceTier(live, def, given, tier, scope)) return given;
   if (given && given !== 'default') return given;
   const seen = new Set<string>();
-  for (const candidate of [...getRememberedLiveModels(def.id, scope), ...(def.fallbackModels ?? [])]) {
+  for (const candidate of [...live.list(def.id, scope), ...(def.fallbackModels ?? [])]) {
     if (!candidate.id || candidate.id === 'default' || seen.has(candidate.id)) continue;
     seen.add(candidate.id);
-    if (isKnownServiceTier(def, candidate.id, tier, scope)) return candidate.id;
+    if (isKnownServiceTier(live, def, candidate.id, tier, scope)) return candidate.id;
   }
   return given;
 }
@@ -134,11 +163,15 @@ export function preferFreshLiveModels(fresh: readonly AgentModelOption[] | null 
   return fresh && fresh.length > 0 ? [...fresh] : [...remembered];
 }
 
-/** The model a run passes: the request, "default", an operator's pin, or the empty request (the agent decides). */
+/**
+ * The model a run passes: the request, "default", an operator's pin (read in `env`, the daemon's
+ * environment), or the empty request (the agent decides).
+ */
 export function resolveModelForAgent(
+  live: LiveModelMemory,
   def: ModelDef,
   requested: string | null | undefined,
-  env: Record<string, string | undefined> = process.env,
+  env: Record<string, string | undefined>,
   scope?: string | null,
 ): string {
   if (requested && requested !== 'default') return requested;
@@ -146,7 +179,7 @@ export function resolveModelForAgent(
   const pinned = def.defaultModelEnvVar ? env[def.defaultModelEnvVar]?.trim() : undefined;
   if (pinned) return pinned;
   if (def.fallbackModels?.some((m) => m.id === 'default')) return '';
-  const remembered = resolveDefaultModelFromOptions(getRememberedLiveModels(def.id, scope));
+  const remembered = resolveDefaultModelFromOptions(live.list(def.id, scope));
   if (remembered) return remembered;
   if (!def.fallbackModels || def.fallbackModels.length === 0) return '';
   return resolveDefaultModelFromOptions(def.fallbackModels) ?? '';

@@ -10,7 +10,7 @@ import type { AgentEvent } from '../../src/agent-protocol/core/agentEvents.js';
 import { createClaudeStreamHandler } from '../../src/agent-protocol/claude/claudeStreamAdapter.js';
 import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent } from '../../src/runtimes/agentChildEnv.js';
 import { claudeAgentDef } from '../../src/runtimes/defs/claude.js';
-import { resolveAgentLaunch } from '../../src/runtimes/executableResolution.js';
+import { createAgentRegistry } from '../../src/runtimes/registry.js';
 import { killProcessGroup, signalProcessGroup } from '../../src/runtimes/processGroup.js';
 import {
   installFakeAgent,
@@ -36,10 +36,11 @@ function inProcessEvents(): AgentEvent[] {
 
 function launchFakeClaude(agent: InstalledFakeAgent, configured: Record<string, string> = {}) {
   const daemonEnv = { PATH: `${agent.binDir}:/usr/bin:/bin`, MV_AGENT_DETECTION_HOME: agent.binDir };
-  const launch = resolveAgentLaunch(claudeAgentDef, configured, { env: daemonEnv });
+  const registry = createAgentRegistry({ env: daemonEnv, home: agent.binDir, dataDir: agent.binDir });
+  const launch = registry.resolveAgentLaunch(claudeAgentDef, configured);
   expect(launch.launchPath).toBe(agent.binPath);
   const env = applyAgentLaunchEnv(spawnEnvForAgent('claude', daemonEnv, configured, {}), launch, null, []);
-  const args = claudeAgentDef.buildArgs('', [], [], { model: 'sonnet' }, { newSessionId: 'sess-1' });
+  const args = registry.buildAgentArgs(claudeAgentDef, '', [], [], { model: 'sonnet' }, { newSessionId: 'sess-1' });
   return spawnInGroup(launch.launchPath!, args, env);
 }
 

@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { setAgentCapabilities } from '../agentCapabilities.js';
-import type { AgentRunOptions, AgentRuntimeContext } from '../agentDefTypes.js';
+import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext } from '../agentDefTypes.js';
 import { claudeAgentDef } from './claude.js';
 import { loadQxrRouteLaunchEnv, loadQxrRouteModels, resolveQxrRoutesFile } from './claudeModelRoutes.js';
 
 const BASE = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
 const LAST = ['--permission-mode', 'bypassPermissions'];
+
+/** A host whose detection found the given flags for claude and nothing for any other id. */
+const hostWith = (caps: Record<string, boolean>): AgentArgsHost => ({ env: {}, platform: 'linux', capabilities: (id) => (id === 'claude' ? caps : {}) });
 
 describe('claude argument list', () => {
   it.each<{ name: string; caps: Record<string, boolean>; dirs?: string[]; options?: AgentRunOptions; ctx?: AgentRuntimeContext; args: string[] }>([
@@ -47,8 +49,7 @@ describe('claude argument list', () => {
       ],
     },
   ])('$name', ({ caps, dirs, options, ctx, args }) => {
-    setAgentCapabilities('claude', caps);
-    expect(claudeAgentDef.buildArgs('the prompt is never an argument', ['/img.png'], dirs ?? [], options ?? {}, ctx ?? {})).toEqual(args);
+    expect(claudeAgentDef.buildArgs('the prompt is never an argument', ['/img.png'], dirs ?? [], options ?? {}, ctx ?? {}, hostWith(caps))).toEqual(args);
   });
 });
 

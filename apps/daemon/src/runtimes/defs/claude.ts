@@ -2,8 +2,7 @@
  * Claude Code in print mode with stream-JSON on both sides. The prompt goes to standard input
  * as one user message, never into the arguments, so no command-line length limit applies.
  */
-import { getAgentCapabilities } from '../agentCapabilities.js';
-import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
 import { loadQxrRouteModels } from './claudeModelRoutes.js';
 
@@ -27,8 +26,9 @@ export function buildClaudeArgs(
   extraAllowedDirs: readonly string[],
   options: AgentRunOptions,
   runtimeContext: AgentRuntimeContext,
+  host: AgentArgsHost,
 ): string[] {
-  const caps = getAgentCapabilities('claude');
+  const caps = host.capabilities('claude');
   const args = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
   if (caps.partialMessages === true) args.push('--include-partial-messages');
   if (caps.forwardSubagentText === true) args.push('--forward-subagent-text');

@@ -21,18 +21,16 @@ function homeOf(env: Env): string | null {
   }
 }
 
-function defaultRoutesFile(home: string): string {
+/** The routes file when `QXR_MODEL_ROUTES_FILE` names none: below the given home folder. */
+export function defaultQxrModelRoutesFile(home: string): string {
   return path.join(home, '.config', 'qxs', 'model-routes.json');
 }
-
-/** `DEFAULT_QXR_MODEL_ROUTES_FILE` for the current user. */
-export const DEFAULT_QXR_MODEL_ROUTES_FILE = defaultRoutesFile(os.homedir());
 
 export function resolveQxrRoutesFile(env: Env): string | null {
   const home = homeOf(env);
   if (!home) return null;
   const configured = env.QXR_MODEL_ROUTES_FILE?.trim();
-  if (!configured) return defaultRoutesFile(home);
+  if (!configured) return defaultQxrModelRoutesFile(home);
   if (configured === '~') return home;
   if (configured.startsWith('~/') || configured.startsWith('~\\')) return path.join(home, configured.slice(2));
   return configured;

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { createAgentRegistry } from '../runtimes/registry.js';
+import { createClaudeStreamHandler } from './claude/claudeStreamAdapter.js';
+import type { AgentEvent } from './core/agentEvents.js';
+import {
+  AGENT_STREAM_ADAPTERS,
+  resolveAgentStreamAdapter,
+  sessionDriverAdapter,
+  streamHandlerAdapter,
+  type AgentAdapterDef,
+  type AgentStreamAdapterTable,
+} from './streamAdapters.js';
+
+const STREAM = '{"type":"system","subtype":"init","session_id":"s","model":"m"}\n{"type":"assistant","message":{"id":"a","content":[{"type":"text","text":"hi"}]}}\nnot json\n';
+
+function eventsOf(create: (onEvent: (e: AgentEvent) => void) => { feed(c: string): void; flush(): void }): AgentEvent[] {
+  const events: AgentEvent[] = [];
+  const handler = create((e) => events.push(e));
+  handler.feed(STREAM);
+  handler.flush();
+  return events;
+}
+
+describe('the stream adapter table', () => {
+  it('gives claude and the profiles built on it the Claude handler, and plain output no handler', () => {
+    const registry = createAgentRegistry({ env: {}, home: '/nonexistent-home', dataDir: '/nonexistent-data' });
+    const adapter = resolveAgentStreamAdapter(registry.getAgentDef('claude')!);
+    expect(adapter?.shape).toBe('stream-handler');
+    if (adapter?.shape !== 'stream-handler') return;
+    const def = registry.getAgentDef('claude')!;
+    expect(eventsOf((onEvent) => adapter.createHandler(onEvent, def))).toEqual(eventsOf((onEvent) => createClaudeStreamHandler(onEvent)));
+    expect(resolveAgentStreamAdapter({ id: 'my-claude', streamFormat: 'claude-stream-json' })).toBe(adapter);
+    expect(resolveAgentStreamAdapter({ id: 'aider' })).toEqual({ shape: 'plain' });
+  });
+
+  it('answers null for a format that has no adapter yet, and hands each factory the definition', () => {
+    const seen: AgentAdapterDef[] = [];
+    const table: AgentStreamAdapterTable = {
+      ...AGENT_STREAM_ADAPTERS,
+      'json-event-stream': streamHandlerAdapter((_onEvent, def) => {
+        seen.push(def);
+        return { feed: () => {}, flush: () => {} };
+      }),
+      'pi-rpc': sessionDriverAdapter((options: { child: never; prompt: string; send: never; extra: number }) => ({ abort: () => void options.extra })),
+    };
+    expect(resolveAgentStreamAdapter({ id: 'qoder', streamFormat: 'qoder-stream-json' }, table)).toBeNull();
+    expect(resolveAgentStreamAdapter({ id: 'pi', streamFormat: 'pi-rpc' }, table)?.shape).toBe('session-driver');
+    const codex = { id: 'codex', streamFormat: 'json-event-stream', eventParser: 'codex' } as const;
+    const adapter = resolveAgentStreamAdapter(codex, table);
+    if (adapter?.shape === 'stream-handler') adapter.createHandler(() => {}, codex);
+    expect(seen).toEqual([codex]);
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * Which adapter reads an agent child's output, chosen by the definition's stream format. An
+ * adapter takes one of two shapes: a stream handler, fed the child's standard output and flushed
+ * at its close, or a session driver, which takes the child and holds the conversation itself.
+ * "plain" output has no adapter: the run executor forwards it as it comes.
+ *
+ * Adding an adapter is one entry below. A format without an entry has no adapter yet, and
+ * `resolveAgentStreamAdapter` answers null for it, so the caller can say so rather than guess.
+ */
+import type { AgentStreamFormat, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
+import { createClaudeStreamHandler } from './claude/claudeStreamAdapter.js';
+import type { AgentEventCallback, AgentStreamHandler } from './core/agentEvents.js';
+import type { AgentProtocolSession, AgentSessionDriverOptions } from './core/sessionDriver.js';
+
+/** The members of a definition that choose and configure its adapter. */
+export type AgentAdapterDef = Pick<RuntimeAgentDef, 'id' | 'streamFormat' | 'eventParser'>;
+
+/** Makes the handler of one child; a retry of a run makes a new one. */
+export type StreamHandlerFactory = (onEvent: AgentEventCallback, def: AgentAdapterDef) => AgentStreamHandler;
+
+export type AgentStreamAdapter =
+  | { shape: 'plain' }
+  | { shape: 'stream-handler'; createHandler: StreamHandlerFactory }
+  | {
+      shape: 'session-driver';
+      /** Each driver takes its own options on top of the shared ones (method form, so it may). */
+      attachSession(options: AgentSessionDriverOptions): AgentProtocolSession;
+    };
+
+export type AgentStreamAdapterTable = Readonly<Partial<Record<AgentStreamFormat, AgentStreamAdapter>>>;
+
+export function streamHandlerAdapter(createHandler: StreamHandlerFactory): AgentStreamAdapter {
+  return { shape: 'stream-handler', createHandler };
+}
+
+export function sessionDriverAdapter<O extends AgentSessionDriverOptions>(attach: (options: O) => AgentProtocolSession): AgentStreamAdapter {
+  return { shape: 'session-driver', attachSession: attach };
+}
+
+export const AGENT_STREAM_ADAPTERS: AgentStreamAdapterTable = Object.freeze({
+  plain: { shape: 'plain' },
+  'claude-stream-json': streamHandlerAdapter((onEvent) => createClaudeStreamHandler(onEvent)),
+  // Pending: 'json-event-stream' (its dialect is the definition's `eventParser`, else its id),
+  // 'acp-json-rpc', 'copilot-stream-json', 'qoder-stream-json', 'pi-rpc', 'dsh-profile-jsonl'.
+});
+
+/** The definition's adapter; an absent format is "plain"; null when its format has none yet. */
+export function resolveAgentStreamAdapter(def: AgentAdapterDef, table: AgentStreamAdapterTable = AGENT_STREAM_ADAPTERS): AgentStreamAdapter | null {
+  return table[def.streamFormat ?? 'plain'] ?? null;
+}

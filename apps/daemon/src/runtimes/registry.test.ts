@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { claudeAgentDef } from './defs/claude.js';
+import { createAgentRegistry } from './registry.js';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-registry-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function registryWith(profiles?: unknown, extraEnv: Record<string, string> = {}) {
+  const home = fs.mkdtempSync(path.join(tmp, 'home-'));
+  if (profiles !== undefined) {
+    fs.mkdirSync(path.join(home, '.morvantel'));
+    fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify(profiles));
+  }
+  return { home, registry: createAgentRegistry({ env: { ...extraEnv }, home, dataDir: path.join(home, 'data') }) };
+}
+
+const args = (registry: ReturnType<typeof createAgentRegistry>, id: string) =>
+  registry.buildAgentArgs(registry.getAgentDef(id)!, '', [], [], {}, {});
+
+describe('the agent registry instance', () => {
+  it('reads the profiles file below its home once, when it is made', () => {
+    expect(registryWith().registry.agentDefs).toEqual(registryWith().registry.baseAgentDefs);
+    const { home, registry } = registryWith([{ id: 'mine' }]);
+    expect(registry.agentDefs.map((d) => d.id)).toEqual([...registry.baseAgentDefs.map((d) => d.id), 'mine']);
+    fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify([{ id: 'other' }]));
+    expect(registry.getAgentDef('other')).toBeNull();
+    expect(createAgentRegistry({ env: {}, home, dataDir: home }).getAgentDef('other')?.id).toBe('other');
+  });
+
+  it('keeps its detection results, live models and unusable paths to itself', () => {
+    const one = registryWith().registry;
+    const two = registryWith().registry;
+    one.capabilities.set('claude', { partialMessages: true });
+    one.liveModels.remember('claude', [{ id: 'opus', label: 'Opus' }]);
+    one.unusableExecutables.remember('claude', '/bin/claude');
+    expect(args(one, 'claude')).toContain('--include-partial-messages');
+    expect(args(two, 'claude')).not.toContain('--include-partial-messages');
+    expect(two.liveModels.list('claude')).toEqual([]);
+    expect(two.unusableExecutables.paths('claude')).toEqual([]);
+  });
+
+  it("hands a profile built on claude the flags detected for claude, not for the profile's own id", () => {
+    const { registry } = registryWith([{ id: 'mine', args: ['--pre'] }]);
+    registry.capabilities.set('mine', { forwardSubagentText: true });
+    expect(args(registry, 'mine')).not.toContain('--forward-subagent-text');
+    registry.capabilities.set('claude', { forwardSubagentText: true, addDir: false });
+    expect(args(registry, 'mine')).toEqual(['--pre', ...claudeAgentDef.buildArgs('', [], [], {}, {}, registry.argsHost)]);
+    expect(args(registry, 'mine')).toContain('--forward-subagent-text');
+  });
+
+  it('resolves launches from its own environment and passes over the paths it was told are unusable', () => {
+    const bins = ['a', 'b'].map((dir) => {
+      const file = path.join(tmp, 'bins', dir, 'claude');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o755 });
+      return file;
+    });
+    const env = { PATH: bins.map((b) => path.dirname(b)).join(':'), MV_AGENT_DETECTION_HOME: tmp };
+    const { registry } = registryWith(undefined, env);
+    expect(registry.resolveAgentLaunch(claudeAgentDef, {}).selectedPath).toBe(bins[0]);
+    registry.unusableExecutables.remember('claude', bins[0]!);
+    expect(registry.resolveAgentLaunch(claudeAgentDef, {}).selectedPath).toBe(bins[1]);
+  });
+});
