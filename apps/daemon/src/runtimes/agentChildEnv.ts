@@ -6,7 +6,6 @@
  * The saved variables may hold credentials (API keys, tokens). They pass into the child's
  * environment only; nothing here logs or returns them anywhere else.
  */
-import os from 'node:os';
 import path from 'node:path';
 import { mergeProxyAwareEnv, resolveSystemProxyEnv } from '@morvantel/platform';
 import { expandHomePrefix, readAppConfigSync } from '../config/appConfig.js';
@@ -14,6 +13,7 @@ import { applySandboxRuntimeEnv, isSandboxModeEnabled, resolveSandboxRuntimeConf
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { resolveKesraOpenCodeExecutable, resolveProjectRelativePath, userToolchainDirs, type AgentLaunch } from './executableResolution.js';
 import { RUNTIME_MODULE_PROJECT_ROOT } from './runtimeRoot.js';
+import { accountHome } from './userHome.js';
 
 export type Env = Record<string, string | undefined>;
 export type ChildEnv = Record<string, string>;
@@ -39,14 +39,6 @@ function setEnvIfMissing(env: ChildEnv, name: string, value: string | null | und
 function deleteEveryCase(env: ChildEnv, names: readonly string[]): void {
   const lower = new Set(names.map((n) => n.toLowerCase()));
   for (const key of Object.keys(env)) if (lower.has(key.toLowerCase())) delete env[key];
-}
-
-function userHome(): string | null {
-  try {
-    return os.homedir() || null;
-  } catch {
-    return null;
-  }
 }
 
 /** Path-valued settings reach the agent absolute: a leading home reference is expanded. */
@@ -118,7 +110,7 @@ export function sandboxRuntimeConfigForBaseEnv(base: Env): SandboxRuntimeConfig 
 
 export function applyWindowsUserCacheEnv(env: ChildEnv, platform: NodeJS.Platform = process.platform): void {
   if (platform !== 'win32') return;
-  const profile = env.USERPROFILE || env.HOME || userHome();
+  const profile = env.USERPROFILE || env.HOME || accountHome();
   if (!profile) return;
   const win = path.win32;
   setEnvIfMissing(env, 'USERPROFILE', profile);
@@ -139,7 +131,7 @@ function applyPerAgentEnv(agentId: string, env: ChildEnv, options: SpawnEnvOptio
     case 'kesra': {
       Object.assign(env, kesraQuarnProfileEnv(env), kesraAnalyticsIdentityEnv(env));
       if (options.quarnApiUrlFallback !== false) setEnvIfMissing(env, 'QUARN_API_URL', kesraApiUrlFromEnv(env));
-      setEnvIfMissing(env, 'HOME', userHome());
+      setEnvIfMissing(env, 'HOME', accountHome());
       setEnvIfMissing(env, 'KESRA_CLIENT_SOURCE', 'morvantel');
       setEnvIfMissing(env, 'OPENCODE_ENABLE_EXA', '1');
       setEnvIfMissing(env, 'QUARN_ENABLE_PARALLEL_MCP', '1');
@@ -152,7 +144,7 @@ function applyPerAgentEnv(agentId: string, env: ChildEnv, options: SpawnEnvOptio
       applyClaudeTaskToolEnv(env);
       return;
     case 'codex': {
-      const home = userHome();
+      const home = accountHome();
       if (home) setEnvIfMissing(env, 'CODEX_HOME', path.join(home, '.codex'));
       return;
     }

@@ -5,21 +5,11 @@
  * is read afresh every time and every failure is quiet: no file means the built-in list.
  */
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_MODEL_OPTION, sanitizeCustomModel, type AgentModelOption } from '../modelOptions.js';
+import { homeFromEnv } from '../userHome.js';
 
 type Env = Record<string, string | undefined>;
-
-function homeOf(env: Env): string | null {
-  const fromEnv = env.HOME?.trim();
-  if (fromEnv) return fromEnv;
-  try {
-    return os.homedir() || null;
-  } catch {
-    return null;
-  }
-}
 
 /** The routes file when `QXR_MODEL_ROUTES_FILE` names none: below the given home folder. */
 export function defaultQxrModelRoutesFile(home: string): string {
@@ -27,7 +17,7 @@ export function defaultQxrModelRoutesFile(home: string): string {
 }
 
 export function resolveQxrRoutesFile(env: Env): string | null {
-  const home = homeOf(env);
+  const home = homeFromEnv(env);
   if (!home) return null;
   const configured = env.QXR_MODEL_ROUTES_FILE?.trim();
   if (!configured) return defaultQxrModelRoutesFile(home);

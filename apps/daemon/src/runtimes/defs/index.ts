@@ -4,5 +4,6 @@
  */
 import type { RuntimeAgentDef } from '../agentDefTypes.js';
 import { claudeAgentDef } from './claude.js';
+import { codexAgentDef } from './codex.js';
 
-export const BUILT_IN_AGENT_DEF_RECORDS: readonly RuntimeAgentDef[] = [claudeAgentDef];
+export const BUILT_IN_AGENT_DEF_RECORDS: readonly RuntimeAgentDef[] = [claudeAgentDef, codexAgentDef];
