@@ -36,7 +36,7 @@ export const AgentToolUseEventSchema = z.object({
   startedAt: z.number().optional(),
 });
 
-/** A piece of the tool input's JSON text as it streams. */
+/** A fragment of the tool input's JSON text as it streams. */
 export const AgentToolInputDeltaEventSchema = z.object({
   type: z.literal('tool_input_delta'),
   id: z.string(),
