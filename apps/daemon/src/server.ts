@@ -8,6 +8,7 @@ import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createProjectEventSinks, emitProjectEvent } from './events/projectEventSinks.js';
 import { ApiFailureRing, createSendApiError } from './http/apiError.js';
 import { ApiGate } from './http/apiGate.js';
+import { isLoopbackHostname } from './http/hosts.js';
 import { createFrameworkErrorHandler, handleClientError, installErrorHandlers, installJsonBodyParser } from './http/errorHandler.js';
 import { createRequireLocalDaemonRequest } from './http/localRequest.js';
 import { createOriginPolicy } from './http/origin.js';
@@ -63,6 +64,11 @@ export interface DaemonServerHandle {
   /** Runs the daemon's shutdown (once), then closes what is left. */
   shutdown: () => Promise<void>;
   routeInventory: () => string;
+}
+
+/** Who can use an API without a token: what can connect to the address the daemon listens on. */
+function openApiReach(bindHost: string): string {
+  return isLoopbackHostname(bindHost) ? 'every local process' : `every machine that reaches ${bindHost}`;
 }
 
 function urlHost(host: string): string {
@@ -177,7 +183,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
 
   if (!gate.tokenRequired) {
     const why = isApiAuthDisabled(env) ? 'MV_DISABLE_API_AUTH is set' : 'no MV_API_TOKEN is set';
-    logWarn('mv', `${why}: the API is open to every local process`);
+    logWarn('mv', `${why}: the API is open to ${openApiReach(bindHost)} without a token; web pages reach it only from the daemon's own origin or MV_ALLOWED_ORIGINS, sandboxed frames only through the preview scopes handed to them`);
   }
   return { app, deps };
 }

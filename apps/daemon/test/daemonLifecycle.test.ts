@@ -132,6 +132,10 @@ describe('the daemon over HTTP', () => {
     expect((await d.request('GET', '/api/daemon/status', { token: false })).status).toBe(200);
     const rebound = await d.request('GET', '/api/daemon/status', { token: false, headers: { host: `evil.example:${d.port}` } });
     expect(rebound.status).toBe(403);
+    // A sandboxed frame on any site sends Origin "null": without a preview scope it reads nothing.
+    const framed = await d.request('GET', '/api/projects/any/raw/index.html', { token: false, headers: { origin: 'null' } });
+    expect(framed.status).toBe(403);
+    expect(framed.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
