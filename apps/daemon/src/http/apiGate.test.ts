@@ -163,6 +163,20 @@ describe('framework failures in the envelope', () => {
   });
 
   it.each([
+    ['an object', '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)],
+    ['an array', '['.repeat(10_000) + ']'.repeat(10_000)],
+  ])('answers %s nested 10,000 deep with a message of ours', async (_name, deep) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/projects',
+      headers: { ...auth, 'content-type': 'application/json' },
+      payload: `{"id":"deep","name":"deep","metadata":${deep}}`,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: { code: 'BAD_REQUEST', message: 'request body nests deeper than 256 levels' } });
+  });
+
+  it.each([
     ['an undecodable path parameter', '/api/items/%zz', 400, 'malformed URL'],
     ['a path parameter over the router limit', `/api/items/${'x'.repeat(200)}`, 414, 'a path parameter is too long'],
   ])('answers %s in the envelope', async (_name, url, status, message) => {
