@@ -13,6 +13,7 @@ import { createFrameworkErrorHandler, handleClientError, installErrorHandlers, i
 import { createRequireLocalDaemonRequest } from './http/localRequest.js';
 import { createOriginPolicy } from './http/origin.js';
 import { createProjectPreviewScopeRegistry } from './http/previewScopes.js';
+import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTimeouts } from './http/requestTimeouts.js';
 import { createSseResponse } from './http/sse.js';
 import { randomId, randomUUID } from './ids.js';
 import { DaemonLifecycle } from './lifecycle.js';
@@ -51,6 +52,8 @@ export interface StartServerOptions {
   requestShutdown?: () => void;
   /** Build the app without listening, for in-process tests. */
   listen?: boolean;
+  /** Overrides how long a request may take to arrive. */
+  requestTimeouts?: RequestTimeouts;
 }
 
 export interface DaemonServerHandle {
@@ -155,6 +158,8 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
     // Failures of the router and of the HTTP parser leave in the envelope like every other one.
     frameworkErrors: createFrameworkErrorHandler(sendApiError),
     clientErrorHandler: handleClientError,
+    // Without limits a client that never finishes sending holds its connection for good.
+    ...requestTimeoutServerOptions(options.requestTimeouts ?? DEFAULT_REQUEST_TIMEOUTS),
   });
   installErrorHandlers(app, sendApiError);
   installJsonBodyParser(app);

@@ -1,4 +1,5 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
+import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from './apiError.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
@@ -93,6 +94,23 @@ function asksForPreviewBridge(req: FastifyRequest): boolean {
   return typeof query === 'object' && query !== null && query.mvPreviewBridge !== undefined;
 }
 
+/** How long a refused request may go on sending the body that nobody will read. */
+export const REFUSED_BODY_GRACE_MS = 2_000;
+
+/**
+ * The server drains a refused request's body at the client's pace to keep its connection, so
+ * a client that sends slowly, or never, would hold the connection until the receive limit. A
+ * refused client gets a moment to finish its body; then its connection is closed.
+ */
+function closeIfBodyUnread(req: FastifyRequest): void {
+  const raw = req.raw;
+  const socket = raw.socket;
+  if (raw.complete || !(socket instanceof Socket)) return;
+  setTimeout(() => {
+    if (!raw.complete) socket.destroy();
+  }, REFUSED_BODY_GRACE_MS).unref();
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -160,6 +178,12 @@ export class ApiGate {
   }
 
   readonly onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    await this.judge(req, reply);
+    if (reply.sent) closeIfBodyUnread(req);
+  };
+
+  /** Answers the request when it may not pass. */
+  private readonly judge = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const fullPath = gatedPathOf(req);
     if (fullPath === null) return;
     const below = fullPath.slice(4) || '/';
