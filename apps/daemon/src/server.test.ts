@@ -28,11 +28,13 @@ describe('createDaemonApp', () => {
     expect(deps.db.open).toBe(false);
   });
 
+  const allows = "without a token; web pages reach it only from the daemon's own origin or MV_ALLOWED_ORIGINS, sandboxed frames only through the preview scopes handed to them";
   it.each([
-    ['no token', {}, '[mv] no MV_API_TOKEN is set: the API is open to every local process\n'],
-    ['authentication switched off', { MV_API_TOKEN: 'set', MV_DISABLE_API_AUTH: 'yes' }, '[mv] MV_DISABLE_API_AUTH is set: the API is open to every local process\n'],
+    ['no token', {}, `[mv] no MV_API_TOKEN is set: the API is open to every local process ${allows}\n`],
+    ['authentication switched off', { MV_API_TOKEN: 'set', MV_DISABLE_API_AUTH: 'yes' }, `[mv] MV_DISABLE_API_AUTH is set: the API is open to every local process ${allows}\n`],
+    ['no token on every interface', { MV_BIND_HOST: '0.0.0.0' }, `[mv] no MV_API_TOKEN is set: the API is open to every machine that reaches 0.0.0.0 ${allows}\n`],
     ['a token', { MV_API_TOKEN: 'set' }, undefined],
-  ])('with %s warns accordingly, once', async (_name, env, line) => {
+  ])('with %s warns what the open API allows, once', async (_name, env, line) => {
     const lines: string[] = [];
     vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (lines.push(String(chunk)), true));
     const { app, deps } = await createDaemonApp({ dataDir: tempDataDir(), env, requestShutdown: () => {} });

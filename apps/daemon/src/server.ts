@@ -10,10 +10,12 @@ import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createProjectEventSinks, emitProjectEvent } from './events/projectEventSinks.js';
 import { ApiFailureRing, createSendApiError } from './http/apiError.js';
 import { ApiGate } from './http/apiGate.js';
+import { isLoopbackHostname } from './http/hosts.js';
 import { createFrameworkErrorHandler, handleClientError, installErrorHandlers, installJsonBodyParser } from './http/errorHandler.js';
 import { createRequireLocalDaemonRequest } from './http/localRequest.js';
 import { createOriginPolicy } from './http/origin.js';
 import { createProjectPreviewScopeRegistry } from './http/previewScopes.js';
+import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTimeouts } from './http/requestTimeouts.js';
 import { createSseResponse } from './http/sse.js';
 import { randomId, randomUUID } from './ids.js';
 import { DaemonLifecycle } from './lifecycle.js';
@@ -53,6 +55,8 @@ export interface StartServerOptions {
   requestShutdown?: () => void;
   /** Build the app without listening, for in-process tests. */
   listen?: boolean;
+  /** Overrides how long a request may take to arrive. */
+  requestTimeouts?: RequestTimeouts;
 }
 
 export interface DaemonServerHandle {
@@ -66,6 +70,11 @@ export interface DaemonServerHandle {
   /** Runs the daemon's shutdown (once), then closes what is left. */
   shutdown: () => Promise<void>;
   routeInventory: () => string;
+}
+
+/** Who can use an API without a token: what can connect to the address the daemon listens on. */
+function openApiReach(bindHost: string): string {
+  return isLoopbackHostname(bindHost) ? 'every local process' : `every machine that reaches ${bindHost}`;
 }
 
 function urlHost(host: string): string {
@@ -155,6 +164,8 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
     // Failures of the router and of the HTTP parser leave in the envelope like every other one.
     frameworkErrors: createFrameworkErrorHandler(sendApiError),
     clientErrorHandler: handleClientError,
+    // Without limits a client that never finishes sending holds its connection for good.
+    ...requestTimeoutServerOptions(options.requestTimeouts ?? DEFAULT_REQUEST_TIMEOUTS),
   });
   installErrorHandlers(app, sendApiError);
   installJsonBodyParser(app);
@@ -183,7 +194,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
 
   if (!gate.tokenRequired) {
     const why = isApiAuthDisabled(env) ? 'MV_DISABLE_API_AUTH is set' : 'no MV_API_TOKEN is set';
-    logWarn('mv', `${why}: the API is open to every local process`);
+    logWarn('mv', `${why}: the API is open to ${openApiReach(bindHost)} without a token; web pages reach it only from the daemon's own origin or MV_ALLOWED_ORIGINS, sandboxed frames only through the preview scopes handed to them`);
   }
   return { app, deps };
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { DAEMON_CLI, cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
+import { connect, parseAnswers, until } from './rawConnection.js';
 
 afterAll(cleanupDaemons);
 
@@ -17,41 +18,6 @@ function portIsFree(port: number): Promise<boolean> {
 
 function runCli(args: string[], env: Record<string, string> = {}) {
   return spawnSync(process.execPath, [DAEMON_CLI, ...args], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 15000 });
-}
-
-/** A raw connection to the daemon that collects everything it answers. */
-function connect(port: number): Promise<{ socket: net.Socket; received: () => string; closed: Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    let text = '';
-    socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-    const closed = new Promise<void>((done) => socket.once('close', () => done()));
-    socket.once('error', reject);
-    socket.once('connect', () => resolve({ socket, received: () => text, closed }));
-  });
-}
-
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/** Splits raw HTTP/1.1 answers with a content length into status and parsed body. */
-function parseAnswers(text: string): Array<{ status: number; headers: string; body: any }> {
-  const answers: Array<{ status: number; headers: string; body: any }> = [];
-  let rest = text;
-  while (rest.startsWith('HTTP/1.1 ')) {
-    const end = rest.indexOf('\r\n\r\n');
-    const head = rest.slice(0, end);
-    const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
-    const body = rest.slice(end + 4, end + 4 + length);
-    answers.push({ status: Number(head.slice(9, 12)), headers: head, body: JSON.parse(body) });
-    rest = rest.slice(end + 4 + length);
-  }
-  return answers;
 }
 
 describe('the daemon over HTTP', () => {
@@ -132,6 +98,10 @@ describe('the daemon over HTTP', () => {
     expect((await d.request('GET', '/api/daemon/status', { token: false })).status).toBe(200);
     const rebound = await d.request('GET', '/api/daemon/status', { token: false, headers: { host: `evil.example:${d.port}` } });
     expect(rebound.status).toBe(403);
+    // A sandboxed frame on any site sends Origin "null": without a preview scope it reads nothing.
+    const framed = await d.request('GET', '/api/projects/any/raw/index.html', { token: false, headers: { origin: 'null' } });
+    expect(framed.status).toBe(403);
+    expect(framed.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

@@ -2,28 +2,13 @@
  * A previewed page with its bridges in a real browser: the page is framed by a parent window,
  * and the two talk only through window messages, as the user interface and a preview do.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons } from './daemonRig.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
 
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
-const chromiumPath = findOnPath('chromium');
-if (!chromiumPath) console.warn('[preview bridges] chromium is not on PATH: the browser tests are skipped (apt-get install -y chromium)');
+warnWhenNoBrowser('preview bridges');
 
 const PAGE = `<!doctype html>
 <html><head><title>Tea &amp; Cakes &lt;3</title>
@@ -45,9 +30,7 @@ beforeAll(async () => {
   await p.createProject('web');
   p.put('web', 'page.html', PAGE);
   p.put('web', 'blank.html', BLANK);
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args });
+  browser = await launchChromium();
   const context = await browser.newContext({ extraHTTPHeaders: { authorization: `Bearer ${p.d.token}` }, viewport: { width: 800, height: 600 } });
   page = await context.newPage();
   // The parent is served by the daemon too, so both windows are real documents.

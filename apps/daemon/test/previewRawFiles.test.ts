@@ -200,7 +200,11 @@ describe('raw project files', () => {
     expect(byDate.status).toBe(200);
 
     const bridged = await Promise.all([1, 2].map(() => p.d.request('GET', raw('page.html', '?mvPreviewBridge=snapshot'))));
-    expect(bridged[0]!.headers.etag).not.toBe(bridged[1]!.headers.etag);
+    // Every bridged page of a project shares its one live scope: the same bytes, the same tag.
+    expect(bridged[0]!.text).toBe(bridged[1]!.text);
+    expect(bridged[0]!.headers.etag).toBe(bridged[1]!.headers.etag);
+    const otherBridge = await p.d.request('GET', raw('page.html', '?mvPreviewBridge=scroll'));
+    expect(otherBridge.headers.etag).not.toBe(bridged[0]!.headers.etag);
     const base = /<base href="\/api\/projects\/raw1\/preview\/([0-9a-f-]{36})\/">/.exec(bridged[0]!.text);
     expect(base).not.toBeNull();
     // The minted scope opens the page's neighbours without the API token.

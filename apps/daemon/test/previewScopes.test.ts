@@ -87,6 +87,14 @@ describe('sandboxed previews', () => {
     expect(history.json.error).toEqual({ code: 'FILE_NOT_FOUND', message: 'file not found' });
   });
 
+  it('hands the same scope to every preview of a project', async () => {
+    const scopeOf = (url: string) => url.split('/')[5];
+    const first = scopeOf((await previewUrl('pv1')).json.url);
+    expect(scopeOf((await previewUrl('pv1', '?file=app.js')).json.url)).toBe(first);
+    const raw = await p.d.request('GET', '/api/projects/pv1/raw/index.html?mvPreviewBridge=scroll');
+    expect(/preview\/([0-9a-f-]{36})\//.exec(raw.text)![1]).toBe(first);
+  });
+
   it('picks the entry file, then index.html, and mints nothing for a missing file', async () => {
     expect((await previewUrl('entry')).json.file).toBe('docs/start.html');
     expect((await previewUrl('entry', '?file=index.html')).status).toBe(404);

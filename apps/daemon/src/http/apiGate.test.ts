@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -163,6 +163,20 @@ describe('framework failures in the envelope', () => {
   });
 
   it.each([
+    ['an object', '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)],
+    ['an array', '['.repeat(10_000) + ']'.repeat(10_000)],
+  ])('answers %s nested 10,000 deep with a message of ours', async (_name, deep) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/projects',
+      headers: { ...auth, 'content-type': 'application/json' },
+      payload: `{"id":"deep","name":"deep","metadata":${deep}}`,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: { code: 'BAD_REQUEST', message: 'request body nests deeper than 256 levels' } });
+  });
+
+  it.each([
     ['an undecodable path parameter', '/api/items/%zz', 400, 'malformed URL'],
     ['a path parameter over the router limit', `/api/items/${'x'.repeat(200)}`, 414, 'a path parameter is too long'],
   ])('answers %s in the envelope', async (_name, url, status, message) => {
@@ -213,5 +227,32 @@ describe('token helpers', () => {
     expect(apiTokenAuthorizationMatches(undefined, 'x')).toBe(false);
     expect(constantTimeEquals('abc', 'abc')).toBe(true);
     expect(constantTimeEquals('abc', 'abd')).toBe(false);
+  });
+});
+
+describe('sandboxed frames (Origin "null") with a token', () => {
+  it('never get a preview scope minted, whatever they send', async () => {
+    const auth = { host, authorization: `Bearer ${TOKEN}` };
+    expect((await app.inject({ method: 'POST', url: '/api/projects', headers: auth, payload: { id: 'pa', name: 'pa', skipDiscoveryBrief: true } })).statusCode).toBe(200);
+    const written = await app.inject({ method: 'POST', url: '/api/projects/pa/files', headers: auth, payload: { name: 'page.html', content: '<p>a</p>' } });
+    expect(written.statusCode).toBe(200);
+    const mint = vi.spyOn(deps.projectPreviewScopes, 'mint');
+    try {
+      for (const authorization of [undefined, `Bearer ${TOKEN}`, basic('morvantel', TOKEN)]) {
+        const res = await app.inject({
+          method: 'GET',
+          url: '/api/projects/pa/raw/page.html?mvPreviewBridge=snapshot',
+          headers: { host, origin: 'null', ...(authorization ? { authorization } : {}) },
+        });
+        expect(res.statusCode).toBe(403);
+      }
+      expect(mint).not.toHaveBeenCalled();
+      // Plain reads with the token keep working for them.
+      const read = await app.inject({ method: 'GET', url: '/api/projects/pa/raw/page.html', headers: { ...auth, origin: 'null' } });
+      expect(read.statusCode).toBe(200);
+      expect(read.body).toBe('<p>a</p>');
+    } finally {
+      mint.mockRestore();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
+import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from './apiError.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
@@ -76,6 +77,40 @@ declare module 'fastify' {
   }
 }
 
+/** The project and scope of a preview path, or null (also when the project id does not decode). */
+function previewPathOf(below: string): { projectId: string; scope: string } | null {
+  const preview = PREVIEW_PATH.exec(below);
+  if (!preview) return null;
+  try {
+    return { projectId: decodeURIComponent(preview[1]!), scope: preview[2]! };
+  } catch {
+    return null;
+  }
+}
+
+/** True when the request asks for a page with preview bridges, which mints a preview scope. */
+function asksForPreviewBridge(req: FastifyRequest): boolean {
+  const query = req.query as Record<string, unknown> | null | undefined;
+  return typeof query === 'object' && query !== null && query.mvPreviewBridge !== undefined;
+}
+
+/** How long a refused request may go on sending the body that nobody will read. */
+export const REFUSED_BODY_GRACE_MS = 2_000;
+
+/**
+ * The server drains a refused request's body at the client's pace to keep its connection, so
+ * a client that sends slowly, or never, would hold the connection until the receive limit. A
+ * refused client gets a moment to finish its body; then its connection is closed.
+ */
+function closeIfBodyUnread(req: FastifyRequest): void {
+  const raw = req.raw;
+  const socket = raw.socket;
+  if (raw.complete || !(socket instanceof Socket)) return;
+  setTimeout(() => {
+    if (!raw.complete) socket.destroy();
+  }, REFUSED_BODY_GRACE_MS).unref();
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -143,6 +178,12 @@ export class ApiGate {
   }
 
   readonly onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    await this.judge(req, reply);
+    if (reply.sent) closeIfBodyUnread(req);
+  };
+
+  /** Answers the request when it may not pass. */
+  private readonly judge = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const fullPath = gatedPathOf(req);
     if (fullPath === null) return;
     const below = fullPath.slice(4) || '/';
@@ -160,23 +201,14 @@ export class ApiGate {
     }
 
     if (req.method === 'GET' || req.method === 'HEAD') {
-      const preview = PREVIEW_PATH.exec(below);
+      const preview = previewPathOf(below);
       if (preview) {
-        let projectId: string | undefined;
-        try {
-          projectId = decodeURIComponent(preview[1]!);
-        } catch {
-          projectId = undefined;
+        if (this.options.previewScopes.validate(preview.projectId, preview.scope)) {
+          req.previewScope = preview;
+          return;
         }
-        if (projectId !== undefined) {
-          const scope = preview[2]!;
-          if (this.options.previewScopes.validate(projectId, scope)) {
-            req.previewScope = { projectId, scope };
-            return;
-          }
-          reply.code(404).type('application/json; charset=utf-8').send({ error: 'preview scope not found' });
-          return reply;
-        }
+        reply.code(404).type('application/json; charset=utf-8').send({ error: 'preview scope not found' });
+        return reply;
       }
     }
 
@@ -205,11 +237,27 @@ export class ApiGate {
   };
 
   private originAllowed(origin: string, req: FastifyRequest, below: string): boolean {
+    if (origin.trim().toLowerCase() === 'null') return this.nullOriginAllowed(req, below);
     if (this.openOrigins.some((p) => p(req, below))) return true;
-    if (origin.trim().toLowerCase() === 'null') {
-      return (req.method === 'GET' || req.method === 'HEAD') && this.nullOriginReads.some((p) => p(req, below));
-    }
     return this.options.originPolicy.isAllowedOrigin(origin, req, this.options.port());
+  }
+
+  /**
+   * A sandboxed frame sends the Origin "null" whatever site framed it, so the header says
+   * nothing about who is asking. With a token the token decides. Without one, a live preview
+   * scope in the path is the only sign that the frame is one the daemon handed a preview to;
+   * anything else could be a foreign page reading files by their ids.
+   */
+  private nullOriginAllowed(req: FastifyRequest, below: string): boolean {
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    // A scope minted for a sandboxed page would hand the page every file of the project.
+    if (asksForPreviewBridge(req)) return false;
+    if (!this.tokenRequired) {
+      const preview = read ? previewPathOf(below) : null;
+      return preview !== null && this.options.previewScopes.validate(preview.projectId, preview.scope);
+    }
+    if (this.openOrigins.some((p) => p(req, below))) return true;
+    return read && this.nullOriginReads.some((p) => p(req, below));
   }
 
   private hostAllowed(req: FastifyRequest): boolean {

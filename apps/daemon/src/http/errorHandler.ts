@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { createApiErrorResponse } from '@morvantel/contracts';
 import { logError } from '../log.js';
 import type { SendApiError } from './apiError.js';
+import { JSON_BODY_MAX_NESTING, jsonNestsDeeperThan } from './jsonNesting.js';
 
 interface MappedError {
   status: number;
@@ -96,6 +97,10 @@ export function installJsonBodyParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' ? body.trim() === '' : body.length === 0) {
       done(null, undefined);
+      return;
+    }
+    if (jsonNestsDeeperThan(body as string, JSON_BODY_MAX_NESTING)) {
+      done(Object.assign(new Error(`request body nests deeper than ${JSON_BODY_MAX_NESTING} levels`), { statusCode: 400 }), undefined);
       return;
     }
     parseJson(req, body as string, done);

@@ -2,12 +2,25 @@ import { randomUUID } from 'node:crypto';
 
 export const PROJECT_PREVIEW_SCOPE_TTL_MS = 60 * 60 * 1000;
 
+/**
+ * Live scopes one project may hold. A scope is shared by every preview of one project in one
+ * workspace membership, and a renewal keeps the previous scope alive until its hour ends, so a
+ * user needs about two per membership the project is opened under; a few dozen memberships on
+ * one machine is already generous. The cap is what keeps a client that mints in a loop with
+ * ever new workspace claims from holding the daemon's memory; past it the oldest scope goes.
+ */
+export const MAX_PREVIEW_SCOPES_PER_PROJECT = 64;
+
 export interface PreviewScopeWorkspace {
   workspaceId: string;
   workspaceMemberId: string;
 }
 
 export interface ProjectPreviewScopeRegistry {
+  /**
+   * A scope for the project's previews in the workspace: the one already minted for them while
+   * more than half of its life is left, else a fresh one.
+   */
   mint(projectId: string, workspace?: PreviewScopeWorkspace | null, options?: { ttlMs?: number }): string;
   revoke(scope: string): void;
   validate(projectId: string, scope: string): boolean;
@@ -15,20 +28,99 @@ export interface ProjectPreviewScopeRegistry {
 }
 
 interface ScopeRecord {
+  scope: string;
   projectId: string;
+  purpose: string;
   workspace: PreviewScopeWorkspace | null;
   expiresAt: number;
+}
+
+/** What a scope grants: one project's files, in one workspace membership or none. */
+function purposeOf(projectId: string, workspace: PreviewScopeWorkspace | null): string {
+  return JSON.stringify([projectId, workspace?.workspaceId ?? null, workspace?.workspaceMemberId ?? null]);
+}
+
+/** Scopes ordered by expiry, so that dropping the expired ones never looks at a live one. */
+class ExpiryHeap {
+  private readonly items: ScopeRecord[] = [];
+
+  push(record: ScopeRecord): void {
+    const items = this.items;
+    items.push(record);
+    let i = items.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (items[parent]!.expiresAt <= items[i]!.expiresAt) break;
+      [items[parent], items[i]] = [items[i]!, items[parent]!];
+      i = parent;
+    }
+  }
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  /** Starts over with only these records. */
+  reset(records: Iterable<ScopeRecord>): void {
+    this.items.length = 0;
+    for (const record of records) this.push(record);
+  }
+
+  peek(): ScopeRecord | undefined {
+    return this.items[0];
+  }
+
+  pop(): void {
+    const items = this.items;
+    const last = items.pop();
+    if (last === undefined || items.length === 0) return;
+    items[0] = last;
+    let i = 0;
+    for (;;) {
+      const left = 2 * i + 1;
+      const right = left + 1;
+      let least = i;
+      if (left < items.length && items[left]!.expiresAt < items[least]!.expiresAt) least = left;
+      if (right < items.length && items[right]!.expiresAt < items[least]!.expiresAt) least = right;
+      if (least === i) return;
+      [items[least], items[i]] = [items[i]!, items[least]!];
+      i = least;
+    }
+  }
 }
 
 /** In-memory scopes that let a sandboxed preview load a project's files without the API token. */
 export function createProjectPreviewScopeRegistry(now: () => number = Date.now): ProjectPreviewScopeRegistry {
   const scopes = new Map<string, ScopeRecord>();
+  /** The latest scope of each purpose. */
+  const byPurpose = new Map<string, ScopeRecord>();
+  /** Each project's scopes, oldest first. */
+  const byProject = new Map<string, Set<ScopeRecord>>();
+  // A revoked or evicted record stays in the heap until its expiry comes up and is then skipped,
+  // or until such leftovers outnumber the live scopes and the heap is rebuilt without them.
+  const expiries = new ExpiryHeap();
+
+  function remove(record: ScopeRecord): void {
+    if (scopes.get(record.scope) !== record) return;
+    scopes.delete(record.scope);
+    if (byPurpose.get(record.purpose) === record) byPurpose.delete(record.purpose);
+    const held = byProject.get(record.projectId);
+    held?.delete(record);
+    if (held?.size === 0) byProject.delete(record.projectId);
+  }
+
+  function dropExpired(t: number): void {
+    for (let next = expiries.peek(); next !== undefined && next.expiresAt <= t; next = expiries.peek()) {
+      expiries.pop();
+      remove(next);
+    }
+  }
 
   function live(scope: string): ScopeRecord | undefined {
     const record = scopes.get(scope);
     if (!record) return undefined;
     if (record.expiresAt <= now()) {
-      scopes.delete(scope);
+      remove(record);
       return undefined;
     }
     return record;
@@ -37,18 +129,31 @@ export function createProjectPreviewScopeRegistry(now: () => number = Date.now):
   return {
     mint(projectId, workspace, options = {}) {
       const t = now();
-      for (const [key, record] of scopes) if (record.expiresAt <= t) scopes.delete(key);
-      const scope = randomUUID();
+      dropExpired(t);
       const ttl = options.ttlMs ?? PROJECT_PREVIEW_SCOPE_TTL_MS;
-      scopes.set(scope, {
-        projectId: String(projectId),
-        workspace: workspace ? { workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId } : null,
-        expiresAt: t + ttl,
-      });
-      return scope;
+      const id = String(projectId);
+      const bound = workspace ? { workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId } : null;
+      const purpose = purposeOf(id, bound);
+      const current = byPurpose.get(purpose);
+      if (current && current.expiresAt - t > ttl / 2) return current.scope;
+
+      const held = byProject.get(id) ?? new Set<ScopeRecord>();
+      for (const oldest of held) {
+        if (held.size < MAX_PREVIEW_SCOPES_PER_PROJECT) break;
+        remove(oldest);
+      }
+      const record: ScopeRecord = { scope: randomUUID(), projectId: id, purpose, workspace: bound, expiresAt: t + ttl };
+      scopes.set(record.scope, record);
+      byPurpose.set(purpose, record);
+      held.add(record);
+      byProject.set(id, held);
+      expiries.push(record);
+      if (expiries.size > 2 * scopes.size + MAX_PREVIEW_SCOPES_PER_PROJECT) expiries.reset(scopes.values());
+      return record.scope;
     },
     revoke(scope) {
-      scopes.delete(scope);
+      const record = scopes.get(scope);
+      if (record) remove(record);
     },
     validate(projectId, scope) {
       const record = live(scope);

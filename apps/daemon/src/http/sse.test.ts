@@ -1,13 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { createSseResponse, formatSseFrame, type SseWriter } from './sse.js';
 
 let server: http.Server | undefined;
 afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
 
-function serve(onWriter: (w: SseWriter) => void, keepAliveIntervalMs = 25_000): Promise<number> {
-  server = http.createServer((_req, res) => onWriter(createSseResponse(res, { keepAliveIntervalMs })));
+function serve(onWriter: (w: SseWriter, res: http.ServerResponse) => void, keepAliveIntervalMs = 25_000, maxQueuedBytes?: number): Promise<number> {
+  server = http.createServer((_req, res) => onWriter(createSseResponse(res, { keepAliveIntervalMs, ...(maxQueuedBytes ? { maxQueuedBytes } : {}) }), res));
   return new Promise((resolve) => server!.listen(0, '127.0.0.1', () => resolve((server!.address() as AddressInfo).port)));
 }
 
@@ -65,5 +66,47 @@ describe('createSseResponse', () => {
 
   it('keeps data on one line whatever the payload holds', () => {
     expect(formatSseFrame('x', { s: 'a\nb\r\n\n' })).toBe('event: x\ndata: {"s":"a\\nb\\r\\n\\n"}\n\n');
+  });
+
+  it('drops a subscriber that stops reading once its backlog stays over the cap, and keeps one that reads', async () => {
+    const cap = 256 * 1024;
+    const frame = formatSseFrame('chunk', 'x'.repeat(32 * 1024));
+    const writers: Array<{ w: SseWriter; res: http.ServerResponse }> = [];
+    const port = await serve((w, res) => writers.push({ w, res }), 25_000, cap);
+
+    // The stuck client reads the response head, then never another byte.
+    const stuck = net.connect(port, '127.0.0.1');
+    let stuckClosed = false;
+    stuck.on('close', () => (stuckClosed = true));
+    await new Promise<void>((resolve) => stuck.once('data', () => (stuck.pause(), resolve())).write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+    let readBytes = 0;
+    const reader = http.get({ host: '127.0.0.1', port, path: '/' }, (res) => res.on('data', (c: Buffer) => (readBytes += c.length)));
+    while (writers.length < 2) await nextTurn();
+    const [slow, healthy] = writers as [(typeof writers)[0], (typeof writers)[0]];
+
+    let sent = 0;
+    let peak = 0;
+    try {
+      // Bounded: far more than the socket buffers of a loopback connection can take.
+      while (sent < 4000 && slow.w.sendRaw(frame)) {
+        expect(healthy.w.sendRaw(frame)).toBe(true);
+        peak = Math.max(peak, slow.res.writableLength);
+        sent++;
+        await nextTurn();
+      }
+      expect(sent).toBeLessThan(4000);
+      expect(peak).toBeLessThanOrEqual(cap + frame.length);
+      expect(slow.w.sendRaw(frame)).toBe(false);
+      expect(slow.res.destroyed).toBe(true);
+      // Once it looks again, the stuck client finds its connection closed.
+      stuck.resume();
+      await vi.waitFor(() => expect(stuckClosed).toBe(true));
+      // The reading client got every frame and is still subscribed.
+      await vi.waitFor(() => expect(readBytes).toBeGreaterThanOrEqual(sent * frame.length));
+      expect(healthy.w.sendRaw(frame)).toBe(true);
+    } finally {
+      reader.destroy();
+      stuck.destroy();
+    }
   });
 });

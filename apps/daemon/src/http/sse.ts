@@ -2,9 +2,19 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 
 export const SSE_KEEPALIVE_INTERVAL_MS = 25_000;
+/**
+ * Bytes a subscriber may leave queued in the daemon. A client that reads keeps next to nothing
+ * here (the kernel's socket buffers take the first megabytes), so only one that has stopped
+ * reading gets near it; a stream has to drop such a client rather than hold its backlog.
+ */
+export const SSE_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
 export interface SseWriter {
-  /** Writes one frame; false, writing nothing, once the response is closed. */
+  /**
+   * Writes one frame; false, writing nothing, once the response is closed. A subscriber whose
+   * queue is still over the cap when the next frame comes is dropped (its connection closed),
+   * so that it reconnects and catches up instead of missing frames unknowingly.
+   */
   send(event: string, data: unknown, id?: string | number): boolean;
   /** Writes a pre-built frame text; lets a broadcaster format a frame once for every subscriber. */
   sendRaw(frame: string): boolean;
@@ -15,6 +25,8 @@ export interface SseWriter {
 
 export interface SseOptions {
   keepAliveIntervalMs?: number;
+  /** Default `SSE_MAX_QUEUED_BYTES`. */
+  maxQueuedBytes?: number;
 }
 
 /** Builds the text of one frame: an optional id line, the event line, the data line and a blank line. */
@@ -30,6 +42,7 @@ function isFastifyReply(value: unknown): value is FastifyReply {
 /** Turns a response into a server-sent event stream. Accepts a Fastify reply (it is hijacked) or a raw response. */
 export function createSseResponse(target: FastifyReply | ServerResponse, options: SseOptions | number = {}): SseWriter {
   const interval = typeof options === 'number' ? options : (options.keepAliveIntervalMs ?? SSE_KEEPALIVE_INTERVAL_MS);
+  const maxQueued = (typeof options === 'number' ? undefined : options.maxQueuedBytes) ?? SSE_MAX_QUEUED_BYTES;
   let res: ServerResponse;
   if (isFastifyReply(target)) {
     target.hijack();
@@ -47,6 +60,12 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
   const open = () => !res.destroyed && !res.writableEnded;
   const write = (text: string) => {
     if (!open()) return false;
+    // What the response and its socket still hold unsent: the subscriber's backlog.
+    if (res.writableLength > maxQueued) {
+      cleanup();
+      res.destroy();
+      return false;
+    }
     try {
       res.write(text);
       return true;
