@@ -127,3 +127,5 @@ export {
   DECK_SLIDE_STATE_MESSAGE,
 } from './deckMessages.js';
 export type { DeckPresentEscape, DeckSlideAction, DeckSlideCommand, DeckSlideState } from './deckMessages.js';
+export { ANNOTATION_STYLE_KEYS, PREVIEW_COMMENT_STATUSES, isPreviewCommentStatus } from './previewComments.js';
+export type { AnnotationStyleKey, PreviewCommentStatus } from './previewComments.js';
