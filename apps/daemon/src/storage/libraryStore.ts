@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './database.js';
-import { hasOwn, numberColumn, parseJsonArrayColumn, parseJsonObjectColumn } from './jsonColumns.js';
+import { hasOwn, jsonOrNull, numberColumn, parseJsonArrayColumn, parseJsonObjectColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
 
 /**
@@ -218,7 +218,6 @@ function oneAsset(db: Db, where: string, ...params: unknown[]): LibraryAsset | n
   return row ? withSources(db, [row])[0]! : null;
 }
 
-const jsonOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 const tagsJson = (tags: unknown): string => JSON.stringify(Array.isArray(tags) ? tags : []);
 
 /**

@@ -1,5 +1,5 @@
 import type { Db } from './database.js';
-import { hasOwn, isPlainObject, numberColumn, parseJsonArrayColumn, parseJsonColumn } from './jsonColumns.js';
+import { hasOwn, isPlainObject, jsonOrNull, numberColumn, parseJsonArrayColumn, parseJsonColumn, textOrNull } from './jsonColumns.js';
 import { statement } from './statementCache.js';
 import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 import { inTransaction } from './transactions.js';
@@ -102,7 +102,6 @@ export function readMediaTaskError(text: unknown): MediaTaskError | null {
   return error;
 }
 
-const jsonOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 
 interface MediaTaskRow {
   id: string;
@@ -189,16 +188,15 @@ export function updateMediaTask(db: Db, id: string, patch: MediaTaskPatch): Medi
   if (!row) return null;
   const status = checkedStatus(patch.status ?? row.status);
   const replace = <T>(key: keyof MediaTaskPatch, stored: T, write: (value: unknown) => T): T => (hasOwn(patch, key) ? write(patch[key]) : stored);
-  const textValue = (value: unknown) => (typeof value === 'string' ? value : null);
   statement(
     db,
     `UPDATE media_tasks SET status = ?, surface = ?, model = ?, cloud_job_id = ?, progress_json = ?, file_json = ?, error_json = ?,
        started_at = ?, ended_at = ?, updated_at = ? WHERE id = ?`,
   ).run(
     status,
-    replace('surface', row.surface, textValue),
-    replace('model', row.model, textValue),
-    replace('cloudJobId', row.cloud_job_id, textValue),
+    replace('surface', row.surface, textOrNull),
+    replace('model', row.model, textOrNull),
+    replace('cloudJobId', row.cloud_job_id, textOrNull),
     patch.progress != null ? JSON.stringify(patch.progress) : row.progress_json,
     replace('file', row.file_json, jsonOrNull),
     replace('error', row.error_json, jsonOrNull),

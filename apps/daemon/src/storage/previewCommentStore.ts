@@ -1,7 +1,7 @@
 import { isPreviewCommentStatus } from '@morvantel/contracts';
 import { randomUUID } from 'node:crypto';
 import type { Db } from './database.js';
-import { hasOwn, isPlainObject } from './jsonColumns.js';
+import { hasOwn, isPlainObject, jsonOrNull } from './jsonColumns.js';
 import {
   compactText,
   ELEMENT_TEXT_MAX,
@@ -95,7 +95,6 @@ function requiredTargetText(target: PreviewCommentTarget, key: 'filePath' | 'ele
   return value;
 }
 
-const jsonOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 
 /**
  * Creates a comment, or edits the one of this project and conversation that the input's id
@@ -142,65 +141,49 @@ export function upsertPreviewComment(
     if (note === '' && attachments.length === 0) throw new Error('comment note required');
     const attachmentsJson = attachments.length > 0 ? JSON.stringify(attachments) : null;
     const now = Date.now();
+    // What an edit replaces; a new comment starts from the same values.
+    const content: Array<[string, unknown]> = [
+      ['selector', selector],
+      ['label', label],
+      ['text', text],
+      ['position_json', position],
+      ['html_hint', htmlHint],
+      ['selection_kind', pod ? 'pod' : 'element'],
+      ['member_count', memberCount],
+      ['pod_members_json', podMembers],
+      ['style_json', style],
+      ['attachments_json', attachmentsJson],
+      ['slide_index', slideIndex],
+      ['note', note],
+      ['anchored_version', anchoredVersion],
+      ['author_member_id', authorMemberId],
+      ['updated_at', now],
+    ];
+    const columns = content.map(([name]) => name);
+    const values = content.map(([, value]) => value);
     if (existing) {
       statement(
         db,
-        `UPDATE preview_comments SET selector = ?, label = ?, text = ?, position_json = ?, html_hint = ?, selection_kind = ?,
-           member_count = ?, pod_members_json = ?, style_json = ?, attachments_json = ?, slide_index = ?, note = ?,
-           anchored_version = ?, author_member_id = ?, status = 'open', updated_at = ?
+        `UPDATE preview_comments SET ${columns.map((c) => `${c} = ?`).join(', ')}, status = 'open'
          WHERE id = ? AND project_id = ? AND conversation_id = ?`,
-      ).run(
-        selector,
-        label,
-        text,
-        position,
-        htmlHint,
-        pod ? 'pod' : 'element',
-        memberCount,
-        podMembers,
-        style,
-        attachmentsJson,
-        slideIndex,
-        note,
-        anchoredVersion,
-        authorMemberId,
-        now,
-        id,
-        projectId,
-        conversationId,
-      );
+      ).run(...values, id, projectId, conversationId);
     } else {
       // An id already used by another project's or conversation's comment writes nothing.
       statement(
         db,
-        `INSERT INTO preview_comments (id, project_id, conversation_id, file_path, element_id, selector, label, text, position_json,
-           html_hint, selection_kind, member_count, pod_members_json, style_json, attachments_json, slide_index, slide_key, note,
-           status, created_at, updated_at, anchored_version, author_member_id, pin_seq, pin_seq_confirmed, sort_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ${NEXT_PIN_SEQ_SQL}, ?, ${NEXT_SORT_KEY_SQL})
+        `INSERT INTO preview_comments (${columns.join(', ')}, id, project_id, conversation_id, file_path, element_id, slide_key,
+           status, created_at, pin_seq, pin_seq_confirmed, sort_key)
+         VALUES (${columns.map(() => '?').join(', ')}, ?, ?, ?, ?, ?, ?, 'open', ?, ${NEXT_PIN_SEQ_SQL}, ?, ${NEXT_SORT_KEY_SQL})
          ON CONFLICT (id) DO NOTHING`,
       ).run(
+        ...values,
         id,
         projectId,
         conversationId,
         filePath,
         elementId,
-        selector,
-        label,
-        text,
-        position,
-        htmlHint,
-        pod ? 'pod' : 'element',
-        memberCount,
-        podMembers,
-        style,
-        attachmentsJson,
-        slideIndex,
         slideIndex ?? -1,
-        note,
         now,
-        now,
-        anchoredVersion,
-        authorMemberId,
         projectId,
         filePath,
         options.pinPendingCloudConfirm === true ? 0 : 1,

@@ -1,6 +1,6 @@
 import { isPreviewCommentStatus } from '@morvantel/contracts';
 import type { Db } from './database.js';
-import { isPlainObject } from './jsonColumns.js';
+import { isPlainObject, jsonOrNull, textOrNull } from './jsonColumns.js';
 import { nonNegativeIntegerOrNull, normalizeCommentPosition } from './previewCommentFields.js';
 import { claimStreamPinSeq, NEXT_PIN_SEQ_SQL } from './previewCommentStore.js';
 import { statement } from './statementCache.js';
@@ -42,9 +42,6 @@ export interface SyncedPreviewCommentRecord {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
-// Texts stored as sent; anything else is NULL, which the NOT NULL columns then refuse.
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const jsonOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 
 /** Removes the project's comment with this id, whatever its conversation. */
 export function deleteSyncedPreviewComment(db: Db, projectId: string, commentId: string): boolean {
