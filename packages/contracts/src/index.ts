@@ -102,6 +102,8 @@ export type {
   RoundDecision,
   ShipStatus,
 } from './critique.js';
+export { ANNOTATION_STYLE_KEYS, PREVIEW_COMMENT_STATUSES, isPreviewCommentStatus } from './previewComments.js';
+export type { AnnotationStyleKey, PreviewCommentStatus } from './previewComments.js';
 export { CRITIQUE_SSE_EVENT_NAMES, PANEL_EVENT_TYPE_LIST, isPanelEvent, panelEventToSse } from './panelEvents.js';
 export type { CritiqueSseEventName, PanelEvent, PanelEventType, PanelSseEvent } from './panelEvents.js';
 export {

@@ -35,6 +35,11 @@ export function jsonColumnText(value: unknown): string | null {
   return JSON.stringify(value);
 }
 
+/** JSON text for any value but null and undefined, which are written as NULL (an empty list is "[]"). */
+export function jsonOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : JSON.stringify(value);
+}
+
 /** A time column as a number, or null when it holds none. */
 export function numberColumn(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;

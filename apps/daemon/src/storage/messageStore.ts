@@ -357,12 +357,14 @@ export function listMessagePage(db: Db, conversationId: string, options: Message
     ? `AND role = 'assistant' AND run_id IS NOT NULL AND run_status IN ${TERMINAL_RUN_STATUSES_SQL}
        AND (produced_files_json IS NULL OR produced_files_json = '[]')`
     : '';
+  // With a cursor, the bound on `position` lets the index seek straight to it instead of walking
+  // every newer message, so a page costs the same at any depth of a long conversation.
   const rows = (
     before
       ? statement(
           db,
           `SELECT id, position FROM messages WHERE conversation_id = ? ${recovery}
-             AND (position < ? OR (position = ? AND id < ?))
+             AND position <= ? AND (position < ? OR id < ?)
            ORDER BY position DESC, id DESC LIMIT ?`,
         ).all(conversationId, before.position, before.position, before.id, limit + 1)
       : statement(

@@ -1,11 +1,16 @@
 import type { Db } from './database.js';
 import { migrateAgentSessionTable } from './agentSessionStore.js';
 import { migrateChatArtifacts } from './chatArtifactSchema.js';
+import { migrateTeamProjectCommentAnchors } from './commentAnchorConversations.js';
 import { migrateConversationTable } from './conversationStore.js';
+import { migrateCritique } from './critiqueRunStore.js';
 import { migrateDeploymentTable } from './deploymentStore.js';
+import { migrateLibrary } from './librarySchema.js';
+import { migrateMediaTasks } from './mediaTaskStore.js';
 import { migrateMessageEventBatchTable } from './messageEventBatches.js';
 import { migrateMessageTable } from './messageTable.js';
 import { migratePluginSnapshotColumns } from './pluginSnapshotColumns.js';
+import { migratePreviewComments } from './previewCommentSchema.js';
 import { migrateProjectTable } from './projectStore.js';
 import { migrateProjectTabsTables } from './projectTabsStore.js';
 import { migrateRoutineTables } from './routineStore.js';
@@ -31,8 +36,7 @@ export interface MigrationStep {
  * references. Nothing else needs to change. Rebuilds of a table's shape detect the old shape
  * first and do nothing when it is current.
  *
- * Still to come from their own stores: preview comments and their three steps, critique runs,
- * media tasks, the asset library, the plugin tables (their `migratePlugins` goes right after 'plugin snapshot columns', before any
+ * Still to come from their own stores: the plugin tables (their `migratePlugins` goes right after 'plugin snapshot columns', before any
  * scenario-binding step), the strategy task store and the team sync tables.
  */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
@@ -51,6 +55,11 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'routines', run: migrateRoutineTables },
   { name: 'terminal report outbox', run: migrateKesraTerminalReportOutbox },
   { name: 'chat artifacts', run: migrateChatArtifacts },
+  { name: 'preview comments', run: migratePreviewComments },
+  { name: 'team comment anchor conversations', run: migrateTeamProjectCommentAnchors },
+  { name: 'critique runs', run: migrateCritique },
+  { name: 'media tasks', run: migrateMediaTasks },
+  { name: 'asset library', run: migrateLibrary },
 ];
 
 export class MigrationError extends Error {

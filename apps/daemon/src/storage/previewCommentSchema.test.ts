@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeTestDatabases, createTestDatabase, openRawDatabase, schemaSnapshot, seedConversation } from '../../test/databaseFixture.js';
+import { migrate } from './migrations.js';
+import { listProjectPreviewComments, upsertPreviewComment } from './previewCommentStore.js';
+import { tableColumns, tableSql } from './tableSchema.js';
+
+afterEach(closeTestDatabases);
+
+const PARENTS = `
+  CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+  CREATE TABLE conversations (id TEXT PRIMARY KEY, project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+    title TEXT, session_mode TEXT, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+  INSERT INTO projects VALUES ('p1', 'P', 1, 1);
+  INSERT INTO conversations VALUES ('c1', 'p1', NULL, 'chat', 1, 1);`;
+
+// The first layout: one comment per element of a file, no slide key, no anchor or pin columns.
+const FIRST_LAYOUT = `${PARENTS}
+  CREATE TABLE preview_comments (
+    id TEXT PRIMARY KEY, project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+    conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+    file_path TEXT NOT NULL, element_id TEXT NOT NULL, selector TEXT NOT NULL, label TEXT NOT NULL, text TEXT NOT NULL,
+    position_json TEXT NOT NULL, html_hint TEXT NOT NULL, slide_index INTEGER, note TEXT NOT NULL, status TEXT NOT NULL,
+    created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
+    UNIQUE (project_id, conversation_id, file_path, element_id));`;
+
+const row = (id: string, element: string, createdAt: number, slide: number | null = null) =>
+  `INSERT INTO preview_comments (id, project_id, conversation_id, file_path, element_id, selector, label, text, position_json,
+     html_hint, slide_index, note, status, created_at, updated_at)
+   VALUES ('${id}', 'p1', 'c1', 'deck.html', '${element}', '#${element}', '${element}', '', '{"x":1,"y":2,"width":3,"height":4}',
+     '', ${slide ?? 'NULL'}, 'note ${id}', 'open', ${createdAt}, ${createdAt});`;
+
+const columnsOf = (db: ReturnType<typeof openRawDatabase>) => tableColumns(db, 'preview_comments').map((c) => c.name);
+
+describe('preview comment migrations', () => {
+  it('bring the first layout up to the current one, keeping rows, slides and creation order', () => {
+    const db = openRawDatabase(`${FIRST_LAYOUT}${row('late', 'b', 300, 2)}${row('early', 'a', 100)}${row('mid', 'c', 200)}`);
+    migrate(db);
+    expect(tableSql(db, 'preview_comments')).not.toMatch(/UNIQUE/i);
+    expect(columnsOf(db)).toEqual(expect.arrayContaining(['slide_key', 'anchor_state', 'last_good_position_json', 'pin_seq', 'pin_seq_confirmed', 'sort_key']));
+    const stored = db.prepare('SELECT id, slide_key AS slideKey, pin_seq AS pin, sort_key AS sortKey FROM preview_comments ORDER BY pin_seq').all();
+    expect(stored).toEqual([
+      { id: 'early', slideKey: -1, pin: 1, sortKey: 100 },
+      { id: 'mid', slideKey: -1, pin: 2, sortKey: 200 },
+      { id: 'late', slideKey: 2, pin: 3, sortKey: 300 },
+    ]);
+    expect(listProjectPreviewComments(db, 'p1')[0]).toMatchObject({ id: 'early', position: { x: 1, y: 2, width: 3, height: 4 }, note: 'note early' });
+    // Several comments on one element are allowed now.
+    const t = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
+    expect(upsertPreviewComment(db, 'p1', 'c1', { note: 'second', target: t })?.pinSeq).toBe(4);
+    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'preview_comments' AND sql IS NOT NULL").all();
+    expect(indexes.map((i) => (i as { name: string }).name).sort()).toEqual(['idx_preview_comments_conversation', 'idx_preview_comments_conversation_created']);
+  });
+
+  it('drop a unique key over the element that a slide-key layout still declares', () => {
+    const db = openRawDatabase(`${PARENTS}
+      CREATE TABLE preview_comments (
+        id TEXT PRIMARY KEY, project_id TEXT NOT NULL, conversation_id TEXT NOT NULL, file_path TEXT NOT NULL,
+        element_id TEXT NOT NULL, selector TEXT NOT NULL, label TEXT NOT NULL, text TEXT NOT NULL, position_json TEXT NOT NULL,
+        html_hint TEXT NOT NULL, selection_kind TEXT, member_count INTEGER, pod_members_json TEXT, style_json TEXT,
+        attachments_json TEXT, slide_index INTEGER, slide_key INTEGER NOT NULL DEFAULT -1, note TEXT NOT NULL, status TEXT NOT NULL,
+        created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL, anchor_state TEXT,
+        UNIQUE (project_id, conversation_id, file_path, slide_key, element_id));
+      INSERT INTO preview_comments (id, project_id, conversation_id, file_path, element_id, selector, label, text, position_json,
+        html_hint, slide_key, note, status, created_at, updated_at, anchor_state)
+        VALUES ('k', 'p1', 'c1', 'a.html', 'e', '#e', 'e', '', '{}', '', 5, 'kept', 'resolved', 10, 20, 'lost');`);
+    migrate(db);
+    expect(tableSql(db, 'preview_comments')).not.toMatch(/UNIQUE/i);
+    expect(db.prepare('SELECT slide_key AS slideKey, anchor_state AS anchorState, pin_seq AS pin, status FROM preview_comments').get()).toEqual({
+      slideKey: 5,
+      anchorState: 'lost',
+      pin: 1,
+      status: 'resolved',
+    });
+  });
+
+  it('number unnumbered rows after the pins a file already has', () => {
+    const db = createTestDatabase();
+    seedConversation(db, 'p1', 'c1');
+    const t = { filePath: 'deck.html', elementId: 'a', selector: '#a', label: 'a' };
+    for (let i = 0; i < 3; i++) upsertPreviewComment(db, 'p1', 'c1', { note: `n${i}`, target: t });
+    db.exec(`${row('x2', 'x', 900)}${row('x1', 'x', 800)}`);
+    db.exec("UPDATE preview_comments SET pin_seq = NULL, sort_key = NULL WHERE id IN ('x1', 'x2')");
+    migrate(db);
+    expect(db.prepare("SELECT id, pin_seq AS pin, sort_key AS sortKey FROM preview_comments WHERE id LIKE 'x%' ORDER BY pin_seq").all()).toEqual([
+      { id: 'x1', pin: 4, sortKey: 800 },
+      { id: 'x2', pin: 5, sortKey: 900 },
+    ]);
+  });
+
+  it('change nothing on the current layout', () => {
+    const db = createTestDatabase();
+    const before = schemaSnapshot(db);
+    migrate(db);
+    expect(schemaSnapshot(db)).toEqual(before);
+  });
+});
