@@ -48,11 +48,11 @@ export const PATTERNS: readonly RedactionRule[] = Object.freeze([
  * A key written as a header or a key-value pair: an optional quote, the key's name (a known
  * credential word, possibly behind up to four prefix words such as "x-" or "OPENAI_"), an
  * optional quote, ":" or "=", an optional quote and a value of at least 8 key characters with
- * a digit among them (so prose and code such as `apiKey: string` stay). A name right after "?"
+ * a digit among its first 64 (so prose and code such as `apiKey: string` stay). A name right after "?"
  * or "&" is a query parameter, left to the query rule.
  */
 const KEY_VALUE =
-  /(?<![A-Za-z0-9_?&-])(["']?)((?:[A-Za-z0-9]{1,32}[_-]){0,4}(?:api[_-]?key|api[_-]?secret|secret[_-]?key|access[_-]?key[_-]?secret|access[_-]?token|auth[_-]?token|client[_-]?secret|private[_-]?token))(["']?)([ \t]{0,8}[:=][ \t]{0,8})(["']?)(?!\[REDACTED:)(?=[A-Za-z0-9._~+/=-]*\d)[A-Za-z0-9._~+/=-]{8,}/gi;
+  /(?<![A-Za-z0-9_?&-])(["']?)((?:[A-Za-z0-9]{1,32}[_-]){0,4}(?:api[_-]?key|api[_-]?secret|secret[_-]?key|access[_-]?key[_-]?secret|access[_-]?token|auth[_-]?token|client[_-]?secret|private[_-]?token))(["']?)([ \t]{0,8}[:=][ \t]{0,8})(["']?)(?!\[REDACTED:)(?=[A-Za-z0-9._~+/=-]{0,63}\d)[A-Za-z0-9._~+/=-]{8,}/gi;
 
 /** A credential passed as a URL query parameter: the part up to "=" stays. */
 const QUERY_KEY =
