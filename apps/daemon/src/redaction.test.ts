@@ -83,6 +83,13 @@ describe('redactSecrets', () => {
     );
   });
 
+  it('redacts a token of several megabytes without running out of stack', () => {
+    const huge = 'a'.repeat(4 * 1024 * 1024);
+    for (const prefix of ['sk-', 'pk-lf-', 'xoxb-', 'sk_live_', 'nvapi-', 'AQ.']) expect(redactSecrets(`${prefix}${huge} end`)).toMatch(/^\[REDACTED:[a-z_]+\] end$/);
+    expect(redactSecrets(`Bearer ${huge}`)).toBe('Bearer [REDACTED:bearer_token]');
+    expect(redactSecrets(`api_key=1${huge}`)).toBe('api_key=[REDACTED:api_key]');
+  });
+
   it('passes a missing text through', () => {
     expect(redactSecrets(undefined)).toBeUndefined();
     expect(redactSecrets(null)).toBeNull();

@@ -8,7 +8,10 @@
  * Every rule runs in time linear in the text, long runs of one character included: each pattern
  * either starts with a literal that anchors it, or is bounded in length, or (the e-mail rule) is a
  * hand-written scan around each "@". A pattern of the form "any run, then a separator" would
- * retry the run from every position and must not be added.
+ * retry the run from every position and must not be added. A run with a minimum length is written
+ * as that many characters and then a star (never `{n,}`): the regular-expression engine keeps one
+ * backtracking entry per character of a counted run and overflows its stack on a token of a few
+ * megabytes, while a plain star is matched without one.
  */
 
 export interface RedactionRule {
@@ -23,21 +26,21 @@ const byPattern = (name: string, pattern: RegExp): RedactionRule => ({ name, app
 /** Applied in order; each replaces every match in the text that the rules before it left. */
 export const PATTERNS: readonly RedactionRule[] = Object.freeze([
   // Before `sk_key`: a secret key of this service begins like the generic secret keys.
-  byPattern('langfuse_key', /\b(?:pk|sk)-lf-[A-Za-z0-9-]{16,}\b/g),
-  byPattern('sk_key', /\bsk-(?:(?:proj|live|test|ant)-)?[A-Za-z0-9_-]{20,}\b/g),
+  byPattern('langfuse_key', /\b(?:pk|sk)-lf-[A-Za-z0-9-]{16}[A-Za-z0-9-]*\b/g),
+  byPattern('sk_key', /\bsk-(?:(?:proj|live|test|ant)-)?[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g),
   byPattern('github_token', /\bgh[pousr]_[A-Za-z0-9]{36,251}\b/g),
   byPattern('aws_access_key', /\bAKIA[A-Z0-9]{16}\b/g),
-  byPattern('google_api_key', /\bAQ\.[A-Za-z0-9_-]{20,}\b/g),
+  byPattern('google_api_key', /\bAQ\.[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g),
   byPattern('google_api_key', /\bAIza[A-Za-z0-9_-]{35}\b/g),
-  byPattern('nvidia_api_key', /\bnvapi-[A-Za-z0-9_-]{20,}\b/g),
-  byPattern('slack_token', /\bxox[abprs]-[A-Za-z0-9-]{10,}\b/g),
-  byPattern('stripe_key', /\b(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{16,}\b/g),
+  byPattern('nvidia_api_key', /\bnvapi-[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g),
+  byPattern('slack_token', /\bxox[abprs]-[A-Za-z0-9-]{10}[A-Za-z0-9-]*\b/g),
+  byPattern('stripe_key', /\b(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{16}[A-Za-z0-9]*\b/g),
   // "eyJ" is what base64url makes of `{"`, the start of every token header and payload.
   byPattern('jwt', /\beyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\b/g),
   // Only the value goes: a header still reads "Bearer [REDACTED:bearer_token]".
   {
     name: 'bearer_token',
-    apply: (text) => text.replace(/\bBearer(\s+)[A-Za-z0-9._~+/-]{16,}={0,2}/g, (_m, space: string) => `Bearer${space}${marker('bearer_token')}`),
+    apply: (text) => text.replace(/\bBearer(\s+)[A-Za-z0-9._~+/-]{16}[A-Za-z0-9._~+/-]*={0,2}/g, (_m, space: string) => `Bearer${space}${marker('bearer_token')}`),
   },
   { name: 'email', apply: (text) => redactEmails(text) },
   byPattern('ipv4', /\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\b/g),
@@ -52,7 +55,7 @@ export const PATTERNS: readonly RedactionRule[] = Object.freeze([
  * or "&" is a query parameter, left to the query rule.
  */
 const KEY_VALUE =
-  /(?<![A-Za-z0-9_?&-])(["']?)((?:[A-Za-z0-9]{1,32}[_-]){0,4}(?:api[_-]?key|api[_-]?secret|secret[_-]?key|access[_-]?key[_-]?secret|access[_-]?token|auth[_-]?token|client[_-]?secret|private[_-]?token))(["']?)([ \t]{0,8}[:=][ \t]{0,8})(["']?)(?!\[REDACTED:)(?=[A-Za-z0-9._~+/=-]{0,63}\d)[A-Za-z0-9._~+/=-]{8,}/gi;
+  /(?<![A-Za-z0-9_?&-])(["']?)((?:[A-Za-z0-9]{1,32}[_-]){0,4}(?:api[_-]?key|api[_-]?secret|secret[_-]?key|access[_-]?key[_-]?secret|access[_-]?token|auth[_-]?token|client[_-]?secret|private[_-]?token))(["']?)([ \t]{0,8}[:=][ \t]{0,8})(["']?)(?!\[REDACTED:)(?=[A-Za-z0-9._~+/=-]{0,63}\d)[A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*/gi;
 
 /** A credential passed as a URL query parameter: the part up to "=" stays. */
 const QUERY_KEY =
