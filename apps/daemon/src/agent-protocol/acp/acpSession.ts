@@ -16,6 +16,7 @@ import { killProcessTree } from '../../processTree.js';
 import { redactSecrets, redactSecretsInValue } from '../../redaction.js';
 import type { AgentErrorPayload, AgentEvent } from '../core/agentEvents.js';
 import { createJsonLineStream } from '../core/jsonLineStream.js';
+import type { AgentProtocolSession, AgentSessionSend } from '../core/sessionDriver.js';
 import {
   KESRA_STDERR_RETRY_TAIL_LIMIT,
   promotedKesraRetryStatusPayload,
@@ -72,8 +73,6 @@ export interface AcpPromptBudgetContext {
   priorSessionUsageSource?: 'agent_session' | 'unknown';
 }
 
-export type AcpSendChannel = (channel: 'agent' | 'error', payload: AgentEvent | AgentErrorPayload) => void;
-
 export interface AcpSessionOptions {
   child: AcpChildProcess;
   prompt: string;
@@ -82,7 +81,7 @@ export interface AcpSessionOptions {
   imagePaths?: readonly string[];
   mcpServers?: readonly unknown[];
   envFormat?: AcpMcpEnvFormat;
-  send: AcpSendChannel;
+  send: AgentSessionSend;
   clientName?: string;
   clientVersion?: string;
   /** 0 or less turns the stage watchdog off. */
@@ -100,14 +99,6 @@ export interface AcpSessionOptions {
   onPromptComplete?: () => void;
   /** For tests: the wall clock. */
   now?: () => number;
-}
-
-/** The handle of a session driver; callers test each member for presence before calling it. */
-export interface AgentProtocolSession {
-  abort(): void;
-  hasFatalError(): boolean;
-  completedSuccessfully?(): boolean;
-  getDurableSessionId?(): string | null;
 }
 
 interface FailOptions {
@@ -148,7 +139,10 @@ function budgetModelId(context: AcpPromptBudgetContext | undefined, requestedMod
   return !requestedModel || requestedModel.toLowerCase() === 'default' ? 'default' : 'other';
 }
 
-export function attachAcpSession(options: AcpSessionOptions): AgentProtocolSession {
+/** The ACP session answers every member of the driver handle. */
+export type AcpProtocolSession = Required<AgentProtocolSession>;
+
+export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession {
   const { child, send } = options;
   const now = options.now ?? Date.now;
   const startedAt = now();
