@@ -311,6 +311,25 @@ describe('turn output', () => {
     ]);
   });
 
+  it('keeps a name from a recognised kind, never lets "Tool" replace a name, sends nothing for think-only tools, and nothing for a repeated snapshot', async () => {
+    const peer = new AcpMemoryPeer();
+    const promptId = await (attach(peer), toPrompt(peer));
+    peer.update(text('Same'));
+    peer.update(text('Same'));
+    peer.update({ sessionUpdate: 'tool_call', toolCallId: 'k', kind: 'search', status: 'pending' });
+    peer.update({ sessionUpdate: 'tool_call_update', toolCallId: 'k', kind: 'browse', name: 'lookup', status: 'completed' });
+    peer.update({ sessionUpdate: 'tool_call', toolCallId: 'n', name: 'deploy_preview', status: 'pending' });
+    peer.update({ sessionUpdate: 'tool_call_update', toolCallId: 'n', status: 'completed' });
+    peer.update({ sessionUpdate: 'tool_call', toolCallId: 't', kind: 'think', title: 'Thinking about layout', status: 'completed' });
+    peer.reply(promptId, {});
+    await settle();
+    expect(peer.text()).toBe('Same');
+    expect(peer.eventsOf('tool_use').map((e) => [e.id, e.name])).toEqual([
+      ['k', 'Grep'],
+      ['n', 'deploy_preview'],
+    ]);
+  });
+
   it('closes open tool calls as errors when the turn fails', async () => {
     const peer = new AcpMemoryPeer();
     await (attach(peer), toPrompt(peer));

@@ -6,7 +6,7 @@
 import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
 import { connectorToolSelectionErrorMessage } from './connectorToolErrors.js';
 import type { JsonEventDialect } from './jsonEventStreamHandler.js';
-import { extractErrorMessage, isRecord, nonEmptyString, toolOutputText, todoWriteInputFromParsedValue, type JsonRecord } from './jsonEventValues.js';
+import { extractErrorMessage, isRecord, nonEmptyString, toolOutputText, todoWriteInputFromParsedValue, usageRecord, type JsonRecord } from './jsonEventValues.js';
 
 /** "Reconnecting... 2/5" and the older "stream error: ...; retrying 2/5 in 400ms…". */
 export function isCodexReconnectNotice(message: string): boolean {
@@ -16,15 +16,12 @@ export function isCodexReconnectNotice(message: string): boolean {
 const ITEM_EVENTS = new Set(['item.started', 'item.updated', 'item.completed']);
 
 function codexUsage(usage: JsonRecord): AgentUsageRecord {
-  const out: AgentUsageRecord = {};
-  const take = (key: keyof AgentUsageRecord, value: unknown) => {
-    if (typeof value === 'number') out[key] = value;
-  };
-  take('input_tokens', usage.input_tokens);
-  take('output_tokens', usage.output_tokens);
-  take('thought_tokens', usage.reasoning_output_tokens);
-  take('cached_read_tokens', usage.cached_input_tokens);
-  return out;
+  return usageRecord([
+    ['input_tokens', usage.input_tokens],
+    ['output_tokens', usage.output_tokens],
+    ['thought_tokens', usage.reasoning_output_tokens],
+    ['cached_read_tokens', usage.cached_input_tokens],
+  ]);
 }
 
 export class CodexEvents implements JsonEventDialect {

@@ -3,9 +3,9 @@
  * whole text; the repeat adds only what was not streamed. With partial output it may repeat a
  * streamed turn once more after the turn has moved on; that copy is not shown twice.
  */
-import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
+import type { AgentEventCallback } from '../core/agentEvents.js';
 import type { JsonEventDialect } from './jsonEventStreamHandler.js';
-import { extractErrorMessage, isRecord, textOf, type JsonRecord } from './jsonEventValues.js';
+import { extractErrorMessage, isRecord, textOf, usageRecord, type JsonRecord } from './jsonEventValues.js';
 
 /** The text of an assistant message: its text content, or its content when that is a text. */
 function messageText(message: JsonRecord): string {
@@ -71,11 +71,12 @@ export class CursorAgentEvents implements JsonEventDialect {
     const failed = event.is_error === true || event.subtype === 'error';
     if (isRecord(event.usage)) {
       const u = event.usage;
-      const usage: AgentUsageRecord = {};
-      if (typeof u.inputTokens === 'number') usage.input_tokens = u.inputTokens;
-      if (typeof u.outputTokens === 'number') usage.output_tokens = u.outputTokens;
-      if (typeof u.cacheReadTokens === 'number') usage.cached_read_tokens = u.cacheReadTokens;
-      if (typeof u.cacheWriteTokens === 'number') usage.cached_write_tokens = u.cacheWriteTokens;
+      const usage = usageRecord([
+        ['input_tokens', u.inputTokens],
+        ['output_tokens', u.outputTokens],
+        ['cached_read_tokens', u.cacheReadTokens],
+        ['cached_write_tokens', u.cacheWriteTokens],
+      ]);
       emit({ type: 'usage', usage, ...(typeof event.duration_ms === 'number' ? { durationMs: event.duration_ms } : {}) });
     }
     // A failed run must not read as a finished one.

@@ -2,10 +2,10 @@
  * Gemini-style stream JSON: init, message, tool_use, tool_result, error and result events. An
  * artifact block that only echoes a file the agent just wrote is dropped from the answer.
  */
-import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
+import type { AgentEventCallback } from '../core/agentEvents.js';
 import { DuplicateArtifactEcho } from './duplicateArtifactEcho.js';
 import type { JsonEventDialect } from './jsonEventStreamHandler.js';
-import { extractErrorMessage, isRecord, nonEmptyString, parsedInput, textOf, todoWriteInputFromParsedValue, type JsonRecord } from './jsonEventValues.js';
+import { extractErrorMessage, isRecord, nonEmptyString, parsedInput, textOf, todoWriteInputFromParsedValue, usageRecord, type JsonRecord } from './jsonEventValues.js';
 
 const FILE_WRITE_TOOLS = new Set(['write_file', 'write', 'replace', 'edit']);
 const WRITTEN_FILE_EXT = /\.(?:html|htm|css|js|jsx|ts|tsx|md)$/i;
@@ -92,10 +92,11 @@ export class GeminiEvents implements JsonEventDialect {
     }
     if (!isRecord(event.stats)) return;
     const { stats } = event;
-    const usage: AgentUsageRecord = {};
-    if (typeof stats.input_tokens === 'number') usage.input_tokens = stats.input_tokens;
-    if (typeof stats.output_tokens === 'number') usage.output_tokens = stats.output_tokens;
-    if (typeof stats.cached === 'number') usage.cached_read_tokens = stats.cached;
+    const usage = usageRecord([
+      ['input_tokens', stats.input_tokens],
+      ['output_tokens', stats.output_tokens],
+      ['cached_read_tokens', stats.cached],
+    ]);
     emit({ type: 'usage', usage, ...(typeof stats.duration_ms === 'number' ? { durationMs: stats.duration_ms } : {}) });
   }
 }

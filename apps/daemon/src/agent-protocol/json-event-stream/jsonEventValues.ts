@@ -3,6 +3,7 @@
  * and outputs, error messages and to-do lists.
  */
 import { todoItemsFromTodoWriteInput, type TodoItem } from '@morvantel/contracts';
+import type { AgentUsageRecord } from '../core/agentEvents.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -82,4 +83,11 @@ export function extractErrorMessage(value: unknown, fallback: string, depth = 0)
 export function todoWriteInputFromParsedValue(value: unknown): { todos: TodoItem[] } | null {
   const todos = todoItemsFromTodoWriteInput(value);
   return todos === null ? null : { todos };
+}
+
+/** A usage record of the counts that are numbers, under the normalised keys. */
+export function usageRecord(entries: ReadonlyArray<readonly [keyof AgentUsageRecord, unknown]>): AgentUsageRecord {
+  const out: AgentUsageRecord = {};
+  for (const [key, value] of entries) if (typeof value === 'number') out[key] = value;
+  return out;
 }

@@ -4,21 +4,18 @@
  */
 import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
 import type { JsonEventDialect } from './jsonEventStreamHandler.js';
-import { extractErrorMessage, isRecord, nonEmptyString, parsedInput, textOf, toolOutputText, type JsonRecord } from './jsonEventValues.js';
+import { extractErrorMessage, isRecord, nonEmptyString, parsedInput, textOf, toolOutputText, usageRecord, type JsonRecord } from './jsonEventValues.js';
 
 export function formatOpenCodeUsage(tokens: unknown): AgentUsageRecord | undefined {
   if (!isRecord(tokens)) return undefined;
-  const out: AgentUsageRecord = {};
-  const take = (key: keyof AgentUsageRecord, value: unknown) => {
-    if (typeof value === 'number') out[key] = value;
-  };
-  take('input_tokens', tokens.input);
-  take('output_tokens', tokens.output);
-  take('thought_tokens', tokens.reasoning);
-  if (isRecord(tokens.cache)) {
-    take('cached_read_tokens', tokens.cache.read);
-    take('cached_write_tokens', tokens.cache.write);
-  }
+  const cache = isRecord(tokens.cache) ? tokens.cache : {};
+  const out = usageRecord([
+    ['input_tokens', tokens.input],
+    ['output_tokens', tokens.output],
+    ['thought_tokens', tokens.reasoning],
+    ['cached_read_tokens', cache.read],
+    ['cached_write_tokens', cache.write],
+  ]);
   return Object.keys(out).length > 0 ? out : undefined;
 }
 
