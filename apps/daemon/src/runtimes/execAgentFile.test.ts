@@ -33,6 +33,12 @@ describe('execAgentFile', () => {
     expect(error).toMatchObject({ kind: 'exit', exitCode: 1, stderr: 'Not logged in\n' });
   });
 
+  it('redacts a credential that a failing program printed', async () => {
+    const agent = fake({ probes: [{ args: ['models'], stdout: 'key sk-proj-abcdefghijklmnopqrstuvwx\n', stderr: 'Authorization: Bearer abcdefghijklmnopqrstuvwxyz\n', exitCode: 3 }] });
+    const error = await failure(execAgentFile(agent.binPath, ['models'], { timeout: 5000 }));
+    expect(error).toMatchObject({ stdout: 'key [REDACTED:sk_key]\n', stderr: 'Authorization: Bearer [REDACTED:bearer_token]\n' });
+  });
+
   it('kills a program that ignores SIGTERM at its time limit, grandchildren included', async () => {
     const agent = fake({ run: { chunks: [{ text: 'partial help' }] }, misbehave: { ignoreSigterm: true, grandchildHoldsStdout: true, hangMs: 60_000 } });
     const started = Date.now();

@@ -6,6 +6,7 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import os from 'node:os';
 import { createCommandInvocation } from '@morvantel/platform';
+import { redactSecrets } from '../redaction.js';
 import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from './processGroup.js';
 
 export const DEFAULT_EXEC_AGENT_TIMEOUT_MS = 10_000;
@@ -88,7 +89,8 @@ export function execAgentFile(command: string, args: readonly string[], options:
       clearTimeout(drainTimer);
       const stdout = text(out);
       const stderr = text(err);
-      if (failure) reject(new ExecAgentFileError(failure.message, failure.kind, stdout, stderr, exitCode, exitSignal, failure.code));
+      // A failure's output is logged and shown; a probe that printed a credential must not leak it there.
+      if (failure) reject(new ExecAgentFileError(failure.message, failure.kind, redactSecrets(stdout), redactSecrets(stderr), exitCode, exitSignal, failure.code));
       else resolve({ stdout, stderr });
     };
     // Arguments stay out of messages: a profile's leading arguments may carry a credential.

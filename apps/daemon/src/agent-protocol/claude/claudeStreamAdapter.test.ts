@@ -228,6 +228,9 @@ describe('Claude stream-json adapter: lines it does not know', () => {
     ['a line that is not JSON', 'Error: When using --print, --output-format=stream-json requires --verbose\n', [
       { type: 'raw', line: 'Error: When using --print, --output-format=stream-json requires --verbose' },
     ]],
+    ['a line that prints a credential', 'debug: ANTHROPIC_API_KEY=sk-ant-api03-abcdefghijklmnopqrstuvwx from ada@example.com\n', [
+      { type: 'raw', line: 'debug: ANTHROPIC_API_KEY=[REDACTED:sk_key] from [REDACTED:email]' },
+    ]],
     ['JSON that is not an object, and unknown types', '[1,2]\n"x"\n{"type":"rate_limit_event"}\n', []],
     ['thinking tokens of 0 or not a number', '{"type":"system","subtype":"thinking_tokens","estimated_tokens":0}\n{"type":"system","subtype":"thinking_tokens","estimated_tokens":"9"}\n{"type":"system","subtype":"thinking_tokens","estimated_tokens":12}\n', [
       { type: 'thinking_tokens', tokens: 12 },

@@ -6,6 +6,7 @@
  * that only repeat a file just written are removed.
  */
 import type { AgentEvent, AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
+import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
 import { createTrimmedLineFeed, DEFAULT_MAX_LINE_CHARS, describeOversizedLine } from '../core/lineFramer.js';
 import { createRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
 import { ArtifactTextSuppressor } from './artifactTextSuppression.js';
@@ -82,7 +83,8 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   let textFlag = false;
   let thinkingFlag = false;
 
-  const emit = (event: AgentEvent) => onEvent(event);
+  // Lines it cannot read and failure texts leave redacted; the answer itself does not.
+  const emit = (event: AgentEvent) => onEvent(redactKeptAgentOutput(event));
   const blockKey = (index: unknown) => `${currentMessageId ?? 'anon'}:${String(index)}`;
 
   const emitSafeText = (messageId: string | null, text: string, type: 'text_delta' | 'thinking_delta', examined = true): void => {

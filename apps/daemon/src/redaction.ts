@@ -1,0 +1,156 @@
+/**
+ * The one redaction of credentials and personal data in text that leaves the daemon's control:
+ * diagnostics, logs, stored and streamed agent output that is not the answer itself (raw lines,
+ * standard-error tails, failure texts, shell tool output). Each finding becomes a marker naming
+ * the rule that found it, "[REDACTED:<rule>]". Text without findings comes back identical, so a
+ * caller may also use the function as a test for a secret.
+ *
+ * Every rule runs in time linear in the text, long runs of one character included: each pattern
+ * either starts with a literal that anchors it, or is bounded in length, or (the e-mail rule) is a
+ * hand-written scan around each "@". A pattern of the form "any run, then a separator" would
+ * retry the run from every position and must not be added. A run with a minimum length is written
+ * as that many characters and then a star (never `{n,}`): the regular-expression engine keeps one
+ * backtracking entry per character of a counted run and overflows its stack on a token of a few
+ * megabytes, while a plain star is matched without one.
+ */
+
+export interface RedactionRule {
+  name: string;
+  /** Replaces every finding of the rule in the text. */
+  apply(text: string): string;
+}
+
+const marker = (name: string) => `[REDACTED:${name}]`;
+const byPattern = (name: string, pattern: RegExp): RedactionRule => ({ name, apply: (text) => text.replace(pattern, marker(name)) });
+
+/** Applied in order; each replaces every match in the text that the rules before it left. */
+export const PATTERNS: readonly RedactionRule[] = Object.freeze([
+  // Before `sk_key`: a secret key of this service begins like the generic secret keys.
+  byPattern('langfuse_key', /\b(?:pk|sk)-lf-[A-Za-z0-9-]{16}[A-Za-z0-9-]*\b/g),
+  byPattern('sk_key', /\bsk-(?:(?:proj|live|test|ant)-)?[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g),
+  byPattern('github_token', /\bgh[pousr]_[A-Za-z0-9]{36,251}\b/g),
+  byPattern('aws_access_key', /\bAKIA[A-Z0-9]{16}\b/g),
+  byPattern('google_api_key', /\bAQ\.[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g),
+  byPattern('google_api_key', /\bAIza[A-Za-z0-9_-]{35}\b/g),
+  byPattern('nvidia_api_key', /\bnvapi-[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g),
+  byPattern('slack_token', /\bxox[abprs]-[A-Za-z0-9-]{10}[A-Za-z0-9-]*\b/g),
+  byPattern('stripe_key', /\b(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{16}[A-Za-z0-9]*\b/g),
+  // "eyJ" is what base64url makes of `{"`, the start of every token header and payload.
+  byPattern('jwt', /\beyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\b/g),
+  // Only the value goes: a header still reads "Bearer [REDACTED:bearer_token]".
+  {
+    name: 'bearer_token',
+    apply: (text) => text.replace(/\bBearer(\s+)[A-Za-z0-9._~+/-]{16}[A-Za-z0-9._~+/-]*={0,2}/g, (_m, space: string) => `Bearer${space}${marker('bearer_token')}`),
+  },
+  { name: 'email', apply: (text) => redactEmails(text) },
+  byPattern('ipv4', /\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\b/g),
+  byPattern('phone', /(?<!\d)(?:\+?\d{1,3}[ .-]?)?(?:\d{3}|\(\d{3}\))[ .-]?\d{3}[ .-]?\d{4}(?!\d)/g),
+]);
+
+/**
+ * A key written as a header or a key-value pair: an optional quote, the key's name (a known
+ * credential word, possibly behind up to four prefix words such as "x-" or "OPENAI_"), an
+ * optional quote, ":" or "=", an optional quote and a value of at least 8 key characters with
+ * a digit among its first 64 (so prose and code such as `apiKey: string` stay). A name right after "?"
+ * or "&" is a query parameter, left to the query rule.
+ */
+const KEY_VALUE =
+  /(?<![A-Za-z0-9_?&-])(["']?)((?:[A-Za-z0-9]{1,32}[_-]){0,4}(?:api[_-]?key|api[_-]?secret|secret[_-]?key|access[_-]?key[_-]?secret|access[_-]?token|auth[_-]?token|client[_-]?secret|private[_-]?token))(["']?)([ \t]{0,8}[:=][ \t]{0,8})(["']?)(?!\[REDACTED:)(?=[A-Za-z0-9._~+/=-]{0,63}\d)[A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*/gi;
+
+/** A credential passed as a URL query parameter: the part up to "=" stays. */
+const QUERY_KEY =
+  /([?&](?:x-)?(?:api[_-]?key|apikey|key|access[_-]?token|auth[_-]?token|token|client[_-]?secret|secret)=)(?!\[REDACTED:)[^&#\s"'<>]+/gi;
+
+/** Thirteen to nineteen digits, optionally grouped by single blanks or hyphens, standing alone. */
+const CARD_CANDIDATE = /(?<!\d|\d[ -])\d(?:[ -]?\d){12,18}(?![ -]?\d)/g;
+
+const isWordCode = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+/** Word characters, dots, plus signs and hyphens. */
+const isLocalCode = (c: number) => isWordCode(c) || c === 46 || c === 43 || c === 45;
+/** Word characters and hyphens. */
+const isLabelCode = (c: number) => isWordCode(c) || c === 45;
+
+/**
+ * E-mail addresses: a local part of word characters, dots, plus signs or hyphens starting at a
+ * word boundary, "@", a label of word characters or hyphens, ".", then word characters, dots
+ * or hyphens up to the last word character. Scanned outward from each "@", so every character
+ * is looked at a bounded number of times.
+ */
+function redactEmails(text: string): string {
+  const isWordAt = (i: number) => i >= 0 && i < text.length && isWordCode(text.charCodeAt(i));
+  let out = '';
+  let kept = 0;
+  let at = text.indexOf('@');
+  while (at !== -1) {
+    let start = at;
+    while (start > kept && isLocalCode(text.charCodeAt(start - 1))) start--;
+    let local = -1;
+    for (let i = start; i < at; i++) {
+      if (isWordAt(i - 1) !== isWordAt(i)) {
+        local = i;
+        break;
+      }
+    }
+    let end = -1;
+    if (local !== -1) {
+      let i = at + 1;
+      while (i < text.length && isLabelCode(text.charCodeAt(i))) i++;
+      if (i > at + 1 && text.charCodeAt(i) === 46) {
+        let j = i + 1;
+        let lastWord = -1;
+        while (j < text.length && (isLabelCode(text.charCodeAt(j)) || text.charCodeAt(j) === 46)) {
+          if (isWordCode(text.charCodeAt(j))) lastWord = j;
+          j++;
+        }
+        if (lastWord !== -1) end = lastWord + 1;
+      }
+    }
+    if (end !== -1) {
+      out += text.slice(kept, local) + marker('email');
+      kept = end;
+    }
+    at = text.indexOf('@', Math.max(at + 1, kept));
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** The Luhn check of a card number: 13 to 19 digits, nothing else. */
+export function isLuhnValid(digits: string): boolean {
+  if (typeof digits !== 'string' || !/^\d{13,19}$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = digits.length - 1, double = false; i >= 0; i--, double = !double) {
+    let d = digits.charCodeAt(i) - 48;
+    if (double) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+export function redactSecrets(text: string): string;
+export function redactSecrets(text: string | null | undefined): string | null | undefined;
+export function redactSecrets(text: string | null | undefined): string | null | undefined {
+  if (typeof text !== 'string' || text === '') return text;
+  let current = text;
+  for (const rule of PATTERNS) current = rule.apply(current);
+  current = current.replace(
+    KEY_VALUE,
+    (_m, openQuote: string, name: string, closeQuote: string, separator: string, valueQuote: string) =>
+      `${openQuote}${name}${closeQuote}${separator}${valueQuote}${marker('api_key')}`,
+  );
+  current = current.replace(QUERY_KEY, (_m, lead: string) => `${lead}${marker('api_key_query')}`);
+  current = current.replace(CARD_CANDIDATE, (candidate) => (isLuhnValid(candidate.replace(/\D/g, '')) ? marker('credit_card') : candidate));
+  return current;
+}
+
+/** Every text inside a JSON-like value redacted (keys and other values unchanged); for structured failure details. */
+export function redactSecretsInValue(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return redactSecrets(value);
+  if (depth > 16 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => redactSecretsInValue(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = redactSecretsInValue(item, depth + 1);
+  return out;
+}

@@ -1,0 +1,133 @@
+#!/usr/bin/env node
+/**
+ * Fake ACP agent: speaks newline-delimited JSON-RPC on standard input and output and follows a
+ * script, step by step. It logs every line it receives to `<script>.frames.jsonl` as it arrives.
+ * Start it with the script's path as its one argument (or in `MV_FAKE_ACP_SCRIPT`):
+ *
+ *   { "steps": [
+ *       { "expect": "initialize", "reply": { "protocolVersion": 1 } },  // wait for the request, answer it
+ *       { "expect": "session/prompt" },                                  // wait, answer later
+ *       { "update": { "sessionUpdate": "agent_message_chunk", "content": { "type": "text", "text": "Hi" } } },
+ *       { "ask": "session/request_permission", "params": { ... }, "awaitAnswer": true },
+ *       { "answer": "session/prompt", "result": { "stopReason": "end_turn" } },
+ *       { "fail": "session/prompt", "code": -32603, "message": "Internal error", "data": { ... } },
+ *       { "write": "raw text", "chunkBytes": 3 },                        // any bytes, optionally in pieces
+ *       { "frame": { ... }, "pretty": true, "chunkBytes": 5, "noNewline": true },
+ *       { "stderr": "text" },
+ *       { "sleepMs": 20 },
+ *       { "awaitStdinEnd": true },
+ *       { "exit": 0 } | { "signal": "SIGKILL" } | { "hang": true }
+ *   ] }
+ *
+ * Without an "exit", "signal" or "hang" step it exits with 0 after the last step. Updates carry
+ * the session id of the first `session/new` answer ("sess-fake" when the reply had none).
+ * This program imports nothing of the daemon.
+ */
+import fs from 'node:fs';
+
+const scriptPath = process.argv[2] ?? process.env.MV_FAKE_ACP_SCRIPT;
+if (!scriptPath) {
+  process.stderr.write('fake ACP agent: no script given\n');
+  process.exit(97);
+}
+const script = JSON.parse(fs.readFileSync(scriptPath, 'utf8'));
+const framesLog = `${scriptPath}.frames.jsonl`;
+
+const received = [];
+const waiters = [];
+let pending = '';
+let stdinEnded = false;
+let sessionId = 'sess-fake';
+const requestIds = new Map();
+let nextAskId = 900;
+
+function wake() {
+  for (const waiter of waiters.splice(0)) waiter();
+}
+process.stdin.on('data', (chunk) => {
+  pending += chunk.toString('utf8');
+  for (let nl = pending.indexOf('\n'); nl !== -1; nl = pending.indexOf('\n')) {
+    const line = pending.slice(0, nl);
+    pending = pending.slice(nl + 1);
+    fs.appendFileSync(framesLog, `${line}\n`);
+    try {
+      received.push(JSON.parse(line));
+    } catch {
+      received.push({ unparsed: line });
+    }
+  }
+  wake();
+});
+process.stdin.on('end', () => {
+  stdinEnded = true;
+  wake();
+});
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const changed = () => new Promise((resolve) => waiters.push(resolve));
+
+async function take(test) {
+  for (;;) {
+    const index = received.findIndex(test);
+    if (index !== -1) return received.splice(index, 1)[0];
+    if (stdinEnded) {
+      process.stderr.write('fake ACP agent: input ended while waiting\n');
+      process.exit(96);
+    }
+    await changed();
+  }
+}
+
+async function writeBytes(text, chunkBytes) {
+  const bytes = Buffer.from(text, 'utf8');
+  const size = chunkBytes ?? bytes.length;
+  for (let i = 0; i < bytes.length; i += size) {
+    await new Promise((resolve) => process.stdout.write(bytes.subarray(i, i + size), resolve));
+    if (chunkBytes) await sleep(1);
+  }
+}
+
+const frameText = (frame, step = {}) => `${step.pretty ? JSON.stringify(frame, null, 2) : JSON.stringify(frame)}${step.noNewline ? '' : '\n'}`;
+
+for (const step of script.steps ?? []) {
+  if (step.expect) {
+    const request = await take((f) => f.method === step.expect);
+    requestIds.set(step.expect, request.id);
+    if (step.reply !== undefined) {
+      if (step.expect === 'session/new' && typeof step.reply.sessionId === 'string') sessionId = step.reply.sessionId;
+      await writeBytes(frameText({ jsonrpc: '2.0', id: request.id, result: step.reply }, step), step.chunkBytes);
+    }
+  } else if (step.answer) {
+    await writeBytes(frameText({ jsonrpc: '2.0', id: requestIds.get(step.answer), result: step.result ?? {} }, step), step.chunkBytes);
+  } else if (step.fail) {
+    const error = { code: step.code ?? -32603, message: step.message ?? 'Internal error' };
+    if (step.data !== undefined) error.data = step.data;
+    await writeBytes(frameText({ jsonrpc: '2.0', id: requestIds.get(step.fail), error }, step), step.chunkBytes);
+  } else if (step.update) {
+    const frame = { jsonrpc: '2.0', method: 'session/update', params: { sessionId, update: step.update } };
+    await writeBytes(frameText(frame, step), step.chunkBytes);
+  } else if (step.ask) {
+    const id = nextAskId++;
+    await writeBytes(frameText({ jsonrpc: '2.0', id, method: step.ask, params: { sessionId, ...(step.params ?? {}) } }, step), step.chunkBytes);
+    if (step.awaitAnswer) await take((f) => f.id === id && f.method === undefined);
+  } else if (step.frame) {
+    await writeBytes(frameText(step.frame, step), step.chunkBytes);
+  } else if (step.write !== undefined) {
+    await writeBytes(step.write, step.chunkBytes);
+  } else if (step.stderr !== undefined) {
+    await new Promise((resolve) => process.stderr.write(step.stderr, resolve));
+  } else if (step.sleepMs) {
+    await sleep(step.sleepMs);
+  } else if (step.awaitStdinEnd) {
+    while (!stdinEnded) await changed();
+  } else if (step.signal) {
+    process.kill(process.pid, step.signal);
+    await sleep(1000);
+  } else if (step.hang) {
+    setInterval(() => {}, 1000);
+    await new Promise(() => {});
+  } else if (step.exit !== undefined) {
+    process.exit(step.exit);
+  }
+}
+process.exit(0);

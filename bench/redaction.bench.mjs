@@ -1,0 +1,56 @@
+// Secret redaction on 10 MB of mixed text (prose, logs, JSON lines, code, a few secrets), and on
+// 10 MB runs of single characters that a backtracking pattern would take quadratic time on.
+// Two ratios, each with its target: the cost per byte of 10 MB against 1 MB of the same mix
+// (linear time), and the slowest single-character run against the mixed text.
+import { performance } from 'node:perf_hooks';
+import { redactSecrets } from '../apps/daemon/dist/redaction.js';
+
+const MB = 1024 * 1024;
+const SIZE = 10 * MB;
+const LINEAR_TARGET = 1.5;
+const RUN_TARGET = 3;
+
+const SAMPLES = [
+  'The hero section uses a warm palette and a bold serif headline; contact us at hello@fjord.example for the menu.\n',
+  '2025-10-10T12:00:00.000Z [runs] agent exited with code 1 after 3200 ms from 192.168.1.20\n',
+  '{"type":"item.completed","item":{"id":"item_3","type":"agent_message","text":"Done — see index.html"},"ts":1778479990756}\n',
+  'const client = new Client({ apiKey: process.env.OPENAI_API_KEY, baseUrl: "https://api.example.test/v1?key=AIzaSyA-0123456789abcdefghijklmnopqrstu" });\n',
+  'curl -H "Authorization: Bearer abcdefghijklmnopqrstuvwxyz012345" https://api.example.test\n',
+  'export ANTHROPIC_API_KEY=sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789 # local only\n',
+  'Call (555) 123-4567 or +1 555 987 6543; card 4111 1111 1111 1111 expires 12/29.\n',
+  '<div class="grid"><section id="menu">Espresso 3.50 · Cortado 4.20 · v1.2.3</section></div>\n',
+];
+
+function mixed(size) {
+  let text = '';
+  for (let i = 0; text.length < size; i++) text += SAMPLES[i % SAMPLES.length];
+  return text.slice(0, size);
+}
+
+function time(text, rounds = 3) {
+  redactSecrets(text.slice(0, 64 * 1024));
+  let best = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    redactSecrets(text);
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+}
+
+const small = time(mixed(MB), 5);
+const large = time(mixed(SIZE));
+const linear = large / SIZE / (small / MB);
+console.log(`mixed text   1 MB ${small.toFixed(0).padStart(6)} ms`);
+console.log(`mixed text  10 MB ${large.toFixed(0).padStart(6)} ms  ${(SIZE / MB / (large / 1000)).toFixed(0).padStart(4)} MB/s`);
+
+let worst = { ms: 0, run: '' };
+for (const run of ['a', '1', '.', '-', ' ', '@', '_', '+', '=', 'sk-', 'a@', '1.', '1 ', 'eyJ', 'Bearer ', 'x-api-key=', '?key=', '4111 ', '<']) {
+  const ms = time(run.repeat(Math.ceil(SIZE / run.length)).slice(0, SIZE), 1);
+  if (ms > worst.ms) worst = { ms, run };
+}
+const runRatio = worst.ms / large;
+console.log(`slowest 10 MB single-character run ${JSON.stringify(worst.run)}: ${worst.ms.toFixed(0)} ms`);
+console.log(`per-byte cost 10 MB / 1 MB = ${linear.toFixed(2)} (target <= ${LINEAR_TARGET})`);
+console.log(`slowest run / mixed text = ${runRatio.toFixed(2)} (target <= ${RUN_TARGET})`);
+if (linear > LINEAR_TARGET || runRatio > RUN_TARGET) process.exitCode = 1;
