@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAgentRegistry } from '../runtimes/registry.js';
 import { createClaudeStreamHandler } from './claude/claudeStreamAdapter.js';
+import { createCodexStreamHandler } from './json-event-stream/jsonEventStreamHandler.js';
 import type { AgentEvent } from './core/agentEvents.js';
 import {
   AGENT_STREAM_ADAPTERS,
@@ -49,5 +50,25 @@ describe('the stream adapter table', () => {
     const adapter = resolveAgentStreamAdapter(codex, table);
     if (adapter?.shape === 'stream-handler') adapter.createHandler(() => {}, codex);
     expect(seen).toEqual([codex]);
+  });
+
+  it('reads the codex definition through its JSON event dialect, the same as the dialect itself', () => {
+    const registry = createAgentRegistry({ env: {}, home: '/nonexistent-home', dataDir: '/nonexistent-data' });
+    const def = registry.getAgentDef('codex')!;
+    const adapter = resolveAgentStreamAdapter(def);
+    expect(adapter?.shape).toBe('stream-handler');
+    if (adapter?.shape !== 'stream-handler') return;
+    const lines = '{"type":"thread.started","thread_id":"t1"}\n{"type":"item.completed","item":{"id":"i0","type":"agent_message","text":"done"}}\n{"type":"turn.completed","usage":{"input_tokens":3,"output_tokens":1}}\n';
+    const collect = (create: (onEvent: (e: AgentEvent) => void) => { feed(c: string): void; flush(): void }) => {
+      const events: AgentEvent[] = [];
+      const handler = create((e) => events.push(e));
+      handler.feed(lines);
+      handler.flush();
+      return events;
+    };
+    const viaTable = collect((onEvent) => adapter.createHandler(onEvent, def));
+    expect(viaTable).toEqual(collect((onEvent) => createCodexStreamHandler(onEvent)));
+    expect(viaTable.some((e) => e.type === 'text_delta')).toBe(true);
+    expect(resolveAgentStreamAdapter({ id: 'my-acp', streamFormat: 'acp-json-rpc' })?.shape).toBe('session-driver');
   });
 });

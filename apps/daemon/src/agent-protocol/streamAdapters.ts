@@ -8,9 +8,11 @@
  * `resolveAgentStreamAdapter` answers null for it, so the caller can say so rather than guess.
  */
 import type { AgentStreamFormat, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
+import { attachAcpSession, type AcpSessionOptions } from './acp/acpSession.js';
 import { createClaudeStreamHandler } from './claude/claudeStreamAdapter.js';
 import type { AgentEventCallback, AgentStreamHandler } from './core/agentEvents.js';
 import type { AgentProtocolSession, AgentSessionDriverOptions } from './core/sessionDriver.js';
+import { createJsonEventStreamHandler } from './json-event-stream/jsonEventStreamHandler.js';
 
 /** The members of a definition that choose and configure its adapter. */
 export type AgentAdapterDef = Pick<RuntimeAgentDef, 'id' | 'streamFormat' | 'eventParser'>;
@@ -40,8 +42,10 @@ export function sessionDriverAdapter<O extends AgentSessionDriverOptions>(attach
 export const AGENT_STREAM_ADAPTERS: AgentStreamAdapterTable = Object.freeze({
   plain: { shape: 'plain' },
   'claude-stream-json': streamHandlerAdapter((onEvent) => createClaudeStreamHandler(onEvent)),
-  // Pending: 'json-event-stream' (its dialect is the definition's `eventParser`, else its id),
-  // 'acp-json-rpc', 'copilot-stream-json', 'qoder-stream-json', 'pi-rpc', 'dsh-profile-jsonl'.
+  // The JSON event stream's dialect is the definition's `eventParser`, else its id.
+  'json-event-stream': streamHandlerAdapter((onEvent, def) => createJsonEventStreamHandler(def.eventParser ?? def.id, onEvent)),
+  'acp-json-rpc': sessionDriverAdapter((options: AgentSessionDriverOptions & Omit<AcpSessionOptions, keyof AgentSessionDriverOptions>) => attachAcpSession(options)),
+  // Pending: 'copilot-stream-json', 'qoder-stream-json', 'pi-rpc', 'dsh-profile-jsonl'.
 });
 
 /** The definition's adapter; an absent format is "plain"; null when its format has none yet. */
