@@ -127,3 +127,22 @@ export {
   DECK_SLIDE_STATE_MESSAGE,
 } from './deckMessages.js';
 export type { DeckPresentEscape, DeckSlideAction, DeckSlideCommand, DeckSlideState } from './deckMessages.js';
+export { escapeHtmlAttribute, fillMarker, inlineCode, normalizePromptText } from './prompts/promptText.js';
+export {
+  applyWebCloneFidelity,
+  BASE_SYSTEM_PROMPT,
+  COPYRIGHT_GUARDRAIL_BULLET,
+  DEFAULT_PACKAGE_CDN_BASE_URL,
+  OFFICIAL_DESIGNER_PROMPT,
+  PINNED_BROWSER_SCRIPTS,
+  renderOfficialDesignerPrompt,
+  renderPinnedScriptTags,
+  WEB_CLONE_COPYRIGHT_GUARDRAIL_BULLET,
+} from './prompts/designerCharter.js';
+export type { DesignerPromptOptions, PinnedBrowserScript } from './prompts/designerCharter.js';
+export {
+  DISCOVERY_AND_PHILOSOPHY,
+  FILE_ACCESS_RECOVERY_GUIDANCE,
+  SEMANTIC_OUTPUT_FILE_NAMES,
+  WEB_PREVIEW_CARD_GUIDANCE,
+} from './prompts/guidanceTexts.js';
