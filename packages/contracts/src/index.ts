@@ -146,3 +146,32 @@ export {
   SEMANTIC_OUTPUT_FILE_NAMES,
   WEB_PREVIEW_CARD_GUIDANCE,
 } from './prompts/guidanceTexts.js';
+export {
+  ACTIVE_DESIGN_SYSTEM_VISUAL_DIRECTION_OVERRIDE,
+  DESIGN_DIRECTIONS,
+  findDirectionByLabel,
+  formatDirectionSpecText,
+  renderDirectionFormBody,
+  renderDirectionIndexBlock,
+  renderDirectionSpec,
+  renderDirectionSpecBlock,
+} from './prompts/designDirections.js';
+export type { DesignDirection, DirectionCard, DirectionPalette } from './prompts/designDirections.js';
+export {
+  API_MODE_OVERRIDE,
+  CHAT_MODE_OVERRIDE,
+  DEFAULT_PRODUCT_WEBSITE_URL,
+  DESIGN_DEVELOPMENT_HANDOFF,
+  DEVELOPMENT_MODE_CHARTER,
+  PLAN_MODE_OVERRIDE,
+  renderChatModeOverride,
+  SKIP_DISCOVERY_BRIEF_OVERRIDE,
+} from './prompts/modeOverrides.js';
+export {
+  ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX,
+  ELEVENLABS_VOICE_PROMPT_OPTION_LIMIT,
+  formatInput,
+  MEDIA_MODEL_RULE,
+  PROMPT_SAFE_HTTP_STATUS_LABELS,
+  shouldRenderElevenLabsVoiceOptions,
+} from './prompts/promptRules.js';
