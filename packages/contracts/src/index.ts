@@ -175,3 +175,22 @@ export {
   PROMPT_SAFE_HTTP_STATUS_LABELS,
   shouldRenderElevenLabsVoiceOptions,
 } from './prompts/promptRules.js';
+export {
+  DECK_FILESYSTEM_HANDOFF,
+  DECK_FRAMEWORK_DIRECTIVE,
+  DECK_NAVIGATE_MESSAGE_TYPE,
+  DECK_PROTOCOL_V1_CAPABILITIES,
+  DECK_PROTOCOL_V1_INLINE_RUNTIME,
+  DECK_PROTOCOL_VERSION,
+  DECK_READY_MESSAGE_TYPE,
+  DECK_SKELETON_HTML,
+  DECK_STATE_MESSAGE_TYPE,
+  DECK_TEXT_ARTIFACT_HANDOFF,
+  LEGACY_DECK_COMPATIBILITY_BODY,
+  renderDeckFrameworkBody,
+  renderDeckFrameworkDirective,
+  renderDeckHandoff,
+  renderDeckSkeleton,
+  renderLegacyDeckCompatibilityDirective,
+} from './prompts/deckFramework.js';
+export type { DeckNavigateAction, DeckNavigateMessage, DeckReadyMessage, DeckSkeletonOptions, DeckStateMessage } from './prompts/deckFramework.js';
