@@ -194,3 +194,22 @@ export {
   renderLegacyDeckCompatibilityDirective,
 } from './prompts/deckFramework.js';
 export type { DeckNavigateAction, DeckNavigateMessage, DeckReadyMessage, DeckSkeletonOptions, DeckStateMessage } from './prompts/deckFramework.js';
+export { buildExamplePromptOverride, renderUiLocalePrompt } from './prompts/promptBlocks.js';
+export type { UiLocalePromptOptions } from './prompts/promptBlocks.js';
+export {
+  CJK_PATTERN,
+  cleanPrompt,
+  explicitProjectName,
+  LATIN_STOP_WORDS,
+  LEADING_CJK_FILLER,
+  LEADING_LATIN_FILLER,
+  MAX_CJK_TITLE_LENGTH,
+  MAX_LATIN_TITLE_LENGTH,
+  MAX_LATIN_WORDS,
+  normalizeProjectTitle,
+  projectNamingPrompt,
+  summarizeProjectNameFromPrompt,
+  trimCjkTitle,
+  trimLatinTitle,
+} from './prompts/projectNaming.js';
+export type { ProjectNamingMetadata } from './prompts/projectNaming.js';
