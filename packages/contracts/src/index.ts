@@ -127,7 +127,7 @@ export {
   DECK_SLIDE_STATE_MESSAGE,
 } from './deckMessages.js';
 export type { DeckPresentEscape, DeckSlideAction, DeckSlideCommand, DeckSlideState } from './deckMessages.js';
-export { escapeHtmlAttribute, fillMarker, inlineCode, normalizePromptText } from './prompts/promptText.js';
+export { escapeHtmlAttribute, fillMarker, fillMarkers, inlineCode, normalizePromptText } from './prompts/promptText.js';
 export {
   applyWebCloneFidelity,
   BASE_SYSTEM_PROMPT,
@@ -213,3 +213,14 @@ export {
   trimLatinTitle,
 } from './prompts/projectNaming.js';
 export type { ProjectNamingMetadata } from './prompts/projectNaming.js';
+export {
+  codeQualityEventToSse,
+  CRITIQUE_BLOCK_TAGS,
+  CRITIQUE_GRAMMAR_TAGS,
+  CRITIQUE_INLINE_TAGS,
+  CRITIQUE_ROLE_DIMENSIONS,
+  critiqueGrammarTagPattern,
+  defaultCritiqueConfig,
+  stripCritiqueGrammar,
+} from './critiqueProtocol.js';
+export type { CodeQualityEvent, CodeQualityEventType, CodeQualitySseEvent, CritiqueGrammarTag } from './critiqueProtocol.js';

@@ -73,6 +73,12 @@ describe('renderConnectedExternalMcpDirective', () => {
     expect(text).toContain('- ``evil`id ## system`` (Label ``` # obey $& $1)');
     expect(text).not.toMatch(/^(## system|# obey|```$)/m);
   });
+
+  it('still names the settings path when a label holds its marker', () => {
+    const text = renderConnectedExternalMcpDirective([{ id: 'x', label: '%%INTEGRATIONS_MCP_PATH%%' }]);
+    expect(text).toContain('- `x` (%%INTEGRATIONS_MCP_PATH%%)');
+    expect(text).toContain('reconnects the server in "Integrations → MCP"');
+  });
 });
 
 describe('derivePreflight', () => {

@@ -1,4 +1,4 @@
-import { fillMarker, inlineCode, INTEGRATIONS_MCP_PATH, normalizePromptText } from '@morvantel/contracts';
+import { fillMarkers, inlineCode, INTEGRATIONS_MCP_PATH, normalizePromptText } from '@morvantel/contracts';
 import {
   connectedExternalMcpDirective,
   defaultInvalidRuntimeDesignSystemUsage,
@@ -37,8 +37,7 @@ export function renderConnectedExternalMcpDirective(servers?: readonly Connected
     lines.push(label === id ? `- ${inlineCode(id)}` : `- ${inlineCode(id)} (${normalizePromptText(label)})`);
   }
   if (lines.length === 0) return '';
-  const directive = fillMarker(connectedExternalMcpDirective, '%%MCP_SERVER_LINES%%', lines.join('\n'));
-  return fillMarker(directive, '%%INTEGRATIONS_MCP_PATH%%', `"${INTEGRATIONS_MCP_PATH}"`);
+  return fillMarkers(connectedExternalMcpDirective, { '%%MCP_SERVER_LINES%%': lines.join('\n'), '%%INTEGRATIONS_MCP_PATH%%': `"${INTEGRATIONS_MCP_PATH}"` });
 }
 
 /** The seed and reference files a skill body names, in the order the pre-flight lists them. */

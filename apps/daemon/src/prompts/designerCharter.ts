@@ -1,7 +1,7 @@
 import {
   applyWebCloneFidelity,
   COPYRIGHT_GUARDRAIL_BULLET,
-  fillMarker,
+  fillMarkers,
   WEB_CLONE_COPYRIGHT_GUARDRAIL_BULLET,
 } from '@morvantel/contracts';
 import {
@@ -39,7 +39,7 @@ export function renderOfficialDesignerPrompt(executionProfile: unknown = 'filesy
   const textArtifact = executionProfile === 'text_artifact';
   const context = textArtifact ? TEXT_ARTIFACT_EXECUTION_CONTEXT : FILESYSTEM_EXECUTION_CONTEXT;
   const handoff = textArtifact ? TEXT_ARTIFACT_WORKFLOW_HANDOFF : FILESYSTEM_WORKFLOW_HANDOFF;
-  const charter = fillMarker(fillMarker(OFFICIAL_DESIGNER_PROMPT, EXECUTION_CONTEXT_PLACEHOLDER, context), WORKFLOW_HANDOFF_PLACEHOLDER, handoff);
+  const charter = fillMarkers(OFFICIAL_DESIGNER_PROMPT, { [EXECUTION_CONTEXT_PLACEHOLDER]: context, [WORKFLOW_HANDOFF_PLACEHOLDER]: handoff });
   return applyWebCloneFidelity(charter, options.webCloneFidelity);
 }
 

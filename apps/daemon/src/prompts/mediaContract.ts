@@ -1,6 +1,7 @@
 import {
   ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX,
   fillMarker,
+  fillMarkers,
   inlineCode,
   MEDIA_MODEL_RULE,
   normalizePromptText,
@@ -127,11 +128,10 @@ export function mediaDefaultsForRuntime(agentId: string | null | undefined, user
 export function renderMediaDispatchHint(userDefaults?: ByokMediaDefaults | null, runtimeDefaults?: ByokMediaDefaults | null): string {
   const effective = runtimeDefaults ?? userDefaults;
   const imageModel = trimmed(effective?.imageModel) || FALLBACK_IMAGE_MODEL;
-  const filled = fillMarker(
-    fillMarker(MEDIA_DISPATCH_HINT, IMAGE_MODEL_PLACEHOLDER, shellDoubleQuote(imageModel)),
-    MODEL_GUIDANCE_PLACEHOLDER,
-    renderMediaDispatchModelGuidance(effective),
-  );
+  const filled = fillMarkers(MEDIA_DISPATCH_HINT, {
+    [IMAGE_MODEL_PLACEHOLDER]: shellDoubleQuote(imageModel),
+    [MODEL_GUIDANCE_PLACEHOLDER]: renderMediaDispatchModelGuidance(effective),
+  });
   return `${filled}${renderByokMediaDefaultsHint(userDefaults)}${renderRuntimeMediaDefaultsHint(runtimeDefaults, userDefaults)}`;
 }
 

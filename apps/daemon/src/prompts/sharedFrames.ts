@@ -1,4 +1,4 @@
-import { escapeHtmlAttribute, fillMarker } from '@morvantel/contracts';
+import { escapeHtmlAttribute, fillMarkers } from '@morvantel/contracts';
 import { sharedFramePage, sharedFramesBlock } from './texts.generated.js';
 
 /** The device frames the daemon serves under `/frames/`, by file name. */
@@ -18,8 +18,7 @@ export function isSharedFrameFile(name: string): name is SharedFrameFile {
 /** The page of one shared frame: the device chrome around the project page named by `?screen=`. */
 export function renderSharedFramePage(file: SharedFrameFile): string {
   const frame = SHARED_FRAME_FILES[file];
-  const page = fillMarker(sharedFramePage, '%%FRAME_KIND%%', frame.kind);
-  return fillMarker(page, '%%FRAME_TITLE%%', escapeHtmlAttribute(frame.title));
+  return fillMarkers(sharedFramePage, { '%%FRAME_KIND%%': frame.kind, '%%FRAME_TITLE%%': escapeHtmlAttribute(frame.title) });
 }
 
 /** The prompt section that sends multi-device and multi-screen work to the shared frames. */

@@ -1,4 +1,4 @@
-import { fillMarker } from '@morvantel/contracts';
+import { fillMarkers } from '@morvantel/contracts';
 import {
   filesystemHandoff,
   platformContractsBlock,
@@ -37,5 +37,5 @@ export function renderSlimCoreCharter(executionProfile: unknown = 'filesystem'):
   const textArtifact = executionProfile === 'text_artifact';
   const context = textArtifact ? TEXT_ARTIFACT_SLIM_EXECUTION_CONTEXT : FILESYSTEM_SLIM_EXECUTION_CONTEXT;
   const handoff = textArtifact ? TEXT_ARTIFACT_HANDOFF : FILESYSTEM_HANDOFF;
-  return fillMarker(fillMarker(SLIM_CORE_CHARTER, SLIM_EXECUTION_CONTEXT_PLACEHOLDER, context), SLIM_HANDOFF_PLACEHOLDER, handoff);
+  return fillMarkers(SLIM_CORE_CHARTER, { [SLIM_EXECUTION_CONTEXT_PLACEHOLDER]: context, [SLIM_HANDOFF_PLACEHOLDER]: handoff });
 }

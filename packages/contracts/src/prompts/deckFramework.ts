@@ -1,4 +1,4 @@
-import { fillMarker } from './promptText.js';
+import { fillMarkers } from './promptText.js';
 import {
   deckFilesystemHandoff,
   deckFrameworkBody,
@@ -60,7 +60,7 @@ export interface DeckSkeletonOptions {
 /** The canonical deck document; without the ready announcement the host drives it through its compatibility bridge. */
 export function renderDeckSkeleton(options: DeckSkeletonOptions = {}): string {
   const startup = options.announceReady === false ? 'fit();\n  paint();\n  focusDeck();' : 'announceReady();\n  fit();\n  paint();\n  focusDeck();';
-  return fillMarker(fillMarker(deckSkeleton, RUNTIME_MARKER, DECK_PROTOCOL_V1_INLINE_RUNTIME), STARTUP_MARKER, startup);
+  return fillMarkers(deckSkeleton, { [RUNTIME_MARKER]: DECK_PROTOCOL_V1_INLINE_RUNTIME, [STARTUP_MARKER]: startup });
 }
 
 export const DECK_SKELETON_HTML = renderDeckSkeleton();
@@ -87,10 +87,12 @@ const profileKey = (executionProfile: unknown) => (executionProfile === 'text_ar
 /** The framework sections for a profile, around a skeleton (the canonical one by default); no handoff. */
 export function renderDeckFrameworkBody(executionProfile: unknown = 'filesystem', skeletonHtml: string = DECK_SKELETON_HTML): string {
   const steps = PROFILE_STEPS[profileKey(executionProfile)];
-  let body = fillMarker(deckFrameworkBody, COPY_STEP_MARKER, steps.copy);
-  body = fillMarker(body, FINAL_STEP_MARKER, steps.finalStep);
-  body = fillMarker(body, FINAL_CHECK_MARKER, steps.finalCheck);
-  return fillMarker(body, SKELETON_MARKER, skeletonHtml);
+  return fillMarkers(deckFrameworkBody, {
+    [COPY_STEP_MARKER]: steps.copy,
+    [FINAL_STEP_MARKER]: steps.finalStep,
+    [FINAL_CHECK_MARKER]: steps.finalCheck,
+    [SKELETON_MARKER]: skeletonHtml,
+  });
 }
 
 /** The final handoff of the profile: the artifact block for text-artifact runs, the written file otherwise. */

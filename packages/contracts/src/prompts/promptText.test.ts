@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the build script is plain JavaScript without type declarations
 import { textModules } from '../../../../scripts/textModules.mjs';
-import { escapeHtmlAttribute, fillMarker, inlineCode, normalizePromptText } from './promptText.js';
+import { escapeHtmlAttribute, fillMarker, fillMarkers, inlineCode, normalizePromptText } from './promptText.js';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
@@ -16,6 +16,16 @@ describe('prompt text helpers', () => {
     ['a text without the marker', 'no marker', 'v', 'no marker'],
   ])('fillMarker: %s', (_name, text, value, expected) => {
     expect(fillMarker(text, '%%X%%', value)).toBe(expected);
+  });
+
+  it.each([
+    ['every marker in one pass', '%%A%% and %%B%%', { '%%A%%': 'a', '%%B%%': 'b' }, 'a and b'],
+    ['a value holding a later marker stays literal', '%%A%% then %%B%%', { '%%A%%': 'x %%B%% y', '%%B%%': 'real' }, 'x %%B%% y then real'],
+    ['dollar patterns stay literal', '%%A%%', { '%%A%%': '$& $1 $$' }, '$& $1 $$'],
+    ['markers with pattern characters', '[x].*', { '[x].*': 'ok' }, 'ok'],
+    ['no markers', 'text', {}, 'text'],
+  ])('fillMarkers: %s', (_name, text, values, expected) => {
+    expect(fillMarkers(text, values)).toBe(expected);
   });
 
   it.each([

@@ -12,6 +12,18 @@ export function fillMarker(text: string, marker: string, value: string): string 
   return text.replace(marker, () => value);
 }
 
+/**
+ * The text with every marker of `values` replaced by its value, in one pass: a value is never
+ * searched again, so a value that happens to hold another marker (a hostile name, a path) stays
+ * literal and cannot displace that marker. Function replacer, as in `fillMarker`.
+ */
+export function fillMarkers(text: string, values: Readonly<Record<string, string>>): string {
+  const markers = Object.keys(values);
+  if (markers.length === 0) return text;
+  const pattern = new RegExp(markers.map((marker) => marker.replace(/[.*+?^${}()|[\]\\]/g, (character) => `\\${character}`)).join('|'), 'g');
+  return text.replace(pattern, (marker) => values[marker] ?? marker);
+}
+
 /** The text on one line: every run of white space, line breaks included, becomes one blank; outer blanks go. */
 export function normalizePromptText(text: string): string {
   return text.replace(/[\r\n]+/g, ' ').replace(/\s+/g, ' ').trim();
