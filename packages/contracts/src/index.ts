@@ -224,3 +224,30 @@ export {
   stripCritiqueGrammar,
 } from './critiqueProtocol.js';
 export type { CodeQualityEvent, CodeQualityEventType, CodeQualitySseEvent, CritiqueGrammarTag } from './critiqueProtocol.js';
+export {
+  describeSchemaIssues,
+  INPUT_FIELD_TYPES,
+  InputFieldSchema,
+  InputFieldSpecSchema,
+  LOCALIZED_TEXT_EMPTY_MESSAGE,
+  LocalizedTextSchema,
+  McpServerSpecSchema,
+  MORVANTEL_PLUGIN_SPEC_VERSION,
+  MorvantelSpecVersionSchema,
+  PIPELINE_FAILURE_POLICIES,
+  PipelineStageSchema,
+  PluginPipelineSchema,
+  ReferenceSchema,
+  RefPathSchema,
+} from './pluginManifestSchemas.js';
+export type {
+  InputField,
+  InputFieldSpec,
+  LocalizedTextRecord,
+  McpServerSpec,
+  MorvantelSpecVersion,
+  PipelineStage,
+  PluginPipeline,
+  Reference,
+  RefPath,
+} from './pluginManifestSchemas.js';
