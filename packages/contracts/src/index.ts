@@ -167,3 +167,127 @@ export type {
   ToolLoopReason,
   ToolLoopVerdict,
 } from './agentEvents.js';
+export { escapeHtmlAttribute, fillMarker, fillMarkers, inlineCode, normalizePromptText } from './prompts/promptText.js';
+export {
+  applyWebCloneFidelity,
+  BASE_SYSTEM_PROMPT,
+  COPYRIGHT_GUARDRAIL_BULLET,
+  DEFAULT_PACKAGE_CDN_BASE_URL,
+  OFFICIAL_DESIGNER_PROMPT,
+  PINNED_BROWSER_SCRIPTS,
+  renderOfficialDesignerPrompt,
+  renderPinnedScriptTags,
+  WEB_CLONE_COPYRIGHT_GUARDRAIL_BULLET,
+} from './prompts/designerCharter.js';
+export type { DesignerPromptOptions, PinnedBrowserScript } from './prompts/designerCharter.js';
+export {
+  DISCOVERY_AND_PHILOSOPHY,
+  FILE_ACCESS_RECOVERY_GUIDANCE,
+  SEMANTIC_OUTPUT_FILE_NAMES,
+  WEB_PREVIEW_CARD_GUIDANCE,
+} from './prompts/guidanceTexts.js';
+export {
+  ACTIVE_DESIGN_SYSTEM_VISUAL_DIRECTION_OVERRIDE,
+  DESIGN_DIRECTIONS,
+  findDirectionByLabel,
+  formatDirectionSpecText,
+  renderDirectionFormBody,
+  renderDirectionIndexBlock,
+  renderDirectionSpec,
+  renderDirectionSpecBlock,
+} from './prompts/designDirections.js';
+export type { DesignDirection, DirectionCard, DirectionPalette } from './prompts/designDirections.js';
+export {
+  API_MODE_OVERRIDE,
+  CHAT_MODE_OVERRIDE,
+  DEFAULT_PRODUCT_WEBSITE_URL,
+  DESIGN_DEVELOPMENT_HANDOFF,
+  DEVELOPMENT_MODE_CHARTER,
+  PLAN_MODE_OVERRIDE,
+  renderChatModeOverride,
+  SKIP_DISCOVERY_BRIEF_OVERRIDE,
+} from './prompts/modeOverrides.js';
+export {
+  ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX,
+  ELEVENLABS_VOICE_PROMPT_OPTION_LIMIT,
+  formatInput,
+  MEDIA_MODEL_RULE,
+  PROMPT_SAFE_HTTP_STATUS_LABELS,
+  shouldRenderElevenLabsVoiceOptions,
+} from './prompts/promptRules.js';
+export {
+  DECK_FILESYSTEM_HANDOFF,
+  DECK_FRAMEWORK_DIRECTIVE,
+  DECK_NAVIGATE_MESSAGE_TYPE,
+  DECK_PROTOCOL_V1_CAPABILITIES,
+  DECK_PROTOCOL_V1_INLINE_RUNTIME,
+  DECK_PROTOCOL_VERSION,
+  DECK_READY_MESSAGE_TYPE,
+  DECK_SKELETON_HTML,
+  DECK_STATE_MESSAGE_TYPE,
+  DECK_TEXT_ARTIFACT_HANDOFF,
+  LEGACY_DECK_COMPATIBILITY_BODY,
+  renderDeckFrameworkBody,
+  renderDeckFrameworkDirective,
+  renderDeckHandoff,
+  renderDeckSkeleton,
+  renderLegacyDeckCompatibilityDirective,
+} from './prompts/deckFramework.js';
+export type { DeckNavigateAction, DeckNavigateMessage, DeckReadyMessage, DeckSkeletonOptions, DeckStateMessage } from './prompts/deckFramework.js';
+export { buildExamplePromptOverride, renderUiLocalePrompt } from './prompts/promptBlocks.js';
+export type { UiLocalePromptOptions } from './prompts/promptBlocks.js';
+export {
+  CJK_PATTERN,
+  cleanPrompt,
+  explicitProjectName,
+  LATIN_STOP_WORDS,
+  LEADING_CJK_FILLER,
+  LEADING_LATIN_FILLER,
+  MAX_CJK_TITLE_LENGTH,
+  MAX_LATIN_TITLE_LENGTH,
+  MAX_LATIN_WORDS,
+  normalizeProjectTitle,
+  projectNamingPrompt,
+  summarizeProjectNameFromPrompt,
+  trimCjkTitle,
+  trimLatinTitle,
+} from './prompts/projectNaming.js';
+export type { ProjectNamingMetadata } from './prompts/projectNaming.js';
+export {
+  codeQualityEventToSse,
+  CRITIQUE_BLOCK_TAGS,
+  CRITIQUE_GRAMMAR_TAGS,
+  CRITIQUE_INLINE_TAGS,
+  CRITIQUE_ROLE_DIMENSIONS,
+  critiqueGrammarTagPattern,
+  defaultCritiqueConfig,
+  stripCritiqueGrammar,
+} from './critiqueProtocol.js';
+export type { CodeQualityEvent, CodeQualityEventType, CodeQualitySseEvent, CritiqueGrammarTag } from './critiqueProtocol.js';
+export {
+  describeSchemaIssues,
+  INPUT_FIELD_TYPES,
+  InputFieldSchema,
+  InputFieldSpecSchema,
+  LOCALIZED_TEXT_EMPTY_MESSAGE,
+  LocalizedTextSchema,
+  McpServerSpecSchema,
+  MORVANTEL_PLUGIN_SPEC_VERSION,
+  MorvantelSpecVersionSchema,
+  PIPELINE_FAILURE_POLICIES,
+  PipelineStageSchema,
+  PluginPipelineSchema,
+  ReferenceSchema,
+  RefPathSchema,
+} from './pluginManifestSchemas.js';
+export type {
+  InputField,
+  InputFieldSpec,
+  LocalizedTextRecord,
+  McpServerSpec,
+  MorvantelSpecVersion,
+  PipelineStage,
+  PluginPipeline,
+  Reference,
+  RefPath,
+} from './pluginManifestSchemas.js';

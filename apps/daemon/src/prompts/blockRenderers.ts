@@ -1,0 +1,63 @@
+import { fillMarkers, inlineCode, INTEGRATIONS_MCP_PATH, normalizePromptText } from '@morvantel/contracts';
+import {
+  connectedExternalMcpDirective,
+  defaultInvalidRuntimeDesignSystemUsage,
+  defaultLegacyDesignSystemUsage,
+  defaultStructuredDesignSystemUsage,
+  filesystemHandoffOverride,
+  memoryFirstDiscipline,
+} from './texts.generated.js';
+
+export { buildExamplePromptOverride, renderUiLocalePrompt, SEMANTIC_OUTPUT_FILE_NAMES } from '@morvantel/contracts';
+
+/** Answer from memory first; it follows the personal memory section. */
+export const MEMORY_FIRST_DISCIPLINE = memoryFirstDiscipline;
+/** The delivery rhythm of filesystem runs: files are the deliverable, never an artifact block. */
+export const FILESYSTEM_HANDOFF_OVERRIDE = `\n\n---\n\n${filesystemHandoffOverride}`;
+export const DEFAULT_LEGACY_DESIGN_SYSTEM_USAGE = defaultLegacyDesignSystemUsage;
+export const DEFAULT_STRUCTURED_DESIGN_SYSTEM_USAGE = defaultStructuredDesignSystemUsage;
+export const DEFAULT_INVALID_RUNTIME_DESIGN_SYSTEM_USAGE = defaultInvalidRuntimeDesignSystemUsage;
+/** For the Claude Code agent only. */
+export const CLAUDE_PLAN_TOOL_NOTE =
+  'Your plan tool is `TodoWrite`: use it for the plan step, which the host renders as a live Todos card, marking each item `in_progress` when you start it and `completed` when it is done.';
+
+export interface ConnectedMcpServer {
+  id?: unknown;
+  label?: unknown;
+}
+
+/** The directive on external MCP servers that hold a live OAuth token for this run; empty without any. */
+export function renderConnectedExternalMcpDirective(servers?: readonly ConnectedMcpServer[] | null): string {
+  const lines: string[] = [];
+  for (const server of servers ?? []) {
+    const id = typeof server.id === 'string' ? server.id.trim() : '';
+    if (id === '') continue;
+    const label = typeof server.label === 'string' && server.label.trim() !== '' ? server.label.trim() : id;
+    // ids and labels come from the user's MCP configuration: one line each, and code that they cannot close
+    lines.push(label === id ? `- ${inlineCode(id)}` : `- ${inlineCode(id)} (${normalizePromptText(label)})`);
+  }
+  if (lines.length === 0) return '';
+  return fillMarkers(connectedExternalMcpDirective, { '%%MCP_SERVER_LINES%%': lines.join('\n'), '%%INTEGRATIONS_MCP_PATH%%': `"${INTEGRATIONS_MCP_PATH}"` });
+}
+
+/** The seed and reference files a skill body names, in the order the pre-flight lists them. */
+const PREFLIGHT_REFERENCES: readonly (readonly [string, (body: string) => boolean])[] = [
+  ['assets/template.html', (body) => body.includes('assets/template.html')],
+  ['references/layouts.md', (body) => body.includes('references/layouts.md')],
+  ['references/themes.md', (body) => body.includes('references/themes.md')],
+  ['references/components.md', (body) => body.includes('references/components.md')],
+  ['references/checklist.md', (body) => body.includes('references/checklist.md')],
+  ['references/html-in-canvas.md', (body) => body.includes('html-in-canvas.md')],
+];
+
+/** The sentence that follows "Follow this skill's workflow exactly.": read the skill's seed and references first. */
+export function derivePreflight(skillBody?: string | null): string {
+  const body = skillBody ?? '';
+  const found = PREFLIGHT_REFERENCES.filter(([, named]) => named(body)).map(([reference]) => `\`${reference}\``);
+  if (found.length === 0) return '';
+  return (
+    ` **Pre-flight (do this before any other tool):** read ${found.join(', ')} through the path given in the skill-root preamble.` +
+    ' The seed template defines the class system you paste into; the layouts file is the only acceptable source of section, screen and slide skeletons; the checklist is the P0/P1/P2 gate before the final handoff.' +
+    ' Skipping this step is the first reason why output regresses to generic "AI-slop".'
+  );
+}

@@ -1,0 +1,9 @@
+import { renderDeckFrameworkBody, renderDeckSkeleton } from '@morvantel/contracts';
+
+/**
+ * The daemon's deck framework directive for ordinary runs: the framework sections of a filesystem
+ * run, whose last step and self-check speak of the written deck file. Its skeleton does not
+ * announce Deck Protocol v1 at start-up, so the host drives these decks through its
+ * compatibility bridge; the deck still reports its state and obeys navigate messages.
+ */
+export const DECK_FRAMEWORK_DIRECTIVE = renderDeckFrameworkBody('filesystem', renderDeckSkeleton({ announceReady: false }));
