@@ -52,14 +52,19 @@ export async function until(check: () => boolean, label = 'condition', timeoutMs
   }
 }
 
-/** The event log's records (complete lines only). */
+/** The event log's records; a line that does not parse (a torn one) is left out. */
 export function logLines(filePath: string | null): Array<{ id: number; event: string; data: any }> {
   if (!filePath || !fs.existsSync(filePath)) return [];
   return fs
     .readFileSync(filePath, 'utf8')
     .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line));
+    .flatMap((line) => {
+      try {
+        return line === '' ? [] : [JSON.parse(line)];
+      } catch {
+        return [];
+      }
+    });
 }
 
 export async function cleanupRunRig(): Promise<void> {
