@@ -27,9 +27,7 @@ import { registerProjectArtifactRoutes } from './routes/project-files/registerPr
 import { registerProjectFileRoutes } from './routes/project-files/registerProjectFileRoutes.js';
 import { registerProjectUploadRoutes } from './routes/project-files/registerProjectUploadRoutes.js';
 import { createProjectFileRouteDeps } from './routes/project-files/projectFileRouteWiring.js';
-import { createChatRunService } from './runs/chatRunService.js';
-import { reconcileDurableRunTerminals, runsLogDirFor } from './runs/runReconciliation.js';
-import { DEFAULT_SHUTDOWN_GRACE_MS, resolvePiAbortGraceMs } from './runs/runProcesses.js';
+import { DEFAULT_SHUTDOWN_GRACE_MS, createChatRunService, reconcileDurableRunTerminals, resolvePiAbortGraceMs, runsLogDirFor } from './runs/index.js';
 import { closeDatabase, openDatabase } from './storage/database.js';
 import { getProject } from './storage/projectStore.js';
 import { readCurrentAppVersionInfo } from './version.js';
