@@ -39,6 +39,7 @@ import {
   waitForChildExit,
 } from './runProcesses.js';
 import {
+  RUN_ID_FIELDS,
   blankRunRecord,
   buildRunRecord,
   isPlainRecord,
@@ -797,9 +798,7 @@ function runFromState(
   for (const [key, value] of Object.entries(state)) if (!STATE_ONLY_KEYS.has(key)) fields[key] = value;
   Object.assign(run, fields);
   run.id = String(state.id);
-  for (const key of ['projectId', 'conversationId', 'assistantMessageId', 'clientRequestId', 'requestFingerprint', 'agentId'] as const) {
-    run[key] = nonEmptyText(state[key]);
-  }
+  for (const key of RUN_ID_FIELDS) run[key] = nonEmptyText(state[key]);
   run.status = state.status as RunStatus;
   run.createdAt = createdAt;
   run.updatedAt = typeof state.updatedAt === 'number' ? state.updatedAt : createdAt;

@@ -30,6 +30,20 @@ export const DurableRunStateSchema = z.looseObject({
 });
 export type DurableRunState = z.infer<typeof DurableRunStateSchema> & Record<string, unknown>;
 
+/** The texts that other subsystems set on a run and its state keeps when they are texts. */
+export const RUN_TEXT_STATE_FIELDS = [
+  'userPrompt',
+  'model',
+  'resolvedModelId',
+  'preflightAgentCliVersion',
+  'reasoning',
+  'skillId',
+  'designSystemId',
+  'designSystemDigest',
+  'designSystemSelectionSource',
+  'clientType',
+] as const;
+
 function put(target: Record<string, unknown>, key: string, value: unknown, keep: boolean): void {
   if (keep) target[key] = value;
 }
@@ -70,20 +84,7 @@ export function durableRunState(run: ChatRunRecord): DurableRunState {
   put(state, 'artifactPaths', run.artifactPaths, Array.isArray(run.artifactPaths));
   state.endedWithUnfinishedWork = run.endedWithUnfinishedWork;
   put(state, 'mediaTaskFailures', run.mediaTaskFailures, run.mediaTaskFailures.length > 0);
-  for (const key of [
-    'userPrompt',
-    'model',
-    'resolvedModelId',
-    'preflightAgentCliVersion',
-    'reasoning',
-    'skillId',
-    'designSystemId',
-    'designSystemDigest',
-    'designSystemSelectionSource',
-    'clientType',
-  ] as const) {
-    put(state, key, run[key], isText(run[key]));
-  }
+  for (const key of RUN_TEXT_STATE_FIELDS) put(state, key, run[key], isText(run[key]));
   put(state, 'workspaceScope', run.workspaceScope, 'workspaceScope' in run);
   put(state, 'designSystemScope', run.designSystemScope, 'designSystemScope' in run);
   for (const key of ['analyticsTelemetry', 'promptTelemetry', 'promptCache', 'analyticsRecovery', 'externalPluginAnalytics'] as const) {

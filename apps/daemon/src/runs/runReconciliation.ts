@@ -14,6 +14,7 @@ import {
   RECONCILED_STATUS_MESSAGE,
   RESTART_ERROR_CODE,
   RESTART_ERROR_MESSAGE,
+  RUN_TEXT_STATE_FIELDS,
   atomicWriteJson,
   interruptDurableRunAfterDaemonRestart,
   readState,
@@ -144,20 +145,7 @@ function messageStatusEvent(status: string, state: DurableRunState | undefined):
   return { label: 'error', detail: text(state?.error) ?? RECONCILED_STATUS_MESSAGE };
 }
 
-const HYDRATED_OPTIONAL_FIELDS = [
-  'userPrompt',
-  'model',
-  'resolvedModelId',
-  'preflightAgentCliVersion',
-  'reasoning',
-  'skillId',
-  'designSystemId',
-  'designSystemDigest',
-  'designSystemSelectionSource',
-  'clientType',
-  'promptTelemetry',
-  'promptCache',
-] as const;
+const HYDRATED_OPTIONAL_FIELDS = [...RUN_TEXT_STATE_FIELDS, 'promptTelemetry', 'promptCache'] as const;
 
 /** The reduced run that the trace reporter reads. */
 export function hydrateRun(state: DurableRunState, events: RunEventRecord[]): Record<string, unknown> {

@@ -193,6 +193,9 @@ export function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The ids a run carries as text or null, on the record and in its state alike. */
+export const RUN_ID_FIELDS = ['projectId', 'conversationId', 'assistantMessageId', 'clientRequestId', 'requestFingerprint', 'agentId'] as const;
+
 const SESSION_MODES: readonly ChatSessionMode[] = ['chat', 'design', 'plan', 'develop'];
 
 /** The twelve attribution hints that an outside plugin's run keeps. */
@@ -279,12 +282,7 @@ export function blankRunRecord(id: string, now: number, files: { statePath: stri
 export function buildRunRecord(meta: RunCreationMeta, id: string, now: number, runsLogDir: string | undefined): ChatRunRecord {
   const run = blankRunRecord(id, now, runFilePaths(runsLogDir, id));
   run.doneKey = nonEmptyText(meta.doneKey) ?? mintRunDoneKey();
-  run.projectId = nonEmptyText(meta.projectId);
-  run.conversationId = nonEmptyText(meta.conversationId);
-  run.assistantMessageId = nonEmptyText(meta.assistantMessageId);
-  run.clientRequestId = nonEmptyText(meta.clientRequestId);
-  run.requestFingerprint = nonEmptyText(meta.requestFingerprint);
-  run.agentId = nonEmptyText(meta.agentId);
+  for (const key of RUN_ID_FIELDS) run[key] = nonEmptyText(meta[key]);
   if (isPlainRecord(meta.strategyRolloutDecision)) run.strategyRolloutDecision = meta.strategyRolloutDecision;
   if (isPlainRecord(meta.projectMetadata)) run.projectMetadata = meta.projectMetadata;
   run.workspace = projectWorkspaceProvenance(run.projectMetadata);
