@@ -156,6 +156,8 @@ describe('runs of the real daemon', () => {
     entry.proc.kill('SIGTERM');
     expect(await entry.exited).toEqual({ code: 0, signal: null });
     expect(stateOf(dir, started.runId)).toMatchObject({ status: 'canceled', cancelOrigin: 'daemon_shutdown', signal: 'SIGTERM' });
+    // The end reached the log before the daemon left.
+    expect(logLines(path.join(runFolder(dir, started.runId), 'events.jsonl')).at(-1)).toMatchObject({ event: 'end', data: { status: 'canceled' } });
     expect(processAlive(started.pid)).toBe(false);
     expect(processAlive(started.grandchild)).toBe(false);
   });

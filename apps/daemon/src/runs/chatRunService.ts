@@ -149,6 +149,7 @@ export class ChatRunService implements RunLookups {
   readonly runIdsByClientRequestId = new Map<string, string>();
   readonly runIdsByPluginWorkflowId = new Map<string, string>();
   readonly spawnedProcessGroups = new Set<number>();
+  private readonly closingLogs = new Set<Promise<void>>();
 
   private readonly runsLogDir: string | undefined;
   private readonly maxEvents: number;
@@ -346,8 +347,16 @@ export class ChatRunService implements RunLookups {
     const stream = run.eventsLogStream;
     run.eventsLogStream = undefined;
     run.eventsLogClosed = true;
+    if (!stream) return;
+    // Shutdown waits for these, so that the last lines (the `end` above all) reach the disk.
+    const closed = new Promise<void>((resolve) => {
+      stream.once('close', resolve);
+      stream.once('error', () => resolve());
+    });
+    this.closingLogs.add(closed);
+    void closed.then(() => this.closingLogs.delete(closed));
     try {
-      stream?.end();
+      stream.end();
     } catch {
       // Nothing to keep.
     }
@@ -665,6 +674,7 @@ export class ChatRunService implements RunLookups {
   async shutdownActive(graceMs: number = this.shutdownGraceMs): Promise<void> {
     const active = [...this.runs.values()].filter((run) => !isTerminalStatus(run.status));
     await Promise.all(active.map((run) => this.shutdownRun(run, graceMs)));
+    if (this.closingLogs.size > 0) await Promise.race([Promise.all([...this.closingLogs]), unrefDelay(Math.max(graceMs, SHUTDOWN_KILL_WAIT_MS))]);
   }
 
   private async shutdownRun(run: ChatRunRecord, graceMs: number): Promise<void> {
@@ -783,7 +793,27 @@ export class ChatRunService implements RunLookups {
   }
 }
 
-const STATE_ONLY_KEYS = new Set(['schemaVersion']);
+/** What a state file can never set on a rebuilt record: the record's own live machinery. */
+const NOT_FROM_STATE = new Set([
+  'schemaVersion',
+  'events',
+  'nextEventId',
+  'clients',
+  'waiters',
+  'child',
+  'acpSession',
+  'childPid',
+  'processGroupId',
+  'retryRestartTimer',
+  'eventsLogPath',
+  'statePath',
+  'eventsLogStream',
+  'eventsLogClosed',
+  'cleanupGeneration',
+  'mediaExecution',
+  'toolBundle',
+  'onFinalize',
+]);
 
 /** The record of a run rebuilt from its state and its logged events. */
 function runFromState(
@@ -795,7 +825,7 @@ function runFromState(
   const createdAt = typeof state.createdAt === 'number' ? state.createdAt : Date.now();
   const run = blankRunRecord(String(state.id), createdAt, files);
   const fields: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(state)) if (!STATE_ONLY_KEYS.has(key)) fields[key] = value;
+  for (const [key, value] of Object.entries(state)) if (!NOT_FROM_STATE.has(key)) fields[key] = value;
   Object.assign(run, fields);
   run.id = String(state.id);
   for (const key of RUN_ID_FIELDS) run[key] = nonEmptyText(state[key]);

@@ -197,6 +197,18 @@ describe('the events log', () => {
     expect(readRunEventLog(seeded.eventsPath).events.map((e) => e.id)).toEqual([1, 2, 4, 5, 6, 7]);
   });
 
+  it('rebuilds a run from any fields a state holds without letting them replace the live record', () => {
+    const runsLogDir = makeRunsDir();
+    const seeded = seedRun(runsLogDir, { status: 'succeeded', events: 1, extra: { clients: 5, waiters: 'x', events: 'y', nextEventId: 1, model: 'm-1' } });
+    const { runs } = makeRunService({ runsLogDir });
+    const run = runs.get(seeded.id)!;
+    expect(run).toMatchObject({ model: 'm-1', nextEventId: 2 });
+    expect(run.clients).toBeInstanceOf(Set);
+    expect(run.events.map((e) => e.id)).toEqual([1]);
+    runs.prepareRestart(run);
+    expect(run.waiters).toBeInstanceOf(Set);
+  });
+
   it('looks up on disk only ids in the run-id form', () => {
     const runsLogDir = makeRunsDir();
     const { runs } = makeRunService({ runsLogDir });
