@@ -22,7 +22,7 @@ import {
   readDurableRunState,
   restartInterruptionEvents,
 } from './durableRunState.js';
-import { appendEventLogRecords, eventLogLine, openEventLogStream, readRunEventLog } from './runEventLog.js';
+import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog } from './runEventLog.js';
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
 import type { RunCancelOrigin, RunLookups } from './runLookups.js';
@@ -149,7 +149,6 @@ export class ChatRunService implements RunLookups {
   readonly runIdsByClientRequestId = new Map<string, string>();
   readonly runIdsByPluginWorkflowId = new Map<string, string>();
   readonly spawnedProcessGroups = new Set<number>();
-  private readonly closingLogs = new Set<Promise<void>>();
 
   private readonly runsLogDir: string | undefined;
   private readonly maxEvents: number;
@@ -252,7 +251,7 @@ export class ChatRunService implements RunLookups {
         logError('runs', `run ${run.id} starter failed after the run ended`, error);
         return;
       }
-      const message = `run start failed: ${errorText(error)}`;
+      const message = redactRunText(`run start failed: ${errorText(error)}`);
       this.emit(run, 'error', { message, error: { code: 'AGENT_EXECUTION_FAILED', message, retryable: false } });
       this.finish(run, 'failed', null, null);
     });
@@ -317,49 +316,31 @@ export class ChatRunService implements RunLookups {
   }
 
   private appendToLog(run: ChatRunRecord, line: string): void {
-    const stream = this.ensureLogStream(run);
-    if (!stream) return;
+    const log = this.ensureLogStream(run);
+    if (!log) return;
     try {
-      stream.write(line);
+      log.write(line);
     } catch {
-      // The log never stops a run.
+      // The log never stops a run: a failed log is let go, and the next event opens a new one.
+      if (run.eventsLogStream === log) run.eventsLogStream = undefined;
     }
   }
 
-  private ensureLogStream(run: ChatRunRecord): fs.WriteStream | undefined {
+  private ensureLogStream(run: ChatRunRecord): RunEventLogWriter | undefined {
     if (!run.eventsLogPath || run.eventsLogClosed) return undefined;
-    if (run.eventsLogStream) return run.eventsLogStream;
-    let stream: fs.WriteStream;
+    if (run.eventsLogStream && !run.eventsLogStream.closed) return run.eventsLogStream;
     try {
-      stream = openEventLogStream(run.eventsLogPath);
+      run.eventsLogStream = RunEventLogWriter.open(run.eventsLogPath);
     } catch {
-      return undefined;
+      run.eventsLogStream = undefined;
     }
-    stream.on('error', () => {
-      stream.destroy();
-      if (run.eventsLogStream === stream) run.eventsLogStream = undefined;
-    });
-    run.eventsLogStream = stream;
-    return stream;
+    return run.eventsLogStream;
   }
 
   private closeLog(run: ChatRunRecord): void {
-    const stream = run.eventsLogStream;
+    run.eventsLogStream?.close();
     run.eventsLogStream = undefined;
     run.eventsLogClosed = true;
-    if (!stream) return;
-    // Shutdown waits for these, so that the last lines (the `end` above all) reach the disk.
-    const closed = new Promise<void>((resolve) => {
-      stream.once('close', resolve);
-      stream.once('error', () => resolve());
-    });
-    this.closingLogs.add(closed);
-    void closed.then(() => this.closingLogs.delete(closed));
-    try {
-      stream.end();
-    } catch {
-      // Nothing to keep.
-    }
   }
 
   /**
@@ -674,7 +655,6 @@ export class ChatRunService implements RunLookups {
   async shutdownActive(graceMs: number = this.shutdownGraceMs): Promise<void> {
     const active = [...this.runs.values()].filter((run) => !isTerminalStatus(run.status));
     await Promise.all(active.map((run) => this.shutdownRun(run, graceMs)));
-    if (this.closingLogs.size > 0) await Promise.race([Promise.all([...this.closingLogs]), unrefDelay(Math.max(graceMs, SHUTDOWN_KILL_WAIT_MS))]);
   }
 
   private async shutdownRun(run: ChatRunRecord, graceMs: number): Promise<void> {
@@ -776,6 +756,7 @@ export class ChatRunService implements RunLookups {
     run.endedWithUnfinishedWork = false;
     run.retryAttemptCount = 0;
     run.mediaTaskFailures = [];
+    run.eventsLogStream?.close();
     run.eventsLogStream = undefined;
     run.eventsLogClosed = false;
     delete run.terminalRecoveryReason;

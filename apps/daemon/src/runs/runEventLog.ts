@@ -31,14 +31,49 @@ function endsInTornLine(filePath: string): boolean {
   }
 }
 
-/** Opens the log for appending (folder and file made private); throws when it cannot be opened. */
-export function openEventLogStream(filePath: string): fs.WriteStream {
-  ensureRunFolder(path.dirname(filePath));
-  const torn = endsInTornLine(filePath);
-  const fd = fs.openSync(filePath, 'a', RUN_FILE_MODE);
-  const stream = fs.createWriteStream(filePath, { fd, flags: 'a' });
-  if (torn) stream.write('\n');
-  return stream;
+/**
+ * The open log of one run life. Each line goes to the file in one write as the event is emitted,
+ * so a daemon killed right after an event has already handed the line to the system: the next
+ * daemon numbers on after every id that a subscriber can have seen.
+ */
+export class RunEventLogWriter {
+  private constructor(private fd: number | null) {}
+
+  /** Opens the log for appending (folder and file made private); throws when it cannot be opened. */
+  static open(filePath: string): RunEventLogWriter {
+    ensureRunFolder(path.dirname(filePath));
+    const torn = endsInTornLine(filePath);
+    const writer = new RunEventLogWriter(fs.openSync(filePath, 'a', RUN_FILE_MODE));
+    if (torn) writer.write('\n');
+    return writer;
+  }
+
+  get closed(): boolean {
+    return this.fd === null;
+  }
+
+  /** Throws when the write fails; the writer is closed then. */
+  write(text: string): void {
+    if (this.fd === null) throw new Error('events log closed');
+    const bytes = Buffer.from(text, 'utf8');
+    try {
+      for (let done = 0; done < bytes.length; ) done += fs.writeSync(this.fd, bytes, done, bytes.length - done);
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Nothing left to keep.
+    }
+  }
 }
 
 /** Appends records at once (used where no stream of the run is open); false when it failed. */

@@ -3,13 +3,13 @@
  * and the status body that waiters, routes and the command line read.
  */
 import type { ChildProcess } from 'node:child_process';
-import type { WriteStream } from 'node:fs';
 import path from 'node:path';
 import type { RunEventRecord, RunMediaTaskFailure, RunStatus } from '@morvantel/contracts';
 import { normalizeRunToolBundleForRun, type RunToolBundle } from '../mcp/runToolBundle.js';
 import { normalizeMediaExecutionPolicyForRun, type MediaExecutionPolicy } from '../media/mediaExecutionPolicy.js';
 import { projectWorkspaceProvenance, type WorkspaceProvenance } from '../projects/workspaceProvenance.js';
 import type { ChatSessionMode } from '../storage/conversationStore.js';
+import type { RunEventLogWriter } from './runEventLog.js';
 import { mintRunDoneKey } from './runIds.js';
 
 export type { RunEventRecord, RunMediaTaskFailure, RunStatus };
@@ -137,7 +137,7 @@ export interface ChatRunRecord {
   deliverableSyntaxValidation?: unknown;
   eventsLogPath: string | null;
   statePath: string | null;
-  eventsLogStream?: WriteStream;
+  eventsLogStream?: RunEventLogWriter;
   eventsLogClosed: boolean;
   cleanupGeneration: number;
   manualResumeAttemptCount: number;
