@@ -13,6 +13,7 @@ import type { createSseResponse } from './http/sse.js';
 import type { DaemonLifecycle } from './lifecycle.js';
 import type { DaemonPaths } from './paths.js';
 import type { AgentRegistry } from './runtimes/registry.js';
+import type { ChatRunService } from './runs/chatRunService.js';
 import type { Db } from './storage/database.js';
 import type { AppVersionInfo } from './version.js';
 
@@ -52,6 +53,8 @@ export interface CoreDeps {
     emitProjectEvent: (projectId: string, payload: Record<string, unknown>) => boolean;
   };
   projectPreviewScopes: ProjectPreviewScopeRegistry;
+  /** The one run service; route families reach it as `design.runs`. */
+  design: { runs: ChatRunService };
   activeContext: ActiveContext;
   sandbox: SandboxRuntimeConfig | null;
   /** The agent definitions with their shared state, and the adapters that read their output. */

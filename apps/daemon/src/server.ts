@@ -18,8 +18,8 @@ import { createProjectPreviewScopeRegistry } from './http/previewScopes.js';
 import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTimeouts } from './http/requestTimeouts.js';
 import { createSseResponse } from './http/sse.js';
 import { randomId, randomUUID } from './ids.js';
-import { DaemonLifecycle } from './lifecycle.js';
-import { logWarn } from './log.js';
+import { DaemonLifecycle, registerRunShutdown } from './lifecycle.js';
+import { logError, logInfo, logWarn } from './log.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule, type DaemonPaths } from './paths.js';
 import { readProjectFile, writeProjectFile } from './projects/projectFileAccess.js';
 import { listFiles } from './projects/projectFileListing.js';
@@ -31,6 +31,7 @@ import { registerProjectArtifactRoutes } from './routes/project-files/registerPr
 import { registerProjectFileRoutes } from './routes/project-files/registerProjectFileRoutes.js';
 import { registerProjectUploadRoutes } from './routes/project-files/registerProjectUploadRoutes.js';
 import { createProjectFileRouteDeps } from './routes/project-files/projectFileRouteWiring.js';
+import { DEFAULT_SHUTDOWN_GRACE_MS, createChatRunService, reconcileDurableRunTerminals, resolvePiAbortGraceMs, runsLogDirFor } from './runs/index.js';
 import { closeDatabase, openDatabase } from './storage/database.js';
 import { getProject } from './storage/projectStore.js';
 import { createAgentRegistry } from './runtimes/registry.js';
@@ -109,6 +110,22 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   const lifecycle = new DaemonLifecycle();
   // Last of all: the background services that use the database stop in earlier phases.
   lifecycle.onShutdown('storage', 'database', () => closeDatabase(db));
+  // The previous daemon's unfinished runs are settled (synchronously, up to their messages)
+  // before the run service exists, so no run of this daemon is ever taken for one of them.
+  const runsLogDir = runsLogDirFor(dataDir);
+  const runReconciliation = reconcileDurableRunTerminals({ runsLogDir, db, appVersion: versionInfo.version }).then(
+    (counters) => {
+      if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
+    },
+    (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
+  );
+  const runs = createChatRunService({ runsLogDir, abortGraceMs: resolvePiAbortGraceMs(env.PI_ABORT_GRACE_MS) });
+  lifecycle.onStart('run reconciliation', () => runReconciliation);
+  registerRunShutdown(lifecycle, {
+    shutdownActive: (graceMs) => runs.shutdownActive(graceMs),
+    reapSpawnedProcessGroups: async (graceMs) => (await runs.reapSpawnedProcessGroups(graceMs)).length,
+    graceMs: DEFAULT_SHUTDOWN_GRACE_MS,
+  });
   const gate = new ApiGate({
     apiToken,
     originPolicy,
@@ -141,6 +158,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
       emitProjectEvent: (projectId, payload) => emitProjectEvent(activeProjectEventSinks, projectId, payload),
     },
     projectPreviewScopes,
+    design: { runs },
     activeContext: new ActiveContext(),
     sandbox,
     agents,

@@ -1,7 +1,6 @@
 /**
- * What the project routes need of the run service: find, list, classify and cancel runs.
- * Until the run service exists the daemon holds no runs, so the lookups answer empty; the
- * run service takes this shape's place as `design.runs`.
+ * What the project routes need of the run service: find, list, classify and cancel runs. The
+ * daemon's run service (`ChatRunService`) has this shape and is handed to them as `design.runs`.
  */
 export type RunLookupStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'canceled' | (string & {});
 
@@ -36,7 +35,7 @@ export function isTerminalRunLookupStatus(status: string): boolean {
   return TERMINAL.has(status);
 }
 
-/** The run lookups of a daemon that holds no runs. */
+/** Lookups that hold no runs: the base of route tests' own fakes. */
 export function createEmptyRunLookups(): RunLookups {
   return {
     get: () => undefined,

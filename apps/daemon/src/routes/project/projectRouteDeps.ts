@@ -20,7 +20,7 @@ import { logError } from '../../log.js';
 import type { DaemonLifecycle } from '../../lifecycle.js';
 import type { DaemonPaths } from '../../paths.js';
 import type { ProjectPluginScope } from '../../plugins/projectPluginScope.js';
-import { createEmptyRunLookups, type RunLookups } from '../../runs/runLookups.js';
+import type { RunLookups } from '../../runs/runLookups.js';
 import type { Db } from '../../storage/database.js';
 import { getProject, type ProjectRecord } from '../../storage/projectStore.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectListRow } from '../../storage/workspaceProjectStore.js';
@@ -163,7 +163,7 @@ export function createProjectRouteDeps(core: CoreDeps, options: ProjectRouteDeps
   return {
     db,
     env: core.env,
-    design: { runs: options.runs ?? createEmptyRunLookups() },
+    design: { runs: options.runs ?? core.design.runs },
     http: { sendApiError: core.http.sendApiError, createSseResponse: core.http.createSseResponse },
     paths,
     lifecycle: core.lifecycle,

@@ -1,0 +1,328 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { childStarter, killQuietly } from '../../test/runChild/runChildStarter.mjs';
+import { cleanupRunRig, logLines, makeRunService, startStreamServer, until } from '../../test/runServiceRig.js';
+import { readDurableRunState } from './durableRunState.js';
+import { isRunId } from './runIds.js';
+
+afterEach(cleanupRunRig);
+
+const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+describe('creating runs', () => {
+  it('holds a new run queued with its state on disk before any event, private to the user', () => {
+    const { runs } = makeRunService();
+    const run = runs.create({ projectId: 'p1', conversationId: 'c1', agentId: 'fake' });
+    expect(isRunId(run.id)).toBe(true);
+    expect(run).toMatchObject({ status: 'queued', nextEventId: 1, events: [] });
+    const state = readDurableRunState(run.statePath!);
+    expect(state).toMatchObject({ schemaVersion: 1, id: run.id, status: 'queued', projectId: 'p1', agentId: 'fake' });
+    expect(mode(run.statePath!)).toBe(0o600);
+    expect(mode(run.statePath!.replace(/\/state\.json$/, ''))).toBe(0o700);
+    expect(runs.get(run.id)).toBe(run);
+  });
+
+  it('copies a creation field only in its expected form', () => {
+    const { runs } = makeRunService();
+    const run = runs.create({
+      projectId: '',
+      agentId: 42,
+      sessionMode: 'bogus',
+      strategyRolloutDecision: ['not', 'a', 'record'],
+      context: { a: 1 },
+      doneKey: '',
+      workspaceScope: null,
+    });
+    expect(run.projectId).toBeNull();
+    expect(run.agentId).toBeNull();
+    expect(run.sessionMode).toBeUndefined();
+    expect(run.strategyRolloutDecision).toBeUndefined();
+    expect(run.context).toEqual({ a: 1 });
+    expect(run.doneKey).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(runs.create({}).doneKey).not.toBe(run.doneKey);
+    // An explicit empty scope is written; a missing key is left out.
+    expect(readDurableRunState(run.statePath!)).toHaveProperty('workspaceScope', null);
+    expect(readDurableRunState(runs.create({}).statePath!)).not.toHaveProperty('workspaceScope');
+  });
+
+  it('indexes outside-plugin runs of the product plugin only, by workflow id', () => {
+    const { runs } = makeRunService();
+    const hints = { externalPluginId: 'morvantel', pluginWorkflowId: 'wf-1', hostProduct: 'h', unrelated: 'x' };
+    const run = runs.create({ analyticsHints: hints });
+    runs.create({ analyticsHints: { ...hints, externalPluginId: 'other', pluginWorkflowId: 'wf-2' } });
+    expect(run.externalPluginAnalytics).toEqual({ externalPluginId: 'morvantel', pluginWorkflowId: 'wf-1', hostProduct: 'h' });
+    expect(runs.findByPluginWorkflowId('wf-1')).toBe(run);
+    expect(runs.findByPluginWorkflowId('wf-2')).toBeUndefined();
+  });
+
+  it('reuses a run by client request id unless the fingerprints differ, from its files once it left memory', () => {
+    const { runs } = makeRunService();
+    const first = runs.createOrReuse({ clientRequestId: 'req', requestFingerprint: 'f1' });
+    expect(first.kind).toBe('created');
+    expect(runs.createOrReuse({ clientRequestId: 'req', requestFingerprint: 'f1' })).toEqual({ kind: 'reused', run: first.run });
+    expect(runs.createOrReuse({ clientRequestId: 'req', requestFingerprint: 'f2' })).toEqual({ kind: 'conflict', run: first.run });
+    expect(runs.createOrReuse({ clientRequestId: 'req' }).kind).toBe('reused');
+    runs.finish(first.run, 'succeeded', 0);
+    runs.runs.delete(first.run.id);
+    const again = runs.createOrReuse({ clientRequestId: 'req', requestFingerprint: 'f1' });
+    expect(again.kind).toBe('reused');
+    expect(again.run).not.toBe(first.run);
+    expect(again.run).toMatchObject({ id: first.run.id, status: 'succeeded' });
+    expect(runs.createOrReuse({ clientRequestId: 'other' }).kind).toBe('created');
+  });
+
+  it('lists by project, conversation and status, "active" meaning not terminal', () => {
+    const { runs } = makeRunService();
+    const a = runs.create({ projectId: 'p1', conversationId: 'c1' });
+    const b = runs.create({ projectId: 'p1', conversationId: 'c2' });
+    const c = runs.create({ projectId: 'p2' });
+    runs.finish(b, 'failed', 1);
+    expect(runs.list({ projectId: 'p1' })).toEqual([a, b]);
+    expect(runs.list({ projectId: 'p1', status: 'active' })).toEqual([a]);
+    expect(runs.list({ status: 'failed' })).toEqual([b]);
+    expect(runs.list({ conversationId: 'c2' })).toEqual([b]);
+    expect(runs.list()).toEqual([a, b, c]);
+  });
+});
+
+describe('events', () => {
+  it('numbers events from 1, keeps the last maxEvents in the ring and every line in the log', async () => {
+    const { runs } = makeRunService({ maxEvents: 5 });
+    const run = runs.create({});
+    const ids = Array.from({ length: 8 }, (_, i) => runs.emit(run, 'stdout', { chunk: `${i}` }).id);
+    expect(ids).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(run.events.map((e) => e.id)).toEqual([4, 5, 6, 7, 8]);
+    runs.finish(run, 'succeeded', 0);
+    await until(() => logLines(run.eventsLogPath).length === 9, 'every line logged');
+    expect(logLines(run.eventsLogPath).map((l) => l.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(mode(run.eventsLogPath!)).toBe(0o600);
+  });
+
+  it('takes error fields from each error event by the nested record first, keeping what an event lacks', () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    const steps: Array<[unknown, { error: string | null; errorCode: string | null }]> = [
+      [{ message: 'top', error: { code: 'C1' } }, { error: 'top', errorCode: 'C1' }],
+      [{ error: { message: 'nested' } }, { error: 'nested', errorCode: 'C1' }],
+      [{ message: 'outer', error: { message: 'inner', code: 'C2' } }, { error: 'inner', errorCode: 'C2' }],
+      [{ stderrTail: 'x' }, { error: 'inner', errorCode: 'C2' }],
+    ];
+    for (const [payload, expected] of steps) {
+      runs.emit(run, 'error', payload);
+      expect({ error: run.error, errorCode: run.errorCode }).toEqual(expected);
+    }
+  });
+
+  it('rewrites the state for start, error and end only', () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    const before = fs.statSync(run.statePath!).mtimeMs;
+    run.status = 'running';
+    runs.emit(run, 'agent', { type: 'text_delta', delta: 'x' });
+    expect(readDurableRunState(run.statePath!)!.status).toBe('queued');
+    runs.emit(run, 'start', {});
+    expect(readDurableRunState(run.statePath!)!.status).toBe('running');
+    expect(fs.statSync(run.statePath!).mtimeMs).toBeGreaterThanOrEqual(before);
+  });
+
+  it('redacts secrets in standard error and in error tails before they are kept or sent', async () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    runs.emit(run, 'stderr', { chunk: 'Authorization: Bearer abcdefghijklmnop123 OPENAI_API_KEY=sk-abcdefghijklmnopqrstuvwx' });
+    runs.emit(run, 'error', { message: 'boom', error: { code: 'X', message: 'boom' }, stderrTail: 'token=hunter22hunter22' });
+    runs.finish(run, 'failed', 1);
+    await until(() => logLines(run.eventsLogPath).length === 3, 'log written');
+    const text = JSON.stringify(run.events) + fs.readFileSync(run.eventsLogPath!, 'utf8');
+    expect(text).not.toMatch(/abcdefghijklmnop123|sk-abcdefghij|hunter22/);
+    expect(run.events[0]!.data).toEqual({ chunk: 'Authorization: Bearer [REDACTED:bearer_token] OPENAI_API_KEY=[REDACTED:sk_key]' });
+  });
+});
+
+describe('ending runs', () => {
+  it('finishes once: one end, waiters called once, a later wait answered at once', async () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    const calls: string[] = [];
+    void runs.wait(run).then((body) => calls.push(body.status));
+    runs.finish(run, 'succeeded', 0);
+    runs.finish(run, 'failed', 1);
+    await Promise.resolve();
+    expect(calls).toEqual(['succeeded']);
+    expect(run.events.filter((e) => e.event === 'end')).toHaveLength(1);
+    expect(run.events.at(-1)!.data).toEqual({ code: 0, signal: null, status: 'succeeded', resumable: false, endedWithUnfinishedWork: false, failureCategory: null, failureDetail: null });
+    await expect(runs.wait(run)).resolves.toMatchObject({ status: 'succeeded', exitCode: 0 });
+    expect(readDurableRunState(run.statePath!)).toMatchObject({ status: 'succeeded', exitCode: 0 });
+  });
+
+  it.each([
+    ['succeeded', true],
+    ['failed', false],
+  ] as const)('lists media failures in the end of a %s run; unfinished work only when it succeeded', (status, unfinished) => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    expect(runs.noteMediaTaskFailure(run.id, { taskId: 't1', surface: 'image', model: '', failedAt: 5 })).toBe(true);
+    expect(runs.noteMediaTaskFailure(run.id, { taskId: 't1' })).toBe(false);
+    runs.finish(run, status, 0);
+    expect(run.events.at(-1)!.data).toMatchObject({
+      endedWithUnfinishedWork: unfinished,
+      mediaTaskFailures: [{ taskId: 't1', surface: 'image', failedAt: 5, error: { message: 'media generation failed' } }],
+    });
+  });
+
+  it('records a media failure reported after the end without moving the run', () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    runs.finish(run, 'succeeded', 0);
+    const { updatedAt } = run;
+    expect(runs.noteMediaTaskFailure(run.id, { taskId: 'late' })).toBe(true);
+    expect(run).toMatchObject({ status: 'succeeded', updatedAt });
+    expect(readDurableRunState(run.statePath!)!.mediaTaskFailures).toHaveLength(1);
+    expect(runs.noteMediaTaskFailure('no-such-run', { taskId: 'x' })).toBe(false);
+  });
+
+  it('keeps an event emitted after the end in the ring only', async () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    runs.finish(run, 'canceled', null, 'SIGTERM');
+    await until(() => logLines(run.eventsLogPath).length === 1, 'end logged');
+    const late = runs.emit(run, 'stdout', { chunk: 'late' });
+    expect(late.id).toBe(2);
+    expect(run.events.at(-1)).toBe(late);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logLines(run.eventsLogPath)).toHaveLength(1);
+  });
+
+  it('fails a run with an error event carrying the code, then its end', () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    runs.fail(run, 'HV_NEXT_TASK_STATE_INVALID', 'task record invalid');
+    expect(run).toMatchObject({ status: 'failed', error: 'task record invalid', errorCode: 'HV_NEXT_TASK_STATE_INVALID' });
+    expect(run.events.map((e) => e.event)).toEqual(['error', 'end']);
+  });
+
+  it('drops a run that never started: no end, state gone, a newer request mapping kept, waiters told "canceled"', async () => {
+    const { runs } = makeRunService();
+    const old = runs.create({ clientRequestId: 'req' });
+    const newer = runs.create({ clientRequestId: 'req' });
+    const waited = runs.wait(old);
+    runs.drop(old);
+    await expect(waited).resolves.toMatchObject({ status: 'canceled' });
+    expect(old.events).toEqual([]);
+    expect(fs.existsSync(old.statePath!)).toBe(false);
+    expect(runs.get(old.id)).toBeUndefined();
+    expect(runs.createOrReuse({ clientRequestId: 'req' }).run).toBe(newer);
+  });
+
+  it('ends a run whose starter fails', async () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    runs.start(run, async () => {
+      throw new Error('no agent');
+    });
+    const body = await runs.wait(run);
+    expect(body).toMatchObject({ status: 'failed', errorCode: 'AGENT_EXECUTION_FAILED' });
+    expect(run.events.map((e) => e.event)).toEqual(['error', 'end']);
+  });
+
+  it('stores a deliverable verdict in its safe form', () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    runs.finish(run, 'succeeded', 0);
+    runs.setDeliverableValidation(run, { valid: 'yes' });
+    expect(runs.statusBody(run)).toMatchObject({ deliverableValid: false, deliverableValidation: 'entry_missing' });
+    expect(readDurableRunState(run.statePath!)).toMatchObject({ deliverableValid: false, deliverableValidation: 'entry_missing' });
+  });
+
+  it('restarts a finished run with one numbering and one log across its lives', async () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    runs.emit(run, 'start', {});
+    expect(runs.prepareRestart(run)).toBeUndefined();
+    runs.finish(run, 'failed', 1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(runs.prepareRestart(run)).toBe(run);
+    expect(run).toMatchObject({ status: 'queued', exitCode: null, manualResumeAttemptCount: 1 });
+    const firstWait = run.rechargeWaitDurationMs;
+    runs.finish(run, 'failed', 1);
+    runs.prepareRestart(run);
+    const resumes = run.events.filter((e) => e.event === 'run_resume_attempted').map((e) => e.data as { attempt: number; rechargeWaitDurationMs: number });
+    expect(resumes.map((r) => r.attempt)).toEqual([1, 2]);
+    expect(resumes[1]!.rechargeWaitDurationMs).toBeGreaterThanOrEqual(firstWait);
+    runs.finish(run, 'succeeded', 0);
+    expect(run.events.map((e) => e.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    await until(() => logLines(run.eventsLogPath).length === 6, 'every life logged');
+    expect(logLines(run.eventsLogPath).map((l) => `${l.id}:${l.event}`)).toEqual(['1:start', '2:end', '3:run_resume_attempted', '4:end', '5:run_resume_attempted', '6:end']);
+  });
+});
+
+describe('subscribers', () => {
+  it('gives a late subscriber with a last event id exactly what followed it, then the live events', async () => {
+    const { runs } = makeRunService();
+    const server = await startStreamServer(runs);
+    const run = runs.create({ agentId: 'fake' });
+    const early = await server.open(run.id);
+    let pids: { pid: number; grandchild: number | null } | undefined;
+    runs.start(run, childStarter(runs, run, ['--lines', '12', '--interval', '15'], (p: typeof pids) => (pids = p)));
+    await early.next((e) => e.event === 'stdout' && e.data.chunk === 'line 4\n');
+    const seen = Number(early.events[3]!.id);
+    const late = await server.open(run.id, { 'last-event-id': String(seen) });
+    await early.next((e) => e.event === 'end');
+    await late.next((e) => e.event === 'end');
+    const ids = (s: typeof early) => s.events.map((e) => Number(e.id));
+    expect(ids(early)).toEqual(run.events.map((e) => e.id));
+    expect(ids(early)[0]).toBe(1);
+    expect(ids(late)).toEqual(ids(early).filter((id) => id > seen));
+    expect(early.events.filter((e) => e.event === 'end')).toHaveLength(1);
+    killQuietly(pids?.pid);
+  });
+
+  it.each([
+    ['the id of the end again', { 'last-event-id': 'END' }, '', ['end']],
+    ['everything for an after made of letters', {}, '?after=abc', ['start', 'stdout', 'end']],
+    ['from the header when both are given', { 'last-event-id': '1' }, '?after=2', ['stdout', 'end']],
+    ['everything for after=0', {}, '?after=0', ['start', 'stdout', 'end']],
+  ])('replays a finished run: %s, then closes', async (_name, headers, query, expected) => {
+    const { runs } = makeRunService();
+    const server = await startStreamServer(runs);
+    const run = runs.create({});
+    runs.emit(run, 'start', {});
+    runs.emit(run, 'stdout', { chunk: 'x' });
+    runs.finish(run, 'succeeded', 0);
+    const header = headers['last-event-id'] === 'END' ? { 'last-event-id': String(run.events.at(-1)!.id) } : headers;
+    const stream = await server.open(run.id, header, query);
+    await until(() => stream.events.some((e) => e.event === 'end'), 'end replayed');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(stream.events.map((e) => e.event)).toEqual(expected);
+    expect(run.clients.size).toBe(0);
+  });
+
+  it('disconnects a subscriber that stops reading, without holding the run or the others; it resumes by its last id', async () => {
+    const { runs } = makeRunService({ maxSubscriberBufferBytes: 256 * 1024 });
+    const server = await startStreamServer(runs);
+    const run = runs.create({});
+    run.status = 'running';
+    const reader = await server.open(run.id);
+    // A client that sends its request and then never reads.
+    const stalled = net.connect(server.port, '127.0.0.1');
+    stalled.write(`GET /runs/${run.id} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    stalled.pause();
+    await until(() => run.clients.size === 2, 'both subscribed');
+    // Enough to fill the kernel's socket buffers, then the allowance.
+    const chunk = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < 2000; i++) {
+      runs.emit(run, 'stdout', { chunk });
+      if (run.clients.size === 1) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(run.clients.size).toBe(1);
+    stalled.destroy();
+    const lastSent = run.events.at(-1)!.id;
+    runs.finish(run, 'succeeded', 0);
+    await reader.next((e) => e.event === 'end');
+    expect(reader.events.map((e) => Number(e.id))).toEqual(run.events.map((e) => e.id));
+    const resumed = await server.open(run.id, { 'last-event-id': String(lastSent - 3) });
+    await resumed.next((e) => e.event === 'end');
+    expect(resumed.events.map((e) => Number(e.id))).toEqual(run.events.filter((e) => e.id > lastSent - 3).map((e) => e.id));
+  });
+});

@@ -1,0 +1,836 @@
+/**
+ * The daemon's one registry of chat runs. Every event of a run enters through `emit`, gets the
+ * run's next id, lands in the run's ring and its events log and goes to every subscriber; a run
+ * ends exactly once, through `finish`. Cancellation stops the agent's whole process group, and
+ * the run's durable files let a later daemon see how it ended.
+ *
+ * Everything runs on the daemon's one event thread; only the waits of `wait`, `cancel`,
+ * `shutdownActive` and `reapSpawnedProcessGroups` yield.
+ */
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
+import { RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
+import { createSseResponse as defaultCreateSseResponse, type SseWriter } from '../http/sse.js';
+import { logError, logWarn } from '../log.js';
+import { isSignallableProcessGroup, processGroupExists, signalProcessGroupId } from '../runtimes/processGroup.js';
+import {
+  atomicWriteJson,
+  durableRunState,
+  interruptDurableRunAfterDaemonRestart,
+  readDurableRunState,
+  restartInterruptionEvents,
+} from './durableRunState.js';
+import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog } from './runEventLog.js';
+import { isRunId, newRunId } from './runIds.js';
+import { createRunLifecycleTracer } from './runLifecycleTracer.js';
+import type { RunCancelOrigin, RunLookups } from './runLookups.js';
+import {
+  CANCEL_FORCE_WAIT_MS,
+  CANCEL_GRACE_MS,
+  DEFAULT_PI_ABORT_GRACE_MS,
+  DEFAULT_SHUTDOWN_GRACE_MS,
+  REAP_POLL_INTERVAL_MS,
+  SHUTDOWN_KILL_WAIT_MS,
+  signalChildProcess,
+  unrefDelay,
+  waitForAgentToEnd,
+  waitForChildExit,
+} from './runProcesses.js';
+import {
+  RUN_ID_FIELDS,
+  blankRunRecord,
+  buildRunRecord,
+  isPlainRecord,
+  isTerminalStatus,
+  nonEmptyText,
+  pluginWorkflowIdOf,
+  runFilePaths,
+  runStatusBody,
+  type ChatRunRecord,
+  type RunCreationMeta,
+  type RunEventRecord,
+  type RunEventSubscriber,
+  type RunStatusBody,
+} from './runRecord.js';
+import { redactSecrets } from '../redaction.js';
+
+export const DEFAULT_MAX_EVENTS = 5000;
+/** A finished run stays in memory this long for replay, then only its files remain. */
+export const DEFAULT_FINISHED_RUN_RETENTION_MS = 30 * 60 * 1000;
+/**
+ * Bytes that may wait unsent for one subscriber beyond its replay. A subscriber that falls this
+ * far behind is disconnected, as if it had closed the stream itself; it reconnects with the last
+ * id it received and replays the rest from the ring. The run and the other subscribers never wait.
+ */
+export const DEFAULT_MAX_SUBSCRIBER_BUFFER_BYTES = 4 * 1024 * 1024;
+export const MAX_MEDIA_TASK_FAILURES = 20;
+
+export interface ChatRunServiceOptions {
+  /** One folder per run below it; absent: no durable files at all. */
+  runsLogDir?: string;
+  maxEvents?: number;
+  shutdownGraceMs?: number;
+  onEventEmitted?: (run: ChatRunRecord, record: RunEventRecord) => void;
+  beforeFinish?: (run: ChatRunRecord, status: RunStatus, code: number | null, signal: string | null, at: number) => void;
+  /** `PI_ABORT_GRACE_MS` as the daemon read it. */
+  abortGraceMs?: number;
+  cancelGraceMs?: number;
+  forceWaitMs?: number;
+  finishedRunRetentionMs?: number;
+  maxSubscriberBufferBytes?: number;
+  createSseResponse?: typeof defaultCreateSseResponse;
+}
+
+export type RunStarter = () => unknown;
+
+/** `status` "active" keeps every run that is not terminal; any other status keeps runs in exactly it. */
+export interface RunServiceListFilter {
+  projectId?: string;
+  conversationId?: string;
+  status?: string;
+}
+
+export type CreateOrReuseResult = { kind: 'created' | 'reused' | 'conflict'; run: ChatRunRecord };
+
+/** What `stream` reads of the request: its headers and the `after` query key. */
+export interface RunStreamRequest {
+  headers: IncomingHttpHeaders;
+  query?: unknown;
+  url?: string;
+}
+
+export interface DeliverableValidationResult {
+  valid?: unknown;
+  validation?: unknown;
+  entryFile?: unknown;
+  artifactKind?: unknown;
+}
+
+const STATE_WRITE_EVENTS: ReadonlySet<string> = new Set(RUN_STATE_WRITE_EVENTS);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The last seen id of a reconnecting client: `Last-Event-ID`, else `after`, else 0. */
+export function lastSeenEventId(request: RunStreamRequest): number {
+  const header = request.headers['last-event-id'];
+  const headerText = Array.isArray(header) ? header[0] : header;
+  if (typeof headerText === 'string' && headerText !== '') return Number(headerText);
+  let after: unknown = isPlainRecord(request.query) ? request.query.after : undefined;
+  if (after === undefined && request.url) after = new URL(request.url, 'http://run.invalid').searchParams.get('after') ?? undefined;
+  if (Array.isArray(after)) after = after[0];
+  return typeof after === 'string' ? Number(after) : 0;
+}
+
+function rawResponseOf(response: FastifyReply | ServerResponse): ServerResponse {
+  return 'raw' in response && 'hijack' in response ? response.raw : (response as ServerResponse);
+}
+
+/** The frame of one event, its data already serialised: built once per event for every stream. */
+function eventFrame(record: RunEventRecord, dataJson: string): string {
+  return `id: ${record.id}\nevent: ${record.event}\ndata: ${dataJson}\n\n`;
+}
+
+/** Redaction of the agent's standard error, wherever it travels in an event. */
+function redactedPayload(event: string, data: unknown): unknown {
+  if (!isPlainRecord(data)) return data;
+  const field = event === 'stderr' ? 'chunk' : event === 'error' ? 'stderrTail' : null;
+  if (!field || typeof data[field] !== 'string') return data;
+  const text = data[field] as string;
+  const redacted = redactSecrets(text);
+  return redacted === text ? data : { ...data, [field]: redacted };
+}
+
+export class ChatRunService implements RunLookups {
+  readonly runs = new Map<string, ChatRunRecord>();
+  readonly runIdsByClientRequestId = new Map<string, string>();
+  readonly runIdsByPluginWorkflowId = new Map<string, string>();
+  readonly spawnedProcessGroups = new Set<number>();
+
+  private readonly runsLogDir: string | undefined;
+  private readonly maxEvents: number;
+  private readonly shutdownGraceMs: number;
+  private readonly abortGraceMs: number;
+  private readonly cancelGraceMs: number;
+  private readonly forceWaitMs: number;
+  private readonly retentionMs: number;
+  private readonly maxSubscriberBufferBytes: number;
+  private readonly createSse: typeof defaultCreateSseResponse;
+
+  constructor(private readonly options: ChatRunServiceOptions = {}) {
+    this.runsLogDir = options.runsLogDir;
+    this.maxEvents = Math.max(1, Math.floor(options.maxEvents ?? DEFAULT_MAX_EVENTS));
+    this.shutdownGraceMs = options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
+    this.abortGraceMs = options.abortGraceMs ?? DEFAULT_PI_ABORT_GRACE_MS;
+    this.cancelGraceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
+    this.forceWaitMs = options.forceWaitMs ?? CANCEL_FORCE_WAIT_MS;
+    this.retentionMs = options.finishedRunRetentionMs ?? DEFAULT_FINISHED_RUN_RETENTION_MS;
+    this.maxSubscriberBufferBytes = options.maxSubscriberBufferBytes ?? DEFAULT_MAX_SUBSCRIBER_BUFFER_BYTES;
+    this.createSse = options.createSseResponse ?? defaultCreateSseResponse;
+  }
+
+  // ---- records -------------------------------------------------------------------------------
+
+  create(meta: RunCreationMeta): ChatRunRecord {
+    const run = buildRunRecord(meta, newRunId(), Date.now(), this.runsLogDir);
+    this.runs.set(run.id, run);
+    if (run.clientRequestId) this.runIdsByClientRequestId.set(run.clientRequestId, run.id);
+    const workflowId = pluginWorkflowIdOf(run);
+    if (workflowId) this.runIdsByPluginWorkflowId.set(workflowId, run.id);
+    // A run exists on disk from its creation, queued.
+    this.persistState(run);
+    return run;
+  }
+
+  createOrReuse(meta: RunCreationMeta): CreateOrReuseResult {
+    const requestId = nonEmptyText(meta.clientRequestId);
+    if (requestId) {
+      const knownId = this.runIdsByClientRequestId.get(requestId);
+      const existing = knownId ? (this.runs.get(knownId) ?? this.hydrateDurableRun(knownId)) : undefined;
+      if (existing) {
+        const fingerprint = nonEmptyText(meta.requestFingerprint);
+        const conflict = fingerprint !== null && existing.requestFingerprint !== null && fingerprint !== existing.requestFingerprint;
+        return { kind: conflict ? 'conflict' : 'reused', run: existing };
+      }
+    }
+    return { kind: 'created', run: this.create(meta) };
+  }
+
+  /** The run by id; a run that left memory (or a previous daemon's) is rebuilt from its files. */
+  get(runId: string): ChatRunRecord | undefined {
+    return this.runs.get(runId) ?? this.hydrateDurableRun(runId);
+  }
+
+  list(filter: RunServiceListFilter = {}): ChatRunRecord[] {
+    const { projectId, conversationId, status } = filter;
+    const out: ChatRunRecord[] = [];
+    for (const run of this.runs.values()) {
+      if (projectId && run.projectId !== projectId) continue;
+      if (conversationId && run.conversationId !== conversationId) continue;
+      if (status === 'active' ? isTerminalStatus(run.status) : status && run.status !== status) continue;
+      out.push(run);
+    }
+    return out;
+  }
+
+  findByPluginWorkflowId(workflowId: string): ChatRunRecord | undefined {
+    const runId = this.runIdsByPluginWorkflowId.get(workflowId);
+    return runId ? this.get(runId) : undefined;
+  }
+
+  isTerminal(status: string): boolean {
+    return isTerminalStatus(status);
+  }
+
+  statusBody(run: ChatRunRecord): RunStatusBody {
+    return runStatusBody(run);
+  }
+
+  persistState(run: ChatRunRecord): void {
+    if (run.statePath) atomicWriteJson(run.statePath, durableRunState(run));
+  }
+
+  // ---- starting and waiting ------------------------------------------------------------------
+
+  /** Runs the starter without waiting for it; a starter that fails still ends the run. */
+  start(run: ChatRunRecord, starter: RunStarter): void {
+    if (run.analyticsTelemetry?.startRequestedAt === undefined) {
+      run.analyticsTelemetry = { ...run.analyticsTelemetry, startRequestedAt: Date.now() };
+    }
+    let completion: Promise<unknown>;
+    try {
+      completion = Promise.resolve(starter());
+    } catch (error) {
+      completion = Promise.reject(error);
+    }
+    completion.catch((error: unknown) => {
+      if (isTerminalStatus(run.status)) {
+        logError('runs', `run ${run.id} starter failed after the run ended`, error);
+        return;
+      }
+      const message = redactSecrets(`run start failed: ${errorText(error)}`);
+      this.emit(run, 'error', { message, error: { code: 'AGENT_EXECUTION_FAILED', message, retryable: false } });
+      this.finish(run, 'failed', null, null);
+    });
+  }
+
+  wait(run: ChatRunRecord): Promise<RunStatusBody> {
+    if (isTerminalStatus(run.status)) return Promise.resolve(runStatusBody(run));
+    return new Promise((resolve) => run.waiters.add(resolve));
+  }
+
+  // ---- events --------------------------------------------------------------------------------
+
+  emit(run: ChatRunRecord, event: string, payload: unknown): RunEventRecord {
+    if (event === 'error') this.takeErrorFields(run, payload);
+    const data = redactedPayload(event, payload);
+    const record: RunEventRecord = { id: run.nextEventId, event, data, timestamp: Date.now() };
+    run.nextEventId += 1;
+    if (this.options.onEventEmitted) {
+      try {
+        this.options.onEventEmitted(run, record);
+      } catch {
+        // The callback never stops an event.
+      }
+    }
+    run.events.push(record);
+    while (run.events.length > this.maxEvents) run.events.shift();
+    run.updatedAt = record.timestamp;
+    if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);
+
+    let dataJson: string | undefined;
+    try {
+      dataJson = JSON.stringify(data ?? null);
+    } catch {
+      // Data that JSON cannot hold stays in the ring only.
+    }
+    if (dataJson !== undefined) {
+      this.appendToLog(run, eventLogLine(record, dataJson));
+      if (run.clients.size > 0) this.deliver(run, record, eventFrame(record, dataJson));
+    }
+    return record;
+  }
+
+  private takeErrorFields(run: ChatRunRecord, payload: unknown): void {
+    if (!isPlainRecord(payload)) return;
+    const nested = isPlainRecord(payload.error) ? payload.error : undefined;
+    const message = nonEmptyText(nested?.message) ?? nonEmptyText(payload.message);
+    const code = nonEmptyText(nested?.code) ?? nonEmptyText(payload.code);
+    if (message) run.error = message;
+    if (code) run.errorCode = code;
+  }
+
+  private deliver(run: ChatRunRecord, record: RunEventRecord, frame: string): void {
+    for (const client of [...run.clients]) {
+      try {
+        if (client.sendFrame) client.sendFrame(frame, record);
+        else client.send(record.event, record.data, record.id);
+      } catch (error) {
+        // One broken subscriber never keeps the event from the others.
+        logError('runs', `a subscriber of run ${run.id} failed`, error);
+      }
+    }
+  }
+
+  private appendToLog(run: ChatRunRecord, line: string): void {
+    const log = this.ensureLogStream(run);
+    if (!log) return;
+    try {
+      log.write(line);
+    } catch {
+      // The log never stops a run: a failed log is let go, and the next event opens a new one.
+      if (run.eventsLogStream === log) run.eventsLogStream = undefined;
+    }
+  }
+
+  private ensureLogStream(run: ChatRunRecord): RunEventLogWriter | undefined {
+    if (!run.eventsLogPath || run.eventsLogClosed) return undefined;
+    if (run.eventsLogStream && !run.eventsLogStream.closed) return run.eventsLogStream;
+    try {
+      run.eventsLogStream = RunEventLogWriter.open(run.eventsLogPath);
+    } catch {
+      run.eventsLogStream = undefined;
+    }
+    return run.eventsLogStream;
+  }
+
+  private closeLog(run: ChatRunRecord): void {
+    run.eventsLogStream?.close();
+    run.eventsLogStream = undefined;
+    run.eventsLogClosed = true;
+  }
+
+  /**
+   * Sends the run's ring after the last seen id, then registers the subscriber, in one step: no
+   * event can fall between the replay and the live delivery. A terminal run's subscriber is not
+   * registered; false tells the caller so.
+   */
+  subscribe(run: ChatRunRecord, subscriber: RunEventSubscriber, lastSeenId: number): { replayed: number; registered: boolean } {
+    const all = !Number.isFinite(lastSeenId);
+    let replayed = 0;
+    for (const record of run.events) {
+      if (all || record.id > lastSeenId) {
+        subscriber.send(record.event, record.data, record.id);
+        replayed++;
+      }
+    }
+    if (isTerminalStatus(run.status)) return { replayed, registered: false };
+    run.clients.add(subscriber);
+    return { replayed, registered: true };
+  }
+
+  /** Serves the run's events on a response as a server-sent event stream. */
+  stream(run: ChatRunRecord, request: RunStreamRequest, response: FastifyReply | ServerResponse): void {
+    const raw = rawResponseOf(response);
+    const writer: SseWriter = this.createSse(response);
+    let limit = 0;
+    const subscriber: RunEventSubscriber = {
+      send: (event, data, id) => writer.send(event, data, id),
+      sendFrame: (frame) => {
+        writer.sendRaw(frame);
+        if (raw.writableLength > limit) this.dropSlowSubscriber(run, subscriber, raw);
+      },
+      end: () => writer.end(),
+      cleanup: () => writer.cleanup(),
+    };
+    const { replayed, registered } = this.subscribe(run, subscriber, lastSeenEventId(request));
+    if (!registered) {
+      // A client that was up to date still gets the final frame once.
+      const last = run.events[run.events.length - 1];
+      if (replayed === 0 && last) writer.send(last.event, last.data, last.id);
+      writer.end();
+      return;
+    }
+    // The replay may be large; the allowance counts from what it left waiting.
+    limit = raw.writableLength + this.maxSubscriberBufferBytes;
+    const gone = () => {
+      run.clients.delete(subscriber);
+      writer.cleanup();
+    };
+    if (raw.destroyed) gone();
+    else raw.once('close', gone);
+  }
+
+  private dropSlowSubscriber(run: ChatRunRecord, subscriber: RunEventSubscriber, raw: ServerResponse): void {
+    if (!run.clients.delete(subscriber)) return;
+    logWarn('runs', `run ${run.id}: disconnected a subscriber with ${raw.writableLength} bytes unsent; it may reconnect with its last event id`);
+    subscriber.cleanup();
+    raw.destroy();
+  }
+
+  // ---- ending --------------------------------------------------------------------------------
+
+  /** Ends the run once: a second call does nothing, so there is never a second `end`. */
+  finish(run: ChatRunRecord, status: RunStatus, code: number | null = null, signal: string | null = null): void {
+    if (isTerminalStatus(run.status)) return;
+    const at = Date.now();
+    if (this.options.beforeFinish) {
+      try {
+        this.options.beforeFinish(run, status, code, signal, at);
+      } catch (error) {
+        // Every run still reaches its end, its `end` event and its waiters.
+        logError('runs', `run ${run.id}: the finishing hook failed`, error);
+      }
+    }
+    run.status = status;
+    run.exitCode = code;
+    run.signal = signal;
+    run.updatedAt = at;
+    run.endedWithUnfinishedWork =
+      run.truncatedMidTurn || (status === 'succeeded' && run.mediaTaskFailures.length > 0) || todoSnapshotHasUnfinishedWork(run.lastTodoSnapshot);
+    this.callFinalize(run);
+    createRunLifecycleTracer(run).mark('finalize_terminal_emit', at);
+    this.emit(run, 'end', this.endPayload(run, status, code, signal));
+    this.endSubscribers(run);
+    this.callWaiters(run);
+    this.closeLog(run);
+    this.scheduleCleanup(run);
+  }
+
+  private endPayload(run: ChatRunRecord, status: RunStatus, code: number | null, signal: string | null): Record<string, unknown> {
+    const payload: Record<string, unknown> = {
+      code,
+      signal,
+      status,
+      resumable: run.resumable === true,
+      endedWithUnfinishedWork: run.endedWithUnfinishedWork,
+    };
+    if (run.mediaTaskFailures.length > 0) payload.mediaTaskFailures = [...run.mediaTaskFailures];
+    if (typeof run.artifactCount === 'number') payload.artifactCount = run.artifactCount;
+    if (Array.isArray(run.artifactPaths)) payload.artifactPaths = run.artifactPaths;
+    if (run.deliverableSyntaxRepair !== undefined) payload.deliverableSyntaxRepair = run.deliverableSyntaxRepair;
+    if (run.deliverableSyntaxValidation !== undefined) payload.deliverableSyntaxValidation = run.deliverableSyntaxValidation;
+    payload.failureCategory = run.failureCategory ?? null;
+    payload.failureDetail = run.failureDetail ?? null;
+    return payload;
+  }
+
+  private callFinalize(run: ChatRunRecord): void {
+    const onFinalize = run.onFinalize;
+    if (!onFinalize) return;
+    run.onFinalize = undefined;
+    try {
+      onFinalize();
+    } catch {
+      // Ignored: the transition goes on.
+    }
+  }
+
+  private callWaiters(run: ChatRunRecord): void {
+    const body = runStatusBody(run);
+    const waiters = [...run.waiters];
+    run.waiters.clear();
+    for (const waiter of waiters) {
+      try {
+        waiter(body);
+      } catch (error) {
+        logError('runs', `a waiter of run ${run.id} failed`, error);
+      }
+    }
+  }
+
+  private endSubscribers(run: ChatRunRecord): void {
+    for (const client of run.clients) {
+      try {
+        client.end();
+      } catch {
+        // A stream that can no longer be written is simply gone.
+      }
+    }
+    run.clients.clear();
+  }
+
+  private scheduleCleanup(run: ChatRunRecord): void {
+    const generation = run.cleanupGeneration;
+    const timer = setTimeout(() => {
+      // A run restarted since (or replaced under its id) keeps its later life.
+      if (this.runs.get(run.id) === run && run.cleanupGeneration === generation && isTerminalStatus(run.status)) this.runs.delete(run.id);
+    }, this.retentionMs);
+    timer.unref();
+  }
+
+  /** Ends a run that is not yet terminal as failed, with an `error` event carrying the code. */
+  fail(run: ChatRunRecord, code: string, message: string): void {
+    if (isTerminalStatus(run.status)) return;
+    this.emit(run, 'error', { message, error: { code, message } });
+    this.finish(run, 'failed', null, null);
+  }
+
+  /** Takes a run that never started out of the registry, without an `end` event. */
+  drop(run: ChatRunRecord | undefined): void {
+    if (!run || isTerminalStatus(run.status)) return;
+    this.callFinalize(run);
+    if (this.runs.get(run.id) === run) this.runs.delete(run.id);
+    if (run.clientRequestId && this.runIdsByClientRequestId.get(run.clientRequestId) === run.id) this.runIdsByClientRequestId.delete(run.clientRequestId);
+    const workflowId = pluginWorkflowIdOf(run);
+    if (workflowId && this.runIdsByPluginWorkflowId.get(workflowId) === run.id) this.runIdsByPluginWorkflowId.delete(workflowId);
+    if (run.statePath) fs.rmSync(run.statePath, { force: true });
+    this.endSubscribers(run);
+    run.status = 'canceled';
+    run.updatedAt = Date.now();
+    this.callWaiters(run);
+  }
+
+  noteMediaTaskFailure(runId: string, failure: Partial<RunMediaTaskFailure> & { error?: unknown; failedAt?: unknown }): boolean {
+    const taskId = nonEmptyText(failure?.taskId);
+    if (!nonEmptyText(runId) || !taskId) return false;
+    const run = this.get(runId);
+    if (!run || run.mediaTaskFailures.some((f) => f.taskId === taskId) || run.mediaTaskFailures.length >= MAX_MEDIA_TASK_FAILURES) return false;
+    const entry: RunMediaTaskFailure = {
+      taskId,
+      failedAt: typeof failure.failedAt === 'number' && Number.isFinite(failure.failedAt) ? failure.failedAt : Date.now(),
+      error: isPlainRecord(failure.error) ? failure.error : { message: 'media generation failed' },
+    };
+    const surface = nonEmptyText(failure.surface);
+    const model = nonEmptyText(failure.model);
+    if (surface) entry.surface = surface;
+    if (model) entry.model = model;
+    run.mediaTaskFailures.push(entry);
+    if (!isTerminalStatus(run.status)) run.updatedAt = Date.now();
+    this.persistState(run);
+    return true;
+  }
+
+  setDeliverableValidation(run: ChatRunRecord | undefined, result: DeliverableValidationResult | undefined): void {
+    if (!run || !result) return;
+    run.deliverableValid = result.valid === true;
+    run.deliverableValidation = typeof result.validation === 'string' ? result.validation : 'entry_missing';
+    run.deliverableEntryFile = typeof result.entryFile === 'string' ? result.entryFile : undefined;
+    run.deliverableArtifactKind = typeof result.artifactKind === 'string' ? result.artifactKind : undefined;
+    this.persistState(run);
+  }
+
+  markLangfuseCompleted(run: ChatRunRecord): void {
+    run.langfuseCompletedAt = Date.now();
+    this.persistState(run);
+  }
+
+  // ---- durable runs --------------------------------------------------------------------------
+
+  /**
+   * Rebuilds a run that is not in memory from its folder. Only an id in the run-id form is
+   * looked up on disk. A state that was never finished is finished here as interrupted by the
+   * restart, and its closing `error` and `end` are logged after the last logged id.
+   */
+  hydrateDurableRun(runId: string): ChatRunRecord | undefined {
+    if (!this.runsLogDir || !isRunId(runId)) return undefined;
+    const files = runFilePaths(this.runsLogDir, runId);
+    const state = readDurableRunState(files.statePath!);
+    if (!state || state.id !== runId) return undefined;
+    const interrupted = interruptDurableRunAfterDaemonRestart(state);
+    if (interrupted) atomicWriteJson(files.statePath!, state);
+    if (!isTerminalStatus(state.status)) return undefined;
+    const log = readRunEventLog(files.eventsLogPath!);
+    const events = log.events;
+    let lastEventId = log.lastEventId;
+    if (interrupted) {
+      const closing = restartInterruptionEvents(state, lastEventId);
+      appendEventLogRecords(files.eventsLogPath!, closing);
+      events.push(...closing);
+      lastEventId += closing.length;
+    }
+    const run = runFromState(state, files, events, lastEventId);
+    this.runs.set(run.id, run);
+    this.scheduleCleanup(run);
+    return run;
+  }
+
+  // ---- cancellation and process groups -------------------------------------------------------
+
+  async cancel(target: ChatRunRecord | { id: string }, origin: RunCancelOrigin | string = 'unknown'): Promise<RunStatusBody | undefined> {
+    const run = this.runs.get(target.id) ?? (target as ChatRunRecord);
+    if (!run || !('events' in run)) return undefined;
+    if (isTerminalStatus(run.status)) return runStatusBody(run);
+    this.markCancelRequested(run, origin);
+    const child = run.child;
+    if (!child) {
+      this.closeStdin(run);
+      this.finish(run, 'canceled', null, 'SIGTERM');
+      return runStatusBody(run);
+    }
+    const group = run.processGroupId;
+    let done: boolean;
+    if (typeof run.acpSession?.abort === 'function') {
+      this.abortSession(run);
+      done = await waitForAgentToEnd(child, group, this.abortGraceMs);
+      if (!done) {
+        this.closeStdin(run);
+        this.signalRunProcesses(run, 'SIGTERM');
+        done = await waitForAgentToEnd(child, group, this.abortGraceMs);
+      }
+    } else {
+      this.closeStdin(run);
+      this.signalRunProcesses(run, 'SIGTERM');
+      done = await waitForAgentToEnd(child, group, this.cancelGraceMs);
+    }
+    if (done) {
+      this.finish(run, 'canceled', child.exitCode, child.signalCode ?? 'SIGTERM');
+    } else {
+      this.signalRunProcesses(run, 'SIGKILL');
+      await waitForAgentToEnd(child, group, this.forceWaitMs);
+      this.finish(run, 'canceled', child.exitCode, 'SIGKILL');
+    }
+    return runStatusBody(run);
+  }
+
+  private markCancelRequested(run: ChatRunRecord, origin: string): void {
+    run.cancelRequested = true;
+    run.cancelOrigin = origin;
+    run.updatedAt = Date.now();
+    if (run.retryRestartTimer) {
+      clearTimeout(run.retryRestartTimer);
+      run.retryRestartTimer = undefined;
+    }
+  }
+
+  /** Asks the agent's protocol session to stop the turn; neither its failure nor its wait holds the cancellation. */
+  private abortSession(run: ChatRunRecord): void {
+    try {
+      void Promise.resolve(run.acpSession?.abort?.()).catch(() => {});
+    } catch {
+      // Ignored: the signals follow.
+    }
+  }
+
+  private closeStdin(run: ChatRunRecord): void {
+    try {
+      run.child?.stdin?.end();
+    } catch {
+      // Ignored: the next, stronger step follows.
+    }
+    run.stdinOpen = false;
+  }
+
+  /** The agent's group (even after its leader exited, for what it left behind) and the child. */
+  private signalRunProcesses(run: ChatRunRecord, signal: NodeJS.Signals): boolean {
+    const delivered = signalChildProcess(run.child, run.processGroupId, signal);
+    if (run.processGroupId !== undefined && signalProcessGroupId(run.processGroupId, signal)) return true;
+    return delivered;
+  }
+
+  /** Stops every active run at once; each `end` goes out before any wait. */
+  async shutdownActive(graceMs: number = this.shutdownGraceMs): Promise<void> {
+    const active = [...this.runs.values()].filter((run) => !isTerminalStatus(run.status));
+    await Promise.all(active.map((run) => this.shutdownRun(run, graceMs)));
+  }
+
+  private async shutdownRun(run: ChatRunRecord, graceMs: number): Promise<void> {
+    this.markCancelRequested(run, 'daemon_shutdown');
+    this.abortSession(run);
+    const child = run.child;
+    const group = run.processGroupId;
+    this.closeStdin(run);
+    this.signalRunProcesses(run, 'SIGTERM');
+    this.finish(run, 'canceled', null, 'SIGTERM');
+    if (!child) return;
+    if (await waitForAgentToEnd(child, group, graceMs)) return;
+    this.signalRunProcesses(run, 'SIGKILL');
+    await waitForAgentToEnd(child, group, SHUTDOWN_KILL_WAIT_MS);
+  }
+
+  signalChildProcess(child: ChildProcess | undefined, processGroupId: number | undefined, signal: NodeJS.Signals): boolean {
+    return signalChildProcess(child, processGroupId, signal);
+  }
+
+  signalChild(run: ChatRunRecord, signal: NodeJS.Signals): boolean {
+    return signalChildProcess(run.child, run.processGroupId, signal);
+  }
+
+  waitForChildExit(child: ChildProcess | undefined, timeoutMs: number, options: { closeOnly?: boolean } = {}): Promise<boolean> {
+    return waitForChildExit(child, timeoutMs, options);
+  }
+
+  /** Remembers an agent's group for the reaping at shutdown; never the daemon's own group. */
+  rememberSpawnedProcessGroup(processGroupId: number | undefined): void {
+    if (isSignallableProcessGroup(processGroupId)) this.spawnedProcessGroups.add(processGroupId);
+  }
+
+  /** Kills one group at once and forgets it; true when the signal was delivered. */
+  reapProcessGroup(processGroupId: number): boolean {
+    this.spawnedProcessGroups.delete(processGroupId);
+    return signalProcessGroupId(processGroupId, 'SIGKILL');
+  }
+
+  /** SIGTERM to every remembered group still alive, SIGKILL to those left after the grace. */
+  async reapSpawnedProcessGroups(graceMs: number = this.shutdownGraceMs): Promise<number[]> {
+    for (const group of [...this.spawnedProcessGroups]) if (!processGroupExists(group)) this.spawnedProcessGroups.delete(group);
+    const groups = [...this.spawnedProcessGroups];
+    if (groups.length === 0) return [];
+    for (const group of groups) signalProcessGroupId(group, 'SIGTERM');
+    const deadline = Date.now() + graceMs;
+    while (graceMs > 0 && groups.some(processGroupExists) && Date.now() < deadline) {
+      await unrefDelay(Math.min(REAP_POLL_INTERVAL_MS, Math.max(0, deadline - Date.now())));
+    }
+    for (const group of groups) if (processGroupExists(group)) signalProcessGroupId(group, 'SIGKILL');
+    this.spawnedProcessGroups.clear();
+    return groups;
+  }
+
+  /** Puts a finished run back to queued for a recharge resume; absent for a run not terminal. */
+  prepareRestart(run: ChatRunRecord | undefined): ChatRunRecord | undefined {
+    if (!run || !isTerminalStatus(run.status)) return undefined;
+    const now = Date.now();
+    const waited = Math.max(0, now - run.updatedAt);
+    run.cleanupGeneration += 1;
+    run.status = 'queued';
+    run.updatedAt = now;
+    for (const key of [
+      'failureCategory',
+      'failureDetail',
+      'failureAction',
+      'retryRestartTimer',
+      'retryOriginFailure',
+      'retryOriginErrorCode',
+      'child',
+      'acpSession',
+      'childPid',
+      'processGroupId',
+      'childExitObservedAt',
+      'retryFinalResult',
+      'retrySuppressedReason',
+      'artifactCount',
+      'artifactPaths',
+      'artifactOutcome',
+      'deliverableValid',
+      'deliverableValidation',
+      'deliverableEntryFile',
+      'deliverableArtifactKind',
+      'deliverableSyntaxRepair',
+      'deliverableSyntaxValidation',
+    ] as const) {
+      delete run[key];
+    }
+    run.exitCode = null;
+    run.signal = null;
+    run.error = null;
+    run.errorCode = null;
+    run.cancelOrigin = null;
+    run.terminalTrigger = null;
+    run.resumable = false;
+    run.cancelRequested = false;
+    run.runtimeFailureObservedBeforeCancellation = false;
+    run.stdinOpen = false;
+    run.endedWithUnfinishedWork = false;
+    run.retryAttemptCount = 0;
+    run.mediaTaskFailures = [];
+    run.eventsLogStream?.close();
+    run.eventsLogStream = undefined;
+    run.eventsLogClosed = false;
+    delete run.terminalRecoveryReason;
+    run.manualResumeAttemptCount += 1;
+    run.rechargeWaitDurationMs += waited;
+    this.runs.set(run.id, run);
+    this.persistState(run);
+    this.emit(run, 'run_resume_attempted', {
+      runId: run.id,
+      attempt: run.manualResumeAttemptCount,
+      reason: 'recharge',
+      rechargeWaitDurationMs: run.rechargeWaitDurationMs,
+    });
+    return run;
+  }
+}
+
+/** What a state file can never set on a rebuilt record: the record's own live machinery. */
+const NOT_FROM_STATE = new Set([
+  'schemaVersion',
+  'events',
+  'nextEventId',
+  'clients',
+  'waiters',
+  'child',
+  'acpSession',
+  'childPid',
+  'processGroupId',
+  'retryRestartTimer',
+  'eventsLogPath',
+  'statePath',
+  'eventsLogStream',
+  'eventsLogClosed',
+  'cleanupGeneration',
+  'mediaExecution',
+  'toolBundle',
+  'onFinalize',
+]);
+
+/** The record of a run rebuilt from its state and its logged events. */
+function runFromState(
+  state: Record<string, unknown>,
+  files: { statePath: string | null; eventsLogPath: string | null },
+  events: RunEventRecord[],
+  lastEventId: number,
+): ChatRunRecord {
+  const createdAt = typeof state.createdAt === 'number' ? state.createdAt : Date.now();
+  const run = blankRunRecord(String(state.id), createdAt, files);
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(state)) if (!NOT_FROM_STATE.has(key)) fields[key] = value;
+  Object.assign(run, fields);
+  run.id = String(state.id);
+  for (const key of RUN_ID_FIELDS) run[key] = nonEmptyText(state[key]);
+  run.status = state.status as RunStatus;
+  run.createdAt = createdAt;
+  run.updatedAt = typeof state.updatedAt === 'number' ? state.updatedAt : createdAt;
+  run.exitCode = typeof state.exitCode === 'number' ? state.exitCode : null;
+  run.signal = nonEmptyText(state.signal);
+  run.error = nonEmptyText(state.error);
+  run.errorCode = nonEmptyText(state.errorCode);
+  run.cancelRequested = false;
+  run.cancelOrigin = nonEmptyText(state.cancelOrigin);
+  run.terminalTrigger = nonEmptyText(state.terminalTrigger);
+  run.endedWithUnfinishedWork = state.endedWithUnfinishedWork === true;
+  run.mediaTaskFailures = Array.isArray(state.mediaTaskFailures) ? (state.mediaTaskFailures as RunMediaTaskFailure[]) : [];
+  run.manualResumeAttemptCount = typeof state.manualResumeAttemptCount === 'number' ? state.manualResumeAttemptCount : 0;
+  run.rechargeWaitDurationMs = typeof state.rechargeWaitDurationMs === 'number' ? state.rechargeWaitDurationMs : 0;
+  run.events = events;
+  run.nextEventId = lastEventId + 1;
+  // A rebuilt run never writes to its log until it is restarted.
+  run.eventsLogClosed = true;
+  return run;
+}
+
+export function createChatRunService(options: ChatRunServiceOptions = {}): ChatRunService {
+  return new ChatRunService(options);
+}

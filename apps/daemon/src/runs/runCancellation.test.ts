@@ -1,0 +1,165 @@
+import { spawn } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { childStarter, killQuietly, processAlive } from '../../test/runChild/runChildStarter.mjs';
+import { cleanupRunRig, makeRunService, until } from '../../test/runServiceRig.js';
+import { isSignallableProcessGroup } from '../runtimes/processGroup.js';
+import type { ChatRunService } from './chatRunService.js';
+import { readDurableRunState } from './durableRunState.js';
+import type { ChatRunRecord } from './runRecord.js';
+import { resolvePiAbortGraceMs, signalChildProcess } from './runProcesses.js';
+
+const leftovers: number[] = [];
+afterEach(async () => {
+  killQuietly(...leftovers.splice(0));
+  await cleanupRunRig();
+});
+
+interface Pids {
+  pid: number;
+  grandchild: number | null;
+}
+
+/** Starts a run of the stand-in agent and resolves once it has printed its pids. */
+async function startChildRun(runs: ChatRunService, args: string[]): Promise<{ run: ChatRunRecord; pids: Pids }> {
+  const run = runs.create({ projectId: 'p1' });
+  let pids: Pids | undefined;
+  runs.start(run, childStarter(runs, run, args, (p: Pids) => (pids = p)));
+  await until(() => pids !== undefined, 'the agent printed its pids');
+  leftovers.push(pids!.pid, ...(pids!.grandchild ? [pids!.grandchild] : []));
+  return { run, pids: pids! };
+}
+
+const STUBBORN = ['--lines', '-1', '--ignore-term', '--grandchild'];
+const ends = (run: ChatRunRecord) => run.events.filter((e) => e.event === 'end');
+
+describe('cancelling a run', () => {
+  it('ends a run without a child at once, canceled by SIGTERM', async () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    const body = await runs.cancel(run, 'user_stop');
+    expect(body).toMatchObject({ status: 'canceled', exitCode: null, signal: 'SIGTERM', cancelRequested: true });
+    expect(readDurableRunState(run.statePath!)).toMatchObject({ status: 'canceled', cancelOrigin: 'user_stop' });
+    // A second cancel answers the same body and changes nothing.
+    await expect(runs.cancel(run, 'unknown')).resolves.toMatchObject({ status: 'canceled', signal: 'SIGTERM' });
+  });
+
+  it('stops an agent that ignores SIGTERM and a grandchild holding its output, by SIGKILL to the group', async () => {
+    const { runs } = makeRunService({ cancelGraceMs: 300 });
+    const { run, pids } = await startChildRun(runs, STUBBORN);
+    const body = await runs.cancel(run, 'user_stop');
+    expect(body).toMatchObject({ status: 'canceled', signal: 'SIGKILL' });
+    await until(() => !processAlive(pids.pid) && !processAlive(pids.grandchild!), 'agent and grandchild gone', 3000);
+    expect(ends(run)).toHaveLength(1);
+  });
+
+  it('does not leave a grandchild behind when only the agent itself obeys SIGTERM', async () => {
+    const { runs } = makeRunService({ cancelGraceMs: 300 });
+    const { run, pids } = await startChildRun(runs, ['--lines', '-1', '--grandchild']);
+    const body = await runs.cancel(run, 'user_stop');
+    // The agent's own exit may end the run first; the group outlived its leader all the same,
+    // so the cancellation went on to SIGKILL it.
+    expect(body).toMatchObject({ status: 'canceled' });
+    expect(processAlive(pids.pid)).toBe(false);
+    expect(processAlive(pids.grandchild!)).toBe(false);
+    expect(ends(run)).toHaveLength(1);
+  });
+
+  it('ends a cooperative agent with SIGTERM and exactly one end, whoever sees the exit first', async () => {
+    const { runs } = makeRunService();
+    const { run, pids } = await startChildRun(runs, ['--lines', '-1']);
+    const body = await runs.cancel(run, 'project_cleanup');
+    expect(body).toMatchObject({ status: 'canceled', signal: 'SIGTERM' });
+    expect(processAlive(pids.pid)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ends(run)).toHaveLength(1);
+  });
+
+  it('aborts the protocol session first, then escalates through SIGTERM to SIGKILL', async () => {
+    const { runs } = makeRunService({ abortGraceMs: 200 });
+    const { run, pids } = await startChildRun(runs, STUBBORN);
+    let aborted = 0;
+    run.acpSession = {
+      abort: () => {
+        aborted++;
+        throw new Error('the session is gone');
+      },
+    };
+    const started = Date.now();
+    const body = await runs.cancel(run);
+    expect(aborted).toBe(1);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(body).toMatchObject({ status: 'canceled', signal: 'SIGKILL' });
+    expect(run.cancelOrigin).toBe('unknown');
+    await until(() => !processAlive(pids.grandchild!), 'grandchild gone', 3000);
+  });
+
+  it('clears a pending same-run retry, so no further attempt starts', async () => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    let restarted = false;
+    run.retryRestartTimer = setTimeout(() => (restarted = true), 30);
+    await runs.cancel(run, 'user_stop');
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(restarted).toBe(false);
+    expect(run.events.map((e) => e.event)).toEqual(['end']);
+  });
+});
+
+describe('shutdown', () => {
+  it('ends every active run before waiting, then leaves no agent process behind', async () => {
+    const { runs } = makeRunService({ shutdownGraceMs: 300 });
+    const stubborn = await startChildRun(runs, STUBBORN);
+    const polite = await startChildRun(runs, ['--lines', '-1']);
+    const queued = runs.create({});
+    const done = runs.shutdownActive();
+    for (const run of [stubborn.run, polite.run, queued]) {
+      expect(ends(run)).toHaveLength(1);
+      expect(readDurableRunState(run.statePath!)).toMatchObject({ status: 'canceled', cancelOrigin: 'daemon_shutdown', signal: 'SIGTERM' });
+    }
+    await done;
+    const reaped = await runs.reapSpawnedProcessGroups(300);
+    expect(reaped).toEqual([]);
+    for (const pid of [stubborn.pids.pid, stubborn.pids.grandchild, polite.pids.pid]) expect(processAlive(pid!)).toBe(false);
+  });
+
+  it('reaps remembered groups: none answers at once, survivors of SIGTERM get SIGKILL', async () => {
+    const { runs } = makeRunService();
+    expect(await runs.reapSpawnedProcessGroups(5000)).toEqual([]);
+    const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { detached: true, stdio: 'ignore' });
+    leftovers.push(child.pid!);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    runs.rememberSpawnedProcessGroup(child.pid);
+    const started = Date.now();
+    expect(await runs.reapSpawnedProcessGroups(0)).toEqual([child.pid]);
+    expect(Date.now() - started).toBeLessThan(1000);
+    await until(() => !processAlive(child.pid!), 'group killed', 3000);
+    expect(runs.spawnedProcessGroups.size).toBe(0);
+  });
+
+  it('never remembers or signals the daemon itself, its group, 0 or 1', () => {
+    const { runs } = makeRunService();
+    for (const id of [0, 1, -5, 2.5, process.pid]) {
+      expect(isSignallableProcessGroup(id)).toBe(false);
+      runs.rememberSpawnedProcessGroup(id);
+    }
+    expect(runs.spawnedProcessGroups.size).toBe(0);
+  });
+
+  it('sends nothing to a child that has already exited', async () => {
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(signalChildProcess(child, child.pid, 'SIGTERM')).toBe(false);
+    expect(signalChildProcess(undefined, undefined, 'SIGTERM')).toBe(false);
+  });
+
+  it.each([
+    [undefined, 3000],
+    ['', 3000],
+    ['0', 3000],
+    ['soon', 3000],
+    ['-10', 3000],
+    ['250', 250],
+  ])('reads PI_ABORT_GRACE_MS %j as %i ms', (value, ms) => {
+    expect(resolvePiAbortGraceMs(value)).toBe(ms);
+  });
+});

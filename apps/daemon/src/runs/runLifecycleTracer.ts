@@ -1,0 +1,85 @@
+/**
+ * The lifecycle timestamps of a run (`analyticsTelemetry`), which the run timing analytics and
+ * the execution diagnostics read. A tracer holds no state of its own: every write replaces the
+ * run's map with an updated copy, so any number of tracers of one run agree.
+ */
+import { isPlainRecord } from './runRecord.js';
+
+export const MARK_TO_FIELD = {
+  launch_preflight_end: 'launchPreflightEndAt',
+  process_spawn_start: 'processSpawnStartedAt',
+  process_spawned: 'processSpawnedAt',
+  model_call_start: 'modelCallStartAt',
+  stdin_write_start: 'stdinWriteStartAt',
+  stdin_write_end: 'stdinWriteEndAt',
+  first_token: 'firstTokenAt',
+  first_visible_output: 'firstVisibleOutputAt',
+  first_artifact_write: 'firstArtifactWriteAt',
+  finalize_start: 'finalizeStartAt',
+  finalize_classified: 'finalizeClassifiedAt',
+  finalize_persisted: 'finalizePersistedAt',
+  finalize_terminal_emit: 'finalizeTerminalEmitAt',
+} as const;
+export type RunLifecycleMark = keyof typeof MARK_TO_FIELD;
+
+interface TracedRun {
+  analyticsTelemetry?: Record<string, unknown>;
+}
+
+export interface RunLifecycleTracer {
+  mark(mark: RunLifecycleMark, timestamp?: number): void;
+  markFirstModelEvent(type: string, timestamp?: number): void;
+  markFinalizeCpu(usage: { user: number; system: number }): void;
+  resetForAttempt(attemptIndex: number, timestamp?: number): void;
+}
+
+export function createRunLifecycleTracer(run: TracedRun): RunLifecycleTracer {
+  const current = () => run.analyticsTelemetry ?? {};
+  const setOnce = (changes: Record<string, unknown>, unlessSet: string) => {
+    const map = current();
+    if (map[unlessSet] !== undefined) return;
+    run.analyticsTelemetry = { ...map, ...changes };
+  };
+  return {
+    mark(mark, timestamp = Date.now()) {
+      const field = MARK_TO_FIELD[mark];
+      if (field) setOnce({ [field]: timestamp }, field);
+    },
+    markFirstModelEvent(type, timestamp = Date.now()) {
+      setOnce({ firstModelEventAt: timestamp, firstModelEventType: type }, 'firstModelEventAt');
+    },
+    markFinalizeCpu(usage) {
+      // CPU times come in microseconds.
+      setOnce({ finalizeCpuMs: Math.round((usage.user + usage.system) / 1000) }, 'finalizeCpuMs');
+    },
+    resetForAttempt(attemptIndex, timestamp = Date.now()) {
+      const startRequestedAt = current().startRequestedAt;
+      run.analyticsTelemetry = {
+        attemptIndex,
+        attemptStartedAt: timestamp,
+        ...(startRequestedAt !== undefined ? { startRequestedAt } : {}),
+      };
+    },
+  };
+}
+
+export interface RunLifecycleMarkers {
+  firstModelEventType: string | null;
+  firstVisibleOutput: boolean;
+  firstArtifactWrite: boolean;
+}
+
+const MODEL_EVENT_TYPES = new Set(['text_delta', 'thinking_delta', 'tool_use', 'artifact']);
+const VISIBLE_TYPES = new Set(['text_delta', 'thinking_delta', 'artifact']);
+const ARTIFACT_TYPES = new Set(['artifact', 'live_artifact']);
+
+/** Which lifecycle marks an event that the executor sends sets. */
+export function runLifecycleMarkersForStreamEvent(event: string, data: unknown): RunLifecycleMarkers {
+  if (event !== 'agent') return { firstModelEventType: null, firstVisibleOutput: false, firstArtifactWrite: event === 'live_artifact' };
+  const type = isPlainRecord(data) && typeof data.type === 'string' ? data.type : '';
+  return {
+    firstModelEventType: MODEL_EVENT_TYPES.has(type) ? type : null,
+    firstVisibleOutput: VISIBLE_TYPES.has(type),
+    firstArtifactWrite: ARTIFACT_TYPES.has(type),
+  };
+}

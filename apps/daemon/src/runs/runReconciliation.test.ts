@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
+import { cleanupRunRig, logLines, makeRunService, makeRunsDir, until } from '../../test/runServiceRig.js';
+import type { Db } from '../storage/database.js';
+import { getMessage, upsertMessage } from '../storage/messageStore.js';
+import { RECONCILED_STATUS_MESSAGE, RESTART_ERROR_MESSAGE, atomicWriteJson, readDurableRunState } from './durableRunState.js';
+import { readRunEventLog } from './runEventLog.js';
+import { newRunId } from './runIds.js';
+import { reconcileDurableRunTerminals, type AnalyticsCapture } from './runReconciliation.js';
+
+afterEach(async () => {
+  closeTestDatabases();
+  await cleanupRunRig();
+});
+
+interface Seed {
+  status: string;
+  events?: number;
+  extra?: Record<string, unknown>;
+}
+
+/** Writes a run folder as a previous daemon would have left it. */
+function seedRun(runsLogDir: string, seed: Seed): { id: string; statePath: string; eventsPath: string } {
+  const id = newRunId();
+  const folder = path.join(runsLogDir, id);
+  const statePath = path.join(folder, 'state.json');
+  const eventsPath = path.join(folder, 'events.jsonl');
+  atomicWriteJson(statePath, { schemaVersion: 1, id, status: seed.status, createdAt: 1000, updatedAt: 2000, endedWithUnfinishedWork: false, ...seed.extra });
+  const lines = Array.from({ length: seed.events ?? 0 }, (_, i) => JSON.stringify({ id: i + 1, event: i === 0 ? 'start' : 'stdout', data: { chunk: `${i}` }, timestamp: 1000 + i }));
+  if (lines.length) fs.writeFileSync(eventsPath, `${lines.join('\n')}\n`);
+  return { id, statePath, eventsPath };
+}
+
+function withMessage(db: Db, id: string, runId: string, runStatus: string, endedAt?: number): void {
+  upsertMessage(db, 'c1', { id, role: 'assistant', runId, runStatus, ...(endedAt ? { endedAt } : {}) });
+}
+
+const lastStatus = (db: Db, id: string) => (getMessage(db, id)!.events as Array<Record<string, unknown>>).at(-1);
+
+describe('reconciling runs at start-up', () => {
+  it('fails a run left running, logs its error and end after the last id, repairs its message, and does it once', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    seedConversation(db);
+    const running = seedRun(runsLogDir, { status: 'running', events: 3 });
+    const done = seedRun(runsLogDir, { status: 'succeeded', events: 2 });
+    withMessage(db, 'm-running', running.id, 'running');
+    withMessage(db, 'm-orphan', newRunId(), 'running');
+    withMessage(db, 'm-queued', done.id, 'queued', 1500);
+
+    const counters = await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 5000 });
+    expect(counters).toEqual({ scanned: 2, interrupted: 1, messagesReconciled: 3, analyticsReplayed: 0, langfuseReplayed: 0 });
+    expect(readDurableRunState(running.statePath)).toMatchObject({
+      status: 'failed',
+      updatedAt: 5000,
+      exitCode: 1,
+      signal: null,
+      errorCode: 'DAEMON_RESTARTED',
+      error: RESTART_ERROR_MESSAGE,
+      terminalTrigger: 'daemon_restart',
+      terminalRecoveryReason: 'daemon_restart',
+    });
+    expect(logLines(running.eventsPath).map((l) => `${l.id}:${l.event}`)).toEqual(['1:start', '2:stdout', '3:stdout', '4:error', '5:end']);
+    expect(logLines(running.eventsPath).at(-1)!.data).toMatchObject({ status: 'failed', code: 1, resumable: false });
+
+    expect(getMessage(db, 'm-running')).toMatchObject({ runStatus: 'failed', endedAt: 5000 });
+    expect(lastStatus(db, 'm-running')).toEqual({ kind: 'status', label: 'error', detail: RESTART_ERROR_MESSAGE });
+    expect(getMessage(db, 'm-orphan')).toMatchObject({ runStatus: 'failed', endedAt: 5000 });
+    expect(lastStatus(db, 'm-orphan')).toEqual({ kind: 'status', label: 'error', detail: RECONCILED_STATUS_MESSAGE });
+    expect(getMessage(db, 'm-queued')).toMatchObject({ runStatus: 'succeeded', endedAt: 1500 });
+    expect(lastStatus(db, 'm-queued')).toEqual({ kind: 'status', label: 'succeeded', detail: RECONCILED_STATUS_MESSAGE });
+
+    const again = await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 9000 });
+    expect(again).toMatchObject({ scanned: 2, interrupted: 0, messagesReconciled: 0 });
+    expect(readDurableRunState(running.statePath)!.updatedAt).toBe(5000);
+    expect(logLines(running.eventsPath)).toHaveLength(5);
+    expect(getMessage(db, 'm-running')!.events).toHaveLength(1);
+  });
+
+  it('skips what is not a run: other schema versions, states without id or status, foreign folder names, folders without a state', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    const v2 = seedRun(runsLogDir, { status: 'running', extra: { schemaVersion: 2 } });
+    const noStatus = seedRun(runsLogDir, { status: 'running' });
+    atomicWriteJson(noStatus.statePath, { schemaVersion: 1, id: noStatus.id, createdAt: 1, updatedAt: 1 });
+    fs.mkdirSync(path.join(runsLogDir, newRunId()));
+    fs.mkdirSync(path.join(runsLogDir, '..', 'runs', 'not-a-run-id'));
+    atomicWriteJson(path.join(runsLogDir, 'not-a-run-id', 'state.json'), { schemaVersion: 1, id: 'not-a-run-id', status: 'running', createdAt: 1, updatedAt: 1 });
+    const counters = await reconcileDurableRunTerminals({ runsLogDir, db });
+    expect(counters).toMatchObject({ scanned: 0, interrupted: 0 });
+    expect(readDurableRunState(v2.statePath)).toBeNull();
+    expect(JSON.parse(fs.readFileSync(path.join(runsLogDir, 'not-a-run-id', 'state.json'), 'utf8')).status).toBe('running');
+  });
+
+  it('treats a missing runs folder as nothing there', async () => {
+    const db = createTestDatabase();
+    await expect(reconcileDurableRunTerminals({ runsLogDir: path.join(makeRunsDir(), 'absent'), db })).resolves.toMatchObject({ scanned: 0 });
+  });
+
+  it('replays a pending run_finished once, and the trace until a delivery is accepted', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    const run = seedRun(runsLogDir, {
+      status: 'running',
+      events: 2,
+      extra: { errorCode: null, analyticsRecovery: { properties: { area: 'other', task_run_index: 2, source_run_id: 'src' }, context: { deviceId: 'd' }, insertId: 'ins' } },
+    });
+    const captured: AnalyticsCapture[] = [];
+    const deliveries = ['failed', 'accepted'];
+    const reports: Array<Record<string, unknown>> = [];
+    const options = {
+      runsLogDir,
+      db,
+      appVersion: '1.2.3',
+      analytics: { capture: async (event: AnalyticsCapture) => void captured.push(event) },
+      reportLangfuse: async (input: { run: Record<string, unknown> }) => {
+        reports.push(input.run);
+        return { langfuse_expected: true, langfuse_delivery_status: deliveries.shift() };
+      },
+    };
+    expect(await reconcileDurableRunTerminals(options)).toMatchObject({ interrupted: 1, analyticsReplayed: 1, langfuseReplayed: 1 });
+    expect(captured).toHaveLength(1);
+    expect(captured[0]).toMatchObject({ eventName: 'run_finished', insertId: 'ins-finish', appVersion: '1.2.3', context: { deviceId: 'd' } });
+    expect(captured[0]!.properties).toMatchObject({
+      area: 'chat_panel',
+      result: 'failed',
+      error_code: 'DAEMON_RESTARTED',
+      failure_category: 'process_exit',
+      failure_detail: 'interrupted',
+      failure_stage: 'finalize',
+      retryable: true,
+      user_action: 'retry',
+      terminal_trigger: 'daemon_restart',
+      terminal_reconciled: true,
+      terminal_recovery_reason: 'daemon_restart',
+      total_duration_ms: expect.any(Number),
+      langfuse_trace_id: run.id,
+      task_execution_id: run.id,
+      initial_run_id: run.id,
+      task_run_index: 2,
+      source_run_id: 'src',
+      asked_user_question: false,
+    });
+    // The reduced run carries the logged events, with the closing ones.
+    expect((reports[0]!.events as unknown[]).length).toBe(4);
+
+    expect(await reconcileDurableRunTerminals(options)).toMatchObject({ analyticsReplayed: 0, langfuseReplayed: 1 });
+    expect(captured).toHaveLength(1);
+    expect(readDurableRunState(run.statePath)!.langfuseCompletedAt).toEqual(expect.any(Number));
+    expect(await reconcileDurableRunTerminals(options)).toMatchObject({ langfuseReplayed: 0 });
+  });
+
+  it('ends the pass with a capture that fails, leaving the run to the next start', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    const run = seedRun(runsLogDir, { status: 'failed', extra: { analyticsRecovery: { insertId: 'x' } } });
+    const failing = { runsLogDir, db, analytics: { capture: async () => Promise.reject(new Error('offline')) } };
+    await expect(reconcileDurableRunTerminals(failing)).rejects.toThrow('offline');
+    expect(readDurableRunState(run.statePath)!.analyticsRecovery).toEqual({ insertId: 'x' });
+  });
+});
+
+describe('the events log', () => {
+  it('loses only a torn last line, and numbering goes on after the torn id', () => {
+    const dir = makeRunsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'events.jsonl');
+    const good = [1, 2, 3].map((id) => JSON.stringify({ id, event: 'stdout', data: { chunk: 'x' }, timestamp: id }));
+    fs.writeFileSync(file, `${good.join('\n')}\n{"id":4,"event":"std`);
+    expect(readRunEventLog(file)).toMatchObject({ lastEventId: 4 });
+    expect(readRunEventLog(file).events.map((e) => e.id)).toEqual([1, 2, 3]);
+    fs.writeFileSync(file, `${good[0]}\nnot json\n{"id":"two"}\n${good[2]}\n`);
+    expect(readRunEventLog(file).events.map((e) => e.id)).toEqual([1, 3]);
+  });
+
+  it('rebuilds a queued run as failed with its closing events next, and a later rebuild sees the same', async () => {
+    const runsLogDir = makeRunsDir();
+    const seeded = seedRun(runsLogDir, { status: 'queued', events: 2 });
+    fs.appendFileSync(seeded.eventsPath, '{"id":3,"event":"stdo');
+    const { runs } = makeRunService({ runsLogDir });
+    const run = runs.get(seeded.id)!;
+    expect(run).toMatchObject({ status: 'failed', errorCode: 'DAEMON_RESTARTED', eventsLogClosed: true, nextEventId: 6 });
+    expect(run.events.map((e) => `${e.id}:${e.event}`)).toEqual(['1:start', '2:stdout', '4:error', '5:end']);
+    expect(run.events[2]!.data).toEqual({ error: { code: 'DAEMON_RESTARTED', message: RESTART_ERROR_MESSAGE, retryable: true } });
+    expect(readDurableRunState(seeded.statePath)).toMatchObject({ status: 'failed', terminalRecoveryReason: 'daemon_restart' });
+
+    runs.runs.delete(run.id);
+    const rebuilt = runs.get(seeded.id)!;
+    expect(rebuilt.events.map((e) => e.id)).toEqual([1, 2, 4, 5]);
+    expect(rebuilt.nextEventId).toBe(6);
+    // Its next life appends on a line of its own after the torn one.
+    runs.prepareRestart(rebuilt);
+    runs.finish(rebuilt, 'succeeded', 0);
+    await until(() => readRunEventLog(seeded.eventsPath).events.length === 6, 'second life logged');
+    expect(readRunEventLog(seeded.eventsPath).events.map((e) => e.id)).toEqual([1, 2, 4, 5, 6, 7]);
+  });
+
+  it('rebuilds a run from any fields a state holds without letting them replace the live record', () => {
+    const runsLogDir = makeRunsDir();
+    const seeded = seedRun(runsLogDir, { status: 'succeeded', events: 1, extra: { clients: 5, waiters: 'x', events: 'y', nextEventId: 1, model: 'm-1' } });
+    const { runs } = makeRunService({ runsLogDir });
+    const run = runs.get(seeded.id)!;
+    expect(run).toMatchObject({ model: 'm-1', nextEventId: 2 });
+    expect(run.clients).toBeInstanceOf(Set);
+    expect(run.events.map((e) => e.id)).toEqual([1]);
+    runs.prepareRestart(run);
+    expect(run.waiters).toBeInstanceOf(Set);
+  });
+
+  it('looks up on disk only ids in the run-id form', () => {
+    const runsLogDir = makeRunsDir();
+    const { runs } = makeRunService({ runsLogDir });
+    fs.mkdirSync(path.join(runsLogDir, '..', 'escape'), { recursive: true });
+    atomicWriteJson(path.join(runsLogDir, '..', 'escape', 'state.json'), { schemaVersion: 1, id: '../escape', status: 'succeeded', createdAt: 1, updatedAt: 1 });
+    expect(runs.get('../escape')).toBeUndefined();
+    expect(runs.get(newRunId().toUpperCase())).toBeUndefined();
+  });
+});

@@ -1,0 +1,309 @@
+/**
+ * The start-up reconciliation of durable runs: every run that a previous daemon left queued or
+ * running becomes a failed run interrupted by the restart (its state, its events log and its
+ * assistant message), and the `run_finished` analytics and the trace delivery that the previous
+ * daemon did not complete are replayed, each at most once.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { containsQuestionForm, type RunEventRecord } from '@morvantel/contracts';
+import type { Db } from '../storage/database.js';
+import { appendMessageStatusEvent } from '../storage/messageEventBatches.js';
+import {
+  DAEMON_RESTART_TRIGGER,
+  RECONCILED_STATUS_MESSAGE,
+  RESTART_ERROR_CODE,
+  RESTART_ERROR_MESSAGE,
+  RUN_TEXT_STATE_FIELDS,
+  atomicWriteJson,
+  interruptDurableRunAfterDaemonRestart,
+  readState,
+  restartInterruptionEvents,
+  type DurableRunState,
+} from './durableRunState.js';
+import { appendEventLogRecords, readRunEventLog } from './runEventLog.js';
+import { isRunId } from './runIds.js';
+import { RUN_EVENTS_FILE, RUN_STATE_FILE, isPlainRecord, isTerminalStatus } from './runRecord.js';
+
+/** The folder of run folders, directly under the data directory. */
+export const RUNS_DIR_NAME = 'runs';
+
+export function runsLogDirFor(dataDir: string): string {
+  return path.join(dataDir, RUNS_DIR_NAME);
+}
+
+export interface AnalyticsCapture {
+  eventName: string;
+  context: unknown;
+  appVersion: string | undefined;
+  properties: Record<string, unknown>;
+  insertId: string;
+}
+
+export interface TraceReportInput {
+  db: Db;
+  dataDir: string;
+  run: Record<string, unknown>;
+  status: string;
+  endedAt: number;
+  appVersionInfo: unknown;
+}
+
+export interface ReconcileDurableRunsOptions {
+  runsLogDir: string;
+  db: Db;
+  analytics?: { capture(event: AnalyticsCapture): unknown };
+  appVersion?: string;
+  appVersionInfo?: unknown;
+  reportLangfuse?: (input: TraceReportInput) => unknown;
+  /** The run executor's failure classification, for failed runs that the restart did not end. */
+  classifyRunFailure?: (input: {
+    result: string;
+    state: DurableRunState;
+    errorCode: string | undefined;
+    agentId: string | null;
+    cancelOrigin: string | null;
+    terminalTrigger: string | null;
+    events: RunEventRecord[];
+  }) => Record<string, unknown> | undefined;
+  /** The version-4 alias properties of the analytics service. */
+  buildRunFinishedV4Aliases?: (properties: Record<string, unknown>, lineage: Record<string, unknown>) => Record<string, unknown>;
+  now?: () => number;
+}
+
+export interface ReconcileCounters {
+  scanned: number;
+  interrupted: number;
+  messagesReconciled: number;
+  analyticsReplayed: number;
+  langfuseReplayed: number;
+}
+
+interface KeptState {
+  state: DurableRunState;
+  statePath: string;
+  eventsLogPath: string;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The reconciliation's writer: the run's folder already exists. */
+export function writeState(statePath: string, state: DurableRunState): boolean {
+  return atomicWriteJson(statePath, state, { createFolder: false });
+}
+
+export function readEvents(eventsLogPath: string): RunEventRecord[] {
+  return readRunEventLog(eventsLogPath).events;
+}
+
+function listStates(runsLogDir: string): KeptState[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(runsLogDir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const kept: KeptState[] = [];
+  for (const entry of entries) {
+    // Only folders named in the run-id form are runs; anything else there is left alone.
+    if (!entry.isDirectory() || !isRunId(entry.name)) continue;
+    const folder = path.join(runsLogDir, entry.name);
+    const statePath = path.join(folder, RUN_STATE_FILE);
+    const state = readState(statePath);
+    if (!state || state.id !== entry.name) continue;
+    kept.push({ state, statePath, eventsLogPath: path.join(folder, RUN_EVENTS_FILE) });
+  }
+  return kept;
+}
+
+/**
+ * Repairs the assistant messages left queued or running: the final status of their run's state
+ * when it has one, else failed, with an end time and a last status event that says why.
+ */
+export function reconcileMessages(db: Db, states: ReadonlyMap<string, DurableRunState>, now: number): number {
+  let rows: Array<{ id: string; run_id: string | null }>;
+  try {
+    rows = db.prepare("SELECT id, run_id FROM messages WHERE run_status IN ('queued', 'running')").all() as typeof rows;
+  } catch {
+    return 0;
+  }
+  const update = db.prepare(
+    "UPDATE messages SET run_status = ?, ended_at = COALESCE(NULLIF(ended_at, ''), ?) WHERE id = ? AND run_status IN ('queued', 'running')",
+  );
+  for (const row of rows) {
+    const state = row.run_id ? states.get(row.run_id) : undefined;
+    const status = state && isTerminalStatus(state.status) ? state.status : 'failed';
+    update.run(status, typeof state?.updatedAt === 'number' ? state.updatedAt : now, row.id);
+    appendMessageStatusEvent(db, row.id, messageStatusEvent(status, state));
+  }
+  return rows.length;
+}
+
+function messageStatusEvent(status: string, state: DurableRunState | undefined): { label: string; detail: string } {
+  if (status !== 'failed') return { label: status, detail: RECONCILED_STATUS_MESSAGE };
+  if (state?.terminalRecoveryReason === DAEMON_RESTART_TRIGGER || state?.errorCode === RESTART_ERROR_CODE) return { label: 'error', detail: RESTART_ERROR_MESSAGE };
+  return { label: 'error', detail: text(state?.error) ?? RECONCILED_STATUS_MESSAGE };
+}
+
+const HYDRATED_OPTIONAL_FIELDS = [...RUN_TEXT_STATE_FIELDS, 'promptTelemetry', 'promptCache'] as const;
+
+/** The reduced run that the trace reporter reads. */
+export function hydrateRun(state: DurableRunState, events: RunEventRecord[]): Record<string, unknown> {
+  const run: Record<string, unknown> = {};
+  for (const key of ['id', 'projectId', 'conversationId', 'assistantMessageId', 'agentId', 'status', 'exitCode', 'signal', 'error', 'errorCode', 'analyticsTelemetry']) {
+    run[key] = state[key] ?? null;
+  }
+  run.createdAt = state.createdAt;
+  run.updatedAt = state.updatedAt;
+  run.events = events;
+  for (const key of HYDRATED_OPTIONAL_FIELDS) if (state[key] !== undefined && state[key] !== null) run[key] = state[key];
+  return run;
+}
+
+function runResultFromStatus(status: string): 'success' | 'failed' | 'cancelled' {
+  return status === 'succeeded' ? 'success' : status === 'canceled' ? 'cancelled' : 'failed';
+}
+
+/** The error code of a failed run: the stored one, else one named after its signal or exit code. */
+function deriveRunErrorCode(state: DurableRunState): string {
+  const stored = text(state.errorCode);
+  if (stored) return stored;
+  const signal = text(state.signal);
+  if (signal) return `AGENT_SIGNAL_${signal}`;
+  if (typeof state.exitCode === 'number' && state.exitCode !== 0) return `AGENT_EXIT_${state.exitCode}`;
+  return 'AGENT_TERMINATED_UNKNOWN';
+}
+
+/** Whether the agent asked the user something: a question form in its visible text. */
+function askedUserQuestion(events: RunEventRecord[]): boolean {
+  let answer = '';
+  for (const record of events) {
+    if (record.event === 'genui_surface_request') return true;
+    if (record.event === 'agent' && isPlainRecord(record.data) && record.data.type === 'text_delta' && typeof record.data.delta === 'string') answer += record.data.delta;
+  }
+  return containsQuestionForm(answer);
+}
+
+function runFinishedProperties(state: DurableRunState, events: RunEventRecord[], reason: string, options: ReconcileDurableRunsOptions): Record<string, unknown> {
+  const recovery = state.analyticsRecovery as { properties?: unknown };
+  const base = isPlainRecord(recovery.properties) ? recovery.properties : {};
+  const result = runResultFromStatus(state.status);
+  const createdAt = typeof state.createdAt === 'number' ? state.createdAt : 0;
+  const updatedAt = typeof state.updatedAt === 'number' ? state.updatedAt : createdAt;
+  const properties: Record<string, unknown> = {
+    ...base,
+    area: base.area === 'design_system_generation' ? 'design_system_generation' : 'chat_panel',
+    result,
+    artifact_count: typeof state.artifactCount === 'number' ? state.artifactCount : 0,
+    asked_user_question: askedUserQuestion(events),
+    total_duration_ms: Math.max(0, updatedAt - createdAt),
+    langfuse_trace_id: state.id,
+    terminal_reconciled: true,
+    terminal_recovery_reason: reason,
+  };
+  if (result === 'failed') {
+    if (reason === DAEMON_RESTART_TRIGGER) {
+      Object.assign(properties, {
+        error_code: text(state.errorCode) ?? RESTART_ERROR_CODE,
+        failure_category: 'process_exit',
+        failure_detail: 'interrupted',
+        failure_stage: 'finalize',
+        retryable: true,
+        user_action: 'retry',
+        terminal_trigger: DAEMON_RESTART_TRIGGER,
+      });
+    } else {
+      const errorCode = deriveRunErrorCode(state);
+      properties.error_code = errorCode;
+      const classification = options.classifyRunFailure?.({
+        result,
+        state,
+        errorCode,
+        agentId: text(state.agentId),
+        cancelOrigin: text(state.cancelOrigin),
+        terminalTrigger: text(state.terminalTrigger),
+        events,
+      });
+      if (classification) Object.assign(properties, classification);
+    }
+  }
+  const lineage: Record<string, unknown> = {
+    task_execution_id: text(base.task_execution_id) ?? state.id,
+    initial_run_id: text(base.initial_run_id) ?? state.id,
+    task_run_index: typeof base.task_run_index === 'number' ? base.task_run_index : 0,
+  };
+  for (const key of ['source_run_id', 'recovery_action_type', 'recovery_action_instance_id']) if (text(base[key])) lineage[key] = base[key];
+  Object.assign(properties, lineage);
+  if (options.buildRunFinishedV4Aliases) Object.assign(properties, options.buildRunFinishedV4Aliases(properties, lineage));
+  return properties;
+}
+
+/**
+ * Runs once at start-up. Everything up to the message repair (listing the states, interrupting
+ * the unfinished ones, logging their closing events and repairing their messages) is done before
+ * this function returns, so a run created right after it can never be taken for a previous
+ * daemon's; the answer completes once the analytics and trace replays are done too.
+ */
+export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOptions): Promise<ReconcileCounters> {
+  const now = options.now ?? Date.now;
+  const counters: ReconcileCounters = { scanned: 0, interrupted: 0, messagesReconciled: 0, analyticsReplayed: 0, langfuseReplayed: 0 };
+  let kept: KeptState[];
+  try {
+    kept = listStates(options.runsLogDir);
+    counters.scanned = kept.length;
+    const passTime = now();
+    for (const entry of kept) {
+      if (!interruptDurableRunAfterDaemonRestart(entry.state, passTime)) continue;
+      writeState(entry.statePath, entry.state);
+      // The log ends the way every finished run's does, with exactly one `end`, so a replay or an
+      // outside host following the file sees the run end; numbering goes on after the last id.
+      const { lastEventId } = readRunEventLog(entry.eventsLogPath);
+      appendEventLogRecords(entry.eventsLogPath, restartInterruptionEvents(entry.state, lastEventId));
+      counters.interrupted++;
+    }
+    counters.messagesReconciled = reconcileMessages(options.db, new Map(kept.map(({ state }) => [state.id, state])), passTime);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return replayPending(kept, options, counters);
+}
+
+async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOptions, counters: ReconcileCounters): Promise<ReconcileCounters> {
+  const now = options.now ?? Date.now;
+  for (const { state, statePath, eventsLogPath } of kept) {
+    const recovery = isPlainRecord(state.analyticsRecovery) ? state.analyticsRecovery : undefined;
+    const analyticsPending = !!options.analytics && !!recovery && recovery.completedAt === undefined;
+    const tracePending = !!options.reportLangfuse && typeof state.langfuseCompletedAt !== 'number';
+    if (!analyticsPending && !tracePending) continue;
+    const reason = text(state.terminalRecoveryReason) ?? 'analytics_incomplete';
+    const events = readEvents(eventsLogPath);
+    if (analyticsPending && recovery) {
+      await options.analytics!.capture({
+        eventName: 'run_finished',
+        context: recovery.context,
+        appVersion: options.appVersion,
+        properties: runFinishedProperties(state, events, reason, options),
+        insertId: `${typeof recovery.insertId === 'string' ? recovery.insertId : state.id}-finish`,
+      });
+      recovery.completedAt = now();
+      writeState(statePath, state);
+      counters.analyticsReplayed++;
+    }
+    if (tracePending) {
+      const answer = await options.reportLangfuse!({
+        db: options.db,
+        dataDir: path.dirname(options.runsLogDir),
+        run: hydrateRun(state, events),
+        status: state.status,
+        endedAt: state.updatedAt as number,
+        appVersionInfo: options.appVersionInfo ?? null,
+      });
+      counters.langfuseReplayed++;
+      if (isPlainRecord(answer) && (answer.langfuse_expected === false || answer.langfuse_delivery_status === 'accepted')) {
+        state.langfuseCompletedAt = now();
+        writeState(statePath, state);
+      }
+    }
+  }
+  return counters;
+}

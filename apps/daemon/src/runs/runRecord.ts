@@ -1,0 +1,340 @@
+/**
+ * The record of one chat run as the run service holds it, how a creation record becomes one,
+ * and the status body that waiters, routes and the command line read.
+ */
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { RunEventRecord, RunMediaTaskFailure, RunStatus } from '@morvantel/contracts';
+import { normalizeRunToolBundleForRun, type RunToolBundle } from '../mcp/runToolBundle.js';
+import { normalizeMediaExecutionPolicyForRun, type MediaExecutionPolicy } from '../media/mediaExecutionPolicy.js';
+import { projectWorkspaceProvenance, type WorkspaceProvenance } from '../projects/workspaceProvenance.js';
+import type { ChatSessionMode } from '../storage/conversationStore.js';
+import type { RunEventLogWriter } from './runEventLog.js';
+import { mintRunDoneKey } from './runIds.js';
+
+export type { RunEventRecord, RunMediaTaskFailure, RunStatus };
+
+/** The product's own plugin id: only its runs carry outside-plugin attribution. */
+export const MORVANTEL_PLUGIN_ID = 'morvantel';
+
+export const RUN_STATE_FILE = 'state.json';
+export const RUN_EVENTS_FILE = 'events.jsonl';
+
+/** What receives a run's events: an event stream, or an adapter that re-encodes them. */
+export interface RunEventSubscriber {
+  send(event: string, data: unknown, id?: number): unknown;
+  /**
+   * Optional fast path: the frame text, built once per event for every subscriber that takes
+   * it. A subscriber that offers it gets this call instead of `send`.
+   */
+  sendFrame?(frame: string, record: RunEventRecord): unknown;
+  end(): void;
+  cleanup(): void;
+}
+
+/** The protocol session of an agent; sessions that can stop a turn offer `abort`. */
+export interface RunAgentSession {
+  abort?: () => unknown;
+}
+
+export interface RunStatusBody {
+  id: string;
+  status: RunStatus;
+  projectId: string | null;
+  conversationId: string | null;
+  assistantMessageId: string | null;
+  agentId: string | null;
+  pluginId: string | null;
+  createdAt: number;
+  updatedAt: number;
+  cancelRequested: boolean;
+  exitCode: number | null;
+  signal: string | null;
+  error: string | null;
+  errorCode: string | null;
+  resumable: boolean;
+  failureAction: string | null;
+  artifactCount: number | null;
+  eventsLogPath: string | null;
+  workspace: WorkspaceProvenance | null;
+  strategyTask?: unknown;
+  deliverableValid?: boolean;
+  deliverableValidation?: string;
+  deliverableEntryFile?: string;
+  deliverableArtifactKind?: string;
+}
+
+/** The creation record: a normalised run request, or what a routine or continuation fills. */
+export type RunCreationMeta = Record<string, unknown>;
+
+export interface ChatRunRecord {
+  id: string;
+  doneKey?: string;
+  projectId: string | null;
+  conversationId: string | null;
+  assistantMessageId: string | null;
+  clientRequestId: string | null;
+  requestFingerprint: string | null;
+  agentId: string | null;
+  strategyRolloutDecision?: Record<string, unknown>;
+  projectMetadata?: Record<string, unknown>;
+  workspace?: WorkspaceProvenance;
+  appliedPluginSnapshotId: string | null;
+  pluginId: string | null;
+  mediaExecution: MediaExecutionPolicy;
+  toolBundle: RunToolBundle;
+  browserUse?: Record<string, unknown>;
+  sessionMode?: ChatSessionMode;
+  context?: Record<string, unknown>;
+  externalPluginAnalytics?: Record<string, unknown>;
+  hvNextTaskInputSnapshot?: Record<string, unknown>;
+  /** Present only when the creation record had the key (an explicit empty value included). */
+  workspaceScope?: unknown;
+  designSystemScope?: unknown;
+
+  status: RunStatus;
+  createdAt: number;
+  updatedAt: number;
+  events: RunEventRecord[];
+  nextEventId: number;
+  clients: Set<RunEventSubscriber>;
+  waiters: Set<(body: RunStatusBody) => void>;
+
+  child?: ChildProcess;
+  acpSession?: RunAgentSession;
+  childPid?: number;
+  processGroupId?: number;
+  childExitObservedAt?: number;
+  exitCode: number | null;
+  signal: string | null;
+  error: string | null;
+  errorCode: string | null;
+  cancelRequested: boolean;
+  cancelOrigin: string | null;
+  terminalTrigger: string | null;
+  runtimeFailureObservedBeforeCancellation: boolean;
+  retryRestartTimer?: NodeJS.Timeout;
+  retryOriginFailure?: unknown;
+  retryOriginErrorCode?: string;
+  retryStrategy?: string;
+  retryMaxAttempts?: number;
+  retryAttemptCount?: number;
+  retryFinalResult?: string;
+  retrySuppressedReason?: string;
+  nativeSessionContinueAttemptCount: number;
+  nativeSessionContinuePending?: unknown;
+  stdinOpen: boolean;
+  stdinBackpressure: boolean;
+  lastAgentActivityAt: number;
+  lastTodoSnapshot?: unknown;
+  truncatedMidTurn: boolean;
+  mediaTaskFailures: RunMediaTaskFailure[];
+  endedWithUnfinishedWork: boolean;
+  artifactCount?: number;
+  artifactPaths?: string[];
+  artifactOutcome?: unknown;
+  deliverableSyntaxRepair?: unknown;
+  deliverableSyntaxValidation?: unknown;
+  eventsLogPath: string | null;
+  statePath: string | null;
+  eventsLogStream?: RunEventLogWriter;
+  eventsLogClosed: boolean;
+  cleanupGeneration: number;
+  manualResumeAttemptCount: number;
+  rechargeWaitDurationMs: number;
+
+  // Kept for other subsystems; written to the durable state when present.
+  failureCategory?: string;
+  failureDetail?: string;
+  failureAction?: string;
+  resumable?: boolean;
+  analyticsTelemetry?: Record<string, unknown>;
+  promptTelemetry?: unknown;
+  promptCache?: unknown;
+  analyticsRecovery?: AnalyticsRecovery;
+  userPrompt?: string;
+  model?: string;
+  resolvedModelId?: string;
+  preflightAgentCliVersion?: string;
+  reasoning?: string;
+  skillId?: string;
+  designSystemId?: string;
+  designSystemDigest?: string;
+  designSystemSelectionSource?: string;
+  clientType?: string;
+  artifactOriginStatus?: string;
+  artifactVersionId?: string;
+  deliverableValid?: boolean;
+  deliverableValidation?: string;
+  deliverableEntryFile?: string;
+  deliverableArtifactKind?: string;
+  langfuseCompletedAt?: number;
+  terminalRecoveryReason?: string;
+  // Memory only.
+  analyticsContext?: unknown;
+  strategyTask?: unknown;
+  /** One-shot: called once when the run finishes or is dropped. */
+  onFinalize?: () => unknown;
+}
+
+/** The pending `run_finished` analytics event that the analytics lifecycle keeps on a run. */
+export interface AnalyticsRecovery {
+  properties?: Record<string, unknown>;
+  context?: unknown;
+  insertId?: string;
+  completedAt?: number;
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The ids a run carries as text or null, on the record and in its state alike. */
+export const RUN_ID_FIELDS = ['projectId', 'conversationId', 'assistantMessageId', 'clientRequestId', 'requestFingerprint', 'agentId'] as const;
+
+const SESSION_MODES: readonly ChatSessionMode[] = ['chat', 'design', 'plan', 'develop'];
+
+/** The twelve attribution hints that an outside plugin's run keeps. */
+export const EXTERNAL_PLUGIN_ANALYTICS_KEYS = [
+  'entrySurface',
+  'hostProduct',
+  'externalPluginId',
+  'externalPluginVersion',
+  'distributionMechanism',
+  'publisherClass',
+  'attributionQuality',
+  'pluginWorkflowId',
+  'logicalRequestDigest',
+  'logicalRequestDigestVersion',
+  'briefState',
+  'generationSloWindowMs',
+] as const;
+
+function externalPluginAnalyticsFrom(hints: unknown): Record<string, unknown> | undefined {
+  if (!isPlainRecord(hints) || hints.externalPluginId !== MORVANTEL_PLUGIN_ID) return undefined;
+  const copy: Record<string, unknown> = {};
+  for (const key of EXTERNAL_PLUGIN_ANALYTICS_KEYS) if (key in hints) copy[key] = hints[key];
+  return copy;
+}
+
+/** The plugin workflow id under which a run is indexed, when it has one. */
+export function pluginWorkflowIdOf(run: Pick<ChatRunRecord, 'externalPluginAnalytics'>): string | null {
+  return nonEmptyText(run.externalPluginAnalytics?.pluginWorkflowId);
+}
+
+/** The paths of a run's two files, in the folder named by its id. */
+export function runFilePaths(runsLogDir: string | undefined, runId: string): { statePath: string | null; eventsLogPath: string | null } {
+  if (!runsLogDir) return { statePath: null, eventsLogPath: null };
+  const folder = path.join(runsLogDir, runId);
+  return { statePath: path.join(folder, RUN_STATE_FILE), eventsLogPath: path.join(folder, RUN_EVENTS_FILE) };
+}
+
+/** The fields every record starts with, whether it is created or rebuilt from its files. */
+export function blankRunRecord(id: string, now: number, files: { statePath: string | null; eventsLogPath: string | null }): ChatRunRecord {
+  return {
+    id,
+    projectId: null,
+    conversationId: null,
+    assistantMessageId: null,
+    clientRequestId: null,
+    requestFingerprint: null,
+    agentId: null,
+    appliedPluginSnapshotId: null,
+    pluginId: null,
+    mediaExecution: normalizeMediaExecutionPolicyForRun(undefined),
+    toolBundle: normalizeRunToolBundleForRun(undefined),
+    status: 'queued',
+    createdAt: now,
+    updatedAt: now,
+    events: [],
+    nextEventId: 1,
+    clients: new Set(),
+    waiters: new Set(),
+    exitCode: null,
+    signal: null,
+    error: null,
+    errorCode: null,
+    cancelRequested: false,
+    cancelOrigin: null,
+    terminalTrigger: null,
+    runtimeFailureObservedBeforeCancellation: false,
+    nativeSessionContinueAttemptCount: 0,
+    stdinOpen: false,
+    stdinBackpressure: false,
+    lastAgentActivityAt: now,
+    truncatedMidTurn: false,
+    mediaTaskFailures: [],
+    endedWithUnfinishedWork: false,
+    eventsLogPath: files.eventsLogPath,
+    statePath: files.statePath,
+    eventsLogClosed: false,
+    cleanupGeneration: 0,
+    manualResumeAttemptCount: 0,
+    rechargeWaitDurationMs: 0,
+  };
+}
+
+/** A new run from its creation record: a meta field is taken only in its expected form. */
+export function buildRunRecord(meta: RunCreationMeta, id: string, now: number, runsLogDir: string | undefined): ChatRunRecord {
+  const run = blankRunRecord(id, now, runFilePaths(runsLogDir, id));
+  run.doneKey = nonEmptyText(meta.doneKey) ?? mintRunDoneKey();
+  for (const key of RUN_ID_FIELDS) run[key] = nonEmptyText(meta[key]);
+  if (isPlainRecord(meta.strategyRolloutDecision)) run.strategyRolloutDecision = meta.strategyRolloutDecision;
+  if (isPlainRecord(meta.projectMetadata)) run.projectMetadata = meta.projectMetadata;
+  run.workspace = projectWorkspaceProvenance(run.projectMetadata);
+  run.appliedPluginSnapshotId = nonEmptyText(meta.appliedPluginSnapshotId);
+  run.pluginId = nonEmptyText(meta.pluginId);
+  run.mediaExecution = normalizeMediaExecutionPolicyForRun(meta.mediaExecution);
+  run.toolBundle = normalizeRunToolBundleForRun(meta.toolBundle);
+  if (isPlainRecord(meta.browserUse)) run.browserUse = meta.browserUse;
+  if ((SESSION_MODES as readonly unknown[]).includes(meta.sessionMode)) run.sessionMode = meta.sessionMode as ChatSessionMode;
+  if (isPlainRecord(meta.context)) run.context = meta.context;
+  const analytics = externalPluginAnalyticsFrom(meta.analyticsHints);
+  if (analytics) run.externalPluginAnalytics = analytics;
+  if (isPlainRecord(meta.hvNextTaskInputSnapshot)) run.hvNextTaskInputSnapshot = meta.hvNextTaskInputSnapshot;
+  if ('workspaceScope' in meta) run.workspaceScope = meta.workspaceScope;
+  if ('designSystemScope' in meta) run.designSystemScope = meta.designSystemScope;
+  return run;
+}
+
+export const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['succeeded', 'failed', 'canceled']);
+
+export function isTerminalStatus(status: unknown): boolean {
+  return typeof status === 'string' && TERMINAL_STATUSES.has(status);
+}
+
+export function runStatusBody(run: ChatRunRecord): RunStatusBody {
+  const body: RunStatusBody = {
+    id: run.id,
+    status: run.status,
+    projectId: run.projectId,
+    conversationId: run.conversationId,
+    assistantMessageId: run.assistantMessageId,
+    agentId: run.agentId,
+    pluginId: run.pluginId,
+    createdAt: run.createdAt,
+    updatedAt: run.updatedAt,
+    cancelRequested: run.cancelRequested,
+    exitCode: run.exitCode,
+    signal: run.signal,
+    error: run.error,
+    errorCode: run.errorCode,
+    resumable: run.resumable === true,
+    failureAction: run.failureAction ?? null,
+    artifactCount: typeof run.artifactCount === 'number' ? run.artifactCount : null,
+    eventsLogPath: run.eventsLogPath,
+    workspace: run.workspace ?? null,
+  };
+  if (run.strategyTask !== undefined) body.strategyTask = run.strategyTask;
+  if (isTerminalStatus(run.status)) {
+    if (typeof run.deliverableValid === 'boolean') body.deliverableValid = run.deliverableValid;
+    if (typeof run.deliverableValidation === 'string') body.deliverableValidation = run.deliverableValidation;
+    if (typeof run.deliverableEntryFile === 'string') body.deliverableEntryFile = run.deliverableEntryFile;
+    if (typeof run.deliverableArtifactKind === 'string') body.deliverableArtifactKind = run.deliverableArtifactKind;
+  }
+  return body;
+}

@@ -1,0 +1,193 @@
+// The run service's fan-out: 100,000 events emitted to 10 event-stream subscribers (with the
+// run's events log and ring), against writing the same frames straight to the same kind of
+// sockets, alternating in the same run. The readers sit in a child process. Fails when the
+// service's rate falls below TARGET_RATIO of the bare rate. Then the memory that 20 finished
+// runs with full rings hold while they are kept for replay.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+const EVENTS = 100_000;
+const SUBSCRIBERS = 10;
+const ROUNDS = 3;
+const BATCH = 500;
+const TARGET_RATIO = 0.5;
+const KEPT_RUNS = 20;
+
+// ---- the reader child: opens the subscribers, reports when every one has seen the last frame
+if (process.argv[2] === 'reader') {
+  const port = Number(process.argv[3]);
+  process.stdin.setEncoding('utf8');
+  let pending = '';
+  process.stdin.on('data', (chunk) => {
+    pending += chunk;
+    let nl;
+    while ((nl = pending.indexOf('\n')) >= 0) {
+      const urlPath = pending.slice(0, nl);
+      pending = pending.slice(nl + 1);
+      if (urlPath === 'exit') process.exit(0);
+      let done = 0;
+      let dropped = 0;
+      let bytes = 0;
+      const settle = () => {
+        if (++done === SUBSCRIBERS) process.stdout.write(`done ${bytes} ${dropped}\n`);
+      };
+      for (let i = 0; i < SUBSCRIBERS; i++) {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${urlPath}/${i} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`));
+        let tail = '';
+        let ended = false;
+        socket.on('data', (data) => {
+          bytes += data.length;
+          tail = (tail + data.toString('latin1')).slice(-512);
+          if (!ended && tail.includes('event: end\n')) {
+            ended = true;
+            socket.destroy();
+            settle();
+          }
+        });
+        // A subscriber that the server disconnected before the end counts as dropped.
+        socket.on('close', () => {
+          if (ended) return;
+          ended = true;
+          dropped++;
+          settle();
+        });
+      }
+    }
+  });
+} else {
+  await main();
+}
+
+async function main() {
+  const { createChatRunService } = await import('../apps/daemon/dist/runs/chatRunService.js');
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-runs-'));
+  const runs = createChatRunService({ runsLogDir: path.join(tmp, 'runs'), maxEvents: 5000 });
+
+  const payloads = Array.from({ length: EVENTS }, (_, i) => ({ type: 'text_delta', delta: `Token ${i} of the hero section, warm palette and a bold serif headline. ` }));
+  const frameOf = (id, event, data) => `id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+  const bareFrames = payloads.map((data, i) => frameOf(i + 1, 'agent', data));
+  const bareEnd = frameOf(EVENTS + 1, 'end', { status: 'succeeded' });
+
+  let bareClients = [];
+  let currentRun;
+  const server = http.createServer((req, res) => {
+    if (req.url.startsWith('/bare/')) {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache, no-transform', connection: 'keep-alive' });
+      res.flushHeaders();
+      bareClients.push(res);
+    } else {
+      runs.stream(currentRun, req, res);
+    }
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = server.address().port;
+
+  const reader = spawn(process.execPath, [fileURLToPath(import.meta.url), 'reader', String(port)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  reader.stdout.setEncoding('utf8');
+  let droppedSubscribers = 0;
+  const readerDone = () =>
+    new Promise((resolve) =>
+      reader.stdout.once('data', (line) => {
+        const [, bytes, dropped] = String(line).trim().split(' ');
+        droppedSubscribers += Number(dropped);
+        resolve(Number(bytes));
+      }),
+    );
+  const until = async (check) => {
+    while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
+  };
+  const yieldNow = () => new Promise((resolve) => setImmediate(resolve));
+
+  async function bare() {
+    bareClients = [];
+    reader.stdin.write('/bare\n');
+    await until(() => bareClients.length === SUBSCRIBERS);
+    const finished = readerDone();
+    const t0 = performance.now();
+    for (let i = 0; i < EVENTS; i++) {
+      const frame = bareFrames[i];
+      for (const res of bareClients) res.write(frame);
+      if (i % BATCH === BATCH - 1) await yieldNow();
+    }
+    for (const res of bareClients) res.write(bareEnd);
+    const bytes = await finished;
+    const ms = performance.now() - t0;
+    for (const res of bareClients) res.end();
+    return { ms, bytes };
+  }
+
+  async function service() {
+    const run = runs.create({ projectId: 'bench' });
+    run.status = 'running';
+    currentRun = run;
+    reader.stdin.write(`/run/${run.id}\n`);
+    await until(() => run.clients.size === SUBSCRIBERS);
+    const finished = readerDone();
+    const t0 = performance.now();
+    for (let i = 0; i < EVENTS; i++) {
+      runs.emit(run, 'agent', payloads[i]);
+      if (i % BATCH === BATCH - 1) await yieldNow();
+    }
+    runs.finish(run, 'succeeded', 0);
+    const bytes = await finished;
+    const ms = performance.now() - t0;
+    runs.runs.delete(run.id);
+    return { ms, bytes };
+  }
+
+  const results = { bare: [], service: [] };
+  await bare(); // warm-up
+  await service();
+  for (let r = 0; r < ROUNDS; r++) {
+    results.bare.push(await bare());
+    results.service.push(await service());
+  }
+  reader.stdin.write('exit\n');
+  server.close();
+
+  const best = (list) => list.reduce((a, b) => (a.ms < b.ms ? a : b));
+  const report = (name, r) =>
+    console.log(`${name.padEnd(44)} ${r.ms.toFixed(0).padStart(6)} ms  ${Math.round(EVENTS / (r.ms / 1000)).toLocaleString('en').padStart(9)} events/s  ${(r.bytes / 1048576).toFixed(0)} MB read`);
+  const b = best(results.bare);
+  const s = best(results.service);
+  report(`bare frames to ${SUBSCRIBERS} sockets`, b);
+  report(`run service emit to ${SUBSCRIBERS} subscribers + log`, s);
+  const ratio = b.ms / s.ms;
+  console.log(`service rate / bare rate: ${ratio.toFixed(2)} (target >= ${TARGET_RATIO})`);
+
+  // ---- memory of finished runs kept for replay
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc');
+  const memoryRuns = createChatRunService({ runsLogDir: path.join(tmp, 'kept'), maxEvents: 5000 });
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (let r = 0; r < KEPT_RUNS; r++) {
+    const run = memoryRuns.create({ projectId: 'bench' });
+    run.status = 'running';
+    for (let i = 0; i < 6000; i++) memoryRuns.emit(run, 'agent', { type: 'text_delta', delta: `Token ${i} of run ${r}: a warm palette and a bold serif headline. ` });
+    memoryRuns.finish(run, 'succeeded', 0);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  gc();
+  const kept = process.memoryUsage().heapUsed - before;
+  console.log(`${KEPT_RUNS} finished runs kept for replay (5000-event rings): ${(kept / 1048576).toFixed(1)} MB heap, ${(kept / KEPT_RUNS / 1048576).toFixed(2)} MB per run`);
+
+  fs.rmSync(tmp, { recursive: true, force: true });
+  if (droppedSubscribers > 0) {
+    console.log(`FAIL: ${droppedSubscribers} subscriber(s) were disconnected as too slow`);
+    process.exit(1);
+  }
+  if (ratio < TARGET_RATIO) {
+    console.log('FAIL: the run service fell below the target share of the bare rate');
+    process.exit(1);
+  }
+  process.exit(0);
+}
