@@ -130,7 +130,7 @@ describe('events', () => {
     const { runs } = makeRunService();
     const run = runs.create({});
     runs.emit(run, 'stderr', { chunk: 'Authorization: Bearer abcdefghijklmnop123 OPENAI_API_KEY=sk-abcdefghijklmnopqrstuvwx' });
-    runs.emit(run, 'error', { message: 'boom', error: { code: 'X', message: 'boom' }, stderrTail: 'token=hunter22hunter22' });
+    runs.emit(run, 'error', { message: 'boom', error: { code: 'X', message: 'boom' }, stderrTail: 'auth_token=hunter22hunter22' });
     runs.finish(run, 'failed', 1);
     await until(() => logLines(run.eventsLogPath).length === 3, 'log written');
     const text = JSON.stringify(run.events) + fs.readFileSync(run.eventsLogPath!, 'utf8');
