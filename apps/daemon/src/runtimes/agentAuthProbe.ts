@@ -5,7 +5,7 @@
  */
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { genericAuthGuidance } from './agentAuthGuidance.js';
-import { classifyAgentAuthFailure, classifyAgentServiceFailure, TAILORED_AUTH_AGENTS } from './agentFailureText.js';
+import { classifyAgentAuthFailure, classifyAgentServiceFailure, CLAUDE_ENTERPRISE_PROVIDER_FLAGS, TAILORED_AUTH_AGENTS } from './agentFailureText.js';
 import { readCodexProviderEnvKey } from './defs/codexConfig.js';
 import { ExecAgentFileError, execAgentFile } from './execAgentFile.js';
 
@@ -45,7 +45,7 @@ export function probeTail(text: string | undefined): string | undefined {
 export function hasProbeSatisfyingAuth(agentId: string, env: Env): boolean {
   if (agentId === 'codex') return nonBlank(env.CODEX_API_KEY) || nonBlank(env.OPENAI_API_KEY);
   if (agentId === 'claude') {
-    return nonBlank(env.ANTHROPIC_API_KEY) || nonBlank(env.ANTHROPIC_AUTH_TOKEN) || env.CLAUDE_CODE_USE_BEDROCK === '1' || env.CLAUDE_CODE_USE_VERTEX === '1';
+    return nonBlank(env.ANTHROPIC_API_KEY) || nonBlank(env.ANTHROPIC_AUTH_TOKEN) || CLAUDE_ENTERPRISE_PROVIDER_FLAGS.some((flag) => env[flag] === '1');
   }
   return false;
 }

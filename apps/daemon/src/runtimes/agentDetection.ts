@@ -30,14 +30,16 @@ import {
   DEFAULT_VERSION_PROBE_TIMEOUT_MS,
   fetchModels,
   probeCapabilities,
-  probeCompanionVersion,
   probeCompatibility,
+  probeKesraOpenCodeVersion,
   probeVersion,
+  type ModelFetchResult,
   type VersionProbeOutcome,
 } from './agentProbes.js';
 import { buildDetectedAgent, unavailableAgent, type DetectedAgent, type DetectedRuntimeVersions } from './detectedAgent.js';
-import { agentBinEnvKey, agentSearchDirs, probeDshNativeInstall, resolveKesraOpenCodeExecutable, type AgentLaunch } from './executableResolution.js';
+import { agentBinEnvKey, agentSearchDirs, probeDshNativeInstall, type AgentLaunch } from './executableResolution.js';
 import { resolveKesraProfile } from './kesraProfile.js';
+import type { LiveModelMemory } from './modelOptions.js';
 import { redactProbeText } from './probeTextRedaction.js';
 import type { AgentRegistry } from './registry.js';
 import { versionIsSupported } from './versionPolicy.js';
@@ -61,11 +63,21 @@ export function detectedModelScope(agentId: string, daemonEnv: Env, configuredEn
   return agentId === 'kesra' ? resolveKesraProfile({ ...daemonEnv, ...configuredEnv }, silent) : undefined;
 }
 
+/**
+ * The cloud agent has no built-in list: when the client gave none now, the list it answered live
+ * before (for the same cloud profile) beats an empty picker.
+ */
+export function withRememberedKesraModels(live: LiveModelMemory, def: Pick<RuntimeAgentDef, 'id'>, result: ModelFetchResult, probeEnv: Env): ModelFetchResult {
+  if (def.id !== 'kesra' || result.models.length > 0) return result;
+  const remembered = live.list(def.id, resolveKesraProfile(probeEnv, silent));
+  return remembered.length > 0 ? { models: remembered, source: 'live' } : result;
+}
+
 export class AgentDetector {
   readonly #registry: AgentRegistry;
   readonly #options: AgentDetectorOptions;
-  readonly #runtimeVersions = new Map<string, DetectedRuntimeVersions>();
-  readonly #warming = new Set<string>();
+  readonly #detectedRuntimeVersions = new Map<string, DetectedRuntimeVersions>();
+  readonly #warmingAgents = new Set<string>();
   readonly #warmedOnce = new Set<string>();
   readonly #inflight = new Map<string, Promise<DetectedAgent>>();
   #systemProxyEnv: ProxyEnv | undefined;
@@ -111,7 +123,7 @@ export class AgentDetector {
   async #probe(def: RuntimeAgentDef, configuredEnv: Env): Promise<DetectedAgent> {
     const registry = this.#registry;
     registry.unusableExecutables.forget(def.id);
-    this.#runtimeVersions.delete(def.id);
+    this.#detectedRuntimeVersions.delete(def.id);
 
     let launch = registry.resolveAgentLaunch(def, configuredEnv);
     if (!launch.selectedPath || !launch.launchPath) return this.#missingExecutable(def, configuredEnv);
@@ -155,17 +167,10 @@ export class AgentDetector {
       probeAgentAuthStatus(def, launchPath, env, this.#options.authProbeDeps).catch(
         (): AgentAuthResult => ({ status: 'unknown', message: `${def.name} authentication status could not be verified.` }),
       ),
-      def.id === 'kesra'
-        ? probeCompanionVersion(resolveKesraOpenCodeExecutable(env, { env: daemonEnv, platform: registry.platform }), env, def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS)
-        : Promise.resolve(null),
+      def.id === 'kesra' ? probeKesraOpenCodeVersion(env, daemonEnv, registry.platform, def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS) : Promise.resolve(null),
     ]);
 
-    let { models, source } = modelResult;
-    if (def.id === 'kesra' && models.length === 0) {
-      // The cloud has no built-in list: what it answered live before beats an empty picker.
-      const remembered = registry.liveModels.list(def.id, resolveKesraProfile(env, silent));
-      if (remembered.length > 0) ({ models, source } = { models: remembered, source: 'live' });
-    }
+    const { models, source } = withRememberedKesraModels(registry.liveModels, def, modelResult, env);
     if (capabilities !== null) registry.capabilities.set(def.id, capabilities);
     const authDiag = authDiagnostic(def, auth);
     if (authDiag) diagnostics.push(authDiag);
@@ -180,7 +185,7 @@ export class AgentDetector {
       versions.runtimeCompanionName = def.id === 'deepseek-harness' ? '@morvantel/dsh-runtime' : 'runtime-profile';
       versions.runtimeCompanionVersion = compatibility.version;
     }
-    this.#runtimeVersions.set(def.id, versions);
+    this.#detectedRuntimeVersions.set(def.id, versions);
 
     return buildDetectedAgent(def, {
       models,
@@ -208,7 +213,8 @@ export class AgentDetector {
     return agentCliEnvForAgent(configuredEnvByAgent ?? {}, agentId);
   }
 
-  #rememberLiveModels(record: DetectedAgent, configuredEnv: Env): void {
+  /** A live list is remembered for the agent, under the cloud profile of its settings for the cloud agent. */
+  rememberDetectedLiveModels(record: DetectedAgent, configuredEnv: Env): void {
     if (record.modelsSource !== 'live') return;
     this.#registry.liveModels.remember(record.id, record.models, detectedModelScope(record.id, this.#registry.env, configuredEnv));
   }
@@ -218,7 +224,7 @@ export class AgentDetector {
     const defs = this.#registry.agentDefs;
     const configured = defs.map((def) => this.#configuredFor(configuredEnvByAgent, def.id));
     const records = await Promise.all(defs.map((def, i) => this.detectAgent(def, configured[i])));
-    records.forEach((record, i) => this.#rememberLiveModels(record, configured[i]!));
+    records.forEach((record, i) => this.rememberDetectedLiveModels(record, configured[i]!));
     return records;
   }
 
@@ -231,7 +237,7 @@ export class AgentDetector {
       // Never rejects: a consumer that stops early leaves no failure unhandled.
       const settled = this.detectAgent(def, configured).then(
         (record): Settled => {
-          this.#rememberLiveModels(record, configured);
+          this.rememberDetectedLiveModels(record, configured);
           return { index, record };
         },
         (error: unknown): Settled => ({ index, error }),
@@ -248,16 +254,16 @@ export class AgentDetector {
 
   /** At most once per agent and process, a background detection so that flags and versions become known. */
   warmRuntimeForAgent(agentId: string, configuredEnv: Env = {}): void {
-    if (this.#warmedOnce.has(agentId) || this.#warming.has(agentId)) return;
+    if (this.#warmedOnce.has(agentId) || this.#warmingAgents.has(agentId)) return;
     const def = this.#registry.getAgentDef(agentId);
     if (!def) return;
     const capabilitiesKnown = !def.helpArgs || this.#registry.capabilities.has(agentId);
-    if (capabilitiesKnown && this.#runtimeVersions.has(agentId)) return;
-    this.#warming.add(agentId);
+    if (capabilitiesKnown && this.#detectedRuntimeVersions.has(agentId)) return;
+    this.#warmingAgents.add(agentId);
     this.detectAgent(def, configuredEnv)
       .catch(() => {})
       .finally(() => {
-        this.#warming.delete(agentId);
+        this.#warmingAgents.delete(agentId);
         this.#warmedOnce.add(agentId);
       });
   }
@@ -270,17 +276,17 @@ export class AgentDetector {
 
   /** The agent's runtime versions, detecting it first when none are known; an empty record when it cannot run. */
   async ensureDetectedRuntimeVersions(agentId: string, configuredEnv: Env = {}): Promise<DetectedRuntimeVersions | Record<string, never>> {
-    const known = this.#runtimeVersions.get(agentId);
+    const known = this.#detectedRuntimeVersions.get(agentId);
     if (known) return { ...known };
     const def = this.#registry.getAgentDef(agentId);
     if (!def) return {};
     await this.detectAgent(def, configuredEnv).catch(() => null);
-    const found = this.#runtimeVersions.get(agentId);
+    const found = this.#detectedRuntimeVersions.get(agentId);
     return found ? { ...found } : {};
   }
 
   getDetectedRuntimeVersions(agentId: string): DetectedRuntimeVersions | undefined {
-    const known = this.#runtimeVersions.get(agentId);
+    const known = this.#detectedRuntimeVersions.get(agentId);
     return known ? { ...known } : undefined;
   }
 }

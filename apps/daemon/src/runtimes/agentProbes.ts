@@ -7,6 +7,7 @@
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { capabilitiesFromHelpText } from './agentCapabilities.js';
 import { ExecAgentFileError, execAgentFile } from './execAgentFile.js';
+import { resolveKesraOpenCodeExecutable } from './executableResolution.js';
 import { mergeFallbackModelMetadata, type AgentModelOption } from './modelOptions.js';
 
 type Env = Record<string, string | undefined>;
@@ -126,8 +127,14 @@ export async function fetchModels(
   return { models: def.fallbackModels.map((m) => ({ ...m })), source: 'fallback' };
 }
 
-/** The first line of the companion OpenCode's version output; null on any failure. */
-export async function probeCompanionVersion(executable: string | null, env: Env, timeoutMs: number = DEFAULT_VERSION_PROBE_TIMEOUT_MS): Promise<string | null> {
+/** The cloud agent's OpenCode companion: the first line of its version output; null when it is not found or any step fails. */
+export async function probeKesraOpenCodeVersion(
+  env: Env,
+  daemonEnv: Env,
+  platform: NodeJS.Platform,
+  timeoutMs: number = DEFAULT_VERSION_PROBE_TIMEOUT_MS,
+): Promise<string | null> {
+  const executable = resolveKesraOpenCodeExecutable(env, { env: daemonEnv, platform });
   if (!executable) return null;
   try {
     const { stdout } = await execAgentFile(executable, ['--version'], { env, timeout: timeoutMs });

@@ -8,14 +8,14 @@ type Env = Record<string, string | undefined>;
 
 export const KESRA_PROFILES = ['prod', 'test', 'feature-test', 'local'] as const;
 export type KesraProfile = (typeof KESRA_PROFILES)[number];
-export const DEFAULT_KESRA_PROFILE: KesraProfile = 'prod';
+export const DEFAULT_PROFILE: KesraProfile = 'prod';
 
 export function resolveKesraProfile(env: Env, warn: (message: string) => void = (m) => logWarn('kesra', m)): KesraProfile {
   const own = env.MORVANTEL_KESRA_PROFILE;
   const variable = own !== undefined && own.trim() !== '' ? 'MORVANTEL_KESRA_PROFILE' : 'QUARN_PROFILE';
   const value = (env[variable] ?? '').trim();
-  if (value === '') return DEFAULT_KESRA_PROFILE;
+  if (value === '') return DEFAULT_PROFILE;
   if ((KESRA_PROFILES as readonly string[]).includes(value)) return value as KesraProfile;
-  warn(`invalid ${variable}=${JSON.stringify(value)}; expected prod, test, feature-test, or local; falling back to ${DEFAULT_KESRA_PROFILE}`);
-  return DEFAULT_KESRA_PROFILE;
+  warn(`invalid ${variable}=${JSON.stringify(value)}; expected prod, test, feature-test, or local; falling back to ${DEFAULT_PROFILE}`);
+  return DEFAULT_PROFILE;
 }
