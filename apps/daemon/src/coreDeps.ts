@@ -12,6 +12,7 @@ import type { ProjectPreviewScopeRegistry } from './http/previewScopes.js';
 import type { createSseResponse } from './http/sse.js';
 import type { DaemonLifecycle } from './lifecycle.js';
 import type { DaemonPaths } from './paths.js';
+import type { AgentDetector } from './runtimes/agentDetection.js';
 import type { AgentRegistry } from './runtimes/registry.js';
 import type { ChatRunService } from './runs/chatRunService.js';
 import type { Db } from './storage/database.js';
@@ -58,7 +59,7 @@ export interface CoreDeps {
   activeContext: ActiveContext;
   sandbox: SandboxRuntimeConfig | null;
   /** The agent definitions with their shared state, and the adapters that read their output. */
-  agents: { registry: AgentRegistry; streamAdapters: AgentStreamAdapterTable };
+  agents: { registry: AgentRegistry; streamAdapters: AgentStreamAdapterTable; detector: AgentDetector };
   version: () => AppVersionInfo;
   /** Seams that later subsystems fill in; each has a harmless default until then. */
   hooks: {

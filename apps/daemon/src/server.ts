@@ -24,6 +24,7 @@ import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRoot
 import { readProjectFile, writeProjectFile } from './projects/projectFileAccess.js';
 import { listFiles } from './projects/projectFileListing.js';
 import { subscribe as subscribeProjectFiles } from './projects/projectWatchers.js';
+import { createAgentRouteDeps, registerAgentRoutes } from './routes/agentRoutes.js';
 import { registerDaemonDbRoutes } from './routes/daemonDbRoutes.js';
 import { registerDaemonRoutes } from './routes/daemonRoutes.js';
 import { createProjectRouteDeps, registerProjectRoutes } from './routes/project/index.js';
@@ -34,6 +35,7 @@ import { createProjectFileRouteDeps } from './routes/project-files/projectFileRo
 import { DEFAULT_SHUTDOWN_GRACE_MS, createChatRunService, reconcileDurableRunTerminals, resolvePiAbortGraceMs, runsLogDirFor } from './runs/index.js';
 import { closeDatabase, openDatabase } from './storage/database.js';
 import { getProject } from './storage/projectStore.js';
+import { AgentDetector } from './runtimes/agentDetection.js';
 import { createAgentRegistry } from './runtimes/registry.js';
 import { readCurrentAppVersionInfo } from './version.js';
 
@@ -99,7 +101,8 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   // Read once: the version never changes while the process runs, and health checks are hot.
   const versionInfo = readCurrentAppVersionInfo(env);
   // The agent table reads the local profiles file now; edits to it count from the next start.
-  const agents = { registry: createAgentRegistry({ env, home: os.homedir(), dataDir }), streamAdapters: AGENT_STREAM_ADAPTERS };
+  const agentRegistry = createAgentRegistry({ env, home: os.homedir(), dataDir });
+  const agents = { registry: agentRegistry, streamAdapters: AGENT_STREAM_ADAPTERS, detector: new AgentDetector(agentRegistry) };
 
   const ring = new ApiFailureRing();
   const sendApiError = createSendApiError(ring);
@@ -195,6 +198,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
 
   registerDaemonRoutes(app, deps);
   registerDaemonDbRoutes(app, deps);
+  registerAgentRoutes(app, createAgentRouteDeps(deps));
   const projectRouteDeps = createProjectRouteDeps(deps, {
     subscribeFileEvents: subscribeProjectFiles,
     projectFiles: { listFiles, readProjectFile, writeProjectFile },

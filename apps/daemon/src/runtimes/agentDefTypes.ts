@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import type { AgentCapabilityReader } from './agentCapabilities.js';
 import { AgentModelOptionSchema, type AgentChoiceOption, type AgentModelOption } from './modelOptions.js';
+import { assertValidRuntimeDefMaxComposedPromptBytes } from './promptBudgets.js';
 
 export const AGENT_STREAM_FORMATS = [
   'acp-json-rpc',
@@ -184,6 +185,8 @@ export const RuntimeAgentDefSchema = z.object({
 
 /** Checks a record and returns it frozen; the error names the agent and the first bad field. */
 export function validateAgentDef(def: RuntimeAgentDef): RuntimeAgentDef {
+  // Its own message: a bad budget would refuse every run of the agent as too large.
+  assertValidRuntimeDefMaxComposedPromptBytes((def as { maxComposedPromptBytes?: unknown })?.maxComposedPromptBytes);
   const result = RuntimeAgentDefSchema.safeParse(def);
   if (!result.success) {
     const issue = result.error.issues[0]!;

@@ -15,3 +15,16 @@ export function accountHome(): string | null {
 export function homeFromEnv(env: Record<string, string | undefined>): string | null {
   return env.HOME?.trim() || accountHome();
 }
+
+/**
+ * The home folder named by an environment alone (an agent child's, say): `HOME`, else
+ * `USERPROFILE`, else the Windows drive and path pair; null when none is set.
+ */
+export function resolveUserHome(env: Record<string, string | undefined>): string | null {
+  const home = env.HOME?.trim() || env.USERPROFILE?.trim();
+  if (home) return home;
+  const drive = env.HOMEDRIVE?.trim();
+  const homePath = env.HOMEPATH?.trim();
+  if (!drive || !homePath) return null;
+  return /^[\\/]/.test(homePath) ? `${drive}${homePath}` : `${drive}\\${homePath}`;
+}

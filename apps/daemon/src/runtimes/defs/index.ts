@@ -5,5 +5,6 @@
 import type { RuntimeAgentDef } from '../agentDefTypes.js';
 import { claudeAgentDef } from './claude.js';
 import { codexAgentDef } from './codex.js';
+import { kesraAgentDef } from './kesra.js';
 
-export const BUILT_IN_AGENT_DEF_RECORDS: readonly RuntimeAgentDef[] = [claudeAgentDef, codexAgentDef];
+export const BUILT_IN_AGENT_DEF_RECORDS: readonly RuntimeAgentDef[] = [kesraAgentDef, claudeAgentDef, codexAgentDef];

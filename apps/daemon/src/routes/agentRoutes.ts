@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import type { AgentCliEnv } from '../config/agentCliEnv.js';
+import type { CoreDeps } from '../coreDeps.js';
+import type { createSseResponse } from '../http/sse.js';
+import { logWarn } from '../log.js';
+import type { AgentDetector } from '../runtimes/agentDetection.js';
+
+/** What the agents route family uses of the daemon. */
+export interface AgentRouteDeps {
+  detector: Pick<AgentDetector, 'detectAgents' | 'detectAgentsStream'>;
+  /** The agent settings (`agentCliEnv`) as saved now; read on every request, so a change counts at the next rescan. */
+  readAgentCliEnv: () => Promise<AgentCliEnv | undefined>;
+  createSseResponse: typeof createSseResponse;
+}
+
+export function createAgentRouteDeps(deps: CoreDeps): AgentRouteDeps {
+  return {
+    detector: deps.agents.detector,
+    readAgentCliEnv: async () => (await deps.appConfig.readAppConfig(deps.paths.RUNTIME_DATA_DIR)).agentCliEnv,
+    createSseResponse: deps.http.createSseResponse,
+  };
+}
+
+function wantsStream(query: unknown): boolean {
+  const raw = (query as Record<string, unknown> | undefined)?.stream;
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  return value === '1' || value === 'true';
+}
+
+/** The agents route: every built-in and local agent with whether, where and how it runs here. */
+export function registerAgentRoutes(app: FastifyInstance, deps: AgentRouteDeps): void {
+  app.get('/api/agents', async (req, reply) => {
+    let configured: AgentCliEnv | undefined;
+    try {
+      configured = await deps.readAgentCliEnv();
+    } catch (error) {
+      // Unreadable settings must not hide which agents are installed: detect with none.
+      logWarn('agents', `agent settings could not be read: ${(error as Error).message}`);
+    }
+    if (!wantsStream(req.query)) return { agents: await deps.detector.detectAgents(configured) };
+
+    const sse = deps.createSseResponse(reply);
+    let clientGone = false;
+    reply.raw.once('close', () => {
+      clientGone = true;
+    });
+    try {
+      for await (const record of deps.detector.detectAgentsStream(configured)) {
+        if (clientGone) break;
+        sse.send('agent', record);
+      }
+      if (!clientGone) sse.send('done', {});
+    } catch (error) {
+      sse.send('error', { error: error instanceof Error ? error.message : String(error) });
+    } finally {
+      sse.end();
+    }
+  });
+}

@@ -1,0 +1,292 @@
+/**
+ * Detection: for every agent definition, whether it can run on this machine, which executable
+ * would run, its version, the optional flags its help lists, its models, whether it is signed
+ * in, and what the user can do about each problem. All agents are probed at once, so a full pass
+ * takes about as long as the slowest agent, and every probe child is killed at its limit, so a
+ * program that hangs or floods its output cannot hold the pass.
+ *
+ * Detection is the only writer of the facts that runs read later (capability flags, runtime
+ * versions, live model lists, unusable executables); they live in memory only.
+ */
+import type { ProxyEnv } from '@morvantel/platform';
+import { resolveSystemProxyEnv } from '@morvantel/platform';
+import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
+import type { RuntimeAgentDef } from './agentDefTypes.js';
+import { applyAgentLaunchEnv, appHostOriginsForProxyBypass, spawnEnvForAgent, type ChildEnv } from './agentChildEnv.js';
+import { probeAgentAuthStatus, type AgentAuthResult, type AuthProbeDeps } from './agentAuthProbe.js';
+import {
+  authDiagnostic,
+  brokenNativeInstallDiagnostic,
+  configuredBinInvalidDiagnostic,
+  notExecutableDiagnostic,
+  notOnPathDiagnostic,
+  runtimeProfileIncompatibleDiagnostic,
+  shimBrokenDiagnostic,
+  untestedVersionDiagnostic,
+  versionProbeFailedDiagnostic,
+  type AgentDetectionDiagnostic,
+} from './agentDetectionDiagnostics.js';
+import {
+  DEFAULT_VERSION_PROBE_TIMEOUT_MS,
+  fetchModels,
+  probeCapabilities,
+  probeCompatibility,
+  probeKesraOpenCodeVersion,
+  probeVersion,
+  type ModelFetchResult,
+  type VersionProbeOutcome,
+} from './agentProbes.js';
+import { buildDetectedAgent, unavailableAgent, type DetectedAgent, type DetectedRuntimeVersions } from './detectedAgent.js';
+import { agentBinEnvKey, agentSearchDirs, probeDshNativeInstall, type AgentLaunch } from './executableResolution.js';
+import { resolveKesraProfile } from './kesraProfile.js';
+import type { LiveModelMemory } from './modelOptions.js';
+import { redactProbeText } from './probeTextRedaction.js';
+import type { AgentRegistry } from './registry.js';
+import { versionIsSupported } from './versionPolicy.js';
+
+type Env = Record<string, string | undefined>;
+export type ConfiguredEnvByAgent = Record<string, Record<string, string>> | undefined;
+
+/** Executables tried per detection when the first ones cannot be started. */
+export const MAX_EXECUTABLE_ATTEMPTS = 3;
+
+export interface AgentDetectorOptions {
+  /** The system proxy variables; read once per detector (the system query may be slow). */
+  systemProxyEnv?: ProxyEnv;
+  authProbeDeps?: AuthProbeDeps;
+}
+
+const silent = () => {};
+
+/** The live-model scope of an agent: the cloud profile for the cloud agent, none for the others. */
+export function detectedModelScope(agentId: string, daemonEnv: Env, configuredEnv: Env): string | undefined {
+  return agentId === 'kesra' ? resolveKesraProfile({ ...daemonEnv, ...configuredEnv }, silent) : undefined;
+}
+
+/**
+ * The cloud agent has no built-in list: when the client gave none now, the list it answered live
+ * before (for the same cloud profile) beats an empty picker.
+ */
+export function withRememberedKesraModels(live: LiveModelMemory, def: Pick<RuntimeAgentDef, 'id'>, result: ModelFetchResult, probeEnv: Env): ModelFetchResult {
+  if (def.id !== 'kesra' || result.models.length > 0) return result;
+  const remembered = live.list(def.id, resolveKesraProfile(probeEnv, silent));
+  return remembered.length > 0 ? { models: remembered, source: 'live' } : result;
+}
+
+export class AgentDetector {
+  readonly #registry: AgentRegistry;
+  readonly #options: AgentDetectorOptions;
+  readonly #detectedRuntimeVersions = new Map<string, DetectedRuntimeVersions>();
+  readonly #warmingAgents = new Set<string>();
+  readonly #warmedOnce = new Set<string>();
+  readonly #inflight = new Map<string, Promise<DetectedAgent>>();
+  #systemProxyEnv: ProxyEnv | undefined;
+
+  constructor(registry: AgentRegistry, options: AgentDetectorOptions = {}) {
+    this.#registry = registry;
+    this.#options = options;
+    this.#systemProxyEnv = options.systemProxyEnv;
+  }
+
+  get registry(): AgentRegistry {
+    return this.#registry;
+  }
+
+  #proxyEnv(): ProxyEnv {
+    this.#systemProxyEnv ??= resolveSystemProxyEnv({
+      platform: this.#registry.platform,
+      appHostBypass: appHostOriginsForProxyBypass(this.#registry.env),
+      env: this.#registry.env,
+    });
+    return this.#systemProxyEnv;
+  }
+
+  /** The environment every probe child of the agent gets: the agent child environment with the launch's PATH. */
+  #probeEnv(def: RuntimeAgentDef, configuredEnv: Env, launch: AgentLaunch): ChildEnv {
+    const platform = this.#registry.platform;
+    const base = { ...this.#registry.env, ...(def.env ?? {}) };
+    const env = spawnEnvForAgent(def.id, base, configuredEnv, this.#proxyEnv(), { platform });
+    return applyAgentLaunchEnv(env, launch, undefined, undefined, platform);
+  }
+
+  #missingExecutable(def: RuntimeAgentDef, configuredEnv: Env): DetectedAgent {
+    const dsh = probeDshNativeInstall(def, { env: this.#registry.env, platform: this.#registry.platform });
+    if (dsh.kind === 'broken') return unavailableAgent(def, [brokenNativeInstallDiagnostic(def, dsh.path, dsh.target)]);
+    const envKey = agentBinEnvKey(def.id);
+    const configured = envKey ? configuredEnv[envKey] : undefined;
+    if (envKey && typeof configured === 'string' && configured.trim() !== '') {
+      return unavailableAgent(def, [configuredBinInvalidDiagnostic(def, envKey, configured)]);
+    }
+    return unavailableAgent(def, [notOnPathDiagnostic(def, agentSearchDirs({ env: this.#registry.env, platform: this.#registry.platform }))]);
+  }
+
+  async #probe(def: RuntimeAgentDef, configuredEnv: Env): Promise<DetectedAgent> {
+    const registry = this.#registry;
+    registry.unusableExecutables.forget(def.id);
+    this.#detectedRuntimeVersions.delete(def.id);
+
+    let launch = registry.resolveAgentLaunch(def, configuredEnv);
+    if (!launch.selectedPath || !launch.launchPath) return this.#missingExecutable(def, configuredEnv);
+    let env = this.#probeEnv(def, configuredEnv, launch);
+    let outcome: VersionProbeOutcome = await probeVersion(def, launch.launchPath, env);
+
+    const tried: string[] = [];
+    while (outcome.kind === 'not-invocable' && tried.length < MAX_EXECUTABLE_ATTEMPTS) {
+      tried.push(launch.selectedPath!);
+      const next = registry.resolveAgentLaunch(def, configuredEnv, { skipPathCandidates: tried });
+      // An override stays selected however often it fails, which ends the search at once.
+      if (!next.selectedPath || !next.launchPath || tried.includes(next.selectedPath)) break;
+      launch = next;
+      env = this.#probeEnv(def, configuredEnv, launch);
+      outcome = await probeVersion(def, launch.launchPath!, env);
+    }
+    for (const file of tried) registry.unusableExecutables.remember(def.id, file);
+    if (outcome.kind === 'not-invocable') {
+      registry.unusableExecutables.remember(def.id, launch.selectedPath!);
+      const diag = outcome.cause === 'not-executable' ? notExecutableDiagnostic(def, launch.launchPath) : shimBrokenDiagnostic(def, launch.launchPath);
+      return unavailableAgent(def, [diag], { path: launch.selectedPath });
+    }
+
+    const launchPath = launch.launchPath!;
+    const selectedPath = launch.selectedPath!;
+    const version = outcome.version;
+    const policy = def.versionPolicy;
+    if (policy?.requireVersion && version === null) {
+      return unavailableAgent(def, [versionProbeFailedDiagnostic(def, policy)], { path: selectedPath, version: null });
+    }
+    const compatibility = await probeCompatibility(def, launchPath, env);
+    if (!compatibility.ok) return unavailableAgent(def, [runtimeProfileIncompatibleDiagnostic(def)], { path: selectedPath, version });
+
+    const diagnostics: AgentDetectionDiagnostic[] = [];
+    if (policy && version !== null && !versionIsSupported(version, policy)) diagnostics.push(untestedVersionDiagnostic(def, version, policy));
+
+    const daemonEnv = registry.env;
+    const [capabilities, modelResult, auth, companionVersion] = await Promise.all([
+      probeCapabilities(def, launchPath, env),
+      fetchModels(def, launchPath, env),
+      probeAgentAuthStatus(def, launchPath, env, this.#options.authProbeDeps).catch(
+        (): AgentAuthResult => ({ status: 'unknown', message: `${def.name} authentication status could not be verified.` }),
+      ),
+      def.id === 'kesra' ? probeKesraOpenCodeVersion(env, daemonEnv, registry.platform, def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS) : Promise.resolve(null),
+    ]);
+
+    const { models, source } = withRememberedKesraModels(registry.liveModels, def, modelResult, env);
+    if (capabilities !== null) registry.capabilities.set(def.id, capabilities);
+    const authDiag = authDiagnostic(def, auth);
+    if (authDiag) diagnostics.push(authDiag);
+
+    const versions: DetectedRuntimeVersions = { invocable: true };
+    if (version !== null) versions.agentCliVersion = version;
+    if (companionVersion) {
+      versions.runtimeCompanionName = 'opencode';
+      versions.runtimeCompanionVersion = companionVersion;
+    }
+    if (compatibility.version) {
+      versions.runtimeCompanionName = def.id === 'deepseek-harness' ? '@morvantel/dsh-runtime' : 'runtime-profile';
+      versions.runtimeCompanionVersion = compatibility.version;
+    }
+    this.#detectedRuntimeVersions.set(def.id, versions);
+
+    return buildDetectedAgent(def, {
+      models,
+      modelsSource: source,
+      available: true,
+      path: selectedPath,
+      version,
+      ...(auth ? { authStatus: auth.status } : {}),
+      ...(auth?.message !== undefined ? { authMessage: redactProbeText(auth.message) } : {}),
+      diagnostics,
+    });
+  }
+
+  /** One definition's record. Detections of one agent with the same settings that overlap share one run of the probes. */
+  detectAgent(def: RuntimeAgentDef, configuredEnv: Env = {}): Promise<DetectedAgent> {
+    const key = JSON.stringify([def.id, configuredEnv]);
+    const running = this.#inflight.get(key);
+    if (running) return running;
+    const run = this.#probe(def, configuredEnv).finally(() => this.#inflight.delete(key));
+    this.#inflight.set(key, run);
+    return run;
+  }
+
+  #configuredFor(configuredEnvByAgent: ConfiguredEnvByAgent, agentId: string): Record<string, string> {
+    return agentCliEnvForAgent(configuredEnvByAgent ?? {}, agentId);
+  }
+
+  /** A live list is remembered for the agent, under the cloud profile of its settings for the cloud agent. */
+  rememberDetectedLiveModels(record: DetectedAgent, configuredEnv: Env): void {
+    if (record.modelsSource !== 'live') return;
+    this.#registry.liveModels.remember(record.id, record.models, detectedModelScope(record.id, this.#registry.env, configuredEnv));
+  }
+
+  /** Every definition at once; the records in registry order. One thrown failure fails the call. */
+  async detectAgents(configuredEnvByAgent: ConfiguredEnvByAgent = {}): Promise<DetectedAgent[]> {
+    const defs = this.#registry.agentDefs;
+    const configured = defs.map((def) => this.#configuredFor(configuredEnvByAgent, def.id));
+    const records = await Promise.all(defs.map((def, i) => this.detectAgent(def, configured[i])));
+    records.forEach((record, i) => this.rememberDetectedLiveModels(record, configured[i]!));
+    return records;
+  }
+
+  /** Every definition at once; each record as soon as its detection completes. */
+  async *detectAgentsStream(configuredEnvByAgent: ConfiguredEnvByAgent = {}): AsyncGenerator<DetectedAgent> {
+    type Settled = { index: number; record?: DetectedAgent; error?: unknown };
+    const pending = new Map<number, Promise<Settled>>();
+    this.#registry.agentDefs.forEach((def, index) => {
+      const configured = this.#configuredFor(configuredEnvByAgent, def.id);
+      // Never rejects: a consumer that stops early leaves no failure unhandled.
+      const settled = this.detectAgent(def, configured).then(
+        (record): Settled => {
+          this.rememberDetectedLiveModels(record, configured);
+          return { index, record };
+        },
+        (error: unknown): Settled => ({ index, error }),
+      );
+      pending.set(index, settled);
+    });
+    while (pending.size > 0) {
+      const next = await Promise.race(pending.values());
+      pending.delete(next.index);
+      if (next.error !== undefined || !next.record) throw next.error;
+      yield next.record;
+    }
+  }
+
+  /** At most once per agent and process, a background detection so that flags and versions become known. */
+  warmRuntimeForAgent(agentId: string, configuredEnv: Env = {}): void {
+    if (this.#warmedOnce.has(agentId) || this.#warmingAgents.has(agentId)) return;
+    const def = this.#registry.getAgentDef(agentId);
+    if (!def) return;
+    const capabilitiesKnown = !def.helpArgs || this.#registry.capabilities.has(agentId);
+    if (capabilitiesKnown && this.#detectedRuntimeVersions.has(agentId)) return;
+    this.#warmingAgents.add(agentId);
+    this.detectAgent(def, configuredEnv)
+      .catch(() => {})
+      .finally(() => {
+        this.#warmingAgents.delete(agentId);
+        this.#warmedOnce.add(agentId);
+      });
+  }
+
+  /** Starts the warm-up when the agent's capability flags are not known yet; never waits. */
+  ensureDetectedRuntimeCapabilities(agentId: string, configuredEnv: Env = {}): void {
+    const def = this.#registry.getAgentDef(agentId);
+    if (def?.helpArgs && !this.#registry.capabilities.has(agentId)) this.warmRuntimeForAgent(agentId, configuredEnv);
+  }
+
+  /** The agent's runtime versions, detecting it first when none are known; an empty record when it cannot run. */
+  async ensureDetectedRuntimeVersions(agentId: string, configuredEnv: Env = {}): Promise<DetectedRuntimeVersions | Record<string, never>> {
+    const known = this.#detectedRuntimeVersions.get(agentId);
+    if (known) return { ...known };
+    const def = this.#registry.getAgentDef(agentId);
+    if (!def) return {};
+    await this.detectAgent(def, configuredEnv).catch(() => null);
+    const found = this.#detectedRuntimeVersions.get(agentId);
+    return found ? { ...found } : {};
+  }
+
+  getDetectedRuntimeVersions(agentId: string): DetectedRuntimeVersions | undefined {
+    const known = this.#detectedRuntimeVersions.get(agentId);
+    return known ? { ...known } : undefined;
+  }
+}
