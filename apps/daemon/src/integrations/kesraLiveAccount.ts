@@ -4,7 +4,7 @@
  * cached catalog when the caller asks, since a new plan may unlock or remove models.
  */
 import { logWarn } from '../log.js';
-import { redactProbeText } from '../runtimes/probeTextRedaction.js';
+import { redactSecrets } from '../redaction.js';
 import type { KesraModelProbe } from '../runtimes/kesraModelProbe.js';
 import type { KesraBillingSummary } from '../runtimes/quarnClient.js';
 import { classifyKesraAccountFailure } from './kesraAccountFailures.js';
@@ -47,7 +47,7 @@ export class KesraLiveAccount {
         return summary;
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        (this.deps.warn ?? ((m: string) => logWarn('kesra', m)))(`billing summary failed: ${redactProbeText(message)}`);
+        (this.deps.warn ?? ((m: string) => logWarn('kesra', m)))(`billing summary failed: ${redactSecrets(message)}`);
         const stderr = (error as { stderr?: unknown })?.stderr;
         if (classifyKesraAccountFailure(`${message}\n${typeof stderr === 'string' ? stderr : ''}`)?.code === 'KESRA_AUTH_REQUIRED') {
           this.deps.onAuthExpired?.(accountKey);

@@ -222,7 +222,7 @@ describe('detectAgent of one agent', () => {
 
   it('a sign-in probe that says signed out: "missing" with the guidance and its redacted output tail', async () => {
     const dir = folder('signedout');
-    fakeClaude(dir, { auth: `echo 'Not logged in · Please run /login' >&2; echo 'ANTHROPIC_AUTH_TOKEN=abcdef0123456789' >&2; exit 1` });
+    fakeClaude(dir, { auth: `echo 'Not logged in · Please run /login' >&2; echo 'ANTHROPIC_AUTH_TOKEN=abcdef0x1y2z3w4v' >&2; exit 1` });
     const { registry, detector } = rig([dir]);
     const record = await detector.detectAgent(registry.getAgentDef('claude')!);
     expect(record).toMatchObject({ available: true, authStatus: 'missing', authMessage: claudeAuthGuidance() });
@@ -231,7 +231,7 @@ describe('detectAgent of one agent', () => {
         reason: 'auth-missing',
         severity: 'error',
         message: claudeAuthGuidance(),
-        detail: 'Not logged in · Please run /login\nANTHROPIC_AUTH_TOKEN=[REDACTED:assignment]',
+        detail: 'Not logged in · Please run /login\nANTHROPIC_AUTH_TOKEN=[REDACTED:api_key]',
         fixActions: [{ kind: 'openDocs' }, { kind: 'rescan' }],
       },
     ]);

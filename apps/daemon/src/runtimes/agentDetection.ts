@@ -40,7 +40,7 @@ import { buildDetectedAgent, unavailableAgent, type DetectedAgent, type Detected
 import { agentBinEnvKey, agentSearchDirs, probeDshNativeInstall, type AgentLaunch } from './executableResolution.js';
 import { resolveKesraProfile } from './kesraProfile.js';
 import type { LiveModelMemory } from './modelOptions.js';
-import { redactProbeText } from './probeTextRedaction.js';
+import { redactSecrets } from '../redaction.js';
 import type { AgentRegistry } from './registry.js';
 import { versionIsSupported } from './versionPolicy.js';
 
@@ -194,7 +194,7 @@ export class AgentDetector {
       path: selectedPath,
       version,
       ...(auth ? { authStatus: auth.status } : {}),
-      ...(auth?.message !== undefined ? { authMessage: redactProbeText(auth.message) } : {}),
+      ...(auth?.message !== undefined ? { authMessage: redactSecrets(auth.message) } : {}),
       diagnostics,
     });
   }

@@ -6,7 +6,7 @@
 import type { AgentVersionPolicy } from './agentDefTypes.js';
 import type { AgentAuthResult } from './agentAuthProbe.js';
 import { agentBinEnvKey } from './executableResolution.js';
-import { redactProbeText } from './probeTextRedaction.js';
+import { redactSecrets } from '../redaction.js';
 import { expectedVersionText } from './versionPolicy.js';
 
 export const AGENT_DETECTION_REASONS = [
@@ -62,7 +62,7 @@ function diagnostic(reason: AgentDetectionReason, message: string, fixActions: A
     reason,
     severity: reason === 'untested-version' || reason === 'auth-unknown' ? 'warning' : 'error',
     message,
-    ...(extra.detail !== undefined && extra.detail !== '' ? { detail: redactProbeText(extra.detail) } : {}),
+    ...(extra.detail !== undefined && extra.detail !== '' ? { detail: redactSecrets(extra.detail) } : {}),
     ...(extra.searchedDirs !== undefined ? { searchedDirs: extra.searchedDirs } : {}),
     fixActions,
   };
@@ -134,7 +134,7 @@ export function authDiagnostic(agent: AgentNames, auth: AgentAuthResult | null):
   if (!auth || auth.status === 'ok') return null;
   const detail = auth.stderrTail ? { detail: auth.stderrTail } : {};
   if (auth.status === 'missing') {
-    return diagnostic('auth-missing', redactProbeText(auth.message ?? `${agent.name} is installed but not authenticated.`), [OPEN_DOCS, RESCAN], detail);
+    return diagnostic('auth-missing', redactSecrets(auth.message ?? `${agent.name} is installed but not authenticated.`), [OPEN_DOCS, RESCAN], detail);
   }
-  return diagnostic('auth-unknown', redactProbeText(auth.message ?? `${agent.name} authentication status could not be verified.`), [OPEN_DOCS, RESCAN], detail);
+  return diagnostic('auth-unknown', redactSecrets(auth.message ?? `${agent.name} authentication status could not be verified.`), [OPEN_DOCS, RESCAN], detail);
 }

@@ -82,7 +82,7 @@ describe('diagnoseClaudeCliFailure', () => {
     const output = result!.detail.split('Claude output: ')[1]!.split(' ANTHROPIC_BASE_URL is set')[0]!;
     expect(output.length).toBeLessThanOrEqual(240);
     expect(output).not.toMatch(/\s{2}/);
-    expect(output.endsWith('401 Unauthorized: Bearer [REDACTED:bearer]')).toBe(true);
+    expect(output.endsWith('401 Unauthorized: Bearer [REDACTED:bearer_token]')).toBe(true);
     expect(result!.detail).not.toContain('127.0.0.1:4000');
     expect(result!.detail).not.toContain('abcdefgh12345678secret');
   });

@@ -7,7 +7,7 @@
  *
  * The endpoint's value is never shown; the output excerpt and both texts pass redaction.
  */
-import { redactProbeText } from '../../runtimes/probeTextRedaction.js';
+import { redactSecrets } from '../../redaction.js';
 
 export interface ClaudeCliDiagnosisInput {
   agentId: string;
@@ -93,7 +93,7 @@ interface Finding {
 }
 
 function excerpt(failureText: string): string {
-  const collapsed = redactProbeText(failureText).replace(/\s+/g, ' ').trim();
+  const collapsed = redactSecrets(failureText).replace(/\s+/g, ' ').trim();
   return collapsed.slice(-OUTPUT_EXCERPT_CHARS);
 }
 
@@ -203,8 +203,8 @@ export function diagnoseClaudeCliFailure(input: ClaudeCliDiagnosisInput): Claude
     envValue(env, 'ANTHROPIC_BASE_URL') ? `ANTHROPIC_BASE_URL is set for this ${label} process.` : '',
   ].filter((part) => part !== '');
   return {
-    message: redactProbeText(finding.message),
-    detail: redactProbeText(parts.join(' ')),
+    message: redactSecrets(finding.message),
+    detail: redactSecrets(parts.join(' ')),
     retryable: true,
     ...(finding.code ? { code: finding.code } : {}),
   };

@@ -95,7 +95,7 @@ describe('provider failures in the log', () => {
     [
       'no status, a sign-in message',
       'ERROR service=llm error={"message":"Invalid API key provided: sk-proj-AbCdEfGhIjKlMnOpQrSt"}',
-      { code: 'AGENT_AUTH_REQUIRED', retryable: false, statusCode: null, message: 'Invalid API key provided: [REDACTED:api_key]' },
+      { code: 'AGENT_AUTH_REQUIRED', retryable: false, statusCode: null, message: 'Invalid API key provided: [REDACTED:sk_key]' },
     ],
   ])('%s', (_name, text, expected) => {
     expect(extractOpenCodeServiceFailure(`level=INFO message=start\n${text}\n`)).toMatchObject(expected);

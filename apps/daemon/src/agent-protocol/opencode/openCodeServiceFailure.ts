@@ -4,7 +4,7 @@
  * an oversized request, a provider outage) instead of a bare time-out.
  */
 import { classifyAgentServiceFailure } from '../../runtimes/agentFailureText.js';
-import { redactProbeText } from '../../runtimes/probeTextRedaction.js';
+import { redactSecrets } from '../../redaction.js';
 import { readNewestLogFileFromDirs, resolveOpenCodeLogDirs, type ReadLogOptions } from './openCodeLogFiles.js';
 
 export type OpenCodeServiceFailureCode = 'AGENT_AUTH_REQUIRED' | 'RATE_LIMITED' | 'AGENT_PROMPT_TOO_LARGE' | 'UPSTREAM_UNAVAILABLE';
@@ -90,7 +90,7 @@ export function extractOpenCodeServiceFailure(text: string): OpenCodeServiceFail
   if (!code) return null;
   const retryable = code === 'UPSTREAM_UNAVAILABLE' || (code === 'RATE_LIMITED' && !HARD_QUOTA_MESSAGE_RE.test(found ?? ''));
   // A provider's message may echo part of the key it refused; it reaches the user redacted.
-  const message = code === 'AGENT_PROMPT_TOO_LARGE' ? defaultMessageForCode(code) : found ? redactProbeText(found) : defaultMessageForCode(code);
+  const message = code === 'AGENT_PROMPT_TOO_LARGE' ? defaultMessageForCode(code) : found ? redactSecrets(found) : defaultMessageForCode(code);
   return { code, message, retryable, statusCode };
 }
 
