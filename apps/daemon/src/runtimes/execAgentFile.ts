@@ -5,7 +5,7 @@
  */
 import { spawn, type SpawnOptions } from 'node:child_process';
 import os from 'node:os';
-import { createCommandInvocation } from '@morvantel/platform';
+import { createCommandInvocation, type CommandInvocation } from '@morvantel/platform';
 import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from './processGroup.js';
 
 export const DEFAULT_EXEC_AGENT_TIMEOUT_MS = 10_000;
@@ -50,7 +50,13 @@ export class ExecAgentFileError extends Error {
 }
 
 export function execAgentFile(command: string, args: readonly string[], options: ExecAgentFileOptions = {}): Promise<ExecAgentFileResult> {
-  const invocation = createCommandInvocation({ command, args, env: options.env });
+  let invocation: CommandInvocation;
+  try {
+    invocation = createCommandInvocation({ command, args, env: options.env });
+  } catch (error) {
+    // A refused invocation is a failed start like any other, reported through the promise.
+    return Promise.reject(new ExecAgentFileError((error as Error).message, 'spawn', '', '', null, null, (error as { code?: string }).code));
+  }
   const timeout = options.timeout ?? DEFAULT_EXEC_AGENT_TIMEOUT_MS;
   const maxBuffer = options.maxBuffer ?? DEFAULT_EXEC_AGENT_MAX_BUFFER;
   const killSignal = options.killSignal ?? 'SIGKILL';
