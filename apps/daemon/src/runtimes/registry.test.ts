@@ -22,7 +22,8 @@ const args = (registry: ReturnType<typeof createAgentRegistry>, id: string) =>
 
 describe('the agent registry instance', () => {
   it('reads the profiles file below its home once, when it is made', () => {
-    expect(registryWith().registry.agentDefs).toEqual(registryWith().registry.baseAgentDefs);
+    const plain = registryWith().registry;
+    expect(plain.agentDefs).toEqual(plain.baseAgentDefs);
     const { home, registry } = registryWith([{ id: 'mine' }]);
     expect(registry.agentDefs.map((d) => d.id)).toEqual([...registry.baseAgentDefs.map((d) => d.id), 'mine']);
     fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify([{ id: 'other' }]));
