@@ -9,6 +9,10 @@
  */
 import type { AgentStreamFormat, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { createClaudeStreamHandler } from './claude/claudeStreamAdapter.js';
+import { createCopilotStreamHandler } from './copilot/copilotStreamAdapter.js';
+import { attachDshProfileSession } from './dsh-profile/dshProfileSession.js';
+import { attachPiRpcSession } from './pi-rpc/piRpcSession.js';
+import { createQoderStreamHandler } from './qoder/qoderStreamAdapter.js';
 import type { AgentEventCallback, AgentStreamHandler } from './core/agentEvents.js';
 import type { AgentProtocolSession, AgentSessionDriverOptions } from './core/sessionDriver.js';
 
@@ -40,8 +44,12 @@ export function sessionDriverAdapter<O extends AgentSessionDriverOptions>(attach
 export const AGENT_STREAM_ADAPTERS: AgentStreamAdapterTable = Object.freeze({
   plain: { shape: 'plain' },
   'claude-stream-json': streamHandlerAdapter((onEvent) => createClaudeStreamHandler(onEvent)),
+  'copilot-stream-json': streamHandlerAdapter((onEvent) => createCopilotStreamHandler(onEvent)),
+  'qoder-stream-json': streamHandlerAdapter((onEvent) => createQoderStreamHandler(onEvent)),
+  'pi-rpc': sessionDriverAdapter(attachPiRpcSession),
+  'dsh-profile-jsonl': sessionDriverAdapter(attachDshProfileSession),
   // Pending: 'json-event-stream' (its dialect is the definition's `eventParser`, else its id),
-  // 'acp-json-rpc', 'copilot-stream-json', 'qoder-stream-json', 'pi-rpc', 'dsh-profile-jsonl'.
+  // 'acp-json-rpc'.
 });
 
 /** The definition's adapter; an absent format is "plain"; null when its format has none yet. */

@@ -6,7 +6,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import type { AgentEvent } from '../core/agentEvents.js';
-import type { AgentProtocolSession, AgentSessionSend } from '../core/sessionDriver.js';
+import type { AgentProtocolSession, AgentSessionDriverOptions, AgentSessionSend } from '../core/sessionDriver.js';
 import type { DshProfileFrame, DshResultFrame, DshResultStatus } from './dshProfileFrames.js';
 import { createDshProfileJsonlStream, type DshProfileJsonlStreamOptions } from './dshProfileJsonlStream.js';
 
@@ -18,7 +18,7 @@ export const DSH_PROFILE_MISSING_RESULT = 'DSH_PROFILE_MISSING_RESULT';
 
 const RUN_CONTENT_BEFORE_SESSION = 'DeepSeek Harness profile emitted run content before establishing a session.';
 
-export interface DshProfileSessionOptions {
+export interface DshProfileSessionOptions extends AgentSessionDriverOptions {
   child: ChildProcess;
   requestId: string;
   prompt: string;
