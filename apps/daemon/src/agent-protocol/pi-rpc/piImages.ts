@@ -30,7 +30,14 @@ export function piImageMimeType(file: string): string {
   }
 }
 
-export function collectPiImages(imagePaths: readonly unknown[] | undefined, uploadRoot?: string | null): PiImage[] {
+export interface PiImageLimits {
+  maxCount?: number;
+  maxTotalBytes?: number;
+}
+
+export function collectPiImages(imagePaths: readonly unknown[] | undefined, uploadRoot?: string | null, limits: PiImageLimits = {}): PiImage[] {
+  const maxCount = limits.maxCount ?? MAX_IMAGE_COUNT;
+  const maxTotalBytes = limits.maxTotalBytes ?? MAX_TOTAL_IMAGE_BYTES;
   const images: PiImage[] = [];
   let totalBytes = 0;
   let root: string | null = null;
@@ -43,7 +50,7 @@ export function collectPiImages(imagePaths: readonly unknown[] | undefined, uplo
     }
   }
   for (const entry of imagePaths ?? []) {
-    if (images.length >= MAX_IMAGE_COUNT) break;
+    if (images.length >= maxCount) break;
     if (typeof entry !== 'string' || entry === '') continue;
     try {
       const real = fs.realpathSync(entry);
@@ -51,7 +58,7 @@ export function collectPiImages(imagePaths: readonly unknown[] | undefined, uplo
       if (!stat.isFile()) continue;
       if (root !== null && !isInsideRoot(real, root)) continue;
       if (!ALLOWED_IMAGE_EXTENSIONS.has(path.extname(real).toLowerCase())) continue;
-      if (totalBytes + stat.size > MAX_TOTAL_IMAGE_BYTES) continue;
+      if (totalBytes + stat.size > maxTotalBytes) continue;
       const bytes = fs.readFileSync(real);
       totalBytes += bytes.length;
       images.push({ type: 'image', data: bytes.toString('base64'), mimeType: piImageMimeType(real) });
