@@ -24,6 +24,7 @@ import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRoot
 import { readProjectFile, writeProjectFile } from './projects/projectFileAccess.js';
 import { listFiles } from './projects/projectFileListing.js';
 import { subscribe as subscribeProjectFiles } from './projects/projectWatchers.js';
+import { createAgentCompanionRouteDeps, registerAgentCompanionRoutes } from './routes/agentCompanionRoutes.js';
 import { registerDaemonDbRoutes } from './routes/daemonDbRoutes.js';
 import { registerDaemonRoutes } from './routes/daemonRoutes.js';
 import { createProjectRouteDeps, registerProjectRoutes } from './routes/project/index.js';
@@ -177,6 +178,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
 
   registerDaemonRoutes(app, deps);
   registerDaemonDbRoutes(app, deps);
+  registerAgentCompanionRoutes(app, createAgentCompanionRouteDeps(deps));
   const projectRouteDeps = createProjectRouteDeps(deps, {
     subscribeFileEvents: subscribeProjectFiles,
     projectFiles: { listFiles, readProjectFile, writeProjectFile },
