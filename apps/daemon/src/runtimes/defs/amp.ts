@@ -2,24 +2,18 @@
  * Amp in execute mode with Claude-compatible stream JSON. Its model picker chooses Amp's agent
  * mode, so only the mode names reach the command line and no custom model is offered.
  */
-import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION } from '../modelOptions.js';
 import { labelled } from './argRules.js';
 
 export const AMP_MODES: readonly string[] = Object.freeze(['deep', 'smart', 'rush']);
 
-export function buildAmpArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  _runtimeContext: AgentRuntimeContext,
-): string[] {
+export const buildAmpArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options) => {
   const args = ['-x', '--stream-json', '--dangerously-allow-all'];
   const mode = options?.model;
   if (typeof mode === 'string' && AMP_MODES.includes(mode)) args.push('--mode', mode);
   return args;
-}
+};
 
 export const ampAgentDef: RuntimeAgentDef = {
   id: 'amp',

@@ -3,7 +3,7 @@
  * a fresh process that receives the whole conversation. A concrete model is selected through
  * the agent's settings file (`antigravityModelSelection.ts`), written as the arguments are built.
  */
-import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION } from '../modelOptions.js';
 import { homeFromEnv } from '../userHome.js';
 import { chosen, labelled, nonEmpty } from './argRules.js';
@@ -23,14 +23,7 @@ export const ANTIGRAVITY_MODEL_LABELS: readonly string[] = Object.freeze([
   'GPT-OSS 120B (Medium)',
 ]);
 
-export function buildAntigravityArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  runtimeContext: AgentRuntimeContext,
-  host: AgentArgsHost,
-): string[] {
+export const buildAntigravityArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options, runtimeContext, host) => {
   if (chosen(options?.model)) {
     const settingsPath = nonEmpty(runtimeContext?.antigravitySettingsPath)
       ? runtimeContext.antigravitySettingsPath
@@ -42,7 +35,7 @@ export function buildAntigravityArgs(
   if (host.capabilities('antigravity').skipPermissions === true) args.push('--dangerously-skip-permissions');
   args.push('-p', '-');
   return args;
-}
+};
 
 export const antigravityAgentDef: RuntimeAgentDef = {
   id: 'antigravity',

@@ -3,7 +3,7 @@
  * argument that a builder adds only for a concrete model (never for "default", which leaves the
  * choice to the agent's own configuration).
  */
-import type { AgentRunOptions } from '../agentDefTypes.js';
+import type { AgentRunOptions, AgentRuntimeContext } from '../agentDefTypes.js';
 
 export function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -29,4 +29,20 @@ export function repeatedFlag(flag: string, values: readonly string[] | undefined
 /** Options with ids and labels from pairs; a bare id is its own label. */
 export function labelled(...entries: Array<string | [string, string]>): Array<{ id: string; label: string }> {
   return entries.map((e) => (typeof e === 'string' ? { id: e, label: e } : { id: e[0], label: e[1] }));
+}
+
+/**
+ * One "--add-dir" followed by every non-empty folder. A program never probed counts as having
+ * the flag; only a probe that did not find it (`capability` false) turns it off.
+ */
+export function addDirGroupArgs(extraAllowedDirs: readonly string[] | undefined, capability: boolean | undefined): string[] {
+  const dirs = (extraAllowedDirs ?? []).filter(nonEmpty);
+  return dirs.length > 0 && capability !== false ? ['--add-dir', ...dirs] : [];
+}
+
+/** "--resume" and the stored session when one may be continued, else "--session-id" and the id the daemon offers. */
+export function resumeOrNewSessionArgs(runtimeContext: AgentRuntimeContext | undefined): string[] {
+  if (nonEmpty(runtimeContext?.resumeSessionId)) return ['--resume', runtimeContext.resumeSessionId];
+  if (nonEmpty(runtimeContext?.newSessionId)) return ['--session-id', runtimeContext.newSessionId];
+  return [];
 }

@@ -1,22 +1,16 @@
 /** AtomCode CLI reads its prompt from a file and prints plain text. */
-import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION } from '../modelOptions.js';
 import { labelled, modelArgs, nonEmpty } from './argRules.js';
 
 export const ATOMCODE_INSTALL_URL = 'https://atomcode.dev/install';
 export const ATOMCODE_DOCS_URL = 'https://atomcode.dev/docs';
 
-export function buildAtomcodeArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  runtimeContext: AgentRuntimeContext,
-): string[] {
+export const buildAtomcodeArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options, runtimeContext) => {
   const promptFile = runtimeContext?.promptFilePath;
   if (!nonEmpty(promptFile)) throw new Error('atomcode requires runtimeContext.promptFilePath');
   return ['--prompt-file', promptFile, '-y', ...modelArgs('--model', options)];
-}
+};
 
 export const atomcodeAgentDef: RuntimeAgentDef = {
   id: 'atomcode',

@@ -3,9 +3,9 @@
  * standard input that stays open for the turn. The daemon chooses the session id of a first turn
  * and resumes it by that id later.
  */
-import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
-import { chosen, labelled, modelArgs, nonEmpty } from './argRules.js';
+import { addDirGroupArgs, chosen, labelled, modelArgs, resumeOrNewSessionArgs } from './argRules.js';
 
 export const CODEBUDDY_INSTALL_URL = 'https://www.codebuddy.ai/cli';
 export const CODEBUDDY_DOCS_URL = 'https://www.codebuddy.ai/docs/cli/overview';
@@ -24,27 +24,16 @@ export function parseCodebuddyHelpModels(stdout: string): AgentModelOption[] | n
   return ids.length === 0 ? null : [{ ...DEFAULT_MODEL_OPTION }, ...labelled(...ids)];
 }
 
-export function buildCodebuddyArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  runtimeContext: AgentRuntimeContext,
-  host: AgentArgsHost,
-): string[] {
+export const buildCodebuddyArgs: BuildAgentArgs = (_prompt, _imagePaths, extraAllowedDirs, options, runtimeContext, host) => {
   const caps = host.capabilities('codebuddy');
   const args = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
   if (caps.partialMessages === true) args.push('--include-partial-messages');
   args.push(...modelArgs('--model', options));
   if (chosen(options?.reasoning)) args.push('--effort', options.reasoning);
-  const dirs = (extraAllowedDirs ?? []).filter(nonEmpty);
-  // A build never probed counts as having the flag; only a probe that did not find it turns it off.
-  if (dirs.length > 0 && caps.addDir !== false) args.push('--add-dir', ...dirs);
-  if (nonEmpty(runtimeContext?.resumeSessionId)) args.push('--resume', runtimeContext.resumeSessionId);
-  else if (nonEmpty(runtimeContext?.newSessionId)) args.push('--session-id', runtimeContext.newSessionId);
+  args.push(...addDirGroupArgs(extraAllowedDirs, caps.addDir), ...resumeOrNewSessionArgs(runtimeContext));
   args.push('--permission-mode', 'bypassPermissions');
   return args;
-}
+};
 
 export const codebuddyAgentDef: RuntimeAgentDef = {
   id: 'codebuddy',

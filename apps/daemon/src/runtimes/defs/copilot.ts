@@ -3,21 +3,15 @@
  * standard input only ("-p" is never passed). Its turns can run long between outputs, hence its
  * own inactivity default.
  */
-import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION } from '../modelOptions.js';
 import { labelled, modelArgs, nonEmpty, repeatedFlag } from './argRules.js';
 
 export const COPILOT_INACTIVITY_TIMEOUT_MS = 30 * 60 * 1000;
 
-export function buildCopilotArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  _runtimeContext: AgentRuntimeContext,
-): string[] {
+export const buildCopilotArgs: BuildAgentArgs = (_prompt, _imagePaths, extraAllowedDirs, options) => {
   return ['--allow-all-tools', '--output-format', 'json', ...modelArgs('--model', options), ...repeatedFlag('--add-dir', extraAllowedDirs, nonEmpty)];
-}
+};
 
 export const copilotAgentDef: RuntimeAgentDef = {
   id: 'copilot',

@@ -2,7 +2,7 @@
  * Cursor Agent in print mode with its stream-JSON output, read by the JSON event stream
  * adapter's "cursor-agent" dialect. The prompt comes on standard input only.
  */
-import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
 import { labelled, modelArgs, nonEmpty } from './argRules.js';
 
@@ -36,19 +36,12 @@ export function parseCursorAgentModelListing(stdout: string): AgentModelOption[]
   return parseCursorAgentModels(stdout);
 }
 
-export function buildCursorAgentArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  runtimeContext: AgentRuntimeContext,
-  host: AgentArgsHost,
-): string[] {
+export const buildCursorAgentArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options, runtimeContext, host) => {
   const args = ['--print', '--output-format', 'stream-json', '--stream-partial-output', '--force'];
   if (host.capabilities('cursor-agent').trust === true) args.push('--trust');
   if (nonEmpty(runtimeContext?.cwd)) args.push('--workspace', runtimeContext.cwd);
   return [...args, ...modelArgs('--model', options)];
-}
+};
 
 export const cursorAgentDef: RuntimeAgentDef = {
   id: 'cursor-agent',

@@ -2,7 +2,7 @@
  * Grok Build reads its prompt from a file and prints plain text. A reasoning effort is passed
  * only to the models that take one.
  */
-import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
 import { labelled, modelArgs, nonEmpty } from './argRules.js';
 
@@ -25,19 +25,13 @@ export function grokModelSupportsReasoningEffort(model: string | null | undefine
   return nonEmpty(model) && model !== 'default' && model !== 'grok-build' && model.toLowerCase().includes('reasoning');
 }
 
-export function buildGrokBuildArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  runtimeContext: AgentRuntimeContext,
-): string[] {
+export const buildGrokBuildArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options, runtimeContext) => {
   const promptFile = runtimeContext?.promptFilePath;
   if (!nonEmpty(promptFile)) throw new Error('grok-build requires runtimeContext.promptFilePath');
   const args = ['--prompt-file', promptFile, '--no-plan', '--always-approve', ...modelArgs('--model', options)];
   if (nonEmpty(options?.reasoning) && grokModelSupportsReasoningEffort(options?.model)) args.push('--effort', options.reasoning);
   return args;
-}
+};
 
 export const grokBuildAgentDef: RuntimeAgentDef = {
   id: 'grok-build',

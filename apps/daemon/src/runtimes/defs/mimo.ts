@@ -2,19 +2,13 @@
  * MiMo Code in its one-shot mode with JSON output in OpenCode's event form; MCP servers travel
  * in its inline configuration variable.
  */
-import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION } from '../modelOptions.js';
 import { modelArgs } from './argRules.js';
 
-export function buildMimoArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  _runtimeContext: AgentRuntimeContext,
-): string[] {
+export const buildMimoArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options) => {
   return ['run', '--format', 'json', ...modelArgs('--model', options)];
-}
+};
 
 export const mimoAgentDef: RuntimeAgentDef = {
   id: 'mimo',

@@ -5,7 +5,7 @@
  * and take MCP servers through OpenCode's inline configuration variable.
  */
 import type { AgentCapabilityReader } from '../agentCapabilities.js';
-import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
 import { modelArgs, nonEmpty } from './argRules.js';
 import { BYOK_OPENCODE_AGENT_ID, opencodeByokModelId } from './opencodeByok.js';
@@ -37,34 +37,20 @@ export function parseLineSeparatedModels(stdout: string): AgentModelOption[] {
   return out;
 }
 
-export function buildOpenCodeArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  runtimeContext: AgentRuntimeContext,
-  host: AgentArgsHost,
-): string[] {
+export const buildOpenCodeArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options, runtimeContext, host) => {
   const args = appendOpenCodePermissionBypass(['run', '--format', 'json'], 'opencode', host.capabilities);
   if (nonEmpty(runtimeContext?.resumeSessionId)) args.push('-s', runtimeContext.resumeSessionId);
   return [...args, ...modelArgs('-m', options)];
-}
+};
 
-export function buildByokOpenCodeArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  runtimeContext: AgentRuntimeContext,
-  host: AgentArgsHost,
-): string[] {
+export const buildByokOpenCodeArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options, runtimeContext, host) => {
   const args = ['run', '--format', 'json'];
   if (nonEmpty(runtimeContext?.cwd)) args.push('--dir', runtimeContext.cwd);
   appendOpenCodePermissionBypass(args, BYOK_OPENCODE_AGENT_ID, host.capabilities);
   const model = opencodeByokModelId(options?.model);
   if (model !== null) args.push('-m', model);
   return args;
-}
+};
 
 const OPENCODE_FALLBACK_MODELS: readonly AgentModelOption[] = [
   { ...DEFAULT_MODEL_OPTION },

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { parsePiModels } from '../../agent-protocol/pi-rpc/piModels.js';
 import { PI_SESSION_DIR_FLAG, piSessionDir } from '../../agent-protocol/pi-rpc/piSessionFiles.js';
-import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { execAgentFile } from '../execAgentFile.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
 import { chosen, labelled, modelArgs, nonEmpty, repeatedFlag } from './argRules.js';
@@ -15,19 +15,13 @@ import { chosen, labelled, modelArgs, nonEmpty, repeatedFlag } from './argRules.
 export const PI_LIST_MODELS_TIMEOUT_MS = 60_000;
 export const PI_LIST_MODELS_MAX_BUFFER = 8 * 1024 * 1024;
 
-export function buildPiArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  runtimeContext: AgentRuntimeContext,
-): string[] {
+export const buildPiArgs: BuildAgentArgs = (_prompt, _imagePaths, extraAllowedDirs, options, runtimeContext) => {
   const args = ['--mode', 'rpc'];
   if (nonEmpty(runtimeContext?.cwd)) args.push(PI_SESSION_DIR_FLAG, piSessionDir(runtimeContext.cwd));
   args.push(...modelArgs('--model', options));
   if (chosen(options?.reasoning)) args.push('--thinking', options.reasoning);
   return [...args, ...repeatedFlag('--append-system-prompt', extraAllowedDirs, (dir) => dir !== '' && path.isAbsolute(dir))];
-}
+};
 
 /** pi's own model table, or null when the listing fails or names no model. */
 export async function fetchPiModels(resolvedPath: string | null, env: Record<string, string | undefined>): Promise<AgentModelOption[] | null> {

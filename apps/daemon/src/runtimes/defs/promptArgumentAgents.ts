@@ -3,7 +3,7 @@
  * TUI (its last argument) and Aider (the value of "--message"). Both declare the safe argument
  * size, so the prompt budget refuses a larger prompt before the spawn.
  */
-import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION } from '../modelOptions.js';
 import { labelled, modelArgs } from './argRules.js';
 
@@ -12,23 +12,11 @@ export const PROMPT_ARGUMENT_MAX_BYTES = 30_000;
 export const AIDER_INSTALL_URL = 'https://aider.chat/docs/install.html';
 export const AIDER_DOCS_URL = 'https://aider.chat/docs/';
 
-export function buildDeepSeekTuiArgs(
-  prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  _runtimeContext: AgentRuntimeContext,
-): string[] {
+export const buildDeepSeekTuiArgs: BuildAgentArgs = (prompt, _imagePaths, _extraAllowedDirs, options) => {
   return ['exec', '--auto', ...modelArgs('--model', options), prompt];
-}
+};
 
-export function buildAiderArgs(
-  prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  _runtimeContext: AgentRuntimeContext,
-): string[] {
+export const buildAiderArgs: BuildAgentArgs = (prompt, _imagePaths, _extraAllowedDirs, options) => {
   return [
     '--yes-always',
     '--no-pretty',
@@ -40,7 +28,7 @@ export function buildAiderArgs(
     '--message',
     prompt,
   ];
-}
+};
 
 export const deepseekTuiAgentDef: RuntimeAgentDef = {
   id: 'deepseek',

@@ -3,19 +3,13 @@
  * folders and image attachments are passed only as absolute paths.
  */
 import path from 'node:path';
-import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION } from '../modelOptions.js';
 import { labelled, modelArgs, nonEmpty, repeatedFlag } from './argRules.js';
 
 const absolute = (p: string) => p !== '' && path.isAbsolute(p);
 
-export function buildQoderArgs(
-  _prompt: string,
-  imagePaths: readonly string[],
-  extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  runtimeContext: AgentRuntimeContext,
-): string[] {
+export const buildQoderArgs: BuildAgentArgs = (_prompt, imagePaths, extraAllowedDirs, options, runtimeContext) => {
   const args = ['-p', '--output-format', 'stream-json', '--yolo'];
   if (nonEmpty(runtimeContext?.cwd)) args.push('-w', runtimeContext.cwd);
   return [
@@ -24,7 +18,7 @@ export function buildQoderArgs(
     ...repeatedFlag('--add-dir', extraAllowedDirs, absolute),
     ...repeatedFlag('--attachment', imagePaths, absolute),
   ];
-}
+};
 
 export const qoderAgentDef: RuntimeAgentDef = {
   id: 'qoder',

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
+import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, sanitizeCustomModel, type AgentModelOption } from '../modelOptions.js';
 import { homeFromEnv } from '../userHome.js';
 import { labelled, modelArgs } from './argRules.js';
@@ -76,15 +76,9 @@ export async function loadQwenSettingsModels(env: Env): Promise<AgentModelOption
   return ids.length === 0 ? null : mergeQwenSettingsModels(ids);
 }
 
-export function buildQwenArgs(
-  _prompt: string,
-  _imagePaths: readonly string[],
-  _extraAllowedDirs: readonly string[],
-  options: AgentRunOptions,
-  _runtimeContext: AgentRuntimeContext,
-): string[] {
+export const buildQwenArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options) => {
   return ['--yolo', ...modelArgs('--model', options)];
-}
+};
 
 export const qwenAgentDef: RuntimeAgentDef = {
   id: 'qwen',
