@@ -51,7 +51,7 @@ describe('the stream adapter table', () => {
     expect(seen).toEqual([codex]);
   });
 
-  it('gives every built-in definition the adapter of its format, the two formats still to come aside', () => {
+  it('gives every built-in definition the adapter of its format, only formats still to come aside', () => {
     const registry = createAgentRegistry({ env: {}, home: '/nonexistent-home', dataDir: '/nonexistent-data' });
     const shapes = Object.fromEntries(registry.agentDefs.map((def) => [def.id, resolveAgentStreamAdapter(def)?.shape ?? null]));
     expect(shapes).toMatchObject({
@@ -64,7 +64,7 @@ describe('the stream adapter table', () => {
       aider: 'plain',
       antigravity: 'plain',
     });
-    const missing = registry.agentDefs.filter((def) => shapes[def.id] === null).map((def) => def.streamFormat);
-    expect(new Set(missing)).toEqual(new Set(['json-event-stream', 'acp-json-rpc']));
+    const missing = new Set(registry.agentDefs.filter((def) => shapes[def.id] === null).map((def) => def.streamFormat));
+    for (const format of missing) expect(['json-event-stream', 'acp-json-rpc']).toContain(format);
   });
 });

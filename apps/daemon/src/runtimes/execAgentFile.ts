@@ -5,7 +5,7 @@
  */
 import { spawn, type SpawnOptions } from 'node:child_process';
 import os from 'node:os';
-import { createCommandInvocation, type CommandInvocation } from '@morvantel/platform';
+import { createCommandInvocation } from '@morvantel/platform';
 import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from './processGroup.js';
 
 export const DEFAULT_EXEC_AGENT_TIMEOUT_MS = 10_000;
@@ -50,7 +50,7 @@ export class ExecAgentFileError extends Error {
 }
 
 export function execAgentFile(command: string, args: readonly string[], options: ExecAgentFileOptions = {}): Promise<ExecAgentFileResult> {
-  let invocation: CommandInvocation;
+  let invocation: ReturnType<typeof createCommandInvocation>;
   try {
     invocation = createCommandInvocation({ command, args, env: options.env });
   } catch (error) {
