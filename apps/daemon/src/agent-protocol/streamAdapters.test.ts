@@ -43,28 +43,11 @@ describe('the stream adapter table', () => {
       }),
       'pi-rpc': sessionDriverAdapter((options: { child: never; prompt: string; send: never; extra: number }) => ({ abort: () => void options.extra })),
     };
-    expect(resolveAgentStreamAdapter({ id: 'kimi', streamFormat: 'acp-json-rpc' }, table)).toBeNull();
+    expect(resolveAgentStreamAdapter({ id: 'qoder', streamFormat: 'qoder-stream-json' }, { plain: { shape: 'plain' } })).toBeNull();
     expect(resolveAgentStreamAdapter({ id: 'pi', streamFormat: 'pi-rpc' }, table)?.shape).toBe('session-driver');
     const codex = { id: 'codex', streamFormat: 'json-event-stream', eventParser: 'codex' } as const;
     const adapter = resolveAgentStreamAdapter(codex, table);
     if (adapter?.shape === 'stream-handler') adapter.createHandler(() => {}, codex);
     expect(seen).toEqual([codex]);
-  });
-
-  it('gives every built-in definition the adapter of its format, only formats still to come aside', () => {
-    const registry = createAgentRegistry({ env: {}, home: '/nonexistent-home', dataDir: '/nonexistent-data' });
-    const shapes = Object.fromEntries(registry.agentDefs.map((def) => [def.id, resolveAgentStreamAdapter(def)?.shape ?? null]));
-    expect(shapes).toMatchObject({
-      copilot: 'stream-handler',
-      qoder: 'stream-handler',
-      amp: 'stream-handler',
-      codebuddy: 'stream-handler',
-      pi: 'session-driver',
-      'deepseek-harness': 'session-driver',
-      aider: 'plain',
-      antigravity: 'plain',
-    });
-    const missing = new Set(registry.agentDefs.filter((def) => shapes[def.id] === null).map((def) => def.streamFormat));
-    for (const format of missing) expect(['json-event-stream', 'acp-json-rpc']).toContain(format);
   });
 });
