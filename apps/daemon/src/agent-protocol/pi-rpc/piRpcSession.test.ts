@@ -116,6 +116,8 @@ describe('the pi RPC session against a scripted pi', () => {
           { expect: { type: 'new_session' } },
           { send: { type: 'response', id: '$recv:new_session:id', command: 'new_session', success: true } },
           { expect: { type: 'prompt' } },
+          // A repeated answer sends no second prompt.
+          { send: { type: 'response', id: 1, command: 'new_session', success: true } },
           { writeFileInArg: '--session-dir', name: 'a.jsonl' },
           { writeFileInArg: '--session-dir', name: 'b.jsonl' },
           ev('agent_end'),

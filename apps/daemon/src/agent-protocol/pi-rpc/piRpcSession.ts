@@ -155,6 +155,8 @@ export function attachPiRpcSession(options: PiRpcSessionOptions): PiRpcSession {
     }
     if (value.type === 'response') {
       if (newSessionId !== null && value.id === newSessionId) {
+        // Answered once: a repeated answer must not send the prompt twice.
+        newSessionId = null;
         if (value.success === false) fail(`parent session rejected: ${errorText(value.error)}`, PI_PARENT_SESSION_FAILED);
         else writePrompt();
       } else if (promptId !== null && value.id === promptId && value.success === false) {
