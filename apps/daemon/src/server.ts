@@ -25,6 +25,7 @@ import { readProjectFile, writeProjectFile } from './projects/projectFileAccess.
 import { listFiles } from './projects/projectFileListing.js';
 import { subscribe as subscribeProjectFiles } from './projects/projectWatchers.js';
 import { createAgentRouteDeps, registerAgentRoutes } from './routes/agentRoutes.js';
+import { createAgentCompanionRouteDeps, registerAgentCompanionRoutes } from './routes/agentCompanionRoutes.js';
 import { registerDaemonDbRoutes } from './routes/daemonDbRoutes.js';
 import { registerDaemonRoutes } from './routes/daemonRoutes.js';
 import { createProjectRouteDeps, registerProjectRoutes } from './routes/project/index.js';
@@ -199,6 +200,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   registerDaemonRoutes(app, deps);
   registerDaemonDbRoutes(app, deps);
   registerAgentRoutes(app, createAgentRouteDeps(deps));
+  registerAgentCompanionRoutes(app, createAgentCompanionRouteDeps(deps));
   const projectRouteDeps = createProjectRouteDeps(deps, {
     subscribeFileEvents: subscribeProjectFiles,
     projectFiles: { listFiles, readProjectFile, writeProjectFile },

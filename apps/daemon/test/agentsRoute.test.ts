@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { BUILT_IN_AGENT_IDS } from '../src/runtimes/registry.js';
 
 const PROFILE_SECRET = 'sk-ant-profile-secret-0123456789';
 const SETTINGS_SECRET = 'sk-proj-settings-secret-0123456789';
@@ -64,8 +65,9 @@ describe('GET /api/agents', () => {
     const res = await daemon.request('GET', '/api/agents', { timeoutMs: 20_000 });
     expect(res.status).toBe(200);
     const agents: any[] = res.json.agents;
-    expect(agents.map((a) => a.id)).toEqual(['kesra', 'claude', 'codex', 'work-claude']);
-    const [kesra, claude, codex, profile] = agents;
+    expect(agents.map((a) => a.id)).toEqual([...BUILT_IN_AGENT_IDS, 'work-claude']);
+    const byId = (id: string) => agents.find((a) => a.id === id);
+    const [kesra, claude, codex, profile] = ['kesra', 'claude', 'codex', 'work-claude'].map(byId);
 
     expect(kesra).toMatchObject({ available: false, modelsSource: 'fallback', diagnostics: [{ reason: 'not-on-path', fixActions: [{ kind: 'openInstall' }, { kind: 'setEnv', envKey: 'QUARN_BIN' }, { kind: 'rescan' }] }] });
     expect(kesra).not.toHaveProperty('path');
@@ -102,7 +104,7 @@ describe('GET /api/agents', () => {
     await stream.next((e) => e.event === 'done', 20_000);
     stream.close();
     const agentEvents = stream.events.filter((e) => e.event === 'agent');
-    expect(new Set(agentEvents.map((e) => e.data.id))).toEqual(new Set(['kesra', 'claude', 'codex', 'work-claude']));
+    expect(new Set(agentEvents.map((e) => e.data.id))).toEqual(new Set([...BUILT_IN_AGENT_IDS, 'work-claude']));
     expect(agentEvents.at(-1)!.data.id).toBe('codex');
     expect(stream.events.at(-1)).toMatchObject({ event: 'done', data: {} });
     expect(stream.events.map((e) => e.raw).join('\n')).not.toContain(PROFILE_SECRET);

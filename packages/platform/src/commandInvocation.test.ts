@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCommandInvocation, quoteWindowsCommandArg } from './commandInvocation.js';
+import { CommandShimArgumentError, createCommandInvocation, quoteWindowsCommandArg } from './commandInvocation.js';
 
 describe('quoteWindowsCommandArg', () => {
   it.each([
@@ -51,5 +51,27 @@ describe('createCommandInvocation', () => {
     const daemonEnv = { ComSpec: 'D:\\daemon\\cmd.exe' };
     expect(createCommandInvocation({ command: 'x.cmd', env: {}, daemonEnv, platform: 'win32' }).command).toBe('D:\\daemon\\cmd.exe');
     expect(createCommandInvocation({ command: 'x.cmd', env: { ComSpec: 'C:\\child.exe' }, daemonEnv, platform: 'win32' }).command).toBe('C:\\child.exe');
+  });
+});
+
+describe('a line break through the Windows command interpreter', () => {
+  it.each([
+    ['a multi-line prompt', ['--message', 'first line\nsecond line']],
+    ['a lone carriage return', ['exec', 'a\rb']],
+  ])('%s is refused for a .cmd shim, never cut at the break', (_name, args) => {
+    const attempt = () => createCommandInvocation({ command: 'C:\\npm\\aider.cmd', args, env: {}, platform: 'win32' });
+    expect(attempt).toThrow(CommandShimArgumentError);
+    try {
+      attempt();
+    } catch (error) {
+      expect(error).toMatchObject({ code: 'WINDOWS_SHIM_MULTILINE_ARGUMENT', retryable: false, command: 'C:\\npm\\aider.cmd' });
+      expect((error as Error).message).toContain('real executable');
+    }
+  });
+
+  it('passes the same arguments to a real executable and on other systems unchanged', () => {
+    const args = ['--message', 'first line\nsecond line'];
+    expect(createCommandInvocation({ command: 'C:\\bin\\aider.exe', args, platform: 'win32' })).toEqual({ command: 'C:\\bin\\aider.exe', args });
+    expect(createCommandInvocation({ command: '/usr/bin/aider.cmd', args, platform: 'linux' })).toEqual({ command: '/usr/bin/aider.cmd', args });
   });
 });

@@ -1,5 +1,7 @@
-export { createCommandInvocation, quoteWindowsCommandArg } from './commandInvocation.js';
+export { CommandShimArgumentError, createCommandInvocation, quoteWindowsCommandArg } from './commandInvocation.js';
 export type { CommandInvocation, CommandInvocationRequest } from './commandInvocation.js';
+export { createPackageManagerInvocation, DEFAULT_WORKSPACE_PACKAGE_MANAGER } from './packageManagerInvocation.js';
+export type { PackageManagerInvocationOptions } from './packageManagerInvocation.js';
 export { CANONICAL_PROXY_ENV_KEYS, isLoopbackProxyUrl, mergeProxyAwareEnv } from './proxyEnv.js';
 export type { EnvInput, ProxyEnv } from './proxyEnv.js';
 export { APP_PROXY_BYPASS_ENV, defaultSystemProxyCommandRunner, resolveSystemProxyEnv } from './systemProxy.js';

@@ -44,7 +44,7 @@ describe('the stream adapter table', () => {
       }),
       'pi-rpc': sessionDriverAdapter((options: { child: never; prompt: string; send: never; extra: number }) => ({ abort: () => void options.extra })),
     };
-    expect(resolveAgentStreamAdapter({ id: 'qoder', streamFormat: 'qoder-stream-json' }, table)).toBeNull();
+    expect(resolveAgentStreamAdapter({ id: 'qoder', streamFormat: 'qoder-stream-json' }, { plain: { shape: 'plain' } })).toBeNull();
     expect(resolveAgentStreamAdapter({ id: 'pi', streamFormat: 'pi-rpc' }, table)?.shape).toBe('session-driver');
     const codex = { id: 'codex', streamFormat: 'json-event-stream', eventParser: 'codex' } as const;
     const adapter = resolveAgentStreamAdapter(codex, table);

@@ -10,6 +10,10 @@
 import type { AgentStreamFormat, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { attachAcpSession, type AcpSessionOptions } from './acp/acpSession.js';
 import { createClaudeStreamHandler } from './claude/claudeStreamAdapter.js';
+import { createCopilotStreamHandler } from './copilot/copilotStreamAdapter.js';
+import { attachDshProfileSession } from './dsh-profile/dshProfileSession.js';
+import { attachPiRpcSession } from './pi-rpc/piRpcSession.js';
+import { createQoderStreamHandler } from './qoder/qoderStreamAdapter.js';
 import type { AgentEventCallback, AgentStreamHandler } from './core/agentEvents.js';
 import type { AgentProtocolSession, AgentSessionDriverOptions } from './core/sessionDriver.js';
 import { createJsonEventStreamHandler } from './json-event-stream/jsonEventStreamHandler.js';
@@ -45,7 +49,10 @@ export const AGENT_STREAM_ADAPTERS: AgentStreamAdapterTable = Object.freeze({
   // The JSON event stream's dialect is the definition's `eventParser`, else its id.
   'json-event-stream': streamHandlerAdapter((onEvent, def) => createJsonEventStreamHandler(def.eventParser ?? def.id, onEvent)),
   'acp-json-rpc': sessionDriverAdapter((options: AgentSessionDriverOptions & Omit<AcpSessionOptions, keyof AgentSessionDriverOptions>) => attachAcpSession(options)),
-  // Pending: 'copilot-stream-json', 'qoder-stream-json', 'pi-rpc', 'dsh-profile-jsonl'.
+  'copilot-stream-json': streamHandlerAdapter((onEvent) => createCopilotStreamHandler(onEvent)),
+  'qoder-stream-json': streamHandlerAdapter((onEvent) => createQoderStreamHandler(onEvent)),
+  'pi-rpc': sessionDriverAdapter(attachPiRpcSession),
+  'dsh-profile-jsonl': sessionDriverAdapter(attachDshProfileSession),
 });
 
 /** The definition's adapter; an absent format is "plain"; null when its format has none yet. */

@@ -40,6 +40,8 @@ export interface AgentRuntimeContext {
   resumeSessionId?: string | null;
   newSessionId?: string | null;
   disablePlugins?: boolean;
+  /** Where the Antigravity definition writes the selected model; its own settings file by default. */
+  antigravitySettingsPath?: string;
 }
 
 /**

@@ -339,7 +339,7 @@ exit 1`,
       );
     }
     const { detector } = rig([dir]);
-    const records = await detector.detectAgents();
+    const records = (await detector.detectAgents()).filter((r) => ['kesra', 'claude', 'codex'].includes(r.id));
     expect(records.map((r) => [r.id, r.version])).toEqual([
       ['kesra', 'saw-all'],
       ['claude', 'saw-all'],
@@ -351,12 +351,12 @@ exit 1`,
     const dir = folder('order');
     fakeClaude(dir, { version: 'sleep 0.6; echo slow' });
     script(dir, 'codex', 'case "$*" in "--version") echo "codex-cli 0.46.0" ;; *) exit 1 ;; esac');
-    const { detector } = rig([dir]);
+    const { detector, registry } = rig([dir]);
     const streamed: string[] = [];
     for await (const record of detector.detectAgentsStream()) streamed.push(record.id);
     expect(streamed.indexOf('claude')).toBe(streamed.length - 1);
-    expect(new Set(streamed)).toEqual(new Set(['kesra', 'claude', 'codex']));
-    expect((await detector.detectAgents()).map((r) => r.id)).toEqual(['kesra', 'claude', 'codex']);
+    expect(new Set(streamed)).toEqual(new Set(registry.agentDefs.map((d) => d.id)));
+    expect((await detector.detectAgents()).map((r) => r.id)).toEqual(registry.agentDefs.map((d) => d.id));
   });
 
   it('a local profile agent carries the names of its variables, never their values', async () => {

@@ -51,7 +51,13 @@ export class ExecAgentFileError extends Error {
 }
 
 export function execAgentFile(command: string, args: readonly string[], options: ExecAgentFileOptions = {}): Promise<ExecAgentFileResult> {
-  const invocation = createCommandInvocation({ command, args, env: options.env });
+  let invocation: ReturnType<typeof createCommandInvocation>;
+  try {
+    invocation = createCommandInvocation({ command, args, env: options.env });
+  } catch (error) {
+    // A refused invocation is a failed start like any other, reported through the promise.
+    return Promise.reject(new ExecAgentFileError((error as Error).message, 'spawn', '', '', null, null, (error as { code?: string }).code));
+  }
   const timeout = options.timeout ?? DEFAULT_EXEC_AGENT_TIMEOUT_MS;
   const maxBuffer = options.maxBuffer ?? DEFAULT_EXEC_AGENT_MAX_BUFFER;
   const killSignal = options.killSignal ?? 'SIGKILL';

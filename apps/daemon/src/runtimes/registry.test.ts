@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { claudeAgentDef } from './defs/claude.js';
-import { createAgentRegistry } from './registry.js';
+import { BUILT_IN_AGENT_IDS, createAgentRegistry } from './registry.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-registry-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -22,7 +22,8 @@ const args = (registry: ReturnType<typeof createAgentRegistry>, id: string) =>
 
 describe('the agent registry instance', () => {
   it('reads the profiles file below its home once, when it is made', () => {
-    expect(registryWith().registry.agentDefs).toEqual(registryWith().registry.baseAgentDefs);
+    const plain = registryWith().registry;
+    expect(plain.agentDefs).toEqual(plain.baseAgentDefs);
     const { home, registry } = registryWith([{ id: 'mine' }]);
     expect(registry.agentDefs.map((d) => d.id)).toEqual([...registry.baseAgentDefs.map((d) => d.id), 'mine']);
     fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify([{ id: 'other' }]));
@@ -63,5 +64,55 @@ describe('the agent registry instance', () => {
     expect(registry.resolveAgentLaunch(claudeAgentDef, {}).selectedPath).toBe(bins[0]);
     registry.unusableExecutables.remember('claude', bins[0]!);
     expect(registry.resolveAgentLaunch(claudeAgentDef, {}).selectedPath).toBe(bins[1]);
+  });
+});
+
+describe('the built-in table', () => {
+  const { registry } = registryWith(undefined, { REASONIX_HOME: '' });
+
+  it('holds every built-in in table order', () => {
+    const ids = registry.baseAgentDefs.map((d) => d.id);
+    expect(ids).toEqual(BUILT_IN_AGENT_IDS);
+  });
+
+  it('reads every agent with the adapter and MCP hand-over of its kind', () => {
+    const byFormat: Record<string, string[]> = {};
+    const byInjection: Record<string, string[]> = {};
+    for (const def of registry.baseAgentDefs) {
+      (byFormat[def.streamFormat ?? 'plain'] ??= []).push(def.eventParser ? `${def.id}:${def.eventParser}` : def.id);
+      if (def.externalMcpInjection) (byInjection[def.externalMcpInjection] ??= []).push(def.id);
+    }
+    expect(byFormat).toEqual({
+      'acp-json-rpc': ['kesra', 'devin', 'hermes', 'trae-cli', 'kimi', 'kiro', 'kilo', 'vibe', 'reasonix'],
+      'claude-stream-json': ['claude', 'amp', 'codebuddy'],
+      'copilot-stream-json': ['copilot'],
+      'qoder-stream-json': ['qoder'],
+      'pi-rpc': ['pi'],
+      'dsh-profile-jsonl': ['deepseek-harness'],
+      'json-event-stream': ['codex:codex', 'opencode:opencode', 'byok-opencode:opencode', 'cursor-agent:cursor-agent', 'mimo:opencode'],
+      plain: ['grok-build', 'qwen', 'deepseek', 'aider', 'antigravity', 'atomcode'],
+    });
+    expect(byInjection).toEqual({
+      'claude-mcp-json': ['claude', 'codebuddy'],
+      'opencode-env-content': ['opencode', 'byok-opencode'],
+      'mimo-env-content': ['mimo'],
+      'acp-merge': ['devin', 'hermes', 'trae-cli', 'kimi', 'kiro', 'kilo', 'vibe', 'reasonix'],
+    });
+    expect(registry.baseAgentDefs.filter((d) => d.mcpDiscovery === 'mature-acp').map((d) => d.id)).toEqual(['hermes', 'trae-cli', 'kimi', 'reasonix']);
+    // The cloud agent fails closed: without its live catalogue it offers no models at all.
+    for (const def of registry.baseAgentDefs.filter((d) => d.id !== 'kesra')) expect(def.fallbackModels[0]?.id, def.id).toBe('default');
+    expect(registry.getAgentDef('kesra')!.fallbackModels).toEqual([]);
+  });
+
+  it("fixes the Reasonix home once per registry, from the daemon's setting or below the user's home", () => {
+    const reasonix = (env: Record<string, string>, platform?: NodeJS.Platform) =>
+      createAgentRegistry({ env, home: '/home/u', dataDir: '/d', platform }).getAgentDef('reasonix')!.env!;
+    expect(reasonix({})).toMatchObject({ REASONIX_HOME: path.join('/home/u', '.reasonix') });
+    expect(reasonix({ REASONIX_HOME: '/opt/rx' }).REASONIX_HOME).toBe('/opt/rx');
+    expect(reasonix({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32').REASONIX_HOME).toBe('C:\\Users\\u\\AppData\\Roaming\\reasonix');
+    expect(reasonix({}, 'win32').REASONIX_HOME).toBe(path.win32.join('/home/u', 'AppData', 'Roaming', 'reasonix'));
+    expect(reasonix({}).REASONIX_ACP_SYSTEM_APPEND).toMatch(/^# Morvantel integration \u2014 MUST follow\n/);
+    const { registry: withProfile } = registryWith([{ id: 'rx', baseAgent: 'reasonix' }]);
+    expect(withProfile.getAgentDef('rx')!.env).toEqual({});
   });
 });

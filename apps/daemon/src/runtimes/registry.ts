@@ -5,7 +5,8 @@
  */
 import { AgentCapabilityStore } from './agentCapabilities.js';
 import { validateAgentDef, type AgentArgsHost, type AgentRunOptions, type AgentRuntimeContext, type RuntimeAgentDef } from './agentDefTypes.js';
-import { BUILT_IN_AGENT_DEF_RECORDS } from './defs/index.js';
+import { bindBuiltInAgentDefs, BUILT_IN_AGENT_DEF_RECORDS } from './defs/index.js';
+import { AntigravityModelLock } from './defs/antigravityModelSelection.js';
 import { resolveAgentLaunch, UnusableExecutableMemory, type AgentLaunch, type ResolveAgentLaunchOptions } from './executableResolution.js';
 import { readLocalAgentProfileDefs } from './localAgentProfiles.js';
 import { LiveModelMemory } from './modelOptions.js';
@@ -96,6 +97,8 @@ export interface AgentRegistry {
   readonly capabilities: AgentCapabilityStore;
   readonly liveModels: LiveModelMemory;
   readonly unusableExecutables: UnusableExecutableMemory;
+  /** Serialises the Antigravity runs that select a model through its one settings file. */
+  readonly antigravityModelLock: AntigravityModelLock;
   /** What every builder of this registry is given besides the run's own settings. */
   readonly argsHost: AgentArgsHost;
   /** The definition's arguments for one launch, with this registry's host. */
@@ -122,7 +125,8 @@ export interface AgentRegistry {
 export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistry {
   const { env, home, dataDir } = options;
   const platform = options.platform ?? process.platform;
-  const agentDefs = buildAgentDefTable(BASE_AGENT_DEFS, readLocalAgentProfileDefs(BASE_AGENT_DEFS, BUILT_IN_AGENT_IDS, env, home));
+  const baseAgentDefs = Object.freeze(bindBuiltInAgentDefs(BASE_AGENT_DEFS, { env, home, platform }).map(validateAgentDef));
+  const agentDefs = buildAgentDefTable(baseAgentDefs, readLocalAgentProfileDefs(baseAgentDefs, BUILT_IN_AGENT_IDS, env, home));
   const capabilities = new AgentCapabilityStore();
   const unusableExecutables = new UnusableExecutableMemory();
   const argsHost: AgentArgsHost = Object.freeze({ env, platform, capabilities: (agentId: string) => capabilities.get(agentId) });
@@ -131,12 +135,13 @@ export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistr
     home,
     dataDir,
     platform,
-    baseAgentDefs: BASE_AGENT_DEFS,
+    baseAgentDefs,
     agentDefs,
     getAgentDef: (id) => agentDefs.find((def) => def.id === id) ?? null,
     capabilities,
     liveModels: new LiveModelMemory(),
     unusableExecutables,
+    antigravityModelLock: new AntigravityModelLock(),
     argsHost,
     buildAgentArgs: (def, prompt, imagePaths, extraAllowedDirs, runOptions, runtimeContext) =>
       def.buildArgs(prompt, imagePaths, extraAllowedDirs, runOptions, runtimeContext, argsHost),

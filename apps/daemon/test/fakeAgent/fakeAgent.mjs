@@ -8,6 +8,7 @@
  *
  *   {
  *     "probes": [{ "args": ["--version"], "stdout": "2.1.3 (Claude Code)\n", "exitCode": 0 }],
+ *                                            // a probe may also leave a file: "writeFile": { "path", "content" }
  *     "run": {
  *       "waitForStdinLine": true,              // start replaying once the prompt line arrived
  *       "chunks": [{ "delayMs": 5, "text": "..." }, { "base64": "..." }],
@@ -34,6 +35,7 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 const fixturePath = process.env.MV_FAKE_AGENT_FIXTURE;
 if (!fixturePath) {
@@ -79,6 +81,10 @@ async function finish(spec) {
 
 async function answerProbe(probe) {
   if (probe.delayMs) await sleep(probe.delayMs);
+  if (probe.writeFile) {
+    fs.mkdirSync(path.dirname(probe.writeFile.path), { recursive: true });
+    fs.writeFileSync(probe.writeFile.path, probe.writeFile.content ?? '');
+  }
   await write(process.stdout, probe.stdout ?? '');
   await write(process.stderr, probe.stderr ?? '');
   await finish(probe);

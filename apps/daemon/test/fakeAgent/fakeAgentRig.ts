@@ -18,6 +18,8 @@ export interface FakeAgentProbe {
   exitCode?: number;
   signal?: NodeJS.Signals;
   delayMs?: number;
+  /** A file the probe leaves behind, as a real program's command would. */
+  writeFile?: { path: string; content?: string };
 }
 
 export interface FakeAgentChunk {

@@ -4,6 +4,7 @@
  */
 import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
+import { addDirGroupArgs, resumeOrNewSessionArgs } from './argRules.js';
 import { loadQxrRouteModels } from './claudeModelRoutes.js';
 
 export const CLAUDE_FALLBACK_MODELS: readonly AgentModelOption[] = Object.freeze([
@@ -33,11 +34,8 @@ export function buildClaudeArgs(
   if (caps.partialMessages === true) args.push('--include-partial-messages');
   if (caps.forwardSubagentText === true) args.push('--forward-subagent-text');
   if (nonEmpty(options?.model) && options.model !== 'default') args.push('--model', options.model);
-  const dirs = (extraAllowedDirs ?? []).filter(nonEmpty);
   // Older builds without the flag are only known once detection ran; until then assume it exists.
-  if (dirs.length > 0 && caps.addDir !== false) args.push('--add-dir', ...dirs);
-  if (nonEmpty(runtimeContext?.resumeSessionId)) args.push('--resume', runtimeContext.resumeSessionId);
-  else if (nonEmpty(runtimeContext?.newSessionId)) args.push('--session-id', runtimeContext.newSessionId);
+  args.push(...addDirGroupArgs(extraAllowedDirs, caps.addDir), ...resumeOrNewSessionArgs(runtimeContext));
   if (nonEmpty(runtimeContext?.externalMcpConfigPath)) args.push('--mcp-config', runtimeContext.externalMcpConfigPath);
   args.push('--permission-mode', 'bypassPermissions');
   return args;

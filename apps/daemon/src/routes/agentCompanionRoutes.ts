@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { CoreDeps, HttpDeps } from '../coreDeps.js';
+import { logError } from '../log.js';
+import type { DetectAgent } from '../runtimes/companion/companionDetection.js';
+import { AgentCompanionSetupError } from '../runtimes/companion/companionSetupError.js';
+import { DeepSeekHarnessCompanionInstaller, type CompanionInstallResult } from '../runtimes/companion/deepseekHarnessCompanion.js';
+import type { RunPackageManager } from '../runtimes/companion/dshCompanionBundle.js';
+import { DEEPSEEK_HARNESS_AGENT_ID } from '../runtimes/defs/deepseekHarness.js';
+
+export interface AgentCompanionRouteDeps {
+  http: Pick<HttpDeps, 'sendApiError' | 'requireLocalDaemonRequest'>;
+  /** Installs the DeepSeek Harness connection component, one install at a time. */
+  installDeepSeekHarnessCompanion: () => Promise<CompanionInstallResult>;
+}
+
+export interface AgentCompanionWiring {
+  /** Defaults to the one-agent readiness probe of the set-up. */
+  detectAgent?: DetectAgent;
+  runPackageManager?: RunPackageManager;
+}
+
+export function createAgentCompanionRouteDeps(core: CoreDeps, wiring: AgentCompanionWiring = {}): AgentCompanionRouteDeps {
+  const { registry } = core.agents;
+  const installer = new DeepSeekHarnessCompanionInstaller(
+    { projectRoot: core.paths.PROJECT_ROOT, resourceRoot: core.env.MV_RESOURCE_ROOT?.trim() || null, runtimeDataDir: core.paths.RUNTIME_DATA_DIR },
+    {
+      registry,
+      detectAgent: wiring.detectAgent ?? ((def, env) => core.agents.detector.detectAgent(def, env)),
+      readAppConfig: core.appConfig.readAppConfig,
+      runPackageManager: wiring.runPackageManager,
+    },
+  );
+  return { http: core.http, installDeepSeekHarnessCompanion: () => installer.install() };
+}
+
+/** The connection components that agents need from this product; only the user's own machine may install them. */
+export function registerAgentCompanionRoutes(app: FastifyInstance, deps: AgentCompanionRouteDeps): void {
+  const { http } = deps;
+  app.post<{ Params: { agentId: string } }>(
+    '/api/agents/:agentId/companion/install',
+    { preHandler: http.requireLocalDaemonRequest, bodyLimit: 4096 },
+    async (req, reply) => {
+      if (req.params.agentId !== DEEPSEEK_HARNESS_AGENT_ID) {
+        return http.sendApiError(reply, 400, 'BAD_REQUEST', 'This agent has no Morvantel connection component.');
+      }
+      try {
+        return await deps.installDeepSeekHarnessCompanion();
+      } catch (error) {
+        if (error instanceof AgentCompanionSetupError) {
+          return http.sendApiError(reply, error.code === 'AGENT_NOT_INSTALLED' ? 409 : 500, error.code, error.message);
+        }
+        logError('agent-companion-setup', 'DeepSeek Harness connection setup failed', error);
+        return http.sendApiError(reply, 500, 'INTERNAL_ERROR', 'DeepSeek Harness connection setup failed.');
+      }
+    },
+  );
+}

@@ -1,0 +1,106 @@
+#!/usr/bin/env node
+/**
+ * Scripted peer: a stand-in for an agent that holds a line protocol on its standard input and
+ * output (pi's RPC mode, the DeepSeek Harness profile). It logs every line it receives and
+ * answers from a script, so a driver's test can see what the driver wrote and how it took the
+ * peer's answers. Use it through `startScriptedPeer` of `scriptedPeerRig.ts`.
+ *
+ * The script (JSON, path in `MV_PEER_SCRIPT`) is { "steps": [...], "afterSteps": ... }:
+ *   { "send": <value> }             one JSON line; a string "$recv:<type>:<field>" anywhere in it
+ *                                   becomes that field of the last received line of that type
+ *   { "raw": "text" }               text as it is (no newline added)
+ *   { "expect": { ...subset } }     wait until a received line holds these members
+ *   { "sleepMs": 20 }
+ *   { "writeFileInArg": "--flag", "name": "s.jsonl", "content": "..." }
+ *                                   write a file into the folder named by that argument
+ *   { "exit": 3 }                   exit at once with that status
+ * "afterSteps": "exitOnStdinEnd" (default: exit 0 once the input ends), "stay" (keep running
+ * until a signal ends it) or "exit" (exit 0 at once, input open or not).
+ * Received lines go to `<script>.received.jsonl`, one JSON text per line as received.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+const scriptPath = process.env.MV_PEER_SCRIPT;
+if (!scriptPath) {
+  process.stderr.write('scripted peer: MV_PEER_SCRIPT is not set\n');
+  process.exit(97);
+}
+const script = JSON.parse(fs.readFileSync(scriptPath, 'utf8'));
+const receivedLog = `${scriptPath}.received.jsonl`;
+const args = process.argv.slice(2);
+const received = [];
+const waiters = [];
+let stdinEnded = false;
+let buffer = '';
+
+function matches(value, subset) {
+  if (subset === null || typeof subset !== 'object') return value === subset;
+  if (value === null || typeof value !== 'object') return false;
+  return Object.entries(subset).every(([k, v]) => matches(value[k], v));
+}
+
+function settleWaiters() {
+  for (const waiter of [...waiters]) {
+    if (waiter.done()) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  }
+}
+
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  buffer += chunk;
+  let nl;
+  while ((nl = buffer.indexOf('\n')) >= 0) {
+    const line = buffer.slice(0, nl);
+    buffer = buffer.slice(nl + 1);
+    fs.appendFileSync(receivedLog, `${line}\n`);
+    try {
+      received.push(JSON.parse(line));
+    } catch {
+      received.push({ unparsable: line });
+    }
+  }
+  settleWaiters();
+});
+process.stdin.on('end', () => {
+  stdinEnded = true;
+  settleWaiters();
+});
+
+const waitFor = (done) => (done() ? Promise.resolve() : new Promise((resolve) => waiters.push({ done, resolve })));
+const write = (text) => new Promise((resolve) => process.stdout.write(text, () => resolve()));
+
+function substitute(value) {
+  if (typeof value === 'string') {
+    const m = /^\$recv:([^:]+):(.+)$/.exec(value);
+    if (!m) return value;
+    const last = [...received].reverse().find((r) => r && r.type === m[1]);
+    return last ? last[m[2]] : null;
+  }
+  if (Array.isArray(value)) return value.map(substitute);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, substitute(v)]));
+  return value;
+}
+
+for (const step of script.steps ?? []) {
+  if (step.send !== undefined) await write(`${JSON.stringify(substitute(step.send))}\n`);
+  else if (step.raw !== undefined) await write(step.raw);
+  else if (step.expect !== undefined) await waitFor(() => received.some((r) => matches(r, step.expect)));
+  else if (step.sleepMs !== undefined) await new Promise((r) => setTimeout(r, step.sleepMs));
+  else if (step.writeFileInArg !== undefined) {
+    const dir = args[args.indexOf(step.writeFileInArg) + 1];
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, step.name), step.content ?? '');
+  } else if (step.exit !== undefined) process.exit(step.exit);
+}
+
+const after = script.afterSteps ?? 'exitOnStdinEnd';
+if (after === 'exit') process.exit(0);
+if (after === 'exitOnStdinEnd') {
+  await waitFor(() => stdinEnded);
+  process.exit(0);
+}
+setInterval(() => {}, 1000);

@@ -1,0 +1,62 @@
+/**
+ * Starts the scripted peer (`scriptedPeer.mjs`, whose top comment tells its script format) as a
+ * real child with piped standard streams, and reads back what it received.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SCRIPTED_PEER_MAIN = fileURLToPath(new URL('./scriptedPeer.mjs', import.meta.url));
+
+export type PeerStep =
+  | { send: unknown }
+  | { raw: string }
+  | { expect: Record<string, unknown> }
+  | { sleepMs: number }
+  | { writeFileInArg: string; name: string; content?: string }
+  | { exit: number };
+
+export interface PeerScript {
+  steps: PeerStep[];
+  afterSteps?: 'exitOnStdinEnd' | 'stay' | 'exit';
+}
+
+export interface ScriptedPeer {
+  child: ChildProcess;
+  /** Resolves when the child closed, with its exit status or signal. */
+  closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The lines the peer received, parsed. */
+  received(): unknown[];
+  cleanup(): void;
+}
+
+export function startScriptedPeer(script: PeerScript, options: { args?: string[]; cwd?: string } = {}): ScriptedPeer {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-peer-'));
+  const scriptPath = path.join(dir, 'script.json');
+  fs.writeFileSync(scriptPath, JSON.stringify(script));
+  const child = spawn(process.execPath, [SCRIPTED_PEER_MAIN, ...(options.args ?? [])], {
+    cwd: options.cwd ?? dir,
+    env: { PATH: process.env.PATH ?? '', MV_PEER_SCRIPT: scriptPath },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('close', (code, signal) => resolve({ code, signal })));
+  return {
+    child,
+    closed,
+    received: () => {
+      const file = `${scriptPath}.received.jsonl`;
+      if (!fs.existsSync(file)) return [];
+      return fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as unknown);
+    },
+    cleanup: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
