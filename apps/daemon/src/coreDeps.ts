@@ -11,7 +11,7 @@ import type { ProjectPreviewScopeRegistry } from './http/previewScopes.js';
 import type { createSseResponse } from './http/sse.js';
 import type { DaemonLifecycle } from './lifecycle.js';
 import type { DaemonPaths } from './paths.js';
-import type { Db } from './storage/database.js';
+import type { Db } from './storage/db.js';
 import type { AppVersionInfo } from './version.js';
 
 export interface PortRef {

@@ -23,10 +23,10 @@ import { subscribe as subscribeProjectFiles } from './projects/projectWatchers.j
 import { registerDaemonDbRoutes } from './routes/daemonDbRoutes.js';
 import { registerDaemonRoutes } from './routes/daemonRoutes.js';
 import { createProjectRouteDeps, registerProjectRoutes } from './routes/project/index.js';
-import { registerProjectArtifactRoutes } from './routes/project-files/registerProjectArtifactRoutes.js';
-import { registerProjectFileRoutes } from './routes/project-files/registerProjectFileRoutes.js';
-import { registerProjectUploadRoutes } from './routes/project-files/registerProjectUploadRoutes.js';
-import { createProjectFileRouteDeps } from './routes/project-files/projectFileRouteWiring.js';
+import { registerProjectArtifactRoutes } from './routes/project/files/registerProjectArtifactRoutes.js';
+import { registerProjectFileRoutes } from './routes/project/files/registerProjectFileRoutes.js';
+import { registerProjectUploadRoutes } from './routes/project/files/registerProjectUploadRoutes.js';
+import { createProjectFileRouteDeps } from './routes/project/files/projectFileRouteWiring.js';
 import { closeDatabase, openDatabase } from './storage/database.js';
 import { getProject } from './storage/projectStore.js';
 import { readCurrentAppVersionInfo } from './version.js';

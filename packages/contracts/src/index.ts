@@ -6,6 +6,7 @@ export {
   createApiErrorResponse,
   isKnownApiErrorCode,
 } from './apiErrors.js';
+export { isRecord } from './vocabulary.js';
 export type { ApiError, ApiErrorCode, ApiErrorInit, ApiErrorResponse, KnownApiErrorCode } from './apiErrors.js';
 export {
   CHAT_SSE_PROTOCOL_VERSION,

@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
 import { contentTypeFor } from '../projects/fileKinds.js';
 import { openNoFollow } from '../projects/noFollowFiles.js';
-import { failureLine } from '../routes/project-files/routeFailures.js';
+import { failureLine } from '../http/routeFailures.js';
 import { isHtmlMime } from './htmlMime.js';
 import { contentEtag, httpDate, ifNoneMatchHolds, ifRangeAllowsPartial, rawRequestIsFresh, statRevalidationHeaders } from './rawValidators.js';
 

@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { sanitizeSlug } from '../uploads/sanitizeSlug.js';
+import { sanitizeSlug } from '../artifacts/slugify.js';
 import { artifactManifestNameFor, readSidecarText } from './artifactSidecars.js';
 
 export type StubGuardMode = 'reject' | 'warn' | 'off';

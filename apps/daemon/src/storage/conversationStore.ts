@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { hasOwn, numberColumn } from './jsonColumns.js';
 import { MESSAGE_RUN_DURATION_SQL, TERMINAL_RUN_STATUSES_SQL } from './messageTable.js';
 import { statement } from './statementCache.js';

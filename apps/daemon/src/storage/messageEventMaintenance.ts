@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { logError } from '../log.js';
 import { finalizeMessageAgentEvents, hasMessageEventBatchStorage } from './messageEventBatches.js';
 import { statement } from './statementCache.js';

@@ -1,9 +1,8 @@
 import { isTerminalRunStatus } from '@morvantel/contracts';
-import type { Db } from './database.js';
-import { scrubDsmlToolProtocolTailFromEvents } from './assistantTextScrub.js';
+import type { Db } from './db.js';
+import { scrubDsmlToolProtocolTail, scrubDsmlToolProtocolTailFromEvents } from '../agent-protocol/core/dsmlToolProtocolTail.js';
 import { conversationChatArtifactRefs, messageChatArtifactRefs, seedMessageArtifactRefsIfAbsent, type ChatArtifactRef } from './chatArtifactRefs.js';
 import type { ChatSessionMode } from './conversationStore.js';
-import { scrubDsmlToolProtocolTail } from './dsmlToolProtocolTail.js';
 import { decodeHistoryCursor, encodeHistoryCursor, HistoryPageError, type HistoryCursor } from './historyCursor.js';
 import { hasOwn, jsonColumnText, numberColumn, parseJsonColumn } from './jsonColumns.js';
 import {

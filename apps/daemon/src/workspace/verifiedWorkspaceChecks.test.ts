@@ -7,8 +7,8 @@ import {
   createEnforceWorkspaceProjectMutation,
   createWorkspaceProjectWriteAuthorityCheck,
   personalLocalProjectDeleteLeaseAllowed,
-} from '../routes/project/workspaceProjectMutation.js';
-import type { Db } from '../storage/database.js';
+} from './workspaceProjectMutation.js';
+import type { Db } from '../storage/db.js';
 import { ensureWorkspaceProject, getWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectInput } from '../storage/workspaceProjectStore.js';
 import { WORKSPACE_REFUSALS, type WorkspaceAuthorityResult, type WorkspaceAuthorityVerifier } from './workspaceAuthority.js';
 import type { VerifiedWorkspaceContext } from './workspaceContext.js';

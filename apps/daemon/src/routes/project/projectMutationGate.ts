@@ -3,7 +3,7 @@ import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../../stora
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
 import type { WorkspaceMutationCapability } from '../../workspace/verifiedWorkspaceChecks.js';
 import type { ProjectRouteDeps } from './projectRouteDeps.js';
-import { createEnforceWorkspaceProjectMutation } from './workspaceProjectMutation.js';
+import { createEnforceWorkspaceProjectMutation } from '../../workspace/workspaceProjectMutation.js';
 
 export type ProjectMutationGate = (
   request: WorkspaceClaimRequest,

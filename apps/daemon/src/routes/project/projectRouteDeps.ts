@@ -21,7 +21,7 @@ import type { DaemonLifecycle } from '../../lifecycle.js';
 import type { DaemonPaths } from '../../paths.js';
 import type { ProjectPluginScope } from '../../plugins/projectPluginScope.js';
 import { createEmptyRunLookups, type RunLookups } from '../../runs/runLookups.js';
-import type { Db } from '../../storage/database.js';
+import type { Db } from '../../storage/db.js';
 import { getProject, type ProjectRecord } from '../../storage/projectStore.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectListRow } from '../../storage/workspaceProjectStore.js';
 import { createAuthorizeProjectRequest, type AuthorizeProjectRequest } from '../../workspace/projectRequestAuthority.js';

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { pendingSyncIntent } from '../../collab/teamProjects.js';
 import type { SendApiError } from '../../http/apiError.js';
-import type { Db } from '../../storage/database.js';
+import type { Db } from '../../storage/db.js';
 import { parseJsonObjectColumn } from '../../storage/jsonColumns.js';
 import { listProjects, normalizeProject, type ProjectRecord } from '../../storage/projectStore.js';
 import {

@@ -13,7 +13,7 @@ import { FileStoreError, hasErrorCode } from '../projects/fileStoreError.js';
 import { validateProjectPath } from '../projects/projectPaths.js';
 import { projectDir, resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
-import { PROJECT_FILE_VERSIONS_DIR_NAME } from './versionStorePaths.js';
+import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
 
 export const VERSION_MANIFEST = 'manifest.json';
 export const VERSION_MANIFEST_SCHEMA = 2;

@@ -6,9 +6,9 @@ import {
   readProjectFileVersion,
   withProjectFileVersionLock,
   type VersionOptions,
-} from '../../artifacts/versionHistory.js';
-import type { ProjectFileContent } from '../../projects/projectFileAccess.js';
-import type { ProjectRecord } from '../../storage/projectStore.js';
+} from '../../../versions/versionHistory.js';
+import type { ProjectFileContent } from '../../../projects/projectFileAccess.js';
+import type { ProjectRecord } from '../../../storage/projectStore.js';
 import { readableProject } from './fileListingRoutes.js';
 import {
   htmlVersionCaptureWarning,
@@ -18,7 +18,7 @@ import {
   fileFromVersionHistory,
 } from './htmlVersionCapture.js';
 import { bodyRecord, type ProjectFileRouteContext } from './projectFileRouteContext.js';
-import { errorCodeOf, failureText } from './routeFailures.js';
+import { errorCodeOf, failureText } from '../../../http/routeFailures.js';
 
 const NOT_HTML = 'versions are only available for HTML files';
 

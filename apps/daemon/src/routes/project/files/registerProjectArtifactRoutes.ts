@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { bodyRecord, registerWithRawMultipart } from './projectFileRouteContext.js';
 import type { ProjectFileRouteDeps } from './projectFileRouteDeps.js';
-import { failureLine, errorCodeOf } from './routeFailures.js';
+import { failureLine, errorCodeOf } from '../../../http/routeFailures.js';
 
 export const GENERIC_UPLOAD_FIELD = 'images';
 export const GENERIC_UPLOAD_MAX_FILES = 8;

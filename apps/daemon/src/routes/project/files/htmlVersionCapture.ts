@@ -2,12 +2,12 @@
  * The steps that turn a request into version options, shared by the version routes and by the
  * file write that captures a version after writing an HTML file.
  */
-import { isHtmlVersionName, type ProjectFileVersion, type ProjectFileVersionLock, type VersionOptions, type VersionSource } from '../../artifacts/versionHistory.js';
-import { logWarn } from '../../log.js';
-import type { Db } from '../../storage/database.js';
-import type { ProjectRecord } from '../../storage/projectStore.js';
-import { statement } from '../../storage/statementCache.js';
-import { failureText } from './routeFailures.js';
+import { isHtmlVersionName, type ProjectFileVersion, type ProjectFileVersionLock, type VersionOptions, type VersionSource } from '../../../versions/versionHistory.js';
+import { logWarn } from '../../../log.js';
+import type { Db } from '../../../storage/db.js';
+import type { ProjectRecord } from '../../../storage/projectStore.js';
+import { statement } from '../../../storage/statementCache.js';
+import { failureText } from '../../../http/routeFailures.js';
 
 export const VERSION_SOURCES: readonly VersionSource[] = ['ai', 'manual', 'restore'];
 export const PROJECT_FILE_VERSION_CAPTURE_FAILED = 'PROJECT_FILE_VERSION_CAPTURE_FAILED';

@@ -1,14 +1,14 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isProjectFileVersionPath, PROJECT_FILE_VERSIONS_DIR_NAME } from '../../artifacts/versionStorePaths.js';
-import { createSendProjectFile, type SendProjectFile } from '../../preview/sendProjectFile.js';
-import { FileStoreError } from '../../projects/fileStoreError.js';
-import type { ProjectFileContent } from '../../projects/projectFileAccess.js';
-import { isReservedPathError, realProjectRoot, resolveSafeReal, toProjectPath, validateProjectPath } from '../../projects/projectPaths.js';
-import type { ProjectMetadata, ProjectRecord } from '../../storage/projectStore.js';
-import { createAuthorizeProjectRequest, type AuthorizeProjectRequest } from '../../workspace/projectRequestAuthority.js';
-import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
-import { createEnforceWorkspaceProjectMutation, createWorkspaceProjectWriteAuthorityCheck } from '../project/workspaceProjectMutation.js';
+import { isProjectFileVersionPath, PROJECT_FILE_VERSIONS_DIR_NAME } from '../../../artifacts/versionStorePaths.js';
+import { createSendProjectFile, type SendProjectFile } from '../../../preview/sendProjectFile.js';
+import { FileStoreError } from '../../../projects/fileStoreError.js';
+import type { ProjectFileContent } from '../../../projects/projectFileAccess.js';
+import { isReservedPathError, realProjectRoot, resolveSafeReal, toProjectPath, validateProjectPath } from '../../../projects/projectPaths.js';
+import type { ProjectMetadata, ProjectRecord } from '../../../storage/projectStore.js';
+import { createAuthorizeProjectRequest, type AuthorizeProjectRequest } from '../../../workspace/projectRequestAuthority.js';
+import type { WorkspaceClaimRequest } from '../../../workspace/workspaceContext.js';
+import { createEnforceWorkspaceProjectMutation, createWorkspaceProjectWriteAuthorityCheck } from '../../../workspace/workspaceProjectMutation.js';
 import type { ProjectFileRouteDeps, ProjectFileStoreFunctions } from './projectFileRouteDeps.js';
 
 /** The closures that every route of the project file registrations shares, built once. */

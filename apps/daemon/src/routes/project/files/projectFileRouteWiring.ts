@@ -1,21 +1,21 @@
 import fsp from 'node:fs/promises';
-import { createProjectArtifactFile, validateArtifactManifestInput } from '../../artifacts/artifactManifest.js';
-import type { CoreDeps } from '../../coreDeps.js';
-import { parseByteRange } from '../../projects/byteRange.js';
-import { decodeMultipartFilename } from '../../projects/multipartFilename.js';
-import { deleteProjectFile, readProjectFile, resolveProjectFilePath, writeProjectFile } from '../../projects/projectFileAccess.js';
-import { listFiles, listProjectFolders } from '../../projects/projectFileListing.js';
-import { renameProjectFile } from '../../projects/projectFileRename.js';
-import { searchProjectFiles } from '../../projects/projectFileSearch.js';
-import { createProjectFolder, deleteProjectFolder, ensureProjectSubdir } from '../../projects/projectFolders.js';
-import { sanitizeName, sanitizePath } from '../../projects/projectPaths.js';
-import { ensureProject, resolveProjectDir } from '../../projects/projectRoots.js';
-import { getProject } from '../../storage/projectStore.js';
-import { deleteWorkspaceArtifact, renameWorkspaceArtifactPath } from '../../storage/workspaceArtifactStore.js';
-import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
-import { createSendMultipartError } from '../../uploads/multipartErrors.js';
-import { sanitizeSlug } from '../../uploads/sanitizeSlug.js';
-import { createUploadParsers } from '../../uploads/uploadParsers.js';
+import { createProjectArtifactFile, validateArtifactManifestInput } from '../../../artifacts/artifactManifest.js';
+import type { CoreDeps } from '../../../coreDeps.js';
+import { parseByteRange } from '../../../projects/byteRange.js';
+import { decodeMultipartFilename } from '../../../uploads/multipartFilename.js';
+import { deleteProjectFile, readProjectFile, resolveProjectFilePath, writeProjectFile } from '../../../projects/projectFileAccess.js';
+import { listFiles, listProjectFolders } from '../../../projects/projectFileListing.js';
+import { renameProjectFile } from '../../../projects/projectFileRename.js';
+import { searchProjectFiles } from '../../../projects/projectFileSearch.js';
+import { createProjectFolder, deleteProjectFolder, ensureProjectSubdir } from '../../../projects/projectFolders.js';
+import { sanitizeName, sanitizePath } from '../../../projects/projectPaths.js';
+import { ensureProject, resolveProjectDir } from '../../../projects/projectRoots.js';
+import { getProject } from '../../../storage/projectStore.js';
+import { deleteWorkspaceArtifact, renameWorkspaceArtifactPath } from '../../../storage/workspaceArtifactStore.js';
+import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../../../storage/workspaceProjectStore.js';
+import { createSendMultipartError } from '../../../uploads/multipartErrors.js';
+import { sanitizeSlug } from '../../../artifacts/slugify.js';
+import { createUploadParsers } from '../../../uploads/uploadParsers.js';
 import type { ProjectFileRouteDeps } from './projectFileRouteDeps.js';
 
 export type ProjectFileRouteWiringOptions = Partial<

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { ensureCurrentProjectFileVersion, isHtmlVersionName } from '../../artifacts/versionHistory.js';
-import { logWarn } from '../../log.js';
+import { ensureCurrentProjectFileVersion, isHtmlVersionName } from '../../../versions/versionHistory.js';
+import { logWarn } from '../../../log.js';
 import { isPathRuleRefusal } from './fileWriteRoutes.js';
 import { createProjectFileRouteContext, projectIdParam, registerWithRawMultipart } from './projectFileRouteContext.js';
 import type { ProjectFileRouteDeps } from './projectFileRouteDeps.js';
-import { failureText } from './routeFailures.js';
-import { MultipartError } from '../../uploads/multipartErrors.js';
+import { failureText } from '../../../http/routeFailures.js';
+import { MultipartError } from '../../../uploads/multipartErrors.js';
 
 export interface UploadedProjectFileEntry {
   name: string;

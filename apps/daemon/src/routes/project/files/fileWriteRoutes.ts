@@ -7,14 +7,14 @@ import {
   withProjectFileVersionLock,
   type ProjectFileVersionLock,
   type VersionSource,
-} from '../../artifacts/versionHistory.js';
-import { logWarn } from '../../log.js';
-import { ArtifactRegressionError } from '../../projects/artifactStubGuard.js';
-import type { ProjectFileWriteResult } from '../../projects/projectFileAccess.js';
-import { ArtifactPublicationBlockedError } from '../../projects/publicationGuard.js';
-import type { ProjectRecord } from '../../storage/projectStore.js';
-import type { UploadedFile } from '../../uploads/uploadParsers.js';
-import { headerValue, WORKSPACE_HEADERS } from '../../workspace/workspaceContext.js';
+} from '../../../versions/versionHistory.js';
+import { logWarn } from '../../../log.js';
+import { ArtifactRegressionError } from '../../../projects/artifactStubGuard.js';
+import type { ProjectFileWriteResult } from '../../../projects/projectFileAccess.js';
+import { ArtifactPublicationBlockedError } from '../../../projects/publicationGuard.js';
+import type { ProjectRecord } from '../../../storage/projectStore.js';
+import type { UploadedFile } from '../../../uploads/uploadParsers.js';
+import { headerValue, WORKSPACE_HEADERS } from '../../../workspace/workspaceContext.js';
 import {
   matchedHtmlParentVersionId,
   requestProjectFileVersionUploadSource,
@@ -23,7 +23,7 @@ import {
   type HtmlVersionOverride,
 } from './htmlVersionCapture.js';
 import { bodyRecord, projectIdParam, type ProjectFileRouteContext } from './projectFileRouteContext.js';
-import { errorCodeOf, failureLine, failureText } from './routeFailures.js';
+import { errorCodeOf, failureLine, failureText } from '../../../http/routeFailures.js';
 
 /** JSON writes carry whole files, Base64 ones included; larger than the default body limit. */
 export const FILE_WRITE_JSON_BODY_LIMIT = 32 * 1024 * 1024;

@@ -6,7 +6,7 @@ import { createHtmlVersionRoutes } from './htmlVersionRoutes.js';
 import { createPreviewRoutes, registerPreviewRoutes } from './previewRoutes.js';
 import { createProjectFileRouteContext, projectIdParam, registerWithRawMultipart, wildcardParam, type ProjectFileRouteContext } from './projectFileRouteContext.js';
 import type { ProjectFileRouteDeps } from './projectFileRouteDeps.js';
-import { failureText } from './routeFailures.js';
+import { failureText } from '../../../http/routeFailures.js';
 
 const VERSION_LIST = /^(.+)\/versions$/;
 const VERSION_READ = /^(.+)\/versions\/([^/]+)$/;

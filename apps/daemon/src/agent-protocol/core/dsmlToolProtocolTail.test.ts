@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scrubDsmlToolProtocolTailFromEvents } from './assistantTextScrub.js';
-import { scrubDsmlToolProtocolTail } from './dsmlToolProtocolTail.js';
+import { scrubDsmlToolProtocolTail, scrubDsmlToolProtocolTailFromEvents } from './dsmlToolProtocolTail.js';
 
 const CALL = '<|DSML|function_calls>\n<|DSML|invoke name="write">\n<|DSML|parameter name="path">a.html</|DSML|parameter>\n</|DSML|invoke>\n</|DSML|function_calls>';
 

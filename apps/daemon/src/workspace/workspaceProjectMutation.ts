@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
-import type { SendApiError } from '../../http/apiError.js';
-import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';
-import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
+import type { SendApiError } from '../http/apiError.js';
+import type { WorkspaceAuthorityVerifier } from './workspaceAuthority.js';
+import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from './workspaceContext.js';
 import {
   MUTATION_DENIED,
   enforceVerifiedWorkspaceResourceMutation,
@@ -9,7 +9,7 @@ import {
   type CheckedWorkspaceBinding,
   type WorkspaceBindingLookups,
   type WorkspaceMutationCapability,
-} from '../../workspace/verifiedWorkspaceChecks.js';
+} from './verifiedWorkspaceChecks.js';
 
 type Lookup<D> = WorkspaceBindingLookups<D>['getWorkspaceProject'];
 type LookupByProject<D> = WorkspaceBindingLookups<D>['getWorkspaceProjectByProjectId'];

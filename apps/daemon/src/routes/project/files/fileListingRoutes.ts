@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isRevokedTeamMirror } from '../../collab/teamProjects.js';
-import { contentTypeFor } from '../../projects/fileKinds.js';
-import type { ProjectRecord } from '../../storage/projectStore.js';
+import { isRevokedTeamMirror } from '../../../collab/teamProjects.js';
+import { contentTypeFor } from '../../../projects/fileKinds.js';
+import type { ProjectRecord } from '../../../storage/projectStore.js';
 import { bodyRecord, projectIdParam, queryText, type ProjectFileRouteContext } from './projectFileRouteContext.js';
-import { errorCodeOf, failureLine, failureText } from './routeFailures.js';
+import { errorCodeOf, failureLine, failureText } from '../../../http/routeFailures.js';
 
 /** The search stops at this many matches, whatever `max` asks. */
 export const PROJECT_SEARCH_MAX = 1000;
