@@ -1,9 +1,11 @@
 /**
  * What the project routes need of the run service: find, list, classify and cancel runs.
  * Until the run service exists the daemon holds no runs, so the lookups answer empty; the
- * run service takes this shape's place as `design.runs`.
+ * run service takes this shape's place as the daemon services' `runs`.
  */
-export type RunLookupStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'canceled' | (string & {});
+import { isTerminalRunStatus, type RunStatus } from '@morvantel/contracts';
+
+export type RunLookupStatus = RunStatus | (string & {});
 
 export interface RunLookupRecord {
   id: string;
@@ -30,10 +32,8 @@ export interface RunLookups {
   cancel(run: RunLookupRecord, origin: RunCancelOrigin): Promise<unknown>;
 }
 
-const TERMINAL = new Set(['succeeded', 'failed', 'canceled']);
-
 export function isTerminalRunLookupStatus(status: string): boolean {
-  return TERMINAL.has(status);
+  return isTerminalRunStatus(status);
 }
 
 /** The run lookups of a daemon that holds no runs. */
