@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ActiveContext } from './activeContext.js';
-import type { AppConfig } from './config/appConfig.js';
+import type { AppConfigAccess } from './config/appConfig.js';
 import type { SandboxRuntimeConfig } from './config/sandbox.js';
 import type { ProjectEventSinks } from './events/projectEventSinks.js';
 import type { ApiFailureRecord, SendApiError } from './http/apiError.js';
@@ -9,6 +9,7 @@ import type { LocalDaemonGuard } from './http/localRequest.js';
 import type { RequestLike } from './http/origin.js';
 import type { ProjectPreviewScopeRegistry } from './http/previewScopes.js';
 import type { createSseResponse } from './http/sse.js';
+import type { IdSource } from './ids.js';
 import type { DaemonLifecycle } from './lifecycle.js';
 import type { DaemonPaths } from './paths.js';
 import type { Db } from './storage/db.js';
@@ -40,11 +41,8 @@ export interface CoreDeps {
   http: HttpDeps;
   gate: ApiGate;
   lifecycle: DaemonLifecycle;
-  appConfig: {
-    readAppConfig: (dataDir: string) => Promise<AppConfig>;
-    writeAppConfig: (dataDir: string, partial: Record<string, unknown>) => Promise<AppConfig>;
-  };
-  ids: { randomId: () => string; randomUUID: () => string };
+  appConfig: AppConfigAccess;
+  ids: IdSource;
   events: {
     activeProjectEventSinks: ProjectEventSinks;
     emitProjectEvent: (projectId: string, payload: Record<string, unknown>) => boolean;

@@ -1,24 +1,18 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CoreDeps } from '../../../coreDeps.js';
-import { installErrorHandlers } from '../../../http/errorHandler.js';
-import { createDaemonApp } from '../../../server.js';
+import { buildTestApp, cleanupTestServices, createTestServices, type ServiceOverrides } from '../../../../test/testServices.js';
+import type { DaemonServices } from '../../../daemonServices.js';
 import { insertConversation } from '../../../storage/conversationStore.js';
 import { upsertMessage } from '../../../storage/messageStore.js';
 import { insertProject, updateProject } from '../../../storage/projectStore.js';
-import { registerProjectArtifactRoutes } from './registerProjectArtifactRoutes.js';
-import { registerProjectFileRoutes } from './registerProjectFileRoutes.js';
-import { createProjectFileRouteDeps } from './projectFileRouteWiring.js';
 
-let dataDir: string;
-let core: CoreDeps;
+let core: DaemonServices;
 let app: FastifyInstance;
 let bare: FastifyInstance;
 // The workspace root, for the built-in content folders.
-const root = path.resolve(__dirname, '../../../..');
+const root = path.resolve(__dirname, '../../../../..');
 
 function project(id: string, extra: Record<string, unknown> = {}) {
   insertProject(core.db, { id, name: id, createdAt: 1, updatedAt: 1, ...extra });
@@ -31,27 +25,22 @@ function put(id: string, rel: string, content: string | Buffer) {
   fs.writeFileSync(target, content);
 }
 
-async function appWith(options: Parameters<typeof createProjectFileRouteDeps>[1]): Promise<FastifyInstance> {
-  const instance = Fastify();
-  installErrorHandlers(instance, core.http.sendApiError);
-  const deps = createProjectFileRouteDeps(core, options);
-  await registerProjectFileRoutes(instance, { ...deps, gate: undefined });
-  await registerProjectArtifactRoutes(instance, deps);
-  return instance;
+async function appWith(overrides: ServiceOverrides): Promise<FastifyInstance> {
+  return (await buildTestApp(['project-files', 'artifacts'], overrides, { services: core })).app;
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-file-routes-'));
-  ({ deps: core } = await createDaemonApp({ dataDir, root, apiToken: '', env: { MV_DATA_DIR: dataDir } }));
+  core = createTestServices({}, { root });
   const userDesignSystems = { 'user:brand': '# Brand\n- `brand-color`: #3366FF\n' };
-  app = await appWith({
+  app = await appWith((base) => ({
     documents: {
       buildDocumentPreview: (file) => {
         if (!file.name.endsWith('.pdf')) throw Object.assign(new Error('unsupported preview type'), { status: 415 });
         return { kind: 'pdf', title: path.basename(file.name), sections: [{ text: file.buffer.toString('utf8') }] };
       },
     },
-    designSystems: {
+    catalogs: {
+      ...base.catalogs,
       auditDesignSystemPackage: (dir) => ({ ok: true, warnings: [], dir: path.basename(dir) }),
       readDesignSystem: (dir, id, strip) => {
         if (dir !== core.paths.USER_DESIGN_SYSTEMS_DIR) return null;
@@ -63,7 +52,7 @@ beforeAll(async () => {
       lintArtifact: (html) => (html.includes('<marquee') ? [{ id: 'no-marquee', severity: 'P1', message: 'marquee', fix: 'remove it', snippet: '<marquee>' }] : []),
       renderFindingsForAgent: (findings) => (findings.length ? `<artifact-lint>${findings.length}</artifact-lint>` : ''),
     },
-  });
+  }));
   bare = await appWith({});
   project('docs');
   put('docs', 'report.pdf', 'PDF body');
@@ -71,12 +60,7 @@ beforeAll(async () => {
   put('docs', 'logo.png', 'png');
 });
 
-afterAll(async () => {
-  await app?.close();
-  await bare?.close();
-  await core?.lifecycle.shutdown();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(cleanupTestServices);
 
 describe('routes over neighbour services', () => {
   it.each([

@@ -1,76 +1,46 @@
-import type { FastifyInstance } from 'fastify';
-import { ensureCurrentProjectFileVersion, isHtmlVersionName } from '../../../versions/versionHistory.js';
-import { logWarn } from '../../../log.js';
-import { isPathRuleRefusal } from './fileWriteRoutes.js';
-import { createProjectFileRouteContext, projectIdParam, registerWithRawMultipart } from './projectFileRouteContext.js';
-import type { ProjectFileRouteDeps } from './projectFileRouteDeps.js';
-import { failureText } from '../../../http/routeFailures.js';
-import { MultipartError } from '../../../uploads/multipartErrors.js';
+import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { projectIdParam } from '../../../http/requestFields.js';
+import { isPathRuleRefusal } from '../../../projects/projectFileWrites.js';
+import { mutableProject } from '../../../projects/projectLookup.js';
+import { recordUploadedFiles } from '../../../projects/projectUploads.js';
+import { MultipartError, multipartFailure } from '../../../uploads/multipartErrors.js';
+import { registerWithRawMultipart, type ProjectFileRouteServices } from './projectFileRouteServices.js';
 
-export interface UploadedProjectFileEntry {
-  name: string;
-  path: string;
-  size: number;
-  mtime: number;
-  originalName: string;
-}
+export type { UploadedProjectFileEntry } from '../../../projects/projectUploads.js';
 
 /**
  * POST /api/projects/:id/upload: files of a form stored straight into the project's folder,
  * each HTML file with its first version. The project and the right to change it are checked
  * before the first byte is written, so a refused upload never touches the folder.
  */
-export async function registerProjectUploadRoutes(app: FastifyInstance, deps: ProjectFileRouteDeps): Promise<void> {
-  const ctx = createProjectFileRouteContext(deps);
-  const { sendApiError, sendMultipartError } = deps.http;
+export async function registerProjectUploadRoutes(app: FastifyInstance, services: ProjectFileRouteServices): Promise<void> {
+  /** The stored files; a refusal of the names is the client's, any other failure the parser's. */
+  async function storeFiles(req: FastifyRequest, projectId: string) {
+    try {
+      return await services.uploads.handleProjectUpload(req, projectId);
+    } catch (error) {
+      if (!(error instanceof MultipartError) && isPathRuleRefusal(error)) throw new ApiFailure(400, 'BAD_REQUEST', errorMessage(error));
+      throw multipartFailure(error);
+    }
+  }
 
   await registerWithRawMultipart(app, (scope) => {
-    scope.post('/api/projects/:id/upload', async (req, reply) => {
+    scope.post('/api/projects/:id/upload', async (req) => {
       const projectId = projectIdParam(req);
-      const project = ctx.getProject(projectId);
-      if (!project) {
-        req.raw.resume();
-        return sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
-      }
-      if (!(await ctx.enforceWorkspaceProjectMutation(req, reply, projectId))) {
-        req.raw.resume();
-        return reply;
-      }
-      let stored;
+      let project;
       try {
-        stored = await deps.uploads.handleProjectUpload(req, projectId);
-      } catch (error) {
-        if (!(error instanceof MultipartError) && isPathRuleRefusal(error)) return sendApiError(reply, 400, 'BAD_REQUEST', failureText(error));
-        return sendMultipartError(reply, error);
+        project = await mutableProject(services, req, projectId);
+      } catch (refusal) {
+        // The body is not read: let it drain so the refusal reaches the client.
+        req.raw.resume();
+        throw refusal;
       }
+      const stored = await storeFiles(req, projectId);
       try {
-        const files: UploadedProjectFileEntry[] = [];
-        for (const file of stored.files) {
-          let stats;
-          try {
-            stats = await deps.platform.fs.stat(file.path);
-          } catch {
-            continue;
-          }
-          files.push({ name: file.relPath, path: file.relPath, size: stats.size, mtime: stats.mtimeMs, originalName: file.originalName });
-          if (!isHtmlVersionName(file.relPath)) continue;
-          try {
-            const saved = await deps.projectFiles.readProjectFile(ctx.projectsRoot, projectId, file.relPath, project.metadata);
-            await ensureCurrentProjectFileVersion(
-              ctx.projectsRoot,
-              projectId,
-              saved.name,
-              saved.buffer,
-              { source: 'manual', promptSource: 'manual' },
-              project.metadata,
-            );
-          } catch (error) {
-            logWarn('project-files', `upload version capture failed for ${file.relPath}: ${failureText(error)}`);
-          }
-        }
-        return reply.send({ files });
+        return await recordUploadedFiles(services, project, stored.files);
       } catch {
-        return sendApiError(reply, 500, 'INTERNAL_ERROR', 'upload failed');
+        throw new ApiFailure(500, 'INTERNAL_ERROR', 'upload failed');
       }
     });
   });
