@@ -63,7 +63,10 @@ function isFrameworkFailure(error: FastifyError): boolean {
 export function installErrorHandlers(app: FastifyInstance, sendApiError: SendApiError): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (reply.sent) return reply;
-    if (error instanceof ApiFailure) return error.plain ? sendPlain(reply, error.status, error.message, error.details) : sendApiError(reply, error.status, error.code, error.message, error.init);
+    if (error instanceof ApiFailure) {
+      if (error.plain) return sendPlain(reply, error.status, error.message, error.details);
+      return sendApiError(reply, error.status, error.code, error.message, error.init);
+    }
     if (error instanceof PluginSnapshotResolutionError) return reply.code(error.resolution.status).send(error.resolution.body);
     const failures = failuresOf(req);
     if (failures && !isFrameworkFailure(error)) {

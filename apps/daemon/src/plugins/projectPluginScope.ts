@@ -44,7 +44,7 @@ export interface LocalPluginRecord {
   fsPath?: string | null;
 }
 
-/** The plugin scope of the project route bundle. */
+/** The plugin subsystem's scope, as project operations use it. */
 export interface ProjectPluginScope {
   loadRegistry(scope: PluginRegistryScope): Promise<PluginRegistryView | null>;
   getPlugin(pluginId: string, scope: PluginRegistryScope): InstalledPluginRecord | null;
