@@ -3,4 +3,4 @@
 // package's commands before its build has run, and skips a command whose file is missing.
 import { runDaemonCliStartup } from '../dist/cli.js';
 
-await runDaemonCliStartup(process.argv.slice(2));
+await runDaemonCliStartup(process.argv.slice(2), process.env);

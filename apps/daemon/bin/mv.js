@@ -3,4 +3,4 @@
 // `morvantel`, so it never shadows the system's own move command.
 import { runMvCli } from '../dist/cli.js';
 
-await runMvCli(process.argv.slice(2));
+await runMvCli(process.argv.slice(2), process.env);

@@ -31,7 +31,7 @@ export interface HvArgs {
   open: boolean;
 }
 
-export function parseHvArgs(argv: readonly string[], env: Record<string, string | undefined> = process.env): HvArgs {
+export function parseHvArgs(argv: readonly string[], env: Record<string, string | undefined>): HvArgs {
   const args: HvArgs = { help: false, port: portFromEnv(env), host: bindHostFromEnv(env), open: true };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -60,15 +60,19 @@ export function parseHvArgs(argv: readonly string[], env: Record<string, string 
 /** Exits the process; separated so tests of the parser never end the test runner. */
 type Exit = (code: number) => never;
 
-/** The bare daemon form: parse, start, and stop cleanly on SIGINT or SIGTERM. */
+/**
+ * The bare daemon form: parse, start, and stop cleanly on SIGINT or SIGTERM. `env` is the
+ * process's environment, handed in by the command's entry script.
+ */
 export async function runDaemonCliStartup(
   argv: readonly string[],
+  env: Record<string, string | undefined>,
   printHelp: (text: string) => void = (text) => process.stdout.write(text),
   exit: Exit = (code) => process.exit(code),
 ): Promise<DaemonRuntime | undefined> {
   let args: HvArgs;
   try {
-    args = parseHvArgs(argv);
+    args = parseHvArgs(argv, env);
   } catch (error) {
     if (error instanceof CliUsageError) {
       process.stderr.write(`${error.message}\n\n`);
@@ -84,7 +88,7 @@ export async function runDaemonCliStartup(
 
   let runtime: DaemonRuntime;
   try {
-    runtime = await startDaemonRuntime({ host: args.host, port: args.port, openBrowser: args.open, logListening: true });
+    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, logListening: true });
   } catch (error) {
     const reason =
       error instanceof DataDirError
@@ -115,9 +119,9 @@ export async function runDaemonCliStartup(
 }
 
 /** `mv` with no arguments runs the daemon like `hv`; its command groups come later. */
-export async function runMvCli(argv: readonly string[]): Promise<void> {
+export async function runMvCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<void> {
   if (argv.length === 0 || argv[0]!.startsWith('-')) {
-    await runDaemonCliStartup(argv);
+    await runDaemonCliStartup(argv, env);
     return;
   }
   process.stderr.write(`unknown command: mv ${argv[0]}\n\n`);
@@ -135,5 +139,5 @@ function isMainModule(): boolean {
 }
 
 if (isMainModule()) {
-  void runDaemonCliStartup(process.argv.slice(2));
+  void runDaemonCliStartup(process.argv.slice(2), process.env);
 }

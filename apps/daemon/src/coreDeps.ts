@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ActiveContext } from './activeContext.js';
-import type { AgentStreamAdapterTable } from './agent-protocol/streamAdapters.js';
-import type { AppConfig } from './config/appConfig.js';
+import type { AppConfigAccess } from './config/appConfig.js';
 import type { SandboxRuntimeConfig } from './config/sandbox.js';
 import type { ProjectEventSinks } from './events/projectEventSinks.js';
 import type { ApiFailureRecord, SendApiError } from './http/apiError.js';
@@ -10,12 +9,10 @@ import type { LocalDaemonGuard } from './http/localRequest.js';
 import type { RequestLike } from './http/origin.js';
 import type { ProjectPreviewScopeRegistry } from './http/previewScopes.js';
 import type { createSseResponse } from './http/sse.js';
+import type { IdSource } from './ids.js';
 import type { DaemonLifecycle } from './lifecycle.js';
 import type { DaemonPaths } from './paths.js';
-import type { AgentDetector } from './runtimes/agentDetection.js';
-import type { AgentRegistry } from './runtimes/registry.js';
-import type { ChatRunService } from './runs/chatRunService.js';
-import type { Db } from './storage/database.js';
+import type { Db } from './storage/db.js';
 import type { AppVersionInfo } from './version.js';
 
 export interface PortRef {
@@ -44,22 +41,15 @@ export interface CoreDeps {
   http: HttpDeps;
   gate: ApiGate;
   lifecycle: DaemonLifecycle;
-  appConfig: {
-    readAppConfig: (dataDir: string) => Promise<AppConfig>;
-    writeAppConfig: (dataDir: string, partial: Record<string, unknown>) => Promise<AppConfig>;
-  };
-  ids: { randomId: () => string; randomUUID: () => string };
+  appConfig: AppConfigAccess;
+  ids: IdSource;
   events: {
     activeProjectEventSinks: ProjectEventSinks;
     emitProjectEvent: (projectId: string, payload: Record<string, unknown>) => boolean;
   };
   projectPreviewScopes: ProjectPreviewScopeRegistry;
-  /** The one run service; route families reach it as `design.runs`. */
-  design: { runs: ChatRunService };
   activeContext: ActiveContext;
   sandbox: SandboxRuntimeConfig | null;
-  /** The agent definitions with their shared state, and the adapters that read their output. */
-  agents: { registry: AgentRegistry; streamAdapters: AgentStreamAdapterTable; detector: AgentDetector };
   version: () => AppVersionInfo;
   /** Seams that later subsystems fill in; each has a harmless default until then. */
   hooks: {

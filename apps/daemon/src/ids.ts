@@ -6,3 +6,9 @@ export function randomId(): string {
 }
 
 export { randomUUID };
+
+/** The id sources a service takes, so tests can make ids they know. */
+export interface IdSource {
+  randomId: () => string;
+  randomUUID: () => string;
+}

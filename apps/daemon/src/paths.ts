@@ -96,7 +96,7 @@ export function resolveMvBin(moduleUrl: string = import.meta.url): string {
  * `MV_NODE_BIN` of the environment when set; else the runtime shipped in the "bin" folder of
  * the resource root (`MV_RESOURCE_ROOT`) when that file exists; else this process's own runtime.
  */
-export function resolveMvNodeBin(env: Env = process.env): string {
+export function resolveMvNodeBin(env: Env): string {
   const configured = env.MV_NODE_BIN?.trim();
   if (configured) return configured;
   const resourceRoot = env.MV_RESOURCE_ROOT?.trim();
@@ -108,7 +108,7 @@ export function resolveMvNodeBin(env: Env = process.env): string {
 }
 
 /** Every folder is derived from the root (built-in content) or the data directory (user data). */
-export function buildDaemonPaths(root: string, dataDir: string, env: Env = process.env): DaemonPaths {
+export function buildDaemonPaths(root: string, dataDir: string, env: Env): DaemonPaths {
   let canonical = '';
   try {
     canonical = fs.realpathSync.native(dataDir);
@@ -153,6 +153,6 @@ export function ensureStartupDirs(paths: DaemonPaths): void {
   }
 }
 
-export function resolveDaemonPathsFromEnv(env: Env = process.env, root: string = resolveProjectRootFromNestedModule()): DaemonPaths {
+export function resolveDaemonPathsFromEnv(env: Env, root: string = resolveProjectRootFromNestedModule()): DaemonPaths {
   return buildDaemonPaths(root, resolveDataDir(env.MV_DATA_DIR, root), env);
 }

@@ -30,7 +30,7 @@ function channelOfVersion(version: string): string | undefined {
   return pre ? pre[1]!.toLowerCase() : undefined;
 }
 
-export function readCurrentAppVersionInfo(env: Record<string, string | undefined> = process.env): AppVersionInfo {
+export function readCurrentAppVersionInfo(env: Record<string, string | undefined>): AppVersionInfo {
   const version =
     env.MV_APP_VERSION?.trim() || nearestPackageVersion(path.dirname(fileURLToPath(import.meta.url))) || FALLBACK_VERSION;
   const packaged = env.MV_PACKAGED === '1';

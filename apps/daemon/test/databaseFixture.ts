@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Db } from '../src/storage/database.js';
+import type { Db } from '../src/storage/db.js';
 import { migrate } from '../src/storage/migrations.js';
 
 const open: Array<{ db?: Db; dir: string }> = [];

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { makeTempDir } from './daemonRig.js';
+import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { apiError, createProject, writeProjectFileOnDisk } from './projectRoutesRig.js';
 
-let d: DaemonHandle;
+let d: TestApp;
 let counter = 0;
 const nextId = () => `loc-${++counter}`;
 const tempDirs: string[] = [];
@@ -18,10 +19,10 @@ function locationDir(): string {
 const MANIFEST = path.join('.morvantel', 'project.json');
 
 beforeAll(async () => {
-  d = await startDaemon();
+  d = await buildTestApp();
 });
 afterAll(async () => {
-  await cleanupDaemons();
+  await cleanupTestServices();
   for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,7 +1,10 @@
-/** Shared steps of the black-box project route tests. */
+/** Shared steps of the project route tests, against the real daemon or the in-process rig alike. */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DaemonHandle, RigResponse } from './daemonRig.js';
+
+/** What the steps need of a daemon: its requests and its data directory. */
+export type RoutesTarget = Pick<DaemonHandle, 'request' | 'dataDir'>;
 
 export const WORKSPACE_DIRECTORY_FILE = 'workspace-directory.json';
 
@@ -16,7 +19,7 @@ export interface DirectoryMember {
 }
 
 /** Writes the signed-in user's workspace directory; null removes it (nobody signed in); text is written as is. */
-export function writeDirectory(d: DaemonHandle, members: DirectoryMember[] | { ok: false; reason: string } | string | null): void {
+export function writeDirectory(d: RoutesTarget, members: DirectoryMember[] | { ok: false; reason: string } | string | null): void {
   const file = path.join(d.dataDir, WORKSPACE_DIRECTORY_FILE);
   if (members === null) {
     fs.rmSync(file, { force: true });
@@ -33,11 +36,11 @@ export function workspaceHeaders(workspaceId: string, workspaceMemberId: string,
   return { 'x-mv-workspace-id': workspaceId, 'x-mv-workspace-member-id': workspaceMemberId, ...extra };
 }
 
-export function projectFolder(d: DaemonHandle, id: string): string {
+export function projectFolder(d: RoutesTarget, id: string): string {
   return path.join(d.dataDir, 'projects', id);
 }
 
-export function createProject(d: DaemonHandle, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<RigResponse> {
+export function createProject(d: RoutesTarget, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<RigResponse> {
   return d.request('POST', '/api/projects', { body: { name: 'Project', ...body }, headers });
 }
 

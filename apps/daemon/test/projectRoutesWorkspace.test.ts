@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
 
-let d: DaemonHandle;
+let d: TestApp;
 let counter = 0;
 const nextId = () => `ws-${++counter}`;
 
@@ -12,9 +12,9 @@ const teammate: DirectoryMember = { workspaceId: 'w-team', workspaceMemberId: 'm
 const mine = workspaceHeaders('w-personal', 'me');
 
 beforeAll(async () => {
-  d = await startDaemon();
+  d = await buildTestApp();
 });
-afterAll(cleanupDaemons);
+afterAll(cleanupTestServices);
 beforeEach(() => writeDirectory(d, [me, teammate]));
 
 describe('creating a project in a claimed workspace', () => {

@@ -132,3 +132,41 @@ export function createApiError(code: ApiErrorCode, message: string, init: ApiErr
 export function createApiErrorResponse(code: ApiErrorCode, message: string, init: ApiErrorInit = {}): ApiErrorResponse {
   return { error: createApiError(code, message, init) };
 }
+
+export interface ApiFailureInit {
+  details?: unknown;
+  /** Set only where the caller may try again. */
+  retryable?: boolean;
+  /**
+   * Answered as `{ error: message, ...details }` rather than the envelope: the form that the
+   * clients of a few older routes read.
+   */
+  plain?: boolean;
+}
+
+/**
+ * The one failure any service may throw: an HTTP status, a code and a message, with optional
+ * details. The daemon's error handler answers it with the error envelope.
+ */
+export class ApiFailure extends Error {
+  readonly status: number;
+  readonly code: ApiErrorCode;
+  readonly details: unknown;
+  readonly retryable: boolean;
+  readonly plain: boolean;
+
+  constructor(status: number, code: ApiErrorCode, message: string, init: ApiFailureInit = {}) {
+    super(message);
+    this.name = 'ApiFailure';
+    this.status = status;
+    this.code = code;
+    this.details = init.details;
+    this.retryable = init.retryable === true;
+    this.plain = init.plain === true;
+  }
+
+  /** What `createApiError` takes besides code and message. */
+  get init(): ApiErrorInit {
+    return { ...(this.retryable ? { retryable: true } : {}), ...(this.details !== undefined ? { details: this.details } : {}) };
+  }
+}

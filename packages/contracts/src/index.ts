@@ -1,21 +1,37 @@
 export {
   API_ERROR_CODES,
+  ApiFailure,
   ApiErrorResponseSchema,
   ApiErrorSchema,
   createApiError,
   createApiErrorResponse,
   isKnownApiErrorCode,
 } from './apiErrors.js';
-export type { ApiError, ApiErrorCode, ApiErrorInit, ApiErrorResponse, KnownApiErrorCode } from './apiErrors.js';
+export { isPlainRecord, isRecord, trimmedText } from './vocabulary.js';
+export type { ApiError, ApiErrorCode, ApiErrorInit, ApiErrorResponse, ApiFailureInit, KnownApiErrorCode } from './apiErrors.js';
+export { errorCodeOf, errorMessage, errorText } from './errorText.js';
 export {
   CHAT_SSE_PROTOCOL_VERSION,
   RUN_STATUSES,
+  RunStatusSchema,
   TASK_STATES,
   TERMINAL_RUN_STATUSES,
+  TaskStateSchema,
+  TerminalRunStatusSchema,
   isRunStatus,
   isTerminalRunStatus,
 } from './taskStates.js';
 export type { RunStatus, TaskState, TerminalRunStatus } from './taskStates.js';
+export {
+  CHAT_SESSION_MODES,
+  ChatSessionModeSchema,
+  PROJECT_KINDS,
+  ProjectKindSchema,
+  isChatSessionMode,
+  isProjectKind,
+  normalizeChatSessionMode,
+} from './projectVocabulary.js';
+export type { ChatSessionMode, ProjectKind } from './projectVocabulary.js';
 export {
   AGENT_SESSION_CONTINUATION_MODES,
   AGENT_SESSION_HANDLE_ACQUISITION_MODES,

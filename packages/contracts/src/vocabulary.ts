@@ -7,6 +7,20 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A record made as a literal (or without a prototype): no array, no instance of a class. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A value as trimmed text; undefined when it is not text or is blank. */
+export function trimmedText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim();
+  return t === '' ? undefined : t;
+}
+
 /** Each name of `list` with `prefix` in front, keeping the literal types. */
 export function prefixEach<P extends string, const T extends readonly string[]>(
   prefix: P,

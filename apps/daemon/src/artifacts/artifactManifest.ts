@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isPlainRecord } from '@morvantel/contracts';
 
 /**
  * The artifact manifest: the `.artifact.json` sidecar beside a project file that says what
@@ -68,11 +69,6 @@ export interface ValidateManifestOptions {
   preserveUpdatedAt?: boolean;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** Why a value cannot be a project-relative path of a manifest, or null when it can. */
 export function supportingPathError(value: unknown): string | null {
@@ -163,7 +159,7 @@ const ManifestInputSchema = z.object({
   designSystemId: boundedString('artifactManifest.designSystemId', MAX_DESIGN_SYSTEM_ID_LENGTH, true).nullable().optional(),
   metadata: z.unknown().superRefine((value, ctx) => {
     if (value === undefined) return;
-    if (!isPlainObject(value)) {
+    if (!isPlainRecord(value)) {
       ctx.addIssue({ code: 'custom', message: 'artifactManifest.metadata must be a plain object' });
       return;
     }
@@ -192,7 +188,7 @@ export function validateArtifactManifestInput(
   options: ValidateManifestOptions = {},
 ): ManifestValidation {
   if (manifest === null || manifest === undefined) return { ok: true, value: null };
-  if (!isPlainObject(manifest)) return { ok: false, error: 'artifactManifest must be an object' };
+  if (!isPlainRecord(manifest)) return { ok: false, error: 'artifactManifest must be an object' };
   const parsed = ManifestInputSchema.safeParse(manifest);
   if (!parsed.success) return { ok: false, error: parsed.error.issues[0]?.message ?? 'artifactManifest is invalid' };
   const own = manifest.entry;
@@ -242,7 +238,7 @@ export function parsePersistedManifest(raw: string, fallbackEntry?: string): Art
   } catch {
     return null;
   }
-  if (!isPlainObject(value) || value.version !== MANIFEST_VERSION) return null;
+  if (!isPlainRecord(value) || value.version !== MANIFEST_VERSION) return null;
   const stored = typeof value.entry === 'string' && value.entry !== '' ? value.entry : fallbackEntry;
   const result = validateArtifactManifestInput(value, stored, { preserveUpdatedAt: true });
   return result.ok ? result.value : null;

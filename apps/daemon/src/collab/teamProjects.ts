@@ -1,8 +1,8 @@
 /**
  * What the project routes need of team projects and the team sync engine: the collaboration
- * operations of the route bundle and the set of revoked team mirrors. Without a team transport
- * the operations do nothing; they record each call so that the order of a route's side effects
- * can be checked. The team subsystems replace this module behind the same names.
+ * operations of the daemon services and the set of revoked team mirrors. Without a team
+ * transport the operations do nothing (`disabledCollabSync`). The team subsystems replace this
+ * module behind the same names.
  */
 export interface ResourceHubPrincipal {
   memberId: string;
@@ -20,38 +20,16 @@ export interface CollabSync {
   invalidateTeamProjectCatalog(): void;
 }
 
-export interface RecordedCollabCall {
-  op: keyof CollabSync;
-  projectId?: string;
-  principal?: ResourceHubPrincipal;
-}
-
-export interface RecordingCollabSync extends CollabSync {
-  readonly calls: RecordedCollabCall[];
-}
-
-/** Collaboration operations of a daemon without team transport. */
-export function createRecordingCollabSync(): RecordingCollabSync {
-  const calls: RecordedCollabCall[] = [];
+/** Collaboration operations of a daemon without team transport: sharing asks nothing of anyone, pulling cannot succeed. */
+export function disabledCollabSync(): CollabSync {
   return {
-    calls,
-    async requestTeamShare(projectId, principal) {
-      calls.push({ op: 'requestTeamShare', projectId, principal });
-    },
-    async requestTeamUnshare(projectId, principal) {
-      calls.push({ op: 'requestTeamUnshare', projectId, principal });
-    },
-    async materializeTeamProject(projectId, principal) {
-      calls.push({ op: 'materializeTeamProject', projectId, principal });
-      // Nothing can be pulled without a team transport.
+    async requestTeamShare() {},
+    async requestTeamUnshare() {},
+    async materializeTeamProject() {
       throw new Error('team project materialization unavailable');
     },
-    refreshTeamProjectMetadata(projectId) {
-      calls.push({ op: 'refreshTeamProjectMetadata', projectId });
-    },
-    invalidateTeamProjectCatalog() {
-      calls.push({ op: 'invalidateTeamProjectCatalog' });
-    },
+    refreshTeamProjectMetadata() {},
+    invalidateTeamProjectCatalog() {},
   };
 }
 

@@ -1,3 +1,4 @@
+import { isPlainRecord } from '@morvantel/contracts';
 /** The environment variables that the settings accept per agent id; the `_BIN` entry is the executable override. */
 export const AGENT_CLI_ENV_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   kesra: [
@@ -48,20 +49,14 @@ export const SECRET_AGENT_ENV_KEYS: ReadonlySet<string> = new Set([
 
 export type AgentCliEnv = Record<string, Record<string, string>>;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 const IGNORED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Keeps only the known variables of known agents, as trimmed non-empty texts; nothing when nothing survives. */
 export function validateAgentCliEnv(raw: unknown): AgentCliEnv | undefined {
-  if (!isPlainObject(raw)) return undefined;
+  if (!isPlainRecord(raw)) return undefined;
   const out: AgentCliEnv = {};
   for (const [agentId, entry] of Object.entries(raw)) {
-    if (IGNORED_KEYS.has(agentId) || !Object.hasOwn(AGENT_CLI_ENV_KEYS, agentId) || !isPlainObject(entry)) continue;
+    if (IGNORED_KEYS.has(agentId) || !Object.hasOwn(AGENT_CLI_ENV_KEYS, agentId) || !isPlainRecord(entry)) continue;
     const allowed = AGENT_CLI_ENV_KEYS[agentId]!;
     const vars: Record<string, string> = {};
     for (const name of allowed) {
@@ -77,11 +72,11 @@ export function validateAgentCliEnv(raw: unknown): AgentCliEnv | undefined {
 
 /** A copy of the variables saved for one agent; `byok-opencode` shares the entry of `opencode`. Never fails. */
 export function agentCliEnvForAgent(agentCliEnv: unknown, agentId: unknown): Record<string, string> {
-  if (!isPlainObject(agentCliEnv) || typeof agentId !== 'string') return {};
+  if (!isPlainRecord(agentCliEnv) || typeof agentId !== 'string') return {};
   const key = agentId === 'byok-opencode' ? 'opencode' : agentId;
   if (IGNORED_KEYS.has(key) || !Object.hasOwn(agentCliEnv, key)) return {};
   const entry = agentCliEnv[key];
-  if (!isPlainObject(entry)) return {};
+  if (!isPlainRecord(entry)) return {};
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(entry)) {
     if (typeof value === 'string') out[name] = value;

@@ -3,15 +3,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isRecord, trimmedText } from '@morvantel/contracts';
 import { logWarn } from '../log.js';
 import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
 import { validateAgentCliEnv, type AgentCliEnv } from './agentCliEnv.js';
-import {
-  readInstallationFile,
-  readInstallationFileSync,
-  resolveInstallationDir,
-  writeInstallationFile,
-} from './installation.js';
+import { readInstallationFile, readInstallationFileSync, writeInstallationFile } from './installation.js';
 
 export const APP_CONFIG_FILE_NAME = 'app-config.json';
 
@@ -75,16 +71,6 @@ export class InvalidAppConfigValueError extends Error {
 
 const REMOVE = Symbol('remove');
 type Normalized<T> = T | typeof REMOVE;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function trimmedText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  return t === '' ? undefined : t;
-}
 
 /** A leading "~", "$HOME" or "${HOME}" (alone or before "/" or "\\") becomes the home directory. */
 export function expandHomePrefix(p: string, home: string = os.homedir()): string {
@@ -289,10 +275,21 @@ async function readStored(dataDir: string): Promise<AppConfig> {
   return sanitizeStored(parseStored(text));
 }
 
+/** The settings file as services read and write it, bound to where the installation record lives. */
+export interface AppConfigAccess {
+  readAppConfig: (dataDir: string) => Promise<AppConfig>;
+  writeAppConfig: (dataDir: string, partial: Record<string, unknown>) => Promise<AppConfig>;
+}
+
+export interface AppConfigPlaces {
+  /** Where `installation.json` lives (`resolveInstallationDir`); the data directory unless told otherwise. */
+  installationDir?: string;
+}
+
 /** The stored settings (allowed keys only) with the installation id and the telemetry defaults applied. */
-export async function readAppConfig(dataDir: string): Promise<AppConfig> {
+export async function readAppConfig(dataDir: string, places: AppConfigPlaces = {}): Promise<AppConfig> {
   const stored = await readStored(dataDir);
-  const installationDir = resolveInstallationDir(dataDir);
+  const installationDir = places.installationDir ?? dataDir;
   const installation = await readInstallationFile(installationDir);
   let installationId = installation.installationId;
   if (!installationId && stored.installationId) {
@@ -304,7 +301,7 @@ export async function readAppConfig(dataDir: string): Promise<AppConfig> {
 }
 
 /** The same read, synchronously; a missing or non-JSON file gives the defaults, other failures throw. */
-export function readAppConfigSync(dataDir: string): AppConfig {
+export function readAppConfigSync(dataDir: string, places: AppConfigPlaces = {}): AppConfig {
   let text: string | undefined;
   try {
     text = fs.readFileSync(configPath(dataDir), 'utf8');
@@ -312,7 +309,7 @@ export function readAppConfigSync(dataDir: string): AppConfig {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const stored = text === undefined ? {} : sanitizeStored(parseStored(text));
-  const installation = readInstallationFileSync(resolveInstallationDir(dataDir));
+  const installation = readInstallationFileSync(places.installationDir ?? dataDir);
   return withDefaults(stored, installation.installationId ?? stored.installationId);
 }
 
@@ -321,7 +318,7 @@ export function readAppConfigSync(dataDir: string): AppConfig {
  * value whole, after its rule) and replaces the file in one step. Writes are queued per data
  * directory. The file may hold agent credentials, so it is written 0600.
  */
-export function writeAppConfig(dataDir: string, partial: Record<string, unknown>): Promise<AppConfig> {
+export function writeAppConfig(dataDir: string, partial: Record<string, unknown>, places: AppConfigPlaces = {}): Promise<AppConfig> {
   return queueByKey(`app-config:${path.resolve(dataDir)}`, async () => {
     const stored = (await readStored(dataDir)) as Record<string, unknown>;
     const next: Record<string, unknown> = { ...stored };
@@ -335,7 +332,7 @@ export function writeAppConfig(dataDir: string, partial: Record<string, unknown>
     await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(configPath(dataDir), `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
 
-    const installationDir = resolveInstallationDir(dataDir);
+    const installationDir = places.installationDir ?? dataDir;
     const previous = await readInstallationFile(installationDir);
     const idChanged = Object.hasOwn(partial ?? {}, 'installationId') && next.installationId !== previous.installationId;
     const metricsOff = isRecord(partial?.telemetry) && (partial.telemetry as TelemetryConsent).metrics === false;

@@ -1,11 +1,11 @@
 /** Readers of the daemon's environment variables. Each takes the environment so tests can pass their own. */
-type Env = Record<string, string | undefined>;
+import type { Env } from './sandbox.js';
 
 export const DEFAULT_PORT = 7456;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
 
 /** `MV_PORT` when it is a whole number in range, else the default. */
-export function portFromEnv(env: Env = process.env): number {
+export function portFromEnv(env: Env): number {
   const raw = env.MV_PORT?.trim();
   if (raw && /^\d+$/.test(raw)) {
     const port = Number(raw);
@@ -14,12 +14,12 @@ export function portFromEnv(env: Env = process.env): number {
   return DEFAULT_PORT;
 }
 
-export function bindHostFromEnv(env: Env = process.env): string {
+export function bindHostFromEnv(env: Env): string {
   const raw = env.MV_BIND_HOST?.trim();
   return raw ? raw : DEFAULT_BIND_HOST;
 }
 
-export function apiTokenFromEnv(env: Env = process.env): string {
+export function apiTokenFromEnv(env: Env): string {
   return (env.MV_API_TOKEN ?? '').trim();
 }
 
@@ -29,17 +29,17 @@ export function isTruthyEnvWord(value: string | undefined): boolean {
   return value !== undefined && TRUE_WORDS.has(value.trim().toLowerCase());
 }
 
-export function isApiAuthDisabled(env: Env = process.env): boolean {
+export function isApiAuthDisabled(env: Env): boolean {
   return isTruthyEnvWord(env.MV_DISABLE_API_AUTH);
 }
 
-export function mediaConfigDirFromEnv(env: Env = process.env): string | null {
+export function mediaConfigDirFromEnv(env: Env): string | null {
   const raw = env.MV_MEDIA_CONFIG_DIR;
   return raw === undefined || raw === '' ? null : raw;
 }
 
 /** Extra browser origins allowed to call the API: comma-separated http or https origins. */
-export function allowedOriginsFromEnv(env: Env = process.env): string[] {
+export function allowedOriginsFromEnv(env: Env): string[] {
   const out: string[] = [];
   for (const item of (env.MV_ALLOWED_ORIGINS ?? '').split(',')) {
     const trimmed = item.trim();
@@ -54,6 +54,6 @@ export function allowedOriginsFromEnv(env: Env = process.env): string[] {
   return out;
 }
 
-export function isDevelopmentMode(env: Env = process.env): boolean {
+export function isDevelopmentMode(env: Env): boolean {
   return env.NODE_ENV === 'development' || isTruthyEnvWord(env.MV_DEV);
 }

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { queueByKey, writeJsonFileAtomic } from '../storage/atomicFile.js';
+import type { Env } from './sandbox.js';
 
 export const INSTALLATION_FILE_NAME = 'installation.json';
 
@@ -23,9 +24,8 @@ export interface InstallationRecord {
   attributionClaimResultAt?: string;
 }
 
-type Env = Record<string, string | undefined>;
-
-export function resolveInstallationDir(dataDir: string, env: Env = process.env): string {
+/** `MV_INSTALLATION_DIR` when set, else the data directory. */
+export function resolveInstallationDir(dataDir: string, env: Env): string {
   const dir = env.MV_INSTALLATION_DIR?.trim();
   return dir ? dir : dataDir;
 }

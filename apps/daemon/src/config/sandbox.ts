@@ -4,10 +4,11 @@ import path from 'node:path';
 const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
 const FALSE_WORDS = ['0', 'false', 'no', 'off', ''];
 
-type Env = Record<string, string | undefined>;
+/** An environment as the daemon's root hands it down. */
+export type Env = Record<string, string | undefined>;
 
 /** Reads `MV_SANDBOX_MODE`; an unknown word is a configuration error, not a silent "off". */
-export function isSandboxModeEnabled(env: Env = process.env): boolean {
+export function isSandboxModeEnabled(env: Env): boolean {
   const raw = env.MV_SANDBOX_MODE;
   if (raw === undefined) return false;
   const value = raw.trim().toLowerCase();
@@ -114,7 +115,7 @@ export const SANDBOX_IMPORT_UNAVAILABLE_REASON =
   'Imported-folder projects are not available in MV_SANDBOX_MODE unless their root is under MV_SANDBOX_IMPORT_ALLOWED_ROOTS.';
 
 /** Why an imported folder cannot be a project while the sandbox is on, or null when it can. */
-export function sandboxImportedProjectRootUnavailableReason(projectRoot: string, env: Env = process.env): string | null {
+export function sandboxImportedProjectRootUnavailableReason(projectDir: string, env: Env): string | null {
   if (!isSandboxModeEnabled(env)) return null;
   const roots = (env.MV_SANDBOX_IMPORT_ALLOWED_ROOTS ?? '')
     .split(path.delimiter)
@@ -125,7 +126,7 @@ export function sandboxImportedProjectRootUnavailableReason(projectRoot: string,
       throw new Error(`MV_SANDBOX_IMPORT_ALLOWED_ROOTS entries must be absolute paths. Got: ${root}`);
     }
   }
-  const target = realOrNormal(projectRoot);
+  const target = realOrNormal(projectDir);
   for (const root of roots) {
     if (isInside(target, realOrNormal(root))) return null;
   }

@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { writeJsonFileAtomic } from '../storage/atomicFile.js';
-import { sanitizeSlug } from '../uploads/sanitizeSlug.js';
+import { sanitizeSlug } from '../artifacts/slugify.js';
 
 export const USER_DESIGN_SYSTEM_PREFIX = 'user:';
 const MANIFEST_FILE = 'manifest.json';

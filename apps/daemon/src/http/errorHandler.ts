@@ -1,10 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { createApiErrorResponse } from '@morvantel/contracts';
+import { ApiFailure, createApiErrorResponse, isRecord } from '@morvantel/contracts';
 import { logError } from '../log.js';
+import { PluginSnapshotResolutionError } from '../plugins/projectPluginScope.js';
 import type { SendApiError } from './apiError.js';
 import { JSON_BODY_MAX_NESTING, jsonNestsDeeperThan } from './jsonNesting.js';
+import { answerOfFailure, failuresOf } from './routeFailures.js';
 
 interface MappedError {
   status: number;
@@ -44,11 +46,37 @@ export function mapFrameworkError(error: FastifyError): MappedError | null {
   return null;
 }
 
+/** The `{ error }` body of the routes whose clients read that form (never recorded as API failures). */
+function sendPlain(reply: FastifyReply, status: number, message: string, details?: unknown): FastifyReply {
+  return reply.code(status).send({ error: message, ...(isRecord(details) ? details : {}) });
+}
+
+/** A failure of the framework itself (a body it could not parse), as opposed to one a route threw. */
+function isFrameworkFailure(error: FastifyError): boolean {
+  return (typeof error.code === 'string' && error.code.startsWith('FST_')) || (error instanceof SyntaxError && error.statusCode === 400);
+}
+
+/**
+ * The one error handler: a thrown `ApiFailure` is answered as it says, a plugin resolution
+ * failure with its own body, the framework's failures by their codes, anything else a route
+ * threw by the failure rule the route names, else as an internal error.
+ */
 export function installErrorHandlers(app: FastifyInstance, sendApiError: SendApiError): void {
-  app.setErrorHandler((error: FastifyError, _req, reply) => {
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (reply.sent) return reply;
+    if (error instanceof ApiFailure) {
+      if (error.plain) return sendPlain(reply, error.status, error.message, error.details);
+      return sendApiError(reply, error.status, error.code, error.message, error.init);
+    }
+    if (error instanceof PluginSnapshotResolutionError) return reply.code(error.resolution.status).send(error.resolution.body);
+    const failures = failuresOf(req);
+    if (failures && !isFrameworkFailure(error)) {
+      const answer = answerOfFailure(error, failures);
+      return failures.plain ? sendPlain(reply, answer.status, answer.message) : sendApiError(reply, answer.status, answer.code, answer.message);
+    }
     const mapped = mapFrameworkError(error);
     if (mapped) return sendApiError(reply, mapped.status, mapped.code, mapped.message);
-    logError('mv', `unhandled route failure on ${_req.method} ${_req.routeOptions?.url ?? _req.url}`, error);
+    logError('mv', `unhandled route failure on ${req.method} ${req.routeOptions?.url ?? req.url}`, error);
     return sendApiError(reply, 500, 'INTERNAL_ERROR', 'internal error');
   });
   app.setNotFoundHandler((req, reply) => {

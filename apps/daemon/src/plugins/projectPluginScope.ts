@@ -9,7 +9,8 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { automaticStrategyTaskProfileForProjectMetadata } from '@morvantel/contracts';
+import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText } from '@morvantel/contracts';
+import type { ConnectorService } from '../connectors/connectorService.js';
 
 export const AUTOMATIC_STRATEGY_TASK_PROFILES = ['prototype', 'ppt', 'marketing', 'zerivurazuv'] as const;
 export type AutomaticStrategyTaskProfile = (typeof AUTOMATIC_STRATEGY_TASK_PROFILES)[number];
@@ -43,7 +44,7 @@ export interface LocalPluginRecord {
   fsPath?: string | null;
 }
 
-/** The plugin scope of the project route bundle. */
+/** The plugin subsystem's scope, as project operations use it. */
 export interface ProjectPluginScope {
   loadRegistry(scope: PluginRegistryScope): Promise<PluginRegistryView | null>;
   getPlugin(pluginId: string, scope: PluginRegistryScope): InstalledPluginRecord | null;
@@ -67,8 +68,9 @@ export interface ConnectorProbe {
   isConnected(connectorId: string): boolean;
 }
 
-export function buildConnectorProbe(_connectorService: unknown): ConnectorProbe {
-  return { isConnected: () => false };
+/** What a snapshot resolution asks of the connectors. */
+export function buildConnectorProbe(connectors: ConnectorService): ConnectorProbe {
+  return { isConnected: (connectorId) => connectors.isConnected(connectorId) };
 }
 
 /** The first-party atom catalogue; empty until the plugin pipeline ships its atoms. */
@@ -81,6 +83,14 @@ export interface ResolutionFailureBody {
 export type PluginSnapshotResolution =
   | { ok: true; snapshotId: string; snapshot: Record<string, unknown> }
   | { ok: false; status: number; exitCode: number; body: ResolutionFailureBody };
+
+/** A named plugin or snapshot that did not resolve: answered with the resolution's own status and body. */
+export class PluginSnapshotResolutionError extends Error {
+  constructor(readonly resolution: Extract<PluginSnapshotResolution, { ok: false }>) {
+    super(resolution.body.error.message);
+    this.name = 'PluginSnapshotResolutionError';
+  }
+}
 
 export interface ProjectScenarioBindingInput {
   provenance: 'automatic_default' | 'explicit_user' | 'legacy_unknown';
@@ -97,12 +107,6 @@ export interface ResolvePluginSnapshotInput {
   activeDesignSystem?: string | null;
   plugin?: InstalledPluginRecord | LocalPluginRecord | null;
   projectBinding?: ProjectScenarioBindingInput | null;
-}
-
-function trimmedText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  return t === '' ? undefined : t;
 }
 
 /**
@@ -149,10 +153,6 @@ export function createAutomaticProjectStrategyBinding(
   if (!isAutomaticStrategyTaskProfile(taskProfile)) return undefined;
   if (automaticStrategyTaskProfileForProjectMetadata(metadata ?? {}) !== taskProfile) return undefined;
   return { schemaVersion: 1, provenance: 'automatic_default', taskProfile, boundAt };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The stored strategy binding while the metadata still maps to its task profile. */

@@ -6,6 +6,7 @@ import { hasErrorCode } from './fileStoreError.js';
 import { containsIgnoredProjectDirSegment } from './ignoredProjectNames.js';
 import { readFileNoFollow, writeFileNoFollow } from './noFollowFiles.js';
 import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
+import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { isViteDevHtmlEntry } from './viteDevEntry.js';
 
@@ -56,10 +57,10 @@ export async function readSidecarText(sidecarPath: string): Promise<string | nul
 }
 
 /** The manifest of a project file: its sidecar's, else one inferred from the name, else null. */
-export async function readManifestForPath(projectFolder: string, projectPath: string): Promise<ArtifactManifest | null> {
+export async function readManifestForPath(projectDir: string, projectPath: string): Promise<ArtifactManifest | null> {
   if (containsIgnoredProjectDirSegment(projectPath)) return null;
-  const absolute = path.join(projectFolder, projectPath);
-  if (await isViteDevHtmlEntry(projectFolder, projectPath, absolute)) return null;
+  const absolute = path.join(projectDir, projectPath);
+  if (await isViteDevHtmlEntry(projectDir, projectPath, absolute)) return null;
   const raw = await readSidecarText(artifactManifestNameFor(absolute));
   const stored = raw === null ? null : parsePersistedManifest(raw);
   return stored ?? inferLegacyManifest(projectPath);
@@ -71,8 +72,9 @@ export async function reconcileHtmlArtifactManifest(
   projectId: string,
   name: unknown,
   metadata: ProjectMetadataInput,
+  env: Env = {},
 ): Promise<ArtifactManifest | null> {
-  const folder = resolveProjectDir(projectsRoot, projectId, metadata);
+  const folder = resolveProjectDir(projectsRoot, projectId, metadata, { env });
   const safeName = validateProjectPath(name);
   if (containsIgnoredProjectDirSegment(safeName)) return null;
   const ext = path.extname(safeName).toLowerCase();

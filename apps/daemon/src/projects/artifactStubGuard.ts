@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { sanitizeSlug } from '../uploads/sanitizeSlug.js';
+import { sanitizeSlug } from '../artifacts/slugify.js';
 import { artifactManifestNameFor, readSidecarText } from './artifactSidecars.js';
 
 export type StubGuardMode = 'reject' | 'warn' | 'off';
@@ -60,7 +60,7 @@ function setting(raw: string | undefined): string | null {
   return raw === undefined || raw === '' ? null : raw;
 }
 
-export function readArtifactStubGuardConfigFromEnv(env: NodeJS.ProcessEnv = process.env): ArtifactStubGuardConfig {
+export function readArtifactStubGuardConfigFromEnv(env: Record<string, string | undefined>): ArtifactStubGuardConfig {
   const modeText = setting(env.MV_ARTIFACT_STUB_GUARD)?.toLowerCase();
   const mode: StubGuardMode = modeText === 'reject' || modeText === 'warn' || modeText === 'off' ? modeText : DEFAULT_STUB_GUARD_MODE;
   const ratioText = setting(env.MV_ARTIFACT_STUB_GUARD_MIN_RATIO);

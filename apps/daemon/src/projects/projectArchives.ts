@@ -9,6 +9,7 @@ import { FileStoreError, hasErrorCode } from './fileStoreError.js';
 import { openNoFollow } from './noFollowFiles.js';
 import { lstatOrNull } from './pathStatus.js';
 import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
+import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { walkProjectTree } from './projectTreeWalk.js';
 
@@ -143,8 +144,9 @@ export async function createProjectArchiveStream(
   projectId: string,
   root: unknown,
   metadata: ProjectMetadataInput,
+  env: Env = {},
 ): Promise<ProjectArchive> {
-  const folder = resolveProjectDir(projectsRoot, projectId, metadata);
+  const folder = resolveProjectDir(projectsRoot, projectId, metadata, { env });
   const sub = typeof root === 'string' && root.trim() !== '';
   const archiveRoot = sub ? await resolveSafeReal(folder, root) : folder;
   const baseName = sub ? path.basename(archiveRoot) : '';
@@ -207,8 +209,9 @@ export async function createBatchArchiveStream(
   projectId: string,
   fileNames: readonly unknown[],
   metadata: ProjectMetadataInput,
+  env: Env = {},
 ): Promise<ProjectArchive> {
-  const folder = resolveProjectDir(projectsRoot, projectId, metadata);
+  const folder = resolveProjectDir(projectsRoot, projectId, metadata, { env });
   const rejected: RejectedArchiveFile[] = [];
   const eligible: Array<{ name: string; file: Omit<ProjectArchiveEntry, 'relPath'> }> = [];
   for (const name of fileNames) {

@@ -283,9 +283,9 @@ describe('project file reads and writes', () => {
     });
 
     it('only warns in warn mode, given in any case', async () => {
-      vi.stubEnv('MV_ARTIFACT_STUB_GUARD', 'WARN');
       vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-      const result = await writeProjectFile(box.root, 'p1', 'landing-2.html', 'tiny', { artifactManifest: landing }, {});
+      const env = { MV_ARTIFACT_STUB_GUARD: 'WARN' };
+      const result = await writeProjectFile(box.root, 'p1', 'landing-2.html', 'tiny', { artifactManifest: landing, env }, {});
       expect(result.stubGuardWarning).toMatchObject({ code: 'ARTIFACT_REGRESSION', priorName: 'landing.html' });
       expect(fs.readFileSync(path.join(project, 'landing-2.html'), 'utf8')).toBe('tiny');
     });

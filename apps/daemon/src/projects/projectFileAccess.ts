@@ -17,13 +17,14 @@ import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from '
 import { lstatOrNull } from './pathStatus.js';
 import {
   assertVisibleForImportedProject,
-  realProjectRoot,
+  realProjectDir,
   resolveSafeEntry,
   resolveSafeReal,
   sanitizePath,
   toProjectPath,
 } from './projectPaths.js';
-import { ensureProject, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+import type { Env } from '../config/sandbox.js';
+import { ensureProjectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { assertArtifactPublicationAllowed, isPublicationGuardedArtifactKind } from './publicationGuard.js';
 
 export interface ProjectFileContent extends FileFacts, ArtifactFields {
@@ -43,14 +44,16 @@ export interface WriteProjectFileOptions {
   overwrite?: boolean;
   /** A manifest input for the file's sidecar. */
   artifactManifest?: unknown;
+  /** The daemon's environment: the sandbox's folder rule and the artifact stub guard's settings. */
+  env?: Env;
 }
 
 /** The file's folder, its real path and its project path as it lies on disk (links resolved). */
-async function locateExisting(projectsRoot: string, projectId: string, name: unknown, metadata: ProjectMetadataInput) {
+async function locateExisting(projectsRoot: string, projectId: string, name: unknown, metadata: ProjectMetadataInput, env: Env) {
   assertVisibleForImportedProject(name, metadata);
-  const folder = resolveProjectDir(projectsRoot, projectId, metadata);
+  const folder = resolveProjectDir(projectsRoot, projectId, metadata, { env });
   const filePath = await resolveSafeReal(folder, name);
-  const root = await realProjectRoot(folder);
+  const root = await realProjectDir(folder);
   return { root, filePath, projectPath: toProjectPath(path.relative(root, filePath)) };
 }
 
@@ -59,8 +62,9 @@ export async function readProjectFile(
   projectId: string,
   name: unknown,
   metadata: ProjectMetadataInput,
+  env: Env = {},
 ): Promise<ProjectFileContent> {
-  const { root, filePath, projectPath } = await locateExisting(projectsRoot, projectId, name, metadata);
+  const { root, filePath, projectPath } = await locateExisting(projectsRoot, projectId, name, metadata, env);
   const buffer = await readFileNoFollow(filePath);
   const stats = await fsp.stat(filePath);
   return { buffer, ...fileFacts(projectPath, stats), ...artifactFields(await readManifestForPath(root, projectPath)) };
@@ -71,8 +75,9 @@ export async function resolveProjectFilePath(
   projectId: string,
   name: unknown,
   metadata: ProjectMetadataInput,
+  env: Env = {},
 ): Promise<ProjectFilePathInfo> {
-  const { filePath, projectPath } = await locateExisting(projectsRoot, projectId, name, metadata);
+  const { filePath, projectPath } = await locateExisting(projectsRoot, projectId, name, metadata, env);
   const stats = await fsp.stat(filePath);
   // Callers open and stream the path: a pipe would hold them waiting for its other end.
   assertNoSpecialFile(stats);
@@ -88,6 +93,7 @@ async function runStubGuard(
   target: string,
   body: string | Uint8Array,
   projectId: string,
+  env: Env,
 ): Promise<ArtifactRegressionWarning | undefined> {
   const identifier = manifest.metadata?.identifier;
   if (typeof identifier !== 'string' || identifier === '' || !STUB_GUARDED_MANIFEST_KINDS.has(manifest.kind)) return undefined;
@@ -95,7 +101,7 @@ async function runStubGuard(
     scanDir: path.dirname(target),
     identifier,
     newSize: byteSize(body),
-    config: readArtifactStubGuardConfigFromEnv(),
+    config: readArtifactStubGuardConfigFromEnv(env),
   });
   if (verdict.outcome === 'pass') return undefined;
   const w = verdict.warning;
@@ -122,7 +128,8 @@ export async function writeProjectFile(
   assertVisibleForImportedProject(name, metadata);
   // The name is checked before the project folder is made: a refused name changes nothing on disk.
   const safeName = sanitizePath(name);
-  const folder = await ensureProject(projectsRoot, projectId, metadata);
+  const env = options.env ?? {};
+  const folder = await ensureProjectDir(projectsRoot, projectId, metadata, env);
   const target = await resolveSafeReal(folder, safeName);
   const content = normalizeArtifactRuntimeImports(safeName, body);
   const overwrite = options.overwrite !== false;
@@ -145,7 +152,7 @@ export async function writeProjectFile(
     if (validated.ok && validated.value) {
       manifest = validated.value;
       if (isPublicationGuardedArtifactKind(manifest.kind)) assertArtifactPublicationAllowed(content);
-      stubGuardWarning = await runStubGuard(manifest, target, content, projectId);
+      stubGuardWarning = await runStubGuard(manifest, target, content, projectId, env);
       // Resolved before the file is written: a sidecar that cannot exist (its name too long,
       // a link out of the project) refuses the write instead of failing after it.
       sidecarPath = await resolveSafeReal(folder, artifactManifestNameFor(safeName));
@@ -171,10 +178,11 @@ export async function deleteProjectFile(
   projectId: string,
   name: unknown,
   metadata: ProjectMetadataInput,
+  env: Env = {},
 ): Promise<void> {
   assertVisibleForImportedProject(name, metadata);
   // The entry itself: a link is removed as the link, and the file it points at stays.
-  const entry = await resolveSafeEntry(resolveProjectDir(projectsRoot, projectId, metadata), name);
+  const entry = await resolveSafeEntry(resolveProjectDir(projectsRoot, projectId, metadata, { env }), name);
   await fsp.unlink(entry);
   // The file is gone already; a sidecar that cannot be removed must not turn that into a failure.
   const sidecar = artifactManifestNameFor(entry);

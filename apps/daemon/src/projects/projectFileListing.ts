@@ -5,6 +5,7 @@ import { isIgnoredProjectFileName } from './ignoredProjectNames.js';
 import { lstatOrNull } from './pathStatus.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { folderEntry, type ProjectFolderEntry } from './projectFolders.js';
+import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { walkProjectTree } from './projectTreeWalk.js';
 
@@ -17,6 +18,8 @@ export interface ProjectFileEntry extends FileFacts, ArtifactFields {
 
 export interface ListFilesOptions {
   metadata?: ProjectMetadataInput;
+  /** The daemon's environment, for the sandbox's folder rule. */
+  env?: Env;
   /** Keep only files modified after this time (milliseconds). */
   since?: unknown;
 }
@@ -40,7 +43,7 @@ async function mapInOrder<T, R>(items: T[], limit: number, fn: (item: T) => Prom
 
 /** Every visible file of a project, newest first. */
 export async function listFiles(projectsRoot: string, projectId: string, opts: ListFilesOptions = {}): Promise<ProjectFileEntry[]> {
-  const folder = resolveProjectDir(projectsRoot, projectId, opts.metadata);
+  const folder = resolveProjectDir(projectsRoot, projectId, opts.metadata, { env: opts.env });
   const found: Array<{ abs: string; rel: string }> = [];
   await walkProjectTree(folder, '', {
     onFile(abs, rel, name) {
@@ -62,9 +65,9 @@ export async function listFiles(projectsRoot: string, projectId: string, opts: L
 export async function listProjectFolders(
   projectsRoot: string,
   projectId: string,
-  opts: { metadata?: ProjectMetadataInput } = {},
+  opts: Pick<ListFilesOptions, 'metadata' | 'env'> = {},
 ): Promise<ProjectFolderEntry[]> {
-  const folder = resolveProjectDir(projectsRoot, projectId, opts.metadata);
+  const folder = resolveProjectDir(projectsRoot, projectId, opts.metadata, { env: opts.env });
   const found: Array<{ abs: string; rel: string }> = [];
   await walkProjectTree(folder, '', { onFolder: (abs, rel) => found.push({ abs, rel }) });
   const folders = await mapInOrder(found, READ_CONCURRENCY, async ({ abs, rel }) => {

@@ -16,6 +16,7 @@ import {
   truncateUtf8,
   validateProjectPath,
 } from './projectPaths.js';
+import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 
 export interface RenameResult {
@@ -143,10 +144,11 @@ export async function renameProjectFile(
   fromName: unknown,
   toName: unknown,
   metadata: ProjectMetadataInput,
+  env: Env = {},
 ): Promise<RenameResult> {
   assertVisibleForImportedProject(fromName, metadata);
   assertVisibleForImportedProject(toName, metadata);
-  const folder = resolveProjectDir(projectsRoot, projectId, metadata);
+  const folder = resolveProjectDir(projectsRoot, projectId, metadata, { env });
   const oldName = validateProjectPath(fromName);
   const newName = sanitizePath(toName);
   if (!(await pathExists(folder))) throw new FileStoreError('source file not found', 'ENOENT');

@@ -3,6 +3,7 @@ import { isTextualMime } from './fileKinds.js';
 import { readFileNoFollow } from './noFollowFiles.js';
 import { listFiles } from './projectFileListing.js';
 import type { ProjectMetadataInput } from './projectRoots.js';
+import type { Env } from '../config/sandbox.js';
 
 export interface ProjectSearchMatch {
   file: string;
@@ -15,6 +16,8 @@ export interface SearchProjectFilesOptions {
   /** A glob matched against the whole project path. */
   pattern?: string;
   metadata?: ProjectMetadataInput;
+  /** The daemon's environment, for the sandbox's folder rule. */
+  env?: Env;
 }
 
 export const DEFAULT_SEARCH_MAX = 200;
@@ -41,7 +44,7 @@ export async function searchProjectFiles(
   const matchesPattern = opts.pattern ? picomatch(opts.pattern, { dot: true }) : null;
   const needle = new RegExp(escapeRegExp(query), 'i');
   const matches: ProjectSearchMatch[] = [];
-  for (const file of await listFiles(projectsRoot, projectId, { metadata: opts.metadata })) {
+  for (const file of await listFiles(projectsRoot, projectId, { metadata: opts.metadata, env: opts.env })) {
     if (!isTextualMime(file.mime)) continue;
     if (matchesPattern && !matchesPattern(file.path)) continue;
     let text: string;

@@ -1,7 +1,8 @@
 import fsp from 'node:fs/promises';
 import { FileStoreError } from './fileStoreError.js';
-import { assertVisibleForImportedProject, realProjectRoot, resolveSafeEntry, resolveSafeReal, sanitizePath } from './projectPaths.js';
-import { ensureProject, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+import { assertVisibleForImportedProject, realProjectDir, resolveSafeEntry, resolveSafeReal, sanitizePath } from './projectPaths.js';
+import type { Env } from '../config/sandbox.js';
+import { ensureProjectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 
 /** A folder of a project as the folder operations and listings report it. */
 export interface ProjectFolderEntry {
@@ -21,10 +22,11 @@ export async function createProjectFolder(
   projectId: string,
   name: unknown,
   metadata: ProjectMetadataInput,
+  env: Env = {},
 ): Promise<ProjectFolderEntry> {
   assertVisibleForImportedProject(name, metadata);
   const safeName = sanitizePath(name);
-  const dir = await ensureProject(projectsRoot, projectId, metadata);
+  const dir = await ensureProjectDir(projectsRoot, projectId, metadata, env);
   const target = await resolveSafeReal(dir, safeName);
   await fsp.mkdir(target, { recursive: true }).catch((error: unknown) => {
     // An existing file in the way is reported below as "not a folder".
@@ -41,10 +43,11 @@ export async function ensureProjectSubdir(
   projectId: string,
   subdir: unknown,
   metadata: ProjectMetadataInput,
+  env: Env = {},
 ): Promise<{ absDir: string; relDir: string }> {
   const trimmed = typeof subdir === 'string' ? subdir.trim() : '';
   const relDir = trimmed === '' ? '' : sanitizePath(trimmed);
-  const dir = await ensureProject(projectsRoot, projectId, metadata);
+  const dir = await ensureProjectDir(projectsRoot, projectId, metadata, env);
   if (relDir === '') return { absDir: dir, relDir };
   const absDir = await resolveSafeReal(dir, relDir);
   await fsp.mkdir(absDir, { recursive: true });
@@ -56,9 +59,10 @@ export async function deleteProjectFolder(
   projectId: string,
   name: unknown,
   metadata: ProjectMetadataInput,
+  env: Env = {},
 ): Promise<void> {
   assertVisibleForImportedProject(name, metadata);
-  const dir = resolveProjectDir(projectsRoot, projectId, metadata);
+  const dir = resolveProjectDir(projectsRoot, projectId, metadata, { env });
   const safeName = sanitizePath(name);
   const entry = await resolveSafeEntry(dir, safeName);
   const own = await fsp.lstat(entry);
@@ -70,7 +74,7 @@ export async function deleteProjectFolder(
   }
   // A link to a folder is removed as the link; the folder it points at, wherever it is, stays.
   const pointsAt = await fsp.realpath(entry).catch(() => null);
-  if (pointsAt === (await realProjectRoot(dir))) throw new FileStoreError('cannot delete project root', 'EINVAL');
+  if (pointsAt === (await realProjectDir(dir))) throw new FileStoreError('cannot delete project root', 'EINVAL');
   if (pointsAt === null || !(await fsp.stat(pointsAt)).isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');
   await fsp.unlink(entry);
 }

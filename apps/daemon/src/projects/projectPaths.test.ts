@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
 import {
   assertVisibleForImportedProject,
-  realProjectRoot,
+  realProjectDir,
   resolveExistingPrefix,
   resolveSafeEntry,
   resolveSafeReal,
@@ -124,14 +124,14 @@ describe('resolveSafeReal', () => {
   it('places a project folder that does not exist yet in the real path of its parent', async () => {
     const linkedRoot = path.join(box.outside, 'linked-projects');
     fs.symlinkSync(box.root, linkedRoot);
-    expect(await realProjectRoot(path.join(linkedRoot, 'later'))).toBe(path.join(box.root, 'later'));
+    expect(await realProjectDir(path.join(linkedRoot, 'later'))).toBe(path.join(box.root, 'later'));
     expect(await resolveSafeReal(path.join(linkedRoot, 'later'), 'a/b.html')).toBe(path.join(box.root, 'later', 'a', 'b.html'));
   });
 
   it('does not follow a project folder that is a dangling link out of the projects root', async () => {
     const danglingProject = path.join(box.root, 'gone');
     fs.symlinkSync(path.join(box.outside, 'never-made'), danglingProject);
-    expect(await realProjectRoot(danglingProject)).toBe(danglingProject);
+    expect(await realProjectDir(danglingProject)).toBe(danglingProject);
     await expect(resolveSafeReal(danglingProject, 'x.html')).rejects.toMatchObject({ code: 'EPATHESCAPE' });
   });
 

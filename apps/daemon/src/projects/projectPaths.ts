@@ -129,7 +129,7 @@ export async function resolveExistingPrefix(p: string, hops = 0): Promise<string
  * of a missing project look like an escape. The folder's own name is kept as it is: a project
  * folder that is a dangling link does not move the root to where the link points.
  */
-export async function realProjectRoot(dir: string): Promise<string> {
+export async function realProjectDir(dir: string): Promise<string> {
   try {
     return await fsp.realpath(dir);
   } catch {
@@ -156,7 +156,7 @@ export function isInsideRoot(candidate: string, root: string): boolean {
  */
 export async function resolveSafeReal(dir: string, name: unknown): Promise<string> {
   const candidate = resolveSafe(dir, name);
-  const rootReal = await realProjectRoot(dir);
+  const rootReal = await realProjectDir(dir);
   let real: string;
   try {
     real = await fsp.realpath(candidate);
@@ -178,7 +178,7 @@ export async function resolveSafeReal(dir: string, name: unknown): Promise<strin
 export async function resolveSafeEntry(dir: string, name: unknown): Promise<string> {
   const segments = validateProjectPath(name).split('/');
   const last = segments.pop() ?? '';
-  const parent = segments.length === 0 ? await realProjectRoot(dir) : await resolveSafeReal(dir, segments.join('/'));
+  const parent = segments.length === 0 ? await realProjectDir(dir) : await resolveSafeReal(dir, segments.join('/'));
   return path.join(parent, last);
 }
 

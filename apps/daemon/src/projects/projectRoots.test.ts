@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
 import {
   SandboxImportedProjectError,
-  ensureProject,
+  ensureProjectDir,
   isSafeId,
   projectDir,
   removeProjectDir,
@@ -39,8 +39,6 @@ describe('project folder resolution', () => {
     box = makeProjectsSandbox();
   });
   afterEach(() => {
-    delete process.env.MV_SANDBOX_MODE;
-    delete process.env.MV_SANDBOX_IMPORT_ALLOWED_ROOTS;
     box.cleanup();
   });
 
@@ -62,17 +60,16 @@ describe('project folder resolution', () => {
   });
 
   it('refuses a folder-backed project outside the allowed roots in sandbox mode, unless asked only to classify', () => {
-    process.env.MV_SANDBOX_MODE = '1';
-    process.env.MV_SANDBOX_IMPORT_ALLOWED_ROOTS = box.root;
+    const env = { MV_SANDBOX_MODE: '1', MV_SANDBOX_IMPORT_ALLOWED_ROOTS: box.root };
     const meta = { baseDir: box.outside };
-    expect(() => resolveProjectDir(box.root, 'p1', meta)).toThrow(SandboxImportedProjectError);
-    expect(resolveProjectDir(box.root, 'p1', meta, { allowUnavailableSandboxImportedProject: true })).toBe(box.outside);
-    expect(resolveProjectDir(box.root, 'p1', {})).toBe(path.join(box.root, 'p1'));
+    expect(() => resolveProjectDir(box.root, 'p1', meta, { env })).toThrow(SandboxImportedProjectError);
+    expect(resolveProjectDir(box.root, 'p1', meta, { env, allowUnavailableSandboxImportedProject: true })).toBe(box.outside);
+    expect(resolveProjectDir(box.root, 'p1', {}, { env })).toBe(path.join(box.root, 'p1'));
   });
 
-  it('ensureProject creates the folder and its parents', async () => {
+  it('ensureProjectDir creates the folder and its parents', async () => {
     const root = path.join(box.root, 'nested', 'root');
-    const dir = await ensureProject(root, 'fresh', undefined);
+    const dir = await ensureProjectDir(root, 'fresh', undefined);
     expect(fs.statSync(dir).isDirectory()).toBe(true);
   });
 
@@ -92,12 +89,12 @@ describe('project folder resolution', () => {
   it('never lets two ids that differ only in letter case share one folder', async () => {
     fs.mkdirSync(path.join(box.root, 'probe'));
     const foldsCase = fs.existsSync(path.join(box.root, 'PROBE'));
-    await ensureProject(box.root, 'site', {});
+    await ensureProjectDir(box.root, 'site', {});
     if (foldsCase) {
-      await expect(ensureProject(box.root, 'SITE', {})).rejects.toThrow('invalid project id');
+      await expect(ensureProjectDir(box.root, 'SITE', {})).rejects.toThrow('invalid project id');
       expect(() => projectDir(box.root, 'Site')).toThrow('invalid project id');
     } else {
-      await ensureProject(box.root, 'SITE', {});
+      await ensureProjectDir(box.root, 'SITE', {});
       expect(fs.readdirSync(box.root).filter((n) => n !== 'probe').sort()).toEqual(['SITE', 'site']);
     }
     expect(projectDir(box.root, 'site')).toBe(path.join(box.root, 'site'));

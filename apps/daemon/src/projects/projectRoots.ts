@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { sandboxImportedProjectRootUnavailableReason } from '../config/sandbox.js';
+import { sandboxImportedProjectRootUnavailableReason, type Env } from '../config/sandbox.js';
 
 /**
  * The project metadata as far as the file store reads it (`baseDir`, `orchestratorWorkspace`).
@@ -47,7 +47,7 @@ export class SandboxImportedProjectError extends Error {
   }
 }
 
-export function assertSandboxProjectRootAvailable(metadata: ProjectMetadataInput, env: NodeJS.ProcessEnv = process.env): void {
+export function assertSandboxProjectRootAvailable(metadata: ProjectMetadataInput, env: Env): void {
   const baseDir = baseDirOf(metadata);
   if (baseDir === null) return;
   const reason = sandboxImportedProjectRootUnavailableReason(baseDir, env);
@@ -97,6 +97,8 @@ export function projectDir(projectsRoot: string, projectId: unknown): string {
 export interface ResolveProjectDirOptions {
   /** Skip the sandbox test; for callers that only classify or show the folder. */
   allowUnavailableSandboxImportedProject?: boolean;
+  /** The daemon's environment, whose sandbox settings decide which imported folders are open; none is no sandbox. */
+  env?: Env;
 }
 
 /** The folder that holds a project's files; neither checks nor creates it. */
@@ -106,15 +108,15 @@ export function resolveProjectDir(
   metadata: ProjectMetadataInput,
   options: ResolveProjectDirOptions = {},
 ): string {
-  if (!options.allowUnavailableSandboxImportedProject) assertSandboxProjectRootAvailable(metadata);
+  if (!options.allowUnavailableSandboxImportedProject) assertSandboxProjectRootAvailable(metadata, options.env ?? {});
   const baseDir = baseDirOf(metadata);
   if (baseDir !== null) return path.resolve(baseDir);
   return projectDir(projectsRoot, projectId);
 }
 
 /** The project's folder, created with its parents when missing. */
-export async function ensureProject(projectsRoot: string, projectId: unknown, metadata: ProjectMetadataInput): Promise<string> {
-  const dir = resolveProjectDir(projectsRoot, projectId, metadata);
+export async function ensureProjectDir(projectsRoot: string, projectId: unknown, metadata: ProjectMetadataInput, env: Env = {}): Promise<string> {
+  const dir = resolveProjectDir(projectsRoot, projectId, metadata, { env });
   await fsp.mkdir(dir, { recursive: true });
   return dir;
 }

@@ -4,7 +4,16 @@ import path from 'node:path';
 import type { FSWatcher } from 'chokidar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
-import { makeEntry, makeIgnored, subscribe, type FileChangedEvent, type FileSubscription, type WatcherEntryOptions } from './projectWatchers.js';
+import {
+  createProjectWatchers,
+  makeEntry,
+  makeIgnored,
+  type FileChangedEvent,
+  type FileSubscription,
+  type ProjectWatchers,
+  type SubscribeOptions,
+  type WatcherEntryOptions,
+} from './projectWatchers.js';
 
 const quick = { stabilityThreshold: 50, pollInterval: 20 };
 
@@ -35,13 +44,15 @@ describe('project file watchers', () => {
   let box: ProjectsSandbox;
   let project: string;
   const subscriptions: FileSubscription[] = [];
-  const watch = (id: string, listener: (e: FileChangedEvent) => void, opts: Parameters<typeof subscribe>[3] = {}) => {
-    const sub = subscribe(box.root, id, listener, { awaitWriteFinish: quick, ...opts });
+  let watchers: ProjectWatchers;
+  const watch = (id: string, listener: (e: FileChangedEvent) => void, opts: SubscribeOptions = {}) => {
+    const sub = watchers.subscribe(box.root, id, listener, { awaitWriteFinish: quick, ...opts });
     subscriptions.push(sub);
     return sub;
   };
   beforeEach(() => {
     box = makeProjectsSandbox();
+    watchers = createProjectWatchers();
     project = path.join(box.root, 'p1');
     box.write(project, 'existing.html', 'old');
   });
@@ -134,7 +145,7 @@ describe('project file watchers', () => {
   });
 
   it('throws and registers nothing for an id that cannot be resolved', () => {
-    expect(() => subscribe(box.root, '..', () => {})).toThrow('invalid project id');
+    expect(() => watchers.subscribe(box.root, '..', () => {})).toThrow('invalid project id');
   });
 });
 

@@ -2,7 +2,7 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
-import { isDevelopmentMode } from '../config/env.js';
+import type { Env } from '../config/sandbox.js';
 import { logWarn } from '../log.js';
 import { isIgnoredProjectDirName } from './ignoredProjectNames.js';
 import { projectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
@@ -24,6 +24,8 @@ export interface WatcherEntryOptions {
   awaitWriteFinish: AwaitWriteFinish;
   /** How a watcher is started; replaced only by tests of the fallback and readiness rules. */
   createWatcher?: typeof createWatcher;
+  /** Whether watcher and subscriber failures are logged (in development only). */
+  warnings?: boolean;
 }
 
 export interface WatcherEntry {
@@ -52,7 +54,6 @@ export function isPollingFallbackError(error: unknown): boolean {
   return code === 'EMFILE' || code === 'ENFILE' || code === 'ENOSPC';
 }
 
-const registry = new Map<string, WatcherEntry>();
 
 function relativeInside(rootDir: string, absolutePath: string): string | null {
   const rel = path.relative(rootDir, absolutePath);
@@ -83,12 +84,11 @@ export function createWatcher(dir: string, options: WatcherEntryOptions, usePoll
   });
 }
 
-function devWarn(message: string): void {
-  if (isDevelopmentMode()) logWarn('project-watchers', message);
-}
-
 export function makeEntry(dir: string, options: WatcherEntryOptions): WatcherEntry {
   const start = options.createWatcher ?? createWatcher;
+  const devWarn = (message: string) => {
+    if (options.warnings) logWarn('project-watchers', message);
+  };
   let resolveReady!: () => void;
   const ready = new Promise<void>((resolve) => {
     resolveReady = resolve;
@@ -145,37 +145,65 @@ export interface FileSubscription {
   ready: Promise<void>;
 }
 
-async function teardown(entry: WatcherEntry): Promise<void> {
-  if (registry.get(entry.dir) === entry) registry.delete(entry.dir);
-  entry.closing ??= entry.watcher.close();
-  await entry.closing;
+export type SubscribeFileEvents = (
+  projectsRoot: string,
+  projectId: string,
+  onEvent: FileChangedListener,
+  opts?: SubscribeOptions,
+) => FileSubscription;
+
+export interface ProjectWatchers {
+  /**
+   * Subscribes to the file changes of a project's folder. One watcher serves every subscriber
+   * of a folder and closes when the last one leaves.
+   */
+  subscribe: SubscribeFileEvents;
 }
 
-/**
- * Subscribes to the file changes of a project's folder. One watcher serves every subscriber
- * of a folder and closes when the last one leaves.
- */
-export function subscribe(projectsRoot: string, projectId: string, onEvent: FileChangedListener, opts: SubscribeOptions = {}): FileSubscription {
-  const dir = path.resolve(opts.metadata ? resolveProjectDir(projectsRoot, projectId, opts.metadata) : projectDir(projectsRoot, projectId));
-  let entry = registry.get(dir);
-  if (!entry) {
-    const options: WatcherEntryOptions = {
-      ignored: opts.ignored ?? makeIgnored(dir),
-      awaitWriteFinish: opts.awaitWriteFinish ?? DEFAULT_AWAIT_WRITE_FINISH,
-    };
-    entry = (opts.makeEntry ?? makeEntry)(dir, options);
-    registry.set(dir, entry);
+export interface ProjectWatchersOptions {
+  /** Whether watcher and subscriber failures are logged. */
+  warnings?: boolean;
+  /** The daemon's environment, for the sandbox's folder rule. */
+  env?: Env;
+}
+
+/** The daemon's table of folder watchers, one per watched folder; the composition root makes it. */
+export function createProjectWatchers(options: ProjectWatchersOptions = {}): ProjectWatchers {
+  const registry = new Map<string, WatcherEntry>();
+
+  async function teardown(entry: WatcherEntry): Promise<void> {
+    if (registry.get(entry.dir) === entry) registry.delete(entry.dir);
+    entry.closing ??= entry.watcher.close();
+    await entry.closing;
   }
-  const own = entry;
-  own.subscribers.add(onEvent);
-  let left = false;
+
   return {
-    ready: own.ready ?? Promise.resolve(),
-    async unsubscribe() {
-      if (left) return;
-      left = true;
-      own.subscribers.delete(onEvent);
-      if (own.subscribers.size === 0) await teardown(own);
+    subscribe(projectsRoot, projectId, onEvent, opts = {}) {
+      const dir = path.resolve(
+        opts.metadata ? resolveProjectDir(projectsRoot, projectId, opts.metadata, { env: options.env ?? {} }) : projectDir(projectsRoot, projectId),
+      );
+      let entry = registry.get(dir);
+      if (!entry) {
+        const entryOptions: WatcherEntryOptions = {
+          ignored: opts.ignored ?? makeIgnored(dir),
+          awaitWriteFinish: opts.awaitWriteFinish ?? DEFAULT_AWAIT_WRITE_FINISH,
+          warnings: options.warnings === true,
+        };
+        entry = (opts.makeEntry ?? makeEntry)(dir, entryOptions);
+        registry.set(dir, entry);
+      }
+      const own = entry;
+      own.subscribers.add(onEvent);
+      let left = false;
+      return {
+        ready: own.ready ?? Promise.resolve(),
+        async unsubscribe() {
+          if (left) return;
+          left = true;
+          own.subscribers.delete(onEvent);
+          if (own.subscribers.size === 0) await teardown(own);
+        },
+      };
     },
   };
 }

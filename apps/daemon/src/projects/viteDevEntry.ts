@@ -15,10 +15,10 @@ const VITE_CONFIG_NAMES = [
 // `type="module"` before a `src` that begins "/src/": the source entry a dev server compiles.
 const DEV_MODULE_SCRIPT = /<script\b[^>]*\btype=(["'])module\1[^>]*\bsrc=(["'])\/src\//i;
 
-async function hasViteConfig(projectFolder: string): Promise<boolean | 'failed'> {
+async function hasViteConfig(projectDir: string): Promise<boolean | 'failed'> {
   for (const name of VITE_CONFIG_NAMES) {
     try {
-      if ((await fsp.stat(path.join(projectFolder, name))).isFile()) return true;
+      if ((await fsp.stat(path.join(projectDir, name))).isFile()) return true;
     } catch (error) {
       if (!hasErrorCode(error, 'ENOENT')) return 'failed';
     }
@@ -26,9 +26,9 @@ async function hasViteConfig(projectFolder: string): Promise<boolean | 'failed'>
   return false;
 }
 
-async function packageNamesVite(projectFolder: string): Promise<boolean> {
+async function packageNamesVite(projectDir: string): Promise<boolean> {
   try {
-    const pkg = JSON.parse(await readFileNoFollow(path.join(projectFolder, 'package.json'), 'utf8')) as {
+    const pkg = JSON.parse(await readFileNoFollow(path.join(projectDir, 'package.json'), 'utf8')) as {
       dependencies?: Record<string, unknown>;
       devDependencies?: Record<string, unknown>;
     };
@@ -45,7 +45,7 @@ async function packageNamesVite(projectFolder: string): Promise<boolean> {
  * Its reads refuse a link at the last step and never wait on a pipe: this runs for every
  * listed index page, and a listing must neither hang nor read a file outside the project.
  */
-export async function isViteDevHtmlEntry(projectFolder: string, projectPath: string, absolutePath: string): Promise<boolean> {
+export async function isViteDevHtmlEntry(projectDir: string, projectPath: string, absolutePath: string): Promise<boolean> {
   const last = (projectPath.split('/').pop() ?? '').toLowerCase();
   if (!ENTRY_NAMES.has(last)) return false;
   let text: string;
@@ -55,7 +55,7 @@ export async function isViteDevHtmlEntry(projectFolder: string, projectPath: str
     return false;
   }
   if (!DEV_MODULE_SCRIPT.test(text)) return false;
-  const config = await hasViteConfig(projectFolder);
+  const config = await hasViteConfig(projectDir);
   if (config === 'failed') return false;
-  return config || packageNamesVite(projectFolder);
+  return config || packageNamesVite(projectDir);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { CoreDeps, HttpDeps } from '../coreDeps.js';
+import type { HttpDeps } from '../coreDeps.js';
+import type { DaemonServices } from '../daemonServices.js';
 import { logError } from '../log.js';
 import type { DetectAgent } from '../runtimes/companion/companionDetection.js';
 import { AgentCompanionSetupError } from '../runtimes/companion/companionSetupError.js';
@@ -19,7 +20,13 @@ export interface AgentCompanionWiring {
   runPackageManager?: RunPackageManager;
 }
 
-export function createAgentCompanionRouteDeps(core: CoreDeps, wiring: AgentCompanionWiring = {}): AgentCompanionRouteDeps {
+/** The daemon services the companion set-up route family is handed. */
+export const AGENT_COMPANION_ROUTE_SERVICES = ['agents', 'appConfig', 'paths', 'env', 'http'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+export function createAgentCompanionRouteDeps(
+  core: Pick<DaemonServices, (typeof AGENT_COMPANION_ROUTE_SERVICES)[number]>,
+  wiring: AgentCompanionWiring = {},
+): AgentCompanionRouteDeps {
   const { registry } = core.agents;
   const installer = new DeepSeekHarnessCompanionInstaller(
     { projectRoot: core.paths.PROJECT_ROOT, resourceRoot: core.env.MV_RESOURCE_ROOT?.trim() || null, runtimeDataDir: core.paths.RUNTIME_DATA_DIR },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AgentCliEnv } from '../config/agentCliEnv.js';
-import type { CoreDeps } from '../coreDeps.js';
+import type { DaemonServices } from '../daemonServices.js';
 import type { createSseResponse } from '../http/sse.js';
 import { logWarn } from '../log.js';
 import type { AgentDetector } from '../runtimes/agentDetection.js';
@@ -13,7 +13,10 @@ export interface AgentRouteDeps {
   createSseResponse: typeof createSseResponse;
 }
 
-export function createAgentRouteDeps(deps: CoreDeps): AgentRouteDeps {
+/** The daemon services the agents route family is handed. */
+export const AGENT_ROUTE_SERVICES = ['agents', 'appConfig', 'paths', 'http'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+export function createAgentRouteDeps(deps: Pick<DaemonServices, (typeof AGENT_ROUTE_SERVICES)[number]>): AgentRouteDeps {
   return {
     detector: deps.agents.detector,
     readAgentCliEnv: async () => (await deps.appConfig.readAppConfig(deps.paths.RUNTIME_DATA_DIR)).agentCliEnv,

@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { createSendApiError, ApiFailureRing } from '../http/apiError.js';
+import { installErrorHandlers } from '../http/errorHandler.js';
 import { createRequireLocalDaemonRequest } from '../http/localRequest.js';
 import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
 
@@ -9,7 +10,9 @@ afterEach(closeTestDatabases);
 
 function appWith(db = createTestDatabase()) {
   const app = Fastify();
-  registerDaemonDbRoutes(app, { db, http: { requireLocalDaemonRequest: createRequireLocalDaemonRequest(createSendApiError(new ApiFailureRing())) } });
+  const sendApiError = createSendApiError(new ApiFailureRing());
+  installErrorHandlers(app, sendApiError);
+  registerDaemonDbRoutes(app, { db, http: { requireLocalDaemonRequest: createRequireLocalDaemonRequest(sendApiError) } });
   return { app, db };
 }
 

@@ -1,7 +1,15 @@
+import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { CoreDeps } from '../coreDeps.js';
 import { mediaConfigDirFromEnv } from '../config/env.js';
+
+/** The part of the daemon services that the daemon's own routes use. */
+export const DAEMON_ROUTE_SERVICES = [
+  'env', 'bindHost', 'paths', 'http', 'lifecycle', 'activeContext', 'sandbox', 'version', 'hooks', 'requestShutdown',
+] as const satisfies ReadonlyArray<keyof CoreDeps>;
+
+export type DaemonRouteServices = Pick<CoreDeps, (typeof DAEMON_ROUTE_SERVICES)[number]>;
 
 const ActiveContextBody = z.object({
   projectId: z.string().trim().min(1).nullable().optional(),
@@ -9,7 +17,7 @@ const ActiveContextBody = z.object({
 });
 
 /** The daemon's own routes: health, version, status, shutdown and the active context. */
-export function registerDaemonRoutes(app: FastifyInstance, deps: CoreDeps): void {
+export function registerDaemonRoutes(app: FastifyInstance, deps: DaemonRouteServices): void {
   const { http, paths, lifecycle } = deps;
 
   app.get('/api/health', async () => ({ ok: true, service: 'morvantel-daemon', version: deps.version().version }));
@@ -45,11 +53,9 @@ export function registerDaemonRoutes(app: FastifyInstance, deps: CoreDeps): void
 
   app.get('/api/active', async () => deps.activeContext.read(deps.hooks.projectName));
 
-  app.post('/api/active', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+  app.post('/api/active', { bodyLimit: 16 * 1024 }, async (req) => {
     const parsed = ActiveContextBody.safeParse(req.body ?? {});
-    if (!parsed.success) {
-      return http.sendApiError(reply, 400, 'BAD_REQUEST', 'body must be {projectId, fileName}');
-    }
+    if (!parsed.success) throw new ApiFailure(400, 'BAD_REQUEST', 'body must be {projectId, fileName}');
     deps.activeContext.set(parsed.data.projectId ?? null, parsed.data.fileName ?? null);
     return deps.activeContext.read(deps.hooks.projectName);
   });

@@ -1,8 +1,10 @@
 /**
  * What the project routes need of the run service: find, list, classify and cancel runs. The
- * daemon's run service (`ChatRunService`) has this shape and is handed to them as `design.runs`.
+ * daemon's run service (`ChatRunService`) has this shape and is handed to them as the daemon services' `runs`.
  */
-export type RunLookupStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'canceled' | (string & {});
+import { isTerminalRunStatus, type RunStatus } from '@morvantel/contracts';
+
+export type RunLookupStatus = RunStatus | (string & {});
 
 export interface RunLookupRecord {
   id: string;
@@ -29,10 +31,8 @@ export interface RunLookups {
   cancel(run: RunLookupRecord, origin: RunCancelOrigin): Promise<unknown>;
 }
 
-const TERMINAL = new Set(['succeeded', 'failed', 'canceled']);
-
 export function isTerminalRunLookupStatus(status: string): boolean {
-  return TERMINAL.has(status);
+  return isTerminalRunStatus(status);
 }
 
 /** Lookups that hold no runs: the base of route tests' own fakes. */

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { logError } from '../log.js';
 import { DISPLAY_POLICIES, type CaptureState, type ChatArtifactDisplayPolicy } from './chatArtifactSchema.js';
 import { getChatArtifactSnapshot, type ChatArtifactSnapshotRow } from './chatArtifactSnapshotStore.js';

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { column, createTableSql, ensureTable, parentColumn, requiredColumn, requiredInteger, tableColumns, type TableSpec, textKey } from './tableSchema.js';
 import { inTransaction } from './transactions.js';
 

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import type { CaptureState } from './chatArtifactSchema.js';
 import { camelCaseRow } from './rowKeys.js';
 import { statement } from './statementCache.js';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase, openRawDatabase, schemaSnapshot, seedConversation } from '../../test/databaseFixture.js';
 import { projectChatArtifactRefs } from './chatArtifactRefs.js';
 import { getChatArtifactBlob, getChatArtifactSnapshot, insertSnapshotIntent, markSnapshotFailed, markSnapshotReady, upsertChatArtifactBlob } from './chatArtifactSnapshotStore.js';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import {
   getMessageArtifactRowById,
   listMessageArtifactRows,

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { isPlainObject, parseJsonColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
 import { inImmediateTransaction } from './transactions.js';

@@ -12,7 +12,7 @@ import {
   totalConversationRunDurationMs,
   updateConversation,
 } from './conversationStore.js';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { insertProject } from './projectStore.js';
 
 afterEach(closeTestDatabases);

@@ -1,10 +1,11 @@
-import type { Db } from './database.js';
+import { normalizeChatSessionMode, type ChatSessionMode } from '@morvantel/contracts';
+import type { Db } from './db.js';
 import { hasOwn, numberColumn } from './jsonColumns.js';
 import { MESSAGE_RUN_DURATION_SQL, TERMINAL_RUN_STATUSES_SQL } from './messageTable.js';
 import { statement } from './statementCache.js';
 import { column, ensureTable, parentColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 
-export type ChatSessionMode = 'chat' | 'design' | 'plan' | 'develop';
+export type { ChatSessionMode } from '@morvantel/contracts';
 
 /** Ids of the hidden anchor conversations of team comments begin with this. */
 export const COMMENT_ANCHOR_CONVERSATION_PREFIX = 'comment-anchor-';
@@ -64,7 +65,7 @@ export function migrateConversationTable(db: Db): void {
 
 /** "chat", "plan" and "develop" are kept; anything else, missing included, is "design". */
 export function normalizeConversationSessionMode(value: unknown): ChatSessionMode {
-  return value === 'chat' || value === 'plan' || value === 'develop' ? value : 'design';
+  return normalizeChatSessionMode(value);
 }
 
 interface RunSummaryRow {

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Db } from './db.js';
 import { migrate } from './migrations.js';
 
-/** The daemon's one SQLite connection. */
-export type Db = Database.Database;
+export type { Db } from './db.js';
 
 export const DATABASE_FILE_NAME = 'app.sqlite';
 

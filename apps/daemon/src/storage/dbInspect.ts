@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { isPlainIdentifier } from './tableSchema.js';
 
 export interface SqliteInventory {

@@ -1,3 +1,5 @@
+import { isRecord } from '@morvantel/contracts';
+
 /**
  * Reading and writing the `_json` columns. Reads are lenient: null, empty or malformed text is
  * absent (undefined), never an error, since a damaged cell must not break a whole listing.
@@ -13,9 +15,8 @@ export function parseJsonColumn(text: unknown): unknown {
   }
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A record that is not an array, under the name the stores know it by. */
+export const isPlainObject = isRecord;
 
 /** The parsed array, or undefined when the text is not a JSON array. */
 export function parseJsonArrayColumn(text: unknown): unknown[] | undefined {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import type { ChatArtifactDisplayPolicy } from './chatArtifactSchema.js';
 import { camelCaseRow } from './rowKeys.js';
 import { statement } from './statementCache.js';

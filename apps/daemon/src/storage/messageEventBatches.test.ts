@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase, drainImmediates, seedConversation } from '../../test/databaseFixture.js';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import {
   appendMessageAgentEvents,
   appendMessageStatusEvent,

@@ -1,6 +1,7 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { logError } from '../log.js';
 import { finalizeMessageAgentEvents, hasMessageEventBatchStorage } from './messageEventBatches.js';
+import { TERMINAL_RUN_STATUSES_SQL } from './messageTable.js';
 import { statement } from './statementCache.js';
 
 /** Rows a read found in need of folding or compacting; done off the read's path, one per turn. */
@@ -83,6 +84,6 @@ function runJob(db: Db, job: MessageEventMaintenanceJob): void {
   statement(
     db,
     `UPDATE messages SET events_json = ?
-     WHERE id = ? AND events_json = ? AND run_status IN ('succeeded', 'failed', 'canceled') ${noBatch}`,
+     WHERE id = ? AND events_json = ? AND run_status IN ${TERMINAL_RUN_STATUSES_SQL} ${noBatch}`,
   ).run(text, job.messageId, job.expectedEventsJson);
 }

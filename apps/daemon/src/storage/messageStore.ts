@@ -1,9 +1,8 @@
-import { isTerminalRunStatus } from '@morvantel/contracts';
-import type { Db } from './database.js';
-import { scrubDsmlToolProtocolTailFromEvents } from './assistantTextScrub.js';
+import { isChatSessionMode, isTerminalRunStatus } from '@morvantel/contracts';
+import type { Db } from './db.js';
+import { scrubDsmlToolProtocolTail, scrubDsmlToolProtocolTailFromEvents } from '../agent-protocol/core/dsmlToolProtocolTail.js';
 import { conversationChatArtifactRefs, messageChatArtifactRefs, seedMessageArtifactRefsIfAbsent, type ChatArtifactRef } from './chatArtifactRefs.js';
 import type { ChatSessionMode } from './conversationStore.js';
-import { scrubDsmlToolProtocolTail } from './dsmlToolProtocolTail.js';
 import { decodeHistoryCursor, encodeHistoryCursor, HistoryPageError, type HistoryCursor } from './historyCursor.js';
 import { hasOwn, jsonColumnText, numberColumn, parseJsonColumn } from './jsonColumns.js';
 import {
@@ -140,7 +139,7 @@ export function normalizeResultDeliveryState(value: unknown): string | null {
 
 /** A message keeps a session mode only when it is one; anything else is no mode. */
 export function normalizeMessageSessionMode(value: unknown): ChatSessionMode | null {
-  return value === 'chat' || value === 'design' || value === 'plan' || value === 'develop' ? value : null;
+  return isChatSessionMode(value) ? value : null;
 }
 
 function normalizeLastRunEventId(value: unknown): string | number | null {

@@ -1,4 +1,5 @@
-import type { Db } from './database.js';
+import { TERMINAL_RUN_STATUSES } from '@morvantel/contracts';
+import type { Db } from './db.js';
 import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 
 /**
@@ -46,7 +47,8 @@ export function migrateMessageTable(db: Db): void {
   ensureTable(db, MESSAGES_TABLE);
 }
 
-export const TERMINAL_RUN_STATUSES_SQL = "('succeeded', 'failed', 'canceled')";
+/** The terminal run statuses as an SQL list: ('succeeded', 'failed', 'canceled'). */
+export const TERMINAL_RUN_STATUSES_SQL = `(${TERMINAL_RUN_STATUSES.map((status) => `'${status}'`).join(', ')})`;
 
 /**
  * The run duration of the message aliased `m`: end minus start (never below 0) when both are

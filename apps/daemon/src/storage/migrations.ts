@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { migrateAgentSessionTable } from './agentSessionStore.js';
 import { migrateChatArtifacts } from './chatArtifactSchema.js';
 import { migrateTeamProjectCommentAnchors } from './commentAnchorConversations.js';

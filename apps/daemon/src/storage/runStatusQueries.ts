@@ -1,4 +1,5 @@
-import type { Db } from './database.js';
+import { isRunStatus, type RunStatus } from '@morvantel/contracts';
+import type { Db } from './db.js';
 import { numberColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
 
@@ -7,7 +8,7 @@ import { statement } from './statementCache.js';
  * and awaiting-input sets. The callers lay the live runs of the run service over them.
  */
 
-export type ProjectDisplayStatus = 'not_started' | 'queued' | 'running' | 'succeeded' | 'failed' | 'canceled' | 'awaiting_input';
+export type ProjectDisplayStatus = 'not_started' | RunStatus | 'awaiting_input';
 
 export interface RunStatusEntry {
   value: ProjectDisplayStatus;
@@ -16,12 +17,10 @@ export interface RunStatusEntry {
   runId?: string;
 }
 
-const STORED_STATUSES = new Set(['queued', 'running', 'succeeded', 'failed', 'canceled']);
-
 export function normalizeProjectRunStatus(status: unknown): ProjectDisplayStatus {
   if (status === 'starting') return 'running';
   if (status === 'cancelled') return 'canceled';
-  return typeof status === 'string' && STORED_STATUSES.has(status) ? (status as ProjectDisplayStatus) : 'not_started';
+  return isRunStatus(status) ? status : 'not_started';
 }
 
 /**

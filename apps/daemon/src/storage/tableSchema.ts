@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 
 /**
  * Table definitions that migrations apply idempotently: a table is created when missing, and an

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { isPlainObject, numberColumn, parseJsonArrayColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
 import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, openRawDatabase } from '../../test/databaseFixture.js';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { inImmediateTransaction, inTransaction } from './transactions.js';
 
 afterEach(closeTestDatabases);

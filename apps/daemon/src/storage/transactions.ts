@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 
 /**
  * Runs `fn` in a transaction that begins deferred. Inside a caller's transaction it runs as a

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { getProject, nextUpdatedAt, normalizeProject, PROJECT_COLUMNS_SQL, type ProjectRecord, type ProjectRow, type UpdatedAtRequest } from './projectStore.js';
 import { statement } from './statementCache.js';
 import { BINDING_SET_SQL, bindingFieldsFromRow, mergeBindingPatch, mergedBindingValues, type BindingFields, type BindingFieldsRow } from './workspaceBindingFields.js';

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { statement } from './statementCache.js';
 import { BINDING_SET_SQL, bindingFieldsFromRow, mergeBindingPatch, mergedBindingValues, type BindingFields, type BindingFieldsRow } from './workspaceBindingFields.js';
 import { column, ensureTable, requiredColumn, requiredInteger, type TableSpec } from './tableSchema.js';

@@ -1,7 +1,8 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
-import { createSendMultipartError, MultipartError, type MultipartErrorCode } from './multipartErrors.js';
+import { installErrorHandlers } from '../http/errorHandler.js';
+import { multipartFailure, MultipartError, type MultipartErrorCode } from './multipartErrors.js';
 
 // The daemon's parsers never limit the whole form's file or part count tighter than its field
 // limits, so LIMIT_FILE_COUNT and LIMIT_PART_COUNT cannot be provoked over HTTP; the answers
@@ -10,13 +11,15 @@ const app = Fastify();
 const failures: Record<string, unknown> = {};
 
 beforeAll(async () => {
-  const send = createSendMultipartError(createSendApiError(new ApiFailureRing()));
-  app.get('/fail/:key', (req, reply) => send(reply, failures[(req.params as { key: string }).key]));
+  installErrorHandlers(app, createSendApiError(new ApiFailureRing()));
+  app.get('/fail/:key', async (req) => {
+    throw multipartFailure(failures[(req.params as { key: string }).key]);
+  });
   await app.ready();
 });
 afterAll(() => app.close());
 
-describe('sendMultipartError', () => {
+describe('multipartFailure', () => {
   const cases: Array<[MultipartErrorCode, number, string, string]> = [
     ['LIMIT_FILE_SIZE', 413, 'PAYLOAD_TOO_LARGE', 'file too large'],
     ['LIMIT_FILE_COUNT', 400, 'BAD_REQUEST', 'too many files'],

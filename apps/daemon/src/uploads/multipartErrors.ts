@@ -1,5 +1,4 @@
-import type { FastifyReply } from 'fastify';
-import type { SendApiError } from '../http/apiError.js';
+import { ApiFailure } from '@morvantel/contracts';
 
 /** The parser failure codes that the upload routes promise to clients. */
 export const MULTIPART_ERROR_MESSAGES = {
@@ -33,15 +32,11 @@ export class MultipartError extends Error {
   }
 }
 
-export type SendMultipartError = (reply: FastifyReply, failure: unknown) => FastifyReply;
-
-/** Answers a failure of a multipart upload: parser failures by their code, anything else as 500. */
-export function createSendMultipartError(sendApiError: SendApiError): SendMultipartError {
-  return (reply, failure) => {
-    if (!(failure instanceof MultipartError)) return sendApiError(reply, 500, 'INTERNAL_ERROR', 'upload failed');
-    const details = { legacyCode: failure.code };
-    if (failure.code === 'LIMIT_FILE_SIZE') return sendApiError(reply, 413, 'PAYLOAD_TOO_LARGE', 'file too large', { details });
-    const message = failure.code === 'MALFORMED_MULTIPART' ? 'upload failed' : MULTIPART_ERROR_MESSAGES[failure.code];
-    return sendApiError(reply, 400, 'BAD_REQUEST', message, { details });
-  };
+/** The answer to a failure of a multipart upload: parser failures by their code, anything else a failed upload (500). */
+export function multipartFailure(failure: unknown): ApiFailure {
+  if (!(failure instanceof MultipartError)) return new ApiFailure(500, 'INTERNAL_ERROR', 'upload failed');
+  const details = { legacyCode: failure.code };
+  if (failure.code === 'LIMIT_FILE_SIZE') return new ApiFailure(413, 'PAYLOAD_TOO_LARGE', 'file too large', { details });
+  const message = failure.code === 'MALFORMED_MULTIPART' ? 'upload failed' : MULTIPART_ERROR_MESSAGES[failure.code];
+  return new ApiFailure(400, 'BAD_REQUEST', message, { details });
 }

@@ -2,20 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sanitizeSlug } from './sanitizeSlug.js';
 import { uniqueUploadFileName } from './uniqueUploadFileName.js';
-
-describe('sanitizeSlug', () => {
-  it.each([
-    ['Café Menu', 'caf-menu'],
-    ['  Hello__World  ', 'hello-world'],
-    ['--Launch   Plan--', 'launch-plan'],
-    ['日本語!!', ''],
-    ['a'.repeat(80), 'a'.repeat(64)],
-  ])('%j gives %j', (input, slug) => {
-    expect(sanitizeSlug(input)).toBe(slug);
-  });
-});
 
 describe('uniqueUploadFileName', () => {
   const dirs: string[] = [];

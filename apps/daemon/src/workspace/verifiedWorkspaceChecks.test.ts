@@ -1,33 +1,20 @@
-import type { FastifyReply } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { directoryItemFixture, verifiedContextFixture } from '../../test/workspaceFixtures.js';
-import type { SendApiError } from '../http/apiError.js';
-import {
-  createEnforceWorkspaceProjectMutation,
-  createWorkspaceProjectWriteAuthorityCheck,
-  personalLocalProjectDeleteLeaseAllowed,
-} from '../routes/project/workspaceProjectMutation.js';
-import type { Db } from '../storage/database.js';
+import { createProjectAuthority, personalLocalProjectDeleteLeaseAllowed } from './projectAuthority.js';
+import type { Db } from '../storage/db.js';
 import { ensureWorkspaceProject, getWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectInput } from '../storage/workspaceProjectStore.js';
 import { WORKSPACE_REFUSALS, type WorkspaceAuthorityResult, type WorkspaceAuthorityVerifier } from './workspaceAuthority.js';
 import type { VerifiedWorkspaceContext } from './workspaceContext.js';
-import {
-  authorizeCreatedProjectWorkspace,
-  enforceVerifiedWorkspaceResourceMutation,
-  enforceVerifiedWorkspaceResourceRead,
-} from './verifiedWorkspaceChecks.js';
+import { authorizeCreatedProjectWorkspace, decideVerifiedMutation, decideVerifiedRead, type WorkspaceDecision } from './verifiedWorkspaceChecks.js';
 import type { WorkspaceDirectoryAnswer, WorkspaceDirectoryItem } from './workspaceDirectory.js';
 
 afterEach(closeTestDatabases);
 
-function recorder() {
-  const sent: Array<{ status: number; code: string; message: string; retryable?: boolean }> = [];
-  const sendApiError: SendApiError = (reply, status, code, message, init) => {
-    sent.push({ status, code, message, ...(init?.retryable ? { retryable: true } : {}) });
-    return reply;
-  };
-  return { sent, sendApiError, reply: {} as FastifyReply };
+/** What a route answers for a decision: nothing when allowed, else the refusal. */
+function sentFor(decision: WorkspaceDecision) {
+  if (decision.ok) return undefined;
+  return { status: decision.status, code: decision.code, message: decision.message, ...(decision.retryable ? { retryable: true } : {}) };
 }
 
 const verified = verifiedContextFixture;
@@ -43,12 +30,9 @@ function dbWithProject(binding?: Partial<WorkspaceProjectInput>): Db {
 }
 
 async function mutate(db: Db, capability: string, verifier?: WorkspaceAuthorityVerifier, lease?: WorkspaceAuthorityVerifier) {
-  const r = recorder();
-  const ok = await enforceVerifiedWorkspaceResourceMutation({
+  const decision = await decideVerifiedMutation({
     resourceType: 'project',
     request: { headers: {} },
-    reply: r.reply,
-    sendApiError: r.sendApiError,
     getWorkspaceProject,
     getWorkspaceProjectByProjectId,
     db,
@@ -57,7 +41,7 @@ async function mutate(db: Db, capability: string, verifier?: WorkspaceAuthorityV
     verifier,
     ...(lease ? { lease: { verifier: lease, allows: personalLocalProjectDeleteLeaseAllowed } } : {}),
   });
-  return { ok, sent: r.sent[0] };
+  return { ok: decision.ok, sent: sentFor(decision) };
 }
 
 describe('verified mutation of a workspace project', () => {
@@ -67,20 +51,26 @@ describe('verified mutation of a workspace project', () => {
       asked.push('verifier');
       return { ok: true, context: verified() };
     };
-    const options = { isProjectRevoked: (projectId: string) => projectId === 'p1' };
-    const enforce = createEnforceWorkspaceProjectMutation(verifier, verifier, options);
-    const canWrite = createWorkspaceProjectWriteAuthorityCheck(verifier, options);
+    const authorityOver = (db: Db) =>
+      createProjectAuthority({
+        db,
+        getWorkspaceProject,
+        getWorkspaceProjectByProjectId,
+        verifyWorkspaceRequestAuthority: verifier,
+        verifyPersonalProjectDeleteLeaseAuthority: verifier,
+        isProjectRevoked: (projectId: string) => projectId === 'p1',
+      });
     for (const db of [dbWithProject(), dbWithProject({ createdByWorkspaceMemberId: 'me' })]) {
+      const authority = authorityOver(db);
       for (const capability of ['writeFiles', 'rename', 'delete']) {
-        const r = recorder();
-        expect(await enforce({ headers: {} }, r.reply, r.sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, db, 'p1', capability)).toBe(false);
-        expect(r.sent).toEqual([{ status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: 'workspace project mutation is not allowed' }]);
+        const decision = await authority.decideMutation({ headers: {} }, 'p1', capability);
+        expect(decision.ok).toBe(false);
+        expect([sentFor(decision)]).toEqual([{ status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: 'workspace project mutation is not allowed' }]);
       }
-      expect(await canWrite({ headers: {} }, getWorkspaceProject, getWorkspaceProjectByProjectId, db, 'p1')).toBe(false);
+      expect(await authority.requestCanWriteWorkspaceProject({ headers: {} }, 'p1')).toBe(false);
     }
     expect(asked).toEqual([]);
-    const r = recorder();
-    expect(await enforce({ headers: {} }, r.reply, r.sendApiError, getWorkspaceProject, getWorkspaceProjectByProjectId, dbWithProject(), 'p2', 'rename')).toBe(true);
+    expect((await authorityOver(dbWithProject()).decideMutation({ headers: {} }, 'p2', 'rename')).ok).toBe(true);
   });
 
   it('lets an unbound project through without any verifier', async () => {
@@ -130,7 +120,6 @@ describe('verified mutation of a workspace project', () => {
 });
 
 async function read(db: Db, query: Record<string, string>, headers: Record<string, string>, verifier?: WorkspaceAuthorityVerifier) {
-  const r = recorder();
   const seen: Array<Record<string, unknown>> = [];
   const spy: WorkspaceAuthorityVerifier | undefined = verifier
     ? async (request) => {
@@ -138,11 +127,9 @@ async function read(db: Db, query: Record<string, string>, headers: Record<strin
         return verifier(request);
       }
     : undefined;
-  const ok = await enforceVerifiedWorkspaceResourceRead({
+  const decision = await decideVerifiedRead({
     resourceType: 'project',
     request: { headers, query },
-    reply: r.reply,
-    sendApiError: r.sendApiError,
     getWorkspaceProject,
     getWorkspaceProjectByProjectId,
     db,
@@ -150,7 +137,7 @@ async function read(db: Db, query: Record<string, string>, headers: Record<strin
     verifier: spy,
     allowNavigationQuery: true,
   });
-  return { ok, sent: r.sent[0], seen };
+  return { ok: decision.ok, sent: sentFor(decision), seen };
 }
 
 describe('verified read of a workspace project', () => {

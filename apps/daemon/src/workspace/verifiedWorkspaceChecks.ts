@@ -1,8 +1,5 @@
-import type { FastifyReply } from 'fastify';
-import type { SendApiError } from '../http/apiError.js';
 import {
   WORKSPACE_REFUSALS,
-  sendWorkspaceRefusal,
   type WorkspaceAuthorityResult,
   type WorkspaceAuthorityVerifier,
   type WorkspaceRefusal,
@@ -54,11 +51,6 @@ export interface VerifiedMutationInput<D> extends WorkspaceBindingLookups<D> {
   lease?: WorkspaceMutationLease;
 }
 
-export interface EnforceInput {
-  reply: FastifyReply;
-  sendApiError: SendApiError;
-}
-
 export const MUTATION_DENIED = 'workspace project mutation is not allowed';
 const READ_DENIED = 'workspace project read is not allowed';
 const CREATION_DENIED = 'workspace project creation is not allowed';
@@ -79,9 +71,10 @@ export function workspaceMutationAllowed(row: CheckedWorkspaceBinding, context: 
   return mayMutate;
 }
 
-type MutationDecision = { ok: true } | WorkspaceRefusal;
+export type WorkspaceDecision = { ok: true } | WorkspaceRefusal;
 
-async function decideVerifiedMutation<D>(input: VerifiedMutationInput<D>): Promise<MutationDecision> {
+/** Whether the request may change a project for one capability; an unbound project may always be changed. */
+export async function decideVerifiedMutation<D>(input: VerifiedMutationInput<D>): Promise<WorkspaceDecision> {
   const binding = input.getWorkspaceProjectByProjectId(input.db, input.projectId);
   if (!binding) return { ok: true };
   if (!input.verifier) return WORKSPACE_REFUSALS.contextRequired;
@@ -106,15 +99,7 @@ async function decideVerifiedMutation<D>(input: VerifiedMutationInput<D>): Promi
   return { ok: false, status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: MUTATION_DENIED };
 }
 
-/** Answers a refused mutation of a bound project and resolves false; true lets the route go on. */
-export async function enforceVerifiedWorkspaceResourceMutation<D>(input: VerifiedMutationInput<D> & EnforceInput): Promise<boolean> {
-  const decision = await decideVerifiedMutation(input);
-  if (decision.ok) return true;
-  sendWorkspaceRefusal(input.sendApiError, input.reply, decision);
-  return false;
-}
-
-/** The same question for writing files, answered without sending anything. */
+/** The same question for writing files, answered as yes or no. */
 export async function requestCanMutateVerifiedWorkspaceResource<D>(input: Omit<VerifiedMutationInput<D>, 'capability' | 'lease'>): Promise<boolean> {
   const decision = await decideVerifiedMutation({ ...input, capability: 'writeFiles' });
   return decision.ok;
@@ -158,7 +143,8 @@ function navigationClaim(request: VerifiedReadInput<unknown>['request']): Worksp
   return { headers };
 }
 
-async function decideVerifiedRead<D>(input: VerifiedReadInput<D>): Promise<{ ok: true } | WorkspaceRefusal> {
+/** Whether the request may read a project; an unbound project may always be read. */
+export async function decideVerifiedRead<D>(input: VerifiedReadInput<D>): Promise<WorkspaceDecision> {
   const binding = input.getWorkspaceProjectByProjectId(input.db, input.projectId);
   if (!binding) return { ok: true };
   const claim = input.allowNavigationQuery ? navigationClaim(input.request) : input.request;
@@ -178,14 +164,6 @@ async function decideVerifiedRead<D>(input: VerifiedReadInput<D>): Promise<{ ok:
     !(row.visibility === 'personal' && hasCreator(row) && row.createdByWorkspaceMemberId !== verified.workspaceMemberId);
   if (allowed) return { ok: true };
   return { ok: false, status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: READ_DENIED };
-}
-
-/** Answers a refused read of a bound project and resolves false; an unbound project passes. */
-export async function enforceVerifiedWorkspaceResourceRead<D>(input: VerifiedReadInput<D> & EnforceInput): Promise<boolean> {
-  const decision = await decideVerifiedRead(input);
-  if (decision.ok) return true;
-  sendWorkspaceRefusal(input.sendApiError, input.reply, decision);
-  return false;
 }
 
 export interface CreatedBindingInput {

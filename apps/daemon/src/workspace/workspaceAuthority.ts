@@ -1,3 +1,4 @@
+import { ApiFailure } from '@morvantel/contracts';
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from './workspaceContext.js';
 
 /** A refusal of a workspace check, in the form that routes answer it. */
@@ -43,11 +44,12 @@ export function cachedPerRequest(verifier: WorkspaceAuthorityVerifier): Workspac
   };
 }
 
-/** Sends a refusal through the API error reply. */
-export function sendWorkspaceRefusal<R>(
-  sendApiError: (reply: R, status: number, code: string, message: string, init?: { retryable?: boolean }) => unknown,
-  reply: R,
-  refusal: Omit<WorkspaceRefusal, 'ok'>,
-): void {
-  sendApiError(reply, refusal.status, refusal.code, refusal.message, refusal.retryable ? { retryable: true } : undefined);
+/** A refusal as the failure that services throw and the error handler answers. */
+export function refusalFailure(refusal: Omit<WorkspaceRefusal, 'ok'>): ApiFailure {
+  return new ApiFailure(refusal.status, refusal.code, refusal.message, refusal.retryable ? { retryable: true } : {});
+}
+
+/** Goes on for an allowed decision and throws the refusal of any other. */
+export function requireAllowed(decision: { ok: true } | WorkspaceRefusal): void {
+  if (!decision.ok) throw refusalFailure(decision);
 }

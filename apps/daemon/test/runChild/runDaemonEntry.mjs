@@ -18,7 +18,7 @@ const say = (kind, fields) => process.stdout.write(`entry ${JSON.stringify({ kin
 
 const runtime = await startDaemonRuntime({ port, logListening: true });
 const { db, paths } = runtime.deps;
-const runs = runtime.deps.design.runs;
+const runs = runtime.deps.runs;
 
 const runsDir = path.join(paths.RUNTIME_DATA_DIR, 'runs');
 const states = {};

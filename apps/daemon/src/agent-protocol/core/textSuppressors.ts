@@ -6,7 +6,7 @@
  * anywhere, so a suppressor passes text through at once and holds back only the end of a piece
  * that may still grow into a tag: at most `MAX_CANDIDATE_LENGTH` characters.
  */
-import { scrubDsmlToolProtocolTail } from '../../storage/dsmlToolProtocolTail.js';
+import { scrubDsmlToolProtocolTail } from './dsmlToolProtocolTail.js';
 
 /** The longest text a suppressor holds back while it waits to see whether a tag forms. */
 export const MAX_CANDIDATE_LENGTH = 4096;

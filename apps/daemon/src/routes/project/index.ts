@@ -5,20 +5,20 @@ import { registerProjectDetailRoutes } from './projectDetailRoutes.js';
 import { registerProjectEventRoutes } from './projectEventRoutes.js';
 import { registerProjectListRoutes } from './projectListRoutes.js';
 import { registerProjectLocationRoutes } from './projectLocationRoutes.js';
-import type { ProjectRouteDeps } from './projectRouteDeps.js';
+import type { ProjectRouteServices } from './projectRouteServices.js';
 import { registerScenarioRestoreRoutes } from './scenarioRestoreRoutes.js';
 import { registerTabsAndTemplateRoutes } from './tabsAndTemplateRoutes.js';
 
-export { createProjectRouteDeps, type ProjectRouteDeps } from './projectRouteDeps.js';
+export { PROJECT_ROUTE_SERVICES, type ProjectRouteServices } from './projectRouteServices.js';
 
 /** The project routes: lists, creation, copies, detail, routing, events, tabs, templates and locations. */
-export function registerProjectRoutes(app: FastifyInstance, deps: ProjectRouteDeps): void {
-  registerProjectListRoutes(app, deps);
-  registerProjectCreationRoutes(app, deps);
-  registerProjectCopyRoutes(app, deps);
-  registerProjectDetailRoutes(app, deps);
-  registerScenarioRestoreRoutes(app, deps);
-  registerProjectEventRoutes(app, deps);
-  registerTabsAndTemplateRoutes(app, deps);
-  registerProjectLocationRoutes(app, deps);
+export function registerProjectRoutes(app: FastifyInstance, services: ProjectRouteServices): void {
+  registerProjectListRoutes(app, services);
+  registerProjectCreationRoutes(app, services);
+  registerProjectCopyRoutes(app, services);
+  registerProjectDetailRoutes(app, services);
+  registerScenarioRestoreRoutes(app, services);
+  registerProjectEventRoutes(app, services);
+  registerTabsAndTemplateRoutes(app, services);
+  registerProjectLocationRoutes(app, services);
 }

@@ -1,39 +1,28 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../test/daemonRig.js';
-import { createRecordingCollabSync, type CollabSync } from '../../collab/teamProjects.js';
-import type { CoreDeps } from '../../coreDeps.js';
-import { readProjectFile, writeProjectFile } from '../../projects/projectFileAccess.js';
-import { listFiles } from '../../projects/projectFileListing.js';
-import { subscribe } from '../../projects/projectWatchers.js';
+import { createRecordingCollabSync } from '../../../test/recordingCollabSync.js';
+import { buildTestApp, cleanupTestServices, createTestServices } from '../../../test/testServices.js';
+import type { CollabSync } from '../../collab/teamProjects.js';
+import type { DaemonServices } from '../../daemonServices.js';
 import { createEmptyRunLookups, type RunLookupRecord } from '../../runs/runLookups.js';
-import { createDaemonApp } from '../../server.js';
 import { getProject } from '../../storage/projectStore.js';
 import { updateWorkspaceProject } from '../../storage/workspaceProjectStore.js';
-import { registerProjectRoutes } from './index.js';
-import { createProjectRouteDeps } from './projectRouteDeps.js';
 
-let core: CoreDeps;
-let dataDir: string;
+let core: DaemonServices;
 const headers = { 'x-mv-workspace-id': 'team-1', 'x-mv-workspace-member-id': 'me' };
 
-beforeAll(async () => {
-  dataDir = makeTempDir('mv-delete-');
-  ({ deps: core } = await createDaemonApp({ dataDir, apiToken: '', env: {}, requestShutdown: () => {} }));
+beforeAll(() => {
+  core = createTestServices();
   fs.writeFileSync(
-    path.join(dataDir, 'workspace-directory.json'),
+    path.join(core.paths.RUNTIME_DATA_DIR, 'workspace-directory.json'),
     JSON.stringify({ ok: true, items: [{ workspaceId: 'team-1', workspaceType: 'team', workspaceMemberId: 'me', role: 'member' }] }),
   );
 });
-afterAll(async () => {
-  await core.lifecycle.shutdown();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(cleanupTestServices);
 
-function appWith(options: { runs?: RunLookupRecord[]; collabSync?: CollabSync; cancelled?: Array<{ id: string; origin: string; projectExisted: boolean }> }): FastifyInstance {
-  const app = Fastify();
+async function appWith(options: { runs?: RunLookupRecord[]; collabSync?: CollabSync; cancelled?: Array<{ id: string; origin: string; projectExisted: boolean }> }): Promise<FastifyInstance> {
   const runs = {
     ...createEmptyRunLookups(),
     list: (filter?: { projectId?: string }) => (options.runs ?? []).filter((r) => r.projectId === filter?.projectId),
@@ -41,10 +30,7 @@ function appWith(options: { runs?: RunLookupRecord[]; collabSync?: CollabSync; c
       options.cancelled?.push({ id: run.id, origin, projectExisted: getProject(core.db, run.projectId!) !== null });
     },
   };
-  registerProjectRoutes(
-    app,
-    createProjectRouteDeps(core, { subscribeFileEvents: subscribe, projectFiles: { listFiles, readProjectFile, writeProjectFile }, runs, collabSync: options.collabSync }),
-  );
+  const { app } = await buildTestApp(['projects'], { runs, ...(options.collabSync ? { collab: options.collabSync } : {}) }, { services: core });
   return app;
 }
 
@@ -58,7 +44,7 @@ describe('project deletion', () => {
   it('cancels every active run of the project before the row goes', async () => {
     const cancelled: Array<{ id: string; origin: string; projectExisted: boolean }> = [];
     const runs = ['r1', 'r2'].map((id) => ({ id, projectId: 'with-runs', conversationId: null, status: 'running' }));
-    const app = appWith({ runs, cancelled });
+    const app = await appWith({ runs, cancelled });
     await app.inject({ method: 'POST', url: '/api/projects', payload: { id: 'with-runs', name: 'Runs' } });
     const res = await app.inject({ method: 'DELETE', url: '/api/projects/with-runs' });
     expect(res.json()).toEqual({ ok: true });
@@ -71,7 +57,7 @@ describe('project deletion', () => {
 
   it('withdraws a team share first, for the verified member', async () => {
     const collab = createRecordingCollabSync();
-    const app = appWith({ collabSync: collab });
+    const app = await appWith({ collabSync: collab });
     await createTeamProject(app, 'shared');
     const res = await app.inject({ method: 'DELETE', url: '/api/projects/shared', headers });
     expect(res.statusCode).toBe(200);
@@ -84,7 +70,7 @@ describe('project deletion', () => {
   it('deletes nothing when the withdrawal fails', async () => {
     const cancelled: Array<{ id: string; origin: string; projectExisted: boolean }> = [];
     const failing: CollabSync = { ...createRecordingCollabSync(), requestTeamUnshare: async () => { throw new Error('hub offline'); } };
-    const app = appWith({ collabSync: failing, cancelled, runs: [{ id: 'r', projectId: 'stays', conversationId: null, status: 'running' }] });
+    const app = await appWith({ collabSync: failing, cancelled, runs: [{ id: 'r', projectId: 'stays', conversationId: null, status: 'running' }] });
     await createTeamProject(app, 'stays');
     const res = await app.inject({ method: 'DELETE', url: '/api/projects/stays', headers });
     expect(res.statusCode).toBe(400);

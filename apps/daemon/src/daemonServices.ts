@@ -1,0 +1,258 @@
+/**
+ * The daemon's services, built once by the composition root and handed to each route family
+ * in the part it uses. Neighbour subsystems that are not built yet are present as their
+ * explicit disabled forms; tests build their own bundle (`createTestServices`).
+ */
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from './agent-protocol/streamAdapters.js';
+import { ActiveContext } from './activeContext.js';
+import { disabledArtifactLint, type ArtifactLint } from './artifacts/artifactLint.js';
+import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from './collab/teamProjects.js';
+import { readAppConfig, writeAppConfig } from './config/appConfig.js';
+import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from './config/env.js';
+import { resolveInstallationDir } from './config/installation.js';
+import { resolveSandboxRuntimeConfigFromEnv, type Env } from './config/sandbox.js';
+import { disabledConnectorService, type ConnectorService } from './connectors/connectorService.js';
+import type { CoreDeps, PortRef } from './coreDeps.js';
+import { createDesignSystemCatalog, type DesignSystemCatalog } from './design-systems/designSystemCatalog.js';
+import { disabledDocumentPreviews, type DocumentPreviews } from './documents/documentPreviews.js';
+import { createProjectEventSinks, emitProjectEvent } from './events/projectEventSinks.js';
+import { ApiFailureRing, createSendApiError } from './http/apiError.js';
+import { ApiGate } from './http/apiGate.js';
+import { createRequireLocalDaemonRequest } from './http/localRequest.js';
+import { createOriginPolicy } from './http/origin.js';
+import { createProjectPreviewScopeRegistry } from './http/previewScopes.js';
+import { createSseResponse } from './http/sse.js';
+import { randomId, randomUUID } from './ids.js';
+import { DaemonLifecycle, registerRunShutdown } from './lifecycle.js';
+import { logError, logInfo } from './log.js';
+import { disabledMemorySync, type MemorySync } from './memory/memorySync.js';
+import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from './paths.js';
+import type { ProjectPluginScope } from './plugins/projectPluginScope.js';
+import { createProjectFileStore, type ProjectFileStore } from './projects/projectFileStore.js';
+import { createProjectWatchers, type ProjectWatchers } from './projects/projectWatchers.js';
+import { createVersionStore, type VersionStore } from './projects/versionStore.js';
+import type { TeamProjects } from './projects/workspaceProjectLists.js';
+import { AgentDetector } from './runtimes/agentDetection.js';
+import { createAgentRegistry, type AgentRegistry } from './runtimes/registry.js';
+import {
+  createChatRunService,
+  DEFAULT_SHUTDOWN_GRACE_MS,
+  reconcileDurableRunTerminals,
+  resolvePiAbortGraceMs,
+  runsLogDirFor,
+  type ChatRunService,
+} from './runs/index.js';
+import { closeDatabase, openDatabase } from './storage/database.js';
+import { getProject } from './storage/projectStore.js';
+import { getWorkspaceProject, getWorkspaceProjectByProjectId } from './storage/workspaceProjectStore.js';
+import { disabledTelemetryHooks, type TelemetryHooks } from './telemetry/telemetryHooks.js';
+import { decodeMultipartFilename } from './uploads/multipartFilename.js';
+import { createUploadParsers, type UploadParsers } from './uploads/uploadParsers.js';
+import { sanitizeName } from './projects/projectPaths.js';
+import { readCurrentAppVersionInfo } from './version.js';
+import { createProjectAuthority, type ProjectAuthority } from './workspace/projectAuthority.js';
+import { createWorkspaceServices, type WorkspaceServices } from './workspace/workspaceServices.js';
+import { createWorkspaceTypeRegistry } from './workspace/workspaceTypeRegistry.js';
+
+/** The agent definitions with their shared state, the adapters that read their output, and detection. */
+export interface AgentServices {
+  registry: AgentRegistry;
+  streamAdapters: AgentStreamAdapterTable;
+  detector: AgentDetector;
+}
+
+/** What project operations read of brand projects, when the brand subsystem is present. */
+export interface BrandMetaReader {
+  readMeta(brandsRoot: string, brandId: string): { status: string; updatedAt?: number } | null | undefined;
+}
+
+export interface DaemonServices extends CoreDeps {
+  workspaces: WorkspaceServices;
+  /** The one authority over project requests, for every route family. */
+  authority: ProjectAuthority;
+  files: ProjectFileStore;
+  versions: VersionStore;
+  /** The table of project folder watchers. */
+  watchers: ProjectWatchers;
+  uploads: UploadParsers;
+  /** The file-system facility of the upload and artifact routes. */
+  platform: { fs: Pick<typeof fsp, 'rm' | 'mkdir' | 'writeFile' | 'stat' | 'readFile'> };
+  /** The one run service; the project routes see it through its lookups. */
+  runs: ChatRunService;
+  agents: AgentServices;
+  catalogs: DesignSystemCatalog;
+  /** The plugin subsystem's scope, when it is present; the lookups of `projectPluginScope.ts` stand in. */
+  pluginScope?: ProjectPluginScope;
+  collab: CollabSync;
+  /** Present only with a team transport. */
+  teamProjects?: TeamProjects;
+  connectors: ConnectorService;
+  memory: MemorySync;
+  telemetry: TelemetryHooks;
+  brands?: BrandMetaReader;
+  documents: DocumentPreviews;
+  lint: ArtifactLint;
+}
+
+export interface DaemonServiceOptions {
+  /** The daemon's environment, as the root read it. */
+  env: Env;
+  host?: string;
+  /** 0 lets the system choose. */
+  port?: number;
+  /** The daemon's root; built-in content lives below it and the default data directory too. */
+  root?: string;
+  /** Overrides `MV_DATA_DIR`. */
+  dataDir?: string;
+  /** Overrides `MV_API_TOKEN`. */
+  apiToken?: string;
+  /** The user's home folder, where agents keep their settings; the system's when not given. */
+  home?: string;
+  requestShutdown?: () => void;
+}
+
+/** The core every family shares: paths, the database, HTTP helpers, the gate and the lifecycle. */
+function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
+  const { env } = options;
+  const root = options.root ?? resolveProjectRootFromNestedModule();
+  const dataDir = resolveDataDir(options.dataDir ?? env.MV_DATA_DIR, root);
+  const paths = buildDaemonPaths(root, dataDir, env);
+  ensureStartupDirs(paths);
+  // Open (and migrate) before any route exists; a failure stops the start-up with its message.
+  const db = openDatabase(root, { dataDir });
+  const bindHost = options.host ?? bindHostFromEnv(env);
+  const apiToken = isApiAuthDisabled(env) ? '' : (options.apiToken ?? apiTokenFromEnv(env));
+  const allowedOrigins = allowedOriginsFromEnv(env);
+  const sandbox = resolveSandboxRuntimeConfigFromEnv(env, root);
+  // Read once: the version never changes while the process runs, and health checks are hot.
+  const versionInfo = readCurrentAppVersionInfo(env);
+  const installationDir = (dir: string) => ({ installationDir: resolveInstallationDir(dir, env) });
+
+  const ring = new ApiFailureRing();
+  const sendApiError = createSendApiError(ring);
+  const resolvedPortRef: PortRef = { current: options.port ?? 0 };
+  const originPolicy = createOriginPolicy({ bindHost, allowedOrigins });
+  const projectPreviewScopes = createProjectPreviewScopeRegistry();
+  const activeProjectEventSinks = createProjectEventSinks();
+  const lifecycle = new DaemonLifecycle();
+  // Last of all: the background services that use the database stop in earlier phases.
+  lifecycle.onShutdown('storage', 'database', () => closeDatabase(db));
+  const gate = new ApiGate({
+    apiToken,
+    originPolicy,
+    previewScopes: projectPreviewScopes,
+    port: () => resolvedPortRef.current,
+    bindHost,
+    allowedOrigins,
+    sendApiError,
+  });
+
+  return {
+    env,
+    bindHost,
+    paths,
+    db,
+    http: {
+      sendApiError,
+      createSseResponse,
+      requireLocalDaemonRequest: createRequireLocalDaemonRequest(sendApiError),
+      isLocalSameOrigin: originPolicy.isLocalSameOrigin,
+      resolvedPortRef,
+      readRecentApiFailures: () => ring.list(),
+    },
+    gate,
+    lifecycle,
+    appConfig: {
+      readAppConfig: (dir) => readAppConfig(dir, installationDir(dir)),
+      writeAppConfig: (dir, partial) => writeAppConfig(dir, partial, installationDir(dir)),
+    },
+    ids: { randomId, randomUUID },
+    events: {
+      activeProjectEventSinks,
+      emitProjectEvent: (projectId, payload) => emitProjectEvent(activeProjectEventSinks, projectId, payload),
+    },
+    projectPreviewScopes,
+    activeContext: new ActiveContext(),
+    sandbox,
+    version: () => versionInfo,
+    hooks: {
+      countInstalledPlugins: () => 0,
+      projectName: (projectId) => getProject(db, projectId)?.name ?? null,
+    },
+    requestShutdown: options.requestShutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
+  };
+}
+
+/**
+ * The run service. The previous daemon's unfinished runs are settled (synchronously, up to their
+ * messages) before the service exists, so no run of this daemon is ever taken for one of them.
+ */
+function createRunService(core: CoreDeps): ChatRunService {
+  const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
+  const reconciliation = reconcileDurableRunTerminals({ runsLogDir, db: core.db, appVersion: core.version().version }).then(
+    (counters) => {
+      if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
+    },
+    (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
+  );
+  const runs = createChatRunService({ runsLogDir, abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS) });
+  core.lifecycle.onStart('run reconciliation', () => reconciliation);
+  registerRunShutdown(core.lifecycle, {
+    shutdownActive: (graceMs) => runs.shutdownActive(graceMs),
+    reapSpawnedProcessGroups: async (graceMs) => (await runs.reapSpawnedProcessGroups(graceMs)).length,
+    graceMs: DEFAULT_SHUTDOWN_GRACE_MS,
+  });
+  return runs;
+}
+
+/** The agent table reads the local profiles file now; edits to it count from the next start. */
+function createAgentServices(core: CoreDeps, home: string): AgentServices {
+  const registry = createAgentRegistry({ env: core.env, home, dataDir: core.paths.RUNTIME_DATA_DIR });
+  return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector: new AgentDetector(registry) };
+}
+
+/** Builds every service of the daemon once: the core, the authority, the stores, the neighbours' stand-ins. */
+export function createDaemonServices(options: DaemonServiceOptions): DaemonServices {
+  const core = createCoreDeps(options);
+  const { db, paths, env } = core;
+  const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
+  const authority = createProjectAuthority({
+    db,
+    getWorkspaceProject,
+    getWorkspaceProjectByProjectId,
+    verifyWorkspaceReadAuthority: workspaces.verifyWorkspaceReadAuthority,
+    verifyWorkspaceRequestAuthority: workspaces.verifyWorkspaceRequestAuthority,
+    verifyPersonalProjectDeleteLeaseAuthority: workspaces.verifyPersonalProjectDeleteLeaseAuthority,
+    isProjectRevoked: (projectId) => isRevokedTeamMirror(getProject(db, projectId)?.metadata),
+  });
+  const versions = createVersionStore({ projectsRoot: paths.PROJECTS_DIR, env });
+  const files = createProjectFileStore({ projectsRoot: paths.PROJECTS_DIR, env, db, versions });
+  const uploads = createUploadParsers({
+    paths,
+    decodeMultipartFilename,
+    sanitizeName,
+    ensureProjectSubdir: (_projectsRoot, projectId, subdir, metadata) => files.ensureSubdir({ id: projectId, metadata }, subdir),
+    projectMetadata: (projectId) => getProject(db, projectId)?.metadata ?? null,
+  });
+  return {
+    ...core,
+    workspaces,
+    authority,
+    files,
+    versions,
+    watchers: createProjectWatchers({ warnings: isDevelopmentMode(env), env }),
+    uploads,
+    platform: { fs: fsp },
+    runs: createRunService(core),
+    agents: createAgentServices(core, options.home ?? os.homedir()),
+    catalogs: createDesignSystemCatalog(paths),
+    collab: disabledCollabSync(),
+    connectors: disabledConnectorService(),
+    memory: disabledMemorySync(),
+    telemetry: disabledTelemetryHooks(),
+    documents: disabledDocumentPreviews(),
+    lint: disabledArtifactLint(),
+  };
+}

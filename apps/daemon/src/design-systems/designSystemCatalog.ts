@@ -1,0 +1,56 @@
+/**
+ * The skill and design-system catalogues as project operations use them, bound to the
+ * daemon's built-in and user folders. The members a later subsystem brings (workspace-owned
+ * design systems, reading a design file, the package audit) are absent until it does.
+ */
+import type { DaemonPaths } from '../paths.js';
+import type { WorkspaceResourceContext } from '../workspace/workspaceContext.js';
+import {
+  createUserDesignSystem,
+  deleteUserDesignSystem,
+  linkUserDesignSystemProject,
+  listProjectDesignSystems,
+  propagateWorkspaceProjectRename,
+  validateProjectDesignSystemId,
+  type CatalogScope,
+  type CatalogValidation,
+  type CreateUserDesignSystemInput,
+  type DesignSystemSummary,
+  type RenamePropagation,
+  type RenamedProjectView,
+} from './catalog.js';
+import { listSkills, validateProjectSkillId, type SkillSummary } from './skillCatalog.js';
+
+export interface DesignSystemCatalog {
+  validateProjectDesignSystemId(id: unknown, scope: CatalogScope): CatalogValidation;
+  validateProjectSkillId(id: unknown, scope: CatalogScope): CatalogValidation;
+  listSkills(scope: CatalogScope): SkillSummary[];
+  listDesignSystems(): DesignSystemSummary[];
+  createUserDesignSystem(input: CreateUserDesignSystemInput): Promise<DesignSystemSummary>;
+  deleteUserDesignSystem(id: string): Promise<void>;
+  linkUserDesignSystemProject(id: string, projectId: string): Promise<DesignSystemSummary | null>;
+  propagateWorkspaceProjectRename(project: RenamedProjectView, name: string): Promise<RenamePropagation>;
+  /** The workspace-owned design system creation of the design system store, when it has one. */
+  createWorkspaceOwnedDesignSystem?: (home: WorkspaceResourceContext, input: CreateUserDesignSystemInput) => Promise<DesignSystemSummary>;
+  /** The design file text of a design system, or null. */
+  readDesignSystem?: (root: string, id: string, stripPrefix?: string) => string | null | Promise<string | null>;
+  auditDesignSystemPackage?: (projectDir: string, options?: Record<string, unknown>) => unknown;
+}
+
+type CatalogPaths = Pick<DaemonPaths, 'DESIGN_SYSTEMS_DIR' | 'USER_DESIGN_SYSTEMS_DIR' | 'SKILLS_DIR' | 'USER_SKILLS_DIR'>;
+
+export function createDesignSystemCatalog(paths: CatalogPaths): DesignSystemCatalog {
+  const designSystemRoots = { designSystemsDir: paths.DESIGN_SYSTEMS_DIR, userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR };
+  const skillRoots = [paths.SKILLS_DIR, paths.USER_SKILLS_DIR];
+  const userRoot = paths.USER_DESIGN_SYSTEMS_DIR;
+  return {
+    validateProjectDesignSystemId: (id, scope) => validateProjectDesignSystemId(designSystemRoots, id, scope),
+    validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope),
+    listSkills: (scope) => listSkills(skillRoots, scope),
+    listDesignSystems: () => listProjectDesignSystems(designSystemRoots),
+    createUserDesignSystem: (input) => createUserDesignSystem(userRoot, input),
+    deleteUserDesignSystem: (id) => deleteUserDesignSystem(userRoot, id),
+    linkUserDesignSystemProject: (id, projectId) => linkUserDesignSystemProject(userRoot, id, projectId),
+    propagateWorkspaceProjectRename: (project, name) => propagateWorkspaceProjectRename(userRoot, project, name),
+  };
+}

@@ -1,0 +1,61 @@
+import {
+  FIRST_PARTY_ATOMS,
+  type InstalledPluginRecord,
+  type PluginRegistryScope,
+  type PluginRegistryView,
+  type ProjectPluginScope,
+} from './projectPluginScope.js';
+import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+
+export const SCENARIO_TASK_KINDS = ['new-generation', 'figma-migration', 'code-migration', 'tune-collab'] as const;
+
+export interface BundledScenario {
+  id: string;
+  taskKind: string;
+  pipeline: unknown;
+}
+
+/** The built-in scenarios, one per task kind; the plugin carrying the canonical id "mv-<kind>" wins its kind. */
+export function collectBundledScenarios(listInstalled: () => readonly InstalledPluginRecord[]): BundledScenario[] {
+  let plugins: readonly InstalledPluginRecord[];
+  try {
+    plugins = listInstalled();
+  } catch {
+    return [];
+  }
+  const byKind = new Map<string, BundledScenario>();
+  for (const plugin of plugins) {
+    const hv = plugin.manifest?.hv;
+    if (plugin.sourceKind !== 'bundled' || !hv || hv.kind !== 'scenario') continue;
+    const pipeline = hv.pipeline as { stages?: unknown } | null | undefined;
+    if (!pipeline || !Array.isArray(pipeline.stages) || pipeline.stages.length === 0) continue;
+    const taskKind = typeof hv.taskKind === 'string' ? hv.taskKind : 'new-generation';
+    if (!(SCENARIO_TASK_KINDS as readonly string[]).includes(taskKind)) continue;
+    const scenario = { id: plugin.id, taskKind, pipeline: hv.pipeline };
+    if (!byKind.has(taskKind) || plugin.id === `mv-${taskKind}`) byKind.set(taskKind, scenario);
+  }
+  return [...byKind.values()];
+}
+
+export interface RegistryViewSources {
+  pluginScope?: Pick<ProjectPluginScope, 'loadRegistry'>;
+  catalogs: Pick<DesignSystemCatalog, 'listSkills' | 'listDesignSystems'>;
+  listInstalledPlugins: () => readonly InstalledPluginRecord[];
+}
+
+/** What a plugin snapshot may refer to, for one workspace member. */
+export async function loadPluginRegistryView(sources: RegistryViewSources, scope: PluginRegistryScope): Promise<PluginRegistryView | null> {
+  if (sources.pluginScope) return sources.pluginScope.loadRegistry(scope);
+  const catalogScope = scope.workspaceId ? { workspaceId: scope.workspaceId, workspaceMemberId: scope.workspaceMemberId ?? null } : {};
+  const [skills, designSystems] = await Promise.all([
+    Promise.resolve(sources.catalogs.listSkills(catalogScope)),
+    Promise.resolve(sources.catalogs.listDesignSystems()),
+  ]);
+  return {
+    skills: skills.map((s) => ({ id: s.id, title: s.name, description: s.description })),
+    designSystems: designSystems.map((d) => ({ id: d.id, title: d.title })),
+    craft: [],
+    atoms: FIRST_PARTY_ATOMS.map((a) => ({ id: a.id, label: a.label })),
+    scenarios: collectBundledScenarios(sources.listInstalledPlugins),
+  };
+}

@@ -1,0 +1,41 @@
+/** The text preview of a project file: its first bytes as text, with the hint of a powered preview. */
+import fs from 'node:fs';
+import { openNoFollow } from '../projects/noFollowFiles.js';
+import type { FileReadServices } from '../projects/projectFileReads.js';
+import { readableProject } from '../projects/projectLookup.js';
+import type { ProjectClaim } from '../workspace/projectAuthority.js';
+import { detectPoweredPreviewHint } from './poweredPreviewHint.js';
+
+export const TEXT_PREVIEW_DEFAULT_LIMIT = 96 * 1024;
+export const TEXT_PREVIEW_MIN_LIMIT = 1024;
+export const TEXT_PREVIEW_MAX_LIMIT = 512 * 1024;
+
+export function textPreviewLimit(raw: unknown): number {
+  const n = typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : Number.NaN;
+  const limit = Number.isFinite(n) ? Math.floor(n) : TEXT_PREVIEW_DEFAULT_LIMIT;
+  return Math.min(TEXT_PREVIEW_MAX_LIMIT, Math.max(TEXT_PREVIEW_MIN_LIMIT, limit));
+}
+
+/** The first `limit` bytes of a file as text, opened without following a final link or waiting on a pipe. */
+export async function readTextPreview(services: FileReadServices, request: ProjectClaim, projectId: string, relPath: string, rawLimit: unknown) {
+  services.files.refuseVersionHistoryPath(relPath);
+  const limit = textPreviewLimit(rawLimit);
+  const project = await readableProject(services, request, projectId, { allowNavigationQuery: true });
+  const info = await services.files.resolveOutsideHistory(project, relPath);
+  const handle = await openNoFollow(info.filePath, fs.constants.O_RDONLY);
+  try {
+    const size = (await handle.stat()).size;
+    const want = Math.min(limit, size);
+    const buffer = Buffer.alloc(want);
+    let read = 0;
+    while (read < want) {
+      const { bytesRead } = await handle.read(buffer, read, want - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    const poweredPreview = await detectPoweredPreviewHint(handle, size, info.mime);
+    return { text: buffer.subarray(0, read).toString('utf8'), truncated: size > read, size, limit, mime: info.mime, kind: info.kind, poweredPreview };
+  } finally {
+    await handle.close();
+  }
+}

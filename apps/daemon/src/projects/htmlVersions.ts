@@ -1,0 +1,121 @@
+/**
+ * The version history of one HTML file for a request: its list (with a first version made for a
+ * file that has none, when the request may write), a saved version, a restored one, one read.
+ */
+import { ApiFailure, errorCodeOf } from '@morvantel/contracts';
+import type { Db } from '../storage/db.js';
+import type { ProjectRecord } from '../storage/projectStore.js';
+import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
+import {
+  fileFromVersionHistory,
+  htmlVersionCaptureWarning,
+  latestProjectPrompt,
+  matchedHtmlParentVersionId,
+  requestProjectFileVersionSource,
+} from './htmlVersionCapture.js';
+import type { ProjectFileContent } from './projectFileAccess.js';
+import type { ProjectFileStore } from './projectFileStore.js';
+import { mutableProject, readableProject } from './projectLookup.js';
+import { isHtmlVersionName, type VersionOptions } from './versionHistory.js';
+import type { VersionStore } from './versionStore.js';
+
+export interface HtmlVersionServices {
+  db: Db;
+  authority: Pick<ProjectAuthority, 'authorizeProjectRequest' | 'enforceWorkspaceProjectMutation' | 'requestCanWriteWorkspaceProject'>;
+  files: ProjectFileStore;
+  versions: VersionStore;
+}
+
+const NOT_HTML = 'versions are only available for HTML files';
+const notHtml = () => new ApiFailure(400, 'BAD_REQUEST', NOT_HTML);
+
+function typedPrompt(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function withoutBuffer(file: ProjectFileContent): Omit<ProjectFileContent, 'buffer'> {
+  const { buffer: _buffer, ...rest } = file;
+  return rest;
+}
+
+async function readWorking(files: ProjectFileStore, project: ProjectRecord, name: string): Promise<ProjectFileContent | null> {
+  try {
+    return await files.read(project, name);
+  } catch (error) {
+    if (errorCodeOf(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** The file's versions; a deleted file is described by its newest version. */
+export async function listHtmlVersions(services: HtmlVersionServices, request: ProjectClaim, projectId: string, relPath: string) {
+  const { files, versions } = services;
+  files.refuseVersionHistoryPath(relPath);
+  const project = await readableProject(services, request, projectId);
+  if (!isHtmlVersionName(relPath)) throw notHtml();
+  const working = await readWorking(files, project, relPath);
+  if (working && !isHtmlVersionName(working.name)) throw notHtml();
+  const historyName = working ? working.name : relPath;
+  let list = await versions.list(project, historyName);
+  if (working && list.length === 0 && (await services.authority.requestCanWriteWorkspaceProject(request, projectId))) {
+    const first = await versions.ensureCurrent(project, historyName, working.buffer, { source: 'manual', promptSource: 'manual' });
+    if (first) list = await versions.list(project, historyName);
+  }
+  const file = working ? withoutBuffer(working) : fileFromVersionHistory(relPath, list);
+  if (!file) throw new ApiFailure(404, 'FILE_NOT_FOUND', 'file not found');
+  return { file, versions: list };
+}
+
+/** Saves the working file as a new version, with the prompt its source implies. */
+export async function saveHtmlVersion(services: HtmlVersionServices, request: ProjectClaim, projectId: string, relPath: string, body: Record<string, unknown>) {
+  const { files, versions } = services;
+  files.refuseVersionHistoryPath(relPath);
+  const project = await mutableProject(services, request, projectId);
+  const working = await files.read(project, relPath);
+  if (!isHtmlVersionName(working.name)) throw notHtml();
+  const typed = typedPrompt(body.prompt);
+  const source = requestProjectFileVersionSource(body.source);
+  const latest = source === 'ai' && !typed ? latestProjectPrompt(services.db, project) : { prompt: null };
+  const options: VersionOptions = { prompt: typed ?? latest.prompt ?? null, source, label: typeof body.label === 'string' ? body.label : null };
+  const promptSource = typed ? 'manual' : source === 'manual' ? 'manual' : source === 'restore' ? 'restore' : latest.promptSource;
+  if (promptSource) options.promptSource = promptSource;
+  const version = await versions.withLock(project, working.name, async (lock) => {
+    const current = await files.read(project, lock.safeName);
+    const parentVersionId = source === 'manual' ? await matchedHtmlParentVersionId(async () => current.buffer, body.parentVersionId, lock) : undefined;
+    return lock.createVersion(current.buffer, { ...options, ...(parentVersionId ? { parentVersionId } : {}) });
+  });
+  if (!version) throw new ApiFailure(400, 'BAD_REQUEST', 'version could not be created');
+  return { version };
+}
+
+/** Writes a stored version back as the working file and records that as a restore. */
+export async function restoreHtmlVersion(
+  services: HtmlVersionServices,
+  request: ProjectClaim,
+  projectId: string,
+  relPath: string,
+  versionId: string,
+  body: Record<string, unknown>,
+) {
+  const { files, versions } = services;
+  files.refuseVersionHistoryPath(relPath);
+  const project = await mutableProject(services, request, projectId);
+  const { version: restored, content } = await versions.read(project, relPath, versionId);
+  const typed = typedPrompt(body.prompt);
+  const prompt = typed ?? restored.prompt ?? latestProjectPrompt(services.db, project).prompt;
+  return versions.withLock(project, relPath, async (lock) => {
+    const file = await files.write(project, lock.safeName, content);
+    try {
+      const version = await lock.createVersion(content, { prompt, promptSource: typed ? 'manual' : 'restore', source: 'restore', restoreFromVersionId: restored.id });
+      return { file, version };
+    } catch (error) {
+      return { file, version: null, versionWarning: htmlVersionCaptureWarning(error) };
+    }
+  });
+}
+
+export async function readHtmlVersion(services: HtmlVersionServices, request: ProjectClaim, projectId: string, relPath: string, versionId: string) {
+  services.files.refuseVersionHistoryPath(relPath);
+  const project = await readableProject(services, request, projectId);
+  return services.versions.read(project, relPath, versionId);
+}

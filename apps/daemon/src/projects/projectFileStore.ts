@@ -1,0 +1,176 @@
+/**
+ * The daemon's project file store: the file operations of `projects/` bound to the projects
+ * folder and the daemon's environment, over project records. The operations that change more
+ * than the file own the rest of it: a deleted or renamed file takes its version history and its
+ * chat-artifact bookkeeping along.
+ */
+import path from 'node:path';
+import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { createProjectArtifactFile, type CreateArtifactInput } from '../artifacts/artifactManifest.js';
+import { isProjectFileVersionPath, PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
+import type { Env } from '../config/sandbox.js';
+import { logWarn } from '../log.js';
+import type { Db } from '../storage/db.js';
+import { deleteWorkspaceArtifact, renameWorkspaceArtifactPath } from '../storage/workspaceArtifactStore.js';
+import { FileStoreError } from './fileStoreError.js';
+import {
+  deleteProjectFile,
+  readProjectFile,
+  resolveProjectFilePath,
+  writeProjectFile,
+  type ProjectFileContent,
+  type ProjectFilePathInfo,
+  type ProjectFileWriteResult,
+  type WriteProjectFileOptions,
+} from './projectFileAccess.js';
+import { listFiles, listProjectFolders, type ProjectFileEntry } from './projectFileListing.js';
+import { renameProjectFile, type RenameResult } from './projectFileRename.js';
+import { searchProjectFiles, type ProjectSearchMatch } from './projectFileSearch.js';
+import { createProjectFolder, deleteProjectFolder, ensureProjectSubdir, type ProjectFolderEntry } from './projectFolders.js';
+import { isReservedPathError, realProjectDir, resolveSafeReal, toProjectPath, validateProjectPath } from './projectPaths.js';
+import type { ProjectRef } from './projectRef.js';
+import { ensureProjectDir, removeProjectDir, resolveProjectDir, type ResolveProjectDirOptions } from './projectRoots.js';
+import type { VersionStore } from './versionStore.js';
+
+export interface ProjectFileStore {
+  readonly projectsRoot: string;
+  /** The folder that holds the project's files; neither checks nor creates it. */
+  dir(project: ProjectRef, options?: Pick<ResolveProjectDirOptions, 'allowUnavailableSandboxImportedProject'>): string;
+  /** The project's folder, created when missing. */
+  ensureDir(project: ProjectRef): Promise<string>;
+  /** Removes the owned folder of a project id; an imported folder is never touched. */
+  removeOwnedDir(projectId: string): Promise<void>;
+  list(project: ProjectRef, options?: { since?: unknown }): Promise<ProjectFileEntry[]>;
+  listFolders(project: ProjectRef): Promise<ProjectFolderEntry[]>;
+  search(project: ProjectRef, query: string, options: { max?: unknown; pattern?: string }): Promise<ProjectSearchMatch[]>;
+  /** A file as it lies on disk, links followed. */
+  read(project: ProjectRef, name: unknown): Promise<ProjectFileContent>;
+  /** The same read, a file that a link leads into the version history answered as missing. */
+  readOutsideHistory(project: ProjectRef, name: unknown): Promise<ProjectFileContent>;
+  /** The file's real path and facts, a link into the version history answered as missing. */
+  resolveOutsideHistory(project: ProjectRef, name: unknown): Promise<ProjectFilePathInfo>;
+  write(project: ProjectRef, name: unknown, body: string | Uint8Array, options?: Omit<WriteProjectFileOptions, 'env'>): Promise<ProjectFileWriteResult>;
+  /** A new artifact file with its manifest; an existing file is refused. */
+  writeArtifact(project: ProjectRef, input: CreateArtifactInput): Promise<ProjectFileWriteResult>;
+  /** The file, its version history's mark and its chat-artifact bookkeeping. */
+  deleteFile(project: ProjectRef, name: string): Promise<void>;
+  /** The file with its sidecar, its version history and its chat-artifact bookkeeping. */
+  renameFile(project: ProjectRef, from: unknown, to: unknown): Promise<RenameResult>;
+  createFolder(project: ProjectRef, name: unknown): Promise<ProjectFolderEntry>;
+  deleteFolder(project: ProjectRef, name: unknown): Promise<void>;
+  /** A sub-folder for uploads ("" is the project folder), created with the project folder. */
+  ensureSubdir(project: ProjectRef, subdir: unknown): Promise<{ absDir: string; relDir: string }>;
+  /** Refuses (404) a path inside the version history. */
+  refuseVersionHistoryPath(name: string): void;
+  /**
+   * Refuses (404) a path that a link inside the project leads into the version history, so a
+   * write, move or delete cannot replace or remove what the history holds. A path the name
+   * rules refuse passes: the store's own operation then refuses it.
+   */
+  refuseLinkedVersionHistoryPath(project: ProjectRef, name: string): Promise<void>;
+}
+
+const NOT_FOUND = 'file not found';
+
+function missingFile(): ApiFailure {
+  return new ApiFailure(404, 'FILE_NOT_FOUND', NOT_FOUND);
+}
+
+/** A name the rules accept that the store still refuses as reserved is a link into the history. */
+function isLinkIntoVersionHistory(error: unknown, name: unknown): boolean {
+  if (!isReservedPathError(error)) return false;
+  try {
+    validateProjectPath(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The store names a file by where it really lies, links followed. A link inside the project
+ * can point into the version history; what it leads to is answered as missing, like the
+ * history's own paths.
+ */
+async function outsideVersionHistory<T extends { name: string }>(name: unknown, read: () => Promise<T>): Promise<T> {
+  let file: T;
+  try {
+    file = await read();
+  } catch (error) {
+    if (isLinkIntoVersionHistory(error, name)) throw new FileStoreError(NOT_FOUND, 'ENOENT');
+    throw error;
+  }
+  if (isProjectFileVersionPath(file.name)) throw new FileStoreError(NOT_FOUND, 'ENOENT');
+  return file;
+}
+
+/** Bookkeeping that follows a file change; its failure is logged and never fails the change. */
+function keepBooks(what: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (error) {
+    logWarn('chat-artifacts', `${what} bookkeeping failed: ${errorMessage(error)}`);
+  }
+}
+
+export interface ProjectFileStoreOptions {
+  projectsRoot: string;
+  /** The daemon's environment: the sandbox's folder rule and the artifact guards read it. */
+  env: Env;
+  db: Db;
+  versions: VersionStore;
+}
+
+export function createProjectFileStore(options: ProjectFileStoreOptions): ProjectFileStore {
+  const { projectsRoot, env, db, versions } = options;
+  const store: ProjectFileStore = {
+    projectsRoot,
+    dir: (project, dirOptions = {}) => resolveProjectDir(projectsRoot, project.id, project.metadata, { ...dirOptions, env }),
+    ensureDir: (project) => ensureProjectDir(projectsRoot, project.id, project.metadata, env),
+    removeOwnedDir: (projectId) => removeProjectDir(projectsRoot, projectId),
+    list: (project, listOptions = {}) =>
+      listFiles(projectsRoot, project.id, { metadata: project.metadata, env, ...(listOptions.since !== undefined ? { since: listOptions.since } : {}) }),
+    listFolders: (project) => listProjectFolders(projectsRoot, project.id, { metadata: project.metadata, env }),
+    search: (project, query, searchOptions) => searchProjectFiles(projectsRoot, project.id, query, { ...searchOptions, metadata: project.metadata, env }),
+    read: (project, name) => readProjectFile(projectsRoot, project.id, name, project.metadata, env),
+    readOutsideHistory: (project, name) => outsideVersionHistory(name, () => store.read(project, name)),
+    resolveOutsideHistory: (project, name) =>
+      outsideVersionHistory(name, () => resolveProjectFilePath(projectsRoot, project.id, name, project.metadata, env)),
+    write: (project, name, body, writeOptions = {}) => writeProjectFile(projectsRoot, project.id, name, body, { ...writeOptions, env }, project.metadata),
+    writeArtifact: (project, input) =>
+      createProjectArtifactFile(projectsRoot, project.id, input, project.metadata, (root, id, name, body, writeOptions, metadata) =>
+        writeProjectFile(root, id, name, body, { ...writeOptions, env }, metadata),
+      ),
+    async deleteFile(project, name) {
+      await deleteProjectFile(projectsRoot, project.id, name, project.metadata, env);
+      await versions.markDeleted(project, name);
+      keepBooks('delete', () => deleteWorkspaceArtifact(db, project.id, name));
+    },
+    async renameFile(project, from, to) {
+      const result = await renameProjectFile(projectsRoot, project.id, from, to, project.metadata, env);
+      await versions.rename(project, result.oldName, result.newName);
+      keepBooks('rename', () => renameWorkspaceArtifactPath(db, project.id, result.oldName, result.newName));
+      return result;
+    },
+    createFolder: (project, name) => createProjectFolder(projectsRoot, project.id, name, project.metadata, env),
+    deleteFolder: (project, name) => deleteProjectFolder(projectsRoot, project.id, name, project.metadata, env),
+    ensureSubdir: (project, subdir) => ensureProjectSubdir(projectsRoot, project.id, subdir, project.metadata, env),
+    refuseVersionHistoryPath(name) {
+      if (isProjectFileVersionPath(name)) throw missingFile();
+    },
+    async refuseLinkedVersionHistoryPath(project, name) {
+      let real: string;
+      let root: string;
+      try {
+        const folder = store.dir(project);
+        [real, root] = await Promise.all([resolveSafeReal(folder, name), realProjectDir(folder)]);
+      } catch (error) {
+        // Answered as missing, like the history's own paths; any other refusal is the store's to answer.
+        if (isLinkIntoVersionHistory(error, name)) store.refuseVersionHistoryPath(PROJECT_FILE_VERSIONS_DIR_NAME);
+        return;
+      }
+      store.refuseVersionHistoryPath(toProjectPath(path.relative(root, real)));
+    },
+  };
+  return store;
+}

@@ -1,0 +1,69 @@
+/**
+ * The first steps of most project operations: the project's row, whether a configured
+ * location still shows it, and the request's right to read or change it.
+ */
+import { ApiFailure } from '@morvantel/contracts';
+import type { AppConfigAccess } from '../config/appConfig.js';
+import type { DaemonPaths } from '../paths.js';
+import type { Db } from '../storage/db.js';
+import { getProject, type ProjectRecord } from '../storage/projectStore.js';
+import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
+import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { configuredProjectLocations, projectVisibleForLocations, type ProjectLocation, type ProjectLocationDeps } from './projectLocations.js';
+
+export interface ProjectLookupServices {
+  db: Db;
+  authority: Pick<ProjectAuthority, 'authorizeProjectRequest'>;
+}
+
+export interface ProjectChangeServices {
+  db: Db;
+  authority: Pick<ProjectAuthority, 'enforceWorkspaceProjectMutation'>;
+}
+
+export interface LocationServices {
+  paths: ProjectLocationDeps['paths'] & Pick<DaemonPaths, 'PROJECTS_DIR'>;
+  appConfig: Pick<AppConfigAccess, 'readAppConfig'>;
+}
+
+/** The 404 of a project id without a row; project routes say "not found", file routes "project not found". */
+export function projectNotFound(message = 'not found'): ApiFailure {
+  return new ApiFailure(404, 'PROJECT_NOT_FOUND', message);
+}
+
+export function existingProject(db: Db, projectId: string, message?: string): ProjectRecord {
+  const project = getProject(db, projectId);
+  if (!project) throw projectNotFound(message);
+  return project;
+}
+
+/** The usable locations, read afresh. */
+export function projectLocations(services: LocationServices): Promise<ProjectLocation[]> {
+  return configuredProjectLocations({ paths: services.paths, readAppConfig: services.appConfig.readAppConfig });
+}
+
+/** The project when it exists and no removed location hides it, else null. */
+export async function visibleProject(services: LocationServices & { db: Db }, projectId: string): Promise<ProjectRecord | null> {
+  const project = getProject(services.db, projectId);
+  if (!project) return null;
+  return projectVisibleForLocations(project, await projectLocations(services)) ? project : null;
+}
+
+/** The project row and the request's right to read it. */
+export async function readableProject(
+  services: ProjectLookupServices,
+  request: ProjectClaim,
+  projectId: string,
+  options: { allowNavigationQuery?: boolean } = {},
+): Promise<ProjectRecord> {
+  const project = existingProject(services.db, projectId, 'project not found');
+  await services.authority.authorizeProjectRequest(request, projectId, { mode: 'read', ...options });
+  return project;
+}
+
+/** The project row of a file change and the request's right to write the project's files. */
+export async function mutableProject(services: ProjectChangeServices, request: WorkspaceClaimRequest, projectId: string): Promise<ProjectRecord> {
+  const project = existingProject(services.db, projectId, 'project not found');
+  await services.authority.enforceWorkspaceProjectMutation(request, projectId, 'writeFiles');
+  return project;
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bodyRecord, projectIdParam, queryRecord, queryText } from '../../../http/requestFields.js';
+import { FILE_LINE_FAILURES, FILE_MESSAGE_FAILURES, FILE_READ_FAILURES, failWith, failing } from '../../../http/routeFailures.js';
+import { contentTypeFor } from '../../../projects/fileKinds.js';
+import {
+  auditDesignSystemPackageFor,
+  listProjectFilesFor,
+  listProjectFoldersFor,
+  readOneProjectFile,
+  searchProjectFilesFor,
+  suggestDesignTokens,
+} from '../../../projects/projectFileReads.js';
+import { createProjectFolderFor, deleteProjectFolderFor } from '../../../projects/projectFileWrites.js';
+import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
+
+const uncached = <T>(reply: FastifyReply, body: T): T => {
+  reply.header('Cache-Control', 'no-store');
+  return body;
+};
+
+/** Listings, search, folders, the package audit and design-token suggestions. */
+export function registerFileListingRoutes(app: FastifyInstance, services: ProjectFileRouteServices): void {
+  app.get('/api/projects/:id/files', failing(FILE_LINE_FAILURES), async (req, reply) =>
+    uncached(reply, await listProjectFilesFor(services, req, projectIdParam(req), queryText(req, 'since'))),
+  );
+
+  app.get('/api/projects/:id/search', failing(FILE_LINE_FAILURES), async (req) =>
+    searchProjectFilesFor(services, req, projectIdParam(req), { q: queryText(req, 'q'), pattern: queryText(req, 'pattern'), max: queryText(req, 'max') }),
+  );
+
+  app.get('/api/projects/:id/folders', failing(FILE_LINE_FAILURES), async (req) => listProjectFoldersFor(services, req, projectIdParam(req)));
+
+  app.post('/api/projects/:id/folders', failing(FILE_MESSAGE_FAILURES), async (req) =>
+    createProjectFolderFor(services, req, projectIdParam(req), bodyRecord(req).name),
+  );
+
+  app.delete('/api/projects/:id/folders', failing(FILE_MESSAGE_FAILURES), async (req) =>
+    deleteProjectFolderFor(services, req, projectIdParam(req), bodyRecord(req).path),
+  );
+
+  app.get('/api/projects/:id/design-system-package-audit', failing(FILE_LINE_FAILURES), async (req, reply) =>
+    uncached(reply, await auditDesignSystemPackageFor(services, req, projectIdParam(req))),
+  );
+
+  app.get('/api/projects/:id/design-token-suggestions', failing(FILE_MESSAGE_FAILURES), async (req) =>
+    suggestDesignTokens(services, req, projectIdParam(req), queryRecord(req)),
+  );
+}
+
+/** GET files/<path>: the file's bytes with its MIME type. */
+export async function sendOneProjectFile(services: ProjectFileRouteServices, req: FastifyRequest, reply: FastifyReply, projectId: string, relPath: string) {
+  failWith(req, FILE_READ_FAILURES);
+  const file = await readOneProjectFile(services, req, projectId, relPath);
+  return reply.header('Content-Type', contentTypeFor(file.mime)).send(file.buffer);
+}

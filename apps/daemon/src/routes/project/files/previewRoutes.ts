@@ -1,0 +1,75 @@
+import { ApiFailure } from '@morvantel/contracts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pathParam, projectIdParam, queryRecord, wildcardParam } from '../../../http/requestFields.js';
+import { failing, FILE_READ_FAILURES, WORKING_FILE_FAILURES } from '../../../http/routeFailures.js';
+import { encodeProjectPathForUrl } from '../../../preview/previewAddresses.js';
+import { allowSandboxedFrameOrigin, projectPreviewCsp, projectPreviewIframeSandbox, setProjectPreviewHeaders } from '../../../preview/previewPolicy.js';
+import { readDocumentPreview } from '../../../projects/projectFileReads.js';
+import { readTextPreview } from '../../../preview/textPreview.js';
+import { existingProject, readableProject } from '../../../projects/projectLookup.js';
+import type { ProjectRecord } from '../../../storage/projectStore.js';
+import { headerWorkspace } from './previewScopeClaims.js';
+import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
+import { createProjectFileSender, viteResolution } from './rawFileRoutes.js';
+
+/** Scopes are random UUIDs; anything else in their place is refused outright. */
+export const previewScopeRe = /^[A-Za-z0-9_-]{8,128}$/;
+
+function previewFilePathForProject(req: FastifyRequest, project: ProjectRecord): string {
+  const raw = queryRecord(req).file;
+  if (typeof raw === 'string' && raw.trim() !== '') return raw;
+  const entry = project.metadata?.entryFile;
+  if (typeof entry === 'string' && entry !== '') return entry;
+  return 'index.html';
+}
+
+/** The preview address, the text preview, the sandboxed preview and the document preview. */
+export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFileRouteServices): void {
+  const { files, projectPreviewScopes } = services;
+  const sendProjectFile = createProjectFileSender(services);
+
+  app.get('/api/projects/:id/preview-url', failing(FILE_READ_FAILURES), async (req, reply) => {
+    const projectId = projectIdParam(req);
+    const project = await readableProject(services, req, projectId);
+    const requested = previewFilePathForProject(req, project);
+    files.refuseVersionHistoryPath(requested);
+    const info = await files.resolveOutsideHistory(project, requested);
+    const scope = projectPreviewScopes.mint(projectId, headerWorkspace(req));
+    return reply.header('Cache-Control', 'no-store').send({
+      url: `/api/projects/${encodeURIComponent(projectId)}/preview/${scope}/${encodeProjectPathForUrl(info.name)}`,
+      file: info.name,
+      csp: projectPreviewCsp,
+      iframeSandbox: projectPreviewIframeSandbox,
+      opaqueOrigin: true,
+    });
+  });
+
+  app.get('/api/projects/:id/text-preview/*', failing(FILE_READ_FAILURES), async (req, reply) => {
+    const preview = await readTextPreview(services, req, projectIdParam(req), wildcardParam(req), queryRecord(req).limit);
+    return reply.header('Cache-Control', 'no-store').send(preview);
+  });
+
+  app.get('/api/projects/:id/preview/:scope/*', failing(FILE_READ_FAILURES), async (req: FastifyRequest, reply: FastifyReply) => {
+    const projectId = projectIdParam(req);
+    const scope = pathParam(req, 'scope');
+    const relPath = wildcardParam(req);
+    if (!previewScopeRe.test(scope)) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid preview scope');
+    // A scope opens the project's files, never the version history kept beside them.
+    files.refuseVersionHistoryPath(relPath);
+    const project = existingProject(services.db, projectId, 'project not found');
+    const workspace = projectPreviewScopes.resolve(projectId, scope);
+    if (workspace === undefined) throw new ApiFailure(404, 'PREVIEW_SCOPE_NOT_FOUND', 'preview scope not found');
+    // The frame and everything it loads act in the workspace the scope was minted in.
+    const asRequest = workspace
+      ? { headers: req.headers, query: { ...queryRecord(req), workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId } }
+      : req;
+    await services.authority.authorizeProjectRequest(asRequest, projectId, { mode: 'read', allowNavigationQuery: true });
+    allowSandboxedFrameOrigin(reply);
+    await sendProjectFile(req, reply, projectId, relPath, project.metadata, () => setProjectPreviewHeaders(reply), viteResolution(services, project, relPath), false);
+    return reply;
+  });
+
+  app.get('/api/projects/:id/files/:name/preview', failing(WORKING_FILE_FAILURES), async (req) =>
+    readDocumentPreview(services, req, projectIdParam(req), pathParam(req, 'name')),
+  );
+}

@@ -1,0 +1,47 @@
+import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { projectIdParam } from '../../../http/requestFields.js';
+import { isPathRuleRefusal } from '../../../projects/projectFileWrites.js';
+import { mutableProject } from '../../../projects/projectLookup.js';
+import { recordUploadedFiles } from '../../../projects/projectUploads.js';
+import { MultipartError, multipartFailure } from '../../../uploads/multipartErrors.js';
+import { registerWithRawMultipart, type ProjectFileRouteServices } from './projectFileRouteServices.js';
+
+export type { UploadedProjectFileEntry } from '../../../projects/projectUploads.js';
+
+/**
+ * POST /api/projects/:id/upload: files of a form stored straight into the project's folder,
+ * each HTML file with its first version. The project and the right to change it are checked
+ * before the first byte is written, so a refused upload never touches the folder.
+ */
+export async function registerProjectUploadRoutes(app: FastifyInstance, services: ProjectFileRouteServices): Promise<void> {
+  /** The stored files; a refusal of the names is the client's, any other failure the parser's. */
+  async function storeFiles(req: FastifyRequest, projectId: string) {
+    try {
+      return await services.uploads.handleProjectUpload(req, projectId);
+    } catch (error) {
+      if (!(error instanceof MultipartError) && isPathRuleRefusal(error)) throw new ApiFailure(400, 'BAD_REQUEST', errorMessage(error));
+      throw multipartFailure(error);
+    }
+  }
+
+  await registerWithRawMultipart(app, (scope) => {
+    scope.post('/api/projects/:id/upload', async (req) => {
+      const projectId = projectIdParam(req);
+      let project;
+      try {
+        project = await mutableProject(services, req, projectId);
+      } catch (refusal) {
+        // The body is not read: let it drain so the refusal reaches the client.
+        req.raw.resume();
+        throw refusal;
+      }
+      const stored = await storeFiles(req, projectId);
+      try {
+        return await recordUploadedFiles(services, project, stored.files);
+      } catch {
+        throw new ApiFailure(500, 'INTERNAL_ERROR', 'upload failed');
+      }
+    });
+  });
+}

@@ -1,0 +1,65 @@
+/**
+ * The route families of the daemon, in the order they are registered. Each is registered in a
+ * plugin scope of its own with the part of the daemon services it names, and nothing else.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { DaemonServices } from '../daemonServices.js';
+import { AGENT_COMPANION_ROUTE_SERVICES, createAgentCompanionRouteDeps, registerAgentCompanionRoutes } from './agentCompanionRoutes.js';
+import { AGENT_ROUTE_SERVICES, createAgentRouteDeps, registerAgentRoutes } from './agentRoutes.js';
+import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
+import { DAEMON_ROUTE_SERVICES, registerDaemonRoutes } from './daemonRoutes.js';
+import { PROJECT_ROUTE_SERVICES, registerProjectRoutes } from './project/index.js';
+import { PROJECT_FILE_ROUTE_SERVICES } from './project/files/projectFileRouteServices.js';
+import { registerProjectArtifactRoutes } from './project/files/registerProjectArtifactRoutes.js';
+import { registerProjectFileRoutes } from './project/files/registerProjectFileRoutes.js';
+import { registerProjectUploadRoutes } from './project/files/registerProjectUploadRoutes.js';
+
+export interface RouteFamily<N extends string = string> {
+  readonly name: N;
+  /** The services the family is handed. */
+  readonly uses: ReadonlyArray<keyof DaemonServices>;
+  register(app: FastifyInstance, services: DaemonServices): Promise<void>;
+}
+
+function family<N extends string, K extends keyof DaemonServices>(
+  name: N,
+  uses: readonly K[],
+  register: (app: FastifyInstance, services: Pick<DaemonServices, K>) => void | Promise<void>,
+): RouteFamily<N> {
+  return {
+    name,
+    uses,
+    async register(app, services) {
+      const part = Object.fromEntries(uses.map((key) => [key, services[key]])) as Pick<DaemonServices, K>;
+      await app.register(async (scope) => {
+        await register(scope, part);
+      });
+    },
+  };
+}
+
+export const ROUTE_FAMILIES = [
+  family('daemon', DAEMON_ROUTE_SERVICES, registerDaemonRoutes),
+  family('database', ['db', 'http'], registerDaemonDbRoutes),
+  family('agents', AGENT_ROUTE_SERVICES, (app, services) => registerAgentRoutes(app, createAgentRouteDeps(services))),
+  family('agent-companion', AGENT_COMPANION_ROUTE_SERVICES, (app, services) =>
+    registerAgentCompanionRoutes(app, createAgentCompanionRouteDeps(services)),
+  ),
+  family('projects', PROJECT_ROUTE_SERVICES, registerProjectRoutes),
+  family('project-files', PROJECT_FILE_ROUTE_SERVICES, registerProjectFileRoutes),
+  family('artifacts', PROJECT_FILE_ROUTE_SERVICES, registerProjectArtifactRoutes),
+  family('project-uploads', PROJECT_FILE_ROUTE_SERVICES, registerProjectUploadRoutes),
+] as const satisfies readonly RouteFamily[];
+
+export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
+
+/** Registers the named families (all of them by default), in the table's order. */
+export async function registerRouteFamilies(
+  app: FastifyInstance,
+  services: DaemonServices,
+  names: readonly RouteFamilyName[] = ROUTE_FAMILIES.map((f) => f.name),
+): Promise<void> {
+  for (const entry of ROUTE_FAMILIES) {
+    if (names.includes(entry.name)) await entry.register(app, services);
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * The one authority over project requests, shared by every route family and by callers
+ * without HTTP (the command line, MCP hosts). Its decisions are plain answers; its HTTP
+ * adapters (`authorizeProjectRequest`, `enforceWorkspaceProjectMutation`) throw the refusal as
+ * the failure that the error handler answers.
+ */
+import { MUTATION_DENIED, decideVerifiedMutation, decideVerifiedRead, requestCanMutateVerifiedWorkspaceResource } from './verifiedWorkspaceChecks.js';
+import type { CheckedWorkspaceBinding, WorkspaceBindingLookups, WorkspaceDecision, WorkspaceMutationCapability } from './verifiedWorkspaceChecks.js';
+import { requireAllowed, type WorkspaceAuthorityVerifier } from './workspaceAuthority.js';
+import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from './workspaceContext.js';
+
+export type ProjectRequestOptions =
+  | { mode: 'read'; allowNavigationQuery?: boolean }
+  | { mode: 'write'; capability: WorkspaceMutationCapability };
+
+/** A request as far as the authority reads it: its headers, and the query of a navigation. */
+export type ProjectClaim = WorkspaceClaimRequest & { query?: unknown };
+
+export interface ProjectAuthorityDeps<D> extends WorkspaceBindingLookups<D> {
+  db: D;
+  verifyWorkspaceReadAuthority?: WorkspaceAuthorityVerifier;
+  verifyWorkspaceRequestAuthority?: WorkspaceAuthorityVerifier;
+  verifyPersonalProjectDeleteLeaseAuthority?: WorkspaceAuthorityVerifier;
+  /** Whether the project is a revoked team mirror, which no request may change and reads never see. */
+  isProjectRevoked: (projectId: string) => boolean;
+}
+
+export interface ProjectAuthority {
+  isProjectRevoked(projectId: string): boolean;
+  decideRead(request: ProjectClaim, projectId: string, options?: { allowNavigationQuery?: boolean }): Promise<WorkspaceDecision>;
+  /** Only deletes may go through the personal delete lease. */
+  decideMutation(request: WorkspaceClaimRequest, projectId: string, capability: WorkspaceMutationCapability): Promise<WorkspaceDecision>;
+  /** The check a route runs before it reads or changes a project; throws the refusal. */
+  authorizeProjectRequest(request: ProjectClaim, projectId: string, options: ProjectRequestOptions): Promise<void>;
+  /** The mutation check of a route; throws the refusal. */
+  enforceWorkspaceProjectMutation(request: WorkspaceClaimRequest, projectId: string, capability: WorkspaceMutationCapability): Promise<void>;
+  /** Whether the request may write the project's files, answered without refusing. */
+  requestCanWriteWorkspaceProject(request: WorkspaceClaimRequest, projectId: string): Promise<boolean>;
+}
+
+const REVOKED_READ = { ok: false, status: 404, code: 'PROJECT_NOT_FOUND', message: 'project not found' } as const;
+const REVOKED_WRITE = { ok: false, status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: MUTATION_DENIED } as const;
+
+/**
+ * A personal, local-only, never-published project may be deleted by its creator on the
+ * strength of the delete lease alone.
+ */
+export function personalLocalProjectDeleteLeaseAllowed(row: CheckedWorkspaceBinding, context: VerifiedWorkspaceContext): boolean {
+  return (
+    context.workspaceType === 'personal' &&
+    context.memberStatus === 'active' &&
+    context.lifecycleState === 'active' &&
+    context.permissions.canWriteSyncedFiles === true &&
+    row.workspaceId === context.workspaceId &&
+    row.visibility === 'personal' &&
+    row.resourceState === 'active' &&
+    row.createdByWorkspaceMemberId === context.workspaceMemberId &&
+    row.syncState === 'local_only' &&
+    !row.resourceHubResourceId
+  );
+}
+
+/** The authority over one database's projects. A revoked team mirror is refused before any workspace question. */
+export function createProjectAuthority<D>(deps: ProjectAuthorityDeps<D>): ProjectAuthority {
+  const common = (projectId: string) => ({
+    resourceType: 'project' as const,
+    getWorkspaceProject: deps.getWorkspaceProject,
+    getWorkspaceProjectByProjectId: deps.getWorkspaceProjectByProjectId,
+    db: deps.db,
+    projectId,
+  });
+
+  const mutation = async (request: WorkspaceClaimRequest, projectId: string, capability: WorkspaceMutationCapability, withLease: boolean) => {
+    if (deps.isProjectRevoked(projectId)) return REVOKED_WRITE;
+    const lease =
+      withLease && capability === 'delete' && deps.verifyPersonalProjectDeleteLeaseAuthority
+        ? { lease: { verifier: deps.verifyPersonalProjectDeleteLeaseAuthority, allows: personalLocalProjectDeleteLeaseAllowed } }
+        : {};
+    return decideVerifiedMutation({ ...common(projectId), request, capability, verifier: deps.verifyWorkspaceRequestAuthority, ...lease });
+  };
+
+  const authority: ProjectAuthority = {
+    isProjectRevoked: deps.isProjectRevoked,
+    async decideRead(request, projectId, options = {}) {
+      if (deps.isProjectRevoked(projectId)) return REVOKED_READ;
+      return decideVerifiedRead({
+        ...common(projectId),
+        request,
+        verifier: deps.verifyWorkspaceReadAuthority ?? deps.verifyWorkspaceRequestAuthority,
+        allowNavigationQuery: options.allowNavigationQuery === true,
+      });
+    },
+    decideMutation: (request, projectId, capability) => mutation(request, projectId, capability, true),
+    async authorizeProjectRequest(request, projectId, options) {
+      const decision =
+        options.mode === 'write'
+          ? await mutation(request, projectId, options.capability, false)
+          : await authority.decideRead(request, projectId, { allowNavigationQuery: options.allowNavigationQuery === true });
+      requireAllowed(decision);
+    },
+    async enforceWorkspaceProjectMutation(request, projectId, capability) {
+      requireAllowed(await mutation(request, projectId, capability, true));
+    },
+    async requestCanWriteWorkspaceProject(request, projectId) {
+      if (deps.isProjectRevoked(projectId)) return false;
+      return requestCanMutateVerifiedWorkspaceResource({ ...common(projectId), request, verifier: deps.verifyWorkspaceRequestAuthority });
+    },
+  };
+  return authority;
+}
