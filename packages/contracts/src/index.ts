@@ -167,3 +167,11 @@ export type {
   ToolLoopReason,
   ToolLoopVerdict,
 } from './agentEvents.js';
+export {
+  CONNECTION_TEST_KINDS,
+  ConnectionTestDiagnosticsSchema,
+  ConnectionTestModelSchema,
+  ConnectionTestResultSchema,
+  PROVIDER_PROTOCOLS,
+} from './connectionTests.js';
+export type { ConnectionTestDiagnostics, ConnectionTestKind, ConnectionTestResult, ProviderProtocol } from './connectionTests.js';
