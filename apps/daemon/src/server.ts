@@ -31,6 +31,9 @@ import { registerProjectArtifactRoutes } from './routes/project-files/registerPr
 import { registerProjectFileRoutes } from './routes/project-files/registerProjectFileRoutes.js';
 import { registerProjectUploadRoutes } from './routes/project-files/registerProjectUploadRoutes.js';
 import { createProjectFileRouteDeps } from './routes/project-files/projectFileRouteWiring.js';
+import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from './routes/agentOAuthLaunchRoutes.js';
+import { createConnectionTestRouteDeps, registerConnectionTestRoutes } from './routes/connectionTestRoutes.js';
+import { createProviderModelRouteDeps, registerProviderModelRoutes } from './routes/providerModelRoutes.js';
 import { closeDatabase, openDatabase } from './storage/database.js';
 import { getProject } from './storage/projectStore.js';
 import { createAgentRegistry } from './runtimes/registry.js';
@@ -191,6 +194,9 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   await registerProjectFileRoutes(app, projectFileRouteDeps);
   await registerProjectArtifactRoutes(app, projectFileRouteDeps);
   await registerProjectUploadRoutes(app, projectFileRouteDeps);
+  registerProviderModelRoutes(app, createProviderModelRouteDeps(deps));
+  registerConnectionTestRoutes(app, createConnectionTestRouteDeps(deps));
+  registerAgentOAuthLaunchRoutes(app, createAgentOAuthLaunchRouteDeps(deps));
 
   if (!gate.tokenRequired) {
     const why = isApiAuthDisabled(env) ? 'MV_DISABLE_API_AUTH is set' : 'no MV_API_TOKEN is set';

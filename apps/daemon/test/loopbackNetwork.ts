@@ -59,7 +59,7 @@ export async function startModelServer(script: ModelServerScript): Promise<Loopb
       const recorded: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
       requests.push(recorded);
       const answer = await script(recorded);
-      if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+      if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs).unref());
       if (res.destroyed) return;
       const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
       res.writeHead(answer.status ?? 200, { 'content-type': answer.raw === undefined ? 'application/json' : 'text/plain', ...answer.headers });

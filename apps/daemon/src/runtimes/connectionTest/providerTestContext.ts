@@ -30,8 +30,8 @@ export function guardedRequestSetup(context: ProviderTestContext, options: Proxy
 
 /**
  * The check of a base URL the user typed for their own provider: loopback servers are allowed,
- * internal addresses only when the operator listed them. A name that does not resolve is refused,
- * unless the request goes through a proxy, which resolves names on its side.
+ * internal addresses only when the operator listed them. A name that does not resolve is refused;
+ * a name that a proxy will resolve on its side is not looked up here.
  */
 export async function validateUserProviderBaseUrl(
   baseUrl: string,
@@ -47,7 +47,7 @@ export async function validateUserProviderBaseUrl(
   return validateBaseUrlResolved(baseUrl, context.lookup ?? systemHostLookup, {
     loopback: 'allow',
     allowedInternalHosts: configuredAllowedInternalHosts(context.env),
-    lookupFailure: viaProxy ? 'accept' : 'refuse',
+    resolvedBy: viaProxy ? 'proxy' : 'here',
   });
 }
 

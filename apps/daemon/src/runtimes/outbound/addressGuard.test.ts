@@ -84,8 +84,15 @@ describe('the outbound address guard', () => {
     expect((await validateBaseUrlResolved('http://192.168.1.1/', tableLookup, { allowedInternalHosts: allowed })).error).toBe(BLOCKED);
   });
 
-  it('accepts an unresolvable name only when asked to (a proxy will resolve it)', async () => {
-    expect((await validateBaseUrlResolved('https://nowhere.example/', tableLookup, { lookupFailure: 'accept' })).parsed).toBeDefined();
+  it('leaves a name to the proxy that will resolve it, without looking it up here', async () => {
+    const asked: string[] = [];
+    const recording: HostLookup = async (host) => {
+      asked.push(host);
+      return tableLookup(host);
+    };
+    expect((await validateBaseUrlResolved('https://nowhere.example/', recording, { resolvedBy: 'proxy' })).parsed).toBeDefined();
+    expect((await validateBaseUrlResolved('http://10.0.0.5/', recording, { resolvedBy: 'proxy' })).error).toBe(BLOCKED);
+    expect(asked).toEqual([]);
   });
 });
 

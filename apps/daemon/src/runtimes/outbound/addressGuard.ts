@@ -32,10 +32,11 @@ export interface AddressPolicy {
 
 export interface ResolvedBaseUrlOptions extends AddressPolicy {
   /**
-   * "refuse" (the default): a name that does not resolve is refused, since the connection might
-   * resolve it differently. "accept" only for requests that a proxy will resolve on its side.
+   * "here" (the default): names are resolved and judged, and a name that does not resolve is
+   * refused, since the connection might resolve it differently. "proxy": the request leaves
+   * through a proxy, which resolves the name on its side; it is not looked up here at all.
    */
-  lookupFailure?: 'refuse' | 'accept';
+  resolvedBy?: 'here' | 'proxy';
 }
 
 /** Null when every address may be used; else the refusal. */
@@ -65,13 +66,14 @@ export async function validateBaseUrlResolved(
   if (isAllowlistedInternalHost(host, options.allowedInternalHosts)) return verdict;
   // A literal address was judged by the text check already.
   if (net.isIP(host.replace(/^\[|\]$/g, '')) !== 0) return verdict;
+  if (options.resolvedBy === 'proxy') return verdict;
   let addresses: string[];
   try {
     addresses = await lookup(host);
   } catch {
-    return options.lookupFailure === 'accept' ? verdict : { error: HOST_NOT_RESOLVED };
+    return { error: HOST_NOT_RESOLVED };
   }
-  if (addresses.length === 0) return options.lookupFailure === 'accept' ? verdict : { error: HOST_NOT_RESOLVED };
+  if (addresses.length === 0) return { error: HOST_NOT_RESOLVED };
   return judgeResolvedAddresses(addresses, options) ?? verdict;
 }
 
