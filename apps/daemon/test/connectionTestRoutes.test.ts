@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { ConnectionTestResultSchema } from '@morvantel/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeRefuses, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
@@ -92,6 +93,7 @@ describe('the connection routes over HTTP', () => {
     const wrong = await direct.request('POST', '/api/test/connection', { body: providerBody({ apiKey: 'sk-wrong-key-0123456789' }) });
     expect(wrong.json).toMatchObject({ ok: false, kind: 'auth_failed', status: 401 });
     expect(wrong.text).not.toContain('sk-wrong-key-0123456789');
+    for (const answer of [ok, wrong]) expect(ConnectionTestResultSchema.safeParse(answer.json).success).toBe(true);
     expect(direct.stdout() + direct.stderr()).not.toContain('sk-wrong-key-0123456789');
     expect(direct.stdout()).toMatch(/\[test:provider\] openai 127\.0\.0\.1 model=local-model → 200 in \d+ms/);
   });
@@ -128,6 +130,7 @@ describe('the connection routes over HTTP', () => {
     const invalid = await direct.request('POST', '/api/test/connection', { body: { mode: 'agent', agentId: 'claude', model: '-x y' } });
     expect(invalid.json).toMatchObject({ ok: false, kind: 'invalid_model_id', model: '-x y', agentName: 'Claude Code' });
     for (const key of [GOOD_KEY, BAD_KEY]) expect(good.text + bad.text + direct.stdout() + direct.stderr()).not.toContain(key);
+    for (const answer of [good, bad, invalid]) expect(ConnectionTestResultSchema.safeParse(answer.json).success).toBe(true);
     expect(direct.stderr()).toContain('[test:agent] Claude Code → stream_error: Invalid API key · Please run /login');
   });
 

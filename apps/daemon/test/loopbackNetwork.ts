@@ -71,6 +71,21 @@ export async function startModelServer(script: ModelServerScript): Promise<Loopb
   return { port, origin: `http://127.0.0.1:${port}`, requests, close: closer(server, sockets) };
 }
 
+/** Model servers that a test file starts as it goes and closes after each test. */
+export function modelServerPool(): { start: (script: ModelServerScript) => Promise<LoopbackServer>; closeAll: () => Promise<void> } {
+  const open: LoopbackServer[] = [];
+  return {
+    start: async (script) => {
+      const server = await startModelServer(script);
+      open.push(server);
+      return server;
+    },
+    closeAll: async () => {
+      await Promise.all(open.splice(0).map((s) => s.close()));
+    },
+  };
+}
+
 export interface ProxyServer extends LoopbackServer {
   /** "host:port" of every target the proxy was asked for, in order. */
   targets: string[];

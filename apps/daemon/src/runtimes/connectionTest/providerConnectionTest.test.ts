@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHttpProxy, startModelServer, startSocks5Proxy, type LoopbackServer, type ModelServerScript, type ProxyServer } from '../../../test/loopbackNetwork.js';
+import { modelServerPool, startHttpProxy, startSocks5Proxy, type LoopbackServer, type ModelServerScript, type ProxyServer } from '../../../test/loopbackNetwork.js';
 import type { HostLookup } from '../outbound/addressGuard.js';
 import { redactConnectionTestSecrets } from './connectionTestRedaction.js';
 import { appendVersionedApiPath, buildProviderCall, normalizeProviderTestInput } from './providerCalls.js';
@@ -28,15 +28,9 @@ function context(env: Record<string, string> = {}, names: Record<string, string[
   };
 }
 
-const servers: LoopbackServer[] = [];
-async function provider(script: ModelServerScript): Promise<LoopbackServer> {
-  const server = await startModelServer(script);
-  servers.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const servers = modelServerPool();
+const provider = servers.start;
+afterEach(servers.closeAll);
 afterAll(() => {
   // No log line of any test carried the key.
   expect(logs.join('\n')).not.toContain(KEY);

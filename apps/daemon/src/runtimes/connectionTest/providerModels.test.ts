@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startModelServer, type LoopbackServer, type ModelServerScript } from '../../../test/loopbackNetwork.js';
+import { modelServerPool } from '../../../test/loopbackNetwork.js';
 import { AIHUBMIX_APP_CODE, aihubmixCatalogUrl, parseAIHubMixCatalog } from '../../media/aihubmixCatalog.js';
 import { isOpenAiChatModelId, listProviderModels, type ProviderModelsInput } from './providerModels.js';
 import type { ProviderTestContext } from './providerTestContext.js';
@@ -14,15 +14,9 @@ const context: ProviderTestContext = {
   log: { info: (l) => logs.push(l), warn: (l) => logs.push(l) },
 };
 
-const servers: LoopbackServer[] = [];
-async function provider(script: ModelServerScript): Promise<LoopbackServer> {
-  const server = await startModelServer(script);
-  servers.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const servers = modelServerPool();
+const provider = servers.start;
+afterEach(servers.closeAll);
 
 const list = (extra: Partial<ProviderModelsInput> & { baseUrl: string }) => listProviderModels({ protocol: 'openai', apiKey: KEY, ...extra }, context);
 

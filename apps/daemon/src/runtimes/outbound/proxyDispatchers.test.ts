@@ -155,6 +155,20 @@ describe('requests through proxies of our own on loopback', () => {
     expect(httpProxy.targets.slice(httpBefore)).toEqual([`secure.test:${models.port}`]);
   });
 
+  it('gives requests through SOCKS the caller\'s header time-out', async () => {
+    const slow = await startModelServer(() => ({ delayMs: 3000, body: {} }));
+    const setup = proxyDispatcherRequestInit({ ALL_PROXY: `socks5://127.0.0.1:${socks.port}` }, { ...noSystemProxy, headersTimeout: 200 });
+    const started = Date.now();
+    try {
+      const error = await fetch(`http://models.test:${slow.port}/`, setup.requestInit).catch((e: Error) => e);
+      expect(((error as Error).cause as { code?: string }).code).toBe('UND_ERR_HEADERS_TIMEOUT');
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      await setup.close();
+      await slow.close();
+    }
+  });
+
   it('sends loopback targets and no-proxy matches direct even with a proxy for everything', async () => {
     const before = httpProxy.targets.length;
     const env = { ALL_PROXY: httpProxy.origin, NO_PROXY: 'models.test' };

@@ -119,20 +119,44 @@ function targetOf(opts: Dispatcher.DispatchOptions): URL | null {
   }
 }
 
+/** A dispatcher over pools it owns: closing or destroying it closes or destroys them all, together. */
+abstract class OwningDispatcher extends Dispatcher {
+  protected constructor(private readonly owned: readonly Dispatcher[]) {
+    super();
+  }
+
+  override close(callback: () => void): void;
+  override close(): Promise<void>;
+  override close(callback?: () => void): Promise<void> | void {
+    const done = Promise.all(this.owned.map((d) => d.close())).then(() => undefined);
+    if (!callback) return done;
+    done.then(callback, callback);
+  }
+
+  override destroy(err: Error | null, callback: () => void): void;
+  override destroy(callback: () => void): void;
+  override destroy(err: Error | null): Promise<void>;
+  override destroy(): Promise<void>;
+  override destroy(a?: Error | null | (() => void), b?: () => void): Promise<void> | void {
+    const err = typeof a === 'function' ? null : (a ?? null);
+    const callback = typeof a === 'function' ? a : b;
+    const done = Promise.all(this.owned.map((d) => d.destroy(err))).then(() => undefined);
+    if (!callback) return done;
+    done.then(callback, callback);
+  }
+}
+
 /**
  * The base of the three proxy-aware dispatchers: a no-proxy match goes to the direct pool,
  * everything else where the subclass routes it. Closing or destroying closes every pool it owns.
  */
-export abstract class NoProxyAwareDispatcher extends Dispatcher {
-  readonly #owned: Dispatcher[];
-
+export abstract class NoProxyAwareDispatcher extends OwningDispatcher {
   protected constructor(
     protected readonly noProxy: string | undefined,
     protected readonly direct: Dispatcher,
     owned: Dispatcher[],
   ) {
-    super();
-    this.#owned = [direct, ...owned];
+    super([direct, ...owned]);
   }
 
   protected abstract route(target: URL | null): Dispatcher;
@@ -149,35 +173,15 @@ export abstract class NoProxyAwareDispatcher extends Dispatcher {
   override dispatch(opts: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
     return this.dispatcherFor(targetOf(opts)).dispatch(opts, handler);
   }
-
-  override close(callback: () => void): void;
-  override close(): Promise<void>;
-  override close(callback?: () => void): Promise<void> | void {
-    const done = Promise.all(this.#owned.map((d) => d.close())).then(() => undefined);
-    if (!callback) return done;
-    done.then(callback, callback);
-  }
-
-  override destroy(err: Error | null, callback: () => void): void;
-  override destroy(callback: () => void): void;
-  override destroy(err: Error | null): Promise<void>;
-  override destroy(): Promise<void>;
-  override destroy(a?: Error | null | (() => void), b?: () => void): Promise<void> | void {
-    const err = typeof a === 'function' ? null : (a ?? null);
-    const callback = typeof a === 'function' ? a : b;
-    const done = Promise.all(this.#owned.map((d) => d.destroy(err))).then(() => undefined);
-    if (!callback) return done;
-    done.then(callback, callback);
-  }
 }
 
 /** Requests through the SOCKS5 agent carry the caller's timeouts unless they set their own. */
-class SocksWithTimeouts extends Dispatcher {
+class SocksWithTimeouts extends OwningDispatcher {
   constructor(
     private readonly inner: Socks5ProxyAgent,
     private readonly timeouts: ProxyConnectionOptions,
   ) {
-    super();
+    super([inner]);
   }
 
   override dispatch(opts: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
@@ -187,26 +191,6 @@ class SocksWithTimeouts extends Dispatcher {
       bodyTimeout: opts.bodyTimeout ?? this.timeouts.bodyTimeout,
     };
     return this.inner.dispatch(withTimeouts, handler);
-  }
-
-  override close(callback: () => void): void;
-  override close(): Promise<void>;
-  override close(callback?: () => void): Promise<void> | void {
-    const done = this.inner.close();
-    if (!callback) return done;
-    done.then(callback, callback);
-  }
-
-  override destroy(err: Error | null, callback: () => void): void;
-  override destroy(callback: () => void): void;
-  override destroy(err: Error | null): Promise<void>;
-  override destroy(): Promise<void>;
-  override destroy(a?: Error | null | (() => void), b?: () => void): Promise<void> | void {
-    const err = typeof a === 'function' ? null : (a ?? null);
-    const callback = typeof a === 'function' ? a : b;
-    const done = this.inner.destroy(err);
-    if (!callback) return done;
-    done.then(callback, callback);
   }
 }
 
