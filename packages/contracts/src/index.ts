@@ -360,3 +360,11 @@ export type {
   RunRetryFinishedPayload,
   RunStartPayload,
 } from './runEvents.js';
+export {
+  CONNECTION_TEST_KINDS,
+  ConnectionTestDiagnosticsSchema,
+  ConnectionTestModelSchema,
+  ConnectionTestResultSchema,
+  PROVIDER_PROTOCOLS,
+} from './connectionTests.js';
+export type { ConnectionTestDiagnostics, ConnectionTestKind, ConnectionTestResult, ProviderProtocol } from './connectionTests.js';

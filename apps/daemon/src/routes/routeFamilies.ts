@@ -6,7 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import type { DaemonServices } from '../daemonServices.js';
 import { AGENT_COMPANION_ROUTE_SERVICES, createAgentCompanionRouteDeps, registerAgentCompanionRoutes } from './agentCompanionRoutes.js';
 import { AGENT_ROUTE_SERVICES, createAgentRouteDeps, registerAgentRoutes } from './agentRoutes.js';
+import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from './agentOAuthLaunchRoutes.js';
+import { createConnectionTestRouteDeps, registerConnectionTestRoutes } from './connectionTestRoutes.js';
 import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
+import { createProviderModelRouteDeps, registerProviderModelRoutes } from './providerModelRoutes.js';
 import { DAEMON_ROUTE_SERVICES, registerDaemonRoutes } from './daemonRoutes.js';
 import { PROJECT_ROUTE_SERVICES, registerProjectRoutes } from './project/index.js';
 import { PROJECT_FILE_ROUTE_SERVICES } from './project/files/projectFileRouteServices.js';
@@ -45,6 +48,11 @@ export const ROUTE_FAMILIES = [
   family('agent-companion', AGENT_COMPANION_ROUTE_SERVICES, (app, services) =>
     registerAgentCompanionRoutes(app, createAgentCompanionRouteDeps(services)),
   ),
+  family('provider-models', ['http', 'env'], (app, services) => registerProviderModelRoutes(app, createProviderModelRouteDeps(services))),
+  family('connection-tests', ['http', 'paths', 'appConfig', 'env', 'agents'], (app, services) =>
+    registerConnectionTestRoutes(app, createConnectionTestRouteDeps(services)),
+  ),
+  family('agent-oauth-launch', ['http', 'env'], (app, services) => registerAgentOAuthLaunchRoutes(app, createAgentOAuthLaunchRouteDeps(services))),
   family('projects', PROJECT_ROUTE_SERVICES, registerProjectRoutes),
   family('project-files', PROJECT_FILE_ROUTE_SERVICES, registerProjectFileRoutes),
   family('artifacts', PROJECT_FILE_ROUTE_SERVICES, registerProjectArtifactRoutes),

@@ -18,6 +18,7 @@
  *       "exitCode": 0,                         // or "signal": "SIGSEGV"
  *       "keepStdinOpenMs": 0                   // stay alive this long after the replay
  *     },
+ *     "variants": [{ "when": { "ANTHROPIC_API_KEY": "sk-good" }, "run": { ... } }],
  *     "misbehave": {
  *       "ignoreSigterm": true,                 // survive the polite stop signal
  *       "grandchildHoldsStdout": true,         // fork a sleeper that inherits stdout
@@ -28,7 +29,8 @@
  *   }
  *
  * A probe answers when its `args` equal the command-line arguments exactly; any other call is a
- * run. Every call is appended to `<fixture>.calls.jsonl` (arguments, working folder, pid and
+ * run: the `run` of the first variant whose `when` variables all have the given values in this
+ * process's environment, else `run` (so one fake can accept one key and refuse any other). Every call is appended to `<fixture>.calls.jsonl` (arguments, working folder, pid and
  * process group, and the variables named in the fixture's `logEnv`), standard input to `<fixture>.stdin.log` as it
  * arrives, and a grandchild's pid to `<fixture>.grandchild.pid`. This program imports nothing
  * of the daemon: it only plays back what the test recorded.
@@ -139,8 +141,10 @@ async function replayRun(run) {
 }
 
 const probe = (fixture.probes ?? []).find((p) => sameArgs(p.args, args));
+const variant = (fixture.variants ?? []).find((v) => Object.entries(v.when ?? {}).every(([name, value]) => process.env[name] === value));
+const run = variant?.run ?? fixture.run;
 if (probe) await answerProbe(probe);
-else if (fixture.run) await replayRun(fixture.run);
+else if (run) await replayRun(run);
 else {
   process.stderr.write(`fake agent: no probe for ${JSON.stringify(args)} and no run in the fixture\n`);
   process.exit(98);

@@ -43,6 +43,8 @@ export interface FakeAgentRun {
 export interface FakeAgentFixture {
   probes?: FakeAgentProbe[];
   run?: FakeAgentRun;
+  /** The run of the first variant whose variables all match the environment replaces `run`. */
+  variants?: Array<{ when: Record<string, string>; run: FakeAgentRun }>;
   misbehave?: {
     ignoreSigterm?: boolean;
     grandchildHoldsStdout?: boolean;

@@ -1,0 +1,27 @@
+/** An abort signal that fires when the client of a request goes away before its answer is written. */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface ClientDeparture {
+  signal: AbortSignal;
+  /** Detaches the listeners; call when the route has finished, whatever the outcome. */
+  release: () => void;
+}
+
+export function abortWhenClientLeaves(req: FastifyRequest, reply: FastifyReply): ClientDeparture {
+  const controller = new AbortController();
+  const onRequestClose = () => {
+    if ((!req.raw.complete || req.raw.aborted) && !reply.raw.writableEnded) controller.abort();
+  };
+  const onResponseClose = () => {
+    if (!reply.raw.writableEnded) controller.abort();
+  };
+  req.raw.on('close', onRequestClose);
+  reply.raw.on('close', onResponseClose);
+  return {
+    signal: controller.signal,
+    release: () => {
+      req.raw.off('close', onRequestClose);
+      reply.raw.off('close', onResponseClose);
+    },
+  };
+}

@@ -1,0 +1,114 @@
+/**
+ * POST /api/test/connection: the connection test of an own-key model provider ("provider" mode)
+ * or of an installed agent program ("agent" mode). The route checks the request, applies the
+ * run's reasoning egress policy to provider tests, wires the client's departure to the test's
+ * cancellation, and answers the test's result unchanged.
+ */
+import type { ConnectionTestResult } from '@morvantel/contracts';
+import type { FastifyInstance } from 'fastify';
+import type { AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
+import type { AppConfig } from '../config/appConfig.js';
+import type { HttpDeps } from '../coreDeps.js';
+import type { DaemonServices } from '../daemonServices.js';
+import { createLogger, type Logger } from '../log.js';
+import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
+import { testAgentConnection, type AgentConnectionTestInput } from '../runtimes/connectionTest/agentConnectionTest.js';
+import { AGENT_TEST_NEIGHBOUR_STAND_INS, type AgentTestNeighbours } from '../runtimes/connectionTest/agentTestNeighbours.js';
+import { resolveAgentConnectionTestRequest } from '../runtimes/connectionTest/agentTestRequest.js';
+import { testProviderConnection, type ProviderConnectionTestInput } from '../runtimes/connectionTest/providerConnectionTest.js';
+import type { ProviderTestContext } from '../runtimes/connectionTest/providerTestContext.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
+import { abortWhenClientLeaves } from './clientDeparture.js';
+import { PROTOCOL_MESSAGE, bodyRecord, isNonBlankText, parseProtocol } from './providerRouteRules.js';
+
+export interface ConnectionTestRouteDeps {
+  http: Pick<HttpDeps, 'sendApiError'>;
+  registry: Pick<AgentRegistry, 'getAgentDef' | 'liveModels'>;
+  /** The application settings (the agents' saved models); a failure to read counts as none. */
+  readAppConfig: () => Promise<AppConfig>;
+  testProvider: (input: ProviderConnectionTestInput) => Promise<ConnectionTestResult>;
+  testAgent: (input: AgentConnectionTestInput) => Promise<ConnectionTestResult>;
+  log: { provider: Pick<Logger, 'warn'>; agent: Pick<Logger, 'warn'> };
+}
+
+export interface ConnectionTestServices {
+  env: Record<string, string | undefined>;
+  agents: { registry: AgentRegistry; streamAdapters: AgentStreamAdapterTable };
+  /** The agent failure classifiers and their neighbours; stand-ins by default. */
+  neighbours?: AgentTestNeighbours;
+  provider?: Omit<ProviderTestContext, 'env'>;
+}
+
+export function createConnectionTestRouteDeps(core: Pick<DaemonServices, 'http' | 'paths' | 'appConfig' | 'env' | 'agents'>, services: Partial<ConnectionTestServices> = {}): ConnectionTestRouteDeps {
+  const env = services.env ?? core.env;
+  const agents = services.agents ?? core.agents;
+  const providerContext: ProviderTestContext = { env, ...services.provider };
+  return {
+    http: core.http,
+    registry: agents.registry,
+    readAppConfig: () => core.appConfig.readAppConfig(core.paths.RUNTIME_DATA_DIR),
+    testProvider: (input) => testProviderConnection(input, providerContext),
+    testAgent: (input) =>
+      testAgentConnection(input, { registry: agents.registry, streamAdapters: agents.streamAdapters, neighbours: services.neighbours ?? AGENT_TEST_NEIGHBOUR_STAND_INS }),
+    log: { provider: createLogger('test:provider'), agent: createLogger('test:agent') },
+  };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function registerConnectionTestRoutes(app: FastifyInstance, deps: ConnectionTestRouteDeps): void {
+  const { sendApiError } = deps.http;
+
+  app.post('/api/test/connection', { bodyLimit: 256 * 1024 }, async (req, reply) => {
+    const body = bodyRecord(req.body);
+    if (body.mode === 'provider') {
+      const protocol = parseProtocol(body.protocol);
+      if (!protocol) return sendApiError(reply, 400, 'BAD_REQUEST', PROTOCOL_MESSAGE);
+      const keyOptional = protocol === 'bedrock';
+      const keyOk = keyOptional ? typeof body.apiKey === 'string' : isNonBlankText(body.apiKey);
+      if (!isNonBlankText(body.baseUrl) || !isNonBlankText(body.model) || !keyOk) {
+        return sendApiError(reply, 400, 'BAD_REQUEST', keyOptional ? 'baseUrl and model are required' : 'baseUrl, apiKey, and model are required');
+      }
+      const denied = authorizeReasoningEgress({
+        policy: body.reasoningExecution,
+        routeKind: 'connection_test',
+        provider: protocol,
+        resolvedBaseUrl: body.baseUrl,
+        model: body.model,
+      });
+      if (denied) return sendReasoningEgressDenial(reply, denied);
+      const departure = abortWhenClientLeaves(req, reply);
+      try {
+        return await deps.testProvider({
+          protocol,
+          baseUrl: body.baseUrl,
+          apiKey: body.apiKey as string,
+          model: body.model,
+          ...(typeof body.apiVersion === 'string' ? { apiVersion: body.apiVersion } : {}),
+          signal: departure.signal,
+        });
+      } catch (error) {
+        deps.log.provider.warn(`uncaught: ${messageOf(error)}`);
+        return sendApiError(reply, 500, 'INTERNAL', 'Connection test failed');
+      } finally {
+        departure.release();
+      }
+    }
+    if (body.mode === 'agent') {
+      if (!isNonBlankText(body.agentId)) return sendApiError(reply, 400, 'BAD_REQUEST', 'agentId is required');
+      const departure = abortWhenClientLeaves(req, reply);
+      try {
+        const config = await deps.readAppConfig().catch((): AppConfig => ({}));
+        const request = resolveAgentConnectionTestRequest({ ...body, agentId: body.agentId }, deps.registry, config, departure.signal);
+        if (request.refused) return request.refused;
+        return await deps.testAgent(request.input);
+      } catch (error) {
+        deps.log.agent.warn(`uncaught: ${messageOf(error)}`);
+        return sendApiError(reply, 500, 'INTERNAL', 'Agent test failed');
+      } finally {
+        departure.release();
+      }
+    }
+    return sendApiError(reply, 400, 'BAD_REQUEST', 'mode must be one of provider|agent');
+  });
+}

@@ -1,0 +1,39 @@
+/**
+ * Claude Code's stream-JSON answers to a one-line prompt, shaped like the program's own output:
+ * a reply with its success result, and the sign-in and key refusals, which Claude Code reports
+ * as an assistant message with an `error` member followed by an error result and exit code 1.
+ */
+import type { FakeAgentRun } from './fakeAgentRig.js';
+
+const SESSION = '7d1e2c3a-0b4f-4e5a-9c6d-1f2e3a4b5c6d';
+
+function lines(...records: unknown[]): string {
+  return records.map((r) => `${JSON.stringify(r)}\n`).join('');
+}
+
+const init = { type: 'system', subtype: 'init', cwd: '/tmp', session_id: SESSION, model: 'claude-sonnet-4-5-20250929', permissionMode: 'bypassPermissions', apiKeySource: 'ANTHROPIC_API_KEY', uuid: 'init-1' };
+
+function assistant(text: string, extra: Record<string, unknown> = {}) {
+  return {
+    type: 'assistant',
+    message: { id: 'msg_smoke', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5-20250929', content: [{ type: 'text', text }], stop_reason: null, usage: { input_tokens: 12, output_tokens: 2 } },
+    parent_tool_use_id: null,
+    session_id: SESSION,
+    uuid: 'a-1',
+    ...extra,
+  };
+}
+
+function result(text: string, isError: boolean) {
+  return { type: 'result', subtype: 'success', is_error: isError, duration_ms: 812, num_turns: 1, result: text, stop_reason: isError ? null : 'end_turn', session_id: SESSION, total_cost_usd: isError ? 0 : 0.0004, usage: { input_tokens: 12, output_tokens: 2 }, uuid: 'r-1' };
+}
+
+/** The agent answers the text and ends its turn cleanly. */
+export function claudeReplies(text: string, exitCode = 0): FakeAgentRun {
+  return { waitForStdinLine: true, chunks: [{ text: lines(init, assistant(text), result(text, false)) }], exitCode };
+}
+
+/** Claude Code's refusal: an assistant message carrying `error`, an error result, exit code 1. */
+export function claudeRefuses(message: string, error = 'authentication_failed'): FakeAgentRun {
+  return { waitForStdinLine: true, chunks: [{ text: lines(init, assistant(message, { error }), result(message, true)) }], exitCode: 1 };
+}
