@@ -278,5 +278,4 @@ describe('the Codex executable fallback', () => {
     });
     expect(await testAgentConnection({ agentId: 'codex' }, harness([failed]).context)).toMatchObject({ ok: false });
   });
-  });
 });
