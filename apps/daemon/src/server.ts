@@ -31,6 +31,8 @@ import { registerProjectArtifactRoutes } from './routes/project-files/registerPr
 import { registerProjectFileRoutes } from './routes/project-files/registerProjectFileRoutes.js';
 import { registerProjectUploadRoutes } from './routes/project-files/registerProjectUploadRoutes.js';
 import { createProjectFileRouteDeps } from './routes/project-files/projectFileRouteWiring.js';
+import { createProjectFileRouteContext } from './routes/project-files/projectFileRouteContext.js';
+import { createStandaloneHtmlExportRouteDeps, registerStandaloneHtmlExportRoutes } from './routes/project-files/standaloneHtmlExportRoutes.js';
 import { closeDatabase, openDatabase } from './storage/database.js';
 import { getProject } from './storage/projectStore.js';
 import { createAgentRegistry } from './runtimes/registry.js';
@@ -191,6 +193,7 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   await registerProjectFileRoutes(app, projectFileRouteDeps);
   await registerProjectArtifactRoutes(app, projectFileRouteDeps);
   await registerProjectUploadRoutes(app, projectFileRouteDeps);
+  registerStandaloneHtmlExportRoutes(app, createStandaloneHtmlExportRouteDeps(createProjectFileRouteContext(projectFileRouteDeps)));
 
   if (!gate.tokenRequired) {
     const why = isApiAuthDisabled(env) ? 'MV_DISABLE_API_AUTH is set' : 'no MV_API_TOKEN is set';
