@@ -94,7 +94,7 @@ export async function rewriteJavaScript(
     const resolved = resolveReference(ownerPath, reference, chain, false);
     if (resolved.kind === 'external') bundler.recordExternal(resolved.value);
     if (resolved.kind !== 'local') return undefined;
-    return bundler.bundleWorkerModule(resolved.projectPath, chainTo(chain, resolved.projectPath), stack) + resolved.fragment;
+    return (await bundler.bundleWorkerModule(resolved.projectPath, chainTo(chain, resolved.projectPath), stack)) + resolved.fragment;
   };
 
   // Depth first, each node before its children, without recursion: one await at a time.
