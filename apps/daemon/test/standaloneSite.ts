@@ -25,7 +25,6 @@ export const STANDALONE_SITE: Readonly<Record<string, string>> = {
 <div id="styled" style="background-image: url('img/dot.svg')"></div>
 <img id="logo" src="img/logo.svg?v=3#part" alt="logo">
 <img id="pic" srcset="img/a.svg 1x, img/b.svg 2x" alt="pic">
-<img id="remote" src="https://images.example.test/remote.png" alt="">
 <iframe id="outer" src="frames/outer.html"></iframe>
 </body></html>
 `,

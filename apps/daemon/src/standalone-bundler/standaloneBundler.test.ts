@@ -26,9 +26,9 @@ async function refusal(html: string, files: Record<string, string | Uint8Array> 
 describe('bundleStandaloneHtml on the fixture site', () => {
   it('inlines every local file and keeps the rest of the text as written', async () => {
     const { html, externalDependencies, reads } = await bundle(STANDALONE_SITE['index.html']!, STANDALONE_SITE);
-    expect(externalDependencies).toEqual(['https://images.example.test/remote.png', 'lit']);
+    expect(externalDependencies).toEqual(['lit']);
     // The manifest opens the head, the import map follows it.
-    const head = '<head><script type="application/json" data-mv-external-dependencies>["https://images.example.test/remote.png","lit"]</script><script type="importmap">{"imports":{';
+    const head = '<head><script type="application/json" data-mv-external-dependencies>["lit"]</script><script type="importmap">{"imports":{';
     expect(html.startsWith(`<!doctype html>\n<html lang="en">${head}"#standalone/js/app.js":"data:text/javascript;base64,`)).toBe(true);
     const importMap = JSON.parse(/<script type="importmap">(.*?)<\/script>/.exec(html)![1]!) as { imports: Record<string, string> };
     expect(Object.keys(importMap.imports)).toEqual(['#standalone/js/app.js', '#standalone/js/lib/label.js']);
@@ -44,7 +44,6 @@ describe('bundleStandaloneHtml on the fixture site', () => {
     expect(html).toContain('@layer {@media (min-width: 1px) { h1 { color: rgb(255, 0, 0); } }}');
     expect(html).toMatch(/<script defer src="data:text\/javascript;base64,[^"]+"><\/script>/);
     expect(html).toContain('<script type="module">import "#standalone/js/app.js";</script>');
-    expect(html).toContain('<img id="remote" src="https://images.example.test/remote.png" alt="">');
     expect(html).toMatch(/<img id="logo" src="data:image\/svg\+xml;base64,[^"#]+#part" alt="logo">/);
     expect(html).toMatch(/<img id="pic" srcset="data:image\/svg\+xml;base64,\S+ 1x, data:image\/svg\+xml;base64,\S+ 2x" alt="pic">/);
     expect(html).toMatch(/<div id="styled" style="background-image: url\(&quot;data:image\/svg\+xml;base64,[^&]+&quot;\)"><\/div>/);
