@@ -1,6 +1,9 @@
 /** An attribute value for double quotes, coming back intact when the page is parsed again. */
+const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
+
 export function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  // One pass: the values are often data URLs of several megabytes.
+  return value.replace(/[&"<>]/g, (ch) => ATTRIBUTE_ESCAPES[ch]!);
 }
 
 /**
@@ -20,10 +23,5 @@ export function escapeStyleBody(body: string): string {
 
 /** JSON for a script element: no character of it can close the element or start markup. */
 export function jsonForScript(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
