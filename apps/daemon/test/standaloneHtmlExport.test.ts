@@ -29,6 +29,9 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(outside, 'secret.png'), path.join(folder, 'img', 'linked.png'));
   p.put('site', 'leaky.html', '<img src="img/linked.png">');
   fs.symlinkSync(path.join(outside, 'secret.png'), path.join(folder, 'linked-entry.html'));
+  p.put('site', 'app/index.html', '<div id="root"></div><script type="module" src="/src/main.tsx"></script>');
+  p.put('site', 'app/dist/index.html', '<head><script type="module" crossorigin src="/assets/index-1.js"></script></head><div id="root"></div>');
+  p.put('site', 'app/dist/assets/index-1.js', 'document.getElementById("root").textContent = "built";');
 }, 60000);
 
 afterAll(async () => {
@@ -61,6 +64,14 @@ describe('standalone HTML export over HTTP', () => {
     expect(res.headers['x-morvantel-external-dependencies']).toBe('0');
     expect(res.text).toContain('<style data-mv-inline-asset="../css/frame.css">');
     expect((await exportHtml({ format: 'pptx', fileName: 'index.html' }, '/api/projects/site/export')).status).toBe(501);
+  });
+
+  it('bundles the built page in place of a development-server entry', async () => {
+    const res = await exportHtml({ fileName: 'app/index.html' });
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('<head><script type="importmap">{"imports":{"#standalone/app/dist/assets/index-1.js":"data:text/javascript;base64,');
+    expect(res.text).toContain('<script type="module">import "#standalone/app/dist/assets/index-1.js";</script>');
+    expect(res.headers['content-disposition']).toContain('filename="index.html"');
   });
 
   it.each([

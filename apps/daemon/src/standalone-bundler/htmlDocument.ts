@@ -1,5 +1,5 @@
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
-import type { Replacement } from './replacements.js';
+import type { ReplacementCollector } from './replacements.js';
 import { escapeAttribute } from './htmlEscapes.js';
 
 export type HtmlElement = DefaultTreeAdapterMap['element'];
@@ -62,21 +62,21 @@ function attributeLocation(element: HtmlElement, name: string) {
   return attrs?.[name] ?? attrs?.[name.toLowerCase()];
 }
 
-/** The edit that gives one attribute a new value, its name kept as written; none when the attribute has no position. */
-export function attributeReplacement(text: string, element: HtmlElement, name: string, value: string): Replacement | undefined {
+/** Gives one attribute a new value, its name kept as written; an attribute without a position is left. */
+export function pushAttributeReplacement(collector: ReplacementCollector, element: HtmlElement, name: string, value: string): void {
   const location = attributeLocation(element, name);
-  if (!location) return undefined;
-  const written = /^[^\s=]+/.exec(text.slice(location.startOffset, location.endOffset))?.[0] ?? name;
-  return { start: location.startOffset, end: location.endOffset, value: `${written}="${escapeAttribute(value)}"` };
+  if (!location) return;
+  const written = /^[^\s=]+/.exec(collector.source.slice(location.startOffset, location.endOffset))?.[0] ?? name;
+  collector.add({ start: location.startOffset, end: location.endOffset, value: [written, '="', escapeAttribute(value), '"'] });
 }
 
-/** The edit that removes one attribute together with the blanks before it. */
-export function attributeRemoval(text: string, element: HtmlElement, name: string): Replacement | undefined {
+/** Removes one attribute together with the blanks before it. */
+export function pushAttributeRemoval(collector: ReplacementCollector, element: HtmlElement, name: string): void {
   const location = attributeLocation(element, name);
-  if (!location) return undefined;
+  if (!location) return;
   let start = location.startOffset;
-  while (start > 0 && /\s/.test(text[start - 1]!)) start--;
-  return { start, end: location.endOffset, value: '' };
+  while (start > 0 && /\s/.test(collector.source[start - 1]!)) start--;
+  collector.add({ start, end: location.endOffset, value: '' });
 }
 
 /** The text between the start tag and the end tag, with both positions; none unless both tags are in the source. */

@@ -29,7 +29,7 @@ export class ReplacementCollector {
   private projected: number;
 
   constructor(
-    private readonly source: string,
+    readonly source: string,
     private readonly outputBytes: number,
     private readonly chain: readonly string[],
   ) {

@@ -80,20 +80,19 @@ export async function rewriteJavaScript(
   const program = parseScript(source, ownerPath, chain, mode);
   const replacements = new Map<SyntaxNode, Replacement>();
   const handled = new Set<SyntaxNode>();
-  const replace = (node: SyntaxNode, value: string) => {
+  const setNodeReplacement = (node: SyntaxNode, value: string) => {
     if (typeof node.start === 'number' && typeof node.end === 'number') replacements.set(node, { start: node.start, end: node.end, value });
   };
   /** The data URL of a literal that names a file, for the rules that inline a file as it is. */
   const inlineLiteral = async (literal: SyntaxNode) => {
     if (!isStringLiteral(literal)) return;
     const result = await bundler.referenceToDataUrl(ownerPath, literal.value, chain);
-    if (result !== undefined && result !== literal.value) replace(literal, JSON.stringify(result));
+    if (result !== undefined && result !== literal.value) setNodeReplacement(literal, JSON.stringify(result));
   };
   /** A worker script named by a literal: recorded when external, its data URL otherwise. */
   const workerUrl = async (reference: string, stack: readonly string[]): Promise<string | undefined> => {
-    const resolved = resolveReference(ownerPath, reference, chain, false);
-    if (resolved.kind === 'external') bundler.recordExternal(resolved.value);
-    if (resolved.kind !== 'local') return undefined;
+    const resolved = bundler.localReference(ownerPath, reference, chain);
+    if (!resolved) return undefined;
     return (await bundler.bundleWorkerModule(resolved.projectPath, chainTo(chain, resolved.projectPath), stack)) + resolved.fragment;
   };
 
@@ -114,26 +113,26 @@ export async function rewriteJavaScript(
           const modulePath = resolved.projectPath;
           if (mode === 'worker') {
             const url = await bundler.bundleWorkerModule(modulePath, chainTo(chain, modulePath), workerStack);
-            replace(imported, JSON.stringify(url));
+            setNodeReplacement(imported, JSON.stringify(url));
           } else {
             await bundler.ensureModule(modulePath, chainTo(chain, modulePath), documentModulePaths);
             importedModules?.add(modulePath);
-            replace(imported, JSON.stringify(moduleSpecifier(modulePath)));
+            setNodeReplacement(imported, JSON.stringify(moduleSpecifier(modulePath)));
           }
         }
       }
     } else if (workerInner) {
       const literal = urlLiteralOf(workerInner)!;
       const url = await workerUrl(literal.value, [...workerStack]);
-      if (url !== undefined) replace(workerInner, JSON.stringify(url));
+      if (url !== undefined) setNodeReplacement(workerInner, JSON.stringify(url));
       handled.add(workerInner);
     } else if (workerLiteral) {
       const url = await workerUrl(workerLiteral.value, workerStack);
-      if (url !== undefined) replace(workerLiteral, JSON.stringify(url));
+      if (url !== undefined) setNodeReplacement(workerLiteral, JSON.stringify(url));
     } else if (scripts) {
       for (const literal of scripts) {
         const url = await workerUrl(literal.value, workerStack);
-        if (url !== undefined) replace(literal, JSON.stringify(url));
+        if (url !== undefined) setNodeReplacement(literal, JSON.stringify(url));
       }
     } else if (!handled.has(node) && isImportMetaUrlExpression(node)) {
       await inlineLiteral(urlLiteralOf(node)!);

@@ -2,8 +2,6 @@ import path from 'node:path';
 import { dataUrlType, isHtmlMimeType, normalizeAssetMime, TEXT_CSS_MIME, TEXT_HTML_MIME, TEXT_JAVASCRIPT_MIME } from './assetMime.js';
 import {
   attribute,
-  attributeRemoval,
-  attributeReplacement,
   attributesFor,
   classifyScriptType,
   countLegacyFirstLevelCandidates,
@@ -12,6 +10,8 @@ import {
   hasEmbeddableLinkRelation,
   injectIntoHead,
   parseHtmlWithPositions,
+  pushAttributeRemoval,
+  pushAttributeReplacement,
   relationWords,
   renderAttributes,
   type HtmlElement,
@@ -169,6 +169,13 @@ export class StandaloneBundler {
     return { buffer, mime: normalizeAssetMime(handle.mime, projectPath), size: bytes.byteLength };
   }
 
+  /** A reference that names a project file; an external one is recorded, and neither it nor an embedded one gives anything. */
+  localReference(ownerPath: string, reference: string, chain: readonly string[]): { projectPath: string; fragment: string } | undefined {
+    const resolved = resolveReference(ownerPath, reference, chain, false);
+    if (resolved.kind === 'external') this.recordExternal(resolved.value);
+    return resolved.kind === 'local' ? resolved : undefined;
+  }
+
   /** The reference as a data URL (fragment kept), the reference itself when embedded, nothing when external. */
   async referenceToDataUrl(ownerPath: string, reference: string, chain: readonly string[]): Promise<string | undefined> {
     const resolved = resolveReference(ownerPath, reference, chain, false);
@@ -237,13 +244,10 @@ export class StandaloneBundler {
     const owner = this.effectiveDocumentOwnerPath(document, ownerPath, chain);
     const modulePaths = new Set<string>();
     const replacedWhole = new Set<HtmlElement>();
-    const add = (replacement: ReturnType<typeof attributeReplacement>) => {
-      if (replacement) collector.add(replacement);
-    };
     const elements = (tag: string) => document.elements.filter((element) => element.tagName === tag);
 
     for (const base of elements('base')) {
-      if (attribute(base, 'href') !== undefined) add(attributeRemoval(text, base, 'href'));
+      if (attribute(base, 'href') !== undefined) pushAttributeRemoval(collector, base, 'href');
     }
     for (const script of elements('script')) {
       if (await this.rewriteScriptElement(text, script, owner, chain, modulePaths, collector)) replacedWhole.add(script);
@@ -255,35 +259,34 @@ export class StandaloneBundler {
       if (css !== body.text) collector.add({ start: body.start, end: body.end, value: escapeStyleBody(css) });
     }
     for (const link of elements('link')) {
-      if (await this.rewriteLinkElement(text, link, owner, chain, collector)) replacedWhole.add(link);
+      if (await this.rewriteLinkElement(link, owner, chain, collector)) replacedWhole.add(link);
     }
     for (const element of document.elements) {
       const names = ASSET_ATTRIBUTES.find(([tag]) => tag === element.tagName)?.[1] ?? [];
-      for (const name of names) add(await this.rewriteAttribute(text, element, name, owner, chain));
+      for (const name of names) await this.rewriteAttribute(collector, element, name, owner, chain);
     }
     for (const element of document.elements) {
       const srcset = attribute(element, 'srcset');
-      if (nonEmpty(srcset)) add(attributeReplacement(text, element, 'srcset', await this.rewriteSrcset(srcset, owner, chain)));
+      if (nonEmpty(srcset)) pushAttributeReplacement(collector, element, 'srcset', await this.rewriteSrcset(srcset, owner, chain));
     }
     for (const element of document.elements) {
       const style = attribute(element, 'style');
       if (replacedWhole.has(element) || !nonEmpty(style)) continue;
       const rewritten = await this.rewriteCssUrls(style, owner, chain);
-      if (rewritten !== style) add(attributeReplacement(text, element, 'style', rewritten));
+      if (rewritten !== style) pushAttributeReplacement(collector, element, 'style', rewritten);
     }
     for (const iframe of elements('iframe')) {
       const src = attribute(iframe, 'src');
       if (!nonEmpty(src)) continue;
-      const resolved = resolveReference(owner, src, chain, false);
-      if (resolved.kind === 'external') this.recordExternal(resolved.value);
-      if (resolved.kind !== 'local') continue;
+      const resolved = this.localReference(owner, src, chain);
+      if (!resolved) continue;
       const nestedPath = resolved.projectPath;
       if (openDocuments.includes(nestedPath)) {
         const cycle = [...chain, nestedPath];
         throw new StandaloneHtmlExportError('dependency-cycle', `Iframe dependency cycle: ${cycle.join(' -> ')}`, nestedPath, cycle);
       }
       const url = await this.bundleDocumentUrl(nestedPath, [...chain, nestedPath], [...openDocuments, nestedPath]);
-      add(attributeReplacement(text, iframe, 'src', url + resolved.fragment));
+      pushAttributeReplacement(collector, iframe, 'src', url + resolved.fragment);
     }
 
     const rewritten = collector.apply();
@@ -311,10 +314,8 @@ export class StandaloneBundler {
       if (type === 'module' || rewritten !== body.text) collector.add({ start: body.start, end: body.end, value: escapeScriptBody(rewritten) });
       return false;
     }
-    const resolved = resolveReference(owner, src, chain, false);
-    if (resolved.kind === 'external') this.recordExternal(resolved.value);
-    if (resolved.kind !== 'local') return false;
-    const scriptPath = resolved.projectPath;
+    const scriptPath = this.localReference(owner, src, chain)?.projectPath;
+    if (scriptPath === undefined) return false;
     const scriptChain = chainTo(chain, scriptPath);
     const asset = await this.load(scriptPath, scriptChain);
     let code: string;
@@ -340,7 +341,6 @@ export class StandaloneBundler {
 
   /** True when the element was replaced whole. */
   private async rewriteLinkElement(
-    text: string,
     link: HtmlElement,
     owner: string,
     chain: readonly string[],
@@ -352,16 +352,11 @@ export class StandaloneBundler {
     if (!range || !nonEmpty(href)) return false;
     const rel = relationWords(attrs.get('rel'));
     if (!rel.includes('stylesheet')) {
-      if (hasEmbeddableLinkRelation(rel)) {
-        const replacement = await this.rewriteAttribute(text, link, 'href', owner, chain);
-        if (replacement) collector.add(replacement);
-      }
+      if (hasEmbeddableLinkRelation(rel)) await this.rewriteAttribute(collector, link, 'href', owner, chain);
       return false;
     }
-    const resolved = resolveReference(owner, href, chain, false);
-    if (resolved.kind === 'external') this.recordExternal(resolved.value);
-    if (resolved.kind !== 'local') return false;
-    const sheetPath = resolved.projectPath;
+    const sheetPath = this.localReference(owner, href, chain)?.projectPath;
+    if (sheetPath === undefined) return false;
     const sheetChain = chainTo(chain, sheetPath);
     const asset = await this.load(sheetPath, sheetChain);
     const css = await this.bundleCss(assetText(asset), sheetPath, sheetChain, [sheetPath]);
@@ -378,12 +373,12 @@ export class StandaloneBundler {
     return true;
   }
 
-  /** The edit that turns one URL attribute into a data URL; none when it stays. */
-  async rewriteAttribute(text: string, element: HtmlElement, name: string, owner: string, chain: readonly string[]) {
+  /** Turns one URL attribute into a data URL; an external or embedded reference stays. */
+  async rewriteAttribute(collector: ReplacementCollector, element: HtmlElement, name: string, owner: string, chain: readonly string[]): Promise<void> {
     const value = attribute(element, name);
-    if (!nonEmpty(value)) return undefined;
+    if (!nonEmpty(value)) return;
     const result = await this.referenceToDataUrl(owner, value, chain);
-    return result !== undefined && result !== value ? attributeReplacement(text, element, name, result) : undefined;
+    if (result !== undefined && result !== value) pushAttributeReplacement(collector, element, name, result);
   }
 
   async rewriteSrcset(value: string, owner: string, chain: readonly string[]): Promise<string> {

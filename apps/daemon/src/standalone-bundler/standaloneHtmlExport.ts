@@ -73,6 +73,26 @@ function text(buffer: Uint8Array | string): string {
 }
 
 /**
+ * The page to bundle: a development-server entry cannot run without its server, so the built
+ * page beside it is taken instead, as the preview shows it; any other entry as it is.
+ */
+export async function resolveHtmlExportSource(
+  services: StandaloneHtmlExportServices,
+  request: Pick<StandaloneHtmlExportRequest, 'projectId' | 'metadata'>,
+  entry: { name: string; mime: string; buffer: Buffer },
+): Promise<string> {
+  const source = await maybeResolveVitePreviewHtml({
+    file: { buffer: entry.buffer, mime: entry.mime },
+    projectId: request.projectId,
+    relPath: entry.name,
+    metadata: request.metadata,
+    projectsRoot: services.projectsRoot,
+    readProjectFile: services.readProjectFile,
+  });
+  return text(source);
+}
+
+/**
  * The standalone HTML export of one project page: the entry checked (present, small enough,
  * HTML), a development-server entry replaced by its built page, then the page bundled with
  * the project's own files. Failures come back as the answer the route should give.
@@ -106,17 +126,9 @@ export async function exportStandaloneHtml(services: StandaloneHtmlExportService
       if (hasErrorCode(error, 'EISDIR') || hasErrorCode(error, 'ENOENT')) return failure(404, 'FILE_NOT_FOUND', `HTML entry not found: ${fileName}`);
       throw error;
     }
-    const source = await maybeResolveVitePreviewHtml({
-      file: { buffer, mime: info.mime },
-      projectId,
-      relPath: info.name,
-      metadata,
-      projectsRoot,
-      readProjectFile: services.readProjectFile,
-    });
     const result = await bundleStandaloneHtml({
       entryPath: info.name,
-      html: text(source),
+      html: await resolveHtmlExportSource(services, request, { name: info.name, mime: info.mime, buffer }),
       readAsset: createProjectAssetReader({ projectsRoot, projectId, metadata, resolveProjectFilePath: services.resolveProjectFilePath }),
     });
     return { ok: true, ...result, downloadName: standaloneDownloadName(request.title, info.name) };

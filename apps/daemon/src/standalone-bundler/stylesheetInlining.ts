@@ -1,7 +1,6 @@
 import postcss, { type ChildNode, type Container, type Declaration, type Root } from 'postcss';
 import { parseImportPrelude, wrapImportedCss } from './cssImportRules.js';
 import { escapeCssString, findCssUrlFunctions } from './cssUrlFunctions.js';
-import { resolveReference } from './projectReferences.js';
 import { applyReplacements, type Replacement } from './replacements.js';
 import { assetText, type StandaloneBundler } from './standaloneBundler.js';
 import { chainTo, StandaloneHtmlExportError } from './standaloneHtmlExportError.js';
@@ -70,13 +69,8 @@ export async function inlineCssImport(
 ): Promise<void> {
   const prelude = parseImportPrelude(rule.params);
   if (!prelude) return;
-  const resolved = resolveReference(ownerPath, prelude.url, chain, false);
-  if (resolved.kind === 'external') {
-    bundler.recordExternal(resolved.value);
-    return;
-  }
-  if (resolved.kind === 'embedded') return;
-  const importPath = resolved.projectPath;
+  const importPath = bundler.localReference(ownerPath, prelude.url, chain)?.projectPath;
+  if (importPath === undefined) return;
   const importChain = chainTo(chain, importPath);
   if (openImports.includes(importPath)) {
     throw new StandaloneHtmlExportError('dependency-cycle', `CSS import cycle: ${[...chain, importPath].join(' -> ')}`, importPath, [...chain, importPath]);

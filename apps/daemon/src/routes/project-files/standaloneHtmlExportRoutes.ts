@@ -44,7 +44,7 @@ export function attachmentDisposition(fileName: string): string {
 export function registerStandaloneHtmlExportRoutes(app: FastifyInstance, deps: StandaloneHtmlExportRouteDeps): void {
   const { sendApiError } = deps;
 
-  async function sendExport(req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>): Promise<FastifyReply> {
+  async function handleStandaloneHtmlExport(req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>): Promise<FastifyReply> {
     const projectId = projectIdParam(req);
     const project = deps.getProject(projectId);
     if (!project || isRevokedTeamMirror(project.metadata)) return sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
@@ -67,10 +67,10 @@ export function registerStandaloneHtmlExportRoutes(app: FastifyInstance, deps: S
       .send(outcome.html);
   }
 
-  app.post('/api/projects/:id/export/html', (req, reply) => sendExport(req, reply, bodyRecord(req)));
+  app.post('/api/projects/:id/export/html', (req, reply) => handleStandaloneHtmlExport(req, reply, bodyRecord(req)));
   app.post('/api/projects/:id/export', (req, reply) => {
     const body = bodyRecord(req);
-    if (body.format === 'html') return sendExport(req, reply, body);
+    if (body.format === 'html') return handleStandaloneHtmlExport(req, reply, body);
     // The other formats are rendered by the desktop, which this daemon does not drive yet.
     return sendApiError(reply, 501, 'NOT_IMPLEMENTED', `export format is not available: ${String(body.format ?? '')}`);
   });
