@@ -4,6 +4,7 @@
  * with every network request refused, where it still renders whole.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -64,6 +65,26 @@ describe('standalone HTML export over HTTP', () => {
     expect(res.headers['x-morvantel-external-dependencies']).toBe('0');
     expect(res.text).toContain('<style data-mv-inline-asset="../css/frame.css">');
     expect((await exportHtml({ format: 'pptx', fileName: 'index.html' }, '/api/projects/site/export')).status).toBe(501);
+  });
+
+  it('never fetches what lies outside the project while it bundles', async () => {
+    let hits = 0;
+    const server = http.createServer((_req, res) => {
+      hits++;
+      res.end('body{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      p.put('site', 'remote.html', `<link rel="stylesheet" href="${origin}/a.css"><style>@import url("${origin}/b.css");</style><img src="${origin}/c.png"><iframe src="${origin}/d.html"></iframe><script type="module">import "${origin}/e.js"; fetch("${origin}/f.json");</script>`);
+      const res = await exportHtml({ fileName: 'remote.html' });
+      expect(res.status).toBe(200);
+      expect(res.headers['x-morvantel-external-dependencies']).toBe('6');
+      expect(JSON.parse(/data-mv-external-dependencies>(.*?)<\/script>/.exec(res.text)![1]!)).toEqual(['a.css', 'b.css', 'c.png', 'd.html', 'e.js', 'f.json'].map((n) => `${origin}/${n}`));
+      expect(hits).toBe(0);
+    } finally {
+      server.close();
+    }
   });
 
   it('bundles the built page in place of a development-server entry', async () => {
