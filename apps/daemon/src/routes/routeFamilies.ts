@@ -16,6 +16,7 @@ import { PROJECT_FILE_ROUTE_SERVICES } from './project/files/projectFileRouteSer
 import { registerProjectArtifactRoutes } from './project/files/registerProjectArtifactRoutes.js';
 import { registerProjectFileRoutes } from './project/files/registerProjectFileRoutes.js';
 import { registerProjectUploadRoutes } from './project/files/registerProjectUploadRoutes.js';
+import { registerStandaloneHtmlExportRoutes } from './project/files/standaloneHtmlExportRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -57,6 +58,7 @@ export const ROUTE_FAMILIES = [
   family('project-files', PROJECT_FILE_ROUTE_SERVICES, registerProjectFileRoutes),
   family('artifacts', PROJECT_FILE_ROUTE_SERVICES, registerProjectArtifactRoutes),
   family('project-uploads', PROJECT_FILE_ROUTE_SERVICES, registerProjectUploadRoutes),
+  family('standalone-html-export', PROJECT_FILE_ROUTE_SERVICES, registerStandaloneHtmlExportRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

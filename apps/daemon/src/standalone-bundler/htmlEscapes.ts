@@ -1,0 +1,27 @@
+/** An attribute value for double quotes, coming back intact when the page is parsed again. */
+const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
+
+export function escapeAttribute(value: string): string {
+  // One pass: the values are often data URLs of several megabytes.
+  return value.replace(/[&"<>]/g, (ch) => ATTRIBUTE_ESCAPES[ch]!);
+}
+
+/**
+ * A script body that cannot end its element early: "</script" is written "<\/script", the
+ * same text to the script. "<!--" is escaped as well when the body also holds "<script", the
+ * one pairing that makes the tokenizer skip the closing tag.
+ */
+export function escapeScriptBody(body: string): string {
+  const closed = body.replace(/<\/(script)/gi, '<\\/$1');
+  return /<script/i.test(closed) ? closed.replace(/<!--/g, '<\\!--') : closed;
+}
+
+/** A style body that cannot end its element early; "\/" is "/" to CSS. */
+export function escapeStyleBody(body: string): string {
+  return body.replace(/<\/(style)/gi, '<\\/$1');
+}
+
+/** JSON for a script element: no character of it can close the element or start markup. */
+export function jsonForScript(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
