@@ -3,8 +3,8 @@
 //   only their last exchange (the list must not grow with the history);
 // - polling reads of a message whose run is still streaming, 32,000 batches deep, against reads
 //   of the same message once folded;
-// - event appends in flushes of 1, 4 and 64 events against a bare better-sqlite3 insert loop
-//   storing the same rows with the same commits;
+// - event appends in flushes of 1, 4 and 64 events through the event sink against a bare
+//   better-sqlite3 insert loop that stores each flush as a row and commits as often as the sink;
 // - reading a long conversation, its newest page, an answer full of unfinished protocol tags,
 //   and folding a run's batches, against bare statements and JSON.parse of the same rows.
 import Database from 'better-sqlite3';
@@ -14,11 +14,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { migrate } from '../apps/daemon/dist/storage/migrations.js';
 import { appendMessageAgentEvents, finalizeMessageAgentEvents } from '../apps/daemon/dist/storage/messageEventBatches.js';
+import { MESSAGE_EVENT_SINK_MAX_PENDING_EVENTS, MessageEventSink } from '../apps/daemon/dist/storage/messageEventSink.js';
 import { replaceMessageArtifacts } from '../apps/daemon/dist/storage/messageArtifactStore.js';
 import { getMessage, listMessagePage, listMessages, upsertMessage } from '../apps/daemon/dist/storage/messageStore.js';
 import { listUnboundProjects } from '../apps/daemon/dist/storage/workspaceProjectStore.js';
 import { listLatestProjectRunStatuses, listProjectsAwaitingInput } from '../apps/daemon/dist/storage/runStatusQueries.js';
-import { compare, finish, reportFigure, timed } from './harness.mjs';
+import { compare, finish, median, reportFigure, timed } from './harness.mjs';
 import { seedHistory } from './historyFixture.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -130,8 +131,8 @@ try {
     });
   }
 
-  // 3. Event appends: the same flushes through the store and through a bare insert loop that
-  // stores each run's flushes as the store would, committing as often.
+  // 3. Event appends: the same flushes through the event sink and through a bare insert loop
+  // that writes each flush as a row, committing as often as the sink does.
   {
     const bare = openFile('bare.sqlite', { migrated: false });
     dbs.push(bare);
@@ -149,25 +150,38 @@ try {
     };
     const events = Array.from({ length: APPEND_EVENTS }, (_, i) => kinds(i));
     let messageSeq = 0;
+    const sinkRuns = {};
     for (const size of [1, 4, 64]) {
       const flushes = [];
       for (let i = 0; i < events.length; i += size) flushes.push(events.slice(i, i + size));
-      const direct = async () => {
-        const id = `direct-${size}-${messageSeq++}`;
+      const start = (label) => {
+        const id = `${label}-${size}-${messageSeq++}`;
         upsertMessage(db, 'appends', { id, role: 'assistant', runId: id, runStatus: 'running' });
-        const start = performance.now();
+        return { id, began: performance.now() };
+      };
+      const perSecond = (began) => events.length / ((performance.now() - began) / 1000);
+      const throughSink = async () => {
+        const sink = new MessageEventSink(db);
+        const { id, began } = start('sink');
+        for (const f of flushes) sink.append(id, f);
+        sink.flush();
+        return perSecond(began);
+      };
+      const oneByOne = async () => {
+        const { id, began } = start('direct');
         for (const f of flushes) appendMessageAgentEvents(db, id, f);
-        return events.length / ((performance.now() - start) / 1000);
+        return perSecond(began);
       };
       const bareLoop = async () => {
         const id = `bare-${size}-${messageSeq++}`;
-        const start = performance.now();
-        for (let i = 0; i < flushes.length; i += Math.max(1, 512 / size)) {
+        const began = performance.now();
+        const perCommit = Math.max(1, MESSAGE_EVENT_SINK_MAX_PENDING_EVENTS / size);
+        for (let i = 0; i < flushes.length; i += perCommit) {
           bare.transaction(() => {
-            for (const f of flushes.slice(i, i + Math.max(1, 512 / size))) insert.run(id, JSON.stringify(f), Date.now());
+            for (const f of flushes.slice(i, i + perCommit)) insert.run(id, JSON.stringify(f), Date.now());
           })();
         }
-        return events.length / ((performance.now() - start) / 1000);
+        return perSecond(began);
       };
       await compare({
         name: `append events in flushes of ${size}`,
@@ -175,10 +189,23 @@ try {
         kind: 'rate',
         unit: 'events/s',
         baseline: { label: 'bare insert loop', run: bareLoop },
-        subject: { label: 'appendMessageAgentEvents', run: direct },
+        subject: { label: 'the event sink', run: throughSink },
         target: { atLeast: 0.8 },
       });
+      const direct = [];
+      for (let i = 0; i < 3; i++) direct.push(await oneByOne());
+      reportFigure(`appendMessageAgentEvents once per flush of ${size}, a commit each`, `${median(direct).toFixed(0)} events/s`);
+      sinkRuns[size] = throughSink;
     }
+    await compare({
+      name: 'the event sink, flushes of 1 against flushes of 64',
+      rounds: ROUNDS,
+      kind: 'rate',
+      unit: 'events/s',
+      baseline: { label: 'flushes of 64', run: sinkRuns[64] },
+      subject: { label: 'flushes of 1', run: sinkRuns[1] },
+      target: { atLeast: 0.5 },
+    });
   }
 
   // 4. A long conversation: alternating turns, answers with events and cards.
