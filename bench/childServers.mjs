@@ -45,10 +45,11 @@ export function stopChild(child, signal = 'SIGTERM') {
 /**
  * The built daemon on a free port of 127.0.0.1 with `dataDir` as its data directory, started
  * once it says it listens. Answers { child, port, origin, headers (the bearer token), stop }.
+ * `nodeArgs` go to node before the daemon's entry.
  */
-export async function startDaemon(dataDir, { token = 'bench-token', env = {} } = {}) {
+export async function startDaemon(dataDir, { token = 'bench-token', env = {}, nodeArgs = [] } = {}) {
   const port = await freePort();
-  const child = spawn(process.execPath, [DAEMON_CLI, '--port', String(port), '--no-open'], {
+  const child = spawn(process.execPath, [...nodeArgs, DAEMON_CLI, '--port', String(port), '--no-open'], {
     env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, ...env },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -126,6 +127,30 @@ export async function timeToFirstOk(start, url) {
   } finally {
     await stopChild(child);
   }
+}
+
+/** Node arguments that load ./memoryProbe.cjs into a daemon, for `probeMemory`. */
+export const MEMORY_PROBE_ARGS = ['--expose-gc', '--require', path.join(here, 'memoryProbe.cjs')];
+
+/**
+ * What a daemon started with `MEMORY_PROBE_ARGS` holds after collecting its garbage: its
+ * `process.memoryUsage()` and its resident set as /proc tells it (null where it cannot).
+ */
+export function probeMemory(child) {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('memory '));
+      if (!line) return;
+      child.stdout.off('data', onData);
+      clearTimeout(timer);
+      resolve({ ...JSON.parse(line.slice('memory '.length)), procRss: processRssBytes(child.pid) });
+    };
+    const timer = setTimeout(() => reject(new Error('the daemon did not report its memory')), 10_000);
+    child.stdout.setEncoding('utf8').on('data', onData);
+    child.kill('SIGUSR2');
+  });
 }
 
 /** The resident set of a process in bytes (Linux), or null where /proc cannot tell. */

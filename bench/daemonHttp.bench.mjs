@@ -2,7 +2,7 @@
 // and the load in a client process of its own:
 // - GET /api/health against a bare node:http server answering the same JSON;
 // - GET /api/projects over 40,000 messages against a daemon whose database holds the same
-//   projects with only their last exchange;
+//   projects with a short history;
 // - cold start on an empty data directory, to the first 200 of /api/health, against a bare
 //   node:http server that listens.
 import { spawn } from 'node:child_process';
@@ -12,7 +12,7 @@ import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { DAEMON_CLI, freePort, runLoad, startDaemon, startNodeServer, timeToFirstOk } from './childServers.mjs';
 import { compare, finish } from './harness.mjs';
-import { seedHistory } from './historyFixture.mjs';
+import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 1500);
@@ -65,7 +65,7 @@ try {
       return { dataDir, count };
     };
     const deepDir = seeded('deep', HISTORY_MESSAGES);
-    const shallowDir = seeded('shallow', 0);
+    const shallowDir = seeded('shallow', SHALLOW_OLDER_MESSAGES);
     const deep = await startDaemon(deepDir.dataDir);
     const shallow = await startDaemon(shallowDir.dataDir);
     servers.push(deep, shallow);
@@ -78,7 +78,7 @@ try {
       rounds: ROUNDS,
       kind: 'rate',
       unit: 'req/s',
-      baseline: { label: `last exchange only (${shallowDir.count} messages)`, run: async () => (await runLoad({ origin: shallow.origin, requests: list(shallow), concurrency: 4, durationMs: DURATION_MS })).perSecond },
+      baseline: { label: `${shallowDir.count} messages`, run: async () => (await runLoad({ origin: shallow.origin, requests: list(shallow), concurrency: 4, durationMs: DURATION_MS })).perSecond },
       subject: { label: `${deepDir.count} messages`, run: async () => (await runLoad({ origin: deep.origin, requests: list(deep), concurrency: 4, durationMs: DURATION_MS })).perSecond },
       target: { atLeast: 0.67 },
     });

@@ -1,6 +1,6 @@
 // Message persistence on real files, each case against a baseline doing the same work:
-// - the project list's status queries over 40,000 messages against the same projects holding
-//   only their last exchange (the list must not grow with the history);
+// - the project list's status queries over 40,000 messages against the same projects with a
+//   short history (the list must not grow with the history);
 // - polling reads of a message whose run is still streaming, 32,000 batches deep, against reads
 //   of the same message once folded;
 // - event appends in flushes of 1, 4 and 64 events through the event sink against a bare
@@ -20,7 +20,7 @@ import { getMessage, listMessagePage, listMessages, upsertMessage } from '../app
 import { listUnboundProjects } from '../apps/daemon/dist/storage/workspaceProjectStore.js';
 import { listLatestProjectRunStatuses, listProjectsAwaitingInput } from '../apps/daemon/dist/storage/runStatusQueries.js';
 import { compare, finish, median, reportFigure, timed } from './harness.mjs';
-import { seedHistory } from './historyFixture.mjs';
+import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const HISTORY_MESSAGES = 40_000;
@@ -65,7 +65,7 @@ try {
     const shallow = openFile('shallow.sqlite');
     dbs.push(deep, shallow);
     const total = seedHistory(deep, { olderMessages: HISTORY_MESSAGES });
-    seedHistory(shallow);
+    const shallowTotal = seedHistory(shallow, { olderMessages: SHALLOW_OLDER_MESSAGES });
     const projectList = (db) => () => {
       const statuses = listLatestProjectRunStatuses(db);
       const awaiting = listProjectsAwaitingInput(db);
@@ -77,7 +77,7 @@ try {
       rounds: ROUNDS,
       kind: 'rate',
       unit: 'lists/s',
-      baseline: { label: 'same projects, last exchange only', run: async () => ratePerSecond(projectList(shallow)) },
+      baseline: { label: `same projects, ${shallowTotal} messages`, run: async () => ratePerSecond(projectList(shallow)) },
       subject: { label: `${total} messages`, run: async () => ratePerSecond(projectList(deep)) },
       target: { atLeast: 0.67 },
     });

@@ -1,17 +1,18 @@
-// A subscriber of a project's event stream that never reads: the daemon's resident memory after
-// many frames, against a second daemon doing the same work with only a reading subscriber. The
+// A subscriber of a project's event stream that never reads: the daemon's memory after many
+// frames (measured after a garbage collection, see ./memoryProbe.cjs), against a second daemon
+// doing the same work with only a reading subscriber. The
 // frames are file changes (files with long paths added, then removed) that a reading subscriber
 // of each daemon counts, so both daemons are known to have sent them all. Prints the figures;
 // the per-subscriber cap that should hold the growth down is checked once it exists.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { processRssBytes, startDaemon, startStalledReader } from './childServers.mjs';
+import { MEMORY_PROBE_ARGS, probeMemory, processRssBytes, startDaemon, startStalledReader } from './childServers.mjs';
 import { finish, reportFigure } from './harness.mjs';
 
 const LEAF_FOLDERS = 20;
-const FILES_PER_FOLDER = 100;
-const ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 10);
+const FILES_PER_FOLDER = 200;
+const ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 6);
 const WAIT_MS = 120_000;
 const MiB = 1024 * 1024;
 
@@ -81,7 +82,7 @@ function leafFolders(projectDir) {
 
 async function measure(dataRoot, { stalled }) {
   const dataDir = fs.mkdtempSync(path.join(dataRoot, 'daemon-'));
-  const daemon = await startDaemon(dataDir);
+  const daemon = await startDaemon(dataDir, { nodeArgs: MEMORY_PROBE_ARGS });
   const stall = [];
   let reader;
   try {
@@ -104,18 +105,14 @@ async function measure(dataRoot, { stalled }) {
     await reader.settle();
     // Measured from here: the watcher knows every file, and each round rewrites them all, so
     // its own bookkeeping stays put while the frames keep coming.
-    const quiet = () => new Promise((resolve) => setTimeout(resolve, 5000));
-    await quiet();
     const framesBefore = reader.frames();
     const bytesBefore = reader.bytes();
-    const before = processRssBytes(daemon.child.pid);
+    const before = await probeMemory(daemon.child);
     for (let round = 1; round <= ROUNDS; round++) {
       for (const file of files) fs.writeFileSync(file, `<p>${round}</p>`.padEnd(8 + round, ' '));
       await reader.settle(1000);
     }
-    // A quiet spell lets the daemon's collector give back what only passed through.
-    await quiet();
-    const after = processRssBytes(daemon.child.pid);
+    const after = await probeMemory(daemon.child);
     return { before, after, frames: reader.frames() - framesBefore, bytes: reader.bytes() - bytesBefore };
   } finally {
     reader?.close();
@@ -131,12 +128,16 @@ try {
   } else {
     const reading = await measure(tmp, { stalled: false });
     const withStalled = await measure(tmp, { stalled: true });
-    const grown = (r) => (r.after - r.before) / MiB;
-    const growth = (r) => `${grown(r).toFixed(1)} MiB (${(r.before / MiB).toFixed(0)} -> ${(r.after / MiB).toFixed(0)} MiB)`;
+    // What the daemon holds after collecting garbage: its heap and the buffers outside it (what
+    // a socket queues), and its resident set.
+    const held = (m) => m.heapUsed + m.external;
+    const grown = (r, measure) => (measure(r.after) - measure(r.before)) / MiB;
+    const rss = (m) => m.procRss ?? m.rss;
+    const line = (r) => `heap and buffers +${grown(r, held).toFixed(1)} MiB, RSS +${grown(r, rss).toFixed(1)} MiB (${(rss(r.after) / MiB).toFixed(0)} MiB)`;
     reportFigure(
       `project event stream, ${withStalled.frames} frames of ${(withStalled.bytes / MiB).toFixed(1)} MiB`,
-      `daemon RSS grew ${growth(withStalled)} with a subscriber that never reads, ${growth(reading)} with only a reading one;` +
-        ` ${(grown(withStalled) - grown(reading)).toFixed(1)} MiB held for the stalled subscriber`,
+      `with a subscriber that never reads: ${line(withStalled)}; with only a reading one: ${line(reading)};` +
+        ` held for the stalled subscriber ${(grown(withStalled, held) - grown(reading, held)).toFixed(1)} MiB`,
     );
   }
 } finally {

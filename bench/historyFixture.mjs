@@ -1,7 +1,8 @@
 // A message history for the project-list benchmarks: projects with a few conversations each,
-// every conversation ending in the same last exchange, and optionally a long history before it.
-// A deep and a shallow database built from the same shape list the same statuses, so the two
-// differ only in how many messages they hold.
+// every conversation ending in the same last exchange after a history of older turns (answers,
+// some of them questions that were answered). A deep and a shallow database built from the same
+// shape list the same statuses and do the same work per conversation, so the two differ only in
+// how many messages they hold.
 const ANSWER = 'Here is the next version of the landing page, with the hero section reworked. '.repeat(12);
 const EVENTS = JSON.stringify(
   Array.from({ length: 12 }, (_, i) => [
@@ -13,6 +14,8 @@ const EVENTS = JSON.stringify(
 );
 
 export const HISTORY_SHAPE = { projects: 40, conversationsPerProject: 4 };
+/** The shallow history: eight older messages per conversation. */
+export const SHALLOW_OLDER_MESSAGES = HISTORY_SHAPE.projects * HISTORY_SHAPE.conversationsPerProject * 8;
 
 /**
  * Writes the projects, conversations and messages into `db` (a migrated connection) in one

@@ -82,8 +82,10 @@ function stall() {
     head += chunk.toString('latin1');
     if (!head.includes('\r\n\r\n')) return;
     socket.off('data', onData);
-    // From here on nothing is read: the kernel's buffers fill, then the server's.
+    // From here on nothing is read: the kernel's buffers fill, then the server's. A socket that
+    // neither reads nor writes keeps no process alive, so a timer does until the kill.
     socket.pause();
+    setInterval(() => {}, 60_000);
     console.log(head.startsWith('HTTP/1.1 200') ? 'stalled' : `refused ${head.split('\r\n')[0]}`);
   };
   socket.on('data', onData);

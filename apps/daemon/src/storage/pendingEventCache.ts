@@ -53,7 +53,7 @@ function stateFor(db: Db): CacheState {
 }
 
 function dataVersion(db: Db): number {
-  return Number(db.pragma('data_version', { simple: true }));
+  return Number((statement(db, 'PRAGMA data_version').get() as { data_version: number }).data_version);
 }
 
 /** The id for a new batch row: above every id in the table and every id this process handed out. */
