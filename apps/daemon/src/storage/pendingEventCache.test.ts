@@ -37,6 +37,15 @@ function running(db: Db, id: string, conversation = 'c1'): void {
   upsertMessage(db, conversation, { id, role: 'assistant', runId: `run-${id}`, runStatus: 'running', content: '' });
 }
 
+/** A database whose running message m1 has streamed one text batch per given text. */
+function streamed(...texts: string[]): Db {
+  const db = createTestDatabase();
+  seedConversation(db);
+  running(db, 'm1');
+  for (const t of texts) appendMessageAgentEvents(db, 'm1', [text(t)]);
+  return db;
+}
+
 describe('reads of streaming messages', () => {
   it('answer what a fresh read of every batch answers, through appends, folds, clears, rewrites and rollbacks', () => {
     const db = createTestDatabase();
@@ -119,11 +128,7 @@ describe('reads of streaming messages', () => {
   });
 
   it('see what another connection did to the file, even when it reused batch ids', () => {
-    const db = createTestDatabase();
-    seedConversation(db);
-    running(db, 'm1');
-    appendMessageAgentEvents(db, 'm1', [text('first run ')]);
-    appendMessageAgentEvents(db, 'm1', [text('still first ')]);
+    const db = streamed('first run ', 'still first ');
     expect(cached(db, 'm1')?.textDelta).toBe('first run still first ');
 
     const other = new Database(db.name);
@@ -143,11 +148,7 @@ describe('reads of streaming messages', () => {
   });
 
   it('show only the new batches of a message deleted and written again under its id', () => {
-    const db = createTestDatabase();
-    seedConversation(db);
-    running(db, 'm1');
-    appendMessageAgentEvents(db, 'm1', [text('old ')]);
-    appendMessageAgentEvents(db, 'm1', [text('older ')]);
+    const db = streamed('old ', 'older ');
     expect(getMessage(db, 'm1')?.content).toBe('old older ');
     db.prepare("DELETE FROM messages WHERE id = 'm1'").run();
     // Written again without being read, as a run's claim of a message writes it.
@@ -158,10 +159,7 @@ describe('reads of streaming messages', () => {
   });
 
   it('leave out a batch whose transaction rolled back, though a read inside it saw the batch', () => {
-    const db = createTestDatabase();
-    seedConversation(db);
-    running(db, 'm1');
-    appendMessageAgentEvents(db, 'm1', [text('kept ')]);
+    const db = streamed('kept ');
     expect(() =>
       db.transaction(() => {
         appendMessageAgentEvents(db, 'm1', [text('undone ')]);
