@@ -73,13 +73,17 @@ try {
     const answers = await Promise.all([deep, shallow].map(async (s) => (await fetch(`${s.origin}/api/projects`, { headers: s.headers })).json()));
     const statuses = (body) => JSON.stringify(body.projects.map((p) => [p.id, p.status]).sort());
     if (statuses(answers[0]) !== statuses(answers[1])) throw new Error('the two daemons list different statuses');
+    // Shorter loads in more rounds: a round is a pair measured back to back, so a burst of
+    // other work on the machine spoils fewer pairs.
+    const listLoad = (server) => async () =>
+      (await runLoad({ origin: server.origin, requests: list(server), concurrency: 4, durationMs: DURATION_MS / 2 })).perSecond;
     await compare({
       name: `GET /api/projects over ${deepDir.count} messages, 4 connections`,
-      rounds: ROUNDS,
+      rounds: ROUNDS * 2 - 1,
       kind: 'rate',
       unit: 'req/s',
-      baseline: { label: `${shallowDir.count} messages`, run: async () => (await runLoad({ origin: shallow.origin, requests: list(shallow), concurrency: 4, durationMs: DURATION_MS })).perSecond },
-      subject: { label: `${deepDir.count} messages`, run: async () => (await runLoad({ origin: deep.origin, requests: list(deep), concurrency: 4, durationMs: DURATION_MS })).perSecond },
+      baseline: { label: `${shallowDir.count} messages`, run: listLoad(shallow) },
+      subject: { label: `${deepDir.count} messages`, run: listLoad(deep) },
       target: { atLeast: 0.67 },
     });
     await Promise.all([deep.stop(), shallow.stop()]);
