@@ -11,8 +11,8 @@ import {
 } from './messageEventMerge.js';
 import {
   forgetPendingMessageEvents,
+  NEXT_MESSAGE_EVENT_BATCH_ID_SQL,
   nextMessageEventBatchId,
-  nextMessageEventBatchIdSql,
   noteMessageEventBatchId,
   readPendingMessageEvents,
 } from './pendingEventCache.js';
@@ -23,8 +23,9 @@ import { inTransaction } from './transactions.js';
 /**
  * While a run streams, each flush of its events is one immutable batch row; reads fold the
  * batches in on the fly (merged once per connection, see ./pendingEventCache.ts) and the run's
- * end folds them into the message once. Without the batch
- * table the same functions write straight into the message row.
+ * end folds them into the message once. Without the batch table the same functions write
+ * straight into the message row. Batches are written only through this module, whose ids the
+ * cache relies on.
  */
 export const MESSAGE_EVENT_BATCHES_TABLE: TableSpec = {
   name: 'message_event_batches',
@@ -107,7 +108,7 @@ function insertMergedBatch(db: Db, messageId: string, merged: readonly unknown[]
   const inserted = statement(
     db,
     `INSERT INTO message_event_batches (id, message_id, events_json, created_at)
-     SELECT ${nextMessageEventBatchIdSql()}, ?, ?, ? WHERE EXISTS (SELECT 1 FROM messages WHERE id = ?)`,
+     SELECT ${NEXT_MESSAGE_EVENT_BATCH_ID_SQL}, ?, ?, ? WHERE EXISTS (SELECT 1 FROM messages WHERE id = ?)`,
   ).run(nextMessageEventBatchId(db), messageId, JSON.stringify(merged), Date.now(), messageId);
   if (inserted.changes === 0) return false;
   noteMessageEventBatchId(db, Number(inserted.lastInsertRowid));

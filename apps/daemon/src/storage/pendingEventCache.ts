@@ -56,10 +56,11 @@ function dataVersion(db: Db): number {
   return Number((statement(db, 'PRAGMA data_version').get() as { data_version: number }).data_version);
 }
 
-/** The id for a new batch row: above every id in the table and every id this process handed out. */
-export function nextMessageEventBatchIdSql(): string {
-  return 'MAX(?, COALESCE((SELECT MAX(id) FROM message_event_batches), 0) + 1)';
-}
+/**
+ * The id of a new batch row, bound to `nextMessageEventBatchId`: above every id in the table and
+ * every id this process handed out.
+ */
+export const NEXT_MESSAGE_EVENT_BATCH_ID_SQL = 'MAX(?, COALESCE((SELECT MAX(id) FROM message_event_batches), 0) + 1)';
 
 export function nextMessageEventBatchId(db: Db): number {
   return stateFor(db).nextBatchId;
