@@ -70,11 +70,11 @@ export async function startNodeServer(script, args = []) {
 
 /**
  * Runs one load (see ./loadClient.mjs) in `clients` client processes at once, each with the
- * spec's connections, so that no single client process caps a fast server. Answers the summed
+ * plan's connections, so that no single client process caps a fast server. Answers the summed
  * counts and rate, and the slowest client's median and 95th-percentile latency.
  */
-export async function runLoad({ clients = 1, ...spec }) {
-  const results = await Promise.all(Array.from({ length: clients }, () => runLoadClient(spec)));
+export async function runLoad({ clients = 1, ...plan }) {
+  const results = await Promise.all(Array.from({ length: clients }, () => runLoadClient(plan)));
   const sum = (key) => results.reduce((total, r) => total + r[key], 0);
   return {
     completed: sum('completed'),
@@ -86,9 +86,9 @@ export async function runLoad({ clients = 1, ...spec }) {
   };
 }
 
-function runLoadClient(spec) {
+function runLoadClient(plan) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify({ mode: 'load', ...spec })], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify({ mode: 'load', ...plan })], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (c) => (out += c));
@@ -101,8 +101,8 @@ function runLoadClient(spec) {
 }
 
 /** A client process that opens a GET and stops reading after the head; answers { child, stop }. */
-export async function startStalledReader(spec) {
-  const child = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify({ mode: 'stall', ...spec })], { stdio: ['ignore', 'pipe', 'inherit'] });
+export async function startStalledReader(plan) {
+  const child = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify({ mode: 'stall', ...plan })], { stdio: ['ignore', 'pipe', 'inherit'] });
   await waitForLine(child, 'stalled');
   return { child, stop: () => stopChild(child, 'SIGKILL') };
 }

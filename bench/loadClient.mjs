@@ -15,11 +15,11 @@ import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'undici';
 
-const spec = JSON.parse(process.argv[2] ?? '{}');
+const plan = JSON.parse(process.argv[2] ?? '{}');
 
 async function load() {
-  const pool = new Pool(spec.origin, { connections: spec.concurrency, pipelining: 1 });
-  const requests = spec.requests;
+  const pool = new Pool(plan.origin, { connections: plan.concurrency, pipelining: 1 });
+  const requests = plan.requests;
   let next = 0;
   let completed = 0;
   let bytes = 0;
@@ -40,10 +40,10 @@ async function load() {
     }
   }
 
-  const warmup = spec.warmup ?? spec.concurrency;
+  const warmup = plan.warmup ?? plan.concurrency;
   let warmed = 0;
   await Promise.all(
-    Array.from({ length: spec.concurrency }, async () => {
+    Array.from({ length: plan.concurrency }, async () => {
       while (warmed < warmup) {
         warmed++;
         await send(false);
@@ -52,11 +52,11 @@ async function load() {
   );
 
   const started = performance.now();
-  const deadline = spec.durationMs === undefined ? Infinity : started + spec.durationMs;
-  const count = spec.count ?? Infinity;
+  const deadline = plan.durationMs === undefined ? Infinity : started + plan.durationMs;
+  const count = plan.count ?? Infinity;
   let issued = 0;
   await Promise.all(
-    Array.from({ length: spec.concurrency }, async () => {
+    Array.from({ length: plan.concurrency }, async () => {
       while (issued < count && performance.now() < deadline) {
         issued++;
         await send(true);
@@ -71,12 +71,12 @@ async function load() {
 }
 
 function stall() {
-  const url = new URL(spec.origin);
+  const url = new URL(plan.origin);
   const socket = net.connect(Number(url.port), url.hostname);
-  const headers = Object.entries(spec.headers ?? {})
+  const headers = Object.entries(plan.headers ?? {})
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
-  socket.write(`GET ${spec.path} HTTP/1.1\r\nHost: ${url.host}\r\n${headers}\r\n`);
+  socket.write(`GET ${plan.path} HTTP/1.1\r\nHost: ${url.host}\r\n${headers}\r\n`);
   let head = '';
   const onData = (chunk) => {
     head += chunk.toString('latin1');
@@ -95,7 +95,7 @@ function stall() {
   });
 }
 
-if (spec.mode === 'stall') {
+if (plan.mode === 'stall') {
   stall();
 } else {
   load().then(
