@@ -1,85 +1,124 @@
-// Requests per second of the daemon's /api/health against a bare node:http server that answers
-// the same JSON, both in child processes loaded from this process; and the daemon's cold start
-// on an empty data directory.
+// The daemon over HTTP against baselines doing the same work, every server in a child process
+// and the load in a client process of its own:
+// - GET /api/health against a bare node:http server answering the same JSON;
+// - GET /api/projects over 40,000 messages against a daemon whose database holds the same
+//   projects with a short history;
+// - cold start on an empty data directory, to the first 200 of /api/health, against a bare
+//   node:http server that listens.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Pool } from 'undici';
-import { freePort, waitForLine } from './childServers.mjs';
+import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
+import { DAEMON_CLI, freePort, runLoad, startDaemon, startNodeServer, timeToFirstOk } from './childServers.mjs';
+import { compare, finish } from './harness.mjs';
+import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const cli = path.join(root, 'apps/daemon/dist/cli.js');
-const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 4000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 1500);
 const CONCURRENCY = 32;
+const HISTORY_MESSAGES = 40_000;
 
-async function startDaemon(dataDir) {
-  const port = await freePort();
-  const started = performance.now();
-  const child = spawn(process.execPath, [cli, '--port', String(port), '--no-open'], {
-    env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: 'bench' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  await waitForLine(child, 'listening on');
-  return { child, port, startMs: performance.now() - started };
-}
-
-const BARE = `
+const BARE_HEALTH = `
 const http = require('node:http');
 const body = JSON.stringify({ ok: true, service: 'morvantel-daemon', version: '0.1.0' });
 http.createServer((req, res) => {
+  if (req.url !== '/api/health') { res.writeHead(404); res.end(); return; }
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
   res.end(body);
 }).listen(Number(process.argv[1]), '127.0.0.1', () => console.log('listening'));
 `;
 
-async function startBare() {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['-e', BARE, String(port)], { stdio: ['ignore', 'pipe', 'ignore'] });
-  await waitForLine(child, 'listening');
-  return { child, port };
-}
+// Two client processes: one alone cannot keep a bare server busy.
+const CLIENTS = 2;
+const rps = (server, requests) => async () =>
+  (await runLoad({ clients: CLIENTS, origin: server.origin, requests, concurrency: CONCURRENCY / CLIENTS, durationMs: DURATION_MS })).perSecond;
 
-async function load(port) {
-  const pool = new Pool(`http://127.0.0.1:${port}`, { connections: CONCURRENCY, pipelining: 1 });
-  let done = 0;
-  const end = performance.now() + DURATION_MS;
-  const worker = async () => {
-    while (performance.now() < end) {
-      const res = await pool.request({ path: '/api/health', method: 'GET' });
-      await res.body.text();
-      if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
-      done++;
-    }
-  };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const rps = done / ((performance.now() - t0) / 1000);
-  await pool.close();
-  return rps;
-}
-
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-'));
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-http-'));
+const servers = [];
 try {
-  const starts = [];
-  for (let i = 0; i < 5; i++) {
-    const d = await startDaemon(path.join(tmp, `cold-${i}`));
-    starts.push(d.startMs);
-    d.child.kill('SIGTERM');
+  // 1. Requests per second of the health route.
+  {
+    const daemon = await startDaemon(path.join(tmp, 'health'));
+    const bare = await startNodeServer(BARE_HEALTH);
+    servers.push(daemon, bare);
+    const health = [{ path: '/api/health', status: 200 }];
+    await compare({
+      name: `GET /api/health, ${CONCURRENCY} connections from ${CLIENTS} client processes`,
+      rounds: ROUNDS,
+      kind: 'rate',
+      unit: 'req/s',
+      baseline: { label: 'bare node:http', run: rps(bare, health) },
+      subject: { label: 'daemon', run: rps(daemon, health) },
+      target: { atLeast: 0.5 },
+    });
+    await Promise.all([daemon.stop(), bare.stop()]);
   }
-  starts.sort((a, b) => a - b);
-  console.log(`cold start on an empty data directory: median ${starts[2].toFixed(0)} ms (min ${starts[0].toFixed(0)}, max ${starts[4].toFixed(0)})`);
 
-  const daemon = await startDaemon(path.join(tmp, 'load'));
-  const bare = await startBare();
-  await load(daemon.port); // warm up
-  await load(bare.port);
-  const daemonRps = await load(daemon.port);
-  const bareRps = await load(bare.port);
-  console.log(`GET /api/health: daemon ${daemonRps.toFixed(0)} req/s, bare node:http ${bareRps.toFixed(0)} req/s, ratio ${(daemonRps / bareRps).toFixed(2)}`);
-  daemon.child.kill('SIGTERM');
-  bare.child.kill('SIGTERM');
+  // 2. The project list over a long history: two daemons, the same projects and statuses.
+  {
+    const seeded = (name, olderMessages) => {
+      const dataDir = path.join(tmp, name);
+      const db = openDatabase(dataDir, { dataDir });
+      const count = seedHistory(db, { olderMessages });
+      closeDatabase(db);
+      return { dataDir, count };
+    };
+    const deepDir = seeded('deep', HISTORY_MESSAGES);
+    const shallowDir = seeded('shallow', SHALLOW_OLDER_MESSAGES);
+    const deep = await startDaemon(deepDir.dataDir);
+    const shallow = await startDaemon(shallowDir.dataDir);
+    servers.push(deep, shallow);
+    const list = (server) => [{ path: '/api/projects', headers: server.headers, status: 200 }];
+    const answers = await Promise.all([deep, shallow].map(async (s) => (await fetch(`${s.origin}/api/projects`, { headers: s.headers })).json()));
+    const statuses = (body) => JSON.stringify(body.projects.map((p) => [p.id, p.status]).sort());
+    if (statuses(answers[0]) !== statuses(answers[1])) throw new Error('the two daemons list different statuses');
+    // Shorter loads in more rounds: a round is a pair measured back to back, so a burst of
+    // other work on the machine spoils fewer pairs.
+    const listLoad = (server) => async () =>
+      (await runLoad({ origin: server.origin, requests: list(server), concurrency: 4, durationMs: DURATION_MS / 2 })).perSecond;
+    await compare({
+      name: `GET /api/projects over ${deepDir.count} messages, 4 connections`,
+      rounds: ROUNDS * 2 - 1,
+      kind: 'rate',
+      unit: 'req/s',
+      baseline: { label: `${shallowDir.count} messages`, run: listLoad(shallow) },
+      subject: { label: `${deepDir.count} messages`, run: listLoad(deep) },
+      target: { atLeast: 0.67 },
+    });
+    await Promise.all([deep.stop(), shallow.stop()]);
+  }
+
+  // 3. Cold start: a fresh empty data directory per daemon start.
+  {
+    let starts = 0;
+    const daemonStart = async () => {
+      const port = await freePort();
+      const dataDir = path.join(tmp, `cold-${starts++}`);
+      return timeToFirstOk(
+        () =>
+          spawn(process.execPath, [DAEMON_CLI, '--port', String(port), '--no-open'], {
+            env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: 'bench-token' },
+            stdio: 'ignore',
+          }),
+        `http://127.0.0.1:${port}/api/health`,
+      );
+    };
+    const bareStart = async () => {
+      const port = await freePort();
+      return timeToFirstOk(() => spawn(process.execPath, ['-e', BARE_HEALTH, String(port)], { stdio: 'ignore' }), `http://127.0.0.1:${port}/api/health`);
+    };
+    await compare({
+      name: 'cold start to the first 200 of /api/health, empty data directory',
+      rounds: ROUNDS,
+      kind: 'time',
+      baseline: { label: 'bare node:http that listens', run: bareStart },
+      subject: { label: 'daemon', run: daemonStart },
+      target: { atMost: 3 },
+    });
+  }
 } finally {
+  await Promise.all(servers.map((s) => s.stop()));
   fs.rmSync(tmp, { recursive: true, force: true });
 }
+finish();

@@ -9,7 +9,7 @@ import {
   repairTeamProjectCommentAnchorConversations,
 } from './commentAnchorConversations.js';
 import { listConversations } from './conversationStore.js';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { listProjectPreviewComments, upsertPreviewComment } from './previewCommentStore.js';
 import { ensureWorkspaceProject } from './workspaceProjectStore.js';
 

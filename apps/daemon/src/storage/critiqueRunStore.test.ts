@@ -10,7 +10,7 @@ import {
   reconcileStaleRuns,
   updateCritiqueRun,
 } from './critiqueRunStore.js';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 
 afterEach(closeTestDatabases);
 

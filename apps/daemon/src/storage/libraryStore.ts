@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { hasOwn, jsonOrNull, numberColumn, parseJsonArrayColumn, parseJsonObjectColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
 

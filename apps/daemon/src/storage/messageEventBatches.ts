@@ -5,17 +5,27 @@ import {
   collapseLifecycleDiagnostics,
   compactAdjacentMessageAgentEvents,
   isLifecycleDiagnostic,
+  joinMergedMessageAgentEvents,
   mergeMessageAgentEvents,
   textOfEvents,
 } from './messageEventMerge.js';
+import {
+  forgetPendingMessageEvents,
+  NEXT_MESSAGE_EVENT_BATCH_ID_SQL,
+  nextMessageEventBatchId,
+  noteMessageEventBatchId,
+  readPendingMessageEvents,
+} from './pendingEventCache.js';
 import { statement } from './statementCache.js';
 import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, tableExists, type TableSpec } from './tableSchema.js';
 import { inTransaction } from './transactions.js';
 
 /**
  * While a run streams, each flush of its events is one immutable batch row; reads fold the
- * batches in on the fly and the run's end folds them into the message once. Without the batch
- * table the same functions write straight into the message row.
+ * batches in on the fly (merged once per connection, see ./pendingEventCache.ts) and the run's
+ * end folds them into the message once. Without the batch table the same functions write
+ * straight into the message row. Batches are written only through this module, whose ids the
+ * cache relies on.
  */
 export const MESSAGE_EVENT_BATCHES_TABLE: TableSpec = {
   name: 'message_event_batches',
@@ -65,14 +75,7 @@ export function appendMessageAgentEvents(db: Db, messageId: string, events: read
   if (events.length === 0) return null;
   const merged = mergeMessageAgentEvents([], events);
   if (merged.length === 0) return null;
-  if (hasMessageEventBatchStorage(db)) {
-    const inserted = statement(
-      db,
-      `INSERT INTO message_event_batches (message_id, events_json, created_at)
-       SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM messages WHERE id = ?)`,
-    ).run(messageId, JSON.stringify(merged), Date.now(), messageId);
-    return inserted.changes > 0 ? merged : null;
-  }
+  if (hasMessageEventBatchStorage(db)) return insertMergedBatch(db, messageId, merged) ? merged : null;
   const row = statement(db, 'SELECT events_json, content FROM messages WHERE id = ?').get(messageId) as
     | { events_json: string | null; content: string | null }
     | undefined;
@@ -84,6 +87,32 @@ export function appendMessageAgentEvents(db: Db, messageId: string, events: read
     messageId,
   );
   return folded;
+}
+
+export interface MessageEventFlush {
+  messageId: string;
+  events: readonly unknown[];
+}
+
+/**
+ * Stores several flushes in one transaction, each as `appendMessageAgentEvents` would, and
+ * answers what each stored, in order. One commit for many flushes keeps the cost per event the
+ * same whether the events come one per flush or many.
+ */
+export function appendMessageAgentEventFlushes(db: Db, flushes: readonly MessageEventFlush[]): Array<unknown[] | null> {
+  return inTransaction(db, () => flushes.map((flush) => appendMessageAgentEvents(db, flush.messageId, flush.events)));
+}
+
+/** Inserts an already merged batch for an existing message; false when the message is gone. */
+function insertMergedBatch(db: Db, messageId: string, merged: readonly unknown[]): boolean {
+  const inserted = statement(
+    db,
+    `INSERT INTO message_event_batches (id, message_id, events_json, created_at)
+     SELECT ${NEXT_MESSAGE_EVENT_BATCH_ID_SQL}, ?, ?, ? WHERE EXISTS (SELECT 1 FROM messages WHERE id = ?)`,
+  ).run(nextMessageEventBatchId(db), messageId, JSON.stringify(merged), Date.now(), messageId);
+  if (inserted.changes === 0) return false;
+  noteMessageEventBatchId(db, Number(inserted.lastInsertRowid));
+  return true;
 }
 
 /** The message's pending batches in insertion order; a batch that is not a JSON array is skipped. */
@@ -120,20 +149,41 @@ export function readConversationMessageEventBatches(db: Db, conversationId: stri
   return byMessage;
 }
 
+/** The ids of the conversation's messages that have pending batches, one index probe per message. */
+export function messagesWithPendingEventBatches(db: Db, conversationId: string): string[] {
+  if (!hasMessageEventBatchStorage(db)) return [];
+  const rows = statement(
+    db,
+    `SELECT m.id FROM messages m WHERE m.conversation_id = ?
+       AND EXISTS (SELECT 1 FROM message_event_batches b WHERE b.message_id = m.id)`,
+  ).all(conversationId) as Array<{ id: string }>;
+  return rows.map((row) => String(row.id));
+}
+
 export function hasPendingMessageEventBatch(db: Db, messageId: string): boolean {
   if (!hasMessageEventBatchStorage(db)) return false;
   return statement(db, 'SELECT 1 FROM message_event_batches WHERE message_id = ? LIMIT 1').get(messageId) !== undefined;
 }
 
-/** The stored list with the pending batches folded in; writes nothing. */
+/**
+ * The stored list with the pending batches folded in; writes nothing. Without `batches`, the
+ * message's batches come merged from the per-connection cache, which reads only the batches
+ * written since the message was last read.
+ */
 export function materializeMessageAgentEvents(
   db: Db,
   messageId: string,
   eventsJson: unknown,
-  batches: readonly (readonly unknown[])[] = readMessageEventBatches(db, messageId),
+  batches?: readonly (readonly unknown[])[],
 ): MaterializedMessageEvents {
   const stored = parseJsonArrayColumn(eventsJson) ?? [];
   const events = compactAdjacentMessageAgentEvents(stored);
+  if (batches === undefined) {
+    if (!hasMessageEventBatchStorage(db)) return { events, batchCount: 0, baseEventCount: stored.length, textDelta: '' };
+    const pending = readPendingMessageEvents(db, messageId);
+    joinMergedMessageAgentEvents(events, pending.events);
+    return { events, batchCount: pending.batchCount, baseEventCount: stored.length, textDelta: pending.textDelta };
+  }
   let textDelta = '';
   for (const batch of batches) {
     textDelta += textOfEvents(batch);
@@ -176,6 +226,7 @@ export function finalizeMessageAgentEvents(db: Db, messageId: string, options: F
 
 export function clearMessageAgentEventBatches(db: Db, messageId: string): void {
   if (!hasMessageEventBatchStorage(db)) return;
+  forgetPendingMessageEvents(db, messageId);
   statement(db, 'DELETE FROM message_event_batches WHERE message_id = ?').run(messageId);
 }
 

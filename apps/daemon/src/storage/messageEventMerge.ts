@@ -47,6 +47,11 @@ export function appendMergedMessageAgentEvents<T extends unknown[]>(events: T, i
       continue;
     }
     if (!isDelta(event) && last !== undefined) {
+      if (differentKinds(last, event)) {
+        events.push(event);
+        lastJson = undefined;
+        continue;
+      }
       lastJson ??= JSON.stringify(last);
       const json = JSON.stringify(event);
       if (json === lastJson) continue;
@@ -57,6 +62,28 @@ export function appendMergedMessageAgentEvents<T extends unknown[]>(events: T, i
     events.push(event);
     lastJson = undefined;
   }
+  return events;
+}
+
+/**
+ * True when two items cannot serialise to the same JSON because their kinds differ: the JSON
+ * text of a plain object is its keys and values, so equal texts mean equal kinds. An item with
+ * its own `toJSON` could serialise to anything and is compared as text.
+ */
+function differentKinds(last: unknown, event: PersistedAgentEvent): boolean {
+  return isPlainObject(last) && typeof last.kind === 'string' && last.kind !== event.kind && !('toJSON' in last) && !('toJSON' in event);
+}
+
+/**
+ * Appends `merged` to `events` (in place) and returns `events`, with the same result as
+ * `appendMergedMessageAgentEvents`, for a list that the merge rules already hold within (a
+ * result of `mergeMessageAgentEvents`): then only its first item can join or repeat the last of
+ * `events`, and the rest is appended as it is, without comparing every item again.
+ */
+export function joinMergedMessageAgentEvents<T extends unknown[]>(events: T, merged: readonly unknown[]): T {
+  if (merged.length === 0) return events;
+  appendMergedMessageAgentEvents(events, merged.slice(0, 1));
+  for (let i = 1; i < merged.length; i++) events.push(merged[i]);
   return events;
 }
 

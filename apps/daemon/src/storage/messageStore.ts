@@ -5,12 +5,7 @@ import { conversationChatArtifactRefs, messageChatArtifactRefs, seedMessageArtif
 import type { ChatSessionMode } from './conversationStore.js';
 import { decodeHistoryCursor, encodeHistoryCursor, HistoryPageError, type HistoryCursor } from './historyCursor.js';
 import { hasOwn, jsonColumnText, numberColumn, parseJsonColumn } from './jsonColumns.js';
-import {
-  hasPendingMessageEventBatch,
-  materializeMessageAgentEvents,
-  readConversationMessageEventBatches,
-  readMessageEventBatches,
-} from './messageEventBatches.js';
+import { hasPendingMessageEventBatch, materializeMessageAgentEvents, messagesWithPendingEventBatches } from './messageEventBatches.js';
 import { LEGACY_MESSAGE_EVENT_COMPACTION_MIN_CHARS, scheduleMessageEventMaintenance } from './messageEventMaintenance.js';
 import { compactAdjacentMessageAgentEvents } from './messageEventMerge.js';
 import { TERMINAL_RUN_STATUSES_SQL } from './messageTable.js';
@@ -157,8 +152,7 @@ export function normalizeMessage(
   eventBatches?: readonly (readonly unknown[])[],
   artifactRefs?: readonly ChatArtifactRef[],
 ): MessageRecord {
-  const batches = eventBatches ?? readMessageEventBatches(db, row.id);
-  const materialized = materializeMessageAgentEvents(db, row.id, row.events_json, batches);
+  const materialized = materializeMessageAgentEvents(db, row.id, row.events_json, eventBatches);
   if (isTerminalRunStatus(row.run_status)) {
     if (materialized.batchCount > 0) {
       scheduleMessageEventMaintenance(db, { kind: 'finalize_batches', messageId: row.id });
@@ -333,13 +327,16 @@ export function getMessage(db: Db, id: string, conversationId?: string): Message
   return row ? normalizeMessage(db, row, undefined, messageChatArtifactRefs(db, id)) : null;
 }
 
-/** Every message of the conversation in order; batches and cards are read once for all of them. */
+/**
+ * Every message of the conversation in order; cards are read once for all of them. Only the
+ * messages that have pending batches (the running ones) read theirs, through the cache.
+ */
 export function listMessages(db: Db, conversationId: string): MessageRecord[] {
   const rows = statement(db, 'SELECT * FROM messages WHERE conversation_id = ? ORDER BY position, rowid').all(conversationId) as MessageRow[];
   if (rows.length === 0) return [];
-  const batches = readConversationMessageEventBatches(db, conversationId);
+  const streaming = new Set(messagesWithPendingEventBatches(db, conversationId));
   const cards = conversationChatArtifactRefs(db, conversationId);
-  return rows.map((row) => normalizeMessage(db, row, batches.get(row.id) ?? [], cards.get(row.id)));
+  return rows.map((row) => normalizeMessage(db, row, streaming.has(row.id) ? undefined : [], cards.get(row.id)));
 }
 
 export const DEFAULT_MESSAGE_PAGE_LIMIT = 40;

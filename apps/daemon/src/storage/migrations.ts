@@ -14,6 +14,7 @@ import { migratePreviewComments } from './previewCommentSchema.js';
 import { migrateProjectTable } from './projectStore.js';
 import { migrateProjectTabsTables } from './projectTabsStore.js';
 import { migrateRoutineTables } from './routineStore.js';
+import { migrateRunStatusIndexes } from './runStatusQueries.js';
 import { migrateTemplateTable } from './templateStore.js';
 import { migrateKesraTerminalReportOutbox } from './terminalReportOutbox.js';
 import { migrateWorkspaceProjectsSingleHome } from './workspaceProjectHomes.js';
@@ -48,6 +49,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'agent sessions', run: migrateAgentSessionTable },
   { name: 'messages', run: migrateMessageTable },
   { name: 'message event batches', run: migrateMessageEventBatchTable },
+  { name: 'message status indexes', run: migrateRunStatusIndexes },
   { name: 'workspace projects', run: migrateWorkspaceProjectTable },
   { name: 'workspace projects single home', run: migrateWorkspaceProjectsSingleHome },
   { name: 'workspace resources', run: migrateWorkspaceResourceTable },

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import {
   confirmPreviewCommentPinSeq,
   deletePreviewComment,

@@ -1,6 +1,6 @@
 import { isPreviewCommentStatus } from '@morvantel/contracts';
 import { randomUUID } from 'node:crypto';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { hasOwn, isPlainObject, jsonOrNull } from './jsonColumns.js';
 import {
   compactText,

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeTestDatabases, createTestDatabase, openRawDatabase, schemaSnapshot, seedConversation } from '../../test/databaseFixture.js';
 import type { Db } from './db.js';
+import { migrate, MIGRATION_STEPS } from './migrations.js';
 import {
   listConversationsAwaitingInput,
   listFirstConversationRunStatuses,
@@ -88,5 +89,162 @@ describe('awaiting input', () => {
     msg(db, 'newer', { role: 'user', position: 1, created_at: 30 });
     expect(listProjectsAwaitingInput(db).has('p1')).toBe(false);
     expect([...listConversationsAwaitingInput(db)]).toEqual(['older']);
+  });
+});
+
+/** The SQL that `fn` prepares on a fresh connection (the statement cache is per connection). */
+function preparedBy(db: Db, fn: () => void): string[] {
+  const seen: string[] = [];
+  const prepare = db.prepare.bind(db);
+  const spy = vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+    seen.push(sql);
+    return prepare(sql);
+  });
+  try {
+    fn();
+  } finally {
+    spy.mockRestore();
+  }
+  return seen;
+}
+
+describe('project list queries over a long history', () => {
+  it.each([
+    ['listLatestProjectRunStatuses', listLatestProjectRunStatuses],
+    ['listProjectsAwaitingInput', listProjectsAwaitingInput],
+    ['listConversationsAwaitingInput', listConversationsAwaitingInput],
+  ])('%s seeks messages through an index and never scans the table', (_name, query) => {
+    const db = createTestDatabase();
+    seedConversation(db);
+    msg(db, 'c1', { role: 'user', position: 0, created_at: 1 });
+    msg(db, 'c1', { run_id: 'r', run_status: 'succeeded', content: '<question-form>', position: 1, created_at: 2 });
+    const sql = preparedBy(db, () => query(db));
+    expect(sql).toHaveLength(1);
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql[0]}`).all() as Array<{ detail: string }>).map((r) => r.detail);
+    const messageAccess = plan.filter((d) => /^(SCAN|SEARCH) (m|x|qm|u)\b/.test(d));
+    expect(messageAccess.length).toBeGreaterThan(0);
+    expect(messageAccess.filter((d) => !/^SEARCH .* USING (COVERING )?INDEX|INTEGER PRIMARY KEY/.test(d))).toEqual([]);
+  });
+
+  // A reference of what the lists mean, over every message, against which the indexed queries
+  // are checked after random writes, edits and deletes.
+  interface Row {
+    id: string;
+    conversation: string;
+    project: string;
+    role: string;
+    content: string;
+    run_status: string | null;
+    created_at: number;
+    started_at: number | null;
+    ended_at: number | null;
+    position: number;
+  }
+  const asks = (r: Row) => r.role === 'assistant' && /<question-form|<ask-question/.test(r.content.toLowerCase());
+  const newestFirst = (a: Row, b: Row) => b.created_at - a.created_at || b.position - a.position || (a.conversation < b.conversation ? 1 : -1);
+  const statusTime = (r: Row) => r.ended_at ?? r.started_at ?? r.created_at;
+
+  function reference(rows: Row[]) {
+    const latest = new Map<string, Row>();
+    for (const r of rows) {
+      if (r.run_status === null) continue;
+      const best = latest.get(r.project);
+      const newer = !best || statusTime(r) > statusTime(best) || (statusTime(r) === statusTime(best) && (r.position > best.position || (r.position === best.position && r.id > best.id)));
+      if (newer) latest.set(r.project, r);
+    }
+    const awaiting = (key: 'project' | 'conversation') => {
+      const newest = new Map<string, Row>();
+      for (const r of rows.filter(asks).sort(newestFirst)) if (!newest.has(r[key])) newest.set(r[key], r);
+      const answered = (q: Row) =>
+        rows.some((u) => u.conversation === q.conversation && u.role === 'user' && (u.created_at > q.created_at || (u.created_at === q.created_at && u.position > q.position)));
+      return new Set([...newest].filter(([, q]) => !answered(q)).map(([k]) => k));
+    };
+    return {
+      latest: new Map([...latest].map(([k, r]) => [k, normalizeProjectRunStatus(r.run_status)])),
+      projects: awaiting('project'),
+      conversations: awaiting('conversation'),
+    };
+  }
+
+  it('answer what a reading of every message answers, after writes, edits and deletes', () => {
+    const db = createTestDatabase();
+    let state = 7;
+    const random = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state % n;
+    };
+    const conversations = Array.from({ length: 12 }, (_, i) => ({ id: `c${i}`, project: `p${i % 4}`, position: 0 }));
+    for (const c of conversations) seedConversation(db, c.project, c.id);
+    const rows: Row[] = [];
+    const contents = ['plain', 'Pick: <Question-Form id="a">', '<ASK-QUESTION>', 'a <question-formation> of words', 'no tag'];
+    const statuses = [null, 'succeeded', 'failed', 'running', 'cancelled', 'starting'];
+    for (let i = 0; i < 400; i++) {
+      const c = conversations[random(conversations.length)];
+      const role = random(3) === 0 ? 'user' : 'assistant';
+      // Few distinct times, so that equal times across conversations and messages are common.
+      const at = random(40);
+      const row: Row = {
+        id: `m${i}`,
+        conversation: c.id,
+        project: c.project,
+        role,
+        content: contents[random(contents.length)],
+        run_status: role === 'assistant' ? statuses[random(statuses.length)] : null,
+        created_at: at,
+        started_at: random(2) ? at + random(5) : null,
+        ended_at: random(2) ? at + random(9) : null,
+        position: c.position++,
+      };
+      rows.push(row);
+      const { conversation, project: _project, ...columns } = row;
+      msg(db, conversation, columns);
+    }
+    const check = () => {
+      const expected = reference(rows);
+      expect(new Map([...listLatestProjectRunStatuses(db)].map(([k, v]) => [k, v.value]))).toEqual(expected.latest);
+      expect(listProjectsAwaitingInput(db)).toEqual(expected.projects);
+      expect(listConversationsAwaitingInput(db)).toEqual(expected.conversations);
+    };
+    check();
+
+    // Edits move rows into and out of the partial indexes; deletes take them away.
+    for (let i = 0; i < 120; i++) {
+      const row = rows[random(rows.length)];
+      row.content = contents[random(contents.length)];
+      row.run_status = row.role === 'assistant' ? statuses[random(statuses.length)] : null;
+      row.ended_at = random(2) ? row.created_at + random(30) : null;
+      db.prepare('UPDATE messages SET content = ?, run_status = ?, ended_at = ? WHERE id = ?').run(row.content, row.run_status, row.ended_at, row.id);
+    }
+    check();
+    for (let i = 0; i < 60; i++) {
+      const [row] = rows.splice(random(rows.length), 1);
+      db.prepare('DELETE FROM messages WHERE id = ?').run(row.id);
+    }
+    db.prepare("DELETE FROM conversations WHERE id = 'c3'").run();
+    rows.splice(0, rows.length, ...rows.filter((r) => r.conversation !== 'c3'));
+    check();
+  });
+
+  it('gains its indexes on a file written before them, with the same answers', () => {
+    const older = MIGRATION_STEPS.filter((step) => step.name !== 'message status indexes');
+    const db = openRawDatabase();
+    migrate(db, older);
+    seedConversation(db);
+    msg(db, 'c1', { role: 'user', position: 0, created_at: 1 });
+    msg(db, 'c1', { run_id: 'r1', run_status: 'succeeded', content: 'Which? <question-form>', position: 1, created_at: 2, ended_at: 5 });
+    const indexes = () =>
+      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' ORDER BY name").all() as Array<{ name: string }>).map((r) => r.name);
+    const before = indexes();
+    migrate(db);
+    expect(indexes().filter((name) => !before.includes(name))).toEqual([
+      'idx_messages_conversation_questions',
+      'idx_messages_conversation_run_time',
+      'idx_messages_conversation_user_time',
+    ]);
+    const after = schemaSnapshot(db);
+    migrate(db);
+    expect(schemaSnapshot(db)).toEqual(after);
+    expect(listLatestProjectRunStatuses(db).get('p1')).toEqual({ value: 'succeeded', updatedAt: 5, runId: 'r1' });
+    expect([...listProjectsAwaitingInput(db)]).toEqual(['p1']);
   });
 });

@@ -31,14 +31,39 @@ export function projectDisplayStatusForRunRow(status: unknown, _eventsJson?: unk
   return normalizeProjectRunStatus(status);
 }
 
-const STATUS_TIME_SQL = 'COALESCE(m.ended_at, m.started_at, m.created_at)';
+/** Column names of the message aliased `alias`, or bare ones (in an index) without it. */
+const col = (alias: string, name: string) => (alias ? `${alias}.${name}` : name);
+const statusTimeSql = (a: string) => `COALESCE(${col(a, 'ended_at')}, ${col(a, 'started_at')}, ${col(a, 'created_at')})`;
+const STATUS_TIME_SQL = statusTimeSql('m');
+
+/** An assistant message holding the question form's opening tag, in any letter case. */
+const questionSql = (a: string) =>
+  `${col(a, 'role')} = 'assistant' AND (instr(lower(${col(a, 'content')}), '<question-form') > 0 OR instr(lower(${col(a, 'content')}), '<ask-question') > 0)`;
+
+/**
+ * Indexes that let the list queries below find a conversation's newest run, newest question and
+ * later user messages by a seek instead of reading the whole messages table: the project list
+ * would otherwise grow with everything ever written. The partial indexes hold only the rows
+ * their queries look at; the question index's condition is the queries' own, word for word, so
+ * that SQLite can tell it applies.
+ */
+const RUN_STATUS_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS idx_messages_conversation_run_time
+     ON messages (conversation_id, ${statusTimeSql('')} DESC, position DESC, id DESC) WHERE run_status IS NOT NULL`,
+  `CREATE INDEX IF NOT EXISTS idx_messages_conversation_questions
+     ON messages (conversation_id, created_at DESC, position DESC) WHERE ${questionSql('')}`,
+  `CREATE INDEX IF NOT EXISTS idx_messages_conversation_user_time ON messages (conversation_id, created_at, position) WHERE role = 'user'`,
+];
+
+export function migrateRunStatusIndexes(db: Db): void {
+  for (const sql of RUN_STATUS_INDEXES) db.exec(sql);
+}
 
 interface StatusRow {
   key: string;
   run_status: string;
   run_id: string | null;
   status_time: number;
-  events_json?: string | null;
 }
 
 /** The newest-first rows, already cut to one per key by the window; the pass keeps the first per key. */
@@ -54,27 +79,34 @@ function statusMap(rows: readonly StatusRow[], value: (row: StatusRow) => Projec
   return map;
 }
 
-function rankedStatusRows(db: Db, keySql: string, from: string, where: string, order: string, extra = ''): StatusRow[] {
+function rankedStatusRows(db: Db, keySql: string, from: string, where: string, order: string): StatusRow[] {
   return statement(
     db,
-    `SELECT key, run_status, run_id, status_time${extra ? ', events_json' : ''} FROM (
-       SELECT ${keySql} AS key, m.run_status, m.run_id, ${STATUS_TIME_SQL} AS status_time ${extra},
+    `SELECT key, run_status, run_id, status_time FROM (
+       SELECT ${keySql} AS key, m.run_status, m.run_id, ${STATUS_TIME_SQL} AS status_time,
          ROW_NUMBER() OVER (PARTITION BY ${keySql} ORDER BY ${order}) AS rn
        FROM ${from} WHERE m.run_status IS NOT NULL ${where}
      ) WHERE rn = 1`,
   ).all() as StatusRow[];
 }
 
+/**
+ * The newest run row of every conversation, one index seek each, then the newest of those per
+ * project: the same pick as ranking all of a project's messages, without reading its history.
+ */
 export function listLatestProjectRunStatuses(db: Db): Map<string, RunStatusEntry> {
-  const rows = rankedStatusRows(
+  const rows = statement(
     db,
-    'c.project_id',
-    'messages m JOIN conversations c ON c.id = m.conversation_id',
-    '',
-    `${STATUS_TIME_SQL} DESC, m.position DESC, m.id DESC`,
-    ', m.events_json',
-  );
-  return statusMap(rows, (row) => projectDisplayStatusForRunRow(row.run_status, row.events_json));
+    `SELECT key, run_status, run_id, status_time FROM (
+       SELECT c.project_id AS key, m.run_status, m.run_id, ${STATUS_TIME_SQL} AS status_time,
+         ROW_NUMBER() OVER (PARTITION BY c.project_id ORDER BY ${STATUS_TIME_SQL} DESC, m.position DESC, m.id DESC) AS rn
+       FROM conversations c JOIN messages m ON m.rowid = (
+         SELECT x.rowid FROM messages x
+         WHERE x.conversation_id = c.id AND x.run_status IS NOT NULL
+         ORDER BY ${statusTimeSql('x')} DESC, x.position DESC, x.id DESC LIMIT 1)
+     ) WHERE rn = 1`,
+  ).all() as StatusRow[];
+  return statusMap(rows, (row) => projectDisplayStatusForRunRow(row.run_status));
 }
 
 export function listLatestConversationRunStatuses(db: Db): Map<string, RunStatusEntry> {
@@ -94,32 +126,33 @@ export function listLatestRunStatuses(db: Db): Map<string, RunStatusEntry> {
 
 /**
  * The keys whose newest question (an assistant message holding the question form's opening tag,
- * in any letter case) has no later user message in its conversation.
+ * in any letter case) has no later user message in its conversation. Each conversation's newest
+ * question is one seek; the newest of those per key is the key's newest question.
  */
-function awaitingInput(db: Db, keySql: 'c.project_id' | 'm.conversation_id'): Set<string> {
+function awaitingInput(db: Db, key: 'project_id' | 'conversation_id'): Set<string> {
   const rows = statement(
     db,
     `WITH questions AS (
-       SELECT ${keySql} AS key, m.conversation_id, m.created_at, m.position,
-         ROW_NUMBER() OVER (PARTITION BY ${keySql} ORDER BY m.created_at DESC, m.position DESC) AS rn
-       FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.role = 'assistant'
-         AND (instr(lower(m.content), '<question-form') > 0 OR instr(lower(m.content), '<ask-question') > 0)
+       SELECT c.project_id, qm.conversation_id, qm.created_at, qm.position,
+         ROW_NUMBER() OVER (PARTITION BY ${key === 'project_id' ? 'c.project_id' : 'qm.conversation_id'}
+           ORDER BY qm.created_at DESC, qm.position DESC, qm.conversation_id DESC) AS rn
+       FROM conversations c JOIN messages qm ON qm.rowid = (
+         SELECT x.rowid FROM messages x WHERE x.conversation_id = c.id AND ${questionSql('x')}
+         ORDER BY x.created_at DESC, x.position DESC LIMIT 1)
      )
-     SELECT q.key FROM questions q
-     WHERE q.rn = 1 AND NOT EXISTS (
+     SELECT ${key} AS key FROM questions newest
+     WHERE newest.rn = 1 AND NOT EXISTS (
        SELECT 1 FROM messages u
-       WHERE u.conversation_id = q.conversation_id AND u.role = 'user'
-         AND (u.created_at > q.created_at OR (u.created_at = q.created_at AND u.position > q.position))
+       WHERE u.conversation_id = newest.conversation_id AND u.role = 'user' AND (u.created_at, u.position) > (newest.created_at, newest.position)
      )`,
   ).all() as Array<{ key: string }>;
   return new Set(rows.map((r) => String(r.key)));
 }
 
 export function listProjectsAwaitingInput(db: Db): Set<string> {
-  return awaitingInput(db, 'c.project_id');
+  return awaitingInput(db, 'project_id');
 }
 
 export function listConversationsAwaitingInput(db: Db): Set<string> {
-  return awaitingInput(db, 'm.conversation_id');
+  return awaitingInput(db, 'conversation_id');
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { getProjectPreviewComment, upsertPreviewComment } from './previewCommentStore.js';
 import { deleteSyncedPreviewComment, mergeSyncedPreviewComment, type SyncedPreviewCommentRecord } from './syncedPreviewCommentMerge.js';
 

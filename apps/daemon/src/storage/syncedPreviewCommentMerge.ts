@@ -1,5 +1,5 @@
 import { isPreviewCommentStatus } from '@morvantel/contracts';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { isPlainObject, jsonOrNull, textOrNull } from './jsonColumns.js';
 import { nonNegativeIntegerOrNull, normalizeCommentPosition } from './previewCommentFields.js';
 import { claimStreamPinSeq, NEXT_PIN_SEQ_SQL } from './previewCommentStore.js';

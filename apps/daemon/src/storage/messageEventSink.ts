@@ -1,0 +1,116 @@
+import type { Db } from './db.js';
+import { logError } from '../log.js';
+import { appendMessageAgentEventFlushes } from './messageEventBatches.js';
+import { appendMergedMessageAgentEvents } from './messageEventMerge.js';
+
+/** The longest an appended event waits before the sink writes it. */
+export const MESSAGE_EVENT_SINK_DELAY_MS = 10;
+/** The sink writes at once when this many events wait. */
+export const MESSAGE_EVENT_SINK_MAX_PENDING_EVENTS = 512;
+
+export interface MessageEventSinkOptions {
+  delayMs?: number;
+  maxPendingEvents?: number;
+  /** What each written message got: the events of its new batch, or null when it is gone. */
+  onFlushed?: (written: ReadonlyMap<string, unknown[] | null>) => void;
+  /** A flush that failed; its events are dropped. Logged by default. */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * Where a run's flushes of message events go when many small ones come fast: the sink gathers
+ * what arrives within a few milliseconds, merges each message's events by the merge rules (the
+ * same events as one batch per flush would give), and writes them as one batch per message in
+ * one transaction. The cost of a commit is then shared by every event written with it, so the
+ * rate per event holds whatever the size of the flushes.
+ *
+ * Reads see an event once the sink has written it. A caller that folds or clears a message's
+ * batches (the run's end, another run taking the message) flushes or discards first, so that
+ * no event waits here for a message whose batches are gone.
+ */
+export class MessageEventSink {
+  private readonly pending = new Map<string, unknown[]>();
+  private pendingEvents = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly delayMs: number;
+  private readonly maxPendingEvents: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: MessageEventSinkOptions = {},
+  ) {
+    this.delayMs = options.delayMs ?? MESSAGE_EVENT_SINK_DELAY_MS;
+    this.maxPendingEvents = options.maxPendingEvents ?? MESSAGE_EVENT_SINK_MAX_PENDING_EVENTS;
+  }
+
+  /** The number of events waiting to be written. */
+  get size(): number {
+    return this.pendingEvents;
+  }
+
+  append(messageId: string, events: readonly unknown[]): void {
+    if (events.length === 0) return;
+    let list = this.pending.get(messageId);
+    if (!list) {
+      list = [];
+      this.pending.set(messageId, list);
+    }
+    this.pendingEvents -= list.length;
+    appendMergedMessageAgentEvents(list, events);
+    this.pendingEvents += list.length;
+    if (list.length === 0) this.pending.delete(messageId);
+    if (this.pendingEvents >= this.maxPendingEvents) {
+      this.flushNow();
+    } else if (this.pendingEvents > 0 && !this.timer) {
+      this.timer = setTimeout(() => this.flushNow(), this.delayMs);
+      // Waiting events never keep the daemon alive; shutdown flushes them.
+      this.timer.unref();
+    }
+  }
+
+  /**
+   * Writes every waiting event now, in one transaction, and answers what each message got. A
+   * failure rolls the whole flush back, drops its events and is thrown.
+   */
+  flush(): Map<string, unknown[] | null> {
+    this.stopTimer();
+    const flushes = [...this.pending].map(([messageId, events]) => ({ messageId, events }));
+    this.pending.clear();
+    this.pendingEvents = 0;
+    const written = new Map<string, unknown[] | null>();
+    if (flushes.length === 0) return written;
+    const results = appendMessageAgentEventFlushes(this.db, flushes);
+    flushes.forEach((flush, i) => written.set(flush.messageId, results[i]));
+    this.options.onFlushed?.(written);
+    return written;
+  }
+
+  /** Drops the message's waiting events unwritten. */
+  discard(messageId: string): void {
+    const list = this.pending.get(messageId);
+    if (!list) return;
+    this.pending.delete(messageId);
+    this.pendingEvents -= list.length;
+    if (this.pendingEvents === 0) this.stopTimer();
+  }
+
+  /** Writes what waits and stops; later appends start the sink again. */
+  close(): void {
+    this.flushNow();
+  }
+
+  private flushNow(): void {
+    try {
+      this.flush();
+    } catch (error) {
+      (this.options.onError ?? ((e) => logError('db', 'message event sink flush failed', e)))(error);
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+  }
+}

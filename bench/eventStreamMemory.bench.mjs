@@ -1,0 +1,146 @@
+// A subscriber of a project's event stream that never reads: the daemon's memory after many
+// frames (measured after a garbage collection, see ./memoryProbe.cjs), against a second daemon
+// doing the same work with only a reading subscriber. The
+// frames are file changes (files with long paths added, then removed) that a reading subscriber
+// of each daemon counts, so both daemons are known to have sent them all. Prints the figures;
+// the per-subscriber cap that should hold the growth down is checked once it exists.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MEMORY_PROBE_ARGS, probeMemory, processRssBytes, startDaemon, startStalledReader } from './childServers.mjs';
+import { finish, reportFigure } from './harness.mjs';
+
+const LEAF_FOLDERS = 20;
+const FILES_PER_FOLDER = 200;
+const ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 6);
+const WAIT_MS = 120_000;
+const MiB = 1024 * 1024;
+
+/** Counts the file-change frames of one event stream as they arrive. */
+async function openReader(daemon) {
+  const controller = new AbortController();
+  const res = await fetch(`${daemon.origin}/api/projects/bench/events`, { headers: daemon.headers, signal: controller.signal });
+  if (res.status !== 200) throw new Error(`event stream refused: ${res.status}`);
+  let frames = 0;
+  let ready = false;
+  let bytes = 0;
+  const waiters = [];
+  (async () => {
+    let carry = '';
+    try {
+      for await (const chunk of res.body) {
+        const text = carry + Buffer.from(chunk).toString('utf8');
+        const parts = text.split('\n\n');
+        carry = parts.pop();
+        for (const frame of parts) {
+          if (frame.includes('event: ready')) ready = true;
+          if (frame.includes('event: file-changed')) {
+            frames++;
+            bytes += Buffer.byteLength(frame) + 2;
+          }
+        }
+        for (const w of [...waiters]) if (w.test()) waiters.splice(waiters.indexOf(w), 1) && w.resolve();
+      }
+    } catch {
+      // Aborted at the end.
+    }
+  })();
+  const wait = (test) =>
+    new Promise((resolve, reject) => {
+      if (test()) return resolve();
+      const timer = setTimeout(() => reject(new Error(`stream stopped at ${frames} frames`)), WAIT_MS);
+      waiters.push({ test, resolve: () => (clearTimeout(timer), resolve()) });
+    });
+  /** Resolves once no frame has arrived for `quietMs` (the watcher drops a few of many changes). */
+  const settle = async (quietMs = 2000) => {
+    const started = Date.now();
+    for (let seen = -1; seen !== frames; ) {
+      if (Date.now() - started > WAIT_MS) throw new Error(`stream still busy at ${frames} frames`);
+      seen = frames;
+      await new Promise((resolve) => setTimeout(resolve, quietMs));
+    }
+  };
+  return {
+    ready: () => wait(() => ready),
+    settle,
+    frames: () => frames,
+    bytes: () => bytes,
+    close: () => controller.abort(),
+  };
+}
+
+/**
+ * The leaf folders: a chain of long folder names shared by all, then one long name per leaf,
+ * so that each frame carries a path of some 3.5 KB and the frames outweigh the watcher's own
+ * bookkeeping per file.
+ */
+function leafFolders(projectDir) {
+  const long = (label, i) => `${label}-${i}-`.padEnd(240, 'x');
+  const chain = path.join(projectDir, ...Array.from({ length: 13 }, (_, level) => long('level', level)));
+  return Array.from({ length: LEAF_FOLDERS }, (_, i) => path.join(chain, long('leaf', i)));
+}
+
+async function measure(dataRoot, { stalled }) {
+  const dataDir = fs.mkdtempSync(path.join(dataRoot, 'daemon-'));
+  const daemon = await startDaemon(dataDir, { nodeArgs: MEMORY_PROBE_ARGS });
+  const stall = [];
+  let reader;
+  try {
+    const created = await fetch(`${daemon.origin}/api/projects`, {
+      method: 'POST',
+      headers: { ...daemon.headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ id: 'bench', name: 'Bench', skipDiscoveryBrief: true }),
+    });
+    if (created.status !== 200) throw new Error(`project not created: ${created.status} ${await created.text()}`);
+    if (stalled) stall.push(await startStalledReader({ origin: daemon.origin, path: '/api/projects/bench/events', headers: daemon.headers }));
+    reader = await openReader(daemon);
+    await reader.ready();
+    const projectDir = path.join(dataDir, 'projects', 'bench');
+    const leaves = leafFolders(projectDir);
+    for (const leaf of leaves) fs.mkdirSync(leaf, { recursive: true });
+    // The watcher takes up new folders on its own time; files written before that go unseen.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const files = leaves.flatMap((leaf) => Array.from({ length: FILES_PER_FOLDER }, (_, i) => path.join(leaf, `page-${i}-`.padEnd(150, 'y') + '.html')));
+    for (const file of files) fs.writeFileSync(file, '<p>0</p>');
+    await reader.settle();
+    // Measured from here: the watcher knows every file, and each round rewrites them all, so
+    // its own bookkeeping stays put while the frames keep coming.
+    const framesBefore = reader.frames();
+    const bytesBefore = reader.bytes();
+    const before = await probeMemory(daemon.child);
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const file of files) fs.writeFileSync(file, `<p>${round}</p>`.padEnd(8 + round, ' '));
+      await reader.settle(1000);
+    }
+    const after = await probeMemory(daemon.child);
+    return { before, after, frames: reader.frames() - framesBefore, bytes: reader.bytes() - bytesBefore };
+  } finally {
+    reader?.close();
+    await Promise.all(stall.map((s) => s.stop()));
+    await daemon.stop();
+  }
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-stream-'));
+try {
+  if (processRssBytes(process.pid) === null) {
+    reportFigure('slow subscriber memory', 'skipped: this system has no /proc to read a process memory from');
+  } else {
+    const reading = await measure(tmp, { stalled: false });
+    const withStalled = await measure(tmp, { stalled: true });
+    // What the daemon holds after collecting garbage: its heap and the buffers outside it (what
+    // a socket queues), and its resident set.
+    const held = (m) => m.heapUsed + m.external;
+    const grown = (r, measure) => (measure(r.after) - measure(r.before)) / MiB;
+    const rss = (m) => m.procRss ?? m.rss;
+    const line = (r) => `heap and buffers +${grown(r, held).toFixed(1)} MiB, RSS +${grown(r, rss).toFixed(1)} MiB (${(rss(r.after) / MiB).toFixed(0)} MiB)`;
+    reportFigure(
+      `project event stream, ${withStalled.frames} frames of ${(withStalled.bytes / MiB).toFixed(1)} MiB`,
+      `with a subscriber that never reads: ${line(withStalled)}; with only a reading one: ${line(reading)};` +
+        ` held for the stalled subscriber ${(grown(withStalled, held) - grown(reading, held)).toFixed(1)} MiB`,
+    );
+  }
+} finally {
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+finish();
