@@ -270,21 +270,23 @@ class ForwardSearch {
 }
 
 /**
- * Brace bodies "{" … (up to the next "}", or the end of the text). Bodies that share their "}"
- * are suffixes of the first, so of each group only the first "{" whose selector the rule accepts
- * is tried: whatever a later body holds, that first one holds too, and its match starts earlier.
+ * The first finding among brace bodies "{" … (up to the next "}", or the end of the text).
+ * Bodies that share their "}" are suffixes of the first, so of each group only the first "{"
+ * whose selector the rule accepts is tried: whatever a later body holds, that first one holds
+ * too, and its match starts earlier.
  */
-function* braceGroups(
+function firstInBraceGroups<T>(
   doc: string,
   accepts: (brace: number, previousBrace: number) => number,
-): Generator<{ matchStart: number; brace: number; end: number }> {
-  const braces = /[{}]/g;
+  test: (group: { matchStart: number; brace: number; end: number }) => T | null,
+): T | null {
   let previousBrace = -1;
   let groupEnd = -1;
   let groupDone = false;
-  for (let m = braces.exec(doc); m; m = braces.exec(doc)) {
-    const brace = m.index;
-    if (m[0] === '{') {
+  for (let brace = 0; brace < doc.length; brace++) {
+    const code = doc.charCodeAt(brace);
+    if (code !== 0x7b && code !== 0x7d) continue;
+    if (code === 0x7b) {
       if (brace > groupEnd) {
         const close = doc.indexOf('}', brace + 1);
         groupEnd = close === -1 ? doc.length : close;
@@ -294,13 +296,18 @@ function* braceGroups(
         const matchStart = accepts(brace, previousBrace);
         if (matchStart !== -1) {
           groupDone = true;
-          yield { matchStart, brace, end: groupEnd };
-          if (groupEnd === doc.length) return;
+          const found = test({ matchStart, brace, end: groupEnd });
+          if (found !== null) return found;
         }
       }
     }
     previousBrace = brace;
   }
+  return null;
+}
+
+function isBlank(code: number): boolean {
+  return code === 0x20 || (code >= 0x09 && code <= 0x0d) || code === 0xa0 || code === 0xfeff || code === 0x2028 || code === 0x2029 || (code >= 0x2000 && code <= 0x200a) || code === 0x1680 || code === 0x202f || code === 0x205f || code === 0x3000;
 }
 
 function isClassNameChar(code: number): boolean {
@@ -310,7 +317,7 @@ function isClassNameChar(code: number): boolean {
 /** The offset of the "." of a class name standing right before the brace (blanks between), or -1. */
 function classBeforeBrace(doc: string, brace: number): number {
   let i = brace - 1;
-  while (i >= 0 && /\s/.test(doc[i] as string)) i--;
+  while (i >= 0 && isBlank(doc.charCodeAt(i))) i--;
   const nameEnd = i;
   while (i >= 0 && isClassNameChar(doc.charCodeAt(i))) i--;
   return i < nameEnd && i >= 0 && doc[i] === '.' ? i : -1;
@@ -320,14 +327,14 @@ function leftAccentCard(doc: string): ArtifactLintFinding | null {
   const borderLeft = new ForwardSearch(doc, /border-left\s*:\s*\d+px\s+solid\s+/i);
   const semicolons = new ForwardSearch(doc, /;/);
   const borderRadius = new ForwardSearch(doc, /border-radius\s*:\s*[1-9]/i);
-  for (const { matchStart, brace, end } of braceGroups(doc, (b) => classBeforeBrace(doc, b))) {
+  return firstInBraceGroups(doc, (b) => classBeforeBrace(doc, b), ({ matchStart, brace, end }) => {
     const left = borderLeft.within(brace + 1, end);
-    if (!left) continue;
+    if (!left) return null;
     const colourStart = left.index + left.text.length;
     const semicolon = semicolons.within(colourStart, end);
-    if (!semicolon || semicolon.index === colourStart) continue;
+    if (!semicolon || semicolon.index === colourStart) return null;
     const radius = borderRadius.within(semicolon.index + 1, end);
-    if (!radius) continue;
+    if (!radius) return null;
     return finding(
       'P0',
       'left-accent-card',
@@ -335,8 +342,7 @@ function leftAccentCard(doc: string): ArtifactLintFinding | null {
       'Drop either the border-radius (set 0px) or the border-left. Cards in the MV seed use hairline borders all-round, no left accent.',
       doc.slice(matchStart, radius.index + radius.text.length),
     );
-  }
-  return null;
+  });
 }
 
 function sansDisplay(doc: string): ArtifactLintFinding | null {
@@ -344,9 +350,9 @@ function sansDisplay(doc: string): ArtifactLintFinding | null {
   const family = new ForwardSearch(doc, DISPLAY_SANS_RE);
   // A heading selector stands between the preceding brace and this one, with no brace inside.
   const headingBefore = (brace: number, previousBrace: number) => headings.within(previousBrace + 1, brace)?.index ?? -1;
-  for (const { matchStart, brace, end } of braceGroups(doc, headingBefore)) {
+  return firstInBraceGroups(doc, headingBefore, ({ matchStart, brace, end }) => {
     const match = family.within(brace + 1, end);
-    if (!match) continue;
+    if (!match) return null;
     return finding(
       'P0',
       'sans-display',
@@ -354,8 +360,7 @@ function sansDisplay(doc: string): ArtifactLintFinding | null {
       'Use `font-family: var(--font-display)` on h1/h2/h3 and let the active design system pick the serif. Override only if the active direction is "tech / utility" or "modern minimal".',
       doc.slice(matchStart, match.index + match.text.length),
     );
-  }
-  return null;
+  });
 }
 
 function firstPattern(doc: string, patterns: readonly RegExp[]): string | null {

@@ -160,21 +160,23 @@ export function compareVersions(a: string, b: string): number {
  * Read line by line with plain searches, so a long hostile text costs time in its length only.
  */
 export function reportsMissingDefaultsPair(text: string): boolean {
-  const PAIR = 'domain/default pair ';
-  const TAIL = ' does not exist';
-  const lower = text.toLowerCase();
+  const pair = /domain\/default pair /gi;
+  const tailPattern = / does not exist/gi;
   let tail = -1;
-  for (let from = 0; ; ) {
-    const at = lower.indexOf(PAIR, from);
-    if (at === -1) return false;
-    const feed = lower.indexOf('\n', at);
-    const lineEnd = feed === -1 ? lower.length : feed;
+  for (let m = pair.exec(text); m; m = pair.exec(text)) {
+    const afterPair = m.index + m[0].length;
+    const feed = text.indexOf('\n', m.index);
+    const lineEnd = feed === -1 ? text.length : feed;
     // The next tail after this pair; one found earlier still serves while it lies ahead.
-    if (tail < at + PAIR.length) tail = lower.indexOf(TAIL, at + PAIR.length);
+    if (tail < afterPair) {
+      tailPattern.lastIndex = afterPair;
+      tail = tailPattern.exec(text)?.index ?? -1;
+    }
     if (tail === -1) return false;
-    if (tail + TAIL.length <= lineEnd) return true;
-    from = lineEnd + 1;
+    if (tail < lineEnd) return true;
+    pair.lastIndex = lineEnd + 1;
   }
+  return false;
 }
 
 const CHATGPT_LOGIN = /\blogged in using chatgpt\b/i;
