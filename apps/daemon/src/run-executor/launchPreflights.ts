@@ -10,6 +10,7 @@ import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../inte
 import { logError } from '../log.js';
 import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentChildEnv.js';
 import type { AgentLaunch } from '../runtimes/executableResolution.js';
+import type { KesraModelProbe } from '../runtimes/kesraModelProbe.js';
 import { preferFreshLiveModels, resolveDefaultModelFromOptions } from '../runtimes/modelOptions.js';
 import type { AgentModelOption } from '../runtimes/modelOptions.js';
 import type { CodexPreflightInput, CodexPreflightResult } from './codexDefaultModelPreflight.js';
@@ -70,13 +71,6 @@ export interface PromptPressureReading {
   limitBytes: number;
   percent: number;
   bytes: number;
-}
-
-export interface KesraModelProbe {
-  launchPath: string;
-  env: Env;
-  configuredEnv: Env;
-  cacheKey: string;
 }
 
 /** The daemon-wide services of the checks. */
