@@ -11,6 +11,7 @@ import {
   extractCssTokens,
   hasAdequateUppercaseTracking,
   stripCssComments,
+  stripDelimited,
   stripTokenBlocks,
   styleElements,
 } from './artifactLintCss.js';
@@ -86,21 +87,6 @@ export function lintSnippet(text: string | undefined): string {
 
 function finding(severity: ArtifactLintSeverity, id: string, message: string, fix: string, snippet?: string): ArtifactLintFinding {
   return snippet === undefined ? { severity, id, message, fix } : { severity, id, message, fix, snippet: lintSnippet(snippet) };
-}
-
-/** Removes "<!--" through the nearest following "-->"; an unclosed comment stays. */
-function stripHtmlComments(text: string): string {
-  let out = '';
-  let from = 0;
-  for (;;) {
-    const open = text.indexOf('<!--', from);
-    if (open === -1) break;
-    const close = text.indexOf('-->', open + 4);
-    if (close === -1) break;
-    out += text.slice(from, open);
-    from = close + 3;
-  }
-  return from === 0 ? text : out + text.slice(from);
 }
 
 /**
@@ -637,7 +623,8 @@ function slideRhythm(slides: readonly string[]): ArtifactLintFinding | null {
 /** The findings of one document, at most one per rule, in rule order; odd input gives none. */
 export function lintArtifact(html: unknown): ArtifactLintFinding[] {
   if (typeof html !== 'string' || html === '') return [];
-  const doc = stripHtmlComments(html);
+  // HTML comments go first: no rule reads what they hold. An unclosed one stays.
+  const doc = stripDelimited(html, '<!--', '-->');
   const findings: Array<ArtifactLintFinding | null> = [];
   const windows = gradientWindows(doc);
   const purple = purpleGradient(windows);

@@ -63,20 +63,23 @@ export function styleElements(doc: string): StyleElement[] {
   return found;
 }
 
-/** Removes every "/*" through the nearest following "*\/"; an unclosed comment stays. */
-export function stripCssComments(css: string): string {
+/** Removes every `open` through the nearest following `close`; an unclosed one stays. */
+export function stripDelimited(text: string, open: string, close: string): string {
   let out = '';
   let from = 0;
   for (;;) {
-    const open = css.indexOf('/*', from);
-    if (open === -1) break;
-    const close = css.indexOf('*/', open + 2);
-    if (close === -1) break;
-    out += css.slice(from, open);
-    from = close + 2;
+    const start = text.indexOf(open, from);
+    if (start === -1) break;
+    const end = text.indexOf(close, start + open.length);
+    if (end === -1) break;
+    out += text.slice(from, start);
+    from = end + close.length;
   }
-  return from === 0 ? css : out + css.slice(from);
+  return from === 0 ? text : out + text.slice(from);
 }
+
+/** Removes every CSS comment; an unclosed one stays. */
+export const stripCssComments = (css: string): string => stripDelimited(css, '/*', '*/');
 
 /**
  * The rules of a CSS text in order. A body is the text between a "{" and the next brace when

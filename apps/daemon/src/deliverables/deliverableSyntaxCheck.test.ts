@@ -1,28 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { DELIVERABLE_SYNTAX_CHECKER, DELIVERABLE_SYNTAX_METRICS_SCHEMA } from '@morvantel/contracts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { checkDeliverableSyntax, selectCandidates } from './deliverableSyntaxCheck.js';
 import { recordDeliverableSyntaxCheck, recordDeliverableSyntaxDelivery, recordDeliverableSyntaxSafeFix } from './deliverableSyntaxMetrics.js';
 import { scriptParserOptions, upperSnake } from './scriptDiagnostics.js';
+import { createTempFolders } from '../../test/tempFolders.js';
 
-let base: string;
-let n = 0;
-beforeAll(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-syntax-check-'));
-});
-afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
-
-function folder(files: Record<string, string>): string {
-  const dir = path.join(base, `f${++n}`);
-  fs.mkdirSync(dir, { recursive: true });
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), text);
-  }
-  return dir;
-}
+const temp = createTempFolders('mv-syntax-check-');
+const { base } = temp;
+const folder = (files: Record<string, string>) => temp.folder(files);
+afterAll(temp.cleanup);
 
 const page = (script: string, attrs = '') => `<!doctype html>\n<html><body>\n<script${attrs}>${script}</script>\n</body></html>\n`;
 

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { DELIVERABLE_SYNTAX_CHECKER, DELIVERABLE_SYNTAX_REPAIR_SCHEMA, DELIVERABLE_SYNTAX_TOOL_SCHEMA } from '@morvantel/contracts';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { checkDeliverableSyntax } from './deliverableSyntaxCheck.js';
 import {
   DeliverableSyntaxInternalError,
@@ -14,20 +13,12 @@ import {
   renderDeliverableSyntaxRepairPrompt,
 } from './deliverableSyntaxRepair.js';
 import { proposeDeliverableSyntaxSafeFix } from './deliverableSyntaxSafeFix.js';
+import { createTempFolders } from '../../test/tempFolders.js';
 
-let base: string;
-let n = 0;
-beforeAll(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-syntax-repair-'));
-});
-afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
-
-function folder(files: Record<string, string>): string {
-  const dir = path.join(base, `f${++n}`);
-  fs.mkdirSync(dir, { recursive: true });
-  for (const [rel, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, rel), text);
-  return dir;
-}
+const temp = createTempFolders('mv-syntax-repair-');
+const { base } = temp;
+const folder = (files: Record<string, string>) => temp.folder(files);
+afterAll(temp.cleanup);
 
 const page = (script: string) => `<!doctype html>\n<p>x</p>\n<script>${script}</script>\n`;
 const state = (attempt: number, candidateHash: string) => ({ schema: DELIVERABLE_SYNTAX_REPAIR_SCHEMA, attempt, maxAttempts: 2, checker: DELIVERABLE_SYNTAX_CHECKER, candidateHash });

@@ -1,24 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { checkDeliverableSyntax } from './deliverableSyntaxCheck.js';
 import { offsetAt, proposeDeliverableSyntaxSafeFix, staticHtmlFragment } from './deliverableSyntaxSafeFix.js';
 import { delimiterAtError, scanJavaScript } from './scriptLexicalScan.js';
+import { createTempFolders } from '../../test/tempFolders.js';
 
-let base: string;
-let n = 0;
-beforeAll(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-safe-fix-'));
-});
-afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
-
-function folder(files: Record<string, string>): string {
-  const dir = path.join(base, `f${++n}`);
-  fs.mkdirSync(dir, { recursive: true });
-  for (const [rel, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, rel), text);
-  return dir;
-}
+const temp = createTempFolders('mv-safe-fix-');
+const folder = (files: Record<string, string>) => temp.folder(files);
+afterAll(temp.cleanup);
 
 /** Checks the file, proposes a fix, and re-checks the patched text. */
 async function repair(file: string, text: string) {

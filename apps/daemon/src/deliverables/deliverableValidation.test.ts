@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   MAX_PAGE_BYTES,
   findTouchedLinkedPage,
@@ -11,24 +10,17 @@ import {
   validateProjectDeliverable,
   validateRunDeliverable,
 } from './deliverableValidation.js';
+import { createTempFolders } from '../../test/tempFolders.js';
 
-let root: string;
+const temp = createTempFolders('mv-deliverable-');
+const root = temp.base;
 let counter = 0;
-
-beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-deliverable-'));
-});
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(temp.cleanup);
 
 /** A project folder with the given files; answers its id. */
 function project(files: Record<string, string>): string {
   const id = `p${++counter}`;
-  for (const [rel, content] of Object.entries(files)) {
-    const file = path.join(root, id, rel);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, content);
-  }
-  fs.mkdirSync(path.join(root, id), { recursive: true });
+  temp.folder(files, id);
   return id;
 }
 
