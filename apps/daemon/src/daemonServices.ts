@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from './agent-protocol/streamAdapters.js';
 import { ActiveContext } from './activeContext.js';
-import { disabledArtifactLint, type ArtifactLint } from './artifacts/artifactLint.js';
+import { createArtifactLint, type ArtifactLint } from './artifacts/artifactLint.js';
 import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from './collab/teamProjects.js';
 import { readAppConfig, writeAppConfig } from './config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from './config/env.js';
@@ -253,6 +253,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     memory: disabledMemorySync(),
     telemetry: disabledTelemetryHooks(),
     documents: disabledDocumentPreviews(),
-    lint: disabledArtifactLint(),
+    lint: createArtifactLint(),
   };
 }

@@ -1,6 +1,6 @@
 /**
  * Pages saved outside any project: each in a folder of its own in the artifacts folder, named
- * by the time and the page's identifier, with the design lint's findings when the lint exists.
+ * by the time and the page's identifier, with the design lint's findings.
  */
 import { errorCodeOf } from '@morvantel/contracts';
 import type fsp from 'node:fs/promises';
@@ -40,6 +40,6 @@ export async function saveLoosePage(services: LoosePageServices, html: string, n
       folder = `${base}-${n}`;
     }
   }
-  const lint = services.lint.lintArtifact ? await services.lint.lintArtifact(html) : [];
+  const lint = await services.lint.lintArtifact(html);
   return { path: path.join(services.paths.ARTIFACTS_DIR, folder, 'index.html'), url: `/artifacts/${folder}/index.html`, lint };
 }

@@ -105,7 +105,7 @@ export async function normalizeCodexConfigFile(env: Env, ops: CodexConfigFileOps
   }
 }
 
-function withoutComment(line: string): string {
+export function withoutComment(line: string): string {
   let inSingle = false;
   let inDouble = false;
   for (let i = 0; i < line.length; i++) {
@@ -117,7 +117,7 @@ function withoutComment(line: string): string {
   return line;
 }
 
-function quotedSetting(line: string, key: string): string | null {
+export function quotedSetting(line: string, key: string): string | null {
   if (!line.startsWith(key)) return null;
   const match = /^[ \t]*=[ \t]*(?:"([^"]*)"|'([^']*)')/.exec(line.slice(key.length));
   const value = match ? (match[1] ?? match[2] ?? '').trim() : '';

@@ -81,7 +81,10 @@ describe('routes over neighbour services', () => {
     for (const url of ['/api/projects/docs/design-system-package-audit', '/api/projects/docs/files/report.pdf/preview']) {
       expect((await bare.inject({ method: 'GET', url })).statusCode).toBe(501);
     }
-    expect((await bare.inject({ method: 'POST', url: '/api/artifacts/lint', payload: { html: '<p>' } })).statusCode).toBe(501);
+    // The design lint is the daemon's own: without a replacement the real one answers.
+    const linted = await bare.inject({ method: 'POST', url: '/api/artifacts/lint', payload: { html: '<p>lorem ipsum</p>' } });
+    expect(linted.statusCode).toBe(200);
+    expect(linted.json().findings.map((f: { id: string }) => f.id)).toEqual(['filler-copy']);
   });
 
   it('lints pages and saves them with their findings', async () => {

@@ -36,9 +36,7 @@ export async function registerProjectArtifactRoutes(app: FastifyInstance, servic
 
   app.post('/api/artifacts/lint', failing(ARTIFACT_FAILURES), async (req) => {
     const html = requestedHtml(bodyRecord(req));
-    const { lintArtifact, renderFindingsForAgent } = services.lint;
-    if (!lintArtifact || !renderFindingsForAgent) throw new ApiFailure(501, 'NOT_IMPLEMENTED', 'artifact lint is not available', { plain: true });
-    const findings = await lintArtifact(html);
-    return { findings, agentMessage: renderFindingsForAgent(findings) };
+    const findings = await services.lint.lintArtifact(html);
+    return { findings, agentMessage: services.lint.renderFindingsForAgent(findings) };
   });
 }
