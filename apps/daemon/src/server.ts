@@ -31,6 +31,7 @@ import { registerProjectArtifactRoutes } from './routes/project-files/registerPr
 import { registerProjectFileRoutes } from './routes/project-files/registerProjectFileRoutes.js';
 import { registerProjectUploadRoutes } from './routes/project-files/registerProjectUploadRoutes.js';
 import { createProjectFileRouteDeps } from './routes/project-files/projectFileRouteWiring.js';
+import { createRunRouteDeps, registerRunRoutes, type StartChatRun } from './routes/run/index.js';
 import { DEFAULT_SHUTDOWN_GRACE_MS, createChatRunService, reconcileDurableRunTerminals, resolvePiAbortGraceMs, runsLogDirFor } from './runs/index.js';
 import { closeDatabase, openDatabase } from './storage/database.js';
 import { getProject } from './storage/projectStore.js';
@@ -58,6 +59,8 @@ export interface StartServerOptions {
   listen?: boolean;
   /** Overrides how long a request may take to arrive. */
   requestTimeouts?: RequestTimeouts;
+  /** The run executor; without one, runs end at once as failed, saying that none is available. */
+  startChatRun?: StartChatRun;
 }
 
 export interface DaemonServerHandle {
@@ -120,6 +123,8 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
     (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
   );
   const runs = createChatRunService({ runsLogDir, abortGraceMs: resolvePiAbortGraceMs(env.PI_ABORT_GRACE_MS) });
+  // A repeated request finds the run that an earlier daemon created for it.
+  runs.indexDurableRuns();
   lifecycle.onStart('run reconciliation', () => runReconciliation);
   registerRunShutdown(lifecycle, {
     shutdownActive: (graceMs) => runs.shutdownActive(graceMs),
@@ -209,6 +214,15 @@ export async function createDaemonApp(options: StartServerOptions = {}): Promise
   await registerProjectFileRoutes(app, projectFileRouteDeps);
   await registerProjectArtifactRoutes(app, projectFileRouteDeps);
   await registerProjectUploadRoutes(app, projectFileRouteDeps);
+  registerRunRoutes(
+    app,
+    createRunRouteDeps(deps, {
+      authorizeProjectRequest: projectRouteDeps.authorizeProjectRequest,
+      verifyWorkspaceRequestAuthority: projectRouteDeps.verifyWorkspaceRequestAuthority,
+      fetchWorkspaceDirectory: projectRouteDeps.fetchWorkspaceDirectory,
+      startChatRun: options.startChatRun,
+    }),
+  );
 
   if (!gate.tokenRequired) {
     const why = isApiAuthDisabled(env) ? 'MV_DISABLE_API_AUTH is set' : 'no MV_API_TOKEN is set';

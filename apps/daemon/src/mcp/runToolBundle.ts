@@ -51,7 +51,7 @@ export function parseRunToolBundleForRequest(raw: unknown): RunToolBundleParse {
 
 /** Whether the agent can take the bundle's enabled servers, given where the run's project lies. */
 export function validateRunToolBundleForAgent(
-  bundle: { mcpServers: ReadonlyArray<Record<string, unknown>> },
+  bundle: { mcpServers: ReadonlyArray<{ enabled?: unknown; transport?: unknown }> },
   def: Pick<RuntimeAgentDef, 'id' | 'name' | 'externalMcpInjection'> | null | undefined,
   options: { deliveryTarget?: RunToolBundleDeliveryTarget } = {},
 ): RunToolBundleCheck {

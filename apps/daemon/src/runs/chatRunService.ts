@@ -25,6 +25,7 @@ import {
 import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog } from './runEventLog.js';
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
+import { listDurableRunStates } from './runReconciliation.js';
 import type { RunCancelOrigin, RunLookups } from './runLookups.js';
 import {
   CANCEL_FORCE_WAIT_MS,
@@ -576,6 +577,33 @@ export class ChatRunService implements RunLookups {
     this.runs.set(run.id, run);
     this.scheduleCleanup(run);
     return run;
+  }
+
+  /**
+   * Seeds the client-request and plugin-workflow indexes from the runs that earlier daemons left
+   * on disk, so that a repeat of a request after a restart still finds its first run (and a
+   * workflow id stays bound to its run). The first-created run of an id wins; runs this service
+   * already holds keep their entries. Answers how many ids were indexed.
+   */
+  indexDurableRuns(): number {
+    if (!this.runsLogDir) return 0;
+    const states = listDurableRunStates(this.runsLogDir)
+      .map(({ state }) => state)
+      .sort((a, b) => Number(a.createdAt) - Number(b.createdAt));
+    let indexed = 0;
+    for (const state of states) {
+      const requestId = nonEmptyText(state.clientRequestId);
+      if (requestId && !this.runIdsByClientRequestId.has(requestId)) {
+        this.runIdsByClientRequestId.set(requestId, state.id);
+        indexed++;
+      }
+      const workflowId = isPlainRecord(state.externalPluginAnalytics) ? nonEmptyText(state.externalPluginAnalytics.pluginWorkflowId) : null;
+      if (workflowId && !this.runIdsByPluginWorkflowId.has(workflowId)) {
+        this.runIdsByPluginWorkflowId.set(workflowId, state.id);
+        indexed++;
+      }
+    }
+    return indexed;
   }
 
   // ---- cancellation and process groups -------------------------------------------------------
