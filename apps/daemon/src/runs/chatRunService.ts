@@ -9,6 +9,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
@@ -508,7 +509,15 @@ export class ChatRunService implements RunLookups {
     if (run.clientRequestId && this.runIdsByClientRequestId.get(run.clientRequestId) === run.id) this.runIdsByClientRequestId.delete(run.clientRequestId);
     const workflowId = pluginWorkflowIdOf(run);
     if (workflowId && this.runIdsByPluginWorkflowId.get(workflowId) === run.id) this.runIdsByPluginWorkflowId.delete(workflowId);
-    if (run.statePath) fs.rmSync(run.statePath, { force: true });
+    if (run.statePath) {
+      fs.rmSync(run.statePath, { force: true });
+      // A run that never started leaves no folder behind either; a folder with anything else in it stays.
+      try {
+        fs.rmdirSync(path.dirname(run.statePath));
+      } catch {
+        // Not empty, or already gone.
+      }
+    }
     this.endSubscribers(run);
     run.status = 'canceled';
     run.updatedAt = Date.now();
