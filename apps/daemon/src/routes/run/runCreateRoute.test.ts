@@ -93,4 +93,23 @@ describe('POST /api/runs failures the client cannot cause', () => {
     expect(started).toEqual([res.json().runId]);
     expect(core.design.runs.get(res.json().runId)!.agentId).toBeNull();
   });
+
+  it('hands analytics and skill detection the body without its keys, and the executor the provider', async () => {
+    const seen: Record<string, unknown> = {};
+    const { app } = await runRoutesWith((deps) => ({
+      ...deps,
+      plugins: { ...deps.plugins, detectSkillPluginCandidateOnRunSuccess: ({ body }) => void (seen.skills = body) },
+      internalRuns: { ...deps.internalRuns, start: (run, analytics, starter) => ((seen.analytics = analytics.body), deps.internalRuns.start(run, analytics, starter)) },
+      chat: { startChatRun: (execution) => void (seen.execution = execution) },
+    }));
+    const secrets = { apiKey: 'sk-1', byokProvider: { protocol: 'openai', apiKey: 'sk-2' }, byokProfileId: 'prof', rechargeResumeCapability: 'cap', workspaceScope: { forged: true } };
+    const res = await app.inject({ method: 'POST', url: '/api/runs', payload: { projectId: 'p1', message: 'hi', ...secrets } });
+    expect(res.statusCode).toBe(202);
+    for (const body of [seen.skills, seen.analytics]) {
+      expect(body).toMatchObject({ projectId: 'p1', message: 'hi' });
+      expect(JSON.stringify(body)).not.toMatch(/sk-|prof|cap|forged/);
+    }
+    expect(seen.execution).toMatchObject({ byokProvider: secrets.byokProvider, workspaceScope: null });
+    expect(seen.execution).not.toHaveProperty('apiKey');
+  });
 });
