@@ -12,7 +12,8 @@ import {
   ANALYTICS_PUBLISHER_CLASSES,
 } from '@morvantel/contracts';
 import type { AnalyticsRequestContext } from '../observability/analyticsContext.js';
-import { MORVANTEL_PLUGIN_ID } from '../runs/runRecord.js';
+import { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID } from '../runs/runRecord.js';
+import { isPlainObject } from '../storage/jsonColumns.js';
 
 export const PLUGIN_CONTRACT_REJECTED = 'PLUGIN_CONTRACT_REJECTED';
 
@@ -26,20 +27,8 @@ export const PLUGIN_GENERATION_TERMINAL_BUFFER_MS = 60_000;
 
 export const BRIEF_STATES = ['confirmed', 'skipped', 'not_applicable'] as const;
 
-/** The eleven hint members of a plugin-started run, in their order. */
-export const EXTERNAL_PLUGIN_RUN_HINT_KEYS = [
-  'entrySurface',
-  'hostProduct',
-  'externalPluginId',
-  'externalPluginVersion',
-  'distributionMechanism',
-  'publisherClass',
-  'attributionQuality',
-  'pluginWorkflowId',
-  'logicalRequestDigest',
-  'logicalRequestDigestVersion',
-  'briefState',
-] as const;
+/** The eleven hint members of a plugin-started run, in their order: what the run keeps, without the window the daemon adds. */
+export const EXTERNAL_PLUGIN_RUN_HINT_KEYS: readonly string[] = EXTERNAL_PLUGIN_ANALYTICS_KEYS.filter((key) => key !== 'generationSloWindowMs');
 
 const RESERVED_HINT_PREFIXES = [
   'entrySurface',
@@ -86,10 +75,6 @@ export function pluginContractError(text: string): PluginContractError {
   return new PluginContractError(text);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const oneOf = (value: unknown, words: readonly string[]): value is string => typeof value === 'string' && words.includes(value);
 
 const VERSION_FORM = /^\d+\.\d+\.\d+(?:-[A-Za-z0-9.-]+)?$/;
@@ -99,7 +84,7 @@ const ULID_FORM = /^[0-9A-HJKMNP-TV-Z]{26}$/i;
 const CONTEXT_KEYS = ['id', 'version', 'distributionMechanism', 'publisherClass'];
 
 export function validateExternalPluginContext(value: unknown): ExternalPluginContext {
-  if (!isRecord(value)) throw pluginContractError('externalPluginContext must be an object');
+  if (!isPlainObject(value)) throw pluginContractError('externalPluginContext must be an object');
   for (const key of Object.keys(value)) {
     if (!CONTEXT_KEYS.includes(key)) throw pluginContractError(`unsupported externalPluginContext field: ${key}`);
   }
@@ -135,7 +120,7 @@ export function logicalPluginRequestDigest(requestId: string): { version: 1; dig
 
 /** Whether any hint member that a plugin-started run uses is present. */
 export function hasExternalPluginAttribution(hints: unknown): boolean {
-  if (!isRecord(hints)) return false;
+  if (!isPlainObject(hints)) return false;
   return ['externalPluginId', 'externalPluginVersion', 'pluginWorkflowId', 'logicalRequestDigest', 'logicalRequestDigestVersion'].some((key) => key in hints);
 }
 
@@ -143,10 +128,10 @@ export function normalizeExternalPluginRunAnalyticsHints(
   value: unknown,
   input: { clientRequestId: unknown; analyticsContext: AnalyticsRequestContext | null | undefined },
 ): ExternalPluginRunHints {
-  if (!isRecord(value)) throw pluginContractError('analyticsHints must be an object');
+  if (!isPlainObject(value)) throw pluginContractError('analyticsHints must be an object');
   for (const key of Object.keys(value)) {
     const reserved = RESERVED_HINT_PREFIXES.some((prefix) => key.startsWith(prefix));
-    if (reserved && !(EXTERNAL_PLUGIN_RUN_HINT_KEYS as readonly string[]).includes(key)) {
+    if (reserved && !EXTERNAL_PLUGIN_RUN_HINT_KEYS.includes(key)) {
       throw pluginContractError(`unsupported external plugin analytics field: ${key}`);
     }
   }

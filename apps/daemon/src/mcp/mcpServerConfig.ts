@@ -3,6 +3,7 @@
  * run as its tool bundle, and its sanitising: a raw record becomes a server of a known transport
  * with only the fields of that transport, or nothing.
  */
+import { isPlainObject } from '../storage/jsonColumns.js';
 
 export const VALID_TRANSPORTS = ['stdio', 'sse', 'http'] as const;
 export type McpTransport = (typeof VALID_TRANSPORTS)[number];
@@ -25,10 +26,6 @@ export interface McpServerConfig {
   headers?: Record<string, string>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function trimmedText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
@@ -37,7 +34,7 @@ function trimmedText(value: unknown): string | undefined {
 
 /** Keys and values kept as given; blank keys and values, non-text values and prototype keys dropped. */
 function stringMap(value: unknown): Record<string, string> | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const out: Record<string, string> = {};
   for (const [key, raw] of Object.entries(value)) {
     if (key === '__proto__' || key === 'constructor' || key.trim() === '') continue;
@@ -70,7 +67,7 @@ export function inferMcpAuthModeForUrl(url: string | undefined): McpAuthMode {
 
 /** The sanitised server, or undefined when the raw record cannot be one. */
 export function sanitizeMcpServer(raw: unknown): McpServerConfig | undefined {
-  if (!isRecord(raw)) return undefined;
+  if (!isPlainObject(raw)) return undefined;
   const id = trimmedText(raw.id);
   if (!id || !SERVER_ID_PATTERN.test(id)) return undefined;
   const transport = typeof raw.transport === 'string' ? raw.transport : 'stdio';

@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
+import { isPlainObject } from '../storage/jsonColumns.js';
 import { sanitizeMcpServer, type McpServerConfig } from './mcpServerConfig.js';
 
 export interface RunToolBundle {
@@ -16,15 +17,11 @@ export type RunToolBundleDeliveryTarget = 'managed-project' | 'external-project'
 export type RunToolBundleParse = { ok: true; bundle: { mcpServers: McpServerConfig[] } } | { ok: false; message: string };
 export type RunToolBundleCheck = { ok: true } | { ok: false; message: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Any value to a bundle: an absent or malformed bundle has no servers. */
 export function normalizeRunToolBundleForRun(value: unknown): RunToolBundle {
-  const servers = isRecord(value) ? value.mcpServers : undefined;
+  const servers = isPlainObject(value) ? value.mcpServers : undefined;
   return {
-    mcpServers: Array.isArray(servers) ? servers.filter((s): s is Record<string, unknown> => isRecord(s)) : [],
+    mcpServers: Array.isArray(servers) ? servers.filter((s): s is Record<string, unknown> => isPlainObject(s)) : [],
   };
 }
 
@@ -34,7 +31,7 @@ export function normalizeRunToolBundleForRun(value: unknown): RunToolBundle {
  */
 export function parseRunToolBundleForRequest(raw: unknown): RunToolBundleParse {
   if (raw === undefined || raw === null) return { ok: true, bundle: { mcpServers: [] } };
-  if (!isRecord(raw)) return { ok: false, message: 'toolBundle must be an object' };
+  if (!isPlainObject(raw)) return { ok: false, message: 'toolBundle must be an object' };
   if (raw.mcpServers === undefined || raw.mcpServers === null) return { ok: true, bundle: { mcpServers: [] } };
   if (!Array.isArray(raw.mcpServers)) return { ok: false, message: 'toolBundle.mcpServers must be an array' };
   const servers: McpServerConfig[] = [];

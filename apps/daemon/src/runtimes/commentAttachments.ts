@@ -5,28 +5,27 @@
  */
 import {
   compactText,
+  ELEMENT_TEXT_MAX,
+  HTML_HINT_MAX,
+  MAX_COMMENT_ATTACHMENTS,
   normalizeAnnotationStyle,
   normalizeCommentPosition,
+  normalizePreviewCommentAttachments,
   type AnnotationStyle,
   type CommentPosition,
+  type PreviewCommentAttachment,
 } from '../storage/previewCommentFields.js';
 import { isPlainObject } from '../storage/jsonColumns.js';
 
 export { normalizeAnnotationStyle };
 
-export const COMMENT_TEXT_MAX = 160;
-export const COMMENT_HTML_HINT_MAX = 180;
 export const COMMENT_INTENT_MAX = 220;
-export const MAX_COMMENT_IMAGE_ATTACHMENTS = 20;
 export const MAX_RENDERED_POD_MEMBERS = 8;
 
 export type CommentSelectionKind = 'element' | 'pod' | 'visual';
 export type VisualMarkKind = 'click' | 'stroke' | 'click+stroke';
 
-export interface CommentImageAttachment {
-  path: string;
-  name: string;
-}
+export type CommentImageAttachment = PreviewCommentAttachment;
 
 export interface AttachmentPodMember {
   elementId: string;
@@ -81,17 +80,14 @@ export function visualAnnotationIntent(markKind: unknown): string {
 /** Up to 20 images with a path, each path once; a name falls back to the path's last segment. */
 export function normalizePreviewCommentImageAttachments(value: unknown): CommentImageAttachment[] {
   if (!Array.isArray(value)) return [];
-  const out: CommentImageAttachment[] = [];
   const seen = new Set<string>();
-  for (const item of value) {
-    if (out.length >= MAX_COMMENT_IMAGE_ATTACHMENTS) break;
-    if (!isPlainObject(item)) continue;
-    const path = trimmed(item.path);
-    if (path === '' || seen.has(path)) continue;
+  const firstOfEachPath = value.filter((item) => {
+    const path = isPlainObject(item) ? trimmed(item.path) : '';
+    if (path === '' || seen.has(path)) return false;
     seen.add(path);
-    out.push({ path, name: trimmed(item.name) || path.split('/').pop() || path });
-  }
-  return out;
+    return true;
+  });
+  return normalizePreviewCommentAttachments(firstOfEachPath).slice(0, MAX_COMMENT_ATTACHMENTS);
 }
 
 export function normalizeAttachmentPodMembers(value: unknown): AttachmentPodMember[] {
@@ -106,9 +102,9 @@ export function normalizeAttachmentPodMembers(value: unknown): AttachmentPodMemb
       elementId,
       selector,
       label: trimmed(item.label),
-      text: compactText(item.text, COMMENT_TEXT_MAX),
+      text: compactText(item.text, ELEMENT_TEXT_MAX),
       position: normalizeCommentPosition(item.position),
-      htmlHint: compactText(item.htmlHint, COMMENT_HTML_HINT_MAX),
+      htmlHint: compactText(item.htmlHint, HTML_HINT_MAX),
     };
     const style = normalizeAnnotationStyle(item.style);
     if (style) member.style = style;
@@ -142,9 +138,9 @@ function normalizeOne(entry: Record<string, unknown>, position: number): Comment
     selector,
     label: trimmed(entry.label),
     comment,
-    currentText: compactText(entry.currentText ?? entry.text, COMMENT_TEXT_MAX),
+    currentText: compactText(entry.currentText ?? entry.text, ELEMENT_TEXT_MAX),
     pagePosition,
-    htmlHint: compactText(entry.htmlHint, COMMENT_HTML_HINT_MAX),
+    htmlHint: compactText(entry.htmlHint, HTML_HINT_MAX),
     selectionKind,
     memberCount: 0,
     podMembers: [],

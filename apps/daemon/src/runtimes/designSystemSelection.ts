@@ -2,6 +2,7 @@
  * Which design system a run uses: the request's, else the applied plugin's, else the project's
  * (unless the user disabled it), else the app default where allowed, else none.
  */
+import { isPlainObject } from '../storage/jsonColumns.js';
 
 export type DesignSystemSelectionSource = 'request' | 'plugin' | 'project' | 'app-default' | 'none';
 
@@ -17,16 +18,12 @@ export function normalizedDesignSystemId(value: unknown): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The primary design-system item of an applied snapshot's resolved context, else its first one. */
 export function designSystemIdFromPluginSnapshot(snapshot: unknown): string | undefined {
-  if (!isRecord(snapshot) || !isRecord(snapshot.resolvedContext)) return undefined;
+  if (!isPlainObject(snapshot) || !isPlainObject(snapshot.resolvedContext)) return undefined;
   const items = snapshot.resolvedContext.items;
   if (!Array.isArray(items)) return undefined;
-  const designSystems = items.filter((item): item is Record<string, unknown> => isRecord(item) && item.kind === 'design-system');
+  const designSystems = items.filter((item): item is Record<string, unknown> => isPlainObject(item) && item.kind === 'design-system');
   const chosen = designSystems.find((item) => item.primary === true) ?? designSystems[0];
   return chosen ? normalizedDesignSystemId(chosen.id) : undefined;
 }

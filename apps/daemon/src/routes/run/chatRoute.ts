@@ -7,11 +7,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toJsonRecord } from '../../http/jsonRecord.js';
-import { validateRunToolBundleForAgent } from '../../mcp/runToolBundle.js';
 import { readAnalyticsContext } from '../../observability/analyticsContext.js';
-import { assertSandboxProjectRootAvailable, SandboxImportedProjectError } from '../../projects/projectRoots.js';
 import type { RunCreationMeta } from '../../runs/runRecord.js';
-import { runToolBundleDeliveryTargetForProject } from '../../runs/runWorkspaceScope.js';
 import { resolveClarificationContinuation, strategyTaskForRun, strategyValidationCode } from '../../runs/strategyTaskViews.js';
 import { runRequestFingerprint } from '../../services/runCreation/runRequestFingerprint.js';
 import { withoutSensitiveRunInput } from '../../services/runCreation/sensitiveRunInput.js';
@@ -23,6 +20,8 @@ import {
   checkAssistantMessagePin,
   checkByokProvider,
   checkRunRequestBasics,
+  checkSandboxProjectRoot,
+  checkToolBundleForAgent,
   guardDesignSystemEnrichment,
   nonEmptyString,
   refuseAssistantClaimConflict,
@@ -50,12 +49,7 @@ export async function handleChat(deps: RunRouteDeps, req: FastifyRequest, reply:
   let project: ProjectRecord | null = null;
   if (projectId) {
     project = getProject(db, projectId);
-    try {
-      assertSandboxProjectRootAvailable(project?.metadata ?? null, deps.env as NodeJS.ProcessEnv);
-    } catch (error) {
-      if (error instanceof SandboxImportedProjectError) return void sendApiError(reply, 400, 'BAD_REQUEST', error.message);
-      throw error;
-    }
+    if (!checkSandboxProjectRoot(deps, reply, project?.metadata)) return;
   }
   const requestedConversationId = nonEmptyString(body.conversationId);
   if (projectId && requestedConversationId) {
@@ -82,10 +76,7 @@ export async function handleChat(deps: RunRouteDeps, req: FastifyRequest, reply:
   if (project?.metadata) meta.projectMetadata = project.metadata;
   meta.workspaceScope = null;
   const agentId = nonEmptyString(meta.agentId);
-  const agentDef = agentId ? deps.agents.getAgentDef(agentId) : null;
-  const deliveryTarget = runToolBundleDeliveryTargetForProject(deps.paths.PROJECTS_DIR, projectId, project?.metadata);
-  const toolCheck = validateRunToolBundleForAgent(basics.toolBundle, agentDef, { deliveryTarget });
-  if (!toolCheck.ok) return void sendApiError(reply, 400, 'BAD_REQUEST', toolCheck.message);
+  if (!checkToolBundleForAgent(deps, reply, basics.toolBundle, agentId, { id: projectId, metadata: project?.metadata })) return;
   const assistantMessageId = nonEmptyString(body.assistantMessageId);
   if (assistantMessageId && !checkAssistantMessagePin(deps, reply, { assistantMessageId, conversationId: requestedConversationId, projectId })) return;
   if (projectId) {

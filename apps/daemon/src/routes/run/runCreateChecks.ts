@@ -5,7 +5,9 @@
  */
 import type { FastifyReply } from 'fastify';
 import { parseMediaExecutionPolicyInput, type MediaExecutionPolicy } from '../../media/mediaExecutionPolicy.js';
-import { parseRunToolBundleForRequest } from '../../mcp/runToolBundle.js';
+import { parseRunToolBundleForRequest, validateRunToolBundleForAgent } from '../../mcp/runToolBundle.js';
+import { assertSandboxProjectRootAvailable, SandboxImportedProjectError } from '../../projects/projectRoots.js';
+import { runToolBundleDeliveryTargetForProject } from '../../runs/runWorkspaceScope.js';
 import type { McpServerConfig } from '../../mcp/mcpServerConfig.js';
 import { BYOK_OPENCODE_PROVIDER_REQUIRED_MESSAGE, hasCompleteByokOpenCodeConfig } from '../../runtimes/byokProvider.js';
 import type { ChatRunService } from '../../runs/chatRunService.js';
@@ -54,6 +56,34 @@ export function checkRunRequestBasics(
 export function checkByokProvider(deps: RunRouteDeps, reply: FastifyReply, request: { agentId?: unknown; byokProvider?: unknown; model?: unknown }): boolean {
   if (hasCompleteByokOpenCodeConfig(request)) return true;
   deps.http.sendApiError(reply, 400, 'VALIDATION_FAILED', BYOK_OPENCODE_PROVIDER_REQUIRED_MESSAGE);
+  return false;
+}
+
+/** A project imported from a folder that sandbox mode does not allow is refused with the check's message; false then. */
+export function checkSandboxProjectRoot(deps: RunRouteDeps, reply: FastifyReply, metadata: Record<string, unknown> | null | undefined): boolean {
+  try {
+    assertSandboxProjectRootAvailable(metadata ?? null, deps.env as NodeJS.ProcessEnv);
+    return true;
+  } catch (error) {
+    if (!(error instanceof SandboxImportedProjectError)) throw error;
+    deps.http.sendApiError(reply, 400, 'BAD_REQUEST', error.message);
+    return false;
+  }
+}
+
+/** The bundle must suit the run's agent where the project lies; false when it was refused. */
+export function checkToolBundleForAgent(
+  deps: RunRouteDeps,
+  reply: FastifyReply,
+  bundle: { mcpServers: McpServerConfig[] },
+  agentId: unknown,
+  project: { id: string | null; metadata?: Record<string, unknown> | null },
+): boolean {
+  const def = nonEmptyString(agentId) ? deps.agents.getAgentDef(agentId as string) : null;
+  const deliveryTarget = runToolBundleDeliveryTargetForProject(deps.paths.PROJECTS_DIR, project.id, project.metadata);
+  const check = validateRunToolBundleForAgent(bundle, def, { deliveryTarget });
+  if (check.ok) return true;
+  deps.http.sendApiError(reply, 400, 'BAD_REQUEST', check.message);
   return false;
 }
 

@@ -17,14 +17,13 @@ import {
   normalizeExternalPluginRunAnalyticsHints,
   resolvePluginGenerationSloWindowMs,
 } from '../../mcp/externalPluginContract.js';
-import { validateRunToolBundleForAgent } from '../../mcp/runToolBundle.js';
 import { readAnalyticsContext, type AnalyticsRequestContext } from '../../observability/analyticsContext.js';
 import type { PluginSnapshotResolution } from '../../plugins/projectPluginScope.js';
 import type { AppliedPluginSnapshot } from '../../plugins/runPluginHooks.js';
-import { assertSandboxProjectRootAvailable, isSafeId, resolveProjectDir, SandboxImportedProjectError } from '../../projects/projectRoots.js';
+import { isSafeId, resolveProjectDir } from '../../projects/projectRoots.js';
 import { resolveChatRunInactivityTimeoutMs } from '../../runtimes/runInactivity.js';
 import type { ChatRunRecord, RunCreationMeta } from '../../runs/runRecord.js';
-import { KESRA_AGENT_ID, runToolBundleDeliveryTargetForProject, type RunWorkspaceScope } from '../../runs/runWorkspaceScope.js';
+import { KESRA_AGENT_ID, type RunWorkspaceScope } from '../../runs/runWorkspaceScope.js';
 import { resolveClarificationContinuation, strategyTaskForRun, strategyValidationCode } from '../../runs/strategyTaskViews.js';
 import { externalPluginAttributionMismatch } from '../../services/runCreation/externalPluginAttribution.js';
 import type { RunPreparation } from '../../services/runCreation/internalRunCreationService.js';
@@ -45,6 +44,8 @@ import {
   checkAssistantMessagePin,
   checkByokProvider,
   checkRunRequestBasics,
+  checkSandboxProjectRoot,
+  checkToolBundleForAgent,
   guardDesignSystemEnrichment,
   isChatSessionMode,
   messagePinRow,
@@ -269,22 +270,15 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
   let project: ProjectRecord | null = null;
   if (projectId) {
     project = getProject(db, projectId);
-    try {
-      assertSandboxProjectRootAvailable(project?.metadata ?? null, deps.env as NodeJS.ProcessEnv);
-    } catch (error) {
-      if (error instanceof SandboxImportedProjectError) return void sendApiError(reply, 400, 'BAD_REQUEST', error.message);
-      throw error;
-    }
+    if (!checkSandboxProjectRoot(deps, reply, project?.metadata)) return;
   }
   if (!nonEmptyString(meta.agentId)) {
     agentId = await fallbackAgentId(deps);
     if (agentId) meta.agentId = agentId;
   }
   if (!checkByokProvider(deps, reply, Object.hasOwn(body, 'byokProvider') ? { ...meta, byokProvider: body.byokProvider } : meta)) return;
+  if (!checkToolBundleForAgent(deps, reply, basics.toolBundle, meta.agentId, { id: projectId, metadata: project?.metadata })) return;
   const agentDef = nonEmptyString(meta.agentId) ? deps.agents.getAgentDef(meta.agentId as string) : null;
-  const deliveryTarget = runToolBundleDeliveryTargetForProject(deps.paths.PROJECTS_DIR, projectId, project?.metadata);
-  const toolCheck = validateRunToolBundleForAgent(basics.toolBundle, agentDef, { deliveryTarget });
-  if (!toolCheck.ok) return void sendApiError(reply, 400, 'BAD_REQUEST', toolCheck.message);
   if (project?.metadata) meta.projectMetadata = project.metadata;
   if (hasExternalPluginAttribution(body.analyticsHints)) {
     let normalized;

@@ -1,8 +1,5 @@
 import { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID } from '../../runs/runRecord.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isPlainObject } from '../../storage/jsonColumns.js';
 
 const isPluginSide = (side: Record<string, unknown> | undefined) => side?.externalPluginId === MORVANTEL_PLUGIN_ID;
 
@@ -11,8 +8,8 @@ const isPluginSide = (side: Record<string, unknown> | undefined) => side?.extern
  * one side attributed, or both with a differing attribution member.
  */
 export function externalPluginAttributionMismatch(runAnalytics: unknown, incomingHints: unknown): boolean {
-  const run = isRecord(runAnalytics) ? runAnalytics : undefined;
-  const incoming = isRecord(incomingHints) ? incomingHints : undefined;
+  const run = isPlainObject(runAnalytics) ? runAnalytics : undefined;
+  const incoming = isPlainObject(incomingHints) ? incomingHints : undefined;
   const runSide = isPluginSide(run);
   const incomingSide = isPluginSide(incoming);
   if (!runSide && !incomingSide) return false;

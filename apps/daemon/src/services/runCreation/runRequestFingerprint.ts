@@ -5,6 +5,7 @@
  * earlier runs' durable states, so the canonical form and its key order never change.
  */
 import { createHash } from 'node:crypto';
+import { isPlainObject } from '../../storage/jsonColumns.js';
 
 /** Members of the creation record that do not make two requests different. */
 export const FINGERPRINT_EXCLUDED_KEYS = [
@@ -29,14 +30,10 @@ export function compareFingerprintKeys(a: string, b: string): number {
   return KEY_COLLATOR.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Arrays keep their order; objects get their members sorted by key; other values are unchanged. */
 export function canonicalJsonValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonicalJsonValue);
-  if (!isRecord(value)) return value;
+  if (!isPlainObject(value)) return value;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value).sort(compareFingerprintKeys)) out[key] = canonicalJsonValue(value[key]);
   return out;
@@ -46,7 +43,7 @@ export function canonicalJsonValue(value: unknown): unknown {
 const SEMANTIC_SNAPSHOT_KEYS = ['pluginId', 'pluginVersion', 'query', 'inputs', 'resolvedContext', 'pipeline', 'strategy', 'craftRequires'] as const;
 
 export function semanticPluginSnapshot(snapshot: unknown): Record<string, unknown> | null {
-  if (!isRecord(snapshot)) return null;
+  if (!isPlainObject(snapshot)) return null;
   const view: Record<string, unknown> = {};
   for (const key of SEMANTIC_SNAPSHOT_KEYS) if (snapshot[key] !== undefined) view[key] = snapshot[key];
   return view;
