@@ -35,6 +35,7 @@ import { createProjectWatchers, type ProjectWatchers } from './projects/projectW
 import { createVersionStore, type VersionStore } from './projects/versionStore.js';
 import type { TeamProjects } from './projects/workspaceProjectLists.js';
 import { AgentDetector } from './runtimes/agentDetection.js';
+import type { StartChatRun } from './runs/runExecution.js';
 import { createAgentRegistry, type AgentRegistry } from './runtimes/registry.js';
 import {
   createChatRunService,
@@ -81,6 +82,8 @@ export interface DaemonServices extends CoreDeps {
   platform: { fs: Pick<typeof fsp, 'rm' | 'mkdir' | 'writeFile' | 'stat' | 'readFile'> };
   /** The one run service; the project routes see it through its lookups. */
   runs: ChatRunService;
+  /** Executes a created run; without one, runs end at once as failed, saying that none is available. */
+  runExecutor?: StartChatRun;
   agents: AgentServices;
   catalogs: DesignSystemCatalog;
   /** The plugin subsystem's scope, when it is present; the lookups of `projectPluginScope.ts` stand in. */
@@ -110,6 +113,8 @@ export interface DaemonServiceOptions {
   apiToken?: string;
   /** The user's home folder, where agents keep their settings; the system's when not given. */
   home?: string;
+  /** The run executor (tests hand in their own). */
+  startChatRun?: StartChatRun;
   requestShutdown?: () => void;
 }
 
@@ -198,6 +203,8 @@ function createRunService(core: CoreDeps): ChatRunService {
     (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
   );
   const runs = createChatRunService({ runsLogDir, abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS) });
+  // A repeated request finds the run that an earlier daemon created for it.
+  runs.indexDurableRuns();
   core.lifecycle.onStart('run reconciliation', () => reconciliation);
   registerRunShutdown(core.lifecycle, {
     shutdownActive: (graceMs) => runs.shutdownActive(graceMs),
@@ -246,6 +253,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     uploads,
     platform: { fs: fsp },
     runs: createRunService(core),
+    ...(options.startChatRun ? { runExecutor: options.startChatRun } : {}),
     agents: createAgentServices(core, options.home ?? os.homedir()),
     catalogs: createDesignSystemCatalog(paths),
     collab: disabledCollabSync(),

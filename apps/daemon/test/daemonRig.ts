@@ -59,6 +59,8 @@ export interface SseStream {
   events: SseEvent[];
   /** Resolves with the first event (already received or yet to come) that matches. */
   next(match?: (e: SseEvent) => boolean, timeoutMs?: number): Promise<SseEvent>;
+  /** Settles when the server has ended the stream (or the connection closed). */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -157,9 +159,12 @@ function parseFrames(buffer: string): { frames: SseEvent[]; rest: string } {
   return { frames, rest };
 }
 
-export function openSse(port: number, urlPath: string, headers: Record<string, string>): Promise<SseStream> {
+/** Opens an event stream; `post` sends the body as JSON with POST instead of a GET. */
+export function openSse(port: number, urlPath: string, headers: Record<string, string>, post?: { body: unknown }): Promise<SseStream> {
+  const data = post ? Buffer.from(JSON.stringify(post.body)) : undefined;
+  const sent = data ? { 'content-type': 'application/json', 'content-length': String(data.length) } : {};
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: 'GET', path: urlPath, headers: { accept: 'text/event-stream', ...headers } });
+    const req = http.request({ host: '127.0.0.1', port, method: post ? 'POST' : 'GET', path: urlPath, headers: { accept: 'text/event-stream', ...sent, ...headers } });
     req.on('error', reject);
     req.on('response', (res) => {
       const events: SseEvent[] = [];
@@ -181,10 +186,15 @@ export function openSse(port: number, urlPath: string, headers: Record<string, s
         }
       });
       res.on('error', () => {});
+      const ended = new Promise<void>((done) => {
+        res.once('end', () => done());
+        res.once('close', () => done());
+      });
       resolve({
         status: res.statusCode ?? 0,
         headers: res.headers,
         events,
+        ended,
         next(match = () => true, timeoutMs = 10000) {
           const found = events.find(match);
           if (found) return Promise.resolve(found);
@@ -198,6 +208,7 @@ export function openSse(port: number, urlPath: string, headers: Record<string, s
         },
       });
     });
+    if (data) req.write(data);
     req.end();
   });
 }

@@ -17,6 +17,7 @@ import { registerProjectArtifactRoutes } from './project/files/registerProjectAr
 import { registerProjectFileRoutes } from './project/files/registerProjectFileRoutes.js';
 import { registerProjectUploadRoutes } from './project/files/registerProjectUploadRoutes.js';
 import { registerStandaloneHtmlExportRoutes } from './project/files/standaloneHtmlExportRoutes.js';
+import { createRunRouteDeps, registerRunRoutes, RUN_ROUTE_SERVICES } from './run/index.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -59,6 +60,9 @@ export const ROUTE_FAMILIES = [
   family('artifacts', PROJECT_FILE_ROUTE_SERVICES, registerProjectArtifactRoutes),
   family('project-uploads', PROJECT_FILE_ROUTE_SERVICES, registerProjectUploadRoutes),
   family('standalone-html-export', PROJECT_FILE_ROUTE_SERVICES, registerStandaloneHtmlExportRoutes),
+  family('runs', [...RUN_ROUTE_SERVICES, 'runExecutor'], (app, services) =>
+    registerRunRoutes(app, createRunRouteDeps(services, services.runExecutor ? { startChatRun: services.runExecutor } : {})),
+  ),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

@@ -9,6 +9,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
@@ -25,6 +26,7 @@ import {
 import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog } from './runEventLog.js';
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
+import { listDurableRunStates } from './runReconciliation.js';
 import type { RunCancelOrigin, RunLookups } from './runLookups.js';
 import {
   CANCEL_FORCE_WAIT_MS,
@@ -507,7 +509,15 @@ export class ChatRunService implements RunLookups {
     if (run.clientRequestId && this.runIdsByClientRequestId.get(run.clientRequestId) === run.id) this.runIdsByClientRequestId.delete(run.clientRequestId);
     const workflowId = pluginWorkflowIdOf(run);
     if (workflowId && this.runIdsByPluginWorkflowId.get(workflowId) === run.id) this.runIdsByPluginWorkflowId.delete(workflowId);
-    if (run.statePath) fs.rmSync(run.statePath, { force: true });
+    if (run.statePath) {
+      fs.rmSync(run.statePath, { force: true });
+      // A run that never started leaves no folder behind either; a folder with anything else in it stays.
+      try {
+        fs.rmdirSync(path.dirname(run.statePath));
+      } catch {
+        // Not empty, or already gone.
+      }
+    }
     this.endSubscribers(run);
     run.status = 'canceled';
     run.updatedAt = Date.now();
@@ -576,6 +586,33 @@ export class ChatRunService implements RunLookups {
     this.runs.set(run.id, run);
     this.scheduleCleanup(run);
     return run;
+  }
+
+  /**
+   * Seeds the client-request and plugin-workflow indexes from the runs that earlier daemons left
+   * on disk, so that a repeat of a request after a restart still finds its first run (and a
+   * workflow id stays bound to its run). The first-created run of an id wins; runs this service
+   * already holds keep their entries. Answers how many ids were indexed.
+   */
+  indexDurableRuns(): number {
+    if (!this.runsLogDir) return 0;
+    const states = listDurableRunStates(this.runsLogDir)
+      .map(({ state }) => state)
+      .sort((a, b) => Number(a.createdAt) - Number(b.createdAt));
+    let indexed = 0;
+    for (const state of states) {
+      const requestId = nonEmptyText(state.clientRequestId);
+      if (requestId && !this.runIdsByClientRequestId.has(requestId)) {
+        this.runIdsByClientRequestId.set(requestId, state.id);
+        indexed++;
+      }
+      const workflowId = isPlainRecord(state.externalPluginAnalytics) ? nonEmptyText(state.externalPluginAnalytics.pluginWorkflowId) : null;
+      if (workflowId && !this.runIdsByPluginWorkflowId.has(workflowId)) {
+        this.runIdsByPluginWorkflowId.set(workflowId, state.id);
+        indexed++;
+      }
+    }
+    return indexed;
   }
 
   // ---- cancellation and process groups -------------------------------------------------------

@@ -79,7 +79,7 @@ export interface ReconcileCounters {
   langfuseReplayed: number;
 }
 
-interface KeptState {
+export interface KeptState {
   state: DurableRunState;
   statePath: string;
   eventsLogPath: string;
@@ -96,7 +96,8 @@ export function readEvents(eventsLogPath: string): RunEventRecord[] {
   return readRunEventLog(eventsLogPath).events;
 }
 
-function listStates(runsLogDir: string): KeptState[] {
+/** The readable states of the run folders below the runs directory; anything else there is left alone. */
+export function listDurableRunStates(runsLogDir: string): KeptState[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(runsLogDir, { withFileTypes: true });
@@ -249,7 +250,7 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
   const counters: ReconcileCounters = { scanned: 0, interrupted: 0, messagesReconciled: 0, analyticsReplayed: 0, langfuseReplayed: 0 };
   let kept: KeptState[];
   try {
-    kept = listStates(options.runsLogDir);
+    kept = listDurableRunStates(options.runsLogDir);
     counters.scanned = kept.length;
     const passTime = now();
     for (const entry of kept) {

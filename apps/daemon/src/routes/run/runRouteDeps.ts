@@ -1,0 +1,179 @@
+import { ApiFailure } from '@morvantel/contracts';
+import type { FastifyReply } from 'fastify';
+import type { AppConfig } from '../../config/appConfig.js';
+import type { HttpDeps } from '../../coreDeps.js';
+import type { DaemonServices } from '../../daemonServices.js';
+import type { SendApiError } from '../../http/apiError.js';
+import {
+  pinAssistantMessageOnRunCreate,
+  reconcileAssistantMessageOnRunEnd,
+  settleAssistantMessageRunStatus,
+} from '../../conversations/assistantMessagePin.js';
+import type { DaemonPaths } from '../../paths.js';
+import { createRunAnalyticsLifecycle } from '../../observability/runAnalyticsLifecycle.js';
+import { getInstalledPlugin, resolvePluginSnapshot, type PluginSnapshotResolution, type ResolvePluginSnapshotInput } from '../../plugins/projectPluginScope.js';
+import {
+  appliedSnapshotProjectId,
+  createAuthorizePluginRequest,
+  detectSkillPluginCandidateOnRunSuccess,
+  firePipelineForRun,
+  getSnapshot,
+  linkSnapshotToRun,
+  renderPluginBriefTemplate,
+  type AppliedPluginSnapshot,
+  type AuthorizePluginRequest,
+} from '../../plugins/runPluginHooks.js';
+import { detectAgents, type AvailableAgent } from '../../runtimes/agentAvailability.js';
+import type { RuntimeAgentDef } from '../../runtimes/agentDefTypes.js';
+import type { ChatRunService } from '../../runs/chatRunService.js';
+import { createMissingRunExecutorStarter } from '../../runs/missingRunExecutor.js';
+import type { ChatRunRecord } from '../../runs/runRecord.js';
+import type { StartChatRun } from '../../runs/runExecution.js';
+import {
+  createInternalRunCreationService,
+  type InternalRunCreationService,
+} from '../../services/runCreation/internalRunCreationService.js';
+import type { Db } from '../../storage/db.js';
+import { inImmediateTransaction } from '../../storage/transactions.js';
+import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectBinding, type WorkspaceProjectInput } from '../../storage/workspaceProjectStore.js';
+import { evaluateRunStrategyRollout, type HvNextRolloutDecision } from '../../strategies/strategyTasks.js';
+import type { ProjectAuthority, ProjectClaim, ProjectRequestOptions } from '../../workspace/projectAuthority.js';
+import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';
+
+export type { RunExecutionRecord, StartChatRun } from '../../runs/runExecution.js';
+
+/** What the run routes use; each neighbour comes in as a member a test can replace. */
+export interface RunRouteDeps {
+  db: Db;
+  env: Record<string, string | undefined>;
+  design: { runs: ChatRunService };
+  http: Pick<HttpDeps, 'sendApiError' | 'createSseResponse'>;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'BUNDLED_PLUGINS_DIR'>;
+  appConfig: { readAppConfig: (dataDir: string) => Promise<AppConfig> };
+  agents: {
+    detectAgents: (agentCliEnv: unknown) => Promise<AvailableAgent[]>;
+    getAgentDef: (id: string) => RuntimeAgentDef | null;
+  };
+  chat: { startChatRun: StartChatRun };
+  plugins: {
+    authorizePluginRequest: AuthorizePluginRequest;
+    resolvePluginSnapshot: (input: ResolvePluginSnapshotInput) => PluginSnapshotResolution | null;
+    getSnapshot: (db: Db, snapshotId: string) => AppliedPluginSnapshot | null;
+    appliedSnapshotProjectId: (db: Db, snapshotId: string) => string | null;
+    linkSnapshotToRun: (db: Db, snapshotId: string, runId: string) => void;
+    renderPluginBriefTemplate: (template: string, inputs: Record<string, unknown> | null | undefined) => string;
+    firePipelineForRun: (input: { run: ChatRunRecord; snapshot: AppliedPluginSnapshot }) => void;
+    detectSkillPluginCandidateOnRunSuccess: (input: { run: ChatRunRecord; body: Record<string, unknown>; projectDir: string }) => void;
+  };
+  strategies: { evaluateRollout: (input: { projectId: string | null; agentId: string | null }) => HvNextRolloutDecision | null };
+  messages: {
+    reconcileAssistantMessageOnRunEnd: (run: ChatRunRecord) => void;
+    /** Gives the message of a run that was dropped after its claim a final status. */
+    releaseDroppedRunMessage: (run: ChatRunRecord) => void;
+  };
+  internalRuns: InternalRunCreationService;
+  lifecycle: { isDaemonShuttingDown: () => boolean };
+  projectStore?: {
+    getWorkspaceProjectByProjectId: (projectId: string) => WorkspaceProjectBinding | null;
+    ensureWorkspaceProject?: (input: WorkspaceProjectInput) => WorkspaceProjectBinding;
+    /** Runs the adoption of an unbound project in one database transaction. */
+    inTransaction: <T>(work: () => T) => T;
+  };
+  authorizeProjectRequest?: AuthorizeProjectRequest;
+  kesraWorkspaceScope?: {
+    isSignedIn: () => Promise<boolean>;
+    verifyWorkspaceRequestAuthority: WorkspaceAuthorityVerifier;
+  };
+}
+
+export interface RunRouteDepsOptions {
+  /** The run executor; without one, every run ends at once as failed, saying that none is available. */
+  startChatRun?: StartChatRun;
+}
+
+/**
+ * The project authority in the form the run routes call it: a refusal is answered on the reply
+ * and the check says false, so a route can stop where it stands.
+ */
+export type AuthorizeProjectRequest = (
+  request: ProjectClaim,
+  reply: FastifyReply,
+  projectId: string,
+  options: ProjectRequestOptions,
+) => Promise<boolean>;
+
+export function answeringAuthorizeProjectRequest(authority: Pick<ProjectAuthority, 'authorizeProjectRequest'>, sendApiError: SendApiError): AuthorizeProjectRequest {
+  return async (request, reply, projectId, options) => {
+    try {
+      await authority.authorizeProjectRequest(request, projectId, options);
+      return true;
+    } catch (error) {
+      if (!(error instanceof ApiFailure)) throw error;
+      sendApiError(reply, error.status, error.code, error.message, error.init);
+      return false;
+    }
+  };
+}
+
+/** The daemon services the run routes are handed. */
+export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces'] as const satisfies ReadonlyArray<
+  keyof DaemonServices
+>;
+
+/** The run route bundle from the daemon services: the one run service and the one project authority. */
+export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_SERVICES)[number]>, options: RunRouteDepsOptions = {}): RunRouteDeps {
+  const { db } = core;
+  const runs = core.runs;
+  const registry = core.agents.registry;
+  return {
+    db,
+    env: core.env,
+    design: { runs },
+    http: { sendApiError: core.http.sendApiError, createSseResponse: core.http.createSseResponse },
+    paths: core.paths,
+    appConfig: core.appConfig,
+    agents: {
+      detectAgents: (agentCliEnv) => detectAgents(registry, agentCliEnv),
+      getAgentDef: (id) => registry.getAgentDef(id),
+    },
+    chat: { startChatRun: options.startChatRun ?? createMissingRunExecutorStarter(runs) },
+    plugins: {
+      authorizePluginRequest: createAuthorizePluginRequest({
+        db,
+        sendApiError: core.http.sendApiError,
+        verifyWorkspaceRequestAuthority: core.workspaces.verifyWorkspaceRequestAuthority,
+        getPlugin: getInstalledPlugin,
+      }),
+      resolvePluginSnapshot,
+      getSnapshot,
+      appliedSnapshotProjectId,
+      linkSnapshotToRun,
+      renderPluginBriefTemplate,
+      firePipelineForRun,
+      detectSkillPluginCandidateOnRunSuccess,
+    },
+    strategies: { evaluateRollout: evaluateRunStrategyRollout },
+    messages: {
+      reconcileAssistantMessageOnRunEnd: (run) => reconcileAssistantMessageOnRunEnd(db, runs, run),
+      releaseDroppedRunMessage: (run) => {
+        if (run.assistantMessageId) settleAssistantMessageRunStatus(db, run.assistantMessageId, run.id, 'canceled');
+      },
+    },
+    internalRuns: createInternalRunCreationService({
+      runs,
+      claimAssistantMessage: (run, pinOptions) => pinAssistantMessageOnRunCreate(db, run, pinOptions),
+      analyticsLifecycle: createRunAnalyticsLifecycle(),
+    }),
+    lifecycle: { isDaemonShuttingDown: () => core.lifecycle.isShuttingDown },
+    projectStore: {
+      getWorkspaceProjectByProjectId: (projectId) => getWorkspaceProjectByProjectId(db, projectId),
+      ensureWorkspaceProject: (input) => ensureWorkspaceProject(db, input),
+      inTransaction: (work) => inImmediateTransaction(db, work),
+    },
+    authorizeProjectRequest: answeringAuthorizeProjectRequest(core.authority, core.http.sendApiError),
+    kesraWorkspaceScope: {
+      isSignedIn: async () => (await core.workspaces.fetchWorkspaceDirectory()).ok,
+      verifyWorkspaceRequestAuthority: core.workspaces.verifyWorkspaceRequestAuthority,
+    },
+  };
+}
