@@ -368,3 +368,5 @@ export {
   PROVIDER_PROTOCOLS,
 } from './connectionTests.js';
 export type { ConnectionTestDiagnostics, ConnectionTestKind, ConnectionTestResult, ProviderProtocol } from './connectionTests.js';
+export { ClientMessageWriteSchema, parseClientMessageWrite } from './messageWrites.js';
+export type { ClientMessageWrite } from './messageWrites.js';
