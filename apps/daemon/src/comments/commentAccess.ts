@@ -15,8 +15,7 @@ import {
 } from '../collab/commentWorkspaceContext.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { resourceHubPrincipalFor } from '../collab/teamProjects.js';
-import { getRoutableConversation } from '../conversations/messageWrites.js';
-import type { ConversationRecord } from '../storage/conversationStore.js';
+import { getRoutableConversation, type RoutableConversation } from '../conversations/messageWrites.js';
 import type { Db } from '../storage/db.js';
 import { getPreviewComment, getProjectPreviewComment } from '../storage/previewCommentStore.js';
 import type { PreviewComment } from '../storage/previewCommentFields.js';
@@ -46,7 +45,7 @@ const AUTHORITY_UNAVAILABLE: CommentWorkspaceResolution = {
 
 export interface CommentAccessRules {
   hooks: CommentRelayHooks | undefined;
-  getRoutableConversation(projectId: string, conversationId: string): ConversationRecord | null;
+  getRoutableConversation(projectId: string, conversationId: string): RoutableConversation | null;
   resolveRequestWorkspaceContext(req: WorkspaceClaimRequest, projectId: string): Promise<CommentWorkspaceResolution>;
   resolveReadRequestWorkspaceContext(req: WorkspaceClaimRequest, projectId: string): Promise<CommentWorkspaceResolution>;
   /** The context of a resolution; a failed one is thrown as its API error. */

@@ -6,7 +6,7 @@ import type { TelemetryHooks } from '../telemetry/telemetryHooks.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { plainFailure } from './plainFailure.js';
-import { getConversation, type ConversationRecord } from '../storage/conversationStore.js';
+import { getConversationHome } from '../storage/conversationStore.js';
 import type { Db } from '../storage/database.js';
 import { isProjectCommentAnchorConversationId } from '../storage/commentAnchorConversations.js';
 import { hasOwn, isPlainObject } from '../storage/jsonColumns.js';
@@ -18,13 +18,16 @@ import { mergeMessageWriteForDaemonBacked } from './messageWriteMerge.js';
 
 /**
  * A conversation that the conversation and comment routes may address: it exists, belongs to the
- * project of the path and is not a hidden comment-anchor conversation.
+ * project of the path and is not a hidden comment-anchor conversation. Only its project and mode
+ * are read, so the check costs the same however long the conversation is.
  */
-export function getRoutableConversation(db: Db, projectId: string, conversationId: string): ConversationRecord | null {
+export function getRoutableConversation(db: Db, projectId: string, conversationId: string): RoutableConversation | null {
   if (isProjectCommentAnchorConversationId(conversationId)) return null;
-  const conversation = getConversation(db, conversationId);
+  const conversation = getConversationHome(db, conversationId);
   return conversation && conversation.projectId === projectId ? conversation : null;
 }
+
+export type RoutableConversation = NonNullable<ReturnType<typeof getConversationHome>>;
 
 export interface ClientMessageWriteTarget {
   projectId: string;
