@@ -143,18 +143,33 @@ export async function saveComment(rules: CommentAccessRules, services: CommentSe
   return { comment };
 }
 
-export async function changeCommentStatus(rules: CommentAccessRules, services: CommentServices, req: WorkspaceClaimRequest, target: CommentTarget, commentId: string, input: unknown) {
-  const { db } = services;
+/**
+ * A comment that the caller may resolve or delete, with the relay hook to call inside the
+ * change's transaction (none when the change is not relayed).
+ */
+async function mutableComment(
+  rules: CommentAccessRules,
+  req: WorkspaceClaimRequest,
+  target: CommentTarget,
+  commentId: string,
+  hook: 'onCommentUpdated' | 'onCommentDeleted',
+) {
   const context = await changeContext(rules, req, target, true);
   const comment = requireComment(rules, target, commentId, context);
   if (!(await rules.callerMayMutate(target.projectId, comment, context))) throw NOT_PERMITTED();
-  const onUpdated = rules.hooks?.onCommentUpdated;
-  const relayed = rules.isLocalTeamRelayCandidate(target.projectId, context, onUpdated !== undefined);
+  const configured = rules.hooks?.[hook];
+  const relay = configured && rules.isLocalTeamRelayCandidate(target.projectId, context, true) ? configured : undefined;
+  return { context, comment, relay };
+}
+
+export async function changeCommentStatus(rules: CommentAccessRules, services: CommentServices, req: WorkspaceClaimRequest, target: CommentTarget, commentId: string, input: unknown) {
+  const { db } = services;
+  const { context, comment, relay } = await mutableComment(rules, req, target, commentId, 'onCommentUpdated');
   const updated = inImmediateTransaction(db, () => {
     const changed = updatePreviewCommentStatus(db, target.projectId, comment.conversationId, comment.id, isRecord(input) ? input.status : undefined);
     if (!changed) throw COMMENT_NOT_FOUND();
     updateProject(db, target.projectId, {});
-    if (relayed && onUpdated) rules.requireRelayEnqueued(onUpdated(changed, context));
+    if (relay) rules.requireRelayEnqueued(relay(changed, context));
     return changed;
   });
   return { comment: updated };
@@ -182,15 +197,11 @@ export async function reorderComment(rules: CommentAccessRules, services: Commen
 
 export async function deleteComment(rules: CommentAccessRules, services: CommentServices, req: WorkspaceClaimRequest, target: CommentTarget, commentId: string) {
   const { db } = services;
-  const context = await changeContext(rules, req, target, true);
-  const comment = requireComment(rules, target, commentId, context);
-  if (!(await rules.callerMayMutate(target.projectId, comment, context))) throw NOT_PERMITTED();
-  const onDeleted = rules.hooks?.onCommentDeleted;
-  const relayed = rules.isLocalTeamRelayCandidate(target.projectId, context, onDeleted !== undefined);
+  const { context, comment, relay } = await mutableComment(rules, req, target, commentId, 'onCommentDeleted');
   const removed = inImmediateTransaction(db, () => {
     if (!deletePreviewComment(db, target.projectId, comment.conversationId, comment.id)) return false;
     updateProject(db, target.projectId, {});
-    if (relayed && onDeleted) rules.requireRelayEnqueued(onDeleted(comment, context));
+    if (relay) rules.requireRelayEnqueued(relay(comment, context));
     return true;
   });
   if (!removed) throw COMMENT_NOT_FOUND();

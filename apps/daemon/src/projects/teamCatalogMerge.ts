@@ -223,20 +223,26 @@ export async function listRemoteTeamProjectSummaries(
   return { matchedByResourceId, remoteSummaries };
 }
 
-type CatalogLookup = { ok: true; entry: TeamProjectCatalogEntry | null } | { ok: false };
-
-async function catalogEntryFor(catalog: TeamProjectCatalog, projectId: string, context: WorkspaceResourceContext): Promise<CatalogLookup> {
+/**
+ * The catalogue entry of this workspace's project that the member may view and, as its owner,
+ * change; otherwise why not: the catalogue is unavailable, it has no such entry, or it denies.
+ */
+async function ownedCatalogEntry(
+  catalog: TeamProjectCatalog,
+  projectId: string,
+  context: WorkspaceResourceContext,
+): Promise<TeamProjectCatalogEntry | 'unavailable' | 'none' | 'denied'> {
+  let entries: TeamProjectCatalogEntry[];
   try {
-    const entries = await catalog.list(resourceHubPrincipalFor(context));
-    const entry = entries.find((e) => e.workspaceId === context.workspaceId && e.projectId === projectId && e.access.canView === true);
-    return { ok: true, entry: entry ?? null };
+    entries = await catalog.list(resourceHubPrincipalFor(context));
   } catch {
-    return { ok: false };
+    return 'unavailable';
   }
+  const entry = entries.find((e) => e.workspaceId === context.workspaceId && e.projectId === projectId && e.access.canView === true);
+  if (!entry) return 'none';
+  const mayChange = isOwner(entry, context) && entry.access.frozen !== true && entry.access.canEdit === true;
+  return mayChange ? entry : 'denied';
 }
-
-const ownerMayChange = (entry: TeamProjectCatalogEntry, context: WorkspaceResourceContext) =>
-  isOwner(entry, context) && entry.access.frozen !== true && entry.access.canEdit === true;
 
 /** Recovers the team binding of a local project that has none, for the owner who moves it. */
 export async function reconcileUnboundProjectBeforeMove(
@@ -245,11 +251,8 @@ export async function reconcileUnboundProjectBeforeMove(
   projectId: string,
   context: WorkspaceResourceContext,
 ): Promise<UnboundMoveReconciliation> {
-  const lookup = await catalogEntryFor(catalog, projectId, context);
-  if (!lookup.ok) return 'unavailable';
-  const { entry } = lookup;
-  if (!entry) return 'none';
-  if (!ownerMayChange(entry, context)) return 'denied';
+  const entry = await ownedCatalogEntry(catalog, projectId, context);
+  if (typeof entry === 'string') return entry;
   ensureWorkspaceProject(db, {
     projectId,
     workspaceId: context.workspaceId,
@@ -272,11 +275,8 @@ export async function materializeCatalogOnlyOwnerProject(
   projectId: string,
   context: WorkspaceResourceContext,
 ): Promise<CatalogOnlyMaterialization> {
-  const lookup = await catalogEntryFor(catalog, projectId, context);
-  if (!lookup.ok) return 'unavailable';
-  const { entry } = lookup;
-  if (!entry) return 'missing';
-  if (!ownerMayChange(entry, context)) return 'denied';
+  const entry = await ownedCatalogEntry(catalog, projectId, context);
+  if (typeof entry === 'string') return entry === 'none' ? 'missing' : entry;
   try {
     await collab.materializeTeamProject(projectId, resourceHubPrincipalFor(context));
   } catch {
