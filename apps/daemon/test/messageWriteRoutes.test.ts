@@ -81,6 +81,13 @@ describe('the merge of a client write over a run the daemon is writing', () => {
     expect(res.json.message.events).toEqual(events(6));
   });
 
+  it("takes a finished run's events whole once the daemon ended it the same way", async () => {
+    const target = await storedMessage({ events: events(3) }, true, 'succeeded');
+    const res = await put(target, { runId: target.runId, runStatus: 'succeeded', events: events(6), content: 'daemon text and more', endedAt: 70 });
+    expect(res.json.message).toMatchObject({ runStatus: 'succeeded', content: 'daemon text and more', endedAt: 70 });
+    expect(res.json.message.events).toEqual(events(6));
+  });
+
   it.each([
     ['a failed write over a stored success', { runStatus: 'succeeded', events: events(2) }, false, { runStatus: 'failed', events: events(2) }, { runStatus: 'succeeded' }],
     ['a delayed queued write over a known running run', { events: events(2) }, true, { runStatus: 'queued', events: events(2) }, { runStatus: 'running' }],

@@ -8,19 +8,17 @@ import { z } from 'zod';
  */
 const optionalText = z.string().nullable().optional();
 
-export const ClientMessageWriteSchema = z
-  .object({
-    id: optionalText,
-    role: z.string().optional(),
-    content: optionalText,
-    agentId: optionalText,
-    agentName: optionalText,
-    runId: optionalText,
-    runStatus: optionalText,
-    lastRunEventId: z.union([z.string(), z.number()]).nullable().optional(),
-    events: z.array(z.unknown()).nullable().optional(),
-  })
-  .passthrough();
+export const ClientMessageWriteSchema = z.looseObject({
+  id: optionalText,
+  role: z.string().optional(),
+  content: optionalText,
+  agentId: optionalText,
+  agentName: optionalText,
+  runId: optionalText,
+  runStatus: optionalText,
+  lastRunEventId: z.union([z.string(), z.number()]).nullable().optional(),
+  events: z.array(z.unknown()).nullable().optional(),
+});
 
 export type ClientMessageWrite = z.infer<typeof ClientMessageWriteSchema>;
 
