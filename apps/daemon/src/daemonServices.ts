@@ -8,6 +8,8 @@ import os from 'node:os';
 import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from './agent-protocol/streamAdapters.js';
 import { ActiveContext } from './activeContext.js';
 import { createArtifactLint, type ArtifactLint } from './artifacts/artifactLint.js';
+import { disabledCommentRelay, type CommentRelay } from './collab/commentRelay.js';
+import { disabledTeamProjectCatalog, type TeamProjectCatalog } from './collab/teamProjectCatalog.js';
 import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from './collab/teamProjects.js';
 import { readAppConfig, writeAppConfig } from './config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from './config/env.js';
@@ -27,11 +29,13 @@ import { createSseResponse } from './http/sse.js';
 import { randomId, randomUUID } from './ids.js';
 import { DaemonLifecycle, registerRunShutdown } from './lifecycle.js';
 import { logError, logInfo } from './log.js';
+import { ToolTokenRegistry } from './mcp/toolTokens.js';
 import { disabledMemorySync, type MemorySync } from './memory/memorySync.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from './paths.js';
 import type { ProjectPluginScope } from './plugins/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from './projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from './projects/projectWatchers.js';
+import { createTeamProjects } from './projects/teamCatalogMerge.js';
 import { createVersionStore, type VersionStore } from './projects/versionStore.js';
 import type { TeamProjects } from './projects/workspaceProjectLists.js';
 import { AgentDetector } from './runtimes/agentDetection.js';
@@ -46,7 +50,8 @@ import {
   type ChatRunService,
 } from './runs/index.js';
 import { closeDatabase, openDatabase } from './storage/database.js';
-import { getProject } from './storage/projectStore.js';
+import { getProject, type ProjectRecord } from './storage/projectStore.js';
+import { registerStartupStoreReconciliations } from './storage/startupReconciliations.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId } from './storage/workspaceProjectStore.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from './telemetry/telemetryHooks.js';
 import { decodeMultipartFilename } from './uploads/multipartFilename.js';
@@ -67,6 +72,16 @@ export interface AgentServices {
 /** What project operations read of brand projects, when the brand subsystem is present. */
 export interface BrandMetaReader {
   readMeta(brandsRoot: string, brandId: string): { status: string; updatedAt?: number } | null | undefined;
+  /** Writes a brand extraction's transcript into the project's empty conversation; may reject. */
+  backfillBrandExtractionTranscriptForProject?(input: BrandTranscriptBackfill): Promise<void>;
+}
+
+export interface BrandTranscriptBackfill {
+  conversationId: string;
+  project: ProjectRecord;
+  brandsRoot: string;
+  projectsRoot: string;
+  transcriptAgent?: { agentId: string; agentName: string };
 }
 
 export interface DaemonServices extends CoreDeps {
@@ -89,8 +104,14 @@ export interface DaemonServices extends CoreDeps {
   /** The plugin subsystem's scope, when it is present; the lookups of `projectPluginScope.ts` stand in. */
   pluginScope?: ProjectPluginScope;
   collab: CollabSync;
-  /** Present only with a team transport. */
+  /** The team's catalogue of shared projects; empty without a team transport. */
+  teamCatalog: TeamProjectCatalog;
+  /** The catalogue as project operations use it, over `teamCatalog` and `collab`. */
   teamProjects?: TeamProjects;
+  /** The comment relay of team projects; not configured without a team transport. */
+  commentRelay: CommentRelay;
+  /** The per-run tool tokens that agents present instead of the API token. */
+  toolTokens: ToolTokenRegistry;
   connectors: ConnectorService;
   memory: MemorySync;
   telemetry: TelemetryHooks;
@@ -224,6 +245,7 @@ function createAgentServices(core: CoreDeps, home: string): AgentServices {
 export function createDaemonServices(options: DaemonServiceOptions): DaemonServices {
   const core = createCoreDeps(options);
   const { db, paths, env } = core;
+  registerStartupStoreReconciliations(core.lifecycle, db);
   const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
   const authority = createProjectAuthority({
     db,
@@ -243,6 +265,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ensureProjectSubdir: (_projectsRoot, projectId, subdir, metadata) => files.ensureSubdir({ id: projectId, metadata }, subdir),
     projectMetadata: (projectId) => getProject(db, projectId)?.metadata ?? null,
   });
+  const collab = disabledCollabSync();
+  const teamCatalog = disabledTeamProjectCatalog();
   return {
     ...core,
     workspaces,
@@ -256,7 +280,11 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...(options.startChatRun ? { runExecutor: options.startChatRun } : {}),
     agents: createAgentServices(core, options.home ?? os.homedir()),
     catalogs: createDesignSystemCatalog(paths),
-    collab: disabledCollabSync(),
+    collab,
+    teamCatalog,
+    teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
+    commentRelay: disabledCommentRelay(),
+    toolTokens: new ToolTokenRegistry(),
     connectors: disabledConnectorService(),
     memory: disabledMemorySync(),
     telemetry: disabledTelemetryHooks(),

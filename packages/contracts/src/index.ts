@@ -388,3 +388,5 @@ export {
   ANALYTICS_HOST_PRODUCTS,
   ANALYTICS_PUBLISHER_CLASSES,
 } from './analyticsHeaders.js';
+export { ClientMessageWriteSchema, parseClientMessageWrite } from './messageWrites.js';
+export type { ClientMessageWrite } from './messageWrites.js';

@@ -74,6 +74,55 @@ export async function requestTeamVisibility(
   }
 }
 
+/**
+ * The team hub already registers the project under another member: a permanent conflict that no
+ * retry solves until that owner withdraws the share.
+ */
+export class TeamProjectOwnerConflictError extends Error {
+  readonly code = 'TEAM_PROJECT_OWNER_CONFLICT';
+  constructor(message = 'the team already shares this project under another member') {
+    super(message);
+    this.name = 'TeamProjectOwnerConflictError';
+  }
+}
+
+/** A share change the collaboration runtime could not make; the local bindings were put back. */
+export class TeamSyncError extends Error {
+  constructor(message: string, options: { cause?: unknown } = {}) {
+    super(message, options);
+    this.name = 'TeamSyncError';
+  }
+}
+
+/** The owner conflict in the error or in any error it wraps (`cause`), else null. */
+export function teamProjectOwnerConflictOf(error: unknown): TeamProjectOwnerConflictError | null {
+  const seen = new Set<unknown>();
+  for (let current = error; current && typeof current === 'object' && !seen.has(current); current = (current as { cause?: unknown }).cause) {
+    seen.add(current);
+    if (current instanceof TeamProjectOwnerConflictError) return current;
+    if ((current as { code?: unknown }).code === 'TEAM_PROJECT_OWNER_CONFLICT') {
+      return new TeamProjectOwnerConflictError(String((current as { message?: unknown }).message ?? ''));
+    }
+  }
+  return null;
+}
+
+/**
+ * The hub resource id of a shared project: for a principal, "project-" and the base64url text of
+ * the JSON array of team id, member id and project id; without one, "project-" and the id.
+ */
+export function projectResourceIdFor(projectId: string, principal?: Pick<ResourceHubPrincipal, 'teamId' | 'memberId'> | null): string {
+  if (!principal) return `project-${projectId}`;
+  return `project-${Buffer.from(JSON.stringify([principal.teamId, principal.memberId, projectId]), 'utf8').toString('base64url')}`;
+}
+
+/** The project side's sync state of a cloud sync state. */
+export function quarnProjectSyncStateToProject(state: unknown): 'synced' | 'sync_failed' | 'pending_upload' {
+  if (state === 'synced') return 'synced';
+  if (state === 'failed') return 'sync_failed';
+  return 'pending_upload';
+}
+
 /** A project whose team mirror was revoked carries the revocation time in its metadata. */
 export function isRevokedTeamMirror(metadata: unknown): boolean {
   if (!metadata || typeof metadata !== 'object') return false;

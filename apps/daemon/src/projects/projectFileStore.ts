@@ -11,6 +11,7 @@ import { isProjectFileVersionPath, PROJECT_FILE_VERSIONS_DIR_NAME } from '../art
 import type { Env } from '../config/sandbox.js';
 import { logWarn } from '../log.js';
 import type { Db } from '../storage/db.js';
+import { getProject } from '../storage/projectStore.js';
 import { deleteWorkspaceArtifact, renameWorkspaceArtifactPath } from '../storage/workspaceArtifactStore.js';
 import { FileStoreError } from './fileStoreError.js';
 import {
@@ -40,6 +41,12 @@ export interface ProjectFileStore {
   ensureDir(project: ProjectRef): Promise<string>;
   /** Removes the owned folder of a project id; an imported folder is never touched. */
   removeOwnedDir(projectId: string): Promise<void>;
+  /**
+   * Marks the projects' folders as being deleted: until `cancel` no operation of the store makes
+   * or writes them, so a late write cannot bring a deleted folder back; after `settle` only a
+   * project that has a row again (a new one of the same id) may have its folder made.
+   */
+  beginFolderDeletion(projectIds: readonly string[]): FolderDeletion;
   list(project: ProjectRef, options?: { since?: unknown }): Promise<ProjectFileEntry[]>;
   listFolders(project: ProjectRef): Promise<ProjectFolderEntry[]>;
   search(project: ProjectRef, query: string, options: { max?: unknown; pattern?: string }): Promise<ProjectSearchMatch[]>;
@@ -68,6 +75,11 @@ export interface ProjectFileStore {
    * rules refuse passes: the store's own operation then refuses it.
    */
   refuseLinkedVersionHistoryPath(project: ProjectRef, name: string): Promise<void>;
+}
+
+export interface FolderDeletion {
+  settle(): void;
+  cancel(): void;
 }
 
 const NOT_FOUND = 'file not found';
@@ -123,11 +135,33 @@ export interface ProjectFileStoreOptions {
 
 export function createProjectFileStore(options: ProjectFileStoreOptions): ProjectFileStore {
   const { projectsRoot, env, db, versions } = options;
+  const deletions = new Map<string, 'deleting' | 'deleted'>();
+  /** Refuses an operation that could make the folder of a project that is being or was deleted. */
+  const refuseDeleted = (project: ProjectRef): void => {
+    const state = deletions.get(project.id);
+    if (state === undefined) return;
+    if (state === 'deleted' && getProject(db, project.id)) {
+      deletions.delete(project.id);
+      return;
+    }
+    throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
+  };
   const store: ProjectFileStore = {
     projectsRoot,
     dir: (project, dirOptions = {}) => resolveProjectDir(projectsRoot, project.id, project.metadata, { ...dirOptions, env }),
-    ensureDir: (project) => ensureProjectDir(projectsRoot, project.id, project.metadata, env),
+    async ensureDir(project) {
+      refuseDeleted(project);
+      return ensureProjectDir(projectsRoot, project.id, project.metadata, env);
+    },
     removeOwnedDir: (projectId) => removeProjectDir(projectsRoot, projectId),
+    beginFolderDeletion(projectIds) {
+      const ids = [...new Set(projectIds)];
+      for (const id of ids) deletions.set(id, 'deleting');
+      return {
+        settle: () => ids.forEach((id) => deletions.set(id, 'deleted')),
+        cancel: () => ids.forEach((id) => deletions.delete(id)),
+      };
+    },
     list: (project, listOptions = {}) =>
       listFiles(projectsRoot, project.id, { metadata: project.metadata, env, ...(listOptions.since !== undefined ? { since: listOptions.since } : {}) }),
     listFolders: (project) => listProjectFolders(projectsRoot, project.id, { metadata: project.metadata, env }),
@@ -136,25 +170,37 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
     readOutsideHistory: (project, name) => outsideVersionHistory(name, () => store.read(project, name)),
     resolveOutsideHistory: (project, name) =>
       outsideVersionHistory(name, () => resolveProjectFilePath(projectsRoot, project.id, name, project.metadata, env)),
-    write: (project, name, body, writeOptions = {}) => writeProjectFile(projectsRoot, project.id, name, body, { ...writeOptions, env }, project.metadata),
-    writeArtifact: (project, input) =>
-      createProjectArtifactFile(projectsRoot, project.id, input, project.metadata, (root, id, name, body, writeOptions, metadata) =>
+    async write(project, name, body, writeOptions = {}) {
+      refuseDeleted(project);
+      return writeProjectFile(projectsRoot, project.id, name, body, { ...writeOptions, env }, project.metadata);
+    },
+    async writeArtifact(project, input) {
+      refuseDeleted(project);
+      return createProjectArtifactFile(projectsRoot, project.id, input, project.metadata, (root, id, name, body, writeOptions, metadata) =>
         writeProjectFile(root, id, name, body, { ...writeOptions, env }, metadata),
-      ),
+      );
+    },
     async deleteFile(project, name) {
       await deleteProjectFile(projectsRoot, project.id, name, project.metadata, env);
       await versions.markDeleted(project, name);
       keepBooks('delete', () => deleteWorkspaceArtifact(db, project.id, name));
     },
     async renameFile(project, from, to) {
+      refuseDeleted(project);
       const result = await renameProjectFile(projectsRoot, project.id, from, to, project.metadata, env);
       await versions.rename(project, result.oldName, result.newName);
       keepBooks('rename', () => renameWorkspaceArtifactPath(db, project.id, result.oldName, result.newName));
       return result;
     },
-    createFolder: (project, name) => createProjectFolder(projectsRoot, project.id, name, project.metadata, env),
+    async createFolder(project, name) {
+      refuseDeleted(project);
+      return createProjectFolder(projectsRoot, project.id, name, project.metadata, env);
+    },
     deleteFolder: (project, name) => deleteProjectFolder(projectsRoot, project.id, name, project.metadata, env),
-    ensureSubdir: (project, subdir) => ensureProjectSubdir(projectsRoot, project.id, subdir, project.metadata, env),
+    async ensureSubdir(project, subdir) {
+      refuseDeleted(project);
+      return ensureProjectSubdir(projectsRoot, project.id, subdir, project.metadata, env);
+    },
     refuseVersionHistoryPath(name) {
       if (isProjectFileVersionPath(name)) throw missingFile();
     },

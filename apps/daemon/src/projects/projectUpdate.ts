@@ -205,12 +205,13 @@ export interface ProjectDeletionServices {
   runs: RunLookups;
   collab: CollabSync;
   memory: Pick<MemorySync, 'removeWorkspaceProjectEntry'>;
-  files: Pick<ProjectFileStore, 'removeOwnedDir'>;
+  files: Pick<ProjectFileStore, 'removeOwnedDir' | 'beginFolderDeletion'>;
 }
 
 /**
  * Deletes a project: a team share is withdrawn first (its failure stops the deletion before
- * anything happened), then the active runs stop, then the row and the owned folder go.
+ * anything happened), then the active runs stop, then the row and the owned folder go, and no
+ * write that arrives late makes the folder again.
  */
 export async function deleteProjectAndFolder(services: ProjectDeletionServices, request: WorkspaceClaimRequest, projectId: string) {
   existingProject(services.db, projectId);
@@ -224,7 +225,15 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
     await requestTeamVisibility(services.collab, [projectId], workspaceResourceContextFromVerified(verification.context), 'personal');
   }
   await cancelRunsOwnedBy(services.runs, { projectId });
-  deleteProject(services.db, projectId);
+  // From here on no late write of the project may make its folder again.
+  const deletion = services.files.beginFolderDeletion([projectId]);
+  try {
+    deleteProject(services.db, projectId);
+  } catch (error) {
+    deletion.cancel();
+    throw error;
+  }
+  deletion.settle();
   runDetached('workspace-sync', 'delete hook failed', () => services.memory.removeWorkspaceProjectEntry(services.paths.RUNTIME_DATA_DIR, projectId));
   await services.files.removeOwnedDir(projectId).catch(() => {});
   return { ok: true };

@@ -31,9 +31,13 @@ export interface TeamCatalogMerge {
 /** Team catalogue outcomes of a project id that this daemon has no copy of. */
 export type CatalogOnlyMaterialization = 'missing' | 'unavailable' | 'denied' | 'materialized';
 
-/** What project operations ask of a team transport; a daemon without one has none. */
+/** Team catalogue outcomes of a local project without a binding, before it moves. */
+export type UnboundMoveReconciliation = 'none' | 'unavailable' | 'denied' | 'creator';
+
+/** What project operations ask of the team catalogue. */
 export interface TeamProjects {
   materializeCatalogOnlyOwnerProject(projectId: string, context: WorkspaceResourceContext): Promise<CatalogOnlyMaterialization>;
+  reconcileUnboundProjectBeforeMove(projectId: string, context: WorkspaceResourceContext): Promise<UnboundMoveReconciliation>;
   /** Rejects when the catalogue cannot be read. */
   mergeTeamCatalog(rows: WorkspaceProjectListRow[], context: WorkspaceResourceContext): Promise<TeamCatalogMerge>;
 }

@@ -12,6 +12,7 @@ import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
 import { createProviderModelRouteDeps, registerProviderModelRoutes } from './providerModelRoutes.js';
 import { DAEMON_ROUTE_SERVICES, registerDaemonRoutes } from './daemonRoutes.js';
 import { PROJECT_ROUTE_SERVICES, registerProjectRoutes } from './project/index.js';
+import { CONVERSATION_ROUTE_SERVICES, registerProjectConversationRoutes } from './project/conversationRoutes.js';
 import { PROJECT_FILE_ROUTE_SERVICES } from './project/files/projectFileRouteServices.js';
 import { registerProjectArtifactRoutes } from './project/files/registerProjectArtifactRoutes.js';
 import { registerProjectFileRoutes } from './project/files/registerProjectFileRoutes.js';
@@ -56,6 +57,7 @@ export const ROUTE_FAMILIES = [
   ),
   family('agent-oauth-launch', ['http', 'env'], (app, services) => registerAgentOAuthLaunchRoutes(app, createAgentOAuthLaunchRouteDeps(services))),
   family('projects', PROJECT_ROUTE_SERVICES, registerProjectRoutes),
+  family('conversations', CONVERSATION_ROUTE_SERVICES, registerProjectConversationRoutes),
   family('project-files', PROJECT_FILE_ROUTE_SERVICES, registerProjectFileRoutes),
   family('artifacts', PROJECT_FILE_ROUTE_SERVICES, registerProjectArtifactRoutes),
   family('project-uploads', PROJECT_FILE_ROUTE_SERVICES, registerProjectUploadRoutes),

@@ -163,3 +163,22 @@ export function seedMessageArtifactRefsIfAbsent(db: Db, messageId: string, refs:
     logError('db', 'failed to seed message artifact refs', error);
   }
 }
+
+/**
+ * Card references from a client with every snapshot and workspace artifact id that does not name
+ * a row of the project taken out, so a copied card can never point into another project.
+ */
+export function artifactRefsOfProject(db: Db, projectId: string, refs: unknown): unknown {
+  if (!Array.isArray(refs)) return refs;
+  const owns = (table: 'chat_artifact_snapshots' | 'workspace_artifacts', id: unknown) =>
+    typeof id === 'string' && statement(db, `SELECT 1 FROM ${table} WHERE id = ? AND project_id = ?`).get(id, projectId) !== undefined;
+  return refs.map((ref) => {
+    if (!isPlainObject(ref)) return ref;
+    const { snapshotId, workspaceArtifactId, ...rest } = ref;
+    return {
+      ...rest,
+      ...(owns('chat_artifact_snapshots', snapshotId) ? { snapshotId } : {}),
+      ...(owns('workspace_artifacts', workspaceArtifactId) ? { workspaceArtifactId } : {}),
+    };
+  });
+}

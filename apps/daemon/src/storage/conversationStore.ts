@@ -146,6 +146,14 @@ export function getConversation(db: Db, id: string): ConversationRecord | null {
   return conversationFromRow(row, latestConversationRun(db, id), totalConversationRunDurationMs(db, id));
 }
 
+/** The project and mode of a conversation, read without its message counts; null when it is missing. */
+export function getConversationHome(db: Db, id: string): { id: string; projectId: string; sessionMode: ChatSessionMode } | null {
+  const row = statement(db, 'SELECT project_id, session_mode FROM conversations WHERE id = ?').get(id) as
+    | { project_id: string; session_mode: string | null }
+    | undefined;
+  return row ? { id, projectId: row.project_id, sessionMode: normalizeConversationSessionMode(row.session_mode) } : null;
+}
+
 /** The project's conversations, anchor conversations left out, most recently updated first. */
 export function listConversations(db: Db, projectId: string): ConversationRecord[] {
   const rows = statement(

@@ -8,10 +8,11 @@ import { registerProjectLocationRoutes } from './projectLocationRoutes.js';
 import type { ProjectRouteServices } from './projectRouteServices.js';
 import { registerScenarioRestoreRoutes } from './scenarioRestoreRoutes.js';
 import { registerTabsAndTemplateRoutes } from './tabsAndTemplateRoutes.js';
+import { registerWorkspaceMoveRoutes } from './workspaceMoveRoutes.js';
 
 export { PROJECT_ROUTE_SERVICES, type ProjectRouteServices } from './projectRouteServices.js';
 
-/** The project routes: lists, creation, copies, detail, routing, events, tabs, templates and locations. */
+/** The project routes: lists, creation, copies, detail, routing, events, tabs, templates, locations and workspace moves. */
 export function registerProjectRoutes(app: FastifyInstance, services: ProjectRouteServices): void {
   registerProjectListRoutes(app, services);
   registerProjectCreationRoutes(app, services);
@@ -21,4 +22,5 @@ export function registerProjectRoutes(app: FastifyInstance, services: ProjectRou
   registerProjectEventRoutes(app, services);
   registerTabsAndTemplateRoutes(app, services);
   registerProjectLocationRoutes(app, services);
+  registerWorkspaceMoveRoutes(app, services);
 }
