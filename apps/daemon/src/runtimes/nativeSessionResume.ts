@@ -12,6 +12,8 @@ import {
   getAgentSessionRecord,
   latestCompletedAssistantMessageId,
   upsertAgentSession,
+  validInputTokens,
+  type AgentSessionInput,
 } from '../storage/agentSessionStore.js';
 import type { Db } from '../storage/db.js';
 import { isAgentResumeFailure } from './agentResumeFailures.js';
@@ -42,8 +44,6 @@ export interface AgentResumeFailurePolicy {
   autoReseedFullTranscript: boolean;
   reason?: 'resume_failed';
 }
-
-const MAX_INPUT_TOKENS = 1_000_000_000;
 
 /** The stored stable-section hashes, or an empty map when the text is not a map of texts. */
 function parseStableSectionsText(text: string | null): Record<string, string> {
@@ -146,18 +146,10 @@ export function resolveAgentResumeFailurePolicy(input: {
   return { resumeFailed: failed, clearStaleSession: failed, autoReseedFullTranscript: failed, ...(failed ? { reason: 'resume_failed' as const } : {}) };
 }
 
-export interface CapturedSessionInput {
+export type CapturedSessionInput = Omit<AgentSessionInput, 'conversationId' | 'sessionId'> & {
   conversationId: string | null;
-  agentId: string;
   sessionId?: string | null;
-  runtimeKey?: string | null;
-  stablePromptHash?: string | null;
-  stablePromptSections?: string | null;
-  model?: string | null;
-  cwd?: string | null;
-  lastMessageId?: string | null;
-  lastInputTokens?: number | null;
-}
+};
 
 /**
  * Stores the delivered session, or clears it when none is known. An id without the agent's own
@@ -174,9 +166,7 @@ export function persistCapturedAgentSession(db: Db, input: CapturedSessionInput)
   return 'cleared';
 }
 
-function inputTokenFigure(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_INPUT_TOKENS ? value : undefined;
-}
+const inputTokenFigure = (value: unknown): number | undefined => validInputTokens(value) ?? undefined;
 
 export interface PhysicalAgentSessionUsageTracker {
   observe(event: string, data: unknown): void;
