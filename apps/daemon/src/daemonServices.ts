@@ -3,6 +3,7 @@
  * in the part it uses. Neighbour subsystems that are not built yet are present as their
  * explicit disabled forms; tests build their own bundle (`createTestServices`).
  */
+import type { PrepareHvNextInitialPromptBundle } from './strategies/strategyTaskInputs.js';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from './agent-protocol/streamAdapters.js';
@@ -99,6 +100,8 @@ export interface DaemonServices extends CoreDeps {
   runs: ChatRunService;
   /** Executes a created run; without one, runs end at once as failed, saying that none is available. */
   runExecutor?: StartChatRun;
+  /** The initial prompt bundle service of new strategy tasks, when one is installed. */
+  strategyPromptBundle?: PrepareHvNextInitialPromptBundle;
   agents: AgentServices;
   catalogs: DesignSystemCatalog;
   /** The plugin subsystem's scope, when it is present; the lookups of `projectPluginScope.ts` stand in. */
@@ -136,6 +139,8 @@ export interface DaemonServiceOptions {
   home?: string;
   /** The run executor (tests hand in their own). */
   startChatRun?: StartChatRun;
+  /** The initial prompt bundle service of new strategy tasks (tests hand in their own). */
+  strategyPromptBundle?: PrepareHvNextInitialPromptBundle;
   requestShutdown?: () => void;
 }
 
@@ -278,6 +283,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     platform: { fs: fsp },
     runs: createRunService(core),
     ...(options.startChatRun ? { runExecutor: options.startChatRun } : {}),
+    ...(options.strategyPromptBundle ? { strategyPromptBundle: options.strategyPromptBundle } : {}),
     agents: createAgentServices(core, options.home ?? os.homedir()),
     catalogs: createDesignSystemCatalog(paths),
     collab,

@@ -62,8 +62,14 @@ export const ROUTE_FAMILIES = [
   family('artifacts', PROJECT_FILE_ROUTE_SERVICES, registerProjectArtifactRoutes),
   family('project-uploads', PROJECT_FILE_ROUTE_SERVICES, registerProjectUploadRoutes),
   family('standalone-html-export', PROJECT_FILE_ROUTE_SERVICES, registerStandaloneHtmlExportRoutes),
-  family('runs', [...RUN_ROUTE_SERVICES, 'runExecutor'], (app, services) =>
-    registerRunRoutes(app, createRunRouteDeps(services, services.runExecutor ? { startChatRun: services.runExecutor } : {})),
+  family('runs', [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle'], (app, services) =>
+    registerRunRoutes(
+      app,
+      createRunRouteDeps(services, {
+        ...(services.runExecutor ? { startChatRun: services.runExecutor } : {}),
+        ...(services.strategyPromptBundle ? { prepareHvNextInitialPromptBundle: services.strategyPromptBundle } : {}),
+      }),
+    ),
   ),
 ] as const satisfies readonly RouteFamily[];
 

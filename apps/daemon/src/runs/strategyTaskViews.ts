@@ -1,18 +1,38 @@
 /**
  * The strategy-task views that the run routes put on runs: whether a request continues a task
- * after its clarification question, the task a run belongs to (with the check that the run
- * still matches it), and a run's status with the task's projection. A run that carries a task's
- * input descriptor but has no task is never taken for an ordinary run.
+ * after its clarification question (checked against the task's locked scope and state), what
+ * the continuation run's creation record receives, the task a run belongs to (with the check
+ * that the run still matches it), and a run's status with the task's projection. A run that
+ * carries a task's input descriptor but has no task is never taken for an ordinary run.
  */
 import { isSafeId } from '../projects/projectRoots.js';
 import { InvalidFrozenSkillPackageError } from '../plugins/runPluginHooks.js';
-import { getStrategyTaskExecution, getStrategyTaskExecutionByRunId, InvalidStrategyTaskRecordError } from '../strategies/strategyTasks.js';
+import type { Db } from '../storage/db.js';
+import {
+  awaitsFirstClarification,
+  composeHvNextStrategyContinuationV2,
+  getStrategyTaskExecution,
+  getStrategyTaskExecutionByRunId,
+  InvalidStrategyTaskRecordError,
+  projectStrategyTask,
+  type StrategyTaskExecution,
+} from '../strategies/strategyTasks.js';
 import type { ChatRunService } from './chatRunService.js';
-import { isTerminalStatus, type ChatRunRecord, type RunStatusBody } from './runRecord.js';
+import { isPlainRecord, isTerminalStatus, type ChatRunRecord, type RunCreationMeta, type RunStatusBody } from './runRecord.js';
+
+export interface ClarificationContinuation {
+  task: StrategyTaskExecution;
+  sourceRunId: string;
+  taskRunIndex: number;
+  answer: string;
+  retry: boolean;
+  snapshot: Record<string, unknown>;
+}
 
 export type ClarificationResolution =
   | { kind: 'ordinary' }
-  | { kind: 'error'; status: number; code: string; message: string };
+  | { kind: 'error'; status: number; code: string; message: string }
+  | { kind: 'continuation'; value: ClarificationContinuation };
 
 export interface ClarificationOptions {
   /**
@@ -22,28 +42,122 @@ export interface ClarificationOptions {
   requireAssistantMessageId?: boolean;
 }
 
+export interface ClarificationDeps {
+  db: Db;
+  runs: Pick<ChatRunService, 'get' | 'list'>;
+  getSnapshot: (snapshotId: string) => Record<string, unknown> | null;
+}
+
 export const CONTINUATION_ASSISTANT_MESSAGE_REQUIRED = 'assistantMessageId is required to continue a strategy task';
 
-/** Whether the request continues a strategy task, or why it is refused. */
-export function resolveClarificationContinuation(db: unknown, body: Record<string, unknown>, options: ClarificationOptions = {}): ClarificationResolution {
+const refuse = (status: number, code: string, message: string): ClarificationResolution => ({ kind: 'error', status, code, message });
+const given = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Whether the request continues a strategy task, or why it is refused; the first failing check answers. */
+export function resolveClarificationContinuation(deps: ClarificationDeps, body: Record<string, unknown>, options: ClarificationOptions = {}): ClarificationResolution {
   if (!Object.hasOwn(body, 'taskExecutionId')) return { kind: 'ordinary' };
   const taskExecutionId = body.taskExecutionId;
   if (typeof taskExecutionId !== 'string' || taskExecutionId.trim() === '' || !isSafeId(taskExecutionId)) {
-    return { kind: 'error', status: 400, code: 'BAD_REQUEST', message: 'taskExecutionId must be a non-empty safe id' };
+    return refuse(400, 'BAD_REQUEST', 'taskExecutionId must be a non-empty safe id');
   }
-  if (options.requireAssistantMessageId && !(typeof body.assistantMessageId === 'string' && body.assistantMessageId !== '')) {
-    return { kind: 'error', status: 400, code: 'BAD_REQUEST', message: CONTINUATION_ASSISTANT_MESSAGE_REQUIRED };
+  if (options.requireAssistantMessageId && !given(body.assistantMessageId)) return refuse(400, 'BAD_REQUEST', CONTINUATION_ASSISTANT_MESSAGE_REQUIRED);
+  const task = getStrategyTaskExecution(deps.db, taskExecutionId);
+  if (!task) return refuse(404, 'STRATEGY_TASK_NOT_FOUND', 'strategy task execution not found');
+  if (body.projectId !== task.projectId || body.conversationId !== task.conversationId) {
+    return refuse(409, 'STRATEGY_TASK_SCOPE_MISMATCH', "strategy continuation must use the task's locked project and conversation");
   }
-  const task = getStrategyTaskExecution(db, taskExecutionId);
-  if (!task) return { kind: 'error', status: 404, code: 'STRATEGY_TASK_NOT_FOUND', message: 'strategy task execution not found' };
-  return task;
+  if (given(body.agentId) && body.agentId !== task.selectedAgentId) return refuse(409, 'STRATEGY_TASK_AGENT_MISMATCH', "strategy continuation must use the task's locked agent");
+  if (given(body.appliedPluginSnapshotId) && body.appliedPluginSnapshotId !== task.snapshotId) {
+    return refuse(409, 'STRATEGY_TASK_SNAPSHOT_MISMATCH', "strategy continuation must use the task's locked snapshot");
+  }
+  if (given(body.pluginId) && body.pluginId !== task.strategyId) return refuse(409, 'STRATEGY_TASK_PLUGIN_MISMATCH', "strategy continuation must use the task's locked strategy");
+  const snapshot = deps.getSnapshot(task.snapshotId);
+  const binding = isPlainRecord(snapshot?.strategy) ? snapshot.strategy : null;
+  if (
+    !snapshot ||
+    snapshot.pluginId !== task.strategyId ||
+    !binding ||
+    binding.id !== task.strategyId ||
+    binding.version !== task.strategyVersion ||
+    binding.packageHash !== task.strategyPackageHash
+  ) {
+    return refuse(409, 'STRATEGY_TASK_SNAPSHOT_INVALID', 'strategy task snapshot identity is unavailable or has drifted');
+  }
+  const answer = typeof body.currentPrompt === 'string' ? body.currentPrompt : typeof body.message === 'string' ? body.message : '';
+  if (answer.trim() === '') return refuse(400, 'STRATEGY_CLARIFICATION_ANSWER_MISSING', 'clarification continuation requires a non-empty answer');
+
+  if (given(body.clientRequestId)) {
+    const earlier = deps.runs.list({ projectId: task.projectId, conversationId: task.conversationId }).find((run) => run.clientRequestId === body.clientRequestId);
+    if (earlier) {
+      const mapping = task.runs.find((m) => m.runId === earlier.id);
+      const exact = mapping?.inputStage === 'clarification' && task.latestRunId === earlier.id && task.activeRunId === earlier.id && task.outcome === 'running';
+      if (!exact || !mapping) return refuse(409, 'STRATEGY_TASK_RETRY_MISMATCH', 'clientRequestId is not bound to this task clarification');
+      return { kind: 'continuation', value: { task, sourceRunId: mapping.sourceRunId ?? task.initialRunId, taskRunIndex: mapping.taskRunIndex, answer, retry: true, snapshot } };
+    }
+  }
+  if (!awaitsFirstClarification(task)) return refuse(409, 'STRATEGY_TASK_STATE_MISMATCH', 'strategy task is not awaiting its first clarification answer');
+  const source = deps.runs.get(task.latestRunId);
+  if (
+    !source ||
+    source.status !== 'succeeded' ||
+    source.projectId !== task.projectId ||
+    source.conversationId !== task.conversationId ||
+    source.agentId !== task.selectedAgentId ||
+    source.appliedPluginSnapshotId !== task.snapshotId
+  ) {
+    return refuse(409, 'STRATEGY_TASK_SOURCE_RUN_INVALID', 'strategy clarification source Run is unavailable or does not match the locked task');
+  }
+  const last = task.runs[task.runs.length - 1]!;
+  return { kind: 'continuation', value: { task, sourceRunId: task.latestRunId, taskRunIndex: last.taskRunIndex + 1, answer, retry: false, snapshot } };
 }
 
-/** The task of a run, or null; a run with a task-input descriptor but no task is invalid. */
-export function strategyTaskForRun(db: unknown, run: ChatRunRecord): null {
+/** The continuation run's creation record: the task's locked scope and the composed continuation turn. */
+export function applyClarificationContinuationMeta(runs: Pick<ChatRunService, 'get'>, meta: RunCreationMeta, continuation: ClarificationContinuation): void {
+  const { task } = continuation;
+  const turn = composeHvNextStrategyContinuationV2({
+    stage: 'clarification',
+    nativeSessionResume: true,
+    taskExecutionId: task.taskExecutionId,
+    taskRunIndex: continuation.taskRunIndex,
+    answer: continuation.answer,
+  });
+  meta.taskExecutionId = task.taskExecutionId;
+  meta.agentId = task.selectedAgentId;
+  meta.appliedPluginSnapshotId = task.snapshotId;
+  meta.pluginId = task.strategyId;
+  meta.message = turn;
+  meta.currentPrompt = turn;
+  delete meta.titleGeneration;
+  meta.analyticsHints = {
+    ...(isPlainRecord(meta.analyticsHints) ? meta.analyticsHints : {}),
+    taskExecutionId: task.taskExecutionId,
+    initialRunId: task.initialRunId,
+    sourceRunId: continuation.sourceRunId,
+    taskRunIndex: continuation.taskRunIndex,
+  };
+  const source = runs.get(continuation.sourceRunId);
+  if (source?.strategyRolloutDecision) meta.strategyRolloutDecision = source.strategyRolloutDecision;
+  meta.hvNextTaskInputSnapshot = source?.hvNextTaskInputSnapshot ?? null;
+}
+
+/** The task of a run, or null; a run that does not match its task's scope and inputs is invalid. */
+export function strategyTaskForRun(db: Db, run: ChatRunRecord): StrategyTaskExecution | null {
   const task = getStrategyTaskExecutionByRunId(db, run.id);
-  if (!task && run.hvNextTaskInputSnapshot) {
-    throw new InvalidStrategyTaskRecordError('RU Vadi Run retains an immutable input owner but has no persisted task mapping.');
+  const owner = isPlainRecord(run.hvNextTaskInputSnapshot) ? run.hvNextTaskInputSnapshot : null;
+  if (!task) {
+    if (owner) throw new InvalidStrategyTaskRecordError('RU Vadi Run retains an immutable input owner but has no persisted task mapping.');
+    return null;
+  }
+  if (
+    !owner ||
+    owner.taskExecutionId !== task.taskExecutionId ||
+    owner.manifestSha256 !== task.frozenInputIdentity.taskInputManifestSha256 ||
+    run.projectId !== task.projectId ||
+    run.conversationId !== task.conversationId ||
+    run.agentId !== task.selectedAgentId ||
+    run.appliedPluginSnapshotId !== task.snapshotId
+  ) {
+    throw new InvalidStrategyTaskRecordError('RU Vadi Run and immutable input owner do not match the persisted task scope.');
   }
   return task;
 }
@@ -55,13 +169,20 @@ export function strategyValidationCode(error: unknown): 'HV_NEXT_SKILL_SNAPSHOT_
   return null;
 }
 
+/** Puts the task's projection, viewed from this run, on the run; returns the task. */
+export function refreshRunStrategyTask(db: Db, run: ChatRunRecord): StrategyTaskExecution | null {
+  const task = strategyTaskForRun(db, run);
+  if (task) run.strategyTask = projectStrategyTask(task, run.id);
+  return task;
+}
+
 /**
  * The run's status body with its task view brought up to date. A run whose task no longer
  * validates loses the view and, while it has not ended, is failed with the validation's code.
  */
-export function statusWithStrategyTask(db: unknown, runs: Pick<ChatRunService, 'fail' | 'statusBody'>, run: ChatRunRecord): RunStatusBody {
+export function statusWithStrategyTask(db: Db, runs: Pick<ChatRunService, 'fail' | 'statusBody'>, run: ChatRunRecord): RunStatusBody {
   try {
-    strategyTaskForRun(db, run);
+    refreshRunStrategyTask(db, run);
   } catch (error) {
     const code = strategyValidationCode(error);
     if (!code) throw error;

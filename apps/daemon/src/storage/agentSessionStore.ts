@@ -52,7 +52,8 @@ export function migrateAgentSessionTable(db: Db): void {
 
 const MAX_INPUT_TOKENS = 1_000_000_000;
 
-function validInputTokens(value: unknown): number | null {
+/** A stored input-token figure: a whole number from 0 to one billion, else null. */
+export function validInputTokens(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_INPUT_TOKENS ? value : null;
 }
 

@@ -20,6 +20,7 @@ import { migrateKesraTerminalReportOutbox } from './terminalReportOutbox.js';
 import { migrateWorkspaceProjectsSingleHome } from './workspaceProjectHomes.js';
 import { migrateWorkspaceProjectTable } from './workspaceProjectStore.js';
 import { migrateWorkspaceResourceTable } from './workspaceResourceStore.js';
+import { migrateStrategyTaskTable } from '../strategies/strategyTaskStore.js';
 
 export interface MigrationStep {
   /** Shown in the start-up failure when the step throws. */
@@ -38,7 +39,7 @@ export interface MigrationStep {
  * first and do nothing when it is current.
  *
  * Still to come from their own stores: the plugin tables (their `migratePlugins` goes right after 'plugin snapshot columns', before any
- * scenario-binding step), the strategy task store and the team sync tables.
+ * scenario-binding step), and the team sync tables.
  */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'projects', run: migrateProjectTable },
@@ -62,6 +63,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'critique runs', run: migrateCritique },
   { name: 'media tasks', run: migrateMediaTasks },
   { name: 'asset library', run: migrateLibrary },
+  { name: 'strategy tasks', run: migrateStrategyTaskTable },
 ];
 
 export class MigrationError extends Error {

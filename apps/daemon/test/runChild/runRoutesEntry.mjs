@@ -3,6 +3,7 @@
 // every run starts `runChild.mjs` with the request's `runChildArgs`. A request with
 // `holdStart: true` waits, once started, until the file "release-<run id>" appears in the data
 // directory. Prints "entry " lines of JSON: "execution" (the record the executor was given).
+// With MV_TEST_STRATEGY_BUNDLE=ok, new strategy tasks get a fixed initial prompt bundle.
 // Usage: runRoutesEntry.mjs --port <n>
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,7 +34,10 @@ const startChatRun = (execution, run) => {
   return waitForFile(path.join(runtime.deps.paths.RUNTIME_DATA_DIR, `release-${run.id}`)).then(start);
 };
 
-runtime = await startDaemonRuntime({ port, logListening: true, startChatRun });
+const strategyPromptBundle =
+  process.env.MV_TEST_STRATEGY_BUNDLE === 'ok' ? async ({ taskInputSnapshot }) => ({ text: `<bundle task="${taskInputSnapshot.taskExecutionId}"/>` }) : undefined;
+
+runtime = await startDaemonRuntime({ port, logListening: true, startChatRun, ...(strategyPromptBundle ? { strategyPromptBundle } : {}) });
 
 let stopping = false;
 const stop = () => {

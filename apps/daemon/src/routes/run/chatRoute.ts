@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toJsonRecord } from '../../http/jsonRecord.js';
 import { readAnalyticsContext } from '../../observability/analyticsContext.js';
 import type { RunCreationMeta } from '../../runs/runRecord.js';
-import { resolveClarificationContinuation, strategyTaskForRun, strategyValidationCode } from '../../runs/strategyTaskViews.js';
+import { applyClarificationContinuationMeta, resolveClarificationContinuation, strategyTaskForRun, strategyValidationCode } from '../../runs/strategyTaskViews.js';
+import { beginStrategyClarification } from '../../strategies/strategyTasks.js';
 import { runRequestFingerprint } from '../../services/runCreation/runRequestFingerprint.js';
 import { withoutSensitiveRunInput } from '../../services/runCreation/sensitiveRunInput.js';
 import { getConversation } from '../../storage/conversationStore.js';
@@ -65,7 +66,7 @@ export async function handleChat(deps: RunRouteDeps, req: FastifyRequest, reply:
   let clarification;
   try {
     // This route mints no assistant message id, and a continuation is claimed with its message.
-    clarification = resolveClarificationContinuation(db, body, { requireAssistantMessageId: true });
+    clarification = resolveClarificationContinuation({ db, runs, getSnapshot: deps.strategies.getSnapshot }, body, { requireAssistantMessageId: true });
   } catch (error) {
     return answerStrategyValidation(deps, reply, error);
   }
@@ -75,6 +76,8 @@ export async function handleChat(deps: RunRouteDeps, req: FastifyRequest, reply:
   const meta: RunCreationMeta = { ...withoutSensitiveRunInput(body), mediaExecution: basics.mediaExecution, toolBundle: basics.toolBundle };
   if (project?.metadata) meta.projectMetadata = project.metadata;
   meta.workspaceScope = null;
+  const continuation = clarification.kind === 'continuation' ? clarification.value : null;
+  if (continuation) applyClarificationContinuationMeta(runs, meta, continuation);
   const agentId = nonEmptyString(meta.agentId);
   if (!checkToolBundleForAgent(deps, reply, basics.toolBundle, agentId, { id: projectId, metadata: project?.metadata })) return;
   const assistantMessageId = nonEmptyString(body.assistantMessageId);
@@ -85,11 +88,31 @@ export async function handleChat(deps: RunRouteDeps, req: FastifyRequest, reply:
     meta.workspaceScope = scope.workspaceScope;
   }
   const pluginId = typeof body.pluginId === 'string' ? body.pluginId : '';
-  if (pluginId !== '' && !(await deps.plugins.authorizePluginRequest(req, reply, pluginId))) return;
-  if (projectId && !requestedSnapshotBelongsToProject(deps, reply, projectId, meta.appliedPluginSnapshotId)) return;
-  meta.requestFingerprint = runRequestFingerprint(meta, null);
+  // A continuation's strategy and snapshot were checked against its task instead.
+  if (!continuation && pluginId !== '' && !(await deps.plugins.authorizePluginRequest(req, reply, pluginId))) return;
+  if (!continuation && projectId && !requestedSnapshotBelongsToProject(deps, reply, projectId, meta.appliedPluginSnapshotId)) return;
+  meta.requestFingerprint = runRequestFingerprint(meta, continuation ? continuation.snapshot : null);
 
-  const preparation = deps.internalRuns.prepare({ meta });
+  let preparation;
+  try {
+    preparation = deps.internalRuns.prepare({
+      meta,
+      ...(continuation && !continuation.retry
+        ? {
+            beforeClaimCommit: (run) =>
+              void beginStrategyClarification(db, {
+                taskExecutionId: continuation.task.taskExecutionId,
+                sourceRunId: continuation.sourceRunId,
+                nextRunId: run.id,
+                answer: continuation.answer,
+              }),
+          }
+        : {}),
+    });
+  } catch (error) {
+    if (!continuation) throw error;
+    return void sendApiError(reply, 409, strategyValidationCode(error) ?? 'STRATEGY_TASK_TRANSITION_CONFLICT', (error as Error).message);
+  }
   if (preparation.kind === 'idempotency_conflict') return refuseIdempotencyConflict(deps, reply);
   if (preparation.kind === 'assistant_claim_conflict') return refuseAssistantClaimConflict(deps, reply);
   const run = preparation.run;

@@ -24,7 +24,25 @@ import { isSafeId, resolveProjectDir } from '../../projects/projectRoots.js';
 import { resolveChatRunInactivityTimeoutMs } from '../../runtimes/runInactivity.js';
 import type { ChatRunRecord, RunCreationMeta } from '../../runs/runRecord.js';
 import { KESRA_AGENT_ID, type RunWorkspaceScope } from '../../runs/runWorkspaceScope.js';
-import { resolveClarificationContinuation, strategyTaskForRun, strategyValidationCode } from '../../runs/strategyTaskViews.js';
+import {
+  applyClarificationContinuationMeta,
+  refreshRunStrategyTask,
+  resolveClarificationContinuation,
+  strategyTaskForRun,
+  strategyValidationCode,
+  type ClarificationContinuation,
+} from '../../runs/strategyTaskViews.js';
+import {
+  admits,
+  applyAutomaticFallback,
+  applyStrategySnapshot,
+  AutomaticHvNextPreparationError,
+  createAdmittedStrategyTask,
+  prepareAutomaticAdmission,
+  type AdmissionPrepared,
+} from '../../services/runCreation/automaticStrategyAdmission.js';
+import { removeHvNextTaskInputSnapshotBestEffort } from '../../strategies/strategyTaskInputs.js';
+import { beginStrategyClarification, type HvNextRolloutDecision } from '../../strategies/strategyTasks.js';
 import { externalPluginAttributionMismatch } from '../../services/runCreation/externalPluginAttribution.js';
 import type { RunPreparation } from '../../services/runCreation/internalRunCreationService.js';
 import { runRequestFingerprint } from '../../services/runCreation/runRequestFingerprint.js';
@@ -218,14 +236,16 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
     sendApiError(reply, 400, 'BAD_REQUEST', 'Programming projects require confirmation in Develop mode. Retry with sessionMode=develop (CLI: --mode develop).');
     return;
   }
+  let continuation: ClarificationContinuation | null = null;
   if (!developRun) {
     let clarification;
     try {
-      clarification = resolveClarificationContinuation(db, body);
+      clarification = resolveClarificationContinuation({ db, runs, getSnapshot: deps.strategies.getSnapshot }, body);
     } catch (error) {
       return answerStrategyValidation(deps, reply, error);
     }
     if (clarification.kind === 'error') return void sendApiError(reply, clarification.status, clarification.code, clarification.message);
+    if (clarification.kind === 'continuation') continuation = clarification.value;
   }
   let agentId = nonEmptyString(body.agentId) ?? (await fallbackAgentId(deps));
   let workspaceScope: RunWorkspaceScope | null = null;
@@ -247,11 +267,15 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
   }
 
   // Resolution.
-  const resolved = await resolveRunPlugin(deps, req, reply, body, projectId, requestedConversationId);
+  // A continuation keeps its task's locked snapshot; an ordinary request resolves its own.
+  const resolved = continuation ? { resolution: null } : await resolveRunPlugin(deps, req, reply, body, projectId, requestedConversationId);
   if (!resolved) return;
   const resolution = resolved.resolution?.ok ? resolved.resolution : null;
-  const snapshot: AppliedPluginSnapshot | null = resolution ? resolution.snapshot : null;
-  const rolloutDecision = deps.strategies.evaluateRollout({ projectId, agentId });
+  let snapshot: AppliedPluginSnapshot | null = continuation ? continuation.snapshot : resolution ? resolution.snapshot : null;
+  let rolloutDecision: HvNextRolloutDecision | null = continuation ? null : deps.strategies.evaluateRollout({ projectId, agentId });
+  // A repeat of an admitted request is answered with its first run, never admitted again.
+  const strategyRetry = clientRequestId !== null && runs.list({ ...(projectId ? { projectId } : {}) }).some((r) => r.clientRequestId === clientRequestId);
+  let admission = admits(rolloutDecision) && !strategyRetry;
 
   // The creation record.
   const meta: RunCreationMeta = { ...withoutSensitiveRunInput(body), mediaExecution: basics.mediaExecution, toolBundle: basics.toolBundle };
@@ -267,6 +291,9 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
       if (query !== '') meta.message = query;
     }
   }
+  if (continuation) applyClarificationContinuationMeta(runs, meta, continuation);
+  else if (admission) applyStrategySnapshot(meta);
+  if (admission) snapshot = deps.strategies.getSnapshot(meta.appliedPluginSnapshotId as string);
   let project: ProjectRecord | null = null;
   if (projectId) {
     project = getProject(db, projectId);
@@ -358,16 +385,72 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
   }
   meta.requestFingerprint = runRequestFingerprint(meta, snapshot);
 
+  // Automatic admission: the frozen inputs and the bundle, before the claim.
+  const fallBack = () => {
+    rolloutDecision = applyAutomaticFallback(meta, body, rolloutDecision!);
+    admission = false;
+    snapshot = null;
+    if (seed) seed.turnMetadata = seededUserMessageTurnMetadataFields(meta, null);
+    meta.requestFingerprint = runRequestFingerprint(meta, null);
+  };
+  let prepared: AdmissionPrepared | null = null;
+  if (admission) {
+    if (!nonEmptyString(rolloutDecision?.taskType) || !nonEmptyString(meta.agentId)) {
+      return void sendApiError(reply, 400, 'HV_NEXT_INPUT_SNAPSHOT_INVALID', 'RU Vadi task inputs require a resolved task type and selected agent.');
+    }
+    const outcome = await prepareAutomaticAdmission({
+      meta,
+      body,
+      decision: rolloutDecision!,
+      taskInputRoot: deps.strategies.taskInputRoot,
+      projectMetadata: project?.metadata,
+      prepareBundle: deps.strategies.prepareInitialPromptBundle,
+    });
+    if (outcome.ok) prepared = outcome.prepared;
+    else {
+      logWarn('hv-next-rollout', `automatic preparation failed before Run claim; using ordinary default: ${(outcome.failure as Error)?.message ?? outcome.failure}`);
+      fallBack();
+    }
+  }
+
   // Claim.
-  const preparation: RunPreparation = deps.internalRuns.prepare({
-    meta,
-    ...(seed ? { beforeClaimCommit: () => seedRunUserMessage(db, seed, projectId) } : {}),
-    resume: {
-      requested: body.resume === true,
-      canResume: (run) =>
-        run.status === 'failed' && run.agentId === KESRA_AGENT_ID && (run.failureAction === 'recharge' || run.errorCode === 'KESRA_INSUFFICIENT_BALANCE'),
-    },
-  });
+  const seedOnly = seed ? () => seedRunUserMessage(db, seed!, projectId) : undefined;
+  const claimHook = (run: ChatRunRecord) => {
+    if (prepared) {
+      run.hvNextTaskInputSnapshot = { ...prepared.inputs };
+      runs.persistState(run);
+    }
+    seedOnly?.();
+    if (prepared) createAdmittedStrategyTask(db, deps.strategies.getSnapshot, run, prepared, rolloutDecision!);
+    if (continuation && !continuation.retry) {
+      beginStrategyClarification(db, { taskExecutionId: continuation.task.taskExecutionId, sourceRunId: continuation.sourceRunId, nextRunId: run.id, answer: continuation.answer });
+    }
+  };
+  const resumeOptions = {
+    requested: body.resume === true,
+    canResume: (run: ChatRunRecord) =>
+      run.status === 'failed' && run.agentId === KESRA_AGENT_ID && (run.failureAction === 'recharge' || run.errorCode === 'KESRA_INSUFFICIENT_BALANCE'),
+  };
+  let preparation: RunPreparation;
+  try {
+    preparation = deps.internalRuns.prepare({
+      meta,
+      ...(seed || prepared || continuation ? { beforeClaimCommit: claimHook } : {}),
+      resume: resumeOptions,
+    });
+  } catch (error) {
+    if (prepared) removeHvNextTaskInputSnapshotBestEffort(prepared.inputs, deps.strategies.taskInputRoot, 'run-claim');
+    if (error instanceof AutomaticHvNextPreparationError) {
+      logWarn('hv-next-rollout', `automatic preparation failed before Run claim; using ordinary default: ${error.message}`);
+      prepared = null;
+      fallBack();
+      preparation = deps.internalRuns.prepare({ meta, ...(seedOnly ? { beforeClaimCommit: seedOnly } : {}), resume: resumeOptions });
+    } else if (continuation) {
+      const code = strategyValidationCode(error) ?? 'STRATEGY_TASK_TRANSITION_CONFLICT';
+      return void sendApiError(reply, 409, code, (error as Error).message);
+    } else throw error;
+  }
+  if (prepared && preparation.kind !== 'ready') removeHvNextTaskInputSnapshotBestEffort(prepared.inputs, deps.strategies.taskInputRoot, 'non-ready');
 
   // Outcomes.
   if (preparation.kind === 'idempotency_conflict') return refuseIdempotencyConflict(deps, reply);
@@ -392,11 +475,13 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
     if (run.appliedPluginSnapshotId) response.appliedPluginSnapshotId = run.appliedPluginSnapshotId;
     if (run.pluginId) response.pluginId = run.pluginId;
     if (run.strategyTask !== undefined) response.strategyTask = run.strategyTask;
+    const owner = run.hvNextTaskInputSnapshot;
+    if (run.strategyTask !== undefined && typeof owner?.taskExecutionId === 'string') response.taskExecutionId = owner.taskExecutionId;
     return response;
   };
   if (preparation.kind === 'reused') {
     try {
-      strategyTaskForRun(db, run);
+      refreshRunStrategyTask(db, run);
     } catch (error) {
       return answerStrategyValidation(deps, reply, error);
     }
@@ -416,8 +501,15 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
       // The link only keeps the snapshot from expiring; the run goes on without it.
     }
   }
+  if (continuation) {
+    try {
+      deps.plugins.linkSnapshotToRun(db, continuation.task.snapshotId, run.id);
+    } catch {
+      // As above: the link only keeps the snapshot from expiring.
+    }
+  }
   try {
-    strategyTaskForRun(db, run);
+    refreshRunStrategyTask(db, run);
   } catch (error) {
     const code = strategyValidationCode(error);
     if (!code) throw error;

@@ -1,4 +1,5 @@
 import { ApiFailure } from '@morvantel/contracts';
+import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { AppConfig } from '../../config/appConfig.js';
 import type { HttpDeps } from '../../coreDeps.js';
@@ -36,7 +37,8 @@ import {
 import type { Db } from '../../storage/db.js';
 import { inImmediateTransaction } from '../../storage/transactions.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectBinding, type WorkspaceProjectInput } from '../../storage/workspaceProjectStore.js';
-import { evaluateRunStrategyRollout, type HvNextRolloutDecision } from '../../strategies/strategyTasks.js';
+import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type PrepareHvNextInitialPromptBundle } from '../../strategies/strategyTaskInputs.js';
+import { evaluateRunStrategyRollout, readHvNextRolloutPolicy, strategySnapshotLookup, type HvNextRolloutDecision } from '../../strategies/strategyTasks.js';
 import type { ProjectAuthority, ProjectClaim, ProjectRequestOptions } from '../../workspace/projectAuthority.js';
 import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';
 
@@ -65,7 +67,14 @@ export interface RunRouteDeps {
     firePipelineForRun: (input: { run: ChatRunRecord; snapshot: AppliedPluginSnapshot }) => void;
     detectSkillPluginCandidateOnRunSuccess: (input: { run: ChatRunRecord; body: Record<string, unknown>; projectDir: string }) => void;
   };
-  strategies: { evaluateRollout: (input: { projectId: string | null; agentId: string | null }) => HvNextRolloutDecision | null };
+  strategies: {
+    evaluateRollout: (input: { projectId: string | null; agentId: string | null }) => HvNextRolloutDecision | null;
+    /** A snapshot by id, the built-in strategy's included. */
+    getSnapshot: (snapshotId: string) => Record<string, unknown> | null;
+    prepareInitialPromptBundle: PrepareHvNextInitialPromptBundle;
+    /** Where new strategy tasks freeze their inputs. */
+    taskInputRoot: string;
+  };
   messages: {
     reconcileAssistantMessageOnRunEnd: (run: ChatRunRecord) => void;
     /** Gives the message of a run that was dropped after its claim a final status. */
@@ -89,6 +98,8 @@ export interface RunRouteDeps {
 export interface RunRouteDepsOptions {
   /** The run executor; without one, every run ends at once as failed, saying that none is available. */
   startChatRun?: StartChatRun;
+  /** The initial prompt bundle of a new strategy task; without one, automatic admission falls back. */
+  prepareHvNextInitialPromptBundle?: PrepareHvNextInitialPromptBundle;
 }
 
 /**
@@ -152,7 +163,12 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       firePipelineForRun,
       detectSkillPluginCandidateOnRunSuccess,
     },
-    strategies: { evaluateRollout: evaluateRunStrategyRollout },
+    strategies: {
+      evaluateRollout: (input) => evaluateRunStrategyRollout(readHvNextRolloutPolicy(core.env), input),
+      getSnapshot: strategySnapshotLookup((snapshotId) => getSnapshot(db, snapshotId)),
+      prepareInitialPromptBundle: options.prepareHvNextInitialPromptBundle ?? unavailableHvNextInitialPromptBundle,
+      taskInputRoot: path.join(core.paths.RUNTIME_DATA_DIR, HV_NEXT_TASK_INPUT_DIR),
+    },
     messages: {
       reconcileAssistantMessageOnRunEnd: (run) => reconcileAssistantMessageOnRunEnd(db, runs, run),
       releaseDroppedRunMessage: (run) => {

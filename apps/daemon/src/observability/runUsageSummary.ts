@@ -1,0 +1,100 @@
+/**
+ * The token usage of a run as its agent events report it: the latest usage event that carries a
+ * figure wins, and a figure that no event carried stays absent (never 0). Anthropic-style reports
+ * name cache reads and writes; OpenAI-style reports name cached tokens inside the input details.
+ */
+import type { RunEventRecord } from '../runs/runRecord.js';
+
+export type CacheTokenSource = 'anthropic' | 'openai' | 'unavailable';
+
+export interface RunUsageSummary {
+  input_tokens?: number;
+  input_tokens_effective?: number;
+  cache_read_input_tokens?: number;
+  cache_creation_input_tokens?: number;
+  uncached_input_tokens?: number;
+  cache_hit_ratio?: number;
+  first_call_input_tokens?: number;
+  first_call_cache_read_input_tokens?: number;
+  first_call_cache_hit_ratio?: number;
+  thought_tokens?: number;
+  cache_token_source: CacheTokenSource;
+}
+
+interface UsageReading {
+  input?: number;
+  cacheRead?: number;
+  cacheCreation?: number;
+  thought?: number;
+  source: CacheTokenSource;
+}
+
+function count(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The usage record of an agent event of type "usage", or null for any other event. */
+export function usageOfEvent(event: string, data: unknown): Record<string, unknown> | null {
+  const payload = record(data);
+  if (event !== 'agent' || !payload || payload.type !== 'usage') return null;
+  return record(payload.usage) ?? payload;
+}
+
+function readUsage(usage: Record<string, unknown>): UsageReading {
+  const input = count(usage.input_tokens) ?? count(usage.inputTokens) ?? count(usage.prompt_tokens);
+  const anthropicRead = count(usage.cache_read_input_tokens);
+  const anthropicCreation = count(usage.cache_creation_input_tokens);
+  const details = record(usage.input_tokens_details) ?? record(usage.prompt_tokens_details);
+  const openaiRead = count(details?.cached_tokens) ?? count(usage.cached_input_tokens);
+  const thought = count(usage.reasoning_tokens) ?? count(usage.thought_tokens) ?? count(record(usage.output_tokens_details)?.reasoning_tokens);
+  if (anthropicRead !== undefined || anthropicCreation !== undefined) {
+    return { input, cacheRead: anthropicRead, cacheCreation: anthropicCreation, thought, source: 'anthropic' };
+  }
+  if (openaiRead !== undefined) return { input, cacheRead: openaiRead, thought, source: 'openai' };
+  return { input, thought, source: 'unavailable' };
+}
+
+function effective(reading: UsageReading): number | undefined {
+  if (reading.input === undefined) return undefined;
+  // Anthropic counts cache reads and writes apart from the input; OpenAI counts them inside it.
+  return reading.source === 'anthropic' ? reading.input + (reading.cacheRead ?? 0) + (reading.cacheCreation ?? 0) : reading.input;
+}
+
+const ratio = (part: number | undefined, whole: number | undefined) =>
+  part !== undefined && whole !== undefined && whole > 0 ? Math.round((part / whole) * 10_000) / 10_000 : undefined;
+
+/** The run's usage figures from its events; `requestedModel` and the query count are kept for the caller's record. */
+export function scanRunEventsForUsageAnalytics(events: readonly Pick<RunEventRecord, 'event' | 'data'>[]): RunUsageSummary {
+  const readings = events.flatMap((e) => {
+    const usage = usageOfEvent(e.event, e.data);
+    return usage ? [readUsage(usage)] : [];
+  });
+  const latest = [...readings].reverse().find((r) => r.input !== undefined || r.cacheRead !== undefined || r.thought !== undefined);
+  const first = readings.find((r) => r.input !== undefined);
+  const summary: RunUsageSummary = { cache_token_source: latest?.source ?? 'unavailable' };
+  if (!latest) return summary;
+  const total = effective(latest);
+  const set = <K extends keyof RunUsageSummary>(key: K, value: RunUsageSummary[K] | undefined) => {
+    if (value !== undefined) summary[key] = value;
+  };
+  set('input_tokens', latest.input);
+  set('input_tokens_effective', total);
+  set('cache_read_input_tokens', latest.cacheRead);
+  set('cache_creation_input_tokens', latest.cacheCreation);
+  if (total !== undefined && latest.source !== 'unavailable') set('uncached_input_tokens', Math.max(0, total - (latest.cacheRead ?? 0) - (latest.cacheCreation ?? 0)));
+  if (latest.source !== 'unavailable') set('cache_hit_ratio', ratio(latest.cacheRead, total));
+  if (first) {
+    const firstTotal = effective(first);
+    set('first_call_input_tokens', firstTotal);
+    if (first.source !== 'unavailable') {
+      set('first_call_cache_read_input_tokens', first.cacheRead);
+      set('first_call_cache_hit_ratio', ratio(first.cacheRead, firstTotal));
+    }
+  }
+  set('thought_tokens', latest.thought);
+  return summary;
+}
