@@ -4,9 +4,9 @@
  * it received, how it was called and the pid of a grandchild it started.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFakeExecutable } from './fakeAgentRig.js';
 
 export const FAKE_ACP_AGENT_MAIN = fileURLToPath(new URL('./fakeAcpAgent.mjs', import.meta.url));
 
@@ -32,8 +32,6 @@ export interface InstalledFakeAcpAgent {
   cleanup(): void;
 }
 
-const shellQuote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
-
 const jsonLines = (file: string): any[] =>
   fs.existsSync(file)
     ? fs
@@ -44,17 +42,11 @@ const jsonLines = (file: string): any[] =>
     : [];
 
 export function installFakeAcpAgent(name: string, script: FakeAcpScript, root?: string): InstalledFakeAcpAgent {
-  const base = root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mv-fake-acp-'));
-  const binDir = path.join(base, 'bin');
-  fs.mkdirSync(binDir, { recursive: true });
-  const scriptPath = path.join(base, `${name}.script.json`);
-  fs.writeFileSync(scriptPath, JSON.stringify(script));
-  const binPath = path.join(binDir, name);
-  fs.writeFileSync(
-    binPath,
-    `#!/bin/sh\nMV_FAKE_ACP_SCRIPT=${shellQuote(scriptPath)} exec ${shellQuote(process.execPath)} ${shellQuote(FAKE_ACP_AGENT_MAIN)} "$@"\n`,
-    { mode: 0o755 },
-  );
+  const { binDir, binPath, dataPath: scriptPath } = writeFakeExecutable(name, FAKE_ACP_AGENT_MAIN, 'MV_FAKE_ACP_SCRIPT', script, {
+    root,
+    suffix: 'script.json',
+    tempPrefix: 'mv-fake-acp-',
+  });
   return {
     binDir,
     binPath,
@@ -66,7 +58,7 @@ export function installFakeAcpAgent(name: string, script: FakeAcpScript, root?: 
       return fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8')) : null;
     },
     cleanup: () => {
-      if (!root) fs.rmSync(base, { recursive: true, force: true });
+      if (!root) fs.rmSync(path.dirname(binDir), { recursive: true, force: true });
     },
   };
 }
