@@ -1,20 +1,24 @@
 /**
  * The agents route against the real daemon, its PATH holding only fake agent programs: one
- * installed and signed out, one whose version probe hangs past its limit, one missing, and a
- * local profile agent whose settings hold a secret.
+ * installed and signed out, one whose version probe hangs past its limit, one missing, an ACP
+ * agent whose models come from the discovery handshake, and a local profile agent whose settings
+ * hold a secret.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { installFakeAcpAgent, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { BUILT_IN_AGENT_IDS } from '../src/runtimes/registry.js';
 
 const PROFILE_SECRET = 'sk-ant-profile-secret-0123456789';
 const SETTINGS_SECRET = 'sk-proj-settings-secret-0123456789';
+const MODEL_SECRET = 'sk-proj-model-offer-secret-0123456789';
 
 let daemon: DaemonHandle;
 const fakes: InstalledFakeAgent[] = [];
+let trae: InstalledFakeAcpAgent;
 let home: string;
 
 beforeAll(async () => {
@@ -46,18 +50,44 @@ beforeAll(async () => {
     },
     path.join(root, 'codex'),
   );
+  trae = installFakeAcpAgent(
+    'traecli',
+    {
+      version: 'traecli 0.9.2',
+      steps: [
+        { expect: 'initialize', reply: { protocolVersion: 1 } },
+        {
+          expect: 'session/new',
+          reply: {
+            sessionId: 'sess-trae',
+            configOptions: [
+              {
+                id: 'model',
+                type: 'select',
+                currentValue: 'doubao-pro',
+                options: [{ value: 'doubao-pro', name: 'Doubao Pro' }, { value: 'fjord-lite', name: `Fjord Lite ${MODEL_SECRET}` }, { value: MODEL_SECRET }],
+              },
+            ],
+          },
+        },
+        { hang: true },
+      ],
+    },
+    path.join(root, 'trae'),
+  );
   fakes.push(claude, codex);
   const dataDir = makeTempDir('mv-agents-data-');
   fs.writeFileSync(path.join(dataDir, 'app-config.json'), JSON.stringify({ agentCliEnv: { codex: { OPENAI_API_KEY: SETTINGS_SECRET } } }));
   daemon = await startDaemon({
     dataDir,
-    env: { PATH: [claude.binDir, codex.binDir].join(':'), HOME: home, MV_AGENT_DETECTION_HOME: home, MV_AGENT_PROFILES_CONFIG: undefined },
+    env: { PATH: [claude.binDir, codex.binDir, trae.binDir].join(':'), HOME: home, MV_AGENT_DETECTION_HOME: home, MV_AGENT_PROFILES_CONFIG: undefined },
   });
 });
 
 afterAll(async () => {
   await cleanupDaemons();
   for (const fake of fakes) fake.cleanup();
+  trae.cleanup();
 });
 
 describe('GET /api/agents', () => {
@@ -85,6 +115,21 @@ describe('GET /api/agents', () => {
     // saved API key settles its sign-in without a probe.
     expect(codex).toMatchObject({ available: true, version: null, authStatus: 'ok' });
     expect(codex.diagnostics).toBeUndefined();
+
+    // Its models come live from the handshake, started with the discovery arguments; no prompt is sent.
+    expect(byId('trae-cli')).toMatchObject({
+      available: true,
+      version: 'traecli 0.9.2',
+      modelsSource: 'live',
+      models: [
+        { id: 'default', label: 'Default (CLI config)' },
+        { id: 'doubao-pro', label: 'Doubao Pro (doubao-pro) \u2022 current' },
+        { id: 'fjord-lite', label: 'Fjord Lite [REDACTED:sk_key] (fjord-lite)' },
+      ],
+    });
+    expect(trae.calls().map((c) => c.args)).toContainEqual(['acp', 'serve']);
+    expect(trae.frames().map((f) => f.method)).not.toContain('session/prompt');
+    expect(res.text).not.toContain(MODEL_SECRET);
 
     expect(profile).toMatchObject({ available: true, name: 'Work Claude', envKeys: ['ANTHROPIC_BASE_URL', 'ANTHROPIC_API_KEY'], authStatus: 'ok' });
     expect(profile).not.toHaveProperty('env');

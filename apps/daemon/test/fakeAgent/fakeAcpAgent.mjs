@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 /**
  * Fake ACP agent: speaks newline-delimited JSON-RPC on standard input and output and follows a
- * script, step by step. It logs every line it receives to `<script>.frames.jsonl` as it arrives.
- * Start it with the script's path as its one argument (or in `MV_FAKE_ACP_SCRIPT`):
+ * script, step by step. It logs every line it receives to `<script>.frames.jsonl` as it arrives,
+ * and its arguments, working directory and pid to `<script>.calls.jsonl`. Start it with the
+ * script's path in `MV_FAKE_ACP_SCRIPT` (then every argument is the agent's own) or as its one
+ * argument. With `"version": "<text>"` in the script it answers "--version" with that line.
  *
  *   { "steps": [
  *       { "expect": "initialize", "reply": { "protocolVersion": 1 } },  // wait for the request, answer it
@@ -16,6 +18,7 @@
  *       { "stderr": "text" },
  *       { "sleepMs": 20 },
  *       { "awaitStdinEnd": true },
+ *       { "grandchild": true },                                          // a process of its group that holds stdout; pid in <script>.grandchild.pid
  *       { "exit": 0 } | { "signal": "SIGKILL" } | { "hang": true }
  *   ] }
  *
@@ -23,15 +26,23 @@
  * the session id of the first `session/new` answer ("sess-fake" when the reply had none).
  * This program imports nothing of the daemon.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
-const scriptPath = process.argv[2] ?? process.env.MV_FAKE_ACP_SCRIPT;
+const fromEnv = process.env.MV_FAKE_ACP_SCRIPT;
+const scriptPath = fromEnv || process.argv[2];
+const ownArgs = fromEnv ? process.argv.slice(2) : process.argv.slice(3);
 if (!scriptPath) {
   process.stderr.write('fake ACP agent: no script given\n');
   process.exit(97);
 }
 const script = JSON.parse(fs.readFileSync(scriptPath, 'utf8'));
 const framesLog = `${scriptPath}.frames.jsonl`;
+fs.appendFileSync(`${scriptPath}.calls.jsonl`, `${JSON.stringify({ args: ownArgs, cwd: process.cwd(), pid: process.pid })}\n`);
+if (typeof script.version === 'string' && ownArgs[0] === '--version') {
+  process.stdout.write(`${script.version}\n`);
+  process.exit(0);
+}
 
 const received = [];
 const waiters = [];
@@ -120,6 +131,9 @@ for (const step of script.steps ?? []) {
     await sleep(step.sleepMs);
   } else if (step.awaitStdinEnd) {
     while (!stdinEnded) await changed();
+  } else if (step.grandchild) {
+    const held = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'inherit', 'ignore'] });
+    fs.writeFileSync(`${scriptPath}.grandchild.pid`, String(held.pid));
   } else if (step.signal) {
     process.kill(process.pid, step.signal);
     await sleep(1000);

@@ -81,19 +81,36 @@ function shellQuote(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }
 
-/** Writes the executable `name` (for example "claude") that plays the fixture. */
-export function installFakeAgent(name: string, fixture: FakeAgentFixture, root?: string): InstalledFakeAgent {
-  const base = root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mv-fake-agent-'));
+export interface FakeExecutable {
+  binDir: string;
+  binPath: string;
+  /** Where the data file (fixture or script) was written. */
+  dataPath: string;
+}
+
+/**
+ * Writes `data` as JSON beside a folder "bin" and, in that folder, the executable `name`: a shell
+ * script that runs the fake program `main` with the data file's path in the variable `dataEnv`.
+ */
+export function writeFakeExecutable(name: string, main: string, dataEnv: string, data: unknown, options: { root?: string; suffix: string; tempPrefix: string }): FakeExecutable {
+  const base = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), options.tempPrefix));
   const binDir = path.join(base, 'bin');
   fs.mkdirSync(binDir, { recursive: true });
-  const fixturePath = path.join(base, `${name}.fixture.json`);
-  fs.writeFileSync(fixturePath, JSON.stringify(fixture));
+  const dataPath = path.join(base, `${name}.${options.suffix}`);
+  fs.writeFileSync(dataPath, JSON.stringify(data));
   const binPath = path.join(binDir, name);
-  fs.writeFileSync(
-    binPath,
-    `#!/bin/sh\nMV_FAKE_AGENT_FIXTURE=${shellQuote(fixturePath)} exec ${shellQuote(process.execPath)} ${shellQuote(FAKE_AGENT_MAIN)} "$@"\n`,
-    { mode: 0o755 },
-  );
+  fs.writeFileSync(binPath, `#!/bin/sh\n${dataEnv}=${shellQuote(dataPath)} exec ${shellQuote(process.execPath)} ${shellQuote(main)} "$@"\n`, { mode: 0o755 });
+  return { binDir, binPath, dataPath };
+}
+
+/** Writes the executable `name` (for example "claude") that plays the fixture. */
+export function installFakeAgent(name: string, fixture: FakeAgentFixture, root?: string): InstalledFakeAgent {
+  const { binDir, binPath, dataPath: fixturePath } = writeFakeExecutable(name, FAKE_AGENT_MAIN, 'MV_FAKE_AGENT_FIXTURE', fixture, {
+    root,
+    suffix: 'fixture.json',
+    tempPrefix: 'mv-fake-agent-',
+  });
+  const base = path.dirname(binDir);
   const readText = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
   return {
     binDir,

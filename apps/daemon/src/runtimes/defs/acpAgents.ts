@@ -2,10 +2,11 @@
  * The agents that speak ACP over standard input and output. Their command lines only start the
  * ACP server: the model is chosen and the prompt sent inside the session, so every builder
  * ignores the prompt, images, folders and options. Each also names the arguments with which
- * one-shot model discovery starts it (`ACP_MODEL_DISCOVERY_ARGS`); the discovery itself lives
- * with the ACP session.
+ * one-shot model discovery starts it (`ACP_MODEL_DISCOVERY_ARGS`); its `fetchModels` runs that
+ * discovery with the probe environment that detection hands it.
  */
 import path from 'node:path';
+import { detectAcpModels } from '../../agent-protocol/acp/acpModelDiscovery.js';
 import type { RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
 import { labelled } from './argRules.js';
@@ -14,6 +15,17 @@ import { DESIGN_INSTRUCTIONS } from './reasonixDesignInstructions.js';
 type Env = Record<string, string | undefined>;
 
 const withDefault = (...entries: Array<string | [string, string]>): AgentModelOption[] => [{ ...DEFAULT_MODEL_OPTION }, ...labelled(...entries)];
+
+export const ACP_MODEL_DISCOVERY_TIMEOUT_MS = 15_000;
+
+/** The model-listing hook of an ACP agent: the discovery handshake with its discovery arguments. */
+export function acpModelFetcher(agentId: string): NonNullable<RuntimeAgentDef['fetchModels']> {
+  return async (resolvedPath, env) => {
+    const args = ACP_MODEL_DISCOVERY_ARGS[agentId];
+    if (!resolvedPath || !args) return null;
+    return detectAcpModels({ bin: resolvedPath, args, env, timeoutMs: ACP_MODEL_DISCOVERY_TIMEOUT_MS, defaultModelOption: DEFAULT_MODEL_OPTION });
+  };
+}
 
 function acpRecord(
   id: string,
@@ -28,6 +40,7 @@ function acpRecord(
     bin,
     versionArgs: ['--version'],
     fallbackModels: [{ ...DEFAULT_MODEL_OPTION }],
+    fetchModels: acpModelFetcher(id),
     buildArgs: () => [...args],
     streamFormat: 'acp-json-rpc',
     externalMcpInjection: 'acp-merge',

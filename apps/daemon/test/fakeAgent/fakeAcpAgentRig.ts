@@ -1,0 +1,64 @@
+/**
+ * Installs the fake ACP agent (`fakeAcpAgent.mjs`, whose top comment tells its script format) as
+ * an executable of a given name in a temporary folder, and reads back what it logged: the frames
+ * it received, how it was called and the pid of a grandchild it started.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeFakeExecutable } from './fakeAgentRig.js';
+
+export const FAKE_ACP_AGENT_MAIN = fileURLToPath(new URL('./fakeAcpAgent.mjs', import.meta.url));
+
+export interface FakeAcpScript {
+  /** The line it answers "--version" with. */
+  version?: string;
+  steps: Array<Record<string, unknown>>;
+}
+
+export interface FakeAcpCall {
+  args: string[];
+  cwd: string;
+  pid: number;
+}
+
+export interface InstalledFakeAcpAgent {
+  binDir: string;
+  binPath: string;
+  scriptPath: string;
+  frames(): Array<Record<string, any>>;
+  calls(): FakeAcpCall[];
+  grandchildPid(): number | null;
+  cleanup(): void;
+}
+
+const jsonLines = (file: string): any[] =>
+  fs.existsSync(file)
+    ? fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l))
+    : [];
+
+export function installFakeAcpAgent(name: string, script: FakeAcpScript, root?: string): InstalledFakeAcpAgent {
+  const { binDir, binPath, dataPath: scriptPath } = writeFakeExecutable(name, FAKE_ACP_AGENT_MAIN, 'MV_FAKE_ACP_SCRIPT', script, {
+    root,
+    suffix: 'script.json',
+    tempPrefix: 'mv-fake-acp-',
+  });
+  return {
+    binDir,
+    binPath,
+    scriptPath,
+    frames: () => jsonLines(`${scriptPath}.frames.jsonl`),
+    calls: () => jsonLines(`${scriptPath}.calls.jsonl`),
+    grandchildPid: () => {
+      const file = `${scriptPath}.grandchild.pid`;
+      return fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8')) : null;
+    },
+    cleanup: () => {
+      if (!root) fs.rmSync(path.dirname(binDir), { recursive: true, force: true });
+    },
+  };
+}
