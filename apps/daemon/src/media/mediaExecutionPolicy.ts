@@ -1,6 +1,6 @@
 /**
  * A run's media execution policy: whether the agent may generate media, and for which surfaces.
- * The request parsing with its messages belongs to the media routes; this is the run's own form.
+ * Requests are parsed with their messages before the run exists; the run keeps the parsed form.
  */
 export const MEDIA_SURFACES = ['image', 'video', 'audio'] as const;
 export type MediaSurface = (typeof MEDIA_SURFACES)[number];
@@ -18,4 +18,29 @@ export function normalizeMediaExecutionPolicyForRun(value: unknown): MediaExecut
     policy.allowedSurfaces = [...new Set(record.allowedSurfaces.filter((s): s is MediaSurface => (MEDIA_SURFACES as readonly unknown[]).includes(s)))];
   }
   return policy;
+}
+
+export type MediaExecutionPolicyParse = { ok: true; policy: MediaExecutionPolicy } | { ok: false; message: string };
+
+/**
+ * A run request's `mediaExecution`: absent or null gives the default policy; anything else must
+ * be an object whose `mode` is "enabled" (the default) or "disabled" and whose optional
+ * `allowedSurfaces` lists surfaces of the three (repeats dropped).
+ */
+export function parseMediaExecutionPolicyInput(value: unknown): MediaExecutionPolicyParse {
+  if (value === undefined || value === null) return { ok: true, policy: normalizeMediaExecutionPolicyForRun(undefined) };
+  if (typeof value !== 'object' || Array.isArray(value)) return { ok: false, message: 'mediaExecution must be an object when provided' };
+  const record = value as Record<string, unknown>;
+  if (record.mode !== undefined && record.mode !== 'enabled' && record.mode !== 'disabled') {
+    return { ok: false, message: 'mediaExecution.mode must be enabled or disabled' };
+  }
+  const policy: MediaExecutionPolicy = { mode: record.mode === 'disabled' ? 'disabled' : 'enabled' };
+  if (record.allowedSurfaces !== undefined) {
+    if (!Array.isArray(record.allowedSurfaces)) return { ok: false, message: 'mediaExecution.allowedSurfaces must be an array' };
+    if (!record.allowedSurfaces.every((s) => (MEDIA_SURFACES as readonly unknown[]).includes(s))) {
+      return { ok: false, message: 'mediaExecution.allowedSurfaces may only include image, video, or audio' };
+    }
+    policy.allowedSurfaces = [...new Set(record.allowedSurfaces as MediaSurface[])];
+  }
+  return { ok: true, policy };
 }

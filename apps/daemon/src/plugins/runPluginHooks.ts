@@ -1,0 +1,79 @@
+/**
+ * What run creation needs of plugins, applied snapshots and plugin pipelines. No plugin can be
+ * installed and no snapshot stored in this build, so a named plugin is never visible, a named
+ * snapshot never belongs to any project, and the pipeline and skill-candidate hooks have nothing
+ * to do; the checks themselves always run. The plugin subsystem replaces this module behind the
+ * same names.
+ */
+import type { FastifyReply } from 'fastify';
+import type { SendApiError } from '../http/apiError.js';
+import type { WorkspaceAuthorityVerifier } from '../workspace/workspaceAuthority.js';
+import { sendWorkspaceRefusal } from '../workspace/workspaceAuthority.js';
+import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { getInstalledPlugin, type InstalledPluginRecord } from './projectPluginScope.js';
+
+/** An invalid, over-limit or tampered frozen skill package of a strategy task. */
+export class InvalidFrozenSkillPackageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidFrozenSkillPackageError';
+  }
+}
+
+/** An applied plugin snapshot as the run routes read it. */
+export type AppliedPluginSnapshot = Record<string, unknown>;
+
+export function getSnapshot(_db: unknown, _snapshotId: string): AppliedPluginSnapshot | null {
+  return null;
+}
+
+/** The project that a stored snapshot belongs to; null for a snapshot that is not stored. */
+export function appliedSnapshotProjectId(_db: unknown, _snapshotId: string): string | null {
+  return null;
+}
+
+export function linkSnapshotToRun(_db: unknown, _snapshotId: string, _runId: string): void {}
+
+export type AuthorizePluginRequest = (request: WorkspaceClaimRequest, reply: FastifyReply, pluginId: string) => Promise<boolean>;
+
+/**
+ * The plugin must be visible to the request's workspace (verified when the request claims one)
+ * and member; a refusal is answered here and gives false.
+ */
+export function createAuthorizePluginRequest(deps: {
+  db: unknown;
+  sendApiError: SendApiError;
+  verifyWorkspaceRequestAuthority?: WorkspaceAuthorityVerifier;
+  getPlugin?: (db: unknown, pluginId: string) => InstalledPluginRecord | null;
+}): AuthorizePluginRequest {
+  const getPlugin = deps.getPlugin ?? getInstalledPlugin;
+  return async (request, reply, pluginId) => {
+    if (workspaceResourceContextFromRequest(request) !== null && deps.verifyWorkspaceRequestAuthority) {
+      const verdict = await deps.verifyWorkspaceRequestAuthority(request);
+      if (!verdict.ok) {
+        sendWorkspaceRefusal(deps.sendApiError, reply, verdict);
+        return false;
+      }
+    }
+    if (!getPlugin(deps.db, pluginId)) {
+      deps.sendApiError(reply, 404, 'PLUGIN_NOT_FOUND', 'plugin not found');
+      return false;
+    }
+    return true;
+  };
+}
+
+/** Fills `{{name}}` placeholders from the inputs; unknown or empty keys stay as written. */
+export function renderPluginBriefTemplate(template: string, inputs: Record<string, unknown> | null | undefined): string {
+  return template.replace(/\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g, (whole, key: string) => {
+    const value = inputs?.[key];
+    if (value === undefined || value === null || value === '') return whole;
+    return typeof value === 'string' ? value : JSON.stringify(value);
+  });
+}
+
+/** Starts the applied snapshot's pipeline for a run; a snapshot with a pipeline cannot exist here. */
+export function firePipelineForRun(_input: { run: unknown; snapshot: unknown }): void {}
+
+/** Arranges skill-plugin candidate detection for a run's success; there are no skill plugins to propose yet. */
+export function detectSkillPluginCandidateOnRunSuccess(_input: { run: unknown; body: Record<string, unknown>; projectDir: string }): void {}
