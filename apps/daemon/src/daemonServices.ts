@@ -14,6 +14,7 @@ import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisab
 import { resolveInstallationDir } from './config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from './config/sandbox.js';
 import { disabledConnectorService, type ConnectorService } from './connectors/connectorService.js';
+import { loadCritiqueConfigFromEnv } from './critique/critiqueRollout.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from './design-systems/designSystemCatalog.js';
 import { disabledDocumentPreviews, type DocumentPreviews } from './documents/documentPreviews.js';
@@ -32,6 +33,7 @@ import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRoot
 import type { ProjectPluginScope } from './plugins/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from './projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from './projects/projectWatchers.js';
+import { createPromptServices, type PromptServices } from './prompts/promptServices.js';
 import { createVersionStore, type VersionStore } from './projects/versionStore.js';
 import type { TeamProjects } from './projects/workspaceProjectLists.js';
 import { AgentDetector } from './runtimes/agentDetection.js';
@@ -94,6 +96,8 @@ export interface DaemonServices extends CoreDeps {
   brands?: BrandMetaReader;
   documents: DocumentPreviews;
   lint: ArtifactLint;
+  /** The system and turn prompts of runs, and the one prompt pressure tracker. */
+  prompts: PromptServices;
 }
 
 export interface DaemonServiceOptions {
@@ -236,6 +240,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ensureProjectSubdir: (_projectsRoot, projectId, subdir, metadata) => files.ensureSubdir({ id: projectId, metadata }, subdir),
     projectMetadata: (projectId) => getProject(db, projectId)?.metadata ?? null,
   });
+  const agents = createAgentServices(core, options.home ?? os.homedir());
+  const catalogs = createDesignSystemCatalog(paths);
   return {
     ...core,
     workspaces,
@@ -246,8 +252,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     uploads,
     platform: { fs: fsp },
     runs: createRunService(core),
-    agents: createAgentServices(core, options.home ?? os.homedir()),
-    catalogs: createDesignSystemCatalog(paths),
+    agents,
+    catalogs,
+    prompts: createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: loadCritiqueConfigFromEnv(env) }),
     collab: disabledCollabSync(),
     connectors: disabledConnectorService(),
     memory: disabledMemorySync(),

@@ -125,3 +125,19 @@ export function validateProjectSkillId(roots: readonly string[], id: unknown, sc
   if (!found) return { ok: false, code: 'SKILL_NOT_FOUND', message: 'skill not found' };
   return { ok: true, id: found.id };
 }
+
+/** The canonical id of a skill id or alias: the id as listed, else the same id in another letter case, else the trimmed id. */
+export function resolveSkillId(entries: readonly Pick<SkillInfo, 'id'>[], id: string): string {
+  const wanted = id.trim();
+  if (wanted === '') return '';
+  const exact = entries.find((entry) => entry.id === wanted);
+  if (exact) return exact.id;
+  const folded = entries.find((entry) => entry.id.toLowerCase() === wanted.toLowerCase());
+  return folded ? folded.id : wanted;
+}
+
+/** The entry with the canonical id of the given id, or none. */
+export function findSkillById<T extends Pick<SkillInfo, 'id'>>(entries: readonly T[], id: string): T | undefined {
+  const canonical = resolveSkillId(entries, id);
+  return canonical === '' ? undefined : entries.find((entry) => entry.id === canonical);
+}
