@@ -23,8 +23,9 @@ export const MIDDLE_GLUE = '\n\n[...]\n\n';
 export const MIDDLE_MARKER_ALLOWANCE = 512;
 /** The head of a cut turn gets at least this many bytes when the budget has them. */
 export const MIN_SEGMENT_BYTES = 1024;
-/** How far a cut moves to land on a line boundary. */
+/** How far a cut moves to land on a line boundary: never more than a quarter of what it keeps. */
 const LINE_SNAP_BYTES = 256;
+const snapReach = (keptBytes: number) => Math.min(LINE_SNAP_BYTES, Math.floor(keptBytes / 4));
 
 const SEPARATOR_BYTES = Buffer.byteLength(TURN_SEPARATOR);
 const GLUE_BYTES = Buffer.byteLength(MIDDLE_GLUE);
@@ -178,7 +179,7 @@ function cutHead(buf: Buffer, fences: readonly Fence[], maxBytes: number): Cut {
     let end = boundaryBefore(buf, limit);
     if (end < buf.length) {
       const newline = buf.lastIndexOf(0x0a, end - 1);
-      if (newline !== -1 && end - (newline + 1) <= LINE_SNAP_BYTES) end = newline + 1;
+      if (newline !== -1 && end - (newline + 1) <= snapReach(maxBytes)) end = newline + 1;
     }
     // A cut inside an opening line keeps none of that line.
     const inOpening = fenceAt(fences, end, (f) => f.openStart < end && end < f.contentStart);
@@ -204,7 +205,7 @@ function cutTail(buf: Buffer, fences: readonly Fence[], maxBytes: number): Cut {
     let start = boundaryAfter(buf, buf.length - Math.max(0, maxBytes - reserve));
     if (start > 0 && buf[start - 1] !== 0x0a) {
       const newline = buf.indexOf(0x0a, start);
-      if (newline !== -1 && newline + 1 - start <= LINE_SNAP_BYTES) start = newline + 1;
+      if (newline !== -1 && newline + 1 - start <= snapReach(maxBytes)) start = newline + 1;
     }
     // A cut inside an opening or closing line keeps none of that line.
     const inOpening = fenceAt(fences, start, (f) => f.openStart < start && start < f.contentStart);
@@ -278,6 +279,8 @@ export function truncateMiddleWithinBudget(block: string, budgetBytes: number, r
   const turn = prepare(block);
   const total = turn.buf.length;
   const available = budgetBytes - reservedBytes;
+  // A turn that fits loses nothing, so no marker speaks of a cut.
+  if (total <= available) return { text: block, removedBytes: 0 };
   const estimate = Math.max(0, total - Math.max(0, available - MIDDLE_MARKER_ALLOWANCE));
   let split = splitPrepared(turn, available, estimate);
   const exact = Math.max(0, total - split.retainedBytes);
