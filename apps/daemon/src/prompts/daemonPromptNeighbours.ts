@@ -9,6 +9,7 @@ import type { CoreDeps } from '../coreDeps.js';
 import { loadCraftSections } from '../design-systems/craft.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import { catalogDesignSystemPromptSources } from '../design-systems/designSystemPromptSources.js';
+import { withSkillRootPreamble } from '../design-systems/skillRootPreamble.js';
 import { logWarn } from '../log.js';
 import { signedOutMediaPromptSources } from '../media/mediaPromptSources.js';
 import { emptyMemoryPromptSources } from '../memory/memoryPromptSources.js';
@@ -17,6 +18,7 @@ import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPlug
 import { getSnapshot } from '../plugins/runPluginHooks.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { AgentDetector } from '../runtimes/agentDetection.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
 import { getProject } from '../storage/projectStore.js';
 import { getTemplate } from '../storage/templateStore.js';
 import { getWorkspaceResource } from '../storage/workspaceResourceStore.js';
@@ -26,7 +28,7 @@ import type { PromptProject, SystemPromptNeighbours } from './systemPromptNeighb
 export interface PromptNeighbourSources extends Pick<CoreDeps, 'db' | 'paths' | 'env' | 'appConfig'> {
   catalogs: Pick<DesignSystemCatalog, 'listSkillEntries' | 'listDesignSystems' | 'readDesignSystemText'>;
   files: Pick<ProjectFileStore, 'list'>;
-  agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'> };
+  agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'>; registry: Pick<AgentRegistry, 'getAgentDef'> };
   pluginScope?: Pick<ProjectPluginScope, 'getLocalPluginBySource'>;
   /** Read once when the daemon starts. */
   critiqueConfig: CritiqueConfig;
@@ -71,7 +73,11 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       teamResourceWorkspaceRoot,
       workspaceTeamDesignSystemBindingResourceId,
     },
-    skills: { listAllSkillLikeEntries: async (scope) => sources.catalogs.listSkillEntries(scope ?? {}) },
+    // A skill's body reaches the agent with its root named, so that the side files it mentions are found.
+    skills: {
+      listAllSkillLikeEntries: async (scope) =>
+        sources.catalogs.listSkillEntries(scope ?? {}).map((entry) => ({ ...entry, body: withSkillRootPreamble(entry.body, entry.dir) })),
+    },
     designSystems: catalogDesignSystemPromptSources(sources.catalogs),
     craft: { loadCraftSections },
     plugins: {
@@ -87,6 +93,9 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
     media: signedOutMediaPromptSources(),
     critique: { config: sources.critiqueConfig },
     strategy: noStrategyPromptRecipes(),
-    agents: { ensureDetectedRuntimeVersions: (agentId, configuredEnv) => sources.agents.detector.ensureDetectedRuntimeVersions(agentId, configuredEnv) },
+    agents: {
+      streamFormatOf: (agentId) => sources.agents.registry.getAgentDef(agentId)?.streamFormat,
+      ensureDetectedRuntimeVersions: (agentId, configuredEnv) => sources.agents.detector.ensureDetectedRuntimeVersions(agentId, configuredEnv),
+    },
   };
 }

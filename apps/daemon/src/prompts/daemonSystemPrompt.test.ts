@@ -99,7 +99,7 @@ function neighbours(fakes: Fakes = {}): SystemPromptNeighbours & { warnings: str
     media: signedOutMediaPromptSources(),
     critique: { config: defaultCritiqueConfig() },
     strategy: { ...noStrategyPromptRecipes(), ...fakes.strategy },
-    agents: { ensureDetectedRuntimeVersions: async () => ({}) },
+    agents: { streamFormatOf: (id) => (id === 'byok' ? 'plain' : id === 'claude' ? 'claude-stream-json' : undefined), ensureDetectedRuntimeVersions: async () => ({}) },
   };
   return Object.defineProperties(record, { warnings: { value: warnings }, listings: { get: () => state.listings } }) as SystemPromptNeighbours & { warnings: string[]; listings: number };
 }
@@ -207,6 +207,15 @@ describe('the critique decision', () => {
     const result = await composeDaemonSystemPrompt(neighbours({ projects }), { projectId: 'p1', sessionMode: 'design', ...(streamFormat ? { streamFormat } : {}) });
     expect(result.critiqueShouldRun).toBe(runs);
     expect(result.prompt.includes('# Critique Theater')).toBe(runs);
+  });
+
+  it('takes the stream format of the agent definition when the request names none', async () => {
+    const byAgent = await composeDaemonSystemPrompt(neighbours({ projects: deckProject }), { projectId: 'p1', sessionMode: 'design', agentId: 'byok' });
+    expect(byAgent.critiqueShouldRun).toBe(true);
+    expect(byAgent.stableSectionInputs).toMatchObject({ streamFormat: 'plain', executionProfile: 'text_artifact' });
+    expect(byAgent.prompt.startsWith('# API mode')).toBe(true);
+    const tools = await composeDaemonSystemPrompt(neighbours({ projects: deckProject }), { projectId: 'p1', sessionMode: 'design', agentId: 'claude' });
+    expect(tools.stableSectionInputs).toMatchObject({ streamFormat: 'claude-stream-json', executionProfile: 'filesystem' });
   });
 
   it('never runs in develop mode', async () => {

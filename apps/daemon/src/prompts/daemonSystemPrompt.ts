@@ -54,7 +54,7 @@ export interface DaemonSystemPromptRequest {
   /** Further skills the user mentioned for this turn. */
   skillIds?: readonly string[];
   designSystemId?: string;
-  /** The agent definition's stream format; absent counts as "plain" only in the critique decision. */
+  /** The agent's stream format, else the agent definition's; absent counts as "plain" only in the critique decision. */
   streamFormat?: string;
   locale?: string;
   sessionMode?: string;
@@ -187,7 +187,8 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
   const { env, paths, warn } = neighbours;
   const sessionMode = request.sessionMode;
   const developMode = sessionMode === 'develop';
-  const streamFormat = request.streamFormat;
+  // The agent definition's stream format decides the execution profile unless the caller names it.
+  const streamFormat = request.streamFormat ?? (nonBlank(request.agentId) ? neighbours.agents.streamFormatOf(request.agentId) : undefined);
   const frozen = request.frozenSkillPackage;
 
   // 1. Project and scopes.

@@ -22,7 +22,7 @@ export function createPromptServices(sources: PromptNeighbourSources, options: {
   const pressureTracker = new PromptPressureTracker();
   return {
     composeSystemPrompt: createDaemonSystemPromptComposer(neighbours),
-    composeTurnPrompt: createRunTurnPromptComposer({ env: sources.env, pressureTracker }),
+    composeTurnPrompt: createRunTurnPromptComposer({ env: sources.env, pressureTracker, getAgentDef: (id) => sources.agents.registry.getAgentDef(id) }),
     pressureTracker,
     neighbours,
   };

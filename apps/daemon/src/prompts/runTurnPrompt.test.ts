@@ -6,6 +6,7 @@ import { emptyTurnContributors, type ChatAgentTextPayloadInput } from './turnPro
 
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 const cloud = { id: 'kesra', name: 'Kesra', maxComposedPromptBytes: 6000 };
+const getAgentDef = (id: string) => (id === 'kesra' ? cloud : id === 'claude' ? { id: 'claude', name: 'Claude Code' } : null);
 const history = (count: number, current: string) =>
   [...Array.from({ length: count }, (_, i) => `## user\nQuestion ${i} ${'q'.repeat(200)}\n\n## assistant\nAnswer ${i} ${'a'.repeat(200)}`), `## user\n${current}`].join(TURN_SEPARATOR);
 
@@ -20,7 +21,7 @@ const turn = (fields: Partial<ChatAgentTextPayloadInput>): ChatAgentTextPayloadI
 
 const input = (fields: Partial<ChatAgentTextPayloadInput>, extra: Partial<RunTurnPromptInput> = {}): RunTurnPromptInput => ({
   turn: turn(fields),
-  agent: cloud,
+  agentId: 'kesra',
   pressureKey: { conversationId: 'c1', projectId: 'p1', runId: 'r1' },
   stableSectionInputs: { memoryBody: 'Prefers serif', sessionMode: 'design', agentId: 'kesra' },
   ...extra,
@@ -28,8 +29,8 @@ const input = (fields: Partial<ChatAgentTextPayloadInput>, extra: Partial<RunTur
 
 describe('the turn prompt of a run', () => {
   it('leaves an agent without a limit alone', () => {
-    const deps = { env: {}, pressureTracker: new PromptPressureTracker() };
-    const result = composeRunTurnPrompt(deps, input({ requestOrStageText: history(100, 'Now the pricing page.') }, { agent: { id: 'claude', name: 'Claude Code' } }));
+    const deps = { env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef };
+    const result = composeRunTurnPrompt(deps, input({ requestOrStageText: history(100, 'Now the pricing page.') }, { agentId: 'claude' }));
     expect(result.reduction).toBeNull();
     expect(result.pressure).toBeNull();
     expect(result.pressureNotice).toBeNull();
@@ -38,7 +39,7 @@ describe('the turn prompt of a run', () => {
   });
 
   it("reduces a long conversation to the agent's limit, keeping the user's request and what follows it", () => {
-    const deps = { env: {}, pressureTracker: new PromptPressureTracker() };
+    const deps = { env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef };
     const result = composeRunTurnPrompt(deps, input({ requestOrStageText: history(40, 'Now the pricing page, please.') }));
     expect(result.reduction).toMatchObject({ reduced: true });
     expect(result.reduction!.droppedTurns).toBeGreaterThan(0);
@@ -52,21 +53,21 @@ describe('the turn prompt of a run', () => {
   });
 
   it('takes the operator override of the limit', () => {
-    const deps = { env: { MV_MAX_COMPOSED_PROMPT_BYTES: '4000' }, pressureTracker: new PromptPressureTracker() };
+    const deps = { env: { MV_MAX_COMPOSED_PROMPT_BYTES: '4000' }, pressureTracker: new PromptPressureTracker(), getAgentDef };
     const result = composeRunTurnPrompt(deps, input({ requestOrStageText: history(40, 'Go.') }));
     expect(bytes(result.payload.composedPrompt)).toBeLessThanOrEqual(4000);
     expect(result.pressure!.limitBytes).toBe(4000);
   });
 
   it('refuses a turn whose fixed part alone exceeds the limit, naming its largest part', () => {
-    const deps = { env: {}, pressureTracker: new PromptPressureTracker() };
+    const deps = { env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef };
     const result = composeRunTurnPrompt(deps, input({ requestOrStageText: 'Go.', daemonSystemPrompt: 'x'.repeat(7000) }, { dominantSection: 'skills' }));
     expect(result.budgetViolation).toMatchObject({ code: 'AGENT_PROMPT_TOO_LARGE', limit: 6000 });
     expect(result.budgetViolation!.message).toContain('its largest part is the selected skills');
   });
 
   it('fingerprints the stable part the same whatever the turn carries, and differently when it changes', () => {
-    const deps = { env: {}, pressureTracker: new PromptPressureTracker() };
+    const deps = { env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef };
     const first = composeRunTurnPrompt(deps, input({ requestOrStageText: 'First turn.', runContextPrompt: '## Selected run context\n- a' }));
     const second = composeRunTurnPrompt(deps, input({ requestOrStageText: history(3, 'Second turn.'), cwdReference: '\n\n## Design Files workspace' }));
     expect(second.stablePrompt).toEqual(first.stablePrompt);

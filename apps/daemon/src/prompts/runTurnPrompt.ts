@@ -19,8 +19,8 @@ export const DEFAULT_RETRIEVAL_HINT = 'ask the user to paste the part you need, 
 export interface RunTurnPromptInput {
   /** The turn composer's input: every contributor, with the user request as `requestOrStageText`. */
   turn: ChatAgentTextPayloadInput;
-  /** The run's agent definition; an agent without a composed-prompt limit gets no reduction and no warning. */
-  agent: Pick<RuntimeAgentDef, 'id' | 'name' | 'maxComposedPromptBytes'> | null;
+  /** The run's agent; one without a composed-prompt limit (or unknown) gets no reduction and no warning. */
+  agentId: string;
   /** Whose warnings are counted together: the conversation, else the project, else the run. */
   pressureKey: { conversationId?: string | null; projectId?: string | null; runId: string };
   /** The system prompt composition's `stableSectionInputs`; the runtime tool and client prompts are added to them. */
@@ -49,9 +49,13 @@ export interface RunTurnPrompt {
   stablePrompt: { hash: string; sections: StableSectionHashes };
 }
 
+type PromptAgentDef = Pick<RuntimeAgentDef, 'id' | 'name' | 'maxComposedPromptBytes'>;
+
 export interface RunTurnPromptDeps {
   env: Env;
   pressureTracker: PromptPressureTracker;
+  /** The agent registry's lookup. */
+  getAgentDef(id: string): PromptAgentDef | null;
 }
 
 const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
@@ -72,7 +76,8 @@ export function createRunTurnPromptComposer(deps: RunTurnPromptDeps): RunTurnPro
 }
 
 export function composeRunTurnPrompt(deps: RunTurnPromptDeps, input: RunTurnPromptInput): RunTurnPrompt {
-  const limit = resolveComposedPromptBudgetBytes(input.agent, deps.env);
+  const agent = deps.getAgentDef(input.agentId);
+  const limit = resolveComposedPromptBudgetBytes(agent, deps.env);
   let turn = input.turn;
   let reduction: PromptReductionResult | null = null;
   if (limit !== null) {
@@ -83,16 +88,16 @@ export function composeRunTurnPrompt(deps: RunTurnPromptDeps, input: RunTurnProm
   const payload = composeChatAgentTextPayload(turn);
   let pressure: PromptPressureReading | null = null;
   let pressureNotice: PromptPressureNotice | null = null;
-  if (limit !== null && input.agent) {
+  if (limit !== null && agent) {
     pressure = readPromptPressure(bytesOf(payload.composedPrompt), limit);
     const key = input.pressureKey.conversationId || input.pressureKey.projectId || input.pressureKey.runId;
     if (pressure.tier !== undefined && deps.pressureTracker.shouldAnnounce(key, pressure.tier)) {
-      pressureNotice = { type: 'status', label: 'warning', detail: promptPressureMessage(input.agent, pressure, { trimmed: reduction?.reduced === true }) };
+      pressureNotice = { type: 'status', label: 'warning', detail: promptPressureMessage(agent, pressure, { trimmed: reduction?.reduced === true }) };
     }
   }
   const budgetViolation =
-    limit !== null && input.agent
-      ? checkComposedPromptBudget(input.agent, payload.composedPrompt, { env: deps.env, limitBytes: limit, ...(input.dominantSection ? { dominantSection: input.dominantSection } : {}) })
+    limit !== null && agent
+      ? checkComposedPromptBudget(agent, payload.composedPrompt, { env: deps.env, limitBytes: limit, ...(input.dominantSection ? { dominantSection: input.dominantSection } : {}) })
       : null;
   const stableInputs = { ...input.stableSectionInputs, runtimeToolPrompt: input.turn.runtimeToolPrompt, clientSystemPrompt: input.turn.clientSystemPrompt };
   return {

@@ -227,6 +227,8 @@ export interface SystemPromptNeighbours {
   critique: { config: CritiqueConfig };
   strategy: StrategyPromptServices;
   agents: {
+    /** The stream format of an agent definition, which decides the run's execution profile. */
+    streamFormatOf(agentId: string): string | undefined;
     ensureDetectedRuntimeVersions(agentId: string, configuredEnv: Record<string, string>): Promise<unknown>;
   };
 }
