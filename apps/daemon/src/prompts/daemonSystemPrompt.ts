@@ -12,7 +12,7 @@
  * do without (the project, skills, the design system, craft, the recipe, the development
  * workflow, the media catalog) fail the composition.
  */
-import { DESIGN_DEVELOPMENT_HANDOFF, executionProfileFromStreamFormat, isRecord, normalizeChatSessionMode } from '@morvantel/contracts';
+import { DESIGN_DEVELOPMENT_HANDOFF, executionProfileFromStreamFormat, isRecord, needsElevenLabsVoiceChoice, normalizeChatSessionMode } from '@morvantel/contracts';
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import { isCritiqueEnabled, narrowProjectCritiqueOverride, parseEnvEnabled, parseRolloutPhase, type CritiqueSkillPolicy } from '../critique/critiqueRollout.js';
 import { resolveCraftRequirements } from '../design-systems/craft.js';
@@ -26,7 +26,7 @@ import { resolveExclusiveSurface } from './intentSignals.js';
 import type { ByokMediaDefaults, MediaExecutionPolicy } from './mediaContract.js';
 import { pluginPromptBlock, renderActiveStageBlocks, type ActiveStageView } from './pluginBlocks.js';
 import { composeSystemPrompt } from './systemPromptComposer.js';
-import type { MemoryHooks, PromptTemplate, SystemPromptInputs, VoiceOption } from './systemPromptInputs.js';
+import { presentText, type MemoryHooks, type PromptTemplate, type SystemPromptInputs, type VoiceOption } from './systemPromptInputs.js';
 import type {
   DesignSystemBinding,
   DesignSystemListingOptions,
@@ -107,7 +107,7 @@ export interface DaemonSystemPromptResult {
 }
 
 const trimmedOrEmpty = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const nonBlank = presentText;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A stored catalog scope, trimmed, or null unless both members are non-empty texts. */
@@ -467,8 +467,7 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
   if (metadata?.kind === 'template' && typeof metadata.templateId === 'string') template = neighbours.projects.getTemplate(metadata.templateId) ?? undefined;
   let audioVoiceOptions: VoiceOption[] | undefined;
   let audioVoiceOptionsError: string | undefined;
-  const hasVoice = typeof metadata?.voice === 'string' ? metadata.voice.trim() !== '' : metadata?.voice !== undefined && metadata?.voice !== null;
-  if (metadata?.kind === 'audio' && metadata.audioKind === 'speech' && metadata.audioModel === 'elevenlabs-v3' && !hasVoice) {
+  if (needsElevenLabsVoiceChoice(metadata)) {
     try {
       audioVoiceOptions = await neighbours.media.listElevenLabsVoiceOptions({ limit: VOICE_OPTION_LOOKUP_LIMIT });
     } catch (error) {

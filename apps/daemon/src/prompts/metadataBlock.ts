@@ -9,6 +9,7 @@ import {
   ELEVENLABS_VOICE_PROMPT_OPTION_LIMIT,
   inlineCode,
   isRecord,
+  needsElevenLabsVoiceChoice,
   normalizePromptText,
   projectNamingPrompt,
   shouldRenderElevenLabsVoiceOptions,
@@ -191,12 +192,6 @@ const VOICE_POLICY_LINE =
 const SFX_LINE =
   '- **SFX discovery**: when the audible event cannot be inferred and a missing detail would materially change the result, clarify only the highest-impact open dimensions (source and action, materials, intensity, acoustic space, timing and tail, loop or not, things to avoid); never ask about language or voice.';
 
-/** Whether the voice lookup is about this project: speech on "elevenlabs-v3" with no voice chosen. */
-function wantsVoiceChoice(metadata: Metadata): boolean {
-  const hasVoice = typeof metadata.voice === 'string' ? metadata.voice.trim() !== '' : metadata.voice !== undefined && metadata.voice !== null;
-  return metadata.kind === 'audio' && metadata.audioKind === 'speech' && metadata.audioModel === 'elevenlabs-v3' && !hasVoice;
-}
-
 function voiceLines(metadata: Metadata, options: readonly VoiceOption[] | undefined, error: string | undefined): string[] {
   if (shouldRenderElevenLabsVoiceOptions(metadata, options) && options) {
     const form = JSON.stringify(renderElevenLabsVoiceQuestionForm(options), null, 2)
@@ -215,7 +210,7 @@ function voiceLines(metadata: Metadata, options: readonly VoiceOption[] | undefi
       '</question-form>',
     ];
   }
-  if (!wantsVoiceChoice(metadata) || (options && options.length > 0)) return [];
+  if (!needsElevenLabsVoiceChoice(metadata) || (options && options.length > 0)) return [];
   const reported = formatElevenLabsVoiceOptionsErrorForPrompt(error, { allowManualVoiceId: true });
   return reported ? [field('ElevenLabs voice options', reported)] : [];
 }

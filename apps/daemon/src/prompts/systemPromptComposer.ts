@@ -130,7 +130,7 @@ export function deriveSystemPromptFlags(inputs: SystemPromptInputs): SystemPromp
     skillSeed: typeof inputs.skillBody === 'string' && inputs.skillBody.includes('assets/template.html'),
     activeDesignSystem: presentText(inputs.designSystemBody),
     plain,
-    executionProfile: inputs.executionProfile ?? (plain ? 'text_artifact' : executionProfileFromStreamFormat(inputs.streamFormat ?? 'claude-stream-json')),
+    executionProfile: inputs.executionProfile ?? executionProfileFromStreamFormat(inputs.streamFormat),
   };
 }
 
