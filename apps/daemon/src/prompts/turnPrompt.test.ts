@@ -63,8 +63,8 @@ describe('the ordinary turn', () => {
   });
 
   it('renders linked folders and images by their paths, each on its own line', () => {
-    expect(formatLinkedDirectoryReferences(['/work/a', '', '/work/a', 7])).toBe(
-      '\n\n## Linked folders\nThe user linked these folders to the project. You may read and edit files in them as well as in the working directory; refer to them by these absolute paths:\n- `/work/a`',
+    expect(formatLinkedDirectoryReferences(['/srv/linked-a', '', '/srv/linked-a', 7])).toBe(
+      '\n\n## Linked folders\nThe user linked these folders to the project. You may read and edit files in them as well as in the working directory; refer to them by these absolute paths:\n- `/srv/linked-a`',
     );
     expect(formatImageReferences(['/up/a.png', '/up/b`c.png'])).toBe('\n\nAttached images (open each file by its path to see it):\n1. `/up/a.png`\n2. ``/up/b`c.png``');
     expect(formatLinkedDirectoryReferences([])).toBe('');
