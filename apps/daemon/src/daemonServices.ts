@@ -17,6 +17,7 @@ import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisab
 import { resolveInstallationDir } from './config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from './config/sandbox.js';
 import { disabledConnectorService, type ConnectorService } from './connectors/connectorService.js';
+import { loadCritiqueConfigFromEnv } from './critique/critiqueRollout.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from './design-systems/designSystemCatalog.js';
 import { disabledDocumentPreviews, type DocumentPreviews } from './documents/documentPreviews.js';
@@ -37,6 +38,7 @@ import type { ProjectPluginScope } from './plugins/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from './projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from './projects/projectWatchers.js';
 import { createTeamProjects } from './projects/teamCatalogMerge.js';
+import { createPromptServices, type PromptServices } from './prompts/promptServices.js';
 import { createVersionStore, type VersionStore } from './projects/versionStore.js';
 import type { TeamProjects } from './projects/workspaceProjectLists.js';
 import { AgentDetector } from './runtimes/agentDetection.js';
@@ -121,6 +123,8 @@ export interface DaemonServices extends CoreDeps {
   brands?: BrandMetaReader;
   documents: DocumentPreviews;
   lint: ArtifactLint;
+  /** The system and turn prompts of runs, and the one prompt pressure tracker. */
+  prompts: PromptServices;
 }
 
 export interface DaemonServiceOptions {
@@ -272,6 +276,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   const collab = disabledCollabSync();
   const teamCatalog = disabledTeamProjectCatalog();
+  const agents = createAgentServices(core, options.home ?? os.homedir());
+  const catalogs = createDesignSystemCatalog(paths);
   return {
     ...core,
     workspaces,
@@ -284,8 +290,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runs: createRunService(core),
     ...(options.startChatRun ? { runExecutor: options.startChatRun } : {}),
     ...(options.strategyPromptBundle ? { strategyPromptBundle: options.strategyPromptBundle } : {}),
-    agents: createAgentServices(core, options.home ?? os.homedir()),
-    catalogs: createDesignSystemCatalog(paths),
+    agents,
+    catalogs,
+    prompts: createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: loadCritiqueConfigFromEnv(env) }),
     collab,
     teamCatalog,
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),

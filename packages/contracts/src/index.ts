@@ -228,6 +228,7 @@ export {
   ELEVENLABS_VOICE_PROMPT_OPTION_LIMIT,
   formatInput,
   MEDIA_MODEL_RULE,
+  needsElevenLabsVoiceChoice,
   PROMPT_SAFE_HTTP_STATUS_LABELS,
   shouldRenderElevenLabsVoiceOptions,
 } from './prompts/promptRules.js';

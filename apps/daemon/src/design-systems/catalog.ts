@@ -107,6 +107,21 @@ export function listProjectDesignSystems(roots: DesignSystemRoots): DesignSystem
   return [...listDesignSystems(roots.designSystemsDir), ...listDesignSystems(roots.userDesignSystemsDir, USER_DESIGN_SYSTEM_PREFIX)];
 }
 
+/** The DESIGN.md text of a built-in or user design system, or null when the id names none or it cannot be read. */
+export function readDesignSystemText(roots: DesignSystemRoots, id: string): string | null {
+  const folder = id.startsWith(USER_DESIGN_SYSTEM_PREFIX)
+    ? userFolderFor(roots.userDesignSystemsDir, id)
+    : FOLDER_NAME.test(id) && id !== '.' && id !== '..'
+      ? path.join(roots.designSystemsDir, id)
+      : null;
+  if (!folder) return null;
+  try {
+    return fs.readFileSync(path.join(folder, DESIGN_FILE), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 export function validateProjectDesignSystemId(roots: DesignSystemRoots, id: unknown, _scope?: CatalogScope): CatalogValidation {
   if (id === undefined || id === null || id === '') return { ok: true, id: null };
   if (typeof id !== 'string') return { ok: false, code: 'INVALID_DESIGN_SYSTEM', message: 'designSystemId must be a string or null' };

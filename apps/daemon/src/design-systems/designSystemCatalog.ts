@@ -11,6 +11,7 @@ import {
   linkUserDesignSystemProject,
   listProjectDesignSystems,
   propagateWorkspaceProjectRename,
+  readDesignSystemText,
   validateProjectDesignSystemId,
   type CatalogScope,
   type CatalogValidation,
@@ -19,13 +20,17 @@ import {
   type RenamePropagation,
   type RenamedProjectView,
 } from './catalog.js';
-import { listSkills, validateProjectSkillId, type SkillSummary } from './skillCatalog.js';
+import { listSkillEntries, listSkills, validateProjectSkillId, type SkillInfo, type SkillSummary } from './skillCatalog.js';
 
 export interface DesignSystemCatalog {
   validateProjectDesignSystemId(id: unknown, scope: CatalogScope): CatalogValidation;
   validateProjectSkillId(id: unknown, scope: CatalogScope): CatalogValidation;
   listSkills(scope: CatalogScope): SkillSummary[];
+  /** Every skill with its body, folder, mode, critique policy and craft requirements. */
+  listSkillEntries(scope: CatalogScope): SkillInfo[];
   listDesignSystems(): DesignSystemSummary[];
+  /** The DESIGN.md text of a design system, or null. */
+  readDesignSystemText(id: string): string | null;
   createUserDesignSystem(input: CreateUserDesignSystemInput): Promise<DesignSystemSummary>;
   deleteUserDesignSystem(id: string): Promise<void>;
   linkUserDesignSystemProject(id: string, projectId: string): Promise<DesignSystemSummary | null>;
@@ -47,7 +52,9 @@ export function createDesignSystemCatalog(paths: CatalogPaths): DesignSystemCata
     validateProjectDesignSystemId: (id, scope) => validateProjectDesignSystemId(designSystemRoots, id, scope),
     validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope),
     listSkills: (scope) => listSkills(skillRoots, scope),
+    listSkillEntries: (scope) => listSkillEntries(skillRoots, scope),
     listDesignSystems: () => listProjectDesignSystems(designSystemRoots),
+    readDesignSystemText: (id) => readDesignSystemText(designSystemRoots, id),
     createUserDesignSystem: (input) => createUserDesignSystem(userRoot, input),
     deleteUserDesignSystem: (id) => deleteUserDesignSystem(userRoot, id),
     linkUserDesignSystemProject: (id, projectId) => linkUserDesignSystemProject(userRoot, id, projectId),

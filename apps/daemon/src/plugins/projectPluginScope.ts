@@ -250,3 +250,16 @@ export function createProjectExampleBinding(input: {
   }
   return { schemaVersion: 1, provenance: 'example_card', pluginId, pluginSource, manifestSourceDigest: input.manifestSourceDigest, boundAt: input.boundAt };
 }
+
+/** The metadata's example binding when it is well formed, else none. */
+export function readVerifiedProjectExampleBinding(metadata: unknown): ProjectExampleBinding | null {
+  if (!isRecord(metadata) || !isRecord(metadata.exampleBinding)) return null;
+  const binding = metadata.exampleBinding;
+  if (binding.schemaVersion !== 1 || binding.provenance !== 'example_card') return null;
+  const pluginId = trimmedText(binding.pluginId);
+  const pluginSource = trimmedText(binding.pluginSource);
+  if (!pluginId || !pluginSource) return null;
+  if (typeof binding.manifestSourceDigest !== 'string' || !DIGEST_FORM.test(binding.manifestSourceDigest)) return null;
+  if (typeof binding.boundAt !== 'number' || !Number.isFinite(binding.boundAt)) return null;
+  return { schemaVersion: 1, provenance: 'example_card', pluginId, pluginSource, manifestSourceDigest: binding.manifestSourceDigest, boundAt: binding.boundAt };
+}

@@ -8,7 +8,6 @@
 import type { FastifyReply } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
 import type { WorkspaceAuthorityVerifier } from '../workspace/workspaceAuthority.js';
-import { sendWorkspaceRefusal } from '../workspace/workspaceAuthority.js';
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { getInstalledPlugin, type InstalledPluginRecord } from './projectPluginScope.js';
 
@@ -51,7 +50,7 @@ export function createAuthorizePluginRequest(deps: {
     if (workspaceResourceContextFromRequest(request) !== null && deps.verifyWorkspaceRequestAuthority) {
       const verdict = await deps.verifyWorkspaceRequestAuthority(request);
       if (!verdict.ok) {
-        sendWorkspaceRefusal(deps.sendApiError, reply, verdict);
+        deps.sendApiError(reply, verdict.status, verdict.code, verdict.message, verdict.retryable ? { retryable: true } : {});
         return false;
       }
     }

@@ -40,8 +40,10 @@ export function renderConnectedExternalMcpDirective(servers?: readonly Connected
   return fillMarkers(connectedExternalMcpDirective, { '%%MCP_SERVER_LINES%%': lines.join('\n'), '%%INTEGRATIONS_MCP_PATH%%': `"${INTEGRATIONS_MCP_PATH}"` });
 }
 
+type PreflightReference = readonly [string, (body: string) => boolean];
+
 /** The seed and reference files a skill body names, in the order the pre-flight lists them. */
-const PREFLIGHT_REFERENCES: readonly (readonly [string, (body: string) => boolean])[] = [
+const PREFLIGHT_REFERENCES: readonly PreflightReference[] = [
   ['assets/template.html', (body) => body.includes('assets/template.html')],
   ['references/layouts.md', (body) => body.includes('references/layouts.md')],
   ['references/themes.md', (body) => body.includes('references/themes.md')],
@@ -50,14 +52,39 @@ const PREFLIGHT_REFERENCES: readonly (readonly [string, (body: string) => boolea
   ['references/html-in-canvas.md', (body) => body.includes('html-in-canvas.md')],
 ];
 
+/** The live-artifact references, listed after the checklist in the system prompt's form. */
+const LIVE_ARTIFACT_REFERENCES: readonly PreflightReference[] = [
+  ['references/artifact-schema.md', (body) => body.includes('references/artifact-schema.md')],
+  ['references/connector-policy.md', (body) => body.includes('connector-policy.md')],
+  ['references/refresh-contract.md', (body) => body.includes('refresh-contract.md')],
+];
+
+export interface PreflightOptions {
+  /**
+   * The system prompt's form: the live-artifact references are listed too, the skill's daemon
+   * wrapper commands are pointed at the runtime tool environment, and the checklist and those
+   * references are the gate before an `<artifact>` or a live artifact.
+   */
+  liveArtifactReferences?: boolean;
+}
+
 /** The sentence that follows "Follow this skill's workflow exactly.": read the skill's seed and references first. */
-export function derivePreflight(skillBody?: string | null): string {
+export function derivePreflight(skillBody?: string | null, options: PreflightOptions = {}): string {
   const body = skillBody ?? '';
-  const found = PREFLIGHT_REFERENCES.filter(([, named]) => named(body)).map(([reference]) => `\`${reference}\``);
+  const live = options.liveArtifactReferences === true;
+  const checklistAt = PREFLIGHT_REFERENCES.findIndex(([reference]) => reference === 'references/checklist.md');
+  const table = live
+    ? [...PREFLIGHT_REFERENCES.slice(0, checklistAt + 1), ...LIVE_ARTIFACT_REFERENCES, ...PREFLIGHT_REFERENCES.slice(checklistAt + 1)]
+    : PREFLIGHT_REFERENCES;
+  const found = table.filter(([, named]) => named(body)).map(([reference]) => `\`${reference}\``);
   if (found.length === 0) return '';
+  const gate = live
+    ? ' the checklist and the live-artifact references are the validation gate before you emit `<artifact>` or register a live artifact.' +
+      ' When the skill asks for daemon wrapper commands, use the runtime tool environment documented further on: it gives the daemon URL and whether a run-scoped tool token is available, never the token itself.'
+    : ' the checklist is the P0/P1/P2 gate before the final handoff.';
   return (
     ` **Pre-flight (do this before any other tool):** read ${found.join(', ')} through the path given in the skill-root preamble.` +
-    ' The seed template defines the class system you paste into; the layouts file is the only acceptable source of section, screen and slide skeletons; the checklist is the P0/P1/P2 gate before the final handoff.' +
+    ` The seed template defines the class system you paste into; the layouts file is the only acceptable source of section, screen and slide skeletons;${gate}` +
     ' Skipping this step is the first reason why output regresses to generic "AI-slop".'
   );
 }

@@ -7,3 +7,9 @@ import { renderDeckFrameworkBody, renderDeckSkeleton } from '@morvantel/contract
  * compatibility bridge; the deck still reports its state and obeys navigate messages.
  */
 export const DECK_FRAMEWORK_DIRECTIVE = renderDeckFrameworkBody('filesystem', renderDeckSkeleton({ announceReady: false }));
+
+/** The daemon's deck framework directive in the flavour of a run's execution profile. */
+export function renderDaemonDeckFrameworkDirective(executionProfile: unknown = 'filesystem'): string {
+  if (executionProfile !== 'text_artifact') return DECK_FRAMEWORK_DIRECTIVE;
+  return renderDeckFrameworkBody('text_artifact', renderDeckSkeleton({ announceReady: false }));
+}

@@ -148,18 +148,31 @@ export function renderMediaMetadataAction(surface: MediaSurface, command: string
 const HTTP_STATUS_IN_TEXT = /\((\d{3})(?:\s[^)]*)?\)|\b(\d{3})\b/;
 const VOICE_RULES = 'Do not ask the user for a voice id, and do not pass `--voice`.';
 
+export interface VoiceLookupErrorOptions {
+  /**
+   * The system prompt's metadata form: the user may paste a voice id by hand, so the guidance
+   * offers that (configure the key, or retry the lookup) instead of forbidding a voice id.
+   */
+  allowManualVoiceId?: boolean;
+}
+
 /** A prompt-safe sentence for a failed ElevenLabs voice lookup: the provider's own wording never reaches the prompt. */
-export function formatElevenLabsVoiceOptionsErrorForPrompt(error?: string | null): string | undefined {
+export function formatElevenLabsVoiceOptionsErrorForPrompt(error?: string | null, options: VoiceLookupErrorOptions = {}): string | undefined {
   const text = normalizePromptText(error ?? '');
   if (text === '') return undefined;
+  const manual = options.allowManualVoiceId === true;
   if (/no ElevenLabs API key/i.test(text)) {
+    if (manual) return `${ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX}: the ElevenLabs API key is missing. Tell the user to configure it in ${SETTINGS_MEDIA_PROVIDERS_PATH}, or to paste a voice id manually.`;
     return `${ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX}: the ElevenLabs API key is missing. Tell the user to configure it in ${SETTINGS_MEDIA_PROVIDERS_PATH}. ${VOICE_RULES} The voice is chosen in Settings, not per request.`;
   }
   const status = HTTP_STATUS_IN_TEXT.exec(text);
   if (status) {
     const code = Number(status[1] ?? status[2]);
     const label = PROMPT_SAFE_HTTP_STATUS_LABELS[code];
-    return `${ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX} (${code}${label ? ` ${label}` : ''}). The voice is chosen in Settings, not per request: tell the user to retry from ${SETTINGS_MEDIA_PROVIDERS_PATH}. ${VOICE_RULES}`;
+    const head = `${ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX} (${code}${label ? ` ${label}` : ''}).`;
+    if (manual) return `${head} Tell the user to retry the lookup from ${SETTINGS_MEDIA_PROVIDERS_PATH}, or to paste a voice id manually.`;
+    return `${head} The voice is chosen in Settings, not per request: tell the user to retry from ${SETTINGS_MEDIA_PROVIDERS_PATH}. ${VOICE_RULES}`;
   }
+  if (manual) return `${ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX}. Tell the user to retry the lookup, or to paste a voice id manually.`;
   return `${ELEVENLABS_VOICE_OPTIONS_PROMPT_PREFIX}. The voice is chosen in Settings, not per request. ${VOICE_RULES}`;
 }

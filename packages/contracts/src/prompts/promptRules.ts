@@ -34,18 +34,16 @@ interface VoiceOptionsMetadata {
   voice?: unknown;
 }
 
-/** Whether the audio block offers the ElevenLabs voice picker: a speech project on "elevenlabs-v3" with no voice yet and options to offer. */
-export function shouldRenderElevenLabsVoiceOptions(metadata: VoiceOptionsMetadata | null | undefined, audioVoiceOptions: unknown): boolean {
+/** Whether the project still needs a voice: a speech project on "elevenlabs-v3" with no voice chosen yet. */
+export function needsElevenLabsVoiceChoice(metadata: VoiceOptionsMetadata | null | undefined): boolean {
   if (!metadata) return false;
   const hasVoice = typeof metadata.voice === 'string' ? metadata.voice.trim() !== '' : metadata.voice !== undefined && metadata.voice !== null;
-  return (
-    metadata.kind === 'audio' &&
-    metadata.audioKind === 'speech' &&
-    metadata.audioModel === 'elevenlabs-v3' &&
-    !hasVoice &&
-    Array.isArray(audioVoiceOptions) &&
-    audioVoiceOptions.length > 0
-  );
+  return metadata.kind === 'audio' && metadata.audioKind === 'speech' && metadata.audioModel === 'elevenlabs-v3' && !hasVoice;
+}
+
+/** Whether the audio block offers the ElevenLabs voice picker: a project that needs a voice, and options to offer. */
+export function shouldRenderElevenLabsVoiceOptions(metadata: VoiceOptionsMetadata | null | undefined, audioVoiceOptions: unknown): boolean {
+  return needsElevenLabsVoiceChoice(metadata) && Array.isArray(audioVoiceOptions) && audioVoiceOptions.length > 0;
 }
 
 /** The text of a plugin input: "(empty)" for nothing, a text as itself, anything else in its plain form. */

@@ -1,0 +1,101 @@
+/**
+ * The neighbours record of the system prompt composition over the daemon's own services: its
+ * stores, its catalogues, its agent detection, and the stand-ins of the subsystems that are not
+ * built yet. The composition root builds it once.
+ */
+import type { CritiqueConfig } from '@morvantel/contracts';
+import { teamResourceWorkspaceRoot, workspaceTeamDesignSystemBindingResourceId } from '../collab/teamResources.js';
+import type { CoreDeps } from '../coreDeps.js';
+import { loadCraftSections } from '../design-systems/craft.js';
+import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import { catalogDesignSystemPromptSources } from '../design-systems/designSystemPromptSources.js';
+import { withSkillRootPreamble } from '../design-systems/skillRootPreamble.js';
+import { logWarn } from '../log.js';
+import { signedOutMediaPromptSources } from '../media/mediaPromptSources.js';
+import { emptyMemoryPromptSources } from '../memory/memoryPromptSources.js';
+import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from '../plugins/pluginPromptSources.js';
+import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPluginScope } from '../plugins/projectPluginScope.js';
+import { getSnapshot } from '../plugins/runPluginHooks.js';
+import type { ProjectFileStore } from '../projects/projectFileStore.js';
+import type { AgentDetector } from '../runtimes/agentDetection.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
+import { getProject } from '../storage/projectStore.js';
+import { getTemplate } from '../storage/templateStore.js';
+import { getWorkspaceResource } from '../storage/workspaceResourceStore.js';
+import { noStrategyPromptRecipes } from '../strategies/strategyPromptRecipes.js';
+import type { PromptProject, SystemPromptNeighbours } from './systemPromptNeighbours.js';
+
+export interface PromptNeighbourSources extends Pick<CoreDeps, 'db' | 'paths' | 'env' | 'appConfig'> {
+  catalogs: Pick<DesignSystemCatalog, 'listSkillEntries' | 'listDesignSystems' | 'readDesignSystemText'>;
+  files: Pick<ProjectFileStore, 'list'>;
+  agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'>; registry: Pick<AgentRegistry, 'getAgentDef'> };
+  pluginScope?: Pick<ProjectPluginScope, 'getLocalPluginBySource'>;
+  /** Read once when the daemon starts. */
+  critiqueConfig: CritiqueConfig;
+}
+
+function promptProject(db: CoreDeps['db'], id: string): PromptProject | null {
+  const project = getProject(db, id);
+  if (!project) return null;
+  return {
+    id: project.id,
+    skillId: project.skillId,
+    designSystemId: project.designSystemId,
+    ...(project.customInstructions !== undefined ? { customInstructions: project.customInstructions } : {}),
+    ...(project.metadata !== undefined ? { metadata: project.metadata } : {}),
+  };
+}
+
+export function createSystemPromptNeighbours(sources: PromptNeighbourSources): SystemPromptNeighbours {
+  const { db, paths } = sources;
+  return {
+    env: sources.env,
+    paths: {
+      dataDir: paths.RUNTIME_DATA_DIR,
+      skillsDir: paths.SKILLS_DIR,
+      craftDir: paths.CRAFT_DIR,
+      designSystemsDir: paths.DESIGN_SYSTEMS_DIR,
+      userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
+      bundledPluginsDir: paths.BUNDLED_PLUGINS_DIR,
+    },
+    warn: (line) => logWarn('prompts', line),
+    readAppConfig: () => sources.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    projects: {
+      getProject: (id) => promptProject(db, id),
+      getTemplate: (id) => getTemplate(db, id),
+      listFileNames: async (project) => (await sources.files.list({ id: project.id, metadata: project.metadata ?? null })).map((file) => file.name),
+    },
+    workspaces: {
+      getWorkspaceResource: (resourceType, workspaceId, resourceId) => {
+        const binding = getWorkspaceResource(db, resourceType, workspaceId, resourceId);
+        return binding ? { resourceState: binding.resourceState ?? 'active', visibility: binding.visibility, createdByWorkspaceMemberId: binding.createdByWorkspaceMemberId } : null;
+      },
+      teamResourceWorkspaceRoot,
+      workspaceTeamDesignSystemBindingResourceId,
+    },
+    // A skill's body reaches the agent with its root named, so that the side files it mentions are found.
+    skills: {
+      listAllSkillLikeEntries: async (scope) =>
+        sources.catalogs.listSkillEntries(scope ?? {}).map((entry) => ({ ...entry, body: withSkillRootPreamble(entry.body, entry.dir) })),
+    },
+    designSystems: catalogDesignSystemPromptSources(sources.catalogs),
+    craft: { loadCraftSections },
+    plugins: {
+      getSnapshot: (snapshotId) => getSnapshot(db, snapshotId),
+      getInstalledPlugin: (pluginId) => getInstalledPlugin(db, pluginId),
+      loadPluginLocalSkill,
+      loadAtomBodies,
+      getSnapshotContextCraft,
+      getLocalPluginBySource: (pluginId, source) => sources.pluginScope?.getLocalPluginBySource(pluginId, source) ?? null,
+      readVerifiedProjectExampleBinding,
+    },
+    memory: emptyMemoryPromptSources(),
+    media: signedOutMediaPromptSources(),
+    critique: { config: sources.critiqueConfig },
+    strategy: noStrategyPromptRecipes(),
+    agents: {
+      streamFormatOf: (agentId) => sources.agents.registry.getAgentDef(agentId)?.streamFormat,
+      ensureDetectedRuntimeVersions: (agentId, configuredEnv) => sources.agents.detector.ensureDetectedRuntimeVersions(agentId, configuredEnv),
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { PromptPressureTracker } from './promptPressure.js';
+import { composeRunTurnPrompt, type RunTurnPromptInput } from './runTurnPrompt.js';
+import { TURN_SEPARATOR } from './promptReduction.js';
+import { emptyTurnContributors, type ChatAgentTextPayloadInput } from './turnPrompt.js';
+
+const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+const cloud = { id: 'kesra', name: 'Kesra', maxComposedPromptBytes: 6000 };
+const getAgentDef = (id: string) => (id === 'kesra' ? cloud : id === 'claude' ? { id: 'claude', name: 'Claude Code' } : null);
+const history = (count: number, current: string) =>
+  [...Array.from({ length: count }, (_, i) => `## user\nQuestion ${i} ${'q'.repeat(200)}\n\n## assistant\nAnswer ${i} ${'a'.repeat(200)}`), `## user\n${current}`].join(TURN_SEPARATOR);
+
+const turn = (fields: Partial<ChatAgentTextPayloadInput>): ChatAgentTextPayloadInput => ({
+  ...emptyTurnContributors(),
+  daemonSystemPrompt: `# System\n\n${'Rules. '.repeat(300)}`,
+  runtimeToolPrompt: 'Daemon tools at http://127.0.0.1:7456/api/tools',
+  echoGuard: '\n\nDo not echo.',
+  projectAttachmentReferences: '\n\nAttached project files in user-visible order:\n1. `brief.md`',
+  ...fields,
+});
+
+const input = (fields: Partial<ChatAgentTextPayloadInput>, extra: Partial<RunTurnPromptInput> = {}): RunTurnPromptInput => ({
+  turn: turn(fields),
+  agentId: 'kesra',
+  pressureKey: { conversationId: 'c1', projectId: 'p1', runId: 'r1' },
+  stableSectionInputs: { memoryBody: 'Prefers serif', sessionMode: 'design', agentId: 'kesra' },
+  ...extra,
+});
+
+describe('the turn prompt of a run', () => {
+  it('leaves an agent without a limit alone', () => {
+    const deps = { env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef };
+    const result = composeRunTurnPrompt(deps, input({ requestOrStageText: history(100, 'Now the pricing page.') }, { agentId: 'claude' }));
+    expect(result.reduction).toBeNull();
+    expect(result.pressure).toBeNull();
+    expect(result.pressureNotice).toBeNull();
+    expect(result.budgetViolation).toBeNull();
+    expect(result.payload.composedPrompt).toContain('Question 0');
+  });
+
+  it("reduces a long conversation to the agent's limit, keeping the user's request and what follows it", () => {
+    const deps = { env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef };
+    const result = composeRunTurnPrompt(deps, input({ requestOrStageText: history(40, 'Now the pricing page, please.') }));
+    expect(result.reduction).toMatchObject({ reduced: true });
+    expect(result.reduction!.droppedTurns).toBeGreaterThan(0);
+    expect(bytes(result.payload.composedPrompt)).toBeLessThanOrEqual(cloud.maxComposedPromptBytes);
+    expect(result.payload.composedPrompt).toContain('## user\nNow the pricing page, please.\n\nAttached project files in user-visible order:\n1. `brief.md`');
+    expect(result.payload.composedPrompt).toContain('[trimmed] The ');
+    expect(result.budgetViolation).toBeNull();
+    expect(result.pressureNotice).toEqual({ type: 'status', label: 'warning', detail: expect.stringMatching(/^Kesra carries at most 6000 bytes .* This turn was already trimmed to fit/) });
+    // The same conversation at the same tier stays silent.
+    expect(composeRunTurnPrompt(deps, input({ requestOrStageText: history(41, 'And the FAQ.') })).pressureNotice).toBeNull();
+  });
+
+  it('takes the operator override of the limit', () => {
+    const deps = { env: { MV_MAX_COMPOSED_PROMPT_BYTES: '4000' }, pressureTracker: new PromptPressureTracker(), getAgentDef };
+    const result = composeRunTurnPrompt(deps, input({ requestOrStageText: history(40, 'Go.') }));
+    expect(bytes(result.payload.composedPrompt)).toBeLessThanOrEqual(4000);
+    expect(result.pressure!.limitBytes).toBe(4000);
+  });
+
+  it('refuses a turn whose fixed part alone exceeds the limit, naming its largest part', () => {
+    const deps = { env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef };
+    const result = composeRunTurnPrompt(deps, input({ requestOrStageText: 'Go.', daemonSystemPrompt: 'x'.repeat(7000) }, { dominantSection: 'skills' }));
+    expect(result.budgetViolation).toMatchObject({ code: 'AGENT_PROMPT_TOO_LARGE', limit: 6000 });
+    expect(result.budgetViolation!.message).toContain('its largest part is the selected skills');
+  });
+
+  it('fingerprints the stable part the same whatever the turn carries, and differently when it changes', () => {
+    const deps = { env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef };
+    const first = composeRunTurnPrompt(deps, input({ requestOrStageText: 'First turn.', runContextPrompt: '## Selected run context\n- a' }));
+    const second = composeRunTurnPrompt(deps, input({ requestOrStageText: history(3, 'Second turn.'), cwdReference: '\n\n## Design Files workspace' }));
+    expect(second.stablePrompt).toEqual(first.stablePrompt);
+    const changed = composeRunTurnPrompt(deps, input({ requestOrStageText: 'First turn.', clientSystemPrompt: 'Be brief.' }));
+    expect(changed.stablePrompt.hash).not.toBe(first.stablePrompt.hash);
+    expect(Object.keys(first.stablePrompt.sections)).toEqual(['memory', 'mode', 'runtime', 'client-system']);
+  });
+});

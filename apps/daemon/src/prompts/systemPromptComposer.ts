@@ -1,0 +1,291 @@
+/**
+ * The system prompt of an ordinary run (one that does not follow the plan-then-build protocol):
+ * a fixed sequence of blocks, each present or absent by a condition on the inputs, in an order
+ * that never changes. The large texts the blocks insert live in their own modules; this module
+ * owns the order, the conditions, the separators and the short texts written inline. Develop
+ * mode hands over to the development prompt. The run's done marker and the title directive are
+ * not here: the first comes from the caller that holds the done key, the second belongs to the
+ * turn prompt.
+ */
+import {
+  ACTIVE_DESIGN_SYSTEM_VISUAL_DIRECTION_OVERRIDE,
+  CHAT_MODE_OVERRIDE,
+  DESIGN_DEVELOPMENT_HANDOFF,
+  executionProfileFromStreamFormat,
+  FILE_ACCESS_RECOVERY_GUIDANCE,
+  isRecord,
+  normalizePromptText,
+  PLAN_MODE_OVERRIDE,
+  WEB_PREVIEW_CARD_GUIDANCE,
+} from '@morvantel/contracts';
+import {
+  buildExamplePromptOverride,
+  CLAUDE_PLAN_TOOL_NOTE,
+  DEFAULT_INVALID_RUNTIME_DESIGN_SYSTEM_USAGE,
+  DEFAULT_LEGACY_DESIGN_SYSTEM_USAGE,
+  DEFAULT_STRUCTURED_DESIGN_SYSTEM_USAGE,
+  derivePreflight,
+  FILESYSTEM_HANDOFF_OVERRIDE,
+  MEMORY_FIRST_DISCIPLINE,
+  renderUiLocalePrompt,
+  SEMANTIC_OUTPUT_FILE_NAMES,
+} from './blockRenderers.js';
+import { renderPanelPrompt } from './critiquePanelPrompt.js';
+import { renderDaemonDeckFrameworkDirective } from './deckDirective.js';
+import { renderOfficialDesignerPrompt } from './designerCharter.js';
+import { composeDevelopmentPrompt, SERVER_PROFILE_AGENT_GUIDANCE, STRUCTURED_CLARIFICATION_GUIDANCE } from './developmentPrompt.js';
+import { renderDiscoveryAndPhilosophy } from './discoveryLayer.js';
+import { mediaDefaultsForRuntime, renderMediaDispatchHint, renderMediaGenerationContract } from './mediaContract.js';
+import { fencedBlock, metadataBlockStartsWithNaming, renderMetadataBlock } from './metadataBlock.js';
+import { API_MODE_OVERRIDE, SKIP_DISCOVERY_BRIEF_OVERRIDE } from './modeOverrides.js';
+import { renderSharedFramesBlock } from './sharedFrames.js';
+import {
+  PLATFORM_CONTRACTS_BLOCK,
+  PROMPT_INJECTION_RESISTANCE,
+  renderSlimCoreCharter,
+  SLIM_V2_PROMPT_INJECTION_RESISTANCE,
+  SLIM_V2_ROLE_BOUNDARY_GUARD,
+} from './slimCore.js';
+import { presentText, type MemoryHooks, type PromptExecutionProfile, type SystemPromptInputs } from './systemPromptInputs.js';
+import { memoryAppliedChip, memorySelfVerify, personalMemoryPreamble } from './texts.generated.js';
+
+export { STRUCTURED_CLARIFICATION_GUIDANCE, SERVER_PROFILE_AGENT_GUIDANCE };
+
+/** A horizontal rule between blank lines: the separator of joined sections. */
+export const SEP = '\n\n---\n\n';
+
+/** The blocks in the order they stand in the prompt; a composed prompt holds a subsequence of these. */
+export const SYSTEM_PROMPT_BLOCK_ORDER = [
+  'api-mode-override',
+  'mode-override',
+  'example-or-automated-brief',
+  'locale',
+  'discovery-and-philosophy',
+  'slim-core',
+  'charter',
+  'prompt-injection-guard',
+  'structured-clarification',
+  'file-access-recovery',
+  'plan-tool-note',
+  'personal-memory',
+  'memory-first-discipline',
+  'user-instructions',
+  'project-instructions',
+  'active-design-system',
+  'active-skill',
+  'craft-guidelines',
+  'semantic-file-names',
+  'filesystem-handoff',
+  'applied-plugin',
+  'active-stage',
+  'project-metadata',
+  'deck-framework',
+  'conditional-deck-framework',
+  'platform-contracts',
+  'shared-frames',
+  'media-contract',
+  'media-dispatch-hint',
+  'media-catalog',
+  'design-system-visual-direction',
+  'server-profiles',
+  'critique-panel',
+  'design-development-boundary',
+] as const;
+export type SystemPromptBlockId = (typeof SYSTEM_PROMPT_BLOCK_ORDER)[number];
+
+export interface SystemPromptBlock {
+  id: SystemPromptBlockId;
+  text: string;
+}
+
+const MEDIA_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
+const CLAUDE_AGENT_ID = 'claude';
+
+/** What the block conditions read, derived once per call. */
+export interface SystemPromptFlags {
+  askMode: boolean;
+  webClone: boolean;
+  mediaSurface: boolean;
+  deckProject: boolean;
+  freeformProject: boolean;
+  skillSeed: boolean;
+  activeDesignSystem: boolean;
+  plain: boolean;
+  executionProfile: PromptExecutionProfile;
+}
+
+export function deriveSystemPromptFlags(inputs: SystemPromptInputs): SystemPromptFlags {
+  const metadata = isRecord(inputs.metadata) ? inputs.metadata : undefined;
+  const kind = typeof metadata?.kind === 'string' ? metadata.kind : undefined;
+  const skillMode = presentText(inputs.skillMode) ? inputs.skillMode : undefined;
+  const surfaceOf = (value: string | undefined) => value !== undefined && MEDIA_KINDS.has(value);
+  // An absent stream format is not "plain".
+  const plain = inputs.streamFormat === 'plain';
+  return {
+    askMode: inputs.sessionMode === 'chat',
+    webClone: metadata?.intent === 'web-clone',
+    mediaSurface: surfaceOf(skillMode) || surfaceOf(kind),
+    deckProject: skillMode === 'deck' || kind === 'deck',
+    freeformProject: skillMode === undefined && (metadata === undefined || kind === 'other'),
+    skillSeed: typeof inputs.skillBody === 'string' && inputs.skillBody.includes('assets/template.html'),
+    activeDesignSystem: presentText(inputs.designSystemBody),
+    plain,
+    executionProfile: inputs.executionProfile ?? executionProfileFromStreamFormat(inputs.streamFormat),
+  };
+}
+
+/** The personal memory block: the preamble, the memory, the chip and self-verify rules the hooks allow, the closing rule. */
+export function renderPersonalMemoryBlock(memoryBody: string, hooks?: MemoryHooks | null): string {
+  const parts = ['\n\n## Personal memory (auto-extracted from past chats)\n\n', personalMemoryPreamble, '\n\n', memoryBody.trim()];
+  if (hooks?.rewrite !== false) parts.push('\n\n', memoryAppliedChip);
+  if (hooks?.verify !== false) parts.push('\n\n', memorySelfVerify);
+  parts.push('\n\nNever save new verified rules silently.');
+  return parts.join('');
+}
+
+const heading = (title: string, name: unknown) => (presentText(name) ? `${title} — ${normalizePromptText(name)}` : title);
+
+/** The default usage paragraph of the design system's runtime mode. */
+function defaultDesignSystemUsage(inputs: SystemPromptInputs): string {
+  if (presentText(inputs.designSystemRuntimeIssue)) return DEFAULT_INVALID_RUNTIME_DESIGN_SYSTEM_USAGE;
+  if (presentText(inputs.designSystemIntentIndex)) return DEFAULT_STRUCTURED_DESIGN_SYSTEM_USAGE;
+  return DEFAULT_LEGACY_DESIGN_SYSTEM_USAGE;
+}
+
+/** The active design system: its DESIGN.md, then the runtime files that stand beside it. */
+export function renderActiveDesignSystemBlock(inputs: SystemPromptInputs): string {
+  const parts = [
+    `\n\n${heading('## Active design system', inputs.designSystemTitle)}\n\n`,
+    'Treat this DESIGN.md as authoritative for colour, typography, spacing and component rules, and invent no tokens outside its palette. When you copy the active skill\'s seed template, bind these tokens into its `:root` block before you generate any layout.',
+    '\n\n',
+    (inputs.designSystemBody ?? '').trim(),
+    `\n\n### Design system usage\n\n${presentText(inputs.designSystemUsageMd) ? inputs.designSystemUsageMd.trim() : defaultDesignSystemUsage(inputs)}`,
+  ];
+  const files: ReadonlyArray<readonly [string, string, string | undefined]> = [
+    ['### tokens.css', 'css', inputs.designSystemTokensCss],
+    ['### Component manifest', 'json', inputs.designSystemComponentsManifest],
+    ['### Component fixture', 'html', inputs.designSystemFixtureHtml],
+    ['### Pull-layer index', 'text', inputs.designSystemPullIndex],
+  ];
+  for (const [title, kind, content] of files) if (presentText(content)) parts.push(`\n\n${title}\n\n${fencedBlock(kind, content.trim())}`);
+  if (presentText(inputs.designSystemIntentIndex)) parts.push(`\n\n### Structured intent routing\n\n${inputs.designSystemIntentIndex.trim()}`);
+  if (presentText(inputs.designSystemRuntimeIssue)) parts.push(`\n\n### Component runtime issue\n\n${inputs.designSystemRuntimeIssue.trim()}`);
+  if (presentText(inputs.designSystemImportMode)) parts.push(`\n\nImport mode: \`${normalizePromptText(inputs.designSystemImportMode)}\``);
+  return parts.join('');
+}
+
+const CONDITIONAL_DECK_PARAGRAPH =
+  'The user did not pre-select a slide deck surface, but the request may still call for one. Follow the framework below if and only if the brief reads as slides, keynote, presentation, deck, PPT or "讲解" (an explanatory talk); otherwise ignore this whole section and continue with the freeform output.';
+
+/** The blocks of an ordinary run's system prompt, in order; develop mode is one block of its own. */
+export function systemPromptBlocks(inputs: SystemPromptInputs): SystemPromptBlock[] {
+  const flags = deriveSystemPromptFlags(inputs);
+  const blocks: SystemPromptBlock[] = [];
+  const add = (id: SystemPromptBlockId, text: string) => {
+    if (text !== '') blocks.push({ id, text });
+  };
+  const metadata = isRecord(inputs.metadata) ? inputs.metadata : undefined;
+  const { askMode } = flags;
+  const slim = inputs.promptCoreVariant === 'slim';
+
+  if (flags.plain) add('api-mode-override', `${API_MODE_OVERRIDE}${SEP}`);
+  if (inputs.sessionMode === 'plan') add('mode-override', `${PLAN_MODE_OVERRIDE}${SEP}`);
+  else if (askMode) add('mode-override', `${CHAT_MODE_OVERRIDE}${SEP}`);
+  if (metadata?.examplePrompt === true) {
+    const brief = isRecord(metadata.examplePromptBrief) ? metadata.examplePromptBrief : undefined;
+    add('example-or-automated-brief', `${buildExamplePromptOverride(typeof metadata.examplePromptTitle === 'string' ? metadata.examplePromptTitle : undefined, brief)}${SEP}`);
+  } else if (metadata?.skipDiscoveryBrief === true) {
+    add('example-or-automated-brief', `${SKIP_DISCOVERY_BRIEF_OVERRIDE}${SEP}`);
+  }
+  const locale = renderUiLocalePrompt(inputs.locale);
+  if (locale !== '') add('locale', `${locale}${SEP}`);
+
+  if (!askMode && slim) {
+    add('slim-core', `${renderSlimCoreCharter(flags.executionProfile)}\n\n${SLIM_V2_PROMPT_INJECTION_RESISTANCE}\n\n${SLIM_V2_ROLE_BOUNDARY_GUARD}`);
+  } else if (!askMode) {
+    if (!flags.mediaSurface) add('discovery-and-philosophy', `${renderDiscoveryAndPhilosophy(flags.executionProfile)}${SEP}`);
+    add('charter', `# Identity and workflow charter (background)\n\n${renderOfficialDesignerPrompt(flags.executionProfile, { webCloneFidelity: flags.webClone })}`);
+    add('prompt-injection-guard', `\n\n${PROMPT_INJECTION_RESISTANCE}`);
+  }
+  add('structured-clarification', STRUCTURED_CLARIFICATION_GUIDANCE);
+  add('file-access-recovery', `\n\n${FILE_ACCESS_RECOVERY_GUIDANCE}`);
+  if (!askMode && !flags.plain && inputs.agentId === CLAUDE_AGENT_ID) add('plan-tool-note', `\n\n${CLAUDE_PLAN_TOOL_NOTE}`);
+
+  if (presentText(inputs.memoryBody)) {
+    add('personal-memory', renderPersonalMemoryBlock(inputs.memoryBody, inputs.memoryHooks));
+    if (inputs.memoryHooks?.memoryDiscipline !== false) add('memory-first-discipline', `\n\n${MEMORY_FIRST_DISCIPLINE}`);
+  }
+  if (presentText(inputs.userInstructions)) {
+    add(
+      'user-instructions',
+      `\n\n## Custom instructions (user-level)\n\nThese are the user's persistent defaults for every project. Where a project-level instruction below contradicts one of them, the project-level instruction wins.\n\n${inputs.userInstructions.trim()}`,
+    );
+  }
+  if (presentText(inputs.projectInstructions)) {
+    add(
+      'project-instructions',
+      `\n\n## Custom instructions (project-level)\n\nThese instructions hold for this project and take precedence over the user-level ones on the same topic (for example, project-level tabs win over user-level spaces).\n\n${inputs.projectInstructions.trim()}`,
+    );
+  }
+  if (!flags.webClone && flags.activeDesignSystem) add('active-design-system', renderActiveDesignSystemBlock(inputs));
+  if (presentText(inputs.skillBody)) {
+    add(
+      'active-skill',
+      `\n\n${heading('## Active skill', inputs.skillName)}\n\nFollow this skill's workflow exactly.${derivePreflight(inputs.skillBody, { liveArtifactReferences: true })}\n\n${inputs.skillBody.trim()}`,
+    );
+  }
+  if (presentText(inputs.craftBody)) add('craft-guidelines', `\n\n## Craft guidelines\n\n${inputs.craftBody.trim()}`);
+  if (!askMode) add('semantic-file-names', `\n\n${SEMANTIC_OUTPUT_FILE_NAMES}`);
+  if (!askMode && flags.executionProfile === 'filesystem') add('filesystem-handoff', FILESYSTEM_HANDOFF_OVERRIDE);
+  if (presentText(inputs.pluginBlock)) add('applied-plugin', inputs.pluginBlock);
+  for (const stage of inputs.activeStageBlocks ?? []) if (presentText(stage)) add('active-stage', stage);
+
+  const metadataBlock = renderMetadataBlock(metadata, {
+    template: inputs.template ?? null,
+    ...(inputs.audioVoiceOptions ? { audioVoiceOptions: inputs.audioVoiceOptions } : {}),
+    ...(inputs.audioVoiceOptionsError !== undefined ? { audioVoiceOptionsError: inputs.audioVoiceOptionsError } : {}),
+    mediaExecution: inputs.mediaExecution ?? null,
+  });
+  if (metadataBlock !== '') add('project-metadata', `${metadataBlockStartsWithNaming(metadata) ? '\n\n' : ''}${metadataBlock}`);
+
+  if (!askMode && !flags.skillSeed) {
+    const deck = renderDaemonDeckFrameworkDirective(flags.executionProfile);
+    if (flags.deckProject) add('deck-framework', `${SEP}${deck}`);
+    else if (flags.freeformProject) add('conditional-deck-framework', `${SEP}## If this brief is a slide deck / keynote / presentation\n\n${CONDITIONAL_DECK_PARAGRAPH}\n\n${deck}`);
+  }
+  if (!askMode && inputs.platformHintSignal === true) add('platform-contracts', `\n\n${PLATFORM_CONTRACTS_BLOCK}`);
+  if (!askMode && !flags.mediaSurface) add('shared-frames', `\n\n${renderSharedFramesBlock()}`);
+  if (!askMode && flags.mediaSurface) {
+    add('media-contract', `${SEP}${renderMediaGenerationContract(inputs.mediaExecution)}`);
+    if (inputs.mediaExecution?.mode !== 'disabled') {
+      add('media-dispatch-hint', renderMediaDispatchHint(inputs.byokMediaDefaults, mediaDefaultsForRuntime(inputs.agentId, inputs.byokMediaDefaults)));
+    }
+  }
+  if (inputs.mediaHintSignal === true && presentText(inputs.mediaCatalogBlock)) add('media-catalog', `\n\n${inputs.mediaCatalogBlock.trim()}`);
+  if (!askMode && !flags.webClone && flags.activeDesignSystem) add('design-system-visual-direction', ACTIVE_DESIGN_SYSTEM_VISUAL_DIRECTION_OVERRIDE);
+  if (!flags.plain) add('server-profiles', SERVER_PROFILE_AGENT_GUIDANCE);
+  if (inputs.critique?.enabled === true && inputs.critiqueBrand && inputs.critiqueSkill) {
+    add('critique-panel', `\n\n${renderPanelPrompt({ cfg: inputs.critique, brand: inputs.critiqueBrand, skill: inputs.critiqueSkill })}`);
+  }
+  add('design-development-boundary', `\n\n${DESIGN_DEVELOPMENT_HANDOFF}\n\n${WEB_PREVIEW_CARD_GUIDANCE}`);
+  return blocks;
+}
+
+/** The system prompt of an ordinary run. It never fails on absent inputs; it only leaves blocks out. */
+export function composeSystemPrompt(inputs: SystemPromptInputs): string {
+  if (inputs.sessionMode === 'develop') {
+    return composeDevelopmentPrompt({
+      plain: inputs.streamFormat === 'plain',
+      ...(inputs.locale !== undefined ? { locale: inputs.locale } : {}),
+      ...(inputs.memoryBody !== undefined ? { memoryBody: inputs.memoryBody } : {}),
+      ...(inputs.userInstructions !== undefined ? { userInstructions: inputs.userInstructions } : {}),
+      ...(inputs.projectInstructions !== undefined ? { projectInstructions: inputs.projectInstructions } : {}),
+      ...(inputs.designSystemBody !== undefined ? { designSystemBody: inputs.designSystemBody } : {}),
+      ...(inputs.developmentSkillBody !== undefined ? { developmentSkillBody: inputs.developmentSkillBody } : {}),
+      ...(inputs.metadata !== undefined ? { metadata: inputs.metadata } : {}),
+    });
+  }
+  return systemPromptBlocks(inputs)
+    .map((block) => block.text)
+    .join('');
+}

@@ -1,0 +1,122 @@
+// Composing both prompts of a run (the system prompt and the turn prompt) through the daemon's
+// services, for a deck project with a user design system and ten user skills, over a packed
+// conversation of 200 and of 2,000 messages. The composition must stay well under an agent's
+// start time, and its cost must grow no faster than the history: the 2,000-message figure is held
+// against ten times the 200-message one as well as against a plain target.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createDaemonServices } from '../apps/daemon/dist/daemonServices.js';
+import { insertProject } from '../apps/daemon/dist/storage/projectStore.js';
+import { emptyTurnContributors, TITLE_GENERATION_DIRECTIVE } from '../apps/daemon/dist/prompts/turnPrompt.js';
+import { renderRunContextPrompt } from '../apps/daemon/dist/prompts/runContext.js';
+
+const TARGET_MS = 20;
+// Linear growth makes ten times the messages cost at most ten times as much (less, with the fixed part).
+const GROWTH_LIMIT = 10;
+const SIZES = [200, 2000];
+const SKILL_COUNT = 10;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-prompts-'));
+const failures = [];
+
+function median(fn, runs = 40) {
+  return (async () => {
+    for (let i = 0; i < 5; i++) await fn();
+    const samples = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      await fn();
+      samples.push(performance.now() - start);
+    }
+    samples.sort((a, b) => a - b);
+    return samples[Math.floor(samples.length / 2)];
+  })();
+}
+
+function report(name, ms, ok, why) {
+  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name}: ${ms.toFixed(3)} ms (${why})`);
+  if (!ok) failures.push(name);
+}
+
+function packedConversation(count) {
+  const sections = [];
+  for (let i = 0; i < count; i++) {
+    sections.push(i % 2 === 0 ? `## user\nRequest ${i}: adjust slide ${i % 12} and keep the palette.` : `## assistant\nDone ${i}: ${'updated the layout and the copy of that slide. '.repeat(4)}`);
+  }
+  sections.push('## user\nNow add the closing slide with the ask.');
+  return sections.join('\n\n');
+}
+
+let services;
+try {
+  services = createDaemonServices({ env: {}, dataDir, apiToken: '', requestShutdown: () => {} });
+  const dsDir = path.join(services.paths.USER_DESIGN_SYSTEMS_DIR, 'harbor');
+  fs.mkdirSync(dsDir, { recursive: true });
+  fs.writeFileSync(path.join(dsDir, 'DESIGN.md'), `# Harbor\n\n${'Navy ink on fog-white paper; one signal orange. '.repeat(200)}\n`);
+  fs.writeFileSync(path.join(dsDir, 'manifest.json'), JSON.stringify({ title: 'Harbor', status: 'published' }));
+  const skillIds = [];
+  for (let i = 0; i < SKILL_COUNT; i++) {
+    const id = `bench-skill-${i}`;
+    skillIds.push(id);
+    const dir = path.join(services.paths.USER_SKILLS_DIR, id);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'SKILL.md'), `---\nname: Bench skill ${i}\nmode: ${i === 0 ? 'deck' : 'prototype'}\n---\n# Skill ${i}\n\n${'Read references/checklist.md, then follow the steps. '.repeat(60)}\n`);
+  }
+  insertProject(services.db, {
+    id: 'bench',
+    name: 'Bench',
+    skillId: skillIds[0],
+    designSystemId: 'user:harbor',
+    metadata: { kind: 'deck', slideCount: 12, contextPlugins: [{ id: 'chart-kit', title: 'Chart kit' }] },
+    createdAt: 1,
+    updatedAt: 1,
+  });
+
+  const composeBoth = async (request) => {
+    const system = await services.prompts.composeSystemPrompt({ agentId: 'claude', projectId: 'bench', sessionMode: 'design', skillIds: skillIds.slice(1) });
+    return services.prompts.composeTurnPrompt({
+      turn: {
+        ...emptyTurnContributors(),
+        daemonSystemPrompt: system.prompt,
+        runtimeToolPrompt: 'The daemon is at http://127.0.0.1:7456.',
+        runContextPrompt: renderRunContextPrompt({ workspaceItems: [{ kind: 'file', id: 'deck', label: 'Deck', path: 'deck.html' }] }, { contextPlugins: [{ id: 'chart-kit' }] }),
+        titleGenerationDirective: TITLE_GENERATION_DIRECTIVE,
+        requestOrStageText: request,
+      },
+      agentId: 'claude',
+      pressureKey: { conversationId: 'c', runId: 'r' },
+      stableSectionInputs: system.stableSectionInputs,
+    });
+  };
+
+  const figures = {};
+  for (const size of SIZES) {
+    const request = packedConversation(size);
+    const sample = await composeBoth(request);
+    if (!sample.payload.composedPrompt.endsWith('Now add the closing slide with the ask.')) throw new Error('the composed turn lost the request');
+    figures[size] = await median(() => composeBoth(request));
+    const kb = (Buffer.byteLength(sample.payload.composedPrompt) / 1024).toFixed(0);
+    if (size === SIZES[0]) report(`both prompts, ${size} messages, ${SKILL_COUNT} skills, a design system (${kb} KB)`, figures[size], figures[size] < TARGET_MS, `target < ${TARGET_MS} ms`);
+    else console.log(`     both prompts, ${size} messages (${kb} KB): ${figures[size].toFixed(3)} ms`);
+  }
+  const [small, large] = SIZES;
+  const ratio = figures[large] / figures[small];
+  report(`${large} against ${small} messages`, figures[large], ratio <= GROWTH_LIMIT, `${ratio.toFixed(2)}x for ${large / small}x the history; target <= ${GROWTH_LIMIT}x`);
+
+  // The cloud agent's limit: a history too long for it is reduced on every turn.
+  const reducedRequest = packedConversation(20000);
+  const reduceOnce = async () => {
+    const system = await services.prompts.composeSystemPrompt({ agentId: 'kesra', projectId: 'bench', sessionMode: 'design', skillIds: skillIds.slice(1) });
+    return services.prompts.composeTurnPrompt({ turn: { ...emptyTurnContributors(), daemonSystemPrompt: system.prompt, requestOrStageText: reducedRequest }, agentId: 'kesra', pressureKey: { runId: 'r' } });
+  };
+  const reduced = await reduceOnce();
+  if (!reduced.reduction?.reduced) throw new Error('the long history was not reduced');
+  const reducedMs = await median(reduceOnce, 15);
+  report(`both prompts, 20000 messages reduced to the cloud agent's limit (${reduced.reduction.droppedTurns} turns dropped)`, reducedMs, reducedMs < TARGET_MS * 5, `target < ${TARGET_MS * 5} ms`);
+} finally {
+  services?.db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(failures.length ? 1 : 0);
