@@ -229,11 +229,12 @@ describe('writing files', () => {
 
 describe('writes refused by the path rules', () => {
   let outside: string;
+  let location: string;
   beforeAll(async () => {
     await p.createProject('rules');
     outside = makeTempDir('mv-files-outside-');
     fs.symlinkSync(outside, onDisk('rules', 'out'));
-    const location = makeTempDir('mv-files-location-');
+    location = makeTempDir('mv-files-location-');
     expect((await api('PUT', '/api/project-locations', { locations: [{ path: location, id: 'studio' }] })).status).toBe(200);
     const imported = await api('POST', '/api/projects', { id: 'imported', name: 'Imported', skipDiscoveryBrief: true, projectLocationId: 'studio' });
     expect(imported.json.project.metadata.baseDir).toBe(path.join(location, 'imported'));
@@ -258,6 +259,18 @@ describe('writes refused by the path rules', () => {
     expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message });
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.readdirSync(path.join(p.d.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  // A project in the user's own folder: the upload keeps out of its dot-folders like every write.
+  it.each([
+    ['a hidden folder', [{ field: 'dir', value: '.github/workflows' }, { field: 'files', filename: 'ci.yml', content: 'on: push' }]],
+    ['a hidden folder below a visible one', [{ field: 'dir', value: 'docs/.vitepress' }, { field: 'files', filename: 'config.js', content: 'x' }]],
+    ['a hidden file name', [{ field: 'files', filename: '.env', content: 'TOKEN=1' }]],
+  ] as Array<[string, MultipartPart[]]>)('refuses an upload into an imported folder with %s', async (_name, parts) => {
+    const res = await form('/api/projects/imported/upload', parts);
+    expect(res.status).toBe(400);
+    expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message: 'hidden path segments are not accessible in imported folders' });
+    expect(fs.readdirSync(path.join(location, 'imported')).filter((name) => name !== '.morvantel')).toEqual([]);
   });
 });
 

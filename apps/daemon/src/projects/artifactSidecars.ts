@@ -1,12 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { inferLegacyManifest, parsePersistedManifest, validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
 import { hasErrorCode } from './fileStoreError.js';
 import { containsIgnoredProjectDirSegment } from './ignoredProjectNames.js';
-import { readFileNoFollow, writeFileNoFollow } from './noFollowFiles.js';
+import { readFileNoFollow } from './noFollowFiles.js';
 import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
+import { writeFileAtomic } from '../storage/atomicFile.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { isViteDevHtmlEntry } from './viteDevEntry.js';
 
@@ -31,20 +31,9 @@ export function serializeManifest(manifest: ArtifactManifest): string {
   return JSON.stringify(manifest, null, 2);
 }
 
-/**
- * Writes a sidecar whole or not at all: a temporary file beside it, renamed over it. The
- * temporary name is short and fixed in length, so that the sidecar of a file whose name is
- * near the file system's limit can still be written.
- */
+/** Writes a sidecar whole or not at all: a temporary file beside it, renamed over it. */
 export async function writeSidecarFile(sidecarPath: string, manifest: ArtifactManifest): Promise<void> {
-  const temp = path.join(path.dirname(sidecarPath), `.mv-sidecar-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await writeFileNoFollow(temp, serializeManifest(manifest), { exclusive: true, sync: true });
-    await fsp.rename(temp, sidecarPath);
-  } catch (error) {
-    await fsp.rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writeFileAtomic(sidecarPath, serializeManifest(manifest), { keepMode: true });
 }
 
 /** The sidecar's text, or null when there is none. A sidecar that is a link counts as none. */

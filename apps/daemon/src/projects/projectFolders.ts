@@ -46,6 +46,7 @@ export async function ensureProjectSubdir(
   env: Env = {},
 ): Promise<{ absDir: string; relDir: string }> {
   const trimmed = typeof subdir === 'string' ? subdir.trim() : '';
+  assertVisibleForImportedProject(trimmed, metadata);
   const relDir = trimmed === '' ? '' : sanitizePath(trimmed);
   const dir = await ensureProjectDir(projectsRoot, projectId, metadata, env);
   if (relDir === '') return { absDir: dir, relDir };

@@ -205,6 +205,7 @@ describe('makeIgnored', () => {
     ['/p/a\\dist\\x', true],
     ['/p/pgeom-1/x', true],
     ['/p/.mv-versions', true],
+    ['/p/pages/.mv-tmp-41-0a1b2c3d4e5f', true],
   ])('%s → %s', (p, expected) => {
     expect(ignored(p)).toBe(expected);
   });

@@ -145,6 +145,39 @@ describe('parseMultipartForm', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it('publishes a file under its name only once it is whole, and removes it when a later part is refused', async () => {
+    const seenAtPublish: string[] = [];
+    const publishing: FilePlacer = async (part) => {
+      const temp = path.join(dir, `.writing-${part.filename}`);
+      const final = path.join(dir, part.filename);
+      return {
+        path: temp,
+        handle: await fsp.open(temp, 'wx'),
+        publish: async () => {
+          seenAtPublish.push(fs.readFileSync(temp, 'utf8'));
+          await fsp.rename(temp, final);
+          return { path: final, meta: { published: true } };
+        },
+      };
+    };
+    const stored = await parseMultipartForm(requestOf([{ field: 'files', filename: 'whole.txt', content: 'W'.repeat(900) }]), spec(), publishing);
+    expect(seenAtPublish).toEqual(['W'.repeat(900)]);
+    expect(stored.files).toMatchObject([{ path: path.join(dir, 'whole.txt'), size: 900, meta: { published: true } }]);
+    expect(fs.readdirSync(dir)).toEqual(['whole.txt']);
+    fs.rmSync(path.join(dir, 'whole.txt'));
+
+    const failure = await parseMultipartForm(
+      requestOf([
+        { field: 'files', filename: 'first.txt', content: 'fine' },
+        { field: 'files', filename: 'big.bin', content: Buffer.alloc(5000) },
+      ]),
+      spec(),
+      publishing,
+    ).catch((error: unknown) => error);
+    expect((failure as MultipartError).code).toBe('LIMIT_FILE_SIZE');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it('reports a form without a boundary as malformed', async () => {
     const failure = await parseMultipartForm(
       requestOf({ body: Buffer.from('x'), headers: { 'content-type': 'multipart/form-data' } }),
