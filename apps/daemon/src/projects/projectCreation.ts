@@ -49,7 +49,7 @@ import { refusalFailure } from '../workspace/workspaceAuthority.js';
 import type { WorkspaceClaimRequest, WorkspaceResourceContext } from '../workspace/workspaceContext.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { parseLocalCatalogScope, type LocalCatalogScope } from './localCatalogScope.js';
-import { customInstructionsRefusal, IMPORT_ONLY_METADATA_MESSAGES } from './projectFieldRules.js';
+import { customInstructionsRefusal, DAEMON_ONLY_METADATA_KEYS, daemonOnlyKeyRefusal, IMPORT_ONLY_METADATA_MESSAGES } from './projectFieldRules.js';
 import type { ProjectFileStore } from './projectFileStore.js';
 import {
   BUILT_IN_PROJECT_LOCATION_ID,
@@ -102,12 +102,14 @@ function localPlugin(services: ProjectCreationServices, pluginId: string, source
   return services.pluginScope?.getLocalPluginBySource(pluginId, source) ?? null;
 }
 
-/** The import-only keys and the linked folders of the client's metadata. */
+/** The import-only and daemon-only keys and the linked folders of the client's metadata. */
 function checkedClientMetadata(rawMetadata: Record<string, unknown> | null): string[] | null {
   if (!rawMetadata) return null;
   for (const [key, message] of IMPORT_ONLY_METADATA_MESSAGES) {
     if (hasOwn(rawMetadata, key)) throw refuse(message);
   }
+  const daemonKey = DAEMON_ONLY_METADATA_KEYS.find((key) => hasOwn(rawMetadata, key));
+  if (daemonKey) throw refuse(daemonOnlyKeyRefusal(daemonKey));
   // Linked folders become folders an agent may use: a lone text ("/" or "/etc") must not slip
   // past the check by not being a list.
   if (rawMetadata.linkedDirs === undefined || rawMetadata.linkedDirs === null) return null;
