@@ -86,12 +86,12 @@ describe('project creation refusals', () => {
     expect((await d.request('GET', `/api/projects/${id}`)).status).toBe(404);
   });
 
-  it('refuses a second project with the same id', async () => {
+  it('refuses a second project with the same id as a conflict, keeping the first', async () => {
     const id = nextId();
     expect((await createProject(d, { id })).status).toBe(200);
     const again = await createProject(d, { id, name: 'Other' });
-    expect(again.status).toBe(400);
-    expect(again.json.error.message).toMatch(/^SqliteError: /);
+    expect(apiError(again)).toEqual({ status: 409, code: 'CONFLICT', message: 'project id already exists' });
+    expect((await d.request('GET', `/api/projects/${id}`)).json.project.name).toBe('Project');
   });
 });
 

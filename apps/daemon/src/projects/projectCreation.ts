@@ -7,6 +7,8 @@ import fsp from 'node:fs/promises';
 import {
   ApiFailure,
   defaultScenarioPluginIdForProjectMetadata,
+  errorCodeOf,
+  errorMessage,
   errorText,
   isRecord,
   normalizeChatSessionMode,
@@ -79,6 +81,14 @@ const DAEMON_OWNED_METADATA_KEYS = ['localCatalogScopes', 'scenarioBinding', 'st
 const WEB_ADDRESS = /https?:\/\/\S/i;
 
 const refuse = (message: string) => new ApiFailure(400, 'BAD_REQUEST', message);
+
+const projectIdTaken = () => new ApiFailure(409, 'CONFLICT', 'project id already exists');
+
+/** The refusal of the database to store a second project row under one id (a creation that lost a race). */
+function isProjectIdCollision(error: unknown): boolean {
+  const code = errorCodeOf(error) ?? '';
+  return code.startsWith('SQLITE_CONSTRAINT') && errorMessage(error).includes('projects.id');
+}
 
 /** The request's fields that survive the checks, in the form the later steps use. */
 interface CheckedCreation {
@@ -186,7 +196,6 @@ async function locationFolder(services: ProjectCreationServices, checked: Checke
     if (locationId === BUILT_IN_PROJECT_LOCATION_ID) return { folder: null, locationId };
     const location = (await projectLocations(services)).find((l) => !l.builtIn && l.id === locationId);
     if (!location) throw refuse('unknown project location');
-    if (getProject(services.db, checked.id)) throw refuse('project id already exists');
     return { folder: await createLocationProjectDir(location, checked.id), locationId };
   } catch (error) {
     if (error instanceof ApiFailure) throw error;
@@ -418,12 +427,14 @@ async function createInFolder(services: ProjectCreationServices, checked: Checke
  */
 export async function createProject(services: ProjectCreationServices, request: WorkspaceClaimRequest, input: unknown) {
   const checked = await checkCreation(services, request, input);
+  if (getProject(services.db, checked.id)) throw projectIdTaken();
   const { folder, locationId } = await locationFolder(services, checked);
   try {
     return await createInFolder(services, checked, folder, locationId);
   } catch (error) {
     if (folder) await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
     if (error instanceof ApiFailure || error instanceof PluginSnapshotResolutionError) throw error;
+    if (isProjectIdCollision(error)) throw projectIdTaken();
     throw refuse(errorText(error));
   }
 }

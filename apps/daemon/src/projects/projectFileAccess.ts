@@ -141,6 +141,8 @@ export async function writeProjectFile(
   metadata?: ProjectMetadataInput,
 ): Promise<ProjectFileWriteResult> {
   assertVisibleForImportedProject(name, metadata);
+  // A name ending in a separator names a folder; a file is never written in its place.
+  if (typeof name === 'string' && /[\\/]$/.test(name)) throw new FileStoreError('a file name cannot end with "/"', 'EISDIR');
   // The name is checked before the project folder is made: a refused name changes nothing on disk.
   const safeName = sanitizePath(name);
   const env = options.env ?? {};

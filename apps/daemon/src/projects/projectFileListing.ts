@@ -7,7 +7,7 @@ import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from '
 import { folderEntry, type ProjectFolderEntry } from './projectFolders.js';
 import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
-import { walkProjectTree } from './projectTreeWalk.js';
+import { NOT_THERE_FOR_LISTINGS, walkProjectTree } from './projectTreeWalk.js';
 
 /** One listed file of a project. */
 export interface ProjectFileEntry extends FileFacts, ArtifactFields {
@@ -51,7 +51,7 @@ export async function listFiles(projectsRoot: string, projectId: string, opts: L
     },
   });
   const entries = await mapInOrder(found, READ_CONCURRENCY, async ({ abs, rel }): Promise<ProjectFileEntry | null> => {
-    const stats = await lstatOrNull(abs);
+    const stats = await lstatOrNull(abs, NOT_THERE_FOR_LISTINGS);
     if (!stats || !stats.isFile()) return null;
     const manifest = await readManifestForPath(folder, rel);
     return { ...fileFacts(rel, stats), localPath: abs, type: 'file', ...artifactFields(manifest) };
@@ -71,7 +71,7 @@ export async function listProjectFolders(
   const found: Array<{ abs: string; rel: string }> = [];
   await walkProjectTree(folder, '', { onFolder: (abs, rel) => found.push({ abs, rel }) });
   const folders = await mapInOrder(found, READ_CONCURRENCY, async ({ abs, rel }) => {
-    const stats = await lstatOrNull(abs);
+    const stats = await lstatOrNull(abs, NOT_THERE_FOR_LISTINGS);
     return stats && stats.isDirectory() ? folderEntry(rel, stats.mtimeMs) : null;
   });
   return folders.sort((a, b) => a.name.localeCompare(b.name));
