@@ -286,6 +286,20 @@ describe('writes refused by the path rules', () => {
     expect(fs.readdirSync(path.join(p.d.dataDir, 'uploads'))).toEqual([]);
   });
 
+  it('renames a link that leads out of the project as the link, and tells the link\'s own status', async () => {
+    const secret = path.join(outside, 'secret.bin');
+    fs.writeFileSync(secret, Buffer.alloc(5000, 1));
+    fs.utimesSync(secret, new Date(1_000_000), new Date(1_000_000));
+    fs.symlinkSync(secret, onDisk('rules', 'leak.bin'));
+    const res = await api('POST', '/api/projects/rules/files/rename', { from: 'leak.bin', to: 'moved.bin' });
+    expect(res.status).toBe(200);
+    const link = fs.lstatSync(onDisk('rules', 'moved.bin'));
+    expect(link.isSymbolicLink()).toBe(true);
+    expect(res.json.file).toMatchObject({ name: 'moved.bin', size: link.size, mtime: link.mtimeMs });
+    expect(res.json.file.size).not.toBe(5000);
+    fs.rmSync(secret);
+  });
+
   // A project in the user's own folder: the upload keeps out of its dot-folders like every write.
   it.each([
     ['a hidden folder', [{ field: 'dir', value: '.github/workflows' }, { field: 'files', filename: 'ci.yml', content: 'on: push' }]],

@@ -136,12 +136,17 @@ describe('project file watchers', () => {
 
   it('keeps delivering to later subscribers when one throws', async () => {
     const rec = recorder();
-    await watch('p1', () => {
+    const thrownFor: string[] = [];
+    await watch('p1', (event) => {
+      thrownFor.push(event.path);
       throw new Error('bad subscriber');
     }).ready;
     watch('p1', rec.listener);
     box.write(project, 'after-throw.txt', 'x');
     await rec.waitFor('after-throw.txt', 'add');
+    // The first subscriber was handed the event, and threw, before the later one got it.
+    expect(thrownFor).toEqual(['after-throw.txt']);
+    expect(rec.events).toEqual([{ type: 'file-changed', path: 'after-throw.txt', kind: 'add' }]);
   });
 
   it('throws and registers nothing for an id that cannot be resolved', () => {
