@@ -89,6 +89,23 @@ describe('project file watchers', () => {
     expect(rec.events.map((e) => e.path)).toEqual(['sentinel.txt']);
   });
 
+  it('prunes ignored folders before it walks them: nothing below one is ever looked at', async () => {
+    for (const rel of ['node_modules/pkg/lib/index.js', 'node_modules/pkg/lib/deep/more.js', '.git/objects/ab/cdef', 'dist/assets/app.js', 'src/Code Cache/x']) {
+      box.write(project, rel, 'ignored');
+    }
+    box.write(project, 'src/app.js', 'seen');
+    const asked: string[] = [];
+    const defaults = makeIgnored(project);
+    const counting = (p: string, stats?: fs.Stats) => {
+      asked.push(path.relative(project, p).split(path.sep).join('/'));
+      return defaults(p, stats);
+    };
+    await watch('p1', () => {}, { ignored: counting }).ready;
+    expect(asked).toEqual(expect.arrayContaining(['existing.html', 'src/app.js', 'node_modules', '.git', 'dist', 'src/Code Cache']));
+    const below = asked.filter((rel) => /^(node_modules|\.git|dist|src\/Code Cache)\//.test(rel));
+    expect(below).toEqual([]);
+  });
+
   it('shares one watcher between subscribers and between ids of one folder, and closes it once', async () => {
     const created: string[] = [];
     const closes: number[] = [];
