@@ -30,7 +30,12 @@ async function withRealPaths(folders: readonly string[]): Promise<string[]> {
 /** Rewrites the failure's message in place (its kind, code and class stay) and answers it. */
 export async function withRelativePaths(error: unknown, folders: readonly string[]): Promise<unknown> {
   if (!(error instanceof Error)) return error;
-  error.message = relativeToFolders(error.message, await withRealPaths(folders));
+  const told = relativeToFolders(error.message, await withRealPaths(folders));
+  try {
+    error.message = told;
+  } catch {
+    // A failure whose message cannot be changed is passed on as it is.
+  }
   return error;
 }
 
