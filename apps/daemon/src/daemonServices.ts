@@ -59,7 +59,7 @@ import { getWorkspaceProject, getWorkspaceProjectByProjectId } from './storage/w
 import { disabledTelemetryHooks, type TelemetryHooks } from './telemetry/telemetryHooks.js';
 import { decodeMultipartFilename } from './uploads/multipartFilename.js';
 import { createUploadParsers, type UploadParsers } from './uploads/uploadParsers.js';
-import { sanitizeName } from './projects/projectPaths.js';
+import { assertVisibleForImportedProject, sanitizeName } from './projects/projectPaths.js';
 import { readCurrentAppVersionInfo } from './version.js';
 import { createProjectAuthority, type ProjectAuthority } from './workspace/projectAuthority.js';
 import { createWorkspaceServices, type WorkspaceServices } from './workspace/workspaceServices.js';
@@ -273,6 +273,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     sanitizeName,
     ensureProjectSubdir: (_projectsRoot, projectId, subdir, metadata) => files.ensureSubdir({ id: projectId, metadata }, subdir),
     projectMetadata: (projectId) => getProject(db, projectId)?.metadata ?? null,
+    assertVisibleName: assertVisibleForImportedProject,
   });
   const collab = disabledCollabSync();
   const teamCatalog = disabledTeamProjectCatalog();

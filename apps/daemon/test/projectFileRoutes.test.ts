@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir } from './daemonRig.js';
 import { multipartBody, type MultipartPart } from './multipartBody.js';
+import { makeFifo, plantDeepTree } from './projectFixtures.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
 
 afterAll(cleanupDaemons);
@@ -96,6 +98,29 @@ describe('listing, search and folders', () => {
     expect((await api('GET', '/api/projects/lst/files/nope.txt')).json.error.code).toBe('FILE_NOT_FOUND');
     expect((await api('GET', '/api/projects/none/files/.mv-versions/a')).json.error).toEqual({ code: 'FILE_NOT_FOUND', message: 'file not found' });
     expect((await api('GET', '/api/projects/lst/files/notes/new.md/versions')).json.error.message).toBe('versions are only available for HTML files');
+  });
+});
+
+describe('a planted folder tree deeper than any path can name', () => {
+  it('is listed and searched as far as it can be read, and deleted whole as a folder or with its project', async () => {
+    await p.createProject('deep');
+    p.put('deep', 'top.txt', 'x');
+    plantDeepTree(onDisk('deep', '.'), 6000);
+    const files = await api('GET', '/api/projects/deep/files');
+    expect(files.status).toBe(200);
+    const names: string[] = files.json.files.map((f: { name: string }) => f.name);
+    expect(names).toEqual(expect.arrayContaining(['top.txt', 'd/f.txt']));
+    expect(names.some((name) => name.endsWith('leaf.txt'))).toBe(false);
+    expect((await api('GET', '/api/projects/deep/folders')).status).toBe(200);
+    expect((await api('GET', '/api/projects/deep/search?q=x')).status).toBe(200);
+
+    expect((await api('DELETE', '/api/projects/deep/folders', { path: 'd' })).json).toEqual({ ok: true });
+    expect(fs.readdirSync(onDisk('deep', '.'))).toEqual(['top.txt']);
+
+    // Deeper than a path can name too, at less cost.
+    plantDeepTree(onDisk('deep', '.'), 2500);
+    expect((await api('DELETE', '/api/projects/deep')).json).toEqual({ ok: true });
+    expect(fs.existsSync(onDisk('deep', '.'))).toBe(false);
   });
 });
 
@@ -229,11 +254,12 @@ describe('writing files', () => {
 
 describe('writes refused by the path rules', () => {
   let outside: string;
+  let location: string;
   beforeAll(async () => {
     await p.createProject('rules');
     outside = makeTempDir('mv-files-outside-');
     fs.symlinkSync(outside, onDisk('rules', 'out'));
-    const location = makeTempDir('mv-files-location-');
+    location = makeTempDir('mv-files-location-');
     expect((await api('PUT', '/api/project-locations', { locations: [{ path: location, id: 'studio' }] })).status).toBe(200);
     const imported = await api('POST', '/api/projects', { id: 'imported', name: 'Imported', skipDiscoveryBrief: true, projectLocationId: 'studio' });
     expect(imported.json.project.metadata.baseDir).toBe(path.join(location, 'imported'));
@@ -258,6 +284,112 @@ describe('writes refused by the path rules', () => {
     expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message });
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.readdirSync(path.join(p.d.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('renames a link that leads out of the project as the link, and tells the link\'s own status', async () => {
+    const secret = path.join(outside, 'secret.bin');
+    fs.writeFileSync(secret, Buffer.alloc(5000, 1));
+    fs.utimesSync(secret, new Date(1_000_000), new Date(1_000_000));
+    fs.symlinkSync(secret, onDisk('rules', 'leak.bin'));
+    const res = await api('POST', '/api/projects/rules/files/rename', { from: 'leak.bin', to: 'moved.bin' });
+    expect(res.status).toBe(200);
+    const link = fs.lstatSync(onDisk('rules', 'moved.bin'));
+    expect(link.isSymbolicLink()).toBe(true);
+    expect(res.json.file).toMatchObject({ name: 'moved.bin', size: link.size, mtime: link.mtimeMs });
+    expect(res.json.file.size).not.toBe(5000);
+    fs.rmSync(secret);
+  });
+
+  // A project in the user's own folder: the upload keeps out of its dot-folders like every write.
+  it.each([
+    ['a hidden folder', [{ field: 'dir', value: '.github/workflows' }, { field: 'files', filename: 'ci.yml', content: 'on: push' }]],
+    ['a hidden folder below a visible one', [{ field: 'dir', value: 'docs/.vitepress' }, { field: 'files', filename: 'config.js', content: 'x' }]],
+    ['a hidden file name', [{ field: 'files', filename: '.env', content: 'TOKEN=1' }]],
+  ] as Array<[string, MultipartPart[]]>)('refuses an upload into an imported folder with %s', async (_name, parts) => {
+    const res = await form('/api/projects/imported/upload', parts);
+    expect(res.status).toBe(400);
+    expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message: 'hidden path segments are not accessible in imported folders' });
+    expect(fs.readdirSync(path.join(location, 'imported')).filter((name) => name !== '.morvantel')).toEqual([]);
+  });
+});
+
+describe('failures the request causes', () => {
+  const isRoot = process.getuid?.() === 0;
+  let dataDirs: string[];
+  beforeAll(async () => {
+    await p.createProject('bad');
+    p.put('bad', 'a.txt', 'a');
+    p.put('bad', 'sub/x.txt', 'x');
+    p.put('bad', 'page.html', '<p>page</p>');
+    fs.symlinkSync('loop', onDisk('bad', 'loop'));
+    makeFifo(onDisk('bad', 'pipe.txt'));
+    if (isRoot) execFileSync('mknod', [onDisk('bad', 'dev.txt'), 'c', '1', '3']);
+    dataDirs = [p.d.dataDir, fs.realpathSync(p.d.dataDir)];
+  });
+  const write = (name: string) => api('POST', '/api/projects/bad/files', { name, content: 'new' });
+  const leaksNoPath = (res: { text: string }) => expect(dataDirs.filter((dir) => res.text.includes(dir))).toEqual([]);
+
+  it.each([
+    ['a name too long', `${'n'.repeat(300)}.txt`, 'file name too long'],
+    ['a named pipe', 'pipe.txt', 'not a regular file'],
+    ['a link loop', 'loop', 'too many levels of symbolic links'],
+    ['a path through a link loop', 'loop/x.txt', 'too many levels of symbolic links'],
+    ['a folder', 'sub', 'target path is a folder'],
+    ['a name ending in a slash', 'sub/', 'a file name cannot end with "/"'],
+    ['a file name ending in a slash', 'a.txt/', 'a file name cannot end with "/"'],
+    ['a path through a file', 'a.txt/b.txt', 'a folder on the path is a file'],
+  ])('answers a write to %s with 400 and the reason', async (_label, name, message) => {
+    const res = await write(name);
+    expect(res.status).toBe(400);
+    expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message });
+    expect(fs.readFileSync(onDisk('bad', 'a.txt'), 'utf8')).toBe('a');
+    expect(fs.readdirSync(onDisk('bad', 'sub'))).toEqual(['x.txt']);
+  });
+
+  it('answers a write to a device with 400 and leaves the device', async (t) => {
+    if (!isRoot) t.skip();
+    const res = await write('dev.txt');
+    expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message: 'not a regular file' });
+    expect(fs.lstatSync(onDisk('bad', 'dev.txt')).isCharacterDevice()).toBe(true);
+  });
+
+  it.each([
+    ['a folder name too long', 'd'.repeat(300), 'file name too long'],
+    ['a folder that is a file', 'a.txt', 'target path is not a folder'],
+    ['a folder below a file', 'a.txt/in', 'a folder on the path is a file'],
+    ['a folder through a link loop', 'loop/in', 'too many levels of symbolic links'],
+  ])('answers an upload into %s with 400 and the reason', async (_label, dir, message) => {
+    const res = await form('/api/projects/bad/upload', [{ field: 'dir', value: dir }, { field: 'files', filename: 'up.txt', content: 'u' }]);
+    expect(res.status).toBe(400);
+    expect(res.json.error).toEqual({ code: 'BAD_REQUEST', message });
+  });
+
+  it.each([
+    ['GET', '/api/projects/bad/files/loop', undefined, 400, "Error: ELOOP: too many symbolic links encountered, realpath 'loop'"],
+    ['GET', '/api/projects/bad/files/a.txt/x', undefined, 400, "Error: ENOTDIR: not a directory, realpath 'a.txt/x'"],
+    ['GET', '/api/projects/bad/raw/loop', undefined, 400, undefined],
+    ['DELETE', '/api/projects/bad/files/nope.txt', undefined, 404, "Error: ENOENT: no such file or directory, unlink 'nope.txt'"],
+    ['DELETE', '/api/projects/bad/files/sub', undefined, 400, "Error: EISDIR: illegal operation on a directory, unlink 'sub'"],
+    ['POST', '/api/projects/bad/files/rename', { from: 'nope.txt', to: 'b.txt' }, 404, "ENOENT: no such file or directory, lstat 'nope.txt'"],
+    ['POST', '/api/projects/bad/files/rename', { from: 'a.txt', to: 'a.txt/b' }, 400, undefined],
+    ['POST', '/api/projects/bad/folders', { name: 'loop/x' }, 400, "ELOOP: too many symbolic links encountered, realpath 'loop/x'"],
+    ['DELETE', '/api/projects/bad/folders', { path: 'nope' }, 400, "ENOENT: no such file or directory, lstat 'nope'"],
+  ])('tells %s %s its failure with paths relative to the project', async (method, url, body, status, message) => {
+    const res = await api(method, url, body);
+    expect(res.status).toBe(status);
+    leaksNoPath(res);
+    if (message !== undefined) expect(res.json.error.message).toBe(message);
+  });
+
+  it('tells a request that holds only a preview scope no path of the data folder either', async () => {
+    const minted = await api('GET', '/api/projects/bad/preview-url?file=page.html');
+    const scoped = (rel: string) => minted.json.url.replace(/page\.html$/, rel);
+    expect((await p.d.request('GET', scoped('page.html'), { token: false })).status).toBe(200);
+    for (const rel of ['loop', 'a.txt/x', `${'n'.repeat(300)}.html`]) {
+      const res = await p.d.request('GET', scoped(rel), { token: false });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      leaksNoPath(res);
+    }
   });
 });
 

@@ -48,3 +48,20 @@ export function makeFifo(p: string): boolean {
     return false;
   }
 }
+
+/**
+ * Plants a chain of `levels` folders named `d` below `dir`, with a file `f.txt` in every
+ * thousandth and `leaf.txt` at the bottom: deeper than any path the platform can name, as a
+ * hostile archive or agent could leave it. A child process walks down by changing its working
+ * folder, which a test worker cannot do.
+ */
+export function plantDeepTree(dir: string, levels: number): void {
+  const script = `const fs = require('fs');
+for (let i = 0; i < ${levels}; i++) {
+  fs.mkdirSync('d');
+  process.chdir('d');
+  if (i % 1000 === 0) fs.writeFileSync('f.txt', 'x');
+}
+fs.writeFileSync('leaf.txt', 'x');`;
+  execFileSync(process.execPath, ['-e', script], { cwd: dir, stdio: 'ignore' });
+}

@@ -23,6 +23,8 @@ describe('project creation refusals', () => {
     ['a blank name', { name: '   ' }, 400, 'BAD_REQUEST', 'name required'],
     ['a baseDir key, even null', { metadata: { baseDir: null } }, 400, 'BAD_REQUEST', 'baseDir can only be set via POST /api/import/folder'],
     ['a fromTrustedPicker key', { metadata: { fromTrustedPicker: true } }, 400, 'BAD_REQUEST', 'fromTrustedPicker can only be set via POST /api/import/folder'],
+    ['a team mirror revocation', { metadata: { teamMirrorRevokedAt: 1 } }, 400, 'BAD_REQUEST', 'teamMirrorRevokedAt can only be set by the daemon'],
+    ['a team placeholder mark', { metadata: { sharedProjectPlaceholderAt: 1 } }, 400, 'BAD_REQUEST', 'sharedProjectPlaceholderAt can only be set by the daemon'],
     [
       'an orchestratorWorkspace key',
       { metadata: { orchestratorWorkspace: { kind: 'scratch' } } },
@@ -84,12 +86,12 @@ describe('project creation refusals', () => {
     expect((await d.request('GET', `/api/projects/${id}`)).status).toBe(404);
   });
 
-  it('refuses a second project with the same id', async () => {
+  it('refuses a second project with the same id as a conflict, keeping the first', async () => {
     const id = nextId();
     expect((await createProject(d, { id })).status).toBe(200);
     const again = await createProject(d, { id, name: 'Other' });
-    expect(again.status).toBe(400);
-    expect(again.json.error.message).toMatch(/^SqliteError: /);
+    expect(apiError(again)).toEqual({ status: 409, code: 'CONFLICT', message: 'project id already exists' });
+    expect((await d.request('GET', `/api/projects/${id}`)).json.project.name).toBe('Project');
   });
 });
 
@@ -206,6 +208,7 @@ describe('project update, route and delete', () => {
     ['a new catalogue scope', { metadata: { localCatalogScopes: { skill: { workspaceId: 'w', workspaceMemberId: 'm' } } } }, 'localCatalogScopes can only be set during project creation'],
     ['a baseDir', { metadata: { baseDir: '/tmp' } }, 'baseDir can only be set via POST /api/import/folder'],
     ['a trusted-picker flag', { metadata: { fromTrustedPicker: true } }, 'fromTrustedPicker can only be set via POST /api/import/folder'],
+    ['a team placeholder mark', { metadata: { sharedProjectPlaceholderAt: 5 } }, 'sharedProjectPlaceholderAt can only be set by the daemon'],
     ['an invalid orchestrator workspace', { metadata: { orchestratorWorkspace: { kind: 'live' } } }, 'orchestratorWorkspace.kind must be "scratch"'],
     ['oversized instructions', { customInstructions: 'y'.repeat(5001) }, 'customInstructions exceeds 5 000 character limit'],
     ['metadata that is a list', { metadata: [] }, 'metadata must be an object or null'],
@@ -215,6 +218,18 @@ describe('project update, route and delete', () => {
     const id = nextId();
     await createProject(d, { id });
     expect(apiError(await d.request('PATCH', `/api/projects/${id}`, { body }))).toEqual({ status: 400, code: 'BAD_REQUEST', message });
+  });
+
+  it('cannot be made to hide a project for good by the team mirror\'s revocation mark', async () => {
+    const id = nextId();
+    await createProject(d, { id, metadata: { kind: 'prototype' } });
+    expect((await d.request('POST', `/api/projects/${id}/files`, { body: { name: 'a.txt', content: 'x' } })).status).toBe(200);
+    const refused = await d.request('PATCH', `/api/projects/${id}`, { body: { metadata: { kind: 'prototype', teamMirrorRevokedAt: 1 } } });
+    expect(apiError(refused)).toEqual({ status: 400, code: 'BAD_REQUEST', message: 'teamMirrorRevokedAt can only be set by the daemon' });
+    expect((await d.request('GET', `/api/projects/${id}`)).json.project.metadata).toEqual({ kind: 'prototype' });
+    expect((await d.request('GET', `/api/projects/${id}/files`)).json.files.map((f: { name: string }) => f.name)).toEqual(['a.txt']);
+    expect((await d.request('GET', `/api/projects/${id}/raw/a.txt`)).status).toBe(200);
+    expect((await d.request('DELETE', `/api/projects/${id}`)).status).toBe(200);
   });
 
   it('sets the route metadata, refusing an unknown kind with the whole list', async () => {

@@ -109,18 +109,4 @@ describe('project event stream', () => {
     }
   });
 
-  it('serves two streams of one project from one watcher', async () => {
-    const id = await projectWithFolder();
-    const first = await d.sse(`/api/projects/${id}/events`);
-    const second = await d.sse(`/api/projects/${id}/events`);
-    try {
-      await first.next((e) => e.event === 'ready');
-      await second.next((e) => e.event === 'ready');
-      first.close();
-      fs.writeFileSync(path.join(projectFolder(d, id), 'after.txt'), 'x');
-      await second.next(fileChanged('after.txt'));
-    } finally {
-      second.close();
-    }
-  });
 });

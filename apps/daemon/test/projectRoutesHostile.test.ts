@@ -70,7 +70,9 @@ describe('links, hostile ids and races', () => {
     const answers = await Promise.all([1, 2, 3, 4].map((n) => createProject(d, { id, name: `Racer ${n}` })));
     const won = answers.filter((res) => res.status === 200);
     expect(won).toHaveLength(1);
-    for (const lost of answers.filter((res) => res.status !== 200)) expect(apiError(lost)).toMatchObject({ status: 400, code: 'BAD_REQUEST' });
+    for (const lost of answers.filter((res) => res.status !== 200)) {
+      expect(apiError(lost)).toEqual({ status: 409, code: 'CONFLICT', message: 'project id already exists' });
+    }
     const stored = await d.request('GET', `/api/projects/${id}`);
     expect(stored.json.project.name).toBe(won[0]!.json.project.name);
     expect((await d.request('GET', '/api/projects')).json.projects.filter((p: { id: string }) => p.id === id)).toHaveLength(1);

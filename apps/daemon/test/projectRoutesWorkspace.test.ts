@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { updateProject } from '../src/storage/projectStore.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
 
@@ -129,7 +130,8 @@ describe('reading and changing a bound project', () => {
   it('hides a revoked team mirror from reads and freezes it for writes', async () => {
     const revoked = nextId();
     await createProject(d, { id: revoked });
-    await d.request('PATCH', `/api/projects/${revoked}`, { body: { metadata: { teamMirrorRevokedAt: 1 } } });
+    // The team sync marks a revoked mirror; a client cannot.
+    updateProject(d.services.db, revoked, { metadata: { teamMirrorRevokedAt: 1 } });
     expect(apiError(await d.request('GET', `/api/projects/${revoked}`))).toEqual({ status: 404, code: 'PROJECT_NOT_FOUND', message: 'project not found' });
     const write = await d.request('PATCH', `/api/projects/${revoked}`, { body: { name: 'again' } });
     expect(apiError(write)).toEqual({ status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: 'workspace project mutation is not allowed' });

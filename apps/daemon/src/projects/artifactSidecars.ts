@@ -1,14 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { inferLegacyManifest, parsePersistedManifest, validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
 import { hasErrorCode } from './fileStoreError.js';
 import { containsIgnoredProjectDirSegment } from './ignoredProjectNames.js';
-import { readFileNoFollow, writeFileNoFollow } from './noFollowFiles.js';
+import { O_NOFOLLOW, O_NONBLOCK, readFileNoFollow } from './noFollowFiles.js';
 import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
+import { writeFileAtomic } from '../storage/atomicFile.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
-import { isViteDevHtmlEntry } from './viteDevEntry.js';
+import { isViteDevHtmlEntry, mayBeViteDevHtmlEntry } from './viteDevEntry.js';
 
 export const ARTIFACT_SIDECAR_SUFFIX = '.artifact.json';
 
@@ -31,39 +32,61 @@ export function serializeManifest(manifest: ArtifactManifest): string {
   return JSON.stringify(manifest, null, 2);
 }
 
-/**
- * Writes a sidecar whole or not at all: a temporary file beside it, renamed over it. The
- * temporary name is short and fixed in length, so that the sidecar of a file whose name is
- * near the file system's limit can still be written.
- */
+/** Writes a sidecar whole or not at all: a temporary file beside it, renamed over it. */
 export async function writeSidecarFile(sidecarPath: string, manifest: ArtifactManifest): Promise<void> {
-  const temp = path.join(path.dirname(sidecarPath), `.mv-sidecar-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await writeFileNoFollow(temp, serializeManifest(manifest), { exclusive: true, sync: true });
-    await fsp.rename(temp, sidecarPath);
-  } catch (error) {
-    await fsp.rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writeFileAtomic(sidecarPath, serializeManifest(manifest), { keepMode: true });
 }
 
-/** The sidecar's text, or null when there is none. A sidecar that is a link counts as none. */
+/** Sidecars are small: nearly all are read whole by one read, without asking their size first. */
+const SIDECAR_FIRST_READ_BYTES = 16 * 1024;
+
+/**
+ * The sidecar's text, or null when there is none. A sidecar that is a link counts as none; a
+ * pipe is not waited on, and only a regular file is read past the first read.
+ */
 export async function readSidecarText(sidecarPath: string): Promise<string | null> {
+  let handle: FileHandle;
   try {
-    return await readFileNoFollow(sidecarPath, 'utf8');
+    handle = await fsp.open(sidecarPath, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   } catch {
     return null;
   }
+  try {
+    const buffer = Buffer.allocUnsafe(SIDECAR_FIRST_READ_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    if (bytesRead < buffer.length) return buffer.toString('utf8', 0, bytesRead);
+    if (!(await handle.stat()).isFile()) return null;
+    return await handle.readFile('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
-/** The manifest of a project file: its sidecar's, else one inferred from the name, else null. */
-export async function readManifestForPath(projectDir: string, projectPath: string): Promise<ArtifactManifest | null> {
+/**
+ * The manifest of a project file: its sidecar's, else one inferred from the name, else null.
+ * A listing that read the file's folder says whether it saw a sidecar there (`sidecarListed`):
+ * where it saw none, none is opened.
+ */
+export async function readManifestForPath(projectDir: string, projectPath: string, options: { sidecarListed?: boolean } = {}): Promise<ArtifactManifest | null> {
   if (containsIgnoredProjectDirSegment(projectPath)) return null;
   const absolute = path.join(projectDir, projectPath);
   if (await isViteDevHtmlEntry(projectDir, projectPath, absolute)) return null;
-  const raw = await readSidecarText(artifactManifestNameFor(absolute));
+  const raw = options.sidecarListed === false ? null : await readSidecarText(artifactManifestNameFor(absolute));
   const stored = raw === null ? null : parsePersistedManifest(raw);
   return stored ?? inferLegacyManifest(projectPath);
+}
+
+/**
+ * The manifest of a listed file without a sidecar, when nothing needs reading for it: it is the
+ * one its name implies. Undefined when it has to be read after all (a page that may be the entry
+ * of a development server).
+ */
+export function manifestWithoutSidecar(projectPath: string): ArtifactManifest | null | undefined {
+  if (containsIgnoredProjectDirSegment(projectPath)) return null;
+  if (mayBeViteDevHtmlEntry(projectPath)) return undefined;
+  return inferLegacyManifest(projectPath);
 }
 
 /** Gives an HTML file without a sidecar one, dated by the file itself; returns the manifest it has. */

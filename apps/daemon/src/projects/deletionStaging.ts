@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { hasErrorCode } from './fileStoreError.js';
 import { DELETE_STAGING_DIR_NAME, isSafeId, projectDir } from './projectRoots.js';
+import { removeTree } from './treeRemoval.js';
 
 export interface StagedProjectDir {
   projectId: string;
@@ -70,7 +71,7 @@ export async function stageProjectDirsForDelete(projectsRoot: string, projectIds
     async commit() {
       if (settled) return;
       settled = true;
-      for (const entry of staged) await fsp.rm(entry.target, { recursive: true, force: true });
+      for (const entry of staged) await removeTree(entry.target);
       await fsp.rmdir(stagingDir);
     },
   };

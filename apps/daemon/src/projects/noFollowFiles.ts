@@ -46,24 +46,3 @@ export async function readFileNoFollow(filePath: string, encoding?: 'utf8'): Pro
     await handle.close();
   }
 }
-
-/**
- * Replaces the file's content in place (same file, same links), creating it when missing;
- * with `exclusive` an existing file fails with EEXIST instead, also one created a moment ago.
- * The content is truncated only once the handle is known to be a regular file.
- */
-export async function writeFileNoFollow(
-  filePath: string,
-  data: string | Uint8Array,
-  options: { exclusive?: boolean; sync?: boolean } = {},
-): Promise<void> {
-  const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
-  const handle = await openNoFollow(filePath, O_WRONLY | O_CREAT | (options.exclusive ? O_EXCL : 0), 0o666);
-  try {
-    await handle.truncate(0);
-    await handle.writeFile(data);
-    if (options.sync) await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}

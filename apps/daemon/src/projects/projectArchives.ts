@@ -11,7 +11,7 @@ import { lstatOrNull } from './pathStatus.js';
 import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
-import { walkProjectTree } from './projectTreeWalk.js';
+import { NOT_THERE_FOR_LISTINGS, walkProjectTree } from './projectTreeWalk.js';
 
 /** Which file a path named when it was collected: the same device and inode. */
 export interface FileIdentity {
@@ -106,7 +106,7 @@ export async function collectArchiveEntries(folder: string, relFolder: string, o
     },
   });
   for (const { abs, rel } of found) {
-    const stats = await lstatOrNull(abs);
+    const stats = await lstatOrNull(abs, NOT_THERE_FOR_LISTINGS);
     if (stats?.isFile()) out.push({ relPath: rel, fullPath: abs, mtime: stats.mtimeMs, identity: identityOf(stats) });
   }
 }

@@ -7,6 +7,8 @@ import fsp from 'node:fs/promises';
 import {
   ApiFailure,
   defaultScenarioPluginIdForProjectMetadata,
+  errorCodeOf,
+  errorMessage,
   errorText,
   isRecord,
   normalizeChatSessionMode,
@@ -49,7 +51,7 @@ import { refusalFailure } from '../workspace/workspaceAuthority.js';
 import type { WorkspaceClaimRequest, WorkspaceResourceContext } from '../workspace/workspaceContext.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { parseLocalCatalogScope, type LocalCatalogScope } from './localCatalogScope.js';
-import { customInstructionsRefusal, IMPORT_ONLY_METADATA_MESSAGES } from './projectFieldRules.js';
+import { customInstructionsRefusal, DAEMON_ONLY_METADATA_KEYS, daemonOnlyKeyRefusal, IMPORT_ONLY_METADATA_MESSAGES } from './projectFieldRules.js';
 import type { ProjectFileStore } from './projectFileStore.js';
 import {
   BUILT_IN_PROJECT_LOCATION_ID,
@@ -80,6 +82,14 @@ const WEB_ADDRESS = /https?:\/\/\S/i;
 
 const refuse = (message: string) => new ApiFailure(400, 'BAD_REQUEST', message);
 
+const projectIdTaken = () => new ApiFailure(409, 'CONFLICT', 'project id already exists');
+
+/** The refusal of the database to store a second project row under one id (a creation that lost a race). */
+function isProjectIdCollision(error: unknown): boolean {
+  const code = errorCodeOf(error) ?? '';
+  return code.startsWith('SQLITE_CONSTRAINT') && errorMessage(error).includes('projects.id');
+}
+
 /** The request's fields that survive the checks, in the form the later steps use. */
 interface CheckedCreation {
   body: Record<string, unknown>;
@@ -102,12 +112,14 @@ function localPlugin(services: ProjectCreationServices, pluginId: string, source
   return services.pluginScope?.getLocalPluginBySource(pluginId, source) ?? null;
 }
 
-/** The import-only keys and the linked folders of the client's metadata. */
+/** The import-only and daemon-only keys and the linked folders of the client's metadata. */
 function checkedClientMetadata(rawMetadata: Record<string, unknown> | null): string[] | null {
   if (!rawMetadata) return null;
   for (const [key, message] of IMPORT_ONLY_METADATA_MESSAGES) {
     if (hasOwn(rawMetadata, key)) throw refuse(message);
   }
+  const daemonKey = DAEMON_ONLY_METADATA_KEYS.find((key) => hasOwn(rawMetadata, key));
+  if (daemonKey) throw refuse(daemonOnlyKeyRefusal(daemonKey));
   // Linked folders become folders an agent may use: a lone text ("/" or "/etc") must not slip
   // past the check by not being a list.
   if (rawMetadata.linkedDirs === undefined || rawMetadata.linkedDirs === null) return null;
@@ -184,7 +196,6 @@ async function locationFolder(services: ProjectCreationServices, checked: Checke
     if (locationId === BUILT_IN_PROJECT_LOCATION_ID) return { folder: null, locationId };
     const location = (await projectLocations(services)).find((l) => !l.builtIn && l.id === locationId);
     if (!location) throw refuse('unknown project location');
-    if (getProject(services.db, checked.id)) throw refuse('project id already exists');
     return { folder: await createLocationProjectDir(location, checked.id), locationId };
   } catch (error) {
     if (error instanceof ApiFailure) throw error;
@@ -416,12 +427,14 @@ async function createInFolder(services: ProjectCreationServices, checked: Checke
  */
 export async function createProject(services: ProjectCreationServices, request: WorkspaceClaimRequest, input: unknown) {
   const checked = await checkCreation(services, request, input);
+  if (getProject(services.db, checked.id)) throw projectIdTaken();
   const { folder, locationId } = await locationFolder(services, checked);
   try {
     return await createInFolder(services, checked, folder, locationId);
   } catch (error) {
     if (folder) await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
     if (error instanceof ApiFailure || error instanceof PluginSnapshotResolutionError) throw error;
+    if (isProjectIdCollision(error)) throw projectIdTaken();
     throw refuse(errorText(error));
   }
 }

@@ -122,8 +122,27 @@ describe('project file reads and writes', () => {
     await expect(resolveProjectFilePath(box.root, 'p1', 'pipe.txt', {})).rejects.toMatchObject({ code: 'EINVAL' });
     // Without a reader the open fails at once; it must neither wait nor report a write.
     await expect(writeProjectFile(box.root, 'p1', 'pipe.txt', 'x', {}, {})).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    expect(fs.lstatSync(path.join(project, 'pipe.txt')).isFIFO()).toBe(true);
     makeFifo(path.join(project, 'pages', 'real.html.artifact.json'));
     expect((await readProjectFile(box.root, 'p1', 'pages/real.html', {})).artifactManifest?.metadata).toEqual({ inferred: true });
+  });
+
+  it('replaces a hard link to an outside file with its own file, and keeps the mode of what it replaces', async () => {
+    const outside = box.write(box.outside, 'shared.txt', 'outside content');
+    fs.linkSync(outside, path.join(project, 'shared.txt'));
+    fs.chmodSync(outside, 0o640);
+    const written = await writeProjectFile(box.root, 'p1', 'shared.txt', 'project content', {}, {});
+    expect(written).toMatchObject({ name: 'shared.txt', size: 15 });
+    expect(fs.readFileSync(path.join(project, 'shared.txt'), 'utf8')).toBe('project content');
+    expect(fs.statSync(path.join(project, 'shared.txt')).mode & 0o777).toBe(0o640);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('outside content');
+    expect(fs.statSync(outside).nlink).toBe(1);
+  });
+
+  it('refuses to write where a folder stands, and leaves no temporary file behind', async () => {
+    await expect(writeProjectFile(box.root, 'p1', 'pages', 'x', {}, {})).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(fs.readdirSync(path.join(project, 'pages'))).toEqual(['real.html']);
+    expect(fs.readdirSync(project).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
   it('writes and reads back the sidecar of a file whose name is near the file-system limit', async () => {

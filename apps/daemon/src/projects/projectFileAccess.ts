@@ -12,7 +12,7 @@ import {
   type ArtifactRegressionWarning,
 } from './artifactStubGuard.js';
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
-import { assertNoSpecialFile, readFileNoFollow, writeFileNoFollow } from './noFollowFiles.js';
+import { assertNoSpecialFile, readFileNoFollow } from './noFollowFiles.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { lstatOrNull } from './pathStatus.js';
 import {
@@ -24,6 +24,7 @@ import {
   toProjectPath,
 } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
+import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
 import { ensureProjectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { assertArtifactPublicationAllowed, isPublicationGuardedArtifactKind } from './publicationGuard.js';
 
@@ -114,8 +115,22 @@ async function runStubGuard(
 }
 
 /**
+ * What may stand where a file is written: nothing, or a regular file (EEXIST when it may not be
+ * replaced). A folder, pipe, socket or device is refused, never replaced by the new file.
+ */
+async function assertWritableTarget(target: string, overwrite: boolean): Promise<void> {
+  const existing = await lstatOrNull(target);
+  if (!existing) return;
+  if (existing.isDirectory()) throw new FileStoreError('target path is a folder', 'EISDIR');
+  assertNoSpecialFile(existing);
+  if (!overwrite) throw new FileStoreError('file already exists', 'EEXIST');
+}
+
+/**
  * Writes one project file and, with a valid manifest, its sidecar after it. Guards run before
- * anything is written; a refused write leaves file and sidecar as they were.
+ * anything is written; a refused write leaves file and sidecar as they were. Each is written
+ * whole beside its name and renamed over it, so readers and a crash see the old content or the
+ * new; writes of one path take turns, so file and sidecar are never those of two writers.
  */
 export async function writeProjectFile(
   projectsRoot: string,
@@ -126,6 +141,8 @@ export async function writeProjectFile(
   metadata?: ProjectMetadataInput,
 ): Promise<ProjectFileWriteResult> {
   assertVisibleForImportedProject(name, metadata);
+  // A name ending in a separator names a folder; a file is never written in its place.
+  if (typeof name === 'string' && /[\\/]$/.test(name)) throw new FileStoreError('a file name cannot end with "/"', 'EISDIR');
   // The name is checked before the project folder is made: a refused name changes nothing on disk.
   const safeName = sanitizePath(name);
   const env = options.env ?? {};
@@ -133,43 +150,38 @@ export async function writeProjectFile(
   const target = await resolveSafeReal(folder, safeName);
   const content = normalizeArtifactRuntimeImports(safeName, body);
   const overwrite = options.overwrite !== false;
-  if (!overwrite) {
+  return queueByKey(`project-file:${target}`, async () => {
+    await assertWritableTarget(target, overwrite);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+
+    let manifest: ArtifactManifest | null = null;
+    let sidecarPath: string | null = null;
+    let stubGuardWarning: ArtifactRegressionWarning | undefined;
+    const input = options.artifactManifest;
+    if (input !== null && typeof input === 'object') {
+      const validated = validateArtifactManifestInput(input, safeName);
+      if (validated.ok && validated.value) {
+        manifest = validated.value;
+        if (isPublicationGuardedArtifactKind(manifest.kind)) assertArtifactPublicationAllowed(content);
+        stubGuardWarning = await runStubGuard(manifest, target, content, projectId, env);
+        // Resolved before the file is written: a sidecar that cannot exist (its name too long,
+        // a link out of the project) refuses the write instead of failing after it.
+        sidecarPath = await resolveSafeReal(folder, artifactManifestNameFor(safeName));
+      }
+    }
+
     try {
-      await fsp.lstat(target);
-      throw new FileStoreError('file already exists', 'EEXIST');
+      await writeFileAtomic(target, content, { keepMode: true, exclusive: !overwrite });
     } catch (error) {
-      if (!hasErrorCode(error, 'ENOENT')) throw error;
+      // Another writer created the file between the check and the write.
+      if (!overwrite && hasErrorCode(error, 'EEXIST')) throw new FileStoreError('file already exists', 'EEXIST');
+      throw error;
     }
-  }
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-
-  let manifest: ArtifactManifest | null = null;
-  let sidecarPath: string | null = null;
-  let stubGuardWarning: ArtifactRegressionWarning | undefined;
-  const input = options.artifactManifest;
-  if (input !== null && typeof input === 'object') {
-    const validated = validateArtifactManifestInput(input, safeName);
-    if (validated.ok && validated.value) {
-      manifest = validated.value;
-      if (isPublicationGuardedArtifactKind(manifest.kind)) assertArtifactPublicationAllowed(content);
-      stubGuardWarning = await runStubGuard(manifest, target, content, projectId, env);
-      // Resolved before the file is written: a sidecar that cannot exist (its name too long,
-      // a link out of the project) refuses the write instead of failing after it.
-      sidecarPath = await resolveSafeReal(folder, artifactManifestNameFor(safeName));
-    }
-  }
-
-  try {
-    await writeFileNoFollow(target, content, { exclusive: !overwrite });
-  } catch (error) {
-    // Another writer created the file between the check and the write.
-    if (!overwrite && hasErrorCode(error, 'EEXIST')) throw new FileStoreError('file already exists', 'EEXIST');
-    throw error;
-  }
-  if (manifest && sidecarPath) await writeSidecarFile(sidecarPath, manifest);
-  const stats = await fsp.stat(target);
-  const stored = await readManifestForPath(folder, safeName);
-  return { ...fileFacts(safeName, stats), ...artifactFields(stored), ...(stubGuardWarning ? { stubGuardWarning } : {}) };
+    if (manifest && sidecarPath) await writeSidecarFile(sidecarPath, manifest);
+    const stats = await fsp.stat(target);
+    const stored = await readManifestForPath(folder, safeName);
+    return { ...fileFacts(safeName, stats), ...artifactFields(stored), ...(stubGuardWarning ? { stubGuardWarning } : {}) };
+  });
 }
 
 /** Removes one file, and its sidecar with it so that a later file of that name starts bare. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFifo, makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
 import { detectEntryFile, listFiles, listProjectFolders } from './projectFileListing.js';
 import { searchProjectFiles } from './projectFileSearch.js';
@@ -44,6 +45,20 @@ describe('project listings', () => {
     expect(byName['css/site.css']?.artifactManifest).toBeUndefined();
     // The two fresh files come first; the three dated ones follow, newest first.
     expect(names.slice(-3)).toEqual(['index.html', 'css/site.css', 'sketch-1.png']);
+  });
+
+  it('opens the sidecars its folders hold and tries no other', async () => {
+    for (let i = 0; i < 20; i++) box.write(project, `pages/p${i}.html`, '<p>page</p>');
+    box.write(project, 'pages/p3.html.artifact.json', JSON.stringify({ version: 1, kind: 'html', renderer: 'html', exports: ['html'], entry: 'pages/p3.html' }));
+    const opens = vi.spyOn(fsp, 'open');
+    const files = await listFiles(box.root, 'p1');
+    const sidecarOpens = opens.mock.calls.map(([p]) => String(p)).filter((p) => p.endsWith('.artifact.json'));
+    opens.mockRestore();
+    expect(sidecarOpens.sort()).toEqual([path.join(project, 'index.html.artifact.json'), path.join(project, 'pages', 'p3.html.artifact.json')]);
+    const byName = Object.fromEntries(files.map((f) => [f.path, f]));
+    expect(byName['pages/p3.html']?.artifactManifest).toMatchObject({ kind: 'html', entry: 'pages/p3.html' });
+    expect(byName['pages/p4.html']?.artifactManifest).toMatchObject({ kind: 'html', metadata: { inferred: true } });
+    expect(byName['index.html']?.artifactKind).toBe('deck');
   });
 
   it('neither lists nor searches a named pipe, nor waits on one that stands for a sidecar or package file', async () => {

@@ -1,13 +1,12 @@
-import type { Dirent } from 'node:fs';
+import fs, { type Dirent, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
-import { isArtifactSidecarName, readManifestForPath } from './artifactSidecars.js';
+import { artifactManifestNameFor, isArtifactSidecarName, manifestWithoutSidecar, readManifestForPath } from './artifactSidecars.js';
 import { isIgnoredProjectFileName } from './ignoredProjectNames.js';
-import { lstatOrNull } from './pathStatus.js';
-import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
+import { fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { folderEntry, type ProjectFolderEntry } from './projectFolders.js';
 import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
-import { walkProjectTree } from './projectTreeWalk.js';
+import { NOT_THERE_FOR_LISTINGS, walkProjectTree } from './projectTreeWalk.js';
 
 /** One listed file of a project. */
 export interface ProjectFileEntry extends FileFacts, ArtifactFields {
@@ -24,8 +23,32 @@ export interface ListFilesOptions {
   since?: unknown;
 }
 
-/** Stats and sidecars are read this many at a time: fast on large projects, few open files. */
+/** Sidecars are read this many at a time: fast on large projects, few open files. */
 const READ_CONCURRENCY = 32;
+
+/**
+ * The status of each path (links not followed), null for one that is gone or too deep to name;
+ * any other failure fails the whole. All are asked for at once: a status opens no file.
+ */
+function lstatEach(paths: readonly string[]): Promise<Array<Stats | null>> {
+  return new Promise((resolve, reject) => {
+    const statuses = new Array<Stats | null>(paths.length).fill(null);
+    let left = paths.length;
+    if (left === 0) return resolve(statuses);
+    let failed = false;
+    paths.forEach((p, index) => {
+      fs.lstat(p, (error, stats) => {
+        if (failed) return;
+        if (error && error.code !== 'ENOENT' && !NOT_THERE_FOR_LISTINGS.includes(error.code ?? '')) {
+          failed = true;
+          return reject(error);
+        }
+        if (!error) statuses[index] = stats;
+        if (--left === 0) resolve(statuses);
+      });
+    });
+  });
+}
 
 /** Maps in order with at most `limit` calls in flight; `null` results are dropped. */
 async function mapInOrder<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R | null>): Promise<R[]> {
@@ -45,16 +68,38 @@ async function mapInOrder<T, R>(items: T[], limit: number, fn: (item: T) => Prom
 export async function listFiles(projectsRoot: string, projectId: string, opts: ListFilesOptions = {}): Promise<ProjectFileEntry[]> {
   const folder = resolveProjectDir(projectsRoot, projectId, opts.metadata, { env: opts.env });
   const found: Array<{ abs: string; rel: string }> = [];
+  // The sidecars that the folders hold, so that a file without one costs no attempt to open it.
+  const sidecars = new Set<string>();
   await walkProjectTree(folder, '', {
     onFile(abs, rel, name) {
-      if (!isArtifactSidecarName(name) && !isIgnoredProjectFileName(name)) found.push({ abs, rel });
+      if (isArtifactSidecarName(name)) sidecars.add(rel);
+      else if (!isIgnoredProjectFileName(name)) found.push({ abs, rel });
     },
   });
-  const entries = await mapInOrder(found, READ_CONCURRENCY, async ({ abs, rel }): Promise<ProjectFileEntry | null> => {
-    const stats = await lstatOrNull(abs);
-    if (!stats || !stats.isFile()) return null;
-    const manifest = await readManifestForPath(folder, rel);
-    return { ...fileFacts(rel, stats), localPath: abs, type: 'file', ...artifactFields(manifest) };
+  // Only sidecars the walk saw, and pages that may be a development server's entry, are read.
+  const manifests = found.map(({ rel }) => (sidecars.has(artifactManifestNameFor(rel)) ? undefined : manifestWithoutSidecar(rel)));
+  const toRead = found.flatMap(({ rel }, index) => (manifests[index] === undefined ? [index] : []));
+  const [statuses] = await Promise.all([
+    lstatEach(found.map((file) => file.abs)),
+    mapInOrder(toRead, READ_CONCURRENCY, async (index) => {
+      const rel = found[index]!.rel;
+      manifests[index] = await readManifestForPath(folder, rel, { sidecarListed: sidecars.has(artifactManifestNameFor(rel)) });
+      return null;
+    }),
+  ]);
+  const entries: ProjectFileEntry[] = [];
+  found.forEach(({ abs, rel }, index) => {
+    const stats = statuses[index];
+    if (!stats?.isFile()) return;
+    const entry = fileFacts(rel, stats) as ProjectFileEntry;
+    entry.localPath = abs;
+    entry.type = 'file';
+    const manifest = manifests[index];
+    if (manifest) {
+      entry.artifactKind = manifest.kind;
+      entry.artifactManifest = manifest;
+    }
+    entries.push(entry);
   });
   entries.sort((a, b) => b.mtime - a.mtime);
   const since = Number(opts.since);
@@ -70,9 +115,10 @@ export async function listProjectFolders(
   const folder = resolveProjectDir(projectsRoot, projectId, opts.metadata, { env: opts.env });
   const found: Array<{ abs: string; rel: string }> = [];
   await walkProjectTree(folder, '', { onFolder: (abs, rel) => found.push({ abs, rel }) });
-  const folders = await mapInOrder(found, READ_CONCURRENCY, async ({ abs, rel }) => {
-    const stats = await lstatOrNull(abs);
-    return stats && stats.isDirectory() ? folderEntry(rel, stats.mtimeMs) : null;
+  const statuses = await lstatEach(found.map((entry) => entry.abs));
+  const folders = found.flatMap(({ rel }, index) => {
+    const stats = statuses[index];
+    return stats?.isDirectory() ? [folderEntry(rel, stats.mtimeMs)] : [];
   });
   return folders.sort((a, b) => a.name.localeCompare(b.name));
 }

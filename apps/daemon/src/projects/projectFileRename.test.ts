@@ -108,19 +108,23 @@ describe('renameProjectFile', () => {
       box.write(box.outside, 'secret.txt', 'secret');
     });
 
+    // Answered with the facts of the file it leads to inside the project, else with its own.
     it.each([
-      ['a file inside, by an absolute link', () => path.join(project, 'a', 'page.html'), '<p>page</p>'],
-      ['a file inside, by a relative link', () => '../a/page.html', '<p>page</p>'],
-      ['a file outside', () => path.join(box.outside, 'secret.txt'), 'secret'],
-      ['a file in the version history', history, '{}'],
-    ])('moves the link to %s, which keeps leading there', async (_label, pointsAt, content) => {
+      ['a file inside, by an absolute link', () => path.join(project, 'a', 'page.html'), '<p>page</p>', 'leads to'],
+      ['a file inside, by a relative link', () => '../a/page.html', '<p>page</p>', 'leads to'],
+      ['a file outside', () => path.join(box.outside, 'secret.txt'), 'secret', 'own'],
+      ['a file in the version history', history, '{}', 'own'],
+    ])('moves the link to %s, which keeps leading there', async (_label, pointsAt, content, told) => {
       fs.mkdirSync(path.join(project, 'links'));
       fs.symlinkSync(pointsAt(), path.join(project, 'links', 'alias.html'));
       const leadsTo = fs.realpathSync(path.join(project, 'links', 'alias.html'));
       box.write(project, 'links/alias.html.artifact.json', sidecar({ entry: 'links/alias.html', title: 'Alias' }));
       const result = await renameProjectFile(box.root, 'p1', 'links/alias.html', 'moved/deeper/alias.html', {});
-      expect(result).toMatchObject({ newName: 'moved/deeper/alias.html', file: { size: Buffer.byteLength(content), artifactManifest: { title: 'Alias' } } });
       const moved = path.join(project, 'moved', 'deeper', 'alias.html');
+      const facts = told === 'own' ? fs.lstatSync(moved) : fs.statSync(leadsTo);
+      expect(result).toMatchObject({ newName: 'moved/deeper/alias.html', file: { size: facts.size, mtime: facts.mtimeMs, artifactManifest: { title: 'Alias' } } });
+      // A link's own size is the length of where it leads, never that of the content there.
+      if (told === 'own') expect(result.file.size).not.toBe(Buffer.byteLength(content));
       expect(fs.lstatSync(moved).isSymbolicLink()).toBe(true);
       expect(fs.realpathSync(moved)).toBe(leadsTo);
       expect(fs.readFileSync(leadsTo, 'utf8')).toBe(content);

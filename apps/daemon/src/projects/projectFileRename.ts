@@ -9,6 +9,7 @@ import { lstatOrNull, pathExists } from './pathStatus.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import {
   assertVisibleForImportedProject,
+  isReservedPathError,
   resolveSafe,
   resolveSafeEntry,
   resolveSafeReal,
@@ -137,6 +138,17 @@ async function renameLinkPath(source: string, target: string): Promise<void> {
   await fsp.unlink(temp).catch(() => {});
 }
 
+/** True when the name leads to a file the store would read: inside the project, outside its history. */
+async function leadsWhereTheStoreReads(folder: string, name: string): Promise<boolean> {
+  try {
+    await resolveSafeReal(folder, name);
+    return true;
+  } catch (error) {
+    if (hasErrorCode(error, 'EPATHESCAPE') || isReservedPathError(error)) return false;
+    throw error;
+  }
+}
+
 /** Moves a file with its sidecar and rewrites every manifest of the project that named it. */
 export async function renameProjectFile(
   projectsRoot: string,
@@ -157,6 +169,9 @@ export async function renameProjectFile(
   const own = await fsp.lstat(source);
   const isLink = own.isSymbolicLink();
   const sourceStats = isLink ? await fsp.stat(source) : own;
+  // What a link leads to outside the project (or in its history) is no file of the project:
+  // the answer tells the link's own status rather than that file's.
+  const answersLeadsTo = isLink && (await leadsWhereTheStoreReads(folder, oldName));
   if (!sourceStats.isFile()) throw new FileStoreError('source is not a regular file', 'EISDIR');
   if (oldName === newName) {
     const manifest = await readManifestForPath(folder, oldName);
@@ -174,6 +189,6 @@ export async function renameProjectFile(
   await commitArtifactManifestRename(manifestMove, newName);
   await updateArtifactManifestRefsForRename(folder, oldName, newName);
   // A moved link still leads to the same file, whose facts are those read before.
-  const stats = isLink ? sourceStats : await fsp.stat(target);
+  const stats = answersLeadsTo ? sourceStats : isLink ? await fsp.lstat(target) : await fsp.stat(target);
   return { file: { ...fileFacts(newName, stats), ...artifactFields(await readManifestForPath(folder, newName)) }, oldName, newName };
 }

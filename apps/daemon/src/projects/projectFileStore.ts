@@ -30,6 +30,7 @@ import { searchProjectFiles, type ProjectSearchMatch } from './projectFileSearch
 import { createProjectFolder, deleteProjectFolder, ensureProjectSubdir, type ProjectFolderEntry } from './projectFolders.js';
 import { isReservedPathError, realProjectDir, resolveSafeReal, toProjectPath, validateProjectPath } from './projectPaths.js';
 import type { ProjectRef } from './projectRef.js';
+import { withRelativeFailurePaths } from './relativeFailurePaths.js';
 import { ensureProjectDir, removeProjectDir, resolveProjectDir, type ResolveProjectDirOptions } from './projectRoots.js';
 import type { VersionStore } from './versionStore.js';
 
@@ -218,5 +219,5 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
       store.refuseVersionHistoryPath(toProjectPath(path.relative(root, real)));
     },
   };
-  return store;
+  return withRelativeFailurePaths(store, projectsRoot, (project) => store.dir(project, { allowUnavailableSandboxImportedProject: true }));
 }

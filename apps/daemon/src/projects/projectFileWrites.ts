@@ -12,6 +12,7 @@ import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import { headerValue, WORKSPACE_HEADERS, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { ArtifactRegressionError } from './artifactStubGuard.js';
+import { FileStoreError } from './fileStoreError.js';
 import {
   matchedHtmlParentVersionId,
   requestProjectFileVersionUploadSource,
@@ -47,8 +48,31 @@ const PATH_RULE_MESSAGES = new Set([
   'hidden path segments are not accessible in imported folders',
 ]);
 
-export function isPathRuleRefusal(error: unknown): boolean {
+function isPathRuleRefusal(error: unknown): boolean {
   return errorCodeOf(error) === 'EPATHESCAPE' || (error instanceof Error && PATH_RULE_MESSAGES.has(error.message));
+}
+
+/**
+ * Failures of the platform that the request's own path causes, with the reason the client is
+ * told: a name too long, a link loop, a folder or file where the other is needed.
+ */
+const PATH_FAILURE_REASONS: Readonly<Record<string, string>> = {
+  ENAMETOOLONG: 'file name too long',
+  ELOOP: 'too many levels of symbolic links',
+  EISDIR: 'target path is a folder',
+  ENOTDIR: 'a folder on the path is a file',
+};
+
+/**
+ * The reason to answer 400 with when a write failed on what the request named (the path rules,
+ * the store's own refusals of what stands there, or the platform's), else null: the failure is
+ * the daemon's.
+ */
+export function clientPathRefusal(error: unknown): string | null {
+  if (isPathRuleRefusal(error)) return errorMessage(error);
+  const code = errorCodeOf(error) ?? '';
+  if (error instanceof FileStoreError && (code === 'EINVAL' || Object.hasOwn(PATH_FAILURE_REASONS, code))) return error.message;
+  return Object.hasOwn(PATH_FAILURE_REASONS, code) ? PATH_FAILURE_REASONS[code]! : null;
 }
 
 /** What a write's failure log tells of the request. */
@@ -87,7 +111,9 @@ export function writeFailure(facts: WriteRequestFacts, error: unknown): ApiFailu
   const code = errorCodeOf(error);
   if (code === 'EEXIST') return new ApiFailure(409, 'FILE_EXISTS', 'file already exists');
   if (code === 'ARTIFACT_MANIFEST_REQUIRED') return badRequest(message, 'ARTIFACT_MANIFEST_REQUIRED');
-  if (code === 'ARTIFACT_MANIFEST_INVALID' || isPathRuleRefusal(error)) return badRequest(message);
+  if (code === 'ARTIFACT_MANIFEST_INVALID') return badRequest(message);
+  const refusal = clientPathRefusal(error);
+  if (refusal !== null) return badRequest(refusal);
   return new ApiFailure(500, 'INTERNAL_ERROR', 'upload failed');
 }
 
@@ -144,7 +170,8 @@ async function uploadedFilePlan(services: FileWriteServices, ref: ProjectRef, pr
     target,
     source,
     requestedParent: body.parentVersionId,
-    write: () => services.files.write(ref, target, upload.bytes),
+    // The name field as sent: the store refuses what it names as a folder.
+    write: () => services.files.write(ref, fieldName !== '' ? fieldName : target, upload.bytes),
     override: (parentVersionId) => ({
       prompt: typeof body.versionPrompt === 'string' ? body.versionPrompt : null,
       promptSource: 'manual',

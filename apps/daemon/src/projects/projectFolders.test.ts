@@ -111,7 +111,10 @@ describe('project folder operations', () => {
       'hidden path segments are not accessible in imported folders',
     );
     await expect(deleteProjectFolder(box.root, 'p1', 'sub/.git', imported)).rejects.toThrow('hidden path segments');
+    await expect(ensureProjectSubdir(box.root, 'p1', '.github/workflows', imported)).rejects.toThrow('hidden path segments');
+    expect(fs.existsSync(path.join(box.outside, '.github'))).toBe(false);
     expect((await createProjectFolder(box.root, 'p1', '.hidden/x', {})).path).toBe('.hidden/x');
+    expect((await ensureProjectSubdir(box.root, 'p1', '.github/workflows', {})).relDir).toBe('.github/workflows');
     expect((await createProjectFolder(box.root, 'p1', 'made-outside', imported)).path).toBe('made-outside');
     expect(fs.statSync(path.join(box.outside, 'made-outside')).isDirectory()).toBe(true);
   });

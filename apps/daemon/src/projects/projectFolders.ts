@@ -1,8 +1,10 @@
+import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { FileStoreError } from './fileStoreError.js';
 import { assertVisibleForImportedProject, realProjectDir, resolveSafeEntry, resolveSafeReal, sanitizePath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { ensureProjectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+import { removeTree } from './treeRemoval.js';
 
 /** A folder of a project as the folder operations and listings report it. */
 export interface ProjectFolderEntry {
@@ -28,13 +30,18 @@ export async function createProjectFolder(
   const safeName = sanitizePath(name);
   const dir = await ensureProjectDir(projectsRoot, projectId, metadata, env);
   const target = await resolveSafeReal(dir, safeName);
+  const stats = await makeFolder(target);
+  return folderEntry(safeName, stats.mtimeMs);
+}
+
+/** Makes a folder with its parents, or finds it made; a file in the way is refused as "not a folder". */
+async function makeFolder(target: string): Promise<Stats> {
   await fsp.mkdir(target, { recursive: true }).catch((error: unknown) => {
-    // An existing file in the way is reported below as "not a folder".
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   });
   const stats = await fsp.stat(target);
   if (!stats.isDirectory()) throw new FileStoreError('target path is not a folder', 'ENOTDIR');
-  return folderEntry(safeName, stats.mtimeMs);
+  return stats;
 }
 
 /** A sub-folder of the project for uploads and applied assets; "" names the project folder itself. */
@@ -46,11 +53,12 @@ export async function ensureProjectSubdir(
   env: Env = {},
 ): Promise<{ absDir: string; relDir: string }> {
   const trimmed = typeof subdir === 'string' ? subdir.trim() : '';
+  assertVisibleForImportedProject(trimmed, metadata);
   const relDir = trimmed === '' ? '' : sanitizePath(trimmed);
   const dir = await ensureProjectDir(projectsRoot, projectId, metadata, env);
   if (relDir === '') return { absDir: dir, relDir };
   const absDir = await resolveSafeReal(dir, relDir);
-  await fsp.mkdir(absDir, { recursive: true });
+  await makeFolder(absDir);
   return { absDir, relDir };
 }
 
@@ -68,8 +76,8 @@ export async function deleteProjectFolder(
   const own = await fsp.lstat(entry);
   if (!own.isSymbolicLink()) {
     if (!own.isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');
-    // Recursive removal takes the links below as links; it never descends into what they point at.
-    await fsp.rm(entry, { recursive: true });
+    // The removal takes the links below as links; it never descends into what they point at.
+    await removeTree(entry);
     return;
   }
   // A link to a folder is removed as the link; the folder it points at, wherever it is, stays.

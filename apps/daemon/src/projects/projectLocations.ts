@@ -10,6 +10,7 @@ import { z } from 'zod';
 import type { AppConfig } from '../config/appConfig.js';
 import { expandHomePrefix } from '../config/appConfig.js';
 import type { DaemonPaths } from '../paths.js';
+import { writeFileAtomic } from '../storage/atomicFile.js';
 import { isSafeId } from './projectRoots.js';
 import { validateDirectoryPath } from '../workspace/linkedDirs.js';
 
@@ -160,7 +161,7 @@ export async function writeProjectManifest(projectDir: string, manifest: Project
     skillId: manifest.skillId,
     designSystemId: manifest.designSystemId,
   };
-  await fsp.writeFile(file, `${JSON.stringify(ordered, null, 2)}\n`, 'utf8');
+  await writeFileAtomic(file, `${JSON.stringify(ordered, null, 2)}\n`, { keepMode: true });
 }
 
 const StoredManifestSchema = z.object({

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { sandboxImportedProjectRootUnavailableReason, type Env } from '../config/sandbox.js';
+import { removeTree } from './treeRemoval.js';
 
 /**
  * The project metadata as far as the file store reads it (`baseDir`, `orchestratorWorkspace`).
@@ -126,5 +127,5 @@ export async function ensureProjectDir(projectsRoot: string, projectId: unknown,
  * never touched, and a folder that is a link loses only the link.
  */
 export async function removeProjectDir(projectsRoot: string, projectId: unknown): Promise<void> {
-  await fsp.rm(projectDir(projectsRoot, projectId), { recursive: true, force: true });
+  await removeTree(projectDir(projectsRoot, projectId));
 }

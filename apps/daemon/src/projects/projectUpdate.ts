@@ -18,7 +18,7 @@ import { workspaceResourceContextFromRequest, workspaceResourceContextFromVerifi
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { cancelRunsOwnedBy } from './cancelOwnedRuns.js';
 import { sameLocalCatalogScopes } from './localCatalogScope.js';
-import { customInstructionsRefusal, IMPORT_ONLY_METADATA_MESSAGES } from './projectFieldRules.js';
+import { customInstructionsRefusal, DAEMON_ONLY_METADATA_KEYS, daemonOnlyKeyRefusal, daemonOnlyMetadata, IMPORT_ONLY_METADATA_MESSAGES } from './projectFieldRules.js';
 import type { ProjectFileStore } from './projectFileStore.js';
 import { existingProject } from './projectLookup.js';
 import { buildProjectRouteMetadata } from './projectRouteMetadata.js';
@@ -59,8 +59,9 @@ function keepImportKeys(stored: Record<string, unknown>, patch: Record<string, u
 }
 
 /**
- * The metadata a patch may store: import-owned keys are refused when changed and put back from
- * the stored record, catalogue scopes are never set here, linked directories are validated.
+ * The metadata a patch may store: import-owned and daemon-only keys are refused when changed and
+ * put back from the stored record, catalogue scopes are never set here, linked directories are
+ * validated.
  */
 function guardPatchMetadata(stored: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
   if (hasOwn(patch, 'localCatalogScopes') && !sameLocalCatalogScopes(patch.localCatalogScopes, stored.localCatalogScopes)) {
@@ -71,7 +72,12 @@ function guardPatchMetadata(stored: Record<string, unknown>, patch: Record<strin
     const parsed = parseOrchestratorWorkspace(patch.orchestratorWorkspace);
     if (!parsed.ok) throw refuse(parsed.message);
   }
+  // Sent back as read they pass; changed they are refused; left out they are kept.
+  const daemonKey = DAEMON_ONLY_METADATA_KEYS.find((key) => hasOwn(patch, key) && patch[key] !== stored[key]);
+  if (daemonKey) throw refuse(daemonOnlyKeyRefusal(daemonKey));
   const next = { ...patch };
+  for (const key of DAEMON_ONLY_METADATA_KEYS) delete next[key];
+  Object.assign(next, daemonOnlyMetadata(stored));
   if (isImported(stored)) {
     keepImportKeys(stored, patch, next);
   } else {
@@ -115,6 +121,7 @@ function checkedPatch(services: Pick<ProjectUpdateServices, 'db' | 'catalogs'>, 
   if (hasOwn(body, 'metadata') && body.metadata !== null && !isRecord(body.metadata)) throw refuse('metadata must be an object or null');
   if (hasOwn(body, 'metadata') && body.metadata === null && isImported(stored)) throw refuse('metadata cannot be cleared for imported projects');
   if (isRecord(body.metadata)) patch.metadata = guardPatchMetadata(stored, body.metadata);
+  else if (body.metadata === null && Object.keys(daemonOnlyMetadata(stored)).length > 0) patch.metadata = daemonOnlyMetadata(stored);
   const instructionsRefusal = customInstructionsRefusal(body);
   if (instructionsRefusal) throw refuse(instructionsRefusal);
 

@@ -89,6 +89,23 @@ describe('project file watchers', () => {
     expect(rec.events.map((e) => e.path)).toEqual(['sentinel.txt']);
   });
 
+  it('prunes ignored folders before it walks them: nothing below one is ever looked at', async () => {
+    for (const rel of ['node_modules/pkg/lib/index.js', 'node_modules/pkg/lib/deep/more.js', '.git/objects/ab/cdef', 'dist/assets/app.js', 'src/Code Cache/x']) {
+      box.write(project, rel, 'ignored');
+    }
+    box.write(project, 'src/app.js', 'seen');
+    const asked: string[] = [];
+    const defaults = makeIgnored(project);
+    const counting = (p: string, stats?: fs.Stats) => {
+      asked.push(path.relative(project, p).split(path.sep).join('/'));
+      return defaults(p, stats);
+    };
+    await watch('p1', () => {}, { ignored: counting }).ready;
+    expect(asked).toEqual(expect.arrayContaining(['existing.html', 'src/app.js', 'node_modules', '.git', 'dist', 'src/Code Cache']));
+    const below = asked.filter((rel) => /^(node_modules|\.git|dist|src\/Code Cache)\//.test(rel));
+    expect(below).toEqual([]);
+  });
+
   it('shares one watcher between subscribers and between ids of one folder, and closes it once', async () => {
     const created: string[] = [];
     const closes: number[] = [];
@@ -136,12 +153,17 @@ describe('project file watchers', () => {
 
   it('keeps delivering to later subscribers when one throws', async () => {
     const rec = recorder();
-    await watch('p1', () => {
+    const thrownFor: string[] = [];
+    await watch('p1', (event) => {
+      thrownFor.push(event.path);
       throw new Error('bad subscriber');
     }).ready;
     watch('p1', rec.listener);
     box.write(project, 'after-throw.txt', 'x');
     await rec.waitFor('after-throw.txt', 'add');
+    // The first subscriber was handed the event, and threw, before the later one got it.
+    expect(thrownFor).toEqual(['after-throw.txt']);
+    expect(rec.events).toEqual([{ type: 'file-changed', path: 'after-throw.txt', kind: 'add' }]);
   });
 
   it('throws and registers nothing for an id that cannot be resolved', () => {
@@ -205,6 +227,7 @@ describe('makeIgnored', () => {
     ['/p/a\\dist\\x', true],
     ['/p/pgeom-1/x', true],
     ['/p/.mv-versions', true],
+    ['/p/pages/.mv-tmp-41-0a1b2c3d4e5f', true],
   ])('%s → %s', (p, expected) => {
     expect(ignored(p)).toBe(expected);
   });

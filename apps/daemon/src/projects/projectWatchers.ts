@@ -4,6 +4,7 @@ import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
 import type { Env } from '../config/sandbox.js';
 import { logWarn } from '../log.js';
+import { isAtomicWriteTempName } from '../storage/atomicFile.js';
 import { isIgnoredProjectDirName } from './ignoredProjectNames.js';
 import { projectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 
@@ -61,13 +62,18 @@ function relativeInside(rootDir: string, absolutePath: string): string | null {
   return rel;
 }
 
-/** The default ignore rule: links, ignored project folder names and the watcher's own names, at any depth. */
+/**
+ * The default ignore rule: links, ignored project folder names and the watcher's own names, at
+ * any depth, and the temporary files that writes rename over their targets.
+ */
 export function makeIgnored(rootDir: string): IgnorePredicate {
   return (absolutePath, stats) => {
     const rel = relativeInside(rootDir, absolutePath);
     if (rel === null) return false;
     if (stats?.isSymbolicLink()) return true;
-    return rel.split(/[\\/]/).some((segment) => WATCHER_ONLY_IGNORE_NAMES.has(segment.toLowerCase()) || isIgnoredProjectDirName(segment));
+    const segments = rel.split(/[\\/]/);
+    if (isAtomicWriteTempName(segments.at(-1) ?? '')) return true;
+    return segments.some((segment) => WATCHER_ONLY_IGNORE_NAMES.has(segment.toLowerCase()) || isIgnoredProjectDirName(segment));
   };
 }
 

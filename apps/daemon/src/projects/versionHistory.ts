@@ -351,7 +351,8 @@ async function createVersionUnlocked(scope: FileScope, content: string | Uint8Ar
     const origin = normalizeArtifactOrigin(options.origin);
     if (origin) entry.origin = origin;
   }
-  await fsp.writeFile(path.join(root, entry.contentPath), text, { encoding: 'utf8', flag: 'wx' });
+  // Flushed before the manifest names it: a crash never leaves a manifest that points at half a version.
+  await writeFileAtomic(path.join(root, entry.contentPath), text, { keepMode: true, exclusive: true });
   await writeVersionManifest(root, safeName, { entries: [...state.entries, entry], currentVersionId: id });
   return publicVersion(entry, id);
 }

@@ -4,6 +4,8 @@
  */
 import type { Env } from '../config/sandbox.js';
 import type { ProjectRef } from './projectRef.js';
+import { resolveProjectDir } from './projectRoots.js';
+import { withRelativeFailurePaths } from './relativeFailurePaths.js';
 import {
   ensureCurrentProjectFileVersion,
   listProjectFileVersions,
@@ -30,7 +32,7 @@ export interface VersionStore {
 
 export function createVersionStore(options: { projectsRoot: string; env: Env }): VersionStore {
   const { projectsRoot, env } = options;
-  return {
+  const store: VersionStore = {
     list: (project, fileName) => listProjectFileVersions(projectsRoot, project.id, fileName, project.metadata, env),
     read: (project, fileName, versionId) => readProjectFileVersion(projectsRoot, project.id, fileName, versionId, project.metadata, env),
     ensureCurrent: (project, fileName, content, versionOptions) =>
@@ -39,4 +41,7 @@ export function createVersionStore(options: { projectsRoot: string; env: Env }):
     markDeleted: (project, fileName) => markProjectFileVersionStoreDeleted(projectsRoot, project.id, fileName, project.metadata, env),
     rename: (project, oldName, newName) => renameProjectFileVersionStore(projectsRoot, project.id, oldName, newName, project.metadata, env),
   };
+  return withRelativeFailurePaths(store, projectsRoot, (project) =>
+    resolveProjectDir(projectsRoot, project.id, project.metadata, { env, allowUnavailableSandboxImportedProject: true }),
+  );
 }

@@ -39,6 +39,11 @@ async function packageNamesVite(projectDir: string): Promise<boolean> {
   }
 }
 
+/** False for a page that cannot be a development server's entry by its name alone. */
+export function mayBeViteDevHtmlEntry(projectPath: string): boolean {
+  return ENTRY_NAMES.has((projectPath.split('/').pop() ?? '').toLowerCase());
+}
+
 /**
  * True for the source entry page of a development-server project: its module script is
  * compiled on the fly, so the page on disk is no artifact and cannot be previewed as is.
@@ -46,8 +51,7 @@ async function packageNamesVite(projectDir: string): Promise<boolean> {
  * listed index page, and a listing must neither hang nor read a file outside the project.
  */
 export async function isViteDevHtmlEntry(projectDir: string, projectPath: string, absolutePath: string): Promise<boolean> {
-  const last = (projectPath.split('/').pop() ?? '').toLowerCase();
-  if (!ENTRY_NAMES.has(last)) return false;
+  if (!mayBeViteDevHtmlEntry(projectPath)) return false;
   let text: string;
   try {
     text = await readFileNoFollow(absolutePath, 'utf8');

@@ -32,6 +32,44 @@ describe('atomic writes', () => {
   });
 });
 
+describe('atomic writes of files that others share', () => {
+  it('replaces a hard link at the target, leaving the file it shared content with as it was', async () => {
+    const outside = path.join(dir, 'outside.txt');
+    const linked = path.join(dir, 'linked.txt');
+    fs.writeFileSync(outside, 'theirs');
+    fs.linkSync(outside, linked);
+    await writeFileAtomic(linked, 'mine', { keepMode: true });
+    expect(fs.readFileSync(linked, 'utf8')).toBe('mine');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('theirs');
+    expect(fs.statSync(outside).nlink).toBe(1);
+  });
+
+  it('keeps the permission bits of the file it replaces, and gives a new file the default ones', async () => {
+    const script = path.join(dir, 'run.sh');
+    fs.writeFileSync(script, 'old');
+    fs.chmodSync(script, 0o750);
+    await writeFileAtomic(script, 'new', { keepMode: true });
+    expect(fs.statSync(script).mode & 0o777).toBe(0o750);
+    const fresh = path.join(dir, 'fresh.txt');
+    await writeFileAtomic(fresh, 'x', { keepMode: true });
+    const umask = process.umask();
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o666 & ~umask);
+  });
+
+  it('with exclusive, refuses an existing name however it got there and never replaces it', async () => {
+    const target = path.join(dir, 'taken.txt');
+    fs.writeFileSync(target, 'first');
+    await expect(writeFileAtomic(target, 'second', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
+    fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'dangling'));
+    await expect(writeFileAtomic(path.join(dir, 'dangling'), 'x', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.existsSync(path.join(dir, 'nowhere'))).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('first');
+    await writeFileAtomic(path.join(dir, 'new.txt'), 'made', { exclusive: true });
+    expect(fs.readFileSync(path.join(dir, 'new.txt'), 'utf8')).toBe('made');
+    expect(fs.readdirSync(dir).sort()).toEqual(['dangling', 'new.txt', 'taken.txt']);
+  });
+});
+
 describe('queueByKey', () => {
   it('runs tasks of one key one after another, past a failure', async () => {
     const order: string[] = [];

@@ -6,29 +6,94 @@ import path from 'node:path';
 export interface AtomicWriteOptions {
   /** File mode of the written file; 0o600 for anything that may hold a credential. */
   mode?: number;
+  /**
+   * Without `mode`: the permission bits of the file replaced, and for a new file the process's
+   * default (0o666 less the umask), as an ordinary write would leave them.
+   */
+  keepMode?: boolean;
+  /** Refuses (EEXIST) a target that exists, also one created while the data was written. */
+  exclusive?: boolean;
 }
 
-// The temporary name does not carry the target's name: a target near the file-name length limit
-// would otherwise have no writable temporary beside it.
+const TEMP_PREFIX = '.mv-tmp-';
+
+/** True for the name of a temporary file of an atomic write, finished or left by a crash. */
+export function isAtomicWriteTempName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX);
+}
+
+/**
+ * A fresh temporary name in `dir`. It does not carry the target's name: a target near the
+ * file-name length limit would otherwise have no writable temporary beside it.
+ */
+export function atomicTempPathIn(dir: string): string {
+  return path.join(dir, `${TEMP_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
+}
+
 function tempPathFor(target: string): string {
-  return path.join(path.dirname(target), `.mv-tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+  return atomicTempPathIn(path.dirname(target));
 }
 
-/** Writes to a temporary file beside the target, then renames it over the target in one step. */
+/** The permission bits of the regular file at `target`, or undefined when there is none. */
+async function modeOfReplaced(target: string): Promise<number | undefined> {
+  try {
+    const stats = await fsp.lstat(target);
+    return stats.isFile() ? stats.mode & 0o7777 : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+// Volumes without hard links (FAT, some network shares) refuse link() with one of these.
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Puts a finished temporary file (of the same folder) at `target` unless something is there,
+ * failing with EEXIST: a hard link fails on an existing name, however new, and never replaces
+ * it. Where links are not supported the check and the rename are two steps.
+ */
+export async function publishExclusive(tmp: string, target: string): Promise<void> {
+  try {
+    await fsp.link(tmp, target);
+  } catch (error) {
+    if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    const taken = await fsp.lstat(target).then(
+      () => true,
+      (missing: NodeJS.ErrnoException) => {
+        if (missing.code === 'ENOENT') return false;
+        throw missing;
+      },
+    );
+    if (taken) throw Object.assign(new Error('file already exists'), { code: 'EEXIST' });
+    await fsp.rename(tmp, target);
+    return;
+  }
+  await fsp.rm(tmp, { force: true }).catch(() => {});
+}
+
+/**
+ * Writes to a temporary file beside the target, flushes it to disk, then renames it over the
+ * target in one step: a reader, and a crash, finds the old content or the new, whole. The target
+ * name is replaced, never written through: a hard link at it is replaced by the new file, and the
+ * file it shared its content with keeps the old content.
+ */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const tmp = tempPathFor(target);
-  const mode = options.mode ?? 0o644;
+  const mode = options.mode ?? (options.keepMode ? await modeOfReplaced(target) : 0o644);
   try {
-    const handle = await fsp.open(tmp, 'wx', mode);
+    // "wx" never opens what is already there, a link included.
+    const handle = await fsp.open(tmp, 'wx', mode ?? 0o666);
     try {
       await handle.writeFile(data);
+      // umask may have narrowed the mode; an explicit or kept mode must hold exactly.
+      if (mode !== undefined) await handle.chmod(mode);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    // umask may have narrowed or widened nothing, but an explicit mode must hold exactly.
-    await fsp.chmod(tmp, mode);
-    await fsp.rename(tmp, target);
+    if (options.exclusive) await publishExclusive(tmp, target);
+    else await fsp.rename(tmp, target);
   } catch (error) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw error;

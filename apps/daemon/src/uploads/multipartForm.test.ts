@@ -38,6 +38,21 @@ const placeInDir: FilePlacer = async (part) => {
   return { path: target, handle: await fsp.open(target, 'wx') };
 };
 
+/** Writes each part beside its name and renames it there once whole, noting what it saw then. */
+const publishingPlacer = (seenAtPublish: string[]): FilePlacer => async (part) => {
+  const temp = path.join(dir, `.writing-${part.filename}`);
+  const final = path.join(dir, part.filename);
+  return {
+    path: temp,
+    handle: await fsp.open(temp, 'wx'),
+    publish: async () => {
+      seenAtPublish.push(fs.readFileSync(temp, 'utf8'));
+      await fsp.rename(temp, final);
+      return { path: final, meta: { published: true } };
+    },
+  };
+};
+
 const spec = (overrides: Partial<MultipartFormSpec['limits']> = {}, fileFields: Record<string, number> = { files: 2 }): MultipartFormSpec => ({
   fileFields,
   limits: { fileSize: 1000, fields: 3, parts: 6, fieldNameBytes: 20, fieldValueBytes: 50, ...overrides },
@@ -132,17 +147,28 @@ describe('parseMultipartForm', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it('removes the files stored before a later part is refused', async () => {
+  it.each([
+    ['stored where they were placed', () => placeInDir],
+    ['published once whole', () => publishingPlacer([])],
+  ])('removes the files %s before a later part is refused', async (_label, placer) => {
     const failure = await parseMultipartForm(
       requestOf([
         { field: 'files', filename: 'ok.txt', content: 'fine' },
         { field: 'files', filename: 'big.bin', content: Buffer.alloc(5000) },
       ]),
       spec(),
-      placeInDir,
+      placer(),
     ).catch((error: unknown) => error);
     expect((failure as MultipartError).code).toBe('LIMIT_FILE_SIZE');
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('publishes a file under its name only once it is whole', async () => {
+    const seenAtPublish: string[] = [];
+    const stored = await parseMultipartForm(requestOf([{ field: 'files', filename: 'whole.txt', content: 'W'.repeat(900) }]), spec(), publishingPlacer(seenAtPublish));
+    expect(seenAtPublish).toEqual(['W'.repeat(900)]);
+    expect(stored.files).toMatchObject([{ path: path.join(dir, 'whole.txt'), size: 900, meta: { published: true } }]);
+    expect(fs.readdirSync(dir)).toEqual(['whole.txt']);
   });
 
   it('reports a form without a boundary as malformed', async () => {

@@ -41,6 +41,11 @@ export interface FilePlacement {
   handle: FileHandle;
   /** Anything the caller wants back with the stored file. */
   meta?: Record<string, unknown>;
+  /**
+   * Moves the file, once it is whole and flushed to disk, to where it belongs, and answers that
+   * path and the meta to give back. Without it the file stays where it was written.
+   */
+  publish?: () => Promise<{ path: string; meta?: Record<string, unknown> }>;
 }
 
 export interface StoredFilePart extends IncomingFilePart {
@@ -196,7 +201,8 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
           }
           let size = 0;
           try {
-            const out = placement.handle.createWriteStream();
+            // A file that is published is flushed first, so that what appears under its name is whole.
+            const out = placement.handle.createWriteStream({ flush: placement.publish !== undefined });
             await pipeline(stream, out);
             size = out.bytesWritten;
           } catch (error) {
@@ -207,7 +213,19 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
             await placement.handle.close().catch(() => {});
           }
           if (failure !== undefined) return;
-          stored.push({ ...part, path: placement.path, size, meta: placement.meta ?? {}, order });
+          let where: { path: string; meta?: Record<string, unknown> } = placement;
+          if (placement.publish) {
+            try {
+              where = await placement.publish();
+            } catch (error) {
+              fail(failure ?? error);
+              return;
+            }
+            // Removed with the rest should the form fail after all.
+            written.push(where.path);
+            if (failure !== undefined) return;
+          }
+          stored.push({ ...part, path: where.path, size, meta: where.meta ?? {}, order });
         })(),
       );
     });

@@ -9,6 +9,7 @@ import {
   type MultipartFormResult,
   type StoredFilePart,
 } from './multipartForm.js';
+import { atomicTempPathIn, publishExclusive } from '../storage/atomicFile.js';
 import { uniqueUploadFileName } from './uniqueUploadFileName.js';
 
 /** Bytes per file of the upload folder's parser (project file writes, chat images). */
@@ -34,6 +35,8 @@ export interface UploadParserDeps {
   ) => { absDir: string; relDir: string } | Promise<{ absDir: string; relDir: string }>;
   /** The project's metadata, or null for an id without a row. */
   projectMetadata: (projectId: string) => object | null | undefined;
+  /** Refuses a name that an imported folder keeps out of reach (its hidden files). */
+  assertVisibleName: (name: string, metadata: object | null | undefined) => void;
 }
 
 /** A file stored by `upload` in the upload folder. */
@@ -115,17 +118,34 @@ export function createUploadParsers(deps: UploadParserDeps): UploadParsers {
         const { absDir, relDir } = await deps.ensureProjectSubdir(deps.paths.PROJECTS_DIR, projectId, fieldsSoFar.dir, metadata);
         const originalName = clientName(part.filename);
         const safe = deps.sanitizeName(originalName);
+        deps.assertVisibleName(originalName.split(/[\\/]/).pop() ?? '', metadata);
         const takenHere = taken.get(absDir) ?? new Set<string>();
         taken.set(absDir, takenHere);
-        for (;;) {
-          const storedName = await uniqueUploadFileName(absDir, safe, takenHere);
-          const target = path.join(absDir, storedName);
-          // Another request may have claimed the free name since it was chosen; pick again.
-          const handle = await createExclusive(target);
-          if (!handle) continue;
-          const relPath = relDir ? `${relDir}/${storedName}` : storedName;
-          return { path: target, handle, meta: { originalName, storedName, relDir, relPath } };
-        }
+        // Chosen now, in form order; the bytes go to a hidden temporary file and appear under
+        // the name only once they are whole.
+        let storedName = await uniqueUploadFileName(absDir, safe, takenHere);
+        let temp: string;
+        let handle: FilePlacement['handle'] | null;
+        do {
+          temp = atomicTempPathIn(absDir);
+          handle = await createExclusive(temp);
+        } while (!handle);
+        const publish = async () => {
+          for (;;) {
+            const target = path.join(absDir, storedName);
+            try {
+              await publishExclusive(temp, target);
+            } catch (error) {
+              // Another request claimed the free name since it was chosen; pick again.
+              if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+              storedName = await uniqueUploadFileName(absDir, safe, takenHere);
+              continue;
+            }
+            const relPath = relDir ? `${relDir}/${storedName}` : storedName;
+            return { path: target, meta: { originalName, storedName, relDir, relPath } };
+          }
+        };
+        return { path: temp, handle, meta: { originalName }, publish };
       },
     );
     return { fields: result.fields, files: withOriginalNames<ProjectUploadedFile>(result) };

@@ -7,7 +7,7 @@ import { buildTestApp, cleanupTestServices, createTestServices } from '../../../
 import type { CollabSync } from '../../collab/teamProjects.js';
 import type { DaemonServices } from '../../daemonServices.js';
 import { createEmptyRunLookups, type RunLookupRecord } from '../../runs/runLookups.js';
-import { getProject } from '../../storage/projectStore.js';
+import { getProject, updateProject } from '../../storage/projectStore.js';
 import { updateWorkspaceProject } from '../../storage/workspaceProjectStore.js';
 
 let core: DaemonServices;
@@ -77,5 +77,24 @@ describe('project deletion', () => {
     expect(res.json().error.message).toBe('Error: hub offline');
     expect(getProject(core.db, 'stays')).not.toBeNull();
     expect(cancelled).toEqual([]);
+  });
+});
+
+describe('metadata only the daemon writes', () => {
+  it('keeps the team sync\'s marks through patches that leave them out, clear the metadata or send them back as read', async () => {
+    const app = await appWith({});
+    await app.inject({ method: 'POST', url: '/api/projects', payload: { id: 'placeholder', name: 'Placeholder', metadata: { kind: 'prototype' } } });
+    updateProject(core.db, 'placeholder', { metadata: { kind: 'prototype', sharedProjectPlaceholderAt: 7 } });
+    const patch = (metadata: unknown) => app.inject({ method: 'PATCH', url: '/api/projects/placeholder', payload: { metadata } });
+
+    expect((await patch({ kind: 'deck' })).json().project.metadata).toEqual({ kind: 'deck', sharedProjectPlaceholderAt: 7 });
+    expect((await patch({ kind: 'deck', sharedProjectPlaceholderAt: 7 })).statusCode).toBe(200);
+    expect((await patch(null)).json().project.metadata).toEqual({ sharedProjectPlaceholderAt: 7 });
+    for (const metadata of [{ sharedProjectPlaceholderAt: 8 }, { sharedProjectPlaceholderAt: null }, { teamMirrorRevokedAt: 1 }]) {
+      const refused = await patch(metadata);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().error.message).toBe(`${Object.keys(metadata)[0]} can only be set by the daemon`);
+    }
+    expect(getProject(core.db, 'placeholder')?.metadata).toEqual({ sharedProjectPlaceholderAt: 7 });
   });
 });

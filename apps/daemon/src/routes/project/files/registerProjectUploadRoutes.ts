@@ -1,7 +1,7 @@
-import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { projectIdParam } from '../../../http/requestFields.js';
-import { isPathRuleRefusal } from '../../../projects/projectFileWrites.js';
+import { clientPathRefusal } from '../../../projects/projectFileWrites.js';
 import { mutableProject } from '../../../projects/projectLookup.js';
 import { recordUploadedFiles } from '../../../projects/projectUploads.js';
 import { MultipartError, multipartFailure } from '../../../uploads/multipartErrors.js';
@@ -20,7 +20,8 @@ export async function registerProjectUploadRoutes(app: FastifyInstance, services
     try {
       return await services.uploads.handleProjectUpload(req, projectId);
     } catch (error) {
-      if (!(error instanceof MultipartError) && isPathRuleRefusal(error)) throw new ApiFailure(400, 'BAD_REQUEST', errorMessage(error));
+      const refusal = error instanceof MultipartError ? null : clientPathRefusal(error);
+      if (refusal !== null) throw new ApiFailure(400, 'BAD_REQUEST', refusal);
       throw multipartFailure(error);
     }
   }

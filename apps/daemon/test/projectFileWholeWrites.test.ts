@@ -1,0 +1,98 @@
+/**
+ * Writes of project files over a real socket: many writers of one path, readers during the
+ * writes, and a daemon killed in the middle of a burst. Every file read or left on disk is one
+ * writer's content, whole.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { createProject, projectFolder } from './projectRoutesRig.js';
+
+const SIZE = 2 * 1024 * 1024;
+const WRITERS = 20;
+const ROUNDS = 3;
+const LETTERS = 'abcdefghijklmnopqrst';
+
+afterAll(cleanupDaemons);
+
+/** The letter a text is made of when it is `length` times one letter, else null. */
+function wholeLetter(text: string, length: number): string | null {
+  if (text.length !== length) return null;
+  const letter = text[0]!;
+  return text === letter.repeat(length) ? letter : null;
+}
+
+/** The hidden temporary files of writes are not project files; a crash may leave them. */
+const visibleNames = (dir: string) => fs.readdirSync(dir).filter((name) => !name.startsWith('.'));
+
+describe('writes of one path at once', () => {
+  let d: DaemonHandle;
+  beforeAll(async () => {
+    d = await startDaemon();
+    expect((await createProject(d, { id: 'race', skipDiscoveryBrief: true })).status).toBe(200);
+  });
+
+  const write = (letter: string) =>
+    d.request('POST', '/api/projects/race/files', { body: { name: 'big.txt', content: letter.repeat(SIZE) }, timeoutMs: 60000 });
+
+  it('leave one writer\'s content whole, and readers during them see one content whole', async () => {
+    expect((await write('z')).status).toBe(200);
+    const torn: string[] = [];
+    let reads = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      let writing = true;
+      const writers = Promise.all([...LETTERS.slice(0, WRITERS)].map((letter) => write(letter))).finally(() => (writing = false));
+      const reader = async () => {
+        // Bounded: a reader stops with the writers, or after its share of reads.
+        for (let i = 0; i < 40 && writing; i++) {
+          const res = await d.request('GET', '/api/projects/race/files/big.txt', { timeoutMs: 60000 });
+          reads++;
+          if (res.status !== 200 || wholeLetter(res.text, SIZE) === null) torn.push(`round ${round}: ${res.status}, ${res.text.length} bytes`);
+        }
+      };
+      const answers = await Promise.all([writers, reader(), reader(), reader()]).then(([all]) => all);
+      expect(answers.map((res) => res.status)).toEqual(Array(WRITERS).fill(200));
+      const final = wholeLetter(fs.readFileSync(path.join(projectFolder(d, 'race'), 'big.txt'), 'utf8'), SIZE);
+      expect(final === null ? null : LETTERS.includes(final)).toBe(true);
+    }
+    expect(reads).toBeGreaterThan(0);
+    expect(torn).toEqual([]);
+    expect(visibleNames(projectFolder(d, 'race'))).toEqual(['big.txt']);
+    expect(fs.readdirSync(projectFolder(d, 'race')).filter((name) => name.startsWith('.mv-tmp-'))).toEqual([]);
+  });
+});
+
+describe('a daemon killed during a burst of writes', () => {
+  it('leaves every file with its old content or its new one, whole', async () => {
+    const d = await startDaemon();
+    expect((await createProject(d, { id: 'crash', skipDiscoveryBrief: true })).status).toBe(200);
+    const OLD = SIZE / 2;
+    const FILES = 12;
+    for (let i = 0; i < FILES; i++) {
+      const res = await d.request('POST', '/api/projects/crash/files', { body: { name: `kept-${i}.txt`, content: 'o'.repeat(OLD) } });
+      expect(res.status).toBe(200);
+    }
+    // Replacements of every file and as many new files, all at once; the kill follows the first answer.
+    const burst = [
+      ...Array.from({ length: FILES }, (_, i) => ({ name: `kept-${i}.txt`, content: 'n'.repeat(SIZE) })),
+      ...Array.from({ length: FILES }, (_, i) => ({ name: `new-${i}.txt`, content: 'w'.repeat(SIZE) })),
+    ].map((body) => d.request('POST', '/api/projects/crash/files', { body, timeoutMs: 60000 }).catch(() => null));
+    await Promise.race(burst);
+    d.proc.kill('SIGKILL');
+    await d.exited;
+    await Promise.all(burst);
+
+    const folder = projectFolder(d, 'crash');
+    const found: Record<string, string | null> = {};
+    for (const name of visibleNames(folder)) {
+      const text = fs.readFileSync(path.join(folder, name), 'utf8');
+      found[name] = wholeLetter(text, text.length === OLD ? OLD : SIZE);
+    }
+    for (let i = 0; i < FILES; i++) {
+      expect([`o`, 'n']).toContain(found[`kept-${i}.txt`]);
+      if (`new-${i}.txt` in found) expect(found[`new-${i}.txt`]).toBe('w');
+    }
+    expect(Object.keys(found).every((name) => /^(kept|new)-\d+\.txt$/.test(name))).toBe(true);
+  });
+});
