@@ -11,8 +11,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import { hasErrorCode } from '../projects/fileStoreError.js';
 
 export const CHAT_ARTIFACT_BLOB_ROOT_NAME = 'chat-artifact-blobs';
@@ -141,14 +139,12 @@ export class FsChatArtifactBlobStore {
     let byteSize = 0;
     const handle = await fsp.open(file, 'wx');
     await syncAndClose(handle, async () => {
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          hash.update(chunk);
-          byteSize += chunk.length;
-          done(null, chunk);
-        },
-      });
-      await pipeline(fs.createReadStream(sourcePath), counter, handle.createWriteStream({ autoClose: false }));
+      for await (const chunk of fs.createReadStream(sourcePath) as AsyncIterable<Buffer>) {
+        hash.update(chunk);
+        byteSize += chunk.length;
+        let written = 0;
+        while (written < chunk.length) written += (await handle.write(chunk, written)).bytesWritten;
+      }
     });
     return { digest: `${DIGEST_PREFIX}${hash.digest('hex')}`, byteSize };
   }
