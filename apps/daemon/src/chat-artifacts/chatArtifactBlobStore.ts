@@ -262,18 +262,64 @@ export class FsChatArtifactBlobStore {
     }
   }
 
+  /**
+   * Every installed object, as keys. The fan-out means tens of thousands of small folders, each
+   * read with a quick synchronous listing, in slices between which other work on the event
+   * thread runs.
+   */
   async listObjectKeys(): Promise<string[]> {
     const keys: string[] = [];
-    for (const first of await readDirNames(this.objectsDir)) {
+    const seconds: Array<{ dir: string; prefix: string }> = [];
+    for (const first of readDirNamesSync(this.objectsDir)) {
       const firstDir = path.join(this.objectsDir, first);
-      for (const second of await readDirNames(firstDir)) {
-        for (const name of await readDirNames(path.join(firstDir, second))) {
-          const key = `${CHAT_ARTIFACT_OBJECTS_DIR_NAME}/${first}/${second}/${name}`;
-          if (isObjectKey(key)) keys.push(key);
-        }
+      for (const second of readDirNamesSync(firstDir)) {
+        seconds.push({ dir: path.join(firstDir, second), prefix: `${CHAT_ARTIFACT_OBJECTS_DIR_NAME}/${first}/${second}/` });
       }
     }
+    await inSlices(seconds, LISTING_SLICE, ({ dir, prefix }) => {
+      for (const name of readDirNamesSync(dir)) {
+        const key = `${prefix}${name}`;
+        if (isObjectKey(key)) keys.push(key);
+      }
+    });
     return keys;
+  }
+
+  /**
+   * `verifyBlob` over many blobs at once, answered in their order: one status read each, in
+   * slices between which other work on the event thread runs.
+   */
+  async verifyBlobs(blobs: ReadonlyArray<{ storageKey: string; byteSize: number }>): Promise<boolean[]> {
+    const answers: boolean[] = [];
+    await inSlices(blobs, STATUS_SLICE, (blob) => {
+      try {
+        const stats = fs.statSync(this.resolveStorageKey(blob.storageKey), { throwIfNoEntry: false });
+        answers.push(stats !== undefined && stats.isFile() && stats.size === blob.byteSize);
+      } catch {
+        answers.push(false);
+      }
+    });
+    return answers;
+  }
+}
+
+/** Folders listed, and files whose status is read, between two yields to the event thread. */
+const LISTING_SLICE = 256;
+const STATUS_SLICE = 1000;
+
+function readDirNamesSync(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+async function inSlices<T>(items: readonly T[], slice: number, step: (item: T) => void): Promise<void> {
+  for (let start = 0; start < items.length; start += slice) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const end = Math.min(items.length, start + slice);
+    for (let i = start; i < end; i++) step(items[i]!);
   }
 }
 

@@ -5,7 +5,6 @@
  */
 import fsp from 'node:fs/promises';
 import { errorMessage } from '@morvantel/contracts';
-import { settleEachBounded } from '../boundedConcurrency.js';
 import { logWarn } from '../log.js';
 import type { Db } from '../storage/db.js';
 import {
@@ -25,8 +24,6 @@ import type { ChatArtifactFailureCode, ChatArtifactQuota } from './chatArtifactP
 import { processInFlightCaptures, type InFlightCaptures } from './inFlightCaptures.js';
 
 export const DEFAULT_CHAT_ARTIFACT_TEMP_GRACE_MS = 60 * 60 * 1000;
-/** Status reads in flight at once while every blob row is checked. */
-const BLOB_CHECK_CONCURRENCY = 32;
 
 /** The absolute path of a project file, or nothing when the project or path cannot be resolved. */
 export type ResolveSourcePath = (projectId: string, projectPath: string) => string | undefined;
@@ -135,13 +132,10 @@ async function recoverPathIntent(options: ReconcileOptions, row: ChatArtifactSna
 export async function failSnapshotsWithMissingBlobs(options: Pick<ReconcileOptions, 'db' | 'blobs' | 'inFlight'>): Promise<number> {
   const inFlight = options.inFlight ?? processInFlightCaptures;
   const rows = listAllBlobRows(options.db);
-  const present = await settleEachBounded(rows, BLOB_CHECK_CONCURRENCY, (row) =>
-    isObjectKey(row.storageKey) ? options.blobs.verifyBlob(row.storageKey, row.byteSize) : Promise.resolve(false),
-  );
+  const present = await options.blobs.verifyBlobs(rows);
   let failed = 0;
   rows.forEach((row, i) => {
-    const check = present[i]!;
-    if (check.status === 'fulfilled' && check.value) return;
+    if (present[i] && isObjectKey(row.storageKey)) return;
     if (inFlight.hasDigest(row.digest)) return;
     failed += failReadySnapshotsOfMissingBlob(options.db, row.digest);
   });

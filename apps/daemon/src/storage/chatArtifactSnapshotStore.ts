@@ -143,18 +143,20 @@ export function deleteChatArtifactSnapshot(db: Db, id: string): void {
 export function projectSnapshotBytes(db: Db, projectId: string): number {
   const row = statement(
     db,
-    `SELECT COALESCE(SUM(b.byte_size), 0) AS total FROM chat_artifact_blobs b
-     WHERE b.digest IN (
-       SELECT content_digest FROM chat_artifact_snapshots WHERE project_id = ? AND capture_state = 'ready' AND content_digest IS NOT NULL
+    // Driven by the project's own ready snapshots (a covering index), each digest looked up once.
+    `SELECT COALESCE(SUM(b.byte_size), 0) AS total FROM (
+       SELECT content_digest AS digest FROM chat_artifact_snapshots WHERE project_id = ? AND capture_state = 'ready' AND content_digest IS NOT NULL
        UNION
-       SELECT thumbnail_digest FROM chat_artifact_snapshots WHERE project_id = ? AND capture_state = 'ready' AND thumbnail_digest IS NOT NULL)`,
+       SELECT thumbnail_digest FROM chat_artifact_snapshots WHERE project_id = ? AND capture_state = 'ready' AND thumbnail_digest IS NOT NULL) named
+     JOIN chat_artifact_blobs b INDEXED BY idx_chat_artifact_blobs_digest_size ON b.digest = named.digest`,
   ).get(projectId, projectId) as { total: number };
   return row.total;
 }
 
-/** The bytes of every indexed blob: the measure of the whole store. */
+/** The bytes of every indexed blob: the measure of the whole store, kept by the database as blob rows change. */
 export function totalChatArtifactBlobBytes(db: Db): number {
-  return (statement(db, 'SELECT COALESCE(SUM(byte_size), 0) AS total FROM chat_artifact_blobs').get() as { total: number }).total;
+  const row = statement(db, 'SELECT total_bytes AS total FROM chat_artifact_blob_totals WHERE id = 1').get() as { total: number } | undefined;
+  return row?.total ?? 0;
 }
 
 /** The newest ready snapshot of a run for one project path that holds content, if any. */
