@@ -1,13 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
+import { createChatArtifactFixture, type ChatArtifactFixture } from '../../test/chatArtifactFixture.js';
 import { getChatArtifactBlob, getChatArtifactSnapshot, upsertChatArtifactBlob } from '../storage/chatArtifactSnapshotStore.js';
 import type { Db } from '../storage/db.js';
 import { listMessageArtifactRows } from '../storage/messageArtifactStore.js';
 import { getLiveWorkspaceArtifactByPath, getWorkspaceArtifact } from '../storage/workspaceArtifactStore.js';
-import { contentDigestOf, FsChatArtifactBlobStore } from './chatArtifactBlobStore.js';
+import { contentDigestOf, type FsChatArtifactBlobStore } from './chatArtifactBlobStore.js';
 import {
   captureChatArtifactSnapshotFromBytes,
   captureChatArtifactSnapshotFromPath,
@@ -17,35 +16,24 @@ import { DEFAULT_CHAT_ARTIFACT_QUOTA, resolveChatArtifactQuota, type ChatArtifac
 import { associateLateRunProducedFile, associateRunProducedFiles } from './producedFiles.js';
 import { attachChatArtifactThumbnail, captureRunChatArtifactSnapshots, chatArtifactCaptureResultProps } from './runChatArtifactCapture.js';
 
+let fixture: ChatArtifactFixture;
 let dir: string;
 let projectRoot: string;
 let db: Db;
 let deps: ChatArtifactCaptureDeps;
 
 function depsWith(quota: Partial<ChatArtifactQuota> = {}): ChatArtifactCaptureDeps {
-  return { db, blobs: new FsChatArtifactBlobStore(path.join(dir, 'data')), quota: { ...DEFAULT_CHAT_ARTIFACT_QUOTA, ...quota } };
+  return { db, blobs: fixture.blobs, quota: { ...DEFAULT_CHAT_ARTIFACT_QUOTA, ...quota } };
 }
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-capture-'));
-  projectRoot = path.join(dir, 'project');
-  fs.mkdirSync(projectRoot);
-  db = createTestDatabase();
-  seedConversation(db);
-  db.prepare("INSERT INTO messages (id, conversation_id, role, run_id, created_at) VALUES ('m1', 'c1', 'assistant', 'r1', 1)").run();
+  fixture = createChatArtifactFixture({ runId: 'r1' });
+  ({ dir, projectRoot, db } = fixture);
   deps = depsWith();
 });
-afterEach(() => {
-  closeTestDatabases();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fixture.cleanup());
 
-function write(rel: string, data: string | Buffer): string {
-  const file = path.join(projectRoot, rel);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, data);
-  return file;
-}
+const write = (rel: string, data: string | Buffer) => fixture.write(rel, data);
 
 const snapshotRows = () => db.prepare('SELECT capture_state, failure_code FROM chat_artifact_snapshots ORDER BY created_at, rowid').all();
 const tempFiles = () => {

@@ -124,26 +124,40 @@ function warnCaptureFailure(source: 'bytes' | 'path', projectPath: string, error
   logWarn('chat-artifacts', `capture from ${source} failed for ${projectPath}: ${errorMessage(error)}`);
 }
 
-/** A refusal before anything was staged: one failed row with the expectation it was given. */
-export function recordImmediateFailure(
+interface IntentSource extends CaptureCommon {
+  workspaceArtifactId: string | null;
+  mime: string | null;
+}
+
+/** The pending row of a capture, recorded before any byte is staged. */
+function insertIntent(
   deps: ChatArtifactCaptureDeps,
-  input: CaptureCommon & { workspaceArtifactId: string | null; expected?: CaptureFromPathInput['expected'] },
-  failureCode: ChatArtifactFailureCode,
-): ChatArtifactCaptureResult {
-  const snapshotId = randomUUID();
+  snapshotId: string,
+  input: IntentSource,
+  fields: { expectedSize: number | null; expectedMtime: number | null; expectedDigest?: string; tempKey?: string },
+): void {
   insertSnapshotIntent(deps.db, {
     id: snapshotId,
     projectId: input.projectId,
     workspaceArtifactId: input.workspaceArtifactId,
     sourcePathAtCapture: toProjectPath(input.projectRelativePath),
     kind: input.kind,
-    mime: input.mime ?? null,
-    expectedSize: input.expected?.size ?? null,
-    expectedMtime: input.expected?.mtimeMs ?? null,
+    mime: input.mime,
+    ...fields,
     runId: input.runId ?? null,
     mediaTaskId: input.mediaTaskId ?? null,
     now: clock(deps)(),
   });
+}
+
+/** A refusal before anything was staged: one failed row with the expectation it was given. */
+export function recordImmediateFailure(
+  deps: ChatArtifactCaptureDeps,
+  input: IntentSource & { expected?: CaptureFromPathInput['expected'] },
+  failureCode: ChatArtifactFailureCode,
+): ChatArtifactCaptureResult {
+  const snapshotId = randomUUID();
+  insertIntent(deps, snapshotId, input, { expectedSize: input.expected?.size ?? null, expectedMtime: input.expected?.mtimeMs ?? null });
   markSnapshotFailed(deps.db, snapshotId, failureCode);
   return failed(input.workspaceArtifactId, snapshotId, failureCode);
 }
@@ -171,20 +185,11 @@ export async function captureChatArtifactSnapshotFromBytes(deps: ChatArtifactCap
   try {
     running.claimDigest(digest);
     // The digest is known before any byte is staged, so a crash at any later point settles exactly.
-    insertSnapshotIntent(deps.db, {
-      id: snapshotId,
-      projectId: input.projectId,
-      workspaceArtifactId: identity.id,
-      sourcePathAtCapture: projectPath,
-      kind: input.kind,
-      mime,
+    insertIntent(deps, snapshotId, { ...input, workspaceArtifactId: identity.id, mime }, {
       expectedSize: byteSize,
       expectedMtime: input.sourceMtime ?? null,
       expectedDigest: digest,
       tempKey,
-      runId: input.runId ?? null,
-      mediaTaskId: input.mediaTaskId ?? null,
-      now,
     });
     const refusal = checkBudget(deps, { projectId: input.projectId, byteSize, role, digest });
     if (refusal) {
@@ -236,20 +241,7 @@ export async function captureChatArtifactSnapshotFromPath(deps: ChatArtifactCapt
   const snapshotId = randomUUID();
   const running = (deps.inFlight ?? processInFlightCaptures).begin(snapshotId);
   try {
-    insertSnapshotIntent(deps.db, {
-      id: snapshotId,
-      projectId: input.projectId,
-      workspaceArtifactId: identity.id,
-      sourcePathAtCapture: projectPath,
-      kind: input.kind,
-      mime,
-      expectedSize: before.size,
-      expectedMtime: before.mtimeMs,
-      tempKey,
-      runId: input.runId ?? null,
-      mediaTaskId: input.mediaTaskId ?? null,
-      now: clock(deps)(),
-    });
+    insertIntent(deps, snapshotId, common, { expectedSize: before.size, expectedMtime: before.mtimeMs, tempKey });
     const refusal = checkBudget(deps, { projectId: input.projectId, byteSize: before.size, role });
     if (refusal) {
       markSnapshotFailed(deps.db, snapshotId, refusal);

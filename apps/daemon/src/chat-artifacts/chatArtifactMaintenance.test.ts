@@ -1,19 +1,18 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
+import { createChatArtifactFixture, type ChatArtifactFixture } from '../../test/chatArtifactFixture.js';
 import { getChatArtifactBlob, getChatArtifactSnapshot, insertSnapshotIntent, upsertChatArtifactBlob } from '../storage/chatArtifactSnapshotStore.js';
 import type { Db } from '../storage/db.js';
 import { replaceMessageArtifacts } from '../storage/messageArtifactStore.js';
-import { contentDigestOf, FsChatArtifactBlobStore } from './chatArtifactBlobStore.js';
+import { contentDigestOf, type FsChatArtifactBlobStore } from './chatArtifactBlobStore.js';
 import { captureChatArtifactSnapshotFromBytes, captureChatArtifactSnapshotFromPath } from './chatArtifactCapture.js';
 import { runChatArtifactMaintenancePass, startChatArtifactMaintenance } from './chatArtifactMaintenance.js';
 import { reconcileChatArtifactSnapshots } from './chatArtifactReconcile.js';
 import { sweepChatArtifactStorage } from './chatArtifactSweep.js';
 import { InFlightCaptures } from './inFlightCaptures.js';
 
-let dir: string;
+let fixture: ChatArtifactFixture;
 let projectRoot: string;
 let db: Db;
 let blobs: FsChatArtifactBlobStore;
@@ -21,19 +20,11 @@ let inFlight: InFlightCaptures;
 const DAY = 24 * 60 * 60 * 1000;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-maint-'));
-  projectRoot = path.join(dir, 'project');
-  fs.mkdirSync(projectRoot);
-  db = createTestDatabase();
-  seedConversation(db);
-  db.prepare("INSERT INTO messages (id, conversation_id, role, created_at) VALUES ('m1', 'c1', 'assistant', 1)").run();
-  blobs = new FsChatArtifactBlobStore(path.join(dir, 'data'));
+  fixture = createChatArtifactFixture();
+  ({ projectRoot, db, blobs } = fixture);
   inFlight = new InFlightCaptures();
 });
-afterEach(() => {
-  closeTestDatabases();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fixture.cleanup());
 
 const deps = () => ({ db, blobs, inFlight });
 const resolveSourcePath = (_projectId: string, rel: string) => path.join(projectRoot, rel);
