@@ -11,6 +11,7 @@ import { ActiveContext } from './activeContext.js';
 import { createArtifactLint, type ArtifactLint } from './artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from './collab/commentRelay.js';
 import { disabledTeamProjectCatalog, type TeamProjectCatalog } from './collab/teamProjectCatalog.js';
+import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from './chat-artifacts/chatArtifactServices.js';
 import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from './collab/teamProjects.js';
 import { readAppConfig, writeAppConfig } from './config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from './config/env.js';
@@ -93,6 +94,8 @@ export interface DaemonServices extends CoreDeps {
   authority: ProjectAuthority;
   files: ProjectFileStore;
   versions: VersionStore;
+  /** The chat-artifact snapshot store: blobs, quota and the captures in flight. */
+  chatArtifacts: ChatArtifactServices;
   /** The table of project folder watchers. */
   watchers: ProjectWatchers;
   uploads: UploadParsers;
@@ -267,6 +270,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   const versions = createVersionStore({ projectsRoot: paths.PROJECTS_DIR, env });
   const files = createProjectFileStore({ projectsRoot: paths.PROJECTS_DIR, env, db, versions });
+  const chatArtifacts = createChatArtifactServices({ db, dataDir: paths.RUNTIME_DATA_DIR, projectsRoot: paths.PROJECTS_DIR, env });
+  registerChatArtifactMaintenance(core.lifecycle, db, chatArtifacts);
   const uploads = createUploadParsers({
     paths,
     decodeMultipartFilename,
@@ -285,6 +290,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     authority,
     files,
     versions,
+    chatArtifacts,
     watchers: createProjectWatchers({ warnings: isDevelopmentMode(env), env }),
     uploads,
     platform: { fs: fsp },

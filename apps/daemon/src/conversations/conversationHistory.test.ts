@@ -26,7 +26,7 @@ describe('conversation history summaries', () => {
     const db = createTestDatabase();
     seedConversation(db);
     expect(readConversationHistorySummary(db, 'c1')).toBeNull();
-    const triggers = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
+    const triggers = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'invalidate_history_summary%' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
     expect(triggers).toEqual([
       'invalidate_history_summary_batch',
       'invalidate_history_summary_batch_delete',

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  createProjectFileVersionUnlocked,
   ensureCurrentProjectFileVersion,
+  ensureCurrentProjectFileVersionUnlocked,
+  normalizeArtifactOrigin,
+  resolveProjectFileVersionContentMatchUnlocked,
   listProjectFileVersions,
   markProjectFileVersionStoreDeleted,
   readProjectFileVersion,
@@ -141,5 +145,56 @@ describe('version history', () => {
       [1, 'Version 1', false],
       [3, 'Version 3', true],
     ]);
+  });
+
+  it('never lets a stored content path leave the version root or name the manifest', async () => {
+    const dir = versionRootFor(root, id, 'hostile.html');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(root, id, 'secret.html'), 'outside the history');
+    const ids = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222', '33333333-3333-4333-8333-333333333333'];
+    const paths = ['../../secret.html', 'manifest.json', 'page.html:stream'];
+    fs.writeFileSync(
+      path.join(dir, 'manifest.json'),
+      JSON.stringify({ schemaVersion: 2, currentVersionId: 'ffffffff-ffff-4fff-8fff-ffffffffffff', entries: ids.map((i, n) => ({ id: i, version: n + 1, contentPath: paths[n] })) }),
+    );
+    // A pointer that names no kept entry leaves the history without a current version.
+    expect((await list('hostile.html')).map((v) => v.current)).toEqual([false, false, false]);
+    for (const versionId of ids) {
+      await expect(readProjectFileVersion(root, id, 'hostile.html', versionId, null)).rejects.toMatchObject({ code: 'ENOENT' });
+    }
+  });
+
+  it('builds a version root only from a safe project id and a name that is one folder', () => {
+    expect(() => versionRootFor(root, '..', 'page.html')).toThrow('invalid project id');
+    expect(() => versionRootFor(root, 'a/b', 'page.html')).toThrow('invalid project id');
+    const versionsDir = path.join(root, id, '.mv-versions');
+    expect(versionRootFor(root, id, 'dir/page.html')).toBe(path.join(versionsDir, 'dir%2Fpage.html'));
+    for (const name of ['...', 'page.', 'x'.repeat(300)]) {
+      const made = versionRootFor(root, id, name);
+      expect(path.dirname(made)).toBe(versionsDir);
+      expect(path.basename(made)).toMatch(/^~[0-9a-f]{64}$/);
+    }
+  });
+
+  it('accepts only known outside plugin ids in an origin', () => {
+    expect(normalizeArtifactOrigin({ entrySurface: 'external_mcp', externalPluginId: 'morvantel', pluginWorkflowId: 'wf-1', runId: 'r1' })).toEqual({
+      entrySurface: 'external_mcp',
+      externalPluginId: 'morvantel',
+      pluginWorkflowId: 'wf-1',
+      runId: 'r1',
+    });
+    expect(normalizeArtifactOrigin({ entrySurface: 'external_mcp', externalPluginId: 'someone-else' })).toBeUndefined();
+    expect(normalizeArtifactOrigin({ entrySurface: 'external_mcp', pluginWorkflowId: null })).toBeUndefined();
+    expect(normalizeArtifactOrigin({ entrySurface: 'unknown', externalPluginId: 'someone-else' })).toEqual({ entrySurface: 'unknown' });
+    expect(normalizeArtifactOrigin(['external_mcp'])).toBeUndefined();
+  });
+
+  it('offers the handle operations to callers that hold the lock themselves', async () => {
+    const [made, again, match] = await withProjectFileVersionLock(root, id, 'held.html', null, async (lock) => {
+      const v = await createProjectFileVersionUnlocked(root, id, lock.safeName, 'one');
+      return [v, await ensureCurrentProjectFileVersionUnlocked(root, id, lock.safeName, 'one'), await resolveProjectFileVersionContentMatchUnlocked(root, id, lock.safeName, 'two')];
+    });
+    expect(again!.id).toBe(made.id);
+    expect(match).toMatchObject({ status: 'digest_mismatch', version: { id: made.id } });
   });
 });

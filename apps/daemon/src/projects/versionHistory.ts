@@ -21,6 +21,11 @@ export const VERSION_MANIFEST_SCHEMA = 2;
 export const VERSION_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export type VersionSource = 'ai' | 'manual' | 'restore';
+
+/** The product's own plugin for outside MCP hosts, whose runs tie AI versions to their workflow. */
+export const MORVANTEL_PLUGIN_ID = 'morvantel';
+/** The outside plugin ids an artifact origin may name; any other drops the whole origin. */
+export const EXTERNAL_PLUGIN_IDS: ReadonlySet<string> = new Set([MORVANTEL_PLUGIN_ID]);
 export const ARTIFACT_ENTRY_SURFACES = ['morvantel_ui', 'mv_cli', 'external_mcp', 'unknown'] as const;
 export type ArtifactEntrySurface = (typeof ARTIFACT_ENTRY_SURFACES)[number];
 
@@ -104,8 +109,16 @@ const MAX_ROOT_NAME_LENGTH = 200;
 /** One folder per file: the encoded project path, or a digest of it when that is too long. */
 export function versionRootFor(projectsRoot: string, projectId: string, safeName: string): string {
   const encoded = encodeURIComponent(safeName);
-  const name = encoded.length <= MAX_ROOT_NAME_LENGTH ? encoded : `~${createHash('sha256').update(safeName).digest('hex')}`;
+  const name = isOneSafeSegment(encoded) ? encoded : `~${createHash('sha256').update(safeName).digest('hex')}`;
   return path.join(projectVersionsDir(projectsRoot, projectId), name);
+}
+
+/**
+ * Whether an encoded name can stand as one folder of its own: not too long, not a walk ("." or
+ * ".."), and without the trailing dot that Windows drops (so "a." opens "a"); blanks are encoded.
+ */
+function isOneSafeSegment(encoded: string): boolean {
+  return encoded !== '' && encoded.length <= MAX_ROOT_NAME_LENGTH && !/^\.+$/.test(encoded) && !encoded.endsWith('.');
 }
 
 /**
@@ -176,7 +189,11 @@ export function normalizeArtifactOrigin(value: unknown): ArtifactOrigin | undefi
   const entrySurface = raw.entrySurface as ArtifactEntrySurface;
   if (entrySurface === 'unknown') return { entrySurface };
   const origin: ArtifactOrigin = { entrySurface };
-  for (const key of ['externalPluginId', 'pluginWorkflowId', 'runId'] as const) {
+  if (raw.externalPluginId !== undefined) {
+    if (typeof raw.externalPluginId !== 'string' || !EXTERNAL_PLUGIN_IDS.has(raw.externalPluginId)) return undefined;
+    origin.externalPluginId = raw.externalPluginId;
+  }
+  for (const key of ['pluginWorkflowId', 'runId'] as const) {
     if (raw[key] === undefined) continue;
     const id = normalizeOriginId(raw[key]);
     if (id === undefined) return undefined;
@@ -206,8 +223,20 @@ function contentFileName(version: number, id: string): string {
   return `${String(version).padStart(4, '0')}-${id}.html`;
 }
 
+/**
+ * A stored content path names a file directly inside the version root: one segment, never a
+ * walk, never the manifest itself, and no stream name (":"), else the entry's own file name.
+ */
 function normalizeContentPath(value: unknown, version: number, id: string): string {
-  if (typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !/[\\/\0]/.test(value)) return value;
+  if (
+    typeof value === 'string' &&
+    value !== '' &&
+    !/^\.+$/.test(value) &&
+    !/[\\/\0:]/.test(value) &&
+    value.toLowerCase() !== VERSION_MANIFEST
+  ) {
+    return value;
+  }
   return contentFileName(version, id);
 }
 
@@ -588,4 +617,45 @@ export async function renameProjectFileVersionStore(
     });
     await fsp.rm(from.root, { recursive: true, force: true });
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The handle's operations for callers that already hold the file's lock
+
+/** The history of a name that the caller has already made safe and whose lock it holds. */
+function heldScope(projectsRoot: string, projectId: string, safeName: string): FileScope {
+  return { projectsRoot, projectId, safeName, root: versionRootFor(projectsRoot, projectId, safeName) };
+}
+
+/** `createVersion` of the handle; the caller must hold the file's lock. */
+export function createProjectFileVersionUnlocked(
+  projectsRoot: string,
+  projectId: string,
+  safeName: string,
+  content: string | Uint8Array,
+  options: VersionOptions = {},
+): Promise<ProjectFileVersion> {
+  return createVersionUnlocked(heldScope(projectsRoot, projectId, safeName), content, options);
+}
+
+/** `ensureCurrentVersion` of the handle; the caller must hold the file's lock. */
+export function ensureCurrentProjectFileVersionUnlocked(
+  projectsRoot: string,
+  projectId: string,
+  safeName: string,
+  content: string | Uint8Array,
+  options: VersionOptions = {},
+): Promise<ProjectFileVersion | null> {
+  return ensureCurrentVersionUnlocked(heldScope(projectsRoot, projectId, safeName), content, options);
+}
+
+/** `matchVersionContent` of the handle; the caller must hold the file's lock. */
+export function resolveProjectFileVersionContentMatchUnlocked(
+  projectsRoot: string,
+  projectId: string,
+  safeName: string,
+  content: string | Uint8Array,
+  versionId?: string | null,
+): Promise<VersionContentMatch> {
+  return matchVersionContentUnlocked(heldScope(projectsRoot, projectId, safeName), content, versionId);
 }

@@ -12,6 +12,7 @@ import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
 import { createProviderModelRouteDeps, registerProviderModelRoutes } from './providerModelRoutes.js';
 import { DAEMON_ROUTE_SERVICES, registerDaemonRoutes } from './daemonRoutes.js';
 import { PROJECT_ROUTE_SERVICES, registerProjectRoutes } from './project/index.js';
+import { CHAT_ARTIFACT_ROUTE_SERVICES, registerProjectChatArtifactRoutes } from './project/chatArtifactRoutes.js';
 import { CONVERSATION_ROUTE_SERVICES, registerProjectConversationRoutes } from './project/conversationRoutes.js';
 import { PROJECT_FILE_ROUTE_SERVICES } from './project/files/projectFileRouteServices.js';
 import { registerProjectArtifactRoutes } from './project/files/registerProjectArtifactRoutes.js';
@@ -71,6 +72,7 @@ export const ROUTE_FAMILIES = [
       }),
     ),
   ),
+  family('chat-artifacts', CHAT_ARTIFACT_ROUTE_SERVICES, registerProjectChatArtifactRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

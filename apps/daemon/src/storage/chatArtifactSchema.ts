@@ -41,7 +41,29 @@ export const CHAT_ARTIFACT_BLOBS_TABLE: TableSpec = {
     requiredInteger('created_at'),
     column('last_verified_at', 'INTEGER'),
   ],
+  indexes: [
+    'CREATE INDEX IF NOT EXISTS idx_chat_artifact_blobs_created ON chat_artifact_blobs (created_at)',
+    // A project's snapshot bytes look each named digest up with its size, from this index alone.
+    'CREATE INDEX IF NOT EXISTS idx_chat_artifact_blobs_digest_size ON chat_artifact_blobs (digest, byte_size)',
+  ],
 };
+
+/**
+ * The byte total of every indexed blob, kept by the database itself as blob rows come, change
+ * and go, so the store-wide quota of each capture is one row read however many blobs exist.
+ */
+const BLOB_TOTAL_SQL = `
+  CREATE TABLE IF NOT EXISTS chat_artifact_blob_totals (id INTEGER PRIMARY KEY CHECK (id = 1), total_bytes INTEGER NOT NULL);
+  INSERT OR IGNORE INTO chat_artifact_blob_totals (id, total_bytes) SELECT 1, COALESCE(SUM(byte_size), 0) FROM chat_artifact_blobs;
+  CREATE TRIGGER IF NOT EXISTS chat_artifact_blob_totals_insert AFTER INSERT ON chat_artifact_blobs BEGIN
+    UPDATE chat_artifact_blob_totals SET total_bytes = total_bytes + NEW.byte_size WHERE id = 1;
+  END;
+  CREATE TRIGGER IF NOT EXISTS chat_artifact_blob_totals_delete AFTER DELETE ON chat_artifact_blobs BEGIN
+    UPDATE chat_artifact_blob_totals SET total_bytes = total_bytes - OLD.byte_size WHERE id = 1;
+  END;
+  CREATE TRIGGER IF NOT EXISTS chat_artifact_blob_totals_update AFTER UPDATE OF byte_size ON chat_artifact_blobs BEGIN
+    UPDATE chat_artifact_blob_totals SET total_bytes = total_bytes - OLD.byte_size + NEW.byte_size WHERE id = 1;
+  END;`;
 
 export const CAPTURE_STATES = ['pending', 'ready', 'failed', 'orphaned'] as const;
 export type CaptureState = (typeof CAPTURE_STATES)[number];
@@ -76,6 +98,9 @@ export const CHAT_ARTIFACT_SNAPSHOTS_TABLE: TableSpec = {
     'CREATE INDEX IF NOT EXISTS idx_chat_artifact_snapshots_state ON chat_artifact_snapshots (capture_state, created_at)',
     'CREATE INDEX IF NOT EXISTS idx_chat_artifact_snapshots_content ON chat_artifact_snapshots (content_digest)',
     'CREATE INDEX IF NOT EXISTS idx_chat_artifact_snapshots_thumbnail ON chat_artifact_snapshots (thumbnail_digest)',
+    // A capture's budget sums the blobs that the project's ready snapshots name, from this index alone.
+    `CREATE INDEX IF NOT EXISTS idx_chat_artifact_snapshots_project_ready
+       ON chat_artifact_snapshots (project_id, capture_state, content_digest, thumbnail_digest)`,
   ],
 };
 
@@ -109,6 +134,7 @@ export function migrateChatArtifacts(db: Db): void {
   for (const spec of [WORKSPACE_ARTIFACTS_TABLE, CHAT_ARTIFACT_BLOBS_TABLE, CHAT_ARTIFACT_SNAPSHOTS_TABLE, MESSAGE_ARTIFACTS_TABLE]) {
     ensureTable(db, spec);
   }
+  db.exec(BLOB_TOTAL_SQL);
   dropLegacyOpenPolicyColumn(db);
 }
 

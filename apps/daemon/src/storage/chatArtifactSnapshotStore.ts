@@ -131,3 +131,41 @@ export function listSnapshotsByState(db: Db, state: CaptureState): ChatArtifactS
   const rows = statement(db, 'SELECT * FROM chat_artifact_snapshots WHERE capture_state = ? ORDER BY created_at, id').all(state) as Record<string, unknown>[];
   return rows.map((row) => camelCaseRow<ChatArtifactSnapshotRow>(row));
 }
+
+export function deleteChatArtifactSnapshot(db: Db, id: string): void {
+  statement(db, 'DELETE FROM chat_artifact_snapshots WHERE id = ?').run(id);
+}
+
+/**
+ * The snapshot bytes of a project: the sizes of the distinct blobs that its ready snapshots
+ * name as content or thumbnail; a blob named twice counts once.
+ */
+export function projectSnapshotBytes(db: Db, projectId: string): number {
+  const row = statement(
+    db,
+    // Driven by the project's own ready snapshots (a covering index), each digest looked up once.
+    `SELECT COALESCE(SUM(b.byte_size), 0) AS total FROM (
+       SELECT content_digest AS digest FROM chat_artifact_snapshots WHERE project_id = ? AND capture_state = 'ready' AND content_digest IS NOT NULL
+       UNION
+       SELECT thumbnail_digest FROM chat_artifact_snapshots WHERE project_id = ? AND capture_state = 'ready' AND thumbnail_digest IS NOT NULL) named
+     JOIN chat_artifact_blobs b INDEXED BY idx_chat_artifact_blobs_digest_size ON b.digest = named.digest`,
+  ).get(projectId, projectId) as { total: number };
+  return row.total;
+}
+
+/** The bytes of every indexed blob: the measure of the whole store, kept by the database as blob rows change. */
+export function totalChatArtifactBlobBytes(db: Db): number {
+  const row = statement(db, 'SELECT total_bytes AS total FROM chat_artifact_blob_totals WHERE id = 1').get() as { total: number } | undefined;
+  return row?.total ?? 0;
+}
+
+/** The newest ready snapshot of a run for one project path that holds content, if any. */
+export function findRunSnapshotForPath(db: Db, projectId: string, runId: string, sourcePath: string): ChatArtifactSnapshotRow | null {
+  const row = statement(
+    db,
+    `SELECT * FROM chat_artifact_snapshots
+     WHERE project_id = ? AND run_id = ? AND source_path_at_capture = ? AND capture_state = 'ready' AND content_digest IS NOT NULL
+     ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  ).get(projectId, runId, sourcePath) as Record<string, unknown> | undefined;
+  return row ? camelCaseRow<ChatArtifactSnapshotRow>(row) : null;
+}

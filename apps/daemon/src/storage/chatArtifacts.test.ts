@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase, openRawDatabase, schemaSnapshot, seedConversation } from '../../test/databaseFixture.js';
 import { projectChatArtifactRefs } from './chatArtifactRefs.js';
-import { getChatArtifactBlob, getChatArtifactSnapshot, insertSnapshotIntent, markSnapshotFailed, markSnapshotReady, upsertChatArtifactBlob } from './chatArtifactSnapshotStore.js';
+import {
+  getChatArtifactBlob,
+  getChatArtifactSnapshot,
+  insertSnapshotIntent,
+  markSnapshotFailed,
+  markSnapshotReady,
+  projectSnapshotBytes,
+  totalChatArtifactBlobBytes,
+  upsertChatArtifactBlob,
+} from './chatArtifactSnapshotStore.js';
 import type { Db } from './db.js';
 import {
   getMessageArtifactRowById,
@@ -76,6 +85,34 @@ describe('blobs and snapshots', () => {
     markSnapshotFailed(db, 's1', 'too_large');
     markSnapshotReady(db, { id: 's1', thumbnailDigest: 'sha256:t', now: 4 });
     expect(getChatArtifactSnapshot(db, 's1')).toMatchObject({ captureState: 'ready', failureCode: null, tempKey: null, thumbnailDigest: 'sha256:t', contentDigest: null, sourceSize: 10, readyAt: 4 });
+  });
+});
+
+describe('snapshot byte totals', () => {
+  it('keeps the store total as blob rows come, change and go, and counts a project blob once', () => {
+    const db = setup();
+    const sum = () => (db.prepare('SELECT COALESCE(SUM(byte_size), 0) AS n FROM chat_artifact_blobs').get() as { n: number }).n;
+    upsertChatArtifactBlob(db, { digest: 'sha256:a', storageKey: 'k', byteSize: 10 });
+    upsertChatArtifactBlob(db, { digest: 'sha256:b', storageKey: 'k', byteSize: 5 });
+    upsertChatArtifactBlob(db, { digest: 'sha256:a', storageKey: 'k', byteSize: 12 });
+    expect([totalChatArtifactBlobBytes(db), sum()]).toEqual([17, 17]);
+    insertSnapshotIntent(db, { id: 's1', projectId: 'p1', sourcePathAtCapture: 'a', kind: 'image' });
+    insertSnapshotIntent(db, { id: 's2', projectId: 'p1', sourcePathAtCapture: 'b', kind: 'image' });
+    markSnapshotReady(db, { id: 's1', contentDigest: 'sha256:a', thumbnailDigest: 'sha256:b' });
+    markSnapshotReady(db, { id: 's2', contentDigest: 'sha256:a' });
+    expect(projectSnapshotBytes(db, 'p1')).toBe(17);
+    db.prepare("DELETE FROM chat_artifact_blobs WHERE digest = 'sha256:a'").run();
+    expect([totalChatArtifactBlobBytes(db), sum()]).toEqual([5, 5]);
+  });
+
+  it('seeds the total of a file whose blobs were indexed before the total was kept', () => {
+    const db = setup();
+    upsertChatArtifactBlob(db, { digest: 'sha256:a', storageKey: 'k', byteSize: 7 });
+    for (const what of ['insert', 'delete', 'update']) db.exec(`DROP TRIGGER chat_artifact_blob_totals_${what}`);
+    db.exec('DROP TABLE chat_artifact_blob_totals');
+    upsertChatArtifactBlob(db, { digest: 'sha256:b', storageKey: 'k', byteSize: 4 });
+    migrate(db);
+    expect(totalChatArtifactBlobBytes(db)).toBe(11);
   });
 });
 

@@ -112,3 +112,8 @@ export function setMessageArtifactHtmlVersionIds(
     return filled;
   });
 }
+
+/** Points one card at another snapshot (a cover that became the card's only snapshot). */
+export function setMessageArtifactSnapshot(db: Db, id: string, snapshotId: string | null): void {
+  statement(db, 'UPDATE message_artifacts SET snapshot_id = ? WHERE id = ?').run(snapshotId, id);
+}

@@ -1,0 +1,298 @@
+/**
+ * Freezing a project file's bytes as an immutable chat-artifact snapshot. Every attempt leaves
+ * a row: the intent is recorded before any byte is staged, the budget is checked, the bytes are
+ * staged and installed in the blob store, and the row is marked ready in one transaction with
+ * the blob's index row. Refusals and failures are answered as data (a failed row with its code),
+ * never thrown; only database errors outside the guarded steps propagate.
+ */
+import { randomUUID } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import { errorMessage } from '@morvantel/contracts';
+import { logWarn } from '../log.js';
+import type { Db } from '../storage/db.js';
+import {
+  getChatArtifactBlob,
+  insertSnapshotIntent,
+  markSnapshotFailed,
+  markSnapshotReady,
+  projectSnapshotBytes,
+  totalChatArtifactBlobBytes,
+  upsertChatArtifactBlob,
+} from '../storage/chatArtifactSnapshotStore.js';
+import { inTransaction } from '../storage/transactions.js';
+import { ensureWorkspaceArtifactForPath } from '../storage/workspaceArtifactStore.js';
+import { contentDigestOf, type FsChatArtifactBlobStore } from './chatArtifactBlobStore.js';
+import {
+  chatArtifactRoleStoresBytes,
+  DEFAULT_CHAT_ARTIFACT_QUOTA,
+  mimeForArtifactPath,
+  type ChatArtifactCaptureRole,
+  type ChatArtifactFailureCode,
+  type ChatArtifactQuota,
+} from './chatArtifactPolicy.js';
+import { processInFlightCaptures, type InFlightCaptures } from './inFlightCaptures.js';
+
+export interface ChatArtifactCaptureDeps {
+  db: Db;
+  blobs: FsChatArtifactBlobStore;
+  /** The built-in quota when none is given. */
+  quota?: ChatArtifactQuota;
+  now?: () => number;
+  /** The captures of this process; the process-wide tracker when none is given. */
+  inFlight?: InFlightCaptures;
+}
+
+export interface ChatArtifactCaptureResult {
+  state: 'ready' | 'failed' | 'skipped';
+  workspaceArtifactId: string | null;
+  snapshotId?: string;
+  /** The digest of the stored bytes, whatever the role. */
+  contentDigest?: string;
+  byteSize?: number;
+  failureCode?: ChatArtifactFailureCode;
+}
+
+interface CaptureCommon {
+  projectId: string;
+  projectRelativePath: string;
+  kind: string;
+  mime?: string | null;
+  runId?: string | null;
+  mediaTaskId?: string | null;
+  role?: ChatArtifactCaptureRole;
+}
+
+export interface CaptureFromBytesInput extends CaptureCommon {
+  bytes: Uint8Array;
+  sourceMtime?: number | null;
+  /** False for covers: a rendering of the file never moves its latest pointer. */
+  advanceWorkspaceLatest?: boolean;
+}
+
+export interface CaptureFromPathInput extends CaptureCommon {
+  absolutePath: string;
+  expected?: { size?: number | null; mtimeMs?: number | null };
+}
+
+const clock = (deps: ChatArtifactCaptureDeps) => deps.now ?? Date.now;
+const quotaOf = (deps: ChatArtifactCaptureDeps) => deps.quota ?? DEFAULT_CHAT_ARTIFACT_QUOTA;
+
+function toProjectPath(projectRelativePath: string): string {
+  return projectRelativePath.replace(/\\/g, '/');
+}
+
+/**
+ * The refusal of a capture's budget, or null. A digest that is already stored costs nothing
+ * more, whatever the project's and the store's totals; the per-blob cap holds regardless.
+ */
+export function checkBudget(
+  deps: ChatArtifactCaptureDeps,
+  input: { projectId: string; byteSize: number; role: ChatArtifactCaptureRole; digest?: string },
+): ChatArtifactFailureCode | null {
+  const quota = quotaOf(deps);
+  const cap = input.role === 'thumbnail' ? quota.thumbnailMaxBytes : quota.perBlobMaxBytes;
+  if (input.byteSize > cap) return 'too_large';
+  if (input.digest && getChatArtifactBlob(deps.db, input.digest)) return null;
+  if (projectSnapshotBytes(deps.db, input.projectId) + input.byteSize > quota.projectMaxBytes) return 'quota_exceeded';
+  if (totalChatArtifactBlobBytes(deps.db) + input.byteSize > quota.totalMaxBytes) return 'quota_exceeded';
+  return null;
+}
+
+/** The blob row and the ready mark, in one transaction. */
+function commitReady(
+  deps: ChatArtifactCaptureDeps,
+  commit: { snapshotId: string; digest: string; storageKey: string; byteSize: number; mime: string | null; role: ChatArtifactCaptureRole; sourceSize: number; sourceMtime: number | null },
+): void {
+  const now = clock(deps)();
+  inTransaction(deps.db, () => {
+    upsertChatArtifactBlob(deps.db, { digest: commit.digest, storageKey: commit.storageKey, byteSize: commit.byteSize, mime: commit.mime, now });
+    markSnapshotReady(deps.db, {
+      id: commit.snapshotId,
+      ...(commit.role === 'thumbnail' ? { thumbnailDigest: commit.digest } : { contentDigest: commit.digest }),
+      sourceSize: commit.sourceSize,
+      sourceMtime: commit.sourceMtime,
+      now,
+    });
+  });
+}
+
+function failed(workspaceArtifactId: string | null, snapshotId: string, failureCode: ChatArtifactFailureCode): ChatArtifactCaptureResult {
+  return { state: 'failed', workspaceArtifactId, snapshotId, failureCode };
+}
+
+function warnCaptureFailure(source: 'bytes' | 'path', projectPath: string, error: unknown): void {
+  logWarn('chat-artifacts', `capture from ${source} failed for ${projectPath}: ${errorMessage(error)}`);
+}
+
+interface IntentSource extends CaptureCommon {
+  workspaceArtifactId: string | null;
+  mime: string | null;
+}
+
+/** The pending row of a capture, recorded before any byte is staged. */
+function insertIntent(
+  deps: ChatArtifactCaptureDeps,
+  snapshotId: string,
+  input: IntentSource,
+  fields: { expectedSize: number | null; expectedMtime: number | null; expectedDigest?: string; tempKey?: string },
+): void {
+  insertSnapshotIntent(deps.db, {
+    id: snapshotId,
+    projectId: input.projectId,
+    workspaceArtifactId: input.workspaceArtifactId,
+    sourcePathAtCapture: toProjectPath(input.projectRelativePath),
+    kind: input.kind,
+    mime: input.mime,
+    ...fields,
+    runId: input.runId ?? null,
+    mediaTaskId: input.mediaTaskId ?? null,
+    now: clock(deps)(),
+  });
+}
+
+/** A refusal before anything was staged: one failed row with the expectation it was given. */
+export function recordImmediateFailure(
+  deps: ChatArtifactCaptureDeps,
+  input: IntentSource & { expected?: CaptureFromPathInput['expected'] },
+  failureCode: ChatArtifactFailureCode,
+): ChatArtifactCaptureResult {
+  const snapshotId = randomUUID();
+  insertIntent(deps, snapshotId, input, { expectedSize: input.expected?.size ?? null, expectedMtime: input.expected?.mtimeMs ?? null });
+  markSnapshotFailed(deps.db, snapshotId, failureCode);
+  return failed(input.workspaceArtifactId, snapshotId, failureCode);
+}
+
+export async function captureChatArtifactSnapshotFromBytes(deps: ChatArtifactCaptureDeps, input: CaptureFromBytesInput): Promise<ChatArtifactCaptureResult> {
+  const role = input.role ?? 'content';
+  const projectPath = toProjectPath(input.projectRelativePath);
+  const mime = input.mime ?? mimeForArtifactPath(projectPath) ?? null;
+  const digest = contentDigestOf(input.bytes);
+  const byteSize = input.bytes.byteLength;
+  const now = clock(deps)();
+  const advance = input.advanceWorkspaceLatest !== false;
+  const identity = ensureWorkspaceArtifactForPath(deps.db, {
+    projectId: input.projectId,
+    path: projectPath,
+    kind: input.kind,
+    ...(advance ? { mime, digest, size: byteSize, mtime: input.sourceMtime ?? now } : {}),
+    now,
+  });
+  if (!chatArtifactRoleStoresBytes(input.kind, role)) return { state: 'skipped', workspaceArtifactId: identity.id };
+
+  const tempKey = deps.blobs.newTempKey();
+  const snapshotId = randomUUID();
+  const running = (deps.inFlight ?? processInFlightCaptures).begin(snapshotId);
+  try {
+    running.claimDigest(digest);
+    // The digest is known before any byte is staged, so a crash at any later point settles exactly.
+    insertIntent(deps, snapshotId, { ...input, workspaceArtifactId: identity.id, mime }, {
+      expectedSize: byteSize,
+      expectedMtime: input.sourceMtime ?? null,
+      expectedDigest: digest,
+      tempKey,
+    });
+    const refusal = checkBudget(deps, { projectId: input.projectId, byteSize, role, digest });
+    if (refusal) {
+      markSnapshotFailed(deps.db, snapshotId, refusal);
+      return failed(identity.id, snapshotId, refusal);
+    }
+    try {
+      const staged = await deps.blobs.writeTempFromBytes(tempKey, input.bytes);
+      const storageKey = await deps.blobs.installTemp(tempKey, staged.digest);
+      commitReady(deps, { snapshotId, digest, storageKey, byteSize, mime, role, sourceSize: byteSize, sourceMtime: input.sourceMtime ?? null });
+    } catch (error) {
+      await deps.blobs.discardTemp(tempKey);
+      markSnapshotFailed(deps.db, snapshotId, 'internal_error');
+      warnCaptureFailure('bytes', projectPath, error);
+      return failed(identity.id, snapshotId, 'internal_error');
+    }
+    return { state: 'ready', workspaceArtifactId: identity.id, snapshotId, contentDigest: digest, byteSize };
+  } finally {
+    running.end();
+  }
+}
+
+async function statOrNull(file: string) {
+  try {
+    return await fsp.stat(file);
+  } catch {
+    return null;
+  }
+}
+
+export async function captureChatArtifactSnapshotFromPath(deps: ChatArtifactCaptureDeps, input: CaptureFromPathInput): Promise<ChatArtifactCaptureResult> {
+  const role = input.role ?? 'content';
+  const projectPath = toProjectPath(input.projectRelativePath);
+  const mime = input.mime ?? mimeForArtifactPath(projectPath) ?? null;
+  const identity = ensureWorkspaceArtifactForPath(deps.db, { projectId: input.projectId, path: projectPath, kind: input.kind, mime, now: clock(deps)() });
+  if (!chatArtifactRoleStoresBytes(input.kind, role)) return { state: 'skipped', workspaceArtifactId: identity.id };
+
+  const common = { ...input, mime, workspaceArtifactId: identity.id };
+  const before = await statOrNull(input.absolutePath);
+  if (!before) return recordImmediateFailure(deps, common, 'source_missing');
+  // Reading a pipe or a device would wait on its other end; only regular files are frozen.
+  if (!before.isFile()) return recordImmediateFailure(deps, common, 'source_unreadable');
+  const expected = input.expected;
+  if ((typeof expected?.size === 'number' && expected.size !== before.size) || (typeof expected?.mtimeMs === 'number' && expected.mtimeMs !== before.mtimeMs)) {
+    return recordImmediateFailure(deps, common, 'source_changed');
+  }
+
+  const tempKey = deps.blobs.newTempKey();
+  const snapshotId = randomUUID();
+  const running = (deps.inFlight ?? processInFlightCaptures).begin(snapshotId);
+  try {
+    insertIntent(deps, snapshotId, common, { expectedSize: before.size, expectedMtime: before.mtimeMs, tempKey });
+    const refusal = checkBudget(deps, { projectId: input.projectId, byteSize: before.size, role });
+    if (refusal) {
+      markSnapshotFailed(deps.db, snapshotId, refusal);
+      return failed(identity.id, snapshotId, refusal);
+    }
+    let staged;
+    try {
+      staged = await deps.blobs.writeTempFromPath(tempKey, input.absolutePath);
+    } catch (error) {
+      await deps.blobs.discardTemp(tempKey);
+      markSnapshotFailed(deps.db, snapshotId, 'source_unreadable');
+      warnCaptureFailure('path', projectPath, error);
+      return failed(identity.id, snapshotId, 'source_unreadable');
+    }
+    running.claimDigest(staged.digest);
+    const after = await statOrNull(input.absolutePath);
+    if (!after || after.size !== before.size || after.mtimeMs !== before.mtimeMs || staged.byteSize !== before.size) {
+      await deps.blobs.discardTemp(tempKey);
+      markSnapshotFailed(deps.db, snapshotId, 'source_changed');
+      return failed(identity.id, snapshotId, 'source_changed');
+    }
+    try {
+      const storageKey = await deps.blobs.installTemp(tempKey, staged.digest);
+      commitReady(deps, {
+        snapshotId,
+        digest: staged.digest,
+        storageKey,
+        byteSize: staged.byteSize,
+        mime,
+        role,
+        sourceSize: before.size,
+        sourceMtime: before.mtimeMs,
+      });
+    } catch (error) {
+      await deps.blobs.discardTemp(tempKey);
+      markSnapshotFailed(deps.db, snapshotId, 'internal_error');
+      warnCaptureFailure('path', projectPath, error);
+      return failed(identity.id, snapshotId, 'internal_error');
+    }
+    // The latest pointer moves only once the bytes are safely frozen.
+    ensureWorkspaceArtifactForPath(deps.db, {
+      projectId: input.projectId,
+      path: projectPath,
+      kind: input.kind,
+      digest: staged.digest,
+      size: staged.byteSize,
+      mtime: before.mtimeMs,
+      now: clock(deps)(),
+    });
+    return { state: 'ready', workspaceArtifactId: identity.id, snapshotId, contentDigest: staged.digest, byteSize: staged.byteSize };
+  } finally {
+    running.end();
+  }
+}
