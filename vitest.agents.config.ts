@@ -1,22 +1,16 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-
-const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+import base from './vitest.config.js';
 
 // The real agent programs against scripted model servers, each inside a loopback-only network
 // namespace (`npm run test:agents`; not part of `npm test`). The scenarios run the built daemon.
 export default defineConfig({
-  resolve: {
-    alias: {
-      '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
-      '@morvantel/platform': here('./packages/platform/src/index.ts'),
-    },
-  },
+  ...base,
   test: {
+    ...base.test,
     include: ['apps/daemon/test/real-agents/**/*.test.ts'],
+    exclude: ['**/node_modules/**', '**/dist/**'],
     globalSetup: ['apps/daemon/test/real-agents/realAgentsGlobalSetup.ts'],
     testTimeout: 180_000,
     hookTimeout: 60_000,
-    pool: 'forks',
   },
 });
