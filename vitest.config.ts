@@ -15,7 +15,8 @@ export default defineConfig({
   },
   test: {
     include: ['apps/*/src/**/*.test.ts', 'apps/*/test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
-    exclude: ['**/node_modules/**', '**/dist/**'],
+    // The real-agent suites run on their own (`npm run test:agents`).
+    exclude: ['**/node_modules/**', '**/dist/**', 'apps/daemon/test/real-agents/**'],
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',

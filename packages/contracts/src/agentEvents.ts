@@ -95,6 +95,8 @@ export const AgentErrorEventSchema = z.object({
   /** The offending input: the line's text, or the event record. */
   raw: z.unknown().optional(),
   code: z.string().optional(),
+  /** The HTTP status of the model request that failed, when the agent reports one. */
+  httpStatus: z.number().int().optional(),
   /** The agent is exiting and this is its final error. */
   terminal: z.literal(true).optional(),
 });

@@ -1,7 +1,9 @@
 /**
  * A Codex installed by a package manager is a script wrapper that starts a native binary shipped
  * in a platform package beside it. Launching the native binary directly avoids the wrapper's
- * need for a script runtime on PATH, which a desktop launcher often lacks.
+ * need for a script runtime on PATH, which a desktop launcher often lacks. Newer platform
+ * packages describe their own layout in a manifest beside the binary (`codex-package.json`:
+ * the entry point and the folder of helper programs); older ones follow fixed places.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -85,13 +87,40 @@ export function looksLikeCodexNodeWrapper(file: string): boolean {
   return text.includes('node') || text.includes('codex-') || text.includes('@openai/codex');
 }
 
+const LAYOUT_MANIFEST = 'codex-package.json';
+
+interface VendorLayout {
+  entrypoint: string | null;
+  pathDir: string | null;
+}
+
+/** A manifest member naming a place inside the vendor folder, or null. */
+function insideVendor(vendor: string, value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '' || path.isAbsolute(value)) return null;
+  const resolved = path.resolve(vendor, value);
+  return resolved.startsWith(`${path.resolve(vendor)}${path.sep}`) ? resolved : null;
+}
+
+function vendorLayout(vendor: string): VendorLayout {
+  try {
+    const manifest: unknown = JSON.parse(fs.readFileSync(path.join(vendor, LAYOUT_MANIFEST), 'utf8'));
+    if (manifest === null || typeof manifest !== 'object') return { entrypoint: null, pathDir: null };
+    const { entrypoint, pathDir } = manifest as Record<string, unknown>;
+    return { entrypoint: insideVendor(vendor, entrypoint), pathDir: insideVendor(vendor, pathDir) };
+  } catch {
+    return { entrypoint: null, pathDir: null };
+  }
+}
+
 export function tryResolveCodexNativeBinary(wrapperPath: string, p: CodexPlatform, ctx: PlatformContext): CodexNativeResult {
   const suffix = codexNativePackageSuffix(p);
   const triple = codexNativeTargetTriple(p);
   for (const root of codexSearchRoots(wrapperPath)) {
     for (const pkg of codexNativeCandidates(root, suffix)) {
       const vendor = path.join(pkg, 'vendor', triple);
+      const layout = vendorLayout(vendor);
       const candidates = [
+        ...(layout.entrypoint ? [layout.entrypoint] : []),
         path.join(vendor, 'codex', 'codex'),
         path.join(vendor, 'codex', 'codex.exe'),
         path.join(pkg, 'codex'),
@@ -102,7 +131,7 @@ export function tryResolveCodexNativeBinary(wrapperPath: string, p: CodexPlatfor
       ];
       for (const candidate of candidates) {
         if (!isExecutableFile(candidate, ctx)) continue;
-        const addition = path.join(vendor, 'path');
+        const addition = layout.pathDir ?? path.join(vendor, 'path');
         return { path: candidate, pathAdditions: isDirectory(addition) ? [addition] : [], diagnostic: null };
       }
     }

@@ -124,6 +124,25 @@ describe('Codex launch', () => {
     );
   });
 
+  it('follows the layout that a platform package declares beside its binary', () => {
+    // As @openai/codex 0.177 installs: the binary under bin/, helper programs under codex-path/.
+    const pkgRoot = 'npm-layout/lib';
+    const wrapper = file(`${pkgRoot}/node_modules/@openai/codex/bin/codex.js`, 0o755, '#!/usr/bin/env node\nimport "@openai/codex-linux-x64";\n');
+    const vendor = path.join(root, `${pkgRoot}/node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl`);
+    const native = file(path.relative(root, path.join(vendor, 'bin/codex')));
+    fs.mkdirSync(path.join(vendor, 'codex-path'), { recursive: true });
+    const manifest = (members: Record<string, string>) => fs.writeFileSync(path.join(vendor, 'codex-package.json'), JSON.stringify({ layoutVersion: 1, ...members }));
+    fs.mkdirSync(path.join(root, 'npm-layout/bin'), { recursive: true });
+    fs.symlinkSync(wrapper, path.join(root, 'npm-layout/bin/codex'));
+    const resolve = () => resolveAgentLaunch({ id: 'codex', bin: 'codex' }, {}, { env: daemonEnv('npm-layout/bin'), platform: 'linux', arch: 'x64' });
+
+    manifest({ entrypoint: 'bin/codex', pathDir: 'codex-path' });
+    expect(resolve()).toMatchObject({ launchKind: 'codex-native', launchPath: native, childPathPrepend: [path.join(root, 'npm-layout/bin'), path.join(vendor, 'codex-path')] });
+    // A manifest that points outside its folder is not followed.
+    manifest({ entrypoint: '../../../../codex/bin/codex.js', pathDir: '/usr/bin' });
+    expect(resolve()).toMatchObject({ launchKind: 'selected', launchPath: path.join(root, 'npm-layout/bin/codex') });
+  });
+
   it('gives guidance only when two different Codex paths are known, and strips the override', () => {
     expect(codexExecutableGuidance('codex', '/x/codex', null)).toBe('');
     expect(codexExecutableGuidance('codex', '/x/codex', '/y/codex')).toBe(

@@ -157,6 +157,28 @@ describe('Claude stream-json adapter on recorded streams', () => {
 });
 
 describe('Claude stream-json adapter: deduplication and streaming', () => {
+  it('gives each tool use once when the record of a block comes before the block ends, as Claude Code 2.1 prints a tool turn', () => {
+    const events = run([fixture('claude-tool-turn-partial.jsonl')]);
+    const write = { file_path: '/home/ada/site/scripted-note.md', content: '# Scripted note\n\nWritten by the scripted model.\n' };
+    expect(events.filter((e) => e.type === 'tool_use' || e.type === 'tool_result')).toEqual([
+      { type: 'tool_use', id: 'toolu_scripted_write', name: 'Write', input: write },
+      { type: 'tool_use', id: 'toolu_scripted_shell', name: 'Bash', input: { command: 'echo scripted-shell-ran', description: 'Check the shell' } },
+      {
+        type: 'tool_result',
+        toolUseId: 'toolu_scripted_write',
+        content: 'File created successfully at: /home/ada/site/scripted-note.md (file state is current in your context — no need to Read it back)',
+        isError: false,
+      },
+      { type: 'tool_result', toolUseId: 'toolu_scripted_shell', content: 'scripted-shell-ran', isError: false },
+    ]);
+    expect(texts(events)).toBe('Writing the note, then checking the shell.The note is written and the command ran.');
+    // The program's message records carry no stop reason; the turn's end comes with the result.
+    expect(events.filter((e) => e.type === 'turn_end')).toEqual([]);
+    expect(events.at(-1)).toMatchObject({ type: 'usage', stopReason: 'end_turn', costUsd: 0.00192 });
+    expect(events.filter((e) => e.type === 'error')).toEqual([]);
+    for (const event of events) expect(AgentEventSchema.parse(event)).toEqual(event);
+  });
+
   it('emits streamed text once when the complete record repeats it, also without an id', () => {
     const stream = lines(
       se({ type: 'message_start', message: { id: 'm1' } }),
@@ -262,14 +284,29 @@ describe('Claude stream-json adapter: result lines', () => {
     [{ is_error: true, subtype: 'error_max_turns' }, 'Claude run failed: error_max_turns', 'error_max_turns'],
     [{ is_error: true, subtype: 'error_during_execution', errors: ['first', '', 'second'] }, 'first\nsecond', 'error_during_execution'],
     [{ is_error: true, result: 'Credit balance is too low' }, 'Credit balance is too low', 'result_error'],
-    // A failed API call can end with an error flag but the subtype "success".
-    [{ is_error: true, subtype: 'success', api_error_status: 529 }, 'Claude run failed: success', 'success'],
-  ])('%j fails with %j', (fields, message, code) => {
+    // A failed model request ends with an error flag but the subtype "success", which names no failure;
+    // the request's status is kept.
+    [{ is_error: true, subtype: 'success', api_error_status: 529 }, 'Claude run failed', 'result_error', { httpStatus: 529 }],
+    [{ is_error: true, subtype: 'success', result: 'Invalid API key · Fix external API key', api_error_status: 401 }, 'Invalid API key · Fix external API key', 'result_error', { httpStatus: 401 }],
+    [{ is_error: true, subtype: 'error_during_execution', api_error_status: '500' }, 'Claude run failed: error_during_execution', 'error_during_execution'],
+  ])('%j fails with %j', (fields, message, code, extra = {}) => {
     const events = run([lines({ type: 'result', ...fields })]);
     expect(events).toEqual([
       { type: 'usage', usage: null, costUsd: null, durationMs: null, stopReason: null, isError: true },
-      { type: 'error', message, code, terminal: true },
+      { type: 'error', message, code, ...extra, terminal: true },
     ]);
+  });
+
+  it('reads a turn whose model request was refused as the program prints it: one failure with its own words, never a success', () => {
+    const events = run([fixture('claude-overloaded-turn.jsonl')]);
+    // Failure texts leave redacted, the gateway's address among them.
+    const message = 'API Error: 529 Overloaded. This is a server-side issue, usually temporary — try again in a moment. If it persists, check your inference gateway ([REDACTED:ipv4]:18080).';
+    expect(events.filter((e) => e.type === 'error')).toEqual([
+      { type: 'error', message, code: 'server_error', httpStatus: 529 },
+      { type: 'error', message, code: 'result_error', httpStatus: 529, terminal: true },
+    ]);
+    expect(events.find((e) => e.type === 'usage')).toMatchObject({ isError: true, stopReason: 'stop_sequence' });
+    for (const event of events) expect(AgentEventSchema.parse(event)).toEqual(event);
   });
 
   it('takes the terminal reason when there is no stop reason', () => {

@@ -62,18 +62,36 @@ export function stringifyToolResult(content: unknown): string {
   return JSON.stringify(content);
 }
 
+/**
+ * The failure kind a result line names. Claude Code marks a turn whose model request failed (a
+ * refused key, an overloaded service) `is_error: true` with the subtype "success", which names
+ * no failure at all.
+ */
+function failureSubtype(line: Json): string | null {
+  const subtype = nonEmptyStr(line.subtype);
+  return subtype === 'success' ? null : subtype;
+}
+
+/** The status of the failed model request (`api_error_status`), when the line reports one. */
+function httpStatusOf(line: Json): { httpStatus?: number } {
+  const status = line.api_error_status;
+  return typeof status === 'number' && Number.isInteger(status) ? { httpStatus: status } : {};
+}
+
 function errorResultMessage(line: Json): string {
   const errors = Array.isArray(line.errors) ? line.errors.filter((e): e is string => typeof e === 'string' && e !== '') : [];
   if (errors.length > 0) return errors.join('\n');
   if (typeof line.result === 'string' && line.result.trim() !== '') return line.result;
-  const subtype = nonEmptyStr(line.subtype);
+  const subtype = failureSubtype(line);
   return subtype ? `Claude run failed: ${subtype}` : 'Claude run failed';
 }
 
 export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: ClaudeStreamHandlerOptions = {}): AgentStreamHandler {
   const maxLineChars = options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS;
   const blocks = new Map<string, OpenBlock>();
-  const streamedToolUseIds = new Set<string>();
+  // A tool use reaches the callback once, from whichever comes first: the end of its streamed
+  // block or the message record (Claude Code prints the record of each block before the block's end).
+  const emittedToolUseIds = new Set<string>();
   const textStreamedIds = new Set<string>();
   const thinkingStreamedIds = new Set<string>();
   const guards = new Map<string, RoleMarkerGuard>();
@@ -109,6 +127,10 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   };
 
   const emitToolUse = (id: unknown, name: unknown, input: unknown): void => {
+    if (typeof id === 'string') {
+      if (emittedToolUseIds.has(id)) return;
+      emittedToolUseIds.add(id);
+    }
     const outcome = tasks.take(id, name, input);
     if (outcome.taken) {
       if (outcome.snapshot) emit(outcome.snapshot);
@@ -177,10 +199,8 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
             return;
           }
           emitToolUse(block.id, block.name, parsed);
-          streamedToolUseIds.add(block.id);
         } else if (block.hasStartInput) {
           emitToolUse(block.id, block.name, block.startInput);
-          streamedToolUseIds.add(block.id);
         }
         return;
       }
@@ -199,7 +219,6 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     for (const block of content) {
       if (!isObject(block)) continue;
       if (block.type === 'tool_use') {
-        if (typeof block.id === 'string' && streamedToolUseIds.has(block.id)) continue;
         emitToolUse(block.id, block.name, block.input ?? null);
       } else if (block.type === 'text' && nonEmptyStr(block.text) && !textStreamed) {
         emitSafeText(textKey, block.text as string, 'text_delta');
@@ -220,7 +239,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
           .map((b) => b.text as string)
           .join('\n')
           .trim();
-        emit({ type: 'error', message: text || line.error, code: line.error });
+        emit({ type: 'error', message: text || line.error, code: line.error, ...httpStatusOf(line) });
       }
     }
     textFlag = false;
@@ -247,7 +266,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
       ...(line.is_error === true ? { isError: true } : {}),
     });
     if (line.is_error === true) {
-      emit({ type: 'error', message: errorResultMessage(line), code: nonEmptyStr(line.subtype) ?? 'result_error', terminal: true });
+      emit({ type: 'error', message: errorResultMessage(line), code: failureSubtype(line) ?? 'result_error', ...httpStatusOf(line), terminal: true });
     }
   };
 

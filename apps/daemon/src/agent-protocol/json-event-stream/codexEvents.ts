@@ -1,7 +1,9 @@
 /**
  * Codex CLI's JSON events (`exec --json`): thread, turn and item events. A turn's failure may
  * arrive twice (an `error` notice, then `turn.failed`); only the first becomes an "error", and a
- * reconnect notice while the stream retries is a status, never a failure.
+ * reconnect notice while the stream retries is a status, never a failure. Codex's own file tool
+ * (apply_patch) reports as a file change item; each file it names becomes a tool use of its own
+ * ("Write" for a new file, "Edit" otherwise), so that its writes show like any other agent's.
  */
 import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
 import { connectorToolSelectionErrorMessage } from './connectorToolErrors.js';
@@ -15,6 +17,19 @@ export function isCodexReconnectNotice(message: string): boolean {
 
 const ITEM_EVENTS = new Set(['item.started', 'item.updated', 'item.completed']);
 
+interface FileChange {
+  path: string;
+  kind: string;
+}
+
+function fileChangesOf(item: JsonRecord): FileChange[] {
+  if (!Array.isArray(item.changes)) return [];
+  return item.changes.filter(isRecord).flatMap((change) => {
+    const path = nonEmptyString(change.path);
+    return path === undefined ? [] : [{ path, kind: nonEmptyString(change.kind) ?? 'update' }];
+  });
+}
+
 function codexUsage(usage: JsonRecord): AgentUsageRecord {
   return usageRecord([
     ['input_tokens', usage.input_tokens],
@@ -25,7 +40,7 @@ function codexUsage(usage: JsonRecord): AgentUsageRecord {
 }
 
 export class CodexEvents implements JsonEventDialect {
-  private readonly announcedCommands = new Set<string>();
+  private readonly announcedTools = new Set<string>();
   private errorEmitted = false;
   private previousWasAgentMessage = false;
   private lastAgentMessageEndedWithNewline = false;
@@ -86,8 +101,8 @@ export class CodexEvents implements JsonEventDialect {
     const id = typeof item.id === 'string' ? item.id : undefined;
     if (item.type === 'command_execution' && id !== undefined && (phase === 'item.started' || phase === 'item.completed')) {
       this.clearBoundary();
-      if (!this.announcedCommands.has(id)) {
-        this.announcedCommands.add(id);
+      if (!this.announcedTools.has(id)) {
+        this.announcedTools.add(id);
         emit({ type: 'tool_use', id, name: 'Bash', input: { command: typeof item.command === 'string' ? item.command : '' } });
       }
       if (phase === 'item.started') return true;
@@ -96,6 +111,13 @@ export class CodexEvents implements JsonEventDialect {
       emit({ type: 'tool_result', toolUseId: id, content, isError });
       const connectorMessage = connectorToolSelectionErrorMessage(content);
       if (connectorMessage !== undefined) this.emitError(connectorMessage, emit);
+      return true;
+    }
+    if (item.type === 'file_change' && id !== undefined && (phase === 'item.started' || phase === 'item.completed')) {
+      const changes = fileChangesOf(item);
+      if (changes.length === 0) return false;
+      this.clearBoundary();
+      this.emitFileChanges(id, phase, item, changes, emit);
       return true;
     }
     if (phase !== 'item.completed') return false;
@@ -112,6 +134,18 @@ export class CodexEvents implements JsonEventDialect {
       return true;
     }
     return false;
+  }
+
+  /** Each file is announced once, when the item is first seen, and gets its result when the item completes. */
+  private emitFileChanges(id: string, phase: string, item: JsonRecord, changes: FileChange[], emit: AgentEventCallback): void {
+    changes.forEach((change, index) => {
+      const toolId = `${id}:${index}`;
+      if (!this.announcedTools.has(toolId)) {
+        this.announcedTools.add(toolId);
+        emit({ type: 'tool_use', id: toolId, name: change.kind === 'add' ? 'Write' : 'Edit', input: { path: change.path, kind: change.kind } });
+      }
+      if (phase === 'item.completed') emit({ type: 'tool_result', toolUseId: toolId, content: `${change.kind} ${change.path}`, isError: item.status === 'failed' });
+    });
   }
 
   /** Only what a reasoning item added since it was last seen goes out; a new item starts a new paragraph. */

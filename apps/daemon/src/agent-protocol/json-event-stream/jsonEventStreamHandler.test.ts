@@ -63,20 +63,56 @@ describe('codex', () => {
       { type: 'status', label: 'Reconnecting... 1/5 (stream disconnected before completion: Transport error)' },
       { type: 'tool_use', id: 'item_1', name: 'Bash', input: { command: 'bash -lc ls' } },
     ]);
-    expect(ofType(events, 'tool_result')).toEqual([{ type: 'tool_result', toolUseId: 'item_1', content: 'AGENTS.md\nREADME.md\n', isError: false }]);
+    expect(ofType(events, 'tool_result')).toEqual([
+      { type: 'tool_result', toolUseId: 'item_1', content: 'AGENTS.md\nREADME.md\n', isError: false },
+      { type: 'tool_result', toolUseId: 'item_4:0', content: 'add index.html', isError: false },
+    ]);
     expect(ofType(events, 'thinking_delta').at(-1)).toEqual({ type: 'thinking_delta', delta: '\n\n**Checking repository root**' });
     expect(ofType(events, 'tool_use').filter((e) => e.name === 'TodoWrite')).toEqual([
       { type: 'tool_use', id: 'item_3:todo-native', name: 'TodoWrite', input: { todos: [{ content: 'Draft hero', status: 'pending' }, { content: 'Pick palette', status: 'pending' }] } },
       { type: 'tool_use', id: 'item_3:todo-native', name: 'TodoWrite', input: { todos: [{ content: 'Draft hero', status: 'completed' }, { content: 'Pick palette', status: 'pending' }] } },
     ]);
+    expect(ofType(events, 'tool_use').filter((e) => e.id === 'item_4:0')).toEqual([{ type: 'tool_use', id: 'item_4:0', name: 'Write', input: { path: 'index.html', kind: 'add' } }]);
     // Items without a mapping are kept as raw lines, the command's partial update among them.
-    expect(ofType(events, 'raw').map((e) => JSON.parse(e.line).item.type)).toEqual(['command_execution', 'file_change', 'file_change', 'mcp_tool_call']);
+    expect(ofType(events, 'raw').map((e) => JSON.parse(e.line).item.type)).toEqual(['command_execution', 'mcp_tool_call']);
     expect(texts(events)).toBe('Yep — there’s a `README.md` in the repository root.\nAnything else?');
     expect(events.slice(-2)).toEqual([
       { type: 'status', label: 'warning', detail: 'command output truncated' },
       { type: 'usage', usage: { input_tokens: 24763, output_tokens: 122, thought_tokens: 64, cached_read_tokens: 24448 } },
     ]);
     expect(ofType(events, 'error')).toEqual([]);
+  });
+
+  it('shows the files of a patch as writes and edits, each with its result, and a failed patch as failed', () => {
+    // As Codex prints a turn in which apply_patch added one file and a command ran.
+    const events = read(
+      'codex',
+      jsonl([
+        { type: 'thread.started', thread_id: '01a2b2e3-6c60-7392-9abb-aca5a40991cd' },
+        { type: 'turn.started' },
+        { type: 'item.started', item: { id: 'item_0', type: 'file_change', changes: [{ path: '/home/ada/site/note.md', kind: 'add' }], status: 'in_progress' } },
+        { type: 'item.completed', item: { id: 'item_0', type: 'file_change', changes: [{ path: '/home/ada/site/note.md', kind: 'add' }], status: 'completed' } },
+        { type: 'item.started', item: { id: 'item_1', type: 'command_execution', command: "/bin/bash -lc 'echo ran'", aggregated_output: '', exit_code: null, status: 'in_progress' } },
+        { type: 'item.completed', item: { id: 'item_1', type: 'command_execution', command: "/bin/bash -lc 'echo ran'", aggregated_output: 'ran\n', exit_code: 0, status: 'completed' } },
+        { type: 'item.completed', item: { id: 'item_2', type: 'file_change', changes: [{ path: 'a.css', kind: 'update' }, { path: 'old.js', kind: 'delete' }, { kind: 'add' }], status: 'failed' } },
+        { type: 'item.completed', item: { id: 'item_3', type: 'file_change', changes: [], status: 'completed' } },
+        { type: 'item.completed', item: { id: 'item_4', type: 'agent_message', text: 'Done.' } },
+        { type: 'turn.completed', usage: { input_tokens: 200, cached_input_tokens: 0, cache_write_input_tokens: 0, output_tokens: 40, reasoning_output_tokens: 0 } },
+      ]),
+    );
+    expect(events.filter((e) => e.type === 'tool_use' || e.type === 'tool_result')).toEqual([
+      { type: 'tool_use', id: 'item_0:0', name: 'Write', input: { path: '/home/ada/site/note.md', kind: 'add' } },
+      { type: 'tool_result', toolUseId: 'item_0:0', content: 'add /home/ada/site/note.md', isError: false },
+      { type: 'tool_use', id: 'item_1', name: 'Bash', input: { command: "/bin/bash -lc 'echo ran'" } },
+      { type: 'tool_result', toolUseId: 'item_1', content: 'ran\n', isError: false },
+      { type: 'tool_use', id: 'item_2:0', name: 'Edit', input: { path: 'a.css', kind: 'update' } },
+      { type: 'tool_result', toolUseId: 'item_2:0', content: 'update a.css', isError: true },
+      { type: 'tool_use', id: 'item_2:1', name: 'Edit', input: { path: 'old.js', kind: 'delete' } },
+      { type: 'tool_result', toolUseId: 'item_2:1', content: 'delete old.js', isError: true },
+    ]);
+    // A change list naming no file is kept as it came.
+    expect(ofType(events, 'raw').map((e) => JSON.parse(e.line).item.id)).toEqual(['item_3']);
+    expect(texts(events)).toBe('Done.');
   });
 
   it('adds no newline between messages when a command came between them', () => {

@@ -1,0 +1,106 @@
+/**
+ * A model provider of our own on 127.0.0.1, for the real agent programs to talk to. It records
+ * every request it receives (method, path, the headers with credentials masked, the JSON body)
+ * and answers each through a route function, which names how it handled the request, so that a
+ * test can see what a program asked for and whether every question got a deliberate answer.
+ *
+ * An answer is one of:
+ *   { status?, json }                    a JSON body
+ *   { status?, sse: [{ event, data }] }  a server-sent event stream, each data written as JSON
+ *   { status?, text? }                   a plain body (empty for HEAD)
+ * with optional `headers` and `handledAs` (what the route took the request for; "unknown" marks
+ * a request the script had no answer for).
+ */
+import http from 'node:http';
+
+const CREDENTIAL_HEADERS = new Set(['authorization', 'x-api-key', 'proxy-authorization', 'cookie']);
+
+function maskedHeaders(headers) {
+  const out = {};
+  for (const [name, value] of Object.entries(headers)) out[name] = CREDENTIAL_HEADERS.has(name) ? '[masked]' : value;
+  return out;
+}
+
+function parsedBody(text) {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** One server-sent event frame: the event name and its data as one JSON line. */
+export function sseFrame(event, data) {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+function writeAnswer(req, res, answer) {
+  const status = answer.status ?? 200;
+  if (answer.sse) {
+    res.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...answer.headers });
+    for (const { event, data } of answer.sse) res.write(sseFrame(event, data));
+    res.end();
+    return;
+  }
+  if (answer.json !== undefined) {
+    res.writeHead(status, { 'content-type': 'application/json', ...answer.headers });
+    res.end(req.method === 'HEAD' ? undefined : JSON.stringify(answer.json));
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'text/plain', ...answer.headers });
+  res.end(req.method === 'HEAD' ? undefined : (answer.text ?? ''));
+}
+
+/**
+ * Starts the server on a free port of 127.0.0.1. `route(request)` receives the recorded request
+ * ({ method, path, query, headers, body }) and returns an answer (or a promise of one).
+ */
+export function startScriptedModelServer(route) {
+  const requests = [];
+  const sockets = new Set();
+  const server = http.createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const request = {
+        method: req.method ?? '',
+        path: url.pathname,
+        query: url.search,
+        headers: maskedHeaders(req.headers),
+        body: parsedBody(Buffer.concat(chunks).toString('utf8')),
+      };
+      requests.push(request);
+      let answer;
+      try {
+        answer = await route(request);
+      } catch (error) {
+        answer = { status: 500, json: { error: { message: `scripted server fault: ${error?.message ?? error}` } }, handledAs: 'fault' };
+      }
+      request.handledAs = answer.handledAs ?? 'unknown';
+      request.status = answer.status ?? 200;
+      if (!res.destroyed) writeAnswer(req, res, answer);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      resolve({
+        port,
+        origin: `http://127.0.0.1:${port}`,
+        requests,
+        close: () =>
+          new Promise((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,91 @@
+/**
+ * The real agent programs the suite proves, pinned to the versions that were checked against it,
+ * and their installation: each version in a folder of its own under
+ * `${XDG_CACHE_HOME:-~/.cache}/morvantel-real-agents/<package>@<version>`, outside the
+ * repository, made by `npm install --prefix` once and reused after. An installation goes into a
+ * fresh folder that is renamed into place only when the program starts and reports its version,
+ * so an interrupted one is never taken for a good one.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface RealAgentPackage {
+  /** The daemon's agent definition id. */
+  agentId: 'claude' | 'codex';
+  /** What the suite calls the program. */
+  label: string;
+  name: string;
+  version: string;
+  /** The command, below the installation's node_modules/.bin. */
+  bin: string;
+}
+
+export const REAL_AGENT_PACKAGES: readonly RealAgentPackage[] = Object.freeze([
+  { agentId: 'claude', label: 'Claude Code', name: '@anthropic-ai/claude-code', version: '2.1.358', bin: 'claude' },
+  { agentId: 'codex', label: 'Codex', name: '@openai/codex', version: '0.177.3', bin: 'codex' },
+]);
+
+export type RealAgentInstall = { ok: true; bin: string; version: string } | { ok: false; reason: string };
+
+const INSTALL_TIMEOUT_MS = 5 * 60_000;
+
+export function realAgentCacheRoot(env: NodeJS.ProcessEnv = process.env): string {
+  const cache = env.XDG_CACHE_HOME?.trim() || path.join(env.HOME?.trim() || os.homedir(), '.cache');
+  return path.join(cache, 'morvantel-real-agents');
+}
+
+function firstLine(text: string | null | undefined): string {
+  return (text ?? '').trim().split('\n')[0] ?? '';
+}
+
+/** The version the installed program reports, or why it did not. */
+function reportedVersion(bin: string): { version: string } | { reason: string } {
+  const run = spawnSync(bin, ['--version'], { encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir() } });
+  if (run.error) return { reason: run.error.message };
+  if (run.status !== 0) return { reason: firstLine(run.stderr) || `exit ${run.status}` };
+  const version = /\d+\.\d+\.\d+/.exec(run.stdout)?.[0];
+  return version ? { version } : { reason: `no version in "${firstLine(run.stdout)}"` };
+}
+
+function checked(pkg: RealAgentPackage, prefix: string): RealAgentInstall {
+  const bin = path.join(prefix, 'node_modules', '.bin', pkg.bin);
+  if (!fs.existsSync(bin)) return { ok: false, reason: `${bin} is missing` };
+  const reported = reportedVersion(bin);
+  if ('reason' in reported) return { ok: false, reason: `${pkg.label} does not start: ${reported.reason}` };
+  if (reported.version !== pkg.version) return { ok: false, reason: `${pkg.label} reports ${reported.version}, not ${pkg.version}` };
+  return { ok: true, bin, version: reported.version };
+}
+
+/** The pinned program, installed into the cache when it is not there yet. */
+export function installRealAgent(pkg: RealAgentPackage, cacheRoot: string = realAgentCacheRoot()): RealAgentInstall {
+  const prefix = path.join(cacheRoot, `${pkg.name}@${pkg.version}`);
+  if (fs.existsSync(prefix)) {
+    const existing = checked(pkg, prefix);
+    if (existing.ok) return existing;
+    fs.rmSync(prefix, { recursive: true, force: true });
+  }
+  fs.mkdirSync(path.dirname(prefix), { recursive: true });
+  const staging = fs.mkdtempSync(`${prefix}.installing-`);
+  try {
+    // Few and short retries: without a registry the suite should skip soon, not wait for minutes.
+    const flags = ['--no-audit', '--no-fund', '--loglevel=error', '--fetch-retries=1', '--fetch-timeout=60000'];
+    const npm = spawnSync('npm', ['install', '--prefix', staging, ...flags, `${pkg.name}@${pkg.version}`], {
+      encoding: 'utf8',
+      timeout: INSTALL_TIMEOUT_MS,
+    });
+    if (npm.error) return { ok: false, reason: `npm install ${pkg.name}@${pkg.version} could not run (${npm.error.message})` };
+    if (npm.status !== 0) return { ok: false, reason: `npm install ${pkg.name}@${pkg.version} failed (${firstLine(npm.stderr) || `exit ${npm.status}`})` };
+    const fresh = checked(pkg, staging);
+    if (!fresh.ok) return fresh;
+    try {
+      fs.renameSync(staging, prefix);
+    } catch {
+      // Another run put the same version in place first; that one is as good.
+    }
+    return checked(pkg, prefix);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,86 @@
+/**
+ * How each real agent program is pointed at our scripted model server, as a user would set it
+ * up: the server that speaks its vendor's API, the files its own configuration needs, and the
+ * variables saved for the agent (the "configured" environment that the daemon merges into the
+ * child's). Keys are dummies; the programs run where nothing but 127.0.0.1 can be reached.
+ *
+ * A scenario that drives the whole daemon uses the same records: it starts the server, writes
+ * `prepare`'s files, and saves `configuredEnv` as the agent's variables in the daemon's settings.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { anthropicMessagesRoute } from './modelServers/anthropicMessagesApi.mjs';
+import { openaiResponsesRoute } from './modelServers/openaiResponsesApi.mjs';
+import { startScriptedModelServer } from './modelServers/scriptedModelServer.mjs';
+import { anthropicTurnScript, openaiTurnScript } from './modelServers/scriptedTurns.mjs';
+
+/** Every agent retries a refused request; one retry shows that path without making a failing turn slow. */
+const MODEL_REQUEST_RETRIES = 1;
+
+export const CODEX_PROVIDER_KEY_VARIABLE = 'MORVANTEL_SCRIPTED_MODEL_KEY';
+export const CODEX_SCRIPTED_MODEL = 'gpt-5.5';
+
+/** The folders of one run: the project, the user's home, a temporary folder, the daemon's data. */
+export function runFolders(workDir) {
+  const folders = {
+    project: path.join(workDir, 'project'),
+    home: path.join(workDir, 'home'),
+    tmp: path.join(workDir, 'tmp'),
+    data: path.join(workDir, 'data'),
+    codexHome: path.join(workDir, 'codex-home'),
+  };
+  for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
+  return folders;
+}
+
+/** What the daemon's own process would hold, and nothing of the account running the tests. */
+export function daemonBaseEnv(folders) {
+  return {
+    PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
+    HOME: folders.home,
+    TMPDIR: folders.tmp,
+    LANG: 'C.UTF-8',
+    ...(process.env.USER ? { USER: process.env.USER, LOGNAME: process.env.USER } : {}),
+  };
+}
+
+export const REAL_AGENT_SETUPS = {
+  claude: {
+    startModelServer: (turn, folders) => startScriptedModelServer(anthropicMessagesRoute(anthropicTurnScript(turn, folders.project))),
+    prepare: () => {},
+    // Claude Code refuses to skip its permission prompts as root unless told it runs in a sandbox,
+    // which this namespace is.
+    baseEnv: (folders) => ({ ...daemonBaseEnv(folders), ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}) }),
+    configuredEnv: ({ server, bin }) => ({
+      CLAUDE_BIN: bin,
+      ANTHROPIC_BASE_URL: server.origin,
+      ANTHROPIC_API_KEY: 'sk-ant-scripted-dummy-key',
+      CLAUDE_CODE_MAX_RETRIES: String(MODEL_REQUEST_RETRIES),
+    }),
+  },
+  codex: {
+    startModelServer: (turn) => startScriptedModelServer(openaiResponsesRoute(openaiTurnScript(turn))),
+    prepare: (folders, server) => {
+      const config = [
+        `model = "${CODEX_SCRIPTED_MODEL}"`,
+        'model_provider = "scripted"',
+        '',
+        '[model_providers.scripted]',
+        'name = "Scripted"',
+        `base_url = "${server.origin}/v1"`,
+        `env_key = "${CODEX_PROVIDER_KEY_VARIABLE}"`,
+        'wire_api = "responses"',
+        `request_max_retries = ${MODEL_REQUEST_RETRIES}`,
+        `stream_max_retries = ${MODEL_REQUEST_RETRIES}`,
+        '',
+      ].join('\n');
+      fs.writeFileSync(path.join(folders.codexHome, 'config.toml'), config);
+    },
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ bin, folders }) => ({
+      CODEX_BIN: bin,
+      CODEX_HOME: folders.codexHome,
+      [CODEX_PROVIDER_KEY_VARIABLE]: 'sk-scripted-dummy-key',
+    }),
+  },
+};

@@ -1,0 +1,31 @@
+/**
+ * Before the real-agent suites: checks once that a loopback-only namespace can be made and
+ * installs each pinned program (with the registry's ordinary client, outside any namespace), then
+ * hands each suite what it needs. A suite that cannot run is announced here in one line with the
+ * reason, and skips.
+ */
+import type { TestProject } from 'vitest/node';
+import { probeLoopbackNamespace, type LoopbackNamespace } from './loopbackNamespace.js';
+import { installRealAgent, REAL_AGENT_PACKAGES, type RealAgentInstall } from './realAgentPackages.js';
+
+export interface RealAgentSuiteSetup {
+  namespace: LoopbackNamespace;
+  installs: Record<string, RealAgentInstall>;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    realAgents: RealAgentSuiteSetup;
+  }
+}
+
+export function setup(project: TestProject): void {
+  const namespace = probeLoopbackNamespace();
+  const installs: Record<string, RealAgentInstall> = {};
+  for (const pkg of REAL_AGENT_PACKAGES) {
+    installs[pkg.agentId] = namespace.ok ? installRealAgent(pkg) : { ok: false, reason: namespace.reason };
+    const install = installs[pkg.agentId]!;
+    if (!install.ok) process.stdout.write(`real-agent suite for ${pkg.label} skipped: ${install.reason}\n`);
+  }
+  project.provide('realAgents', { namespace, installs });
+}
