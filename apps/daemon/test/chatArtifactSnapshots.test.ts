@@ -10,7 +10,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, makeTempDir, rawRequest, type RequestOptions, type RigResponse } from './daemonRig.js';
+import { makeTempDir, rawRequest, type RequestOptions, type RigResponse } from './daemonRig.js';
 
 const ENTRY = fileURLToPath(new URL('./captureChild/captureDaemonEntry.mjs', import.meta.url));
 const TOKEN = 'capture-test-token';
@@ -29,8 +29,9 @@ const started: CaptureDaemon[] = [];
 const dirs: string[] = [];
 
 async function startCaptureDaemon(dataDir: string): Promise<CaptureDaemon> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, [ENTRY, String(port)], {
+  // The daemon picks its own port and says which, so no other test can take it in between.
+  let port = 0;
+  const proc = spawn(process.execPath, [ENTRY, '0'], {
     env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: TOKEN, MV_PORT: undefined, MV_BIND_HOST: undefined },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -41,7 +42,10 @@ async function startCaptureDaemon(dataDir: string): Promise<CaptureDaemon> {
   let ready!: () => void;
   const listening = new Promise<void>((resolve) => (ready = resolve));
   readline.createInterface({ input: proc.stdout! }).on('line', (line) => {
-    if (line.startsWith('[capture-entry] listening on ')) ready();
+    if (line.startsWith('[capture-entry] listening on ')) {
+      port = Number(new URL(line.slice('[capture-entry] listening on '.length)).port);
+      ready();
+    }
     if (!line.startsWith('{')) return;
     const answer = JSON.parse(line);
     waiting.get(answer.id)?.(answer);

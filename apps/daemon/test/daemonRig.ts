@@ -213,8 +213,26 @@ export function openSse(port: number, urlPath: string, headers: Record<string, s
   });
 }
 
+/**
+ * A free port can be taken by another test between the probe and the daemon's own listen; a
+ * start that failed for that reason alone is tried again on another port.
+ */
+export async function retryOnPortTaken<T>(start: () => Promise<T>, attempts = 4): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= attempts || !/EADDRINUSE|already in use/i.test(String((error as Error)?.message ?? error))) throw error;
+    }
+  }
+}
+
 /** Starts the built daemon and waits for its listening line. */
-export async function startDaemon(options: StartOptions = {}): Promise<DaemonHandle> {
+export function startDaemon(options: StartOptions = {}): Promise<DaemonHandle> {
+  return retryOnPortTaken(() => startDaemonOnce(options));
+}
+
+async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
   if (!fs.existsSync(DAEMON_CLI)) throw new Error(`the daemon is not built (${DAEMON_CLI}); run "npx tsc -b" first`);
   const port = await freePort();
   const dataDir = options.dataDir ?? makeTempDir('mv-data-');
