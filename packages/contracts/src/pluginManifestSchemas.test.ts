@@ -16,7 +16,7 @@ import {
 
 describe('plugin manifest sub-schemas', () => {
   it.each<[string, z.ZodType, unknown, boolean]>([
-    ['the spec version', MorvantelSpecVersionSchema, MORVANTEL_PLUGIN_SPEC_VERSION, true],
+    ['the manifest format version', MorvantelSpecVersionSchema, MORVANTEL_PLUGIN_SPEC_VERSION, true],
     ['an empty spec version', MorvantelSpecVersionSchema, '', false],
     ['any non-empty spec version', MorvantelSpecVersionSchema, 'next', true],
     ['an empty reference', ReferenceSchema, {}, true],

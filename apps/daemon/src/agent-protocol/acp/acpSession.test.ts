@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 function attach(peer: AcpMemoryPeer, options: Partial<AcpSessionOptions> = {}) {
-  return attachAcpSession({ child: peer.child, prompt: 'Build a page', cwd: '/work/proj', send: peer.send, ...options });
+  return attachAcpSession({ child: peer.child, prompt: 'Build a page', cwd: '/srv/projects/demo', send: peer.send, ...options });
 }
 
 const text = (t: string) => ({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: t } });
@@ -51,7 +51,7 @@ describe('the handshake and the prompt', () => {
       id: 2,
       method: 'session/new',
       params: {
-        cwd: path.resolve('/work/proj'),
+        cwd: path.resolve('/srv/projects/demo'),
         mcpServers: [{ type: 'stdio', name: 'files', command: 'node', args: ['srv.js'], env: [{ name: 'A', value: '1' }, { name: 'B', value: '2' }] }],
       },
     });
@@ -87,7 +87,7 @@ describe('the handshake and the prompt', () => {
       promptBudgetContext: { modelId: 'sk-proj-abcdefghijklmnopqrstuvwx', modelIdSource: 'model_catalog', contextWindowTokens: 200000, contextWindowSource: 'model_metadata', priorSessionInputTokens: -1, priorSessionUsageSource: 'agent_session' },
     });
     await toPrompt(peer);
-    expect(peer.frames[1]).toMatchObject({ id: 2, method: 'session/load', params: { sessionId: 'prev-7', cwd: path.resolve('/work/proj') } });
+    expect(peer.frames[1]).toMatchObject({ id: 2, method: 'session/load', params: { sessionId: 'prev-7', cwd: path.resolve('/srv/projects/demo') } });
     const [budget] = peer.diagnostics('prompt_budget_v1');
     expect(budget).toEqual({
       type: 'diagnostic',
