@@ -12,10 +12,10 @@ import type { HttpDeps } from '../coreDeps.js';
 import type { DaemonServices } from '../daemonServices.js';
 import { createLogger, type Logger } from '../log.js';
 import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
-import { testAgentConnection, type AgentConnectionTestInput } from '../runtimes/connectionTest/agentConnectionTest.js';
+import type { AgentConnectionTestInput } from '../runtimes/connectionTest/agentConnectionTest.js';
 import { AGENT_TEST_NEIGHBOUR_STAND_INS, type AgentTestNeighbours } from '../runtimes/connectionTest/agentTestNeighbours.js';
 import { resolveAgentConnectionTestRequest } from '../runtimes/connectionTest/agentTestRequest.js';
-import { testProviderConnection, type ProviderConnectionTestInput } from '../runtimes/connectionTest/providerConnectionTest.js';
+import type { ProviderConnectionTestInput } from '../runtimes/connectionTest/providerConnectionTest.js';
 import type { ProviderTestContext } from '../runtimes/connectionTest/providerTestContext.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import { abortWhenClientLeaves } from './clientDeparture.js';
@@ -39,6 +39,11 @@ export interface ConnectionTestServices {
   provider?: Omit<ProviderTestContext, 'env'>;
 }
 
+// The tests, with the HTTP client and the stream readers they use, load with the first test
+// rather than at start-up.
+const providerTests = () => import('../runtimes/connectionTest/providerConnectionTest.js');
+const agentTests = () => import('../runtimes/connectionTest/agentConnectionTest.js');
+
 export function createConnectionTestRouteDeps(core: Pick<DaemonServices, 'http' | 'paths' | 'appConfig' | 'env' | 'agents'>, services: Partial<ConnectionTestServices> = {}): ConnectionTestRouteDeps {
   const env = services.env ?? core.env;
   const agents = services.agents ?? core.agents;
@@ -47,9 +52,9 @@ export function createConnectionTestRouteDeps(core: Pick<DaemonServices, 'http' 
     http: core.http,
     registry: agents.registry,
     readAppConfig: () => core.appConfig.readAppConfig(core.paths.RUNTIME_DATA_DIR),
-    testProvider: (input) => testProviderConnection(input, providerContext),
-    testAgent: (input) =>
-      testAgentConnection(input, { registry: agents.registry, streamAdapters: agents.streamAdapters, neighbours: services.neighbours ?? AGENT_TEST_NEIGHBOUR_STAND_INS }),
+    testProvider: async (input) => (await providerTests()).testProviderConnection(input, providerContext),
+    testAgent: async (input) =>
+      (await agentTests()).testAgentConnection(input, { registry: agents.registry, streamAdapters: agents.streamAdapters, neighbours: services.neighbours ?? AGENT_TEST_NEIGHBOUR_STAND_INS }),
     log: { provider: createLogger('test:provider'), agent: createLogger('test:agent') },
   };
 }

@@ -1,6 +1,6 @@
 /** The request checks that the two own-key provider routes share. */
 import { PROVIDER_PROTOCOLS, type ProviderProtocol } from '@morvantel/contracts';
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const PROTOCOL_MESSAGE = `protocol must be one of ${PROVIDER_PROTOCOLS.join('|')}`;
 

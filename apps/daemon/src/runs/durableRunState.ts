@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { RUN_RESTART_ERROR_CODE, type RunEventRecord } from '@morvantel/contracts';
 import { writeFileAtomicSync } from '../storage/atomicFile.js';
 import { isTerminalStatus, type ChatRunRecord } from './runRecord.js';

@@ -3,7 +3,7 @@
  * and service tier, and the daemon's memory of the model lists that agents reported live. The
  * memory is an instance that the agent registry owns; the rules take it as their first argument.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 
 const ChoiceSchema = z.object({ id: z.string(), label: z.string(), default: z.boolean().optional() });

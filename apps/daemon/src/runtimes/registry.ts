@@ -42,13 +42,17 @@ export const BUILT_IN_AGENT_IDS: readonly string[] = Object.freeze([
   'atomcode',
 ]);
 
-/** The built-in records in table order, each checked against the definition schema. */
-export function orderBuiltInDefs(records: readonly RuntimeAgentDef[]): RuntimeAgentDef[] {
+function inTableOrder(records: readonly RuntimeAgentDef[]): RuntimeAgentDef[] {
   for (const def of records) {
     if (!BUILT_IN_AGENT_IDS.includes(def.id)) throw new Error(`Unknown built-in agent definition id: ${def.id}`);
   }
   const order = (id: string) => BUILT_IN_AGENT_IDS.indexOf(id);
-  return [...records].sort((a, b) => order(a.id) - order(b.id)).map(validateAgentDef);
+  return [...records].sort((a, b) => order(a.id) - order(b.id));
+}
+
+/** The built-in records in table order, each checked against the definition schema. */
+export function orderBuiltInDefs(records: readonly RuntimeAgentDef[]): RuntimeAgentDef[] {
+  return inTableOrder(records).map(validateAgentDef);
 }
 
 /** Joins the built-in and local records; a repeated id stops the load. */
@@ -62,8 +66,12 @@ export function buildAgentDefTable(baseDefs: readonly RuntimeAgentDef[], localDe
   return Object.freeze(table);
 }
 
-/** The built-in records in table order; pure data, the same for every registry. */
-export const BASE_AGENT_DEFS: readonly RuntimeAgentDef[] = Object.freeze(orderBuiltInDefs(BUILT_IN_AGENT_DEF_RECORDS));
+/**
+ * The built-in records in table order; pure data, the same for every registry. They are code,
+ * not input: the tests check each against the definition schema (as every registry binds it),
+ * so start-up does not parse them again. Local profiles, which are input, are checked as read.
+ */
+export const BASE_AGENT_DEFS: readonly RuntimeAgentDef[] = Object.freeze(inTableOrder(BUILT_IN_AGENT_DEF_RECORDS).map((def) => Object.freeze(def)));
 
 type Env = Record<string, string | undefined>;
 
@@ -125,7 +133,7 @@ export interface AgentRegistry {
 export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistry {
   const { env, home, dataDir } = options;
   const platform = options.platform ?? process.platform;
-  const baseAgentDefs = Object.freeze(bindBuiltInAgentDefs(BASE_AGENT_DEFS, { env, home, platform }).map(validateAgentDef));
+  const baseAgentDefs = Object.freeze(bindBuiltInAgentDefs(BASE_AGENT_DEFS, { env, home, platform }).map((def) => Object.freeze(def)));
   const agentDefs = buildAgentDefTable(baseAgentDefs, readLocalAgentProfileDefs(baseAgentDefs, BUILT_IN_AGENT_IDS, env, home));
   const capabilities = new AgentCapabilityStore();
   const unusableExecutables = new UnusableExecutableMemory();
