@@ -35,7 +35,8 @@ import { createProjectWatchers, type ProjectWatchers } from './projects/projectW
 import { createVersionStore, type VersionStore } from './projects/versionStore.js';
 import type { TeamProjects } from './projects/workspaceProjectLists.js';
 import { AgentDetector } from './runtimes/agentDetection.js';
-import { createAgentRegistry, type AgentRegistry } from './runtimes/registry.js';
+import type { AgentRegistry } from './runtimes/registry.js';
+import { createAgentRegistry } from './runtimes/defs/builtInRegistry.js';
 import {
   createChatRunService,
   DEFAULT_SHUTDOWN_GRACE_MS,

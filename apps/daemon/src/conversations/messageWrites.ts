@@ -1,4 +1,4 @@
-import type { RunLookups } from '../runs/runLookups.js';
+import type { RunLookups } from '../projects/runLookups.js';
 import { getConversation, type ConversationRecord } from '../storage/conversationStore.js';
 import type { Db } from '../storage/database.js';
 import { isProjectCommentAnchorConversationId } from '../storage/commentAnchorConversations.js';

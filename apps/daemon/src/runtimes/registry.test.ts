@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { claudeAgentDef } from './defs/claude.js';
 import { validateAgentDef } from './agentDefTypes.js';
-import { BUILT_IN_AGENT_IDS, createAgentRegistry } from './registry.js';
+import { BUILT_IN_AGENT_IDS, createAgentRegistry } from './defs/builtInRegistry.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-registry-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

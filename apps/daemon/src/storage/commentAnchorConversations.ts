@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { COMMENT_ANCHOR_CONVERSATION_PREFIX, deleteConversation, insertConversation } from './conversationStore.js';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { statement } from './statementCache.js';
 import { inTransaction } from './transactions.js';
 import { getWorkspaceProjectByProjectId } from './workspaceProjectStore.js';

@@ -1,5 +1,5 @@
 import { CRITIQUE_PROTOCOL_VERSION, CRITIQUE_RUN_STATUSES, PANELIST_ROLES, type CritiqueConfig } from '@morvantel/contracts';
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { hasOwn, isPlainObject, numberColumn, parseJsonColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
 import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';

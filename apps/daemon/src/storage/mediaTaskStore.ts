@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './db.js';
 import { hasOwn, isPlainObject, jsonOrNull, numberColumn, parseJsonArrayColumn, parseJsonColumn, textOrNull } from './jsonColumns.js';
 import { statement } from './statementCache.js';
 import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';

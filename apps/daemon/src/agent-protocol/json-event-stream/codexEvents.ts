@@ -3,10 +3,11 @@
  * arrive twice (an `error` notice, then `turn.failed`); only the first becomes an "error", and a
  * reconnect notice while the stream retries is a status, never a failure.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
 import { connectorToolSelectionErrorMessage } from './connectorToolErrors.js';
-import type { JsonEventDialect } from './jsonEventStreamHandler.js';
-import { extractErrorMessage, isRecord, nonEmptyString, toolOutputText, todoWriteInputFromParsedValue, usageRecord, type JsonRecord } from './jsonEventValues.js';
+import type { JsonEventDialect } from './jsonEventDialect.js';
+import { extractErrorMessage, nonEmptyString, toolOutputText, todoWriteInputFromParsedValue, usageRecord, type JsonRecord } from './jsonEventValues.js';
 
 /** "Reconnecting... 2/5" and the older "stream error: ...; retrying 2/5 in 400ms…". */
 export function isCodexReconnectNotice(message: string): boolean {

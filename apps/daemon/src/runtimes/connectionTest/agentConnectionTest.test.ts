@@ -10,7 +10,7 @@ import { claudeRefuses, claudeReplies } from '../../../test/fakeAgent/claudeSmok
 import { installFakeAgent, isProcessAlive, type FakeAgentFixture, type InstalledFakeAgent } from '../../../test/fakeAgent/fakeAgentRig.js';
 import { AGENT_STREAM_ADAPTERS, streamHandlerAdapter, type AgentStreamAdapterTable } from '../../agent-protocol/streamAdapters.js';
 import type { RuntimeAgentDef } from '../agentDefTypes.js';
-import { createAgentRegistry } from '../registry.js';
+import { createAgentRegistry } from '../defs/builtInRegistry.js';
 import { testAgentConnection, type AgentTestContext } from './agentConnectionTest.js';
 
 const GOOD_KEY = 'sk-ant-api03-good-0123456789abcdef';

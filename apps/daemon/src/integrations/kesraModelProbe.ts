@@ -6,9 +6,9 @@
  */
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import type { AppConfig } from '../config/appConfig.js';
-import { readQuarnCredentialRevision, type QuarnCredentialRevision } from '../integrations/quarnCredentialRevision.js';
-import { applyAgentLaunchEnv, spawnEnvForAgent, type ChildEnv } from './agentChildEnv.js';
-import type { AgentRegistry } from './registry.js';
+import { readQuarnCredentialRevision, type QuarnCredentialRevision } from './quarnCredentialRevision.js';
+import { applyAgentLaunchEnv, spawnEnvForAgent, type ChildEnv } from '../runtimes/agentChildEnv.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
 
 type Env = Record<string, string | undefined>;
 
