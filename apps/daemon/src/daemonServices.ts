@@ -25,6 +25,7 @@ import { createOriginPolicy } from './http/origin.js';
 import { createProjectPreviewScopeRegistry } from './http/previewScopes.js';
 import { createSseResponse } from './http/sse.js';
 import { randomId, randomUUID } from './ids.js';
+import { KesraModelLoadingCache } from './integrations/kesraModelLoadingCache.js';
 import { DaemonLifecycle, registerRunShutdown } from './lifecycle.js';
 import { logError, logInfo } from './log.js';
 import { disabledMemorySync, type MemorySync } from './memory/memorySync.js';
@@ -62,6 +63,8 @@ export interface AgentServices {
   registry: AgentRegistry;
   streamAdapters: AgentStreamAdapterTable;
   detector: AgentDetector;
+  /** The cloud agent's model catalogue, per launch and account. */
+  kesraCatalog: KesraModelLoadingCache;
 }
 
 /** What project operations read of brand projects, when the brand subsystem is present. */
@@ -211,7 +214,7 @@ function createRunService(core: CoreDeps): ChatRunService {
 /** The agent table reads the local profiles file now; edits to it count from the next start. */
 function createAgentServices(core: CoreDeps, home: string): AgentServices {
   const registry = createAgentRegistry({ env: core.env, home, dataDir: core.paths.RUNTIME_DATA_DIR });
-  return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector: new AgentDetector(registry) };
+  return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector: new AgentDetector(registry), kesraCatalog: new KesraModelLoadingCache() };
 }
 
 /** Builds every service of the daemon once: the core, the authority, the stores, the neighbours' stand-ins. */
