@@ -42,6 +42,7 @@ beforeAll(async () => {
   claude = installFakeAgent('claude', {
     variants: [{ when: { ANTHROPIC_API_KEY: GOOD_KEY }, run: claudeReplies('OK') }],
     run: claudeRefuses('Invalid API key · Please run /login'),
+    logEnv: ['MV_API_TOKEN', 'ANTHROPIC_API_KEY'],
   });
   home = makeTempDir('mv-conn-home-');
   termBin = makeTempDir('mv-term-bin-');
@@ -132,6 +133,17 @@ describe('the connection routes over HTTP', () => {
     for (const key of [GOOD_KEY, BAD_KEY]) expect(good.text + bad.text + direct.stdout() + direct.stderr()).not.toContain(key);
     for (const answer of [good, bad, invalid]) expect(ConnectionTestResultSchema.safeParse(answer.json).success).toBe(true);
     expect(direct.stderr()).toContain('[test:agent] Claude Code → stream_error: Invalid API key · Please run /login');
+  });
+
+  it("hands the agent child its own key from the settings and never the daemon's API token", async () => {
+    const before = claude.calls().length;
+    await direct.request('POST', '/api/test/connection', { body: { mode: 'agent', agentId: 'claude', agentCliEnv: { claude: { ANTHROPIC_API_KEY: GOOD_KEY } } } });
+    const calls = claude.calls().slice(before);
+    expect(calls.length).toBeGreaterThan(0);
+    for (const call of calls) {
+      expect(call.env.ANTHROPIC_API_KEY).toBe(GOOD_KEY);
+      expect(call.env.MV_API_TOKEN).toBeUndefined();
+    }
   });
 
   it('masks a key that the agent echoes', async () => {

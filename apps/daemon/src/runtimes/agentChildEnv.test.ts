@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,6 +70,95 @@ describe('spawnEnvForAgent', () => {
     const base = { OPENCODE_PID: '9' };
     env('opencode', base);
     expect(base).toEqual({ OPENCODE_PID: '9' });
+  });
+});
+
+describe('what reaches an agent child of the daemon', () => {
+  const TOKEN = 'daemon-api-token-0123456789';
+  const daemonEnv: Record<string, string> = {
+    PATH: '/usr/bin:/bin',
+    HOME: '/home/u',
+    LANG: 'en_GB.UTF-8',
+    TMPDIR: '/tmp/u',
+    https_proxy: 'http://proxy.internal:3128',
+    NO_PROXY: 'corp.internal',
+    MV_DATA_DIR: '/data/mv',
+    MV_SIDECAR_IPC_PATH: '/run/mv/ipc.sock',
+    MV_API_TOKEN: TOKEN,
+    mv_api_token: 'lower-case-daemon-token-456',
+    MV_TOOL_TOKEN: 'inherited-tool-token-789',
+    MV_SIDECAR_IPC_SECRET: 'desktop-ipc-secret-abcdef',
+    MV_WORKSPACE_BILLING_SERVICE_KEY: 'billing-service-key-ghijkl',
+    HV_DESKTOP_TOKEN: 'desktop-token-mnopqr',
+    COPIED_TOKEN: TOKEN,
+    AUTH_HEADER: `Bearer ${TOKEN}`,
+    ANTHROPIC_API_KEY: 'sk-ant-daemon-env-0123456789',
+    OPENAI_API_KEY: 'sk-openai-daemon-env-0123456789',
+    CODEX_API_KEY: 'sk-codex-daemon-env-0123456789',
+    QUARN_RUNTIME_KEY: 'quarn-runtime-key-0123456789',
+    CURSOR_API_KEY: 'cursor-key-0123456789',
+  };
+  const settings = { ANTHROPIC_AUTH_TOKEN: 'sk-ant-settings-0123456789', CLAUDE_CONFIG_DIR: '/home/u/.claude-work' };
+
+  /** The environment as a real child sees it: it prints its own. */
+  function childSees(agentId: string, configured: Record<string, string> = {}, options = {}): Record<string, string> {
+    const built = applyAgentLaunchEnv(env(agentId, daemonEnv, configured, options), { childPathPrepend: ['/opt/agent/bin'] }, null, []);
+    const printed = spawnSync(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env))'], { env: built, encoding: 'utf8' });
+    expect(printed.status).toBe(0);
+    return JSON.parse(printed.stdout) as Record<string, string>;
+  }
+
+  const claudeChild = childSees('claude', settings);
+
+  it.each([
+    ['the API token', 'MV_API_TOKEN'],
+    ['the API token written in lower case', 'mv_api_token'],
+    ["the daemon's own tool token", 'MV_TOOL_TOKEN'],
+    ["the desktop's IPC secret", 'MV_SIDECAR_IPC_SECRET'],
+    ['a service key of the daemon', 'MV_WORKSPACE_BILLING_SERVICE_KEY'],
+    ["a credential of the daemon's namespace", 'HV_DESKTOP_TOKEN'],
+    ['the API token under another name', 'COPIED_TOKEN'],
+    ['a value that carries the API token', 'AUTH_HEADER'],
+    ["Codex's key", 'OPENAI_API_KEY'],
+    ["Codex's own key", 'CODEX_API_KEY'],
+    ["the cloud agent's key", 'QUARN_RUNTIME_KEY'],
+    ["Cursor Agent's key", 'CURSOR_API_KEY'],
+  ])('never %s (%s)', (_what, name) => {
+    expect(claudeChild[name]).toBeUndefined();
+    expect(JSON.stringify(claudeChild)).not.toContain(daemonEnv[name]);
+  });
+
+  it.each([
+    ['PATH, the launch folder first', 'PATH', '/opt/agent/bin:/usr/bin:/bin'],
+    ['HOME', 'HOME', '/home/u'],
+    ['the locale', 'LANG', 'en_GB.UTF-8'],
+    ['the temporary folder', 'TMPDIR', '/tmp/u'],
+    ['the proxy, under its canonical name', 'HTTPS_PROXY', 'http://proxy.internal:3128'],
+    ['the no-proxy list', 'NO_PROXY', expect.stringContaining('corp.internal')],
+    ['the data folder', 'MV_DATA_DIR', '/data/mv'],
+    ["the desktop IPC socket's address", 'MV_SIDECAR_IPC_PATH', '/run/mv/ipc.sock'],
+    ["its own key from the daemon's environment", 'ANTHROPIC_API_KEY', 'sk-ant-daemon-env-0123456789'],
+    ['its own key from its settings', 'ANTHROPIC_AUTH_TOKEN', 'sk-ant-settings-0123456789'],
+    ['its own folder from its settings', 'CLAUDE_CONFIG_DIR', '/home/u/.claude-work'],
+  ])('always %s (%s)', (_what, name, value) => {
+    expect(claudeChild[name]).toEqual(value);
+  });
+
+  it.each([
+    ['codex', {}, ['OPENAI_API_KEY', 'CODEX_API_KEY'], ['ANTHROPIC_API_KEY', 'QUARN_RUNTIME_KEY']],
+    ['kesra', {}, ['QUARN_RUNTIME_KEY'], ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'CODEX_API_KEY']],
+    ['opencode', {}, ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY'], ['CODEX_API_KEY', 'QUARN_RUNTIME_KEY', 'CURSOR_API_KEY']],
+    ['work-claude', { credentialsOf: 'claude' }, ['ANTHROPIC_API_KEY'], ['OPENAI_API_KEY', 'CODEX_API_KEY']],
+    ['amp', {}, [], ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'CODEX_API_KEY', 'QUARN_RUNTIME_KEY', 'CURSOR_API_KEY']],
+  ] as const)('gives %s its own keys and no other agent\'s', (agentId, options, own, others) => {
+    const child = childSees(agentId, {}, options);
+    for (const name of own) expect(child[name], name).toBe(daemonEnv[name]);
+    for (const name of others) expect(child[name], name).toBeUndefined();
+    expect(child.MV_API_TOKEN).toBeUndefined();
+  });
+
+  it('keeps a setting that the agent saved for itself even when it names another agent\'s key', () => {
+    expect(childSees('amp', { OPENAI_API_KEY: 'sk-amp-saved-0123456789' }).OPENAI_API_KEY).toBe('sk-amp-saved-0123456789');
   });
 });
 

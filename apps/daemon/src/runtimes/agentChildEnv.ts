@@ -3,6 +3,11 @@
  * system proxy merged, then the per-agent variables the agent's program needs, then PATH
  * rebuilt with the launch's folders in front and the user's toolchain folders behind.
  *
+ * The base is the daemon's own environment, and an agent inherits only what is not somebody
+ * else's credential: never the daemon's (its API token, the desktop's IPC secrets, any variable
+ * of its own namespaces named as a credential, nor any variable whatever its name that carries
+ * one of their values), and of the keys that belong to particular agents only its own.
+ *
  * The saved variables may hold credentials (API keys, tokens). They pass into the child's
  * environment only; nothing here logs or returns them anywhere else.
  */
@@ -23,6 +28,69 @@ export interface SpawnEnvOptions {
   quarnApiUrlFallback?: boolean;
   /** Defaults to the running platform; tests pass another. */
   platform?: NodeJS.Platform;
+  /** The agent whose keys the child may inherit: a local profile's base agent; the agent itself by default. */
+  credentialsOf?: string;
+}
+
+/** Agents that call model providers with the user's own provider keys. */
+const PROVIDER_KEY_AGENTS = ['opencode', 'byok-opencode', 'mimo', 'aider', 'pi'];
+
+/**
+ * Keys that belong to particular agents: from the daemon's environment each reaches only these
+ * agents' children (an agent's own saved settings always reach it).
+ */
+export const AGENT_CREDENTIAL_OWNERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  ANTHROPIC_API_KEY: ['claude', ...PROVIDER_KEY_AGENTS],
+  ANTHROPIC_AUTH_TOKEN: ['claude', ...PROVIDER_KEY_AGENTS],
+  CLAUDE_CODE_OAUTH_TOKEN: ['claude'],
+  OPENAI_API_KEY: ['codex', ...PROVIDER_KEY_AGENTS],
+  CODEX_API_KEY: ['codex'],
+  DEEPSEEK_API_KEY: ['deepseek', 'deepseek-harness', 'reasonix', ...PROVIDER_KEY_AGENTS],
+  CURSOR_API_KEY: ['cursor-agent'],
+  QUARN_RUNTIME_KEY: ['kesra'],
+  QUARN_CONTROL_KEY: ['kesra'],
+  MORVANTEL_BYOK_API_KEY: ['byok-opencode'],
+});
+
+/** The daemon's own namespaces, and the words that name a credential in them. */
+const DAEMON_NAMESPACE = /^(?:MV|HV|MORVANTEL)_/i;
+const CREDENTIAL_WORD = /(?:^|_)(?:TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIALS?|KEY)(?:_|$)/i;
+/** The desktop's IPC variables: of them only its socket's address may reach an agent. */
+const DESKTOP_IPC = /^MV_SIDECAR_/i;
+const DESKTOP_IPC_ADDRESS = 'MV_SIDECAR_IPC_PATH';
+/** A credential value this long is looked for in every other variable; shorter ones are only removed by name. */
+const MIN_TRACED_SECRET_CHARS = 8;
+
+/** Whether a variable of the daemon's environment is one of the daemon's own credentials. */
+export function isDaemonCredentialName(name: string): boolean {
+  const upper = name.toUpperCase();
+  if (Object.hasOwn(AGENT_CREDENTIAL_OWNERS, upper)) return false;
+  if (DESKTOP_IPC.test(upper)) return upper !== DESKTOP_IPC_ADDRESS;
+  return DAEMON_NAMESPACE.test(upper) && CREDENTIAL_WORD.test(upper.replace(DAEMON_NAMESPACE, ''));
+}
+
+/**
+ * The part of the daemon's environment that the agent may inherit, and the daemon's credential
+ * values, which no variable of the child may carry under any name.
+ */
+function inheritableEnv(base: Env, credentialsOf: string): { inherited: Env; daemonSecrets: string[] } {
+  const inherited: Env = {};
+  const daemonSecrets: string[] = [];
+  for (const [name, value] of Object.entries(base)) {
+    if (isDaemonCredentialName(name)) {
+      if (typeof value === 'string' && value.trim().length >= MIN_TRACED_SECRET_CHARS) daemonSecrets.push(value.trim());
+      continue;
+    }
+    const owners = AGENT_CREDENTIAL_OWNERS[name.toUpperCase()];
+    if (owners && !owners.includes(credentialsOf)) continue;
+    inherited[name] = value;
+  }
+  return { inherited, daemonSecrets };
+}
+
+function dropCarriedSecrets(env: ChildEnv, secrets: readonly string[]): void {
+  if (secrets.length === 0) return;
+  for (const [name, value] of Object.entries(env)) if (secrets.some((secret) => value.includes(secret))) delete env[name];
 }
 
 /** The cloud API address when `QUARN_API_URL` is missing; `MV_KESRA_API_URL` configures it. */
@@ -162,7 +230,11 @@ function applyPerAgentEnv(agentId: string, env: ChildEnv, options: SpawnEnvOptio
   }
 }
 
-/** A new environment for an agent child; the inputs are not changed. */
+/**
+ * A new environment for an agent child; the inputs are not changed. `baseEnv` is the daemon's
+ * environment (with the definition's variables over it); what a caller grants the child on
+ * purpose (a run's tool token) goes on the result, since the base loses the daemon's credentials.
+ */
 export function spawnEnvForAgent(
   agentId: string,
   baseEnv: Env,
@@ -174,9 +246,12 @@ export function spawnEnvForAgent(
   const sandbox = sandboxRuntimeConfigForBaseEnv(baseEnv);
   const configured = expandConfiguredEnv(configuredEnv);
   const proxy = systemProxyEnv ?? resolveSystemProxyEnv({ platform, appHostBypass: appHostOriginsForProxyBypass(baseEnv, configured), env: baseEnv });
-  const env = mergeProxyAwareEnv(platform, proxy, baseEnv, configured);
+  const { inherited, daemonSecrets } = inheritableEnv(baseEnv, options.credentialsOf ?? agentId);
+  const env = mergeProxyAwareEnv(platform, proxy, inherited, configured);
   applyPerAgentEnv(agentId, env, options);
-  return finalizeRuntimeEnv(env, sandbox, platform);
+  const out = finalizeRuntimeEnv(env, sandbox, platform);
+  dropCarriedSecrets(out, daemonSecrets);
+  return out;
 }
 
 /** PATH with the runtime folder and the launch's folders in front and the toolchain folders behind, each once. */

@@ -98,6 +98,8 @@ export interface AgentListModels {
 export interface RuntimeAgentDef {
   id: string;
   name: string;
+  /** The built-in agent that a local profile is built on; its keys are the profile's. */
+  baseAgentId?: string;
   bin: string;
   fallbackBins?: string[];
   env?: Record<string, string>;
@@ -145,6 +147,7 @@ const ms = z.number().int().nonnegative();
 export const RuntimeAgentDefSchema = z.object({
   id: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/),
   name: z.string().min(1),
+  baseAgentId: z.string().optional(),
   bin: z.string().min(1),
   fallbackBins: strings.optional(),
   env: z.record(z.string(), z.string()).optional(),

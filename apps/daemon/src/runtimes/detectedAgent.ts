@@ -54,7 +54,8 @@ function jsonData(value: unknown): unknown {
 export function definitionDataFields(def: RuntimeAgentDef): DetectedAgentDefinitionData {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(def)) {
-    if (key === 'installUrl' || key === 'docsUrl') continue;
+    // The links come last; a profile's base agent only decides which keys its children inherit.
+    if (key === 'installUrl' || key === 'docsUrl' || key === 'baseAgentId') continue;
     if (key === 'env') {
       out.envKeys = Object.keys(value ?? {});
       continue;

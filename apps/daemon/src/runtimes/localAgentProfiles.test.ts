@@ -38,6 +38,9 @@ describe('local profile entries', () => {
     const def = createLocalAgentDef({ id: ' my-claude ' }, BASES)!;
     expect(def).toMatchObject({ id: 'my-claude', name: 'my-claude', bin: 'claude', env: {}, streamFormat: 'claude-stream-json' });
     expect(def.authProbe).toEqual({ args: ['auth', 'status'], timeoutMs: 5000, classifierAgentId: 'claude' });
+    // Its children inherit the keys of the agent it is built on.
+    expect(def.baseAgentId).toBe('claude');
+    expect(createLocalAgentDef({ id: 'p', baseAgent: 'reasonix' }, BASES)!.baseAgentId).toBe('reasonix');
   });
 
   it.each([

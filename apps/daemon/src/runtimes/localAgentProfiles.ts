@@ -96,6 +96,7 @@ export function createLocalAgentDef(raw: unknown, baseDefs: readonly RuntimeAgen
     ...inherited,
     id,
     name: name || id,
+    baseAgentId: base.id,
     bin: bin && !bin.includes('\0') ? bin : base.bin,
     versionArgs: versionArgs.length > 0 ? versionArgs : base.versionArgs,
     fallbackModels: models.length > 1 ? models : base.fallbackModels,
