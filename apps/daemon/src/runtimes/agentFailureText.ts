@@ -94,8 +94,8 @@ function claudeFinds(text: string): boolean {
   if (trimmed.startsWith('{')) {
     try {
       const doc: unknown = JSON.parse(trimmed);
-      if (doc !== null && typeof doc === 'object' && !Array.isArray(doc)) {
-        const { authenticated, loggedIn } = doc as Record<string, unknown>;
+      if (isRecord(doc)) {
+        const { authenticated, loggedIn } = doc;
         if (authenticated === true || loggedIn === true) return false;
         if (authenticated === false || loggedIn === false) return true;
       }
