@@ -30,6 +30,7 @@ import { createOriginPolicy } from './http/origin.js';
 import { createProjectPreviewScopeRegistry } from './http/previewScopes.js';
 import { createSseResponse } from './http/sse.js';
 import { randomId, randomUUID } from './ids.js';
+import { KesraModelLoadingCache } from './integrations/kesraModelLoadingCache.js';
 import { DaemonLifecycle, registerRunShutdown } from './lifecycle.js';
 import { logError, logInfo } from './log.js';
 import { ToolTokenRegistry } from './mcp/toolTokens.js';
@@ -44,7 +45,8 @@ import { createVersionStore, type VersionStore } from './projects/versionStore.j
 import type { TeamProjects } from './projects/workspaceProjectLists.js';
 import { AgentDetector } from './runtimes/agentDetection.js';
 import type { StartChatRun } from './runs/runExecution.js';
-import { createAgentRegistry, type AgentRegistry } from './runtimes/registry.js';
+import type { AgentRegistry } from './runtimes/registry.js';
+import { createAgentRegistry } from './runtimes/defs/builtInRegistry.js';
 import {
   createChatRunService,
   DEFAULT_SHUTDOWN_GRACE_MS,
@@ -71,6 +73,8 @@ export interface AgentServices {
   registry: AgentRegistry;
   streamAdapters: AgentStreamAdapterTable;
   detector: AgentDetector;
+  /** The cloud agent's model catalogue, per launch and account. */
+  kesraCatalog: KesraModelLoadingCache;
 }
 
 /** What project operations read of brand projects, when the brand subsystem is present. */
@@ -250,7 +254,7 @@ function createRunService(core: CoreDeps): ChatRunService {
 /** The agent table reads the local profiles file now; edits to it count from the next start. */
 function createAgentServices(core: CoreDeps, home: string): AgentServices {
   const registry = createAgentRegistry({ env: core.env, home, dataDir: core.paths.RUNTIME_DATA_DIR });
-  return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector: new AgentDetector(registry) };
+  return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector: new AgentDetector(registry), kesraCatalog: new KesraModelLoadingCache() };
 }
 
 /** Builds every service of the daemon once: the core, the authority, the stores, the neighbours' stand-ins. */

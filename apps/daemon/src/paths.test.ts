@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildDaemonPaths, DataDirError, resolveDataDir, resolveMvNodeBin } from './paths.js';
+import { pathToFileURL } from 'node:url';
+import { buildDaemonPaths, DataDirError, resolveDataDir, resolveMvBin, resolveMvNodeBin } from './paths.js';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-paths-'));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -43,5 +44,16 @@ describe('resolveDataDir', () => {
     const { MV_BIN } = buildDaemonPaths(base, path.join(base, 'data'), {});
     expect(path.basename(MV_BIN)).toBe('mv.js');
     expect(fs.readFileSync(MV_BIN, 'utf8')).toContain('runMvCli');
+  });
+
+  it.each([
+    ['the build folder', ['dist']],
+    ['a folder below it, as the bundle is', ['dist', 'bundle']],
+  ])('finds the bin folder of the package from a module in %s', (_name, below) => {
+    const pkg = path.join(base, 'pkg');
+    const moduleDir = path.join(pkg, ...below);
+    fs.mkdirSync(moduleDir, { recursive: true });
+    fs.writeFileSync(path.join(pkg, 'package.json'), '{}');
+    expect(resolveMvBin(pathToFileURL(path.join(moduleDir, 'chunk.js')).href)).toBe(path.join(pkg, 'bin', 'mv.js'));
   });
 });

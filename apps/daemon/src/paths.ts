@@ -87,9 +87,16 @@ export interface DaemonPaths {
   MV_NODE_BIN: string;
 }
 
-/** The `mv` entry script of the daemon package, beside this module's build folder. */
+/**
+ * The `mv` entry script of the daemon package: its "bin" folder, beside the build folder that
+ * holds this module (at whatever depth, as in the bundle's folder).
+ */
 export function resolveMvBin(moduleUrl: string = import.meta.url): string {
-  return path.resolve(path.dirname(fileURLToPath(moduleUrl)), '..', 'bin', 'mv.js');
+  const start = path.dirname(fileURLToPath(moduleUrl));
+  for (let dir = start; path.dirname(dir) !== dir; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return path.join(dir, 'bin', 'mv.js');
+  }
+  return path.resolve(start, '..', 'bin', 'mv.js');
 }
 
 /**

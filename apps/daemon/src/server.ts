@@ -5,6 +5,7 @@ import { createDaemonServices, type DaemonServiceOptions, type DaemonServices } 
 import { createFrameworkErrorHandler, handleClientError, installErrorHandlers, installJsonBodyParser } from './http/errorHandler.js';
 import { isLoopbackHostname } from './http/hosts.js';
 import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTimeouts } from './http/requestTimeouts.js';
+import { lazySchemaCompilers } from './http/schemaCompilers.js';
 import { logWarn } from './log.js';
 import type { DaemonPaths } from './paths.js';
 import { registerRouteFamilies, type RouteFamilyName } from './routes/routeFamilies.js';
@@ -68,6 +69,8 @@ export async function buildDaemonHttpApp(
     // Failures of the router and of the HTTP parser leave in the envelope like every other one.
     frameworkErrors: createFrameworkErrorHandler(sendApiError),
     clientErrorHandler: handleClientError,
+    // Records are checked with zod; the framework's schema compilers load only if a route asks.
+    schemaController: { compilersFactory: lazySchemaCompilers() },
     // Without limits a client that never finishes sending holds its connection for good.
     ...requestTimeoutServerOptions(requestTimeouts),
   });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAcpAgent, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
-import { BUILT_IN_AGENT_IDS } from '../src/runtimes/registry.js';
+import { BUILT_IN_AGENT_IDS } from '../src/runtimes/defs/builtInRegistry.js';
 
 const PROFILE_SECRET = 'sk-ant-profile-secret-0123456789';
 const SETTINGS_SECRET = 'sk-proj-settings-secret-0123456789';

@@ -86,6 +86,8 @@ export interface StartOptions {
   dataDir?: string;
   args?: string[];
   startTimeoutMs?: number;
+  /** The entry script to run; the compiler's build of the command line by default. */
+  cli?: string;
 }
 
 const live = new Set<DaemonHandle>();
@@ -233,14 +235,15 @@ export function startDaemon(options: StartOptions = {}): Promise<DaemonHandle> {
 }
 
 async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
-  if (!fs.existsSync(DAEMON_CLI)) throw new Error(`the daemon is not built (${DAEMON_CLI}); run "npx tsc -b" first`);
+  const cli = options.cli ?? DAEMON_CLI;
+  if (!fs.existsSync(cli)) throw new Error(`the daemon is not built (${cli}); run "npx tsc -b" first`);
   const port = await freePort();
   const dataDir = options.dataDir ?? makeTempDir('mv-data-');
   if (!options.dataDir) tempDirs.add(dataDir);
   const token = options.token ?? `test-token-${Math.random().toString(36).slice(2)}`;
   const env: Record<string, string | undefined> = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, MV_PORT: undefined, MV_BIND_HOST: undefined, ...options.env };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
-  const proc = spawn(process.execPath, [DAEMON_CLI, '--port', String(port), '--no-open', ...(options.args ?? [])], {
+  const proc = spawn(process.execPath, [cli, '--port', String(port), '--no-open', ...(options.args ?? [])], {
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -5,7 +5,7 @@
  * an optional field rather than send it empty; parsing keeps the fields named here and drops
  * the ones it does not know, except on diagnostics, whose further fields are theirs to name.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const AgentStatusEventSchema = z.object({
   type: z.literal('status'),

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /**
  * The shared error codes of the HTTP API. Routes may also send literal codes of their own,

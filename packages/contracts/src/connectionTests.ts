@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** What a connection test or a provider model listing found; the settings screens explain each kind. */
 export const CONNECTION_TEST_KINDS = [

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** The panelists of a critique run, in the order of a round's blocks and of the weights. */
 export const PANELIST_ROLES = ['designer', 'critic', 'brand', 'a11y', 'copy'] as const;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /**
  * A whole message as a client writes it (the message PUT, the seed messages of a new

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /**
  * The small records a plugin manifest (`morvantel.json`) and an applied plugin snapshot are built

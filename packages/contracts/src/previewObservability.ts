@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { PREVIEW_OBSERVABILITY_BRIDGE_SCRIPT } from './previewObservabilityBridgeScript.js';
 
 /** The attribute of the injected script element; a page that contains it already has the bridge. */

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** The kinds a project may be routed as; compared exactly, without trimming or case folding. */
 export const PROJECT_KINDS = ['programming', 'prototype', 'deck', 'template', 'other', 'planner', 'brand', 'image', 'video', 'audio'] as const;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { CRITIQUE_SSE_EVENT_NAMES } from './panelEvents.js';
 import { TERMINAL_RUN_STATUSES } from './taskStates.js';
 import { isOneOf } from './vocabulary.js';

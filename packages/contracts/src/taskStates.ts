@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** The shared task-state vocabulary. */
 export const TASK_STATES = ['queued', 'starting', 'running', 'succeeded', 'failed', 'cancelled'] as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAgentRegistry } from '../runtimes/registry.js';
+import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import { resolveAgentStreamAdapter } from './streamAdapters.js';
 
 describe('the adapters of the built-in definitions', () => {

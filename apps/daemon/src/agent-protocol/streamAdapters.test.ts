@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAgentRegistry } from '../runtimes/registry.js';
+import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import { createClaudeStreamHandler } from './claude/claudeStreamAdapter.js';
 import { createCodexStreamHandler } from './json-event-stream/jsonEventStreamHandler.js';
 import type { AgentEvent } from './core/agentEvents.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { queueByKey, writeJsonFileAtomic } from '../storage/atomicFile.js';
 import type { Env } from './sandbox.js';
 

@@ -106,9 +106,10 @@ function realOrNormal(p: string): string {
   }
 }
 
-function isInside(child: string, parent: string): boolean {
+/** Whether `child` is `parent` or lies below it; a name that merely starts with two dots ("..drafts") is below. */
+export function isPathInside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
 export const SANDBOX_IMPORT_UNAVAILABLE_REASON =
@@ -128,7 +129,7 @@ export function sandboxImportedProjectRootUnavailableReason(projectDir: string, 
   }
   const target = realOrNormal(projectDir);
   for (const root of roots) {
-    if (isInside(target, realOrNormal(root))) return null;
+    if (isPathInside(target, realOrNormal(root))) return null;
   }
   return SANDBOX_IMPORT_UNAVAILABLE_REASON;
 }

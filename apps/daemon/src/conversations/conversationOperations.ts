@@ -4,7 +4,7 @@
  */
 import { ApiFailure, isChatSessionMode, isRecord, normalizeChatSessionMode, parseClientMessageWrite } from '@morvantel/contracts';
 import { cancelRunsOwnedBy } from '../projects/cancelOwnedRuns.js';
-import type { RunLookups } from '../runs/runLookups.js';
+import type { RunLookups } from '../projects/runLookups.js';
 import { artifactRefsOfProject } from '../storage/chatArtifactRefs.js';
 import { deleteConversationAndRepairTeamCommentAnchor } from '../storage/commentAnchorConversations.js';
 import { getConversation, insertConversation, listConversations, updateConversation, type ConversationPatch } from '../storage/conversationStore.js';

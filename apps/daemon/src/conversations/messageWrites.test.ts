@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
-import type { RunLookupRecord } from '../runs/runLookups.js';
+import type { RunLookupRecord } from '../projects/runLookups.js';
 import type { Db } from '../storage/database.js';
 import { appendMessageAgentEvents } from '../storage/messageEventBatches.js';
 import { getMessage, upsertMessage } from '../storage/messageStore.js';

@@ -1,6 +1,6 @@
 import { parseClientMessageWrite } from '@morvantel/contracts';
 import { runDetached } from '../projects/runDetached.js';
-import type { RunLookups } from '../runs/runLookups.js';
+import type { RunLookups } from '../projects/runLookups.js';
 import { artifactRefsOfProject } from '../storage/chatArtifactRefs.js';
 import type { TelemetryHooks } from '../telemetry/telemetryHooks.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';

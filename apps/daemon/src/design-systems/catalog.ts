@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { writeJsonFileAtomic } from '../storage/atomicFile.js';
 import { sanitizeSlug } from '../artifacts/slugify.js';
 

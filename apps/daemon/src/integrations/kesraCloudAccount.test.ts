@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildKesraModelCacheKey } from '../runtimes/kesraModelProbe.js';
+import { buildKesraModelCacheKey } from './kesraModelProbe.js';
 import type { AgentModelOption } from '../runtimes/modelOptions.js';
 import { KesraLiveAccount } from './kesraLiveAccount.js';
 import { KESRA_EMPTY_REMOTE_LIST_MESSAGE, KesraModelLoadingCache } from './kesraModelLoadingCache.js';

@@ -5,9 +5,9 @@
  */
 import { logWarn } from '../log.js';
 import { redactSecrets } from '../redaction.js';
-import type { KesraModelProbe } from '../runtimes/kesraModelProbe.js';
+import type { KesraModelProbe } from './kesraModelProbe.js';
 import type { KesraBillingSummary } from '../runtimes/quarnClient.js';
-import { classifyKesraAccountFailure } from './kesraAccountFailures.js';
+import { classifyKesraAccountFailure } from '../runtimes/kesraAccountFailures.js';
 import type { FetchKesraModels, KesraModelLoadingCache } from './kesraModelLoadingCache.js';
 
 export interface KesraLiveAccountDeps {

@@ -4,6 +4,7 @@
  * the account the client signed in with. The record carries a short hash of the credentials,
  * never the credentials themselves, so it may be part of an in-memory cache key.
  */
+import { isRecord } from '@morvantel/contracts';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { resolveKesraProfile, type KesraProfile } from '../runtimes/kesraProfile.js';
@@ -36,10 +37,6 @@ interface StoredAccount {
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The profile's account in the client's configuration: `profiles.<profile>`, else the top level for the default profile. */

@@ -1,4 +1,5 @@
 /** The AIHubMix model catalogue: its address, the request headers of the service, and the reading of its answer. */
+import { isRecord } from '@morvantel/contracts';
 
 export const AIHUBMIX_ORIGIN = 'https://aihubmix.com';
 
@@ -25,17 +26,13 @@ export function aihubmixHeaders(apiKey: string): Record<string, string> {
 
 const NON_CHAT_TYPES = new Set(['image_generation', 'video', 'tts']);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The catalogue's models as `id` and `label`; with `chatOnly`, image, video and speech models are left out. */
 export function parseAIHubMixCatalog(body: unknown, options: { chatOnly?: boolean } = {}): Array<{ id: string; label: string }> {
-  if (!isObject(body) || !Array.isArray(body.data)) return [];
+  if (!isRecord(body) || !Array.isArray(body.data)) return [];
   const out: Array<{ id: string; label: string }> = [];
   const seen = new Set<string>();
   for (const entry of body.data) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const id = typeof entry.model_id === 'string' ? entry.model_id : '';
     if (id === '' || seen.has(id)) continue;
     if (options.chatOnly) {

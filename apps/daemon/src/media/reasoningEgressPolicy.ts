@@ -4,6 +4,7 @@
  * the body field `reasoningExecution`; the daemon keeps no copy, and a body without it is
  * unrestricted.
  */
+import { isPlainRecord } from '@morvantel/contracts';
 import type { FastifyReply } from 'fastify';
 
 export type ReasoningRouteKind = 'proxy' | 'provider_models' | 'connection_test' | 'finalize';
@@ -30,12 +31,6 @@ const DENY_FLAG: Partial<Record<ReasoningRouteKind, string>> = {
   connection_test: 'denyConnectionTests',
   finalize: 'denyFinalize',
 };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** Scheme and host lower-cased, default port, query, fragment and trailing slashes dropped; null when it does not parse. */
 export function normalizeEgressBaseUrl(text: unknown): string | null {
@@ -74,7 +69,7 @@ function denial(request: ReasoningEgressRequest, kind: 'invalid' | 'disabled' | 
 export function authorizeReasoningEgress(request: ReasoningEgressRequest): ReasoningEgressDenial | undefined {
   const { policy } = request;
   if (policy === undefined) return undefined;
-  if (!isPlainObject(policy)) return denial(request, 'invalid');
+  if (!isPlainRecord(policy)) return denial(request, 'invalid');
   const mode = policy.mode;
   if (mode === 'enabled') return undefined;
   if (mode === 'disabled') return denial(request, 'disabled');

@@ -1,4 +1,4 @@
-import type { RunLookups } from '../runs/runLookups.js';
+import type { RunLookups } from './runLookups.js';
 
 /** Stops every active run of a project or conversation before it is deleted; failures are ignored. */
 export async function cancelRunsOwnedBy(runs: RunLookups, scope: { projectId: string } | { conversationId: string }): Promise<void> {

@@ -1,4 +1,13 @@
-import mime from 'mime-types';
+import { createRequire } from 'node:module';
+
+type MimeTable = typeof import('mime-types');
+
+// The MIME table (a large database of types) loads with the first file that needs a type,
+// not at start-up.
+let mimeTable: MimeTable | undefined;
+function mime(): MimeTable {
+  return (mimeTable ??= createRequire(import.meta.url)('mime-types') as MimeTable);
+}
 
 export type ProjectFileKind =
   | 'html'
@@ -73,7 +82,7 @@ export function mimeFor(name: string): string {
   const ext = extensionOf(name);
   const override = MIME_OVERRIDES[ext];
   if (override) return override;
-  const looked = ext === '' ? false : mime.lookup(ext);
+  const looked = ext === '' ? false : mime().lookup(ext);
   return looked || 'application/octet-stream';
 }
 
@@ -83,7 +92,7 @@ export function mimeFor(name: string): string {
  * declaration as Windows-1252, turning every non-ASCII character into mojibake.
  */
 export function contentTypeFor(type: string): string {
-  return mime.contentType(type) || type;
+  return mime().contentType(type) || type;
 }
 
 const TEXTUAL_APPLICATION = /^application\/(?:json|javascript|typescript|xml|x-yaml|x-toml|x-httpd-php|x-sh)(?:$|\W)/i;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RunLookupRecord } from '../runs/runLookups.js';
-import { createEmptyRunLookups } from '../runs/runLookups.js';
+import type { RunLookupRecord } from './runLookups.js';
+import { createEmptyRunLookups } from './runLookups.js';
 import { resourceContextFixture } from '../../test/workspaceFixtures.js';
 import { brandAwareProjectStatus, composeProjectDisplayStatus, liveRunStatuses } from './projectLists.js';
 import {

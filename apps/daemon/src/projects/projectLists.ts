@@ -4,7 +4,7 @@
  */
 import { ApiFailure, errorMessage } from '@morvantel/contracts';
 import type { DaemonPaths } from '../paths.js';
-import type { RunLookupRecord, RunLookups } from '../runs/runLookups.js';
+import type { RunLookupRecord, RunLookups } from './runLookups.js';
 import type { Db } from '../storage/db.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import { listLatestProjectRunStatuses, listProjectsAwaitingInput, type ProjectDisplayStatus, type RunStatusEntry } from '../storage/runStatusQueries.js';

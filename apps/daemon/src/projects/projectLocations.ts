@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AppConfig } from '../config/appConfig.js';
 import { expandHomePrefix } from '../config/appConfig.js';
 import type { DaemonPaths } from '../paths.js';

@@ -7,7 +7,7 @@ import { requestTeamVisibility, type CollabSync } from '../collab/teamProjects.j
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import type { MemorySync } from '../memory/memorySync.js';
 import type { DaemonPaths } from '../paths.js';
-import type { RunLookups } from '../runs/runLookups.js';
+import type { RunLookups } from './runLookups.js';
 import type { Db } from '../storage/db.js';
 import { hasOwn } from '../storage/jsonColumns.js';
 import { deleteProject, getProject, updateProject, type ProjectPatch, type ProjectRecord } from '../storage/projectStore.js';
@@ -24,7 +24,7 @@ import { existingProject } from './projectLookup.js';
 import { buildProjectRouteMetadata } from './projectRouteMetadata.js';
 import { runDetached } from './runDetached.js';
 import { authoritativeWorkspaceProjectContext, type TeamProjects } from './workspaceProjectLists.js';
-import { parseOrchestratorWorkspace } from './workspaceProvenance.js';
+import { parseOrchestratorWorkspace } from '../workspace/workspaceProvenance.js';
 
 const IMPORT_ONLY = Object.fromEntries(IMPORT_ONLY_METADATA_MESSAGES) as Record<string, string>;
 

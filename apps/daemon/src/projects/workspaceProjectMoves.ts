@@ -9,7 +9,7 @@ import { logError, logWarn } from '../log.js';
 import type { MemorySync } from '../memory/memorySync.js';
 import type { DaemonPaths } from '../paths.js';
 import { requestTeamVisibility, projectResourceIdFor, resourceHubPrincipalFor, teamProjectOwnerConflictOf, TeamSyncError, type CollabSync } from '../collab/teamProjects.js';
-import type { RunLookups } from '../runs/runLookups.js';
+import type { RunLookups } from './runLookups.js';
 import { queueByKey } from '../storage/atomicFile.js';
 import { ensureTeamProjectCommentConversations } from '../storage/commentAnchorConversations.js';
 import type { Db } from '../storage/db.js';

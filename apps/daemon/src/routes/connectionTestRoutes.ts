@@ -6,16 +6,15 @@
  */
 import type { ConnectionTestResult } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
-import type { AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import type { AppConfig } from '../config/appConfig.js';
 import type { HttpDeps } from '../coreDeps.js';
-import type { DaemonServices } from '../daemonServices.js';
+import type { AgentServices, DaemonServices } from '../daemonServices.js';
 import { createLogger, type Logger } from '../log.js';
 import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
-import { testAgentConnection, type AgentConnectionTestInput } from '../runtimes/connectionTest/agentConnectionTest.js';
-import { AGENT_TEST_NEIGHBOUR_STAND_INS, type AgentTestNeighbours } from '../runtimes/connectionTest/agentTestNeighbours.js';
+import type { AgentConnectionTestInput } from '../runtimes/connectionTest/agentConnectionTest.js';
+import type { AgentTestNeighbours } from '../runtimes/connectionTest/agentTestNeighbours.js';
 import { resolveAgentConnectionTestRequest } from '../runtimes/connectionTest/agentTestRequest.js';
-import { testProviderConnection, type ProviderConnectionTestInput } from '../runtimes/connectionTest/providerConnectionTest.js';
+import type { ProviderConnectionTestInput } from '../runtimes/connectionTest/providerConnectionTest.js';
 import type { ProviderTestContext } from '../runtimes/connectionTest/providerTestContext.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import { abortWhenClientLeaves } from './clientDeparture.js';
@@ -33,23 +32,35 @@ export interface ConnectionTestRouteDeps {
 
 export interface ConnectionTestServices {
   env: Record<string, string | undefined>;
-  agents: { registry: AgentRegistry; streamAdapters: AgentStreamAdapterTable };
-  /** The agent failure classifiers and their neighbours; stand-ins by default. */
+  agents: Pick<AgentServices, 'registry' | 'streamAdapters' | 'kesraCatalog'>;
+  /** The agent failure classifiers and their neighbours; the real ones over `agents` by default. */
   neighbours?: AgentTestNeighbours;
   provider?: Omit<ProviderTestContext, 'env'>;
 }
+
+// The tests, with the HTTP client and the stream readers they use, load with the first test
+// rather than at start-up.
+const providerTests = () => import('../runtimes/connectionTest/providerConnectionTest.js');
+const agentTests = () => import('../runtimes/connectionTest/agentConnectionTest.js');
+const agentTestNeighbours = () => import('../runtimes/connectionTest/agentTestNeighbours.js');
 
 export function createConnectionTestRouteDeps(core: Pick<DaemonServices, 'http' | 'paths' | 'appConfig' | 'env' | 'agents'>, services: Partial<ConnectionTestServices> = {}): ConnectionTestRouteDeps {
   const env = services.env ?? core.env;
   const agents = services.agents ?? core.agents;
   const providerContext: ProviderTestContext = { env, ...services.provider };
+  // The real classifiers over this daemon's agents, loaded with the first agent test.
+  let neighbours: Promise<AgentTestNeighbours> | undefined;
+  const agentNeighbours = () =>
+    (neighbours ??= services.neighbours
+      ? Promise.resolve(services.neighbours)
+      : agentTestNeighbours().then((m) => m.createAgentTestNeighbours({ liveModels: agents.registry.liveModels, kesraCatalog: agents.kesraCatalog })));
   return {
     http: core.http,
     registry: agents.registry,
     readAppConfig: () => core.appConfig.readAppConfig(core.paths.RUNTIME_DATA_DIR),
-    testProvider: (input) => testProviderConnection(input, providerContext),
-    testAgent: (input) =>
-      testAgentConnection(input, { registry: agents.registry, streamAdapters: agents.streamAdapters, neighbours: services.neighbours ?? AGENT_TEST_NEIGHBOUR_STAND_INS }),
+    testProvider: async (input) => (await providerTests()).testProviderConnection(input, providerContext),
+    testAgent: async (input) =>
+      (await agentTests()).testAgentConnection(input, { registry: agents.registry, streamAdapters: agents.streamAdapters, neighbours: await agentNeighbours() }),
     log: { provider: createLogger('test:provider'), agent: createLogger('test:agent') },
   };
 }

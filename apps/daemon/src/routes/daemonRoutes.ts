@@ -1,6 +1,6 @@
 import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CoreDeps } from '../coreDeps.js';
 import { mediaConfigDirFromEnv } from '../config/env.js';
 

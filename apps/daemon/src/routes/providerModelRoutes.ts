@@ -8,8 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import type { CoreDeps, HttpDeps } from '../coreDeps.js';
 import { createLogger, type Logger } from '../log.js';
 import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
-import { listProviderModels, type ProviderModelsInput } from '../runtimes/connectionTest/providerModels.js';
-import { guardedRequestSetup, type ProviderTestContext } from '../runtimes/connectionTest/providerTestContext.js';
+import type { ProviderModelsInput } from '../runtimes/connectionTest/providerModels.js';
+import type { ProviderTestContext } from '../runtimes/connectionTest/providerTestContext.js';
 import type { ProxyRequestSetup } from '../runtimes/outbound/proxyDispatchers.js';
 import { abortWhenClientLeaves } from './clientDeparture.js';
 import { PROTOCOL_MESSAGE, bodyRecord, isNonBlankText, parseProtocol } from './providerRouteRules.js';
@@ -17,17 +17,22 @@ import { PROTOCOL_MESSAGE, bodyRecord, isNonBlankText, parseProtocol } from './p
 export interface ProviderModelRouteDeps {
   http: Pick<HttpDeps, 'sendApiError'>;
   /** The proxy setup of one listing; its owner (the route) closes it. */
-  createRequestSetup: () => ProxyRequestSetup;
+  createRequestSetup: () => ProxyRequestSetup | Promise<ProxyRequestSetup>;
   listModels: (input: ProviderModelsInput) => Promise<ConnectionTestResult>;
   log: Pick<Logger, 'warn'>;
 }
+
+// The listing, with the HTTP client and its proxy dispatchers, loads with the first listing
+// rather than at start-up.
+const listing = () => import('../runtimes/connectionTest/providerModels.js');
+const requestSetups = () => import('../runtimes/connectionTest/providerTestContext.js');
 
 export function createProviderModelRouteDeps(core: Pick<CoreDeps, 'http' | 'env'>, provider: Omit<ProviderTestContext, 'env'> = {}): ProviderModelRouteDeps {
   const context: ProviderTestContext = { env: core.env, ...provider };
   return {
     http: core.http,
-    createRequestSetup: () => guardedRequestSetup(context),
-    listModels: (input) => listProviderModels(input, context),
+    createRequestSetup: async () => (await requestSetups()).guardedRequestSetup(context),
+    listModels: async (input) => (await listing()).listProviderModels(input, context),
     log: createLogger('provider:models'),
   };
 }
@@ -49,7 +54,7 @@ export function registerProviderModelRoutes(app: FastifyInstance, deps: Provider
     const denied = authorizeReasoningEgress({ policy: body.reasoningExecution, routeKind: 'provider_models', provider: protocol, resolvedBaseUrl: body.baseUrl });
     if (denied) return sendReasoningEgressDenial(reply, denied);
     const departure = abortWhenClientLeaves(req, reply);
-    const setup = deps.createRequestSetup();
+    const setup = await deps.createRequestSetup();
     try {
       return await deps.listModels({
         protocol,

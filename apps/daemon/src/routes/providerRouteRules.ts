@@ -1,6 +1,6 @@
 /** The request checks that the two own-key provider routes share. */
-import { PROVIDER_PROTOCOLS, type ProviderProtocol } from '@morvantel/contracts';
-import { z } from 'zod';
+import { isRecord, PROVIDER_PROTOCOLS, type ProviderProtocol } from '@morvantel/contracts';
+import * as z from 'zod';
 
 export const PROTOCOL_MESSAGE = `protocol must be one of ${PROVIDER_PROTOCOLS.join('|')}`;
 
@@ -8,7 +8,7 @@ export const ProviderProtocolSchema = z.enum(PROVIDER_PROTOCOLS);
 
 /** A JSON body as a record (anything else reads as an empty one, so every field counts as missing). */
 export function bodyRecord(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return isRecord(body) ? body : {};
 }
 
 export function parseProtocol(value: unknown): ProviderProtocol | null {

@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { AGENT_CLI_AUTH_ENV_KEYS } from '../config/agentCliEnv.js';
-import { quotedSetting, resolveCodexConfigPath, withoutComment } from '../runtimes/defs/codexConfig.js';
+import { quotedSetting, resolveCodexConfigPath, withoutComment } from '../runtimes/codexConfig.js';
 import { execAgentFile } from '../runtimes/execAgentFile.js';
 
 type Env = Record<string, string | undefined>;

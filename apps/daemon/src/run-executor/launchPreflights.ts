@@ -6,11 +6,11 @@
  * the daemon-wide services it needs, and the driver's hooks through which it sends events and
  * finishes the run, and answers whether the attempt goes on.
  */
-import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../integrations/kesraAccountFailures.js';
+import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../runtimes/kesraAccountFailures.js';
 import { logError } from '../log.js';
 import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentChildEnv.js';
 import type { AgentLaunch } from '../runtimes/executableResolution.js';
-import type { KesraModelProbe } from '../runtimes/kesraModelProbe.js';
+import type { KesraModelProbe } from '../integrations/kesraModelProbe.js';
 import { preferFreshLiveModels, resolveDefaultModelFromOptions } from '../runtimes/modelOptions.js';
 import type { AgentModelOption } from '../runtimes/modelOptions.js';
 import type { CodexPreflightInput, CodexPreflightResult } from './codexDefaultModelPreflight.js';
@@ -205,7 +205,7 @@ export async function preflightCodexLaunch(
   if (attempt.def.id !== 'codex') return 'continue';
   const { codex } = deps;
   const env = (codex.spawnEnv ?? ((daemon: Env, configured: Env) => spawnEnvForAgent('codex', daemon, configured)))(codex.daemonEnv, attempt.configuredAgentEnv);
-  const normalize = codex.normalizeConfigFile ?? (await import('../runtimes/defs/codexConfig.js')).normalizeCodexConfigFile;
+  const normalize = codex.normalizeConfigFile ?? (await import('../runtimes/codexConfig.js')).normalizeCodexConfigFile;
   await normalize(env);
   const launch = attempt.launch;
   if (!launch?.launchPath) return 'continue';

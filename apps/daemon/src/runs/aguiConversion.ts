@@ -5,7 +5,8 @@
  * native kind. Everything else (errors, diagnostics, thinking, usage, standard error) has none.
  */
 import type { HvNativeEvent } from '@morvantel/agui-adapter';
-import { isPlainRecord, type RunEventRecord } from './runRecord.js';
+import { isRecord } from '@morvantel/contracts';
+import { type RunEventRecord } from './runRecord.js';
 
 const KIND_CARRYING_EVENTS = new Set([
   'pipeline_stage_started',
@@ -43,7 +44,7 @@ function agentEvent(data: Record<string, unknown>): HvNativeEvent | null {
 }
 
 export function toHvNativeEvent(record: Pick<RunEventRecord, 'event' | 'data'>): HvNativeEvent | null {
-  const data = isPlainRecord(record.data) ? record.data : {};
+  const data = isRecord(record.data) ? record.data : {};
   switch (record.event) {
     case 'start':
       return { kind: 'run_started' };

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
+import { isRecord, RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
 import { createSseResponse as defaultCreateSseResponse, type SseWriter } from '../http/sse.js';
 import { logError, logWarn } from '../log.js';
 import { isSignallableProcessGroup, processGroupExists, signalProcessGroupId } from '../runtimes/processGroup.js';
@@ -27,7 +27,7 @@ import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
 import { listDurableRunStates } from './runReconciliation.js';
-import type { RunCancelOrigin, RunLookups } from './runLookups.js';
+import type { RunCancelOrigin, RunLookups } from '../projects/runLookups.js';
 import {
   CANCEL_FORCE_WAIT_MS,
   CANCEL_GRACE_MS,
@@ -44,7 +44,6 @@ import {
   RUN_ID_FIELDS,
   blankRunRecord,
   buildRunRecord,
-  isPlainRecord,
   isTerminalStatus,
   nonEmptyText,
   pluginWorkflowIdOf,
@@ -121,7 +120,7 @@ export function lastSeenEventId(request: RunStreamRequest): number {
   const header = request.headers['last-event-id'];
   const headerText = Array.isArray(header) ? header[0] : header;
   if (typeof headerText === 'string' && headerText !== '') return Number(headerText);
-  let after: unknown = isPlainRecord(request.query) ? request.query.after : undefined;
+  let after: unknown = isRecord(request.query) ? request.query.after : undefined;
   if (after === undefined && request.url) after = new URL(request.url, 'http://run.invalid').searchParams.get('after') ?? undefined;
   if (Array.isArray(after)) after = after[0];
   return typeof after === 'string' ? Number(after) : 0;
@@ -138,7 +137,7 @@ function eventFrame(record: RunEventRecord, dataJson: string): string {
 
 /** Redaction of the agent's standard error, wherever it travels in an event. */
 function redactedPayload(event: string, data: unknown): unknown {
-  if (!isPlainRecord(data)) return data;
+  if (!isRecord(data)) return data;
   const field = event === 'stderr' ? 'chunk' : event === 'error' ? 'stderrTail' : null;
   if (!field || typeof data[field] !== 'string') return data;
   const text = data[field] as string;
@@ -297,8 +296,8 @@ export class ChatRunService implements RunLookups {
   }
 
   private takeErrorFields(run: ChatRunRecord, payload: unknown): void {
-    if (!isPlainRecord(payload)) return;
-    const nested = isPlainRecord(payload.error) ? payload.error : undefined;
+    if (!isRecord(payload)) return;
+    const nested = isRecord(payload.error) ? payload.error : undefined;
     const message = nonEmptyText(nested?.message) ?? nonEmptyText(payload.message);
     const code = nonEmptyText(nested?.code) ?? nonEmptyText(payload.code);
     if (message) run.error = message;
@@ -532,7 +531,7 @@ export class ChatRunService implements RunLookups {
     const entry: RunMediaTaskFailure = {
       taskId,
       failedAt: typeof failure.failedAt === 'number' && Number.isFinite(failure.failedAt) ? failure.failedAt : Date.now(),
-      error: isPlainRecord(failure.error) ? failure.error : { message: 'media generation failed' },
+      error: isRecord(failure.error) ? failure.error : { message: 'media generation failed' },
     };
     const surface = nonEmptyText(failure.surface);
     const model = nonEmptyText(failure.model);
@@ -606,7 +605,7 @@ export class ChatRunService implements RunLookups {
         this.runIdsByClientRequestId.set(requestId, state.id);
         indexed++;
       }
-      const workflowId = isPlainRecord(state.externalPluginAnalytics) ? nonEmptyText(state.externalPluginAnalytics.pluginWorkflowId) : null;
+      const workflowId = isRecord(state.externalPluginAnalytics) ? nonEmptyText(state.externalPluginAnalytics.pluginWorkflowId) : null;
       if (workflowId && !this.runIdsByPluginWorkflowId.has(workflowId)) {
         this.runIdsByPluginWorkflowId.set(workflowId, state.id);
         indexed++;

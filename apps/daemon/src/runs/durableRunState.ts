@@ -5,9 +5,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { RUN_RESTART_ERROR_CODE, type RunEventRecord } from '@morvantel/contracts';
 import { writeFileAtomicSync } from '../storage/atomicFile.js';
+import { ensureRunFolder, RUN_FILE_MODE } from './runFolders.js';
 import { isTerminalStatus, type ChatRunRecord } from './runRecord.js';
 
 export const RESTART_ERROR_CODE = RUN_RESTART_ERROR_CODE;
@@ -15,9 +16,7 @@ export const RESTART_ERROR_MESSAGE = 'The run was interrupted because the daemon
 export const RECONCILED_STATUS_MESSAGE = 'The run status was reconciled when the daemon started.';
 export const DAEMON_RESTART_TRIGGER = 'daemon_restart';
 
-/** Run folders and their files hold agent output and prompts: readable by the user alone. */
-export const RUN_FOLDER_MODE = 0o700;
-export const RUN_FILE_MODE = 0o600;
+export { ensureRunFolder, RUN_FILE_MODE, RUN_FOLDER_MODE } from './runFolders.js';
 
 /**
  * The durable form of a run. Readers accept any object of schema version 1 with a text id and
@@ -103,11 +102,6 @@ export function durableRunState(run: ChatRunRecord): DurableRunState {
   // Only the restart paths set it; a run rebuilt from such a state keeps it until written again.
   put(state, 'terminalRecoveryReason', run.terminalRecoveryReason, isText(run.terminalRecoveryReason));
   return state as DurableRunState;
-}
-
-/** Creates a run's folder (and the runs directory) readable by the user alone. */
-export function ensureRunFolder(folder: string): void {
-  fs.mkdirSync(folder, { recursive: true, mode: RUN_FOLDER_MODE });
 }
 
 /**

@@ -6,7 +6,8 @@
  */
 import { scanRunEventsForUsageAnalytics, type RunUsageSummary } from '../observability/runUsageSummary.js';
 import { summarizeRunTimingAnalytics } from '../observability/runTimingSummary.js';
-import { isPlainRecord, isTerminalStatus, type ChatRunRecord, type RunEventRecord } from './runRecord.js';
+import { isRecord } from '@morvantel/contracts';
+import { isTerminalStatus, type ChatRunRecord, type RunEventRecord } from './runRecord.js';
 
 export type DiagnosticSource = 'agent-runtime' | 'model-provider';
 
@@ -41,7 +42,7 @@ const nonNegative = (value: unknown): value is number => finite(value) && value 
 
 /** Agent event payloads of the ring, in order, with their record. */
 function agentPayloads(events: readonly RunEventRecord[]): Array<{ record: RunEventRecord; data: Record<string, unknown> }> {
-  return events.flatMap((record) => (record.event === 'agent' && isPlainRecord(record.data) ? [{ record, data: record.data }] : []));
+  return events.flatMap((record) => (record.event === 'agent' && isRecord(record.data) ? [{ record, data: record.data }] : []));
 }
 
 export interface ToolSummary {
@@ -156,7 +157,7 @@ export function summarizeModelStepEvents(events: readonly RunEventRecord[]) {
     'model_step_lifecycle',
     (data) => (finite(data.stepIndex) ? `${finite(data.assistantMessageIndex) ? data.assistantMessageIndex : 'unknown'}:${data.stepIndex}` : null),
     (step, data) => {
-      const usage = isPlainRecord(data.usage) ? data.usage : null;
+      const usage = isRecord(data.usage) ? data.usage : null;
       if (usage && nonNegative(usage.reasoningTokens)) step.reasoningTokens = usage.reasoningTokens;
       return data.timingEvidence !== 'first_output_fallback';
     },
@@ -331,7 +332,7 @@ export function buildExecutionDiagnostics(run: ChatRunRecord) {
   const cacheSource: DiagnosticSource = cacheUnavailable ? 'model-provider' : RUNTIME;
   const cacheReason = cacheUnavailable ? 'model_provider_did_not_return_cache_usage' : complete ? 'upstream_did_not_emit_metric' : TRUNCATED;
   const cacheValue = (value: number | undefined, definition: string) => optionalDiagnostic(value, definition, complete, cacheReason, cacheSource);
-  const verdict = isPlainRecord(run.promptCache) ? run.promptCache : null;
+  const verdict = isRecord(run.promptCache) ? run.promptCache : null;
   const missReason = verdict && typeof verdict.missReason === 'string' && verdict.missReason !== '' ? verdict.missReason : null;
   const cache = {
     inputTokensEffective: cacheValue(usage.input_tokens_effective, 'normalized full prompt tokens'),

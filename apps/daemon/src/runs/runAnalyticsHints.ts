@@ -3,7 +3,8 @@
  * and the lineage hints that chain the physical runs of one logical task.
  */
 import type { HvNextRolloutDecision } from '../strategies/strategyTasks.js';
-import { isPlainRecord, type ChatRunRecord } from './runRecord.js';
+import { isRecord } from '@morvantel/contracts';
+import { type ChatRunRecord } from './runRecord.js';
 
 export function hvNextRolloutAnalyticsProperties(decision: HvNextRolloutDecision | null | undefined): Record<string, unknown> {
   if (!decision) return {};
@@ -26,7 +27,7 @@ export interface RunLineageHints {
 }
 
 export function inheritedRunLineageHints(sourceRun: Pick<ChatRunRecord, 'id' | 'clientRequestId'>, sourceBody: unknown, taskRunIndex: number): RunLineageHints {
-  const hints = isPlainRecord(sourceBody) && isPlainRecord(sourceBody.analyticsHints) ? sourceBody.analyticsHints : {};
+  const hints = isRecord(sourceBody) && isRecord(sourceBody.analyticsHints) ? sourceBody.analyticsHints : {};
   const hint = (key: string) => (typeof hints[key] === 'string' && hints[key] !== '' ? (hints[key] as string) : null);
   return {
     taskExecutionId: hint('taskExecutionId') ?? sourceRun.clientRequestId ?? sourceRun.id,

@@ -7,11 +7,12 @@ import { validateProjectDeliverable, validateRunDeliverable, type DeliverableVer
 import { logInfo, logWarn } from '../log.js';
 import { getProject } from '../storage/projectStore.js';
 import type { Db } from '../storage/database.js';
-import { isPlainRecord, type ChatRunRecord, type RunStatusBody } from './runRecord.js';
+import { isRecord } from '@morvantel/contracts';
+import { type ChatRunRecord, type RunStatusBody } from './runRecord.js';
 
 function metadataFor(db: Db, run: ChatRunRecord): Record<string, unknown> | null {
   const project = run.projectId ? getProject(db, run.projectId) : null;
-  if (project && isPlainRecord(project.metadata)) return project.metadata;
+  if (project && isRecord(project.metadata)) return project.metadata;
   return run.projectMetadata ?? null;
 }
 
@@ -49,10 +50,10 @@ export async function projectDeliverableForBlockedStrategyTask(
   body: RunStatusBody,
 ): Promise<{ projectDeliverableValid?: boolean; projectDeliverableValidation?: string }> {
   const task = body.strategyTask;
-  if (!isPlainRecord(task) || task.terminal !== true || task.outcome !== 'blocked') return {};
+  if (!isRecord(task) || task.terminal !== true || task.outcome !== 'blocked') return {};
   try {
     const verdict = await validateChatProjectDeliverable(input);
-    const blocked = isPlainRecord(task.blockedContext) && Array.isArray(task.blockedContext.reasonCodes) ? task.blockedContext.reasonCodes : [];
+    const blocked = isRecord(task.blockedContext) && Array.isArray(task.blockedContext.reasonCodes) ? task.blockedContext.reasonCodes : [];
     logInfo(
       'hv-next-task',
       `blocked task deliverable probe ${JSON.stringify({

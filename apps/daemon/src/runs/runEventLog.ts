@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { RunEventRecordSchema, type RunEventRecord } from '@morvantel/contracts';
-import { RUN_FILE_MODE, ensureRunFolder } from './durableRunState.js';
+import { RUN_FILE_MODE, ensureRunFolder } from './runFolders.js';
 
 /** The line of one record, given its data already as JSON (so each event is serialised once). */
 export function eventLogLine(record: RunEventRecord, dataJson: string): string {

@@ -3,7 +3,7 @@
  * the execution diagnostics read. A tracer holds no state of its own: every write replaces the
  * run's map with an updated copy, so any number of tracers of one run agree.
  */
-import { isPlainRecord } from './runRecord.js';
+import { isRecord } from '@morvantel/contracts';
 
 export const MARK_TO_FIELD = {
   launch_preflight_end: 'launchPreflightEndAt',
@@ -76,7 +76,7 @@ const ARTIFACT_TYPES = new Set(['artifact', 'live_artifact']);
 /** Which lifecycle marks an event that the executor sends sets. */
 export function runLifecycleMarkersForStreamEvent(event: string, data: unknown): RunLifecycleMarkers {
   if (event !== 'agent') return { firstModelEventType: null, firstVisibleOutput: false, firstArtifactWrite: event === 'live_artifact' };
-  const type = isPlainRecord(data) && typeof data.type === 'string' ? data.type : '';
+  const type = isRecord(data) && typeof data.type === 'string' ? data.type : '';
   return {
     firstModelEventType: MODEL_EVENT_TYPES.has(type) ? type : null,
     firstVisibleOutput: VISIBLE_TYPES.has(type),

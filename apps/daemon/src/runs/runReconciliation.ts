@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { containsQuestionForm, type RunEventRecord } from '@morvantel/contracts';
+import { containsQuestionForm, isRecord, type RunEventRecord } from '@morvantel/contracts';
 import type { Db } from '../storage/database.js';
 import { appendMessageStatusEvent } from '../storage/messageEventBatches.js';
 import {
@@ -23,7 +23,7 @@ import {
 } from './durableRunState.js';
 import { appendEventLogRecords, readRunEventLog } from './runEventLog.js';
 import { isRunId } from './runIds.js';
-import { RUN_EVENTS_FILE, RUN_STATE_FILE, isPlainRecord, isTerminalStatus } from './runRecord.js';
+import { RUN_EVENTS_FILE, RUN_STATE_FILE, isTerminalStatus } from './runRecord.js';
 
 /** The folder of run folders, directly under the data directory. */
 export const RUNS_DIR_NAME = 'runs';
@@ -180,14 +180,14 @@ function askedUserQuestion(events: RunEventRecord[]): boolean {
   let answer = '';
   for (const record of events) {
     if (record.event === 'genui_surface_request') return true;
-    if (record.event === 'agent' && isPlainRecord(record.data) && record.data.type === 'text_delta' && typeof record.data.delta === 'string') answer += record.data.delta;
+    if (record.event === 'agent' && isRecord(record.data) && record.data.type === 'text_delta' && typeof record.data.delta === 'string') answer += record.data.delta;
   }
   return containsQuestionForm(answer);
 }
 
 function runFinishedProperties(state: DurableRunState, events: RunEventRecord[], reason: string, options: ReconcileDurableRunsOptions): Record<string, unknown> {
   const recovery = state.analyticsRecovery as { properties?: unknown };
-  const base = isPlainRecord(recovery.properties) ? recovery.properties : {};
+  const base = isRecord(recovery.properties) ? recovery.properties : {};
   const result = runResultFromStatus(state.status);
   const createdAt = typeof state.createdAt === 'number' ? state.createdAt : 0;
   const updatedAt = typeof state.updatedAt === 'number' ? state.updatedAt : createdAt;
@@ -272,7 +272,7 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
 async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOptions, counters: ReconcileCounters): Promise<ReconcileCounters> {
   const now = options.now ?? Date.now;
   for (const { state, statePath, eventsLogPath } of kept) {
-    const recovery = isPlainRecord(state.analyticsRecovery) ? state.analyticsRecovery : undefined;
+    const recovery = isRecord(state.analyticsRecovery) ? state.analyticsRecovery : undefined;
     const analyticsPending = !!options.analytics && !!recovery && recovery.completedAt === undefined;
     const tracePending = !!options.reportLangfuse && typeof state.langfuseCompletedAt !== 'number';
     if (!analyticsPending && !tracePending) continue;
@@ -300,7 +300,7 @@ async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOpt
         appVersionInfo: options.appVersionInfo ?? null,
       });
       counters.langfuseReplayed++;
-      if (isPlainRecord(answer) && (answer.langfuse_expected === false || answer.langfuse_delivery_status === 'accepted')) {
+      if (isRecord(answer) && (answer.langfuse_expected === false || answer.langfuse_delivery_status === 'accepted')) {
         state.langfuseCompletedAt = now();
         writeState(statePath, state);
       }

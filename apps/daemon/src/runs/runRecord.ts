@@ -4,10 +4,10 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { RunEventRecord, RunMediaTaskFailure, RunStatus } from '@morvantel/contracts';
+import { isRecord, type RunEventRecord, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
 import { normalizeRunToolBundleForRun, type RunToolBundle } from '../mcp/runToolBundle.js';
 import { normalizeMediaExecutionPolicyForRun, type MediaExecutionPolicy } from '../media/mediaExecutionPolicy.js';
-import { projectWorkspaceProvenance, type WorkspaceProvenance } from '../projects/workspaceProvenance.js';
+import { projectWorkspaceProvenance, type WorkspaceProvenance } from '../workspace/workspaceProvenance.js';
 import type { ChatSessionMode } from '../storage/conversationStore.js';
 import type { RunEventLogWriter } from './runEventLog.js';
 import { mintRunDoneKey } from './runIds.js';
@@ -185,10 +185,6 @@ export interface AnalyticsRecovery {
   completedAt?: number;
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -215,7 +211,7 @@ export const EXTERNAL_PLUGIN_ANALYTICS_KEYS = [
 ] as const;
 
 function externalPluginAnalyticsFrom(hints: unknown): Record<string, unknown> | undefined {
-  if (!isPlainRecord(hints) || hints.externalPluginId !== MORVANTEL_PLUGIN_ID) return undefined;
+  if (!isRecord(hints) || hints.externalPluginId !== MORVANTEL_PLUGIN_ID) return undefined;
   const copy: Record<string, unknown> = {};
   for (const key of EXTERNAL_PLUGIN_ANALYTICS_KEYS) if (key in hints) copy[key] = hints[key];
   return copy;
@@ -283,19 +279,19 @@ export function buildRunRecord(meta: RunCreationMeta, id: string, now: number, r
   const run = blankRunRecord(id, now, runFilePaths(runsLogDir, id));
   run.doneKey = nonEmptyText(meta.doneKey) ?? mintRunDoneKey();
   for (const key of RUN_ID_FIELDS) run[key] = nonEmptyText(meta[key]);
-  if (isPlainRecord(meta.strategyRolloutDecision)) run.strategyRolloutDecision = meta.strategyRolloutDecision;
-  if (isPlainRecord(meta.projectMetadata)) run.projectMetadata = meta.projectMetadata;
+  if (isRecord(meta.strategyRolloutDecision)) run.strategyRolloutDecision = meta.strategyRolloutDecision;
+  if (isRecord(meta.projectMetadata)) run.projectMetadata = meta.projectMetadata;
   run.workspace = projectWorkspaceProvenance(run.projectMetadata);
   run.appliedPluginSnapshotId = nonEmptyText(meta.appliedPluginSnapshotId);
   run.pluginId = nonEmptyText(meta.pluginId);
   run.mediaExecution = normalizeMediaExecutionPolicyForRun(meta.mediaExecution);
   run.toolBundle = normalizeRunToolBundleForRun(meta.toolBundle);
-  if (isPlainRecord(meta.browserUse)) run.browserUse = meta.browserUse;
+  if (isRecord(meta.browserUse)) run.browserUse = meta.browserUse;
   if ((SESSION_MODES as readonly unknown[]).includes(meta.sessionMode)) run.sessionMode = meta.sessionMode as ChatSessionMode;
-  if (isPlainRecord(meta.context)) run.context = meta.context;
+  if (isRecord(meta.context)) run.context = meta.context;
   const analytics = externalPluginAnalyticsFrom(meta.analyticsHints);
   if (analytics) run.externalPluginAnalytics = analytics;
-  if (isPlainRecord(meta.hvNextTaskInputSnapshot)) run.hvNextTaskInputSnapshot = meta.hvNextTaskInputSnapshot;
+  if (isRecord(meta.hvNextTaskInputSnapshot)) run.hvNextTaskInputSnapshot = meta.hvNextTaskInputSnapshot;
   if ('workspaceScope' in meta) run.workspaceScope = meta.workspaceScope;
   if ('designSystemScope' in meta) run.designSystemScope = meta.designSystemScope;
   return run;

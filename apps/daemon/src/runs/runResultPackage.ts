@@ -4,7 +4,8 @@ import { listFiles } from '../projects/projectFileListing.js';
 import { resolveProjectDir } from '../projects/projectRoots.js';
 import type { Db } from '../storage/database.js';
 import { getProject } from '../storage/projectStore.js';
-import { isPlainRecord, type ChatRunRecord, type RunStatusBody } from './runRecord.js';
+import { isRecord } from '@morvantel/contracts';
+import { type ChatRunRecord, type RunStatusBody } from './runRecord.js';
 
 export const RUN_RESULT_PACKAGE_SCHEMA = 'morvantel.run-result-package.v1';
 
@@ -80,7 +81,7 @@ export async function buildRunResultPackage(input: { db: Db; projectsRoot: strin
   for (const key of ['cancelRequested', 'exitCode', 'signal', 'error', 'errorCode'] as const) if (key in body) runView[key] = body[key];
   const artifacts: RunResultArtifact[] = [];
   for (const file of files) {
-    if (!isPlainRecord(file.artifactManifest)) continue;
+    if (!isRecord(file.artifactManifest)) continue;
     const manifest = file.artifactManifest;
     artifacts.push({
       file: file.name,

@@ -18,7 +18,8 @@ import {
   type StrategyTaskExecution,
 } from '../strategies/strategyTasks.js';
 import type { ChatRunService } from './chatRunService.js';
-import { isPlainRecord, isTerminalStatus, type ChatRunRecord, type RunCreationMeta, type RunStatusBody } from './runRecord.js';
+import { isRecord } from '@morvantel/contracts';
+import { isTerminalStatus, type ChatRunRecord, type RunCreationMeta, type RunStatusBody } from './runRecord.js';
 
 export interface ClarificationContinuation {
   task: StrategyTaskExecution;
@@ -72,7 +73,7 @@ export function resolveClarificationContinuation(deps: ClarificationDeps, body: 
   }
   if (given(body.pluginId) && body.pluginId !== task.strategyId) return refuse(409, 'STRATEGY_TASK_PLUGIN_MISMATCH', "strategy continuation must use the task's locked strategy");
   const snapshot = deps.getSnapshot(task.snapshotId);
-  const binding = isPlainRecord(snapshot?.strategy) ? snapshot.strategy : null;
+  const binding = isRecord(snapshot?.strategy) ? snapshot.strategy : null;
   if (
     !snapshot ||
     snapshot.pluginId !== task.strategyId ||
@@ -129,7 +130,7 @@ export function applyClarificationContinuationMeta(runs: Pick<ChatRunService, 'g
   meta.currentPrompt = turn;
   delete meta.titleGeneration;
   meta.analyticsHints = {
-    ...(isPlainRecord(meta.analyticsHints) ? meta.analyticsHints : {}),
+    ...(isRecord(meta.analyticsHints) ? meta.analyticsHints : {}),
     taskExecutionId: task.taskExecutionId,
     initialRunId: task.initialRunId,
     sourceRunId: continuation.sourceRunId,
@@ -143,7 +144,7 @@ export function applyClarificationContinuationMeta(runs: Pick<ChatRunService, 'g
 /** The task of a run, or null; a run that does not match its task's scope and inputs is invalid. */
 export function strategyTaskForRun(db: Db, run: ChatRunRecord): StrategyTaskExecution | null {
   const task = getStrategyTaskExecutionByRunId(db, run.id);
-  const owner = isPlainRecord(run.hvNextTaskInputSnapshot) ? run.hvNextTaskInputSnapshot : null;
+  const owner = isRecord(run.hvNextTaskInputSnapshot) ? run.hvNextTaskInputSnapshot : null;
   if (!task) {
     if (owner) throw new InvalidStrategyTaskRecordError('RU Vadi Run retains an immutable input owner but has no persisted task mapping.');
     return null;

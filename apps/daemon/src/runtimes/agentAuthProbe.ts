@@ -6,7 +6,7 @@
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { genericAuthGuidance } from './agentAuthGuidance.js';
 import { classifyAgentAuthFailure, classifyAgentServiceFailure, CLAUDE_ENTERPRISE_PROVIDER_FLAGS, TAILORED_AUTH_AGENTS } from './agentFailureText.js';
-import { readCodexProviderEnvKey } from './defs/codexConfig.js';
+import { readCodexProviderEnvKey } from './codexConfig.js';
 import { ExecAgentFileError, execAgentFile } from './execAgentFile.js';
 
 type Env = Record<string, string | undefined>;

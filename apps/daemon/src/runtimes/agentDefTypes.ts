@@ -3,7 +3,7 @@
  * a process. Built-in records and local profile records are checked against the schema once,
  * when the registry loads, so a malformed record fails the daemon's start instead of a run.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AgentCapabilityReader } from './agentCapabilities.js';
 import { AgentModelOptionSchema, type AgentChoiceOption, type AgentModelOption } from './modelOptions.js';
 import { assertValidRuntimeDefMaxComposedPromptBytes } from './promptBudgets.js';

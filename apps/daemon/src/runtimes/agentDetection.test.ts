@@ -7,7 +7,8 @@ import { claudeAuthGuidance } from './agentAuthGuidance.js';
 import { AgentDetector } from './agentDetection.js';
 import { claudeAgentDef, CLAUDE_FALLBACK_MODELS } from './defs/claude.js';
 import { clearToolchainDirCache } from './executableResolution.js';
-import { createAgentRegistry, type AgentRegistry } from './registry.js';
+import type { AgentRegistry } from './registry.js';
+import { createAgentRegistry } from './defs/builtInRegistry.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-detect-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

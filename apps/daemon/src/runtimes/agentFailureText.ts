@@ -8,7 +8,8 @@
  * Every pattern here is a plain alternation or a bounded line scan; none can backtrack badly on
  * a long output tail.
  */
-import { reportsPlatformProviderCredentialFault } from '../integrations/kesraAccountFailures.js';
+import { isRecord } from '@morvantel/contracts';
+import { reportsPlatformProviderCredentialFault } from './kesraAccountFailures.js';
 import {
   antigravityAuthGuidance,
   claudeAuthGuidance,
@@ -93,8 +94,8 @@ function claudeFinds(text: string): boolean {
   if (trimmed.startsWith('{')) {
     try {
       const doc: unknown = JSON.parse(trimmed);
-      if (doc !== null && typeof doc === 'object' && !Array.isArray(doc)) {
-        const { authenticated, loggedIn } = doc as Record<string, unknown>;
+      if (isRecord(doc)) {
+        const { authenticated, loggedIn } = doc;
         if (authenticated === true || loggedIn === true) return false;
         if (authenticated === false || loggedIn === false) return true;
       }
@@ -237,7 +238,7 @@ export interface DeepSeekHarnessFailure {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 function firstText(...values: unknown[]): string | null {

@@ -3,6 +3,7 @@
  * that cannot chat dropped, repeats dropped, prices and context window read from wherever the
  * cloud put them, and the list ordered with the preferred models first.
  */
+import { isRecord } from '@morvantel/contracts';
 import { isQuarnChatCapableModelId, normalizeQuarnModelId } from './kesraModelIds.js';
 import type { AgentModelOption } from './modelOptions.js';
 
@@ -20,10 +21,6 @@ export const PREFERRED_KESRA_CHAT_MODEL_RANK: Readonly<Record<string, number>> =
   'glm-5.1': 5,
   'deepseek-v3.2': 6,
 });
-
-function isRecord(value: unknown): value is Item {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A price is a finite number of zero or more; numeric texts are not prices. */
 function firstFinitePrice(...values: unknown[]): number | undefined {

@@ -5,7 +5,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentArgsHost, RuntimeAgentDef } from './agentDefTypes.js';
 import { claudeAgentDef } from './defs/claude.js';
 import { createLocalAgentDef, localAgentProfilesFile, readLocalAgentProfileDefs } from './localAgentProfiles.js';
-import { BUILT_IN_AGENT_IDS, buildAgentDefTable, createAgentRegistry, orderBuiltInDefs } from './registry.js';
+import { buildAgentDefTable } from './registry.js';
+import { BUILT_IN_AGENT_IDS, createAgentRegistry, orderBuiltInDefs } from './defs/builtInRegistry.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-profiles-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

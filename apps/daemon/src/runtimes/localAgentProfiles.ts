@@ -3,11 +3,11 @@
  * own executable, leading arguments, environment, model list and default model. The file is
  * the user's own, so every member is checked and a bad entry is skipped, never fatal.
  */
+import { isRecord } from '@morvantel/contracts';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSandboxModeEnabled, resolveSandboxRuntimeConfigFromEnv, sandboxAgentProfilesConfigPath } from '../config/sandbox.js';
+import { isPathInside, isSandboxModeEnabled, resolveSandboxRuntimeConfigFromEnv, sandboxAgentProfilesConfigPath } from '../config/sandbox.js';
 import { logWarn } from '../log.js';
-import { isInsideRoot } from '../projects/projectPaths.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, sanitizeCustomModel, type AgentModelOption } from './modelOptions.js';
 import { RUNTIME_MODULE_PROJECT_ROOT } from './runtimeRoot.js';
@@ -16,10 +16,6 @@ type Env = Record<string, string | undefined>;
 
 export const LOCAL_PROFILE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function trimmedString(value: unknown): string | undefined {
   return typeof value === 'string' ? value.trim() : undefined;
@@ -36,7 +32,7 @@ export function localAgentProfilesFile(env: Env, home: string): string | null {
     if (!env.MV_DATA_DIR?.trim()) return null;
     const sandbox = resolveSandboxRuntimeConfigFromEnv(env, RUNTIME_MODULE_PROJECT_ROOT);
     if (!sandbox || !sandbox.enabled) return null;
-    if (explicit && isInsideRoot(explicit, sandbox.roots.agentHomeDir)) return explicit;
+    if (explicit && isPathInside(explicit, sandbox.roots.agentHomeDir)) return explicit;
     return sandboxAgentProfilesConfigPath(sandbox);
   }
   return explicit ?? path.join(home, '.morvantel', 'agents.local.json');
@@ -50,7 +46,7 @@ function cleanArgList(value: unknown): string[] {
 
 export function normalizeEnvMap(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (!isObject(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [key, v] of Object.entries(value)) {
     if (!ENV_NAME.test(key)) continue;
     if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[key] = String(v);
@@ -64,11 +60,11 @@ export function normalizeModelOptions(value: unknown): AgentModelOption[] {
   if (!Array.isArray(value)) return out;
   const taken = new Set(['default']);
   for (const item of value) {
-    const rawId = typeof item === 'string' ? item : isObject(item) && typeof item.id === 'string' ? item.id : undefined;
+    const rawId = typeof item === 'string' ? item : isRecord(item) && typeof item.id === 'string' ? item.id : undefined;
     const id = sanitizeCustomModel(rawId);
     if (!id || taken.has(id)) continue;
     taken.add(id);
-    const label = isObject(item) ? trimmedString(item.label) : undefined;
+    const label = isRecord(item) ? trimmedString(item.label) : undefined;
     out.push({ id, label: label || id });
   }
   return out;
@@ -76,7 +72,7 @@ export function normalizeModelOptions(value: unknown): AgentModelOption[] {
 
 /** One profile entry to a record, or null when the entry is skipped. */
 export function createLocalAgentDef(raw: unknown, baseDefs: readonly RuntimeAgentDef[]): RuntimeAgentDef | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const id = trimmedString(raw.id);
   if (!id || !LOCAL_PROFILE_ID.test(id) || baseDefs.some((d) => d.id === id)) return null;
   const givenBase = trimmedString(raw.baseAgent);
@@ -132,7 +128,7 @@ export function readLocalAgentProfileDefs(
   } catch {
     return [];
   }
-  const entries = Array.isArray(doc) ? doc : isObject(doc) && Array.isArray(doc.agents) ? doc.agents : [];
+  const entries = Array.isArray(doc) ? doc : isRecord(doc) && Array.isArray(doc.agents) ? doc.agents : [];
   const taken = new Set(takenIds);
   const out: RuntimeAgentDef[] = [];
   for (const entry of entries) {

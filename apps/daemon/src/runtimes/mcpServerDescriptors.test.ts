@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildLiveArtifactsMcpServersForAgent, buildVidurAzuzoMcpServersForAgent } from './mcpServerDescriptors.js';
-import { createAgentRegistry } from './registry.js';
+import { createAgentRegistry } from './defs/builtInRegistry.js';
 
 const registry = createAgentRegistry({ env: {}, home: '/nonexistent-home', dataDir: '/nonexistent-data' });
 const def = (id: string) => registry.getAgentDef(id)!;

@@ -3,8 +3,7 @@
  * and service tier, and the daemon's memory of the model lists that agents reported live. The
  * memory is an instance that the agent registry owns; the rules take it as their first argument.
  */
-import { z } from 'zod';
-import type { RuntimeAgentDef } from './agentDefTypes.js';
+import * as z from 'zod';
 
 const ChoiceSchema = z.object({ id: z.string(), label: z.string(), default: z.boolean().optional() });
 
@@ -39,7 +38,13 @@ export function sanitizeCustomModel(text: unknown): string | null {
   return /^[A-Za-z0-9]\S*$/.test(id) ? id : null;
 }
 
-type ModelDef = Pick<RuntimeAgentDef, 'id' | 'fallbackModels' | 'reasoningOptions' | 'defaultModelEnvVar'>;
+/** The members of an agent definition that its model choices come from. */
+interface ModelDef {
+  id: string;
+  fallbackModels: AgentModelOption[];
+  reasoningOptions?: AgentChoiceOption[];
+  defaultModelEnvVar?: string;
+}
 
 interface LiveModelEntry {
   list: AgentModelOption[];

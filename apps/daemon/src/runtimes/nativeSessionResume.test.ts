@@ -27,7 +27,7 @@ import {
   redactNativeSessionHandle,
   sessionIdDigest,
 } from './nativeSessionRecovery.js';
-import { createAgentRegistry } from './registry.js';
+import { createAgentRegistry } from './defs/builtInRegistry.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-resume-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

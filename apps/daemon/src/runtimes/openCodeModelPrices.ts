@@ -3,6 +3,7 @@
  * local model catalog. The file belongs to OpenCode; a file that is missing, unreadable or not
  * the shape we read only means that no price is found, never a failure.
  */
+import { isRecord } from '@morvantel/contracts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { extractInputPriceUsdPerMillion, extractModelMetadata, extractOutputPriceUsdPerMillion } from './kesraModelCatalog.js';
@@ -16,10 +17,6 @@ export interface OpenCodeModelPrice {
   inputPriceUsdPerMillion: number;
   outputPriceUsdPerMillion?: number;
   metadata?: AgentModelOption['metadata'];
-}
-
-function isRecord(value: unknown): value is Item {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The catalog files to try, in order. */

@@ -7,10 +7,15 @@
  * prompt fits and a violation when it does not; only the definition value check throws.
  */
 import { quoteWindowsCommandArg } from '@morvantel/platform';
-import type { RuntimeAgentDef } from './agentDefTypes.js';
 
 type Env = Record<string, string | undefined>;
-type BudgetDef = Pick<RuntimeAgentDef, 'id' | 'name' | 'maxPromptArgBytes' | 'maxComposedPromptBytes'>;
+/** The members of an agent definition that its prompt budgets come from. */
+interface BudgetDef {
+  id: string;
+  name: string;
+  maxPromptArgBytes?: number;
+  maxComposedPromptBytes?: number;
+}
 
 export const AGENT_PROMPT_TOO_LARGE = 'AGENT_PROMPT_TOO_LARGE';
 export const MAX_COMPOSED_PROMPT_BYTES_ENV = 'MV_MAX_COMPOSED_PROMPT_BYTES';
@@ -66,7 +71,7 @@ export function checkPromptArgvBudget(def: BudgetDef, prompt: unknown, platform:
 }
 
 /** The composed budget: the operator's positive figure (rounded down) over the definition's; null without a definition value. */
-export function resolveComposedPromptBudgetBytes(def: Pick<RuntimeAgentDef, 'maxComposedPromptBytes'> | null | undefined, env: Env): number | null {
+export function resolveComposedPromptBudgetBytes(def: Pick<BudgetDef, 'maxComposedPromptBytes'> | null | undefined, env: Env): number | null {
   if (!def || typeof def.maxComposedPromptBytes !== 'number') return null;
   const raw = env[MAX_COMPOSED_PROMPT_BYTES_ENV];
   const value = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);

@@ -11,6 +11,7 @@
  * | model list --all --format json           | the catalog          | the same with source "remote"               |
  * | billing summary --format json            | the account          | exit 0; {balanceUsd, membershipTier}        |
  */
+import { isRecord } from '@morvantel/contracts';
 import { execAgentFile } from './execAgentFile.js';
 import { parseQuarnModelJson } from './kesraModelCatalog.js';
 import type { AgentModelOption } from './modelOptions.js';
@@ -98,7 +99,7 @@ export async function fetchQuarnRemoteModelsWithRetry(launchPath: string, env: E
 
 export function parseQuarnBillingSummary(text: string): KesraBillingSummary {
   const doc: unknown = JSON.parse(text);
-  const record = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
+  const record = isRecord(doc) ? doc : {};
   const tier = typeof record.membershipTier === 'string' ? record.membershipTier.trim() : '';
   return { plan: tier || 'free', balanceUsd: typeof record.balanceUsd === 'string' ? record.balanceUsd : null };
 }

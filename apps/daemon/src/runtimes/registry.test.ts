@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { claudeAgentDef } from './defs/claude.js';
-import { BUILT_IN_AGENT_IDS, createAgentRegistry } from './registry.js';
+import { validateAgentDef } from './agentDefTypes.js';
+import { BUILT_IN_AGENT_IDS, createAgentRegistry } from './defs/builtInRegistry.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-registry-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -73,6 +74,18 @@ describe('the built-in table', () => {
   it('holds every built-in in table order', () => {
     const ids = registry.baseAgentDefs.map((d) => d.id);
     expect(ids).toEqual(BUILT_IN_AGENT_IDS);
+  });
+
+  // Start-up does not parse the built-in records; this is where a bad one is caught.
+  it.each([
+    ['linux', {}],
+    ['linux', { REASONIX_HOME: '/srv/reasonix' }],
+    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }],
+    ['darwin', { REASONIX_HOME: '' }],
+  ] as const)('binds every built-in to a daemon on %s (%j) as a record the definition schema accepts', (platform, env) => {
+    const bound = createAgentRegistry({ env, home: '/home/u', dataDir: '/d', platform }).baseAgentDefs;
+    expect(bound.map((def) => def.id)).toEqual(BUILT_IN_AGENT_IDS);
+    for (const def of bound) expect(() => validateAgentDef(def), def.id).not.toThrow();
   });
 
   it('reads every agent with the adapter and MCP hand-over of its kind', () => {

@@ -1,55 +1,15 @@
 /**
- * The table of agent definitions (the built-in records in their fixed order, then the local
- * profile agents) and the registry instance that the composition root makes once per process:
- * the table, read once and never changed, with the in-memory state kept about the agents.
+ * The registry instance that the composition root makes once per process: the table of agent
+ * definitions (the built-in records it is built over, then the local profile agents), read once
+ * and never changed, with the in-memory state kept about the agents. The built-in table, and
+ * `createAgentRegistry` over it, are in ./defs/builtInRegistry.ts.
  */
 import { AgentCapabilityStore } from './agentCapabilities.js';
 import { validateAgentDef, type AgentArgsHost, type AgentRunOptions, type AgentRuntimeContext, type RuntimeAgentDef } from './agentDefTypes.js';
-import { bindBuiltInAgentDefs, BUILT_IN_AGENT_DEF_RECORDS } from './defs/index.js';
-import { AntigravityModelLock } from './defs/antigravityModelSelection.js';
+import { AntigravityModelLock } from './antigravityModelSelection.js';
 import { resolveAgentLaunch, UnusableExecutableMemory, type AgentLaunch, type ResolveAgentLaunchOptions } from './executableResolution.js';
 import { readLocalAgentProfileDefs } from './localAgentProfiles.js';
 import { LiveModelMemory } from './modelOptions.js';
-
-/** The built-in ids in table order; detection and the agent list follow it. */
-export const BUILT_IN_AGENT_IDS: readonly string[] = Object.freeze([
-  'kesra',
-  'claude',
-  'codex',
-  'devin',
-  'opencode',
-  'byok-opencode',
-  'hermes',
-  'trae-cli',
-  'grok-build',
-  'kimi',
-  'cursor-agent',
-  'qwen',
-  'qoder',
-  'copilot',
-  'amp',
-  'pi',
-  'kiro',
-  'kilo',
-  'vibe',
-  'deepseek',
-  'deepseek-harness',
-  'aider',
-  'antigravity',
-  'reasonix',
-  'codebuddy',
-  'mimo',
-  'atomcode',
-]);
-
-/** The built-in records in table order, each checked against the definition schema. */
-export function orderBuiltInDefs(records: readonly RuntimeAgentDef[]): RuntimeAgentDef[] {
-  for (const def of records) {
-    if (!BUILT_IN_AGENT_IDS.includes(def.id)) throw new Error(`Unknown built-in agent definition id: ${def.id}`);
-  }
-  const order = (id: string) => BUILT_IN_AGENT_IDS.indexOf(id);
-  return [...records].sort((a, b) => order(a.id) - order(b.id)).map(validateAgentDef);
-}
 
 /** Joins the built-in and local records; a repeated id stops the load. */
 export function buildAgentDefTable(baseDefs: readonly RuntimeAgentDef[], localDefs: readonly RuntimeAgentDef[]): readonly RuntimeAgentDef[] {
@@ -61,9 +21,6 @@ export function buildAgentDefTable(baseDefs: readonly RuntimeAgentDef[], localDe
   }
   return Object.freeze(table);
 }
-
-/** The built-in records in table order; pure data, the same for every registry. */
-export const BASE_AGENT_DEFS: readonly RuntimeAgentDef[] = Object.freeze(orderBuiltInDefs(BUILT_IN_AGENT_DEF_RECORDS));
 
 type Env = Record<string, string | undefined>;
 
@@ -119,14 +76,16 @@ export interface AgentRegistry {
 }
 
 /**
- * Builds the table (reading `agents.local.json` once, now) and the empty shared state. Edits to
- * the profiles file take effect with the next registry, that is, at the next daemon start.
+ * Builds the table over the built-in records given, bound to this daemon (reading
+ * `agents.local.json` once, now), and the empty shared state. Edits to the profiles file take
+ * effect with the next registry, that is, at the next daemon start.
  */
-export function createAgentRegistry(options: AgentRegistryOptions): AgentRegistry {
+export function buildAgentRegistry(builtInDefs: readonly RuntimeAgentDef[], options: AgentRegistryOptions): AgentRegistry {
   const { env, home, dataDir } = options;
   const platform = options.platform ?? process.platform;
-  const baseAgentDefs = Object.freeze(bindBuiltInAgentDefs(BASE_AGENT_DEFS, { env, home, platform }).map(validateAgentDef));
-  const agentDefs = buildAgentDefTable(baseAgentDefs, readLocalAgentProfileDefs(baseAgentDefs, BUILT_IN_AGENT_IDS, env, home));
+  const baseAgentDefs = Object.freeze(builtInDefs.map((def) => Object.freeze(def)));
+  const builtInIds = baseAgentDefs.map((def) => def.id);
+  const agentDefs = buildAgentDefTable(baseAgentDefs, readLocalAgentProfileDefs(baseAgentDefs, builtInIds, env, home));
   const capabilities = new AgentCapabilityStore();
   const unusableExecutables = new UnusableExecutableMemory();
   const argsHost: AgentArgsHost = Object.freeze({ env, platform, capabilities: (agentId: string) => capabilities.get(agentId) });

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** Names the oldest message of a history page; clients treat it as opaque. */
 export type HistoryCursor = string;

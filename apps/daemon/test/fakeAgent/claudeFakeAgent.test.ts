@@ -10,7 +10,7 @@ import type { AgentEvent } from '../../src/agent-protocol/core/agentEvents.js';
 import { createClaudeStreamHandler } from '../../src/agent-protocol/claude/claudeStreamAdapter.js';
 import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent } from '../../src/runtimes/agentChildEnv.js';
 import { claudeAgentDef } from '../../src/runtimes/defs/claude.js';
-import { createAgentRegistry } from '../../src/runtimes/registry.js';
+import { createAgentRegistry } from '../../src/runtimes/defs/builtInRegistry.js';
 import { killProcessGroup, signalProcessGroup } from '../../src/runtimes/processGroup.js';
 import {
   installFakeAgent,

@@ -3,11 +3,11 @@
  * final error with a stable code: OpenCode's fabricated role marker, and account refusals of the
  * cloud agent found in a retry-status update or in its standard error.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentErrorPayload } from '../core/agentEvents.js';
 import { acpUpdateDiagnosticText, isAcpRetryStatus } from './acpUpdateReaders.js';
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** An account refusal as the account-failure classifier reports it, with the details its error carries. */
 export interface AcpAccountFailure {
@@ -20,7 +20,7 @@ export interface AcpAccountFailure {
 export type AcpAccountFailureClassifier = (text: string) => AcpAccountFailure | null | undefined;
 
 export function promotedOpenCodeSessionErrorPayload(data: unknown, fallbackMessage: string): AgentErrorPayload | undefined {
-  if (!isObject(data) || data.kind !== 'opencode_session_error' || data.source !== 'opencode' || data.code !== 'ROLE_MARKER_HALLUCINATION') {
+  if (!isRecord(data) || data.kind !== 'opencode_session_error' || data.source !== 'opencode' || data.code !== 'ROLE_MARKER_HALLUCINATION') {
     return undefined;
   }
   const message = typeof data.message === 'string' && data.message.trim() !== '' ? data.message.trim() : fallbackMessage;

@@ -3,6 +3,7 @@
  * feed. Requests carry `jsonrpc`, `id`, `method` and `params` in that order, replies `jsonrpc`,
  * `id` and `result`. The client sends no notifications; even a cancel goes out with an id.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { Writable } from 'node:stream';
 
 export type JsonRpcId = number | string;
@@ -14,7 +15,6 @@ export interface RpcWriteObservation {
 }
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function isJsonRpcId(value: unknown): value is JsonRpcId {
   return typeof value === 'number' || typeof value === 'string';
@@ -44,7 +44,7 @@ export function sendRpcResult(writable: Writable, id: JsonRpcId, result: unknown
 
 /** The text of an error answer, "json-rpc id <n>: " in front for numeric ids; empty for a frame without an error. */
 export function rpcErrorMessage(frame: unknown): string {
-  if (!isObject(frame) || !isObject(frame.error)) return '';
+  if (!isRecord(frame) || !isRecord(frame.error)) return '';
   const { error } = frame;
   const text = typeof error.message === 'string' ? error.message : typeof error.code === 'number' ? String(error.code) : 'json-rpc error';
   return typeof frame.id === 'number' ? `json-rpc id ${frame.id}: ${text}` : text;
@@ -52,12 +52,12 @@ export function rpcErrorMessage(frame: unknown): string {
 
 /** The error's `data` member when it has one (null included). */
 export function rpcErrorData(frame: unknown): unknown {
-  if (!isObject(frame) || !isObject(frame.error) || !Object.hasOwn(frame.error, 'data')) return undefined;
+  if (!isRecord(frame) || !isRecord(frame.error) || !Object.hasOwn(frame.error, 'data')) return undefined;
   return frame.error.data;
 }
 
 export function rpcErrorRetryable(data: unknown): boolean | undefined {
-  return isObject(data) && typeof data.retryable === 'boolean' ? data.retryable : undefined;
+  return isRecord(data) && typeof data.retryable === 'boolean' ? data.retryable : undefined;
 }
 
 const NOT_RETRYABLE = /\b(?:request_too_large|request body exceeds configured limit)\b/i;
@@ -66,7 +66,7 @@ const RETRYABLE =
 
 /** Whether an error answer is worth a retry, from its wording; unknown when nothing says. */
 export function inferRpcErrorRetryable(message: string, data: unknown): boolean | undefined {
-  const text = `${message}\n${isObject(data) ? JSON.stringify(data) : ''}`;
+  const text = `${message}\n${isRecord(data) ? JSON.stringify(data) : ''}`;
   if (NOT_RETRYABLE.test(text)) return false;
   if (RETRYABLE.test(text)) return true;
   return undefined;

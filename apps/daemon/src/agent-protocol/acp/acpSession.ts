@@ -9,6 +9,7 @@
  * 3 the model request when a model is asked for; then `session/prompt`; a cancel takes the next
  * free id and its answer is not awaited.
  */
+import { isRecord } from '@morvantel/contracts';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
@@ -50,7 +51,6 @@ export const ACP_NO_OUTPUT_MESSAGE =
   'ACP session completed without producing any assistant text. Refresh the Kesra model list, choose a supported model, and retry this run.';
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The agent child as the session uses it: its three pipes, its id, and the two events it listens to. */
 export interface AcpChildProcess {
@@ -116,7 +116,7 @@ const nonEmptyId = (value: unknown): string | undefined => (typeof value === 'st
 /** The option to select for a permission request: never a rejecting one. */
 export function choosePermissionOutcome(options: unknown): string | undefined {
   if (!Array.isArray(options)) return undefined;
-  const entries = options.filter(isObject);
+  const entries = options.filter(isRecord);
   if (entries.some((o) => o.optionId === 'approve_for_session')) return 'approve_for_session';
   for (const kind of [PERMISSION_ALLOW_ALWAYS, PERMISSION_ALLOW_ONCE]) {
     const first = entries.find((o) => o.kind === kind);
@@ -412,7 +412,7 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
   }
 
   function handlePermission(frame: Json): void {
-    const optionId = choosePermissionOutcome(isObject(frame.params) ? frame.params.options : undefined);
+    const optionId = choosePermissionOutcome(isRecord(frame.params) ? frame.params.options : undefined);
     if (optionId === undefined || !isJsonRpcId(frame.id)) {
       fail(`unhandled ACP permission request: ${JSON.stringify(frame)}`);
       return;
@@ -467,11 +467,11 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
     resetStageTimer('response');
     if (value === null || typeof value !== 'object') return;
     options.onCliReady?.(value);
-    if (!isObject(value)) return;
-    if (isObject(value.error)) handleErrorAnswer(value);
+    if (!isRecord(value)) return;
+    if (isRecord(value.error)) handleErrorAnswer(value);
     else if (value.method === 'session/request_permission') handlePermission(value);
-    else if (value.method === 'session/update' && isObject(value.params) && isObject(value.params.update)) handleUpdate(value.params.update);
-    else if (value.id === expectedId && isObject(value.result)) handleAnswer(value.result, raw);
+    else if (value.method === 'session/update' && isRecord(value.params) && isRecord(value.params.update)) handleUpdate(value.params.update);
+    else if (value.id === expectedId && isRecord(value.result)) handleAnswer(value.result, raw);
   }
 
   const framing = createJsonLineStream((value, raw) => {

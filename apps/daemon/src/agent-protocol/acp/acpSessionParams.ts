@@ -2,10 +2,10 @@
  * The parameters the ACP client sends (`session/new` and the prompt blocks) and the reading of
  * the model configuration in a session answer. Model discovery uses the same lookup.
  */
+import { isRecord } from '@morvantel/contracts';
 import path from 'node:path';
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Configuration-option ids that mean the model, in their compact form. */
 export const MODEL_CONFIG_OPTION_IDS: readonly string[] = ['model', 'models', 'modelid', 'modelids'];
@@ -31,14 +31,14 @@ function envFor(env: unknown, format: AcpMcpEnvFormat): unknown {
   const entries = Array.isArray(env);
   if (format === 'array') {
     if (entries) return env;
-    if (isObject(env)) return Object.entries(env).map(([name, value]) => ({ name, value }));
+    if (isRecord(env)) return Object.entries(env).map(([name, value]) => ({ name, value }));
     return [];
   }
-  if (isObject(env)) return env;
+  if (isRecord(env)) return env;
   if (entries) {
     const map: Record<string, unknown> = {};
     for (const entry of env as unknown[]) {
-      const e = isObject(entry) ? entry : {};
+      const e = isRecord(entry) ? entry : {};
       map[typeof e.name === 'string' ? e.name : ''] = typeof e.value === 'string' ? e.value : '';
     }
     return map;
@@ -55,7 +55,7 @@ export function buildAcpSessionNewParams(
   return {
     cwd: path.resolve(cwd),
     mcpServers: servers.map((server) => {
-      const s = isObject(server) ? server : {};
+      const s = isRecord(server) ? server : {};
       return {
         type: typeof s.type === 'string' ? s.type : 'stdio',
         name: typeof s.name === 'string' ? s.name : '',
@@ -73,7 +73,7 @@ export function normalizeConfigOptionToken(value: unknown): string {
 }
 
 export function isModelConfigOption(option: unknown, configId: unknown): boolean {
-  const o = isObject(option) ? option : {};
+  const o = isRecord(option) ? option : {};
   if (normalizeConfigOptionToken(o.category) === 'model') return true;
   const idToken = normalizeConfigOptionToken(configId);
   if (idToken === 'model') return true;
@@ -90,7 +90,7 @@ export interface ModelConfigOption {
 export function findModelConfigOption(configOptions: unknown): ModelConfigOption | null {
   if (!Array.isArray(configOptions)) return null;
   for (const entry of configOptions) {
-    if (!isObject(entry) || typeof entry.id !== 'string' || entry.id.trim() === '') continue;
+    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id.trim() === '') continue;
     if (entry.type !== undefined && entry.type !== '' && entry.type !== 'select') continue;
     const configId = entry.id.trim();
     if (!isModelConfigOption(entry, configId)) continue;
@@ -102,11 +102,11 @@ export function findModelConfigOption(configOptions: unknown): ModelConfigOption
 
 /** The session's model: the model option's current value, else the answer's `models.currentModelId`. */
 export function currentModelFromSessionResult(result: unknown): string | null {
-  if (!isObject(result)) return null;
+  if (!isRecord(result)) return null;
   const option = findModelConfigOption(result.configOptions);
   if (option?.currentValue) return option.currentValue;
   const models = result.models;
-  if (isObject(models) && typeof models.currentModelId === 'string' && models.currentModelId.trim() !== '') return models.currentModelId.trim();
+  if (isRecord(models) && typeof models.currentModelId === 'string' && models.currentModelId.trim() !== '') return models.currentModelId.trim();
   return null;
 }
 

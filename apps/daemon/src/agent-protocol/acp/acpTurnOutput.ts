@@ -4,6 +4,7 @@
  * call once it reaches a terminal status, the usage event and the output diagnostics. One
  * instance lives inside one session and shares its clock, its flags and its stage watchdog.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEvent, AgentUsageRecord } from '../core/agentEvents.js';
 import {
   createDsmlArtifactTextSuppressor,
@@ -30,7 +31,6 @@ import {
 } from './acpUpdateReaders.js';
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Most raw-shape diagnostics per session, and separately most suppression diagnostics. */
 export const ACP_RAW_EVENT_SHAPE_DIAGNOSTIC_LIMIT = 8;
@@ -62,7 +62,7 @@ const USAGE_SOURCES: ReadonlyArray<[keyof AgentUsageRecord, readonly string[]]> 
 
 /** A usage record in the normalised keys; undefined when it reports no count. */
 export function formatUsage(usage: unknown): AgentUsageRecord | undefined {
-  if (!isObject(usage)) return undefined;
+  if (!isRecord(usage)) return undefined;
   const out: AgentUsageRecord = {};
   for (const [target, sources] of USAGE_SOURCES) {
     for (const source of sources) {
@@ -271,7 +271,7 @@ export class AcpTurnOutput {
 
   handleToolCall(update: unknown): void {
     this.emittedToolCall = true;
-    const u = isObject(update) ? update : {};
+    const u = isRecord(update) ? update : {};
     const id = acpToolCallId(u);
     if (id !== undefined && isAcpArtifactWriteLabel(u)) this.artifactWriteCandidates.add(id);
     if (id !== undefined) this.mergeToolState(id, u);
@@ -372,7 +372,7 @@ export class AcpTurnOutput {
 
   /** Execution-observability updates become one diagnostic and nothing else; true when it took the update. */
   emitAcpExecutionObservability(update: unknown): boolean {
-    if (!isObject(update) || typeof update.sessionUpdate !== 'string' || !OBSERVABILITY_KINDS.has(update.sessionUpdate)) return false;
+    if (!isRecord(update) || typeof update.sessionUpdate !== 'string' || !OBSERVABILITY_KINDS.has(update.sessionUpdate)) return false;
     const fields: Json = {};
     for (const member of OBSERVABILITY_TEXTS) {
       const value = update[member];
@@ -382,7 +382,7 @@ export class AcpTurnOutput {
       const value = update[member];
       if (typeof value === 'number' && Number.isFinite(value)) fields[member] = value;
     }
-    if (isObject(update.usage)) {
+    if (isRecord(update.usage)) {
       const usage: Json = {};
       for (const member of OBSERVABILITY_USAGE) if (typeof update.usage[member] === 'number') usage[member] = update.usage[member];
       fields.usage = usage;

@@ -5,12 +5,11 @@
  * or of their own; paths in `locations`, `rawInput` or only in the title), so every reader accepts
  * any value in any member, never throws, and falls back to a neutral answer.
  */
-import { isTodoWriteToolName } from '@morvantel/contracts';
+import { isRecord, isTodoWriteToolName } from '@morvantel/contracts';
 import { redactSecrets } from '../../redaction.js';
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const nonBlank = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 
@@ -50,7 +49,7 @@ export function extractAcpTextValue(value: unknown, depth = 0): string | undefin
     const joined = value.map((item) => extractAcpTextValue(item, depth + 1) ?? '').join('');
     return joined === '' ? undefined : joined;
   }
-  if (isObject(value)) {
+  if (isRecord(value)) {
     for (const member of VALUE_TEXT_MEMBERS) {
       const found = extractAcpTextValue(value[member], depth + 1);
       if (found !== undefined) return found;
@@ -60,7 +59,7 @@ export function extractAcpTextValue(value: unknown, depth = 0): string | undefin
 }
 
 export function extractAcpUpdateText(update: unknown): string | undefined {
-  if (!isObject(update)) return undefined;
+  if (!isRecord(update)) return undefined;
   for (const member of UPDATE_TEXT_MEMBERS) {
     const found = extractAcpTextValue(update[member], 0);
     if (found !== undefined) return found;
@@ -70,7 +69,7 @@ export function extractAcpUpdateText(update: unknown): string | undefined {
 
 /** The update's `message`, else its `detail`, unchanged, when it is a text that is not blank. */
 export function extractAcpStatusDetail(update: unknown): string | undefined {
-  if (!isObject(update)) return undefined;
+  if (!isRecord(update)) return undefined;
   return nonBlank(update.message) ?? nonBlank(update.detail);
 }
 
@@ -80,7 +79,7 @@ export function acpUpdateDiagnosticText(value: unknown, depth = 0): string[] {
   if (typeof value === 'string') return value.trim() === '' ? [] : [value];
   if (typeof value === 'number' || typeof value === 'boolean') return [String(value)];
   if (Array.isArray(value)) return value.flatMap((item) => acpUpdateDiagnosticText(item, depth + 1));
-  if (isObject(value)) {
+  if (isRecord(value)) {
     return DIAGNOSTIC_MEMBERS.flatMap((member) => (Object.hasOwn(value, member) ? acpUpdateDiagnosticText(value[member], depth + 1) : []));
   }
   return [];
@@ -97,7 +96,7 @@ export function acpValueKind(value: unknown): AcpValueKind {
 /** Member names sorted by code unit; the indices of a list; nothing for anything else. */
 export function objectKeys(value: unknown): string[] {
   if (Array.isArray(value)) return value.map((_, i) => String(i)).sort();
-  if (isObject(value)) return Object.keys(value).sort();
+  if (isRecord(value)) return Object.keys(value).sort();
   return [];
 }
 
@@ -122,7 +121,7 @@ export interface AcpRawEventShape {
 
 /** The shape of an update without any of its texts but its kind and status. */
 export function acpRawEventShape(update: unknown): AcpRawEventShape {
-  const u = isObject(update) ? update : {};
+  const u = isRecord(update) ? update : {};
   const shape: AcpRawEventShape = {
     sessionUpdate: text(u.sessionUpdate) ?? null,
     keys: objectKeys(u),
@@ -212,14 +211,14 @@ const EDIT_LABEL_WORDS = /\b(?:edit|patch|replace)\b/i;
 
 /** The update's label (kind, or title and name) says that the tool writes. */
 export function isAcpArtifactWriteLabel(update: unknown): boolean {
-  if (!isObject(update)) return false;
+  if (!isRecord(update)) return false;
   if (isAcpWriteEditKind(update.kind)) return true;
   const label = [text(update.title), text(update.name)].filter((t) => t !== undefined).join(' ');
   return hasWholeWord(label, ARTIFACT_LABEL_WORDS);
 }
 
 export function acpToolName(update: unknown): string {
-  const u = isObject(update) ? update : {};
+  const u = isRecord(update) ? update : {};
   const kind = typeof u.kind === 'string' ? u.kind.trim() : '';
   const recognised = kind !== '' && isAcpRecognizedKind(kind);
   const kindName = kind !== '' ? acpToolNameFromKind(kind) : undefined;
@@ -246,7 +245,7 @@ export function acpToolName(update: unknown): string {
 }
 
 export function isAcpThinkOnlyTool(update: unknown): boolean {
-  if (!isObject(update)) return false;
+  if (!isRecord(update)) return false;
   if (typeof update.kind === 'string' && ['think', 'thought', 'reason', 'reasoning'].includes(update.kind.trim().toLowerCase())) return true;
   if (typeof update.name === 'string' && THINK_WORDS.has(update.name.trim().toLowerCase())) return true;
   return typeof update.title === 'string' && /^(?:think|thinking|thought|reason|reasoning)\b/i.test(update.title.trim());
@@ -302,14 +301,14 @@ export function isAcpPathLikeToken(token: unknown): boolean {
 }
 
 export function acpArtifactWritePathRanked(update: unknown): AcpRankedPath | undefined {
-  if (!isObject(update)) return undefined;
+  if (!isRecord(update)) return undefined;
   for (const list of [update.locations, update.content]) {
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
-      if (isObject(entry) && nonBlank(entry.path) !== undefined) return { path: (entry.path as string).trim(), rank: ACP_PATH_RANK_LOCATIONS };
+      if (isRecord(entry) && nonBlank(entry.path) !== undefined) return { path: (entry.path as string).trim(), rank: ACP_PATH_RANK_LOCATIONS };
     }
   }
-  if (isObject(update.rawInput)) {
+  if (isRecord(update.rawInput)) {
     for (const member of RAW_INPUT_PATH_MEMBERS) {
       const value = nonBlank(update.rawInput[member]);
       if (value !== undefined) return { path: value.trim(), rank: ACP_PATH_RANK_RAW_INPUT };
@@ -327,8 +326,8 @@ export function acpArtifactWritePath(update: unknown): string | undefined {
 }
 
 export function acpToolInput(update: unknown): Json {
-  const u = isObject(update) ? update : {};
-  const input: Json = isObject(u.rawInput) ? { ...u.rawInput } : {};
+  const u = isRecord(update) ? update : {};
+  const input: Json = isRecord(u.rawInput) ? { ...u.rawInput } : {};
   const path = acpArtifactWritePath(u);
   if (path !== undefined) input.file_path = path;
   if (Object.keys(input).length > 0) return input;
@@ -347,7 +346,7 @@ function jsonText(value: unknown): string {
 }
 
 export function acpToolResultContent(update: unknown, maxChars = ACP_TOOL_RESULT_MAX_CHARS): string {
-  const u = isObject(update) ? update : {};
+  const u = isRecord(update) ? update : {};
   let result: string;
   if (typeof u.rawOutput === 'string') result = u.rawOutput;
   else if (u.rawOutput !== null && u.rawOutput !== undefined) result = jsonText(u.rawOutput);
@@ -356,7 +355,7 @@ export function acpToolResultContent(update: unknown, maxChars = ACP_TOOL_RESULT
     for (const entry of u.content) {
       if (typeof entry === 'string') {
         if (entry !== '') parts.push(entry);
-      } else if (isObject(entry)) {
+      } else if (isRecord(entry)) {
         const oldText = text(entry.oldText) ?? '';
         const newText = text(entry.newText) ?? '';
         const own = nonEmpty(entry.text) ?? nonEmpty(entry.diff);
@@ -389,10 +388,10 @@ export function acpSafeToolResultContent(toolName: string, content: string): str
 const TERMINAL_STATUSES = new Set(['completed', 'failed', 'error', 'cancelled', 'canceled']);
 const FAILURE_STATUSES = new Set(['failed', 'error', 'cancelled', 'canceled']);
 
-const statusOf = (update: unknown): string => (isObject(update) && typeof update.status === 'string' ? update.status.trim().toLowerCase() : '');
+const statusOf = (update: unknown): string => (isRecord(update) && typeof update.status === 'string' ? update.status.trim().toLowerCase() : '');
 
 export function acpToolCallId(update: unknown): string | undefined {
-  if (!isObject(update)) return undefined;
+  if (!isRecord(update)) return undefined;
   return nonEmpty(update.toolCallId);
 }
 
@@ -406,23 +405,23 @@ export function isAcpTerminalFailureStatus(update: unknown): boolean {
 
 /** The agent reports that it retries a failed model request. */
 export function isAcpRetryStatus(update: unknown): boolean {
-  if (!isObject(update)) return false;
+  if (!isRecord(update)) return false;
   const kind = typeof update.sessionUpdate === 'string' ? update.sessionUpdate.toLowerCase() : '';
   if (kind.includes('retry')) return true;
-  const status = isObject(update.status) ? update.status.type : update.status;
+  const status = isRecord(update.status) ? update.status.type : update.status;
   return typeof status === 'string' && ['retry', 'retrying'].includes(status.trim().toLowerCase());
 }
 
 function holdsWrittenText(update: Json): boolean {
-  if (Array.isArray(update.content) && update.content.some((entry) => isObject(entry) && (entry.type === 'diff' || typeof entry.newText === 'string'))) {
+  if (Array.isArray(update.content) && update.content.some((entry) => isRecord(entry) && (entry.type === 'diff' || typeof entry.newText === 'string'))) {
     return true;
   }
-  return isObject(update.rawInput) && ['content', 'new_string', 'newText'].some((m) => typeof (update.rawInput as Json)[m] === 'string');
+  return isRecord(update.rawInput) && ['content', 'new_string', 'newText'].some((m) => typeof (update.rawInput as Json)[m] === 'string');
 }
 
 /** A writing tool call (its id among the candidates) that has written its file or is writing it now. */
 export function isAcpArtifactWriteUpdate(update: unknown, candidates: ReadonlySet<string>): boolean {
-  if (!isObject(update)) return false;
+  if (!isRecord(update)) return false;
   const id = acpToolCallId(update);
   if (id === undefined || !candidates.has(id) || isAcpTerminalFailureStatus(update)) return false;
   const status = statusOf(update);
@@ -434,7 +433,7 @@ const TIMEOUT_SECONDS_MEMBERS = ['timeout_seconds', 'timeoutSeconds', 'timeout_s
 
 /** The run time that a tool's input declares for itself, in milliseconds. */
 export function declaredToolTimeoutMs(input: unknown): number | undefined {
-  if (!isObject(input)) return undefined;
+  if (!isRecord(input)) return undefined;
   const positive = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
   for (const member of TIMEOUT_MS_MEMBERS) {
     const ms = positive(input[member]);

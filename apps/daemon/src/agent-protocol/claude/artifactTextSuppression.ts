@@ -4,6 +4,7 @@
  * Text that may be the start of a block is held across chunks; held text is released at the
  * next message start or when the stream ends.
  */
+import { isRecord } from '@morvantel/contracts';
 import { partialTagSuffixLength } from '../core/partialTag.js';
 
 export const ARTIFACT_OPEN_TAG = '<artifact';
@@ -16,10 +17,6 @@ const HTML_FILE_EXT = /\.(?:htm|html|xhtml)$/i;
 const HTML_CONTENT = /<!doctype\s+html|<html\b/i;
 const HTML_TYPE_ATTRIBUTE = /\btype\s*=\s*(["'])text\/html\1/i;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function writtenContent(input: Record<string, unknown>): string | undefined {
   if (typeof input.content === 'string') return input.content;
   if (typeof input.new_string === 'string') return input.new_string;
@@ -27,7 +24,7 @@ function writtenContent(input: Record<string, unknown>): string | undefined {
 }
 
 export function isFileWriteToolUse(name: unknown, input: unknown): input is Record<string, unknown> {
-  if (typeof name !== 'string' || !FILE_WRITE_TOOLS.has(name) || !isObject(input)) return false;
+  if (typeof name !== 'string' || !FILE_WRITE_TOOLS.has(name) || !isRecord(input)) return false;
   const filePath = typeof input.file_path === 'string' ? input.file_path : typeof input.path === 'string' ? input.path : undefined;
   return (filePath !== undefined && WRITTEN_FILE_EXT.test(filePath)) || writtenContent(input) !== undefined;
 }

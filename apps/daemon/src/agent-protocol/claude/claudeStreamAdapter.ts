@@ -5,9 +5,10 @@
  * role-marker guard of its own, task tools become whole to-do snapshots, and artifact blocks
  * that only repeat a file just written are removed.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEvent, AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
 import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
-import { createTrimmedLineFeed, DEFAULT_MAX_LINE_CHARS, describeOversizedLine } from '../core/lineFramer.js';
+import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
 import { createRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
 import { ArtifactTextSuppressor } from './artifactTextSuppression.js';
 import { RuntimeTaskList } from './claudeTaskSnapshots.js';
@@ -27,10 +28,6 @@ interface OpenBlock {
   input: string;
   hasStartInput: boolean;
   startInput: unknown;
-}
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function str(value: unknown): string | null {
@@ -53,8 +50,8 @@ export function stringifyToolResult(content: unknown): string {
     return content
       .map((block) => {
         if (typeof block === 'string') return block;
-        if (isObject(block) && block.type === 'text' && typeof block.text === 'string') return block.text;
-        if (isObject(block) && block.type === 'image') return '[image]';
+        if (isRecord(block) && block.type === 'text' && typeof block.text === 'string') return block.text;
+        if (isRecord(block) && block.type === 'image') return '[image]';
         return JSON.stringify(block);
       })
       .join('\n');
@@ -145,7 +142,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
       case 'message_start': {
         releaseHeldArtifactText();
         if (currentMessageId !== null) guards.delete(currentMessageId);
-        currentMessageId = isObject(event.message) ? str(event.message.id) : null;
+        currentMessageId = isRecord(event.message) ? str(event.message.id) : null;
         textFlag = false;
         thinkingFlag = false;
         if (typeof event.ttft_ms === 'number') emit({ type: 'status', label: 'streaming', ttftMs: event.ttft_ms });
@@ -153,7 +150,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
       }
       case 'content_block_start': {
         const block = event.content_block;
-        if (!isObject(block)) return;
+        if (!isRecord(block)) return;
         blocks.set(blockKey(event.index), {
           type: block.type,
           name: block.name,
@@ -166,7 +163,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
         return;
       }
       case 'content_block_delta': {
-        const delta = isObject(event.delta) ? event.delta : {};
+        const delta = isRecord(event.delta) ? event.delta : {};
         if (delta.type === 'text_delta' && typeof delta.text === 'string') {
           if (currentMessageId !== null) textStreamedIds.add(currentMessageId);
           textFlag = true;
@@ -217,7 +214,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     const textStreamed = textKey !== null && textStreamedIds.has(textKey);
     const thinkingStreamed = thinkingKey !== null && thinkingStreamedIds.has(thinkingKey);
     for (const block of content) {
-      if (!isObject(block)) continue;
+      if (!isRecord(block)) continue;
       if (block.type === 'tool_use') {
         emitToolUse(block.id, block.name, block.input ?? null);
       } else if (block.type === 'text' && nonEmptyStr(block.text) && !textStreamed) {
@@ -235,7 +232,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
       }
       if (typeof line.error === 'string' && line.error.trim() !== '') {
         const text = content
-          .filter((b): b is Json => isObject(b) && b.type === 'text' && typeof b.text === 'string')
+          .filter((b): b is Json => isRecord(b) && b.type === 'text' && typeof b.text === 'string')
           .map((b) => b.text as string)
           .join('\n')
           .trim();
@@ -248,7 +245,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
 
   const handleUser = (content: unknown[]): void => {
     for (const block of content) {
-      if (!isObject(block) || block.type !== 'tool_result') continue;
+      if (!isRecord(block) || block.type !== 'tool_result') continue;
       const text = stringifyToolResult(block.content);
       tasks.bindFromToolResult(block.tool_use_id, text);
       emit({ type: 'tool_result', toolUseId: str(block.tool_use_id), content: text, isError: block.is_error === true });
@@ -259,7 +256,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     const stopReason = nonEmptyStr(line.stop_reason) ?? nonEmptyStr(line.terminal_reason);
     emit({
       type: 'usage',
-      usage: isObject(line.usage) ? line.usage : null,
+      usage: isRecord(line.usage) ? line.usage : null,
       costUsd: typeof line.total_cost_usd === 'number' ? line.total_cost_usd : null,
       durationMs: typeof line.duration_ms === 'number' ? line.duration_ms : null,
       stopReason,
@@ -270,16 +267,9 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     }
   };
 
-  const handleLine = (text: string): void => {
-    let line: unknown;
-    try {
-      line = JSON.parse(text);
-    } catch {
-      emit({ type: 'raw', line: text });
-      return;
-    }
-    if (!isObject(line)) return;
-    const message = isObject(line.message) ? line.message : null;
+  const handleValue = (line: unknown, text: string): void => {
+    if (!isRecord(line)) return;
+    const message = isRecord(line.message) ? line.message : null;
     switch (line.type) {
       case 'system':
         if (line.subtype === 'init') emit({ type: 'status', label: 'initializing', model: str(line.model), sessionId: str(line.session_id) });
@@ -290,7 +280,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
         }
         return;
       case 'stream_event':
-        if (isObject(line.event)) handleStreamEvent(line.event);
+        if (isRecord(line.event)) handleStreamEvent(line.event);
         return;
       case 'assistant':
         if (message && Array.isArray(message.content)) handleAssistant(line, message, message.content);
@@ -306,10 +296,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     }
   };
 
-  const lines = createTrimmedLineFeed(handleLine, {
-    maxLineChars,
-    onOversized: (oversized) => emit({ type: 'raw', line: describeOversizedLine(oversized, maxLineChars) }),
-  });
+  const lines = createJsonLineFeed(handleValue, (line) => emit({ type: 'raw', line }), maxLineChars);
 
   return {
     feed: lines.feed,

@@ -3,35 +3,25 @@
  * with `success`, `exitCode` and `usage` at its top level) into agent events. Lines of types
  * that carry nothing for the run are dropped; a line that is not JSON becomes "raw".
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
-import { createTrimmedLineFeed, describeOversizedLine, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
+import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A tool result as text: text itself, a record's text `content`, anything else as its JSON text. */
 export function stringifyResult(result: unknown): string {
   if (typeof result === 'string') return result;
   if (result === undefined || result === null) return '';
-  if (isObject(result) && typeof result.content === 'string') return result.content;
+  if (isRecord(result) && typeof result.content === 'string') return result.content;
   return JSON.stringify(result) ?? '';
 }
 
 export function createCopilotStreamHandler(onEvent: AgentEventCallback, options: { maxLineChars?: number } = {}): AgentStreamHandler {
   const maxLineChars = options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS;
-  const handleLine = (line: string) => {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      onEvent({ type: 'raw', line });
-      return;
-    }
-    if (!isObject(parsed) || typeof parsed.type !== 'string') return;
-    const data = isObject(parsed.data) ? parsed.data : {};
+  const handleValue = (parsed: unknown) => {
+    if (!isRecord(parsed) || typeof parsed.type !== 'string') return;
+    const data = isRecord(parsed.data) ? parsed.data : {};
     switch (parsed.type) {
       case 'session.tools_updated':
         if (typeof data.model === 'string' && data.model !== '') onEvent({ type: 'status', label: 'initializing', model: data.model });
@@ -62,7 +52,7 @@ export function createCopilotStreamHandler(onEvent: AgentEventCallback, options:
         });
         return;
       case 'result': {
-        const usage = isObject(parsed.usage) ? parsed.usage : null;
+        const usage = isRecord(parsed.usage) ? parsed.usage : null;
         const completed = parsed.success === true || parsed.exitCode === 0;
         const duration = usage && typeof usage.sessionDurationMs === 'number' ? usage.sessionDurationMs : null;
         onEvent({ type: 'usage', usage, stopReason: completed ? 'completed' : 'error', durationMs: duration });
@@ -72,8 +62,5 @@ export function createCopilotStreamHandler(onEvent: AgentEventCallback, options:
         return;
     }
   };
-  return createTrimmedLineFeed(handleLine, {
-    maxLineChars,
-    onOversized: (line) => onEvent({ type: 'raw', line: describeOversizedLine(line, maxLineChars) }),
-  });
+  return createJsonLineFeed(handleValue, (line) => onEvent({ type: 'raw', line }), maxLineChars);
 }

@@ -124,3 +124,28 @@ export function createTrimmedLineFeed(
 export function describeOversizedLine(line: OversizedLine, maxLineChars = DEFAULT_MAX_LINE_CHARS): string {
   return `[line of ${line.length} characters dropped: over the ${maxLineChars}-character limit] ${line.head}`;
 }
+
+/**
+ * The line reader of the stream handlers whose agents print one JSON value per line. A line that
+ * is not JSON, and a line over the limit (as its description), go to `onRaw` as they are; every
+ * other line goes to `onValue` parsed, with its text.
+ */
+export function createJsonLineFeed(
+  onValue: (value: unknown, line: string) => void,
+  onRaw: (line: string) => void,
+  maxLineChars = DEFAULT_MAX_LINE_CHARS,
+): { feed(chunk: string | Uint8Array): void; flush(): void } {
+  return createTrimmedLineFeed(
+    (line) => {
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        onRaw(line);
+        return;
+      }
+      onValue(value, line);
+    },
+    { maxLineChars, onOversized: (oversized) => onRaw(describeOversizedLine(oversized, maxLineChars)) },
+  );
+}

@@ -4,6 +4,7 @@
  * failures; a success that changes something clears the counts. It warns once and, in halt
  * mode, asks the run to stop.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { ToolLoopVerdict } from './agentEvents.js';
 import { isReadOnlyShellCommand } from './shellCommandSafety.js';
 
@@ -56,8 +57,8 @@ function stringField(input: Record<string, unknown>, ...keys: string[]): string 
 export function computeToolSignature(name: string, input: unknown): string {
   const tool = name || 'tool';
   let detail = '';
-  if (input !== null && typeof input === 'object' && !Array.isArray(input)) {
-    const record = input as Record<string, unknown>;
+  if (isRecord(input)) {
+    const record = input;
     const command = stringField(record, 'command');
     const filePath = stringField(record, 'file_path', 'filePath', 'path');
     if (command !== undefined) detail = command;

@@ -4,6 +4,7 @@
  * field the daemon reads is checked here before a frame is used, so a frame that passes is
  * safe to read without further checks. Also the parsers of the probe and model-list outputs.
  */
+import { isRecord } from '@morvantel/contracts';
 
 export const DSH_PROFILE_GENERATION = 1;
 /** The identity that the connection component reports; it must match these exactly. */
@@ -90,10 +91,6 @@ export type DshProfileFrame =
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 class FrameCheck {
   constructor(private readonly frame: Json) {}
 
@@ -128,7 +125,7 @@ class FrameCheck {
   wireError(optional: boolean): void {
     const value = this.frame.error;
     if (optional && value === undefined) return;
-    if (!isObject(value) || typeof value.code !== 'string' || typeof value.message !== 'string') {
+    if (!isRecord(value) || typeof value.code !== 'string' || typeof value.message !== 'string') {
       throw new Error('error must be an object with a string code and a string message');
     }
   }
@@ -136,7 +133,7 @@ class FrameCheck {
 
 /** The frame when it is valid; otherwise raises an error whose message is the validation detail. */
 export function parseDshProfileRuntimeFrame(value: unknown): DshProfileFrame {
-  if (!isObject(value)) throw new Error('frame must be a JSON object');
+  if (!isRecord(value)) throw new Error('frame must be a JSON object');
   if (value.v !== DSH_PROFILE_GENERATION) throw new Error(`v must equal ${DSH_PROFILE_GENERATION}`);
   if (typeof value.type !== 'string') throw new Error('type must be a string');
   const check = new FrameCheck(value);
@@ -147,7 +144,7 @@ export function parseDshProfileRuntimeFrame(value: unknown): DshProfileFrame {
       if (value.protocol_version !== DSH_PROFILE_PROTOCOL_VERSION) throw new Error(`protocol_version must equal ${DSH_PROFILE_PROTOCOL_VERSION}`);
       check.nonEmptyString('plugin_version');
       const caps = value.capabilities;
-      if (!isObject(caps) || !DSH_PROFILE_REQUIRED_CAPABILITIES.every((name) => caps[name] === true)) {
+      if (!isRecord(caps) || !DSH_PROFILE_REQUIRED_CAPABILITIES.every((name) => caps[name] === true)) {
         throw new Error('capabilities must include required generation-1 features');
       }
       break;
@@ -247,7 +244,7 @@ function parseReasoningOptions(value: unknown): DshReasoningOption[] | null {
   if (!Array.isArray(value)) return null;
   const out: DshReasoningOption[] = [];
   for (const entry of value) {
-    if (!isObject(entry) || !filled(entry.id) || !filled(entry.name)) return null;
+    if (!isRecord(entry) || !filled(entry.id) || !filled(entry.name)) return null;
     if (entry.default !== undefined && typeof entry.default !== 'boolean') return null;
     if (out.some((o) => o.id === entry.id)) continue;
     out.push(entry.default === true ? { id: entry.id, name: entry.name, default: true } : { id: entry.id, name: entry.name });
@@ -265,12 +262,12 @@ export function parseDshProfileModelsOutput(stdout: string): DshProfileModel[] |
   } catch {
     return null;
   }
-  if (!isObject(doc) || doc.v !== DSH_PROFILE_GENERATION || doc.type !== 'models' || doc.runtime !== DSH_PROFILE_RUNTIME) return null;
+  if (!isRecord(doc) || doc.v !== DSH_PROFILE_GENERATION || doc.type !== 'models' || doc.runtime !== DSH_PROFILE_RUNTIME) return null;
   if (!Array.isArray(doc.models)) return null;
   const out: DshProfileModel[] = [];
   const keys = new Set<string>();
   for (const model of doc.models) {
-    if (!isObject(model) || !filled(model.provider) || !filled(model.provider_name) || !filled(model.id) || !filled(model.name)) return null;
+    if (!isRecord(model) || !filled(model.provider) || !filled(model.provider_name) || !filled(model.id) || !filled(model.name)) return null;
     const reasoning = parseReasoningOptions(model.reasoning_options);
     if (reasoning === null) return null;
     const key = `${model.provider}/${model.id}`;

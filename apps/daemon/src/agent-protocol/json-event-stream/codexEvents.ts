@@ -5,10 +5,11 @@
  * (apply_patch) reports as a file change item; each file it names becomes a tool use of its own
  * ("Write" for a new file, "Edit" otherwise), so that its writes show like any other agent's.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
 import { connectorToolSelectionErrorMessage } from './connectorToolErrors.js';
-import type { JsonEventDialect } from './jsonEventStreamHandler.js';
-import { extractErrorMessage, isRecord, nonEmptyString, toolOutputText, todoWriteInputFromParsedValue, usageRecord, type JsonRecord } from './jsonEventValues.js';
+import type { JsonEventDialect } from './jsonEventDialect.js';
+import { extractErrorMessage, nonEmptyString, toolOutputText, todoWriteInputFromParsedValue, usageRecord, type JsonRecord } from './jsonEventValues.js';
 
 /** "Reconnecting... 2/5" and the older "stream error: ...; retrying 2/5 in 400ms…". */
 export function isCodexReconnectNotice(message: string): boolean {

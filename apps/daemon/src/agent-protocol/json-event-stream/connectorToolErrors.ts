@@ -3,7 +3,8 @@
  * does not allow: the daemon's API answered with "CONNECTOR_TOOL_NOT_FOUND", and the agent
  * should re-list the catalog instead of retrying the same call.
  */
-import { isRecord, nonEmptyString, type JsonRecord } from './jsonEventValues.js';
+import { isRecord } from '@morvantel/contracts';
+import { nonEmptyString, type JsonRecord } from './jsonEventValues.js';
 
 const CODE = 'CONNECTOR_TOOL_NOT_FOUND';
 

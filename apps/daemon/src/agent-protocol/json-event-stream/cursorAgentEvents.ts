@@ -3,9 +3,10 @@
  * whole text; the repeat adds only what was not streamed. With partial output it may repeat a
  * streamed turn once more after the turn has moved on; that copy is not shown twice.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEventCallback } from '../core/agentEvents.js';
-import type { JsonEventDialect } from './jsonEventStreamHandler.js';
-import { extractErrorMessage, isRecord, textOf, usageRecord, type JsonRecord } from './jsonEventValues.js';
+import type { JsonEventDialect } from './jsonEventDialect.js';
+import { extractErrorMessage, textOf, usageRecord, type JsonRecord } from './jsonEventValues.js';
 
 /** The text of an assistant message: its text content, or its content when that is a text. */
 function messageText(message: JsonRecord): string {

@@ -2,10 +2,11 @@
  * Gemini-style stream JSON: init, message, tool_use, tool_result, error and result events. An
  * artifact block that only echoes a file the agent just wrote is dropped from the answer.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEventCallback } from '../core/agentEvents.js';
 import { DuplicateArtifactEcho } from './duplicateArtifactEcho.js';
-import type { JsonEventDialect } from './jsonEventStreamHandler.js';
-import { extractErrorMessage, isRecord, nonEmptyString, parsedInput, textOf, todoWriteInputFromParsedValue, usageRecord, type JsonRecord } from './jsonEventValues.js';
+import type { JsonEventDialect } from './jsonEventDialect.js';
+import { extractErrorMessage, nonEmptyString, parsedInput, textOf, todoWriteInputFromParsedValue, usageRecord, type JsonRecord } from './jsonEventValues.js';
 
 const FILE_WRITE_TOOLS = new Set(['write_file', 'write', 'replace', 'edit']);
 const WRITTEN_FILE_EXT = /\.(?:html|htm|css|js|jsx|ts|tsx|md)$/i;

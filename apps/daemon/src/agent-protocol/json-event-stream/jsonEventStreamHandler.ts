@@ -4,23 +4,18 @@
  * that is not a record and an event the dialect does not recognise each become one "raw" event
  * carrying the line. Raw lines and failure texts leave redacted.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEvent, AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
 import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
-import { createTrimmedLineFeed, DEFAULT_MAX_LINE_CHARS, describeOversizedLine } from '../core/lineFramer.js';
+import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
 import { CodexEvents } from './codexEvents.js';
 import { CursorAgentEvents } from './cursorAgentEvents.js';
 import { GeminiEvents } from './geminiEvents.js';
-import { isRecord, type JsonRecord } from './jsonEventValues.js';
+import type { JsonEventDialect } from './jsonEventDialect.js';
 import { KimiEvents } from './kimiEvents.js';
 import { OpenCodeEvents } from './openCodeEvents.js';
 
-/** One dialect's mapping. It keeps the state of one agent process. */
-export interface JsonEventDialect {
-  /** Maps one event; false when the dialect does not recognise it (the line then goes out as "raw"). */
-  handle(event: JsonRecord, emit: AgentEventCallback): boolean;
-  /** At the end of the stream: releases what the dialect still holds back. */
-  flush?(emit: AgentEventCallback): void;
-}
+export type { JsonEventDialect } from './jsonEventDialect.js';
 
 export interface JsonEventStreamOptions {
   maxLineChars?: number;
@@ -35,20 +30,11 @@ export function createJsonEventDialectHandler(
 ): AgentStreamHandler {
   const maxLineChars = options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS;
   const emit = (event: AgentEvent) => onEvent(redactKeptAgentOutput(event));
-  const handleLine = (line: string) => {
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      emit({ type: 'raw', line });
-      return;
-    }
-    if (!dialect || !isRecord(value) || !dialect.handle(value, emit)) emit({ type: 'raw', line });
+  const raw = (line: string) => emit({ type: 'raw', line });
+  const handleValue = (value: unknown, line: string) => {
+    if (!dialect || !isRecord(value) || !dialect.handle(value, emit)) raw(line);
   };
-  const lines = createTrimmedLineFeed(handleLine, {
-    maxLineChars,
-    onOversized: (oversized) => emit({ type: 'raw', line: describeOversizedLine(oversized, maxLineChars) }),
-  });
+  const lines = createJsonLineFeed(handleValue, raw, maxLineChars);
   return {
     feed: lines.feed,
     flush: () => {

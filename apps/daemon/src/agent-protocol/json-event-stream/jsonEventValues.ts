@@ -2,12 +2,10 @@
  * How the JSON event dialects read the loose values of agent events: records, texts, tool inputs
  * and outputs, error messages and to-do lists.
  */
-import { todoItemsFromTodoWriteInput, type TodoItem } from '@morvantel/contracts';
+import { isRecord, todoItemsFromTodoWriteInput, type TodoItem } from '@morvantel/contracts';
 import type { AgentUsageRecord } from '../core/agentEvents.js';
 
 export type JsonRecord = Record<string, unknown>;
-
-export const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export const nonEmptyString = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 

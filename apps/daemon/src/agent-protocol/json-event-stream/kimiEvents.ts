@@ -2,9 +2,10 @@
  * Chat-completion style messages, one per line (roles assistant, tool and meta), as Kimi CLI's
  * print mode writes them.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEventCallback } from '../core/agentEvents.js';
-import type { JsonEventDialect } from './jsonEventStreamHandler.js';
-import { isRecord, nonEmptyString, parsedInput, toolOutputText, type JsonRecord } from './jsonEventValues.js';
+import type { JsonEventDialect } from './jsonEventDialect.js';
+import { nonEmptyString, parsedInput, toolOutputText, type JsonRecord } from './jsonEventValues.js';
 
 const trimmed = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
 

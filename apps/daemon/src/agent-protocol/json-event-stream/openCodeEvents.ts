@@ -2,9 +2,10 @@
  * OpenCode's JSON run output (`run --format json`): step, text, tool and error events, each
  * carrying its session id. A tool call is announced once, whatever states it reports.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEventCallback, AgentUsageRecord } from '../core/agentEvents.js';
-import type { JsonEventDialect } from './jsonEventStreamHandler.js';
-import { extractErrorMessage, isRecord, nonEmptyString, parsedInput, textOf, toolOutputText, usageRecord, type JsonRecord } from './jsonEventValues.js';
+import type { JsonEventDialect } from './jsonEventDialect.js';
+import { extractErrorMessage, nonEmptyString, parsedInput, textOf, toolOutputText, usageRecord, type JsonRecord } from './jsonEventValues.js';
 
 export function formatOpenCodeUsage(tokens: unknown): AgentUsageRecord | undefined {
   if (!isRecord(tokens)) return undefined;

@@ -2,6 +2,7 @@
  * pi's RPC events to agent events. Errors that pi reports in its events are agent events, not
  * failures of the driver: the run executor takes the first as the run's failure.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEvent, AgentUsageRecord } from '../core/agentEvents.js';
 
 type Json = Record<string, unknown>;
@@ -17,10 +18,6 @@ export interface PiEventMapping {
   events: AgentEvent[];
   /** The agent finished its work for this prompt. */
   agentEnded: boolean;
-}
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -40,7 +37,7 @@ const USAGE_KEYS: ReadonlyArray<[string, keyof AgentUsageRecord]> = [
 ];
 
 function usageEvent(message: Json, elapsedMs: number): AgentEvent | null {
-  const usage = isObject(message.usage) ? message.usage : null;
+  const usage = isRecord(message.usage) ? message.usage : null;
   if (!usage) return null;
   const record: AgentUsageRecord = {};
   for (const [from, to] of USAGE_KEYS) {
@@ -48,25 +45,25 @@ function usageEvent(message: Json, elapsedMs: number): AgentEvent | null {
     if (value !== undefined) record[to] = value;
   }
   if (Object.keys(record).length === 0) return null;
-  const cost = isObject(usage.cost) ? usage.cost : null;
+  const cost = isRecord(usage.cost) ? usage.cost : null;
   const costUsd = num(cost?.total) ?? num(usage.totalCost) ?? null;
   return { type: 'usage', usage: record, costUsd, durationMs: elapsedMs };
 }
 
 function toolResultText(result: unknown): string {
-  const content = isObject(result) ? result.content : undefined;
+  const content = isRecord(result) ? result.content : undefined;
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';
   return content
     .map((item) => {
-      if (isObject(item) && item.type === 'text') return typeof item.text === 'string' ? item.text : '';
+      if (isRecord(item) && item.type === 'text') return typeof item.text === 'string' ? item.text : '';
       return JSON.stringify(item) ?? '';
     })
     .join('\n');
 }
 
 function assistantEvents(event: Json, ctx: PiEventContext): AgentEvent[] {
-  const inner = isObject(event.assistantMessageEvent) ? event.assistantMessageEvent : null;
+  const inner = isRecord(event.assistantMessageEvent) ? event.assistantMessageEvent : null;
   if (!inner) return [];
   switch (inner.type) {
     case 'text_delta': {
@@ -100,7 +97,7 @@ export function mapPiRpcEvent(event: Json, ctx: PiEventContext): PiEventMapping 
     case 'turn_start':
       return one({ type: 'status', label: 'thinking' });
     case 'turn_end': {
-      const message = isObject(event.message) ? event.message : {};
+      const message = isRecord(event.message) ? event.message : {};
       const events: AgentEvent[] = [];
       const usage = usageEvent(message, ctx.elapsedMs());
       if (usage) events.push(usage);

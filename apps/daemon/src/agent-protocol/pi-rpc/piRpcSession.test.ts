@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScriptedPeer, type PeerScript, type ScriptedPeer } from '../../../test/fakeAgent/scriptedPeerRig.js';
-import { createAgentRegistry } from '../../runtimes/registry.js';
+import { createAgentRegistry } from '../../runtimes/defs/builtInRegistry.js';
 import type { AgentErrorPayload, AgentEvent } from '../core/agentEvents.js';
 import { collectPiImages } from './piImages.js';
 import { mapPiRpcEvent } from './piRpcEvents.js';

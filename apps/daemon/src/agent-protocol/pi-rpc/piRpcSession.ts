@@ -5,6 +5,7 @@
  * pi's interface requests on the user's behalf, maps pi's events to agent events, ends the
  * process after the agent finished, and records which session file the turn wrote.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { ChildProcess } from 'node:child_process';
 import type { AgentErrorPayload } from '../core/agentEvents.js';
 import { createJsonLineStream } from '../core/jsonLineStream.js';
@@ -51,10 +52,6 @@ export function piGracefulShutdownMsFromEnv(env: Record<string, string | undefin
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function errorText(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : 'unknown';
 }
@@ -65,12 +62,12 @@ export function piExtensionUiAnswer(request: Json): Json | null {
   const method = typeof request.method === 'string' ? request.method : '';
   if (PI_FIRE_AND_FORGET_UI_METHODS.has(method)) return null;
   if (method === 'confirm') return { confirmed: true };
-  const params = isObject(request.params) ? request.params : null;
+  const params = isRecord(request.params) ? request.params : null;
   const options = Array.isArray(params?.options) ? params.options : Array.isArray(request.options) ? request.options : [];
   if (options.length === 0) return { cancelled: true };
   const first = options[0];
   if (typeof first === 'string') return { value: first };
-  const record = isObject(first) ? first : {};
+  const record = isRecord(first) ? first : {};
   const value = [record.label, record.value].find((v) => typeof v === 'string');
   return { value: (value as string | undefined) ?? '' };
 }
@@ -147,7 +144,7 @@ export function attachPiRpcSession(options: PiRpcSessionOptions): PiRpcSession {
   };
 
   const handle = (value: unknown) => {
-    if (!isObject(value) || finished) return;
+    if (!isRecord(value) || finished) return;
     if (value.type === 'extension_ui_request') {
       const answer = piExtensionUiAnswer(value);
       if (answer) writeLine({ type: 'extension_ui_response', id: value.id, ...answer });

@@ -3,14 +3,11 @@
  * lost: a line that is not JSON, of a type this handler does not know, or whose handling fails
  * becomes "raw" with its text. Reasoning is announced once per child, before its first text.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentEvent, AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
-import { createTrimmedLineFeed, describeOversizedLine, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
+import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -26,19 +23,19 @@ export function stringifyContent(chunk: unknown): string {
 /** The visible text of a content block; empty for reasoning blocks, which are handled apart. */
 export function textFromContentBlock(block: unknown): string {
   if (typeof block === 'string') return block;
-  if (!isObject(block) || block.type === 'thinking') return '';
+  if (!isRecord(block) || block.type === 'thinking') return '';
   return typeof block.text === 'string' ? block.text : '';
 }
 
 /** The text of an error value: a string, or a record's message. */
 export function messageFromError(error: unknown): string {
   if (typeof error === 'string') return error;
-  if (isObject(error) && typeof error.message === 'string') return error.message;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
   return JSON.stringify(error) ?? String(error);
 }
 
 export function messageFromResult(line: Json): string {
-  const fromError = nonEmptyText(line.error) ?? (isObject(line.error) ? nonEmptyText(line.error.message) : null);
+  const fromError = nonEmptyText(line.error) ?? (isRecord(line.error) ? nonEmptyText(line.error.message) : null);
   if (fromError) return fromError;
   const message = nonEmptyText(line.message);
   if (message) return message;
@@ -59,7 +56,7 @@ export function createQoderStreamHandler(onEvent: AgentEventCallback, options: {
         if (blockText !== '') {
           out.push({ type: 'text_delta', delta: blockText });
           emittedText = true;
-        } else if (isObject(block) && block.type === 'thinking' && nonEmptyText(block.thinking)) {
+        } else if (isRecord(block) && block.type === 'thinking' && nonEmptyText(block.thinking)) {
           if (!thinkingStarted) {
             thinkingStarted = true;
             out.push({ type: 'thinking_start' });
@@ -89,12 +86,12 @@ export function createQoderStreamHandler(onEvent: AgentEventCallback, options: {
         },
       ];
     }
-    if (line.type === 'assistant' && isObject(line.message)) return assistantEvents(line, line.message, text);
+    if (line.type === 'assistant' && isRecord(line.message)) return assistantEvents(line, line.message, text);
     if (line.type === 'result') {
       const out: AgentEvent[] = [
         {
           type: 'usage',
-          usage: isObject(line.usage) ? line.usage : null,
+          usage: isRecord(line.usage) ? line.usage : null,
           ...(line.modelUsage !== undefined ? { modelUsage: line.modelUsage } : {}),
           costUsd: typeof line.total_cost_usd === 'number' ? line.total_cost_usd : null,
           durationMs: typeof line.duration_ms === 'number' ? line.duration_ms : null,
@@ -108,15 +105,8 @@ export function createQoderStreamHandler(onEvent: AgentEventCallback, options: {
     return [{ type: 'raw', line: text }];
   };
 
-  const handleLine = (text: string) => {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      onEvent({ type: 'raw', line: text });
-      return;
-    }
-    if (!isObject(parsed)) return;
+  const handleValue = (parsed: unknown, text: string) => {
+    if (!isRecord(parsed)) return;
     let events: AgentEvent[];
     const thinkingBefore = thinkingStarted;
     try {
@@ -128,9 +118,6 @@ export function createQoderStreamHandler(onEvent: AgentEventCallback, options: {
     for (const event of events) onEvent(event);
   };
 
-  const lines = createTrimmedLineFeed(handleLine, {
-    maxLineChars,
-    onOversized: (line) => onEvent({ type: 'raw', line: describeOversizedLine(line, maxLineChars) }),
-  });
+  const lines = createJsonLineFeed(handleValue, (line) => onEvent({ type: 'raw', line }), maxLineChars);
   return { feed: (chunk) => lines.feed(typeof chunk === 'string' || chunk instanceof Uint8Array ? chunk : stringifyContent(chunk)), flush: lines.flush };
 }

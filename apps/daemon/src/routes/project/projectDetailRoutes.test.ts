@@ -6,7 +6,7 @@ import { createRecordingCollabSync } from '../../../test/recordingCollabSync.js'
 import { buildTestApp, cleanupTestServices, createTestServices } from '../../../test/testServices.js';
 import type { CollabSync } from '../../collab/teamProjects.js';
 import type { DaemonServices } from '../../daemonServices.js';
-import { createEmptyRunLookups, type RunLookupRecord } from '../../runs/runLookups.js';
+import { createEmptyRunLookups, type RunLookupRecord } from '../../projects/runLookups.js';
 import { getProject, updateProject } from '../../storage/projectStore.js';
 import { updateWorkspaceProject } from '../../storage/workspaceProjectStore.js';
 

@@ -11,7 +11,8 @@ import { runToolBundleDeliveryTargetForProject } from '../../runs/runWorkspaceSc
 import type { McpServerConfig } from '../../mcp/mcpServerConfig.js';
 import { BYOK_OPENCODE_PROVIDER_REQUIRED_MESSAGE, hasCompleteByokOpenCodeConfig } from '../../runtimes/byokProvider.js';
 import type { ChatRunService } from '../../runs/chatRunService.js';
-import { isPlainRecord, type ChatRunRecord } from '../../runs/runRecord.js';
+import { isRecord } from '@morvantel/contracts';
+import { type ChatRunRecord } from '../../runs/runRecord.js';
 import { strategyValidationCode } from '../../runs/strategyTaskViews.js';
 import { getConversation } from '../../storage/conversationStore.js';
 import type { Db } from '../../storage/database.js';
@@ -135,7 +136,7 @@ export function activeRunBlockingDesignSystemEnrichment(
   runs: Pick<ChatRunService, 'list'>,
   input: { conversationId: string | null; analyticsHints: unknown; excludeRunId: string },
 ): ChatRunRecord | undefined {
-  if (!isPlainRecord(input.analyticsHints) || input.analyticsHints.dsEnrichment !== true || !input.conversationId) return undefined;
+  if (!isRecord(input.analyticsHints) || input.analyticsHints.dsEnrichment !== true || !input.conversationId) return undefined;
   return runs.list({ conversationId: input.conversationId, status: 'active' }).find((run) => run.id !== input.excludeRunId);
 }
 

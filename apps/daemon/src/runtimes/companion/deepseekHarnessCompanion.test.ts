@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { installFakeAgent } from '../../../test/fakeAgent/fakeAgentRig.js';
 import type { RuntimeAgentDef } from '../agentDefTypes.js';
-import { createAgentRegistry } from '../registry.js';
+import { createAgentRegistry } from '../defs/builtInRegistry.js';
 import type { CompanionDetectedAgent, DetectAgent } from './companionDetection.js';
 import { AgentCompanionSetupError } from './companionSetupError.js';
 import { commandFailureDetail, DeepSeekHarnessCompanionInstaller, installDeepSeekHarnessCompanionOnce } from './deepseekHarnessCompanion.js';

@@ -10,8 +10,11 @@ import { claudeRefuses, claudeReplies } from '../../../test/fakeAgent/claudeSmok
 import { installFakeAgent, isProcessAlive, type FakeAgentFixture, type InstalledFakeAgent } from '../../../test/fakeAgent/fakeAgentRig.js';
 import { AGENT_STREAM_ADAPTERS, streamHandlerAdapter, type AgentStreamAdapterTable } from '../../agent-protocol/streamAdapters.js';
 import type { RuntimeAgentDef } from '../agentDefTypes.js';
-import { createAgentRegistry } from '../registry.js';
+import { antigravityQuotaGuidance, claudeAuthGuidance, deepseekHarnessAuthGuidance } from '../agentAuthGuidance.js';
+import { createAgentRegistry } from '../defs/builtInRegistry.js';
+import { KesraModelLoadingCache } from '../../integrations/kesraModelLoadingCache.js';
 import { testAgentConnection, type AgentTestContext } from './agentConnectionTest.js';
+import { createAgentTestNeighbours } from './agentTestNeighbours.js';
 
 const GOOD_KEY = 'sk-ant-api03-good-0123456789abcdef';
 const BAD_KEY = 'sk-ant-api03-bad-9876543210fedcba';
@@ -47,6 +50,7 @@ function harness(agents: InstalledFakeAgent[], extraDefs: RuntimeAgentDef[] = []
     context: {
       registry: { ...registry, getAgentDef: (id) => extraDefs.find((d) => d.id === id) ?? registry.getAgentDef(id) },
       streamAdapters,
+      neighbours: createAgentTestNeighbours({ liveModels: registry.liveModels, kesraCatalog: new KesraModelLoadingCache() }),
       log: { info: (l) => logs.push(`info ${l}`), warn: (l) => logs.push(`warn ${l}`) },
       tmpDir,
       debounceMs: 20,
@@ -214,7 +218,9 @@ describe('the Codex executable fallback', () => {
     const broken = fake('codex', { run: { stderr: 'boom\n', exitCode: 2 } });
     const working = fake('codex', { run: { chunks: [{ text: 'OK' }] } });
     const { context } = harness([working], [], {}, linesAsText);
-    const result = await testAgentConnection({ agentId: 'codex', agentCliEnv: { codex: { CODEX_BIN: broken.binPath } } }, context);
+    // The key settles the sign-in probe without starting either executable for it.
+    const settings = { codex: { CODEX_BIN: broken.binPath, CODEX_API_KEY: 'sk-codex-test-0123456789' } };
+    const result = await testAgentConnection({ agentId: 'codex', agentCliEnv: settings }, context);
     expect(result).toMatchObject({
       ok: true,
       kind: 'success',
@@ -277,5 +283,79 @@ describe('the Codex executable fallback', () => {
       },
     });
     expect(await testAgentConnection({ agentId: 'codex' }, harness([failed]).context)).toMatchObject({ ok: false });
+  });
+});
+
+describe('the real classifiers, reached through the connection test', () => {
+  const dshFrames = (...frames: object[]) => frames.map((f) => `${JSON.stringify({ v: 1, ...f })}\n`).join('');
+  const DSH_READY = { type: 'ready', runtime: 'morvantel', protocol_version: '1.0', plugin_version: '1.0.0', capabilities: { session_resume: true, session_cancel: true, structured_events: true } };
+  const presetAnswer = (data: object[]) => `${JSON.stringify({ source: 'preset', data })}\n`;
+
+  it.each<[string, string, FakeAgentFixture, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'the sign-in probe finds a signed-out Claude Code before the run starts',
+      'claude',
+      { probes: [{ args: ['auth', 'status'], stdout: '{"loggedIn": false}\n', exitCode: 1 }], run: claudeReplies('OK') },
+      {},
+      { kind: 'agent_auth_required', detail: claudeAuthGuidance(), diagnostics: { stdoutTail: '{"loggedIn": false}', exitCode: 1 } },
+    ],
+    [
+      "the sign-in classifier reads Claude Code's refusal in its stream",
+      'claude',
+      { run: claudeRefuses('Not logged in · Please run /login') },
+      { claude: { ANTHROPIC_API_KEY: GOOD_KEY } },
+      { kind: 'agent_auth_required', detail: claudeAuthGuidance() },
+    ],
+    [
+      'the Claude Code diagnosis explains a dropped connection',
+      'claude',
+      { run: { stderr: 'Error: socket hang up\n', exitCode: 1 } },
+      { claude: { ANTHROPIC_API_KEY: GOOD_KEY } },
+      { kind: 'agent_spawn_failed', detail: expect.stringMatching(/^Claude Code lost its connection to the Anthropic API before the response finished\. /) },
+    ],
+    [
+      'the service classifier names an exhausted Antigravity quota',
+      'agy',
+      { run: { stderr: 'RESOURCE_EXHAUSTED: Individual quota reached\n', exitCode: 1 } },
+      {},
+      { kind: 'rate_limited', detail: antigravityQuotaGuidance() },
+    ],
+    [
+      'the DeepSeek Harness normalisation turns a provider key failure into its guidance',
+      'dsh',
+      { run: { chunks: [{ text: dshFrames(DSH_READY, { type: 'protocol_error', code: 'dsh_provider_auth_failed', message: 'provider rejected the key' }) }] } },
+      {},
+      { kind: 'agent_auth_required', detail: deepseekHarnessAuthGuidance() },
+    ],
+  ])('%s', async (_name, bin, fixture, agentCliEnv, expected) => {
+    const agent = fake(bin, fixture);
+    const agentId = { agy: 'antigravity', dsh: 'deepseek-harness' }[bin] ?? bin;
+    const result = await testAgentConnection({ agentId, agentCliEnv }, harness([agent]).context);
+    expect(result).toMatchObject({ ok: false, ...expected });
+  });
+
+  it('runs the sign-in probe only when no key in the environment settles it', async () => {
+    const signedOut = fake('claude', { probes: [{ args: ['auth', 'status'], stdout: '{"loggedIn": false}\n', exitCode: 1 }], run: claudeReplies('OK') });
+    await testAgentConnection({ agentId: 'claude' }, harness([signedOut]).context);
+    expect(signedOut.calls().map((call) => call.args)).toEqual([['auth', 'status']]);
+    installed.splice(0).forEach((a) => a.cleanup());
+    const keyed = fake('claude', { probes: [{ args: ['auth', 'status'], stdout: '{"loggedIn": false}\n', exitCode: 1 }], run: claudeReplies('OK') });
+    expect(await testAgentConnection({ agentId: 'claude', agentCliEnv: claudeKey(GOOD_KEY) }, harness([keyed]).context)).toMatchObject({ kind: 'success' });
+    expect(keyed.calls().map((call) => call.args[0])).toEqual(['-p']);
+  });
+
+  it("tests the cloud agent with its catalogue's default model, else the one remembered for its profile", async () => {
+    const catalogued = fake('quarn', {
+      probes: [{ args: ['model', 'preset', '--format', 'json'], stdout: presetAnswer([{ id: 'quarn/glm_5_1' }, { id: 'quarn/kimi_k2_6', default: true }]) }],
+      run: { stderr: 'no session\n', exitCode: 1 },
+    });
+    expect(await testAgentConnection({ agentId: 'kesra' }, harness([catalogued]).context)).toMatchObject({ ok: false, model: 'kimi-k2.6' });
+    installed.splice(0).forEach((a) => a.cleanup());
+    const empty = fake('quarn', { probes: [{ args: ['model', 'preset', '--format', 'json'], stdout: presetAnswer([]) }], run: { stderr: 'no session\n', exitCode: 1 } });
+    const { context } = harness([empty], [], { MORVANTEL_KESRA_PROFILE: 'test' });
+    context.registry.liveModels.remember('kesra', [{ id: 'glm-5', label: 'GLM 5', default: true }], 'test');
+    context.registry.liveModels.remember('kesra', [{ id: 'other', label: 'Other', default: true }], 'prod');
+    expect(await testAgentConnection({ agentId: 'kesra' }, context)).toMatchObject({ model: 'glm-5' });
+    expect(await testAgentConnection({ agentId: 'kesra', model: 'kimi-k2.6' }, context)).toMatchObject({ model: 'kimi-k2.6' });
   });
 });

@@ -24,7 +24,7 @@ import { destroyChildPipes, signalProcessGroup } from '../processGroup.js';
 import { preparePromptFileForAgent, type PreparedPromptFile } from '../promptFile.js';
 import type { AgentRegistry } from '../registry.js';
 import { resolveConnectionTestTimeoutMs } from '../outbound/connectionTestTimeout.js';
-import { AGENT_TEST_NEIGHBOUR_STAND_INS, type AgentTestNeighbours } from './agentTestNeighbours.js';
+import type { AgentTestNeighbours } from './agentTestNeighbours.js';
 import { createAgentSink, type AgentSink } from './agentTestSink.js';
 import {
   createAgentVerdicts,
@@ -57,7 +57,8 @@ export interface AgentConnectionTestInput {
 export interface AgentTestContext {
   registry: Pick<AgentRegistry, 'env' | 'platform' | 'getAgentDef' | 'resolveAgentLaunch' | 'buildAgentArgs' | 'liveModels'>;
   streamAdapters: AgentStreamAdapterTable;
-  neighbours?: AgentTestNeighbours;
+  /** The failure classifiers and the rest the test takes of its neighbours (`createAgentTestNeighbours`). */
+  neighbours: AgentTestNeighbours;
   log?: LineLogger;
   /** Where the throw-away folder is made; the system's temporary directory by default. */
   tmpDir?: string;
@@ -231,7 +232,7 @@ async function stopChild(child: ChildProcess, closed: () => boolean, closedPromi
 export async function testAgentConnectionInternal(input: AgentConnectionTestInput, context: AgentTestContext): Promise<ConnectionTestResult> {
   const start = Date.now();
   const model = typeof input.model === 'string' && input.model.trim() !== '' ? input.model.trim() : 'default';
-  const neighbours = context.neighbours ?? AGENT_TEST_NEIGHBOUR_STAND_INS;
+  const { neighbours } = context;
   const log = context.log ?? createLogger('test:agent');
   const { registry } = context;
   const def = registry.getAgentDef(input.agentId);

@@ -4,6 +4,7 @@
  * first stream error. The result settles once, with the text after a short quiet spell, or with
  * the first stream error; text that arrives later still extends the buffer for the verdict.
  */
+import { isRecord } from '@morvantel/contracts';
 
 export const STDERR_TAIL_CHARS = 400;
 export const RAW_STDOUT_CHARS = 16_384;
@@ -35,18 +36,14 @@ export interface AgentSink extends AgentSinkReadings {
   dispose(): void;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function keepTail(text: string, max: number): string {
   return text.length > max ? text.slice(text.length - max) : text;
 }
 
 function errorMessage(payload: unknown): string {
-  if (isObject(payload)) {
+  if (isRecord(payload)) {
     if (typeof payload.message === 'string') return payload.message;
-    if (isObject(payload.error) && typeof payload.error.message === 'string') return payload.error.message;
+    if (isRecord(payload.error) && typeof payload.error.message === 'string') return payload.error.message;
   }
   return 'agent stream error';
 }
@@ -98,16 +95,16 @@ export function createAgentSink(options: { debounceMs?: number } = {}): AgentSin
     send(event, payload) {
       if (event === 'error') return fail(errorMessage(payload));
       if (event === 'stdout') {
-        const chunk = isObject(payload) && typeof payload.chunk === 'string' ? payload.chunk : '';
+        const chunk = isRecord(payload) && typeof payload.chunk === 'string' ? payload.chunk : '';
         appendRawStdout(chunk);
         return appendText(chunk);
       }
       if (event === 'stderr') {
-        const chunk = isObject(payload) && typeof payload.chunk === 'string' ? payload.chunk : '';
+        const chunk = isRecord(payload) && typeof payload.chunk === 'string' ? payload.chunk : '';
         stderrTail = keepTail(stderrTail + chunk, STDERR_TAIL_CHARS);
         return;
       }
-      if (event !== 'agent' || !isObject(payload)) return;
+      if (event !== 'agent' || !isRecord(payload)) return;
       if (payload.type === 'error') return fail(typeof payload.message === 'string' && payload.message !== '' ? payload.message : 'agent stream error');
       if (payload.type === 'text_delta' && typeof payload.delta === 'string') return appendText(payload.delta);
       if (payload.type === 'text' && typeof payload.text === 'string') return appendText(payload.text);

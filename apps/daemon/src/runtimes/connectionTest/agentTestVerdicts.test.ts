@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT_TEST_NEIGHBOUR_STAND_INS, type AgentTestNeighbours } from './agentTestNeighbours.js';
+import { KesraModelLoadingCache } from '../../integrations/kesraModelLoadingCache.js';
+import { LiveModelMemory } from '../modelOptions.js';
+import { createAgentTestNeighbours, type AgentTestNeighbours } from './agentTestNeighbours.js';
 import { createAgentSink } from './agentTestSink.js';
 import {
   NO_ASSISTANT_TEXT,
@@ -43,7 +45,9 @@ function evidence(agentId: string, collected: Collected, extra: Partial<AgentTes
   };
 }
 
-function verdicts(e: AgentTestEvidence, neighbours: AgentTestNeighbours = AGENT_TEST_NEIGHBOUR_STAND_INS) {
+const REAL_NEIGHBOURS = createAgentTestNeighbours({ liveModels: new LiveModelMemory(), kesraCatalog: new KesraModelLoadingCache() });
+
+function verdicts(e: AgentTestEvidence, neighbours: AgentTestNeighbours = REAL_NEIGHBOURS) {
   const logs: string[] = [];
   const v = createAgentVerdicts(e, { neighbours, log: { info: (l) => logs.push(`info ${l}`), warn: (l) => logs.push(`warn ${l}`) }, drainMs: 0, readFile: async () => { throw new Error('no log'); } });
   return { v, logs };
@@ -101,9 +105,10 @@ describe('the exit verdict', () => {
 
   it('uses the classifiers it is given for sign-in, quota and the Claude diagnosis', async () => {
     const neighbours: AgentTestNeighbours = {
-      ...AGENT_TEST_NEIGHBOUR_STAND_INS,
-      classifyAgentServiceFailure: (text) => (text.includes('RESOURCE_EXHAUSTED') ? 'RATE_LIMITED' : undefined),
-      diagnoseClaudeCliFailure: (input) => (input.agentId === 'claude' && input.exitCode !== 0 ? { detail: 'Claude Code could not start its runtime.' } : null),
+      ...REAL_NEIGHBOURS,
+      classifyAgentServiceFailure: (text) => (String(text).includes('RESOURCE_EXHAUSTED') ? 'RATE_LIMITED' : null),
+      diagnoseClaudeCliFailure: (input) =>
+        input.agentId === 'claude' && input.exitCode !== 0 ? { message: 'No runtime.', detail: 'Claude Code could not start its runtime.', retryable: true } : null,
     };
     const quota = verdicts(evidence('antigravity', { stderr: 'RESOURCE_EXHAUSTED: Individual quota reached' }), neighbours);
     expect(await quota.v.resultFromChildExit(exit(1))).toMatchObject({ kind: 'rate_limited', detail: expect.stringMatching(/^Antigravity returned "RESOURCE_EXHAUSTED/) });

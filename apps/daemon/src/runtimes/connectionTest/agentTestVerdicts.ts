@@ -4,6 +4,7 @@
  * the test collected, becomes one `ConnectionTestResult` and one log line. Everything an agent
  * printed passes the redaction first, with the key values configured for the agent as secrets.
  */
+import { isRecord } from '@morvantel/contracts';
 import fsp from 'node:fs/promises';
 import type { ConnectionTestDiagnostics, ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts';
 import type { AgentProtocolSession } from '../../agent-protocol/core/sessionDriver.js';
@@ -57,10 +58,6 @@ export interface ClaudeResultFrame {
   subtype: string | null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function lines(text: string): string[] {
   return text.split(/\r?\n/);
 }
@@ -77,7 +74,7 @@ export function parseClaudeResultFrame(stdout: string): ClaudeResultFrame | null
     } catch {
       continue;
     }
-    if (!isObject(value) || value.type !== 'result') continue;
+    if (!isRecord(value) || value.type !== 'result') continue;
     const nonEmpty = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
     frame = {
       resultText: typeof value.result === 'string' ? value.result.trim() : '',
@@ -97,7 +94,7 @@ export function extractOpenCodeTextFromRawStdout(stdout: string): string {
     if (line === '') continue;
     try {
       const value = JSON.parse(line) as unknown;
-      if (isObject(value) && value.type === 'text' && isObject(value.part) && typeof value.part.text === 'string') pieces.push(value.part.text);
+      if (isRecord(value) && value.type === 'text' && isRecord(value.part) && typeof value.part.text === 'string') pieces.push(value.part.text);
     } catch {
       // A line cut by the tail, or not JSON.
     }

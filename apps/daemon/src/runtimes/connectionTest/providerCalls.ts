@@ -2,6 +2,7 @@
  * The one request of a provider connection test per protocol (address, headers, body, and how
  * the answer text is read), and the check that a reply has the shape of a completion at all.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { ConnectionTestKind } from '@morvantel/contracts';
 import { aihubmixHeaders } from '../../media/aihubmixCatalog.js';
 import { SMOKE_PROMPT, truncateSample } from './smokeTest.js';
@@ -41,10 +42,6 @@ export interface ProviderCompletionInspection {
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Trims the texts; a missing API version stays missing. */
 export function normalizeProviderTestInput(input: Partial<ProviderTestInput>): ProviderTestInput {
@@ -133,39 +130,39 @@ export function resolveOpenAIConnectionTestUsesResponsesApi(input: ProviderTestI
 const promptMessages = () => [{ role: 'user', content: SMOKE_PROMPT }];
 
 export function chatCompletionsText(reply: unknown): string {
-  if (!isObject(reply) || !Array.isArray(reply.choices)) return '';
+  if (!isRecord(reply) || !Array.isArray(reply.choices)) return '';
   const first = reply.choices[0];
-  if (!isObject(first)) return '';
-  if (isObject(first.message) && typeof first.message.content === 'string') return first.message.content;
+  if (!isRecord(first)) return '';
+  if (isRecord(first.message) && typeof first.message.content === 'string') return first.message.content;
   return typeof first.text === 'string' ? first.text : '';
 }
 
 export function responsesText(reply: unknown): string {
-  if (!isObject(reply)) return '';
+  if (!isRecord(reply)) return '';
   if (typeof reply.output_text === 'string') return reply.output_text;
   if (!Array.isArray(reply.output)) return '';
   for (const item of reply.output) {
-    if (!isObject(item) || !Array.isArray(item.content)) continue;
-    for (const block of item.content) if (isObject(block) && typeof block.text === 'string') return block.text;
+    if (!isRecord(item) || !Array.isArray(item.content)) continue;
+    for (const block of item.content) if (isRecord(block) && typeof block.text === 'string') return block.text;
   }
   return '';
 }
 
 function anthropicText(reply: unknown): string {
-  if (!isObject(reply) || !Array.isArray(reply.content)) return '';
-  const block = reply.content.find((b) => isObject(b) && b.type === 'text');
-  return isObject(block) && typeof block.text === 'string' ? block.text : '';
+  if (!isRecord(reply) || !Array.isArray(reply.content)) return '';
+  const block = reply.content.find((b) => isRecord(b) && b.type === 'text');
+  return isRecord(block) && typeof block.text === 'string' ? block.text : '';
 }
 
 function googleText(reply: unknown): string {
-  if (!isObject(reply) || !Array.isArray(reply.candidates)) return '';
+  if (!isRecord(reply) || !Array.isArray(reply.candidates)) return '';
   const first = reply.candidates[0];
-  if (!isObject(first) || !isObject(first.content) || !Array.isArray(first.content.parts)) return '';
-  return first.content.parts.map((p) => (isObject(p) && typeof p.text === 'string' ? p.text : '')).join('');
+  if (!isRecord(first) || !isRecord(first.content) || !Array.isArray(first.content.parts)) return '';
+  return first.content.parts.map((p) => (isRecord(p) && typeof p.text === 'string' ? p.text : '')).join('');
 }
 
 function ollamaText(reply: unknown): string {
-  return isObject(reply) && isObject(reply.message) && typeof reply.message.content === 'string' ? reply.message.content : '';
+  return isRecord(reply) && isRecord(reply.message) && typeof reply.message.content === 'string' ? reply.message.content : '';
 }
 
 function azureCall(input: ProviderTestInput): ProviderCall {
@@ -255,7 +252,7 @@ export function buildProviderCall(input: ProviderTestInput): ProviderCall {
 
 /** Whether the reply is shaped like a completion; for a loopback server also whether it answered with the model asked for. */
 export function inspectProviderCompletion(protocol: string, reply: unknown, requestedModel: string, enforceReplyModel: boolean): ProviderCompletionInspection {
-  if (!isObject(reply)) return { valid: false };
+  if (!isRecord(reply)) return { valid: false };
   switch (protocol) {
     case 'openai':
     case 'senseaudio':
@@ -273,7 +270,7 @@ export function inspectProviderCompletion(protocol: string, reply: unknown, requ
       }
       if (!Array.isArray(reply.choices) || reply.choices.length === 0) return { valid: false };
       const first = reply.choices[0];
-      const finish = isObject(first) && typeof first.finish_reason === 'string' && first.finish_reason !== '' ? first.finish_reason : null;
+      const finish = isRecord(first) && typeof first.finish_reason === 'string' && first.finish_reason !== '' ? first.finish_reason : null;
       return { valid: true, sample: finish ? `valid completion (${finish})` : 'valid completion' };
     }
     case 'anthropic':
@@ -281,7 +278,7 @@ export function inspectProviderCompletion(protocol: string, reply: unknown, requ
     case 'google':
       return Array.isArray(reply.candidates) ? { valid: true, sample: 'valid completion' } : { valid: false };
     case 'ollama': {
-      const content = isObject(reply.message) && typeof reply.message.content === 'string' ? reply.message.content : null;
+      const content = isRecord(reply.message) && typeof reply.message.content === 'string' ? reply.message.content : null;
       if (!Array.isArray(reply.messages) && content === null) return { valid: false };
       return content === null ? { valid: true } : { valid: true, sample: truncateSample(content) };
     }

@@ -1,4 +1,5 @@
 /** How a provider's refusal or a network failure becomes a connection-test kind and a detail the user can act on. */
+import { isRecord } from '@morvantel/contracts';
 import type { ConnectionTestKind } from '@morvantel/contracts';
 import { BLOCKED_ADDRESS_ERROR_CODE } from '../outbound/addressGuard.js';
 import { redactConnectionTestSecrets, redactedPrefix } from './connectionTestRedaction.js';
@@ -51,10 +52,6 @@ export function classifyProviderHttpFailure(
   return { kind, detail: status === 404 ? 'HTTP 404 from provider; check the Base URL path.' : '' };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
@@ -64,9 +61,9 @@ function nonBlank(value: unknown): value is string {
  * 240 characters (after the secrets are masked, so the cut cannot split one).
  */
 export function extractProviderErrorDetail(reply: unknown, rawText: string, secrets: readonly string[] = []): string {
-  if (isObject(reply)) {
+  if (isRecord(reply)) {
     if (typeof reply.error === 'string') return reply.error;
-    if (isObject(reply.error) && nonBlank(reply.error.message)) return reply.error.message;
+    if (isRecord(reply.error) && nonBlank(reply.error.message)) return reply.error.message;
     if (nonBlank(reply.message)) return reply.message;
   }
   return redactedPrefix(rawText.trim(), secrets, PROVIDER_ERROR_DETAIL_MAX_CHARS);
@@ -87,16 +84,16 @@ const UNREACHABLE_CODES = new Set([
 function causeCodes(error: unknown): string[] {
   const codes: string[] = [];
   let current: unknown = error;
-  for (let depth = 0; depth < 4 && isObject(current); depth++) {
+  for (let depth = 0; depth < 4 && isRecord(current); depth++) {
     if (typeof current.code === 'string') codes.push(current.code);
-    if (Array.isArray(current.errors)) for (const e of current.errors) if (isObject(e) && typeof e.code === 'string') codes.push(e.code);
+    if (Array.isArray(current.errors)) for (const e of current.errors) if (isRecord(e) && typeof e.code === 'string') codes.push(e.code);
     current = current.cause;
   }
   return codes;
 }
 
 function isAbortError(error: unknown): boolean {
-  return isObject(error) && (error.name === 'AbortError' || error.name === 'TimeoutError');
+  return isRecord(error) && (error.name === 'AbortError' || error.name === 'TimeoutError');
 }
 
 /**

@@ -3,6 +3,7 @@
  * user's base URL and key. The key is always sent in a header (Google's included, whose own
  * convention would put it in the address), and every detail is redacted with the key.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts';
 import { fetch, type Dispatcher } from 'undici';
 import { isLoopbackApiHost } from '../../http/externalApiHosts.js';
@@ -38,10 +39,6 @@ export interface ProviderModelsInput {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const NON_CHAT_WORDS = ['embedding', 'moderation', 'rerank', 'whisper', 'tts', 'transcribe', 'speech', 'image', 'video', 'dall-e', 'stable-diffusion', 'flux'];
 const segment = (words: string) => new RegExp(`(?:^|[-_.:])(?:${words})(?=[-_.:]|$)`);
 const MEDIA_SEGMENT = segment('t2i|i2i|t2v|i2v|v2v|tts|asr|ocr');
@@ -73,29 +70,29 @@ export function uniqueModels(models: readonly ListedModel[]): ListedModel[] {
 
 /** `cost` and `capability` of an entry's own metadata record, when it carries them as records. */
 export function extractListedModelMetadata(metadata: unknown): ListedModel['metadata'] | undefined {
-  if (!isObject(metadata)) return undefined;
+  if (!isRecord(metadata)) return undefined;
   const out: NonNullable<ListedModel['metadata']> = {};
-  if (isObject(metadata.cost)) out.cost = metadata.cost;
-  if (isObject(metadata.capability)) out.capability = metadata.capability;
+  if (isRecord(metadata.cost)) out.cost = metadata.cost;
+  if (isRecord(metadata.capability)) out.capability = metadata.capability;
   return out.cost !== undefined || out.capability !== undefined ? out : undefined;
 }
 
 export function openAiModelOption(entry: unknown): ListedModel | null {
-  if (!isObject(entry) || typeof entry.id !== 'string' || entry.id.trim() === '' || !isOpenAiChatModelId(entry.id)) return null;
+  if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id.trim() === '' || !isOpenAiChatModelId(entry.id)) return null;
   const metadata = extractListedModelMetadata(entry.metadata);
   return { id: entry.id, label: entry.id, ...(metadata ? { metadata } : {}) };
 }
 
 export function extractOpenAiModels(body: unknown): ListedModel[] {
-  if (!isObject(body) || !Array.isArray(body.data)) return [];
+  if (!isRecord(body) || !Array.isArray(body.data)) return [];
   return uniqueModels(body.data.map(openAiModelOption).filter((m): m is ListedModel => m !== null));
 }
 
 export function extractAnthropicModels(body: unknown): ListedModel[] {
-  if (!isObject(body) || !Array.isArray(body.data)) return [];
+  if (!isRecord(body) || !Array.isArray(body.data)) return [];
   const out: ListedModel[] = [];
   for (const entry of body.data) {
-    if (!isObject(entry) || typeof entry.id !== 'string' || entry.id.trim() === '') continue;
+    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id.trim() === '') continue;
     const label = typeof entry.display_name === 'string' ? entry.display_name : typeof entry.displayName === 'string' ? entry.displayName : entry.id;
     out.push({ id: entry.id, label });
   }
@@ -112,10 +109,10 @@ export function googleModelId(entry: Json): string {
 }
 
 export function extractGoogleModels(body: unknown): ListedModel[] {
-  if (!isObject(body) || !Array.isArray(body.models)) return [];
+  if (!isRecord(body) || !Array.isArray(body.models)) return [];
   const out: ListedModel[] = [];
   for (const entry of body.models) {
-    if (!isObject(entry) || !supportsGoogleGenerateContent(entry)) continue;
+    if (!isRecord(entry) || !supportsGoogleGenerateContent(entry)) continue;
     const id = googleModelId(entry);
     if (id === '') continue;
     out.push({ id, label: typeof entry.displayName === 'string' && entry.displayName.trim() !== '' ? entry.displayName : id });

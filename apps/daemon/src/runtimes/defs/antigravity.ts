@@ -7,7 +7,7 @@ import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION } from '../modelOptions.js';
 import { homeFromEnv } from '../userHome.js';
 import { chosen, labelled, nonEmpty } from './argRules.js';
-import { defaultAntigravitySettingsPath, writeAntigravityModelSelection } from './antigravityModelSelection.js';
+import { defaultAntigravitySettingsPath, writeAntigravityModelSelection } from '../antigravityModelSelection.js';
 
 export const ANTIGRAVITY_INSTALL_URL = 'https://antigravity.google/download';
 export const ANTIGRAVITY_DOCS_URL = 'https://antigravity.google/docs/cli';

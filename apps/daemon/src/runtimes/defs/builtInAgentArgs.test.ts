@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AgentRunOptions, AgentRuntimeContext } from '../agentDefTypes.js';
-import { createAgentRegistry } from '../registry.js';
+import { createAgentRegistry } from './builtInRegistry.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-agent-args-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

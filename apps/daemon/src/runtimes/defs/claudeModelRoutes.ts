@@ -4,6 +4,7 @@
  * the chosen model names the endpoint and token that the launch points the agent at. The file
  * is read afresh every time and every failure is quiet: no file means the built-in list.
  */
+import { isRecord } from '@morvantel/contracts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_MODEL_OPTION, sanitizeCustomModel, type AgentModelOption } from '../modelOptions.js';
@@ -36,12 +37,8 @@ async function readRoutesDocument(env: Env): Promise<unknown> {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function parseQxrRouteModelIds(raw: unknown): string[] {
-  if (!isObject(raw) || !isObject(raw.routes)) return [];
+  if (!isRecord(raw) || !isRecord(raw.routes)) return [];
   const out: string[] = [];
   for (const name of Object.keys(raw.routes)) {
     const id = sanitizeCustomModel(name);
@@ -71,9 +68,9 @@ export async function loadQxrRouteModels(env: Env, fallbackModels: readonly Agen
 
 export function resolveQxrRouteLaunchEnv(raw: unknown, modelId: string): Record<string, string> | null {
   const id = sanitizeCustomModel(modelId);
-  if (!id || !isObject(raw) || !isObject(raw.routes)) return null;
+  if (!id || !isRecord(raw) || !isRecord(raw.routes)) return null;
   const route = Object.hasOwn(raw.routes, id) ? raw.routes[id] : undefined;
-  if (!isObject(route) || !isObject(route.primary)) return null;
+  if (!isRecord(route) || !isRecord(route.primary)) return null;
   const baseUrl = typeof route.primary.anthropic_base_url === 'string' ? route.primary.anthropic_base_url.trim() : '';
   if (baseUrl === '') return null;
   const out: Record<string, string> = { ANTHROPIC_BASE_URL: baseUrl };

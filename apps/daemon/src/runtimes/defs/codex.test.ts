@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext } from '../agentDefTypes.js';
-import { createAgentRegistry } from '../registry.js';
+import { createAgentRegistry } from './builtInRegistry.js';
 import { clampCodexReasoning, codexAgentDef, parseCodexDebugModels } from './codex.js';
 
 const NEW = ['exec', '--json', '--skip-git-repo-check'];

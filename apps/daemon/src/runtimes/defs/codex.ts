@@ -5,6 +5,7 @@
  * reported instead of resending the transcript. Tool shells see only a fixed list of variables
  * and are not login shells, so profile files cannot bring back what the daemon withheld.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, type AgentChoiceOption, type AgentModelOption } from '../modelOptions.js';
 
@@ -148,10 +149,6 @@ export function buildCodexArgs(
   return args;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -168,7 +165,7 @@ function serviceTiersOf(entry: Record<string, unknown>, speedTiers: readonly str
   };
   if (Array.isArray(entry.service_tiers)) {
     for (const tier of entry.service_tiers) {
-      if (!isObject(tier)) continue;
+      if (!isRecord(tier)) continue;
       const id = trimmedText(tier.id);
       if (id !== '') add({ id, label: trimmedText(tier.name) || trimmedText(tier.label) || id });
     }
@@ -195,7 +192,7 @@ export function parseCodexDebugModels(stdout: string): AgentModelOption[] | null
   if (!Array.isArray(entries)) return null;
   const out: AgentModelOption[] = [{ ...DEFAULT_MODEL_OPTION }];
   for (const entry of entries) {
-    if (!isObject(entry) || entry.visibility === 'hidden') continue;
+    if (!isRecord(entry) || entry.visibility === 'hidden') continue;
     const id = typeof entry.slug === 'string' ? entry.slug.trim() : trimmedText(entry.id);
     if (id === '' || out.some((m) => m.id === id)) continue;
     const option: AgentModelOption = { id, label: trimmedText(entry.display_name) || trimmedText(entry.name) || id };

@@ -1,6 +1,6 @@
 /**
- * Every built-in definition record. The registry orders them by `BUILT_IN_AGENT_IDS`, so a new
- * definition only needs to be listed here.
+ * Every built-in definition record. The registry orders them by `BUILT_IN_AGENT_IDS` (in
+ * builtInRegistry.ts), so a new definition only needs to be listed here.
  */
 import type { RuntimeAgentDef } from '../agentDefTypes.js';
 import { ACP_AGENT_DEFS, reasonixAgentDef, withReasonixHome } from './acpAgents.js';

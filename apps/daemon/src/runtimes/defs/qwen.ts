@@ -2,6 +2,7 @@
  * Qwen Code with tools approved and plain-text output; the prompt comes on standard input. Its
  * models are read from Qwen Code's own settings file, without starting the program.
  */
+import { isRecord } from '@morvantel/contracts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
@@ -26,22 +27,18 @@ export function resolveQwenSettingsFile(env: Env): string | null {
   return home ? path.join(home, DEFAULT_QWEN_SETTINGS_FILE) : null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The model ids a settings document names: its providers' models first, then its own model. */
 export function parseQwenSettingsModelIds(doc: unknown): string[] {
-  if (!isObject(doc)) return [];
+  if (!isRecord(doc)) return [];
   const candidates: unknown[] = [];
-  if (isObject(doc.modelProviders)) {
+  if (isRecord(doc.modelProviders)) {
     for (const list of Object.values(doc.modelProviders)) {
       if (!Array.isArray(list)) continue;
-      for (const entry of list) if (isObject(entry)) candidates.push(entry.id);
+      for (const entry of list) if (isRecord(entry)) candidates.push(entry.id);
     }
   }
   if (typeof doc.model === 'string') candidates.push(doc.model);
-  else if (isObject(doc.model)) candidates.push(doc.model.id, doc.model.name);
+  else if (isRecord(doc.model)) candidates.push(doc.model.id, doc.model.name);
   const ids: string[] = [];
   for (const candidate of candidates) {
     const id = typeof candidate === 'string' ? sanitizeCustomModel(candidate) : null;

@@ -22,7 +22,7 @@ import { resolveAgentStreamAdapter } from '../../../dist/agent-protocol/streamAd
 import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent } from '../../../dist/runtimes/agentChildEnv.js';
 import { AgentDetector } from '../../../dist/runtimes/agentDetection.js';
 import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../../../dist/runtimes/processGroup.js';
-import { createAgentRegistry } from '../../../dist/runtimes/registry.js';
+import { createAgentRegistry } from '../../../dist/runtimes/defs/builtInRegistry.js';
 import { SCRIPTED_PROMPT } from '../modelServers/scriptedTurns.mjs';
 import { REAL_AGENT_SETUPS, runFolders } from '../realAgentSetups.mjs';
 

@@ -1,4 +1,4 @@
-import type { ProjectMetadataInput } from './projectRoots.js';
+import { isRecord } from '@morvantel/contracts';
 
 /** Marks a folder-backed project as the scratch copy of an outside orchestrator. */
 export interface OrchestratorWorkspace {
@@ -54,8 +54,8 @@ export interface WorkspaceProvenance {
     | null;
 }
 
-export function projectWorkspaceProvenance(metadata: ProjectMetadataInput): WorkspaceProvenance {
-  const record = metadata && typeof metadata === 'object' && !Array.isArray(metadata) ? (metadata as Record<string, unknown>) : {};
+export function projectWorkspaceProvenance(metadata: object | null | undefined): WorkspaceProvenance {
+  const record = isRecord(metadata) ? metadata : {};
   const baseDir = nonBlank(record.baseDir);
   const parsed = parseOrchestratorWorkspace(record.orchestratorWorkspace);
   const orchestrator = parsed.ok ? parsed.value : null;

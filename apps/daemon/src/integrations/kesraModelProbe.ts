@@ -6,9 +6,12 @@
  */
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import type { AppConfig } from '../config/appConfig.js';
-import { readQuarnCredentialRevision, type QuarnCredentialRevision } from '../integrations/quarnCredentialRevision.js';
-import { applyAgentLaunchEnv, spawnEnvForAgent, type ChildEnv } from './agentChildEnv.js';
-import type { AgentRegistry } from './registry.js';
+import { applyAgentLaunchEnv, spawnEnvForAgent, type ChildEnv } from '../runtimes/agentChildEnv.js';
+import { preferFreshLiveModels, resolveDefaultModelFromOptions, type LiveModelMemory } from '../runtimes/modelOptions.js';
+import { fetchQuarnPresetModels, fetchQuarnRemoteModelsWithRetry } from '../runtimes/quarnClient.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
+import type { KesraModelLoadingCache } from './kesraModelLoadingCache.js';
+import { readQuarnCredentialRevision, type QuarnCredentialRevision } from './quarnCredentialRevision.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -48,4 +51,25 @@ export async function resolveKesraModelProbe(
   const env = applyAgentLaunchEnv(spawnEnvForAgent('kesra', { ...baseEnv, ...def.env }, configuredEnv, undefined, { platform: registry.platform }), launch, undefined, undefined, registry.platform);
   const revision = readQuarnCredentialRevision(baseEnv, configuredEnv);
   return { launchPath, env, configuredEnv, cacheKey: buildKesraModelCacheKey(launchPath, env, revision) };
+}
+
+/**
+ * The cloud agent's default model for one launch: the option its catalogue marks as the default
+ * (the daemon's cached catalogue, its quick list until the full one has loaded), else the one the
+ * list remembered for the profile marks; null when neither marks one. What is read here is not
+ * remembered as the agent's live models.
+ */
+export async function resolveKesraCatalogueDefaultModel(
+  services: { kesraCatalog: Pick<KesraModelLoadingCache, 'get'>; liveModels: Pick<LiveModelMemory, 'list'> },
+  launchPath: string,
+  env: Env,
+  scope: string | null,
+): Promise<string | null> {
+  const key = buildKesraModelCacheKey(launchPath, env, readQuarnCredentialRevision(env));
+  const catalogue = await services.kesraCatalog.get(
+    key,
+    () => fetchQuarnPresetModels(launchPath, env),
+    () => fetchQuarnRemoteModelsWithRetry(launchPath, env),
+  );
+  return resolveDefaultModelFromOptions(preferFreshLiveModels(catalogue.models, services.liveModels.list('kesra', scope))) ?? null;
 }

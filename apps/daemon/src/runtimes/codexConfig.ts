@@ -7,10 +7,10 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { expandHomePrefix } from '../../config/appConfig.js';
-import { logError } from '../../log.js';
-import { writeFileAtomic } from '../../storage/atomicFile.js';
-import { homeFromEnv } from '../userHome.js';
+import { expandHomePrefix } from '../config/appConfig.js';
+import { logError } from '../log.js';
+import { writeFileAtomic } from '../storage/atomicFile.js';
+import { homeFromEnv } from './userHome.js';
 
 type Env = Record<string, string | undefined>;
 

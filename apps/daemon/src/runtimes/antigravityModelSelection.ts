@@ -4,6 +4,7 @@
  * show that it took the model over. A lock keeps a second run from rewriting the file before
  * the first agent has read it.
  */
+import { isRecord } from '@morvantel/contracts';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -22,7 +23,7 @@ export function defaultAntigravitySettingsPath(home: string): string {
 function readSettingsObject(file: string): Record<string, unknown> {
   try {
     const doc: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
+    return isRecord(doc) ? doc : {};
   } catch {
     return {};
   }
