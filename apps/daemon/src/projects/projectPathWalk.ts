@@ -1,0 +1,327 @@
+/**
+ * Reaching a path inside a project so that what is checked is what is acted on. A path checked
+ * first and used afterwards can be turned elsewhere in between: a folder of the project swapped
+ * for a link to an outside folder carries the later open, write, rename or delete out of the
+ * project. Two ways close that gap here:
+ *
+ * - `holdProjectEntry` walks from the project's real root one component at a time, opening each
+ *   folder without following a link, and hands back the opened folder that holds the entry with
+ *   a path naming that very folder (`/proc/self/fd/<fd>` on Linux). An operation on
+ *   `<that path>/<name>` acts inside the folder that was opened, whatever is swapped meanwhile.
+ *   Links met on the way are read and followed by the walk itself, from the root again, so a
+ *   link leads only where a project path leads.
+ * - `openProjectFile` opens a file by its path, links followed, and before a byte is read checks
+ *   where the opened handle really lies. A handle that lies outside is closed unread.
+ *
+ * Where the system offers no folder paths of that kind, each opened folder is checked against
+ * its real path instead: the object at the folder's real path must be the one opened. An
+ * operation by path can then still be turned in the moment between the check and the act.
+ */
+import fs from 'node:fs';
+import fsp, { type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { O_NOFOLLOW, O_NONBLOCK, assertNoSpecialFile } from './noFollowFiles.js';
+import { lstatOrNull } from './pathStatus.js';
+import { isInsideRoot, isReservedSegment, reservedPathError, resolveExistingPrefix } from './projectPaths.js';
+
+/** A project folder as configured and as it really lies (links resolved). */
+export interface ProjectRootPaths {
+  dir: string;
+  real: string;
+}
+
+/** An entry of a project reached through opened folders; `release` closes the folder. */
+export interface HeldProjectEntry {
+  /** A path that names the opened folder holding the entry, for as long as the entry is held. */
+  readonly folderPath: string;
+  /** The entry's name in that folder; "" when the entry is the project folder itself. */
+  readonly name: string;
+  /** `folderPath` joined with `name`: the path to act on. */
+  readonly path: string;
+  /** The project path of the folder ("" for the project folder). */
+  readonly folderProjectPath: string;
+  /** The project path of the entry, where it really lies. */
+  readonly projectPath: string;
+  release(): Promise<void>;
+}
+
+export interface HoldOptions {
+  /** Follow a link at the last component to the entry it names (inside the project). */
+  followLast?: boolean;
+  /** Create missing folders on the way. */
+  createFolders?: boolean;
+}
+
+// A chain of links longer than this is treated like a link loop.
+const MAX_LINK_HOPS = 40;
+const FOLDER_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | O_NOFOLLOW;
+
+let folderPathsOfHandles: Promise<boolean> | undefined;
+
+/** Whether opened folders can be named by `/proc/self/fd/<fd>`; asked once. */
+function namesHandlesByProc(): Promise<boolean> {
+  folderPathsOfHandles ??=
+    process.platform === 'linux'
+      ? fsp.access('/proc/self/fd').then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(false);
+  return folderPathsOfHandles;
+}
+
+function escapeError(): FileStoreError {
+  return new FileStoreError('path escapes project dir via symlink', 'EPATHESCAPE');
+}
+
+function loopError(): FileStoreError {
+  return new FileStoreError('too many levels of symbolic links', 'ELOOP');
+}
+
+/** The project path segments of an absolute path inside the root, or null outside it. */
+function segmentsInside(root: ProjectRootPaths, absolute: string): string[] | null {
+  for (const base of [root.real, path.resolve(root.dir)]) {
+    if (!isInsideRoot(absolute, base)) continue;
+    const rel = path.relative(base, absolute);
+    return rel === '' ? [] : rel.split(path.sep);
+  }
+  return null;
+}
+
+/**
+ * Where an absolute link target lies in the project. A target that spells the project's folder
+ * another way (through a linked parent) is placed by its real path; that path only names the
+ * entry, which the walk then reaches on its own.
+ */
+async function linkTargetSegments(root: ProjectRootPaths, absolute: string): Promise<string[]> {
+  const lexical = segmentsInside(root, absolute);
+  if (lexical) return lexical;
+  const real = await resolveExistingPrefix(absolute).catch(() => null);
+  const placed = real === null ? null : segmentsInside(root, real);
+  if (!placed) throw escapeError();
+  return placed;
+}
+
+interface OpenFolder {
+  handle: FileHandle;
+  /** Project path segments of the folder. */
+  at: string[];
+  path: string;
+}
+
+/** Elsewhere than Linux: the folder at the real path must be the one opened. */
+async function checkedFolderPath(handle: FileHandle, real: string): Promise<string> {
+  const [own, resolved] = await Promise.all([handle.stat(), fsp.realpath(real)]);
+  const there = resolved === real ? await fsp.lstat(real) : null;
+  if (!there || there.dev !== own.dev || there.ino !== own.ino) throw escapeError();
+  return real;
+}
+
+async function folderPathOf(handle: FileHandle, real: string): Promise<string> {
+  if (await namesHandlesByProc()) return `/proc/self/fd/${handle.fd}`;
+  return checkedFolderPath(handle, real);
+}
+
+async function openRoot(root: ProjectRootPaths): Promise<OpenFolder> {
+  const handle = await fsp.open(root.real, FOLDER_FLAGS);
+  try {
+    return { handle, at: [], path: await folderPathOf(handle, root.real) };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** Replaces the paths of opened folders in a system error's message by project paths. */
+function inProjectTerms(error: unknown, folder: { path: string; at: readonly string[] }): unknown {
+  if (!(error instanceof Error) || !error.message.includes(folder.path)) return error;
+  const shown = folder.at.length === 0 ? '.' : folder.at.join('/');
+  error.message = error.message.split(`${folder.path}/`).join(folder.at.length === 0 ? '' : `${shown}/`).split(folder.path).join(shown);
+  return error;
+}
+
+/**
+ * Walks to `name` (a checked project path) from the project's real root and holds the folder
+ * that contains it. Links on the way, and at the end with `followLast`, are followed by the
+ * walk; a link that leads out of the project, or into the version history, is refused.
+ */
+export async function holdProjectEntry(root: ProjectRootPaths, name: string, options: HoldOptions = {}): Promise<HeldProjectEntry> {
+  let queue = name.split('/');
+  let folder: OpenFolder;
+  try {
+    folder = await openRoot(root);
+  } catch (error) {
+    throw inProjectTerms(error, { path: root.real, at: [] });
+  }
+  let hops = 0;
+
+  const restartAt = async (segments: string[]) => {
+    if (++hops > MAX_LINK_HOPS) throw loopError();
+    await folder.handle.close();
+    folder = await openRoot(root);
+    queue = segments;
+  };
+
+  /** Puts the link's target in front of what is left to walk. */
+  const follow = async (entryPath: string) => {
+    const text = await fsp.readlink(entryPath);
+    if (path.isAbsolute(text)) {
+      await restartAt([...(await linkTargetSegments(root, text)), ...queue]);
+      return;
+    }
+    if (++hops > MAX_LINK_HOPS) throw loopError();
+    queue = [...text.split(/[\\/]/), ...queue];
+  };
+
+  try {
+    for (;;) {
+      const segment = queue.shift();
+      if (segment === undefined) {
+        // The walk ended on a folder it holds: held again from its parent, or the project folder itself.
+        if (folder.at.length === 0) return heldEntry(folder, '');
+        await restartAt([...folder.at]);
+        continue;
+      }
+      if (segment === '' || segment === '.') continue;
+      if (segment === '..') {
+        if (folder.at.length > 0) {
+          await restartAt([...folder.at.slice(0, -1), ...queue]);
+          continue;
+        }
+        // Up out of the project folder: only a way back into it is followed.
+        await restartAt(await linkTargetSegments(root, path.resolve(root.real, '..', ...queue)));
+        continue;
+      }
+      if (folder.at.length === 0 && isReservedSegment(segment)) throw reservedPathError();
+      const entryPath = path.join(folder.path, segment);
+      if (queue.length === 0) {
+        if (!options.followLast) return heldEntry(folder, segment);
+        const own = await lstatOrNull(entryPath, ['ENOTDIR']);
+        if (!own?.isSymbolicLink()) return heldEntry(folder, segment);
+        await follow(entryPath);
+        continue;
+      }
+      let child: FileHandle;
+      try {
+        child = await fsp.open(entryPath, FOLDER_FLAGS);
+      } catch (error) {
+        if (hasErrorCode(error, 'ENOENT') && options.createFolders) {
+          if (++hops > MAX_LINK_HOPS) throw loopError();
+          await fsp.mkdir(entryPath).catch((mkdirError: unknown) => {
+            if (!hasErrorCode(mkdirError, 'EEXIST')) throw mkdirError;
+          });
+          queue.unshift(segment);
+          continue;
+        }
+        if ((hasErrorCode(error, 'ENOTDIR') || hasErrorCode(error, 'ELOOP')) && (await lstatOrNull(entryPath))?.isSymbolicLink()) {
+          await follow(entryPath);
+          continue;
+        }
+        throw error;
+      }
+      const at = [...folder.at, segment];
+      try {
+        const childPath = await folderPathOf(child, path.join(root.real, ...at));
+        await folder.handle.close();
+        folder = { handle: child, at, path: childPath };
+      } catch (error) {
+        await child.close().catch(() => {});
+        throw error;
+      }
+    }
+  } catch (error) {
+    const failedIn = folder;
+    await failedIn.handle.close().catch(() => {});
+    throw inProjectTerms(error, failedIn);
+  }
+}
+
+function heldEntry(folder: OpenFolder, name: string): HeldProjectEntry {
+  const folderProjectPath = folder.at.join('/');
+  let released = false;
+  return {
+    folderPath: folder.path,
+    name,
+    path: name === '' ? folder.path : path.join(folder.path, name),
+    folderProjectPath,
+    projectPath: [...folder.at, ...(name === '' ? [] : [name])].join('/'),
+    async release() {
+      if (released) return;
+      released = true;
+      await folder.handle.close();
+    },
+  };
+}
+
+/** Runs `act` on the held entry and releases it; failures name project paths, not opened folders. */
+export async function withProjectEntry<T>(
+  root: ProjectRootPaths,
+  name: string,
+  options: HoldOptions,
+  act: (entry: HeldProjectEntry) => Promise<T>,
+): Promise<T> {
+  const entry = await holdProjectEntry(root, name, options);
+  try {
+    return await act(entry);
+  } catch (error) {
+    throw inProjectTerms(error, { path: entry.folderPath, at: entry.folderProjectPath === '' ? [] : entry.folderProjectPath.split('/') });
+  } finally {
+    await entry.release();
+  }
+}
+
+/** A project file opened for reading, proven to lie inside the project. */
+export interface OpenedProjectPath {
+  handle: FileHandle;
+  stats: fs.Stats;
+  /** Where the file really lies, as a project path. */
+  projectPath: string;
+}
+
+/** Where an opened handle lies: its real path, or null when the system cannot say. */
+async function handleRealPath(handle: FileHandle, opened: string): Promise<string | null> {
+  if (await namesHandlesByProc()) return fsp.readlink(`/proc/self/fd/${handle.fd}`);
+  const [own, real] = await Promise.all([handle.stat(), fsp.realpath(opened)]);
+  const there = await lstatOrNull(real);
+  return there && there.dev === own.dev && there.ino === own.ino ? real : null;
+}
+
+/**
+ * Opens a project file for reading, links followed, and proves the handle lies inside the
+ * project (and outside the version history) before anything is read from it. Pipes and devices
+ * are refused. A refused or failed open is asked again of the walk, whose answer tells a link
+ * out of the project (or a dangling one) from a missing file.
+ */
+export async function openProjectFile(root: ProjectRootPaths, name: string, flags = 0): Promise<OpenedProjectPath> {
+  const opened = path.join(root.real, name);
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(opened, fs.constants.O_RDONLY | O_NONBLOCK | flags);
+  } catch (error) {
+    throw await walkRefusalOr(root, name, error);
+  }
+  try {
+    const [real, stats] = await Promise.all([handleRealPath(handle, opened), handle.stat()]);
+    const segments = real === null ? null : segmentsInside({ dir: root.real, real: root.real }, real);
+    if (segments === null) throw escapeError();
+    if (segments.length > 0 && isReservedSegment(segments[0]!)) throw reservedPathError();
+    // A file removed since it was opened has no place in the project any more.
+    if (stats.nlink === 0 && !stats.isDirectory()) throw new FileStoreError('file not found', 'ENOENT');
+    assertNoSpecialFile(stats);
+    return { handle, stats, projectPath: segments.join('/') };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+async function walkRefusalOr(root: ProjectRootPaths, name: string, error: unknown): Promise<unknown> {
+  try {
+    const entry = await holdProjectEntry(root, name, { followLast: true });
+    await entry.release();
+  } catch (refusal) {
+    return refusal;
+  }
+  return inProjectTerms(error, { path: root.real, at: [] });
+}
