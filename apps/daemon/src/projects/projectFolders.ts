@@ -1,6 +1,9 @@
+import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { FileStoreError } from './fileStoreError.js';
-import { assertVisibleForImportedProject, realProjectDir, resolveSafeEntry, resolveSafeReal, sanitizePath } from './projectPaths.js';
+import { removeFolderTree, withProjectEntry, type HeldProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
+import { assertVisibleForImportedProject, realProjectDir, sanitizePath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { ensureProjectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 
@@ -17,6 +20,23 @@ export function folderEntry(projectPath: string, mtime: number): ProjectFolderEn
   return { name: projectPath, path: projectPath, type: 'dir', size: 0, mtime };
 }
 
+async function heldRoot(dir: string): Promise<ProjectRootPaths> {
+  return { dir, real: await realProjectDir(dir) };
+}
+
+/** Makes the folder at a held entry; an existing folder (not a link) is kept as it is. */
+async function makeFolderAt(entry: HeldProjectEntry): Promise<Stats> {
+  if (entry.name !== '') {
+    await fsp.mkdir(entry.path).catch((error: unknown) => {
+      // An existing file in the way is reported below as "not a folder".
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    });
+  }
+  const stats = await fsp.lstat(entry.path);
+  if (!stats.isDirectory()) throw new FileStoreError('target path is not a folder', 'ENOTDIR');
+  return stats;
+}
+
 export async function createProjectFolder(
   projectsRoot: string,
   projectId: string,
@@ -26,14 +46,8 @@ export async function createProjectFolder(
 ): Promise<ProjectFolderEntry> {
   assertVisibleForImportedProject(name, metadata);
   const safeName = sanitizePath(name);
-  const dir = await ensureProjectDir(projectsRoot, projectId, metadata, env);
-  const target = await resolveSafeReal(dir, safeName);
-  await fsp.mkdir(target, { recursive: true }).catch((error: unknown) => {
-    // An existing file in the way is reported below as "not a folder".
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  });
-  const stats = await fsp.stat(target);
-  if (!stats.isDirectory()) throw new FileStoreError('target path is not a folder', 'ENOTDIR');
+  const root = await heldRoot(await ensureProjectDir(projectsRoot, projectId, metadata, env));
+  const stats = await withProjectEntry(root, safeName, { followLast: true, createFolders: true }, makeFolderAt);
   return folderEntry(safeName, stats.mtimeMs);
 }
 
@@ -49,9 +63,12 @@ export async function ensureProjectSubdir(
   const relDir = trimmed === '' ? '' : sanitizePath(trimmed);
   const dir = await ensureProjectDir(projectsRoot, projectId, metadata, env);
   if (relDir === '') return { absDir: dir, relDir };
-  const absDir = await resolveSafeReal(dir, relDir);
-  await fsp.mkdir(absDir, { recursive: true });
-  return { absDir, relDir };
+  const root = await heldRoot(dir);
+  const made = await withProjectEntry(root, relDir, { followLast: true, createFolders: true }, async (entry) => {
+    await makeFolderAt(entry);
+    return entry.projectPath;
+  });
+  return { absDir: path.join(root.real, made), relDir };
 }
 
 export async function deleteProjectFolder(
@@ -64,17 +81,19 @@ export async function deleteProjectFolder(
   assertVisibleForImportedProject(name, metadata);
   const dir = resolveProjectDir(projectsRoot, projectId, metadata, { env });
   const safeName = sanitizePath(name);
-  const entry = await resolveSafeEntry(dir, safeName);
-  const own = await fsp.lstat(entry);
-  if (!own.isSymbolicLink()) {
-    if (!own.isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');
-    // Recursive removal takes the links below as links; it never descends into what they point at.
-    await fsp.rm(entry, { recursive: true });
-    return;
-  }
-  // A link to a folder is removed as the link; the folder it points at, wherever it is, stays.
-  const pointsAt = await fsp.realpath(entry).catch(() => null);
-  if (pointsAt === (await realProjectDir(dir))) throw new FileStoreError('cannot delete project root', 'EINVAL');
-  if (pointsAt === null || !(await fsp.stat(pointsAt)).isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');
-  await fsp.unlink(entry);
+  const root = await heldRoot(dir);
+  await withProjectEntry(root, safeName, {}, async (entry) => {
+    const own = await fsp.lstat(entry.path);
+    if (!own.isSymbolicLink()) {
+      if (!own.isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');
+      // Emptied through opened folders: links below are removed as links, never followed.
+      await removeFolderTree(entry);
+      return;
+    }
+    // A link to a folder is removed as the link; the folder it points at, wherever it is, stays.
+    const pointsAt = await fsp.realpath(entry.path).catch(() => null);
+    if (pointsAt === root.real) throw new FileStoreError('cannot delete project root', 'EINVAL');
+    if (pointsAt === null || !(await fsp.stat(pointsAt)).isDirectory()) throw new FileStoreError('target is not a folder', 'ENOTDIR');
+    await fsp.unlink(entry.path);
+  });
 }

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFifo, makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
-import { holdProjectEntry, openProjectFile, withProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
+import { holdProjectEntry, openProjectFile, removeFolderTree, withProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
 
 let box: ProjectsSandbox;
 let project: string;
@@ -136,5 +136,33 @@ describe('openProjectFile', () => {
   it('answers a missing file without the data directory in its message', async () => {
     const failure = (await openProjectFile(root, 'pages/missing.txt').catch((e: Error) => e)) as Error;
     expect(failure.message).toBe("ENOENT: no such file or directory, open 'pages/missing.txt'");
+  });
+});
+
+describe('removeFolderTree', () => {
+  it('removes what is below, links as links, and nothing they lead to', async () => {
+    box.write(project, 'site/a/b/page.html');
+    fs.symlinkSync(box.outside, path.join(project, 'site', 'a', 'out'));
+    fs.symlinkSync(path.join(project, 'pages'), path.join(project, 'site', 'pages'));
+    await withProjectEntry(root, 'site', {}, removeFolderTree);
+    expect(fs.existsSync(path.join(project, 'site'))).toBe(false);
+    expect(fs.readdirSync(box.outside)).toEqual(['secret.txt']);
+    expect(fs.readdirSync(path.join(project, 'pages')).sort()).toEqual(['real.html', 'up.html']);
+  });
+
+  it('removes a tree deeper than any path the system takes whole', async () => {
+    if (process.platform !== 'linux') return;
+    // Built one opened folder at a time: the full path is longer than the system allows.
+    let fd = fs.openSync(project, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+    for (let depth = 0; depth < 2500; depth++) {
+      fs.mkdirSync(`/proc/self/fd/${fd}/deep`);
+      const next = fs.openSync(`/proc/self/fd/${fd}/deep`, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+      fs.closeSync(fd);
+      fd = next;
+    }
+    fs.writeFileSync(`/proc/self/fd/${fd}/bottom.txt`, 'x');
+    fs.closeSync(fd);
+    await withProjectEntry(root, 'deep', {}, removeFolderTree);
+    expect(fs.existsSync(path.join(project, 'deep'))).toBe(false);
   });
 });

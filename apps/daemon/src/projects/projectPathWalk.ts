@@ -325,3 +325,111 @@ async function walkRefusalOr(root: ProjectRootPaths, name: string, error: unknow
   }
   return inProjectTerms(error, { path: root.real, at: [] });
 }
+
+// How often a removal takes up again what changed under it before it gives up.
+const MAX_REMOVAL_RETRIES = 1000;
+
+interface FolderIdentity {
+  dev: number;
+  ino: number;
+}
+
+interface EmptiedFolder {
+  name: string;
+  /** Names of the listing not dealt with yet. */
+  pending: string[];
+  id: FolderIdentity;
+}
+
+/**
+ * Removes the folder at a held entry with everything below it. Each folder below is entered
+ * without following a link and emptied through a path that names the opened folder itself, so
+ * a folder swapped for a link meanwhile is removed as the link and nothing outside is reached.
+ * Only the folder being emptied is held open, whatever the depth: going back up, its parent is
+ * opened as its "..", which must be the folder it was entered from.
+ */
+export async function removeFolderTree(entry: HeldProjectEntry): Promise<void> {
+  let retries = 0;
+  const retry = () => {
+    if (++retries > MAX_REMOVAL_RETRIES) throw new FileStoreError('the folder kept changing while it was removed', 'EBUSY');
+  };
+  for (;;) {
+    await emptyFolder(entry, retry);
+    try {
+      await fsp.rmdir(entry.path);
+      return;
+    } catch (error) {
+      // Filled again while it was emptied.
+      if (!hasErrorCode(error, 'ENOTEMPTY') && !hasErrorCode(error, 'EEXIST')) throw error;
+      retry();
+    }
+  }
+}
+
+async function emptyFolder(entry: HeldProjectEntry, retry: () => void): Promise<void> {
+  let handle = await fsp.open(entry.path, FOLDER_FLAGS);
+  const above: EmptiedFolder[] = [];
+  try {
+    let here = await folderPathOf(handle, entry.path);
+    let current: EmptiedFolder = { name: entry.name, pending: await fsp.readdir(here), id: await handle.stat() };
+    for (;;) {
+      const name = current.pending.pop();
+      if (name === undefined) {
+        // Emptied: removed from its parent, which is entered again.
+        const parent = above.pop();
+        if (parent === undefined) return;
+        const up = await fsp.open(`${here}/..`, FOLDER_FLAGS);
+        await handle.close();
+        handle = up;
+        const upStats = await handle.stat();
+        if (upStats.dev !== parent.id.dev || upStats.ino !== parent.id.ino) throw escapeError();
+        here = await folderPathOf(handle, path.dirname(here));
+        const emptied = current.name;
+        current = parent;
+        try {
+          await fsp.rmdir(path.join(here, emptied));
+        } catch (error) {
+          if (hasErrorCode(error, 'ENOENT')) continue;
+          if (!hasErrorCode(error, 'ENOTEMPTY') && !hasErrorCode(error, 'EEXIST') && !hasErrorCode(error, 'ENOTDIR')) throw error;
+          // Something was put there meanwhile, or swapped in: dealt with again.
+          retry();
+          current.pending.push(emptied);
+        }
+        continue;
+      }
+      const child = path.join(here, name);
+      const own = await lstatOrNull(child);
+      if (!own) continue;
+      if (!own.isDirectory()) {
+        try {
+          await fsp.unlink(child);
+        } catch (error) {
+          if (hasErrorCode(error, 'ENOENT')) continue;
+          // It became a folder since it was looked at.
+          if (!hasErrorCode(error, 'EISDIR') && !hasErrorCode(error, 'EPERM')) throw error;
+          retry();
+          current.pending.push(name);
+        }
+        continue;
+      }
+      let opened: FileHandle;
+      try {
+        opened = await fsp.open(child, FOLDER_FLAGS);
+      } catch (error) {
+        if (hasErrorCode(error, 'ENOENT')) continue;
+        // It became a link or a file since it was looked at: removed as such on the next turn.
+        if (!hasErrorCode(error, 'ENOTDIR') && !hasErrorCode(error, 'ELOOP')) throw error;
+        retry();
+        current.pending.push(name);
+        continue;
+      }
+      above.push(current);
+      await handle.close();
+      handle = opened;
+      here = await folderPathOf(handle, child);
+      current = { name, pending: await fsp.readdir(here), id: await handle.stat() };
+    }
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
