@@ -56,6 +56,10 @@ export interface OpenedProjectFile extends FileFacts {
 export async function openProjectFileIn(root: ProjectRootPaths, name: unknown, metadata: ProjectMetadataInput): Promise<OpenedProjectFile> {
   assertVisibleForImportedProject(name, metadata);
   const opened = await openProjectFile(root, validateProjectPath(name));
+  if (opened.stats.isDirectory()) {
+    await opened.handle.close();
+    throw new FileStoreError('EISDIR: illegal operation on a directory, read', 'EISDIR');
+  }
   return { handle: opened.handle, ...fileFacts(opened.projectPath, opened.stats) };
 }
 
