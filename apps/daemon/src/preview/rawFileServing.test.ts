@@ -1,9 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
@@ -41,11 +39,7 @@ describe('sendProjectFile', () => {
     fs.writeFileSync(path.join(project, 'clip.mp4'), 'x'.repeat(10));
     const res = await serve('clip.mp4', 'video/mp4', {}, (opened) => {
       // The handle fails its first read, as a disk that fails would.
-      opened.handle.createReadStream = () => {
-        const stream = new Readable({ read() {} });
-        process.nextTick(() => stream.destroy(new Error('EIO: i/o error, read')));
-        return stream as ReturnType<FileHandle['createReadStream']>;
-      };
+      opened.handle.read = () => Promise.reject(new Error('EIO: i/o error, read'));
     });
     expect(res.statusCode).toBe(500);
     expect(res.json().error).toEqual({ code: 'STREAM_ERROR', message: 'Error: EIO: i/o error, read' });

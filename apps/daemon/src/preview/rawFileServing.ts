@@ -1,9 +1,9 @@
-import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
 import { contentTypeFor } from '../projects/fileKinds.js';
 import { failureLine } from '../projects/fileStoreError.js';
+import type { OpenFile } from '../projects/openFile.js';
 import { HTML_PREVIEW_BRIDGE_MAX_BYTES, isHtmlMime } from './htmlMime.js';
 import { contentEtag, httpDate, ifNoneMatchHolds, ifRangeAllowsPartial, rawRequestIsFresh, statRevalidationHeaders } from './rawValidators.js';
 
@@ -12,7 +12,7 @@ import { contentEtag, httpDate, ifNoneMatchHolds, ifRangeAllowsPartial, rawReque
  * size and modification time are the open handle's, so they describe the bytes sent.
  */
 export interface OpenedFile {
-  handle: FileHandle;
+  handle: OpenFile;
   name: string;
   size: number;
   mtime: number;
@@ -103,7 +103,12 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
       await reply.send(Readable.from([]));
       return;
     }
-    const stream = handle.createReadStream({ start, end, autoClose: true, highWaterMark: STREAM_CHUNK_BYTES });
+    const length = end - start + 1;
+    if (length <= STREAM_CHUNK_BYTES) {
+      await sendOneRead(reply, handle, start, length, setBodyHeaders);
+      return;
+    }
+    const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
     // Wait for the first bytes: a read that fails before anything is sent gets an error reply.
     const ready = await new Promise<unknown>((resolve) => {
       stream.once('readable', () => resolve(null));
@@ -117,6 +122,26 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
     setBodyHeaders();
     // After this the framework owns the stream: a later read failure cuts the connection.
     await reply.send(stream);
+  }
+
+  /** A body no larger than one chunk: one read, as a stream would make, without the stream. */
+  async function sendOneRead(reply: FastifyReply, handle: OpenFile, start: number, length: number, setBodyHeaders: () => void): Promise<void> {
+    let bytes: Buffer;
+    try {
+      const buffer = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, start);
+      // A file cut short since its size was taken cannot give what the headers promise.
+      if (bytesRead !== length) throw new Error('the file changed while it was read');
+      bytes = buffer;
+    } catch (error) {
+      sendApiError(reply, 500, 'STREAM_ERROR', failureLine(error));
+      return;
+    } finally {
+      // Closed while the answer goes out, as a stream closes its file after its last read.
+      void handle.close().catch(() => {});
+    }
+    setBodyHeaders();
+    reply.send(bytes);
   }
 
   /** A file sent as stored: the stat validator describes it. */

@@ -1,4 +1,4 @@
-import fsp, { type FileHandle } from 'node:fs/promises';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
 import { logWarn } from '../log.js';
@@ -13,6 +13,7 @@ import {
 } from './artifactStubGuard.js';
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
 import { writeFileNoFollow } from './noFollowFiles.js';
+import type { OpenFile } from './openFile.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { lstatOrNull } from './pathStatus.js';
 import { holdProjectEntry, openProjectFile, withProjectEntry, type HeldProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
@@ -45,7 +46,7 @@ export interface WriteProjectFileOptions {
 
 /** A project file opened for reading, with its facts as the handle tells them; the caller closes it. */
 export interface OpenedProjectFile extends FileFacts {
-  handle: FileHandle;
+  handle: OpenFile;
 }
 
 /**

@@ -111,7 +111,7 @@ describe('openProjectFile', () => {
     try {
       expect(opened.projectPath).toBe('pages/real.html');
       expect(opened.stats.size).toBe(11);
-      expect(await opened.handle.readFile('utf8')).toBe('<p>real</p>');
+      expect((await opened.handle.readFile()).toString()).toBe('<p>real</p>');
     } finally {
       await opened.handle.close();
     }

@@ -20,9 +20,11 @@
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
 import { O_NOFOLLOW, O_NONBLOCK, assertNoSpecialFile } from './noFollowFiles.js';
 import { lstatOrNull } from './pathStatus.js';
+import { OpenFile } from './openFile.js';
 import { isInsideRoot, isReservedSegment, reservedPathError, resolveExistingPrefix } from './projectPaths.js';
 
 /** A project folder as configured and as it really lies (links resolved). */
@@ -273,18 +275,22 @@ export async function withProjectEntry<T>(
 
 /** A project file opened for reading, proven to lie inside the project. */
 export interface OpenedProjectPath {
-  handle: FileHandle;
+  handle: OpenFile;
   stats: fs.Stats;
   /** Where the file really lies, as a project path. */
   projectPath: string;
 }
 
-/** Where an opened handle lies: its real path, or null when the system cannot say. */
-async function handleRealPath(handle: FileHandle, opened: string): Promise<string | null> {
-  if (await namesHandlesByProc()) return fsp.readlink(`/proc/self/fd/${handle.fd}`);
-  const [own, real] = await Promise.all([handle.stat(), fsp.realpath(opened)]);
+const openFd = promisify(fs.open);
+
+/** Where an opened file lies: its real path, or null when the system cannot say. */
+async function openedRealPath(file: OpenFile, opened: string, stats: fs.Stats): Promise<string | null> {
+  // The kernel answers this from the open file itself, in memory: no disk is asked, nothing can
+  // make it wait, and on the serving path it saves a trip through the file-system threads.
+  if (await namesHandlesByProc()) return fs.readlinkSync(`/proc/self/fd/${file.fd}`);
+  const real = await fsp.realpath(opened);
   const there = await lstatOrNull(real);
-  return there && there.dev === own.dev && there.ino === own.ino ? real : null;
+  return there && there.dev === stats.dev && there.ino === stats.ino ? real : null;
 }
 
 /**
@@ -295,23 +301,27 @@ async function handleRealPath(handle: FileHandle, opened: string): Promise<strin
  */
 export async function openProjectFile(root: ProjectRootPaths, name: string, flags = 0): Promise<OpenedProjectPath> {
   const opened = path.join(root.real, name);
-  let handle: FileHandle;
+  let file: OpenFile;
   try {
-    handle = await fsp.open(opened, fs.constants.O_RDONLY | O_NONBLOCK | flags);
+    file = new OpenFile(await openFd(opened, fs.constants.O_RDONLY | O_NONBLOCK | flags));
   } catch (error) {
     throw await walkRefusalOr(root, name, error);
   }
   try {
-    const [real, stats] = await Promise.all([handleRealPath(handle, opened), handle.stat()]);
+    // The status of a file just opened is the inode the open brought into memory (a network
+    // file system answers it from the attributes the open fetched): asking for it never waits
+    // on a disk, and a trip through the file-system threads would cost serving more than it.
+    const stats = fs.fstatSync(file.fd);
+    const real = await openedRealPath(file, opened, stats);
     const segments = real === null ? null : segmentsInside({ dir: root.real, real: root.real }, real);
     if (segments === null) throw escapeError();
     if (segments.length > 0 && isReservedSegment(segments[0]!)) throw reservedPathError();
     // A file removed since it was opened has no place in the project any more.
     if (stats.nlink === 0 && !stats.isDirectory()) throw new FileStoreError('file not found', 'ENOENT');
     assertNoSpecialFile(stats);
-    return { handle, stats, projectPath: segments.join('/') };
+    return { handle: file, stats, projectPath: segments.join('/') };
   } catch (error) {
-    await handle.close().catch(() => {});
+    await file.close().catch(() => {});
     throw error;
   }
 }
