@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
 import { deleteProjectFile, readProjectFile, writeProjectFile } from './projectFileAccess.js';
 import { renameProjectFile } from './projectFileRename.js';
-import { createProjectFolder, deleteProjectFolder } from './projectFolders.js';
+import { createProjectFolder, deleteProjectFolder, holdProjectSubdir } from './projectFolders.js';
 
 // Two renames make one exchange: the folder steps aside and the link takes its name, then back.
 // The loop ends by its own deadline if the test never stops it.
@@ -109,6 +109,15 @@ describe('a folder swapped for a link to the outside while the store works below
     });
     await attempt(300, async (i) => {
       await writeProjectFile(box.root, 'p1', `sub/deep-${i}/file.txt`, 'x', {}, {});
+    });
+    // Uploads create their files in the folder held for them.
+    await attempt(500, async (i) => {
+      const folder = await holdProjectSubdir(box.root, 'p1', `sub/uploads-${i}`, {});
+      try {
+        fs.writeFileSync(path.join(folder.folderPath, 'upload.bin'), 'x', { flag: 'wx' });
+      } finally {
+        await folder.release();
+      }
     });
     expect(outsideListing()).toEqual(plantedListing());
   });

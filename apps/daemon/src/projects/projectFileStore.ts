@@ -27,7 +27,7 @@ import {
 import { listFiles, listProjectFolders, type ProjectFileEntry } from './projectFileListing.js';
 import { renameProjectFile, type RenameResult } from './projectFileRename.js';
 import { searchProjectFiles, type ProjectSearchMatch } from './projectFileSearch.js';
-import { createProjectFolder, deleteProjectFolder, ensureProjectSubdir, type ProjectFolderEntry } from './projectFolders.js';
+import { createProjectFolder, deleteProjectFolder, holdProjectSubdir, type HeldProjectSubdir, type ProjectFolderEntry } from './projectFolders.js';
 import { isReservedPathError, realProjectDir, resolveSafeReal, toProjectPath, validateProjectPath } from './projectPaths.js';
 import type { ProjectRef } from './projectRef.js';
 import { createProjectRootCache } from './projectRootPaths.js';
@@ -65,8 +65,11 @@ export interface ProjectFileStore {
   renameFile(project: ProjectRef, from: unknown, to: unknown): Promise<RenameResult>;
   createFolder(project: ProjectRef, name: unknown): Promise<ProjectFolderEntry>;
   deleteFolder(project: ProjectRef, name: unknown): Promise<void>;
-  /** A sub-folder for uploads ("" is the project folder), created with the project folder. */
-  ensureSubdir(project: ProjectRef, subdir: unknown): Promise<{ absDir: string; relDir: string }>;
+  /**
+   * A sub-folder for uploads ("" is the project folder), created with the project folder and
+   * held open so that files created in it land there; the caller releases it.
+   */
+  holdSubdir(project: ProjectRef, subdir: unknown): Promise<HeldProjectSubdir>;
   /** Refuses (404) a path inside the version history. */
   refuseVersionHistoryPath(name: string): void;
   /**
@@ -184,7 +187,7 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
     },
     createFolder: (project, name) => createProjectFolder(projectsRoot, project.id, name, project.metadata, env),
     deleteFolder: (project, name) => deleteProjectFolder(projectsRoot, project.id, name, project.metadata, env),
-    ensureSubdir: (project, subdir) => ensureProjectSubdir(projectsRoot, project.id, subdir, project.metadata, env),
+    holdSubdir: (project, subdir) => holdProjectSubdir(projectsRoot, project.id, subdir, project.metadata, env),
     refuseVersionHistoryPath(name) {
       if (isProjectFileVersionPath(name)) throw missingFile();
     },

@@ -2,7 +2,7 @@ import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { FileStoreError } from './fileStoreError.js';
-import { removeFolderTree, withProjectEntry, type HeldProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
+import { holdProjectEntry, removeFolderTree, withProjectEntry, type HeldProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
 import { assertVisibleForImportedProject, realProjectDir, sanitizePath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { ensureProjectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
@@ -59,16 +59,34 @@ export async function ensureProjectSubdir(
   metadata: ProjectMetadataInput,
   env: Env = {},
 ): Promise<{ absDir: string; relDir: string }> {
+  const held = await holdProjectSubdir(projectsRoot, projectId, subdir, metadata, env);
+  await held.release();
+  return { absDir: held.absDir, relDir: held.relDir };
+}
+
+/** An upload folder held open: files created at `folderPath` land in it, whatever is swapped meanwhile. */
+export interface HeldProjectSubdir {
+  /** A path naming the held folder itself. */
+  folderPath: string;
+  /** The folder's real path, for records. */
+  absDir: string;
+  relDir: string;
+  release(): Promise<void>;
+}
+
+/** The upload folder of `ensureProjectSubdir`, made when missing and held for files to be created in. */
+export async function holdProjectSubdir(
+  projectsRoot: string,
+  projectId: string,
+  subdir: unknown,
+  metadata: ProjectMetadataInput,
+  env: Env = {},
+): Promise<HeldProjectSubdir> {
   const trimmed = typeof subdir === 'string' ? subdir.trim() : '';
   const relDir = trimmed === '' ? '' : sanitizePath(trimmed);
-  const dir = await ensureProjectDir(projectsRoot, projectId, metadata, env);
-  if (relDir === '') return { absDir: dir, relDir };
-  const root = await heldRoot(dir);
-  const made = await withProjectEntry(root, relDir, { followLast: true, createFolders: true }, async (entry) => {
-    await makeFolderAt(entry);
-    return entry.projectPath;
-  });
-  return { absDir: path.join(root.real, made), relDir };
+  const root = await heldRoot(await ensureProjectDir(projectsRoot, projectId, metadata, env));
+  const folder = await holdProjectEntry(root, relDir, { followLast: true, createFolders: true, holdFolder: true });
+  return { folderPath: folder.path, absDir: path.join(root.real, folder.projectPath), relDir, release: () => folder.release() };
 }
 
 export async function deleteProjectFolder(

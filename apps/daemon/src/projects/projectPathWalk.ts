@@ -53,6 +53,8 @@ export interface HoldOptions {
   followLast?: boolean;
   /** Create missing folders on the way. */
   createFolders?: boolean;
+  /** The entry is a folder to act inside: it is opened and held itself (its name is ""). */
+  holdFolder?: boolean;
 }
 
 // A chain of links longer than this is treated like a link loop.
@@ -181,7 +183,7 @@ export async function holdProjectEntry(root: ProjectRootPaths, name: string, opt
       const segment = queue.shift();
       if (segment === undefined) {
         // The walk ended on a folder it holds: held again from its parent, or the project folder itself.
-        if (folder.at.length === 0) return heldEntry(folder, '');
+        if (folder.at.length === 0 || options.holdFolder) return heldEntry(folder, '');
         await restartAt([...folder.at]);
         continue;
       }
@@ -197,7 +199,7 @@ export async function holdProjectEntry(root: ProjectRootPaths, name: string, opt
       }
       if (folder.at.length === 0 && isReservedSegment(segment)) throw reservedPathError();
       const entryPath = path.join(folder.path, segment);
-      if (queue.length === 0) {
+      if (queue.length === 0 && !options.holdFolder) {
         if (!options.followLast) return heldEntry(folder, segment);
         const own = await lstatOrNull(entryPath, ['ENOTDIR']);
         if (!own?.isSymbolicLink()) return heldEntry(folder, segment);

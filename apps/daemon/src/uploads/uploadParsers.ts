@@ -25,13 +25,17 @@ export interface UploadParserDeps {
   decodeMultipartFilename: (name: string) => string;
   /** One safe file-name segment. */
   sanitizeName: (name: string) => string;
-  /** Creates the project's folder (and `subdir` inside it) and answers both paths. */
+  /**
+   * Creates the project's folder (and `subdir` inside it) and answers both paths. A folder held
+   * open also names itself (`folderPath`): files are created there, in the folder that was
+   * checked, and it is released once they are.
+   */
   ensureProjectSubdir: (
     projectsRoot: string,
     projectId: string,
     subdir: unknown,
     metadata: object | null | undefined,
-  ) => { absDir: string; relDir: string } | Promise<{ absDir: string; relDir: string }>;
+  ) => UploadFolder | Promise<UploadFolder>;
   /** The project's metadata, or null for an id without a row. */
   projectMetadata: (projectId: string) => object | null | undefined;
 }
@@ -50,6 +54,13 @@ export interface ProjectUploadedFile extends UploadedFile {
   relDir: string;
   /** Project-relative path of the stored file. */
   relPath: string;
+}
+
+export interface UploadFolder {
+  absDir: string;
+  relDir: string;
+  folderPath?: string;
+  release?: () => Promise<void>;
 }
 
 export type UploadParser = (req: FastifyRequest) => Promise<{ fields: Record<string, string>; files: UploadedFile[] } | null>;
@@ -112,19 +123,24 @@ export function createUploadParsers(deps: UploadParserDeps): UploadParsers {
       { fileFields: { [PROJECT_UPLOAD_FIELD]: PROJECT_UPLOAD_MAX_FILES }, limits: { fileSize: PROJECT_UPLOAD_MAX_FILE_BYTES } },
       async (part, fieldsSoFar) => {
         const metadata = deps.projectMetadata(projectId) ?? undefined;
-        const { absDir, relDir } = await deps.ensureProjectSubdir(deps.paths.PROJECTS_DIR, projectId, fieldsSoFar.dir, metadata);
-        const originalName = clientName(part.filename);
-        const safe = deps.sanitizeName(originalName);
-        const takenHere = taken.get(absDir) ?? new Set<string>();
-        taken.set(absDir, takenHere);
-        for (;;) {
-          const storedName = await uniqueUploadFileName(absDir, safe, takenHere);
-          const target = path.join(absDir, storedName);
-          // Another request may have claimed the free name since it was chosen; pick again.
-          const handle = await createExclusive(target);
-          if (!handle) continue;
-          const relPath = relDir ? `${relDir}/${storedName}` : storedName;
-          return { path: target, handle, meta: { originalName, storedName, relDir, relPath } };
+        const folder = await deps.ensureProjectSubdir(deps.paths.PROJECTS_DIR, projectId, fieldsSoFar.dir, metadata);
+        const { absDir, relDir } = folder;
+        const createIn = folder.folderPath ?? absDir;
+        try {
+          const originalName = clientName(part.filename);
+          const safe = deps.sanitizeName(originalName);
+          const takenHere = taken.get(absDir) ?? new Set<string>();
+          taken.set(absDir, takenHere);
+          for (;;) {
+            const storedName = await uniqueUploadFileName(createIn, safe, takenHere);
+            // Another request may have claimed the free name since it was chosen; pick again.
+            const handle = await createExclusive(path.join(createIn, storedName));
+            if (!handle) continue;
+            const relPath = relDir ? `${relDir}/${storedName}` : storedName;
+            return { path: path.join(absDir, storedName), handle, meta: { originalName, storedName, relDir, relPath } };
+          }
+        } finally {
+          await folder.release?.();
         }
       },
     );
