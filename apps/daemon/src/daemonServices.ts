@@ -280,7 +280,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     paths,
     decodeMultipartFilename,
     sanitizeName,
-    ensureProjectSubdir: (_projectsRoot, projectId, subdir, metadata) => files.ensureSubdir({ id: projectId, metadata }, subdir),
+    ensureProjectSubdir: (_projectsRoot, projectId, subdir, metadata) => files.holdSubdir({ id: projectId, metadata }, subdir),
     projectMetadata: (projectId) => getProject(db, projectId)?.metadata ?? null,
     assertVisibleName: assertVisibleForImportedProject,
   });

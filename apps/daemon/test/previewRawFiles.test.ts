@@ -142,14 +142,23 @@ describe('raw project files', () => {
     }
   });
 
-  it('sends other files whole with their stat validator and ignores ranges', async () => {
+  // Once read whole (and their ranges ignored), every file that is not rewritten is streamed.
+  it('streams other files with their stat validator and answers their ranges', async () => {
     const res = await p.d.request('GET', raw('img/logo.png'), { headers: { range: 'bytes=0-3' } });
-    expect(res.status).toBe(200);
-    expect(res.headers['accept-ranges']).toBeUndefined();
-    expect(res.headers['content-type']).toBe('image/png');
-    expect(res.headers['content-length']).toBe(String(png.length));
+    expect(res.status).toBe(206);
+    expect(res.headers).toMatchObject({ 'accept-ranges': 'bytes', 'content-type': 'image/png', 'content-range': `bytes 0-3/${png.length}`, 'content-length': '4' });
+    expect(await fetchBytes(raw('img/logo.png'), { range: 'bytes=0-3' })).toEqual(png.subarray(0, 4));
     expect(pngEtag).toMatch(/^W\/"40-/);
     expect((await p.d.request('GET', raw('img/logo.png'), { headers: { 'if-none-match': pngEtag } })).status).toBe(304);
+    // If-Range holds for them as for media: a stale tag gets the whole file.
+    const stale = await p.d.request('GET', raw('img/logo.png'), { headers: { range: 'bytes=0-3', 'if-range': 'W/"0-0"' } });
+    expect(stale.status).toBe(200);
+    expect(stale.headers['content-length']).toBe(String(png.length));
+    for (const url of ['/api/projects/raw1/files/img/logo.png', '/api/projects/raw1/powered/img/logo.png']) {
+      const ranged = await p.d.request('GET', url, { headers: { range: 'bytes=4-' } });
+      expect(ranged.status, url).toBe(206);
+      expect(ranged.headers['content-range'], url).toBe(`bytes 4-${png.length - 1}/${png.length}`);
+    }
   });
 
   // Agents write UTF-8 without always declaring it; a browser told no charset decodes such a
@@ -176,6 +185,31 @@ describe('raw project files', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     if (content !== null) expect(res.text).toBe(content);
+  });
+
+  // Documents that a browser runs run in an opaque origin, never as the daemon's own page.
+  it.each([
+    ['raw', 'page.html', true],
+    ['powered', 'page.html', true],
+    ['files', 'page.html', true],
+    ['raw', 'over.html', true],
+    ['raw', 'doc/pic.svg', true],
+    ['files', 'doc/pic.svg', true],
+    ['raw', 'doc/page.xhtml', true],
+    ['raw', 'doc/feed.xml', true],
+    ['powered', 'doc/feed.rss', true],
+    ['raw', 'img/logo.png', false],
+    ['files', 'text/app.js', false],
+    ['raw', 'media/clip.mp4', false],
+  ] as const)('sends %s %s sandboxed: %s', async (route, rel, sandboxed) => {
+    if (rel.startsWith('doc/')) p.put('raw1', rel, '<x/>');
+    if (rel === 'text/app.js') p.put('raw1', rel, 'x');
+    const res = await p.d.request('GET', `/api/projects/raw1/${route}/${rel}`);
+    expect(res.status).toBe(200);
+    const csp = res.headers['content-security-policy'];
+    if (!sandboxed) return expect(csp).toBeUndefined();
+    expect(csp).toMatch(/^sandbox allow-scripts( |$)/);
+    expect(csp).not.toContain('allow-same-origin');
   });
 
   it('rewrites pages up to 2 MiB and streams larger ones as stored', async () => {

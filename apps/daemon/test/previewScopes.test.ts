@@ -126,10 +126,12 @@ describe('sandboxed previews', () => {
 });
 
 describe('powered previews', () => {
-  it('serve without a content policy, isolated', async () => {
+  // Once served with no policy at all, so a page ran in the daemon's own origin.
+  it('serve isolated, in a sandbox without the daemon\'s origin', async () => {
     const res = await p.d.request('GET', '/api/projects/pv1/powered/index.html?mvPreviewBridge=scroll');
     expect(res.status).toBe(200);
-    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers['content-security-policy']).toMatch(/^sandbox allow-scripts /);
+    expect(res.headers['content-security-policy']).not.toContain('allow-same-origin');
     expect(res.headers).toMatchObject({
       'document-isolation-policy': 'isolate-and-credentialless',
       'cross-origin-resource-policy': 'cross-origin',

@@ -24,13 +24,42 @@ export function setProjectPreviewHeaders(reply: FastifyReply): void {
   reply.header('Content-Security-Policy', projectPreviewCsp);
 }
 
-/** Powered previews run without a policy but isolated, so shared memory and workers can work. */
-export function setPoweredPreviewHeaders(reply: FastifyReply): void {
+/**
+ * Types a browser opens as a document that can run script: HTML, XHTML, SVG and XML of any
+ * kind (an XML document runs script elements of the XHTML namespace).
+ */
+export function isActiveDocumentMime(mime: string): boolean {
+  const type = mime.split(';')[0]!.trim().toLowerCase();
+  return type === 'text/html' || type === 'text/xml' || type === 'application/xml' || type === 'text/mathml' || type.endsWith('+xml');
+}
+
+/** What a project document served from the daemon's own origin may still do: run and show itself. */
+export const projectDocumentSandbox = 'allow-scripts allow-forms allow-popups allow-modals allow-downloads';
+
+/**
+ * The policy of project documents served from the daemon's origin: a sandbox without
+ * `allow-same-origin`, so the document runs in an opaque origin. Its own scripts, styles and
+ * images load as before; what it fetches is a cross-origin request that carries no answer of
+ * the daemon back to it, and one that would change something is refused for its origin.
+ */
+export const projectDocumentCsp = `sandbox ${projectDocumentSandbox}`;
+
+/** A project file of an active type can never act as the daemon's own page. */
+export function sandboxProjectDocument(reply: FastifyReply, mime: string): void {
+  if (isActiveDocumentMime(mime)) reply.header('Content-Security-Policy', projectDocumentCsp);
+}
+
+/**
+ * Powered previews run without the preview's fetch limits, isolated, and (being project
+ * documents) in the sandbox of the daemon's other project documents.
+ */
+export function setPoweredPreviewHeaders(reply: FastifyReply, mime: string): void {
   reply.header('Cache-Control', 'no-store');
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Document-Isolation-Policy', 'isolate-and-credentialless');
   reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
   reply.removeHeader('Content-Security-Policy');
+  sandboxProjectDocument(reply, mime);
 }
 
 /** The `Origin` of a sandboxed frame is the text "null"; such frames may read what they are sent. */

@@ -1,26 +1,25 @@
-import fs from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
 import { contentTypeFor } from '../projects/fileKinds.js';
-import { openNoFollow } from '../projects/noFollowFiles.js';
 import { failureLine } from '../projects/fileStoreError.js';
-import { isHtmlMime } from './htmlMime.js';
+import type { OpenFile } from '../projects/openFile.js';
+import { HTML_PREVIEW_BRIDGE_MAX_BYTES, isHtmlMime } from './htmlMime.js';
 import { contentEtag, httpDate, ifNoneMatchHolds, ifRangeAllowsPartial, rawRequestIsFresh, statRevalidationHeaders } from './rawValidators.js';
 
-/** What the file store tells of a file it resolved inside a project. */
-export interface ResolvedProjectFile {
-  /** Real absolute path, proven to lie inside the project folder. */
-  filePath: string;
+/**
+ * A project file the file store opened for a request, proven to lie inside the project. Its
+ * size and modification time are the open handle's, so they describe the bytes sent.
+ */
+export interface OpenedFile {
+  handle: OpenFile;
   name: string;
   size: number;
   mtime: number;
   mime: string;
-  kind: string;
 }
 
-/** A file as the file store reads it whole. */
+/** A page read whole for rewriting. */
 export interface ReadProjectFile {
   buffer: Buffer;
   name: string;
@@ -31,41 +30,29 @@ export interface ReadProjectFile {
 
 export type ByteRangeAnswer = { start: number; end: number } | 'unsatisfiable' | null;
 
-export interface SendProjectFileDeps<M, F extends ReadProjectFile = ReadProjectFile> {
-  projectsRoot: string;
-  resolveProjectFilePath: (projectsRoot: string, projectId: string, name: string, metadata: M) => Promise<ResolvedProjectFile>;
-  readProjectFile: (projectsRoot: string, projectId: string, name: string, metadata: M) => Promise<F>;
+export interface SendProjectFileDeps<M> {
+  /** Opens the file once for the whole answer; its refusals are the route's failures. */
+  openProjectFile: (projectId: string, name: string, metadata: M) => Promise<OpenedFile>;
   parseByteRange: (header: string | null | undefined, fileSize: number) => ByteRangeAnswer;
   sendApiError: SendApiError;
 }
 
-/** Rewrites a file read whole into the body to send; only ever changes HTML. */
-export type TransformFile<F> = (file: F) => Promise<string | Uint8Array>;
+/** Rewrites a page read whole into the body to send. */
+export type TransformFile = (file: ReadProjectFile) => Promise<string | Uint8Array>;
 
-export type SendProjectFile<M, F> = (
-  req: FastifyRequest,
-  reply: FastifyReply,
-  projectId: string,
-  relPath: string,
-  metadata: M,
-  beforeSend?: (mime: string) => void,
-  transformFile?: TransformFile<F>,
-  revalidate?: boolean,
-  /** The file as the caller resolved it a moment ago, so it is not resolved twice. */
-  resolved?: ResolvedProjectFile,
-) => Promise<void>;
-
-/**
- * Files that would be read whole for rewriting but are larger than this are streamed as
- * stored instead (whole, without ranges), so one big file cannot exhaust the daemon's memory.
- */
-export const WHOLE_FILE_READ_MAX_BYTES = 64 * 1024 * 1024;
-
-const STREAM_CHUNK_BYTES = 256 * 1024;
-
-function isStreamedMedia(mime: string): boolean {
-  return /^(video|audio)\//i.test(mime);
+export interface SendOptions {
+  /** Called with the file's type once it is open, before anything is sent (headers of the route). */
+  beforeSend?: (mime: string) => void;
+  /** The rewrite of an HTML page; pages over the rewrite limit are streamed as stored. */
+  transform?: TransformFile;
+  /** Send validators and answer conditional requests. */
+  revalidate?: boolean;
 }
+
+export type SendProjectFile<M> = (req: FastifyRequest, reply: FastifyReply, projectId: string, relPath: string, metadata: M, options?: SendOptions) => Promise<void>;
+
+/** Larger reads than the default 64 KiB: fewer trips through the file-system thread pool. */
+export const STREAM_CHUNK_BYTES = 256 * 1024;
 
 function toBuffer(body: string | Uint8Array): Buffer {
   return typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
@@ -76,44 +63,26 @@ function headerText(value: string | string[] | undefined): string | undefined {
 }
 
 /**
- * The one sender of project files for the raw, preview and powered-preview routes: byte
- * ranges and stat validators for streamed bodies, content validators for rewritten HTML.
- * It answers every conditional request itself; nothing in the framework decides freshness.
+ * The one sender of project files for the raw, preview, powered-preview and file routes. Every
+ * file is opened once and streamed from that handle, with byte ranges and (when asked) stat
+ * validators; only an HTML page to be rewritten, within the rewrite limit, is read whole, and
+ * is revalidated by the tag of the bytes sent. It answers every conditional request itself;
+ * nothing in the framework decides freshness.
  */
-export function createSendProjectFile<M, F extends ReadProjectFile = ReadProjectFile>(deps: SendProjectFileDeps<M, F>): SendProjectFile<M, F> {
+export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProjectFile<M> {
   const { sendApiError } = deps;
 
-  async function openForStreaming(reply: FastifyReply, filePath: string): Promise<FileHandle | null> {
-    try {
-      // The real path has no link left in it; refusing one now closes the gap to a swapped-in
-      // link, and a pipe swapped in is refused instead of holding a thread while it waits.
-      return await openNoFollow(filePath, fs.constants.O_RDONLY);
-    } catch (error) {
-      sendApiError(reply, 500, 'STREAM_ERROR', failureLine(error));
-      return null;
-    }
-  }
-
-  async function streamBody(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    handle: FileHandle,
-    mime: string,
-    size: number,
-    mtime: number,
-    options: { validated: boolean; ranges: boolean },
-  ): Promise<void> {
-    if (options.ranges) reply.header('Accept-Ranges', 'bytes');
-    reply.header('Content-Type', contentTypeFor(mime));
+  async function streamBody(req: FastifyRequest, reply: FastifyReply, file: OpenedFile, validated: boolean): Promise<void> {
+    const { handle, size, mtime } = file;
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('Content-Type', contentTypeFor(file.mime));
     if (size === 0) {
       await handle.close();
       reply.header('Content-Length', '0').code(200).send();
       return;
     }
     let range: ByteRangeAnswer = null;
-    if (options.ranges && (!options.validated || ifRangeAllowsPartial(req.headers, mtime))) {
-      range = deps.parseByteRange(headerText(req.headers.range), size);
-    }
+    if (!validated || ifRangeAllowsPartial(req.headers, mtime)) range = deps.parseByteRange(headerText(req.headers.range), size);
     if (range === 'unsatisfiable') {
       await handle.close();
       reply.header('Content-Range', `bytes */${size}`).code(416).send();
@@ -134,8 +103,12 @@ export function createSendProjectFile<M, F extends ReadProjectFile = ReadProject
       await reply.send(Readable.from([]));
       return;
     }
-    // Larger reads than the default 64 KiB: fewer trips through the file-system thread pool.
-    const stream = handle.createReadStream({ start, end, autoClose: true, highWaterMark: STREAM_CHUNK_BYTES });
+    const length = end - start + 1;
+    if (length <= STREAM_CHUNK_BYTES) {
+      await sendOneRead(reply, handle, start, length, setBodyHeaders);
+      return;
+    }
+    const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
     // Wait for the first bytes: a read that fails before anything is sent gets an error reply.
     const ready = await new Promise<unknown>((resolve) => {
       stream.once('readable', () => resolve(null));
@@ -151,63 +124,74 @@ export function createSendProjectFile<M, F extends ReadProjectFile = ReadProject
     await reply.send(stream);
   }
 
-  return async (req, reply, projectId, relPath, metadata, beforeSend, transformFile, revalidate = false, resolved) => {
-    const info = resolved ?? (await deps.resolveProjectFilePath(deps.projectsRoot, projectId, relPath, metadata));
-    beforeSend?.(info.mime);
-    const media = isStreamedMedia(info.mime);
-    const tooLargeToRead = !media && transformFile !== undefined && info.size > WHOLE_FILE_READ_MAX_BYTES;
-    const substituted = !media && !tooLargeToRead && transformFile !== undefined && isHtmlMime(info.mime);
-
-    if (media || transformFile === undefined || tooLargeToRead) {
-      const handle = await openForStreaming(reply, info.filePath);
-      if (!handle) return;
-      let stats: fs.Stats;
-      try {
-        stats = await handle.stat();
-      } catch (error) {
-        await handle.close().catch(() => {});
-        sendApiError(reply, 500, 'STREAM_ERROR', failureLine(error));
-        return;
-      }
-      // A streamed body is the file as stored, so the stat validator describes it.
-      if (revalidate) {
-        const headers = statRevalidationHeaders(stats.size, stats.mtimeMs);
-        reply.headers(headers);
-        if (rawRequestIsFresh(req.headers, headers.ETag, stats.mtimeMs)) {
-          await handle.close();
-          reply.code(304).send();
-          return;
-        }
-      }
-      await streamBody(req, reply, handle, info.mime, stats.size, stats.mtimeMs, {
-        validated: revalidate,
-        // Bodies that would have been rewritten keep the whole-file answer they would have had.
-        ranges: !tooLargeToRead,
-      });
+  /** A body no larger than one chunk: one read, as a stream would make, without the stream. */
+  async function sendOneRead(reply: FastifyReply, handle: OpenFile, start: number, length: number, setBodyHeaders: () => void): Promise<void> {
+    let bytes: Buffer;
+    try {
+      const buffer = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, start);
+      // A file cut short since its size was taken cannot give what the headers promise.
+      if (bytesRead !== length) throw new Error('the file changed while it was read');
+      bytes = buffer;
+    } catch (error) {
+      sendApiError(reply, 500, 'STREAM_ERROR', failureLine(error));
       return;
+    } finally {
+      // Closed while the answer goes out, as a stream closes its file after its last read.
+      void handle.close().catch(() => {});
     }
+    setBodyHeaders();
+    reply.send(bytes);
+  }
 
-    if (revalidate && !substituted) {
-      const headers = statRevalidationHeaders(info.size, info.mtime);
+  /** A file sent as stored: the stat validator describes it. */
+  async function sendStored(req: FastifyRequest, reply: FastifyReply, file: OpenedFile, revalidate: boolean): Promise<void> {
+    if (revalidate) {
+      const headers = statRevalidationHeaders(file.size, file.mtime);
       reply.headers(headers);
-      if (rawRequestIsFresh(req.headers, headers.ETag, info.mtime)) {
+      if (rawRequestIsFresh(req.headers, headers.ETag, file.mtime)) {
+        await file.handle.close();
         reply.code(304).send();
         return;
       }
     }
-    const file = await deps.readProjectFile(deps.projectsRoot, projectId, relPath, metadata);
-    const result = await transformFile(file);
-    if (revalidate && substituted) {
-      const bytes = toBuffer(result);
+    await streamBody(req, reply, file, revalidate);
+  }
+
+  /** A rewritten page: read whole from the same handle, revalidated by the tag of its bytes. */
+  async function sendRewritten(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, transform: TransformFile, revalidate: boolean): Promise<void> {
+    const { handle, ...facts } = opened;
+    let buffer: Buffer;
+    try {
+      buffer = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+    const bytes = toBuffer(await transform({ buffer, ...facts }));
+    if (revalidate) {
       const etag = contentEtag(bytes);
-      reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Last-Modified', httpDate(file.mtime));
+      reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Last-Modified', httpDate(facts.mtime));
       if (ifNoneMatchHolds(req.headers, etag)) {
         reply.code(304).send();
         return;
       }
-      reply.header('Content-Type', contentTypeFor(info.mime)).send(bytes);
+    }
+    reply.header('Content-Type', contentTypeFor(facts.mime)).send(bytes);
+  }
+
+  return async (req, reply, projectId, relPath, metadata, options = {}) => {
+    const file = await deps.openProjectFile(projectId, relPath, metadata);
+    const { transform, revalidate = false } = options;
+    try {
+      options.beforeSend?.(file.mime);
+    } catch (error) {
+      await file.handle.close();
+      throw error;
+    }
+    if (transform !== undefined && isHtmlMime(file.mime) && file.size <= HTML_PREVIEW_BRIDGE_MAX_BYTES) {
+      await sendRewritten(req, reply, file, transform, revalidate);
       return;
     }
-    reply.header('Content-Type', contentTypeFor(info.mime)).send(toBuffer(result));
+    await sendStored(req, reply, file, revalidate);
   };
 }

@@ -3,7 +3,8 @@ import { parsePersistedManifest, validateArtifactManifestInput, type ArtifactMan
 import { isArtifactSidecarName, ownerNameForArtifactManifest, writeSidecarFile } from './artifactSidecars.js';
 import { hasErrorCode } from './fileStoreError.js';
 import { readFileNoFollow } from './noFollowFiles.js';
-import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
+import { withProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
+import { validateProjectPath } from './projectPaths.js';
 import { walkProjectTree } from './projectTreeWalk.js';
 
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -119,15 +120,16 @@ function isOwnProjectPath(rel: string): boolean {
 }
 
 /** Rewrites every manifest of the project that pointed at the old name. */
-export async function updateArtifactManifestRefsForRename(folder: string, oldName: string, newName: string): Promise<void> {
+export async function updateArtifactManifestRefsForRename(root: ProjectRootPaths, oldName: string, newName: string): Promise<void> {
   const sidecars: string[] = [];
-  await collectArtifactManifestFiles(folder, '', sidecars);
+  await collectArtifactManifestFiles(root.real, '', sidecars);
   for (const rel of sidecars) {
     const ownerName = ownerNameForArtifactManifest(rel);
     if (ownerName === null || !isOwnProjectPath(rel)) continue;
     let raw: string;
     try {
-      raw = await readFileNoFollow(path.join(folder, rel), 'utf8');
+      // Read where the walk found it, never through a link swapped in since.
+      raw = await withProjectEntry(root, rel, {}, (entry) => readFileNoFollow(entry.path, 'utf8'));
     } catch (error) {
       if (hasErrorCode(error, 'ENOENT')) continue;
       throw error;
@@ -137,7 +139,8 @@ export async function updateArtifactManifestRefsForRename(folder: string, oldNam
     const rewritten = rewriteArtifactManifestRenameRefs(manifest, { ownerName, oldName, newName });
     if (!rewritten.changed) continue;
     const validated = validateArtifactManifestInput(rewritten.manifest, ownerName);
-    if (!validated.ok || !validated.value) continue;
-    await writeSidecarFile(await resolveSafeReal(folder, rel), validated.value);
+    const rewrittenManifest = validated.ok ? validated.value : null;
+    if (!rewrittenManifest) continue;
+    await withProjectEntry(root, rel, {}, (entry) => writeSidecarFile(entry.path, rewrittenManifest));
   }
 }

@@ -12,17 +12,13 @@ import {
   type ArtifactRegressionWarning,
 } from './artifactStubGuard.js';
 import { FileStoreError, hasErrorCode } from './fileStoreError.js';
-import { assertNoSpecialFile, readFileNoFollow } from './noFollowFiles.js';
+import { assertNoSpecialFile } from './noFollowFiles.js';
+import type { OpenFile } from './openFile.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { lstatOrNull } from './pathStatus.js';
-import {
-  assertVisibleForImportedProject,
-  realProjectDir,
-  resolveSafeEntry,
-  resolveSafeReal,
-  sanitizePath,
-  toProjectPath,
-} from './projectPaths.js';
+import { holdProjectEntry, openProjectFile, withProjectEntry, type HeldProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
+import { assertVisibleForImportedProject, realProjectDir, sanitizePath, validateProjectPath } from './projectPaths.js';
+import { projectRootPaths } from './projectRootPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
 import { ensureProjectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
@@ -49,13 +45,41 @@ export interface WriteProjectFileOptions {
   env?: Env;
 }
 
-/** The file's folder, its real path and its project path as it lies on disk (links resolved). */
-async function locateExisting(projectsRoot: string, projectId: string, name: unknown, metadata: ProjectMetadataInput, env: Env) {
+/** A project file opened for reading, with its facts as the handle tells them; the caller closes it. */
+export interface OpenedProjectFile extends FileFacts {
+  handle: OpenFile;
+}
+
+/**
+ * Opens a file of the project whose real folder is `root`, links inside the project followed.
+ * The handle is proven to lie inside the project before it is handed out, so what is read
+ * from it is the project's, whatever is swapped on the way meanwhile.
+ */
+export async function openProjectFileIn(root: ProjectRootPaths, name: unknown, metadata: ProjectMetadataInput): Promise<OpenedProjectFile> {
   assertVisibleForImportedProject(name, metadata);
-  const folder = resolveProjectDir(projectsRoot, projectId, metadata, { env });
-  const filePath = await resolveSafeReal(folder, name);
-  const root = await realProjectDir(folder);
-  return { root, filePath, projectPath: toProjectPath(path.relative(root, filePath)) };
+  const opened = await openProjectFile(root, validateProjectPath(name));
+  if (opened.stats.isDirectory()) {
+    await opened.handle.close();
+    throw new FileStoreError('EISDIR: illegal operation on a directory, read', 'EISDIR');
+  }
+  return { handle: opened.handle, ...fileFacts(opened.projectPath, opened.stats) };
+}
+
+/** The whole content of an opened file with its manifest; the handle is closed. */
+export async function readOpenedProjectFile(root: ProjectRootPaths, opened: OpenedProjectFile): Promise<ProjectFileContent> {
+  const { handle, ...facts } = opened;
+  let buffer: Buffer;
+  try {
+    buffer = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+  return { buffer, ...facts, ...artifactFields(await readManifestForPath(root.real, facts.name)) };
+}
+
+async function rootOf(projectsRoot: string, projectId: string, name: unknown, metadata: ProjectMetadataInput, env: Env): Promise<ProjectRootPaths> {
+  assertVisibleForImportedProject(name, metadata);
+  return projectRootPaths(projectsRoot, { id: projectId, metadata }, env);
 }
 
 export async function readProjectFile(
@@ -65,10 +89,8 @@ export async function readProjectFile(
   metadata: ProjectMetadataInput,
   env: Env = {},
 ): Promise<ProjectFileContent> {
-  const { root, filePath, projectPath } = await locateExisting(projectsRoot, projectId, name, metadata, env);
-  const buffer = await readFileNoFollow(filePath);
-  const stats = await fsp.stat(filePath);
-  return { buffer, ...fileFacts(projectPath, stats), ...artifactFields(await readManifestForPath(root, projectPath)) };
+  const root = await rootOf(projectsRoot, projectId, name, metadata, env);
+  return readOpenedProjectFile(root, await openProjectFileIn(root, name, metadata));
 }
 
 export async function resolveProjectFilePath(
@@ -78,11 +100,10 @@ export async function resolveProjectFilePath(
   metadata: ProjectMetadataInput,
   env: Env = {},
 ): Promise<ProjectFilePathInfo> {
-  const { filePath, projectPath } = await locateExisting(projectsRoot, projectId, name, metadata, env);
-  const stats = await fsp.stat(filePath);
-  // Callers open and stream the path: a pipe would hold them waiting for its other end.
-  assertNoSpecialFile(stats);
-  return { filePath, ...fileFacts(projectPath, stats) };
+  const root = await rootOf(projectsRoot, projectId, name, metadata, env);
+  const { handle, ...facts } = await openProjectFileIn(root, name, metadata);
+  await handle.close();
+  return { filePath: path.join(root.real, facts.name), ...facts };
 }
 
 function byteSize(body: string | Uint8Array): number {
@@ -91,7 +112,7 @@ function byteSize(body: string | Uint8Array): number {
 
 async function runStubGuard(
   manifest: ArtifactManifest,
-  target: string,
+  scanDir: string,
   body: string | Uint8Array,
   projectId: string,
   env: Env,
@@ -99,7 +120,7 @@ async function runStubGuard(
   const identifier = manifest.metadata?.identifier;
   if (typeof identifier !== 'string' || identifier === '' || !STUB_GUARDED_MANIFEST_KINDS.has(manifest.kind)) return undefined;
   const verdict = await evaluateArtifactStubGuard({
-    scanDir: path.dirname(target),
+    scanDir,
     identifier,
     newSize: byteSize(body),
     config: readArtifactStubGuardConfigFromEnv(env),
@@ -147,41 +168,48 @@ export async function writeProjectFile(
   const safeName = sanitizePath(name);
   const env = options.env ?? {};
   const folder = await ensureProjectDir(projectsRoot, projectId, metadata, env);
-  const target = await resolveSafeReal(folder, safeName);
+  const root: ProjectRootPaths = { dir: folder, real: await realProjectDir(folder) };
   const content = normalizeArtifactRuntimeImports(safeName, body);
   const overwrite = options.overwrite !== false;
-  return queueByKey(`project-file:${target}`, async () => {
-    await assertWritableTarget(target, overwrite);
-    await fsp.mkdir(path.dirname(target), { recursive: true });
+  // Held from the check to the write: the folder written into is the one the walk reached. The
+  // temporary file is made in that held folder and renamed within it, so the write stays whole.
+  return withProjectEntry(root, safeName, { followLast: true, createFolders: true }, (target) =>
+    queueByKey(`project-file:${path.join(root.real, target.projectPath)}`, async () => {
+      await assertWritableTarget(target.path, overwrite);
 
-    let manifest: ArtifactManifest | null = null;
-    let sidecarPath: string | null = null;
-    let stubGuardWarning: ArtifactRegressionWarning | undefined;
-    const input = options.artifactManifest;
-    if (input !== null && typeof input === 'object') {
-      const validated = validateArtifactManifestInput(input, safeName);
-      if (validated.ok && validated.value) {
-        manifest = validated.value;
-        if (isPublicationGuardedArtifactKind(manifest.kind)) assertArtifactPublicationAllowed(content);
-        stubGuardWarning = await runStubGuard(manifest, target, content, projectId, env);
-        // Resolved before the file is written: a sidecar that cannot exist (its name too long,
-        // a link out of the project) refuses the write instead of failing after it.
-        sidecarPath = await resolveSafeReal(folder, artifactManifestNameFor(safeName));
+      let manifest: ArtifactManifest | null = null;
+      let sidecar: HeldProjectEntry | null = null;
+      let stubGuardWarning: ArtifactRegressionWarning | undefined;
+      const input = options.artifactManifest;
+      try {
+        if (input !== null && typeof input === 'object') {
+          const validated = validateArtifactManifestInput(input, safeName);
+          if (validated.ok && validated.value) {
+            manifest = validated.value;
+            if (isPublicationGuardedArtifactKind(manifest.kind)) assertArtifactPublicationAllowed(content);
+            stubGuardWarning = await runStubGuard(manifest, target.folderPath, content, projectId, env);
+            // Resolved before the file is written: a sidecar that cannot exist (its name too long,
+            // a link out of the project) refuses the write instead of failing after it.
+            sidecar = await holdProjectEntry(root, artifactManifestNameFor(safeName), { followLast: true });
+          }
+        }
+
+        try {
+          await writeFileAtomic(target.path, content, { keepMode: true, exclusive: !overwrite });
+        } catch (error) {
+          // Another writer created the file between the check and the write.
+          if (!overwrite && hasErrorCode(error, 'EEXIST')) throw new FileStoreError('file already exists', 'EEXIST');
+          throw error;
+        }
+        if (manifest && sidecar) await writeSidecarFile(sidecar.path, manifest);
+      } finally {
+        await sidecar?.release();
       }
-    }
-
-    try {
-      await writeFileAtomic(target, content, { keepMode: true, exclusive: !overwrite });
-    } catch (error) {
-      // Another writer created the file between the check and the write.
-      if (!overwrite && hasErrorCode(error, 'EEXIST')) throw new FileStoreError('file already exists', 'EEXIST');
-      throw error;
-    }
-    if (manifest && sidecarPath) await writeSidecarFile(sidecarPath, manifest);
-    const stats = await fsp.stat(target);
-    const stored = await readManifestForPath(folder, safeName);
-    return { ...fileFacts(safeName, stats), ...artifactFields(stored), ...(stubGuardWarning ? { stubGuardWarning } : {}) };
-  });
+      const stats = await fsp.stat(target.path);
+      const stored = await readManifestForPath(folder, safeName);
+      return { ...fileFacts(safeName, stats), ...artifactFields(stored), ...(stubGuardWarning ? { stubGuardWarning } : {}) };
+    }),
+  );
 }
 
 /** Removes one file, and its sidecar with it so that a later file of that name starts bare. */
@@ -192,12 +220,13 @@ export async function deleteProjectFile(
   metadata: ProjectMetadataInput,
   env: Env = {},
 ): Promise<void> {
-  assertVisibleForImportedProject(name, metadata);
+  const root = await rootOf(projectsRoot, projectId, name, metadata, env);
   // The entry itself: a link is removed as the link, and the file it points at stays.
-  const entry = await resolveSafeEntry(resolveProjectDir(projectsRoot, projectId, metadata, { env }), name);
-  await fsp.unlink(entry);
-  // The file is gone already; a sidecar that cannot be removed must not turn that into a failure.
-  const sidecar = artifactManifestNameFor(entry);
-  const own = await lstatOrNull(sidecar).catch(() => null);
-  if (own?.isFile() || own?.isSymbolicLink()) await fsp.unlink(sidecar).catch(() => {});
+  await withProjectEntry(root, validateProjectPath(name), {}, async (entry) => {
+    await fsp.unlink(entry.path);
+    // The file is gone already; a sidecar that cannot be removed must not turn that into a failure.
+    const sidecar = artifactManifestNameFor(entry.path);
+    const own = await lstatOrNull(sidecar).catch(() => null);
+    if (own?.isFile() || own?.isSymbolicLink()) await fsp.unlink(sidecar).catch(() => {});
+  });
 }

@@ -59,12 +59,12 @@ export async function listProjectFoldersFor(services: FileReadServices, request:
   return { folders: await services.files.listFolders(project) };
 }
 
-/** One file whole, as the client asked for it; a file that a link leads into the version history is missing. */
-export async function readOneProjectFile(services: FileReadServices, request: ProjectClaim, projectId: string, relPath: string) {
+/** The project of a request for one of its files, which may not lie in the version history. */
+export async function projectOfFileRead(services: FileReadServices, request: ProjectClaim, projectId: string, relPath: string): Promise<ProjectRecord> {
   services.files.refuseVersionHistoryPath(relPath);
   const project = await readableProject(services, request, projectId, { allowNavigationQuery: true });
   refuseRevoked(project);
-  return services.files.readOutsideHistory(project, relPath);
+  return project;
 }
 
 function statusOf(error: unknown): number | undefined {

@@ -16,9 +16,10 @@ import { deleteWorkspaceArtifact, renameWorkspaceArtifactPath } from '../storage
 import { FileStoreError } from './fileStoreError.js';
 import {
   deleteProjectFile,
-  readProjectFile,
-  resolveProjectFilePath,
+  openProjectFileIn,
+  readOpenedProjectFile,
   writeProjectFile,
+  type OpenedProjectFile,
   type ProjectFileContent,
   type ProjectFilePathInfo,
   type ProjectFileWriteResult,
@@ -27,9 +28,10 @@ import {
 import { listFiles, listProjectFolders, type ProjectFileEntry } from './projectFileListing.js';
 import { renameProjectFile, type RenameResult } from './projectFileRename.js';
 import { searchProjectFiles, type ProjectSearchMatch } from './projectFileSearch.js';
-import { createProjectFolder, deleteProjectFolder, ensureProjectSubdir, type ProjectFolderEntry } from './projectFolders.js';
+import { createProjectFolder, deleteProjectFolder, holdProjectSubdir, type HeldProjectSubdir, type ProjectFolderEntry } from './projectFolders.js';
 import { isReservedPathError, realProjectDir, resolveSafeReal, toProjectPath, validateProjectPath } from './projectPaths.js';
 import type { ProjectRef } from './projectRef.js';
+import { createProjectRootCache } from './projectRootPaths.js';
 import { withRelativeFailurePaths } from './relativeFailurePaths.js';
 import { ensureProjectDir, removeProjectDir, resolveProjectDir, type ResolveProjectDirOptions } from './projectRoots.js';
 import type { VersionStore } from './versionStore.js';
@@ -53,6 +55,11 @@ export interface ProjectFileStore {
   search(project: ProjectRef, query: string, options: { max?: unknown; pattern?: string }): Promise<ProjectSearchMatch[]>;
   /** A file as it lies on disk, links followed. */
   read(project: ProjectRef, name: unknown): Promise<ProjectFileContent>;
+  /**
+   * The file opened for reading, links inside the project followed, a link into the version
+   * history answered as missing; its facts are the open handle's. The caller closes the handle.
+   */
+  openOutsideHistory(project: ProjectRef, name: unknown): Promise<OpenedProjectFile>;
   /** The same read, a file that a link leads into the version history answered as missing. */
   readOutsideHistory(project: ProjectRef, name: unknown): Promise<ProjectFileContent>;
   /** The file's real path and facts, a link into the version history answered as missing. */
@@ -66,8 +73,11 @@ export interface ProjectFileStore {
   renameFile(project: ProjectRef, from: unknown, to: unknown): Promise<RenameResult>;
   createFolder(project: ProjectRef, name: unknown): Promise<ProjectFolderEntry>;
   deleteFolder(project: ProjectRef, name: unknown): Promise<void>;
-  /** A sub-folder for uploads ("" is the project folder), created with the project folder. */
-  ensureSubdir(project: ProjectRef, subdir: unknown): Promise<{ absDir: string; relDir: string }>;
+  /**
+   * A sub-folder for uploads ("" is the project folder), created with the project folder and
+   * held open so that files created in it land there; the caller releases it.
+   */
+  holdSubdir(project: ProjectRef, subdir: unknown): Promise<HeldProjectSubdir>;
   /** Refuses (404) a path inside the version history. */
   refuseVersionHistoryPath(name: string): void;
   /**
@@ -105,7 +115,7 @@ function isLinkIntoVersionHistory(error: unknown, name: unknown): boolean {
  * can point into the version history; what it leads to is answered as missing, like the
  * history's own paths.
  */
-async function outsideVersionHistory<T extends { name: string }>(name: unknown, read: () => Promise<T>): Promise<T> {
+async function outsideVersionHistory<T extends { name: string }>(name: unknown, read: () => Promise<T>, discard?: (file: T) => Promise<void>): Promise<T> {
   let file: T;
   try {
     file = await read();
@@ -113,7 +123,10 @@ async function outsideVersionHistory<T extends { name: string }>(name: unknown, 
     if (isLinkIntoVersionHistory(error, name)) throw new FileStoreError(NOT_FOUND, 'ENOENT');
     throw error;
   }
-  if (isProjectFileVersionPath(file.name)) throw new FileStoreError(NOT_FOUND, 'ENOENT');
+  if (isProjectFileVersionPath(file.name)) {
+    await discard?.(file);
+    throw new FileStoreError(NOT_FOUND, 'ENOENT');
+  }
   return file;
 }
 
@@ -147,6 +160,12 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
     }
     throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
   };
+  // Reads are the hot path of serving: the project folder's real path is looked up once.
+  const roots = createProjectRootCache(projectsRoot, env);
+  const openIn = async (project: ProjectRef, name: unknown) => {
+    const root = await roots.paths(project);
+    return { root, opened: await openProjectFileIn(root, name, project.metadata) };
+  };
   const store: ProjectFileStore = {
     projectsRoot,
     dir: (project, dirOptions = {}) => resolveProjectDir(projectsRoot, project.id, project.metadata, { ...dirOptions, env }),
@@ -154,7 +173,10 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
       refuseDeleted(project);
       return ensureProjectDir(projectsRoot, project.id, project.metadata, env);
     },
-    removeOwnedDir: (projectId) => removeProjectDir(projectsRoot, projectId),
+    async removeOwnedDir(projectId) {
+      roots.forget(projectId);
+      await removeProjectDir(projectsRoot, projectId);
+    },
     beginFolderDeletion(projectIds) {
       const ids = [...new Set(projectIds)];
       for (const id of ids) deletions.set(id, 'deleting');
@@ -167,10 +189,21 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
       listFiles(projectsRoot, project.id, { metadata: project.metadata, env, ...(listOptions.since !== undefined ? { since: listOptions.since } : {}) }),
     listFolders: (project) => listProjectFolders(projectsRoot, project.id, { metadata: project.metadata, env }),
     search: (project, query, searchOptions) => searchProjectFiles(projectsRoot, project.id, query, { ...searchOptions, metadata: project.metadata, env }),
-    read: (project, name) => readProjectFile(projectsRoot, project.id, name, project.metadata, env),
+    async read(project, name) {
+      const { root, opened } = await openIn(project, name);
+      return readOpenedProjectFile(root, opened);
+    },
+    async openOutsideHistory(project, name) {
+      return outsideVersionHistory(name, async () => (await openIn(project, name)).opened, (file) => file.handle.close());
+    },
     readOutsideHistory: (project, name) => outsideVersionHistory(name, () => store.read(project, name)),
     resolveOutsideHistory: (project, name) =>
-      outsideVersionHistory(name, () => resolveProjectFilePath(projectsRoot, project.id, name, project.metadata, env)),
+      outsideVersionHistory(name, async () => {
+        const { root, opened } = await openIn(project, name);
+        const { handle, ...facts } = opened;
+        await handle.close();
+        return { filePath: path.join(root.real, facts.name), ...facts };
+      }),
     async write(project, name, body, writeOptions = {}) {
       refuseDeleted(project);
       return writeProjectFile(projectsRoot, project.id, name, body, { ...writeOptions, env }, project.metadata);
@@ -198,9 +231,9 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
       return createProjectFolder(projectsRoot, project.id, name, project.metadata, env);
     },
     deleteFolder: (project, name) => deleteProjectFolder(projectsRoot, project.id, name, project.metadata, env),
-    async ensureSubdir(project, subdir) {
+    async holdSubdir(project, subdir) {
       refuseDeleted(project);
-      return ensureProjectSubdir(projectsRoot, project.id, subdir, project.metadata, env);
+      return holdProjectSubdir(projectsRoot, project.id, subdir, project.metadata, env);
     },
     refuseVersionHistoryPath(name) {
       if (isProjectFileVersionPath(name)) throw missingFile();

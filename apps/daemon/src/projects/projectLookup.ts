@@ -3,6 +3,7 @@
  * location still shows it, and the request's right to read or change it.
  */
 import { ApiFailure } from '@morvantel/contracts';
+import { isRevokedTeamMirror } from '../collab/teamProjects.js';
 import type { AppConfigAccess } from '../config/appConfig.js';
 import type { DaemonPaths } from '../paths.js';
 import type { Db } from '../storage/db.js';
@@ -57,7 +58,8 @@ export async function readableProject(
   options: { allowNavigationQuery?: boolean } = {},
 ): Promise<ProjectRecord> {
   const project = existingProject(services.db, projectId, 'project not found');
-  await services.authority.authorizeProjectRequest(request, projectId, { mode: 'read', ...options });
+  // The row just read says whether it is revoked; the authority need not read it again.
+  await services.authority.authorizeProjectRequest(request, projectId, { mode: 'read', ...options, revoked: isRevokedTeamMirror(project.metadata) });
   return project;
 }
 

@@ -28,7 +28,12 @@ export function isReservedPathError(error: unknown): boolean {
   return error instanceof Error && error.message === RESERVED_PROJECT_PATH;
 }
 
-function isReservedSegment(segment: string): boolean {
+/** The refusal of a reserved path, by name or by where a link leads. */
+export function reservedPathError(): Error {
+  return new Error(RESERVED_PROJECT_PATH);
+}
+
+export function isReservedSegment(segment: string): boolean {
   return RESERVED_PROJECT_FILE_SEGMENTS.has(segment.replace(/[. ]+$/, '').toLowerCase());
 }
 
@@ -38,7 +43,7 @@ function checkedSegments(raw: unknown): string[] {
   if (slashed.includes('\0') || /^[A-Za-z]:/.test(slashed) || slashed.startsWith('/')) throw new Error(INVALID_FILE_NAME);
   const segments = slashed.split('/').filter((s) => s !== '');
   if (segments.length === 0 || segments.some((s) => FORBIDDEN_SEGMENT.has(s))) throw new Error(INVALID_FILE_NAME);
-  if (segments.some(isReservedSegment)) throw new Error(RESERVED_PROJECT_PATH);
+  if (segments.some(isReservedSegment)) throw reservedPathError();
   return segments;
 }
 
@@ -166,7 +171,7 @@ export async function resolveSafeReal(dir: string, name: unknown): Promise<strin
   }
   if (!isInsideRoot(real, rootReal)) throw new FileStoreError('path escapes project dir via symlink', 'EPATHESCAPE');
   // Only the first segment: the history lives at the top of the project folder.
-  if (isReservedSegment(path.relative(rootReal, real).split(path.sep)[0] ?? '')) throw new Error(RESERVED_PROJECT_PATH);
+  if (isReservedSegment(path.relative(rootReal, real).split(path.sep)[0] ?? '')) throw reservedPathError();
   return real;
 }
 

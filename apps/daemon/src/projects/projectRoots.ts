@@ -64,12 +64,26 @@ function swapCase(text: string): string {
   return out;
 }
 
-function lstatOrNull(p: string): fs.Stats | null {
+function lstatSyncOrNull(p: string): fs.Stats | null {
   try {
     return fs.lstatSync(p);
   } catch {
     return null;
   }
+}
+
+async function lstatOrNull(p: string): Promise<fs.Stats | null> {
+  return fsp.lstat(p).catch(() => null);
+}
+
+/** The folder of the id spelled with its letter case swapped, or null for an id without letters. */
+function caseTwinOf(projectsRoot: string, id: string): string | null {
+  const twinName = swapCase(id);
+  return twinName === id ? null : path.join(projectsRoot, twinName);
+}
+
+function sameEntry(a: fs.Stats | null, b: fs.Stats | null): boolean {
+  return a !== null && b !== null && a.ino === b.ino && a.dev === b.dev;
 }
 
 /**
@@ -78,20 +92,34 @@ function lstatOrNull(p: string): fs.Stats | null {
  * a name that differs from the id in letter case.
  */
 function assertFolderNameIsTheId(projectsRoot: string, id: string): void {
-  const own = lstatOrNull(path.join(projectsRoot, id));
-  if (!own) return;
-  const twinName = swapCase(id);
-  if (twinName === id) return;
-  const twin = lstatOrNull(path.join(projectsRoot, twinName));
-  if (!twin || twin.ino !== own.ino || twin.dev !== own.dev) return;
+  const twin = caseTwinOf(projectsRoot, id);
+  if (twin === null) return;
+  const own = lstatSyncOrNull(path.join(projectsRoot, id));
+  if (!own || !sameEntry(own, lstatSyncOrNull(twin))) return;
   // Both spellings open one entry: the volume folds case. Only the stored spelling may own it.
   if (!fs.readdirSync(projectsRoot).includes(id)) throw new Error(INVALID_PROJECT_ID);
 }
 
+/** The same refusal without holding the event loop; true when the folder is there. */
+export async function checkFolderNameIsTheId(projectsRoot: string, id: string): Promise<boolean> {
+  const own = await lstatOrNull(path.join(projectsRoot, id));
+  if (!own) return false;
+  const twin = caseTwinOf(projectsRoot, id);
+  if (twin === null || !sameEntry(own, await lstatOrNull(twin))) return true;
+  if (!(await fsp.readdir(projectsRoot)).includes(id)) throw new Error(INVALID_PROJECT_ID);
+  return true;
+}
+
 /** The owned folder of a project id, whatever its metadata says. */
 export function projectDir(projectsRoot: string, projectId: unknown): string {
+  const dir = ownedProjectDir(projectsRoot, projectId);
+  assertFolderNameIsTheId(projectsRoot, projectId as string);
+  return dir;
+}
+
+/** The owned folder of a valid project id, named without looking at the disk. */
+export function ownedProjectDir(projectsRoot: string, projectId: unknown): string {
   if (!isSafeId(projectId)) throw new Error(INVALID_PROJECT_ID);
-  assertFolderNameIsTheId(projectsRoot, projectId);
   return path.join(projectsRoot, projectId);
 }
 
@@ -109,10 +137,25 @@ export function resolveProjectDir(
   metadata: ProjectMetadataInput,
   options: ResolveProjectDirOptions = {},
 ): string {
+  const dir = configuredProjectDir(projectsRoot, projectId, metadata, options);
+  if (!usesExternalProjectRoot(metadata)) assertFolderNameIsTheId(projectsRoot, projectId as string);
+  return dir;
+}
+
+/**
+ * The same folder named from the metadata and the id alone; the letter case of an owned folder
+ * is left to `checkFolderNameIsTheId`.
+ */
+export function configuredProjectDir(
+  projectsRoot: string,
+  projectId: unknown,
+  metadata: ProjectMetadataInput,
+  options: ResolveProjectDirOptions = {},
+): string {
   if (!options.allowUnavailableSandboxImportedProject) assertSandboxProjectRootAvailable(metadata, options.env ?? {});
   const baseDir = baseDirOf(metadata);
   if (baseDir !== null) return path.resolve(baseDir);
-  return projectDir(projectsRoot, projectId);
+  return ownedProjectDir(projectsRoot, projectId);
 }
 
 /** The project's folder, created with its parents when missing. */

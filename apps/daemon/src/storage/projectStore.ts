@@ -123,8 +123,11 @@ function metadataText(metadata: unknown): string | null {
   return metadata === undefined || metadata === null ? null : JSON.stringify(metadata);
 }
 
+// Built once: every file a page loads reads its project's row through this text.
+const GET_PROJECT_SQL = `SELECT ${PROJECT_COLUMNS_SQL('p')} FROM projects p WHERE p.id = ?`;
+
 export function getProject(db: Db, id: string): ProjectRecord | null {
-  const row = statement(db, `SELECT ${PROJECT_COLUMNS_SQL('p')} FROM projects p WHERE p.id = ?`).get(id) as ProjectRow | undefined;
+  const row = statement(db, GET_PROJECT_SQL).get(id) as ProjectRow | undefined;
   return row ? normalizeProject(row) : null;
 }
 

@@ -26,13 +26,17 @@ export interface UploadParserDeps {
   decodeMultipartFilename: (name: string) => string;
   /** One safe file-name segment. */
   sanitizeName: (name: string) => string;
-  /** Creates the project's folder (and `subdir` inside it) and answers both paths. */
+  /**
+   * Creates the project's folder (and `subdir` inside it) and answers both paths. A folder held
+   * open also names itself (`folderPath`): files are created there, in the folder that was
+   * checked, and it is released once they are.
+   */
   ensureProjectSubdir: (
     projectsRoot: string,
     projectId: string,
     subdir: unknown,
     metadata: object | null | undefined,
-  ) => { absDir: string; relDir: string } | Promise<{ absDir: string; relDir: string }>;
+  ) => UploadFolder | Promise<UploadFolder>;
   /** The project's metadata, or null for an id without a row. */
   projectMetadata: (projectId: string) => object | null | undefined;
   /** Refuses a name that an imported folder keeps out of reach (its hidden files). */
@@ -53,6 +57,13 @@ export interface ProjectUploadedFile extends UploadedFile {
   relDir: string;
   /** Project-relative path of the stored file. */
   relPath: string;
+}
+
+export interface UploadFolder {
+  absDir: string;
+  relDir: string;
+  folderPath?: string;
+  release?: () => Promise<void>;
 }
 
 export type UploadParser = (req: FastifyRequest) => Promise<{ fields: Record<string, string>; files: UploadedFile[] } | null>;
@@ -115,37 +126,51 @@ export function createUploadParsers(deps: UploadParserDeps): UploadParsers {
       { fileFields: { [PROJECT_UPLOAD_FIELD]: PROJECT_UPLOAD_MAX_FILES }, limits: { fileSize: PROJECT_UPLOAD_MAX_FILE_BYTES } },
       async (part, fieldsSoFar) => {
         const metadata = deps.projectMetadata(projectId) ?? undefined;
-        const { absDir, relDir } = await deps.ensureProjectSubdir(deps.paths.PROJECTS_DIR, projectId, fieldsSoFar.dir, metadata);
+        const folder = await deps.ensureProjectSubdir(deps.paths.PROJECTS_DIR, projectId, fieldsSoFar.dir, metadata);
+        const { absDir, relDir } = folder;
         const originalName = clientName(part.filename);
         const safe = deps.sanitizeName(originalName);
-        deps.assertVisibleName(originalName.split(/[\\/]/).pop() ?? '', metadata);
         const takenHere = taken.get(absDir) ?? new Set<string>();
-        taken.set(absDir, takenHere);
-        // Chosen now, in form order; the bytes go to a hidden temporary file and appear under
-        // the name only once they are whole.
-        let storedName = await uniqueUploadFileName(absDir, safe, takenHere);
-        let temp: string;
+        let storedName: string;
+        let tempName: string;
         let handle: FilePlacement['handle'] | null;
-        do {
-          temp = atomicTempPathIn(absDir);
-          handle = await createExclusive(temp);
-        } while (!handle);
+        try {
+          deps.assertVisibleName(originalName.split(/[\\/]/).pop() ?? '', metadata);
+          taken.set(absDir, takenHere);
+          const createIn = folder.folderPath ?? absDir;
+          // Chosen now, in form order; the bytes go to a hidden temporary file in the held folder
+          // and appear under the name only once they are whole.
+          storedName = await uniqueUploadFileName(createIn, safe, takenHere);
+          do {
+            tempName = path.basename(atomicTempPathIn(createIn));
+            handle = await createExclusive(path.join(createIn, tempName));
+          } while (!handle);
+        } finally {
+          await folder.release?.();
+        }
         const publish = async () => {
-          for (;;) {
-            const target = path.join(absDir, storedName);
-            try {
-              await publishExclusive(temp, target);
-            } catch (error) {
-              // Another request claimed the free name since it was chosen; pick again.
-              if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-              storedName = await uniqueUploadFileName(absDir, safe, takenHere);
-              continue;
+          // The folder is held again to publish: the temporary file is linked to its name within
+          // the one folder reached, so a folder swapped meanwhile finds no temporary file there.
+          const again = await deps.ensureProjectSubdir(deps.paths.PROJECTS_DIR, projectId, fieldsSoFar.dir, metadata);
+          const publishIn = again.folderPath ?? again.absDir;
+          try {
+            for (;;) {
+              try {
+                await publishExclusive(path.join(publishIn, tempName), path.join(publishIn, storedName));
+              } catch (error) {
+                // Another request claimed the free name since it was chosen; pick again.
+                if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+                storedName = await uniqueUploadFileName(publishIn, safe, takenHere);
+                continue;
+              }
+              const relPath = relDir ? `${relDir}/${storedName}` : storedName;
+              return { path: path.join(absDir, storedName), meta: { originalName, storedName, relDir, relPath } };
             }
-            const relPath = relDir ? `${relDir}/${storedName}` : storedName;
-            return { path: target, meta: { originalName, storedName, relDir, relPath } };
+          } finally {
+            await again.release?.();
           }
         };
-        return { path: temp, handle, meta: { originalName }, publish };
+        return { path: path.join(absDir, tempName), handle, meta: { originalName }, publish };
       },
     );
     return { fields: result.fields, files: withOriginalNames<ProjectUploadedFile>(result) };

@@ -9,8 +9,14 @@ import type { CheckedWorkspaceBinding, WorkspaceBindingLookups, WorkspaceDecisio
 import { requireAllowed, type WorkspaceAuthorityVerifier } from './workspaceAuthority.js';
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from './workspaceContext.js';
 
+/** What a caller that has just read the project's row knows of it, so the row is not read again. */
+export interface KnownProjectState {
+  /** Whether the row is a revoked team mirror. */
+  revoked?: boolean;
+}
+
 export type ProjectRequestOptions =
-  | { mode: 'read'; allowNavigationQuery?: boolean }
+  | ({ mode: 'read'; allowNavigationQuery?: boolean } & KnownProjectState)
   | { mode: 'write'; capability: WorkspaceMutationCapability };
 
 /** A request as far as the authority reads it: its headers, and the query of a navigation. */
@@ -27,7 +33,7 @@ export interface ProjectAuthorityDeps<D> extends WorkspaceBindingLookups<D> {
 
 export interface ProjectAuthority {
   isProjectRevoked(projectId: string): boolean;
-  decideRead(request: ProjectClaim, projectId: string, options?: { allowNavigationQuery?: boolean }): Promise<WorkspaceDecision>;
+  decideRead(request: ProjectClaim, projectId: string, options?: { allowNavigationQuery?: boolean } & KnownProjectState): Promise<WorkspaceDecision>;
   /** Only deletes may go through the personal delete lease. */
   decideMutation(request: WorkspaceClaimRequest, projectId: string, capability: WorkspaceMutationCapability): Promise<WorkspaceDecision>;
   /** The check a route runs before it reads or changes a project; throws the refusal. */
@@ -82,7 +88,7 @@ export function createProjectAuthority<D>(deps: ProjectAuthorityDeps<D>): Projec
   const authority: ProjectAuthority = {
     isProjectRevoked: deps.isProjectRevoked,
     async decideRead(request, projectId, options = {}) {
-      if (deps.isProjectRevoked(projectId)) return REVOKED_READ;
+      if (options.revoked ?? deps.isProjectRevoked(projectId)) return REVOKED_READ;
       return decideVerifiedRead({
         ...common(projectId),
         request,
@@ -95,7 +101,10 @@ export function createProjectAuthority<D>(deps: ProjectAuthorityDeps<D>): Projec
       const decision =
         options.mode === 'write'
           ? await mutation(request, projectId, options.capability, false)
-          : await authority.decideRead(request, projectId, { allowNavigationQuery: options.allowNavigationQuery === true });
+          : await authority.decideRead(request, projectId, {
+              allowNavigationQuery: options.allowNavigationQuery === true,
+              ...(options.revoked !== undefined ? { revoked: options.revoked } : {}),
+            });
       requireAllowed(decision);
     },
     async enforceWorkspaceProjectMutation(request, projectId, capability) {

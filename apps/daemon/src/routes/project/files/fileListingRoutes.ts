@@ -1,17 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyRecord, projectIdParam, queryRecord, queryText } from '../../../http/requestFields.js';
 import { FILE_LINE_FAILURES, FILE_MESSAGE_FAILURES, FILE_READ_FAILURES, failWith, failing } from '../../../http/routeFailures.js';
-import { contentTypeFor } from '../../../projects/fileKinds.js';
+import { sandboxProjectDocument } from '../../../preview/previewPolicy.js';
 import {
   auditDesignSystemPackageFor,
   listProjectFilesFor,
   listProjectFoldersFor,
-  readOneProjectFile,
+  projectOfFileRead,
   searchProjectFilesFor,
   suggestDesignTokens,
 } from '../../../projects/projectFileReads.js';
 import { createProjectFolderFor, deleteProjectFolderFor } from '../../../projects/projectFileWrites.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
+import { documentPage, opensAsDocument, type ProjectFileSender } from './rawFileRoutes.js';
 
 const uncached = <T>(reply: FastifyReply, body: T): T => {
   reply.header('Cache-Control', 'no-store');
@@ -47,9 +48,24 @@ export function registerFileListingRoutes(app: FastifyInstance, services: Projec
   );
 }
 
-/** GET files/<path>: the file's bytes with its MIME type. */
-export async function sendOneProjectFile(services: ProjectFileRouteServices, req: FastifyRequest, reply: FastifyReply, projectId: string, relPath: string) {
+/**
+ * GET files/<path>: the file's bytes with its MIME type, streamed (ranges answered). A document
+ * of an active type is sandboxed, so that opening it never runs it as the daemon's own page.
+ */
+export async function sendOneProjectFile(
+  services: ProjectFileRouteServices,
+  send: ProjectFileSender,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  projectId: string,
+  relPath: string,
+) {
   failWith(req, FILE_READ_FAILURES);
-  const file = await readOneProjectFile(services, req, projectId, relPath);
-  return reply.header('Content-Type', contentTypeFor(file.mime)).send(file.buffer);
+  const project = await projectOfFileRead(services, req, projectId, relPath);
+  await send(req, reply, project.id, relPath, project.metadata, {
+    beforeSend: (mime) => sandboxProjectDocument(reply, mime),
+    // The bytes as stored, except for a page a browser opens, which is based in a preview scope.
+    ...(opensAsDocument(req) ? { transform: documentPage(services, req, project, relPath) } : {}),
+  });
+  return reply;
 }

@@ -65,7 +65,10 @@ export function registerPreviewRoutes(app: FastifyInstance, services: ProjectFil
       : req;
     await services.authority.authorizeProjectRequest(asRequest, projectId, { mode: 'read', allowNavigationQuery: true });
     allowSandboxedFrameOrigin(reply);
-    await sendProjectFile(req, reply, projectId, relPath, project.metadata, () => setProjectPreviewHeaders(reply), viteResolution(services, project, relPath), false);
+    await sendProjectFile(req, reply, projectId, relPath, project.metadata, {
+      beforeSend: () => setProjectPreviewHeaders(reply),
+      transform: viteResolution(services, project, relPath),
+    });
     return reply;
   });
 

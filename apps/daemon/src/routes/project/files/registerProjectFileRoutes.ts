@@ -6,7 +6,7 @@ import { registerFileWriteRoutes, registerRawFileDeleteRoute } from './fileWrite
 import { createHtmlVersionRoutes } from './htmlVersionRoutes.js';
 import { registerPreviewRoutes } from './previewRoutes.js';
 import { registerWithRawMultipart, type ProjectFileRouteServices } from './projectFileRouteServices.js';
-import { registerRawFileRoutes } from './rawFileRoutes.js';
+import { createProjectFileSender, registerRawFileRoutes } from './rawFileRoutes.js';
 
 const VERSION_LIST = /^(.+)\/versions$/;
 const VERSION_READ = /^(.+)\/versions\/([^/]+)$/;
@@ -19,6 +19,7 @@ const VERSION_RESTORE = /^(.+)\/versions\/([^/]+)\/restore$/;
  */
 export async function registerProjectFileRoutes(app: FastifyInstance, services: ProjectFileRouteServices): Promise<void> {
   const versions = createHtmlVersionRoutes(services);
+  const sendProjectFile = createProjectFileSender(services);
   const { gate } = services;
 
   // Sandboxed pages (Origin "null") read previews and raw files; their preflights carry no token.
@@ -39,7 +40,7 @@ export async function registerProjectFileRoutes(app: FastifyInstance, services: 
     if (list) return versions.list(req, reply, projectId, list[1]!);
     const read = VERSION_READ.exec(rest);
     if (read) return versions.read(req, reply, projectId, read[1]!, read[2]!);
-    return sendOneProjectFile(services, req, reply, projectId, rest);
+    return sendOneProjectFile(services, sendProjectFile, req, reply, projectId, rest);
   });
 
   await registerWithRawMultipart(app, (scope) => {
