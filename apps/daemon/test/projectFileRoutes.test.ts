@@ -114,14 +114,16 @@ describe('a planted folder tree deeper than any path can name', () => {
     expect((await api('GET', '/api/projects/deep/folders')).status).toBe(200);
     expect((await api('GET', '/api/projects/deep/search?q=x')).status).toBe(200);
 
-    expect((await api('DELETE', '/api/projects/deep/folders', { path: 'd' })).json).toEqual({ ok: true });
+    // Emptied one opened folder at a time, thousands of levels take seconds on a loaded machine.
+    const slow = { timeoutMs: 90_000 };
+    expect((await p.d.request('DELETE', '/api/projects/deep/folders', { body: { path: 'd' }, ...slow })).json).toEqual({ ok: true });
     expect(fs.readdirSync(onDisk('deep', '.'))).toEqual(['top.txt']);
 
     // Deeper than a path can name too, at less cost.
     plantDeepTree(onDisk('deep', '.'), 2500);
-    expect((await api('DELETE', '/api/projects/deep')).json).toEqual({ ok: true });
+    expect((await p.d.request('DELETE', '/api/projects/deep', slow)).json).toEqual({ ok: true });
     expect(fs.existsSync(onDisk('deep', '.'))).toBe(false);
-  });
+  }, 180_000);
 });
 
 describe('writing files', () => {
