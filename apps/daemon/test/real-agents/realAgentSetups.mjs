@@ -6,19 +6,30 @@
  *
  * A scenario that drives the whole daemon uses the same records: it starts the server, writes
  * `prepare`'s files, and saves `configuredEnv` as the agent's variables in the daemon's settings.
+ *
+ * `startModelServer(turn, folders, acceptedKey?)` makes a server that refuses, as the vendor does
+ * a wrong key, every model request not presenting `acceptedKey`; `configuredEnv`'s `key` (the
+ * dummy by default, `null` for none) is the key the agent is given, and `keyVariable` names
+ * where it goes.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { anthropicMessagesRoute } from './modelServers/anthropicMessagesApi.mjs';
-import { openaiResponsesRoute } from './modelServers/openaiResponsesApi.mjs';
+import { anthropicErrorAnswer, anthropicMessagesRoute } from './modelServers/anthropicMessagesApi.mjs';
+import { openaiErrorAnswer, openaiResponsesRoute } from './modelServers/openaiResponsesApi.mjs';
 import { startScriptedModelServer } from './modelServers/scriptedModelServer.mjs';
-import { anthropicTurnScript, openaiTurnScript } from './modelServers/scriptedTurns.mjs';
+import { ANTHROPIC_FAILURES, OPENAI_FAILURES, anthropicTurnScript, openaiTurnScript } from './modelServers/scriptedTurns.mjs';
 
 /** Every agent retries a refused request; one retry shows that path without making a failing turn slow. */
 const MODEL_REQUEST_RETRIES = 1;
 
-export const CODEX_PROVIDER_KEY_VARIABLE = 'MORVANTEL_SCRIPTED_MODEL_KEY';
+// Not in the daemon's own variable namespace, whose credentials never reach an agent.
+export const CODEX_PROVIDER_KEY_VARIABLE = 'SCRIPTED_PROVIDER_API_KEY';
 export const CODEX_SCRIPTED_MODEL = 'gpt-5.5';
+export const CLAUDE_DUMMY_KEY = 'sk-ant-scripted-dummy-key';
+export const CODEX_DUMMY_KEY = 'sk-scripted-dummy-key';
+
+const keyCheckOf = (acceptedKey, refusal) => (acceptedKey === undefined ? {} : { keyCheck: { key: acceptedKey, refusal: refusal('refused key') } });
+const withKey = (name, key) => (key === null ? {} : { [name]: key });
 
 /** The folders of one run: the project, the user's home, a temporary folder, the daemon's data. */
 export function runFolders(workDir) {
@@ -46,20 +57,30 @@ export function daemonBaseEnv(folders) {
 
 export const REAL_AGENT_SETUPS = {
   claude: {
-    startModelServer: (turn, folders) => startScriptedModelServer(anthropicMessagesRoute(anthropicTurnScript(turn, folders.project))),
+    keyVariable: 'ANTHROPIC_API_KEY',
+    startModelServer: (turn, folders, acceptedKey) =>
+      startScriptedModelServer(
+        anthropicMessagesRoute(anthropicTurnScript(turn, folders.project)),
+        keyCheckOf(acceptedKey, (handledAs) => anthropicErrorAnswer(ANTHROPIC_FAILURES.unauthorized, handledAs)),
+      ),
     prepare: () => {},
     // Claude Code refuses to skip its permission prompts as root unless told it runs in a sandbox,
     // which this namespace is.
     baseEnv: (folders) => ({ ...daemonBaseEnv(folders), ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}) }),
-    configuredEnv: ({ server, bin }) => ({
+    configuredEnv: ({ server, bin, key = CLAUDE_DUMMY_KEY }) => ({
       CLAUDE_BIN: bin,
       ANTHROPIC_BASE_URL: server.origin,
-      ANTHROPIC_API_KEY: 'sk-ant-scripted-dummy-key',
+      ...withKey('ANTHROPIC_API_KEY', key),
       CLAUDE_CODE_MAX_RETRIES: String(MODEL_REQUEST_RETRIES),
     }),
   },
   codex: {
-    startModelServer: (turn) => startScriptedModelServer(openaiResponsesRoute(openaiTurnScript(turn))),
+    keyVariable: CODEX_PROVIDER_KEY_VARIABLE,
+    startModelServer: (turn, _folders, acceptedKey) =>
+      startScriptedModelServer(
+        openaiResponsesRoute(openaiTurnScript(turn)),
+        keyCheckOf(acceptedKey, (handledAs) => openaiErrorAnswer(OPENAI_FAILURES.unauthorized, handledAs)),
+      ),
     prepare: (folders, server) => {
       const config = [
         `model = "${CODEX_SCRIPTED_MODEL}"`,
@@ -77,10 +98,10 @@ export const REAL_AGENT_SETUPS = {
       fs.writeFileSync(path.join(folders.codexHome, 'config.toml'), config);
     },
     baseEnv: daemonBaseEnv,
-    configuredEnv: ({ bin, folders }) => ({
+    configuredEnv: ({ bin, folders, key = CODEX_DUMMY_KEY }) => ({
       CODEX_BIN: bin,
       CODEX_HOME: folders.codexHome,
-      [CODEX_PROVIDER_KEY_VARIABLE]: 'sk-scripted-dummy-key',
+      ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key),
     }),
   },
 };

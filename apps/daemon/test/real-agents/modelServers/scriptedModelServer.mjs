@@ -52,11 +52,23 @@ function writeAnswer(req, res, answer) {
   res.end(req.method === 'HEAD' ? undefined : (answer.text ?? ''));
 }
 
+/** The key a request presents: the `x-api-key` header or a bearer token. */
+function presentedKey(headers) {
+  if (typeof headers['x-api-key'] === 'string') return headers['x-api-key'];
+  const bearer = /^Bearer\s+(.+)$/i.exec(headers.authorization ?? '');
+  return bearer ? bearer[1].trim() : null;
+}
+
 /**
  * Starts the server on a free port of 127.0.0.1. `route(request)` receives the recorded request
  * ({ method, path, query, headers, body }) and returns an answer (or a promise of one).
+ *
+ * With `keyCheck: { key, refusal }`, a POST that does not present `key` gets the `refusal`
+ * answer instead of the route's; each such request records `credential` as "accepted",
+ * "refused" or "absent", so that a test can tell which key reached the server without the key
+ * itself being kept.
  */
-export function startScriptedModelServer(route) {
+export function startScriptedModelServer(route, { keyCheck } = {}) {
   const requests = [];
   const sockets = new Set();
   const server = http.createServer((req, res) => {
@@ -74,7 +86,11 @@ export function startScriptedModelServer(route) {
       requests.push(request);
       let answer;
       try {
-        answer = await route(request);
+        if (keyCheck && request.method === 'POST') {
+          const key = presentedKey(req.headers);
+          request.credential = key === null ? 'absent' : key === keyCheck.key ? 'accepted' : 'refused';
+        }
+        answer = request.credential === 'refused' || request.credential === 'absent' ? keyCheck.refusal : await route(request);
       } catch (error) {
         answer = { status: 500, json: { error: { message: `scripted server fault: ${error?.message ?? error}` } }, handledAs: 'fault' };
       }

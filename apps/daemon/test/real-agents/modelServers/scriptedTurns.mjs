@@ -5,7 +5,8 @@
  *                   tool) and a shell command at once, and once both results are back answers
  *                   with text and ends the turn;
  *   "unauthorized"  every model request is refused with 401, as for a wrong key;
- *   "overloaded"    every model request is refused as overloaded.
+ *   "overloaded"    every model request is refused as overloaded;
+ *   "reply-ok"      the model answers the connection test's prompt with "OK" and ends the turn.
  *
  * Requests that are not the turn itself (a side request without the tools) get a short answer.
  */
@@ -17,19 +18,19 @@ export const SCRIPTED_COMMAND_OUTPUT = 'scripted-shell-ran';
 export const SCRIPTED_PREAMBLE = 'Writing the note, then checking the shell.';
 export const SCRIPTED_ANSWER = 'The note is written and the command ran.';
 export const SCRIPTED_PROMPT = `Write ${SCRIPTED_FILE_NAME} and run "${SCRIPTED_COMMAND}".`;
-export const TURN_NAMES = ['tool-turn', 'unauthorized', 'overloaded'];
+export const TURN_NAMES = ['tool-turn', 'unauthorized', 'overloaded', 'reply-ok'];
 
 const WRITE_ID = 'toolu_scripted_write';
 const SHELL_ID = 'toolu_scripted_shell';
 const PATCH_CALL = 'call_scripted_patch';
 const SHELL_CALL = 'call_scripted_shell';
 
-const ANTHROPIC_FAILURES = {
+export const ANTHROPIC_FAILURES = {
   unauthorized: { status: 401, type: 'authentication_error', message: 'invalid x-api-key' },
   overloaded: { status: 529, type: 'overloaded_error', message: 'Overloaded' },
 };
 
-const OPENAI_FAILURES = {
+export const OPENAI_FAILURES = {
   unauthorized: { status: 401, type: 'invalid_request_error', code: 'invalid_api_key', message: 'Incorrect API key provided: a scripted key.' },
   overloaded: { status: 529, type: 'server_error', code: 'server_is_overloaded', message: 'The server is overloaded. Please try again later.' },
 };
@@ -45,7 +46,8 @@ function toolNamed(body, name) {
 
 /** Claude Code's turn: its Write tool wants an absolute path, so the script knows the project folder. */
 export function anthropicTurnScript(name, projectDir) {
-  if (turnName(name) !== 'tool-turn') return () => ({ error: ANTHROPIC_FAILURES[name] });
+  if (turnName(name) === 'reply-ok') return () => ({ blocks: [{ type: 'text', text: 'OK' }], stopReason: 'end_turn' });
+  if (name !== 'tool-turn') return () => ({ error: ANTHROPIC_FAILURES[name] });
   return (body) => {
     if (!toolNamed(body, 'Write')) return { blocks: [{ type: 'text', text: 'Scripted side answer.' }], stopReason: 'end_turn' };
     const results = new Set();
@@ -72,7 +74,8 @@ function patchAdding(file, content) {
 
 /** Codex's turn: apply_patch (free-form or as a function, whichever the program offers) and its command tool. */
 export function openaiTurnScript(name) {
-  if (turnName(name) !== 'tool-turn') return () => ({ error: OPENAI_FAILURES[name] });
+  if (turnName(name) === 'reply-ok') return () => ({ items: [{ type: 'message', text: 'OK' }] });
+  if (name !== 'tool-turn') return () => ({ error: OPENAI_FAILURES[name] });
   return (body) => {
     const patchTool = toolNamed(body, 'apply_patch');
     const execTool = toolNamed(body, 'exec_command');
