@@ -20,7 +20,7 @@ import { holdProjectEntry, openProjectFile, withProjectEntry, type HeldProjectEn
 import { assertVisibleForImportedProject, realProjectDir, sanitizePath, validateProjectPath } from './projectPaths.js';
 import { projectRootPaths } from './projectRootPaths.js';
 import type { Env } from '../config/sandbox.js';
-import { ensureProjectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+import { ensureProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 import { assertArtifactPublicationAllowed, isPublicationGuardedArtifactKind } from './publicationGuard.js';
 
 export interface ProjectFileContent extends FileFacts, ArtifactFields {
@@ -67,12 +67,7 @@ export async function openProjectFileIn(root: ProjectRootPaths, name: unknown, m
 /** The whole content of an opened file with its manifest; the handle is closed. */
 export async function readOpenedProjectFile(root: ProjectRootPaths, opened: OpenedProjectFile): Promise<ProjectFileContent> {
   const { handle, ...facts } = opened;
-  let buffer: Buffer;
-  try {
-    buffer = await handle.readFile();
-  } finally {
-    await handle.close();
-  }
+  const buffer = await handle.readFileAndClose();
   return { buffer, ...facts, ...artifactFields(await readManifestForPath(root.real, facts.name)) };
 }
 
