@@ -1,5 +1,15 @@
-// What the benchmarks share for starting servers in child processes.
+// What the benchmarks share for starting servers and clients in child processes.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DAEMON_CLI = path.join(here, '..', 'apps', 'daemon', 'dist', 'cli.js');
+const LOAD_CLIENT = path.join(here, 'loadClient.mjs');
 
 export function freePort() {
   return new Promise((resolve) => {
@@ -21,4 +31,135 @@ export function waitForLine(child, text) {
     });
     child.once('exit', (code) => reject(new Error(`exited ${code} before "${text}": ${out}`)));
   });
+}
+
+/** Ends a child and waits for its exit. */
+export function stopChild(child, signal = 'SIGTERM') {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+/**
+ * The built daemon on a free port of 127.0.0.1 with `dataDir` as its data directory, started
+ * once it says it listens. Answers { child, port, origin, headers (the bearer token), stop }.
+ * `nodeArgs` go to node before the daemon's entry.
+ */
+export async function startDaemon(dataDir, { token = 'bench-token', env = {}, nodeArgs = [] } = {}) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [...nodeArgs, DAEMON_CLI, '--port', String(port), '--no-open'], {
+    env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await waitForLine(child, 'listening on');
+  return { child, port, origin: `http://127.0.0.1:${port}`, headers: { authorization: `Bearer ${token}` }, stop: () => stopChild(child) };
+}
+
+/**
+ * A bare server: `script` is CommonJS run by `node -e`, given the port and `args` in
+ * `process.argv.slice(1)`; it prints "listening" once it listens on 127.0.0.1.
+ */
+export async function startNodeServer(script, args = []) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['-e', script, String(port), ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await waitForLine(child, 'listening');
+  return { child, port, origin: `http://127.0.0.1:${port}`, headers: {}, stop: () => stopChild(child) };
+}
+
+/**
+ * Runs one load (see ./loadClient.mjs) in `clients` client processes at once, each with the
+ * plan's connections, so that no single client process caps a fast server. Answers the summed
+ * counts and rate, and the slowest client's median and 95th-percentile latency.
+ */
+export async function runLoad({ clients = 1, ...plan }) {
+  const results = await Promise.all(Array.from({ length: clients }, () => runLoadClient(plan)));
+  const sum = (key) => results.reduce((total, r) => total + r[key], 0);
+  return {
+    completed: sum('completed'),
+    bytes: sum('bytes'),
+    perSecond: sum('perSecond'),
+    ms: Math.max(...results.map((r) => r.ms)),
+    p50Ms: Math.max(...results.map((r) => r.p50Ms)),
+    p95Ms: Math.max(...results.map((r) => r.p95Ms)),
+  };
+}
+
+function runLoadClient(plan) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify({ mode: 'load', ...plan })], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (c) => (out += c));
+    child.stderr.setEncoding('utf8').on('data', (c) => (err += c));
+    child.once('exit', (code) => {
+      if (code === 0) resolve(JSON.parse(out.trim().split('\n').pop()));
+      else reject(new Error(`load client failed (${code}): ${err.trim()}`));
+    });
+  });
+}
+
+/** A client process that opens a GET and stops reading after the head; answers { child, stop }. */
+export async function startStalledReader(plan) {
+  const child = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify({ mode: 'stall', ...plan })], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await waitForLine(child, 'stalled');
+  return { child, stop: () => stopChild(child, 'SIGKILL') };
+}
+
+/** Milliseconds from spawning `start()`'s child until `url` first answers 200; the child is then stopped. */
+export async function timeToFirstOk(start, url) {
+  const began = performance.now();
+  const child = start();
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`exited ${child.exitCode} before answering ${url}`);
+      const status = await new Promise((resolve) => {
+        const req = http.get(url, { agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        req.on('error', () => resolve(0));
+      });
+      if (status === 200) return performance.now() - began;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  } finally {
+    await stopChild(child);
+  }
+}
+
+/** Node arguments that load ./memoryProbe.cjs into a daemon, for `probeMemory`. */
+export const MEMORY_PROBE_ARGS = ['--expose-gc', '--require', path.join(here, 'memoryProbe.cjs')];
+
+/**
+ * What a daemon started with `MEMORY_PROBE_ARGS` holds after collecting its garbage: its
+ * `process.memoryUsage()` and its resident set as /proc tells it (null where it cannot).
+ */
+export function probeMemory(child) {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('memory '));
+      if (!line) return;
+      child.stdout.off('data', onData);
+      clearTimeout(timer);
+      resolve({ ...JSON.parse(line.slice('memory '.length)), procRss: processRssBytes(child.pid) });
+    };
+    const timer = setTimeout(() => reject(new Error('the daemon did not report its memory')), 10_000);
+    child.stdout.setEncoding('utf8').on('data', onData);
+    child.kill('SIGUSR2');
+  });
+}
+
+/** The resident set of a process in bytes (Linux), or null where /proc cannot tell. */
+export function processRssBytes(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    return kb ? Number(kb[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,0 +1,93 @@
+// What every benchmark shares: a subject and a baseline do the same work, measured in rounds
+// that alternate which of the two goes first, so that a warmer cache or a busier machine never
+// favours one side. Each round gives one ratio of the pair; the figure is the median of those
+// ratios, never a best-of, and it is printed with its target and checked against it.
+import { performance } from 'node:perf_hooks';
+
+const failures = [];
+
+export function median(values) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Milliseconds that `fn` took (awaited when it returns a promise), and what it returned. */
+export async function timed(fn) {
+  const start = performance.now();
+  const result = await fn();
+  return { ms: performance.now() - start, result };
+}
+
+/**
+ * Runs `rounds` rounds of both sides after `warmup` unrecorded ones; odd rounds run the baseline
+ * first, even rounds the subject. Each side is an async function returning the figure of one
+ * run (milliseconds, or a rate). Returns the figures of each side and the per-round ratios
+ * subject / baseline.
+ */
+export async function pairedRounds({ rounds, warmup = 1, baseline, subject }) {
+  for (let i = 0; i < warmup; i++) {
+    await baseline();
+    await subject();
+  }
+  const base = [];
+  const ours = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      base.push(await baseline());
+      ours.push(await subject());
+    } else {
+      ours.push(await subject());
+      base.push(await baseline());
+    }
+  }
+  return { baseline: base, subject: ours, ratios: ours.map((value, i) => value / base[i]) };
+}
+
+function formatValue(value, unit) {
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : Math.abs(value) >= 1 ? 2 : 3;
+  return `${value.toFixed(digits)} ${unit}`;
+}
+
+/**
+ * Checks a ratio against its target and prints one line: the verdict, the name, the ratio with
+ * its target, and the figures it came from. `target` is `{ atMost }` (times, costs) or
+ * `{ atLeast }` (rates). A missed target makes the process end with a failure.
+ */
+export function checkRatio(name, ratio, target, detail = '') {
+  const ok = target.atMost !== undefined ? ratio <= target.atMost : ratio >= target.atLeast;
+  const wanted = target.atMost !== undefined ? `<= ${target.atMost}` : `>= ${target.atLeast}`;
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ratio ${ratio.toFixed(2)} (target ${wanted})${detail ? `; ${detail}` : ''}`);
+  if (!ok) failures.push(name);
+  return ok;
+}
+
+/**
+ * Measures a subject against its baseline in paired rounds and checks the median ratio.
+ * `kind` is 'time' (each side returns milliseconds; the ratio is how many times longer the
+ * subject takes) or 'rate' (each side returns work per second; the ratio is the share of the
+ * baseline's rate that the subject reaches). `unit` names what the figures count.
+ */
+export async function compare({ name, rounds = 7, warmup = 1, kind, unit = kind === 'time' ? 'ms' : '/s', baseline, subject, target }) {
+  const result = await pairedRounds({ rounds, warmup, baseline: baseline.run, subject: subject.run });
+  const ratio = median(result.ratios);
+  const detail =
+    `${subject.label} ${formatValue(median(result.subject), unit)}, ${baseline.label} ${formatValue(median(result.baseline), unit)}` +
+    ` (medians of ${rounds} alternating rounds)`;
+  checkRatio(name, ratio, target, detail);
+  return { ...result, ratio };
+}
+
+/** A figure without a baseline of its own, printed for the record and not checked. */
+export function reportFigure(name, text) {
+  console.log(`info ${name}: ${text}`);
+}
+
+/** Call last: the exit code tells `npm run bench` whether every target held. */
+export function finish() {
+  if (failures.length > 0) {
+    console.log(`missed targets: ${failures.join('; ')}`);
+    process.exitCode = 1;
+  }
+}
