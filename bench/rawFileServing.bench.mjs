@@ -1,32 +1,25 @@
 // Ranged reads through the daemon's raw route against a bare node:http server that answers the
-// same single ranges from fs.createReadStream, for a video, a PDF and a PNG, with 1 KiB, 64 KiB
-// and 1 MiB ranges from 8 clients. Both servers read with the same chunk size and stat the file
-// per request (a range answer needs the current size); the load client runs in its own process.
-// Each case runs in rounds that alternate which server goes first; a round's figure is the
-// daemon's request rate over the bare server's, and a case's figure is the median of its
-// rounds' ratios. The 64 KiB cases must reach TARGET_RATIO.
+// same single ranges from fs.createReadStream: a video, a PDF and a PNG, with 1 KiB, 64 KiB and
+// 1 MiB ranges, 8 connections from a load client in its own process. Both servers read with the
+// same chunk size and stat the file per request (a range answer needs the current size). Each
+// case runs in the shared harness's alternating rounds; its figure is the median of the paired
+// ratios (the daemon's request rate over the bare server's). The 64 KiB cases must reach
+// TARGET_RATIO; the others are printed for the record.
 //
 // Then memory: 8 concurrent whole downloads of the PDF, the daemon's resident memory sampled
 // while they run. A server that streams holds a few chunks per download, never the file.
-//
-// The helpers for paired rounds are local to this file.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort, waitForLine } from './childServers.mjs';
+import { checkRatio, compare, finish, median, pairedRounds, reportFigure } from './harness.mjs';
+import { processRssBytes, runLoad, startDaemon, startNodeServer } from './childServers.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const cli = path.join(root, 'apps/daemon/dist/cli.js');
-const here = path.dirname(fileURLToPath(import.meta.url));
-const TOKEN = 'bench-token';
 const CLIENTS = 8;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const TARGET_RATIO = 0.8;
 const TARGET_RANGE = 64 * 1024;
 // What the daemon reads per chunk; the bare server reads with the same.
-const { STREAM_CHUNK_BYTES = 256 * 1024 } = await import(path.join(root, 'apps/daemon/dist/preview/rawFileServing.js'));
+const { STREAM_CHUNK_BYTES } = await import(new URL('../apps/daemon/dist/preview/rawFileServing.js', import.meta.url).href);
 
 const MiB = 1024 * 1024;
 const FILES = [
@@ -34,22 +27,25 @@ const FILES = [
   { label: 'PDF', name: 'docs/report.pdf', type: 'application/pdf', bytes: 50 * MiB },
   { label: 'PNG', name: 'img/poster.png', type: 'image/png', bytes: 8 * MiB },
 ];
-// Request budgets per round, with a time limit so that a server that sends whole files still ends.
+// Requests per round, with a time limit as well so that a slow round still ends.
 const RANGES = [
-  { label: '1 KiB', bytes: 1024, maxRequests: 6000, maxMs: 1500 },
-  { label: '64 KiB', bytes: 64 * 1024, maxRequests: 4000, maxMs: 1500 },
-  { label: '1 MiB', bytes: MiB, maxRequests: 800, maxMs: 2000 },
+  { label: '1 KiB', bytes: 1024, count: 6000, durationMs: 1500 },
+  { label: '64 KiB', bytes: 64 * 1024, count: 4000, durationMs: 1500 },
+  { label: '1 MiB', bytes: MiB, count: 800, durationMs: 2000 },
 ];
+// Distinct ranges per case, spread over the file by a fixed stride; both servers get the same.
+const RANGES_PER_CASE = 64;
 
 // The bare server: one stat and one read stream per request, the same single-range rules.
 const BARE = `
 const fs = require('node:fs');
 const http = require('node:http');
-const [port, dir, chunk] = process.argv.slice(1);
-const types = JSON.parse(process.argv[4]);
+const path = require('node:path');
+const [port, dir, chunk, typesJson] = process.argv.slice(1);
+const types = JSON.parse(typesJson);
 http.createServer((req, res) => {
   const name = decodeURIComponent(req.url.split('?')[0].slice(1));
-  const file = require('node:path').join(dir, name);
+  const file = path.join(dir, name);
   fs.stat(file, (error, st) => {
     if (error) { res.writeHead(404); return res.end(); }
     const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range || '');
@@ -63,33 +59,6 @@ http.createServer((req, res) => {
 }).listen(Number(port), '127.0.0.1', () => console.log('listening'));
 `;
 
-async function startBare(dir) {
-  const port = await freePort();
-  const types = Object.fromEntries(FILES.map((f) => [f.name, f.type]));
-  const child = spawn(process.execPath, ['-e', BARE, String(port), dir, String(STREAM_CHUNK_BYTES), JSON.stringify(types)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await waitForLine(child, 'listening');
-  return { name: 'bare', child, port, pathOf: (f) => `/${f.name}`, headers: {} };
-}
-
-async function startDaemon(dataDir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [cli, '--port', String(port), '--no-open'], {
-    env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: TOKEN },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  await waitForLine(child, 'listening on');
-  const headers = { authorization: `Bearer ${TOKEN}` };
-  const res = await fetch(`http://127.0.0.1:${port}/api/projects`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json' },
-    body: JSON.stringify({ id: 'bench', name: 'Bench', skipDiscoveryBrief: true }),
-  });
-  if (res.status !== 200) throw new Error(`project not created: ${res.status} ${await res.text()}`);
-  return { name: 'daemon', child, port, pathOf: (f) => `/api/projects/bench/raw/${f.name}`, headers };
-}
-
 function writeFixture(file, bytes) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const block = Buffer.alloc(MiB);
@@ -99,75 +68,32 @@ function writeFixture(file, bytes) {
   fs.closeSync(fd);
 }
 
-/** One measurement: the load client process against one server. */
-function runClient(server, file, range) {
-  const job = {
-    port: server.port,
-    path: server.pathOf(file),
-    headers: server.headers,
-    fileBytes: file.bytes,
-    rangeBytes: range.bytes,
-    clients: CLIENTS,
-    maxRequests: range.maxRequests,
-    maxMs: range.maxMs,
-  };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(here, 'rangeLoadClient.mjs'), JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (c) => (out += c));
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`load client exited ${code}`));
-      const result = JSON.parse(out);
-      resolve({ ...result, rps: result.requests / (result.ms / 1000) });
-    });
+function rangeRequests(server, file, range) {
+  const slots = Math.max(1, Math.floor(file.bytes / range.bytes));
+  return Array.from({ length: RANGES_PER_CASE }, (_, i) => {
+    const start = ((i * 7919) % slots) * range.bytes;
+    const end = Math.min(start + range.bytes, file.bytes) - 1;
+    return { path: server.pathOf(file), headers: { ...server.headers, range: `bytes=${start}-${end}` }, status: 206, bytes: end - start + 1 };
   });
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-/** Alternating rounds of the same work on both servers; the median of the paired ratios. */
-async function pairedRounds(bare, daemon, file, range) {
-  const ratios = [];
-  const rates = { bare: [], daemon: [] };
-  let wrong = null;
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 ? [daemon, bare] : [bare, daemon];
-    const results = {};
-    for (const server of order) results[server.name] = await runClient(server, file, range);
-    if (results.bare.wrong > 0) throw new Error(`bare server answered ${results.bare.wrongStatus} to ${file.label} ranges`);
-    if (results.daemon.wrong > 0) wrong = results.daemon.wrongStatus;
-    rates.bare.push(results.bare.rps);
-    rates.daemon.push(results.daemon.rps);
-    ratios.push(results.daemon.rps / results.bare.rps);
-  }
-  return { ratio: median(ratios), bareRps: median(rates.bare), daemonRps: median(rates.daemon), wrong };
-}
-
-function residentBytes(pid) {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)[1]) * 1024;
+function side(label, server, file, range) {
+  const requests = rangeRequests(server, file, range);
+  return {
+    label,
+    run: async () => (await runLoad({ origin: server.origin, requests, concurrency: CLIENTS, count: range.count, durationMs: range.durationMs })).perSecond,
+  };
 }
 
 /** The daemon's resident memory above its level before, at its highest while 8 whole downloads of `file` run. */
-async function concurrentDownloadMemory(server, file) {
-  const url = `http://127.0.0.1:${server.port}${server.pathOf(file)}`;
-  const before = residentBytes(server.child.pid);
+async function concurrentDownloadGrowth(server, file) {
+  const pid = server.child.pid;
+  const before = processRssBytes(pid);
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(server.child.pid))), 10);
+  const sampler = setInterval(() => (peak = Math.max(peak, processRssBytes(pid) ?? 0)), 10);
   try {
-    const sizes = await Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
-        const res = await fetch(url, { headers: server.headers });
-        let got = 0;
-        for await (const chunk of res.body) got += chunk.length;
-        return got;
-      }),
-    );
-    if (sizes.some((n) => n !== file.bytes)) throw new Error(`short downloads: ${sizes.join(', ')}`);
+    const whole = [{ path: server.pathOf(file), headers: server.headers, status: 200, bytes: file.bytes }];
+    await runLoad({ origin: server.origin, requests: whole, concurrency: CLIENTS, count: CLIENTS, warmup: 0 });
   } finally {
     clearInterval(sampler);
   }
@@ -178,36 +104,43 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-raw-'));
 const projectDir = path.join(dataDir, 'projects', 'bench');
 let daemon;
 let bare;
-let failed = false;
 try {
   daemon = await startDaemon(dataDir);
+  const created = await fetch(`${daemon.origin}/api/projects`, {
+    method: 'POST',
+    headers: { ...daemon.headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: 'bench', name: 'Bench', skipDiscoveryBrief: true }),
+  });
+  if (created.status !== 200) throw new Error(`project not created: ${created.status} ${await created.text()}`);
+  daemon.pathOf = (f) => `/api/projects/bench/raw/${f.name}`;
   for (const f of FILES) writeFixture(path.join(projectDir, f.name), f.bytes);
-  bare = await startBare(projectDir);
-  console.log(`${CLIENTS} clients, ${ROUNDS} alternating rounds per case, chunk ${STREAM_CHUNK_BYTES / 1024} KiB on both sides`);
-  console.log('case               bare req/s  daemon req/s  daemon/bare (median of rounds)');
+  bare = await startNodeServer(BARE, [projectDir, String(STREAM_CHUNK_BYTES), JSON.stringify(Object.fromEntries(FILES.map((f) => [f.name, f.type])))]);
+  bare.pathOf = (f) => `/${f.name}`;
+  reportFigure('setup', `${CLIENTS} connections, ${ROUNDS} alternating rounds per case, chunk ${STREAM_CHUNK_BYTES / 1024} KiB on both sides`);
+
   for (const file of FILES) {
     for (const range of RANGES) {
-      const r = await pairedRounds(bare, daemon, file, range);
-      const targeted = range.bytes === TARGET_RANGE;
-      const met = r.wrong === null && (!targeted || r.ratio >= TARGET_RATIO);
-      if (!met) failed = true;
-      const verdict = r.wrong !== null ? `FAILED: answered ${r.wrong} instead of 206` : targeted ? `target >= ${TARGET_RATIO}: ${met ? 'met' : 'FAILED'}` : '';
-      const label = `${file.label} ${range.label}`.padEnd(18);
-      console.log(`${label} ${r.bareRps.toFixed(0).padStart(10)}  ${r.daemonRps.toFixed(0).padStart(12)}  ${r.ratio.toFixed(2).padStart(5)}  ${verdict}`);
+      const name = `raw route, ${file.label} in ${range.label} ranges, rate against bare createReadStream`;
+      const baseline = side('bare', bare, file, range);
+      const subject = side('daemon', daemon, file, range);
+      if (range.bytes === TARGET_RANGE) {
+        await compare({ name, rounds: ROUNDS, kind: 'rate', unit: 'req/s', baseline, subject, target: { atLeast: TARGET_RATIO } });
+        continue;
+      }
+      const result = await pairedRounds({ rounds: ROUNDS, baseline: baseline.run, subject: subject.run });
+      reportFigure(
+        name,
+        `ratio ${median(result.ratios).toFixed(2)}; daemon ${median(result.subject).toFixed(0)} req/s, bare ${median(result.baseline).toFixed(0)} req/s (medians of ${ROUNDS} alternating rounds)`,
+      );
     }
   }
+
   const pdf = FILES.find((f) => f.label === 'PDF');
-  const grown = await concurrentDownloadMemory(daemon, pdf);
-  const memoryMet = grown < pdf.bytes;
-  if (!memoryMet) failed = true;
-  console.log(
-    `${CLIENTS} concurrent whole downloads of the ${pdf.bytes / MiB} MiB PDF: daemon memory +${(grown / MiB).toFixed(0)} MiB ` +
-      `(target below one file, ${pdf.bytes / MiB} MiB: ${memoryMet ? 'met' : 'FAILED'})`,
-  );
+  const grown = await concurrentDownloadGrowth(daemon, pdf);
+  checkRatio(`${CLIENTS} concurrent whole downloads of the ${pdf.bytes / MiB} MiB PDF, daemon memory growth over one file`, grown / pdf.bytes, { atMost: 1 }, `+${(grown / MiB).toFixed(0)} MiB`);
 } finally {
-  daemon?.child.kill('SIGTERM');
-  bare?.child.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
+  await daemon?.stop();
+  await bare?.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
-process.exit(failed ? 1 : 0);
+finish();

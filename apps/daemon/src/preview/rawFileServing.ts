@@ -161,12 +161,7 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
   /** A rewritten page: read whole from the same handle, revalidated by the tag of its bytes. */
   async function sendRewritten(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, transform: TransformFile, revalidate: boolean): Promise<void> {
     const { handle, ...facts } = opened;
-    let buffer: Buffer;
-    try {
-      buffer = await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    const buffer = await handle.readFileAndClose();
     const bytes = toBuffer(await transform({ buffer, ...facts }));
     if (revalidate) {
       const etag = contentEtag(bytes);

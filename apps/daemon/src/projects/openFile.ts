@@ -24,6 +24,15 @@ export class OpenFile {
     return readWhole(this.fd);
   }
 
+  /** The whole content, and the file closed whatever the read did. */
+  async readFileAndClose(): Promise<Buffer> {
+    try {
+      return await this.readFile();
+    } finally {
+      await this.close();
+    }
+  }
+
   /** A stream of the inclusive range that owns the descriptor from now on and closes it at its end. */
   createReadStream(options: { start: number; end: number; highWaterMark: number }): fs.ReadStream {
     this.closed = true;

@@ -68,12 +68,7 @@ export async function openProjectFileIn(root: ProjectRootPaths, name: unknown, m
 /** The whole content of an opened file with its manifest; the handle is closed. */
 export async function readOpenedProjectFile(root: ProjectRootPaths, opened: OpenedProjectFile): Promise<ProjectFileContent> {
   const { handle, ...facts } = opened;
-  let buffer: Buffer;
-  try {
-    buffer = await handle.readFile();
-  } finally {
-    await handle.close();
-  }
+  const buffer = await handle.readFileAndClose();
   return { buffer, ...facts, ...artifactFields(await readManifestForPath(root.real, facts.name)) };
 }
 
