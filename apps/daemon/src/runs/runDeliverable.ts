@@ -3,7 +3,7 @@
  * what a run left behind. The verdict uses the project's current metadata when the project
  * still exists, else what the run captured.
  */
-import { validateProjectDeliverable, validateRunDeliverable, type DeliverableVerdict } from '../artifacts/deliverableValidation.js';
+import { validateProjectDeliverable, validateRunDeliverable, type DeliverableValidation as DeliverableVerdict } from '../deliverables/deliverableValidation.js';
 import { logInfo, logWarn } from '../log.js';
 import { getProject } from '../storage/projectStore.js';
 import type { Db } from '../storage/database.js';
@@ -33,7 +33,7 @@ export function validateChatRunDeliverable(input: {
   return validateRunDeliverable({
     projectsRoot: input.projectsRoot,
     projectId: input.run.projectId,
-    metadata: metadataFor(input.db, input.run),
+    projectMetadata: metadataFor(input.db, input.run),
     runStatus: input.runStatus,
     artifactCount: input.artifactCount,
     ...(input.touchedPaths ? { touchedPaths: input.touchedPaths } : {}),
@@ -41,7 +41,7 @@ export function validateChatRunDeliverable(input: {
 }
 
 export function validateChatProjectDeliverable(input: { db: Db; projectsRoot: string; run: ChatRunRecord }): Promise<DeliverableVerdict> {
-  return validateProjectDeliverable({ projectsRoot: input.projectsRoot, projectId: input.run.projectId, metadata: metadataFor(input.db, input.run) });
+  return validateProjectDeliverable(input.projectsRoot, input.run.projectId, metadataFor(input.db, input.run));
 }
 
 /** The project-scope probe of a blocked strategy task; an empty record for any other run. */
