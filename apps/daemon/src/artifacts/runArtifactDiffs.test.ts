@@ -1,0 +1,338 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createRunArtifactBaselines,
+  diffRunArtifacts,
+  fingerprintFileAsync,
+  fingerprintMapIsComplete,
+  primaryArtifactChangeForRun,
+  snapshotProjectArtifacts,
+  snapshotProjectArtifactsAsync,
+  type ArtifactFingerprintMap,
+  type RunArtifactDiff,
+  type WalkCaps,
+} from './runArtifactDiffs.js';
+
+let root: string;
+let outside: string;
+
+beforeEach(() => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'run-artifacts-'));
+  root = path.join(base, 'project');
+  outside = path.join(base, 'outside');
+  fs.mkdirSync(root);
+  fs.mkdirSync(outside);
+});
+
+afterEach(() => {
+  fs.rmSync(path.dirname(root), { recursive: true, force: true });
+});
+
+let clock = Date.parse('2026-01-01T00:00:00Z') / 1000;
+
+/** Writes a file with a time of its own, later than every earlier write. */
+function put(rel: string, content: string | Buffer): void {
+  const file = path.join(root, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  clock += 10;
+  fs.utimesSync(file, clock, clock);
+}
+
+const sidecar = (entry: string) => JSON.stringify({ version: 1, kind: 'html', title: 't', entry, renderer: 'html', status: 'complete', exports: ['html'] });
+
+const WALKS: Array<[string, (dir: string, caps?: Partial<WalkCaps>) => Promise<ArtifactFingerprintMap>]> = [
+  ['blocking walk', async (dir, caps) => snapshotProjectArtifacts(dir, caps)],
+  ['parallel walk', (dir, caps) => snapshotProjectArtifactsAsync(dir, caps)],
+];
+
+const rels = (map: ArtifactFingerprintMap) => [...map.keys()].map((key) => path.relative(root, key).split(path.sep).join('/')).sort();
+const relList = (paths: readonly string[]) => paths.map((p) => path.relative(root, p).split(path.sep).join('/'));
+
+const ZERO: RunArtifactDiff = {
+  created: 0,
+  modified: 0,
+  touched: 0,
+  designSystemCreated: false,
+  previewModuleCount: 0,
+  touchedPaths: [],
+  contentCreated: 0,
+  contentModified: 0,
+  contentTouched: 0,
+  contentTouchedPaths: [],
+  renderDependencyTouched: 0,
+  renderDependencyTouchedPaths: [],
+  supportingMediaTouched: 0,
+  filesWritten: 0,
+};
+
+describe.each(WALKS)('%s', (_name, walk) => {
+  it('an empty folder gives an empty complete map; two of them diff to zeros', async () => {
+    const before = await walk(root);
+    const after = await walk(root);
+    expect(before.size).toBe(0);
+    expect(fingerprintMapIsComplete(before)).toBe(true);
+    expect(diffRunArtifacts(before, after)).toEqual(ZERO);
+  });
+
+  it('a missing folder gives an empty incomplete map, and the diff says files may have been written', async () => {
+    const map = await walk(path.join(root, 'gone'));
+    expect(map.size).toBe(0);
+    expect(fingerprintMapIsComplete(map)).toBe(false);
+    expect(diffRunArtifacts(map, await walk(root)).filesWrittenUnknown).toBe(true);
+    expect(fingerprintMapIsComplete(new Map())).toBe(false);
+  });
+
+  it('records tracked files with their SHA-1 and other files with size and time only', async () => {
+    put('index.html', '<p>hi</p>');
+    put('font.woff2', 'binary');
+    const map = await walk(root);
+    const page = map.get(path.join(root, 'index.html'))!;
+    expect(page).toMatchObject({ size: 9, hash: createHash('sha1').update('<p>hi</p>').digest('hex') });
+    expect(page.mtimeMs).toBe(fs.statSync(path.join(root, 'index.html')).mtimeMs);
+    expect(map.get(path.join(root, 'font.woff2'))).toEqual({ size: 6, mtimeMs: expect.any(Number), hash: null });
+  });
+
+  it('skips dot folders, ignored folders, sidecars and links, and keeps dot files', async () => {
+    put('.git/config.json', '{}');
+    put('node_modules/lib/index.js', 'x');
+    put('.env.md', 'dot file');
+    put('page.html', 'p');
+    fs.writeFileSync(path.join(root, 'page.html.artifact.json'), sidecar('page.html'));
+    fs.writeFileSync(path.join(outside, 'secret.html'), 'outside');
+    fs.mkdirSync(path.join(outside, 'dir'));
+    fs.writeFileSync(path.join(outside, 'dir', 'inner.html'), 'outside');
+    fs.symlinkSync(path.join(outside, 'secret.html'), path.join(root, 'link.html'));
+    fs.symlinkSync(path.join(outside, 'dir'), path.join(root, 'linked-dir'));
+    fs.symlinkSync(path.join(root, 'page.html'), path.join(root, 'inner-link.html'));
+    const map = await walk(root);
+    expect(rels(map)).toEqual(['.env.md', 'page.html']);
+    expect(fingerprintMapIsComplete(map)).toBe(true);
+  });
+
+  it('walks a subfolder completely before the entries that follow it', async () => {
+    put('a/one.html', '1');
+    put('a/b/two.html', '2');
+    put('a/three.html', '3');
+    const map = await walk(root);
+    const order = [...map.keys()].map((key) => path.relative(root, key).split(path.sep).join('/'));
+    const listing = fs.readdirSync(path.join(root, 'a'));
+    // The order the system lists "a" in decides; "b" is walked where it is listed.
+    const expected = listing.flatMap((name) => (name === 'b' ? ['a/b/two.html'] : [`a/${name}`]));
+    expect(order).toEqual(expected);
+  });
+
+  it('a file that is not tracked counts as an artifact when a valid manifest lies beside it', async () => {
+    const before = await walk(root);
+    put('bundle.bin', 'data');
+    fs.writeFileSync(path.join(root, 'bundle.bin.artifact.json'), sidecar('bundle.bin'));
+    put('other.bin', 'data');
+    fs.writeFileSync(path.join(root, 'other.bin.artifact.json'), '{"not":"a manifest"}');
+    const after = await walk(root);
+    expect(after.get(path.join(root, 'bundle.bin'))).toMatchObject({ manifestBacked: true, hash: expect.stringMatching(/^[0-9a-f]{40}$/) });
+    expect(after.get(path.join(root, 'other.bin'))).toEqual({ size: 4, mtimeMs: expect.any(Number), hash: null });
+    const diff = diffRunArtifacts(before, after);
+    expect(relList(diff.touchedPaths)).toEqual(['bundle.bin']);
+    expect(diff.filesWritten).toBe(2);
+  });
+
+  it('with the tracked cap reached, further tracked files are skipped and other files still recorded', async () => {
+    for (let i = 0; i < 4; i++) put(`page-${i}.html`, `${i}`);
+    for (let i = 0; i < 3; i++) put(`blob-${i}.bin`, `${i}`);
+    const map = await walk(root, { maxFiles: 2 });
+    expect([...map.keys()].filter((key) => key.endsWith('.html'))).toHaveLength(2);
+    expect([...map.keys()].filter((key) => key.endsWith('.bin'))).toHaveLength(3);
+    expect(fingerprintMapIsComplete(map)).toBe(false);
+    expect(fingerprintMapIsComplete(await walk(root, { maxFiles: 4, maxOtherFiles: 3 }))).toBe(true);
+  });
+
+  it('stops once both caps are reached', async () => {
+    put('a.html', 'a');
+    put('b.bin', 'b');
+    put('later/c.html', 'c');
+    put('later/d.bin', 'd');
+    const map = await walk(root, { maxFiles: 1, maxOtherFiles: 1 });
+    expect(map.size).toBe(2);
+    expect(fingerprintMapIsComplete(map)).toBe(false);
+  });
+
+  it('a file above the hash cap is not read; its change is judged by size and time', async () => {
+    put('big.html', 'x'.repeat(64));
+    const before = await walk(root, { hashMaxBytes: 16 });
+    expect(before.get(path.join(root, 'big.html'))!.hash).toBeNull();
+    expect(fingerprintMapIsComplete(before)).toBe(true);
+    put('big.html', 'y'.repeat(64));
+    const diff = diffRunArtifacts(before, await walk(root, { hashMaxBytes: 16 }));
+    expect(diff).toMatchObject({ modified: 1, contentModified: 1, filesWritten: 1 });
+  });
+
+  it('diffs created, changed, rewritten, deleted and supporting files into their counts', async () => {
+    put('keep.html', 'same');
+    put('change.html', 'old');
+    put('rewrite.html', 'same bytes');
+    put('delete.html', 'gone soon');
+    put('app.js', 'old()');
+    const before = await walk(root);
+    put('change.html', 'new');
+    put('rewrite.html', 'same bytes');
+    fs.rmSync(path.join(root, 'delete.html'));
+    put('new.html', 'fresh');
+    put('hero.png', 'png');
+    put('app.js', 'new()');
+    put('design-system/tokens.css', ':root{}');
+    put('design-system/preview/button.html', '<button>');
+    const after = await walk(root);
+    const diff = diffRunArtifacts(before, after);
+    expect(diff).toMatchObject({
+      created: 3,
+      modified: 2,
+      touched: 5,
+      contentCreated: 3,
+      contentModified: 1,
+      contentTouched: 4,
+      supportingMediaTouched: 1,
+      renderDependencyTouched: 2,
+      previewModuleCount: 1,
+      designSystemCreated: true,
+      filesWritten: 7,
+    });
+    expect(diff.filesWrittenUnknown).toBeUndefined();
+    const walked = [...after.keys()];
+    const inWalkOrder = (names: string[]) => walked.filter((key) => names.includes(path.relative(root, key).split(path.sep).join('/')));
+    expect(diff.touchedPaths).toEqual(inWalkOrder(['change.html', 'rewrite.html', 'new.html', 'hero.png', 'design-system/preview/button.html']));
+    expect(diff.contentTouchedPaths).toEqual(inWalkOrder(['change.html', 'new.html', 'hero.png', 'design-system/preview/button.html']));
+    expect(diff.renderDependencyTouchedPaths).toEqual(inWalkOrder(['app.js', 'design-system/tokens.css']));
+  });
+});
+
+describe('fingerprintFileAsync', () => {
+  it('hashes a file and calls back for one it cannot read, a link swapped in included', async () => {
+    put('page.html', 'abc');
+    const file = path.join(root, 'page.html');
+    const stats = fs.statSync(file);
+    let failures = 0;
+    const onFailure = () => failures++;
+    expect(await fingerprintFileAsync(file, stats.size, stats.mtimeMs, onFailure)).toEqual({
+      size: 3,
+      mtimeMs: stats.mtimeMs,
+      hash: 'a9993e364706816aba3e25717850c26c9cd0d89d',
+    });
+    fs.writeFileSync(path.join(outside, 'secret.html'), 'outside');
+    fs.rmSync(file);
+    fs.symlinkSync(path.join(outside, 'secret.html'), file);
+    expect((await fingerprintFileAsync(file, stats.size, stats.mtimeMs, onFailure)).hash).toBeNull();
+    expect(await fingerprintFileAsync(path.join(root, 'missing.html'), 1, 1, onFailure)).toEqual({ size: 1, mtimeMs: 1, hash: null });
+    expect(failures).toBe(2);
+    expect((await fingerprintFileAsync(file, 10 ** 12, 1, onFailure)).hash).toBeNull();
+    expect(failures).toBe(2);
+  });
+});
+
+describe('diffRunArtifacts on given maps', () => {
+  const entry = (size: number, mtimeMs: number, hash: string | null) => ({ size, mtimeMs, hash });
+
+  it.each([
+    ['same bytes, new time: changed, not content-changed', entry(1, 1, 'a'), entry(1, 2, 'a'), { modified: 1, contentModified: 0, filesWritten: 1 }],
+    ['new hash: content-changed', entry(1, 1, 'a'), entry(1, 1, 'b'), { modified: 1, contentModified: 1, filesWritten: 1 }],
+    ['no hash on one side, new time: content-changed', entry(1, 1, null), entry(1, 2, 'a'), { modified: 1, contentModified: 1 }],
+    ['no hash on one side, same size and time: changed only', entry(1, 1, null), entry(1, 1, 'a'), { modified: 1, contentModified: 0 }],
+    ['untouched', entry(1, 1, 'a'), entry(1, 1, 'a'), { modified: 0, filesWritten: 0 }],
+  ])('%s', (_name, was, now, expected) => {
+    const diff = diffRunArtifacts(new Map([['/p/x.html', was]]), new Map([['/p/x.html', now]]));
+    expect(diff).toMatchObject(expected);
+    // Maps that no walk made are not complete.
+    expect(diff.filesWrittenUnknown).toBe(true);
+  });
+
+  it('classifies paths with back slashes and keeps them as given', () => {
+    const diff = diffRunArtifacts(new Map(), new Map([['C:\\p\\design-system\\preview\\card.tsx', entry(1, 1, 'a')]]));
+    expect(diff).toMatchObject({ previewModuleCount: 1, designSystemCreated: true, renderDependencyTouchedPaths: ['C:\\p\\design-system\\preview\\card.tsx'] });
+  });
+});
+
+describe('primaryArtifactChangeForRun', () => {
+  const diffOf = (paths: string[], renderDependencyTouched = 0): RunArtifactDiff => ({
+    ...ZERO,
+    contentTouched: paths.length,
+    contentTouchedPaths: paths,
+    renderDependencyTouched,
+  });
+  const base = { interactionMode: 'build', clarificationRequested: false, hadExistingArtifacts: false };
+
+  it.each([
+    ['prototype page', 'prototype', diffOf(['/p/Index.HTML']), false, 'created'],
+    ['prototype script only', 'slide_deck', diffOf([], 1), true, 'modified'],
+    ['prototype nothing', 'template', diffOf(['/p/notes.md']), false, 'none'],
+    ['image with a stylesheet only', 'image', diffOf(['/p/style.css'], 1), false, 'none'],
+    ['image', 'image', diffOf(['/p/logo.svg']), true, 'modified'],
+    ['video', 'video', diffOf(['/p/clip.webm']), false, 'created'],
+    ['audio', 'audio', diffOf(['/p/clip.mp4']), false, 'none'],
+    ['other kind with content', 'other', diffOf(['/p/a.txt']), false, 'created'],
+    ['other kind, nothing', 'other', diffOf([]), false, 'none'],
+    ['design system', 'design_system', diffOf(['/p/a.html']), false, undefined],
+  ])('%s', (_name, projectKind, diff, hadExistingArtifacts, expected) => {
+    expect(primaryArtifactChangeForRun({ ...base, projectKind, diff, hadExistingArtifacts })).toBe(expected);
+  });
+
+  it.each([
+    [{ interactionMode: 'ask' }],
+    [{ interactionMode: 'plan' }],
+    [{ clarificationRequested: true }],
+  ])('absent for %o', (over) => {
+    expect(primaryArtifactChangeForRun({ ...base, projectKind: 'prototype', diff: diffOf(['/p/a.html']), ...over })).toBeUndefined();
+  });
+});
+
+describe('RunArtifactBaselines', () => {
+  const map = (): ArtifactFingerprintMap => new Map();
+
+  it('peek keeps a baseline, take removes it', () => {
+    const baselines = createRunArtifactBaselines();
+    const before = map();
+    baselines.remember('r1', '/p', before);
+    expect(baselines.peek('r1')).toEqual({ cwd: '/p', before, contended: false });
+    expect(baselines.take('r1')?.before).toBe(before);
+    expect(baselines.take('r1')).toBeUndefined();
+    expect(baselines.peek('r1')).toBeUndefined();
+  });
+
+  it('runs in one folder are all contended, and stay so after the other run ends', () => {
+    const baselines = createRunArtifactBaselines();
+    baselines.remember('a', '/p', map());
+    baselines.remember('other', '/q', map());
+    baselines.remember('b', '/p', map());
+    expect(baselines.peek('a')?.contended).toBe(true);
+    expect(baselines.peek('b')?.contended).toBe(true);
+    expect(baselines.peek('other')?.contended).toBe(false);
+    baselines.take('b');
+    baselines.remember('c', '/p', map());
+    expect(['a', 'c'].map((id) => baselines.peek(id)?.contended)).toEqual([true, true]);
+    // Plain string equality: another spelling of the folder is another folder.
+    baselines.remember('d', '/p/', map());
+    expect(baselines.peek('d')?.contended).toBe(false);
+  });
+
+  it('at the cap, remembering one more removes the oldest first', () => {
+    const baselines = createRunArtifactBaselines(2000);
+    for (let i = 0; i < 2000; i++) baselines.remember(`run-${i}`, `/p/${i}`, map());
+    baselines.remember('run-new', '/p/new', map());
+    expect(baselines.size).toBe(2000);
+    expect(baselines.peek('run-0')).toBeUndefined();
+    expect(baselines.peek('run-1')).toBeDefined();
+    expect(baselines.peek('run-new')).toBeDefined();
+  });
+
+  it('a second remember for a run replaces its record without pushing out another', () => {
+    const baselines = createRunArtifactBaselines(2);
+    const second = map();
+    baselines.remember('a', '/p', map());
+    baselines.remember('b', '/q', map());
+    baselines.remember('a', '/p', second);
+    expect(baselines.size).toBe(2);
+    expect(baselines.peek('a')).toEqual({ cwd: '/p', before: second, contended: false });
+    expect(baselines.peek('b')).toBeDefined();
+  });
+});
