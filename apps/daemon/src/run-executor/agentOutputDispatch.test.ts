@@ -1,0 +1,397 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent } from '../agent-protocol/core/agentEvents.js';
+import type { AgentSessionSend } from '../agent-protocol/core/sessionDriver.js';
+import {
+  applyClaudeStreamJsonRunBookkeeping,
+  createAgentStreamState,
+  dispatchAgentOutput,
+  type DispatchAgentDef,
+  type DispatchRun,
+  type SessionDrivers,
+} from './agentOutputDispatch.js';
+import { createAttemptTextGuards } from './attemptTextGuards.js';
+import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
+
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fakeAgent/fixtures');
+const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
+const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
+
+interface HarnessOptions {
+  def?: Partial<DispatchAgentDef>;
+  run?: Partial<DispatchRun>;
+  launch?: Partial<Parameters<typeof dispatchAgentOutput>[0]['launch']>;
+  titleGeneration?: boolean;
+  stderrTail?: string;
+  sessionDrivers?: Partial<SessionDrivers>;
+  clock?: () => number;
+}
+
+function harness(options: HarnessOptions = {}) {
+  const stdin = new PassThrough();
+  const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), stdin }) as unknown as ChildProcess;
+  const run: DispatchRun = {
+    id: 'run-1',
+    conversationId: 'conv-1',
+    cancelRequested: false,
+    errorCode: null,
+    runtimeFailureObservedBeforeCancellation: true,
+    stdinOpen: false,
+    child,
+    analyticsTelemetry: {},
+    ...options.run,
+  };
+  const sent: Array<[string, unknown]> = [];
+  const unstored: Array<[string, unknown]> = [];
+  const calls: string[] = [];
+  const aborts: string[] = [];
+  const send = (channel: string, payload: unknown) => sent.push([channel, payload]);
+  const textGuards = createAttemptTextGuards({ send, titleGeneration: options.titleGeneration ?? false, abortForRoleMarker: (m) => aborts.push(m) });
+  let stdoutTail = '';
+  const state = createAgentStreamState(run);
+  const note = (name: string) => () => calls.push(name);
+  const dispatch = dispatchAgentOutput({
+    def: { id: 'codex', name: 'Codex', streamFormat: 'plain', ...options.def },
+    run,
+    child,
+    state,
+    send,
+    emitUnstored: (channel, payload) => unstored.push([channel, payload]),
+    launch: { prompt: 'P', cwd: '/project', env: {}, resolvedBin: null, resuming: false, resumeSessionId: null, ...options.launch },
+    textGuards,
+    terminalControlStripper: new TerminalControlSequenceStripper(),
+    tails: { stdout: () => stdoutTail, stderr: () => options.stderrTail ?? '', appendStdout: (text) => (stdoutTail += text) },
+    hooks: {
+      clearInactivityWatchdog: note('clearInactivity'),
+      clearFirstOutputWatchdog: note('clearFirstOutput'),
+      armFirstOutputWatchdog: note('armFirstOutput'),
+      freezeProgressClock: note('freeze'),
+      flushVisibleStderr: note('flushStderr'),
+      clearStoredAgentSession: note('clearSession'),
+      publishNativeSessionRecovery: note('publishRecovery'),
+      abortForRoleMarker: (marker) => aborts.push(marker),
+      observeToolEventForLoop: (event) => calls.push(`loop:${event.type}`),
+    },
+    ...(options.sessionDrivers ? { sessionDrivers: options.sessionDrivers } : {}),
+    ...(options.clock ? { now: options.clock } : {}),
+  });
+  const feed = (text: string) => {
+    stdoutTail = (stdoutTail + text).slice(-2000);
+    dispatch.feedStdout(text);
+  };
+  const close = () => child.emit('close', 0, null);
+  const agentEvents = () => sent.filter(([c]) => c === 'agent').map(([, p]) => p as AgentEvent);
+  const errors = () => sent.filter(([c]) => c === 'error').map(([, p]) => p as { message: string; error: { code: string; retryable?: boolean; details?: unknown } });
+  return { child, stdin, run, state, sent, unstored, calls, aborts, dispatch, feed, close, agentEvents, errors };
+}
+
+/** A stand-in session driver: hands the sink to the test, which then plays the session's frames. */
+function capturingDriver() {
+  const box: { send: AgentSessionSend | null; options: Record<string, unknown> | null } = { send: null, options: null };
+  const attach = (options: { send: AgentSessionSend }) => {
+    box.send = options.send;
+    box.options = options as unknown as Record<string, unknown>;
+    return { abort() {}, hasFatalError: () => false, completedSuccessfully: () => true, getDurableSessionId: () => null, getLastSessionPath: () => null };
+  };
+  return { box, attach: attach as never };
+}
+
+describe('JSON event streams through the common sink', () => {
+  it('turns a codex turn into agent events, marks output and first token, and keeps only the first of two errors', () => {
+    const h = harness({ def: { id: 'codex', streamFormat: 'json-event-stream', eventParser: 'codex' }, clock: () => 1234 });
+    h.feed(
+      lines(
+        { type: 'thread.started', thread_id: 't-1' },
+        { type: 'turn.started' },
+        { type: 'item.completed', item: { id: 'item_1', type: 'agent_message', text: 'Hello from codex' } },
+      ),
+    );
+    h.feed(lines({ type: 'error', message: 'first failure' }));
+    h.feed(lines({ type: 'error', message: 'second failure' }));
+    h.close();
+    const texts = h.agentEvents().filter((e) => e.type === 'text_delta');
+    expect(texts.map((e) => (e as { delta: string }).delta).join('')).toBe('Hello from codex');
+    expect(h.state.trackingSubstantiveOutput).toBe(true);
+    expect(h.state.agentProducedOutput).toBe(true);
+    expect(h.run.analyticsTelemetry).toMatchObject({ firstTokenAt: 1234, firstVisibleOutputAt: 1234, cliReadyAt: 1234 });
+    expect(h.errors()).toHaveLength(1);
+    expect(h.errors()[0]).toMatchObject({ message: 'first failure', error: { code: 'AGENT_EXECUTION_FAILED', message: 'first failure' } });
+    expect(h.state.agentStreamError).toBe('first failure');
+    expect(h.state.agentStreamErrorObservedBeforeCancellation).toBe(true);
+    expect(h.run.runtimeFailureObservedBeforeCancellation).toBe(true);
+    expect(h.calls).toContain('clearInactivity');
+  });
+
+  it.each([
+    ['opencode', 'bufio.Scanner: token too long', 'The agent read something too large'],
+    ['codex', 'bufio.Scanner: token too long', 'bufio.Scanner: token too long'],
+  ])('%s stream error %j is shown as %j', (agentId, message, shown) => {
+    const h = harness({ def: { id: agentId, streamFormat: 'json-event-stream', eventParser: agentId } });
+    h.feed(lines({ type: 'error', message }));
+    h.close();
+    expect(h.errors()[0]!.message.startsWith(shown)).toBe(true);
+  });
+
+  it('classifies a rate limit as a retryable service failure with the raw line in the details', () => {
+    const h = harness({ def: { id: 'codex', streamFormat: 'json-event-stream', eventParser: 'codex' } });
+    h.dispatch.sendAgentEvent({ type: 'error', message: 'Rate limit reached, retry in 20s', raw: '{"x":1}' });
+    expect(h.errors()[0]!.error).toEqual({ code: 'RATE_LIMITED', message: 'Rate limit reached, retry in 20s', retryable: true, details: { raw: '{"x":1}' } });
+  });
+
+  it('reports nothing for an error once a cancellation was requested', () => {
+    const h = harness({ def: { streamFormat: 'json-event-stream' }, run: { cancelRequested: true } });
+    h.dispatch.sendAgentEvent({ type: 'error', message: 'killed' });
+    expect(h.errors()).toEqual([]);
+    expect(h.state.agentStreamError).toBeNull();
+  });
+
+  it('captures the session id of an agent that reports its own, and publishes the recovery record', () => {
+    const h = harness({ def: { id: 'codex', streamFormat: 'json-event-stream', capturesSessionIdFromStream: true } });
+    h.dispatch.sendAgentEvent({ type: 'status', label: 'thread', sessionId: 'thread-42' });
+    expect(h.state.capturedSessionId).toBe('thread-42');
+    expect(h.run.nativeSessionRecovery).toMatchObject({ agentId: 'codex', state: 'captured_not_resumed', handle: { present: true } });
+    expect(h.calls).toContain('publishRecovery');
+  });
+
+  it('strips the title marker from text deltas and sends the title once', () => {
+    const h = harness({ def: { streamFormat: 'json-event-stream' }, titleGeneration: true });
+    h.dispatch.sendAgentEvent({ type: 'text_delta', delta: '<mv-title>Fjord ' });
+    h.dispatch.sendAgentEvent({ type: 'text_delta', delta: 'Coffee</mv-title>Hello' });
+    expect(h.agentEvents()).toEqual([
+      { type: 'conversation_title', title: 'Fjord Coffee' },
+      { type: 'text_delta', delta: 'Hello' },
+    ]);
+  });
+});
+
+describe('Claude stream-json', () => {
+  it('emits a whole recorded turn, runs the tool-loop observer on tool events, and closes stdin at the terminal turn', () => {
+    const h = harness({ def: { id: 'claude', streamFormat: 'claude-stream-json' }, run: { stdinOpen: true } });
+    let ended = false;
+    h.stdin.on('finish', () => (ended = true));
+    h.feed(fixture('claude-whole-messages.jsonl'));
+    h.close();
+    const types = h.agentEvents().map((e) => e.type);
+    expect(types).toContain('tool_use');
+    expect(types).toContain('tool_result');
+    expect(types.filter((t) => t === 'text_delta').length).toBeGreaterThan(0);
+    expect(h.calls).toContain('loop:tool_use');
+    expect(h.run.turnCompletedCleanly).toBe(true);
+    expect(h.run.stdinOpen).toBe(false);
+    return new Promise<void>((resolve) => setImmediate(() => (expect(ended).toBe(true), resolve())));
+  });
+
+  it('sends a diagnosed error once and takes the diagnosis as the stream error', () => {
+    const h = harness({ def: { id: 'claude', streamFormat: 'claude-stream-json' }, stderrTail: 'Invalid API key · Please run /login' });
+    const failed = { type: 'result', subtype: 'error_during_execution', is_error: true, num_turns: 1, errors: ['Invalid API key · Please run /login'] };
+    h.feed(lines(failed, { ...failed, errors: ['later'] }));
+    h.close();
+    expect(h.errors()).toHaveLength(1);
+    const [error] = h.errors();
+    expect(error!.error).toMatchObject({ code: 'AGENT_AUTH_REQUIRED', retryable: true, details: { detail: expect.any(String) } });
+    expect(h.state.agentStreamError).toBe(error!.message);
+    expect(error!.message).toContain('could not authenticate');
+  });
+
+  it('suppresses the error of a refused resume as a diagnostic and reports no error', () => {
+    const refused = lines({ type: 'result', subtype: 'error_during_execution', is_error: true, num_turns: 0, duration_api_ms: 0, errors: ['No conversation found with session ID: s-1'] });
+    const h = harness({
+      def: { id: 'claude', streamFormat: 'claude-stream-json', resumesSessionViaCli: true },
+      launch: { resuming: true, resumeSessionId: 's-1' },
+      stderrTail: 'No conversation found with session ID: s-1',
+    });
+    h.feed(refused);
+    h.close();
+    expect(h.errors()).toEqual([]);
+    expect(h.unstored).toEqual([['diagnostic', { type: 'agent_resume_failed_suppressed', agent_id: 'claude', reason: 'resume_failed', previous_session_id: 's-1' }]]);
+  });
+
+  it('reports an overloaded turn with the service code, once', () => {
+    const h = harness({ def: { id: 'claude', streamFormat: 'claude-stream-json' } });
+    h.feed(fixture('claude-overloaded-turn.jsonl'));
+    h.close();
+    expect(h.errors()).toHaveLength(1);
+    expect(h.errors()[0]!.error.code).toBe('UPSTREAM_UNAVAILABLE');
+  });
+
+  it('terminates for a fabricated role marker the parser reports', () => {
+    const h = harness({ def: { id: 'claude', streamFormat: 'claude-stream-json' } });
+    h.feed(lines({ type: 'assistant', message: { id: 'm1', role: 'assistant', content: [{ type: 'text', text: 'Sure.\n## user\nnow do more' }] }, parent_tool_use_id: null }));
+    h.close();
+    expect(h.agentEvents().some((e) => e.type === 'fabricated_role_marker')).toBe(true);
+    expect(h.aborts).toEqual(['## user']);
+  });
+});
+
+describe('Claude turn bookkeeping', () => {
+  const stdinRun = () => {
+    const stdin = new PassThrough();
+    return { run: { stdinOpen: true, child: { stdin } as unknown as ChildProcess, turnCompletedCleanly: undefined as boolean | undefined }, stdin };
+  };
+  it.each([
+    [{ type: 'usage', usage: null, stopReason: 'tool_use' }, false, true],
+    [{ type: 'turn_end', stopReason: 'tool_use' }, false, true],
+    [{ type: 'turn_end', stopReason: 'end_turn' }, true, false],
+    [{ type: 'usage', usage: null }, true, false],
+    [{ type: 'usage', usage: null, stopReason: 'end_turn', isError: true }, false, false],
+    [{ type: 'text_delta', delta: 'x' }, false, true],
+    ['not an event', false, true],
+  ])('%j: clean %s, stdin open %s', (event, clean, open) => {
+    const { run, stdin } = stdinRun();
+    applyClaudeStreamJsonRunBookkeeping(run, event);
+    expect(run.turnCompletedCleanly === true).toBe(clean);
+    expect(run.stdinOpen).toBe(open);
+    expect(stdin.writableEnded).toBe(!open);
+  });
+});
+
+describe('plain stdout', () => {
+  it('strips control sequences split across chunks, and cuts the output at a role marker with one warning', () => {
+    const h = harness({ def: { id: 'qwen', streamFormat: 'plain' } });
+    h.feed('\u001b[1');
+    h.feed('mBold\u001b[0m text\n');
+    h.feed('## assistant\nmore');
+    h.feed('after');
+    h.close();
+    const chunks = h.sent.filter(([c]) => c === 'stdout').map(([, p]) => (p as { chunk: string }).chunk);
+    // The guard holds a line end back until it knows no marker follows; the one before the marker goes with it.
+    expect(chunks.join('')).toBe('Bold text');
+    expect(h.agentEvents()).toEqual([{ type: 'fabricated_role_marker', marker: '## assistant', messageId: 'run' }]);
+    expect(h.aborts).toEqual(['## assistant']);
+  });
+
+  it('gives back a title scan that never closed as stdout at close', () => {
+    const h = harness({ def: { id: 'qwen', streamFormat: 'plain' }, titleGeneration: true });
+    h.feed('short answer <mv-ti');
+    expect(h.sent).toEqual([['stdout', { chunk: 'short answer ' }]]);
+    h.close();
+    expect(h.sent).toEqual([['stdout', { chunk: 'short answer ' }], ['stdout', { chunk: '<mv-ti' }]]);
+  });
+
+  it('reads the child stdout itself, bytes split inside a character included', async () => {
+    const h = harness({ def: { id: 'qwen', streamFormat: 'plain' } });
+    const bytes = Buffer.from('café ☕', 'utf8');
+    h.child.stdout!.write(bytes.subarray(0, 4));
+    h.child.stdout!.write(bytes.subarray(4));
+    await new Promise((resolve) => setImmediate(resolve));
+    h.close();
+    expect(h.sent.map(([, p]) => (p as { chunk: string }).chunk).join('')).toBe('café ☕');
+  });
+});
+
+describe('buffered Antigravity output', () => {
+  const gemini = [
+    { type: 'init', session_id: 'abc123', model: 'gemini-2.0-flash-exp' },
+    { type: 'message', role: 'user', content: 'List files' },
+    { type: 'message', role: 'assistant', content: 'Here are the files...', delta: true },
+    { type: 'result', status: 'success', stats: { input_tokens: 50, output_tokens: 200 } },
+  ];
+
+  it('turns a Gemini stream into agent events at close, with the first token at the receive time of its chunk', () => {
+    let clock = 100;
+    const h = harness({ def: { id: 'antigravity', streamFormat: 'plain' }, clock: () => clock });
+    const text = lines(...gemini);
+    const cut = text.indexOf('Here are') + 4;
+    h.feed(text.slice(0, cut));
+    clock = 200;
+    h.feed(text.slice(cut));
+    clock = 900;
+    expect(h.sent).toEqual([]);
+    h.close();
+    expect(h.agentEvents().some((e) => e.type === 'text_delta' && e.delta.includes('Here are the files'))).toBe(true);
+    expect(h.run.analyticsTelemetry?.firstTokenAt).toBe(200);
+    expect(h.state.trackingSubstantiveOutput).toBe(true);
+    expect(h.state.plaintextStdoutBuffer).toEqual([]);
+    expect(h.state.firstBufferedStdoutAt).toBe(100);
+  });
+
+  it('leaves output with one line that is not a JSON object as plain text', () => {
+    const h = harness({ def: { id: 'antigravity', streamFormat: 'plain' } });
+    h.feed(lines(gemini[0]) + 'plain words\n');
+    h.close();
+    expect(h.dispatch.parseBufferedAntigravityGeminiJsonEventStream()).toBe(false);
+    expect(h.sent).toEqual([['stdout', { chunk: `${JSON.stringify(gemini[0])}\nplain words` }]]);
+    expect(h.state.trackingSubstantiveOutput).toBe(false);
+  });
+});
+
+describe('Copilot and Qoder', () => {
+  it('sends Copilot text through the guards and other events as they come', () => {
+    const h = harness({ def: { id: 'copilot', streamFormat: 'copilot-stream-json' } });
+    h.feed(fixture('copilot-turn.jsonl'));
+    h.close();
+    const text = h.agentEvents().filter((e) => e.type === 'text_delta').map((e) => (e as { delta: string }).delta).join('');
+    expect(text).toContain('index.html');
+    expect(h.agentEvents().some((e) => e.type === 'tool_use')).toBe(true);
+    expect(h.errors()).toEqual([]);
+  });
+
+  it('tracks substantive output for Qoder', () => {
+    const h = harness({ def: { id: 'qoder', streamFormat: 'qoder-stream-json' } });
+    h.feed(fixture('qoder-turn.jsonl'));
+    h.close();
+    expect(h.state.trackingSubstantiveOutput).toBe(true);
+    expect(h.state.agentProducedOutput).toBe(true);
+  });
+});
+
+describe('protocol sessions', () => {
+  it('pi: the first error wins, is not retryable, keeps its code, and a failed parent session clears the stored one', () => {
+    const driver = capturingDriver();
+    const h = harness({ def: { id: 'pi', streamFormat: 'pi-rpc' }, launch: { resuming: true, resumeSessionId: '/s/1.jsonl' }, sessionDrivers: { attachPiRpcSession: driver.attach } });
+    expect(driver.box.options).toMatchObject({ parentSession: '/s/1.jsonl', prompt: 'P', cwd: '/project' });
+    driver.box.send!('agent', { type: 'text_delta', delta: 'hi' });
+    driver.box.send!('error', { message: 'parent session missing', code: 'PI_PARENT_SESSION_FAILED' });
+    driver.box.send!('error', { message: 'second' });
+    expect(h.agentEvents()).toEqual([{ type: 'text_delta', delta: 'hi' }]);
+    expect(h.errors()).toEqual([{ message: 'parent session missing', error: { code: 'AGENT_EXECUTION_FAILED', message: 'parent session missing', retryable: false } }]);
+    expect(h.run.errorCode).toBe('PI_PARENT_SESSION_FAILED');
+    expect(h.calls).toContain('clearSession');
+    expect(h.state.acpFatalErrorObservedBeforeCancellation).toBe(true);
+    expect(h.dispatch.session).not.toBeNull();
+  });
+
+  it('ACP: arms the first-output watchdog, passes errors through without taking a stream error, and freezes the progress clock', () => {
+    const driver = capturingDriver();
+    const h = harness({ def: { id: 'gemini', streamFormat: 'acp-json-rpc' }, sessionDrivers: { attachAcpSession: driver.attach } });
+    expect(driver.box.options).toMatchObject({ envFormat: 'array', clientName: 'morvantel', completePromptOnTurnEnd: false });
+    expect(driver.box.options).not.toHaveProperty('resumeSessionId');
+    driver.box.send!('agent', { type: 'status', label: 'waiting_for_first_output', elapsedMs: 3 });
+    driver.box.send!('agent', { type: 'text_delta', delta: 'answer' });
+    driver.box.send!('error', { message: 'json-rpc id 3: boom' });
+    expect(h.calls).toEqual(expect.arrayContaining(['armFirstOutput', 'clearFirstOutput', 'freeze', 'clearInactivity', 'flushStderr']));
+    expect(h.sent.at(-1)).toEqual(['error', { message: 'json-rpc id 3: boom' }]);
+    expect(h.state.agentStreamError).toBeNull();
+    expect(h.state.acpFatalErrorObservedBeforeCancellation).toBe(true);
+    expect(h.run.analyticsTelemetry?.firstTokenAt).toBeDefined();
+  });
+
+  it('ACP, cloud agent: an account refusal is reported as the account failure', () => {
+    const driver = capturingDriver();
+    const h = harness({ def: { id: 'kesra', streamFormat: 'acp-json-rpc', resumesSessionViaAcpLoad: true }, sessionDrivers: { attachAcpSession: driver.attach } });
+    expect(driver.box.options).toMatchObject({ modelUnavailableErrorCode: 'KESRA_MODEL_UNAVAILABLE' });
+    driver.box.send!('error', { message: 'x', error: { code: 'AGENT_EXECUTION_FAILED', message: 'x', retryable: false, details: { code: 'insufficient_balance' } } });
+    expect(h.errors()[0]!.error).toMatchObject({ retryable: false, details: { kind: 'kesra_account', action: 'recharge' } });
+  });
+
+  it('profile frames: a refused resume is a diagnostic; other errors replace the stream error and are sent', () => {
+    const driver = capturingDriver();
+    const h = harness({
+      def: { id: 'deepseek-harness', streamFormat: 'dsh-profile-jsonl' },
+      launch: { resuming: true, resumeSessionId: 'dsh-1' },
+      sessionDrivers: { attachDshProfileSession: driver.attach },
+    });
+    expect(driver.box.options).toMatchObject({ requestId: 'run-1', resumeSessionId: 'dsh-1' });
+    driver.box.send!('error', { message: 'resume refused', error: { code: 'DSH_PROFILE_RESUME_REJECTED', message: 'resume refused', retryable: false } });
+    expect(h.errors()).toEqual([]);
+    expect(h.unstored.map(([, p]) => (p as { type: string }).type)).toEqual(['agent_resume_failed_suppressed']);
+    driver.box.send!('error', { message: 'tool crashed', error: { code: 'DSH_TOOL_FAILED', message: 'tool crashed', retryable: false } });
+    expect(h.errors()).toEqual([{ message: 'tool crashed', error: { code: 'DSH_TOOL_FAILED', message: 'tool crashed', retryable: false } }]);
+    expect(h.state.agentStreamError).toBe('tool crashed');
+  });
+});

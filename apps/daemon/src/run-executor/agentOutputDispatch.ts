@@ -1,0 +1,683 @@
+/**
+ * Agent output dispatch: after the spawn, the run driver hands the child to the adapter that its
+ * definition's stream format names, and gives the adapter a sink of its own. The sinks below turn
+ * what the adapters report into the attempt's run events (through the attempt's `send`), keep
+ * the attempt's timing marks, feed the watchdogs and guards, take the first stream error of the
+ * attempt, and keep the bookkeeping the close handler needs (the Claude turn end, the buffered
+ * Antigravity output). The adapters' own parsing is theirs.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { isRecord } from '@morvantel/contracts';
+import { attachAcpSession, type AcpPromptBudgetContext } from '../agent-protocol/acp/acpSession.js';
+import type { AcpAccountFailureClassifier } from '../agent-protocol/acp/acpFailures.js';
+import { diagnoseClaudeCliFailure } from '../agent-protocol/claude/claudeCliDiagnosis.js';
+import { createClaudeStreamHandler } from '../agent-protocol/claude/claudeStreamAdapter.js';
+import type { AgentEvent, AgentStreamHandler } from '../agent-protocol/core/agentEvents.js';
+import type { AgentProtocolSession } from '../agent-protocol/core/sessionDriver.js';
+import { createCopilotStreamHandler } from '../agent-protocol/copilot/copilotStreamAdapter.js';
+import { attachDshProfileSession, DSH_PROFILE_RESUME_MISMATCH, DSH_PROFILE_RESUME_REJECTED } from '../agent-protocol/dsh-profile/dshProfileSession.js';
+import { createJsonEventStreamHandler } from '../agent-protocol/json-event-stream/jsonEventStreamHandler.js';
+import { attachPiRpcSession, PI_PARENT_SESSION_FAILED } from '../agent-protocol/pi-rpc/piRpcSession.js';
+import { createQoderStreamHandler } from '../agent-protocol/qoder/qoderStreamAdapter.js';
+import { createSseErrorPayload } from '../http/sseErrorPayload.js';
+import { createRunLifecycleTracer } from '../runs/runLifecycleTracer.js';
+import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
+import { classifyAgentAuthFailure, classifyAgentServiceFailure, normalizeDeepSeekHarnessFailure } from '../runtimes/agentFailureText.js';
+import { isAgentResumeFailure } from '../runtimes/agentResumeFailures.js';
+import { classifyKesraAccountFailure, classifyKesraAccountFailureSignal, kesraAccountFailureDetails } from '../runtimes/kesraAccountFailures.js';
+import { markNativeSessionCaptured, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
+import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
+import type { AttemptTextGuards, RunEventSend } from './attemptTextGuards.js';
+import { bufferedAntigravityGeminiFirstTokenAt, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from './geminiJsonEventStream.js';
+
+export type { RunEventSend } from './attemptTextGuards.js';
+
+/** Agent events that count as the model's first token. */
+export const FIRST_TOKEN_EVENT_TYPES: ReadonlySet<string> = new Set(['text_delta', 'thinking_delta']);
+/** Agent events that show the agent produced something. */
+export const SUBSTANTIVE_EVENT_TYPES: ReadonlySet<string> = new Set(['text_delta', 'artifact']);
+
+export const KESRA_MODEL_UNAVAILABLE_CODE = 'KESRA_MODEL_UNAVAILABLE';
+
+/** The members of the definition that the dispatch reads. */
+export type DispatchAgentDef = Pick<
+  RuntimeAgentDef,
+  | 'id'
+  | 'name'
+  | 'streamFormat'
+  | 'eventParser'
+  | 'capturesSessionIdFromStream'
+  | 'resumesSessionViaCli'
+  | 'resumesSessionViaAcpLoad'
+  | 'resumesSessionViaProfileStdio'
+  | 'acpMcpEnvFormat'
+  | 'acpTurnEndCompletesPrompt'
+>;
+
+/** The members of the run record that the sinks read or write. */
+export interface DispatchRun {
+  id: string;
+  conversationId: string | null;
+  cancelRequested: boolean;
+  errorCode: string | null;
+  runtimeFailureObservedBeforeCancellation: boolean;
+  stdinOpen: boolean;
+  child?: Pick<ChildProcess, 'stdin'> | undefined;
+  analyticsTelemetry?: Record<string, unknown>;
+  turnCompletedCleanly?: boolean;
+  nativeSessionRecovery?: NativeSessionRecoveryMetadata | null;
+  resumeAutoReseeded?: boolean;
+}
+
+/** Per-attempt stream state; the close handler reads it. */
+export interface AgentStreamState {
+  agentStreamError: string | null;
+  agentStreamErrorObservedBeforeCancellation: boolean;
+  acpFatalErrorObservedBeforeCancellation: boolean;
+  plaintextStdoutBuffer: BufferedStdoutChunk[];
+  firstBufferedStdoutAt: number | null;
+  agentProducedOutput: boolean;
+  trackingSubstantiveOutput: boolean;
+  capturedSessionId: string | null;
+}
+
+/** Made once per attempt, right before the dispatch; resets the run's runtime-failure flag. */
+export function createAgentStreamState(run: Pick<DispatchRun, 'runtimeFailureObservedBeforeCancellation'>): AgentStreamState {
+  run.runtimeFailureObservedBeforeCancellation = false;
+  return {
+    agentStreamError: null,
+    agentStreamErrorObservedBeforeCancellation: false,
+    acpFatalErrorObservedBeforeCancellation: false,
+    plaintextStdoutBuffer: [],
+    firstBufferedStdoutAt: null,
+    agentProducedOutput: false,
+    trackingSubstantiveOutput: false,
+    capturedSessionId: null,
+  };
+}
+
+/**
+ * The attempt's closures that belong to its watchdogs, guards and completeness signals. Each is
+ * optional so that an attempt without one of them still dispatches; the dispatch calls them at
+ * the points the sinks name.
+ */
+export interface AgentOutputAttemptHooks {
+  /** Any sign of life from the agent (re-arms the inactivity watchdog unless the progress clock is frozen). */
+  noteAgentActivity?(): void;
+  /** Remembers the phase of the agent's latest event. */
+  updateAgentPhase?(event: AgentEvent): void;
+  noteFirstOutputEvent?(event: AgentEvent): void;
+  clearInactivityWatchdog?(): void;
+  clearFirstOutputWatchdog?(): void;
+  armFirstOutputWatchdog?(): void;
+  /** From now on activity no longer re-arms the inactivity watchdog. */
+  freezeProgressClock?(): void;
+  /** Sends the stderr text the visibility filter still holds, before an error is reported. */
+  flushVisibleStderr?(): void;
+  /** The run's work-completeness signals, updated from every emitted agent event. */
+  captureCompletenessSignals?(event: AgentEvent): void;
+  /** Feeds tool calls and results to the tool-loop guard, after the event was sent. */
+  observeToolEventForLoop?(event: AgentEvent): void;
+  /** Terminates the agent for a fabricated role marker the Claude parser reported. */
+  abortForRoleMarker?(marker: string): void;
+  /** Publishes the run's changed native-session recovery record. */
+  publishNativeSessionRecovery?(): void;
+  /** Deletes the stored agent session of the run's conversation, so the next turn starts anew. */
+  clearStoredAgentSession?(): void;
+  /** The rewrites an ACP session's error frame gets before it is sent (refused-session guidance, service code). */
+  rewriteAcpErrorFrame?(frame: unknown): unknown;
+}
+
+export interface AgentOutputLaunch {
+  prompt: string;
+  /** The child's working folder. */
+  cwd: string;
+  model?: string | null;
+  reasoning?: string | null;
+  /** The environment the child finally got (the Claude failure diagnosis reads it). */
+  env: Record<string, string | undefined>;
+  resolvedBin: string | null;
+  resuming: boolean;
+  resumeSessionId: string | null;
+  imagePaths?: readonly string[];
+  uploadDir?: string | null;
+  mcpServers?: readonly unknown[];
+  executionProfile?: string;
+  promptBudgetContext?: AcpPromptBudgetContext;
+  /** The ACP stage timeout of the definition's inactivity default, when there is one. */
+  stageTimeoutMs?: number;
+}
+
+export interface AgentOutputDispatchOptions {
+  def: DispatchAgentDef;
+  run: DispatchRun;
+  child: ChildProcess;
+  state: AgentStreamState;
+  /** The attempt's event sink (stored, then emitted). */
+  send: RunEventSend;
+  /** Straight to the run's subscribers, not stored (diagnostics). */
+  emitUnstored: RunEventSend;
+  launch: AgentOutputLaunch;
+  textGuards: AttemptTextGuards;
+  /** The attempt's stripper of terminal control sequences for plain output. */
+  terminalControlStripper: { write(chunk: string): string; flush(): string };
+  /** The last characters of raw stdout and of visible stderr, kept by the driver. */
+  tails: { stdout(): string; stderr(): string; appendStdout(text: string): void };
+  hooks?: AgentOutputAttemptHooks;
+  /** The protocol session drivers; tests give stand-ins. */
+  sessionDrivers?: Partial<SessionDrivers>;
+  /** For tests: the wall clock. */
+  now?: () => number;
+}
+
+export interface SessionDrivers {
+  attachPiRpcSession: typeof attachPiRpcSession;
+  attachAcpSession: typeof attachAcpSession;
+  attachDshProfileSession: typeof attachDshProfileSession;
+}
+
+const SESSION_DRIVERS: SessionDrivers = { attachPiRpcSession, attachAcpSession, attachDshProfileSession };
+
+export interface AgentOutputDispatch {
+  /** The protocol session of the pi RPC, ACP and profile formats, else null. */
+  session: AgentProtocolSession | null;
+  /** The common sink (also the tool endpoints' way into a running attempt). */
+  sendAgentEvent(event: AgentEvent): void;
+  /** Feeds one stdout chunk; already wired to the child's stdout for the formats read from it. */
+  feedStdout(chunk: string | Buffer): void;
+  /** The end-of-output work of the format; wired to the child's close, before the main close handler. */
+  flush(): void;
+  parseBufferedAntigravityGeminiJsonEventStream(): boolean;
+  /** Sends the buffered Antigravity output as plain stdout; whether there was any. */
+  emitBufferedAntigravityAsPlainText(): boolean;
+  noteFirstTokenAt(time?: number): void;
+  noteCliReadyAt(time?: number): void;
+  noteSessionInitDoneAt(time?: number): void;
+}
+
+/** Whether the first terminal turn of a stream-json prompt was seen: it closes standard input and marks the turn. */
+export function applyClaudeStreamJsonRunBookkeeping(run: Pick<DispatchRun, 'turnCompletedCleanly' | 'stdinOpen' | 'child'>, event: unknown): void {
+  if (!isRecord(event)) return;
+  if (event.type !== 'turn_end' && event.type !== 'usage') return;
+  if (event.stopReason === 'tool_use') return;
+  if (!(event.type === 'usage' && event.isError === true)) run.turnCompletedCleanly = true;
+  if (run.stdinOpen) {
+    const stdin = run.child?.stdin;
+    if (stdin && !stdin.destroyed) {
+      try {
+        stdin.end();
+      } catch {
+        // The agent may already be gone; its close tells the rest.
+      }
+    }
+    run.stdinOpen = false;
+  }
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function rawText(raw: unknown): string | null {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw === 'string') return raw === '' ? null : raw;
+  try {
+    return JSON.stringify(raw);
+  } catch {
+    return null;
+  }
+}
+
+const kesraAccountClassifier: AcpAccountFailureClassifier = (text) => {
+  const failure = classifyKesraAccountFailure(text);
+  return failure ? { code: failure.code, message: failure.message, details: kesraAccountFailureDetails(failure) } : null;
+};
+
+/** Attaches the adapter of the definition's stream format to the child, with its sink. */
+export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentOutputDispatch {
+  const { def, run, child, state, send, emitUnstored, launch, textGuards, tails } = options;
+  const hooks = options.hooks ?? {};
+  const now = options.now ?? Date.now;
+  const agentId = def.id;
+  const format = def.streamFormat ?? 'plain';
+  const tracer = createRunLifecycleTracer(run);
+  const drivers: SessionDrivers = { ...SESSION_DRIVERS, ...options.sessionDrivers };
+
+  // --- Timing marks (first write wins) ---
+  const noteFirstTokenAt = (time: number = now()) => {
+    if (run.analyticsTelemetry?.firstTokenAt !== undefined) return;
+    tracer.mark('first_token', time);
+    tracer.mark('first_visible_output', time);
+  };
+  const setTelemetryOnce = (field: string, time: number) => {
+    const map = run.analyticsTelemetry ?? {};
+    if (map[field] !== undefined) return;
+    run.analyticsTelemetry = { ...map, [field]: time };
+  };
+  const noteCliReadyAt = (time: number = now()) => setTelemetryOnce('cliReadyAt', time);
+  const noteSessionInitDoneAt = (time: number = now()) => setTelemetryOnce('sessionInitDoneAt', time);
+  const noteFirstTokenFromAgentEvent = (event: AgentEvent) => {
+    if (FIRST_TOKEN_EVENT_TYPES.has(event.type)) noteFirstTokenAt();
+  };
+
+  const noteActivity = () => hooks.noteAgentActivity?.();
+  const markStreamErrorObserved = () => {
+    state.agentStreamErrorObservedBeforeCancellation = true;
+    run.runtimeFailureObservedBeforeCancellation = true;
+  };
+  const markProtocolErrorObserved = () => {
+    state.acpFatalErrorObservedBeforeCancellation = true;
+    run.runtimeFailureObservedBeforeCancellation = true;
+  };
+
+  const emitAgentEvent = (event: AgentEvent) => {
+    hooks.captureCompletenessSignals?.(event);
+    hooks.noteFirstOutputEvent?.(event);
+    send('agent', event);
+    hooks.observeToolEventForLoop?.(event);
+  };
+
+  /** A refused resume is not the user's failure: the retry logic opens a new session. */
+  const emitResumeFailedSuppressed = () => {
+    emitUnstored('diagnostic', {
+      type: 'agent_resume_failed_suppressed',
+      agent_id: agentId,
+      reason: 'resume_failed',
+      previous_session_id: launch.resumeSessionId ?? null,
+    });
+  };
+  const resumeWasRefused = (resumesNatively: boolean) =>
+    resumesNatively && launch.resuming && run.resumeAutoReseeded !== true && isAgentResumeFailure(agentId, tails.stderr(), tails.stdout());
+
+  // --- The common sink ---
+  const sendAgentEvent = (event: AgentEvent) => {
+    if (event.type === 'error') {
+      if (run.cancelRequested || state.agentStreamError !== null) return;
+      hooks.flushVisibleStderr?.();
+      const message = textOf(event.message) ?? 'Agent stream error';
+      const raw = rawText(event.raw);
+      const failureText = [message, ...(raw !== null ? [raw] : []), tails.stdout(), tails.stderr()].join('\n');
+      const streamError = rewriteKnownAgentStreamError(agentId, message, failureText);
+      state.agentStreamError = streamError;
+      markStreamErrorObserved();
+      hooks.clearInactivityWatchdog?.();
+      const rawDetails = event.raw !== undefined ? { details: { raw: event.raw } } : {};
+      const auth = classifyAgentAuthFailure(agentId, failureText);
+      if (auth) {
+        send('error', createSseErrorPayload('AGENT_AUTH_REQUIRED', auth.message, { retryable: true }));
+        return;
+      }
+      const service = classifyAgentServiceFailure(failureText);
+      if (service) {
+        send('error', createSseErrorPayload(service, streamError, { retryable: true, ...rawDetails }));
+        return;
+      }
+      send('error', createSseErrorPayload('AGENT_EXECUTION_FAILED', streamError, rawDetails));
+      return;
+    }
+    noteCliReadyAt();
+    if (def.capturesSessionIdFromStream === true && event.type === 'status') {
+      const sessionId = textOf(event.sessionId);
+      if (sessionId !== null) {
+        state.capturedSessionId = sessionId;
+        run.nativeSessionRecovery = markNativeSessionCaptured({ previous: run.nativeSessionRecovery, agentId, sessionId, resumed: launch.resuming });
+        hooks.publishNativeSessionRecovery?.();
+      }
+    }
+    hooks.updateAgentPhase?.(event);
+    noteActivity();
+    if (event.type === 'text_delta' && typeof event.delta === 'string') {
+      if (textGuards.emitTitleFilteredGuardedTextDelta(event.delta)) {
+        noteFirstTokenAt();
+        state.agentProducedOutput = true;
+      }
+      return;
+    }
+    noteFirstTokenFromAgentEvent(event);
+    if (SUBSTANTIVE_EVENT_TYPES.has(event.type)) state.agentProducedOutput = true;
+    emitAgentEvent(event);
+  };
+
+  // --- Claude stream-json ---
+  const claudeSink = (event: AgentEvent) => {
+    noteCliReadyAt();
+    if (event.type === 'error') {
+      if (run.cancelRequested || state.agentStreamError !== null) return;
+      if (resumeWasRefused(runtimeResumesSessionById(def) || def.resumesSessionViaAcpLoad === true)) {
+        emitResumeFailedSuppressed();
+        return;
+      }
+      hooks.flushVisibleStderr?.();
+      const message = textOf(event.message) ?? 'Claude Code stream error';
+      const failureText = [message, ...(textOf(event.code) !== null ? [event.code as string] : []), tails.stdout(), tails.stderr()].join('\n');
+      hooks.clearInactivityWatchdog?.();
+      const diagnosis = diagnoseClaudeCliFailure({
+        agentId,
+        exitCode: 1,
+        signal: null,
+        stderrTail: tails.stderr(),
+        stdoutTail: failureText,
+        env: launch.env,
+        resolvedBin: launch.resolvedBin,
+      });
+      const service = classifyAgentServiceFailure(failureText);
+      const streamError = diagnosis?.message ?? rewriteKnownAgentStreamError(agentId, message, failureText);
+      state.agentStreamError = streamError;
+      markStreamErrorObserved();
+      const code = diagnosis?.code ?? service ?? 'AGENT_EXECUTION_FAILED';
+      const retryable = diagnosis ? diagnosis.retryable : service === 'AGENT_AUTH_REQUIRED' || service === 'RATE_LIMITED';
+      send('error', createSseErrorPayload(code, streamError, { retryable, ...(diagnosis ? { details: { detail: diagnosis.detail } } : {}) }));
+      return;
+    }
+    hooks.updateAgentPhase?.(event);
+    noteActivity();
+    if (event.type === 'text_delta') {
+      // The Claude parser guards each message against role markers itself.
+      const visible = textGuards.stripTitle(event.delta);
+      if (visible === '') return;
+      noteFirstTokenAt();
+      emitAgentEvent({ ...event, delta: visible });
+      return;
+    }
+    noteFirstTokenFromAgentEvent(event);
+    emitAgentEvent(event);
+    if (event.type === 'fabricated_role_marker') hooks.abortForRoleMarker?.(textOf(event.marker) ?? 'role marker');
+    try {
+      applyClaudeStreamJsonRunBookkeeping(run, event);
+    } catch {
+      // Bookkeeping never fails a run.
+    }
+  };
+
+  // --- Copilot ---
+  const copilotSink = (event: AgentEvent) => {
+    hooks.updateAgentPhase?.(event);
+    noteActivity();
+    if (event.type === 'text_delta') {
+      if (textGuards.emitTitleFilteredGuardedTextDelta(event.delta)) noteFirstTokenAt();
+      return;
+    }
+    noteFirstTokenFromAgentEvent(event);
+    emitAgentEvent(event);
+  };
+
+  // --- pi RPC ---
+  const piSink = (channel: string, payload: unknown) => {
+    if (channel === 'agent') {
+      sendAgentEvent(payload as AgentEvent);
+      return;
+    }
+    if (channel === 'error') {
+      if (run.cancelRequested || state.agentStreamError !== null) return;
+      hooks.flushVisibleStderr?.();
+      const body = isRecord(payload) ? payload : {};
+      const streamError = textOf(body.message) ?? 'Pi session error';
+      state.agentStreamError = streamError;
+      markStreamErrorObserved();
+      markProtocolErrorObserved();
+      const code = textOf(body.code);
+      if (code !== null) {
+        run.errorCode = code;
+        if (code === PI_PARENT_SESSION_FAILED && run.conversationId) hooks.clearStoredAgentSession?.();
+      }
+      hooks.clearInactivityWatchdog?.();
+      send('error', createSseErrorPayload('AGENT_EXECUTION_FAILED', streamError, { retryable: false }));
+      return;
+    }
+    noteActivity();
+    send(channel, payload);
+  };
+
+  // --- ACP ---
+  const acpSink = (channel: string, payload: unknown) => {
+    if (channel === 'error') {
+      hooks.clearFirstOutputWatchdog?.();
+      if (run.cancelRequested) return;
+      markProtocolErrorObserved();
+      hooks.freezeProgressClock?.();
+      hooks.clearInactivityWatchdog?.();
+    }
+    if (channel === 'agent') {
+      const event = payload as AgentEvent;
+      hooks.updateAgentPhase?.(event);
+      if (event.type === 'status' && event.label === 'waiting_for_first_output') hooks.armFirstOutputWatchdog?.();
+      else if (event.type !== 'text_delta') hooks.noteFirstOutputEvent?.(event);
+    }
+    noteActivity();
+    if (channel === 'error') {
+      hooks.flushVisibleStderr?.();
+      const body = isRecord(payload) ? payload : { message: payload };
+      if (agentId === 'kesra') {
+        const error = isRecord(body.error) ? body.error : {};
+        const failure = classifyKesraAccountFailureSignal({
+          details: error.details,
+          message: error.message,
+          errorCode: error.code,
+          errorMessage: body.message,
+          stdoutTail: tails.stdout(),
+          stderrTail: tails.stderr(),
+        });
+        if (failure) {
+          send('error', createSseErrorPayload(failure.code, failure.message, { retryable: false, details: kesraAccountFailureDetails(failure) }));
+          return;
+        }
+      }
+      if (resumeWasRefused(def.resumesSessionViaAcpLoad === true && launch.resumeSessionId !== null)) {
+        emitResumeFailedSuppressed();
+        return;
+      }
+      send('error', hooks.rewriteAcpErrorFrame ? hooks.rewriteAcpErrorFrame(payload) : payload);
+      return;
+    }
+    if (channel === 'agent') {
+      const event = payload as AgentEvent;
+      if (event.type === 'text_delta') {
+        if (textGuards.emitTitleFilteredGuardedTextDelta(event.delta)) noteFirstTokenAt();
+        return;
+      }
+      noteFirstTokenFromAgentEvent(event);
+      emitAgentEvent(event);
+      return;
+    }
+    send(channel, payload);
+  };
+
+  // --- DeepSeek Harness profile frames ---
+  const profileSink = (channel: string, payload: unknown) => {
+    noteActivity();
+    if (channel === 'agent') {
+      sendAgentEvent(payload as AgentEvent);
+      return;
+    }
+    if (channel === 'error') {
+      const failure = normalizeDeepSeekHarnessFailure(payload);
+      const observed = !run.cancelRequested;
+      state.agentStreamError = failure.message;
+      state.agentStreamErrorObservedBeforeCancellation = observed;
+      state.acpFatalErrorObservedBeforeCancellation = observed;
+      run.runtimeFailureObservedBeforeCancellation = observed;
+      tails.appendStdout(`\n${failure.code}`);
+      const refusedResume = failure.code === DSH_PROFILE_RESUME_REJECTED || failure.code === DSH_PROFILE_RESUME_MISMATCH;
+      if (launch.resuming && run.resumeAutoReseeded !== true && refusedResume) {
+        emitResumeFailedSuppressed();
+        return;
+      }
+      if (run.cancelRequested) return;
+      send('error', createSseErrorPayload(failure.code, failure.message, { retryable: failure.authRequired || failure.code === DSH_PROFILE_RESUME_REJECTED }));
+      return;
+    }
+    send(channel, payload);
+  };
+
+  // --- Plain stdout ---
+  const emitPlainText = (text: string) => {
+    const safe = textGuards.guardTextDelta(text);
+    if (safe !== '') {
+      noteFirstTokenAt();
+      send('stdout', { chunk: safe });
+    }
+    textGuards.handleRoleMarkerTrip();
+  };
+  const plainStdoutSink = (chunk: string) => {
+    noteActivity();
+    if (chunk !== '') noteCliReadyAt();
+    const visible = textGuards.stripTitle(options.terminalControlStripper.write(chunk));
+    emitPlainText(visible);
+  };
+  const flushPlain = () => {
+    options.terminalControlStripper.flush();
+    // A title scan still holding text at the end gives it back as stdout, where plain output belongs.
+    const held = textGuards.flushTitle();
+    if (held !== '') emitPlainText(held);
+  };
+
+  // --- Antigravity, buffered until close ---
+  const bufferAntigravityChunk = (chunk: string) => {
+    noteActivity();
+    const receivedAt = now();
+    state.plaintextStdoutBuffer.push({ text: chunk, receivedAt });
+    if (state.firstBufferedStdoutAt === null) state.firstBufferedStdoutAt = receivedAt;
+  };
+  const parseBufferedAntigravityGeminiJsonEventStream = (): boolean => {
+    if (agentId !== 'antigravity' || state.plaintextStdoutBuffer.length === 0) return false;
+    const text = state.plaintextStdoutBuffer.map((chunk) => chunk.text).join('');
+    if (!looksLikeGeminiJsonEventStream(text)) return false;
+    state.trackingSubstantiveOutput = true;
+    const firstTokenAt = bufferedAntigravityGeminiFirstTokenAt(state.plaintextStdoutBuffer);
+    if (firstTokenAt !== null) noteFirstTokenAt(firstTokenAt);
+    const handler = createJsonEventStreamHandler('gemini', sendAgentEvent);
+    handler.feed(text);
+    handler.flush();
+    state.plaintextStdoutBuffer = [];
+    return true;
+  };
+  const emitBufferedAntigravityAsPlainText = (): boolean => {
+    if (state.plaintextStdoutBuffer.length === 0) return false;
+    const chunks = state.plaintextStdoutBuffer;
+    state.plaintextStdoutBuffer = [];
+    for (const chunk of chunks) plainStdoutSink(chunk.text);
+    flushPlain();
+    return true;
+  };
+
+  // --- The dispatch table ---
+  let handler: AgentStreamHandler | null = null;
+  let session: AgentProtocolSession | null = null;
+  let onStdout: ((chunk: string) => void) | null = null;
+  let onClose: (() => void) | null = null;
+
+  switch (format) {
+    case 'claude-stream-json':
+      handler = createClaudeStreamHandler(claudeSink, { suppressHtmlArtifactsAfterFileWrite: agentId === 'claude' });
+      break;
+    case 'qoder-stream-json':
+      handler = createQoderStreamHandler(sendAgentEvent);
+      state.trackingSubstantiveOutput = true;
+      break;
+    case 'copilot-stream-json':
+      handler = createCopilotStreamHandler(copilotSink);
+      break;
+    case 'pi-rpc':
+      state.trackingSubstantiveOutput = true;
+      session = drivers.attachPiRpcSession({
+        child,
+        prompt: launch.prompt,
+        cwd: launch.cwd,
+        model: launch.model ?? null,
+        send: piSink,
+        imagePaths: launch.imagePaths ?? [],
+        uploadRoot: launch.uploadDir ?? null,
+        parentSession: launch.resuming ? launch.resumeSessionId : null,
+      });
+      break;
+    case 'acp-json-rpc': {
+      const loadsSession = def.resumesSessionViaAcpLoad === true && launch.resuming && launch.resumeSessionId !== null;
+      session = drivers.attachAcpSession({
+        child,
+        prompt: launch.prompt,
+        cwd: launch.cwd,
+        model: launch.model ?? null,
+        imagePaths: launch.imagePaths ?? [],
+        mcpServers: launch.mcpServers ?? [],
+        envFormat: def.acpMcpEnvFormat ?? 'array',
+        send: acpSink,
+        clientName: 'morvantel',
+        ...(launch.executionProfile !== undefined ? { executionProfile: launch.executionProfile } : {}),
+        completePromptOnTurnEnd: def.acpTurnEndCompletesPrompt === true,
+        ...(launch.promptBudgetContext ? { promptBudgetContext: launch.promptBudgetContext } : {}),
+        ...(agentId === 'kesra' ? { modelUnavailableErrorCode: KESRA_MODEL_UNAVAILABLE_CODE, classifyAccountFailure: kesraAccountClassifier } : {}),
+        ...(loadsSession ? { resumeSessionId: launch.resumeSessionId as string } : {}),
+        onCliReady: () => noteCliReadyAt(),
+        onSessionInit: () => noteSessionInitDoneAt(),
+        onPromptComplete: () => hooks.clearFirstOutputWatchdog?.(),
+        ...(launch.stageTimeoutMs !== undefined ? { stageTimeoutMs: launch.stageTimeoutMs } : {}),
+      });
+      break;
+    }
+    case 'dsh-profile-jsonl':
+      state.trackingSubstantiveOutput = true;
+      session = drivers.attachDshProfileSession({
+        child,
+        requestId: run.id,
+        prompt: launch.prompt,
+        cwd: launch.cwd,
+        model: launch.model ?? null,
+        reasoningEffort: launch.reasoning ?? null,
+        resumeSessionId: launch.resuming ? launch.resumeSessionId : null,
+        send: profileSink,
+        onReady: () => noteCliReadyAt(),
+        onSession: () => noteSessionInitDoneAt(),
+        onComplete: () => hooks.clearFirstOutputWatchdog?.(),
+      });
+      break;
+    case 'json-event-stream':
+      handler = createJsonEventStreamHandler(def.eventParser ?? agentId, sendAgentEvent);
+      state.trackingSubstantiveOutput = true;
+      break;
+    default:
+      if (agentId === 'antigravity') {
+        onStdout = bufferAntigravityChunk;
+        onClose = () => {
+          if (!parseBufferedAntigravityGeminiJsonEventStream()) emitBufferedAntigravityAsPlainText();
+        };
+      } else {
+        onStdout = plainStdoutSink;
+        onClose = flushPlain;
+      }
+  }
+  if (handler) {
+    const streamHandler = handler;
+    onStdout = (chunk) => streamHandler.feed(chunk);
+    onClose = () => streamHandler.flush();
+  }
+
+  // Chunks arrive decoded when the driver set an encoding; raw bytes are decoded here, split characters kept whole.
+  const decoder = new StringDecoder('utf8');
+  const feedStdout = (chunk: string | Buffer) => {
+    if (!onStdout) return;
+    onStdout(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+  };
+  let flushed = false;
+  const flush = () => {
+    if (flushed) return;
+    flushed = true;
+    const rest = decoder.end();
+    if (rest !== '' && onStdout) onStdout(rest);
+    onClose?.();
+  };
+  if (onStdout && child.stdout) child.stdout.on('data', feedStdout);
+  if (onClose) child.once('close', flush);
+
+  return {
+    session,
+    sendAgentEvent,
+    feedStdout,
+    flush,
+    parseBufferedAntigravityGeminiJsonEventStream,
+    emitBufferedAntigravityAsPlainText,
+    noteFirstTokenAt,
+    noteCliReadyAt,
+    noteSessionInitDoneAt,
+  };
+}
