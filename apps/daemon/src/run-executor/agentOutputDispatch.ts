@@ -125,6 +125,8 @@ export interface AgentOutputAttemptHooks {
   publishNativeSessionRecovery?(): void;
   /** Deletes the stored agent session of the run's conversation, so the next turn starts anew. */
   clearStoredAgentSession?(): void;
+  /** A sink took the attempt's stream error (the driver may stop an agent that then hangs). */
+  onStreamErrorTaken?(message: string): void;
   /** The rewrites an ACP session's error frame gets before it is sent (refused-session guidance, service code). */
   rewriteAcpErrorFrame?(frame: unknown): unknown;
 }
@@ -234,7 +236,14 @@ const kesraAccountClassifier: AcpAccountFailureClassifier = (text) => {
   return failure ? { code: failure.code, message: failure.message, details: kesraAccountFailureDetails(failure) } : null;
 };
 
-/** Attaches the adapter of the definition's stream format to the child, with its sink. */
+/**
+ * Attaches the adapter of the definition's stream format to the child, with its sink. The driver
+ * calls it once per attempt after the spawn, with the child's stdout decoded as UTF-8 and its own
+ * stdout listener (the raw tail) added first, so a failure text already holds the chunk that
+ * carried the error. The dispatch reads stdout itself where the format is read from it, and
+ * flushes on the child's close, so the driver adds its main close handler after this call.
+ * The stream state stays the driver's to read at close.
+ */
 export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentOutputDispatch {
   const { def, run, child, state, send, emitUnstored, launch, textGuards, tails } = options;
   const hooks = options.hooks ?? {};
@@ -301,6 +310,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
       const streamError = rewriteKnownAgentStreamError(agentId, message, failureText);
       state.agentStreamError = streamError;
       markStreamErrorObserved();
+      hooks.onStreamErrorTaken?.(streamError);
       hooks.clearInactivityWatchdog?.();
       const rawDetails = event.raw !== undefined ? { details: { raw: event.raw } } : {};
       const auth = classifyAgentAuthFailure(agentId, failureText);
@@ -365,6 +375,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
       const streamError = diagnosis?.message ?? rewriteKnownAgentStreamError(agentId, message, failureText);
       state.agentStreamError = streamError;
       markStreamErrorObserved();
+      hooks.onStreamErrorTaken?.(streamError);
       const code = diagnosis?.code ?? service ?? 'AGENT_EXECUTION_FAILED';
       const retryable = diagnosis ? diagnosis.retryable : service === 'AGENT_AUTH_REQUIRED' || service === 'RATE_LIMITED';
       send('error', createSseErrorPayload(code, streamError, { retryable, ...(diagnosis ? { details: { detail: diagnosis.detail } } : {}) }));
@@ -416,6 +427,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
       state.agentStreamError = streamError;
       markStreamErrorObserved();
       markProtocolErrorObserved();
+      hooks.onStreamErrorTaken?.(streamError);
       const code = textOf(body.code);
       if (code !== null) {
         run.errorCode = code;
@@ -498,6 +510,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
       state.acpFatalErrorObservedBeforeCancellation = observed;
       run.runtimeFailureObservedBeforeCancellation = observed;
       tails.appendStdout(`\n${failure.code}`);
+      if (observed) hooks.onStreamErrorTaken?.(failure.message);
       const refusedResume = failure.code === DSH_PROFILE_RESUME_REJECTED || failure.code === DSH_PROFILE_RESUME_MISMATCH;
       if (launch.resuming && run.resumeAutoReseeded !== true && refusedResume) {
         emitResumeFailedSuppressed();
