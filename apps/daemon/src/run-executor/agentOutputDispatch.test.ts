@@ -273,6 +273,18 @@ describe('plain stdout', () => {
     expect(h.sent).toEqual([['stdout', { chunk: 'short answer ' }], ['stdout', { chunk: '<mv-ti' }]]);
   });
 
+  it('keeps every line end: what the role-marker guard held back is released when the output ends', () => {
+    const h = harness({ def: { id: 'qwen', streamFormat: 'plain' } });
+    h.feed('Writing index.html\n');
+    h.feed('Done.\n');
+    h.close();
+    expect(h.sent.map(([, p]) => (p as { chunk: string }).chunk).join('')).toBe('Writing index.html\nDone.\n');
+    const j = harness({ def: { id: 'codex', streamFormat: 'json-event-stream', eventParser: 'codex' } });
+    j.feed(lines({ type: 'item.completed', item: { id: 'i', type: 'agent_message', text: 'Line one\n## us' } }));
+    j.close();
+    expect(j.agentEvents().filter((e) => e.type === 'text_delta').map((e) => (e as { delta: string }).delta).join('')).toBe('Line one\n## us');
+  });
+
   it('reads the child stdout itself, bytes split inside a character included', async () => {
     const h = harness({ def: { id: 'qwen', streamFormat: 'plain' } });
     const bytes = Buffer.from('café ☕', 'utf8');
@@ -315,7 +327,7 @@ describe('buffered Antigravity output', () => {
     h.feed(lines(gemini[0]) + 'plain words\n');
     h.close();
     expect(h.dispatch.parseBufferedAntigravityGeminiJsonEventStream()).toBe(false);
-    expect(h.sent).toEqual([['stdout', { chunk: `${JSON.stringify(gemini[0])}\nplain words` }]]);
+    expect(h.sent.map(([, p]) => (p as { chunk: string }).chunk).join('')).toBe(`${JSON.stringify(gemini[0])}\nplain words\n`);
     expect(h.state.trackingSubstantiveOutput).toBe(false);
   });
 });

@@ -543,6 +543,8 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
     // A title scan still holding text at the end gives it back as stdout, where plain output belongs.
     const held = textGuards.flushTitle();
     if (held !== '') emitPlainText(held);
+    const rest = textGuards.releaseHeldText();
+    if (rest !== '') send('stdout', { chunk: rest });
   };
 
   // --- Antigravity, buffered until close ---
@@ -662,7 +664,12 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
   if (handler) {
     const streamHandler = handler;
     onStdout = (chunk) => streamHandler.feed(chunk);
-    onClose = () => streamHandler.flush();
+    onClose = () => {
+      streamHandler.flush();
+      textGuards.flushAgentTitleMarkerBuffer();
+    };
+  } else if (session) {
+    onClose = () => textGuards.flushAgentTitleMarkerBuffer();
   }
 
   // Chunks arrive decoded when the driver set an encoding; raw bytes are decoded here, split characters kept whole.

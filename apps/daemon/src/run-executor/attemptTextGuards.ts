@@ -32,8 +32,10 @@ export interface AttemptTextGuards {
   emitGuardedTextDelta(text: string): void;
   /** Title stripper, then `emitGuardedTextDelta`; whether anything remained after the stripper. */
   emitTitleFilteredGuardedTextDelta(delta: string): boolean;
-  /** Emits whatever the title stripper still holds. */
+  /** At the end of the output: emits whatever the title stripper and the role-marker guard still hold. */
   flushAgentTitleMarkerBuffer(): void;
+  /** At the end of the output: the text the role-marker guard held back (the start of a marker that never came). */
+  releaseHeldText(): string;
   /** Ends the title scan and returns the text it still held (for a caller that emits it its own way). */
   flushTitle(): string;
   /** Once the guard tripped: sends its warning and terminates the agent, both at most once. */
@@ -48,12 +50,27 @@ export function createAttemptTextGuards(options: AttemptTextGuardsOptions): Atte
     emitTitle: (text) => options.send('agent', { type: 'conversation_title', title: text }),
   });
   let warned = false;
+  // What the guard was fed and has not given back: at most the start of a marker it is waiting to decide.
+  let held = '';
+  const feedGuard = (text: string): string => {
+    if (guard.contaminated) return '';
+    held += text;
+    const safe = guard.feedText(text);
+    held = guard.contaminated ? '' : held.slice(safe.length);
+    return safe;
+  };
 
   const guards: AttemptTextGuards = {
     stripTitle: (piece) => title.strip(piece),
-    guardTextDelta: (text) => guard.feedText(text),
+    guardTextDelta: feedGuard,
+    releaseHeldText() {
+      // The output ended: a marker can no longer complete, so what the guard held is plain text.
+      const rest = held;
+      held = '';
+      return rest;
+    },
     emitGuardedTextDelta(text) {
-      const safe = guard.feedText(text);
+      const safe = feedGuard(text);
       if (safe !== '') {
         const event: AgentEvent = { type: 'text_delta', delta: safe };
         options.noteFirstOutputEvent?.(event);
@@ -68,8 +85,14 @@ export function createAttemptTextGuards(options: AttemptTextGuardsOptions): Atte
       return true;
     },
     flushAgentTitleMarkerBuffer() {
-      const held = title.flush();
-      if (held !== '') guards.emitGuardedTextDelta(held);
+      const titleHeld = title.flush();
+      if (titleHeld !== '') guards.emitGuardedTextDelta(titleHeld);
+      const rest = guards.releaseHeldText();
+      if (rest !== '') {
+        const event: AgentEvent = { type: 'text_delta', delta: rest };
+        options.noteFirstOutputEvent?.(event);
+        options.send('agent', event);
+      }
     },
     flushTitle: () => title.flush(),
     handleRoleMarkerTrip() {
