@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { redactSecrets } from '../redaction.js';
+import { redactRunEventForOutput } from './runTextRedaction.js';
 
 // Run text (an agent's standard error and its tails) is emitted and stored through redactSecrets;
 // these are the shapes that agents really print there.
@@ -18,5 +19,30 @@ describe('redacting run text', () => {
   it('leaves ordinary output alone', () => {
     const text = 'Error: cannot find module "./index.js" (tokens used: 1200)';
     expect(redactSecrets(text)).toBe(text);
+  });
+});
+
+describe('redacting a run event once', () => {
+  const key = 'sk-ant-api03-abcdefghijklmnopqrst';
+  it.each([
+    ['a stderr chunk', 'stderr', { chunk: `key ${key}` }, (d: any) => d.chunk],
+    ['an error body, its details and tail', 'error', { message: key, error: { code: 'X', message: key, details: { env: [key] } }, stderrTail: key }, (d: any) => JSON.stringify(d)],
+    ['a raw agent line', 'agent', { type: 'raw', line: key }, (d: any) => d.line],
+    ['a tool result', 'agent', { type: 'tool_result', toolUseId: 't', content: `export K=${key}`, isError: false }, (d: any) => d.content],
+    ['an agent error', 'agent', { type: 'error', message: key, raw: key }, (d: any) => JSON.stringify(d)],
+  ])('masks %s', (_name, event, data, textOf) => {
+    const out = redactRunEventForOutput(event, data);
+    expect(textOf(out)).not.toContain(key);
+    expect(textOf(out)).toContain('[REDACTED:sk_key]');
+    expect(JSON.stringify(data)).toContain(key);
+  });
+
+  it.each([
+    ['the answer', 'agent', { type: 'text_delta', delta: `write to ops@example.com with ${key}` }],
+    ['plain stdout', 'stdout', { chunk: 'mail ops@example.com' }],
+    ['a clean stderr chunk', 'stderr', { chunk: 'warming up' }],
+    ['a clean error', 'error', { message: 'exit 1', error: { code: 'AGENT_EXIT_1', message: 'exit 1', details: { n: 1 } } }],
+  ])('hands back %s as the same object', (_name, event, data) => {
+    expect(redactRunEventForOutput(event, data)).toBe(data);
   });
 });

@@ -4,16 +4,16 @@ import { isPlainObject } from './jsonColumns.js';
  * One item of a message's event list (`events_json` and the event batches). Only a few kinds are
  * looked into here: the `text` and `thinking` deltas, `status`, `usage` and `diagnostic`.
  */
-export interface PersistedAgentEvent {
+export interface MessageEventItem {
   kind: string;
   [field: string]: unknown;
 }
 
-function isDelta(event: unknown): event is PersistedAgentEvent & { text: string } {
+function isDelta(event: unknown): event is MessageEventItem & { text: string } {
   return isPlainObject(event) && (event.kind === 'text' || event.kind === 'thinking') && typeof event.text === 'string';
 }
 
-function isEvent(event: unknown): event is PersistedAgentEvent {
+function isEvent(event: unknown): event is MessageEventItem {
   return isPlainObject(event) && typeof event.kind === 'string' && event.kind !== '';
 }
 
@@ -70,7 +70,7 @@ export function appendMergedMessageAgentEvents<T extends unknown[]>(events: T, i
  * text of a plain object is its keys and values, so equal texts mean equal kinds. An item with
  * its own `toJSON` could serialise to anything and is compared as text.
  */
-function differentKinds(last: unknown, event: PersistedAgentEvent): boolean {
+function differentKinds(last: unknown, event: MessageEventItem): boolean {
   return isPlainObject(last) && typeof last.kind === 'string' && last.kind !== event.kind && !('toJSON' in last) && !('toJSON' in event);
 }
 

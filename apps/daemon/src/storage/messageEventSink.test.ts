@@ -58,7 +58,7 @@ describe('MessageEventSink', () => {
     sink.append('m1', [status('a')]);
     expect(batchRows(db)).toBe(0);
     await vi.waitFor(() => expect(batchRows(db)).toBe(1));
-    expect(written).toHaveBeenCalledWith(new Map([['m1', [status('a')]]]));
+    expect(written).toHaveBeenCalledWith(new Map([['m1', [status('a')]]]), expect.any(Number));
 
     sink.append('m1', [status('b'), status('c')]);
     sink.append('m1', [status('d')]);
@@ -71,10 +71,10 @@ describe('MessageEventSink', () => {
     db.exec(`CREATE TRIGGER refuse_m2 BEFORE INSERT ON message_event_batches WHEN NEW.message_id = 'm2'
              BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     const failures: unknown[] = [];
-    const sink = new MessageEventSink(db, { maxPendingEvents: 2, onError: (error) => failures.push(error) });
+    const sink = new MessageEventSink(db, { maxPendingEvents: 2, onError: (error, messageIds) => failures.push(error, messageIds) });
     sink.append('m1', [text('a')]);
     sink.append('m2', [text('b')]);
-    expect(failures).toEqual([expect.objectContaining({ message: 'refused' })]);
+    expect(failures).toEqual([expect.objectContaining({ message: 'refused' }), ['m1', 'm2']]);
     expect(batchRows(db)).toBe(0);
     // The failed flush's events are gone; the next flush starts afresh.
     sink.append('m1', [text('c')]);

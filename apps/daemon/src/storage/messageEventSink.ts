@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Db } from './db.js';
 import { logError } from '../log.js';
 import { appendMessageAgentEventFlushes } from './messageEventBatches.js';
@@ -11,10 +12,13 @@ export const MESSAGE_EVENT_SINK_MAX_PENDING_EVENTS = 512;
 export interface MessageEventSinkOptions {
   delayMs?: number;
   maxPendingEvents?: number;
-  /** What each written message got: the events of its new batch, or null when it is gone. */
-  onFlushed?: (written: ReadonlyMap<string, unknown[] | null>) => void;
-  /** A flush that failed; its events are dropped. Logged by default. */
-  onError?: (error: unknown) => void;
+  /**
+   * What each written message got: the events of its new batch, or null when it is gone; and
+   * how long the write took, in milliseconds.
+   */
+  onFlushed?: (written: ReadonlyMap<string, unknown[] | null>, durationMs: number) => void;
+  /** A flush that failed, with the messages whose events it dropped. Logged by default. */
+  onError?: (error: unknown, messageIds: readonly string[]) => void;
 }
 
 /**
@@ -60,9 +64,9 @@ export class MessageEventSink {
     this.pendingEvents += list.length;
     if (list.length === 0) this.pending.delete(messageId);
     if (this.pendingEvents >= this.maxPendingEvents) {
-      this.flushNow();
+      this.writePending();
     } else if (this.pendingEvents > 0 && !this.timer) {
-      this.timer = setTimeout(() => this.flushNow(), this.delayMs);
+      this.timer = setTimeout(() => this.writePending(), this.delayMs);
       // Waiting events never keep the daemon alive; shutdown flushes them.
       this.timer.unref();
     }
@@ -79,9 +83,10 @@ export class MessageEventSink {
     this.pendingEvents = 0;
     const written = new Map<string, unknown[] | null>();
     if (flushes.length === 0) return written;
+    const began = performance.now();
     const results = appendMessageAgentEventFlushes(this.db, flushes);
     flushes.forEach((flush, i) => written.set(flush.messageId, results[i]));
-    this.options.onFlushed?.(written);
+    this.options.onFlushed?.(written, performance.now() - began);
     return written;
   }
 
@@ -96,14 +101,16 @@ export class MessageEventSink {
 
   /** Writes what waits and stops; later appends start the sink again. */
   close(): void {
-    this.flushNow();
+    this.writePending();
   }
 
-  private flushNow(): void {
+  /** Writes every waiting event now, like `flush`, but hands a failure to `onError` instead of throwing. */
+  writePending(): void {
+    const messageIds = [...this.pending.keys()];
     try {
       this.flush();
     } catch (error) {
-      (this.options.onError ?? ((e) => logError('db', 'message event sink flush failed', e)))(error);
+      (this.options.onError ?? ((e) => logError('db', 'message event sink flush failed', e)))(error, messageIds);
     }
   }
 

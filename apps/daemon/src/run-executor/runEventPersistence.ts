@@ -1,0 +1,495 @@
+/**
+ * The path from one event that a run sends to the run's assistant message row. Each event is
+ * converted to a stored item, cut to the per-event payload budget, and gathered in a per-run
+ * batch: text and thinking deltas merge in memory and wait for a size threshold or a short
+ * timer; any other item goes out at once, together with the deltas before it. A batch goes to
+ * the database's message event sink, which writes what several runs hand it within a few
+ * milliseconds as one batch row per message in one transaction. The run's finish folds the
+ * batches into the message (events and text in one transaction) and writes a failed run's
+ * failure classification into its error item.
+ *
+ * Persistence never fails a run: every storage error is counted in the run's persistence
+ * telemetry and logged.
+ */
+import { performance } from 'node:perf_hooks';
+import { isRecord } from '@morvantel/contracts';
+import { logError } from '../log.js';
+import { redactSecrets } from '../redaction.js';
+import type { ChatRunRecord } from '../runs/runRecord.js';
+import { redactRunEventForOutput } from '../runs/runTextRedaction.js';
+import type { Db } from '../storage/db.js';
+import { parseJsonArrayColumn } from '../storage/jsonColumns.js';
+import { finalizeMessageAgentEvents, type FinalizeMessageEventsOptions } from '../storage/messageEventBatches.js';
+import { MessageEventSink } from '../storage/messageEventSink.js';
+import { statement } from '../storage/statementCache.js';
+import { isPersistedDelta, runSseEventToPersistedAgentEvent, type PersistedAgentEvent, type PersistedStatusEvent } from './persistedAgentEvents.js';
+
+/** The default payload budget of one stored item, in UTF-8 bytes. */
+export const runEventPayloadBudgetBytes = 128 * 1024;
+/** At most this much of the start of a shortened text is kept. */
+export const HEAD_KEEP_BYTES = 96 * 1024;
+/** At most this much of the end of a shortened text is kept. */
+export const TAIL_KEEP_BYTES = 24 * 1024;
+/** Room for the elision line: two line breaks, the marker, blanks, fixed words and two numbers. */
+export const MARKER_OVERHEAD_BYTES = 96;
+/** The start of the line that stands for the removed middle of a shortened text. */
+export const RUN_EVENT_PAYLOAD_MARKER = '[payload truncated]';
+/** Every string inside a tool's input is cut to this, not to the payload budget. */
+export const TOOL_INPUT_STRING_BUDGET_BYTES = 32 * 1024;
+/** Waiting deltas are written once their size (UTF-16 code units) reaches this. */
+export const RUN_MESSAGE_EVENT_FLUSH_BYTES = 16 * 1024;
+/** Waiting deltas are written at the latest after this, so a reload mid-answer shows recent text. */
+export const RUN_MESSAGE_EVENT_FLUSH_INTERVAL_MS = 250;
+
+/** The run fields that persistence reads; batches and telemetry are keyed by the run record itself. */
+export type PersistableRun = Pick<ChatRunRecord, 'assistantMessageId' | 'failureCategory' | 'failureDetail' | 'errorCode' | 'error'>;
+
+export interface RunMessageEventPersistenceTelemetry {
+  storageMode: 'append_only';
+  inputEventCount: number;
+  deltaEventCount: number;
+  inputCharCount: number;
+  flushCount: number;
+  batchEventCount: number;
+  persistedEventCount: number;
+  flushTotalMs: number;
+  flushMaxMs: number;
+  finalizeTotalMs: number;
+  finalizeMaxMs: number;
+  pendingCharPeak: number;
+  finalizeCount: number;
+  finalEventCount: number;
+  persistenceErrorCount: number;
+}
+
+export interface PersistRunEventOptions {
+  /**
+   * The data has already been through `redactRunEventForOutput` (the run's event sink redacts
+   * each event once before it stores and emits it), so it is stored without a second scan.
+   */
+  redacted?: boolean;
+}
+
+interface PendingBatch {
+  db: Db;
+  messageId: string;
+  events: PersistedAgentEvent[];
+  /** Text length of each delta plus JSON length of each other item, in UTF-16 code units. */
+  pendingSize: number;
+  timer: NodeJS.Timeout | null;
+}
+
+interface RunPersistenceState {
+  batch: PendingBatch | null;
+  /** The database of the run's last batch, whose sink may still hold the run's events. */
+  db: Db | null;
+  /** `inputEventCount` at the last successful finalization. */
+  finalizedInputCount: number | null;
+}
+
+/** Per database: one sink shared by every run, and whose telemetry each waiting message's events count for. */
+interface MessageEventWriter {
+  sink: MessageEventSink;
+  telemetryByMessage: Map<string, RunMessageEventPersistenceTelemetry>;
+}
+
+const runStates = new WeakMap<PersistableRun, RunPersistenceState>();
+const runTelemetry = new WeakMap<PersistableRun, RunMessageEventPersistenceTelemetry>();
+const writers = new WeakMap<Db, MessageEventWriter>();
+
+function stateOf(run: PersistableRun): RunPersistenceState {
+  let state = runStates.get(run);
+  if (!state) {
+    state = { batch: null, db: null, finalizedInputCount: null };
+    runStates.set(run, state);
+  }
+  return state;
+}
+
+/** The run's persistence telemetry, created on first use. */
+export function ensureRunMessageEventPersistenceTelemetry(run: PersistableRun): RunMessageEventPersistenceTelemetry {
+  let telemetry = runTelemetry.get(run);
+  if (!telemetry) {
+    telemetry = {
+      storageMode: 'append_only',
+      inputEventCount: 0,
+      deltaEventCount: 0,
+      inputCharCount: 0,
+      flushCount: 0,
+      batchEventCount: 0,
+      persistedEventCount: 0,
+      flushTotalMs: 0,
+      flushMaxMs: 0,
+      finalizeTotalMs: 0,
+      finalizeMaxMs: 0,
+      pendingCharPeak: 0,
+      finalizeCount: 0,
+      finalEventCount: 0,
+      persistenceErrorCount: 0,
+    };
+    runTelemetry.set(run, telemetry);
+  }
+  return telemetry;
+}
+
+function writerFor(db: Db): MessageEventWriter {
+  let writer = writers.get(db);
+  if (writer) return writer;
+  const telemetryByMessage = new Map<string, RunMessageEventPersistenceTelemetry>();
+  const sink = new MessageEventSink(db, {
+    onFlushed: (written, durationMs) => {
+      for (const [messageId, items] of written) {
+        const telemetry = telemetryByMessage.get(messageId);
+        telemetryByMessage.delete(messageId);
+        if (!telemetry) continue;
+        telemetry.persistedEventCount += items?.length ?? 0;
+        telemetry.flushTotalMs += durationMs;
+        telemetry.flushMaxMs = Math.max(telemetry.flushMaxMs, durationMs);
+      }
+    },
+    onError: (error, messageIds) => {
+      logError('runs', 'message event persistence failed', error);
+      for (const messageId of messageIds) {
+        const telemetry = telemetryByMessage.get(messageId);
+        telemetryByMessage.delete(messageId);
+        if (telemetry) telemetry.persistenceErrorCount += 1;
+      }
+    },
+  });
+  writer = { sink, telemetryByMessage };
+  writers.set(db, writer);
+  return writer;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The per-event payload budget
+
+const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** No string of this length can exceed `max` bytes in UTF-8: the check that spares a byte count. */
+const surelyWithin = (text: string, max: number): boolean => text.length * 3 <= max;
+
+/** The size in UTF-8 bytes of what the budget bounds in an item. */
+export function runEventPayloadBytes(item: PersistedAgentEvent): number {
+  switch (item.kind) {
+    case 'raw':
+      return utf8Bytes(item.line);
+    case 'tool_result':
+      return utf8Bytes(item.content);
+    case 'tool_use':
+      return utf8Bytes(JSON.stringify(item.input ?? null));
+    default:
+      return utf8Bytes(JSON.stringify(item));
+  }
+}
+
+/**
+ * The string cut to at most `max` UTF-8 bytes: a head, an elision line naming how much was
+ * removed, and a tail. Undefined when it already fits, or when not even the elision line fits.
+ * The cut is made in bytes, so a character split at either edge decodes as replacement characters.
+ */
+export function shortenString(value: string, max: number): string | undefined {
+  if (surelyWithin(value, max)) return undefined;
+  const bytes = Buffer.from(value, 'utf8');
+  const total = bytes.length;
+  if (total <= max) return undefined;
+  const available = Math.max(0, max - MARKER_OVERHEAD_BYTES);
+  let head = Math.min(HEAD_KEEP_BYTES, Math.ceil(0.8 * available));
+  let tail = Math.min(TAIL_KEEP_BYTES, Math.max(0, available - head));
+  head = Math.min(head, total);
+  tail = Math.min(tail, Math.max(0, total - head));
+  const build = () =>
+    `${bytes.subarray(0, head).toString('utf8')}\n${RUN_EVENT_PAYLOAD_MARKER} ${Math.max(0, total - head - tail)} of ${total} bytes elided\n` +
+    (tail > 0 ? bytes.subarray(total - tail).toString('utf8') : '');
+  let shortened = build();
+  const excess = utf8Bytes(shortened) - max;
+  if (excess > 0) {
+    head = Math.max(0, head - excess);
+    shortened = build();
+  }
+  return utf8Bytes(shortened) <= max ? shortened : undefined;
+}
+
+/** The value with every string inside it (arrays and plain objects, any depth) shortened to `max`. */
+export function shortenStringsWithin(value: unknown, max: number): { value: unknown; shortened: boolean } {
+  if (typeof value === 'string') {
+    const shortened = shortenString(value, max);
+    return shortened === undefined ? { value, shortened: false } : { value: shortened, shortened: true };
+  }
+  if (Array.isArray(value)) {
+    let any = false;
+    const out = value.map((element) => {
+      const result = shortenStringsWithin(element, max);
+      any ||= result.shortened;
+      return result.value;
+    });
+    return { value: out, shortened: any };
+  }
+  if (isRecord(value)) {
+    let any = false;
+    const out: Record<string, unknown> = {};
+    for (const [key, element] of Object.entries(value)) {
+      const result = shortenStringsWithin(element, max);
+      any ||= result.shortened;
+      out[key] = result.value;
+    }
+    return { value: out, shortened: any };
+  }
+  return { value, shortened: false };
+}
+
+/** JSON escapes make at most six characters of one, plus the item's fixed members. */
+const deltaSurelyWithin = (text: string, max: number): boolean => text.length * 6 + 32 <= max;
+
+/** The item with its payload cut to the budget; the same item when it fits or nothing could be cut. */
+export function applyRunEventPayloadBudget(item: PersistedAgentEvent, maxBytes: number = runEventPayloadBudgetBytes): PersistedAgentEvent {
+  if (isPersistedDelta(item) && deltaSurelyWithin(item.text, maxBytes)) return item;
+  if (runEventPayloadBytes(item) <= maxBytes) return item;
+  switch (item.kind) {
+    case 'raw': {
+      const line = shortenString(item.line, maxBytes);
+      return line === undefined ? item : { ...item, line, truncated: { originalBytes: utf8Bytes(item.line) } };
+    }
+    case 'tool_result': {
+      const content = shortenString(item.content, maxBytes);
+      return content === undefined ? item : { ...item, content, truncated: { originalBytes: utf8Bytes(item.content) } };
+    }
+    case 'tool_use': {
+      const result = shortenStringsWithin(item.input, TOOL_INPUT_STRING_BUDGET_BYTES);
+      if (!result.shortened) return item;
+      return { ...item, input: result.value, truncated: { originalBytes: utf8Bytes(JSON.stringify(item.input ?? null)) } };
+    }
+    case 'text':
+    case 'thinking': {
+      const text = shortenString(item.text, maxBytes);
+      return text === undefined ? item : { ...item, text };
+    }
+    default: {
+      const detail = (item as { detail?: unknown }).detail;
+      if (typeof detail !== 'string') return item;
+      const shortened = shortenString(detail, maxBytes);
+      return shortened === undefined ? item : ({ ...item, detail: shortened } as PersistedAgentEvent);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Persisting, flushing and finalizing
+
+/** The measure of the pending size and of `inputCharCount`. */
+const itemSize = (item: PersistedAgentEvent): number => (isPersistedDelta(item) ? item.text.length : JSON.stringify(item).length);
+
+function appendToBatch(batch: PendingBatch, item: PersistedAgentEvent): void {
+  const last = batch.events[batch.events.length - 1];
+  if (isPersistedDelta(item) && last !== undefined && last.kind === item.kind) {
+    batch.events[batch.events.length - 1] = { kind: item.kind, text: (last as { text: string }).text + item.text };
+  } else {
+    batch.events.push(item);
+  }
+}
+
+/**
+ * Hands the run's batch to its database's sink. With `writeNow` the sink writes at once (what
+ * the run's finish needs before it reads the message); otherwise within its short delay.
+ */
+function flushBatch(run: PersistableRun, state: RunPersistenceState, writeNow: boolean): void {
+  const batch = state.batch;
+  if (batch) {
+    state.batch = null;
+    if (batch.timer) clearTimeout(batch.timer);
+    if (batch.events.length > 0) {
+      const telemetry = ensureRunMessageEventPersistenceTelemetry(run);
+      telemetry.flushCount += 1;
+      telemetry.batchEventCount += batch.events.length;
+      const writer = writerFor(batch.db);
+      writer.telemetryByMessage.set(batch.messageId, telemetry);
+      writer.sink.append(batch.messageId, batch.events);
+    }
+  }
+  if (writeNow && state.db) writers.get(state.db)?.sink.writePending();
+}
+
+/** Writes the run's waiting events now: its batch and whatever of it the sink still holds. */
+export function flushRunMessageEvents(run: PersistableRun): void {
+  const state = runStates.get(run);
+  if (!state) return;
+  try {
+    flushBatch(run, state, true);
+  } catch (error) {
+    ensureRunMessageEventPersistenceTelemetry(run).persistenceErrorCount += 1;
+    logError('runs', 'message event persistence failed', error);
+  }
+}
+
+/**
+ * Stores one event of the run into its assistant message; called for every event before it is
+ * emitted. Data is redacted first unless the caller says it already was.
+ */
+export function persistRunEventToAssistantMessage(db: Db, run: PersistableRun, event: string, data: unknown, options: PersistRunEventOptions = {}): void {
+  const messageId = run.assistantMessageId;
+  if (!messageId) return;
+  try {
+    const payload = options.redacted ? data : redactRunEventForOutput(event, data);
+    const converted = runSseEventToPersistedAgentEvent(event, payload);
+    if (converted === null) {
+      if (event === 'end' || event === 'close') flushRunMessageEvents(run);
+      return;
+    }
+    const item = applyRunEventPayloadBudget(converted);
+    const state = stateOf(run);
+    if (state.batch && (state.batch.db !== db || state.batch.messageId !== messageId)) flushBatch(run, state, false);
+
+    const telemetry = ensureRunMessageEventPersistenceTelemetry(run);
+    const size = itemSize(item);
+    const delta = isPersistedDelta(item);
+    telemetry.inputEventCount += 1;
+    telemetry.inputCharCount += size;
+    if (delta) telemetry.deltaEventCount += 1;
+
+    let batch = state.batch;
+    if (!batch) {
+      batch = { db, messageId, events: [], pendingSize: 0, timer: null };
+      state.batch = batch;
+      state.db = db;
+    }
+    appendToBatch(batch, item);
+    batch.pendingSize += size;
+    telemetry.pendingCharPeak = Math.max(telemetry.pendingCharPeak, batch.pendingSize);
+
+    if (!delta || batch.pendingSize >= RUN_MESSAGE_EVENT_FLUSH_BYTES) {
+      flushBatch(run, state, false);
+    } else if (!batch.timer) {
+      batch.timer = setTimeout(() => {
+        try {
+          flushBatch(run, state, false);
+        } catch (error) {
+          ensureRunMessageEventPersistenceTelemetry(run).persistenceErrorCount += 1;
+          logError('runs', 'message event persistence failed', error);
+        }
+      }, RUN_MESSAGE_EVENT_FLUSH_INTERVAL_MS);
+      batch.timer.unref();
+    }
+  } catch (error) {
+    ensureRunMessageEventPersistenceTelemetry(run).persistenceErrorCount += 1;
+    logError('runs', 'message event persistence failed', error);
+  }
+}
+
+/**
+ * Folds the run's stored batches into its message row, events and text in one transaction. A
+ * finalization with no new event since the last successful one is skipped; a failed one is
+ * tried again by the next.
+ */
+export function finalizeRunMessageEvents(db: Db, run: PersistableRun, options?: FinalizeMessageEventsOptions): void {
+  flushRunMessageEvents(run);
+  const messageId = run.assistantMessageId;
+  if (!messageId) return;
+  const state = stateOf(run);
+  const telemetry = ensureRunMessageEventPersistenceTelemetry(run);
+  if (state.finalizedInputCount === telemetry.inputEventCount) return;
+  telemetry.finalizeCount += 1;
+  const began = performance.now();
+  try {
+    // Another database than the run's last batch went to may still hold events of this message.
+    writers.get(db)?.sink.writePending();
+    const items = finalizeMessageAgentEvents(db, messageId, options);
+    if (items) {
+      telemetry.persistedEventCount = items.length;
+      telemetry.finalEventCount = items.length;
+    }
+    state.finalizedInputCount = telemetry.inputEventCount;
+  } catch (error) {
+    telemetry.persistenceErrorCount += 1;
+    logError('runs', 'message event finalization failed', error);
+  } finally {
+    const duration = performance.now() - began;
+    telemetry.finalizeTotalMs += duration;
+    telemetry.finalizeMaxMs = Math.max(telemetry.finalizeMaxMs, duration);
+  }
+}
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+const isErrorStatus = (value: unknown): value is PersistedStatusEvent & Record<string, unknown> =>
+  isRecord(value) && value.kind === 'status' && value.label === 'error';
+
+/**
+ * Writes a failed run's classification into the last error item of its message (a new error
+ * item at the end when there is none). Writing the same classification again changes nothing.
+ */
+export function persistRunFailureClassification(db: Db, run: PersistableRun): void {
+  const messageId = run.assistantMessageId;
+  if (!messageId) return;
+  if (!nonEmpty(run.failureCategory) && !nonEmpty(run.failureDetail)) return;
+  try {
+    finalizeRunMessageEvents(db, run);
+    const row = statement(db, 'SELECT events_json FROM messages WHERE id = ?').get(messageId) as { events_json: unknown } | undefined;
+    if (!row) return;
+    const events = parseJsonArrayColumn(row.events_json) ?? [];
+    let index = -1;
+    for (let i = events.length - 1; i >= 0; i--) {
+      if (isErrorStatus(events[i])) {
+        index = i;
+        break;
+      }
+    }
+    const existing = index >= 0 ? (events[index] as Record<string, unknown>) : null;
+    const enriched: Record<string, unknown> = { ...(existing ?? { kind: 'status', label: 'error' }) };
+    // The classification and the run's error text may quote agent output; stored output is redacted.
+    if (nonEmpty(run.failureCategory)) enriched.failureCategory = run.failureCategory;
+    if (nonEmpty(run.failureDetail)) enriched.failureDetail = redactSecrets(run.failureDetail);
+    if (nonEmpty(run.errorCode) && typeof enriched.code !== 'string') enriched.code = run.errorCode;
+    if (existing) {
+      if (JSON.stringify(enriched) === JSON.stringify(existing)) return;
+      events[index] = enriched;
+    } else {
+      if (nonEmpty(run.error) && typeof enriched.detail !== 'string') enriched.detail = redactSecrets(run.error);
+      events.push(enriched);
+    }
+    statement(db, 'UPDATE messages SET events_json = ? WHERE id = ?').run(JSON.stringify(events), messageId);
+    const telemetry = ensureRunMessageEventPersistenceTelemetry(run);
+    telemetry.persistedEventCount = events.length;
+    telemetry.finalEventCount = events.length;
+  } catch (error) {
+    logError('runs', 'failure classification persistence failed', error);
+  }
+}
+
+/** The run's persistence telemetry as flat analytics properties; empty when the run stored nothing. */
+export function runMessageEventPersistenceAnalytics(run: PersistableRun): Record<string, string | number> {
+  const t = runTelemetry.get(run);
+  if (!t) return {};
+  return {
+    message_event_storage_mode: t.storageMode,
+    message_event_input_count: t.inputEventCount,
+    message_event_delta_count: t.deltaEventCount,
+    message_event_input_char_count: t.inputCharCount,
+    message_event_flush_count: t.flushCount,
+    message_event_batch_event_count: t.batchEventCount,
+    message_event_persisted_count: t.persistedEventCount,
+    message_event_flush_total_ms: Math.round(t.flushTotalMs),
+    message_event_flush_max_ms: Math.round(t.flushMaxMs),
+    message_event_pending_char_peak: t.pendingCharPeak,
+    message_event_finalize_count: t.finalizeCount,
+    message_event_finalize_total_ms: Math.round(t.finalizeTotalMs),
+    message_event_finalize_max_ms: Math.round(t.finalizeMaxMs),
+    message_event_final_event_count: t.finalEventCount,
+    message_event_persistence_error_count: t.persistenceErrorCount,
+  };
+}
+
+/**
+ * Drops the events the sink still holds for a message unwritten: a run taking the message over
+ * from an earlier one clears the earlier run's batches, and nothing of that run may land after.
+ */
+export function discardPendingRunMessageEvents(db: Db, messageId: string): void {
+  const writer = writers.get(db);
+  if (!writer) return;
+  writer.sink.discard(messageId);
+  writer.telemetryByMessage.delete(messageId);
+}
+
+/** Writes every run's waiting events of the database now; for shutdown, before the database closes. */
+export function writePendingRunMessageEvents(db: Db): void {
+  writers.get(db)?.sink.writePending();
+}

@@ -1,0 +1,66 @@
+/**
+ * The one secret redaction of a run event before it is stored or streamed. It covers the agent
+ * output that is not the answer itself: standard error, failure texts and their details, the
+ * standard-error tail of an error, lines an adapter could not read, and tool results (shell
+ * output is where keys show up). The answer (text deltas, plain stdout) is left as written.
+ *
+ * The event's data comes back as the same object when nothing was found, so a caller that has
+ * redacted an event once can tell later steps so and spare them a second scan.
+ */
+import { isRecord } from '@morvantel/contracts';
+import { redactSecrets, redactSecretsInValue } from '../redaction.js';
+
+/** Each named text member of `record` redacted; the same record when none changed. */
+function redactMembers(record: Record<string, unknown>, members: readonly string[]): Record<string, unknown> {
+  let out: Record<string, unknown> | undefined;
+  for (const member of members) {
+    const value = record[member];
+    if (typeof value !== 'string') continue;
+    const redacted = redactSecrets(value);
+    if (redacted === value) continue;
+    out ??= { ...record };
+    out[member] = redacted;
+  }
+  return out ?? record;
+}
+
+function redactErrorBody(body: Record<string, unknown>): Record<string, unknown> {
+  let out = redactMembers(body, ['message', 'stderrTail']);
+  if (isRecord(body.error)) {
+    let error = redactMembers(body.error, ['message']);
+    if (error.details !== undefined) {
+      const details = redactSecretsInValue(error.details);
+      if (JSON.stringify(details) !== JSON.stringify(error.details)) error = { ...error, details };
+    }
+    if (error !== body.error) out = { ...out, error };
+  }
+  return out;
+}
+
+function redactAgentPayload(payload: Record<string, unknown>): Record<string, unknown> {
+  switch (payload.type) {
+    case 'raw':
+      return redactMembers(payload, ['line']);
+    case 'tool_result':
+      return redactMembers(payload, ['content']);
+    case 'error':
+      return redactMembers(payload, ['message', 'raw']);
+    default:
+      return payload;
+  }
+}
+
+/** The run event's data with its secrets masked; the same value when there was nothing to mask. */
+export function redactRunEventForOutput(event: string, data: unknown): unknown {
+  if (!isRecord(data)) return data;
+  switch (event) {
+    case 'stderr':
+      return redactMembers(data, ['chunk']);
+    case 'error':
+      return redactErrorBody(data);
+    case 'agent':
+      return redactAgentPayload(data);
+    default:
+      return data;
+  }
+}
