@@ -134,21 +134,20 @@ describe('pinning the assistant message at run creation', () => {
   });
 
   it.each([
-    ['a user message', () => upsertMessage(seeded, 'c1', { id: 'a1', role: 'user', content: 'hi' })],
+    ['a user message', (db: Db) => upsertMessage(db, 'c1', { id: 'a1', role: 'user', content: 'hi' })],
     [
       'a row of another conversation',
-      () => {
-        seedConversation(seeded, 'p1', 'c2');
-        upsertMessage(seeded, 'c2', { id: 'a1', role: 'assistant', content: '' });
+      (db: Db) => {
+        seedConversation(db, 'p1', 'c2');
+        upsertMessage(db, 'c2', { id: 'a1', role: 'assistant', content: '' });
       },
     ],
   ])('refuses %s as out of scope', (_name, make) => {
-    seeded = createTestDatabase();
-    seedConversation(seeded);
-    make();
-    expect(pinAssistantMessageOnRunCreate(seeded, run())).toEqual({ ok: false, reason: 'scope' });
+    const db = createTestDatabase();
+    seedConversation(db);
+    make(db);
+    expect(pinAssistantMessageOnRunCreate(db, run())).toEqual({ ok: false, reason: 'scope' });
   });
-  let seeded: Db;
 
   it('rolls the whole claim back when the hook throws', () => {
     const db = createTestDatabase();
