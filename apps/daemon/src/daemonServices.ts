@@ -39,6 +39,8 @@ import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRoot
 import type { ProjectPluginScope } from './plugins/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from './projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from './projects/projectWatchers.js';
+import { createChatRunExecutor } from './run-executor/chatRunDriver.js';
+import { createCodexDefaultModelPreflight } from './run-executor/codexDefaultModelPreflight.js';
 import { createTeamProjects } from './projects/teamCatalogMerge.js';
 import { createPromptServices, type PromptServices } from './prompts/promptServices.js';
 import { createVersionStore, type VersionStore } from './projects/versionStore.js';
@@ -107,8 +109,8 @@ export interface DaemonServices extends CoreDeps {
   platform: { fs: Pick<typeof fsp, 'rm' | 'mkdir' | 'writeFile' | 'stat' | 'readFile'> };
   /** The one run service; the project routes see it through its lookups. */
   runs: ChatRunService;
-  /** Executes a created run; without one, runs end at once as failed, saying that none is available. */
-  runExecutor?: StartChatRun;
+  /** Executes a created run: the chat run driver, made once here (tests may hand in their own). */
+  runExecutor: StartChatRun;
   /** The initial prompt bundle service of new strategy tasks, when one is installed. */
   strategyPromptBundle?: PrepareHvNextInitialPromptBundle;
   agents: AgentServices;
@@ -148,7 +150,7 @@ export interface DaemonServiceOptions {
   apiToken?: string;
   /** The user's home folder, where agents keep their settings; the system's when not given. */
   home?: string;
-  /** The run executor (tests hand in their own). */
+  /** Replaces the chat run driver (tests hand in their own). */
   startChatRun?: StartChatRun;
   /** The initial prompt bundle service of new strategy tasks (tests hand in their own). */
   strategyPromptBundle?: PrepareHvNextInitialPromptBundle;
@@ -257,6 +259,13 @@ function createAgentServices(core: CoreDeps, home: string): AgentServices {
   return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector: new AgentDetector(registry), kesraCatalog: new KesraModelLoadingCache() };
 }
 
+/** The daemon's own address as its agents reach it: loopback when it listens on every interface. */
+function daemonUrlOf(core: CoreDeps): string {
+  const host = core.bindHost;
+  const reachable = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${reachable}:${core.http.resolvedPortRef.current}`;
+}
+
 /** Builds every service of the daemon once: the core, the authority, the stores, the neighbours' stand-ins. */
 export function createDaemonServices(options: DaemonServiceOptions): DaemonServices {
   const core = createCoreDeps(options);
@@ -288,6 +297,25 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const teamCatalog = disabledTeamProjectCatalog();
   const agents = createAgentServices(core, options.home ?? os.homedir());
   const catalogs = createDesignSystemCatalog(paths);
+  const runs = createRunService(core);
+  const toolTokens = new ToolTokenRegistry();
+  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: loadCritiqueConfigFromEnv(env) });
+  const runExecutor =
+    options.startChatRun ??
+    createChatRunExecutor({
+      db,
+      env,
+      paths,
+      sandbox: core.sandbox,
+      daemonUrl: () => daemonUrlOf(core),
+      apiToken: options.apiToken,
+      runs,
+      agents,
+      prompts,
+      toolTokens,
+      readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
+      codexPreflight: createCodexDefaultModelPreflight(),
+    }).startChatRun;
   return {
     ...core,
     workspaces,
@@ -298,17 +326,17 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     watchers: createProjectWatchers({ warnings: isDevelopmentMode(env), env }),
     uploads,
     platform: { fs: fsp },
-    runs: createRunService(core),
-    ...(options.startChatRun ? { runExecutor: options.startChatRun } : {}),
+    runs,
+    runExecutor,
     ...(options.strategyPromptBundle ? { strategyPromptBundle: options.strategyPromptBundle } : {}),
     agents,
     catalogs,
-    prompts: createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: loadCritiqueConfigFromEnv(env) }),
+    prompts,
     collab,
     teamCatalog,
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
     commentRelay: disabledCommentRelay(),
-    toolTokens: new ToolTokenRegistry(),
+    toolTokens,
     connectors: disabledConnectorService(),
     memory: disabledMemorySync(),
     telemetry: disabledTelemetryHooks(),

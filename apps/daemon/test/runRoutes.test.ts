@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logicalPluginRequestDigest } from '../src/mcp/externalPluginContract.js';
-import { cleanupDaemons, openSse, startDaemon } from './daemonRig.js';
+import { cleanupDaemons, openSse } from './daemonRig.js';
 import { apiError, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
 import {
   cleanupRunRoutesDaemons,
@@ -425,23 +425,5 @@ describe('POST /api/chat', () => {
     expect(again.events[0]).toMatchObject({ event: 'start', data: { runId } });
     expect(again.events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
     expect(d.lines.filter((l) => l.kind === 'execution' && l.execution.clientRequestId === body.clientRequestId).length).toBe(1);
-  });
-});
-
-describe('a daemon without a run executor', () => {
-  it('ends every run at once as failed, saying that no executor is available', async () => {
-    const plain = await startDaemon();
-    const project = await plain.request('POST', '/api/projects', { body: { id: 'p', name: 'P' } });
-    const res = await plain.request('POST', '/api/runs', { body: { projectId: 'p', message: 'hello' } });
-    expect(res.status).toBe(202);
-    const stream = await plain.sse(`/api/runs/${res.json.runId}/events`);
-    await stream.ended;
-    expect(stream.events.map((e) => [e.event, e.data.error?.code ?? e.data.status])).toEqual([
-      ['error', 'RUN_EXECUTOR_UNAVAILABLE'],
-      ['end', 'failed'],
-    ]);
-    expect(stream.events[0]!.data.error.message).toBe('No run executor is available in this daemon, so the run could not start.');
-    await until(() => storedMessages(plain.dataDir, project.json.conversationId).some((m) => m.role === 'assistant' && m.run_status === 'failed'), 'the message failed');
-    await plain.stop();
   });
 });

@@ -67,7 +67,7 @@ export const ROUTE_FAMILIES = [
     registerRunRoutes(
       app,
       createRunRouteDeps(services, {
-        ...(services.runExecutor ? { startChatRun: services.runExecutor } : {}),
+        startChatRun: services.runExecutor,
         ...(services.strategyPromptBundle ? { prepareHvNextInitialPromptBundle: services.strategyPromptBundle } : {}),
       }),
     ),

@@ -125,6 +125,11 @@ export interface ChatRunRecord {
   nativeSessionContinuePending?: unknown;
   stdinOpen: boolean;
   stdinBackpressure: boolean;
+  /** A Claude stream-json attempt saw its turn end without an error result. */
+  turnCompletedCleanly?: boolean;
+  /** Length of the attempt's plain stdout text, and its first characters for the plain-stream artifacts at close. */
+  plainStdoutTotalBytes?: number;
+  plainArtifactStdout?: string;
   lastAgentActivityAt: number;
   lastTodoSnapshot?: unknown;
   truncatedMidTurn: boolean;

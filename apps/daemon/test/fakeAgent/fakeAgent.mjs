@@ -16,7 +16,8 @@
  *       "chunkBytes": 7, "chunkDelayMs": 0,
  *       "stderr": "warning text",
  *       "exitCode": 0,                         // or "signal": "SIGSEGV"
- *       "keepStdinOpenMs": 0                   // stay alive this long after the replay
+ *       "keepStdinOpenMs": 0,                  // stay alive this long after the replay
+ *       "writeFiles": [{ "path": "index.html", "content": "..." }]  // written in the working folder before the replay
  *     },
  *     "variants": [{ "when": { "ANTHROPIC_API_KEY": "sk-good" }, "run": { ... } }],
  *     "misbehave": {
@@ -31,7 +32,8 @@
  * A probe answers when its `args` equal the command-line arguments exactly; any other call is a
  * run: the `run` of the first variant whose `when` variables all have the given values in this
  * process's environment, else `run` (so one fake can accept one key and refuse any other). Every call is appended to `<fixture>.calls.jsonl` (arguments, working folder, pid and
- * process group, and the variables named in the fixture's `logEnv`), standard input to `<fixture>.stdin.log` as it
+ * process group, and the variables named in the fixture's `logEnv`; with `"dumpEnv": true` the whole environment goes to
+ * `<fixture>.env.json`), standard input to `<fixture>.stdin.log` as it
  * arrives, and a grandchild's pid to `<fixture>.grandchild.pid`. This program imports nothing
  * of the daemon: it only plays back what the test recorded.
  */
@@ -64,6 +66,8 @@ fs.appendFileSync(
   `${fixturePath}.calls.jsonl`,
   `${JSON.stringify({ args, cwd: process.cwd(), env: loggedEnv, pid: process.pid, pgid: ownProcessGroup() })}\n`,
 );
+
+if (fixture.dumpEnv) fs.writeFileSync(`${fixturePath}.env.json`, JSON.stringify(process.env));
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const write = (stream, data) => new Promise((resolve) => (data.length === 0 ? resolve() : stream.write(data, () => resolve())));
@@ -129,6 +133,11 @@ async function replayRun(run) {
     fs.writeFileSync(`${fixturePath}.grandchild.pid`, String(sleeper.pid));
   }
   if (run.waitForStdinLine) await firstLine;
+  for (const file of run.writeFiles ?? []) {
+    const target = path.resolve(process.cwd(), file.path);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, file.content ?? '');
+  }
   for (const { delayMs, data } of recordedChunks(run)) {
     if (delayMs) await sleep(delayMs);
     await write(process.stdout, data);

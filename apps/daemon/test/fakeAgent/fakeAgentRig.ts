@@ -38,6 +38,8 @@ export interface FakeAgentRun {
   exitCode?: number;
   signal?: NodeJS.Signals;
   keepStdinOpenMs?: number;
+  /** Files written in the working folder before the replay, as an agent's tools would. */
+  writeFiles?: Array<{ path: string; content?: string }>;
 }
 
 export interface FakeAgentFixture {
@@ -54,6 +56,8 @@ export interface FakeAgentFixture {
   };
   /** Variables whose values the fake writes to its call log. */
   logEnv?: string[];
+  /** Writes the whole environment of each call to `<fixture>.env.json`. */
+  dumpEnv?: boolean;
 }
 
 export interface FakeAgentCall {
@@ -72,6 +76,8 @@ export interface InstalledFakeAgent {
   fixturePath: string;
   calls(): FakeAgentCall[];
   stdinLog(): string;
+  /** The environment of the last call, with `dumpEnv`. */
+  envDump(): Record<string, string> | null;
   /** The pid of the grandchild of `grandchildHoldsStdout`, once it was started. */
   grandchildPid(): number | null;
   cleanup(): void;
@@ -122,6 +128,10 @@ export function installFakeAgent(name: string, fixture: FakeAgentFixture, root?:
         .filter((l) => l !== '')
         .map((l) => JSON.parse(l) as FakeAgentCall),
     stdinLog: () => readText(`${fixturePath}.stdin.log`),
+    envDump: () => {
+      const dumped = readText(`${fixturePath}.env.json`);
+      return dumped === '' ? null : (JSON.parse(dumped) as Record<string, string>);
+    },
     grandchildPid: () => {
       const text = readText(`${fixturePath}.grandchild.pid`).trim();
       return text === '' ? null : Number(text);

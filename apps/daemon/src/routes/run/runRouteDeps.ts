@@ -27,7 +27,6 @@ import {
 import { detectAgents, type AvailableAgent } from '../../runtimes/agentAvailability.js';
 import type { RuntimeAgentDef } from '../../runtimes/agentDefTypes.js';
 import type { ChatRunService } from '../../runs/chatRunService.js';
-import { createMissingRunExecutorStarter } from '../../runs/missingRunExecutor.js';
 import type { ChatRunRecord } from '../../runs/runRecord.js';
 import type { StartChatRun } from '../../runs/runExecution.js';
 import {
@@ -96,8 +95,8 @@ export interface RunRouteDeps {
 }
 
 export interface RunRouteDepsOptions {
-  /** The run executor; without one, every run ends at once as failed, saying that none is available. */
-  startChatRun?: StartChatRun;
+  /** The run executor: the daemon's chat run driver, or a test's own. */
+  startChatRun: StartChatRun;
   /** The initial prompt bundle of a new strategy task; without one, automatic admission falls back. */
   prepareHvNextInitialPromptBundle?: PrepareHvNextInitialPromptBundle;
 }
@@ -132,7 +131,7 @@ export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appCon
 >;
 
 /** The run route bundle from the daemon services: the one run service and the one project authority. */
-export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_SERVICES)[number]>, options: RunRouteDepsOptions = {}): RunRouteDeps {
+export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_SERVICES)[number]>, options: RunRouteDepsOptions): RunRouteDeps {
   const { db } = core;
   const runs = core.runs;
   const registry = core.agents.registry;
@@ -147,7 +146,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       detectAgents: (agentCliEnv) => detectAgents(registry, agentCliEnv),
       getAgentDef: (id) => registry.getAgentDef(id),
     },
-    chat: { startChatRun: options.startChatRun ?? createMissingRunExecutorStarter(runs) },
+    chat: { startChatRun: options.startChatRun },
     plugins: {
       authorizePluginRequest: createAuthorizePluginRequest({
         db,

@@ -1,0 +1,711 @@
+/**
+ * The chat run driver: one call of `startChatRun` carries out one attempt of a run that the run
+ * service created. It prepares the launch (agent, project folder, prompt, model, tool token),
+ * runs the launch checks, builds the agent's arguments and environment, spawns the agent in the
+ * project folder in a process group of its own, wires its output to the adapter its definition
+ * names, delivers the prompt, and leaves the rest to the child's handlers, which end the attempt.
+ *
+ * Every event of the attempt passes one sink, `send`: redacted once, stored into the run's
+ * assistant message, then emitted to the run's subscribers. The attempt's state lives in one
+ * closure per call; the handlers of an attempt that a newer one replaced stop touching the run.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { isRecord, type RunStatus } from '@morvantel/contracts';
+import type { SandboxRuntimeConfig } from '../config/sandbox.js';
+import { createSseErrorPayload, type SseErrorInit } from '../http/sseErrorPayload.js';
+import { logError, logWarn } from '../log.js';
+import type { DaemonPaths } from '../paths.js';
+import { ensureProjectDir } from '../projects/projectRoots.js';
+import type { PromptServices } from '../prompts/promptServices.js';
+import { emptyTurnContributors, ORDINARY_TURN_ECHO_GUARD, TITLE_GENERATION_DIRECTIVE } from '../prompts/turnPrompt.js';
+import { redactSecrets } from '../redaction.js';
+import { redactRunEventForOutput } from '../runs/runTextRedaction.js';
+import { createAgentStderrVisibilityFilter } from '../agent-protocol/kesra/kesraStderrFilter.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
+import type { AgentDetector } from '../runtimes/agentDetection.js';
+import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
+import { checkWindowsCmdShimCommandLineBudget, checkWindowsDirectExeCommandLineBudget } from '../runtimes/promptBudgets.js';
+import { preparePromptFileForAgent, type PreparedPromptFile } from '../runtimes/promptFile.js';
+import { loadQxrRouteLaunchEnv } from '../runtimes/defs/claudeModelRoutes.js';
+import type { AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
+import type { ChatRunService } from '../runs/chatRunService.js';
+import { createRunLifecycleTracer } from '../runs/runLifecycleTracer.js';
+import type { ChatRunRecord } from '../runs/runRecord.js';
+import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
+import { KesraWorkspaceScopeRequiredError } from '../runs/runWorkspaceScope.js';
+import type { Db } from '../storage/db.js';
+import { getProject, type ProjectRecord } from '../storage/projectStore.js';
+import type { ToolTokenGrant, ToolTokenMintOptions } from '../mcp/toolTokens.js';
+import { MORVANTEL_PLUGIN_ID } from '../runs/runRecord.js';
+import { preflightCodexLaunch, type LaunchPreflightAttempt, type LaunchPreflightHooks } from './launchPreflights.js';
+import type { CodexPreflightInput, CodexPreflightResult } from './codexDefaultModelPreflight.js';
+import { ActiveChatRuns } from './activeChatRuns.js';
+import {
+  buildAgentSpawnEnv,
+  isolateProjectInvocation,
+  prepareProjectProcessRuntime,
+  type IsolatedInvocation,
+} from './agentChildEnvironment.js';
+import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch } from './agentOutputDispatch.js';
+import { createAttemptTextGuards } from './attemptTextGuards.js';
+import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
+import { finalizeRunMessageEvents, flushRunMessageEvents, persistRunEventToAssistantMessage } from './runEventPersistence.js';
+
+type Env = Record<string, string | undefined>;
+
+/** The tails of raw stdout and visible stderr that failure texts are built from. */
+export const AGENT_OUTPUT_TAIL_CHARS = 2_000;
+export const CLARIFYING_QUESTION_BUFFER_CAP = 4_000;
+export const MEMORY_REPLY_CAP = 16_000;
+export const PLAIN_ARTIFACT_STDOUT_CAP = 2_000_000;
+export const FAILURE_STDERR_WINDOW_CAP = 8_000;
+/** `MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS` when it is not a positive finite number. */
+export const DEFAULT_KILL_GRACE_MS = 3_000;
+/** The longest delay a Node timer honours; a longer one would fire at once. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+export function clampTimerDelay(ms: number): number {
+  if (!Number.isFinite(ms) || ms <= 0) return Number.isNaN(ms) || ms <= 0 ? 0 : MAX_TIMER_DELAY_MS;
+  return Math.min(Math.floor(ms), MAX_TIMER_DELAY_MS);
+}
+
+export function resolveKillGraceMs(env: Env): number {
+  const raw = env.MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS;
+  const value = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_KILL_GRACE_MS;
+}
+
+export interface ChatRunExecutorDeps {
+  db: Db;
+  /** The daemon's own environment. */
+  env: Env;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN'>;
+  sandbox: SandboxRuntimeConfig | null;
+  daemonUrl(): string;
+  /** The daemon's API token; never reaches an agent. */
+  apiToken?: string;
+  runs: ChatRunService;
+  agents: {
+    registry: AgentRegistry;
+    streamAdapters: AgentStreamAdapterTable;
+    detector: Pick<AgentDetector, 'ensureDetectedRuntimeCapabilities' | 'ensureDetectedRuntimeVersions'>;
+  };
+  prompts: Pick<PromptServices, 'composeSystemPrompt' | 'composeTurnPrompt'>;
+  toolTokens: { mint(options: ToolTokenMintOptions): ToolTokenGrant; revokeToken(token: string): boolean };
+  /** The user's saved variables of an agent. */
+  readConfiguredAgentEnv(agentId: string): Promise<Env>;
+  codexPreflight?: { preflightCodexDefaultModel(input: CodexPreflightInput): Promise<CodexPreflightResult> };
+  /** Remembers the project's files before the agent runs, for the run's diff at its end. */
+  rememberBaseline?(runId: string, projectDir: string): void;
+  active?: ActiveChatRuns;
+  platform?: NodeJS.Platform;
+}
+
+export interface ChatRunExecutor {
+  startChatRun: StartChatRun;
+  active: ActiveChatRuns;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function appendTail(tail: string, chunk: string, cap: number): string {
+  const joined = tail + chunk;
+  return joined.length > cap ? joined.slice(joined.length - cap) : joined;
+}
+
+function appendCapped(buffer: string, chunk: string, cap: number): string {
+  return buffer.length >= cap ? buffer : (buffer + chunk).slice(0, cap);
+}
+
+/** `bin` of the start event: the agent id, else the executable's name without a Windows suffix, else "agent". */
+export function startEventBin(agentId: string | null | undefined, executable: string | null | undefined): string {
+  if (typeof agentId === 'string' && agentId.trim() !== '') return agentId;
+  const base = typeof executable === 'string' ? path.basename(executable).replace(/\.(exe|cmd|bat)$/i, '') : '';
+  return base !== '' ? base : 'agent';
+}
+
+export function agentUnavailableMessage(def: Pick<RuntimeAgentDef, 'name' | 'bin'>): string {
+  return `Agent "${def.name}" (\`${def.bin}\`) is not installed or not on PATH. Install it and refresh the agent list (GET /api/agents) before retrying.`;
+}
+
+/** The error of a child that ended without a clean exit and without reporting a failure of its own. */
+export function exitFailure(code: number | null, signal: string | null, stderrTail: string): { code: string; message: string } {
+  const errorCode = signal ? `AGENT_SIGNAL_${signal}` : `AGENT_EXIT_${code ?? 1}`;
+  const head = signal ? `The agent was ended by ${signal}.` : `The agent exited with code ${code ?? 1}.`;
+  const detail = stderrTail.trim();
+  return { code: errorCode, message: detail === '' ? head : `${head}\n${detail.slice(-AGENT_OUTPUT_TAIL_CHARS)}` };
+}
+
+function isQuietStdinError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EPIPE' || code === 'EOF' || messageOf(error) === 'write EOF';
+}
+
+/** The command and arguments that run the launch path: a Windows batch shim goes through the command interpreter verbatim. */
+function commandInvocation(launchPath: string, args: readonly string[], platform: NodeJS.Platform): { command: string; args: string[]; verbatim: boolean } {
+  if (platform !== 'win32' || !/\.(cmd|bat)$/i.test(launchPath)) return { command: launchPath, args: [...args], verbatim: false };
+  const quote = (value: string) => `"${value.replace(/"/g, '""')}"`;
+  return { command: 'cmd.exe', args: ['/d', '/s', '/c', `"${[launchPath, ...args].map(quote).join(' ')}"`], verbatim: true };
+}
+
+function hasPriorAssistantTurn(db: Db, conversationId: string | null, assistantMessageId: string | null): boolean {
+  if (!conversationId) return false;
+  try {
+    const row = db
+      .prepare("SELECT 1 AS found FROM messages WHERE conversation_id = ? AND role = 'assistant' AND content IS NOT NULL AND content != '' AND id != ? LIMIT 1")
+      .get(conversationId, assistantMessageId ?? '');
+    return row !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+function selection(value: unknown): string | null {
+  const chosen = text(value)?.trim() ?? null;
+  return chosen && chosen.toLowerCase() !== 'default' ? chosen : chosen === null ? null : 'default';
+}
+
+export function createChatRunExecutor(deps: ChatRunExecutorDeps): ChatRunExecutor {
+  const active = deps.active ?? new ActiveChatRuns();
+  const startChatRun: StartChatRun = (execution, run) => runAttempt(deps, active, execution, run);
+  return { startChatRun, active };
+}
+
+/** One attempt; settles once the child is spawned and wired, or once the attempt ended early. */
+async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, body: RunExecutionRecord, run: ChatRunRecord): Promise<void> {
+  const { runs, db } = deps;
+  const platform = deps.platform ?? process.platform;
+  const tracer = createRunLifecycleTracer(run);
+
+  // Attempt state, never shared with another attempt.
+  let agentStdoutTail = '';
+  let agentStderrTail = '';
+  let clarifyingQuestionText = '';
+  let visibleAssistantText = '';
+  let memoryReplyText = '';
+  let failureStderrWindow = '';
+  let reportedError = false;
+  let child: ChildProcess | null = null;
+  let promptFile: PreparedPromptFile | null = null;
+  let toolGrant: ToolTokenGrant | null = null;
+  let sinkRunId: string | null = null;
+  let registeredSink: ((event: Record<string, unknown>) => unknown) | null = null;
+  let releaseAntigravityLock: (() => void) | null = null;
+  const killTimers: NodeJS.Timeout[] = [];
+  /** Set once the child runs: an error reported while it runs starts the kill escalation. */
+  let afterErrorSent: (() => void) | null = null;
+  void clarifyingQuestionText;
+  void visibleAssistantText;
+  void memoryReplyText;
+
+  const attemptStillOwnsRun = () => child !== null && run.child === child;
+  const cancelledOrTerminal = () => run.cancelRequested || runs.isTerminal(run.status);
+
+  const removePromptFile = async () => {
+    const file = promptFile;
+    promptFile = null;
+    if (file) await file.cleanup().catch(() => {});
+  };
+  const revokeToolToken = (_reason: string) => {
+    if (toolGrant) deps.toolTokens.revokeToken(toolGrant.token);
+  };
+  const unregisterChatAgentEventSink = () => {
+    if (sinkRunId) active.unregister(sinkRunId, registeredSink ?? undefined);
+  };
+  const releaseLock = () => {
+    const release = releaseAntigravityLock;
+    releaseAntigravityLock = null;
+    release?.();
+  };
+
+  /** The attempt's one event sink: redacted once, stored in the message, then emitted. */
+  const send = (event: string, data: unknown): void => {
+    let payload = redactRunEventForOutput(event, data);
+    // Plain output is the agent's own words too, and where a key it read from a file shows up.
+    if (event === 'stdout' && isRecord(payload) && typeof payload.chunk === 'string') {
+      const chunk = redactSecrets(payload.chunk);
+      if (chunk !== payload.chunk) payload = { ...payload, chunk };
+    }
+    if (event === 'agent' && isRecord(payload)) {
+      if (payload.type === 'text_delta' && typeof payload.delta === 'string') {
+        clarifyingQuestionText = appendCapped(clarifyingQuestionText, payload.delta, CLARIFYING_QUESTION_BUFFER_CAP);
+        visibleAssistantText += payload.delta;
+        memoryReplyText = appendCapped(memoryReplyText, payload.delta, MEMORY_REPLY_CAP);
+      }
+    }
+    if (event === 'stdout' && isRecord(payload) && typeof payload.chunk === 'string') {
+      memoryReplyText = appendCapped(memoryReplyText, payload.chunk, MEMORY_REPLY_CAP);
+      run.plainStdoutTotalBytes = (run.plainStdoutTotalBytes ?? 0) + payload.chunk.length;
+      const kept = run.plainArtifactStdout ?? '';
+      if (kept.length < PLAIN_ARTIFACT_STDOUT_CAP) run.plainArtifactStdout = (kept + payload.chunk).slice(0, PLAIN_ARTIFACT_STDOUT_CAP);
+    }
+    if (event === 'stderr' && isRecord(payload) && typeof payload.chunk === 'string' && payload.chunk !== '') {
+      failureStderrWindow = appendTail(failureStderrWindow, payload.chunk, FAILURE_STDERR_WINDOW_CAP);
+    }
+    if (event === 'error' && isRecord(payload)) {
+      reportedError = true;
+      if (typeof payload.stderrTail !== 'string' && failureStderrWindow.trim() !== '') payload = { ...payload, stderrTail: failureStderrWindow };
+    }
+    persistRunEventToAssistantMessage(db, run, event, payload, { redacted: true });
+    runs.emit(run, event, payload);
+    if (event === 'error') afterErrorSent?.();
+  };
+
+  const sendError = (code: string, message: string, init: SseErrorInit = {}) => send('error', createSseErrorPayload(code, message, init));
+
+  /**
+   * Ends the attempt through the run service: the message's events are written first, the
+   * run is finished, then its events are folded into the message. One function, so the later
+   * finish decision (retry, continuation) replaces it whole.
+   */
+  const finishAttempt = (status: RunStatus, code: number | null, signal: string | null) => {
+    if (runs.isTerminal(run.status)) return;
+    flushRunMessageEvents(run);
+    runs.finish(run, status, code, signal);
+    finalizeRunMessageEvents(db, run, { keepLifecycleDiagnostics: status !== 'succeeded' });
+  };
+
+  const failBeforeSpawn = async (code: string, message: string, init: SseErrorInit = {}) => {
+    sendError(code, message, init);
+    await removePromptFile();
+    revokeToolToken('child_exit');
+    unregisterChatAgentEventSink();
+    releaseLock();
+    finishAttempt('failed', 1, null);
+  };
+
+  const finishCanceledIfRequested = (code: number | null, signal: string | null): boolean => {
+    if (!run.cancelRequested) return false;
+    if (!runs.isTerminal(run.status)) finishAttempt('canceled', code, signal);
+    return true;
+  };
+
+  // ---- preparation -------------------------------------------------------------------------
+  const agentId = run.agentId ?? text(body.agentId);
+  const def = agentId ? deps.agents.registry.getAgentDef(agentId) : null;
+  if (!def) {
+    const message = agentId
+      ? `Agent "${agentId}" is not known to this daemon. Refresh the agent list (GET /api/agents) and choose an installed agent before retrying.`
+      : 'No agent is available for this run. Install one and refresh the agent list (GET /api/agents) before retrying.';
+    return failBeforeSpawn('AGENT_UNAVAILABLE', message, { retryable: true });
+  }
+  const projectId = run.projectId;
+  const project: ProjectRecord | null = projectId ? getProject(db, projectId) : null;
+  if (!projectId || !project) return failBeforeSpawn('AGENT_EXECUTION_FAILED', 'The run has no project folder to work in.', { retryable: false });
+  const projectDir = path.resolve(await ensureProjectDir(deps.paths.PROJECTS_DIR, projectId, project.metadata ?? null, deps.env));
+  const cwd = projectDir;
+  const configuredEnv = await deps.readConfiguredAgentEnv(def.id);
+  const launch = deps.agents.registry.resolveAgentLaunch(def, configuredEnv);
+  const resolvedBin = launch.selectedPath;
+  const safeModel = selection(body.model);
+  const safeReasoning = selection(body.reasoning);
+  const safeServiceTier = selection(body.serviceTier);
+  const agentOptions: AgentRunOptions & Record<string, unknown> = { model: safeModel, reasoning: safeReasoning, serviceTier: safeServiceTier };
+  const conversationId = run.conversationId;
+
+  const requestText = text(body.currentPrompt) ?? text(body.message) ?? '';
+  const system = await deps.prompts.composeSystemPrompt({
+    developmentTaskText: requestText,
+    agentId: def.id,
+    projectId,
+    ...(text(body.skillId) ? { skillId: body.skillId as string } : {}),
+    ...(text(body.designSystemId) ? { designSystemId: body.designSystemId as string } : {}),
+    streamFormat: def.streamFormat ?? 'plain',
+    ...(run.sessionMode ? { sessionMode: run.sessionMode } : {}),
+    ...(run.appliedPluginSnapshotId ? { appliedPluginSnapshotId: run.appliedPluginSnapshotId } : {}),
+    mediaExecution: run.mediaExecution,
+  });
+  const turn = deps.prompts.composeTurnPrompt({
+    turn: {
+      ...emptyTurnContributors(),
+      daemonSystemPrompt: system.prompt,
+      clientSystemPrompt: text(body.systemPrompt) ?? '',
+      titleGenerationDirective: body.titleGeneration === true ? TITLE_GENERATION_DIRECTIVE : '',
+      echoGuard: ORDINARY_TURN_ECHO_GUARD,
+      requestOrStageText: requestText,
+    },
+    agentId: def.id,
+    pressureKey: { conversationId, projectId, runId: run.id },
+    stableSectionInputs: system.stableSectionInputs,
+  });
+  const composed = turn.payload.composedPrompt;
+
+  if (cancelledOrTerminal()) return;
+  toolGrant = deps.toolTokens.mint({ runId: run.id, projectId, conversationId });
+  deps.rememberBaseline?.(run.id, projectDir);
+
+  // 1. Prompt pressure notice.
+  if (turn.pressureNotice) send('agent', turn.pressureNotice);
+  if (turn.budgetViolation) return failBeforeSpawn(turn.budgetViolation.code, turn.budgetViolation.message, { retryable: false });
+
+  // 2. Model routes of Claude with a selected model; a failing routes file gives nothing.
+  let modelRouteEnv: Record<string, string> | null = null;
+  if (def.id === 'claude' && safeModel && safeModel !== 'default') {
+    modelRouteEnv = await loadQxrRouteLaunchEnv({ ...deps.env, ...(def.env ?? {}), ...configuredEnv }, safeModel).catch(() => null);
+  }
+
+  // 5. Launch inputs.
+  const priorAssistantTurn = hasPriorAssistantTurn(db, conversationId, run.assistantMessageId);
+  const agentLogFilePath = def.id === 'antigravity' ? path.join(os.tmpdir(), `mv-agy-${run.id}.log`) : undefined;
+  promptFile = await preparePromptFileForAgent(def, composed, run.id);
+
+  // 6. Codex configuration and default model.
+  const preflightAttempt: LaunchPreflightAttempt = {
+    def,
+    runId: run.id,
+    conversationId,
+    projectId,
+    requestedModel: body.model,
+    safeModel,
+    agentOptions,
+    hasDefaultModelEnvOverride: Boolean(def.defaultModelEnvVar && text(configuredEnv[def.defaultModelEnvVar] ?? deps.env[def.defaultModelEnvVar])),
+    launch,
+    resolvedExecutable: resolvedBin,
+    configuredAgentEnv: configuredEnv,
+    composedPrompt: composed,
+    composedPromptBudgetBytes: null,
+    promptTrimmed: turn.reduction?.reduced === true,
+    cwd,
+  };
+  if (def.id === 'codex' && deps.codexPreflight) {
+    const hooks: LaunchPreflightHooks = {
+      send: (event, data) => send(event, data),
+      emit: (event, data) => void runs.emit(run, event, data),
+      sendError: (failure) => sendError(failure.code, failure.message, { retryable: failure.retryable, ...(failure.details !== undefined ? { details: failure.details } : {}) }),
+      finishRun: (status, code, signal) => {
+        revokeToolToken('child_exit');
+        finishAttempt(status, code, signal);
+      },
+      finishWithRetryDecision: (status, code, signal) => {
+        revokeToolToken('child_exit');
+        finishAttempt(status, code, signal);
+      },
+      mark: (name) => tracer.mark(name),
+      removePromptFile,
+      removeTaskInputProjection: () => {},
+      cancelledOrTerminal,
+    };
+    const preflight = deps.codexPreflight;
+    const step = await preflightCodexLaunch(preflightAttempt, run, { codex: { daemonEnv: deps.env, preflight: (input) => preflight.preflightCodexDefaultModel(input) } }, hooks);
+    if (step === 'ended') {
+      revokeToolToken('child_exit');
+      return;
+    }
+  }
+
+  // 7. Arguments, sink and environment.
+  if (def.id === 'antigravity' && safeModel && safeModel !== 'default') releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();
+  deps.agents.detector.ensureDetectedRuntimeCapabilities(def.id, configuredEnv);
+  await deps.agents.detector.ensureDetectedRuntimeVersions(def.id, configuredEnv);
+  const runtimeContext: AgentRuntimeContext = {
+    cwd,
+    hasPriorAssistantTurn: priorAssistantTurn,
+    ...(agentLogFilePath ? { agentLogFilePath } : {}),
+    ...(promptFile ? { promptFilePath: promptFile.path } : {}),
+    disablePlugins: def.id === 'codex' && run.externalPluginAnalytics?.externalPluginId === MORVANTEL_PLUGIN_ID,
+  };
+  let args: string[];
+  try {
+    args = deps.agents.registry.buildAgentArgs(def, composed, [], [], agentOptions, runtimeContext);
+  } catch (error) {
+    await removePromptFile();
+    releaseLock();
+    revokeToolToken('child_exit');
+    throw error;
+  }
+  const budgetPath = launch.launchPath ?? resolvedBin;
+  if (platform === 'win32' && budgetPath) {
+    const violation = checkWindowsCmdShimCommandLineBudget(def, budgetPath, args) ?? checkWindowsDirectExeCommandLineBudget(def, budgetPath, args);
+    if (violation) {
+      // Emitted past the message: a refusal of the launch, not part of the turn.
+      runs.emit(run, 'error', createSseErrorPayload(violation.code, violation.message, { retryable: false }));
+      await removePromptFile();
+      releaseLock();
+      revokeToolToken('child_exit');
+      finishAttempt('failed', 1, null);
+      return;
+    }
+  }
+
+  const killGraceMs = resolveKillGraceMs(deps.env);
+  if (toolGrant?.runId) {
+    sinkRunId = toolGrant.runId;
+    let artifactRegistered = false;
+    registeredSink = (event) => {
+      run.lastAgentActivityAt = Date.now();
+      send('agent', event);
+      return true;
+    };
+    active.register(sinkRunId, registeredSink, {
+      noteArtifactRegistered: () => {
+        if (artifactRegistered) return;
+        artifactRegistered = true;
+        run.lastAgentActivityAt = Date.now();
+      },
+    });
+  }
+
+  if (!resolvedBin || !launch.launchPath) return failBeforeSpawn('AGENT_UNAVAILABLE', agentUnavailableMessage(def), { retryable: true });
+  const launchPath = launch.launchPath;
+
+  let spawnEnv: Record<string, string>;
+  try {
+    spawnEnv = await buildAgentSpawnEnv({
+      def,
+      daemonEnv: deps.env,
+      daemonUrl: deps.daemonUrl(),
+      dataDir: deps.paths.RUNTIME_DATA_DIR,
+      sandbox: deps.sandbox,
+      mvBin: deps.paths.MV_BIN,
+      nodeBin: deps.paths.MV_NODE_BIN,
+      toolGrant,
+      configuredEnv,
+      launch,
+      runId: run.id,
+      conversationId,
+      projectId,
+      projectDir,
+      attemptIndex: (run.retryAttemptCount ?? 0) + run.manualResumeAttemptCount,
+      workspaceScope: run.workspaceScope,
+      browserUse: run.browserUse ?? null,
+      modelRouteEnv,
+      extraDaemonSecrets: [deps.apiToken],
+      platform,
+    });
+  } catch (error) {
+    if (error instanceof KesraWorkspaceScopeRequiredError) return failBeforeSpawn(error.code, error.message);
+    return failBeforeSpawn('AGENT_EXECUTION_FAILED', `spawn failed: ${messageOf(error)}`);
+  }
+
+  if (cancelledOrTerminal()) {
+    await removePromptFile();
+    revokeToolToken('child_exit');
+    unregisterChatAgentEventSink();
+    releaseLock();
+    return;
+  }
+
+  run.status = 'running';
+  run.updatedAt = Date.now();
+  send('start', {
+    runId: run.id,
+    agentId: def.id,
+    bin: startEventBin(def.id, resolvedBin),
+    streamFormat: def.streamFormat ?? 'plain',
+    projectId: typeof projectId === 'string' ? projectId : null,
+    cwd,
+    model: safeModel,
+    reasoning: safeReasoning,
+    serviceTier: safeServiceTier,
+    toolTokenExpiresAt: toolGrant?.expiresAt ?? null,
+  });
+  if (text(run.doneKey)) send('agent', { type: 'done_key', key: run.doneKey });
+  run.lastAgentActivityAt = Date.now();
+
+  const stderrFilter = createAgentStderrVisibilityFilter(def.id);
+  const sendVisibleStderr = (visible: string) => {
+    if (visible === '') return;
+    agentStderrTail = appendTail(agentStderrTail, visible, AGENT_OUTPUT_TAIL_CHARS);
+    send('stderr', { chunk: visible });
+  };
+  const flushVisibleStderr = () => sendVisibleStderr(stderrFilter.flush());
+
+  // 8. Spawn.
+  const writePromptToChildStdin = def.promptViaStdin === true;
+  const stdinPiped = writePromptToChildStdin || def.streamFormat === 'acp-json-rpc' || def.streamFormat === 'dsh-profile-jsonl';
+  let isolated: IsolatedInvocation;
+  try {
+    const invocation = commandInvocation(launchPath, args, platform);
+    const runtime = prepareProjectProcessRuntime({ dataDir: deps.paths.RUNTIME_DATA_DIR, projectId, agentId: def.id, env: spawnEnv });
+    isolated = isolateProjectInvocation({
+      command: invocation.command,
+      args: invocation.args,
+      cwd,
+      runtime,
+      runId: run.id,
+      deniedPaths: [],
+      readOnlyPaths: [path.dirname(launchPath), ...(promptFile ? [promptFile.path] : [])],
+      writablePaths: agentLogFilePath ? [agentLogFilePath] : [],
+    });
+    tracer.mark('launch_preflight_end');
+    tracer.mark('process_spawn_start');
+    child = spawn(isolated.command, isolated.args, {
+      cwd,
+      env: isolated.env,
+      stdio: [stdinPiped ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      shell: false,
+      windowsHide: true,
+      detached: platform !== 'win32',
+      windowsVerbatimArguments: invocation.verbatim,
+    });
+  } catch (error) {
+    child = null;
+    return failBeforeSpawn('AGENT_EXECUTION_FAILED', `spawn failed: ${messageOf(error)}`);
+  }
+  const spawned = child;
+  const cleanupIsolation = () => {
+    try {
+      isolated.cleanup();
+    } catch {
+      // A failing clean-up is ignored.
+    }
+  };
+  spawned.once('close', cleanupIsolation);
+  spawned.once('error', cleanupIsolation);
+  tracer.mark('process_spawned');
+  run.child = spawned;
+  run.childPid = spawned.pid;
+  run.processGroupId = platform !== 'win32' ? spawned.pid : undefined;
+  runs.rememberSpawnedProcessGroup(run.processGroupId);
+  if (releaseAntigravityLock) spawned.once('exit', releaseLock);
+  if (writePromptToChildStdin && def.streamFormat !== 'pi-rpc' && def.streamFormat !== 'dsh-profile-jsonl') {
+    spawned.stdin?.on('error', (error) => {
+      if (isQuietStdinError(error)) return;
+      if (attemptStillOwnsRun()) sendError('AGENT_EXECUTION_FAILED', `stdin: ${messageOf(error)}`);
+    });
+  }
+
+  // A stream error of an agent that then hangs: the group gets SIGTERM after the grace, again after it, then SIGKILL.
+  const scheduleKillAfterError = () => {
+    if (killTimers.length > 0) return;
+    const signalGroup = (signal: NodeJS.Signals) => {
+      if (spawned.exitCode !== null || spawned.signalCode !== null) return;
+      runs.signalChildProcess(spawned, run.processGroupId, signal);
+    };
+    const at = (ms: number, signal: NodeJS.Signals) => {
+      const timer = setTimeout(() => signalGroup(signal), clampTimerDelay(ms));
+      timer.unref();
+      killTimers.push(timer);
+    };
+    at(killGraceMs, 'SIGTERM');
+    at(killGraceMs * 2, 'SIGTERM');
+    at(killGraceMs * 3, 'SIGKILL');
+  };
+  afterErrorSent = scheduleKillAfterError;
+  const clearKillTimers = () => {
+    for (const timer of killTimers.splice(0)) clearTimeout(timer);
+  };
+
+  // 9. Wiring: the tails first, then the adapter of the definition's format (which flushes on close before the main close handler).
+  spawned.stdout?.setEncoding('utf8');
+  const stderrDecoder = new StringDecoder('utf8');
+  spawned.stdout?.on('data', (chunk: string) => {
+    run.lastAgentActivityAt = Date.now();
+    agentStdoutTail = appendTail(agentStdoutTail, chunk, AGENT_OUTPUT_TAIL_CHARS);
+  });
+  const streamState = createAgentStreamState(run);
+  let roleMarkerAborted = false;
+  const textGuards = createAttemptTextGuards({
+    send,
+    titleGeneration: body.titleGeneration === true,
+    abortForRoleMarker: (marker) => {
+      if (roleMarkerAborted) return;
+      roleMarkerAborted = true;
+      sendError('ROLE_MARKER_HALLUCINATION', `The agent wrote a made-up conversation turn ("${marker}"), so the run was stopped.`, { retryable: true });
+      runs.signalChildProcess(spawned, run.processGroupId, 'SIGTERM');
+    },
+  });
+  const dispatch: AgentOutputDispatch = dispatchAgentOutput({
+    def,
+    run,
+    child: spawned,
+    state: streamState,
+    send,
+    emitUnstored: (event, data) => void runs.emit(run, event, data),
+    launch: {
+      prompt: composed,
+      cwd,
+      model: safeModel,
+      reasoning: safeReasoning,
+      env: spawnEnv,
+      resolvedBin,
+      resuming: false,
+      resumeSessionId: null,
+    },
+    textGuards,
+    terminalControlStripper: new TerminalControlSequenceStripper(),
+    tails: {
+      stdout: () => agentStdoutTail,
+      stderr: () => agentStderrTail,
+      appendStdout: (more) => {
+        agentStdoutTail = appendTail(agentStdoutTail, more, AGENT_OUTPUT_TAIL_CHARS);
+      },
+    },
+    hooks: {
+      noteAgentActivity: () => {
+        run.lastAgentActivityAt = Date.now();
+      },
+      flushVisibleStderr,
+      onStreamErrorTaken: () => scheduleKillAfterError(),
+    },
+  });
+  run.acpSession = dispatch.session ?? undefined;
+  spawned.stderr?.on('data', (chunk: Buffer) => {
+    run.lastAgentActivityAt = Date.now();
+    sendVisibleStderr(stderrFilter.write(stderrDecoder.write(chunk)));
+  });
+
+  spawned.once('error', (error) => {
+    clearKillTimers();
+    void removePromptFile();
+    flushVisibleStderr();
+    revokeToolToken('child_exit');
+    releaseLock();
+    if (!attemptStillOwnsRun()) return;
+    unregisterChatAgentEventSink();
+    if (finishCanceledIfRequested(1, null)) return;
+    sendError('AGENT_EXECUTION_FAILED', redactSecrets(messageOf(error)));
+    finishAttempt('failed', 1, null);
+  });
+  spawned.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+    clearKillTimers();
+    void removePromptFile();
+    sendVisibleStderr(stderrFilter.write(stderrDecoder.end()));
+    textGuards.flushAgentTitleMarkerBuffer();
+    flushVisibleStderr();
+    revokeToolToken('child_exit');
+    releaseLock();
+    run.childExitObservedAt = Date.now();
+    if (!attemptStillOwnsRun()) return;
+    unregisterChatAgentEventSink();
+    if (finishCanceledIfRequested(code, signal)) return;
+    const session = dispatch.session as { hasFatalError?: () => boolean } | null;
+    const sessionFailed = typeof session?.hasFatalError === 'function' && session.hasFatalError();
+    // A Claude stream that ended without its turn's result did not finish the turn, whatever the exit status.
+    const turnUnfinished = def.streamFormat === 'claude-stream-json' && run.turnCompletedCleanly !== true;
+    const exitedCleanly = code === 0 && signal === null;
+    if (exitedCleanly && streamState.agentStreamError === null && !reportedError && !sessionFailed && !turnUnfinished) {
+      finishAttempt('succeeded', code, signal);
+      return;
+    }
+    if (!reportedError) {
+      const failure = exitedCleanly
+        ? { code: 'AGENT_EXECUTION_FAILED', message: sessionFailed ? 'The agent session failed.' : 'The agent ended without finishing its turn.' }
+        : exitFailure(code, signal, agentStderrTail);
+      sendError(failure.code, failure.message);
+    }
+    finishAttempt('failed', code, signal);
+  });
+
+  // Deliver the prompt.
+  if (writePromptToChildStdin && spawned.stdin && def.streamFormat !== 'pi-rpc' && def.streamFormat !== 'dsh-profile-jsonl' && def.streamFormat !== 'acp-json-rpc') {
+    tracer.mark('model_call_start');
+    tracer.mark('stdin_write_start');
+    const onWritten = (error?: Error | null) => {
+      if (!error) tracer.mark('stdin_write_end');
+    };
+    if (def.promptInputFormat === 'stream-json') {
+      const line = `${JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: composed }] } })}\n`;
+      run.stdinBackpressure = !spawned.stdin.write(line, 'utf8', onWritten);
+      run.stdinOpen = true;
+    } else {
+      run.stdinBackpressure = !spawned.stdin.write(composed, 'utf8', onWritten);
+      spawned.stdin.end();
+    }
+  }
+}
+
