@@ -8,7 +8,6 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath, findOnPath, warnWhenNoBrowser } from '../../test/browserRig.js';
@@ -61,7 +60,7 @@ function covers(rows: MessageArtifactRow[], extra: Partial<ChatArtifactCoverInpu
 function fileRenderer(options: { delayMs?: number; files?: string[] } = {}): ChatArtifactCoverRenderer {
   return async () => {
     if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-cover-test-')), 'cover.png');
+    const file = path.join(fs.mkdtempSync(path.join(fixture.dir, 'render-')), 'cover.png');
     fs.writeFileSync(file, TINY_PNG);
     options.files?.push(file);
     return { ok: true, path: file, mime: 'image/png' };
