@@ -133,9 +133,11 @@ describe.skipIf(!chromiumPath)('page covers through chromium', () => {
     expect(chromium.refused.some((url) => url.startsWith('file:'))).toBe(false);
   }, 60_000);
 
-  it('answers the exporter failures: another capture mode, and a page that never paints within the budget', async () => {
+  it('answers the exporter failures: another capture mode, a capture that stays transparent, a page that never paints within the budget', async () => {
     const other = await chromium.render({ captureMode: 'first_viewport_thumbnail', deck: false, format: 'pdf' as 'image', html: '<p>x</p>', imageFormat: 'png', title: 'x' });
     expect(other).toMatchObject({ ok: false, code: 'unsupported_capture_mode' });
+    const blank = await chromium.render({ captureMode: 'first_viewport_thumbnail', deck: false, format: 'image', html: '<html><body></body></html>', imageFormat: 'png', title: 'x' });
+    expect(blank).toMatchObject({ ok: false, code: 'capture_blank' });
     const slow = await startChromiumCoverRenderer({ budgetMs: 300 });
     try {
       const answer = await slow.render({ captureMode: 'first_viewport_thumbnail', deck: false, format: 'image', html: '<script>for(;;){}</script>', imageFormat: 'png', title: 'x' });
@@ -233,6 +235,16 @@ describe('video frames', () => {
     expect(report).toMatchObject({ frozen: 0, failed: 2 });
     expect(asked).toBe(0);
     expect([failureRows('out.mp4'), failureRows('in.mp4')]).toEqual([[{ code: 'source_missing' }], [{ code: 'source_missing' }]]);
+  });
+
+  it('counts a frame over the thumbnail cap as frozen and leaves the card as it was', async () => {
+    const rows = await cardsOf({ 'clip.mp4': 'video bytes' });
+    const before = snapshotOf(card(rows, 'clip.mp4'))!;
+    deps = { ...deps, quota: { perBlobMaxBytes: 1 << 20, thumbnailMaxBytes: FAKE_JPEG.length - 1, projectMaxBytes: 1 << 30, totalMaxBytes: 1 << 30 } };
+    const report = await covers(rows, { videoFrameExtractor: fakeExtractor() });
+    expect(report).toMatchObject({ frozen: 1, failed: 0 });
+    expect(snapshotOf(card(rows, 'clip.mp4'))).toMatchObject({ id: before.id, thumbnailDigest: null });
+    expect(failureRows('clip.mp4')).toEqual([{ code: 'too_large' }]);
   });
 
   it('takes at most the per-run number of frames; later video cards are skipped', async () => {
