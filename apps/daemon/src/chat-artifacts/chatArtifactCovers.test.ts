@@ -164,6 +164,16 @@ describe.skipIf(!ffmpegPath)('video frames through ffmpeg', () => {
     const jpeg = thumbnailBytes(row);
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
   }, 30_000);
+
+  it('takes no frame from a playlist named like a video that lists a video outside the project', async () => {
+    const outside = path.join(fixture.dir, 'outside.mp4');
+    execFileSync(ffmpegPath!, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=64x48:d=1', '-c:v', 'mpeg4', outside]);
+    const rows = await cardsOf({ 'clip.mp4': `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${outside}\n#EXT-X-ENDLIST\n` });
+    const report = await covers(rows);
+    expect(report).toMatchObject({ frozen: 0, failed: 1 });
+    expect(failureRows('clip.mp4')).toEqual([{ code: 'renderer_unavailable' }]);
+    expect(snapshotOf(card(rows, 'clip.mp4'))!.thumbnailDigest).toBeNull();
+  }, 30_000);
 });
 
 describe('video frames', () => {
@@ -176,7 +186,7 @@ describe('video frames', () => {
     expect(report).toMatchObject({ frozen: 1, failed: 0 });
     const args = fs.readFileSync(`${seen}.args`, 'utf8').trim().split('\n');
     expect(args).toEqual(ffmpegFirstFrameArgs('/dev/fd/3', args[args.length - 1]!));
-    expect(args.slice(5, 9)).toEqual(['-protocol_whitelist', 'file', '-i', '/dev/fd/3']);
+    expect(args.slice(5, 11)).toEqual(['-protocol_whitelist', 'file', '-format_whitelist', 'mov,mp4,matroska,webm', '-i', '/dev/fd/3']);
     expect(path.basename(args[args.length - 1]!)).toBe('frame.jpg');
     expect(path.basename(path.dirname(args[args.length - 1]!))).toMatch(/^hv-video-frame-/);
     expect(fs.readFileSync(`${seen}.input`, 'utf8')).toBe('the video bytes');

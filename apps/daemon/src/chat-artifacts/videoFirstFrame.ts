@@ -2,8 +2,8 @@
  * The first frame of a project video as a JPEG, taken by ffmpeg within a time budget. The video
  * is opened by the daemon through the project file store's contained open, and ffmpeg reads
  * that opened file (as a descriptor where the system can name one) with only its file protocol
- * allowed: it is never given a URL, and a playlist or reference inside the video cannot make it
- * reach the network or another file by another protocol. The video must stay the same file,
+ * and the video containers allowed: it is never given a URL, and a playlist or reference inside
+ * the file cannot make it reach the network or read other files. The video must stay the same file,
  * unchanged, from the open until the frame is read.
  */
 import { spawn } from 'node:child_process';
@@ -37,7 +37,13 @@ export type FrozenVideoFrame = { ok: true; bytes: Buffer; mime: string } | { ok:
 // The descriptor the child receives the opened video on.
 const CHILD_INPUT_FD = 3;
 
-/** The ffmpeg arguments of one frame: overwrite, no terminal input, errors only, one JPEG of quality 4, file protocol only. */
+/** The demuxers of ".mp4", ".mov" and ".webm" files. */
+export const VIDEO_CONTAINER_FORMATS = 'mov,mp4,matroska,webm';
+
+/**
+ * The ffmpeg arguments of one frame: overwrite, no terminal input, errors only, one JPEG of
+ * quality 4; reading by the file protocol only, and only the video containers.
+ */
 export function ffmpegFirstFrameArgs(inputPath: string, outputPath: string): string[] {
   return [
     '-y',
@@ -47,6 +53,10 @@ export function ffmpegFirstFrameArgs(inputPath: string, outputPath: string): str
     'error',
     '-protocol_whitelist',
     'file',
+    // Only the containers of the daemon's video kinds: a playlist named like a video would
+    // otherwise make ffmpeg read the files it lists, wherever they lie.
+    '-format_whitelist',
+    VIDEO_CONTAINER_FORMATS,
     '-i',
     inputPath,
     '-frames:v',
