@@ -10,13 +10,14 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, rawRequest, type RequestOptions, type RigResponse } from './daemonRig.js';
+import { makeTempDir, openSse, rawRequest, type RequestOptions, type RigResponse } from './daemonRig.js';
 
 const ENTRY = fileURLToPath(new URL('./captureChild/captureDaemonEntry.mjs', import.meta.url));
 const TOKEN = 'capture-test-token';
 
 interface CaptureDaemon {
   proc: ChildProcess;
+  port: number;
   dataDir: string;
   request(method: string, url: string, options?: RequestOptions): Promise<RigResponse>;
   call(op: string, args?: Record<string, unknown>): Promise<any>;
@@ -64,6 +65,7 @@ async function startCaptureDaemon(dataDir: string): Promise<CaptureDaemon> {
   };
   const daemon: CaptureDaemon = {
     proc,
+    port,
     dataDir,
     exited,
     request: (method, url, options = {}) => {
@@ -228,5 +230,37 @@ describe('chat-artifact snapshots over HTTP', () => {
     }
     for (const file of objectFiles(dir)) expect(sha256(fs.readFileSync(file)).slice(7)).toBe(path.basename(file));
     expect(tempFiles(dir)).toEqual([]);
+  });
+
+  it('covers a run\'s page after the run ended: the card gets a thumbnail and the project stream says the cards changed', async () => {
+    const d = await startCaptureDaemon(dataDir());
+    await newProject(d, 'demo');
+    await writeFile(d, 'demo', 'index.html', Buffer.from('<!doctype html><link rel="stylesheet" href="site.css"><h1>hello</h1>'));
+    await writeFile(d, 'demo', 'site.css', Buffer.from('h1 { color: red }'));
+    await writeFile(d, 'demo', 'notes.md', Buffer.from('# notes'));
+    await d.call('seedMessage', { projectId: 'demo', conversationId: 'c1', messageId: 'm1', runId: 'run-1' });
+    const stream = await openSse(d.port, '/api/projects/demo/events', { authorization: `Bearer ${TOKEN}` });
+    try {
+      const before = Date.now();
+      const result = await d.call('finishCapture', { projectId: 'demo', conversationId: 'c1', messageId: 'm1', runId: 'run-1', touched: ['index.html', 'notes.md'] });
+      expect(result).toEqual({ refs: 2, covers: { frozen: 1, skipped: 1, failed: 0 } });
+      const changed = await stream.next((e) => e.event === 'chat-artifact-refs-changed');
+      expect(changed.data).toEqual({ type: 'chat-artifact-refs-changed', projectId: 'demo', conversationId: 'c1', messageId: 'm1', at: expect.any(Number) });
+      expect(changed.data.at).toBeGreaterThanOrEqual(before);
+      expect(stream.events.filter((e) => e.event === 'chat-artifact-refs-changed')).toHaveLength(1);
+    } finally {
+      stream.close();
+    }
+    const [page, notes] = (await d.request('GET', '/api/projects/demo/conversations/c1/messages/m1/artifacts')).json.artifacts;
+    expect(page).toMatchObject({ label: 'index.html', snapshotState: 'ready', thumbnailUrl: expect.any(String) });
+    expect(notes).toMatchObject({ label: 'notes.md', snapshotState: 'missing' });
+    const cover = await d.request('GET', page.thumbnailUrl);
+    expect(cover.status).toBe(200);
+    expect(cover.headers['content-type']).toBe('image/png');
+
+    // Without a renderer (no desktop) the page gets no cover and nothing is announced.
+    await d.call('seedMessage', { projectId: 'demo', conversationId: 'c1', messageId: 'm2', runId: 'run-2' });
+    const bare = await d.call('finishCapture', { projectId: 'demo', conversationId: 'c1', messageId: 'm2', runId: 'run-2', touched: ['index.html'], render: false });
+    expect(bare).toEqual({ refs: 1, covers: { frozen: 0, skipped: 1, failed: 0 } });
   });
 });

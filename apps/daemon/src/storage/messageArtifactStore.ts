@@ -117,3 +117,8 @@ export function setMessageArtifactHtmlVersionIds(
 export function setMessageArtifactSnapshot(db: Db, id: string, snapshotId: string | null): void {
   statement(db, 'UPDATE message_artifacts SET snapshot_id = ? WHERE id = ?').run(snapshotId, id);
 }
+
+/** Points a card without snapshot at one (a failed cover); a card that has a snapshot keeps it. */
+export function setMessageArtifactSnapshotIfEmpty(db: Db, id: string, snapshotId: string): boolean {
+  return statement(db, 'UPDATE message_artifacts SET snapshot_id = ? WHERE id = ? AND snapshot_id IS NULL').run(snapshotId, id).changes > 0;
+}

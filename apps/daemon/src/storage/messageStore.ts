@@ -407,3 +407,23 @@ export function getMessageTelemetryFinalizationState(db: Db, messageId: string):
   if (!row) return { exists: false, finalizedAt: null };
   return { exists: true, finalizedAt: typeof row.telemetry_finalized_at === 'number' ? row.telemetry_finalized_at : null };
 }
+
+/**
+ * The newest user message of a conversation that says something, trimmed: newest by its end,
+ * start or creation time (the first present), then by the highest position. Null when none.
+ */
+export function latestUserPromptOfConversation(db: Db, conversationId: string): string | null {
+  const rows = statement(
+    db,
+    `SELECT content FROM messages
+     WHERE conversation_id = ? AND role = 'user' AND TRIM(content, ' ' || char(9, 10, 11, 12, 13)) <> ''
+     ORDER BY COALESCE(ended_at, started_at, created_at, 0) DESC, position DESC`,
+  ).iterate(conversationId) as IterableIterator<{ content: unknown }>;
+  // The query drops the common blanks; whatever other white space JavaScript trims is dropped here.
+  for (const row of rows) {
+    const prompt = typeof row.content === 'string' ? row.content.trim() : '';
+    // Leaving the loop ends the statement's iteration.
+    if (prompt !== '') return prompt;
+  }
+  return null;
+}

@@ -11,6 +11,16 @@ export interface FinalizedMessageScope {
   conversationId: string;
 }
 
+/** One product-analytics event of a run, under the analytics context its request brought. */
+export interface RunAnalyticsEvent {
+  event: string;
+  context: unknown;
+  appVersion: string;
+  properties: Record<string, unknown>;
+  /** Repeats of one insert id are one event to the analytics service. */
+  insertId: string;
+}
+
 export interface TelemetryHooks {
   /** The project counts of a workspace list, as group properties of the workspace. */
   identifyWorkspaceGroup(request: WorkspaceClaimRequest, workspaceId: string, properties: Record<string, unknown>): void;
@@ -21,8 +31,18 @@ export interface TelemetryHooks {
    * most once per message, and only for a terminal run status.
    */
   reportFinalizedMessage(request: WorkspaceClaimRequest, message: unknown, body: unknown, scope: FinalizedMessageScope): void;
+  /** Whether run events are recorded at all: an analytics service exists and the user consented. */
+  canCaptureRunEvents(): boolean;
+  /** One event of a run; recorded only where the user's consent allows it. */
+  captureRunEvent(event: RunAnalyticsEvent): void;
 }
 
 export function disabledTelemetryHooks(): TelemetryHooks {
-  return { identifyWorkspaceGroup: () => {}, captureProductEvent: () => {}, reportFinalizedMessage: () => {} };
+  return {
+    identifyWorkspaceGroup: () => {},
+    captureProductEvent: () => {},
+    reportFinalizedMessage: () => {},
+    canCaptureRunEvents: () => false,
+    captureRunEvent: () => {},
+  };
 }
