@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fsp from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createRunArtifactBaselines,
   diffRunArtifacts,
@@ -28,6 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(path.dirname(root), { recursive: true, force: true });
 });
 
@@ -111,6 +113,41 @@ describe.each(WALKS)('%s', (_name, walk) => {
     const map = await walk(root);
     expect(rels(map)).toEqual(['.env.md', 'page.html']);
     expect(fingerprintMapIsComplete(map)).toBe(true);
+  });
+
+  it('a file swapped for a link to an outside file after the listing is not followed', async () => {
+    put('page.html', 'mine');
+    put('swap.html', 'mine too');
+    fs.writeFileSync(path.join(outside, 'secret.html'), 'outside');
+    const swap = (target: unknown) => {
+      if (typeof target !== 'string' || !target.endsWith('swap.html') || fs.lstatSync(target).isSymbolicLink()) return;
+      fs.rmSync(target);
+      fs.symlinkSync(path.join(outside, 'secret.html'), target);
+    };
+    const openSync = fs.openSync;
+    const open = fsp.open;
+    vi.spyOn(fs, 'openSync').mockImplementation((target, ...rest) => (swap(target), openSync(target, ...rest)));
+    vi.spyOn(fsp, 'open').mockImplementation((target, ...rest) => (swap(target), open(target, ...rest)));
+    const map = await walk(root);
+    expect(rels(map)).toEqual(['page.html']);
+    expect(fingerprintMapIsComplete(map)).toBe(false);
+  });
+
+  it('a folder swapped for a link to an outside folder after the listing is not walked', async () => {
+    put('sub/inner.html', 'mine');
+    fs.writeFileSync(path.join(outside, 'secret.html'), 'outside');
+    const swap = (target: unknown) => {
+      if (typeof target !== 'string' || !target.endsWith(`${path.sep}sub`) || fs.lstatSync(target).isSymbolicLink()) return;
+      fs.rmSync(target, { recursive: true });
+      fs.symlinkSync(outside, target);
+    };
+    const openSync = fs.openSync;
+    const open = fsp.open;
+    vi.spyOn(fs, 'openSync').mockImplementation((target, ...rest) => (swap(target), openSync(target, ...rest)));
+    vi.spyOn(fsp, 'open').mockImplementation((target, ...rest) => (swap(target), open(target, ...rest)));
+    const map = await walk(root);
+    expect(map.size).toBe(0);
+    expect(fingerprintMapIsComplete(map)).toBe(false);
   });
 
   it('walks a subfolder completely before the entries that follow it', async () => {

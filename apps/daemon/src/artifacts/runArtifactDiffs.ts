@@ -222,10 +222,10 @@ async function listFolderAsync(folder: string, rootReal: string | null): Promise
 }
 
 /** The status of a listed file without following a link; null when it is gone or no regular file. */
-function statFileSync(filePath: string): fs.Stats | null {
+function fingerprintOtherFileSync(filePath: string): ArtifactFingerprint | null {
   try {
     const stats = fs.lstatSync(filePath);
-    return stats.isFile() ? stats : null;
+    return stats.isFile() ? fingerprintOf(stats, null, false) : null;
   } catch {
     return null;
   }
@@ -240,20 +240,27 @@ async function statFileAsync(filePath: string): Promise<fs.Stats | null> {
   }
 }
 
-/** The hash of a tracked file, or null (with `onReadFailure` called) when it cannot be read. */
-function hashFileSync(filePath: string, rootReal: string | null, onReadFailure: () => void): string | null {
+/** A tracked file of the blocking walk through one opened descriptor; see `fingerprintTrackedFile`. */
+function fingerprintTrackedFileSync(filePath: string, manifestBacked: boolean, rootReal: string | null, hashMaxBytes: number, onReadFailure: () => void): ArtifactFingerprint | null {
   let fd: number;
   try {
     fd = fs.openSync(filePath, FILE_FLAGS);
   } catch {
-    onReadFailure();
     return null;
   }
   try {
-    if (!fs.fstatSync(fd).isFile() || !liesInside(fd, rootReal)) throw new Error('not a regular file of the project');
-    return sha1(fs.readFileSync(fd));
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile() || !liesInside(fd, rootReal)) return null;
+    let hash: string | null = null;
+    if (stats.size <= hashMaxBytes) {
+      try {
+        hash = sha1(fs.readFileSync(fd));
+      } catch {
+        onReadFailure();
+      }
+    }
+    return fingerprintOf(stats, hash, manifestBacked);
   } catch {
-    onReadFailure();
     return null;
   } finally {
     fs.closeSync(fd);
@@ -325,6 +332,9 @@ export function snapshotProjectArtifacts(root: string, caps: Partial<WalkCaps> =
     state.facts.complete = false;
     return state.map;
   }
+  const lowerFlag = () => {
+    state.facts.complete = false;
+  };
   const stack: OpenFolder[] = [];
   const open = (folder: string) => {
     if (bothCapsReached(state)) {
@@ -364,21 +374,65 @@ export function snapshotProjectArtifacts(root: string, caps: Partial<WalkCaps> =
       state.facts.complete = false;
       continue;
     }
-    const stats = statFileSync(entryPath);
-    if (stats === null) {
-      state.facts.complete = false;
+    const fingerprint = step.tracked
+      ? fingerprintTrackedFileSync(entryPath, step.manifestBacked, rootReal, state.caps.hashMaxBytes, lowerFlag)
+      : fingerprintOtherFileSync(entryPath);
+    if (fingerprint === null) {
+      lowerFlag();
       continue;
     }
-    let hash: string | null = null;
-    if (step.tracked && stats.size <= state.caps.hashMaxBytes) {
-      hash = hashFileSync(entryPath, rootReal, () => {
-        state.facts.complete = false;
-      });
-    }
-    state.map.set(entryPath, fingerprintOf(stats, hash, step.manifestBacked));
+    state.map.set(entryPath, fingerprint);
     countFile(state, step.tracked);
   }
   return state.map;
+}
+
+async function fingerprintOtherFile(filePath: string): Promise<ArtifactFingerprint | null> {
+  const stats = await statFileAsync(filePath);
+  return stats === null ? null : fingerprintOf(stats, null, false);
+}
+
+/** Reads what the opened file holds, up to `size` bytes (a file that grew meanwhile is cut). */
+async function readOpened(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === size ? buffer : buffer.subarray(0, filled);
+}
+
+/**
+ * A tracked file of the parallel walk, through one opened handle: its status and its bytes are
+ * those of the file opened, which is never a link; null when it cannot be opened as a regular
+ * file of the project (gone, or swapped for a link or something else).
+ */
+async function fingerprintTrackedFile(item: WalkItem, rootReal: string | null, hashMaxBytes: number, onReadFailure: () => void): Promise<ArtifactFingerprint | null> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(item.filePath, FILE_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || !liesInside(handle.fd, rootReal)) return null;
+    let hash: string | null = null;
+    if (stats.size <= hashMaxBytes) {
+      try {
+        hash = sha1(await readOpened(handle, stats.size));
+      } catch {
+        onReadFailure();
+      }
+    }
+    return fingerprintOf(stats, hash, item.manifestBacked);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 /**
@@ -465,16 +519,9 @@ export async function snapshotProjectArtifactsAsync(root: string, caps: Partial<
   const lowerFlag = () => {
     state.facts.complete = false;
   };
-  const results = await settleEachBounded(items, FINGERPRINT_CONCURRENCY, async (item): Promise<ArtifactFingerprint | null> => {
-    const stats = await statFileAsync(item.filePath);
-    if (stats === null) return null;
-    if (!item.tracked) return fingerprintOf(stats, null, false);
-    const fingerprint = await fingerprintFileAsync(item.filePath, stats.size, stats.mtimeMs, lowerFlag, {
-      rootReal,
-      hashMaxBytes: state.caps.hashMaxBytes,
-    });
-    return item.manifestBacked ? { ...fingerprint, manifestBacked: true } : fingerprint;
-  });
+  const results = await settleEachBounded(items, FINGERPRINT_CONCURRENCY, (item) =>
+    item.tracked ? fingerprintTrackedFile(item, rootReal, state.caps.hashMaxBytes, lowerFlag) : fingerprintOtherFile(item.filePath),
+  );
   results.forEach((result, index) => {
     if (result.status === 'fulfilled' && result.value !== null) state.map.set(items[index]!.filePath, result.value);
     else lowerFlag();
