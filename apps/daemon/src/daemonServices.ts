@@ -40,6 +40,7 @@ import type { ProjectPluginScope } from './plugins/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from './projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from './projects/projectWatchers.js';
 import { createChatRunExecutor } from './run-executor/chatRunDriver.js';
+import { createRunArtifactBaselines, type RunArtifactBaselines } from './artifacts/runArtifactDiffs.js';
 import { createCodexDefaultModelPreflight } from './run-executor/codexDefaultModelPreflight.js';
 import { createTeamProjects } from './projects/teamCatalogMerge.js';
 import { createPromptServices, type PromptServices } from './prompts/promptServices.js';
@@ -134,6 +135,8 @@ export interface DaemonServices extends CoreDeps {
   lint: ArtifactLint;
   /** The system and turn prompts of runs, and the one prompt pressure tracker. */
   prompts: PromptServices;
+  /** The project files of each live run before its agent started (at most 2,000 runs). */
+  runArtifactBaselines: RunArtifactBaselines;
 }
 
 export interface DaemonServiceOptions {
@@ -299,6 +302,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const catalogs = createDesignSystemCatalog(paths);
   const runs = createRunService(core);
   const toolTokens = new ToolTokenRegistry();
+  const runArtifactBaselines = createRunArtifactBaselines();
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: loadCritiqueConfigFromEnv(env) });
   const runExecutor =
     options.startChatRun ??
@@ -315,6 +319,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       toolTokens,
       readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
       codexPreflight: createCodexDefaultModelPreflight(),
+      baselines: runArtifactBaselines,
+      files,
     }).startChatRun;
   return {
     ...core,
@@ -337,6 +343,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
     commentRelay: disabledCommentRelay(),
     toolTokens,
+    runArtifactBaselines,
     connectors: disabledConnectorService(),
     memory: disabledMemorySync(),
     telemetry: disabledTelemetryHooks(),

@@ -8,7 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { claudeRefuses, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, waitForProcessGroupExit, type FakeAgentFixture, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { createClaudeStreamHandler } from '../src/agent-protocol/claude/claudeStreamAdapter.js';
 import { until } from './runServiceRig.js';
 
 const installed: InstalledFakeAgent[] = [];
@@ -24,7 +26,7 @@ const VERSION_PROBES = [
 ];
 
 /** A daemon whose PATH starts with the fake agents' folders, and a project with its conversation. */
-async function daemonWith(agents: Array<[name: string, fixture: FakeAgentFixture]>, env: Record<string, string> = {}) {
+async function daemonWith(agents: Array<[name: string, fixture: FakeAgentFixture]>, env: Record<string, string | undefined> = {}) {
   const fakes = agents.map(([name, fixture]) => {
     const fake = installFakeAgent(name, { probes: VERSION_PROBES, ...fixture });
     installed.push(fake);
@@ -33,7 +35,8 @@ async function daemonWith(agents: Array<[name: string, fixture: FakeAgentFixture
   const home = makeTempDir('mv-run-home-');
   const d = await startDaemon({
     env: {
-      PATH: [...fakes.map((f) => f.binDir), process.env.PATH ?? ''].join(path.delimiter),
+      // Only the fakes: no agent installed on this machine is ever found.
+      PATH: [...fakes.map((f) => f.binDir), makeTempDir('mv-run-empty-bin-')].join(path.delimiter),
       HOME: home,
       MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200',
       ...env,
@@ -99,5 +102,144 @@ describe('a chat run through the real daemon', () => {
     const run = await d.request('GET', `/api/runs/${runId}`);
     expect(run.json).toMatchObject({ status: 'succeeded', exitCode: 0 });
     await until(() => storedMessage(d.dataDir, assistantMessageId).run_status === 'succeeded', 'the message settled');
+    const stored = storedMessage(d.dataDir, assistantMessageId);
+    expect(stored.content).toBe('Writing index.html\nDone.\n');
+    expect(stored.events.map((e) => e.kind)).toEqual(['status', 'done_key', 'text']);
+  });
+});
+
+/** The agent events the Claude adapter makes of the same stream, in process: what the run must show. */
+function claudeAgentEventTypes(stream: string): string[] {
+  const types: string[] = [];
+  const handler = createClaudeStreamHandler((event) => types.push(event.type));
+  handler.feed(stream);
+  handler.flush();
+  return types;
+}
+
+const joinedText = (events: SseEvent[]) => events.filter((e) => e.event === 'agent' && e.data.type === 'text_delta').map((e) => e.data.delta).join('');
+
+describe('a Claude stream-json turn', () => {
+  it('gets the prompt as one JSON line, streams the adapter events, stores the same answer and succeeds', async () => {
+    const reply = claudeReplies('The landing page is in index.html.');
+    const { d, fakes, projectId, conversationId } = await daemonWith([['claude', { run: { ...reply, writeFiles: [{ path: 'index.html', content: '<h1>Hi</h1>' }] } }]]);
+    const { events, assistantMessageId } = await runToEnd(d, { projectId, conversationId, agentId: 'claude', message: 'build the landing page' });
+
+    const stream = reply.chunks!.map((c) => c.text).join('');
+    expect(events.map(shape)).toEqual(['start', 'agent:done_key', ...claudeAgentEventTypes(stream).map((t) => `agent:${t}`), 'end:succeeded']);
+    expect(events[0]!.data).toMatchObject({ agentId: 'claude', streamFormat: 'claude-stream-json' });
+    expect(joinedText(events)).toBe('The landing page is in index.html.');
+
+    const stdin = fakes[0]!.stdinLog();
+    expect(stdin.endsWith('\n') && stdin.indexOf('\n') === stdin.length - 1).toBe(true);
+    const line = JSON.parse(stdin);
+    expect(line).toMatchObject({ type: 'user', message: { role: 'user', content: [{ type: 'text' }] } });
+    expect(line.message.content[0].text).toContain('build the landing page');
+
+    await until(() => storedMessage(d.dataDir, assistantMessageId).run_status === 'succeeded', 'the message settled');
+    const stored = storedMessage(d.dataDir, assistantMessageId);
+    expect(stored.content).toBe('The landing page is in index.html.');
+    expect(stored.events.filter((e) => e.kind === 'text').map((e) => e.text).join('')).toBe('The landing page is in index.html.');
+  });
+
+  it('ends failed when the agent reports its turn failed, though it exits 0', async () => {
+    const { d, projectId, conversationId } = await daemonWith([['claude', { run: { ...claudeRefuses('Invalid API key · Please run /login'), exitCode: 0 } }]]);
+    const { runId, events } = await runToEnd(d, { projectId, conversationId, agentId: 'claude', message: 'hi' });
+    const errors = events.filter((e) => e.event === 'error');
+    expect(errors.length).toBe(1);
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed', code: 0 } });
+    expect((await d.request('GET', `/api/runs/${runId}`)).json).toMatchObject({ status: 'failed', errorCode: errors[0]!.data.error.code });
+  });
+
+  it('stops an agent that reports an error and then hangs, ignoring SIGTERM, through its whole process group', async () => {
+    const refusal = claudeRefuses('API Error: 529 Overloaded', 'server_error');
+    const { d, fakes, projectId, conversationId } = await daemonWith([['claude', { run: { ...refusal, exitCode: 0, keepStdinOpenMs: 120_000 }, misbehave: { ignoreSigterm: true } }]]);
+    const started = Date.now();
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'claude', message: 'hi' });
+    // The kill grace is 200 ms here: SIGTERM, SIGTERM again, then SIGKILL well before the agent would have ended.
+    expect(Date.now() - started).toBeLessThan(8_000);
+    expect(events.filter((e) => e.event === 'error').length).toBe(1);
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed', signal: 'SIGKILL' } });
+    const call = fakes[0]!.calls().find((c) => !c.args.includes('--version') && !c.args.includes('--help') && !c.args.includes('status'))!;
+    expect(call.pgid).toBe(call.pid);
+    expect(await waitForProcessGroupExit(call.pgid!)).toBe(true);
+  });
+});
+
+describe('runs that end before the agent starts', () => {
+  it('fails a run whose agent is not installed, retryable, with the install advice', async () => {
+    const { d, projectId, conversationId } = await daemonWith([]);
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message: 'hi' });
+    expect(events.map(shape)).toEqual(['error:AGENT_UNAVAILABLE', 'end:failed']);
+    expect(events[0]!.data.error).toEqual({
+      code: 'AGENT_UNAVAILABLE',
+      message: 'Agent "Aider" (`aider`) is not installed or not on PATH. Install it and refresh the agent list (GET /api/agents) before retrying.',
+      retryable: true,
+    });
+  });
+
+  it('never spawns the agent of a run cancelled while its launch is prepared', async () => {
+    const { d, fakes, projectId, conversationId } = await daemonWith([
+      ['aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n', delayMs: 1_500 }], run: { writeFiles: [{ path: 'x.txt', content: 'x' }], chunks: [{ text: 'ran\n' }] } }],
+    ]);
+    const res = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'aider', message: 'hi' } });
+    const runId = res.json.runId as string;
+    await until(() => fakes[0]!.calls().length > 0, 'the launch reached the version probe');
+    expect((await d.request('POST', `/api/runs/${runId}/cancel`)).status).toBeLessThan(300);
+    const stream = await d.sse(`/api/runs/${runId}/events`);
+    await stream.ended;
+    expect(stream.events.map(shape)).toEqual(['end:canceled']);
+    // Past the probe: the attempt saw the cancellation and started nothing.
+    await new Promise((r) => setTimeout(r, 2_000));
+    expect(fakes[0]!.calls().map((c) => c.args)).toEqual([['--version']]);
+    const cwd = path.join(d.dataDir, 'projects', projectId);
+    expect(fs.existsSync(path.join(cwd, 'x.txt'))).toBe(false);
+  });
+});
+
+describe('what the agent gets and what it prints', () => {
+  it('redacts secrets of stdout and stderr in the stream and in the stored message', async () => {
+    const key = `sk-ant-api03-${'a1B2c3D4e5'.repeat(3)}`;
+    const { d, projectId, conversationId } = await daemonWith([
+      ['aider', { run: { chunks: [{ text: `Using key ${key} for the call\n` }], stderr: `warning: ANTHROPIC_API_KEY=${key}\n` } }],
+    ]);
+    const { events, assistantMessageId } = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message: 'hi' });
+    const text = JSON.stringify(events);
+    expect(text).not.toContain(key);
+    expect(events.filter((e) => e.event === 'stdout').map((e) => e.data.chunk).join('')).toBe('Using key [REDACTED:sk_key] for the call\n');
+    expect(events.filter((e) => e.event === 'stderr').map((e) => e.data.chunk).join('')).toContain('[REDACTED:');
+    await until(() => storedMessage(d.dataDir, assistantMessageId).run_status === 'succeeded', 'the message settled');
+    const stored = storedMessage(d.dataDir, assistantMessageId);
+    expect(JSON.stringify(stored)).not.toContain(key);
+    expect(stored.content).toContain('[REDACTED:sk_key]');
+  });
+
+  it("gives the agent its run's tool token and the daemon's address, and none of the daemon's credentials under any name", async () => {
+    const { d, fakes, projectId, conversationId } = await daemonWith(
+      [['aider', { dumpEnv: true, run: { chunks: [{ text: 'ok\n' }] } }]],
+      {
+        NODE_OPTIONS: '--max-old-space-size=4096',
+        DYLD_INSERT_LIBRARIES: '/nowhere/lib.dylib',
+        BASH_ENV: '/dev/null',
+        MV_SIDECAR_SECRET: 'sidecar-secret-value',
+        MV_TOOL_TOKEN: 'stale-token-of-the-shell',
+        CURSOR_API_KEY: 'cursor-key-of-another-agent',
+      },
+    );
+    // The token under another name must not travel either.
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message: 'hi' });
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
+    const env = fakes[0]!.envDump()!;
+    for (const value of Object.values(env)) expect(value).not.toContain(d.token);
+    for (const name of Object.keys(env)) expect(name.toUpperCase()).not.toMatch(/^(MV_API_TOKEN|NODE_OPTIONS|DYLD_INSERT_LIBRARIES|BASH_ENV|MV_SIDECAR_SECRET|CURSOR_API_KEY)$/);
+    expect(env).toMatchObject({ MV_DAEMON_URL: `http://127.0.0.1:${d.port}`, MV_PROJECT_ID: projectId, MV_DATA_DIR: d.dataDir });
+    expect(env.MV_TOOL_TOKEN).toMatch(/^mvtt_/);
+    expect(fs.realpathSync(env.MV_PROJECT_DIR!)).toBe(fs.realpathSync(events[0]!.data.cwd));
+    expect(env.MV_BIN && env.MV_NODE_BIN).toBeTruthy();
+
+    // The token is revoked once the agent ended.
+    const read = await d.request('GET', `/api/projects/${projectId}/conversations/${conversationId}/messages`, { token: env.MV_TOOL_TOKEN });
+    expect(read.status).toBe(403);
+    expect(read.json.error.code).toBe('TOOL_TOKEN_INVALID');
   });
 });

@@ -52,6 +52,9 @@ import {
 import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch } from './agentOutputDispatch.js';
 import { createAttemptTextGuards } from './attemptTextGuards.js';
 import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
+import { appendPlainArtifactStdout, extractPlainStreamArtifacts, persistPlainStreamArtifactList } from './plainStreamArtifacts.js';
+import { snapshotProjectArtifactsAsync, type RunArtifactBaselines } from '../artifacts/runArtifactDiffs.js';
+import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents, persistRunEventToAssistantMessage } from './runEventPersistence.js';
 
 type Env = Record<string, string | undefined>;
@@ -60,7 +63,6 @@ type Env = Record<string, string | undefined>;
 export const AGENT_OUTPUT_TAIL_CHARS = 2_000;
 export const CLARIFYING_QUESTION_BUFFER_CAP = 4_000;
 export const MEMORY_REPLY_CAP = 16_000;
-export const PLAIN_ARTIFACT_STDOUT_CAP = 2_000_000;
 export const FAILURE_STDERR_WINDOW_CAP = 8_000;
 /** `MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS` when it is not a positive finite number. */
 export const DEFAULT_KILL_GRACE_MS = 3_000;
@@ -98,8 +100,10 @@ export interface ChatRunExecutorDeps {
   /** The user's saved variables of an agent. */
   readConfiguredAgentEnv(agentId: string): Promise<Env>;
   codexPreflight?: { preflightCodexDefaultModel(input: CodexPreflightInput): Promise<CodexPreflightResult> };
-  /** Remembers the project's files before the agent runs, for the run's diff at its end. */
-  rememberBaseline?(runId: string, projectDir: string): void;
+  /** The project files before each run's agent started, for the run's diff at its end. */
+  baselines: Pick<RunArtifactBaselines, 'remember'>;
+  /** Where plain-stream artifacts are written. */
+  files: Pick<ProjectFileStore, 'dir' | 'list' | 'writeArtifact'>;
   active?: ActiveChatRuns;
   platform?: NodeJS.Platform;
 }
@@ -240,8 +244,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     if (event === 'stdout' && isRecord(payload) && typeof payload.chunk === 'string') {
       memoryReplyText = appendCapped(memoryReplyText, payload.chunk, MEMORY_REPLY_CAP);
       run.plainStdoutTotalBytes = (run.plainStdoutTotalBytes ?? 0) + payload.chunk.length;
-      const kept = run.plainArtifactStdout ?? '';
-      if (kept.length < PLAIN_ARTIFACT_STDOUT_CAP) run.plainArtifactStdout = (kept + payload.chunk).slice(0, PLAIN_ARTIFACT_STDOUT_CAP);
+      run.plainArtifactStdout = appendPlainArtifactStdout(run.plainArtifactStdout ?? '', payload.chunk);
     }
     if (event === 'stderr' && isRecord(payload) && typeof payload.chunk === 'string' && payload.chunk !== '') {
       failureStderrWindow = appendTail(failureStderrWindow, payload.chunk, FAILURE_STDERR_WINDOW_CAP);
@@ -336,7 +339,6 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
 
   if (cancelledOrTerminal()) return;
   toolGrant = deps.toolTokens.mint({ runId: run.id, projectId, conversationId });
-  deps.rememberBaseline?.(run.id, projectDir);
 
   // 1. Prompt pressure notice.
   if (turn.pressureNotice) send('agent', turn.pressureNotice);
@@ -481,6 +483,20 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     return failBeforeSpawn('AGENT_EXECUTION_FAILED', `spawn failed: ${messageOf(error)}`);
   }
 
+  if (cancelledOrTerminal()) {
+    await removePromptFile();
+    revokeToolToken('child_exit');
+    unregisterChatAgentEventSink();
+    releaseLock();
+    return;
+  }
+
+  // The project's files as they were before the agent, for the run's diff at its end; side work, never a failure of the run.
+  try {
+    deps.baselines.remember(run.id, cwd, await snapshotProjectArtifactsAsync(cwd));
+  } catch (error) {
+    logWarn('runs', `run ${run.id}: the project baseline could not be taken: ${messageOf(error)}`);
+  }
   if (cancelledOrTerminal()) {
     await removePromptFile();
     revokeToolToken('child_exit');
@@ -673,6 +689,11 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     if (!attemptStillOwnsRun()) return;
     unregisterChatAgentEventSink();
     if (finishCanceledIfRequested(code, signal)) return;
+    void closeAttempt(code, signal);
+  });
+  const closeAttempt = async (code: number | null, signal: NodeJS.Signals | null) => {
+    if ((def.streamFormat ?? 'plain') === 'plain' && def.id !== 'antigravity') await savePlainStreamArtifacts();
+    if (finishCanceledIfRequested(code, signal)) return;
     const session = dispatch.session as { hasFatalError?: () => boolean } | null;
     const sessionFailed = typeof session?.hasFatalError === 'function' && session.hasFatalError();
     // A Claude stream that ended without its turn's result did not finish the turn, whatever the exit status.
@@ -689,7 +710,16 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       sendError(failure.code, failure.message);
     }
     finishAttempt('failed', code, signal);
-  });
+  };
+  /** Artifact blocks of plain output become project files; a failure is logged, never the run's. */
+  const savePlainStreamArtifacts = async () => {
+    try {
+      const artifacts = extractPlainStreamArtifacts(run.plainArtifactStdout ?? '');
+      if (artifacts.length > 0) await persistPlainStreamArtifactList({ artifacts, projectId, metadata: project.metadata ?? null, files: deps.files });
+    } catch (error) {
+      logWarn('runs', `run ${run.id}: saving plain-stream artifacts failed: ${messageOf(error)}`);
+    }
+  };
 
   // Deliver the prompt.
   if (writePromptToChildStdin && spawned.stdin && def.streamFormat !== 'pi-rpc' && def.streamFormat !== 'dsh-profile-jsonl' && def.streamFormat !== 'acp-json-rpc') {
