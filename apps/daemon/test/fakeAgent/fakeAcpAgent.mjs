@@ -16,6 +16,7 @@
  *       { "write": "raw text", "chunkBytes": 3 },                        // any bytes, optionally in pieces
  *       { "frame": { ... }, "pretty": true, "chunkBytes": 5, "noNewline": true },
  *       { "stderr": "text" },
+ *       { "writeFile": { "path": "index.html", "content": "..." } },   // relative to the working folder, as a tool would
  *       { "sleepMs": 20 },
  *       { "awaitStdinEnd": true },
  *       { "grandchild": true },                                          // a process of its group that holds stdout; pid in <script>.grandchild.pid
@@ -28,6 +29,7 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 const fromEnv = process.env.MV_FAKE_ACP_SCRIPT;
 const scriptPath = fromEnv || process.argv[2];
@@ -125,6 +127,10 @@ for (const step of script.steps ?? []) {
     await writeBytes(frameText(step.frame, step), step.chunkBytes);
   } else if (step.write !== undefined) {
     await writeBytes(step.write, step.chunkBytes);
+  } else if (step.writeFile) {
+    const target = path.resolve(process.cwd(), step.writeFile.path);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, step.writeFile.content ?? '');
   } else if (step.stderr !== undefined) {
     await new Promise((resolve) => process.stderr.write(step.stderr, resolve));
   } else if (step.sleepMs) {

@@ -13,10 +13,14 @@
  *   { "sleepMs": 20 }
  *   { "writeFileInArg": "--flag", "name": "s.jsonl", "content": "..." }
  *                                   write a file into the folder named by that argument
+ *   { "writeFile": { "path": "index.html", "content": "..." } }
+ *                                   write a file, relative to the working folder, as an agent's tool would
  *   { "exit": 3 }                   exit at once with that status
  * "afterSteps": "exitOnStdinEnd" (default: exit 0 once the input ends), "stay" (keep running
  * until a signal ends it) or "exit" (exit 0 at once, input open or not).
  * Received lines go to `<script>.received.jsonl`, one JSON text per line as received.
+ * "probes": [{ "args": ["--version"], "stdout": "..." }] answers a call whose arguments are exactly
+ * these and exits 0 (so a detection probe of the program installed on PATH does not play the script).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +33,11 @@ if (!scriptPath) {
 const script = JSON.parse(fs.readFileSync(scriptPath, 'utf8'));
 const receivedLog = `${scriptPath}.received.jsonl`;
 const args = process.argv.slice(2);
+const probe = (script.probes ?? []).find((p) => Array.isArray(p.args) && p.args.length === args.length && p.args.every((a, i) => a === args[i]));
+if (probe) {
+  process.stdout.write(probe.stdout ?? '', () => process.exit(0));
+  await new Promise(() => {});
+}
 const received = [];
 const waiters = [];
 let stdinEnded = false;
@@ -94,6 +103,10 @@ for (const step of script.steps ?? []) {
     const dir = args[args.indexOf(step.writeFileInArg) + 1];
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, step.name), step.content ?? '');
+  } else if (step.writeFile !== undefined) {
+    const target = path.resolve(process.cwd(), step.writeFile.path);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, step.writeFile.content ?? '');
   } else if (step.exit !== undefined) process.exit(step.exit);
 }
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFakeExecutable } from './fakeAgentRig.js';
 
 export const SCRIPTED_PEER_MAIN = fileURLToPath(new URL('./scriptedPeer.mjs', import.meta.url));
 
@@ -16,11 +17,14 @@ export type PeerStep =
   | { expect: Record<string, unknown> }
   | { sleepMs: number }
   | { writeFileInArg: string; name: string; content?: string }
+  | { writeFile: { path: string; content?: string } }
   | { exit: number };
 
 export interface PeerScript {
   steps: PeerStep[];
   afterSteps?: 'exitOnStdinEnd' | 'stay' | 'exit';
+  /** Calls with exactly these arguments print `stdout` and exit 0 instead of playing the steps. */
+  probes?: Array<{ args: string[]; stdout?: string }>;
 }
 
 export interface ScriptedPeer {
@@ -58,5 +62,40 @@ export function startScriptedPeer(script: PeerScript, options: { args?: string[]
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface InstalledScriptedPeer {
+  /** The folder to put on PATH. */
+  binDir: string;
+  binPath: string;
+  scriptPath: string;
+  received(): unknown[];
+  cleanup(): void;
+}
+
+/** Writes the executable `name` (for example "pi") that plays the script whenever it is started, answering the given probes. */
+export function installScriptedPeerAgent(name: string, script: PeerScript, probes: PeerScript['probes'] = []): InstalledScriptedPeer {
+  const { binDir, binPath, dataPath: scriptPath } = writeFakeExecutable(
+    name,
+    SCRIPTED_PEER_MAIN,
+    'MV_PEER_SCRIPT',
+    { ...script, probes: [...probes, ...(script.probes ?? [])] },
+    { suffix: 'script.json', tempPrefix: 'mv-peer-agent-' },
+  );
+  return {
+    binDir,
+    binPath,
+    scriptPath,
+    received: () => {
+      const file = `${scriptPath}.received.jsonl`;
+      if (!fs.existsSync(file)) return [];
+      return fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as unknown);
+    },
+    cleanup: () => fs.rmSync(path.dirname(binDir), { recursive: true, force: true }),
   };
 }

@@ -1,0 +1,425 @@
+/**
+ * Every stream format a built-in agent speaks, through the real daemon: a fake of the agent's
+ * program on PATH plays a recorded-shaped turn that writes a file, and the run's events, the
+ * stored assistant message and the file in the project are checked against the stream.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { installFakeAcpAgent, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
+import { installFakeAgent, type FakeAgentFixture, type FakeAgentProbe } from './fakeAgent/fakeAgentRig.js';
+import { installScriptedPeerAgent, type PeerScript } from './fakeAgent/scriptedPeerRig.js';
+import { until } from './runServiceRig.js';
+
+const FIXTURES = fileURLToPath(new URL('./fakeAgent/fixtures/', import.meta.url));
+const PAGE = '<!doctype html><title>Fjord Coffee</title><h1>Fjord Coffee ☕</h1>\n';
+const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
+/** The text cut into pieces of `size` characters, so lines and escape sequences arrive split. */
+const pieces = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => ({ text: text.slice(i * size, (i + 1) * size) }));
+
+type Fake =
+  | { kind: 'stream'; bin: string; probes?: FakeAgentProbe[]; fixture: FakeAgentFixture }
+  | { kind: 'acp'; bin: string; script: FakeAcpScript }
+  | { kind: 'peer'; bin: string; probes?: FakeAgentProbe[]; script: PeerScript };
+
+interface FormatCase {
+  format: string;
+  agentId: string;
+  fake: Fake;
+  /** The run's events as `channel` or `agent:<type>`, in order, without the leading start and done key. */
+  events: string[];
+  /** What the user sees: the joined text deltas, or the joined stdout of a plain agent. */
+  visible: string;
+}
+
+const version = (text: string): FakeAgentProbe => ({ args: ['--version'], stdout: `${text}\n` });
+const writesPage = { writeFiles: [{ path: 'index.html', content: PAGE }] };
+
+const CASES: FormatCase[] = [
+  {
+    format: 'plain',
+    agentId: 'qwen',
+    fake: {
+      kind: 'stream',
+      bin: 'qwen',
+      probes: [version('0.15.10')],
+      fixture: {
+        run: {
+          ...writesPage,
+          // Colour and a window title, cut inside the sequences; the answer itself keeps its line ends.
+          chunks: pieces('\u001b[1;32mWrote\u001b[0m index.html\n\u001b]0;qwen\u0007Done ☕\n', 3),
+        },
+      },
+    },
+    events: ['stdout*', 'end:succeeded'],
+    visible: 'Wrote index.html\nDone ☕\n',
+  },
+  {
+    format: 'claude-stream-json',
+    agentId: 'claude',
+    fake: {
+      kind: 'stream',
+      bin: 'claude',
+      probes: [version('2.1.3 (Claude Code)'), { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' }, { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' }],
+      // The prompt arrives as one stream-json line; the recording replays in pieces of 7 bytes.
+      fixture: { run: { ...writesPage, waitForStdinLine: true, recordingFile: path.join(FIXTURES, 'claude-whole-messages.jsonl'), chunkBytes: 7 } },
+    },
+    events: ['agent:status', 'agent:text_delta', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:thinking_delta', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:text_delta', 'agent:turn_end', 'agent:usage', 'end:succeeded'],
+    visible: "I'll build the landing page — one file.Done ✨ The page is in index.html.\u2028Open it in the preview.",
+  },
+  {
+    format: 'json-event-stream',
+    agentId: 'codex',
+    fake: {
+      kind: 'stream',
+      bin: 'codex',
+      probes: [version('codex-cli 0.177.3'), { args: ['login', 'status'], stdout: 'Logged in using an API key\n' }, { args: ['debug', 'models'], stdout: '' }],
+      fixture: {
+        run: {
+          ...writesPage,
+          chunks: pieces(
+            lines(
+              { type: 'thread.started', thread_id: '0199a213-81c0-7800-8aa1-bbab2a035a53' },
+              { type: 'turn.started' },
+              { type: 'item.completed', item: { id: 'item_0', type: 'reasoning', text: '**Writing the page**' } },
+              { type: 'item.started', item: { id: 'item_1', type: 'command_execution', command: 'bash -lc ls', aggregated_output: '', status: 'in_progress' } },
+              { type: 'item.completed', item: { id: 'item_1', type: 'command_execution', command: 'bash -lc ls', aggregated_output: 'index.html\n', exit_code: 0, status: 'completed' } },
+              { type: 'item.completed', item: { id: 'item_3', type: 'agent_message', text: 'Yep — there’s an `index.html` ☕ now.' } },
+              { type: 'turn.completed', usage: { input_tokens: 24763, cached_input_tokens: 24448, output_tokens: 122 } },
+            ),
+            40,
+          ),
+        },
+      },
+    },
+    events: ['agent:status*', 'agent:thinking_delta', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'end:succeeded'],
+    visible: 'Yep — there’s an `index.html` ☕ now.',
+  },
+  {
+    format: 'json-event-stream',
+    agentId: 'opencode',
+    fake: {
+      kind: 'stream',
+      bin: 'opencode',
+      probes: [version('1.19.5'), { args: ['run', '--help'], stdout: '--dangerously-skip-permissions\n' }, { args: ['models'], stdout: 'anthropic/claude-sonnet-4-5\n' }],
+      fixture: {
+        run: {
+          ...writesPage,
+          chunks: pieces(
+            lines(
+              { type: 'step_start', timestamp: 1758919896305, sessionID: 'ses_6783457c2ffe', part: { id: 'prt_1', messageID: 'msg_1', sessionID: 'ses_6783457c2ffe', type: 'step-start' } },
+              { type: 'tool_use', timestamp: 1758919896400, sessionID: 'ses_6783457c2ffe', part: { id: 'prt_2', type: 'tool', tool: 'write', callID: 'call_1', state: { status: 'completed', input: { filePath: 'index.html' }, output: 'Wrote index.html' } } },
+              { type: 'text', timestamp: 1758919896500, sessionID: 'ses_6783457c2ffe', part: { id: 'prt_3', type: 'text', text: 'The page is in `index.html` ☕' } },
+              { type: 'step_finish', timestamp: 1758919898483, sessionID: 'ses_6783457c2ffe', part: { id: 'prt_4', type: 'step-finish', tokens: { input: 11087, output: 145, reasoning: 0, cache: { write: 0, read: 0 } }, cost: 0.0070147 } },
+            ),
+            33,
+          ),
+        },
+      },
+    },
+    events: ['agent:status', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'end:succeeded'],
+    visible: 'The page is in `index.html` ☕',
+  },
+  {
+    format: 'json-event-stream',
+    agentId: 'cursor-agent',
+    fake: {
+      kind: 'stream',
+      bin: 'cursor-agent',
+      probes: [version('2025.09.18'), { args: ['--help'], stdout: '--trust\n' }, { args: ['models'], stdout: '' }, { args: ['status'], stdout: 'Logged in as ada@example.com\n' }],
+      fixture: {
+        run: {
+          ...writesPage,
+          chunks: pieces(
+            lines(
+              { type: 'system', subtype: 'init', apiKeySource: 'login', cwd: '/Users/user/project', session_id: 'c6b62c6f-7ead', model: 'Claude 4 Sonnet', permissionMode: 'default' },
+              { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: "I'll " }] }, session_id: 'c6b62c6f-7ead' },
+              { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: 'write index.html' }] }, session_id: 'c6b62c6f-7ead' },
+              { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: ' ☕' }] }, session_id: 'c6b62c6f-7ead' },
+              { type: 'result', subtype: 'success', duration_ms: 5234, duration_api_ms: 5234, is_error: false, result: "I'll write index.html ☕", session_id: 'c6b62c6f-7ead', usage: { inputTokens: 1200, outputTokens: 85 } },
+            ),
+            50,
+          ),
+        },
+      },
+    },
+    events: ['agent:status', 'agent:text_delta*', 'agent:usage', 'end:succeeded'],
+    visible: "I'll write index.html ☕",
+  },
+  {
+    format: 'plain',
+    agentId: 'antigravity',
+    fake: {
+      kind: 'stream',
+      bin: 'agy',
+      probes: [version('1.0.0'), { args: ['--help'], stdout: '--dangerously-skip-permissions\n' }],
+      // Antigravity's JSON mode: the Gemini event stream, held until the program closes.
+      fixture: {
+        run: {
+          ...writesPage,
+          chunks: pieces(
+            lines(
+              { type: 'init', timestamp: '2025-10-10T12:00:00.000Z', session_id: 'abc123', model: 'gemini-2.0-flash-exp' },
+              { type: 'message', role: 'user', content: 'Build a landing page', timestamp: '2025-10-10T12:00:01.000Z' },
+              { type: 'tool_use', tool_name: 'write_file', tool_id: 'write-1', parameters: { file_path: 'index.html' }, timestamp: '2025-10-10T12:00:02.000Z' },
+              { type: 'tool_result', tool_id: 'write-1', status: 'success', output: 'Wrote index.html', timestamp: '2025-10-10T12:00:03.000Z' },
+              { type: 'message', role: 'assistant', content: 'The page is ready ☕', delta: true, timestamp: '2025-10-10T12:00:04.000Z' },
+              { type: 'result', status: 'success', stats: { total_tokens: 250, input_tokens: 50, output_tokens: 200, duration_ms: 3000, tool_calls: 1 }, timestamp: '2025-10-10T12:00:05.000Z' },
+            ),
+            45,
+          ),
+        },
+      },
+    },
+    events: ['agent:status', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'end:succeeded'],
+    visible: 'The page is ready ☕',
+  },
+  {
+    format: 'acp-json-rpc',
+    agentId: 'kilo',
+    fake: {
+      kind: 'acp',
+      bin: 'kilo',
+      script: {
+        version: 'kilo 7.7.7',
+        steps: [
+          { expect: 'initialize', reply: { protocolVersion: 1, agentCapabilities: { loadSession: true } } },
+          { expect: 'session/new', reply: { sessionId: 'sess-kilo' } },
+          { expect: 'session/prompt' },
+          { update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: 'One page, inline styles.' } }, chunkBytes: 5 },
+          { update: { sessionUpdate: 'tool_call', toolCallId: 'call_1', title: 'Write index.html', kind: 'edit', status: 'pending', rawInput: { path: 'index.html' } } },
+          { writeFile: { path: 'index.html', content: PAGE } },
+          { update: { sessionUpdate: 'tool_call_update', toolCallId: 'call_1', status: 'completed', content: [{ type: 'content', content: { type: 'text', text: 'Wrote index.html' } }] } },
+          { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'The page is ' } }, chunkBytes: 3 },
+          { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'ready ☕' } }, chunkBytes: 1 },
+          { answer: 'session/prompt', result: { stopReason: 'end_turn' } },
+        ],
+      },
+    },
+    events: ['agent:diagnostic*', 'agent:status', 'agent:thinking_start', 'agent:thinking_delta', 'agent:status*', 'agent:tool_use', 'agent:tool_result', 'agent:status', 'agent:text_delta*', 'end:succeeded'],
+    visible: 'The page is ready ☕',
+  },
+  {
+    format: 'pi-rpc',
+    agentId: 'pi',
+    fake: {
+      kind: 'peer',
+      bin: 'pi',
+      probes: [version('0.73.1'), { args: ['--list-models'], stdout: '' }],
+      script: {
+        steps: [
+          { expect: { type: 'prompt' } },
+          { send: { type: 'agent_start' } },
+          { send: { type: 'turn_start' } },
+          { send: { type: 'message_update', assistantMessageEvent: { type: 'thinking_start' } } },
+          { send: { type: 'message_update', assistantMessageEvent: { type: 'thinking_delta', delta: 'One page.' } } },
+          { send: { type: 'message_update', assistantMessageEvent: { type: 'thinking_end' } } },
+          { send: { type: 'tool_execution_start', toolCallId: 't1', toolName: 'write', args: { path: 'index.html' } } },
+          { writeFile: { path: 'index.html', content: PAGE } },
+          { send: { type: 'tool_execution_end', toolCallId: 't1', result: { content: [{ type: 'text', text: 'Wrote index.html' }] }, isError: false } },
+          { send: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'The page is ' } } },
+          { send: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'ready ☕' } } },
+          { send: { type: 'message_end' } },
+          { send: { type: 'turn_end', message: { usage: { totalTokens: 12, cost: { total: 0.5 } }, stopReason: 'stop' } } },
+          { send: { type: 'agent_end' } },
+        ],
+      },
+    },
+    events: ['agent:status*', 'agent:thinking_start', 'agent:thinking_delta', 'agent:thinking_end', 'agent:tool_use', 'agent:tool_result', 'agent:status', 'agent:text_delta*', 'agent:usage', 'end:succeeded'],
+    visible: 'The page is ready ☕',
+  },
+  {
+    format: 'copilot-stream-json',
+    agentId: 'copilot',
+    fake: {
+      kind: 'stream',
+      bin: 'copilot',
+      probes: [version('1.0.102')],
+      fixture: { run: { ...writesPage, recordingFile: path.join(FIXTURES, 'copilot-turn.jsonl'), chunkBytes: 11 } },
+    },
+    events: ['agent:status*', 'agent:thinking_delta*', 'agent:text_delta*', 'agent:tool_use', 'agent:tool_result', 'agent:tool_use', 'agent:tool_result', 'agent:tool_use', 'agent:tool_result', 'agent:usage', 'end:succeeded'],
+    visible: 'I’ll write index.html ☕ now.',
+  },
+  {
+    format: 'qoder-stream-json',
+    agentId: 'qoder',
+    fake: {
+      kind: 'stream',
+      bin: 'qodercli',
+      probes: [version('0.1.9')],
+      fixture: { run: { ...writesPage, recordingFile: path.join(FIXTURES, 'qoder-turn.jsonl'), chunkBytes: 13 } },
+    },
+    events: ['agent:status', 'agent:thinking_start', 'agent:thinking_delta*', 'agent:text_delta', 'agent:raw*', 'agent:text_delta', 'agent:usage', 'end:succeeded'],
+    visible: 'Writing the page — ☕ Done: index.html is ready.',
+  },
+];
+
+/** The daemon all cases share, with every fake's folder on its PATH, and a project per case. */
+let daemon: DaemonHandle;
+const cleanups: Array<() => void> = [];
+
+beforeAll(async () => {
+  const binDirs = CASES.map((c) => installFake(c.fake));
+  const home = makeTempDir('mv-stream-formats-home-');
+  daemon = await startDaemon({ env: { PATH: [...binDirs, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
+}, 60_000);
+
+afterAll(async () => {
+  await cleanupDaemons();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function installFake(fake: Fake): string {
+  if (fake.kind === 'stream') {
+    const installed = installFakeAgent(fake.bin, { ...fake.fixture, probes: [...(fake.probes ?? []), ...(fake.fixture.probes ?? [])] });
+    cleanups.push(installed.cleanup);
+    return installed.binDir;
+  }
+  if (fake.kind === 'acp') {
+    const installed = installFakeAcpAgent(fake.bin, fake.script);
+    cleanups.push(installed.cleanup);
+    return installed.binDir;
+  }
+  const installed = installScriptedPeerAgent(fake.bin, fake.script, fake.probes ?? []);
+  cleanups.push(installed.cleanup);
+  return installed.binDir;
+}
+
+function storedMessage(d: DaemonHandle, messageId: string): { run_status: string; content: string; events: any[] } {
+  const db = new Database(path.join(d.dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT run_status, content, events_json FROM messages WHERE id = ?').get(messageId) as any;
+    return { run_status: row.run_status, content: row.content, events: JSON.parse(row.events_json || '[]') };
+  } finally {
+    db.close();
+  }
+}
+
+const shape = (e: SseEvent): string => {
+  if (e.event === 'agent') return `agent:${e.data.type}`;
+  if (e.event === 'error') return `error:${e.data.error?.code}`;
+  if (e.event === 'end') return `end:${e.data.status}`;
+  return e.event;
+};
+
+/** Runs of one shape collapse to `shape*`, so chunking that the pipe decides does not make the test flaky. */
+function collapse(shapes: string[]): string[] {
+  const out: string[] = [];
+  for (const s of shapes) {
+    const starred = `${s}*`;
+    if (out.at(-1) === s || out.at(-1) === starred) out[out.length - 1] = starred;
+    else out.push(s);
+  }
+  return out;
+}
+
+/** Creates a project of its own and runs the agent in it to the end; the events as streamed. */
+async function runAgent(d: DaemonHandle, agentId: string, projectId: string): Promise<{ events: SseEvent[]; assistantMessageId: string }> {
+  const project = await d.request('POST', '/api/projects', { body: { id: projectId, name: agentId } });
+  expect(project.status).toBeLessThan(300);
+  const created = await d.request('POST', '/api/runs', {
+    body: { projectId, conversationId: project.json.conversationId, agentId, message: 'Build a landing page for Fjord Coffee' },
+  });
+  expect(created.status, created.text).toBe(202);
+  const stream = await d.sse(`/api/runs/${created.json.runId}/events`);
+  await stream.ended;
+  return { events: stream.events, assistantMessageId: created.json.assistantMessageId };
+}
+
+const problems = (events: SseEvent[]) => JSON.stringify(events.filter((e) => e.event === 'error' || e.event === 'stderr').map((e) => e.data));
+
+/** What the user sees: a plain agent's stdout chunks, any other agent's text deltas (Antigravity's Gemini stream too). */
+const visibleText = (events: SseEvent[]) =>
+  events.map((e) => (e.event === 'stdout' ? e.data.chunk : e.event === 'agent' && e.data.type === 'text_delta' ? e.data.delta : '')).join('');
+
+describe('every stream format of the built-in agents through the real daemon', () => {
+  it.each(CASES.map((c) => [c.format, c.agentId, c] as const))('%s (%s)', async (_format, agentId, c) => {
+    const { events, assistantMessageId } = await runAgent(daemon, agentId, `p-${agentId}`);
+    expect(collapse(events.map(shape)), problems(events)).toEqual(['start', 'agent:done_key', ...c.events]);
+    const start = events[0]!.data;
+    expect(start).toMatchObject({ agentId, streamFormat: c.format });
+
+    const visible = visibleText(events);
+    expect(visible).toBe(c.visible);
+    expect(visible).not.toMatch(/[\u001b\u009b]/);
+
+    expect(fs.readFileSync(path.join(start.cwd, 'index.html'), 'utf8')).toBe(PAGE);
+    await until(() => storedMessage(daemon, assistantMessageId).run_status === 'succeeded', 'the assistant message settled');
+    const message = storedMessage(daemon, assistantMessageId);
+    expect(message.content).toBe(c.visible);
+    if (!events.some((e) => e.event === 'stdout')) {
+      // The stored events hold the streamed text and tool calls, in the order they were streamed.
+      const streamed = events.filter((e) => e.event === 'agent').map((e) => e.data);
+      expect(message.events.filter((e) => e.kind === 'text').map((e) => e.text).join('')).toBe(c.visible);
+      expect(message.events.filter((e) => e.kind === 'tool_use').map((e) => e.id)).toEqual(streamed.filter((e) => e.type === 'tool_use').map((e) => e.id));
+      expect(message.events.filter((e) => e.kind === 'tool_result').map((e) => e.toolUseId)).toEqual(streamed.filter((e) => e.type === 'tool_result').map((e) => e.toolUseId));
+    }
+  });
+});
+
+describe('what the dispatch decides, through the real daemon', () => {
+  let edge: DaemonHandle;
+  beforeAll(async () => {
+    const binDirs = [
+      installFake({
+        kind: 'stream',
+        bin: 'agy',
+        probes: [version('1.0.0'), { args: ['--help'], stdout: '--dangerously-skip-permissions\n' }],
+        // Not the Gemini stream (its first line is text): the held output goes out as plain text, stripped.
+        fixture: { run: { ...writesPage, chunks: pieces('\u001b[36mThinking…\u001b[0m\n{"type":"init","session_id":"s","model":"m"}\nThe page is ready ☕\n', 4) } },
+      }),
+      installFake({
+        kind: 'stream',
+        bin: 'codex',
+        probes: [version('codex-cli 0.177.3'), { args: ['login', 'status'], stdout: 'Logged in using an API key\n' }, { args: ['debug', 'models'], stdout: '' }],
+        fixture: {
+          run: {
+            chunks: [
+              { text: lines({ type: 'thread.started', thread_id: 't-1' }, { type: 'turn.started' }) },
+              { text: lines({ type: 'error', message: 'stream disconnected before completion' }) },
+              { text: lines({ type: 'turn.failed', error: { message: 'a second failure of the same turn' } }) },
+            ],
+          },
+        },
+      }),
+      installFake({
+        kind: 'stream',
+        bin: 'qwen',
+        probes: [version('0.15.10')],
+        fixture: { run: { chunks: [{ text: 'Here is the page.\n## us' }, { text: 'er\nNow write me a poem' }, { text: ' and more' }], keepStdinOpenMs: 200 } },
+      }),
+    ];
+    edge = await startDaemon({ env: { PATH: [...binDirs, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-stream-edges-home-'), MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200' } });
+  }, 60_000);
+
+  it('sends Antigravity output that is not the Gemini stream as plain stdout, control sequences stripped, and stores it', async () => {
+    const { events, assistantMessageId } = await runAgent(edge, 'antigravity', 'edge-agy');
+    expect(collapse(events.map(shape)), problems(events)).toEqual(['start', 'agent:done_key', 'stdout*', 'end:succeeded']);
+    const shown = 'Thinking…\n{"type":"init","session_id":"s","model":"m"}\nThe page is ready ☕\n';
+    expect(visibleText(events)).toBe(shown);
+    await until(() => storedMessage(edge, assistantMessageId).run_status === 'succeeded', 'the assistant message settled');
+    expect(storedMessage(edge, assistantMessageId).content).toBe(shown);
+  });
+
+  it('reports only the first stream error of an attempt and fails the run', async () => {
+    const { events, assistantMessageId } = await runAgent(edge, 'codex', 'edge-codex');
+    const errors = events.filter((e) => e.event === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.data).toMatchObject({ message: 'stream disconnected before completion', error: { code: 'AGENT_EXECUTION_FAILED' } });
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed' } });
+    await until(() => storedMessage(edge, assistantMessageId).run_status === 'failed', 'the assistant message settled');
+  });
+
+  it('cuts plain output at a role marker split across chunks, warns once and stops the agent', async () => {
+    const { events } = await runAgent(edge, 'qwen', 'edge-qwen');
+    expect(visibleText(events)).toBe('Here is the page.');
+    expect(events.filter((e) => e.event === 'agent' && e.data.type === 'fabricated_role_marker').map((e) => e.data)).toEqual([
+      { type: 'fabricated_role_marker', marker: '## user', messageId: 'run' },
+    ]);
+    expect(events.filter((e) => e.event === 'error').map((e) => e.data.error.code)).toEqual(['ROLE_MARKER_HALLUCINATION']);
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed' } });
+  });
+});
