@@ -17,6 +17,8 @@ describe('project display status', () => {
     expect(composeProjectDisplayStatus({ value: 'succeeded', updatedAt: 1 }, awaiting, 'asks').value).toBe('awaiting_input');
     expect(composeProjectDisplayStatus({ value: 'succeeded' }, awaiting, 'other').value).toBe('succeeded');
     expect(composeProjectDisplayStatus({ value: 'queued' }, awaiting, 'asks').value).toBe('running');
+    expect(composeProjectDisplayStatus({ value: 'starting', runId: 'r1' }, awaiting, 'other')).toEqual({ value: 'running', runId: 'r1' });
+    expect(composeProjectDisplayStatus({ value: 'failed', updatedAt: 2 }, awaiting, 'asks')).toEqual({ value: 'failed', updatedAt: 2 });
   });
 
   it.each([
