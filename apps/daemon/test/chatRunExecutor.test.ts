@@ -198,6 +198,14 @@ describe('runs that end before the agent starts', () => {
 });
 
 describe('what the agent gets and what it prints', () => {
+  it('says nothing of a prompt the agent stopped reading (a broken pipe on its standard input)', async () => {
+    // The fake ends at once, before it read much of a prompt far larger than a pipe holds.
+    const { d, fakes, projectId, conversationId } = await daemonWith([['qwen', { run: { chunks: [{ text: 'bye\n' }], exitCode: 0 } }]]);
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'qwen', message: `summarise: ${'lorem ipsum '.repeat(150_000)}` });
+    expect(sequence(events)).toEqual(['start', 'agent:done_key', 'stdout', 'end:succeeded']);
+    expect(fakes[0]!.stdinLog().length).toBeLessThan(1_800_000);
+  });
+
   it('redacts secrets of stdout and stderr in the stream and in the stored message', async () => {
     const key = `sk-ant-api03-${'a1B2c3D4e5'.repeat(3)}`;
     const { d, projectId, conversationId } = await daemonWith([

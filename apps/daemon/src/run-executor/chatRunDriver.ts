@@ -168,9 +168,9 @@ function hasPriorAssistantTurn(db: Db, conversationId: string | null, assistantM
   }
 }
 
+/** A request's model, reasoning or tier choice, trimmed; "default" stays, and the builders read it as no choice. */
 function selection(value: unknown): string | null {
-  const chosen = text(value)?.trim() ?? null;
-  return chosen && chosen.toLowerCase() !== 'default' ? chosen : chosen === null ? null : 'default';
+  return text(value)?.trim() ?? null;
 }
 
 export function createChatRunExecutor(deps: ChatRunExecutorDeps): ChatRunExecutor {
@@ -202,9 +202,6 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
   const killTimers: NodeJS.Timeout[] = [];
   /** Set once the child runs: an error reported while it runs starts the kill escalation. */
   let afterErrorSent: (() => void) | null = null;
-  void clarifyingQuestionText;
-  void visibleAssistantText;
-  void memoryReplyText;
 
   const attemptStillOwnsRun = () => child !== null && run.child === child;
   const cancelledOrTerminal = () => run.cancelRequested || runs.isTerminal(run.status);
@@ -287,455 +284,469 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     return true;
   };
 
-  // ---- preparation -------------------------------------------------------------------------
-  const agentId = run.agentId ?? text(body.agentId);
-  const def = agentId ? deps.agents.registry.getAgentDef(agentId) : null;
-  if (!def) {
-    const message = agentId
-      ? `Agent "${agentId}" is not known to this daemon. Refresh the agent list (GET /api/agents) and choose an installed agent before retrying.`
-      : 'No agent is available for this run. Install one and refresh the agent list (GET /api/agents) before retrying.';
-    return failBeforeSpawn('AGENT_UNAVAILABLE', message, { retryable: true });
-  }
-  const projectId = run.projectId;
-  const project: ProjectRecord | null = projectId ? getProject(db, projectId) : null;
-  if (!projectId || !project) return failBeforeSpawn('AGENT_EXECUTION_FAILED', 'The run has no project folder to work in.', { retryable: false });
-  const projectDir = path.resolve(await ensureProjectDir(deps.paths.PROJECTS_DIR, projectId, project.metadata ?? null, deps.env));
-  const cwd = projectDir;
-  const configuredEnv = await deps.readConfiguredAgentEnv(def.id);
-  const launch = deps.agents.registry.resolveAgentLaunch(def, configuredEnv);
-  const resolvedBin = launch.selectedPath;
-  const safeModel = selection(body.model);
-  const safeReasoning = selection(body.reasoning);
-  const safeServiceTier = selection(body.serviceTier);
-  const agentOptions: AgentRunOptions & Record<string, unknown> = { model: safeModel, reasoning: safeReasoning, serviceTier: safeServiceTier };
-  const conversationId = run.conversationId;
-
-  const requestText = text(body.currentPrompt) ?? text(body.message) ?? '';
-  const system = await deps.prompts.composeSystemPrompt({
-    developmentTaskText: requestText,
-    agentId: def.id,
-    projectId,
-    ...(text(body.skillId) ? { skillId: body.skillId as string } : {}),
-    ...(text(body.designSystemId) ? { designSystemId: body.designSystemId as string } : {}),
-    streamFormat: def.streamFormat ?? 'plain',
-    ...(run.sessionMode ? { sessionMode: run.sessionMode } : {}),
-    ...(run.appliedPluginSnapshotId ? { appliedPluginSnapshotId: run.appliedPluginSnapshotId } : {}),
-    mediaExecution: run.mediaExecution,
-  });
-  const turn = deps.prompts.composeTurnPrompt({
-    turn: {
-      ...emptyTurnContributors(),
-      daemonSystemPrompt: system.prompt,
-      clientSystemPrompt: text(body.systemPrompt) ?? '',
-      titleGenerationDirective: body.titleGeneration === true ? TITLE_GENERATION_DIRECTIVE : '',
-      echoGuard: ORDINARY_TURN_ECHO_GUARD,
-      requestOrStageText: requestText,
-    },
-    agentId: def.id,
-    pressureKey: { conversationId, projectId, runId: run.id },
-    stableSectionInputs: system.stableSectionInputs,
-  });
-  const composed = turn.payload.composedPrompt;
-
-  if (cancelledOrTerminal()) return;
-  toolGrant = deps.toolTokens.mint({ runId: run.id, projectId, conversationId });
-
-  // 1. Prompt pressure notice.
-  if (turn.pressureNotice) send('agent', turn.pressureNotice);
-  if (turn.budgetViolation) return failBeforeSpawn(turn.budgetViolation.code, turn.budgetViolation.message, { retryable: false });
-
-  // 2. Model routes of Claude with a selected model; a failing routes file gives nothing.
-  let modelRouteEnv: Record<string, string> | null = null;
-  if (def.id === 'claude' && safeModel && safeModel !== 'default') {
-    modelRouteEnv = await loadQxrRouteLaunchEnv({ ...deps.env, ...(def.env ?? {}), ...configuredEnv }, safeModel).catch(() => null);
-  }
-
-  // 5. Launch inputs.
-  const priorAssistantTurn = hasPriorAssistantTurn(db, conversationId, run.assistantMessageId);
-  const agentLogFilePath = def.id === 'antigravity' ? path.join(os.tmpdir(), `mv-agy-${run.id}.log`) : undefined;
-  promptFile = await preparePromptFileForAgent(def, composed, run.id);
-
-  // 6. Codex configuration and default model.
-  const preflightAttempt: LaunchPreflightAttempt = {
-    def,
-    runId: run.id,
-    conversationId,
-    projectId,
-    requestedModel: body.model,
-    safeModel,
-    agentOptions,
-    hasDefaultModelEnvOverride: Boolean(def.defaultModelEnvVar && text(configuredEnv[def.defaultModelEnvVar] ?? deps.env[def.defaultModelEnvVar])),
-    launch,
-    resolvedExecutable: resolvedBin,
-    configuredAgentEnv: configuredEnv,
-    composedPrompt: composed,
-    composedPromptBudgetBytes: null,
-    promptTrimmed: turn.reduction?.reduced === true,
-    cwd,
-  };
-  if (def.id === 'codex' && deps.codexPreflight) {
-    const hooks: LaunchPreflightHooks = {
-      send: (event, data) => send(event, data),
-      emit: (event, data) => void runs.emit(run, event, data),
-      sendError: (failure) => sendError(failure.code, failure.message, { retryable: failure.retryable, ...(failure.details !== undefined ? { details: failure.details } : {}) }),
-      finishRun: (status, code, signal) => {
-        revokeToolToken('child_exit');
-        finishAttempt(status, code, signal);
-      },
-      finishWithRetryDecision: (status, code, signal) => {
-        revokeToolToken('child_exit');
-        finishAttempt(status, code, signal);
-      },
-      mark: (name) => tracer.mark(name),
-      removePromptFile,
-      removeTaskInputProjection: () => {},
-      cancelledOrTerminal,
-    };
-    const preflight = deps.codexPreflight;
-    const step = await preflightCodexLaunch(preflightAttempt, run, { codex: { daemonEnv: deps.env, preflight: (input) => preflight.preflightCodexDefaultModel(input) } }, hooks);
-    if (step === 'ended') {
-      revokeToolToken('child_exit');
-      return;
+  // A step that throws rejects the attempt (the run service fails the run); nothing it held outlives it.
+  const steps = async (): Promise<void> => {
+    // ---- preparation -------------------------------------------------------------------------
+    const agentId = run.agentId ?? text(body.agentId);
+    const def = agentId ? deps.agents.registry.getAgentDef(agentId) : null;
+    if (!def) {
+      const message = agentId
+        ? `Agent "${agentId}" is not known to this daemon. Refresh the agent list (GET /api/agents) and choose an installed agent before retrying.`
+        : 'No agent is available for this run. Install one and refresh the agent list (GET /api/agents) before retrying.';
+      return failBeforeSpawn('AGENT_UNAVAILABLE', message, { retryable: true });
     }
-  }
+    const projectId = run.projectId;
+    const project: ProjectRecord | null = projectId ? getProject(db, projectId) : null;
+    if (!projectId || !project) return failBeforeSpawn('AGENT_EXECUTION_FAILED', 'The run has no project folder to work in.', { retryable: false });
+    const projectDir = path.resolve(await ensureProjectDir(deps.paths.PROJECTS_DIR, projectId, project.metadata ?? null, deps.env));
+    const cwd = projectDir;
+    const configuredEnv = await deps.readConfiguredAgentEnv(def.id);
+    const launch = deps.agents.registry.resolveAgentLaunch(def, configuredEnv);
+    const resolvedBin = launch.selectedPath;
+    const safeModel = selection(body.model);
+    const safeReasoning = selection(body.reasoning);
+    const safeServiceTier = selection(body.serviceTier);
+    const agentOptions: AgentRunOptions & Record<string, unknown> = { model: safeModel, reasoning: safeReasoning, serviceTier: safeServiceTier };
+    const conversationId = run.conversationId;
 
-  // 7. Arguments, sink and environment.
-  if (def.id === 'antigravity' && safeModel && safeModel !== 'default') releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();
-  deps.agents.detector.ensureDetectedRuntimeCapabilities(def.id, configuredEnv);
-  await deps.agents.detector.ensureDetectedRuntimeVersions(def.id, configuredEnv);
-  const runtimeContext: AgentRuntimeContext = {
-    cwd,
-    hasPriorAssistantTurn: priorAssistantTurn,
-    ...(agentLogFilePath ? { agentLogFilePath } : {}),
-    ...(promptFile ? { promptFilePath: promptFile.path } : {}),
-    disablePlugins: def.id === 'codex' && run.externalPluginAnalytics?.externalPluginId === MORVANTEL_PLUGIN_ID,
-  };
-  let args: string[];
-  try {
-    args = deps.agents.registry.buildAgentArgs(def, composed, [], [], agentOptions, runtimeContext);
-  } catch (error) {
-    await removePromptFile();
-    releaseLock();
-    revokeToolToken('child_exit');
-    throw error;
-  }
-  const budgetPath = launch.launchPath ?? resolvedBin;
-  if (platform === 'win32' && budgetPath) {
-    const violation = checkWindowsCmdShimCommandLineBudget(def, budgetPath, args) ?? checkWindowsDirectExeCommandLineBudget(def, budgetPath, args);
-    if (violation) {
-      // Emitted past the message: a refusal of the launch, not part of the turn.
-      runs.emit(run, 'error', createSseErrorPayload(violation.code, violation.message, { retryable: false }));
-      await removePromptFile();
-      releaseLock();
-      revokeToolToken('child_exit');
-      finishAttempt('failed', 1, null);
-      return;
-    }
-  }
-
-  const killGraceMs = resolveKillGraceMs(deps.env);
-  if (toolGrant?.runId) {
-    sinkRunId = toolGrant.runId;
-    let artifactRegistered = false;
-    registeredSink = (event) => {
-      run.lastAgentActivityAt = Date.now();
-      send('agent', event);
-      return true;
-    };
-    active.register(sinkRunId, registeredSink, {
-      noteArtifactRegistered: () => {
-        if (artifactRegistered) return;
-        artifactRegistered = true;
-        run.lastAgentActivityAt = Date.now();
-      },
+    const requestText = text(body.currentPrompt) ?? text(body.message) ?? '';
+    const system = await deps.prompts.composeSystemPrompt({
+      developmentTaskText: requestText,
+      agentId: def.id,
+      projectId,
+      ...(text(body.skillId) ? { skillId: body.skillId as string } : {}),
+      ...(text(body.designSystemId) ? { designSystemId: body.designSystemId as string } : {}),
+      streamFormat: def.streamFormat ?? 'plain',
+      ...(run.sessionMode ? { sessionMode: run.sessionMode } : {}),
+      ...(run.appliedPluginSnapshotId ? { appliedPluginSnapshotId: run.appliedPluginSnapshotId } : {}),
+      mediaExecution: run.mediaExecution,
     });
-  }
+    const turn = deps.prompts.composeTurnPrompt({
+      turn: {
+        ...emptyTurnContributors(),
+        daemonSystemPrompt: system.prompt,
+        clientSystemPrompt: text(body.systemPrompt) ?? '',
+        titleGenerationDirective: body.titleGeneration === true ? TITLE_GENERATION_DIRECTIVE : '',
+        echoGuard: ORDINARY_TURN_ECHO_GUARD,
+        requestOrStageText: requestText,
+      },
+      agentId: def.id,
+      pressureKey: { conversationId, projectId, runId: run.id },
+      stableSectionInputs: system.stableSectionInputs,
+    });
+    const composed = turn.payload.composedPrompt;
 
-  if (!resolvedBin || !launch.launchPath) return failBeforeSpawn('AGENT_UNAVAILABLE', agentUnavailableMessage(def), { retryable: true });
-  const launchPath = launch.launchPath;
+    if (cancelledOrTerminal()) return;
+    toolGrant = deps.toolTokens.mint({ runId: run.id, projectId, conversationId });
 
-  let spawnEnv: Record<string, string>;
-  try {
-    spawnEnv = await buildAgentSpawnEnv({
+    // 1. Prompt pressure notice.
+    if (turn.pressureNotice) send('agent', turn.pressureNotice);
+    if (turn.budgetViolation) return failBeforeSpawn(turn.budgetViolation.code, turn.budgetViolation.message, { retryable: false });
+
+    // 2. Model routes of Claude with a selected model; a failing routes file gives nothing.
+    let modelRouteEnv: Record<string, string> | null = null;
+    if (def.id === 'claude' && safeModel && safeModel !== 'default') {
+      modelRouteEnv = await loadQxrRouteLaunchEnv({ ...deps.env, ...(def.env ?? {}), ...configuredEnv }, safeModel).catch(() => null);
+    }
+
+    // 5. Launch inputs.
+    const priorAssistantTurn = hasPriorAssistantTurn(db, conversationId, run.assistantMessageId);
+    const agentLogFilePath = def.id === 'antigravity' ? path.join(os.tmpdir(), `mv-agy-${run.id}.log`) : undefined;
+    promptFile = await preparePromptFileForAgent(def, composed, run.id);
+
+    // 6. Codex configuration and default model.
+    const preflightAttempt: LaunchPreflightAttempt = {
       def,
-      daemonEnv: deps.env,
-      daemonUrl: deps.daemonUrl(),
-      dataDir: deps.paths.RUNTIME_DATA_DIR,
-      sandbox: deps.sandbox,
-      mvBin: deps.paths.MV_BIN,
-      nodeBin: deps.paths.MV_NODE_BIN,
-      toolGrant,
-      configuredEnv,
-      launch,
       runId: run.id,
       conversationId,
       projectId,
-      projectDir,
-      attemptIndex: (run.retryAttemptCount ?? 0) + run.manualResumeAttemptCount,
-      workspaceScope: run.workspaceScope,
-      browserUse: run.browserUse ?? null,
-      modelRouteEnv,
-      extraDaemonSecrets: [deps.apiToken],
-      platform,
-    });
-  } catch (error) {
-    if (error instanceof KesraWorkspaceScopeRequiredError) return failBeforeSpawn(error.code, error.message);
-    return failBeforeSpawn('AGENT_EXECUTION_FAILED', `spawn failed: ${messageOf(error)}`);
-  }
-
-  if (cancelledOrTerminal()) {
-    await removePromptFile();
-    revokeToolToken('child_exit');
-    unregisterChatAgentEventSink();
-    releaseLock();
-    return;
-  }
-
-  // The project's files as they were before the agent, for the run's diff at its end; side work, never a failure of the run.
-  try {
-    deps.baselines.remember(run.id, cwd, await snapshotProjectArtifactsAsync(cwd));
-  } catch (error) {
-    logWarn('runs', `run ${run.id}: the project baseline could not be taken: ${messageOf(error)}`);
-  }
-  if (cancelledOrTerminal()) {
-    await removePromptFile();
-    revokeToolToken('child_exit');
-    unregisterChatAgentEventSink();
-    releaseLock();
-    return;
-  }
-
-  run.status = 'running';
-  run.updatedAt = Date.now();
-  send('start', {
-    runId: run.id,
-    agentId: def.id,
-    bin: startEventBin(def.id, resolvedBin),
-    streamFormat: def.streamFormat ?? 'plain',
-    projectId: typeof projectId === 'string' ? projectId : null,
-    cwd,
-    model: safeModel,
-    reasoning: safeReasoning,
-    serviceTier: safeServiceTier,
-    toolTokenExpiresAt: toolGrant?.expiresAt ?? null,
-  });
-  if (text(run.doneKey)) send('agent', { type: 'done_key', key: run.doneKey });
-  run.lastAgentActivityAt = Date.now();
-
-  const stderrFilter = createAgentStderrVisibilityFilter(def.id);
-  const sendVisibleStderr = (visible: string) => {
-    if (visible === '') return;
-    agentStderrTail = appendTail(agentStderrTail, visible, AGENT_OUTPUT_TAIL_CHARS);
-    send('stderr', { chunk: visible });
-  };
-  const flushVisibleStderr = () => sendVisibleStderr(stderrFilter.flush());
-
-  // 8. Spawn.
-  const writePromptToChildStdin = def.promptViaStdin === true;
-  const stdinPiped = writePromptToChildStdin || def.streamFormat === 'acp-json-rpc' || def.streamFormat === 'dsh-profile-jsonl';
-  let isolated: IsolatedInvocation;
-  try {
-    const invocation = commandInvocation(launchPath, args, platform);
-    const runtime = prepareProjectProcessRuntime({ dataDir: deps.paths.RUNTIME_DATA_DIR, projectId, agentId: def.id, env: spawnEnv });
-    isolated = isolateProjectInvocation({
-      command: invocation.command,
-      args: invocation.args,
+      requestedModel: body.model,
+      safeModel,
+      agentOptions,
+      hasDefaultModelEnvOverride: Boolean(def.defaultModelEnvVar && text(configuredEnv[def.defaultModelEnvVar] ?? deps.env[def.defaultModelEnvVar])),
+      launch,
+      resolvedExecutable: resolvedBin,
+      configuredAgentEnv: configuredEnv,
+      composedPrompt: composed,
+      composedPromptBudgetBytes: null,
+      promptTrimmed: turn.reduction?.reduced === true,
       cwd,
-      runtime,
-      runId: run.id,
-      deniedPaths: [],
-      readOnlyPaths: [path.dirname(launchPath), ...(promptFile ? [promptFile.path] : [])],
-      writablePaths: agentLogFilePath ? [agentLogFilePath] : [],
-    });
-    tracer.mark('launch_preflight_end');
-    tracer.mark('process_spawn_start');
-    child = spawn(isolated.command, isolated.args, {
-      cwd,
-      env: isolated.env,
-      stdio: [stdinPiped ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-      shell: false,
-      windowsHide: true,
-      detached: platform !== 'win32',
-      windowsVerbatimArguments: invocation.verbatim,
-    });
-  } catch (error) {
-    child = null;
-    return failBeforeSpawn('AGENT_EXECUTION_FAILED', `spawn failed: ${messageOf(error)}`);
-  }
-  const spawned = child;
-  const cleanupIsolation = () => {
-    try {
-      isolated.cleanup();
-    } catch {
-      // A failing clean-up is ignored.
+    };
+    if (def.id === 'codex' && deps.codexPreflight) {
+      const hooks: LaunchPreflightHooks = {
+        send: (event, data) => send(event, data),
+        emit: (event, data) => void runs.emit(run, event, data),
+        sendError: (failure) => sendError(failure.code, failure.message, { retryable: failure.retryable, ...(failure.details !== undefined ? { details: failure.details } : {}) }),
+        finishRun: (status, code, signal) => {
+          revokeToolToken('child_exit');
+          finishAttempt(status, code, signal);
+        },
+        finishWithRetryDecision: (status, code, signal) => {
+          revokeToolToken('child_exit');
+          finishAttempt(status, code, signal);
+        },
+        mark: (name) => tracer.mark(name),
+        removePromptFile,
+        removeTaskInputProjection: () => {},
+        cancelledOrTerminal,
+      };
+      const preflight = deps.codexPreflight;
+      const step = await preflightCodexLaunch(preflightAttempt, run, { codex: { daemonEnv: deps.env, preflight: (input) => preflight.preflightCodexDefaultModel(input) } }, hooks);
+      if (step === 'ended') {
+        revokeToolToken('child_exit');
+        return;
+      }
     }
-  };
-  spawned.once('close', cleanupIsolation);
-  spawned.once('error', cleanupIsolation);
-  tracer.mark('process_spawned');
-  run.child = spawned;
-  run.childPid = spawned.pid;
-  run.processGroupId = platform !== 'win32' ? spawned.pid : undefined;
-  runs.rememberSpawnedProcessGroup(run.processGroupId);
-  if (releaseAntigravityLock) spawned.once('exit', releaseLock);
-  if (writePromptToChildStdin && def.streamFormat !== 'pi-rpc' && def.streamFormat !== 'dsh-profile-jsonl') {
-    spawned.stdin?.on('error', (error) => {
-      if (isQuietStdinError(error)) return;
-      if (attemptStillOwnsRun()) sendError('AGENT_EXECUTION_FAILED', `stdin: ${messageOf(error)}`);
-    });
-  }
 
-  // A stream error of an agent that then hangs: the group gets SIGTERM after the grace, again after it, then SIGKILL.
-  const scheduleKillAfterError = () => {
-    if (killTimers.length > 0) return;
-    const signalGroup = (signal: NodeJS.Signals) => {
-      if (spawned.exitCode !== null || spawned.signalCode !== null) return;
-      runs.signalChildProcess(spawned, run.processGroupId, signal);
+    // 7. Arguments, sink and environment.
+    if (def.id === 'antigravity' && safeModel && safeModel !== 'default') releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();
+    deps.agents.detector.ensureDetectedRuntimeCapabilities(def.id, configuredEnv);
+    await deps.agents.detector.ensureDetectedRuntimeVersions(def.id, configuredEnv);
+    const runtimeContext: AgentRuntimeContext = {
+      cwd,
+      hasPriorAssistantTurn: priorAssistantTurn,
+      ...(agentLogFilePath ? { agentLogFilePath } : {}),
+      ...(promptFile ? { promptFilePath: promptFile.path } : {}),
+      disablePlugins: def.id === 'codex' && run.externalPluginAnalytics?.externalPluginId === MORVANTEL_PLUGIN_ID,
     };
-    const at = (ms: number, signal: NodeJS.Signals) => {
-      const timer = setTimeout(() => signalGroup(signal), clampTimerDelay(ms));
-      timer.unref();
-      killTimers.push(timer);
-    };
-    at(killGraceMs, 'SIGTERM');
-    at(killGraceMs * 2, 'SIGTERM');
-    at(killGraceMs * 3, 'SIGKILL');
-  };
-  afterErrorSent = scheduleKillAfterError;
-  const clearKillTimers = () => {
-    for (const timer of killTimers.splice(0)) clearTimeout(timer);
-  };
+    let args: string[];
+    try {
+      args = deps.agents.registry.buildAgentArgs(def, composed, [], [], agentOptions, runtimeContext);
+    } catch (error) {
+      await removePromptFile();
+      releaseLock();
+      revokeToolToken('child_exit');
+      throw error;
+    }
+    const budgetPath = launch.launchPath ?? resolvedBin;
+    if (platform === 'win32' && budgetPath) {
+      const violation = checkWindowsCmdShimCommandLineBudget(def, budgetPath, args) ?? checkWindowsDirectExeCommandLineBudget(def, budgetPath, args);
+      if (violation) {
+        // Emitted past the message: a refusal of the launch, not part of the turn.
+        runs.emit(run, 'error', createSseErrorPayload(violation.code, violation.message, { retryable: false }));
+        await removePromptFile();
+        releaseLock();
+        revokeToolToken('child_exit');
+        finishAttempt('failed', 1, null);
+        return;
+      }
+    }
 
-  // 9. Wiring: the tails first, then the adapter of the definition's format (which flushes on close before the main close handler).
-  spawned.stdout?.setEncoding('utf8');
-  const stderrDecoder = new StringDecoder('utf8');
-  spawned.stdout?.on('data', (chunk: string) => {
-    run.lastAgentActivityAt = Date.now();
-    agentStdoutTail = appendTail(agentStdoutTail, chunk, AGENT_OUTPUT_TAIL_CHARS);
-  });
-  const streamState = createAgentStreamState(run);
-  let roleMarkerAborted = false;
-  const textGuards = createAttemptTextGuards({
-    send,
-    titleGeneration: body.titleGeneration === true,
-    abortForRoleMarker: (marker) => {
-      if (roleMarkerAborted) return;
-      roleMarkerAborted = true;
-      sendError('ROLE_MARKER_HALLUCINATION', `The agent wrote a made-up conversation turn ("${marker}"), so the run was stopped.`, { retryable: true });
-      runs.signalChildProcess(spawned, run.processGroupId, 'SIGTERM');
-    },
-  });
-  const dispatch: AgentOutputDispatch = dispatchAgentOutput({
-    def,
-    run,
-    child: spawned,
-    state: streamState,
-    send,
-    emitUnstored: (event, data) => void runs.emit(run, event, data),
-    launch: {
-      prompt: composed,
+    const killGraceMs = resolveKillGraceMs(deps.env);
+    if (toolGrant?.runId) {
+      sinkRunId = toolGrant.runId;
+      let artifactRegistered = false;
+      registeredSink = (event) => {
+        run.lastAgentActivityAt = Date.now();
+        send('agent', event);
+        return true;
+      };
+      active.register(sinkRunId, registeredSink, {
+        noteArtifactRegistered: () => {
+          if (artifactRegistered) return;
+          artifactRegistered = true;
+          run.lastAgentActivityAt = Date.now();
+        },
+      });
+    }
+
+    if (!resolvedBin || !launch.launchPath) return failBeforeSpawn('AGENT_UNAVAILABLE', agentUnavailableMessage(def), { retryable: true });
+    const launchPath = launch.launchPath;
+
+    let spawnEnv: Record<string, string>;
+    try {
+      spawnEnv = await buildAgentSpawnEnv({
+        def,
+        daemonEnv: deps.env,
+        daemonUrl: deps.daemonUrl(),
+        dataDir: deps.paths.RUNTIME_DATA_DIR,
+        sandbox: deps.sandbox,
+        mvBin: deps.paths.MV_BIN,
+        nodeBin: deps.paths.MV_NODE_BIN,
+        toolGrant,
+        configuredEnv,
+        launch,
+        runId: run.id,
+        conversationId,
+        projectId,
+        projectDir,
+        attemptIndex: (run.retryAttemptCount ?? 0) + run.manualResumeAttemptCount,
+        workspaceScope: run.workspaceScope,
+        browserUse: run.browserUse ?? null,
+        modelRouteEnv,
+        extraDaemonSecrets: [deps.apiToken],
+        platform,
+      });
+    } catch (error) {
+      if (error instanceof KesraWorkspaceScopeRequiredError) return failBeforeSpawn(error.code, error.message);
+      return failBeforeSpawn('AGENT_EXECUTION_FAILED', `spawn failed: ${messageOf(error)}`);
+    }
+
+    if (cancelledOrTerminal()) {
+      await removePromptFile();
+      revokeToolToken('child_exit');
+      unregisterChatAgentEventSink();
+      releaseLock();
+      return;
+    }
+
+    // The project's files as they were before the agent, for the run's diff at its end; side work, never a failure of the run.
+    try {
+      deps.baselines.remember(run.id, cwd, await snapshotProjectArtifactsAsync(cwd));
+    } catch (error) {
+      logWarn('runs', `run ${run.id}: the project baseline could not be taken: ${messageOf(error)}`);
+    }
+    if (cancelledOrTerminal()) {
+      await removePromptFile();
+      revokeToolToken('child_exit');
+      unregisterChatAgentEventSink();
+      releaseLock();
+      return;
+    }
+
+    run.status = 'running';
+    run.updatedAt = Date.now();
+    send('start', {
+      runId: run.id,
+      agentId: def.id,
+      bin: startEventBin(def.id, resolvedBin),
+      streamFormat: def.streamFormat ?? 'plain',
+      projectId: typeof projectId === 'string' ? projectId : null,
       cwd,
       model: safeModel,
       reasoning: safeReasoning,
-      env: spawnEnv,
-      resolvedBin,
-      resuming: false,
-      resumeSessionId: null,
-    },
-    textGuards,
-    terminalControlStripper: new TerminalControlSequenceStripper(),
-    tails: {
-      stdout: () => agentStdoutTail,
-      stderr: () => agentStderrTail,
-      appendStdout: (more) => {
-        agentStdoutTail = appendTail(agentStdoutTail, more, AGENT_OUTPUT_TAIL_CHARS);
-      },
-    },
-    hooks: {
-      noteAgentActivity: () => {
-        run.lastAgentActivityAt = Date.now();
-      },
-      flushVisibleStderr,
-      onStreamErrorTaken: () => scheduleKillAfterError(),
-    },
-  });
-  run.acpSession = dispatch.session ?? undefined;
-  spawned.stderr?.on('data', (chunk: Buffer) => {
+      serviceTier: safeServiceTier,
+      toolTokenExpiresAt: toolGrant?.expiresAt ?? null,
+    });
+    if (text(run.doneKey)) send('agent', { type: 'done_key', key: run.doneKey });
     run.lastAgentActivityAt = Date.now();
-    sendVisibleStderr(stderrFilter.write(stderrDecoder.write(chunk)));
-  });
 
-  spawned.once('error', (error) => {
-    clearKillTimers();
-    void removePromptFile();
-    flushVisibleStderr();
-    revokeToolToken('child_exit');
-    releaseLock();
-    if (!attemptStillOwnsRun()) return;
-    unregisterChatAgentEventSink();
-    if (finishCanceledIfRequested(1, null)) return;
-    sendError('AGENT_EXECUTION_FAILED', redactSecrets(messageOf(error)));
-    finishAttempt('failed', 1, null);
-  });
-  spawned.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-    clearKillTimers();
-    void removePromptFile();
-    sendVisibleStderr(stderrFilter.write(stderrDecoder.end()));
-    textGuards.flushAgentTitleMarkerBuffer();
-    flushVisibleStderr();
-    revokeToolToken('child_exit');
-    releaseLock();
-    run.childExitObservedAt = Date.now();
-    if (!attemptStillOwnsRun()) return;
-    unregisterChatAgentEventSink();
-    if (finishCanceledIfRequested(code, signal)) return;
-    void closeAttempt(code, signal);
-  });
-  const closeAttempt = async (code: number | null, signal: NodeJS.Signals | null) => {
-    if ((def.streamFormat ?? 'plain') === 'plain' && def.id !== 'antigravity') await savePlainStreamArtifacts();
-    if (finishCanceledIfRequested(code, signal)) return;
-    const session = dispatch.session as { hasFatalError?: () => boolean } | null;
-    const sessionFailed = typeof session?.hasFatalError === 'function' && session.hasFatalError();
-    // A Claude stream that ended without its turn's result did not finish the turn, whatever the exit status.
-    const turnUnfinished = def.streamFormat === 'claude-stream-json' && run.turnCompletedCleanly !== true;
-    const exitedCleanly = code === 0 && signal === null;
-    if (exitedCleanly && streamState.agentStreamError === null && !reportedError && !sessionFailed && !turnUnfinished) {
-      finishAttempt('succeeded', code, signal);
-      return;
-    }
-    if (!reportedError) {
-      const failure = exitedCleanly
-        ? { code: 'AGENT_EXECUTION_FAILED', message: sessionFailed ? 'The agent session failed.' : 'The agent ended without finishing its turn.' }
-        : exitFailure(code, signal, agentStderrTail);
-      sendError(failure.code, failure.message);
-    }
-    finishAttempt('failed', code, signal);
-  };
-  /** Artifact blocks of plain output become project files; a failure is logged, never the run's. */
-  const savePlainStreamArtifacts = async () => {
-    try {
-      const artifacts = extractPlainStreamArtifacts(run.plainArtifactStdout ?? '');
-      if (artifacts.length > 0) await persistPlainStreamArtifactList({ artifacts, projectId, metadata: project.metadata ?? null, files: deps.files });
-    } catch (error) {
-      logWarn('runs', `run ${run.id}: saving plain-stream artifacts failed: ${messageOf(error)}`);
-    }
-  };
-
-  // Deliver the prompt.
-  if (writePromptToChildStdin && spawned.stdin && def.streamFormat !== 'pi-rpc' && def.streamFormat !== 'dsh-profile-jsonl' && def.streamFormat !== 'acp-json-rpc') {
-    tracer.mark('model_call_start');
-    tracer.mark('stdin_write_start');
-    const onWritten = (error?: Error | null) => {
-      if (!error) tracer.mark('stdin_write_end');
+    const stderrFilter = createAgentStderrVisibilityFilter(def.id);
+    const sendVisibleStderr = (visible: string) => {
+      if (visible === '') return;
+      agentStderrTail = appendTail(agentStderrTail, visible, AGENT_OUTPUT_TAIL_CHARS);
+      send('stderr', { chunk: visible });
     };
-    if (def.promptInputFormat === 'stream-json') {
-      const line = `${JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: composed }] } })}\n`;
-      run.stdinBackpressure = !spawned.stdin.write(line, 'utf8', onWritten);
-      run.stdinOpen = true;
-    } else {
-      run.stdinBackpressure = !spawned.stdin.write(composed, 'utf8', onWritten);
-      spawned.stdin.end();
+    const flushVisibleStderr = () => sendVisibleStderr(stderrFilter.flush());
+
+    // 8. Spawn.
+    const writePromptToChildStdin = def.promptViaStdin === true;
+    const stdinPiped = writePromptToChildStdin || def.streamFormat === 'acp-json-rpc' || def.streamFormat === 'dsh-profile-jsonl';
+    let isolated: IsolatedInvocation;
+    try {
+      const invocation = commandInvocation(launchPath, args, platform);
+      const runtime = prepareProjectProcessRuntime({ dataDir: deps.paths.RUNTIME_DATA_DIR, projectId, agentId: def.id, env: spawnEnv });
+      isolated = isolateProjectInvocation({
+        command: invocation.command,
+        args: invocation.args,
+        cwd,
+        runtime,
+        runId: run.id,
+        deniedPaths: [],
+        readOnlyPaths: [path.dirname(launchPath), ...(promptFile ? [promptFile.path] : [])],
+        writablePaths: agentLogFilePath ? [agentLogFilePath] : [],
+      });
+      tracer.mark('launch_preflight_end');
+      tracer.mark('process_spawn_start');
+      child = spawn(isolated.command, isolated.args, {
+        cwd,
+        env: isolated.env,
+        stdio: [stdinPiped ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
+        detached: platform !== 'win32',
+        windowsVerbatimArguments: invocation.verbatim,
+      });
+    } catch (error) {
+      child = null;
+      return failBeforeSpawn('AGENT_EXECUTION_FAILED', `spawn failed: ${messageOf(error)}`);
     }
+    const spawned = child;
+    const cleanupIsolation = () => {
+      try {
+        isolated.cleanup();
+      } catch {
+        // A failing clean-up is ignored.
+      }
+    };
+    spawned.once('close', cleanupIsolation);
+    spawned.once('error', cleanupIsolation);
+    tracer.mark('process_spawned');
+    run.child = spawned;
+    run.childPid = spawned.pid;
+    run.processGroupId = platform !== 'win32' ? spawned.pid : undefined;
+    runs.rememberSpawnedProcessGroup(run.processGroupId);
+    if (releaseAntigravityLock) spawned.once('exit', releaseLock);
+    if (writePromptToChildStdin && def.streamFormat !== 'pi-rpc' && def.streamFormat !== 'dsh-profile-jsonl') {
+      spawned.stdin?.on('error', (error) => {
+        if (isQuietStdinError(error)) return;
+        if (attemptStillOwnsRun()) sendError('AGENT_EXECUTION_FAILED', `stdin: ${messageOf(error)}`);
+      });
+    }
+
+    // A stream error of an agent that then hangs: the group gets SIGTERM after the grace, again after it, then SIGKILL.
+    const scheduleKillAfterError = () => {
+      if (killTimers.length > 0) return;
+      const signalGroup = (signal: NodeJS.Signals) => {
+        if (spawned.exitCode !== null || spawned.signalCode !== null) return;
+        runs.signalChildProcess(spawned, run.processGroupId, signal);
+      };
+      const at = (ms: number, signal: NodeJS.Signals) => {
+        const timer = setTimeout(() => signalGroup(signal), clampTimerDelay(ms));
+        timer.unref();
+        killTimers.push(timer);
+      };
+      at(killGraceMs, 'SIGTERM');
+      at(killGraceMs * 2, 'SIGTERM');
+      at(killGraceMs * 3, 'SIGKILL');
+    };
+    afterErrorSent = scheduleKillAfterError;
+    const clearKillTimers = () => {
+      for (const timer of killTimers.splice(0)) clearTimeout(timer);
+    };
+
+    // 9. Wiring: the tails first, then the adapter of the definition's format (which flushes on close before the main close handler).
+    spawned.stdout?.setEncoding('utf8');
+    const stderrDecoder = new StringDecoder('utf8');
+    spawned.stdout?.on('data', (chunk: string) => {
+      run.lastAgentActivityAt = Date.now();
+      agentStdoutTail = appendTail(agentStdoutTail, chunk, AGENT_OUTPUT_TAIL_CHARS);
+    });
+    const streamState = createAgentStreamState(run);
+    let roleMarkerAborted = false;
+    const textGuards = createAttemptTextGuards({
+      send,
+      titleGeneration: body.titleGeneration === true,
+      abortForRoleMarker: (marker) => {
+        if (roleMarkerAborted) return;
+        roleMarkerAborted = true;
+        sendError('ROLE_MARKER_HALLUCINATION', `The agent wrote a made-up conversation turn ("${marker}"), so the run was stopped.`, { retryable: true });
+        runs.signalChildProcess(spawned, run.processGroupId, 'SIGTERM');
+      },
+    });
+    const dispatch: AgentOutputDispatch = dispatchAgentOutput({
+      def,
+      run,
+      child: spawned,
+      state: streamState,
+      send,
+      emitUnstored: (event, data) => void runs.emit(run, event, data),
+      launch: {
+        prompt: composed,
+        cwd,
+        model: safeModel,
+        reasoning: safeReasoning,
+        env: spawnEnv,
+        resolvedBin,
+        resuming: false,
+        resumeSessionId: null,
+      },
+      textGuards,
+      terminalControlStripper: new TerminalControlSequenceStripper(),
+      tails: {
+        stdout: () => agentStdoutTail,
+        stderr: () => agentStderrTail,
+        appendStdout: (more) => {
+          agentStdoutTail = appendTail(agentStdoutTail, more, AGENT_OUTPUT_TAIL_CHARS);
+        },
+      },
+      hooks: {
+        noteAgentActivity: () => {
+          run.lastAgentActivityAt = Date.now();
+        },
+        flushVisibleStderr,
+        onStreamErrorTaken: () => scheduleKillAfterError(),
+      },
+    });
+    run.acpSession = dispatch.session ?? undefined;
+    spawned.stderr?.on('data', (chunk: Buffer) => {
+      run.lastAgentActivityAt = Date.now();
+      sendVisibleStderr(stderrFilter.write(stderrDecoder.write(chunk)));
+    });
+
+    spawned.once('error', (error) => {
+      clearKillTimers();
+      void removePromptFile();
+      flushVisibleStderr();
+      revokeToolToken('child_exit');
+      releaseLock();
+      if (!attemptStillOwnsRun()) return;
+      unregisterChatAgentEventSink();
+      if (finishCanceledIfRequested(1, null)) return;
+      sendError('AGENT_EXECUTION_FAILED', redactSecrets(messageOf(error)));
+      finishAttempt('failed', 1, null);
+    });
+    spawned.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      clearKillTimers();
+      void removePromptFile();
+      sendVisibleStderr(stderrFilter.write(stderrDecoder.end()));
+      textGuards.flushAgentTitleMarkerBuffer();
+      flushVisibleStderr();
+      revokeToolToken('child_exit');
+      releaseLock();
+      run.childExitObservedAt = Date.now();
+      if (!attemptStillOwnsRun()) return;
+      unregisterChatAgentEventSink();
+      if (finishCanceledIfRequested(code, signal)) return;
+      void closeAttempt(code, signal);
+    });
+    const closeAttempt = async (code: number | null, signal: NodeJS.Signals | null) => {
+      if ((def.streamFormat ?? 'plain') === 'plain' && def.id !== 'antigravity') await savePlainStreamArtifacts();
+      if (finishCanceledIfRequested(code, signal)) return;
+      const session = dispatch.session as { hasFatalError?: () => boolean } | null;
+      const sessionFailed = typeof session?.hasFatalError === 'function' && session.hasFatalError();
+      // A Claude stream that ended without its turn's result did not finish the turn, whatever the exit status.
+      const turnUnfinished = def.streamFormat === 'claude-stream-json' && run.turnCompletedCleanly !== true;
+      const exitedCleanly = code === 0 && signal === null;
+      if (exitedCleanly && streamState.agentStreamError === null && !reportedError && !sessionFailed && !turnUnfinished) {
+        finishAttempt('succeeded', code, signal);
+        return;
+      }
+      if (!reportedError) {
+        const failure = exitedCleanly
+          ? { code: 'AGENT_EXECUTION_FAILED', message: sessionFailed ? 'The agent session failed.' : 'The agent ended without finishing its turn.' }
+          : exitFailure(code, signal, agentStderrTail);
+        sendError(failure.code, failure.message);
+      }
+      finishAttempt('failed', code, signal);
+    };
+    /** Artifact blocks of plain output become project files; a failure is logged, never the run's. */
+    const savePlainStreamArtifacts = async () => {
+      try {
+        const artifacts = extractPlainStreamArtifacts(run.plainArtifactStdout ?? '');
+        if (artifacts.length > 0) await persistPlainStreamArtifactList({ artifacts, projectId, metadata: project.metadata ?? null, files: deps.files });
+      } catch (error) {
+        logWarn('runs', `run ${run.id}: saving plain-stream artifacts failed: ${messageOf(error)}`);
+      }
+    };
+
+    // Deliver the prompt.
+    if (writePromptToChildStdin && spawned.stdin && def.streamFormat !== 'pi-rpc' && def.streamFormat !== 'dsh-profile-jsonl' && def.streamFormat !== 'acp-json-rpc') {
+      tracer.mark('model_call_start');
+      tracer.mark('stdin_write_start');
+      const onWritten = (error?: Error | null) => {
+        if (!error) tracer.mark('stdin_write_end');
+      };
+      if (def.promptInputFormat === 'stream-json') {
+        const line = `${JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: composed }] } })}\n`;
+        run.stdinBackpressure = !spawned.stdin.write(line, 'utf8', onWritten);
+        run.stdinOpen = true;
+      } else {
+        run.stdinBackpressure = !spawned.stdin.write(composed, 'utf8', onWritten);
+        spawned.stdin.end();
+      }
+    }
+  };
+  try {
+    await steps();
+  } catch (error) {
+    const started = child as ChildProcess | null;
+    if (started && started.exitCode === null && started.signalCode === null) runs.signalChildProcess(started, run.processGroupId, 'SIGKILL');
+    await removePromptFile();
+    revokeToolToken('child_exit');
+    unregisterChatAgentEventSink();
+    releaseLock();
+    throw error;
   }
 }
 
