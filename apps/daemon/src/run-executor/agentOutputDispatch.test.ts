@@ -4,11 +4,16 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
+import { getAgentSessionRecord, upsertAgentSession } from '../storage/agentSessionStore.js';
+import type { Db } from '../storage/db.js';
 import type { AgentEvent } from '../agent-protocol/core/agentEvents.js';
 import type { AgentSessionSend } from '../agent-protocol/core/sessionDriver.js';
 import {
+  acpPromptBudgetContext,
   applyClaudeStreamJsonRunBookkeeping,
+  resolveDeliverableImagePaths,
   createAgentStreamState,
   dispatchAgentOutput,
   type DispatchAgentDef,
@@ -17,6 +22,8 @@ import {
 } from './agentOutputDispatch.js';
 import { createAttemptTextGuards } from './attemptTextGuards.js';
 import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
+
+afterAll(closeTestDatabases);
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/fakeAgent/fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -30,6 +37,7 @@ interface HarnessOptions {
   stderrTail?: string;
   sessionDrivers?: Partial<SessionDrivers>;
   clock?: () => number;
+  db?: Db;
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -72,12 +80,12 @@ function harness(options: HarnessOptions = {}) {
       armFirstOutputWatchdog: note('armFirstOutput'),
       freezeProgressClock: note('freeze'),
       flushVisibleStderr: note('flushStderr'),
-      clearStoredAgentSession: note('clearSession'),
       publishNativeSessionRecovery: note('publishRecovery'),
       abortForRoleMarker: (marker) => aborts.push(marker),
       observeToolEventForLoop: (event) => calls.push(`loop:${event.type}`),
     },
     ...(options.sessionDrivers ? { sessionDrivers: options.sessionDrivers } : {}),
+    ...(options.db ? { db: options.db } : {}),
     ...(options.clock ? { now: options.clock } : {}),
   });
   const feed = (text: string) => {
@@ -354,8 +362,11 @@ describe('Copilot and Qoder', () => {
 
 describe('protocol sessions', () => {
   it('pi: the first error wins, is not retryable, keeps its code, and a failed parent session clears the stored one', () => {
+    const db = createTestDatabase();
+    seedConversation(db, 'p1', 'conv-1');
+    upsertAgentSession(db, { conversationId: 'conv-1', agentId: 'pi', sessionId: '/s/1.jsonl' });
     const driver = capturingDriver();
-    const h = harness({ def: { id: 'pi', streamFormat: 'pi-rpc' }, launch: { resuming: true, resumeSessionId: '/s/1.jsonl' }, sessionDrivers: { attachPiRpcSession: driver.attach } });
+    const h = harness({ def: { id: 'pi', streamFormat: 'pi-rpc' }, launch: { resuming: true, resumeSessionId: '/s/1.jsonl' }, sessionDrivers: { attachPiRpcSession: driver.attach }, db });
     expect(driver.box.options).toMatchObject({ parentSession: '/s/1.jsonl', prompt: 'P', cwd: '/project' });
     driver.box.send!('agent', { type: 'text_delta', delta: 'hi' });
     driver.box.send!('error', { message: 'parent session missing', code: 'PI_PARENT_SESSION_FAILED' });
@@ -363,7 +374,7 @@ describe('protocol sessions', () => {
     expect(h.agentEvents()).toEqual([{ type: 'text_delta', delta: 'hi' }]);
     expect(h.errors()).toEqual([{ message: 'parent session missing', error: { code: 'AGENT_EXECUTION_FAILED', message: 'parent session missing', retryable: false } }]);
     expect(h.run.errorCode).toBe('PI_PARENT_SESSION_FAILED');
-    expect(h.calls).toContain('clearSession');
+    expect(getAgentSessionRecord(db, 'conv-1', 'pi')).toBeNull();
     expect(h.state.acpFatalErrorObservedBeforeCancellation).toBe(true);
     expect(h.dispatch.session).not.toBeNull();
   });
@@ -381,6 +392,42 @@ describe('protocol sessions', () => {
     expect(h.state.agentStreamError).toBeNull();
     expect(h.state.acpFatalErrorObservedBeforeCancellation).toBe(true);
     expect(h.run.analyticsTelemetry?.firstTokenAt).toBeDefined();
+  });
+
+  it('ACP: the prompt budget names the catalog model, its window and the resumed session input', () => {
+    const driver = capturingDriver();
+    harness({
+      def: { id: 'kilo', streamFormat: 'acp-json-rpc' },
+      launch: { resuming: true, resumeSessionId: 's', knownModel: { id: 'fjord-pro', label: 'Fjord Pro', metadata: { contextWindowTokens: 200_000 } }, priorSessionInputTokens: 1234 },
+      sessionDrivers: { attachAcpSession: driver.attach },
+    });
+    expect(driver.box.options?.promptBudgetContext).toEqual({
+      modelId: 'fjord-pro',
+      modelIdSource: 'model_catalog',
+      contextWindowTokens: 200_000,
+      contextWindowSource: 'model_metadata',
+      priorSessionInputTokens: 1234,
+      priorSessionUsageSource: 'agent_session',
+    });
+    // kilo does not resume through a session load, so the driver opens a new session.
+    expect(driver.box.options).not.toHaveProperty('resumeSessionId');
+    expect(acpPromptBudgetContext(null, null)).toEqual({
+      modelId: null,
+      modelIdSource: 'unknown',
+      contextWindowTokens: null,
+      contextWindowSource: 'unknown',
+      priorSessionInputTokens: null,
+      priorSessionUsageSource: 'unknown',
+    });
+  });
+
+  it.each([
+    [{ modelAcceptsImages: false, supportsImagePaths: true, imagePaths: ['/u/a.png'] }, []],
+    [{ modelAcceptsImages: true, supportsImagePaths: true, imagePaths: ['/u/a.png'] }, ['/u/a.png']],
+    [{ modelAcceptsImages: true, supportsImagePaths: false, imagePaths: ['/u/a.png'] }, []],
+    [{ modelAcceptsImages: true, supportsImagePaths: false, imagePaths: ['/u/a.png'], stagedImagePaths: ['/w/.mv-staged-images/a.png'] }, ['/w/.mv-staged-images/a.png']],
+  ])('delivers the image paths %j as %j', (input, expected) => {
+    expect(resolveDeliverableImagePaths(input)).toEqual(expected);
   });
 
   it('ACP, cloud agent: an account refusal is reported as the account failure', () => {

@@ -21,12 +21,16 @@ import { createJsonEventStreamHandler } from '../agent-protocol/json-event-strea
 import { attachPiRpcSession, PI_PARENT_SESSION_FAILED } from '../agent-protocol/pi-rpc/piRpcSession.js';
 import { createQoderStreamHandler } from '../agent-protocol/qoder/qoderStreamAdapter.js';
 import { createSseErrorPayload } from '../http/sseErrorPayload.js';
+import { logWarn } from '../log.js';
 import { createRunLifecycleTracer } from '../runs/runLifecycleTracer.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { classifyAgentAuthFailure, classifyAgentServiceFailure, normalizeDeepSeekHarnessFailure } from '../runtimes/agentFailureText.js';
 import { isAgentResumeFailure } from '../runtimes/agentResumeFailures.js';
 import { classifyKesraAccountFailure, classifyKesraAccountFailureSignal, kesraAccountFailureDetails } from '../runtimes/kesraAccountFailures.js';
+import type { AgentModelOption } from '../runtimes/modelOptions.js';
 import { markNativeSessionCaptured, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
+import { clearAgentSession } from '../storage/agentSessionStore.js';
+import type { Db } from '../storage/db.js';
 import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
 import type { AttemptTextGuards, RunEventSend } from './attemptTextGuards.js';
 import { bufferedAntigravityGeminiFirstTokenAt, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from './geminiJsonEventStream.js';
@@ -123,8 +127,6 @@ export interface AgentOutputAttemptHooks {
   abortForRoleMarker?(marker: string): void;
   /** Publishes the run's changed native-session recovery record. */
   publishNativeSessionRecovery?(): void;
-  /** Deletes the stored agent session of the run's conversation, so the next turn starts anew. */
-  clearStoredAgentSession?(): void;
   /** A sink took the attempt's stream error (the driver may stop an agent that then hangs). */
   onStreamErrorTaken?(message: string): void;
   /** The rewrites an ACP session's error frame gets before it is sent (refused-session guidance, service code). */
@@ -146,7 +148,11 @@ export interface AgentOutputLaunch {
   uploadDir?: string | null;
   mcpServers?: readonly unknown[];
   executionProfile?: string;
+  /** Given as it is; else built from the known model and the resumed session's stored input tokens. */
   promptBudgetContext?: AcpPromptBudgetContext;
+  /** The selected model as the remembered catalog knows it (null when it does not). */
+  knownModel?: AgentModelOption | null;
+  priorSessionInputTokens?: number | null;
   /** The ACP stage timeout of the definition's inactivity default, when there is one. */
   stageTimeoutMs?: number;
 }
@@ -161,6 +167,8 @@ export interface AgentOutputDispatchOptions {
   /** Straight to the run's subscribers, not stored (diagnostics). */
   emitUnstored: RunEventSend;
   launch: AgentOutputLaunch;
+  /** The database of the stored agent sessions (a refused pi parent session is deleted there). */
+  db?: Db;
   textGuards: AttemptTextGuards;
   /** The attempt's stripper of terminal control sequences for plain output. */
   terminalControlStripper: { write(chunk: string): string; flush(): string };
@@ -186,6 +194,9 @@ export interface AgentOutputDispatch {
   session: AgentProtocolSession | null;
   /** The common sink (also the tool endpoints' way into a running attempt). */
   sendAgentEvent(event: AgentEvent): void;
+  /** Completeness signals, first-output note, `send("agent")`, tool-loop observation, in that order. */
+  emitAgentEvent(event: AgentEvent): void;
+  noteFirstTokenFromAgentEvent(event: AgentEvent): void;
   /** Feeds one stdout chunk; already wired to the child's stdout for the formats read from it. */
   feedStdout(chunk: string | Buffer): void;
   /** The end-of-output work of the format; wired to the child's close, before the main close handler. */
@@ -215,6 +226,37 @@ export function applyClaudeStreamJsonRunBookkeeping(run: Pick<DispatchRun, 'turn
     }
     run.stdinOpen = false;
   }
+}
+
+/**
+ * The image paths a pi RPC or ACP session delivers with the prompt: none to a chat model that
+ * takes no images; the cloud agent's own staged copies when it staged them (they lie in its
+ * working folder); else the run's images when the definition accepts image paths.
+ */
+export function resolveDeliverableImagePaths(input: {
+  modelAcceptsImages: boolean;
+  supportsImagePaths: boolean;
+  imagePaths: readonly string[];
+  stagedImagePaths?: readonly string[] | null;
+}): string[] {
+  if (!input.modelAcceptsImages) return [];
+  if (input.stagedImagePaths) return [...input.stagedImagePaths];
+  return input.supportsImagePaths ? [...input.imagePaths] : [];
+}
+
+/** What an ACP session tells the agent about its prompt budget: the catalog's model and window, and the resumed session's input. */
+export function acpPromptBudgetContext(knownModel: AgentModelOption | null, priorSessionInputTokens: number | null): AcpPromptBudgetContext {
+  const window = knownModel?.metadata?.contextWindowTokens;
+  const hasWindow = typeof window === 'number' && Number.isFinite(window) && window > 0;
+  const hasPrior = typeof priorSessionInputTokens === 'number' && Number.isFinite(priorSessionInputTokens);
+  return {
+    modelId: knownModel?.id ?? null,
+    modelIdSource: knownModel ? 'model_catalog' : 'unknown',
+    contextWindowTokens: hasWindow ? window : null,
+    contextWindowSource: hasWindow ? 'model_metadata' : 'unknown',
+    priorSessionInputTokens: hasPrior ? priorSessionInputTokens : null,
+    priorSessionUsageSource: hasPrior ? 'agent_session' : 'unknown',
+  };
 }
 
 function textOf(value: unknown): string | null {
@@ -431,7 +473,14 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
       const code = textOf(body.code);
       if (code !== null) {
         run.errorCode = code;
-        if (code === PI_PARENT_SESSION_FAILED && run.conversationId) hooks.clearStoredAgentSession?.();
+        if (code === PI_PARENT_SESSION_FAILED && run.conversationId && options.db) {
+          // The next turn must start a new session rather than fork from the one pi could not open.
+          try {
+            clearAgentSession(options.db, run.conversationId, agentId);
+          } catch (error) {
+            logWarn('sessions', `clearing the pi session of run ${run.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }
       }
       hooks.clearInactivityWatchdog?.();
       send('error', createSseErrorPayload('AGENT_EXECUTION_FAILED', streamError, { retryable: false }));
@@ -620,7 +669,11 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
         clientName: 'morvantel',
         ...(launch.executionProfile !== undefined ? { executionProfile: launch.executionProfile } : {}),
         completePromptOnTurnEnd: def.acpTurnEndCompletesPrompt === true,
-        ...(launch.promptBudgetContext ? { promptBudgetContext: launch.promptBudgetContext } : {}),
+        ...(launch.promptBudgetContext
+          ? { promptBudgetContext: launch.promptBudgetContext }
+          : launch.knownModel !== undefined
+            ? { promptBudgetContext: acpPromptBudgetContext(launch.knownModel, launch.resuming ? (launch.priorSessionInputTokens ?? null) : null) }
+            : {}),
         ...(agentId === 'kesra' ? { modelUnavailableErrorCode: KESRA_MODEL_UNAVAILABLE_CODE, classifyAccountFailure: kesraAccountClassifier } : {}),
         ...(loadsSession ? { resumeSessionId: launch.resumeSessionId as string } : {}),
         onCliReady: () => noteCliReadyAt(),
@@ -692,6 +745,8 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
   return {
     session,
     sendAgentEvent,
+    emitAgentEvent,
+    noteFirstTokenFromAgentEvent,
     feedStdout,
     flush,
     parseBufferedAntigravityGeminiJsonEventStream,
