@@ -213,7 +213,7 @@ describe('persistPlainStreamArtifactList', () => {
 
   it.each([
     ['a parent path', '../x.html'],
-    ['an absolute path', '/tmp/evil.html'],
+    ['an absolute path', '/var/evil.html'],
     ['a nested path', 'sub/dir/x.html'],
     ['a Windows path', 'C:\\x\\y.html'],
   ])('a block named with %s lands as one file in the top folder', async (_name, fileName) => {
