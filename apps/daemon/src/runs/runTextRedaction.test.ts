@@ -26,6 +26,7 @@ describe('redacting a run event once', () => {
   const key = 'sk-ant-api03-abcdefghijklmnopqrst';
   it.each([
     ['a stderr chunk', 'stderr', { chunk: `key ${key}` }, (d: any) => d.chunk],
+    ['plain stdout', 'stdout', { chunk: `Using key ${key}` }, (d: any) => d.chunk],
     ['an error body, its details and tail', 'error', { message: key, error: { code: 'X', message: key, details: { env: [key] } }, stderrTail: key }, (d: any) => JSON.stringify(d)],
     ['a raw agent line', 'agent', { type: 'raw', line: key }, (d: any) => d.line],
     ['a tool result', 'agent', { type: 'tool_result', toolUseId: 't', content: `export K=${key}`, isError: false }, (d: any) => d.content],
@@ -39,7 +40,7 @@ describe('redacting a run event once', () => {
 
   it.each([
     ['the answer', 'agent', { type: 'text_delta', delta: `write to ops@example.com with ${key}` }],
-    ['plain stdout', 'stdout', { chunk: 'mail ops@example.com' }],
+    ['clean plain stdout', 'stdout', { chunk: 'Writing index.html' }],
     ['a clean stderr chunk', 'stderr', { chunk: 'warming up' }],
     ['a clean error', 'error', { message: 'exit 1', error: { code: 'AGENT_EXIT_1', message: 'exit 1', details: { n: 1 } } }],
   ])('hands back %s as the same object', (_name, event, data) => {

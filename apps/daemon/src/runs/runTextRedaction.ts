@@ -1,8 +1,9 @@
 /**
  * The one secret redaction of a run event before it is stored or streamed. It covers the agent
- * output that is not the answer itself: standard error, failure texts and their details, the
- * standard-error tail of an error, lines an adapter could not read, and tool results (shell
- * output is where keys show up). The answer (text deltas, plain stdout) is left as written.
+ * output where keys show up: standard error, failure texts and their details, the
+ * standard-error tail of an error, lines an adapter could not read, tool results (shell output)
+ * and a plain agent's stdout, which is its answer mixed with whatever it printed of the files it
+ * read. A structured agent's answer (its text deltas) is left as written.
  *
  * The event's data comes back as the same object when nothing was found, so a caller that has
  * redacted an event once can tell later steps so and spare them a second scan.
@@ -54,6 +55,7 @@ function redactAgentPayload(payload: Record<string, unknown>): Record<string, un
 export function redactRunEventForOutput(event: string, data: unknown): unknown {
   if (!isRecord(data)) return data;
   switch (event) {
+    case 'stdout':
     case 'stderr':
       return redactMembers(data, ['chunk']);
     case 'error':
