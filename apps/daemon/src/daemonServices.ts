@@ -319,6 +319,13 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       toolTokens,
       readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
       codexPreflight: createCodexDefaultModelPreflight(),
+      kesra: {
+        registry: agents.registry,
+        catalog: agents.kesraCatalog,
+        dataDir: paths.RUNTIME_DATA_DIR,
+        daemonEnv: env,
+        readSettings: (dataDir) => core.appConfig.readAppConfig(dataDir),
+      },
       baselines: runArtifactBaselines,
       files,
     }).startChatRun;

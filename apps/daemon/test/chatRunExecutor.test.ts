@@ -178,6 +178,24 @@ describe('runs that end before the agent starts', () => {
     });
   });
 
+  it('stops a cloud run whose user is signed out before its agent starts', async () => {
+    const { d, fakes, projectId, conversationId } = await daemonWith([
+      ['quarn', { probes: [{ args: ['--version'], stdout: '1.4.0\n' }, { args: ['model', 'preset', '--format', 'json'], stderr: 'not signed in\n', exitCode: 1 }, { args: ['model', 'list', '--all', '--format', 'json'], stderr: 'not signed in\n', exitCode: 1 }], run: { chunks: [{ text: 'ran\n' }] } }],
+    ]);
+    const res = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'kesra', message: 'hi' } });
+    const stream = await d.sse(`/api/runs/${res.json.runId}/events`);
+    await stream.ended;
+    expect(stream.events.map(shape)).toEqual(['error:KESRA_AUTH_REQUIRED', 'end:failed']);
+    expect(stream.events[0]!.data.error).toEqual({
+      code: 'KESRA_AUTH_REQUIRED',
+      message: 'Kesra sign-in is required. Sign in to Kesra Cloud again, then retry this run.',
+      retryable: false,
+      details: { kind: 'kesra_account', action: 'relogin' },
+    });
+    // Only the catalogue was asked; the agent itself never ran.
+    expect(fakes[0]!.calls().every((c) => c.args[0] === 'model' || c.args[0] === '--version')).toBe(true);
+  });
+
   it('never spawns the agent of a run cancelled while its launch is prepared', async () => {
     const { d, fakes, projectId, conversationId } = await daemonWith([
       ['aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n', delayMs: 1_500 }], run: { writeFiles: [{ path: 'x.txt', content: 'x' }], chunks: [{ text: 'ran\n' }] } }],

@@ -40,11 +40,15 @@ import type { Db } from '../storage/db.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import type { ToolTokenGrant, ToolTokenMintOptions } from '../mcp/toolTokens.js';
 import { MORVANTEL_PLUGIN_ID } from '../runs/runRecord.js';
-import { preflightCodexLaunch, type LaunchPreflightAttempt, type LaunchPreflightHooks } from './launchPreflights.js';
+import { checkKesraChatCapability, preflightCodexLaunch, preflightKesraModelCatalog, type LaunchPreflightAttempt, type LaunchPreflightHooks } from './launchPreflights.js';
+import { createKesraLaunchChecks, type KesraLaunchCheckSources } from './kesraLaunchChecks.js';
+import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../runtimes/kesraAccountFailures.js';
+import { readQuarnCredentialRevision } from '../integrations/quarnCredentialRevision.js';
 import type { CodexPreflightInput, CodexPreflightResult } from './codexDefaultModelPreflight.js';
 import { ActiveChatRuns } from './activeChatRuns.js';
 import {
   buildAgentSpawnEnv,
+  createAgentRuntimeEnv,
   isolateProjectInvocation,
   prepareProjectProcessRuntime,
   type IsolatedInvocation,
@@ -100,6 +104,8 @@ export interface ChatRunExecutorDeps {
   /** The user's saved variables of an agent. */
   readConfiguredAgentEnv(agentId: string): Promise<Env>;
   codexPreflight?: { preflightCodexDefaultModel(input: CodexPreflightInput): Promise<CodexPreflightResult> };
+  /** What the cloud agent's catalogue, capability and sign-in checks read. */
+  kesra?: KesraLaunchCheckSources;
   /** The project files before each run's agent started, for the run's diff at its end. */
   baselines: Pick<RunArtifactBaselines, 'remember'>;
   /** Where plain-stream artifacts are written. */
@@ -269,13 +275,17 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     finalizeRunMessageEvents(db, run, { keepLifecycleDiagnostics: status !== 'succeeded' });
   };
 
-  const failBeforeSpawn = async (code: string, message: string, init: SseErrorInit = {}) => {
-    sendError(code, message, init);
+  /** Lets go of what the attempt holds before a child exists, then finishes the run. */
+  const endBeforeSpawn = async (status: RunStatus, code: number | null, signal: string | null) => {
     await removePromptFile();
     revokeToolToken('child_exit');
     unregisterChatAgentEventSink();
     releaseLock();
-    finishAttempt('failed', 1, null);
+    finishAttempt(status, code, signal);
+  };
+  const failBeforeSpawn = async (code: string, message: string, init: SseErrorInit = {}) => {
+    sendError(code, message, init);
+    await endBeforeSpawn('failed', 1, null);
   };
 
   const finishCanceledIfRequested = (code: number | null, signal: string | null): boolean => {
@@ -303,7 +313,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     const configuredEnv = await deps.readConfiguredAgentEnv(def.id);
     const launch = deps.agents.registry.resolveAgentLaunch(def, configuredEnv);
     const resolvedBin = launch.selectedPath;
-    const safeModel = selection(body.model);
+    let safeModel = selection(body.model);
     const safeReasoning = selection(body.reasoning);
     const safeServiceTier = selection(body.serviceTier);
     const agentOptions: AgentRunOptions & Record<string, unknown> = { model: safeModel, reasoning: safeReasoning, serviceTier: safeServiceTier };
@@ -349,12 +359,6 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       modelRouteEnv = await loadQxrRouteLaunchEnv({ ...deps.env, ...(def.env ?? {}), ...configuredEnv }, safeModel).catch(() => null);
     }
 
-    // 5. Launch inputs.
-    const priorAssistantTurn = hasPriorAssistantTurn(db, conversationId, run.assistantMessageId);
-    const agentLogFilePath = def.id === 'antigravity' ? path.join(os.tmpdir(), `mv-agy-${run.id}.log`) : undefined;
-    promptFile = await preparePromptFileForAgent(def, composed, run.id);
-
-    // 6. Codex configuration and default model.
     const preflightAttempt: LaunchPreflightAttempt = {
       def,
       runId: run.id,
@@ -372,24 +376,36 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       promptTrimmed: turn.reduction?.reduced === true,
       cwd,
     };
+    const hooks: LaunchPreflightHooks = {
+      send: (event, data) => send(event, data),
+      emit: (event, data) => void runs.emit(run, event, data),
+      sendError: (failure) => sendError(failure.code, failure.message, { retryable: failure.retryable, ...(failure.details !== undefined ? { details: failure.details } : {}) }),
+      finishRun: (status, code, signal) => endBeforeSpawn(status, code, signal),
+      finishWithRetryDecision: (status, code, signal) => endBeforeSpawn(status, code, signal),
+      mark: (name) => tracer.mark(name),
+      removePromptFile,
+      removeTaskInputProjection: () => {},
+      cancelledOrTerminal,
+    };
+
+    // 3, 4. The cloud agent's model against its live catalogue, and a model it can chat with.
+    if (def.id === 'kesra' && deps.kesra) {
+      const grant = toolGrant;
+      const kesra = createKesraLaunchChecks(deps.kesra, () =>
+        createAgentRuntimeEnv(deps.env, deps.daemonUrl(), grant, deps.paths.MV_NODE_BIN, { dataDir: deps.paths.RUNTIME_DATA_DIR, sandbox: deps.sandbox, platform }),
+      );
+      if ((await preflightKesraModelCatalog(preflightAttempt, { kesra }, hooks)) === 'ended') return;
+      if ((await checkKesraChatCapability(preflightAttempt, { kesra }, hooks)) === 'ended') return;
+      safeModel = preflightAttempt.safeModel;
+    }
+
+    // 5. Launch inputs.
+    const priorAssistantTurn = hasPriorAssistantTurn(db, conversationId, run.assistantMessageId);
+    const agentLogFilePath = def.id === 'antigravity' ? path.join(os.tmpdir(), `mv-agy-${run.id}.log`) : undefined;
+    promptFile = await preparePromptFileForAgent(def, composed, run.id);
+
+    // 6. Codex configuration and default model.
     if (def.id === 'codex' && deps.codexPreflight) {
-      const hooks: LaunchPreflightHooks = {
-        send: (event, data) => send(event, data),
-        emit: (event, data) => void runs.emit(run, event, data),
-        sendError: (failure) => sendError(failure.code, failure.message, { retryable: failure.retryable, ...(failure.details !== undefined ? { details: failure.details } : {}) }),
-        finishRun: (status, code, signal) => {
-          revokeToolToken('child_exit');
-          finishAttempt(status, code, signal);
-        },
-        finishWithRetryDecision: (status, code, signal) => {
-          revokeToolToken('child_exit');
-          finishAttempt(status, code, signal);
-        },
-        mark: (name) => tracer.mark(name),
-        removePromptFile,
-        removeTaskInputProjection: () => {},
-        cancelledOrTerminal,
-      };
       const preflight = deps.codexPreflight;
       const step = await preflightCodexLaunch(preflightAttempt, run, { codex: { daemonEnv: deps.env, preflight: (input) => preflight.preflightCodexDefaultModel(input) } }, hooks);
       if (step === 'ended') {
@@ -480,6 +496,12 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     } catch (error) {
       if (error instanceof KesraWorkspaceScopeRequiredError) return failBeforeSpawn(error.code, error.message);
       return failBeforeSpawn('AGENT_EXECUTION_FAILED', `spawn failed: ${messageOf(error)}`);
+    }
+
+    // 7.9. The cloud agent runs only signed in.
+    if (def.id === 'kesra' && deps.kesra && !readQuarnCredentialRevision(spawnEnv, configuredEnv).loggedIn) {
+      const failure = { code: 'KESRA_AUTH_REQUIRED' as const, message: KESRA_AUTH_REQUIRED_MESSAGE, action: 'relogin' as const };
+      return failBeforeSpawn(failure.code, failure.message, { retryable: false, details: kesraAccountFailureDetails(failure) });
     }
 
     if (cancelledOrTerminal()) {
