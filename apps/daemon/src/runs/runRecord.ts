@@ -169,6 +169,8 @@ export interface ChatRunRecord {
   clientType?: string;
   artifactOriginStatus?: string;
   artifactVersionId?: string;
+  /** Whether the run created or modified the artifact its project exists for, for the run's analytics. */
+  primaryArtifactChange?: 'none' | 'created' | 'modified';
   deliverableValid?: boolean;
   deliverableValidation?: string;
   deliverableEntryFile?: string;

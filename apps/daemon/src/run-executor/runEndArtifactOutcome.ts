@@ -1,0 +1,420 @@
+/**
+ * What a run did to its project folder, worked out once before the run ends and kept: the
+ * fingerprint map taken before the agent started (the run's baseline) against one taken now.
+ * Where that comparison cannot be trusted to be the run's own (no baseline, or another run
+ * worked in the same folder meanwhile), or it fails, the counts the agent's tool stream reported
+ * stand in, and nothing is captured from disk.
+ *
+ * For a run about to succeed the outcome then drives the run's cards (snapshots and covers),
+ * the AI versions of its pages (whose ids fill the cards just written), the deliverable check
+ * and the primary artifact change. The captures catch their own failures; a page whose version
+ * could not be written is reported back to the caller, which warns but does not fail a run
+ * whose files are on disk.
+ */
+import path from 'node:path';
+import { errorMessage, isRecord } from '@morvantel/contracts';
+import {
+  diffRunArtifacts,
+  primaryArtifactChangeForRun,
+  snapshotProjectArtifacts,
+  snapshotProjectArtifactsAsync,
+  type ArtifactFingerprintMap,
+  type PrimaryArtifactChange,
+  type RunArtifactBaselines,
+  type RunArtifactDiff,
+} from '../artifacts/runArtifactDiffs.js';
+import { isArtifactPath } from '../artifacts/runArtifactPathClasses.js';
+import { associateRunProducedFiles } from '../chat-artifacts/producedFiles.js';
+import { captureRunChatArtifactSnapshots } from '../chat-artifacts/runChatArtifactCapture.js';
+import { finishRunChatArtifactCapture, latestRunPromptForHtmlVersionSnapshot, type RunEndChatArtifactDeps } from '../chat-artifacts/runEndChatArtifacts.js';
+import type { Env } from '../config/sandbox.js';
+import { inferBaselineHtmlEntry } from '../deliverables/deliverableValidation.js';
+import { finalizeSuccessfulRunDeliverable } from '../deliverables/deliverableSyntaxRepair.js';
+import type { DeliverableSyntaxMetrics } from '../deliverables/deliverableSyntaxMetrics.js';
+import { logWarn } from '../log.js';
+import type { ProjectMetadataInput } from '../projects/projectRoots.js';
+import {
+  AiHtmlVersionSnapshotError,
+  artifactOriginForRun,
+  resolveArtifactOriginVersion,
+  snapshotAiHtmlVersionsForRun,
+  type AiHtmlVersionSnapshotFailure,
+} from '../projects/runHtmlVersionSnapshots.js';
+import type { ChatRunService } from '../runs/chatRunService.js';
+import type { ChatRunRecord } from '../runs/runRecord.js';
+import { processGroupExists } from '../runtimes/processGroup.js';
+import type { Db } from '../storage/db.js';
+import { setMessageArtifactHtmlVersionIds } from '../storage/messageArtifactStore.js';
+
+/** What the agent's tool stream says the run wrote, for a run whose folder diff cannot be used. */
+export interface RunToolStreamCounts {
+  artifactCount: number;
+  designSystemCreated: boolean;
+  previewModuleCount: number;
+  filesWritten: number;
+}
+
+const NO_TOOL_STREAM_COUNTS: RunToolStreamCounts = Object.freeze({ artifactCount: 0, designSystemCreated: false, previewModuleCount: 0, filesWritten: 0 });
+
+/** The run's artifact outcome, kept on the run as `artifactOutcome`. */
+export type RunArtifactOutcome =
+  | {
+      filesWrittenSource: 'filesystem';
+      artifactCount: number;
+      artifactsCreated: number;
+      artifactsModified: number;
+      designSystemCreated: boolean;
+      previewModuleCount: number;
+      filesWritten: number;
+      /** True only when a fingerprint walk was incomplete: a zero then proves nothing. */
+      filesWrittenUnknown: boolean;
+      projectRoot: string;
+      diff: RunArtifactDiff;
+    }
+  | {
+      filesWrittenSource: 'tool_stream';
+      artifactCount: number;
+      designSystemCreated: boolean;
+      previewModuleCount: number;
+      filesWritten: number;
+      /** A tool stream cannot prove that nothing else changed on disk. */
+      filesWrittenUnknown: true;
+    };
+
+type FilesystemOutcome = Extract<RunArtifactOutcome, { filesWrittenSource: 'filesystem' }>;
+
+/** The walks, the page versions and the deliverable step; tests replace them. */
+export interface RunEndArtifactNeighbours {
+  snapshotProjectArtifacts: (root: string) => ArtifactFingerprintMap;
+  snapshotProjectArtifactsAsync: (root: string) => Promise<ArtifactFingerprintMap>;
+  snapshotAiHtmlVersionsForRun: typeof snapshotAiHtmlVersionsForRun;
+  finalizeSuccessfulRunDeliverable: typeof finalizeSuccessfulRunDeliverable;
+  /** Whether nothing of the agent's process group runs any more. */
+  processTreeQuiescent: (processGroupId: number | undefined) => boolean;
+}
+
+const DEFAULT_NEIGHBOURS: RunEndArtifactNeighbours = {
+  snapshotProjectArtifacts: (root) => snapshotProjectArtifacts(root),
+  snapshotProjectArtifactsAsync: (root) => snapshotProjectArtifactsAsync(root),
+  snapshotAiHtmlVersionsForRun,
+  finalizeSuccessfulRunDeliverable,
+  processTreeQuiescent: (group) => group === undefined || process.platform === 'win32' || !processGroupExists(group),
+};
+
+export interface RunEndArtifactDeps {
+  db: Db;
+  projectsRoot: string;
+  env: Env;
+  baselines: Pick<RunArtifactBaselines, 'peek' | 'take'>;
+  /** The capture's database, blob store and quota, analytics, the project event stream and the cover renderer. */
+  chatArtifacts: RunEndChatArtifactDeps;
+  runs: Pick<ChatRunService, 'setDeliverableValidation'>;
+  /** The host's syntax check and safe repair of the deliverable; on unless turned off. */
+  syntaxFinalizerEnabled?: boolean;
+  neighbours?: Partial<RunEndArtifactNeighbours>;
+}
+
+/** One attempt's end, as the close handling knows it. */
+export interface RunEndArtifactAttempt {
+  run: ChatRunRecord;
+  projectMetadata: ProjectMetadataInput;
+  /** The attempt's current prompt and the request's message, for a page version without a stored user message. */
+  attemptPrompt?: string | null;
+  requestMessage?: string | null;
+  /** The tool stream's account of what the run wrote; none counts nothing. */
+  toolStreamCounts?: () => RunToolStreamCounts;
+  /** Whether the run asked the user a clarifying question instead of producing its artifact. */
+  clarificationRequested?: boolean;
+}
+
+function neighboursOf(deps: RunEndArtifactDeps): RunEndArtifactNeighbours {
+  return { ...DEFAULT_NEIGHBOURS, ...deps.neighbours };
+}
+
+function storedOutcome(run: ChatRunRecord): RunArtifactOutcome | null {
+  const outcome = run.artifactOutcome;
+  return isRecord(outcome) && typeof outcome.artifactCount === 'number' ? (outcome as RunArtifactOutcome) : null;
+}
+
+function toolStreamOutcome(attempt: RunEndArtifactAttempt): RunArtifactOutcome {
+  let counts = NO_TOOL_STREAM_COUNTS;
+  try {
+    counts = attempt.toolStreamCounts?.() ?? NO_TOOL_STREAM_COUNTS;
+  } catch (error) {
+    logWarn('runs', `run ${attempt.run.id}: the tool stream's counts could not be read: ${errorMessage(error)}`);
+  }
+  return {
+    filesWrittenSource: 'tool_stream',
+    artifactCount: counts.artifactCount,
+    designSystemCreated: counts.designSystemCreated,
+    previewModuleCount: counts.previewModuleCount,
+    filesWritten: counts.filesWritten,
+    filesWrittenUnknown: true,
+  };
+}
+
+/** The touched paths relative to the folder with "/" separators; nothing outside it. */
+export function runArtifactPathsOf(projectRoot: string, touchedPaths: readonly string[]): string[] {
+  const paths: string[] = [];
+  for (const touched of touchedPaths) {
+    const relative = path.relative(projectRoot, touched).replace(/\\/g, '/');
+    if (relative === '' || relative === '..' || relative.startsWith('../') || path.isAbsolute(relative) || /^[a-zA-Z]:/.test(relative)) continue;
+    paths.push(relative);
+  }
+  return paths;
+}
+
+/**
+ * Settles the run's outcome once: the baseline is taken out of the registry and diffed against
+ * the end snapshot `after` gives; no usable baseline, or a failed walk or diff, gives the tool
+ * stream's outcome.
+ */
+function settleOutcome(attempt: RunEndArtifactAttempt, deps: RunEndArtifactDeps, after: (cwd: string) => ArtifactFingerprintMap): RunArtifactOutcome {
+  const { run } = attempt;
+  const known = storedOutcome(run);
+  if (known) return known;
+  const baseline = deps.baselines.take(run.id);
+  let outcome: RunArtifactOutcome;
+  if (!baseline || baseline.contended) {
+    outcome = toolStreamOutcome(attempt);
+  } else {
+    try {
+      const diff = diffRunArtifacts(baseline.before, after(baseline.cwd));
+      outcome = {
+        filesWrittenSource: 'filesystem',
+        artifactCount: diff.touched,
+        artifactsCreated: diff.created,
+        artifactsModified: diff.modified,
+        designSystemCreated: diff.designSystemCreated,
+        previewModuleCount: diff.previewModuleCount,
+        filesWritten: diff.filesWritten,
+        filesWrittenUnknown: diff.filesWrittenUnknown === true,
+        projectRoot: baseline.cwd,
+        diff,
+      };
+      run.artifactPaths = runArtifactPathsOf(baseline.cwd, diff.touchedPaths);
+    } catch (error) {
+      logWarn('runs', `run ${run.id}: the project folder could not be compared with its start: ${errorMessage(error)}`);
+      outcome = toolStreamOutcome(attempt);
+    }
+  }
+  run.artifactCount = outcome.artifactCount;
+  run.artifactOutcome = outcome;
+  return outcome;
+}
+
+/**
+ * The run's outcome, fixed at its first resolution: its baseline against `endSnapshot`, or a
+ * blocking walk taken now. Null for a run without id.
+ */
+export function resolveRunArtifactOutcomeBeforeFinish(
+  deps: RunEndArtifactDeps,
+  attempt: RunEndArtifactAttempt,
+  endSnapshot?: ArtifactFingerprintMap,
+): RunArtifactOutcome | null {
+  if (!attempt.run.id) return null;
+  return settleOutcome(attempt, deps, endSnapshot ? () => endSnapshot : neighboursOf(deps).snapshotProjectArtifacts);
+}
+
+/**
+ * The same, with the end snapshot taken without blocking the event thread. The baseline is
+ * only looked at while the folder is walked, so two resolutions at once both walk; the first
+ * to finish fixes the outcome.
+ */
+export async function resolveRunArtifactOutcomeBeforeFinishAsync(deps: RunEndArtifactDeps, attempt: RunEndArtifactAttempt): Promise<RunArtifactOutcome | null> {
+  const { run } = attempt;
+  if (!run.id || storedOutcome(run)) return resolveRunArtifactOutcomeBeforeFinish(deps, attempt);
+  const baseline = deps.baselines.peek(run.id);
+  if (!baseline || baseline.contended) return resolveRunArtifactOutcomeBeforeFinish(deps, attempt);
+  let after: (cwd: string) => ArtifactFingerprintMap;
+  try {
+    const map = await neighboursOf(deps).snapshotProjectArtifactsAsync(baseline.cwd);
+    after = () => map;
+  } catch (error) {
+    after = () => {
+      throw error;
+    };
+  }
+  return settleOutcome(attempt, deps, after);
+}
+
+function filesystemOutcomeWithPaths(outcome: RunArtifactOutcome | null): FilesystemOutcome | null {
+  return outcome?.filesWrittenSource === 'filesystem' ? outcome : null;
+}
+
+/** The run's cards: produced files, snapshots, analytics, covers. Never fails. */
+export async function captureChatArtifactsBeforeSuccess(deps: RunEndArtifactDeps, attempt: RunEndArtifactAttempt): Promise<void> {
+  const { run } = attempt;
+  const projectId = run.projectId;
+  const messageId = run.assistantMessageId;
+  if (!projectId || !messageId) return;
+  try {
+    const outcome = filesystemOutcomeWithPaths(await resolveRunArtifactOutcomeBeforeFinishAsync(deps, attempt));
+    if (!outcome || outcome.diff.touchedPaths.length === 0) return;
+    const { projectRoot } = outcome;
+    const touchedPaths = outcome.diff.touchedPaths;
+    try {
+      await associateRunProducedFiles(deps.db, { messageId, projectRoot, touchedPaths });
+    } catch (error) {
+      logWarn('chat-artifacts', `produced-file association failed: ${errorMessage(error)}`);
+    }
+    const report = await captureRunChatArtifactSnapshots(deps.chatArtifacts.capture, { projectId, projectRoot, messageId, runId: run.id, touchedPaths });
+    await finishRunChatArtifactCapture(deps.chatArtifacts, {
+      run: { id: run.id, projectId, conversationId: run.conversationId, analyticsContext: run.analyticsContext },
+      projectRoot,
+      report,
+    });
+  } catch (error) {
+    logWarn('chat-artifacts', `run terminal capture failed: ${errorMessage(error)}`);
+  }
+}
+
+/**
+ * The AI versions of the run's touched pages, their ids on the message's cards, and the
+ * run's artifact origin. Fails with `AiHtmlVersionSnapshotError` when a page's version could
+ * not be written, after the other pages' versions were.
+ */
+export async function snapshotAiHtmlVersionsBeforeSuccess(deps: RunEndArtifactDeps, attempt: RunEndArtifactAttempt): Promise<void> {
+  const { run } = attempt;
+  const origin = artifactOriginForRun({ runId: run.id, externalPluginAnalytics: run.externalPluginAnalytics ?? null });
+  if (origin) {
+    run.artifactOriginStatus = 'missing_version';
+    run.artifactVersionId = undefined;
+  }
+  const outcome = filesystemOutcomeWithPaths(await resolveRunArtifactOutcomeBeforeFinishAsync(deps, attempt));
+  if (!outcome || !run.projectId) return;
+  const prompt = latestRunPromptForHtmlVersionSnapshot(deps.db, {
+    conversationId: run.conversationId,
+    attemptPrompt: attempt.attemptPrompt ?? null,
+    requestMessage: attempt.requestMessage ?? null,
+  });
+  const { snapshots } = await neighboursOf(deps).snapshotAiHtmlVersionsForRun({
+    projectsRoot: deps.projectsRoot,
+    projectId: run.projectId,
+    projectRoot: outcome.projectRoot,
+    diff: outcome.diff,
+    prompt: prompt.prompt,
+    ...(prompt.promptSource ? { promptSource: prompt.promptSource } : {}),
+    ...(origin ? { origin } : {}),
+    metadata: attempt.projectMetadata,
+    env: deps.env,
+  });
+  if (run.assistantMessageId && snapshots.length > 0) {
+    try {
+      setMessageArtifactHtmlVersionIds(deps.db, run.assistantMessageId, new Map(snapshots.map((s) => [s.fileName, s.version.id])));
+    } catch (error) {
+      logWarn('chat-artifacts', `html version lineage backfill failed: ${errorMessage(error)}`);
+    }
+  }
+  if (origin) {
+    const entryFile = isRecord(attempt.projectMetadata) ? attempt.projectMetadata.entryFile : undefined;
+    const matched = resolveArtifactOriginVersion(snapshots, origin, entryFile);
+    run.artifactOriginStatus = matched.artifactOriginStatus;
+    if (matched.artifactVersionId) run.artifactVersionId = matched.artifactVersionId;
+  }
+}
+
+/** The agent status that tells the user which pages' history missed this run's version. */
+export function aiVersionWarningEvent(failures: readonly Pick<AiHtmlVersionSnapshotFailure, 'fileName'>[]): { type: 'status'; label: 'warning'; detail: string } {
+  const names = [...new Set(failures.map((f) => f.fileName))];
+  const which = names.length > 0 ? names.join(', ') : 'the run\'s pages';
+  return {
+    type: 'status',
+    label: 'warning',
+    detail: `The version history of ${which} could not be updated with this run's version; the files themselves are saved.`,
+  };
+}
+
+function previousSyntaxMetrics(run: ChatRunRecord): DeliverableSyntaxMetrics | undefined {
+  const validation = run.deliverableSyntaxValidation;
+  return isRecord(validation) && isRecord(validation.metrics) ? (validation.metrics as unknown as DeliverableSyntaxMetrics) : undefined;
+}
+
+function projectKindOf(metadata: ProjectMetadataInput): string | null {
+  const kind = isRecord(metadata) ? metadata.kind : undefined;
+  return typeof kind === 'string' && kind !== '' ? kind : null;
+}
+
+export interface RunEndArtifactResult {
+  outcome: RunArtifactOutcome | null;
+  /** Present when a page's AI version could not be written: the agent status to send. */
+  aiVersionWarning?: ReturnType<typeof aiVersionWarningEvent>;
+  primaryArtifactChange?: PrimaryArtifactChange;
+}
+
+/**
+ * The run-end artifact step. Every run gets its outcome (so its end carries the artifact
+ * count and paths); a run about to succeed also gets its cards, the AI versions of its pages,
+ * its deliverable finalised and its primary artifact change. Never throws.
+ */
+export async function applyRunEndArtifactOutcome(
+  deps: RunEndArtifactDeps,
+  attempt: RunEndArtifactAttempt & { succeeding: boolean },
+): Promise<RunEndArtifactResult> {
+  const { run } = attempt;
+  // What the folder held before the run, read before the outcome takes the baseline away.
+  const baseline = run.id ? deps.baselines.peek(run.id) : undefined;
+  const before = baseline && !baseline.contended ? baseline : undefined;
+  let outcome: RunArtifactOutcome | null = null;
+  try {
+    outcome = await resolveRunArtifactOutcomeBeforeFinishAsync(deps, attempt);
+  } catch (error) {
+    logWarn('runs', `run ${run.id}: the artifact outcome could not be resolved: ${errorMessage(error)}`);
+  }
+  if (!attempt.succeeding) return { outcome };
+
+  const result: RunEndArtifactResult = { outcome };
+  await captureChatArtifactsBeforeSuccess(deps, attempt);
+  try {
+    await snapshotAiHtmlVersionsBeforeSuccess(deps, attempt);
+  } catch (error) {
+    const failures = error instanceof AiHtmlVersionSnapshotError ? error.failures : [];
+    logWarn('chat-artifacts', `run ${run.id}: AI html versions failed: ${errorMessage(error)}`);
+    result.aiVersionWarning = aiVersionWarningEvent(failures);
+  }
+
+  const fsOutcome = filesystemOutcomeWithPaths(outcome);
+  const neighbours = neighboursOf(deps);
+  try {
+    const finalized = await neighbours.finalizeSuccessfulRunDeliverable({
+      projectsRoot: deps.projectsRoot,
+      projectId: run.projectId,
+      projectMetadata: attempt.projectMetadata,
+      artifactCount: outcome?.artifactCount ?? 0,
+      ...(fsOutcome ? { touchedPaths: fsOutcome.diff.touchedPaths, relatedPaths: fsOutcome.diff.renderDependencyTouchedPaths } : {}),
+      baselineEntryFile: before ? (inferBaselineHtmlEntry(before.cwd, before.before.keys()) ?? null) : null,
+      processTreeQuiescent: neighbours.processTreeQuiescent(run.processGroupId),
+      ...(previousSyntaxMetrics(run) ? { previousMetrics: previousSyntaxMetrics(run) } : {}),
+      syntaxFinalizerEnabled: deps.syntaxFinalizerEnabled ?? true,
+    });
+    deps.runs.setDeliverableValidation(run, finalized.deliverable);
+    if (finalized.syntax.action !== 'skip') run.deliverableSyntaxValidation = finalized.syntax.validation;
+  } catch (error) {
+    logWarn('deliverable-syntax', `run ${run.id}: the deliverable could not be finalised: ${errorMessage(error)}`);
+  }
+
+  if (fsOutcome) {
+    const change = primaryArtifactChangeForRun({
+      projectKind: projectKindOf(attempt.projectMetadata),
+      interactionMode: run.sessionMode ?? null,
+      clarificationRequested: attempt.clarificationRequested === true,
+      diff: fsOutcome.diff,
+      hadExistingArtifacts: before ? hadArtifacts(before.cwd, before.before) : false,
+    });
+    if (change) {
+      run.primaryArtifactChange = change;
+      result.primaryArtifactChange = change;
+    }
+  }
+  return result;
+}
+
+/** Whether the folder held an artifact before the run. */
+function hadArtifacts(root: string, before: ArtifactFingerprintMap): boolean {
+  for (const [filePath, fingerprint] of before) {
+    if (fingerprint.manifestBacked === true) return true;
+    const relative = path.relative(root, filePath).replace(/\\/g, '/');
+    if (relative !== '' && !relative.startsWith('..') && isArtifactPath(relative)) return true;
+  }
+  return false;
+}
