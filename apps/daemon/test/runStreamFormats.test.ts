@@ -35,6 +35,9 @@ interface FormatCase {
   visible: string;
 }
 
+const DSH_IDENTITY = { v: 1, runtime: 'morvantel', protocol_version: '1.0', plugin_version: '0.3.1', capabilities: { session_resume: true, session_cancel: true, structured_events: true } };
+/** A profile frame of the run the harness was asked to execute (its request id is the run's). */
+const dshFrame = (type: string, fields: Record<string, unknown>) => ({ v: 1, type, request_id: '$recv:execute:request_id', ...fields });
 const version = (text: string): FakeAgentProbe => ({ args: ['--version'], stdout: `${text}\n` });
 const writesPage = { writeFiles: [{ path: 'index.html', content: PAGE }] };
 
@@ -232,6 +235,35 @@ const CASES: FormatCase[] = [
     visible: 'The page is ready ☕',
   },
   {
+    format: 'dsh-profile-jsonl',
+    agentId: 'deepseek-harness',
+    fake: {
+      kind: 'peer',
+      bin: 'dsh',
+      probes: [
+        version('0.1.1-rc.2'),
+        { args: ['--profile', 'morvantel', '--probe'], stdout: `${JSON.stringify({ ...DSH_IDENTITY, type: 'probe' })}\n` },
+        { args: ['--profile', 'morvantel', '--models'], stdout: '' },
+      ],
+      script: {
+        steps: [
+          { send: { ...DSH_IDENTITY, type: 'ready' } },
+          { expect: { type: 'execute' } },
+          { send: dshFrame('session', { session_id: 'dsh-s1', resumed: false }) },
+          { send: dshFrame('thinking', { content: 'One page.' }) },
+          { send: dshFrame('tool_call', { call_id: 'c1', name: 'write_file', arguments: '{"path":"index.html"}' }) },
+          { writeFile: { path: 'index.html', content: PAGE } },
+          { send: dshFrame('tool_result', { call_id: 'c1', name: 'write_file', output: 'written', is_error: false }) },
+          { send: dshFrame('text', { content: 'The page is ready ☕' }) },
+          { send: dshFrame('usage', { provider: 'deepseek', model: 'deepseek-chat', input_tokens: 10, output_tokens: 5 }) },
+          { send: dshFrame('result', { status: 'completed', session_id: 'dsh-s1', resume_rejected: false, output: 'done', stop_reason: 'end_turn' }) },
+        ],
+      },
+    },
+    events: ['agent:status', 'agent:thinking_start', 'agent:thinking_delta', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'agent:thinking_end', 'end:succeeded'],
+    visible: 'The page is ready ☕',
+  },
+  {
     format: 'copilot-stream-json',
     agentId: 'copilot',
     fake: {
@@ -264,6 +296,9 @@ const cleanups: Array<() => void> = [];
 beforeAll(async () => {
   const binDirs = CASES.map((c) => installFake(c.fake));
   const home = makeTempDir('mv-stream-formats-home-');
+  // The harness runs its "morvantel" profile only where that profile is installed.
+  fs.mkdirSync(path.join(home, '.dsh', 'profiles', 'morvantel'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.dsh', 'profiles', 'morvantel', 'package.json'), '{"name":"@morvantel/dsh-runtime"}\n');
   daemon = await startDaemon({ env: { PATH: [...binDirs, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
 }, 60_000);
 
