@@ -50,6 +50,7 @@ function harness(options: HarnessOptions = {}) {
     errorCode: null,
     runtimeFailureObservedBeforeCancellation: true,
     stdinOpen: false,
+    truncatedMidTurn: false,
     child,
     analyticsTelemetry: {},
     ...options.run,
@@ -164,6 +165,14 @@ describe('JSON event streams through the common sink', () => {
     expect(h.state.capturedSessionId).toBe('thread-42');
     expect(h.run.nativeSessionRecovery).toMatchObject({ agentId: 'codex', state: 'captured_not_resumed', handle: { present: true } });
     expect(h.calls).toContain('publishRecovery');
+  });
+
+  it('updates the completeness signals from the events it emits', () => {
+    const h = harness({ def: { streamFormat: 'json-event-stream' } });
+    h.dispatch.sendAgentEvent({ type: 'tool_use', id: 't1', name: 'TodoWrite', input: { todos: [{ content: 'Hero section', status: 'pending' }] } });
+    h.dispatch.sendAgentEvent({ type: 'usage', usage: null, stopReason: 'max_tokens' });
+    expect(h.run.lastTodoSnapshot).toEqual([expect.objectContaining({ content: 'Hero section' })]);
+    expect(h.run.truncatedMidTurn).toBe(true);
   });
 
   it('strips the title marker from text deltas and sends the title once', () => {

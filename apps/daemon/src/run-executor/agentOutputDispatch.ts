@@ -32,6 +32,7 @@ import { markNativeSessionCaptured, runtimeResumesSessionById, type NativeSessio
 import { clearAgentSession } from '../storage/agentSessionStore.js';
 import type { Db } from '../storage/db.js';
 import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
+import { captureRunWorkCompletenessSignals } from './runCompletenessSignals.js';
 import type { AttemptTextGuards, RunEventSend } from './attemptTextGuards.js';
 import { bufferedAntigravityGeminiFirstTokenAt, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from './geminiJsonEventStream.js';
 
@@ -72,6 +73,9 @@ export interface DispatchRun {
   turnCompletedCleanly?: boolean;
   nativeSessionRecovery?: NativeSessionRecoveryMetadata | null;
   resumeAutoReseeded?: boolean;
+  /** The work-completeness signals (the latest todo list, a turn cut at the output limit). */
+  lastTodoSnapshot?: unknown;
+  truncatedMidTurn: boolean;
 }
 
 /** Per-attempt stream state; the close handler reads it. */
@@ -119,8 +123,6 @@ export interface AgentOutputAttemptHooks {
   freezeProgressClock?(): void;
   /** Sends the stderr text the visibility filter still holds, before an error is reported. */
   flushVisibleStderr?(): void;
-  /** The run's work-completeness signals, updated from every emitted agent event. */
-  captureCompletenessSignals?(event: AgentEvent): void;
   /** Feeds tool calls and results to the tool-loop guard, after the event was sent. */
   observeToolEventForLoop?(event: AgentEvent): void;
   /** Terminates the agent for a fabricated role marker the Claude parser reported. */
@@ -323,7 +325,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
   };
 
   const emitAgentEvent = (event: AgentEvent) => {
-    hooks.captureCompletenessSignals?.(event);
+    captureRunWorkCompletenessSignals(run, event);
     hooks.noteFirstOutputEvent?.(event);
     send('agent', event);
     hooks.observeToolEventForLoop?.(event);
