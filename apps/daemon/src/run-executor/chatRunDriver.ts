@@ -275,12 +275,15 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     finalizeRunMessageEvents(db, run, { keepLifecycleDiagnostics: status !== 'succeeded' });
   };
 
-  /** Lets go of what the attempt holds before a child exists, then finishes the run. */
-  const endBeforeSpawn = async (status: RunStatus, code: number | null, signal: string | null) => {
+  /** Lets go of what the attempt holds before a child exists. */
+  const releaseBeforeSpawn = async () => {
     await removePromptFile();
     revokeToolToken('child_exit');
     unregisterChatAgentEventSink();
     releaseLock();
+  };
+  const endBeforeSpawn = async (status: RunStatus, code: number | null, signal: string | null) => {
+    await releaseBeforeSpawn();
     finishAttempt(status, code, signal);
   };
   const failBeforeSpawn = async (code: string, message: string, init: SseErrorInit = {}) => {
@@ -408,10 +411,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     if (def.id === 'codex' && deps.codexPreflight) {
       const preflight = deps.codexPreflight;
       const step = await preflightCodexLaunch(preflightAttempt, run, { codex: { daemonEnv: deps.env, preflight: (input) => preflight.preflightCodexDefaultModel(input) } }, hooks);
-      if (step === 'ended') {
-        revokeToolToken('child_exit');
-        return;
-      }
+      if (step === 'ended') return releaseBeforeSpawn();
     }
 
     // 7. Arguments, sink and environment.
@@ -429,9 +429,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     try {
       args = deps.agents.registry.buildAgentArgs(def, composed, [], [], agentOptions, runtimeContext);
     } catch (error) {
-      await removePromptFile();
-      releaseLock();
-      revokeToolToken('child_exit');
+      await releaseBeforeSpawn();
       throw error;
     }
     const budgetPath = launch.launchPath ?? resolvedBin;
@@ -440,11 +438,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       if (violation) {
         // Emitted past the message: a refusal of the launch, not part of the turn.
         runs.emit(run, 'error', createSseErrorPayload(violation.code, violation.message, { retryable: false }));
-        await removePromptFile();
-        releaseLock();
-        revokeToolToken('child_exit');
-        finishAttempt('failed', 1, null);
-        return;
+        return endBeforeSpawn('failed', 1, null);
       }
     }
 
@@ -504,13 +498,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       return failBeforeSpawn(failure.code, failure.message, { retryable: false, details: kesraAccountFailureDetails(failure) });
     }
 
-    if (cancelledOrTerminal()) {
-      await removePromptFile();
-      revokeToolToken('child_exit');
-      unregisterChatAgentEventSink();
-      releaseLock();
-      return;
-    }
+    // Cancelled meanwhile: the cancellation finishes the run; nothing is spawned.
+    if (cancelledOrTerminal()) return releaseBeforeSpawn();
 
     // The project's files as they were before the agent, for the run's diff at its end; side work, never a failure of the run.
     try {
@@ -518,13 +507,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     } catch (error) {
       logWarn('runs', `run ${run.id}: the project baseline could not be taken: ${messageOf(error)}`);
     }
-    if (cancelledOrTerminal()) {
-      await removePromptFile();
-      revokeToolToken('child_exit');
-      unregisterChatAgentEventSink();
-      releaseLock();
-      return;
-    }
+    // Cancelled meanwhile: the cancellation finishes the run; nothing is spawned.
+    if (cancelledOrTerminal()) return releaseBeforeSpawn();
 
     run.status = 'running';
     run.updatedAt = Date.now();
@@ -635,17 +619,20 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       agentStdoutTail = appendTail(agentStdoutTail, chunk, AGENT_OUTPUT_TAIL_CHARS);
     });
     const streamState = createAgentStreamState(run);
+    // A made-up conversation turn in the answer ends the turn: once, with the error (which starts the forced shutdown) and SIGTERM.
     let roleMarkerAborted = false;
-    const textGuards = createAttemptTextGuards({
-      send,
-      titleGeneration: body.titleGeneration === true,
-      abortForRoleMarker: (marker) => {
-        if (roleMarkerAborted) return;
-        roleMarkerAborted = true;
-        sendError('ROLE_MARKER_HALLUCINATION', `The agent wrote a made-up conversation turn ("${marker}"), so the run was stopped.`, { retryable: true });
-        runs.signalChildProcess(spawned, run.processGroupId, 'SIGTERM');
-      },
-    });
+    const abortForRoleMarker = (marker: string) => {
+      if (roleMarkerAborted) return;
+      roleMarkerAborted = true;
+      sendError('ROLE_MARKER_HALLUCINATION', `Run terminated: model emitted fabricated role marker (\`${marker}\`). No further tokens or tool calls accepted from this turn.`, { retryable: true });
+      try {
+        void Promise.resolve(run.acpSession?.abort?.()).catch(() => {});
+      } catch {
+        // The signal follows.
+      }
+      runs.signalChildProcess(spawned, run.processGroupId, 'SIGTERM');
+    };
+    const textGuards = createAttemptTextGuards({ send, titleGeneration: body.titleGeneration === true, abortForRoleMarker });
     const dispatch: AgentOutputDispatch = dispatchAgentOutput({
       def,
       run,
@@ -764,10 +751,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
   } catch (error) {
     const started = child as ChildProcess | null;
     if (started && started.exitCode === null && started.signalCode === null) runs.signalChildProcess(started, run.processGroupId, 'SIGKILL');
-    await removePromptFile();
-    revokeToolToken('child_exit');
-    unregisterChatAgentEventSink();
-    releaseLock();
+    await releaseBeforeSpawn();
     throw error;
   }
 }
