@@ -233,7 +233,17 @@ describe('Claude stream-json', () => {
     h.feed(fixture('claude-overloaded-turn.jsonl'));
     h.close();
     expect(h.errors()).toHaveLength(1);
-    expect(h.errors()[0]!.error.code).toBe('UPSTREAM_UNAVAILABLE');
+    // The model's own answer is the message, not a sign-in diagnosis read out of the raw stream.
+    expect(h.errors()[0]).toMatchObject({ message: expect.stringMatching(/^API Error: 529 Overloaded/), error: { code: 'UPSTREAM_UNAVAILABLE', retryable: true } });
+    expect(h.state.agentStreamError).toMatch(/^API Error: 529 Overloaded/);
+  });
+
+  it('reports a refused key in the program own words, as a sign-in failure to retry', () => {
+    const h = harness({ def: { id: 'claude', streamFormat: 'claude-stream-json' } });
+    h.feed(lines({ type: 'result', subtype: 'success', is_error: true, api_error_status: 401, num_turns: 1, duration_api_ms: 120, result: 'Invalid API key · Fix external API key' }));
+    h.close();
+    expect(h.errors()).toHaveLength(1);
+    expect(h.errors()[0]).toMatchObject({ message: expect.stringContaining('Invalid API key'), error: { code: 'AGENT_AUTH_REQUIRED', retryable: true } });
   });
 
   it('terminates for a fabricated role marker the parser reports', () => {

@@ -416,7 +416,11 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
         resolvedBin: launch.resolvedBin,
       });
       const service = classifyAgentServiceFailure(failureText);
-      const streamError = diagnosis?.message ?? rewriteKnownAgentStreamError(agentId, message, failureText);
+      // When Claude Code reports the model's own HTTP answer, its words say what happened; the
+      // diagnosis reads the whole raw stream and can take an overloaded service for a sign-in
+      // failure, so it stays in the details.
+      const reportsHttpAnswer = typeof event.httpStatus === 'number';
+      const streamError = (!reportsHttpAnswer ? diagnosis?.message : undefined) ?? rewriteKnownAgentStreamError(agentId, message, failureText);
       state.agentStreamError = streamError;
       markStreamErrorObserved();
       hooks.onStreamErrorTaken?.(streamError);
