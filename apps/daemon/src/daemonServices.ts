@@ -39,6 +39,7 @@ import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRoot
 import type { ProjectPluginScope } from './plugins/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from './projects/projectFileStore.js';
 import { createProjectWatchers, type ProjectWatchers } from './projects/projectWatchers.js';
+import { ActiveChatRuns } from './run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from './run-executor/chatRunDriver.js';
 import { createRunArtifactBaselines, type RunArtifactBaselines } from './artifacts/runArtifactDiffs.js';
 import { createCodexDefaultModelPreflight } from './run-executor/codexDefaultModelPreflight.js';
@@ -137,6 +138,8 @@ export interface DaemonServices extends CoreDeps {
   prompts: PromptServices;
   /** The project files of each live run before its agent started (at most 2,000 runs). */
   runArtifactBaselines: RunArtifactBaselines;
+  /** How tool endpoints reach a running attempt: its agent-event sink and handle by run id. */
+  activeChatRuns: ActiveChatRuns;
 }
 
 export interface DaemonServiceOptions {
@@ -303,6 +306,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const runs = createRunService(core);
   const toolTokens = new ToolTokenRegistry();
   const runArtifactBaselines = createRunArtifactBaselines();
+  const telemetry = disabledTelemetryHooks();
+  const activeChatRuns = new ActiveChatRuns();
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: loadCritiqueConfigFromEnv(env) });
   const runExecutor =
     options.startChatRun ??
@@ -328,6 +333,15 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       },
       baselines: runArtifactBaselines,
       files,
+      runEndArtifacts: {
+        db,
+        projectsRoot: paths.PROJECTS_DIR,
+        env,
+        baselines: runArtifactBaselines,
+        runs,
+        chatArtifacts: { capture: chatArtifacts.captureDeps, telemetry, emitProjectEvent: core.events.emitProjectEvent, appVersion: core.version().version },
+      },
+      active: activeChatRuns,
     }).startChatRun;
   return {
     ...core,
@@ -351,9 +365,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     commentRelay: disabledCommentRelay(),
     toolTokens,
     runArtifactBaselines,
+    activeChatRuns,
     connectors: disabledConnectorService(),
     memory: disabledMemorySync(),
-    telemetry: disabledTelemetryHooks(),
+    telemetry,
     documents: disabledDocumentPreviews(),
     lint: createArtifactLint(),
   };

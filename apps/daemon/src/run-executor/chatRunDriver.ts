@@ -60,6 +60,7 @@ import { appendPlainArtifactStdout, extractPlainStreamArtifacts, persistPlainStr
 import { snapshotProjectArtifactsAsync, type RunArtifactBaselines } from '../artifacts/runArtifactDiffs.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents, persistRunEventToAssistantMessage } from './runEventPersistence.js';
+import { applyRunEndArtifactOutcome, type RunEndArtifactDeps } from './runEndArtifactOutcome.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -110,6 +111,8 @@ export interface ChatRunExecutorDeps {
   baselines: Pick<RunArtifactBaselines, 'remember'>;
   /** Where plain-stream artifacts are written. */
   files: Pick<ProjectFileStore, 'dir' | 'list' | 'writeArtifact'>;
+  /** What a run's end does with the files it changed; without it a run ends without its artifact outcome. */
+  runEndArtifacts?: RunEndArtifactDeps;
   active?: ActiveChatRuns;
   platform?: NodeJS.Platform;
 }
@@ -299,6 +302,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
 
   // A step that throws rejects the attempt (the run service fails the run); nothing it held outlives it.
   const steps = async (): Promise<void> => {
+    // A run cancelled (or ended) before its attempt began: the cancellation finished it.
+    if (cancelledOrTerminal()) return;
     // ---- preparation -------------------------------------------------------------------------
     const agentId = run.agentId ?? text(body.agentId);
     const def = agentId ? deps.agents.registry.getAgentDef(agentId) : null;
@@ -707,17 +712,28 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       // A Claude stream that ended without its turn's result did not finish the turn, whatever the exit status.
       const turnUnfinished = def.streamFormat === 'claude-stream-json' && run.turnCompletedCleanly !== true;
       const exitedCleanly = code === 0 && signal === null;
-      if (exitedCleanly && streamState.agentStreamError === null && !reportedError && !sessionFailed && !turnUnfinished) {
-        finishAttempt('succeeded', code, signal);
-        return;
-      }
-      if (!reportedError) {
+      const succeeding = exitedCleanly && streamState.agentStreamError === null && !reportedError && !sessionFailed && !turnUnfinished;
+      if (!succeeding && !reportedError) {
         const failure = exitedCleanly
           ? { code: 'AGENT_EXECUTION_FAILED', message: sessionFailed ? 'The agent session failed.' : 'The agent ended without finishing its turn.' }
           : exitFailure(code, signal, agentStderrTail);
         sendError(failure.code, failure.message);
       }
-      finishAttempt('failed', code, signal);
+      await endRunArtifacts(succeeding);
+      if (finishCanceledIfRequested(code, signal)) return;
+      finishAttempt(succeeding ? 'succeeded' : 'failed', code, signal);
+    };
+    /** What the run changed; for a run about to succeed also its cards, page versions and deliverable. Never fails the run. */
+    const endRunArtifacts = async (succeeding: boolean) => {
+      if (!deps.runEndArtifacts) return;
+      const ended = await applyRunEndArtifactOutcome(deps.runEndArtifacts, {
+        run,
+        projectMetadata: project.metadata ?? null,
+        attemptPrompt: text(body.currentPrompt),
+        requestMessage: text(body.message),
+        succeeding,
+      });
+      if (ended.aiVersionWarning) send('agent', ended.aiVersionWarning);
     };
     /** Artifact blocks of plain output become project files; a failure is logged, never the run's. */
     const savePlainStreamArtifacts = async () => {
