@@ -1,0 +1,124 @@
+/**
+ * What a run leaves behind, through the real daemon: a fake agent on PATH writes files in the
+ * project folder (and prints an artifact block), and the run's end carries what it changed, its
+ * assistant message gets its cards with frozen bytes, and its pages get an AI version.
+ */
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+
+const installed: InstalledFakeAgent[] = [];
+afterEach(() => {
+  for (const agent of installed.splice(0)) agent.cleanup();
+});
+afterAll(cleanupDaemons);
+
+const VERSION_PROBES = [{ args: ['--version'], stdout: '1.0.0\n' }];
+const PAGE = '<!doctype html><title>Landing</title><h1>Hello</h1>';
+const BRIEF = '%PDF-1.7 the brief';
+const ABOUT_BLOCK = '<artifact identifier="about" type="text/html" title="About">\n<!doctype html><p>About us</p>\n</artifact>\n';
+
+async function daemonWithAider(run: FakeAgentRun): Promise<{ d: DaemonHandle; projectId: string; conversationId: string }> {
+  const fake = installFakeAgent('aider', { probes: VERSION_PROBES, run });
+  installed.push(fake);
+  const d = await startDaemon({
+    env: { PATH: [fake.binDir, makeTempDir('mv-run-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-run-home-'), MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200' },
+  });
+  const project = await d.request('POST', '/api/projects', { body: { id: 'site', name: 'Site' } });
+  expect(project.status).toBeLessThan(300);
+  return { d, projectId: 'site', conversationId: project.json.conversationId as string };
+}
+
+async function runToEnd(d: DaemonHandle, body: Record<string, unknown>): Promise<{ runId: string; end: SseEvent; assistantMessageId: string }> {
+  const res = await d.request('POST', '/api/runs', { body });
+  expect(res.status, res.text).toBe(202);
+  const stream = await d.sse(`/api/runs/${res.json.runId}/events`);
+  await stream.ended;
+  return { runId: res.json.runId, end: stream.events.at(-1)!, assistantMessageId: res.json.assistantMessageId };
+}
+
+const sha256 = (data: string) => `sha256:${createHash('sha256').update(data).digest('hex')}`;
+
+function objectFiles(dataDir: string): string[] {
+  const objects = path.join(dataDir, 'chat-artifact-blobs', 'objects');
+  if (!fs.existsSync(objects)) return [];
+  return fs.readdirSync(objects, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+function cardVersionIds(dataDir: string, messageId: string): Record<string, string | null> {
+  const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT label_at_capture AS label, html_version_id AS versionId FROM message_artifacts WHERE message_id = ?').all(messageId) as Array<{ label: string; versionId: string | null }>;
+    return Object.fromEntries(rows.map((r) => [r.label, r.versionId]));
+  } finally {
+    db.close();
+  }
+}
+
+describe('the artifacts of a run that succeeded', () => {
+  it('end with its paths, become cards served frozen with validators, and give its pages an AI version', async () => {
+    const { d, projectId, conversationId } = await daemonWithAider({
+      writeFiles: [
+        { path: 'index.html', content: PAGE },
+        { path: 'brief.pdf', content: BRIEF },
+      ],
+      chunks: [{ text: `Here is the about page:\n${ABOUT_BLOCK}Done.\n` }],
+      exitCode: 0,
+    });
+    const first = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message: 'make a landing page' });
+    expect(first.end.data).toMatchObject({ status: 'succeeded', artifactCount: 3 });
+    expect([...first.end.data.artifactPaths].sort()).toEqual(['about.html', 'brief.pdf', 'index.html']);
+    expect((await d.request('GET', `/api/runs/${first.runId}`)).json).toMatchObject({ status: 'succeeded', artifactCount: 3 });
+
+    const cardsUrl = `/api/projects/${projectId}/conversations/${conversationId}/messages/${first.assistantMessageId}/artifacts`;
+    const cards = (await d.request('GET', cardsUrl)).json.artifacts as Array<Record<string, any>>;
+    expect(cards.map((c) => c.label).sort()).toEqual(['about.html', 'brief.pdf', 'index.html']);
+    const brief = cards.find((c) => c.label === 'brief.pdf')!;
+    expect(brief).toMatchObject({ snapshotState: 'ready', displayPolicy: 'immutable_snapshot' });
+    const content = await d.request('GET', brief.snapshotUrl);
+    expect(content.status).toBe(200);
+    expect(content.text).toBe(BRIEF);
+    expect(content.headers).toMatchObject({ etag: `"${sha256(BRIEF)}"`, 'cache-control': 'private, max-age=31536000, immutable' });
+    const repeat = await d.request('GET', brief.snapshotUrl, { headers: { 'if-none-match': `"${sha256(BRIEF)}"` } });
+    expect([repeat.status, repeat.text]).toEqual([304, '']);
+
+    // Each page has an AI version labelled with the request, and its card names that version.
+    const history = await d.request('GET', `/api/projects/${projectId}/files/index.html/versions`);
+    expect(history.status).toBe(200);
+    expect(history.json.versions).toEqual([expect.objectContaining({ source: 'ai', prompt: 'make a landing page' })]);
+    const versionIds = cardVersionIds(d.dataDir, first.assistantMessageId);
+    expect(versionIds['index.html']).toBe(history.json.versions[0].id);
+    expect(versionIds['about.html']).toEqual(expect.any(String));
+    expect(versionIds['brief.pdf']).toBeNull();
+
+    // A second run that leaves the same bytes stores no second object.
+    const second = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message: 'again' });
+    expect(second.end.data).toMatchObject({ status: 'succeeded' });
+    expect(second.end.data.artifactPaths).toContain('brief.pdf');
+    const secondCards = (await d.request('GET', cardsUrl.replace(first.assistantMessageId, second.assistantMessageId))).json.artifacts;
+    expect(secondCards.find((c: { label: string }) => c.label === 'brief.pdf')).toMatchObject({ snapshotState: 'ready' });
+    expect(objectFiles(d.dataDir)).toHaveLength(1);
+
+    // An object changed on disk is never served as the run's bytes.
+    fs.appendFileSync(objectFiles(d.dataDir)[0]!, 'tampered');
+    const tampered = await d.request('GET', brief.snapshotUrl);
+    expect([tampered.status, tampered.json.error.details]).toEqual([410, { reason: 'blob_verification_failed' }]);
+  });
+});
+
+describe('the artifacts of a run that failed', () => {
+  it('are still counted in its end, with no cards and no versions', async () => {
+    const { d, projectId, conversationId } = await daemonWithAider({ writeFiles: [{ path: 'index.html', content: PAGE }], chunks: [{ text: 'half done\n' }], exitCode: 2 });
+    const { end, assistantMessageId } = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message: 'make a landing page' });
+    expect(end.data).toMatchObject({ status: 'failed', artifactCount: 1, artifactPaths: ['index.html'] });
+    const cards = await d.request('GET', `/api/projects/${projectId}/conversations/${conversationId}/messages/${assistantMessageId}/artifacts`);
+    expect(cards.json.artifacts).toEqual([]);
+    expect(cardVersionIds(d.dataDir, assistantMessageId)).toEqual({});
+    const history = await d.request('GET', `/api/projects/${projectId}/files/index.html/versions`);
+    expect(history.json.versions.every((v: { source: string }) => v.source !== 'ai')).toBe(true);
+  });
+});
