@@ -151,6 +151,18 @@ describe('a Claude stream-json turn', () => {
     expect((await d.request('GET', `/api/runs/${runId}`)).json).toMatchObject({ status: 'failed', errorCode: errors[0]!.data.error.code });
   });
 
+  it('fails a run whose agent exits non-zero, naming the exit code and carrying the end of its stderr', async () => {
+    const { d, projectId, conversationId } = await daemonWith([['aider', { run: { chunks: [{ text: 'working\n' }], stderr: 'fatal: model quota exhausted\n', exitCode: 3 } }]]);
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message: 'hi' });
+    // The answer's last line end may be held back until the output ends, so stdout is checked as text.
+    expect(sequence(events).filter((name) => name !== 'stdout')).toEqual(['start', 'agent:done_key', 'stderr', 'error:AGENT_EXIT_3', 'end:failed']);
+    expect(events.filter((e) => e.event === 'stdout').map((e) => e.data.chunk).join('')).toBe('working\n');
+    const error = events.find((e) => e.event === 'error')!.data;
+    expect(error.error.message).toBe('The agent exited with code 3.\nfatal: model quota exhausted');
+    expect(error.stderrTail).toBe('fatal: model quota exhausted\n');
+    expect(events.at(-1)!.data).toMatchObject({ status: 'failed', code: 3 });
+  });
+
   it('stops an agent that reports an error and then hangs, ignoring SIGTERM, through its whole process group', async () => {
     const refusal = claudeRefuses('API Error: 529 Overloaded', 'server_error');
     const { d, fakes, projectId, conversationId } = await daemonWith([['claude', { run: { ...refusal, exitCode: 0, keepStdinOpenMs: 120_000 }, misbehave: { ignoreSigterm: true } }]]);
