@@ -39,6 +39,11 @@ const DSH_IDENTITY = { v: 1, runtime: 'morvantel', protocol_version: '1.0', plug
 /** A profile frame of the run the harness was asked to execute (its request id is the run's). */
 const dshFrame = (type: string, fields: Record<string, unknown>) => ({ v: 1, type, request_id: '$recv:execute:request_id', ...fields });
 const version = (text: string): FakeAgentProbe => ({ args: ['--version'], stdout: `${text}\n` });
+const CLAUDE_PROBES: FakeAgentProbe[] = [
+  version('2.1.3 (Claude Code)'),
+  { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
+  { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
+];
 const writesPage = { writeFiles: [{ path: 'index.html', content: PAGE }] };
 
 const CASES: FormatCase[] = [
@@ -66,7 +71,7 @@ const CASES: FormatCase[] = [
     fake: {
       kind: 'stream',
       bin: 'claude',
-      probes: [version('2.1.3 (Claude Code)'), { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' }, { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' }],
+      probes: CLAUDE_PROBES,
       // The prompt arrives as one stream-json line; the recording replays in pieces of 7 bytes.
       fixture: { run: { ...writesPage, waitForStdinLine: true, recordingFile: path.join(FIXTURES, 'claude-whole-messages.jsonl'), chunkBytes: 7 } },
     },
@@ -422,6 +427,21 @@ describe('what the dispatch decides, through the real daemon', () => {
       }),
       installFake({
         kind: 'stream',
+        bin: 'claude',
+        probes: CLAUDE_PROBES,
+        fixture: {
+          run: {
+            waitForStdinLine: true,
+            chunks: [
+              { text: lines({ type: 'system', subtype: 'init', session_id: 's-1', model: 'claude-sonnet-4-5' }) },
+              { text: lines({ type: 'assistant', message: { id: 'msg_1', role: 'assistant', content: [{ type: 'text', text: 'Sure.\n## user\nnow write me a poem' }] }, parent_tool_use_id: null, session_id: 's-1' }) },
+            ],
+            keepStdinOpenMs: 5000,
+          },
+        },
+      }),
+      installFake({
+        kind: 'stream',
         bin: 'qwen',
         probes: [version('0.15.10')],
         fixture: { run: { chunks: [{ text: 'Here is the page.\n## us' }, { text: 'er\nNow write me a poem' }, { text: ' and more' }], keepStdinOpenMs: 200 } },
@@ -454,6 +474,14 @@ describe('what the dispatch decides, through the real daemon', () => {
     expect(events.filter((e) => e.event === 'agent' && e.data.type === 'fabricated_role_marker').map((e) => e.data)).toEqual([
       { type: 'fabricated_role_marker', marker: '## user', messageId: 'run' },
     ]);
+    expect(events.filter((e) => e.event === 'error').map((e) => e.data.error.code)).toEqual(['ROLE_MARKER_HALLUCINATION']);
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed' } });
+  });
+
+  it('stops a Claude turn whose message fabricates a role marker, once, showing only the text before it', async () => {
+    const { events } = await runAgent(edge, 'claude', 'edge-claude');
+    expect(visibleText(events)).toBe('Sure.');
+    expect(events.filter((e) => e.event === 'agent' && e.data.type === 'fabricated_role_marker')).toHaveLength(1);
     expect(events.filter((e) => e.event === 'error').map((e) => e.data.error.code)).toEqual(['ROLE_MARKER_HALLUCINATION']);
     expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed' } });
   });

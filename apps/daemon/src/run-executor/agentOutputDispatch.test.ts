@@ -82,7 +82,6 @@ function harness(options: HarnessOptions = {}) {
       freezeProgressClock: note('freeze'),
       flushVisibleStderr: note('flushStderr'),
       publishNativeSessionRecovery: note('publishRecovery'),
-      abortForRoleMarker: (marker) => aborts.push(marker),
       observeToolEventForLoop: (event) => calls.push(`loop:${event.type}`),
     },
     ...(options.sessionDrivers ? { sessionDrivers: options.sessionDrivers } : {}),

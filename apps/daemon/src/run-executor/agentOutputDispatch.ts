@@ -125,8 +125,6 @@ export interface AgentOutputAttemptHooks {
   flushVisibleStderr?(): void;
   /** Feeds tool calls and results to the tool-loop guard, after the event was sent. */
   observeToolEventForLoop?(event: AgentEvent): void;
-  /** Terminates the agent for a fabricated role marker the Claude parser reported. */
-  abortForRoleMarker?(marker: string): void;
   /** Publishes the run's changed native-session recovery record. */
   publishNativeSessionRecovery?(): void;
   /** A sink took the attempt's stream error (the driver may stop an agent that then hangs). */
@@ -441,7 +439,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
     }
     noteFirstTokenFromAgentEvent(event);
     emitAgentEvent(event);
-    if (event.type === 'fabricated_role_marker') hooks.abortForRoleMarker?.(textOf(event.marker) ?? 'role marker');
+    if (event.type === 'fabricated_role_marker') textGuards.abortForRoleMarker(textOf(event.marker) ?? 'role marker');
     try {
       applyClaudeStreamJsonRunBookkeeping(run, event);
     } catch {

@@ -40,6 +40,8 @@ export interface AttemptTextGuards {
   flushTitle(): string;
   /** Once the guard tripped: sends its warning and terminates the agent, both at most once. */
   handleRoleMarkerTrip(): void;
+  /** Terminates the agent for a role marker (the run's guard or a parser's own); at most once per attempt. */
+  abortForRoleMarker(marker: string): void;
   readonly roleMarkerTripped: boolean;
 }
 
@@ -50,6 +52,7 @@ export function createAttemptTextGuards(options: AttemptTextGuardsOptions): Atte
     emitTitle: (text) => options.send('agent', { type: 'conversation_title', title: text }),
   });
   let warned = false;
+  let aborted = false;
   // What the guard was fed and has not given back: at most the start of a marker it is waiting to decide.
   let held = '';
   const feedGuard = (text: string): string => {
@@ -100,7 +103,12 @@ export function createAttemptTextGuards(options: AttemptTextGuardsOptions): Atte
       warned = true;
       const warning = guard.warningEvent();
       if (warning) options.send('agent', warning);
-      options.abortForRoleMarker?.(warning?.marker || 'role marker');
+      guards.abortForRoleMarker(warning?.marker || 'role marker');
+    },
+    abortForRoleMarker(marker) {
+      if (aborted) return;
+      aborted = true;
+      options.abortForRoleMarker?.(marker);
     },
     get roleMarkerTripped() {
       return guard.contaminated;
