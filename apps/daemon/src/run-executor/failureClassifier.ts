@@ -78,14 +78,16 @@ export type { RunFailureInput } from './failureEvidence.js';
 export type { RunAdmissionEvidence, RunRetrySideEffects } from './retrySideEffectLedger.js';
 export type { RunFailureClassification } from '@morvantel/contracts';
 
-/** The failure details reported as a policy reason: refusals by a plan, a quota or a balance. */
+/**
+ * The failure details reported as a policy reason: refusals by a quota, a usage window or a
+ * balance. A plan that lacks the model is reported as "entitlement_required" instead.
+ */
 export const POLICY_REASONS: ReadonlySet<string> = new Set([
   'hard_quota',
   'model_window_limit',
   'membership_concurrency_limit',
   'workspace_credits_exhausted',
   'kesra_insufficient_balance',
-  'kesra_tier_upgrade_required',
 ]);
 /** Signals whose death is a crash of the agent ("SIGKILL" is decided before this set). */
 export const PROCESS_CRASH_SIGNALS: ReadonlySet<string> = new Set(['SIGSEGV', 'SIGBUS', 'SIGABRT', 'SIGILL', 'SIGFPE', 'SIGTRAP', 'SIGSYS']);
@@ -98,7 +100,7 @@ const ACP_GENERIC_FAILURE_CODE = 'AGENT_EXECUTION_FAILED';
 
 const CLOUD_AGENT_ID = 'kesra';
 
-const POLICY_DETAILS = POLICY_REASONS;
+const POLICY_DETAILS: ReadonlySet<string> = new Set([...POLICY_REASONS, 'kesra_tier_upgrade_required']);
 const LOCAL_MODEL_DETAILS = new Set(['cli_version_incompatible', 'local_model_not_loaded']);
 const CLIENT_REQUEST_DETAILS = new Set(['attachment_media_type_unsupported', 'tool_schema_invalid', 'prompt_tokenization_failed', 'provider_resource_not_found']);
 const TRANSPORT_DETAILS = new Set(['stream_disconnected', 'network_error']);
@@ -259,7 +261,9 @@ function decide(input: RunFailureInput, events: readonly RunEvent[]): RunFailedC
   const hint = latestRetryable(events);
   const workspaceQuota = isWorkspaceQuotaBlockedText(text);
   const closeReason = readRuntimeCloseReason(events);
-  const account = classifyKesraAccountFailure(text);
+  // The cloud's account refusals name its balance and plan; another agent's quota or sign-in text is
+  // that agent's provider speaking, and sending its user to top up the cloud balance would be wrong.
+  const account = input.agentId && input.agentId !== CLOUD_AGENT_ID ? null : classifyKesraAccountFailure(text);
   const byokNotFound = isByokOpenCodeProviderNotFoundText(input.agentId, text);
   const inferred = (fallback: RunFailureStage) => inferFailureStageFromEvents(events, fallback);
   const hintElse = (value: boolean) => hint ?? value;
