@@ -6,6 +6,7 @@
  * evidence (did the current attempt begin to execute the prompt?) restarts with each attempt.
  */
 import { isRecord, type RunEventRecord } from '@morvantel/contracts';
+import { runResultFromStatus } from '../observability/runResult.js';
 import { scanRunEventsForUsageAnalytics } from '../observability/runUsageSummary.js';
 import {
   countDesignSystemPreviewModules,
@@ -203,15 +204,14 @@ export function runRetrySideEffectsOfLedger(ledger: RunSideEffectLedger): RunRet
   };
 }
 
-const resultOfStatus = (status: unknown): 'success' | 'failed' | 'cancelled' | 'other' =>
-  status === 'succeeded' ? 'success' : status === 'failed' ? 'failed' : status === 'canceled' ? 'cancelled' : 'other';
+const TERMINAL_STATUSES: ReadonlySet<unknown> = new Set(['succeeded', 'failed', 'canceled']);
 
 /**
  * The final result of a run's retries. A status that is not terminal counts as no result: with
  * no retry it was not attempted, with retries it was suppressed (the run never ended as either).
  */
 export function retryFinalResultForRunStatus(status: unknown, retryAttemptCount: unknown): RetryFinalResult {
-  const result = resultOfStatus(status);
+  const result = TERMINAL_STATUSES.has(status) ? runResultFromStatus(status) : 'not_terminal';
   const attempts = typeof retryAttemptCount === 'number' && Number.isFinite(retryAttemptCount) ? retryAttemptCount : 0;
   if (attempts <= 0) return result === 'failed' ? 'suppressed' : 'not_attempted';
   if (result === 'success') return 'success';
