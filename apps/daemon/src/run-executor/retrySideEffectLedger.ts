@@ -225,8 +225,11 @@ export interface RunFinishedProps {
   agentReportedModel: string | null;
 }
 
-/** The token counts and the reported model of a finished run. */
-export function scanRunEventsForFinishedProps(events: readonly RunEvent[] | null | undefined): RunFinishedProps {
+/**
+ * The token counts and the reported model of a finished run. The model the request named is
+ * accepted for the callers' sake; the reported model is read from the events alone.
+ */
+export function scanRunEventsForFinishedProps(events: readonly RunEvent[] | null | undefined, _requestedModel?: string | null): RunFinishedProps {
   const usage = scanRunEventsForUsageAnalytics(Array.isArray(events) ? events : []);
   return {
     ...(typeof usage.input_tokens === 'number' ? { inputTokens: usage.input_tokens } : {}),
