@@ -133,6 +133,37 @@ export { isTodoWriteToolName, TODO_STATUSES, todoItemsFromTodoWriteInput, todoSn
 export type { TodoItem, TodoStatus } from './todo.js';
 export { eventsEndedWithUnfinishedWork, stopReasonIsTruncation } from './workCompleteness.js';
 export { isMembershipConcurrencyLimitFailure, isModelWindowLimitFailure } from './failureText.js';
+export {
+  RUN_ADMISSION_PHASES,
+  RUN_ADMISSION_STATUSES,
+  RUN_FAILURE_CATEGORIES,
+  RUN_FAILURE_CLASSIFIER_VERSION,
+  RUN_FAILURE_DOMAINS,
+  RUN_FAILURE_EVIDENCE_LEVELS,
+  RUN_FAILURE_MECHANISMS,
+  RUN_FAILURE_REPAIR_OWNERS,
+  RUN_FAILURE_STAGES,
+  RUN_FAILURE_USER_ACTIONS,
+  RUN_TERMINAL_TRIGGERS,
+  RunCancelledClassificationSchema,
+  RunFailedClassificationSchema,
+  RunFailureClassificationSchema,
+} from './runFailure.js';
+export type {
+  RunAdmissionPhase,
+  RunAdmissionStatus,
+  RunCancelledClassification,
+  RunFailedClassification,
+  RunFailureCategory,
+  RunFailureClassification,
+  RunFailureDomain,
+  RunFailureEvidenceLevel,
+  RunFailureMechanism,
+  RunFailureRepairOwner,
+  RunFailureStage,
+  RunFailureUserAction,
+  RunTerminalTrigger,
+} from './runFailure.js';
 export { EXECUTION_PROFILES, executionProfileFromStreamFormat } from './executionProfile.js';
 export type { ExecutionProfile } from './executionProfile.js';
 export { resolveLocalizedText } from './localizedText.js';

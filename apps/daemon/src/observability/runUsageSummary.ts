@@ -18,6 +18,9 @@ export interface RunUsageSummary {
   first_call_cache_read_input_tokens?: number;
   first_call_cache_hit_ratio?: number;
   thought_tokens?: number;
+  output_tokens?: number;
+  /** The model the agent said it used, written "provider/model" when its usage names a provider. */
+  agent_reported_model?: string;
   cache_token_source: CacheTokenSource;
 }
 
@@ -67,6 +70,41 @@ function effective(reading: UsageReading): number | undefined {
 const ratio = (part: number | undefined, whole: number | undefined) =>
   part !== undefined && whole !== undefined && whole > 0 ? Math.round((part / whole) * 10_000) / 10_000 : undefined;
 
+const nonBlank = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
+
+/**
+ * The model the agent reported: the newest usage event's `model` (with its provider in front
+ * when it names one and the model holds no "/"), else the newest model or initializing status.
+ */
+function agentReportedModel(events: readonly Pick<RunEventRecord, 'event' | 'data'>[]): string | undefined {
+  for (let i = events.length - 1; i >= 0; i--) {
+    const e = events[i]!;
+    const payload = e.event === 'agent' ? record(e.data) : null;
+    if (!payload) continue;
+    if (payload.type === 'usage') {
+      const model = nonBlank(payload.model);
+      if (!model) continue;
+      const provider = nonBlank(payload.provider);
+      return provider && !model.includes('/') ? `${provider}/${model}` : model;
+    }
+    if (payload.type === 'status' && (payload.label === 'model' || payload.label === 'initializing')) {
+      const model = nonBlank(payload.model) ?? nonBlank(payload.detail);
+      if (model) return model;
+    }
+  }
+  return undefined;
+}
+
+/** The newest output-token count of the usage events. */
+function latestOutputTokens(events: readonly Pick<RunEventRecord, 'event' | 'data'>[]): number | undefined {
+  for (let i = events.length - 1; i >= 0; i--) {
+    const usage = usageOfEvent(events[i]!.event, events[i]!.data);
+    const output = usage ? (count(usage.output_tokens) ?? count(usage.outputTokens) ?? count(usage.completion_tokens)) : undefined;
+    if (output !== undefined) return output;
+  }
+  return undefined;
+}
+
 /** The run's usage figures from its events; `requestedModel` and the query count are kept for the caller's record. */
 export function scanRunEventsForUsageAnalytics(events: readonly Pick<RunEventRecord, 'event' | 'data'>[]): RunUsageSummary {
   const readings = events.flatMap((e) => {
@@ -76,6 +114,10 @@ export function scanRunEventsForUsageAnalytics(events: readonly Pick<RunEventRec
   const latest = [...readings].reverse().find((r) => r.input !== undefined || r.cacheRead !== undefined || r.thought !== undefined);
   const first = readings.find((r) => r.input !== undefined);
   const summary: RunUsageSummary = { cache_token_source: latest?.source ?? 'unavailable' };
+  const output = latestOutputTokens(events);
+  if (output !== undefined) summary.output_tokens = output;
+  const model = agentReportedModel(events);
+  if (model !== undefined) summary.agent_reported_model = model;
   if (!latest) return summary;
   const total = effective(latest);
   const set = <K extends keyof RunUsageSummary>(key: K, value: RunUsageSummary[K] | undefined) => {

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { KesraWorkspaceScopeRequiredError } from '../runs/runWorkspaceScope.js';
+import { insertProject } from '../storage/projectStore.js';
 import {
   buildAgentSpawnEnv,
   createAgentRuntimeEnv,
+  isolationPathLists,
   prepareProjectProcessRuntime,
   prependPathEntry,
   projectProcessRuntimeKey,
@@ -101,6 +104,30 @@ describe('the environment of an agent child', () => {
 
   it('refuses a cloud run of a project without a workspace binding', async () => {
     await expect(buildAgentSpawnEnv(spawnInput({ def: { id: 'kesra' }, workspaceScope: null }))).rejects.toBeInstanceOf(KesraWorkspaceScopeRequiredError);
+  });
+});
+
+afterAll(closeTestDatabases);
+
+describe('the isolation policy of a child', () => {
+  it("denies every other project's folder, and lets the product's own folders and the agent's program be read", () => {
+    const db = createTestDatabase();
+    for (const id of ['site', 'other', 'imported']) {
+      insertProject(db, { id, name: id, createdAt: 1, updatedAt: 1, ...(id === 'imported' ? { metadata: { baseDir: '/work/elsewhere' } as never } : {}) });
+    }
+    const lists = isolationPathLists({
+      db,
+      paths: { PROJECTS_DIR: '/data/projects', PROJECT_ROOT: '/opt/mv', SKILLS_DIR: '/opt/mv/skills', DESIGN_SYSTEMS_DIR: '/opt/mv/design-systems' },
+      env: {},
+      projectId: 'site',
+      childEnv: { MV_NODE_BIN: NODE_BIN },
+      launchPath: '/usr/local/bin/claude',
+      promptFilePath: '/tmp/mv-claude-1/prompt.md',
+      agentLogFilePath: null,
+    });
+    expect(lists.deniedPaths.sort()).toEqual(['/data/projects/other', '/work/elsewhere']);
+    expect(lists.readOnlyPaths).toEqual(expect.arrayContaining(['/opt/mv/skills', '/opt/mv/design-systems', '/opt/mv/apps/daemon/bin', '/tmp/mv-claude-1/prompt.md', '/usr/local/bin', NODE_BIN]));
+    expect(lists.writablePaths).toEqual([]);
   });
 });
 

@@ -16,6 +16,10 @@ import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import type { AgentLaunch } from '../runtimes/executableResolution.js';
 import { mergeNoProxyWithLoopbackDefaults } from '../runtimes/outbound/noProxy.js';
 import { morvantelKesraTraceEnvForRun, type WorkspaceScopeOutcome } from '../runs/runWorkspaceScope.js';
+import type { DaemonPaths } from '../paths.js';
+import { resolveProjectDir } from '../projects/projectRoots.js';
+import type { Db } from '../storage/db.js';
+import { listProjects } from '../storage/projectStore.js';
 
 export interface AgentToolGrant {
   token: string;
@@ -176,6 +180,50 @@ export interface IsolationInput {
  */
 export function isolateProjectInvocation(input: IsolationInput): IsolatedInvocation {
   return { command: input.command, args: [...input.args], env: { ...input.runtime.env }, cleanup: () => {} };
+}
+
+export interface IsolationPathInput {
+  db: Db;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR'>;
+  env: Env;
+  projectId: string;
+  /** The child's environment, whose runtime and cloud-helper paths it must be able to read. */
+  childEnv: ChildEnv;
+  launchPath: string;
+  extraAllowedDirs?: readonly string[];
+  promptFilePath: string | null;
+  agentLogFilePath: string | null;
+}
+
+/**
+ * The isolation policy of one child: every other project's folder denied; the run's extra
+ * folders, the product's skills, design systems, command line and libraries, the prompt file and
+ * the agent's own program read-only; only the Antigravity log writable beyond the project.
+ */
+export function isolationPathLists(input: IsolationPathInput): { deniedPaths: string[]; readOnlyPaths: string[]; writablePaths: string[] } {
+  const deniedPaths: string[] = [];
+  for (const project of listProjects(input.db)) {
+    if (project.id === input.projectId) continue;
+    try {
+      deniedPaths.push(resolveProjectDir(input.paths.PROJECTS_DIR, project.id, project.metadata ?? null, { env: input.env, allowUnavailableSandboxImportedProject: true }));
+    } catch {
+      // A project whose folder cannot be named has nothing to deny.
+    }
+  }
+  const root = input.paths.PROJECT_ROOT;
+  const readOnlyPaths = [
+    ...(input.extraAllowedDirs ?? []),
+    input.paths.SKILLS_DIR,
+    input.paths.DESIGN_SYSTEMS_DIR,
+    path.join(root, 'apps', 'daemon', 'bin'),
+    path.join(root, 'node_modules'),
+    path.join(root, 'apps', 'daemon', 'dist'),
+    path.join(root, 'packages'),
+    ...(input.promptFilePath ? [input.promptFilePath] : []),
+    path.dirname(input.launchPath),
+    ...['QUARN_OPENCODE_BIN', 'MV_NODE_BIN'].flatMap((name) => (input.childEnv[name] ? [input.childEnv[name]!] : [])),
+  ];
+  return { deniedPaths, readOnlyPaths, writablePaths: input.agentLogFilePath ? [input.agentLogFilePath] : [] };
 }
 
 /** The values of the daemon's credentials, which no variable of an agent may carry under any name. */

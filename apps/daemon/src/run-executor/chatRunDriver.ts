@@ -25,6 +25,7 @@ import { redactSecrets } from '../redaction.js';
 import { redactRunEventForOutput } from '../runs/runTextRedaction.js';
 import { createAgentStderrVisibilityFilter } from '../agent-protocol/kesra/kesraStderrFilter.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
+import { waitForAgyToReadModel } from '../runtimes/antigravityModelSelection.js';
 import type { AgentDetector } from '../runtimes/agentDetection.js';
 import type { AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { checkWindowsCmdShimCommandLineBudget, checkWindowsDirectExeCommandLineBudget } from '../runtimes/promptBudgets.js';
@@ -32,7 +33,7 @@ import { preparePromptFileForAgent, type PreparedPromptFile } from '../runtimes/
 import { loadQxrRouteLaunchEnv } from '../runtimes/defs/claudeModelRoutes.js';
 import type { AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
-import { createRunLifecycleTracer } from '../runs/runLifecycleTracer.js';
+import { createRunLifecycleTracer, runLifecycleMarkersForStreamEvent } from '../runs/runLifecycleTracer.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
 import { KesraWorkspaceScopeRequiredError } from '../runs/runWorkspaceScope.js';
@@ -50,6 +51,7 @@ import {
   buildAgentSpawnEnv,
   createAgentRuntimeEnv,
   isolateProjectInvocation,
+  isolationPathLists,
   prepareProjectProcessRuntime,
   type IsolatedInvocation,
 } from './agentChildEnvironment.js';
@@ -89,7 +91,7 @@ export interface ChatRunExecutorDeps {
   db: Db;
   /** The daemon's own environment. */
   env: Env;
-  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN'>;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR'>;
   sandbox: SandboxRuntimeConfig | null;
   daemonUrl(): string;
   /** The daemon's API token; never reaches an agent. */
@@ -240,6 +242,10 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       const chunk = redactSecrets(payload.chunk);
       if (chunk !== payload.chunk) payload = { ...payload, chunk };
     }
+    const marks = runLifecycleMarkersForStreamEvent(event, payload);
+    if (marks.firstModelEventType) tracer.markFirstModelEvent(marks.firstModelEventType);
+    if (marks.firstVisibleOutput) tracer.mark('first_visible_output');
+    if (marks.firstArtifactWrite) tracer.mark('first_artifact_write');
     if (event === 'agent' && isRecord(payload)) {
       if (payload.type === 'text_delta' && typeof payload.delta === 'string') {
         clarifyingQuestionText = appendCapped(clarifyingQuestionText, payload.delta, CLARIFYING_QUESTION_BUFFER_CAP);
@@ -553,9 +559,16 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         cwd,
         runtime,
         runId: run.id,
-        deniedPaths: [],
-        readOnlyPaths: [path.dirname(launchPath), ...(promptFile ? [promptFile.path] : [])],
-        writablePaths: agentLogFilePath ? [agentLogFilePath] : [],
+        ...isolationPathLists({
+          db,
+          paths: deps.paths,
+          env: deps.env,
+          projectId,
+          childEnv: spawnEnv,
+          launchPath,
+          promptFilePath: promptFile?.path ?? null,
+          agentLogFilePath: agentLogFilePath ?? null,
+        }),
       });
       tracer.mark('launch_preflight_end');
       tracer.mark('process_spawn_start');
@@ -587,7 +600,15 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     run.childPid = spawned.pid;
     run.processGroupId = platform !== 'win32' ? spawned.pid : undefined;
     runs.rememberSpawnedProcessGroup(run.processGroupId);
-    if (releaseAntigravityLock) spawned.once('exit', releaseLock);
+    // The Antigravity model override is free again once the child read it from its log, or once it exited.
+    if (releaseAntigravityLock) {
+      const watch = new AbortController();
+      spawned.once('exit', () => {
+        watch.abort();
+        releaseLock();
+      });
+      if (agentLogFilePath && safeModel) void waitForAgyToReadModel(agentLogFilePath, safeModel, { abortSignal: watch.signal }).then((read) => read && releaseLock());
+    }
     if (writePromptToChildStdin && def.streamFormat !== 'pi-rpc' && def.streamFormat !== 'dsh-profile-jsonl') {
       spawned.stdin?.on('error', (error) => {
         if (isQuietStdinError(error)) return;

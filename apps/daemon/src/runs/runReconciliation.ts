@@ -21,6 +21,7 @@ import {
   restartInterruptionEvents,
   type DurableRunState,
 } from './durableRunState.js';
+import { deriveRunErrorCode, runResultFromStatus } from '../observability/runResult.js';
 import { appendEventLogRecords, readRunEventLog } from './runEventLog.js';
 import { isRunId } from './runIds.js';
 import { RUN_EVENTS_FILE, RUN_STATE_FILE, isTerminalStatus } from './runRecord.js';
@@ -161,20 +162,6 @@ export function hydrateRun(state: DurableRunState, events: RunEventRecord[]): Re
   return run;
 }
 
-function runResultFromStatus(status: string): 'success' | 'failed' | 'cancelled' {
-  return status === 'succeeded' ? 'success' : status === 'canceled' ? 'cancelled' : 'failed';
-}
-
-/** The error code of a failed run: the stored one, else one named after its signal or exit code. */
-function deriveRunErrorCode(state: DurableRunState): string {
-  const stored = text(state.errorCode);
-  if (stored) return stored;
-  const signal = text(state.signal);
-  if (signal) return `AGENT_SIGNAL_${signal}`;
-  if (typeof state.exitCode === 'number' && state.exitCode !== 0) return `AGENT_EXIT_${state.exitCode}`;
-  return 'AGENT_TERMINATED_UNKNOWN';
-}
-
 /** Whether the agent asked the user something: a question form in its visible text. */
 function askedUserQuestion(events: RunEventRecord[]): boolean {
   let answer = '';
@@ -214,7 +201,8 @@ function runFinishedProperties(state: DurableRunState, events: RunEventRecord[],
         terminal_trigger: DAEMON_RESTART_TRIGGER,
       });
     } else {
-      const errorCode = deriveRunErrorCode(state);
+      // Only failed runs come here, so the derived code is always present.
+      const errorCode = deriveRunErrorCode(state) ?? 'AGENT_TERMINATED_UNKNOWN';
       properties.error_code = errorCode;
       const classification = options.classifyRunFailure?.({
         result,

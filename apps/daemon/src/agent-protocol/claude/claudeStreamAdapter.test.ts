@@ -333,6 +333,16 @@ describe('Claude stream-json adapter: role markers', () => {
     ]);
     expect(events.some((e) => e.type === 'tool_use')).toBe(true);
   });
+
+  it('shows the line break and heading start a message ended with, once the message is over', () => {
+    const stream = lines(
+      se({ type: 'message_start', message: { id: 'm1' } }),
+      se({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'First.\n' } }),
+      se({ type: 'message_start', message: { id: 'm2' } }),
+      se({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Second.\n##' } }),
+    );
+    expect(texts(run([stream]))).toBe('First.\nSecond.\n##');
+  });
 });
 
 describe('Claude stream-json adapter: task snapshots', () => {

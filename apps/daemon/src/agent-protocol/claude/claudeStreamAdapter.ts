@@ -123,6 +123,14 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     if (held !== '') emitSafeText(currentMessageId, held, 'text_delta', false);
   };
 
+  /** A message is over: the text its guard held back as a possible marker beginning is shown after all. */
+  const closeMessageGuard = () => {
+    if (currentMessageId === null) return;
+    const held = guards.get(currentMessageId)?.flush() ?? '';
+    if (held !== '') emit({ type: 'text_delta', delta: held });
+    guards.delete(currentMessageId);
+  };
+
   const emitToolUse = (id: unknown, name: unknown, input: unknown): void => {
     if (typeof id === 'string') {
       if (emittedToolUseIds.has(id)) return;
@@ -141,7 +149,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     switch (event.type) {
       case 'message_start': {
         releaseHeldArtifactText();
-        if (currentMessageId !== null) guards.delete(currentMessageId);
+        closeMessageGuard();
         currentMessageId = isRecord(event.message) ? str(event.message.id) : null;
         textFlag = false;
         thinkingFlag = false;
@@ -303,6 +311,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     flush: () => {
       lines.flush();
       releaseHeldArtifactText();
+      closeMessageGuard();
     },
   };
 }

@@ -30,6 +30,11 @@ export const NEWLINE_ANCHORED_PENDING_MARKER_TAIL_RE = new RegExp(`\\n(?:${PROPE
 
 export interface RoleMarkerGuard {
   feedText(text: string): string;
+  /**
+   * The text still held back as a possible marker beginning, released when no more text comes
+   * (a final line break, or a heading cut short); empty once the guard has tripped.
+   */
+  flush(): string;
   readonly contaminated: boolean;
   warningEvent(): FabricatedRoleMarkerEvent | null;
 }
@@ -47,6 +52,17 @@ export function createRoleMarkerGuard(id: string): RoleMarkerGuard {
     },
     warningEvent() {
       return contaminated ? { type: 'fabricated_role_marker', marker: marker ?? '', messageId: id } : null;
+    },
+    flush(): string {
+      if (contaminated) return '';
+      const held = pending;
+      pending = '';
+      tail += held;
+      if (tail.length > TAIL_BUFFER_SIZE) {
+        tail = tail.slice(-TAIL_BUFFER_SIZE);
+        firstWindow = false;
+      }
+      return held;
     },
     feedText(text: string): string {
       if (contaminated || text === '') return '';

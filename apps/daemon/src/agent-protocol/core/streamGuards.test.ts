@@ -47,6 +47,16 @@ describe('role-marker guard', () => {
     expect(runGuard(pieces).shown).toBe(expected);
   });
 
+  it('releases what it held at the end, and nothing once it has tripped', () => {
+    const guard = createRoleMarkerGuard('run');
+    expect(guard.feedText('Done.\n## us')).toBe('Done.');
+    expect(guard.flush()).toBe('\n## us');
+    expect(guard.flush()).toBe('');
+    const tripped = createRoleMarkerGuard('run');
+    tripped.feedText('a\n## system\n');
+    expect(tripped.flush()).toBe('');
+  });
+
   it('finds a marker after the first window only at a line start', () => {
     const { shown, guard } = runGuard(['a'.repeat(100), '## user']);
     expect(shown).toBe('a'.repeat(100) + '## user');
