@@ -13,7 +13,7 @@ import path from 'node:path';
 
 export interface RealAgentPackage {
   /** The daemon's agent definition id. */
-  agentId: 'claude' | 'codex';
+  agentId: 'claude' | 'codex' | 'opencode';
   /** What the suite calls the program. */
   label: string;
   name: string;
@@ -25,6 +25,7 @@ export interface RealAgentPackage {
 export const REAL_AGENT_PACKAGES: readonly RealAgentPackage[] = Object.freeze([
   { agentId: 'claude', label: 'Claude Code', name: '@anthropic-ai/claude-code', version: '2.1.358', bin: 'claude' },
   { agentId: 'codex', label: 'Codex', name: '@openai/codex', version: '0.177.3', bin: 'codex' },
+  { agentId: 'opencode', label: 'OpenCode', name: 'opencode-ai', version: '1.19.5', bin: 'opencode' },
 ]);
 
 export type RealAgentInstall = { ok: true; bin: string; version: string } | { ok: false; reason: string };

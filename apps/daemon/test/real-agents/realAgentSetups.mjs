@@ -15,9 +15,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { anthropicErrorAnswer, anthropicMessagesRoute } from './modelServers/anthropicMessagesApi.mjs';
+import { chatCompletionsErrorAnswer, openaiChatCompletionsRoute } from './modelServers/openaiChatCompletionsApi.mjs';
 import { openaiErrorAnswer, openaiResponsesRoute } from './modelServers/openaiResponsesApi.mjs';
 import { startScriptedModelServer } from './modelServers/scriptedModelServer.mjs';
-import { ANTHROPIC_FAILURES, OPENAI_FAILURES, anthropicTurnScript, openaiTurnScript } from './modelServers/scriptedTurns.mjs';
+import { ANTHROPIC_FAILURES, OPENAI_FAILURES, anthropicTurnScript, chatCompletionsTurnScript, openaiTurnScript } from './modelServers/scriptedTurns.mjs';
 
 /** Every agent retries a refused request; one retry shows that path without making a failing turn slow. */
 const MODEL_REQUEST_RETRIES = 1;
@@ -27,6 +28,17 @@ export const CODEX_PROVIDER_KEY_VARIABLE = 'SCRIPTED_PROVIDER_API_KEY';
 export const CODEX_SCRIPTED_MODEL = 'gpt-5.5';
 export const CLAUDE_DUMMY_KEY = 'sk-ant-scripted-dummy-key';
 export const CODEX_DUMMY_KEY = 'sk-scripted-dummy-key';
+/** The model of the OpenAI-compatible provider the other programs are given. */
+export const SCRIPTED_PROVIDER_MODEL = 'scripted-model';
+export const OPENCODE_SCRIPTED_MODEL = `scripted/${SCRIPTED_PROVIDER_MODEL}`;
+
+/** A Chat Completions provider of our own, refusing any key but `acceptedKey` where one is given. */
+function startChatCompletionsServer(turn, folders, acceptedKey) {
+  return startScriptedModelServer(
+    openaiChatCompletionsRoute(chatCompletionsTurnScript(turn, folders.project), { models: [SCRIPTED_PROVIDER_MODEL] }),
+    keyCheckOf(acceptedKey, (handledAs) => chatCompletionsErrorAnswer(OPENAI_FAILURES.unauthorized, handledAs)),
+  );
+}
 
 const keyCheckOf = (acceptedKey, refusal) => (acceptedKey === undefined ? {} : { keyCheck: { key: acceptedKey, refusal: refusal('refused key') } });
 const withKey = (name, key) => (key === null ? {} : { [name]: key });
@@ -103,5 +115,31 @@ export const REAL_AGENT_SETUPS = {
       CODEX_HOME: folders.codexHome,
       ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key),
     }),
+  },
+  opencode: {
+    keyVariable: CODEX_PROVIDER_KEY_VARIABLE,
+    startModelServer: startChatCompletionsServer,
+    // A provider of the user's own in the user's OpenCode configuration, as OpenCode documents it;
+    // the OpenAI-compatible client it names ships inside the program, so nothing is fetched.
+    prepare: (folders, server) => {
+      const config = {
+        provider: {
+          scripted: {
+            npm: '@ai-sdk/openai-compatible',
+            name: 'Scripted',
+            options: { baseURL: `${server.origin}/v1`, apiKey: `{env:${CODEX_PROVIDER_KEY_VARIABLE}}` },
+            models: { [SCRIPTED_PROVIDER_MODEL]: { name: 'Scripted model', tool_call: true } },
+          },
+        },
+        model: OPENCODE_SCRIPTED_MODEL,
+      };
+      const dir = path.join(folders.home, '.config', 'opencode');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'opencode.json'), `${JSON.stringify(config, null, 2)}\n`);
+    },
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ bin, key = CODEX_DUMMY_KEY }) => ({ OPENCODE_BIN: bin, ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key) }),
+    /** The model the run picks, as the user would in the model menu. */
+    model: OPENCODE_SCRIPTED_MODEL,
   },
 };
