@@ -13,7 +13,7 @@ import path from 'node:path';
 
 export interface RealAgentPackage {
   /** The daemon's agent definition id. */
-  agentId: 'claude' | 'codex' | 'opencode';
+  agentId: 'claude' | 'codex' | 'opencode' | 'qwen' | 'pi' | 'kilo';
   /** What the suite calls the program. */
   label: string;
   name: string;
@@ -26,6 +26,11 @@ export const REAL_AGENT_PACKAGES: readonly RealAgentPackage[] = Object.freeze([
   { agentId: 'claude', label: 'Claude Code', name: '@anthropic-ai/claude-code', version: '2.1.358', bin: 'claude' },
   { agentId: 'codex', label: 'Codex', name: '@openai/codex', version: '0.177.3', bin: 'codex' },
   { agentId: 'opencode', label: 'OpenCode', name: 'opencode-ai', version: '1.19.5', bin: 'opencode' },
+  // The last release whose engines allow Node 20.
+  { agentId: 'qwen', label: 'Qwen Code', name: '@qwen-code/qwen-code', version: '0.15.10', bin: 'qwen' },
+  { agentId: 'pi', label: 'pi', name: '@mariozechner/pi-coding-agent', version: '0.73.1', bin: 'pi' },
+  // The last release with a Linux platform package.
+  { agentId: 'kilo', label: 'Kilo', name: '@kilocode/cli', version: '7.7.7', bin: 'kilo' },
 ]);
 
 export type RealAgentInstall = { ok: true; bin: string; version: string } | { ok: false; reason: string };
@@ -46,8 +51,10 @@ function reportedVersion(bin: string): { version: string } | { reason: string } 
   const run = spawnSync(bin, ['--version'], { encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir() } });
   if (run.error) return { reason: run.error.message };
   if (run.status !== 0) return { reason: firstLine(run.stderr) || `exit ${run.status}` };
-  const version = /\d+\.\d+\.\d+/.exec(run.stdout)?.[0];
-  return version ? { version } : { reason: `no version in "${firstLine(run.stdout)}"` };
+  // pi prints its version on standard error.
+  const output = run.stdout.trim() === '' ? run.stderr : run.stdout;
+  const version = /\d+\.\d+\.\d+/.exec(output)?.[0];
+  return version ? { version } : { reason: `no version in "${firstLine(output)}"` };
 }
 
 function checked(pkg: RealAgentPackage, prefix: string): RealAgentInstall {

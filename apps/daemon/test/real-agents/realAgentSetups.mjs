@@ -32,6 +32,27 @@ export const CODEX_DUMMY_KEY = 'sk-scripted-dummy-key';
 export const SCRIPTED_PROVIDER_MODEL = 'scripted-model';
 export const OPENCODE_SCRIPTED_MODEL = `scripted/${SCRIPTED_PROVIDER_MODEL}`;
 
+/**
+ * OpenCode's configuration format (OpenCode's own, and Kilo's): a provider of the user's own as
+ * OpenCode documents it; the OpenAI-compatible client it names ships inside the program, so
+ * nothing is fetched.
+ */
+function writeOpenAiCompatibleOpenCodeConfig(dir, server) {
+  const config = {
+    provider: {
+      scripted: {
+        npm: '@ai-sdk/openai-compatible',
+        name: 'Scripted',
+        options: { baseURL: `${server.origin}/v1`, apiKey: `{env:${CODEX_PROVIDER_KEY_VARIABLE}}` },
+        models: { [SCRIPTED_PROVIDER_MODEL]: { name: 'Scripted model', tool_call: true } },
+      },
+    },
+    model: OPENCODE_SCRIPTED_MODEL,
+  };
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'opencode.json'), `${JSON.stringify(config, null, 2)}\n`);
+}
+
 /** A Chat Completions provider of our own, refusing any key but `acceptedKey` where one is given. */
 function startChatCompletionsServer(turn, folders, acceptedKey) {
   return startScriptedModelServer(
@@ -119,27 +140,63 @@ export const REAL_AGENT_SETUPS = {
   opencode: {
     keyVariable: CODEX_PROVIDER_KEY_VARIABLE,
     startModelServer: startChatCompletionsServer,
-    // A provider of the user's own in the user's OpenCode configuration, as OpenCode documents it;
-    // the OpenAI-compatible client it names ships inside the program, so nothing is fetched.
-    prepare: (folders, server) => {
-      const config = {
-        provider: {
-          scripted: {
-            npm: '@ai-sdk/openai-compatible',
-            name: 'Scripted',
-            options: { baseURL: `${server.origin}/v1`, apiKey: `{env:${CODEX_PROVIDER_KEY_VARIABLE}}` },
-            models: { [SCRIPTED_PROVIDER_MODEL]: { name: 'Scripted model', tool_call: true } },
-          },
-        },
-        model: OPENCODE_SCRIPTED_MODEL,
-      };
-      const dir = path.join(folders.home, '.config', 'opencode');
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, 'opencode.json'), `${JSON.stringify(config, null, 2)}\n`);
-    },
+    prepare: (folders, server) => writeOpenAiCompatibleOpenCodeConfig(path.join(folders.home, '.config', 'opencode'), server),
     baseEnv: daemonBaseEnv,
     configuredEnv: ({ bin, key = CODEX_DUMMY_KEY }) => ({ OPENCODE_BIN: bin, ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key) }),
     /** The model the run picks, as the user would in the model menu. */
+    model: OPENCODE_SCRIPTED_MODEL,
+  },
+  kilo: {
+    keyVariable: CODEX_PROVIDER_KEY_VARIABLE,
+    startModelServer: startChatCompletionsServer,
+    // Kilo reads OpenCode's configuration format from its own folder.
+    prepare: (folders, server) => writeOpenAiCompatibleOpenCodeConfig(path.join(folders.home, '.config', 'kilo'), server),
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ bin, key = CODEX_DUMMY_KEY }) => ({ KILO_BIN: bin, ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key) }),
+    model: OPENCODE_SCRIPTED_MODEL,
+  },
+  qwen: {
+    keyVariable: 'OPENAI_API_KEY',
+    startModelServer: startChatCompletionsServer,
+    // Qwen Code's OpenAI-compatible sign-in, chosen in its settings; the endpoint and key come
+    // from the variables it documents for it.
+    prepare: (folders) => {
+      const dir = path.join(folders.home, '.qwen');
+      fs.mkdirSync(dir, { recursive: true });
+      const settings = { security: { auth: { selectedType: 'openai' } }, model: { name: SCRIPTED_PROVIDER_MODEL }, usageStatisticsEnabled: false, telemetry: { enabled: false } };
+      fs.writeFileSync(path.join(dir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+    },
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ server, bin, key = CODEX_DUMMY_KEY }) => ({
+      QWEN_BIN: bin,
+      OPENAI_BASE_URL: `${server.origin}/v1`,
+      OPENAI_MODEL: SCRIPTED_PROVIDER_MODEL,
+      ...withKey('OPENAI_API_KEY', key),
+    }),
+    model: SCRIPTED_PROVIDER_MODEL,
+  },
+  pi: {
+    keyVariable: CODEX_PROVIDER_KEY_VARIABLE,
+    startModelServer: startChatCompletionsServer,
+    // A provider of the user's own in pi's models file; its key names the variable that holds it.
+    prepare: (folders, server) => {
+      const dir = path.join(folders.home, '.pi', 'agent');
+      fs.mkdirSync(dir, { recursive: true });
+      const models = {
+        providers: {
+          scripted: {
+            baseUrl: `${server.origin}/v1`,
+            api: 'openai-completions',
+            apiKey: CODEX_PROVIDER_KEY_VARIABLE,
+            compat: { supportsDeveloperRole: false, supportsReasoningEffort: false },
+            models: [{ id: SCRIPTED_PROVIDER_MODEL }],
+          },
+        },
+      };
+      fs.writeFileSync(path.join(dir, 'models.json'), `${JSON.stringify(models, null, 2)}\n`);
+    },
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ bin, key = CODEX_DUMMY_KEY }) => ({ PI_BIN: bin, ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key) }),
     model: OPENCODE_SCRIPTED_MODEL,
   },
 };
