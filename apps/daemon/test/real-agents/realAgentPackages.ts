@@ -13,7 +13,7 @@ import path from 'node:path';
 
 export interface RealAgentPackage {
   /** The daemon's agent definition id. */
-  agentId: 'claude' | 'codex' | 'opencode' | 'qwen' | 'pi' | 'kilo';
+  agentId: 'claude' | 'codex' | 'opencode' | 'qwen' | 'pi' | 'kilo' | 'gemini';
   /** What the suite calls the program. */
   label: string;
   name: string;
@@ -31,6 +31,8 @@ export const REAL_AGENT_PACKAGES: readonly RealAgentPackage[] = Object.freeze([
   { agentId: 'pi', label: 'pi', name: '@mariozechner/pi-coding-agent', version: '0.73.1', bin: 'pi' },
   // The last release with a Linux platform package.
   { agentId: 'kilo', label: 'Kilo', name: '@kilocode/cli', version: '7.7.7', bin: 'kilo' },
+  // A local profile agent of the user's own (its id is the profile's).
+  { agentId: 'gemini', label: 'Gemini CLI', name: '@google/gemini-cli', version: '0.72.0', bin: 'gemini' },
 ]);
 
 export type RealAgentInstall = { ok: true; bin: string; version: string } | { ok: false; reason: string };

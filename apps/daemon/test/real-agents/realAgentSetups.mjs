@@ -7,6 +7,9 @@
  * A scenario that drives the whole daemon uses the same records: it starts the server, writes
  * `prepare`'s files, and saves `configuredEnv` as the agent's variables in the daemon's settings.
  *
+ * `prepare(folders, server, bin)` writes the program's own configuration (and, for a local
+ * profile agent, the user's profiles file naming the program).
+ *
  * `startModelServer(turn, folders, acceptedKey?)` makes a server that refuses, as the vendor does
  * a wrong key, every model request not presenting `acceptedKey`; `configuredEnv`'s `key` (the
  * dummy by default, `null` for none) is the key the agent is given, and `keyVariable` names
@@ -15,10 +18,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { anthropicErrorAnswer, anthropicMessagesRoute } from './modelServers/anthropicMessagesApi.mjs';
+import { geminiErrorAnswer, geminiGenerateContentRoute } from './modelServers/geminiGenerateContentApi.mjs';
 import { chatCompletionsErrorAnswer, openaiChatCompletionsRoute } from './modelServers/openaiChatCompletionsApi.mjs';
 import { openaiErrorAnswer, openaiResponsesRoute } from './modelServers/openaiResponsesApi.mjs';
 import { startScriptedModelServer } from './modelServers/scriptedModelServer.mjs';
-import { ANTHROPIC_FAILURES, OPENAI_FAILURES, anthropicTurnScript, chatCompletionsTurnScript, openaiTurnScript } from './modelServers/scriptedTurns.mjs';
+import {
+  ANTHROPIC_FAILURES,
+  GEMINI_FAILURES,
+  OPENAI_FAILURES,
+  anthropicTurnScript,
+  chatCompletionsTurnScript,
+  geminiTurnScript,
+  openaiTurnScript,
+} from './modelServers/scriptedTurns.mjs';
 
 /** Every agent retries a refused request; one retry shows that path without making a failing turn slow. */
 const MODEL_REQUEST_RETRIES = 1;
@@ -28,6 +40,7 @@ export const CODEX_PROVIDER_KEY_VARIABLE = 'SCRIPTED_PROVIDER_API_KEY';
 export const CODEX_SCRIPTED_MODEL = 'gpt-5.5';
 export const CLAUDE_DUMMY_KEY = 'sk-ant-scripted-dummy-key';
 export const CODEX_DUMMY_KEY = 'sk-scripted-dummy-key';
+export const GEMINI_DUMMY_KEY = 'scripted-gemini-dummy-key';
 /** The model of the OpenAI-compatible provider the other programs are given. */
 export const SCRIPTED_PROVIDER_MODEL = 'scripted-model';
 export const OPENCODE_SCRIPTED_MODEL = `scripted/${SCRIPTED_PROVIDER_MODEL}`;
@@ -198,5 +211,36 @@ export const REAL_AGENT_SETUPS = {
     baseEnv: daemonBaseEnv,
     configuredEnv: ({ bin, key = CODEX_DUMMY_KEY }) => ({ PI_BIN: bin, ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key) }),
     model: OPENCODE_SCRIPTED_MODEL,
+  },
+  // The Gemini CLI has no built-in definition: a user adds it as a local profile agent on the
+  // ACP base, started with its ACP flag.
+  gemini: {
+    keyVariable: 'GEMINI_API_KEY',
+    startModelServer: (turn, folders, acceptedKey) =>
+      startScriptedModelServer(
+        geminiGenerateContentRoute(geminiTurnScript(turn, folders.project)),
+        keyCheckOf(acceptedKey, (handledAs) => geminiErrorAnswer(GEMINI_FAILURES.unauthorized, handledAs)),
+      ),
+    prepare: (folders, server, bin) => {
+      const gemini = path.join(folders.home, '.gemini');
+      fs.mkdirSync(gemini, { recursive: true });
+      const settings = { security: { auth: { selectedType: 'gemini-api-key' } }, privacy: { usageStatisticsEnabled: false }, telemetry: { enabled: false } };
+      fs.writeFileSync(path.join(gemini, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+      // It refuses the approval the daemon gives in a folder the user has not trusted.
+      fs.writeFileSync(path.join(gemini, 'trustedFolders.json'), `${JSON.stringify({ [folders.project]: 'TRUST_FOLDER' }, null, 2)}\n`);
+      const profiles = path.join(folders.home, '.morvantel');
+      fs.mkdirSync(profiles, { recursive: true });
+      const profile = {
+        id: 'gemini',
+        name: 'Gemini CLI',
+        baseAgent: 'vibe',
+        bin,
+        args: ['--acp'],
+        env: { GEMINI_API_KEY: GEMINI_DUMMY_KEY, GOOGLE_GEMINI_BASE_URL: server.origin },
+      };
+      fs.writeFileSync(path.join(profiles, 'agents.local.json'), `${JSON.stringify({ agents: [profile] }, null, 2)}\n`);
+    },
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ server, key = GEMINI_DUMMY_KEY }) => ({ ...withKey('GEMINI_API_KEY', key), GOOGLE_GEMINI_BASE_URL: server.origin }),
   },
 };

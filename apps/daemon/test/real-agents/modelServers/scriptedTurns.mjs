@@ -141,3 +141,43 @@ export function chatCompletionsTurnScript(name, projectDir) {
     };
   };
 }
+
+export const GEMINI_FAILURES = {
+  unauthorized: { status: 400, grpcStatus: 'INVALID_ARGUMENT', message: 'API key not valid. Please pass a valid API key.' },
+  overloaded: { status: 503, grpcStatus: 'UNAVAILABLE', message: 'The model is overloaded. Please try again later.' },
+};
+
+/** The function declarations of a Gemini body, by name. */
+function geminiFunction(body, names) {
+  const declarations = (Array.isArray(body.tools) ? body.tools : []).flatMap((tool) => (Array.isArray(tool?.functionDeclarations) ? tool.functionDeclarations : []));
+  for (const name of names) {
+    const declaration = declarations.find((candidate) => candidate?.name === name);
+    if (declaration) return declaration;
+  }
+  return undefined;
+}
+
+/** The Gemini CLI's turn: its write_file and run_shell_command tools, answered by function responses. */
+export function geminiTurnScript(name, projectDir) {
+  if (turnName(name) === 'reply-ok') return () => ({ text: 'OK' });
+  if (name !== 'tool-turn') return () => ({ error: GEMINI_FAILURES[name] });
+  return (body) => {
+    const write = geminiFunction(body, WRITE_TOOL_NAMES);
+    const shell = geminiFunction(body, SHELL_TOOL_NAMES);
+    if (!write || !shell) return { text: 'Scripted side answer.' };
+    const answered = new Set();
+    for (const content of body.contents ?? []) {
+      for (const part of content?.parts ?? []) if (part?.functionResponse?.name) answered.add(part.functionResponse.name);
+    }
+    if (answered.has(write.name) && answered.has(shell.name)) return { text: SCRIPTED_ANSWER };
+    const schema = write.parametersJsonSchema ?? write.parameters ?? {};
+    const pathParameter = PATH_PARAMETERS.find((key) => key in (schema.properties ?? {})) ?? 'file_path';
+    return {
+      text: SCRIPTED_PREAMBLE,
+      functionCalls: [
+        { name: write.name, args: { [pathParameter]: `${projectDir}/${SCRIPTED_FILE_NAME}`, content: SCRIPTED_FILE_CONTENT } },
+        { name: shell.name, args: { command: SCRIPTED_COMMAND, description: 'Check the shell' } },
+      ],
+    };
+  };
+}

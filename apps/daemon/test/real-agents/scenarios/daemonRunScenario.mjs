@@ -172,7 +172,7 @@ export async function run({ agentId, bin, workDir, turn, timeoutMs = 90_000, mod
   const server = await setup.startModelServer(turn, folders);
   let daemon;
   try {
-    setup.prepare(folders, server);
+    setup.prepare(folders, server, bin);
     const configured = setup.configuredEnv({ server, bin, folders });
     const allowed = new Set(AGENT_CLI_ENV_KEYS[agentId] ?? []);
     const agentVars = Object.fromEntries(Object.entries(configured).filter(([name]) => allowed.has(name)));
