@@ -212,6 +212,20 @@ export const REAL_AGENT_SETUPS = {
     configuredEnv: ({ bin, key = CODEX_DUMMY_KEY }) => ({ PI_BIN: bin, ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key) }),
     model: OPENCODE_SCRIPTED_MODEL,
   },
+  copilot: {
+    keyVariable: 'COPILOT_PROVIDER_API_KEY',
+    startModelServer: startChatCompletionsServer,
+    prepare: () => {},
+    baseEnv: daemonBaseEnv,
+    // Its own-provider mode, which needs no sign-in: the endpoint, key and model it documents.
+    configuredEnv: ({ server, bin, key = CODEX_DUMMY_KEY }) => ({
+      COPILOT_BIN: bin,
+      COPILOT_PROVIDER_BASE_URL: `${server.origin}/v1`,
+      COPILOT_MODEL: SCRIPTED_PROVIDER_MODEL,
+      ...withKey('COPILOT_PROVIDER_API_KEY', key),
+    }),
+    model: SCRIPTED_PROVIDER_MODEL,
+  },
   // The Gemini CLI has no built-in definition: a user adds it as a local profile agent on the
   // ACP base, started with its ACP flag.
   gemini: {

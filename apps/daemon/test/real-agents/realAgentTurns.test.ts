@@ -81,7 +81,7 @@ interface AgentCase {
   programFailureMessage(stdout: string): string | undefined;
   /** The HTTP status the error event keeps, where the program reports one. */
   keepsHttpStatus: boolean;
-  /** The session the daemon should learn from the stream: the one it chose, or the one the program made. */
+  /** The session the daemon should learn from the stream: the one it chose, or the one the program made; none for a program whose stream names none. */
   sessionIdOf(report: TurnReport): string | undefined;
   /** Arguments that show detection and the run's context reached the definition's builder. */
   expectedArgs(report: TurnReport): string[];
@@ -136,6 +136,19 @@ const CASES: Record<string, Omit<AgentCase, 'pkg'>> = {
     // It retries an overloaded provider for over a minute on its own; the refused key shows the path.
     failures: ['unauthorized'],
   },
+  copilot: {
+    launchKind: 'selected',
+    turnRequest: 'completion',
+    writeToolUse: (projectDir) => ({ type: 'tool_use', name: 'create', input: { path: path.join(projectDir, SCRIPTED_FILE_NAME), file_text: SCRIPTED_FILE_CONTENT } }),
+    shellToolName: 'bash',
+    sessionStatusLabel: 'initializing',
+    programFailureMessage: (stdout) => (jsonLines(stdout).find((line) => line.type === 'session.error')?.data as { message?: string } | undefined)?.message,
+    keepsHttpStatus: true,
+    // The stream names no session before its end, and the definition resumes none.
+    sessionIdOf: () => undefined,
+    expectedArgs: () => ['--allow-all-tools', '--output-format', 'json'],
+    failures: ['unauthorized'],
+  },
 };
 
 const setup = inject('realAgents');
@@ -179,8 +192,8 @@ describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) 
     for (const arg of agent.expectedArgs(report)) expect(report.args).toContain(arg);
     expect(report.exitCode, report.stderr).toBe(0);
     const sessionId = agent.sessionIdOf(report);
-    expect(sessionId).toBeTruthy();
-    expect(ofType(events, 'status').find((e) => e.label === agent.sessionStatusLabel)?.sessionId).toBe(sessionId);
+    if (sessionId !== undefined) expect(ofType(events, 'status').find((e) => e.label === agent.sessionStatusLabel)?.sessionId).toBe(sessionId);
+    else expect(agent.sessionStatusLabel === 'initializing' && ofType(events, 'status').some((e) => e.label === 'initializing')).toBe(true);
 
     expect(report.files[SCRIPTED_FILE_NAME]).toBe(SCRIPTED_FILE_CONTENT);
     const toolUses = ofType(events, 'tool_use');

@@ -99,9 +99,10 @@ export function openaiTurnScript(name) {
 }
 
 const WRITE_CALL = 'call_scripted_write';
-const WRITE_TOOL_NAMES = ['write', 'write_file', 'Write'];
+const WRITE_TOOL_NAMES = ['write', 'write_file', 'Write', 'create'];
 const SHELL_TOOL_NAMES = ['bash', 'run_shell_command', 'shell', 'Bash'];
 const PATH_PARAMETERS = ['filePath', 'file_path', 'absolute_path', 'path'];
+const CONTENT_PARAMETERS = ['content', 'file_text', 'text'];
 
 /** The function tool of a Chat Completions body whose name is the first of `names` it offers. */
 function functionTool(body, names) {
@@ -129,13 +130,14 @@ export function chatCompletionsTurnScript(name, projectDir) {
     if (answered.has(WRITE_CALL) && answered.has(SHELL_CALL)) return { text: SCRIPTED_ANSWER };
     const properties = write.parameters?.properties ?? {};
     const pathParameter = PATH_PARAMETERS.find((key) => key in properties) ?? 'file_path';
+    const contentParameter = CONTENT_PARAMETERS.find((key) => key in properties) ?? 'content';
     const shellArguments = { command: SCRIPTED_COMMAND };
     // Some shell tools insist on a description of what the command is for.
     if ('description' in (shell.parameters?.properties ?? {})) shellArguments.description = 'Check the shell';
     return {
       text: SCRIPTED_PREAMBLE,
       toolCalls: [
-        { id: WRITE_CALL, name: write.name, arguments: { [pathParameter]: `${projectDir}/${SCRIPTED_FILE_NAME}`, content: SCRIPTED_FILE_CONTENT } },
+        { id: WRITE_CALL, name: write.name, arguments: { [pathParameter]: `${projectDir}/${SCRIPTED_FILE_NAME}`, [contentParameter]: SCRIPTED_FILE_CONTENT } },
         { id: SHELL_CALL, name: shell.name, arguments: shellArguments },
       ],
     };
