@@ -72,6 +72,13 @@ async function runThroughDaemon(agentId: string, bin: string, turn: string): Pro
   return report;
 }
 
+/** What a failed expectation shows: the run's events (their beginning and end) and the daemon's last words. */
+function contextOf(report: DaemonRunReport): string {
+  const events = JSON.stringify(report.events.map((e) => [e.event, e.data]));
+  const shown = events.length <= 6000 ? events : `${events.slice(0, 2000)} … ${events.slice(-4000)}`;
+  return `${shown}\n${report.daemonOutput.slice(-2000)}`;
+}
+
 const agentEvents = (report: DaemonRunReport) => report.events.filter((e) => e.event === 'agent').map((e) => e.data as Record<string, any>);
 const endOf = (report: DaemonRunReport) => report.events.find((e) => e.event === 'end')?.data as Record<string, any> | undefined;
 
@@ -81,7 +88,7 @@ describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) 
 
   it.skipIf(!install.ok)('runs the tool turn to a succeeded run with the file in the project and the tool events in the message', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
     const report = await runThroughDaemon(pkg.agentId, bin, 'tool-turn');
-    const context = JSON.stringify(report.events.map((e) => [e.event, e.data])).slice(0, 4000) + report.daemonOutput.slice(-2000);
+    const context = contextOf(report);
     expect(report.events[0]?.event, context).toBe('start');
     expect(endOf(report)?.status, context).toBe('succeeded');
     expect(report.run.status).toBe('succeeded');
@@ -108,7 +115,7 @@ describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) 
 
   it.skipIf(!install.ok)('ends a run whose model refuses the key as failed, with the program\'s own words', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
     const report = await runThroughDaemon(pkg.agentId, bin, 'unauthorized');
-    const context = JSON.stringify(report.events.map((e) => [e.event, e.data])).slice(0, 4000) + report.daemonOutput.slice(-2000);
+    const context = contextOf(report);
     expect(report.requests.some((r) => r.status === refusalStatus), context).toBe(true);
     expect(endOf(report)?.status, context).toBe('failed');
     expect(report.run.status).toBe('failed');
