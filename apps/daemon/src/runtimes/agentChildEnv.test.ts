@@ -148,6 +148,7 @@ describe('what reaches an agent child of the daemon', () => {
     ['codex', {}, ['OPENAI_API_KEY', 'CODEX_API_KEY'], ['ANTHROPIC_API_KEY', 'QUARN_RUNTIME_KEY']],
     ['kesra', {}, ['QUARN_RUNTIME_KEY'], ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'CODEX_API_KEY']],
     ['opencode', {}, ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY'], ['CODEX_API_KEY', 'QUARN_RUNTIME_KEY', 'CURSOR_API_KEY']],
+    ['qwen', {}, ['OPENAI_API_KEY'], ['ANTHROPIC_API_KEY', 'CODEX_API_KEY', 'QUARN_RUNTIME_KEY', 'CURSOR_API_KEY']],
     ['work-claude', { credentialsOf: 'claude' }, ['ANTHROPIC_API_KEY'], ['OPENAI_API_KEY', 'CODEX_API_KEY']],
     ['amp', {}, [], ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'CODEX_API_KEY', 'QUARN_RUNTIME_KEY', 'CURSOR_API_KEY']],
   ] as const)('gives %s its own keys and no other agent\'s', (agentId, options, own, others) => {

@@ -43,7 +43,8 @@ export const AGENT_CREDENTIAL_OWNERS: Readonly<Record<string, readonly string[]>
   ANTHROPIC_API_KEY: ['claude', ...PROVIDER_KEY_AGENTS],
   ANTHROPIC_AUTH_TOKEN: ['claude', ...PROVIDER_KEY_AGENTS],
   CLAUDE_CODE_OAUTH_TOKEN: ['claude'],
-  OPENAI_API_KEY: ['codex', ...PROVIDER_KEY_AGENTS],
+  // Qwen Code signs in to OpenAI-compatible providers with it.
+  OPENAI_API_KEY: ['codex', 'qwen', ...PROVIDER_KEY_AGENTS],
   CODEX_API_KEY: ['codex'],
   DEEPSEEK_API_KEY: ['deepseek', 'deepseek-harness', 'reasonix', ...PROVIDER_KEY_AGENTS],
   CURSOR_API_KEY: ['cursor-agent'],

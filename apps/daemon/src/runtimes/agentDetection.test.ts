@@ -177,6 +177,17 @@ describe('detectAgent of one agent', () => {
     });
   });
 
+  it.each([
+    { name: 'on standard error alone', version: 'echo "0.73.1" >&2', expected: '0.73.1' },
+    { name: 'on standard output, with other words on standard error', version: 'echo "warming up" >&2; echo "2.1.3 (Claude Code)"', expected: '2.1.3 (Claude Code)' },
+  ])('reads a version printed $name', async ({ version, expected }) => {
+    const dir = folder('stderr-version');
+    fakeClaude(dir, { version });
+    const { registry, detector } = rig([dir]);
+    const record = await detector.detectAgent(registry.getAgentDef('claude')!);
+    expect(record).toMatchObject({ available: true, version: expected });
+  });
+
   it('a version probe that hangs past its limit leaves the agent available without a version', async () => {
     const dir = folder('hang');
     fakeClaude(dir, { version: 'sleep 30' });

@@ -57,8 +57,9 @@ function firstLine(stdout: string): string | null {
 
 export async function probeVersion(def: Pick<RuntimeAgentDef, 'versionArgs' | 'versionProbeTimeoutMs' | 'versionPolicy'>, launchPath: string, env: Env): Promise<VersionProbeOutcome> {
   try {
-    const { stdout } = await execAgentFile(launchPath, def.versionArgs, { env, timeout: def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS });
-    const raw = firstLine(stdout);
+    const { stdout, stderr } = await execAgentFile(launchPath, def.versionArgs, { env, timeout: def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS });
+    // Some programs (pi among them) print their version on standard error.
+    const raw = firstLine(stdout) ?? firstLine(stderr);
     let version = raw;
     if (raw !== null && def.versionPolicy?.parse) {
       try {

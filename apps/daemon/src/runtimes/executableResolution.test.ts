@@ -82,6 +82,13 @@ describe('resolveAgentLaunch over PATH', () => {
     expect([launch.configuredOverridePath, launch.selectedPath]).toEqual([override, selected]);
   });
 
+  it("takes an absolute name (a local profile's own program) as itself, wherever PATH points", () => {
+    const own = file('profiles/own-agent');
+    const launch = resolveAgentLaunch({ id: 'work-claude', bin: own }, {}, { env: daemonEnv('a', 'b') });
+    expect([launch.selectedPath, launch.childPathPrepend]).toEqual([own, [path.dirname(own)]]);
+    expect(resolveAgentLaunch({ id: 'work-claude', bin: path.join(root, 'profiles', 'missing') }, {}, { env: daemonEnv('a', 'b') }).selectedPath).toBeNull();
+  });
+
   it('finds nothing for a missing program', () => {
     const launch = resolveAgentLaunch({ id: 'claude', bin: 'no-such-agent' }, {}, { env: daemonEnv('a', 'b') });
     expect(launch).toMatchObject({ selectedPath: null, launchPath: null, childPathPrepend: [], launchKind: 'selected' });

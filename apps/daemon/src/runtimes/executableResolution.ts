@@ -129,12 +129,23 @@ export function agentSearchDirs(options: ResolveAgentLaunchOptions): string[] {
   return resolvePathDirs(contextOf(options));
 }
 
-/** Every match of the name in the search folders, in order. Existence is the only test. */
+/**
+ * Every match of the name in the search folders, in order. Existence is the only test. An
+ * absolute name (a local profile may give one) is its own only candidate: joined onto each
+ * search folder it would never be found.
+ */
 export function resolveAllOnPath(name: string, options: ResolveAgentLaunchOptions): string[] {
   const ctx = contextOf(options);
   const p = pathApiFor(ctx.platform);
   const extensions = ctx.platform === 'win32' ? windowsPathExtensions(ctx.env) : [''];
   const out: string[] = [];
+  if (p.isAbsolute(name)) {
+    for (const ext of ['', ...extensions]) {
+      const candidate = name + ext;
+      if (!out.includes(candidate) && fs.existsSync(candidate)) out.push(candidate);
+    }
+    return out;
+  }
   for (const dir of resolvePathDirs(ctx)) {
     for (const ext of extensions) {
       const candidate = p.join(dir, name + ext);

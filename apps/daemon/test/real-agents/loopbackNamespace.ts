@@ -43,6 +43,11 @@ export function probeLoopbackNamespace(): LoopbackNamespace {
   return { ok: false, reason: failure };
 }
 
+/** The command line that runs `command args...` in a fresh loopback namespace. */
+export function loopbackCommand(namespace: Extract<LoopbackNamespace, { ok: true }>, command: string, args: readonly string[]): { file: string; args: string[] } {
+  return { file: 'unshare', args: [...namespace.unshareArgs, 'sh', '-c', BRING_UP_LOOPBACK, 'sh', command, ...args] };
+}
+
 export interface NamespaceRunOptions {
   /** The whole run, the scenario's own time limit included; the namespace is killed after it. */
   timeoutMs: number;
@@ -52,7 +57,8 @@ export interface NamespaceRunOptions {
 export function runInLoopbackNamespace<T>(namespace: Extract<LoopbackNamespace, { ok: true }>, scenario: string, input: unknown, options: NamespaceRunOptions): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-namespace-'));
   const reportPath = path.join(dir, 'report.json');
-  const child = spawn('unshare', [...namespace.unshareArgs, 'sh', '-c', BRING_UP_LOOPBACK, 'sh', process.execPath, NAMESPACE_ENTRY], {
+  const entry = loopbackCommand(namespace, process.execPath, [NAMESPACE_ENTRY]);
+  const child = spawn(entry.file, entry.args, {
     stdio: ['pipe', 'ignore', 'pipe'],
   });
   child.stdin.end(JSON.stringify({ scenario, input, reportPath }));

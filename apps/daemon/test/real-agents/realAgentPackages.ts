@@ -10,10 +10,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { loopbackCommand, type LoopbackNamespace } from './loopbackNamespace.js';
+
+type NamespaceReady = Extract<LoopbackNamespace, { ok: true }>;
 
 export interface RealAgentPackage {
   /** The daemon's agent definition id. */
-  agentId: 'claude' | 'codex';
+  agentId: 'claude' | 'codex' | 'opencode' | 'qwen' | 'pi' | 'kilo' | 'gemini' | 'copilot';
   /** What the suite calls the program. */
   label: string;
   name: string;
@@ -25,6 +28,15 @@ export interface RealAgentPackage {
 export const REAL_AGENT_PACKAGES: readonly RealAgentPackage[] = Object.freeze([
   { agentId: 'claude', label: 'Claude Code', name: '@anthropic-ai/claude-code', version: '2.1.358', bin: 'claude' },
   { agentId: 'codex', label: 'Codex', name: '@openai/codex', version: '0.177.3', bin: 'codex' },
+  { agentId: 'opencode', label: 'OpenCode', name: 'opencode-ai', version: '1.19.5', bin: 'opencode' },
+  // The last release whose engines allow Node 20.
+  { agentId: 'qwen', label: 'Qwen Code', name: '@qwen-code/qwen-code', version: '0.15.10', bin: 'qwen' },
+  { agentId: 'pi', label: 'pi', name: '@mariozechner/pi-coding-agent', version: '0.73.1', bin: 'pi' },
+  // The last release with a Linux platform package.
+  { agentId: 'kilo', label: 'Kilo', name: '@kilocode/cli', version: '7.7.7', bin: 'kilo' },
+  { agentId: 'copilot', label: 'GitHub Copilot CLI', name: '@github/copilot', version: '1.0.102', bin: 'copilot' },
+  // A local profile agent of the user's own (its id is the profile's).
+  { agentId: 'gemini', label: 'Gemini CLI', name: '@google/gemini-cli', version: '0.72.0', bin: 'gemini' },
 ]);
 
 export type RealAgentInstall = { ok: true; bin: string; version: string } | { ok: false; reason: string };
@@ -40,29 +52,35 @@ function firstLine(text: string | null | undefined): string {
   return (text ?? '').trim().split('\n')[0] ?? '';
 }
 
-/** The version the installed program reports, or why it did not. */
-function reportedVersion(bin: string): { version: string } | { reason: string } {
-  const run = spawnSync(bin, ['--version'], { encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir() } });
+/**
+ * The version the installed program reports, or why it did not; asked inside a loopback-only
+ * namespace, since a program may check for updates whenever it starts.
+ */
+function reportedVersion(bin: string, namespace: NamespaceReady): { version: string } | { reason: string } {
+  const command = loopbackCommand(namespace, bin, ['--version']);
+  const run = spawnSync(command.file, command.args, { encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir() } });
   if (run.error) return { reason: run.error.message };
   if (run.status !== 0) return { reason: firstLine(run.stderr) || `exit ${run.status}` };
-  const version = /\d+\.\d+\.\d+/.exec(run.stdout)?.[0];
-  return version ? { version } : { reason: `no version in "${firstLine(run.stdout)}"` };
+  // pi prints its version on standard error.
+  const output = run.stdout.trim() === '' ? run.stderr : run.stdout;
+  const version = /\d+\.\d+\.\d+/.exec(output)?.[0];
+  return version ? { version } : { reason: `no version in "${firstLine(output)}"` };
 }
 
-function checked(pkg: RealAgentPackage, prefix: string): RealAgentInstall {
+function checked(pkg: RealAgentPackage, prefix: string, namespace: NamespaceReady): RealAgentInstall {
   const bin = path.join(prefix, 'node_modules', '.bin', pkg.bin);
   if (!fs.existsSync(bin)) return { ok: false, reason: `${bin} is missing` };
-  const reported = reportedVersion(bin);
+  const reported = reportedVersion(bin, namespace);
   if ('reason' in reported) return { ok: false, reason: `${pkg.label} does not start: ${reported.reason}` };
   if (reported.version !== pkg.version) return { ok: false, reason: `${pkg.label} reports ${reported.version}, not ${pkg.version}` };
   return { ok: true, bin, version: reported.version };
 }
 
 /** The pinned program, installed into the cache when it is not there yet. */
-export function installRealAgent(pkg: RealAgentPackage, cacheRoot: string = realAgentCacheRoot()): RealAgentInstall {
+export function installRealAgent(pkg: RealAgentPackage, namespace: NamespaceReady, cacheRoot: string = realAgentCacheRoot()): RealAgentInstall {
   const prefix = path.join(cacheRoot, `${pkg.name}@${pkg.version}`);
   if (fs.existsSync(prefix)) {
-    const existing = checked(pkg, prefix);
+    const existing = checked(pkg, prefix, namespace);
     if (existing.ok) return existing;
     fs.rmSync(prefix, { recursive: true, force: true });
   }
@@ -77,14 +95,14 @@ export function installRealAgent(pkg: RealAgentPackage, cacheRoot: string = real
     });
     if (npm.error) return { ok: false, reason: `npm install ${pkg.name}@${pkg.version} could not run (${npm.error.message})` };
     if (npm.status !== 0) return { ok: false, reason: `npm install ${pkg.name}@${pkg.version} failed (${firstLine(npm.stderr) || `exit ${npm.status}`})` };
-    const fresh = checked(pkg, staging);
+    const fresh = checked(pkg, staging, namespace);
     if (!fresh.ok) return fresh;
     try {
       fs.renameSync(staging, prefix);
     } catch {
       // Another run put the same version in place first; that one is as good.
     }
-    return checked(pkg, prefix);
+    return checked(pkg, prefix, namespace);
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }

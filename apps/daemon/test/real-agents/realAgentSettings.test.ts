@@ -46,7 +46,7 @@ afterEach(() => {
   for (const dir of workDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe.each(REAL_AGENT_PACKAGES.map((pkg) => ({ pkg })))('$pkg.label $pkg.version in the settings, for real', ({ pkg }) => {
+describe.each(REAL_AGENT_PACKAGES.filter((pkg) => REFUSAL[pkg.agentId]).map((pkg) => ({ pkg })))('$pkg.label $pkg.version in the settings, for real', ({ pkg }) => {
   const install = setup.installs[pkg.agentId]!;
 
   it.skipIf(!install.ok)('is detected with its version and sign-in state, and passes or fails the connection test by its key', { timeout: SCENARIO_TIMEOUT_MS + 60_000 }, async () => {

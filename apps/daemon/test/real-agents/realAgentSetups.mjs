@@ -7,6 +7,9 @@
  * A scenario that drives the whole daemon uses the same records: it starts the server, writes
  * `prepare`'s files, and saves `configuredEnv` as the agent's variables in the daemon's settings.
  *
+ * `prepare(folders, server, bin)` writes the program's own configuration (and, for a local
+ * profile agent, the user's profiles file naming the program).
+ *
  * `startModelServer(turn, folders, acceptedKey?)` makes a server that refuses, as the vendor does
  * a wrong key, every model request not presenting `acceptedKey`; `configuredEnv`'s `key` (the
  * dummy by default, `null` for none) is the key the agent is given, and `keyVariable` names
@@ -15,9 +18,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { anthropicErrorAnswer, anthropicMessagesRoute } from './modelServers/anthropicMessagesApi.mjs';
+import { geminiErrorAnswer, geminiGenerateContentRoute } from './modelServers/geminiGenerateContentApi.mjs';
+import { chatCompletionsErrorAnswer, openaiChatCompletionsRoute } from './modelServers/openaiChatCompletionsApi.mjs';
 import { openaiErrorAnswer, openaiResponsesRoute } from './modelServers/openaiResponsesApi.mjs';
 import { startScriptedModelServer } from './modelServers/scriptedModelServer.mjs';
-import { ANTHROPIC_FAILURES, OPENAI_FAILURES, anthropicTurnScript, openaiTurnScript } from './modelServers/scriptedTurns.mjs';
+import {
+  ANTHROPIC_FAILURES,
+  GEMINI_FAILURES,
+  OPENAI_FAILURES,
+  anthropicTurnScript,
+  chatCompletionsTurnScript,
+  geminiTurnScript,
+  openaiTurnScript,
+} from './modelServers/scriptedTurns.mjs';
 
 /** Every agent retries a refused request; one retry shows that path without making a failing turn slow. */
 const MODEL_REQUEST_RETRIES = 1;
@@ -27,6 +40,39 @@ export const CODEX_PROVIDER_KEY_VARIABLE = 'SCRIPTED_PROVIDER_API_KEY';
 export const CODEX_SCRIPTED_MODEL = 'gpt-5.5';
 export const CLAUDE_DUMMY_KEY = 'sk-ant-scripted-dummy-key';
 export const CODEX_DUMMY_KEY = 'sk-scripted-dummy-key';
+export const GEMINI_DUMMY_KEY = 'scripted-gemini-dummy-key';
+/** The model of the OpenAI-compatible provider the other programs are given. */
+export const SCRIPTED_PROVIDER_MODEL = 'scripted-model';
+export const OPENCODE_SCRIPTED_MODEL = `scripted/${SCRIPTED_PROVIDER_MODEL}`;
+
+/**
+ * OpenCode's configuration format (OpenCode's own, and Kilo's): a provider of the user's own as
+ * OpenCode documents it; the OpenAI-compatible client it names ships inside the program, so
+ * nothing is fetched.
+ */
+function writeOpenAiCompatibleOpenCodeConfig(dir, server) {
+  const config = {
+    provider: {
+      scripted: {
+        npm: '@ai-sdk/openai-compatible',
+        name: 'Scripted',
+        options: { baseURL: `${server.origin}/v1`, apiKey: `{env:${CODEX_PROVIDER_KEY_VARIABLE}}` },
+        models: { [SCRIPTED_PROVIDER_MODEL]: { name: 'Scripted model', tool_call: true } },
+      },
+    },
+    model: OPENCODE_SCRIPTED_MODEL,
+  };
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'opencode.json'), `${JSON.stringify(config, null, 2)}\n`);
+}
+
+/** A Chat Completions provider of our own, refusing any key but `acceptedKey` where one is given. */
+function startChatCompletionsServer(turn, folders, acceptedKey) {
+  return startScriptedModelServer(
+    openaiChatCompletionsRoute(chatCompletionsTurnScript(turn, folders.project), { models: [SCRIPTED_PROVIDER_MODEL] }),
+    keyCheckOf(acceptedKey, (handledAs) => chatCompletionsErrorAnswer(OPENAI_FAILURES.unauthorized, handledAs)),
+  );
+}
 
 const keyCheckOf = (acceptedKey, refusal) => (acceptedKey === undefined ? {} : { keyCheck: { key: acceptedKey, refusal: refusal('refused key') } });
 const withKey = (name, key) => (key === null ? {} : { [name]: key });
@@ -103,5 +149,112 @@ export const REAL_AGENT_SETUPS = {
       CODEX_HOME: folders.codexHome,
       ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key),
     }),
+  },
+  opencode: {
+    keyVariable: CODEX_PROVIDER_KEY_VARIABLE,
+    startModelServer: startChatCompletionsServer,
+    prepare: (folders, server) => writeOpenAiCompatibleOpenCodeConfig(path.join(folders.home, '.config', 'opencode'), server),
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ bin, key = CODEX_DUMMY_KEY }) => ({ OPENCODE_BIN: bin, ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key) }),
+    /** The model the run picks, as the user would in the model menu. */
+    model: OPENCODE_SCRIPTED_MODEL,
+  },
+  kilo: {
+    keyVariable: CODEX_PROVIDER_KEY_VARIABLE,
+    startModelServer: startChatCompletionsServer,
+    // Kilo reads OpenCode's configuration format from its own folder.
+    prepare: (folders, server) => writeOpenAiCompatibleOpenCodeConfig(path.join(folders.home, '.config', 'kilo'), server),
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ bin, key = CODEX_DUMMY_KEY }) => ({ KILO_BIN: bin, ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key) }),
+    model: OPENCODE_SCRIPTED_MODEL,
+  },
+  qwen: {
+    keyVariable: 'OPENAI_API_KEY',
+    startModelServer: startChatCompletionsServer,
+    // Qwen Code's OpenAI-compatible sign-in, chosen in its settings; the endpoint and key come
+    // from the variables it documents for it.
+    prepare: (folders) => {
+      const dir = path.join(folders.home, '.qwen');
+      fs.mkdirSync(dir, { recursive: true });
+      const settings = { security: { auth: { selectedType: 'openai' } }, model: { name: SCRIPTED_PROVIDER_MODEL }, usageStatisticsEnabled: false, telemetry: { enabled: false } };
+      fs.writeFileSync(path.join(dir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+    },
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ server, bin, key = CODEX_DUMMY_KEY }) => ({
+      QWEN_BIN: bin,
+      OPENAI_BASE_URL: `${server.origin}/v1`,
+      OPENAI_MODEL: SCRIPTED_PROVIDER_MODEL,
+      ...withKey('OPENAI_API_KEY', key),
+    }),
+    model: SCRIPTED_PROVIDER_MODEL,
+  },
+  pi: {
+    keyVariable: CODEX_PROVIDER_KEY_VARIABLE,
+    startModelServer: startChatCompletionsServer,
+    // A provider of the user's own in pi's models file; its key names the variable that holds it.
+    prepare: (folders, server) => {
+      const dir = path.join(folders.home, '.pi', 'agent');
+      fs.mkdirSync(dir, { recursive: true });
+      const models = {
+        providers: {
+          scripted: {
+            baseUrl: `${server.origin}/v1`,
+            api: 'openai-completions',
+            apiKey: CODEX_PROVIDER_KEY_VARIABLE,
+            compat: { supportsDeveloperRole: false, supportsReasoningEffort: false },
+            models: [{ id: SCRIPTED_PROVIDER_MODEL }],
+          },
+        },
+      };
+      fs.writeFileSync(path.join(dir, 'models.json'), `${JSON.stringify(models, null, 2)}\n`);
+    },
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ bin, key = CODEX_DUMMY_KEY }) => ({ PI_BIN: bin, ...withKey(CODEX_PROVIDER_KEY_VARIABLE, key) }),
+    model: OPENCODE_SCRIPTED_MODEL,
+  },
+  copilot: {
+    keyVariable: 'COPILOT_PROVIDER_API_KEY',
+    startModelServer: startChatCompletionsServer,
+    prepare: () => {},
+    baseEnv: daemonBaseEnv,
+    // Its own-provider mode, which needs no sign-in: the endpoint, key and model it documents.
+    configuredEnv: ({ server, bin, key = CODEX_DUMMY_KEY }) => ({
+      COPILOT_BIN: bin,
+      COPILOT_PROVIDER_BASE_URL: `${server.origin}/v1`,
+      COPILOT_MODEL: SCRIPTED_PROVIDER_MODEL,
+      ...withKey('COPILOT_PROVIDER_API_KEY', key),
+    }),
+    model: SCRIPTED_PROVIDER_MODEL,
+  },
+  // The Gemini CLI has no built-in definition: a user adds it as a local profile agent on the
+  // ACP base, started with its ACP flag.
+  gemini: {
+    keyVariable: 'GEMINI_API_KEY',
+    startModelServer: (turn, folders, acceptedKey) =>
+      startScriptedModelServer(
+        geminiGenerateContentRoute(geminiTurnScript(turn, folders.project)),
+        keyCheckOf(acceptedKey, (handledAs) => geminiErrorAnswer(GEMINI_FAILURES.unauthorized, handledAs)),
+      ),
+    prepare: (folders, server, bin) => {
+      const gemini = path.join(folders.home, '.gemini');
+      fs.mkdirSync(gemini, { recursive: true });
+      const settings = { security: { auth: { selectedType: 'gemini-api-key' } }, privacy: { usageStatisticsEnabled: false }, telemetry: { enabled: false } };
+      fs.writeFileSync(path.join(gemini, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+      // It refuses the approval the daemon gives in a folder the user has not trusted.
+      fs.writeFileSync(path.join(gemini, 'trustedFolders.json'), `${JSON.stringify({ [folders.project]: 'TRUST_FOLDER' }, null, 2)}\n`);
+      const profiles = path.join(folders.home, '.morvantel');
+      fs.mkdirSync(profiles, { recursive: true });
+      const profile = {
+        id: 'gemini',
+        name: 'Gemini CLI',
+        baseAgent: 'vibe',
+        bin,
+        args: ['--acp'],
+        env: { GEMINI_API_KEY: GEMINI_DUMMY_KEY, GOOGLE_GEMINI_BASE_URL: server.origin },
+      };
+      fs.writeFileSync(path.join(profiles, 'agents.local.json'), `${JSON.stringify({ agents: [profile] }, null, 2)}\n`);
+    },
+    baseEnv: daemonBaseEnv,
+    configuredEnv: ({ server, key = GEMINI_DUMMY_KEY }) => ({ ...withKey('GEMINI_API_KEY', key), GOOGLE_GEMINI_BASE_URL: server.origin }),
   },
 };

@@ -73,14 +73,20 @@ interface AgentCase {
   turnRequest: string;
   /** The adapter's tool use for the scripted file write. */
   writeToolUse(projectDir: string): Record<string, unknown>;
+  /** The name of the adapter's tool use for the shell command. */
+  shellToolName: string;
+  /** The label of the status event that tells the session id. */
+  sessionStatusLabel: string;
   /** The failure text the program itself printed last for a refused model request. */
   programFailureMessage(stdout: string): string | undefined;
   /** The HTTP status the error event keeps, where the program reports one. */
   keepsHttpStatus: boolean;
-  /** The session the daemon should learn from the stream: the one it chose, or the one the program made. */
+  /** The session the daemon should learn from the stream: the one it chose, or the one the program made; none for a program whose stream names none. */
   sessionIdOf(report: TurnReport): string | undefined;
   /** Arguments that show detection and the run's context reached the definition's builder. */
   expectedArgs(report: TurnReport): string[];
+  /** The failure turns it plays, when not all of them. */
+  failures?: string[];
 }
 
 const CASES: Record<string, Omit<AgentCase, 'pkg'>> = {
@@ -92,6 +98,8 @@ const CASES: Record<string, Omit<AgentCase, 'pkg'>> = {
       name: 'Write',
       input: { file_path: path.join(projectDir, SCRIPTED_FILE_NAME), content: SCRIPTED_FILE_CONTENT },
     }),
+    shellToolName: 'Bash',
+    sessionStatusLabel: 'initializing',
     programFailureMessage: (stdout) => jsonLines(stdout).find((line) => line.type === 'result')?.result as string | undefined,
     keepsHttpStatus: true,
     sessionIdOf: (report) => report.sessionId,
@@ -103,11 +111,43 @@ const CASES: Record<string, Omit<AgentCase, 'pkg'>> = {
     launchKind: 'codex-native',
     turnRequest: 'response stream',
     writeToolUse: (projectDir) => ({ type: 'tool_use', name: 'Write', input: { path: path.join(projectDir, SCRIPTED_FILE_NAME), kind: 'add' } }),
+    shellToolName: 'Bash',
+    sessionStatusLabel: 'initializing',
     // Retries print "Reconnecting..." notices first; the failed turn carries the last word.
     programFailureMessage: (stdout) => (jsonLines(stdout).find((line) => line.type === 'turn.failed')?.error as { message?: string } | undefined)?.message,
     keepsHttpStatus: false,
     sessionIdOf: (report) => jsonLines(report.stdout).find((line) => line.type === 'thread.started')?.thread_id as string | undefined,
     expectedArgs: (report) => ['-C', report.projectDir],
+  },
+  opencode: {
+    launchKind: 'selected',
+    turnRequest: 'completion',
+    // The program's own tool names pass through.
+    writeToolUse: (projectDir) => ({ type: 'tool_use', name: 'write', input: { filePath: path.join(projectDir, SCRIPTED_FILE_NAME), content: SCRIPTED_FILE_CONTENT } }),
+    shellToolName: 'bash',
+    // Every step says which session it belongs to.
+    sessionStatusLabel: 'running',
+    programFailureMessage: (stdout) => (jsonLines(stdout).find((line) => line.type === 'error')?.error as { data?: { message?: string } } | undefined)?.data?.message,
+    keepsHttpStatus: false,
+    sessionIdOf: (report) => jsonLines(report.stdout).find((line) => typeof line.sessionID === 'string')?.sessionID as string | undefined,
+    // This version's help names no permission bypass the definition knows ("--auto" took its
+    // place), so none is passed; its default permissions let the write and the command run.
+    expectedArgs: () => ['run', '--format', 'json'],
+    // It retries an overloaded provider for over a minute on its own; the refused key shows the path.
+    failures: ['unauthorized'],
+  },
+  copilot: {
+    launchKind: 'selected',
+    turnRequest: 'completion',
+    writeToolUse: (projectDir) => ({ type: 'tool_use', name: 'create', input: { path: path.join(projectDir, SCRIPTED_FILE_NAME), file_text: SCRIPTED_FILE_CONTENT } }),
+    shellToolName: 'bash',
+    sessionStatusLabel: 'initializing',
+    programFailureMessage: (stdout) => (jsonLines(stdout).find((line) => line.type === 'session.error')?.data as { message?: string } | undefined)?.message,
+    keepsHttpStatus: true,
+    // The stream names no session before its end, and the definition resumes none.
+    sessionIdOf: () => undefined,
+    expectedArgs: () => ['--allow-all-tools', '--output-format', 'json'],
+    failures: ['unauthorized'],
   },
 };
 
@@ -139,7 +179,7 @@ const FAILURES = [
   { turn: 'overloaded', status: 529 },
 ];
 
-describe.each(REAL_AGENT_PACKAGES.map((pkg) => ({ ...CASES[pkg.agentId]!, pkg })))('$pkg.label $pkg.version, for real', (agent) => {
+describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) => ({ ...CASES[pkg.agentId]!, pkg })))('$pkg.label $pkg.version, for real', (agent) => {
   const install = setup.installs[agent.pkg.agentId]!;
   const bin = install.ok ? install.bin : '';
 
@@ -152,14 +192,15 @@ describe.each(REAL_AGENT_PACKAGES.map((pkg) => ({ ...CASES[pkg.agentId]!, pkg })
     for (const arg of agent.expectedArgs(report)) expect(report.args).toContain(arg);
     expect(report.exitCode, report.stderr).toBe(0);
     const sessionId = agent.sessionIdOf(report);
-    expect(sessionId).toBeTruthy();
-    expect(ofType(events, 'status').find((e) => e.label === 'initializing')?.sessionId).toBe(sessionId);
+    if (sessionId !== undefined) expect(ofType(events, 'status').find((e) => e.label === agent.sessionStatusLabel)?.sessionId).toBe(sessionId);
+    else expect(agent.sessionStatusLabel === 'initializing' && ofType(events, 'status').some((e) => e.label === 'initializing')).toBe(true);
 
     expect(report.files[SCRIPTED_FILE_NAME]).toBe(SCRIPTED_FILE_CONTENT);
     const toolUses = ofType(events, 'tool_use');
-    const write = toolUses.find((e) => e.name === 'Write');
-    expect(write, JSON.stringify(toolUses)).toMatchObject(agent.writeToolUse(report.projectDir));
-    const shell = toolUses.find((e) => e.name === 'Bash');
+    const expectedWrite = agent.writeToolUse(report.projectDir);
+    const write = toolUses.find((e) => e.name === expectedWrite.name);
+    expect(write, JSON.stringify(toolUses)).toMatchObject(expectedWrite);
+    const shell = toolUses.find((e) => e.name === agent.shellToolName);
     expect(JSON.stringify(shell?.input)).toContain(SCRIPTED_COMMAND.replace(/"/g, '\\"'));
     // Each tool use reaches the message once.
     expect(toolUses.filter((e) => e.id === write!.id || e.id === shell!.id)).toHaveLength(2);
@@ -178,7 +219,7 @@ describe.each(REAL_AGENT_PACKAGES.map((pkg) => ({ ...CASES[pkg.agentId]!, pkg })
     expect(report.requests.filter((r) => r.handledAs === agent.turnRequest).length).toBeGreaterThanOrEqual(2);
   });
 
-  it.skipIf(!install.ok).each(FAILURES)('ends a turn whose model answers $status as a failure with its own message', { timeout: TURN_TIMEOUT_MS + 60_000 }, async ({ turn, status }) => {
+  it.skipIf(!install.ok).each(FAILURES.filter(({ turn }) => !agent.failures || agent.failures.includes(turn)))('ends a turn whose model answers $status as a failure with its own message', { timeout: TURN_TIMEOUT_MS + 60_000 }, async ({ turn, status }) => {
     const report = await runTurn(agent, bin, turn);
     const { events } = report;
     expect(report.requests.some((r) => r.handledAs === agent.turnRequest && r.status === status)).toBe(true);

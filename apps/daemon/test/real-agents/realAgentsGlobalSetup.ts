@@ -23,7 +23,7 @@ export function setup(project: TestProject): void {
   const namespace = probeLoopbackNamespace();
   const installs: Record<string, RealAgentInstall> = {};
   for (const pkg of REAL_AGENT_PACKAGES) {
-    installs[pkg.agentId] = namespace.ok ? installRealAgent(pkg) : { ok: false, reason: namespace.reason };
+    installs[pkg.agentId] = namespace.ok ? installRealAgent(pkg, namespace) : { ok: false, reason: namespace.reason };
     const install = installs[pkg.agentId]!;
     if (!install.ok) process.stdout.write(`real-agent suite for ${pkg.label} skipped: ${install.reason}\n`);
   }

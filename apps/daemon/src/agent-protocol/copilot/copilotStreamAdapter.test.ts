@@ -51,6 +51,13 @@ describe('the Copilot stream handler', () => {
     ['a line without a data object', '{"type":"assistant.turn_start","data":"x"}', [{ type: 'status', label: 'streaming' }]],
     ['a line that is not JSON', 'Error: not logged in', [{ type: 'raw', line: 'Error: not logged in' }]],
     ['JSON without a type', '[1,2]\n{"type":7}', []],
+    [
+      // As the program ends a session whose provider refused the key, after its own retries.
+      'a failed session, with its words, kind and status',
+      '{"type":"session.error","data":{"errorType":"authentication","message":"Authentication failed with provider (HTTP 401).\\n  Check your COPILOT_PROVIDER_API_KEY.","statusCode":401}}',
+      [{ type: 'error', message: 'Authentication failed with provider (HTTP 401).\n  Check your COPILOT_PROVIDER_API_KEY.', code: 'authentication', httpStatus: 401, terminal: true }],
+    ],
+    ['a failed session that says nothing', '{"type":"session.error","data":{"statusCode":"401"}}', [{ type: 'error', message: 'The Copilot session failed.', terminal: true }]],
   ])('%s', (_name, text, expected) => {
     expect(events([`${text}\n`])).toEqual(expected);
   });

@@ -2,10 +2,15 @@
  * Reads GitHub Copilot CLI's JSON line output ({type, data} per line, a final "result" line
  * with `success`, `exitCode` and `usage` at its top level) into agent events. Lines of types
  * that carry nothing for the run are dropped; a line that is not JSON becomes "raw".
+ *
+ * A session the program gives up on (a refused key, after its own retries) ends with a
+ * `session.error` line that holds the only words saying why; it becomes the turn's terminal
+ * error, so the run fails with them rather than with a bare exit status.
  */
 import { isRecord } from '@morvantel/contracts';
 import type { AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
 import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
+import { redactSecrets } from '../../redaction.js';
 
 type Json = Record<string, unknown>;
 
@@ -51,6 +56,18 @@ export function createCopilotStreamHandler(onEvent: AgentEventCallback, options:
           isError: data.success === false,
         });
         return;
+      case 'session.error': {
+        const message = typeof data.message === 'string' && data.message.trim() !== '' ? data.message.trim() : 'The Copilot session failed.';
+        onEvent({
+          type: 'error',
+          // Failure texts leave the adapters redacted, as every adapter's do.
+          message: redactSecrets(message),
+          ...(typeof data.errorType === 'string' && data.errorType !== '' ? { code: data.errorType } : {}),
+          ...(Number.isInteger(data.statusCode) ? { httpStatus: data.statusCode as number } : {}),
+          terminal: true,
+        });
+        return;
+      }
       case 'result': {
         const usage = isRecord(parsed.usage) ? parsed.usage : null;
         const completed = parsed.success === true || parsed.exitCode === 0;

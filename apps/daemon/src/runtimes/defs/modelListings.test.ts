@@ -8,6 +8,7 @@ import { parseCursorAgentModelListing } from './cursorAgent.js';
 import { parseModels as parseDshModels } from './deepseekHarness.js';
 import { parseGrokBuildModels } from './grokBuild.js';
 import { parseLineSeparatedModels } from './opencode.js';
+import { fetchPiModels } from './pi.js';
 import { loadQwenSettingsModels, resolveQwenSettingsFile } from './qwen.js';
 
 const ids = (list: Array<{ id: string }> | null) => list?.map((m) => m.id) ?? null;
@@ -105,5 +106,28 @@ describe('Qwen Code settings', () => {
   ])('gives no list for %s', async (_name, content) => {
     const file = content === undefined ? path.join(home, 'absent.json') : write(`case-${content.length}.json`, content);
     expect(await loadQwenSettingsModels({ HOME: home, QWEN_SETTINGS_FILE: file })).toBeNull();
+  });
+});
+
+describe('pi model listing', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-pi-models-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const fakePi = (name: string, body: string) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return file;
+  };
+  const TABLE = 'provider model context\nscripted scripted-model 128k';
+
+  it.each([
+    ['on standard output', `printf '${TABLE}\\n'`],
+    // The program itself prints its table on standard error.
+    ['on standard error', `printf '${TABLE}\\n' >&2`],
+  ])('reads the table printed %s', async (name, body) => {
+    expect(ids(await fetchPiModels(fakePi(name.replace(/\W+/g, '-'), body), { PATH: process.env.PATH }))).toEqual(['default', 'scripted/scripted-model']);
+  });
+
+  it('gives no list when the program fails', async () => {
+    expect(await fetchPiModels(fakePi('failing', 'exit 3'), { PATH: process.env.PATH })).toBeNull();
   });
 });

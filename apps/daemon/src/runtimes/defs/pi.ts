@@ -27,8 +27,9 @@ export const buildPiArgs: BuildAgentArgs = (_prompt, _imagePaths, extraAllowedDi
 export async function fetchPiModels(resolvedPath: string | null, env: Record<string, string | undefined>): Promise<AgentModelOption[] | null> {
   if (!resolvedPath) return null;
   try {
-    const { stdout } = await execAgentFile(resolvedPath, ['--list-models'], { env, timeout: PI_LIST_MODELS_TIMEOUT_MS, maxBuffer: PI_LIST_MODELS_MAX_BUFFER });
-    return parsePiModels(stdout);
+    const { stdout, stderr } = await execAgentFile(resolvedPath, ['--list-models'], { env, timeout: PI_LIST_MODELS_TIMEOUT_MS, maxBuffer: PI_LIST_MODELS_MAX_BUFFER });
+    // pi prints its model table on standard error.
+    return parsePiModels(stdout.trim() === '' ? stderr : stdout);
   } catch {
     return null;
   }

@@ -6,7 +6,8 @@
  *
  * An answer is one of:
  *   { status?, json }                    a JSON body
- *   { status?, sse: [{ event, data }] }  a server-sent event stream, each data written as JSON
+ *   { status?, sse: [{ event?, data }] } a server-sent event stream, each data written as JSON
+ *                                        (a frame `{ raw }` is written as a data line unchanged)
  *   { status?, text? }                   a plain body (empty for HEAD)
  * with optional `headers` and `handledAs` (what the route took the request for; "unknown" marks
  * a request the script had no answer for).
@@ -30,16 +31,16 @@ function parsedBody(text) {
   }
 }
 
-/** One server-sent event frame: the event name and its data as one JSON line. */
+/** One server-sent event frame: the event name, where there is one, and its data as one JSON line. */
 export function sseFrame(event, data) {
-  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+  return `${event === undefined ? '' : `event: ${event}\n`}data: ${JSON.stringify(data)}\n\n`;
 }
 
 function writeAnswer(req, res, answer) {
   const status = answer.status ?? 200;
   if (answer.sse) {
     res.writeHead(status, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...answer.headers });
-    for (const { event, data } of answer.sse) res.write(sseFrame(event, data));
+    for (const { event, data, raw } of answer.sse) res.write(raw === undefined ? sseFrame(event, data) : `data: ${raw}\n\n`);
     res.end();
     return;
   }

@@ -88,7 +88,7 @@ export async function run({ agentId, bin, workDir, turn, timeoutMs = 60_000 }) {
   const folders = runFolders(workDir);
   const server = await setup.startModelServer(turn, folders);
   try {
-    setup.prepare(folders, server);
+    setup.prepare(folders, server, bin);
     const baseEnv = setup.baseEnv(folders);
     const configuredEnv = setup.configuredEnv({ server, bin, folders });
     const registry = createAgentRegistry({ env: baseEnv, home: folders.home, dataDir: folders.data });

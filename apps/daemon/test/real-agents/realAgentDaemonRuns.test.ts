@@ -1,0 +1,128 @@
+/**
+ * The real agent programs through the whole daemon, each inside a loopback-only namespace
+ * against our scripted model server: a turn posted to `/api/runs` as a user posts it, followed on
+ * the run's event stream. For the tool turn the file must be in the project, the write and the
+ * shell command must reach the stream and the stored assistant message, and the run must end
+ * succeeded; for a refused model request the run must end failed with the program's own words.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { runInLoopbackNamespace } from './loopbackNamespace.js';
+import { SCRIPTED_ANSWER, SCRIPTED_COMMAND_OUTPUT, SCRIPTED_FILE_CONTENT, SCRIPTED_FILE_NAME } from './modelServers/scriptedTurns.mjs';
+import { realAgentCacheRoot, REAL_AGENT_PACKAGES } from './realAgentPackages.js';
+
+const RUN_SCENARIO = fileURLToPath(new URL('./scenarios/daemonRunScenario.mjs', import.meta.url));
+const TURN_TIMEOUT_MS = 120_000;
+
+interface StreamEvent {
+  event: string;
+  data: any;
+}
+
+interface DaemonRunReport {
+  runId: string;
+  assistantMessageId: string | null;
+  events: StreamEvent[];
+  timedOut: boolean;
+  run: { status?: string } & Record<string, unknown>;
+  messages: unknown;
+  projectDir: string;
+  files: Record<string, string>;
+  requests: Array<{ method: string; path: string; handledAs: string; status: number }>;
+  daemonOutput: string;
+}
+
+interface DaemonCase {
+  /** How the program words the scripted server's 401, as the run's error shows it. */
+  refusal: RegExp;
+  /** Whether its tool uses reach the stream as tool events (a plain-output program's do not). */
+  toolEvents: boolean;
+  /** The status with which the scripted server refuses the key, as the vendor does. */
+  refusalStatus?: number;
+}
+
+const CASES: Record<string, DaemonCase> = {
+  claude: { refusal: /invalid x-api-key|Invalid API key/i, toolEvents: true },
+  codex: { refusal: /401|Incorrect API key/i, toolEvents: true },
+  opencode: { refusal: /Incorrect API key/i, toolEvents: true },
+  kilo: { refusal: /Incorrect API key/i, toolEvents: true },
+  pi: { refusal: /401|Incorrect API key/i, toolEvents: true },
+  copilot: { refusal: /401|Incorrect API key/i, toolEvents: true },
+  qwen: { refusal: /401|Incorrect API key/i, toolEvents: false },
+  gemini: { refusal: /API key not valid/i, toolEvents: true, refusalStatus: 400 },
+};
+
+const setup = inject('realAgents');
+const workRoot = path.join(realAgentCacheRoot(), 'runs');
+const workDirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of workDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function runThroughDaemon(agentId: string, bin: string, turn: string): Promise<DaemonRunReport> {
+  if (!setup.namespace.ok) throw new Error(setup.namespace.reason);
+  fs.mkdirSync(workRoot, { recursive: true });
+  const workDir = fs.realpathSync(fs.mkdtempSync(path.join(workRoot, `${agentId}-daemon-${turn}-`)));
+  workDirs.push(workDir);
+  const report = await runInLoopbackNamespace<DaemonRunReport>(setup.namespace, RUN_SCENARIO, { agentId, bin, workDir, turn, timeoutMs: TURN_TIMEOUT_MS }, { timeoutMs: TURN_TIMEOUT_MS + 60_000 });
+  expect(report.timedOut, report.daemonOutput).toBe(false);
+  return report;
+}
+
+/** What a failed expectation shows: the run's events (their beginning and end) and the daemon's last words. */
+function contextOf(report: DaemonRunReport): string {
+  const events = JSON.stringify(report.events.map((e) => [e.event, e.data]));
+  const shown = events.length <= 6000 ? events : `${events.slice(0, 2000)} … ${events.slice(-4000)}`;
+  return `${shown}\n${report.daemonOutput.slice(-2000)}`;
+}
+
+const agentEvents = (report: DaemonRunReport) => report.events.filter((e) => e.event === 'agent').map((e) => e.data as Record<string, any>);
+const endOf = (report: DaemonRunReport) => report.events.find((e) => e.event === 'end')?.data as Record<string, any> | undefined;
+
+describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) => ({ pkg, ...CASES[pkg.agentId]! })))('$pkg.label $pkg.version through the daemon, for real', ({ pkg, refusal, toolEvents, refusalStatus = 401 }) => {
+  const install = setup.installs[pkg.agentId]!;
+  const bin = install.ok ? install.bin : '';
+
+  it.skipIf(!install.ok)('runs the tool turn to a succeeded run with the file in the project and the tool events in the message', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
+    const report = await runThroughDaemon(pkg.agentId, bin, 'tool-turn');
+    const context = contextOf(report);
+    expect(report.events[0]?.event, context).toBe('start');
+    expect(endOf(report)?.status, context).toBe('succeeded');
+    expect(report.run.status).toBe('succeeded');
+    expect(report.files[SCRIPTED_FILE_NAME]).toBe(SCRIPTED_FILE_CONTENT);
+    expect(report.events.filter((e) => e.event === 'error'), context).toEqual([]);
+
+    const stored = JSON.stringify(report.messages);
+    expect(stored).toContain(SCRIPTED_ANSWER);
+    if (toolEvents) {
+      const uses = agentEvents(report).filter((e) => e.type === 'tool_use');
+      const results = agentEvents(report).filter((e) => e.type === 'tool_result');
+      expect(uses.length, context).toBeGreaterThanOrEqual(2);
+      expect(results.some((r) => String(r.content).includes(SCRIPTED_COMMAND_OUTPUT)), context).toBe(true);
+      // What streamed is what the message keeps.
+      for (const use of uses) expect(stored).toContain(use.id);
+    } else {
+      const said = agentEvents(report)
+        .filter((e) => e.type === 'text_delta')
+        .map((e) => e.delta)
+        .join('');
+      expect(said + report.events.filter((e) => e.event === 'stdout').map((e) => e.data?.chunk ?? '').join('')).toContain(SCRIPTED_ANSWER);
+    }
+  });
+
+  it.skipIf(!install.ok)('ends a run whose model refuses the key as failed, with the program\'s own words', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
+    const report = await runThroughDaemon(pkg.agentId, bin, 'unauthorized');
+    const context = contextOf(report);
+    expect(report.requests.some((r) => r.status === refusalStatus), context).toBe(true);
+    expect(endOf(report)?.status, context).toBe('failed');
+    expect(report.run.status).toBe('failed');
+    const errors = report.events.filter((e) => e.event === 'error').map((e) => e.data as { message?: string; error?: { code?: string; message?: string } });
+    expect(errors.length, context).toBeGreaterThan(0);
+    expect(errors.map((e) => `${e.message ?? ''} ${e.error?.message ?? ''}`).join('\n'), context).toMatch(refusal);
+    expect(errors.map((e) => e.error?.code)).not.toContain('success');
+    expect(report.files).toEqual({});
+  });
+});
