@@ -178,6 +178,24 @@ describe('a Claude stream-json turn', () => {
   });
 });
 
+describe('a run stopped by the user', () => {
+  it('ends canceled, its agent stopped, and keeps what the agent had said in the message', async () => {
+    const { d, fakes, projectId, conversationId } = await daemonWith([['aider', { run: { chunks: [{ text: 'Sketching the layout\n' }], keepStdinOpenMs: 60_000 } }]]);
+    const res = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'aider', message: 'hi' } });
+    const stream = await d.sse(`/api/runs/${res.json.runId}/events`);
+    await stream.next((e) => e.event === 'stdout');
+    expect((await d.request('POST', `/api/runs/${res.json.runId}/cancel`)).status).toBeLessThan(300);
+    await stream.ended;
+    expect(stream.events.at(-1)).toMatchObject({ event: 'end', data: { status: 'canceled' } });
+    const call = fakes[0]!.calls().find((c) => c.args.includes('--message'))!;
+    expect(await waitForProcessGroupExit(call.pgid!)).toBe(true);
+    await until(() => storedMessage(d.dataDir, res.json.assistantMessageId).events.some((e) => e.kind === 'text'), 'the message events folded in');
+    const stored = storedMessage(d.dataDir, res.json.assistantMessageId);
+    expect(stored.run_status).toBe('canceled');
+    expect(stored.content).toContain('Sketching the layout');
+  });
+});
+
 describe('runs that end before the agent starts', () => {
   it('fails a run whose agent is not installed, retryable, with the install advice', async () => {
     const { d, projectId, conversationId } = await daemonWith([]);

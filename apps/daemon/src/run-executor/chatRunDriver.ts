@@ -278,10 +278,13 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
    * finish decision (retry, continuation) replaces it whole.
    */
   const finishAttempt = (status: RunStatus, code: number | null, signal: string | null) => {
-    if (runs.isTerminal(run.status)) return;
     flushRunMessageEvents(run);
-    runs.finish(run, status, code, signal);
-    finalizeRunMessageEvents(db, run, { keepLifecycleDiagnostics: status !== 'succeeded' });
+    if (!runs.isTerminal(run.status)) runs.finish(run, status, code, signal);
+    settleMessageEvents();
+  };
+  /** A run that ended (a cancellation or shutdown may have finished it) has its message's events folded in. */
+  const settleMessageEvents = () => {
+    if (runs.isTerminal(run.status)) finalizeRunMessageEvents(db, run, { keepLifecycleDiagnostics: run.status !== 'succeeded' });
   };
 
   /** Lets go of what the attempt holds before a child exists. */
@@ -290,6 +293,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     revokeToolToken('child_exit');
     unregisterChatAgentEventSink();
     releaseLock();
+    settleMessageEvents();
   };
   const endBeforeSpawn = async (status: RunStatus, code: number | null, signal: string | null) => {
     await releaseBeforeSpawn();
@@ -302,7 +306,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
 
   const finishCanceledIfRequested = (code: number | null, signal: string | null): boolean => {
     if (!run.cancelRequested) return false;
-    if (!runs.isTerminal(run.status)) finishAttempt('canceled', code, signal);
+    finishAttempt('canceled', code, signal);
     return true;
   };
 
