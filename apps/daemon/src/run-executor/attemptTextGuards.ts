@@ -53,27 +53,14 @@ export function createAttemptTextGuards(options: AttemptTextGuardsOptions): Atte
   });
   let warned = false;
   let aborted = false;
-  // What the guard was fed and has not given back: at most the start of a marker it is waiting to decide.
-  let held = '';
-  const feedGuard = (text: string): string => {
-    if (guard.contaminated) return '';
-    held += text;
-    const safe = guard.feedText(text);
-    held = guard.contaminated ? '' : held.slice(safe.length);
-    return safe;
-  };
 
   const guards: AttemptTextGuards = {
     stripTitle: (piece) => title.strip(piece),
-    guardTextDelta: feedGuard,
-    releaseHeldText() {
-      // The output ended: a marker can no longer complete, so what the guard held is plain text.
-      const rest = held;
-      held = '';
-      return rest;
-    },
+    guardTextDelta: (text) => guard.feedText(text),
+    // The output ended: a marker can no longer complete, so what the guard held is plain text.
+    releaseHeldText: () => guard.flush(),
     emitGuardedTextDelta(text) {
-      const safe = feedGuard(text);
+      const safe = guard.feedText(text);
       if (safe !== '') {
         const event: AgentEvent = { type: 'text_delta', delta: safe };
         options.noteFirstOutputEvent?.(event);
