@@ -122,3 +122,25 @@ describe('the artifacts of a run that failed', () => {
     expect(history.json.versions.every((v: { source: string }) => v.source !== 'ai')).toBe(true);
   });
 });
+
+describe('a run whose page history cannot take its version', () => {
+  it('still succeeds with its card, and warns naming the page', async () => {
+    // A plain file where the project's version history folder belongs: no version can be written.
+    const { d, projectId, conversationId } = await daemonWithAider({
+      writeFiles: [
+        { path: '.mv-versions', content: 'in the way' },
+        { path: 'index.html', content: PAGE },
+      ],
+      chunks: [{ text: 'Done.\n' }],
+      exitCode: 0,
+    });
+    const res = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'aider', message: 'make a landing page' } });
+    const stream = await d.sse(`/api/runs/${res.json.runId}/events`);
+    await stream.ended;
+    const warnings = stream.events.filter((e) => e.event === 'agent' && e.data.type === 'status' && e.data.label === 'warning');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.data.detail).toContain('index.html');
+    expect(stream.events.at(-1)!.data).toMatchObject({ status: 'succeeded', artifactCount: 1, artifactPaths: ['index.html'] });
+    expect(cardVersionIds(d.dataDir, res.json.assistantMessageId)).toEqual({ 'index.html': null });
+  });
+});
