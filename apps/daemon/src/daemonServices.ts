@@ -18,7 +18,7 @@ import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisab
 import { resolveInstallationDir } from './config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from './config/sandbox.js';
 import { disabledConnectorService, type ConnectorService } from './connectors/connectorService.js';
-import { loadCritiqueConfigFromEnv } from './critique/critiqueRollout.js';
+import { loadCritiqueConfigFromEnv } from './critique/critiqueConfig.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from './design-systems/designSystemCatalog.js';
 import { disabledDocumentPreviews, type DocumentPreviews } from './documents/documentPreviews.js';
