@@ -82,8 +82,8 @@ export class PanelProtocolReader {
   private readonly limit: number;
   private readonly defaultScale: number;
   private readonly decoder = new TextDecoder('utf-8');
-  /** The stream position of the last block read, for the caller's own warnings about it. */
-  lastBlockPosition = 0;
+  /** The stream position of the block each event came from, for the caller's own warnings about it. */
+  private readonly positions = new WeakMap<PanelEvent, number>();
 
   constructor(private readonly options: PanelParserOptions) {
     const limit = options.parserMaxBlockBytes;
@@ -163,6 +163,16 @@ export class PanelProtocolReader {
     return found;
   }
 
+  /** Where the block of an event this reader handed out began. */
+  positionOf(event: PanelEvent): number | undefined {
+    return this.positions.get(event);
+  }
+
+  private record<E extends PanelEvent>(event: E, position: number): E {
+    this.positions.set(event, position);
+    return event;
+  }
+
   private warning(kind: ParserWarningKind, position: number): PanelEvent {
     return { type: 'parser_warning', runId: this.options.runId, kind, position };
   }
@@ -227,7 +237,6 @@ export class PanelProtocolReader {
   private readRunHead(text: string, i: number, events: PanelEvent[]): number | null {
     const headEnd = text.indexOf('>', i);
     if (headEnd < 0) return null;
-    this.lastBlockPosition = this.consumed + i;
     const attributes = parseAttributes(text.slice(i + '<CRITIQUE_RUN'.length, headEnd));
     const scale = numberAttribute(attributes, 'scale', this.defaultScale);
     this.scale = Number.isFinite(scale) && scale > 0 ? scale : this.defaultScale;
@@ -271,7 +280,6 @@ export class PanelProtocolReader {
     this.requireOpenRun('PANELIST', p);
     const block = this.enclosedBlock(text, i, p, 'PANELIST');
     if (!block) return null;
-    this.lastBlockPosition = p;
     if (/<PANELIST[\s>]/.test(block.body)) {
       throw new MalformedBlockError(`PANELIST block at position ${p} never closed before the next <PANELIST opening`, p);
     }
@@ -315,14 +323,13 @@ export class PanelProtocolReader {
     this.requireOpenRun('ROUND_END', p);
     const block = this.enclosedBlock(text, i, p, 'ROUND_END');
     if (!block) return null;
-    this.lastBlockPosition = p;
     const attributes = parseAttributes(block.head);
     if (this.currentRound === 1 && !this.designerRound1Artifact) {
       throw new MissingArtifactError(`round 1 closed at position ${p} without designer ARTIFACT`);
     }
     const decision = attributes.decision === 'ship' ? 'ship' : 'continue';
     if (decision === 'continue' && !hasRequiredDebateDisagreement(this.mustFixes)) events.push(this.warning('weak_debate', p));
-    events.push({
+    events.push(this.record({
       type: 'round_end',
       runId: this.options.runId,
       round: numberAttribute(attributes, 'n', Number.NaN),
@@ -330,7 +337,7 @@ export class PanelProtocolReader {
       mustFix: nonNegativeCount(numberAttribute(attributes, 'must_fix', 0)),
       decision,
       reason: firstElementText(block.body, 'REASON'),
-    });
+    }, p));
     this.currentRound = undefined;
     this.closedRounds += 1;
     return block.end;
@@ -343,7 +350,6 @@ export class PanelProtocolReader {
     if (endTag < 0) return null;
     const end = endTag + '</SHIP>'.length;
     this.checkSize('SHIP', text.slice(i, end), p);
-    this.lastBlockPosition = p;
     if (this.shipSeen) {
       events.push(this.warning('duplicate_ship', p));
       return end;
