@@ -56,7 +56,7 @@ export interface RunOrchestratorInput {
   /** Sends one stream event of the run: its name ("critique." and the type) and its data. */
   send: (channel: string, payload: Record<string, unknown>) => void;
   /** The agent's standard output, in arrival order. */
-  stdout: AsyncIterable<string | Uint8Array>;
+  stdout: AsyncIterable<string | Uint8Array> | Iterable<string | Uint8Array>;
   /** Settles when the agent's process has closed. */
   childExit: Promise<CritiqueAgentExit>;
   /** The abort signal of the run's registry handle. */
