@@ -40,11 +40,11 @@ describe('time limits around a sequence', () => {
   });
 
   it.each([
-    ['the total deadline', { totalDeadline: Date.now() + 30 }, 'total_timeout exceeded'],
-    ['the round deadline', { totalDeadline: Date.now() + 60_000, getPerRoundDeadline: () => Date.now() + 20 }, 'per_round_timeout exceeded'],
+    ['the total deadline', () => ({ totalDeadline: Date.now() + 100 }), 'total_timeout exceeded'],
+    ['the round deadline', () => ({ totalDeadline: Date.now() + 60_000, getPerRoundDeadline: () => Date.now() + 50 }), 'per_round_timeout exceeded'],
   ])('fails a stalled source at %s and closes it', async (_name, options, message) => {
     const { iterable, state } = source([1, 2]);
-    const { items, error } = await drain(applyTimeouts(iterable, { ...options, closeWaitMs: 20 }));
+    const { items, error } = await drain(applyTimeouts(iterable, { ...options(), closeWaitMs: 20 }));
     expect(items).toEqual([1, 2]);
     expect(error).toMatchObject({ name: 'TimeoutError', message });
     // a generator waiting inside its body closes only once that wait ends; the race gave up on it

@@ -48,7 +48,8 @@ interface Case {
   cfg?: Partial<CritiqueConfig>;
   exit?: CritiqueAgentExit;
   stall?: boolean;
-  abortAfterMs?: number;
+  /** Aborts the run once this many events of that channel were sent. */
+  abortAfter?: [channel: string, count: number];
   projectId?: string;
 }
 
@@ -60,8 +61,13 @@ async function orchestrate(c: Case) {
   const artifactDir = path.join(dataDir, 'critique-artifacts', projectId || 'run-1', 'run-1');
   const agent = scriptedAgent(c.chunks, { ...(c.exit ? { exit: c.exit } : {}), ...(c.stall ? { stall: true } : {}) });
   const abort = new AbortController();
-  if (c.abortAfterMs !== undefined) setTimeout(() => abort.abort('user_requested'), c.abortAfterMs);
   const sent: Array<{ channel: string; payload: Record<string, unknown> }> = [];
+  const send = (channel: string, payload: Record<string, unknown>) => {
+    sent.push({ channel, payload });
+    if (c.abortAfter && channel === c.abortAfter[0] && sent.filter((s) => s.channel === channel).length === c.abortAfter[1]) {
+      setTimeout(() => abort.abort('user_requested'), 5);
+    }
+  };
   const metrics = new MetricsRegistry();
   const parserErrors = metrics.counter('critique_parser_errors_total', 'panel parser recoveries', ['kind', 'adapter']);
   const input: RunOrchestratorInput = {
@@ -72,7 +78,7 @@ async function orchestrate(c: Case) {
     adapter: 'claude',
     cfg: { ...defaultCritiqueConfig(), ...c.cfg },
     db,
-    send: (channel, payload) => sent.push({ channel, payload }),
+    send,
     stdout: agent.stdout,
     childExit: agent.childExit,
     signal: abort.signal,
@@ -134,7 +140,7 @@ describe('a critique run over scripted output', () => {
 
   it('is interrupted through its signal, keeping the best round so far', async () => {
     const text = `${runHead()}\n${roundBlock({ n: 1, panelists: lowScores, composite: 6, decision: 'continue' })}\n${roundBlock({ n: 2, composite: 8, decision: 'continue' })}\n`;
-    const { outcome, sent, row, agent } = await orchestrate({ chunks: [text], stall: true, abortAfterMs: 50 });
+    const { outcome, sent, row, agent } = await orchestrate({ chunks: [text], stall: true, abortAfter: ['critique.round_end', 2] });
     expect(outcome).toMatchObject({ status: 'interrupted', round: 2, composite: 8 });
     expect(sent.at(-1)).toEqual({ channel: 'critique.interrupted', payload: { runId: 'run-1', bestRound: 2, composite: 8 } });
     expect(sent.at(-2)?.payload).toMatchObject({ status: 'interrupted', round: 2 });
