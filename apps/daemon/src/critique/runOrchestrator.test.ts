@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defaultCritiqueConfig, type CritiqueConfig } from '@morvantel/contracts';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { chunksOf, panelistBlock, panelRun, roundBlock, runHead, scorers, shipBlock } from '../../test/critiqueTranscripts.js';
+import { chunksOf, panelRun, roundBlock, runHead, scorers, shipBlock } from '../../test/critiqueTranscripts.js';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
 import { createTempFolders } from '../../test/tempFolders.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
@@ -220,12 +220,31 @@ describe('a critique run over scripted output', () => {
   });
 });
 
+describe('a run whose event sink breaks', () => {
+  it('still ends, writing its artifact, transcript and row', async () => {
+    const db = createTestDatabase();
+    seedConversation(db, 'p1', 'c1');
+    const artifactDir = path.join(temp.folder(), 'run');
+    const outcome = await runOrchestrator({
+      runId: 'run-1', projectId: 'p1', conversationId: 'c1', artifactDir, adapter: 'claude', cfg: defaultCritiqueConfig(), db,
+      send: () => {
+        throw new Error('subscriber gone');
+      },
+      stdout: [panelRun()], childExit: Promise.resolve({ code: 0, signal: null }), signal: new AbortController().signal, exitGraceMs: 10,
+    });
+    expect(outcome.status).toBe('shipped');
+    expect(fs.readFileSync(outcome.transcriptPath!, 'utf8').split('\n').filter(Boolean).at(-1)).toContain('"type":"ship"');
+    expect(getCritiqueRun(db, 'run-1')).toMatchObject({ status: 'shipped', artifactPath: outcome.artifactPath });
+  });
+});
+
 describe('drafts kept for a fallback', () => {
   it('keeps only the best and the last round', async () => {
     const rounds = [1, 2, 3, 4].map((n) => ({ n, panelists: [{ role: 'designer', artifact: `<p>${n}</p>` }, ...scorers({ critic: n === 2 ? 9 : 5, brand: 5, a11y: 5, copy: 5 })], decision: 'continue' }));
     const text = [runHead(), ...rounds.map((r) => roundBlock(r)), '</CRITIQUE_RUN>'].join('\n');
     const { outcome } = await orchestrate({ chunks: [text] });
+    // the best round's draft outlived the later rounds that each pruned the drafts
     expect(outcome).toMatchObject({ round: 2, status: 'below_threshold' });
-    expect(panelistBlock({ role: 'designer', artifact: 'x' })).toContain('<ARTIFACT');
+    expect(fs.readFileSync(outcome.artifactPath!, 'utf8')).toBe('<p>2</p>');
   });
 });

@@ -90,8 +90,9 @@ export interface CritiqueRunOutcome {
 export const DEFAULT_EXIT_GRACE_MS = 2000;
 /** A round whose declared composite differs from the panelists' scores by more than this gets a warning. */
 export const COMPOSITE_MISMATCH_TOLERANCE = 0.05;
-/** The events a transcript keeps; an agent writing endless tiny blocks cannot grow it past this. */
+/** What a transcript keeps at most, in events and in characters of their JSON; later events are still sent. */
 export const MAX_TRANSCRIPT_EVENTS = 20_000;
+export const MAX_TRANSCRIPT_CHARS = 16 * 1024 * 1024;
 const EPSILON = 1e-9;
 
 /** A breach of the run that the orchestration itself finds (an event outside the vocabulary, a version it does not speak). */
@@ -150,6 +151,8 @@ class CritiqueRun {
   protocolBreach = false;
   /** Whether the agent's output has ended (as opposed to the reading stopping early). */
   outputEnded = false;
+  private transcriptChars = 0;
+  private sendFailed = false;
 
   constructor(
     readonly input: RunOrchestratorInput,
@@ -157,9 +160,18 @@ class CritiqueRun {
   ) {}
 
   emit(event: PanelEvent): void {
-    if (this.events.length < MAX_TRANSCRIPT_EVENTS) this.events.push(event);
+    if (this.events.length < MAX_TRANSCRIPT_EVENTS && this.transcriptChars < MAX_TRANSCRIPT_CHARS) {
+      this.events.push(event);
+      this.transcriptChars += JSON.stringify(event).length;
+    }
     const sse = panelEventToSse(event);
-    this.input.send(sse.event, sse.data);
+    try {
+      this.input.send(sse.event, sse.data);
+    } catch (error) {
+      // A sink that broke must not keep the run from ending and recording its outcome.
+      if (!this.sendFailed) logWarn('critique', `run ${this.input.runId}: sending a panel event failed: ${(error as Error).message}`);
+      this.sendFailed = true;
+    }
   }
 
   parserWarning(kind: ParserWarningKind, position: number): void {
