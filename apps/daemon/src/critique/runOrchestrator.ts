@@ -174,7 +174,7 @@ class CritiqueRun {
     }
   }
 
-  parserWarning(kind: ParserWarningKind, position: number): void {
+  emitParserWarning(kind: ParserWarningKind, position: number): void {
     const { runId, adapter } = this.input;
     this.emit({ type: 'parser_warning', runId, kind, position });
     this.input.parserErrors?.inc({ kind, adapter });
@@ -210,7 +210,7 @@ function onRoundEnd(run: CritiqueRun, event: Extract<PanelEvent, { type: 'round_
   // The panelists' own scores are the evidence; the figure the agent declares is only compared.
   const composite = scored ? roundScore(computeComposite(scores, cfg.weights)) : event.composite;
   run.emit(event);
-  if (scored && Math.abs(composite - event.composite) > COMPOSITE_MISMATCH_TOLERANCE) run.parserWarning('composite_mismatch', position);
+  if (scored && Math.abs(composite - event.composite) > COMPOSITE_MISMATCH_TOLERANCE) run.emitParserWarning('composite_mismatch', position);
   run.rounds.push({ n: event.round, composite, declaredComposite: event.composite, mustFix: event.mustFix, decision: event.decision, scores });
   run.pruneDrafts();
   if (hasRow) updateCritiqueRun(db, runId, { status: 'running', score: composite, rounds: roundPayload(run) });
@@ -293,7 +293,7 @@ async function readEvents(run: CritiqueRun, reader: PanelProtocolReader, hasRow:
         await onShip(run, event);
         break;
       case 'parser_warning':
-        run.parserWarning(event.kind, event.position);
+        run.emitParserWarning(event.kind, event.position);
         break;
       default:
         run.emit(event);
