@@ -25,8 +25,8 @@ export interface CritiqueServices {
   /** The phase in force, from `MV_CRITIQUE_ROLLOUT_PHASE`. */
   rolloutPhase: CritiqueRolloutPhase;
   registry: CritiqueRunRegistry;
-  /** `critiqueParserErrorsTotal`. */
-  parserErrors: Counter;
+  /** The parser-recovery counter, served as "critique_parser_errors_total" with the labels kind and adapter. */
+  critiqueParserErrorsTotal: Counter;
   /** The root that the artifact route serves from; every run's directory lies below it. */
   artifactsRoot: string;
   /** The data directory, below which the conformance history lies. */
@@ -47,7 +47,7 @@ export function createCritiqueServices(deps: CritiqueServiceDeps): CritiqueServi
     config: loadCritiqueConfigFromEnv(deps.env),
     rolloutPhase: parseRolloutPhase(deps.env.MV_CRITIQUE_ROLLOUT_PHASE),
     registry: createRunRegistry(),
-    parserErrors: deps.metrics.counter(CRITIQUE_PARSER_ERRORS_METRIC, 'Critique panel parser recoveries, by warning kind and agent.', ['kind', 'adapter']),
+    critiqueParserErrorsTotal: deps.metrics.counter(CRITIQUE_PARSER_ERRORS_METRIC, 'Critique panel parser recoveries, by warning kind and agent.', ['kind', 'adapter']),
     artifactsRoot: deps.paths.CRITIQUE_ARTIFACTS_DIR,
     dataDir: deps.paths.RUNTIME_DATA_DIR,
     warnedAdapters: new Set(),
@@ -64,7 +64,7 @@ export function critiqueRunArtifactDir(artifactsRoot: string, projectKey: string
 }
 
 /** What the run executor hands over for one panel run; the rest comes from the critique services. */
-export type CritiquePanelRunInput = Omit<RunOrchestratorInput, 'cfg' | 'db' | 'signal' | 'parserErrors' | 'dataDir' | 'artifactDir'> & {
+export type CritiquePanelRunInput = Omit<RunOrchestratorInput, 'cfg' | 'db' | 'signal' | 'critiqueParserErrorsTotal' | 'dataDir' | 'artifactDir'> & {
   /** The directory of the run; by default the project key, then the run id, below the artifacts root. */
   artifactDir?: string;
 };
@@ -85,7 +85,7 @@ export async function runCritiquePanel(critique: CritiqueServices, db: Db, input
       cfg: critique.config,
       db,
       signal: abort.signal,
-      parserErrors: critique.parserErrors,
+      critiqueParserErrorsTotal: critique.critiqueParserErrorsTotal,
       dataDir: critique.dataDir,
     });
   } finally {

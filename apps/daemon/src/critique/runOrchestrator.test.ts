@@ -69,7 +69,7 @@ async function orchestrate(c: Case) {
     }
   };
   const metrics = new MetricsRegistry();
-  const parserErrors = metrics.counter('critique_parser_errors_total', 'panel parser recoveries', ['kind', 'adapter']);
+  const critiqueParserErrorsTotal = metrics.counter('critique_parser_errors_total', 'panel parser recoveries', ['kind', 'adapter']);
   const input: RunOrchestratorInput = {
     runId: 'run-1',
     projectId,
@@ -83,12 +83,12 @@ async function orchestrate(c: Case) {
     childExit: agent.childExit,
     signal: abort.signal,
     stopAgent: agent.stopAgent,
-    parserErrors,
+    critiqueParserErrorsTotal,
     dataDir,
     exitGraceMs: 20,
   };
   const outcome = await runOrchestrator(input);
-  return { outcome, sent, channels: sent.map((s) => s.channel), row: getCritiqueRun(db, 'run-1'), artifactDir, dataDir, agent, parserErrors };
+  return { outcome, sent, channels: sent.map((s) => s.channel), row: getCritiqueRun(db, 'run-1'), artifactDir, dataDir, agent, critiqueParserErrorsTotal };
 }
 
 const lowScores = [{ role: 'designer', artifact: '<p>low</p>' }, ...scorers({ critic: 6, brand: 6, a11y: 6, copy: 6 })];
@@ -112,12 +112,12 @@ describe('a critique run over scripted output', () => {
 
   it('ships below the threshold when the panelists scored under it, whatever the agent declares, and warns of the mismatch', async () => {
     const text = panelRun([{ n: 1, panelists: lowScores, composite: 9 }], shipBlock({ composite: 9, status: 'shipped' }));
-    const { outcome, sent, row, parserErrors } = await orchestrate({ chunks: [text] });
+    const { outcome, sent, row, critiqueParserErrorsTotal } = await orchestrate({ chunks: [text] });
     expect(outcome).toMatchObject({ status: 'below_threshold', composite: 6 });
     expect(sent.find((s) => s.channel === 'critique.parser_warning')?.payload).toMatchObject({ kind: 'composite_mismatch', position: text.indexOf('<ROUND_END') });
     expect(sent.at(-1)?.payload).toMatchObject({ status: 'below_threshold', composite: 6 });
     expect(row?.status).toBe('below_threshold');
-    expect(parserErrors.value({ kind: 'composite_mismatch', adapter: 'claude' })).toBe(1);
+    expect(critiqueParserErrorsTotal.value({ kind: 'composite_mismatch', adapter: 'claude' })).toBe(1);
   });
 
   it.each([

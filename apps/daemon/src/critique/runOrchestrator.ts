@@ -64,7 +64,7 @@ export interface RunOrchestratorInput {
   /** Ends the agent when the panel stops reading before its output ended. */
   stopAgent?: () => void;
   /** The parser-recovery counter (`critiqueParserErrorsTotal`), labelled by kind and adapter. */
-  parserErrors?: Counter;
+  critiqueParserErrorsTotal?: Counter;
   /** The daemon's data directory, below which the conformance history lies; none records nothing. */
   dataDir?: string;
   /** How long the output may stay open after the agent exited. */
@@ -177,7 +177,7 @@ class CritiqueRun {
   emitParserWarning(kind: ParserWarningKind, position: number): void {
     const { runId, adapter } = this.input;
     this.emit({ type: 'parser_warning', runId, kind, position });
-    this.input.parserErrors?.inc({ kind, adapter });
+    this.input.critiqueParserErrorsTotal?.inc({ kind, adapter });
     logInfo('critique', JSON.stringify({ event: 'parser_recover', runId, kind, position }));
   }
 

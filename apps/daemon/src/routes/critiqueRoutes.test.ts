@@ -193,7 +193,7 @@ describe('the conformance proposal and the metrics', () => {
   });
 
   it('serves the parser-recovery counter as metrics text', async () => {
-    t.services.critique.parserErrors.inc({ kind: 'weak_debate', adapter: 'claude' });
+    t.services.critique.critiqueParserErrorsTotal.inc({ kind: 'weak_debate', adapter: 'claude' });
     const res = await t.request('GET', '/api/metrics');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
