@@ -18,7 +18,7 @@ import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisab
 import { resolveInstallationDir } from './config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from './config/sandbox.js';
 import { disabledConnectorService, type ConnectorService } from './connectors/connectorService.js';
-import { loadCritiqueConfigFromEnv } from './critique/critiqueRollout.js';
+import { createCritiqueServices, type CritiqueServices } from './critique/critiqueServices.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from './design-systems/designSystemCatalog.js';
 import { disabledDocumentPreviews, type DocumentPreviews } from './documents/documentPreviews.js';
@@ -35,6 +35,7 @@ import { DaemonLifecycle, registerRunShutdown } from './lifecycle.js';
 import { logError, logInfo } from './log.js';
 import { ToolTokenRegistry } from './mcp/toolTokens.js';
 import { disabledMemorySync, type MemorySync } from './memory/memorySync.js';
+import { MetricsRegistry } from './observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from './paths.js';
 import type { ProjectPluginScope } from './plugins/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from './projects/projectFileStore.js';
@@ -140,6 +141,10 @@ export interface DaemonServices extends CoreDeps {
   runArtifactBaselines: RunArtifactBaselines;
   /** How tool endpoints reach a running attempt: its agent-event sink and handle by run id. */
   activeChatRuns: ActiveChatRuns;
+  /** The daemon's metrics, served as text. */
+  metrics: MetricsRegistry;
+  /** The critique panel's configuration, live runs and artifact root. */
+  critique: CritiqueServices;
 }
 
 export interface DaemonServiceOptions {
@@ -303,12 +308,14 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const teamCatalog = disabledTeamProjectCatalog();
   const agents = createAgentServices(core, options.home ?? os.homedir());
   const catalogs = createDesignSystemCatalog(paths);
+  const metrics = new MetricsRegistry();
+  const critique = createCritiqueServices({ env, paths, metrics });
   const runs = createRunService(core);
   const toolTokens = new ToolTokenRegistry();
   const runArtifactBaselines = createRunArtifactBaselines();
   const telemetry = disabledTelemetryHooks();
   const activeChatRuns = new ActiveChatRuns();
-  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: loadCritiqueConfigFromEnv(env) });
+  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config });
   const runExecutor =
     options.startChatRun ??
     createChatRunExecutor({
@@ -359,6 +366,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     agents,
     catalogs,
     prompts,
+    metrics,
+    critique,
     collab,
     teamCatalog,
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),

@@ -8,6 +8,7 @@ import { AGENT_COMPANION_ROUTE_SERVICES, createAgentCompanionRouteDeps, register
 import { AGENT_ROUTE_SERVICES, createAgentRouteDeps, registerAgentRoutes } from './agentRoutes.js';
 import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from './agentOAuthLaunchRoutes.js';
 import { createConnectionTestRouteDeps, registerConnectionTestRoutes } from './connectionTestRoutes.js';
+import { CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes } from './critiqueRoutes.js';
 import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
 import { createProviderModelRouteDeps, registerProviderModelRoutes } from './providerModelRoutes.js';
 import { DAEMON_ROUTE_SERVICES, registerDaemonRoutes } from './daemonRoutes.js';
@@ -73,6 +74,7 @@ export const ROUTE_FAMILIES = [
     ),
   ),
   family('chat-artifacts', CHAT_ARTIFACT_ROUTE_SERVICES, registerProjectChatArtifactRoutes),
+  family('critique', CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

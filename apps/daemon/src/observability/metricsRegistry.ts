@@ -1,0 +1,70 @@
+/**
+ * The daemon's metrics registry: named counters with labels, served as the text exposition
+ * format that metrics scrapers read. One registry per daemon, made by the composition root.
+ */
+
+type Labels = Readonly<Record<string, string>>;
+
+const escapeLabelValue = (value: string): string => value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/"/g, '\\"');
+const escapeHelp = (value: string): string => value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n');
+
+export class Counter {
+  private readonly series = new Map<string, { labels: Labels; value: number }>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    readonly labelNames: readonly string[],
+  ) {}
+
+  /** Adds `by` (1 by default) to the series of these labels; labels the counter does not declare are ignored. */
+  inc(labels: Labels = {}, by = 1): void {
+    if (!(by >= 0) || !Number.isFinite(by)) return;
+    const own = Object.fromEntries(this.labelNames.map((name) => [name, String(labels[name] ?? '')]));
+    const key = JSON.stringify(this.labelNames.map((name) => own[name]));
+    const entry = this.series.get(key) ?? { labels: own, value: 0 };
+    entry.value += by;
+    this.series.set(key, entry);
+  }
+
+  value(labels: Labels = {}): number {
+    return this.series.get(JSON.stringify(this.labelNames.map((name) => String(labels[name] ?? ''))))?.value ?? 0;
+  }
+
+  render(): string {
+    const lines = [`# HELP ${this.name} ${escapeHelp(this.help)}`, `# TYPE ${this.name} counter`];
+    for (const { labels, value } of this.series.values()) {
+      const text = this.labelNames.map((name) => `${name}="${escapeLabelValue(labels[name] ?? '')}"`).join(',');
+      lines.push(`${this.name}${text ? `{${text}}` : ''} ${value}`);
+    }
+    return lines.join('\n');
+  }
+}
+
+const METRIC_NAME = /^[a-zA-Z_:][a-zA-Z0-9_:]*$/;
+
+export class MetricsRegistry {
+  private readonly counters = new Map<string, Counter>();
+
+  /** The counter of that name, made on first use; a second call must declare the same labels. */
+  counter(name: string, help: string, labelNames: readonly string[] = []): Counter {
+    if (!METRIC_NAME.test(name)) throw new RangeError(`invalid metric name: ${name}`);
+    const existing = this.counters.get(name);
+    if (existing) {
+      if (existing.labelNames.join() !== labelNames.join()) throw new RangeError(`metric ${name} is already declared with other labels`);
+      return existing;
+    }
+    const counter = new Counter(name, help, labelNames);
+    this.counters.set(name, counter);
+    return counter;
+  }
+
+  /** Every metric in the text exposition format. */
+  render(): string {
+    const blocks = [...this.counters.values()].map((counter) => counter.render());
+    return blocks.length === 0 ? '' : `${blocks.join('\n')}\n`;
+  }
+}
+
+/** The content type of `render`'s text. */
+export const METRICS_CONTENT_TYPE = 'text/plain; version=0.0.4; charset=utf-8';

@@ -1,0 +1,64 @@
+/**
+ * The critique panel's routes: interrupting a live run, reading its shipped artifact, the rollout
+ * proposal from the conformance history, and the daemon's metrics text.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readConformanceHistory } from '../critique/conformanceHistory.js';
+import { handleCritiqueArtifact } from '../critique/critiqueArtifact.js';
+import { handleCritiqueInterrupt, type CritiqueAnswer, type CritiqueRunParams } from '../critique/critiqueInterrupt.js';
+import { DEFAULT_CLEAN_PARSE_THRESHOLD, DEFAULT_ROLLOUT_WINDOW_DAYS, DEFAULT_SHIPPED_THRESHOLD, evaluateRollout } from '../critique/rolloutEvaluation.js';
+import type { DaemonServices } from '../daemonServices.js';
+import { pathParam, queryText } from '../http/requestFields.js';
+import { METRICS_CONTENT_TYPE } from '../observability/metricsRegistry.js';
+
+export const CRITIQUE_ROUTE_SERVICES = ['db', 'authority', 'critique', 'metrics', 'http', 'env'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+export type CritiqueRouteServices = Pick<DaemonServices, (typeof CRITIQUE_ROUTE_SERVICES)[number]>;
+
+const runParams = (req: { params: unknown }): CritiqueRunParams => ({ projectId: pathParam(req, 'projectId'), runId: pathParam(req, 'runId') });
+const answer = (reply: FastifyReply, { status, body }: CritiqueAnswer) => reply.code(status).header('Cache-Control', 'no-store').send(body);
+
+/** A query number: the parsed text when it passes `valid`, else the default. */
+function queryNumber(text: string | undefined, valid: (value: number) => boolean, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  return Number.isFinite(value) && valid(value) ? value : fallback;
+}
+const isRate = (value: number) => value >= 0 && value <= 1;
+
+export function registerCritiqueRoutes(app: FastifyInstance, services: CritiqueRouteServices): void {
+  const { db, authority, critique, http } = services;
+  const interrupt = handleCritiqueInterrupt(db, critique.registry);
+  const artifact = handleCritiqueArtifact(db, { artifactsRoot: critique.artifactsRoot, responseCapBytes: critique.config.parserMaxBlockBytes });
+
+  app.post('/api/projects/:projectId/critique/:runId/interrupt', { bodyLimit: 4096 }, async (req, reply) => {
+    const params = runParams(req);
+    await authority.authorizeProjectRequest(req, params.projectId, { mode: 'write', capability: 'writeFiles' });
+    return answer(reply, interrupt(params));
+  });
+
+  app.get('/api/projects/:projectId/critique/:runId/artifact', async (req, reply) => {
+    const params = runParams(req);
+    await authority.authorizeProjectRequest(req, params.projectId, { mode: 'read', allowNavigationQuery: true });
+    const served = await artifact(params);
+    if (!('headers' in served)) return answer(reply, served);
+    return reply.code(200).headers(served.headers).send(served.body);
+  });
+
+  app.get('/api/critique/conformance', async (req, reply) => {
+    const windowDays = Math.floor(queryNumber(queryText(req, 'windowDays'), (v) => v > 0, DEFAULT_ROLLOUT_WINDOW_DAYS));
+    const shippedThreshold = queryNumber(queryText(req, 'shippedThreshold'), isRate, DEFAULT_SHIPPED_THRESHOLD);
+    const cleanParseThreshold = queryNumber(queryText(req, 'cleanParseThreshold'), isRate, DEFAULT_CLEAN_PARSE_THRESHOLD);
+    try {
+      const history = await readConformanceHistory(critique.dataDir, windowDays);
+      const decision = evaluateRollout({ current: critique.rolloutPhase, history, windowDays, shippedThreshold, cleanParseThreshold });
+      return reply.header('Cache-Control', 'no-store').send({ window: { days: windowDays, history }, decision });
+    } catch (error) {
+      return http.sendApiError(reply, 500, 'INTERNAL_ERROR', (error as Error).message);
+    }
+  });
+
+  if (services.env.MV_METRICS_ENDPOINT?.trim() !== 'disabled') {
+    app.get('/api/metrics', async (_req, reply) => reply.header('Cache-Control', 'no-store').type(METRICS_CONTENT_TYPE).send(services.metrics.render()));
+  }
+}

@@ -1,0 +1,76 @@
+/**
+ * The critique panel's settings and routes through the real daemon: a configuration the scale
+ * cannot reach stops the start; a shipped artifact streams over a real socket from the artifacts
+ * root; interrupts, the conformance proposal and the metrics answer behind the API token.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+
+afterAll(cleanupDaemons);
+
+function withDatabase<T>(d: DaemonHandle, work: (db: Database.Database) => T): T {
+  const db = new Database(path.join(d.dataDir, 'app.sqlite'));
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+function insertRun(d: DaemonHandle, id: string, status: string, artifactPath: string | null): void {
+  withDatabase(d, (db) =>
+    db
+      .prepare("INSERT INTO critique_runs (id, project_id, artifact_path, status, rounds_json, protocol_version, created_at, updated_at) VALUES (?, 'p1', ?, ?, '[]', 1, ?, ?)")
+      .run(id, artifactPath, status, Date.now(), Date.now()),
+  );
+}
+
+describe('the critique configuration at start-up', () => {
+  it('stops the start for a threshold above the scale, and accepts one equal to it', async () => {
+    await expect(startDaemon({ env: { MV_CRITIQUE_SCORE_THRESHOLD: '11' } })).rejects.toThrow(
+      'MV_CRITIQUE_SCORE_THRESHOLD (11) must be <= MV_CRITIQUE_SCORE_SCALE (10)',
+    );
+    const d = await startDaemon({ env: { MV_CRITIQUE_SCORE_THRESHOLD: '10' } });
+    expect((await d.request('GET', '/api/health')).status).toBe(200);
+    await d.stop();
+  });
+});
+
+describe('the critique routes over a socket', () => {
+  it('streams a shipped page sandboxed, interrupts a run left running, and answers the proposal and the metrics', async () => {
+    const d = await startDaemon({ env: { MV_CRITIQUE_ROLLOUT_PHASE: 'M1' } });
+    expect((await d.request('POST', '/api/projects', { body: { id: 'p1', name: 'p1', skipDiscoveryBrief: true } })).status).toBe(200);
+
+    const runDir = path.join(d.dataDir, 'critique-artifacts', 'p1', 'r1');
+    fs.mkdirSync(runDir, { recursive: true });
+    const page = `<!doctype html><h1>${'é'.repeat(50_000)}</h1>`;
+    fs.writeFileSync(path.join(runDir, 'artifact.html'), page);
+    insertRun(d, 'r1', 'shipped', path.join(runDir, 'artifact.html'));
+    const served = await d.request('GET', '/api/projects/p1/critique/r1/artifact');
+    expect(served.status).toBe(200);
+    expect(served.text).toBe(page);
+    expect(served.headers['content-length']).toBe(String(Buffer.byteLength(page)));
+    expect(served.headers['content-security-policy']).toBe("sandbox; default-src 'none'; img-src data:; style-src 'unsafe-inline'");
+    expect((await d.request('GET', '/api/projects/p1/critique/r1/artifact', { token: false })).status).toBe(401);
+
+    insertRun(d, 'r2', 'running', null);
+    const interrupted = await d.request('POST', '/api/projects/p1/critique/r2/interrupt');
+    expect({ status: interrupted.status, body: interrupted.json }).toEqual({ status: 202, body: { runId: 'r2', accepted: true, prevStatus: 'running', recovered: true } });
+    expect(withDatabase(d, (db) => db.prepare('SELECT status FROM critique_runs WHERE id = ?').get('r2'))).toEqual({ status: 'interrupted' });
+    expect((await d.request('POST', '/api/projects/p1/critique/r1/interrupt')).status).toBe(409);
+
+    const proposal = await d.request('GET', '/api/critique/conformance?windowDays=3');
+    expect(proposal.json).toEqual({
+      window: { days: 3, history: [] },
+      decision: { kind: 'hold', current: 'M1', reason: 'insufficient data: 0 / 3 days observed', passingDays: 0, observedDays: 0 },
+    });
+    const metrics = await d.request('GET', '/api/metrics');
+    expect(metrics.status).toBe(200);
+    expect(metrics.text).toContain('# TYPE critique_parser_errors_total counter');
+    expect((await d.request('GET', '/api/metrics', { token: false })).status).toBe(401);
+    await d.stop();
+  });
+});
