@@ -407,6 +407,9 @@ describe('protocol sessions', () => {
     driver.box.send!('error', { message: 'json-rpc id 3: boom' });
     expect(h.calls).toEqual(expect.arrayContaining(['armFirstOutput', 'clearFirstOutput', 'freeze', 'clearInactivity', 'flushStderr']));
     expect(h.sent.at(-1)).toEqual(['error', { message: 'json-rpc id 3: boom' }]);
+    // A generic session failure that names a service fault gets the service code; its words stay.
+    driver.box.send!('error', { message: 'x', error: { code: 'AGENT_EXECUTION_FAILED', message: 'Rate limit exceeded, retry later', retryable: false } });
+    expect(h.sent.at(-1)).toEqual(['error', { message: 'x', error: { code: 'RATE_LIMITED', message: 'Rate limit exceeded, retry later', retryable: false } }]);
     expect(h.state.agentStreamError).toBeNull();
     expect(h.state.acpFatalErrorObservedBeforeCancellation).toBe(true);
     expect(h.run.analyticsTelemetry?.firstTokenAt).toBeDefined();

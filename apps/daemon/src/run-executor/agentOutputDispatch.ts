@@ -32,6 +32,7 @@ import { markNativeSessionCaptured, runtimeResumesSessionById, type NativeSessio
 import { clearAgentSession } from '../storage/agentSessionStore.js';
 import type { Db } from '../storage/db.js';
 import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
+import { withAcpHandshakeFailureGuidance, withAcpServiceFailureCode } from './failureClassifier.js';
 import { captureRunWorkCompletenessSignals } from './runCompletenessSignals.js';
 import type { AttemptTextGuards, RunEventSend } from './attemptTextGuards.js';
 import { bufferedAntigravityGeminiFirstTokenAt, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from './geminiJsonEventStream.js';
@@ -129,8 +130,6 @@ export interface AgentOutputAttemptHooks {
   publishNativeSessionRecovery?(): void;
   /** A sink took the attempt's stream error (the driver may stop an agent that then hangs). */
   onStreamErrorTaken?(message: string): void;
-  /** The rewrites an ACP session's error frame gets before it is sent (refused-session guidance, service code). */
-  rewriteAcpErrorFrame?(frame: unknown): unknown;
 }
 
 export interface AgentOutputLaunch {
@@ -532,7 +531,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
         emitResumeFailedSuppressed();
         return;
       }
-      send('error', hooks.rewriteAcpErrorFrame ? hooks.rewriteAcpErrorFrame(payload) : payload);
+      send('error', withAcpServiceFailureCode(withAcpHandshakeFailureGuidance(payload, { agentName: def.name || null })));
       return;
     }
     if (channel === 'agent') {
