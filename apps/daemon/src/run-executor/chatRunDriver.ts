@@ -39,7 +39,8 @@ import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
 import { KesraWorkspaceScopeRequiredError } from '../runs/runWorkspaceScope.js';
 import type { Db } from '../storage/db.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
-import type { ToolTokenGrant, ToolTokenMintOptions } from '../mcp/toolTokens.js';
+import { DEFAULT_TOOL_TOKEN_TTL_MS, type ToolTokenGrant, type ToolTokenMintOptions } from '../mcp/toolTokens.js';
+import { resolveChatRunInactivityTimeoutMs } from '../runtimes/runInactivity.js';
 import { MORVANTEL_PLUGIN_ID } from '../runs/runRecord.js';
 import { checkKesraChatCapability, preflightCodexLaunch, preflightKesraModelCatalog, type LaunchPreflightAttempt, type LaunchPreflightHooks } from './launchPreflights.js';
 import { createKesraLaunchChecks, type KesraLaunchCheckSources } from './kesraLaunchChecks.js';
@@ -73,6 +74,8 @@ export const MEMORY_REPLY_CAP = 16_000;
 export const FAILURE_STDERR_WINDOW_CAP = 8_000;
 /** `MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS` when it is not a positive finite number. */
 export const DEFAULT_KILL_GRACE_MS = 3_000;
+/** How much longer than the run's inactivity timeout its tool token lives. */
+export const TOOL_TOKEN_TTL_BUFFER_MS = 5 * 60_000;
 /** The longest delay a Node timer honours; a longer one would fire at once. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
@@ -365,7 +368,9 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     const composed = turn.payload.composedPrompt;
 
     if (cancelledOrTerminal()) return;
-    toolGrant = deps.toolTokens.mint({ runId: run.id, projectId, conversationId });
+    // The token outlives any silence the run is allowed, so a slow turn can still read its history.
+    const ttlMs = Math.max(DEFAULT_TOOL_TOKEN_TTL_MS, resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs) + TOOL_TOKEN_TTL_BUFFER_MS);
+    toolGrant = deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs });
 
     // 1. Prompt pressure notice.
     if (turn.pressureNotice) send('agent', turn.pressureNotice);
