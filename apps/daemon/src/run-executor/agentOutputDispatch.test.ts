@@ -20,7 +20,7 @@ import {
   type DispatchRun,
   type SessionDrivers,
 } from './agentOutputDispatch.js';
-import { createAttemptTextGuards } from './attemptTextGuards.js';
+import { createRunOutputGuards } from './outputGuards.js';
 import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
 
 afterAll(closeTestDatabases);
@@ -60,7 +60,17 @@ function harness(options: HarnessOptions = {}) {
   const calls: string[] = [];
   const aborts: string[] = [];
   const send = (channel: string, payload: unknown) => sent.push([channel, payload]);
-  const textGuards = createAttemptTextGuards({ send, titleGeneration: options.titleGeneration ?? false, abortForRoleMarker: (m) => aborts.push(m) });
+  const textGuards = createRunOutputGuards({
+    send,
+    titleGeneration: options.titleGeneration ?? false,
+    toolLoopMode: 'warn',
+    onStopRequested: (request) => aborts.push(/\(`(.*)`\)/.exec(request.message)?.[1] ?? request.code),
+  });
+  const observe = textGuards.observeToolEventForLoop.bind(textGuards);
+  textGuards.observeToolEventForLoop = (event) => {
+    calls.push(`loop:${(event as AgentEvent).type}`);
+    observe(event);
+  };
   let stdoutTail = '';
   const state = createAgentStreamState(run);
   const note = (name: string) => () => calls.push(name);
@@ -82,7 +92,6 @@ function harness(options: HarnessOptions = {}) {
       freezeProgressClock: note('freeze'),
       flushVisibleStderr: note('flushStderr'),
       publishNativeSessionRecovery: note('publishRecovery'),
-      observeToolEventForLoop: (event) => calls.push(`loop:${event.type}`),
     },
     ...(options.sessionDrivers ? { sessionDrivers: options.sessionDrivers } : {}),
     ...(options.db ? { db: options.db } : {}),

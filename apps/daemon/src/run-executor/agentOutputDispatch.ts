@@ -34,10 +34,21 @@ import type { Db } from '../storage/db.js';
 import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
 import { withAcpHandshakeFailureGuidance, withAcpServiceFailureCode } from './failureClassifier.js';
 import { captureRunWorkCompletenessSignals } from './runCompletenessSignals.js';
-import type { AttemptTextGuards, RunEventSend } from './attemptTextGuards.js';
+import type { RunOutputGuards } from './outputGuards.js';
 import { bufferedAntigravityGeminiFirstTokenAt, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from './geminiJsonEventStream.js';
 
-export type { RunEventSend } from './attemptTextGuards.js';
+/** The attempt's event sink: stores the event into the assistant message, then emits it. */
+export type RunEventSend = (channel: string, payload: unknown) => void;
+
+/**
+ * What the dispatch asks of the attempt's output guards (the run's `RunOutputGuards`): each
+ * text path through the title stripper and the run's role-marker guard, the role-marker
+ * termination, the tool-loop observation, and the flush at the end of the output.
+ */
+export type DispatchOutputGuards = Pick<
+  RunOutputGuards,
+  'emitTitleFilteredGuardedTextDelta' | 'emitTitleFilteredTextDelta' | 'emitPlainStdout' | 'flushAtClose' | 'abortForRoleMarker' | 'observeToolEventForLoop'
+>;
 
 /** Agent events that count as the model's first token. */
 export const FIRST_TOKEN_EVENT_TYPES: ReadonlySet<string> = new Set(['text_delta', 'thinking_delta']);
@@ -124,8 +135,6 @@ export interface AgentOutputAttemptHooks {
   freezeProgressClock?(): void;
   /** Sends the stderr text the visibility filter still holds, before an error is reported. */
   flushVisibleStderr?(): void;
-  /** Feeds tool calls and results to the tool-loop guard, after the event was sent. */
-  observeToolEventForLoop?(event: AgentEvent): void;
   /** Publishes the run's changed native-session recovery record. */
   publishNativeSessionRecovery?(): void;
   /** A sink took the attempt's stream error (the driver may stop an agent that then hangs). */
@@ -168,8 +177,9 @@ export interface AgentOutputDispatchOptions {
   launch: AgentOutputLaunch;
   /** The database of the stored agent sessions (a refused pi parent session is deleted there). */
   db?: Db;
-  textGuards: AttemptTextGuards;
-  /** The attempt's stripper of terminal control sequences for plain output. */
+  /** The attempt's output guards. */
+  textGuards: DispatchOutputGuards;
+  /** The attempt's stripper of terminal control sequences, applied to plain output before its guards. */
   terminalControlStripper: { write(chunk: string): string; flush(): string };
   /** The last characters of raw stdout and of visible stderr, kept by the driver. */
   tails: { stdout(): string; stderr(): string; appendStdout(text: string): void };
@@ -325,7 +335,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
     captureRunWorkCompletenessSignals(run, event);
     hooks.noteFirstOutputEvent?.(event);
     send('agent', event);
-    hooks.observeToolEventForLoop?.(event);
+    textGuards.observeToolEventForLoop(event);
   };
 
   /** A refused resume is not the user's failure: the retry logic opens a new session. */
@@ -429,11 +439,8 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
     hooks.updateAgentPhase?.(event);
     noteActivity();
     if (event.type === 'text_delta') {
-      // The Claude parser guards each message against role markers itself.
-      const visible = textGuards.stripTitle(event.delta);
-      if (visible === '') return;
-      noteFirstTokenAt();
-      emitAgentEvent({ ...event, delta: visible });
+      // The Claude parser guards each message against role markers itself: the title stripper only.
+      if (textGuards.emitTitleFilteredTextDelta(event.delta)) noteFirstTokenAt();
       return;
     }
     noteFirstTokenFromAgentEvent(event);
@@ -576,27 +583,20 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
   };
 
   // --- Plain stdout ---
-  const emitPlainText = (text: string) => {
-    const safe = textGuards.guardTextDelta(text);
-    if (safe !== '') {
-      noteFirstTokenAt();
-      send('stdout', { chunk: safe });
-    }
-    textGuards.handleRoleMarkerTrip();
-  };
   const plainStdoutSink = (chunk: string) => {
     noteActivity();
-    if (chunk !== '') noteCliReadyAt();
-    const visible = textGuards.stripTitle(options.terminalControlStripper.write(chunk));
-    emitPlainText(visible);
+    if (chunk === '') return;
+    noteCliReadyAt();
+    const visible = options.terminalControlStripper.write(chunk);
+    if (visible === '') return;
+    // The guards send what is safe to show; a chunk with text is the first token however the guards cut it.
+    if (visible.trim() !== '') noteFirstTokenAt();
+    textGuards.emitPlainStdout(visible);
   };
   const flushPlain = () => {
-    options.terminalControlStripper.flush();
-    // A title scan still holding text at the end gives it back as stdout, where plain output belongs.
-    const held = textGuards.flushTitle();
-    if (held !== '') emitPlainText(held);
-    const rest = textGuards.releaseHeldText();
-    if (rest !== '') send('stdout', { chunk: rest });
+    const tail = options.terminalControlStripper.flush();
+    if (tail !== '') textGuards.emitPlainStdout(tail);
+    textGuards.flushAtClose();
   };
 
   // --- Antigravity, buffered until close ---
@@ -722,10 +722,10 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
     onStdout = (chunk) => streamHandler.feed(chunk);
     onClose = () => {
       streamHandler.flush();
-      textGuards.flushAgentTitleMarkerBuffer();
+      textGuards.flushAtClose();
     };
   } else if (session) {
-    onClose = () => textGuards.flushAgentTitleMarkerBuffer();
+    onClose = () => textGuards.flushAtClose();
   }
 
   // Chunks arrive decoded when the driver set an encoding; raw bytes are decoded here, split characters kept whole.
