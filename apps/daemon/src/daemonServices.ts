@@ -348,6 +348,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
         runs,
         chatArtifacts: { capture: chatArtifacts.captureDeps, telemetry, emitProjectEvent: core.events.emitProjectEvent, appVersion: core.version().version },
       },
+      critique,
+      emitProjectEvent: core.events.emitProjectEvent,
       active: activeChatRuns,
     }).startChatRun;
   return {

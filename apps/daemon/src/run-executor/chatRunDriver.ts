@@ -48,6 +48,7 @@ import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../runt
 import { readQuarnCredentialRevision } from '../integrations/quarnCredentialRevision.js';
 import type { CodexPreflightInput, CodexPreflightResult } from './codexDefaultModelPreflight.js';
 import { ActiveChatRuns } from './activeChatRuns.js';
+import { runCritiquePanel, type CritiqueServices } from '../critique/critiqueServices.js';
 import {
   buildAgentSpawnEnv,
   createAgentRuntimeEnv,
@@ -118,6 +119,10 @@ export interface ChatRunExecutorDeps {
   files: Pick<ProjectFileStore, 'dir' | 'list' | 'writeArtifact'>;
   /** What a run's end does with the files it changed; without it a run ends without its artifact outcome. */
   runEndArtifacts?: RunEndArtifactDeps;
+  /** The critique panel, for plain-stream runs whose prompt asked for it. */
+  critique?: CritiqueServices;
+  /** Pushes a record to the live subscribers of a project's event stream. */
+  emitProjectEvent?(projectId: string, payload: Record<string, unknown>): boolean;
   active?: ActiveChatRuns;
   platform?: NodeJS.Platform;
 }
@@ -161,6 +166,35 @@ export function exitFailure(code: number | null, signal: string | null, stderrTa
 function isQuietStdinError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'EPIPE' || code === 'EOF' || messageOf(error) === 'write EOF';
+}
+
+/** The child's stdout text as it arrives, for a reader that takes its chunks one by one. */
+async function* stdoutChunks(child: ChildProcess): AsyncGenerator<string> {
+  const queue: string[] = [];
+  let ended = false;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    wake?.();
+    wake = null;
+  };
+  child.stdout?.on('data', (chunk: string) => {
+    queue.push(chunk);
+    notify();
+  });
+  const end = () => {
+    ended = true;
+    notify();
+  };
+  if (child.stdout) child.stdout.once('end', end).once('close', end);
+  else end();
+  for (;;) {
+    if (queue.length > 0) {
+      yield queue.shift()!;
+      continue;
+    }
+    if (ended) return;
+    await new Promise<void>((resolve) => (wake = resolve));
+  }
 }
 
 /** The command and arguments that run the launch path: a Windows batch shim goes through the command interpreter verbatim. */
@@ -653,6 +687,16 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       run.lastAgentActivityAt = Date.now();
       agentStdoutTail = appendTail(agentStdoutTail, chunk, AGENT_OUTPUT_TAIL_CHARS);
     });
+    // The critique panel reads a plain agent's output itself; other formats fall through to the ordinary generation.
+    if (system.critiqueShouldRun && deps.critique) {
+      const format = def.streamFormat ?? 'plain';
+      if (format === 'plain') return runCritiqueBranch(deps.critique, def.id);
+      if (!deps.critique.warnedAdapters.has(format)) {
+        deps.critique.warnedAdapters.add(format);
+        logWarn('critique', `adapter format=${format} is not plain-stream; skipping orchestrator and falling through to legacy generation`);
+      }
+    }
+
     const streamState = createAgentStreamState(run);
     // A made-up conversation turn in the answer ends the turn: once, with the error (which starts the forced shutdown) and SIGTERM.
     let roleMarkerAborted = false;
@@ -774,6 +818,67 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         logWarn('runs', `run ${run.id}: saving plain-stream artifacts failed: ${messageOf(error)}`);
       }
     };
+
+    /**
+     * The panel run: the orchestrator reads the agent's stdout, its events go to the run (and the
+     * project's stream), and its outcome decides the run's end. No retry decision is taken here.
+     */
+    async function runCritiqueBranch(critique: CritiqueServices, adapter: string): Promise<void> {
+      const chunks = stdoutChunks(spawned);
+      spawned.stderr?.on('data', (chunk: Buffer) => {
+        run.lastAgentActivityAt = Date.now();
+        sendVisibleStderr(stderrFilter.write(stderrDecoder.write(chunk)));
+      });
+      const childExit = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+        spawned.once('close', (code, signal) => {
+          clearKillTimers();
+          void removePromptFile();
+          flushVisibleStderr();
+          revokeToolToken('child_exit');
+          unregisterChatAgentEventSink();
+          resolve({ code, signal });
+        });
+      });
+      spawned.once('error', (error) => {
+        flushVisibleStderr();
+        if (attemptStillOwnsRun()) sendError('AGENT_EXECUTION_FAILED', redactSecrets(messageOf(error)));
+      });
+      // The panel does not deliver the prompt; an agent that reads it from its standard input still gets it.
+      if (writePromptToChildStdin && spawned.stdin) {
+        spawned.stdin.write(composed, 'utf8');
+        spawned.stdin.end();
+      }
+      const bus = (channel: string, payload: Record<string, unknown>) => {
+        send(channel, payload);
+        if (projectId) deps.emitProjectEvent?.(projectId, { ...payload, type: channel });
+      };
+      try {
+        const outcome = await runCritiquePanel(critique, db, {
+          runId: run.id,
+          projectId: projectId ?? '',
+          conversationId,
+          artifactId: run.id,
+          adapter: adapter || 'unknown',
+          skill: text(body.skillId),
+          send: bus,
+          stdout: chunks,
+          childExit,
+          stopAgent: () => runs.signalChildProcess(spawned, run.processGroupId, 'SIGTERM'),
+        });
+        if (!attemptStillOwnsRun()) return;
+        if (finishCanceledIfRequested(1, null)) return;
+        const shipped = outcome.status === 'shipped' || outcome.status === 'below_threshold';
+        // A run that ends failed says why, as every other failed run does.
+        if (!shipped && !reportedError) sendError('AGENT_EXECUTION_FAILED', outcome.message ?? `The critique panel ended ${outcome.status}${outcome.reason ? ` (${outcome.reason})` : ''}.`);
+        finishAttempt(shipped ? 'succeeded' : 'failed', shipped ? 0 : 1, null);
+      } catch (error) {
+        flushVisibleStderr();
+        if (!attemptStillOwnsRun()) return;
+        if (finishCanceledIfRequested(1, null)) return;
+        sendError('AGENT_EXECUTION_FAILED', redactSecrets(messageOf(error)));
+        finishAttempt('failed', 1, null);
+      }
+    }
 
     // Deliver the prompt.
     if (writePromptToChildStdin && spawned.stdin && def.streamFormat !== 'pi-rpc' && def.streamFormat !== 'dsh-profile-jsonl' && def.streamFormat !== 'acp-json-rpc') {
