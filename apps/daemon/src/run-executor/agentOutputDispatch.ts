@@ -118,15 +118,15 @@ export function createAgentStreamState(run: Pick<DispatchRun, 'runtimeFailureObs
 }
 
 /**
- * The attempt's closures that belong to its watchdogs, guards and completeness signals. Each is
- * optional so that an attempt without one of them still dispatches; the dispatch calls them at
- * the points the sinks name.
+ * The attempt's closures that belong to its watchdogs (named as `RunAttemptWatchdogs` names
+ * them) and to its stderr and session bookkeeping. Each is optional so that an attempt without
+ * one of them still dispatches; the dispatch calls them at the points the sinks name.
  */
 export interface AgentOutputAttemptHooks {
   /** Any sign of life from the agent (re-arms the inactivity watchdog unless the progress clock is frozen). */
   noteAgentActivity?(): void;
-  /** Remembers the phase of the agent's latest event. */
-  updateAgentPhase?(event: AgentEvent): void;
+  /** Every agent event: its phase (for the stall message) and the end of the wait for a first output. */
+  observeAgentEvent?(event: AgentEvent): void;
   noteFirstOutputEvent?(event: AgentEvent): void;
   clearInactivityWatchdog?(): void;
   clearFirstOutputWatchdog?(): void;
@@ -386,7 +386,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
         hooks.publishNativeSessionRecovery?.();
       }
     }
-    hooks.updateAgentPhase?.(event);
+    hooks.observeAgentEvent?.(event);
     noteActivity();
     if (event.type === 'text_delta' && typeof event.delta === 'string') {
       if (textGuards.emitTitleFilteredGuardedTextDelta(event.delta)) {
@@ -436,7 +436,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
       send('error', createSseErrorPayload(code, streamError, { retryable, ...(diagnosis ? { details: { detail: diagnosis.detail } } : {}) }));
       return;
     }
-    hooks.updateAgentPhase?.(event);
+    hooks.observeAgentEvent?.(event);
     noteActivity();
     if (event.type === 'text_delta') {
       // The Claude parser guards each message against role markers itself: the title stripper only.
@@ -455,7 +455,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
 
   // --- Copilot ---
   const copilotSink = (event: AgentEvent) => {
-    hooks.updateAgentPhase?.(event);
+    hooks.observeAgentEvent?.(event);
     noteActivity();
     if (event.type === 'text_delta') {
       if (textGuards.emitTitleFilteredGuardedTextDelta(event.delta)) noteFirstTokenAt();
@@ -511,7 +511,7 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
     }
     if (channel === 'agent') {
       const event = payload as AgentEvent;
-      hooks.updateAgentPhase?.(event);
+      hooks.observeAgentEvent?.(event);
       if (event.type === 'status' && event.label === 'waiting_for_first_output') hooks.armFirstOutputWatchdog?.();
       else if (event.type !== 'text_delta') hooks.noteFirstOutputEvent?.(event);
     }
