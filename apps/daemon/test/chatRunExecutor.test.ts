@@ -26,13 +26,17 @@ const VERSION_PROBES = [
 ];
 
 /** A daemon whose PATH starts with the fake agents' folders, and a project with its conversation. */
-async function daemonWith(agents: Array<[name: string, fixture: FakeAgentFixture]>, env: Record<string, string | undefined> = {}) {
+async function daemonWith(agents: Array<[name: string, fixture: FakeAgentFixture]>, env: Record<string, string | undefined> = {}, homeFiles: Record<string, string> = {}) {
   const fakes = agents.map(([name, fixture]) => {
     const fake = installFakeAgent(name, { probes: VERSION_PROBES, ...fixture });
     installed.push(fake);
     return fake;
   });
   const home = makeTempDir('mv-run-home-');
+  for (const [rel, content] of Object.entries(homeFiles)) {
+    fs.mkdirSync(path.dirname(path.join(home, rel)), { recursive: true });
+    fs.writeFileSync(path.join(home, rel), content);
+  }
   const d = await startDaemon({
     env: {
       // Only the fakes: no agent installed on this machine is ever found.
@@ -224,6 +228,32 @@ describe('runs that end before the agent starts', () => {
     });
     // Only the catalogue was asked; the agent itself never ran.
     expect(fakes[0]!.calls().every((c) => c.args[0] === 'model' || c.args[0] === '--version')).toBe(true);
+  });
+
+  // A machine-wide Codex configuration could change the model, and the check then rightly stays silent.
+  it.skipIf(fs.existsSync('/etc/codex'))('refuses a Codex run whose configured model needs a newer Codex than the one installed', async () => {
+    const { d, fakes, projectId, conversationId } = await daemonWith(
+      [
+        [
+          'codex',
+          {
+            probes: [
+              { args: ['--version'], stdout: 'codex-cli 0.100.0\n' },
+              { args: ['login', 'status'], stdout: 'Logged in using ChatGPT\n' },
+              { args: ['debug', 'models'], stdout: '[]\n' },
+            ],
+            run: { chunks: [{ text: 'ran\n' }] },
+          },
+        ],
+      ],
+      {},
+      { '.codex/config.toml': 'model = "gpt-5.5"\n' },
+    );
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'codex', message: 'hi' });
+    expect(events.map(shape)).toEqual(['diagnostic', 'error:AGENT_EXECUTION_FAILED', 'end:failed']);
+    expect(events[0]!.data).toEqual({ type: 'model_capability_preflight', status: 'incompatible', model: 'gpt-5.5', cli_version: '0.100.0', required_cli_version: '0.120.0' });
+    expect(events[1]!.data.error).toMatchObject({ retryable: false, details: { failureCategory: 'model_unavailable', failureDetail: 'cli_version_incompatible' } });
+    expect(fakes[0]!.calls().some((c) => c.args.includes('exec'))).toBe(false);
   });
 
   it('never spawns the agent of a run cancelled while its launch is prepared', async () => {
