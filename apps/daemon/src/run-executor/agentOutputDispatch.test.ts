@@ -336,6 +336,7 @@ describe('buffered Antigravity output', () => {
     { type: 'init', session_id: 'abc123', model: 'gemini-2.0-flash-exp' },
     { type: 'message', role: 'user', content: 'List files' },
     { type: 'message', role: 'assistant', content: 'Here are the files...', delta: true },
+    { type: 'message', role: 'assistant', content: '\n', delta: true },
     { type: 'result', status: 'success', stats: { input_tokens: 50, output_tokens: 200 } },
   ];
 
@@ -350,7 +351,8 @@ describe('buffered Antigravity output', () => {
     clock = 900;
     expect(h.sent).toEqual([]);
     h.close();
-    expect(h.agentEvents().some((e) => e.type === 'text_delta' && e.delta.includes('Here are the files'))).toBe(true);
+    // The closing line end the role-marker guard held back comes out at close too.
+    expect(h.agentEvents().filter((e) => e.type === 'text_delta').map((e) => (e as { delta: string }).delta).join('')).toBe('Here are the files...\n');
     expect(h.run.analyticsTelemetry?.firstTokenAt).toBe(200);
     expect(h.state.trackingSubstantiveOutput).toBe(true);
     expect(h.state.plaintextStdoutBuffer).toEqual([]);

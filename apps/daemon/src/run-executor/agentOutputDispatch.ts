@@ -710,7 +710,8 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
       if (agentId === 'antigravity') {
         onStdout = bufferAntigravityChunk;
         onClose = () => {
-          if (!parseBufferedAntigravityGeminiJsonEventStream()) emitBufferedAntigravityAsPlainText();
+          if (parseBufferedAntigravityGeminiJsonEventStream()) textGuards.flushAtClose();
+          else emitBufferedAntigravityAsPlainText();
         };
       } else {
         onStdout = plainStdoutSink;
