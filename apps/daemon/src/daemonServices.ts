@@ -44,6 +44,9 @@ import { ActiveChatRuns } from './run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from './run-executor/chatRunDriver.js';
 import { createRunArtifactBaselines, type RunArtifactBaselines } from './artifacts/runArtifactDiffs.js';
 import { createCodexDefaultModelPreflight } from './run-executor/codexDefaultModelPreflight.js';
+import { classifyRunFailure } from './run-executor/failureClassifier.js';
+import { writePendingRunMessageEvents } from './run-executor/runEventPersistence.js';
+import { createRunBeforeFinish, reportRunCompletionTelemetryFallback } from './run-executor/runServiceHooks.js';
 import { createTeamProjects } from './projects/teamCatalogMerge.js';
 import { createPromptServices, type PromptServices } from './prompts/promptServices.js';
 import { createVersionStore, type VersionStore } from './projects/versionStore.js';
@@ -244,15 +247,29 @@ function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
  * The run service. The previous daemon's unfinished runs are settled (synchronously, up to their
  * messages) before the service exists, so no run of this daemon is ever taken for one of them.
  */
-function createRunService(core: CoreDeps): ChatRunService {
+function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunService {
   const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
-  const reconciliation = reconcileDurableRunTerminals({ runsLogDir, db: core.db, appVersion: core.version().version }).then(
+  const reconciliation = reconcileDurableRunTerminals({
+    runsLogDir,
+    db: core.db,
+    appVersion: core.version().version,
+    // The durable state is the run's terminal status record.
+    classifyRunFailure: ({ state, ...rest }) => classifyRunFailure({ ...rest, status: state }),
+  }).then(
     (counters) => {
       if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
     },
     (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
   );
-  const runs = createChatRunService({ runsLogDir, abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS) });
+  const beforeFinish = createRunBeforeFinish(core.db);
+  const runs = createChatRunService({
+    runsLogDir,
+    abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS),
+    beforeFinish: (run, status, code, signal, at) => {
+      beforeFinish(run, status, code, signal, at);
+      reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status });
+    },
+  });
   // A repeated request finds the run that an earlier daemon created for it.
   runs.indexDurableRuns();
   core.lifecycle.onStart('run reconciliation', () => reconciliation);
@@ -282,6 +299,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const core = createCoreDeps(options);
   const { db, paths, env } = core;
   registerStartupStoreReconciliations(core.lifecycle, db);
+  // The message event sink's last batches land before the database closes.
+  core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));
   const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
   const authority = createProjectAuthority({
     db,
@@ -310,10 +329,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const catalogs = createDesignSystemCatalog(paths);
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
-  const runs = createRunService(core);
+  const telemetry = disabledTelemetryHooks();
+  const runs = createRunService(core, telemetry);
   const toolTokens = new ToolTokenRegistry();
   const runArtifactBaselines = createRunArtifactBaselines();
-  const telemetry = disabledTelemetryHooks();
   const activeChatRuns = new ActiveChatRuns();
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config });
   const runExecutor =

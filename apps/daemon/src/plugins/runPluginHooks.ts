@@ -71,8 +71,43 @@ export function renderPluginBriefTemplate(template: string, inputs: Record<strin
   });
 }
 
-/** Starts the applied snapshot's pipeline for a run; a snapshot with a pipeline cannot exist here. */
-export function firePipelineForRun(_input: { run: unknown; snapshot: unknown }): void {}
+/** One stage's answer to the pipeline: its signals, and where the stage ran a critique or used tokens, those. */
+export interface PipelineStageResult {
+  signals: Record<string, unknown>;
+  critiqueSummary?: unknown;
+  tokensUsed?: number;
+}
+
+export interface PipelineRunInput {
+  db: unknown;
+  runId: string;
+  projectId: string;
+  conversationId: string | null;
+  snapshot: AppliedPluginSnapshot;
+  pipeline: Record<string, unknown>;
+  env: { maxDevloopIterations: number };
+  runStage(stage: unknown, iteration: number): Promise<PipelineStageResult>;
+  emitPipelineEvent(event: unknown): void;
+  emitGenuiEvent(event: unknown): void;
+}
+
+/** What the run executor drives of a plugin pipeline. */
+export interface PluginPipelines {
+  runPipelineForRun(input: PipelineRunInput): Promise<void>;
+  runStageWithRegistry(input: { db: unknown; runId: string; projectId: string; conversationId: string | null; stage: unknown; iteration: number; snapshot: AppliedPluginSnapshot; events: unknown }): Promise<PipelineStageResult>;
+  /** Registers the built-in atom workers, once per process. */
+  registerBuiltInAtomWorkers(): void;
+  /** Sets `tokens_used` of every devloop iteration row of the run. */
+  setDevloopTokensUsed(db: unknown, runId: string, tokens: number): void;
+}
+
+/** No pipeline can be stored in this build: nothing runs, and a run's pipeline settles at once. */
+export const noopPluginPipelines: PluginPipelines = {
+  runPipelineForRun: async () => {},
+  runStageWithRegistry: async () => ({ signals: {} }),
+  registerBuiltInAtomWorkers: () => {},
+  setDevloopTokensUsed: () => {},
+};
 
 /** Arranges skill-plugin candidate detection for a run's success; there are no skill plugins to propose yet. */
 export function detectSkillPluginCandidateOnRunSuccess(_input: { run: unknown; body: Record<string, unknown>; projectDir: string }): void {}

@@ -9,6 +9,10 @@ import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 export interface FinalizedMessageScope {
   projectId: string;
   conversationId: string;
+  /** The run's own analytics context, where no request carries it (the terminal fallback). */
+  analyticsContext?: unknown;
+  /** Why the report was made where it is not the client's own finalisation. */
+  reportTrigger?: 'terminal_fallback';
 }
 
 /** One product-analytics event of a run, under the analytics context its request brought. */

@@ -10,6 +10,7 @@ import {
   reconcileAssistantMessageOnRunEnd,
   settleAssistantMessageRunStatus,
 } from '../../run-executor/assistantMessagePin.js';
+import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
 import type { DaemonPaths } from '../../paths.js';
 import { createRunAnalyticsLifecycle } from '../../observability/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot, type PluginSnapshotResolution, type ResolvePluginSnapshotInput } from '../../plugins/projectPluginScope.js';
@@ -17,7 +18,6 @@ import {
   appliedSnapshotProjectId,
   createAuthorizePluginRequest,
   detectSkillPluginCandidateOnRunSuccess,
-  firePipelineForRun,
   getSnapshot,
   linkSnapshotToRun,
   renderPluginBriefTemplate,
@@ -159,7 +159,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       appliedSnapshotProjectId,
       linkSnapshotToRun,
       renderPluginBriefTemplate,
-      firePipelineForRun,
+      firePipelineForRun: (input) => firePipelineForRun({ ...input, runs, db, env: core.env }),
       detectSkillPluginCandidateOnRunSuccess,
     },
     strategies: {
