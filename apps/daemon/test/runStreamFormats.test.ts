@@ -289,6 +289,7 @@ const CASES: FormatCase[] = [
       probes: [version('0.1.9')],
       fixture: { run: { ...writesPage, recordingFile: path.join(FIXTURES, 'qoder-turn.jsonl'), chunkBytes: 13 } },
     },
+    // Qoder's tool-result lines stay raw lines, as its adapter reads them.
     events: ['agent:status', 'agent:thinking_start', 'agent:thinking_delta*', 'agent:text_delta', 'agent:raw*', 'agent:text_delta', 'agent:usage', 'end:succeeded'],
     visible: 'Writing the page — ☕ Done: index.html is ready.',
   },
