@@ -62,7 +62,7 @@ const CASES: FormatCase[] = [
         },
       },
     },
-    events: ['stdout*', 'end:succeeded'],
+    events: ['stdout*', 'diagnostic', 'end:succeeded'],
     visible: 'Wrote index.html\nDone ☕\n',
   },
   {
@@ -75,7 +75,7 @@ const CASES: FormatCase[] = [
       // The prompt arrives as one stream-json line; the recording replays in pieces of 7 bytes.
       fixture: { run: { ...writesPage, waitForStdinLine: true, recordingFile: path.join(FIXTURES, 'claude-whole-messages.jsonl'), chunkBytes: 7 } },
     },
-    events: ['agent:status', 'agent:text_delta', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:thinking_delta', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:text_delta', 'agent:turn_end', 'agent:usage', 'end:succeeded'],
+    events: ['agent:status', 'agent:text_delta', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:thinking_delta', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:text_delta', 'agent:turn_end', 'agent:usage', 'diagnostic', 'end:succeeded'],
     visible: "I'll build the landing page — one file.Done ✨ The page is in index.html.\u2028Open it in the preview.",
   },
   {
@@ -103,7 +103,7 @@ const CASES: FormatCase[] = [
         },
       },
     },
-    events: ['agent:status*', 'agent:thinking_delta', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'end:succeeded'],
+    events: ['agent:status*', 'agent:thinking_delta', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'diagnostic', 'end:succeeded'],
     visible: 'Yep — there’s an `index.html` ☕ now.',
   },
   {
@@ -128,7 +128,7 @@ const CASES: FormatCase[] = [
         },
       },
     },
-    events: ['agent:status', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'end:succeeded'],
+    events: ['agent:status', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'diagnostic', 'end:succeeded'],
     visible: 'The page is in `index.html` ☕',
   },
   {
@@ -154,7 +154,7 @@ const CASES: FormatCase[] = [
         },
       },
     },
-    events: ['agent:status', 'agent:text_delta*', 'agent:usage', 'end:succeeded'],
+    events: ['agent:status', 'agent:text_delta*', 'agent:usage', 'diagnostic', 'end:succeeded'],
     visible: "I'll write index.html ☕",
   },
   {
@@ -182,7 +182,7 @@ const CASES: FormatCase[] = [
         },
       },
     },
-    events: ['agent:status', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'end:succeeded'],
+    events: ['agent:status', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'diagnostic', 'end:succeeded'],
     visible: 'The page is ready ☕',
   },
   {
@@ -207,7 +207,7 @@ const CASES: FormatCase[] = [
         ],
       },
     },
-    events: ['agent:diagnostic*', 'agent:status', 'agent:thinking_start', 'agent:thinking_delta', 'agent:status*', 'agent:tool_use', 'agent:tool_result', 'agent:status', 'agent:text_delta*', 'end:succeeded'],
+    events: ['agent:diagnostic*', 'agent:status', 'agent:thinking_start', 'agent:thinking_delta', 'agent:status*', 'agent:tool_use', 'agent:tool_result', 'agent:status', 'agent:text_delta*', 'diagnostic', 'end:succeeded'],
     visible: 'The page is ready ☕',
   },
   {
@@ -236,7 +236,7 @@ const CASES: FormatCase[] = [
         ],
       },
     },
-    events: ['agent:status*', 'agent:thinking_start', 'agent:thinking_delta', 'agent:thinking_end', 'agent:tool_use', 'agent:tool_result', 'agent:status', 'agent:text_delta*', 'agent:usage', 'end:succeeded'],
+    events: ['agent:status*', 'agent:thinking_start', 'agent:thinking_delta', 'agent:thinking_end', 'agent:tool_use', 'agent:tool_result', 'agent:status', 'agent:text_delta*', 'agent:usage', 'diagnostic', 'end:succeeded'],
     visible: 'The page is ready ☕',
   },
   {
@@ -265,7 +265,7 @@ const CASES: FormatCase[] = [
         ],
       },
     },
-    events: ['agent:status', 'agent:thinking_start', 'agent:thinking_delta', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'agent:thinking_end', 'end:succeeded'],
+    events: ['agent:status', 'agent:thinking_start', 'agent:thinking_delta', 'agent:tool_use', 'agent:tool_result', 'agent:text_delta', 'agent:usage', 'agent:thinking_end', 'diagnostic', 'end:succeeded'],
     visible: 'The page is ready ☕',
   },
   {
@@ -277,7 +277,7 @@ const CASES: FormatCase[] = [
       probes: [version('1.0.102')],
       fixture: { run: { ...writesPage, recordingFile: path.join(FIXTURES, 'copilot-turn.jsonl'), chunkBytes: 11 } },
     },
-    events: ['agent:status*', 'agent:thinking_delta*', 'agent:text_delta*', 'agent:tool_use', 'agent:tool_result', 'agent:tool_use', 'agent:tool_result', 'agent:tool_use', 'agent:tool_result', 'agent:usage', 'end:succeeded'],
+    events: ['agent:status*', 'agent:thinking_delta*', 'agent:text_delta*', 'agent:tool_use', 'agent:tool_result', 'agent:tool_use', 'agent:tool_result', 'agent:tool_use', 'agent:tool_result', 'agent:usage', 'diagnostic', 'end:succeeded'],
     visible: 'I’ll write index.html ☕ now.',
   },
   {
@@ -290,7 +290,7 @@ const CASES: FormatCase[] = [
       fixture: { run: { ...writesPage, recordingFile: path.join(FIXTURES, 'qoder-turn.jsonl'), chunkBytes: 13 } },
     },
     // Qoder's tool-result lines stay raw lines, as its adapter reads them.
-    events: ['agent:status', 'agent:thinking_start', 'agent:thinking_delta*', 'agent:text_delta', 'agent:raw*', 'agent:text_delta', 'agent:usage', 'end:succeeded'],
+    events: ['agent:status', 'agent:thinking_start', 'agent:thinking_delta*', 'agent:text_delta', 'agent:raw*', 'agent:text_delta', 'agent:usage', 'diagnostic', 'end:succeeded'],
     visible: 'Writing the page — ☕ Done: index.html is ready.',
   },
 ];
@@ -420,6 +420,8 @@ describe('what the dispatch decides, through the real daemon', () => {
           run: {
             chunks: [
               { text: lines({ type: 'thread.started', thread_id: 't-1' }, { type: 'turn.started' }) },
+              // The answer had begun, so the lost stream is not started again from the top.
+              { text: lines({ type: 'item.completed', item: { id: 'i-1', type: 'agent_message', text: 'Starting on the page.' } }) },
               { text: lines({ type: 'error', message: 'stream disconnected before completion' }) },
               { text: lines({ type: 'turn.failed', error: { message: 'a second failure of the same turn' } }) },
             ],
@@ -453,7 +455,7 @@ describe('what the dispatch decides, through the real daemon', () => {
 
   it('sends Antigravity output that is not the Gemini stream as plain stdout, control sequences stripped, and stores it', async () => {
     const { events, assistantMessageId } = await runAgent(edge, 'antigravity', 'edge-agy');
-    expect(collapse(events.map(shape)), problems(events)).toEqual(['start', 'agent:done_key', 'stdout*', 'end:succeeded']);
+    expect(collapse(events.map(shape)), problems(events)).toEqual(['start', 'agent:done_key', 'stdout*', 'diagnostic', 'end:succeeded']);
     const shown = 'Thinking…\n{"type":"init","session_id":"s","model":"m"}\nThe page is ready ☕\n';
     expect(visibleText(events)).toBe(shown);
     await until(() => storedMessage(edge, assistantMessageId).run_status === 'succeeded', 'the assistant message settled');

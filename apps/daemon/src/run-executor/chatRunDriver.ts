@@ -57,8 +57,12 @@ import {
   prepareProjectProcessRuntime,
   type IsolatedInvocation,
 } from './agentChildEnvironment.js';
-import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch } from './agentOutputDispatch.js';
-import { createAttemptTextGuards } from './attemptTextGuards.js';
+import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch, type AgentStreamState } from './agentOutputDispatch.js';
+import { createRunOutputGuards, resolveToolLoopMode } from './outputGuards.js';
+import { AGENT_RUNTIME_DEF_INVALID, createAttemptWatchdogs, resolveAttemptWatchdogSettings } from './attemptWatchdogs.js';
+import { resolveAttemptSession, type AttemptSession } from './attemptSession.js';
+import { createAttemptFinish } from './runFinish.js';
+import { classifyChatRunCloseStatus, userFacingAgentLabel } from './runWatchdogs.js';
 import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
 import { appendPlainArtifactStdout, extractPlainStreamArtifacts, persistPlainStreamArtifactList } from './plainStreamArtifacts.js';
 import { snapshotProjectArtifactsAsync, type RunArtifactBaselines } from '../artifacts/runArtifactDiffs.js';
@@ -223,12 +227,12 @@ function selection(value: unknown): string | null {
 
 export function createChatRunExecutor(deps: ChatRunExecutorDeps): ChatRunExecutor {
   const active = deps.active ?? new ActiveChatRuns();
-  const startChatRun: StartChatRun = (execution, run) => runAttempt(deps, active, execution, run);
+  const startChatRun: StartChatRun = (execution, run) => runAttempt(deps, active, execution, run, startChatRun);
   return { startChatRun, active };
 }
 
 /** One attempt; settles once the child is spawned and wired, or once the attempt ended early. */
-async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, body: RunExecutionRecord, run: ChatRunRecord): Promise<void> {
+async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, body: RunExecutionRecord, run: ChatRunRecord, startChatRun: StartChatRun): Promise<void> {
   const { runs, db } = deps;
   const platform = deps.platform ?? process.platform;
   const tracer = createRunLifecycleTracer(run);
@@ -250,6 +254,16 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
   const killTimers: NodeJS.Timeout[] = [];
   /** Set once the child runs: an error reported while it runs starts the kill escalation. */
   let afterErrorSent: (() => void) | null = null;
+  // What the finish reads of the launch, filled as the launch gets that far.
+  const launched: { def: RuntimeAgentDef | null; cwd: string | null; safeModel: string | null; project: ProjectRecord | null; session: AttemptSession | null } = {
+    def: null,
+    cwd: null,
+    safeModel: null,
+    project: null,
+    session: null,
+  };
+  let streamStateRef: AgentStreamState | null = null;
+  let childEnvForLogs: Record<string, string | undefined> = {};
 
   const attemptStillOwnsRun = () => child !== null && run.child === child;
   const cancelledOrTerminal = () => run.cancelRequested || runs.isTerminal(run.status);
@@ -273,12 +287,9 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
 
   /** The attempt's one event sink: redacted once, stored in the message, then emitted. */
   const send = (event: string, data: unknown): void => {
+    // One scan: the run event redaction covers plain stdout too.
     let payload = redactRunEventForOutput(event, data);
-    // Plain output is the agent's own words too, and where a key it read from a file shows up.
-    if (event === 'stdout' && isRecord(payload) && typeof payload.chunk === 'string') {
-      const chunk = redactSecrets(payload.chunk);
-      if (chunk !== payload.chunk) payload = { ...payload, chunk };
-    }
+    launched.session?.observe(event, payload);
     const marks = runLifecycleMarkersForStreamEvent(event, payload);
     if (marks.firstModelEventType) tracer.markFirstModelEvent(marks.firstModelEventType);
     if (marks.firstVisibleOutput) tracer.mark('first_visible_output');
@@ -314,10 +325,36 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
    * run is finished, then its events are folded into the message. One function, so the later
    * finish decision (retry, continuation) replaces it whole.
    */
+  const attemptFinish = createAttemptFinish(
+    { db, runs, startChatRun },
+    {
+      run,
+      body,
+      def: () => launched.def,
+      send: (event, data) => send(event, data),
+      tracer,
+      session: () => launched.session,
+      cwd: () => launched.cwd,
+      safeModel: () => launched.safeModel,
+      projectMetadata: () => launched.project?.metadata ?? null,
+      visibleAssistantText: () => visibleAssistantText,
+      child: () => child,
+    },
+  );
   const finishAttempt = (status: RunStatus, code: number | null, signal: string | null) => {
     flushRunMessageEvents(run);
-    if (!runs.isTerminal(run.status)) runs.finish(run, status, code, signal);
+    if (!runs.isTerminal(run.status)) attemptFinish.finishRun(status, code, signal);
     settleMessageEvents();
+  };
+  /** The end of an attempt that may be retried or continued; true when a further attempt was scheduled. */
+  const finishWithRetryDecision = (status: RunStatus, code: number | null, signal: string | null): boolean => {
+    if (runs.isTerminal(run.status)) {
+      settleMessageEvents();
+      return false;
+    }
+    const scheduled = attemptFinish.finishWithRetryDecision(status, code, signal);
+    if (!scheduled) settleMessageEvents();
+    return scheduled;
   };
   /** A run that ended (a cancellation or shutdown may have finished it) has its message's events folded in. */
   const settleMessageEvents = () => {
@@ -438,7 +475,10 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       emit: (event, data) => void runs.emit(run, event, data),
       sendError: (failure) => sendError(failure.code, failure.message, { retryable: failure.retryable, ...(failure.details !== undefined ? { details: failure.details } : {}) }),
       finishRun: (status, code, signal) => endBeforeSpawn(status, code, signal),
-      finishWithRetryDecision: (status, code, signal) => endBeforeSpawn(status, code, signal),
+      finishWithRetryDecision: async (status, code, signal) => {
+        await releaseBeforeSpawn();
+        finishWithRetryDecision(status, code, signal);
+      },
       mark: (name) => tracer.mark(name),
       removePromptFile,
       removeTaskInputProjection: () => {},
@@ -469,6 +509,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     }
 
     // 7. Arguments, sink and environment.
+    const attemptSession = resolveAttemptSession(run, { reportedSessionId: () => streamStateRef?.capturedSessionId ?? null });
+    Object.assign(launched, { def, cwd, safeModel, project, session: attemptSession });
     if (def.id === 'antigravity' && safeModel && safeModel !== 'default') releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();
     deps.agents.detector.ensureDetectedRuntimeCapabilities(def.id, configuredEnv);
     await deps.agents.detector.ensureDetectedRuntimeVersions(def.id, configuredEnv);
@@ -478,6 +520,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       ...(agentLogFilePath ? { agentLogFilePath } : {}),
       ...(promptFile ? { promptFilePath: promptFile.path } : {}),
       disablePlugins: def.id === 'codex' && run.externalPluginAnalytics?.externalPluginId === MORVANTEL_PLUGIN_ID,
+      ...attemptSession.runtimeContext,
     };
     let args: string[];
     try {
@@ -496,22 +539,33 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       }
     }
 
-    const killGraceMs = resolveKillGraceMs(deps.env);
+    let watchdogSettings: ReturnType<typeof resolveAttemptWatchdogSettings>;
+    try {
+      watchdogSettings = resolveAttemptWatchdogSettings(def, deps.env);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      return failBeforeSpawn(AGENT_RUNTIME_DEF_INVALID, error.message, { retryable: false });
+    }
+    const killGraceMs = watchdogSettings.killGraceMs;
+    const watchdogs = createAttemptWatchdogs({
+      run,
+      agentId: def.id,
+      agentLabel: userFacingAgentLabel(def.id, resolvedBin),
+      settings: watchdogSettings,
+      childEnv: () => childEnvForLogs,
+      child: () => child,
+      send,
+      cancelledOrTerminal,
+      finishWithRetryDecision: (status, code, signal) => finishWithRetryDecision(status, code, signal),
+    });
     if (toolGrant?.runId) {
       sinkRunId = toolGrant.runId;
-      let artifactRegistered = false;
       registeredSink = (event) => {
-        run.lastAgentActivityAt = Date.now();
+        watchdogs.watchdogs.noteAgentActivity();
         send('agent', event);
         return true;
       };
-      active.register(sinkRunId, registeredSink, {
-        noteArtifactRegistered: () => {
-          if (artifactRegistered) return;
-          artifactRegistered = true;
-          run.lastAgentActivityAt = Date.now();
-        },
-      });
+      active.register(sinkRunId, registeredSink, { noteArtifactRegistered: () => watchdogs.watchdogs.noteArtifactRegistered() });
     }
 
     if (!resolvedBin || !launch.launchPath) return failBeforeSpawn('AGENT_UNAVAILABLE', agentUnavailableMessage(def), { retryable: true });
@@ -546,6 +600,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       return failBeforeSpawn('AGENT_EXECUTION_FAILED', `spawn failed: ${messageOf(error)}`);
     }
 
+    childEnvForLogs = spawnEnv;
     // 7.9. The cloud agent runs only signed in.
     if (def.id === 'kesra' && deps.kesra && !readQuarnCredentialRevision(spawnEnv, configuredEnv).loggedIn) {
       const failure = { code: 'KESRA_AUTH_REQUIRED' as const, message: KESRA_AUTH_REQUIRED_MESSAGE, action: 'relogin' as const };
@@ -579,7 +634,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       toolTokenExpiresAt: toolGrant?.expiresAt ?? null,
     });
     if (text(run.doneKey)) send('agent', { type: 'done_key', key: run.doneKey });
-    run.lastAgentActivityAt = Date.now();
+    watchdogs.watchdogs.noteAgentActivity();
 
     const stderrFilter = createAgentStderrVisibilityFilter(def.id);
     const sendVisibleStderr = (visible: string) => {
@@ -684,7 +739,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     spawned.stdout?.setEncoding('utf8');
     const stderrDecoder = new StringDecoder('utf8');
     spawned.stdout?.on('data', (chunk: string) => {
-      run.lastAgentActivityAt = Date.now();
+      watchdogs.watchdogs.noteStdout();
       agentStdoutTail = appendTail(agentStdoutTail, chunk, AGENT_OUTPUT_TAIL_CHARS);
     });
     // The critique panel reads a plain agent's output itself; other formats fall through to the ordinary generation.
@@ -698,20 +753,15 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     }
 
     const streamState = createAgentStreamState(run);
-    // A made-up conversation turn in the answer ends the turn: once, with the error (which starts the forced shutdown) and SIGTERM.
-    let roleMarkerAborted = false;
-    const abortForRoleMarker = (marker: string) => {
-      if (roleMarkerAborted) return;
-      roleMarkerAborted = true;
-      sendError('ROLE_MARKER_HALLUCINATION', `Run terminated: model emitted fabricated role marker (\`${marker}\`). No further tokens or tool calls accepted from this turn.`, { retryable: true });
-      try {
-        void Promise.resolve(run.acpSession?.abort?.()).catch(() => {});
-      } catch {
-        // The signal follows.
-      }
-      runs.signalChildProcess(spawned, run.processGroupId, 'SIGTERM');
-    };
-    const textGuards = createAttemptTextGuards({ send, titleGeneration: body.titleGeneration === true, abortForRoleMarker });
+    streamStateRef = streamState;
+    // A made-up conversation turn or a halting tool loop ends the turn: the guards send the error, the agent is stopped.
+    const textGuards = createRunOutputGuards({
+      titleGeneration: body.titleGeneration === true,
+      toolLoopMode: resolveToolLoopMode(deps.env),
+      send: (event, data) => send(event, data),
+      noteFirstOutput: () => watchdogs.watchdogs.noteFirstOutputEvent({ type: 'text_delta' }),
+      onStopRequested: () => watchdogs.shutDownAgent(),
+    });
     const dispatch: AgentOutputDispatch = dispatchAgentOutput({
       def,
       run,
@@ -726,8 +776,9 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         reasoning: safeReasoning,
         env: spawnEnv,
         resolvedBin,
-        resuming: false,
-        resumeSessionId: null,
+        resuming: attemptSession.isResuming,
+        resumeSessionId: attemptSession.resumeSessionId,
+        ...(watchdogSettings.acpStageTimeoutMs !== undefined ? { stageTimeoutMs: watchdogSettings.acpStageTimeoutMs } : {}),
       },
       textGuards,
       terminalControlStripper: new TerminalControlSequenceStripper(),
@@ -739,20 +790,25 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         },
       },
       hooks: {
-        noteAgentActivity: () => {
-          run.lastAgentActivityAt = Date.now();
-        },
+        noteAgentActivity: () => watchdogs.watchdogs.noteAgentActivity(),
+        observeAgentEvent: (event) => watchdogs.watchdogs.observeAgentEvent(event),
+        noteFirstOutputEvent: (event) => watchdogs.watchdogs.noteFirstOutputEvent(event),
+        clearInactivityWatchdog: () => watchdogs.watchdogs.clearInactivityWatchdog(),
+        clearFirstOutputWatchdog: () => watchdogs.watchdogs.clearFirstOutputWatchdog(),
+        armFirstOutputWatchdog: () => watchdogs.watchdogs.armFirstOutputWatchdog(),
+        freezeProgressClock: () => watchdogs.watchdogs.freezeProgressClock(),
         flushVisibleStderr,
         onStreamErrorTaken: () => scheduleKillAfterError(),
       },
     });
     run.acpSession = dispatch.session ?? undefined;
     spawned.stderr?.on('data', (chunk: Buffer) => {
-      run.lastAgentActivityAt = Date.now();
+      watchdogs.watchdogs.noteAgentActivity();
       sendVisibleStderr(stderrFilter.write(stderrDecoder.write(chunk)));
     });
 
     spawned.once('error', (error) => {
+      watchdogs.stop();
       clearKillTimers();
       void removePromptFile();
       flushVisibleStderr();
@@ -761,10 +817,12 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       if (!attemptStillOwnsRun()) return;
       unregisterChatAgentEventSink();
       if (finishCanceledIfRequested(1, null)) return;
+      if (runs.isTerminal(run.status)) return settleMessageEvents();
       sendError('AGENT_EXECUTION_FAILED', redactSecrets(messageOf(error)));
-      finishAttempt('failed', 1, null);
+      finishWithRetryDecision('failed', 1, null);
     });
     spawned.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      watchdogs.stop();
       clearKillTimers();
       void removePromptFile();
       sendVisibleStderr(stderrFilter.write(stderrDecoder.end()));
@@ -776,17 +834,28 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       if (!attemptStillOwnsRun()) return;
       unregisterChatAgentEventSink();
       if (finishCanceledIfRequested(code, signal)) return;
+      // A watchdog finished the run already; its stopped child adds nothing.
+      if (runs.isTerminal(run.status)) return settleMessageEvents();
       void closeAttempt(code, signal);
     });
     const closeAttempt = async (code: number | null, signal: NodeJS.Signals | null) => {
       if ((def.streamFormat ?? 'plain') === 'plain' && def.id !== 'antigravity') await savePlainStreamArtifacts();
       if (finishCanceledIfRequested(code, signal)) return;
-      const session = dispatch.session as { hasFatalError?: () => boolean } | null;
+      const session = dispatch.session;
       const sessionFailed = typeof session?.hasFatalError === 'function' && session.hasFatalError();
       // A Claude stream that ended without its turn's result did not finish the turn, whatever the exit status.
       const turnUnfinished = def.streamFormat === 'claude-stream-json' && run.turnCompletedCleanly !== true;
       const exitedCleanly = code === 0 && signal === null;
-      const succeeding = exitedCleanly && streamState.agentStreamError === null && !reportedError && !sessionFailed && !turnUnfinished;
+      // A prompt the session saw complete cleanly is not failed by the stop that followed it; the signal stays recorded.
+      const closeStatus = classifyChatRunCloseStatus({
+        exitCode: signal === null ? code : null,
+        acpCleanCompletion: typeof session?.completedSuccessfully === 'function' && session.completedSuccessfully(),
+        quietShutdownRequested: watchdogs.quietShutdownRequested,
+        artifactProducedByRun: watchdogs.watchdogs.artifactRegistered,
+        turnCompletedCleanly: run.turnCompletedCleanly === true && !turnUnfinished,
+      });
+      const turnFailed = streamState.agentStreamError !== null || reportedError || sessionFailed || (exitedCleanly && turnUnfinished);
+      const succeeding = watchdogs.quietShutdownRequested || (closeStatus === 'succeeded' && !turnFailed);
       if (!succeeding && !reportedError) {
         const failure = exitedCleanly
           ? { code: 'AGENT_EXECUTION_FAILED', message: sessionFailed ? 'The agent session failed.' : 'The agent ended without finishing its turn.' }
@@ -795,7 +864,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       }
       await endRunArtifacts(succeeding);
       if (finishCanceledIfRequested(code, signal)) return;
-      finishAttempt(succeeding ? 'succeeded' : 'failed', code, signal);
+      if (succeeding) attemptFinish.persistDeliveredAgentSessionState();
+      finishWithRetryDecision(succeeding ? 'succeeded' : 'failed', code, signal);
     };
     /** What the run changed; for a run about to succeed also its cards, page versions and deliverable. Never fails the run. */
     const endRunArtifacts = async (succeeding: boolean) => {

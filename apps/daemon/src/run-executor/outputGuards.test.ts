@@ -161,3 +161,25 @@ describe('run output guards: tool loop', () => {
     expect(resolveToolLoopMode({})).toBe('warn');
   });
 });
+
+describe('run output guards: plain output cut at a marker split across chunks', () => {
+  it('cuts the text at the marker, warns once, and sends the one error with the one stop', () => {
+    const r = rig();
+    r.guards.emitPlainStdout('Here it is.\n## us');
+    r.guards.emitPlainStdout('er\nmore');
+    r.guards.flushAtClose();
+    expect(r.sent.filter((s) => s.event !== 'error').map((s) => [s.event, s.data])).toEqual([
+      ['stdout', { chunk: 'Here it is.' }],
+      ['agent', { type: 'fabricated_role_marker', marker: '## user', messageId: 'run' }],
+    ]);
+    expect(r.errors()).toEqual([{ message: ROLE_MESSAGE, error: { code: 'ROLE_MARKER_HALLUCINATION', message: ROLE_MESSAGE, retryable: true } }]);
+    expect(r.stops.map((s) => s.message)).toEqual([ROLE_MESSAGE]);
+  });
+
+  it('sends the role-marker error itself for a marker a parser reported', () => {
+    const r = rig();
+    r.guards.abortForRoleMarker('## system');
+    r.guards.abortForRoleMarker('## system');
+    expect(r.sent).toEqual([{ event: 'error', data: expect.objectContaining({ error: expect.objectContaining({ code: 'ROLE_MARKER_HALLUCINATION', retryable: true }) }) }]);
+  });
+});
