@@ -20,6 +20,7 @@
  *       "writeFiles": [{ "path": "index.html", "content": "..." }]  // written in the working folder before the replay
  *     },
  *     "variants": [{ "when": { "ANTHROPIC_API_KEY": "sk-good" }, "run": { ... } }],
+ *     "runs": [{ ... }, { ... }],              // successive runs: the nth call that is not a probe plays the nth (the last repeats)
  *     "misbehave": {
  *       "ignoreSigterm": true,                 // survive the polite stop signal
  *       "grandchildHoldsStdout": true,         // fork a sleeper that inherits stdout
@@ -151,7 +152,13 @@ async function replayRun(run) {
 
 const probe = (fixture.probes ?? []).find((p) => sameArgs(p.args, args));
 const variant = (fixture.variants ?? []).find((v) => Object.entries(v.when ?? {}).every(([name, value]) => process.env[name] === value));
-const run = variant?.run ?? fixture.run;
+/** The index of this call among the calls that were not probes, from the call log written above. */
+function runCallIndex() {
+  const logged = fs.readFileSync(`${fixturePath}.calls.jsonl`, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  return logged.filter((call) => !(fixture.probes ?? []).some((p) => sameArgs(p.args, call.args))).length - 1;
+}
+const sequenced = Array.isArray(fixture.runs) && fixture.runs.length > 0 ? fixture.runs[Math.min(runCallIndex(), fixture.runs.length - 1)] : undefined;
+const run = variant?.run ?? sequenced ?? fixture.run;
 if (probe) await answerProbe(probe);
 else if (run) await replayRun(run);
 else {

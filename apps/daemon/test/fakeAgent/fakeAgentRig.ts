@@ -45,6 +45,8 @@ export interface FakeAgentRun {
 export interface FakeAgentFixture {
   probes?: FakeAgentProbe[];
   run?: FakeAgentRun;
+  /** Successive runs: the nth call that is not a probe plays the nth (the last one repeats); replaces `run`. */
+  runs?: FakeAgentRun[];
   /** The run of the first variant whose variables all match the environment replaces `run`. */
   variants?: Array<{ when: Record<string, string>; run: FakeAgentRun }>;
   misbehave?: {

@@ -1,0 +1,249 @@
+/**
+ * Stalled agents, retries and continuations through the real daemon: fake agents on PATH go
+ * silent, ignore SIGTERM, print and stall, or write a file and stall; the daemon's watchdogs,
+ * its retry decision and its finish are checked by the run's events, the stored message, the
+ * agent's calls and the processes left behind. The watchdog is shortened through
+ * `MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS` and the kill grace through `MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS`.
+ */
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
+import { installFakeAgent, waitForProcessGroupExit, type FakeAgentFixture, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { until } from './runServiceRig.js';
+
+const installed: InstalledFakeAgent[] = [];
+afterEach(() => {
+  for (const agent of installed.splice(0)) agent.cleanup();
+});
+afterAll(cleanupDaemons);
+
+const PROBES = [
+  { args: ['--version'], stdout: '1.0.0\n' },
+  { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
+  { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
+];
+const STALL_MS = 900;
+const SILENT = { keepStdinOpenMs: 60_000 };
+const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
+
+async function daemonWith(name: string, fixture: FakeAgentFixture) {
+  const fake = installFakeAgent(name, { probes: PROBES, ...fixture });
+  installed.push(fake);
+  const d = await startDaemon({
+    env: {
+      PATH: [fake.binDir, makeTempDir('mv-watchdog-empty-bin-')].join(path.delimiter),
+      HOME: makeTempDir('mv-watchdog-home-'),
+      MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS: String(STALL_MS),
+      MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200',
+    },
+  });
+  const project = await d.request('POST', '/api/projects', { body: { id: 'site', name: 'Site' } });
+  expect(project.status).toBeLessThan(300);
+  return { d, fake, projectId: 'site', conversationId: project.json.conversationId as string };
+}
+
+async function startRun(d: DaemonHandle, body: Record<string, unknown>) {
+  const res = await d.request('POST', '/api/runs', { body: { message: 'build the landing page', ...body } });
+  expect(res.status, res.text).toBe(202);
+  const stream = await d.sse(`/api/runs/${res.json.runId}/events`);
+  return { runId: res.json.runId as string, assistantMessageId: res.json.assistantMessageId as string, stream };
+}
+
+async function runToEnd(d: DaemonHandle, body: Record<string, unknown>) {
+  const { runId, assistantMessageId, stream } = await startRun(d, body);
+  await stream.ended;
+  return { runId, assistantMessageId, events: stream.events };
+}
+
+function storedMessage(dataDir: string, messageId: string): { run_status: string; content: string; events: any[] } {
+  const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT run_status, content, events_json FROM messages WHERE id = ?').get(messageId) as any;
+    return { run_status: row.run_status, content: row.content, events: JSON.parse(row.events_json || '[]') };
+  } finally {
+    db.close();
+  }
+}
+
+const shape = (e: SseEvent) => {
+  if (e.event === 'agent') return `agent:${e.data.type}`;
+  if (e.event === 'error') return `error:${e.data.error.code}`;
+  if (e.event === 'end') return `end:${e.data.status}`;
+  if (e.event === 'diagnostic') return `diagnostic:${e.data.type}`;
+  return e.event;
+};
+const agentRuns = (fake: InstalledFakeAgent) => fake.calls().filter((c) => !PROBES.some((p) => p.args.join(' ') === c.args.join(' ')));
+const named = (events: SseEvent[], name: string) => events.filter((e) => e.event === name).map((e) => e.data);
+
+describe('a silent agent', () => {
+  it('is failed with the stall message, retried from the start twice, classified as a timeout on its message, and leaves no process', async () => {
+    const { d, fake, projectId, conversationId } = await daemonWith('aider', { run: SILENT });
+    const { events, assistantMessageId } = await runToEnd(d, { projectId, conversationId, agentId: 'aider' });
+
+    const errors = named(events, 'error');
+    expect(errors).toHaveLength(3);
+    expect(errors[0]).toMatchObject({ error: { code: 'AGENT_EXECUTION_FAILED', retryable: true } });
+    expect(errors[0].message).toBe(
+      'Agent stalled without emitting any new output for 1s. The model or CLI likely hung while generating. Phase details: spawned agent aider; stdout arrived: no; ' +
+        'last agent event: spawn pending; largest tool result observed: 0 chars. Retry the turn, pick a different model, or start a new conversation if the prior context is very large.',
+    );
+    expect(named(events, 'run_retry_attempted').map((p) => [p.retry_attempt_index, p.retry_reason, p.failure_detail])).toEqual([
+      [1, 'transient_failure', 'inactivity_timeout'],
+      [2, 'transient_failure', 'inactivity_timeout'],
+    ]);
+    expect(named(events, 'run_retry_finished')).toEqual([expect.objectContaining({ retry_result: 'failed', retry_attempt_index: 2, failure_category: 'timeout' })]);
+    expect(events.filter((e) => e.event === 'end')).toHaveLength(1);
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed', failureCategory: 'timeout', failureDetail: 'inactivity_timeout' } });
+
+    await until(() => storedMessage(d.dataDir, assistantMessageId).run_status === 'failed', 'the message settled');
+    const errorItems = storedMessage(d.dataDir, assistantMessageId).events.filter((e) => e.kind === 'status' && e.label === 'error');
+    expect(errorItems.at(-1)).toMatchObject({ failureCategory: 'timeout', failureDetail: 'inactivity_timeout' });
+    const calls = agentRuns(fake);
+    expect(calls).toHaveLength(3);
+    for (const call of calls) expect(await waitForProcessGroupExit(call.pgid!)).toBe(true);
+  });
+
+  it('that ignores SIGTERM and leaves a process holding its output has its whole group ended', async () => {
+    const { d, fake, projectId, conversationId } = await daemonWith('aider', { run: SILENT, misbehave: { ignoreSigterm: true, grandchildHoldsStdout: true } });
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'aider' });
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed', failureCategory: 'timeout' } });
+    for (const call of agentRuns(fake)) expect(await waitForProcessGroupExit(call.pgid!)).toBe(true);
+    const grandchild = fake.grandchildPid();
+    expect(grandchild).not.toBeNull();
+    await until(() => {
+      try {
+        process.kill(grandchild!, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the grandchild ended');
+  });
+});
+
+describe('an agent that printed and then stalled', () => {
+  it('is not started again, since the user saw its output', async () => {
+    const { d, fake, projectId, conversationId } = await daemonWith('aider', { run: { chunks: [{ text: 'Sketching the layout\n' }], ...SILENT } });
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'aider' });
+    expect(named(events, 'error').map((e) => e.message)).toEqual([expect.stringContaining('stdout arrived: yes')]);
+    expect(named(events, 'run_retry_attempted')).toEqual([]);
+    expect(named(events, 'run_retry_finished')).toEqual([expect.objectContaining({ retry_result: 'suppressed', retry_suppressed_reason: 'user_visible_output_seen' })]);
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed' } });
+    expect(agentRuns(fake)).toHaveLength(1);
+  });
+});
+
+describe('a stalled first attempt', () => {
+  it('is retried once and the second attempt succeeds: the exact retry events and one end', async () => {
+    const { d, fake, projectId, conversationId } = await daemonWith('aider', { runs: [SILENT, { chunks: [{ text: 'Done.\n' }] }] });
+    const { runId, events } = await runToEnd(d, { projectId, conversationId, agentId: 'aider' });
+    expect(events.map(shape).filter((s) => s !== 'stdout')).toEqual([
+      'start',
+      'agent:done_key',
+      'error:AGENT_EXECUTION_FAILED',
+      'diagnostic:runtime_close',
+      'run_retry_attempted',
+      'start',
+      'agent:done_key',
+      'diagnostic:runtime_close',
+      'run_retry_finished',
+      'end:succeeded',
+    ]);
+    const shared = {
+      page_name: 'chat_panel',
+      area: 'chat_panel',
+      project_id: projectId,
+      conversation_id: conversationId,
+      run_id: runId,
+      retry_of_run_id: runId,
+      retry_attempt_index: 1,
+      retry_max_attempts: 2,
+      retry_strategy: 'same_run_safe_retry_v1',
+      agent_provider_id: 'aider',
+      model_id: null,
+      failure_category: 'timeout',
+      failure_detail: 'inactivity_timeout',
+      failure_stage: 'first_token_wait',
+      terminal_trigger: 'inactivity_watchdog',
+      error_code: 'AGENT_EXECUTION_FAILED',
+    };
+    expect(named(events, 'run_retry_attempted')).toEqual([{ ...shared, retry_reason: 'transient_failure', retry_delay_ms: expect.any(Number) }]);
+    // The success reports the failure that started the retries.
+    expect(named(events, 'run_retry_finished')).toEqual([{ ...shared, retry_result: 'success' }]);
+    expect(named(events, 'diagnostic')[0]).toEqual({ type: 'runtime_close', rpc_close_reason: 'exit_nonzero', status: 'failed', exit_code: 1 });
+    expect(events.at(-1)!.data).toMatchObject({ status: 'succeeded', failureCategory: null, failureDetail: null });
+    expect(agentRuns(fake)).toHaveLength(2);
+  });
+
+  it('canceled while the retry waits: the run ends canceled and the pending attempt never starts', async () => {
+    const { d, fake, projectId, conversationId } = await daemonWith('aider', { runs: [SILENT, { chunks: [{ text: 'Done.\n' }] }] });
+    const { runId, stream } = await startRun(d, { projectId, conversationId, agentId: 'aider' });
+    await stream.next((e) => e.event === 'run_retry_attempted');
+    expect((await d.request('POST', `/api/runs/${runId}/cancel`)).status).toBeLessThan(300);
+    await stream.ended;
+    expect(stream.events.at(-1)).toMatchObject({ event: 'end', data: { status: 'canceled' } });
+    // Longer than any first retry's wait.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(agentRuns(fake)).toHaveLength(1);
+    expect((await d.request('GET', `/api/runs/${runId}`)).json).toMatchObject({ status: 'canceled' });
+  });
+});
+
+const SESSION = '7d1e2c3a-0b4f-4e5a-9c6d-1f2e3a4b5c6d';
+const PAGE = '<!doctype html><title>Fjord</title>';
+const writesPage = lines(
+  { type: 'system', subtype: 'init', cwd: '/tmp', session_id: SESSION, model: 'claude-sonnet-4-5-20250929', uuid: 'i-1' },
+  {
+    type: 'assistant',
+    message: { id: 'msg_1', type: 'message', role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'Write', input: { file_path: 'index.html', content: PAGE } }], stop_reason: 'tool_use' },
+    parent_tool_use_id: null,
+    session_id: SESSION,
+  },
+  { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'File created successfully at: index.html' }] }, parent_tool_use_id: null, session_id: SESSION },
+);
+
+describe('an agent that wrote a file and then stalled', () => {
+  it('is continued in its own session with the continuation prompt, never restarted blind', async () => {
+    const { d, fake, projectId, conversationId } = await daemonWith('claude', {
+      runs: [
+        { waitForStdinLine: true, writeFiles: [{ path: 'index.html', content: PAGE }], chunks: [{ text: writesPage }], ...SILENT },
+        claudeReplies('The page is finished.'),
+      ],
+    });
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'claude' });
+    expect(named(events, 'run_retry_attempted')).toEqual([
+      expect.objectContaining({ retry_strategy: 'native_session_continue_v1', retry_reason: 'post_tool_resume', retry_delay_ms: 0, failure_stage: 'post_tool_resume' }),
+    ]);
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
+
+    const [first, second] = agentRuns(fake);
+    expect(agentRuns(fake)).toHaveLength(2);
+    const sessionId = first!.args[first!.args.indexOf('--session-id') + 1];
+    expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second!.args).toContain('--resume');
+    expect(second!.args[second!.args.indexOf('--resume') + 1]).toBe(sessionId);
+    const prompts = fake.stdinLog().split('\n').filter(Boolean).map((line) => JSON.parse(line).message.content[0].text as string);
+    expect(prompts).toHaveLength(2);
+    expect(prompts[0]).toContain('build the landing page');
+    expect(prompts[1]).toContain('Continue that same task from where your session stopped');
+  });
+});
+
+describe('a run whose agent only wrote files', () => {
+  it('gains a written-files sentence as its answer', async () => {
+    const done = { type: 'result', subtype: 'success', is_error: false, num_turns: 2, result: '', stop_reason: 'end_turn', session_id: SESSION };
+    const { d, projectId, conversationId } = await daemonWith('claude', {
+      run: { waitForStdinLine: true, writeFiles: [{ path: 'index.html', content: PAGE }], chunks: [{ text: writesPage + lines(done) }] },
+    });
+    const { events, assistantMessageId } = await runToEnd(d, { projectId, conversationId, agentId: 'claude' });
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
+    const agent = named(events, 'agent');
+    expect(agent.filter((e) => e.type === 'diagnostic')).toEqual([
+      { type: 'diagnostic', name: 'filesystem_empty_answer_autofilled', source: 'daemon-run-finalize', fileCount: 1, files: ['index.html'] },
+    ]);
+    expect(agent.filter((e) => e.type === 'text_delta').map((e) => e.delta)).toEqual(['Wrote index.html.']);
+    await until(() => storedMessage(d.dataDir, assistantMessageId).content === 'Wrote index.html.', 'the answer stored');
+  });
+});
