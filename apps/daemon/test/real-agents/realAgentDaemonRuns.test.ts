@@ -41,11 +41,13 @@ interface DaemonCase {
   toolEvents: boolean;
   /** The status with which the scripted server refuses the key, as the vendor does. */
   refusalStatus?: number;
+  /** Whether an overloaded model is played too (the other programs retry one for minutes on their own). */
+  overloaded?: boolean;
 }
 
 const CASES: Record<string, DaemonCase> = {
-  claude: { refusal: /invalid x-api-key|Invalid API key/i, toolEvents: true },
-  codex: { refusal: /401|Incorrect API key/i, toolEvents: true },
+  claude: { refusal: /invalid x-api-key|Invalid API key/i, toolEvents: true, overloaded: true },
+  codex: { refusal: /401|Incorrect API key/i, toolEvents: true, overloaded: true },
   opencode: { refusal: /Incorrect API key/i, toolEvents: true },
   kilo: { refusal: /Incorrect API key/i, toolEvents: true },
   pi: { refusal: /401|Incorrect API key/i, toolEvents: true },
@@ -82,7 +84,7 @@ function contextOf(report: DaemonRunReport): string {
 const agentEvents = (report: DaemonRunReport) => report.events.filter((e) => e.event === 'agent').map((e) => e.data as Record<string, any>);
 const endOf = (report: DaemonRunReport) => report.events.find((e) => e.event === 'end')?.data as Record<string, any> | undefined;
 
-describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) => ({ pkg, ...CASES[pkg.agentId]! })))('$pkg.label $pkg.version through the daemon, for real', ({ pkg, refusal, toolEvents, refusalStatus = 401 }) => {
+describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) => ({ pkg, ...CASES[pkg.agentId]! })))('$pkg.label $pkg.version through the daemon, for real', ({ pkg, refusal, toolEvents, refusalStatus = 401, overloaded = false }) => {
   const install = setup.installs[pkg.agentId]!;
   const bin = install.ok ? install.bin : '';
 
@@ -123,6 +125,16 @@ describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) 
     expect(errors.length, context).toBeGreaterThan(0);
     expect(errors.map((e) => `${e.message ?? ''} ${e.error?.message ?? ''}`).join('\n'), context).toMatch(refusal);
     expect(errors.map((e) => e.error?.code)).not.toContain('success');
+    expect(endOf(report)?.failureCategory, context).toBe('auth');
+    expect(report.files).toEqual({});
+  });
+
+  it.skipIf(!install.ok || !overloaded)('ends a run whose model stays overloaded as failed, classified as the provider being unavailable', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
+    const report = await runThroughDaemon(pkg.agentId, bin, 'overloaded');
+    const context = contextOf(report);
+    expect(report.requests.some((r) => r.status === 529), context).toBe(true);
+    expect(endOf(report)?.status, context).toBe('failed');
+    expect(endOf(report)?.failureCategory, context).toBe('upstream_unavailable');
     expect(report.files).toEqual({});
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The Gemini API's content generation as the Gemini CLI speaks it, scripted. A turn script
  * receives the body of each generation request and returns either a reply,
- * `{ text?, functionCalls?: [{ name, args }] }`, or a failure,
+ * `{ text?, calls?: [{ name, arguments }] }`, or a failure,
  * `{ error: { status, code, message, grpcStatus } }`. `streamGenerateContent` answers as the API
  * streams with `alt=sse`: `data:` frames of responses, the text cut in pieces, the function calls
  * in one frame, then a frame with the finish reason and usage; `generateContent` answers one
@@ -26,14 +26,14 @@ function response(parts, finishReason, modelVersion) {
 
 export function geminiStreamFrames(reply, modelVersion) {
   const frames = halves(reply.text ?? '').map((text) => response([{ text }], null, modelVersion));
-  const calls = (reply.functionCalls ?? []).map((call) => ({ functionCall: { name: call.name, args: call.args } }));
+  const calls = (reply.calls ?? []).map((call) => ({ functionCall: { name: call.name, args: call.arguments } }));
   if (calls.length > 0) frames.push(response(calls, null, modelVersion));
   frames.push(response([{ text: '' }], 'STOP', modelVersion));
   return frames.map((data) => ({ data }));
 }
 
 function wholeResponse(reply, modelVersion) {
-  const parts = [...(reply.text ? [{ text: reply.text }] : []), ...(reply.functionCalls ?? []).map((call) => ({ functionCall: { name: call.name, args: call.args } }))];
+  const parts = [...(reply.text ? [{ text: reply.text }] : []), ...(reply.calls ?? []).map((call) => ({ functionCall: { name: call.name, args: call.arguments } }))];
   return response(parts.length > 0 ? parts : [{ text: '' }], 'STOP', modelVersion);
 }
 

@@ -2,7 +2,7 @@
  * The Chat Completions API as OpenAI-compatible providers speak it, scripted: the API that
  * OpenCode, Qwen Code, pi and Kilo reach through a provider of the user's own. A turn script
  * receives the body of each completion request and returns either a reply,
- * `{ text?, toolCalls?: [{ id, name, arguments }] }` (arguments as a record), or a failure,
+ * `{ text?, calls?: [{ id, name, arguments }] }` (arguments as a record), or a failure,
  * `{ error: { status, type, code, message } }`. A streamed reply is sent as the API streams it:
  * `data:` frames of `chat.completion.chunk` objects (the role, the text cut in pieces, each tool
  * call's name and then its arguments in pieces), a last chunk with the finish reason and usage,
@@ -25,19 +25,19 @@ function chunk(id, model, delta, finishReason = null, extra = {}) {
 export function chatCompletionFrames(id, model, reply) {
   const frames = [chunk(id, model, { role: 'assistant', content: '' })];
   for (const piece of halves(reply.text ?? '')) frames.push(chunk(id, model, { content: piece }));
-  (reply.toolCalls ?? []).forEach((call, index) => {
+  (reply.calls ?? []).forEach((call, index) => {
     const args = JSON.stringify(call.arguments);
     frames.push(chunk(id, model, { tool_calls: [{ index, id: call.id, type: 'function', function: { name: call.name, arguments: '' } }] }));
     for (const piece of halves(args)) frames.push(chunk(id, model, { tool_calls: [{ index, function: { arguments: piece } }] }));
   });
-  const finish = reply.toolCalls?.length ? 'tool_calls' : 'stop';
+  const finish = reply.calls?.length ? 'tool_calls' : 'stop';
   frames.push(chunk(id, model, {}, finish));
   frames.push({ id, object: 'chat.completion.chunk', created: 1767225600, model, choices: [], usage: USAGE });
   return [...frames.map((data) => ({ data })), { raw: '[DONE]' }];
 }
 
 function completionObject(id, model, reply) {
-  const toolCalls = (reply.toolCalls ?? []).map((call) => ({ id: call.id, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }));
+  const toolCalls = (reply.calls ?? []).map((call) => ({ id: call.id, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.arguments) } }));
   return {
     id,
     object: 'chat.completion',

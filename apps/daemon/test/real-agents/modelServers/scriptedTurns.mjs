@@ -104,39 +104,40 @@ const SHELL_TOOL_NAMES = ['bash', 'run_shell_command', 'shell', 'Bash'];
 const PATH_PARAMETERS = ['filePath', 'file_path', 'absolute_path', 'path'];
 const CONTENT_PARAMETERS = ['content', 'file_text', 'text'];
 
-/** The function tool of a Chat Completions body whose name is the first of `names` it offers. */
-function functionTool(body, names) {
-  const tools = Array.isArray(body.tools) ? body.tools.map((tool) => tool?.function).filter(Boolean) : [];
+/** The first tool of `tools` (records with a `name`) whose name is the first of `names` offered. */
+function firstNamed(tools, names) {
   for (const name of names) {
-    const tool = tools.find((candidate) => candidate.name === name);
+    const tool = tools.find((candidate) => candidate?.name === name);
     if (tool) return tool;
   }
   return undefined;
 }
 
 /**
- * The turn of an agent behind an OpenAI-compatible provider: whatever its write and shell tools
- * are called, and whatever its write tool calls the file's path (an absolute path, which every
- * such tool takes).
+ * The tool turn of a program whose tools are function declarations with JSON-schema parameters,
+ * whatever its write and shell tools are called and whatever its write tool calls the file's
+ * path and text (an absolute path, which every such tool takes). `read` gives a request's
+ * `{ tools, answered }`: the declarations it offers and the set of call keys already answered;
+ * `callKey(tool, id)` is what the program answers a call by.
  */
-export function chatCompletionsTurnScript(name, projectDir) {
+function functionToolTurn(name, projectDir, failures, read, callKey) {
   if (turnName(name) === 'reply-ok') return () => ({ text: 'OK' });
-  if (name !== 'tool-turn') return () => ({ error: OPENAI_FAILURES[name] });
+  if (name !== 'tool-turn') return () => ({ error: failures[name] });
   return (body) => {
-    const write = functionTool(body, WRITE_TOOL_NAMES);
-    const shell = functionTool(body, SHELL_TOOL_NAMES);
+    const { tools, answered } = read(body);
+    const write = firstNamed(tools, WRITE_TOOL_NAMES);
+    const shell = firstNamed(tools, SHELL_TOOL_NAMES);
     if (!write || !shell) return { text: 'Scripted side answer.' };
-    const answered = new Set((body.messages ?? []).filter((message) => message?.role === 'tool').map((message) => message.tool_call_id));
-    if (answered.has(WRITE_CALL) && answered.has(SHELL_CALL)) return { text: SCRIPTED_ANSWER };
-    const properties = write.parameters?.properties ?? {};
+    if (answered.has(callKey(write, WRITE_CALL)) && answered.has(callKey(shell, SHELL_CALL))) return { text: SCRIPTED_ANSWER };
+    const properties = (write.parametersJsonSchema ?? write.parameters)?.properties ?? {};
     const pathParameter = PATH_PARAMETERS.find((key) => key in properties) ?? 'file_path';
     const contentParameter = CONTENT_PARAMETERS.find((key) => key in properties) ?? 'content';
     const shellArguments = { command: SCRIPTED_COMMAND };
     // Some shell tools insist on a description of what the command is for.
-    if ('description' in (shell.parameters?.properties ?? {})) shellArguments.description = 'Check the shell';
+    if ('description' in ((shell.parametersJsonSchema ?? shell.parameters)?.properties ?? {})) shellArguments.description = 'Check the shell';
     return {
       text: SCRIPTED_PREAMBLE,
-      toolCalls: [
+      calls: [
         { id: WRITE_CALL, name: write.name, arguments: { [pathParameter]: `${projectDir}/${SCRIPTED_FILE_NAME}`, [contentParameter]: SCRIPTED_FILE_CONTENT } },
         { id: SHELL_CALL, name: shell.name, arguments: shellArguments },
       ],
@@ -144,42 +145,29 @@ export function chatCompletionsTurnScript(name, projectDir) {
   };
 }
 
+/** The turn of an agent behind an OpenAI-compatible provider; a tool's result answers its call id. */
+export function chatCompletionsTurnScript(name, projectDir) {
+  const read = (body) => ({
+    tools: Array.isArray(body.tools) ? body.tools.map((tool) => tool?.function).filter(Boolean) : [],
+    answered: new Set((body.messages ?? []).filter((message) => message?.role === 'tool').map((message) => message.tool_call_id)),
+  });
+  return functionToolTurn(name, projectDir, OPENAI_FAILURES, read, (_tool, id) => id);
+}
+
 export const GEMINI_FAILURES = {
   unauthorized: { status: 400, grpcStatus: 'INVALID_ARGUMENT', message: 'API key not valid. Please pass a valid API key.' },
   overloaded: { status: 503, grpcStatus: 'UNAVAILABLE', message: 'The model is overloaded. Please try again later.' },
 };
 
-/** The function declarations of a Gemini body, by name. */
-function geminiFunction(body, names) {
-  const declarations = (Array.isArray(body.tools) ? body.tools : []).flatMap((tool) => (Array.isArray(tool?.functionDeclarations) ? tool.functionDeclarations : []));
-  for (const name of names) {
-    const declaration = declarations.find((candidate) => candidate?.name === name);
-    if (declaration) return declaration;
-  }
-  return undefined;
-}
-
-/** The Gemini CLI's turn: its write_file and run_shell_command tools, answered by function responses. */
+/** The Gemini CLI's turn; a function response answers its call by the function's name. */
 export function geminiTurnScript(name, projectDir) {
-  if (turnName(name) === 'reply-ok') return () => ({ text: 'OK' });
-  if (name !== 'tool-turn') return () => ({ error: GEMINI_FAILURES[name] });
-  return (body) => {
-    const write = geminiFunction(body, WRITE_TOOL_NAMES);
-    const shell = geminiFunction(body, SHELL_TOOL_NAMES);
-    if (!write || !shell) return { text: 'Scripted side answer.' };
+  const read = (body) => {
     const answered = new Set();
     for (const content of body.contents ?? []) {
       for (const part of content?.parts ?? []) if (part?.functionResponse?.name) answered.add(part.functionResponse.name);
     }
-    if (answered.has(write.name) && answered.has(shell.name)) return { text: SCRIPTED_ANSWER };
-    const schema = write.parametersJsonSchema ?? write.parameters ?? {};
-    const pathParameter = PATH_PARAMETERS.find((key) => key in (schema.properties ?? {})) ?? 'file_path';
-    return {
-      text: SCRIPTED_PREAMBLE,
-      functionCalls: [
-        { name: write.name, args: { [pathParameter]: `${projectDir}/${SCRIPTED_FILE_NAME}`, content: SCRIPTED_FILE_CONTENT } },
-        { name: shell.name, args: { command: SCRIPTED_COMMAND, description: 'Check the shell' } },
-      ],
-    };
+    const tools = (Array.isArray(body.tools) ? body.tools : []).flatMap((tool) => (Array.isArray(tool?.functionDeclarations) ? tool.functionDeclarations : []));
+    return { tools, answered };
   };
+  return functionToolTurn(name, projectDir, GEMINI_FAILURES, read, (tool) => tool.name);
 }
