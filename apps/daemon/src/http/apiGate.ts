@@ -1,4 +1,4 @@
-import { timingSafeEqual, createHash } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from './apiError.js';
@@ -19,28 +19,35 @@ export function bearerTokenFromRequest(req: { headers: FastifyRequest['headers']
   return token ? token : undefined;
 }
 
+/** The SHA-256 of a text, in one call (no hash object per request). */
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
-/** Constant-time text comparison: both sides are hashed to equal length first. */
-export function constantTimeEquals(a: string, b: string): boolean {
-  return timingSafeEqual(digest(a), digest(b)) && a.length === b.length;
+/**
+ * Constant-time text comparison: both sides are hashed to equal length first. A caller that
+ * compares against the same secret every time passes its digest, taken once.
+ */
+export function constantTimeEquals(a: string, b: string, bDigest: Buffer = digest(b)): boolean {
+  return timingSafeEqual(digest(a), bDigest) && a.length === b.length;
 }
 
-/** True for "Bearer <token>" or Basic credentials of the API user with the token as password. */
-export function apiTokenAuthorizationMatches(header: string | undefined, apiToken: string): boolean {
+/**
+ * True for "Bearer <token>" or Basic credentials of the API user with the token as password.
+ * `apiTokenDigest`: the token's digest, when the caller keeps it.
+ */
+export function apiTokenAuthorizationMatches(header: string | undefined, apiToken: string, apiTokenDigest?: Buffer): boolean {
   if (!header || !apiToken) return false;
   const value = header.trim();
   const bearer = /^Bearer[ ]+(.+)$/i.exec(value);
-  if (bearer) return constantTimeEquals(bearer[1]!.trim(), apiToken);
+  if (bearer) return constantTimeEquals(bearer[1]!.trim(), apiToken, apiTokenDigest);
   const basic = /^Basic[ ]+([A-Za-z0-9+/=]+)$/i.exec(value);
   if (basic) {
     const decoded = Buffer.from(basic[1]!, 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
     if (colon < 0) return false;
     const userOk = constantTimeEquals(decoded.slice(0, colon), API_BASIC_USER);
-    const passOk = constantTimeEquals(decoded.slice(colon + 1), apiToken);
+    const passOk = constantTimeEquals(decoded.slice(colon + 1), apiToken, apiTokenDigest);
     return userOk && passOk;
   }
   return false;
@@ -147,8 +154,12 @@ export class ApiGate {
   private readonly nullOriginReads: GatePredicate[] = [];
   private readonly openOrigins: GatePredicate[] = [];
   private toolTokenChecks: ToolTokenCheck[] = [];
+  // Taken once: every request that carries the token is compared against it.
+  private readonly apiTokenDigest: Buffer;
 
-  constructor(private readonly options: ApiGateOptions) {}
+  constructor(private readonly options: ApiGateOptions) {
+    this.apiTokenDigest = digest(options.apiToken);
+  }
 
   get tokenRequired(): boolean {
     return this.options.apiToken !== '';
@@ -216,7 +227,7 @@ export class ApiGate {
     if (!this.tokenRequired) return;
 
     const authorization = Array.isArray(req.headers.authorization) ? req.headers.authorization[0] : req.headers.authorization;
-    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken)) return;
+    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiTokenDigest)) return;
 
     const bearer = bearerTokenFromRequest(req);
     if (bearer) {

@@ -11,9 +11,21 @@ export function contentEtag(bytes: Uint8Array): string {
   return `W/"${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}"`;
 }
 
+// The dates of the files being served, kept while files keep their times: a page's files, or a
+// video read range by range, ask for the same few dates over and over.
+const datesByTime = new Map<number, string>();
+const MAX_DATES = 256;
+
 /** `Last-Modified` of a modification time: its whole millisecond as an HTTP date. */
 export function httpDate(mtimeMs: number): string {
-  return new Date(Math.trunc(mtimeMs)).toUTCString();
+  const ms = Math.trunc(mtimeMs);
+  let date = datesByTime.get(ms);
+  if (date === undefined) {
+    date = new Date(ms).toUTCString();
+    if (datesByTime.size >= MAX_DATES) datesByTime.clear();
+    datesByTime.set(ms, date);
+  }
+  return date;
 }
 
 export type RevalidationHeaders = Record<'ETag' | 'Last-Modified' | 'Cache-Control', string>;
