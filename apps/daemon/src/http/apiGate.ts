@@ -188,13 +188,19 @@ export class ApiGate {
     this.toolTokenChecks.push(check);
   }
 
-  readonly onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    await this.judge(req, reply);
+  /**
+   * The hook in callback form: every decision is synchronous, and the framework runs such a hook
+   * without the promises an async one costs every request. A refused request is answered here
+   * and goes no further (`done` is not called).
+   */
+  readonly onRequest = (req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    this.judge(req, reply);
     if (reply.sent) closeIfBodyUnread(req);
+    else done();
   };
 
   /** Answers the request when it may not pass. */
-  private readonly judge = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  private readonly judge = (req: FastifyRequest, reply: FastifyReply): void => {
     const fullPath = gatedPathOf(req);
     if (fullPath === null) return;
     const below = fullPath.slice(4) || '/';
@@ -203,12 +209,12 @@ export class ApiGate {
     const origin = Array.isArray(req.headers.origin) ? req.headers.origin[0] : req.headers.origin;
     if (origin !== undefined && !this.originAllowed(origin, req, below)) {
       sendApiError(reply, 403, 'FORBIDDEN', 'Cross-origin requests are not allowed');
-      return reply;
+      return;
     }
     if (!this.tokenRequired && !this.hostAllowed(req)) {
       // With no token, the Host check is what keeps a rebinding web page away from the open API.
       sendApiError(reply, 403, 'FORBIDDEN', 'request host must be a loopback daemon address', { details: { header: 'host' } });
-      return reply;
+      return;
     }
 
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -219,7 +225,7 @@ export class ApiGate {
           return;
         }
         reply.code(404).type('application/json; charset=utf-8').send({ error: 'preview scope not found' });
-        return reply;
+        return;
       }
     }
 
@@ -239,12 +245,12 @@ export class ApiGate {
           return;
         }
         sendApiError(reply, decision.status, decision.code, decision.message);
-        return reply;
+        return;
       }
     }
     reply.header('WWW-Authenticate', 'Basic realm="Morvantel", charset="UTF-8"');
     sendApiError(reply, 401, 'API_TOKEN_REQUIRED', API_TOKEN_REQUIRED_MESSAGE);
-    return reply;
+    return;
   };
 
   private originAllowed(origin: string, req: FastifyRequest, below: string): boolean {

@@ -30,8 +30,17 @@ export function httpDate(mtimeMs: number): string {
 
 export type RevalidationHeaders = Record<'ETag' | 'Last-Modified' | 'Cache-Control', string>;
 
-export function statRevalidationHeaders(size: number, mtimeMs: number): RevalidationHeaders {
-  return { ETag: statEtag(size, mtimeMs), 'Last-Modified': httpDate(mtimeMs), 'Cache-Control': 'no-cache' };
+// The validators of the files being served, by modification time, for the same reason.
+const validatorsByTime = new Map<number, { size: number; headers: Readonly<RevalidationHeaders> }>();
+
+/** The validators of a file as stored; the same (frozen) record while the file keeps its size and time. */
+export function statRevalidationHeaders(size: number, mtimeMs: number): Readonly<RevalidationHeaders> {
+  const kept = validatorsByTime.get(mtimeMs);
+  if (kept?.size === size) return kept.headers;
+  const headers = Object.freeze({ ETag: statEtag(size, mtimeMs), 'Last-Modified': httpDate(mtimeMs), 'Cache-Control': 'no-cache' });
+  if (validatorsByTime.size >= MAX_DATES) validatorsByTime.clear();
+  validatorsByTime.set(mtimeMs, { size, headers });
+  return headers;
 }
 
 function header(headers: IncomingHttpHeaders, name: string): string | undefined {
