@@ -24,30 +24,56 @@ function digest(text: string): Buffer {
   return hash('sha256', text, 'buffer');
 }
 
+/** Constant-time text comparison: both sides are hashed to equal length first. */
+export function constantTimeEquals(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b)) && a.length === b.length;
+}
+
 /**
- * Constant-time text comparison: both sides are hashed to equal length first. A caller that
- * compares against the same secret every time passes its digest, taken once.
+ * A secret that requests are compared against, in constant time and without hashing each
+ * offered text (a hash per request is a cost every request pays): the offered text and the
+ * secret are compared over one fixed width, at least 256 bytes, so the time tells neither the
+ * secret's bytes nor its length; a text wider than that is refused at once.
  */
-export function constantTimeEquals(a: string, b: string, bDigest: Buffer = digest(b)): boolean {
-  return timingSafeEqual(digest(a), bDigest) && a.length === b.length;
+export class SecretText {
+  private readonly length: number;
+  private readonly padded: Buffer;
+  private readonly offered: Buffer;
+
+  constructor(secret: string) {
+    const bytes = Buffer.from(secret, 'utf8');
+    this.length = bytes.length;
+    const width = Math.max(256, Math.ceil(bytes.length / 64) * 64);
+    this.padded = Buffer.alloc(width);
+    bytes.copy(this.padded);
+    this.offered = Buffer.alloc(width);
+  }
+
+  equals(text: string): boolean {
+    const length = Buffer.byteLength(text, 'utf8');
+    if (length > this.offered.length) return false;
+    this.offered.fill(0);
+    this.offered.write(text, 'utf8');
+    return timingSafeEqual(this.offered, this.padded) && length === this.length;
+  }
 }
 
 /**
  * True for "Bearer <token>" or Basic credentials of the API user with the token as password.
- * `apiTokenDigest`: the token's digest, when the caller keeps it.
+ * `secret`: the token as a `SecretText`, when the caller keeps one.
  */
-export function apiTokenAuthorizationMatches(header: string | undefined, apiToken: string, apiTokenDigest?: Buffer): boolean {
+export function apiTokenAuthorizationMatches(header: string | undefined, apiToken: string, secret: SecretText = new SecretText(apiToken)): boolean {
   if (!header || !apiToken) return false;
   const value = header.trim();
   const bearer = /^Bearer[ ]+(.+)$/i.exec(value);
-  if (bearer) return constantTimeEquals(bearer[1]!.trim(), apiToken, apiTokenDigest);
+  if (bearer) return secret.equals(bearer[1]!.trim());
   const basic = /^Basic[ ]+([A-Za-z0-9+/=]+)$/i.exec(value);
   if (basic) {
     const decoded = Buffer.from(basic[1]!, 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
     if (colon < 0) return false;
     const userOk = constantTimeEquals(decoded.slice(0, colon), API_BASIC_USER);
-    const passOk = constantTimeEquals(decoded.slice(colon + 1), apiToken, apiTokenDigest);
+    const passOk = secret.equals(decoded.slice(colon + 1));
     return userOk && passOk;
   }
   return false;
@@ -154,11 +180,11 @@ export class ApiGate {
   private readonly nullOriginReads: GatePredicate[] = [];
   private readonly openOrigins: GatePredicate[] = [];
   private toolTokenChecks: ToolTokenCheck[] = [];
-  // Taken once: every request that carries the token is compared against it.
-  private readonly apiTokenDigest: Buffer;
+  // Made once: every request that carries the token is compared against it.
+  private readonly apiToken: SecretText;
 
   constructor(private readonly options: ApiGateOptions) {
-    this.apiTokenDigest = digest(options.apiToken);
+    this.apiToken = new SecretText(options.apiToken);
   }
 
   get tokenRequired(): boolean {
@@ -233,7 +259,7 @@ export class ApiGate {
     if (!this.tokenRequired) return;
 
     const authorization = Array.isArray(req.headers.authorization) ? req.headers.authorization[0] : req.headers.authorization;
-    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiTokenDigest)) return;
+    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiToken)) return;
 
     const bearer = bearerTokenFromRequest(req);
     if (bearer) {
