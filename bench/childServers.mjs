@@ -5,10 +5,20 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DAEMON_CLI = path.join(here, '..', 'apps', 'daemon', 'dist', 'cli.js');
+/** The `hv` command as installed: it runs the bundle of the daemon (see `bundleStart`). */
+export const HV_COMMAND = path.join(here, '..', 'apps', 'daemon', 'bin', 'hv.js');
+
+/** The bundle that `hv` runs; fails unless it is the one made from the current compile. */
+export async function bundleStart() {
+  const { daemonCliUrl } = await import(pathToFileURL(path.join(here, '..', 'apps', 'daemon', 'bin', 'daemonEntry.js')).href);
+  const url = daemonCliUrl();
+  if (!url.pathname.endsWith('/dist/bundle/cli.js')) throw new Error('hv would run the compiler\'s output: the bundle is missing or older than the compile (run npm run build)');
+  return fileURLToPath(url);
+}
 const LOAD_CLIENT = path.join(here, 'loadClient.mjs');
 
 export function freePort() {

@@ -3,15 +3,17 @@
 // - GET /api/health against a bare node:http server answering the same JSON;
 // - GET /api/projects over 40,000 messages against a daemon whose database holds the same
 //   projects with a short history;
-// - cold start on an empty data directory, to the first 200 of /api/health, against a bare
-//   node:http server that listens.
+// - cold start of `hv` (what users run: the bundle, compiled from its code cache) on an empty
+//   data directory, to the first 200 of /api/health, against a bare node:http server that
+//   listens; the first start of a build, which compiles the bundle and writes that cache, is
+//   printed for the record.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
-import { DAEMON_CLI, freePort, runLoad, startDaemon, startNodeServer, timeToFirstOk } from './childServers.mjs';
-import { compare, finish } from './harness.mjs';
+import { bundleStart, freePort, HV_COMMAND, runLoad, startDaemon, startNodeServer, timeToFirstOk } from './childServers.mjs';
+import { compare, finish, median, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -91,13 +93,14 @@ try {
 
   // 3. Cold start: a fresh empty data directory per daemon start.
   {
+    const codeCache = `${path.join(path.dirname(await bundleStart()), 'daemon.cjs')}.codecache`;
     let starts = 0;
     const daemonStart = async () => {
       const port = await freePort();
       const dataDir = path.join(tmp, `cold-${starts++}`);
       return timeToFirstOk(
         () =>
-          spawn(process.execPath, [DAEMON_CLI, '--port', String(port), '--no-open'], {
+          spawn(process.execPath, [HV_COMMAND, '--port', String(port), '--no-open'], {
             env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: 'bench-token' },
             stdio: 'ignore',
           }),
@@ -108,8 +111,16 @@ try {
       const port = await freePort();
       return timeToFirstOk(() => spawn(process.execPath, ['-e', BARE_HEALTH, String(port)], { stdio: 'ignore' }), `http://127.0.0.1:${port}/api/health`);
     };
+    const firstStarts = [];
+    for (let i = 0; i < 3; i++) {
+      fs.rmSync(codeCache, { force: true });
+      firstStarts.push(await daemonStart());
+      // The cache is written just after the daemon listens; wait until it is there.
+      for (let wait = 0; wait < 100 && !fs.existsSync(codeCache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    reportFigure('first start of a build (no code cache yet)', `${median(firstStarts).toFixed(0)} ms (median of 3)`);
     await compare({
-      name: 'cold start to the first 200 of /api/health, empty data directory',
+      name: 'cold start of hv to the first 200 of /api/health, empty data directory',
       rounds: ROUNDS,
       kind: 'time',
       baseline: { label: 'bare node:http that listens', run: bareStart },

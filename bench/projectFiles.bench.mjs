@@ -3,7 +3,9 @@
 // each side by side with a bare parallel asynchronous walk doing the same work, in the shared
 // harness's alternating rounds (the figure is the median of the paired ratios). Listing and
 // search are checked against their targets. The watcher runs in a child process per round, so
-// its ready time and memory are its own; its figures are printed against the bare walk's.
+// its ready time and memory are its own; its time to ready is checked against a bare walk that
+// reads every folder, keeps every file's name and watches every folder, and its memory printed
+// beside the walk's.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -11,13 +13,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { compare, finish, median, pairedRounds, reportFigure } from './harness.mjs';
+import { checkRatio, compare, finish, median, pairedRounds } from './harness.mjs';
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
 const IGNORED_FILES = 10_000;
 const LIST_TARGET_RATIO = 1.5;
 const SEARCH_TARGET_RATIO = 3;
+const WATCH_TARGET_RATIO = 1.5;
 const LIST_ROUNDS = 9;
 const SEARCH_ROUNDS = 5;
 const WATCH_ROUNDS = 5;
@@ -88,12 +91,13 @@ async function watchChild(kind, project) {
     watched = Object.values(watcher.getWatched()).reduce((n, names) => n + names.length, 0);
     close = () => watcher.close();
   } else {
-    // The least a watcher must do: read every folder, know every file, watch every folder.
+    // The least a watcher must do: read every folder, know every file by its name, watch every folder.
     const watchers = [];
+    const names = new Set();
     await parallelWalk(
       project,
       async (abs) => {
-        await fsp.lstat(abs);
+        names.add(abs);
         watched++;
       },
       (dir) => watchers.push(fs.watch(dir, () => {})),
@@ -176,12 +180,14 @@ async function main() {
     const watch = await pairedRounds({ rounds: WATCH_ROUNDS, warmup: 0, baseline: side('bare'), subject: side('daemon') });
     const med = (kind, key) => median(runs[kind].map((r) => r[key]));
     const rssRatios = runs.daemon.map((r, i) => r.rssMiB / runs.bare[i].rssMiB);
-    reportFigure(
-      'watching the project',
-      `ready in ${med('daemon', 'ms').toFixed(0)} ms (${median(watch.ratios).toFixed(2)} times the bare walk's ${med('bare', 'ms').toFixed(0)} ms), ` +
+    checkRatio(
+      'watching the project: time to ready against a bare walk that watches every folder',
+      median(watch.ratios),
+      { atMost: WATCH_TARGET_RATIO },
+      `ready in ${med('daemon', 'ms').toFixed(0)} ms, the bare walk in ${med('bare', 'ms').toFixed(0)} ms; ` +
         `heap +${med('daemon', 'heapMiB').toFixed(1)} MiB (bare +${med('bare', 'heapMiB').toFixed(1)}), ` +
         `resident +${med('daemon', 'rssMiB').toFixed(1)} MiB (${median(rssRatios).toFixed(2)} times the bare walk's); ` +
-        `${runs.daemon[0].watched} entries known, the dependency folder pruned; medians of ${WATCH_ROUNDS} alternating rounds, no target set`,
+        `${runs.daemon[0].watched} entries known, the dependency folder pruned (medians of ${WATCH_ROUNDS} alternating rounds)`,
     );
     if (runs.daemon.some((r) => r.watched < FOLDERS * FILES_PER_FOLDER)) throw new Error('the watcher does not know every file of the project');
   } finally {

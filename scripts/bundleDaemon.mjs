@@ -1,13 +1,16 @@
-// Bundles the built daemon (apps/daemon/dist, the compiler's output) into one start file and the
-// chunks that it loads later, in apps/daemon/dist/bundle. Loading some three hundred modules one
-// by one costs more at start-up than everything else the daemon does before it listens; one file
-// of the same code is read, compiled and linked at once. What loads on first use (`import()` in
-// the sources) becomes a chunk of its own, so it stays out of the start file.
+// Bundles the built daemon (apps/daemon/dist, the compiler's output) into apps/daemon/dist/bundle:
+// the whole daemon as one CommonJS script (`daemon.cjs`) and a small start file (`cli.js`) that
+// compiles it through V8's code cache and runs it. Loading some three hundred modules one by one
+// costs more at start-up than everything else the daemon does before it listens; one script of
+// the same code is read and compiled at once, and from the cache that its first start writes,
+// compiled hardly at all. What the sources load on first use (`import()`) stays unevaluated until
+// then.
 //
 // The daemon's commands run the bundle when it is there; tests and `node apps/daemon/dist/cli.js`
 // run the compiler's output. Run through `npm run build`, after `tsc -b`.
 import { build } from 'esbuild';
 import fs from 'node:fs';
+import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -20,34 +23,115 @@ export const DEFAULT_BUNDLE_DIR = path.join(daemonDir, 'dist', 'bundle');
 // (the daemon uses none of them; `http/schemaCompilers.ts` loads the compilers if a route asks).
 const EXTERNAL = ['better-sqlite3', 'light-my-request', 'pino', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler'];
 
-// CommonJS packages inside an ES module bundle still call `require` (for Node's own modules and
-// for the external packages above).
-const BANNER = "import { createRequire as __bundleCreateRequire } from 'node:module';\nconst require = __bundleCreateRequire(import.meta.url);";
+// The start file (`startup/bundleStart.ts`) calls the script as a function of the CommonJS module
+// parameters and of the URL that stands for `import.meta.url` in the bundled sources.
+const SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname, __bundleUrl) {';
+const SCRIPT_TAIL = '\n})';
 
-/** Builds the bundle into `outdir` (replacing what is there); answers the files written and what went into each. */
+// Node's modules that a package loads at start-up for what the daemon seldom or never does: the
+// framework makes HTTPS and HTTP/2 servers only when asked for one, and each costs several
+// milliseconds to load. Such a `const name = require('node:module')` becomes an object that loads
+// the module on first use.
+const LAZY_BUILTINS = { file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/, modules: ['https', 'http2'] };
+
+function lazyBuiltins(text, file) {
+  for (const name of LAZY_BUILTINS.modules) {
+    const declaration = new RegExp(`const (\\w+) = require\\('node:${name}'\\)\\n`);
+    if (!declaration.test(text)) throw new Error(`${path.relative(root, file)} no longer requires node:${name} as expected`);
+    text = text.replace(declaration, (_, binding) => `const ${binding} = lazyBuiltin('node:${name}')\n`);
+  }
+  const helper =
+    'function lazyBuiltin (name) { let loaded; const load = () => (loaded ??= require(name)); ' +
+    'return new Proxy({}, { get: (_, key) => load()[key], has: (_, key) => key in load() }) }\n';
+  return `${helper}${text}`;
+}
+
+// The router compiles a function per static part of every route path as the route is added
+// (`new Function`, which no code cache keeps): some hundreds of compilations at start-up, most for
+// paths that are seldom asked for. Each is compiled on its first match instead, and then takes
+// the place of the stand-in on its node, so a match costs what it did.
+const LAZY_PREFIX_MATCH = { file: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]node\.js$/ };
+const COMPILED_PREFIX_MATCH = "  return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n";
+
+function lazyPrefixMatch(text, file) {
+  if (!text.includes(COMPILED_PREFIX_MATCH) || !text.includes('staticChild.matchPrefix(path, pathIndex)')) {
+    throw new Error(`${path.relative(root, file)} no longer compiles its prefix matches as expected`);
+  }
+  return text.replace(
+    COMPILED_PREFIX_MATCH,
+    "  const compile = () => new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n" +
+      '  return function matchPrefixOnFirstUse (path, i) {\n' +
+      '    const compiled = compile()\n' +
+      '    if (this != null && this.matchPrefix === matchPrefixOnFirstUse) this.matchPrefix = compiled\n' +
+      '    return compiled(path, i)\n' +
+      '  }\n',
+  );
+}
+
+const startUpCutsPlugin = {
+  name: 'start-up-cuts',
+  setup(build) {
+    for (const { file, edit } of [
+      { ...LAZY_BUILTINS, edit: lazyBuiltins },
+      { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
+    ]) {
+      build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
+    }
+  },
+};
+
+// esbuild writes ASCII, except inside regular expressions; the start file reads the script as
+// Latin-1, so those characters become \u escapes, which mean the same there.
+function asciiOnly(text) {
+  return text.replace(/[^\x00-\x7f]/g, (char, offset) => {
+    let slashes = 0;
+    while (text[offset - 1 - slashes] === '\\') slashes++;
+    if (slashes % 2 === 1) throw new Error(`cannot escape an escaped non-ASCII character at ${offset} of the bundle`);
+    return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
+// Every module that imports one of Node's own modules gets its own copy of that module's exports
+// (`__toESM(require("node:path"), 1)`, a getter per export), which is some hundred and eighty
+// copies at start-up; each names the same live exports, so one copy per module serves them all.
+const SHARED_BUILTIN_COPY = 'var __builtinCopies=new Map();function __builtinESM(name){let copy=__builtinCopies.get(name);if(copy===undefined)__builtinCopies.set(name,copy=__toESM(require(name),1));return copy}';
+
+function shareBuiltinCopies(text) {
+  const shared = text.replace(/__toESM\(require\("([^"]+)"\),1\)/g, (call, name) => (isBuiltin(name) ? `__builtinESM("${name}")` : call));
+  if (!shared.startsWith('"use strict";')) throw new Error('the bundle no longer starts with its "use strict" directive');
+  return `"use strict";${SHARED_BUILTIN_COPY}${shared.slice('"use strict";'.length)}`;
+}
+
+const common = { bundle: true, platform: 'node', target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', metafile: true, logLevel: 'warning', write: false };
+
+/** Builds the bundle into `outdir` (replacing what is there); answers the files written and what went into the script. */
 export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const entry = path.join(daemonDir, 'dist', 'cli.js');
-  if (!fs.existsSync(entry)) throw new Error(`${path.relative(root, entry)} is missing: run tsc -b first`);
+  const startEntry = path.join(daemonDir, 'dist', 'startup', 'bundleStart.js');
+  for (const file of [entry, startEntry]) {
+    if (!fs.existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run tsc -b first`);
+  }
+  const [daemon, start] = await Promise.all([
+    build({
+      ...common,
+      entryPoints: [entry],
+      outfile: path.join(outdir, 'daemon.cjs'),
+      format: 'cjs',
+      external: EXTERNAL,
+      define: { 'import.meta.url': '__bundleUrl' },
+      plugins: [startUpCutsPlugin],
+    }),
+    build({ ...common, entryPoints: [startEntry], outfile: path.join(outdir, 'cli.js'), format: 'esm', packages: 'external' }),
+  ]);
+  warnOfTranslatedMessages(daemon.metafile);
   fs.rmSync(outdir, { recursive: true, force: true });
-  const result = await build({
-    entryPoints: [entry],
-    outdir,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    external: EXTERNAL,
-    banner: { js: BANNER },
-    // Less text to read and compile at start; the names stay, for stack traces.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    legalComments: 'none',
-    metafile: true,
-    logLevel: 'warning',
-  });
-  warnOfTranslatedMessages(result.metafile);
-  return { files: Object.keys(result.metafile.outputs).map((file) => path.resolve(root, file)), metafile: result.metafile };
+  fs.mkdirSync(outdir, { recursive: true });
+  const script = daemon.outputFiles[0];
+  // The entry's `#!` line would be a syntax error inside the function.
+  fs.writeFileSync(script.path, `${SCRIPT_HEAD}\n${shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, '')))}${SCRIPT_TAIL}`);
+  const startFile = start.outputFiles[0];
+  fs.writeFileSync(startFile.path, `#!/usr/bin/env node\n${startFile.text}`, { mode: 0o755 });
+  return { files: [script.path, startFile.path], metafile: daemon.metafile };
 }
 
 // zod's `z` object, imported by name (`import { z } from 'zod'`), brings every translation of its

@@ -118,12 +118,12 @@ export async function runDaemonCliStartup(
   return runtime;
 }
 
-/** `mv` with no arguments runs the daemon like `hv`; its command groups come later. */
-export async function runMvCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<void> {
-  if (argv.length === 0 || argv[0]!.startsWith('-')) {
-    await runDaemonCliStartup(argv, env);
-    return;
-  }
+/**
+ * `mv` with no arguments runs the daemon like `hv` (and answers its runtime); its command groups
+ * come later.
+ */
+export async function runMvCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<DaemonRuntime | undefined> {
+  if (argv.length === 0 || argv[0]!.startsWith('-')) return runDaemonCliStartup(argv, env);
   process.stderr.write(`unknown command: mv ${argv[0]}\n\n`);
   process.stderr.write(HV_HELP.replace(/hv \[/g, 'mv ['));
   process.exit(2);

@@ -1,11 +1,15 @@
 /**
  * Black-box: the bundle that the daemon's commands run, built from the current compile into a
  * folder of its own, answers as the compiler's build does, including the parts it loads on first
- * use (the MIME table, the HTTP client of the model listing, the agent connection test).
+ * use (the MIME table, the HTTP client of the model listing, the agent connection test); and it
+ * starts from the code cache beside it only when that cache is sound, writing a fresh one
+ * otherwise.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleDaemon } from '../../../scripts/bundleDaemon.mjs';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
@@ -62,4 +66,80 @@ describe('the bundled daemon', () => {
   it('stops on SIGTERM with status 0', async () => {
     expect(await daemon.stop()).toEqual({ code: 0, signal: null });
   });
+});
+
+describe('the code cache beside the bundle', () => {
+  const script = () => path.join(outdir, 'daemon.cjs');
+  const cacheFile = () => `${script()}.codecache`;
+  const sha256 = (data: Buffer) => createHash('sha256').update(data).digest();
+  // The layout the start file reads: magic, the script's digest, the data's length and digest, the data.
+  const cacheOf = (scriptDigest: Buffer, data: Buffer, { length = data.length, dataDigest = sha256(data) } = {}) => {
+    const size = Buffer.alloc(4);
+    size.writeUInt32LE(length);
+    return Buffer.concat([Buffer.from('MVCODE1\n', 'latin1'), scriptDigest, size, dataDigest, data]);
+  };
+  const parse = (bytes: Buffer) => ({ scriptDigest: bytes.subarray(8, 40), length: bytes.readUInt32LE(40), dataDigest: bytes.subarray(44, 76), data: bytes.subarray(76) });
+
+  const startStop = async () => {
+    const started = await startDaemon({ cli: path.join(outdir, 'cli.js') });
+    expect((await started.request('GET', '/api/health', { token: false })).status).toBe(200);
+    expect((await started.request('POST', '/api/projects', { body: { id: 'cached', name: 'Cached' } })).status).toBe(200);
+    // The cache is written on the first turn of the event loop after listening, long before this.
+    expect(await started.stop()).toEqual({ code: 0, signal: null });
+  };
+  const expectSoundCache = () => {
+    const written = parse(fs.readFileSync(cacheFile()));
+    expect(written.scriptDigest.equals(sha256(fs.readFileSync(script())))).toBe(true);
+    expect(written.data.length).toBe(written.length);
+    expect(written.dataDigest.equals(sha256(written.data))).toBe(true);
+    // V8 takes it for the script it was made from.
+    const compiled = new vm.Script(fs.readFileSync(script(), 'latin1'), { filename: script(), cachedData: written.data });
+    expect(compiled.cachedDataRejected).toBe(false);
+  };
+
+  it('is written by a start without one, and used as it is by the next start', async () => {
+    fs.rmSync(cacheFile(), { force: true });
+    await startStop();
+    expectSoundCache();
+    const first = fs.readFileSync(cacheFile());
+    const firstTime = fs.statSync(cacheFile()).mtimeMs;
+    await startStop();
+    expect(fs.readFileSync(cacheFile()).equals(first)).toBe(true);
+    expect(fs.statSync(cacheFile()).mtimeMs).toBe(firstTime);
+  }, 60000);
+
+  const bad: Array<[string, (sound: Buffer) => Buffer]> = [
+    ['of another build', (sound) => cacheOf(sha256(Buffer.from('another build')), parse(sound).data)],
+    ['cut short', (sound) => sound.subarray(0, sound.length - 1000)],
+    ['cut inside its header', (sound) => sound.subarray(0, 20)],
+    ['with a damaged byte in its data', (sound) => {
+      const damaged = Buffer.from(sound);
+      damaged[damaged.length - 500] ^= 0xff;
+      return damaged;
+    }],
+    ['that is not a cache at all', () => Buffer.from('#!/bin/sh\necho planted\n')],
+    ['that V8 refuses (made for another script, stamped for this one)', () => {
+      const other = new vm.Script('globalThis.planted = true;').createCachedData();
+      return cacheOf(sha256(fs.readFileSync(script())), other);
+    }],
+  ];
+  it.each(bad)('%s is ignored and rewritten', async (_name, corrupt) => {
+    if (!fs.existsSync(cacheFile())) await startStop();
+    fs.writeFileSync(cacheFile(), corrupt(fs.readFileSync(cacheFile())));
+    await startStop();
+    expectSoundCache();
+  }, 60000);
+
+  it('is skipped without failing the start where it cannot be written', async () => {
+    fs.rmSync(cacheFile(), { force: true });
+    // A folder in its place: no read, no write, as in a read-only install.
+    fs.mkdirSync(cacheFile());
+    try {
+      await startStop();
+      expect(fs.statSync(cacheFile()).isDirectory()).toBe(true);
+      expect(fs.readdirSync(outdir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      fs.rmSync(cacheFile(), { recursive: true, force: true });
+    }
+  }, 60000);
 });

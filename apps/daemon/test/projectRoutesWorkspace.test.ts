@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateProject } from '../src/storage/projectStore.js';
+import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
-import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
+import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory, writeProjectFileOnDisk, type DirectoryMember } from './projectRoutesRig.js';
 
 let d: TestApp;
 let counter = 0;
@@ -213,5 +214,31 @@ describe('workspace project lists', () => {
     expect(apiError(await d.request('GET', '/api/workspaces/w-team/projects?view=nonsense', { headers: workspaceHeaders('w-team', 'me-in-team') })).code).toBe(
       'WORKSPACE_ACCESS_DENIED',
     );
+  });
+});
+
+describe('raw reads of a project that changes meanwhile', () => {
+  it('refuse a revoked or deleted project on the very next read, and check an adopted one against its workspace', async () => {
+    const id = nextId();
+    await createProject(d, { id });
+    writeProjectFileOnDisk(projectFolder(d, id), 'notes.txt', 'hello');
+    const raw = `/api/projects/${id}/raw/notes.txt`;
+    const read = async (headers: Record<string, string> = {}) => d.request('GET', raw, { headers });
+    // Twice: the second read is answered from the row kept since the first.
+    expect((await read()).text).toBe('hello');
+    expect((await read()).status).toBe(200);
+
+    updateProject(d.services.db, id, { metadata: { teamMirrorRevokedAt: 1 } });
+    expect(apiError(await read())).toEqual({ status: 404, code: 'PROJECT_NOT_FOUND', message: 'project not found' });
+    updateProject(d.services.db, id, { metadata: { kind: 'prototype' } });
+    expect((await read()).status).toBe(200);
+
+    ensureWorkspaceProject(d.services.db, { projectId: id, workspaceId: 'w-personal', createdByWorkspaceMemberId: 'me' });
+    expect(apiError(await read()).code).toBe('WORKSPACE_CONTEXT_REQUIRED');
+    expect(apiError(await read(workspaceHeaders('w-team', 'me-in-team'))).status).toBe(403);
+    expect((await read(mine)).text).toBe('hello');
+
+    expect((await d.request('DELETE', `/api/projects/${id}`, { headers: mine })).status).toBe(200);
+    expect(apiError(await read(mine))).toEqual({ status: 404, code: 'PROJECT_NOT_FOUND', message: 'project not found' });
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createDaemonApp } from '../server.js';
 import type { CoreDeps } from '../coreDeps.js';
-import { apiTokenAuthorizationMatches, bearerTokenFromRequest, constantTimeEquals } from './apiGate.js';
+import { apiTokenAuthorizationMatches, bearerTokenFromRequest, constantTimeEquals, SecretText } from './apiGate.js';
 
 const TOKEN = 'secret-token';
 const PORT = 7999;
@@ -227,6 +227,29 @@ describe('token helpers', () => {
     expect(apiTokenAuthorizationMatches(undefined, 'x')).toBe(false);
     expect(constantTimeEquals('abc', 'abc')).toBe(true);
     expect(constantTimeEquals('abc', 'abd')).toBe(false);
+  });
+  it('compares a secret over its fixed width: only the very text matches', () => {
+    const long = 'k'.repeat(300);
+    const table: Array<[string, string, boolean]> = [
+      ['tok-123', 'tok-123', true],
+      ['tok-123', 'tok-12', false],
+      ['tok-123', 'tok-1234', false],
+      ['tok-123', 'tok-123\0', false],
+      ['tok-123', 'TOK-123', false],
+      ['tok-123', '', false],
+      ['tok-123', 'x'.repeat(1000), false],
+      ['tök-ünï', 'tök-ünï', true],
+      ['tök-ünï', 'tok-uni', false],
+      [long, long, true],
+      [long, `${long}k`, false],
+    ];
+    for (const [secret, offered, expected] of table) {
+      const text = new SecretText(secret);
+      expect([secret.slice(0, 8), offered.slice(0, 8), text.equals(offered), text.equals(offered)]).toEqual([secret.slice(0, 8), offered.slice(0, 8), expected, expected]);
+    }
+    expect(apiTokenAuthorizationMatches('Bearer tok-123', 'tok-123', new SecretText('tok-123'))).toBe(true);
+    expect(apiTokenAuthorizationMatches(`Basic ${Buffer.from('morvantel:tok-123').toString('base64')}`, 'tok-123', new SecretText('tok-123'))).toBe(true);
+    expect(apiTokenAuthorizationMatches(`Basic ${Buffer.from('morvantel:tok-12').toString('base64')}`, 'tok-123', new SecretText('tok-123'))).toBe(false);
   });
 });
 

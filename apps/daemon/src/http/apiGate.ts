@@ -1,4 +1,4 @@
-import { timingSafeEqual, createHash } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from './apiError.js';
@@ -19,8 +19,9 @@ export function bearerTokenFromRequest(req: { headers: FastifyRequest['headers']
   return token ? token : undefined;
 }
 
+/** The SHA-256 of a text, in one call (no hash object per request). */
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 /** Constant-time text comparison: both sides are hashed to equal length first. */
@@ -28,19 +29,51 @@ export function constantTimeEquals(a: string, b: string): boolean {
   return timingSafeEqual(digest(a), digest(b)) && a.length === b.length;
 }
 
-/** True for "Bearer <token>" or Basic credentials of the API user with the token as password. */
-export function apiTokenAuthorizationMatches(header: string | undefined, apiToken: string): boolean {
+/**
+ * A secret that requests are compared against, in constant time and without hashing each
+ * offered text (a hash per request is a cost every request pays): the offered text and the
+ * secret are compared over one fixed width, at least 256 bytes, so the time tells neither the
+ * secret's bytes nor its length; a text wider than that is refused at once.
+ */
+export class SecretText {
+  private readonly length: number;
+  private readonly padded: Buffer;
+  private readonly offered: Buffer;
+
+  constructor(secret: string) {
+    const bytes = Buffer.from(secret, 'utf8');
+    this.length = bytes.length;
+    const width = Math.max(256, Math.ceil(bytes.length / 64) * 64);
+    this.padded = Buffer.alloc(width);
+    bytes.copy(this.padded);
+    this.offered = Buffer.alloc(width);
+  }
+
+  equals(text: string): boolean {
+    const length = Buffer.byteLength(text, 'utf8');
+    if (length > this.offered.length) return false;
+    this.offered.fill(0);
+    this.offered.write(text, 'utf8');
+    return timingSafeEqual(this.offered, this.padded) && length === this.length;
+  }
+}
+
+/**
+ * True for "Bearer <token>" or Basic credentials of the API user with the token as password.
+ * `secret`: the token as a `SecretText`, when the caller keeps one.
+ */
+export function apiTokenAuthorizationMatches(header: string | undefined, apiToken: string, secret: SecretText = new SecretText(apiToken)): boolean {
   if (!header || !apiToken) return false;
   const value = header.trim();
   const bearer = /^Bearer[ ]+(.+)$/i.exec(value);
-  if (bearer) return constantTimeEquals(bearer[1]!.trim(), apiToken);
+  if (bearer) return secret.equals(bearer[1]!.trim());
   const basic = /^Basic[ ]+([A-Za-z0-9+/=]+)$/i.exec(value);
   if (basic) {
     const decoded = Buffer.from(basic[1]!, 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
     if (colon < 0) return false;
     const userOk = constantTimeEquals(decoded.slice(0, colon), API_BASIC_USER);
-    const passOk = constantTimeEquals(decoded.slice(colon + 1), apiToken);
+    const passOk = secret.equals(decoded.slice(colon + 1));
     return userOk && passOk;
   }
   return false;
@@ -147,8 +180,12 @@ export class ApiGate {
   private readonly nullOriginReads: GatePredicate[] = [];
   private readonly openOrigins: GatePredicate[] = [];
   private toolTokenChecks: ToolTokenCheck[] = [];
+  // Made once: every request that carries the token is compared against it.
+  private readonly apiToken: SecretText;
 
-  constructor(private readonly options: ApiGateOptions) {}
+  constructor(private readonly options: ApiGateOptions) {
+    this.apiToken = new SecretText(options.apiToken);
+  }
 
   get tokenRequired(): boolean {
     return this.options.apiToken !== '';
@@ -177,13 +214,19 @@ export class ApiGate {
     this.toolTokenChecks.push(check);
   }
 
-  readonly onRequest = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    await this.judge(req, reply);
+  /**
+   * The hook in callback form: every decision is synchronous, and the framework runs such a hook
+   * without the promises an async one costs every request. A refused request is answered here
+   * and goes no further (`done` is not called).
+   */
+  readonly onRequest = (req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    this.judge(req, reply);
     if (reply.sent) closeIfBodyUnread(req);
+    else done();
   };
 
   /** Answers the request when it may not pass. */
-  private readonly judge = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  private readonly judge = (req: FastifyRequest, reply: FastifyReply): void => {
     const fullPath = gatedPathOf(req);
     if (fullPath === null) return;
     const below = fullPath.slice(4) || '/';
@@ -192,12 +235,12 @@ export class ApiGate {
     const origin = Array.isArray(req.headers.origin) ? req.headers.origin[0] : req.headers.origin;
     if (origin !== undefined && !this.originAllowed(origin, req, below)) {
       sendApiError(reply, 403, 'FORBIDDEN', 'Cross-origin requests are not allowed');
-      return reply;
+      return;
     }
     if (!this.tokenRequired && !this.hostAllowed(req)) {
       // With no token, the Host check is what keeps a rebinding web page away from the open API.
       sendApiError(reply, 403, 'FORBIDDEN', 'request host must be a loopback daemon address', { details: { header: 'host' } });
-      return reply;
+      return;
     }
 
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -208,7 +251,7 @@ export class ApiGate {
           return;
         }
         reply.code(404).type('application/json; charset=utf-8').send({ error: 'preview scope not found' });
-        return reply;
+        return;
       }
     }
 
@@ -216,7 +259,7 @@ export class ApiGate {
     if (!this.tokenRequired) return;
 
     const authorization = Array.isArray(req.headers.authorization) ? req.headers.authorization[0] : req.headers.authorization;
-    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken)) return;
+    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiToken)) return;
 
     const bearer = bearerTokenFromRequest(req);
     if (bearer) {
@@ -228,12 +271,12 @@ export class ApiGate {
           return;
         }
         sendApiError(reply, decision.status, decision.code, decision.message);
-        return reply;
+        return;
       }
     }
     reply.header('WWW-Authenticate', 'Basic realm="Morvantel", charset="UTF-8"');
     sendApiError(reply, 401, 'API_TOKEN_REQUIRED', API_TOKEN_REQUIRED_MESSAGE);
-    return reply;
+    return;
   };
 
   private originAllowed(origin: string, req: FastifyRequest, below: string): boolean {

@@ -11,15 +11,36 @@ export function contentEtag(bytes: Uint8Array): string {
   return `W/"${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}"`;
 }
 
+// The dates of the files being served, kept while files keep their times: a page's files, or a
+// video read range by range, ask for the same few dates over and over.
+const datesByTime = new Map<number, string>();
+const MAX_DATES = 256;
+
 /** `Last-Modified` of a modification time: its whole millisecond as an HTTP date. */
 export function httpDate(mtimeMs: number): string {
-  return new Date(Math.trunc(mtimeMs)).toUTCString();
+  const ms = Math.trunc(mtimeMs);
+  let date = datesByTime.get(ms);
+  if (date === undefined) {
+    date = new Date(ms).toUTCString();
+    if (datesByTime.size >= MAX_DATES) datesByTime.clear();
+    datesByTime.set(ms, date);
+  }
+  return date;
 }
 
 export type RevalidationHeaders = Record<'ETag' | 'Last-Modified' | 'Cache-Control', string>;
 
-export function statRevalidationHeaders(size: number, mtimeMs: number): RevalidationHeaders {
-  return { ETag: statEtag(size, mtimeMs), 'Last-Modified': httpDate(mtimeMs), 'Cache-Control': 'no-cache' };
+// The validators of the files being served, by modification time, for the same reason.
+const validatorsByTime = new Map<number, { size: number; headers: Readonly<RevalidationHeaders> }>();
+
+/** The validators of a file as stored; the same (frozen) record while the file keeps its size and time. */
+export function statRevalidationHeaders(size: number, mtimeMs: number): Readonly<RevalidationHeaders> {
+  const kept = validatorsByTime.get(mtimeMs);
+  if (kept?.size === size) return kept.headers;
+  const headers = Object.freeze({ ETag: statEtag(size, mtimeMs), 'Last-Modified': httpDate(mtimeMs), 'Cache-Control': 'no-cache' });
+  if (validatorsByTime.size >= MAX_DATES) validatorsByTime.clear();
+  validatorsByTime.set(mtimeMs, { size, headers });
+  return headers;
 }
 
 function header(headers: IncomingHttpHeaders, name: string): string | undefined {

@@ -12,6 +12,12 @@ const closeFd = promisify(fs.close);
  */
 export class OpenFile {
   private closed = false;
+  /**
+   * Set by the opener of a regular file opened only for reading on a local file system, whose
+   * close is a short call that never waits: it is closed on the event loop then (see
+   * `localFileSystems.ts`), sparing a trip through the file-system threads per request.
+   */
+  closesOnLoop = false;
 
   constructor(readonly fd: number) {}
 
@@ -42,6 +48,7 @@ export class OpenFile {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await closeFd(this.fd);
+    if (this.closesOnLoop) fs.closeSync(this.fd);
+    else await closeFd(this.fd);
   }
 }

@@ -7,6 +7,7 @@ import { isRevokedTeamMirror } from '../collab/teamProjects.js';
 import type { AppConfigAccess } from '../config/appConfig.js';
 import type { DaemonPaths } from '../paths.js';
 import type { Db } from '../storage/db.js';
+import { projectRowCache } from '../storage/projectRowCache.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
@@ -60,6 +61,25 @@ export async function readableProject(
   const project = existingProject(services.db, projectId, 'project not found');
   // The row just read says whether it is revoked; the authority need not read it again.
   await services.authority.authorizeProjectRequest(request, projectId, { mode: 'read', ...options, revoked: isRevokedTeamMirror(project.metadata) });
+  return project;
+}
+
+/**
+ * As `readableProject`, for serving a project's files, which every page asks for once per file
+ * it loads: the row (frozen, shared by every caller) and whether a workspace holds the project
+ * come from the row cache, which every write of either table empties. A project that a
+ * workspace holds is checked against its binding exactly as any read is.
+ */
+export async function servableProject(
+  services: ProjectLookupServices,
+  request: ProjectClaim,
+  projectId: string,
+  options: { allowNavigationQuery?: boolean } = {},
+): Promise<ProjectRecord> {
+  const served = projectRowCache(services.db).get(projectId);
+  if (!served) throw projectNotFound('project not found');
+  const { project, workspaceHeld } = served;
+  await services.authority.authorizeProjectRequest(request, projectId, { mode: 'read', ...options, revoked: isRevokedTeamMirror(project.metadata), workspaceHeld });
   return project;
 }
 

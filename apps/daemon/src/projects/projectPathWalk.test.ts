@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFifo, makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
+import { LOCAL_FILE_SYSTEM_TYPES, localDevices } from './localFileSystems.js';
 import { holdProjectEntry, openProjectFile, removeFolderTree, withProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
 
 let box: ProjectsSandbox;
@@ -131,6 +132,21 @@ describe('openProjectFile', () => {
     await expect(openProjectFile(root, 'manifest.json')).rejects.toThrow('reserved project path');
     if (!makeFifo(path.join(project, 'pipe'))) return;
     await expect(openProjectFile(root, 'pipe')).rejects.toMatchObject({ code: 'EINVAL', message: 'not a regular file' });
+  });
+
+  it('closes a file on the event loop only where its device is known to be local', async () => {
+    const dev = fs.statSync(path.join(project, 'pages', 'real.html')).dev;
+    const local = process.platform === 'linux' && LOCAL_FILE_SYSTEM_TYPES.has((await fsp.statfs(project)).type);
+    // The first sight of the device asks its type in the background; later opens know it.
+    await (await openProjectFile(root, 'pages/real.html')).handle.close();
+    if (local) await vi.waitFor(() => expect(localDevices.isLocal(dev, project)).toBe(true));
+    const opened = await openProjectFile(root, 'pages/real.html');
+    expect(opened.handle.closesOnLoop).toBe(local);
+    await opened.handle.close();
+    await expect(opened.handle.close()).resolves.toBeUndefined();
+    const folder = await openProjectFile(root, 'pages');
+    expect(folder.handle.closesOnLoop).toBe(false);
+    await folder.handle.close();
   });
 
   it('answers a missing file without the data directory in its message', async () => {

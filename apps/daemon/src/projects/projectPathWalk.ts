@@ -26,6 +26,7 @@ import { O_NOFOLLOW, O_NONBLOCK, assertNoSpecialFile } from './noFollowFiles.js'
 import { lstatOrNull } from './pathStatus.js';
 import { OpenFile } from './openFile.js';
 import { isInsideRoot, isReservedSegment, reservedPathError, resolveExistingPrefix } from './projectPaths.js';
+import { localDevices } from './localFileSystems.js';
 
 /** A project folder as configured and as it really lies (links resolved). */
 export interface ProjectRootPaths {
@@ -352,6 +353,7 @@ async function openProjectFileOnce(root: ProjectRootPaths, name: string, flags: 
       throw new FileStoreError('file not found', 'ENOENT');
     }
     assertNoSpecialFile(stats);
+    file.closesOnLoop = stats.isFile() && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) === 0 && localDevices.isLocal(stats.dev, opened);
     return { handle: file, stats, projectPath: segments.join('/') };
   } catch (error) {
     await file.close().catch(() => {});

@@ -1,10 +1,11 @@
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar';
+import { watch, type ChokidarOptions } from 'chokidar';
 import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
 import type { Env } from '../config/sandbox.js';
 import { logWarn } from '../log.js';
 import { isAtomicWriteTempName } from '../storage/atomicFile.js';
+import { FolderWatcher } from './folderWatcher.js';
 import { isIgnoredProjectDirName } from './ignoredProjectNames.js';
 import { projectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
 
@@ -29,9 +30,18 @@ export interface WatcherEntryOptions {
   warnings?: boolean;
 }
 
+/**
+ * What either watcher gives: the native one of our own, or the library's polling one. Events
+ * 'ready', 'add', 'change', 'unlink' (with the file's path) and 'error'.
+ */
+export interface FolderEvents {
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  close(): Promise<void>;
+}
+
 export interface WatcherEntry {
   dir: string;
-  watcher: FSWatcher;
+  watcher: FolderEvents;
   ready: Promise<void>;
   subscribers: Set<FileChangedListener>;
   closing: Promise<void> | null;
@@ -42,7 +52,7 @@ export interface WatcherEntry {
  * project files) and the folder litter of desktop file managers.
  */
 export const WATCHER_ONLY_IGNORE_NAMES: ReadonlySet<string> = new Set([PROJECT_FILE_VERSIONS_DIR_NAME, '.ds_store', 'thumbs.db']);
-/** Native change notification first; polling only after it fails. */
+/** Native change notification first (one watch per folder); polling only after it fails. */
 export const PREFERS_POLLING = false;
 /** A file is reported once its size has held still this long, so half-written files stay unseen. */
 export const DEFAULT_AWAIT_WRITE_FINISH: AwaitWriteFinish = { stabilityThreshold: 120, pollInterval: 40 };
@@ -56,10 +66,23 @@ export function isPollingFallbackError(error: unknown): boolean {
 }
 
 
-function relativeInside(rootDir: string, absolutePath: string): string | null {
-  const rel = path.relative(rootDir, absolutePath);
-  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
-  return rel;
+// A segment that resolving would change: empty, "." or "..".
+const UNRESOLVED_SEGMENT = /(^|[\\/])\.{0,2}([\\/]|$)/;
+
+/** The path relative to the folder, or null outside it (or the folder itself). */
+function relativeWithin(rootDir: string): (absolutePath: string) => string | null {
+  // The paths the watchers build are joined onto a resolved root: those need no resolving, which
+  // would cost more than the rest of the ignore rule for every file of a large project.
+  const resolvedRoot = path.resolve(rootDir) === rootDir && !rootDir.endsWith(path.sep);
+  return (absolutePath) => {
+    if (resolvedRoot && absolutePath.length > rootDir.length + 1 && absolutePath[rootDir.length] === path.sep && absolutePath.startsWith(rootDir)) {
+      const rest = absolutePath.slice(rootDir.length + 1);
+      if (!UNRESOLVED_SEGMENT.test(rest)) return rest;
+    }
+    const rel = path.relative(rootDir, absolutePath);
+    if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
+    return rel;
+  };
 }
 
 /**
@@ -67,8 +90,9 @@ function relativeInside(rootDir: string, absolutePath: string): string | null {
  * any depth, and the temporary files that writes rename over their targets.
  */
 export function makeIgnored(rootDir: string): IgnorePredicate {
+  const relativeInside = relativeWithin(rootDir);
   return (absolutePath, stats) => {
-    const rel = relativeInside(rootDir, absolutePath);
+    const rel = relativeInside(absolutePath);
     if (rel === null) return false;
     if (stats?.isSymbolicLink()) return true;
     const segments = rel.split(/[\\/]/);
@@ -77,7 +101,12 @@ export function makeIgnored(rootDir: string): IgnorePredicate {
   };
 }
 
-export function createWatcher(dir: string, options: WatcherEntryOptions, usePolling: boolean): FSWatcher {
+/**
+ * The native watcher of our own, which reads no file's status at start; or, once native watching
+ * has run out, the library's polling one, which needs no native watch nor a descriptor per file.
+ */
+export function createWatcher(dir: string, options: WatcherEntryOptions, usePolling: boolean): FolderEvents {
+  if (!usePolling) return new FolderWatcher(dir, { ignored: options.ignored, awaitWriteFinish: options.awaitWriteFinish, isFallbackError: isPollingFallbackError });
   return watch(dir, {
     ignored: options.ignored,
     ignoreInitial: true,
@@ -102,8 +131,9 @@ export function makeEntry(dir: string, options: WatcherEntryOptions): WatcherEnt
   let polling = PREFERS_POLLING;
   const entry: WatcherEntry = { dir, watcher: start(dir, options, polling), ready, subscribers: new Set(), closing: null };
 
+  const relativeInside = relativeWithin(dir);
   const broadcast = (kind: FileChangedEvent['kind']) => (absolutePath: string) => {
-    const rel = relativeInside(dir, path.resolve(dir, absolutePath));
+    const rel = relativeInside(path.resolve(dir, absolutePath));
     if (rel === null) return;
     const event: FileChangedEvent = { type: 'file-changed', path: rel.split(path.sep).join('/'), kind };
     for (const subscriber of [...entry.subscribers]) {
@@ -115,7 +145,7 @@ export function makeEntry(dir: string, options: WatcherEntryOptions): WatcherEnt
     }
   };
 
-  const attach = (watcher: FSWatcher) => {
+  const attach = (watcher: FolderEvents) => {
     watcher.on('ready', resolveReady);
     watcher.on('add', broadcast('add'));
     watcher.on('change', broadcast('change'));

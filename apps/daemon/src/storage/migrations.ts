@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { inTransaction } from './transactions.js';
 import { migrateAgentSessionTable } from './agentSessionStore.js';
 import { migrateChatArtifacts } from './chatArtifactSchema.js';
 import { migrateTeamProjectCommentAnchors } from './commentAnchorConversations.js';
@@ -76,13 +77,41 @@ export class MigrationError extends Error {
   }
 }
 
-/** Brings the open file's schema up to date; a failing step stops here, earlier work stays. */
+/**
+ * Brings the open file's schema up to date; a failing step stops here, earlier work stays.
+ *
+ * A file without tables is built in one transaction, each step in a savepoint of its own: one
+ * commit (one sync of the file) instead of one per statement, and still a failing step undoes
+ * only itself. A rebuild that turns the foreign-key checks off cannot run inside a transaction,
+ * but none is needed on a new file, whose tables have their current shape from the start.
+ */
 export function migrate(db: Db, steps: readonly MigrationStep[] = MIGRATION_STEPS): void {
+  if (db.inTransaction || !isEmptyDatabase(db)) {
+    runSteps(db, steps);
+    return;
+  }
+  let failure: unknown;
+  inTransaction(db, () => {
+    try {
+      runSteps(db, steps, (run) => inTransaction(db, run));
+    } catch (error) {
+      // Committed with the steps before it; the failing one has rolled its savepoint back.
+      failure = error;
+    }
+  });
+  if (failure !== undefined) throw failure;
+}
+
+function runSteps(db: Db, steps: readonly MigrationStep[], wrap: (run: () => void) => void = (run) => run()): void {
   for (const step of steps) {
     try {
-      step.run(db);
+      wrap(() => step.run(db));
     } catch (error) {
       throw new MigrationError(step.name, error);
     }
   }
+}
+
+function isEmptyDatabase(db: Db): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1").get() === undefined;
 }

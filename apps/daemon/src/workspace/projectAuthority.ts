@@ -13,6 +13,8 @@ import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from './workspac
 export interface KnownProjectState {
   /** Whether the row is a revoked team mirror. */
   revoked?: boolean;
+  /** False when no workspace holds the project: there is no binding to check the read against. */
+  workspaceHeld?: boolean;
 }
 
 export type ProjectRequestOptions =
@@ -45,6 +47,8 @@ export interface ProjectAuthority {
 }
 
 const REVOKED_READ = { ok: false, status: 404, code: 'PROJECT_NOT_FOUND', message: 'project not found' } as const;
+// What the verified read answers for a project that no workspace holds.
+const READ_WITHOUT_BINDING = { ok: true } as const;
 const REVOKED_WRITE = { ok: false, status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: MUTATION_DENIED } as const;
 
 /**
@@ -89,6 +93,7 @@ export function createProjectAuthority<D>(deps: ProjectAuthorityDeps<D>): Projec
     isProjectRevoked: deps.isProjectRevoked,
     async decideRead(request, projectId, options = {}) {
       if (options.revoked ?? deps.isProjectRevoked(projectId)) return REVOKED_READ;
+      if (options.workspaceHeld === false) return READ_WITHOUT_BINDING;
       return decideVerifiedRead({
         ...common(projectId),
         request,
@@ -104,6 +109,7 @@ export function createProjectAuthority<D>(deps: ProjectAuthorityDeps<D>): Projec
           : await authority.decideRead(request, projectId, {
               allowNavigationQuery: options.allowNavigationQuery === true,
               ...(options.revoked !== undefined ? { revoked: options.revoked } : {}),
+              ...(options.workspaceHeld !== undefined ? { workspaceHeld: options.workspaceHeld } : {}),
             });
       requireAllowed(decision);
     },

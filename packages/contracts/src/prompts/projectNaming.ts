@@ -31,7 +31,10 @@ const BARE_REQUEST = /^(?:帮我)?(?:做|写|创建)(?:一个|个)?(?:东西|项
 const CLAUSE_END = /[\n。！？!?]/u;
 const CJK_CUT = /[，。！？；：,.!?;:]/u;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building a segmenter loads its break rules, which costs start-up time in
+// every program that merely imports the contracts.
+let graphemes: Intl.Segmenter | undefined;
+const graphemeSegmenter = () => (graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
 const collapse = (text: string) => text.replace(/\s+/gu, ' ').trim();
 
 /** The name the prompt states in so many words ("项目名称为「星图」", `Project title: "Atlas"`), or none. */
@@ -58,7 +61,7 @@ export function normalizeProjectTitle(text: string): string {
   const plain = collapse(text.replace(/<[^>]*>/gu, ' '));
   if (plain === '') return '';
   if (CJK_PATTERN.test(plain)) {
-    return Array.from(graphemes.segment(plain), (part) => part.segment).slice(0, MAX_CJK_TITLE_LENGTH).join('');
+    return Array.from(graphemeSegmenter().segment(plain), (part) => part.segment).slice(0, MAX_CJK_TITLE_LENGTH).join('');
   }
   const kept: string[] = [];
   for (const word of plain.split(' ').slice(0, MAX_LATIN_WORDS)) {

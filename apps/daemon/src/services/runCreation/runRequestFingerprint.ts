@@ -22,12 +22,14 @@ export const FINGERPRINT_EXCLUDED_KEYS = [
 /**
  * Locale-aware key order, fixed to one locale so that it is the same on every machine: letters
  * compared without case first, lower case before upper case on a tie, punctuation before digits
- * before letters. Keys that collate equal fall back to code-unit order.
+ * before letters. Keys that collate equal fall back to code-unit order. Made on first use: building
+ * a collator loads its locale's rules, a cost start-up need not pay.
  */
-const KEY_COLLATOR = new Intl.Collator('en-US', { usage: 'sort', sensitivity: 'variant', numeric: false, caseFirst: 'lower' });
+let keyCollator: Intl.Collator | undefined;
 
 export function compareFingerprintKeys(a: string, b: string): number {
-  return KEY_COLLATOR.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+  keyCollator ??= new Intl.Collator('en-US', { usage: 'sort', sensitivity: 'variant', numeric: false, caseFirst: 'lower' });
+  return keyCollator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 /** Arrays keep their order; objects get their members sorted by key; other values are unchanged. */

@@ -16,7 +16,7 @@ import { createSendProjectFile, type SendProjectFile, type TransformFile } from 
 import { applyUrlPreviewBridgesToHtml } from '../../../preview/urlPreviewBridges.js';
 import { maybeResolveVitePreviewHtml } from '../../../preview/viteEntry.js';
 import { rewriteWorkspaceScopedHtmlAssetUrls } from '../../../preview/workspaceAssetUrls.js';
-import { readableProject } from '../../../projects/projectLookup.js';
+import { servableProject } from '../../../projects/projectLookup.js';
 import type { ProjectMetadata, ProjectRecord } from '../../../storage/projectStore.js';
 import { headerWorkspace } from './previewScopeClaims.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
@@ -121,7 +121,7 @@ export function registerRawFileRoutes(app: FastifyInstance, services: ProjectFil
 
   async function servedProject(req: FastifyRequest, relPath: string): Promise<ProjectRecord> {
     files.refuseVersionHistoryPath(relPath);
-    return readableProject(services, req, projectIdParam(req), { allowNavigationQuery: true });
+    return servableProject(services, req, projectIdParam(req), { allowNavigationQuery: true });
   }
 
   app.options('/api/projects/:id/raw/*', (req, reply) => {
