@@ -5,7 +5,7 @@
  * strategy transition) commit or roll back with the message.
  */
 import { isTerminalRunStatus } from '@morvantel/contracts';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { Db } from '../storage/database.js';

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { ApiFailure, createApiErrorResponse, isRecord } from '@morvantel/contracts';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { PluginSnapshotResolutionError } from '../plugins/projectPluginScope.js';
 import type { SendApiError } from './apiError.js';
 import { JSON_BODY_MAX_NESTING, jsonNestsDeeperThan } from './jsonNesting.js';

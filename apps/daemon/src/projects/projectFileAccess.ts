@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import { artifactManifestNameFor, readManifestForPath, writeSidecarFile } from './artifactSidecars.js';
 import { normalizeArtifactRuntimeImports } from './artifactRuntimeImports.js';
 import {

@@ -6,7 +6,7 @@
  */
 import { ApiFailure, errorCodeOf, errorMessage, type ApiErrorCode } from '@morvantel/contracts';
 import { validateArtifactManifestInput } from '../artifacts/artifactManifest.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';

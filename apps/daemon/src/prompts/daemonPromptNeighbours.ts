@@ -5,12 +5,12 @@
  */
 import type { CritiqueConfig } from '@morvantel/contracts';
 import { teamResourceWorkspaceRoot, workspaceTeamDesignSystemBindingResourceId } from '../collab/teamResources.js';
-import type { CoreDeps } from '../coreDeps.js';
+import type { CoreDeps } from '../services/coreDeps.js';
 import { loadCraftSections } from '../design-systems/craft.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import { catalogDesignSystemPromptSources } from '../design-systems/designSystemPromptSources.js';
 import { withSkillRootPreamble } from '../design-systems/skillRootPreamble.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import { signedOutMediaPromptSources } from '../media/mediaPromptSources.js';
 import { emptyMemoryPromptSources } from '../memory/memoryPromptSources.js';
 import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from '../plugins/pluginPromptSources.js';

@@ -7,9 +7,9 @@
 import type { ConnectionTestResult } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config/appConfig.js';
-import type { HttpDeps } from '../coreDeps.js';
-import type { AgentServices, DaemonServices } from '../daemonServices.js';
-import { createLogger, type Logger } from '../log.js';
+import type { HttpDeps } from '../services/coreDeps.js';
+import type { AgentServices, DaemonServices } from '../services/daemonServices.js';
+import { createLogger, type Logger } from '../foundation/log.js';
 import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
 import type { AgentConnectionTestInput } from '../runtimes/connectionTest/agentConnectionTest.js';
 import type { AgentTestNeighbours } from '../runtimes/connectionTest/agentTestNeighbours.js';

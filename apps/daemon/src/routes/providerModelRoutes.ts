@@ -5,8 +5,8 @@
  */
 import type { ConnectionTestResult } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
-import type { CoreDeps, HttpDeps } from '../coreDeps.js';
-import { createLogger, type Logger } from '../log.js';
+import type { CoreDeps, HttpDeps } from '../services/coreDeps.js';
+import { createLogger, type Logger } from '../foundation/log.js';
 import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
 import type { ProviderModelsInput } from '../runtimes/connectionTest/providerModels.js';
 import type { ProviderTestContext } from '../runtimes/connectionTest/providerTestContext.js';

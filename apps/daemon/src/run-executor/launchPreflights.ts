@@ -7,7 +7,7 @@
  * finishes the run, and answers whether the attempt goes on.
  */
 import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../runtimes/kesraAccountFailures.js';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentChildEnv.js';
 import type { AgentLaunch } from '../runtimes/executableResolution.js';
 import type { KesraModelProbe } from '../integrations/kesraModelProbe.js';

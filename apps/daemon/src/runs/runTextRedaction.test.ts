@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactSecrets } from '../redaction.js';
+import { redactSecrets } from '../foundation/redaction.js';
 
 // Run text (an agent's standard error and its tails) is emitted and stored through redactSecrets;
 // these are the shapes that agents really print there.

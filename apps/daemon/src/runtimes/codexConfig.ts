@@ -8,7 +8,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { expandHomePrefix } from '../config/appConfig.js';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
 import { homeFromEnv } from './userHome.js';
 

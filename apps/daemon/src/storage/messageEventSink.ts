@@ -1,5 +1,5 @@
 import type { Db } from './db.js';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { appendMessageAgentEventFlushes } from './messageEventBatches.js';
 import { appendMergedMessageAgentEvents } from './messageEventMerge.js';
 

@@ -14,7 +14,7 @@ import { resolveAgentStreamAdapter, type AgentStreamAdapterTable } from '../../a
 import type { AgentEvent } from '../../agent-protocol/core/agentEvents.js';
 import type { AgentProtocolSession } from '../../agent-protocol/core/sessionDriver.js';
 import { SECRET_AGENT_ENV_KEYS, agentCliEnvForAgent, validateAgentCliEnv, type AgentCliEnv } from '../../config/agentCliEnv.js';
-import { createLogger } from '../../log.js';
+import { createLogger } from '../../foundation/log.js';
 import type { RuntimeAgentDef } from '../agentDefTypes.js';
 import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent, type ChildEnv } from '../agentChildEnv.js';
 import { loadQxrRouteLaunchEnv } from '../defs/claudeModelRoutes.js';

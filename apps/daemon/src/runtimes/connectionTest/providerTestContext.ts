@@ -1,6 +1,6 @@
 /** What a provider connection test or model listing is given besides its input: all of the daemon that it touches. */
 import { configuredAllowedInternalHosts, type BaseUrlVerdict } from '../../http/externalApiHosts.js';
-import { createLogger, type Logger } from '../../log.js';
+import { createLogger, type Logger } from '../../foundation/log.js';
 import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type HostLookup } from '../outbound/addressGuard.js';
 import { proxyDispatcherRequestInit, type ProxyConnectionOptions, type ProxyDispatcherOptions, type ProxyRequestSetup } from '../outbound/proxyDispatchers.js';
 

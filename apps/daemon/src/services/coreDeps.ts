@@ -1,19 +1,19 @@
 import type { FastifyRequest } from 'fastify';
 import type { ActiveContext } from './activeContext.js';
-import type { AppConfigAccess } from './config/appConfig.js';
-import type { SandboxRuntimeConfig } from './config/sandbox.js';
-import type { ProjectEventSinks } from './events/projectEventSinks.js';
-import type { ApiFailureRecord, SendApiError } from './http/apiError.js';
-import type { ApiGate } from './http/apiGate.js';
-import type { LocalDaemonGuard } from './http/localRequest.js';
-import type { RequestLike } from './http/origin.js';
-import type { ProjectPreviewScopeRegistry } from './http/previewScopes.js';
-import type { createSseResponse } from './http/sse.js';
-import type { IdSource } from './ids.js';
-import type { DaemonLifecycle } from './lifecycle.js';
-import type { DaemonPaths } from './paths.js';
-import type { Db } from './storage/db.js';
-import type { AppVersionInfo } from './version.js';
+import type { AppConfigAccess } from '../config/appConfig.js';
+import type { SandboxRuntimeConfig } from '../config/sandbox.js';
+import type { ProjectEventSinks } from '../events/projectEventSinks.js';
+import type { ApiFailureRecord, SendApiError } from '../http/apiError.js';
+import type { ApiGate } from '../http/apiGate.js';
+import type { LocalDaemonGuard } from '../http/localRequest.js';
+import type { RequestLike } from '../http/origin.js';
+import type { ProjectPreviewScopeRegistry } from '../http/previewScopes.js';
+import type { createSseResponse } from '../http/sse.js';
+import type { IdSource } from '../foundation/ids.js';
+import type { DaemonLifecycle } from '../foundation/lifecycle.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
+import type { Db } from '../storage/db.js';
+import type { AppVersionInfo } from '../foundation/version.js';
 
 export interface PortRef {
   current: number;

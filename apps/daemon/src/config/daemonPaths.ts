@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expandHomePrefix } from './config/appConfig.js';
+import { expandHomePrefix } from './appConfig.js';
 
 type Env = Record<string, string | undefined>;
 

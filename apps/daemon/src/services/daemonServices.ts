@@ -3,50 +3,50 @@
  * in the part it uses. Neighbour subsystems that are not built yet are present as their
  * explicit disabled forms; tests build their own bundle (`createTestServices`).
  */
-import type { PrepareHvNextInitialPromptBundle } from './strategies/strategyTaskInputs.js';
+import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
-import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from './agent-protocol/streamAdapters.js';
+import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import { ActiveContext } from './activeContext.js';
-import { createArtifactLint, type ArtifactLint } from './artifacts/artifactLint.js';
-import { disabledCommentRelay, type CommentRelay } from './collab/commentRelay.js';
-import { disabledTeamProjectCatalog, type TeamProjectCatalog } from './collab/teamProjectCatalog.js';
-import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from './chat-artifacts/chatArtifactServices.js';
-import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from './collab/teamProjects.js';
-import { readAppConfig, writeAppConfig } from './config/appConfig.js';
-import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from './config/env.js';
-import { resolveInstallationDir } from './config/installation.js';
-import { resolveSandboxRuntimeConfigFromEnv, type Env } from './config/sandbox.js';
-import { disabledConnectorService, type ConnectorService } from './connectors/connectorService.js';
-import { loadCritiqueConfigFromEnv } from './critique/critiqueRollout.js';
+import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
+import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
+import { disabledTeamProjectCatalog, type TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
+import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
+import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
+import { readAppConfig, writeAppConfig } from '../config/appConfig.js';
+import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from '../config/env.js';
+import { resolveInstallationDir } from '../config/installation.js';
+import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
+import { disabledConnectorService, type ConnectorService } from '../connectors/connectorService.js';
+import { loadCritiqueConfigFromEnv } from '../critique/critiqueRollout.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
-import { createDesignSystemCatalog, type DesignSystemCatalog } from './design-systems/designSystemCatalog.js';
-import { disabledDocumentPreviews, type DocumentPreviews } from './documents/documentPreviews.js';
-import { createProjectEventSinks, emitProjectEvent } from './events/projectEventSinks.js';
-import { ApiFailureRing, createSendApiError } from './http/apiError.js';
-import { ApiGate } from './http/apiGate.js';
-import { createRequireLocalDaemonRequest } from './http/localRequest.js';
-import { createOriginPolicy } from './http/origin.js';
-import { createProjectPreviewScopeRegistry } from './http/previewScopes.js';
-import { createSseResponse } from './http/sse.js';
-import { randomId, randomUUID } from './ids.js';
-import { KesraModelLoadingCache } from './integrations/kesraModelLoadingCache.js';
-import { DaemonLifecycle, registerRunShutdown } from './lifecycle.js';
-import { logError, logInfo } from './log.js';
-import { ToolTokenRegistry } from './mcp/toolTokens.js';
-import { disabledMemorySync, type MemorySync } from './memory/memorySync.js';
-import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from './paths.js';
-import type { ProjectPluginScope } from './plugins/projectPluginScope.js';
-import { createProjectFileStore, type ProjectFileStore } from './projects/projectFileStore.js';
-import { createProjectWatchers, type ProjectWatchers } from './projects/projectWatchers.js';
-import { createTeamProjects } from './projects/teamCatalogMerge.js';
-import { createPromptServices, type PromptServices } from './prompts/promptServices.js';
-import { createVersionStore, type VersionStore } from './projects/versionStore.js';
-import type { TeamProjects } from './projects/workspaceProjectLists.js';
-import { AgentDetector } from './runtimes/agentDetection.js';
-import type { StartChatRun } from './runs/runExecution.js';
-import type { AgentRegistry } from './runtimes/registry.js';
-import { createAgentRegistry } from './runtimes/defs/builtInRegistry.js';
+import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import { disabledDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
+import { createProjectEventSinks, emitProjectEvent } from '../events/projectEventSinks.js';
+import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
+import { ApiGate } from '../http/apiGate.js';
+import { createRequireLocalDaemonRequest } from '../http/localRequest.js';
+import { createOriginPolicy } from '../http/origin.js';
+import { createProjectPreviewScopeRegistry } from '../http/previewScopes.js';
+import { createSseResponse } from '../http/sse.js';
+import { randomId, randomUUID } from '../foundation/ids.js';
+import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
+import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
+import { logError, logInfo } from '../foundation/log.js';
+import { ToolTokenRegistry } from '../mcp/toolTokens.js';
+import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
+import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
+import type { ProjectPluginScope } from '../plugins/projectPluginScope.js';
+import { createProjectFileStore, type ProjectFileStore } from '../projects/projectFileStore.js';
+import { createProjectWatchers, type ProjectWatchers } from '../projects/projectWatchers.js';
+import { createTeamProjects } from '../projects/teamCatalogMerge.js';
+import { createPromptServices, type PromptServices } from '../prompts/promptServices.js';
+import { createVersionStore, type VersionStore } from '../projects/versionStore.js';
+import type { TeamProjects } from '../projects/workspaceProjectLists.js';
+import { AgentDetector } from '../runtimes/agentDetection.js';
+import type { StartChatRun } from '../runs/runExecution.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
+import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import {
   createChatRunService,
   DEFAULT_SHUTDOWN_GRACE_MS,
@@ -54,19 +54,19 @@ import {
   resolvePiAbortGraceMs,
   runsLogDirFor,
   type ChatRunService,
-} from './runs/index.js';
-import { closeDatabase, openDatabase } from './storage/database.js';
-import { getProject, type ProjectRecord } from './storage/projectStore.js';
-import { registerStartupStoreReconciliations } from './storage/startupReconciliations.js';
-import { getWorkspaceProject, getWorkspaceProjectByProjectId } from './storage/workspaceProjectStore.js';
-import { disabledTelemetryHooks, type TelemetryHooks } from './telemetry/telemetryHooks.js';
-import { decodeMultipartFilename } from './uploads/multipartFilename.js';
-import { createUploadParsers, type UploadParsers } from './uploads/uploadParsers.js';
-import { assertVisibleForImportedProject, sanitizeName } from './projects/projectPaths.js';
-import { readCurrentAppVersionInfo } from './version.js';
-import { createProjectAuthority, type ProjectAuthority } from './workspace/projectAuthority.js';
-import { createWorkspaceServices, type WorkspaceServices } from './workspace/workspaceServices.js';
-import { createWorkspaceTypeRegistry } from './workspace/workspaceTypeRegistry.js';
+} from '../runs/index.js';
+import { closeDatabase, openDatabase } from '../storage/database.js';
+import { getProject, type ProjectRecord } from '../storage/projectStore.js';
+import { registerStartupStoreReconciliations } from '../storage/startupReconciliations.js';
+import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
+import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
+import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
+import { assertVisibleForImportedProject, sanitizeName } from '../projects/projectPaths.js';
+import { readCurrentAppVersionInfo } from '../foundation/version.js';
+import { createProjectAuthority, type ProjectAuthority } from '../workspace/projectAuthority.js';
+import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
+import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {

@@ -7,8 +7,8 @@
  */
 import type { AssistantMessagePin, AssistantMessagePinOptions } from '../../conversations/assistantMessagePin.js';
 import type { RunAnalyticsInstallInput, RunAnalyticsLifecycle } from '../../observability/runAnalyticsLifecycle.js';
-import type { ChatRunService } from '../../runs/chatRunService.js';
-import type { ChatRunRecord, RunCreationMeta } from '../../runs/runRecord.js';
+import type { ChatRunService } from '../chatRunService.js';
+import type { ChatRunRecord, RunCreationMeta } from '../runRecord.js';
 
 export type RunPreparation =
   | { kind: 'ready'; run: ChatRunRecord; creationKind: 'created'; resumed: false }

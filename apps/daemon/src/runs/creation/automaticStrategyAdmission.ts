@@ -5,7 +5,7 @@
  * failure before the claim commits falls back to the ordinary default with a decision that says
  * why; the request is never refused for it.
  */
-import type { RunCreationMeta } from '../../runs/runRecord.js';
+import type { RunCreationMeta } from '../runRecord.js';
 import type { Db } from '../../storage/db.js';
 import {
   buildHvNextTaskConfigurationV1,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildDaemonPaths, DataDirError, resolveDataDir, resolveMvBin, resolveMvNodeBin } from './paths.js';
+import { buildDaemonPaths, DataDirError, resolveDataDir, resolveMvBin, resolveMvNodeBin } from './daemonPaths.js';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-paths-'));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));

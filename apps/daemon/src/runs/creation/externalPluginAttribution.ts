@@ -1,4 +1,4 @@
-import { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID } from '../../runs/runRecord.js';
+import { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID } from '../runRecord.js';
 import { isPlainObject } from '../../storage/jsonColumns.js';
 
 const isPluginSide = (side: Record<string, unknown> | undefined) => side?.externalPluginId === MORVANTEL_PLUGIN_ID;
