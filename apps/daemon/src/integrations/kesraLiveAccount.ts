@@ -7,7 +7,7 @@ import { logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { KesraModelProbe } from './kesraModelProbe.js';
 import type { KesraBillingSummary } from '../runtimes/quarnClient.js';
-import { classifyKesraAccountFailure } from '../runtimes/kesraAccountFailures.js';
+import { classifyKesraAccountFailure } from '../agent-protocol/core/kesraAccountFailures.js';
 import type { FetchKesraModels, KesraModelLoadingCache } from './kesraModelLoadingCache.js';
 
 export interface KesraLiveAccountDeps {

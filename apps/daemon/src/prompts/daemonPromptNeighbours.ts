@@ -8,12 +8,12 @@ import { teamResourceWorkspaceRoot, workspaceTeamDesignSystemBindingResourceId }
 import type { CoreDeps } from '../services/coreDeps.js';
 import { loadCraftSections } from '../design-systems/craft.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
-import { catalogDesignSystemPromptSources } from '../design-systems/designSystemPromptSources.js';
+import { catalogDesignSystemPromptSources } from './designSystemPromptSources.js';
 import { withSkillRootPreamble } from '../design-systems/skillRootPreamble.js';
 import { logWarn } from '../foundation/log.js';
-import { signedOutMediaPromptSources } from '../media/mediaPromptSources.js';
-import { emptyMemoryPromptSources } from '../memory/memoryPromptSources.js';
-import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from '../plugins/pluginPromptSources.js';
+import { signedOutMediaPromptSources } from './mediaPromptSources.js';
+import { emptyMemoryPromptSources } from './memoryPromptSources.js';
+import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from './pluginPromptSources.js';
 import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPluginScope } from '../plugins/projectPluginScope.js';
 import { getSnapshot } from '../plugins/runPluginHooks.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
@@ -22,7 +22,7 @@ import type { AgentRegistry } from '../runtimes/registry.js';
 import { getProject } from '../storage/projectStore.js';
 import { getTemplate } from '../storage/templateStore.js';
 import { getWorkspaceResource } from '../storage/workspaceResourceStore.js';
-import { noStrategyPromptRecipes } from '../strategies/strategyPromptRecipes.js';
+import { noStrategyPromptRecipes } from './strategyPromptRecipes.js';
 import type { PromptProject, SystemPromptNeighbours } from './systemPromptNeighbours.js';
 
 export interface PromptNeighbourSources extends Pick<CoreDeps, 'db' | 'paths' | 'env' | 'appConfig'> {

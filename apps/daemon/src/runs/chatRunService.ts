@@ -15,7 +15,7 @@ import type { FastifyReply } from 'fastify';
 import { isRecord, RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
 import { createSseResponse as defaultCreateSseResponse, type SseWriter } from '../http/sse.js';
 import { logError, logWarn } from '../foundation/log.js';
-import { isSignallableProcessGroup, processGroupExists, signalProcessGroupId } from '../runtimes/processGroup.js';
+import { isSignallableProcessGroup, processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
 import {
   atomicWriteJson,
   durableRunState,

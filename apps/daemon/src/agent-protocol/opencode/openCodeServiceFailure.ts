@@ -3,7 +3,7 @@
  * when a run of an OpenCode-based agent stalls, this explains why (a refused key, a rate limit,
  * an oversized request, a provider outage) instead of a bare time-out.
  */
-import { classifyAgentServiceFailure } from '../../runtimes/agentFailureText.js';
+import { classifyAgentServiceFailure } from '../core/agentFailureText.js';
 import { redactSecrets } from '../../foundation/redaction.js';
 import { readNewestLogFileFromDirs, resolveOpenCodeLogDirs, type ReadLogOptions } from './openCodeLogFiles.js';
 

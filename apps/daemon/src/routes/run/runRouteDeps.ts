@@ -9,7 +9,7 @@ import {
   pinAssistantMessageOnRunCreate,
   reconcileAssistantMessageOnRunEnd,
   settleAssistantMessageRunStatus,
-} from '../../conversations/assistantMessagePin.js';
+} from '../../runs/assistantMessagePin.js';
 import type { DaemonPaths } from '../../config/daemonPaths.js';
 import { createRunAnalyticsLifecycle } from '../../observability/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot, type PluginSnapshotResolution, type ResolvePluginSnapshotInput } from '../../plugins/projectPluginScope.js';

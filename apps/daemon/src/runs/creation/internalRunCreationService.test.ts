@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import { makeRunService } from '../../../test/runServiceRig.js';
-import { pinAssistantMessageOnRunCreate } from '../../conversations/assistantMessagePin.js';
+import { pinAssistantMessageOnRunCreate } from '../assistantMessagePin.js';
 import { createRunAnalyticsLifecycle } from '../../observability/runAnalyticsLifecycle.js';
 import { insertConversation } from '../../storage/conversationStore.js';
 import { getMessage, upsertMessage } from '../../storage/messageStore.js';

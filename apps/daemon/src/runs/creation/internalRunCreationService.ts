@@ -5,7 +5,7 @@
  * message is claimed (with the caller's claim hook inside the claim's transaction). `prepare`
  * never waits and starts nothing; callers answer their client first and then call `start`.
  */
-import type { AssistantMessagePin, AssistantMessagePinOptions } from '../../conversations/assistantMessagePin.js';
+import type { AssistantMessagePin, AssistantMessagePinOptions } from '../assistantMessagePin.js';
 import type { RunAnalyticsInstallInput, RunAnalyticsLifecycle } from '../../observability/runAnalyticsLifecycle.js';
 import type { ChatRunService } from '../chatRunService.js';
 import type { ChatRunRecord, RunCreationMeta } from '../runRecord.js';

@@ -7,8 +7,8 @@
 import { isRecord } from '@morvantel/contracts';
 import fsp from 'node:fs/promises';
 import type { ConnectionTestDiagnostics, ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts';
-import type { AgentProtocolSession } from '../../agent-protocol/core/sessionDriver.js';
-import { codexExecutableGuidance, type AgentLaunch } from '../executableResolution.js';
+import type { AgentProtocolSession } from '../agent-protocol/core/sessionDriver.js';
+import { codexExecutableGuidance, type AgentLaunch } from '../runtimes/executableResolution.js';
 import { redactAgentTestSecrets } from './agentSecretRedaction.js';
 import type { AgentTestNeighbours } from './agentTestNeighbours.js';
 import { isTerminalCompletionStopReason, type AgentSinkReadings } from './agentTestSink.js';

@@ -4,7 +4,7 @@
  * account: the voice lookup fails with the account's own message and the catalog cannot be read.
  * The media subsystem replaces this module behind the same names.
  */
-import type { SystemPromptNeighbours } from '../prompts/systemPromptNeighbours.js';
+import type { SystemPromptNeighbours } from './systemPromptNeighbours.js';
 
 export const OFFICIAL_VOICES_ACCOUNT_REQUIRED = 'Official voices require the signed-in Morvantel account';
 

@@ -6,8 +6,8 @@
  */
 import { isTerminalRunStatus } from '@morvantel/contracts';
 import { logError } from '../foundation/log.js';
-import type { ChatRunService } from '../runs/chatRunService.js';
-import type { ChatRunRecord } from '../runs/runRecord.js';
+import type { ChatRunService } from './chatRunService.js';
+import type { ChatRunRecord } from './runRecord.js';
 import type { Db } from '../storage/database.js';
 import { clearMessageAgentEventBatches } from '../storage/messageEventBatches.js';
 import { upsertMessage } from '../storage/messageStore.js';

@@ -4,7 +4,7 @@
  */
 import { isRecord } from '@morvantel/contracts';
 import type { ConnectionTestKind } from '@morvantel/contracts';
-import { aihubmixHeaders } from '../../media/aihubmixCatalog.js';
+import { aihubmixHeaders } from '../media/aihubmixCatalog.js';
 import { SMOKE_PROMPT, truncateSample } from './smokeTest.js';
 
 /** Enough for "OK" from any model, small enough to cost nothing. */

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
-import { insertConversation } from '../storage/conversationStore.js';
-import { insertProject } from '../storage/projectStore.js';
+import { insertConversation } from './conversationStore.js';
+import { insertProject } from './projectStore.js';
 import { compareAndSwapStrategyTask, getStrategyTaskExecutionByRunId, InvalidStrategyTaskRecordError, StrategyTaskTransitionConflictError } from './strategyTaskStore.js';
-import { beginStrategyClarification, BUILT_IN_STRATEGY_SNAPSHOT, createStrategyTaskExecution, HvNextCoordinatorError, prepareStrategyIntake, recordStrategyRunOutcome, strategySnapshotLookup } from './strategyTasks.js';
+import { beginStrategyClarification, BUILT_IN_STRATEGY_SNAPSHOT, createStrategyTaskExecution, HvNextCoordinatorError, prepareStrategyIntake, recordStrategyRunOutcome, strategySnapshotLookup } from '../strategies/strategyTasks.js';
 
 afterEach(() => closeTestDatabases());
 

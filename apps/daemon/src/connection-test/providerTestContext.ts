@@ -1,8 +1,8 @@
 /** What a provider connection test or model listing is given besides its input: all of the daemon that it touches. */
-import { configuredAllowedInternalHosts, type BaseUrlVerdict } from '../../http/externalApiHosts.js';
-import { createLogger, type Logger } from '../../foundation/log.js';
-import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type HostLookup } from '../outbound/addressGuard.js';
-import { proxyDispatcherRequestInit, type ProxyConnectionOptions, type ProxyDispatcherOptions, type ProxyRequestSetup } from '../outbound/proxyDispatchers.js';
+import { configuredAllowedInternalHosts, type BaseUrlVerdict } from '../http/externalApiHosts.js';
+import { createLogger, type Logger } from '../foundation/log.js';
+import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type HostLookup } from '../runtimes/outbound/addressGuard.js';
+import { proxyDispatcherRequestInit, type ProxyConnectionOptions, type ProxyDispatcherOptions, type ProxyRequestSetup } from '../runtimes/outbound/proxyDispatchers.js';
 
 export type Env = Record<string, string | undefined>;
 export type LineLogger = Pick<Logger, 'info' | 'warn'>;

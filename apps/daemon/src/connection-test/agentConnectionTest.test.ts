@@ -8,11 +8,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { claudeRefuses, claudeReplies } from '../../../test/fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, isProcessAlive, type FakeAgentFixture, type InstalledFakeAgent } from '../../../test/fakeAgent/fakeAgentRig.js';
-import { AGENT_STREAM_ADAPTERS, streamHandlerAdapter, type AgentStreamAdapterTable } from '../../agent-protocol/streamAdapters.js';
-import type { RuntimeAgentDef } from '../agentDefTypes.js';
-import { antigravityQuotaGuidance, claudeAuthGuidance, deepseekHarnessAuthGuidance } from '../agentAuthGuidance.js';
-import { createAgentRegistry } from '../defs/builtInRegistry.js';
-import { KesraModelLoadingCache } from '../../integrations/kesraModelLoadingCache.js';
+import { AGENT_STREAM_ADAPTERS, streamHandlerAdapter, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
+import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
+import { antigravityQuotaGuidance, claudeAuthGuidance, deepseekHarnessAuthGuidance } from '../agent-protocol/core/agentAuthGuidance.js';
+import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
+import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
 import { testAgentConnection, type AgentTestContext } from './agentConnectionTest.js';
 import { createAgentTestNeighbours } from './agentTestNeighbours.js';
 

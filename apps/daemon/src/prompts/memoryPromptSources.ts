@@ -3,7 +3,7 @@
  * of a run. Until memory exists there is nothing remembered: the configuration is the defaults
  * and both bodies are empty. The memory subsystem replaces this module behind the same names.
  */
-import type { MemoryConfig, SystemPromptNeighbours } from '../prompts/systemPromptNeighbours.js';
+import type { MemoryConfig, SystemPromptNeighbours } from './systemPromptNeighbours.js';
 
 /** What a missing or unreadable memory configuration gives. */
 export const DEFAULT_MEMORY_CONFIG: Readonly<MemoryConfig> = Object.freeze({

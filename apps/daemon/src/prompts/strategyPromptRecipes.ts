@@ -4,7 +4,7 @@
  * recipe and every run is an ordinary one; the text operations are never reached without a
  * recipe. The strategy subsystem replaces this module behind the same names.
  */
-import type { StrategyPromptServices } from '../prompts/systemPromptNeighbours.js';
+import type { StrategyPromptServices } from './systemPromptNeighbours.js';
 
 const notInstalled = (): never => {
   throw new Error('the plan-then-build protocol is not installed');

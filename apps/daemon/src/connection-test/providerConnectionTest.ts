@@ -5,8 +5,8 @@
  */
 import type { ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts';
 import { fetch } from 'undici';
-import { isLoopbackApiHost } from '../../http/externalApiHosts.js';
-import { resolveConnectionTestTimeoutMs } from '../outbound/connectionTestTimeout.js';
+import { isLoopbackApiHost } from '../http/externalApiHosts.js';
+import { resolveConnectionTestTimeoutMs } from '../runtimes/outbound/connectionTestTimeout.js';
 import { redactConnectionTestSecrets, redactedPrefix } from './connectionTestRedaction.js';
 import { buildProviderCall, inspectProviderCompletion, appendVersionedApiPath, googleBaseUrlMismatchDetail, normalizeProviderTestInput, type ProviderTestInput } from './providerCalls.js';
 import {

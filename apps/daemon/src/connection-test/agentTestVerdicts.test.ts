@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KesraModelLoadingCache } from '../../integrations/kesraModelLoadingCache.js';
-import { LiveModelMemory } from '../modelOptions.js';
+import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
+import { LiveModelMemory } from '../runtimes/modelOptions.js';
 import { createAgentTestNeighbours, type AgentTestNeighbours } from './agentTestNeighbours.js';
 import { createAgentSink } from './agentTestSink.js';
 import {

@@ -11,9 +11,9 @@ import type {
   PromptDesignSystemSummary,
   RunDesignSystemScope,
   SystemPromptNeighbours,
-} from '../prompts/systemPromptNeighbours.js';
-import { USER_DESIGN_SYSTEM_PREFIX } from './catalog.js';
-import type { DesignSystemCatalog } from './designSystemCatalog.js';
+} from './systemPromptNeighbours.js';
+import { USER_DESIGN_SYSTEM_PREFIX } from '../design-systems/catalog.js';
+import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 
 type DesignSystemPromptSources = SystemPromptNeighbours['designSystems'];
 

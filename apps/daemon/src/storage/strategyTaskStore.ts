@@ -4,8 +4,8 @@
  * compare-and-swap on the row's revision, so of two racing transitions only one applies and the
  * other fails with a transition conflict.
  */
-import type { Db } from '../storage/db.js';
-import { column, ensureTable, requiredColumn, requiredInteger, textKey, type TableSpec } from '../storage/tableSchema.js';
+import type { Db } from './db.js';
+import { column, ensureTable, requiredColumn, requiredInteger, textKey, type TableSpec } from './tableSchema.js';
 
 export type StrategyInputStage = 'request' | 'clarification' | 'contract_repair' | 'production';
 export type StrategyTaskOutcome = 'running' | 'clarification_required' | 'completed' | 'blocked' | 'canceled';

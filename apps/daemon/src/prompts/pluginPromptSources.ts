@@ -5,7 +5,7 @@
  * module behind the same names.
  */
 import { isRecord } from '@morvantel/contracts';
-import type { AtomBody, InstalledPromptPlugin, PluginLocalSkill } from '../prompts/systemPromptNeighbours.js';
+import type { AtomBody, InstalledPromptPlugin, PluginLocalSkill } from './systemPromptNeighbours.js';
 
 /** The unique, trimmed craft slugs an applied snapshot records: its craft requirements and craft items. */
 export function getSnapshotContextCraft(snapshot: unknown): string[] {

@@ -4,9 +4,9 @@
  * reasoning effort and a service tier only when the agent offers them for that model.
  */
 import type { ConnectionTestResult } from '@morvantel/contracts';
-import type { AppConfig } from '../../config/appConfig.js';
-import { INVALID_CUSTOM_MODEL_MESSAGE, isKnownModel, isKnownReasoningEffort, isKnownServiceTier, resolveModelForServiceTier, sanitizeCustomModel } from '../modelOptions.js';
-import type { AgentRegistry } from '../registry.js';
+import type { AppConfig } from '../config/appConfig.js';
+import { INVALID_CUSTOM_MODEL_MESSAGE, isKnownModel, isKnownReasoningEffort, isKnownServiceTier, resolveModelForServiceTier, sanitizeCustomModel } from '../runtimes/modelOptions.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
 import type { AgentConnectionTestInput } from './agentConnectionTest.js';
 
 export interface AgentTestRequestBody {

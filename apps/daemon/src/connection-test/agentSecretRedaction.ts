@@ -3,7 +3,7 @@
  * before they reach a result or a log line. The key values configured for the agent are masked
  * exactly (an agent may echo a key in any shape), then the daemon's general redaction runs.
  */
-import { redactSecrets } from '../../foundation/redaction.js';
+import { redactSecrets } from '../foundation/redaction.js';
 
 export function redactAgentTestSecrets(text: string, exactSecrets: readonly string[]): string {
   let out = text;

@@ -5,15 +5,15 @@
  * connection test route hands in the real ones (`createAgentTestNeighbours`); a test may hand in
  * its own.
  */
-import { diagnoseClaudeCliFailure } from '../../agent-protocol/claude/claudeCliDiagnosis.js';
-import { resolveKesraCatalogueDefaultModel } from '../../integrations/kesraModelProbe.js';
-import type { KesraModelLoadingCache } from '../../integrations/kesraModelLoadingCache.js';
-import type { RuntimeAgentDef } from '../agentDefTypes.js';
-import { antigravityAuthGuidance, antigravityQuotaGuidance } from '../agentAuthGuidance.js';
-import { probeAgentAuthStatus, type AgentAuthResult } from '../agentAuthProbe.js';
-import { classifyAgentAuthFailure, classifyAgentServiceFailure, normalizeDeepSeekHarnessFailure } from '../agentFailureText.js';
-import { resolveKesraProfile } from '../kesraProfile.js';
-import type { LiveModelMemory } from '../modelOptions.js';
+import { diagnoseClaudeCliFailure } from '../agent-protocol/claude/claudeCliDiagnosis.js';
+import { resolveKesraCatalogueDefaultModel } from '../integrations/kesraModelProbe.js';
+import type { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
+import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
+import { antigravityAuthGuidance, antigravityQuotaGuidance } from '../agent-protocol/core/agentAuthGuidance.js';
+import { probeAgentAuthStatus, type AgentAuthResult } from '../runtimes/agentAuthProbe.js';
+import { classifyAgentAuthFailure, classifyAgentServiceFailure, normalizeDeepSeekHarnessFailure } from '../agent-protocol/core/agentFailureText.js';
+import { resolveKesraProfile } from '../runtimes/kesraProfile.js';
+import type { LiveModelMemory } from '../runtimes/modelOptions.js';
 
 type Env = Record<string, string | undefined>;
 

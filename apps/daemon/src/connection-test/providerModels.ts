@@ -6,8 +6,8 @@
 import { isRecord } from '@morvantel/contracts';
 import type { ConnectionTestKind, ConnectionTestResult } from '@morvantel/contracts';
 import { fetch, type Dispatcher } from 'undici';
-import { isLoopbackApiHost } from '../../http/externalApiHosts.js';
-import { aihubmixCatalogUrl, aihubmixHeaders, parseAIHubMixCatalog } from '../../media/aihubmixCatalog.js';
+import { isLoopbackApiHost } from '../http/externalApiHosts.js';
+import { aihubmixCatalogUrl, aihubmixHeaders, parseAIHubMixCatalog } from '../media/aihubmixCatalog.js';
 import { redactConnectionTestSecrets, redactedPrefix } from './connectionTestRedaction.js';
 import { appendVersionedApiPath, googleModelName, googleProviderModelsUrl } from './providerCalls.js';
 import { extractProviderErrorDetail, networkErrorToKind, PROVIDER_ERROR_DETAIL_MAX_CHARS, statusToKind } from './providerHttpFailures.js';
