@@ -4,8 +4,9 @@
  * built yet. The composition root builds it once.
  */
 import type { CritiqueConfig } from '@morvantel/contracts';
+import type { AppConfigAccess } from '../config/appConfig.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import { teamResourceWorkspaceRoot, workspaceTeamDesignSystemBindingResourceId } from '../collab/teamResources.js';
-import type { CoreDeps } from '../services/coreDeps.js';
 import { loadCraftSections } from '../design-systems/craft.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import { catalogDesignSystemPromptSources } from './designSystemPromptSources.js';
@@ -19,13 +20,18 @@ import { getSnapshot } from '../plugins/runPluginHooks.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { AgentDetector } from '../runtimes/agentDetection.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
+import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { getTemplate } from '../storage/templateStore.js';
 import { getWorkspaceResource } from '../storage/workspaceResourceStore.js';
 import { noStrategyPromptRecipes } from './strategyPromptRecipes.js';
 import type { PromptProject, SystemPromptNeighbours } from './systemPromptNeighbours.js';
 
-export interface PromptNeighbourSources extends Pick<CoreDeps, 'db' | 'paths' | 'env' | 'appConfig'> {
+export interface PromptNeighbourSources {
+  db: Db;
+  paths: DaemonPaths;
+  env: Record<string, string | undefined>;
+  appConfig: AppConfigAccess;
   catalogs: Pick<DesignSystemCatalog, 'listSkillEntries' | 'listDesignSystems' | 'readDesignSystemText'>;
   files: Pick<ProjectFileStore, 'list'>;
   agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'>; registry: Pick<AgentRegistry, 'getAgentDef'> };
@@ -34,7 +40,7 @@ export interface PromptNeighbourSources extends Pick<CoreDeps, 'db' | 'paths' | 
   critiqueConfig: CritiqueConfig;
 }
 
-function promptProject(db: CoreDeps['db'], id: string): PromptProject | null {
+function promptProject(db: Db, id: string): PromptProject | null {
   const project = getProject(db, id);
   if (!project) return null;
   return {

@@ -11,7 +11,7 @@ import {
   settleAssistantMessageRunStatus,
 } from '../../runs/assistantMessagePin.js';
 import type { DaemonPaths } from '../../config/daemonPaths.js';
-import { createRunAnalyticsLifecycle } from '../../observability/runAnalyticsLifecycle.js';
+import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot, type PluginSnapshotResolution, type ResolvePluginSnapshotInput } from '../../plugins/projectPluginScope.js';
 import {
   appliedSnapshotProjectId,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import { makeRunService } from '../../../test/runServiceRig.js';
 import { pinAssistantMessageOnRunCreate } from '../assistantMessagePin.js';
-import { createRunAnalyticsLifecycle } from '../../observability/runAnalyticsLifecycle.js';
+import { createRunAnalyticsLifecycle } from './runAnalyticsLifecycle.js';
 import { insertConversation } from '../../storage/conversationStore.js';
 import { getMessage, upsertMessage } from '../../storage/messageStore.js';
 import { insertProject } from '../../storage/projectStore.js';

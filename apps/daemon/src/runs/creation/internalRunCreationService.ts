@@ -6,7 +6,7 @@
  * never waits and starts nothing; callers answer their client first and then call `start`.
  */
 import type { AssistantMessagePin, AssistantMessagePinOptions } from '../assistantMessagePin.js';
-import type { RunAnalyticsInstallInput, RunAnalyticsLifecycle } from '../../observability/runAnalyticsLifecycle.js';
+import type { RunAnalyticsInstallInput, RunAnalyticsLifecycle } from './runAnalyticsLifecycle.js';
 import type { ChatRunService } from '../chatRunService.js';
 import type { ChatRunRecord, RunCreationMeta } from '../runRecord.js';
 

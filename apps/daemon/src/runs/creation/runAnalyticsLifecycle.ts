@@ -4,7 +4,7 @@
  * this daemon yet, so installing arranges nothing: no event is captured and nothing is kept on
  * the run. Callers hand it the request body only after its sensitive members are removed.
  */
-import type { ChatRunRecord } from '../runs/runRecord.js';
+import type { ChatRunRecord } from '../runRecord.js';
 
 export interface RunAnalyticsInstallInput {
   run: ChatRunRecord;

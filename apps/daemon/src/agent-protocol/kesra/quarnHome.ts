@@ -4,7 +4,7 @@
  * an outside program; this is the layout the daemon reads, nothing here writes to it.
  */
 import path from 'node:path';
-import { accountHome, resolveUserHome } from '../foundation/userHome.js';
+import { accountHome, resolveUserHome } from '../../foundation/userHome.js';
 
 type Env = Record<string, string | undefined>;
 
