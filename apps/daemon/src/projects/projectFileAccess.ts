@@ -11,7 +11,7 @@ import {
   readArtifactStubGuardConfigFromEnv,
   type ArtifactRegressionWarning,
 } from './artifactStubGuard.js';
-import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { assertNoSpecialFile } from './noFollowFiles.js';
 import type { OpenFile } from './openFile.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';

@@ -13,7 +13,7 @@ import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { deleteWorkspaceArtifact, renameWorkspaceArtifactPath } from '../storage/workspaceArtifactStore.js';
-import { FileStoreError } from './fileStoreError.js';
+import { FileStoreError } from '../file-store/fileStoreError.js';
 import {
   deleteProjectFile,
   openProjectFileIn,

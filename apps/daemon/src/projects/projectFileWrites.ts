@@ -12,7 +12,7 @@ import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import { headerValue, WORKSPACE_HEADERS, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { ArtifactRegressionError } from './artifactStubGuard.js';
-import { FileStoreError } from './fileStoreError.js';
+import { FileStoreError } from '../file-store/fileStoreError.js';
 import {
   matchedHtmlParentVersionId,
   requestProjectFileVersionUploadSource,
