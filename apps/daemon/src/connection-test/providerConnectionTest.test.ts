@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { modelServerPool, startHttpProxy, startSocks5Proxy, type LoopbackServer, type ModelServerScript, type ProxyServer } from '../../../test/loopbackNetwork.js';
+import { modelServerPool, startHttpProxy, startSocks5Proxy, type LoopbackServer, type ModelServerScript, type ProxyServer } from '../../test/loopbackNetwork.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { redactConnectionTestSecrets } from './connectionTestRedaction.js';
 import { appendVersionedApiPath, buildProviderCall, normalizeProviderTestInput } from './providerCalls.js';

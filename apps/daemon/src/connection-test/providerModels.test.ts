@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { modelServerPool } from '../../../test/loopbackNetwork.js';
+import { modelServerPool } from '../../test/loopbackNetwork.js';
 import { AIHUBMIX_APP_CODE, aihubmixCatalogUrl, parseAIHubMixCatalog } from '../media/aihubmixCatalog.js';
 import { isOpenAiChatModelId, listProviderModels, type ProviderModelsInput } from './providerModels.js';
 import type { ProviderTestContext } from './providerTestContext.js';

@@ -5,7 +5,7 @@
  */
 import { ApiFailure, errorMessage, isRecord } from '@morvantel/contracts';
 import type { AppConfigAccess } from '../config/appConfig.js';
-import type { BrandMetaReader } from '../services/daemonServices.js';
+import type { BrandMetaReader } from '../brands/brandMetaReader.js';
 import { bearerTokenFromRequest, type ToolTokenCheck } from '../http/apiGate.js';
 import { logWarn } from '../foundation/log.js';
 import {
