@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createDaemonServices } from '../apps/daemon/dist/daemonServices.js';
+import { createDaemonServices } from '../apps/daemon/dist/services/daemonServices.js';
 import { insertProject } from '../apps/daemon/dist/storage/projectStore.js';
 import { emptyTurnContributors, TITLE_GENERATION_DIRECTIVE } from '../apps/daemon/dist/prompts/turnPrompt.js';
 import { renderRunContextPrompt } from '../apps/daemon/dist/prompts/runContext.js';

@@ -3,7 +3,7 @@
 // Two ratios, each with its target: the cost per byte of 10 MB against 1 MB of the same mix
 // (linear time), and the slowest single-character run against the mixed text.
 import { performance } from 'node:perf_hooks';
-import { redactSecrets } from '../apps/daemon/dist/redaction.js';
+import { redactSecrets } from '../apps/daemon/dist/foundation/redaction.js';
 
 const MB = 1024 * 1024;
 const SIZE = 10 * MB;

@@ -8,8 +8,8 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { snapshotProjectArtifactsAsync } from '../apps/daemon/dist/artifacts/runArtifactDiffs.js';
-import { isTrackedArtifactFileName } from '../apps/daemon/dist/artifacts/runArtifactPathClasses.js';
+import { snapshotProjectArtifactsAsync } from '../apps/daemon/dist/run-artifacts/runArtifactDiffs.js';
+import { isTrackedArtifactFileName } from '../apps/daemon/dist/run-artifacts/runArtifactPathClasses.js';
 import { compare, finish, reportFigure } from './harness.mjs';
 
 const FILES = 10_000;

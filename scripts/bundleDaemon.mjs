@@ -23,7 +23,7 @@ export const DEFAULT_BUNDLE_DIR = path.join(daemonDir, 'dist', 'bundle');
 // (the daemon uses none of them; `http/schemaCompilers.ts` loads the compilers if a route asks).
 const EXTERNAL = ['better-sqlite3', 'light-my-request', 'pino', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler'];
 
-// The start file (`startup/bundleStart.ts`) calls the script as a function of the CommonJS module
+// The start file (`bundleStart.ts`) calls the script as a function of the CommonJS module
 // parameters and of the URL that stands for `import.meta.url` in the bundled sources.
 const SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname, __bundleUrl) {';
 const SCRIPT_TAIL = '\n})';
@@ -107,7 +107,7 @@ const common = { bundle: true, platform: 'node', target: 'node20', minifyWhitesp
 /** Builds the bundle into `outdir` (replacing what is there); answers the files written and what went into the script. */
 export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const entry = path.join(daemonDir, 'dist', 'cli.js');
-  const startEntry = path.join(daemonDir, 'dist', 'startup', 'bundleStart.js');
+  const startEntry = path.join(daemonDir, 'dist', 'bundleStart.js');
   for (const file of [entry, startEntry]) {
     if (!fs.existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run tsc -b first`);
   }

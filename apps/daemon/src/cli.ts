@@ -2,8 +2,8 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { bindHostFromEnv, portFromEnv } from './config/env.js';
-import { logError, logInfo } from './log.js';
-import { DataDirError } from './paths.js';
+import { logError, logInfo } from './foundation/log.js';
+import { DataDirError } from './config/daemonPaths.js';
 import { startDaemonRuntime, type DaemonRuntime } from './runtime.js';
 
 export const HV_HELP = `Usage: hv [--port <n>] [--host <addr>] [--no-open]

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { logError, logInfo } from './log.js';
+import { logError, logInfo } from './foundation/log.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
 
 export interface DaemonRuntimeOptions extends StartServerOptions {

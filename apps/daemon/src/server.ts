@@ -1,13 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
 import { isApiAuthDisabled } from './config/env.js';
-import { createDaemonServices, type DaemonServiceOptions, type DaemonServices } from './daemonServices.js';
+import { createDaemonServices, type DaemonServiceOptions, type DaemonServices } from './services/daemonServices.js';
 import { createFrameworkErrorHandler, handleClientError, installErrorHandlers, installJsonBodyParser } from './http/errorHandler.js';
 import { isLoopbackHostname } from './http/hosts.js';
 import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTimeouts } from './http/requestTimeouts.js';
 import { lazySchemaCompilers } from './http/schemaCompilers.js';
-import { logWarn } from './log.js';
-import type { DaemonPaths } from './paths.js';
+import { logWarn } from './foundation/log.js';
+import type { DaemonPaths } from './config/daemonPaths.js';
 import { registerRouteFamilies, type RouteFamilyName } from './routes/routeFamilies.js';
 
 type Env = Record<string, string | undefined>;

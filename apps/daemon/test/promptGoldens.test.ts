@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DaemonServices } from '../src/daemonServices.js';
+import type { DaemonServices } from '../src/services/daemonServices.js';
 import { joinBlocks, omissionMarker, transcriptBlocks, TURN_SEPARATOR } from '../src/prompts/promptReduction.js';
 import { composeRunTurnPrompt, DEFAULT_RETRIEVAL_HINT } from '../src/prompts/runTurnPrompt.js';
 import { PromptPressureTracker } from '../src/prompts/promptPressure.js';

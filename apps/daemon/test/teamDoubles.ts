@@ -7,7 +7,7 @@ import type { CommentRelay } from '../src/collab/commentRelay.js';
 import type { WorkspaceCollabContext } from '../src/collab/commentWorkspaceContext.js';
 import type { TeamProjectCatalog, TeamProjectCatalogEntry } from '../src/collab/teamProjectCatalog.js';
 import type { ResourceHubPrincipal } from '../src/collab/teamProjects.js';
-import type { DaemonServices } from '../src/daemonServices.js';
+import type { DaemonServices } from '../src/services/daemonServices.js';
 import { createTeamProjects } from '../src/projects/teamCatalogMerge.js';
 import type { PreviewComment } from '../src/storage/previewCommentFields.js';
 import { createRecordingCollabSync, type RecordingCollabSync } from './recordingCollabSync.js';

@@ -9,7 +9,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createDaemonServices, type DaemonServiceOptions, type DaemonServices } from '../src/daemonServices.js';
+import { createDaemonServices, type DaemonServiceOptions, type DaemonServices } from '../src/services/daemonServices.js';
 import { buildDaemonHttpApp } from '../src/server.js';
 import type { RouteFamilyName } from '../src/routes/routeFamilies.js';
 import type { RequestOptions, RigResponse } from './daemonRig.js';

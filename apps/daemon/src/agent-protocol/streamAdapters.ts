@@ -7,7 +7,6 @@
  * Adding an adapter is one entry below. A format without an entry has no adapter yet, and
  * `resolveAgentStreamAdapter` answers null for it, so the caller can say so rather than guess.
  */
-import type { AgentStreamFormat, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { attachAcpSession, type AcpSessionOptions } from './acp/acpSession.js';
 import { createClaudeStreamHandler } from './claude/claudeStreamAdapter.js';
 import { createCopilotStreamHandler } from './copilot/copilotStreamAdapter.js';
@@ -15,11 +14,16 @@ import { attachDshProfileSession } from './dsh-profile/dshProfileSession.js';
 import { attachPiRpcSession } from './pi-rpc/piRpcSession.js';
 import { createQoderStreamHandler } from './qoder/qoderStreamAdapter.js';
 import type { AgentEventCallback, AgentStreamHandler } from './core/agentEvents.js';
+import type { AgentStreamFormat } from './core/streamFormats.js';
 import type { AgentProtocolSession, AgentSessionDriverOptions } from './core/sessionDriver.js';
 import { createJsonEventStreamHandler } from './json-event-stream/jsonEventStreamHandler.js';
 
 /** The members of a definition that choose and configure its adapter. */
-export type AgentAdapterDef = Pick<RuntimeAgentDef, 'id' | 'streamFormat' | 'eventParser'>;
+export interface AgentAdapterDef {
+  id: string;
+  streamFormat?: AgentStreamFormat;
+  eventParser?: string;
+}
 
 /** Makes the handler of one child; a retry of a run makes a new one. */
 export type StreamHandlerFactory = (onEvent: AgentEventCallback, def: AgentAdapterDef) => AgentStreamHandler;

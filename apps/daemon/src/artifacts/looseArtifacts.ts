@@ -5,7 +5,7 @@
 import { errorCodeOf } from '@morvantel/contracts';
 import type fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { ArtifactLint } from './artifactLint.js';
 import { sanitizeSlug } from './slugify.js';
 

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { hasErrorCode } from '../projects/fileStoreError.js';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 
 export const CHAT_ARTIFACT_BLOB_ROOT_NAME = 'chat-artifact-blobs';
 export const CHAT_ARTIFACT_OBJECTS_DIR_NAME = 'objects';

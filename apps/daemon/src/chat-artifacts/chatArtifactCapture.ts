@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { errorMessage } from '@morvantel/contracts';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import {
   getChatArtifactBlob,

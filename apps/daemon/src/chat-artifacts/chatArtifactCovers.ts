@@ -9,7 +9,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '@morvantel/contracts';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { ProjectRootPaths } from '../projects/projectPathWalk.js';
 import { setMessageArtifactSnapshotIfEmpty, type MessageArtifactRow } from '../storage/messageArtifactStore.js';
 import { recordImmediateFailure, type ChatArtifactCaptureDeps } from './chatArtifactCapture.js';

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Env } from '../config/sandbox.js';
-import type { DaemonLifecycle } from '../lifecycle.js';
+import type { DaemonLifecycle } from '../foundation/lifecycle.js';
 import { validateProjectPath } from '../projects/projectPaths.js';
 import { resolveProjectDir } from '../projects/projectRoots.js';
 import type { Db } from '../storage/db.js';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChatArtifactFixture, type ChatArtifactFixture } from '../../test/chatArtifactFixture.js';
 import { seedConversation } from '../../test/databaseFixture.js';
-import { disabledTelemetryHooks, type RunAnalyticsEvent, type TelemetryHooks } from '../telemetry/telemetryHooks.js';
+import { disabledTelemetryHooks, type RunAnalyticsEvent, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import type { ChatArtifactCaptureDeps } from './chatArtifactCapture.js';
 import { captureRunChatArtifactSnapshots, type ChatArtifactCaptureReport } from './runChatArtifactCapture.js';
 import { emitChatArtifactCaptureTelemetry, finishRunChatArtifactCapture, latestRunPromptForHtmlVersionSnapshot, type RunEndChatArtifactRun } from './runEndChatArtifacts.js';

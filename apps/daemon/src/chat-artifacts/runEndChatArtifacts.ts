@@ -6,10 +6,10 @@
  * run: every failure ends as a warning.
  */
 import { errorMessage } from '@morvantel/contracts';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import { latestUserPromptOfConversation } from '../storage/messageStore.js';
-import type { TelemetryHooks } from '../telemetry/telemetryHooks.js';
+import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import type { ChatArtifactCaptureDeps } from './chatArtifactCapture.js';
 import { freezeAndRenderChatArtifactCovers, type ChatArtifactCoverLimits, type ChatArtifactCoverReport } from './chatArtifactCovers.js';
 import type { ChatArtifactCoverRenderer } from './coverRenderer.js';

@@ -11,7 +11,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '@morvantel/contracts';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { ProjectRootPaths } from '../projects/projectPathWalk.js';
 import type { ChatArtifactFailureCode } from './chatArtifactPolicy.js';
 import { openCoverSource, witnessHolds, type OpenedCoverSource } from './coverSourceFiles.js';

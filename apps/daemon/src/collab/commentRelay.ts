@@ -6,7 +6,7 @@
  * behind the same names.
  */
 import { errorMessage } from '@morvantel/contracts';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { PreviewComment } from '../storage/previewCommentFields.js';
 import type { CommentWorkspaceResolution, WorkspaceCollabContext } from './commentWorkspaceContext.js';
 

@@ -22,7 +22,7 @@ import {
 import { updateProject } from '../storage/projectStore.js';
 import { inImmediateTransaction } from '../storage/transactions.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
-import type { TelemetryHooks } from '../telemetry/telemetryHooks.js';
+import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import type { CommentAccessRules } from './commentAccess.js';
 

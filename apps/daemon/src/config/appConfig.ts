@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord, trimmedText } from '@morvantel/contracts';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
 import { validateAgentCliEnv, type AgentCliEnv } from './agentCliEnv.js';
 import { readInstallationFile, readInstallationFileSync, writeInstallationFile } from './installation.js';

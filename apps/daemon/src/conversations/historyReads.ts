@@ -5,9 +5,9 @@
  */
 import { ApiFailure, errorMessage, isRecord } from '@morvantel/contracts';
 import type { AppConfigAccess } from '../config/appConfig.js';
-import type { BrandMetaReader } from '../daemonServices.js';
+import type { BrandMetaReader } from '../brands/brandMetaReader.js';
 import { bearerTokenFromRequest, type ToolTokenCheck } from '../http/apiGate.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import {
   CONVERSATION_READ_OPERATION,
   isToolToken,
@@ -16,7 +16,7 @@ import {
   projectHistoryToolEndpoint,
   type ToolTokenRegistry,
 } from '../mcp/toolTokens.js';
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import type { Db } from '../storage/db.js';
 import { countMessages, listMessagePage, listMessages } from '../storage/messageStore.js';

@@ -2,7 +2,7 @@ import { parseClientMessageWrite } from '@morvantel/contracts';
 import { runDetached } from '../projects/runDetached.js';
 import type { RunLookups } from '../projects/runLookups.js';
 import { artifactRefsOfProject } from '../storage/chatArtifactRefs.js';
-import type { TelemetryHooks } from '../telemetry/telemetryHooks.js';
+import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { plainFailure } from './plainFailure.js';

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { CritiqueConfig } from '@morvantel/contracts';
 import type { Counter, MetricsRegistry } from '../observability/metricsRegistry.js';
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import { isSafeId } from '../projects/projectRoots.js';
 import type { Db } from '../storage/db.js';
 import { loadCritiqueConfigFromEnv } from './critiqueConfig.js';

@@ -18,7 +18,7 @@ import {
   type ParserWarningKind,
   type ShipStatus,
 } from '@morvantel/contracts';
-import { logInfo, logWarn } from '../log.js';
+import { logInfo, logWarn } from '../foundation/log.js';
 import type { Counter } from '../observability/metricsRegistry.js';
 import type { Db } from '../storage/db.js';
 import { insertCritiqueRun, updateCritiqueRun } from '../storage/critiqueRunStore.js';

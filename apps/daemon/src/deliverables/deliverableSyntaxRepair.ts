@@ -15,7 +15,7 @@ import {
   DELIVERABLE_SYNTAX_REPAIR_SCHEMA,
   DELIVERABLE_SYNTAX_TOOL_SCHEMA,
 } from '@morvantel/contracts';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { checkDeliverableSyntax, type DeliverableSyntaxCheckInput, type DeliverableSyntaxCheckResult } from './deliverableSyntaxCheck.js';
 import { recordDeliverableSyntaxCheck, recordDeliverableSyntaxSafeFix, type DeliverableSyntaxMetrics } from './deliverableSyntaxMetrics.js';

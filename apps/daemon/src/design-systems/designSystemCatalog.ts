@@ -3,7 +3,7 @@
  * daemon's built-in and user folders. The members a later subsystem brings (workspace-owned
  * design systems, reading a design file, the package audit) are absent until it does.
  */
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { WorkspaceResourceContext } from '../workspace/workspaceContext.js';
 import {
   createUserDesignSystem,

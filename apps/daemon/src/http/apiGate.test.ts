@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createDaemonApp } from '../server.js';
-import type { CoreDeps } from '../coreDeps.js';
+import type { CoreDeps } from '../services/coreDeps.js';
 import { apiTokenAuthorizationMatches, bearerTokenFromRequest, constantTimeEquals, SecretText } from './apiGate.js';
 
 const TOKEN = 'secret-token';

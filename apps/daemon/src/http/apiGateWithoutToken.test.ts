@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createDaemonApp } from '../server.js';
-import type { CoreDeps } from '../coreDeps.js';
+import type { CoreDeps } from '../services/coreDeps.js';
 
 // The daemon keeps one database connection per process, so the open daemon has a file of its own.
 const PORT = 7998;

@@ -2,10 +2,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { ApiFailure, createApiErrorResponse, isRecord } from '@morvantel/contracts';
-import { logError } from '../log.js';
-import { PluginSnapshotResolutionError } from '../plugins/projectPluginScope.js';
+import { logError } from '../foundation/log.js';
 import type { SendApiError } from './apiError.js';
 import { JSON_BODY_MAX_NESTING, jsonNestsDeeperThan } from './jsonNesting.js';
+import { PreparedAnswerFailure } from './preparedAnswerFailure.js';
 import { answerOfFailure, failuresOf } from './routeFailures.js';
 
 interface MappedError {
@@ -57,9 +57,9 @@ function isFrameworkFailure(error: FastifyError): boolean {
 }
 
 /**
- * The one error handler: a thrown `ApiFailure` is answered as it says, a plugin resolution
- * failure with its own body, the framework's failures by their codes, anything else a route
- * threw by the failure rule the route names, else as an internal error.
+ * The one error handler: a thrown `ApiFailure` is answered as it says, a failure with a
+ * prepared answer (a plugin resolution's own body) as it is, the framework's failures by their
+ * codes, anything else a route threw by the failure rule the route names, else as an internal error.
  */
 export function installErrorHandlers(app: FastifyInstance, sendApiError: SendApiError): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -68,7 +68,7 @@ export function installErrorHandlers(app: FastifyInstance, sendApiError: SendApi
       if (error.plain) return sendPlain(reply, error.status, error.message, error.details);
       return sendApiError(reply, error.status, error.code, error.message, error.init);
     }
-    if (error instanceof PluginSnapshotResolutionError) return reply.code(error.resolution.status).send(error.resolution.body);
+    if (error instanceof PreparedAnswerFailure) return reply.code(error.answerStatus).send(error.answerBody);
     const failures = failuresOf(req);
     if (failures && !isFrameworkFailure(error)) {
       const answer = answerOfFailure(error, failures);

@@ -5,7 +5,7 @@
  * looks at the text alone; the resolved check of the outbound guards adds the name look-up.
  */
 import net from 'node:net';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import { isLoopbackHostname, stripBrackets } from './hosts.js';
 
 export type BaseUrlVerdict = { parsed: URL; error?: undefined; forbidden?: undefined } | { parsed?: undefined; error: string; forbidden?: boolean };

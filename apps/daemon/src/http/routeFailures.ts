@@ -6,7 +6,7 @@
  */
 import { errorCodeOf, errorMessage, errorText, type ApiErrorCode } from '@morvantel/contracts';
 import type { FastifyRequest } from 'fastify';
-import { failureLine } from '../projects/fileStoreError.js';
+import { failureLine } from '../file-store/fileStoreError.js';
 
 export interface RouteFailures {
   status: number;

@@ -3,11 +3,11 @@
  * time. Reading it also warms the model catalog of the same launch, and a plan change drops the
  * cached catalog when the caller asks, since a new plan may unlock or remove models.
  */
-import { logWarn } from '../log.js';
-import { redactSecrets } from '../redaction.js';
+import { logWarn } from '../foundation/log.js';
+import { redactSecrets } from '../foundation/redaction.js';
 import type { KesraModelProbe } from './kesraModelProbe.js';
 import type { KesraBillingSummary } from '../runtimes/quarnClient.js';
-import { classifyKesraAccountFailure } from '../runtimes/kesraAccountFailures.js';
+import { classifyKesraAccountFailure } from '../agent-protocol/core/kesraAccountFailures.js';
 import type { FetchKesraModels, KesraModelLoadingCache } from './kesraModelLoadingCache.js';
 
 export interface KesraLiveAccountDeps {

@@ -8,7 +8,7 @@ import { isRecord } from '@morvantel/contracts';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { resolveKesraProfile, type KesraProfile } from '../runtimes/kesraProfile.js';
-import { quarnConfigFilePath } from './quarnHome.js';
+import { quarnConfigFilePath } from '../agent-protocol/kesra/quarnHome.js';
 
 type Env = Record<string, string | undefined>;
 

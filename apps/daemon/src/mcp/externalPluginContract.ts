@@ -12,8 +12,26 @@ import {
   ANALYTICS_PUBLISHER_CLASSES,
 } from '@morvantel/contracts';
 import type { AnalyticsRequestContext } from '../observability/analyticsContext.js';
-import { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID } from '../runs/runRecord.js';
 import { isPlainObject } from '../storage/jsonColumns.js';
+
+/** The product's own plugin id: only its runs carry outside-plugin attribution. */
+export const MORVANTEL_PLUGIN_ID = 'morvantel';
+
+/** The twelve attribution hints that an outside plugin's run keeps. */
+export const EXTERNAL_PLUGIN_ANALYTICS_KEYS = [
+  'entrySurface',
+  'hostProduct',
+  'externalPluginId',
+  'externalPluginVersion',
+  'distributionMechanism',
+  'publisherClass',
+  'attributionQuality',
+  'pluginWorkflowId',
+  'logicalRequestDigest',
+  'logicalRequestDigestVersion',
+  'briefState',
+  'generationSloWindowMs',
+] as const;
 
 export const PLUGIN_CONTRACT_REJECTED = 'PLUGIN_CONTRACT_REJECTED';
 

@@ -2,7 +2,7 @@
  * How long each phase of a run took, from its lifecycle marks and its events. A duration is
  * present only when both of its marks exist; the total is always present.
  */
-import type { RunEventRecord } from '../runs/runRecord.js';
+import type { RunEventRecord } from '@morvantel/contracts';
 
 export interface RunTimingSummary {
   queue_duration_ms?: number;

@@ -3,7 +3,7 @@
  * figure wins, and a figure that no event carried stays absent (never 0). Anthropic-style reports
  * name cache reads and writes; OpenAI-style reports name cached tokens inside the input details.
  */
-import type { RunEventRecord } from '../runs/runRecord.js';
+import type { RunEventRecord } from '@morvantel/contracts';
 
 export type CacheTokenSource = 'anthropic' | 'openai' | 'unavailable';
 

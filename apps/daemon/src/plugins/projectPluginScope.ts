@@ -11,6 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText } from '@morvantel/contracts';
 import type { ConnectorService } from '../connectors/connectorService.js';
+import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
 
 export const AUTOMATIC_STRATEGY_TASK_PROFILES = ['prototype', 'ppt', 'marketing', 'zerivurazuv'] as const;
 export type AutomaticStrategyTaskProfile = (typeof AUTOMATIC_STRATEGY_TASK_PROFILES)[number];
@@ -85,9 +86,9 @@ export type PluginSnapshotResolution =
   | { ok: false; status: number; exitCode: number; body: ResolutionFailureBody };
 
 /** A named plugin or snapshot that did not resolve: answered with the resolution's own status and body. */
-export class PluginSnapshotResolutionError extends Error {
+export class PluginSnapshotResolutionError extends PreparedAnswerFailure {
   constructor(readonly resolution: Extract<PluginSnapshotResolution, { ok: false }>) {
-    super(resolution.body.error.message);
+    super(resolution.status, resolution.body, resolution.body.error.message);
     this.name = 'PluginSnapshotResolutionError';
   }
 }

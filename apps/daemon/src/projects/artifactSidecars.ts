@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { inferLegacyManifest, parsePersistedManifest, validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
-import { hasErrorCode } from './fileStoreError.js';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { containsIgnoredProjectDirSegment } from './ignoredProjectNames.js';
 import { O_NOFOLLOW, O_NONBLOCK, readFileNoFollow } from './noFollowFiles.js';
 import { resolveSafeReal, validateProjectPath } from './projectPaths.js';

@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { hasErrorCode } from './fileStoreError.js';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { DELETE_STAGING_DIR_NAME, isSafeId, projectDir } from './projectRoots.js';
 import { removeTree } from './treeRemoval.js';
 

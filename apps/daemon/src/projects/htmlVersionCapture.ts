@@ -4,7 +4,7 @@
  */
 import { errorMessage } from '@morvantel/contracts';
 import { isHtmlVersionName, type ProjectFileVersion, type ProjectFileVersionLock, type VersionOptions, type VersionSource } from './versionHistory.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import { statement } from '../storage/statementCache.js';

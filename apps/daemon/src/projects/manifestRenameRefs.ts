@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parsePersistedManifest, validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
 import { isArtifactSidecarName, ownerNameForArtifactManifest, writeSidecarFile } from './artifactSidecars.js';
-import { hasErrorCode } from './fileStoreError.js';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { readFileNoFollow } from './noFollowFiles.js';
 import { withProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
 import { validateProjectPath } from './projectPaths.js';

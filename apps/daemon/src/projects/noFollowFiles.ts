@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
-import { FileStoreError } from './fileStoreError.js';
+import { FileStoreError } from '../file-store/fileStoreError.js';
 
 /**
  * Opening flag that makes the last path component fail when it is a symbolic link. Paths

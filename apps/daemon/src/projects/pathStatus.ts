@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
-import { hasErrorCode } from './fileStoreError.js';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 
 /**
  * The entry's own status (links not followed), or null when it is not there. `alsoMissing`

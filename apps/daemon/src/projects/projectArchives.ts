@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { isArtifactSidecarName } from './artifactSidecars.js';
 import { addDesignHandoff, addDesignManifest } from './designManifest.js';
-import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { openNoFollow } from './noFollowFiles.js';
 import { lstatOrNull } from './pathStatus.js';
 import { resolveSafeReal, validateProjectPath } from './projectPaths.js';

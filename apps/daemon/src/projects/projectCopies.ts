@@ -6,7 +6,7 @@
 import { ApiFailure, isRecord, trimmedText } from '@morvantel/contracts';
 import type { DesignSystemSummary } from '../design-systems/catalog.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
-import type { IdSource } from '../ids.js';
+import type { IdSource } from '../foundation/ids.js';
 import { insertConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';
 import { deleteProject, insertProject, type ProjectRecord } from '../storage/projectStore.js';

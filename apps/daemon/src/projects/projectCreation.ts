@@ -17,8 +17,8 @@ import {
 } from '@morvantel/contracts';
 import type { ConnectorService } from '../connectors/connectorService.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
-import type { IdSource } from '../ids.js';
-import { logWarn } from '../log.js';
+import type { IdSource } from '../foundation/ids.js';
+import { logWarn } from '../foundation/log.js';
 import type { MemorySync } from '../memory/memorySync.js';
 import { loadPluginRegistryView } from '../plugins/pluginRegistryView.js';
 import {

@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { validateArtifactManifestInput, type ArtifactManifest } from '../artifacts/artifactManifest.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import { artifactManifestNameFor, readManifestForPath, writeSidecarFile } from './artifactSidecars.js';
 import { normalizeArtifactRuntimeImports } from './artifactRuntimeImports.js';
 import {
@@ -11,7 +11,7 @@ import {
   readArtifactStubGuardConfigFromEnv,
   type ArtifactRegressionWarning,
 } from './artifactStubGuard.js';
-import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { assertNoSpecialFile } from './noFollowFiles.js';
 import type { OpenFile } from './openFile.js';
 import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';

@@ -7,7 +7,7 @@ import { ApiFailure, errorCodeOf, errorMessage } from '@morvantel/contracts';
 import { isRevokedTeamMirror } from '../collab/teamProjects.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import type { DocumentPreviews } from '../documents/documentPreviews.js';
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectClaim } from '../workspace/projectAuthority.js';
 import { buildProjectDesignTokenSuggestions, normalizeProps, normalizeQueryValues, type TokenSuggestionQuery } from './designTokenSuggestions.js';

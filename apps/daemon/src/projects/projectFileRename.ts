@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parsePersistedManifest, validateArtifactManifestInput } from '../artifacts/artifactManifest.js';
 import { artifactManifestNameFor, readManifestForPath, writeSidecarFile } from './artifactSidecars.js';
-import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { updateArtifactManifestRefsForRename } from './manifestRenameRefs.js';
 import { readFileNoFollow } from './noFollowFiles.js';
 import { lstatOrNull, pathExists } from './pathStatus.js';

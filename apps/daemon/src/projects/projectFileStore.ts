@@ -9,11 +9,11 @@ import { ApiFailure, errorMessage } from '@morvantel/contracts';
 import { createProjectArtifactFile, type CreateArtifactInput } from '../artifacts/artifactManifest.js';
 import { isProjectFileVersionPath, PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
 import type { Env } from '../config/sandbox.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { deleteWorkspaceArtifact, renameWorkspaceArtifactPath } from '../storage/workspaceArtifactStore.js';
-import { FileStoreError } from './fileStoreError.js';
+import { FileStoreError } from '../file-store/fileStoreError.js';
 import {
   deleteProjectFile,
   openProjectFileIn,

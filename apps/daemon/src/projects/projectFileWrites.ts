@@ -6,13 +6,13 @@
  */
 import { ApiFailure, errorCodeOf, errorMessage, type ApiErrorCode } from '@morvantel/contracts';
 import { validateArtifactManifestInput } from '../artifacts/artifactManifest.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import { headerValue, WORKSPACE_HEADERS, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { ArtifactRegressionError } from './artifactStubGuard.js';
-import { FileStoreError } from './fileStoreError.js';
+import { FileStoreError } from '../file-store/fileStoreError.js';
 import {
   matchedHtmlParentVersionId,
   requestProjectFileVersionUploadSource,

@@ -1,7 +1,7 @@
 import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { lstatOrNull } from './pathStatus.js';
 import { holdProjectEntry, removeFolderTree, withProjectEntry, type HeldProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
 import { assertVisibleForImportedProject, realProjectDir, sanitizePath } from './projectPaths.js';

@@ -3,13 +3,13 @@
  * of one verified workspace as its member may see them.
  */
 import { ApiFailure, errorMessage } from '@morvantel/contracts';
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { RunLookupRecord, RunLookups } from './runLookups.js';
 import type { Db } from '../storage/db.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import { listLatestProjectRunStatuses, listProjectsAwaitingInput, type ProjectDisplayStatus, type RunStatusEntry } from '../storage/runStatusQueries.js';
 import { listUnboundProjects, listWorkspaceProjects } from '../storage/workspaceProjectStore.js';
-import type { TelemetryHooks } from '../telemetry/telemetryHooks.js';
+import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import { projectLocations, type LocationServices } from './projectLookup.js';

@@ -4,7 +4,7 @@
  */
 import { ApiFailure, errorMessage, isRecord } from '@morvantel/contracts';
 import type { AppConfigAccess } from '../config/appConfig.js';
-import type { IdSource } from '../ids.js';
+import type { IdSource } from '../foundation/ids.js';
 import { insertConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';
 import { getProject, insertProject, listProjects, type ProjectRecord } from '../storage/projectStore.js';

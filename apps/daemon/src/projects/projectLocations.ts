@@ -9,7 +9,7 @@ import path from 'node:path';
 import * as z from 'zod';
 import type { AppConfig } from '../config/appConfig.js';
 import { expandHomePrefix } from '../config/appConfig.js';
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
 import { isSafeId } from './projectRoots.js';
 import { validateDirectoryPath } from '../workspace/linkedDirs.js';

@@ -5,7 +5,7 @@
 import { ApiFailure } from '@morvantel/contracts';
 import { isRevokedTeamMirror } from '../collab/teamProjects.js';
 import type { AppConfigAccess } from '../config/appConfig.js';
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { Db } from '../storage/db.js';
 import { projectRowCache } from '../storage/projectRowCache.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';

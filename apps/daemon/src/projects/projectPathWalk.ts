@@ -21,7 +21,7 @@ import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { O_NOFOLLOW, O_NONBLOCK, assertNoSpecialFile } from './noFollowFiles.js';
 import { lstatOrNull } from './pathStatus.js';
 import { OpenFile } from './openFile.js';

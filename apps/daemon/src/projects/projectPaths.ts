@@ -1,9 +1,10 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
-import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { lstatOrNull } from './pathStatus.js';
 import { usesExternalProjectRoot, type ProjectMetadataInput } from './projectRoots.js';
+import { isInsideRoot } from '../foundation/pathContainment.js';
 
 /** Segments that never name a file: they would walk the path instead. */
 export const FORBIDDEN_SEGMENT: ReadonlySet<string> = new Set(['.', '..']);
@@ -147,11 +148,7 @@ export async function realProjectDir(dir: string): Promise<string> {
   }
 }
 
-export function isInsideRoot(candidate: string, root: string): boolean {
-  if (candidate === root) return true;
-  const withSep = root.endsWith(path.sep) ? root : root + path.sep;
-  return candidate.startsWith(withSep);
-}
+export { isInsideRoot };
 
 /**
  * The real absolute path of `name` inside `dir`, links resolved. A name whose real path lies

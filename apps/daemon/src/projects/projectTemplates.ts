@@ -3,7 +3,7 @@
  * from which a new project can start.
  */
 import { ApiFailure, isRecord } from '@morvantel/contracts';
-import type { IdSource } from '../ids.js';
+import type { IdSource } from '../foundation/ids.js';
 import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { setTabs } from '../storage/projectTabsStore.js';

@@ -1,7 +1,7 @@
 import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { hasErrorCode } from './fileStoreError.js';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { isIgnoredProjectDirName } from './ignoredProjectNames.js';
 
 /**

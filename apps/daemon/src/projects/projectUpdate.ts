@@ -6,7 +6,7 @@ import { ApiFailure, isRecord, trimmedText } from '@morvantel/contracts';
 import { requestTeamVisibility, type CollabSync } from '../collab/teamProjects.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import type { MemorySync } from '../memory/memorySync.js';
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { RunLookups } from './runLookups.js';
 import type { Db } from '../storage/db.js';
 import { hasOwn } from '../storage/jsonColumns.js';

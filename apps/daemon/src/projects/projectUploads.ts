@@ -4,7 +4,7 @@
  */
 import type fsp from 'node:fs/promises';
 import { errorMessage } from '@morvantel/contracts';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import type { ProjectUploadedFile } from '../uploads/uploadParsers.js';
 import type { ProjectFileStore } from './projectFileStore.js';

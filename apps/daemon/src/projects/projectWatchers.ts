@@ -3,7 +3,7 @@ import path from 'node:path';
 import { watch, type ChokidarOptions } from 'chokidar';
 import { PROJECT_FILE_VERSIONS_DIR_NAME } from '../artifacts/versionStorePaths.js';
 import type { Env } from '../config/sandbox.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import { isAtomicWriteTempName } from '../storage/atomicFile.js';
 import { FolderWatcher } from './folderWatcher.js';
 import { isIgnoredProjectDirName } from './ignoredProjectNames.js';

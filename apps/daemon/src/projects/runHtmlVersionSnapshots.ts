@@ -8,7 +8,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '@morvantel/contracts';
-import { settleEachBounded } from '../boundedConcurrency.js';
+import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import type { Env } from '../config/sandbox.js';
 import type { ProjectMetadataInput } from './projectRoots.js';
 import {

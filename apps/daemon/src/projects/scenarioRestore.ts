@@ -5,7 +5,7 @@
  */
 import { ApiFailure, automaticStrategyTaskProfileForProjectMetadata, defaultScenarioPluginIdForProjectMetadata, isRecord } from '@morvantel/contracts';
 import type { ConnectorService } from '../connectors/connectorService.js';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import {
   PluginSnapshotResolutionError,
   automaticScenarioTaskProfile,

@@ -7,7 +7,7 @@
 import { errorMessage } from '@morvantel/contracts';
 import { projectResourceIdFor, quarnProjectSyncStateToProject, resourceHubPrincipalFor, type CollabSync } from '../collab/teamProjects.js';
 import type { TeamProjectCatalog, TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import { getProject, SYNC_KEEPS_UPDATED_AT } from '../storage/projectStore.js';
 import {

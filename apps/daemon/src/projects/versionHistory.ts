@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { kindFor, mimeFor } from './fileKinds.js';
-import { FileStoreError, hasErrorCode } from './fileStoreError.js';
+import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { validateProjectPath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { projectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';

@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { hasErrorCode } from './fileStoreError.js';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { readFileNoFollow } from './noFollowFiles.js';
 
 const ENTRY_NAMES = new Set(['index.html', 'index.htm']);

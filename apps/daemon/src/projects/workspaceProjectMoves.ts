@@ -5,9 +5,9 @@
  * state never claims a share that the hub refused. Moves of one project never interleave.
  */
 import { ApiFailure, errorText, isRecord } from '@morvantel/contracts';
-import { logError, logWarn } from '../log.js';
+import { logError, logWarn } from '../foundation/log.js';
 import type { MemorySync } from '../memory/memorySync.js';
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import { requestTeamVisibility, projectResourceIdFor, resourceHubPrincipalFor, teamProjectOwnerConflictOf, TeamSyncError, type CollabSync } from '../collab/teamProjects.js';
 import type { RunLookups } from './runLookups.js';
 import { queueByKey } from '../storage/atomicFile.js';

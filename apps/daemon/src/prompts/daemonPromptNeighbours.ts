@@ -4,28 +4,34 @@
  * built yet. The composition root builds it once.
  */
 import type { CritiqueConfig } from '@morvantel/contracts';
+import type { AppConfigAccess } from '../config/appConfig.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import { teamResourceWorkspaceRoot, workspaceTeamDesignSystemBindingResourceId } from '../collab/teamResources.js';
-import type { CoreDeps } from '../coreDeps.js';
 import { loadCraftSections } from '../design-systems/craft.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
-import { catalogDesignSystemPromptSources } from '../design-systems/designSystemPromptSources.js';
+import { catalogDesignSystemPromptSources } from './designSystemPromptSources.js';
 import { withSkillRootPreamble } from '../design-systems/skillRootPreamble.js';
-import { logWarn } from '../log.js';
-import { signedOutMediaPromptSources } from '../media/mediaPromptSources.js';
-import { emptyMemoryPromptSources } from '../memory/memoryPromptSources.js';
-import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from '../plugins/pluginPromptSources.js';
+import { logWarn } from '../foundation/log.js';
+import { signedOutMediaPromptSources } from './mediaPromptSources.js';
+import { emptyMemoryPromptSources } from './memoryPromptSources.js';
+import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from './pluginPromptSources.js';
 import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPluginScope } from '../plugins/projectPluginScope.js';
 import { getSnapshot } from '../plugins/runPluginHooks.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { AgentDetector } from '../runtimes/agentDetection.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
+import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { getTemplate } from '../storage/templateStore.js';
 import { getWorkspaceResource } from '../storage/workspaceResourceStore.js';
-import { noStrategyPromptRecipes } from '../strategies/strategyPromptRecipes.js';
+import { noStrategyPromptRecipes } from './strategyPromptRecipes.js';
 import type { PromptProject, SystemPromptNeighbours } from './systemPromptNeighbours.js';
 
-export interface PromptNeighbourSources extends Pick<CoreDeps, 'db' | 'paths' | 'env' | 'appConfig'> {
+export interface PromptNeighbourSources {
+  db: Db;
+  paths: DaemonPaths;
+  env: Record<string, string | undefined>;
+  appConfig: AppConfigAccess;
   catalogs: Pick<DesignSystemCatalog, 'listSkillEntries' | 'listDesignSystems' | 'readDesignSystemText'>;
   files: Pick<ProjectFileStore, 'list'>;
   agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'>; registry: Pick<AgentRegistry, 'getAgentDef'> };
@@ -34,7 +40,7 @@ export interface PromptNeighbourSources extends Pick<CoreDeps, 'db' | 'paths' | 
   critiqueConfig: CritiqueConfig;
 }
 
-function promptProject(db: CoreDeps['db'], id: string): PromptProject | null {
+function promptProject(db: Db, id: string): PromptProject | null {
   const project = getProject(db, id);
   if (!project) return null;
   return {

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { defaultCritiqueConfig, DESIGN_DEVELOPMENT_HANDOFF } from '@morvantel/contracts';
 import { describe, expect, it, vi } from 'vitest';
 import type { SkillInfo } from '../design-systems/skillCatalog.js';
-import { emptyMemoryPromptSources } from '../memory/memoryPromptSources.js';
-import { signedOutMediaPromptSources } from '../media/mediaPromptSources.js';
-import { noStrategyPromptRecipes } from '../strategies/strategyPromptRecipes.js';
+import { emptyMemoryPromptSources } from './memoryPromptSources.js';
+import { signedOutMediaPromptSources } from './mediaPromptSources.js';
+import { noStrategyPromptRecipes } from './strategyPromptRecipes.js';
 import { composeDaemonSystemPrompt, mergeSkillCritiquePolicy, type DaemonSystemPromptRequest } from './daemonSystemPrompt.js';
 import type { PromptDesignSystemSummary, PromptProject, StrategyPromptServices, SystemPromptNeighbours } from './systemPromptNeighbours.js';
 

@@ -8,7 +8,10 @@ import {
   PROMPT_SAFE_HTTP_STATUS_LABELS,
   SETTINGS_MEDIA_PROVIDERS_PATH,
 } from '@morvantel/contracts';
+import { shellDoubleQuote } from '../foundation/shellQuote.js';
 import { mediaDispatchHint, mediaGenerationContract, mediaUserReplyContract } from './texts.generated.js';
+
+export { shellDoubleQuote };
 
 export type MediaSurface = 'image' | 'video' | 'audio';
 
@@ -50,11 +53,6 @@ export function renderMediaGenerationContract(policy?: MediaExecutionPolicy | nu
   if (policy?.mode === 'disabled') return MEDIA_DISABLED_NOTICE;
   if (!policy) return MEDIA_GENERATION_CONTRACT;
   return `${MEDIA_GENERATION_CONTRACT}\nActive media policy: ${JSON.stringify(policy)}. This policy restricts the official catalog; it never grants access to a disabled model.`;
-}
-
-/** The text as one double-quoted shell word: `"`, `\`, `$` and backtick are escaped. */
-export function shellDoubleQuote(text: string): string {
-  return `"${text.replace(/["\\$`]/g, (character) => `\\${character}`)}"`;
 }
 
 /** Which image and video models the dispatch loop should prefer, and how `--surface` and `fal-ai/*` ids are passed. */

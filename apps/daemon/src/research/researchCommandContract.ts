@@ -4,7 +4,7 @@
  * replaces this module behind the same name.
  */
 import { fillMarkers, normalizePromptText } from '@morvantel/contracts';
-import { shellDoubleQuote } from '../prompts/mediaContract.js';
+import { shellDoubleQuote } from '../foundation/shellQuote.js';
 import { researchCommandContract } from './texts.generated.js';
 
 /** What the research route accepts: longer queries are cut there, so the agent is given no more. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { HttpDeps } from '../coreDeps.js';
-import type { DaemonServices } from '../daemonServices.js';
-import { logError } from '../log.js';
+import type { HttpDeps } from '../services/coreDeps.js';
+import type { DaemonServices } from '../services/daemonServices.js';
+import { logError } from '../foundation/log.js';
 import type { DetectAgent } from '../runtimes/companion/companionDetection.js';
 import { AgentCompanionSetupError } from '../runtimes/companion/companionSetupError.js';
 import { DeepSeekHarnessCompanionInstaller, type CompanionInstallResult } from '../runtimes/companion/deepseekHarnessCompanion.js';

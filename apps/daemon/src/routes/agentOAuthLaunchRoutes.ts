@@ -4,7 +4,7 @@
  * it. The launcher is loaded when first used.
  */
 import type { FastifyInstance } from 'fastify';
-import type { CoreDeps, HttpDeps } from '../coreDeps.js';
+import type { CoreDeps, HttpDeps } from '../services/coreDeps.js';
 import type { SystemTerminalLaunchResult, TerminalCommand } from '../runtimes/systemTerminal.js';
 
 export interface AgentOAuthLaunchRouteDeps {

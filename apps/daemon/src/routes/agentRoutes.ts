@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AgentCliEnv } from '../config/agentCliEnv.js';
-import type { DaemonServices } from '../daemonServices.js';
+import type { DaemonServices } from '../services/daemonServices.js';
 import type { createSseResponse } from '../http/sse.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { AgentDetector } from '../runtimes/agentDetection.js';
 
 /** What the agents route family uses of the daemon. */

@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
 import { createRequireLocalDaemonRequest } from '../http/localRequest.js';
-import type { AgentConnectionTestInput } from '../runtimes/connectionTest/agentConnectionTest.js';
+import type { AgentConnectionTestInput } from '../connection-test/agentConnectionTest.js';
 import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import { registerAgentOAuthLaunchRoutes } from './agentOAuthLaunchRoutes.js';
 import { registerConnectionTestRoutes, type ConnectionTestRouteDeps } from './connectionTestRoutes.js';

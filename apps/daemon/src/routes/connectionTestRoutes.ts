@@ -7,15 +7,15 @@
 import type { ConnectionTestResult } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config/appConfig.js';
-import type { HttpDeps } from '../coreDeps.js';
-import type { AgentServices, DaemonServices } from '../daemonServices.js';
-import { createLogger, type Logger } from '../log.js';
+import type { HttpDeps } from '../services/coreDeps.js';
+import type { AgentServices, DaemonServices } from '../services/daemonServices.js';
+import { createLogger, type Logger } from '../foundation/log.js';
 import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
-import type { AgentConnectionTestInput } from '../runtimes/connectionTest/agentConnectionTest.js';
-import type { AgentTestNeighbours } from '../runtimes/connectionTest/agentTestNeighbours.js';
-import { resolveAgentConnectionTestRequest } from '../runtimes/connectionTest/agentTestRequest.js';
-import type { ProviderConnectionTestInput } from '../runtimes/connectionTest/providerConnectionTest.js';
-import type { ProviderTestContext } from '../runtimes/connectionTest/providerTestContext.js';
+import type { AgentConnectionTestInput } from '../connection-test/agentConnectionTest.js';
+import type { AgentTestNeighbours } from '../connection-test/agentTestNeighbours.js';
+import { resolveAgentConnectionTestRequest } from '../connection-test/agentTestRequest.js';
+import type { ProviderConnectionTestInput } from '../connection-test/providerConnectionTest.js';
+import type { ProviderTestContext } from '../connection-test/providerTestContext.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import { abortWhenClientLeaves } from './clientDeparture.js';
 import { PROTOCOL_MESSAGE, bodyRecord, isNonBlankText, parseProtocol } from './providerRouteRules.js';
@@ -40,9 +40,9 @@ export interface ConnectionTestServices {
 
 // The tests, with the HTTP client and the stream readers they use, load with the first test
 // rather than at start-up.
-const providerTests = () => import('../runtimes/connectionTest/providerConnectionTest.js');
-const agentTests = () => import('../runtimes/connectionTest/agentConnectionTest.js');
-const agentTestNeighbours = () => import('../runtimes/connectionTest/agentTestNeighbours.js');
+const providerTests = () => import('../connection-test/providerConnectionTest.js');
+const agentTests = () => import('../connection-test/agentConnectionTest.js');
+const agentTestNeighbours = () => import('../connection-test/agentTestNeighbours.js');
 
 export function createConnectionTestRouteDeps(core: Pick<DaemonServices, 'http' | 'paths' | 'appConfig' | 'env' | 'agents'>, services: Partial<ConnectionTestServices> = {}): ConnectionTestRouteDeps {
   const env = services.env ?? core.env;

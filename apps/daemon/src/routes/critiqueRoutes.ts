@@ -7,7 +7,7 @@ import { readConformanceHistory } from '../critique/conformanceHistory.js';
 import { handleCritiqueArtifact } from '../critique/critiqueArtifact.js';
 import { handleCritiqueInterrupt, type CritiqueAnswer, type CritiqueRunParams } from '../critique/critiqueInterrupt.js';
 import { DEFAULT_CLEAN_PARSE_THRESHOLD, DEFAULT_ROLLOUT_WINDOW_DAYS, DEFAULT_SHIPPED_THRESHOLD, evaluateRollout } from '../critique/rolloutEvaluation.js';
-import type { DaemonServices } from '../daemonServices.js';
+import type { DaemonServices } from '../services/daemonServices.js';
 import { pathParam, queryText } from '../http/requestFields.js';
 import { METRICS_CONTENT_TYPE } from '../observability/metricsRegistry.js';
 

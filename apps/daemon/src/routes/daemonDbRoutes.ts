@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CoreDeps } from '../coreDeps.js';
+import type { CoreDeps } from '../services/coreDeps.js';
 import { failing, type RouteFailures } from '../http/routeFailures.js';
 
 export type DaemonDbRouteDeps = Pick<CoreDeps, 'db'> & { http: Pick<CoreDeps['http'], 'requireLocalDaemonRequest'> };

@@ -1,7 +1,7 @@
 import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import * as z from 'zod';
-import type { CoreDeps } from '../coreDeps.js';
+import type { CoreDeps } from '../services/coreDeps.js';
 import { mediaConfigDirFromEnv } from '../config/env.js';
 
 /** The part of the daemon services that the daemon's own routes use. */

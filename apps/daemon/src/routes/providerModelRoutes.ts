@@ -5,11 +5,11 @@
  */
 import type { ConnectionTestResult } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
-import type { CoreDeps, HttpDeps } from '../coreDeps.js';
-import { createLogger, type Logger } from '../log.js';
+import type { CoreDeps, HttpDeps } from '../services/coreDeps.js';
+import { createLogger, type Logger } from '../foundation/log.js';
 import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
-import type { ProviderModelsInput } from '../runtimes/connectionTest/providerModels.js';
-import type { ProviderTestContext } from '../runtimes/connectionTest/providerTestContext.js';
+import type { ProviderModelsInput } from '../connection-test/providerModels.js';
+import type { ProviderTestContext } from '../connection-test/providerTestContext.js';
 import type { ProxyRequestSetup } from '../runtimes/outbound/proxyDispatchers.js';
 import { abortWhenClientLeaves } from './clientDeparture.js';
 import { PROTOCOL_MESSAGE, bodyRecord, isNonBlankText, parseProtocol } from './providerRouteRules.js';
@@ -24,8 +24,8 @@ export interface ProviderModelRouteDeps {
 
 // The listing, with the HTTP client and its proxy dispatchers, loads with the first listing
 // rather than at start-up.
-const listing = () => import('../runtimes/connectionTest/providerModels.js');
-const requestSetups = () => import('../runtimes/connectionTest/providerTestContext.js');
+const listing = () => import('../connection-test/providerModels.js');
+const requestSetups = () => import('../connection-test/providerTestContext.js');
 
 export function createProviderModelRouteDeps(core: Pick<CoreDeps, 'http' | 'env'>, provider: Omit<ProviderTestContext, 'env'> = {}): ProviderModelRouteDeps {
   const context: ProviderTestContext = { env: core.env, ...provider };

@@ -3,7 +3,7 @@
  * plugin scope of its own with the part of the daemon services it names, and nothing else.
  */
 import type { FastifyInstance } from 'fastify';
-import type { DaemonServices } from '../daemonServices.js';
+import type { DaemonServices } from '../services/daemonServices.js';
 import { AGENT_COMPANION_ROUTE_SERVICES, createAgentCompanionRouteDeps, registerAgentCompanionRoutes } from './agentCompanionRoutes.js';
 import { AGENT_ROUTE_SERVICES, createAgentRouteDeps, registerAgentRoutes } from './agentRoutes.js';
 import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from './agentOAuthLaunchRoutes.js';

@@ -16,7 +16,7 @@ import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import type { AgentLaunch } from '../runtimes/executableResolution.js';
 import { mergeNoProxyWithLoopbackDefaults } from '../runtimes/outbound/noProxy.js';
 import { morvantelKesraTraceEnvForRun, type WorkspaceScopeOutcome } from '../runs/runWorkspaceScope.js';
-import type { DaemonPaths } from '../paths.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import { resolveProjectDir } from '../projects/projectRoots.js';
 import type { Db } from '../storage/db.js';
 import { listProjects } from '../storage/projectStore.js';

@@ -21,12 +21,12 @@ import { createJsonEventStreamHandler } from '../agent-protocol/json-event-strea
 import { attachPiRpcSession, PI_PARENT_SESSION_FAILED } from '../agent-protocol/pi-rpc/piRpcSession.js';
 import { createQoderStreamHandler } from '../agent-protocol/qoder/qoderStreamAdapter.js';
 import { createSseErrorPayload } from '../http/sseErrorPayload.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import { createRunLifecycleTracer } from '../runs/runLifecycleTracer.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
-import { classifyAgentAuthFailure, classifyAgentServiceFailure, normalizeDeepSeekHarnessFailure } from '../runtimes/agentFailureText.js';
+import { classifyAgentAuthFailure, classifyAgentServiceFailure, normalizeDeepSeekHarnessFailure } from '../agent-protocol/core/agentFailureText.js';
 import { isAgentResumeFailure } from '../runtimes/agentResumeFailures.js';
-import { classifyKesraAccountFailure, classifyKesraAccountFailureSignal, kesraAccountFailureDetails } from '../runtimes/kesraAccountFailures.js';
+import { classifyKesraAccountFailure, classifyKesraAccountFailureSignal, kesraAccountFailureDetails } from '../agent-protocol/core/kesraAccountFailures.js';
 import type { AgentModelOption } from '../runtimes/modelOptions.js';
 import { markNativeSessionCaptured, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
 import { clearAgentSession } from '../storage/agentSessionStore.js';

@@ -5,7 +5,7 @@
  * strategy transition) commit or roll back with the message.
  */
 import { isTerminalRunStatus } from '@morvantel/contracts';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { Db } from '../storage/db.js';
@@ -15,29 +15,9 @@ import { normalizeMessageSessionMode, upsertMessage } from '../storage/messageSt
 import { statement } from '../storage/statementCache.js';
 import { inImmediateTransaction } from '../storage/transactions.js';
 import { discardPendingRunMessageEvents } from './runEventPersistence.js';
+import type { AssistantMessagePin, AssistantMessagePinOptions, PinnableRun } from '../runs/assistantMessageClaim.js';
 
-/** The run fields that the claim reads. */
-export interface PinnableRun {
-  id: string;
-  status: string;
-  conversationId: string | null;
-  assistantMessageId: string | null;
-  agentId: string | null;
-  sessionMode?: string;
-  context?: Record<string, unknown>;
-  createdAt: number;
-}
-
-export interface AssistantMessagePinOptions<R extends PinnableRun> {
-  /** The claim's run status; default the run's own. */
-  status?: string;
-  /** Runs inside the transaction, last; an exception rolls the whole claim back and propagates. */
-  beforeClaimCommit?: (run: R) => void;
-  /** Whether the run that holds the message is still active; without it, a held message always counts as active. */
-  isRunActive?: (runId: string) => boolean;
-}
-
-export type AssistantMessagePin = { ok: true } | { ok: false; reason: 'scope' | 'active' };
+export type { AssistantMessagePin, AssistantMessagePinOptions, PinnableRun };
 
 interface PinRow {
   role: string;

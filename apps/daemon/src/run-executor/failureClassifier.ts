@@ -22,8 +22,8 @@ import {
   type RunFailureStage,
   type RunFailureUserAction,
 } from '@morvantel/contracts';
-import { classifyAgentServiceFailure } from '../runtimes/agentFailureText.js';
-import { classifyKesraAccountFailure, reportsPlatformProviderCredentialFault } from '../runtimes/kesraAccountFailures.js';
+import { classifyAgentServiceFailure } from '../agent-protocol/core/agentFailureText.js';
+import { classifyKesraAccountFailure, reportsPlatformProviderCredentialFault } from '../agent-protocol/core/kesraAccountFailures.js';
 import {
   admissionPhase,
   authDetail,

@@ -6,8 +6,8 @@
  * the daemon-wide services it needs, and the driver's hooks through which it sends events and
  * finishes the run, and answers whether the attempt goes on.
  */
-import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../runtimes/kesraAccountFailures.js';
-import { logError } from '../log.js';
+import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../agent-protocol/core/kesraAccountFailures.js';
+import { logError } from '../foundation/log.js';
 import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentChildEnv.js';
 import type { AgentLaunch } from '../runtimes/executableResolution.js';
 import type { KesraModelProbe } from '../integrations/kesraModelProbe.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupTestServices, createTestServices } from '../../test/testServices.js';
-import type { DaemonServices } from '../daemonServices.js';
+import type { DaemonServices } from '../services/daemonServices.js';
 import {
   MAX_ARTIFACTS_PER_RUN,
   PLAIN_ARTIFACT_STDOUT_CAP,

@@ -11,7 +11,7 @@
 import fsp from 'node:fs/promises';
 import { MAX_TITLE_LENGTH, type ArtifactExport, type ArtifactKind, type ArtifactRenderer } from '../artifacts/artifactManifest.js';
 import { sanitizeSlug } from '../artifacts/slugify.js';
-import { FileStoreError } from '../projects/fileStoreError.js';
+import { FileStoreError } from '../file-store/fileStoreError.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectFileWriteResult } from '../projects/projectFileAccess.js';
 import type { ProjectMetadataInput } from '../projects/projectRoots.js';

@@ -17,8 +17,8 @@ import {
   readToolResultId,
   readToolResultIsError,
   readToolUseId,
-} from '../observability/runToolWrites.js';
-import { isArtifactPath, isDesignSystemPath as isDesignSystemFile, isDesignSystemPreviewModulePath as isDesignSystemPreviewModule } from '../artifacts/runArtifactPathClasses.js';
+} from './runToolWrites.js';
+import { isArtifactPath, isDesignSystemPath as isDesignSystemFile, isDesignSystemPreviewModulePath as isDesignSystemPreviewModule } from '../run-artifacts/runArtifactPathClasses.js';
 
 type RunEvent = Pick<RunEventRecord, 'event' | 'data'>;
 

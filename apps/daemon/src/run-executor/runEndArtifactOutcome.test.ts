@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChatArtifactFixture, type ChatArtifactFixture } from '../../test/chatArtifactFixture.js';
-import { createRunArtifactBaselines, snapshotProjectArtifacts, type ArtifactFingerprintMap, type RunArtifactBaselines } from '../artifacts/runArtifactDiffs.js';
+import { createRunArtifactBaselines, snapshotProjectArtifacts, type ArtifactFingerprintMap, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
 import { AiHtmlVersionSnapshotError, type AiHtmlVersionSnapshotInput } from '../projects/runHtmlVersionSnapshots.js';
 import type { ProjectFileVersion } from '../projects/versionHistory.js';
 import { blankRunRecord, type ChatRunRecord } from '../runs/runRecord.js';
 import { listMessageArtifactRows } from '../storage/messageArtifactStore.js';
-import { disabledTelemetryHooks } from '../telemetry/telemetryHooks.js';
+import { disabledTelemetryHooks } from '../observability/telemetryHooks.js';
 import {
   applyRunEndArtifactOutcome,
   resolveRunArtifactOutcomeBeforeFinish,

@@ -22,8 +22,8 @@ import {
   type PrimaryArtifactChange,
   type RunArtifactBaselines,
   type RunArtifactDiff,
-} from '../artifacts/runArtifactDiffs.js';
-import { isArtifactPath } from '../artifacts/runArtifactPathClasses.js';
+} from '../run-artifacts/runArtifactDiffs.js';
+import { isArtifactPath } from '../run-artifacts/runArtifactPathClasses.js';
 import { associateRunProducedFiles } from '../chat-artifacts/producedFiles.js';
 import { captureRunChatArtifactSnapshots } from '../chat-artifacts/runChatArtifactCapture.js';
 import { finishRunChatArtifactCapture, latestRunPromptForHtmlVersionSnapshot, type RunEndChatArtifactDeps } from '../chat-artifacts/runEndChatArtifacts.js';
@@ -31,7 +31,7 @@ import type { Env } from '../config/sandbox.js';
 import { inferBaselineHtmlEntry } from '../deliverables/deliverableValidation.js';
 import { finalizeSuccessfulRunDeliverable } from '../deliverables/deliverableSyntaxRepair.js';
 import type { DeliverableSyntaxMetrics } from '../deliverables/deliverableSyntaxMetrics.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { ProjectMetadataInput } from '../projects/projectRoots.js';
 import {
   AiHtmlVersionSnapshotError,
@@ -42,7 +42,7 @@ import {
 } from '../projects/runHtmlVersionSnapshots.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
-import { processGroupExists } from '../runtimes/processGroup.js';
+import { processGroupExists } from '../foundation/processGroup.js';
 import type { Db } from '../storage/db.js';
 import { setMessageArtifactHtmlVersionIds } from '../storage/messageArtifactStore.js';
 

@@ -13,8 +13,8 @@
  */
 import { performance } from 'node:perf_hooks';
 import { isRecord } from '@morvantel/contracts';
-import { logError } from '../log.js';
-import { redactSecrets } from '../redaction.js';
+import { logError } from '../foundation/log.js';
+import { redactSecrets } from '../foundation/redaction.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import { redactRunEventForOutput } from '../runs/runTextRedaction.js';
 import type { Db } from '../storage/db.js';

@@ -10,9 +10,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { executionProfileFromStreamFormat, type RunFailureClassification, type RunStatus } from '@morvantel/contracts';
 import { createSseErrorPayload } from '../http/sseErrorPayload.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import { deriveRunErrorCode, runResultFromStatus } from '../observability/runResult.js';
-import { killProcessTree } from '../processTree.js';
+import { killProcessTree } from '../foundation/processTree.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { isValidAgentSessionId } from '../runtimes/agentSessionIds.js';
 import { markNativeSessionCaptured, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';

@@ -7,7 +7,7 @@
  */
 import { isRecord, type RunStatus } from '@morvantel/contracts';
 import { recordDeliverableSyntaxDelivery, type DeliverableSyntaxMetrics } from '../deliverables/deliverableSyntaxMetrics.js';
-import { logInfo, logWarn } from '../log.js';
+import { logInfo, logWarn } from '../foundation/log.js';
 import { scanRunEventsForUsageAnalytics } from '../observability/runUsageSummary.js';
 import { InvalidFrozenSkillPackageError, noopPluginPipelines, type AppliedPluginSnapshot, type PluginPipelines } from '../plugins/runPluginHooks.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
@@ -17,7 +17,7 @@ import { refreshRunStrategyTask } from '../runs/strategyTaskViews.js';
 import type { Db } from '../storage/db.js';
 import { getMessageTelemetryFinalizationState } from '../storage/messageStore.js';
 import { getStrategyTaskExecutionByRunId, recordStrategyRunOutcome } from '../strategies/strategyTasks.js';
-import type { TelemetryHooks } from '../telemetry/telemetryHooks.js';
+import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 
 export const LANGFUSE_TERMINAL_FALLBACK_DELAY_MS = 15_000;
 export const HV_NEXT_PHYSICAL_RUN_INTERRUPTED = 'hv_next_physical_run_interrupted';

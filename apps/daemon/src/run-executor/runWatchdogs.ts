@@ -9,8 +9,8 @@
  * what Node's timers can hold (a longer one would fire at once).
  */
 import { isRecord } from '@morvantel/contracts';
-import { killProcessTree } from '../processTree.js';
-import { processGroupExists, signalProcessGroupId } from '../runtimes/processGroup.js';
+import { killProcessTree } from '../foundation/processTree.js';
+import { processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
 
 /** The longest delay a Node timer holds; a larger one fires at once. */
 export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;

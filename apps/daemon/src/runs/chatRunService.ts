@@ -14,8 +14,8 @@ import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { isRecord, RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
 import { createSseResponse as defaultCreateSseResponse, type SseWriter } from '../http/sse.js';
-import { logError, logWarn } from '../log.js';
-import { isSignallableProcessGroup, processGroupExists, signalProcessGroupId } from '../runtimes/processGroup.js';
+import { logError, logWarn } from '../foundation/log.js';
+import { isSignallableProcessGroup, processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
 import {
   atomicWriteJson,
   durableRunState,
@@ -55,7 +55,7 @@ import {
   type RunEventSubscriber,
   type RunStatusBody,
 } from './runRecord.js';
-import { redactSecrets } from '../redaction.js';
+import { redactSecrets } from '../foundation/redaction.js';
 
 export const DEFAULT_MAX_EVENTS = 5000;
 /** A finished run stays in memory this long for replay, then only its files remain. */

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childStarter, killQuietly, processAlive } from '../../test/runChild/runChildStarter.mjs';
 import { cleanupRunRig, makeRunService, until } from '../../test/runServiceRig.js';
-import { isSignallableProcessGroup } from '../runtimes/processGroup.js';
+import { isSignallableProcessGroup } from '../foundation/processGroup.js';
 import type { ChatRunService } from './chatRunService.js';
 import { readDurableRunState } from './durableRunState.js';
 import type { ChatRunRecord } from './runRecord.js';

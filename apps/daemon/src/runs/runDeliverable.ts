@@ -4,7 +4,7 @@
  * still exists, else what the run captured.
  */
 import { validateProjectDeliverable, validateRunDeliverable, type DeliverableValidation as DeliverableVerdict } from '../deliverables/deliverableValidation.js';
-import { logInfo, logWarn } from '../log.js';
+import { logInfo, logWarn } from '../foundation/log.js';
 import { getProject } from '../storage/projectStore.js';
 import type { Db } from '../storage/database.js';
 import { isRecord } from '@morvantel/contracts';

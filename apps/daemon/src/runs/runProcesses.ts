@@ -4,7 +4,7 @@
  * daemon alive.
  */
 import type { ChildProcess } from 'node:child_process';
-import { processGroupExists, signalProcessGroupId } from '../runtimes/processGroup.js';
+import { processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
 
 export const DEFAULT_PI_ABORT_GRACE_MS = 3000;
 /** Wait after SIGTERM in a cancellation without a protocol session. */

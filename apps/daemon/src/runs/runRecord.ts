@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { isRecord, type RunEventRecord, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
+import { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID } from '../mcp/externalPluginContract.js';
 import { normalizeRunToolBundleForRun, type RunToolBundle } from '../mcp/runToolBundle.js';
 import { normalizeMediaExecutionPolicyForRun, type MediaExecutionPolicy } from '../media/mediaExecutionPolicy.js';
 import { projectWorkspaceProvenance, type WorkspaceProvenance } from '../workspace/workspaceProvenance.js';
@@ -13,9 +14,8 @@ import type { RunEventLogWriter } from './runEventLog.js';
 import { mintRunDoneKey } from './runIds.js';
 
 export type { RunEventRecord, RunMediaTaskFailure, RunStatus };
+export { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID };
 
-/** The product's own plugin id: only its runs carry outside-plugin attribution. */
-export const MORVANTEL_PLUGIN_ID = 'morvantel';
 
 export const RUN_STATE_FILE = 'state.json';
 export const RUN_EVENTS_FILE = 'events.jsonl';
@@ -201,21 +201,6 @@ export const RUN_ID_FIELDS = ['projectId', 'conversationId', 'assistantMessageId
 
 const SESSION_MODES: readonly ChatSessionMode[] = ['chat', 'design', 'plan', 'develop'];
 
-/** The twelve attribution hints that an outside plugin's run keeps. */
-export const EXTERNAL_PLUGIN_ANALYTICS_KEYS = [
-  'entrySurface',
-  'hostProduct',
-  'externalPluginId',
-  'externalPluginVersion',
-  'distributionMechanism',
-  'publisherClass',
-  'attributionQuality',
-  'pluginWorkflowId',
-  'logicalRequestDigest',
-  'logicalRequestDigestVersion',
-  'briefState',
-  'generationSloWindowMs',
-] as const;
 
 function externalPluginAnalyticsFrom(hints: unknown): Record<string, unknown> | undefined {
   if (!isRecord(hints) || hints.externalPluginId !== MORVANTEL_PLUGIN_ID) return undefined;

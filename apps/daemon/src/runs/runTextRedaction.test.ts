@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactSecrets } from '../redaction.js';
+import { redactSecrets } from '../foundation/redaction.js';
 import { redactRunEventForOutput } from './runTextRedaction.js';
 
 // Run text (an agent's standard error and its tails) is emitted and stored through redactSecrets;

@@ -9,7 +9,7 @@
  * redacted an event once can tell later steps so and spare them a second scan.
  */
 import { isRecord } from '@morvantel/contracts';
-import { redactSecrets, redactSecretsInValue } from '../redaction.js';
+import { redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
 
 /** Each named text member of `record` redacted; the same record when none changed. */
 function redactMembers(record: Record<string, unknown>, members: readonly string[]): Record<string, unknown> {

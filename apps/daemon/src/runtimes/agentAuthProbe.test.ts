@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeAgent, type FakeAgentFixture, type InstalledFakeAgent } from '../../test/fakeAgent/fakeAgentRig.js';
-import { claudeAuthGuidance, cursorAuthGuidance, genericAuthGuidance } from './agentAuthGuidance.js';
+import { claudeAuthGuidance, cursorAuthGuidance, genericAuthGuidance } from '../agent-protocol/core/agentAuthGuidance.js';
 import { probeAgentAuthStatus } from './agentAuthProbe.js';
 
 const installed: InstalledFakeAgent[] = [];

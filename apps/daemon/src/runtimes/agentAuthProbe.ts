@@ -4,8 +4,8 @@
  * and its output is classified. A sign-in finding is never cached; each detection asks again.
  */
 import type { RuntimeAgentDef } from './agentDefTypes.js';
-import { genericAuthGuidance } from './agentAuthGuidance.js';
-import { classifyAgentAuthFailure, classifyAgentServiceFailure, CLAUDE_ENTERPRISE_PROVIDER_FLAGS, TAILORED_AUTH_AGENTS } from './agentFailureText.js';
+import { genericAuthGuidance } from '../agent-protocol/core/agentAuthGuidance.js';
+import { classifyAgentAuthFailure, classifyAgentServiceFailure, CLAUDE_ENTERPRISE_PROVIDER_FLAGS, TAILORED_AUTH_AGENTS } from '../agent-protocol/core/agentFailureText.js';
 import { readCodexProviderEnvKey } from './codexConfig.js';
 import { ExecAgentFileError, execAgentFile } from './execAgentFile.js';
 

@@ -18,7 +18,7 @@ import { applySandboxRuntimeEnv, isSandboxModeEnabled, resolveSandboxRuntimeConf
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { resolveKesraOpenCodeExecutable, resolveProjectRelativePath, userToolchainDirs, type AgentLaunch } from './executableResolution.js';
 import { RUNTIME_MODULE_PROJECT_ROOT } from './runtimeRoot.js';
-import { accountHome } from './userHome.js';
+import { accountHome } from '../foundation/userHome.js';
 
 export type Env = Record<string, string | undefined>;
 export type ChildEnv = Record<string, string>;

@@ -4,21 +4,12 @@
  * when the registry loads, so a malformed record fails the daemon's start instead of a run.
  */
 import * as z from 'zod';
+import { AGENT_STREAM_FORMATS, type AgentStreamFormat } from '../agent-protocol/core/streamFormats.js';
 import type { AgentCapabilityReader } from './agentCapabilities.js';
 import { AgentModelOptionSchema, type AgentChoiceOption, type AgentModelOption } from './modelOptions.js';
 import { assertValidRuntimeDefMaxComposedPromptBytes } from './promptBudgets.js';
 
-export const AGENT_STREAM_FORMATS = [
-  'acp-json-rpc',
-  'claude-stream-json',
-  'copilot-stream-json',
-  'qoder-stream-json',
-  'pi-rpc',
-  'dsh-profile-jsonl',
-  'json-event-stream',
-  'plain',
-] as const;
-export type AgentStreamFormat = (typeof AGENT_STREAM_FORMATS)[number];
+export { AGENT_STREAM_FORMATS, type AgentStreamFormat } from '../agent-protocol/core/streamFormats.js';
 
 export const EXTERNAL_MCP_INJECTION_MODES = ['claude-mcp-json', 'opencode-env-content', 'mimo-env-content', 'acp-merge'] as const;
 export type ExternalMcpInjectionMode = (typeof EXTERNAL_MCP_INJECTION_MODES)[number];

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
-import { claudeAuthGuidance } from './agentAuthGuidance.js';
+import { claudeAuthGuidance } from '../agent-protocol/core/agentAuthGuidance.js';
 import { AgentDetector } from './agentDetection.js';
 import { claudeAgentDef, CLAUDE_FALLBACK_MODELS } from './defs/claude.js';
 import { clearToolchainDirCache } from './executableResolution.js';

@@ -40,7 +40,7 @@ import { buildDetectedAgent, unavailableAgent, type DetectedAgent, type Detected
 import { agentBinEnvKey, agentSearchDirs, probeDshNativeInstall, type AgentLaunch } from './executableResolution.js';
 import { resolveKesraProfile } from './kesraProfile.js';
 import type { LiveModelMemory } from './modelOptions.js';
-import { redactSecrets } from '../redaction.js';
+import { redactSecrets } from '../foundation/redaction.js';
 import type { AgentRegistry } from './registry.js';
 import { versionIsSupported } from './versionPolicy.js';
 

@@ -6,7 +6,7 @@
 import type { AgentVersionPolicy } from './agentDefTypes.js';
 import type { AgentAuthResult } from './agentAuthProbe.js';
 import { agentBinEnvKey } from './executableResolution.js';
-import { redactSecrets } from '../redaction.js';
+import { redactSecrets } from '../foundation/redaction.js';
 import { expectedVersionText } from './versionPolicy.js';
 
 export const AGENT_DETECTION_REASONS = [

@@ -8,9 +8,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { expandHomePrefix } from '../config/appConfig.js';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
-import { homeFromEnv } from './userHome.js';
+import { homeFromEnv } from '../foundation/userHome.js';
 
 type Env = Record<string, string | undefined>;
 

@@ -6,8 +6,8 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import os from 'node:os';
 import { createCommandInvocation } from '@morvantel/platform';
-import { redactSecrets } from '../redaction.js';
-import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from './processGroup.js';
+import { redactSecrets } from '../foundation/redaction.js';
+import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from '../foundation/processGroup.js';
 
 export const DEFAULT_EXEC_AGENT_TIMEOUT_MS = 10_000;
 export const DEFAULT_EXEC_AGENT_MAX_BUFFER = 1024 * 1024;

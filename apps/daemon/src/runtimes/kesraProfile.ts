@@ -2,7 +2,7 @@
  * Which Kesra Cloud environment the cloud client talks to. The product's own variable wins over
  * the client's; an unknown value is reported and the default profile used, never refused.
  */
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 
 type Env = Record<string, string | undefined>;
 

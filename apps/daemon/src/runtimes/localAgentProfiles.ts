@@ -7,7 +7,7 @@ import { isRecord } from '@morvantel/contracts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathInside, isSandboxModeEnabled, resolveSandboxRuntimeConfigFromEnv, sandboxAgentProfilesConfigPath } from '../config/sandbox.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, sanitizeCustomModel, type AgentModelOption } from './modelOptions.js';
 import { RUNTIME_MODULE_PROJECT_ROOT } from './runtimeRoot.js';

@@ -3,30 +3,9 @@
  * and service tier, and the daemon's memory of the model lists that agents reported live. The
  * memory is an instance that the agent registry owns; the rules take it as their first argument.
  */
-import * as z from 'zod';
+import { DEFAULT_MODEL_OPTION, type AgentChoiceOption, type AgentModelOption } from '../agent-protocol/core/agentModelOption.js';
 
-const ChoiceSchema = z.object({ id: z.string(), label: z.string(), default: z.boolean().optional() });
-
-export const AgentModelOptionSchema = z.object({
-  id: z.string(),
-  label: z.string(),
-  default: z.boolean().optional(),
-  enabled: z.boolean().optional(),
-  reasoningOptions: z.array(ChoiceSchema).optional(),
-  serviceTierOptions: z.array(z.object({ id: z.string(), label: z.string() })).optional(),
-  additionalSpeedTiers: z.array(z.string()).optional(),
-  inputPriceUsdPerMillion: z.number().optional(),
-  outputPriceUsdPerMillion: z.number().optional(),
-  metadata: z
-    .object({ cost: z.unknown().optional(), capability: z.unknown().optional(), contextWindowTokens: z.number().int().positive().optional() })
-    .optional(),
-});
-
-export type AgentModelOption = z.infer<typeof AgentModelOptionSchema>;
-export type AgentChoiceOption = z.infer<typeof ChoiceSchema>;
-
-/** Stands for the agent's own configured default; a run with it passes no model argument. */
-export const DEFAULT_MODEL_OPTION: Readonly<AgentModelOption> = Object.freeze({ id: 'default', label: 'Default (CLI config)' });
+export { AgentModelOptionSchema, DEFAULT_MODEL_OPTION, type AgentChoiceOption, type AgentModelOption } from '../agent-protocol/core/agentModelOption.js';
 
 export const INVALID_CUSTOM_MODEL_MESSAGE =
   'Invalid custom model id. Use a model id that starts with a letter or number and contains no spaces.';

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { extractInputPriceUsdPerMillion, extractModelMetadata, extractOutputPriceUsdPerMillion } from './kesraModelCatalog.js';
 import type { AgentModelOption } from './modelOptions.js';
-import { homeFromEnv } from './userHome.js';
+import { homeFromEnv } from '../foundation/userHome.js';
 
 type Env = Record<string, string | undefined>;
 type Item = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { hasErrorCode } from '../projects/fileStoreError.js';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { readFileNoFollow } from '../projects/noFollowFiles.js';
 import type { resolveProjectFilePath } from '../projects/projectFileAccess.js';
 import type { StandaloneAssetReader } from './standaloneBundler.js';

@@ -16,20 +16,10 @@ import {
   urlLiteralOf,
   type SyntaxNode,
 } from './scriptShapes.js';
-import { assetText, type StandaloneBundler } from './standaloneBundler.js';
+import { assetText, type BundleSession, type ModuleRecord, type ScriptMode } from './bundleSession.js';
 import { chainTo, limitError, StandaloneHtmlExportError } from './standaloneHtmlExportError.js';
 
-/** Classic: a page script (script or module, as its text shows); module: a module; worker: a worker script or what it imports. */
-export type ScriptMode = 'classic' | 'module' | 'worker';
-
-/** One module of a bundle: rewritten once, named in every import map that needs it. */
-export interface ModuleRecord {
-  state: 'processing' | 'complete';
-  code?: string;
-  dataUrl?: string;
-  /** The local modules it imports itself. */
-  imports: Set<string>;
-}
+export type { ModuleRecord, ScriptMode };
 
 /**
  * The import-map name of a module. Names beginning with "#" are kept as they are by the
@@ -68,7 +58,7 @@ function parseScript(source: string, ownerPath: string, chain: readonly string[]
  * and fetched literal paths to data URLs. Nothing else changes.
  */
 export async function rewriteJavaScript(
-  bundler: StandaloneBundler,
+  bundler: BundleSession,
   source: string,
   ownerPath: string,
   chain: readonly string[],
@@ -148,7 +138,7 @@ export async function rewriteJavaScript(
 }
 
 /** Puts a module and, once rewritten, everything it imports into the document's import map. */
-export async function ensureModule(bundler: StandaloneBundler, projectPath: string, chain: readonly string[], documentModulePaths: Set<string>): Promise<void> {
+export async function ensureModule(bundler: BundleSession, projectPath: string, chain: readonly string[], documentModulePaths: Set<string>): Promise<void> {
   documentModulePaths.add(projectPath);
   const known = bundler.modules.get(projectPath);
   if (known?.state === 'complete') {
@@ -164,7 +154,7 @@ export async function ensureModule(bundler: StandaloneBundler, projectPath: stri
   record.state = 'complete';
 }
 
-function addImportedModules(bundler: StandaloneBundler, record: ModuleRecord, documentModulePaths: Set<string>): void {
+function addImportedModules(bundler: BundleSession, record: ModuleRecord, documentModulePaths: Set<string>): void {
   const pending = [...record.imports];
   while (pending.length > 0) {
     const next = pending.pop()!;
@@ -175,7 +165,7 @@ function addImportedModules(bundler: StandaloneBundler, record: ModuleRecord, do
 }
 
 /** A worker script and what it imports, each as a data URL nested in the one that imports it. */
-export async function bundleWorkerModule(bundler: StandaloneBundler, projectPath: string, chain: readonly string[], workerStack: readonly string[]): Promise<string> {
+export async function bundleWorkerModule(bundler: BundleSession, projectPath: string, chain: readonly string[], workerStack: readonly string[]): Promise<string> {
   if (workerStack.includes(projectPath)) {
     const cycle = chainTo(chain, projectPath);
     throw new StandaloneHtmlExportError('dependency-cycle', `Worker module cycle: ${cycle.join(' -> ')}`, projectPath, cycle);
@@ -193,7 +183,7 @@ export async function bundleWorkerModule(bundler: StandaloneBundler, projectPath
 }
 
 /** The document's import map, its entries in ascending order of the modules' paths, at the start of its head. */
-export function injectImportMap(bundler: StandaloneBundler, text: string, documentModulePaths: ReadonlySet<string>, chain: readonly string[]): string {
+export function injectImportMap(bundler: BundleSession, text: string, documentModulePaths: ReadonlySet<string>, chain: readonly string[]): string {
   const imports: Record<string, string> = {};
   for (const modulePath of [...documentModulePaths].sort()) {
     const record = bundler.modules.get(modulePath);

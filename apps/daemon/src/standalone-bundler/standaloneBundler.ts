@@ -20,6 +20,7 @@ import {
 import { escapeAttribute, escapeScriptBody, escapeStyleBody, jsonForScript } from './htmlEscapes.js';
 import { hasScheme, isDaemonRoute, normalizeProjectBasePath, normalizeProjectPath, projectDirname, resolveReference, splitReference } from './projectReferences.js';
 import { ReplacementCollector, utf8Size } from './replacements.js';
+import { assetText, type BundleSession, type LoadedAsset } from './bundleSession.js';
 import { bundleWorkerModule, ensureModule, injectImportMap, moduleSpecifier, rewriteJavaScript, type ModuleRecord, type ScriptMode } from './scriptInlining.js';
 import { parseSrcset2 } from './srcset.js';
 import { resolveBundleLimits, type StandaloneBundleLimits } from './standaloneBundleLimits.js';
@@ -51,18 +52,7 @@ export interface StandaloneBundleResult {
   externalDependencies: string[];
 }
 
-export interface LoadedAsset {
-  buffer: Buffer;
-  mime: string;
-  size: number;
-  dataUrl?: string;
-}
-
-/** A loaded file's text; a byte-order mark is dropped as browsers drop it. */
-export function assetText(asset: LoadedAsset): string {
-  const text = asset.buffer.toString('utf8');
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
+export { assetText, type LoadedAsset };
 
 /** The file name standing for a `<base>` that names a folder: references resolve against that folder. */
 const BASE_DIRECTORY_OWNER = '__hv_standalone_base__.html';
@@ -93,7 +83,7 @@ function nonEmpty(value: string | undefined): value is string {
  * HTML text. Files are read through the caller's reader, each once; the document is edited by
  * source positions, so every byte that no rule touches comes out as it went in.
  */
-export class StandaloneBundler {
+export class StandaloneBundler implements BundleSession {
   readonly external = new Set<string>();
   readonly modules = new Map<string, ModuleRecord>();
   readonly workerUrls = new Map<string, Promise<string>>();

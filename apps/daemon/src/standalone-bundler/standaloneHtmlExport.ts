@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { ApiErrorCode } from '@morvantel/contracts';
 import { isHtmlMime } from '../preview/htmlMime.js';
 import { maybeResolveVitePreviewHtml } from '../preview/viteEntry.js';
-import { hasErrorCode } from '../projects/fileStoreError.js';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { readFileNoFollow } from '../projects/noFollowFiles.js';
 import type { readProjectFile, resolveProjectFilePath } from '../projects/projectFileAccess.js';
 import type { ProjectMetadataInput } from '../projects/projectRoots.js';

@@ -2,7 +2,7 @@ import postcss, { type ChildNode, type Container, type Declaration, type Root } 
 import { parseImportPrelude, wrapImportedCss } from './cssImportRules.js';
 import { escapeCssString, findCssUrlFunctions } from './cssUrlFunctions.js';
 import { applyReplacements, type Replacement } from './replacements.js';
-import { assetText, type StandaloneBundler } from './standaloneBundler.js';
+import { assetText, type BundleSession } from './bundleSession.js';
 import { chainTo, StandaloneHtmlExportError } from './standaloneHtmlExportError.js';
 
 function parseCss(text: string, ownerPath: string, chain: readonly string[]): Root {
@@ -19,7 +19,7 @@ function parseCss(text: string, ownerPath: string, chain: readonly string[]): Ro
 
 /** A stylesheet with its local imports inlined and its local `url()` references as data URLs; all else as written. */
 export async function bundleCss(
-  bundler: StandaloneBundler,
+  bundler: BundleSession,
   text: string,
   ownerPath: string,
   chain: readonly string[],
@@ -37,7 +37,7 @@ function writtenValue(decl: Declaration): string {
 }
 
 export async function rewriteCssContainer(
-  bundler: StandaloneBundler,
+  bundler: BundleSession,
   container: Container,
   ownerPath: string,
   chain: readonly string[],
@@ -61,7 +61,7 @@ export async function rewriteCssContainer(
 }
 
 export async function inlineCssImport(
-  bundler: StandaloneBundler,
+  bundler: BundleSession,
   rule: postcss.AtRule,
   ownerPath: string,
   chain: readonly string[],
@@ -90,7 +90,7 @@ export async function inlineCssImport(
 }
 
 /** A declaration value or style attribute with every local `url()` as a data URL; external ones kept and recorded. */
-export async function rewriteCssUrls(bundler: StandaloneBundler, value: string, ownerPath: string, chain: readonly string[]): Promise<string> {
+export async function rewriteCssUrls(bundler: BundleSession, value: string, ownerPath: string, chain: readonly string[]): Promise<string> {
   const replacements: Replacement[] = [];
   for (const fn of findCssUrlFunctions(value)) {
     const reference = fn.reference.trim();

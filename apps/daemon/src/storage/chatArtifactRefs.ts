@@ -1,5 +1,5 @@
 import type { Db } from './db.js';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { DISPLAY_POLICIES, type CaptureState, type ChatArtifactDisplayPolicy } from './chatArtifactSchema.js';
 import { getChatArtifactSnapshot, type ChatArtifactSnapshotRow } from './chatArtifactSnapshotStore.js';
 import { isPlainObject, textOrNull } from './jsonColumns.js';

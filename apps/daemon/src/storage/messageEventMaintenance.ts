@@ -1,5 +1,5 @@
 import type { Db } from './db.js';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { finalizeMessageAgentEvents, hasMessageEventBatchStorage } from './messageEventBatches.js';
 import { TERMINAL_RUN_STATUSES_SQL } from './messageTable.js';
 import { statement } from './statementCache.js';

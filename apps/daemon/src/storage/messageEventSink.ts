@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Db } from './db.js';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { appendMessageAgentEventFlushes } from './messageEventBatches.js';
 import { appendMergedMessageAgentEvents } from './messageEventMerge.js';
 

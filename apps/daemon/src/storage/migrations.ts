@@ -21,7 +21,7 @@ import { migrateKesraTerminalReportOutbox } from './terminalReportOutbox.js';
 import { migrateWorkspaceProjectsSingleHome } from './workspaceProjectHomes.js';
 import { migrateWorkspaceProjectTable } from './workspaceProjectStore.js';
 import { migrateWorkspaceResourceTable } from './workspaceResourceStore.js';
-import { migrateStrategyTaskTable } from '../strategies/strategyTaskStore.js';
+import { migrateStrategyTaskTable } from './strategyTaskStore.js';
 
 export interface MigrationStep {
   /** Shown in the start-up failure when the step throws. */

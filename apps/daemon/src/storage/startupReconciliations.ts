@@ -2,8 +2,8 @@
  * What the stores settle when the daemon starts, before any route serves a request: the
  * critique panels and media tasks that the previous daemon left unfinished cannot finish now.
  */
-import type { DaemonLifecycle } from '../lifecycle.js';
-import { logInfo } from '../log.js';
+import type { DaemonLifecycle } from '../foundation/lifecycle.js';
+import { logInfo } from '../foundation/log.js';
 import { reconcileStaleRuns } from './critiqueRunStore.js';
 import type { Db } from './db.js';
 import { reconcileMediaTasksOnBoot } from './mediaTaskStore.js';

@@ -1,5 +1,5 @@
 import type { Db } from './db.js';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 import { tableColumns } from './tableSchema.js';
 import { inTransaction } from './transactions.js';
 import { createTableSql } from './tableSchema.js';

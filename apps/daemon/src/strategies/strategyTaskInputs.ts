@@ -7,7 +7,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { logWarn } from '../log.js';
+import { logWarn } from '../foundation/log.js';
 
 export const HV_NEXT_TASK_INPUT_DIR = 'hv-next-task-inputs';
 const TASK_ID_FORM = /^hvnext_[0-9a-f]{32}$/;

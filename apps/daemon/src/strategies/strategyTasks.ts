@@ -15,7 +15,7 @@ import {
   StrategyTaskTransitionConflictError,
   type StrategyTaskExecution,
   type StrategyTaskOutcome,
-} from './strategyTaskStore.js';
+} from '../storage/strategyTaskStore.js';
 
 export { getStrategyTaskExecution, getStrategyTaskExecutionByRunId, InvalidStrategyTaskRecordError, StrategyTaskTransitionConflictError };
 export type { StrategyTaskExecution };

@@ -11,7 +11,7 @@ import { createClaudeStreamHandler } from '../../src/agent-protocol/claude/claud
 import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent } from '../../src/runtimes/agentChildEnv.js';
 import { claudeAgentDef } from '../../src/runtimes/defs/claude.js';
 import { createAgentRegistry } from '../../src/runtimes/defs/builtInRegistry.js';
-import { killProcessGroup, signalProcessGroup } from '../../src/runtimes/processGroup.js';
+import { killProcessGroup, signalProcessGroup } from '../../src/foundation/processGroup.js';
 import {
   installFakeAgent,
   isProcessAlive,

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AgentEventSchema, type AgentEvent } from '@morvantel/contracts';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { redactSecrets } from '../../src/redaction.js';
+import { redactSecrets } from '../../src/foundation/redaction.js';
 import { runInLoopbackNamespace } from './loopbackNamespace.js';
 import {
   SCRIPTED_ANSWER,

@@ -11,9 +11,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createCommandInvocation } from '@morvantel/platform';
-import { redactSecrets } from '../../redaction.js';
-import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from '../../runtimes/processGroup.js';
-import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../../runtimes/modelOptions.js';
+import { redactSecrets } from '../../foundation/redaction.js';
+import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from '../../foundation/processGroup.js';
+import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../core/agentModelOption.js';
 import { createJsonLineStream } from '../core/jsonLineStream.js';
 import { normalizeModels } from './acpModelOffer.js';
 import { ACP_PROTOCOL_VERSION, MAX_TIMEOUT_MS } from './acpSession.js';

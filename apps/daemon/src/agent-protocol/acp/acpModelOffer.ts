@@ -4,7 +4,7 @@
  * choices and current value), or a `models` record with `availableModels` and `currentModelId`.
  * The configuration options win when they offer any model; the record is the fallback.
  */
-import type { AgentModelOption } from '../../runtimes/modelOptions.js';
+import type { AgentModelOption } from '../core/agentModelOption.js';
 import { findModelConfigOption } from './acpSessionParams.js';
 
 type Json = Record<string, unknown>;

@@ -6,7 +6,7 @@
  * any value in any member, never throws, and falls back to a neutral answer.
  */
 import { isRecord, isTodoWriteToolName } from '@morvantel/contracts';
-import { redactSecrets } from '../../redaction.js';
+import { redactSecrets } from '../../foundation/redaction.js';
 
 type Json = Record<string, unknown>;
 

@@ -7,7 +7,7 @@
  *
  * The endpoint's value is never shown; the output excerpt and both texts pass redaction.
  */
-import { redactSecrets } from '../../redaction.js';
+import { redactSecrets } from '../../foundation/redaction.js';
 
 export interface ClaudeCliDiagnosisInput {
   agentId: string;

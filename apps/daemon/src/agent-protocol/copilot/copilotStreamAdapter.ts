@@ -10,7 +10,7 @@
 import { isRecord } from '@morvantel/contracts';
 import type { AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
 import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
-import { redactSecrets } from '../../redaction.js';
+import { redactSecrets } from '../../foundation/redaction.js';
 
 type Json = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
  * not read, failure texts) passes the secret redaction first: such lines often hold a
  * configuration dump, a request with its headers or an environment listing.
  */
-import { redactSecrets } from '../../redaction.js';
+import { redactSecrets } from '../../foundation/redaction.js';
 import type { AgentEvent } from './agentEvents.js';
 
 export function redactKeptAgentOutput(event: AgentEvent): AgentEvent {

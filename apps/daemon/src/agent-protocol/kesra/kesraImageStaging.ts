@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isInsideRoot } from '../../projects/projectPaths.js';
+import { isInsideRoot } from '../../foundation/pathContainment.js';
 
 export const STAGING_DIRNAME = '.mv-staged-images';
 export const STAGING_MAX_AGE_MS = 24 * 60 * 60 * 1000;

@@ -8,7 +8,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { kesraOpenCodeSessionsDir } from '../../integrations/quarnHome.js';
+import { kesraOpenCodeSessionsDir } from './quarnHome.js';
 
 type Env = Record<string, string | undefined>;
 

@@ -6,8 +6,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { kesraOpenCodeSessionsDir } from '../../integrations/quarnHome.js';
-import { resolveUserHome } from '../../runtimes/userHome.js';
+import { kesraOpenCodeSessionsDir } from '../kesra/quarnHome.js';
+import { resolveUserHome } from '../../foundation/userHome.js';
 
 type Env = Record<string, string | undefined>;
 

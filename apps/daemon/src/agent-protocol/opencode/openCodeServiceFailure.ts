@@ -3,8 +3,8 @@
  * when a run of an OpenCode-based agent stalls, this explains why (a refused key, a rate limit,
  * an oversized request, a provider outage) instead of a bare time-out.
  */
-import { classifyAgentServiceFailure } from '../../runtimes/agentFailureText.js';
-import { redactSecrets } from '../../redaction.js';
+import { classifyAgentServiceFailure } from '../core/agentFailureText.js';
+import { redactSecrets } from '../../foundation/redaction.js';
 import { readNewestLogFileFromDirs, resolveOpenCodeLogDirs, type ReadLogOptions } from './openCodeLogFiles.js';
 
 export type OpenCodeServiceFailureCode = 'AGENT_AUTH_REQUIRED' | 'RATE_LIMITED' | 'AGENT_PROMPT_TOO_LARGE' | 'UPSTREAM_UNAVAILABLE';

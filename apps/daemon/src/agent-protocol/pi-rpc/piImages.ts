@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInsideRoot } from '../../projects/projectPaths.js';
+import { isInsideRoot } from '../../foundation/pathContainment.js';
 
 export const MAX_IMAGE_COUNT = 8;
 export const MAX_TOTAL_IMAGE_BYTES = 20 * 1024 * 1024;

@@ -2,7 +2,7 @@
  * The model table that pi prints for its model list: a header line, then one row per model
  * whose first two columns are the provider and the model.
  */
-import type { AgentModelOption } from '../../runtimes/modelOptions.js';
+import type { AgentModelOption } from '../core/agentModelOption.js';
 
 export const PI_DEFAULT_MODEL_OPTION: Readonly<AgentModelOption> = Object.freeze({ id: 'default', label: 'Default (CLI config)' });
 

@@ -6,7 +6,7 @@ import {
   readWorkspaceArtifact,
   type ChatArtifactReadServices,
 } from '../../chat-artifacts/chatArtifactReads.js';
-import type { DaemonServices } from '../../daemonServices.js';
+import type { DaemonServices } from '../../services/daemonServices.js';
 import { pathParam, projectIdParam } from '../../http/requestFields.js';
 import { attachmentDisposition } from './files/standaloneHtmlExportRoutes.js';
 

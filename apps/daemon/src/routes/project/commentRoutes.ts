@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createCommentAccessRules } from '../../comments/commentAccess.js';
 import { changeCommentStatus, deleteComment, listComments, reorderComment, saveComment, updateCommentAnchor } from '../../comments/commentOperations.js';
-import type { DaemonServices } from '../../daemonServices.js';
+import type { DaemonServices } from '../../services/daemonServices.js';
 import { failing, type RouteFailures } from '../../http/routeFailures.js';
 import { pathParam, projectIdParam } from '../../http/requestFields.js';
 

@@ -7,7 +7,7 @@ import {
 } from '../../conversations/conversationOperations.js';
 import { historyToolTokenCheck, readConversationHistory, readConversationSummary } from '../../conversations/historyReads.js';
 import { writeConversationMessage } from '../../conversations/messageWrites.js';
-import type { DaemonServices } from '../../daemonServices.js';
+import type { DaemonServices } from '../../services/daemonServices.js';
 import { pathParam, projectIdParam } from '../../http/requestFields.js';
 import { COMMENT_ROUTE_SERVICES, registerProjectCommentRoutes } from './commentRoutes.js';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingCollabSync } from '../../../test/recordingCollabSync.js';
 import { buildTestApp, cleanupTestServices, createTestServices } from '../../../test/testServices.js';
 import type { CollabSync } from '../../collab/teamProjects.js';
-import type { DaemonServices } from '../../daemonServices.js';
+import type { DaemonServices } from '../../services/daemonServices.js';
 import { createEmptyRunLookups, type RunLookupRecord } from '../../projects/runLookups.js';
 import { getProject, updateProject } from '../../storage/projectStore.js';
 import { updateWorkspaceProject } from '../../storage/workspaceProjectStore.js';

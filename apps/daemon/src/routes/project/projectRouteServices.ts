@@ -1,4 +1,4 @@
-import type { DaemonServices } from '../../daemonServices.js';
+import type { DaemonServices } from '../../services/daemonServices.js';
 
 /** The part of the daemon services that the project routes use. */
 export const PROJECT_ROUTE_SERVICES = [

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { isTerminalRunStatus } from '@morvantel/contracts';
 import type { SendApiError } from '../../http/apiError.js';
 import { toJsonRecord } from '../../http/jsonRecord.js';
-import { logError, logWarn } from '../../log.js';
+import { logError, logWarn } from '../../foundation/log.js';
 import {
   hasExternalPluginAttribution,
   normalizeExternalPluginRunAnalyticsHints,
@@ -40,20 +40,20 @@ import {
   createAdmittedStrategyTask,
   prepareAutomaticAdmission,
   type AdmissionPrepared,
-} from '../../services/runCreation/automaticStrategyAdmission.js';
+} from '../../runs/creation/automaticStrategyAdmission.js';
 import { removeHvNextTaskInputSnapshotBestEffort } from '../../strategies/strategyTaskInputs.js';
 import { beginStrategyClarification, type HvNextRolloutDecision } from '../../strategies/strategyTasks.js';
-import { externalPluginAttributionMismatch } from '../../services/runCreation/externalPluginAttribution.js';
-import type { RunPreparation } from '../../services/runCreation/internalRunCreationService.js';
-import { runRequestFingerprint } from '../../services/runCreation/runRequestFingerprint.js';
+import { externalPluginAttributionMismatch } from '../../runs/creation/externalPluginAttribution.js';
+import type { RunPreparation } from '../../runs/creation/internalRunCreationService.js';
+import { runRequestFingerprint } from '../../runs/creation/runRequestFingerprint.js';
 import {
   hasSeededAttachments,
   seededUserMessageAttachmentFields,
   seededUserMessageTurnMetadataFields,
   seedRunUserMessage,
   type RunUserSeed,
-} from '../../services/runCreation/runUserSeed.js';
-import { withoutSensitiveRunInput } from '../../services/runCreation/sensitiveRunInput.js';
+} from '../../runs/creation/runUserSeed.js';
+import { withoutSensitiveRunInput } from '../../runs/creation/sensitiveRunInput.js';
 import { getConversation, getFirstProjectConversation, normalizeConversationSessionMode } from '../../storage/conversationStore.js';
 import { getProject, type ProjectRecord } from '../../storage/projectStore.js';
 import { authorizeRunProjectBeforePluginResolution, prepareRunWorkspaceScope, requestedSnapshotBelongsToProject } from './runAuthorization.js';

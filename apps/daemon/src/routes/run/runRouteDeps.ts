@@ -2,8 +2,8 @@ import { ApiFailure } from '@morvantel/contracts';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { AppConfig } from '../../config/appConfig.js';
-import type { HttpDeps } from '../../coreDeps.js';
-import type { DaemonServices } from '../../daemonServices.js';
+import type { HttpDeps } from '../../services/coreDeps.js';
+import type { DaemonServices } from '../../services/daemonServices.js';
 import type { SendApiError } from '../../http/apiError.js';
 import {
   pinAssistantMessageOnRunCreate,
@@ -11,8 +11,8 @@ import {
   settleAssistantMessageRunStatus,
 } from '../../run-executor/assistantMessagePin.js';
 import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
-import type { DaemonPaths } from '../../paths.js';
-import { createRunAnalyticsLifecycle } from '../../observability/runAnalyticsLifecycle.js';
+import type { DaemonPaths } from '../../config/daemonPaths.js';
+import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot, type PluginSnapshotResolution, type ResolvePluginSnapshotInput } from '../../plugins/projectPluginScope.js';
 import {
   appliedSnapshotProjectId,
@@ -32,7 +32,7 @@ import type { StartChatRun } from '../../runs/runExecution.js';
 import {
   createInternalRunCreationService,
   type InternalRunCreationService,
-} from '../../services/runCreation/internalRunCreationService.js';
+} from '../../runs/creation/internalRunCreationService.js';
 import type { Db } from '../../storage/db.js';
 import { inImmediateTransaction } from '../../storage/transactions.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectBinding, type WorkspaceProjectInput } from '../../storage/workspaceProjectStore.js';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { agentCliEnvForAgent } from '../../config/agentCliEnv.js';
 import type { AppConfig } from '../../config/appConfig.js';
-import { logError } from '../../log.js';
+import { logError } from '../../foundation/log.js';
 import { applyAgentLaunchEnv, spawnEnvForAgent } from '../agentChildEnv.js';
 import { DEEPSEEK_HARNESS_AGENT_ID, MORVANTEL_DSH_PROFILE, resolveMorvantelProfileDir } from '../defs/deepseekHarness.js';
 import { execAgentFile } from '../execAgentFile.js';

@@ -5,7 +5,7 @@
  */
 import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION } from '../modelOptions.js';
-import { homeFromEnv } from '../userHome.js';
+import { homeFromEnv } from '../../foundation/userHome.js';
 import { chosen, labelled, nonEmpty } from './argRules.js';
 import { defaultAntigravitySettingsPath, writeAntigravityModelSelection } from '../antigravityModelSelection.js';
 

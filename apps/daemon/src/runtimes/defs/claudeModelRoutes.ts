@@ -8,7 +8,7 @@ import { isRecord } from '@morvantel/contracts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_MODEL_OPTION, sanitizeCustomModel, type AgentModelOption } from '../modelOptions.js';
-import { homeFromEnv } from '../userHome.js';
+import { homeFromEnv } from '../../foundation/userHome.js';
 
 type Env = Record<string, string | undefined>;
 

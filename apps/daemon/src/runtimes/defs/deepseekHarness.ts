@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parseDshProfileModelsOutput, parseDshProfileProbeOutput } from '../../agent-protocol/dsh-profile/dshProfileFrames.js';
 import type { RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
-import { homeFromEnv } from '../userHome.js';
+import { homeFromEnv } from '../../foundation/userHome.js';
 
 type Env = Record<string, string | undefined>;
 

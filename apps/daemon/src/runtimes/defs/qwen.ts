@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { DEFAULT_MODEL_OPTION, sanitizeCustomModel, type AgentModelOption } from '../modelOptions.js';
-import { homeFromEnv } from '../userHome.js';
+import { homeFromEnv } from '../../foundation/userHome.js';
 import { labelled, modelArgs } from './argRules.js';
 
 type Env = Record<string, string | undefined>;

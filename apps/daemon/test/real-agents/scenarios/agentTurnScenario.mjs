@@ -21,7 +21,7 @@ import path from 'node:path';
 import { resolveAgentStreamAdapter } from '../../../dist/agent-protocol/streamAdapters.js';
 import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent } from '../../../dist/runtimes/agentChildEnv.js';
 import { AgentDetector } from '../../../dist/runtimes/agentDetection.js';
-import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../../../dist/runtimes/processGroup.js';
+import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../../../dist/foundation/processGroup.js';
 import { createAgentRegistry } from '../../../dist/runtimes/defs/builtInRegistry.js';
 import { SCRIPTED_PROMPT } from '../modelServers/scriptedTurns.mjs';
 import { REAL_AGENT_SETUPS, runFolders } from '../realAgentSetups.mjs';

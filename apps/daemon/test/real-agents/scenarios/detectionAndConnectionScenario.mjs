@@ -17,8 +17,8 @@ import { AGENT_CLI_ENV_KEYS } from '../../../dist/config/agentCliEnv.js';
 import { AGENT_STREAM_ADAPTERS } from '../../../dist/agent-protocol/streamAdapters.js';
 import { KesraModelLoadingCache } from '../../../dist/integrations/kesraModelLoadingCache.js';
 import { AgentDetector } from '../../../dist/runtimes/agentDetection.js';
-import { testAgentConnection } from '../../../dist/runtimes/connectionTest/agentConnectionTest.js';
-import { createAgentTestNeighbours } from '../../../dist/runtimes/connectionTest/agentTestNeighbours.js';
+import { testAgentConnection } from '../../../dist/connection-test/agentConnectionTest.js';
+import { createAgentTestNeighbours } from '../../../dist/connection-test/agentTestNeighbours.js';
 import { createAgentRegistry } from '../../../dist/runtimes/defs/builtInRegistry.js';
 import { REAL_AGENT_SETUPS, runFolders } from '../realAgentSetups.mjs';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { DaemonServices } from '../../../daemonServices.js';
+import type { DaemonServices } from '../../../services/daemonServices.js';
 
 /** The part of the daemon services that the file, artifact and upload routes use. */
 export const PROJECT_FILE_ROUTE_SERVICES = [

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, cleanupTestServices, createTestServices, type ServiceOverrides } from '../../../../test/testServices.js';
-import type { DaemonServices } from '../../../daemonServices.js';
+import type { DaemonServices } from '../../../services/daemonServices.js';
 import { insertConversation } from '../../../storage/conversationStore.js';
 import { upsertMessage } from '../../../storage/messageStore.js';
 import { insertProject, updateProject } from '../../../storage/projectStore.js';

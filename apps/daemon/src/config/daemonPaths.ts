@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expandHomePrefix } from './appConfig.js';
+
+type Env = Record<string, string | undefined>;
+
+export class DataDirError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataDirError';
+  }
+}
+
+/**
+ * The daemon's root: the nearest folder above this module holding the workspace's package.json,
+ * else the daemon package's own folder (as in an installed copy).
+ */
+export function resolveProjectRootFromNestedModule(moduleUrl: string = import.meta.url): string {
+  const start = path.dirname(fileURLToPath(moduleUrl));
+  let packageDir: string | undefined;
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, 'package.json');
+    if (fs.existsSync(manifest)) {
+      packageDir ??= dir;
+      try {
+        const pkg = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { workspaces?: unknown };
+        if (pkg.workspaces) return dir;
+      } catch {
+        // An unreadable manifest is not a root marker; keep walking.
+      }
+    }
+    if (path.dirname(dir) === dir) break;
+  }
+  return packageDir ?? start;
+}
+
+function probeWritable(dir: string): void {
+  const probe = path.join(dir, `.write-probe-${process.pid}-${Date.now()}`);
+  fs.writeFileSync(probe, '');
+  fs.rmSync(probe, { force: true });
+}
+
+/** Resolves `MV_DATA_DIR` (else `.morvantel` under the root), creates it and checks that it is writable. */
+export function resolveDataDir(raw: string | undefined, root: string): string {
+  const given = raw?.trim();
+  const dir = given ? path.resolve(root, expandHomePrefix(given)) : path.join(root, '.morvantel');
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new DataDirError(`cannot create data directory ${dir}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
+  try {
+    if (!fs.statSync(dir).isDirectory()) throw new DataDirError(`data directory is not a directory: ${dir}`);
+    probeWritable(dir);
+  } catch (error) {
+    if (error instanceof DataDirError) throw error;
+    throw new DataDirError(`data directory is not writable: ${dir} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  return dir;
+}
+
+export interface DaemonPaths {
+  PROJECT_ROOT: string;
+  RUNTIME_DATA_DIR: string;
+  /** Real path of the data directory; empty when it cannot be resolved. */
+  RUNTIME_DATA_DIR_CANONICAL: string;
+  PROJECTS_DIR: string;
+  ARTIFACTS_DIR: string;
+  UPLOAD_DIR: string;
+  LIBRARY_DIR: string;
+  CRITIQUE_ARTIFACTS_DIR: string;
+  BRANDS_DIR: string;
+  SKILLS_DIR: string;
+  USER_SKILLS_DIR: string;
+  CRAFT_DIR: string;
+  DESIGN_SYSTEMS_DIR: string;
+  USER_DESIGN_SYSTEMS_DIR: string;
+  BUNDLED_PLUGINS_DIR: string;
+  PROMPT_TEMPLATES_DIR: string;
+  BUNDLED_PETS_DIR: string;
+  /** Frozen task inputs of the plan-then-build protocol. */
+  HV_NEXT_TASK_INPUTS_DIR: string;
+  /** The command line's entry script, which agents run through `MV_NODE_BIN`. */
+  MV_BIN: string;
+  /** The runtime that runs `MV_BIN`. */
+  MV_NODE_BIN: string;
+}
+
+/**
+ * The `mv` entry script of the daemon package: its "bin" folder, beside the build folder that
+ * holds this module (at whatever depth, as in the bundle's folder).
+ */
+export function resolveMvBin(moduleUrl: string = import.meta.url): string {
+  const start = path.dirname(fileURLToPath(moduleUrl));
+  for (let dir = start; path.dirname(dir) !== dir; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return path.join(dir, 'bin', 'mv.js');
+  }
+  return path.resolve(start, '..', 'bin', 'mv.js');
+}
+
+/**
+ * `MV_NODE_BIN` of the environment when set; else the runtime shipped in the "bin" folder of
+ * the resource root (`MV_RESOURCE_ROOT`) when that file exists; else this process's own runtime.
+ */
+export function resolveMvNodeBin(env: Env): string {
+  const configured = env.MV_NODE_BIN?.trim();
+  if (configured) return configured;
+  const resourceRoot = env.MV_RESOURCE_ROOT?.trim();
+  if (resourceRoot) {
+    const shipped = path.join(resourceRoot, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+    if (fs.existsSync(shipped)) return shipped;
+  }
+  return process.execPath;
+}
+
+/** Every folder is derived from the root (built-in content) or the data directory (user data). */
+export function buildDaemonPaths(root: string, dataDir: string, env: Env): DaemonPaths {
+  let canonical = '';
+  try {
+    canonical = fs.realpathSync.native(dataDir);
+  } catch {
+    canonical = '';
+  }
+  return {
+    PROJECT_ROOT: root,
+    RUNTIME_DATA_DIR: dataDir,
+    RUNTIME_DATA_DIR_CANONICAL: canonical,
+    PROJECTS_DIR: path.join(dataDir, 'projects'),
+    ARTIFACTS_DIR: path.join(dataDir, 'artifacts'),
+    UPLOAD_DIR: path.join(dataDir, 'uploads'),
+    LIBRARY_DIR: path.join(dataDir, 'library'),
+    CRITIQUE_ARTIFACTS_DIR: path.join(dataDir, 'critique-artifacts'),
+    BRANDS_DIR: path.join(dataDir, 'brands'),
+    SKILLS_DIR: path.join(root, 'skills'),
+    USER_SKILLS_DIR: path.join(dataDir, 'skills'),
+    CRAFT_DIR: path.join(root, 'craft'),
+    DESIGN_SYSTEMS_DIR: path.join(root, 'design-systems'),
+    USER_DESIGN_SYSTEMS_DIR: path.join(dataDir, 'design-systems'),
+    BUNDLED_PLUGINS_DIR: path.join(root, 'plugins'),
+    PROMPT_TEMPLATES_DIR: path.join(root, 'prompt-templates'),
+    BUNDLED_PETS_DIR: path.join(root, 'pets'),
+    HV_NEXT_TASK_INPUTS_DIR: path.join(dataDir, 'hv-next-task-inputs'),
+    MV_BIN: resolveMvBin(),
+    MV_NODE_BIN: resolveMvNodeBin(env),
+  };
+}
+
+/** The folders that exist from start-up on. */
+export function ensureStartupDirs(paths: DaemonPaths): void {
+  for (const dir of [
+    paths.PROJECTS_DIR,
+    paths.ARTIFACTS_DIR,
+    paths.UPLOAD_DIR,
+    paths.LIBRARY_DIR,
+    paths.USER_DESIGN_SYSTEMS_DIR,
+    paths.CRITIQUE_ARTIFACTS_DIR,
+  ]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+}
+
+export function resolveDaemonPathsFromEnv(env: Env, root: string = resolveProjectRootFromNestedModule()): DaemonPaths {
+  return buildDaemonPaths(root, resolveDataDir(env.MV_DATA_DIR, root), env);
+}

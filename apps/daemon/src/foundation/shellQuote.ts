@@ -1,0 +1,6 @@
+/** Quoting of text for the shell command lines that prompts show an agent. */
+
+/** The text as one double-quoted shell word: `"`, `\`, `$` and backtick are escaped. */
+export function shellDoubleQuote(text: string): string {
+  return `"${text.replace(/["\\$`]/g, (character) => `\\${character}`)}"`;
+}

@@ -1,0 +1,405 @@
+/**
+ * The daemon's services, built once by the composition root and handed to each route family
+ * in the part it uses. Neighbour subsystems that are not built yet are present as their
+ * explicit disabled forms; tests build their own bundle (`createTestServices`).
+ */
+import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
+import { ActiveContext } from './activeContext.js';
+import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
+import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
+import { disabledTeamProjectCatalog, type TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
+import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
+import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
+import { readAppConfig, writeAppConfig } from '../config/appConfig.js';
+import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from '../config/env.js';
+import { resolveInstallationDir } from '../config/installation.js';
+import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
+import { disabledConnectorService, type ConnectorService } from '../connectors/connectorService.js';
+import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
+import type { CoreDeps, PortRef } from './coreDeps.js';
+import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import { disabledDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
+import { createProjectEventSinks, emitProjectEvent } from '../events/projectEventSinks.js';
+import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
+import { ApiGate } from '../http/apiGate.js';
+import { createRequireLocalDaemonRequest } from '../http/localRequest.js';
+import { createOriginPolicy } from '../http/origin.js';
+import { createProjectPreviewScopeRegistry } from '../http/previewScopes.js';
+import { createSseResponse } from '../http/sse.js';
+import { randomId, randomUUID } from '../foundation/ids.js';
+import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
+import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
+import { logError, logInfo } from '../foundation/log.js';
+import { ToolTokenRegistry } from '../mcp/toolTokens.js';
+import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
+import { MetricsRegistry } from '../observability/metricsRegistry.js';
+import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
+import type { ProjectPluginScope } from '../plugins/projectPluginScope.js';
+import { createProjectFileStore, type ProjectFileStore } from '../projects/projectFileStore.js';
+import { createProjectWatchers, type ProjectWatchers } from '../projects/projectWatchers.js';
+import { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
+import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
+import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
+import { createCodexDefaultModelPreflight } from '../run-executor/codexDefaultModelPreflight.js';
+import { classifyRunFailure } from '../run-executor/failureClassifier.js';
+import { writePendingRunMessageEvents } from '../run-executor/runEventPersistence.js';
+import { createRunBeforeFinish, reportRunCompletionTelemetryFallback } from '../run-executor/runServiceHooks.js';
+import { createTeamProjects } from '../projects/teamCatalogMerge.js';
+import { createPromptServices, type PromptServices } from '../prompts/promptServices.js';
+import { createVersionStore, type VersionStore } from '../projects/versionStore.js';
+import type { TeamProjects } from '../projects/workspaceProjectLists.js';
+import { AgentDetector } from '../runtimes/agentDetection.js';
+import type { StartChatRun } from '../runs/runExecution.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
+import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
+import {
+  createChatRunService,
+  DEFAULT_SHUTDOWN_GRACE_MS,
+  reconcileDurableRunTerminals,
+  resolvePiAbortGraceMs,
+  runsLogDirFor,
+  type ChatRunService,
+} from '../runs/index.js';
+import { closeDatabase, openDatabase } from '../storage/database.js';
+import { getProject, type ProjectRecord } from '../storage/projectStore.js';
+import { registerStartupStoreReconciliations } from '../storage/startupReconciliations.js';
+import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
+import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
+import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
+import { assertVisibleForImportedProject, sanitizeName } from '../projects/projectPaths.js';
+import { readCurrentAppVersionInfo } from '../foundation/version.js';
+import { createProjectAuthority, type ProjectAuthority } from '../workspace/projectAuthority.js';
+import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
+import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
+
+/** The agent definitions with their shared state, the adapters that read their output, and detection. */
+export interface AgentServices {
+  registry: AgentRegistry;
+  streamAdapters: AgentStreamAdapterTable;
+  detector: AgentDetector;
+  /** The cloud agent's model catalogue, per launch and account. */
+  kesraCatalog: KesraModelLoadingCache;
+}
+
+/** What project operations read of brand projects, when the brand subsystem is present. */
+export interface BrandMetaReader {
+  readMeta(brandsRoot: string, brandId: string): { status: string; updatedAt?: number } | null | undefined;
+  /** Writes a brand extraction's transcript into the project's empty conversation; may reject. */
+  backfillBrandExtractionTranscriptForProject?(input: BrandTranscriptBackfill): Promise<void>;
+}
+
+export interface BrandTranscriptBackfill {
+  conversationId: string;
+  project: ProjectRecord;
+  brandsRoot: string;
+  projectsRoot: string;
+  transcriptAgent?: { agentId: string; agentName: string };
+}
+
+export interface DaemonServices extends CoreDeps {
+  workspaces: WorkspaceServices;
+  /** The one authority over project requests, for every route family. */
+  authority: ProjectAuthority;
+  files: ProjectFileStore;
+  versions: VersionStore;
+  /** The chat-artifact snapshot store: blobs, quota and the captures in flight. */
+  chatArtifacts: ChatArtifactServices;
+  /** The table of project folder watchers. */
+  watchers: ProjectWatchers;
+  uploads: UploadParsers;
+  /** The file-system facility of the upload and artifact routes. */
+  platform: { fs: Pick<typeof fsp, 'rm' | 'mkdir' | 'writeFile' | 'stat' | 'readFile'> };
+  /** The one run service; the project routes see it through its lookups. */
+  runs: ChatRunService;
+  /** Executes a created run: the chat run driver, made once here (tests may hand in their own). */
+  runExecutor: StartChatRun;
+  /** The initial prompt bundle service of new strategy tasks, when one is installed. */
+  strategyPromptBundle?: PrepareHvNextInitialPromptBundle;
+  agents: AgentServices;
+  catalogs: DesignSystemCatalog;
+  /** The plugin subsystem's scope, when it is present; the lookups of `projectPluginScope.ts` stand in. */
+  pluginScope?: ProjectPluginScope;
+  collab: CollabSync;
+  /** The team's catalogue of shared projects; empty without a team transport. */
+  teamCatalog: TeamProjectCatalog;
+  /** The catalogue as project operations use it, over `teamCatalog` and `collab`. */
+  teamProjects?: TeamProjects;
+  /** The comment relay of team projects; not configured without a team transport. */
+  commentRelay: CommentRelay;
+  /** The per-run tool tokens that agents present instead of the API token. */
+  toolTokens: ToolTokenRegistry;
+  connectors: ConnectorService;
+  memory: MemorySync;
+  telemetry: TelemetryHooks;
+  brands?: BrandMetaReader;
+  documents: DocumentPreviews;
+  lint: ArtifactLint;
+  /** The system and turn prompts of runs, and the one prompt pressure tracker. */
+  prompts: PromptServices;
+  /** The project files of each live run before its agent started (at most 2,000 runs). */
+  runArtifactBaselines: RunArtifactBaselines;
+  /** How tool endpoints reach a running attempt: its agent-event sink and handle by run id. */
+  activeChatRuns: ActiveChatRuns;
+  /** The daemon's metrics, served as text. */
+  metrics: MetricsRegistry;
+  /** The critique panel's configuration, live runs and artifact root. */
+  critique: CritiqueServices;
+}
+
+export interface DaemonServiceOptions {
+  /** The daemon's environment, as the root read it. */
+  env: Env;
+  host?: string;
+  /** 0 lets the system choose. */
+  port?: number;
+  /** The daemon's root; built-in content lives below it and the default data directory too. */
+  root?: string;
+  /** Overrides `MV_DATA_DIR`. */
+  dataDir?: string;
+  /** Overrides `MV_API_TOKEN`. */
+  apiToken?: string;
+  /** The user's home folder, where agents keep their settings; the system's when not given. */
+  home?: string;
+  /** Replaces the chat run driver (tests hand in their own). */
+  startChatRun?: StartChatRun;
+  /** The initial prompt bundle service of new strategy tasks (tests hand in their own). */
+  strategyPromptBundle?: PrepareHvNextInitialPromptBundle;
+  requestShutdown?: () => void;
+}
+
+/** The core every family shares: paths, the database, HTTP helpers, the gate and the lifecycle. */
+function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
+  const { env } = options;
+  const root = options.root ?? resolveProjectRootFromNestedModule();
+  const dataDir = resolveDataDir(options.dataDir ?? env.MV_DATA_DIR, root);
+  const paths = buildDaemonPaths(root, dataDir, env);
+  ensureStartupDirs(paths);
+  // Open (and migrate) before any route exists; a failure stops the start-up with its message.
+  const db = openDatabase(root, { dataDir });
+  const bindHost = options.host ?? bindHostFromEnv(env);
+  const apiToken = isApiAuthDisabled(env) ? '' : (options.apiToken ?? apiTokenFromEnv(env));
+  const allowedOrigins = allowedOriginsFromEnv(env);
+  const sandbox = resolveSandboxRuntimeConfigFromEnv(env, root);
+  // Read once: the version never changes while the process runs, and health checks are hot.
+  const versionInfo = readCurrentAppVersionInfo(env);
+  const installationDir = (dir: string) => ({ installationDir: resolveInstallationDir(dir, env) });
+
+  const ring = new ApiFailureRing();
+  const sendApiError = createSendApiError(ring);
+  const resolvedPortRef: PortRef = { current: options.port ?? 0 };
+  const originPolicy = createOriginPolicy({ bindHost, allowedOrigins });
+  const projectPreviewScopes = createProjectPreviewScopeRegistry();
+  const activeProjectEventSinks = createProjectEventSinks();
+  const lifecycle = new DaemonLifecycle();
+  // Last of all: the background services that use the database stop in earlier phases.
+  lifecycle.onShutdown('storage', 'database', () => closeDatabase(db));
+  const gate = new ApiGate({
+    apiToken,
+    originPolicy,
+    previewScopes: projectPreviewScopes,
+    port: () => resolvedPortRef.current,
+    bindHost,
+    allowedOrigins,
+    sendApiError,
+  });
+
+  return {
+    env,
+    bindHost,
+    paths,
+    db,
+    http: {
+      sendApiError,
+      createSseResponse,
+      requireLocalDaemonRequest: createRequireLocalDaemonRequest(sendApiError),
+      isLocalSameOrigin: originPolicy.isLocalSameOrigin,
+      resolvedPortRef,
+      readRecentApiFailures: () => ring.list(),
+    },
+    gate,
+    lifecycle,
+    appConfig: {
+      readAppConfig: (dir) => readAppConfig(dir, installationDir(dir)),
+      writeAppConfig: (dir, partial) => writeAppConfig(dir, partial, installationDir(dir)),
+    },
+    ids: { randomId, randomUUID },
+    events: {
+      activeProjectEventSinks,
+      emitProjectEvent: (projectId, payload) => emitProjectEvent(activeProjectEventSinks, projectId, payload),
+    },
+    projectPreviewScopes,
+    activeContext: new ActiveContext(),
+    sandbox,
+    version: () => versionInfo,
+    hooks: {
+      countInstalledPlugins: () => 0,
+      projectName: (projectId) => getProject(db, projectId)?.name ?? null,
+    },
+    requestShutdown: options.requestShutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
+  };
+}
+
+/**
+ * The run service. The previous daemon's unfinished runs are settled (synchronously, up to their
+ * messages) before the service exists, so no run of this daemon is ever taken for one of them.
+ */
+function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunService {
+  const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
+  const reconciliation = reconcileDurableRunTerminals({
+    runsLogDir,
+    db: core.db,
+    appVersion: core.version().version,
+    // The durable state is the run's terminal status record.
+    classifyRunFailure: ({ state, ...rest }) => classifyRunFailure({ ...rest, status: state }),
+  }).then(
+    (counters) => {
+      if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
+    },
+    (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
+  );
+  const beforeFinish = createRunBeforeFinish(core.db);
+  const runs = createChatRunService({
+    runsLogDir,
+    abortGraceMs: resolvePiAbortGraceMs(core.env.PI_ABORT_GRACE_MS),
+    beforeFinish: (run, status, code, signal, at) => {
+      beforeFinish(run, status, code, signal, at);
+      reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status });
+    },
+  });
+  // A repeated request finds the run that an earlier daemon created for it.
+  runs.indexDurableRuns();
+  core.lifecycle.onStart('run reconciliation', () => reconciliation);
+  registerRunShutdown(core.lifecycle, {
+    shutdownActive: (graceMs) => runs.shutdownActive(graceMs),
+    reapSpawnedProcessGroups: async (graceMs) => (await runs.reapSpawnedProcessGroups(graceMs)).length,
+    graceMs: DEFAULT_SHUTDOWN_GRACE_MS,
+  });
+  return runs;
+}
+
+/** The agent table reads the local profiles file now; edits to it count from the next start. */
+function createAgentServices(core: CoreDeps, home: string): AgentServices {
+  const registry = createAgentRegistry({ env: core.env, home, dataDir: core.paths.RUNTIME_DATA_DIR });
+  return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector: new AgentDetector(registry), kesraCatalog: new KesraModelLoadingCache() };
+}
+
+/** The daemon's own address as its agents reach it: loopback when it listens on every interface. */
+function daemonUrlOf(core: CoreDeps): string {
+  const host = core.bindHost;
+  const reachable = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${reachable}:${core.http.resolvedPortRef.current}`;
+}
+
+/** Builds every service of the daemon once: the core, the authority, the stores, the neighbours' stand-ins. */
+export function createDaemonServices(options: DaemonServiceOptions): DaemonServices {
+  const core = createCoreDeps(options);
+  const { db, paths, env } = core;
+  registerStartupStoreReconciliations(core.lifecycle, db);
+  // The message event sink's last batches land before the database closes.
+  core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));
+  const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
+  const authority = createProjectAuthority({
+    db,
+    getWorkspaceProject,
+    getWorkspaceProjectByProjectId,
+    verifyWorkspaceReadAuthority: workspaces.verifyWorkspaceReadAuthority,
+    verifyWorkspaceRequestAuthority: workspaces.verifyWorkspaceRequestAuthority,
+    verifyPersonalProjectDeleteLeaseAuthority: workspaces.verifyPersonalProjectDeleteLeaseAuthority,
+    isProjectRevoked: (projectId) => isRevokedTeamMirror(getProject(db, projectId)?.metadata),
+  });
+  const versions = createVersionStore({ projectsRoot: paths.PROJECTS_DIR, env });
+  const files = createProjectFileStore({ projectsRoot: paths.PROJECTS_DIR, env, db, versions });
+  const chatArtifacts = createChatArtifactServices({ db, dataDir: paths.RUNTIME_DATA_DIR, projectsRoot: paths.PROJECTS_DIR, env });
+  registerChatArtifactMaintenance(core.lifecycle, db, chatArtifacts);
+  const uploads = createUploadParsers({
+    paths,
+    decodeMultipartFilename,
+    sanitizeName,
+    ensureProjectSubdir: (_projectsRoot, projectId, subdir, metadata) => files.holdSubdir({ id: projectId, metadata }, subdir),
+    projectMetadata: (projectId) => getProject(db, projectId)?.metadata ?? null,
+    assertVisibleName: assertVisibleForImportedProject,
+  });
+  const collab = disabledCollabSync();
+  const teamCatalog = disabledTeamProjectCatalog();
+  const agents = createAgentServices(core, options.home ?? os.homedir());
+  const catalogs = createDesignSystemCatalog(paths);
+  const metrics = new MetricsRegistry();
+  const critique = createCritiqueServices({ env, paths, metrics });
+  const telemetry = disabledTelemetryHooks();
+  const runs = createRunService(core, telemetry);
+  const toolTokens = new ToolTokenRegistry();
+  const runArtifactBaselines = createRunArtifactBaselines();
+  const activeChatRuns = new ActiveChatRuns();
+  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config });
+  const runExecutor =
+    options.startChatRun ??
+    createChatRunExecutor({
+      db,
+      env,
+      paths,
+      sandbox: core.sandbox,
+      daemonUrl: () => daemonUrlOf(core),
+      apiToken: options.apiToken,
+      runs,
+      agents,
+      prompts,
+      toolTokens,
+      readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
+      codexPreflight: createCodexDefaultModelPreflight(),
+      kesra: {
+        registry: agents.registry,
+        catalog: agents.kesraCatalog,
+        dataDir: paths.RUNTIME_DATA_DIR,
+        daemonEnv: env,
+        readSettings: (dataDir) => core.appConfig.readAppConfig(dataDir),
+      },
+      baselines: runArtifactBaselines,
+      files,
+      runEndArtifacts: {
+        db,
+        projectsRoot: paths.PROJECTS_DIR,
+        env,
+        baselines: runArtifactBaselines,
+        runs,
+        chatArtifacts: { capture: chatArtifacts.captureDeps, telemetry, emitProjectEvent: core.events.emitProjectEvent, appVersion: core.version().version },
+      },
+      critique,
+      emitProjectEvent: core.events.emitProjectEvent,
+      active: activeChatRuns,
+    }).startChatRun;
+  return {
+    ...core,
+    workspaces,
+    authority,
+    files,
+    versions,
+    chatArtifacts,
+    watchers: createProjectWatchers({ warnings: isDevelopmentMode(env), env }),
+    uploads,
+    platform: { fs: fsp },
+    runs,
+    runExecutor,
+    ...(options.strategyPromptBundle ? { strategyPromptBundle: options.strategyPromptBundle } : {}),
+    agents,
+    catalogs,
+    prompts,
+    metrics,
+    critique,
+    collab,
+    teamCatalog,
+    teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
+    commentRelay: disabledCommentRelay(),
+    toolTokens,
+    runArtifactBaselines,
+    activeChatRuns,
+    connectors: disabledConnectorService(),
+    memory: disabledMemorySync(),
+    telemetry,
+    documents: disabledDocumentPreviews(),
+    lint: createArtifactLint(),
+  };
+}
