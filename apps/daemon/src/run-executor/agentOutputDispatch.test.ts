@@ -399,6 +399,18 @@ describe('Copilot and Qoder', () => {
     expect(h.errors()).toEqual([]);
   });
 
+  it("takes Copilot's failed session as the attempt's one stream error, in the program's words", () => {
+    const h = harness({ def: { id: 'copilot', streamFormat: 'copilot-stream-json' } });
+    const failed = (message: string) => `${JSON.stringify({ type: 'session.error', data: { errorType: 'authentication', message, statusCode: 401 } })}\n`;
+    h.feed(failed('Authentication failed with provider (HTTP 401).\n  Check your COPILOT_PROVIDER_API_KEY.'));
+    h.feed(failed('a second report of the same failure'));
+    h.close();
+    expect(h.agentEvents().filter((e) => e.type === 'error')).toEqual([]);
+    expect(h.errors()).toHaveLength(1);
+    expect(h.errors()[0]).toMatchObject({ message: expect.stringContaining('Authentication failed with provider (HTTP 401).'), error: { code: 'AGENT_AUTH_REQUIRED', retryable: true } });
+    expect(h.state.agentStreamError).toContain('Authentication failed with provider');
+  });
+
   it('tracks substantive output for Qoder', () => {
     const h = harness({ def: { id: 'qoder', streamFormat: 'qoder-stream-json' } });
     h.feed(fixture('qoder-turn.jsonl'));

@@ -459,6 +459,11 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
 
   // --- Copilot ---
   const copilotSink = (event: AgentEvent) => {
+    // A failed session is the attempt's stream error, in the program's words, as in the other sinks.
+    if (event.type === 'error') {
+      sendAgentEvent(event);
+      return;
+    }
     hooks.observeAgentEvent?.(event);
     noteActivity();
     if (event.type === 'text_delta') {
