@@ -4,7 +4,7 @@ import type { PluginPipelines } from '../plugins/runPluginHooks.js';
 import { createChatRunService } from '../runs/chatRunService.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import { upsertMessage } from '../storage/messageStore.js';
-import { createRunBeforeFinish, firePipelineForRun, LANGFUSE_TERMINAL_FALLBACK_DELAY_MS, reportRunCompletionTelemetryFallback, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
+import { createInputProjectionCleanup, createRunBeforeFinish, firePipelineForRun, LANGFUSE_TERMINAL_FALLBACK_DELAY_MS, reportRunCompletionTelemetryFallback, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -134,4 +134,19 @@ it("reports the cloud agent's workspace scope as a log line and, where allowed, 
       properties: { page_name: 'chat_panel', area: 'chat_panel', project_id: 'p1', conversation_id: null, run_id: 'r1', workspace_scope_outcome: 'account_scoped_unbound', workspace_id: null },
     }),
   ]);
+});
+
+it('removes an input projection once, and only warns when that fails', () => {
+  const removed: string[] = [];
+  const cleanup = createInputProjectionCleanup({ dir: '/projection' }, (p) => removed.push(p.dir));
+  cleanup();
+  cleanup();
+  expect(removed).toEqual(['/projection']);
+  const warn = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  const failing = createInputProjectionCleanup({ dir: '/projection' }, () => {
+    throw new Error('busy');
+  });
+  expect(() => failing()).not.toThrow();
+  expect(warn.mock.calls.map((c) => String(c[0])).join('')).toContain('run input projection cleanup failed: busy');
+  createInputProjectionCleanup(null)();
 });
