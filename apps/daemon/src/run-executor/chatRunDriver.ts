@@ -729,9 +729,11 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     // A stream error of an agent that then hangs: the group gets SIGTERM after the grace, again after it, then SIGKILL.
     const scheduleKillAfterError = () => {
       if (killTimers.length > 0) return;
+      // The group this child had: a retry may have put a newer attempt's group on the run since.
+      const group = run.child === spawned ? run.processGroupId : undefined;
       const signalGroup = (signal: NodeJS.Signals) => {
         if (spawned.exitCode !== null || spawned.signalCode !== null) return;
-        runs.signalChildProcess(spawned, run.processGroupId, signal);
+        runs.signalChildProcess(spawned, group, signal);
       };
       const at = (ms: number, signal: NodeJS.Signals) => {
         const timer = setTimeout(() => signalGroup(signal), clampTimerDelay(ms));
