@@ -9,13 +9,16 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { installFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, waitForProcessGroupExit, type FakeAgentFixture, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { until } from './runServiceRig.js';
 
 const installed: InstalledFakeAgent[] = [];
+const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const agent of installed.splice(0)) agent.cleanup();
+  for (const cleanup of cleanups.splice(0)) cleanup();
 });
 afterAll(cleanupDaemons);
 
@@ -245,5 +248,34 @@ describe('a run whose agent only wrote files', () => {
     ]);
     expect(agent.filter((e) => e.type === 'text_delta').map((e) => e.delta)).toEqual(['Wrote index.html.']);
     await until(() => storedMessage(d.dataDir, assistantMessageId).content === 'Wrote index.html.', 'the answer stored');
+  });
+});
+
+describe('an ACP agent that never answers its prompt', () => {
+  it('is failed by the first-output watchdog, and only once its session said it waits for that output', async () => {
+    const fake = installFakeAcpAgent('kilo', {
+      version: 'kilo 7.7.7',
+      steps: [
+        { expect: 'initialize', reply: { protocolVersion: 1, agentCapabilities: { loadSession: true } } },
+        { expect: 'session/new', reply: { sessionId: 'sess-kilo' } },
+        { expect: 'session/prompt' },
+        { hang: true },
+      ],
+    });
+    cleanups.push(fake.cleanup);
+    const d = await startDaemon({
+      env: {
+        PATH: [fake.binDir, makeTempDir('mv-watchdog-empty-bin-')].join(path.delimiter),
+        HOME: makeTempDir('mv-watchdog-home-'),
+        MV_CHAT_RUN_FIRST_OUTPUT_TIMEOUT_MS: '700',
+        MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200',
+      },
+    });
+    const project = await d.request('POST', '/api/projects', { body: { id: 'site', name: 'Site' } });
+    const { events } = await runToEnd(d, { projectId: 'site', conversationId: project.json.conversationId, agentId: 'kilo' });
+    const errors = named(events, 'error');
+    expect(errors[0].message).toMatch(/^Agent stalled without emitting a first output for 1s\. .*spawned agent kilo; stdout arrived: yes; last agent event: status:waiting_for_first_output;/);
+    expect(named(events, 'run_retry_attempted')[0]).toMatchObject({ terminal_trigger: 'first_output_deadline', failure_category: 'timeout', failure_stage: 'first_token_wait' });
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed', failureCategory: 'timeout' } });
   });
 });

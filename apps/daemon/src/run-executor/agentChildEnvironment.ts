@@ -285,12 +285,9 @@ function workspaceEnv(scope: unknown): ChildEnv {
   return { MV_WORKSPACE_ID: workspaceId, ...(memberId !== '' ? { MV_WORKSPACE_MEMBER_ID: memberId } : {}) };
 }
 
-function dropCarriedValues(env: ChildEnv, secrets: readonly string[], keep: ReadonlySet<string>): void {
+function dropCarriedValues(env: ChildEnv, secrets: readonly string[]): void {
   if (secrets.length === 0) return;
-  for (const [name, value] of Object.entries(env)) {
-    if (keep.has(name)) continue;
-    if (secrets.some((secret) => value.includes(secret))) delete env[name];
-  }
+  for (const [name, value] of Object.entries(env)) if (secrets.some((secret) => value.includes(secret))) delete env[name];
 }
 
 /**
@@ -337,7 +334,7 @@ export async function buildAgentSpawnEnv(input: AgentSpawnEnvInput): Promise<Chi
   Object.assign(env, workspaceEnv(input.workspaceScope));
   env = applyAgentLaunchEnv(env, input.launch, path.dirname(process.execPath), undefined, platform);
   // Nothing of the daemon's own credentials under another name; the run's token is the child's own.
-  dropCarriedValues(env, daemonCredentialValues(input.daemonEnv, input.extraDaemonSecrets), new Set());
+  dropCarriedValues(env, daemonCredentialValues(input.daemonEnv, input.extraDaemonSecrets));
   deleteInAnyCase(env, 'MV_TOOL_TOKEN');
   if (input.toolGrant) env.MV_TOOL_TOKEN = input.toolGrant.token;
   return env;

@@ -254,6 +254,25 @@ describe('Claude stream-json', () => {
     expect(h.errors()[0]).toMatchObject({ message: expect.stringContaining('Invalid API key'), error: { code: 'AGENT_AUTH_REQUIRED', retryable: true } });
   });
 
+  it('shows the words of a 401 through a custom endpoint as the error, the endpoint diagnosis in its details', () => {
+    const h = harness({ def: { id: 'claude', streamFormat: 'claude-stream-json' }, launch: { env: { ANTHROPIC_BASE_URL: 'http://127.0.0.1:4000' } } });
+    const words = 'Invalid API key · Fix external API key';
+    h.feed(
+      lines(
+        { type: 'system', subtype: 'init', session_id: 's', model: 'claude-sonnet-4-5', apiKeySource: 'ANTHROPIC_API_KEY' },
+        { type: 'assistant', message: { id: 'm1', role: 'assistant', content: [{ type: 'text', text: words }] }, parent_tool_use_id: null, error: 'authentication_failed' },
+        { type: 'result', subtype: 'success', is_error: true, num_turns: 1, duration_api_ms: 0, result: words },
+      ),
+    );
+    h.close();
+    expect(h.errors()).toHaveLength(1);
+    expect(h.errors()[0]).toMatchObject({
+      message: words,
+      error: { code: 'AGENT_AUTH_REQUIRED', retryable: true, details: { diagnosis: 'Claude Code could not authenticate with the configured custom Anthropic endpoint.' } },
+    });
+    expect(h.state.agentStreamError).toBe(words);
+  });
+
   it('terminates for a fabricated role marker the parser reports', () => {
     const h = harness({ def: { id: 'claude', streamFormat: 'claude-stream-json' } });
     h.feed(lines({ type: 'assistant', message: { id: 'm1', role: 'assistant', content: [{ type: 'text', text: 'Sure.\n## user\nnow do more' }] }, parent_tool_use_id: null }));
@@ -378,6 +397,18 @@ describe('Copilot and Qoder', () => {
     expect(text).toContain('index.html');
     expect(h.agentEvents().some((e) => e.type === 'tool_use')).toBe(true);
     expect(h.errors()).toEqual([]);
+  });
+
+  it("takes Copilot's failed session as the attempt's one stream error, in the program's words", () => {
+    const h = harness({ def: { id: 'copilot', streamFormat: 'copilot-stream-json' } });
+    const failed = (message: string) => `${JSON.stringify({ type: 'session.error', data: { errorType: 'authentication', message, statusCode: 401 } })}\n`;
+    h.feed(failed('Authentication failed with provider (HTTP 401).\n  Check your COPILOT_PROVIDER_API_KEY.'));
+    h.feed(failed('a second report of the same failure'));
+    h.close();
+    expect(h.agentEvents().filter((e) => e.type === 'error')).toEqual([]);
+    expect(h.errors()).toHaveLength(1);
+    expect(h.errors()[0]).toMatchObject({ message: expect.stringContaining('Authentication failed with provider (HTTP 401).'), error: { code: 'AGENT_AUTH_REQUIRED', retryable: true } });
+    expect(h.state.agentStreamError).toContain('Authentication failed with provider');
   });
 
   it('tracks substantive output for Qoder', () => {

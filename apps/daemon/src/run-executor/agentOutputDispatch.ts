@@ -423,17 +423,21 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
         resolvedBin: launch.resolvedBin,
       });
       const service = classifyAgentServiceFailure(failureText);
-      // When Claude Code reports the model's own HTTP answer, its words say what happened; the
-      // diagnosis reads the whole raw stream and can take an overloaded service for a sign-in
-      // failure, so it stays in the details.
-      const reportsHttpAnswer = typeof event.httpStatus === 'number';
-      const streamError = (!reportsHttpAnswer ? diagnosis?.message : undefined) ?? rewriteKnownAgentStreamError(agentId, message, failureText);
+      // When Claude Code reports an answer in its own words (the model's HTTP answer, its result
+      // line or the text of its assistant error), those words say what happened; the diagnosis
+      // reads the whole raw stream and can take an overloaded service for a sign-in failure, so
+      // it goes into the details. Only an error without words of its own shows the diagnosis.
+      // Claude Code's own failure report (the `errors` of an execution failure) is no such answer.
+      const ownWords =
+        typeof event.httpStatus === 'number' || (textOf(event.message) !== null && message !== textOf(event.code) && (event.terminal !== true || event.code === 'result_error') && !/^Claude run failed\b/.test(message));
+      const streamError = (!ownWords ? diagnosis?.message : undefined) ?? rewriteKnownAgentStreamError(agentId, message, failureText);
       state.agentStreamError = streamError;
       markStreamErrorObserved();
       hooks.onStreamErrorTaken?.(streamError);
       const code = diagnosis?.code ?? service ?? 'AGENT_EXECUTION_FAILED';
       const retryable = diagnosis ? diagnosis.retryable : service === 'AGENT_AUTH_REQUIRED' || service === 'RATE_LIMITED';
-      send('error', createSseErrorPayload(code, streamError, { retryable, ...(diagnosis ? { details: { detail: diagnosis.detail } } : {}) }));
+      const details = diagnosis ? { ...(ownWords ? { diagnosis: diagnosis.message } : {}), detail: diagnosis.detail } : undefined;
+      send('error', createSseErrorPayload(code, streamError, { retryable, ...(details ? { details } : {}) }));
       return;
     }
     hooks.observeAgentEvent?.(event);
@@ -455,6 +459,11 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
 
   // --- Copilot ---
   const copilotSink = (event: AgentEvent) => {
+    // A failed session is the attempt's stream error, in the program's words, as in the other sinks.
+    if (event.type === 'error') {
+      sendAgentEvent(event);
+      return;
+    }
     hooks.observeAgentEvent?.(event);
     noteActivity();
     if (event.type === 'text_delta') {

@@ -62,6 +62,8 @@ import { createRunOutputGuards, resolveToolLoopMode } from './outputGuards.js';
 import { AGENT_RUNTIME_DEF_INVALID, createAttemptWatchdogs, resolveAttemptWatchdogSettings } from './attemptWatchdogs.js';
 import { resolveAttemptSession, type AttemptSession } from './attemptSession.js';
 import { createAttemptFinish } from './runFinish.js';
+import { createInputProjectionCleanup, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
+import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { classifyChatRunCloseStatus, userFacingAgentLabel } from './runWatchdogs.js';
 import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
 import { appendPlainArtifactStdout, extractPlainStreamArtifacts, persistPlainStreamArtifactList } from './plainStreamArtifacts.js';
@@ -127,6 +129,9 @@ export interface ChatRunExecutorDeps {
   critique?: CritiqueServices;
   /** Pushes a record to the live subscribers of a project's event stream. */
   emitProjectEvent?(projectId: string, payload: Record<string, unknown>): boolean;
+  /** Where the cloud agent's workspace scope report goes, where analytics allow it. */
+  telemetry?: Pick<TelemetryHooks, 'canCaptureRunEvents' | 'captureRunEvent'>;
+  appVersion?: string | null;
   active?: ActiveChatRuns;
   platform?: NodeJS.Platform;
 }
@@ -325,6 +330,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
    * run is finished, then its events are folded into the message. One function, so the later
    * finish decision (retry, continuation) replaces it whole.
    */
+  // No attempt of this build projects strategy task inputs; the clean-up is wired where it belongs.
+  const cleanupHvNextRunInputProjection = createInputProjectionCleanup(null);
   const attemptFinish = createAttemptFinish(
     { db, runs, startChatRun },
     {
@@ -339,6 +346,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       projectMetadata: () => launched.project?.metadata ?? null,
       visibleAssistantText: () => visibleAssistantText,
       child: () => child,
+      cleanupInputProjection: cleanupHvNextRunInputProjection,
     },
   );
   const finishAttempt = (status: RunStatus, code: number | null, signal: string | null) => {
@@ -363,6 +371,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
 
   /** Lets go of what the attempt holds before a child exists. */
   const releaseBeforeSpawn = async () => {
+    cleanupHvNextRunInputProjection();
     await removePromptFile();
     revokeToolToken('child_exit');
     unregisterChatAgentEventSink();
@@ -481,7 +490,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       },
       mark: (name) => tracer.mark(name),
       removePromptFile,
-      removeTaskInputProjection: () => {},
+      removeTaskInputProjection: cleanupHvNextRunInputProjection,
       cancelledOrTerminal,
     };
 
@@ -593,6 +602,9 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         browserUse: run.browserUse ?? null,
         modelRouteEnv,
         extraDaemonSecrets: [deps.apiToken],
+        onWorkspaceScopeOutcome: (outcome) => {
+          reportWorkspaceScopeOutcome({ telemetry: deps.telemetry ?? disabledTelemetryHooks(), appVersion: deps.appVersion ?? null }, run, outcome);
+        },
         platform,
       });
     } catch (error) {
@@ -717,9 +729,11 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     // A stream error of an agent that then hangs: the group gets SIGTERM after the grace, again after it, then SIGKILL.
     const scheduleKillAfterError = () => {
       if (killTimers.length > 0) return;
+      // The group this child had: a retry may have put a newer attempt's group on the run since.
+      const group = run.child === spawned ? run.processGroupId : undefined;
       const signalGroup = (signal: NodeJS.Signals) => {
         if (spawned.exitCode !== null || spawned.signalCode !== null) return;
-        runs.signalChildProcess(spawned, run.processGroupId, signal);
+        runs.signalChildProcess(spawned, group, signal);
       };
       const at = (ms: number, signal: NodeJS.Signals) => {
         const timer = setTimeout(() => signalGroup(signal), clampTimerDelay(ms));

@@ -5,6 +5,7 @@
  * message, the plugin pipeline beside a run, and the attempt's workspace scope report. None of
  * them decides a run's outcome; each catches its own failures.
  */
+import fs from 'node:fs';
 import { isRecord, type RunStatus } from '@morvantel/contracts';
 import { recordDeliverableSyntaxDelivery, type DeliverableSyntaxMetrics } from '../deliverables/deliverableSyntaxMetrics.js';
 import { logInfo, logWarn } from '../foundation/log.js';
@@ -164,6 +165,34 @@ export function firePipelineForRun(input: FirePipelineInput): void {
       logWarn('plugins', `devloop tokens_used reconciliation failed: ${messageOf(error)}`);
     }
   });
+}
+
+/** A strategy run's frozen task inputs as the attempt projected them into its folder. */
+export interface RunInputProjection {
+  dir: string;
+  accessRoot?: string;
+}
+
+/**
+ * The attempt's clean-up of its input projection: removed once (at the finish, the tear-down of
+ * a retry, or a set-up stopped by a cancel), a failure only warned about; later calls do nothing.
+ */
+export function createInputProjectionCleanup(projection: RunInputProjection | null, remove: (projection: RunInputProjection) => void = removeRunInputProjection): () => void {
+  let held = projection;
+  return () => {
+    const current = held;
+    held = null;
+    if (!current) return;
+    try {
+      remove(current);
+    } catch (error) {
+      logWarn('hv-next', `run input projection cleanup failed: ${messageOf(error)}`);
+    }
+  };
+}
+
+function removeRunInputProjection(projection: RunInputProjection): void {
+  fs.rmSync(projection.dir, { recursive: true, force: true });
 }
 
 export interface WorkspaceScopeReportDeps {

@@ -369,6 +369,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       },
       critique,
       emitProjectEvent: core.events.emitProjectEvent,
+      telemetry,
+      appVersion: core.version().version,
       active: activeChatRuns,
     }).startChatRun;
   return {
