@@ -387,9 +387,10 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     await endBeforeSpawn('failed', 1, null);
   };
 
+  /** A cancel seen at the child's end is decided like every other end (it is never retried). */
   const finishCanceledIfRequested = (code: number | null, signal: string | null): boolean => {
     if (!run.cancelRequested) return false;
-    finishAttempt('canceled', code, signal);
+    finishWithRetryDecision('canceled', code, signal);
     return true;
   };
 
