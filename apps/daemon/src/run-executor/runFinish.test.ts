@@ -101,6 +101,23 @@ describe('the finish of an attempt that ran tools and then went silent', () => {
   });
 });
 
+describe('a run whose continuations are spent', () => {
+  it('fails resumable: the session row kept for the next turn, pointing at its message', () => {
+    const { db, run, finish, starts, emit } = setup(claude);
+    run.assistantMessageId = null;
+    run.nativeSessionContinueAttemptCount = 2;
+    emit('start', { runId: run.id });
+    emit('agent', { type: 'tool_use', id: 't1', name: 'Write', input: { file_path: 'index.html' } });
+    emit('agent', { type: 'tool_result', toolUseId: 't1', content: 'ok' });
+    stalled(emit, run);
+    expect(finish.finishWithRetryDecision('failed', 1, null)).toBe(false);
+    expect(starts).toEqual([]);
+    expect(run).toMatchObject({ status: 'failed', resumable: true, failureCategory: 'timeout' });
+    expect(run.events.at(-1)!.data).toMatchObject({ resumable: true, failureCategory: 'timeout', failureDetail: 'inactivity_timeout' });
+    expect(getAgentSessionRecord(db, 'c1', 'claude')).toMatchObject({ sessionId: SESSION, runtimeKey: 'rk' });
+  });
+});
+
 describe('a retry whose attempt cannot start', () => {
   it('is reported and decided again, so the run never stays queued without an attempt', async () => {
     vi.useFakeTimers();
