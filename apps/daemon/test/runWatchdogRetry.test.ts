@@ -31,7 +31,7 @@ const STALL_MS = 900;
 const SILENT = { keepStdinOpenMs: 60_000 };
 const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
 
-async function daemonWith(name: string, fixture: FakeAgentFixture) {
+async function daemonWith(name: string, fixture: FakeAgentFixture, env: Record<string, string> = {}) {
   const fake = installFakeAgent(name, { probes: PROBES, ...fixture });
   installed.push(fake);
   const d = await startDaemon({
@@ -40,6 +40,7 @@ async function daemonWith(name: string, fixture: FakeAgentFixture) {
       HOME: makeTempDir('mv-watchdog-home-'),
       MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS: String(STALL_MS),
       MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200',
+      ...env,
     },
   });
   const project = await d.request('POST', '/api/projects', { body: { id: 'site', name: 'Site' } });
@@ -277,5 +278,30 @@ describe('an ACP agent that never answers its prompt', () => {
     expect(errors[0].message).toMatch(/^Agent stalled without emitting a first output for 1s\. .*spawned agent kilo; stdout arrived: yes; last agent event: status:waiting_for_first_output;/);
     expect(named(events, 'run_retry_attempted')[0]).toMatchObject({ terminal_trigger: 'first_output_deadline', failure_category: 'timeout', failure_stage: 'first_token_wait' });
     expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed', failureCategory: 'timeout' } });
+  });
+});
+
+describe('an agent repeating a failing tool call', () => {
+  it('in halt mode is warned, then stopped with "TOOL_LOOP_DETECTED", its process group ended', async () => {
+    const edit = (i: number) => [
+      {
+        type: 'assistant',
+        message: { id: `msg_${i}`, role: 'assistant', content: [{ type: 'tool_use', id: `toolu_${i}`, name: 'Edit', input: { file_path: 'index.html', old_string: '<h1>', new_string: '<h1 class="t">' } }], stop_reason: 'tool_use' },
+        parent_tool_use_id: null,
+        session_id: SESSION,
+      },
+      { type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: `toolu_${i}`, content: 'String to replace not found in file.', is_error: true }] }, parent_tool_use_id: null, session_id: SESSION },
+    ];
+    const stream = lines({ type: 'system', subtype: 'init', session_id: SESSION, uuid: 'i-1' }, ...[1, 2, 3, 4, 5, 6].flatMap(edit));
+    const { d, fake, projectId, conversationId } = await daemonWith('claude', { run: { waitForStdinLine: true, chunks: [{ text: stream }], ...SILENT } }, { MV_TOOL_LOOP_GUARD: 'halt', MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS: '60000' });
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'claude' });
+    expect(named(events, 'agent').filter((e) => e.type === 'tool_loop').map((e) => [e.reason, e.action, e.toolName])).toEqual([
+      ['repeated-failure', 'warn', 'Edit'],
+      ['repeated-failure', 'halt', 'Edit'],
+    ]);
+    expect(named(events, 'error').map((e) => e.error.code)).toEqual(['TOOL_LOOP_DETECTED']);
+    expect(named(events, 'error')[0].message).toMatch(/^Run terminated: the agent repeated a failing Edit call 5\u00d7 without progress \(`/);
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed' } });
+    for (const call of agentRuns(fake)) expect(await waitForProcessGroupExit(call.pgid!)).toBe(true);
   });
 });

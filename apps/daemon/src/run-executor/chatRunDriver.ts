@@ -64,7 +64,7 @@ import { resolveAttemptSession, type AttemptSession } from './attemptSession.js'
 import { createAttemptFinish } from './runFinish.js';
 import { createInputProjectionCleanup, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
-import { classifyChatRunCloseStatus, userFacingAgentLabel } from './runWatchdogs.js';
+import { clampTimerDelay, classifyChatRunCloseStatus, userFacingAgentLabel } from './runWatchdogs.js';
 import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
 import { appendPlainArtifactStdout, extractPlainStreamArtifacts, persistPlainStreamArtifactList } from './plainStreamArtifacts.js';
 import { snapshotProjectArtifactsAsync, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
@@ -79,24 +79,8 @@ export const AGENT_OUTPUT_TAIL_CHARS = 2_000;
 export const CLARIFYING_QUESTION_BUFFER_CAP = 4_000;
 export const MEMORY_REPLY_CAP = 16_000;
 export const FAILURE_STDERR_WINDOW_CAP = 8_000;
-/** `MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS` when it is not a positive finite number. */
-export const DEFAULT_KILL_GRACE_MS = 3_000;
 /** How much longer than the run's inactivity timeout its tool token lives. */
 export const TOOL_TOKEN_TTL_BUFFER_MS = 5 * 60_000;
-/** The longest delay a Node timer honours; a longer one would fire at once. */
-export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
-
-export function clampTimerDelay(ms: number): number {
-  if (!Number.isFinite(ms) || ms <= 0) return Number.isNaN(ms) || ms <= 0 ? 0 : MAX_TIMER_DELAY_MS;
-  return Math.min(Math.floor(ms), MAX_TIMER_DELAY_MS);
-}
-
-export function resolveKillGraceMs(env: Env): number {
-  const raw = env.MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS;
-  const value = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);
-  return Number.isFinite(value) && value > 0 ? value : DEFAULT_KILL_GRACE_MS;
-}
-
 export interface ChatRunExecutorDeps {
   db: Db;
   /** The daemon's own environment. */
@@ -387,9 +371,10 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     await endBeforeSpawn('failed', 1, null);
   };
 
+  /** A cancel seen at the child's end is decided like every other end (it is never retried). */
   const finishCanceledIfRequested = (code: number | null, signal: string | null): boolean => {
     if (!run.cancelRequested) return false;
-    finishAttempt('canceled', code, signal);
+    finishWithRetryDecision('canceled', code, signal);
     return true;
   };
 

@@ -4,7 +4,7 @@ import type { PluginPipelines } from '../plugins/runPluginHooks.js';
 import { createChatRunService } from '../runs/chatRunService.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import { upsertMessage } from '../storage/messageStore.js';
-import { createInputProjectionCleanup, createRunBeforeFinish, firePipelineForRun, LANGFUSE_TERMINAL_FALLBACK_DELAY_MS, reportRunCompletionTelemetryFallback, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
+import { classifyReconciledRunFailure, createInputProjectionCleanup, createRunBeforeFinish, firePipelineForRun, LANGFUSE_TERMINAL_FALLBACK_DELAY_MS, reportRunCompletionTelemetryFallback, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -149,4 +149,18 @@ it('removes an input projection once, and only warns when that fails', () => {
   expect(() => failing()).not.toThrow();
   expect(warn.mock.calls.map((c) => String(c[0])).join('')).toContain('run input projection cleanup failed: busy');
   createInputProjectionCleanup(null)();
+});
+
+it("classifies a run the restart found failed from its durable state, as the run's own finish would", () => {
+  const text = 'Agent stalled without emitting any new output for 600s.';
+  const record = classifyReconciledRunFailure({
+    result: 'failed',
+    state: { status: 'failed', error: text, errorCode: 'AGENT_EXECUTION_FAILED', exitCode: 1, signal: null },
+    errorCode: 'AGENT_EXECUTION_FAILED',
+    agentId: 'aider',
+    cancelOrigin: null,
+    terminalTrigger: 'inactivity_watchdog',
+    events: [{ event: 'error', data: { message: text, error: { code: 'AGENT_EXECUTION_FAILED', message: text, retryable: true } } }],
+  });
+  expect(record).toMatchObject({ failure_category: 'timeout', failure_detail: 'inactivity_timeout', terminal_trigger: 'inactivity_watchdog' });
 });

@@ -19,6 +19,8 @@ import type { Db } from '../storage/db.js';
 import { getMessageTelemetryFinalizationState } from '../storage/messageStore.js';
 import { getStrategyTaskExecutionByRunId, recordStrategyRunOutcome } from '../strategies/strategyTasks.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
+import { classifyRunFailure, type RunFailureClassification } from './failureClassifier.js';
+import type { RunEvent, RunFailureStatus } from './failureEvidence.js';
 
 export const LANGFUSE_TERMINAL_FALLBACK_DELAY_MS = 15_000;
 export const HV_NEXT_PHYSICAL_RUN_INTERRUPTED = 'hv_next_physical_run_interrupted';
@@ -51,6 +53,20 @@ export function createRunBeforeFinish(db: Db): (run: ChatRunRecord, status: RunS
       logWarn('hv-next', `run ${run.id}: the strategy task could not be reconciled with the run's end: ${messageOf(error)}`);
     }
   };
+}
+
+/** The reconciler's classification of a run the restart found failed: its durable state is the terminal status record. */
+export function classifyReconciledRunFailure(input: {
+  result: string;
+  state: RunFailureStatus;
+  errorCode: string | undefined;
+  agentId: string | null;
+  cancelOrigin: string | null;
+  terminalTrigger: string | null;
+  events: RunEvent[];
+}): RunFailureClassification | undefined {
+  const { state, ...rest } = input;
+  return classifyRunFailure({ ...rest, status: state });
 }
 
 export function shouldReportRunCompletionTelemetryFallbackStatus(status: unknown): boolean {

@@ -44,9 +44,8 @@ import { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
 import { createRunArtifactBaselines, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
 import { createCodexDefaultModelPreflight } from '../run-executor/codexDefaultModelPreflight.js';
-import { classifyRunFailure } from '../run-executor/failureClassifier.js';
 import { writePendingRunMessageEvents } from '../run-executor/runEventPersistence.js';
-import { createRunBeforeFinish, reportRunCompletionTelemetryFallback } from '../run-executor/runServiceHooks.js';
+import { classifyReconciledRunFailure, createRunBeforeFinish, reportRunCompletionTelemetryFallback } from '../run-executor/runServiceHooks.js';
 import { createTeamProjects } from '../projects/teamCatalogMerge.js';
 import { createPromptServices, type PromptServices } from '../prompts/promptServices.js';
 import { createVersionStore, type VersionStore } from '../projects/versionStore.js';
@@ -253,8 +252,7 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunSer
     runsLogDir,
     db: core.db,
     appVersion: core.version().version,
-    // The durable state is the run's terminal status record.
-    classifyRunFailure: ({ state, ...rest }) => classifyRunFailure({ ...rest, status: state }),
+    classifyRunFailure: classifyReconciledRunFailure,
   }).then(
     (counters) => {
       if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
