@@ -113,7 +113,7 @@ describe('the isolation policy of a child', () => {
   it("denies every other project's folder, and lets the product's own folders and the agent's program be read", () => {
     const db = createTestDatabase();
     for (const id of ['site', 'other', 'imported']) {
-      insertProject(db, { id, name: id, createdAt: 1, updatedAt: 1, ...(id === 'imported' ? { metadata: { baseDir: '/work/elsewhere' } as never } : {}) });
+      insertProject(db, { id, name: id, createdAt: 1, updatedAt: 1, ...(id === 'imported' ? { metadata: { baseDir: '/srv/elsewhere' } as never } : {}) });
     }
     const lists = isolationPathLists({
       db,
@@ -125,7 +125,7 @@ describe('the isolation policy of a child', () => {
       promptFilePath: '/tmp/mv-claude-1/prompt.md',
       agentLogFilePath: null,
     });
-    expect(lists.deniedPaths.sort()).toEqual(['/data/projects/other', '/work/elsewhere']);
+    expect(lists.deniedPaths.sort()).toEqual(['/data/projects/other', '/srv/elsewhere']);
     expect(lists.readOnlyPaths).toEqual(expect.arrayContaining(['/opt/mv/skills', '/opt/mv/design-systems', '/opt/mv/apps/daemon/bin', '/tmp/mv-claude-1/prompt.md', '/usr/local/bin', NODE_BIN]));
     expect(lists.writablePaths).toEqual([]);
   });
