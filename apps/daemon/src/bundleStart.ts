@@ -4,12 +4,13 @@
  * through V8's code cache, and writes that cache once the daemon listens. Only meaningful once
  * bundled: the script it loads sits beside the bundle, not beside the compiler's output.
  */
-import { realpathSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Cli from './cli.js';
 import { compileWithCodeCache } from './startup/codeCache.js';
+import { isMainModule } from './foundation/mainModule.js';
 
 type CliExports = typeof Cli;
 type Env = Record<string, string | undefined>;
@@ -46,15 +47,6 @@ export async function runMvCli(argv: readonly string[], env: Env): ReturnType<Cl
   return runtime;
 }
 
-function isMainModule(): boolean {
-  if (!process.argv[1]) return false;
-  try {
-    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isMainModule()) {
+if (isMainModule(import.meta.url)) {
   void runDaemonCliStartup(process.argv.slice(2), process.env);
 }

@@ -1,10 +1,9 @@
 #!/usr/bin/env node
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { bindHostFromEnv, portFromEnv } from './config/env.js';
 import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
 import { startDaemonRuntime, type DaemonRuntime } from './runtime.js';
+import { isMainModule } from './foundation/mainModule.js';
 
 export const HV_HELP = `Usage: hv [--port <n>] [--host <addr>] [--no-open]
 
@@ -129,15 +128,6 @@ export async function runMvCli(argv: readonly string[], env: Record<string, stri
   process.exit(2);
 }
 
-function isMainModule(): boolean {
-  if (!process.argv[1]) return false;
-  try {
-    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isMainModule()) {
+if (isMainModule(import.meta.url)) {
   void runDaemonCliStartup(process.argv.slice(2), process.env);
 }

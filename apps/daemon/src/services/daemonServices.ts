@@ -74,6 +74,7 @@ import { readCurrentAppVersionInfo } from '../foundation/version.js';
 import { createProjectAuthority, type ProjectAuthority } from '../workspace/projectAuthority.js';
 import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
+import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -84,20 +85,7 @@ export interface AgentServices {
   kesraCatalog: KesraModelLoadingCache;
 }
 
-/** What project operations read of brand projects, when the brand subsystem is present. */
-export interface BrandMetaReader {
-  readMeta(brandsRoot: string, brandId: string): { status: string; updatedAt?: number } | null | undefined;
-  /** Writes a brand extraction's transcript into the project's empty conversation; may reject. */
-  backfillBrandExtractionTranscriptForProject?(input: BrandTranscriptBackfill): Promise<void>;
-}
-
-export interface BrandTranscriptBackfill {
-  conversationId: string;
-  project: ProjectRecord;
-  brandsRoot: string;
-  projectsRoot: string;
-  transcriptAgent?: { agentId: string; agentName: string };
-}
+export type { BrandMetaReader, BrandTranscriptBackfill };
 
 export interface DaemonServices extends CoreDeps {
   workspaces: WorkspaceServices;
