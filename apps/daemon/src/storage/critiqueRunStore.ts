@@ -1,4 +1,4 @@
-import { CRITIQUE_PROTOCOL_VERSION, CRITIQUE_RUN_STATUSES, PANELIST_ROLES, type CritiqueConfig } from '@morvantel/contracts';
+import { CRITIQUE_PROTOCOL_VERSION, CRITIQUE_RUN_STATUSES } from '@morvantel/contracts';
 import type { Db } from './db.js';
 import { hasOwn, isPlainObject, numberColumn, parseJsonColumn } from './jsonColumns.js';
 import { statement } from './statementCache.js';
@@ -79,24 +79,6 @@ export const CRITIQUE_RUNS_TABLE: TableSpec = {
 
 export function migrateCritique(db: Db): void {
   ensureTable(db, CRITIQUE_RUNS_TABLE);
-}
-
-/** The panel's defaults; a fresh object on every call, so callers may override fields. */
-export function defaultCritiqueConfig(): CritiqueConfig {
-  return {
-    enabled: false,
-    cast: [...PANELIST_ROLES],
-    maxRounds: 3,
-    scoreScale: 10,
-    scoreThreshold: 8,
-    weights: { designer: 0, critic: 0.4, brand: 0.2, a11y: 0.2, copy: 0.2 },
-    perRoundTimeoutMs: 90_000,
-    totalTimeoutMs: 240_000,
-    parserMaxBlockBytes: 262_144,
-    fallbackPolicy: 'ship_best',
-    protocolVersion: CRITIQUE_PROTOCOL_VERSION,
-    maxConcurrentRuns: 4,
-  };
 }
 
 /** The rounds of a stored payload, plain (an array) or in the recovery form ({ rounds, recoveryReason }). */
