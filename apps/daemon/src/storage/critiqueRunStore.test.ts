@@ -1,8 +1,7 @@
-import { CritiqueConfigSchema } from '@morvantel/contracts';
+import { CritiqueConfigSchema, defaultCritiqueConfig } from '@morvantel/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
 import {
-  defaultCritiqueConfig,
   getCritiqueRun,
   insertCritiqueRun,
   markRunInterruptedRecovery,
