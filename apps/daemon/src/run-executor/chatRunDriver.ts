@@ -57,6 +57,9 @@ import {
   prepareProjectProcessRuntime,
   type IsolatedInvocation,
 } from './agentChildEnvironment.js';
+import { resolveAttemptLaunchInputs } from './attemptLaunchInputs.js';
+import { detectedModelScope } from '../runtimes/agentDetection.js';
+import { findKnownModel } from '../runtimes/modelOptions.js';
 import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch, type AgentStreamState } from './agentOutputDispatch.js';
 import { createRunOutputGuards, resolveToolLoopMode } from './outputGuards.js';
 import { AGENT_RUNTIME_DEF_INVALID, createAttemptWatchdogs, resolveAttemptWatchdogSettings } from './attemptWatchdogs.js';
@@ -85,7 +88,7 @@ export interface ChatRunExecutorDeps {
   db: Db;
   /** The daemon's own environment. */
   env: Env;
-  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR'>;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR' | 'UPLOAD_DIR'>;
   sandbox: SandboxRuntimeConfig | null;
   daemonUrl(): string;
   /** The daemon's API token; never reaches an agent. */
@@ -505,6 +508,17 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     // 7. Arguments, sink and environment.
     const attemptSession = resolveAttemptSession(run, { reportedSessionId: () => streamStateRef?.capturedSessionId ?? null });
     Object.assign(launched, { def, cwd, safeModel, project, session: attemptSession });
+    // The run's images, the folders beyond the project it may read, its MCP servers and an own-key provider.
+    const launchInputs = await resolveAttemptLaunchInputs({
+      def,
+      body,
+      model: safeModel,
+      cwd,
+      projectMetadata: project.metadata ?? null,
+      paths: deps.paths,
+      sandboxMode: deps.sandbox?.enabled === true,
+      toolBundle: run.toolBundle,
+    });
     if (def.id === 'antigravity' && safeModel && safeModel !== 'default') releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();
     deps.agents.detector.ensureDetectedRuntimeCapabilities(def.id, configuredEnv);
     await deps.agents.detector.ensureDetectedRuntimeVersions(def.id, configuredEnv);
@@ -518,7 +532,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     };
     let args: string[];
     try {
-      args = deps.agents.registry.buildAgentArgs(def, composed, [], [], agentOptions, runtimeContext);
+      args = deps.agents.registry.buildAgentArgs(def, composed, launchInputs.safeImages, launchInputs.extraAllowedDirs, agentOptions, runtimeContext);
     } catch (error) {
       await releaseBeforeSpawn();
       throw error;
@@ -586,6 +600,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         workspaceScope: run.workspaceScope,
         browserUse: run.browserUse ?? null,
         modelRouteEnv,
+        byokProviderEnv: launchInputs.byok?.env ?? null,
+        mcpConfigContent: launchInputs.mcp.configContent,
         extraDaemonSecrets: [deps.apiToken],
         onWorkspaceScopeOutcome: (outcome) => {
           reportWorkspaceScopeOutcome({ telemetry: deps.telemetry ?? disabledTelemetryHooks(), appVersion: deps.appVersion ?? null }, run, outcome);
@@ -661,6 +677,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
           projectId,
           childEnv: spawnEnv,
           launchPath,
+          extraAllowedDirs: launchInputs.extraAllowedDirs,
           promptFilePath: promptFile?.path ?? null,
           agentLogFilePath: agentLogFilePath ?? null,
         }),
@@ -777,8 +794,14 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         resolvedBin,
         resuming: attemptSession.isResuming,
         resumeSessionId: attemptSession.resumeSessionId,
+        imagePaths: launchInputs.deliverableImages,
+        uploadDir: deps.paths.UPLOAD_DIR,
+        mcpServers: launchInputs.mcp.acpMcpServers,
+        knownModel: safeModel && safeModel !== 'default' ? (findKnownModel(deps.agents.registry.liveModels, def, safeModel, detectedModelScope(def.id, deps.env, configuredEnv)) ?? null) : null,
+        priorSessionInputTokens: attemptSession.isResuming ? attemptSession.observedInputTokens() : null,
         ...(watchdogSettings.acpStageTimeoutMs !== undefined ? { stageTimeoutMs: watchdogSettings.acpStageTimeoutMs } : {}),
       },
+      db,
       textGuards,
       terminalControlStripper: new TerminalControlSequenceStripper(),
       tails: {
