@@ -1,8 +1,8 @@
 /**
  * What a run hands its agent beyond the prompt, through the real daemon with fakes of the
  * agents' programs on PATH: OpenCode's inline MCP configuration, the own-key OpenCode provider,
- * an ACP session's MCP servers and model, and the run's chat images to pi, hostile image paths
- * refused.
+ * an ACP session's MCP servers and model, and the run's chat images to pi and to the cloud
+ * agent's ACP prompt, hostile image paths refused.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +11,8 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEv
 import { installFakeAcpAgent, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { installScriptedPeerAgent, type InstalledScriptedPeer } from './fakeAgent/scriptedPeerRig.js';
+import { FAKE_ACP_AGENT_MAIN } from './fakeAgent/fakeAcpAgentRig.js';
+import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 
 const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
 const OPENCODE_TURN = lines(
@@ -31,6 +33,7 @@ let dataDir: string;
 let opencode: InstalledFakeAgent;
 let kimi: InstalledFakeAcpAgent;
 let pi: InstalledScriptedPeer;
+let quarn: InstalledFakeAcpAgent;
 let goodImage: string;
 let linkOut: string;
 let climbingOut: string;
@@ -81,11 +84,34 @@ beforeAll(async () => {
     },
     [{ args: ['--version'], stdout: '0.73.1\n' }, { args: ['--list-models'], stdout: '' }],
   );
-  cleanups.push(opencode.cleanup, kimi.cleanup, pi.cleanup);
+  // The cloud client: its catalogue answers, then an ACP agent for `agent run`.
+  quarn = installFakeAcpAgent('quarn', {
+    steps: [
+      { expect: 'initialize', reply: { protocolVersion: 1 } },
+      { expect: 'session/new', reply: { sessionId: 'sess-cloud' } },
+      { expect: 'session/set_model', reply: {} },
+      { expect: 'session/prompt' },
+      { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Seen.' } } },
+      { answer: 'session/prompt', result: { stopReason: 'end_turn' } },
+    ],
+  });
+  const catalog = (source: string) => JSON.stringify({ source, data: [{ id: 'openai/gpt-5' }] });
+  fs.writeFileSync(
+    quarn.binPath,
+    [
+      '#!/bin/sh',
+      `case "$1" in --version) echo 1.4.0; exit 0;; model) if [ "$2" = preset ]; then echo '${catalog('preset')}'; else echo '${catalog('remote')}'; fi; exit 0;; billing) exit 1;; esac`,
+      `MV_FAKE_ACP_SCRIPT='${quarn.scriptPath}' exec '${process.execPath}' '${FAKE_ACP_AGENT_MAIN}' "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  cleanups.push(opencode.cleanup, kimi.cleanup, pi.cleanup, quarn.cleanup);
   daemon = await startDaemon({
     dataDir,
     env: {
-      PATH: [opencode.binDir, kimi.binDir, pi.binDir, process.env.PATH ?? ''].join(path.delimiter),
+      PATH: [opencode.binDir, kimi.binDir, pi.binDir, quarn.binDir, process.env.PATH ?? ''].join(path.delimiter),
+      QUARN_LINK_URL: 'http://127.0.0.1:9',
       HOME: makeTempDir('mv-launch-inputs-home-'),
       OPENCODE_CONFIG_CONTENT: STALE_CONFIG,
       ...OTHER_KEYS,
@@ -105,13 +131,13 @@ function saveMcpServers(servers: unknown[] | null): void {
 }
 
 let projectCount = 0;
-async function run(body: Record<string, unknown>): Promise<SseEvent[]> {
+async function run(body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<SseEvent[]> {
   const projectId = `launch-${++projectCount}`;
-  const project = await daemon.request('POST', '/api/projects', { body: { id: projectId, name: projectId } });
+  const project = await daemon.request('POST', '/api/projects', { body: { id: projectId, name: projectId }, headers });
   expect(project.status).toBeLessThan(300);
-  const created = await daemon.request('POST', '/api/runs', { body: { projectId, conversationId: project.json.conversationId, message: 'Look at the sketch', ...body } });
+  const created = await daemon.request('POST', '/api/runs', { body: { projectId, conversationId: project.json.conversationId, message: 'Look at the sketch', ...body }, headers });
   expect(created.status, created.text).toBe(202);
-  const stream = await daemon.sse(`/api/runs/${created.json.runId}/events`);
+  const stream = await daemon.sse(`/api/runs/${created.json.runId}/events`, { headers });
   await stream.ended;
   return stream.events;
 }
@@ -178,6 +204,18 @@ describe('ACP sessions and pi', () => {
     // Kimi's definition takes no image paths: its prompt is the text alone.
     const prompt = frames.findLast((f) => f.method === 'session/prompt')!;
     expect(prompt.params.prompt.map((b: any) => b.type)).toEqual(['text']);
+  });
+
+  it("links the cloud agent's staged copy of the run's image in its ACP prompt, the hostile ones left out", async () => {
+    writeDirectory(daemon, [{ workspaceId: 'w-personal', workspaceMemberId: 'me', workspaceType: 'personal', role: 'owner' }]);
+    const events = await run({ agentId: 'kesra', model: 'openai/gpt-5', imagePaths: [linkOut, goodImage, climbingOut] }, workspaceHeaders('w-personal', 'me'));
+    expect(endStatus(events), problems(events)).toBe('succeeded');
+    const cwd = events[0]!.data.cwd as string;
+    const prompt = quarn.frames().findLast((f) => f.method === 'session/prompt')!;
+    const links = prompt.params.prompt.filter((b: any) => b.type === 'resource_link').map((b: any) => b.uri as string);
+    expect(links).toHaveLength(1);
+    expect(path.dirname(links[0]!)).toBe(path.join(cwd, '.mv-staged-images'));
+    expect(fs.readFileSync(links[0]!)).toEqual(PNG);
   });
 
   it("puts the run's image into pi's prompt command and leaves the hostile ones out", async () => {
