@@ -55,6 +55,7 @@ import {
   isolateProjectInvocation,
   isolationPathLists,
   prepareProjectProcessRuntime,
+  projectProcessRuntimeKey,
   type IsolatedInvocation,
 } from './agentChildEnvironment.js';
 import { resolveAttemptLaunchInputs } from './attemptLaunchInputs.js';
@@ -63,7 +64,9 @@ import { findKnownModel } from '../runtimes/modelOptions.js';
 import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch, type AgentStreamState } from './agentOutputDispatch.js';
 import { createRunOutputGuards, resolveToolLoopMode } from './outputGuards.js';
 import { AGENT_RUNTIME_DEF_INVALID, createAttemptWatchdogs, resolveAttemptWatchdogSettings } from './attemptWatchdogs.js';
-import { resolveAttemptSession, type AttemptSession } from './attemptSession.js';
+import { agentResumesStoredSessions, resolveAttemptSession, type AttemptSession } from './attemptSession.js';
+import { composeChatUserRequestForAgent } from './chatUserRequest.js';
+import { resolveAgentResumeContext } from '../runtimes/nativeSessionResume.js';
 import { createAttemptFinish } from './runFinish.js';
 import { createInputProjectionCleanup, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../telemetry/telemetryHooks.js';
@@ -255,6 +258,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     session: null,
   };
   let streamStateRef: AgentStreamState | null = null;
+  let dispatchRef: AgentOutputDispatch | null = null;
   let childEnvForLogs: Record<string, string | undefined> = {};
 
   const attemptStillOwnsRun = () => child !== null && run.child === child;
@@ -409,6 +413,19 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     const conversationId = run.conversationId;
 
     const requestText = text(body.currentPrompt) ?? text(body.message) ?? '';
+    // The agent's own session: a pending continuation, else the stored one of this conversation when still valid.
+    const attemptSession = resolveAttemptSession(run, {
+      def,
+      runtimeKey: projectProcessRuntimeKey(projectId, def.id),
+      reportedSessionId: () => streamStateRef?.capturedSessionId ?? null,
+      driverSessionId: () => dispatchRef?.session?.getDurableSessionId?.() ?? null,
+      storedSession:
+        conversationId && agentResumesStoredSessions(def)
+          ? (model) => resolveAgentResumeContext(db, { conversationId, agentId: def.id, runtimeKey: projectProcessRuntimeKey(projectId, def.id), model, cwd, assistantMessageId: run.assistantMessageId })
+          : null,
+      model: safeModel,
+    });
+    run.nativeSessionRecovery = attemptSession.recovery;
     const system = await deps.prompts.composeSystemPrompt({
       developmentTaskText: requestText,
       agentId: def.id,
@@ -420,20 +437,23 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       ...(run.appliedPluginSnapshotId ? { appliedPluginSnapshotId: run.appliedPluginSnapshotId } : {}),
       mediaExecution: run.mediaExecution,
     });
-    const turn = deps.prompts.composeTurnPrompt({
+    // A resumed session holds the transcript already: it gets only the new turn.
+    const composeTurn = () => deps.prompts.composeTurnPrompt({
       turn: {
         ...emptyTurnContributors(),
         daemonSystemPrompt: system.prompt,
         clientSystemPrompt: text(body.systemPrompt) ?? '',
         titleGenerationDirective: body.titleGeneration === true ? TITLE_GENERATION_DIRECTIVE : '',
         echoGuard: ORDINARY_TURN_ECHO_GUARD,
-        requestOrStageText: requestText,
+        requestOrStageText: composeChatUserRequestForAgent(text(body.message) ?? body.currentPrompt, body.currentPrompt, { skipTranscript: attemptSession.promptPolicy.skipTranscript }),
       },
       agentId: def.id,
       pressureKey: { conversationId, projectId, runId: run.id },
       stableSectionInputs: system.stableSectionInputs,
     });
-    const composed = turn.payload.composedPrompt;
+    let turn = composeTurn();
+    let composed = turn.payload.composedPrompt;
+    attemptSession.noteStablePrompt(turn.stablePrompt);
 
     if (cancelledOrTerminal()) return;
     // The token outlives any silence the run is allowed, so a slow turn can still read its history.
@@ -491,6 +511,12 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       if ((await preflightKesraModelCatalog(preflightAttempt, { kesra }, hooks)) === 'ended') return;
       if ((await checkKesraChatCapability(preflightAttempt, { kesra }, hooks)) === 'ended') return;
       safeModel = preflightAttempt.safeModel;
+      // The catalogue's model decides whether the stored session is still the one to resume.
+      if (attemptSession.revalidateModel(safeModel)) {
+        turn = composeTurn();
+        composed = turn.payload.composedPrompt;
+        if (turn.budgetViolation) return failBeforeSpawn(turn.budgetViolation.code, turn.budgetViolation.message, { retryable: false });
+      }
     }
 
     // 5. Launch inputs.
@@ -506,7 +532,6 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     }
 
     // 7. Arguments, sink and environment.
-    const attemptSession = resolveAttemptSession(run, { reportedSessionId: () => streamStateRef?.capturedSessionId ?? null });
     Object.assign(launched, { def, cwd, safeModel, project, session: attemptSession });
     // The run's images, the folders beyond the project it may read, its MCP servers and an own-key provider.
     const launchInputs = await resolveAttemptLaunchInputs({
@@ -824,6 +849,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       },
     });
     run.acpSession = dispatch.session ?? undefined;
+    dispatchRef = dispatch;
     spawned.stderr?.on('data', (chunk: Buffer) => {
       watchdogs.watchdogs.noteAgentActivity();
       sendVisibleStderr(stderrFilter.write(stderrDecoder.write(chunk)));
@@ -878,6 +904,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       });
       const turnFailed = streamState.agentStreamError !== null || reportedError || sessionFailed || (exitedCleanly && turnUnfinished);
       const succeeding = watchdogs.quietShutdownRequested || (closeStatus === 'succeeded' && !turnFailed);
+      // A stored session the agent refused: cleared, and the turn goes again to a new session.
+      if (!succeeding && attemptFinish.reseedRefusedResume({ stdout: agentStdoutTail, stderr: agentStderrTail })) return;
       if (!succeeding && !reportedError) {
         const failure = exitedCleanly
           ? { code: 'AGENT_EXECUTION_FAILED', message: sessionFailed ? 'The agent session failed.' : 'The agent ended without finishing its turn.' }
