@@ -258,6 +258,10 @@ export interface AgentSpawnEnvInput {
   browserUse?: Record<string, unknown> | null;
   /** The model-route variables of a Claude run with a selected model, when the routes file has them. */
   modelRouteEnv?: Record<string, string> | null;
+  /** The own-key OpenCode provider's variables (its key), when the run uses one. */
+  byokProviderEnv?: Record<string, string> | null;
+  /** The daemon-built configuration text of an OpenCode-family agent, laid over every other source. */
+  mcpConfigContent?: { variable: string; text: string } | null;
   /** Credentials of the daemon that are not in its environment (an API token given on the command line). */
   extraDaemonSecrets?: readonly (string | null | undefined)[];
   onWorkspaceScopeOutcome?: (outcome: WorkspaceScopeOutcome) => void;
@@ -317,6 +321,7 @@ export async function buildAgentSpawnEnv(input: AgentSpawnEnvInput): Promise<Chi
       dataDir: input.dataDir,
     }),
   );
+  if (input.byokProviderEnv) Object.assign(env, input.byokProviderEnv);
   Object.assign(
     env,
     await morvantelKesraTraceEnvForRun(
@@ -332,6 +337,8 @@ export async function buildAgentSpawnEnv(input: AgentSpawnEnvInput): Promise<Chi
     ),
   );
   Object.assign(env, workspaceEnv(input.workspaceScope));
+  // Last, so the daemon's text wins over a stale one exported in the user's shell; without a text the variable is left alone.
+  if (input.mcpConfigContent) env[input.mcpConfigContent.variable] = input.mcpConfigContent.text;
   env = applyAgentLaunchEnv(env, input.launch, path.dirname(process.execPath), undefined, platform);
   // Nothing of the daemon's own credentials under another name; the run's token is the child's own.
   dropCarriedValues(env, daemonCredentialValues(input.daemonEnv, input.extraDaemonSecrets));

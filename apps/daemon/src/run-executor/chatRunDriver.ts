@@ -55,12 +55,18 @@ import {
   isolateProjectInvocation,
   isolationPathLists,
   prepareProjectProcessRuntime,
+  projectProcessRuntimeKey,
   type IsolatedInvocation,
 } from './agentChildEnvironment.js';
+import { resolveAttemptLaunchInputs } from './attemptLaunchInputs.js';
+import { detectedModelScope } from '../runtimes/agentDetection.js';
+import { findKnownModel } from '../runtimes/modelOptions.js';
 import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch, type AgentStreamState } from './agentOutputDispatch.js';
 import { createRunOutputGuards, resolveToolLoopMode } from './outputGuards.js';
 import { AGENT_RUNTIME_DEF_INVALID, createAttemptWatchdogs, resolveAttemptWatchdogSettings } from './attemptWatchdogs.js';
-import { resolveAttemptSession, type AttemptSession } from './attemptSession.js';
+import { agentResumesStoredSessions, resolveAttemptSession, type AttemptSession } from './attemptSession.js';
+import { composeChatUserRequestForAgent } from './chatUserRequest.js';
+import { resolveAgentResumeContext } from '../runtimes/nativeSessionResume.js';
 import { createAttemptFinish } from './runFinish.js';
 import { createInputProjectionCleanup, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
@@ -85,7 +91,7 @@ export interface ChatRunExecutorDeps {
   db: Db;
   /** The daemon's own environment. */
   env: Env;
-  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR'>;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR' | 'UPLOAD_DIR'>;
   sandbox: SandboxRuntimeConfig | null;
   daemonUrl(): string;
   /** The daemon's API token; never reaches an agent. */
@@ -252,6 +258,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     session: null,
   };
   let streamStateRef: AgentStreamState | null = null;
+  let dispatchRef: AgentOutputDispatch | null = null;
   let childEnvForLogs: Record<string, string | undefined> = {};
 
   const attemptStillOwnsRun = () => child !== null && run.child === child;
@@ -406,6 +413,19 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     const conversationId = run.conversationId;
 
     const requestText = text(body.currentPrompt) ?? text(body.message) ?? '';
+    // The agent's own session: a pending continuation, else the stored one of this conversation when still valid.
+    const attemptSession = resolveAttemptSession(run, {
+      def,
+      runtimeKey: projectProcessRuntimeKey(projectId, def.id),
+      reportedSessionId: () => streamStateRef?.capturedSessionId ?? null,
+      driverSessionId: () => dispatchRef?.session?.getDurableSessionId?.() ?? null,
+      storedSession:
+        conversationId && agentResumesStoredSessions(def)
+          ? (model) => resolveAgentResumeContext(db, { conversationId, agentId: def.id, runtimeKey: projectProcessRuntimeKey(projectId, def.id), model, cwd, assistantMessageId: run.assistantMessageId })
+          : null,
+      model: safeModel,
+    });
+    run.nativeSessionRecovery = attemptSession.recovery;
     const system = await deps.prompts.composeSystemPrompt({
       developmentTaskText: requestText,
       agentId: def.id,
@@ -417,20 +437,23 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       ...(run.appliedPluginSnapshotId ? { appliedPluginSnapshotId: run.appliedPluginSnapshotId } : {}),
       mediaExecution: run.mediaExecution,
     });
-    const turn = deps.prompts.composeTurnPrompt({
+    // A resumed session holds the transcript already: it gets only the new turn.
+    const composeTurn = () => deps.prompts.composeTurnPrompt({
       turn: {
         ...emptyTurnContributors(),
         daemonSystemPrompt: system.prompt,
         clientSystemPrompt: text(body.systemPrompt) ?? '',
         titleGenerationDirective: body.titleGeneration === true ? TITLE_GENERATION_DIRECTIVE : '',
         echoGuard: ORDINARY_TURN_ECHO_GUARD,
-        requestOrStageText: requestText,
+        requestOrStageText: composeChatUserRequestForAgent(text(body.message) ?? body.currentPrompt, body.currentPrompt, { skipTranscript: attemptSession.promptPolicy.skipTranscript }),
       },
       agentId: def.id,
       pressureKey: { conversationId, projectId, runId: run.id },
       stableSectionInputs: system.stableSectionInputs,
     });
-    const composed = turn.payload.composedPrompt;
+    let turn = composeTurn();
+    let composed = turn.payload.composedPrompt;
+    attemptSession.noteStablePrompt(turn.stablePrompt);
 
     if (cancelledOrTerminal()) return;
     // The token outlives any silence the run is allowed, so a slow turn can still read its history.
@@ -488,6 +511,12 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       if ((await preflightKesraModelCatalog(preflightAttempt, { kesra }, hooks)) === 'ended') return;
       if ((await checkKesraChatCapability(preflightAttempt, { kesra }, hooks)) === 'ended') return;
       safeModel = preflightAttempt.safeModel;
+      // The catalogue's model decides whether the stored session is still the one to resume.
+      if (attemptSession.revalidateModel(safeModel)) {
+        turn = composeTurn();
+        composed = turn.payload.composedPrompt;
+        if (turn.budgetViolation) return failBeforeSpawn(turn.budgetViolation.code, turn.budgetViolation.message, { retryable: false });
+      }
     }
 
     // 5. Launch inputs.
@@ -503,8 +532,18 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     }
 
     // 7. Arguments, sink and environment.
-    const attemptSession = resolveAttemptSession(run, { reportedSessionId: () => streamStateRef?.capturedSessionId ?? null });
     Object.assign(launched, { def, cwd, safeModel, project, session: attemptSession });
+    // The run's images, the folders beyond the project it may read, its MCP servers and an own-key provider.
+    const launchInputs = await resolveAttemptLaunchInputs({
+      def,
+      body,
+      model: safeModel,
+      cwd,
+      projectMetadata: project.metadata ?? null,
+      paths: deps.paths,
+      sandboxMode: deps.sandbox?.enabled === true,
+      toolBundle: run.toolBundle,
+    });
     if (def.id === 'antigravity' && safeModel && safeModel !== 'default') releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();
     deps.agents.detector.ensureDetectedRuntimeCapabilities(def.id, configuredEnv);
     await deps.agents.detector.ensureDetectedRuntimeVersions(def.id, configuredEnv);
@@ -518,7 +557,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     };
     let args: string[];
     try {
-      args = deps.agents.registry.buildAgentArgs(def, composed, [], [], agentOptions, runtimeContext);
+      args = deps.agents.registry.buildAgentArgs(def, composed, launchInputs.safeImages, launchInputs.extraAllowedDirs, agentOptions, runtimeContext);
     } catch (error) {
       await releaseBeforeSpawn();
       throw error;
@@ -586,6 +625,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         workspaceScope: run.workspaceScope,
         browserUse: run.browserUse ?? null,
         modelRouteEnv,
+        byokProviderEnv: launchInputs.byok?.env ?? null,
+        mcpConfigContent: launchInputs.mcp.configContent,
         extraDaemonSecrets: [deps.apiToken],
         onWorkspaceScopeOutcome: (outcome) => {
           reportWorkspaceScopeOutcome({ telemetry: deps.telemetry ?? disabledTelemetryHooks(), appVersion: deps.appVersion ?? null }, run, outcome);
@@ -661,6 +702,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
           projectId,
           childEnv: spawnEnv,
           launchPath,
+          extraAllowedDirs: launchInputs.extraAllowedDirs,
           promptFilePath: promptFile?.path ?? null,
           agentLogFilePath: agentLogFilePath ?? null,
         }),
@@ -777,8 +819,14 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         resolvedBin,
         resuming: attemptSession.isResuming,
         resumeSessionId: attemptSession.resumeSessionId,
+        imagePaths: launchInputs.deliverableImages,
+        uploadDir: deps.paths.UPLOAD_DIR,
+        mcpServers: launchInputs.mcp.acpMcpServers,
+        knownModel: safeModel && safeModel !== 'default' ? (findKnownModel(deps.agents.registry.liveModels, def, safeModel, detectedModelScope(def.id, deps.env, configuredEnv)) ?? null) : null,
+        priorSessionInputTokens: attemptSession.isResuming ? attemptSession.observedInputTokens() : null,
         ...(watchdogSettings.acpStageTimeoutMs !== undefined ? { stageTimeoutMs: watchdogSettings.acpStageTimeoutMs } : {}),
       },
+      db,
       textGuards,
       terminalControlStripper: new TerminalControlSequenceStripper(),
       tails: {
@@ -801,6 +849,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       },
     });
     run.acpSession = dispatch.session ?? undefined;
+    dispatchRef = dispatch;
     spawned.stderr?.on('data', (chunk: Buffer) => {
       watchdogs.watchdogs.noteAgentActivity();
       sendVisibleStderr(stderrFilter.write(stderrDecoder.write(chunk)));
@@ -855,6 +904,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       });
       const turnFailed = streamState.agentStreamError !== null || reportedError || sessionFailed || (exitedCleanly && turnUnfinished);
       const succeeding = watchdogs.quietShutdownRequested || (closeStatus === 'succeeded' && !turnFailed);
+      // A stored session the agent refused: cleared, and the turn goes again to a new session.
+      if (!succeeding && attemptFinish.reseedRefusedResume({ stdout: agentStdoutTail, stderr: agentStderrTail })) return;
       if (!succeeding && !reportedError) {
         const failure = exitedCleanly
           ? { code: 'AGENT_EXECUTION_FAILED', message: sessionFailed ? 'The agent session failed.' : 'The agent ended without finishing its turn.' }

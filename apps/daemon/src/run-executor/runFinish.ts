@@ -15,13 +15,14 @@ import { deriveRunErrorCode, runResultFromStatus } from '../observability/runRes
 import { killProcessTree } from '../foundation/processTree.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { isValidAgentSessionId } from '../runtimes/agentSessionIds.js';
-import { markNativeSessionCaptured, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
+import { markNativeSessionAutoReseeded, markNativeSessionCaptured, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
+import { persistCapturedAgentSession, resolveAgentResumeFailurePolicy } from '../runtimes/nativeSessionResume.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import type { RunLifecycleTracer } from '../runs/runLifecycleTracer.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
 import { decidePostToolResumeRecovery, decideSafeRunRetry, type SafeRunRetryDecision } from '../runs/sameRunRetryPolicy.js';
-import { clearAgentSession, upsertAgentSession } from '../storage/agentSessionStore.js';
+import { clearAgentSession } from '../storage/agentSessionStore.js';
 import { getConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';
 import { classifyRunFailure, isResumableFailure } from './failureClassifier.js';
@@ -39,6 +40,8 @@ export interface AttemptSessionFacts {
   newSessionId: string | null;
   /** The id the agent reported in its stream, for agents that report one. */
   reportedSessionId(): string | null;
+  /** The durable id the session driver reports (an ACP or profile session), once it knows one. */
+  driverSessionId?(): string | null;
   stablePromptHash: string | null;
   stablePromptSections: Record<string, string> | null;
   runtimeKey: string | null;
@@ -83,11 +86,13 @@ export interface AttemptFinish {
   finishWithRetryDecision(status: RunStatus, code?: number | null, signal?: string | null): boolean;
   markRpcCloseReason(reason: string): void;
   persistDeliveredAgentSessionState(): void;
+  /** Once per run: a refused resume clears the stored session and sends the turn again to a new one; true when it did. */
+  reseedRefusedResume(tails: { stdout: string; stderr: string }): boolean;
   /** The failure of the attempt's last decision, for tests and diagnostics. */
   readonly lastFailure: RunFailureClassification | undefined;
 }
 
-type RecoveryRun = ChatRunRecord & { nativeSessionRecovery?: NativeSessionRecoveryMetadata | null; retryOriginalFailure?: unknown };
+type RecoveryRun = ChatRunRecord & { nativeSessionRecovery?: NativeSessionRecoveryMetadata | null; retryOriginalFailure?: unknown; resumeAutoReseeded?: boolean };
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
@@ -154,10 +159,14 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     const def = ctx.def();
     if (!session || !def) return null;
     if (session.isResuming && nonEmpty(session.resumeSessionId)) return session.resumeSessionId;
+    const driven = session.driverSessionId?.() ?? null;
+    if (nonEmpty(driven)) return driven;
     if (def.capturesSessionIdFromStream === true) {
       const reported = session.reportedSessionId();
       if (nonEmpty(reported)) return reported;
     }
+    // A new ACP session is known only by the id its agent gave it; the daemon's id was never its.
+    if (def.resumesSessionViaAcpLoad === true) return null;
     return session.newSessionId;
   };
 
@@ -172,7 +181,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     const session = ctx.session();
     if (!def || !session || !run.conversationId) return;
     try {
-      upsertAgentSession(db, {
+      const stored = persistCapturedAgentSession(db, {
         conversationId: run.conversationId,
         agentId: def.id,
         sessionId,
@@ -184,6 +193,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
         lastMessageId: run.assistantMessageId,
         lastInputTokens: session.observedInputTokens(),
       });
+      if (stored !== 'stored') return;
     } catch (error) {
       logWarn('sessions', `run ${run.id}: storing the agent session failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
@@ -407,7 +417,8 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     if (deliveredSessionPersisted) return;
     deliveredSessionPersisted = true;
     const def = ctx.def();
-    if (!def || !runtimeResumesSessionById(def) || !run.conversationId) return;
+    // An ACP-load agent's session is stored too: its driver reports the durable id at the end.
+    if (!def || !(runtimeResumesSessionById(def) || def.resumesSessionViaAcpLoad === true) || !run.conversationId) return;
     if (!getConversation(db, run.conversationId)) {
       logWarn('sessions', 'skipped delivered session persistence because the conversation is not persisted');
       return;
@@ -418,9 +429,51 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     storeAgentSession(sessionId, def.capturesSessionIdFromStream !== true);
   };
 
+  /**
+   * A stored session the agent refused to take back (its own words in the tails) costs this
+   * attempt, not the run: once per run, the stale session is cleared, the run is marked
+   * re-seeded, and the turn goes again to a new session with the whole transcript. True when
+   * that attempt was started; false when the attempt did not resume or the agent did not refuse.
+   */
+  const reseedRefusedResume = (tails: { stdout: string; stderr: string }): boolean => {
+    const def = ctx.def();
+    const session = ctx.session();
+    if (!def || !session || run.resumeAutoReseeded === true || run.cancelRequested || runs.isTerminal(run.status)) return false;
+    const policy = resolveAgentResumeFailurePolicy({
+      isResuming: session.isResuming,
+      resumeSessionId: session.resumeSessionId,
+      agentId: def.id,
+      stderrTail: tails.stderr,
+      stdoutTail: tails.stdout,
+    });
+    if (!policy.resumeFailed) return false;
+    let cleared = false;
+    if (policy.clearStaleSession && run.conversationId) {
+      try {
+        cleared = persistCapturedAgentSession(db, { conversationId: run.conversationId, agentId: def.id, sessionId: null }) === 'cleared';
+      } catch (error) {
+        logWarn('sessions', `run ${run.id}: clearing the refused session failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    run.resumeAutoReseeded = true;
+    run.nativeSessionRecovery = markNativeSessionAutoReseeded({ previous: run.nativeSessionRecovery, agentId: def.id, failedSessionId: session.resumeSessionId });
+    ctx.publishNativeSessionRecovery?.(run.nativeSessionRecovery);
+    flushRunMessageEvents(run);
+    runs.emit(run, 'diagnostic', {
+      type: 'agent_resume_auto_reseed',
+      agent_id: def.id,
+      reason: policy.reason ?? 'resume_failed',
+      previous_session_id: session.resumeSessionId,
+      stale_session_cleared: cleared,
+    });
+    scheduleRetryRestart(0);
+    return true;
+  };
+
   return {
     finishRun,
     finishWithRetryDecision,
+    reseedRefusedResume,
     markRpcCloseReason: (reason) => {
       storedCloseReason = reason;
     },

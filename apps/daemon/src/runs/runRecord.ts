@@ -10,6 +10,7 @@ import { normalizeRunToolBundleForRun, type RunToolBundle } from '../mcp/runTool
 import { normalizeMediaExecutionPolicyForRun, type MediaExecutionPolicy } from '../media/mediaExecutionPolicy.js';
 import { projectWorkspaceProvenance, type WorkspaceProvenance } from '../workspace/workspaceProvenance.js';
 import type { ChatSessionMode } from '../storage/conversationStore.js';
+import type { NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
 import type { RunEventLogWriter } from './runEventLog.js';
 import { mintRunDoneKey } from './runIds.js';
 
@@ -123,6 +124,10 @@ export interface ChatRunRecord {
   retrySuppressedReason?: string;
   nativeSessionContinueAttemptCount: number;
   nativeSessionContinuePending?: unknown;
+  /** The redacted account of the run's native agent session; it never holds the session id. */
+  nativeSessionRecovery?: NativeSessionRecoveryMetadata | null;
+  /** A refused resume was sent again to a new session; later attempts of the run open new sessions too. */
+  resumeAutoReseeded?: boolean;
   stdinOpen: boolean;
   stdinBackpressure: boolean;
   /** A Claude stream-json attempt saw its turn end without an error result. */

@@ -1,0 +1,134 @@
+/**
+ * A run's MCP servers in the forms the agents read: OpenCode's inline configuration (the text of
+ * its configuration variable) and the `mcpServers` entries of an ACP session. Only servers the
+ * user saved or the run brought are written; a server's sign-in token reaches only a remote
+ * server that signs in with one.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { inferMcpAuthModeForUrl, type McpAuthMode, type McpServerConfig } from './mcpServerConfig.js';
+
+/** Server id to a current access token. */
+export type McpServerTokens = ReadonlyMap<string, string>;
+
+export interface AcpStdioMcpServer {
+  type: 'stdio';
+  name: string;
+  command: string;
+  args: string[];
+  env: Array<{ name: string; value: string }>;
+}
+
+export function effectiveMcpAuthMode(server: McpServerConfig): McpAuthMode {
+  if (server.transport === 'stdio') return 'none';
+  return server.authMode ?? inferMcpAuthModeForUrl(server.url);
+}
+
+/** The headers to send: the user's own authorization header wins over a bearer; nothing when empty. */
+export function mergeAuthHeader(headers: Readonly<Record<string, unknown>> | undefined, bearer: string | undefined): Record<string, string> | undefined {
+  const out: Record<string, string> = {};
+  let userAuthorization = false;
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() === 'authorization') {
+      if (typeof value !== 'string' || value.trim() === '') continue;
+      userAuthorization = true;
+    }
+    if (typeof value === 'string') out[name] = value;
+  }
+  if (bearer && !userAuthorization) out.Authorization = `Bearer ${bearer}`;
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+const bearerFor = (server: McpServerConfig, tokens: McpServerTokens) => (effectiveMcpAuthMode(server) === 'oauth' ? tokens.get(server.id) : undefined);
+
+/** The enabled stdio servers as ACP session entries, in order. */
+export function buildAcpMcpServers(servers: readonly McpServerConfig[]): AcpStdioMcpServer[] {
+  return servers
+    .filter((server) => server.enabled && server.transport === 'stdio')
+    .map((server) => ({
+      type: 'stdio',
+      name: server.id,
+      command: server.command ?? '',
+      args: [...(server.args ?? [])],
+      env: Object.entries(server.env ?? {})
+        .filter((entry): entry is [string, string] => typeof entry[1] === 'string')
+        .map(([name, value]) => ({ name, value })),
+    }));
+}
+
+function normalizedDir(dir: string): string {
+  const resolved = path.resolve(dir);
+  const root = path.parse(resolved).root;
+  return resolved === root ? root : resolved.replace(/[\\/]+$/, '');
+}
+
+/** OpenCode's permission for folders beyond its working folder: each folder, its entries and its tree; nothing without a usable folder. */
+export function buildOpenCodeExternalDirectoryAllowlist(directories: readonly unknown[]): Record<string, 'allow'> | undefined {
+  const dirs: string[] = [];
+  const add = (dir: string) => {
+    if (!dirs.includes(dir)) dirs.push(dir);
+  };
+  for (const entry of directories) {
+    if (typeof entry !== 'string' || entry.trim() === '' || !path.isAbsolute(entry)) continue;
+    const dir = normalizedDir(entry);
+    add(dir);
+    try {
+      const real = normalizedDir(fs.realpathSync(dir));
+      if (real !== dir) add(real);
+    } catch {
+      // A folder that does not exist has no other name.
+    }
+  }
+  if (dirs.length === 0) return undefined;
+  const allow: Record<string, 'allow'> = {};
+  for (const dir of dirs) {
+    const base = dir.endsWith(path.sep) ? dir : `${dir}${path.sep}`;
+    allow[dir] = 'allow';
+    allow[`${base}*`] = 'allow';
+    allow[`${base}**`] = 'allow';
+  }
+  return allow;
+}
+
+/**
+ * OpenCode's inline configuration: the extra members, then `mcp` with the servers it can carry,
+ * then `permission` with the folder allow-list. Nothing when there is nothing to say, so the
+ * user's own saved OpenCode configuration applies unchanged.
+ */
+export function buildOpenCodeMcpConfigContent(
+  servers: readonly McpServerConfig[],
+  tokens: McpServerTokens,
+  options: { allowedDirectories?: readonly unknown[]; extraConfig?: Readonly<Record<string, unknown>> } = {},
+): string | undefined {
+  const mcp: Record<string, Record<string, unknown>> = {};
+  for (const server of servers) {
+    if (!server.enabled) continue;
+    if (server.transport === 'stdio') {
+      const command = (server.command ?? '').trim();
+      if (command === '') continue;
+      mcp[server.id] = {
+        type: 'local',
+        command: [command, ...(server.args ?? [])],
+        ...(server.env && Object.keys(server.env).length > 0 ? { environment: { ...server.env } } : {}),
+        enabled: true,
+      };
+      continue;
+    }
+    const url = (server.url ?? '').trim();
+    if (url === '') continue;
+    const headers = mergeAuthHeader(server.headers, bearerFor(server, tokens));
+    mcp[server.id] = { type: 'remote', url: server.url, ...(headers ? { headers } : {}), enabled: true };
+  }
+  const allowlist = buildOpenCodeExternalDirectoryAllowlist(options.allowedDirectories ?? []);
+  const extra = options.extraConfig ?? {};
+  const hasServers = Object.keys(mcp).length > 0;
+  if (!hasServers && !allowlist && Object.keys(extra).length === 0) return undefined;
+  const config: Record<string, unknown> = { ...extra };
+  if (hasServers) config.mcp = mcp;
+  if (allowlist) {
+    const existing = config.permission;
+    const permission = existing && typeof existing === 'object' && !Array.isArray(existing) ? { ...(existing as Record<string, unknown>) } : {};
+    config.permission = { ...permission, external_directory: allowlist };
+  }
+  return JSON.stringify(config);
+}

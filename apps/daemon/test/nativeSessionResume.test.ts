@@ -1,0 +1,173 @@
+/**
+ * A later turn of a conversation hands its agent the agent's own session back, through the real
+ * daemon: a fake Claude Code on PATH logs how it was called and what it read, and the stored
+ * session rows are read from the daemon's database.
+ */
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
+import { installFakeAgent, type FakeAgentFixture, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+
+const installed: InstalledFakeAgent[] = [];
+afterEach(() => {
+  for (const agent of installed.splice(0)) agent.cleanup();
+});
+afterAll(cleanupDaemons);
+
+const CLAUDE_PROBES = [
+  { args: ['--version'], stdout: '2.1.3 (Claude Code)\n' },
+  { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
+  { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
+];
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+async function claudeDaemon(runs: FakeAgentRun[], others: Array<[name: string, fixture: FakeAgentFixture]> = []) {
+  const fake = installFakeAgent('claude', { probes: CLAUDE_PROBES, runs });
+  const rest = others.map(([name, fixture]) => installFakeAgent(name, fixture));
+  installed.push(fake, ...rest);
+  const bins = [fake.binDir, ...rest.map((f) => f.binDir), makeTempDir('mv-resume-empty-bin-')];
+  const d = await startDaemon({ env: { PATH: bins.join(path.delimiter), HOME: makeTempDir('mv-resume-home-'), MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200' } });
+  const project = await d.request('POST', '/api/projects', { body: { id: 'site', name: 'Site' } });
+  expect(project.status).toBeLessThan(300);
+  return { d, fake, projectId: 'site', conversationId: project.json.conversationId as string };
+}
+
+/** One turn of the conversation: the client sends the flattened transcript and the new prompt. */
+async function turn(d: DaemonHandle, body: Record<string, unknown>): Promise<{ events: SseEvent[]; assistantMessageId: string }> {
+  const res = await d.request('POST', '/api/runs', { body: { agentId: 'claude', ...body } });
+  expect(res.status, res.text).toBe(202);
+  const stream = await d.sse(`/api/runs/${res.json.runId}/events`);
+  await stream.ended;
+  return { events: stream.events, assistantMessageId: res.json.assistantMessageId };
+}
+
+/** The agent runs (not the probes), each with its session arguments and the prompt it read. */
+function agentRuns(fake: InstalledFakeAgent): Array<{ resume: string | null; sessionId: string | null; prompt: string }> {
+  const prompts = fake
+    .stdinLog()
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l).message.content[0].text as string);
+  const probe = (args: string[]) => CLAUDE_PROBES.some((p) => p.args.join(' ') === args.join(' '));
+  return fake
+    .calls()
+    .filter((c) => !probe(c.args))
+    .map((c, i) => {
+      const after = (flag: string) => (c.args.includes(flag) ? c.args[c.args.indexOf(flag) + 1]! : null);
+      return { resume: after('--resume'), sessionId: after('--session-id'), prompt: prompts[i] ?? '' };
+    });
+}
+
+function storedSession(d: DaemonHandle, conversationId: string): { session_id: string; model: string | null; last_message_id: string } | undefined {
+  const db = new Database(path.join(d.dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT session_id, model, last_message_id FROM agent_sessions WHERE conversation_id = ? AND agent_id = 'claude'").get(conversationId) as any;
+  } finally {
+    db.close();
+  }
+}
+
+/** Claude Code's words for a session id it does not know. */
+const REFUSED_RESUME: FakeAgentRun = { waitForStdinLine: true, stderr: 'No conversation found with session ID: 0b9d3c1e-1111-4222-8333-944455556666\n', exitCode: 1 };
+const endOf = (events: SseEvent[]) => events.at(-1)!;
+const transcript = (...turns: string[]) => turns.map((t, i) => `${i % 2 === 0 ? 'User' : 'Assistant'}: ${t}`).join('\n');
+
+describe('the next turn of a conversation with the same agent', () => {
+  it("resumes the agent's own session with only the new prompt, and stores the session for the turn after", async () => {
+    const { d, fake, projectId, conversationId } = await claudeDaemon([claudeReplies('First page drafted.'), claudeReplies('Made it blue.'), claudeReplies('Added a footer.')]);
+    const first = await turn(d, { projectId, conversationId, message: 'draft a landing page', currentPrompt: 'draft a landing page' });
+    expect(endOf(first.events).data.status).toBe('succeeded');
+    const second = await turn(d, {
+      projectId,
+      conversationId,
+      message: transcript('draft a landing page', 'First page drafted.', 'make it blue'),
+      currentPrompt: 'make it blue',
+    });
+    expect(endOf(second.events).data.status).toBe('succeeded');
+    const third = await turn(d, {
+      projectId,
+      conversationId,
+      message: transcript('draft a landing page', 'First page drafted.', 'make it blue', 'Made it blue.', 'add a footer'),
+      currentPrompt: 'add a footer',
+    });
+    expect(endOf(third.events).data.status).toBe('succeeded');
+
+    const [a, b, c] = agentRuns(fake);
+    // The first turn opens a session under an id the daemon chose; the later ones take it back.
+    expect(a!.resume).toBeNull();
+    expect(a!.sessionId).toMatch(UUID);
+    expect(b).toMatchObject({ resume: a!.sessionId, sessionId: null });
+    expect(c).toMatchObject({ resume: a!.sessionId, sessionId: null });
+    // A resumed session already holds the transcript: it reads only the new prompt.
+    expect(b!.prompt).toContain('make it blue');
+    expect(b!.prompt).not.toContain('First page drafted.');
+    expect(c!.prompt).toContain('add a footer');
+    expect(c!.prompt).not.toContain('Made it blue.');
+    expect(storedSession(d, conversationId)).toMatchObject({ session_id: a!.sessionId, last_message_id: third.assistantMessageId });
+  });
+
+  it.each([
+    ['another model', 'opus', false],
+    ['a later turn of another agent that advanced the conversation', 'sonnet', true],
+  ] as const)('opens a new session with the whole transcript after %s', async (_name, model, otherAgentBetween) => {
+    const aider: FakeAgentFixture = { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: 'Tweaked.\n' }] } };
+    const { d, fake, projectId, conversationId } = await claudeDaemon([claudeReplies('Drafted.'), claudeReplies('Done again.')], [['aider', aider]]);
+    await turn(d, { projectId, conversationId, model: 'sonnet', message: 'draft a page', currentPrompt: 'draft a page' });
+    if (otherAgentBetween) expect(endOf((await turn(d, { projectId, conversationId, agentId: 'aider', message: 'tweak it' })).events).data.status).toBe('succeeded');
+    const full = transcript('draft a page', 'Drafted.', 'now the pricing table');
+    const second = await turn(d, { projectId, conversationId, model, message: full, currentPrompt: 'now the pricing table' });
+    expect(endOf(second.events).data.status).toBe('succeeded');
+
+    const [first, next] = agentRuns(fake);
+    expect(next!.resume).toBeNull();
+    expect(next!.sessionId).toMatch(UUID);
+    expect(next!.sessionId).not.toBe(first!.sessionId);
+    expect(next!.prompt).toContain(full);
+    // The new session is the one the turn after resumes.
+    expect(storedSession(d, conversationId)).toMatchObject({ session_id: next!.sessionId, model, last_message_id: second.assistantMessageId });
+  });
+
+  it('clears a session the agent refuses to resume and sends the turn again to a new session with the whole transcript', async () => {
+    const { d, fake, projectId, conversationId } = await claudeDaemon([claudeReplies('Drafted.'), REFUSED_RESUME, claudeReplies('Blue now.'), claudeReplies('Footer added.')]);
+    await turn(d, { projectId, conversationId, message: 'draft a page', currentPrompt: 'draft a page' });
+    const full = transcript('draft a page', 'Drafted.', 'make it blue');
+    const second = await turn(d, { projectId, conversationId, message: full, currentPrompt: 'make it blue' });
+
+    const [first, refusedRun, reseeded] = agentRuns(fake);
+    expect(refusedRun!.resume).toBe(first!.sessionId);
+    // The refusal costs the attempt, not the run: no error, a diagnostic, and the turn again in a new session.
+    expect(second.events.filter((e) => e.event === 'error')).toEqual([]);
+    const reseed = second.events.find((e) => e.event === 'diagnostic' && e.data.type === 'agent_resume_auto_reseed');
+    expect(reseed?.data).toMatchObject({ agent_id: 'claude', reason: 'resume_failed', stale_session_cleared: true });
+    expect(second.events.filter((e) => e.event === 'start')).toHaveLength(2);
+    expect(endOf(second.events).data.status).toBe('succeeded');
+    expect(reseeded!.resume).toBeNull();
+    expect(reseeded!.sessionId).toMatch(UUID);
+    expect(reseeded!.sessionId).not.toBe(first!.sessionId);
+    expect(reseeded!.prompt).toContain(full);
+    expect(storedSession(d, conversationId)?.session_id).toBe(reseeded!.sessionId);
+
+    // The turn after resumes the new session, never the refused one.
+    await turn(d, { projectId, conversationId, message: transcript('draft a page', 'Drafted.', 'make it blue', 'Blue now.', 'add a footer'), currentPrompt: 'add a footer' });
+    expect(agentRuns(fake)[3]!.resume).toBe(reseeded!.sessionId);
+  });
+
+  it('leaves no session behind when the new session fails too, so the turn after starts afresh', async () => {
+    const { d, fake, projectId, conversationId } = await claudeDaemon([claudeReplies('Drafted.'), REFUSED_RESUME, { waitForStdinLine: true, stderr: 'fatal: disk full\n', exitCode: 3 }, claudeReplies('Blue now.')]);
+    await turn(d, { projectId, conversationId, message: 'draft a page', currentPrompt: 'draft a page' });
+    const second = await turn(d, { projectId, conversationId, message: transcript('draft a page', 'Drafted.', 'make it blue'), currentPrompt: 'make it blue' });
+    // Once re-seeded, a further failure is an ordinary one.
+    expect(second.events.filter((e) => e.event === 'error').map((e) => e.data.error.code)).toEqual(['AGENT_EXIT_3']);
+    expect(endOf(second.events).data.status).toBe('failed');
+    expect(storedSession(d, conversationId)).toBeUndefined();
+
+    const full = transcript('draft a page', 'Drafted.', 'make it blue', '', 'make it blue');
+    await turn(d, { projectId, conversationId, message: full, currentPrompt: 'make it blue' });
+    const last = agentRuns(fake)[3]!;
+    expect(last.resume).toBeNull();
+    expect(last.sessionId).toMatch(UUID);
+    expect(last.prompt).toContain(full);
+  });
+});
