@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { isPlainObject } from '../storage/jsonColumns.js';
 import { sanitizeMcpServer, type McpServerConfig } from './mcpServerConfig.js';
 

@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import { stageKesraImagePaths } from '../agent-protocol/kesra/kesraImageStaging.js';
 import { readAppConfig } from '../config/appConfig.js';
 import { isInsideRoot } from '../projects/projectPaths.js';
-import { logError } from '../log.js';
+import { logError } from '../foundation/log.js';
 import { buildAcpMcpServers, buildOpenCodeMcpConfigContent, type McpServerTokens } from '../mcp/agentMcpInjection.js';
 import { readMcpConfig, resolveExternalMcpServersForRun, type McpConfig } from '../mcp/externalMcpServers.js';
 import { sanitizeMcpServer, type McpServerConfig } from '../mcp/mcpServerConfig.js';
