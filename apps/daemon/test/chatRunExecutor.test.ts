@@ -3,7 +3,6 @@
  * the daemon spawns it in the project folder, turns its output into run events, stores them in
  * the assistant message and finishes the run.
  */
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { claudeRefuses, claudeReplies } from './fakeAgent/claudeSmokeReplies.js'
 import { installFakeAgent, waitForProcessGroupExit, type FakeAgentFixture, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { createClaudeStreamHandler } from '../src/agent-protocol/claude/claudeStreamAdapter.js';
 import { until } from './runServiceRig.js';
+import { eventShape as shape, runToEnd, storedMessage } from './chatRunRig.js';
 
 const installed: InstalledFakeAgent[] = [];
 afterEach(() => {
@@ -50,31 +50,6 @@ async function daemonWith(agents: Array<[name: string, fixture: FakeAgentFixture
   expect(project.status).toBeLessThan(300);
   return { d, fakes, projectId: 'site', conversationId: project.json.conversationId as string };
 }
-
-async function runToEnd(d: DaemonHandle, body: Record<string, unknown>): Promise<{ runId: string; events: SseEvent[]; assistantMessageId: string }> {
-  const res = await d.request('POST', '/api/runs', { body });
-  expect(res.status, res.text).toBe(202);
-  const stream = await d.sse(`/api/runs/${res.json.runId}/events`);
-  await stream.ended;
-  return { runId: res.json.runId, events: stream.events, assistantMessageId: res.json.assistantMessageId };
-}
-
-function storedMessage(dataDir: string, messageId: string): { run_status: string; content: string; events: any[] } {
-  const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT run_status, content, events_json FROM messages WHERE id = ?').get(messageId) as any;
-    return { run_status: row.run_status, content: row.content, events: JSON.parse(row.events_json || '[]') };
-  } finally {
-    db.close();
-  }
-}
-
-const shape = (e: SseEvent) => {
-  if (e.event === 'agent') return `agent:${e.data.type}`;
-  if (e.event === 'error') return `error:${e.data.error.code}`;
-  if (e.event === 'end') return `end:${e.data.status}`;
-  return e.event;
-};
 
 /** The event shapes in order, a run of consecutive output chunks counted as one (a guard may hold a line end back to the next chunk). */
 const sequence = (events: SseEvent[]) => events.map(shape).filter((name, i, all) => !(name === 'stdout' || name === 'stderr') || all[i - 1] !== name);

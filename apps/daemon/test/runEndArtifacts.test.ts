@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { runToEnd } from './chatRunRig.js';
 
 const installed: InstalledFakeAgent[] = [];
 afterEach(() => {
@@ -31,14 +32,6 @@ async function daemonWithAider(run: FakeAgentRun): Promise<{ d: DaemonHandle; pr
   const project = await d.request('POST', '/api/projects', { body: { id: 'site', name: 'Site' } });
   expect(project.status).toBeLessThan(300);
   return { d, projectId: 'site', conversationId: project.json.conversationId as string };
-}
-
-async function runToEnd(d: DaemonHandle, body: Record<string, unknown>): Promise<{ runId: string; end: SseEvent; assistantMessageId: string }> {
-  const res = await d.request('POST', '/api/runs', { body });
-  expect(res.status, res.text).toBe(202);
-  const stream = await d.sse(`/api/runs/${res.json.runId}/events`);
-  await stream.ended;
-  return { runId: res.json.runId, end: stream.events.at(-1)!, assistantMessageId: res.json.assistantMessageId };
 }
 
 const sha256 = (data: string) => `sha256:${createHash('sha256').update(data).digest('hex')}`;

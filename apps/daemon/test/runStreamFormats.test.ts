@@ -3,7 +3,6 @@
  * program on PATH plays a recorded-shaped turn that writes a file, and the run's events, the
  * stored assistant message and the file in the project are checked against the stream.
  */
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,9 @@ import { installFakeAcpAgent, type FakeAcpScript } from './fakeAgent/fakeAcpAgen
 import { installFakeAgent, type FakeAgentFixture, type FakeAgentProbe } from './fakeAgent/fakeAgentRig.js';
 import { installScriptedPeerAgent, type PeerScript } from './fakeAgent/scriptedPeerRig.js';
 import { until } from './runServiceRig.js';
+import { eventShape as shape, storedMessage as storedRow } from './chatRunRig.js';
+
+const storedMessage = (d: DaemonHandle, messageId: string) => storedRow(d.dataDir, messageId);
 
 const FIXTURES = fileURLToPath(new URL('./fakeAgent/fixtures/', import.meta.url));
 const PAGE = '<!doctype html><title>Fjord Coffee</title><h1>Fjord Coffee ☕</h1>\n';
@@ -329,22 +331,6 @@ function installFake(fake: Fake): string {
   return installed.binDir;
 }
 
-function storedMessage(d: DaemonHandle, messageId: string): { run_status: string; content: string; events: any[] } {
-  const db = new Database(path.join(d.dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT run_status, content, events_json FROM messages WHERE id = ?').get(messageId) as any;
-    return { run_status: row.run_status, content: row.content, events: JSON.parse(row.events_json || '[]') };
-  } finally {
-    db.close();
-  }
-}
-
-const shape = (e: SseEvent): string => {
-  if (e.event === 'agent') return `agent:${e.data.type}`;
-  if (e.event === 'error') return `error:${e.data.error?.code}`;
-  if (e.event === 'end') return `end:${e.data.status}`;
-  return e.event;
-};
 
 /** Runs of one shape collapse to `shape*`, so chunking that the pipe decides does not make the test flaky. */
 function collapse(shapes: string[]): string[] {

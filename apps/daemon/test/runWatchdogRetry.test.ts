@@ -5,7 +5,6 @@
  * agent's calls and the processes left behind. The watchdog is shortened through
  * `MV_CHAT_RUN_INACTIVITY_TIMEOUT_MS` and the kill grace through `MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS`.
  */
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
@@ -13,6 +12,12 @@ import { installFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, waitForProcessGroupExit, type FakeAgentFixture, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { until } from './runServiceRig.js';
+import { eventShape, runToEnd as runRigToEnd, startRun as startRigRun, storedMessage } from './chatRunRig.js';
+
+const TURN = { message: 'build the landing page' };
+const startRun = (d: DaemonHandle, body: Record<string, unknown>) => startRigRun(d, { ...TURN, ...body });
+const runToEnd = (d: DaemonHandle, body: Record<string, unknown>) => runRigToEnd(d, { ...TURN, ...body });
+const shape = (e: SseEvent) => eventShape(e, { diagnostics: true });
 
 const installed: InstalledFakeAgent[] = [];
 const cleanups: Array<() => void> = [];
@@ -48,36 +53,6 @@ async function daemonWith(name: string, fixture: FakeAgentFixture, env: Record<s
   return { d, fake, projectId: 'site', conversationId: project.json.conversationId as string };
 }
 
-async function startRun(d: DaemonHandle, body: Record<string, unknown>) {
-  const res = await d.request('POST', '/api/runs', { body: { message: 'build the landing page', ...body } });
-  expect(res.status, res.text).toBe(202);
-  const stream = await d.sse(`/api/runs/${res.json.runId}/events`);
-  return { runId: res.json.runId as string, assistantMessageId: res.json.assistantMessageId as string, stream };
-}
-
-async function runToEnd(d: DaemonHandle, body: Record<string, unknown>) {
-  const { runId, assistantMessageId, stream } = await startRun(d, body);
-  await stream.ended;
-  return { runId, assistantMessageId, events: stream.events };
-}
-
-function storedMessage(dataDir: string, messageId: string): { run_status: string; content: string; events: any[] } {
-  const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT run_status, content, events_json FROM messages WHERE id = ?').get(messageId) as any;
-    return { run_status: row.run_status, content: row.content, events: JSON.parse(row.events_json || '[]') };
-  } finally {
-    db.close();
-  }
-}
-
-const shape = (e: SseEvent) => {
-  if (e.event === 'agent') return `agent:${e.data.type}`;
-  if (e.event === 'error') return `error:${e.data.error.code}`;
-  if (e.event === 'end') return `end:${e.data.status}`;
-  if (e.event === 'diagnostic') return `diagnostic:${e.data.type}`;
-  return e.event;
-};
 const agentRuns = (fake: InstalledFakeAgent) => fake.calls().filter((c) => !PROBES.some((p) => p.args.join(' ') === c.args.join(' ')));
 const named = (events: SseEvent[], name: string) => events.filter((e) => e.event === name).map((e) => e.data);
 
