@@ -63,10 +63,10 @@ function agentRuns(fake: InstalledFakeAgent): Array<{ resume: string | null; ses
     });
 }
 
-function storedSession(d: DaemonHandle, conversationId: string, agentId = 'claude'): { session_id: string; model: string | null; last_message_id: string } | undefined {
+function storedSession(d: DaemonHandle, conversationId: string, agentId = 'claude'): { session_id: string; model: string | null; last_message_id: string; stable_prompt_hash: string | null } | undefined {
   const db = new Database(path.join(d.dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT session_id, model, last_message_id FROM agent_sessions WHERE conversation_id = ? AND agent_id = ?').get(conversationId, agentId) as any;
+    return db.prepare('SELECT session_id, model, last_message_id, stable_prompt_hash FROM agent_sessions WHERE conversation_id = ? AND agent_id = ?').get(conversationId, agentId) as any;
   } finally {
     db.close();
   }
@@ -108,7 +108,7 @@ describe('the next turn of a conversation with the same agent', () => {
     expect(b!.prompt).not.toContain('First page drafted.');
     expect(c!.prompt).toContain('add a footer');
     expect(c!.prompt).not.toContain('Made it blue.');
-    expect(storedSession(d, conversationId)).toMatchObject({ session_id: a!.sessionId, last_message_id: third.assistantMessageId });
+    expect(storedSession(d, conversationId)).toMatchObject({ session_id: a!.sessionId, last_message_id: third.assistantMessageId, stable_prompt_hash: expect.any(String) });
   });
 
   it.each([
