@@ -4,15 +4,18 @@
  * session rows are read from the daemon's database.
  */
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
 import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentFixture, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { FAKE_ACP_AGENT_MAIN, installFakeAcpAgent, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
+import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 
-const installed: InstalledFakeAgent[] = [];
+const cleanups: Array<() => void> = [];
 afterEach(() => {
-  for (const agent of installed.splice(0)) agent.cleanup();
+  for (const cleanup of cleanups.splice(0)) cleanup();
 });
 afterAll(cleanupDaemons);
 
@@ -26,7 +29,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 async function claudeDaemon(runs: FakeAgentRun[], others: Array<[name: string, fixture: FakeAgentFixture]> = []) {
   const fake = installFakeAgent('claude', { probes: CLAUDE_PROBES, runs });
   const rest = others.map(([name, fixture]) => installFakeAgent(name, fixture));
-  installed.push(fake, ...rest);
+  cleanups.push(fake.cleanup, ...rest.map((f) => f.cleanup));
   const bins = [fake.binDir, ...rest.map((f) => f.binDir), makeTempDir('mv-resume-empty-bin-')];
   const d = await startDaemon({ env: { PATH: bins.join(path.delimiter), HOME: makeTempDir('mv-resume-home-'), MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200' } });
   const project = await d.request('POST', '/api/projects', { body: { id: 'site', name: 'Site' } });
@@ -60,10 +63,10 @@ function agentRuns(fake: InstalledFakeAgent): Array<{ resume: string | null; ses
     });
 }
 
-function storedSession(d: DaemonHandle, conversationId: string): { session_id: string; model: string | null; last_message_id: string } | undefined {
+function storedSession(d: DaemonHandle, conversationId: string, agentId = 'claude'): { session_id: string; model: string | null; last_message_id: string; stable_prompt_hash: string | null } | undefined {
   const db = new Database(path.join(d.dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT session_id, model, last_message_id FROM agent_sessions WHERE conversation_id = ? AND agent_id = 'claude'").get(conversationId) as any;
+    return db.prepare('SELECT session_id, model, last_message_id, stable_prompt_hash FROM agent_sessions WHERE conversation_id = ? AND agent_id = ?').get(conversationId, agentId) as any;
   } finally {
     db.close();
   }
@@ -105,7 +108,7 @@ describe('the next turn of a conversation with the same agent', () => {
     expect(b!.prompt).not.toContain('First page drafted.');
     expect(c!.prompt).toContain('add a footer');
     expect(c!.prompt).not.toContain('Made it blue.');
-    expect(storedSession(d, conversationId)).toMatchObject({ session_id: a!.sessionId, last_message_id: third.assistantMessageId });
+    expect(storedSession(d, conversationId)).toMatchObject({ session_id: a!.sessionId, last_message_id: third.assistantMessageId, stable_prompt_hash: expect.any(String) });
   });
 
   it.each([
@@ -169,5 +172,111 @@ describe('the next turn of a conversation with the same agent', () => {
     expect(last.resume).toBeNull();
     expect(last.sessionId).toMatch(UUID);
     expect(last.prompt).toContain(full);
+  });
+});
+
+/** The cloud agent's turn after its session request (new or loaded): the model, the prompt, one answer. */
+const cloudTurn = (open: Record<string, unknown>) => ({
+  steps: [
+    { expect: 'initialize', reply: { protocolVersion: 1 } },
+    open,
+    { expect: 'session/set_model', reply: {} },
+    { expect: 'session/prompt' },
+    { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Seen.' } } },
+    { answer: 'session/prompt', result: { stopReason: 'end_turn' } },
+  ],
+});
+const NEW_SESSION = (durable: string) => cloudTurn({ expect: 'session/new', reply: { sessionId: `acp-${durable}`, openCodeSessionId: durable } });
+
+/** The cloud client on PATH: its catalogue answers from the shell, `agent run` is the fake ACP agent. */
+async function cloudDaemon(script: FakeAcpScript) {
+  const quarn = installFakeAcpAgent('quarn', script);
+  cleanups.push(quarn.cleanup);
+  // The turns ask for no model: the catalogue's default decides, and with it whether the stored session still fits.
+  const catalog = (source: string) => JSON.stringify({ source, data: [{ id: 'openai/gpt-5', default: true }] });
+  fs.writeFileSync(
+    quarn.binPath,
+    [
+      '#!/bin/sh',
+      `case "$1" in --version) echo 1.4.0; exit 0;; model) if [ "$2" = preset ]; then echo '${catalog('preset')}'; else echo '${catalog('remote')}'; fi; exit 0;; billing) exit 1;; esac`,
+      `MV_FAKE_ACP_SCRIPT='${quarn.scriptPath}' exec '${process.execPath}' '${FAKE_ACP_AGENT_MAIN}' "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  const d = await startDaemon({
+    env: {
+      PATH: [quarn.binDir, makeTempDir('mv-resume-empty-bin-')].join(path.delimiter),
+      HOME: makeTempDir('mv-resume-home-'),
+      QUARN_RUNTIME_KEY: 'quarn-key-0123456789',
+      QUARN_LINK_URL: 'http://127.0.0.1:9',
+      MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200',
+    },
+  });
+  writeDirectory(d, [{ workspaceId: 'w-personal', workspaceMemberId: 'me', workspaceType: 'personal', role: 'owner' }]);
+  const headers = workspaceHeaders('w-personal', 'me');
+  const project = await d.request('POST', '/api/projects', { body: { id: 'cloud', name: 'Cloud' }, headers });
+  expect(project.status).toBeLessThan(300);
+  const conversationId = project.json.conversationId as string;
+  /** One turn, the model left to the catalogue's default. */
+  const cloudRun = async (message: string, currentPrompt: string) => {
+    const res = await d.request('POST', '/api/runs', { body: { agentId: 'kesra', projectId: 'cloud', conversationId, message, currentPrompt }, headers });
+    expect(res.status, res.text).toBe(202);
+    const stream = await d.sse(`/api/runs/${res.json.runId}/events`, { headers });
+    await stream.ended;
+    return stream.events;
+  };
+  /** The session request of each ACP call, in order, with the prompt text that followed it (none when the call ended first). */
+  const sessions = () => {
+    const calls: Array<{ method: string; sessionId: string | null; prompt: string | null }> = [];
+    for (const frame of quarn.frames()) {
+      if (frame.method === 'session/new' || frame.method === 'session/load') calls.push({ method: frame.method, sessionId: frame.params?.sessionId ?? null, prompt: null });
+      else if (frame.method === 'session/prompt' && calls.length > 0) calls.at(-1)!.prompt = frame.params.prompt[0].text;
+    }
+    return calls;
+  };
+  return { d, conversationId, cloudRun, sessions };
+}
+
+describe('the next turn of a conversation with an agent that loads ACP sessions', () => {
+  it('loads the durable session of the turn before with only the new prompt', async () => {
+    const { d, conversationId, cloudRun, sessions } = await cloudDaemon({
+      runs: [NEW_SESSION('ses_first'), cloudTurn({ expect: 'session/load', reply: {} })],
+    });
+    const first = await cloudRun('draft a page', 'draft a page');
+    expect(endOf(first).data.status, JSON.stringify(first.filter((e) => e.event === 'error'))).toBe('succeeded');
+    expect(storedSession(d, conversationId, 'kesra')).toMatchObject({ session_id: 'ses_first', model: 'openai/gpt-5' });
+
+    const full = transcript('draft a page', 'Seen.', 'make it blue');
+    const second = await cloudRun(full, 'make it blue');
+    expect(endOf(second).data.status, JSON.stringify(second.filter((e) => e.event === 'error'))).toBe('succeeded');
+    const [a, b] = sessions();
+    expect(a).toMatchObject({ method: 'session/new' });
+    expect(a!.prompt).toContain('draft a page');
+    expect(b).toMatchObject({ method: 'session/load', sessionId: 'ses_first' });
+    expect(b!.prompt).toContain('make it blue');
+    expect(b!.prompt).not.toContain('Seen.');
+    expect(storedSession(d, conversationId, 'kesra')).toMatchObject({ session_id: 'ses_first' });
+  });
+
+  it('opens a new session with the whole transcript when the agent cannot load the stored one', async () => {
+    const { d, conversationId, cloudRun, sessions } = await cloudDaemon({
+      runs: [
+        NEW_SESSION('ses_first'),
+        { steps: [{ expect: 'initialize', reply: { protocolVersion: 1 } }, { expect: 'session/load' }, { fail: 'session/load', code: -32602, message: 'Session not found' }, { hang: true }] },
+        NEW_SESSION('ses_second'),
+      ],
+    });
+    await cloudRun('draft a page', 'draft a page');
+    const full = transcript('draft a page', 'Seen.', 'make it blue');
+    const second = await cloudRun(full, 'make it blue');
+    expect(second.filter((e) => e.event === 'error')).toEqual([]);
+    expect(second.some((e) => e.event === 'diagnostic' && e.data.type === 'agent_resume_auto_reseed')).toBe(true);
+    expect(endOf(second).data.status).toBe('succeeded');
+    const [, refused, fresh] = sessions();
+    expect(refused).toMatchObject({ method: 'session/load', sessionId: 'ses_first', prompt: null });
+    expect(fresh).toMatchObject({ method: 'session/new' });
+    expect(fresh!.prompt).toContain(full);
+    expect(storedSession(d, conversationId, 'kesra')).toMatchObject({ session_id: 'ses_second' });
   });
 });

@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { isRecord, type AgentSessionInvalidationReason } from '@morvantel/contracts';
-import { sessionLaunchContext } from '../runtimes/agentSessionIds.js';
+import { isValidAgentSessionId, sessionLaunchContext } from '../runtimes/agentSessionIds.js';
 import {
   createPhysicalAgentSessionUsageTracker,
   resolveAgentResumePromptPolicy,
@@ -75,7 +75,8 @@ export function resolveAttemptSession(
   const { def } = options;
   const pending = isRecord(run.nativeSessionContinuePending) ? run.nativeSessionContinuePending : null;
   run.nativeSessionContinuePending = undefined;
-  const continued = text(pending?.sessionId);
+  // An id without the agent's own form is never handed back: the attempt opens a new session instead.
+  const continued = isValidAgentSessionId(def.id, pending?.sessionId) ? pending.sessionId : null;
   // A run whose refused session was re-seeded opens new sessions from then on.
   const readStored = continued === null && run.resumeAutoReseeded !== true && options.storedSession ? options.storedSession : null;
 

@@ -156,3 +156,17 @@ describe('a resumed ACP session whose prompt grew too large', () => {
     });
   });
 });
+
+describe('the session an ACP-load attempt delivers', () => {
+  const kesra: FinishAgentDef = { id: 'kesra', streamFormat: 'acp-json-rpc', resumesSessionViaAcpLoad: true };
+  it.each([
+    ['the durable id its driver reports', { driverSessionId: () => 'ses_durable' }, 'ses_durable'],
+    ['the loaded id when it resumed', { isResuming: true, resumeSessionId: 'ses_loaded', driverSessionId: () => null }, 'ses_loaded'],
+    // The daemon's own id never named an ACP session: storing it would make the next turn load a session that does not exist.
+    ['nothing when the driver knows no durable id', { driverSessionId: () => null }, null],
+  ] as const)('is %s', (_name, session, stored) => {
+    const { db, finish } = setup(kesra, session);
+    finish.persistDeliveredAgentSessionState();
+    expect(getAgentSessionRecord(db, 'c1', 'kesra')?.sessionId ?? null).toBe(stored);
+  });
+});

@@ -23,8 +23,12 @@
  *       { "exit": 0 } | { "signal": "SIGKILL" } | { "hang": true }
  *   ] }
  *
+ * With `"runs": [{ "steps": [...] }, ...]` instead of "steps", the nth call (a "--version" call
+ * not counted) follows the nth list, the last one repeating: the turns of one conversation.
+ *
  * Without an "exit", "signal" or "hang" step it exits with 0 after the last step. Updates carry
- * the session id of the first `session/new` answer ("sess-fake" when the reply had none).
+ * the session id of the first `session/new` answer, or of the `session/load` request ("sess-fake"
+ * when there was neither).
  * This program imports nothing of the daemon.
  */
 import { spawn } from 'node:child_process';
@@ -102,10 +106,23 @@ async function writeBytes(text, chunkBytes) {
 
 const frameText = (frame, step = {}) => `${step.pretty ? JSON.stringify(frame, null, 2) : JSON.stringify(frame)}${step.noNewline ? '' : '\n'}`;
 
-for (const step of script.steps ?? []) {
+/** The steps of this call: its entry of "runs" by the calls logged so far, else "steps". */
+function ownSteps() {
+  if (!Array.isArray(script.runs) || script.runs.length === 0) return script.steps ?? [];
+  const calls = fs
+    .readFileSync(`${scriptPath}.calls.jsonl`, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .filter((call) => call.args[0] !== '--version');
+  return script.runs[Math.max(0, Math.min(calls.length - 1, script.runs.length - 1))].steps ?? [];
+}
+
+for (const step of ownSteps()) {
   if (step.expect) {
     const request = await take((f) => f.method === step.expect);
     requestIds.set(step.expect, request.id);
+    if (step.expect === 'session/load' && typeof request.params?.sessionId === 'string') sessionId = request.params.sessionId;
     if (step.reply !== undefined) {
       if (step.expect === 'session/new' && typeof step.reply.sessionId === 'string') sessionId = step.reply.sessionId;
       await writeBytes(frameText({ jsonrpc: '2.0', id: request.id, result: step.reply }, step), step.chunkBytes);

@@ -13,7 +13,9 @@ export const FAKE_ACP_AGENT_MAIN = fileURLToPath(new URL('./fakeAcpAgent.mjs', i
 export interface FakeAcpScript {
   /** The line it answers "--version" with. */
   version?: string;
-  steps: Array<Record<string, unknown>>;
+  steps?: Array<Record<string, unknown>>;
+  /** Successive calls: the nth (not counting "--version") follows the nth list, the last repeating; replaces `steps`. */
+  runs?: Array<{ steps: Array<Record<string, unknown>> }>;
 }
 
 export interface FakeAcpCall {

@@ -106,6 +106,15 @@ describe('the handshake and the prompt', () => {
     });
   });
 
+  it('prompts the loaded session when the session/load answer does not name it again, and reports it as the durable one', async () => {
+    const peer = new AcpMemoryPeer();
+    const session = attach(peer, { resumeSessionId: 'ses_prev7' });
+    await toPrompt(peer, {});
+    expect(peer.frames.find((f) => f.method === 'session/prompt')).toMatchObject({ params: { sessionId: 'ses_prev7' } });
+    expect(peer.errors).toEqual([]);
+    expect(session.getDurableSessionId!()).toBe('ses_prev7');
+  });
+
   it('sends an object environment as a map when asked, and a list environment as entries by default', async () => {
     const peer = new AcpMemoryPeer();
     attach(peer, { envFormat: 'map', mcpServers: [{ name: 's', command: 'c', env: [{ name: 'K', value: 'v' }, { value: 'x' }] }] });

@@ -339,8 +339,10 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
   }
 
   function handleSessionAnswer(result: Json, raw: string): void {
-    sessionId = typeof result.sessionId === 'string' ? result.sessionId : null;
-    durableSessionId = typeof result.openCodeSessionId === 'string' ? result.openCodeSessionId : null;
+    // A session/load answer need not name the session again: it is the one that was loaded.
+    const loaded = options.resumeSessionId ?? null;
+    sessionId = typeof result.sessionId === 'string' ? result.sessionId : loaded;
+    durableSessionId = typeof result.openCodeSessionId === 'string' ? result.openCodeSessionId : loaded;
     milestone('session_new_acked', { hasSessionId: sessionId !== null, hasDurableSessionId: durableSessionId !== null });
     if (sessionId !== null) options.onSessionInit?.({ sessionId, durableSessionId });
     modelConfigId = findModelConfigOption(result.configOptions)?.configId ?? null;
