@@ -192,6 +192,9 @@ async function main() {
   const daemon = await startDaemon(dataDir, {
     nodeArgs: ['--require', path.join(here, 'eventLoopProbe.cjs')],
     env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home, MV_BENCH_LOOP_DELAY_FILE: loopFile },
+  }).catch((error) => {
+    fs.rmSync(tmp, { recursive: true, force: true });
+    throw error;
   });
   const readers = [];
   try {
