@@ -36,6 +36,17 @@ export interface ScriptedPeer {
   cleanup(): void;
 }
 
+/** What the peer recorded of the frames it received, one JSON value per line beside its script. */
+function receivedFrames(scriptPath: string): unknown[] {
+  const file = `${scriptPath}.received.jsonl`;
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => JSON.parse(l) as unknown);
+}
+
 export function startScriptedPeer(script: PeerScript, options: { args?: string[]; cwd?: string } = {}): ScriptedPeer {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-peer-'));
   const scriptPath = path.join(dir, 'script.json');
@@ -49,15 +60,7 @@ export function startScriptedPeer(script: PeerScript, options: { args?: string[]
   return {
     child,
     closed,
-    received: () => {
-      const file = `${scriptPath}.received.jsonl`;
-      if (!fs.existsSync(file)) return [];
-      return fs
-        .readFileSync(file, 'utf8')
-        .split('\n')
-        .filter((l) => l !== '')
-        .map((l) => JSON.parse(l) as unknown);
-    },
+    received: () => receivedFrames(scriptPath),
     cleanup: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
@@ -87,15 +90,7 @@ export function installScriptedPeerAgent(name: string, script: PeerScript, probe
     binDir,
     binPath,
     scriptPath,
-    received: () => {
-      const file = `${scriptPath}.received.jsonl`;
-      if (!fs.existsSync(file)) return [];
-      return fs
-        .readFileSync(file, 'utf8')
-        .split('\n')
-        .filter((l) => l !== '')
-        .map((l) => JSON.parse(l) as unknown);
-    },
+    received: () => receivedFrames(scriptPath),
     cleanup: () => fs.rmSync(path.dirname(binDir), { recursive: true, force: true }),
   };
 }
