@@ -92,8 +92,19 @@ export function mimeFor(name: string): string {
  * declaration as Windows-1252, turning every non-ASCII character into mojibake.
  */
 export function contentTypeFor(type: string): string {
-  return mime().contentType(type) || type;
+  let header = contentTypes.get(type);
+  if (header === undefined) {
+    header = mime().contentType(type) || type;
+    if (contentTypes.size >= MAX_CONTENT_TYPES) contentTypes.clear();
+    contentTypes.set(type, header);
+  }
+  return header;
 }
+
+// The headers of the types being served: every file sent asks for one, and a project's files
+// come in a handful of types.
+const contentTypes = new Map<string, string>();
+const MAX_CONTENT_TYPES = 256;
 
 const TEXTUAL_APPLICATION = /^application\/(?:json|javascript|typescript|xml|x-yaml|x-toml|x-httpd-php|x-sh)(?:$|\W)/i;
 const TEXTUAL_SUFFIX = /\+(?:json|xml)(?:$|\W)/i;
