@@ -107,8 +107,9 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
     }
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
+    const contentRange = range ? `bytes ${start}-${end}/${size}` : null;
     const setBodyHeaders = () => {
-      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+      if (contentRange !== null) reply.code(206).header('Content-Range', contentRange);
       else reply.code(200);
       reply.header('Content-Length', String(end - start + 1));
     };
@@ -122,7 +123,7 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
     }
     const length = end - start + 1;
     if (length <= STREAM_CHUNK_BYTES) {
-      await sendOneRead(reply, handle, start, length, range ? `bytes ${start}-${end}/${size}` : null);
+      await sendOneRead(reply, handle, start, length, contentRange);
       return;
     }
     const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
