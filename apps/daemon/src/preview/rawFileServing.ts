@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
@@ -58,6 +59,22 @@ function toBuffer(body: string | Uint8Array): Buffer {
   return typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
 
+/**
+ * Ends the answer with a body read whole, written straight to the response: the head is every
+ * header the route and the sender set on the reply, with the status, the range and the length
+ * of the body. It is what the framework's send would write for a buffer whose type is set (no
+ * send hooks are installed), without the work it does to find that out on every request.
+ */
+function endWithBody(reply: FastifyReply, status: 200 | 206, contentRange: string | null, body: Buffer): void {
+  // Numbers are header values to the runtime as to the framework.
+  const headers = reply.getHeaders() as OutgoingHttpHeaders;
+  if (contentRange !== null) headers['content-range'] = contentRange;
+  headers['content-length'] = String(body.length);
+  const res = reply.raw;
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -90,8 +107,9 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
     }
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
+    const contentRange = range ? `bytes ${start}-${end}/${size}` : null;
     const setBodyHeaders = () => {
-      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+      if (contentRange !== null) reply.code(206).header('Content-Range', contentRange);
       else reply.code(200);
       reply.header('Content-Length', String(end - start + 1));
     };
@@ -105,7 +123,7 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
     }
     const length = end - start + 1;
     if (length <= STREAM_CHUNK_BYTES) {
-      await sendOneRead(reply, handle, start, length, setBodyHeaders);
+      await sendOneRead(reply, handle, start, length, contentRange);
       return;
     }
     const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
@@ -125,7 +143,7 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
   }
 
   /** A body no larger than one chunk: one read, as a stream would make, without the stream. */
-  async function sendOneRead(reply: FastifyReply, handle: OpenFile, start: number, length: number, setBodyHeaders: () => void): Promise<void> {
+  async function sendOneRead(reply: FastifyReply, handle: OpenFile, start: number, length: number, contentRange: string | null): Promise<void> {
     let bytes: Buffer;
     try {
       const buffer = Buffer.allocUnsafe(length);
@@ -140,8 +158,7 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
       // Closed while the answer goes out, as a stream closes its file after its last read.
       void handle.close().catch(() => {});
     }
-    setBodyHeaders();
-    reply.send(bytes);
+    endWithBody(reply, contentRange === null ? 200 : 206, contentRange, bytes);
   }
 
   /** A file sent as stored: the stat validator describes it. */

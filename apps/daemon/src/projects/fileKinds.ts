@@ -50,10 +50,10 @@ const KIND_BY_EXTENSION: Record<string, ProjectFileKind> = {
 };
 const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'avif']);
 
+/** What follows the last dot of the last segment, in lower case ('' without one). */
 function extensionOf(name: string): string {
-  const last = name.split('/').pop() ?? '';
-  const dot = last.lastIndexOf('.');
-  return dot === -1 ? '' : last.slice(dot + 1).toLowerCase();
+  const dot = name.lastIndexOf('.');
+  return dot === -1 || dot < name.lastIndexOf('/') ? '' : name.slice(dot + 1).toLowerCase();
 }
 
 /** The kind a project file is shown as; `name` is a project path or a bare file name. */
@@ -82,9 +82,21 @@ export function mimeFor(name: string): string {
   const ext = extensionOf(name);
   const override = MIME_OVERRIDES[ext];
   if (override) return override;
-  const looked = ext === '' ? false : mime().lookup(ext);
-  return looked || 'application/octet-stream';
+  if (ext === '') return 'application/octet-stream';
+  let type = typesByExtension.get(ext);
+  if (type === undefined) {
+    type = mime().lookup(ext) || 'application/octet-stream';
+    if (typesByExtension.size >= MAX_KEPT_TYPES) typesByExtension.clear();
+    typesByExtension.set(ext, type);
+  }
+  return type;
 }
+
+// Every file served asks for its type and its Content-Type; a project's files come in a handful
+// of types, each looked up in the table once.
+const typesByExtension = new Map<string, string>();
+const contentTypes = new Map<string, string>();
+const MAX_KEPT_TYPES = 256;
 
 /**
  * The Content-Type header for sending a file of this type. Project text is written as UTF-8,
@@ -92,7 +104,13 @@ export function mimeFor(name: string): string {
  * declaration as Windows-1252, turning every non-ASCII character into mojibake.
  */
 export function contentTypeFor(type: string): string {
-  return mime().contentType(type) || type;
+  let header = contentTypes.get(type);
+  if (header === undefined) {
+    header = mime().contentType(type) || type;
+    if (contentTypes.size >= MAX_KEPT_TYPES) contentTypes.clear();
+    contentTypes.set(type, header);
+  }
+  return header;
 }
 
 const TEXTUAL_APPLICATION = /^application\/(?:json|javascript|typescript|xml|x-yaml|x-toml|x-httpd-php|x-sh)(?:$|\W)/i;
