@@ -21,6 +21,10 @@ describe('kindFor', () => {
     ['deck.pptx', 'presentation'],
     ['sheet.xlsx', 'spreadsheet'],
     ['Makefile', 'binary'],
+    // Names of the table object's own prototype members are unknown extensions like any other.
+    ['x.constructor', 'binary'],
+    ['x.__proto__', 'binary'],
+    ['x.toString', 'binary'],
   ])('%s is %s', (name, kind) => {
     expect(kindFor(name)).toBe(kind);
   });
@@ -43,6 +47,8 @@ describe('mimeFor', () => {
     ['voice.wav', /^audio\//],
     ['Makefile', /^application\/octet-stream$/],
     ['blob.unknownext', /^application\/octet-stream$/],
+    ['x.constructor', /^application\/octet-stream$/],
+    ['x.hasOwnProperty', /^application\/octet-stream$/],
   ])('gives %s a type matching %s', (name, pattern) => {
     expect(mimeFor(name)).toMatch(pattern);
   });

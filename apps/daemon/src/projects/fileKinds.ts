@@ -61,7 +61,8 @@ export function kindFor(name: string): ProjectFileKind {
   if (name.endsWith('.sketch.json')) return 'sketch';
   const ext = extensionOf(name);
   if (IMAGE_EXTENSIONS.has(ext)) return name.startsWith('sketch-') ? 'sketch' : 'image';
-  return KIND_BY_EXTENSION[ext] ?? 'binary';
+  // Own keys only: a file named "x.constructor" must not find the object's prototype members.
+  return (Object.hasOwn(KIND_BY_EXTENSION, ext) ? KIND_BY_EXTENSION[ext] : undefined) ?? 'binary';
 }
 
 /**
@@ -80,7 +81,7 @@ const MIME_OVERRIDES: Record<string, string> = {
 
 export function mimeFor(name: string): string {
   const ext = extensionOf(name);
-  const override = MIME_OVERRIDES[ext];
+  const override = Object.hasOwn(MIME_OVERRIDES, ext) ? MIME_OVERRIDES[ext] : undefined;
   if (override) return override;
   if (ext === '') return 'application/octet-stream';
   let type = typesByExtension.get(ext);
