@@ -10,7 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
 import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentFixture, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
-import { FAKE_ACP_AGENT_MAIN, installFakeAcpAgent, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
+import { installFakeAcpAgent, installFakeCloudClient, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 
 const cleanups: Array<() => void> = [];
@@ -190,20 +190,9 @@ const NEW_SESSION = (durable: string) => cloudTurn({ expect: 'session/new', repl
 
 /** The cloud client on PATH: its catalogue answers from the shell, `agent run` is the fake ACP agent. */
 async function cloudDaemon(script: FakeAcpScript) {
-  const quarn = installFakeAcpAgent('quarn', script);
-  cleanups.push(quarn.cleanup);
   // The turns ask for no model: the catalogue's default decides, and with it whether the stored session still fits.
-  const catalog = (source: string) => JSON.stringify({ source, data: [{ id: 'openai/gpt-5', default: true }] });
-  fs.writeFileSync(
-    quarn.binPath,
-    [
-      '#!/bin/sh',
-      `case "$1" in --version) echo 1.4.0; exit 0;; model) if [ "$2" = preset ]; then echo '${catalog('preset')}'; else echo '${catalog('remote')}'; fi; exit 0;; billing) exit 1;; esac`,
-      `MV_FAKE_ACP_SCRIPT='${quarn.scriptPath}' exec '${process.execPath}' '${FAKE_ACP_AGENT_MAIN}' "$@"`,
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
+  const quarn = installFakeCloudClient(script, [{ id: 'openai/gpt-5', default: true }]);
+  cleanups.push(quarn.cleanup);
   const d = await startDaemon({
     env: {
       PATH: [quarn.binDir, makeTempDir('mv-resume-empty-bin-')].join(path.delimiter),

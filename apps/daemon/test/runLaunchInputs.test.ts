@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
-import { installFakeAcpAgent, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
+import { installFakeAcpAgent, installFakeCloudClient, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { installScriptedPeerAgent, type InstalledScriptedPeer } from './fakeAgent/scriptedPeerRig.js';
-import { FAKE_ACP_AGENT_MAIN } from './fakeAgent/fakeAcpAgentRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 
 const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
@@ -85,7 +84,7 @@ beforeAll(async () => {
     [{ args: ['--version'], stdout: '0.73.1\n' }, { args: ['--list-models'], stdout: '' }],
   );
   // The cloud client: its catalogue answers, then an ACP agent for `agent run`.
-  quarn = installFakeAcpAgent('quarn', {
+  quarn = installFakeCloudClient({
     steps: [
       { expect: 'initialize', reply: { protocolVersion: 1 } },
       { expect: 'session/new', reply: { sessionId: 'sess-cloud' } },
@@ -94,18 +93,7 @@ beforeAll(async () => {
       { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Seen.' } } },
       { answer: 'session/prompt', result: { stopReason: 'end_turn' } },
     ],
-  });
-  const catalog = (source: string) => JSON.stringify({ source, data: [{ id: 'openai/gpt-5' }] });
-  fs.writeFileSync(
-    quarn.binPath,
-    [
-      '#!/bin/sh',
-      `case "$1" in --version) echo 1.4.0; exit 0;; model) if [ "$2" = preset ]; then echo '${catalog('preset')}'; else echo '${catalog('remote')}'; fi; exit 0;; billing) exit 1;; esac`,
-      `MV_FAKE_ACP_SCRIPT='${quarn.scriptPath}' exec '${process.execPath}' '${FAKE_ACP_AGENT_MAIN}' "$@"`,
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
+  }, [{ id: 'openai/gpt-5' }]);
   cleanups.push(opencode.cleanup, kimi.cleanup, pi.cleanup, quarn.cleanup);
   daemon = await startDaemon({
     dataDir,

@@ -64,3 +64,24 @@ export function installFakeAcpAgent(name: string, script: FakeAcpScript, root?: 
     },
   };
 }
+
+/**
+ * The cloud client on PATH as the daemon meets it: its model catalogue (`model preset`, `model
+ * list`) answers from the shell with `models`, billing answers nothing, and `agent run` is the
+ * fake ACP agent playing `script`.
+ */
+export function installFakeCloudClient(script: FakeAcpScript, models: Array<{ id: string; default?: boolean }>): InstalledFakeAcpAgent {
+  const quarn = installFakeAcpAgent('quarn', script);
+  const catalog = (source: string) => JSON.stringify({ source, data: models });
+  fs.writeFileSync(
+    quarn.binPath,
+    [
+      '#!/bin/sh',
+      `case "$1" in --version) echo 1.4.0; exit 0;; model) if [ "$2" = preset ]; then echo '${catalog('preset')}'; else echo '${catalog('remote')}'; fi; exit 0;; billing) exit 1;; esac`,
+      `MV_FAKE_ACP_SCRIPT='${quarn.scriptPath}' exec '${process.execPath}' '${FAKE_ACP_AGENT_MAIN}' "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return quarn;
+}
