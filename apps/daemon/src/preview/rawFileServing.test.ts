@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
@@ -35,14 +36,20 @@ async function serve(name: string, mime: string, headers: Record<string, string>
 }
 
 describe('sendProjectFile', () => {
-  it('answers a read that fails before the first byte with STREAM_ERROR', async () => {
-    fs.writeFileSync(path.join(project, 'clip.mp4'), 'x'.repeat(10));
+  it.each([
+    ['one read', 10],
+    ['a stream', 600 * 1024],
+  ])('answers %s that fails before the first byte with STREAM_ERROR and none of the file\'s headers', async (_body, size) => {
+    fs.writeFileSync(path.join(project, 'clip.mp4'), 'x'.repeat(size));
+    const failure = new Error('EIO: i/o error, read');
     const res = await serve('clip.mp4', 'video/mp4', {}, (opened) => {
       // The handle fails its first read, as a disk that fails would.
-      opened.handle.read = () => Promise.reject(new Error('EIO: i/o error, read'));
+      opened.handle.read = () => Promise.reject(failure);
+      opened.handle.createReadStream = () => new Readable({ read() { this.destroy(failure); } }) as fs.ReadStream;
     });
     expect(res.statusCode).toBe(500);
     expect(res.json().error).toEqual({ code: 'STREAM_ERROR', message: 'Error: EIO: i/o error, read' });
+    for (const name of ['etag', 'last-modified', 'accept-ranges', 'content-range']) expect(res.headers[name]).toBeUndefined();
   });
 
   it('refuses a pipe instead of waiting on it', async () => {

@@ -61,13 +61,14 @@ function toBuffer(body: string | Uint8Array): Buffer {
 
 /**
  * Ends the answer with a body read whole, written straight to the response: the head is every
- * header the route and the sender set on the reply, with the status, the range and the length
+ * header the route set on the reply, then the sender's own (`head`), the range and the length
  * of the body. It is what the framework's send would write for a buffer whose type is set (no
  * send hooks are installed), without the work it does to find that out on every request.
  */
-function endWithBody(reply: FastifyReply, status: 200 | 206, contentRange: string | null, body: Buffer): void {
+function endWithBody(reply: FastifyReply, status: 200 | 206, head: OutgoingHttpHeaders, contentRange: string | null, body: Buffer): void {
   // Numbers are header values to the runtime as to the framework.
   const headers = reply.getHeaders() as OutgoingHttpHeaders;
+  for (const name in head) headers[name] = head[name];
   if (contentRange !== null) headers['content-range'] = contentRange;
   headers['content-length'] = String(body.length);
   const res = reply.raw;
@@ -89,29 +90,40 @@ function headerText(value: string | string[] | undefined): string | undefined {
 export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProjectFile<M> {
   const { sendApiError } = deps;
 
-  async function streamBody(req: FastifyRequest, reply: FastifyReply, file: OpenedFile, validated: boolean): Promise<void> {
+  /**
+   * The body of a file as stored. `head` holds the sender's headers so far (validators), in the
+   * names and order they are sent; a body of one read writes them itself, and an error answer
+   * carries none of them.
+   */
+  async function streamBody(req: FastifyRequest, reply: FastifyReply, file: OpenedFile, validated: boolean, head: OutgoingHttpHeaders): Promise<void> {
     const { handle, size, mtime } = file;
-    reply.header('Accept-Ranges', 'bytes');
-    reply.header('Content-Type', contentTypeFor(file.mime));
+    head['accept-ranges'] = 'bytes';
+    head['content-type'] = contentTypeFor(file.mime);
     if (size === 0) {
       await handle.close();
-      reply.header('Content-Length', '0').code(200).send();
+      reply.headers(head).header('Content-Length', '0').code(200).send();
       return;
     }
     let range: ByteRangeAnswer = null;
     if (!validated || ifRangeAllowsPartial(req.headers, mtime)) range = deps.parseByteRange(headerText(req.headers.range), size);
     if (range === 'unsatisfiable') {
       await handle.close();
-      reply.header('Content-Range', `bytes */${size}`).code(416).send();
+      reply.headers(head).header('Content-Range', `bytes */${size}`).code(416).send();
       return;
     }
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
     const contentRange = range ? `bytes ${start}-${end}/${size}` : null;
+    const length = end - start + 1;
+    if (req.method !== 'HEAD' && length <= STREAM_CHUNK_BYTES) {
+      await sendOneRead(reply, handle, start, length, head, contentRange);
+      return;
+    }
     const setBodyHeaders = () => {
+      reply.headers(head);
       if (contentRange !== null) reply.code(206).header('Content-Range', contentRange);
       else reply.code(200);
-      reply.header('Content-Length', String(end - start + 1));
+      reply.header('Content-Length', String(length));
     };
     if (req.method === 'HEAD') {
       await handle.close();
@@ -119,11 +131,6 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
       // Handed a file stream, the framework's HEAD handling reads it to the end and throws the
       // bytes away; an empty one keeps the headers and reads nothing from disk.
       await reply.send(Readable.from([]));
-      return;
-    }
-    const length = end - start + 1;
-    if (length <= STREAM_CHUNK_BYTES) {
-      await sendOneRead(reply, handle, start, length, contentRange);
       return;
     }
     const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
@@ -143,7 +150,7 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
   }
 
   /** A body no larger than one chunk: one read, as a stream would make, without the stream. */
-  async function sendOneRead(reply: FastifyReply, handle: OpenFile, start: number, length: number, contentRange: string | null): Promise<void> {
+  async function sendOneRead(reply: FastifyReply, handle: OpenFile, start: number, length: number, head: OutgoingHttpHeaders, contentRange: string | null): Promise<void> {
     let bytes: Buffer;
     try {
       const buffer = Buffer.allocUnsafe(length);
@@ -158,21 +165,24 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
       // Closed while the answer goes out, as a stream closes its file after its last read.
       void handle.close().catch(() => {});
     }
-    endWithBody(reply, contentRange === null ? 200 : 206, contentRange, bytes);
+    endWithBody(reply, contentRange === null ? 200 : 206, head, contentRange, bytes);
   }
 
   /** A file sent as stored: the stat validator describes it. */
   async function sendStored(req: FastifyRequest, reply: FastifyReply, file: OpenedFile, revalidate: boolean): Promise<void> {
+    const head: OutgoingHttpHeaders = {};
     if (revalidate) {
-      const headers = statRevalidationHeaders(file.size, file.mtime);
-      reply.headers(headers);
-      if (rawRequestIsFresh(req.headers, headers.ETag, file.mtime)) {
+      const validators = statRevalidationHeaders(file.size, file.mtime);
+      head['etag'] = validators.ETag;
+      head['last-modified'] = validators['Last-Modified'];
+      head['cache-control'] = validators['Cache-Control'];
+      if (rawRequestIsFresh(req.headers, validators.ETag, file.mtime)) {
         await file.handle.close();
-        reply.code(304).send();
+        reply.headers(head).code(304).send();
         return;
       }
     }
-    await streamBody(req, reply, file, revalidate);
+    await streamBody(req, reply, file, revalidate, head);
   }
 
   /** A rewritten page: read whole from the same handle, revalidated by the tag of its bytes. */

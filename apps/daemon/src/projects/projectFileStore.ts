@@ -163,7 +163,7 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
   // Reads are the hot path of serving: the project folder's real path is looked up once.
   const roots = createProjectRootCache(projectsRoot, env);
   const openIn = async (project: ProjectRef, name: unknown) => {
-    const root = await roots.paths(project);
+    const root = roots.known(project) ?? (await roots.paths(project));
     return { root, opened: await openProjectFileIn(root, name, project.metadata) };
   };
   const store: ProjectFileStore = {

@@ -127,6 +127,28 @@ describe('openProjectFile', () => {
     await expect(openProjectFile(root, name)).rejects.toMatchObject({ code });
   });
 
+  it.each([
+    ['pages/real.html', 'pages/real.html'],
+    ['pages//real.html', 'pages/real.html'],
+    ['pages/./real.html', 'pages/real.html'],
+    ['pages/../pages/real.html', 'pages/real.html'],
+    ['absolute/real.html', 'pages/real.html'],
+  ])('places %s where it really lies', async (name, projectPath) => {
+    const opened = await openProjectFile(root, name);
+    await opened.handle.close();
+    expect(opened.projectPath).toBe(projectPath);
+  });
+
+  it.each([
+    ['../outside/secret.txt', 'path escapes project dir via symlink'],
+    ['pages/../../outside/secret.txt', 'path escapes project dir via symlink'],
+    ['.mv-versions/real.html/manifest.json', 'reserved project path'],
+    ['.MV-Versions/real.html/manifest.json', 'reserved project path'],
+    ['pages/../.mv-versions/real.html/manifest.json', 'reserved project path'],
+  ])('refuses %s, a name the path rules would have refused, by where it lies', async (name, message) => {
+    await expect(openProjectFile(root, name)).rejects.toThrow(message);
+  });
+
   it('refuses what a link leads to in the version history, and pipes', async () => {
     fs.symlinkSync(path.join(project, '.mv-versions', 'real.html', 'manifest.json'), path.join(project, 'manifest.json'));
     await expect(openProjectFile(root, 'manifest.json')).rejects.toThrow('reserved project path');

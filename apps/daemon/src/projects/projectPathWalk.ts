@@ -63,16 +63,19 @@ const MAX_LINK_HOPS = 40;
 const FOLDER_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | O_NOFOLLOW;
 
 let folderPathsOfHandles: Promise<boolean> | undefined;
+// The answer once known: serving asks it on every open, and need not wait a turn for it.
+let handlesNamedByProc: boolean | undefined;
 
 /** Whether opened folders can be named by `/proc/self/fd/<fd>`; asked once. */
 function namesHandlesByProc(): Promise<boolean> {
-  folderPathsOfHandles ??=
+  folderPathsOfHandles ??= (
     process.platform === 'linux'
       ? fsp.access('/proc/self/fd').then(
           () => true,
           () => false,
         )
-      : Promise.resolve(false);
+      : Promise.resolve(false)
+  ).then((answer) => (handlesNamedByProc = answer));
   return folderPathsOfHandles;
 }
 
@@ -300,11 +303,15 @@ export interface OpenedProjectPath {
 
 const openFd = promisify(fs.open);
 
+function procRealPath(file: OpenFile): string {
+  return fs.readlinkSync(`/proc/self/fd/${file.fd}`);
+}
+
 /** Where an opened file lies: its real path, or null when the system cannot say. */
 async function openedRealPath(file: OpenFile, opened: string, stats: fs.Stats): Promise<string | null> {
   // The kernel answers this from the open file itself, in memory: no disk is asked, nothing can
   // make it wait, and on the serving path it saves a trip through the file-system threads.
-  if (await namesHandlesByProc()) return fs.readlinkSync(`/proc/self/fd/${file.fd}`);
+  if (handlesNamedByProc ?? (await namesHandlesByProc())) return procRealPath(file);
   const real = await fsp.realpath(opened);
   const there = await lstatOrNull(real);
   return there && there.dev === stats.dev && there.ino === stats.ino ? real : null;
@@ -340,10 +347,10 @@ async function openProjectFileOnce(root: ProjectRootPaths, name: string, flags: 
     // file system answers it from the attributes the open fetched): asking for it never waits
     // on a disk, and a trip through the file-system threads would cost serving more than it.
     const stats = fs.fstatSync(file.fd);
-    const real = await openedRealPath(file, opened, stats);
-    const segments = real === null ? null : segmentsInside({ dir: root.real, real: root.real }, real);
-    if (segments === null) throw escapeError();
-    if (segments.length > 0 && isReservedSegment(segments[0]!)) throw reservedPathError();
+    // Once it is known that the kernel names open files, that answer needs no turn of its own.
+    const real = handlesNamedByProc === true ? procRealPath(file) : await openedRealPath(file, opened, stats);
+    const projectPath = real !== null && liesAsAsked(root, name, opened, real) ? name : projectPathOfReal(root, real);
+    if (isReservedSegment(firstSegment(projectPath))) throw reservedPathError();
     // A file removed since it was opened has no place in the project any more.
     if (stats.nlink === 0 && !stats.isDirectory()) {
       if (reopenReplaced) {
@@ -354,11 +361,33 @@ async function openProjectFileOnce(root: ProjectRootPaths, name: string, flags: 
     }
     assertNoSpecialFile(stats);
     file.closesOnLoop = stats.isFile() && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) === 0 && localDevices.isLocal(stats.dev, opened);
-    return { handle: file, stats, projectPath: segments.join('/') };
+    return { handle: file, stats, projectPath };
   } catch (error) {
     await file.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * Whether an opened file lies exactly where it was asked for: its real path is the project's
+ * real folder and the name, joined without anything to resolve (no link, no "." or ".." and
+ * no doubled separator, all of which the join would have shortened). Its project path is then
+ * the name itself, and nothing needs taking apart.
+ */
+function liesAsAsked(root: ProjectRootPaths, name: string, opened: string, real: string): boolean {
+  return real === opened && opened.length === root.real.length + 1 + name.length;
+}
+
+/** The project path of an opened file's real path, refused outside the project. */
+function projectPathOfReal(root: ProjectRootPaths, real: string | null): string {
+  const segments = real === null ? null : segmentsInside({ dir: root.real, real: root.real }, real);
+  if (segments === null) throw escapeError();
+  return segments.join('/');
+}
+
+function firstSegment(projectPath: string): string {
+  const slash = projectPath.indexOf('/');
+  return slash === -1 ? projectPath : projectPath.slice(0, slash);
 }
 
 async function walkRefusalOr(root: ProjectRootPaths, name: string, error: unknown): Promise<unknown> {

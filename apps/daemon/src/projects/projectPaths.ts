@@ -34,17 +34,28 @@ export function reservedPathError(): Error {
   return new Error(RESERVED_PROJECT_PATH);
 }
 
+// A segment shorter than every reserved name is none of them: stripping its trailing dots and
+// spaces only shortens it, and lower-casing never gives fewer characters. Most names are shorter.
+const SHORTEST_RESERVED_SEGMENT = Math.min(...[...RESERVED_PROJECT_FILE_SEGMENTS].map((s) => s.length));
+
 export function isReservedSegment(segment: string): boolean {
+  if (segment.length < SHORTEST_RESERVED_SEGMENT) return false;
   return RESERVED_PROJECT_FILE_SEGMENTS.has(segment.replace(/[. ]+$/, '').toLowerCase());
 }
 
 function checkedSegments(raw: unknown): string[] {
   if (typeof raw !== 'string' || raw.trim() === '') throw new Error(INVALID_FILE_NAME);
-  const slashed = raw.replace(/\\/g, '/');
+  const slashed = raw.includes('\\') ? raw.replace(/\\/g, '/') : raw;
   if (slashed.includes('\0') || /^[A-Za-z]:/.test(slashed) || slashed.startsWith('/')) throw new Error(INVALID_FILE_NAME);
-  const segments = slashed.split('/').filter((s) => s !== '');
-  if (segments.length === 0 || segments.some((s) => FORBIDDEN_SEGMENT.has(s))) throw new Error(INVALID_FILE_NAME);
-  if (segments.some(isReservedSegment)) throw reservedPathError();
+  // One pass over the segments: every name served is checked here.
+  const segments: string[] = [];
+  for (const segment of slashed.split('/')) {
+    if (segment === '') continue;
+    if (FORBIDDEN_SEGMENT.has(segment)) throw new Error(INVALID_FILE_NAME);
+    segments.push(segment);
+  }
+  if (segments.length === 0) throw new Error(INVALID_FILE_NAME);
+  for (const segment of segments) if (isReservedSegment(segment)) throw reservedPathError();
   return segments;
 }
 

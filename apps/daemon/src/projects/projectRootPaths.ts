@@ -28,6 +28,8 @@ export async function projectRootPaths(projectsRoot: string, project: ProjectRef
 export interface ProjectRootCache {
   /** The project's folder and its real path; kept from the first look while the folder is there. */
   paths(project: ProjectRef): Promise<ProjectRootPaths>;
+  /** What `paths` would answer, when it is kept and needs no look; undefined otherwise. */
+  known(project: ProjectRef): ProjectRootPaths | undefined;
   /** Drops what is kept of a project whose folder went away or moved. */
   forget(projectId: string): void;
 }
@@ -38,29 +40,37 @@ export interface ProjectRootCache {
  * another folder is looked up again.
  */
 export function createProjectRootCache(projectsRoot: string, env: Env): ProjectRootCache {
-  const known = new Map<string, { dir: string; root: Promise<ResolvedRoot> }>();
+  const looked = new Map<string, { dir: string; root: Promise<ResolvedRoot>; settled?: ProjectRootPaths }>();
   return {
+    known(project) {
+      const entry = looked.get(project.id);
+      if (entry?.settled === undefined) return undefined;
+      // The same rules as a look: the sandbox and the id, and a folder named anew.
+      return entry.dir === configuredProjectDir(projectsRoot, project.id, project.metadata, { env }) ? entry.settled : undefined;
+    },
     async paths(project) {
       // The sandbox rule and the id rule hold on every call; only the look at the disk is kept.
       const dir = configuredProjectDir(projectsRoot, project.id, project.metadata, { env });
-      let entry = known.get(project.id);
+      let entry = looked.get(project.id);
       if (!entry || entry.dir !== dir) {
         entry = { dir, root: resolveRoot(projectsRoot, project, dir) };
-        known.set(project.id, entry);
+        looked.set(project.id, entry);
       }
       const kept = entry;
       let root: ResolvedRoot;
       try {
         root = await kept.root;
       } catch (error) {
-        if (known.get(project.id) === kept) known.delete(project.id);
+        if (looked.get(project.id) === kept) looked.delete(project.id);
         throw error;
       }
-      if (!root.present && known.get(project.id) === kept) known.delete(project.id);
-      return { dir: root.dir, real: root.real };
+      if (!root.present && looked.get(project.id) === kept) looked.delete(project.id);
+      const paths = { dir: root.dir, real: root.real };
+      if (root.present) kept.settled = paths;
+      return paths;
     },
     forget(projectId) {
-      known.delete(projectId);
+      looked.delete(projectId);
     },
   };
 }
