@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AgentDetector } from '../apps/daemon/dist/runtimes/agentDetection.js';
-import { createAgentRegistry } from '../apps/daemon/dist/runtimes/registry.js';
+import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
 
 const PROBE_MS = 1000;
 const TABLE_SIZE = 27;
@@ -24,19 +24,27 @@ const bin = path.join(root, 'bin');
 const home = path.join(root, 'home');
 fs.mkdirSync(bin, { recursive: true });
 fs.mkdirSync(path.join(home, '.morvantel'), { recursive: true });
+// The profile a profile agent runs through, installed as detection expects to find it.
+fs.mkdirSync(path.join(home, '.dsh', 'profiles', 'morvantel'), { recursive: true });
+fs.writeFileSync(path.join(home, '.dsh', 'profiles', 'morvantel', 'package.json'), '{}');
 
-function fakeProgram(name) {
+// What a profile agent answers when asked whether it is the component the daemon speaks to.
+const PROFILE_PROBE = JSON.stringify({ v: 1, type: 'probe', runtime: 'morvantel', protocol_version: '1.0', plugin_version: '0.3.1', capabilities: { session_resume: true, session_cancel: true, structured_events: true } });
+
+/** A fake agent program; `version` is what it prints for `--version` (one its definition supports). */
+function fakeProgram(name, version = '1.2.3') {
   const file = path.join(bin, name);
   const delay = (PROBE_MS / 1000).toFixed(3);
-  // Every probe waits, then answers: a version, a signed-in status, help text, a model list.
+  // Every probe waits, then answers: a version, a signed-in status, a profile's identity, help text, a model list.
   fs.writeFileSync(
     file,
     `#!/bin/sh
 sleep ${delay}
 case "$*" in
-  "--version") echo "1.2.3" ;;
+  "--version") echo "${version}" ;;
   "auth status"|"login status") echo '{"loggedIn": true}' ;;
   "model list --all --format json") echo '{"source":"remote","data":[{"id":"gpt_5_1"}]}' ;;
+  "--profile morvantel --probe") echo '${PROFILE_PROBE}' ;;
   *) echo "--include-partial-messages --add-dir" ;;
 esac
 `,
@@ -47,7 +55,7 @@ esac
 try {
   const env = { PATH: bin, HOME: home, MV_AGENT_DETECTION_HOME: home };
   const builtIns = createAgentRegistry({ env, home, dataDir: root, platform: process.platform });
-  for (const def of builtIns.agentDefs) fakeProgram(def.bin);
+  for (const def of builtIns.agentDefs) fakeProgram(def.bin, def.versionPolicy?.supportedVersions?.[0]);
   const profiles = [];
   for (let i = builtIns.agentDefs.length; i < TABLE_SIZE; i++) {
     const name = `profile-agent-${i}`;
