@@ -110,6 +110,42 @@ function runLoadClient(plan) {
   });
 }
 
+/**
+ * A load client that stays up between loads (its 'serve' mode in ./loadClient.mjs): `run(plan)`
+ * takes a `runLoad` plan for one client process and answers its result; loads run one at a
+ * time, in turn. `stop()` ends it.
+ */
+export function startLoadClient() {
+  const child = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify({ mode: 'serve' })], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const waiting = [];
+  let err = '';
+  let out = '';
+  child.stderr.setEncoding('utf8').on('data', (c) => (err += c));
+  child.stdout.setEncoding('utf8').on('data', (c) => {
+    out += c;
+    for (let end = out.indexOf('\n'); end !== -1; end = out.indexOf('\n')) {
+      const line = out.slice(0, end);
+      out = out.slice(end + 1);
+      waiting.shift()?.resolve(JSON.parse(line));
+    }
+  });
+  child.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`load client failed (${code}): ${err.trim()}`));
+  });
+  return {
+    run(plan) {
+      return new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        child.stdin.write(`${JSON.stringify(plan)}\n`);
+      });
+    },
+    stop() {
+      child.stdin.end();
+      return stopChild(child);
+    },
+  };
+}
+
 /** A client process that opens a GET and stops reading after the head; answers { child, stop }. */
 export async function startStalledReader(plan) {
   const child = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify({ mode: 'stall', ...plan })], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -8,17 +8,23 @@
 //     after `warmup` unrecorded ones; checks every status (and body size when `bytes` is set);
 //     prints one JSON line { completed, bytes, ms, perSecond, p50Ms, p95Ms }.
 //
+//   { mode: 'serve' }
+//     Stays up and runs loads one after another, each a JSON line on standard input with the
+//     members of a 'load' plan but the mode, answering each with its JSON line. Its connections
+//     stay open from one load to the next, per origin, and its code stays warm: loads as short
+//     as half a second then measure the servers, and two servers can be taken in quick turns.
+//
 //   { mode: 'stall', origin, path, headers? }
 //     Sends one GET, reads the response head, then never reads again; prints "stalled" and
 //     waits to be killed. Stands for a client that stopped reading a stream.
 import net from 'node:net';
+import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'undici';
 
 const plan = JSON.parse(process.argv[2] ?? '{}');
 
-async function load() {
-  const pool = new Pool(plan.origin, { connections: plan.concurrency, pipelining: 1 });
+async function load(plan, pool) {
   const requests = plan.requests;
   let next = 0;
   let completed = 0;
@@ -64,7 +70,6 @@ async function load() {
     }),
   );
   const ms = performance.now() - started;
-  await pool.close();
   latencies.sort((a, b) => a - b);
   const at = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
   return { completed, bytes, ms, perSecond: completed / (ms / 1000), p50Ms: at(0.5), p95Ms: at(0.95) };
@@ -95,14 +100,40 @@ function stall() {
   });
 }
 
-if (plan.mode === 'stall') {
-  stall();
-} else {
-  load().then(
-    (result) => console.log(JSON.stringify(result)),
-    (error) => {
-      console.error(error.message);
-      process.exit(1);
-    },
-  );
+function fail(error) {
+  console.error(error.message);
+  process.exit(1);
 }
+
+async function loadOnce() {
+  const pool = new Pool(plan.origin, { connections: plan.concurrency, pipelining: 1 });
+  try {
+    return await load(plan, pool);
+  } finally {
+    await pool.close();
+  }
+}
+
+function serve() {
+  const pools = new Map();
+  const poolFor = (origin, connections) => {
+    let pool = pools.get(origin);
+    if (pool?.connections !== connections) {
+      pool?.pool.close();
+      pool = { connections, pool: new Pool(origin, { connections, pipelining: 1 }) };
+      pools.set(origin, pool);
+    }
+    return pool.pool;
+  };
+  // One load at a time, in the order asked.
+  let queue = Promise.resolve();
+  readline.createInterface({ input: process.stdin }).on('line', (line) => {
+    const next = JSON.parse(line);
+    queue = queue.then(() => load(next, poolFor(next.origin, next.concurrency))).then((result) => console.log(JSON.stringify(result)), fail);
+  });
+  process.stdin.on('end', () => queue.then(() => process.exit(0)));
+}
+
+if (plan.mode === 'stall') stall();
+else if (plan.mode === 'serve') serve();
+else loadOnce().then((result) => console.log(JSON.stringify(result)), fail);

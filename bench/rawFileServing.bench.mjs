@@ -6,16 +6,27 @@
 // ratios (the daemon's request rate over the bare server's). The 64 KiB cases must reach
 // TARGET_RATIO; the others are printed for the record.
 //
+// A shared machine's speed drifts over seconds (the same server's rate moves by a third from
+// one two-second round to the next), and rounds seconds apart pair a fast moment with a slow
+// one: a median of seven such ratios lands on either side of a target by chance. So the rounds
+// are short and many, half a second a side, from one load client process that stays up and
+// warm between them (its connections to both servers open), and the two servers take turns
+// within moments of each other; the checked cases take the most rounds.
+//
 // Then memory: 8 concurrent whole downloads of the PDF, the daemon's resident memory sampled
 // while they run. A server that streams holds a few chunks per download, never the file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { checkRatio, compare, finish, median, pairedRounds, reportFigure } from './harness.mjs';
-import { processRssBytes, runLoad, startDaemon, startNodeServer } from './childServers.mjs';
+import { processRssBytes, runLoad, startDaemon, startLoadClient, startNodeServer } from './childServers.mjs';
 
 const CLIENTS = 8;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
+const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 31);
+// Unrecorded pairs of rounds first, per case: the servers' code warms to the new sizes.
+const WARMUP_ROUNDS = 2;
+const ROUND_MS = 500;
 const TARGET_RATIO = 0.8;
 const TARGET_RANGE = 64 * 1024;
 // What the daemon reads per chunk; the bare server reads with the same.
@@ -27,11 +38,10 @@ const FILES = [
   { label: 'PDF', name: 'docs/report.pdf', type: 'application/pdf', bytes: 50 * MiB },
   { label: 'PNG', name: 'img/poster.png', type: 'image/png', bytes: 8 * MiB },
 ];
-// Requests per round, with a time limit as well so that a slow round still ends.
 const RANGES = [
-  { label: '1 KiB', bytes: 1024, count: 6000, durationMs: 1500 },
-  { label: '64 KiB', bytes: 64 * 1024, count: 4000, durationMs: 1500 },
-  { label: '1 MiB', bytes: MiB, count: 800, durationMs: 2000 },
+  { label: '1 KiB', bytes: 1024 },
+  { label: '64 KiB', bytes: 64 * 1024 },
+  { label: '1 MiB', bytes: MiB },
 ];
 // Distinct ranges per case, spread over the file by a fixed stride; both servers get the same.
 const RANGES_PER_CASE = 64;
@@ -77,11 +87,11 @@ function rangeRequests(server, file, range) {
   });
 }
 
-function side(label, server, file, range) {
+function side(label, client, server, file, range) {
   const requests = rangeRequests(server, file, range);
   return {
     label,
-    run: async () => (await runLoad({ origin: server.origin, requests, concurrency: CLIENTS, count: range.count, durationMs: range.durationMs })).perSecond,
+    run: async () => (await client.run({ origin: server.origin, requests, concurrency: CLIENTS, durationMs: ROUND_MS })).perSecond,
   };
 }
 
@@ -104,6 +114,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-raw-'));
 const projectDir = path.join(dataDir, 'projects', 'bench');
 let daemon;
 let bare;
+let client;
 try {
   daemon = await startDaemon(dataDir);
   const created = await fetch(`${daemon.origin}/api/projects`, {
@@ -116,18 +127,22 @@ try {
   for (const f of FILES) writeFixture(path.join(projectDir, f.name), f.bytes);
   bare = await startNodeServer(BARE, [projectDir, String(STREAM_CHUNK_BYTES), JSON.stringify(Object.fromEntries(FILES.map((f) => [f.name, f.type])))]);
   bare.pathOf = (f) => `/${f.name}`;
-  reportFigure('setup', `${CLIENTS} connections, ${ROUNDS} alternating rounds per case, chunk ${STREAM_CHUNK_BYTES / 1024} KiB on both sides`);
+  client = startLoadClient();
+  reportFigure(
+    'setup',
+    `${CLIENTS} connections, rounds of ${ROUND_MS} ms a side, ${TARGET_ROUNDS} alternating rounds per checked case and ${ROUNDS} per other, chunk ${STREAM_CHUNK_BYTES / 1024} KiB on both sides`,
+  );
 
   for (const file of FILES) {
     for (const range of RANGES) {
       const name = `raw route, ${file.label} in ${range.label} ranges, rate against bare createReadStream`;
-      const baseline = side('bare', bare, file, range);
-      const subject = side('daemon', daemon, file, range);
+      const baseline = side('bare', client, bare, file, range);
+      const subject = side('daemon', client, daemon, file, range);
       if (range.bytes === TARGET_RANGE) {
-        await compare({ name, rounds: ROUNDS, kind: 'rate', unit: 'req/s', baseline, subject, target: { atLeast: TARGET_RATIO } });
+        await compare({ name, rounds: TARGET_ROUNDS, warmup: WARMUP_ROUNDS, kind: 'rate', unit: 'req/s', baseline, subject, target: { atLeast: TARGET_RATIO } });
         continue;
       }
-      const result = await pairedRounds({ rounds: ROUNDS, baseline: baseline.run, subject: subject.run });
+      const result = await pairedRounds({ rounds: ROUNDS, warmup: WARMUP_ROUNDS, baseline: baseline.run, subject: subject.run });
       reportFigure(
         name,
         `ratio ${median(result.ratios).toFixed(2)}; daemon ${median(result.subject).toFixed(0)} req/s, bare ${median(result.baseline).toFixed(0)} req/s (medians of ${ROUNDS} alternating rounds)`,
@@ -139,6 +154,7 @@ try {
   const grown = await concurrentDownloadGrowth(daemon, pdf);
   checkRatio(`${CLIENTS} concurrent whole downloads of the ${pdf.bytes / MiB} MiB PDF, daemon memory growth over one file`, grown / pdf.bytes, { atMost: 1 }, `+${(grown / MiB).toFixed(0)} MiB`);
 } finally {
+  await client?.stop();
   await daemon?.stop();
   await bare?.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
