@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
-import { claudeRefuses, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
+import { claudeProbes, claudeRefuses, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, waitForProcessGroupExit, type FakeAgentFixture, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { createClaudeStreamHandler } from '../src/agent-protocol/claude/claudeStreamAdapter.js';
 import { until } from './runServiceRig.js';
@@ -19,11 +19,7 @@ afterEach(() => {
 });
 afterAll(cleanupDaemons);
 
-const VERSION_PROBES = [
-  { args: ['--version'], stdout: '1.0.0\n' },
-  { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
-  { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
-];
+const VERSION_PROBES = claudeProbes('1.0.0');
 
 /** A daemon whose PATH starts with the fake agents' folders, and a project with its conversation. */
 async function daemonWith(agents: Array<[name: string, fixture: FakeAgentFixture]>, env: Record<string, string | undefined> = {}, homeFiles: Record<string, string> = {}) {

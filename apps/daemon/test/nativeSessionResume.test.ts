@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
-import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
+import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentFixture, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { installFakeAcpAgent, installFakeCloudClient, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
@@ -19,11 +19,7 @@ afterEach(() => {
 });
 afterAll(cleanupDaemons);
 
-const CLAUDE_PROBES = [
-  { args: ['--version'], stdout: '2.1.3 (Claude Code)\n' },
-  { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
-  { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
-];
+const CLAUDE_PROBES = claudeProbes();
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 async function claudeDaemon(runs: FakeAgentRun[], others: Array<[name: string, fixture: FakeAgentFixture]> = []) {

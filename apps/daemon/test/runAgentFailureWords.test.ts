@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAcpAgent, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
-import { claudeRefuses } from './fakeAgent/claudeSmokeReplies.js';
+import { claudeProbes, claudeRefuses } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentFixture } from './fakeAgent/fakeAgentRig.js';
 
 const cleanups: Array<() => void> = [];
@@ -16,11 +16,7 @@ afterEach(() => {
 });
 afterAll(cleanupDaemons);
 
-const PROBES = [
-  { args: ['--version'], stdout: '1.0.0\n' },
-  { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
-  { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
-];
+const PROBES = claudeProbes('1.0.0');
 
 async function daemonOn(binDir: string, env: Record<string, string> = {}): Promise<{ d: DaemonHandle; projectId: string; conversationId: string }> {
   const d = await startDaemon({ env: { PATH: [binDir, makeTempDir('mv-words-empty-bin-')].join(path.delimiter), HOME: makeTempDir('mv-words-home-'), ...env } });

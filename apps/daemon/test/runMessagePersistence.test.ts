@@ -12,14 +12,11 @@ import { applyRunEventPayloadBudget } from '../src/run-executor/runEventPersiste
 import { runSseEventToPersistedAgentEvent } from '../src/run-executor/persistedAgentEvents.js';
 import { collapseLifecycleDiagnostics, mergeMessageAgentEvents } from '../src/storage/messageEventMerge.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 
 const FIXTURE = fileURLToPath(new URL('./fakeAgent/fixtures/claude-tool-turn-partial.jsonl', import.meta.url));
-const VERSION_PROBES = [
-  { args: ['--version'], stdout: '1.0.0\n' },
-  { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
-  { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
-];
+const VERSION_PROBES = claudeProbes('1.0.0');
 const PAUSE_MS = 2_500;
 
 const installed: InstalledFakeAgent[] = [];

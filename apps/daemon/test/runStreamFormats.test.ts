@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAcpAgent, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
 import { installFakeAgent, type FakeAgentFixture, type FakeAgentProbe } from './fakeAgent/fakeAgentRig.js';
 import { installScriptedPeerAgent, type PeerScript } from './fakeAgent/scriptedPeerRig.js';
@@ -41,11 +42,7 @@ const DSH_IDENTITY = { v: 1, runtime: 'morvantel', protocol_version: '1.0', plug
 /** A profile frame of the run the harness was asked to execute (its request id is the run's). */
 const dshFrame = (type: string, fields: Record<string, unknown>) => ({ v: 1, type, request_id: '$recv:execute:request_id', ...fields });
 const version = (text: string): FakeAgentProbe => ({ args: ['--version'], stdout: `${text}\n` });
-const CLAUDE_PROBES: FakeAgentProbe[] = [
-  version('2.1.3 (Claude Code)'),
-  { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
-  { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
-];
+const CLAUDE_PROBES = claudeProbes();
 const writesPage = { writeFiles: [{ path: 'index.html', content: PAGE }] };
 
 const CASES: FormatCase[] = [

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
 import { installFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
-import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
+import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, waitForProcessGroupExit, type FakeAgentFixture, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { until } from './runServiceRig.js';
 import { eventShape, runToEnd as runRigToEnd, startRun as startRigRun, storedMessage } from './chatRunRig.js';
@@ -27,11 +27,7 @@ afterEach(() => {
 });
 afterAll(cleanupDaemons);
 
-const PROBES = [
-  { args: ['--version'], stdout: '1.0.0\n' },
-  { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
-  { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
-];
+const PROBES = claudeProbes('1.0.0');
 const STALL_MS = 900;
 const SILENT = { keepStdinOpenMs: 60_000 };
 const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');

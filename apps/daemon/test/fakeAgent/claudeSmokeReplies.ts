@@ -3,7 +3,19 @@
  * a reply with its success result, and the sign-in and key refusals, which Claude Code reports
  * as an assistant message with an `error` member followed by an error result and exit code 1.
  */
-import type { FakeAgentRun } from './fakeAgentRig.js';
+import type { FakeAgentProbe, FakeAgentRun } from './fakeAgentRig.js';
+
+/**
+ * What detection asks Claude Code before a run, answered as a signed-in program that streams
+ * partial messages and takes added folders; `version` is what it prints for `--version`.
+ */
+export function claudeProbes(version = '2.1.3 (Claude Code)'): FakeAgentProbe[] {
+  return [
+    { args: ['--version'], stdout: `${version}\n` },
+    { args: ['-p', '--help'], stdout: '--include-partial-messages\n--add-dir\n' },
+    { args: ['auth', 'status'], stdout: '{"loggedIn":true}\n' },
+  ];
+}
 
 const SESSION = '7d1e2c3a-0b4f-4e5a-9c6d-1f2e3a4b5c6d';
 
