@@ -25,8 +25,13 @@ export async function freePort(): Promise<number> {
   });
 }
 
+const tempDirs = new Set<string>();
+
+/** A new temporary folder, removed with the daemons by `cleanupDaemons`. */
 export function makeTempDir(prefix = 'mv-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.add(dir);
+  return dir;
 }
 
 export interface RigResponse {
@@ -91,7 +96,6 @@ export interface StartOptions {
 }
 
 const live = new Set<DaemonHandle>();
-const tempDirs = new Set<string>();
 
 function buildBody(options: RequestOptions): { data?: Buffer; type?: string } {
   if (options.body === undefined) return {};
@@ -239,7 +243,6 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
   if (!fs.existsSync(cli)) throw new Error(`the daemon is not built (${cli}); run "npx tsc -b" first`);
   const port = await freePort();
   const dataDir = options.dataDir ?? makeTempDir('mv-data-');
-  if (!options.dataDir) tempDirs.add(dataDir);
   const token = options.token ?? `test-token-${Math.random().toString(36).slice(2)}`;
   const env: Record<string, string | undefined> = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, MV_PORT: undefined, MV_BIND_HOST: undefined, ...options.env };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
