@@ -35,6 +35,18 @@ function projectRoot(projectId) {
   return files.dir(project);
 }
 
+/** The run-end capture of the files a run touched (project paths), as the executor asks it. */
+function captureTouched(projectId, messageId, runId, touched) {
+  const root = projectRoot(projectId);
+  return captureRunChatArtifactSnapshots(chatArtifacts.captureDeps, {
+    projectId,
+    projectRoot: root,
+    messageId,
+    runId,
+    touchedPaths: touched.map((rel) => path.join(root, rel)),
+  });
+}
+
 const ops = {
   seedMessage({ projectId, conversationId, messageId, runId }) {
     db.prepare("INSERT OR IGNORE INTO conversations (id, project_id, session_mode, created_at, updated_at) VALUES (?, ?, 'chat', 1, 1)").run(conversationId, projectId);
@@ -49,26 +61,12 @@ const ops = {
   deleteMessage({ messageId }) {
     return { deleted: db.prepare('DELETE FROM messages WHERE id = ?').run(messageId).changes };
   },
-  async capture({ projectId, messageId, runId, touched }) {
-    const root = projectRoot(projectId);
-    const report = await captureRunChatArtifactSnapshots(chatArtifacts.captureDeps, {
-      projectId,
-      projectRoot: root,
-      messageId,
-      runId,
-      touchedPaths: touched.map((rel) => path.join(root, rel)),
-    });
-    return report;
+  capture({ projectId, messageId, runId, touched }) {
+    return captureTouched(projectId, messageId, runId, touched);
   },
   async finishCapture({ projectId, conversationId, messageId, runId, touched, render = true }) {
     const root = projectRoot(projectId);
-    const report = await captureRunChatArtifactSnapshots(chatArtifacts.captureDeps, {
-      projectId,
-      projectRoot: root,
-      messageId,
-      runId,
-      touchedPaths: touched.map((rel) => path.join(root, rel)),
-    });
+    const report = await captureTouched(projectId, messageId, runId, touched);
     const covers = await finishRunChatArtifactCapture(
       { capture: chatArtifacts.captureDeps, telemetry, emitProjectEvent: events.emitProjectEvent, ...(render ? { renderer: fixedImageRenderer } : {}) },
       { run: { id: runId, projectId, conversationId }, projectRoot: root, report },
