@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -35,6 +36,26 @@ async function serve(name: string, mime: string, headers: Record<string, string>
   return app.inject({ method: 'GET', url: '/f', headers });
 }
 
+/** A listening server that sends any project file by `?name=`, every file as `application/octet-stream`. */
+async function listenServing() {
+  const app = Fastify();
+  const send = createSendProjectFile<null>({
+    openProjectFile: async (_projectId, relPath) => {
+      const opened = await openProjectFile({ dir: project, real: project }, relPath);
+      return { handle: opened.handle, name: opened.projectPath, size: opened.stats.size, mtime: opened.stats.mtimeMs, mime: 'application/octet-stream' };
+    },
+    parseByteRange,
+    sendApiError: createSendApiError(new ApiFailureRing()),
+  });
+  app.get('/f', async (req, reply) => {
+    await send(req, reply, 'p', (req.query as { name: string }).name, null);
+    return reply;
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return { origin: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
 describe('sendProjectFile', () => {
   it.each([
     ['one read', 10],
@@ -50,6 +71,50 @@ describe('sendProjectFile', () => {
     expect(res.statusCode).toBe(500);
     expect(res.json().error).toEqual({ code: 'STREAM_ERROR', message: 'Error: EIO: i/o error, read' });
     for (const name of ['etag', 'last-modified', 'accept-ranges', 'content-range']) expect(res.headers[name]).toBeUndefined();
+  });
+
+  it('sends every answer its own bytes only, however many go out at once and whatever their lengths', async () => {
+    // Files whose bytes differ at every offset: a byte left over from another answer shows.
+    const KiB = 1024;
+    const contents = [0, 1, 2].map((k) => Buffer.from(Array.from({ length: 300 * KiB }, (_, i) => (i * 7 + k * 101 + (i >> 8)) & 0xff)));
+    contents.forEach((bytes, k) => fs.writeFileSync(path.join(project, `part${k}.bin`), bytes));
+    const ranges: Array<[number, number]> = [[0, 256 * KiB - 1], [5, 64 * KiB + 4], [1000, 1999], [7, 16], [299 * KiB, 300 * KiB - 1]];
+    const asks = contents.flatMap((_, k) => ranges.map(([start, end]) => ({ k, start, end })));
+    const server = await listenServing();
+    try {
+      const fetchOne = async ({ k, start, end }: (typeof asks)[number]) => {
+        const res = await fetch(`${server.origin}/f?name=part${k}.bin`, { headers: { range: `bytes=${start}-${end}` } });
+        expect(res.status).toBe(206);
+        expect(Buffer.from(await res.arrayBuffer()).equals(contents[k]!.subarray(start, end + 1))).toBe(true);
+      };
+      // All at once, more than are kept between answers; then one by one, longest first, so
+      // each shorter answer goes out from a buffer a longer one filled.
+      await Promise.all([...asks, ...asks].map(fetchOne));
+      for (const ask of [...asks].sort((a, b) => b.end - b.start - (a.end - a.start))) await fetchOne(ask);
+      // A reader that asks for many answers and takes none for a while: they wait in the
+      // server, their buffers in use, while other answers go out.
+      const slow = net.connect(Number(new URL(server.origin).port), '127.0.0.1');
+      slow.pause();
+      const received: Buffer[] = [];
+      slow.on('data', (chunk: Buffer) => received.push(chunk));
+      const ended = new Promise((resolve) => slow.once('end', resolve));
+      const starts = Array.from({ length: 24 }, (_, i) => i * KiB);
+      slow.write(starts.map((at, i) => `GET /f?name=part0.bin HTTP/1.1\r\nHost: x\r\nRange: bytes=${at}-${at + 256 * KiB - 1}\r\n${i === starts.length - 1 ? 'Connection: close\r\n' : ''}\r\n`).join(''));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await Promise.all([...asks, ...asks].filter((ask) => ask.k !== 0).map(fetchOne));
+      slow.resume();
+      await ended;
+      const answers = Buffer.concat(received);
+      let at = 0;
+      for (const from of starts) {
+        const headEnd = answers.indexOf('\r\n\r\n', at) + 4;
+        expect(answers.subarray(headEnd, headEnd + 256 * KiB).equals(contents[0]!.subarray(from, from + 256 * KiB))).toBe(true);
+        at = headEnd + 256 * KiB;
+      }
+      expect(at).toBe(answers.length);
+    } finally {
+      await server.close();
+    }
   });
 
   it('refuses a pipe instead of waiting on it', async () => {

@@ -55,6 +55,29 @@ export type SendProjectFile<M> = (req: FastifyRequest, reply: FastifyReply, proj
 /** Larger reads than the default 64 KiB: fewer trips through the file-system thread pool. */
 export const STREAM_CHUNK_BYTES = 256 * 1024;
 
+/**
+ * Read buffers of one chunk, each taken back once the answer it carried has gone out (the
+ * response's "finish": its bytes are with the system by then). The few in use at a time stay in
+ * the processor's caches, where a new buffer per request is memory untouched since long ago.
+ * Only the bytes read into a buffer are ever sent from it.
+ */
+class ChunkBuffers {
+  private readonly spare: Buffer[] = [];
+
+  constructor(private readonly keep: number) {}
+
+  take(): Buffer {
+    return this.spare.pop() ?? Buffer.allocUnsafeSlow(STREAM_CHUNK_BYTES);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.spare.length < this.keep) this.spare.push(buffer);
+  }
+}
+
+// As many as answers commonly go out at once; more are made when needed and then dropped.
+const chunkBuffers = new ChunkBuffers(16);
+
 function toBuffer(body: string | Uint8Array): Buffer {
   return typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 }
@@ -65,7 +88,7 @@ function toBuffer(body: string | Uint8Array): Buffer {
  * of the body. It is what the framework's send would write for a buffer whose type is set (no
  * send hooks are installed), without the work it does to find that out on every request.
  */
-function endWithBody(reply: FastifyReply, status: 200 | 206, head: OutgoingHttpHeaders, contentRange: string | null, body: Buffer): void {
+function endWithBody(reply: FastifyReply, status: 200 | 206, head: OutgoingHttpHeaders, contentRange: string | null, body: Buffer, sent: () => void): void {
   // Numbers are header values to the runtime as to the framework.
   const headers = reply.getHeaders() as OutgoingHttpHeaders;
   for (const name in head) headers[name] = head[name];
@@ -73,7 +96,7 @@ function endWithBody(reply: FastifyReply, status: 200 | 206, head: OutgoingHttpH
   headers['content-length'] = String(body.length);
   const res = reply.raw;
   res.writeHead(status, headers);
-  res.end(body);
+  res.end(body, sent);
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -151,21 +174,20 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
 
   /** A body no larger than one chunk: one read, as a stream would make, without the stream. */
   async function sendOneRead(reply: FastifyReply, handle: OpenFile, start: number, length: number, head: OutgoingHttpHeaders, contentRange: string | null): Promise<void> {
-    let bytes: Buffer;
+    const chunk = chunkBuffers.take();
     try {
-      const buffer = Buffer.allocUnsafe(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, start);
+      const { bytesRead } = await handle.read(chunk, 0, length, start);
       // A file cut short since its size was taken cannot give what the headers promise.
       if (bytesRead !== length) throw new Error('the file changed while it was read');
-      bytes = buffer;
     } catch (error) {
+      chunkBuffers.give(chunk);
       sendApiError(reply, 500, 'STREAM_ERROR', failureLine(error));
       return;
     } finally {
       // Closed while the answer goes out, as a stream closes its file after its last read.
       void handle.close().catch(() => {});
     }
-    endWithBody(reply, contentRange === null ? 200 : 206, head, contentRange, bytes);
+    endWithBody(reply, contentRange === null ? 200 : 206, head, contentRange, chunk.subarray(0, length), () => chunkBuffers.give(chunk));
   }
 
   /** A file sent as stored: the stat validator describes it. */

@@ -65,6 +65,19 @@ const FOLDER_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | O
 let folderPathsOfHandles: Promise<boolean> | undefined;
 // The answer once known: serving asks it on every open, and need not wait a turn for it.
 let handlesNamedByProc: boolean | undefined;
+// Where the process's open files are named. By the process id when that is what "/proc/self"
+// names (so in the namespace of the mounted /proc): the kernel then skips following "self" on
+// every lookup, which serving does once per request.
+let ownHandles = '/proc/self/fd';
+
+function ownHandlesFolder(): string {
+  try {
+    if (fs.readlinkSync('/proc/self') === String(process.pid)) return `/proc/${process.pid}/fd`;
+  } catch {
+    // Only the longer spelling is known to name this process.
+  }
+  return '/proc/self/fd';
+}
 
 /** Whether opened folders can be named by `/proc/self/fd/<fd>`; asked once. */
 function namesHandlesByProc(): Promise<boolean> {
@@ -75,7 +88,10 @@ function namesHandlesByProc(): Promise<boolean> {
           () => false,
         )
       : Promise.resolve(false)
-  ).then((answer) => (handlesNamedByProc = answer));
+  ).then((answer) => {
+    if (answer) ownHandles = ownHandlesFolder();
+    return (handlesNamedByProc = answer);
+  });
   return folderPathsOfHandles;
 }
 
@@ -127,7 +143,7 @@ async function checkedFolderPath(handle: FileHandle, real: string): Promise<stri
 }
 
 async function folderPathOf(handle: FileHandle, real: string): Promise<string> {
-  if (await namesHandlesByProc()) return `/proc/self/fd/${handle.fd}`;
+  if (await namesHandlesByProc()) return `${ownHandles}/${handle.fd}`;
   return checkedFolderPath(handle, real);
 }
 
@@ -304,7 +320,7 @@ export interface OpenedProjectPath {
 const openFd = promisify(fs.open);
 
 function procRealPath(file: OpenFile): string {
-  return fs.readlinkSync(`/proc/self/fd/${file.fd}`);
+  return fs.readlinkSync(`${ownHandles}/${file.fd}`);
 }
 
 /** Where an opened file lies: its real path, or null when the system cannot say. */

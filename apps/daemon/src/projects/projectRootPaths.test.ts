@@ -38,6 +38,14 @@ describe('project root cache', () => {
     expect(cache.known({ id: 'p1', metadata: { baseDir: outside } })).toBeUndefined();
   });
 
+  it('knows an outside folder only while the metadata still names it', async () => {
+    const imported = { id: 'p1', metadata: { baseDir: outside } };
+    const paths = await cache.paths(imported);
+    expect(paths.real).toBe(outside);
+    expect(cache.known({ id: 'p1', metadata: { baseDir: outside } })).toEqual(paths);
+    expect(cache.known({ id: 'p1', metadata: {} })).toBeUndefined();
+  });
+
   it('knows nothing of an id the rules refuse, which the look refuses', async () => {
     const bad = { id: '../projects/p1', metadata: {} };
     expect(cache.known(bad)).toBeUndefined();

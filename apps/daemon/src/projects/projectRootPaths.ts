@@ -40,12 +40,14 @@ export interface ProjectRootCache {
  * another folder is looked up again.
  */
 export function createProjectRootCache(projectsRoot: string, env: Env): ProjectRootCache {
-  const looked = new Map<string, { dir: string; root: Promise<ResolvedRoot>; settled?: ProjectRootPaths }>();
+  const looked = new Map<string, { dir: string; owned: boolean; root: Promise<ResolvedRoot>; settled?: ProjectRootPaths }>();
   return {
     known(project) {
       const entry = looked.get(project.id);
       if (entry?.settled === undefined) return undefined;
-      // The same rules as a look: the sandbox and the id, and a folder named anew.
+      // An owned folder is named by the id alone, which the entry was made for and which passed
+      // the id rule then. An outside folder meets the sandbox rule, and is named, anew.
+      if (entry.owned && !usesExternalProjectRoot(project.metadata)) return entry.settled;
       return entry.dir === configuredProjectDir(projectsRoot, project.id, project.metadata, { env }) ? entry.settled : undefined;
     },
     async paths(project) {
@@ -53,7 +55,7 @@ export function createProjectRootCache(projectsRoot: string, env: Env): ProjectR
       const dir = configuredProjectDir(projectsRoot, project.id, project.metadata, { env });
       let entry = looked.get(project.id);
       if (!entry || entry.dir !== dir) {
-        entry = { dir, root: resolveRoot(projectsRoot, project, dir) };
+        entry = { dir, owned: !usesExternalProjectRoot(project.metadata), root: resolveRoot(projectsRoot, project, dir) };
         looked.set(project.id, entry);
       }
       const kept = entry;
