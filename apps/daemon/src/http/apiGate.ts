@@ -32,29 +32,34 @@ export function constantTimeEquals(a: string, b: string): boolean {
 /**
  * A secret that requests are compared against, in constant time and without hashing each
  * offered text (a hash per request is a cost every request pays): the offered text and the
- * secret are compared over one fixed width, at least 256 bytes, so the time tells neither the
- * secret's bytes nor its length; a text wider than that is refused at once.
+ * secret are compared over one fixed width, at least 256 code units, so the time tells neither
+ * the secret's characters nor its length; a text wider than that is refused at once.
+ *
+ * The comparison runs in the script itself. Handing the text to native code (encoding it into a
+ * buffer, clearing and comparing buffers) costs every request several calls out of the engine,
+ * which on the serving path are a measurable share of a request. Every step of the loop is the
+ * same whatever the characters: nothing returns early or branches on them.
  */
 export class SecretText {
   private readonly length: number;
-  private readonly padded: Buffer;
-  private readonly offered: Buffer;
+  private readonly codes: Uint16Array;
 
   constructor(secret: string) {
-    const bytes = Buffer.from(secret, 'utf8');
-    this.length = bytes.length;
-    const width = Math.max(256, Math.ceil(bytes.length / 64) * 64);
-    this.padded = Buffer.alloc(width);
-    bytes.copy(this.padded);
-    this.offered = Buffer.alloc(width);
+    this.length = secret.length;
+    this.codes = new Uint16Array(Math.max(256, Math.ceil(secret.length / 64) * 64));
+    for (let i = 0; i < secret.length; i++) this.codes[i] = secret.charCodeAt(i);
   }
 
   equals(text: string): boolean {
-    const length = Buffer.byteLength(text, 'utf8');
-    if (length > this.offered.length) return false;
-    this.offered.fill(0);
-    this.offered.write(text, 'utf8');
-    return timingSafeEqual(this.offered, this.padded) && length === this.length;
+    const codes = this.codes;
+    if (text.length > codes.length) return false;
+    const offered = text.length;
+    let diff = offered ^ this.length;
+    // The text, then the rest of the width, which reads as 0 past the text's end (as the
+    // secret's unused width does): one step per unit of the width, for every text.
+    for (let i = 0; i < offered; i++) diff |= text.charCodeAt(i) ^ codes[i]!;
+    for (let i = offered; i < codes.length; i++) diff |= codes[i]!;
+    return diff === 0;
   }
 }
 

@@ -29,7 +29,8 @@ export function setProjectPreviewHeaders(reply: FastifyReply): void {
  * kind (an XML document runs script elements of the XHTML namespace).
  */
 export function isActiveDocumentMime(mime: string): boolean {
-  const type = mime.split(';')[0]!.trim().toLowerCase();
+  const semicolon = mime.indexOf(';');
+  const type = (semicolon === -1 ? mime : mime.slice(0, semicolon)).trim().toLowerCase();
   return type === 'text/html' || type === 'text/xml' || type === 'application/xml' || type === 'text/mathml' || type.endsWith('+xml');
 }
 

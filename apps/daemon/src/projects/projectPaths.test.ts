@@ -31,6 +31,10 @@ describe('project path rules', () => {
     ['version folder deeper, other case', 'a/.MV-Versions/b.html', 'reserved project path'],
     ['version folder with a trailing dot', '.mv-versions./b.html', 'reserved project path'],
     ['version folder with trailing blanks and dots', 'a\\.mv-versions . \\b.html', 'reserved project path'],
+    ['parent at the end', 'a/..', 'invalid file name'],
+    ['dot segment inside', 'a/./b.html', 'invalid file name'],
+    ['version folder last', 'a/.mv-versions', 'reserved project path'],
+    ['only separators', '//', 'invalid file name'],
   ];
   it.each(refused)('refuses %s', (_label, raw, message) => {
     expect(() => validateProjectPath(raw)).toThrow(message);
@@ -47,6 +51,11 @@ describe('project path rules', () => {
     ['encoded backslashes are literal text', '..%5c..%5cx', '..%5c..%5cx'],
     ['trailing dots and blanks stay part of a name', 'a./b .html', 'a./b .html'],
     ['a name merely like the version folder', '.mv-versions-old/x', '.mv-versions-old/x'],
+    ['trailing slash', 'a/b/', 'a/b'],
+    ['a name as given', 'media/clip.mp4', 'media/clip.mp4'],
+    ['dot names', '.a/..b/x.', '.a/..b/x.'],
+    ['a colon after the first letter', 'ab:c/x', 'ab:c/x'],
+    ['a colon after a digit', '1:x', '1:x'],
   ];
   it.each(accepted)('accepts %s', (_label, raw, expected) => {
     expect(validateProjectPath(raw)).toBe(expected);

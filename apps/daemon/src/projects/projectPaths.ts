@@ -59,8 +59,41 @@ function checkedSegments(raw: unknown): string[] {
   return segments;
 }
 
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
+const DOT = 0x2e;
+const COLON = 0x3a;
+
+function isAsciiLetter(code: number): boolean {
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
+/**
+ * Whether a name already is the project path that the rules make of it: "/" separators only,
+ * no empty, "." or ".." segment, no reserved one, nothing the rules refuse. Serving checks a
+ * name per request, and most names are such; one scan tells, without taking the name apart.
+ */
+function isProjectPathAsGiven(raw: string): boolean {
+  const length = raw.length;
+  if (length === 0 || raw.charCodeAt(0) === SLASH) return false;
+  if (length >= 2 && raw.charCodeAt(1) === COLON && isAsciiLetter(raw.charCodeAt(0))) return false;
+  let start = 0;
+  for (let i = 0; i <= length; i++) {
+    const code = i === length ? SLASH : raw.charCodeAt(i);
+    if (code === BACKSLASH || code === 0) return false;
+    if (code !== SLASH) continue;
+    const size = i - start;
+    if (size === 0) return false;
+    if (raw.charCodeAt(start) === DOT && (size === 1 || (size === 2 && raw.charCodeAt(start + 1) === DOT))) return false;
+    if (size >= SHORTEST_RESERVED_SEGMENT && isReservedSegment(raw.slice(start, i))) return false;
+    start = i + 1;
+  }
+  return raw.trim() !== '';
+}
+
 /** Turns a requested name into a project path ("/" separators, no empty segment), or throws. */
 export function validateProjectPath(raw: unknown): string {
+  if (typeof raw === 'string' && isProjectPathAsGiven(raw)) return raw;
   return checkedSegments(raw).join('/');
 }
 
