@@ -1,17 +1,18 @@
 // The standalone HTML bundler on a project of 200 images, 50 modules and 3 nested frames, read
 // through the project file store: time and peak memory against the output size, and against a
-// baseline in the same run that only reads every file through the same store and base64-encodes
-// it. Fails when the bundle takes longer than TIME_TARGET_RATIO times the baseline, or when the
-// memory in use at its peak (garbage not yet collected included) exceeds MEMORY_TARGET_RATIO
-// times the output size. Every nested frame is a data URL inside its parent's text, so the texts
-// of the inner documents are built, encoded and copied once per level.
+// baseline that only reads every file through the same store and base64-encodes it, in the
+// shared harness's alternating rounds (the figure is the median of the paired ratios). Fails
+// when the bundle takes longer than TIME_TARGET_RATIO times the baseline, or when the memory in
+// use at its peak (garbage not yet collected included) exceeds MEMORY_TARGET_RATIO times the
+// output size. Every nested frame is a data URL inside its parent's text, so the texts of the
+// inner documents are built, encoded and copied once per level.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { checkRatio, compare, finish, reportFigure, timed } from './harness.mjs';
 import { readFileNoFollow } from '../apps/daemon/dist/projects/noFollowFiles.js';
 import { resolveProjectFilePath } from '../apps/daemon/dist/projects/projectFileAccess.js';
 import { createProjectAssetReader } from '../apps/daemon/dist/standalone-bundler/projectAssetReader.js';
@@ -21,7 +22,7 @@ const IMAGES = 200;
 const IMAGE_BYTES = 24 * 1024;
 const MODULES = 50;
 const FRAMES = 3;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const TIME_TARGET_RATIO = 4;
 const MEMORY_TARGET_RATIO = 12;
 
@@ -126,37 +127,24 @@ async function peakMemory(fn) {
   }
 }
 
-async function time(fn) {
-  await fn(); // warm-up
-  const runs = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await fn();
-    runs.push(performance.now() - t);
-  }
-  return runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-}
-
 const mb = (n) => (n / 1024 / 1024).toFixed(2);
 
 try {
   const entry = buildProject();
   const first = await bundle(entry);
   const outputBytes = Buffer.byteLength(first.html);
-  const bundleMs = await time(() => bundle(entry));
-  const baselineMs = await time(baseline);
+  reportFigure('standalone bundle', `project of ${IMAGES} images of ${IMAGE_BYTES / 1024} KiB, ${MODULES} modules, ${FRAMES} nested frames; ${first.externalDependencies.length} external dependencies; output ${mb(outputBytes)} MB`);
+  await compare({
+    name: 'standalone bundle against reading and base64-encoding every file through the store',
+    rounds: ROUNDS,
+    kind: 'time',
+    baseline: { label: 'read and encode', run: async () => (await timed(baseline)).ms },
+    subject: { label: 'bundle', run: async () => (await timed(() => bundle(entry))).ms },
+    target: { atMost: TIME_TARGET_RATIO },
+  });
   const { peak } = await peakMemory(() => bundle(entry));
-  const timeRatio = bundleMs / baselineMs;
-  const memoryRatio = peak / outputBytes;
-  console.log(`project: ${IMAGES} images of ${IMAGE_BYTES / 1024} KiB, ${MODULES} modules, ${FRAMES} nested frames; ${first.externalDependencies.length} external dependencies`);
-  console.log(`output: ${mb(outputBytes)} MB`);
-  console.log(`bundle: ${bundleMs.toFixed(1)} ms (median of ${ROUNDS}), ${(outputBytes / 1024 / 1024 / (bundleMs / 1000)).toFixed(1)} MB of output per second`);
-  console.log(`baseline (every file read through the store and base64-encoded): ${baselineMs.toFixed(1)} ms; bundle/baseline ${timeRatio.toFixed(2)} (target <= ${TIME_TARGET_RATIO})`);
-  console.log(`peak memory in use while bundling: ${mb(peak)} MB; peak/output ${memoryRatio.toFixed(2)} (target <= ${MEMORY_TARGET_RATIO})`);
-  if (timeRatio > TIME_TARGET_RATIO || memoryRatio > MEMORY_TARGET_RATIO) {
-    console.error('standalone bundler: target missed');
-    process.exitCode = 1;
-  }
+  checkRatio('peak memory in use while bundling, against the output size', peak / outputBytes, { atMost: MEMORY_TARGET_RATIO }, `${mb(peak)} MB at the peak, ${mb(outputBytes)} MB of output`);
+  finish();
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }
