@@ -93,6 +93,8 @@ export interface StartOptions {
   startTimeoutMs?: number;
   /** The entry script to run; the compiler's build of the command line by default. */
   cli?: string;
+  /** A command that runs the daemon's command line given after it (as `unshare ... --`). */
+  launcher?: string[];
 }
 
 const live = new Set<DaemonHandle>();
@@ -246,7 +248,8 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
   const token = options.token ?? `test-token-${Math.random().toString(36).slice(2)}`;
   const env: Record<string, string | undefined> = { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: token, MV_PORT: undefined, MV_BIND_HOST: undefined, ...options.env };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
-  const proc = spawn(process.execPath, [cli, '--port', String(port), '--no-open', ...(options.args ?? [])], {
+  const command = [...(options.launcher ?? []), process.execPath, cli, '--port', String(port), '--no-open', ...(options.args ?? [])];
+  const proc = spawn(command[0]!, command.slice(1), {
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
