@@ -26,6 +26,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 31);
 // Unrecorded pairs of rounds first, per case: the servers' code warms to the new sizes.
 const WARMUP_ROUNDS = 2;
+// Before the first case, each server serves this long: both keep getting faster over their first
+// ten seconds or so of load (the bare server by a sixth), and a first case measured before
+// that compares servers that are not yet at their pace.
+const FIRST_WARMUP_MS = 12_000;
 const ROUND_MS = 500;
 const TARGET_RATIO = 0.8;
 const TARGET_RANGE = 64 * 1024;
@@ -132,6 +136,10 @@ try {
     'setup',
     `${CLIENTS} connections, rounds of ${ROUND_MS} ms a side, ${TARGET_ROUNDS} alternating rounds per checked case and ${ROUNDS} per other, chunk ${STREAM_CHUNK_BYTES / 1024} KiB on both sides`,
   );
+
+  for (const server of [bare, daemon]) {
+    await client.run({ origin: server.origin, requests: rangeRequests(server, FILES[0], RANGES.find((r) => r.bytes === TARGET_RANGE)), concurrency: CLIENTS, durationMs: FIRST_WARMUP_MS });
+  }
 
   for (const file of FILES) {
     for (const range of RANGES) {
