@@ -16,10 +16,9 @@ const project = path.join(dir, 'project');
 fs.mkdirSync(project);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** A sender over the file store's contained open of one project folder; every file served as `mime`. */
-async function serve(name: string, mime: string, headers: Record<string, string> = {}, alter?: (opened: OpenedFile) => void) {
-  const app = Fastify();
-  const send = createSendProjectFile<null>({
+/** The sender over the file store's contained open of the project folder; every file sent as `mime`. */
+function senderOf(mime: string, alter?: (opened: OpenedFile) => void) {
+  return createSendProjectFile<null>({
     openProjectFile: async (_projectId, relPath) => {
       const opened = await openProjectFile({ dir: project, real: project }, relPath);
       const file = { handle: opened.handle, name: opened.projectPath, size: opened.stats.size, mtime: opened.stats.mtimeMs, mime };
@@ -29,6 +28,12 @@ async function serve(name: string, mime: string, headers: Record<string, string>
     parseByteRange,
     sendApiError: createSendApiError(new ApiFailureRing()),
   });
+}
+
+/** One answer of the sender for `name`, with validators. */
+async function serve(name: string, mime: string, headers: Record<string, string> = {}, alter?: (opened: OpenedFile) => void) {
+  const app = Fastify();
+  const send = senderOf(mime, alter);
   app.get('/f', async (req, reply) => {
     await send(req, reply, 'p', name, null, { revalidate: true });
     return reply;
@@ -39,14 +44,7 @@ async function serve(name: string, mime: string, headers: Record<string, string>
 /** A listening server that sends any project file by `?name=`, every file as `application/octet-stream`. */
 async function listenServing() {
   const app = Fastify();
-  const send = createSendProjectFile<null>({
-    openProjectFile: async (_projectId, relPath) => {
-      const opened = await openProjectFile({ dir: project, real: project }, relPath);
-      return { handle: opened.handle, name: opened.projectPath, size: opened.stats.size, mtime: opened.stats.mtimeMs, mime: 'application/octet-stream' };
-    },
-    parseByteRange,
-    sendApiError: createSendApiError(new ApiFailureRing()),
-  });
+  const send = senderOf('application/octet-stream');
   app.get('/f', async (req, reply) => {
     await send(req, reply, 'p', (req.query as { name: string }).name, null);
     return reply;

@@ -327,7 +327,7 @@ function procRealPath(file: OpenFile): string {
 async function openedRealPath(file: OpenFile, opened: string, stats: fs.Stats): Promise<string | null> {
   // The kernel answers this from the open file itself, in memory: no disk is asked, nothing can
   // make it wait, and on the serving path it saves a trip through the file-system threads.
-  if (handlesNamedByProc ?? (await namesHandlesByProc())) return procRealPath(file);
+  if (await namesHandlesByProc()) return procRealPath(file);
   const real = await fsp.realpath(opened);
   const there = await lstatOrNull(real);
   return there && there.dev === stats.dev && there.ino === stats.ino ? real : null;
