@@ -28,8 +28,11 @@ const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 31);
 const WARMUP_ROUNDS = 2;
 // Before the first case, each server serves this long: both keep getting faster over their first
 // ten seconds or so of load (the bare server by a sixth), and a first case measured before
-// that compares servers that are not yet at their pace.
+// that compares servers that are not yet at their pace. They take it in turns of a second: a
+// server warmed in one stretch before the other was measured ahead of an identical one for the
+// rest of the run (two daemons of one build, warmed one after the other, differed by 6-7%).
 const FIRST_WARMUP_MS = 12_000;
+const WARMUP_TURN_MS = 1_000;
 const ROUND_MS = 500;
 const TARGET_RATIO = 0.8;
 const TARGET_RANGE = 64 * 1024;
@@ -137,8 +140,10 @@ try {
     `${CLIENTS} connections, rounds of ${ROUND_MS} ms a side, ${TARGET_ROUNDS} alternating rounds per checked case and ${ROUNDS} per other, chunk ${STREAM_CHUNK_BYTES / 1024} KiB on both sides`,
   );
 
-  for (const server of [bare, daemon]) {
-    await client.run({ origin: server.origin, requests: rangeRequests(server, FILES[0], RANGES.find((r) => r.bytes === TARGET_RANGE)), concurrency: CLIENTS, durationMs: FIRST_WARMUP_MS });
+  for (let turn = 0; turn < FIRST_WARMUP_MS / WARMUP_TURN_MS; turn++) {
+    for (const server of turn % 2 === 0 ? [bare, daemon] : [daemon, bare]) {
+      await client.run({ origin: server.origin, requests: rangeRequests(server, FILES[0], RANGES.find((r) => r.bytes === TARGET_RANGE)), concurrency: CLIENTS, durationMs: WARMUP_TURN_MS });
+    }
   }
 
   for (const file of FILES) {
