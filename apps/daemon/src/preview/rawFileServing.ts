@@ -1,4 +1,4 @@
-import type { OutgoingHttpHeaders } from 'node:http';
+import type { OutgoingHttpHeader, OutgoingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
@@ -84,23 +84,70 @@ function toBuffer(body: string | Uint8Array): Buffer {
 
 /**
  * Ends the answer with a body read whole, written straight to the response: the head is every
- * header the route set on the reply, then the sender's own (`head`), the range and the length
- * of the body. It is what the framework's send would write for a buffer whose type is set (no
- * send hooks are installed), without the work it does to find that out on every request.
+ * header the route set on the reply, then the sender's own (`head`, which wins over a route's
+ * header of the same name), the range and the length of the body. It is what the framework's
+ * send would write for a buffer whose type is set (no send hooks are installed), without the
+ * work it does to find that out on every request. The head goes to the runtime as a list of
+ * names and values, which it writes as it stands: a record built up name by name costs the
+ * engine a change of shape per name.
  */
 function endWithBody(reply: FastifyReply, status: 200 | 206, head: OutgoingHttpHeaders, contentRange: string | null, body: Buffer, sent: () => void): void {
-  // Numbers are header values to the runtime as to the framework.
-  const headers = reply.getHeaders() as OutgoingHttpHeaders;
-  for (const name in head) headers[name] = head[name];
-  if (contentRange !== null) headers['content-range'] = contentRange;
-  headers['content-length'] = String(body.length);
+  const lines: OutgoingHttpHeader[] = [];
+  const routes = reply.getHeaders();
+  for (const name in routes) {
+    const value = routes[name];
+    if (value !== undefined && !(name in head) && name !== 'content-range' && name !== 'content-length') lines.push(name, value);
+  }
+  for (const name in head) lines.push(name, head[name]!);
+  if (contentRange !== null) lines.push('content-range', contentRange);
+  lines.push('content-length', body.length);
   const res = reply.raw;
-  res.writeHead(status, headers);
+  res.writeHead(status, lines);
   res.end(body, sent);
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * How a request for a file as stored is answered, decided from its headers and the file's facts
+ * alone. `head` holds the sender's own headers (validators, then the body's), in the names and
+ * order they are sent.
+ */
+type StoredAnswer =
+  /** No body: a fresh copy (304), an empty file or a range past its end (416). */
+  | { body: 'none'; status: 200 | 304 | 416; head: OutgoingHttpHeaders }
+  /** The bytes from `start` to `end` inclusive, in one read, streamed, or (HEAD) not at all. */
+  | { body: 'read' | 'stream' | 'head'; status: 200 | 206; head: OutgoingHttpHeaders; start: number; end: number; contentRange: string | null };
+
+function storedAnswer(req: FastifyRequest, file: OpenedFile, revalidate: boolean, parseRange: SendProjectFileDeps<unknown>['parseByteRange']): StoredAnswer {
+  const { size, mtime } = file;
+  const head: OutgoingHttpHeaders = {};
+  if (revalidate) {
+    const validators = statRevalidationHeaders(size, mtime);
+    head['etag'] = validators.ETag;
+    head['last-modified'] = validators['Last-Modified'];
+    head['cache-control'] = validators['Cache-Control'];
+    if (rawRequestIsFresh(req.headers, validators.ETag, mtime)) return { body: 'none', status: 304, head };
+  }
+  head['accept-ranges'] = 'bytes';
+  head['content-type'] = contentTypeFor(file.mime);
+  if (size === 0) {
+    head['content-length'] = '0';
+    return { body: 'none', status: 200, head };
+  }
+  let range: ByteRangeAnswer = null;
+  if (!revalidate || ifRangeAllowsPartial(req.headers, mtime)) range = parseRange(headerText(req.headers.range), size);
+  if (range === 'unsatisfiable') {
+    head['content-range'] = `bytes */${size}`;
+    return { body: 'none', status: 416, head };
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  const contentRange = range ? `bytes ${start}-${end}/${size}` : null;
+  const body = req.method === 'HEAD' ? 'head' : end - start + 1 <= STREAM_CHUNK_BYTES ? 'read' : 'stream';
+  return { body, status: range ? 206 : 200, head, start, end, contentRange };
 }
 
 /**
@@ -111,52 +158,32 @@ function headerText(value: string | string[] | undefined): string | undefined {
  * nothing in the framework decides freshness.
  */
 export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProjectFile<M> {
-  const { sendApiError } = deps;
+  const { sendApiError, parseByteRange } = deps;
 
-  /**
-   * The body of a file as stored. `head` holds the sender's headers so far (validators), in the
-   * names and order they are sent; a body of one read writes them itself, and an error answer
-   * carries none of them.
-   */
-  async function streamBody(req: FastifyRequest, reply: FastifyReply, file: OpenedFile, validated: boolean, head: OutgoingHttpHeaders): Promise<void> {
-    const { handle, size, mtime } = file;
-    head['accept-ranges'] = 'bytes';
-    head['content-type'] = contentTypeFor(file.mime);
-    if (size === 0) {
+  /** Headers and status of an answer with a body, set on the reply for the framework to send. */
+  function setBodyHeaders(reply: FastifyReply, answer: Extract<StoredAnswer, { start: number }>): void {
+    reply.headers(answer.head);
+    if (answer.contentRange !== null) reply.header('Content-Range', answer.contentRange);
+    reply.code(answer.status).header('Content-Length', String(answer.end - answer.start + 1));
+  }
+
+  /** Every answer but one read: none are on the hot path of media and pages. */
+  async function sendOtherwise(reply: FastifyReply, file: OpenedFile, answer: StoredAnswer): Promise<void> {
+    const { handle } = file;
+    if (answer.body === 'none') {
       await handle.close();
-      reply.headers(head).header('Content-Length', '0').code(200).send();
+      reply.headers(answer.head).code(answer.status).send();
       return;
     }
-    let range: ByteRangeAnswer = null;
-    if (!validated || ifRangeAllowsPartial(req.headers, mtime)) range = deps.parseByteRange(headerText(req.headers.range), size);
-    if (range === 'unsatisfiable') {
+    if (answer.body === 'head') {
       await handle.close();
-      reply.headers(head).header('Content-Range', `bytes */${size}`).code(416).send();
-      return;
-    }
-    const start = range ? range.start : 0;
-    const end = range ? range.end : size - 1;
-    const contentRange = range ? `bytes ${start}-${end}/${size}` : null;
-    const length = end - start + 1;
-    if (req.method !== 'HEAD' && length <= STREAM_CHUNK_BYTES) {
-      await sendOneRead(reply, handle, start, length, head, contentRange);
-      return;
-    }
-    const setBodyHeaders = () => {
-      reply.headers(head);
-      if (contentRange !== null) reply.code(206).header('Content-Range', contentRange);
-      else reply.code(200);
-      reply.header('Content-Length', String(length));
-    };
-    if (req.method === 'HEAD') {
-      await handle.close();
-      setBodyHeaders();
+      setBodyHeaders(reply, answer);
       // Handed a file stream, the framework's HEAD handling reads it to the end and throws the
       // bytes away; an empty one keeps the headers and reads nothing from disk.
       await reply.send(Readable.from([]));
       return;
     }
-    const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
+    const stream = handle.createReadStream({ start: answer.start, end: answer.end, highWaterMark: STREAM_CHUNK_BYTES });
     // Wait for the first bytes: a read that fails before anything is sent gets an error reply.
     const ready = await new Promise<unknown>((resolve) => {
       stream.once('readable', () => resolve(null));
@@ -167,44 +194,9 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
       sendApiError(reply, 500, 'STREAM_ERROR', failureLine(ready));
       return;
     }
-    setBodyHeaders();
+    setBodyHeaders(reply, answer);
     // After this the framework owns the stream: a later read failure cuts the connection.
     await reply.send(stream);
-  }
-
-  /** A body no larger than one chunk: one read, as a stream would make, without the stream. */
-  async function sendOneRead(reply: FastifyReply, handle: OpenFile, start: number, length: number, head: OutgoingHttpHeaders, contentRange: string | null): Promise<void> {
-    const chunk = chunkBuffers.take();
-    try {
-      const { bytesRead } = await handle.read(chunk, 0, length, start);
-      // A file cut short since its size was taken cannot give what the headers promise.
-      if (bytesRead !== length) throw new Error('the file changed while it was read');
-    } catch (error) {
-      chunkBuffers.give(chunk);
-      sendApiError(reply, 500, 'STREAM_ERROR', failureLine(error));
-      return;
-    } finally {
-      // Closed while the answer goes out, as a stream closes its file after its last read.
-      void handle.close().catch(() => {});
-    }
-    endWithBody(reply, contentRange === null ? 200 : 206, head, contentRange, chunk.subarray(0, length), () => chunkBuffers.give(chunk));
-  }
-
-  /** A file sent as stored: the stat validator describes it. */
-  async function sendStored(req: FastifyRequest, reply: FastifyReply, file: OpenedFile, revalidate: boolean): Promise<void> {
-    const head: OutgoingHttpHeaders = {};
-    if (revalidate) {
-      const validators = statRevalidationHeaders(file.size, file.mtime);
-      head['etag'] = validators.ETag;
-      head['last-modified'] = validators['Last-Modified'];
-      head['cache-control'] = validators['Cache-Control'];
-      if (rawRequestIsFresh(req.headers, validators.ETag, file.mtime)) {
-        await file.handle.close();
-        reply.headers(head).code(304).send();
-        return;
-      }
-    }
-    await streamBody(req, reply, file, revalidate, head);
   }
 
   /** A rewritten page: read whole from the same handle, revalidated by the tag of its bytes. */
@@ -223,19 +215,37 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
     reply.header('Content-Type', contentTypeFor(facts.mime)).send(bytes);
   }
 
+  // Serving a page's files and a video's ranges runs this for every request: a body of one
+  // read (the common answer) takes no step but the open and the read.
   return async (req, reply, projectId, relPath, metadata, options = {}) => {
     const file = await deps.openProjectFile(projectId, relPath, metadata);
+    const { handle } = file;
     const { transform, revalidate = false } = options;
+    let answer: StoredAnswer | null = null;
     try {
       options.beforeSend?.(file.mime);
+      if (transform === undefined || !isHtmlMime(file.mime) || file.size > HTML_PREVIEW_BRIDGE_MAX_BYTES) answer = storedAnswer(req, file, revalidate, parseByteRange);
     } catch (error) {
-      await file.handle.close();
+      await handle.close();
       throw error;
     }
-    if (transform !== undefined && isHtmlMime(file.mime) && file.size <= HTML_PREVIEW_BRIDGE_MAX_BYTES) {
-      await sendRewritten(req, reply, file, transform, revalidate);
+    if (answer === null) return sendRewritten(req, reply, file, transform!, revalidate);
+    if (answer.body !== 'read') return sendOtherwise(reply, file, answer);
+    // A body no larger than one chunk: one read, as a stream would make, without the stream.
+    const length = answer.end - answer.start + 1;
+    const chunk = chunkBuffers.take();
+    try {
+      const { bytesRead } = await handle.read(chunk, 0, length, answer.start);
+      // A file cut short since its size was taken cannot give what the headers promise.
+      if (bytesRead !== length) throw new Error('the file changed while it was read');
+    } catch (error) {
+      chunkBuffers.give(chunk);
+      sendApiError(reply, 500, 'STREAM_ERROR', failureLine(error));
       return;
+    } finally {
+      // Closed while the answer goes out, as a stream closes its file after its last read.
+      void handle.close().catch(() => {});
     }
-    await sendStored(req, reply, file, revalidate);
+    endWithBody(reply, answer.status, answer.head, answer.contentRange, chunk.subarray(0, length), () => chunkBuffers.give(chunk));
   };
 }

@@ -14,7 +14,7 @@ import {
 import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { assertNoSpecialFile } from './noFollowFiles.js';
 import type { OpenFile } from './openFile.js';
-import { artifactFields, fileFacts, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
+import { artifactFields, fileFacts, fileFactsWith, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { lstatOrNull } from './pathStatus.js';
 import { holdProjectEntry, openProjectFile, withProjectEntry, type HeldProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
 import { assertVisibleForImportedProject, realProjectDir, sanitizePath, validateProjectPath } from './projectPaths.js';
@@ -62,7 +62,7 @@ export async function openProjectFileIn(root: ProjectRootPaths, name: unknown, m
     await opened.handle.close();
     throw new FileStoreError('EISDIR: illegal operation on a directory, read', 'EISDIR');
   }
-  return { handle: opened.handle, ...fileFacts(opened.projectPath, opened.stats) };
+  return fileFactsWith(opened.handle, opened.projectPath, opened.stats);
 }
 
 /** The whole content of an opened file with its manifest; the handle is closed. */

@@ -24,3 +24,11 @@ export interface FileFacts {
 export function fileFacts(projectPath: string, stats: { size: number; mtimeMs: number }): FileFacts {
   return { name: projectPath, path: projectPath, size: stats.size, mtime: stats.mtimeMs, kind: kindFor(projectPath), mime: mimeFor(projectPath) };
 }
+
+/**
+ * The facts of a file with what holds it open, made as one record: serving makes one for every
+ * request, and spreading the facts into a second record costs more than all of them together.
+ */
+export function fileFactsWith<H>(handle: H, projectPath: string, stats: { size: number; mtimeMs: number }): FileFacts & { handle: H } {
+  return { handle, name: projectPath, path: projectPath, size: stats.size, mtime: stats.mtimeMs, kind: kindFor(projectPath), mime: mimeFor(projectPath) };
+}

@@ -79,7 +79,8 @@ export async function servableProject(
   const served = projectRowCache(services.db).get(projectId);
   if (!served) throw projectNotFound('project not found');
   const { project, workspaceHeld } = served;
-  await services.authority.authorizeProjectRequest(request, projectId, { mode: 'read', ...options, revoked: isRevokedTeamMirror(project.metadata), workspaceHeld });
+  const allowNavigationQuery = options.allowNavigationQuery === true;
+  await services.authority.authorizeProjectRequest(request, projectId, { mode: 'read', allowNavigationQuery, revoked: isRevokedTeamMirror(project.metadata), workspaceHeld });
   return project;
 }
 

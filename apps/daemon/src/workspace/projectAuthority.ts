@@ -103,14 +103,8 @@ export function createProjectAuthority<D>(deps: ProjectAuthorityDeps<D>): Projec
     },
     decideMutation: (request, projectId, capability) => mutation(request, projectId, capability, true),
     async authorizeProjectRequest(request, projectId, options) {
-      const decision =
-        options.mode === 'write'
-          ? await mutation(request, projectId, options.capability, false)
-          : await authority.decideRead(request, projectId, {
-              allowNavigationQuery: options.allowNavigationQuery === true,
-              ...(options.revoked !== undefined ? { revoked: options.revoked } : {}),
-              ...(options.workspaceHeld !== undefined ? { workspaceHeld: options.workspaceHeld } : {}),
-            });
+      // The read options are what a read decides on (the mode aside, which it does not read).
+      const decision = options.mode === 'write' ? await mutation(request, projectId, options.capability, false) : await authority.decideRead(request, projectId, options);
       requireAllowed(decision);
     },
     async enforceWorkspaceProjectMutation(request, projectId, capability) {
