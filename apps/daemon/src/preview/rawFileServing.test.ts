@@ -115,6 +115,39 @@ describe('sendProjectFile', () => {
     }
   });
 
+  it("keeps the route's headers in a body of one read, its own winning where both name one", async () => {
+    fs.writeFileSync(path.join(project, 'headed.mp4'), 'x'.repeat(100));
+    const app = Fastify();
+    const send = senderOf('video/mp4');
+    app.get('/f', async (req, reply) => {
+      reply.header('X-Route', 'kept').header('Cache-Control', 'no-store').header('Content-Type', 'text/plain').header('Content-Length', '5');
+      await send(req, reply, 'p', 'headed.mp4', null, { revalidate: true });
+      return reply;
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = app.server.address() as { port: number };
+      const socket = net.connect(port, '127.0.0.1');
+      socket.write('GET /f HTTP/1.1\r\nHost: x\r\nRange: bytes=10-19\r\nConnection: close\r\n\r\n');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      await new Promise((resolve) => socket.once('end', resolve));
+      const answer = Buffer.concat(chunks).toString('latin1');
+      const [head, body] = answer.split('\r\n\r\n');
+      const lines = head!.split('\r\n').slice(1).map((line) => line.toLowerCase());
+      const named = (name: string) => lines.filter((line) => line.startsWith(`${name}:`));
+      expect(head!.startsWith('HTTP/1.1 206')).toBe(true);
+      expect(named('x-route')).toEqual(['x-route: kept']);
+      expect(named('cache-control')).toEqual(['cache-control: no-cache']);
+      expect(named('content-type')).toEqual(['content-type: video/mp4']);
+      expect(named('content-length')).toEqual(['content-length: 10']);
+      expect(named('content-range')).toEqual(['content-range: bytes 10-19/100']);
+      expect(body).toBe('x'.repeat(10));
+    } finally {
+      await app.close();
+    }
+  });
+
   it('refuses a pipe instead of waiting on it', async () => {
     execFileSync('mkfifo', [path.join(project, 'pipe.mp4')]);
     const res = await serve('pipe.mp4', 'video/mp4');
