@@ -23,6 +23,9 @@ import { compare, finish, median, reportFigure, timed } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+// A round of appends takes a few milliseconds: one slow moment of the machine moves one of
+// seven by a third, and then the median of seven with it. These take many more rounds.
+const APPEND_ROUNDS = Number(process.env.BENCH_APPEND_ROUNDS ?? 31);
 const HISTORY_MESSAGES = 40_000;
 const STREAM_BATCHES = 32_000;
 const APPEND_EVENTS = 16_384;
@@ -185,7 +188,7 @@ try {
       };
       await compare({
         name: `append events in flushes of ${size}`,
-        rounds: ROUNDS,
+        rounds: APPEND_ROUNDS,
         kind: 'rate',
         unit: 'events/s',
         baseline: { label: 'bare insert loop', run: bareLoop },
@@ -199,7 +202,7 @@ try {
     }
     await compare({
       name: 'the event sink, flushes of 1 against flushes of 64',
-      rounds: ROUNDS,
+      rounds: APPEND_ROUNDS,
       kind: 'rate',
       unit: 'events/s',
       baseline: { label: 'flushes of 64', run: sinkRuns[64] },
