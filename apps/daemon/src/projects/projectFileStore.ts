@@ -115,10 +115,10 @@ function isLinkIntoVersionHistory(error: unknown, name: unknown): boolean {
  * can point into the version history; what it leads to is answered as missing, like the
  * history's own paths.
  */
-async function outsideVersionHistory<T extends { name: string }>(name: unknown, reading: Promise<T>, discard?: (file: T) => Promise<void>): Promise<T> {
+async function outsideVersionHistory<T extends { name: string }>(name: unknown, read: () => Promise<T>, discard?: (file: T) => Promise<void>): Promise<T> {
   let file: T;
   try {
-    file = await reading;
+    file = await read();
   } catch (error) {
     if (isLinkIntoVersionHistory(error, name)) throw new FileStoreError(NOT_FOUND, 'ENOENT');
     throw error;
@@ -166,11 +166,6 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
     const root = roots.known(project) ?? (await roots.paths(project));
     return { root, opened: await openProjectFileIn(root, name, project.metadata) };
   };
-  // Serving opens a file for every request; a kept root needs no step of its own.
-  const openOpened = (project: ProjectRef, name: unknown): Promise<OpenedProjectFile> => {
-    const root = roots.known(project);
-    return root ? openProjectFileIn(root, name, project.metadata) : openIn(project, name).then(({ opened }) => opened);
-  };
   const store: ProjectFileStore = {
     projectsRoot,
     dir: (project, dirOptions = {}) => resolveProjectDir(projectsRoot, project.id, project.metadata, { ...dirOptions, env }),
@@ -198,17 +193,17 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
       const { root, opened } = await openIn(project, name);
       return readOpenedProjectFile(root, opened);
     },
-    openOutsideHistory: (project, name) => outsideVersionHistory(name, openOpened(project, name), (file) => file.handle.close()),
-    readOutsideHistory: (project, name) => outsideVersionHistory(name, store.read(project, name)),
+    async openOutsideHistory(project, name) {
+      return outsideVersionHistory(name, async () => (await openIn(project, name)).opened, (file) => file.handle.close());
+    },
+    readOutsideHistory: (project, name) => outsideVersionHistory(name, () => store.read(project, name)),
     resolveOutsideHistory: (project, name) =>
-      outsideVersionHistory(
-        name,
-        openIn(project, name).then(async ({ root, opened }) => {
-          const { handle, ...facts } = opened;
-          await handle.close();
-          return { filePath: path.join(root.real, facts.name), ...facts };
-        }),
-      ),
+      outsideVersionHistory(name, async () => {
+        const { root, opened } = await openIn(project, name);
+        const { handle, ...facts } = opened;
+        await handle.close();
+        return { filePath: path.join(root.real, facts.name), ...facts };
+      }),
     async write(project, name, body, writeOptions = {}) {
       refuseDeleted(project);
       return writeProjectFile(projectsRoot, project.id, name, body, { ...writeOptions, env }, project.metadata);

@@ -339,15 +339,18 @@ async function openedRealPath(file: OpenFile, opened: string, stats: fs.Stats): 
  * are refused. A refused or failed open is asked again of the walk, whose answer tells a link
  * out of the project (or a dangling one) from a missing file.
  */
-export function openProjectFile(root: ProjectRootPaths, name: string, flags = 0): Promise<OpenedProjectPath> {
-  return openProjectFileAt(root, name, flags, 1);
+export async function openProjectFile(root: ProjectRootPaths, name: string, flags = 0): Promise<OpenedProjectPath> {
+  for (let attempt = 1; ; attempt++) {
+    const opened = await openProjectFileOnce(root, name, flags, attempt < MAX_REPLACED_REOPENS);
+    if (opened) return opened;
+  }
 }
 
 // A whole write renames its new file over the old one: a file opened a moment before is then
 // unlinked, and the name already holds its successor, which is opened instead.
 const MAX_REPLACED_REOPENS = 5;
 
-async function openProjectFileAt(root: ProjectRootPaths, name: string, flags: number, attempt: number): Promise<OpenedProjectPath> {
+async function openProjectFileOnce(root: ProjectRootPaths, name: string, flags: number, reopenReplaced: boolean): Promise<OpenedProjectPath | null> {
   const opened = path.join(root.real, name);
   let file: OpenFile;
   try {
@@ -366,18 +369,19 @@ async function openProjectFileAt(root: ProjectRootPaths, name: string, flags: nu
     if (isReservedSegment(firstSegment(projectPath))) throw reservedPathError();
     // A file removed since it was opened has no place in the project any more.
     if (stats.nlink === 0 && !stats.isDirectory()) {
-      if (attempt >= MAX_REPLACED_REOPENS) throw new FileStoreError('file not found', 'ENOENT');
-    } else {
-      assertNoSpecialFile(stats);
-      file.closesOnLoop = stats.isFile() && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) === 0 && localDevices.isLocal(stats.dev, opened);
-      return { handle: file, stats, projectPath };
+      if (reopenReplaced) {
+        await file.close();
+        return null;
+      }
+      throw new FileStoreError('file not found', 'ENOENT');
     }
+    assertNoSpecialFile(stats);
+    file.closesOnLoop = stats.isFile() && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) === 0 && localDevices.isLocal(stats.dev, opened);
+    return { handle: file, stats, projectPath };
   } catch (error) {
     await file.close().catch(() => {});
     throw error;
   }
-  await file.close();
-  return openProjectFileAt(root, name, flags, attempt + 1);
 }
 
 /**
