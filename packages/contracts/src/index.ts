@@ -422,3 +422,5 @@ export {
 } from './analyticsHeaders.js';
 export { ClientMessageWriteSchema, parseClientMessageWrite } from './messageWrites.js';
 export type { ClientMessageWrite } from './messageWrites.js';
+export { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from './strategyStageContract.js';
+export type { StrategyStageContractEntry } from './strategyStageContract.js';
