@@ -4,10 +4,10 @@
  * that shape serves.
  */
 
-export interface StampContract {
+export interface StampContract<T extends object = object> {
   readonly stampFields: readonly string[];
   readonly stampFlags: Readonly<Record<string, string>>;
-  readonly normalizeStamp: (input: unknown) => object;
+  readonly normalizeStamp: (input: unknown) => T;
 }
 
 export function createProcessStampArgs(stamp: unknown, contract: StampContract): string[] {
@@ -30,7 +30,7 @@ export function readFlagValue(args: readonly string[], flagName: string): string
 }
 
 /** The normalised stamp of a process's arguments, or null when there is none or it is malformed. */
-export function readProcessStamp<T extends object>(args: readonly string[], contract: StampContract & { normalizeStamp: (input: unknown) => T }): T | null {
+export function readProcessStamp<T extends object>(args: readonly string[], contract: StampContract<T>): T | null {
   try {
     const raw: Record<string, string | null> = {};
     for (const field of contract.stampFields) raw[field] = readFlagValue(args, contract.stampFlags[field]!);
