@@ -15,6 +15,7 @@ export default defineConfig({
       '@morvantel/sidecar-proto': here('./packages/sidecar-proto/src/index.ts'),
       '@morvantel/sidecar': here('./packages/sidecar/src/index.ts'),
       '@morvantel/launcher-proto': here('./packages/launcher-proto/src/index.ts'),
+      '@morvantel/diagnostics': here('./packages/diagnostics/src/index.ts'),
     },
   },
   test: {
