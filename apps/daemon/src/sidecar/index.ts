@@ -121,8 +121,9 @@ export async function startDaemonSidecar(runtime: SidecarRuntime, options: Daemo
       scheduleShutdown: () => setImmediate(stopAndExit),
     }),
   });
-  process.once('SIGINT', stopAndExit);
-  process.once('SIGTERM', stopAndExit);
+  // A second signal during the stop joins it rather than ending the process another way.
+  process.on('SIGINT', stopAndExit);
+  process.on('SIGTERM', stopAndExit);
   return { status, stop, waitUntilStopped: () => stopped };
 }
 
