@@ -89,6 +89,16 @@ describe('stopping processes', () => {
     expect(report.remainingPids).toEqual([]);
   });
 
+  it('finds a real child tree in the listing and stops all of it', async () => {
+    const script = "const { spawn } = require('node:child_process'); const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); process.stdout.write(String(c.pid)); setInterval(() => {}, 1000);";
+    const parent = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const childPid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk) => resolve(String(chunk)))));
+    const tree = collectProcessTreePids(await listProcessSnapshots(), [parent.pid]);
+    expect(tree).toEqual([childPid, parent.pid!].sort((a, b) => b - a));
+    const report = await stopProcesses(tree, { termGraceMs: 2000, killGraceMs: 1000 });
+    expect(report).toMatchObject({ alreadyStopped: false, stoppedPids: tree, forcedPids: [], remainingPids: [] });
+  });
+
   it('reports survivors of both graces and passes on a refused signal', async () => {
     const kill = (_pid: number, _signal: NodeJS.Signals | 0) => {};
     const report = await stopProcesses([900001], { termGraceMs: 0, killGraceMs: 0, kill });

@@ -129,6 +129,18 @@ describe('one request and one reply per connection', () => {
     expect(finished).toBe(true);
   });
 
+  it('closes without waiting for a handler still at work, and removes its socket', async () => {
+    const socketPath = path.join(tempRoot(), 'ns', 'slow.sock');
+    const server = await createJsonIpcServer({ socketPath, handler: () => new Promise((r) => setTimeout(r, 5000)) });
+    const pending = requestJsonIpc(socketPath, { type: 'export-pdf' }, { timeoutMs: 1000 });
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    await server.close();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(fs.existsSync(socketPath)).toBe(false);
+    await expect(pending).rejects.toThrow(/timed out/);
+  });
+
   it('traces summaries, never values', async () => {
     const events: JsonIpcTraceEvent[] = [];
     setJsonIpcTrace((event) => events.push(event));
