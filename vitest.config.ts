@@ -11,6 +11,11 @@ export default defineConfig({
       '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
       '@morvantel/platform': here('./packages/platform/src/index.ts'),
       '@morvantel/agui-adapter': here('./packages/agui-adapter/src/index.ts'),
+      '@morvantel/release': here('./packages/release/src/index.ts'),
+      '@morvantel/sidecar-proto': here('./packages/sidecar-proto/src/index.ts'),
+      '@morvantel/sidecar': here('./packages/sidecar/src/index.ts'),
+      '@morvantel/launcher-proto': here('./packages/launcher-proto/src/index.ts'),
+      '@morvantel/diagnostics': here('./packages/diagnostics/src/index.ts'),
     },
   },
   test: {

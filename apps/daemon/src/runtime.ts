@@ -1,15 +1,27 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { SidecarRuntime } from '@morvantel/sidecar-proto';
+import type { DesktopExporter, DesktopExporters } from './sidecar/index.js';
 import { logError, logInfo } from './foundation/log.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
 
 export interface DaemonRuntimeOptions extends StartServerOptions {
   openBrowser?: boolean;
   logListening?: boolean;
+  /** The stamp record, when the daemon runs as the desktop's sidecar. */
+  runtime?: SidecarRuntime;
+  /** The desktop's export rendering, when a desktop started the daemon. */
+  desktopPdfExporter?: DesktopExporter;
+  desktopSlideRenderer?: DesktopExporter;
+  desktopArtifactExporter?: DesktopExporter;
 }
 
 export interface DaemonRuntime extends DaemonServerHandle {
   /** Closes the HTTP server and runs the daemon's shutdown side by side. */
   stop: () => Promise<void>;
+  /** The sidecar's stamp record, when there is one. */
+  sidecarRuntime?: SidecarRuntime;
+  /** The desktop exporters handed in, kept for the export routes. */
+  desktopExporters?: DesktopExporters;
 }
 
 /** Starts the system's opener detached with its output ignored; null when it could not start. */
@@ -31,7 +43,17 @@ export function openBrowser(url: string): ChildProcess | null {
 }
 
 export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Promise<DaemonRuntime> {
-  const { openBrowser: shouldOpen = false, logListening = false, ...serverOptions } = options;
+  const {
+    openBrowser: shouldOpen = false,
+    logListening = false,
+    runtime: sidecarRuntime,
+    desktopPdfExporter,
+    desktopSlideRenderer,
+    desktopArtifactExporter,
+    ...serverOptions
+  } = options;
+  const desktopExporters =
+    desktopPdfExporter && desktopSlideRenderer && desktopArtifactExporter ? { desktopPdfExporter, desktopSlideRenderer, desktopArtifactExporter } : undefined;
   const handle = await startServer(serverOptions);
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
   // Work that needs a listening daemon (such as repairing the cloud client's file permissions)
@@ -63,5 +85,5 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
     })();
     return stopping;
   };
-  return { ...handle, stop };
+  return { ...handle, stop, sidecarRuntime, desktopExporters };
 }

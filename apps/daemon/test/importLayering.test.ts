@@ -12,7 +12,7 @@ import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
-const ENTRY_FILES = ['server.ts', 'cli.ts', 'runtime.ts', 'bundleStart.ts'];
+const ENTRY_FILES = ['server.ts', 'cli.ts', 'runtime.ts', 'bundleStart.ts', 'daemon-sidecar.ts', 'isolated-process-entry.ts'];
 
 type ImportGraph = Map<string, Set<string>>;
 

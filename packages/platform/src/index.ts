@@ -8,3 +8,10 @@ export { APP_PROXY_BYPASS_ENV, defaultSystemProxyCommandRunner, resolveSystemPro
 export type { ResolveSystemProxyEnvOptions, SystemProxyCommandRunner } from './systemProxy.js';
 export { wellKnownUserToolchainBins } from './toolchainBins.js';
 export type { ToolchainBinsOptions } from './toolchainBins.js';
+export { createProcessStampArgs, readProcessStamp } from './processStamp.js';
+export type { StampContract } from './processStamp.js';
+export { collectProcessTreePids, listProcessSnapshots, stopProcesses } from './processes.js';
+export type { ListProcessOptions, ListingRunner, ProcessSnapshot, ProcessStopReport, StopProcessesOptions } from './processes.js';
+export { normalizeExecutablePath, processCommandExactlyRunsExecutable } from './executableMatch.js';
+export { DestinationExistsError, atomicCopyFile } from './atomicCopy.js';
+export type { AtomicCopyResult } from './atomicCopy.js';

@@ -2,6 +2,7 @@ import { hash, timingSafeEqual } from 'node:crypto';
 import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from './apiError.js';
+import { DesktopAuthLatch } from './desktopAuth.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
 import type { OriginPolicy } from './origin.js';
 import type { ProjectPreviewScopeRegistry } from './previewScopes.js';
@@ -102,6 +103,8 @@ export interface ApiGateOptions {
   bindHost: string;
   allowedOrigins: readonly string[];
   sendApiError: SendApiError;
+  /** `MV_REQUIRE_DESKTOP_AUTH` was "1" at start: the desktop authentication latch starts on. */
+  requireDesktopAuth?: boolean;
 }
 
 const PREVIEW_PATH = /^\/projects\/([^/]+)\/preview\/([^/]+)\/.+$/;
@@ -187,9 +190,12 @@ export class ApiGate {
   private toolTokenChecks: ToolTokenCheck[] = [];
   // Made once: every request that carries the token is compared against it.
   private readonly apiToken: SecretText;
+  /** The desktop's authentication latch, one per daemon; the folder-import routes consult it. */
+  readonly desktopAuth: DesktopAuthLatch;
 
   constructor(private readonly options: ApiGateOptions) {
     this.apiToken = new SecretText(options.apiToken);
+    this.desktopAuth = new DesktopAuthLatch(options.requireDesktopAuth === true);
   }
 
   get tokenRequired(): boolean {

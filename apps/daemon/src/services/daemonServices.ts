@@ -192,6 +192,7 @@ function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
     bindHost,
     allowedOrigins,
     sendApiError,
+    requireDesktopAuth: env.MV_REQUIRE_DESKTOP_AUTH === '1',
   });
 
   return {

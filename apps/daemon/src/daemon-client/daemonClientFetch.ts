@@ -1,0 +1,90 @@
+/**
+ * The one fetch of the daemon's own clients (the command line, the MCP servers, the agent tool
+ * commands). It adds the daemon's bearer token to requests for the daemon's API and only to
+ * those: a registered daemon origin, a path under "/api/", no authorization of the caller's own.
+ * Such a request refuses redirects, so the token goes nowhere but the address named.
+ */
+import { apiTokenFromEnv } from '../config/env.js';
+
+type Env = Record<string, string | undefined>;
+
+/** Yields the API token (empty: none) or fails. */
+export type SessionResolver = () => Promise<string>;
+
+export interface DaemonClientOptions {
+  env?: Env;
+  fetch?: typeof fetch;
+}
+
+function assertHttpUrl(text: string): URL {
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Daemon URL must use HTTP or HTTPS');
+  return url;
+}
+
+function targetUrl(input: string | URL | Request): URL {
+  if (typeof input === 'string') return new URL(input);
+  if (input instanceof URL) return input;
+  return new URL(input.url);
+}
+
+/** The registered daemon origins of one process, with their session resolvers. */
+export class DaemonClientRegistry {
+  private readonly origins = new Set<string>();
+  private readonly resolvers = new Map<string, SessionResolver>();
+  private readonly sessions = new Map<string, Promise<string>>();
+
+  constructor(private readonly options: DaemonClientOptions = {}) {}
+
+  registerDaemonClientUrl(text: string, resolver?: SessionResolver): string {
+    const origin = assertHttpUrl(text).origin;
+    this.origins.add(origin);
+    if (resolver) {
+      this.resolvers.set(origin, resolver);
+      // A lookup already in flight keeps serving the requests that wait on it, and no others.
+      this.sessions.delete(origin);
+    }
+    return text;
+  }
+
+  isDaemonOrigin(origin: string): boolean {
+    return this.origins.has(origin);
+  }
+
+  private lookup(origin: string, resolver: SessionResolver): Promise<string> {
+    const inFlight = this.sessions.get(origin);
+    if (inFlight) return inFlight;
+    const started = Promise.resolve().then(resolver);
+    this.sessions.set(origin, started);
+    const forget = () => {
+      if (this.sessions.get(origin) === started) this.sessions.delete(origin);
+    };
+    started.then(forget, forget);
+    return started;
+  }
+
+  readonly fetch = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    const send = this.options.fetch ?? fetch;
+    const url = targetUrl(input);
+    const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
+    if (!this.origins.has(url.origin) || !url.pathname.startsWith('/api/') || headers.has('authorization')) return send(input, init);
+    const env = this.options.env ?? process.env;
+    let token = apiTokenFromEnv(env);
+    const resolver = this.resolvers.get(url.origin);
+    if (token === '' && env.MV_TOOL_TOKEN === undefined && resolver) token = await this.lookup(url.origin, resolver);
+    if (token === '') return send(input, init);
+    headers.set('authorization', `Bearer ${token}`);
+    return send(input, { ...init, headers, redirect: 'error' });
+  };
+}
+
+/** The process's own registry: origins accumulate for the process's life and are never removed. */
+const processRegistry = new DaemonClientRegistry();
+
+export function registerDaemonClientUrl(text: string, resolver?: SessionResolver): string {
+  return processRegistry.registerDaemonClientUrl(text, resolver);
+}
+
+export function daemonClientFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  return processRegistry.fetch(input, init);
+}

@@ -1,0 +1,171 @@
+/**
+ * The daemon as the desktop's sidecar: it checks its stamp, settles its API token and port,
+ * starts the daemon runtime, opens its control endpoint, writes its status line and answers the
+ * control messages until a stop (the shutdown message, a signal, or a watched parent gone).
+ */
+import { readProcessStamp } from '@morvantel/platform';
+import { MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, type SidecarRuntime } from '@morvantel/sidecar-proto';
+import { createJsonIpcServer, type JsonIpcServerHandle } from '@morvantel/sidecar';
+import { ensureLocalApiSession } from '../config/localApiSession.js';
+import { apiTokenFromEnv, isApiAuthDisabled } from '../config/env.js';
+import type { DesktopAuthLatch } from '../http/desktopAuth.js';
+import { logInfo, logWarn } from '../foundation/log.js';
+import { createDesktopExporters, type DesktopExporters } from './desktopExporters.js';
+import { executeLegacyPayloadDesktopHandoff, prepareLegacyPayloadDesktopHandoff, type DesktopHandoffPreparation } from './payloadDesktopHandoff.js';
+import { createDaemonControlHandler, type DaemonSidecarStatus } from './server.js';
+import { parseOptionalTrustedWebPort, parsePort, resolveDaemonPort } from './sidecarPorts.js';
+
+type Env = Record<string, string | undefined>;
+
+export { mintImportTokenForCli } from './server.js';
+export type { DaemonSidecarStatus, MintImportTokenResult } from './server.js';
+export type { DesktopExporter, DesktopExporters } from './desktopExporters.js';
+export { parseOptionalTrustedWebPort, parsePort, parsePreferredPort, resolveDaemonPort } from './sidecarPorts.js';
+
+export const PARENT_CHECK_INTERVAL_MS = 1000;
+const HANDOFF_AREA = 'packaged desktop handoff';
+
+/** What the sidecar needs of a started daemon runtime. */
+export interface SidecarDaemonRuntime {
+  url: string;
+  stop: () => Promise<void>;
+  desktopAuth: DesktopAuthLatch;
+}
+
+export type StartSidecarDaemonRuntime = (options: { port: number; runtime: SidecarRuntime } & DesktopExporters) => Promise<SidecarDaemonRuntime>;
+
+export interface DaemonSidecarHandle {
+  status: () => DaemonSidecarStatus;
+  stop: () => Promise<void>;
+  waitUntilStopped: () => Promise<void>;
+}
+
+export interface DaemonSidecarOptions {
+  env: Env;
+  startRuntime: StartSidecarDaemonRuntime;
+  /** Ends the process; every stop ends it with 0. */
+  exit: (code: number) => void;
+}
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Watches `MV_TOOLS_DEV_PARENT_PID`: once that process is gone, the sidecar stops. */
+export function attachParentMonitor(env: Env, stop: () => void): NodeJS.Timeout | null {
+  const pid = Number(env.MV_TOOLS_DEV_PARENT_PID);
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  const timer = setInterval(() => {
+    if (isProcessAlive(pid)) return;
+    clearInterval(timer);
+    stop();
+  }, PARENT_CHECK_INTERVAL_MS);
+  timer.unref();
+  return timer;
+}
+
+export async function startDaemonSidecar(runtime: SidecarRuntime, options: DaemonSidecarOptions): Promise<DaemonSidecarHandle> {
+  const { env } = options;
+  // Settled before the runtime starts and fixed for the process's life.
+  const apiToken = env.MV_REQUIRE_DESKTOP_AUTH === '1' ? ensureLocalApiSession(env) : isApiAuthDisabled(env) ? '' : apiTokenFromEnv(env);
+  const port = await resolveDaemonPort(env);
+  const daemon = await options.startRuntime({ port, runtime, ...createDesktopExporters({ namespace: runtime.namespace, env }) });
+
+  const record: DaemonSidecarStatus = {
+    desktopAuthGateActive: daemon.desktopAuth.isDesktopAuthGateActive(),
+    pid: process.pid,
+    state: 'running',
+    trustedWebOriginPort: parseOptionalTrustedWebPort(env.MV_WEB_PORT),
+    updatedAt: new Date().toISOString(),
+    url: daemon.url,
+  };
+  const status = () => withCurrentDesktopAuthGate(record, daemon.desktopAuth);
+
+  let control: JsonIpcServerHandle | undefined;
+  let stopping: Promise<void> | undefined;
+  let markStopped: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+  const stop = () => {
+    stopping ??= (async () => {
+      record.state = 'stopped';
+      record.updatedAt = new Date().toISOString();
+      // The control endpoint goes first, so nobody finds a sidecar whose daemon is going.
+      await control?.close().catch(() => {});
+      await daemon.stop().catch(() => {});
+      markStopped();
+    })();
+    return stopping;
+  };
+  const stopAndExit = () => {
+    void stop().then(() => options.exit(0));
+  };
+
+  attachParentMonitor(env, stopAndExit);
+  control = await createJsonIpcServer({
+    socketPath: runtime.ipc,
+    privateDirectory: true,
+    handler: createDaemonControlHandler({
+      status,
+      apiSession: () => ({ url: daemon.url, token: apiToken }),
+      latch: daemon.desktopAuth,
+      registerWebPort: (webPort) => {
+        env.MV_WEB_PORT = String(webPort);
+        record.trustedWebOriginPort = webPort;
+        record.updatedAt = new Date().toISOString();
+      },
+      scheduleShutdown: () => setImmediate(stopAndExit),
+    }),
+  });
+  // A second signal during the stop joins it rather than ending the process another way.
+  process.on('SIGINT', stopAndExit);
+  process.on('SIGTERM', stopAndExit);
+  return { status, stop, waitUntilStopped: () => stopped };
+}
+
+export function withCurrentDesktopAuthGate(snapshot: DaemonSidecarStatus, latch: DesktopAuthLatch): DaemonSidecarStatus {
+  return { ...snapshot, desktopAuthGateActive: latch.isDesktopAuthGateActive() };
+}
+
+export interface DaemonSidecarMainOptions extends DaemonSidecarOptions {
+  argv: readonly string[];
+  writeStatus?: (text: string) => void;
+}
+
+/** The start-up; resolves once the sidecar has stopped. A failed start ends the process with 1. */
+export async function main(options: DaemonSidecarMainOptions): Promise<void> {
+  const { env } = options;
+  let handle: DaemonSidecarHandle;
+  let preparation: DesktopHandoffPreparation | null = null;
+  try {
+    const stamp = readProcessStamp(options.argv, MORVANTEL_SIDECAR_CONTRACT);
+    if (!stamp) throw new Error('sidecar stamp is required');
+    const runtime = bootstrapSidecarRuntime(stamp, env, { app: 'daemon', contract: MORVANTEL_SIDECAR_CONTRACT });
+    // Refused before anything starts: the port rule is the sidecar's own.
+    parsePort(env.MV_PORT);
+    try {
+      preparation = await prepareLegacyPayloadDesktopHandoff({ namespace: runtime.namespace, runtimeRoot: runtime.base, source: runtime.source, env });
+    } catch (error) {
+      logWarn(HANDOFF_AREA, `prepare failed: ${(error as Error).message}`);
+    }
+    handle = await startDaemonSidecar(runtime, options);
+    (options.writeStatus ?? ((text) => process.stdout.write(text)))(`${JSON.stringify(handle.status(), null, 2)}\n`);
+  } catch (error) {
+    const err = error as Error;
+    process.stderr.write(`${err?.stack ?? err?.message ?? String(error)}\n`);
+    options.exit(1);
+    return;
+  }
+  if (preparation?.kind === 'none') logInfo(HANDOFF_AREA, `skipped ${JSON.stringify({ reason: preparation.reason })}`);
+  if (preparation?.kind === 'prepared') {
+    executeLegacyPayloadDesktopHandoff(preparation, { env }).then(
+      (outcome) => logInfo(HANDOFF_AREA, JSON.stringify(outcome)),
+      (error) => logWarn(HANDOFF_AREA, `execute failed: ${(error as Error).message}`),
+    );
+  }
+  await handle.waitUntilStopped();
+}

@@ -1,0 +1,133 @@
+// The built sidecar entry as the desktop starts it: stamp arguments, a temporary IPC base and
+// data directory, its status line, the control messages over its socket, and its exits.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { requestJsonIpc } from '@morvantel/sidecar';
+import { freePort } from './daemonRig.js';
+import { cleanupSidecars, shortTempDir, startSidecar } from './sidecarRig.js';
+
+afterAll(cleanupSidecars);
+
+const send = (ipc: string, message: unknown) => requestJsonIpc(ipc, message, { timeoutMs: 5000 }) as Promise<any>;
+
+async function httpStatus(url: string, token?: string): Promise<number> {
+  const response = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+function portRefused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('the daemon sidecar', () => {
+  it('reports its status after the socket listens, answers the control messages and stops on shutdown', async () => {
+    const sidecar = await startSidecar();
+    const status = sidecar.status!;
+    expect(Object.keys(status)).toEqual(['desktopAuthGateActive', 'pid', 'state', 'trustedWebOriginPort', 'updatedAt', 'url']);
+    expect(status).toMatchObject({ desktopAuthGateActive: false, pid: sidecar.proc.pid, state: 'running', trustedWebOriginPort: null });
+    const url = status.url as string;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await httpStatus(`${url}/api/health`)).toBe(200);
+    expect(fs.statSync(sidecar.ipc).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(sidecar.ipc)).mode & 0o777).toBe(0o700);
+
+    await expect(send(sidecar.ipc, { type: 'status', input: {} })).rejects.toThrow(/input/);
+    await expect(send(sidecar.ipc, { type: 'export-pdf', input: {} })).rejects.toThrow('unknown daemon sidecar message: export-pdf');
+    expect(await send(sidecar.ipc, { type: 'api-session' })).toEqual({ url, token: '' });
+    expect(await send(sidecar.ipc, { type: 'mint-import-token', input: { baseDir: '/work' } })).toEqual({
+      ok: false,
+      code: 'DESKTOP_AUTH_INACTIVE',
+      message: 'desktop import auth gate is inactive',
+      retryable: false,
+    });
+    expect(await send(sidecar.ipc, { type: 'register-web-url', input: { url: 'http://localhost:5173' } })).toEqual({ accepted: true });
+    expect(await send(sidecar.ipc, { type: 'register-desktop-auth', input: { secret: Buffer.alloc(32, 7).toString('base64') } })).toEqual({ accepted: true });
+    const after = await send(sidecar.ipc, { type: 'status' });
+    expect(after).toMatchObject({ desktopAuthGateActive: true, trustedWebOriginPort: 5173 });
+    const minted = await send(sidecar.ipc, { type: 'mint-import-token', input: { baseDir: '/work' } });
+    expect(minted.ok).toBe(true);
+    expect(Date.parse(minted.expiresAt) - Date.now()).toBeGreaterThan(50_000);
+    expect(minted.token.split('~')).toHaveLength(3);
+
+    // The reply comes before the stop; the socket goes before the HTTP port.
+    const port = Number(new URL(url).port);
+    expect(await send(sidecar.ipc, { type: 'shutdown' })).toEqual({ accepted: true });
+    let socketGoneFirst: boolean | undefined;
+    for (let i = 0; i < 400 && socketGoneFirst === undefined; i++) {
+      const socketGone = !fs.existsSync(sidecar.ipc);
+      const portGone = await portRefused(port);
+      if (portGone) socketGoneFirst = socketGone;
+      else if (!socketGone) await new Promise((r) => setTimeout(r, 5));
+      else socketGoneFirst = true;
+    }
+    expect(socketGoneFirst).toBe(true);
+    expect(await sidecar.exited).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(sidecar.ipc)).toBe(false);
+  });
+
+  it('makes a 64-hex API token before the runtime starts when a desktop asks for its auth', async () => {
+    const sidecar = await startSidecar({ env: { MV_REQUIRE_DESKTOP_AUTH: '1' } });
+    expect(sidecar.status!.desktopAuthGateActive).toBe(true);
+    const session = await send(sidecar.ipc, { type: 'api-session' });
+    expect(session.token).toMatch(/^[0-9a-f]{64}$/);
+    // The daemon's HTTP gate holds the same token: it was settled before the runtime started.
+    expect(await httpStatus(`${session.url}/api/daemon/status`)).toBe(401);
+    expect(await httpStatus(`${session.url}/api/daemon/status`, session.token)).toBe(200);
+    expect(await send(sidecar.ipc, { type: 'mint-import-token', input: { baseDir: '/work' } })).toMatchObject({ ok: false, code: 'DESKTOP_AUTH_PENDING', retryable: true });
+    expect(await send(sidecar.ipc, { type: 'api-session' })).toEqual(session);
+    sidecar.proc.kill('SIGTERM');
+    expect((await sidecar.exited).code).toBe(0);
+  });
+
+  it('takes a free preferred port, and the system\'s choice when it is busy', async () => {
+    const preferred = await freePort();
+    const free = await startSidecar({ env: { MV_PORT: '', MV_DAEMON_PREFERRED_PORT: String(preferred) } });
+    expect(free.status!.url).toBe(`http://127.0.0.1:${preferred}`);
+    const busy = await startSidecar({ env: { MV_PORT: '0', MV_DAEMON_PREFERRED_PORT: String(preferred) } });
+    expect(busy.status!.url).not.toBe(`http://127.0.0.1:${preferred}`);
+    await Promise.all([send(free.ipc, { type: 'shutdown' }), send(busy.ipc, { type: 'shutdown' })]);
+    expect((await free.exited).code).toBe(0);
+    expect((await busy.exited).code).toBe(0);
+  });
+
+  it.each(['abc', '-1', '12.5', '65536'])('exits 1 before the runtime starts for MV_PORT %s', async (value) => {
+    const sidecar = await startSidecar({ env: { MV_PORT: value }, waitForStatus: false });
+    expect((await sidecar.exited).code).toBe(1);
+    expect(sidecar.stderr()).toContain('MV_PORT must be an integer between 0 and 65535');
+    expect(fs.existsSync(path.join(sidecar.dataDir, 'app.sqlite'))).toBe(false);
+    expect(fs.existsSync(sidecar.ipc)).toBe(false);
+  });
+
+  it('refuses a stamp for another app, and an IPC base that another user can swap', async () => {
+    const web = await startSidecar({ app: 'web', waitForStatus: false });
+    expect((await web.exited).code).toBe(1);
+    expect(web.stderr()).toContain('sidecar stamp app mismatch: expected daemon, received web');
+
+    const base = path.join(shortTempDir(), 'ipc');
+    fs.mkdirSync(base);
+    if (process.getuid?.() === 0) fs.chownSync(base, 54321, 54321);
+    else fs.chmodSync(base, 0o770);
+    const swapped = await startSidecar({ ipcBase: base, waitForStatus: false });
+    expect((await swapped.exited).code).toBe(1);
+    expect(swapped.stderr()).toContain('MV_SIDECAR_IPC_BASE');
+    expect(swapped.stdout()).not.toContain('"desktopAuthGateActive"');
+  });
+
+  it('stops about a second after a watched parent is gone', async () => {
+    const sidecar = await startSidecar({ env: { MV_TOOLS_DEV_PARENT_PID: '999999' } });
+    const started = Date.now();
+    expect((await sidecar.exited).code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(fs.existsSync(sidecar.ipc)).toBe(false);
+  });
+});

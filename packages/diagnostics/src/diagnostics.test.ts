@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { zipEntries } from '../../../apps/daemon/test/zipEntries.js';
+import {
+  buildAgentCliLogSources,
+  buildDiagnosticsZip,
+  buildRunEventLogSources,
+  collectLogSource,
+  diagnosticsFileName,
+  findCrashDumps,
+  findMacOSCrashReports,
+  redactJsonText,
+  redactJsonValue,
+  redactText,
+} from './index.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mvdiag-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const write = (rel: string, content: string | Buffer, mtime?: Date) => {
+  const file = path.join(root, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  if (mtime) fs.utimesSync(file, mtime, mtime);
+  return file;
+};
+
+describe('redaction', () => {
+  it.each([
+    ['Authorization: Bearer abcdefghijklmnop', 'Authorization: [REDACTED] [REDACTED]'],
+    ['see https://x.test/a?api-key=k1&access_token=t2&token=&token_type=bearer', 'see https://x.test/a?api-key=[REDACTED]&access_token=[REDACTED]&token=[REDACTED]&token_type=bearer'],
+    ['https://x.test/?authorization=keep', 'https://x.test/?authorization=keep'],
+    ['password=hunter2', 'password=[REDACTED]'],
+    ['a password=hunter2,b;secret: xyz', 'a password=[REDACTED],b;secret: [REDACTED]'],
+    ['apassword=hunter2 "password=hunter2', 'apassword=hunter2 "password=hunter2'],
+  ])('%s', (input, output) => {
+    expect(redactText(input)).toBe(output);
+  });
+
+  it('replaces the user name only in home paths followed by a separator, quote or blank', () => {
+    const text = '/Users/ada/x "/home/ada" C:\\Users\\ada\\y /Users/ada: /Users/ada';
+    expect(redactText(text, { username: 'ada' })).toBe('/Users/<USER>/x "/home/<USER>" C:\\Users\\<USER>\\y /Users/ada: /Users/ada');
+    expect(redactText('/Users/a/x', { username: 'a' })).toBe('/Users/a/x');
+    expect(redactText('/Users/a.b/x /Users/axb/x', { username: 'a.b' })).toBe('/Users/<USER>/x /Users/axb/x');
+  });
+
+  it('redacts sensitive keys holding text in JSON and keeps other kinds', () => {
+    expect(redactJsonValue({ apiKey: 'k', keyboardLayout: 'us', token: '', secretCount: 3, nested: { password: 'p', note: 'token=abc' }, list: ['Bearer abcdefgh'] })).toEqual({
+      apiKey: '[REDACTED]',
+      keyboardLayout: '[REDACTED]',
+      token: '',
+      secretCount: 3,
+      nested: { password: '[REDACTED]', note: 'token=[REDACTED]' },
+      list: ['Bearer [REDACTED]'],
+    });
+    expect(redactJsonText('{"a":1}')).toBe('{\n  "a": 1\n}');
+    expect(redactJsonText('not json  token=abc')).toBe('not json  token=[REDACTED]');
+  });
+
+  it('stays linear on a pathological line', () => {
+    const started = performance.now();
+    redactText(`${'Bearer '.repeat(20000)}${'a=b,'.repeat(50000)}${'?token'.repeat(20000)}`);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('tails', () => {
+  it('never starts inside a line', async () => {
+    const file = write('tail/a.log', 'one\ntwo\nthree\n');
+    const read = (tailBytes: number) => collectLogSource({ name: 'a', absolutePath: file, kind: 'text', tailBytes });
+    expect((await read(14)).content).toBe('one\ntwo\nthree\n');
+    expect((await read(13)).content).toBe('two\nthree\n');
+    expect((await read(10)).content).toBe('two\nthree\n');
+    expect((await read(9)).content).toBe('three\n');
+    const late = await read(4);
+    expect(late).toMatchObject({ content: null, bytes: 0 });
+    expect(late.error).toBe('no complete line fits the 4-byte tail window (the trailing record is larger than the cap); omitted rather than exporting a partial record');
+  });
+});
+
+describe('sources', () => {
+  it('takes the newest run event logs of safe run folders', async () => {
+    const runs = path.join(root, 'runs');
+    for (let i = 0; i < 22; i++) write(`runs/run-${i}/events.jsonl`, '{}\n', new Date(Date.now() - (30 - i) * 60_000));
+    write('runs/bad name/events.jsonl', '{}\n');
+    fs.mkdirSync(path.join(runs, 'empty'));
+    const sources = await buildRunEventLogSources(runs);
+    expect(sources).toHaveLength(20);
+    expect(sources[0]).toEqual({ name: 'runs/run-21/events.jsonl', absolutePath: path.join(runs, 'run-21', 'events.jsonl'), kind: 'text', tailBytes: 2 * 1024 * 1024 });
+    expect(sources.some((s) => s.name.includes('run-1/') || s.name.includes('bad'))).toBe(false);
+    expect(await buildRunEventLogSources(path.join(root, 'missing'))).toEqual([]);
+  });
+
+  it('finds agent logs, crash reports on macOS only, and recent dumps', async () => {
+    const home = path.join(root, 'home');
+    write('home/.claude/a.log', 'x');
+    write('home/.claude/notes.txt', 'x');
+    write('home/.codex/log/codex-tui.log', 'x');
+    write('data/kesra/opencode-home/.local/share/opencode/log/k.log', 'x');
+    const agents = await buildAgentCliLogSources({ homeDir: home, dataDir: path.join(root, 'data') });
+    expect(agents.map((s) => s.name)).toEqual(['agent-cli-logs/claude/a.log', 'agent-cli-logs/codex/codex-tui.log', 'agent-cli-logs/kesra/k.log']);
+    expect(await buildAgentCliLogSources({ homeDir: ' ' })).toEqual([]);
+
+    write('reports/Morvantel-2026.ips', 'crash');
+    write('reports/Other.ips', 'crash');
+    write('reports/morvantel-old.ips', 'crash', new Date(Date.now() - 30 * 86_400_000));
+    const lookup = { matchSubstrings: ['Morvantel'], searchDirs: [path.join(root, 'reports')] };
+    expect((await findMacOSCrashReports({ ...lookup, platform: 'darwin' })).map((s) => s.name)).toEqual(['crash-reports/Morvantel-2026.ips']);
+    expect(await findMacOSCrashReports({ ...lookup, platform: 'linux' })).toEqual([]);
+
+    write('crashes/pending/a.DMP', Buffer.from([1, 2]));
+    write('crashes/reports/b.txt', 'x');
+    expect(await findCrashDumps({ dir: path.join(root, 'crashes') })).toEqual([{ name: 'crash-dumps/a.DMP', absolutePath: path.join(root, 'crashes', 'pending', 'a.DMP'), kind: 'binary' }]);
+  });
+});
+
+describe('the archive', () => {
+  it('holds the redacted sources, a placeholder for a failed one, the manifest, the machine and the summaries', async () => {
+    const log = write('logs/daemon/latest.log', 'started\nAuthorization: Bearer abcdefghijkl\n/Users/ada/project\n');
+    const json = write('logs/desktop/gpu-info.json', '{"apiKey":"k","vendor":"x"}');
+    const dump = write('dumps/x.dmp', Buffer.from([0, 1, 2, 3]));
+    const { zip, manifest, machineInfo } = await buildDiagnosticsZip({
+      context: { app: { name: 'morvantel', version: '1.0.0' }, source: 'daemon-http', extra: { token: 't', sidecar: false }, warnings: ['no sidecar runtime'] },
+      sources: [
+        { name: 'logs/daemon/latest.log', absolutePath: log, kind: 'text' },
+        { name: 'logs/desktop/gpu-info.json', absolutePath: json, kind: 'json' },
+        { name: 'logs/web/latest.log', absolutePath: path.join(root, 'logs', 'web', 'latest.log'), kind: 'text' },
+        { name: 'dumps/x.dmp', absolutePath: dump, kind: 'binary' },
+      ],
+      summaries: { 'recent api/failures.json': { items: [] } },
+      redaction: { username: 'ada' },
+    });
+    const entries = zipEntries(zip);
+    expect(entries.map((e) => e.name)).toEqual([
+      'logs/daemon/latest.log',
+      'logs/desktop/gpu-info.json',
+      'logs/web/latest.log',
+      'dumps/x.dmp',
+      'summary/manifest.json',
+      'summary/machine-info.json',
+      'summary/recent_api_failures.json',
+    ]);
+    expect(entries.every((e) => e.method === 8)).toBe(true);
+    const text = (name: string) => entries.find((e) => e.name === name)!.data.toString('utf8');
+    expect(text('logs/daemon/latest.log')).toBe('started\nAuthorization: [REDACTED] [REDACTED]\n/Users/<USER>/project\n');
+    expect(JSON.parse(text('logs/desktop/gpu-info.json'))).toEqual({ apiKey: '[REDACTED]', vendor: 'x' });
+    expect(text('logs/web/latest.log')).toMatch(/^; file unavailable: ENOENT/);
+    expect(entries.find((e) => e.name === 'dumps/x.dmp')!.data).toEqual(Buffer.from([0, 1, 2, 3]));
+    expect(manifest.warnings[0]).toBe('no sidecar runtime');
+    expect(manifest.warnings[1]).toMatch(/^logs\/web\/latest.log: ENOENT/);
+    expect(manifest.extra).toEqual({ token: 't', sidecar: false });
+    expect(JSON.parse(text('summary/manifest.json')).extra).toEqual({ token: '[REDACTED]', sidecar: false });
+    expect(machineInfo).toMatchObject({ hostname: '[REDACTED]', username: '[REDACTED]', pid: process.pid });
+    expect(Object.keys(machineInfo)).toEqual(['hostname', 'platform', 'release', 'arch', 'type', 'totalMemoryBytes', 'nodeVersion', 'pid', 'ppid', 'cwd', 'username']);
+  });
+
+  it('holds just the summaries without sources, and names the file by the UTC second', async () => {
+    const { zip } = await buildDiagnosticsZip({ context: { app: {}, source: 'test' }, sources: [] });
+    expect(zipEntries(zip).map((e) => e.name)).toEqual(['summary/manifest.json', 'summary/machine-info.json']);
+    expect(diagnosticsFileName('morvantel-diagnostics', new Date('2026-12-20T16:14:38.123Z'))).toBe('morvantel-diagnostics-2026-12-20T16-14-38Z.zip');
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * Listing the system's processes, collecting a process tree from a listing and stopping a set
+ * of processes with a terminate grace and a kill grace. Listing never fails (an empty list);
+ * stopping fails only when a signal is refused for a reason other than a gone process.
+ */
+import { execFile } from 'node:child_process';
+
+export interface ProcessSnapshot {
+  pid: number;
+  ppid: number;
+  command: string;
+}
+
+export interface ProcessStopReport {
+  alreadyStopped: boolean;
+  matchedPids: number[];
+  stoppedPids: number[];
+  forcedPids: number[];
+  remainingPids: number[];
+}
+
+const LISTING_MAX_BYTES = 8 * 1024 * 1024;
+const POLL_INTERVAL_MS = 100;
+const DEFAULT_GRACE_MS = 5000;
+
+export const WINDOWS_PROCESS_LISTING_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  'Get-CimInstance Win32_Process | Select-Object ProcessId, ParentProcessId, CommandLine | ConvertTo-Json -Compress',
+].join('; ');
+
+/** Runs a listing program and gives its output; any failure (missing, non-zero, over 8 MiB) gives null. */
+export type ListingRunner = (command: string, args: readonly string[]) => Promise<string | null>;
+
+const defaultListingRunner: ListingRunner = (command, args) =>
+  new Promise((resolve) => {
+    try {
+      execFile(command, [...args], { encoding: 'utf8', maxBuffer: LISTING_MAX_BYTES, windowsHide: true }, (error, stdout) => resolve(error ? null : stdout));
+    } catch {
+      resolve(null);
+    }
+  });
+
+const POSIX_LINE = /^\s*(\d+)\s+(\d+)\s+(\S.*)$/;
+
+export function parsePosixProcessListing(output: string): ProcessSnapshot[] {
+  const out: ProcessSnapshot[] = [];
+  for (const raw of output.split('\n')) {
+    const match = POSIX_LINE.exec(raw.replace(/\r$/, ''));
+    if (match) out.push({ pid: Number(match[1]), ppid: Number(match[2]), command: match[3]! });
+  }
+  return out;
+}
+
+export function parseWindowsProcessListing(output: string): ProcessSnapshot[] {
+  const text = output.trim();
+  if (text === '') return [];
+  const parsed: unknown = JSON.parse(text);
+  const records = Array.isArray(parsed) ? parsed : [parsed];
+  const out: ProcessSnapshot[] = [];
+  for (const record of records) {
+    if (typeof record !== 'object' || record === null) continue;
+    const { ProcessId, ParentProcessId, CommandLine } = record as Record<string, unknown>;
+    const command = typeof CommandLine === 'string' ? CommandLine.trim() : '';
+    if (command === '' || typeof ProcessId !== 'number' || typeof ParentProcessId !== 'number') continue;
+    out.push({ pid: ProcessId, ppid: ParentProcessId, command });
+  }
+  return out;
+}
+
+export interface ListProcessOptions {
+  platform?: NodeJS.Platform;
+  run?: ListingRunner;
+}
+
+export async function listProcessSnapshots(options: ListProcessOptions = {}): Promise<ProcessSnapshot[]> {
+  const run = options.run ?? defaultListingRunner;
+  try {
+    if ((options.platform ?? process.platform) === 'win32') {
+      const output = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_PROCESS_LISTING_SCRIPT]);
+      return output === null ? [] : parseWindowsProcessListing(output);
+    }
+    const output = await run('ps', ['-axo', 'pid=,ppid=,command=']);
+    return output === null ? [] : parsePosixProcessListing(output);
+  } catch {
+    return [];
+  }
+}
+
+const isPid = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Every id of the trees under the roots, descending (children before their parents as a rule). */
+export function collectProcessTreePids(processes: readonly ProcessSnapshot[], rootPids: readonly unknown[]): number[] {
+  const children = new Map<number, number[]>();
+  for (const { pid, ppid } of processes) {
+    const list = children.get(ppid);
+    if (list) list.push(pid);
+    else children.set(ppid, [pid]);
+  }
+  const queue = [...new Set(rootPids.filter(isPid))];
+  const visited = new Set<number>();
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    if (visited.has(pid)) continue;
+    visited.add(pid);
+    for (const child of children.get(pid) ?? []) if (!visited.has(child)) queue.push(child);
+  }
+  return [...visited].sort((a, b) => b - a);
+}
+
+export interface StopProcessesOptions {
+  termGraceMs?: number;
+  killGraceMs?: number;
+  /** The signal sender (`process.kill` by default). */
+  kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+const graceOf = (value: number | undefined) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : DEFAULT_GRACE_MS);
+
+export async function stopProcesses(pids: readonly unknown[], options: StopProcessesOptions = {}): Promise<ProcessStopReport> {
+  const kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
+  const sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const now = options.now ?? (() => performance.now());
+  const ids = [...new Set(pids.filter(isPid))].filter((pid) => pid !== process.pid).sort((a, b) => b - a);
+  if (ids.length === 0) return { alreadyStopped: true, matchedPids: [], stoppedPids: [], forcedPids: [], remainingPids: [] };
+
+  const signalAll = (targets: number[], signal: NodeJS.Signals) => {
+    for (const pid of targets) {
+      try {
+        kill(pid, signal);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
+  };
+  const alive = (pid: number) => {
+    try {
+      kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+    }
+  };
+  const waitFor = async (targets: number[], graceMs: number): Promise<number[]> => {
+    const started = now();
+    for (;;) {
+      const living = targets.filter(alive);
+      if (living.length === 0 || now() - started >= graceMs) return living;
+      await sleep(POLL_INTERVAL_MS);
+    }
+  };
+
+  signalAll(ids, 'SIGTERM');
+  const survivors = await waitFor(ids, graceOf(options.termGraceMs));
+  if (survivors.length === 0) return { alreadyStopped: false, matchedPids: ids, stoppedPids: ids, forcedPids: [], remainingPids: [] };
+  signalAll(survivors, 'SIGKILL');
+  const remaining = await waitFor(survivors, graceOf(options.killGraceMs));
+  return {
+    alreadyStopped: false,
+    matchedPids: ids,
+    stoppedPids: ids.filter((pid) => !remaining.includes(pid)),
+    forcedPids: survivors,
+    remainingPids: remaining,
+  };
+}

@@ -1,0 +1,66 @@
+export {
+  APP_KEYS,
+  MORVANTEL_PRODUCT_NAME,
+  SIDECAR_DEFAULTS,
+  SIDECAR_ENV,
+  SIDECAR_MODES,
+  SIDECAR_RUNTIME_ENV,
+  SIDECAR_SOURCES,
+  SIDECAR_STAMP_FIELDS,
+  SIDECAR_STAMP_FLAGS,
+  STAMP_APP_FLAG,
+  STAMP_IPC_FLAG,
+  STAMP_MODE_FLAG,
+  STAMP_NAMESPACE_FLAG,
+  STAMP_SOURCE_FLAG,
+} from './vocabulary.js';
+export type { AppKey, SidecarMode, SidecarSource, SidecarStampField } from './vocabulary.js';
+export {
+  isWindowsNamedPipePath,
+  normalizeAppKey,
+  normalizeIpcPath,
+  normalizeNamespace,
+  normalizeSidecarMode,
+  normalizeSidecarSource,
+  normalizeSidecarStamp,
+  normalizeSidecarStampCriteria,
+} from './stamp.js';
+export type { SidecarStamp, SidecarStampCriteria } from './stamp.js';
+export {
+  MORVANTEL_SIDECAR_CONTRACT,
+  bootstrapSidecarRuntime,
+  createSidecarLaunchEnv,
+  resolveAppIpcPath,
+  resolveLogFilePath,
+  resolveRuntimeNamespaceRoot,
+  resolveSidecarBase,
+  resolveSourceRuntimeRoot,
+} from './contract.js';
+export type { BootstrapOptions, Env, ResolveAppIpcPathOptions, SidecarContract, SidecarRuntime } from './contract.js';
+export {
+  DESKTOP_ARTIFACT_CAPTURE_ERROR_CODES,
+  DESKTOP_ARTIFACT_CAPTURE_MODE_VALUES,
+  DESKTOP_ARTIFACT_CAPTURE_MODES,
+  DESKTOP_EXPORT_ARTIFACT_FORMATS,
+  DESKTOP_EXPORT_ARTIFACT_IMAGE_FORMATS,
+  DESKTOP_UPDATE_ACTIONS,
+  DESKTOP_UPDATE_CHANNELS,
+  DESKTOP_UPDATE_MODES,
+  DESKTOP_UPDATE_REINSTALL_REASONS,
+  DESKTOP_UPDATE_STATES,
+  SIDECAR_ERROR_CODES,
+  SIDECAR_MESSAGES,
+  SidecarContractError,
+  normalizeDaemonSidecarMessage,
+  normalizeDesktopExportArtifactInput,
+  normalizeDesktopExportPdfInput,
+  normalizeDesktopRenderSlidesInput,
+  normalizeDesktopShowInput,
+  normalizeDesktopSidecarMessage,
+  normalizeDesktopUpdateInput,
+  normalizeMintImportTokenInput,
+  normalizeRegisterDesktopAuthInput,
+  normalizeRegisterWebUrlInput,
+  normalizeWebSidecarMessage,
+} from './messages.js';
+export type { SidecarMessage, SidecarMessageType } from './messages.js';

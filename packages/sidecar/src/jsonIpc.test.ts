@@ -1,0 +1,243 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import {
+  PRIVATE_IPC_DIRECTORY_MESSAGE,
+  allocateDynamicPort,
+  allocateForcedPort,
+  createJsonIpcServer,
+  listenOnPort,
+  requestJsonIpc,
+  setJsonIpcTrace,
+  summarizeJsonIpcMessage,
+  type JsonIpcServerHandle,
+  type JsonIpcTraceEvent,
+} from './index.js';
+
+// Short folders: a Unix socket path must stay under 108 bytes.
+const roots: string[] = [];
+const tempRoot = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mvipc-'));
+  fs.chmodSync(dir, 0o700);
+  roots.push(dir);
+  return dir;
+};
+const servers: JsonIpcServerHandle[] = [];
+const rawServers: net.Server[] = [];
+afterEach(async () => {
+  setJsonIpcTrace(null);
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await Promise.all(rawServers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+afterAll(() => {
+  for (const dir of roots) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function serve(handler: (message: unknown) => unknown, socketPath = path.join(tempRoot(), 'ns', 'daemon.sock'), privateDirectory = true) {
+  const server = await createJsonIpcServer({ handler, socketPath, privateDirectory });
+  servers.push(server);
+  return socketPath;
+}
+
+/** A peer that speaks raw lines, for replies the real server never writes. */
+async function rawServer(onLine: (socket: net.Socket, line: string) => void): Promise<string> {
+  const dir = tempRoot();
+  const socketPath = path.join(dir, 'raw.sock');
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      const newline = buffer.indexOf('\n');
+      if (newline >= 0) onLine(socket, buffer.slice(0, newline));
+    });
+  });
+  rawServers.push(server);
+  await new Promise<void>((resolve) => server.listen(socketPath, () => resolve()));
+  return socketPath;
+}
+
+function rawExchange(socketPath: string, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(socketPath, () => socket.write(text));
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+    socket.on('end', () => resolve(received));
+    socket.on('error', reject);
+  });
+}
+
+describe('one request and one reply per connection', () => {
+  it('answers the handler result, and nothing for a handler that returns nothing', async () => {
+    const seen: unknown[] = [];
+    const socketPath = await serve((message) => {
+      seen.push(message);
+      return (message as { type: string }).type === 'status' ? { pid: 7 } : undefined;
+    });
+    await expect(requestJsonIpc(socketPath, { type: 'status' })).resolves.toEqual({ pid: 7 });
+    await expect(requestJsonIpc(socketPath, { type: 'other' })).resolves.toBeUndefined();
+    expect(await rawExchange(socketPath, '{"type":"other"}\n')).toBe('{"ok":true}\n');
+    expect(seen).toHaveLength(3);
+    expect(fs.statSync(socketPath).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
+  });
+
+  it('answers an unparsable line with the parser message without calling the handler', async () => {
+    let calls = 0;
+    const socketPath = await serve(() => calls++);
+    const reply = JSON.parse(await rawExchange(socketPath, '{not json\n'));
+    expect(reply.ok).toBe(false);
+    expect(reply.error.message).toMatch(/JSON/);
+    expect(calls).toBe(0);
+  });
+
+  it('hands a handler failure to the client with its exact message', async () => {
+    const socketPath = await serve(() => {
+      throw new Error('desktop runtime is not initialized');
+    });
+    await expect(requestJsonIpc(socketPath, { type: 'status' })).rejects.toThrow(/^desktop runtime is not initialized$/);
+  });
+
+  it('reads a failure reply without a message as "IPC request failed", and a non-record line as a failure', async () => {
+    const noMessage = await rawServer((socket) => socket.end('{"ok":false}\n'));
+    await expect(requestJsonIpc(noMessage, { type: 'status' })).rejects.toThrow(/^IPC request failed$/);
+    const notRecord = await rawServer((socket) => socket.end('[1]\n'));
+    await expect(requestJsonIpc(notRecord, { type: 'status' })).rejects.toThrow(/not a JSON object/);
+  });
+
+  it('fails at once with ENOENT for a missing endpoint, and at the time-out for a silent server', async () => {
+    const missing = path.join(tempRoot(), 'none.sock');
+    const started = Date.now();
+    await expect(requestJsonIpc(missing, { type: 'status' })).rejects.toMatchObject({ code: 'ENOENT', syscall: 'connect' });
+    expect(Date.now() - started).toBeLessThan(500);
+    const silent = await rawServer(() => {});
+    const waited = Date.now();
+    await expect(requestJsonIpc(silent, { type: 'status' })).rejects.toThrow(`IPC request timed out: ${silent}`);
+    expect(Date.now() - waited).toBeGreaterThanOrEqual(1400);
+  });
+
+  it('lets a handler run to its end after the client gave up', async () => {
+    let finished = false;
+    const socketPath = await serve(async () => {
+      await new Promise((r) => setTimeout(r, 150));
+      finished = true;
+      return 1;
+    });
+    await expect(requestJsonIpc(socketPath, { type: 'slow' }, { timeoutMs: 30 })).rejects.toThrow(/timed out/);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(finished).toBe(true);
+  });
+
+  it('closes without waiting for a handler still at work, and removes its socket', async () => {
+    const socketPath = path.join(tempRoot(), 'ns', 'slow.sock');
+    const server = await createJsonIpcServer({ socketPath, handler: () => new Promise((r) => setTimeout(r, 5000)) });
+    const pending = requestJsonIpc(socketPath, { type: 'export-pdf' }, { timeoutMs: 1000 });
+    await new Promise((r) => setTimeout(r, 50));
+    const started = Date.now();
+    await server.close();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(fs.existsSync(socketPath)).toBe(false);
+    await expect(pending).rejects.toThrow(/timed out/);
+  });
+
+  it('traces summaries, never values', async () => {
+    const events: JsonIpcTraceEvent[] = [];
+    setJsonIpcTrace((event) => events.push(event));
+    const socketPath = await serve(() => ({ ok: true }));
+    await requestJsonIpc(socketPath, { type: 'register-desktop-auth', input: { secret: 'c2VjcmV0LXZhbHVl' } });
+    const text = JSON.stringify(events);
+    expect(text).not.toContain('c2VjcmV0LXZhbHVl');
+    expect(events.map((e) => e.event)).toEqual(expect.arrayContaining(['server.connection', 'server.frame_parsed', 'client.connect_start', 'client.response_success']));
+    expect(events.find((e) => e.event === 'server.frame_parsed')).toMatchObject({ message: { type: 'register-desktop-auth', hasInput: true, inputKeys: ['secret'] } });
+  });
+});
+
+describe('socket paths', () => {
+  it('replaces a stale socket, keeps a live one and never removes a regular file', async () => {
+    const dir = tempRoot();
+    const stale = path.join(dir, 'stale.sock');
+    const dead = net.createServer();
+    await new Promise<void>((r) => dead.listen(stale, () => r()));
+    // Closing a listener unlinks its socket; leave the file behind as a dead process would.
+    const copy = path.join(dir, 'keep.sock');
+    fs.linkSync(stale, copy);
+    await new Promise((r) => dead.close(r));
+    fs.renameSync(copy, stale);
+    await serve(() => 'fresh', stale, false);
+    await expect(requestJsonIpc(stale, {})).resolves.toBe('fresh');
+
+    await expect(createJsonIpcServer({ handler: () => 'second', socketPath: stale })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(requestJsonIpc(stale, {})).resolves.toBe('fresh');
+
+    const file = path.join(dir, 'plain.sock');
+    fs.writeFileSync(file, 'data');
+    await expect(createJsonIpcServer({ handler: () => 1, socketPath: file })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('data');
+  });
+
+  it('refuses a private folder that is a link or another user\'s, and narrows a wide one', async () => {
+    const dir = tempRoot();
+    fs.mkdirSync(path.join(dir, 'real'));
+    fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
+    await expect(createJsonIpcServer({ handler: () => 1, socketPath: path.join(dir, 'link', 'd.sock'), privateDirectory: true })).rejects.toThrow(PRIVATE_IPC_DIRECTORY_MESSAGE);
+
+    fs.mkdirSync(path.join(dir, 'wide'), { mode: 0o777 });
+    fs.chmodSync(path.join(dir, 'wide'), 0o777);
+    await serve(() => 1, path.join(dir, 'wide', 'd.sock'));
+    expect(fs.statSync(path.join(dir, 'wide')).mode & 0o777).toBe(0o700);
+
+    if (process.getuid?.() === 0) {
+      fs.mkdirSync(path.join(dir, 'theirs'));
+      fs.chownSync(path.join(dir, 'theirs'), 54321, 54321);
+      await expect(createJsonIpcServer({ handler: () => 1, socketPath: path.join(dir, 'theirs', 'd.sock'), privateDirectory: true })).rejects.toThrow(PRIVATE_IPC_DIRECTORY_MESSAGE);
+    }
+  });
+
+  it('refuses a private endpoint under a folder that another user can swap', async () => {
+    const dir = tempRoot();
+    const base = path.join(dir, 'base');
+    fs.mkdirSync(base);
+    if (process.getuid?.() === 0) fs.chownSync(base, 54321, 54321);
+    else fs.chmodSync(base, 0o770);
+    await expect(createJsonIpcServer({ handler: () => 1, socketPath: path.join(base, 'ns', 'd.sock'), privateDirectory: true })).rejects.toThrow(/MV_SIDECAR_IPC_BASE/);
+  });
+
+  it('sends nothing to an endpoint whose folder is not the caller\'s', async () => {
+    if (process.getuid?.() !== 0) return;
+    const dir = tempRoot();
+    const socketPath = await serve(() => 'secret reply', path.join(dir, 'ns', 'd.sock'), false);
+    fs.chownSync(path.dirname(socketPath), 54321, 54321);
+    await expect(requestJsonIpc(socketPath, { type: 'api-session' })).rejects.toThrow(/not this user's own/);
+  });
+});
+
+describe('summaries', () => {
+  it.each([
+    [{ type: 'export-pdf', input: { title: 't', html: 'h', deck: false } }, { type: 'export-pdf', hasInput: true, inputKeys: ['deck', 'html', 'title'] }],
+    [{ type: 5 }, { type: 'number' }],
+    ['status', { type: 'string' }],
+    [{ type: 'x', input: 3 }, { type: 'x', hasInput: true, inputType: 'number' }],
+    [{}, { type: 'undefined' }],
+  ])('%j', (message, summary) => {
+    expect(summarizeJsonIpcMessage(message)).toEqual(summary);
+  });
+});
+
+describe('port probes', () => {
+  it('names the code of a busy forced port and refuses a reserved one without probing', async () => {
+    const holder = await listenOnPort(0);
+    const port = (holder.address() as net.AddressInfo).port;
+    try {
+      await expect(allocateForcedPort(port, 'daemon')).rejects.toThrow(`forced daemon port ${port} is not available (EADDRINUSE)`);
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
+    await expect(allocateForcedPort(port, 'daemon', '127.0.0.1', new Set([port]))).rejects.toThrow(`forced daemon port ${port} conflicts with another managed port`);
+    const reserved = new Set<number>();
+    await expect(allocateForcedPort(port, 'daemon', '127.0.0.1', reserved)).resolves.toEqual({ port, source: 'forced' });
+    const dynamic = await allocateDynamicPort('web', '127.0.0.1', reserved);
+    expect(dynamic.source).toBe('dynamic');
+    expect(reserved.has(dynamic.port)).toBe(true);
+  });
+});

@@ -1,0 +1,259 @@
+/**
+ * The JSON-line transport: one request line and one reply line per connection, over a Unix
+ * socket or a Windows named pipe. The transport does not look into messages; its trace holds
+ * only a summary of each (the type and the names of the input's members), never their values.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+import { assertOwnIpcEndpoint, isWindowsPipe, prepareIpcPath } from './ipcPath.js';
+
+export const DEFAULT_IPC_TIMEOUT_MS = 1500;
+const REPLY_FLUSH_GRACE_MS = 200;
+
+export interface JsonIpcMessageSummary {
+  type: string;
+  hasInput?: true;
+  inputKeys?: string[];
+  inputType?: string;
+}
+
+export type JsonIpcTraceEvent = { event: string; socketPath: string; traceId: number } & Record<string, unknown>;
+export type JsonIpcTrace = (event: JsonIpcTraceEvent) => void;
+
+let traceSink: JsonIpcTrace | null = null;
+
+/** Where the trace goes (nowhere unless set); one sink per process. */
+export function setJsonIpcTrace(sink: JsonIpcTrace | null): void {
+  traceSink = sink;
+}
+
+let traceCounter = 0;
+
+function startTrace(socketPath: string): { id: number; emit: (event: string, fields?: Record<string, unknown>) => void } {
+  const id = traceCounter++;
+  const started = performance.now();
+  return {
+    id,
+    emit: (event, fields = {}) => {
+      if (!traceSink) return;
+      const needsDuration = !['server.connection', 'client.connect_start'].includes(event);
+      traceSink({ event, socketPath, traceId: id, ...(needsDuration ? { durationMs: performance.now() - started } : {}), ...fields });
+    },
+  };
+}
+
+function kindName(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function summarizeJsonIpcMessage(message: unknown): JsonIpcMessageSummary {
+  if (!isRecord(message)) return { type: kindName(message) };
+  const summary: JsonIpcMessageSummary = { type: typeof message.type === 'string' ? message.type : kindName(message.type) };
+  if (Object.hasOwn(message, 'input')) {
+    summary.hasInput = true;
+    if (isRecord(message.input)) summary.inputKeys = Object.keys(message.input).sort();
+    else summary.inputType = kindName(message.input);
+  }
+  return summary;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface JsonIpcServerOptions {
+  handler: (message: unknown) => unknown;
+  socketPath: string;
+  privateDirectory?: boolean;
+}
+
+export interface JsonIpcServerHandle {
+  close: () => Promise<void>;
+}
+
+export async function createJsonIpcServer(options: JsonIpcServerOptions): Promise<JsonIpcServerHandle> {
+  const { handler, socketPath } = options;
+  await prepareIpcPath(socketPath, options.privateDirectory === true);
+  let open = false;
+  const connections = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    if (!open) {
+      socket.destroy();
+      return;
+    }
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    serveConnection(socket, socketPath, handler);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  if (!isWindowsPipe(socketPath)) {
+    try {
+      fs.chmodSync(socketPath, 0o600);
+    } catch (error) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw error;
+    }
+  }
+  open = true;
+  let closing: Promise<void> | undefined;
+  return {
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        open = false;
+        server.close(() => {
+          if (!isWindowsPipe(socketPath)) fs.rmSync(socketPath, { force: true });
+          resolve();
+        });
+        // A stopping process answers nothing more: a reply already written is let out first,
+        // a request still being handled loses its connection.
+        for (const socket of connections) {
+          if (socket.writableEnded && !socket.writableFinished) {
+            const timer = setTimeout(() => socket.destroy(), REPLY_FLUSH_GRACE_MS);
+            socket.once('finish', () => {
+              clearTimeout(timer);
+              socket.destroy();
+            });
+          } else {
+            socket.destroy();
+          }
+        }
+      })),
+  };
+}
+
+function serveConnection(socket: net.Socket, socketPath: string, handler: (message: unknown) => unknown): void {
+  const trace = startTrace(socketPath);
+  trace.emit('server.connection');
+  const decoder = new StringDecoder('utf8');
+  let buffer = '';
+  let framed = false;
+  const reply = (frame: object) => {
+    if (socket.destroyed) return;
+    socket.end(`${JSON.stringify(frame)}\n`);
+  };
+  socket.on('data', (chunk: Buffer) => {
+    trace.emit('server.data', { bytes: chunk.length });
+    if (framed) return;
+    buffer += decoder.write(chunk);
+    const newline = buffer.indexOf('\n');
+    if (newline < 0) return;
+    framed = true;
+    const frame = buffer.slice(0, newline);
+    buffer = '';
+    const frameBytes = Buffer.byteLength(frame);
+    let message: unknown;
+    try {
+      message = JSON.parse(frame);
+    } catch (error) {
+      trace.emit('server.frame_parse_failed', { error: errorMessage(error), frameBytes });
+      reply({ ok: false, error: { message: errorMessage(error) } });
+      return;
+    }
+    const summary = summarizeJsonIpcMessage(message);
+    trace.emit('server.frame_parsed', { frameBytes, message: summary });
+    trace.emit('server.handler_start', { message: summary });
+    Promise.resolve()
+      .then(() => handler(message))
+      .then(
+        (result) => {
+          trace.emit('server.handler_success', { message: summary });
+          reply(result === undefined ? { ok: true } : { ok: true, result });
+        },
+        (error) => {
+          trace.emit('server.handler_failed', { error: errorMessage(error), message: summary });
+          reply({ ok: false, error: { message: errorMessage(error) } });
+        },
+      );
+  });
+  socket.on('error', (error) => trace.emit('server.socket_error', { error: errorMessage(error) }));
+  socket.on('close', () => trace.emit('server.socket_close'));
+}
+
+export interface JsonIpcRequestOptions {
+  timeoutMs?: number;
+}
+
+/** Sends one message and settles with the reply's `result`, or fails (reply error, socket error, time-out). */
+export function requestJsonIpc(endpoint: string, payload: unknown, options: JsonIpcRequestOptions = {}): Promise<unknown> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_IPC_TIMEOUT_MS;
+  const summary = summarizeJsonIpcMessage(payload);
+  const trace = startTrace(endpoint);
+  return new Promise<unknown>((resolve, reject) => {
+    try {
+      assertOwnIpcEndpoint(endpoint);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let settled = false;
+    trace.emit('client.connect_start', { message: summary, timeoutMs });
+    const socket = net.createConnection(endpoint);
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const timer = setTimeout(() => {
+      trace.emit('client.timeout', { message: summary, timeoutMs });
+      socket.destroy();
+      settle(() => reject(new Error(`IPC request timed out: ${endpoint}`)));
+    }, timeoutMs);
+    const decoder = new StringDecoder('utf8');
+    let buffer = '';
+    socket.on('connect', () => {
+      trace.emit('client.connected', { message: summary });
+      const frame = `${JSON.stringify(payload)}\n`;
+      trace.emit('client.write_start', { bytes: Buffer.byteLength(frame), message: summary });
+      const flushed = socket.write(frame, () => trace.emit('client.write_callback', { message: summary }));
+      if (!flushed) socket.once('drain', () => trace.emit('client.drain', { message: summary }));
+    });
+    socket.on('data', (chunk: Buffer) => {
+      trace.emit('client.data', { bytes: chunk.length, message: summary });
+      if (settled) return;
+      buffer += decoder.write(chunk);
+      const newline = buffer.indexOf('\n');
+      if (newline < 0) return;
+      const line = buffer.slice(0, newline);
+      socket.end();
+      settle(() => {
+        let reply: unknown;
+        try {
+          reply = JSON.parse(line);
+          if (!isRecord(reply)) throw new Error('IPC reply is not a JSON object');
+        } catch (error) {
+          trace.emit('client.response_error', { error: errorMessage(error), message: summary });
+          reject(error);
+          return;
+        }
+        if (reply.ok !== true) {
+          const text = isRecord(reply.error) && typeof reply.error.message === 'string' ? reply.error.message : 'IPC request failed';
+          trace.emit('client.response_error', { error: text, message: summary });
+          reject(new Error(text));
+          return;
+        }
+        trace.emit('client.response_success', { message: summary });
+        resolve(reply.result);
+      });
+    });
+    socket.on('error', (error) => {
+      trace.emit('client.socket_error', { error: errorMessage(error), message: summary });
+      settle(() => reject(error));
+    });
+    socket.on('close', () => trace.emit('client.socket_close', { message: summary }));
+  });
+}
