@@ -88,3 +88,9 @@ describe('strategy package identity', () => {
     ).toThrow('Duplicate strategy asset digest path: ./a');
   });
 });
+
+it('hashes long texts handed on in pieces exactly as the whole text', async () => {
+  const { canonicalJsonSha256 } = await import('./canonicalJson.js');
+  const big = { list: Array.from({ length: 3000 }, (_, i) => ({ i, text: `item ${i} «é»`, nested: { 2: 'b', 10: 'a' } })) };
+  expect(canonicalJsonSha256(big)).toBe(sha(canonicalJson(big)));
+});

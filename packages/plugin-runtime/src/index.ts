@@ -30,6 +30,5 @@ export {
   strategyPackageHashFromDigests,
 } from './strategyIdentity.js';
 export type { StrategyAsset, StrategyAssetDigest, StrategyPackageIdentity } from './strategyIdentity.js';
-export { canonicalJson } from './canonicalJson.js';
 export { manifestSourceDigest } from './sourceDigest.js';
 export type { DigestInputs } from './sourceDigest.js';

@@ -4,11 +4,11 @@
  * changes it; list order and the type of a value (3 against "3") do.
  */
 import type { PluginManifest } from '@morvantel/contracts';
-import { canonicalJson, sha256Hex } from './canonicalJson.js';
+import { canonicalJsonSha256 } from './canonicalJson.js';
 import type { ContextDigestRef } from './context.js';
 
 export type DigestInputs = Readonly<Record<string, string | number | boolean>>;
 
 export function manifestSourceDigest(manifest: PluginManifest, inputs: DigestInputs | undefined | null, resolvedContextRefs: readonly ContextDigestRef[]): string {
-  return sha256Hex(canonicalJson({ inputs: inputs ?? undefined, manifest, resolvedContextRefs }));
+  return canonicalJsonSha256({ inputs: inputs ?? undefined, manifest, resolvedContextRefs });
 }
