@@ -3,7 +3,7 @@
  * references looked up in a registry view, giving the resolved context items, the warnings for
  * references not found (only when asked) and the references the source digest hashes.
  */
-import type { ContextItem, PluginManifest } from '@morvantel/contracts';
+import { isRecord, type ContextItem, type PluginManifest } from '@morvantel/contracts';
 
 /** What a plugin is applied, doctored and resolved against. */
 export interface PluginRegistryView {
@@ -41,7 +41,6 @@ export interface ResolveContextOptions {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** A reference's identifier: its `ref`, else its `path`, trimmed; a present but blank `ref` gives none. */

@@ -4,7 +4,7 @@
  * member, lists are never joined (an empty list counts as present) and null stays null. Only
  * `compat` is rebuilt, from every layer.
  */
-import type { PluginManifest } from '@morvantel/contracts';
+import { isRecord, type PluginManifest } from '@morvantel/contracts';
 
 export interface MergeManifestsInput {
   sidecar?: PluginManifest | null;
@@ -13,7 +13,6 @@ export interface MergeManifestsInput {
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function deepMerge(target: Json, incoming: Json, topLevel: boolean): void {
   for (const [key, value] of Object.entries(incoming)) {

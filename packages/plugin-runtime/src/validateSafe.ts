@@ -3,7 +3,7 @@
  * capabilities should come from the known vocabulary, and OAuth surfaces must name a connector
  * or MCP server the manifest declares. Reports every problem in one pass; never throws.
  */
-import type { PluginManifest } from '@morvantel/contracts';
+import { isRecord, type PluginManifest } from '@morvantel/contracts';
 
 export const KNOWN_CAPABILITIES = ['prompt:inject', 'fs:read', 'fs:write', 'mcp', 'subprocess', 'bash', 'network', 'connector'] as const;
 
@@ -14,7 +14,6 @@ export interface SafetyValidation {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 const records = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 export function validateSafe(manifest: PluginManifest): SafetyValidation {

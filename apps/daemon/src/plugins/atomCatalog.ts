@@ -2,7 +2,7 @@
  * The first-party atoms: the named building blocks of plugin pipelines, their lookups, and the
  * craft slugs a plugin asks for. Ids are compared exactly, letter case included.
  */
-import type { PluginTaskKind } from '@morvantel/contracts';
+import { isRecord, type PluginTaskKind } from '@morvantel/contracts';
 import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 
 export interface AtomRecord {
@@ -76,7 +76,6 @@ export function normalizeCraftSlugs(value: unknown): string[] {
   return slugs;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function getManifestContextCraft(manifest: unknown): string[] {
   const hv = isRecord(manifest) ? manifest.hv : undefined;

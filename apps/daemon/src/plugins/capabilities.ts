@@ -2,10 +2,9 @@
  * The capabilities a manifest needs and those a trust level grants it. Both lists are sorted
  * and hold each capability once.
  */
-import type { PluginManifest } from '@morvantel/contracts';
+import { isRecord, type PluginManifest } from '@morvantel/contracts';
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 const records = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const sortedDistinct = (values: Iterable<string>): string[] => [...new Set(values)].sort();
 

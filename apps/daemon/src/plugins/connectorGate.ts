@@ -3,7 +3,7 @@
  * applied snapshot freezes, the OAuth prompt surfaces for required connectors that are not
  * connected, the doctor's reference issues and the connector token decision. Pure functions.
  */
-import type { ConnectorBindingStatus, GenUISurfaceSpec, PluginConnectorBinding, PluginConnectorRef, PluginManifest } from '@morvantel/contracts';
+import { isRecord, type ConnectorBindingStatus, type GenUISurfaceSpec, type PluginConnectorBinding, type PluginConnectorRef, type PluginManifest } from '@morvantel/contracts';
 import type { ConnectorService } from '../connectors/connectorService.js';
 
 export interface ConnectorProbeEntry {
@@ -41,7 +41,6 @@ export function buildConnectorProbe(connectors: Pick<ConnectorService, 'listAll'
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 const refs = (value: unknown): PluginConnectorRef[] => (Array.isArray(value) ? (value.filter(isRecord) as PluginConnectorRef[]) : []);
 
 function declared(manifest: PluginManifest): { required: PluginConnectorRef[]; optional: PluginConnectorRef[] } {

@@ -11,7 +11,9 @@ import {
   APPLIED_STRATEGY_BINDING_SCHEMA_V2,
   AppliedStrategyBindingV2Schema,
   BundledStrategyDeclarationV2Schema,
+  describeSchemaIssues,
   HV_NEXT_STRATEGY_ID,
+  isRecord,
   type AppliedStrategyBindingV2,
   type BundledStrategyDeclarationV2,
   type StrategyTaskProfileDeclarationV2,
@@ -54,7 +56,6 @@ export type StrategyProvenance =
   | { kind: 'invalid'; errors: string[] }
   | { kind: 'inactive'; declaration: BundledStrategyDeclarationV2 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export function inspectBundledStrategyProvenanceV2(plugin: Pick<StrategyPluginRecord, 'sourceKind' | 'manifest'>): StrategyProvenance {
@@ -63,8 +64,7 @@ export function inspectBundledStrategyProvenanceV2(plugin: Pick<StrategyPluginRe
   if (!isRecord(hv) || !Object.hasOwn(hv, 'strategy') || hv.strategy === undefined) return { kind: 'none' };
   const parsed = BundledStrategyDeclarationV2Schema.safeParse(hv.strategy);
   if (!parsed.success) {
-    const errors = parsed.error.issues.map((issue) => `${issue.path.length > 0 ? issue.path.map(String).join('.') : '<strategy>'}: ${issue.message}`);
-    return { kind: 'invalid', errors };
+    return { kind: 'invalid', errors: describeSchemaIssues(parsed.error.issues, '<strategy>') };
   }
   return { kind: 'inactive', declaration: parsed.data };
 }

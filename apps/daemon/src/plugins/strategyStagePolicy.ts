@@ -3,7 +3,7 @@
  * each exactly `id` and `atoms`, the contract's atoms in the contract's order. The core quality
  * stages are never added to it.
  */
-import { HV_NEXT_PROMPT_STAGE_CONTRACT_V2, type PluginPipeline } from '@morvantel/contracts';
+import { isRecord, HV_NEXT_PROMPT_STAGE_CONTRACT_V2, type PluginPipeline } from '@morvantel/contracts';
 import { validateBundledStrategyActivationV2, type StrategyPluginRecord } from './strategyProvenance.js';
 
 export class InvalidHvNextStrategyPipelineV2Error extends Error {
@@ -13,7 +13,6 @@ export class InvalidHvNextStrategyPipelineV2Error extends Error {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const hasExactly = (record: Record<string, unknown>, keys: readonly string[]) => {
   const own = Object.keys(record);
   return own.length === keys.length && keys.every((key) => Object.hasOwn(record, key));
