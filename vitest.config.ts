@@ -10,6 +10,7 @@ export default defineConfig({
     alias: {
       '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
       '@morvantel/platform': here('./packages/platform/src/index.ts'),
+      '@morvantel/plugin-runtime': here('./packages/plugin-runtime/src/index.ts'),
       '@morvantel/agui-adapter': here('./packages/agui-adapter/src/index.ts'),
       '@morvantel/release': here('./packages/release/src/index.ts'),
       '@morvantel/sidecar-proto': here('./packages/sidecar-proto/src/index.ts'),

@@ -424,3 +424,65 @@ export { ClientMessageWriteSchema, parseClientMessageWrite } from './messageWrit
 export type { ClientMessageWrite } from './messageWrites.js';
 export { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from './strategyStageContract.js';
 export type { StrategyStageContractEntry } from './strategyStageContract.js';
+export {
+  GENUI_PERSIST_TIERS,
+  GENUI_SURFACE_KINDS,
+  GenUISurfaceSpecSchema,
+  MarketplaceManifestSchema,
+  MarketplacePluginEntrySchema,
+  PLUGIN_KINDS,
+  PLUGIN_NAME_PATTERN,
+  PLUGIN_TASK_KINDS,
+  PluginConnectorRefSchema,
+  PluginContextSchema,
+  PluginHvSchema,
+  PluginManifestSchema,
+} from './pluginManifest.js';
+export type {
+  GenUISurfaceSpec,
+  MarketplaceManifest,
+  MarketplacePluginEntry,
+  PluginConnectorRef,
+  PluginContext,
+  PluginHv,
+  PluginManifest,
+  PluginTaskKind,
+} from './pluginManifest.js';
+export {
+  AppliedPluginSnapshotSchema,
+  CONNECTOR_BINDING_STATUSES,
+  CONTEXT_ITEM_KINDS,
+  ContextItemSchema,
+  PluginAssetRefSchema,
+  PluginConnectorBindingSchema,
+  ResolvedContextSchema,
+} from './pluginSnapshotSchemas.js';
+export type {
+  AppliedPluginSnapshot,
+  ConnectorBindingStatus,
+  ContextItem,
+  PluginAssetRef,
+  PluginConnectorBinding,
+  ResolvedContext,
+} from './pluginSnapshotSchemas.js';
+export {
+  APPLIED_STRATEGY_BINDING_SCHEMA_V2,
+  AppliedStrategyBindingV2Schema,
+  BUNDLED_STRATEGY_DECLARATION_SCHEMA_V2,
+  BundledStrategyDeclarationV2Schema,
+  HV_NEXT_PROMPT_RECIPE_ID,
+  HV_NEXT_STRATEGY_ID,
+  HV_NEXT_TASK_PROFILE_COUNT,
+  HV_NEXT_TASK_PROFILE_TYPES,
+  StrategyAssetDeclarationV2Schema,
+  StrategyAssetDigestSchema,
+  StrategyTaskProfileDeclarationV2Schema,
+} from './pluginStrategySchemas.js';
+export type {
+  AppliedStrategyBindingV2,
+  BundledStrategyDeclarationV2,
+  HvNextTaskProfileType,
+  StrategyAssetDeclarationV2,
+  StrategyAssetDigest,
+  StrategyTaskProfileDeclarationV2,
+} from './pluginStrategySchemas.js';

@@ -78,7 +78,7 @@ export type LocalizedTextRecord = z.infer<typeof LocalizedTextSchema>;
 export type PipelineStage = z.infer<typeof PipelineStageSchema>;
 export type PluginPipeline = z.infer<typeof PluginPipelineSchema>;
 
-/** Validation issues as the manifest reader reports them: the dotted path (or "<root>"), a colon and the message. */
-export function describeSchemaIssues(issues: readonly { path: readonly PropertyKey[]; message: string }[]): string[] {
-  return issues.map((issue) => `${issue.path.length > 0 ? issue.path.map(String).join('.') : '<root>'}: ${issue.message}`);
+/** Validation issues as the manifest reader reports them: the dotted path (or the root's label), a colon and the message. */
+export function describeSchemaIssues(issues: readonly { path: readonly PropertyKey[]; message: string }[], rootLabel = '<root>'): string[] {
+  return issues.map((issue) => `${issue.path.length > 0 ? issue.path.map(String).join('.') : rootLabel}: ${issue.message}`);
 }

@@ -10,8 +10,8 @@ import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText } from '@morvantel/contracts';
-import type { ConnectorService } from '../connectors/connectorService.js';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
+import type { ConnectorProbe } from './connectorGate.js';
 
 export const AUTOMATIC_STRATEGY_TASK_PROFILES = ['prototype', 'ppt', 'marketing', 'zerivurazuv'] as const;
 export type AutomaticStrategyTaskProfile = (typeof AUTOMATIC_STRATEGY_TASK_PROFILES)[number];
@@ -65,17 +65,9 @@ export function localPluginRegistryScope(_plugin: LocalPluginRecord): PluginRegi
   return { workspaceId: null, workspaceMemberId: null };
 }
 
-export interface ConnectorProbe {
-  isConnected(connectorId: string): boolean;
-}
-
-/** What a snapshot resolution asks of the connectors. */
-export function buildConnectorProbe(connectors: ConnectorService): ConnectorProbe {
-  return { isConnected: (connectorId) => connectors.isConnected(connectorId) };
-}
-
-/** The first-party atom catalogue; empty until the plugin pipeline ships its atoms. */
-export const FIRST_PARTY_ATOMS: ReadonlyArray<{ id: string; label: string }> = [];
+// A snapshot resolution's connector lookup and the atom catalogue live with the plugin runtime.
+export { buildConnectorProbe, type ConnectorProbe } from './connectorGate.js';
+export { FIRST_PARTY_ATOMS } from './atomCatalog.js';
 
 export interface ResolutionFailureBody {
   error: { code: string; message: string; data: Record<string, unknown> };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InstalledPluginRecord } from '../plugins/projectPluginScope.js';
+import { FIRST_PARTY_ATOMS, type InstalledPluginRecord } from '../plugins/projectPluginScope.js';
 import { collectBundledScenarios, loadPluginRegistryView } from '../plugins/pluginRegistryView.js';
 import { buildDesignSystemCopySourceContext, isDesignSystemLikeProject, normalizeDesignSystemCopyName, normalizeProjectDuplicateName } from './projectCopyTexts.js';
 import { selectTemplateFiles } from './projectTemplates.js';
@@ -92,6 +92,8 @@ describe('plugin registry view', () => {
       },
       {},
     );
-    expect(view).toEqual({ skills: [{ id: 'sk', title: 'Skill', description: 'd' }], designSystems: [{ id: 'ds', title: 'DS' }], craft: [], atoms: [], scenarios: [] });
+    const atoms = FIRST_PARTY_ATOMS.map((atom) => ({ id: atom.id, label: atom.label }));
+    expect(view).toEqual({ skills: [{ id: 'sk', title: 'Skill', description: 'd' }], designSystems: [{ id: 'ds', title: 'DS' }], craft: [], atoms, scenarios: [] });
+    expect(atoms).toHaveLength(22);
   });
 });

@@ -185,7 +185,8 @@ async function resolveRunPlugin(
     projectId: projectId ?? '',
     conversationId,
     registry: null,
-    connectorProbe: { isConnected: () => false },
+    // Run creation probes no connector: every one it names counts as unavailable.
+    connectorProbe: new Map(),
   });
   if (resolution && !resolution.ok) {
     const { code, message, data } = resolution.body.error;
