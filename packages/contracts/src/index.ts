@@ -424,3 +424,5 @@ export { ClientMessageWriteSchema, parseClientMessageWrite } from './messageWrit
 export type { ClientMessageWrite } from './messageWrites.js';
 export { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from './strategyStageContract.js';
 export type { StrategyStageContractEntry } from './strategyStageContract.js';
+export { BRAND_COLOR_ROLES, BrandColorRoleSchema, isBrandColorRole } from './brandVocabulary.js';
+export type { BrandColorRole } from './brandVocabulary.js';
