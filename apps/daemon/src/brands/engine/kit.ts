@@ -4,6 +4,7 @@
  * any theme; and the kit page that lays them all out for one theme. The only literal colours are
  * white (text on a primary fill, the switch knob) and the knob's faint shadow.
  */
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import type { DesignTokens } from './derive.js';
 import { hasCssBreakingCharacters } from '../fontFamilies.js';
 import { cssVar, flattenTokens } from './seed.js';
@@ -22,13 +23,9 @@ export function style(...declarations: (string | false | undefined | null)[]): s
   return declarations.filter((d): d is string => typeof d === 'string' && d !== '').join(';');
 }
 
+/** Escapes a text for HTML text and double-quoted attribute values. */
 export function esc(text: unknown): string {
-  return String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return escapeHtmlAttribute(String(text ?? ''));
 }
 
 /** One `:root` rule declaring every custom property of the tokens (a value that could break out of the rule is left out). */
