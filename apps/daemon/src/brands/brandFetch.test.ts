@@ -61,6 +61,7 @@ beforeAll(async () => {
     if (chain) return Number(chain[1]) === 0 ? send(200, 'arrived') : send(302, '', { location: `/r/${Number(chain[1]) - 1}` });
     if (url === '/to-private') return send(302, '', { location: 'http://10.0.0.5/secret' });
     if (url === '/no-location') return send(302, 'stay');
+    if (url === '/bad-location') return send(302, '', { location: 'http://[not-an-address/' });
     if (url === '/endless') {
       res.writeHead(200);
       const chunk = Buffer.alloc(16 * 1024, 7);
@@ -171,6 +172,10 @@ describe('the guarded fetch with manual redirects (loopback fake site)', () => {
 
   it('refuses a redirect to a private address at the next hop', async () => {
     await expect(site().fetchExternalBrandAsset(`${base}/to-private`)).rejects.toThrow('blocked non-public brand asset host: 10.0.0.5');
+  });
+
+  it('a location that is no URL fails as an invalid brand asset url', async () => {
+    await expect(site().fetchExternalBrandAsset(`${base}/bad-location`)).rejects.toThrow('invalid brand asset url: http://[not-an-address/');
   });
 
   it('returns a 302 without location as it is', async () => {

@@ -161,7 +161,11 @@ export function createBrandFetcher(options: BrandFetcherOptions = {}): BrandFetc
       if (response.status < 300 || response.status > 399 || location === null) return response;
       await response.body?.cancel().catch(() => undefined);
       if (hops >= maxRedirects) throw new BrandAssetBlockedError(`too many brand asset redirects (> ${maxRedirects})`);
-      target = new URL(location, target).toString();
+      try {
+        target = new URL(location, target).toString();
+      } catch {
+        throw new BrandAssetBlockedError(`invalid brand asset url: ${location}`);
+      }
     }
   }
 
