@@ -89,12 +89,12 @@ export function fontSpec(value: unknown, defaultFamily: string): FontSpec {
   const weights = Array.isArray(input.weights)
     ? input.weights.filter((w): w is number => typeof w === 'number' && Number.isFinite(w))
     : [400, 700];
-  const spec: FontSpec = { family, fallbacks: texts(input.fallbacks), weights };
+  const slot: FontSpec = { family, fallbacks: texts(input.fallbacks), weights };
   const url = nonEmptyText(input.googleFontsUrl);
-  if (url !== undefined) spec.googleFontsUrl = url;
+  if (url !== undefined) slot.googleFontsUrl = url;
   const notes = nonEmptyText(input.notes);
-  if (notes !== undefined) spec.notes = notes;
-  return spec;
+  if (notes !== undefined) slot.notes = notes;
+  return slot;
 }
 
 /** The samples that name a file; nothing when none remains. */
