@@ -486,3 +486,5 @@ export type {
   StrategyAssetDigest,
   StrategyTaskProfileDeclarationV2,
 } from './pluginStrategySchemas.js';
+export { BRAND_COLOR_ROLES, BrandColorRoleSchema, isBrandColorRole } from './brandVocabulary.js';
+export type { BrandColorRole } from './brandVocabulary.js';

@@ -1,0 +1,153 @@
+/**
+ * The brand's landing page: a full marketing page in the "default" tokens, running from the hero
+ * through features and pricing to questions and answers and a closing call to action. Its own
+ * blocks are the line icons, step glyphs, the product mock, the hero's sub-heading, the problem
+ * cards and the capability rows; every colour and size is a token reference.
+ */
+import type { BrandRecord } from '../../brandModel.js';
+import type { DesignTokens } from '../derive.js';
+import { accordion, button, card, esc, pricingCard, style, testimonial, varRef, WHITE } from '../kit.js';
+import { document, howSteps, inverseButton, pricingTiers, quoteCards, sectionHead, sourceHost, type Feature } from './document.js';
+import { adjective, agitateLine, deepFeatures, heroEyebrow, heroHeadline, LANDING_CSS, valuePillars } from './landingCopy.js';
+
+export interface ProblemCard {
+  pain: string;
+  cost: string;
+}
+
+const ICON_PATHS: readonly string[] = [
+  '<path d="M5 12.5l4.5 4.5L19 7.5"/>',
+  '<path d="M12 5v14M5 12h14"/>',
+  '<circle cx="11" cy="11" r="6"/><path d="M15.5 15.5L20 20"/>',
+  '<path d="M2.5 12.5l4 4L14 9"/><path d="M10 16.5l1 1L21.5 7"/>',
+  '<rect x="4" y="4" width="16" height="16" rx="4"/><path d="M12 8.5v7M8.5 12h7"/>',
+  '<path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z"/>',
+  '<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>',
+  '<path d="M3 12h4l2.5-6 5 12 2.5-6h4"/>',
+];
+
+export function lineIcon(index: number): string {
+  const path = ICON_PATHS[((index % 8) + 8) % 8]!;
+  return `<svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" style="display:block">${path}</svg>`;
+}
+
+export function stepGlyph(index: number): string {
+  const primary = varRef('colorPrimary');
+  const faint = varRef('colorBorderSecondary');
+  const glyphs = [
+    `<rect x="14" y="24" width="96" height="12" rx="6" fill="${faint}"/><rect x="14" y="44" width="64" height="12" rx="6" fill="${faint}"/><rect x="14" y="68" width="56" height="20" rx="10" fill="${primary}"/>`,
+    `<rect x="12" y="16" width="46" height="52" rx="8" fill="none" stroke="${faint}" stroke-width="3"/><rect x="66" y="16" width="46" height="52" rx="8" fill="none" stroke="${primary}" stroke-width="3"/><rect x="12" y="80" width="100" height="10" rx="5" fill="${faint}"/>`,
+    `<path d="M16 56l18 18 36-40" fill="none" stroke="${primary}" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/><rect x="80" y="40" width="30" height="10" rx="5" fill="${faint}"/><rect x="80" y="60" width="22" height="10" rx="5" fill="${faint}"/>`,
+  ];
+  return `<svg viewBox="0 0 124 108" preserveAspectRatio="xMidYMid meet" aria-hidden="true" style="width:100%;height:100%">${glyphs[((index % 3) + 3) % 3]}</svg>`;
+}
+
+function skeleton(width: string, height = '10px', fill = varRef('colorFillSecondary')): string {
+  return `<span style="${style('display:block', `width:${width}`, `height:${height}`, 'border-radius:5px', `background:${fill}`)}"></span>`;
+}
+
+const PANEL = style(`border:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `border-radius:${varRef('borderRadiusLG')}`, `background:${varRef('colorBgContainer')}`);
+
+export function productMock(brand: BrandRecord): string {
+  const frame = style(
+    `border:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`,
+    'border-radius:14px',
+    'overflow:hidden',
+    `background:${varRef('colorBgContainer')}`,
+    `box-shadow:0 24px 60px ${varRef('colorFillSecondary')}`,
+  );
+  const dot = (token: string): string => `<span style="${style('width:10px', 'height:10px', 'border-radius:50%', `background:${varRef(token)}`, 'opacity:0.55', 'flex:none')}"></span>`;
+  const bar = `<div style="${style('display:flex', 'align-items:center', 'gap:6px', 'padding:10px 14px', `background:${varRef('colorFillQuaternary')}`, `border-bottom:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`)}">${dot('colorError')}${dot('colorWarning')}${dot('colorSuccess')}<span style="${style('margin-left:10px', 'flex:1', 'min-width:0', 'max-width:380px', `background:${varRef('colorFillTertiary')}`, 'border-radius:6px', 'padding:3px 10px', 'font-size:11px', `color:${varRef('colorTextQuaternary')}`, 'white-space:nowrap', 'overflow:hidden', 'text-overflow:ellipsis')}">${esc(sourceHost(brand))}</span></div>`;
+  const navRow = (active: boolean): string =>
+    `<div style="${style('display:flex', 'align-items:center', 'gap:10px', 'padding:8px 10px', 'margin-bottom:4px', 'border-radius:8px', active && `background:${varRef('colorPrimaryBg')}`)}"><span style="${style('width:14px', 'height:14px', 'border-radius:4px', 'flex:none', `background:${active ? varRef('colorPrimary') : varRef('colorFill')}`)}"></span>${skeleton(active ? '70%' : '50%')}</div>`;
+  // No display of its own: the sheet hides the sidebar on narrow screens.
+  const side = `<div class="mock-side" style="${style('padding:14px', `border-right:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`)}">${navRow(true)}${navRow(false)}${navRow(false)}${navRow(false)}</div>`;
+  const heights = [42, 68, 54, 82, 64, 96, 72, 58];
+  const bars = heights
+    .map((h, i) => `<span style="${style('flex:1', `height:${h}%`, 'border-radius:4px 4px 0 0', `background:var(--brand-primary-palette-${[4, 5, 6, 7][i % 4]})`)}"></span>`)
+    .join('');
+  const chart = `<div style="${style(PANEL, 'padding:14px', 'display:flex', 'align-items:flex-end', 'gap:6px', 'height:180px', 'min-width:0')}">${bars}</div>`;
+  const statPanel = (label: string, value: string): string => `<div style="${style(PANEL, 'padding:14px', 'display:flex', 'flex-direction:column', 'gap:10px', 'flex:1')}">${skeleton(label, '8px')}${skeleton(value, '16px')}</div>`;
+  const main = `<div style="${style('padding:16px', 'display:flex', 'flex-direction:column', 'gap:14px', 'min-width:0')}"><div style="${style('display:flex', 'justify-content:space-between', 'align-items:center', 'gap:10px')}">${skeleton('min(180px,50%)', '14px')}<span style="${style('width:96px', 'height:28px', 'flex:none', `border-radius:${varRef('borderRadius')}`, `background:${varRef('colorPrimary')}`)}"></span></div><div style="${style('display:grid', 'grid-template-columns:minmax(0,1.4fr) minmax(0,1fr)', 'gap:14px')}">${chart}<div style="${style('display:flex', 'flex-direction:column', 'gap:14px', 'min-width:0')}">${statPanel('40%', '70%')}${statPanel('46%', '60%')}</div></div></div>`;
+  return `<div style="${frame}">${bar}<div class="mock-grid">${side}${main}</div></div>`;
+}
+
+export function heroSubhead(brand: BrandRecord): string {
+  const description = (brand.description ?? '').trim();
+  if (description !== '') return description;
+  const tone = (brand.voice?.tone ?? '').trim();
+  if (tone !== '') return tone;
+  return `${brand.name} gives your team one place to go from idea to launch — ${adjective(brand, 0, 'fast')} and ${adjective(brand, 1, 'consistent')}, and ready to scale with you.`;
+}
+
+const PROBLEM_COST = 'Every week it costs you time, momentum and the trust of your colleagues.';
+const PROBLEM_FALLBACKS: readonly ProblemCard[] = [
+  { pain: 'Every deliverable starts from scratch', cost: 'The same work gets redone, the backlog grows and shipping slips.' },
+  { pain: "Tools that don't talk to each other", cost: 'Context is spread over a dozen tabs, hand-offs break and nobody trusts one source of truth.' },
+  { pain: 'Quality drifts as you grow', cost: 'What looked sharp at ten people looks inconsistent at fifty — and customers notice.' },
+];
+
+export function problemCards(brand: BrandRecord): ProblemCard[] {
+  const avoid = (brand.voice?.vocabulary?.avoid ?? [])
+    .map((w) => (typeof w === 'string' ? w.trim() : ''))
+    .filter((w) => w !== '')
+    .slice(0, 3);
+  return [...avoid.map((word) => ({ pain: `Stuck with ${word.toLowerCase()}`, cost: PROBLEM_COST })), ...PROBLEM_FALLBACKS].slice(0, 3);
+}
+
+export function capabilityRow(feature: Feature, index: number): string {
+  const text = `<div><span class="kicker">Capability 0${index + 1}</span><h3 style="${style('font-size:clamp(22px,2.6vw,30px)', 'letter-spacing:-0.01em', `margin-bottom:${varRef('sizeSM')}`)}">${esc(feature.title)}</h3><p style="${style(`color:${varRef('colorTextSecondary')}`, `font-size:${varRef('fontSizeLG')}`, 'max-width:46ch', `margin-bottom:${varRef('sizeLG')}`)}">${esc(feature.body)}</p>${button({ label: 'Learn more', type: 'link', size: 'md' })}</div>`;
+  const tile = `<span style="${style('width:40px', 'height:40px', 'border-radius:11px', 'display:flex', 'align-items:center', 'justify-content:center', `background:${varRef('colorPrimaryBg')}`, `color:${varRef('colorPrimary')}`)}">${lineIcon(index + 3)}</span>`;
+  const blocks = `<div style="${style('display:flex', `gap:${varRef('sizeMD')}`, 'margin-top:auto')}"><span style="${style('flex:1', 'height:64px', `border-radius:${varRef('borderRadius')}`, `background:${varRef('colorPrimaryBg')}`)}"></span><span style="${style('flex:1', 'height:64px', `border-radius:${varRef('borderRadius')}`, `border:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`)}"></span></div>`;
+  const visual = `<div class="zig-visual"><div style="${style(PANEL, `box-shadow:0 12px 32px ${varRef('colorFillSecondary')}`, `padding:${varRef('sizeXL')}`, 'min-height:240px', 'display:flex', 'flex-direction:column', `gap:${varRef('sizeMD')}`)}">${tile}${skeleton('70%')}${skeleton('52%', '10px', varRef('colorFillTertiary'))}${blocks}</div></div>`;
+  return `<div class="zig">${index % 2 === 0 ? text + visual : visual + text}</div>`;
+}
+
+function featureTile(feature: Feature, index: number): string {
+  return card({
+    body: `<span style="${style('display:inline-flex', `color:${varRef('colorPrimary')}`, `margin-bottom:${varRef('sizeSM')}`)}">${lineIcon(index)}</span><h3 style="${style(`font-size:${varRef('fontSizeXL')}`, `margin-bottom:${varRef('sizeXS')}`)}">${esc(feature.title)}</h3><p>${esc(feature.body)}</p>`,
+  });
+}
+
+export function renderLanding(brand: BrandRecord, tokens: DesignTokens): string {
+  const name = esc(brand.name);
+  const nav = `<header style="${style(`border-bottom:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `background:${varRef('colorBgContainer')}`)}"><div class="wrap" style="${style('display:flex', 'align-items:center', 'justify-content:space-between', `gap:${varRef('sizeLG')}`, 'height:64px')}"><strong style="${style('font-family:var(--display-family)', `font-size:${varRef('fontSizeLG')}`, 'white-space:nowrap', 'overflow:hidden', 'text-overflow:ellipsis', 'min-width:0')}">${name}</strong><nav class="nav-links"><a href="#features">Features</a><a href="#how">How it works</a><a href="#pricing">Pricing</a><a href="#faq">FAQ</a></nav>${button({ label: 'Get started', type: 'primary', size: 'sm' })}</div></header>`;
+  const trust = ['No credit card required', 'Set up in minutes', 'Cancel anytime']
+    .map((t) => `<span style="${style(`font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`, `background:${varRef('colorFillQuaternary')}`, 'border-radius:999px', 'padding:4px 12px')}">${t}</span>`)
+    .join('');
+  const hero = `<section class="section" style="text-align:center"><div class="wrap"><span class="kicker">${esc(heroEyebrow(brand))}</span><h1 style="${style('font-size:clamp(34px,5.4vw,60px)', 'letter-spacing:-0.02em', 'max-width:18ch', `margin:0 auto ${varRef('sizeLG')}`)}">${esc(heroHeadline(brand))}</h1><p style="${style(`font-size:${varRef('fontSizeXL')}`, `color:${varRef('colorTextSecondary')}`, 'max-width:60ch', `margin:0 auto ${varRef('sizeXL')}`)}">${esc(heroSubhead(brand))}</p><div style="${style('display:flex', 'flex-wrap:wrap', 'justify-content:center', `gap:${varRef('sizeSM')}`, `margin-bottom:${varRef('sizeLG')}`)}">${button({ label: 'Get started', type: 'primary', size: 'lg' })}${button({ label: 'See how it works', type: 'default', size: 'lg' })}</div><div class="hero-trust">${trust}</div><div style="${style('margin-top:clamp(40px,6vw,72px)', 'text-align:left')}">${productMock(brand)}</div></div></section>`;
+  const problems = problemCards(brand)
+    .map((p) => `<div style="${style(PANEL, `padding:${varRef('sizeLG')}`)}"><h3 style="${style(`font-size:${varRef('fontSizeLG')}`, `margin-bottom:${varRef('sizeXS')}`)}">${esc(p.pain)}</h3><p style="color:${varRef('colorTextSecondary')}">${esc(p.cost)}</p></div>`)
+    .join('');
+  const problem = `<section class="section" style="background:${varRef('colorBgContainer')}"><div class="wrap">${sectionHead('The problem', 'Work that should be easy, isn’t')}<div class="problem-grid">${problems}</div><p style="${style('text-align:center', `color:${varRef('colorTextSecondary')}`, `font-size:${varRef('fontSizeLG')}`, `margin-top:${varRef('sizeXL')}`)}">${esc(agitateLine(brand))}</p></div></section>`;
+  const pillars = `<section class="section" id="features"><div class="wrap">${sectionHead('Why ' + brand.name, 'Everything you need, nothing you don’t')}<div class="pillars">${valuePillars(brand).map(featureTile).join('')}</div><div style="margin-top:clamp(64px,9vw,104px)">${deepFeatures(brand).map(capabilityRow).join('')}</div></div></section>`;
+  const stepsBlock = howSteps(brand)
+    .map(
+      (s, i) =>
+        `<div style="${style(PANEL, `padding:${varRef('sizeLG')}`)}"><div style="${style('height:108px', `margin-bottom:${varRef('sizeMD')}`)}">${stepGlyph(i)}</div><span class="kicker">Step ${i + 1}</span><h3 style="${style(`font-size:${varRef('fontSizeXL')}`, `margin-bottom:${varRef('sizeXS')}`)}">${esc(s.title)}</h3><p style="color:${varRef('colorTextSecondary')}">${esc(s.body)}</p></div>`,
+    )
+    .join('');
+  const how = `<section class="section" id="how" style="background:${varRef('colorBgContainer')}"><div class="wrap">${sectionHead('How it works', 'Up and running in three steps')}<div class="grid-3">${stepsBlock}</div></div></section>`;
+  const pricing = `<section class="section" id="pricing"><div class="wrap">${sectionHead('Pricing', 'Simple plans that grow with you', 'Start free and upgrade when your team is ready.')}<div class="grid-3">${pricingTiers(brand).map(pricingCard).join('')}</div></div></section>`;
+  const quotes = `<section class="section" style="background:${varRef('colorBgContainer')}"><div class="wrap">${sectionHead('Customers', 'Loved by teams who ship')}<div class="grid-3">${quoteCards(brand).map(testimonial).join('')}</div></div></section>`;
+  const faq = `<section class="section" id="faq"><div class="wrap" style="max-width:800px">${sectionHead('FAQ', 'Questions and answers')}${accordion({
+    items: [
+      { title: `What is ${brand.name}?`, body: heroSubhead(brand) },
+      { title: 'How long does setup take?', body: 'Most teams are up and running in an afternoon.' },
+      { title: 'Can I cancel anytime?', body: 'Yes. Plans are month to month, and you keep everything you made.' },
+      { title: 'Is there a free plan?', body: 'The Starter plan is free for up to three projects.' },
+    ],
+    open: 0,
+  })}</div></section>`;
+  const cta = `<section class="section"><div class="wrap"><div style="${style(`background:${varRef('colorPrimary')}`, `border-radius:${varRef('borderRadiusLG')}`, 'padding:clamp(32px,6vw,64px) clamp(20px,5vw,56px)', 'text-align:center', `color:${WHITE}`)}"><h2 style="${style('font-size:clamp(26px,3.2vw,38px)', `color:${WHITE}`, `margin-bottom:${varRef('sizeSM')}`)}">Ready to get started with ${name}?</h2><p style="${style(`font-size:${varRef('fontSizeLG')}`, `margin-bottom:${varRef('sizeLG')}`, 'opacity:0.9')}">Join the teams already shipping faster.</p>${inverseButton('Start for free')}</div></div></section>`;
+  const col = (title: string, links: string[]): string =>
+    `<div><div style="${style(`font-weight:${varRef('fontWeightStrong')}`, `margin-bottom:${varRef('sizeSM')}`)}">${esc(title)}</div>${links.map((l) => `<a href="#" style="${style('display:block', `color:${varRef('colorTextSecondary')}`, `margin-bottom:${varRef('sizeXS')}`)}">${esc(l)}</a>`).join('')}</div>`;
+  const footer = `<footer style="${style(`border-top:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `background:${varRef('colorBgContainer')}`, 'padding:48px 0')}"><div class="wrap"><div class="footer-cols"><div><strong style="font-family:var(--display-family)">${name}</strong><p style="${style(`color:${varRef('colorTextTertiary')}`, `margin-top:${varRef('sizeXS')}`, `font-size:${varRef('fontSizeSM')}`)}">${esc(heroHeadline(brand))}</p></div>${col('Product', ['Features', 'Pricing', 'Changelog'])}${col('Company', ['About', 'Careers', 'Contact'])}${col('Resources', ['Docs', 'Guides', 'Support'])}</div><p style="${style(`color:${varRef('colorTextQuaternary')}`, `font-size:${varRef('fontSizeSM')}`, 'margin-top:32px')}">&copy; ${name} &middot; ${esc(sourceHost(brand))}</p></div></footer>`;
+  return document({
+    title: `${brand.name} — ${heroHeadline(brand)}`,
+    tokens,
+    brand,
+    css: LANDING_CSS,
+    body: [nav, '<main>', hero, problem, pillars, how, pricing, quotes, faq, cta, '</main>', footer].join('\n'),
+  });
+}

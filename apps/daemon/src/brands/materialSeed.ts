@@ -1,0 +1,192 @@
+/**
+ * The provisional seed chosen from a website's harvested material: which colour is the brand's
+ * primary, which its secondary, whether the canvas is dark, and the lead font. Explicit signals
+ * (custom-property names, logo colours, selectors of buttons and accents) beat mere frequency.
+ */
+import { hue, isExtreme, luminance, normalizeHex, saturation, value } from './colorMeasures.js';
+
+
+export interface MaterialColor {
+  hex: string;
+  count: number;
+  extreme?: boolean;
+  sources?: string[];
+}
+
+export interface HarvestedMaterial {
+  colors?: MaterialColor[];
+  fonts?: { family: string; count: number }[];
+  fontFaceFamilies?: string[];
+}
+
+export interface MaterialSeed {
+  colorPrimary: string;
+  colorLink: string;
+  colorTextBase: string;
+  colorBgBase: string;
+  primaryFontFamily: string;
+}
+
+/** The primary when the material offers no chromatic colour at all. */
+export const FALLBACK_PRIMARY = '#3b5bdb';
+
+interface Candidate {
+  hex: string;
+  count: number;
+  sources: string[];
+}
+
+const MIN_CHROMA = 0.18;
+const EXPLICIT_MIN_SCORE = 3.2;
+
+const NEUTRAL_WORDS = /\b(?:bg|background|paper|surface|canvas|ink|text|foreground|muted|border|line|shadow|white|black|grey|gray|neutral|bone)\b/;
+const BRAND_WORDS = ['brand', 'primary', 'accent', 'coral', 'mustard', 'olive', 'cta', 'action', 'highlight', 'link'];
+const SOFT_WORDS = ['soft', 'tint', 'subtle', 'faint', 'hover', 'active', 'bg', 'background', 'border', 'shadow'];
+const SELECTOR_WORDS = ['brand', 'accent', 'cta', 'button', 'hero', 'label', 'dot', 'selected', 'active', 'focus', 'primary'];
+const DEMO_WORDS = ['fillstyle', 'strokestyle', 'wireframe', 'collisions', 'inspector', 'mouseposition', 'runner', 'matter'];
+
+/** Machine-made custom-property names (hashes of build tools) say nothing about the brand. */
+export function isOpaqueGeneratedToken(label: string): boolean {
+  const name = label.replace(/^css-var:/, '').replace(/^--/, '');
+  if (name.startsWith('_')) return true;
+  return name.split(/[-_]/).some((word) => word.length >= 5 && /\d/.test(word) && /[a-z]/.test(word));
+}
+
+/** The sum over the custom-property names in the source text; see the word lists above. */
+export function tokenNameScore(sourceText: string): number {
+  let score = 0;
+  for (const match of sourceText.matchAll(/css-var:(--[a-z0-9_-]+)/gi)) {
+    const name = match[1]!.toLowerCase();
+    if (isOpaqueGeneratedToken(`css-var:${name}`)) continue;
+    if (NEUTRAL_WORDS.test(name)) continue;
+    if (BRAND_WORDS.some((w) => name.includes(w))) score += 4.5;
+    if (SOFT_WORDS.some((w) => name.includes(w))) score -= 1.8;
+  }
+  return score;
+}
+
+/** A "selector:" or "prop:" label followed, within the same label, by a word of intent. */
+function selectorNamesIntent(sourceText: string): boolean {
+  return sourceText.split(';').some((label) => {
+    for (const marker of ['selector:', 'prop:']) {
+      const at = label.indexOf(marker);
+      if (at >= 0 && SELECTOR_WORDS.some((w) => label.slice(at + marker.length).includes(w))) return true;
+    }
+    return false;
+  });
+}
+
+export function semanticScore(sourceText: string): number {
+  let score = tokenNameScore(sourceText);
+  if (sourceText.includes('logo-svg:')) score += 2.2;
+  if (selectorNamesIntent(sourceText)) score += 1.6;
+  if (DEMO_WORDS.some((w) => sourceText.includes(w))) score -= 4;
+  return score;
+}
+
+/** The colour-and-frequency score; minus infinity for extreme and greyish colours. */
+export function primaryScore(hex: string, count: number): number {
+  if (isExtreme(hex) || saturation(hex) < MIN_CHROMA) return Number.NEGATIVE_INFINITY;
+  const s = saturation(hex);
+  const v = value(hex);
+  const f = Math.log2(Math.max(1, count) + 1);
+  const penalty = v < 0.2 ? (0.2 - v) * 3 : v > 0.95 ? (v - 0.95) * 4 : 0;
+  return 2 * s + 0.6 * f - penalty;
+}
+
+function sourceText(candidate: Candidate): string {
+  return candidate.sources.join(';').toLowerCase();
+}
+
+export function isVeryDark(hex: string): boolean {
+  return luminance(hex) < 0.05;
+}
+
+function explicitSemanticPrimary(candidates: Candidate[]): Candidate | undefined {
+  let best: Candidate | undefined;
+  let bestTotal = Number.NEGATIVE_INFINITY;
+  for (const c of candidates) {
+    if (isExtreme(c.hex)) continue;
+    const semantic = semanticScore(sourceText(c));
+    if (semantic < EXPLICIT_MIN_SCORE) continue;
+    const total = primaryScore(c.hex, c.count) + semantic;
+    if (Number.isFinite(total) && total > bestTotal) {
+      best = c;
+      bestTotal = total;
+    }
+  }
+  return best;
+}
+
+/** A very dark identity colour, when very dark colours outweigh the chromatic ones clearly. */
+export function dominantDarkPrimary(candidates: Candidate[]): Candidate | undefined {
+  const dark = candidates.filter((c) => isVeryDark(c.hex));
+  const darkWeight = dark.reduce((sum, c) => sum + c.count, 0);
+  const topChromatic = candidates
+    .filter((c) => saturation(c.hex) >= MIN_CHROMA && !isExtreme(c.hex))
+    .reduce((max, c) => Math.max(max, c.count), 0);
+  if (darkWeight < 60 || darkWeight < 1.35 * topChromatic) return undefined;
+  let best: Candidate | undefined;
+  for (const c of dark) {
+    if (!best || c.count > best.count || (c.count === best.count && luminance(c.hex) < luminance(best.hex))) best = c;
+  }
+  return best;
+}
+
+function fallbackChromaticPrimary(candidates: Candidate[]): string {
+  let best: Candidate | undefined;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (const c of candidates) {
+    const score = primaryScore(c.hex, c.count);
+    if (score > bestScore) {
+      best = c;
+      bestScore = score;
+    }
+  }
+  return best?.hex ?? FALLBACK_PRIMARY;
+}
+
+function hueDistance(a: string, b: string): number {
+  const d = Math.abs(hue(a) - hue(b)) % 360;
+  return d > 180 ? 360 - d : d;
+}
+
+/** Frequency and chroma, plus what the names say, plus a little for a hue apart from the primary. */
+function secondaryScore(candidate: Candidate, primary: string): number {
+  return primaryScore(candidate.hex, candidate.count) + Math.max(0, semanticScore(sourceText(candidate))) + hueDistance(candidate.hex, primary) / 180;
+}
+
+function chooseSecondary(candidates: Candidate[], primary: string): string {
+  let best: Candidate | undefined;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (const c of candidates) {
+    if (c.hex === primary || saturation(c.hex) < MIN_CHROMA || isExtreme(c.hex)) continue;
+    const score = secondaryScore(c, primary);
+    if (score > bestScore) {
+      best = c;
+      bestScore = score;
+    }
+  }
+  return best?.hex ?? '';
+}
+
+export function seedFromMaterial(material: HarvestedMaterial): MaterialSeed {
+  const candidates: Candidate[] = [];
+  for (const color of material.colors ?? []) {
+    const hex = normalizeHex(color.hex);
+    if (hex === undefined) continue;
+    const count = typeof color.count === 'number' && Number.isFinite(color.count) ? color.count : 0;
+    candidates.push({ hex, count, sources: Array.isArray(color.sources) ? color.sources.filter((s) => typeof s === 'string') : [] });
+  }
+  const primary =
+    explicitSemanticPrimary(candidates)?.hex ?? dominantDarkPrimary(candidates)?.hex ?? fallbackChromaticPrimary(candidates);
+  const weight = candidates.reduce((sum, c) => sum + c.count, 0);
+  const dark = weight > 0 && candidates.reduce((sum, c) => sum + luminance(c.hex) * c.count, 0) / weight < 0.45;
+  return {
+    colorPrimary: primary,
+    colorLink: chooseSecondary(candidates, primary),
+    colorTextBase: dark ? '#ffffff' : '#000000',
+    colorBgBase: dark ? '#000000' : '#ffffff',
+    primaryFontFamily: material.fonts?.[0]?.family ?? material.fontFaceFamilies?.[0] ?? '',
+  };
+}
