@@ -186,7 +186,8 @@ export interface IsolationPathInput {
   db: Db;
   paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR'>;
   env: Env;
-  projectId: string;
+  /** Null for a run without a project: every project's folder is denied. */
+  projectId: string | null;
   /** The child's environment, whose runtime and cloud-helper paths it must be able to read. */
   childEnv: ChildEnv;
   launchPath: string;
