@@ -209,6 +209,8 @@ export const codexAgentDef: RuntimeAgentDef = {
   id: 'codex',
   name: 'Codex CLI',
   bin: 'codex',
+  modelProviders: ['openai'],
+  accountKeys: ['codex'],
   versionArgs: ['--version'],
   listModels: { args: ['debug', 'models'], parse: parseCodexDebugModels, timeoutMs: 5000 },
   authProbe: { args: ['login', 'status'], timeoutMs: 5000 },
