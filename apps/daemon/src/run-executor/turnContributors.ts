@@ -30,6 +30,7 @@ import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';
 import { createAgentRuntimeToolPrompt } from './agentRuntimeToolPrompt.js';
 import { formAnswersFormId } from './chatUserRequest.js';
+import { POST_TOOL_RESUME_CONTINUATION_PROMPT } from './runRetryDecision.js';
 
 /** The contributors the executor produces; the system prompt and the user request are added by the driver. */
 export type ExecutorTurnContributors = Omit<TurnContributors, 'daemonSystemPrompt' | 'requestOrStageText'>;
@@ -49,7 +50,6 @@ export interface TurnContributorInput {
   toolTokenAvailable: boolean;
   /** The run's done key; the agent closes its turn with it. */
   doneKey: string | null | undefined;
-  turnKind?: ChatTurnKind;
   browserUse: BrowserUseRunState | null | undefined;
   /** The run's external MCP servers that hold a valid sign-in token. */
   connectedMcpServers: readonly ConnectedMcpServer[];
@@ -77,6 +77,11 @@ export function echoGuardWithHostProtocol(doneKey: unknown, kind: ChatTurnKind, 
   return host === '' ? ORDINARY_TURN_ECHO_GUARD : `\n\n${host}${ORDINARY_TURN_ECHO_GUARD}`;
 }
 
+/** A continuation after the agent's tools ran is a continued turn; every other turn is an ordinary one. */
+function turnKindOf(body: Record<string, unknown>): ChatTurnKind {
+  return body.currentPrompt === POST_TOOL_RESUME_CONTINUATION_PROMPT ? 'continuation' : 'ordinary';
+}
+
 export function composeExecutorTurnContributors(input: TurnContributorInput): ExecutorTurnContributors {
   const { body } = input;
   const metadata = input.projectMetadata;
@@ -93,7 +98,7 @@ export function composeExecutorTurnContributors(input: TurnContributorInput): Ex
     clientSystemPrompt: text(body.systemPrompt),
     cwdReference: input.workspace ? formatDesignFilesWorkspaceHint(input.cwd, input.workspace.files, input.workspace.folders) : '',
     linkedDirectoryReferences: formatLinkedDirectoryReferences(Array.isArray(metadata?.linkedDirs) ? metadata.linkedDirs : []),
-    echoGuard: echoGuardWithHostProtocol(input.doneKey, input.turnKind ?? 'ordinary', body.locale),
+    echoGuard: echoGuardWithHostProtocol(input.doneKey, turnKindOf(body), body.locale),
     projectAttachmentReferences: input.workspace ? formatProjectAttachmentHint(resolveSafeProjectAttachments(input.cwd, body.attachments)) : '',
     commentAttachmentReferences: renderCommentAttachmentHint(normalizeCommentAttachments(body.commentAttachments)),
     imageReferences: formatImageReferences(input.imagePaths),
