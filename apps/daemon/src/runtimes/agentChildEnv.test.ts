@@ -167,6 +167,14 @@ describe('what reaches an agent child of the daemon', () => {
     expect(child.MV_API_TOKEN).toBeUndefined();
   });
 
+  it("keeps a key that the agent's own definition sets", () => {
+    // The callers lay the definition's variables over the daemon's environment as the base.
+    const profileEnv = { GEMINI_API_KEY: 'from-the-profile-0123456789' };
+    const gemini = env('gemini', { ...profileEnv }, {}, { keys: { modelProviders: ['mistral'], env: profileEnv } });
+    expect(gemini.GEMINI_API_KEY).toBe('from-the-profile-0123456789');
+    expect(env('gemini', { GEMINI_API_KEY: 'from-the-daemon-0123456789' }, {}, { keys: { modelProviders: ['mistral'] } }).GEMINI_API_KEY).toBeUndefined();
+  });
+
   it('keeps a setting that the agent saved for itself even when it names another agent\'s key', () => {
     expect(childSees('amp', { OPENAI_API_KEY: 'sk-amp-saved-0123456789' }).OPENAI_API_KEY).toBe('sk-amp-saved-0123456789');
   });

@@ -46,6 +46,8 @@ export const AGENT_ACCOUNTS = Object.freeze(Object.keys(AGENT_ACCOUNT_KEYS)) as 
 export interface AgentKeyRouting {
   modelProviders?: readonly ModelProvider[] | 'any';
   accountKeys?: readonly AgentAccount[];
+  /** The definition's own variables (a local profile's `env`): a key it sets itself is its own. */
+  env?: Readonly<Record<string, string>>;
 }
 
 type KeyOwner = { kind: 'provider'; provider: ModelProvider } | { kind: 'unlisted-provider' } | { kind: 'account'; account: AgentAccount };
@@ -76,6 +78,7 @@ export function isListedAgentKeyName(name: string): boolean {
 export function agentTakesKey(routing: AgentKeyRouting | null | undefined, name: string): boolean {
   const owner = keyOwnerOf(name);
   if (owner === null) return true;
+  if (routing?.env && Object.hasOwn(routing.env, name)) return true;
   const providers = routing?.modelProviders;
   switch (owner.kind) {
     case 'account':
