@@ -152,7 +152,8 @@ describe('what reaches an agent child of the daemon', () => {
 
   const ACCOUNTS = ['CODEX_API_KEY', 'QUARN_RUNTIME_KEY', 'CURSOR_API_KEY'] as const;
   it.each([
-    ['codex', {}, ['OPENAI_API_KEY', 'CODEX_API_KEY'], ['ANTHROPIC_API_KEY', 'GEMINI_API_KEY', 'ACME_MODELS_API_KEY', 'QUARN_RUNTIME_KEY']],
+    // Codex takes the key of a provider its own configuration names, under a variable of the user's choice.
+    ['codex', {}, ['OPENAI_API_KEY', 'CODEX_API_KEY', 'ACME_MODELS_API_KEY'], ['ANTHROPIC_API_KEY', 'GEMINI_API_KEY', 'QUARN_RUNTIME_KEY']],
     ['kesra', {}, ['QUARN_RUNTIME_KEY'], ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'GEMINI_API_KEY', 'CODEX_API_KEY']],
     ['qwen', {}, ['OPENAI_API_KEY'], ['ANTHROPIC_API_KEY', 'GEMINI_API_KEY', 'ACME_MODELS_API_KEY', ...ACCOUNTS]],
     ['antigravity', {}, ['GEMINI_API_KEY'], ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'ACME_MODELS_API_KEY', ...ACCOUNTS]],

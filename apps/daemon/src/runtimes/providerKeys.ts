@@ -6,7 +6,8 @@
  * through their own configuration) and which account credentials are its own (`accountKeys`);
  * a key reaches only the children of the agents that name it. A name that reads as a provider
  * key (it ends in `_API_KEY`) but that no table lists is a key of a provider we do not know, and
- * follows the same rule: only the "any" agents take it.
+ * follows the same rule: it is the "custom" provider's, which the "any" agents take and the
+ * agents whose own configuration names a provider's key variable (Codex's `env_key`).
  *
  * An agent's own saved settings always reach it; this is about the daemon's inherited environment.
  */
@@ -37,9 +38,12 @@ export const AGENT_ACCOUNT_KEYS = Object.freeze({
   'morvantel-byok': ['MORVANTEL_BYOK_API_KEY'],
 } as const satisfies Record<string, readonly string[]>);
 
-export type ModelProvider = keyof typeof MODEL_PROVIDER_KEYS;
+/** The provider of a key that no table lists: one the user configured in the agent under a variable of their own. */
+export const CUSTOM_PROVIDER = 'custom';
+
+export type ModelProvider = keyof typeof MODEL_PROVIDER_KEYS | typeof CUSTOM_PROVIDER;
 export type AgentAccount = keyof typeof AGENT_ACCOUNT_KEYS;
-export const MODEL_PROVIDERS = Object.freeze(Object.keys(MODEL_PROVIDER_KEYS)) as readonly ModelProvider[];
+export const MODEL_PROVIDERS = Object.freeze([...Object.keys(MODEL_PROVIDER_KEYS), CUSTOM_PROVIDER]) as readonly ModelProvider[];
 export const AGENT_ACCOUNTS = Object.freeze(Object.keys(AGENT_ACCOUNT_KEYS)) as readonly AgentAccount[];
 
 /** What a definition says of the keys it takes; a definition without either takes none. */
@@ -50,10 +54,11 @@ export interface AgentKeyRouting {
   env?: Readonly<Record<string, string>>;
 }
 
-type KeyOwner = { kind: 'provider'; provider: ModelProvider } | { kind: 'unlisted-provider' } | { kind: 'account'; account: AgentAccount };
+type KeyOwner = { kind: 'provider'; provider: ModelProvider } | { kind: 'account'; account: AgentAccount };
 
+const LISTED_PROVIDERS = Object.keys(MODEL_PROVIDER_KEYS) as Array<keyof typeof MODEL_PROVIDER_KEYS>;
 const OWNER_OF_NAME: ReadonlyMap<string, KeyOwner> = new Map<string, KeyOwner>([
-  ...MODEL_PROVIDERS.flatMap((provider) => MODEL_PROVIDER_KEYS[provider].map((name) => [name, { kind: 'provider', provider }] as [string, KeyOwner])),
+  ...LISTED_PROVIDERS.flatMap((provider) => MODEL_PROVIDER_KEYS[provider].map((name) => [name, { kind: 'provider', provider }] as [string, KeyOwner])),
   ...AGENT_ACCOUNTS.flatMap((account) => AGENT_ACCOUNT_KEYS[account].map((name) => [name, { kind: 'account', account }] as [string, KeyOwner])),
 ]);
 
@@ -66,7 +71,7 @@ export function keyOwnerOf(name: string): KeyOwner | null {
   const upper = name.toUpperCase();
   const listed = OWNER_OF_NAME.get(upper);
   if (listed) return listed;
-  return UNLISTED_PROVIDER_KEY.test(upper) && !DAEMON_NAMESPACE.test(upper) ? { kind: 'unlisted-provider' } : null;
+  return UNLISTED_PROVIDER_KEY.test(upper) && !DAEMON_NAMESPACE.test(upper) ? { kind: 'provider', provider: CUSTOM_PROVIDER } : null;
 }
 
 /** Whether a name is listed as a provider's or an agent account's key (never one of the daemon's credentials). */
@@ -79,13 +84,7 @@ export function agentTakesKey(routing: AgentKeyRouting | null | undefined, name:
   const owner = keyOwnerOf(name);
   if (owner === null) return true;
   if (routing?.env && Object.hasOwn(routing.env, name)) return true;
+  if (owner.kind === 'account') return routing?.accountKeys?.includes(owner.account) === true;
   const providers = routing?.modelProviders;
-  switch (owner.kind) {
-    case 'account':
-      return routing?.accountKeys?.includes(owner.account) === true;
-    case 'provider':
-      return providers === 'any' || (providers?.includes(owner.provider) ?? false);
-    case 'unlisted-provider':
-      return providers === 'any';
-  }
+  return providers === 'any' || (providers?.includes(owner.provider) ?? false);
 }

@@ -209,7 +209,8 @@ export const codexAgentDef: RuntimeAgentDef = {
   id: 'codex',
   name: 'Codex CLI',
   bin: 'codex',
-  modelProviders: ['openai'],
+  // Besides OpenAI, the providers its config.toml names, each with the key variable (`env_key`) it gives.
+  modelProviders: ['openai', 'custom'],
   accountKeys: ['codex'],
   versionArgs: ['--version'],
   listModels: { args: ['debug', 'models'], parse: parseCodexDebugModels, timeoutMs: 5000 },
