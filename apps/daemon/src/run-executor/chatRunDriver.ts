@@ -415,7 +415,6 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     const agentOptions: AgentRunOptions & Record<string, unknown> = { model: safeModel, reasoning: safeReasoning, serviceTier: safeServiceTier };
     const conversationId = run.conversationId;
 
-    const requestText = text(body.currentPrompt) ?? text(body.message) ?? '';
     // The agent's own session: a pending continuation, else the stored one of this conversation when still valid.
     const attemptSession = resolveAttemptSession(run, {
       def,
