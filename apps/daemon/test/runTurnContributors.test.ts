@@ -4,8 +4,9 @@
  * argument) and Kimi (the prompt in an ACP session). A turn that carries every kind of input
  * shows each of its blocks in the prompt in the composer's order, the user's words unchanged and
  * the run's done key; the same turn without them shows none of their blocks. An argument agent
- * refuses an oversized message before it is started but still takes a design run's prompt, and a
- * run without a project works in a folder of its own.
+ * refuses an oversized message before it is started but still takes a design run's prompt, the
+ * daemon's provider keys reach each agent as its definition says, and a run without a project
+ * works in a folder of its own.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,6 +29,9 @@ const ACP_TURN = [
   { answer: 'session/prompt', result: { stopReason: 'end_turn' } },
 ];
 
+/** Provider keys in the daemon's own environment, as a user's shell exports them. */
+const PROVIDER_KEYS = { ANTHROPIC_API_KEY: 'sk-ant-shell-0123456789', GEMINI_API_KEY: 'gemini-shell-0123456789', ACME_MODELS_API_KEY: 'acme-shell-0123456789' };
+
 let daemon: DaemonHandle;
 let claude: InstalledFakeAgent;
 let aider: InstalledFakeAgent;
@@ -35,16 +39,18 @@ let kimi: InstalledFakeAcpAgent;
 let uploadedImage: string;
 
 beforeAll(async () => {
-  claude = installFakeAgent('claude', { probes: claudeProbes(), run: claudeReplies('Done.') });
+  claude = installFakeAgent('claude', { probes: claudeProbes(), run: claudeReplies('Done.'), dumpEnv: true });
   aider = installFakeAgent('aider', {
     probes: [{ args: ['--version'], stdout: '0.86.1\n' }],
     run: { chunks: [{ text: '<mv-title>Harbor Cafe Site</mv-title>Here is the page.\n' }] },
+    dumpEnv: true,
   });
   kimi = installFakeAcpAgent('kimi', { version: 'kimi 1.2.3', steps: ACP_TURN });
   daemon = await startDaemon({
     env: {
       PATH: [claude.binDir, aider.binDir, kimi.binDir, makeTempDir('mv-turn-empty-bin-')].join(path.delimiter),
       HOME: makeTempDir('mv-turn-home-'),
+      ...PROVIDER_KEYS,
     },
   });
   const form = multipartBody([{ field: 'images', filename: 'sketch.png', content: PNG, contentType: 'image/png' }]);
@@ -203,6 +209,21 @@ describe("an argument agent's budget", () => {
     expect(prompt).toMatch(/\[trimmed\] \S+ \S+ were removed from the middle of these instructions/);
     expect(prompt).toContain(`# User request\n\n${request}`);
     expect(prompt).toContain(`<hv-done key="${doneKeyOf(events)}"/>`);
+  });
+});
+
+describe("the provider keys of the daemon's environment", () => {
+  it('reach an agent that takes any provider, and of another agent only its own provider\'s', async () => {
+    const { projectId, conversationId } = await newProject();
+    for (const agentId of ['aider', 'claude']) {
+      const { events } = await runToEnd(daemon, { projectId, conversationId, agentId, sessionMode: 'chat', message: 'hi' });
+      expect(endStatus(events), problems(events)).toBe('succeeded');
+    }
+    expect(aider.envDump()).toMatchObject(PROVIDER_KEYS);
+    const claudeEnv = claude.envDump()!;
+    expect(claudeEnv.ANTHROPIC_API_KEY).toBe(PROVIDER_KEYS.ANTHROPIC_API_KEY);
+    expect(claudeEnv).not.toHaveProperty('GEMINI_API_KEY');
+    expect(claudeEnv).not.toHaveProperty('ACME_MODELS_API_KEY');
   });
 });
 
