@@ -37,6 +37,7 @@ let claude: InstalledFakeAgent;
 let aider: InstalledFakeAgent;
 let kimi: InstalledFakeAcpAgent;
 let uploadedImage: string;
+let linkedDir: string;
 
 beforeAll(async () => {
   claude = installFakeAgent('claude', { probes: claudeProbes(), run: claudeReplies('Done.'), dumpEnv: true });
@@ -57,6 +58,7 @@ beforeAll(async () => {
   const uploaded = await daemon.request('POST', '/api/upload', { body: form.body, headers: form.headers });
   expect(uploaded.status, uploaded.text).toBe(200);
   uploadedImage = uploaded.json.files[0].path;
+  linkedDir = makeTempDir('mv-turn-linked-');
 }, 60_000);
 
 afterAll(async () => {
@@ -65,9 +67,9 @@ afterAll(async () => {
 });
 
 let projects = 0;
-async function newProject(): Promise<{ projectId: string; conversationId: string; dir: string }> {
+async function newProject(metadata?: Record<string, unknown>): Promise<{ projectId: string; conversationId: string; dir: string }> {
   const projectId = `turn-${++projects}`;
-  const res = await daemon.request('POST', '/api/projects', { body: { id: projectId, name: projectId } });
+  const res = await daemon.request('POST', '/api/projects', { body: { id: projectId, name: projectId, ...(metadata ? { metadata } : {}) } });
   expect(res.status, res.text).toBeLessThan(300);
   const dir = path.join(daemon.dataDir, 'projects', projectId);
   fs.mkdirSync(dir, { recursive: true });
@@ -83,6 +85,7 @@ const everyInput = () => ({
   titleGeneration: { enabled: true },
   locale: 'fr',
   research: { enabled: true, query: 'harbour cafés in Lisbon' },
+  systemPrompt: 'Client rules: answer in short paragraphs.',
   imagePaths: [uploadedImage],
 });
 
@@ -94,14 +97,28 @@ const ORDERED_BLOCKS: Array<[name: string, marker: string]> = [
   ['research contract', '## Research before you build'],
   ['run context', '## Selected run context'],
   ['title directive', 'Internal title task:'],
+  ['client system prompt', 'Client rules: answer in short paragraphs.'],
   ['Design Files workspace', '## Design Files workspace'],
+  ['linked folders', '## Linked folders'],
   ['host protocol', '## Host protocol'],
   ['user request', `# User request\n\n${REQUEST}\n\nAttached project files in user-visible order:\n1. \`brief.md\``],
   ['comment attachments', '<attached-preview-comments>'],
   ['image references', 'Attached images'],
 ];
 /** The blocks that only the inputs bring. */
-const INPUT_BLOCKS = ['# UI locale override', '## Research before you build', '## Selected run context', 'Internal title task:', 'Attached project files', '<attached-preview-comments>', 'Attached images', 'mv-title'];
+const INPUT_BLOCKS = [
+  '# UI locale override',
+  '## Research before you build',
+  '## Selected run context',
+  'Internal title task:',
+  'Client rules',
+  '## Linked folders',
+  'Attached project files',
+  '<attached-preview-comments>',
+  'Attached images',
+  'mv-title',
+  '## OVERRIDE',
+];
 
 const endStatus = (events: SseEvent[]) => events.at(-1)?.data?.status;
 const problems = (events: SseEvent[]) => JSON.stringify(events.filter((e) => e.event === 'error').map((e) => e.data));
@@ -124,7 +141,7 @@ describe('a turn with every kind of input', () => {
     ['aider', 'chat'],
     ['kimi', 'design'],
   ])('reaches %s with each block in order, the request unchanged and the done key of the run', async (agentId, sessionMode) => {
-    const { projectId, conversationId } = await newProject();
+    const { projectId, conversationId } = await newProject({ kind: 'prototype', linkedDirs: [linkedDir] });
     const { events } = await runToEnd(daemon, { projectId, conversationId, agentId, sessionMode, message: REQUEST, ...everyInput() });
     expect(endStatus(events), problems(events)).toBe('succeeded');
     const prompt = PROMPT_OF[agentId]!();
@@ -139,6 +156,7 @@ describe('a turn with every kind of input', () => {
     expect(prompt).toContain('comment: Make the headline bolder');
     expect(prompt).toContain('harbour cafés in Lisbon');
     expect(prompt).toContain(path.basename(uploadedImage));
+    expect(prompt).toContain(`- \`${linkedDir}\``);
     // An attachment outside the project is not named.
     expect(prompt).not.toContain('outside.md');
     // The key the agent is asked to close with is the key the client was given.
@@ -160,6 +178,19 @@ describe('a turn with every kind of input', () => {
       expect(prompt).toContain(`# User request\n\n${REQUEST}`);
       expect(prompt).toContain(`<hv-done key="${doneKeyOf(events)}"/>`);
     }
+  });
+});
+
+describe('a turn that answers a form', () => {
+  it('opens the instructions with the override and hands the answers over as the request', async () => {
+    const { projectId, conversationId } = await newProject();
+    const answers = '[form answers — discovery]\n- Who is it for?: families on weekends';
+    const { events } = await runToEnd(daemon, { projectId, conversationId, agentId: 'claude', sessionMode: 'design', message: answers, currentPrompt: answers });
+    expect(endStatus(events), problems(events)).toBe('succeeded');
+    const prompt = PROMPT_OF.claude!();
+    expect(prompt.startsWith('# Instructions (read first)\n\n## OVERRIDE — submitted form answers are authoritative')).toBe(true);
+    expect(prompt).toContain('# User request\n\n## Latest user turn - form answers submitted');
+    expect(prompt).toContain('families on weekends');
   });
 });
 
