@@ -55,3 +55,30 @@ export function textCarriesDoneMarker(text: string, key: string): boolean {
   const marker = new RegExp(`<${DONE_MARKER_TAG}\\s+key\\s*=\\s*(["'])${escapeRegExp(key)}\\1\\s*/?>`, 'i');
   return marker.test(text);
 }
+
+/** What kind of turn the agent is given: an ordinary turn, or a continuation of a run's work. */
+export type ChatTurnKind = 'ordinary' | 'continuation';
+
+export interface ChatTurnHostProtocolInstructions {
+  /** Empty when the run has no done key. */
+  text: string;
+}
+
+/**
+ * The host's protocol for one turn: how the agent closes it with the run's done key. The text is
+ * addressed to the agent and names machine literals only, so it reads the same whatever the
+ * user's locale; the user never sees the marker, the host takes it out of the answer.
+ */
+export function renderChatTurnHostProtocolInstructions(doneKey: unknown, kind: ChatTurnKind = 'ordinary', _locale?: unknown): ChatTurnHostProtocolInstructions {
+  const key = typeof doneKey === 'string' ? doneKey.trim() : '';
+  if (key === '' || /["<>&\s]/.test(key)) return { text: '' };
+  const scope = kind === 'continuation' ? 'this continued turn' : 'this turn';
+  return {
+    text: [
+      '## Host protocol',
+      `When you have finished ${scope}, and only then, end your reply with this empty element on a line of its own:`,
+      `<${DONE_MARKER_TAG} key="${key}"/>`,
+      'It tells the host that your work on the request is complete. Write it once, exactly as given, after everything else; never write it while work is still unfinished, never change the key, and do not mention it to the user.',
+    ].join('\n'),
+  };
+}

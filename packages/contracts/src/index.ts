@@ -51,8 +51,10 @@ export {
   QUESTION_FORM_QUESTION_TYPES,
   QUESTION_FORM_TAG,
   containsQuestionForm,
+  renderChatTurnHostProtocolInstructions,
 } from './chatProtocol.js';
 export type { QuestionForm, QuestionFormOption, QuestionFormQuestion, QuestionFormQuestionType } from './chatProtocol.js';
+export type { ChatTurnHostProtocolInstructions, ChatTurnKind } from './chatProtocol.js';
 export { FORM_ANSWERS_ANSWER_LINE, FORM_ANSWERS_HEADER, parseFormAnswers } from './formAnswers.js';
 export type { FormAnswerPair, ParsedFormAnswers } from './formAnswers.js';
 export {

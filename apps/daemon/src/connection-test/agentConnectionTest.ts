@@ -301,7 +301,7 @@ export async function testAgentConnectionInternal(input: AgentConnectionTestInpu
     const stdinPiped = def.promptViaStdin === true || format === 'acp-json-rpc' || format === 'dsh-profile-jsonl';
 
     const daemonEnv: Env = { ...registry.env, ...def.env };
-    let env: ChildEnv = spawnEnvForAgent(def.id, daemonEnv, configured, undefined, { platform: registry.platform, credentialsOf: def.baseAgentId });
+    let env: ChildEnv = spawnEnvForAgent(def.id, daemonEnv, configured, undefined, { platform: registry.platform, keys: def });
     const scope = def.id === 'kesra' ? neighbours.resolveKesraProfile(env) : null;
     if (def.id === 'claude') {
       try {

@@ -48,7 +48,7 @@ export async function resolveKesraModelProbe(
   const launch = registry.resolveAgentLaunch(def, configuredEnv);
   const launchPath = launch.launchPath ?? launch.selectedPath;
   if (!launchPath) throw new Error('the Morvantel Cloud agent CLI could not be resolved');
-  const env = applyAgentLaunchEnv(spawnEnvForAgent('kesra', { ...baseEnv, ...def.env }, configuredEnv, undefined, { platform: registry.platform }), launch, undefined, undefined, registry.platform);
+  const env = applyAgentLaunchEnv(spawnEnvForAgent('kesra', { ...baseEnv, ...def.env }, configuredEnv, undefined, { platform: registry.platform, keys: def }), launch, undefined, undefined, registry.platform);
   const revision = readQuarnCredentialRevision(baseEnv, configuredEnv);
   return { launchPath, env, configuredEnv, cacheKey: buildKesraModelCacheKey(launchPath, env, revision) };
 }

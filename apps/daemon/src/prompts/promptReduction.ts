@@ -89,6 +89,14 @@ export function middleTruncationMarker(removedBytes: number): string {
   );
 }
 
+/** The marker of a system prompt cut in its middle: the instructions, not the user's words, lost their middle. */
+export function instructionsTruncationMarker(removedBytes: number): string {
+  return (
+    `${PROMPT_REDUCTION_MARKER_PREFIX} ${formatBytes(removedBytes)} were removed from the middle of these instructions because the prompt exceeded the agent's per-request size limit. ` +
+    'Follow what remains; where the task needs guidance that is not here, keep to the user request and ask when in doubt.'
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Cutting one text by bytes, on character boundaries and outside fences
 
@@ -257,8 +265,10 @@ export function splitMiddle(block: string, availableBytes: number, bytesToRemove
   return splitPrepared(prepare(block), availableBytes, bytesToRemove);
 }
 
-function splitPrepared(turn: PreparedTurn, availableBytes: number, bytesToRemove: number): MiddleSplit {
-  const marker = middleTruncationMarker(bytesToRemove);
+type MarkerText = (removedBytes: number) => string;
+
+function splitPrepared(turn: PreparedTurn, availableBytes: number, bytesToRemove: number, markerText: MarkerText = middleTruncationMarker): MiddleSplit {
+  const marker = markerText(bytesToRemove);
   const markerCost = byteLength(marker) + SEPARATOR_BYTES;
   const bodyBudget = availableBytes - markerCost;
   const contentBudget = bodyBudget - GLUE_BYTES;
@@ -274,18 +284,26 @@ function splitPrepared(turn: PreparedTurn, availableBytes: number, bytesToRemove
   return { text: `${marker}${TURN_SEPARATOR}${head.text}${MIDDLE_GLUE}${tail.text}`, retainedBytes: head.kept + tail.kept };
 }
 
-/** The turn cut in its middle to fit `budgetBytes` less `reservedBytes`, and the bytes really removed. */
-export function truncateMiddleWithinBudget(block: string, budgetBytes: number, reservedBytes: number): { text: string; removedBytes: number } {
+/**
+ * The turn cut in its middle to fit `budgetBytes` less `reservedBytes`, and the bytes really
+ * removed; `markerText` words the notice (the user's message by default).
+ */
+export function truncateMiddleWithinBudget(
+  block: string,
+  budgetBytes: number,
+  reservedBytes: number,
+  markerText: MarkerText = middleTruncationMarker,
+): { text: string; removedBytes: number } {
   const turn = prepare(block);
   const total = turn.buf.length;
   const available = budgetBytes - reservedBytes;
   // A turn that fits loses nothing, so no marker speaks of a cut.
   if (total <= available) return { text: block, removedBytes: 0 };
   const estimate = Math.max(0, total - Math.max(0, available - MIDDLE_MARKER_ALLOWANCE));
-  let split = splitPrepared(turn, available, estimate);
+  let split = splitPrepared(turn, available, estimate, markerText);
   const exact = Math.max(0, total - split.retainedBytes);
   // Split again so that the marker states what was really removed.
-  if (exact !== estimate) split = splitPrepared(turn, available, exact);
+  if (exact !== estimate) split = splitPrepared(turn, available, exact, markerText);
   return { text: split.text, removedBytes: Math.max(0, total - split.retainedBytes) };
 }
 

@@ -76,3 +76,44 @@ describe('the turn prompt of a run', () => {
     expect(Object.keys(first.stablePrompt.sections)).toEqual(['memory', 'mode', 'runtime', 'client-system']);
   });
 });
+
+describe("an argument agent's budget", () => {
+  const argv = { id: 'aider', name: 'Aider', maxPromptArgBytes: 30_000 };
+  const deps = { env: {}, pressureTracker: new PromptPressureTracker(), getAgentDef: (id: string) => (id === 'aider' ? argv : null) };
+  const designSystem = `# Charter\n\nStart of the rules.\n\n${'Guidance line of the design workflow.\n'.repeat(800)}\nThe handoff rules end here.`;
+  const aiderTurn = (request: string, system = designSystem) => input({ daemonSystemPrompt: system, requestOrStageText: request }, { agentId: 'aider', platform: 'linux' });
+
+  it('cuts the middle of instructions that alone fill the budget, and keeps the request whole', () => {
+    expect(bytes(designSystem)).toBeGreaterThan(30_000);
+    const request = 'Design the café landing page.';
+    const result = composeRunTurnPrompt(deps, aiderTurn(request));
+    expect(result.budgetViolation).toBeNull();
+    expect(bytes(result.payload.composedPrompt)).toBeLessThanOrEqual(30_000);
+    expect(result.systemPromptTrimmedBytes).toBeGreaterThan(0);
+    expect(result.payload.composedPrompt).toContain('Start of the rules.');
+    expect(result.payload.composedPrompt).toContain('The handoff rules end here.');
+    expect(result.payload.composedPrompt).toMatch(/\[trimmed\] .* were removed from the middle of these instructions/);
+    expect(result.payload.composedPrompt).toContain(`# User request\n\n${request}`);
+    // No pressure notice and no reduction of the request: those belong to the composed limit.
+    expect(result.reduction).toBeNull();
+    expect(result.pressureNotice).toBeNull();
+  });
+
+  it('leaves a prompt within the budget as it is', () => {
+    const result = composeRunTurnPrompt(deps, aiderTurn('Hi', '# Short rules'));
+    expect(result.systemPromptTrimmedBytes).toBe(0);
+    expect(result.payload.composedPrompt).toContain('# Short rules');
+    expect(result.budgetViolation).toBeNull();
+  });
+
+  it.each([
+    ['a message larger than the budget', 'x'.repeat(140 * 1024)],
+    // Fitting it would leave the instructions below the floor, so the run is refused instead.
+    ['a message that leaves too little room for the instructions', 'y'.repeat(25_000)],
+  ])('refuses %s, never cutting the message', (_name, request) => {
+    const result = composeRunTurnPrompt(deps, aiderTurn(request));
+    expect(result.budgetViolation).toMatchObject({ code: 'AGENT_PROMPT_TOO_LARGE', limit: 30_000 });
+    expect(result.systemPromptTrimmedBytes).toBe(0);
+    expect(result.payload.composedPrompt).toContain(request);
+  });
+});

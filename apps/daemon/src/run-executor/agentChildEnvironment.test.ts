@@ -82,7 +82,8 @@ describe('the environment of an agent child', () => {
   });
 
   it("keeps another agent's key away and the agent's own", async () => {
-    const env = await childEnv({ def: { id: 'codex' }, daemonEnv: { PATH: '/usr/bin', CODEX_API_KEY: 'codex-key-1', CURSOR_API_KEY: 'cursor-key-1' } });
+    // The definition names its own account credentials; the keys route by that.
+    const env = await childEnv({ def: { id: 'codex', accountKeys: ['codex'] }, daemonEnv: { PATH: '/usr/bin', CODEX_API_KEY: 'codex-key-1', CURSOR_API_KEY: 'cursor-key-1' } });
     expect(env.CODEX_API_KEY).toBe('codex-key-1');
     expect(env.CURSOR_API_KEY).toBeUndefined();
   });

@@ -186,7 +186,8 @@ export interface IsolationPathInput {
   db: Db;
   paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR'>;
   env: Env;
-  projectId: string;
+  /** Null for a run without a project: every project's folder is denied. */
+  projectId: string | null;
   /** The child's environment, whose runtime and cloud-helper paths it must be able to read. */
   childEnv: ChildEnv;
   launchPath: string;
@@ -237,7 +238,7 @@ export function daemonCredentialValues(daemonEnv: Env, extra: readonly (string |
 }
 
 export interface AgentSpawnEnvInput {
-  def: Pick<RuntimeAgentDef, 'id' | 'env' | 'baseAgentId'>;
+  def: Pick<RuntimeAgentDef, 'id' | 'env' | 'baseAgentId' | 'modelProviders' | 'accountKeys'>;
   /** The daemon's own environment. */
   daemonEnv: Env;
   daemonUrl: string;
@@ -308,7 +309,7 @@ export async function buildAgentSpawnEnv(input: AgentSpawnEnvInput): Promise<Chi
   });
   const base: ChildEnv = { ...runtime, ...(input.def.env ?? {}), ...browserUseEnv(input.browserUse) };
   const configured = { ...input.configuredEnv, MV_DATA_DIR: input.dataDir };
-  let env = spawnEnvForAgent(input.def.id, base, configured, undefined, { platform, credentialsOf: input.def.baseAgentId ?? input.def.id });
+  let env = spawnEnvForAgent(input.def.id, base, configured, undefined, { platform, keys: input.def });
   if (input.modelRouteEnv) Object.assign(env, input.modelRouteEnv);
   Object.assign(
     env,

@@ -20,7 +20,6 @@ import { logError, logWarn } from '../foundation/log.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import { ensureProjectDir } from '../projects/projectRoots.js';
 import type { PromptServices } from '../prompts/promptServices.js';
-import { emptyTurnContributors, ORDINARY_TURN_ECHO_GUARD, TITLE_GENERATION_DIRECTIVE } from '../prompts/turnPrompt.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import { redactRunEventForOutput } from '../runs/runTextRedaction.js';
 import { createAgentStderrVisibilityFilter } from '../agent-protocol/kesra/kesraStderrFilter.js';
@@ -58,7 +57,9 @@ import {
   projectProcessRuntimeKey,
   type IsolatedInvocation,
 } from './agentChildEnvironment.js';
-import { resolveAttemptLaunchInputs } from './attemptLaunchInputs.js';
+import { resolveAttemptLaunchInputs, resolveRunImagePaths } from './attemptLaunchInputs.js';
+import { composeExecutorTurnContributors, ensureRunWorkFolder, nameConversationFromAgentTitle, readTurnWorkspace, titleGenerationRequested } from './turnContributors.js';
+import { systemPromptRequestForRun } from './systemPromptRequest.js';
 import { detectedModelScope } from '../runtimes/agentDetection.js';
 import { findKnownModel } from '../runtimes/modelOptions.js';
 import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch, type AgentStreamState } from './agentOutputDispatch.js';
@@ -91,7 +92,7 @@ export interface ChatRunExecutorDeps {
   db: Db;
   /** The daemon's own environment. */
   env: Env;
-  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR' | 'UPLOAD_DIR'>;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'ARTIFACTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR' | 'UPLOAD_DIR'>;
   sandbox: SandboxRuntimeConfig | null;
   daemonUrl(): string;
   /** The daemon's API token; never reaches an agent. */
@@ -112,7 +113,7 @@ export interface ChatRunExecutorDeps {
   /** The project files before each run's agent started, for the run's diff at its end. */
   baselines: Pick<RunArtifactBaselines, 'remember'>;
   /** Where plain-stream artifacts are written. */
-  files: Pick<ProjectFileStore, 'dir' | 'list' | 'writeArtifact'>;
+  files: Pick<ProjectFileStore, 'dir' | 'list' | 'listFolders' | 'writeArtifact'>;
   /** What a run's end does with the files it changed; without it a run ends without its artifact outcome. */
   runEndArtifacts?: RunEndArtifactDeps;
   /** The critique panel, for plain-stream runs whose prompt asked for it. */
@@ -400,9 +401,11 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     }
     const projectId = run.projectId;
     const project: ProjectRecord | null = projectId ? getProject(db, projectId) : null;
-    if (!projectId || !project) return failBeforeSpawn('AGENT_EXECUTION_FAILED', 'The run has no project folder to work in.', { retryable: false });
-    const projectDir = path.resolve(await ensureProjectDir(deps.paths.PROJECTS_DIR, projectId, project.metadata ?? null, deps.env));
-    const cwd = projectDir;
+    if (projectId && !project) return failBeforeSpawn('AGENT_EXECUTION_FAILED', 'The run has no project folder to work in.', { retryable: false });
+    // A run without a project works in a folder of its own, named by the run id as its artifacts are.
+    const projectDir = projectId ? path.resolve(await ensureProjectDir(deps.paths.PROJECTS_DIR, projectId, project?.metadata ?? null, deps.env)) : null;
+    const cwd = projectDir ?? (await ensureRunWorkFolder(deps.paths.ARTIFACTS_DIR, run.id));
+    const projectMetadata = (project?.metadata ?? null) as Record<string, unknown> | null;
     const configuredEnv = await deps.readConfiguredAgentEnv(def.id);
     const launch = deps.agents.registry.resolveAgentLaunch(def, configuredEnv);
     const resolvedBin = launch.selectedPath;
@@ -412,7 +415,6 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     const agentOptions: AgentRunOptions & Record<string, unknown> = { model: safeModel, reasoning: safeReasoning, serviceTier: safeServiceTier };
     const conversationId = run.conversationId;
 
-    const requestText = text(body.currentPrompt) ?? text(body.message) ?? '';
     // The agent's own session: a pending continuation, else the stored one of this conversation when still valid.
     const attemptSession = resolveAttemptSession(run, {
       def,
@@ -426,39 +428,43 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       model: safeModel,
     });
     run.nativeSessionRecovery = attemptSession.recovery;
-    const system = await deps.prompts.composeSystemPrompt({
-      developmentTaskText: requestText,
+    const system = await deps.prompts.composeSystemPrompt(
+      systemPromptRequestForRun(body, { db, agentId: def.id, projectId, conversationId, streamFormat: def.streamFormat ?? 'plain', run }),
+    );
+
+    if (cancelledOrTerminal()) return;
+    // The token outlives any silence the run is allowed, so a slow turn can still read its history; only a run of a project has one.
+    const ttlMs = Math.max(DEFAULT_TOOL_TOKEN_TTL_MS, resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs) + TOOL_TOKEN_TTL_BUFFER_MS);
+    toolGrant = projectId ? deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs }) : null;
+
+    const contributors = composeExecutorTurnContributors({
+      body,
       agentId: def.id,
-      projectId,
-      ...(text(body.skillId) ? { skillId: body.skillId as string } : {}),
-      ...(text(body.designSystemId) ? { designSystemId: body.designSystemId as string } : {}),
-      streamFormat: def.streamFormat ?? 'plain',
-      ...(run.sessionMode ? { sessionMode: run.sessionMode } : {}),
-      ...(run.appliedPluginSnapshotId ? { appliedPluginSnapshotId: run.appliedPluginSnapshotId } : {}),
-      mediaExecution: run.mediaExecution,
+      cwd,
+      projectMetadata,
+      workspace: project ? await readTurnWorkspace(deps.files, project) : null,
+      daemonUrl: deps.daemonUrl(),
+      toolTokenAvailable: toolGrant !== null,
+      doneKey: run.doneKey,
+      browserUse: run.browserUse ?? null,
+      connectedMcpServers: [],
+      imagePaths: await resolveRunImagePaths(body.imagePaths, deps.paths.UPLOAD_DIR),
     });
     // A resumed session holds the transcript already: it gets only the new turn.
     const composeTurn = () => deps.prompts.composeTurnPrompt({
       turn: {
-        ...emptyTurnContributors(),
+        ...contributors,
         daemonSystemPrompt: system.prompt,
-        clientSystemPrompt: text(body.systemPrompt) ?? '',
-        titleGenerationDirective: body.titleGeneration === true ? TITLE_GENERATION_DIRECTIVE : '',
-        echoGuard: ORDINARY_TURN_ECHO_GUARD,
         requestOrStageText: composeChatUserRequestForAgent(text(body.message) ?? body.currentPrompt, body.currentPrompt, { skipTranscript: attemptSession.promptPolicy.skipTranscript }),
       },
       agentId: def.id,
       pressureKey: { conversationId, projectId, runId: run.id },
       stableSectionInputs: system.stableSectionInputs,
+      platform,
     });
     let turn = composeTurn();
     let composed = turn.payload.composedPrompt;
     attemptSession.noteStablePrompt(turn.stablePrompt);
-
-    if (cancelledOrTerminal()) return;
-    // The token outlives any silence the run is allowed, so a slow turn can still read its history.
-    const ttlMs = Math.max(DEFAULT_TOOL_TOKEN_TTL_MS, resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs) + TOOL_TOKEN_TTL_BUFFER_MS);
-    toolGrant = deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs });
 
     // 1. Prompt pressure notice.
     if (turn.pressureNotice) send('agent', turn.pressureNotice);
@@ -539,7 +545,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       body,
       model: safeModel,
       cwd,
-      projectMetadata: project.metadata ?? null,
+      projectMetadata,
       paths: deps.paths,
       sandboxMode: deps.sandbox?.enabled === true,
       toolBundle: run.toolBundle,
@@ -797,9 +803,13 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     streamStateRef = streamState;
     // A made-up conversation turn or a halting tool loop ends the turn: the guards send the error, the agent is stopped.
     const textGuards = createRunOutputGuards({
-      titleGeneration: body.titleGeneration === true,
+      titleGeneration: titleGenerationRequested(body.titleGeneration),
       toolLoopMode: resolveToolLoopMode(deps.env),
-      send: (event, data) => send(event, data),
+      send: (event, data) => {
+        send(event, data);
+        // The title the agent proposed is the conversation's own from now on.
+        if (data.type === 'conversation_title' && conversationId) nameConversationFromAgentTitle(db, conversationId, data.title);
+      },
       noteFirstOutput: () => watchdogs.watchdogs.noteFirstOutputEvent({ type: 'text_delta' }),
       onStopRequested: () => watchdogs.shutDownAgent(),
     });
@@ -922,7 +932,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       if (!deps.runEndArtifacts) return;
       const ended = await applyRunEndArtifactOutcome(deps.runEndArtifacts, {
         run,
-        projectMetadata: project.metadata ?? null,
+        projectMetadata,
         attemptPrompt: text(body.currentPrompt),
         requestMessage: text(body.message),
         succeeding,
@@ -933,7 +943,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     const savePlainStreamArtifacts = async () => {
       try {
         const artifacts = extractPlainStreamArtifacts(run.plainArtifactStdout ?? '');
-        if (artifacts.length > 0) await persistPlainStreamArtifactList({ artifacts, projectId, metadata: project.metadata ?? null, files: deps.files });
+        if (artifacts.length > 0 && projectId) await persistPlainStreamArtifactList({ artifacts, projectId, metadata: projectMetadata, files: deps.files });
       } catch (error) {
         logWarn('runs', `run ${run.id}: saving plain-stream artifacts failed: ${messageOf(error)}`);
       }

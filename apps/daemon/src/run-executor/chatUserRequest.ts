@@ -19,6 +19,13 @@ function formIdOf(captured: string | undefined): string {
   return safe === '' ? 'form' : safe;
 }
 
+/** The id of the form a latest turn answers ("form" when its header names none), else null. */
+export function formAnswersFormId(currentPrompt: unknown): string | null {
+  if (typeof currentPrompt !== 'string') return null;
+  const header = FORM_ANSWERS_HEADER.exec(currentPrompt.trim());
+  return header ? formIdOf(header[1]).toLowerCase() : null;
+}
+
 /** The transition block for a latest turn that submits form answers, else null. */
 export function formAnswerTransitionForCurrentPrompt(currentPrompt: unknown): string | null {
   if (typeof currentPrompt !== 'string') return null;

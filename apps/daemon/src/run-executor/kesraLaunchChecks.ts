@@ -30,7 +30,7 @@ export function createKesraLaunchChecks(sources: KesraLaunchCheckSources, runtim
   return {
     probeEnv(attempt) {
       const def = sources.registry.getAgentDef('kesra');
-      const env = spawnEnvForAgent('kesra', { ...runtimeEnv(attempt), ...(def?.env ?? {}) }, attempt.configuredAgentEnv, undefined, { platform: sources.registry.platform });
+      const env = spawnEnvForAgent('kesra', { ...runtimeEnv(attempt), ...(def?.env ?? {}) }, attempt.configuredAgentEnv, undefined, { platform: sources.registry.platform, keys: def ?? null });
       return attempt.launch ? applyAgentLaunchEnv(env, attempt.launch, undefined, undefined, sources.registry.platform) : env;
     },
     resolveProfile: (env) => resolveKesraProfile(env),

@@ -9,6 +9,7 @@
 import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../agent-protocol/core/kesraAccountFailures.js';
 import { logError } from '../foundation/log.js';
 import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentChildEnv.js';
+import type { AgentKeyRouting } from '../runtimes/providerKeys.js';
 import type { AgentLaunch } from '../runtimes/executableResolution.js';
 import type { KesraModelProbe } from '../integrations/kesraModelProbe.js';
 import { preferFreshLiveModels, resolveDefaultModelFromOptions } from '../runtimes/modelOptions.js';
@@ -22,7 +23,7 @@ export type PreflightStep = 'continue' | 'ended';
 
 /** The values of the attempt that the checks read; the cloud check changes the model selection. */
 export interface LaunchPreflightAttempt {
-  def: { id: string; name: string };
+  def: { id: string; name: string } & AgentKeyRouting;
   runId: string;
   conversationId?: string | null;
   projectId?: string | null;
@@ -204,7 +205,7 @@ export async function preflightCodexLaunch(
 ): Promise<PreflightStep> {
   if (attempt.def.id !== 'codex') return 'continue';
   const { codex } = deps;
-  const env = (codex.spawnEnv ?? ((daemon: Env, configured: Env) => spawnEnvForAgent('codex', daemon, configured)))(codex.daemonEnv, attempt.configuredAgentEnv);
+  const env = (codex.spawnEnv ?? ((daemon: Env, configured: Env) => spawnEnvForAgent('codex', daemon, configured, undefined, { keys: attempt.def })))(codex.daemonEnv, attempt.configuredAgentEnv);
   const normalize = codex.normalizeConfigFile ?? (await import('../runtimes/codexConfig.js')).normalizeCodexConfigFile;
   await normalize(env);
   const launch = attempt.launch;

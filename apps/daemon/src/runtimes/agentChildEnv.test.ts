@@ -5,11 +5,14 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeAppConfig } from '../config/appConfig.js';
 import { applyAgentLaunchEnv, formatPromptForAgentStdin, morvantelKesraTraceEnv, spawnEnvForAgent } from './agentChildEnv.js';
+import { BASE_AGENT_DEFS } from './defs/builtInRegistry.js';
 import { preparePromptFileForAgent } from './promptFile.js';
 
 const NO_PROXY_FROM_SYSTEM = {};
+/** The key routing of a built-in definition; a profile id of the form "work-<base>" takes its base's. */
+const keysOf = (agentId: string) => BASE_AGENT_DEFS.find((def) => def.id === agentId || `work-${def.id}` === agentId) ?? null;
 const env = (agentId: string, base: Record<string, string>, configured: Record<string, string> = {}, options = {}) =>
-  spawnEnvForAgent(agentId, base, configured, NO_PROXY_FROM_SYSTEM, { platform: 'linux', ...options });
+  spawnEnvForAgent(agentId, base, configured, NO_PROXY_FROM_SYSTEM, { platform: 'linux', keys: keysOf(agentId), ...options });
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-childenv-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -97,6 +100,9 @@ describe('what reaches an agent child of the daemon', () => {
     CODEX_API_KEY: 'sk-codex-daemon-env-0123456789',
     QUARN_RUNTIME_KEY: 'quarn-runtime-key-0123456789',
     CURSOR_API_KEY: 'cursor-key-0123456789',
+    GEMINI_API_KEY: 'gemini-key-0123456789',
+    DEEPSEEK_API_KEY: 'deepseek-key-0123456789',
+    ACME_MODELS_API_KEY: 'unlisted-provider-key-0123456789',
   };
   const settings = { ANTHROPIC_AUTH_TOKEN: 'sk-ant-settings-0123456789', CLAUDE_CONFIG_DIR: '/home/u/.claude-work' };
 
@@ -144,18 +150,30 @@ describe('what reaches an agent child of the daemon', () => {
     expect(claudeChild[name]).toEqual(value);
   });
 
+  const ACCOUNTS = ['CODEX_API_KEY', 'QUARN_RUNTIME_KEY', 'CURSOR_API_KEY'] as const;
   it.each([
-    ['codex', {}, ['OPENAI_API_KEY', 'CODEX_API_KEY'], ['ANTHROPIC_API_KEY', 'QUARN_RUNTIME_KEY']],
-    ['kesra', {}, ['QUARN_RUNTIME_KEY'], ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'CODEX_API_KEY']],
-    ['opencode', {}, ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY'], ['CODEX_API_KEY', 'QUARN_RUNTIME_KEY', 'CURSOR_API_KEY']],
-    ['qwen', {}, ['OPENAI_API_KEY'], ['ANTHROPIC_API_KEY', 'CODEX_API_KEY', 'QUARN_RUNTIME_KEY', 'CURSOR_API_KEY']],
-    ['work-claude', { credentialsOf: 'claude' }, ['ANTHROPIC_API_KEY'], ['OPENAI_API_KEY', 'CODEX_API_KEY']],
-    ['amp', {}, [], ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'CODEX_API_KEY', 'QUARN_RUNTIME_KEY', 'CURSOR_API_KEY']],
+    // Codex takes the key of a provider its own configuration names, under a variable of the user's choice.
+    ['codex', {}, ['OPENAI_API_KEY', 'CODEX_API_KEY', 'ACME_MODELS_API_KEY'], ['ANTHROPIC_API_KEY', 'GEMINI_API_KEY', 'QUARN_RUNTIME_KEY']],
+    ['kesra', {}, ['QUARN_RUNTIME_KEY'], ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'GEMINI_API_KEY', 'CODEX_API_KEY']],
+    ['qwen', {}, ['OPENAI_API_KEY'], ['ANTHROPIC_API_KEY', 'GEMINI_API_KEY', 'ACME_MODELS_API_KEY', ...ACCOUNTS]],
+    ['antigravity', {}, ['GEMINI_API_KEY'], ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'ACME_MODELS_API_KEY', ...ACCOUNTS]],
+    ['work-claude', {}, ['ANTHROPIC_API_KEY'], ['OPENAI_API_KEY', 'GEMINI_API_KEY', 'ACME_MODELS_API_KEY', 'CODEX_API_KEY']],
+    ['amp', {}, [], [...['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'GEMINI_API_KEY', 'DEEPSEEK_API_KEY', 'ACME_MODELS_API_KEY'], ...ACCOUNTS]],
+    // The agents that reach every provider take every provider key, one no table lists included, and no account's.
+    ...(['opencode', 'aider', 'pi', 'mimo', 'kilo', 'hermes', 'atomcode'] as const).map((id) => [id, {}, ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'GEMINI_API_KEY', 'DEEPSEEK_API_KEY', 'ACME_MODELS_API_KEY'], [...ACCOUNTS]] as const),
   ] as const)('gives %s its own keys and no other agent\'s', (agentId, options, own, others) => {
     const child = childSees(agentId, {}, options);
     for (const name of own) expect(child[name], name).toBe(daemonEnv[name]);
     for (const name of others) expect(child[name], name).toBeUndefined();
     expect(child.MV_API_TOKEN).toBeUndefined();
+  });
+
+  it("keeps a key that the agent's own definition sets", () => {
+    // The callers lay the definition's variables over the daemon's environment as the base.
+    const profileEnv = { GEMINI_API_KEY: 'from-the-profile-0123456789' };
+    const gemini = env('gemini', { ...profileEnv }, {}, { keys: { modelProviders: ['mistral'], env: profileEnv } });
+    expect(gemini.GEMINI_API_KEY).toBe('from-the-profile-0123456789');
+    expect(env('gemini', { GEMINI_API_KEY: 'from-the-daemon-0123456789' }, {}, { keys: { modelProviders: ['mistral'] } }).GEMINI_API_KEY).toBeUndefined();
   });
 
   it('keeps a setting that the agent saved for itself even when it names another agent\'s key', () => {

@@ -6,7 +6,8 @@
  * The base is the daemon's own environment, and an agent inherits only what is not somebody
  * else's credential: never the daemon's (its API token, the desktop's IPC secrets, any variable
  * of its own namespaces named as a credential, nor any variable whatever its name that carries
- * one of their values), and of the keys that belong to particular agents only its own.
+ * one of their values), and of the provider keys and account credentials only those its
+ * definition names (`providerKeys.ts`).
  *
  * The saved variables may hold credentials (API keys, tokens). They pass into the child's
  * environment only; nothing here logs or returns them anywhere else.
@@ -17,6 +18,7 @@ import { expandHomePrefix, readAppConfigSync } from '../config/appConfig.js';
 import { applySandboxRuntimeEnv, isSandboxModeEnabled, resolveSandboxRuntimeConfig, type SandboxRuntimeConfig } from '../config/sandbox.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import { resolveKesraOpenCodeExecutable, resolveProjectRelativePath, userToolchainDirs, type AgentLaunch } from './executableResolution.js';
+import { agentTakesKey, isListedAgentKeyName, type AgentKeyRouting } from './providerKeys.js';
 import { RUNTIME_MODULE_PROJECT_ROOT } from './runtimeRoot.js';
 import { accountHome } from '../foundation/userHome.js';
 
@@ -28,30 +30,9 @@ export interface SpawnEnvOptions {
   quarnApiUrlFallback?: boolean;
   /** Defaults to the running platform; tests pass another. */
   platform?: NodeJS.Platform;
-  /** The agent whose keys the child may inherit: a local profile's base agent; the agent itself by default. */
-  credentialsOf?: string;
+  /** Which provider keys and account credentials the agent takes: its definition's; none when not given. */
+  keys?: AgentKeyRouting | null;
 }
-
-/** Agents that call model providers with the user's own provider keys. */
-const PROVIDER_KEY_AGENTS = ['opencode', 'byok-opencode', 'mimo', 'aider', 'pi'];
-
-/**
- * Keys that belong to particular agents: from the daemon's environment each reaches only these
- * agents' children (an agent's own saved settings always reach it).
- */
-export const AGENT_CREDENTIAL_OWNERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  ANTHROPIC_API_KEY: ['claude', ...PROVIDER_KEY_AGENTS],
-  ANTHROPIC_AUTH_TOKEN: ['claude', ...PROVIDER_KEY_AGENTS],
-  CLAUDE_CODE_OAUTH_TOKEN: ['claude'],
-  // Qwen Code signs in to OpenAI-compatible providers with it.
-  OPENAI_API_KEY: ['codex', 'qwen', ...PROVIDER_KEY_AGENTS],
-  CODEX_API_KEY: ['codex'],
-  DEEPSEEK_API_KEY: ['deepseek', 'deepseek-harness', 'reasonix', ...PROVIDER_KEY_AGENTS],
-  CURSOR_API_KEY: ['cursor-agent'],
-  QUARN_RUNTIME_KEY: ['kesra'],
-  QUARN_CONTROL_KEY: ['kesra'],
-  MORVANTEL_BYOK_API_KEY: ['byok-opencode'],
-});
 
 /** The daemon's own namespaces, and the words that name a credential in them. */
 const DAEMON_NAMESPACE = /^(?:MV|HV|MORVANTEL)_/i;
@@ -65,7 +46,7 @@ const MIN_TRACED_SECRET_CHARS = 8;
 /** Whether a variable of the daemon's environment is one of the daemon's own credentials. */
 export function isDaemonCredentialName(name: string): boolean {
   const upper = name.toUpperCase();
-  if (Object.hasOwn(AGENT_CREDENTIAL_OWNERS, upper)) return false;
+  if (isListedAgentKeyName(upper)) return false;
   if (DESKTOP_IPC.test(upper)) return upper !== DESKTOP_IPC_ADDRESS;
   return DAEMON_NAMESPACE.test(upper) && CREDENTIAL_WORD.test(upper.replace(DAEMON_NAMESPACE, ''));
 }
@@ -74,7 +55,7 @@ export function isDaemonCredentialName(name: string): boolean {
  * The part of the daemon's environment that the agent may inherit, and the daemon's credential
  * values, which no variable of the child may carry under any name.
  */
-function inheritableEnv(base: Env, credentialsOf: string): { inherited: Env; daemonSecrets: string[] } {
+function inheritableEnv(base: Env, keys: AgentKeyRouting | null | undefined): { inherited: Env; daemonSecrets: string[] } {
   const inherited: Env = {};
   const daemonSecrets: string[] = [];
   for (const [name, value] of Object.entries(base)) {
@@ -82,8 +63,7 @@ function inheritableEnv(base: Env, credentialsOf: string): { inherited: Env; dae
       if (typeof value === 'string' && value.trim().length >= MIN_TRACED_SECRET_CHARS) daemonSecrets.push(value.trim());
       continue;
     }
-    const owners = AGENT_CREDENTIAL_OWNERS[name.toUpperCase()];
-    if (owners && !owners.includes(credentialsOf)) continue;
+    if (!agentTakesKey(keys, name)) continue;
     inherited[name] = value;
   }
   return { inherited, daemonSecrets };
@@ -247,7 +227,7 @@ export function spawnEnvForAgent(
   const sandbox = sandboxRuntimeConfigForBaseEnv(baseEnv);
   const configured = expandConfiguredEnv(configuredEnv);
   const proxy = systemProxyEnv ?? resolveSystemProxyEnv({ platform, appHostBypass: appHostOriginsForProxyBypass(baseEnv, configured), env: baseEnv });
-  const { inherited, daemonSecrets } = inheritableEnv(baseEnv, options.credentialsOf ?? agentId);
+  const { inherited, daemonSecrets } = inheritableEnv(baseEnv, options.keys);
   const env = mergeProxyAwareEnv(platform, proxy, inherited, configured);
   applyPerAgentEnv(agentId, env, options);
   const out = finalizeRuntimeEnv(env, sandbox, platform);

@@ -8,6 +8,7 @@ import { AGENT_STREAM_FORMATS, type AgentStreamFormat } from '../agent-protocol/
 import type { AgentCapabilityReader } from './agentCapabilities.js';
 import { AgentModelOptionSchema, type AgentChoiceOption, type AgentModelOption } from './modelOptions.js';
 import { assertValidRuntimeDefMaxComposedPromptBytes } from './promptBudgets.js';
+import { AGENT_ACCOUNTS, MODEL_PROVIDERS, type AgentAccount, type ModelProvider } from './providerKeys.js';
 
 export { AGENT_STREAM_FORMATS, type AgentStreamFormat } from '../agent-protocol/core/streamFormats.js';
 
@@ -94,6 +95,10 @@ export interface RuntimeAgentDef {
   bin: string;
   fallbackBins?: string[];
   env?: Record<string, string>;
+  /** The model providers whose keys the agent's child inherits from the daemon; "any" for an agent that reaches every provider. */
+  modelProviders?: readonly ModelProvider[] | 'any';
+  /** The vendor account credentials that are this agent's own. */
+  accountKeys?: readonly AgentAccount[];
   versionArgs: string[];
   versionProbeTimeoutMs?: number;
   versionPolicy?: AgentVersionPolicy;
@@ -142,6 +147,8 @@ export const RuntimeAgentDefSchema = z.object({
   bin: z.string().min(1),
   fallbackBins: strings.optional(),
   env: z.record(z.string(), z.string()).optional(),
+  modelProviders: z.union([z.literal('any'), z.array(z.enum(MODEL_PROVIDERS as [ModelProvider, ...ModelProvider[]]))]).optional(),
+  accountKeys: z.array(z.enum(AGENT_ACCOUNTS as [AgentAccount, ...AgentAccount[]])).optional(),
   versionArgs: strings,
   versionProbeTimeoutMs: ms.optional(),
   versionPolicy: z.object({}).passthrough().optional(),

@@ -105,7 +105,7 @@ export class AgentDetector {
   #probeEnv(def: RuntimeAgentDef, configuredEnv: Env, launch: AgentLaunch): ChildEnv {
     const platform = this.#registry.platform;
     const base = { ...this.#registry.env, ...(def.env ?? {}) };
-    const env = spawnEnvForAgent(def.id, base, configuredEnv, this.#proxyEnv(), { platform, credentialsOf: def.baseAgentId });
+    const env = spawnEnvForAgent(def.id, base, configuredEnv, this.#proxyEnv(), { platform, keys: def });
     return applyAgentLaunchEnv(env, launch, undefined, undefined, platform);
   }
 

@@ -72,7 +72,7 @@ export async function installDeepSeekHarnessCompanionOnce(options: DshCompanionI
   if (!launch.launchPath) {
     throw new AgentCompanionSetupError('AGENT_NOT_INSTALLED', 'DeepSeek Harness is not installed. Install the official dsh CLI, then scan again.');
   }
-  const childEnv = applyAgentLaunchEnv(spawnEnvForAgent(def.id, { ...daemonEnv, ...def.env }, savedEnv), launch);
+  const childEnv = applyAgentLaunchEnv(spawnEnvForAgent(def.id, { ...daemonEnv, ...def.env }, savedEnv, undefined, { keys: def }), launch);
   const profileDir = resolveMorvantelProfileDir(childEnv);
   const profileExisted = fs.existsSync(path.join(profileDir, 'package.json'));
   const spec = await stageVerifiedBundleInProfile(profileDir, bundle);

@@ -68,6 +68,8 @@ export const devinAgentDef = acpRecord('devin', 'Devin for Terminal', 'devin', D
 });
 
 export const hermesAgentDef = acpRecord('hermes', 'Hermes', 'hermes', HERMES_ARGS, {
+  // Hermes reaches every provider through its own configuration.
+  modelProviders: 'any',
   mcpDiscovery: 'mature-acp',
   fallbackModels: withDefault(
     ['grok-4.3', 'grok-4.3 (xAI \u00b7 default)'],
@@ -87,20 +89,22 @@ export const traeCliAgentDef = acpRecord('trae-cli', 'Trae CLI', 'traecli', ['ac
 });
 
 export const kimiAgentDef = acpRecord('kimi', 'Kimi CLI', 'kimi', ['acp'], {
+  modelProviders: ['moonshot'],
   mcpDiscovery: 'mature-acp',
   fallbackModels: withDefault('kimi-k2-turbo-preview', 'moonshot-v1-8k', 'moonshot-v1-32k'),
 });
 
 export const kiroAgentDef = acpRecord('kiro', 'Kiro CLI', 'kiro-cli', ['acp'], { acpTurnEndCompletesPrompt: true });
 
-export const kiloAgentDef = acpRecord('kilo', 'Kilo', 'kilo', ['acp']);
+export const kiloAgentDef = acpRecord('kilo', 'Kilo', 'kilo', ['acp'], { modelProviders: 'any' });
 
-export const vibeAgentDef = acpRecord('vibe', 'Mistral Vibe CLI', 'vibe-acp', []);
+export const vibeAgentDef = acpRecord('vibe', 'Mistral Vibe CLI', 'vibe-acp', [], { modelProviders: ['mistral'] });
 
 export const REASONIX_INSTALL_URL = 'https://github.com/deepseek-ai/reasonix#installation';
 export const REASONIX_DOCS_URL = 'https://github.com/deepseek-ai/reasonix#readme';
 
 export const reasonixAgentDef = acpRecord('reasonix', 'DeepSeek Reasonix', 'reasonix', ['acp'], {
+  modelProviders: ['deepseek'],
   fallbackBins: ['dsnix'],
   mcpDiscovery: 'mature-acp',
   acpMcpEnvFormat: 'map',

@@ -19,6 +19,7 @@ export const ampAgentDef: RuntimeAgentDef = {
   id: 'amp',
   name: 'Amp',
   bin: 'amp',
+  accountKeys: ['amp'],
   versionArgs: ['--version'],
   fallbackModels: [{ ...DEFAULT_MODEL_OPTION }, ...labelled(['smart', 'Smart (mode)'], ['deep', 'Deep (mode)'], ['rush', 'Rush (mode)'])],
   buildArgs: buildAmpArgs,

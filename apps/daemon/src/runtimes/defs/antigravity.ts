@@ -41,6 +41,7 @@ export const antigravityAgentDef: RuntimeAgentDef = {
   id: 'antigravity',
   name: 'Antigravity',
   bin: 'agy',
+  modelProviders: ['google'],
   versionArgs: ['--version'],
   helpArgs: ['--help'],
   capabilityFlags: { '--dangerously-skip-permissions': 'skipPermissions' },

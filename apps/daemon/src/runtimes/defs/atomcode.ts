@@ -16,6 +16,7 @@ export const atomcodeAgentDef: RuntimeAgentDef = {
   id: 'atomcode',
   name: 'AtomCode CLI',
   bin: 'atomcode',
+  modelProviders: 'any',
   versionArgs: ['--version'],
   fallbackModels: [
     { ...DEFAULT_MODEL_OPTION },

@@ -46,6 +46,8 @@ export const claudeAgentDef: RuntimeAgentDef = {
   name: 'Claude Code',
   bin: 'claude',
   fallbackBins: ['openclaude'],
+  modelProviders: ['anthropic'],
+  accountKeys: ['claude-code'],
   versionArgs: ['--version'],
   authProbe: { args: ['auth', 'status'], timeoutMs: 5000 },
   // The optional flags are documented under print mode, so the probe asks print mode for help.

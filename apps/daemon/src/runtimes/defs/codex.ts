@@ -209,6 +209,9 @@ export const codexAgentDef: RuntimeAgentDef = {
   id: 'codex',
   name: 'Codex CLI',
   bin: 'codex',
+  // Besides OpenAI, the providers its config.toml names, each with the key variable (`env_key`) it gives.
+  modelProviders: ['openai', 'custom'],
+  accountKeys: ['codex'],
   versionArgs: ['--version'],
   listModels: { args: ['debug', 'models'], parse: parseCodexDebugModels, timeoutMs: 5000 },
   authProbe: { args: ['login', 'status'], timeoutMs: 5000 },

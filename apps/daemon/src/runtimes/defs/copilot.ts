@@ -17,6 +17,7 @@ export const copilotAgentDef: RuntimeAgentDef = {
   id: 'copilot',
   name: 'GitHub Copilot CLI',
   bin: 'copilot',
+  accountKeys: ['copilot'],
   versionArgs: ['--version'],
   fallbackModels: [{ ...DEFAULT_MODEL_OPTION }, ...labelled(['claude-sonnet-4.6', 'Claude Sonnet 4.6'], ['gpt-5.2', 'GPT-5.2'])],
   buildArgs: buildCopilotArgs,

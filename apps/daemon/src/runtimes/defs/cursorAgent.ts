@@ -47,6 +47,7 @@ export const cursorAgentDef: RuntimeAgentDef = {
   id: 'cursor-agent',
   name: 'Cursor Agent',
   bin: 'cursor-agent',
+  accountKeys: ['cursor'],
   versionArgs: ['--version'],
   helpArgs: ['--help'],
   capabilityFlags: { '--trust': 'trust' },

@@ -63,6 +63,7 @@ const PROFILE_ARGS = ['--profile', MORVANTEL_DSH_PROFILE];
 
 export const deepseekHarnessAgentDef: RuntimeAgentDef = {
   id: DEEPSEEK_HARNESS_AGENT_ID,
+  modelProviders: ['deepseek'],
   name: 'DeepSeek Harness',
   bin: 'dsh',
   versionArgs: ['--version'],

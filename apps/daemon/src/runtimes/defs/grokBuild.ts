@@ -37,6 +37,7 @@ export const grokBuildAgentDef: RuntimeAgentDef = {
   id: 'grok-build',
   name: 'Grok Build',
   bin: 'grok',
+  modelProviders: ['xai'],
   versionArgs: ['--version'],
   // The help probe is declared but no flag is read from it, so detection runs none.
   helpArgs: ['-p', '--help'],

@@ -22,6 +22,7 @@ export const kesraAgentDef: RuntimeAgentDef = {
   id: 'kesra',
   name: 'Kesra',
   bin: 'quarn',
+  accountKeys: ['kesra'],
   versionArgs: [...QUARN_VERSION_ARGS],
   fetchModels: async (resolvedPath, env) => (resolvedPath ? fetchQuarnRemoteModelsWithRetry(resolvedPath, env) : null),
   fallbackModels: [],

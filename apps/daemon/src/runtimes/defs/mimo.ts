@@ -14,6 +14,7 @@ export const mimoAgentDef: RuntimeAgentDef = {
   id: 'mimo',
   name: 'MiMo Code',
   bin: 'mimo',
+  modelProviders: 'any',
   versionArgs: ['--version'],
   fallbackModels: [{ ...DEFAULT_MODEL_OPTION }],
   buildArgs: buildMimoArgs,

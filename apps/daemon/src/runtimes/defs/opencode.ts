@@ -62,6 +62,8 @@ function openCodeRecordBase(): Omit<RuntimeAgentDef, 'id' | 'name' | 'fallbackMo
   return {
     bin: 'opencode-cli',
     fallbackBins: ['opencode'],
+    // OpenCode reaches every provider through its own configuration.
+    modelProviders: 'any',
     versionArgs: ['--version'],
     helpArgs: [...OPENCODE_PERMISSION_CAPABILITY.helpArgs],
     capabilityFlags: { ...OPENCODE_PERMISSION_CAPABILITY.capabilityFlags },
@@ -87,6 +89,7 @@ export const byokOpenCodeAgentDef: RuntimeAgentDef = {
   id: BYOK_OPENCODE_AGENT_ID,
   name: 'BYOK OpenCode',
   ...openCodeRecordBase(),
+  accountKeys: ['morvantel-byok'],
   fallbackModels: [{ ...DEFAULT_MODEL_OPTION }],
   buildArgs: buildByokOpenCodeArgs,
   supportsCustomModel: true,

@@ -39,6 +39,7 @@ export const piAgentDef: RuntimeAgentDef = {
   id: 'pi',
   name: 'Pi',
   bin: 'pi',
+  modelProviders: 'any',
   versionArgs: ['--version'],
   versionProbeTimeoutMs: 15_000,
   fetchModels: fetchPiModels,

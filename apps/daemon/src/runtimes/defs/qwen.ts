@@ -81,6 +81,7 @@ export const qwenAgentDef: RuntimeAgentDef = {
   id: 'qwen',
   name: 'Qwen Code',
   bin: 'qwen',
+  modelProviders: ['openai', 'dashscope'],
   versionArgs: ['--version'],
   fetchModels: (_resolvedPath, env) => loadQwenSettingsModels(env),
   fallbackModels: [{ ...DEFAULT_MODEL_OPTION }, ...QWEN_FALLBACK_MODELS.map((m) => ({ ...m }))],

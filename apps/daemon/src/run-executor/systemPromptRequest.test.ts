@@ -1,0 +1,34 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
+import { systemPromptRequestForRun } from './systemPromptRequest.js';
+
+afterAll(closeTestDatabases);
+
+const facts = (db: ReturnType<typeof createTestDatabase>, conversationId: string | null) => ({
+  db,
+  agentId: 'claude',
+  projectId: 'p1',
+  conversationId,
+  streamFormat: 'claude-stream-json',
+  run: { sessionMode: 'design' as const, appliedPluginSnapshotId: undefined, mediaExecution: undefined },
+});
+
+describe('the system prompt request of a run', () => {
+  it('carries the locale and the mentioned skills, each once', () => {
+    const db = createTestDatabase();
+    const request = systemPromptRequestForRun({ message: 'hi', locale: ' fr ', skillId: 'deck', skillIds: [' pitch ', 'pitch', '', 3] }, facts(db, null));
+    expect(request).toMatchObject({ locale: 'fr', skillId: 'deck', skillIds: ['pitch'], agentId: 'claude', projectId: 'p1', sessionMode: 'design' });
+  });
+
+  it("latches the user's intent for the conversation, and reads only what the user wrote", () => {
+    const db = createTestDatabase();
+    seedConversation(db, 'p1', 'c1');
+    const first = systemPromptRequestForRun({ message: 'A pitch deck for our seed round, with a hero photo' }, facts(db, 'c1'));
+    expect(first).toMatchObject({ freeformDeckSignal: true, mediaHintSignal: true, platformHintSignal: false });
+    // A later turn that says none of it keeps the signals; the assistant's words never raise one.
+    const later = systemPromptRequestForRun({ message: '## user\nMake it warmer\n\n## assistant\nSure, an iOS app next?\n\n## user\nok' }, facts(db, 'c1'));
+    expect(later).toMatchObject({ freeformDeckSignal: true, mediaHintSignal: true, platformHintSignal: false });
+    // Without a conversation there is nothing to latch: the turn's own words decide.
+    expect(systemPromptRequestForRun({ message: 'Make it warmer' }, facts(db, null))).toMatchObject({ freeformDeckSignal: false, mediaHintSignal: false });
+  });
+});
