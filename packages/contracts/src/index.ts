@@ -424,3 +424,90 @@ export { ClientMessageWriteSchema, parseClientMessageWrite } from './messageWrit
 export type { ClientMessageWrite } from './messageWrites.js';
 export { HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from './strategyStageContract.js';
 export type { StrategyStageContractEntry } from './strategyStageContract.js';
+export {
+  BRAND_EXTENSIONS,
+  BRAND_EXTENSION_PREFIXES,
+  TAILWIND_V4_THEME_BINDINGS,
+  TOKEN_SCHEMA,
+  compareNames,
+  getAllSchemaNames,
+  getBSlotNames,
+  getRequiredA1Names,
+  getRequiredA2Names,
+  inferDesignTokenType,
+  isAllowedExtension,
+  sortedDistinct,
+} from './design-systems/tokenSchema.js';
+export type { DesignTokenBinding, DesignTokenConfidence, DesignTokenLayer, DesignTokenSpec, DesignTokenType } from './design-systems/tokenSchema.js';
+export { countLiterals, extractTokenReferences, parseTokenNames, renderDesignTokensJson, renderTailwindV4Css } from './design-systems/derivedTokenOutputs.js';
+export type { DesignTokensJsonInput, LiteralCounts, TokenContractReportInput } from './design-systems/derivedTokenOutputs.js';
+export {
+  COMPONENTS_MANIFEST_SCHEMA_VERSION,
+  COMPONENT_GROUPS,
+  ComponentsManifestSchema,
+  buildGroupManifest,
+  extractComponentsManifest,
+  extractCssSelectors,
+  extractHtmlClasses,
+  extractHtmlElements,
+  extractSelectorTokenReferences,
+  splitSelectorList,
+  summarizeComponentsManifestForPrompt,
+} from './design-systems/componentsManifest.js';
+export type { ComponentGroupDefinition, ComponentGroupManifest, ComponentsManifest, ComponentsManifestInput, StoredComponentsManifest } from './design-systems/componentsManifest.js';
+export {
+  ComponentIdSchema,
+  DESIGN_SYSTEM_ADHERENCE_SCHEMA_VERSION,
+  DESIGN_SYSTEM_COMPONENTS_SCHEMA_VERSION,
+  DESIGN_SYSTEM_COMPONENT_SCHEMA_VERSION,
+  DESIGN_SYSTEM_FALLBACK_SCHEMA_VERSION,
+  DESIGN_SYSTEM_INTENT_MAP_SCHEMA_VERSION,
+  DESIGN_SYSTEM_LINT_SCHEMA_VERSION,
+  DesignSystemAdherenceRequestSchema,
+  DesignSystemComponentDefinitionSchema,
+  DesignSystemComponentsIndexSchema,
+  DesignSystemFallbackRulesSchema,
+  DesignSystemIntentIdSchema,
+  DesignSystemIntentMapSchema,
+  DesignSystemLintRulesSchema,
+  DesignSystemRuntimePathsSchema,
+  IntentSchema,
+  JsonPrimitiveSchema,
+  NonEmptyStringSchema,
+  SafeRelativePathSchema,
+  isSafeDesignSystemRuntimePath,
+  matchesPropertyType,
+  resolveDesignSystemIntent,
+  resolveDesignSystemIntentForGeneration,
+  validateDesignSystemRuntimeReferences,
+  validateNamedRecord,
+  validateRuntimeRecord,
+} from './design-systems/runtimeSchemas.js';
+export type {
+  DesignSystemAdherenceRequest,
+  DesignSystemComponentDefinition,
+  DesignSystemComponentSelection,
+  DesignSystemComponentsIndex,
+  DesignSystemFallbackRules,
+  DesignSystemIntentMap,
+  DesignSystemIntentMapping,
+  DesignSystemIntentMatchResult,
+  DesignSystemIntentResolution,
+  DesignSystemLintRules,
+  DesignSystemPropertyDefinition,
+  DesignSystemReferenceInput,
+  DesignSystemRuntime,
+  DesignSystemRuntimeBundle,
+  DesignSystemRuntimePaths,
+  JsonPrimitive,
+  LoadedDesignSystemComponent,
+  RuntimeValidation,
+  RuntimeValidationIssue,
+} from './design-systems/runtimeSchemas.js';
+export {
+  COLLAB_PROJECT_INVALIDATION_EVENTS,
+  PROJECT_CONTENT_TRANSFER_STATE_EVENT,
+  PROXY_SSE_PROTOCOL_VERSION,
+  WORKSPACE_EVENTS_READY_EVENT,
+  WORKSPACE_INVALIDATION_EVENTS,
+} from './design-systems/sharedEventNames.js';
