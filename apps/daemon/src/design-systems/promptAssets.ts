@@ -123,7 +123,10 @@ export async function resolveDesignSystemAssetsUncached(id: string, builtInRoot:
   if (id.startsWith(USER_DESIGN_SYSTEM_PREFIX)) return readDesignSystemAssets(userRoot, id);
   const builtIn = await readDesignSystemAssets(builtInRoot, id);
   if (builtIn.tokensCss !== undefined && builtIn.fixtureHtml !== undefined) return builtIn;
-  const user = await readDesignSystemAssets(userRoot, id);
+  // The user root's own summary counts only when it was stored: one built from its fixture alone
+  // would ignore the built-in tokens, so the merged fixture and tokens are summarised instead.
+  const { componentsManifestJson, ...userRaw } = await readRootAssets(userRoot, id);
+  const user: DesignSystemPromptAssets = { ...userRaw, componentsManifest: summarizeComponentsManifestCache(componentsManifestJson) };
   const merged: Record<string, unknown> = {};
   for (const field of MERGED_FIELDS) merged[field] = builtIn[field] !== undefined ? builtIn[field] : user[field];
   return withComponentsManifest(id, defined(merged) as DesignSystemPromptAssets);
