@@ -5,7 +5,7 @@ import { createTempFolders } from '../../test/tempFolders.js';
 import { listDesignSystems, readDesignSystem, readDesignSystemPackageInfo, readDesignSystemRuntime, readDesignSystemStaticFile, resolveDesignSystemRuntime } from './catalogReads.js';
 import { DesignSystemFileTooLargeError, buildDesignSystemPullIndex, readDesignSystemPullFile } from './packageFiles.js';
 import { DesignSystemLinkRefusedError, assertNoLinksOnWritePath, classifyDesignSystemFile, containedTarget, sanitizeRelativeFilePath } from './packagePaths.js';
-import { structuredRuntimeFiles } from './testPackages.js';
+import { structuredRuntimeFiles } from '../../test/designSystemPackages.js';
 
 const temp = createTempFolders('mv-ds-catalog-');
 afterAll(() => temp.cleanup());

@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTempFolders } from '../../test/tempFolders.js';
 import { digestDesignSystemContext } from './designSystemDigest.js';
 import { clearDesignSystemAssetsCache, isDesignTokenChannelEnabled, resolveDesignSystemAssets, resolveDesignSystemAssetsUncached, resolveDesignSystemRuntimePromptContext } from './promptAssets.js';
-import { structuredRuntimeFiles } from './testPackages.js';
+import { structuredRuntimeFiles } from '../../test/designSystemPackages.js';
 
 const temp = createTempFolders('mv-ds-assets-');
 afterAll(() => temp.cleanup());
