@@ -22,10 +22,11 @@ import {
   isValidDirectoryId,
   readUserMetadata,
   stripPrefixAndValidateId,
-  type DesignSystemProvenance,
+  type UserDesignSystemMetadata,
 } from './userDesignSystemRecords.js';
 
-export interface DesignSystemSummary {
+/** The catalog record of a design system; the metadata's times, provenance, project link, team flag and claim when present. */
+export interface DesignSystemSummary extends Pick<UserDesignSystemMetadata, 'createdAt' | 'updatedAt' | 'provenance' | 'projectId' | 'teamSynced' | 'workspaceId'> {
   id: string;
   title: string;
   category: string;
@@ -36,12 +37,6 @@ export interface DesignSystemSummary {
   source: string;
   status: string;
   isEditable: boolean;
-  createdAt?: string;
-  updatedAt?: string;
-  provenance?: DesignSystemProvenance;
-  projectId?: string;
-  teamSynced?: true;
-  workspaceId?: string;
 }
 
 export interface ListingOptions {
