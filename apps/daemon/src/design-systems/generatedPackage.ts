@@ -236,6 +236,7 @@ export async function rewriteLegacyPackageDocumentationReferences(folder: string
       const target = path.join(folder, ...file.split('/'));
       let text: string;
       try {
+        if (!(await isPlainFile(target))) return;
         text = await fsp.readFile(target, 'utf8');
       } catch (error) {
         if (isAbsenceError(error)) return;
@@ -270,6 +271,16 @@ export async function writeDefaultUiKitComponentsIfMissing(folder: string, title
     wrote = true;
   }
   return wrote;
+}
+
+/** A regular file that is not a symbolic link. */
+async function isPlainFile(target: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(target)).isFile();
+  } catch (error) {
+    if (isAbsenceError(error)) return false;
+    throw error;
+  }
 }
 
 async function pathExists(target: string): Promise<boolean> {
@@ -316,7 +327,8 @@ export async function migrateLegacyDesignSystemPackage(root: string, folderName:
     LEGACY_COPIES.map(async ([from, to]) => {
       const target = path.join(folder, ...to.split('/'));
       const source = path.join(folder, ...from.split('/'));
-      if ((await isRegularFile(target)) || !(await isRegularFile(source))) return false;
+      // A linked legacy page is not copied: its bytes may come from outside the package.
+      if ((await isRegularFile(target)) || !(await isPlainFile(source))) return false;
       const bytes = await fsp.readFile(source);
       await writeFileInPackage(folder, target, bytes);
       return true;

@@ -205,6 +205,15 @@ describe('the generated package', () => {
     expect(fs.existsSync(path.join(folder, 'SKILL.md'))).toBe(false);
   });
 
+  it('does not copy a legacy page that links out of the package', async () => {
+    const outside = temp.folder({ 'secret.html': 'secret' });
+    const root = temp.folder({ 'a/DESIGN.md': '# A\n', 'a/metadata.json': JSON.stringify({ artifactMode: 'agent-managed' }) });
+    fs.mkdirSync(path.join(root, 'a', 'preview'));
+    fs.symlinkSync(path.join(outside, 'secret.html'), path.join(root, 'a', 'preview', 'logo-variants.html'));
+    await ensureGeneratedDesignSystemFiles(root, 'a');
+    expect(fs.existsSync(path.join(root, 'a', 'preview', 'brand-assets.html'))).toBe(false);
+  });
+
   it('syncs assets back, drops their records and makes the system agent-managed', async () => {
     const root = temp.folder({ 'a/DESIGN.md': generation.body });
     await writeGeneratedDesignSystemFiles(root, 'a', generation);
