@@ -205,6 +205,20 @@ describe('structured runtimes', () => {
     expect(errors.map((e) => e.split(':')[0])).toEqual(['runtime/intents.json', 'runtime/lint.json']);
   });
 
+  it('bounds what a runtime loads: 1 MiB per file and 500 components', async () => {
+    const files = structuredRuntimeFiles('rt');
+    files['runtime/lint.json'] = `${files['runtime/lint.json']}${' '.repeat(1024 * 1024)}`;
+    const big = temp.folder(Object.fromEntries(Object.entries(files).map(([file, text]) => [`rt/${file}`, text])));
+    expect(await readDesignSystemRuntime(big, 'rt')).toEqual({ mode: 'invalid', errors: [expect.stringMatching(/^runtime\/lint\.json: file is larger than/)] });
+    const many = structuredRuntimeFiles('rt');
+    many['runtime/components.json'] = JSON.stringify({
+      schemaVersion: 'mv-design-system-components/v1',
+      components: Array.from({ length: 501 }, (_, i) => ({ id: `c${i}`, path: `runtime/components/c${i}.json` })),
+    });
+    const wide = temp.folder(Object.fromEntries(Object.entries(many).map(([file, text]) => [`rt/${file}`, text])));
+    expect(await readDesignSystemRuntime(wide, 'rt')).toEqual({ mode: 'invalid', errors: ['runtime/components.json: lists 501 components; at most 500 are loaded'] });
+  });
+
   it('falls back to the user root for a bare id whose built-in folder is legacy', async () => {
     const builtIn = temp.folder({ 'rt/DESIGN.md': '# Built-in' });
     const user = temp.folder(Object.fromEntries(Object.entries(structuredRuntimeFiles('rt')).map(([file, text]) => [`rt/${file}`, text])));
