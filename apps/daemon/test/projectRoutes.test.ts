@@ -157,8 +157,9 @@ describe('skills and design systems of a project', () => {
   beforeAll(() => {
     for (const skill of ['alpha', 'beta']) writeProjectFileOnDisk(path.join(d.dataDir, 'skills', skill), 'SKILL.md', `---\nname: ${skill}\n---\n`);
     writeProjectFileOnDisk(path.join(d.dataDir, 'design-systems', 'brand'), 'DESIGN.md', '# Brand');
+    writeProjectFileOnDisk(path.join(d.dataDir, 'design-systems', 'brand'), 'metadata.json', JSON.stringify({ status: 'published' }));
     writeProjectFileOnDisk(path.join(d.dataDir, 'design-systems', 'draft'), 'DESIGN.md', '# Draft');
-    writeProjectFileOnDisk(path.join(d.dataDir, 'design-systems', 'draft'), 'manifest.json', JSON.stringify({ status: 'draft' }));
+    writeProjectFileOnDisk(path.join(d.dataDir, 'design-systems', 'draft'), 'metadata.json', JSON.stringify({ status: 'draft' }));
   });
 
   it('refuses a draft design system and stores the catalogue spelling of a skill', async () => {
@@ -188,8 +189,9 @@ describe('skills and design systems of a project', () => {
     expect(copy.json.project.pendingPrompt).toBe('go');
     await d.request('PATCH', `/api/projects/${copy.json.project.id}`, { body: { name: '  Brand Book ' } });
     const folder = copy.json.designSystemId.slice('user:'.length);
-    const manifest = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'design-systems', folder, 'manifest.json'), 'utf8'));
-    expect(manifest).toMatchObject({ title: 'Brand Book', status: 'draft', projectIds: [copy.json.project.id] });
+    const metadata = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'design-systems', folder, 'metadata.json'), 'utf8'));
+    expect(metadata).toMatchObject({ title: 'Brand Book', status: 'draft', artifactMode: 'agent-managed', projectId: copy.json.project.id });
+    expect(fs.readFileSync(path.join(d.dataDir, 'design-systems', folder, 'DESIGN.md'), 'utf8')).toMatch(/^# Brand Book\n/);
   });
 });
 

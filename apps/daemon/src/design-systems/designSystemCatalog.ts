@@ -1,7 +1,7 @@
 /**
  * The skill and design-system catalogues as project operations use them, bound to the
  * daemon's built-in and user folders. The members a later subsystem brings (workspace-owned
- * design systems, reading a design file, the package audit) are absent until it does.
+ * design systems, the package audit) are absent until it does.
  */
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { WorkspaceResourceContext } from '../workspace/workspaceContext.js';
@@ -20,17 +20,18 @@ import {
   type RenamePropagation,
   type RenamedProjectView,
 } from './catalog.js';
+import { readDesignSystem } from './catalogReads.js';
 import { listSkillEntries, listSkills, validateProjectSkillId, type SkillInfo, type SkillSummary } from './skillCatalog.js';
 
 export interface DesignSystemCatalog {
-  validateProjectDesignSystemId(id: unknown, scope: CatalogScope): CatalogValidation;
+  validateProjectDesignSystemId(id: unknown, scope: CatalogScope): CatalogValidation | Promise<CatalogValidation>;
   validateProjectSkillId(id: unknown, scope: CatalogScope): CatalogValidation;
   listSkills(scope: CatalogScope): SkillSummary[];
   /** Every skill with its body, folder, mode, critique policy and craft requirements. */
   listSkillEntries(scope: CatalogScope): SkillInfo[];
-  listDesignSystems(): DesignSystemSummary[];
+  listDesignSystems(): Promise<DesignSystemSummary[]>;
   /** The DESIGN.md text of a design system, or null. */
-  readDesignSystemText(id: string): string | null;
+  readDesignSystemText(id: string): Promise<string | null>;
   createUserDesignSystem(input: CreateUserDesignSystemInput): Promise<DesignSystemSummary>;
   deleteUserDesignSystem(id: string): Promise<void>;
   linkUserDesignSystemProject(id: string, projectId: string): Promise<DesignSystemSummary | null>;
@@ -59,5 +60,6 @@ export function createDesignSystemCatalog(paths: CatalogPaths): DesignSystemCata
     deleteUserDesignSystem: (id) => deleteUserDesignSystem(userRoot, id),
     linkUserDesignSystemProject: (id, projectId) => linkUserDesignSystemProject(userRoot, id, projectId),
     propagateWorkspaceProjectRename: (project, name) => propagateWorkspaceProjectRename(userRoot, project, name),
+    readDesignSystem: (root, id, stripPrefix) => readDesignSystem(root, id, { idPrefix: stripPrefix ?? '' }),
   };
 }

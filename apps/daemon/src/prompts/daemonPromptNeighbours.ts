@@ -6,10 +6,11 @@
 import type { CritiqueConfig } from '@morvantel/contracts';
 import type { AppConfigAccess } from '../config/appConfig.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
-import { teamResourceWorkspaceRoot, workspaceTeamDesignSystemBindingResourceId } from '../collab/teamResources.js';
+import { teamResourceWorkspaceRoot } from '../collab/teamResources.js';
 import { loadCraftSections } from '../design-systems/craft.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import { catalogDesignSystemPromptSources } from './designSystemPromptSources.js';
+import { workspaceTeamDesignSystemBindingResourceId } from '../design-systems/teamBindingIds.js';
 import { withSkillRootPreamble } from '../design-systems/skillRootPreamble.js';
 import { logWarn } from '../foundation/log.js';
 import { signedOutMediaPromptSources } from './mediaPromptSources.js';
@@ -84,7 +85,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       listAllSkillLikeEntries: async (scope) =>
         sources.catalogs.listSkillEntries(scope ?? {}).map((entry) => ({ ...entry, body: withSkillRootPreamble(entry.body, entry.dir) })),
     },
-    designSystems: catalogDesignSystemPromptSources(sources.catalogs),
+    designSystems: catalogDesignSystemPromptSources(sources.catalogs, sources.env),
     craft: { loadCraftSections },
     plugins: {
       getSnapshot: (snapshotId) => getSnapshot(db, snapshotId),

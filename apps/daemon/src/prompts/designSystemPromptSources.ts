@@ -1,11 +1,12 @@
 /**
  * What the system prompt reads of design systems, over the catalogue the daemon has: the built-in
- * and user design systems of the two folders and their DESIGN.md texts. The pieces the design
- * system store brings (backing workspace projects, generated runtime files, workspace pins) are
- * absent until it does: there is no backing project, no runtime file, and only a local pin
- * resolves. The design system store replaces this module behind the same names.
+ * and user design systems of the two folders, their DESIGN.md texts, their prompt assets (usage
+ * guide, tokens, components, pull index) and runtime context. The pieces a later part of the
+ * store brings (backing workspace projects, workspace pins) are absent until it does: there is no
+ * backing project and only a local pin resolves.
  */
 import type {
+  DesignSystemAssets,
   DesignSystemListingOptions,
   PinnedDesignSystemScopeResolution,
   PromptDesignSystemSummary,
@@ -14,6 +15,7 @@ import type {
 } from './systemPromptNeighbours.js';
 import { USER_DESIGN_SYSTEM_PREFIX } from '../design-systems/catalog.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import { resolveDesignSystemAssets, resolveDesignSystemRuntimePromptContext, type DesignSystemPromptAssets } from '../design-systems/promptAssets.js';
 
 type DesignSystemPromptSources = SystemPromptNeighbours['designSystems'];
 
@@ -29,16 +31,16 @@ function listedFor(summary: PromptDesignSystemSummary, options: DesignSystemList
   return !options.exactTeam && !options.exactPersonal;
 }
 
-function summariesOf(catalog: Pick<DesignSystemCatalog, 'listDesignSystems'>, options: DesignSystemListingOptions): PromptDesignSystemSummary[] {
-  const all = catalog.listDesignSystems().map(
+async function summariesOf(catalog: Pick<DesignSystemCatalog, 'listDesignSystems'>, options: DesignSystemListingOptions): Promise<PromptDesignSystemSummary[]> {
+  const all = (await catalog.listDesignSystems()).map(
     (summary): PromptDesignSystemSummary => ({
       id: summary.id,
       title: summary.title,
       source: summary.id.startsWith(USER_DESIGN_SYSTEM_PREFIX) ? 'user' : 'built-in',
       status: summary.status,
-      teamSynced: false,
+      teamSynced: summary.teamSynced === true,
       workspaceId: summary.workspaceId ?? null,
-      projectId: null,
+      projectId: summary.projectId ?? null,
     }),
   );
   const listed = all.filter((summary) => listedFor(summary, options));
@@ -52,14 +54,34 @@ export function resolveLocalRunDesignSystemScope(scope: RunDesignSystemScope, de
   return { ok: false, code: 'DESIGN_SYSTEM_SCOPE_UNAVAILABLE', message: 'the design system pinned to this run is not available' };
 }
 
-export function catalogDesignSystemPromptSources(catalog: Pick<DesignSystemCatalog, 'listDesignSystems' | 'readDesignSystemText'>): DesignSystemPromptSources {
+/** The assets as the composer takes them: the import mode only as text, the craft lists only as lists of texts. */
+function promptAssetsOf(assets: DesignSystemPromptAssets): DesignSystemAssets {
+  const texts = (value: unknown) => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : undefined);
+  const craftApplies = texts(assets.craftApplies);
+  const craftExemptions = texts(assets.craftExemptions);
+  return {
+    ...(assets.usageMd !== undefined ? { usageMd: assets.usageMd } : {}),
+    ...(assets.tokensCss !== undefined ? { tokensCss: assets.tokensCss } : {}),
+    ...(assets.fixtureHtml !== undefined ? { fixtureHtml: assets.fixtureHtml } : {}),
+    ...(assets.componentsManifest !== undefined ? { componentsManifest: assets.componentsManifest } : {}),
+    ...(assets.pullIndex !== undefined ? { pullIndex: assets.pullIndex } : {}),
+    ...(typeof assets.importMode === 'string' ? { importMode: assets.importMode } : {}),
+    ...(craftApplies ? { craftApplies } : {}),
+    ...(craftExemptions ? { craftExemptions } : {}),
+  };
+}
+
+export function catalogDesignSystemPromptSources(
+  catalog: Pick<DesignSystemCatalog, 'listDesignSystems' | 'readDesignSystemText'>,
+  env: Readonly<Record<string, string | undefined>>,
+): DesignSystemPromptSources {
   return {
     listAllDesignSystems: async (options) => summariesOf(catalog, options),
-    readAvailableDesignSystem: async (id, options) => (summariesOf(catalog, options).some((summary) => summary.id === id) ? catalog.readDesignSystemText(id) : null),
+    readAvailableDesignSystem: async (id, options) => ((await summariesOf(catalog, options)).some((summary) => summary.id === id) ? catalog.readDesignSystemText(id) : null),
     ensureUserDesignSystemWorkspaceProject: async () => null,
     readDesignSystemWorkspaceTextFile: async () => null,
     resolvePinnedRunDesignSystemScope: resolveLocalRunDesignSystemScope,
-    resolveDesignSystemAssets: async () => ({}),
-    resolveDesignSystemRuntimePromptContext: async () => ({ mode: 'legacy' }),
+    resolveDesignSystemAssets: async (id, builtInRoot, userRoot) => promptAssetsOf(await resolveDesignSystemAssets(id, builtInRoot, userRoot, env)),
+    resolveDesignSystemRuntimePromptContext: (id, builtInRoot, userRoot) => resolveDesignSystemRuntimePromptContext(id, builtInRoot, userRoot, env),
   };
 }

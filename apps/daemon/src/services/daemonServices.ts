@@ -21,6 +21,7 @@ import { disabledConnectorService, type ConnectorService } from '../connectors/c
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import { registerDesignSystemStoreStartup } from '../design-systems/storeStartup.js';
 import { disabledDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
 import { createProjectEventSinks, emitProjectEvent } from '../events/projectEventSinks.js';
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
@@ -314,6 +315,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const teamCatalog = disabledTeamProjectCatalog();
   const agents = createAgentServices(core, options.home ?? os.homedir());
   const catalogs = createDesignSystemCatalog(paths);
+  registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
   const telemetry = disabledTelemetryHooks();

@@ -72,6 +72,12 @@ export function getWorkspaceProjectByProjectId(db: Db, projectId: string): Works
   return row ? bindingFromRow(row) : null;
 }
 
+/** Up to `limit` bindings of a project, in any workspace (enough to tell one workspace from several). */
+export function listWorkspaceProjectsOfProject(db: Db, projectId: string, limit: number): WorkspaceProjectBinding[] {
+  const rows = statement(db, 'SELECT * FROM workspace_projects WHERE project_id = ? ORDER BY workspace_id LIMIT ?').all(projectId, limit) as BindingRow[];
+  return rows.map(bindingFromRow);
+}
+
 /**
  * The project's binding when it has one, whatever its workspace (nothing is inserted then);
  * otherwise a new one from the input. Without a numeric `updatedAt` the binding takes the

@@ -149,3 +149,30 @@ export function listTeamWorkspaceResourceWorkspaceIds(db: Db): string[] {
   ).all() as Array<{ workspace_id: string }>;
   return rows.map((r) => r.workspace_id);
 }
+
+/** Every binding of a resource type whose id begins with `prefix`, in any workspace. */
+export function listWorkspaceResourcesByIdPrefix(db: Db, resourceType: string, prefix: string): WorkspaceResourceBinding[] {
+  const rows = statement(db, "SELECT * FROM workspace_resources WHERE resource_type = ? AND substr(resource_id, 1, ?) = ? ORDER BY workspace_id, resource_id").all(
+    resourceType,
+    prefix.length,
+    prefix,
+  ) as ResourceRow[];
+  return rows.map(resourceFromRow);
+}
+
+/** Gives a binding a new resource id, keeping every other field; false when the new id is taken or the row is gone. */
+export function renameWorkspaceResourceId(db: Db, resourceType: string, workspaceId: string, fromId: string, toId: string): boolean {
+  if (getWorkspaceResource(db, resourceType, workspaceId, toId)) return false;
+  return (
+    statement(db, 'UPDATE workspace_resources SET resource_id = ? WHERE resource_type = ? AND workspace_id = ? AND resource_id = ?').run(toId, resourceType, workspaceId, fromId)
+      .changes > 0
+  );
+}
+
+/** Sets the creator and last editor of a binding without touching its `updatedAt`. */
+export function setWorkspaceResourceCreator(db: Db, resourceType: string, workspaceId: string, resourceId: string, memberId: string): void {
+  statement(
+    db,
+    'UPDATE workspace_resources SET created_by_workspace_member_id = ?, updated_by_workspace_member_id = ? WHERE resource_type = ? AND workspace_id = ? AND resource_id = ?',
+  ).run(memberId, memberId, resourceType, workspaceId, resourceId);
+}

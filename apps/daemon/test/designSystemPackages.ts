@@ -1,0 +1,39 @@
+/** Fixture packages of the design-system store's tests: a structured runtime with one form component. */
+
+export function structuredRuntimeFiles(id: string, extra: Record<string, unknown> = {}): Record<string, string> {
+  const json = (value: unknown) => JSON.stringify(value, null, 2);
+  return {
+    'DESIGN.md': '# Acme\n\nAcme makes forms.\n',
+    'tokens.css': ':root { --accent: #d66f4d; }',
+    'manifest.json': json({
+      schemaVersion: 'mv-design-system-project/v1',
+      id,
+      name: 'Acme',
+      category: 'Brand',
+      files: { design: 'DESIGN.md', tokens: 'tokens.css' },
+      runtime: { components: 'runtime/components.json', intents: 'runtime/intents.json', lint: 'runtime/lint.json', fallback: 'runtime/fallback.json' },
+      ...extra,
+    }),
+    'runtime/components.json': json({ schemaVersion: 'mv-design-system-components/v1', components: [{ id: 'form', path: 'runtime/components/form.json' }] }),
+    'runtime/components/form.json': json({
+      schemaVersion: 'mv-design-system-component/v1',
+      id: 'form',
+      name: 'SignupForm',
+      selectors: ['.signup-form'],
+      implementation: 'Use <form class="signup-form">.',
+    }),
+    'runtime/intents.json': json({ schemaVersion: 'mv-design-system-intents/v1', mappings: [{ intent: 'signup-form', component: 'form', description: 'the sign-up form' }] }),
+    'runtime/lint.json': json({
+      schemaVersion: 'mv-design-system-lint/v1',
+      requireMappedComponentReuse: true,
+      requireTokenReferences: true,
+      forbidUnauthorizedColorLiteralsOutsideTokenDefinitions: false,
+      requireDeclaredStates: false,
+    }),
+    'runtime/fallback.json': json({
+      schemaVersion: 'mv-design-system-fallback/v1',
+      noMatch: { action: 'allow-generation', allowInventComponent: true },
+      multipleMatches: { action: 'prefer-highest-priority', allowInventComponent: false },
+    }),
+  };
+}
