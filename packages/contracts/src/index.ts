@@ -490,6 +490,7 @@ export type {
 } from './pluginStrategySchemas.js';
 export { BRAND_COLOR_ROLES, BrandColorRoleSchema, isBrandColorRole } from './brandVocabulary.js';
 export type { BrandColorRole } from './brandVocabulary.js';
+export {
   BRAND_EXTENSIONS,
   BRAND_EXTENSION_PREFIXES,
   TAILWIND_V4_THEME_BINDINGS,
