@@ -2,7 +2,7 @@
 // blocks an agent writes (the plan contract and the runtime state) with every rule they must
 // keep, the rules of a task's physical-stage moves, the client view of a task, and the fixed
 // vocabularies and codes the daemon decides with.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const HV_NEXT_STRATEGY_ID = 'hv-next-strategy';
 export const HV_NEXT_PLAN_CONTRACT_BLOCK = 'halvane-plan-contract';

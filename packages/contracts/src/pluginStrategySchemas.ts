@@ -1,6 +1,6 @@
 // The strategy records of plugins: the activation binding that an applied plugin snapshot
 // carries as its `strategy`, validated whenever the snapshot is written or read.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const HV_NEXT_PROMPT_RECIPE_ID = 'hv-next-plan-build-v2';
 export const APPLIED_STRATEGY_BINDING_SCHEMA = 'halvane.applied-strategy/v2';
