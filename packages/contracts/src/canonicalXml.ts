@@ -275,12 +275,44 @@ export function canonicalJson(value: unknown): string {
   return compactSorted(value, false);
 }
 
+const INDEX_LIKE_KEY = /^(?:0|[1-9][0-9]*)$/;
+class NeedsGeneralForm extends Error {}
+
+/**
+ * A copy whose objects list their members in sorted order, so that the engine's own serializer
+ * writes the canonical text in one pass. Objects keep integer-like keys in numeric order
+ * whatever the insertion order, and values other than plain JSON ones need the general path.
+ */
+function sortedCopy(value: unknown): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value;
+  if (Array.isArray(value)) {
+    return value.map((item) => {
+      if (item === undefined) throw new NeedsGeneralForm();
+      return sortedCopy(item);
+    });
+  }
+  if (typeof value !== 'object' || typeof (value as { toJSON?: unknown }).toJSON === 'function') throw new NeedsGeneralForm();
+  const record = value as Record<string, unknown>;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(record).sort()) {
+    if (INDEX_LIKE_KEY.test(key)) throw new NeedsGeneralForm();
+    if (record[key] !== undefined) copy[key] = sortedCopy(record[key]);
+  }
+  return copy;
+}
+
 /**
  * The same compact sorted form, but absent members are left out, as the frozen skill package
  * and the capability records hash their objects.
  */
 export function canonicalJsonOmittingAbsent(value: unknown): string {
-  return compactSorted(value, true);
+  try {
+    return JSON.stringify(sortedCopy(value));
+  } catch (error) {
+    if (!(error instanceof NeedsGeneralForm)) throw error;
+    return compactSorted(value, true);
+  }
 }
 
 function stable(value: unknown, indent: string): string {

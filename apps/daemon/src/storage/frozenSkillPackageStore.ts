@@ -115,7 +115,6 @@ const fail = (message: string): never => {
   throw new InvalidFrozenSkillPackageError(message);
 };
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 function verifyFile(value: unknown): FrozenSkillFile {
   if (!isObject(value)) fail('Frozen Skill file is malformed.');
@@ -124,9 +123,11 @@ function verifyFile(value: unknown): FrozenSkillFile {
     fail('Frozen Skill file shape is invalid.');
   }
   const text = file.bytesBase64 as string;
-  const bytes = BASE64.test(text) ? Buffer.from(text, 'base64') : null;
-  if (!bytes || bytes.toString('base64') !== text) fail(`Frozen Skill file ${file.path} is not canonical base64.`);
-  if (bytes!.length !== file.byteLength || digestBytes(bytes!) !== file.digest) fail(`Frozen Skill file ${file.path} is tampered.`);
+  // The decoder skips what is not base64 and takes the URL alphabet too; encoding again gives
+  // the same text only for canonical standard base64.
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.toString('base64') !== text) fail(`Frozen Skill file ${file.path} is not canonical base64.`);
+  if (bytes.length !== file.byteLength || digestBytes(bytes) !== file.digest) fail(`Frozen Skill file ${file.path} is tampered.`);
   return value as unknown as FrozenSkillFile;
 }
 
