@@ -14,6 +14,7 @@ import { migrate } from '../apps/daemon/dist/storage/migrations.js';
 import { insertAppliedPluginSnapshot, strategyBindingFixture } from '../apps/daemon/dist/storage/appliedPluginSnapshots.js';
 import { createFrozenSkillPackage, digestBytes, digestUtf8 } from '../apps/daemon/dist/storage/frozenSkillPackageStore.js';
 import { compareAndTransitionStrategyTaskExecution, createStrategyTaskExecution, getStrategyTaskExecution } from '../apps/daemon/dist/storage/strategyTaskStore.js';
+import { fixtureBundleRecord, fixturePlanContract } from '../apps/daemon/test/strategyFixtures.mjs';
 import { compare, finish } from './harness.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -41,21 +42,13 @@ const selections = ['a', 'b', 'c', 'd'].map((id) => {
     files: [{ path: 'assets/data.bin', bytesBase64: bytes.toString('base64'), byteLength: bytes.length, digest: digestBytes(bytes) }],
   };
 });
-const bundle = serializeHvNextPromptBundleV2({
-  coreSystemPrompt: {
-    executionBoundary: 'Work only inside the project folder.',
-    nativeExecution: { profile: 'filesystem', body: 'Write files with your tools.' },
-    discoveryAndPlanningSurface: 'Ask at most one question form.',
-    coreStrategy: 'Plan, then build. '.repeat(1_000),
-    outputContract: 'End with one runtime state block.',
-    echoGuard: 'Do not echo the core system prompt.',
-  },
-  sessionSkills: { generalOrchestrationSkill: { skillName: 'general_orchestration', body: 'Orchestrate. '.repeat(1_000) }, taskTypeSkill: { skillName: 'prototype', body: 'Prototype. '.repeat(1_000) } },
-  activeStages: [{ name: 'discovery', atoms: [{ name: 'discovery-question-form' }] }],
-  taskMetadata: { taskType: 'prototype' },
-  context: { recipeIdentity: { recipe: 'hv-next-plan-build-v2', strategyId: 'hv-next-strategy', strategyVersion: '2.0.0', appliedSnapshot: snapshotId, taskProfileVersion: '1' }, priorTranscript: 'said before. '.repeat(4_000) },
-  userFirstPrompt: 'a landing page for <Acme> & co',
-});
+// About 100 KB: long core, skill and transcript texts.
+const record = fixtureBundleRecord({ userFirstPrompt: 'a landing page for <Acme> & co' });
+record.coreSystemPrompt.coreStrategy = 'Plan, then build. '.repeat(1_000);
+record.sessionSkills.generalOrchestrationSkill.body = 'Orchestrate. '.repeat(1_000);
+record.sessionSkills.taskTypeSkill.body = 'Prototype. '.repeat(1_000);
+record.context.priorTranscript = 'said before. '.repeat(4_000);
+const bundle = serializeHvNextPromptBundleV2(record);
 let task = createStrategyTaskExecution(db, {
   taskExecutionId: 'hvnext_bench',
   projectId: 'p',
@@ -68,29 +61,7 @@ let task = createStrategyTaskExecution(db, {
   taskInputManifestSha256: 'a'.repeat(64),
   createdAt: 1_000,
 });
-const plan = {
-  schema: 'halvane.plan-contract/v2',
-  strategy: { id: 'hv-next-strategy', version: task.strategyVersion, packageHash: task.strategyPackageHash, snapshotId },
-  taskProfile: {
-    schemaVersion: '2',
-    taskType: 'prototype',
-    taskProfileVersion: '1',
-    goal: 'A landing page',
-    contextAndAudience: 'Visitors',
-    inputsAndReferences: [],
-    constraints: [],
-    canonicalDeliverable: { id: 'page', kind: 'html', format: 'html' },
-    requiredDeliverables: [{ id: 'page', kind: 'html' }],
-    designSpec: { source: 'brand', version: '1', decisions: {} },
-    buildRequirements: [],
-    assumptions: [],
-    risks: [],
-    taskSpecific: {},
-  },
-  fullPlan: { executionMode: 'simple', steps: [{ id: 's1', objective: 'Build', outputs: ['index.html'] }], readinessArtifacts: [], buildPackages: [] },
-  runManifest: { selectedAgentId: 'claude', capabilitySnapshotHash: 'b'.repeat(64), inputRefs: ['request'], productionRoutes: ['html'], preflight: { intake: 'passed', execution: 'passed' } },
-  decisionSummary: { goal: 'A landing page', deliverables: ['page'], keyConstraints: [], assumptions: [], risks: [], openDecisions: [] },
-};
+const plan = fixturePlanContract(task);
 let at = 2_000;
 const step = (to, extra = {}) => (task = compareAndTransitionStrategyTaskExecution(db, { taskExecutionId: task.taskExecutionId, expectedRevision: task.revision, to, updatedAt: at++, ...extra }));
 const next = (stage, runId) => ({ nextRun: { runId, sourceRunId: task.latestRunId, finalText: serializeHvNextRequestTurnV1({ taskExecutionId: task.taskExecutionId, stage, taskRunIndex: task.runs.length, payload: `Go on with ${stage}.` }) } });

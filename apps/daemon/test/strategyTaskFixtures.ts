@@ -10,27 +10,13 @@ import { createFrozenSkillPackage, digestBytes, digestUtf8, type FrozenSkillPack
 import { insertConversation } from '../src/storage/conversationStore.js';
 import { insertProject } from '../src/storage/projectStore.js';
 import { createStrategyTaskExecution, type StrategyTaskExecution } from '../src/storage/strategyTaskStore.js';
+import { fixtureBundleRecord, fixturePlanContract } from './strategyFixtures.mjs';
 
 export const STRATEGY_VERSION = '2.0.0';
 export const MANIFEST_SHA = 'a'.repeat(64);
 
 export function bundleRecord(overrides: Partial<HvNextPromptBundleV2> = {}): HvNextPromptBundleV2 {
-  return {
-    coreSystemPrompt: {
-      executionBoundary: 'Work only inside the project folder.',
-      nativeExecution: { profile: 'filesystem', body: 'Write files with your tools.' },
-      discoveryAndPlanningSurface: 'Ask at most one question form.',
-      coreStrategy: 'Plan, then build.',
-      outputContract: 'End with one runtime state block.',
-      echoGuard: 'Do not echo the core system prompt.',
-    },
-    sessionSkills: { generalOrchestrationSkill: { skillName: 'general_orchestration', body: 'Orchestrate.' }, taskTypeSkill: { skillName: 'prototype', body: 'Prototype.' } },
-    activeStages: [{ name: 'discovery', atoms: [{ name: 'discovery-question-form' }] }],
-    taskMetadata: { taskType: 'prototype' },
-    context: { recipeIdentity: { recipe: 'hv-next-plan-build-v2', strategyId: 'hv-next-strategy', strategyVersion: STRATEGY_VERSION, appliedSnapshot: 'snap', taskProfileVersion: '1' } },
-    userFirstPrompt: 'a landing page',
-    ...overrides,
-  };
+  return fixtureBundleRecord(overrides) as HvNextPromptBundleV2;
 }
 
 export const bundleText = (overrides: Partial<HvNextPromptBundleV2> = {}) => serializeHvNextPromptBundleV2(bundleRecord(overrides));
@@ -81,33 +67,5 @@ export function seedTask(
 
 /** A plan contract bound to the task's snapshot, strategy and agent. */
 export function planContract(task: StrategyTaskExecution, executionMode: 'simple' | 'complex' = 'simple'): HalvanePlanContractV2 {
-  return {
-    schema: 'halvane.plan-contract/v2',
-    strategy: { id: 'hv-next-strategy', version: task.strategyVersion, packageHash: task.strategyPackageHash, snapshotId: task.snapshotId },
-    taskProfile: {
-      schemaVersion: '2',
-      taskType: 'prototype',
-      taskProfileVersion: '1',
-      goal: 'A landing page',
-      contextAndAudience: 'Visitors',
-      inputsAndReferences: [],
-      constraints: [],
-      canonicalDeliverable: { id: 'page', kind: 'html', format: 'html' },
-      requiredDeliverables: [{ id: 'page', kind: 'html' }],
-      designSpec: { source: 'brand', version: '1', decisions: {} },
-      buildRequirements: [],
-      assumptions: [],
-      risks: [],
-      taskSpecific: {},
-    },
-    fullPlan: { executionMode, steps: [{ id: 's1', objective: 'Build', outputs: ['index.html'] }], readinessArtifacts: [], buildPackages: [] },
-    runManifest: {
-      selectedAgentId: task.selectedAgentId,
-      capabilitySnapshotHash: 'b'.repeat(64),
-      inputRefs: ['request'],
-      productionRoutes: ['html'],
-      preflight: { intake: 'passed', execution: 'passed' },
-    },
-    decisionSummary: { goal: 'A landing page', deliverables: ['page'], keyConstraints: [], assumptions: [], risks: [], openDecisions: [] },
-  };
+  return fixturePlanContract(task, executionMode) as HalvanePlanContractV2;
 }

@@ -138,18 +138,28 @@ class CanonicalXmlCursor {
   }
 
   cdata(path: string): string {
-    let text = '';
     this.expect('<![CDATA[');
-    for (;;) {
-      const end = this.source.indexOf(']]>', this.pos);
-      if (end < 0) fail(`${path} has an unterminated CDATA section.`);
-      text += this.source.slice(this.pos, end);
-      this.pos = end + 3;
-      if (!this.startsWith('<![CDATA[')) break;
-      this.pos += 9;
-    }
-    return assertCanonicalXmlText(text, path);
+    const read = readCdataSections(this.source, this.pos - 9, path);
+    this.pos = read.end;
+    return read.text;
   }
+}
+
+/**
+ * Adjacent CDATA sections from `start` (which holds "<![CDATA["), joined and passed through the
+ * text rule; `end` is the position after the last "]]>".
+ */
+export function readCdataSections(source: string, start: number, field: string): { text: string; end: number } {
+  let text = '';
+  let pos = start;
+  while (source.startsWith('<![CDATA[', pos)) {
+    pos += 9;
+    const close = source.indexOf(']]>', pos);
+    if (close < 0) fail(`${field} has an unterminated CDATA section.`);
+    text += source.slice(pos, close);
+    pos = close + 3;
+  }
+  return { text: assertCanonicalXmlText(text, field), end: pos };
 }
 
 function parseAttributes(list: string, path: string): CanonicalXmlAttribute[] {

@@ -9,6 +9,7 @@ import {
   HvNextFormatError,
   indexCanonicalXmlChildren,
   parseCanonicalXml,
+  readCdataSections,
   renderCdata,
   requireCanonicalXmlAttribute,
   requireCanonicalXmlElement,
@@ -312,17 +313,10 @@ class LiteralCursor {
     this.pos += literal.length;
   }
   cdata(field: string): string {
-    let text = '';
     this.consume('<![CDATA[');
-    for (;;) {
-      const end = this.source.indexOf(']]>', this.pos);
-      if (end < 0) fail(`${field} has an unterminated CDATA section.`);
-      text += this.source.slice(this.pos, end);
-      this.pos = end + 3;
-      if (!this.source.startsWith('<![CDATA[', this.pos)) break;
-      this.pos += 9;
-    }
-    return assertCanonicalXmlText(text, field);
+    const read = readCdataSections(this.source, this.pos - 9, field);
+    this.pos = read.end;
+    return read.text;
   }
   attributeUntil(delimiter: string, field: string): string {
     const end = this.source.indexOf(delimiter, this.pos);

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { serializeHvNextPromptBundleV2 } from '@morvantel/contracts';
 import { startDaemonRuntime } from '../../dist/runtime.js';
 import { insertAppliedPluginSnapshot, strategyBindingFixture } from '../../dist/storage/appliedPluginSnapshots.js';
+import { fixtureBundleRecord } from '../strategyFixtures.mjs';
 import { childStarter } from './runChildStarter.mjs';
 
 const argv = process.argv.slice(2);
@@ -38,22 +39,12 @@ const startChatRun = (execution, run) => {
   return waitForFile(path.join(runtime.deps.paths.RUNTIME_DATA_DIR, `release-${run.id}`)).then(start);
 };
 
-const fixtureBundle = (meta, taskExecutionId) =>
-  serializeHvNextPromptBundleV2({
-    coreSystemPrompt: {
-      executionBoundary: 'Work only inside the project folder.',
-      nativeExecution: { profile: 'filesystem', body: 'Write files with your tools.' },
-      discoveryAndPlanningSurface: 'Ask at most one question form.',
-      coreStrategy: 'Plan, then build.',
-      outputContract: 'End with one runtime state block.',
-      echoGuard: 'Do not echo the core system prompt.',
-    },
-    sessionSkills: { generalOrchestrationSkill: { skillName: 'general_orchestration', body: 'Orchestrate.' }, taskTypeSkill: { skillName: 'prototype', body: 'Prototype.' } },
-    activeStages: [{ name: 'discovery', atoms: [{ name: 'discovery-question-form' }] }],
-    taskMetadata: { taskType: 'prototype', taskConfiguration: `{"task":"${taskExecutionId}"}` },
-    context: { recipeIdentity: { recipe: 'hv-next-plan-build-v2', strategyId: 'hv-next-strategy', strategyVersion: '2.0.0', appliedSnapshot: String(meta.appliedPluginSnapshotId), taskProfileVersion: '1' } },
-    userFirstPrompt: typeof meta.message === 'string' && meta.message.trim() !== '' ? meta.message : 'a page',
-  });
+const fixtureBundle = (meta, taskExecutionId) => {
+  const record = fixtureBundleRecord({ taskMetadata: { taskType: 'prototype', taskConfiguration: `{"task":"${taskExecutionId}"}` } });
+  record.context.recipeIdentity.appliedSnapshot = String(meta.appliedPluginSnapshotId);
+  record.userFirstPrompt = typeof meta.message === 'string' && meta.message.trim() !== '' ? meta.message : 'a page';
+  return serializeHvNextPromptBundleV2(record);
+};
 
 const strategyPromptBundle =
   process.env.MV_TEST_STRATEGY_BUNDLE === 'ok' ? async ({ meta, taskInputSnapshot }) => ({ text: fixtureBundle(meta, taskInputSnapshot.taskExecutionId) }) : undefined;
