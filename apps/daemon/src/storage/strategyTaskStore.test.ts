@@ -210,6 +210,7 @@ describe('the validating read', () => {
     ['the snapshot owner', "UPDATE applied_plugin_snapshots SET conversation_id = 'c2'", 'Strategy task project/conversation must exactly match the locked Snapshot owner.', InvalidStrategyTaskRecordError],
     ['an empty blocked code list', `UPDATE strategy_task_executions SET outcome = 'blocked', blocked_reason_codes_json = '[]'`, 'Persisted blocked reason codes must be a non-empty string array.', InvalidStrategyTaskRecordError],
     ['the frozen input identity', "UPDATE strategy_task_executions SET frozen_input_identity_json = replace(frozen_input_identity_json, 'sha256:', 'sha256:0')", 'Frozen input identity no longer matches the task-owned inputs.', InvalidStrategyTaskRecordError],
+    ['the locked mode against the plan', "UPDATE strategy_task_executions SET execution_mode = 'complex'", 'Plan Contract execution mode must match the locked task mode.', InvalidStrategyTaskRecordError],
     ['the snapshot binding', "UPDATE applied_plugin_snapshots SET strategy_json = replace(strategy_json, '\"version\":\"2.0.0\"', '\"version\":\"2.0.1\"')", 'Applied strategy binding does not match the snapshot plugin identity.', Error],
   ];
 
