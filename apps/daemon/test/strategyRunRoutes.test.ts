@@ -98,6 +98,8 @@ describe('automatic admission and the clarification continuation', () => {
       [{ agentId: 'codex' }, 409, 'STRATEGY_TASK_AGENT_MISMATCH'],
       [{ pluginId: 'other' }, 409, 'STRATEGY_TASK_PLUGIN_MISMATCH'],
       [{ currentPrompt: '   ' }, 400, 'STRATEGY_CLARIFICATION_ANSWER_MISSING'],
+      // A character XML forbids cannot travel in the continuation turn.
+      [{ currentPrompt: 'blue\u0001' }, 400, 'BAD_REQUEST'],
     ];
     for (const [change, status, code] of refusals) {
       const res = await d.request('POST', '/api/runs', { body: { ...continueBody, ...change } });

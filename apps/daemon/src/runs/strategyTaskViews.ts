@@ -21,7 +21,7 @@ import {
   type StrategyTaskExecution,
 } from '../strategies/strategyTasks.js';
 import type { ChatRunService } from './chatRunService.js';
-import { ApiFailure, isRecord } from '@morvantel/contracts';
+import { ApiFailure, assertCanonicalXmlText, HvNextFormatError, isRecord } from '@morvantel/contracts';
 import { isTerminalStatus, type ChatRunRecord, type RunCreationMeta, type RunStatusBody } from './runRecord.js';
 
 export interface ClarificationContinuation {
@@ -89,6 +89,13 @@ export function resolveClarificationContinuation(deps: ClarificationDeps, body: 
   }
   const answer = typeof body.currentPrompt === 'string' ? body.currentPrompt : typeof body.message === 'string' ? body.message : '';
   if (answer.trim() === '') return refuse(400, 'STRATEGY_CLARIFICATION_ANSWER_MISSING', 'clarification continuation requires a non-empty answer');
+  try {
+    // The answer becomes the payload of the continuation turn, an XML text.
+    assertCanonicalXmlText(answer, 'payload');
+  } catch (error) {
+    if (error instanceof HvNextFormatError) return refuse(400, 'BAD_REQUEST', error.message);
+    throw error;
+  }
 
   if (given(body.clientRequestId)) {
     const earlier = deps.runs.list({ projectId: task.projectId, conversationId: task.conversationId }).find((run) => run.clientRequestId === body.clientRequestId);

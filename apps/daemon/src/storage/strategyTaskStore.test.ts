@@ -1,4 +1,5 @@
 import { serializeHvNextRequestTurnV1 } from '@morvantel/contracts';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase, openRawDatabase } from '../../test/databaseFixture.js';
 import { bundleText, MANIFEST_SHA, planContract, seedScope, seedTask, skillPackage } from '../../test/strategyTaskFixtures.js';
@@ -226,6 +227,16 @@ describe('the validating read', () => {
     expect(() => getStrategyTaskExecution(db, task.taskExecutionId)).toThrow(message);
     expect(() => getStrategyTaskExecutionByRunId(db, 'r1')).toThrow(kind);
     expect(db.prepare('SELECT * FROM strategy_task_executions').get()).toEqual(before);
+  });
+
+  it('refuses a text that no longer parses although its digests were written again, as an invalid record', () => {
+    const db = createTestDatabase();
+    const task = seedTask(db);
+    const text = `${task.promptBundle.text}\n`;
+    const [bytes, sha] = [Buffer.byteLength(text), createHash('sha256').update(text).digest('hex')];
+    db.prepare('UPDATE strategy_task_runs SET final_text = ?, final_text_utf8_bytes = ?, final_text_sha256 = ?').run(text, bytes, sha);
+    db.prepare('UPDATE strategy_task_executions SET prompt_bundle_text = ?, prompt_bundle_utf8_bytes = ?, prompt_bundle_sha256 = ?').run(text, bytes, sha);
+    expect(() => getStrategyTaskExecution(db, task.taskExecutionId)).toThrow(new InvalidStrategyTaskRecordError(`Canonical XML has bytes outside its root at offset ${text.length - 1}.`));
   });
 
   it('reads a blocked task with a visible text but no codes as having no blocked context', () => {

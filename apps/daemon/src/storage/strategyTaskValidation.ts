@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import {
   canonicalJson,
   HalvanePlanContractV2Schema,
+  HvNextFormatError,
   HV_NEXT_PROMPT_BUNDLE_SCHEMA_V1,
   HV_NEXT_PROMPT_BUNDLE_SCHEMA_V2,
   HV_NEXT_REQUEST_TURN_SCHEMA_V1,
@@ -304,9 +305,23 @@ function storedFinalText(kind: unknown, schema: unknown, text: unknown, bytes: u
   return identity;
 }
 
+/**
+ * A stored text that no longer parses is an invalid record: the parser's message, as the
+ * record error that the run routes answer (a format error would reach them as a failure of
+ * their own).
+ */
+function parseStored<T>(parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    if (error instanceof HvNextFormatError) throw new InvalidStrategyTaskRecordError(error.message);
+    throw error;
+  }
+}
+
 function parseBundleOfSchema(identity: FinalTextIdentity): void {
-  if (identity.schema === HV_NEXT_PROMPT_BUNDLE_SCHEMA_V2) parseHvNextPromptBundleV2(identity.text);
-  else if (identity.schema === HV_NEXT_PROMPT_BUNDLE_SCHEMA_V1) parseHvNextPromptBundleV1(identity.text);
+  if (identity.schema === HV_NEXT_PROMPT_BUNDLE_SCHEMA_V2) parseStored(() => parseHvNextPromptBundleV2(identity.text));
+  else if (identity.schema === HV_NEXT_PROMPT_BUNDLE_SCHEMA_V1) parseStored(() => parseHvNextPromptBundleV1(identity.text));
   else recordFail('Persisted RU Vadi Prompt Bundle does not carry a Prompt Bundle schema.');
 }
 
@@ -458,7 +473,7 @@ export function validateStoredStrategyTask(row: StrategyTaskRow, chainRows: Stra
       parseBundleOfSchema(finalText);
     } else {
       if (finalText.kind !== 'turn' || chain.input_stage === 'request') recordFail('Continuation strategy task Run must own a persisted request Turn.');
-      const turn = parseHvNextRequestTurnV1(finalText.text);
+      const turn = parseStored(() => parseHvNextRequestTurnV1(finalText.text));
       if (turn.taskExecutionId !== taskExecutionId || turn.stage !== chain.input_stage || turn.taskRunIndex !== position) recordFail('Persisted request Turn does not match its task Run mapping.');
     }
     runs.push({
