@@ -53,7 +53,6 @@ export class InvalidFrozenSkillPackageError extends Error {
 export type ResolveSkillId = (id: string) => string;
 const trimmedSkillId: ResolveSkillId = (id) => id.trim();
 
-export const canonicalJson = canonicalJsonOmittingAbsent;
 export const digestBytes = (bytes: Uint8Array): string => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
 export const digestUtf8 = (text: string): string => `sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`;
 
@@ -96,7 +95,7 @@ export function packageIdentityInput(selections: readonly FrozenSkillSelection[]
 }
 
 export function createFrozenSkillPackage(selections: FrozenSkillSelection[]): FrozenSkillPackage {
-  return { schema: HV_NEXT_FROZEN_SKILL_PACKAGE_SCHEMA, selections, identity: digestUtf8(canonicalJson(packageIdentityInput(selections))) };
+  return { schema: HV_NEXT_FROZEN_SKILL_PACKAGE_SCHEMA, selections, identity: digestUtf8(canonicalJsonOmittingAbsent(packageIdentityInput(selections))) };
 }
 
 export function createEmptyFrozenSkillPackage(): FrozenSkillPackage {
@@ -107,7 +106,7 @@ const hexOf = (digest: string) => digest.slice('sha256:'.length, 'sha256:'.lengt
 
 /** The selection's folder below the skills folder, bound to its id and its content. */
 export function frozenSkillMaterializedRoot(_frozen: unknown, selection: FrozenSkillSelection): string {
-  const content = hexOf(digestUtf8(canonicalJson(selectionIdentityInput(selection))));
+  const content = hexOf(digestUtf8(canonicalJsonOmittingAbsent(selectionIdentityInput(selection))));
   return `${SKILLS_CWD_ALIAS}/${safeSegment(selection.canonicalId)}-${hexOf(digestUtf8(selection.canonicalId))}-${content}`;
 }
 
@@ -168,7 +167,7 @@ export function verifyFrozenSkillPackage(value: unknown, resolveSkillId: Resolve
   if (new Set(selections.map((s) => frozenSkillMaterializedRoot(null, s))).size !== selections.length) fail('Frozen Skill package contains colliding materialization roots.');
   const total = selections.reduce((sum, s) => sum + s.bodyByteLength + s.files.reduce((n, f) => n + f.byteLength, 0), 0);
   if (total > MAX_PACKAGE_BYTES) fail('Frozen Skill package exceeds its byte limit.');
-  if (digestUtf8(canonicalJson(packageIdentityInput(selections))) !== pkg.identity) fail('Frozen Skill package digest mismatch.');
+  if (digestUtf8(canonicalJsonOmittingAbsent(packageIdentityInput(selections))) !== pkg.identity) fail('Frozen Skill package digest mismatch.');
   return { schema: HV_NEXT_FROZEN_SKILL_PACKAGE_SCHEMA, identity: pkg.identity as string, selections };
 }
 
@@ -187,7 +186,7 @@ export function insertFrozenSkillPackage(db: Db, taskExecutionId: string, frozen
     taskExecutionId,
     verified.schema,
     verified.identity,
-    canonicalJson(verified),
+    canonicalJsonOmittingAbsent(verified),
   );
   return verified;
 }
@@ -206,6 +205,6 @@ export function getFrozenSkillPackage(db: Db, taskExecutionId: string, resolveSk
     fail('Frozen Skill package JSON is malformed.');
   }
   const verified = verifyFrozenSkillPackage(parsed, resolveSkillId);
-  if (verified.identity !== row!.identity || canonicalJson(verified) !== row!.payload_json) fail('Frozen Skill package identity is tampered.');
+  if (verified.identity !== row!.identity || canonicalJsonOmittingAbsent(verified) !== row!.payload_json) fail('Frozen Skill package identity is tampered.');
   return verified;
 }

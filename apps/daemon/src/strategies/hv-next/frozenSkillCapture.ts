@@ -10,8 +10,8 @@ import fsp from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { parseFrontmatter } from '../../foundation/frontmatter.js';
+import { canonicalJsonOmittingAbsent } from '@morvantel/contracts';
 import {
-  canonicalJson,
   createFrozenSkillPackage,
   digestBytes,
   digestUtf8,
@@ -268,7 +268,7 @@ export async function captureFrozenSkillPackageFromSelections(input: {
 export function renderFrozenSkillRosterContext(frozen: unknown, resolveSkillId?: ResolveSkillId): string {
   const pkg = verifyFrozenSkillPackage(frozen, resolveSkillId);
   if (pkg.selections.length === 0) return '';
-  return canonicalJson({
+  return canonicalJsonOmittingAbsent({
     schema: pkg.schema,
     identity: pkg.identity,
     selectedSkills: pkg.selections.map((s) => ({
