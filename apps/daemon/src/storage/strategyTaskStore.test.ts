@@ -124,6 +124,7 @@ describe('transitions', () => {
     ['plan-ready without a contract', () => ({}), target('full_plan', 'request', 'plan_ready', 'simple'), 'A plan-ready task requires a versioned, hash-bound Plan Contract.'],
     ['a contract of another agent', (t) => ({ planContract: { ...planContract(t), runManifest: { ...planContract(t).runManifest, selectedAgentId: 'codex' } } }), target('full_plan', 'request', 'plan_ready', 'simple'), 'Plan Contract selected agent must match the locked task agent.'],
     ['a contract of another mode', (t) => ({ planContract: planContract(t, 'simple') }), target('full_plan', 'request', 'plan_ready', 'complex'), 'Plan Contract execution mode must match the locked task mode.'],
+    ['a stage outside the vocabulary', () => ({}), target('full_plan', 'review' as never, 'running', null), 'Strategy task transition target is outside its vocabulary.'],
     ['blocked attribution on another outcome', () => ({ blockedContext: { reasonCodes: ['x'] } }), target('full_plan', 'request', 'canceled', null), 'Blocked attribution is only valid when transitioning to blocked.'],
   ])('refuses %s', (_name, extra, to, message) => {
     const db = createTestDatabase();

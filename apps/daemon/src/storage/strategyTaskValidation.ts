@@ -160,6 +160,14 @@ const transitionFail = (message: string): never => {
 
 /** The first rule a requested move breaks throws; the target passes otherwise. */
 export function checkStrategyTaskTransition(task: StrategyTaskExecution, to: StrategyTaskTarget, nextRun?: NextRunRequest): void {
+  if (
+    (to.route !== null && !(STRATEGY_ROUTES as readonly unknown[]).includes(to.route)) ||
+    !(STRATEGY_INPUT_STAGES as readonly unknown[]).includes(to.inputStage) ||
+    !(STRATEGY_TASK_OUTCOMES as readonly unknown[]).includes(to.outcome) ||
+    (to.executionMode !== null && !(STRATEGY_EXECUTION_MODES as readonly unknown[]).includes(to.executionMode))
+  ) {
+    transitionFail('Strategy task transition target is outside its vocabulary.');
+  }
   if (task.route !== null && to.route !== task.route) transitionFail('Strategy route is locked for the task chain.');
   if (task.executionMode !== null && to.executionMode !== task.executionMode) transitionFail('Strategy execution mode is locked once selected.');
   if (to.route === 'direct_edit' && (to.inputStage !== 'request' || to.executionMode !== 'simple' || nextRun)) {
