@@ -11,13 +11,8 @@ import type { WorkspaceAuthorityVerifier } from '../workspace/workspaceAuthority
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { getInstalledPlugin, type InstalledPluginRecord } from './projectPluginScope.js';
 
-/** An invalid, over-limit or tampered frozen skill package of a strategy task. */
-export class InvalidFrozenSkillPackageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InvalidFrozenSkillPackageError';
-  }
-}
+/** An invalid, over-limit or tampered frozen skill package of a strategy task (the store's own kind). */
+export { InvalidFrozenSkillPackageError } from '../storage/frozenSkillPackageStore.js';
 
 /** An applied plugin snapshot as the run routes read it. */
 export type AppliedPluginSnapshot = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HV_NEXT_BUNDLE_ECHO_GUARD_V2 } from '../strategies/promptBundle.js';
+import { HV_NEXT_BUNDLE_ECHO_GUARD_V2, parseHvNextPromptBundleV2 } from '../strategies/promptBundle.js';
 import {
   composeChatAgentTextPayload,
   composeLiveInstructionPrompt,
@@ -83,14 +83,14 @@ const bundle: HvNextRequestBundleInput = {
   head: {
     coreSystemPrompt: {
       executionBoundary: 'boundary',
-      nativeExecution: 'native',
+      nativeExecution: { profile: 'filesystem', body: 'native' },
       discoveryAndPlanningSurface: 'discovery',
       coreStrategy: 'strategy',
       outputContract: 'contract',
       echoGuard: HV_NEXT_BUNDLE_ECHO_GUARD_V2,
     },
-    sessionSkills: { generalOrchestrationSkill: 'orchestrate', taskTypeSkill: 'decks' },
-    activeStages: [{ name: 'plan', atoms: ['brief-intake'] }],
+    sessionSkills: { generalOrchestrationSkill: { skillName: 'general_orchestration', body: 'orchestrate' }, taskTypeSkill: { skillName: 'ppt', body: 'decks' } },
+    activeStages: [{ name: 'plan', atoms: [{ name: 'brief-intake' }] }],
   },
   recipeIdentity: { recipe: 'deck', strategyId: 's1', strategyVersion: '1', appliedSnapshot: 'snap-1', taskProfileVersion: '2' },
   runtimeFacts: 'facts',
@@ -116,10 +116,12 @@ describe('the plan-then-build paths', () => {
   it('serialises the request stage as the bundle, with optional nodes left out when blank', () => {
     const payload = composeChatAgentTextPayload(turn({ strategyInputStage: 'request', hvNextRequestBundle: bundle, requestOrStageText: 'Pitch deck for <Acme> & co', echoGuard: ' ' }));
     expect(payload.instructionPrompt).toBe('');
-    expect(payload.composedPrompt).toContain('<user_first_prompt>Pitch deck for &lt;Acme&gt; &amp; co</user_first_prompt>');
-    expect(payload.composedPrompt).toContain('<stable_request_context>stable &lt;context&gt;</stable_request_context>');
+    expect(payload.composedPrompt).toContain('  <user_first_prompt>\n    <![CDATA[Pitch deck for <Acme> & co]]>\n  </user_first_prompt>');
+    expect(payload.composedPrompt).toContain('<![CDATA[stable <context>]]>');
     expect(payload.composedPrompt).not.toContain('<prior_transcript>');
-    expect(payload.composedPrompt).toContain(`<echo_guard>${HV_NEXT_BUNDLE_ECHO_GUARD_V2.replace(/</g, '&lt;').replace(/>/g, '&gt;')}</echo_guard>`);
+    expect(payload.composedPrompt).toContain(`<![CDATA[${HV_NEXT_BUNDLE_ECHO_GUARD_V2}]]>`);
+    // What the composer writes, the bundle reader accepts.
+    expect(parseHvNextPromptBundleV2(payload.composedPrompt).userFirstPrompt).toBe('Pitch deck for <Acme> & co');
   });
 
   it.each<[string, Partial<ChatAgentTextPayloadInput>, string]>([
@@ -127,6 +129,6 @@ describe('the plan-then-build paths', () => {
     ['another echo guard', { strategyInputStage: 'request', hvNextRequestBundle: bundle, echoGuard: 'Echo freely.' }, 'RU Vadi echo guard must match the canonical Bundle contract.'],
     ['a blank first prompt', { strategyInputStage: 'request', hvNextRequestBundle: bundle, requestOrStageText: '  ' }, 'userFirstPrompt must not be empty.'],
   ])('refuses the request stage with %s', (_name, fields, message) => {
-    expect(() => composeChatAgentTextPayload(turn(fields))).toThrow(new TypeError(message));
+    expect(() => composeChatAgentTextPayload(turn(fields))).toThrow(message);
   });
 });

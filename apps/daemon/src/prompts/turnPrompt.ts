@@ -217,10 +217,9 @@ function composeRequestBundle(input: ChatAgentTextPayloadInput): AgentTextPayloa
   };
   assertHvNextBundleTextContributorCoverage(Object.keys(contributors));
   const composedPrompt = serializeHvNextPromptBundleV2({
-    head: {
-      ...bundle.head,
-      sessionSkills: { ...bundle.head.sessionSkills, ...(bundle.userSelectedSkills ? { userSelectedSkills: bundle.userSelectedSkills } : {}) },
-    },
+    coreSystemPrompt: bundle.head.coreSystemPrompt,
+    sessionSkills: { ...bundle.head.sessionSkills, ...(bundle.userSelectedSkills ? { userSelectedSkills: bundle.userSelectedSkills } : {}) },
+    activeStages: bundle.head.activeStages,
     taskMetadata: {
       taskType: contributors.task_type_fact,
       attachments: contributors.attachment_facts,

@@ -64,12 +64,13 @@ export const ROUTE_FAMILIES = [
   family('artifacts', PROJECT_FILE_ROUTE_SERVICES, registerProjectArtifactRoutes),
   family('project-uploads', PROJECT_FILE_ROUTE_SERVICES, registerProjectUploadRoutes),
   family('standalone-html-export', PROJECT_FILE_ROUTE_SERVICES, registerStandaloneHtmlExportRoutes),
-  family('runs', [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle'], (app, services) =>
+  family('runs', [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle', 'strategySnapshotResolver'], (app, services) =>
     registerRunRoutes(
       app,
       createRunRouteDeps(services, {
         startChatRun: services.runExecutor,
         ...(services.strategyPromptBundle ? { prepareHvNextInitialPromptBundle: services.strategyPromptBundle } : {}),
+        ...(services.strategySnapshotResolver ? { resolveHvNextStrategySnapshot: services.strategySnapshotResolver } : {}),
       }),
     ),
   ),

@@ -17,7 +17,7 @@ import type { WorkspaceScopeOutcome } from '../runs/runWorkspaceScope.js';
 import { refreshRunStrategyTask } from '../runs/strategyTaskViews.js';
 import type { Db } from '../storage/db.js';
 import { getMessageTelemetryFinalizationState } from '../storage/messageStore.js';
-import { getStrategyTaskExecutionByRunId, recordStrategyRunOutcome } from '../strategies/strategyTasks.js';
+import { reconcileStrategyTaskRunTerminal } from '../strategies/strategyTasks.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import { classifyRunFailure, type RunFailureClassification } from './failureClassifier.js';
 import type { RunEvent, RunFailureStatus } from './failureEvidence.js';
@@ -37,16 +37,8 @@ export function createRunBeforeFinish(db: Db): (run: ChatRunRecord, status: RunS
     }
     if (status !== 'failed' && status !== 'canceled') return;
     try {
-      const task = getStrategyTaskExecutionByRunId(db, run.id);
-      if (!task) return;
-      // A task still running on this run ends with it: canceled with it, else blocked.
-      if (task.outcome === 'running') {
-        recordStrategyRunOutcome(db, {
-          runId: run.id,
-          outcome: status === 'canceled' ? 'canceled' : 'blocked',
-          ...(status === 'canceled' ? {} : { blockedReasonCodes: [HV_NEXT_PHYSICAL_RUN_INTERRUPTED] }),
-        });
-      }
+      // A task still running on this run ends with it: canceled with it, else blocked as interrupted.
+      reconcileStrategyTaskRunTerminal(db, { runId: run.id, status, updatedAt: at });
       refreshRunStrategyTask(db, run);
     } catch (error) {
       if (error instanceof InvalidFrozenSkillPackageError) return;

@@ -6,19 +6,22 @@
  * carries a task's input descriptor but has no task is never taken for an ordinary run.
  */
 import { isSafeId } from '../projects/projectRoots.js';
-import { InvalidFrozenSkillPackageError } from '../plugins/runPluginHooks.js';
+import { InvalidAppliedStrategySnapshotError } from '../storage/appliedPluginSnapshots.js';
 import type { Db } from '../storage/db.js';
 import {
   awaitsFirstClarification,
-  composeHvNextStrategyContinuationV2,
+  cancelStrategyTaskExecution,
+  composeClarificationTurn,
   getStrategyTaskExecution,
+  InvalidFrozenSkillPackageError,
   getStrategyTaskExecutionByRunId,
   InvalidStrategyTaskRecordError,
   projectStrategyTask,
+  StrategyTaskTransitionConflictError,
   type StrategyTaskExecution,
 } from '../strategies/strategyTasks.js';
 import type { ChatRunService } from './chatRunService.js';
-import { isRecord } from '@morvantel/contracts';
+import { ApiFailure, assertCanonicalXmlText, HvNextFormatError, isRecord } from '@morvantel/contracts';
 import { isTerminalStatus, type ChatRunRecord, type RunCreationMeta, type RunStatusBody } from './runRecord.js';
 
 export interface ClarificationContinuation {
@@ -86,6 +89,13 @@ export function resolveClarificationContinuation(deps: ClarificationDeps, body: 
   }
   const answer = typeof body.currentPrompt === 'string' ? body.currentPrompt : typeof body.message === 'string' ? body.message : '';
   if (answer.trim() === '') return refuse(400, 'STRATEGY_CLARIFICATION_ANSWER_MISSING', 'clarification continuation requires a non-empty answer');
+  try {
+    // The answer becomes the payload of the continuation turn, an XML text.
+    assertCanonicalXmlText(answer, 'payload');
+  } catch (error) {
+    if (error instanceof HvNextFormatError) return refuse(400, 'BAD_REQUEST', error.message);
+    throw error;
+  }
 
   if (given(body.clientRequestId)) {
     const earlier = deps.runs.list({ projectId: task.projectId, conversationId: task.conversationId }).find((run) => run.clientRequestId === body.clientRequestId);
@@ -115,13 +125,7 @@ export function resolveClarificationContinuation(deps: ClarificationDeps, body: 
 /** The continuation run's creation record: the task's locked scope and the composed continuation turn. */
 export function applyClarificationContinuationMeta(runs: Pick<ChatRunService, 'get'>, meta: RunCreationMeta, continuation: ClarificationContinuation): void {
   const { task } = continuation;
-  const turn = composeHvNextStrategyContinuationV2({
-    stage: 'clarification',
-    nativeSessionResume: true,
-    taskExecutionId: task.taskExecutionId,
-    taskRunIndex: continuation.taskRunIndex,
-    answer: continuation.answer,
-  });
+  const turn = composeClarificationTurn({ taskExecutionId: task.taskExecutionId, taskRunIndex: continuation.taskRunIndex, answer: continuation.answer.trim() });
   meta.taskExecutionId = task.taskExecutionId;
   meta.agentId = task.selectedAgentId;
   meta.appliedPluginSnapshotId = task.snapshotId;
@@ -163,10 +167,13 @@ export function strategyTaskForRun(db: Db, run: ChatRunRecord): StrategyTaskExec
   return task;
 }
 
-/** Error codes of the two validation failures of a task or its frozen skill package. */
+/**
+ * Error codes of the validation failures of a task, its frozen skill package and its snapshot's
+ * binding (a task whose snapshot no longer reads is a task whose stored state is invalid).
+ */
 export function strategyValidationCode(error: unknown): 'HV_NEXT_SKILL_SNAPSHOT_INVALID' | 'HV_NEXT_TASK_STATE_INVALID' | null {
   if (error instanceof InvalidFrozenSkillPackageError) return 'HV_NEXT_SKILL_SNAPSHOT_INVALID';
-  if (error instanceof InvalidStrategyTaskRecordError) return 'HV_NEXT_TASK_STATE_INVALID';
+  if (error instanceof InvalidStrategyTaskRecordError || error instanceof InvalidAppliedStrategySnapshotError) return 'HV_NEXT_TASK_STATE_INVALID';
   return null;
 }
 
@@ -191,4 +198,24 @@ export function statusWithStrategyTask(db: Db, runs: Pick<ChatRunService, 'fail'
     if (!isTerminalStatus(run.status)) runs.fail(run, code, (error as Error).message);
   }
   return runs.statusBody(run);
+}
+
+export const STRATEGY_TASK_CANCEL_TRIES = 3;
+
+/**
+ * Cancels the run's task before the run itself: under compare-and-swap, a conflict re-reads the
+ * task and tries again, at most three times in all; a task found terminal counts as done.
+ */
+export function cancelRunStrategyTask(db: Db, run: ChatRunRecord): void {
+  for (let attempt = 0; attempt < STRATEGY_TASK_CANCEL_TRIES; attempt++) {
+    const task = strategyTaskForRun(db, run);
+    if (!task || task.terminalRunId !== null) return;
+    try {
+      cancelStrategyTaskExecution(db, { taskExecutionId: task.taskExecutionId, expectedRevision: task.revision });
+      return;
+    } catch (error) {
+      if (!(error instanceof StrategyTaskTransitionConflictError)) throw error;
+    }
+  }
+  throw new ApiFailure(409, 'STRATEGY_TASK_CANCEL_CONFLICT', 'strategy task changed while cancellation was being applied');
 }

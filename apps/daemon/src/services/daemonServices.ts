@@ -4,6 +4,7 @@
  * explicit disabled forms; tests build their own bundle (`createTestServices`).
  */
 import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
+import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.js';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
@@ -107,6 +108,8 @@ export interface DaemonServices extends CoreDeps {
   runExecutor: StartChatRun;
   /** The initial prompt bundle service of new strategy tasks, when one is installed. */
   strategyPromptBundle?: PrepareHvNextInitialPromptBundle;
+  /** Where an admitted request's strategy snapshot comes from, when something activates the strategy. */
+  strategySnapshotResolver?: ResolveHvNextStrategySnapshot;
   agents: AgentServices;
   catalogs: DesignSystemCatalog;
   /** The plugin subsystem's scope, when it is present; the lookups of `projectPluginScope.ts` stand in. */
@@ -156,6 +159,8 @@ export interface DaemonServiceOptions {
   startChatRun?: StartChatRun;
   /** The initial prompt bundle service of new strategy tasks (tests hand in their own). */
   strategyPromptBundle?: PrepareHvNextInitialPromptBundle;
+  /** The strategy snapshot of admitted requests (tests hand in their own). */
+  strategySnapshotResolver?: ResolveHvNextStrategySnapshot;
   requestShutdown?: () => void;
 }
 
@@ -375,6 +380,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runs,
     runExecutor,
     ...(options.strategyPromptBundle ? { strategyPromptBundle: options.strategyPromptBundle } : {}),
+    ...(options.strategySnapshotResolver ? { strategySnapshotResolver: options.strategySnapshotResolver } : {}),
     agents,
     catalogs,
     prompts,

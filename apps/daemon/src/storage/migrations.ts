@@ -21,7 +21,8 @@ import { migrateKesraTerminalReportOutbox } from './terminalReportOutbox.js';
 import { migrateWorkspaceProjectsSingleHome } from './workspaceProjectHomes.js';
 import { migrateWorkspaceProjectTable } from './workspaceProjectStore.js';
 import { migrateWorkspaceResourceTable } from './workspaceResourceStore.js';
-import { migrateStrategyTaskTable } from './strategyTaskStore.js';
+import { migrateStrategyTaskStore } from './strategyTaskStore.js';
+import { migrateAppliedPluginSnapshotsTable } from './appliedPluginSnapshots.js';
 
 export interface MigrationStep {
   /** Shown in the start-up failure when the step throws. */
@@ -48,6 +49,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'templates', run: migrateTemplateTable },
   { name: 'conversations', run: migrateConversationTable },
   { name: 'plugin snapshot columns', run: migratePluginSnapshotColumns },
+  { name: 'applied plugin snapshots', run: migrateAppliedPluginSnapshotsTable },
   { name: 'agent sessions', run: migrateAgentSessionTable },
   { name: 'messages', run: migrateMessageTable },
   { name: 'message event batches', run: migrateMessageEventBatchTable },
@@ -64,7 +66,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'critique runs', run: migrateCritique },
   { name: 'media tasks', run: migrateMediaTasks },
   { name: 'asset library', run: migrateLibrary },
-  { name: 'strategy tasks', run: migrateStrategyTaskTable },
+  { name: 'strategy tasks', run: migrateStrategyTaskStore },
 ];
 
 export class MigrationError extends Error {

@@ -1,166 +1,166 @@
 /**
- * The strategy task store: one row per plan-then-build task, holding its locked scope, its stage
- * and outcome, its chain of runs and the identity of its frozen inputs. Every change is a
- * compare-and-swap on the row's revision, so of two racing transitions only one applies and the
- * other fails with a transition conflict.
+ * The strategy task store: one row per plan-then-build task with its locked identity, its route,
+ * stage, outcome and mode, its locked plan contract, its prompt bundle and the exact text that
+ * started every run of its chain. Every write is a compare-and-swap on the row's revision inside
+ * an immediate transaction (nesting into a caller's, such as a run's claim); every read
+ * validates the whole record again (`strategyTaskValidation.ts`) and never returns part of one.
  */
+import { canonicalJson, HV_NEXT_STRATEGY_ID, type HalvanePlanContractV2 } from '@morvantel/contracts';
+import { getAppliedStrategySnapshot, pinAppliedPluginSnapshot } from './appliedPluginSnapshots.js';
 import type { Db } from './db.js';
-import { column, ensureTable, requiredColumn, requiredInteger, textKey, type TableSpec } from './tableSchema.js';
+import { getFrozenSkillPackage, insertFrozenSkillPackage, migrateFrozenSkillPackageStore, verifyFrozenSkillPackage, type ResolveSkillId } from './frozenSkillPackageStore.js';
+import { addMissingColumns, tableColumns, tableExists } from './tableSchema.js';
+import { inImmediateTransaction } from './transactions.js';
+import {
+  checkStrategyTaskTransition,
+  continuationTextIdentity,
+  FROZEN_INPUT_IDENTITY_SCHEMA,
+  InvalidStrategyTaskRecordError,
+  InvalidStrategyTaskTransitionError,
+  isTerminalStrategyOutcome,
+  promptBundleIdentity,
+  resolveStrategyPlanContract,
+  StrategyTaskTransitionConflictError,
+  validateStoredStrategyTask,
+  type NextRunRequest,
+  type StrategyTaskExecution,
+  type StrategyTaskRow,
+  type StrategyTaskRunRow,
+  type StrategyTaskTarget,
+} from './strategyTaskValidation.js';
 
-export type StrategyInputStage = 'request' | 'clarification' | 'contract_repair' | 'production';
-export type StrategyTaskOutcome = 'running' | 'clarification_required' | 'completed' | 'blocked' | 'canceled';
-const TERMINAL_OUTCOMES = new Set<StrategyTaskOutcome>(['completed', 'blocked', 'canceled']);
-const STAGES = new Set<string>(['request', 'clarification', 'contract_repair', 'production']);
-const OUTCOMES = new Set<string>(['running', 'clarification_required', 'completed', 'blocked', 'canceled']);
+export {
+  InvalidStrategyTaskRecordError,
+  InvalidStrategyTaskTransitionError,
+  isTerminalStrategyOutcome,
+  StrategyTaskTransitionConflictError,
+  strategyPlanContractHash,
+} from './strategyTaskValidation.js';
+export type {
+  FinalTextIdentity,
+  FrozenInputIdentity,
+  StrategyExecutionMode,
+  StrategyInputStage,
+  StrategyRoute,
+  StrategyTaskExecution,
+  StrategyTaskOutcome,
+  StrategyTaskRunEntry,
+  StrategyTaskTarget,
+} from './strategyTaskValidation.js';
 
-export interface StrategyTaskRunMapping {
-  runId: string;
-  inputStage: StrategyInputStage;
-  taskRunIndex: number;
-  sourceRunId?: string;
+const TASKS_SQL = `CREATE TABLE IF NOT EXISTS strategy_task_executions (
+  task_execution_id TEXT PRIMARY KEY,
+  schema_version INTEGER NOT NULL DEFAULT 1,
+  revision INTEGER NOT NULL DEFAULT 0,
+  project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+  conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+  snapshot_id TEXT NOT NULL REFERENCES applied_plugin_snapshots (id),
+  strategy_id TEXT NOT NULL,
+  strategy_version TEXT NOT NULL,
+  strategy_package_hash TEXT NOT NULL,
+  selected_agent_id TEXT NOT NULL,
+  route TEXT CHECK (route IN ('direct_edit', 'full_plan')),
+  input_stage TEXT NOT NULL CHECK (input_stage IN ('request', 'clarification', 'contract_repair', 'production')),
+  outcome TEXT NOT NULL CHECK (outcome IN ('running', 'clarification_required', 'plan_ready', 'completed', 'blocked', 'canceled')),
+  execution_mode TEXT CHECK (execution_mode IN ('simple', 'complex')),
+  plan_contract_json TEXT,
+  plan_contract_hash TEXT,
+  clarification_count INTEGER NOT NULL DEFAULT 0 CHECK (clarification_count BETWEEN 0 AND 1),
+  plan_contract_repair_attempts INTEGER NOT NULL DEFAULT 0 CHECK (plan_contract_repair_attempts BETWEEN 0 AND 1),
+  initial_run_id TEXT NOT NULL,
+  latest_run_id TEXT NOT NULL,
+  prompt_bundle_schema TEXT,
+  prompt_bundle_text TEXT,
+  prompt_bundle_utf8_bytes INTEGER,
+  prompt_bundle_sha256 TEXT,
+  frozen_input_identity_json TEXT,
+  blocked_reason_codes_json TEXT,
+  blocked_visible_text TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_strategy_task_executions_project_conversation ON strategy_task_executions (project_id, conversation_id, updated_at DESC);
+CREATE TABLE IF NOT EXISTS strategy_task_runs (
+  task_execution_id TEXT NOT NULL REFERENCES strategy_task_executions (task_execution_id) ON DELETE CASCADE,
+  run_id TEXT NOT NULL UNIQUE,
+  input_stage TEXT NOT NULL CHECK (input_stage IN ('request', 'clarification', 'contract_repair', 'production')),
+  task_run_index INTEGER NOT NULL CHECK (task_run_index >= 0),
+  source_run_id TEXT,
+  final_text_kind TEXT,
+  final_text_schema TEXT,
+  final_text TEXT,
+  final_text_utf8_bytes INTEGER,
+  final_text_sha256 TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (task_execution_id, task_run_index)
+);`;
+
+const LEGACY_TABLE = 'strategy_task_executions_legacy';
+
+/**
+ * Data folders hold an earlier task table that kept its run chain as JSON in the row and has no
+ * record format or foreign keys; columns added to it would leave every read failing. That shape
+ * is moved aside (dropped when it holds nothing) before the current tables are made.
+ */
+function setAsideEarlierTaskTable(db: Db): void {
+  if (!tableExists(db, 'strategy_task_executions')) return;
+  const names = new Set(tableColumns(db, 'strategy_task_executions').map((c) => c.name));
+  if (!names.has('runs_json') || names.has('schema_version')) return;
+  let target = LEGACY_TABLE;
+  for (let n = 2; tableExists(db, target); n++) target = `${LEGACY_TABLE}_${n}`;
+  db.exec(`ALTER TABLE strategy_task_executions RENAME TO ${target}`);
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${target}`).get() as { n: number };
+  if (n === 0) db.exec(`DROP TABLE ${target}`);
 }
 
-export interface StrategyTaskExecution {
-  taskExecutionId: string;
-  revision: number;
-  projectId: string;
-  conversationId: string;
-  selectedAgentId: string;
-  snapshotId: string;
-  strategyId: string;
-  strategyVersion: string;
-  strategyPackageHash: string;
-  route: string | null;
-  inputStage: StrategyInputStage;
-  outcome: StrategyTaskOutcome;
-  clarificationCount: number;
-  initialRunId: string;
-  latestRunId: string;
-  activeRunId: string | null;
-  terminalRunId: string | null;
-  runs: StrategyTaskRunMapping[];
-  frozenInputIdentity: { taskInputManifestSha256: string };
-  frozenSkillPackage: Record<string, unknown>;
-  promptBundleText: string;
-  blockedReasonCodes: string[];
-  createdAt: number;
-  updatedAt: number;
+export function migrateStrategyTaskStore(db: Db): void {
+  setAsideEarlierTaskTable(db);
+  db.exec(TASKS_SQL);
+  addMissingColumns(
+    db,
+    'strategy_task_executions',
+    ['prompt_bundle_schema', 'prompt_bundle_text', 'prompt_bundle_utf8_bytes', 'prompt_bundle_sha256', 'frozen_input_identity_json', 'blocked_reason_codes_json', 'blocked_visible_text'].map(
+      (name) => ({ name, definition: name.endsWith('_bytes') ? 'INTEGER' : 'TEXT' }),
+    ),
+  );
+  addMissingColumns(
+    db,
+    'strategy_task_runs',
+    ['final_text_kind', 'final_text_schema', 'final_text', 'final_text_utf8_bytes', 'final_text_sha256'].map((name) => ({ name, definition: name.endsWith('_bytes') ? 'INTEGER' : 'TEXT' })),
+  );
+  migrateFrozenSkillPackageStore(db);
 }
 
-/** A stored task that fails validation, or a run that does not match its task. */
-export class InvalidStrategyTaskRecordError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InvalidStrategyTaskRecordError';
-  }
+export interface StrategyTaskReadOptions {
+  /** The canonical form of a skill id, for the frozen package's check; without one, the trimmed id. */
+  resolveSkillId?: ResolveSkillId;
 }
 
-/** The row changed under the caller (its revision moved on), or the transition no longer applies. */
-export class StrategyTaskTransitionConflictError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StrategyTaskTransitionConflictError';
-  }
-}
-
-export const STRATEGY_TASKS_TABLE: TableSpec = {
-  name: 'strategy_task_executions',
-  columns: [
-    textKey('task_execution_id'),
-    requiredInteger('revision'),
-    requiredColumn('project_id', 'TEXT', "''"),
-    requiredColumn('conversation_id', 'TEXT', "''"),
-    requiredColumn('selected_agent_id', 'TEXT', "''"),
-    requiredColumn('snapshot_id', 'TEXT', "''"),
-    requiredColumn('strategy_id', 'TEXT', "''"),
-    requiredColumn('strategy_version', 'TEXT', "''"),
-    requiredColumn('strategy_package_hash', 'TEXT', "''"),
-    column('route'),
-    requiredColumn('input_stage', 'TEXT', "'request'"),
-    requiredColumn('outcome', 'TEXT', "'running'"),
-    requiredInteger('clarification_count'),
-    requiredColumn('runs_json', 'TEXT', "'[]'"),
-    requiredColumn('task_input_manifest_sha256', 'TEXT', "''"),
-    requiredColumn('frozen_skill_package_json', 'TEXT', "'{}'"),
-    requiredColumn('prompt_bundle_text', 'TEXT', "''"),
-    requiredColumn('blocked_reason_codes_json', 'TEXT', "'[]'"),
-    requiredInteger('created_at'),
-    requiredInteger('updated_at'),
-  ],
-  indexes: ['CREATE INDEX IF NOT EXISTS idx_strategy_tasks_snapshot ON strategy_task_executions (snapshot_id)'],
-};
-
-export function migrateStrategyTaskTable(db: Db): void {
-  ensureTable(db, STRATEGY_TASKS_TABLE);
-}
-
-function parseJson(text: unknown, what: string): unknown {
-  try {
-    return JSON.parse(String(text));
-  } catch {
-    throw new InvalidStrategyTaskRecordError(`RU Vadi task record has an unreadable ${what}.`);
-  }
-}
-
-function validMapping(value: unknown, index: number): value is StrategyTaskRunMapping {
-  if (!value || typeof value !== 'object') return false;
-  const m = value as Record<string, unknown>;
-  return typeof m.runId === 'string' && m.runId !== '' && typeof m.inputStage === 'string' && STAGES.has(m.inputStage) && m.taskRunIndex === index && (index === 0 || typeof m.sourceRunId === 'string');
-}
-
-function taskFromRow(row: Record<string, unknown>): StrategyTaskExecution {
-  const runs = parseJson(row.runs_json, 'run chain');
-  if (!Array.isArray(runs) || runs.length === 0 || !runs.every(validMapping)) throw new InvalidStrategyTaskRecordError('RU Vadi task record has an invalid run chain.');
-  const stage = String(row.input_stage);
-  const outcome = String(row.outcome);
-  if (!STAGES.has(stage) || !OUTCOMES.has(outcome)) throw new InvalidStrategyTaskRecordError('RU Vadi task record has an invalid stage or outcome.');
-  const skill = parseJson(row.frozen_skill_package_json, 'frozen skill package');
-  const blocked = parseJson(row.blocked_reason_codes_json, 'blocked context');
-  const latest = runs[runs.length - 1]!.runId;
-  const terminal = TERMINAL_OUTCOMES.has(outcome as StrategyTaskOutcome);
-  return {
-    taskExecutionId: String(row.task_execution_id),
-    revision: Number(row.revision),
-    projectId: String(row.project_id),
-    conversationId: String(row.conversation_id),
-    selectedAgentId: String(row.selected_agent_id),
-    snapshotId: String(row.snapshot_id),
-    strategyId: String(row.strategy_id),
-    strategyVersion: String(row.strategy_version),
-    strategyPackageHash: String(row.strategy_package_hash),
-    route: typeof row.route === 'string' ? row.route : null,
-    inputStage: stage as StrategyInputStage,
-    outcome: outcome as StrategyTaskOutcome,
-    clarificationCount: Number(row.clarification_count),
-    initialRunId: runs[0]!.runId,
-    latestRunId: latest,
-    activeRunId: outcome === 'running' ? latest : null,
-    terminalRunId: terminal ? latest : null,
-    runs,
-    frozenInputIdentity: { taskInputManifestSha256: String(row.task_input_manifest_sha256) },
-    frozenSkillPackage: skill && typeof skill === 'object' ? (skill as Record<string, unknown>) : {},
-    promptBundleText: String(row.prompt_bundle_text),
-    blockedReasonCodes: Array.isArray(blocked) ? blocked.filter((c): c is string => typeof c === 'string') : [],
-    createdAt: Number(row.created_at),
-    updatedAt: Number(row.updated_at),
-  };
-}
-
-export function getStrategyTaskExecution(db: Db, taskExecutionId: string): StrategyTaskExecution | null {
-  const row = db.prepare('SELECT * FROM strategy_task_executions WHERE task_execution_id = ?').get(taskExecutionId) as Record<string, unknown> | undefined;
-  return row ? taskFromRow(row) : null;
-}
-
-/** The task whose run chain holds the run. */
-export function getStrategyTaskExecutionByRunId(db: Db, runId: string): StrategyTaskExecution | null {
-  const row = db
+function validatedTask(db: Db, row: StrategyTaskRow, options: StrategyTaskReadOptions = {}): StrategyTaskExecution {
+  const chain = db
     .prepare(
-      `SELECT t.* FROM strategy_task_executions t
-       WHERE EXISTS (SELECT 1 FROM json_each(t.runs_json) r WHERE json_extract(r.value, '$.runId') = ?)
-       LIMIT 1`,
+      `SELECT run_id, input_stage, task_run_index, source_run_id, final_text_kind, final_text_schema, final_text, final_text_utf8_bytes, final_text_sha256, created_at
+       FROM strategy_task_runs WHERE task_execution_id = ? ORDER BY task_run_index`,
     )
-    .get(runId) as Record<string, unknown> | undefined;
-  return row ? taskFromRow(row) : null;
+    .all(row.task_execution_id) as StrategyTaskRunRow[];
+  return validateStoredStrategyTask(row, chain, {
+    conversationProjectId: (id) => (db.prepare('SELECT project_id FROM conversations WHERE id = ?').get(id) as { project_id: string } | undefined)?.project_id ?? null,
+    snapshot: (id) => getAppliedStrategySnapshot(db, id),
+    frozenSkillPackage: (id) => getFrozenSkillPackage(db, id, options.resolveSkillId),
+  });
+}
+
+export function getStrategyTaskExecution(db: Db, taskExecutionId: string, options?: StrategyTaskReadOptions): StrategyTaskExecution | null {
+  const row = db.prepare('SELECT * FROM strategy_task_executions WHERE task_execution_id = ?').get(taskExecutionId) as StrategyTaskRow | undefined;
+  return row ? validatedTask(db, row, options) : null;
+}
+
+/** The task whose chain holds the run. */
+export function getStrategyTaskExecutionByRunId(db: Db, runId: string, options?: StrategyTaskReadOptions): StrategyTaskExecution | null {
+  const row = db
+    .prepare('SELECT t.* FROM strategy_task_runs r JOIN strategy_task_executions t ON t.task_execution_id = r.task_execution_id WHERE r.run_id = ?')
+    .get(runId) as StrategyTaskRow | undefined;
+  return row ? validatedTask(db, row, options) : null;
 }
 
 export interface StrategyTaskCreation {
@@ -168,78 +168,216 @@ export interface StrategyTaskCreation {
   projectId: string;
   conversationId: string;
   snapshotId: string;
-  strategyId: string;
-  strategyVersion: string;
-  strategyPackageHash: string;
   selectedAgentId: string;
   initialRunId: string;
-  frozenSkillPackage: Record<string, unknown>;
+  frozenSkillPackage: unknown;
   promptBundleText: string;
   taskInputManifestSha256: string;
-  now?: number;
+  createdAt?: number;
 }
 
-/** A new task in stage "request", running, with its first run; a nested transaction inside a claim. */
-export function insertStrategyTaskExecution(db: Db, input: StrategyTaskCreation): StrategyTaskExecution {
-  return db.transaction(() => {
-    if (getStrategyTaskExecution(db, input.taskExecutionId)) throw new InvalidStrategyTaskRecordError('RU Vadi task execution is already bound.');
-    if (getStrategyTaskExecutionByRunId(db, input.initialRunId)) throw new InvalidStrategyTaskRecordError('RU Vadi Run is already bound to a task.');
+const recordFail = (message: string): never => {
+  throw new InvalidStrategyTaskRecordError(message);
+};
+const dbMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A new task at stage request, running, unrouted, revision 0, with its first run; inside a caller's claim it nests. */
+export function createStrategyTaskExecution(db: Db, input: StrategyTaskCreation, options: StrategyTaskReadOptions = {}): StrategyTaskExecution {
+  const ids = [input.taskExecutionId, input.projectId, input.conversationId, input.snapshotId, input.selectedAgentId, input.initialRunId];
+  if (!ids.every((id) => typeof id === 'string' && id !== '')) recordFail('Strategy task identity requires six non-empty ids.');
+  const bundle = promptBundleIdentity(input.promptBundleText);
+  if (typeof input.taskInputManifestSha256 !== 'string' || !/^[a-f0-9]{64}$/.test(input.taskInputManifestSha256)) recordFail('Strategy task input manifest digest must be 64 lower-case hexadecimal digits.');
+  const at = input.createdAt ?? Date.now();
+  if (!Number.isSafeInteger(at) || at < 0) recordFail('Strategy task creation time must be whole milliseconds.');
+  inImmediateTransaction(db, () => {
     const conversation = db.prepare('SELECT project_id FROM conversations WHERE id = ?').get(input.conversationId) as { project_id: string } | undefined;
-    if (!conversation || conversation.project_id !== input.projectId) throw new InvalidStrategyTaskRecordError('RU Vadi task conversation does not belong to its project.');
-    const now = input.now ?? Date.now();
-    const runs: StrategyTaskRunMapping[] = [{ runId: input.initialRunId, inputStage: 'request', taskRunIndex: 0 }];
-    db.prepare(
-      `INSERT INTO strategy_task_executions (task_execution_id, revision, project_id, conversation_id, selected_agent_id, snapshot_id,
-         strategy_id, strategy_version, strategy_package_hash, route, input_stage, outcome, clarification_count, runs_json,
-         task_input_manifest_sha256, frozen_skill_package_json, prompt_bundle_text, blocked_reason_codes_json, created_at, updated_at)
-       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, NULL, 'request', 'running', 0, ?, ?, ?, ?, '[]', ?, ?)`,
-    ).run(
-      input.taskExecutionId,
-      input.projectId,
-      input.conversationId,
-      input.selectedAgentId,
-      input.snapshotId,
-      input.strategyId,
-      input.strategyVersion,
-      input.strategyPackageHash,
-      JSON.stringify(runs),
-      input.taskInputManifestSha256,
-      JSON.stringify(input.frozenSkillPackage),
-      input.promptBundleText,
-      now,
-      now,
-    );
-    return getStrategyTaskExecution(db, input.taskExecutionId)!;
-  })();
+    if (conversation?.project_id !== input.projectId) recordFail('Strategy task conversation must belong to the selected project.');
+    const snapshot = getAppliedStrategySnapshot(db, input.snapshotId);
+    if (snapshot && (snapshot.projectId !== input.projectId || snapshot.conversationId !== input.conversationId)) recordFail('Strategy task project/conversation must exactly match the locked Snapshot owner.');
+    const binding = snapshot?.strategy;
+    if (!snapshot || !binding || snapshot.pluginId !== HV_NEXT_STRATEGY_ID) recordFail('Strategy task creation requires a verified RU Vadi strategy binding.');
+    if (snapshot!.pluginVersion !== binding!.version || snapshot!.snapshotId !== input.snapshotId) recordFail('Strategy task Snapshot identity does not match its verified strategy binding.');
+    const frozen = verifyFrozenSkillPackage(input.frozenSkillPackage, options.resolveSkillId);
+    const identity = canonicalJson({
+      schema: FROZEN_INPUT_IDENTITY_SCHEMA,
+      snapshotId: input.snapshotId,
+      strategyPackageHash: binding!.packageHash,
+      frozenSkillPackageIdentity: frozen.identity,
+      taskInputManifestSha256: input.taskInputManifestSha256,
+    });
+    try {
+      db.prepare(
+        `INSERT INTO strategy_task_executions (task_execution_id, schema_version, revision, project_id, conversation_id, snapshot_id, strategy_id, strategy_version,
+           strategy_package_hash, selected_agent_id, route, input_stage, outcome, execution_mode, plan_contract_json, plan_contract_hash, clarification_count,
+           plan_contract_repair_attempts, initial_run_id, latest_run_id, prompt_bundle_schema, prompt_bundle_text, prompt_bundle_utf8_bytes, prompt_bundle_sha256,
+           frozen_input_identity_json, blocked_reason_codes_json, blocked_visible_text, created_at, updated_at)
+         VALUES (?, 1, 0, ?, ?, ?, ?, ?, ?, ?, NULL, 'request', 'running', NULL, NULL, NULL, 0, 0, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?)`,
+      ).run(
+        input.taskExecutionId,
+        input.projectId,
+        input.conversationId,
+        input.snapshotId,
+        binding!.id,
+        binding!.version,
+        binding!.packageHash,
+        input.selectedAgentId,
+        input.initialRunId,
+        input.initialRunId,
+        bundle.schema,
+        bundle.text,
+        bundle.utf8Bytes,
+        bundle.sha256,
+        identity,
+        at,
+        at,
+      );
+      insertChainRow(db, input.taskExecutionId, { runId: input.initialRunId, stage: 'request', index: 0, sourceRunId: null, text: bundle, at });
+      insertFrozenSkillPackage(db, input.taskExecutionId, frozen, options.resolveSkillId);
+      pinAppliedPluginSnapshot(db, input.snapshotId);
+    } catch (error) {
+      if (error instanceof InvalidStrategyTaskRecordError) throw error;
+      recordFail(`Strategy task identity or initial Run is already bound: ${dbMessage(error)}`);
+    }
+  });
+  return getStrategyTaskExecution(db, input.taskExecutionId, options)!;
 }
 
-export interface StrategyTaskChange {
-  route?: string | null;
-  inputStage?: StrategyInputStage;
-  outcome?: StrategyTaskOutcome;
-  clarificationCount?: number;
-  runs?: StrategyTaskRunMapping[];
-  blockedReasonCodes?: string[];
+function insertChainRow(
+  db: Db,
+  taskExecutionId: string,
+  entry: { runId: string; stage: string; index: number; sourceRunId: string | null; text: { kind: string; schema: string; text: string; utf8Bytes: number; sha256: string }; at: number },
+): void {
+  db.prepare(
+    `INSERT INTO strategy_task_runs (task_execution_id, run_id, input_stage, task_run_index, source_run_id, final_text_kind, final_text_schema, final_text,
+       final_text_utf8_bytes, final_text_sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(taskExecutionId, entry.runId, entry.stage, entry.index, entry.sourceRunId, entry.text.kind, entry.text.schema, entry.text.text, entry.text.utf8Bytes, entry.text.sha256, entry.at);
 }
+
+const transitionFail = (message: string): never => {
+  throw new InvalidStrategyTaskTransitionError(message);
+};
+
+/** The current task under the caller's expected revision, not terminal, and not moved back in time. */
+function currentForWrite(db: Db, taskExecutionId: string, expectedRevision: number, updatedAt: number, options: StrategyTaskReadOptions): StrategyTaskExecution {
+  const task = getStrategyTaskExecution(db, taskExecutionId, options);
+  if (!task) recordFail(`Strategy task ${taskExecutionId} does not exist.`);
+  if (task!.revision !== expectedRevision) throw new StrategyTaskTransitionConflictError(`Strategy task revision changed from ${expectedRevision} to ${task!.revision}.`);
+  if (isTerminalStrategyOutcome(task!.outcome)) transitionFail(`Strategy task terminal outcome ${task!.outcome} is sticky.`);
+  if (updatedAt < task!.updatedAt) transitionFail('Strategy task updatedAt cannot move backward.');
+  return task!;
+}
+
+export interface StrategyTaskTransition {
+  taskExecutionId: string;
+  expectedRevision: number;
+  to: StrategyTaskTarget;
+  planContract?: HalvanePlanContractV2 | unknown;
+  nextRun?: NextRunRequest;
+  blockedContext?: { reasonCodes: readonly unknown[]; visibleText?: string | null };
+  updatedAt?: number;
+}
+
+/** Applies one move under compare-and-swap; a next run joins the chain in the same transaction. */
+export function compareAndTransitionStrategyTaskExecution(db: Db, input: StrategyTaskTransition, options: StrategyTaskReadOptions = {}): StrategyTaskExecution {
+  const updatedAt = input.updatedAt ?? Date.now();
+  inImmediateTransaction(db, () => {
+    const task = currentForWrite(db, input.taskExecutionId, input.expectedRevision, updatedAt, options);
+    const to = input.to;
+    checkStrategyTaskTransition(task, to, input.nextRun);
+    const plan = resolveStrategyPlanContract(task, input.planContract, to);
+    const index = task.runs.length;
+    const turn = input.nextRun ? continuationTextIdentity(input.nextRun.finalText, task.taskExecutionId, to.inputStage, index) : null;
+    const clarificationCount = task.clarificationCount + (to.inputStage === 'clarification' && task.inputStage !== 'clarification' ? 1 : 0);
+    const repairAttempts = task.planContractRepairAttempts + (to.inputStage === 'contract_repair' && task.inputStage !== 'contract_repair' ? 1 : 0);
+    if (clarificationCount > 1) transitionFail('Strategy tasks allow exactly one clarification stage at most.');
+    if (repairAttempts > 1) transitionFail('Strategy tasks allow exactly one Plan Contract repair stage at most.');
+    if (input.blockedContext && to.outcome !== 'blocked') transitionFail('Blocked attribution is only valid when transitioning to blocked.');
+    let codes: string | null = null;
+    let visible: string | null = null;
+    if (to.outcome === 'blocked' && input.blockedContext) {
+      const kept = [...new Set(input.blockedContext.reasonCodes.filter((code): code is string => typeof code === 'string' && code !== ''))];
+      if (kept.length > 0) {
+        codes = JSON.stringify(kept);
+        const text = input.blockedContext.visibleText;
+        visible = typeof text === 'string' && text.trim() !== '' ? text : null;
+      }
+    }
+    const changed = db
+      .prepare(
+        `UPDATE strategy_task_executions SET revision = revision + 1, route = ?, input_stage = ?, outcome = ?, execution_mode = ?, plan_contract_json = ?,
+           plan_contract_hash = ?, blocked_reason_codes_json = ?, blocked_visible_text = ?, clarification_count = ?, plan_contract_repair_attempts = ?,
+           latest_run_id = ?, updated_at = ?
+         WHERE task_execution_id = ? AND revision = ?`,
+      )
+      .run(
+        to.route,
+        to.inputStage,
+        to.outcome,
+        to.executionMode,
+        plan.json,
+        plan.hash,
+        codes,
+        visible,
+        clarificationCount,
+        repairAttempts,
+        input.nextRun ? input.nextRun.runId : task.latestRunId,
+        updatedAt,
+        task.taskExecutionId,
+        input.expectedRevision,
+      ).changes;
+    if (changed !== 1) throw new StrategyTaskTransitionConflictError('Strategy task revision changed while applying the transition.');
+    if (input.nextRun && turn) {
+      const { runId, sourceRunId } = input.nextRun;
+      if (typeof runId !== 'string' || runId === '' || typeof sourceRunId !== 'string' || sourceRunId === '') transitionFail('A next Run needs non-empty run and source run ids.');
+      try {
+        insertChainRow(db, task.taskExecutionId, { runId, stage: to.inputStage, index, sourceRunId, text: turn, at: updatedAt });
+      } catch (error) {
+        throw new StrategyTaskTransitionConflictError(`Strategy next Run is already claimed: ${dbMessage(error)}`);
+      }
+    }
+  });
+  return getStrategyTaskExecution(db, input.taskExecutionId, options)!;
+}
+
+/** Ends a non-terminal task as canceled; its stage, route, plan and chain stay as they are. */
+export function cancelStrategyTaskExecution(
+  db: Db,
+  input: { taskExecutionId: string; expectedRevision: number; updatedAt?: number },
+  options: StrategyTaskReadOptions = {},
+): StrategyTaskExecution {
+  const updatedAt = input.updatedAt ?? Date.now();
+  inImmediateTransaction(db, () => {
+    currentForWrite(db, input.taskExecutionId, input.expectedRevision, updatedAt, options);
+    const changed = db
+      .prepare(
+        `UPDATE strategy_task_executions SET revision = revision + 1, outcome = 'canceled', updated_at = ?
+         WHERE task_execution_id = ? AND revision = ? AND outcome NOT IN ('completed', 'blocked', 'canceled')`,
+      )
+      .run(updatedAt, input.taskExecutionId, input.expectedRevision).changes;
+    if (changed !== 1) throw new StrategyTaskTransitionConflictError('Strategy task changed while applying cancellation.');
+  });
+  return getStrategyTaskExecution(db, input.taskExecutionId, options)!;
+}
+
+export const HV_NEXT_PHYSICAL_RUN_INTERRUPTED = 'hv_next_physical_run_interrupted';
 
 /**
- * Applies the change only while the row still has the expected revision, raising the revision
- * by one; a row that moved on (or is gone) is a transition conflict. Time never moves backward.
+ * A physical run that ended failed or canceled ends its task when the task is still running on
+ * that run: canceled with it, else blocked as interrupted. Time never moves backward.
  */
-export function compareAndSwapStrategyTask(db: Db, task: StrategyTaskExecution, change: StrategyTaskChange, now = Date.now()): StrategyTaskExecution {
-  const next = { ...task, ...change };
-  const result = db
-    .prepare(
-      `UPDATE strategy_task_executions
-       SET revision = revision + 1, route = ?, input_stage = ?, outcome = ?, clarification_count = ?, runs_json = ?,
-           blocked_reason_codes_json = ?, updated_at = MAX(updated_at, ?)
-       WHERE task_execution_id = ? AND revision = ?`,
-    )
-    .run(next.route, next.inputStage, next.outcome, next.clarificationCount, JSON.stringify(next.runs), JSON.stringify(next.blockedReasonCodes), now, task.taskExecutionId, task.revision);
-  if (result.changes !== 1) throw new StrategyTaskTransitionConflictError('RU Vadi task changed concurrently; the transition was not applied.');
-  return getStrategyTaskExecution(db, task.taskExecutionId)!;
-}
-
-export function isTerminalStrategyOutcome(outcome: StrategyTaskOutcome): boolean {
-  return TERMINAL_OUTCOMES.has(outcome);
+export function reconcileStrategyTaskRunTerminal(db: Db, input: { runId: string; status: 'failed' | 'canceled'; updatedAt?: number }, options: StrategyTaskReadOptions = {}): boolean {
+  if (!tableExists(db, 'strategy_task_executions') || !tableExists(db, 'strategy_task_runs')) return false;
+  return inImmediateTransaction(db, () => {
+    const task = getStrategyTaskExecutionByRunId(db, input.runId, options);
+    if (!task || task.latestRunId !== input.runId || task.outcome !== 'running') return false;
+    const canceled = input.status === 'canceled';
+    const at = Math.max(task.updatedAt, input.updatedAt ?? Date.now());
+    const changed = db
+      .prepare(
+        `UPDATE strategy_task_executions SET revision = revision + 1, outcome = ?, blocked_reason_codes_json = ?, blocked_visible_text = NULL, updated_at = ?
+         WHERE task_execution_id = ? AND revision = ? AND latest_run_id = ? AND outcome = 'running'`,
+      )
+      .run(canceled ? 'canceled' : 'blocked', canceled ? null : JSON.stringify([HV_NEXT_PHYSICAL_RUN_INTERRUPTED]), at, task.taskExecutionId, task.revision, input.runId).changes;
+    return changed === 1;
+  });
 }

@@ -8,6 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logWarn } from '../foundation/log.js';
+import { createEmptyFrozenSkillPackage, type FrozenSkillPackage } from '../storage/frozenSkillPackageStore.js';
 
 export const HV_NEXT_TASK_INPUT_DIR = 'hv-next-task-inputs';
 const TASK_ID_FORM = /^hvnext_[0-9a-f]{32}$/;
@@ -113,17 +114,16 @@ export function removeHvNextTaskInputSnapshotBestEffort(descriptor: HvNextTaskIn
 }
 
 /**
- * The frozen session skills of a new task. Without an installed skill catalog there is nothing
- * to freeze: the package records the selection and holds no skill bodies.
+ * The frozen session skills of a new task. Until the session capture chooses the skills to
+ * freeze, a task freezes none: its package is the empty one.
  */
-export function captureHvNextSessionSkillPackage(selection: { skillId: string | null; skillIds: unknown }): Record<string, unknown> {
-  const ids = Array.isArray(selection.skillIds) ? selection.skillIds.filter((id): id is string => typeof id === 'string') : [];
-  return { schema: 'hv-next-skill-package-v1', requested: { skillId: selection.skillId, skillIds: ids }, selections: [] };
+export function captureHvNextSessionSkillPackage(_selection: { skillId: string | null; skillIds: unknown }): FrozenSkillPackage {
+  return createEmptyFrozenSkillPackage();
 }
 
 export type PrepareHvNextInitialPromptBundle = (input: {
   meta: Record<string, unknown>;
-  frozenSkillPackage: Record<string, unknown>;
+  frozenSkillPackage: FrozenSkillPackage;
   taskInputSnapshot: HvNextTaskInputSnapshot;
 }) => Promise<{ text: string }>;
 

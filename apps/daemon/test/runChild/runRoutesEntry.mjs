@@ -3,11 +3,16 @@
 // every run starts `runChild.mjs` with the request's `runChildArgs`. A request with
 // `holdStart: true` waits, once started, until the file "release-<run id>" appears in the data
 // directory. Prints "entry " lines of JSON: "execution" (the record the executor was given).
-// With MV_TEST_STRATEGY_BUNDLE=ok, new strategy tasks get a fixed initial prompt bundle.
+// With MV_TEST_STRATEGY_BUNDLE=ok, new strategy tasks get a canonical initial prompt bundle of the
+// request's message; with MV_TEST_STRATEGY_SNAPSHOT=fixture, each admitted request gets a fresh
+// applied snapshot row of the strategy (a self-consistent binding) owned by its conversation.
 // Usage: runRoutesEntry.mjs --port <n>
 import fs from 'node:fs';
 import path from 'node:path';
+import { serializeHvNextPromptBundleV2 } from '@morvantel/contracts';
 import { startDaemonRuntime } from '../../dist/runtime.js';
+import { insertAppliedPluginSnapshot, strategyBindingFixture } from '../../dist/storage/appliedPluginSnapshots.js';
+import { fixtureBundleRecord } from '../strategyFixtures.mjs';
 import { childStarter } from './runChildStarter.mjs';
 
 const argv = process.argv.slice(2);
@@ -34,10 +39,28 @@ const startChatRun = (execution, run) => {
   return waitForFile(path.join(runtime.deps.paths.RUNTIME_DATA_DIR, `release-${run.id}`)).then(start);
 };
 
-const strategyPromptBundle =
-  process.env.MV_TEST_STRATEGY_BUNDLE === 'ok' ? async ({ taskInputSnapshot }) => ({ text: `<bundle task="${taskInputSnapshot.taskExecutionId}"/>` }) : undefined;
+const fixtureBundle = (meta, taskExecutionId) => {
+  const record = fixtureBundleRecord({ taskMetadata: { taskType: 'prototype', taskConfiguration: `{"task":"${taskExecutionId}"}` } });
+  record.context.recipeIdentity.appliedSnapshot = String(meta.appliedPluginSnapshotId);
+  record.userFirstPrompt = typeof meta.message === 'string' && meta.message.trim() !== '' ? meta.message : 'a page';
+  return serializeHvNextPromptBundleV2(record);
+};
 
-runtime = await startDaemonRuntime({ port, logListening: true, startChatRun, ...(strategyPromptBundle ? { strategyPromptBundle } : {}) });
+const strategyPromptBundle =
+  process.env.MV_TEST_STRATEGY_BUNDLE === 'ok' ? async ({ meta, taskInputSnapshot }) => ({ text: fixtureBundle(meta, taskInputSnapshot.taskExecutionId) }) : undefined;
+const strategySnapshotResolver =
+  process.env.MV_TEST_STRATEGY_SNAPSHOT === 'fixture'
+    ? ({ db, projectId, conversationId }) =>
+        insertAppliedPluginSnapshot(db, { projectId, conversationId, pluginId: 'hv-next-strategy', pluginVersion: '2.0.0', strategy: strategyBindingFixture({ version: '2.0.0' }) })
+    : undefined;
+
+runtime = await startDaemonRuntime({
+  port,
+  logListening: true,
+  startChatRun,
+  ...(strategyPromptBundle ? { strategyPromptBundle } : {}),
+  ...(strategySnapshotResolver ? { strategySnapshotResolver } : {}),
+});
 
 let stopping = false;
 const stop = () => {

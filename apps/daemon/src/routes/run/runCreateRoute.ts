@@ -35,6 +35,7 @@ import {
 import {
   admits,
   applyAutomaticFallback,
+  applyAutomaticFallbackDecision,
   applyStrategySnapshot,
   AutomaticHvNextPreparationError,
   createAdmittedStrategyTask,
@@ -293,8 +294,21 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
     }
   }
   if (continuation) applyClarificationContinuationMeta(runs, meta, continuation);
-  else if (admission) applyStrategySnapshot(meta);
-  if (admission) snapshot = deps.strategies.getSnapshot(meta.appliedPluginSnapshotId as string);
+  else if (admission) {
+    // The task's snapshot must belong to the conversation the run will be bound to.
+    const admittedConversationId = nonEmptyString(meta.conversationId) ?? (projectId ? (getFirstProjectConversation(db, projectId)?.id ?? null) : null);
+    const strategySnapshotId =
+      projectId && admittedConversationId && nonEmptyString(rolloutDecision?.taskType) && nonEmptyString(meta.agentId)
+        ? deps.strategies.resolveSnapshot({ db, projectId, conversationId: admittedConversationId, taskType: rolloutDecision!.taskType!, agentId: meta.agentId as string })
+        : null;
+    if (strategySnapshotId) applyStrategySnapshot(meta, strategySnapshotId);
+    else if (nonEmptyString(rolloutDecision?.taskType) && nonEmptyString(meta.agentId)) {
+      logWarn('hv-next-rollout', 'no strategy snapshot for the admitted request; using ordinary default');
+      rolloutDecision = applyAutomaticFallbackDecision(meta, rolloutDecision!);
+      admission = false;
+    }
+  }
+  if (admission && nonEmptyString(meta.appliedPluginSnapshotId)) snapshot = deps.strategies.getSnapshot(meta.appliedPluginSnapshotId as string);
   let project: ProjectRecord | null = null;
   if (projectId) {
     project = getProject(db, projectId);
@@ -422,7 +436,7 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
       runs.persistState(run);
     }
     seedOnly?.();
-    if (prepared) createAdmittedStrategyTask(db, deps.strategies.getSnapshot, run, prepared, rolloutDecision!);
+    if (prepared) createAdmittedStrategyTask(db, run, prepared, rolloutDecision!);
     if (continuation && !continuation.retry) {
       beginStrategyClarification(db, { taskExecutionId: continuation.task.taskExecutionId, sourceRunId: continuation.sourceRunId, nextRunId: run.id, answer: continuation.answer });
     }

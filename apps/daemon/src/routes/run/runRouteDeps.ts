@@ -37,7 +37,14 @@ import type { Db } from '../../storage/db.js';
 import { inImmediateTransaction } from '../../storage/transactions.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectBinding, type WorkspaceProjectInput } from '../../storage/workspaceProjectStore.js';
 import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type PrepareHvNextInitialPromptBundle } from '../../strategies/strategyTaskInputs.js';
-import { evaluateRunStrategyRollout, readHvNextRolloutPolicy, strategySnapshotLookup, type HvNextRolloutDecision } from '../../strategies/strategyTasks.js';
+import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
+import {
+  evaluateRunStrategyRollout,
+  noHvNextStrategySnapshot,
+  readHvNextRolloutPolicy,
+  type HvNextRolloutDecision,
+  type ResolveHvNextStrategySnapshot,
+} from '../../strategies/strategyTasks.js';
 import type { ProjectAuthority, ProjectClaim, ProjectRequestOptions } from '../../workspace/projectAuthority.js';
 import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';
 
@@ -68,8 +75,10 @@ export interface RunRouteDeps {
   };
   strategies: {
     evaluateRollout: (input: { projectId: string | null; agentId: string | null }) => HvNextRolloutDecision | null;
-    /** A snapshot by id, the built-in strategy's included. */
+    /** A stored snapshot by id, its strategy binding validated. */
     getSnapshot: (snapshotId: string) => Record<string, unknown> | null;
+    /** The snapshot that carries the strategy binding for an admitted request; none means an ordinary run. */
+    resolveSnapshot: ResolveHvNextStrategySnapshot;
     prepareInitialPromptBundle: PrepareHvNextInitialPromptBundle;
     /** Where new strategy tasks freeze their inputs. */
     taskInputRoot: string;
@@ -99,6 +108,8 @@ export interface RunRouteDepsOptions {
   startChatRun: StartChatRun;
   /** The initial prompt bundle of a new strategy task; without one, automatic admission falls back. */
   prepareHvNextInitialPromptBundle?: PrepareHvNextInitialPromptBundle;
+  /** Where an admitted request's strategy snapshot comes from; without one, admission falls back. */
+  resolveHvNextStrategySnapshot?: ResolveHvNextStrategySnapshot;
 }
 
 /**
@@ -164,7 +175,8 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
     },
     strategies: {
       evaluateRollout: (input) => evaluateRunStrategyRollout(readHvNextRolloutPolicy(core.env), input),
-      getSnapshot: strategySnapshotLookup((snapshotId) => getSnapshot(db, snapshotId)),
+      getSnapshot: (snapshotId) => getAppliedStrategySnapshot(db, snapshotId) as unknown as Record<string, unknown> | null,
+      resolveSnapshot: options.resolveHvNextStrategySnapshot ?? noHvNextStrategySnapshot,
       prepareInitialPromptBundle: options.prepareHvNextInitialPromptBundle ?? unavailableHvNextInitialPromptBundle,
       taskInputRoot: path.join(core.paths.RUNTIME_DATA_DIR, HV_NEXT_TASK_INPUT_DIR),
     },

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lastSeenEventId } from '../../runs/chatRunService.js';
 import { toHvNativeEvent } from '../../runs/aguiConversion.js';
 import type { ChatRunRecord, RunEventSubscriber } from '../../runs/runRecord.js';
-import { statusWithStrategyTask, strategyTaskForRun } from '../../runs/strategyTaskViews.js';
+import { cancelRunStrategyTask, statusWithStrategyTask } from '../../runs/strategyTaskViews.js';
 import { authorizeRunProject } from './runAuthorization.js';
 import { answerStrategyValidation } from './runCreateChecks.js';
 import { runOfRequest } from './runReadRoutes.js';
@@ -76,8 +76,8 @@ export function registerRunStreamRoutes(app: FastifyInstance, deps: RunRouteDeps
     if (!run) return reply;
     if (!(await authorizeRunProject(deps, req, reply, run, { mode: 'write', capability: 'writeFiles' }))) return reply;
     try {
-      // A run of a strategy task would end its task first; a run of no task is cancelled alone.
-      strategyTaskForRun(deps.db, run);
+      // A run of a strategy task ends its task first; a run of no task is cancelled alone.
+      cancelRunStrategyTask(deps.db, run);
     } catch (error) {
       answerStrategyValidation(deps, reply, error);
       return reply;

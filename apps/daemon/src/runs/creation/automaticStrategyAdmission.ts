@@ -16,10 +16,11 @@ import {
   type HvNextTaskInputSnapshot,
   type PrepareHvNextInitialPromptBundle,
 } from '../../strategies/strategyTaskInputs.js';
+import type { FrozenSkillPackage } from '../../storage/frozenSkillPackageStore.js';
 import {
   automaticHvNextFallbackDecision,
-  BUILT_IN_STRATEGY_SNAPSHOT,
   createStrategyTaskExecution,
+  HV_NEXT_STRATEGY_PLUGIN_ID,
   prepareStrategyIntake,
   type HvNextRolloutDecision,
 } from '../../strategies/strategyTasks.js';
@@ -38,7 +39,7 @@ export interface AdmissionPrepared {
   taskExecutionId: string;
   inputs: HvNextTaskInputSnapshot;
   bundleText: string;
-  frozenSkillPackage: Record<string, unknown>;
+  frozenSkillPackage: FrozenSkillPackage;
 }
 
 /** A decision that admits: active, outside a clarification and an idempotent strategy retry. */
@@ -46,10 +47,10 @@ export function admits(decision: HvNextRolloutDecision | null): decision is HvNe
   return decision?.effectiveMode === 'active';
 }
 
-/** The built-in strategy's snapshot on the creation record, in place of the ordinary default. */
-export function applyStrategySnapshot(meta: RunCreationMeta): void {
-  meta.appliedPluginSnapshotId = BUILT_IN_STRATEGY_SNAPSHOT.snapshotId;
-  meta.pluginId = BUILT_IN_STRATEGY_SNAPSHOT.pluginId;
+/** The strategy's snapshot on the creation record, in place of the ordinary default. */
+export function applyStrategySnapshot(meta: RunCreationMeta, snapshotId: string): void {
+  meta.appliedPluginSnapshotId = snapshotId;
+  meta.pluginId = HV_NEXT_STRATEGY_PLUGIN_ID;
 }
 
 /** Freezes skills and inputs and composes the bundle; an invalid task type or agent is the caller's 400. */
@@ -104,13 +105,12 @@ export async function prepareAutomaticAdmission(input: {
 /** Inside the claim, after the user message is seeded: the task and its intake, or the wrapped failure. */
 export function createAdmittedStrategyTask(
   db: Db,
-  getSnapshot: (snapshotId: string) => Record<string, unknown> | null,
   run: { id: string; projectId: string | null; conversationId: string | null; agentId: string | null; appliedPluginSnapshotId: string | null },
   prepared: AdmissionPrepared,
   decision: HvNextRolloutDecision,
 ): void {
   try {
-    const task = createStrategyTaskExecution(db, getSnapshot, {
+    const task = createStrategyTaskExecution(db, {
       taskExecutionId: prepared.taskExecutionId,
       projectId: run.projectId ?? '',
       conversationId: run.conversationId ?? '',
@@ -137,11 +137,17 @@ export function createAdmittedStrategyTask(
   }
 }
 
-/** The creation record after a fallback: the ordinary default, with the decision that says why. */
-export function applyAutomaticFallback(meta: RunCreationMeta, body: Record<string, unknown>, decision: HvNextRolloutDecision): HvNextRolloutDecision {
+/** The decision of a request that falls back before anything of its task was applied to the record. */
+export function applyAutomaticFallbackDecision(meta: RunCreationMeta, decision: HvNextRolloutDecision): HvNextRolloutDecision {
   const fallback = automaticHvNextFallbackDecision(decision, PRESTART_FALLBACK_REASON);
   meta.strategyRolloutDecision = fallback as unknown as Record<string, unknown>;
   delete meta.runtimeCapabilitySnapshot;
+  return fallback;
+}
+
+/** The creation record after a fallback: the ordinary default, with the decision that says why. */
+export function applyAutomaticFallback(meta: RunCreationMeta, body: Record<string, unknown>, decision: HvNextRolloutDecision): HvNextRolloutDecision {
+  const fallback = applyAutomaticFallbackDecision(meta, decision);
   delete meta.hvNextTaskInputSnapshot;
   delete meta.appliedPluginSnapshotId;
   delete meta.pluginId;

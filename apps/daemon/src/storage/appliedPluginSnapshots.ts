@@ -1,0 +1,202 @@
+/**
+ * The applied plugin snapshots table and the one read the strategy task store needs of it: a
+ * snapshot by id, with its strategy binding validated again on every read, so a snapshot whose
+ * binding was altered can no longer carry a task. The plugin subsystem's own migration adopts
+ * the table (the same columns, created only when missing) and grows the store around it.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { AppliedStrategyBindingV2Schema, type AppliedStrategyBindingV2 } from '@morvantel/contracts';
+import type { Db } from './db.js';
+
+export function migrateAppliedPluginSnapshotsTable(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS applied_plugin_snapshots (
+    id TEXT PRIMARY KEY,
+    project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+    conversation_id TEXT REFERENCES conversations (id) ON DELETE SET NULL,
+    run_id TEXT,
+    plugin_id TEXT NOT NULL,
+    plugin_spec_version TEXT NOT NULL DEFAULT '1.0.0',
+    plugin_version TEXT NOT NULL,
+    manifest_source_digest TEXT NOT NULL,
+    strategy_json TEXT,
+    source_marketplace_id TEXT,
+    source_marketplace_entry_name TEXT,
+    source_marketplace_entry_version TEXT,
+    marketplace_trust TEXT,
+    resolved_source TEXT,
+    resolved_ref TEXT,
+    archive_integrity TEXT,
+    pinned_ref TEXT,
+    task_kind TEXT NOT NULL,
+    inputs_json TEXT NOT NULL,
+    resolved_context_json TEXT NOT NULL,
+    craft_requires_json TEXT NOT NULL DEFAULT '[]',
+    pipeline_json TEXT,
+    genui_surfaces_json TEXT NOT NULL DEFAULT '[]',
+    capabilities_granted TEXT NOT NULL,
+    capabilities_required TEXT NOT NULL DEFAULT '[]',
+    assets_staged_json TEXT NOT NULL,
+    connectors_required_json TEXT NOT NULL DEFAULT '[]',
+    connectors_resolved_json TEXT NOT NULL DEFAULT '[]',
+    mcp_servers_json TEXT NOT NULL DEFAULT '[]',
+    plugin_title TEXT,
+    plugin_description TEXT,
+    query_text TEXT,
+    status TEXT NOT NULL DEFAULT 'fresh',
+    applied_at INTEGER NOT NULL,
+    expires_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS idx_applied_plugin_snapshots_project ON applied_plugin_snapshots (project_id);
+  CREATE INDEX IF NOT EXISTS idx_applied_plugin_snapshots_run ON applied_plugin_snapshots (run_id);
+  CREATE INDEX IF NOT EXISTS idx_applied_plugin_snapshots_plugin ON applied_plugin_snapshots (plugin_id, plugin_version);`);
+}
+
+/** A stored strategy binding that does not decode, validate or match its snapshot. */
+export class InvalidAppliedStrategySnapshotError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidAppliedStrategySnapshotError';
+  }
+}
+
+/** What the strategy task store reads of a snapshot. */
+export interface AppliedStrategySnapshot {
+  snapshotId: string;
+  projectId: string;
+  conversationId: string | null;
+  pluginId: string;
+  pluginVersion: string;
+  appliedAt: number;
+  strategy?: AppliedStrategyBindingV2;
+}
+
+const SHA256_HEX = /^[a-f0-9]{64}$/;
+const PACKAGE_IDENTITY_SCHEMA = 'halvane.strategy-package-identity/v1';
+
+/** "./" and the path's segments, "." and empty segments dropped; anything climbing or absolute is refused. */
+export function normalizeStrategyAssetPath(value: unknown): string {
+  if (typeof value !== 'string' || value === '' || value.includes('\0')) throw new Error('Strategy asset path must be a non-empty relative path.');
+  if (value.includes('\\')) throw new Error('Strategy asset path must use POSIX separators; backslashes are not allowed.');
+  if (value.startsWith('/') || /^[A-Za-z]:/.test(value)) throw new Error('Strategy asset path must be relative to the plugin root.');
+  const segments = value.split('/').filter((segment) => segment !== '' && segment !== '.');
+  if (segments.includes('..')) throw new Error('Strategy asset path may not traverse outside the plugin root.');
+  if (segments.length === 0) throw new Error('Strategy asset path must identify a file below the plugin root.');
+  return `./${segments.join('/')}`;
+}
+
+/** The package hash over a strategy's asset digests, whatever order they come in. */
+export function strategyPackageHashFromDigests(digests: ReadonlyArray<{ path: string; sha256: string }>): string {
+  if (digests.length === 0) throw new Error('Strategy package digest roster must not be empty.');
+  const seen = new Set<string>();
+  const assets = digests.map((digest) => {
+    const path = normalizeStrategyAssetPath(digest.path);
+    if (seen.has(path)) throw new Error(`Duplicate strategy asset digest path: ${path}`);
+    seen.add(path);
+    if (typeof digest.sha256 !== 'string' || !SHA256_HEX.test(digest.sha256)) throw new Error(`Invalid SHA-256 digest for strategy asset ${path}.`);
+    return { path, sha256: digest.sha256 };
+  });
+  assets.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  // Member order is fixed here (schema, then assets; path, then sha256), not sorted.
+  const text = JSON.stringify({ schema: PACKAGE_IDENTITY_SCHEMA, assets: assets.map(({ path, sha256 }) => ({ path, sha256 })) });
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The binding as the schema gives it, after its digests and its plugin identity were checked. */
+export function validateStrategyBinding(value: unknown, pluginId: string, pluginVersion: string): AppliedStrategyBindingV2 {
+  const parsed = AppliedStrategyBindingV2Schema.safeParse(value);
+  if (!parsed.success) throw new InvalidAppliedStrategySnapshotError('Applied strategy binding failed schema validation.');
+  let hash: string;
+  try {
+    hash = strategyPackageHashFromDigests(parsed.data.assetDigests);
+  } catch {
+    throw new InvalidAppliedStrategySnapshotError('Applied strategy digest roster is invalid.');
+  }
+  if (hash !== parsed.data.packageHash) throw new InvalidAppliedStrategySnapshotError('Applied strategy package hash does not match its asset digests.');
+  if (parsed.data.id !== pluginId || parsed.data.version !== pluginVersion) {
+    throw new InvalidAppliedStrategySnapshotError('Applied strategy binding does not match the snapshot plugin identity.');
+  }
+  return parsed.data;
+}
+
+interface SnapshotRow {
+  id: string;
+  project_id: string;
+  conversation_id: string | null;
+  plugin_id: string;
+  plugin_version: string;
+  strategy_json: unknown;
+  applied_at: number;
+}
+
+function rowToStrategySnapshot(row: SnapshotRow): AppliedStrategySnapshot {
+  const snapshot: AppliedStrategySnapshot = {
+    snapshotId: row.id,
+    projectId: row.project_id,
+    conversationId: row.conversation_id,
+    pluginId: row.plugin_id,
+    pluginVersion: row.plugin_version,
+    appliedAt: row.applied_at,
+  };
+  if (row.strategy_json === null) return snapshot;
+  if (typeof row.strategy_json !== 'string') throw new InvalidAppliedStrategySnapshotError('Applied strategy binding must be JSON text.');
+  let value: unknown;
+  try {
+    value = JSON.parse(row.strategy_json);
+  } catch {
+    throw new InvalidAppliedStrategySnapshotError('Applied strategy binding contains invalid JSON.');
+  }
+  snapshot.strategy = validateStrategyBinding(value, row.plugin_id, row.plugin_version);
+  return snapshot;
+}
+
+/** The snapshot of that id, or null; a binding that no longer validates throws. */
+export function getAppliedStrategySnapshot(db: Db, snapshotId: string): AppliedStrategySnapshot | null {
+  const row = db
+    .prepare('SELECT id, project_id, conversation_id, plugin_id, plugin_version, strategy_json, applied_at FROM applied_plugin_snapshots WHERE id = ?')
+    .get(snapshotId) as SnapshotRow | undefined;
+  return row ? rowToStrategySnapshot(row) : null;
+}
+
+/** Clears the snapshot's expiry: a strategy task holds it for good. */
+export function pinAppliedPluginSnapshot(db: Db, snapshotId: string): void {
+  db.prepare('UPDATE applied_plugin_snapshots SET expires_at = NULL WHERE id = ?').run(snapshotId);
+}
+
+/**
+ * Writes a snapshot row, for tests and fixtures until the plugin store writes them: the binding
+ * is validated as a read would, and the required columns get empty values.
+ */
+export function insertAppliedPluginSnapshot(
+  db: Db,
+  input: { id?: string; projectId: string; conversationId: string | null; pluginId: string; pluginVersion: string; strategy?: AppliedStrategyBindingV2; appliedAt?: number; expiresAt?: number | null },
+): string {
+  const id = input.id ?? randomUUID();
+  const strategy = input.strategy === undefined ? null : JSON.stringify(validateStrategyBinding(input.strategy, input.pluginId, input.pluginVersion));
+  db.prepare(
+    `INSERT INTO applied_plugin_snapshots (id, project_id, conversation_id, plugin_id, plugin_version, manifest_source_digest, strategy_json,
+       task_kind, inputs_json, resolved_context_json, capabilities_granted, assets_staged_json, applied_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, '', ?, 'new-generation', '{}', '{"items":[]}', '[]', '[]', ?, ?)`,
+  ).run(id, input.projectId, input.conversationId, input.pluginId, input.pluginVersion, strategy, input.appliedAt ?? Date.now(), input.expiresAt ?? null);
+  return id;
+}
+
+/** A self-consistent binding of the built-in strategy for one task type, for fixtures: real digests over the given texts. */
+export function strategyBindingFixture(input: { version: string; taskType?: AppliedStrategyBindingV2['selectedTaskProfile']['taskType']; profileVersion?: string }): AppliedStrategyBindingV2 {
+  const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+  const taskType = input.taskType ?? 'prototype';
+  const profilePath = `./profiles/${taskType}.md`;
+  const assetDigests = ['./SKILL.md', './core.md', './morvantel.json', './orchestration.md', profilePath, './task-profiles.json']
+    .sort()
+    .map((path) => ({ path, sha256: digest(`${path} ${input.version}`) }));
+  const profileVersion = input.profileVersion ?? '1';
+  return {
+    schema: 'halvane.applied-strategy/v2',
+    id: 'hv-next-strategy',
+    version: input.version,
+    packageHash: strategyPackageHashFromDigests(assetDigests),
+    assetDigests,
+    selectedTaskProfile: { taskType, version: profileVersion, path: profilePath, sha256: assetDigests.find((d) => d.path === profilePath)!.sha256 },
+    taskProfileVersions: [profileVersion],
+    promptRecipe: 'hv-next-plan-build-v2',
+  };
+}
