@@ -181,6 +181,26 @@ describe('ending runs', () => {
     expect(runs.noteMediaTaskFailure('no-such-run', { taskId: 'x' })).toBe(false);
   });
 
+  it('keeps only the most recently finished runs in memory; the others are read back from their files', () => {
+    const { runs } = makeRunService({ maxFinishedRunsInMemory: 2 });
+    const active = runs.create({});
+    const finished = Array.from({ length: 4 }, () => runs.create({}));
+    for (const run of finished) {
+      runs.emit(run, 'stdout', { chunk: `from ${run.id}` });
+      runs.finish(run, 'succeeded', 0);
+    }
+    expect([...runs.runs.keys()].sort()).toEqual([active.id, finished[2]!.id, finished[3]!.id].sort());
+    // A restarted run is no longer finished: it stays, and counts again when it finishes.
+    runs.prepareRestart(finished[2]!);
+    runs.finish(finished[3]!, 'succeeded', 0);
+    const back = runs.get(finished[0]!.id)!;
+    expect(back).not.toBe(finished[0]);
+    expect(back).toMatchObject({ id: finished[0]!.id, status: 'succeeded' });
+    expect(back.events.map((e) => e.event)).toEqual(['stdout', 'end']);
+    expect(runs.runs.has(finished[2]!.id)).toBe(true);
+    expect(runs.runs.has(active.id)).toBe(true);
+  });
+
   it('keeps an event emitted after the end in the ring only', async () => {
     const { runs } = makeRunService();
     const run = runs.create({});

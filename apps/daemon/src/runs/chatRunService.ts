@@ -61,6 +61,11 @@ export const DEFAULT_MAX_EVENTS = 5000;
 /** A finished run stays in memory this long for replay, then only its files remain. */
 export const DEFAULT_FINISHED_RUN_RETENTION_MS = 30 * 60 * 1000;
 /**
+ * At most this many finished runs stay in memory, however recent: beyond it the run finished
+ * longest ago leaves first. Its state and events log stay on disk, and `get` reads it back.
+ */
+export const DEFAULT_MAX_FINISHED_RUNS_IN_MEMORY = 64;
+/**
  * Bytes that may wait unsent for one subscriber beyond its replay. A subscriber that falls this
  * far behind is disconnected, as if it had closed the stream itself; it reconnects with the last
  * id it received and replays the rest from the ring. The run and the other subscribers never wait.
@@ -80,6 +85,7 @@ export interface ChatRunServiceOptions {
   cancelGraceMs?: number;
   forceWaitMs?: number;
   finishedRunRetentionMs?: number;
+  maxFinishedRunsInMemory?: number;
   maxSubscriberBufferBytes?: number;
   createSseResponse?: typeof defaultCreateSseResponse;
 }
@@ -158,6 +164,9 @@ export class ChatRunService implements RunLookups {
   private readonly cancelGraceMs: number;
   private readonly forceWaitMs: number;
   private readonly retentionMs: number;
+  private readonly maxFinishedRuns: number;
+  /** The finished runs held in memory, in the order they finished (the oldest first). */
+  private readonly finishedRuns = new Map<string, ChatRunRecord>();
   private readonly maxSubscriberBufferBytes: number;
   private readonly createSse: typeof defaultCreateSseResponse;
 
@@ -169,6 +178,7 @@ export class ChatRunService implements RunLookups {
     this.cancelGraceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
     this.forceWaitMs = options.forceWaitMs ?? CANCEL_FORCE_WAIT_MS;
     this.retentionMs = options.finishedRunRetentionMs ?? DEFAULT_FINISHED_RUN_RETENTION_MS;
+    this.maxFinishedRuns = Math.max(0, Math.floor(options.maxFinishedRunsInMemory ?? DEFAULT_MAX_FINISHED_RUNS_IN_MEMORY));
     this.maxSubscriberBufferBytes = options.maxSubscriberBufferBytes ?? DEFAULT_MAX_SUBSCRIBER_BUFFER_BYTES;
     this.createSse = options.createSseResponse ?? defaultCreateSseResponse;
   }
@@ -486,11 +496,21 @@ export class ChatRunService implements RunLookups {
 
   private scheduleCleanup(run: ChatRunRecord): void {
     const generation = run.cleanupGeneration;
-    const timer = setTimeout(() => {
-      // A run restarted since (or replaced under its id) keeps its later life.
-      if (this.runs.get(run.id) === run && run.cleanupGeneration === generation && isTerminalStatus(run.status)) this.runs.delete(run.id);
-    }, this.retentionMs);
+    const timer = setTimeout(() => this.forgetFinished(run, generation), this.retentionMs);
     timer.unref();
+    this.finishedRuns.delete(run.id);
+    this.finishedRuns.set(run.id, run);
+    for (const [id, oldest] of this.finishedRuns) {
+      if (this.finishedRuns.size <= this.maxFinishedRuns) break;
+      this.finishedRuns.delete(id);
+      this.forgetFinished(oldest, oldest.cleanupGeneration);
+    }
+  }
+
+  /** Takes a finished run out of memory; a run restarted since (or replaced under its id) keeps its later life. */
+  private forgetFinished(run: ChatRunRecord, generation: number): void {
+    if (this.finishedRuns.get(run.id) === run && run.cleanupGeneration === generation) this.finishedRuns.delete(run.id);
+    if (this.runs.get(run.id) === run && run.cleanupGeneration === generation && isTerminalStatus(run.status)) this.runs.delete(run.id);
   }
 
   /** Ends a run that is not yet terminal as failed, with an `error` event carrying the code. */
@@ -751,6 +771,7 @@ export class ChatRunService implements RunLookups {
     const now = Date.now();
     const waited = Math.max(0, now - run.updatedAt);
     run.cleanupGeneration += 1;
+    this.finishedRuns.delete(run.id);
     run.status = 'queued';
     run.updatedAt = now;
     for (const key of [
