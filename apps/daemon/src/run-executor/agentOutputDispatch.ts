@@ -56,6 +56,8 @@ export const FIRST_TOKEN_EVENT_TYPES: ReadonlySet<string> = new Set(['text_delta
 export const SUBSTANTIVE_EVENT_TYPES: ReadonlySet<string> = new Set(['text_delta', 'artifact']);
 
 export const KESRA_MODEL_UNAVAILABLE_CODE = 'KESRA_MODEL_UNAVAILABLE';
+/** A stdout chunk of at least this length makes the next read wait for the next turn of the event loop. */
+export const PACED_STDOUT_CHUNK_LENGTH = 16 * 1024;
 
 /** The members of the definition that the dispatch reads. */
 export type DispatchAgentDef = Pick<
@@ -752,7 +754,20 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
     if (rest !== '' && onStdout) onStdout(rest);
     onClose?.();
   };
-  if (onStdout && child.stdout) child.stdout.on('data', feedStdout);
+  if (onStdout && child.stdout) {
+    const stdout = child.stdout;
+    // One large chunk per turn of the event loop: an agent that prints as fast as the pipe goes
+    // has the rest of its output wait in the pipe (and then itself), not the daemon's other
+    // work. Small chunks (an agent streaming its answer) are read as they come.
+    stdout.on('data', (chunk: string | Buffer) => {
+      feedStdout(chunk);
+      if (chunk.length < PACED_STDOUT_CHUNK_LENGTH || stdout.isPaused()) return;
+      stdout.pause();
+      setImmediate(() => {
+        if (!stdout.destroyed) stdout.resume();
+      });
+    });
+  }
   if (onClose) child.once('close', flush);
 
   return {
