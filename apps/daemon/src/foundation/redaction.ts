@@ -147,14 +147,27 @@ export function isNonPersonalIpv4(address: string): boolean {
 /** The rules of `PATTERNS` that find credentials (keys, tokens, bearer values), not personal data. */
 const CREDENTIAL_PATTERNS: readonly RedactionRule[] = PATTERNS.filter((rule) => rule.name !== 'email' && rule.name !== 'ipv4' && rule.name !== 'phone');
 
-/** The key-value, query and card rules, which run after the table in both redactions. */
+/** What a text must hold for the key-value rule to find anything: one of its credential words. */
+const KEY_VALUE_WORD = /key|secret|token/i;
+/** What a text must hold for the query rule: a parameter after "?" or "&". */
+const QUERY_MARK = /[?&]/;
+
+/**
+ * The key-value, query and card rules, which run after the table in both redactions. Each runs
+ * only on text that holds what it needs (a credential word, a query mark, a digit): their
+ * look-behinds try every position of the text, which output of megabytes makes costly.
+ */
 function redactKeysAndCards(text: string): string {
-  let current = text.replace(
-    KEY_VALUE,
-    (_m, openQuote: string, name: string, closeQuote: string, separator: string, valueQuote: string) =>
-      `${openQuote}${name}${closeQuote}${separator}${valueQuote}${marker('api_key')}`,
-  );
-  current = current.replace(QUERY_KEY, (_m, lead: string) => `${lead}${marker('api_key_query')}`);
+  let current = text;
+  if (KEY_VALUE_WORD.test(current)) {
+    current = current.replace(
+      KEY_VALUE,
+      (_m, openQuote: string, name: string, closeQuote: string, separator: string, valueQuote: string) =>
+        `${openQuote}${name}${closeQuote}${separator}${valueQuote}${marker('api_key')}`,
+    );
+  }
+  if (QUERY_MARK.test(current)) current = current.replace(QUERY_KEY, (_m, lead: string) => `${lead}${marker('api_key_query')}`);
+  if (!/\d/.test(current)) return current;
   return current.replace(CARD_CANDIDATE, (candidate) => (isLuhnValid(candidate.replace(/\D/g, '')) ? marker('credit_card') : candidate));
 }
 
