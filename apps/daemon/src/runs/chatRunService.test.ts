@@ -99,6 +99,17 @@ describe('events', () => {
     expect(mode(run.eventsLogPath!)).toBe(0o600);
   });
 
+  it('bounds the ring by the size of its data too, never below the newest event', () => {
+    const { runs } = makeRunService({ maxRingBytes: 100 });
+    const run = runs.create({});
+    // Each data is {"chunk":"…"} of 40 characters.
+    for (let i = 0; i < 6; i++) runs.emit(run, 'stdout', { chunk: `${i}`.padEnd(28, '.') });
+    expect(run.events.map((e) => e.id)).toEqual([5, 6]);
+    expect(run.ringBytes).toBe(80);
+    runs.emit(run, 'stdout', { chunk: 'y'.repeat(500) });
+    expect(run.events.map((e) => e.id)).toEqual([7]);
+  });
+
   it('takes error fields from each error event by the nested record first, keeping what an event lacks', () => {
     const { runs } = makeRunService();
     const run = runs.create({});
@@ -340,7 +351,7 @@ describe('subscribers', () => {
     const lastSent = run.events.at(-1)!.id;
     runs.finish(run, 'succeeded', 0);
     await reader.next((e) => e.event === 'end');
-    expect(reader.events.map((e) => Number(e.id))).toEqual(run.events.map((e) => e.id));
+    expect(reader.events.map((e) => Number(e.id))).toEqual(Array.from({ length: run.nextEventId - 1 }, (_, i) => i + 1));
     const resumed = await server.open(run.id, { 'last-event-id': String(lastSent - 3) });
     await resumed.next((e) => e.event === 'end');
     expect(resumed.events.map((e) => Number(e.id))).toEqual(run.events.filter((e) => e.id > lastSent - 3).map((e) => e.id));

@@ -58,6 +58,12 @@ import {
 import { redactSecrets } from '../foundation/redaction.js';
 
 export const DEFAULT_MAX_EVENTS = 5000;
+/**
+ * The ring of one run also holds at most about this much event data (its JSON), so a run of a
+ * few large events (a plain agent's output) keeps no more in memory than one of many small ones.
+ * Events that left the ring are replayed from the run's events log.
+ */
+export const DEFAULT_MAX_RING_BYTES = 4 * 1024 * 1024;
 /** A finished run stays in memory this long for replay, then only its files remain. */
 export const DEFAULT_FINISHED_RUN_RETENTION_MS = 30 * 60 * 1000;
 /**
@@ -77,6 +83,7 @@ export interface ChatRunServiceOptions {
   /** One folder per run below it; absent: no durable files at all. */
   runsLogDir?: string;
   maxEvents?: number;
+  maxRingBytes?: number;
   shutdownGraceMs?: number;
   onEventEmitted?: (run: ChatRunRecord, record: RunEventRecord) => void;
   beforeFinish?: (run: ChatRunRecord, status: RunStatus, code: number | null, signal: string | null, at: number) => void;
@@ -151,6 +158,27 @@ function redactedPayload(event: string, data: unknown): unknown {
   return redacted === text ? data : { ...data, [field]: redacted };
 }
 
+/** The JSON size of each ring record's data, noted as it enters a ring. */
+const recordSizes = new WeakMap<RunEventRecord, number>();
+
+/** What the records hold, by their noted sizes (a record from elsewhere counts its JSON). */
+function ringBytesOf(records: readonly RunEventRecord[]): number {
+  let total = 0;
+  for (const record of records) {
+    let size = recordSizes.get(record);
+    if (size === undefined) {
+      try {
+        size = JSON.stringify(record.data ?? null).length;
+      } catch {
+        size = 0;
+      }
+      recordSizes.set(record, size);
+    }
+    total += size;
+  }
+  return total;
+}
+
 export class ChatRunService implements RunLookups {
   readonly runs = new Map<string, ChatRunRecord>();
   readonly runIdsByClientRequestId = new Map<string, string>();
@@ -159,6 +187,7 @@ export class ChatRunService implements RunLookups {
 
   private readonly runsLogDir: string | undefined;
   private readonly maxEvents: number;
+  private readonly maxRingBytes: number;
   private readonly shutdownGraceMs: number;
   private readonly abortGraceMs: number;
   private readonly cancelGraceMs: number;
@@ -173,6 +202,7 @@ export class ChatRunService implements RunLookups {
   constructor(private readonly options: ChatRunServiceOptions = {}) {
     this.runsLogDir = options.runsLogDir;
     this.maxEvents = Math.max(1, Math.floor(options.maxEvents ?? DEFAULT_MAX_EVENTS));
+    this.maxRingBytes = Math.max(1, options.maxRingBytes ?? DEFAULT_MAX_RING_BYTES);
     this.shutdownGraceMs = options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
     this.abortGraceMs = options.abortGraceMs ?? DEFAULT_PI_ABORT_GRACE_MS;
     this.cancelGraceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
@@ -287,22 +317,31 @@ export class ChatRunService implements RunLookups {
         // The callback never stops an event.
       }
     }
-    run.events.push(record);
-    while (run.events.length > this.maxEvents) run.events.shift();
-    run.updatedAt = record.timestamp;
-    if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);
-
     let dataJson: string | undefined;
     try {
       dataJson = JSON.stringify(data ?? null);
     } catch {
       // Data that JSON cannot hold stays in the ring only.
     }
+    this.addToRing(run, record, dataJson === undefined ? 0 : dataJson.length);
+    run.updatedAt = record.timestamp;
+    if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);
+
     if (dataJson !== undefined) {
       this.appendToLog(run, eventLogLine(record, dataJson));
       if (run.clients.size > 0) this.deliver(run, record, eventFrame(record, dataJson));
     }
     return record;
+  }
+
+  /** Appends to the ring, then lets the oldest records go while it holds too many or too much. */
+  private addToRing(run: ChatRunRecord, record: RunEventRecord, dataBytes: number): void {
+    recordSizes.set(record, dataBytes);
+    run.events.push(record);
+    run.ringBytes = (run.ringBytes ?? ringBytesOf(run.events.slice(0, -1))) + dataBytes;
+    while (run.events.length > this.maxEvents || (run.ringBytes > this.maxRingBytes && run.events.length > 1)) {
+      run.ringBytes -= recordSizes.get(run.events.shift()!) ?? 0;
+    }
   }
 
   private takeErrorFields(run: ChatRunRecord, payload: unknown): void {

@@ -97,6 +97,8 @@ export interface ChatRunRecord {
   createdAt: number;
   updatedAt: number;
   events: RunEventRecord[];
+  /** The JSON size of the data of the events in `events`, which the ring bounds too. */
+  ringBytes?: number;
   nextEventId: number;
   clients: Set<RunEventSubscriber>;
   waiters: Set<(body: RunStatusBody) => void>;
