@@ -328,6 +328,22 @@ describe('subscribers', () => {
     expect(run.clients.size).toBe(0);
   });
 
+  it('gives a subscriber behind the ring the missing events from the log, then the live ones, each once and in order', async () => {
+    const { runs } = makeRunService({ maxEvents: 50 });
+    const server = await startStreamServer(runs);
+    const run = runs.create({});
+    run.status = 'running';
+    for (let i = 0; i < 3000; i++) runs.emit(run, 'stdout', { chunk: `line ${i}\n` });
+    expect(run.events[0]!.id).toBe(2951);
+    const behind = await server.open(run.id, { 'last-event-id': '10' });
+    await until(() => run.clients.size === 1, 'caught up and subscribed');
+    for (let i = 0; i < 5; i++) runs.emit(run, 'stdout', { chunk: 'live\n' });
+    runs.finish(run, 'succeeded', 0);
+    await behind.ended;
+    expect(behind.events.map((e) => Number(e.id))).toEqual(Array.from({ length: run.nextEventId - 11 }, (_, i) => i + 11));
+    expect(behind.events.at(-1)!.event).toBe('end');
+  });
+
   it('disconnects a subscriber that stops reading, without holding the run or the others; it resumes by its last id', async () => {
     const { runs } = makeRunService({ maxSubscriberBufferBytes: 256 * 1024 });
     const server = await startStreamServer(runs);

@@ -23,7 +23,7 @@ import {
   readDurableRunState,
   restartInterruptionEvents,
 } from './durableRunState.js';
-import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog } from './runEventLog.js';
+import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLogTail, replayRunEventLog } from './runEventLog.js';
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
 import { listDurableRunStates } from './runReconciliation.js';
@@ -77,6 +77,12 @@ export const DEFAULT_MAX_FINISHED_RUNS_IN_MEMORY = 64;
  * id it received and replays the rest from the ring. The run and the other subscribers never wait.
  */
 export const DEFAULT_MAX_SUBSCRIBER_BUFFER_BYTES = 4 * 1024 * 1024;
+/**
+ * Ring data a replay sends at once. A subscriber further behind (or behind the ring's oldest
+ * event) first gets the run's events log streamed, at the pace its connection takes them, until
+ * it is this close to the live events.
+ */
+export const MAX_IMMEDIATE_REPLAY_BYTES = 1024 * 1024;
 export const MAX_MEDIA_TASK_FAILURES = 20;
 
 export interface ChatRunServiceOptions {
@@ -107,6 +113,19 @@ export interface RunServiceListFilter {
 }
 
 export type CreateOrReuseResult = { kind: 'created' | 'reused' | 'conflict'; run: ChatRunRecord };
+
+/** How a replay from the log follows the subscriber's connection. */
+export interface ReplayPace {
+  /** Resolves true when the subscriber can take more, false once it is gone. */
+  whenWritable(): Promise<boolean>;
+}
+
+/** What `follow` did: how many events it replayed, whether it registered the subscriber, whether the subscriber went away first. */
+export interface FollowResult {
+  replayed: number;
+  registered: boolean;
+  gone: boolean;
+}
 
 /** What `stream` reads of the request: its headers and the `after` query key. */
 export interface RunStreamRequest {
@@ -412,11 +431,67 @@ export class ChatRunService implements RunLookups {
     return { replayed, registered: true };
   }
 
+  /**
+   * Whether a subscriber that last saw `lastSeenId` must first be sent events from the log: the
+   * ring no longer holds all that followed it, or what it holds is too much to send at once.
+   */
+  private needsLogReplay(run: ChatRunRecord, lastSeenId: number): boolean {
+    if (!run.eventsLogPath || run.nextEventId - 1 <= lastSeenId) return false;
+    const oldest = run.events[0];
+    if (!oldest || oldest.id > lastSeenId + 1) return true;
+    let backlog = 0;
+    for (let i = run.events.length - 1; i >= 0 && run.events[i]!.id > lastSeenId; i--) {
+      backlog += ringBytesOf([run.events[i]!]);
+      if (backlog > MAX_IMMEDIATE_REPLAY_BYTES) return true;
+    }
+    return false;
+  }
+
+  /**
+   * `subscribe`, for a subscriber that may be far behind: while the ring cannot serve it at once,
+   * the events after its last seen id are streamed from the run's events log at the pace its
+   * connection takes them; then the rest of the ring is replayed and the subscriber registered
+   * in one step, as `subscribe` does. `done` is called once, at once when the ring sufficed.
+   * Every event reaches the subscriber once and in order.
+   */
+  follow(run: ChatRunRecord, subscriber: RunEventSubscriber, lastSeenId: number, pace: ReplayPace, done: (result: FollowResult) => void): void {
+    let last = Number.isFinite(lastSeenId) ? lastSeenId : 0;
+    if (!this.needsLogReplay(run, last)) {
+      done({ ...this.subscribe(run, subscriber, last), gone: false });
+      return;
+    }
+    void (async () => {
+      const cursor = { offset: 0 };
+      let replayed = 0;
+      while (this.needsLogReplay(run, last)) {
+        const before = last;
+        last = await replayRunEventLog(
+          run.eventsLogPath!,
+          last,
+          cursor,
+          (record) => {
+            subscriber.send(record.event, record.data, record.id);
+            replayed++;
+          },
+          () => pace.whenWritable(),
+        );
+        if (!(await pace.whenWritable())) return { replayed, registered: false, gone: true };
+        // The log holds nothing further (an event it could not keep): the ring gives the rest.
+        if (last === before) break;
+      }
+      const rest = this.subscribe(run, subscriber, last);
+      return { replayed: replayed + rest.replayed, registered: rest.registered, gone: false };
+    })().then(done, (error: unknown) => {
+      logError('runs', `replaying run ${run.id} from its log failed`, error);
+      done({ ...this.subscribe(run, subscriber, last), gone: false });
+    });
+  }
+
   /** Serves the run's events on a response as a server-sent event stream. */
   stream(run: ChatRunRecord, request: RunStreamRequest, response: FastifyReply | ServerResponse): void {
     const raw = rawResponseOf(response);
     const writer: SseWriter = this.createSse(response);
-    let limit = 0;
+    let limit = Number.POSITIVE_INFINITY;
     const subscriber: RunEventSubscriber = {
       send: (event, data, id) => writer.send(event, data, id),
       sendFrame: (frame) => {
@@ -426,22 +501,28 @@ export class ChatRunService implements RunLookups {
       end: () => writer.end(),
       cleanup: () => writer.cleanup(),
     };
-    const { replayed, registered } = this.subscribe(run, subscriber, lastSeenEventId(request));
-    if (!registered) {
-      // A client that was up to date still gets the final frame once.
-      const last = run.events[run.events.length - 1];
-      if (replayed === 0 && last) writer.send(last.event, last.data, last.id);
-      writer.end();
-      return;
-    }
-    // The replay may be large; the allowance counts from what it left waiting.
-    limit = raw.writableLength + this.maxSubscriberBufferBytes;
     const gone = () => {
       run.clients.delete(subscriber);
       writer.cleanup();
     };
-    if (raw.destroyed) gone();
-    else raw.once('close', gone);
+    const pace: ReplayPace = { whenWritable: () => writer.whenWritable?.() ?? Promise.resolve(!raw.destroyed) };
+    this.follow(run, subscriber, lastSeenEventId(request), pace, ({ replayed, registered, gone: left }) => {
+      if (left) {
+        gone();
+        return;
+      }
+      if (!registered) {
+        // A client that was up to date still gets the final frame once.
+        const last = run.events[run.events.length - 1];
+        if (replayed === 0 && last) writer.send(last.event, last.data, last.id);
+        writer.end();
+        return;
+      }
+      // The replay may be large; the allowance counts from what it left waiting.
+      limit = raw.writableLength + this.maxSubscriberBufferBytes;
+      if (raw.destroyed) gone();
+      else raw.once('close', gone);
+    });
   }
 
   private dropSlowSubscriber(run: ChatRunRecord, subscriber: RunEventSubscriber, raw: ServerResponse): void {
@@ -631,7 +712,8 @@ export class ChatRunService implements RunLookups {
     const interrupted = interruptDurableRunAfterDaemonRestart(state);
     if (interrupted) atomicWriteJson(files.statePath!, state);
     if (!isTerminalStatus(state.status)) return undefined;
-    const log = readRunEventLog(files.eventsLogPath!);
+    // The ring's worth from the end of the log; a replay from further back streams from the file.
+    const log = readRunEventLogTail(files.eventsLogPath!, this.maxEvents, this.maxRingBytes);
     const events = log.events;
     let lastEventId = log.lastEventId;
     if (interrupted) {

@@ -22,7 +22,7 @@ import {
   type DurableRunState,
 } from './durableRunState.js';
 import { deriveRunErrorCode, runResultFromStatus } from '../observability/runResult.js';
-import { appendEventLogRecords, readRunEventLog } from './runEventLog.js';
+import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
 import { isRunId } from './runIds.js';
 import { RUN_EVENTS_FILE, RUN_STATE_FILE, isTerminalStatus } from './runRecord.js';
 
@@ -246,7 +246,8 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
       writeState(entry.statePath, entry.state);
       // The log ends the way every finished run's does, with exactly one `end`, so a replay or an
       // outside host following the file sees the run end; numbering goes on after the last id.
-      const { lastEventId } = readRunEventLog(entry.eventsLogPath);
+      // Its last line is enough: a long log is never read whole for it.
+      const { lastEventId } = readRunEventLogTail(entry.eventsLogPath, 1, 1);
       appendEventLogRecords(entry.eventsLogPath, restartInterruptionEvents(entry.state, lastEventId));
       counters.interrupted++;
     }
