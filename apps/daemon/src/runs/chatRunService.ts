@@ -15,7 +15,13 @@ import type { FastifyReply } from 'fastify';
 import { isRecord, RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
 import { createSseResponse as defaultCreateSseResponse, type SseWriter } from '../http/sse.js';
 import { logError, logWarn } from '../foundation/log.js';
-import { isSignallableProcessGroup, processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
+import {
+  describeAgentProcess,
+  isSignallableProcessGroup,
+  processGroupExists,
+  signalAgentProcesses,
+  signalProcessGroupId,
+} from '../foundation/processGroup.js';
 import {
   atomicWriteJson,
   durableRunState,
@@ -26,7 +32,7 @@ import {
 import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLogTail, replayRunEventLog } from './runEventLog.js';
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
-import { listDurableRunStates } from './runReconciliation.js';
+import { endAgentProcessesOfLostRun, listDurableRunStates } from './runReconciliation.js';
 import type { RunCancelOrigin, RunLookups } from '../projects/runLookups.js';
 import {
   CANCEL_FORCE_WAIT_MS,
@@ -84,6 +90,8 @@ export const DEFAULT_MAX_SUBSCRIBER_BUFFER_BYTES = 4 * 1024 * 1024;
  */
 export const MAX_IMMEDIATE_REPLAY_BYTES = 1024 * 1024;
 export const MAX_MEDIA_TASK_FAILURES = 20;
+/** The agent processes a run keeps in its state: those of its latest attempts. */
+export const MAX_RECORDED_AGENT_PROCESSES = 8;
 
 export interface ChatRunServiceOptions {
   /** One folder per run below it; absent: no durable files at all. */
@@ -558,7 +566,35 @@ export class ChatRunService implements RunLookups {
     this.endSubscribers(run);
     this.callWaiters(run);
     this.closeLog(run);
+    this.endAgentProcesses(run);
     this.scheduleCleanup(run);
+  }
+
+  /**
+   * Notes a just spawned agent process of the run (the executor calls it right after the spawn)
+   * and writes it to the state, so that the run's end, and a later daemon after a crash, can
+   * end what the agent left running.
+   */
+  noteAgentProcess(run: ChatRunRecord, pid: number | undefined): void {
+    if (process.platform === 'win32' || !Number.isInteger(pid)) return;
+    const recorded = [...(run.agentProcesses ?? []), describeAgentProcess(pid as number)];
+    run.agentProcesses = recorded.slice(-MAX_RECORDED_AGENT_PROCESSES);
+    this.persistState(run);
+  }
+
+  /**
+   * At the run's end, every process left of its agents (their groups and sessions, a tool's
+   * background job in a group of its own too) gets SIGTERM, and SIGKILL after the force wait.
+   */
+  private endAgentProcesses(run: ChatRunRecord): void {
+    const records = run.agentProcesses ?? [];
+    if (records.length === 0) return;
+    let signalled = 0;
+    for (const record of records) signalled += signalAgentProcesses(record, 'SIGTERM');
+    if (signalled === 0) return;
+    void unrefDelay(this.forceWaitMs).then(() => {
+      for (const record of records) signalAgentProcesses(record, 'SIGKILL');
+    });
   }
 
   private endPayload(run: ChatRunRecord, status: RunStatus, code: number | null, signal: string | null): Record<string, unknown> {
@@ -710,7 +746,10 @@ export class ChatRunService implements RunLookups {
     const state = readDurableRunState(files.statePath!);
     if (!state || state.id !== runId) return undefined;
     const interrupted = interruptDurableRunAfterDaemonRestart(state);
-    if (interrupted) atomicWriteJson(files.statePath!, state);
+    if (interrupted) {
+      endAgentProcessesOfLostRun(state);
+      atomicWriteJson(files.statePath!, state);
+    }
     if (!isTerminalStatus(state.status)) return undefined;
     // The ring's worth from the end of the log; a replay from further back streams from the file.
     const log = readRunEventLogTail(files.eventsLogPath!, this.maxEvents, this.maxRingBytes);
@@ -906,6 +945,7 @@ export class ChatRunService implements RunLookups {
       'acpSession',
       'childPid',
       'processGroupId',
+      'agentProcesses',
       'childExitObservedAt',
       'retryFinalResult',
       'retrySuppressedReason',
@@ -963,6 +1003,7 @@ const NOT_FROM_STATE = new Set([
   'acpSession',
   'childPid',
   'processGroupId',
+  'agentProcesses',
   'retryRestartTimer',
   'eventsLogPath',
   'statePath',
