@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { startDaemon } from './childServers.mjs';
+import { daemonApi, loadAverageLine, startDaemon } from './childServers.mjs';
 import { checkRatio, finish, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -66,14 +66,6 @@ function residentMb(pid, field) {
   return kb / 1024;
 }
 
-async function api(daemon, method, urlPath, body) {
-  const res = await fetch(`${daemon.origin}${urlPath}`, { method, headers: { ...daemon.headers, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  const json = await res.json().catch(() => null);
-  if (res.status >= 300) throw new Error(`${method} ${urlPath}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-const loadLine = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-flood-'));
@@ -87,13 +79,13 @@ async function main() {
     `#!/bin/sh\nMV_BENCH_FLOOD_BYTES=${FLOOD_BYTES} exec ${quote(process.execPath)} ${quote(path.join(here, 'fakePlainFlood.mjs'))} "$@"\n`,
     { mode: 0o755 },
   );
-  const loadBefore = loadLine();
+  const loadBefore = loadAverageLine();
   const daemon = await startDaemon(dataDir, { nodeArgs: (process.env.MV_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
   const pid = daemon.child.pid;
   try {
     const conversations = [];
-    for (let i = 0; i < RUNS; i++) conversations.push((await api(daemon, 'POST', '/api/projects', { id: `flood-${i}`, name: `Flood ${i}` })).conversationId);
-    await api(daemon, 'GET', '/api/agents');
+    for (let i = 0; i < RUNS; i++) conversations.push((await daemonApi(daemon, 'POST', '/api/projects', { id: `flood-${i}`, name: `Flood ${i}` })).conversationId);
+    await daemonApi(daemon, 'GET', '/api/agents');
     await new Promise((resolve) => setTimeout(resolve, 300));
 
     const idlePoll = pollHealth(daemon.origin);
@@ -106,7 +98,7 @@ async function main() {
     if (process.env.MV_BENCH_TRACE) console.log(`trace runs posted at ${(began / 1000).toFixed(2)} s`);
     const runs = [];
     for (let i = 0; i < RUNS; i++) {
-      runs.push(await api(daemon, 'POST', '/api/runs', { projectId: `flood-${i}`, conversationId: conversations[i], agentId: 'qwen', message: 'print a lot' }));
+      runs.push(await daemonApi(daemon, 'POST', '/api/runs', { projectId: `flood-${i}`, conversationId: conversations[i], agentId: 'qwen', message: 'print a lot' }));
     }
     let rssPeakSampled = 0;
     const statuses = new Map();
@@ -115,7 +107,7 @@ async function main() {
       rssPeakSampled = Math.max(rssPeakSampled, residentMb(pid, 'VmRSS'));
       for (const run of runs) {
         if (statuses.has(run.runId)) continue;
-        const body = await api(daemon, 'GET', `/api/runs/${run.runId}`);
+        const body = await daemonApi(daemon, 'GET', `/api/runs/${run.runId}`);
         if (['succeeded', 'failed', 'canceled'].includes(body.status)) {
           statuses.set(run.runId, body.status);
           if (process.env.MV_BENCH_TRACE) console.log(`trace run ended at ${(performance.now() / 1000).toFixed(2)} s`);
@@ -137,7 +129,7 @@ async function main() {
     checkRatio(`daemon's peak resident memory, MB`, peakMb, { atMost: 500 }, `idle ${idleRssMb.toFixed(0)} MB, sampled peak while streaming ${rssPeakSampled.toFixed(0)} MB, after the runs ${afterMb.toFixed(0)} MB`);
     reportFigure('slowest health answers while streaming, ms', [...busy].sort((a, b) => b - a).slice(0, 8).map((n) => n.toFixed(0)).join(', '));
     reportFigure('the four runs streamed in', `${(streamedMs / 1000).toFixed(1)} s; stored messages ${stored.map((r) => r.size).join(', ')} characters`);
-    reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, after ${loadLine()} (${os.cpus().length} CPUs)`);
+    reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, after ${loadAverageLine()} (${os.cpus().length} CPUs)`);
     for (const [runId, status] of statuses) if (status !== 'succeeded') throw new Error(`run ${runId} ended ${status}`);
     for (const row of stored) if (!row || row.size >= FLOOD_BYTES / 10 || !row.elided) throw new Error(`a stored message kept ${row?.size} characters (elision notice ${row?.elided ? 'present' : 'missing'})`);
   } finally {

@@ -183,14 +183,17 @@ export function redactCredentials(text: string): string {
   return redactKeysAndCards(current);
 }
 
-/** Every text inside a JSON-like value with its credentials redacted; the same value (by reference) when none was found. */
-export function redactCredentialsInValue(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return redactCredentials(value);
+/**
+ * Every text inside a JSON-like value (arrays and plain objects, 16 levels deep) through `redact`,
+ * keys and other values unchanged; the same value, by reference, when no text changed.
+ */
+function redactTextsInValue(value: unknown, redact: (text: string) => string, depth: number): unknown {
+  if (typeof value === 'string') return redact(value);
   if (depth > 16 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     let out: unknown[] | undefined;
     value.forEach((item, i) => {
-      const redacted = redactCredentialsInValue(item, depth + 1);
+      const redacted = redactTextsInValue(item, redact, depth + 1);
       if (redacted === item) return;
       out ??= [...value];
       out[i] = redacted;
@@ -199,12 +202,17 @@ export function redactCredentialsInValue(value: unknown, depth = 0): unknown {
   }
   let out: Record<string, unknown> | undefined;
   for (const [key, item] of Object.entries(value)) {
-    const redacted = redactCredentialsInValue(item, depth + 1);
+    const redacted = redactTextsInValue(item, redact, depth + 1);
     if (redacted === item) continue;
     out ??= { ...(value as Record<string, unknown>) };
     out[key] = redacted;
   }
   return out ?? value;
+}
+
+/** Every text inside a JSON-like value with its credentials redacted; the same value when none was found. */
+export function redactCredentialsInValue(value: unknown): unknown {
+  return redactTextsInValue(value, redactCredentials, 0);
 }
 
 export function redactSecrets(text: string): string;
@@ -217,11 +225,6 @@ export function redactSecrets(text: string | null | undefined): string | null | 
 }
 
 /** Every text inside a JSON-like value redacted (keys and other values unchanged); for structured failure details. */
-export function redactSecretsInValue(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return redactSecrets(value);
-  if (depth > 16 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => redactSecretsInValue(item, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = redactSecretsInValue(item, depth + 1);
-  return out;
+export function redactSecretsInValue(value: unknown): unknown {
+  return redactTextsInValue(value, redactSecrets, 0);
 }
