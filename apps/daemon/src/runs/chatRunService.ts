@@ -584,7 +584,8 @@ export class ChatRunService implements RunLookups {
 
   /**
    * At the run's end, every process left of its agents (their groups and sessions, a tool's
-   * background job in a group of its own too) gets SIGTERM, and SIGKILL after the force wait.
+   * background job in a group of its own too) gets SIGTERM, and SIGKILL after the cancel grace
+   * (longer than the shutdown's own grace, which it never cuts short).
    */
   private endAgentProcesses(run: ChatRunRecord): void {
     const records = run.agentProcesses ?? [];
@@ -592,7 +593,7 @@ export class ChatRunService implements RunLookups {
     let signalled = 0;
     for (const record of records) signalled += signalAgentProcesses(record, 'SIGTERM');
     if (signalled === 0) return;
-    void unrefDelay(this.forceWaitMs).then(() => {
+    void unrefDelay(this.cancelGraceMs).then(() => {
       for (const record of records) signalAgentProcesses(record, 'SIGKILL');
     });
   }
