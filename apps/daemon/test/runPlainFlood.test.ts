@@ -16,7 +16,7 @@ import { installFakeAgent } from './fakeAgent/fakeAgentRig.js';
 const OUTPUT_BYTES = 6 * 1024 * 1024;
 
 let daemon: DaemonHandle;
-let cleanup: () => void;
+const cleanups: Array<() => void> = [];
 let output: string;
 
 beforeAll(async () => {
@@ -24,20 +24,23 @@ beforeAll(async () => {
   // One line of lorem ipsum words, no line break anywhere, ending in a mark of its own.
   output = `${'lorem ipsum dolor sit amet '.repeat(Math.ceil(OUTPUT_BYTES / 27))}THE-END`;
   fs.writeFileSync(path.join(dir, 'output.txt'), output);
-  const fake = installFakeAgent('qwen', { probes: [{ args: ['--version'], stdout: '0.15.10\n' }], run: { recordingFile: path.join(dir, 'output.txt'), chunkBytes: 1024 * 1024 } });
-  cleanup = fake.cleanup;
-  daemon = await startDaemon({ env: { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-plain-flood-home-') } });
+  const run = { recordingFile: path.join(dir, 'output.txt'), chunkBytes: 1024 * 1024 };
+  const qwen = installFakeAgent('qwen', { probes: [{ args: ['--version'], stdout: '0.15.10\n' }], run });
+  // Antigravity's output waits for its close only while it may still be its JSON event stream.
+  const agy = installFakeAgent('agy', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }, { args: ['--help'], stdout: '--dangerously-skip-permissions\n' }], run });
+  cleanups.push(qwen.cleanup, agy.cleanup);
+  daemon = await startDaemon({ env: { PATH: [qwen.binDir, agy.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-plain-flood-home-') } });
 }, 60_000);
 
 afterAll(async () => {
   await cleanupDaemons();
-  cleanup?.();
+  for (const cleanup of cleanups) cleanup();
 });
 
 describe('a plain agent printing megabytes without a line break', () => {
-  it('streams bounded text events, stores a capped message with an elision notice, and logs everything', async () => {
-    const project = await daemon.request('POST', '/api/projects', { body: { id: 'flood', name: 'Flood' } });
-    const { runId, events, end, assistantMessageId } = await runToEnd(daemon, { projectId: 'flood', conversationId: project.json.conversationId, agentId: 'qwen', message: 'print' });
+  it.each(['qwen', 'antigravity'])('%s: streams bounded text events, stores a capped message with an elision notice, and logs everything', async (agentId) => {
+    const project = await daemon.request('POST', '/api/projects', { body: { id: `flood-${agentId}`, name: 'Flood' } });
+    const { runId, events, end, assistantMessageId } = await runToEnd(daemon, { projectId: `flood-${agentId}`, conversationId: project.json.conversationId, agentId, message: 'print' });
     expect(end.data.status).toBe('succeeded');
 
     const chunks = events.filter((e) => e.event === 'stdout').map((e) => e.data.chunk as string);

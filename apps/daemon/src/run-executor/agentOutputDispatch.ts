@@ -35,7 +35,7 @@ import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
 import { withAcpHandshakeFailureGuidance, withAcpServiceFailureCode } from './failureClassifier.js';
 import { captureRunWorkCompletenessSignals } from './runCompletenessSignals.js';
 import type { RunOutputGuards } from './outputGuards.js';
-import { bufferedAntigravityGeminiFirstTokenAt, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from './geminiJsonEventStream.js';
+import { bufferedAntigravityGeminiFirstTokenAt, GeminiStreamSniffer, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from './geminiJsonEventStream.js';
 
 /** The attempt's event sink: stores the event into the assistant message, then emits it. */
 export type RunEventSend = (channel: string, payload: unknown) => void;
@@ -610,12 +610,24 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
     textGuards.flushAtClose();
   };
 
-  // --- Antigravity, buffered until close ---
+  // --- Antigravity, buffered until close while it may be a Gemini stream ---
+  const sniffer = new GeminiStreamSniffer();
+  let antigravityPlain = false;
   const bufferAntigravityChunk = (chunk: string) => {
+    if (antigravityPlain) {
+      plainStdoutSink(chunk);
+      return;
+    }
     noteActivity();
     const receivedAt = now();
     state.plaintextStdoutBuffer.push({ text: chunk, receivedAt });
     if (state.firstBufferedStdoutAt === null) state.firstBufferedStdoutAt = receivedAt;
+    if (sniffer.feed(chunk)) return;
+    // Plain text for sure: what was held goes out now, and the rest as it comes, never all held.
+    antigravityPlain = true;
+    const held = state.plaintextStdoutBuffer;
+    state.plaintextStdoutBuffer = [];
+    for (const piece of held) plainStdoutSink(piece.text);
   };
   const parseBufferedAntigravityGeminiJsonEventStream = (): boolean => {
     if (agentId !== 'antigravity' || state.plaintextStdoutBuffer.length === 0) return false;
@@ -721,7 +733,8 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
       if (agentId === 'antigravity') {
         onStdout = bufferAntigravityChunk;
         onClose = () => {
-          if (parseBufferedAntigravityGeminiJsonEventStream()) textGuards.flushAtClose();
+          if (antigravityPlain) flushPlain();
+          else if (parseBufferedAntigravityGeminiJsonEventStream()) textGuards.flushAtClose();
           else emitBufferedAntigravityAsPlainText();
         };
       } else {
