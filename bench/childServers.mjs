@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -209,3 +210,14 @@ export function processRssBytes(pid) {
     return null;
   }
 }
+
+/** A JSON call to a daemon started by `startDaemon`; throws on an answer of 300 or above. */
+export async function daemonApi(daemon, method, urlPath, body) {
+  const res = await fetch(`${daemon.origin}${urlPath}`, { method, headers: { ...daemon.headers, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const json = await res.json().catch(() => null);
+  if (res.status >= 300) throw new Error(`${method} ${urlPath}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** The load average (1, 5, 15 minutes), printed beside timings taken on a shared machine. */
+export const loadAverageLine = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');

@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { startDaemon, stopChild } from './childServers.mjs';
+import { daemonApi, loadAverageLine, startDaemon, stopChild } from './childServers.mjs';
 import { checkRatio, finish, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -165,14 +165,6 @@ async function markLoopWindow(daemon, file) {
   }
 }
 
-async function api(daemon, method, urlPath, body) {
-  const res = await fetch(`${daemon.origin}${urlPath}`, { method, headers: { ...daemon.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = await res.json().catch(() => null);
-  if (res.status >= 300) throw new Error(`${method} ${urlPath}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-const loadLine = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-delivery-'));
@@ -188,7 +180,7 @@ async function main() {
     { mode: 0o755 },
   );
   const loopFile = path.join(tmp, 'loop-delay.jsonl');
-  const loadBefore = loadLine();
+  const loadBefore = loadAverageLine();
   const daemon = await startDaemon(dataDir, {
     nodeArgs: ['--require', path.join(here, 'eventLoopProbe.cjs')],
     env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home, MV_BENCH_LOOP_DELAY_FILE: loopFile },
@@ -198,13 +190,13 @@ async function main() {
   });
   const readers = [];
   try {
-    const project = await api(daemon, 'POST', '/api/projects', { id: 'bench', name: 'Bench' });
+    const project = await daemonApi(daemon, 'POST', '/api/projects', { id: 'bench', name: 'Bench' });
     await new Promise((resolve) => setTimeout(resolve, 300));
     await markLoopWindow(daemon, loopFile); // what starting up and creating the project left
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const idle = await markLoopWindow(daemon, loopFile);
 
-    const run = await api(daemon, 'POST', '/api/runs', { projectId: 'bench', conversationId: project.conversationId, agentId: 'claude', message: 'build the pages' });
+    const run = await daemonApi(daemon, 'POST', '/api/runs', { projectId: 'bench', conversationId: project.conversationId, agentId: 'claude', message: 'build the pages' });
     for (let i = 0; i < SUBSCRIBERS; i++) readers.push(startReader(daemon, run.runId));
     await Promise.all(readers.map((r) => r.when('open')));
     fs.writeFileSync(path.join(gateDir, 'start'), '');
@@ -214,7 +206,7 @@ async function main() {
     await Promise.all(readers.map((r) => r.when('last')));
     const streamedMs = performance.now() - began;
     const busy = await markLoopWindow(daemon, loopFile);
-    const loadDuring = loadLine();
+    const loadDuring = loadAverageLine();
 
     // The run still holds its batches (its end folds them into the message): count them now.
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -254,7 +246,7 @@ async function main() {
       "daemon's event-loop delay, ms",
       `while streaming p50 ${busy.p50.toFixed(2)}, p99 ${busy.p99.toFixed(2)}, max ${busy.max.toFixed(1)}; idle p50 ${idle.p50.toFixed(2)}, p99 ${idle.p99.toFixed(2)}, max ${idle.max.toFixed(1)}`,
     );
-    reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, while streaming ${loadDuring}, after ${loadLine()} (${os.cpus().length} CPUs)`);
+    reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, while streaming ${loadDuring}, after ${loadAverageLine()} (${os.cpus().length} CPUs)`);
   } finally {
     for (const r of readers) await stopChild(r.child, 'SIGKILL');
     await daemon.stop();

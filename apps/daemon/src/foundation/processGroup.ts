@@ -101,3 +101,149 @@ export function processGroupExists(groupId: number): boolean {
     return true;
   }
 }
+
+/** One process as the system describes it in `/proc/<pid>/stat` (Linux). */
+export interface ProcessStat {
+  pid: number;
+  /** One letter: R, S, D, Z (zombie), X (dead), ... */
+  state: string;
+  processGroupId: number;
+  sessionId: number;
+  /** When the process started, in clock ticks since boot: with the pid, it names one process for good. */
+  startTime: number;
+}
+
+function parseProcessStat(pid: number, stat: string): ProcessStat | null {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const processGroupId = Number(fields[2]);
+  const sessionId = Number(fields[3]);
+  const startTime = Number(fields[19]);
+  if (!Number.isInteger(processGroupId) || !Number.isInteger(sessionId) || !Number.isFinite(startTime)) return null;
+  return { pid, state: fields[0] ?? '', processGroupId, sessionId, startTime };
+}
+
+/** The process's stat, or null when it is gone or the system has no `/proc`. */
+export function readProcessStat(pid: number): ProcessStat | null {
+  if (process.platform !== 'linux' || !Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    return parseProcessStat(pid, readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Every process that still runs (no zombies), but this one; empty without `/proc`. */
+function liveProcesses(): ProcessStat[] {
+  if (process.platform !== 'linux') return [];
+  const out: ProcessStat[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    let stat: ProcessStat | null = null;
+    try {
+      stat = parseProcessStat(Number(entry), readFileSync(`/proc/${entry}/stat`, 'utf8'));
+    } catch {
+      continue;
+    }
+    if (stat && stat.state !== 'Z' && stat.state !== 'X') out.push(stat);
+  }
+  return out;
+}
+
+/**
+ * What a run keeps of its agent's process, in its state file too: the pid, the group and the
+ * session it leads (an agent is spawned detached, so all three are its pid) and its start time.
+ * The session holds every process the agent started, also those a tool put in a group of their
+ * own; the start time tells the agent from a later process that was given the same pid.
+ */
+export interface AgentProcessRecord {
+  pid: number;
+  processGroupId: number;
+  /** Null where the system does not tell it. */
+  sessionId: number | null;
+  startTime: number | null;
+}
+
+/** The record of a just spawned agent (its group is its pid), read from `/proc` where there is one. */
+export function describeAgentProcess(pid: number): AgentProcessRecord {
+  const stat = readProcessStat(pid);
+  return { pid, processGroupId: stat?.processGroupId ?? pid, sessionId: stat?.sessionId ?? null, startTime: stat?.startTime ?? null };
+}
+
+let ownSession: number | null | undefined;
+
+function ownSessionId(): number | null {
+  if (ownSession === undefined) ownSession = readProcessStat(process.pid)?.sessionId ?? null;
+  return ownSession;
+}
+
+/** Whether the pid still names a running process (a zombie does not count). */
+function processAlive(pid: number): boolean {
+  if (process.platform === 'linux') {
+    const stat = readProcessStat(pid);
+    return stat !== null && stat.state !== 'Z' && stat.state !== 'X';
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether the recorded group and session are still the agent's: its leader is gone (an id is
+ * not handed out again while a group or session of it has members, so what is left of it is the
+ * agent's), or it still runs with the recorded start time. A leader of another start time is a
+ * later process under the same pid, whose processes are not ours.
+ */
+function recordStillNamesAgent(record: AgentProcessRecord): boolean {
+  if (!processAlive(record.pid)) return true;
+  if (record.startTime === null) return false;
+  return readProcessStat(record.pid)?.startTime === record.startTime;
+}
+
+/**
+ * The processes that are left of an agent: every running member of its group and of its session
+ * (a background job of a tool in a group of its own among them). Empty when the record no longer
+ * names the agent, and without `/proc`.
+ */
+export function agentProcessesLeft(record: AgentProcessRecord): number[] {
+  if (!recordStillNamesAgent(record)) return [];
+  const session = record.sessionId !== null && record.sessionId !== ownSessionId() && isSignallableProcessGroup(record.sessionId) ? record.sessionId : null;
+  const group = isSignallableProcessGroup(record.processGroupId) ? record.processGroupId : null;
+  return liveProcesses()
+    .filter((p) => (group !== null && p.processGroupId === group) || (session !== null && p.sessionId === session))
+    .map((p) => p.pid);
+}
+
+/**
+ * Signals what is left of an agent: its group and every process of its session, as long as the
+ * record still names the agent. Without `/proc` only the group is signalled, and only once its
+ * leader is gone. Answers how many processes (or groups) were signalled.
+ */
+export function signalAgentProcesses(record: AgentProcessRecord, signal: NodeJS.Signals): number {
+  if (process.platform === 'win32') return 0;
+  if (process.platform !== 'linux') {
+    if (processAlive(record.pid) || !processGroupExists(record.processGroupId)) return 0;
+    return signalProcessGroupId(record.processGroupId, signal) ? 1 : 0;
+  }
+  const pids = agentProcessesLeft(record);
+  if (pids.length === 0) return 0;
+  signalProcessGroupId(record.processGroupId, signal);
+  let signalled = 0;
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+      signalled++;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return signalled;
+}

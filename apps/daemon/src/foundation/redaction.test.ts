@@ -25,7 +25,8 @@ const CAUGHT: Array<[string, string, string]> = [
   ['bearer value with padding', `Bearer  ${alnum(20)}==`, 'Bearer  [REDACTED:bearer_token]'],
   ['e-mail address', 'write to ada.lovelace+notes@mail.example.co.uk.', 'write to [REDACTED:email].'],
   ['e-mail behind dots', '...ada@example.com', '...[REDACTED:email]'],
-  ['IPv4 address', 'from 192.168.1.20:8080 and 010.0.0.1', 'from [REDACTED:ipv4]:8080 and [REDACTED:ipv4]'],
+  ['IPv4 address', 'from 203.0.113.20:8080 and 008.8.8.8', 'from [REDACTED:ipv4]:8080 and [REDACTED:ipv4]'],
+  ['public neighbours of the kept ranges', '172.15.0.1 172.32.0.1 192.169.0.1 0.0.0.1', '[REDACTED:ipv4] [REDACTED:ipv4] [REDACTED:ipv4] [REDACTED:ipv4]'],
   ['phone with parentheses', 'call (555) 123-4567 now', 'call [REDACTED:phone] now'],
   ['phone with country code', 'tel +1 555.123.4567', 'tel [REDACTED:phone]'],
   ['API key header', 'x-api-key: abcd1234efgh5678', 'x-api-key: [REDACTED:api_key]'],
@@ -53,6 +54,7 @@ const NEAR_MISSES: Array<[string, string]> = [
   ['no top-level domain', 'root@localhost'],
   ['at sign alone', 'a @ b and @handle'],
   ['octet above 255', 'host 256.1.1.1 and 1.2.3.256'],
+  ['loopback, unspecified and private addresses', 'http://127.0.0.1:5173 on 0.0.0.0, 10.0.0.1, 010.0.0.2, 172.16.4.5, 172.31.255.1 and 192.168.1.20'],
   ['three-part version', 'v1.2.3 and 10.4'],
   ['card number failing the check', 'card 4111111111111112'],
   ['twenty digits', 'order 12345678901234567890'],
@@ -77,7 +79,7 @@ describe('redactSecrets', () => {
   });
 
   it('redacts several findings in one text and leaves the rest in place', () => {
-    const text = `user ada@example.com on 10.1.2.3 used sk-${alnum(30)}\nthen Bearer ${alnum(20)} again`;
+    const text = `user ada@example.com on 198.51.100.3 used sk-${alnum(30)}\nthen Bearer ${alnum(20)} again`;
     expect(redactSecrets(text)).toBe(
       'user [REDACTED:email] on [REDACTED:ipv4] used [REDACTED:sk_key]\nthen Bearer [REDACTED:bearer_token] again',
     );

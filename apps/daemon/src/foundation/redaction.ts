@@ -43,7 +43,11 @@ export const PATTERNS: readonly RedactionRule[] = Object.freeze([
     apply: (text) => text.replace(/\bBearer(\s+)[A-Za-z0-9._~+/-]{16}[A-Za-z0-9._~+/-]*={0,2}/g, (_m, space: string) => `Bearer${space}${marker('bearer_token')}`),
   },
   { name: 'email', apply: (text) => redactEmails(text) },
-  byPattern('ipv4', /\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\b/g),
+  // Loopback, unspecified and private addresses name no one (a dev server's 127.0.0.1:5173): kept.
+  {
+    name: 'ipv4',
+    apply: (text) => text.replace(/\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\b/g, (found) => (isNonPersonalIpv4(found) ? found : marker('ipv4'))),
+  },
   byPattern('phone', /(?<!\d)(?:\+?\d{1,3}[ .-]?)?(?:\d{3}|\(\d{3}\))[ .-]?\d{3}[ .-]?\d{4}(?!\d)/g),
 ]);
 
@@ -129,28 +133,98 @@ export function isLuhnValid(digits: string): boolean {
   return sum % 10 === 0;
 }
 
+/**
+ * Whether a dotted address is loopback (127.0.0.0/8), unspecified (0.0.0.0) or private
+ * (10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16): addresses of this machine or its own network.
+ */
+export function isNonPersonalIpv4(address: string): boolean {
+  const [a, b, c, d] = address.split('.').map((part) => Number(part));
+  if (a === 127 || a === 10) return true;
+  if (a === 0 && b === 0 && c === 0 && d === 0) return true;
+  return (a === 172 && b! >= 16 && b! <= 31) || (a === 192 && b === 168);
+}
+
+/** The rules of `PATTERNS` that find credentials (keys, tokens, bearer values), not personal data. */
+const CREDENTIAL_PATTERNS: readonly RedactionRule[] = PATTERNS.filter((rule) => rule.name !== 'email' && rule.name !== 'ipv4' && rule.name !== 'phone');
+
+/** What a text must hold for the key-value rule to find anything: one of its credential words. */
+const KEY_VALUE_WORD = /key|secret|token/i;
+/** What a text must hold for the query rule: a parameter after "?" or "&". */
+const QUERY_MARK = /[?&]/;
+
+/**
+ * The key-value, query and card rules, which run after the table in both redactions. Each runs
+ * only on text that holds what it needs (a credential word, a query mark, a digit): their
+ * look-behinds try every position of the text, which output of megabytes makes costly.
+ */
+function redactKeysAndCards(text: string): string {
+  let current = text;
+  if (KEY_VALUE_WORD.test(current)) {
+    current = current.replace(
+      KEY_VALUE,
+      (_m, openQuote: string, name: string, closeQuote: string, separator: string, valueQuote: string) =>
+        `${openQuote}${name}${closeQuote}${separator}${valueQuote}${marker('api_key')}`,
+    );
+  }
+  if (QUERY_MARK.test(current)) current = current.replace(QUERY_KEY, (_m, lead: string) => `${lead}${marker('api_key_query')}`);
+  if (!/\d/.test(current)) return current;
+  return current.replace(CARD_CANDIDATE, (candidate) => (isLuhnValid(candidate.replace(/\D/g, '')) ? marker('credit_card') : candidate));
+}
+
+/**
+ * Credentials only: the key, token, bearer, key-value, query and card rules, without the e-mail,
+ * address and phone rules. For text the user reads as the agent's work (a tool's input, such as
+ * a shell command line), where a key must not stay but an address or a number is the content.
+ */
+export function redactCredentials(text: string): string {
+  if (typeof text !== 'string' || text === '') return text;
+  let current = text;
+  for (const rule of CREDENTIAL_PATTERNS) current = rule.apply(current);
+  return redactKeysAndCards(current);
+}
+
+/**
+ * Every text inside a JSON-like value (arrays and plain objects, 16 levels deep) through `redact`,
+ * keys and other values unchanged; the same value, by reference, when no text changed.
+ */
+function redactTextsInValue(value: unknown, redact: (text: string) => string, depth: number): unknown {
+  if (typeof value === 'string') return redact(value);
+  if (depth > 16 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | undefined;
+    value.forEach((item, i) => {
+      const redacted = redactTextsInValue(item, redact, depth + 1);
+      if (redacted === item) return;
+      out ??= [...value];
+      out[i] = redacted;
+    });
+    return out ?? value;
+  }
+  let out: Record<string, unknown> | undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const redacted = redactTextsInValue(item, redact, depth + 1);
+    if (redacted === item) continue;
+    out ??= { ...(value as Record<string, unknown>) };
+    out[key] = redacted;
+  }
+  return out ?? value;
+}
+
+/** Every text inside a JSON-like value with its credentials redacted; the same value when none was found. */
+export function redactCredentialsInValue(value: unknown): unknown {
+  return redactTextsInValue(value, redactCredentials, 0);
+}
+
 export function redactSecrets(text: string): string;
 export function redactSecrets(text: string | null | undefined): string | null | undefined;
 export function redactSecrets(text: string | null | undefined): string | null | undefined {
   if (typeof text !== 'string' || text === '') return text;
   let current = text;
   for (const rule of PATTERNS) current = rule.apply(current);
-  current = current.replace(
-    KEY_VALUE,
-    (_m, openQuote: string, name: string, closeQuote: string, separator: string, valueQuote: string) =>
-      `${openQuote}${name}${closeQuote}${separator}${valueQuote}${marker('api_key')}`,
-  );
-  current = current.replace(QUERY_KEY, (_m, lead: string) => `${lead}${marker('api_key_query')}`);
-  current = current.replace(CARD_CANDIDATE, (candidate) => (isLuhnValid(candidate.replace(/\D/g, '')) ? marker('credit_card') : candidate));
-  return current;
+  return redactKeysAndCards(current);
 }
 
 /** Every text inside a JSON-like value redacted (keys and other values unchanged); for structured failure details. */
-export function redactSecretsInValue(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return redactSecrets(value);
-  if (depth > 16 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => redactSecretsInValue(item, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = redactSecretsInValue(item, depth + 1);
-  return out;
+export function redactSecretsInValue(value: unknown): unknown {
+  return redactTextsInValue(value, redactSecrets, 0);
 }

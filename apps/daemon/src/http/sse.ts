@@ -8,6 +8,8 @@ export const SSE_KEEPALIVE_INTERVAL_MS = 25_000;
  * reading gets near it; a stream has to drop such a client rather than hold its backlog.
  */
 export const SSE_MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+/** What a replay paced by `whenWritable` lets wait unsent before it waits itself. */
+export const SSE_REPLAY_LOW_WATER_BYTES = 256 * 1024;
 
 export interface SseWriter {
   /**
@@ -19,6 +21,12 @@ export interface SseWriter {
   /** Writes a pre-built frame text; lets a broadcaster format a frame once for every subscriber. */
   sendRaw(frame: string): boolean;
   writeKeepAlive(): boolean;
+  /**
+   * Resolves true once what the response holds unsent is down to `SSE_REPLAY_LOW_WATER_BYTES`
+   * (at once when it is), false once the response is closed: the pace of a long replay, which
+   * must never pile up past the cap above.
+   */
+  whenWritable?(): Promise<boolean>;
   cleanup(): void;
   end(): void;
 }
@@ -103,6 +111,20 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
     },
     sendRaw: (frame) => write(frame),
     writeKeepAlive: () => write(': keepalive\n\n'),
+    whenWritable: () =>
+      new Promise<boolean>((resolve) => {
+        if (!open()) return resolve(false);
+        if (res.writableLength <= SSE_REPLAY_LOW_WATER_BYTES) return resolve(true);
+        const settle = (ok: boolean) => {
+          res.off('drain', onDrain);
+          res.off('close', onClose);
+          resolve(ok);
+        };
+        const onDrain = () => settle(open());
+        const onClose = () => settle(false);
+        res.on('drain', onDrain);
+        res.on('close', onClose);
+      }),
     cleanup,
     end: () => {
       cleanup();

@@ -386,6 +386,19 @@ describe('buffered Antigravity output', () => {
     expect(h.sent.map(([, p]) => (p as { chunk: string }).chunk).join('')).toBe(`${JSON.stringify(gemini[0])}\nplain words\n`);
     expect(h.state.trackingSubstantiveOutput).toBe(false);
   });
+
+  it('sends output as plain text as it arrives once it cannot be a Gemini stream, holding nothing', () => {
+    const h = harness({ def: { id: 'antigravity', streamFormat: 'plain' } });
+    h.feed(lines(gemini[0]));
+    expect(h.sent).toEqual([]);
+    h.feed('Thinking about the page…\nmore');
+    const shown = () => h.sent.map(([, p]) => (p as { chunk: string }).chunk).join('');
+    expect(shown()).toBe(`${JSON.stringify(gemini[0])}\nThinking about the page…\nmore`);
+    expect(h.state.plaintextStdoutBuffer).toEqual([]);
+    h.feed(' words\n');
+    h.close();
+    expect(shown()).toBe(`${JSON.stringify(gemini[0])}\nThinking about the page…\nmore words\n`);
+  });
 });
 
 describe('Copilot and Qoder', () => {

@@ -35,7 +35,7 @@ import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
 import { withAcpHandshakeFailureGuidance, withAcpServiceFailureCode } from './failureClassifier.js';
 import { captureRunWorkCompletenessSignals } from './runCompletenessSignals.js';
 import type { RunOutputGuards } from './outputGuards.js';
-import { bufferedAntigravityGeminiFirstTokenAt, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from './geminiJsonEventStream.js';
+import { bufferedAntigravityGeminiFirstTokenAt, GeminiStreamSniffer, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from './geminiJsonEventStream.js';
 
 /** The attempt's event sink: stores the event into the assistant message, then emits it. */
 export type RunEventSend = (channel: string, payload: unknown) => void;
@@ -56,6 +56,8 @@ export const FIRST_TOKEN_EVENT_TYPES: ReadonlySet<string> = new Set(['text_delta
 export const SUBSTANTIVE_EVENT_TYPES: ReadonlySet<string> = new Set(['text_delta', 'artifact']);
 
 export const KESRA_MODEL_UNAVAILABLE_CODE = 'KESRA_MODEL_UNAVAILABLE';
+/** A stdout chunk of at least this length makes the next read wait for the next turn of the event loop. */
+export const PACED_STDOUT_CHUNK_LENGTH = 16 * 1024;
 
 /** The members of the definition that the dispatch reads. */
 export type DispatchAgentDef = Pick<
@@ -608,12 +610,24 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
     textGuards.flushAtClose();
   };
 
-  // --- Antigravity, buffered until close ---
+  // --- Antigravity, buffered until close while it may be a Gemini stream ---
+  const sniffer = new GeminiStreamSniffer();
+  let antigravityPlain = false;
   const bufferAntigravityChunk = (chunk: string) => {
+    if (antigravityPlain) {
+      plainStdoutSink(chunk);
+      return;
+    }
     noteActivity();
     const receivedAt = now();
     state.plaintextStdoutBuffer.push({ text: chunk, receivedAt });
     if (state.firstBufferedStdoutAt === null) state.firstBufferedStdoutAt = receivedAt;
+    if (sniffer.feed(chunk)) return;
+    // Plain text for sure: what was held goes out now, and the rest as it comes, never all held.
+    antigravityPlain = true;
+    const held = state.plaintextStdoutBuffer;
+    state.plaintextStdoutBuffer = [];
+    for (const piece of held) plainStdoutSink(piece.text);
   };
   const parseBufferedAntigravityGeminiJsonEventStream = (): boolean => {
     if (agentId !== 'antigravity' || state.plaintextStdoutBuffer.length === 0) return false;
@@ -719,7 +733,8 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
       if (agentId === 'antigravity') {
         onStdout = bufferAntigravityChunk;
         onClose = () => {
-          if (parseBufferedAntigravityGeminiJsonEventStream()) textGuards.flushAtClose();
+          if (antigravityPlain) flushPlain();
+          else if (parseBufferedAntigravityGeminiJsonEventStream()) textGuards.flushAtClose();
           else emitBufferedAntigravityAsPlainText();
         };
       } else {
@@ -752,7 +767,20 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
     if (rest !== '' && onStdout) onStdout(rest);
     onClose?.();
   };
-  if (onStdout && child.stdout) child.stdout.on('data', feedStdout);
+  if (onStdout && child.stdout) {
+    const stdout = child.stdout;
+    // One large chunk per turn of the event loop: an agent that prints as fast as the pipe goes
+    // has the rest of its output wait in the pipe (and then itself), not the daemon's other
+    // work. Small chunks (an agent streaming its answer) are read as they come.
+    stdout.on('data', (chunk: string | Buffer) => {
+      feedStdout(chunk);
+      if (chunk.length < PACED_STDOUT_CHUNK_LENGTH || stdout.isPaused()) return;
+      stdout.pause();
+      setImmediate(() => {
+        if (!stdout.destroyed) stdout.resume();
+      });
+    });
+  }
   if (onClose) child.once('close', flush);
 
   return {

@@ -743,6 +743,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     run.childPid = spawned.pid;
     run.processGroupId = platform !== 'win32' ? spawned.pid : undefined;
     runs.rememberSpawnedProcessGroup(run.processGroupId);
+    runs.noteAgentProcess(run, spawned.pid);
     // The Antigravity model override is free again once the child read it from its log, or once it exited.
     if (releaseAntigravityLock) {
       const watch = new AbortController();

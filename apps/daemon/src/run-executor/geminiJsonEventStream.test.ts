@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   bufferedAntigravityGeminiFirstTokenAt,
+  GEMINI_STREAM_MAX_PENDING_LINE_CHARS,
+  GeminiStreamSniffer,
   geminiJsonEventStreamHasVisibleAssistantText,
   isGeminiJsonEventStream,
   looksLikeGeminiJsonEventStream,
@@ -59,5 +61,25 @@ describe('the first token time of buffered output', () => {
     expect(bufferedAntigravityGeminiFirstTokenAt([])).toBeNull();
     expect(bufferedAntigravityGeminiFirstTokenAt([{ text: `${init}\n${user}\n`, receivedAt: 1 }])).toBeNull();
     expect(bufferedAntigravityGeminiFirstTokenAt([{ text: 'hello\n', receivedAt: 1 }])).toBeNull();
+  });
+});
+
+describe('telling early that output is no Gemini stream', () => {
+  it.each([
+    ['a whole turn in pieces: may be one to the end', [init.slice(0, 9), `${init.slice(9)}\n${user}\n${answer}`, `\n${result}\n`], [true, true, true]],
+    ['a first line that is not init', [`${user}\n`], [false]],
+    ['plain words after the init, known from their first letter', [`${init}\n`, 'plain words', '\n'], [true, false, false]],
+    ['an unfinished line that begins as an object: not yet known', ['  {"type":"init","ses'], [true]],
+    ['an unfinished line that does not begin as one', ['\u001b[36mThinking'], [false]],
+  ])('%s', (_label, chunks, answers) => {
+    const sniffer = new GeminiStreamSniffer();
+    expect(chunks.map((chunk) => sniffer.feed(chunk))).toEqual(answers);
+  });
+
+  it('gives up on a line longer than any of the stream, and stays decided', () => {
+    const sniffer = new GeminiStreamSniffer();
+    expect(sniffer.feed(`{"type":"init","pad":"${'x'.repeat(GEMINI_STREAM_MAX_PENDING_LINE_CHARS - 30)}`)).toBe(true);
+    expect(sniffer.feed('x'.repeat(64))).toBe(false);
+    expect(sniffer.feed(`\n${init}\n`)).toBe(false);
   });
 });

@@ -89,3 +89,47 @@ export function bufferedAntigravityGeminiFirstTokenAt(chunks: readonly BufferedS
   }
   return null;
 }
+
+/** A line still unfinished past this cannot be one of a Gemini stream's (a whole page in one message stays far below it). */
+export const GEMINI_STREAM_MAX_PENDING_LINE_CHARS = 16 * 1024 * 1024;
+
+/**
+ * Watches Antigravity's output as it arrives and tells, as early as the text allows, that it
+ * cannot be a Gemini JSON event stream: a line that does not begin as an object, a finished line
+ * that is not an event of the stream (the first not an "init"), or a line longer than any of the
+ * stream's. Until then the output may be
+ * the stream and waits for the close; from then on it is plain text and can go out as it comes.
+ */
+export class GeminiStreamSniffer {
+  private pending = '';
+  private seenFirst = false;
+  private possible = true;
+
+  /** Feeds a chunk; false once the output can no longer be a Gemini JSON event stream. */
+  feed(chunk: string): boolean {
+    if (!this.possible) return false;
+    const text = this.pending + chunk;
+    let from = 0;
+    for (let cut = text.indexOf('\n'); cut >= 0; cut = text.indexOf('\n', from)) {
+      const line = text.slice(from, cut).trim();
+      from = cut + 1;
+      if (line !== '' && !this.lineMayBelong(line)) return (this.possible = false);
+    }
+    this.pending = text.slice(from);
+    // Every line of the stream is an object: one that begins otherwise is known before its end.
+    const begun = this.pending.trimStart();
+    if (begun !== '' && begun[0] !== '{') this.possible = false;
+    if (this.pending.length > GEMINI_STREAM_MAX_PENDING_LINE_CHARS) this.possible = false;
+    return this.possible;
+  }
+
+  private lineMayBelong(line: string): boolean {
+    const event = parseObject(line);
+    if (!event) return false;
+    if (!this.seenFirst) {
+      this.seenFirst = true;
+      return isGeminiJsonEventStream([event]);
+    }
+    return typeof event.type === 'string' && GEMINI_JSON_EVENT_TYPES.has(event.type);
+  }
+}

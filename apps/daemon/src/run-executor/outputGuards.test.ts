@@ -73,6 +73,17 @@ describe('run output guards: role markers', () => {
     expect(r.stops.map((s) => s.code)).toEqual(['ROLE_MARKER_HALLUCINATION']);
   });
 
+  it('sends a plain chunk of megabytes without a line break as bounded stdout events, as it arrives', () => {
+    const r = rig();
+    const chunk = 'y'.repeat(1024 * 1024);
+    r.guards.emitPlainStdout(chunk);
+    const events = r.sent.filter((s) => s.event === 'stdout');
+    expect(events.length).toBeGreaterThanOrEqual(64);
+    expect(Math.max(...events.map((e) => e.data.chunk.length))).toBeLessThanOrEqual(16 * 1024);
+    // Only the guard's short look-behind may wait for more; the rest is out before the close.
+    expect(r.stdout().length).toBe(chunk.length);
+  });
+
   it('shows a final line break and an unfinished heading at close', () => {
     const r = rig();
     r.guards.emitTitleFilteredGuardedTextDelta('Done.\n## us');

@@ -9,6 +9,7 @@
  */
 import { isRecord } from '@morvantel/contracts';
 import type { ToolLoopVerdict } from '../agent-protocol/core/agentEvents.js';
+import { plainTextPieces } from '../agent-protocol/core/plainTextPieces.js';
 import { createRoleMarkerGuard, type RoleMarkerGuard } from '../agent-protocol/core/roleMarkerGuard.js';
 import { createAgentTitleMarkerStripper, type TitleMarkerStripper } from '../agent-protocol/core/titleMarkerStripper.js';
 import { createToolLoopGuard, toolLoopGuardModeFromEnv, type ToolLoopGuard, type ToolLoopGuardMode } from '../agent-protocol/core/toolLoopGuard.js';
@@ -193,7 +194,8 @@ export class RunOutputGuards {
   private emitText(text: string, event: 'agent' | 'stdout'): void {
     if (text === '') return;
     if (event === 'stdout') {
-      this.options.send('stdout', { chunk: text });
+      // Plain output goes out as it comes, in events of bounded size whatever its line breaks.
+      for (const piece of plainTextPieces(text)) this.options.send('stdout', { chunk: piece });
       return;
     }
     this.options.noteFirstOutput?.('text_delta');

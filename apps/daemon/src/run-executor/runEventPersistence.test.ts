@@ -10,9 +10,12 @@ import {
   ensureRunMessageEventPersistenceTelemetry,
   finalizeRunMessageEvents,
   flushRunMessageEvents,
+  MESSAGE_DELTA_BUDGET_BYTES,
+  MESSAGE_TAIL_KEEP_CHARS,
   persistRunEventToAssistantMessage,
   persistRunFailureClassification,
   RUN_EVENT_PAYLOAD_MARKER,
+  RUN_MESSAGE_ELISION_MARKER,
   RUN_MESSAGE_EVENT_FLUSH_BYTES,
   RUN_MESSAGE_EVENT_FLUSH_INTERVAL_MS,
   runEventPayloadBudgetBytes,
@@ -43,6 +46,30 @@ const batchRows = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM message_eve
 const quietLog = () => vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 
 describe('persisting a run’s events', () => {
+  it('stores the head of an answer past the message budget, then at the end a notice with the figures and the kept end', () => {
+    const { db, run } = setup();
+    const piece = 'abcdefghij'.repeat(1600);
+    const pieces = Math.ceil((3 * MESSAGE_DELTA_BUDGET_BYTES) / piece.length);
+    for (let i = 0; i < pieces; i++) persistRunEventToAssistantMessage(db, run, 'stdout', { chunk: i === pieces - 1 ? `${piece}THE END` : piece });
+    agent(db, run, toolUse('t1'));
+    flushRunMessageEvents(run);
+    // While the run goes on, the row holds the budget's worth of text and no more.
+    expect(storedRow(db).content).toBe('');
+    expect(getMessage(db, 'a1')!.content.length).toBe(MESSAGE_DELTA_BUDGET_BYTES);
+    finalizeRunMessageEvents(db, run);
+
+    const total = pieces * piece.length + 'THE END'.length;
+    const { content } = storedRow(db);
+    const [head, rest] = content.split(`\n${RUN_MESSAGE_ELISION_MARKER} `);
+    expect(head).toBe(piece.repeat(pieces).slice(0, MESSAGE_DELTA_BUDGET_BYTES));
+    expect(rest).toBe(`${total - MESSAGE_DELTA_BUDGET_BYTES - MESSAGE_TAIL_KEEP_CHARS} of ${total} bytes elided (the run's events log holds them all)\n${`${piece.repeat(pieces)}THE END`.slice(-MESSAGE_TAIL_KEEP_CHARS)}`);
+    // The tool call keeps its place after the head; the notice and the kept end close the message.
+    expect(getMessage(db, 'a1')!.events.map((e: any) => e.kind)).toEqual(['text', 'tool_use', 'text']);
+    // A second finalization adds nothing.
+    finalizeRunMessageEvents(db, run);
+    expect(storedRow(db).content).toBe(content);
+  });
+
   it('stores events that read back as the message’s events, the text as its content', () => {
     const { db, run } = setup();
     persistRunEventToAssistantMessage(db, run, 'start', { bin: 'claude' });

@@ -22,7 +22,14 @@ import { parseJsonArrayColumn } from '../storage/jsonColumns.js';
 import { finalizeMessageAgentEvents, type FinalizeMessageEventsOptions } from '../storage/messageEventBatches.js';
 import { MessageEventSink } from '../storage/messageEventSink.js';
 import { statement } from '../storage/statementCache.js';
-import { isPersistedDelta, runSseEventToPersistedAgentEvent, type PersistedAgentEvent, type PersistedStatusEvent } from './persistedAgentEvents.js';
+import {
+  isPersistedDelta,
+  runSseEventToPersistedAgentEvent,
+  type PersistedAgentEvent,
+  type PersistedStatusEvent,
+  type PersistedTextEvent,
+  type PersistedThinkingEvent,
+} from './persistedAgentEvents.js';
 
 /** The default payload budget of one stored item, in UTF-8 bytes. */
 export const runEventPayloadBudgetBytes = 128 * 1024;
@@ -36,6 +43,17 @@ export const MARKER_OVERHEAD_BYTES = 96;
 export const RUN_EVENT_PAYLOAD_MARKER = '[payload truncated]';
 /** Every string inside a tool's input is cut to this, not to the payload budget. */
 export const TOOL_INPUT_STRING_BUDGET_BYTES = 32 * 1024;
+/**
+ * What one run stores of its answer and thinking in the message, in UTF-8 bytes: the head of the
+ * text up to this, then (at the run's end) a notice of what was elided and the last
+ * `MESSAGE_TAIL_KEEP_CHARS` of the text. Every event still streams, and the run's events log
+ * keeps them all; the row stays small enough that every write of it stays cheap.
+ */
+export const MESSAGE_DELTA_BUDGET_BYTES = 512 * 1024;
+/** The end of an elided answer kept after its notice, in characters. */
+export const MESSAGE_TAIL_KEEP_CHARS = 24 * 1024;
+/** The start of the line that stands for the elided part of a message's text. */
+export const RUN_MESSAGE_ELISION_MARKER = '[message truncated]';
 /** Waiting deltas are written once their size (UTF-16 code units) reaches this. */
 export const RUN_MESSAGE_EVENT_FLUSH_BYTES = 16 * 1024;
 /** Waiting deltas are written at the latest after this, so a reload mid-answer shows recent text. */
@@ -79,8 +97,21 @@ interface PendingBatch {
   timer: NodeJS.Timeout | null;
 }
 
+/** What the message budget left out of the run's deltas since its last notice. */
+interface ElidedDeltas {
+  /** UTF-8 bytes of every delta the run gave. */
+  totalBytes: number;
+  /** UTF-8 bytes of the deltas (or their parts) not stored. */
+  elidedBytes: number;
+  /** The last characters of the elided text, stored after the notice. */
+  tail: string;
+}
+
 interface RunPersistenceState {
   batch: PendingBatch | null;
+  /** UTF-8 bytes of deltas stored in the message so far. */
+  storedDeltaBytes: number;
+  elided: ElidedDeltas | null;
   /** The database of the run's last batch, whose sink may still hold the run's events. */
   db: Db | null;
   /** `inputEventCount` at the last successful finalization. */
@@ -100,7 +131,7 @@ const writers = new WeakMap<Db, MessageEventWriter>();
 function stateOf(run: PersistableRun): RunPersistenceState {
   let state = runStates.get(run);
   if (!state) {
-    state = { batch: null, db: null, finalizedInputCount: null };
+    state = { batch: null, storedDeltaBytes: 0, elided: null, db: null, finalizedInputCount: null };
     runStates.set(run, state);
   }
   return state;
@@ -274,6 +305,47 @@ export function applyRunEventPayloadBudget(item: PersistedAgentEvent, maxBytes: 
 }
 
 // ---------------------------------------------------------------------------------------------
+// The message budget
+
+/** The longest start of the text that takes at most `maxBytes` in UTF-8, never half a character. */
+function utf8Head(text: string, maxBytes: number): string {
+  if (maxBytes <= 0) return '';
+  if (surelyWithin(text, maxBytes)) return text;
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= maxBytes) return text;
+  let cut = maxBytes;
+  while (cut > 0 && (bytes[cut]! & 0xc0) === 0x80) cut--;
+  return bytes.subarray(0, cut).toString('utf8');
+}
+
+/** The delta as the message budget lets it be stored (possibly shortened), or null when nothing of it is. */
+function withinMessageBudget(state: RunPersistenceState, item: PersistedTextEvent | PersistedThinkingEvent): PersistedAgentEvent | null {
+  const bytes = utf8Bytes(item.text);
+  const room = MESSAGE_DELTA_BUDGET_BYTES - state.storedDeltaBytes;
+  if (bytes <= room) {
+    state.storedDeltaBytes += bytes;
+    return item;
+  }
+  const head = utf8Head(item.text, room);
+  const headBytes = utf8Bytes(head);
+  const rest = item.text.slice(head.length);
+  const elided = (state.elided ??= { totalBytes: state.storedDeltaBytes, elidedBytes: 0, tail: '' });
+  state.storedDeltaBytes += headBytes;
+  elided.totalBytes += bytes;
+  elided.elidedBytes += bytes - headBytes;
+  if (item.kind === 'text') {
+    elided.tail = rest.length >= MESSAGE_TAIL_KEEP_CHARS ? rest.slice(-MESSAGE_TAIL_KEEP_CHARS) : (elided.tail + rest).slice(-MESSAGE_TAIL_KEEP_CHARS);
+  }
+  return head === '' ? null : { ...item, text: head };
+}
+
+/** The text that closes an elided stretch: the notice with its figures, then the kept end. */
+export function messageElisionText(elided: Pick<ElidedDeltas, 'totalBytes' | 'elidedBytes' | 'tail'>): string {
+  const shown = Math.max(0, elided.elidedBytes - utf8Bytes(elided.tail));
+  return `\n${RUN_MESSAGE_ELISION_MARKER} ${shown} of ${elided.totalBytes} bytes elided (the run's events log holds them all)\n${elided.tail}`;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Persisting, flushing and finalizing
 
 /** The measure of the pending size and of `inputCharCount`. */
@@ -335,8 +407,24 @@ export function persistRunEventToAssistantMessage(db: Db, run: PersistableRun, e
       if (event === 'end' || event === 'close') flushRunMessageEvents(run);
       return;
     }
-    const item = applyRunEventPayloadBudget(converted);
+    const budgeted = applyRunEventPayloadBudget(converted);
     const state = stateOf(run);
+    const telemetry = ensureRunMessageEventPersistenceTelemetry(run);
+    const item = isPersistedDelta(budgeted) ? withinMessageBudget(state, budgeted) : budgeted;
+    if (item === null) {
+      telemetry.inputEventCount += 1;
+      telemetry.deltaEventCount += 1;
+      return;
+    }
+    addToRunBatch(db, run, state, messageId, item);
+  } catch (error) {
+    ensureRunMessageEventPersistenceTelemetry(run).persistenceErrorCount += 1;
+    logError('runs', 'message event persistence failed', error);
+  }
+}
+
+/** Gathers one stored item in the run's batch, flushed by its kind, its size or its timer. */
+function addToRunBatch(db: Db, run: PersistableRun, state: RunPersistenceState, messageId: string, item: PersistedAgentEvent): void {
     if (state.batch && (state.batch.db !== db || state.batch.messageId !== messageId)) flushBatch(run, state, false);
 
     const telemetry = ensureRunMessageEventPersistenceTelemetry(run);
@@ -369,10 +457,6 @@ export function persistRunEventToAssistantMessage(db: Db, run: PersistableRun, e
       }, RUN_MESSAGE_EVENT_FLUSH_INTERVAL_MS);
       batch.timer.unref();
     }
-  } catch (error) {
-    ensureRunMessageEventPersistenceTelemetry(run).persistenceErrorCount += 1;
-    logError('runs', 'message event persistence failed', error);
-  }
 }
 
 /**
@@ -381,10 +465,21 @@ export function persistRunEventToAssistantMessage(db: Db, run: PersistableRun, e
  * tried again by the next.
  */
 export function finalizeRunMessageEvents(db: Db, run: PersistableRun, options?: FinalizeMessageEventsOptions): void {
-  flushRunMessageEvents(run);
   const messageId = run.assistantMessageId;
-  if (!messageId) return;
   const state = stateOf(run);
+  if (messageId && state.elided) {
+    // The text the budget left out is told where it was cut, and its end follows.
+    const notice = messageElisionText(state.elided);
+    state.elided = null;
+    try {
+      addToRunBatch(db, run, state, messageId, { kind: 'text', text: notice });
+    } catch (error) {
+      ensureRunMessageEventPersistenceTelemetry(run).persistenceErrorCount += 1;
+      logError('runs', 'message event persistence failed', error);
+    }
+  }
+  flushRunMessageEvents(run);
+  if (!messageId) return;
   const telemetry = ensureRunMessageEventPersistenceTelemetry(run);
   if (state.finalizedInputCount === telemetry.inputEventCount) return;
   telemetry.finalizeCount += 1;

@@ -150,7 +150,9 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
 
   const finishRun = (status: RunStatus, code: number | null = null, signal: string | null = null) => {
     cleanupInputProjection();
-    finalizeRunMessageEvents(db, run, { keepLifecycleDiagnostics: status !== 'succeeded' });
+    // A run not yet ended takes this status in `finish`: the message gets it in the same write.
+    const settle = !runs.isTerminal(run.status) ? { runId: run.id, status, endedAt: Date.now() } : undefined;
+    finalizeRunMessageEvents(db, run, { keepLifecycleDiagnostics: status !== 'succeeded', ...(settle ? { settle } : {}) });
     runs.finish(run, status, code, signal);
   };
 

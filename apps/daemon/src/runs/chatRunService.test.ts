@@ -99,6 +99,17 @@ describe('events', () => {
     expect(mode(run.eventsLogPath!)).toBe(0o600);
   });
 
+  it('bounds the ring by the size of its data too, never below the newest event', () => {
+    const { runs } = makeRunService({ maxRingBytes: 100 });
+    const run = runs.create({});
+    // Each data is {"chunk":"…"} of 40 characters.
+    for (let i = 0; i < 6; i++) runs.emit(run, 'stdout', { chunk: `${i}`.padEnd(28, '.') });
+    expect(run.events.map((e) => e.id)).toEqual([5, 6]);
+    expect(run.ringBytes).toBe(80);
+    runs.emit(run, 'stdout', { chunk: 'y'.repeat(500) });
+    expect(run.events.map((e) => e.id)).toEqual([7]);
+  });
+
   it('takes error fields from each error event by the nested record first, keeping what an event lacks', () => {
     const { runs } = makeRunService();
     const run = runs.create({});
@@ -179,6 +190,26 @@ describe('ending runs', () => {
     expect(run).toMatchObject({ status: 'succeeded', updatedAt });
     expect(readDurableRunState(run.statePath!)!.mediaTaskFailures).toHaveLength(1);
     expect(runs.noteMediaTaskFailure('no-such-run', { taskId: 'x' })).toBe(false);
+  });
+
+  it('keeps only the most recently finished runs in memory; the others are read back from their files', () => {
+    const { runs } = makeRunService({ maxFinishedRunsInMemory: 2 });
+    const active = runs.create({});
+    const finished = Array.from({ length: 4 }, () => runs.create({}));
+    for (const run of finished) {
+      runs.emit(run, 'stdout', { chunk: `from ${run.id}` });
+      runs.finish(run, 'succeeded', 0);
+    }
+    expect([...runs.runs.keys()].sort()).toEqual([active.id, finished[2]!.id, finished[3]!.id].sort());
+    // A restarted run is no longer finished: it stays, and counts again when it finishes.
+    runs.prepareRestart(finished[2]!);
+    runs.finish(finished[3]!, 'succeeded', 0);
+    const back = runs.get(finished[0]!.id)!;
+    expect(back).not.toBe(finished[0]);
+    expect(back).toMatchObject({ id: finished[0]!.id, status: 'succeeded' });
+    expect(back.events.map((e) => e.event)).toEqual(['stdout', 'end']);
+    expect(runs.runs.has(finished[2]!.id)).toBe(true);
+    expect(runs.runs.has(active.id)).toBe(true);
   });
 
   it('keeps an event emitted after the end in the ring only', async () => {
@@ -297,6 +328,22 @@ describe('subscribers', () => {
     expect(run.clients.size).toBe(0);
   });
 
+  it('gives a subscriber behind the ring the missing events from the log, then the live ones, each once and in order', async () => {
+    const { runs } = makeRunService({ maxEvents: 50 });
+    const server = await startStreamServer(runs);
+    const run = runs.create({});
+    run.status = 'running';
+    for (let i = 0; i < 3000; i++) runs.emit(run, 'stdout', { chunk: `line ${i}\n` });
+    expect(run.events[0]!.id).toBe(2951);
+    const behind = await server.open(run.id, { 'last-event-id': '10' });
+    await until(() => run.clients.size === 1, 'caught up and subscribed');
+    for (let i = 0; i < 5; i++) runs.emit(run, 'stdout', { chunk: 'live\n' });
+    runs.finish(run, 'succeeded', 0);
+    await behind.ended;
+    expect(behind.events.map((e) => Number(e.id))).toEqual(Array.from({ length: run.nextEventId - 11 }, (_, i) => i + 11));
+    expect(behind.events.at(-1)!.event).toBe('end');
+  });
+
   it('disconnects a subscriber that stops reading, without holding the run or the others; it resumes by its last id', async () => {
     const { runs } = makeRunService({ maxSubscriberBufferBytes: 256 * 1024 });
     const server = await startStreamServer(runs);
@@ -320,7 +367,7 @@ describe('subscribers', () => {
     const lastSent = run.events.at(-1)!.id;
     runs.finish(run, 'succeeded', 0);
     await reader.next((e) => e.event === 'end');
-    expect(reader.events.map((e) => Number(e.id))).toEqual(run.events.map((e) => e.id));
+    expect(reader.events.map((e) => Number(e.id))).toEqual(Array.from({ length: run.nextEventId - 1 }, (_, i) => i + 1));
     const resumed = await server.open(run.id, { 'last-event-id': String(lastSent - 3) });
     await resumed.next((e) => e.event === 'end');
     expect(resumed.events.map((e) => Number(e.id))).toEqual(run.events.filter((e) => e.id > lastSent - 3).map((e) => e.id));

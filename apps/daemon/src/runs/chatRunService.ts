@@ -15,7 +15,13 @@ import type { FastifyReply } from 'fastify';
 import { isRecord, RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
 import { createSseResponse as defaultCreateSseResponse, type SseWriter } from '../http/sse.js';
 import { logError, logWarn } from '../foundation/log.js';
-import { isSignallableProcessGroup, processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
+import {
+  describeAgentProcess,
+  isSignallableProcessGroup,
+  processGroupExists,
+  signalAgentProcesses,
+  signalProcessGroupId,
+} from '../foundation/processGroup.js';
 import {
   atomicWriteJson,
   durableRunState,
@@ -23,10 +29,10 @@ import {
   readDurableRunState,
   restartInterruptionEvents,
 } from './durableRunState.js';
-import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog } from './runEventLog.js';
+import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLogTail, replayRunEventLog } from './runEventLog.js';
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
-import { listDurableRunStates } from './runReconciliation.js';
+import { endAgentProcessesOfLostRun, listDurableRunStates } from './runReconciliation.js';
 import type { RunCancelOrigin, RunLookups } from '../projects/runLookups.js';
 import {
   CANCEL_FORCE_WAIT_MS,
@@ -58,20 +64,40 @@ import {
 import { redactSecrets } from '../foundation/redaction.js';
 
 export const DEFAULT_MAX_EVENTS = 5000;
+/**
+ * The ring of one run also holds at most about this much event data (its JSON), so a run of a
+ * few large events (a plain agent's output) keeps no more in memory than one of many small ones.
+ * Events that left the ring are replayed from the run's events log.
+ */
+export const DEFAULT_MAX_RING_BYTES = 4 * 1024 * 1024;
 /** A finished run stays in memory this long for replay, then only its files remain. */
 export const DEFAULT_FINISHED_RUN_RETENTION_MS = 30 * 60 * 1000;
+/**
+ * At most this many finished runs stay in memory, however recent: beyond it the run finished
+ * longest ago leaves first. Its state and events log stay on disk, and `get` reads it back.
+ */
+export const DEFAULT_MAX_FINISHED_RUNS_IN_MEMORY = 64;
 /**
  * Bytes that may wait unsent for one subscriber beyond its replay. A subscriber that falls this
  * far behind is disconnected, as if it had closed the stream itself; it reconnects with the last
  * id it received and replays the rest from the ring. The run and the other subscribers never wait.
  */
 export const DEFAULT_MAX_SUBSCRIBER_BUFFER_BYTES = 4 * 1024 * 1024;
+/**
+ * Ring data a replay sends at once. A subscriber further behind (or behind the ring's oldest
+ * event) first gets the run's events log streamed, at the pace its connection takes them, until
+ * it is this close to the live events.
+ */
+export const MAX_IMMEDIATE_REPLAY_BYTES = 1024 * 1024;
 export const MAX_MEDIA_TASK_FAILURES = 20;
+/** The agent processes a run keeps in its state: those of its latest attempts. */
+export const MAX_RECORDED_AGENT_PROCESSES = 8;
 
 export interface ChatRunServiceOptions {
   /** One folder per run below it; absent: no durable files at all. */
   runsLogDir?: string;
   maxEvents?: number;
+  maxRingBytes?: number;
   shutdownGraceMs?: number;
   onEventEmitted?: (run: ChatRunRecord, record: RunEventRecord) => void;
   beforeFinish?: (run: ChatRunRecord, status: RunStatus, code: number | null, signal: string | null, at: number) => void;
@@ -80,6 +106,7 @@ export interface ChatRunServiceOptions {
   cancelGraceMs?: number;
   forceWaitMs?: number;
   finishedRunRetentionMs?: number;
+  maxFinishedRunsInMemory?: number;
   maxSubscriberBufferBytes?: number;
   createSseResponse?: typeof defaultCreateSseResponse;
 }
@@ -94,6 +121,19 @@ export interface RunServiceListFilter {
 }
 
 export type CreateOrReuseResult = { kind: 'created' | 'reused' | 'conflict'; run: ChatRunRecord };
+
+/** How a replay from the log follows the subscriber's connection. */
+export interface ReplayPace {
+  /** Resolves true when the subscriber can take more, false once it is gone. */
+  whenWritable(): Promise<boolean>;
+}
+
+/** What `follow` did: how many events it replayed, whether it registered the subscriber, whether the subscriber went away first. */
+export interface FollowResult {
+  replayed: number;
+  registered: boolean;
+  gone: boolean;
+}
 
 /** What `stream` reads of the request: its headers and the `after` query key. */
 export interface RunStreamRequest {
@@ -145,6 +185,27 @@ function redactedPayload(event: string, data: unknown): unknown {
   return redacted === text ? data : { ...data, [field]: redacted };
 }
 
+/** The JSON size of each ring record's data, noted as it enters a ring. */
+const recordSizes = new WeakMap<RunEventRecord, number>();
+
+/** What the records hold, by their noted sizes (a record from elsewhere counts its JSON). */
+function ringBytesOf(records: readonly RunEventRecord[]): number {
+  let total = 0;
+  for (const record of records) {
+    let size = recordSizes.get(record);
+    if (size === undefined) {
+      try {
+        size = JSON.stringify(record.data ?? null).length;
+      } catch {
+        size = 0;
+      }
+      recordSizes.set(record, size);
+    }
+    total += size;
+  }
+  return total;
+}
+
 export class ChatRunService implements RunLookups {
   readonly runs = new Map<string, ChatRunRecord>();
   readonly runIdsByClientRequestId = new Map<string, string>();
@@ -153,22 +214,28 @@ export class ChatRunService implements RunLookups {
 
   private readonly runsLogDir: string | undefined;
   private readonly maxEvents: number;
+  private readonly maxRingBytes: number;
   private readonly shutdownGraceMs: number;
   private readonly abortGraceMs: number;
   private readonly cancelGraceMs: number;
   private readonly forceWaitMs: number;
   private readonly retentionMs: number;
+  private readonly maxFinishedRuns: number;
+  /** The finished runs held in memory, in the order they finished (the oldest first). */
+  private readonly finishedRuns = new Map<string, ChatRunRecord>();
   private readonly maxSubscriberBufferBytes: number;
   private readonly createSse: typeof defaultCreateSseResponse;
 
   constructor(private readonly options: ChatRunServiceOptions = {}) {
     this.runsLogDir = options.runsLogDir;
     this.maxEvents = Math.max(1, Math.floor(options.maxEvents ?? DEFAULT_MAX_EVENTS));
+    this.maxRingBytes = Math.max(1, options.maxRingBytes ?? DEFAULT_MAX_RING_BYTES);
     this.shutdownGraceMs = options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
     this.abortGraceMs = options.abortGraceMs ?? DEFAULT_PI_ABORT_GRACE_MS;
     this.cancelGraceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
     this.forceWaitMs = options.forceWaitMs ?? CANCEL_FORCE_WAIT_MS;
     this.retentionMs = options.finishedRunRetentionMs ?? DEFAULT_FINISHED_RUN_RETENTION_MS;
+    this.maxFinishedRuns = Math.max(0, Math.floor(options.maxFinishedRunsInMemory ?? DEFAULT_MAX_FINISHED_RUNS_IN_MEMORY));
     this.maxSubscriberBufferBytes = options.maxSubscriberBufferBytes ?? DEFAULT_MAX_SUBSCRIBER_BUFFER_BYTES;
     this.createSse = options.createSseResponse ?? defaultCreateSseResponse;
   }
@@ -277,22 +344,31 @@ export class ChatRunService implements RunLookups {
         // The callback never stops an event.
       }
     }
-    run.events.push(record);
-    while (run.events.length > this.maxEvents) run.events.shift();
-    run.updatedAt = record.timestamp;
-    if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);
-
     let dataJson: string | undefined;
     try {
       dataJson = JSON.stringify(data ?? null);
     } catch {
       // Data that JSON cannot hold stays in the ring only.
     }
+    this.addToRing(run, record, dataJson === undefined ? 0 : dataJson.length);
+    run.updatedAt = record.timestamp;
+    if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);
+
     if (dataJson !== undefined) {
       this.appendToLog(run, eventLogLine(record, dataJson));
       if (run.clients.size > 0) this.deliver(run, record, eventFrame(record, dataJson));
     }
     return record;
+  }
+
+  /** Appends to the ring, then lets the oldest records go while it holds too many or too much. */
+  private addToRing(run: ChatRunRecord, record: RunEventRecord, dataBytes: number): void {
+    recordSizes.set(record, dataBytes);
+    run.events.push(record);
+    run.ringBytes = (run.ringBytes ?? ringBytesOf(run.events.slice(0, -1))) + dataBytes;
+    while (run.events.length > this.maxEvents || (run.ringBytes > this.maxRingBytes && run.events.length > 1)) {
+      run.ringBytes -= recordSizes.get(run.events.shift()!) ?? 0;
+    }
   }
 
   private takeErrorFields(run: ChatRunRecord, payload: unknown): void {
@@ -363,11 +439,67 @@ export class ChatRunService implements RunLookups {
     return { replayed, registered: true };
   }
 
+  /**
+   * Whether a subscriber that last saw `lastSeenId` must first be sent events from the log: the
+   * ring no longer holds all that followed it, or what it holds is too much to send at once.
+   */
+  private needsLogReplay(run: ChatRunRecord, lastSeenId: number): boolean {
+    if (!run.eventsLogPath || run.nextEventId - 1 <= lastSeenId) return false;
+    const oldest = run.events[0];
+    if (!oldest || oldest.id > lastSeenId + 1) return true;
+    let backlog = 0;
+    for (let i = run.events.length - 1; i >= 0 && run.events[i]!.id > lastSeenId; i--) {
+      backlog += ringBytesOf([run.events[i]!]);
+      if (backlog > MAX_IMMEDIATE_REPLAY_BYTES) return true;
+    }
+    return false;
+  }
+
+  /**
+   * `subscribe`, for a subscriber that may be far behind: while the ring cannot serve it at once,
+   * the events after its last seen id are streamed from the run's events log at the pace its
+   * connection takes them; then the rest of the ring is replayed and the subscriber registered
+   * in one step, as `subscribe` does. `done` is called once, at once when the ring sufficed.
+   * Every event reaches the subscriber once and in order.
+   */
+  follow(run: ChatRunRecord, subscriber: RunEventSubscriber, lastSeenId: number, pace: ReplayPace, done: (result: FollowResult) => void): void {
+    let last = Number.isFinite(lastSeenId) ? lastSeenId : 0;
+    if (!this.needsLogReplay(run, last)) {
+      done({ ...this.subscribe(run, subscriber, last), gone: false });
+      return;
+    }
+    void (async () => {
+      const cursor = { offset: 0 };
+      let replayed = 0;
+      while (this.needsLogReplay(run, last)) {
+        const before = last;
+        last = await replayRunEventLog(
+          run.eventsLogPath!,
+          last,
+          cursor,
+          (record) => {
+            subscriber.send(record.event, record.data, record.id);
+            replayed++;
+          },
+          () => pace.whenWritable(),
+        );
+        if (!(await pace.whenWritable())) return { replayed, registered: false, gone: true };
+        // The log holds nothing further (an event it could not keep): the ring gives the rest.
+        if (last === before) break;
+      }
+      const rest = this.subscribe(run, subscriber, last);
+      return { replayed: replayed + rest.replayed, registered: rest.registered, gone: false };
+    })().then(done, (error: unknown) => {
+      logError('runs', `replaying run ${run.id} from its log failed`, error);
+      done({ ...this.subscribe(run, subscriber, last), gone: false });
+    });
+  }
+
   /** Serves the run's events on a response as a server-sent event stream. */
   stream(run: ChatRunRecord, request: RunStreamRequest, response: FastifyReply | ServerResponse): void {
     const raw = rawResponseOf(response);
     const writer: SseWriter = this.createSse(response);
-    let limit = 0;
+    let limit = Number.POSITIVE_INFINITY;
     const subscriber: RunEventSubscriber = {
       send: (event, data, id) => writer.send(event, data, id),
       sendFrame: (frame) => {
@@ -377,22 +509,28 @@ export class ChatRunService implements RunLookups {
       end: () => writer.end(),
       cleanup: () => writer.cleanup(),
     };
-    const { replayed, registered } = this.subscribe(run, subscriber, lastSeenEventId(request));
-    if (!registered) {
-      // A client that was up to date still gets the final frame once.
-      const last = run.events[run.events.length - 1];
-      if (replayed === 0 && last) writer.send(last.event, last.data, last.id);
-      writer.end();
-      return;
-    }
-    // The replay may be large; the allowance counts from what it left waiting.
-    limit = raw.writableLength + this.maxSubscriberBufferBytes;
     const gone = () => {
       run.clients.delete(subscriber);
       writer.cleanup();
     };
-    if (raw.destroyed) gone();
-    else raw.once('close', gone);
+    const pace: ReplayPace = { whenWritable: () => writer.whenWritable?.() ?? Promise.resolve(!raw.destroyed) };
+    this.follow(run, subscriber, lastSeenEventId(request), pace, ({ replayed, registered, gone: left }) => {
+      if (left) {
+        gone();
+        return;
+      }
+      if (!registered) {
+        // A client that was up to date still gets the final frame once.
+        const last = run.events[run.events.length - 1];
+        if (replayed === 0 && last) writer.send(last.event, last.data, last.id);
+        writer.end();
+        return;
+      }
+      // The replay may be large; the allowance counts from what it left waiting.
+      limit = raw.writableLength + this.maxSubscriberBufferBytes;
+      if (raw.destroyed) gone();
+      else raw.once('close', gone);
+    });
   }
 
   private dropSlowSubscriber(run: ChatRunRecord, subscriber: RunEventSubscriber, raw: ServerResponse): void {
@@ -428,7 +566,36 @@ export class ChatRunService implements RunLookups {
     this.endSubscribers(run);
     this.callWaiters(run);
     this.closeLog(run);
+    this.endAgentProcesses(run);
     this.scheduleCleanup(run);
+  }
+
+  /**
+   * Notes a just spawned agent process of the run (the executor calls it right after the spawn)
+   * and writes it to the state, so that the run's end, and a later daemon after a crash, can
+   * end what the agent left running.
+   */
+  noteAgentProcess(run: ChatRunRecord, pid: number | undefined): void {
+    if (process.platform === 'win32' || !Number.isInteger(pid)) return;
+    const recorded = [...(run.agentProcesses ?? []), describeAgentProcess(pid as number)];
+    run.agentProcesses = recorded.slice(-MAX_RECORDED_AGENT_PROCESSES);
+    this.persistState(run);
+  }
+
+  /**
+   * At the run's end, every process left of its agents (their groups and sessions, a tool's
+   * background job in a group of its own too) gets SIGTERM, and SIGKILL after the cancel grace
+   * (longer than the shutdown's own grace, which it never cuts short).
+   */
+  private endAgentProcesses(run: ChatRunRecord): void {
+    const records = run.agentProcesses ?? [];
+    if (records.length === 0) return;
+    let signalled = 0;
+    for (const record of records) signalled += signalAgentProcesses(record, 'SIGTERM');
+    if (signalled === 0) return;
+    void unrefDelay(this.cancelGraceMs).then(() => {
+      for (const record of records) signalAgentProcesses(record, 'SIGKILL');
+    });
   }
 
   private endPayload(run: ChatRunRecord, status: RunStatus, code: number | null, signal: string | null): Record<string, unknown> {
@@ -486,11 +653,21 @@ export class ChatRunService implements RunLookups {
 
   private scheduleCleanup(run: ChatRunRecord): void {
     const generation = run.cleanupGeneration;
-    const timer = setTimeout(() => {
-      // A run restarted since (or replaced under its id) keeps its later life.
-      if (this.runs.get(run.id) === run && run.cleanupGeneration === generation && isTerminalStatus(run.status)) this.runs.delete(run.id);
-    }, this.retentionMs);
+    const timer = setTimeout(() => this.forgetFinished(run, generation), this.retentionMs);
     timer.unref();
+    this.finishedRuns.delete(run.id);
+    this.finishedRuns.set(run.id, run);
+    for (const [id, oldest] of this.finishedRuns) {
+      if (this.finishedRuns.size <= this.maxFinishedRuns) break;
+      this.finishedRuns.delete(id);
+      this.forgetFinished(oldest, oldest.cleanupGeneration);
+    }
+  }
+
+  /** Takes a finished run out of memory; a run restarted since (or replaced under its id) keeps its later life. */
+  private forgetFinished(run: ChatRunRecord, generation: number): void {
+    if (this.finishedRuns.get(run.id) === run && run.cleanupGeneration === generation) this.finishedRuns.delete(run.id);
+    if (this.runs.get(run.id) === run && run.cleanupGeneration === generation && isTerminalStatus(run.status)) this.runs.delete(run.id);
   }
 
   /** Ends a run that is not yet terminal as failed, with an `error` event carrying the code. */
@@ -570,9 +747,13 @@ export class ChatRunService implements RunLookups {
     const state = readDurableRunState(files.statePath!);
     if (!state || state.id !== runId) return undefined;
     const interrupted = interruptDurableRunAfterDaemonRestart(state);
-    if (interrupted) atomicWriteJson(files.statePath!, state);
+    if (interrupted) {
+      endAgentProcessesOfLostRun(state);
+      atomicWriteJson(files.statePath!, state);
+    }
     if (!isTerminalStatus(state.status)) return undefined;
-    const log = readRunEventLog(files.eventsLogPath!);
+    // The ring's worth from the end of the log; a replay from further back streams from the file.
+    const log = readRunEventLogTail(files.eventsLogPath!, this.maxEvents, this.maxRingBytes);
     const events = log.events;
     let lastEventId = log.lastEventId;
     if (interrupted) {
@@ -751,6 +932,7 @@ export class ChatRunService implements RunLookups {
     const now = Date.now();
     const waited = Math.max(0, now - run.updatedAt);
     run.cleanupGeneration += 1;
+    this.finishedRuns.delete(run.id);
     run.status = 'queued';
     run.updatedAt = now;
     for (const key of [
@@ -764,6 +946,7 @@ export class ChatRunService implements RunLookups {
       'acpSession',
       'childPid',
       'processGroupId',
+      'agentProcesses',
       'childExitObservedAt',
       'retryFinalResult',
       'retrySuppressedReason',
@@ -821,6 +1004,7 @@ const NOT_FROM_STATE = new Set([
   'acpSession',
   'childPid',
   'processGroupId',
+  'agentProcesses',
   'retryRestartTimer',
   'eventsLogPath',
   'statePath',

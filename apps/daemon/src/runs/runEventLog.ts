@@ -131,3 +131,142 @@ export function readRunEventLog(filePath: string): RunEventLogContents {
 export function readDurableRunEvents(filePath: string): RunEventRecord[] {
   return readRunEventLog(filePath).events;
 }
+
+/** One logged line as a record, or null when it does not parse as one. */
+function parseLogLine(line: string): RunEventRecord | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  const record = LogRecordSchema.safeParse(parsed);
+  return record.success ? record.data : null;
+}
+
+const TAIL_BLOCK_BYTES = 64 * 1024;
+
+/**
+ * The last records of the log, at most `maxEvents` of them and about `maxBytes` of their lines,
+ * read backwards from the end of the file, so a long log is never read whole; and the highest
+ * id the log shows, as `readRunEventLog` tells it.
+ */
+export function readRunEventLogTail(filePath: string, maxEvents: number, maxBytes: number): RunEventLogContents {
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, 'r');
+  } catch {
+    return { events: [], lastEventId: 0 };
+  }
+  const newestFirst: RunEventRecord[] = [];
+  let lastEventId = 0;
+  let kept = 0;
+  const full = () => newestFirst.length >= maxEvents || kept >= maxBytes;
+  try {
+    let position = fs.fstatSync(fd).size;
+    // The bytes of a line whose start lies before `position` (read, not yet complete).
+    let pending = Buffer.alloc(0);
+    let atFileEnd = true;
+    while (position > 0 && !full()) {
+      const start = Math.max(0, position - TAIL_BLOCK_BYTES);
+      const block = Buffer.alloc(position - start);
+      fs.readSync(fd, block, 0, block.length, start);
+      position = start;
+      const bytes = pending.length > 0 ? Buffer.concat([block, pending]) : block;
+      const firstBreak = start === 0 ? -1 : bytes.indexOf(0x0a);
+      if (start > 0 && firstBreak < 0) {
+        pending = bytes;
+        continue;
+      }
+      pending = start === 0 ? Buffer.alloc(0) : Buffer.from(bytes.subarray(0, firstBreak));
+      const lines = bytes.subarray(firstBreak + 1).toString('utf8').split('\n');
+      if (atFileEnd) {
+        // After the last line feed: nothing, or a line torn by a crash, whose id still counts.
+        const torn = ID_PREFIX.exec(lines.pop() ?? '');
+        if (torn) lastEventId = Number(torn[1]);
+        atFileEnd = false;
+      }
+      for (let i = lines.length - 1; i >= 0 && !full(); i--) {
+        const line = lines[i]!;
+        const record = line === '' ? null : parseLogLine(line);
+        if (!record) continue;
+        newestFirst.push(record);
+        kept += line.length;
+        lastEventId = Math.max(lastEventId, record.id);
+      }
+    }
+  } catch {
+    // What was read stands.
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { events: newestFirst.reverse(), lastEventId };
+}
+
+/** Where a replay from the log has got to: the offset of the next line to read. */
+export interface RunEventLogCursor {
+  offset: number;
+}
+
+/** A line longer than this is skipped whole by a replay: no record of the run comes near it. */
+const MAX_REPLAY_LINE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Sends each logged record whose id is above `afterId`, from the cursor to the end of the file
+ * as it is when each block is read, and moves the cursor past every whole line it read. Between
+ * blocks it waits for `pace`, which answers false once the receiver is gone (the replay stops
+ * there); memory stays at a block and the line it is in, however long the log. Answers the
+ * highest id sent, `afterId` when none was. A missing or unreadable log sends nothing.
+ */
+export async function replayRunEventLog(
+  filePath: string,
+  afterId: number,
+  cursor: RunEventLogCursor,
+  send: (record: RunEventRecord) => void,
+  pace: () => Promise<boolean>,
+): Promise<number> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(filePath, 'r');
+  } catch {
+    return afterId;
+  }
+  let last = afterId;
+  try {
+    const block = Buffer.alloc(TAIL_BLOCK_BYTES);
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(block, 0, block.length, cursor.offset + pendingBytes);
+      if (bytesRead === 0) return last;
+      let from = 0;
+      for (let cut = block.indexOf(0x0a, 0); cut >= 0 && cut < bytesRead; cut = block.indexOf(0x0a, from)) {
+        const piece = block.subarray(from, cut);
+        const line = pendingBytes === 0 ? piece : Buffer.concat([...pending, piece]);
+        const skipped = pendingBytes > MAX_REPLAY_LINE_BYTES;
+        cursor.offset += pendingBytes + piece.length + 1;
+        pending = [];
+        pendingBytes = 0;
+        from = cut + 1;
+        if (skipped || line.length === 0) continue;
+        const text = line.toString('utf8');
+        const id = ID_PREFIX.exec(text);
+        if (!id || Number(id[1]) <= last) continue;
+        const record = parseLogLine(text);
+        if (!record || record.id <= last) continue;
+        send(record);
+        last = record.id;
+      }
+      if (from < bytesRead) {
+        // Part of a line: kept (unless it has grown past any record) until its line feed comes.
+        if (pendingBytes <= MAX_REPLAY_LINE_BYTES) pending.push(Buffer.from(block.subarray(from, bytesRead)));
+        pendingBytes += bytesRead - from;
+      }
+      if (!(await pace())) return last;
+    }
+  } catch {
+    return last;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}

@@ -22,7 +22,9 @@ import {
   type DurableRunState,
 } from './durableRunState.js';
 import { deriveRunErrorCode, runResultFromStatus } from '../observability/runResult.js';
-import { appendEventLogRecords, readRunEventLog } from './runEventLog.js';
+import { logInfo } from '../foundation/log.js';
+import { signalAgentProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
+import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
 import { isRunId } from './runIds.js';
 import { RUN_EVENTS_FILE, RUN_STATE_FILE, isTerminalStatus } from './runRecord.js';
 
@@ -228,6 +230,30 @@ function runFinishedProperties(state: DurableRunState, events: RunEventRecord[],
 }
 
 /**
+ * Ends what the agents of a run that a lost daemon left unfinished still run: a daemon killed
+ * without its shutdown leaves them behind, adopted by the system's first process. Each recorded
+ * group and session is ended only while it is still the agent's (`signalAgentProcesses`).
+ * Answers how many processes were ended.
+ */
+export function endAgentProcessesOfLostRun(state: DurableRunState): number {
+  const records = Array.isArray(state.agentProcesses) ? state.agentProcesses : [];
+  let ended = 0;
+  for (const record of records) {
+    if (!isAgentProcessRecord(record)) continue;
+    ended += signalAgentProcesses(record, 'SIGKILL');
+  }
+  if (ended > 0) logInfo('runs', `run ${state.id}: ended ${ended} agent process(es) that the previous daemon left running`);
+  return ended;
+}
+
+function isAgentProcessRecord(value: unknown): value is AgentProcessRecord {
+  if (!isRecord(value)) return false;
+  const integer = (v: unknown) => Number.isInteger(v) && (v as number) > 1;
+  const orNull = (v: unknown) => v === null || typeof v === 'number';
+  return integer(value.pid) && integer(value.processGroupId) && orNull(value.sessionId) && orNull(value.startTime);
+}
+
+/**
  * Runs once at start-up. Everything up to the message repair (listing the states, interrupting
  * the unfinished ones, logging their closing events and repairing their messages) is done before
  * this function returns, so a run created right after it can never be taken for a previous
@@ -243,10 +269,12 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
     const passTime = now();
     for (const entry of kept) {
       if (!interruptDurableRunAfterDaemonRestart(entry.state, passTime)) continue;
+      endAgentProcessesOfLostRun(entry.state);
       writeState(entry.statePath, entry.state);
       // The log ends the way every finished run's does, with exactly one `end`, so a replay or an
       // outside host following the file sees the run end; numbering goes on after the last id.
-      const { lastEventId } = readRunEventLog(entry.eventsLogPath);
+      // Its last line is enough: a long log is never read whole for it.
+      const { lastEventId } = readRunEventLogTail(entry.eventsLogPath, 1, 1);
       appendEventLogRecords(entry.eventsLogPath, restartInterruptionEvents(entry.state, lastEventId));
       counters.interrupted++;
     }

@@ -11,6 +11,7 @@ import { normalizeMediaExecutionPolicyForRun, type MediaExecutionPolicy } from '
 import { projectWorkspaceProvenance, type WorkspaceProvenance } from '../workspace/workspaceProvenance.js';
 import type { ChatSessionMode } from '../storage/conversationStore.js';
 import type { NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
+import type { AgentProcessRecord } from '../foundation/processGroup.js';
 import type { RunEventLogWriter } from './runEventLog.js';
 import { mintRunDoneKey } from './runIds.js';
 
@@ -97,6 +98,8 @@ export interface ChatRunRecord {
   createdAt: number;
   updatedAt: number;
   events: RunEventRecord[];
+  /** The JSON size of the data of the events in `events`, which the ring bounds too. */
+  ringBytes?: number;
   nextEventId: number;
   clients: Set<RunEventSubscriber>;
   waiters: Set<(body: RunStatusBody) => void>;
@@ -105,6 +108,8 @@ export interface ChatRunRecord {
   acpSession?: RunAgentSession;
   childPid?: number;
   processGroupId?: number;
+  /** The agent processes of this run's attempts (group, session, start time), kept in its state too. */
+  agentProcesses?: AgentProcessRecord[];
   childExitObservedAt?: number;
   exitCode: number | null;
   signal: string | null;

@@ -31,6 +31,7 @@ describe('redacting a run event once', () => {
     ['a raw agent line', 'agent', { type: 'raw', line: key }, (d: any) => d.line],
     ['a tool result', 'agent', { type: 'tool_result', toolUseId: 't', content: `export K=${key}`, isError: false }, (d: any) => d.content],
     ['an agent error', 'agent', { type: 'error', message: key, raw: key }, (d: any) => JSON.stringify(d)],
+    ['a tool input, deep in it', 'agent', { type: 'tool_use', id: 't', name: 'Bash', input: { command: `curl -H "x-api-key: ${key}"`, env: [{ value: key }] } }, (d: any) => JSON.stringify(d.input)],
   ])('masks %s', (_name, event, data, textOf) => {
     const out = redactRunEventForOutput(event, data);
     expect(textOf(out)).not.toContain(key);
@@ -40,10 +41,18 @@ describe('redacting a run event once', () => {
 
   it.each([
     ['the answer', 'agent', { type: 'text_delta', delta: `write to ops@example.com with ${key}` }],
+    ['the thinking', 'agent', { type: 'thinking_delta', delta: `the key is ${key}` }],
+    ['a tool input without credentials', 'agent', { type: 'tool_use', id: 't', name: 'Bash', input: { command: 'curl http://127.0.0.1:5173/ -H "From: ada@example.com"', n: 3 } }],
     ['clean plain stdout', 'stdout', { chunk: 'Writing index.html' }],
     ['a clean stderr chunk', 'stderr', { chunk: 'warming up' }],
     ['a clean error', 'error', { message: 'exit 1', error: { code: 'AGENT_EXIT_1', message: 'exit 1', details: { n: 1 } } }],
   ])('hands back %s as the same object', (_name, event, data) => {
     expect(redactRunEventForOutput(event, data)).toBe(data);
+  });
+
+  it('takes only credentials out of a tool input: the bearer value, not the address or the e-mail', () => {
+    const command = 'curl -H "Authorization: Bearer abcdefghijklmnop0123456789" -H "From: ada@example.com" http://203.0.113.9/api';
+    const out = redactRunEventForOutput('agent', { type: 'tool_use', id: 't', name: 'Bash', input: { command } }) as any;
+    expect(out.input.command).toBe('curl -H "Authorization: Bearer [REDACTED:bearer_token]" -H "From: ada@example.com" http://203.0.113.9/api');
   });
 });

@@ -3,13 +3,15 @@
  * output where keys show up: standard error, failure texts and their details, the
  * standard-error tail of an error, lines an adapter could not read, tool results (shell output)
  * and a plain agent's stdout, which is its answer mixed with whatever it printed of the files it
- * read. A structured agent's answer (its text deltas) is left as written.
+ * read. A tool's input (a shell command line with an `Authorization` header) loses its
+ * credentials only: its addresses and numbers are the work the user follows. A structured
+ * agent's answer and thinking (its text and thinking deltas) are the user's content, left as written.
  *
  * The event's data comes back as the same object when nothing was found, so a caller that has
  * redacted an event once can tell later steps so and spare them a second scan.
  */
 import { isRecord } from '@morvantel/contracts';
-import { redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
+import { redactCredentialsInValue, redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
 
 /** Each named text member of `record` redacted; the same record when none changed. */
 function redactMembers(record: Record<string, unknown>, members: readonly string[]): Record<string, unknown> {
@@ -44,6 +46,10 @@ function redactAgentPayload(payload: Record<string, unknown>): Record<string, un
       return redactMembers(payload, ['line']);
     case 'tool_result':
       return redactMembers(payload, ['content']);
+    case 'tool_use': {
+      const input = redactCredentialsInValue(payload.input);
+      return input === payload.input ? payload : { ...payload, input };
+    }
     case 'error':
       return redactMembers(payload, ['message', 'raw']);
     default:

@@ -91,6 +91,19 @@ describe('event batches', () => {
     expect(finalizeMessageAgentEvents(db, 'ghost')).toBeNull();
   });
 
+  it.each([
+    ['running under the run, with batches: settled in the fold', 'running', 'r1', true, { run_status: 'succeeded', ended_at: 77 }],
+    ['running under the run, nothing to fold: settled alone', 'running', 'r1', false, { run_status: 'succeeded', ended_at: 77 }],
+    ['already ended: left as it was', 'canceled', 'r1', true, { run_status: 'canceled', ended_at: null }],
+    ['taken over by another run: left as it was', 'running', 'r2', true, { run_status: 'running', ended_at: null }],
+  ])('settles the run status in the finalising write when asked: %s', (_name, runStatus, settleRunId, batches, expected) => {
+    const db = withMessage({ runStatus });
+    if (batches) appendMessageAgentEvents(db, 'm1', [text('Hi')]);
+    finalizeMessageAgentEvents(db, 'm1', { settle: { runId: settleRunId, status: 'succeeded', endedAt: 77 } });
+    expect(db.prepare("SELECT run_status, ended_at FROM messages WHERE id = 'm1'").get()).toEqual(expected);
+    if (batches) expect(row(db).content).toBe('Hi');
+  });
+
   it('collapses lifecycle diagnostics only when told to, even without batches', () => {
     const db = withMessage();
     db.prepare("UPDATE messages SET events_json = ? WHERE id = 'm1'").run(

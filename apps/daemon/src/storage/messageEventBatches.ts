@@ -195,7 +195,17 @@ export function materializeMessageAgentEvents(
 export interface FinalizeMessageEventsOptions {
   /** Only an explicit false collapses the lifecycle diagnostics. */
   keepLifecycleDiagnostics?: boolean;
+  /**
+   * The run's final status, set in the same write when the message is still queued or running
+   * under that run (its end time too, when it has none): every write of the row rewrites all of
+   * it, so the run's end writes a long message once rather than twice.
+   */
+  settle?: { runId: string; status: string; endedAt: number };
 }
+
+/** The status and end time a settle gives a row still queued or running under its run; unchanged otherwise. */
+const SETTLE_COLUMNS_SQL = `run_status = CASE WHEN @runId IS NOT NULL AND run_id = @runId AND run_status IN ('queued', 'running') THEN @status ELSE run_status END,
+  ended_at = CASE WHEN @runId IS NOT NULL AND run_id = @runId AND run_status IN ('queued', 'running') THEN COALESCE(NULLIF(ended_at, ''), @endedAt) ELSE ended_at END`;
 
 /**
  * Folds the pending batches into the message row (events and text) and deletes them, in one
@@ -213,12 +223,17 @@ export function finalizeMessageAgentEvents(db: Db, messageId: string, options: F
     if (options.keepLifecycleDiagnostics === false && events.some(isLifecycleDiagnostic)) {
       ({ events, dropped: collapsed } = collapseLifecycleDiagnostics(events));
     }
-    if (materialized.batchCount === 0 && collapsed === 0) return events;
-    statement(db, 'UPDATE messages SET events_json = ?, content = ? WHERE id = ?').run(
-      JSON.stringify(events),
-      (row.content ?? '') + materialized.textDelta,
+    const settle = { runId: options.settle?.runId ?? null, status: options.settle?.status ?? null, endedAt: options.settle?.endedAt ?? null };
+    if (materialized.batchCount === 0 && collapsed === 0) {
+      if (options.settle) statement(db, `UPDATE messages SET ${SETTLE_COLUMNS_SQL} WHERE id = @messageId`).run({ ...settle, messageId });
+      return events;
+    }
+    statement(db, `UPDATE messages SET events_json = @events, content = @content, ${SETTLE_COLUMNS_SQL} WHERE id = @messageId`).run({
+      ...settle,
+      events: JSON.stringify(events),
+      content: (row.content ?? '') + materialized.textDelta,
       messageId,
-    );
+    });
     if (materialized.batchCount > 0) clearMessageAgentEventBatches(db, messageId);
     return events;
   });

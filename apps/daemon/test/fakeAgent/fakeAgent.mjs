@@ -24,6 +24,7 @@
  *     "misbehave": {
  *       "ignoreSigterm": true,                 // survive the polite stop signal
  *       "grandchildHoldsStdout": true,         // fork a sleeper that inherits stdout
+ *       "backgroundJob": true,                 // a shell tool's background job: a sleeper in a group of its own (same session), stdio closed
  *       "unterminatedLine": "{\"type\":",      // written last, without a newline
  *       "oversizedLineBytes": 1048576,         // one line of that many bytes before exiting
  *       "hangMs": 60000                        // do not exit for this long after the replay
@@ -35,10 +36,10 @@
  * process's environment, else `run` (so one fake can accept one key and refuse any other). Every call is appended to `<fixture>.calls.jsonl` (arguments, working folder, pid and
  * process group, and the variables named in the fixture's `logEnv`; with `"dumpEnv": true` the whole environment goes to
  * `<fixture>.env.json`), standard input to `<fixture>.stdin.log` as it
- * arrives, and a grandchild's pid to `<fixture>.grandchild.pid`. This program imports nothing
+ * arrives, a grandchild's pid to `<fixture>.grandchild.pid` and a background job's to `<fixture>.background.pid`. This program imports nothing
  * of the daemon: it only plays back what the test recorded.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -129,6 +130,11 @@ function* recordedChunks(run) {
 async function replayRun(run) {
   const firstLine = recordStdin();
   if (misbehave.ignoreSigterm) process.on('SIGTERM', () => {});
+  if (misbehave.backgroundJob) {
+    // As a coding agent's shell tool runs `(sleep 300 &)`: bash's job control gives the job a group of its own.
+    const started = spawnSync('bash', ['-c', 'set -m; sleep 300 >/dev/null 2>&1 </dev/null & echo $!'], { encoding: 'utf8' });
+    fs.writeFileSync(`${fixturePath}.background.pid`, String(started.stdout ?? '').trim());
+  }
   if (misbehave.grandchildHoldsStdout) {
     const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
     fs.writeFileSync(`${fixturePath}.grandchild.pid`, String(sleeper.pid));

@@ -52,6 +52,7 @@ export interface FakeAgentFixture {
   misbehave?: {
     ignoreSigterm?: boolean;
     grandchildHoldsStdout?: boolean;
+    backgroundJob?: boolean;
     unterminatedLine?: string;
     oversizedLineBytes?: number;
     hangMs?: number;

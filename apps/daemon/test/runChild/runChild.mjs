@@ -7,6 +7,7 @@
 //   --grandchild        start a grandchild that ignores SIGTERM and holds standard output open
 //   --stderr <text>     write the text to standard error first
 //   --exit <code>       exit code at the end (default 0)
+//   --burst <n>         print n lines ("burst <i>") in one write right after the pid line
 import { spawn } from 'node:child_process';
 
 const args = process.argv.slice(2);
@@ -29,6 +30,8 @@ if (args.includes('--grandchild')) {
 }
 if (stderrText) process.stderr.write(`${stderrText}\n`);
 process.stdout.write(`${JSON.stringify({ pid: process.pid, grandchild })}\n`);
+const burst = Number(value('--burst', '0'));
+if (burst > 0) process.stdout.write(Array.from({ length: burst }, (_, i) => `burst ${i + 1}\n`).join(''));
 
 let printed = 0;
 const tick = () => {

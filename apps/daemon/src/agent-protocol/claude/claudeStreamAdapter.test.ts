@@ -299,8 +299,8 @@ describe('Claude stream-json adapter: result lines', () => {
 
   it('reads a turn whose model request was refused as the program prints it: one failure with its own words, never a success', () => {
     const events = run([fixture('claude-overloaded-turn.jsonl')]);
-    // Failure texts leave redacted, the gateway's address among them.
-    const message = 'API Error: 529 Overloaded. This is a server-side issue, usually temporary — try again in a moment. If it persists, check your inference gateway ([REDACTED:ipv4]:18080).';
+    // Failure texts leave redacted; the gateway's loopback address names no one and stays.
+    const message = 'API Error: 529 Overloaded. This is a server-side issue, usually temporary — try again in a moment. If it persists, check your inference gateway (127.0.0.1:18080).';
     expect(events.filter((e) => e.type === 'error')).toEqual([
       { type: 'error', message, code: 'server_error', httpStatus: 529 },
       { type: 'error', message, code: 'result_error', httpStatus: 529, terminal: true },

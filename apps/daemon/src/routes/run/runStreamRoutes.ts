@@ -1,8 +1,8 @@
 /**
  * A run's event stream (replay after the last seen id, then live until the run ends), the same
- * events as AG-UI records, and the cancel route. The replay and the subscription happen in one
- * step without yielding, so no event falls between them and none comes twice; the only awaited
- * work (authorisation, loading the AG-UI mapping) comes before.
+ * events as AG-UI records, and the cancel route. A client far behind first gets the run's events
+ * log streamed at its own pace; the rest of the replay and the subscription then happen in one
+ * step without yielding, so no event falls between them and none comes twice.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lastSeenEventId } from '../../runs/chatRunService.js';
@@ -37,18 +37,18 @@ function streamAgui(deps: RunRouteDeps, adapter: AguiAdapter, run: ChatRunRecord
     end: () => writer.end(),
     cleanup: () => writer.cleanup(),
   };
-  const { registered } = deps.design.runs.subscribe(run, subscriber, lastSeenEventId(req));
-  if (!registered) {
-    writer.end();
-    return;
-  }
   const raw = reply.raw;
   const gone = () => {
     run.clients.delete(subscriber);
     writer.cleanup();
   };
-  if (raw.destroyed) gone();
-  else raw.once('close', gone);
+  const pace = { whenWritable: () => writer.whenWritable?.() ?? Promise.resolve(!raw.destroyed) };
+  deps.design.runs.follow(run, subscriber, lastSeenEventId(req), pace, ({ registered, gone: left }) => {
+    if (left) return gone();
+    if (!registered) return writer.end();
+    if (raw.destroyed) gone();
+    else raw.once('close', gone);
+  });
 }
 
 export function registerRunStreamRoutes(app: FastifyInstance, deps: RunRouteDeps): void {

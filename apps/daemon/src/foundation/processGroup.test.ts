@@ -1,0 +1,51 @@
+import { spawn } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { agentProcessesLeft, describeAgentProcess, readProcessStat, signalAgentProcesses } from './processGroup.js';
+
+const children: number[] = [];
+afterEach(() => {
+  for (const pid of children.splice(0)) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+});
+
+/** A detached sleeper (its own group and session) that starts a second sleeper in the same group. */
+async function sleeperWithChild(): Promise<{ leader: number; child: number }> {
+  const leader = spawn(process.execPath, ['-e', "const c = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); console.log(c.pid); setInterval(() => {}, 1000);"], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  children.push(leader.pid!);
+  const child = await new Promise<number>((resolve) => leader.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
+  return { leader: leader.pid!, child };
+}
+
+describe.runIf(process.platform === 'linux')('what is left of an agent', () => {
+  it('records a detached agent as the leader of its group and session, with its start time', async () => {
+    const { leader } = await sleeperWithChild();
+    const record = describeAgentProcess(leader);
+    expect(record).toEqual({ pid: leader, processGroupId: leader, sessionId: leader, startTime: readProcessStat(leader)!.startTime });
+  });
+
+  it.each([
+    ['the recorded leader, still running', 0, true],
+    ['a later process under the same pid (another start time)', 1, false],
+  ])('finds and ends the processes of %s', async (_name, startTimeShift, ours) => {
+    const { leader, child } = await sleeperWithChild();
+    const record = describeAgentProcess(leader);
+    const shifted = { ...record, startTime: record.startTime! + startTimeShift };
+    expect(agentProcessesLeft(shifted).sort()).toEqual(ours ? [leader, child].sort() : []);
+    expect(signalAgentProcesses(shifted, 'SIGKILL')).toBe(ours ? 2 : 0);
+    if (ours) {
+      const gone = (pid: number) => readProcessStat(pid) === null || readProcessStat(pid)!.state === 'Z';
+      for (let i = 0; i < 100 && !(gone(leader) && gone(child)); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(gone(child)).toBe(true);
+    } else {
+      expect(readProcessStat(child)).not.toBeNull();
+    }
+  });
+});

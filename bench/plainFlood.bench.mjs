@@ -1,0 +1,143 @@
+// Four plain-format agents (./fakePlainFlood.mjs as `qwen` on the daemon's PATH), each printing
+// 200 MB of text without a line break, run at once through the real built daemon, while a
+// client asks GET /api/health every 20 ms and the daemon's resident memory is read from /proc.
+// - Health: the slowest answer of the health route while the four runs stream, against the
+//   slowest answer of the same daemon idle. Target: at most 100 ms while streaming.
+// - Memory: the daemon's peak resident set (VmHWM) over the whole benchmark. Target: at most 500 MB.
+// The runs must end succeeded, and each stored assistant message must stay within the message
+// cap with its elision notice (the whole output is in each run's events log, not in the row).
+// Linux only (the resident set comes from /proc); elsewhere it prints one line and skips.
+// MV_BENCH_FLOOD_RUNS changes the number of runs; MV_BENCH_TRACE=1 prints each slow answer and
+// each run's end with their times; MV_BENCH_NODE_ARGS (e.g. "--cpu-prof") go to the daemon's node.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { daemonApi, loadAverageLine, startDaemon } from './childServers.mjs';
+import { checkRatio, finish, reportFigure } from './harness.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const RUNS = Number(process.env.MV_BENCH_FLOOD_RUNS ?? 4);
+const FLOOD_BYTES = 200 * 1024 * 1024;
+const IDLE_MS = 2_000;
+const POLL_MS = 20;
+const TIMEOUT_MS = 240_000;
+
+if (!fs.existsSync('/proc/self/status')) {
+  console.log('plainFlood: skipped, the resident set is read from /proc (Linux only)');
+  process.exit(0);
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+function health(origin) {
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    const req = http.get(`${origin}/api/health`, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(performance.now() - began));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Asks for health every POLL_MS (one request at a time) until `stop()`; answers the latencies. */
+function pollHealth(origin) {
+  const latencies = [];
+  let stopped = false;
+  const done = (async () => {
+    while (!stopped) {
+      const at = performance.now();
+      const ms = await health(origin);
+      latencies.push(ms);
+      if (process.env.MV_BENCH_TRACE && ms > 30) console.log(`trace slow health ${ms.toFixed(0)} ms at ${(at / 1000).toFixed(2)} s`);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    return latencies;
+  })();
+  return { stop: () => ((stopped = true), done) };
+}
+
+function residentMb(pid, field) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+
+async function main() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-flood-'));
+  const dataDir = path.join(tmp, 'data');
+  const home = path.join(tmp, 'home');
+  const binDir = path.join(tmp, 'bin');
+  for (const dir of [dataDir, home, binDir]) fs.mkdirSync(dir);
+  const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
+  fs.writeFileSync(
+    path.join(binDir, 'qwen'),
+    `#!/bin/sh\nMV_BENCH_FLOOD_BYTES=${FLOOD_BYTES} exec ${quote(process.execPath)} ${quote(path.join(here, 'fakePlainFlood.mjs'))} "$@"\n`,
+    { mode: 0o755 },
+  );
+  const loadBefore = loadAverageLine();
+  const daemon = await startDaemon(dataDir, { nodeArgs: (process.env.MV_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
+  const pid = daemon.child.pid;
+  try {
+    const conversations = [];
+    for (let i = 0; i < RUNS; i++) conversations.push((await daemonApi(daemon, 'POST', '/api/projects', { id: `flood-${i}`, name: `Flood ${i}` })).conversationId);
+    await daemonApi(daemon, 'GET', '/api/agents');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const idlePoll = pollHealth(daemon.origin);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const idle = await idlePoll.stop();
+    const idleRssMb = residentMb(pid, 'VmRSS');
+
+    const busyPoll = pollHealth(daemon.origin);
+    const began = performance.now();
+    if (process.env.MV_BENCH_TRACE) console.log(`trace runs posted at ${(began / 1000).toFixed(2)} s`);
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await daemonApi(daemon, 'POST', '/api/runs', { projectId: `flood-${i}`, conversationId: conversations[i], agentId: 'qwen', message: 'print a lot' }));
+    }
+    let rssPeakSampled = 0;
+    const statuses = new Map();
+    for (const until = Date.now() + TIMEOUT_MS; statuses.size < RUNS; ) {
+      if (Date.now() > until) throw new Error('the runs did not end in time');
+      rssPeakSampled = Math.max(rssPeakSampled, residentMb(pid, 'VmRSS'));
+      for (const run of runs) {
+        if (statuses.has(run.runId)) continue;
+        const body = await daemonApi(daemon, 'GET', `/api/runs/${run.runId}`);
+        if (['succeeded', 'failed', 'canceled'].includes(body.status)) {
+          statuses.set(run.runId, body.status);
+          if (process.env.MV_BENCH_TRACE) console.log(`trace run ended at ${(performance.now() / 1000).toFixed(2)} s`);
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const streamedMs = performance.now() - began;
+    const busy = await busyPoll.stop();
+    const peakMb = residentMb(pid, 'VmHWM');
+    const afterMb = residentMb(pid, 'VmRSS');
+
+    const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
+    const stored = runs.map((run) => db.prepare('SELECT length(content) AS size, instr(content, ?) > 0 AS elided, run_status FROM messages WHERE id = ?').get('elided', run.assistantMessageId));
+    db.close();
+
+    const worst = (list) => Math.max(...list);
+    checkRatio(`slowest health answer while ${RUNS} plain runs print ${FLOOD_BYTES / 2 ** 20} MB each, ms`, worst(busy), { atMost: 100 }, `${busy.length} answers; idle daemon: slowest ${worst(idle).toFixed(1)} ms of ${idle.length}`);
+    checkRatio(`daemon's peak resident memory, MB`, peakMb, { atMost: 500 }, `idle ${idleRssMb.toFixed(0)} MB, sampled peak while streaming ${rssPeakSampled.toFixed(0)} MB, after the runs ${afterMb.toFixed(0)} MB`);
+    reportFigure('slowest health answers while streaming, ms', [...busy].sort((a, b) => b - a).slice(0, 8).map((n) => n.toFixed(0)).join(', '));
+    reportFigure('the four runs streamed in', `${(streamedMs / 1000).toFixed(1)} s; stored messages ${stored.map((r) => r.size).join(', ')} characters`);
+    reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, after ${loadAverageLine()} (${os.cpus().length} CPUs)`);
+    for (const [runId, status] of statuses) if (status !== 'succeeded') throw new Error(`run ${runId} ended ${status}`);
+    for (const row of stored) if (!row || row.size >= FLOOD_BYTES / 10 || !row.elided) throw new Error(`a stored message kept ${row?.size} characters (elision notice ${row?.elided ? 'present' : 'missing'})`);
+  } finally {
+    agent.destroy();
+    await daemon.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  finish();
+}
+
+await main();
