@@ -281,21 +281,39 @@ describe('refusals of the run routes', () => {
     ['an assistant message of another conversation', () => ({ ...other, assistantMessageId: seeded.assistantMessageId }), 409, 'IDEMPOTENCY_CONFLICT', 'assistantMessageId belongs to a different conversation'],
   ];
 
+  it.each([
+    ['a body that is a list', '[]'],
+    ['a body that is a number', '7'],
+  ])('POST /api/runs and /api/chat read %s as an empty request', async (_name, text) => {
+    const headers = { 'content-type': 'application/json' };
+    const run = await d.request('POST', '/api/runs', { body: text, headers });
+    expect(run.status).toBe(202);
+    await finished(run.json.runId);
+    expect(apiError(await d.request('POST', '/api/runs', { body: '{"sessionMode":', headers })).status).toBe(400);
+  });
+
   it.each(cases)('POST /api/runs refuses %s', async (_name, body, status, code, message) => {
     const before = runFolders().length;
     expect(apiError(await createRun(body()))).toEqual({ status, code, message });
     expect(runFolders().length).toBe(before);
   });
 
-  it.each([
-    ['a null session mode', { sessionMode: null }, 400, 'BAD_REQUEST', 'sessionMode must be chat, design, plan, or develop'],
-    ['a tool bundle whose mcpServers is no list', { toolBundle: { mcpServers: 'x' } }, 400, 'BAD_REQUEST', 'toolBundle.mcpServers must be an array'],
-    ['a continuation without an assistant message', { taskExecutionId: 'task-1' }, 400, 'BAD_REQUEST', 'assistantMessageId is required to continue a strategy task'],
-    ['a continuation of an unknown task', { taskExecutionId: 'task-1', assistantMessageId: 'a1' }, 404, 'STRATEGY_TASK_NOT_FOUND', 'strategy task execution not found'],
-    ['a plugin that is not installed', { pluginId: 'some-plugin' }, 404, 'PLUGIN_NOT_FOUND', 'plugin not found'],
-    ['an assistant message without a conversation', { assistantMessageId: 'a1' }, 400, 'BAD_REQUEST', 'assistantMessageId requires a conversation'],
+  it.each<[string, () => Record<string, unknown>, number, string, string]>([
+    ['a null session mode', () => ({ sessionMode: null }), 400, 'BAD_REQUEST', 'sessionMode must be chat, design, plan, or develop'],
+    ['an unknown media mode', () => ({ mediaExecution: { mode: 'maybe' } }), 400, 'BAD_REQUEST', 'mediaExecution.mode must be enabled or disabled'],
+    ['a tool bundle whose mcpServers is no list', () => ({ toolBundle: { mcpServers: 'x' } }), 400, 'BAD_REQUEST', 'toolBundle.mcpServers must be an array'],
+    ['a conversation of another project', () => ({ projectId: other.projectId, conversationId: p.conversationId }), 404, 'CONVERSATION_NOT_FOUND', 'conversation not found for project'],
+    ['a continuation without an assistant message', () => ({ taskExecutionId: 'task-1' }), 400, 'BAD_REQUEST', 'assistantMessageId is required to continue a strategy task'],
+    ['a continuation of an unknown task', () => ({ taskExecutionId: 'task-1', assistantMessageId: 'a1' }), 404, 'STRATEGY_TASK_NOT_FOUND', 'strategy task execution not found'],
+    ['an own-key run without a provider', () => ({ agentId: 'byok-opencode', model: 'm' }), 400, 'VALIDATION_FAILED', 'BYOK OpenCode requires a complete provider configuration for this run.'],
+    ['a bundle for no agent', () => ({ toolBundle: { mcpServers: [{ id: 'a', command: 'x' }] } }), 400, 'BAD_REQUEST', 'toolBundle requires a supported agentId'],
+    ['an assistant message id of a user message', () => ({ ...p, assistantMessageId: seeded.userMessageId }), 409, 'INVALID_ASSISTANT_MESSAGE', 'assistantMessageId must reference an assistant message'],
+    ['an assistant message of another conversation', () => ({ ...other, assistantMessageId: seeded.assistantMessageId }), 409, 'IDEMPOTENCY_CONFLICT', 'assistantMessageId belongs to a different conversation'],
+    ['a plugin that is not installed', () => ({ pluginId: 'some-plugin' }), 404, 'PLUGIN_NOT_FOUND', 'plugin not found'],
+    ['a snapshot that is not the project\'s', () => ({ ...p, appliedPluginSnapshotId: 'snap-9' }), 404, 'snapshot-not-found', 'Applied plugin snapshot snap-9 not found'],
+    ['an assistant message without a conversation', () => ({ assistantMessageId: 'a1' }), 400, 'BAD_REQUEST', 'assistantMessageId requires a conversation'],
   ])('POST /api/chat refuses %s', async (_name, body, status, code, message) => {
-    expect(apiError(await d.request('POST', '/api/chat', { body }))).toEqual({ status, code, message });
+    expect(apiError(await d.request('POST', '/api/chat', { body: body() }))).toEqual({ status, code, message });
   });
 
   it('refuses unknown runs, a malformed workflow id, a listing of bound runs without a project and an impossible resume', async () => {
