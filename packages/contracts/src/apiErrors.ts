@@ -142,6 +142,8 @@ export interface ApiFailureInit {
    * clients of a few older routes read.
    */
   plain?: boolean;
+  /** The id under which the failure stands in the log, for a failure whose cause the client must not learn. */
+  requestId?: string;
 }
 
 /**
@@ -154,6 +156,7 @@ export class ApiFailure extends Error {
   readonly details: unknown;
   readonly retryable: boolean;
   readonly plain: boolean;
+  readonly requestId: string | undefined;
 
   constructor(status: number, code: ApiErrorCode, message: string, init: ApiFailureInit = {}) {
     super(message);
@@ -163,10 +166,15 @@ export class ApiFailure extends Error {
     this.details = init.details;
     this.retryable = init.retryable === true;
     this.plain = init.plain === true;
+    this.requestId = init.requestId;
   }
 
   /** What `createApiError` takes besides code and message. */
   get init(): ApiErrorInit {
-    return { ...(this.retryable ? { retryable: true } : {}), ...(this.details !== undefined ? { details: this.details } : {}) };
+    return {
+      ...(this.retryable ? { retryable: true } : {}),
+      ...(this.details !== undefined ? { details: this.details } : {}),
+      ...(this.requestId !== undefined ? { requestId: this.requestId } : {}),
+    };
   }
 }

@@ -5,9 +5,8 @@
  * to do; the checks themselves always run. The plugin subsystem replaces this module behind the
  * same names.
  */
-import type { FastifyReply } from 'fastify';
-import type { SendApiError } from '../http/apiError.js';
-import type { WorkspaceAuthorityVerifier } from '../workspace/workspaceAuthority.js';
+import { ApiFailure } from '@morvantel/contracts';
+import { refusalFailure, type WorkspaceAuthorityVerifier } from '../workspace/workspaceAuthority.js';
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { getInstalledPlugin, type InstalledPluginRecord } from './projectPluginScope.js';
 
@@ -28,32 +27,24 @@ export function appliedSnapshotProjectId(_db: unknown, _snapshotId: string): str
 
 export function linkSnapshotToRun(_db: unknown, _snapshotId: string, _runId: string): void {}
 
-export type AuthorizePluginRequest = (request: WorkspaceClaimRequest, reply: FastifyReply, pluginId: string) => Promise<boolean>;
+export type AuthorizePluginRequest = (request: WorkspaceClaimRequest, pluginId: string) => Promise<void>;
 
 /**
  * The plugin must be visible to the request's workspace (verified when the request claims one)
- * and member; a refusal is answered here and gives false.
+ * and member; a refusal is thrown.
  */
 export function createAuthorizePluginRequest(deps: {
   db: unknown;
-  sendApiError: SendApiError;
   verifyWorkspaceRequestAuthority?: WorkspaceAuthorityVerifier;
   getPlugin?: (db: unknown, pluginId: string) => InstalledPluginRecord | null;
 }): AuthorizePluginRequest {
   const getPlugin = deps.getPlugin ?? getInstalledPlugin;
-  return async (request, reply, pluginId) => {
+  return async (request, pluginId) => {
     if (workspaceResourceContextFromRequest(request) !== null && deps.verifyWorkspaceRequestAuthority) {
       const verdict = await deps.verifyWorkspaceRequestAuthority(request);
-      if (!verdict.ok) {
-        deps.sendApiError(reply, verdict.status, verdict.code, verdict.message, verdict.retryable ? { retryable: true } : {});
-        return false;
-      }
+      if (!verdict.ok) throw refusalFailure(verdict);
     }
-    if (!getPlugin(deps.db, pluginId)) {
-      deps.sendApiError(reply, 404, 'PLUGIN_NOT_FOUND', 'plugin not found');
-      return false;
-    }
-    return true;
+    if (!getPlugin(deps.db, pluginId)) throw new ApiFailure(404, 'PLUGIN_NOT_FOUND', 'plugin not found');
   };
 }
 
@@ -106,3 +97,22 @@ export const noopPluginPipelines: PluginPipelines = {
 
 /** Arranges skill-plugin candidate detection for a run's success; there are no skill plugins to propose yet. */
 export function detectSkillPluginCandidateOnRunSuccess(_input: { run: unknown; body: Record<string, unknown>; projectDir: string }): void {}
+
+/** What a new run tells the plugins once it was answered and before it starts. */
+export interface RunCreatedEvent<R = unknown> {
+  run: R;
+  /** The snapshot whose pipeline runs with the run; null when none does. */
+  pipelineSnapshot: AppliedPluginSnapshot | null;
+  /** The request without its secrets. */
+  body: Record<string, unknown>;
+  /** The run's project folder, when the run has a project and a conversation. */
+  projectDir: string | null;
+}
+
+/** The plugins' "run created" hook: the snapshot's pipeline starts, and the skill candidate watch is set up. */
+export function createRunCreatedHook<R>(firePipelineForRun: (input: { run: R; snapshot: AppliedPluginSnapshot }) => void): (event: RunCreatedEvent<R>) => void {
+  return ({ run, pipelineSnapshot, body, projectDir }) => {
+    if (pipelineSnapshot) firePipelineForRun({ run, snapshot: pipelineSnapshot });
+    if (projectDir) detectSkillPluginCandidateOnRunSuccess({ run, body, projectDir });
+  };
+}

@@ -53,12 +53,3 @@ export function refusalFailure(refusal: Omit<WorkspaceRefusal, 'ok'>): ApiFailur
 export function requireAllowed(decision: { ok: true } | WorkspaceRefusal): void {
   if (!decision.ok) throw refusalFailure(decision);
 }
-
-/** Answers a refusal on a reply, for the checks that say false rather than throw. */
-export function sendWorkspaceRefusal<R>(
-  sendApiError: (reply: R, status: number, code: string, message: string, init?: { retryable?: boolean }) => unknown,
-  reply: R,
-  refusal: Omit<WorkspaceRefusal, 'ok'>,
-): void {
-  sendApiError(reply, refusal.status, refusal.code, refusal.message, refusal.retryable ? { retryable: true } : undefined);
-}

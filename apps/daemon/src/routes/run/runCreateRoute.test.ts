@@ -100,7 +100,7 @@ describe('POST /api/runs failures the client cannot cause', () => {
     const seen: Record<string, unknown> = {};
     const { app } = await runRoutesWith((deps) => ({
       ...deps,
-      plugins: { ...deps.plugins, detectSkillPluginCandidateOnRunSuccess: ({ body }) => void (seen.skills = body) },
+      plugins: { ...deps.plugins, runCreated: ({ body }) => void (seen.skills = body) },
       internalRuns: { ...deps.internalRuns, start: (run, analytics, starter) => ((seen.analytics = analytics.body), deps.internalRuns.start(run, analytics, starter)) },
       chat: { startChatRun: (execution) => void (seen.execution = execution) },
     }));

@@ -2,7 +2,8 @@
  * The run routes that only read: the run list, the run of an outside plugin's workflow, a run's
  * result package and a run's status (with its deliverable verdict once it has ended).
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiFailure } from '@morvantel/contracts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isCanonicalPluginCorrelationId } from '../../mcp/externalPluginContract.js';
 import { MORVANTEL_PLUGIN_ID, isTerminalStatus, type ChatRunRecord } from '../../runs/runRecord.js';
 import { projectDeliverableForBlockedStrategyTask, runTouchedArtifactPaths, validateChatRunDeliverable } from '../../runs/runDeliverable.js';
@@ -11,7 +12,7 @@ import { statusWithStrategyTask, strategyTaskForRun } from '../../runs/strategyT
 import { listProjectsAwaitingInput } from '../../storage/runStatusQueries.js';
 import { workspaceResourceContextFromRequest } from '../../workspace/workspaceContext.js';
 import { authorizeRunProject } from './runAuthorization.js';
-import { answerStrategyValidation } from './runCreateChecks.js';
+import { withStrategyValidation } from '../../runs/creation/runRequestChecks.js';
 import type { RunRouteDeps } from './runRouteDeps.js';
 
 type IdRequest = FastifyRequest<{ Params: { id?: string } }>;
@@ -22,18 +23,12 @@ export function routeParamId(req: FastifyRequest): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-/** The run a path names, or null after answering why not. */
-export function runOfRequest(deps: RunRouteDeps, req: FastifyRequest, reply: FastifyReply): ChatRunRecord | null {
+/** The run a path names; throws why not. */
+export function runOfRequest(deps: RunRouteDeps, req: FastifyRequest): ChatRunRecord {
   const id = routeParamId(req);
-  if (!id) {
-    deps.http.sendApiError(reply, 400, 'BAD_REQUEST', 'run id missing');
-    return null;
-  }
+  if (!id) throw new ApiFailure(400, 'BAD_REQUEST', 'run id missing');
   const run = deps.design.runs.get(id);
-  if (!run) {
-    deps.http.sendApiError(reply, 404, 'NOT_FOUND', 'run not found');
-    return null;
-  }
+  if (!run) throw new ApiFailure(404, 'NOT_FOUND', 'run not found');
   return run;
 }
 
@@ -48,7 +43,6 @@ const isLocalAgentRun = (run: ChatRunRecord) => typeof run.agentId === 'string' 
 export function registerRunReadRoutes(app: FastifyInstance, deps: RunRouteDeps): void {
   const { db } = deps;
   const runs = deps.design.runs;
-  const { sendApiError } = deps.http;
 
   app.get('/api/runs', async (req, reply) => {
     const projectId = queryText(req.query, 'projectId');
@@ -59,12 +53,12 @@ export function registerRunReadRoutes(app: FastifyInstance, deps: RunRouteDeps):
     if (projectId && store?.getWorkspaceProjectByProjectId(projectId)) {
       if (workspaceResourceContextFromRequest(req) === null) {
         listed = listed.filter(isLocalAgentRun);
-      } else if (deps.authorizeProjectRequest && !(await deps.authorizeProjectRequest(req, reply, projectId, { mode: 'read' }))) {
-        return reply;
+      } else if (deps.authorizeProjectRequest) {
+        await deps.authorizeProjectRequest(req, projectId, { mode: 'read' });
       }
     }
     if (!projectId && store && listed.some((run) => run.projectId && store.getWorkspaceProjectByProjectId(run.projectId))) {
-      return sendApiError(reply, 400, 'PROJECT_SCOPE_REQUIRED', 'projectId is required when listing Workspace-bound runs');
+      throw new ApiFailure(400, 'PROJECT_SCOPE_REQUIRED', 'projectId is required when listing Workspace-bound runs');
     }
     const projectIds = new Set(listed.map((run) => run.projectId).filter((id): id is string => !!id));
     const awaiting = projectIds.size > 0 ? [...listProjectsAwaitingInput(db)].filter((id) => projectIds.has(id)) : [];
@@ -74,11 +68,11 @@ export function registerRunReadRoutes(app: FastifyInstance, deps: RunRouteDeps):
   app.get('/api/runs/by-plugin-workflow/:workflowId', async (req: FastifyRequest<{ Params: { workflowId: string } }>, reply) => {
     const workflowId = req.params.workflowId;
     if (!isCanonicalPluginCorrelationId(workflowId)) {
-      return sendApiError(reply, 400, 'PLUGIN_CONTRACT_REJECTED', 'pluginWorkflowId must be a canonical UUID or ULID');
+      throw new ApiFailure(400, 'PLUGIN_CONTRACT_REJECTED', 'pluginWorkflowId must be a canonical UUID or ULID');
     }
     const run = runs.findByPluginWorkflowId(workflowId);
     const analytics = run?.externalPluginAnalytics;
-    if (!run || !analytics || analytics.externalPluginId !== MORVANTEL_PLUGIN_ID) return sendApiError(reply, 404, 'NOT_FOUND', 'plugin workflow run not found');
+    if (!run || !analytics || analytics.externalPluginId !== MORVANTEL_PLUGIN_ID) throw new ApiFailure(404, 'NOT_FOUND', 'plugin workflow run not found');
     return reply.send({
       runId: run.id,
       projectId: run.projectId,
@@ -95,31 +89,22 @@ export function registerRunReadRoutes(app: FastifyInstance, deps: RunRouteDeps):
   });
 
   app.get('/api/runs/:id/result-package', async (req: IdRequest, reply) => {
-    const id = routeParamId(req);
-    if (!id) return sendApiError(reply, 400, 'BAD_REQUEST', 'run id missing');
-    const run = runs.get(id);
-    if (!run) return sendApiError(reply, 404, 'NOT_FOUND', 'run not found');
+    const run = runOfRequest(deps, req);
     // A run of a strategy task answers for the task's last run; a run of no task answers for itself.
-    try {
-      strategyTaskForRun(db, run);
-    } catch (error) {
-      answerStrategyValidation(deps, reply, error);
-      return reply;
-    }
-    if (!(await authorizeRunProject(deps, req, reply, run, { mode: 'read' }))) return reply;
+    withStrategyValidation(() => strategyTaskForRun(db, run));
+    await authorizeRunProject(deps, req, run, { mode: 'read' });
     const body = statusWithStrategyTask(db, runs, run);
     try {
       return reply.send(await buildRunResultPackage({ db, projectsRoot: deps.paths.PROJECTS_DIR, run, body }));
     } catch (error) {
-      if (error instanceof WorkspaceEnumerationError) return sendApiError(reply, 500, 'WORKSPACE_ENUMERATION_FAILED', error.message);
+      if (error instanceof WorkspaceEnumerationError) throw new ApiFailure(500, 'WORKSPACE_ENUMERATION_FAILED', error.message);
       throw error;
     }
   });
 
   app.get('/api/runs/:id', async (req: IdRequest, reply) => {
-    const run = runOfRequest(deps, req, reply);
-    if (!run) return reply;
-    if (!(await authorizeRunProject(deps, req, reply, run, { mode: 'read' }))) return reply;
+    const run = runOfRequest(deps, req);
+    await authorizeRunProject(deps, req, run, { mode: 'read' });
     const body = statusWithStrategyTask(db, runs, run);
     if (!isTerminalStatus(body.status)) return reply.send(body);
     const probeInput = { db, projectsRoot: deps.paths.PROJECTS_DIR, run };

@@ -10,7 +10,7 @@ import { toHvNativeEvent } from '../../runs/aguiConversion.js';
 import type { ChatRunRecord, RunEventSubscriber } from '../../runs/runRecord.js';
 import { cancelRunStrategyTask, statusWithStrategyTask } from '../../runs/strategyTaskViews.js';
 import { authorizeRunProject } from './runAuthorization.js';
-import { answerStrategyValidation } from './runCreateChecks.js';
+import { withStrategyValidation } from '../../runs/creation/runRequestChecks.js';
 import { runOfRequest } from './runReadRoutes.js';
 import type { RunRouteDeps } from './runRouteDeps.js';
 
@@ -55,33 +55,25 @@ export function registerRunStreamRoutes(app: FastifyInstance, deps: RunRouteDeps
   const runs = deps.design.runs;
 
   app.get('/api/runs/:id/events', async (req, reply) => {
-    const run = runOfRequest(deps, req, reply);
-    if (!run) return reply;
-    if (!(await authorizeRunProject(deps, req, reply, run, { mode: 'read', allowNavigationQuery: true }))) return reply;
+    const run = runOfRequest(deps, req);
+    await authorizeRunProject(deps, req, run, { mode: 'read', allowNavigationQuery: true });
     runs.stream(run, req, reply);
     return reply;
   });
 
   app.get('/api/runs/:id/agui', async (req, reply) => {
-    const run = runOfRequest(deps, req, reply);
-    if (!run) return reply;
-    if (!(await authorizeRunProject(deps, req, reply, run, { mode: 'read', allowNavigationQuery: true }))) return reply;
+    const run = runOfRequest(deps, req);
+    await authorizeRunProject(deps, req, run, { mode: 'read', allowNavigationQuery: true });
     const adapter = await loadAguiAdapter();
     streamAgui(deps, adapter, run, req, reply);
     return reply;
   });
 
   app.post('/api/runs/:id/cancel', async (req, reply) => {
-    const run = runOfRequest(deps, req, reply);
-    if (!run) return reply;
-    if (!(await authorizeRunProject(deps, req, reply, run, { mode: 'write', capability: 'writeFiles' }))) return reply;
-    try {
-      // A run of a strategy task ends its task first; a run of no task is cancelled alone.
-      cancelRunStrategyTask(deps.db, run);
-    } catch (error) {
-      answerStrategyValidation(deps, reply, error);
-      return reply;
-    }
+    const run = runOfRequest(deps, req);
+    await authorizeRunProject(deps, req, run, { mode: 'write', capability: 'writeFiles' });
+    // A run of a strategy task ends its task first; a run of no task is cancelled alone.
+    withStrategyValidation(() => cancelRunStrategyTask(deps.db, run));
     await runs.cancel(run, 'user_stop');
     return reply.send({ ok: true, run: statusWithStrategyTask(deps.db, runs, run) });
   });

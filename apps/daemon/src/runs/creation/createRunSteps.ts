@@ -1,0 +1,136 @@
+/**
+ * The steps of run creation between the request checks and the claim: the plugin's brief, the
+ * strategy admission of a continuation or an admitted request, and the claim itself with the
+ * automatic admission's frozen inputs and its fallback to an ordinary run.
+ */
+import { ApiFailure } from '@morvantel/contracts';
+import { logWarn } from '../../foundation/log.js';
+import { removeHvNextTaskInputSnapshotBestEffort } from '../../strategies/strategyTaskInputs.js';
+import { beginStrategyClarification } from '../../strategies/strategyTasks.js';
+import { getFirstProjectConversation } from '../../storage/conversationStore.js';
+import type { ChatRunRecord } from '../runRecord.js';
+import { KESRA_AGENT_ID } from '../runWorkspaceScope.js';
+import { applyClarificationContinuationMeta, strategyValidationCode } from '../strategyTaskViews.js';
+import {
+  admits,
+  applyAutomaticFallback,
+  applyAutomaticFallbackDecision,
+  applyStrategySnapshot,
+  AutomaticHvNextPreparationError,
+  createAdmittedStrategyTask,
+  prepareAutomaticAdmission,
+  type AdmissionPrepared,
+} from './automaticStrategyAdmission.js';
+import type { RunAdmission } from './runAdmission.js';
+import type { RunPreparation } from './internalRunCreationService.js';
+import type { RunCreationDeps } from './runCreationDeps.js';
+import { nonEmptyString } from './runRequestChecks.js';
+import { runRequestFingerprint } from './runRequestFingerprint.js';
+import { seededUserMessageTurnMetadataFields, seedRunUserMessage, type RunUserSeed } from './runUserSeed.js';
+
+/** A resolved snapshot names the run's snapshot and plugin, and its brief is the message when the request has none. */
+export function resolvePluginBrief(deps: RunCreationDeps, admitted: RunAdmission): void {
+  const { meta, resolution, snapshot, body } = admitted;
+  if (!resolution) return;
+  meta.appliedPluginSnapshotId = resolution.snapshotId;
+  if (!nonEmptyString(body.pluginId) && typeof snapshot?.pluginId === 'string') meta.pluginId = snapshot.pluginId;
+  if (typeof meta.message === 'string' && meta.message.trim() !== '') return;
+  const inputs = snapshot && typeof snapshot.inputs === 'object' ? (snapshot.inputs as Record<string, unknown>) : {};
+  const query = deps.plugins.renderPluginBriefTemplate(typeof snapshot?.query === 'string' ? snapshot.query : '', inputs).trim();
+  if (query !== '') meta.message = query;
+}
+
+/**
+ * A continuation takes its task's fields; an admitted request gets the strategy snapshot of the
+ * conversation it will be bound to, or falls back to an ordinary run without one.
+ */
+export function admitStrategy(deps: RunCreationDeps, admitted: RunAdmission, strategyRetry: boolean): void {
+  const { meta, projectId } = admitted;
+  admitted.admission = admits(admitted.rolloutDecision) && !strategyRetry;
+  if (admitted.continuation) applyClarificationContinuationMeta(deps.design.runs, meta, admitted.continuation);
+  else if (admitted.admission) {
+    const decision = admitted.rolloutDecision!;
+    const admittedConversationId = nonEmptyString(meta.conversationId) ?? (projectId ? (getFirstProjectConversation(deps.db, projectId)?.id ?? null) : null);
+    const strategySnapshotId =
+      projectId && admittedConversationId && nonEmptyString(decision.taskType) && nonEmptyString(meta.agentId)
+        ? deps.strategies.resolveSnapshot({ db: deps.db, projectId, conversationId: admittedConversationId, taskType: decision.taskType!, agentId: meta.agentId as string })
+        : null;
+    if (strategySnapshotId) applyStrategySnapshot(meta, strategySnapshotId);
+    else if (nonEmptyString(decision.taskType) && nonEmptyString(meta.agentId)) {
+      logWarn('hv-next-rollout', 'no strategy snapshot for the admitted request; using ordinary default');
+      admitted.rolloutDecision = applyAutomaticFallbackDecision(meta, decision);
+      admitted.admission = false;
+    }
+  }
+  if (admitted.admission && nonEmptyString(meta.appliedPluginSnapshotId)) admitted.snapshot = deps.strategies.getSnapshot(meta.appliedPluginSnapshotId as string);
+}
+
+const canResume = (run: ChatRunRecord) =>
+  run.status === 'failed' && run.agentId === KESRA_AGENT_ID && (run.failureAction === 'recharge' || run.errorCode === 'KESRA_INSUFFICIENT_BALANCE');
+
+/**
+ * The fingerprint, the automatic admission's frozen inputs and bundle (before the claim), and
+ * the claim, whose transaction also seeds the user message and creates or continues the task.
+ * A preparation that fails falls back to an ordinary run.
+ */
+export async function claimRun(deps: RunCreationDeps, admitted: RunAdmission, seed: RunUserSeed | null): Promise<RunPreparation> {
+  const { db } = deps;
+  const { meta, body, continuation } = admitted;
+  meta.requestFingerprint = runRequestFingerprint(meta, admitted.snapshot);
+  const fallBack = () => {
+    admitted.rolloutDecision = applyAutomaticFallback(meta, body, admitted.rolloutDecision!);
+    admitted.admission = false;
+    admitted.snapshot = null;
+    if (seed) seed.turnMetadata = seededUserMessageTurnMetadataFields(meta, null);
+    meta.requestFingerprint = runRequestFingerprint(meta, null);
+  };
+  let prepared: AdmissionPrepared | null = null;
+  if (admitted.admission) {
+    if (!nonEmptyString(admitted.rolloutDecision?.taskType) || !nonEmptyString(meta.agentId)) {
+      throw new ApiFailure(400, 'HV_NEXT_INPUT_SNAPSHOT_INVALID', 'RU Vadi task inputs require a resolved task type and selected agent.');
+    }
+    const outcome = await prepareAutomaticAdmission({
+      meta,
+      body,
+      decision: admitted.rolloutDecision!,
+      taskInputRoot: deps.strategies.taskInputRoot,
+      projectMetadata: admitted.project?.metadata,
+      prepareBundle: deps.strategies.prepareInitialPromptBundle,
+    });
+    if (outcome.ok) prepared = outcome.prepared;
+    else {
+      logWarn('hv-next-rollout', `automatic preparation failed before Run claim; using ordinary default: ${(outcome.failure as Error)?.message ?? outcome.failure}`);
+      fallBack();
+    }
+  }
+
+  const seedOnly = seed ? () => seedRunUserMessage(db, seed, admitted.projectId) : undefined;
+  const claimHook = (run: ChatRunRecord) => {
+    if (prepared) {
+      run.hvNextTaskInputSnapshot = { ...prepared.inputs };
+      deps.design.runs.persistState(run);
+    }
+    seedOnly?.();
+    if (prepared) createAdmittedStrategyTask(db, run, prepared, admitted.rolloutDecision!);
+    if (continuation && !continuation.retry) {
+      beginStrategyClarification(db, { taskExecutionId: continuation.task.taskExecutionId, sourceRunId: continuation.sourceRunId, nextRunId: run.id, answer: continuation.answer });
+    }
+  };
+  const resume = { requested: body.resume === true, canResume };
+  let preparation: RunPreparation;
+  try {
+    preparation = deps.internalRuns.prepare({ meta, ...(seed || prepared || continuation ? { beforeClaimCommit: claimHook } : {}), resume });
+  } catch (error) {
+    if (prepared) removeHvNextTaskInputSnapshotBestEffort(prepared.inputs, deps.strategies.taskInputRoot, 'run-claim');
+    if (error instanceof AutomaticHvNextPreparationError) {
+      logWarn('hv-next-rollout', `automatic preparation failed before Run claim; using ordinary default: ${error.message}`);
+      prepared = null;
+      fallBack();
+      preparation = deps.internalRuns.prepare({ meta, ...(seedOnly ? { beforeClaimCommit: seedOnly } : {}), resume });
+    } else if (continuation) {
+      throw new ApiFailure(409, strategyValidationCode(error) ?? 'STRATEGY_TASK_TRANSITION_CONFLICT', (error as Error).message);
+    } else throw error;
+  }
+  if (prepared && preparation.kind !== 'ready') removeHvNextTaskInputSnapshotBestEffort(prepared.inputs, deps.strategies.taskInputRoot, 'non-ready');
+  return preparation;
+}

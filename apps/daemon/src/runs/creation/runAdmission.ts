@@ -1,0 +1,22 @@
+/** What the steps of run creation before the claim settle about a request, and the later steps read and amend. */
+import type { AnalyticsRequestContext } from '../../observability/analyticsContext.js';
+import type { PluginSnapshotResolution } from '../../plugins/projectPluginScope.js';
+import type { AppliedPluginSnapshot } from '../../plugins/runPluginHooks.js';
+import type { ProjectRecord } from '../../storage/projectStore.js';
+import type { HvNextRolloutDecision } from '../../strategies/strategyTasks.js';
+import type { RunCreationMeta } from '../runRecord.js';
+import type { ClarificationContinuation } from '../strategyTaskViews.js';
+
+export interface RunAdmission {
+  body: Record<string, unknown>;
+  meta: RunCreationMeta;
+  projectId: string | null;
+  project: ProjectRecord | null;
+  continuation: ClarificationContinuation | null;
+  resolution: (PluginSnapshotResolution & { ok: true }) | null;
+  snapshot: AppliedPluginSnapshot | null;
+  rolloutDecision: HvNextRolloutDecision | null;
+  admission: boolean;
+  analytics: AnalyticsRequestContext | null;
+}
+
