@@ -67,7 +67,8 @@ if (process.argv[2] === 'reader') {
 }
 
 async function main() {
-  const { createChatRunService } = await import('../apps/daemon/dist/runs/chatRunService.js');
+  const { createChatRunService, lastSeenEventId } = await import('../apps/daemon/dist/runs/chatRunService.js');
+  const { streamRunEvents } = await import('../apps/daemon/dist/http/runEventStream.js');
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-runs-'));
   const runs = createChatRunService({ runsLogDir: path.join(tmp, 'runs'), maxEvents: 5000 });
 
@@ -84,7 +85,7 @@ async function main() {
       res.flushHeaders();
       bareClients.push(res);
     } else {
-      runs.stream(currentRun, req, res);
+      streamRunEvents(runs.eventsOf(currentRun), lastSeenEventId(req), res, { maxBufferBytes: runs.maxSubscriberBufferBytes });
     }
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));

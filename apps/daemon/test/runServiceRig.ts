@@ -7,7 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createChatRunService, type ChatRunService, type ChatRunServiceOptions } from '../src/runs/chatRunService.js';
+import { streamRunEvents } from '../src/http/runEventStream.js';
+import { createChatRunService, lastSeenEventId, type ChatRunService, type ChatRunServiceOptions } from '../src/runs/chatRunService.js';
 import { openSse, type SseStream } from './daemonRig.js';
 
 const dirs: string[] = [];
@@ -35,7 +36,7 @@ export async function startStreamServer(runs: ChatRunService): Promise<{ port: n
       res.end();
       return;
     }
-    runs.stream(run, req, res);
+    streamRunEvents(runs.eventsOf(run), lastSeenEventId(req), res, { maxBufferBytes: runs.maxSubscriberBufferBytes });
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -10,10 +10,9 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import type { FastifyReply } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 import { isRecord, RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
-import { createSseResponse as defaultCreateSseResponse, type SseWriter } from '../http/sse.js';
+import type { FollowableEvents } from '../http/runEventStream.js';
 import { logError, logWarn } from '../foundation/log.js';
 import {
   describeAgentProcess,
@@ -108,7 +107,6 @@ export interface ChatRunServiceOptions {
   finishedRunRetentionMs?: number;
   maxFinishedRunsInMemory?: number;
   maxSubscriberBufferBytes?: number;
-  createSseResponse?: typeof defaultCreateSseResponse;
 }
 
 export type RunStarter = () => unknown;
@@ -129,10 +127,15 @@ export interface ReplayPace {
 }
 
 /** What `follow` did: how many events it replayed, whether it registered the subscriber, whether the subscriber went away first. */
-export interface FollowResult {
+export interface FollowResult extends Subscription {
+  gone: boolean;
+}
+
+/** What `subscribe` did; `unsubscribe` takes the subscriber off the run again (true when it was on). */
+export interface Subscription {
   replayed: number;
   registered: boolean;
-  gone: boolean;
+  unsubscribe(): boolean;
 }
 
 /** What `stream` reads of the request: its headers and the `after` query key. */
@@ -166,9 +169,6 @@ export function lastSeenEventId(request: RunStreamRequest): number {
   return typeof after === 'string' ? Number(after) : 0;
 }
 
-function rawResponseOf(response: FastifyReply | ServerResponse): ServerResponse {
-  return 'raw' in response && 'hijack' in response ? response.raw : (response as ServerResponse);
-}
 
 /** The frame of one event, its data already serialised: built once per event for every stream. */
 function eventFrame(record: RunEventRecord, dataJson: string): string {
@@ -223,8 +223,8 @@ export class ChatRunService implements RunLookups {
   private readonly maxFinishedRuns: number;
   /** The finished runs held in memory, in the order they finished (the oldest first). */
   private readonly finishedRuns = new Map<string, ChatRunRecord>();
-  private readonly maxSubscriberBufferBytes: number;
-  private readonly createSse: typeof defaultCreateSseResponse;
+  /** Bytes that may wait unsent for one stream subscriber beyond its replay. */
+  readonly maxSubscriberBufferBytes: number;
 
   constructor(private readonly options: ChatRunServiceOptions = {}) {
     this.runsLogDir = options.runsLogDir;
@@ -237,7 +237,6 @@ export class ChatRunService implements RunLookups {
     this.retentionMs = options.finishedRunRetentionMs ?? DEFAULT_FINISHED_RUN_RETENTION_MS;
     this.maxFinishedRuns = Math.max(0, Math.floor(options.maxFinishedRunsInMemory ?? DEFAULT_MAX_FINISHED_RUNS_IN_MEMORY));
     this.maxSubscriberBufferBytes = options.maxSubscriberBufferBytes ?? DEFAULT_MAX_SUBSCRIBER_BUFFER_BYTES;
-    this.createSse = options.createSseResponse ?? defaultCreateSseResponse;
   }
 
   // ---- records -------------------------------------------------------------------------------
@@ -425,7 +424,8 @@ export class ChatRunService implements RunLookups {
    * event can fall between the replay and the live delivery. A terminal run's subscriber is not
    * registered; false tells the caller so.
    */
-  subscribe(run: ChatRunRecord, subscriber: RunEventSubscriber, lastSeenId: number): { replayed: number; registered: boolean } {
+  subscribe(run: ChatRunRecord, subscriber: RunEventSubscriber, lastSeenId: number): Subscription {
+    const unsubscribe = () => run.clients.delete(subscriber);
     const all = !Number.isFinite(lastSeenId);
     let replayed = 0;
     for (const record of run.events) {
@@ -434,9 +434,9 @@ export class ChatRunService implements RunLookups {
         replayed++;
       }
     }
-    if (isTerminalStatus(run.status)) return { replayed, registered: false };
+    if (isTerminalStatus(run.status)) return { replayed, registered: false, unsubscribe };
     run.clients.add(subscriber);
-    return { replayed, registered: true };
+    return { replayed, registered: true, unsubscribe };
   }
 
   /**
@@ -483,61 +483,25 @@ export class ChatRunService implements RunLookups {
           },
           () => pace.whenWritable(),
         );
-        if (!(await pace.whenWritable())) return { replayed, registered: false, gone: true };
+        if (!(await pace.whenWritable())) return { replayed, registered: false, gone: true, unsubscribe: () => run.clients.delete(subscriber) };
         // The log holds nothing further (an event it could not keep): the ring gives the rest.
         if (last === before) break;
       }
       const rest = this.subscribe(run, subscriber, last);
-      return { replayed: replayed + rest.replayed, registered: rest.registered, gone: false };
+      return { ...rest, replayed: replayed + rest.replayed, gone: false };
     })().then(done, (error: unknown) => {
       logError('runs', `replaying run ${run.id} from its log failed`, error);
       done({ ...this.subscribe(run, subscriber, last), gone: false });
     });
   }
 
-  /** Serves the run's events on a response as a server-sent event stream. */
-  stream(run: ChatRunRecord, request: RunStreamRequest, response: FastifyReply | ServerResponse): void {
-    const raw = rawResponseOf(response);
-    const writer: SseWriter = this.createSse(response);
-    let limit = Number.POSITIVE_INFINITY;
-    const subscriber: RunEventSubscriber = {
-      send: (event, data, id) => writer.send(event, data, id),
-      sendFrame: (frame) => {
-        writer.sendRaw(frame);
-        if (raw.writableLength > limit) this.dropSlowSubscriber(run, subscriber, raw);
-      },
-      end: () => writer.end(),
-      cleanup: () => writer.cleanup(),
+  /** The run's events as a stream writer follows them. */
+  eventsOf(run: ChatRunRecord): FollowableEvents {
+    return {
+      id: run.id,
+      follow: (subscriber, lastSeenId, pace, done) => this.follow(run, subscriber, lastSeenId, pace, done),
+      lastEvent: () => run.events[run.events.length - 1],
     };
-    const gone = () => {
-      run.clients.delete(subscriber);
-      writer.cleanup();
-    };
-    const pace: ReplayPace = { whenWritable: () => writer.whenWritable?.() ?? Promise.resolve(!raw.destroyed) };
-    this.follow(run, subscriber, lastSeenEventId(request), pace, ({ replayed, registered, gone: left }) => {
-      if (left) {
-        gone();
-        return;
-      }
-      if (!registered) {
-        // A client that was up to date still gets the final frame once.
-        const last = run.events[run.events.length - 1];
-        if (replayed === 0 && last) writer.send(last.event, last.data, last.id);
-        writer.end();
-        return;
-      }
-      // The replay may be large; the allowance counts from what it left waiting.
-      limit = raw.writableLength + this.maxSubscriberBufferBytes;
-      if (raw.destroyed) gone();
-      else raw.once('close', gone);
-    });
-  }
-
-  private dropSlowSubscriber(run: ChatRunRecord, subscriber: RunEventSubscriber, raw: ServerResponse): void {
-    if (!run.clients.delete(subscriber)) return;
-    logWarn('runs', `run ${run.id}: disconnected a subscriber with ${raw.writableLength} bytes unsent; it may reconnect with its last event id`);
-    subscriber.cleanup();
-    raw.destroy();
   }
 
   // ---- ending --------------------------------------------------------------------------------

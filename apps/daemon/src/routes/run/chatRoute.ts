@@ -7,11 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import { toJsonRecord } from '../../http/jsonRecord.js';
 import { createChatRun } from '../../runs/creation/createChatRun.js';
 import type { RunRouteDeps } from './runRouteDeps.js';
+import { streamRun } from './runStreamRoutes.js';
 
 export function registerChatRoute(app: FastifyInstance, deps: RunRouteDeps): void {
   app.post('/api/chat', async (req, reply) => {
     const created = await createChatRun(deps, toJsonRecord(req.body), req);
-    deps.design.runs.stream(created.run, req, reply);
+    streamRun(deps, created.run, req, reply);
     created.start();
     return reply;
   });

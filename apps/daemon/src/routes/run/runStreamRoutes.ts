@@ -7,7 +7,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lastSeenEventId } from '../../runs/chatRunService.js';
 import { toHvNativeEvent } from '../../runs/aguiConversion.js';
-import type { ChatRunRecord, RunEventSubscriber } from '../../runs/runRecord.js';
+import { streamRunAgui, streamRunEvents, type AguiEncoder } from '../../http/runEventStream.js';
+import type { ChatRunRecord } from '../../runs/runRecord.js';
 import { cancelRunStrategyTask, statusWithStrategyTask } from '../../runs/strategyTaskViews.js';
 import { authorizeRunProject } from './runAuthorization.js';
 import { withStrategyValidation } from '../../runs/creation/runRequestChecks.js';
@@ -24,31 +25,19 @@ function loadAguiAdapter(): Promise<AguiAdapter> {
   return aguiAdapter;
 }
 
-function streamAgui(deps: RunRouteDeps, adapter: AguiAdapter, run: ChatRunRecord, req: FastifyRequest, reply: FastifyReply): void {
-  const writer = deps.http.createSseResponse(reply);
-  const encode = (event: string, data: unknown, id: number | undefined) => {
+/** The AG-UI record of one event of the run, or null for an event it has no record of. */
+function aguiEncoder(adapter: AguiAdapter, run: ChatRunRecord): AguiEncoder {
+  return (event, data, id) => {
     const native = toHvNativeEvent({ event, data });
-    if (!native) return;
-    const record = adapter.encodeHvEventForAgui(native, { runId: run.id, ...(id !== undefined ? { seq: id } : {}), now: Date.now() });
-    if (record) writer.send(record.kind, record, id);
+    if (!native) return null;
+    return adapter.encodeHvEventForAgui(native, { runId: run.id, ...(id !== undefined ? { seq: id } : {}), now: Date.now() }) ?? null;
   };
-  const subscriber: RunEventSubscriber = {
-    send: (event, data, id) => encode(event, data, id),
-    end: () => writer.end(),
-    cleanup: () => writer.cleanup(),
-  };
-  const raw = reply.raw;
-  const gone = () => {
-    run.clients.delete(subscriber);
-    writer.cleanup();
-  };
-  const pace = { whenWritable: () => writer.whenWritable?.() ?? Promise.resolve(!raw.destroyed) };
-  deps.design.runs.follow(run, subscriber, lastSeenEventId(req), pace, ({ registered, gone: left }) => {
-    if (left) return gone();
-    if (!registered) return writer.end();
-    if (raw.destroyed) gone();
-    else raw.once('close', gone);
-  });
+}
+
+/** The run's events as server-sent events on the response, replayed after the request's last seen id. */
+export function streamRun(deps: RunRouteDeps, run: ChatRunRecord, req: FastifyRequest, reply: FastifyReply): void {
+  const runs = deps.design.runs;
+  streamRunEvents(runs.eventsOf(run), lastSeenEventId(req), reply, { createSseResponse: deps.http.createSseResponse, maxBufferBytes: runs.maxSubscriberBufferBytes });
 }
 
 export function registerRunStreamRoutes(app: FastifyInstance, deps: RunRouteDeps): void {
@@ -57,7 +46,7 @@ export function registerRunStreamRoutes(app: FastifyInstance, deps: RunRouteDeps
   app.get('/api/runs/:id/events', async (req, reply) => {
     const run = runOfRequest(deps, req);
     await authorizeRunProject(deps, req, run, { mode: 'read', allowNavigationQuery: true });
-    runs.stream(run, req, reply);
+    streamRun(deps, run, req, reply);
     return reply;
   });
 
@@ -65,7 +54,7 @@ export function registerRunStreamRoutes(app: FastifyInstance, deps: RunRouteDeps
     const run = runOfRequest(deps, req);
     await authorizeRunProject(deps, req, run, { mode: 'read', allowNavigationQuery: true });
     const adapter = await loadAguiAdapter();
-    streamAgui(deps, adapter, run, req, reply);
+    streamRunAgui(runs.eventsOf(run), lastSeenEventId(req), reply, aguiEncoder(adapter, run), { createSseResponse: deps.http.createSseResponse });
     return reply;
   });
 
