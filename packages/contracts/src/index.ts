@@ -691,3 +691,11 @@ export type {
   StrategyStateShape,
   StrategyTaskProjectionV2,
 } from './hvNextStrategyRecords.js';
+export {
+  ChatRunRequestSchema,
+  RunCreateRequestSchema,
+  RunCreationRecordSchema,
+  RunExecutionRecordSchema,
+  SESSION_MODE_REFUSAL,
+} from './runCreateRequest.js';
+export type { ChatRunRequest, RunCreateRequest, RunCreationRecord, RunExecutionRecord } from './runCreateRequest.js';

@@ -4,7 +4,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { isRecord, type RunEventRecord, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
+import { isRecord, type RunCreationRecord, type RunEventRecord, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
 import { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID } from '../mcp/externalPluginContract.js';
 import { normalizeRunToolBundleForRun, type RunToolBundle } from '../mcp/runToolBundle.js';
 import { normalizeMediaExecutionPolicyForRun, type MediaExecutionPolicy } from '../media/mediaExecutionPolicy.js';
@@ -67,7 +67,7 @@ export interface RunStatusBody {
 }
 
 /** The creation record: a normalised run request, or what a routine or continuation fills. */
-export type RunCreationMeta = Record<string, unknown>;
+export type RunCreationMeta = RunCreationRecord;
 
 export interface ChatRunRecord {
   id: string;

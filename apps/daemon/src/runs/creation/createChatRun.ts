@@ -4,7 +4,7 @@
  * pin and the claim of `createRun`. The caller follows the run it answers (for the chat route,
  * in the same response) before calling `start`, so that nothing of the run is missed.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure, ChatRunRequestSchema } from '@morvantel/contracts';
 import { readAnalyticsContext } from '../../observability/analyticsContext.js';
 import { getConversation } from '../../storage/conversationStore.js';
 import { getProject } from '../../storage/projectStore.js';
@@ -45,11 +45,12 @@ export async function createChatRun(deps: RunCreationDeps, body: Record<string, 
   const { db } = deps;
   const runs = deps.design.runs;
   checkAcceptingRuns(deps);
-  const basics = checkRunRequestBasics(body);
-  const projectId = nonEmptyString(body.projectId);
+  const basics = checkRunRequestBasics(body, ChatRunRequestSchema);
+  const { request } = basics;
+  const projectId = request.projectId ?? null;
   const project = projectId ? getProject(db, projectId) : null;
   if (projectId) checkSandboxProjectRoot(deps, project?.metadata);
-  const requestedConversationId = nonEmptyString(body.conversationId);
+  const requestedConversationId = request.conversationId ?? null;
   if (projectId && requestedConversationId) {
     const conversation = getConversation(db, requestedConversationId);
     if (conversation && conversation.projectId !== projectId) throw conversationRefusal();
@@ -69,7 +70,7 @@ export async function createChatRun(deps: RunCreationDeps, body: Record<string, 
   if (continuation) applyClarificationContinuationMeta(runs, meta, continuation);
   const agentId = nonEmptyString(meta.agentId);
   checkToolBundleForAgent(deps, basics.toolBundle, agentId, { id: projectId, metadata: project?.metadata });
-  const assistantMessageId = nonEmptyString(body.assistantMessageId);
+  const assistantMessageId = request.assistantMessageId ?? null;
   if (assistantMessageId) checkAssistantMessagePin(deps, { assistantMessageId, conversationId: requestedConversationId, projectId });
   if (projectId) meta.workspaceScope = await prepareRunWorkspaceScope(deps, claim, projectId, agentId, authorizedBoundMutation);
   const pluginId = typeof body.pluginId === 'string' ? body.pluginId : '';

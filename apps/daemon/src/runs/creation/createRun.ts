@@ -133,8 +133,9 @@ async function admitRunRequest(deps: RunCreationDeps, body: Record<string, unkno
   const basics = checkRunRequestBasics(body);
   const analytics = readAnalyticsContext(claim);
   checkByokProvider(body);
-  const projectId = nonEmptyString(body.projectId);
-  const requestedConversationId = nonEmptyString(body.conversationId);
+  const { request } = basics;
+  const projectId = request.projectId ?? null;
+  const requestedConversationId = request.conversationId ?? null;
   if (requestedConversationId) {
     const conversation = getConversation(db, requestedConversationId);
     if (!conversation || !projectId || conversation.projectId !== projectId) throw conversationRefusal();
@@ -158,9 +159,9 @@ async function admitRunRequest(deps: RunCreationDeps, body: Record<string, unkno
     if (clarification.kind === 'error') throw new ApiFailure(clarification.status, clarification.code, clarification.message);
     if (clarification.kind === 'continuation') continuation = clarification.value;
   }
-  const agentId = nonEmptyString(body.agentId) ?? (await fallbackAgentId(deps));
+  const agentId = request.agentId ?? (await fallbackAgentId(deps));
   const workspaceScope: RunWorkspaceScope | null = projectId ? await prepareRunWorkspaceScope(deps, claim, projectId, agentId, authorizedBoundMutation) : null;
-  const clientRequestId = nonEmptyString(body.clientRequestId);
+  const clientRequestId = request.clientRequestId ?? null;
   if (clientRequestId) {
     // A repeat of a request that created a strategy run keeps that run's rollout decision.
     withStrategyValidation(() => {
@@ -178,6 +179,7 @@ async function admitRunRequest(deps: RunCreationDeps, body: Record<string, unkno
   meta.workspaceScope = workspaceScope;
   const admitted: RunAdmission = {
     body,
+    request,
     meta,
     projectId,
     project: null,

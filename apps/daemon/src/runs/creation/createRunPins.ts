@@ -3,7 +3,7 @@
  * attribution and workflow, the conversation (the project's first one by default), the session
  * mode, the requested user and assistant message ids, and the user message the claim seeds.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure, isChatSessionMode } from '@morvantel/contracts';
 import { randomUUID } from 'node:crypto';
 import { logError } from '../../foundation/log.js';
 import { hasExternalPluginAttribution, normalizeExternalPluginRunAnalyticsHints, resolvePluginGenerationSloWindowMs } from '../../mcp/externalPluginContract.js';
@@ -12,7 +12,7 @@ import { resolveChatRunInactivityTimeoutMs } from '../../runtimes/runInactivity.
 import { getConversation, getFirstProjectConversation, normalizeConversationSessionMode } from '../../storage/conversationStore.js';
 import type { RunAdmission } from './runAdmission.js';
 import type { RunCreationDeps } from './runCreationDeps.js';
-import { checkAssistantMessagePin, checkUserMessagePin, conversationRefusal, isChatSessionMode, nonEmptyString } from './runRequestChecks.js';
+import { checkAssistantMessagePin, checkUserMessagePin, conversationRefusal, nonEmptyString } from './runRequestChecks.js';
 import { hasSeededAttachments, seededUserMessageAttachmentFields, seededUserMessageTurnMetadataFields, type RunUserSeed } from './runUserSeed.js';
 
 /** An outside plugin's hints must keep its contract, and its workflow id belongs to one logical request. */
@@ -48,7 +48,7 @@ export interface RunMessagePins {
 /** Binds the run to its conversation and checks the requested message ids; a run with a conversation gets an assistant message id. */
 export function checkRunMessagePins(deps: RunCreationDeps, admitted: RunAdmission): RunMessagePins {
   const { db } = deps;
-  const { meta, body, projectId } = admitted;
+  const { meta, request, projectId } = admitted;
   let boundByDefault = false;
   if (projectId && !nonEmptyString(meta.conversationId)) {
     try {
@@ -65,9 +65,9 @@ export function checkRunMessagePins(deps: RunCreationDeps, admitted: RunAdmissio
   const conversation = conversationId ? getConversation(db, conversationId) : null;
   if (conversationId && (!conversation || !projectId || conversation.projectId !== projectId)) throw conversationRefusal();
   meta.sessionMode = isChatSessionMode(meta.sessionMode) ? normalizeConversationSessionMode(meta.sessionMode) : normalizeConversationSessionMode(conversation?.sessionMode);
-  const userMessageId = nonEmptyString(body.userMessageId);
+  const userMessageId = request.userMessageId ?? null;
   if (userMessageId) checkUserMessagePin(deps, userMessageId, conversationId);
-  const requestedAssistantMessageId = nonEmptyString(body.assistantMessageId);
+  const requestedAssistantMessageId = request.assistantMessageId ?? null;
   if (requestedAssistantMessageId) {
     if (!isSafeId(requestedAssistantMessageId)) throw new ApiFailure(400, 'BAD_REQUEST', 'assistantMessageId is invalid');
     if (requestedAssistantMessageId === userMessageId) throw new ApiFailure(400, 'BAD_REQUEST', 'userMessageId and assistantMessageId must be distinct');

@@ -30,10 +30,10 @@ import { seededUserMessageTurnMetadataFields, seedRunUserMessage, type RunUserSe
 
 /** A resolved snapshot names the run's snapshot and plugin, and its brief is the message when the request has none. */
 export function resolvePluginBrief(deps: RunCreationDeps, admitted: RunAdmission): void {
-  const { meta, resolution, snapshot, body } = admitted;
+  const { meta, resolution, snapshot, request } = admitted;
   if (!resolution) return;
   meta.appliedPluginSnapshotId = resolution.snapshotId;
-  if (!nonEmptyString(body.pluginId) && typeof snapshot?.pluginId === 'string') meta.pluginId = snapshot.pluginId;
+  if (!nonEmptyString(request.pluginId) && typeof snapshot?.pluginId === 'string') meta.pluginId = snapshot.pluginId;
   if (typeof meta.message === 'string' && meta.message.trim() !== '') return;
   const inputs = snapshot && typeof snapshot.inputs === 'object' ? (snapshot.inputs as Record<string, unknown>) : {};
   const query = deps.plugins.renderPluginBriefTemplate(typeof snapshot?.query === 'string' ? snapshot.query : '', inputs).trim();

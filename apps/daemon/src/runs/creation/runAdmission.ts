@@ -1,4 +1,5 @@
 /** What the steps of run creation before the claim settle about a request, and the later steps read and amend. */
+import type { RunCreateRequest } from '@morvantel/contracts';
 import type { AnalyticsRequestContext } from '../../observability/analyticsContext.js';
 import type { PluginSnapshotResolution } from '../../plugins/projectPluginScope.js';
 import type { AppliedPluginSnapshot } from '../../plugins/runPluginHooks.js';
@@ -8,7 +9,10 @@ import type { RunCreationMeta } from '../runRecord.js';
 import type { ClarificationContinuation } from '../strategyTaskViews.js';
 
 export interface RunAdmission {
+  /** The request as sent: its unknown members go on into the creation record. */
   body: Record<string, unknown>;
+  /** The members creation reads, in their expected forms. */
+  request: RunCreateRequest;
   meta: RunCreationMeta;
   projectId: string | null;
   project: ProjectRecord | null;

@@ -3,7 +3,7 @@
  * pins, the design-system enrichment guard and the refusals of the creation service's outcomes.
  * Each throws its refusal as an `ApiFailure`.
  */
-import { ApiFailure, isRecord } from '@morvantel/contracts';
+import { ApiFailure, ChatRunRequestSchema, isRecord, RunCreateRequestSchema, type RunCreateRequest } from '@morvantel/contracts';
 import { parseMediaExecutionPolicyInput, type MediaExecutionPolicy } from '../../media/mediaExecutionPolicy.js';
 import type { McpServerConfig } from '../../mcp/mcpServerConfig.js';
 import { parseRunToolBundleForRequest, validateRunToolBundleForAgent } from '../../mcp/runToolBundle.js';
@@ -17,32 +17,27 @@ import { runToolBundleDeliveryTargetForProject } from '../runWorkspaceScope.js';
 import { strategyValidationCode } from '../strategyTaskViews.js';
 import type { RunCreationDeps } from './runCreationDeps.js';
 
-export const SESSION_MODES = ['chat', 'design', 'plan', 'develop'] as const;
-
-export function isChatSessionMode(value: unknown): value is (typeof SESSION_MODES)[number] {
-  return typeof value === 'string' && (SESSION_MODES as readonly string[]).includes(value);
-}
-
 /** The daemon takes no new run while it shuts down. */
 export function checkAcceptingRuns(deps: Pick<RunCreationDeps, 'lifecycle'>): void {
   if (deps.lifecycle.isDaemonShuttingDown()) throw new ApiFailure(503, 'UPSTREAM_UNAVAILABLE', 'daemon is shutting down');
 }
 
 export interface RunRequestBasics {
+  /** The members creation reads, in their expected forms. */
+  request: RunCreateRequest;
   mediaExecution: MediaExecutionPolicy;
   toolBundle: { mcpServers: McpServerConfig[] };
 }
 
 /** The refusals every run request gets before anything is resolved. */
-export function checkRunRequestBasics(body: Record<string, unknown>): RunRequestBasics {
-  if (Object.hasOwn(body, 'sessionMode') && !isChatSessionMode(body.sessionMode)) {
-    throw new ApiFailure(400, 'BAD_REQUEST', 'sessionMode must be chat, design, plan, or develop');
-  }
+export function checkRunRequestBasics(body: Record<string, unknown>, schema: typeof RunCreateRequestSchema | typeof ChatRunRequestSchema = RunCreateRequestSchema): RunRequestBasics {
+  const parsed = schema.safeParse(body);
+  if (!parsed.success) throw new ApiFailure(400, 'BAD_REQUEST', parsed.error.issues[0]!.message);
   const media = parseMediaExecutionPolicyInput(body.mediaExecution);
   if (!media.ok) throw new ApiFailure(400, 'BAD_REQUEST', media.message);
   const tools = parseRunToolBundleForRequest(body.toolBundle);
   if (!tools.ok) throw new ApiFailure(400, 'BAD_REQUEST', tools.message);
-  return { mediaExecution: media.policy, toolBundle: tools.bundle };
+  return { request: parsed.data, mediaExecution: media.policy, toolBundle: tools.bundle };
 }
 
 /** The own-key check. */
