@@ -38,6 +38,7 @@ import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
 import { KesraWorkspaceScopeRequiredError } from '../runs/runWorkspaceScope.js';
 import type { Db } from '../storage/db.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
+import { hasOtherAssistantText } from '../storage/messageRunBindings.js';
 import { DEFAULT_TOOL_TOKEN_TTL_MS, type ToolTokenGrant, type ToolTokenMintOptions } from '../mcp/toolTokens.js';
 import { resolveChatRunInactivityTimeoutMs } from '../runtimes/runInactivity.js';
 import { MORVANTEL_PLUGIN_ID } from '../runs/runRecord.js';
@@ -207,10 +208,7 @@ function commandInvocation(launchPath: string, args: readonly string[], platform
 function hasPriorAssistantTurn(db: Db, conversationId: string | null, assistantMessageId: string | null): boolean {
   if (!conversationId) return false;
   try {
-    const row = db
-      .prepare("SELECT 1 AS found FROM messages WHERE conversation_id = ? AND role = 'assistant' AND content IS NOT NULL AND content != '' AND id != ? LIMIT 1")
-      .get(conversationId, assistantMessageId ?? '');
-    return row !== undefined;
+    return hasOtherAssistantText(db, conversationId, assistantMessageId ?? '');
   } catch {
     return false;
   }

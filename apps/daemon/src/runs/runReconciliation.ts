@@ -9,6 +9,7 @@ import path from 'node:path';
 import { containsQuestionForm, isRecord, type RunEventRecord } from '@morvantel/contracts';
 import type { Db } from '../storage/database.js';
 import { appendMessageStatusEvent } from '../storage/messageEventBatches.js';
+import { listMessagesOfUnfinishedRuns, settleUnfinishedMessage } from '../storage/messageRunBindings.js';
 import {
   DAEMON_RESTART_TRIGGER,
   RECONCILED_STATUS_MESSAGE,
@@ -125,19 +126,16 @@ export function listDurableRunStates(runsLogDir: string): KeptState[] {
  * when it has one, else failed, with an end time and a last status event that says why.
  */
 export function reconcileMessages(db: Db, states: ReadonlyMap<string, DurableRunState>, now: number): number {
-  let rows: Array<{ id: string; run_id: string | null }>;
+  let rows: Array<{ id: string; runId: string | null }>;
   try {
-    rows = db.prepare("SELECT id, run_id FROM messages WHERE run_status IN ('queued', 'running')").all() as typeof rows;
+    rows = listMessagesOfUnfinishedRuns(db);
   } catch {
     return 0;
   }
-  const update = db.prepare(
-    "UPDATE messages SET run_status = ?, ended_at = COALESCE(NULLIF(ended_at, ''), ?) WHERE id = ? AND run_status IN ('queued', 'running')",
-  );
   for (const row of rows) {
-    const state = row.run_id ? states.get(row.run_id) : undefined;
+    const state = row.runId ? states.get(row.runId) : undefined;
     const status = state && isTerminalStatus(state.status) ? state.status : 'failed';
-    update.run(status, typeof state?.updatedAt === 'number' ? state.updatedAt : now, row.id);
+    settleUnfinishedMessage(db, row.id, status, typeof state?.updatedAt === 'number' ? state.updatedAt : now);
     appendMessageStatusEvent(db, row.id, messageStatusEvent(status, state));
   }
   return rows.length;

@@ -327,12 +327,6 @@ export function getMessage(db: Db, id: string, conversationId?: string): Message
   return row ? normalizeMessage(db, row, undefined, messageChatArtifactRefs(db, id)) : null;
 }
 
-/** Who a message id belongs to, as run creation checks a requested pin: its role and conversation. */
-export function getMessagePin(db: Db, id: string): { role: string; conversationId: string } | null {
-  const row = statement(db, 'SELECT role, conversation_id FROM messages WHERE id = ?').get(id) as { role: string; conversation_id: string } | undefined;
-  return row ? { role: row.role, conversationId: row.conversation_id } : null;
-}
-
 /**
  * Every message of the conversation in order; cards are read once for all of them. Only the
  * messages that have pending batches (the running ones) read theirs, through the cache.

@@ -5,11 +5,9 @@
 import path from 'node:path';
 import type { HttpDeps } from '../../services/coreDeps.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
-import {
-  pinAssistantMessageOnRunCreate,
-  reconcileAssistantMessageOnRunEnd,
-  settleAssistantMessageRunStatus,
-} from '../../run-executor/assistantMessagePin.js';
+import { pinAssistantMessageOnRunCreate } from '../../run-executor/assistantMessagePin.js';
+import { reconcileAssistantMessageOnRunEnd } from '../../runs/creation/assistantMessageClaim.js';
+import { settleAssistantMessageRunStatus } from '../../storage/messageRunBindings.js';
 import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
 import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/projectPluginScope.js';

@@ -5,7 +5,7 @@
  * message is claimed (with the caller's claim hook inside the claim's transaction). `prepare`
  * never waits and starts nothing; callers answer their client first and then call `start`.
  */
-import type { AssistantMessagePin, AssistantMessagePinOptions } from '../assistantMessageClaim.js';
+import type { AssistantMessagePin, AssistantMessagePinOptions } from './assistantMessageClaim.js';
 import type { RunAnalyticsInstallInput, RunAnalyticsLifecycle } from './runAnalyticsLifecycle.js';
 import type { ChatRunService } from '../../runs/chatRunService.js';
 import type { ChatRunRecord, RunCreationMeta } from '../../runs/runRecord.js';

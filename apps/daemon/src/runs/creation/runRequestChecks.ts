@@ -10,7 +10,7 @@ import { parseRunToolBundleForRequest, validateRunToolBundleForAgent } from '../
 import { assertSandboxProjectRootAvailable, isSafeId, SandboxImportedProjectError } from '../../projects/projectRoots.js';
 import { BYOK_OPENCODE_PROVIDER_REQUIRED_MESSAGE, hasCompleteByokOpenCodeConfig } from '../../runtimes/byokProvider.js';
 import { getConversation } from '../../storage/conversationStore.js';
-import { getMessagePin } from '../../storage/messageStore.js';
+import { getMessageRunBinding } from '../../storage/messageRunBindings.js';
 import type { ChatRunService } from '../chatRunService.js';
 import type { ChatRunRecord } from '../runRecord.js';
 import { runToolBundleDeliveryTargetForProject } from '../runWorkspaceScope.js';
@@ -75,7 +75,7 @@ export function conversationRefusal(): ApiFailure {
 /** A named user message must be a safe id and, where it exists, a user message of the run's conversation. */
 export function checkUserMessagePin(deps: Pick<RunCreationDeps, 'db'>, userMessageId: string, conversationId: string | null): void {
   if (!isSafeId(userMessageId)) throw new ApiFailure(400, 'BAD_REQUEST', 'userMessageId is invalid');
-  const existing = conversationId ? getMessagePin(deps.db, userMessageId) : null;
+  const existing = conversationId ? getMessageRunBinding(deps.db, userMessageId) : null;
   if (existing && existing.role !== 'user') throw new ApiFailure(409, 'INVALID_USER_MESSAGE', 'userMessageId must reference a user message');
   if (existing && existing.conversationId !== conversationId) throw new ApiFailure(409, 'IDEMPOTENCY_CONFLICT', 'userMessageId belongs to a different conversation');
 }
@@ -92,7 +92,7 @@ export function checkAssistantMessagePin(
   if (!input.conversationId) throw new ApiFailure(400, 'BAD_REQUEST', 'assistantMessageId requires a conversation');
   const conversation = getConversation(deps.db, input.conversationId);
   if (!conversation || (input.projectId && conversation.projectId !== input.projectId)) throw conversationRefusal();
-  const existing = getMessagePin(deps.db, input.assistantMessageId);
+  const existing = getMessageRunBinding(deps.db, input.assistantMessageId);
   if (existing && existing.role !== 'assistant') throw new ApiFailure(409, 'INVALID_ASSISTANT_MESSAGE', 'assistantMessageId must reference an assistant message');
   if (existing && existing.conversationId !== input.conversationId) {
     throw new ApiFailure(409, 'IDEMPOTENCY_CONFLICT', 'assistantMessageId belongs to a different conversation');
