@@ -32,9 +32,9 @@ import { evaluateRunStrategyRollout, noHvNextStrategySnapshot, readHvNextRollout
 
 export type { RunExecutionRecord, StartChatRun } from '../../runs/runExecution.js';
 
-/** What the run routes use: what run creation is handed, and the stream writers. */
+/** What the run routes use: what run creation is handed, and the stream writer's response. */
 export interface RunRouteDeps extends RunCreationDeps {
-  http: Pick<HttpDeps, 'sendApiError' | 'createSseResponse'>;
+  http: Pick<HttpDeps, 'createSseResponse'>;
 }
 
 export interface RunRouteDepsOptions {
@@ -60,7 +60,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
     db,
     env: core.env,
     design: { runs },
-    http: { sendApiError: core.http.sendApiError, createSseResponse: core.http.createSseResponse },
+    http: { createSseResponse: core.http.createSseResponse },
     paths: core.paths,
     appConfig: core.appConfig,
     agents: {

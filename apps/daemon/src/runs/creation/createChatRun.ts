@@ -8,8 +8,6 @@ import { ApiFailure, ChatRunRequestSchema } from '@morvantel/contracts';
 import { readAnalyticsContext } from '../../observability/analyticsContext.js';
 import { getConversation } from '../../storage/conversationStore.js';
 import { getProject } from '../../storage/projectStore.js';
-import { beginStrategyClarification } from '../../strategies/strategyTasks.js';
-import type { RunExecutionRecord } from '../runExecution.js';
 import type { ChatRunRecord, RunCreationMeta } from '../runRecord.js';
 import { applyClarificationContinuationMeta, resolveClarificationContinuation, strategyTaskForRun, strategyValidationCode } from '../strategyTaskViews.js';
 import { authorizeRunProjectBeforePluginResolution, checkSnapshotBelongsToProject, prepareRunWorkspaceScope } from './runCreationAuthority.js';
@@ -23,11 +21,13 @@ import {
   checkSandboxProjectRoot,
   checkToolBundleForAgent,
   conversationRefusal,
+  failedByStrategyValidation,
   guardDesignSystemEnrichment,
   idempotencyConflict,
   nonEmptyString,
   withStrategyValidation,
 } from './runRequestChecks.js';
+import { continueClarification, executionRecordOf } from './createRunSteps.js';
 import { runRequestFingerprint } from './runRequestFingerprint.js';
 import { withoutSensitiveRunInput } from './sensitiveRunInput.js';
 
@@ -83,17 +83,7 @@ export async function createChatRun(deps: RunCreationDeps, body: Record<string, 
   try {
     preparation = deps.internalRuns.prepare({
       meta,
-      ...(continuation && !continuation.retry
-        ? {
-            beforeClaimCommit: (run) =>
-              void beginStrategyClarification(db, {
-                taskExecutionId: continuation.task.taskExecutionId,
-                sourceRunId: continuation.sourceRunId,
-                nextRunId: run.id,
-                answer: continuation.answer,
-              }),
-          }
-        : {}),
+      ...(continuation && !continuation.retry ? { beforeClaimCommit: (run) => continueClarification(db, continuation, run) } : {}),
     });
   } catch (error) {
     if (!continuation) throw error;
@@ -107,21 +97,13 @@ export async function createChatRun(deps: RunCreationDeps, body: Record<string, 
     return { run, start: noStart };
   }
   if (preparation.creationKind === 'created') guardDesignSystemEnrichment(deps, run, meta.analyticsHints);
-  try {
-    strategyTaskForRun(db, run);
-  } catch (error) {
-    const code = strategyValidationCode(error);
-    if (!code) throw error;
-    runs.fail(run, code, (error as Error).message);
-    return { run, start: noStart };
-  }
+  if (failedByStrategyValidation(runs, run, () => strategyTaskForRun(db, run))) return { run, start: noStart };
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
     deps.messages.reconcileAssistantMessageOnRunEnd(run);
-    const execution: RunExecutionRecord = { ...meta };
-    if (Object.hasOwn(body, 'byokProvider')) execution.byokProvider = body.byokProvider;
+    const execution = executionRecordOf(meta, body, null);
     deps.internalRuns.start(run, { body: withoutSensitiveRunInput(body), requestAnalyticsContext: readAnalyticsContext(claim) }, (ready) => deps.chat.startChatRun(execution, ready));
   };
   return { run, start };

@@ -16,11 +16,10 @@ import { resolveProjectDir } from '../../projects/projectRoots.js';
 import { getConversation, getFirstProjectConversation } from '../../storage/conversationStore.js';
 import { getProject, type ProjectRecord } from '../../storage/projectStore.js';
 import type { HvNextRolloutDecision } from '../../strategies/strategyTasks.js';
-import type { RunExecutionRecord } from '../runExecution.js';
 import type { ChatRunRecord, RunCreationMeta } from '../runRecord.js';
 import type { RunWorkspaceScope } from '../runWorkspaceScope.js';
-import { refreshRunStrategyTask, resolveClarificationContinuation, strategyTaskForRun, strategyValidationCode, type ClarificationContinuation } from '../strategyTaskViews.js';
-import { admitStrategy, claimRun, resolvePluginBrief } from './createRunSteps.js';
+import { refreshRunStrategyTask, resolveClarificationContinuation, strategyTaskForRun, type ClarificationContinuation } from '../strategyTaskViews.js';
+import { admitStrategy, claimRun, executionRecordOf, resolvePluginBrief } from './createRunSteps.js';
 import type { RunAdmission } from './runAdmission.js';
 import { externalPluginAttributionMismatch } from './externalPluginAttribution.js';
 import type { RunPreparation } from './internalRunCreationService.js';
@@ -35,6 +34,7 @@ import {
   checkSandboxProjectRoot,
   checkToolBundleForAgent,
   conversationRefusal,
+  failedByStrategyValidation,
   guardDesignSystemEnrichment,
   idempotencyConflict,
   nonEmptyString,
@@ -275,14 +275,7 @@ export async function createRun(deps: RunCreationDeps, body: Record<string, unkn
     run.clientType = runClientType(claim, admitted.analytics);
     runs.persistState(run);
     linkSnapshotsToRun(deps, admitted, run);
-    try {
-      refreshRunStrategyTask(db, run);
-    } catch (error) {
-      const code = strategyValidationCode(error);
-      if (!code) throw error;
-      runs.fail(run, code, (error as Error).message);
-      return { response: idsOf(run, false, false), run, start: noStart };
-    }
+    if (failedByStrategyValidation(runs, run, () => refreshRunStrategyTask(db, run))) return { response: idsOf(run, false, false), run, start: noStart };
   } catch (error) {
     abandon();
     throw error;
@@ -298,9 +291,7 @@ export async function createRun(deps: RunCreationDeps, body: Record<string, unkn
       abandon();
       throw error;
     }
-    const execution: RunExecutionRecord = { ...meta };
-    if (seed) execution.userMessageId = seed.id;
-    if (Object.hasOwn(body, 'byokProvider')) execution.byokProvider = body.byokProvider;
+    const execution = executionRecordOf(meta, body, seed?.id ?? null);
     deps.internalRuns.start(
       run,
       {

@@ -8,9 +8,10 @@ import { logWarn } from '../../foundation/log.js';
 import { removeHvNextTaskInputSnapshotBestEffort } from '../../strategies/strategyTaskInputs.js';
 import { beginStrategyClarification } from '../../strategies/strategyTasks.js';
 import { getFirstProjectConversation } from '../../storage/conversationStore.js';
-import type { ChatRunRecord } from '../runRecord.js';
+import type { RunExecutionRecord } from '../runExecution.js';
+import type { ChatRunRecord, RunCreationMeta } from '../runRecord.js';
 import { KESRA_AGENT_ID } from '../runWorkspaceScope.js';
-import { applyClarificationContinuationMeta, strategyValidationCode } from '../strategyTaskViews.js';
+import { applyClarificationContinuationMeta, strategyValidationCode, type ClarificationContinuation } from '../strategyTaskViews.js';
 import {
   admits,
   applyAutomaticFallback,
@@ -65,6 +66,20 @@ export function admitStrategy(deps: RunCreationDeps, admitted: RunAdmission, str
   if (admitted.admission && nonEmptyString(meta.appliedPluginSnapshotId)) admitted.snapshot = deps.strategies.getSnapshot(meta.appliedPluginSnapshotId as string);
 }
 
+/** A continuation that is no retry moves its task on to the new run, inside the claim. */
+export function continueClarification(db: RunCreationDeps['db'], continuation: ClarificationContinuation, run: ChatRunRecord): void {
+  if (continuation.retry) return;
+  beginStrategyClarification(db, { taskExecutionId: continuation.task.taskExecutionId, sourceRunId: continuation.sourceRunId, nextRunId: run.id, answer: continuation.answer });
+}
+
+/** What the run executor receives: the creation record, the seeded user message's id and the request's own-key provider. */
+export function executionRecordOf(meta: RunCreationMeta, body: Record<string, unknown>, userMessageId: string | null): RunExecutionRecord {
+  const execution: RunExecutionRecord = { ...meta };
+  if (userMessageId) execution.userMessageId = userMessageId;
+  if (Object.hasOwn(body, 'byokProvider')) execution.byokProvider = body.byokProvider;
+  return execution;
+}
+
 const canResume = (run: ChatRunRecord) =>
   run.status === 'failed' && run.agentId === KESRA_AGENT_ID && (run.failureAction === 'recharge' || run.errorCode === 'KESRA_INSUFFICIENT_BALANCE');
 
@@ -112,9 +127,7 @@ export async function claimRun(deps: RunCreationDeps, admitted: RunAdmission, se
     }
     seedOnly?.();
     if (prepared) createAdmittedStrategyTask(db, run, prepared, admitted.rolloutDecision!);
-    if (continuation && !continuation.retry) {
-      beginStrategyClarification(db, { taskExecutionId: continuation.task.taskExecutionId, sourceRunId: continuation.sourceRunId, nextRunId: run.id, answer: continuation.answer });
-    }
+    if (continuation) continueClarification(db, continuation, run);
   };
   const resume = { requested: body.resume === true, canResume };
   let preparation: RunPreparation;

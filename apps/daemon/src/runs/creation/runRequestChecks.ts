@@ -137,6 +137,19 @@ export function withStrategyValidation<T>(step: () => T): T {
   }
 }
 
+/** Runs a strategy step on a ready run; a validation failure ends the run as failed instead, and says true. */
+export function failedByStrategyValidation(runs: Pick<ChatRunService, 'fail'>, run: ChatRunRecord, step: () => unknown): boolean {
+  try {
+    step();
+    return false;
+  } catch (error) {
+    const code = strategyValidationCode(error);
+    if (!code) throw error;
+    runs.fail(run, code, (error as Error).message);
+    return true;
+  }
+}
+
 export const idempotencyConflict = () => new ApiFailure(409, 'IDEMPOTENCY_CONFLICT', 'clientRequestId is already associated with a different logical run request');
 export const assistantClaimConflict = () => new ApiFailure(409, 'RUN_IN_PROGRESS', 'assistantMessageId is already bound to an active run');
 
