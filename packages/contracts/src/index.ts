@@ -7,7 +7,7 @@ export {
   createApiErrorResponse,
   isKnownApiErrorCode,
 } from './apiErrors.js';
-export { isPlainRecord, isRecord, trimmedText } from './vocabulary.js';
+export { isPlainRecord, isRecord, nonEmptyText, trimmedText } from './vocabulary.js';
 export type { ApiError, ApiErrorCode, ApiErrorInit, ApiErrorResponse, ApiFailureInit, KnownApiErrorCode } from './apiErrors.js';
 export { errorCodeOf, errorMessage, errorText } from './errorText.js';
 export {

@@ -21,6 +21,11 @@ export function trimmedText(value: unknown): string | undefined {
   return t === '' ? undefined : t;
 }
 
+/** A value as text of at least one character, as sent (untrimmed); null otherwise. */
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /** Each name of `list` with `prefix` in front, keeping the literal types. */
 export function prefixEach<P extends string, const T extends readonly string[]>(
   prefix: P,

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { containsQuestionForm, isRecord, type RunEventRecord } from '@morvantel/contracts';
+import { containsQuestionForm, isRecord, nonEmptyText, type RunEventRecord } from '@morvantel/contracts';
 import type { Db } from '../storage/database.js';
 import { appendMessageStatusEvent } from '../storage/messageEventBatches.js';
 import { listMessagesOfUnfinishedRuns, settleUnfinishedMessage } from '../storage/messageRunBindings.js';
@@ -89,7 +89,6 @@ export interface KeptState {
   eventsLogPath: string;
 }
 
-const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The reconciliation's writer: the run's folder already exists. */
 export function writeState(statePath: string, state: DurableRunState): boolean {
@@ -144,7 +143,7 @@ export function reconcileMessages(db: Db, states: ReadonlyMap<string, DurableRun
 function messageStatusEvent(status: string, state: DurableRunState | undefined): { label: string; detail: string } {
   if (status !== 'failed') return { label: status, detail: RECONCILED_STATUS_MESSAGE };
   if (state?.terminalRecoveryReason === DAEMON_RESTART_TRIGGER || state?.errorCode === RESTART_ERROR_CODE) return { label: 'error', detail: RESTART_ERROR_MESSAGE };
-  return { label: 'error', detail: text(state?.error) ?? RECONCILED_STATUS_MESSAGE };
+  return { label: 'error', detail: nonEmptyText(state?.error) ?? RECONCILED_STATUS_MESSAGE };
 }
 
 const HYDRATED_OPTIONAL_FIELDS = [...RUN_TEXT_STATE_FIELDS, 'promptTelemetry', 'promptCache'] as const;
@@ -192,7 +191,7 @@ function runFinishedProperties(state: DurableRunState, events: RunEventRecord[],
   if (result === 'failed') {
     if (reason === DAEMON_RESTART_TRIGGER) {
       Object.assign(properties, {
-        error_code: text(state.errorCode) ?? RESTART_ERROR_CODE,
+        error_code: nonEmptyText(state.errorCode) ?? RESTART_ERROR_CODE,
         failure_category: 'process_exit',
         failure_detail: 'interrupted',
         failure_stage: 'finalize',
@@ -208,20 +207,20 @@ function runFinishedProperties(state: DurableRunState, events: RunEventRecord[],
         result,
         state,
         errorCode,
-        agentId: text(state.agentId),
-        cancelOrigin: text(state.cancelOrigin),
-        terminalTrigger: text(state.terminalTrigger),
+        agentId: nonEmptyText(state.agentId),
+        cancelOrigin: nonEmptyText(state.cancelOrigin),
+        terminalTrigger: nonEmptyText(state.terminalTrigger),
         events,
       });
       if (classification) Object.assign(properties, classification);
     }
   }
   const lineage: Record<string, unknown> = {
-    task_execution_id: text(base.task_execution_id) ?? state.id,
-    initial_run_id: text(base.initial_run_id) ?? state.id,
+    task_execution_id: nonEmptyText(base.task_execution_id) ?? state.id,
+    initial_run_id: nonEmptyText(base.initial_run_id) ?? state.id,
     task_run_index: typeof base.task_run_index === 'number' ? base.task_run_index : 0,
   };
-  for (const key of ['source_run_id', 'recovery_action_type', 'recovery_action_instance_id']) if (text(base[key])) lineage[key] = base[key];
+  for (const key of ['source_run_id', 'recovery_action_type', 'recovery_action_instance_id']) if (nonEmptyText(base[key])) lineage[key] = base[key];
   Object.assign(properties, lineage);
   if (options.buildRunFinishedV4Aliases) Object.assign(properties, options.buildRunFinishedV4Aliases(properties, lineage));
   return properties;
@@ -290,7 +289,7 @@ async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOpt
     const analyticsPending = !!options.analytics && !!recovery && recovery.completedAt === undefined;
     const tracePending = !!options.reportLangfuse && typeof state.langfuseCompletedAt !== 'number';
     if (!analyticsPending && !tracePending) continue;
-    const reason = text(state.terminalRecoveryReason) ?? 'analytics_incomplete';
+    const reason = nonEmptyText(state.terminalRecoveryReason) ?? 'analytics_incomplete';
     const events = readEvents(eventsLogPath);
     if (analyticsPending && recovery) {
       await options.analytics!.capture({

@@ -4,7 +4,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { isRecord, type RunCreationRecord, type RunEventRecord, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
+import { isRecord, nonEmptyText, type RunCreationRecord, type RunEventRecord, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
 import { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID } from '../mcp/externalPluginContract.js';
 import { normalizeRunToolBundleForRun, type RunToolBundle } from '../mcp/runToolBundle.js';
 import { normalizeMediaExecutionPolicyForRun, type MediaExecutionPolicy } from '../media/mediaExecutionPolicy.js';
@@ -202,9 +202,7 @@ export interface AnalyticsRecovery {
   completedAt?: number;
 }
 
-export function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
+export { nonEmptyText };
 
 /** The ids a run carries as text or null, on the record and in its state alike. */
 export const RUN_ID_FIELDS = ['projectId', 'conversationId', 'assistantMessageId', 'clientRequestId', 'requestFingerprint', 'agentId'] as const;

@@ -6,6 +6,7 @@
  * is run again from the start, after an exponential back-off with jitter). Both are pure: the
  * executor hands in what the attempt did and applies the answer.
  */
+import { nonEmptyText } from '@morvantel/contracts';
 
 export type RunAttemptResult = 'success' | 'failed' | 'cancelled';
 
@@ -82,9 +83,6 @@ function normalizeBudget(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 /**
  * Null when the triple is a transient failure at a stage where starting over is safe; else why not.
@@ -94,9 +92,9 @@ export function transientSuppressedReason(
   detail: string | null | undefined,
   stage: string | null | undefined,
 ): 'missing_failure_signal' | 'non_retryable_category' | 'unsafe_failure_stage' | null {
-  const cat = text(category);
-  const det = text(detail);
-  const stg = text(stage);
+  const cat = nonEmptyText(category);
+  const det = nonEmptyText(detail);
+  const stg = nonEmptyText(stage);
   if (!cat) return 'missing_failure_signal';
   switch (cat) {
     case 'rate_limit':
@@ -119,7 +117,7 @@ export function transientSuppressedReason(
 export function computeRetryBackoffMs(attemptIndex: number, category: string | null | undefined, random: () => number = Math.random): number {
   const index = Number.isFinite(attemptIndex) ? Math.floor(attemptIndex) : 1;
   const exponent = Math.max(0, index - 1);
-  const base = BASE_DELAY_MS[text(category) ?? ''] ?? DEFAULT_BASE_DELAY_MS;
+  const base = BASE_DELAY_MS[nonEmptyText(category) ?? ''] ?? DEFAULT_BASE_DELAY_MS;
   const capped = Math.min(base * RETRY_BACKOFF_MULTIPLIER ** exponent, MAX_RETRY_BACKOFF_DELAY_MS);
   const sample = random();
   const jitter = Number.isFinite(sample) ? Math.min(1, Math.max(0, sample)) : 0;
@@ -143,8 +141,8 @@ export interface SafeRunRetryInput {
 export function decideSafeRunRetry(input: SafeRunRetryInput): SafeRunRetryDecision {
   const made = normalizeCount(input.attemptCount);
   const failure = input.failure ?? null;
-  const category = text(failure?.failure_category);
-  const detail = text(failure?.failure_detail);
+  const category = nonEmptyText(failure?.failure_category);
+  const detail = nonEmptyText(failure?.failure_detail);
   const effects = input.sideEffects ?? {};
   const base = { retryAttemptIndex: made + 1, retryMaxAttempts: safeRetryBudget(category, input.maxAttempts), retryStrategy: SAFE_RUN_RETRY_STRATEGY };
   const suppress = (reason: RetrySuppressedReason): SafeRunRetryDecision => ({ shouldRetry: false, ...base, retrySuppressedReason: reason });
@@ -172,7 +170,7 @@ export function decideSafeRunRetry(input: SafeRunRetryInput): SafeRunRetryDecisi
 /** A retryable provider loss or silence while the agent waited for the model after a tool call. */
 export function isPostToolTransientFailure(failure: RetryFailureSignal | null | undefined): boolean {
   if (!failure || failure.failure_stage !== 'post_tool_resume' || failure.retryable !== true) return false;
-  const detail = text(failure.failure_detail);
+  const detail = nonEmptyText(failure.failure_detail);
   if (failure.failure_category === 'timeout') return detail === 'inactivity_timeout';
   return failure.failure_category === 'upstream_unavailable' && detail !== null && UPSTREAM_TRANSIENT_DETAILS.has(detail);
 }
@@ -230,7 +228,7 @@ export function isResumableAfterFailure(input: {
   const effects = input.sideEffects ?? {};
   if (!failure || failure.retryable !== true || !input.resumesSessionById || !input.hasNativeSession) return false;
   if (!(effects.toolCallSeen || effects.artifactWriteSeen || effects.liveArtifactSeen)) return false;
-  const detail = text(failure.failure_detail);
+  const detail = nonEmptyText(failure.failure_detail);
   if (failure.failure_category === 'timeout') return detail === 'inactivity_timeout';
   return failure.failure_category === 'upstream_unavailable' && detail !== null && UPSTREAM_TRANSIENT_DETAILS.has(detail);
 }

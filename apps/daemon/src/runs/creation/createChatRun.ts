@@ -4,7 +4,7 @@
  * pin and the claim of `createRun`. The caller follows the run it answers (for the chat route,
  * in the same response) before calling `start`, so that nothing of the run is missed.
  */
-import { ApiFailure, ChatRunRequestSchema } from '@morvantel/contracts';
+import { ApiFailure, ChatRunRequestSchema, nonEmptyText } from '@morvantel/contracts';
 import { readAnalyticsContext } from '../../observability/analyticsContext.js';
 import { getConversation } from '../../storage/conversationStore.js';
 import { getProject } from '../../storage/projectStore.js';
@@ -24,7 +24,6 @@ import {
   failedByStrategyValidation,
   guardDesignSystemEnrichment,
   idempotencyConflict,
-  nonEmptyString,
   withStrategyValidation,
 } from './runRequestChecks.js';
 import { continueClarification, executionRecordOf } from './createRunSteps.js';
@@ -68,7 +67,7 @@ export async function createChatRun(deps: RunCreationDeps, body: Record<string, 
   meta.workspaceScope = null;
   const continuation = clarification.kind === 'continuation' ? clarification.value : null;
   if (continuation) applyClarificationContinuationMeta(runs, meta, continuation);
-  const agentId = nonEmptyString(meta.agentId);
+  const agentId = nonEmptyText(meta.agentId);
   checkToolBundleForAgent(deps, basics.toolBundle, agentId, { id: projectId, metadata: project?.metadata });
   const assistantMessageId = request.assistantMessageId ?? null;
   if (assistantMessageId) checkAssistantMessagePin(deps, { assistantMessageId, conversationId: requestedConversationId, projectId });

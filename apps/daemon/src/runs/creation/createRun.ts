@@ -6,7 +6,7 @@
  * client; the caller then calls `start`, which tells the plugins and starts the run without
  * waiting. Nothing of a run exists before the claim; a run refused after it is dropped again.
  */
-import { ApiFailure, isTerminalRunStatus } from '@morvantel/contracts';
+import { ApiFailure, isTerminalRunStatus, nonEmptyText } from '@morvantel/contracts';
 import path from 'node:path';
 import { logError } from '../../foundation/log.js';
 import { readAnalyticsContext, type AnalyticsRequestContext } from '../../observability/analyticsContext.js';
@@ -37,7 +37,6 @@ import {
   failedByStrategyValidation,
   guardDesignSystemEnrichment,
   idempotencyConflict,
-  nonEmptyString,
   withStrategyValidation,
 } from './runRequestChecks.js';
 import { withoutSensitiveRunInput } from './sensitiveRunInput.js';
@@ -199,12 +198,12 @@ async function admitRunRequest(deps: RunCreationDeps, body: Record<string, unkno
     admitted.project = getProject(db, projectId);
     checkSandboxProjectRoot(deps, admitted.project?.metadata);
   }
-  if (!nonEmptyString(meta.agentId)) {
+  if (!nonEmptyText(meta.agentId)) {
     const fallback = await fallbackAgentId(deps);
     if (fallback) meta.agentId = fallback;
   }
   checkByokProvider(Object.hasOwn(body, 'byokProvider') ? { ...meta, byokProvider: body.byokProvider } : meta);
-  checkToolBundleForAgent(deps, basics.toolBundle, nonEmptyString(meta.agentId), { id: projectId, metadata: admitted.project?.metadata });
+  checkToolBundleForAgent(deps, basics.toolBundle, nonEmptyText(meta.agentId), { id: projectId, metadata: admitted.project?.metadata });
   if (admitted.project?.metadata) meta.projectMetadata = admitted.project.metadata;
   checkRunAnalyticsHints(deps, admitted);
   return admitted;

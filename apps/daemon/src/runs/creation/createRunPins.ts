@@ -3,7 +3,7 @@
  * attribution and workflow, the conversation (the project's first one by default), the session
  * mode, the requested user and assistant message ids, and the user message the claim seeds.
  */
-import { ApiFailure, isChatSessionMode } from '@morvantel/contracts';
+import { ApiFailure, isChatSessionMode, nonEmptyText } from '@morvantel/contracts';
 import { randomUUID } from 'node:crypto';
 import { logError } from '../../foundation/log.js';
 import { hasExternalPluginAttribution, normalizeExternalPluginRunAnalyticsHints, resolvePluginGenerationSloWindowMs } from '../../mcp/externalPluginContract.js';
@@ -12,7 +12,7 @@ import { resolveChatRunInactivityTimeoutMs } from '../../runtimes/runInactivity.
 import { getConversation, getFirstProjectConversation, normalizeConversationSessionMode } from '../../storage/conversationStore.js';
 import type { RunAdmission } from './runAdmission.js';
 import type { RunCreationDeps } from './runCreationDeps.js';
-import { checkAssistantMessagePin, checkUserMessagePin, conversationRefusal, nonEmptyString } from './runRequestChecks.js';
+import { checkAssistantMessagePin, checkUserMessagePin, conversationRefusal } from './runRequestChecks.js';
 import { hasSeededAttachments, seededUserMessageAttachmentFields, seededUserMessageTurnMetadataFields, type RunUserSeed } from './runUserSeed.js';
 
 /** An outside plugin's hints must keep its contract, and its workflow id belongs to one logical request. */
@@ -25,7 +25,7 @@ export function checkRunAnalyticsHints(deps: RunCreationDeps, admitted: RunAdmis
   } catch (error) {
     throw new ApiFailure(400, 'PLUGIN_CONTRACT_REJECTED', (error as Error).message);
   }
-  const agentDef = nonEmptyString(meta.agentId) ? deps.agents.getAgentDef(meta.agentId as string) : null;
+  const agentDef = nonEmptyText(meta.agentId) ? deps.agents.getAgentDef(meta.agentId as string) : null;
   const inactivityTimeoutMs = resolveChatRunInactivityTimeoutMs(deps.env, agentDef?.inactivityTimeoutMs);
   meta.analyticsHints = {
     ...(body.analyticsHints as Record<string, unknown>),
@@ -50,7 +50,7 @@ export function checkRunMessagePins(deps: RunCreationDeps, admitted: RunAdmissio
   const { db } = deps;
   const { meta, request, projectId } = admitted;
   let boundByDefault = false;
-  if (projectId && !nonEmptyString(meta.conversationId)) {
+  if (projectId && !nonEmptyText(meta.conversationId)) {
     try {
       const first = getFirstProjectConversation(db, projectId);
       if (first) {
@@ -61,7 +61,7 @@ export function checkRunMessagePins(deps: RunCreationDeps, admitted: RunAdmissio
       logError('runs', 'mcp conversation fallback failed', error);
     }
   }
-  const conversationId = nonEmptyString(meta.conversationId);
+  const conversationId = nonEmptyText(meta.conversationId);
   const conversation = conversationId ? getConversation(db, conversationId) : null;
   if (conversationId && (!conversation || !projectId || conversation.projectId !== projectId)) throw conversationRefusal();
   meta.sessionMode = isChatSessionMode(meta.sessionMode) ? normalizeConversationSessionMode(meta.sessionMode) : normalizeConversationSessionMode(conversation?.sessionMode);

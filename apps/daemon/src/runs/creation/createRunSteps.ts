@@ -3,7 +3,7 @@
  * strategy admission of a continuation or an admitted request, and the claim itself with the
  * automatic admission's frozen inputs and its fallback to an ordinary run.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure, nonEmptyText } from '@morvantel/contracts';
 import { logWarn } from '../../foundation/log.js';
 import { removeHvNextTaskInputSnapshotBestEffort } from '../../strategies/strategyTaskInputs.js';
 import { beginStrategyClarification } from '../../strategies/strategyTasks.js';
@@ -25,7 +25,6 @@ import {
 import type { RunAdmission } from './runAdmission.js';
 import type { RunPreparation } from './internalRunCreationService.js';
 import type { RunCreationDeps } from './runCreationDeps.js';
-import { nonEmptyString } from './runRequestChecks.js';
 import { runRequestFingerprint } from './runRequestFingerprint.js';
 import { seededUserMessageTurnMetadataFields, seedRunUserMessage, type RunUserSeed } from './runUserSeed.js';
 
@@ -34,7 +33,7 @@ export function resolvePluginBrief(deps: RunCreationDeps, admitted: RunAdmission
   const { meta, resolution, snapshot, request } = admitted;
   if (!resolution) return;
   meta.appliedPluginSnapshotId = resolution.snapshotId;
-  if (!nonEmptyString(request.pluginId) && typeof snapshot?.pluginId === 'string') meta.pluginId = snapshot.pluginId;
+  if (!nonEmptyText(request.pluginId) && typeof snapshot?.pluginId === 'string') meta.pluginId = snapshot.pluginId;
   if (typeof meta.message === 'string' && meta.message.trim() !== '') return;
   const inputs = snapshot && typeof snapshot.inputs === 'object' ? (snapshot.inputs as Record<string, unknown>) : {};
   const query = deps.plugins.renderPluginBriefTemplate(typeof snapshot?.query === 'string' ? snapshot.query : '', inputs).trim();
@@ -51,19 +50,19 @@ export function admitStrategy(deps: RunCreationDeps, admitted: RunAdmission, str
   if (admitted.continuation) applyClarificationContinuationMeta(deps.design.runs, meta, admitted.continuation);
   else if (admitted.admission) {
     const decision = admitted.rolloutDecision!;
-    const admittedConversationId = nonEmptyString(meta.conversationId) ?? (projectId ? (getFirstProjectConversation(deps.db, projectId)?.id ?? null) : null);
+    const admittedConversationId = nonEmptyText(meta.conversationId) ?? (projectId ? (getFirstProjectConversation(deps.db, projectId)?.id ?? null) : null);
     const strategySnapshotId =
-      projectId && admittedConversationId && nonEmptyString(decision.taskType) && nonEmptyString(meta.agentId)
+      projectId && admittedConversationId && nonEmptyText(decision.taskType) && nonEmptyText(meta.agentId)
         ? deps.strategies.resolveSnapshot({ db: deps.db, projectId, conversationId: admittedConversationId, taskType: decision.taskType!, agentId: meta.agentId as string })
         : null;
     if (strategySnapshotId) applyStrategySnapshot(meta, strategySnapshotId);
-    else if (nonEmptyString(decision.taskType) && nonEmptyString(meta.agentId)) {
+    else if (nonEmptyText(decision.taskType) && nonEmptyText(meta.agentId)) {
       logWarn('hv-next-rollout', 'no strategy snapshot for the admitted request; using ordinary default');
       admitted.rolloutDecision = applyAutomaticFallbackDecision(meta, decision);
       admitted.admission = false;
     }
   }
-  if (admitted.admission && nonEmptyString(meta.appliedPluginSnapshotId)) admitted.snapshot = deps.strategies.getSnapshot(meta.appliedPluginSnapshotId as string);
+  if (admitted.admission && nonEmptyText(meta.appliedPluginSnapshotId)) admitted.snapshot = deps.strategies.getSnapshot(meta.appliedPluginSnapshotId as string);
 }
 
 /** A continuation that is no retry moves its task on to the new run, inside the claim. */
@@ -101,7 +100,7 @@ export async function claimRun(deps: RunCreationDeps, admitted: RunAdmission, se
   };
   let prepared: AdmissionPrepared | null = null;
   if (admitted.admission) {
-    if (!nonEmptyString(admitted.rolloutDecision?.taskType) || !nonEmptyString(meta.agentId)) {
+    if (!nonEmptyText(admitted.rolloutDecision?.taskType) || !nonEmptyText(meta.agentId)) {
       throw new ApiFailure(400, 'HV_NEXT_INPUT_SNAPSHOT_INVALID', 'RU Vadi task inputs require a resolved task type and selected agent.');
     }
     const outcome = await prepareAutomaticAdmission({
