@@ -1,8 +1,9 @@
 import * as z from 'zod';
 
 /**
- * The shared error codes of the HTTP API. Routes may also send literal codes of their own,
- * so `ApiErrorCode` admits any text while keeping the list for completion and checks.
+ * Every error code the HTTP API answers. `ApiErrorCode` admits only these: a route with a new
+ * refusal adds its code here. Most routes answer an uncaught failure with "INTERNAL_ERROR";
+ * provider model discovery and the connection tests answer "INTERNAL", as their clients read.
  */
 export const API_ERROR_CODES = [
   // generic
@@ -18,6 +19,9 @@ export const API_ERROR_CODES = [
   'UNSUPPORTED_MEDIA_TYPE',
   'RATE_LIMITED',
   'INTERNAL_ERROR',
+  'INTERNAL',
+  'NOT_IMPLEMENTED',
+  'STREAM_ERROR',
   'UPSTREAM_UNAVAILABLE',
   // authentication and tool tokens
   'API_TOKEN_REQUIRED',
@@ -40,6 +44,17 @@ export const API_ERROR_CODES = [
   'ARTIFACT_MANIFEST_REQUIRED',
   'PREVIEW_SCOPE_NOT_FOUND',
   'RUN_IN_PROGRESS',
+  'INVALID_LINKED_DIR',
+  'PROJECT_ALREADY_DESIGN_SYSTEM',
+  'PROJECT_BATCH_CONTAINS_FORBIDDEN_ITEMS',
+  'PROJECT_DIR_MATERIALIZATION_FAILED',
+  'PROJECT_UNSHARE_UNSUPPORTED',
+  'ARTIFACT_PUBLICATION_BLOCKED',
+  'TEAM_PROJECT_CATALOG_UNAVAILABLE',
+  'TEAM_PROJECT_OWNER_CONFLICT',
+  'PROJECT_SCENARIO_CONFLICT',
+  'DEFAULT_SCENARIO_UNAVAILABLE',
+  'DEFAULT_SCENARIO_RESTORE_FAILED',
   // workspaces
   'WORKSPACE_CONTEXT_REQUIRED',
   'WORKSPACE_CONTEXT_INCOMPLETE',
@@ -48,14 +63,61 @@ export const API_ERROR_CODES = [
   'WORKSPACE_ACCESS_DENIED',
   'WORKSPACE_LOCKED',
   'WORKSPACE_PROJECT_PERMISSION_DENIED',
+  'WORKSPACE_TEAM_SHARE_REQUIRES_TEAM_WORKSPACE',
+  'WORKSPACE_ENUMERATION_FAILED',
+  'WORKSPACE_DIRECTORY_UNAVAILABLE',
   // plugins and design systems
   'PLUGIN_NOT_FOUND',
+  'PLUGIN_REGISTRY_UNAVAILABLE',
+  'PLUGIN_CONTRACT_REJECTED',
+  'PLUGIN_WORKFLOW_CONFLICT',
+  'snapshot-not-found',
+  'plugin-not-found',
   'DESIGN_SYSTEM_NOT_FOUND',
+  'DESIGN_SYSTEM_NOT_PUBLISHED',
+  'INVALID_DESIGN_SYSTEM',
+  'INVALID_SKILL_ID',
+  'SKILL_NOT_FOUND',
   // runs and agents
   'AGENT_EXECUTION_FAILED',
   'AGENT_RUNTIME_DEF_INVALID',
   'ROLE_MARKER_HALLUCINATION',
   'TOOL_LOOP_DETECTED',
+  'AGENT_AUTH_REQUIRED',
+  'AGENT_CONNECTION_DROPPED',
+  'AGENT_PROMPT_TOO_LARGE',
+  // agent companion setup
+  'BUNDLED_COMPANION_INVALID',
+  'AGENT_NOT_INSTALLED',
+  'COMPANION_INSTALL_FAILED',
+  'COMPANION_STILL_INCOMPATIBLE',
+  'KESRA_INSUFFICIENT_BALANCE',
+  'KESRA_TIER_UPGRADE_REQUIRED',
+  // run creation and the run routes
+  'INVALID_USER_MESSAGE',
+  'INVALID_ASSISTANT_MESSAGE',
+  'DESIGN_SYSTEM_ENRICHMENT_IN_PROGRESS',
+  'RUN_NOT_RECHARGE_RESUMABLE',
+  'PROJECT_SCOPE_REQUIRED',
+  'KESRA_WORKSPACE_SCOPE_CONFLICT',
+  'KESRA_WORKSPACE_SCOPE_REQUIRED',
+  'KESRA_PERSONAL_WORKSPACE_REQUIRED',
+  // strategy tasks
+  'STRATEGY_TASK_NOT_FOUND',
+  'STRATEGY_TASK_TRANSITION_CONFLICT',
+  'STRATEGY_TASK_CANCEL_CONFLICT',
+  'STRATEGY_TASK_SCOPE_MISMATCH',
+  'STRATEGY_TASK_AGENT_MISMATCH',
+  'STRATEGY_TASK_SNAPSHOT_MISMATCH',
+  'STRATEGY_TASK_PLUGIN_MISMATCH',
+  'STRATEGY_TASK_SNAPSHOT_INVALID',
+  'STRATEGY_TASK_RETRY_MISMATCH',
+  'STRATEGY_TASK_STATE_MISMATCH',
+  'STRATEGY_TASK_SOURCE_RUN_INVALID',
+  'STRATEGY_CLARIFICATION_ANSWER_MISSING',
+  'HV_NEXT_INPUT_SNAPSHOT_INVALID',
+  'HV_NEXT_SKILL_SNAPSHOT_INVALID',
+  'HV_NEXT_TASK_STATE_INVALID',
   // media
   'MEDIA_EXECUTION_DISABLED',
   'MEDIA_SURFACE_DENIED',
@@ -85,8 +147,7 @@ export const API_ERROR_CODES = [
 ] as const;
 
 export type KnownApiErrorCode = (typeof API_ERROR_CODES)[number];
-/** A shared code, or a literal code of one route. */
-export type ApiErrorCode = KnownApiErrorCode | (string & {});
+export type ApiErrorCode = KnownApiErrorCode;
 
 export function isKnownApiErrorCode(value: unknown): value is KnownApiErrorCode {
   return typeof value === 'string' && (API_ERROR_CODES as readonly string[]).includes(value);

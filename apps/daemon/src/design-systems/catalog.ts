@@ -4,6 +4,7 @@
  * systems. Built-in systems are folders of the shipped root; user systems live in the data
  * directory and carry the id prefix "user:".
  */
+import type { ApiErrorCode } from '@morvantel/contracts';
 import { listDesignSystems, readDesignSystem, USER_LISTING_OPTIONS, type DesignSystemSummary } from './catalogReads.js';
 import {
   createUserDesignSystem as createUserSystem,
@@ -23,7 +24,7 @@ export interface CatalogScope {
   workspaceMemberId?: string | null;
 }
 
-export type CatalogValidation = { ok: true; id: string | null } | { ok: false; code: string; message: string };
+export type CatalogValidation = { ok: true; id: string | null } | { ok: false; code: ApiErrorCode; message: string };
 
 export interface DesignSystemRoots {
   designSystemsDir: string;

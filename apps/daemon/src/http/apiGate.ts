@@ -1,6 +1,7 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiErrorCode } from '@morvantel/contracts';
 import type { SendApiError } from './apiError.js';
 import { DesktopAuthLatch } from './desktopAuth.js';
 import { isLoopbackHostname, isPrivateNetworkHostname, parseHostHeader, stripBrackets } from './hosts.js';
@@ -85,7 +86,7 @@ export function apiTokenAuthorizationMatches(header: string | undefined, apiToke
   return false;
 }
 
-export type ToolTokenDecision = { ok: true } | { ok: false; status: number; code: string; message: string };
+export type ToolTokenDecision = { ok: true } | { ok: false; status: number; code: ApiErrorCode; message: string };
 
 /**
  * Decides a bearer that is not the API token: null when the request is not on a tool endpoint

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { ApiFailure, createApiErrorResponse, isRecord } from '@morvantel/contracts';
+import { ApiFailure, createApiErrorResponse, isRecord, type ApiErrorCode } from '@morvantel/contracts';
 import { logError } from '../foundation/log.js';
 import type { SendApiError } from './apiError.js';
 import { JSON_BODY_MAX_NESTING, jsonNestsDeeperThan } from './jsonNesting.js';
@@ -10,7 +10,7 @@ import { answerOfFailure, failuresOf } from './routeFailures.js';
 
 interface MappedError {
   status: number;
-  code: string;
+  code: ApiErrorCode;
   message: string;
 }
 

@@ -3,7 +3,6 @@
  * (code, message, and the retry hint and details where the caller gives them) beside it, so a
  * client reads a run failure the same way as a failed request.
  */
-import type { ApiErrorCode } from '@morvantel/contracts';
 
 export interface SseErrorInit {
   retryable?: boolean;
@@ -16,7 +15,7 @@ export interface SseErrorPayload {
 }
 
 /** `retryable` is kept as given (false included); `details` only when given. */
-export function createSseErrorPayload(code: ApiErrorCode, message: string, init: SseErrorInit = {}): SseErrorPayload {
+export function createSseErrorPayload(code: string, message: string, init: SseErrorInit = {}): SseErrorPayload {
   const error: SseErrorPayload['error'] = { code, message };
   if (typeof init.retryable === 'boolean') error.retryable = init.retryable;
   if (init.details !== undefined) error.details = init.details;

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText } from '@morvantel/contracts';
+import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText, type ApiErrorCode } from '@morvantel/contracts';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
 import type { ConnectorProbe } from './connectorGate.js';
 
@@ -70,7 +70,7 @@ export { buildConnectorProbe, type ConnectorProbe } from './connectorGate.js';
 export { FIRST_PARTY_ATOMS } from './atomCatalog.js';
 
 export interface ResolutionFailureBody {
-  error: { code: string; message: string; data: Record<string, unknown> };
+  error: { code: ApiErrorCode; message: string; data: Record<string, unknown> };
 }
 
 export type PluginSnapshotResolution =

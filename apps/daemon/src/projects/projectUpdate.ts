@@ -2,7 +2,7 @@
  * Changing a project: a patch of its fields (the import-owned metadata and the catalogue scopes
  * guarded), its routing keys, and deleting it with its runs, its team share and its folder.
  */
-import { ApiFailure, isRecord, trimmedText } from '@morvantel/contracts';
+import { ApiFailure, isRecord, trimmedText, type ApiErrorCode } from '@morvantel/contracts';
 import { requestTeamVisibility, type CollabSync } from '../collab/teamProjects.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import type { MemorySync } from '../memory/memorySync.js';
@@ -28,7 +28,7 @@ import { parseOrchestratorWorkspace } from '../workspace/workspaceProvenance.js'
 
 const IMPORT_ONLY = Object.fromEntries(IMPORT_ONLY_METADATA_MESSAGES) as Record<string, string>;
 
-const refuse = (message: string, code = 'BAD_REQUEST') => new ApiFailure(400, code, message);
+const refuse = (message: string, code: ApiErrorCode = 'BAD_REQUEST') => new ApiFailure(400, code, message);
 
 
 function sameOrchestratorWorkspace(a: unknown, b: unknown): boolean {

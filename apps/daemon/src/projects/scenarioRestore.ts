@@ -3,7 +3,7 @@
  * strategy profile, else the installed default scenario plugin pinned as an automatic snapshot.
  * The client names the snapshot it saw, so a restore never overwrites a change it did not see.
  */
-import { ApiFailure, automaticStrategyTaskProfileForProjectMetadata, defaultScenarioPluginIdForProjectMetadata, isRecord } from '@morvantel/contracts';
+import { ApiFailure, automaticStrategyTaskProfileForProjectMetadata, defaultScenarioPluginIdForProjectMetadata, isRecord, type ApiErrorCode } from '@morvantel/contracts';
 import type { ConnectorService } from '../connectors/connectorService.js';
 import { logError } from '../foundation/log.js';
 import {
@@ -35,7 +35,7 @@ export interface ScenarioRestoreServices {
   connectors: ConnectorService;
 }
 
-const conflict = (code: string, message: string) => new ApiFailure(409, code, message);
+const conflict = (code: ApiErrorCode, message: string) => new ApiFailure(409, code, message);
 
 /** A resolution that gave no snapshot inside the restore transaction: it rolls back and is answered as it stands. */
 class RestoreResolutionFailure extends Error {

@@ -21,7 +21,7 @@ import {
   type StrategyTaskExecution,
 } from '../strategies/strategyTasks.js';
 import type { ChatRunService } from './chatRunService.js';
-import { ApiFailure, assertCanonicalXmlText, HvNextFormatError, isRecord } from '@morvantel/contracts';
+import { ApiFailure, assertCanonicalXmlText, HvNextFormatError, isRecord, type ApiErrorCode } from '@morvantel/contracts';
 import { isTerminalStatus, type ChatRunRecord, type RunCreationMeta, type RunStatusBody } from './runRecord.js';
 
 export interface ClarificationContinuation {
@@ -35,7 +35,7 @@ export interface ClarificationContinuation {
 
 export type ClarificationResolution =
   | { kind: 'ordinary' }
-  | { kind: 'error'; status: number; code: string; message: string }
+  | { kind: 'error'; status: number; code: ApiErrorCode; message: string }
   | { kind: 'continuation'; value: ClarificationContinuation };
 
 export interface ClarificationOptions {
@@ -54,7 +54,7 @@ export interface ClarificationDeps {
 
 export const CONTINUATION_ASSISTANT_MESSAGE_REQUIRED = 'assistantMessageId is required to continue a strategy task';
 
-const refuse = (status: number, code: string, message: string): ClarificationResolution => ({ kind: 'error', status, code, message });
+const refuse = (status: number, code: ApiErrorCode, message: string): ClarificationResolution => ({ kind: 'error', status, code, message });
 const given = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** Whether the request continues a strategy task, or why it is refused; the first failing check answers. */

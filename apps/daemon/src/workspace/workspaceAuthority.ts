@@ -1,11 +1,11 @@
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure, type ApiErrorCode } from '@morvantel/contracts';
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from './workspaceContext.js';
 
 /** A refusal of a workspace check, in the form that routes answer it. */
 export interface WorkspaceRefusal {
   ok: false;
   status: number;
-  code: string;
+  code: ApiErrorCode;
   message: string;
   retryable?: boolean;
 }
