@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import { isRecord, RUN_STATE_WRITE_EVENTS, todoSnapshotHasUnfinishedWork, type RunMediaTaskFailure, type RunStatus } from '@morvantel/contracts';
 import type { FollowableEvents } from '../http/runEventStream.js';
-import { logError, logWarn } from '../foundation/log.js';
+import { logError } from '../foundation/log.js';
 import {
   describeAgentProcess,
   isSignallableProcessGroup,

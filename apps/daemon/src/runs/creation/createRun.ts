@@ -11,11 +11,9 @@ import path from 'node:path';
 import { logError } from '../../foundation/log.js';
 import { readAnalyticsContext, type AnalyticsRequestContext } from '../../observability/analyticsContext.js';
 import type { PluginSnapshotResolution } from '../../plugins/projectPluginScope.js';
-import type { AppliedPluginSnapshot } from '../../plugins/runPluginHooks.js';
 import { resolveProjectDir } from '../../projects/projectRoots.js';
 import { getConversation, getFirstProjectConversation } from '../../storage/conversationStore.js';
-import { getProject, type ProjectRecord } from '../../storage/projectStore.js';
-import type { HvNextRolloutDecision } from '../../strategies/strategyTasks.js';
+import { getProject } from '../../storage/projectStore.js';
 import type { ChatRunRecord, RunCreationMeta } from '../runRecord.js';
 import type { RunWorkspaceScope } from '../runWorkspaceScope.js';
 import { refreshRunStrategyTask, resolveClarificationContinuation, strategyTaskForRun, type ClarificationContinuation } from '../strategyTaskViews.js';
@@ -320,7 +318,7 @@ function linkSnapshotsToRun(deps: RunCreationDeps, admitted: RunAdmission, run: 
   }
 }
 
-/** What runs once the run is answered, in order: the plugins are told, the message is watched. */
+/** What runs once the run is answered, in order: its message is watched to its end, and the plugins are told. */
 export function announceRunCreated(deps: RunCreationDeps, admitted: RunAdmission, run: ChatRunRecord, resumed: boolean): void {
   const body = withoutSensitiveRunInput(admitted.body);
   const pipelineSnapshot = !resumed && admitted.resolution && admitted.snapshot?.pipeline ? admitted.snapshot : null;
