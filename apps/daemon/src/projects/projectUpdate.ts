@@ -109,7 +109,7 @@ function withoutChangedScopes(metadata: Record<string, unknown>, skillChanged: b
 const PATCHABLE_FIELDS = ['name', 'skillId', 'designSystemId', 'pendingPrompt', 'metadata', 'customInstructions'] as const;
 
 /** The patch a request body asks for, checked against the stored project. */
-function checkedPatch(services: Pick<ProjectUpdateServices, 'db' | 'catalogs'>, project: ProjectRecord, body: Record<string, unknown>): ProjectPatch {
+async function checkedPatch(services: Pick<ProjectUpdateServices, 'db' | 'catalogs'>, project: ProjectRecord, body: Record<string, unknown>): Promise<ProjectPatch> {
   const stored = project.metadata ?? {};
   const patch: ProjectPatch = {};
   for (const field of PATCHABLE_FIELDS) {
@@ -135,7 +135,7 @@ function checkedPatch(services: Pick<ProjectUpdateServices, 'db' | 'catalogs'>, 
     ['skillId', services.catalogs.validateProjectSkillId],
   ] as const) {
     if (!hasOwn(body, field)) continue;
-    const checked = validate(body[field], bindingScope);
+    const checked = await validate(body[field], bindingScope);
     if (!checked.ok) throw refuse(checked.message, checked.code);
     patch[field] = checked.id;
   }
@@ -180,7 +180,7 @@ export async function patchProject(services: ProjectUpdateServices, request: Wor
   if (!project && renaming) project = await materializedForRename(services, request, projectId);
   if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'not found');
   await services.authority.enforceWorkspaceProjectMutation(request, projectId, 'rename');
-  const patch = checkedPatch(services, project, body);
+  const patch = await checkedPatch(services, project, body);
   if (renaming) {
     const outcome = await services.catalogs.propagateWorkspaceProjectRename({ ...project, ...patch }, String(body.name));
     if (outcome === 'failed') {
