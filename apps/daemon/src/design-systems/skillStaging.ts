@@ -33,7 +33,7 @@ export async function copyTreeDereferenced(source: string, destination: string):
     } else if (stat.isFile()) {
       await pipeline(fs.createReadStream(from), fs.createWriteStream(to));
       await fsp.chmod(to, stat.mode & 0o777);
-      await fsp.utimes(to, stat.atime, stat.mtime);
+      await fsp.utimes(to, stat.atimeMs / 1000, stat.mtimeMs / 1000);
     }
   }
 }
