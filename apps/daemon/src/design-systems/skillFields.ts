@@ -27,7 +27,6 @@ export function valueAt(data: FrontmatterMapping | undefined, ...keys: string[])
   return current;
 }
 
-const textOr = <T>(value: FrontmatterValue | undefined, fallback: T): string | T => (typeof value === 'string' ? value : fallback);
 const nonBlank = (value: FrontmatterValue | undefined): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** "en" from the first field and "zh-CN" from the second, each when a non-blank text; absent when empty. */
@@ -210,5 +209,3 @@ export function humanizeExampleName(key: string): string {
     .map((word) => (word === '' ? word : word[0]!.toUpperCase() + word.slice(1).toLowerCase()))
     .join(' ');
 }
-
-export { textOr };
