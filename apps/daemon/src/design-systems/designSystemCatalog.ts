@@ -21,14 +21,14 @@ import {
   type RenamedProjectView,
 } from './catalog.js';
 import { readDesignSystem } from './catalogReads.js';
-import { listSkillEntries, listSkills, validateProjectSkillId, type SkillInfo, type SkillSummary } from './skillCatalog.js';
+import type { Db } from '../storage/db.js';
+import { listSkills, scopeOptions, validateProjectSkillId, type SkillInfo } from './skillCatalog.js';
 
 export interface DesignSystemCatalog {
   validateProjectDesignSystemId(id: unknown, scope: CatalogScope): CatalogValidation | Promise<CatalogValidation>;
-  validateProjectSkillId(id: unknown, scope: CatalogScope): CatalogValidation;
-  listSkills(scope: CatalogScope): SkillSummary[];
-  /** Every skill with its body, folder, mode, critique policy and craft requirements. */
-  listSkillEntries(scope: CatalogScope): SkillInfo[];
+  validateProjectSkillId(id: unknown, scope: CatalogScope): Promise<CatalogValidation>;
+  /** The skills catalog, user skills first; a scope with a workspace key runs the workspace filters. */
+  listSkills(scope: CatalogScope): Promise<SkillInfo[]>;
   listDesignSystems(): Promise<DesignSystemSummary[]>;
   /** The DESIGN.md text of a design system, or null. */
   readDesignSystemText(id: string): Promise<string | null>;
@@ -45,15 +45,15 @@ export interface DesignSystemCatalog {
 
 type CatalogPaths = Pick<DaemonPaths, 'DESIGN_SYSTEMS_DIR' | 'USER_DESIGN_SYSTEMS_DIR' | 'SKILLS_DIR' | 'USER_SKILLS_DIR'>;
 
-export function createDesignSystemCatalog(paths: CatalogPaths): DesignSystemCatalog {
+export function createDesignSystemCatalog(paths: CatalogPaths, options: { db?: Db } = {}): DesignSystemCatalog {
   const designSystemRoots = { designSystemsDir: paths.DESIGN_SYSTEMS_DIR, userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR };
-  const skillRoots = [paths.SKILLS_DIR, paths.USER_SKILLS_DIR];
+  const skillRoots = [paths.USER_SKILLS_DIR, paths.SKILLS_DIR];
+  const db = options.db;
   const userRoot = paths.USER_DESIGN_SYSTEMS_DIR;
   return {
     validateProjectDesignSystemId: (id, scope) => validateProjectDesignSystemId(designSystemRoots, id, scope),
-    validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope),
-    listSkills: (scope) => listSkills(skillRoots, scope),
-    listSkillEntries: (scope) => listSkillEntries(skillRoots, scope),
+    validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope, db),
+    listSkills: (scope) => listSkills(skillRoots, { ...(db ? { db } : {}), ...scopeOptions(scope) }),
     listDesignSystems: () => listProjectDesignSystems(designSystemRoots),
     readDesignSystemText: (id) => readDesignSystemText(designSystemRoots, id),
     createUserDesignSystem: (input) => createUserDesignSystem(userRoot, input),

@@ -156,7 +156,7 @@ async function checkCreation(services: ProjectCreationServices, request: Workspa
   const { skillScope, designSystemScope } = catalogScopes(body);
   const designSystem = await services.catalogs.validateProjectDesignSystemId(body.designSystemId, designSystemScope ?? creationScope);
   if (!designSystem.ok) throw new ApiFailure(400, designSystem.code, designSystem.message);
-  const skill = services.catalogs.validateProjectSkillId(body.skillId, skillScope ?? creationScope);
+  const skill = await services.catalogs.validateProjectSkillId(body.skillId, skillScope ?? creationScope);
   if (!skill.ok) throw new ApiFailure(400, skill.code, skill.message);
 
   const pluginId = trimmedText(body.pluginId);

@@ -11,7 +11,6 @@ import { loadCraftSections } from '../design-systems/craft.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import { catalogDesignSystemPromptSources } from './designSystemPromptSources.js';
 import { workspaceTeamDesignSystemBindingResourceId } from '../design-systems/teamBindingIds.js';
-import { withSkillRootPreamble } from '../design-systems/skillRootPreamble.js';
 import { logWarn } from '../foundation/log.js';
 import { signedOutMediaPromptSources } from './mediaPromptSources.js';
 import { emptyMemoryPromptSources } from './memoryPromptSources.js';
@@ -33,7 +32,7 @@ export interface PromptNeighbourSources {
   paths: DaemonPaths;
   env: Record<string, string | undefined>;
   appConfig: AppConfigAccess;
-  catalogs: Pick<DesignSystemCatalog, 'listSkillEntries' | 'listDesignSystems' | 'readDesignSystemText'>;
+  catalogs: Pick<DesignSystemCatalog, 'listSkills' | 'listDesignSystems' | 'readDesignSystemText'>;
   files: Pick<ProjectFileStore, 'list'>;
   agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'>; registry: Pick<AgentRegistry, 'getAgentDef'> };
   pluginScope?: Pick<ProjectPluginScope, 'getLocalPluginBySource'>;
@@ -80,10 +79,9 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       teamResourceWorkspaceRoot,
       workspaceTeamDesignSystemBindingResourceId,
     },
-    // A skill's body reaches the agent with its root named, so that the side files it mentions are found.
+    // The catalog puts the skill-root preamble on the body of every skill whose folder has side files.
     skills: {
-      listAllSkillLikeEntries: async (scope) =>
-        sources.catalogs.listSkillEntries(scope ?? {}).map((entry) => ({ ...entry, body: withSkillRootPreamble(entry.body, entry.dir) })),
+      listAllSkillLikeEntries: (scope) => sources.catalogs.listSkills(scope ?? {}),
     },
     designSystems: catalogDesignSystemPromptSources(sources.catalogs, sources.env),
     craft: { loadCraftSections },

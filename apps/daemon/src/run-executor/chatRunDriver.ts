@@ -60,6 +60,7 @@ import {
 import { resolveAttemptLaunchInputs, resolveRunImagePaths } from './attemptLaunchInputs.js';
 import { composeExecutorTurnContributors, ensureRunWorkFolder, nameConversationFromAgentTitle, readTurnWorkspace, titleGenerationRequested } from './turnContributors.js';
 import { systemPromptRequestForRun } from './systemPromptRequest.js';
+import { stageRunSkills } from './runSkillStaging.js';
 import { detectedModelScope } from '../runtimes/agentDetection.js';
 import { findKnownModel } from '../runtimes/modelOptions.js';
 import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch, type AgentStreamState } from './agentOutputDispatch.js';
@@ -433,6 +434,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     );
 
     if (cancelledOrTerminal()) return;
+    await stageRunSkills({ projectDir, projectMetadata, skillDirs: system.activeSkillDirs.length > 0 ? system.activeSkillDirs : system.activeSkillDir ? [system.activeSkillDir] : [], log: (line) => logWarn('skills', line) });
     // The token outlives any silence the run is allowed, so a slow turn can still read its history; only a run of a project has one.
     const ttlMs = Math.max(DEFAULT_TOOL_TOKEN_TTL_MS, resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs) + TOOL_TOKEN_TTL_BUFFER_MS);
     toolGrant = projectId ? deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs }) : null;

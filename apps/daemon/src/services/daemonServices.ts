@@ -319,7 +319,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const collab = disabledCollabSync();
   const teamCatalog = disabledTeamProjectCatalog();
   const agents = createAgentServices(core, options.home ?? os.homedir());
-  const catalogs = createDesignSystemCatalog(paths);
+  const catalogs = createDesignSystemCatalog(paths, { db });
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
