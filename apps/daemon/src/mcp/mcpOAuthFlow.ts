@@ -11,7 +11,7 @@ import { createGuardedFetch } from '../runtimes/outbound/guardedFetch.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { readMcpConfig } from './externalMcpServers.js';
 import { isLoopbackMcpHost } from './mcpServerConfig.js';
-import { clearToken, getToken, setToken, type McpOAuthToken } from './mcpOAuthTokens.js';
+import { clearToken, getToken, resolveRunServerTokens, setToken, type McpOAuthToken } from './mcpOAuthTokens.js';
 
 export class McpOAuthFailure extends Error {
   constructor(
@@ -146,4 +146,10 @@ export async function disconnectMcpOAuth(services: McpOAuthServices, rawServerId
     throw new McpOAuthFailure(500, message(error));
   }
   return { ok: true };
+}
+
+/** The token map of a run's saved servers: refreshes go out the way the server's own address allows. */
+export function createRunServerTokenResolver(services: McpOAuthServices) {
+  return (serverIds: ReadonlySet<string>, servers: readonly { id: string; url?: string }[]) =>
+    resolveRunServerTokens(services.dataDir, serverIds, { fetchFor: (id) => oauthFetchFor(services, servers.find((s) => s.id === id)?.url) });
 }

@@ -39,7 +39,7 @@ import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
 import { KesraWorkspaceScopeRequiredError } from '../runs/runWorkspaceScope.js';
 import type { Db } from '../storage/db.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
-import { DEFAULT_TOOL_TOKEN_TTL_MS, type ToolTokenGrant, type ToolTokenMintOptions } from '../mcp/toolTokens.js';
+import { resolveChatToolTokenTtlMs, type ToolTokenGrant, type ToolTokenMintOptions } from '../mcp/toolTokens.js';
 import { resolveChatRunInactivityTimeoutMs } from '../runtimes/runInactivity.js';
 import { MORVANTEL_PLUGIN_ID } from '../runs/runRecord.js';
 import { checkKesraChatCapability, preflightCodexLaunch, preflightKesraModelCatalog, type LaunchPreflightAttempt, type LaunchPreflightHooks } from './launchPreflights.js';
@@ -58,7 +58,7 @@ import {
   projectProcessRuntimeKey,
   type IsolatedInvocation,
 } from './agentChildEnvironment.js';
-import { resolveAttemptLaunchInputs } from './attemptLaunchInputs.js';
+import { resolveAttemptLaunchInputs, type ResolveMcpServerTokens } from './attemptLaunchInputs.js';
 import { detectedModelScope } from '../runtimes/agentDetection.js';
 import { findKnownModel } from '../runtimes/modelOptions.js';
 import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch, type AgentStreamState } from './agentOutputDispatch.js';
@@ -85,8 +85,6 @@ export const AGENT_OUTPUT_TAIL_CHARS = 2_000;
 export const CLARIFYING_QUESTION_BUFFER_CAP = 4_000;
 export const MEMORY_REPLY_CAP = 16_000;
 export const FAILURE_STDERR_WINDOW_CAP = 8_000;
-/** How much longer than the run's inactivity timeout its tool token lives. */
-export const TOOL_TOKEN_TTL_BUFFER_MS = 5 * 60_000;
 export interface ChatRunExecutorDeps {
   db: Db;
   /** The daemon's own environment. */
@@ -103,7 +101,13 @@ export interface ChatRunExecutorDeps {
     detector: Pick<AgentDetector, 'ensureDetectedRuntimeCapabilities' | 'ensureDetectedRuntimeVersions'>;
   };
   prompts: Pick<PromptServices, 'composeSystemPrompt' | 'composeTurnPrompt'>;
-  toolTokens: { mint(options: ToolTokenMintOptions): ToolTokenGrant; revokeToken(token: string): boolean };
+  toolTokens: {
+    mint(options: ToolTokenMintOptions): ToolTokenGrant;
+    revokeToken(token: string): boolean;
+    refreshToken?(token: string, options: { ttlMs?: number }): ToolTokenGrant | undefined;
+  };
+  /** The stored sign-in tokens of the user's saved MCP servers for a run. */
+  resolveMcpServerTokens?: ResolveMcpServerTokens;
   /** The user's saved variables of an agent. */
   readConfiguredAgentEnv(agentId: string): Promise<Env>;
   codexPreflight?: { preflightCodexDefaultModel(input: CodexPreflightInput): Promise<CodexPreflightResult> };
@@ -243,6 +247,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
   let child: ChildProcess | null = null;
   let promptFile: PreparedPromptFile | null = null;
   let toolGrant: ToolTokenGrant | null = null;
+  let toolTokenTtlMs: number | null = null;
+  let mcpConfigFile: { cleanup(): Promise<void> } | null = null;
   let sinkRunId: string | null = null;
   let registeredSink: ((event: Record<string, unknown>) => unknown) | null = null;
   let releaseAntigravityLock: (() => void) | null = null;
@@ -267,7 +273,14 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
   const removePromptFile = async () => {
     const file = promptFile;
     promptFile = null;
+    const mcpFile = mcpConfigFile;
+    mcpConfigFile = null;
     if (file) await file.cleanup().catch(() => {});
+    if (mcpFile) await mcpFile.cleanup().catch(() => {});
+  };
+  /** Agent activity keeps the run's token alive for as long again as the agent may stay silent. */
+  const refreshToolToken = () => {
+    if (toolGrant && toolTokenTtlMs !== null) deps.toolTokens.refreshToken?.(toolGrant.token, { ttlMs: toolTokenTtlMs });
   };
   const revokeToolToken = (_reason: string) => {
     if (toolGrant) deps.toolTokens.revokeToken(toolGrant.token);
@@ -457,7 +470,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
 
     if (cancelledOrTerminal()) return;
     // The token outlives any silence the run is allowed, so a slow turn can still read its history.
-    const ttlMs = Math.max(DEFAULT_TOOL_TOKEN_TTL_MS, resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs) + TOOL_TOKEN_TTL_BUFFER_MS);
+    const ttlMs = resolveChatToolTokenTtlMs(resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs));
+    toolTokenTtlMs = ttlMs;
     toolGrant = deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs });
 
     // 1. Prompt pressure notice.
@@ -543,7 +557,9 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       paths: deps.paths,
       sandboxMode: deps.sandbox?.enabled === true,
       toolBundle: run.toolBundle,
+      ...(deps.resolveMcpServerTokens ? { resolveMcpTokens: deps.resolveMcpServerTokens } : {}),
     });
+    mcpConfigFile = launchInputs.mcp.claudeMcpConfig ?? null;
     if (def.id === 'antigravity' && safeModel && safeModel !== 'default') releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();
     deps.agents.detector.ensureDetectedRuntimeCapabilities(def.id, configuredEnv);
     await deps.agents.detector.ensureDetectedRuntimeVersions(def.id, configuredEnv);
@@ -552,6 +568,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       hasPriorAssistantTurn: priorAssistantTurn,
       ...(agentLogFilePath ? { agentLogFilePath } : {}),
       ...(promptFile ? { promptFilePath: promptFile.path } : {}),
+      ...(launchInputs.mcp.claudeMcpConfig && def.id === 'claude' ? { externalMcpConfigPath: launchInputs.mcp.claudeMcpConfig.path } : {}),
       disablePlugins: def.id === 'codex' && run.externalPluginAnalytics?.externalPluginId === MORVANTEL_PLUGIN_ID,
       ...attemptSession.runtimeContext,
     };
@@ -595,10 +612,16 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       sinkRunId = toolGrant.runId;
       registeredSink = (event) => {
         watchdogs.watchdogs.noteAgentActivity();
+        refreshToolToken();
         send('agent', event);
         return true;
       };
-      active.register(sinkRunId, registeredSink, { noteArtifactRegistered: () => watchdogs.watchdogs.noteArtifactRegistered() });
+      active.register(sinkRunId, registeredSink, {
+        noteArtifactRegistered: () => {
+          watchdogs.watchdogs.noteArtifactRegistered();
+          refreshToolToken();
+        },
+      });
     }
 
     if (!resolvedBin || !launch.launchPath) return failBeforeSpawn('AGENT_UNAVAILABLE', agentUnavailableMessage(def), { retryable: true });
@@ -673,6 +696,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     });
     if (text(run.doneKey)) send('agent', { type: 'done_key', key: run.doneKey });
     watchdogs.watchdogs.noteAgentActivity();
+    refreshToolToken();
 
     const stderrFilter = createAgentStderrVisibilityFilter(def.id);
     const sendVisibleStderr = (visible: string) => {
@@ -837,7 +861,10 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         },
       },
       hooks: {
-        noteAgentActivity: () => watchdogs.watchdogs.noteAgentActivity(),
+        noteAgentActivity: () => {
+          watchdogs.watchdogs.noteAgentActivity();
+          refreshToolToken();
+        },
         observeAgentEvent: (event) => watchdogs.watchdogs.observeAgentEvent(event),
         noteFirstOutputEvent: (event) => watchdogs.watchdogs.noteFirstOutputEvent(event),
         clearInactivityWatchdog: () => watchdogs.watchdogs.clearInactivityWatchdog(),

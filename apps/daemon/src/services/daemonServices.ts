@@ -36,6 +36,7 @@ import { logError, logInfo } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import { createToolRequestAuth, toolEndpointTokenCheck, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
 import { createMcpServices, type McpServices } from '../mcp/mcpServices.js';
+import { createRunServerTokenResolver } from '../mcp/mcpOAuthFlow.js';
 import type { CodexRunner } from '../mcp/codexCli.js';
 import { DEFAULT_XAI_SETTINGS, type XaiSettings } from '../integrations/xaiCredentials.js';
 import { mediaConfigDir } from '../media/mediaConfigDir.js';
@@ -339,6 +340,15 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const runs = createRunService(core, telemetry);
   const toolTokens = new ToolTokenRegistry();
   core.gate.addToolTokenCheck(toolEndpointTokenCheck(toolTokens));
+  const mcp = createMcpServices({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    cliPath: paths.MV_BIN,
+    nodePath: paths.MV_NODE_BIN,
+    port: () => core.http.resolvedPortRef.current,
+    ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
+    ...(options.codexRunner ? { codex: options.codexRunner } : {}),
+  });
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config });
@@ -355,6 +365,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       agents,
       prompts,
       toolTokens,
+      resolveMcpServerTokens: createRunServerTokenResolver(mcp.oauth),
       readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
       codexPreflight: createCodexDefaultModelPreflight(),
       kesra: {
@@ -404,15 +415,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     commentRelay: disabledCommentRelay(),
     toolTokens,
     toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError),
-    mcp: createMcpServices({
-      env,
-      dataDir: paths.RUNTIME_DATA_DIR,
-      cliPath: paths.MV_BIN,
-      nodePath: paths.MV_NODE_BIN,
-      port: () => core.http.resolvedPortRef.current,
-      ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
-      ...(options.codexRunner ? { codex: options.codexRunner } : {}),
-    }),
+    mcp,
     xai: { settings: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings }, configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env) },
     runArtifactBaselines,
     activeChatRuns,
