@@ -26,6 +26,12 @@ export interface XaiSettings {
   apiBaseUrl: string;
 }
 
+export interface XaiServices {
+  settings: XaiSettings;
+  /** The media configuration folder, which holds the token file. */
+  configDir: string;
+}
+
 export const XAI_CALLBACK_HOST = '127.0.0.1';
 export const XAI_CALLBACK_PORT = 56121;
 export const XAI_CALLBACK_PATH = '/callback';

@@ -9,19 +9,13 @@ import { logError, logInfo, logWarn } from '../foundation/log.js';
 import { PendingAuthCache, type FetchImpl } from '../integrations/mcpOAuthClient.js';
 import { storedTokenFromReply } from '../integrations/oauthTokenFile.js';
 import type { XaiCallbackOutcome } from '../integrations/oauthResultPages.js';
-import { clearXAIToken, getXAIToken, resolveXaiSearchKey, setXAIToken, type XaiSettings } from '../integrations/xaiCredentials.js';
+import { clearXAIToken, getXAIToken, resolveXaiSearchKey, setXAIToken, type XaiServices } from '../integrations/xaiCredentials.js';
 import { beginXAIAuth, completeXAIAuth, startCallbackListener, XAI_PENDING_TTL_MS, type CallbackListener } from '../integrations/xaiOAuthServer.js';
 import { runXSearch, XaiSearchFailure } from '../integrations/xaiSearch.js';
 import { proxyDispatcherRequestInit } from '../runtimes/outbound/proxyDispatchers.js';
 import type { CoreDeps } from '../services/coreDeps.js';
 
 export const XAI_ROUTE_SERVICES = ['http', 'env', 'xai'] as const;
-
-export interface XaiServices {
-  settings: XaiSettings;
-  /** The media configuration folder, which holds the token file. */
-  configDir: string;
-}
 
 export type XaiRouteServices = Pick<CoreDeps, 'http' | 'env'> & { xai: XaiServices };
 

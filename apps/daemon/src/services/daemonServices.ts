@@ -38,10 +38,9 @@ import { createToolRequestAuth, toolEndpointTokenCheck, type ToolRequestAuth } f
 import { createMcpServices, type McpServices } from '../mcp/mcpServices.js';
 import { createRunServerTokenResolver } from '../mcp/mcpOAuthFlow.js';
 import type { CodexRunner } from '../mcp/codexCli.js';
-import { DEFAULT_XAI_SETTINGS, type XaiSettings } from '../integrations/xaiCredentials.js';
+import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../integrations/xaiCredentials.js';
 import { mediaConfigDir } from '../media/mediaConfigDir.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
-import type { XaiServices } from '../routes/xaiRoutes.js';
 import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
