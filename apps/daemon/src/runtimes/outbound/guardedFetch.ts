@@ -10,6 +10,8 @@ import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type Ho
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 export const GUARDED_FETCH_MAX_REDIRECTS = 5;
+/** What a guarded reply may hold: the documents and token replies read through it are small. */
+export const GUARDED_FETCH_MAX_BODY_BYTES = 1024 * 1024;
 
 export class BlockedAddressError extends Error {}
 
@@ -24,7 +26,7 @@ export function createGuardedFetch(options: { lookup?: HostLookup } = {}): Fetch
       if (!verdict.parsed) throw new BlockedAddressError(`refused outbound address ${target}: ${verdict.error}`);
       const response = (await undiciFetch(target, { ...(request as object), redirect: 'manual', dispatcher } as never)) as unknown as Response;
       const location = response.headers.get('location');
-      if (response.status < 300 || response.status > 399 || !location) return response;
+      if (response.status < 300 || response.status > 399 || !location) return capResponseBody(response);
       if (hop >= GUARDED_FETCH_MAX_REDIRECTS) throw new BlockedAddressError(`too many redirects from ${url}`);
       await response.body?.cancel().catch(() => {});
       target = new URL(location, target).toString();
@@ -35,4 +37,18 @@ export function createGuardedFetch(options: { lookup?: HostLookup } = {}): Fetch
       }
     }
   };
+}
+
+/** The reply with a body that fails once it passes the cap, read as it streams, never whole first. */
+export function capResponseBody(response: Response): Response {
+  if (!response.body) return response;
+  let seen = 0;
+  const limit = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      seen += chunk.byteLength;
+      if (seen > GUARDED_FETCH_MAX_BODY_BYTES) controller.error(new BlockedAddressError(`reply body over ${GUARDED_FETCH_MAX_BODY_BYTES} bytes`));
+      else controller.enqueue(chunk);
+    },
+  });
+  return new Response(response.body.pipeThrough(limit), { status: response.status, statusText: response.statusText, headers: response.headers });
 }
