@@ -36,6 +36,13 @@ import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.j
 import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
 import { logError, logInfo } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
+import { createToolRequestAuth, toolEndpointTokenCheck, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
+import { createMcpServices, type McpServices } from '../mcp/mcpServices.js';
+import { createRunServerTokenResolver } from '../mcp/mcpOAuthFlow.js';
+import type { CodexRunner } from '../mcp/codexCli.js';
+import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../integrations/xaiCredentials.js';
+import { mediaConfigDir } from '../media/mediaConfigDir.js';
+import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
@@ -123,6 +130,12 @@ export interface DaemonServices extends CoreDeps {
   commentRelay: CommentRelay;
   /** The per-run tool tokens that agents present instead of the API token. */
   toolTokens: ToolTokenRegistry;
+  /** What agent-facing routes call to check a request's tool token. */
+  toolRequestAuth: ToolRequestAuth;
+  /** The MCP settings state: the sign-in flow, the install info cache, the Codex runner. */
+  mcp: McpServices;
+  /** The xAI sign-in's settings and token folder. */
+  xai: XaiServices;
   connectors: ConnectorService;
   memory: MemorySync;
   telemetry: TelemetryHooks;
@@ -162,6 +175,12 @@ export interface DaemonServiceOptions {
   /** The strategy snapshot of admitted requests (tests hand in their own). */
   strategySnapshotResolver?: ResolveHvNextStrategySnapshot;
   requestShutdown?: () => void;
+  /** The xAI sign-in's endpoints, client and callback port (tests aim them at a stand-in). */
+  xaiSettings?: Partial<XaiSettings>;
+  /** Resolves the names of outside OAuth servers (tests hand in their own). */
+  outboundLookup?: HostLookup;
+  /** Runs the Codex command line (tests hand in their own). */
+  codexRunner?: CodexRunner;
 }
 
 /** The core every family shares: paths, the database, HTTP helpers, the gate and the lifecycle. */
@@ -326,6 +345,16 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const telemetry = disabledTelemetryHooks();
   const runs = createRunService(core, telemetry);
   const toolTokens = new ToolTokenRegistry();
+  core.gate.addToolTokenCheck(toolEndpointTokenCheck(toolTokens));
+  const mcp = createMcpServices({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    cliPath: paths.MV_BIN,
+    nodePath: paths.MV_NODE_BIN,
+    port: () => core.http.resolvedPortRef.current,
+    ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
+    ...(options.codexRunner ? { codex: options.codexRunner } : {}),
+  });
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config });
@@ -342,6 +371,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       agents,
       prompts,
       toolTokens,
+      resolveMcpServerTokens: createRunServerTokenResolver(mcp.oauth),
       readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
       codexPreflight: createCodexDefaultModelPreflight(),
       kesra: {
@@ -391,6 +421,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
     commentRelay: disabledCommentRelay(),
     toolTokens,
+    toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError),
+    mcp,
+    xai: { settings: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings }, configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env) },
     runArtifactBaselines,
     activeChatRuns,
     connectors: disabledConnectorService(),

@@ -17,7 +17,8 @@
  *       "stderr": "warning text",
  *       "exitCode": 0,                         // or "signal": "SIGSEGV"
  *       "keepStdinOpenMs": 0,                  // stay alive this long after the replay
- *       "writeFiles": [{ "path": "index.html", "content": "..." }]  // written in the working folder before the replay
+ *       "writeFiles": [{ "path": "index.html", "content": "..." }],  // written in the working folder before the replay
+ *       "captureArgFile": { "flag": "--mcp-config", "to": "/abs/capture.json" }  // the file named after the flag: path, mode and text
  *     },
  *     "variants": [{ "when": { "ANTHROPIC_API_KEY": "sk-good" }, "run": { ... } }],
  *     "runs": [{ ... }, { ... }],              // successive runs: the nth call that is not a probe plays the nth (the last repeats)
@@ -140,6 +141,13 @@ async function replayRun(run) {
     fs.writeFileSync(`${fixturePath}.grandchild.pid`, String(sleeper.pid));
   }
   if (run.waitForStdinLine) await firstLine;
+  if (run.captureArgFile) {
+    const named = args[args.indexOf(run.captureArgFile.flag) + 1];
+    const captured = named && args.includes(run.captureArgFile.flag)
+      ? { path: named, mode: fs.statSync(named).mode & 0o777, dirMode: fs.statSync(path.dirname(path.dirname(named))).mode & 0o777, text: fs.readFileSync(named, 'utf8') }
+      : { path: null };
+    fs.writeFileSync(run.captureArgFile.to, JSON.stringify(captured));
+  }
   for (const file of run.writeFiles ?? []) {
     const target = path.resolve(process.cwd(), file.path);
     fs.mkdirSync(path.dirname(target), { recursive: true });

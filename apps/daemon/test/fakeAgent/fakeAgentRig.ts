@@ -40,6 +40,8 @@ export interface FakeAgentRun {
   keepStdinOpenMs?: number;
   /** Files written in the working folder before the replay, as an agent's tools would. */
   writeFiles?: Array<{ path: string; content?: string }>;
+  /** Copies what the file named after `flag` holds (its path, mode, its grandparent folder's mode and text) to `to`. */
+  captureArgFile?: { flag: string; to: string };
 }
 
 export interface FakeAgentFixture {
