@@ -16,6 +16,7 @@ import { logError } from '../foundation/log.js';
 import {
   buildAcpMcpServers,
   buildOpenCodeMcpConfigContent,
+  effectiveMcpAuthMode,
   prepareClaudeExternalMcp,
   prepareProjectMcpJson,
   type McpServerTokens,
@@ -86,16 +87,31 @@ function runScopedServers(bundle: AttemptMcpInput['toolBundle']): McpServerConfi
   return servers;
 }
 
-/** The attempt's MCP servers in the form its definition names. A saved configuration that cannot be read gives no saved servers. */
-export async function resolveAttemptMcpInputs(input: AttemptMcpInput): Promise<AttemptMcpInputs> {
-  const { def } = input;
+/** The run's external MCP servers after the merge, with the stored sign-in tokens of those that may carry one. */
+export interface AttemptMcpServers {
+  enabledServers: McpServerConfig[];
+  tokens: McpServerTokens;
+}
+
+/** The modes that forward external servers, as the attempt's definition names them. */
+function mcpForwarding(def: AttemptMcpInput['def'], cwd: string | undefined) {
   const mode = def.externalMcpInjection;
   const acp = def.streamFormat === 'acp-json-rpc';
   const openCodeFamily = mode === 'opencode-env-content' || mode === 'mimo-env-content';
-  const claudeFamily = mode === 'claude-mcp-json' && input.cwd !== undefined;
-  const result: AttemptMcpInputs = { acpMcpServers: [], configContent: null };
-  if (!acp && !openCodeFamily && !claudeFamily) return result;
+  const claudeFamily = mode === 'claude-mcp-json' && cwd !== undefined;
+  return { mode, acp, openCodeFamily, claudeFamily };
+}
 
+/**
+ * The user's saved servers merged with the run's bundle, and the tokens of the saved ones the run
+ * did not replace. Read once per attempt: the turn prompt names the connected ones, the launch
+ * forwards them. A saved configuration that cannot be read gives no saved servers.
+ */
+export async function resolveAttemptMcpServers(
+  input: Pick<AttemptMcpInput, 'def' | 'dataDir' | 'sandboxMode' | 'toolBundle' | 'tokens' | 'resolveTokens' | 'cwd' | 'readSaved'>,
+): Promise<AttemptMcpServers> {
+  const { mode, acp, openCodeFamily, claudeFamily } = mcpForwarding(input.def, input.cwd);
+  if (!acp && !openCodeFamily && !claudeFamily) return { enabledServers: [], tokens: new Map<string, string>() };
   let saved: McpServerConfig[] = [];
   if (!input.sandboxMode && (mode === 'acp-merge' || openCodeFamily || claudeFamily)) {
     try {
@@ -114,6 +130,27 @@ export async function resolveAttemptMcpInputs(input: AttemptMcpInput): Promise<A
       logError('mcp-tokens', 'reading the stored sign-ins failed, continuing without them', error);
     }
   }
+  return { enabledServers, tokens };
+}
+
+/**
+ * The forwarded servers that go with a stored sign-in: only these may be named to the agent as
+ * already authenticated. Bearers travel only in the Claude and OpenCode forms, so an ACP agent
+ * has none.
+ */
+export function connectedMcpServersOf(servers: AttemptMcpServers): Array<{ id: string; label?: string }> {
+  return servers.enabledServers
+    .filter((server) => effectiveMcpAuthMode(server) === 'oauth' && servers.tokens.has(server.id))
+    .map((server) => (server.label ? { id: server.id, label: server.label } : { id: server.id }));
+}
+
+/** The attempt's MCP servers in the form its definition names. */
+export async function resolveAttemptMcpInputs(input: AttemptMcpInput & { servers?: AttemptMcpServers }): Promise<AttemptMcpInputs> {
+  const { def } = input;
+  const { mode, acp, openCodeFamily, claudeFamily } = mcpForwarding(def, input.cwd);
+  const result: AttemptMcpInputs = { acpMcpServers: [], configContent: null };
+  if (!acp && !openCodeFamily && !claudeFamily) return result;
+  const { enabledServers, tokens } = input.servers ?? (await resolveAttemptMcpServers(input));
 
   if (acp) {
     const product = { command: input.productCommand.command, argsPrefix: input.productCommand.argsPrefix };
@@ -210,6 +247,8 @@ export interface AttemptLaunchInputsInput {
   sandboxMode: boolean;
   toolBundle: AttemptMcpInput['toolBundle'];
   resolveMcpTokens?: ResolveMcpServerTokens;
+  /** The attempt's servers when the turn already read them. */
+  mcpServers?: AttemptMcpServers;
 }
 
 /** Everything of this module for one attempt, in the order the launch needs it. */
@@ -251,6 +290,7 @@ export async function resolveAttemptLaunchInputs(input: AttemptLaunchInputsInput
     ...(input.resolveMcpTokens ? { resolveTokens: input.resolveMcpTokens } : {}),
     cwd: input.cwd,
     ...(paths.PROJECTS_DIR ? { projectsDir: paths.PROJECTS_DIR } : {}),
+    ...(input.mcpServers ? { servers: input.mcpServers } : {}),
   });
   return { safeImages, deliverableImages, extraAllowedDirs, mcp, byok };
 }

@@ -57,7 +57,7 @@ import {
   projectProcessRuntimeKey,
   type IsolatedInvocation,
 } from './agentChildEnvironment.js';
-import { resolveAttemptLaunchInputs, resolveRunImagePaths, type ResolveMcpServerTokens } from './attemptLaunchInputs.js';
+import { connectedMcpServersOf, resolveAttemptLaunchInputs, resolveAttemptMcpServers, resolveRunImagePaths, type ResolveMcpServerTokens } from './attemptLaunchInputs.js';
 import { composeExecutorTurnContributors, ensureRunWorkFolder, nameConversationFromAgentTitle, readTurnWorkspace, titleGenerationRequested } from './turnContributors.js';
 import { systemPromptRequestForRun } from './systemPromptRequest.js';
 import { stageRunSkills } from './runSkillStaging.js';
@@ -453,6 +453,15 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     toolTokenTtlMs = ttlMs;
     toolGrant = projectId ? deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs }) : null;
 
+    // Read once: the turn names the servers that go with a stored sign-in, the launch forwards them.
+    const mcpServers = await resolveAttemptMcpServers({
+      def,
+      dataDir: deps.paths.RUNTIME_DATA_DIR,
+      sandboxMode: deps.sandbox?.enabled === true,
+      toolBundle: run.toolBundle,
+      cwd,
+      ...(deps.resolveMcpServerTokens ? { resolveTokens: deps.resolveMcpServerTokens } : {}),
+    });
     const contributors = composeExecutorTurnContributors({
       body,
       agentId: def.id,
@@ -463,7 +472,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       toolTokenAvailable: toolGrant !== null,
       doneKey: run.doneKey,
       browserUse: run.browserUse ?? null,
-      connectedMcpServers: [],
+      connectedMcpServers: connectedMcpServersOf(mcpServers),
       imagePaths: await resolveRunImagePaths(body.imagePaths, deps.paths.UPLOAD_DIR),
     });
     // A resumed session holds the transcript already: it gets only the new turn.
@@ -566,6 +575,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       sandboxMode: deps.sandbox?.enabled === true,
       toolBundle: run.toolBundle,
       ...(deps.resolveMcpServerTokens ? { resolveMcpTokens: deps.resolveMcpServerTokens } : {}),
+      mcpServers,
     });
     mcpConfigFile = launchInputs.mcp.claudeMcpConfig ?? null;
     if (def.id === 'antigravity' && safeModel && safeModel !== 'default') releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();
