@@ -1,8 +1,9 @@
 /**
  * A project's sub-folder traded for a link to an outside folder in one step (`renameat2` with
  * RENAME_EXCHANGE), over and over, while requests read below it through the real daemon: no
- * answer of the raw read, the text preview, the search or the HTML export (its entry and the
- * stylesheet it links) may carry a byte of the outside folder's files, whatever the timing.
+ * answer of the raw read, the listings of files and folders, the text preview, the search or the
+ * HTML export (its entry and the stylesheet it links) may carry a name or a byte of the outside
+ * folder's files, whatever the timing.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,6 +34,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(outside, 'page.txt'), OUTSIDE);
   fs.writeFileSync(path.join(outside, 'page.html'), page(OUTSIDE));
   fs.writeFileSync(path.join(outside, 'style.css'), `p::after { content: "${OUTSIDE}" }`);
+  // And names of its own, which a listing must not show.
+  fs.writeFileSync(path.join(outside, 'OUTSIDE-only.txt'), OUTSIDE);
+  fs.mkdirSync(path.join(outside, 'OUTSIDE-folder'));
   const folder = path.join(d.dataDir, 'projects', 'race');
   fs.symlinkSync(outside, path.join(folder, 'sub-link'));
   const started = await startFolderSwapper(path.join(folder, 'sub'), path.join(folder, 'sub-link'), 'exchange');
@@ -58,6 +62,8 @@ async function race(tries: number, send: () => Promise<RigResponse>): Promise<Ri
 
 const CASES: Array<[route: string, send: () => Promise<RigResponse>]> = [
   ['raw', () => d.request('GET', '/api/projects/race/raw/sub/page.txt')],
+  ['files', () => d.request('GET', '/api/projects/race/files')],
+  ['folders', () => d.request('GET', '/api/projects/race/folders')],
   ['text-preview', () => d.request('GET', '/api/projects/race/text-preview/sub/page.txt')],
   ['search', () => d.request('GET', '/api/projects/race/search?q=e')],
   ['export/html', () => d.request('POST', '/api/projects/race/export/html', { body: { fileName: 'sub/page.html' } })],
@@ -73,7 +79,7 @@ describe('a sub-folder exchanged for a link to the outside while requests read b
     const leaked = answers.filter((res) => res.text.includes('OUTSIDE'));
     expect(leaked.map((res) => res.text.slice(0, 200))).toEqual([]);
     // The race was run: some of the reads got the project's own content.
-    expect(answers.filter((res) => res.status === 200 && res.text.includes('INSIDE')).length).toBeGreaterThan(0);
+    expect(answers.filter((res) => res.status === 200 && /INSIDE|sub\/page|"sub"/.test(res.text)).length).toBeGreaterThan(0);
     expect((await d.request('GET', '/api/health')).status).toBe(200);
   });
 });

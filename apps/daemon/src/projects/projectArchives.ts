@@ -101,6 +101,7 @@ export function createLazyArchiveFileStream(filePath: string, expected?: FileIde
 export async function collectArchiveEntries(folder: string, relFolder: string, out: ProjectArchiveEntry[]): Promise<void> {
   const found: Array<{ abs: string; rel: string }> = [];
   await walkProjectTree(relFolder === '' ? folder : path.join(folder, relFolder), relFolder, {
+    within: folder,
     onFile(abs, rel, name) {
       if (!isArtifactSidecarName(name)) found.push({ abs, rel });
     },

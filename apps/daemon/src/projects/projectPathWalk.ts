@@ -157,6 +157,48 @@ async function openRoot(root: ProjectRootPaths): Promise<OpenFolder> {
   }
 }
 
+/** Codes of a walked folder that is not there for a walk: gone, a link or a file now, or too deep to name. */
+const FOLDER_NOT_THERE = new Set(['ENOENT', 'ELOOP', 'ENOTDIR', 'ENAMETOOLONG']);
+
+/**
+ * Reads one folder of a walk below the real folder `realRoot`, proving first that the folder it
+ * opened lies inside that root: the folder is opened without following a link at its last
+ * component, and its entries are read through the opened folder itself, so a folder on the way
+ * swapped for a link to the outside yields nothing from there. `visit` runs while the folder is
+ * held, with its entries, the folder's status and a path naming an entry inside the opened
+ * folder (valid only until `visit` settles). Null when the folder is gone, is a link or a file
+ * now, or lies outside the root.
+ */
+export async function readContainedFolder<T>(
+  folderPath: string,
+  realRoot: string,
+  visit: (entries: fs.Dirent[], folder: fs.Stats, entryPath: (name: string) => string) => Promise<T>,
+): Promise<T | null> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(folderPath, FOLDER_FLAGS);
+  } catch (error) {
+    if (FOLDER_NOT_THERE.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+    throw error;
+  }
+  try {
+    let held: string;
+    if (await namesHandlesByProc()) {
+      held = `${ownHandles}/${handle.fd}`;
+      if (!isInsideRoot(fs.readlinkSync(held), realRoot)) return null;
+    } else {
+      const real = await fsp.realpath(folderPath).catch(() => null);
+      if (real === null || !isInsideRoot(real, realRoot)) return null;
+      held = await checkedFolderPath(handle, real).catch(() => '');
+      if (held === '') return null;
+    }
+    const [entries, folder] = await Promise.all([fsp.readdir(held, { withFileTypes: true }), handle.stat()]);
+    return await visit(entries, folder, (name) => `${held}/${name}`);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 /** Replaces the paths of opened folders in a system error's message by project paths. */
 function inProjectTerms(error: unknown, folder: { path: string; at: readonly string[] }): unknown {
   if (!(error instanceof Error) || !error.message.includes(folder.path)) return error;

@@ -1,8 +1,9 @@
-import type { Dirent } from 'node:fs';
+import fs, { type Dirent, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { isIgnoredProjectDirName } from './ignoredProjectNames.js';
+import { readContainedFolder } from './projectPathWalk.js';
 
 /**
  * A folder's entries, or null for a folder that is not there (a project without one, or one that
@@ -22,17 +23,55 @@ export async function readDirOrNull(dir: string): Promise<Dirent[] | null> {
 export const NOT_THERE_FOR_LISTINGS: readonly string[] = ['ENAMETOOLONG'];
 
 export interface TreeVisitor {
-  onFolder?(absolutePath: string, projectPath: string): void;
-  onFile?(absolutePath: string, projectPath: string, name: string): void;
+  /** A folder below the walked one, with its status as the opened folder tells it. */
+  onFolder?(absolutePath: string, projectPath: string, stats: Stats): void;
+  /** A regular file, with its status (links not followed) when `statFiles` asks for it, else null; a file gone meanwhile is left out. */
+  onFile?(absolutePath: string, projectPath: string, name: string, stats: Stats | null): void;
   /** Walk folders that listings skip (dependencies, builds, caches) too. */
   includeIgnoredDirs?: boolean;
+  /** Read each file's status inside the folder the walk holds open. */
+  statFiles?: boolean;
+  /** The folder whose real path bounds the walk (the project's, when a sub-folder is walked); the walked folder by default. */
+  within?: string;
 }
 
-interface OpenFolder {
+interface WalkedFolder {
   abs: string;
   rel: string;
   entries: Dirent[];
+  /** The status of each file entry, by index, when asked for. */
+  stats: Array<Stats | null> | null;
   next: number;
+}
+
+/**
+ * The status of each file entry of a held folder (links not followed), null for one gone or too
+ * deep to name and for every entry that is no file; any other failure fails the whole. All are
+ * asked for at once, through callbacks: a status opens no file, and a listing asks thousands.
+ */
+function lstatFiles(entries: Dirent[], entryPath: (name: string) => string): Promise<Array<Stats | null>> {
+  return new Promise((resolve, reject) => {
+    const statuses = new Array<Stats | null>(entries.length).fill(null);
+    let left = 1;
+    let failed = false;
+    const settle = () => {
+      if (--left === 0 && !failed) resolve(statuses);
+    };
+    entries.forEach((entry, index) => {
+      if (!entry.isFile()) return;
+      left++;
+      fs.lstat(entryPath(entry.name), (error, stats) => {
+        if (failed) return;
+        if (error && error.code !== 'ENOENT' && !NOT_THERE_FOR_LISTINGS.includes(error.code ?? '')) {
+          failed = true;
+          return reject(error);
+        }
+        if (!error) statuses[index] = stats;
+        settle();
+      });
+    });
+    settle();
+  });
 }
 
 /**
@@ -40,18 +79,34 @@ interface OpenFolder {
  * followed nor reported, and ignored folders are skipped unless asked for. A folder is
  * visited before what lies below it. The walk keeps its own stack, so a planted tree
  * thousands of folders deep costs memory, never the call stack.
+ *
+ * Every folder is read through a handle proven to lie inside the walked folder's real path
+ * (`readContainedFolder`), and file statuses through that same handle: a folder swapped for a
+ * link to the outside while the walk runs carries nothing from there into what it reports.
  */
 export async function walkProjectTree(dir: string, relFolder: string, visitor: TreeVisitor): Promise<void> {
-  const stack: OpenFolder[] = [];
-  const open = async (abs: string, rel: string): Promise<boolean> => {
-    const entries = await readDirOrNull(abs);
-    if (entries) stack.push({ abs, rel, entries, next: 0 });
-    return entries !== null;
-  };
-  await open(dir, relFolder);
+  let realRoot: string;
+  let realStart: string;
+  try {
+    realRoot = await fsp.realpath(visitor.within ?? dir);
+    realStart = visitor.within === undefined ? realRoot : await fsp.realpath(dir);
+  } catch (error) {
+    if (hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENAMETOOLONG') || hasErrorCode(error, 'ENOTDIR')) return;
+    throw error;
+  }
+  const stack: WalkedFolder[] = [];
+  const open = (abs: string, rel: string, openedAs = abs): Promise<Stats | null> =>
+    readContainedFolder(openedAs, realRoot, async (entries, folder, entryPath) => {
+      const stats = visitor.statFiles ? await lstatFiles(entries, entryPath) : null;
+      stack.push({ abs, rel, entries, stats, next: 0 });
+      return folder;
+    });
+  // The walked folder by its real path: a project folder that is itself a link is walked as before.
+  await open(dir, relFolder, realStart);
   while (stack.length > 0) {
     const folder = stack[stack.length - 1]!;
-    const entry = folder.entries[folder.next++];
+    const index = folder.next++;
+    const entry = folder.entries[index];
     if (!entry) {
       stack.pop();
       continue;
@@ -62,9 +117,13 @@ export async function walkProjectTree(dir: string, relFolder: string, visitor: T
     if (entry.isDirectory()) {
       if (!visitor.includeIgnoredDirs && isIgnoredProjectDirName(entry.name)) continue;
       // Reported once it could be read: a folder too deep to name is left out with what it holds.
-      if (await open(abs, rel)) visitor.onFolder?.(abs, rel);
+      const stats = await open(abs, rel);
+      if (stats) visitor.onFolder?.(abs, rel, stats);
     } else if (entry.isFile()) {
-      visitor.onFile?.(abs, rel, entry.name);
+      const stats = folder.stats ? folder.stats[index]! : null;
+      // A file whose status was asked for and is gone, or is no longer a regular file, is not there.
+      if (folder.stats && !stats?.isFile()) continue;
+      visitor.onFile?.(abs, rel, entry.name, stats);
     }
   }
 }
