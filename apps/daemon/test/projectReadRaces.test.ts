@@ -22,22 +22,26 @@ let unavailable: string | undefined;
 beforeAll(async () => {
   d = await startDaemon();
   expect((await d.request('POST', '/api/projects', { body: { id: 'race', name: 'Race' } })).status).toBe(200);
-  for (const [name, content] of [
+  const files: Array<[name: string, content: string, artifactManifest?: object]> = [
     ['sub/page.txt', INSIDE],
-    ['sub/page.html', page(INSIDE)],
+    // With a sidecar: its manifest comes back with listings and reads.
+    ['sub/page.html', page(INSIDE), { kind: 'html', renderer: 'html', exports: ['html'], title: INSIDE }],
     ['sub/style.css', 'p { color: green }'],
-  ]) {
-    expect((await d.request('POST', '/api/projects/race/files', { body: { name, content } })).status).toBe(200);
+  ];
+  for (const [name, content, artifactManifest] of files) {
+    expect((await d.request('POST', '/api/projects/race/files', { body: { name, content, ...(artifactManifest ? { artifactManifest } : {}) } })).status).toBe(200);
   }
   // The outside folder holds the same names, each with the secret.
   const outside = makeTempDir('mv-race-outside-');
   fs.writeFileSync(path.join(outside, 'page.txt'), OUTSIDE);
   fs.writeFileSync(path.join(outside, 'page.html'), page(OUTSIDE));
   fs.writeFileSync(path.join(outside, 'style.css'), `p::after { content: "${OUTSIDE}" }`);
+  const folder = path.join(d.dataDir, 'projects', 'race');
+  const sidecar = fs.readdirSync(path.join(folder, 'sub')).find((name) => name.startsWith('page.html') && name !== 'page.html')!;
+  fs.writeFileSync(path.join(outside, sidecar), fs.readFileSync(path.join(folder, 'sub', sidecar), 'utf8').replaceAll(INSIDE, OUTSIDE));
   // And names of its own, which a listing must not show.
   fs.writeFileSync(path.join(outside, 'OUTSIDE-only.txt'), OUTSIDE);
   fs.mkdirSync(path.join(outside, 'OUTSIDE-folder'));
-  const folder = path.join(d.dataDir, 'projects', 'race');
   fs.symlinkSync(outside, path.join(folder, 'sub-link'));
   const started = await startFolderSwapper(path.join(folder, 'sub'), path.join(folder, 'sub-link'), 'exchange');
   if ('unavailable' in started) unavailable = started.unavailable;
@@ -64,6 +68,7 @@ const CASES: Array<[route: string, send: () => Promise<RigResponse>]> = [
   ['raw', () => d.request('GET', '/api/projects/race/raw/sub/page.txt')],
   ['files', () => d.request('GET', '/api/projects/race/files')],
   ['folders', () => d.request('GET', '/api/projects/race/folders')],
+  ['files/:name', () => d.request('GET', '/api/projects/race/files/sub/page.html')],
   ['text-preview', () => d.request('GET', '/api/projects/race/text-preview/sub/page.txt')],
   ['search', () => d.request('GET', '/api/projects/race/search?q=e')],
   ['export/html', () => d.request('POST', '/api/projects/race/export/html', { body: { fileName: 'sub/page.html' } })],

@@ -157,6 +157,19 @@ async function openRoot(root: ProjectRootPaths): Promise<OpenFolder> {
   }
 }
 
+/**
+ * Whether a file opened by the path `openedAs` lies inside the real folder `realRoot`: by the
+ * kernel's name of the open file where it has one, else by the real path of `openedAs` holding
+ * the very file that was opened.
+ */
+export async function openedFileLiesInside(handle: FileHandle, openedAs: string, realRoot: string): Promise<boolean> {
+  if (await namesHandlesByProc()) return isInsideRoot(fs.readlinkSync(`${ownHandles}/${handle.fd}`), realRoot);
+  const real = await fsp.realpath(openedAs).catch(() => null);
+  if (real === null || !isInsideRoot(real, realRoot)) return false;
+  const [own, there] = await Promise.all([handle.stat(), lstatOrNull(real)]);
+  return there !== null && there.dev === own.dev && there.ino === own.ino;
+}
+
 /** Codes of a walked folder that is not there for a walk: gone, a link or a file now, or too deep to name. */
 const FOLDER_NOT_THERE = new Set(['ENOENT', 'ELOOP', 'ENOTDIR', 'ENAMETOOLONG']);
 
