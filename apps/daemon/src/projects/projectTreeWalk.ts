@@ -5,20 +5,6 @@ import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { isIgnoredProjectDirName } from './ignoredProjectNames.js';
 import { readContainedFolder } from './projectPathWalk.js';
 
-/**
- * A folder's entries, or null for a folder that is not there (a project without one, or one that
- * vanished) or that lies deeper than the platform can name: such a folder can be neither read
- * nor served, so listings leave it out rather than fail on it.
- */
-export async function readDirOrNull(dir: string): Promise<Dirent[] | null> {
-  try {
-    return await fsp.readdir(dir, { withFileTypes: true });
-  } catch (error) {
-    if (hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENAMETOOLONG')) return null;
-    throw error;
-  }
-}
-
 /** Codes of a walked entry that is gone, or too deep to name: either way not there for a listing. */
 export const NOT_THERE_FOR_LISTINGS: readonly string[] = ['ENAMETOOLONG'];
 
