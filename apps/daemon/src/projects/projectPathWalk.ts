@@ -173,20 +173,34 @@ export async function openedFileLiesInside(handle: FileHandle, openedAs: string,
 /** Codes of a walked folder that is not there for a walk: gone, a link or a file now, or too deep to name. */
 const FOLDER_NOT_THERE = new Set(['ENOENT', 'ELOOP', 'ENOTDIR', 'ENAMETOOLONG']);
 
+/** A folder of a walk, held open: its entries, its status and paths naming entries inside it. */
+export interface HeldWalkFolder {
+  entries: fs.Dirent[];
+  stats: fs.Stats;
+  /** A path naming the entry inside the held folder itself; valid until `release`. */
+  entryPath(name: string): string;
+  release(): Promise<void>;
+}
+
+/** A path naming an opened folder, when it lies inside `realRoot`; else null. */
+async function heldFolderInside(handle: FileHandle, openedAs: string, realRoot: string): Promise<string | null> {
+  if (await namesHandlesByProc()) {
+    const held = `${ownHandles}/${handle.fd}`;
+    return isInsideRoot(fs.readlinkSync(held), realRoot) ? held : null;
+  }
+  const real = await fsp.realpath(openedAs).catch(() => null);
+  if (real === null || !isInsideRoot(real, realRoot)) return null;
+  return checkedFolderPath(handle, real).catch(() => null);
+}
+
 /**
- * Reads one folder of a walk below the real folder `realRoot`, proving first that the folder it
+ * Opens one folder of a walk below the real folder `realRoot`, proving first that the folder it
  * opened lies inside that root: the folder is opened without following a link at its last
  * component, and its entries are read through the opened folder itself, so a folder on the way
- * swapped for a link to the outside yields nothing from there. `visit` runs while the folder is
- * held, with its entries, the folder's status and a path naming an entry inside the opened
- * folder (valid only until `visit` settles). Null when the folder is gone, is a link or a file
- * now, or lies outside the root.
+ * swapped for a link to the outside yields nothing from there. Null when the folder is gone, is
+ * a link or a file now, or lies outside the root. The caller releases the folder.
  */
-export async function readContainedFolder<T>(
-  folderPath: string,
-  realRoot: string,
-  visit: (entries: fs.Dirent[], folder: fs.Stats, entryPath: (name: string) => string) => Promise<T>,
-): Promise<T | null> {
+export async function openContainedFolder(folderPath: string, realRoot: string): Promise<HeldWalkFolder | null> {
   let handle: FileHandle;
   try {
     handle = await fsp.open(folderPath, FOLDER_FLAGS);
@@ -194,21 +208,18 @@ export async function readContainedFolder<T>(
     if (FOLDER_NOT_THERE.has((error as NodeJS.ErrnoException).code ?? '')) return null;
     throw error;
   }
+  const release = () => handle.close().catch(() => {});
   try {
-    let held: string;
-    if (await namesHandlesByProc()) {
-      held = `${ownHandles}/${handle.fd}`;
-      if (!isInsideRoot(fs.readlinkSync(held), realRoot)) return null;
-    } else {
-      const real = await fsp.realpath(folderPath).catch(() => null);
-      if (real === null || !isInsideRoot(real, realRoot)) return null;
-      held = await checkedFolderPath(handle, real).catch(() => '');
-      if (held === '') return null;
+    const held = await heldFolderInside(handle, folderPath, realRoot);
+    if (held === null) {
+      await release();
+      return null;
     }
-    const [entries, folder] = await Promise.all([fsp.readdir(held, { withFileTypes: true }), handle.stat()]);
-    return await visit(entries, folder, (name) => `${held}/${name}`);
-  } finally {
-    await handle.close().catch(() => {});
+    const [entries, stats] = await Promise.all([fsp.readdir(held, { withFileTypes: true }), handle.stat()]);
+    return { entries, stats, entryPath: (name) => `${held}/${name}`, release };
+  } catch (error) {
+    await release();
+    throw error;
   }
 }
 

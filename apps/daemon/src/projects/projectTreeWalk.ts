@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { isIgnoredProjectDirName } from './ignoredProjectNames.js';
-import { readContainedFolder } from './projectPathWalk.js';
+import { openContainedFolder } from './projectPathWalk.js';
 
 /** Codes of a walked entry that is gone, or too deep to name: either way not there for a listing. */
 export const NOT_THERE_FOR_LISTINGS: readonly string[] = ['ENAMETOOLONG'];
@@ -19,6 +19,23 @@ export interface TreeVisitor {
   statFiles?: boolean;
   /** The folder whose real path bounds the walk (the project's, when a sub-folder is walked); the walked folder by default. */
   within?: string;
+}
+
+/** Folders held open at once while their files' statuses are asked for. */
+const MAX_HELD_FOLDERS = 64;
+
+interface FoundFolder {
+  abs: string;
+  rel: string;
+  stats: Stats;
+}
+
+interface FoundFile {
+  abs: string;
+  rel: string;
+  name: string;
+  folder: WalkedFolder;
+  index: number;
 }
 
 interface WalkedFolder {
@@ -44,7 +61,8 @@ function lstatFiles(entries: Dirent[], entryPath: (name: string) => string): Pro
       if (--left === 0 && !failed) resolve(statuses);
     };
     entries.forEach((entry, index) => {
-      if (!entry.isFile()) return;
+      // The walk reports no dot entry: its status is not needed.
+      if (!entry.isFile() || entry.name.startsWith('.')) return;
       left++;
       fs.lstat(entryPath(entry.name), (error, stats) => {
         if (failed) return;
@@ -67,7 +85,7 @@ function lstatFiles(entries: Dirent[], entryPath: (name: string) => string): Pro
  * thousands of folders deep costs memory, never the call stack.
  *
  * Every folder is read through a handle proven to lie inside the walked folder's real path
- * (`readContainedFolder`), and file statuses through that same handle: a folder swapped for a
+ * (`openContainedFolder`), and file statuses through that same handle: a folder swapped for a
  * link to the outside while the walk runs carries nothing from there into what it reports.
  */
 export async function walkProjectTree(dir: string, relFolder: string, visitor: TreeVisitor): Promise<void> {
@@ -80,13 +98,26 @@ export async function walkProjectTree(dir: string, relFolder: string, visitor: T
     if (hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENAMETOOLONG') || hasErrorCode(error, 'ENOTDIR')) return;
     throw error;
   }
+  // The statuses of a folder's files are asked for while the walk goes on, each folder held open
+  // until they are in (at most MAX_HELD_FOLDERS at a time); what was found is reported, in walk
+  // order, once every status is in.
+  const statuses: Array<Promise<void>> = [];
+  let awaited = 0;
+  const found: Array<FoundFolder | FoundFile> = [];
   const stack: WalkedFolder[] = [];
-  const open = (abs: string, rel: string, openedAs = abs): Promise<Stats | null> =>
-    readContainedFolder(openedAs, realRoot, async (entries, folder, entryPath) => {
-      const stats = visitor.statFiles ? await lstatFiles(entries, entryPath) : null;
-      stack.push({ abs, rel, entries, stats, next: 0 });
-      return folder;
-    });
+  const open = async (abs: string, rel: string, openedAs = abs): Promise<Stats | null> => {
+    while (statuses.length - awaited >= MAX_HELD_FOLDERS) await statuses[awaited++];
+    const folder = await openContainedFolder(openedAs, realRoot);
+    if (!folder) return null;
+    const walked: WalkedFolder = { abs, rel, entries: folder.entries, stats: null, next: 0 };
+    stack.push(walked);
+    const statted = visitor.statFiles ? lstatFiles(folder.entries, folder.entryPath).then((stats) => void (walked.stats = stats)) : Promise.resolve();
+    const released = statted.finally(() => folder.release());
+    // Its failure fails the walk, at the end; until then it must not count as unheard.
+    released.catch(() => {});
+    statuses.push(released);
+    return folder.stats;
+  };
   // The walked folder by its real path: a project folder that is itself a link is walked as before.
   await open(dir, relFolder, realStart);
   while (stack.length > 0) {
@@ -104,12 +135,20 @@ export async function walkProjectTree(dir: string, relFolder: string, visitor: T
       if (!visitor.includeIgnoredDirs && isIgnoredProjectDirName(entry.name)) continue;
       // Reported once it could be read: a folder too deep to name is left out with what it holds.
       const stats = await open(abs, rel);
-      if (stats) visitor.onFolder?.(abs, rel, stats);
+      if (stats) found.push({ abs, rel, stats });
     } else if (entry.isFile()) {
-      const stats = folder.stats ? folder.stats[index]! : null;
-      // A file whose status was asked for and is gone, or is no longer a regular file, is not there.
-      if (folder.stats && !stats?.isFile()) continue;
-      visitor.onFile?.(abs, rel, entry.name, stats);
+      found.push({ abs, rel, name: entry.name, folder, index });
     }
+  }
+  await Promise.all(statuses);
+  for (const item of found) {
+    if (!('folder' in item)) {
+      visitor.onFolder?.(item.abs, item.rel, item.stats);
+      continue;
+    }
+    const stats = item.folder.stats ? item.folder.stats[item.index]! : null;
+    // A file whose status was asked for and is gone, or is no longer a regular file, is not there.
+    if (item.folder.stats && !stats?.isFile()) continue;
+    visitor.onFile?.(item.abs, item.rel, item.name, stats);
   }
 }
