@@ -8,8 +8,8 @@ export type ProjectFileOpener = (projectPath: string) => Promise<OpenedProjectFi
 /**
  * The bundler's reader over one project's files, through the file store's contained open: a
  * link that leads out of the project is refused (the refusal reaches the caller), and the bytes
- * are read from a file proven to lie in the project, opened again when they are wanted, so a
- * folder swapped for a link meanwhile cannot turn the read elsewhere. A path with no file gives
+ * are read from the very file that was opened and proven to lie in the project, so a folder
+ * swapped for a link meanwhile cannot turn the read elsewhere. A path with no file gives
  * nothing.
  */
 export function createProjectAssetReader(open: ProjectFileOpener): StandaloneAssetReader {
@@ -21,8 +21,7 @@ export function createProjectAssetReader(open: ProjectFileOpener): StandaloneAss
       if (hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENOTDIR')) return null;
       throw error;
     }
-    // Closed at once: the limits are checked on the size before any byte is read.
-    await opened.handle.close();
-    return { mime: opened.mime, size: opened.size, read: async () => (await open(projectPath)).handle.readFileAndClose() };
+    // Held until the bundler let it go: the limits are checked on its size before a byte is read.
+    return { mime: opened.mime, size: opened.size, read: () => opened.handle.readFile(), release: () => opened.handle.close() };
   };
 }
