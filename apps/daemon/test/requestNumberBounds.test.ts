@@ -22,7 +22,7 @@ afterAll(cleanupDaemons);
 
 const HUGE = ['100000000', '4294967296', '1e400', '9007199254740993'];
 
-type Case = [label: string, target: (value: string) => string, values: string[], expected: (res: { status: number; json: any }) => void];
+type Case = [label: string, target: (value: string) => string | [path: string, headers: Record<string, string>], values: string[], expected: (res: { status: number; json: any; headers: Record<string, unknown> }) => void];
 
 const refused = (res: { status: number; json: any }) => expect({ status: res.status, code: res.json?.error?.code }).toEqual({ status: 400, code: 'BAD_REQUEST' });
 
@@ -49,6 +49,16 @@ const CASES: Case[] = [
     },
   ],
   [
+    'the byte range of a raw read',
+    (v) => ['/api/projects/nums/raw/notes.txt', { range: `bytes=0-${v}` }],
+    HUGE,
+    (res) => {
+      // The whole file, or its range up to its end: never more than it holds.
+      expect([200, 206]).toContain(res.status);
+      if (res.status === 206) expect(res.headers['content-range']).toMatch(/^bytes 0-\d+\/\d+$/);
+    },
+  ],
+  [
     'the listing time filter',
     (v) => `/api/projects/nums/files?since=${v}`,
     HUGE,
@@ -59,7 +69,9 @@ const CASES: Case[] = [
 describe('numbers from the request that size work', () => {
   it.each(CASES)('%s: a huge value is refused or held to its cap', async (_label, target, values, expected) => {
     for (const value of values) {
-      const res = await d.request('GET', target(value), { timeoutMs: 10_000 });
+      const asked = target(value);
+      const [urlPath, headers] = typeof asked === 'string' ? [asked, {}] : asked;
+      const res = await d.request('GET', urlPath, { headers, timeoutMs: 10_000 });
       expected(res);
       expect((await d.request('GET', '/api/health')).status).toBe(200);
     }
