@@ -63,6 +63,8 @@ export interface FakeAgentFixture {
   logEnv?: string[];
   /** Writes the whole environment of each call to `<fixture>.env.json`. */
   dumpEnv?: boolean;
+  /** Writes the `/proc/<pid>/environ` of its parent and grandparent to `<fixture>.ancestors.json` (Linux). */
+  dumpAncestorEnvirons?: boolean;
 }
 
 export interface FakeAgentCall {
@@ -85,6 +87,8 @@ export interface InstalledFakeAgent {
   envDump(): Record<string, string> | null;
   /** The pid of the grandchild of `grandchildHoldsStdout`, once it was started. */
   grandchildPid(): number | null;
+  /** With `dumpAncestorEnvirons`: the parent's and grandparent's environment blocks (or why one could not be read). */
+  ancestorEnvirons(): Array<{ pid: number; environ?: string; error?: string }> | null;
   cleanup(): void;
 }
 
@@ -140,6 +144,10 @@ export function installFakeAgent(name: string, fixture: FakeAgentFixture, root?:
     grandchildPid: () => {
       const text = readText(`${fixturePath}.grandchild.pid`).trim();
       return text === '' ? null : Number(text);
+    },
+    ancestorEnvirons: () => {
+      const dumped = readText(`${fixturePath}.ancestors.json`);
+      return dumped === '' ? null : JSON.parse(dumped);
     },
     cleanup: () => {
       if (!root) fs.rmSync(base, { recursive: true, force: true });
