@@ -109,10 +109,9 @@ export async function readManifest(folder: string, expectedId: string): Promise<
 async function readPackageText(folder: string, relative: string): Promise<string | undefined> {
   const clean = safeManifestPath(relative);
   if (clean === null) return undefined;
-  const target = await containedTarget(folder, clean);
-  if (target === null) return undefined;
   try {
-    return await fsp.readFile(target, 'utf8');
+    const target = await containedTarget(folder, clean);
+    return target === null ? undefined : await fsp.readFile(target, 'utf8');
   } catch {
     return undefined;
   }
