@@ -14,7 +14,7 @@ import { getWorkspaceProjectByProjectId, ensureWorkspaceProject } from '../stora
 import { getWorkspaceResource } from '../storage/workspaceResourceStore.js';
 import { teamResourceWorkspaceRoot } from '../collab/teamResources.js';
 import { listDesignSystems, USER_LISTING_OPTIONS, type DesignSystemSummary } from './catalogReads.js';
-import { LEGACY_DESIGN_SYSTEM_ARTIFACTS, syncUserDesignSystemAssetsFromFiles } from './generatedPackage.js';
+import { isPlainFile, LEGACY_DESIGN_SYSTEM_ARTIFACTS, syncUserDesignSystemAssetsFromFiles } from './generatedPackage.js';
 import { assertNoLinksOnWritePath, DesignSystemLinkRefusedError, isAbsenceError } from './packagePaths.js';
 import { workspaceTeamDesignSystemBindingResourceId } from './teamBindingIds.js';
 import { listUserDesignSystemFiles, readUserDesignSystemFileBytes } from './userFiles.js';
@@ -199,15 +199,6 @@ export function isReplaceableDesignSystemWorkspaceFile(relativePath: string, con
   return false;
 }
 
-async function isRegularFileInProject(file: string): Promise<boolean> {
-  try {
-    return (await fsp.lstat(file)).isFile();
-  } catch (error) {
-    if (isAbsenceError(error)) return false;
-    throw error;
-  }
-}
-
 /** Removes legacy paths whose replacements are all in place; never through a link out of the project. */
 export async function removeLegacyDesignSystemWorkspaceArtifacts(deps: BackingProjectDeps, project: BackingProjectRecord): Promise<void> {
   if (project.metadata?.importedFrom !== 'design-system') return;
@@ -215,7 +206,7 @@ export async function removeLegacyDesignSystemWorkspaceArtifacts(deps: BackingPr
   for (const artifact of LEGACY_DESIGN_SYSTEM_ARTIFACTS) {
     let ready = true;
     for (const replacement of artifact.replacementPaths) {
-      if (!(await isRegularFileInProject(path.join(dir, ...replacement.split('/'))))) ready = false;
+      if (!(await isPlainFile(path.join(dir, ...replacement.split('/'))))) ready = false;
     }
     if (!ready) continue;
     const target = path.join(dir, ...artifact.legacyPath.split('/'));

@@ -276,7 +276,7 @@ export async function writeDefaultUiKitComponentsIfMissing(folder: string, title
 }
 
 /** A regular file that is not a symbolic link. */
-async function isPlainFile(target: string): Promise<boolean> {
+export async function isPlainFile(target: string): Promise<boolean> {
   try {
     return (await fsp.lstat(target)).isFile();
   } catch (error) {

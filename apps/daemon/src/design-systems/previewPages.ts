@@ -81,6 +81,11 @@ export function renderHtmlDocument(title: string, body: string, palette: DesignS
   ].join('\n');
 }
 
+/** A shell page whose body is one `main` holding the lines. */
+function shellPage(title: string, palette: DesignSystemPalette, lines: readonly string[], mainClass?: string): string {
+  return renderHtmlDocument(title, [mainClass ? `<main class="${mainClass}">` : '<main>', ...lines, '</main>'].join('\n'), palette);
+}
+
 function swatch(name: string, value: string): string {
   return `<div class="swatch" style="--color: ${escapeHtml(value)}"><b></b><span>${escapeHtml(name)}</span><code>${escapeHtml(value)}</code></div>`;
 }
@@ -89,8 +94,7 @@ export function renderOverviewHtml(title: string, summary: string, palette: Desi
   const items = sections
     .slice(0, 6)
     .map((section) => `<li><strong>${escapeHtml(section.title)}</strong><p>${escapeHtml(section.body === '' ? 'Needs review.' : section.body.slice(0, 160))}</p></li>`);
-  const body = [
-    '<main class="overview">',
+  return shellPage(title, palette, [
     '<div class="eyebrow">Morvantel system</div>',
     `<h1>${escapeHtml(title)}</h1>`,
     `<p class="lead">${escapeHtml(summary)}</p>`,
@@ -101,14 +105,11 @@ export function renderOverviewHtml(title: string, summary: string, palette: Desi
     swatch('Accent', palette.accent),
     '</div>',
     `<ul class="section-list">${items.join('')}</ul>`,
-    '</main>',
-  ].join('\n');
-  return renderHtmlDocument(title, body, palette);
+  ], 'overview');
 }
 
 export function renderColorPreviewHtml(title: string, palette: DesignSystemPalette): string {
-  const body = [
-    '<main>',
+  return shellPage(title, palette, [
     `<div class="eyebrow">${escapeHtml(title)}</div>`,
     `<h1>${escapeHtml(title)}</h1>`,
     '<div class="swatch-grid">',
@@ -121,23 +122,18 @@ export function renderColorPreviewHtml(title: string, palette: DesignSystemPalet
     swatch('Success', palette.success),
     swatch('Subtle', '#f4f1ec'),
     '</div>',
-    '</main>',
-  ].join('\n');
-  return renderHtmlDocument(title, body, palette);
+  ]);
 }
 
 export function renderTypographyPreviewHtml(title: string): string {
   const sample = (label: string, content: string) => `<div class="type-sample"><code>${label}</code>${content}</div>`;
-  const body = [
-    '<main>',
+  return shellPage('Typography Scale', DEFAULT_PALETTE, [
     '<div class="eyebrow">Typography Scale</div>',
     sample('h1 - 40px/Bold', `<h1 style="font-size: 40px; font-weight: 700">${escapeHtml(title)}</h1>`),
     sample('h2 - 32px/Bold', '<h2 style="font-size: 32px; font-weight: 700; margin: 0">Product Workspace</h2>'),
     sample('h3 - 24px/Semibold', '<h3 style="font-size: 24px; font-weight: 600; margin: 0">Component Review</h3>'),
     sample('body - 16px/Regular', '<p style="font-size: 16px; margin: 0">Clear hierarchy and durable defaults keep every screen calm and easy to scan.</p>'),
-    '</main>',
-  ].join('\n');
-  return renderHtmlDocument('Typography Scale', body, DEFAULT_PALETTE);
+  ]);
 }
 
 export function renderSpacingPreviewHtml(title = 'Spacing and Radius'): string {
@@ -145,16 +141,13 @@ export function renderSpacingPreviewHtml(title = 'Spacing and Radius'): string {
     (px) => `<div><code>space-${px / 4}</code><span>${px}px</span><span class="bar" style="width: ${px * 2}px"></span></div>`,
   );
   const radii = [6, 10, 16].map((px) => `<div style="border-radius: ${px}px">${px}px</div>`);
-  const body = [
-    '<main>',
+  return shellPage(title, DEFAULT_PALETTE, [
     `<div class="eyebrow">${escapeHtml(title)}</div>`,
     `<h1>${escapeHtml(title)}</h1>`,
     `<div class="spacing-list">${rows.join('')}</div>`,
     '<h2>Border Radius</h2>',
     `<div class="radius-list">${radii.join('')}</div>`,
-    '</main>',
-  ].join('\n');
-  return renderHtmlDocument(title, body, DEFAULT_PALETTE);
+  ]);
 }
 
 export function renderComponentCatalogHtml(title: string, systemTitle: string, summary: string, palette: DesignSystemPalette): string {
@@ -165,27 +158,21 @@ export function renderComponentCatalogHtml(title: string, systemTitle: string, s
         '<textarea>Helpful multiline content.</textarea>',
       ]
     : ['<button class="primary">Primary action</button>', '<button>Secondary action</button>', '<button class="ghost">Icon action</button>'];
-  const body = [
-    '<main>',
+  return shellPage(title, palette, [
     `<div class="eyebrow">${escapeHtml(title)}</div>`,
     `<h1>${escapeHtml(systemTitle)}</h1>`,
     `<p class="lead">${escapeHtml(summary)}</p>`,
     `<section class="component-grid">${content.join('')}</section>`,
-    '</main>',
-  ].join('\n');
-  return renderHtmlDocument(title, body, palette);
+  ]);
 }
 
 export function renderLogoPreviewHtml(title: string, palette: DesignSystemPalette): string {
-  const body = [
-    '<main>',
+  return shellPage('Logo Variants', palette, [
     '<div class="eyebrow">Logo Variants</div>',
     `<h1>${escapeHtml(title)}</h1>`,
     `<div class="logo-frame">${renderLogoSvg(title, palette)}</div>`,
     `<div class="logo-frame dark">${renderLogoSvg(title, { ...palette, background: palette.foreground, foreground: '#ffffff' })}</div>`,
-    '</main>',
-  ].join('\n');
-  return renderHtmlDocument('Logo Variants', body, palette);
+  ]);
 }
 
 /** JSON for an inline script: "<", ">", "&" and the line separators escaped, so no text can end the element. */
