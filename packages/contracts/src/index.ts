@@ -691,3 +691,33 @@ export type {
   StrategyStateShape,
   StrategyTaskProjectionV2,
 } from './hvNextStrategyRecords.js';
+export {
+  DEFAULT_TOKEN_VALUES,
+  ROLE_HINTS,
+  SCHEMA_NAMES,
+  bestCandidate,
+  bindSchemaToken,
+  buildDesignTokenContract,
+  buildReportWithSelfCheck,
+  buildTokenContractReport,
+  isColorValue,
+  isDurationValue,
+  isEasingValue,
+  isFontValue,
+  isLengthLike,
+  isShadowValue,
+  parseTokenDeclarations,
+  renderDesignTokenContractCss,
+  scoreTokenName,
+  validateDesignTokenOutputs,
+  valueIsUsableForSchema,
+} from './design-systems/tokenContract.js';
+export type {
+  DesignTokenContract,
+  RoleHint,
+  SourceToken,
+  TokenContractLayerCounts,
+  TokenContractReport,
+  TokenContractSelfCheck,
+  TokenContractSummary,
+} from './design-systems/tokenContract.js';

@@ -23,6 +23,8 @@ import { createCritiqueServices, type CritiqueServices } from '../critique/criti
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import { registerDesignSystemStoreStartup } from '../design-systems/storeStartup.js';
+import { bindDesignSystemProjectToWorkspace } from '../design-systems/backingProject.js';
+import { designSystemProjectAccess } from './designSystemProjectAccess.js';
 import { disabledDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
 import { createProjectEventSinks, emitProjectEvent } from '../events/projectEventSinks.js';
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
@@ -340,7 +342,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const collab = disabledCollabSync();
   const teamCatalog = disabledTeamProjectCatalog();
   const agents = createAgentServices(core, options.home ?? os.homedir());
-  const catalogs = createDesignSystemCatalog(paths, { db });
+  const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
