@@ -36,7 +36,7 @@ export interface PromptNeighbourSources {
   catalogs: Pick<DesignSystemCatalog, 'listSkillEntries' | 'listDesignSystems' | 'readDesignSystemText'>;
   files: Pick<ProjectFileStore, 'list'>;
   agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'>; registry: Pick<AgentRegistry, 'getAgentDef'> };
-  pluginScope?: Pick<ProjectPluginScope, 'getLocalPluginBySource'>;
+  pluginScope?: Pick<ProjectPluginScope, 'resolveLocalPluginBySource'>;
   /** Read once when the daemon starts. */
   critiqueConfig: CritiqueConfig;
 }
@@ -93,7 +93,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       loadPluginLocalSkill,
       loadAtomBodies,
       getSnapshotContextCraft,
-      getLocalPluginBySource: (pluginId, source) => sources.pluginScope?.getLocalPluginBySource(pluginId, source) ?? null,
+      getLocalPluginBySource: async (pluginId, source) => (await sources.pluginScope?.resolveLocalPluginBySource(pluginId, source)) ?? null,
       readVerifiedProjectExampleBinding,
     },
     memory: emptyMemoryPromptSources(),

@@ -68,6 +68,7 @@ import { closeDatabase, openDatabase } from '../storage/database.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import { registerStartupStoreReconciliations } from '../storage/startupReconciliations.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import { countInstalledPluginRows } from '../storage/installedPluginStore.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
 import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
@@ -230,7 +231,7 @@ function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
     sandbox,
     version: () => versionInfo,
     hooks: {
-      countInstalledPlugins: () => 0,
+      countInstalledPlugins: () => countInstalledPluginRows(db),
       projectName: (projectId) => getProject(db, projectId)?.name ?? null,
     },
     requestShutdown: options.requestShutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
