@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { installedPluginFixture } from './installedPluginFixture.js';
 import { installErrorHandlers, installJsonBodyParser } from '../src/http/errorHandler.js';
 import { upsertInstalledPlugin } from '../src/plugins/registry.js';
 import { createAuthorizePluginRequest } from '../src/plugins/runPluginHooks.js';
@@ -53,19 +54,7 @@ async function runRoutes() {
     },
   });
   closers.push(() => app.close());
-  upsertInstalledPlugin(core.db, {
-    id: 'mine',
-    title: 'Mine',
-    version: '1.0.0',
-    sourceKind: 'local',
-    source: '/src/mine',
-    trust: 'trusted',
-    capabilitiesGranted: ['prompt:inject'],
-    manifest: { name: 'mine', version: '1.0.0' },
-    fsPath: path.join(dataDir, 'plugins', 'mine'),
-    installedAt: 1,
-    updatedAt: 1,
-  });
+  upsertInstalledPlugin(core.db, installedPluginFixture('mine'));
   core.db
     .prepare(
       "INSERT INTO workspace_resources (resource_type, resource_id, workspace_id, visibility, created_by_workspace_member_id, created_at, updated_at) VALUES ('plugin', 'mine', 'w1', 'personal', 'm-owner', 1, 1)",

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { installedPluginFixture } from '../../test/installedPluginFixture.js';
 import { createTempFolders } from '../../test/tempFolders.js';
 import { classifyPluginInstallError, withStableInstallErrorCodes } from './installErrorCodes.js';
 import { defaultPluginLockfile, lockEntryFromInstalled, readPluginLockfile, upsertPluginLockfileEntry, withLockfileQueue } from './lockfile.js';
@@ -11,22 +12,7 @@ import { defaultPluginLockfile, lockEntryFromInstalled, readPluginLockfile, upse
 const temp = createTempFolders('mv-plugin-lock-');
 afterAll(() => temp.cleanup());
 
-function plugin(id: string, over: Partial<InstalledPluginRecord> = {}): InstalledPluginRecord {
-  return {
-    id,
-    title: id,
-    version: '1.2.1',
-    sourceKind: 'local',
-    source: `/src/${id}`,
-    trust: 'trusted',
-    capabilitiesGranted: [],
-    manifest: { name: id, version: '1.2.1' },
-    fsPath: `/plugins/${id}`,
-    installedAt: 1,
-    updatedAt: 1,
-    ...over,
-  };
-}
+const plugin = (id: string, over: Partial<InstalledPluginRecord> = {}) => installedPluginFixture(id, { version: '1.2.1', ...over });
 
 describe('reading the lockfile', () => {
   it.each([

@@ -1,6 +1,7 @@
 import type { InstalledPluginRecord } from '@morvantel/contracts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
+import { installedPluginFixture } from '../../test/installedPluginFixture.js';
 import type { Db } from '../storage/db.js';
 import {
   activateWorkspaceTeamPluginIfStillShared,
@@ -18,22 +19,7 @@ import {
 
 afterEach(() => closeTestDatabases());
 
-function record(id: string, over: Partial<InstalledPluginRecord> = {}): InstalledPluginRecord {
-  return {
-    id,
-    title: id,
-    version: '1.0.0',
-    sourceKind: 'local',
-    source: `/src/${id}`,
-    trust: 'trusted',
-    capabilitiesGranted: ['prompt:inject'],
-    manifest: { name: id, version: '1.0.0' },
-    fsPath: `/plugins/${id}`,
-    installedAt: 100,
-    updatedAt: 100,
-    ...over,
-  };
-}
+const record = installedPluginFixture;
 
 interface BindingRow {
   workspaceId: string;

@@ -1,6 +1,7 @@
 import type { PluginManifest } from '@morvantel/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
+import { installedPluginFixture } from '../../test/installedPluginFixture.js';
 import { getInstalledPlugin, upsertInstalledPlugin } from './registry.js';
 import {
   defaultCapabilities,
@@ -100,19 +101,7 @@ describe('validating a list a user gives', () => {
 describe('grant and revoke', () => {
   function installed(capabilities: string) {
     const db = createTestDatabase();
-    upsertInstalledPlugin(db, {
-      id: 'p',
-      title: 'p',
-      version: '1',
-      sourceKind: 'local',
-      source: '/p',
-      trust: 'trusted',
-      capabilitiesGranted: [],
-      manifest: { name: 'p', version: '1' },
-      fsPath: '/p',
-      installedAt: 1,
-      updatedAt: 1,
-    });
+    upsertInstalledPlugin(db, installedPluginFixture('p'));
     db.prepare("UPDATE installed_plugins SET capabilities_granted = ? WHERE id = 'p'").run(capabilities);
     return db;
   }
@@ -121,7 +110,7 @@ describe('grant and revoke', () => {
     const db = installed('["mcp"]');
     expect(grantCapabilities(db, 'p', ['fs:read', 'mcp', 'connector:crm'])).toEqual(['connector:crm', 'fs:read', 'mcp']);
     expect(db.prepare("SELECT capabilities_granted FROM installed_plugins WHERE id = 'p'").get()).toEqual({ capabilities_granted: '["connector:crm","fs:read","mcp"]' });
-    expect(getInstalledPlugin(db, 'p')!.updatedAt).toBeGreaterThan(1);
+    expect(getInstalledPlugin(db, 'p')!.updatedAt).toBeGreaterThan(100);
   });
 
   it('never revokes prompt:inject and puts it back when the stored list lacked it', () => {
