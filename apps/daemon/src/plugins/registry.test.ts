@@ -6,6 +6,7 @@ import type { Db } from '../storage/db.js';
 import {
   activateWorkspaceTeamPluginIfStillShared,
   getInstalledPlugin,
+  installedPluginLookup,
   listInstalledPlugins,
   pluginIdFromWorkspaceTeamPluginBinding,
   pluginVisibleFromWorkspace,
@@ -57,6 +58,17 @@ describe('installed plugin rows', () => {
     expect(getInstalledPlugin(db, 'a')?.capabilitiesGranted).toEqual([]);
     db.prepare("UPDATE installed_plugins SET manifest_json = '{' WHERE id = 'a'").run();
     expect(() => getInstalledPlugin(db, 'a')).toThrow(SyntaxError);
+  });
+
+  it('finds a plugin for the atom-body readers, of the asked source kind only', () => {
+    const db = createTestDatabase();
+    upsertInstalledPlugin(db, record('atom-a', { sourceKind: 'bundled' }));
+    upsertInstalledPlugin(db, record('atom-b'));
+    const lookup = installedPluginLookup(db);
+    expect(lookup.findPlugin('atom-a', 'bundled')).toMatchObject({ id: 'atom-a', fsPath: '/plugins/atom-a' });
+    expect(lookup.findPlugin('atom-b', 'bundled')).toBeNull();
+    expect(lookup.findPlugin('atom-b')).toMatchObject({ id: 'atom-b' });
+    expect(lookup.findPlugin('none')).toBeNull();
   });
 
   it('lists by title in code-point order', () => {

@@ -5,8 +5,9 @@
  */
 import type { InstalledPluginRecord } from '@morvantel/contracts';
 import type { Db } from '../storage/db.js';
-import { listInstalledPluginRecords } from '../storage/installedPluginStore.js';
+import { getInstalledPlugin, listInstalledPluginRecords } from '../storage/installedPluginStore.js';
 import { getWorkspaceResourceByResourceId, type WorkspaceResourceBinding } from '../storage/workspaceResourceStore.js';
+import type { InstalledPluginLookup } from './atomBodies.js';
 
 export { deleteInstalledPlugin, getInstalledPlugin, rowToInstalledPlugin, upsertInstalledPlugin } from '../storage/installedPluginStore.js';
 
@@ -119,4 +120,14 @@ export async function resolveAndActivateWorkspaceTeamPlugin(input: TeamPluginAct
   const record = await input.resolve();
   if (!record) return null;
   return (await activateWorkspaceTeamPluginIfStillShared(input)) ? record : null;
+}
+
+/** The installed plugins by id, as the atom-body readers look them up. */
+export function installedPluginLookup(db: Db): InstalledPluginLookup {
+  return {
+    findPlugin: (pluginId, sourceKind) => {
+      const plugin = getInstalledPlugin(db, pluginId);
+      return plugin && (sourceKind === undefined || plugin.sourceKind === sourceKind) ? plugin : null;
+    },
+  };
 }

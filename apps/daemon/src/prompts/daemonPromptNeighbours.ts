@@ -17,6 +17,7 @@ import { signedOutMediaPromptSources } from './mediaPromptSources.js';
 import { emptyMemoryPromptSources } from './memoryPromptSources.js';
 import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from './pluginPromptSources.js';
 import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPluginScope } from '../plugins/projectPluginScope.js';
+import { installedPluginLookup } from '../plugins/registry.js';
 import { getSnapshot } from '../plugins/runPluginHooks.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { AgentDetector } from '../runtimes/agentDetection.js';
@@ -91,7 +92,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       getSnapshot: (snapshotId) => getSnapshot(db, snapshotId),
       getInstalledPlugin: (pluginId) => getInstalledPlugin(db, pluginId),
       loadPluginLocalSkill,
-      loadAtomBodies,
+      loadAtomBodies: (atomIds) => loadAtomBodies(atomIds, installedPluginLookup(db)),
       getSnapshotContextCraft,
       getLocalPluginBySource: async (pluginId, source) => (await sources.pluginScope?.resolveLocalPluginBySource(pluginId, source)) ?? null,
       readVerifiedProjectExampleBinding,
