@@ -721,3 +721,25 @@ export type {
   TokenContractSelfCheck,
   TokenContractSummary,
 } from './design-systems/tokenContract.js';
+export {
+  InstalledPluginRecordSchema,
+  MARKETPLACE_TRUST_LEVELS,
+  MarketplaceTrustSchema,
+  PLUGIN_INSTALL_ERROR_CODES,
+  PLUGIN_INSTALL_PHASES,
+  PLUGIN_SOURCE_KINDS,
+  PLUGIN_TRUST_TIERS,
+  PluginInstallErrorCodeSchema,
+  PluginInstallEventSchema,
+  PluginLockEntrySchema,
+  PluginTrustSchema,
+} from './pluginRegistryRecords.js';
+export type {
+  InstalledPluginRecord,
+  MarketplaceTrust,
+  PluginInstallErrorCode,
+  PluginInstallEvent,
+  PluginLockEntry,
+  PluginLockfile,
+  PluginTrust,
+} from './pluginRegistryRecords.js';

@@ -78,6 +78,9 @@ import { closeDatabase, openDatabase } from '../storage/database.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import { registerStartupStoreReconciliations } from '../storage/startupReconciliations.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import { countInstalledPluginRows } from '../storage/installedPluginStore.js';
+import { createDaemonPluginScope } from '../plugins/daemonPluginScope.js';
+import { registryRootsForDataDir } from '../plugins/pluginFolder.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
 import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
@@ -122,7 +125,7 @@ export interface DaemonServices extends CoreDeps {
   strategySnapshotResolver?: ResolveHvNextStrategySnapshot;
   agents: AgentServices;
   catalogs: DesignSystemCatalog;
-  /** The plugin subsystem's scope, when it is present; the lookups of `projectPluginScope.ts` stand in. */
+  /** The plugin registry as project operations and prompts see it (tests may leave it out). */
   pluginScope?: ProjectPluginScope;
   collab: CollabSync;
   /** The team's catalogue of shared projects; empty without a team transport. */
@@ -252,7 +255,7 @@ function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
     sandbox,
     version: () => versionInfo,
     hooks: {
-      countInstalledPlugins: () => 0,
+      countInstalledPlugins: () => countInstalledPluginRows(db),
       projectName: (projectId) => getProject(db, projectId)?.name ?? null,
     },
     requestShutdown: options.requestShutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
@@ -361,7 +364,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
-  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config });
+  const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
+  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope });
   const runExecutor =
     options.startChatRun ??
     createChatRunExecutor({
@@ -417,6 +421,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...(options.strategySnapshotResolver ? { strategySnapshotResolver: options.strategySnapshotResolver } : {}),
     agents,
     catalogs,
+    pluginScope,
     prompts,
     metrics,
     critique,
