@@ -6,6 +6,8 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { AppliedStrategyBindingV2Schema, type AppliedStrategyBindingV2 } from '@morvantel/contracts';
+// The package hash is the plugin runtime's own: a stored binding must hash as applying computed it.
+import { strategyPackageHashFromDigests } from '@morvantel/plugin-runtime';
 import type { Db } from './db.js';
 
 /** A stored strategy binding that does not decode, validate or match its snapshot. */
@@ -25,37 +27,6 @@ export interface AppliedStrategySnapshot {
   pluginVersion: string;
   appliedAt: number;
   strategy?: AppliedStrategyBindingV2;
-}
-
-const SHA256_HEX = /^[a-f0-9]{64}$/;
-const PACKAGE_IDENTITY_SCHEMA = 'halvane.strategy-package-identity/v1';
-
-/** "./" and the path's segments, "." and empty segments dropped; anything climbing or absolute is refused. */
-export function normalizeStrategyAssetPath(value: unknown): string {
-  if (typeof value !== 'string' || value === '' || value.includes('\0')) throw new Error('Strategy asset path must be a non-empty relative path.');
-  if (value.includes('\\')) throw new Error('Strategy asset path must use POSIX separators; backslashes are not allowed.');
-  if (value.startsWith('/') || /^[A-Za-z]:/.test(value)) throw new Error('Strategy asset path must be relative to the plugin root.');
-  const segments = value.split('/').filter((segment) => segment !== '' && segment !== '.');
-  if (segments.includes('..')) throw new Error('Strategy asset path may not traverse outside the plugin root.');
-  if (segments.length === 0) throw new Error('Strategy asset path must identify a file below the plugin root.');
-  return `./${segments.join('/')}`;
-}
-
-/** The package hash over a strategy's asset digests, whatever order they come in. */
-export function strategyPackageHashFromDigests(digests: ReadonlyArray<{ path: string; sha256: string }>): string {
-  if (digests.length === 0) throw new Error('Strategy package digest roster must not be empty.');
-  const seen = new Set<string>();
-  const assets = digests.map((digest) => {
-    const path = normalizeStrategyAssetPath(digest.path);
-    if (seen.has(path)) throw new Error(`Duplicate strategy asset digest path: ${path}`);
-    seen.add(path);
-    if (typeof digest.sha256 !== 'string' || !SHA256_HEX.test(digest.sha256)) throw new Error(`Invalid SHA-256 digest for strategy asset ${path}.`);
-    return { path, sha256: digest.sha256 };
-  });
-  assets.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  // Member order is fixed here (schema, then assets; path, then sha256), not sorted.
-  const text = JSON.stringify({ schema: PACKAGE_IDENTITY_SCHEMA, assets: assets.map(({ path, sha256 }) => ({ path, sha256 })) });
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** The binding as the schema gives it, after its digests and its plugin identity were checked. */
