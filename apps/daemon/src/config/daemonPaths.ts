@@ -155,6 +155,7 @@ export function ensureStartupDirs(paths: DaemonPaths): void {
     paths.LIBRARY_DIR,
     paths.USER_DESIGN_SYSTEMS_DIR,
     paths.CRITIQUE_ARTIFACTS_DIR,
+    paths.BRANDS_DIR,
   ]) {
     fs.mkdirSync(dir, { recursive: true });
   }
