@@ -102,7 +102,8 @@ describe('landing blocks', () => {
 
   it('eyebrow and headline rules', () => {
     expect(heroEyebrow(brand())).toBe('Introducing Acme');
-    expect(heroEyebrow(brand({ voice: { adjectives: ['bold', 'WARM', 'calm', 'quiet'] } }))).toBe('Bold · Warm · Calm');
+    expect(heroEyebrow(brand({ voice: { adjectives: ['bold', 'WARM', 'calm', 'quiet'] } }))).toBe('Bold · WARM · Calm');
+    expect(heroHeadline(brand({ tagline: ' ', voice: { messagingPillars: [], adjectives: [] } }))).toBe('Ship polished work from Acme, without the busywork');
     expect(heroHeadline(brand({ tagline: '  Go.  ' }))).toBe('Go.');
     expect(heroHeadline(brand({ voice: { messagingPillars: ['Speed: fast'] } }))).toBe('Speed');
   });
