@@ -1,0 +1,46 @@
+/**
+ * Element searches in bounded windows: an element counts only when its closing tag follows its
+ * opening within the window, so a page of several megabytes is scanned in linear time.
+ */
+
+export interface ElementSpan {
+  /** Index of the opening tag. */
+  start: number;
+  /** Index just past the closing tag. */
+  end: number;
+  /** Index just past the opening tag. */
+  innerStart: number;
+  /** Index of the closing tag. */
+  innerEnd: number;
+}
+
+/** The first element of that name whose closing tag follows within `window` characters of its opening. */
+export function firstElementWithin(html: string, name: string, window: number, from = 0, to = html.length): ElementSpan | undefined {
+  const open = new RegExp(`<${name}\\b[^>]{0,2000}>`, 'gi');
+  open.lastIndex = from;
+  const closing = `</${name}`;
+  for (let m = open.exec(html); m && m.index < to; m = open.exec(html)) {
+    const innerStart = m.index + m[0].length;
+    const limit = Math.min(to, m.index + window);
+    const rel = html.slice(innerStart, limit).toLowerCase().indexOf(closing);
+    if (rel < 0) continue;
+    const innerEnd = innerStart + rel;
+    const close = html.indexOf('>', innerEnd);
+    return { start: m.index, innerStart, innerEnd, end: close < 0 ? html.length : close + 1 };
+  }
+  return undefined;
+}
+
+/** Every element of that name with the inner text up to its closing tag within `window` characters. */
+export function elementsWithin(html: string, name: string, window: number): { tag: string; inner: string; start: number }[] {
+  const found: { tag: string; inner: string; start: number }[] = [];
+  const open = new RegExp(`<${name}\\b[^>]{0,2000}>`, 'gi');
+  const closing = `</${name}`;
+  for (const m of html.matchAll(open)) {
+    const innerStart = m.index + m[0].length;
+    const rel = html.slice(innerStart, innerStart + window).toLowerCase().indexOf(closing);
+    if (rel < 0) continue;
+    found.push({ tag: m[0], inner: html.slice(innerStart, innerStart + rel), start: m.index });
+  }
+  return found;
+}
