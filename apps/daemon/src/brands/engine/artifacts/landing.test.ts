@@ -5,7 +5,7 @@ import { validateBrand, type BrandRecord } from '../../brandModel.js';
 import { deriveTokens } from '../derive.js';
 import { strayColourLiterals, undeclaredBrandProperties } from '../pageChecks.js';
 import { seedFromBrand } from '../seed.js';
-import { brandFontAssets, document as artifactDocument, featureCards, FEATURE_FALLBACKS, pricingTiers, quoteCards } from './document.js';
+import { brandFontAssets, document2 as artifactDocument, featureCards, FEATURE_FALLBACKS, pricingTiers, quoteCards } from './document.js';
 import { capabilityRow, heroSubhead, lineIcon, problemCards, renderLanding, stepGlyph } from './landing.js';
 import { deepFeatures, heroEyebrow, heroHeadline } from './landingCopy.js';
 
