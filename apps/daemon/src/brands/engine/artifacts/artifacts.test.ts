@@ -232,6 +232,12 @@ describe('the artifacts in a browser', () => {
       expect(await counter()).toBe('1 / 11');
       await tab.keyboard.press('End');
       expect(await counter()).toBe('11 / 11');
+      await tab.waitForTimeout(1_100);
+      await tab.evaluate(() => {
+        const deck = document.querySelector('.deck')!;
+        deck.scrollTo({ top: deck.clientHeight * 2, behavior: 'instant' });
+      });
+      await tab.waitForFunction(() => document.querySelector('.deck-counter')!.textContent === '3 / 11', undefined, { timeout: 3_000 });
       const fits = await tab.evaluate(() =>
         [...document.querySelectorAll('.f-body')].every((body) => (body.querySelector('.f-fit') as HTMLElement).getBoundingClientRect().height <= body.getBoundingClientRect().height + 1),
       );

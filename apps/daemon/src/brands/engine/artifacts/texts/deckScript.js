@@ -33,8 +33,17 @@
       dot.classList.toggle('on', i === current);
     });
   }
+  // While a smooth scroll runs toward a chosen slide, the slides it passes do not become current,
+  // so quick key presses add up instead of being undone by the scroll they started.
+  var target = -1;
+  var targetTimer = null;
   function go(i) {
     current = Math.max(0, Math.min(slides.length - 1, i));
+    target = current;
+    if (targetTimer) clearTimeout(targetTimer);
+    targetTimer = setTimeout(function () {
+      target = -1;
+    }, 1000);
     if (slides[current]) slides[current].scrollIntoView({ behavior: 'smooth', block: 'start' });
     show();
   }
@@ -46,6 +55,10 @@
       requestAnimationFrame(function () {
         pending = false;
         var i = Math.round(deck.scrollTop / deck.clientHeight);
+        if (target >= 0) {
+          if (i === target) target = -1;
+          return;
+        }
         if (i !== current && i >= 0 && i < slides.length) {
           current = i;
           show();
