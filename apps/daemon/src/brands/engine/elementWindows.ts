@@ -31,16 +31,24 @@ export function firstElementWithin(html: string, name: string, window: number, f
   return undefined;
 }
 
-/** Every element of that name with the inner text up to its closing tag within `window` characters. */
-export function elementsWithin(html: string, name: string, window: number): { tag: string; inner: string; start: number }[] {
+/**
+ * Every element of that name with the inner text up to its closing tag within `window`
+ * characters. The closing tags are found in one forward pass over the lower-cased page, so
+ * the search stays linear however many openings there are.
+ */
+export function elementsWithin(html: string, name: string, window: number, lower: string = html.toLowerCase()): { tag: string; inner: string; start: number }[] {
   const found: { tag: string; inner: string; start: number }[] = [];
   const open = new RegExp(`<${name}\\b[^>]{0,2000}>`, 'gi');
   const closing = `</${name}`;
+  let nextClose = -1;
   for (const m of html.matchAll(open)) {
     const innerStart = m.index + m[0].length;
-    const rel = html.slice(innerStart, innerStart + window).toLowerCase().indexOf(closing);
-    if (rel < 0) continue;
-    found.push({ tag: m[0], inner: html.slice(innerStart, innerStart + rel), start: m.index });
+    if (nextClose !== Number.POSITIVE_INFINITY && nextClose < innerStart) {
+      const at = lower.indexOf(closing, innerStart);
+      nextClose = at < 0 ? Number.POSITIVE_INFINITY : at;
+    }
+    if (nextClose - innerStart > window) continue;
+    found.push({ tag: m[0], inner: html.slice(innerStart, nextClose), start: m.index });
   }
   return found;
 }

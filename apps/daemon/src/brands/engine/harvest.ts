@@ -138,12 +138,14 @@ export function extractNavLinks(html: string, baseUrl: string): { label: string;
 }
 
 function headingTexts(html: string, levels: readonly string[]): string[] {
-  return levels.flatMap((level) => elementsWithin(html, level, 4_000).map((e) => textOf(e.inner)).filter((t) => t !== ''));
+  const lower = html.toLowerCase();
+  return levels.flatMap((level) => elementsWithin(html, level, 4_000, lower).map((e) => textOf(e.inner)).filter((t) => t !== ''));
 }
 
 /** Headings of the levels in document order (for extra pages, h1 and h2 interleaved). */
 function headingsInOrder(html: string): string[] {
-  return [...elementsWithin(html, 'h1', 4_000), ...elementsWithin(html, 'h2', 4_000)]
+  const lower = html.toLowerCase();
+  return [...elementsWithin(html, 'h1', 4_000, lower), ...elementsWithin(html, 'h2', 4_000, lower)]
     .sort((a, b) => a.start - b.start)
     .map((e) => textOf(e.inner))
     .filter((t) => t !== '');

@@ -15,8 +15,15 @@ export function textOf(innerHtml: string): string {
 }
 
 /** The value of the quoted (or bare) attribute in an opening tag's text, or nothing. */
+const ATTR_RES = new Map<string, RegExp>();
+
 export function attrOf(tag: string, name: string): string | undefined {
-  const m = new RegExp(`(?:^|[\\s"'/])${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i').exec(tag);
+  let re = ATTR_RES.get(name);
+  if (!re) {
+    re = new RegExp(`(?:^|[\\s"'/])${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i');
+    ATTR_RES.set(name, re);
+  }
+  const m = re.exec(tag);
   return m ? (m[1] ?? m[2] ?? m[3]) : undefined;
 }
 

@@ -60,7 +60,7 @@ function hueToChannel(p: number, q: number, t0: number): number {
 /** A colour literal as "#rrggbb", or nothing when it cannot be read. */
 export function normalizeColor(raw: string): string | undefined {
   const text = raw.trim().toLowerCase();
-  if (/^#[0-9a-f]{3,8}$/.test(text)) return normalizeHex(text);
+  if (text.charCodeAt(0) === 35 /* # */) return normalizeHex(text);
   const rgb = RGB_RE.exec(text);
   if (rgb) {
     const [r, g, b] = [rgb[1], rgb[2], rgb[3]].map(Number);
@@ -81,33 +81,56 @@ export function normalizeColor(raw: string): string | undefined {
   return undefined;
 }
 
-export function addColorCandidate(counts: ColorCounts, raw: string, source?: string, weight = 1): void {
-  const key = normalizeColor(raw) ?? raw.trim().toLowerCase();
+function entryFor(counts: ColorCounts, key: string): CountEntry {
   let entry = counts.get(key);
   if (!entry) {
     entry = { count: 0, sources: new Set() };
     counts.set(key, entry);
   }
+  return entry;
+}
+
+function colorKeyOf(raw: string): string {
+  return normalizeColor(raw) ?? raw.trim().toLowerCase();
+}
+
+/** Only the first 12 sources of a colour are ever kept, so a full set takes no more. */
+export function addColorCandidate(counts: ColorCounts, raw: string, source?: string, weight = 1): void {
+  const entry = entryFor(counts, colorKeyOf(raw));
   entry.count += weight;
-  if (source !== undefined) entry.sources.add(source);
+  if (source !== undefined && entry.sources.size < MAX_SOURCES) entry.sources.add(source);
 }
 
 /** The declaring property and enclosing selector of the literal at `index`, from the 900 characters before it. */
 export function colorSourceForMatch(css: string, index: number): string | undefined {
-  const window = css.slice(Math.max(0, index - SOURCE_WINDOW), index);
-  const lastSemi = window.lastIndexOf(';');
-  const lastOpen = window.lastIndexOf('{');
-  const declaration = window.slice(Math.max(lastSemi, lastOpen) + 1);
+  const floor = Math.max(0, index - SOURCE_WINDOW);
+  // One backward walk finds the window's last ";", "{" and "}" without copying the window.
+  let lastSemi = -1;
+  let lastOpen = -1;
+  let lastClose = -1;
+  for (let i = index - 1; i >= floor; i -= 1) {
+    const c = css.charCodeAt(i);
+    if (c === 59 /* ; */) {
+      if (lastSemi < 0) lastSemi = i;
+    } else if (c === 123 /* { */) {
+      if (lastOpen < 0) lastOpen = i;
+    } else if (c === 125 /* } */) {
+      if (lastClose < 0) lastClose = i;
+    } else {
+      continue;
+    }
+    if (lastClose >= 0 && (lastOpen >= 0 || lastSemi >= 0)) break;
+  }
   const parts: string[] = [];
+  const declaration = css.slice(Math.max(lastSemi, lastOpen, floor - 1) + 1, index);
   const colon = declaration.lastIndexOf(':');
   if (colon >= 0) {
-    const name = /([A-Za-z0-9_-]+)\s*$/.exec(declaration.slice(0, colon))?.[1];
+    const name = /([A-Za-z0-9_-]+)\s*$/.exec(declaration.slice(Math.max(0, colon - 200), colon))?.[1];
     if (name) parts.push(name.startsWith('--') ? `css-var:${name}` : `prop:${name}`);
   }
-  const lastClose = window.lastIndexOf('}');
   if (lastOpen > lastClose) {
-    const selector = window
-      .slice(lastClose + 1, lastOpen)
+    const selector = css
+      .slice(lastClose >= 0 ? lastClose + 1 : floor, lastOpen)
       .replace(/\s+/g, ' ')
       .trim()
       .slice(-SELECTOR_TAIL);
@@ -124,24 +147,34 @@ export function hasHighSignalColorSource(sources: readonly string[] | undefined)
 }
 
 export function sortColorCandidates(counts: ColorCounts): ColorCandidate[] {
-  const all = [...counts.entries()].map(([hex, entry], order) => {
-    const extreme = entry.extreme ?? (/^#[0-9a-f]{6}$/.test(hex) ? isExtreme(hex) : false);
-    const sources = [...entry.sources].slice(0, MAX_SOURCES);
-    const candidate: ColorCandidate = { hex, count: entry.count };
-    if (extreme) candidate.extreme = true;
-    if (sources.length > 0) candidate.sources = sources;
-    return { candidate, order };
-  });
-  all.sort((a, b) => b.candidate.count - a.candidate.count || a.order - b.order);
-  const ranked = all.map((entry) => entry.candidate);
-  const highSignal = ranked.filter((c) => !c.extreme && hasHighSignalColorSource(c.sources)).slice(0, 8);
-  const nonExtreme = ranked.filter((c) => !c.extreme).slice(0, 15);
-  const extremes = ranked.filter((c) => c.extreme).slice(0, 4);
+  const all = [...counts.entries()].map(([hex, entry], order) => ({
+    hex,
+    entry,
+    order,
+    extreme: entry.extreme ?? (/^#[0-9a-f]{6}$/.test(hex) ? isExtreme(hex) : false),
+  }));
+  all.sort((a, b) => b.entry.count - a.entry.count || a.order - b.order);
+  const highSignal: typeof all = [];
+  const nonExtreme: typeof all = [];
+  const extremes: typeof all = [];
+  for (const item of all) {
+    if (item.extreme) {
+      if (extremes.length < 4) extremes.push(item);
+    } else {
+      if (nonExtreme.length < 15) nonExtreme.push(item);
+      if (highSignal.length < 8 && hasHighSignalColorSource([...item.entry.sources])) highSignal.push(item);
+    }
+    if (extremes.length >= 4 && nonExtreme.length >= 15 && highSignal.length >= 8) break;
+  }
   const result: ColorCandidate[] = [];
-  const taken = new Set<ColorCandidate>();
-  for (const candidate of [...highSignal, ...nonExtreme, ...extremes]) {
-    if (taken.has(candidate)) continue;
-    taken.add(candidate);
+  const taken = new Set<string>();
+  for (const item of [...highSignal, ...nonExtreme, ...extremes]) {
+    if (taken.has(item.hex)) continue;
+    taken.add(item.hex);
+    const candidate: ColorCandidate = { hex: item.hex, count: item.entry.count };
+    if (item.extreme) candidate.extreme = true;
+    const sources = [...item.entry.sources].slice(0, MAX_SOURCES);
+    if (sources.length > 0) candidate.sources = sources;
     result.push(candidate);
   }
   return result;
@@ -149,7 +182,14 @@ export function sortColorCandidates(counts: ColorCounts): ColorCandidate[] {
 
 export function extractColors(css: string): ColorCandidate[] {
   const counts: ColorCounts = new Map();
-  for (const match of css.matchAll(COLOR_LITERAL_RE)) addColorCandidate(counts, match[0], colorSourceForMatch(css, match.index), 1);
+  for (const match of css.matchAll(COLOR_LITERAL_RE)) {
+    const entry = entryFor(counts, colorKeyOf(match[0]));
+    entry.count += 1;
+    // A colour's source is looked up only while it still has room for one.
+    if (entry.sources.size >= MAX_SOURCES) continue;
+    const source = colorSourceForMatch(css, match.index);
+    if (source !== undefined) entry.sources.add(source);
+  }
   return sortColorCandidates(counts);
 }
 
