@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listBrandIds, patchMeta, type BrandMeta } from './brandMetaPatch.js';
-import { readMeta } from './brandStore.js';
+import { listBrandIds, patchMeta } from './brandMetaPatch.js';
+import { readMeta, type BrandMeta } from './brandStore.js';
 
 let root: string;
 beforeEach(() => {

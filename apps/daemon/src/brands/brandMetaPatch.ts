@@ -5,34 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { brandProjectId, isValidBrandId, readBrand, readMeta, writeMeta } from './brandStore.js';
+import { brandProjectId, isValidBrandId, readBrand, readMeta, writeMeta, type BrandMeta } from './brandStore.js';
 
-export type BrandStatus = 'extracting' | 'needs_input' | 'ready' | 'failed';
-
-export interface BrandMeta {
-  id?: string;
-  sourceUrl?: string;
-  createdAt?: number;
-  locale?: string;
-  status: BrandStatus | string;
-  updatedAt?: number;
-  error?: string;
-  blocked?: boolean;
-  blockedReason?: string;
-  extractionAttemptId?: string;
-  extractionRunId?: string;
-  extractionTerminalRunId?: string;
-  extractionTerminalError?: string;
-  conversationId?: string;
-  extractionConversationId?: string;
-  extractionTranscriptMessageId?: string;
-  extractionTranscriptUserMessageId?: string;
-  extractionStartedAt?: number;
-  designSystemId?: string;
-  systemFiles?: string[];
-  projectId?: string;
-  [member: string]: unknown;
-}
 
 /** A member present with a value sets it; present without a value (undefined or null) removes it. */
 export type BrandMetaPatch = { [K in keyof BrandMeta]?: BrandMeta[K] | null };

@@ -10,7 +10,34 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../storage/atomicFile.js';
 import type { BrandRecord } from './brandModel.js';
-import type { BrandMeta } from './brandMetaPatch.js';
+
+/** The status record of one brand, stored as `meta.json` in its folder. */
+export type BrandStatus = 'extracting' | 'needs_input' | 'ready' | 'failed';
+
+export interface BrandMeta {
+  id?: string;
+  sourceUrl?: string;
+  createdAt?: number;
+  locale?: string;
+  status: BrandStatus | string;
+  updatedAt?: number;
+  error?: string;
+  blocked?: boolean;
+  blockedReason?: string;
+  extractionAttemptId?: string;
+  extractionRunId?: string;
+  extractionTerminalRunId?: string;
+  extractionTerminalError?: string;
+  conversationId?: string;
+  extractionConversationId?: string;
+  extractionTranscriptMessageId?: string;
+  extractionTranscriptUserMessageId?: string;
+  extractionStartedAt?: number;
+  designSystemId?: string;
+  systemFiles?: string[];
+  projectId?: string;
+  [member: string]: unknown;
+}
 
 export const BRAND_META_FILE = 'meta.json';
 export const BRAND_FILE = 'brand.json';

@@ -7,11 +7,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { harvestSettings } from './engine/harvestFetch.js';
 import { decodeFiveEntities, metaValue, quotedAttr, resolveUrl, tagsNamed } from './fallbackPage.js';
 import { imageSize } from './imageHeaders.js';
 import type { FallbackOptions, FallbackResult } from './logoFallback.js';
-import { BROWSER_UA, fetchCapped } from './outsideFetch.js';
+import { BROWSER_UA, fetchCapped, harvestSettings } from './outsideFetch.js';
 
 export const IMAGERY_TIMEOUT_MS = 7_000;
 export const IMAGERY_IMAGE_CAP = 6_291_456;

@@ -6,10 +6,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { harvestSettings, type HarvestSettings } from './engine/harvestFetch.js';
 import { decodeFiveEntities, metaValue, quotedAttr, resolveUrl, tagsNamed } from './fallbackPage.js';
 import { pngSize } from './imageHeaders.js';
-import { BROWSER_UA, fetchCapped } from './outsideFetch.js';
+import { BROWSER_UA, fetchCapped, harvestSettings, type HarvestSettings } from './outsideFetch.js';
 
 export const LOGO_TIMEOUT_MS = 7_000;
 export const LOGO_IMAGE_CAP = 2_097_152;

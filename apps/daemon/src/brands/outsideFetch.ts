@@ -13,6 +13,31 @@ export const BROWSER_UA =
 
 export type AssetFetcher = Pick<BrandFetcher, 'fetchExternalBrandAsset'>;
 
+/** Where the harvest and the fallbacks send their requests: the fetcher, the service hosts, the deadline. */
+export interface HarvestSettings {
+  /** The guarded fetcher; the process's own by default. Tests hand in one with a loopback resolver. */
+  fetcher?: AssetFetcher;
+  /** Host of the Google Fonts style sheets; links to it are font sheets, not site sheets. */
+  googleFontsCssHost: string;
+  /** Origins of the two public favicon services. */
+  googleFaviconOrigin: string;
+  duckDuckGoIconOrigin: string;
+  fetchDeadlineMs: number;
+  imageRetryDelayMs: number;
+}
+
+export const DEFAULT_HARVEST_SETTINGS: Readonly<HarvestSettings> = Object.freeze({
+  googleFontsCssHost: 'fonts.googleapis.com',
+  googleFaviconOrigin: 'https://www.google.com',
+  duckDuckGoIconOrigin: 'https://icons.duckduckgo.com',
+  fetchDeadlineMs: 10_000,
+  imageRetryDelayMs: 400,
+});
+
+export function harvestSettings(overrides: Partial<HarvestSettings> | undefined): HarvestSettings {
+  return { ...DEFAULT_HARVEST_SETTINGS, ...overrides };
+}
+
 export interface CappedFetchOptions {
   headers: Record<string, string>;
   timeoutMs: number;

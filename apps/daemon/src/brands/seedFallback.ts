@@ -5,11 +5,11 @@
  */
 import type { BrandColor, FontSpec } from './brandModel.js';
 import { mixHex, rgbOf } from './colorMeasures.js';
-import { harvestSettings } from './engine/harvestFetch.js';
-import { extractColors, extractFonts, isIconFontFamily, normalizeColor, type ColorCandidate, type FontCount } from './engine/measure.js';
+import { styleElementTexts } from './elementWindows.js';
+import { extractColors, extractFonts, isIconFontFamily, normalizeColor, type ColorCandidate, type FontCount } from './measure.js';
 import { decodeFiveEntities, metaValue, quotedAttr, resolveUrl, tagsNamed } from './fallbackPage.js';
 import type { FallbackOptions, FallbackResult } from './logoFallback.js';
-import { BROWSER_UA, fetchCapped } from './outsideFetch.js';
+import { BROWSER_UA, fetchCapped, harvestSettings } from './outsideFetch.js';
 
 export const SEED_TIMEOUT_MS = 7_000;
 export const SEED_PAGE_CAP = 1_500_000;
@@ -51,20 +51,6 @@ async function fetchTextCapped(url: string, cap: number, options: FallbackOption
     fetcher: harvestSettings(options.settings).fetcher,
   });
   return answer?.body.toString('utf8');
-}
-
-function styleElementTexts(html: string): string[] {
-  const found: string[] = [];
-  const lower = html.toLowerCase();
-  const open = /<style\b[^>]{0,2000}>/gi;
-  for (let m = open.exec(html); m; m = open.exec(html)) {
-    const start = m.index + m[0].length;
-    const end = lower.indexOf('</style', start);
-    if (end < 0) break;
-    found.push(html.slice(start, end));
-    open.lastIndex = end;
-  }
-  return found;
 }
 
 export async function gatherCss(html: string, baseUrl: string, options: FallbackOptions = {}): Promise<{ css: string; googleFontsUrls: string[] }> {

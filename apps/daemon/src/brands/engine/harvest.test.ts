@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { pngOf, startFixtureSite, woff2Bytes, type FixtureSite } from '../../../test/brandFixtureSite.js';
-import { fetchBinary, fetchText, type HarvestSettings } from './harvestFetch.js';
+import type { HarvestSettings } from '../outsideFetch.js';
+import { fetchBinary, fetchText } from './harvestFetch.js';
 import {
   extractNavLinks,
   harvestFromHtml,

@@ -9,13 +9,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { harvestFonts, type FontFileRecord } from '../brandFonts.js';
 import { brandAssetFetcher, withSignal } from '../brandFetch.js';
-import { elementsWithin, firstElementWithin } from './elementWindows.js';
-import { CSS_CAP, fetchText, harvestSettings, HTML_CAP, type HarvestSettings } from './harvestFetch.js';
-import { attrOf, decodeHTML, metaContent, rawTitle, textOf } from './htmlText.js';
+import { elementsWithin, firstElementWithin, styleElementTexts } from '../elementWindows.js';
+import { harvestSettings, type HarvestSettings } from '../outsideFetch.js';
+import { CSS_CAP, fetchText, HTML_CAP } from './harvestFetch.js';
+import { attrOf, decodeHTML, metaContent, rawTitle, textOf } from '../htmlText.js';
 import { inertHtml } from './inertPage.js';
 import { harvestLogos } from './logoCandidates.js';
 import { buildMaterialMd, type BrandMaterial, type ExtraPage } from './materialMd.js';
-import { extractColors, extractFonts, extractLogoSvgColorCandidates, mergeColorCandidates } from './measure.js';
+import { extractColors, extractFonts, extractLogoSvgColorCandidates, mergeColorCandidates } from '../measure.js';
 
 export type { BrandMaterial, ExtraPage };
 export type HarvestProgress = (phase: string, detail?: string) => void;
@@ -88,21 +89,6 @@ export function inlineStyleSelector(tagName: string, attrs: string): string {
 }
 
 const INLINE_STYLE_RE = /<([A-Za-z][A-Za-z0-9_:-]*)([^>]{0,2000}?)\sstyle=(?:"([^"]{1,2000})"|'([^']{1,2000})')/g;
-
-/** The content of every style element, in page order. */
-function styleElements(html: string): string[] {
-  const found: string[] = [];
-  const lower = html.toLowerCase();
-  const open = /<style\b[^>]{0,2000}>/gi;
-  for (let m = open.exec(html); m; m = open.exec(html)) {
-    const start = m.index + m[0].length;
-    const end = lower.indexOf('</style', start);
-    if (end < 0) break;
-    found.push(html.slice(start, end));
-    open.lastIndex = end;
-  }
-  return found;
-}
 
 function styleSheetLinks(html: string, baseUrl: string, googleHost: string): { sheets: string[]; googleFontsUrls: string[] } {
   const sheets: string[] = [];
@@ -215,7 +201,7 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
     onProgress?.('css');
     const pieces: string[] = [];
     if (options.cssSeed !== undefined && options.cssSeed.trim() !== '') pieces.push(options.cssSeed);
-    pieces.push(...styleElements(html));
+    pieces.push(...styleElementTexts(html));
     for (const m of html.matchAll(INLINE_STYLE_RE)) pieces.push(`${inlineStyleSelector(m[1]!, m[2]!)}{${m[3] ?? m[4]};}`);
     const links = styleSheetLinks(html, baseUrl, settings.googleFontsCssHost);
     googleFontsUrls = links.googleFontsUrls;

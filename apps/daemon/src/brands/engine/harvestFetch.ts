@@ -3,31 +3,8 @@
  * image as bytes (nothing over the cap, one retry). Both go through the guarded brand fetch with
  * the harvest's deadline and the caller's signal, and give nothing on any failure.
  */
-import { fetchCapped, BROWSER_UA, type AssetFetcher } from '../outsideFetch.js';
+import { fetchCapped, BROWSER_UA, harvestSettings, type HarvestSettings } from '../outsideFetch.js';
 
-export interface HarvestSettings {
-  /** The guarded fetcher; the process's own by default. Tests hand in one with a loopback resolver. */
-  fetcher?: AssetFetcher;
-  /** Host of the Google Fonts style sheets; links to it are font sheets, not site sheets. */
-  googleFontsCssHost: string;
-  /** Origins of the two public favicon services. */
-  googleFaviconOrigin: string;
-  duckDuckGoIconOrigin: string;
-  fetchDeadlineMs: number;
-  imageRetryDelayMs: number;
-}
-
-export const DEFAULT_HARVEST_SETTINGS: Readonly<HarvestSettings> = Object.freeze({
-  googleFontsCssHost: 'fonts.googleapis.com',
-  googleFaviconOrigin: 'https://www.google.com',
-  duckDuckGoIconOrigin: 'https://icons.duckduckgo.com',
-  fetchDeadlineMs: 10_000,
-  imageRetryDelayMs: 400,
-});
-
-export function harvestSettings(overrides: Partial<HarvestSettings> | undefined): HarvestSettings {
-  return { ...DEFAULT_HARVEST_SETTINGS, ...overrides };
-}
 
 /** Bytes kept of a fetched page; characters kept of captured HTML; the preview cap of page.html. */
 export const HTML_CAP = 2_000_000;

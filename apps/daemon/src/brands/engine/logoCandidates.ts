@@ -6,9 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pngSize } from '../imageHeaders.js';
-import { firstElementWithin } from './elementWindows.js';
-import { fetchBinary, harvestSettings, type HarvestSettings } from './harvestFetch.js';
-import { attrOf, decodeHTML } from './htmlText.js';
+import { firstElementWithin } from '../elementWindows.js';
+import { harvestSettings, type HarvestSettings } from '../outsideFetch.js';
+import { fetchBinary } from './harvestFetch.js';
+import { attrOf, decodeHTML } from '../htmlText.js';
 
 export interface LogoCandidate {
   file: string;

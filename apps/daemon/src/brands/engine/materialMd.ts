@@ -1,7 +1,7 @@
 /** The material document of a harvest: what was measured and read, for the extraction agent. */
 import type { FontFileRecord } from '../brandFonts.js';
 import type { LogoCandidate } from './logoCandidates.js';
-import type { ColorCandidate, FontCount } from './measure.js';
+import type { ColorCandidate, FontCount } from '../measure.js';
 
 export interface ExtraPage {
   url: string;

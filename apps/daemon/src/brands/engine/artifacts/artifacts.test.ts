@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { parse } from 'parse5';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../../../test/browserRig.js';
-import { validateBrand, type BrandRecord } from '../../brandModel.js';
+import type { BrandRecord } from '../../brandModel.js';
+import { fixtureBrand } from './brandFixture.js';
 import { assertDeckLayoutSafe } from '../deckLayout.js';
 import { deriveTokens } from '../derive.js';
 import { undeclaredBrandProperties } from '../pageChecks.js';
@@ -16,18 +17,7 @@ import { codeMotif, eventFacts, eventFocalSize, focalMarkup, impliesEvent, rende
 const HOSTILE = 'A&B <Co> "Q" </script><script>alert(1)</script>';
 
 function brand(extra: Record<string, unknown> = {}): BrandRecord {
-  return validateBrand(
-    {
-      name: 'Acme',
-      colors: [
-        { role: 'background', hex: '#fbfaf7' },
-        { role: 'foreground', hex: '#1a1a1a' },
-        { role: 'accent', hex: '#e4572e' },
-      ],
-      ...extra,
-    },
-    'https://www.acme.test/',
-  );
+  return fixtureBrand(extra, 'https://www.acme.test/');
 }
 
 const hostile = brand({

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../../../test/browserRig.js';
-import { validateBrand, type BrandRecord } from '../../brandModel.js';
+import type { BrandRecord } from '../../brandModel.js';
+import { fixtureBrand } from './brandFixture.js';
 import { deriveTokens } from '../derive.js';
 import { strayColourLiterals, undeclaredBrandProperties } from '../pageChecks.js';
 import { seedFromBrand } from '../seed.js';
@@ -10,18 +11,7 @@ import { capabilityRow, heroSubhead, lineIcon, problemCards, renderLanding, step
 import { deepFeatures, heroEyebrow, heroHeadline } from './landingCopy.js';
 
 function brand(extra: Record<string, unknown> = {}): BrandRecord {
-  return validateBrand(
-    {
-      name: 'Acme',
-      colors: [
-        { role: 'background', hex: '#fbfaf7' },
-        { role: 'foreground', hex: '#1a1a1a' },
-        { role: 'accent', hex: '#e4572e' },
-      ],
-      ...extra,
-    },
-    'https://www.acme.test/pricing',
-  );
+  return fixtureBrand(extra, 'https://www.acme.test/pricing');
 }
 
 describe('shared blocks', () => {

@@ -6,8 +6,8 @@
  * brand seed, so they are part of the contract.
  */
 import path from 'node:path';
-import { ICON_FAMILY_RE } from '../brandFonts.js';
-import { hexOf, isExtreme, normalizeHex } from '../colorMeasures.js';
+import { ICON_FAMILY_RE } from './brandFonts.js';
+import { hexOf, isExtreme, normalizeHex } from './colorMeasures.js';
 import { decodeHTML, readUtf8 } from './htmlText.js';
 
 export interface ColorCandidate {

@@ -52,3 +52,18 @@ export function elementsWithin(html: string, name: string, window: number, lower
   }
   return found;
 }
+
+/** The content of every style element, in page order. */
+export function styleElementTexts(html: string): string[] {
+  const found: string[] = [];
+  const lower = html.toLowerCase();
+  const open = /<style\b[^>]{0,2000}>/gi;
+  for (let m = open.exec(html); m; m = open.exec(html)) {
+    const start = m.index + m[0].length;
+    const end = lower.indexOf('</style', start);
+    if (end < 0) break;
+    found.push(html.slice(start, end));
+    open.lastIndex = end;
+  }
+  return found;
+}
