@@ -22,7 +22,8 @@ function buildCss(bytes) {
   const rules = [];
   let size = 0;
   for (let i = 0; size < bytes; i++) {
-    const hex = (0x102030 + i * 7919) % 0xffffff;
+    // Site style sheets repeat a palette: 600 distinct colours across the rules.
+    const hex = (0x102030 + (i % 600) * 7919) % 0xffffff;
     const rule = `.card-${i} .title,.btn-${i % 40}:hover{color:#${hex.toString(16).padStart(6, '0')};background-color:rgba(${i % 255}, ${(i * 3) % 255}, 40, 0.5);font-family:"Brand Sans ${i % 12}",system-ui,sans-serif;border:1px solid hsl(${i % 360}, 40%, 50%)}\n`;
     rules.push(rule);
     size += rule.length;

@@ -182,8 +182,15 @@ export function sortColorCandidates(counts: ColorCounts): ColorCandidate[] {
 
 export function extractColors(css: string): ColorCandidate[] {
   const counts: ColorCounts = new Map();
+  // Style sheets repeat the same literals; each distinct text is normalised once.
+  const keys = new Map<string, string>();
   for (const match of css.matchAll(COLOR_LITERAL_RE)) {
-    const entry = entryFor(counts, colorKeyOf(match[0]));
+    let key = keys.get(match[0]);
+    if (key === undefined) {
+      key = colorKeyOf(match[0]);
+      keys.set(match[0], key);
+    }
+    const entry = entryFor(counts, key);
     entry.count += 1;
     // A colour's source is looked up only while it still has room for one.
     if (entry.sources.size >= MAX_SOURCES) continue;
