@@ -56,6 +56,8 @@ beforeAll(async () => {
   site = await startFixtureSite(({ host, path: p }) => {
     if (host === 'site.test') {
       if (p === '/') return { headers: { 'content-type': 'text/html' }, body: normalPage() };
+      if (p === '/go') return { status: 302, headers: { location: '/landing' } };
+      if (p === '/landing') return { headers: { 'content-type': 'text/html' }, body: '<title>Landed</title><h1>Landed</h1>' };
       if (p === '/main.css')
         return {
           headers: { 'content-type': 'text/css' },
@@ -162,6 +164,12 @@ describe('prefetchBrand over the fixture site', () => {
     expect(phases).toContain('blocked:anti-bot challenge page — discarding its content from the harvest');
     expect(phases).toContain('logos:origin logos unavailable — trying public favicon services');
     expect(fs.readdirSync(path.join(dir, 'prefetch')).sort()).toEqual(['material.md', 'page.html', 'styles.css']);
+  });
+
+  it('records the requested address and the final one after redirects', async () => {
+    const m = await prefetchBrand(site.url('site.test', '/go'), dir, { settings });
+    expect([m!.url, m!.finalUrl, m!.title]).toEqual([site.url('site.test', '/go'), site.url('site.test', '/landing'), 'Landed']);
+    expect(m!.materialMd.startsWith(`# Brand material — ${site.url('site.test', '/landing')}\n`)).toBe(true);
   });
 
   it('a 404 ordinary page gives nothing; an unreachable host gives nothing', async () => {
