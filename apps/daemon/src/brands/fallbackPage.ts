@@ -3,6 +3,7 @@
  * quoted attributes, and meta values. These decode exactly five references, as the fallbacks
  * always have; the harvest decodes all of them.
  */
+import { quotedAttr } from './htmlText.js';
 
 /** "&amp;", "&#x2F;" (any case), "&#47;", "&quot;" and "&#39;"; nothing else. */
 export function decodeFiveEntities(text: string): string {
@@ -17,12 +18,6 @@ export function decodeFiveEntities(text: string): string {
 /** Every opening tag of that name, with up to 4,000 characters of attributes. */
 export function tagsNamed(html: string, name: string): string[] {
   return html.match(new RegExp(`<${name}\\b[^>]{0,4000}>`, 'gi')) ?? [];
-}
-
-/** The first quoted value of the attribute (single or double quotes), or nothing. */
-export function quotedAttr(tag: string, name: string): string | undefined {
-  const m = new RegExp(`(?:^|[\\s"'/])${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i').exec(tag);
-  return m ? (m[1] ?? m[2]) : undefined;
 }
 
 /** The content of the first meta tag whose quoted name or property equals the key (any case), five references decoded. */

@@ -27,6 +27,19 @@ export function attrOf(tag: string, name: string): string | undefined {
   return m ? (m[1] ?? m[2] ?? m[3]) : undefined;
 }
 
+const QUOTED_RES = new Map<string, RegExp>();
+
+/** The first quoted value of the attribute (single or double quotes), or nothing. */
+export function quotedAttr(tag: string, name: string): string | undefined {
+  let re = QUOTED_RES.get(name);
+  if (!re) {
+    re = new RegExp(`(?:^|[\\s"'/])${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i');
+    QUOTED_RES.set(name, re);
+  }
+  const m = re.exec(tag);
+  return m ? (m[1] ?? m[2]) : undefined;
+}
+
 /** The content attribute of the first meta element whose name or property equals the key; "" when none. */
 export function metaContent(html: string, key: string): string {
   for (const tag of html.match(/<meta\b[^>]{0,4000}>/gi) ?? []) {

@@ -7,7 +7,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { decodeFiveEntities, metaValue, quotedAttr, resolveUrl, tagsNamed } from './fallbackPage.js';
+import { decodeFiveEntities, metaValue, resolveUrl, tagsNamed } from './fallbackPage.js';
+import { quotedAttr } from './htmlText.js';
 import { imageSize } from './imageHeaders.js';
 import type { FallbackOptions, FallbackResult } from './logoFallback.js';
 import { BROWSER_UA, fetchCapped, harvestSettings } from './outsideFetch.js';

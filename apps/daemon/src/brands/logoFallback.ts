@@ -6,7 +6,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { decodeFiveEntities, metaValue, quotedAttr, resolveUrl, tagsNamed } from './fallbackPage.js';
+import { decodeFiveEntities, metaValue, resolveUrl, tagsNamed } from './fallbackPage.js';
+import { quotedAttr } from './htmlText.js';
 import { pngSize } from './imageHeaders.js';
 import { BROWSER_UA, fetchCapped, harvestSettings, type HarvestSettings } from './outsideFetch.js';
 

@@ -7,7 +7,8 @@ import type { BrandColor, FontSpec } from './brandModel.js';
 import { mixHex, rgbOf } from './colorMeasures.js';
 import { styleElementTexts } from './elementWindows.js';
 import { extractColors, extractFonts, isIconFontFamily, normalizeColor, type ColorCandidate, type FontCount } from './measure.js';
-import { decodeFiveEntities, metaValue, quotedAttr, resolveUrl, tagsNamed } from './fallbackPage.js';
+import { decodeFiveEntities, metaValue, resolveUrl, tagsNamed } from './fallbackPage.js';
+import { quotedAttr } from './htmlText.js';
 import type { FallbackOptions, FallbackResult } from './logoFallback.js';
 import { BROWSER_UA, fetchCapped, harvestSettings } from './outsideFetch.js';
 

@@ -12,7 +12,7 @@ import { brandAssetFetcher, withSignal } from '../brandFetch.js';
 import { elementsWithin, firstElementWithin, styleElementTexts } from '../elementWindows.js';
 import { harvestSettings, type HarvestSettings } from '../outsideFetch.js';
 import { CSS_CAP, fetchText, HTML_CAP } from './harvestFetch.js';
-import { attrOf, decodeHTML, metaContent, rawTitle, textOf } from '../htmlText.js';
+import { attrOf, decodeHTML, metaContent, quotedAttr, rawTitle, textOf } from '../htmlText.js';
 import { inertHtml } from './inertPage.js';
 import { harvestLogos } from './logoCandidates.js';
 import { buildMaterialMd, type BrandMaterial, type ExtraPage } from './materialMd.js';
@@ -94,11 +94,10 @@ function styleSheetLinks(html: string, baseUrl: string, googleHost: string): { s
   const sheets: string[] = [];
   const googleFontsUrls: string[] = [];
   for (const tag of html.match(/<link\b[^>]{0,4000}>/gi) ?? []) {
-    const rel = /(?:^|[\s"'/])rel\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
-    if (!rel || (rel[1] ?? rel[2] ?? '').toLowerCase() !== 'stylesheet') continue;
-    const href = /(?:^|[\s"'/])href\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
-    if (!href) continue;
-    const url = resolve(href[1] ?? href[2] ?? '', baseUrl);
+    if ((quotedAttr(tag, 'rel') ?? '').toLowerCase() !== 'stylesheet') continue;
+    const href = quotedAttr(tag, 'href');
+    if (href === undefined) continue;
+    const url = resolve(href, baseUrl);
     if (url === undefined) continue;
     if (new URL(url).hostname.toLowerCase() === googleHost.toLowerCase()) googleFontsUrls.push(url);
     else sheets.push(url);

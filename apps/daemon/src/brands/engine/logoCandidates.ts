@@ -9,7 +9,7 @@ import { pngSize } from '../imageHeaders.js';
 import { firstElementWithin } from '../elementWindows.js';
 import { harvestSettings, type HarvestSettings } from '../outsideFetch.js';
 import { fetchBinary } from './harvestFetch.js';
-import { attrOf, decodeHTML } from '../htmlText.js';
+import { attrOf, decodeHTML, quotedAttr } from '../htmlText.js';
 
 export interface LogoCandidate {
   file: string;
@@ -35,16 +35,11 @@ function rawMeta(html: string, key: string): string {
   return '';
 }
 
-function quoted(tag: string, name: string): string | undefined {
-  const m = new RegExp(`(?:^|[\\s"'/])${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i').exec(tag);
-  return m ? (m[1] ?? m[2]) : undefined;
-}
-
 export function findLogoRefs(html: string, baseUrl: string): LogoRef[] {
   const raw: LogoRef[] = [];
   for (const tag of html.match(/<link\b[^>]{0,4000}>/gi) ?? []) {
-    const rel = quoted(tag, 'rel');
-    const href = quoted(tag, 'href');
+    const rel = quotedAttr(tag, 'rel');
+    const href = quotedAttr(tag, 'href');
     if (rel === undefined || !rel.toLowerCase().includes('icon') || href === undefined) continue;
     raw.push({ url: href, kind: /apple-touch/i.test(tag) ? 'apple-touch-icon' : 'favicon' });
   }
@@ -58,7 +53,7 @@ export function findLogoRefs(html: string, baseUrl: string): LogoRef[] {
     [html, false],
   ] as const) {
     for (const tag of text.match(/<img\b[^>]{0,4000}>/gi) ?? []) {
-      const src = quoted(tag, 'src');
+      const src = quotedAttr(tag, 'src');
       if (src === undefined) continue;
       if (inHeader || /logo/i.test(tag)) raw.push({ url: src, kind: 'header-img' });
     }
