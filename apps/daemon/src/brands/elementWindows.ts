@@ -14,19 +14,26 @@ export interface ElementSpan {
   innerEnd: number;
 }
 
-/** The first element of that name whose closing tag follows within `window` characters of its opening. */
+/**
+ * The first element of that name whose closing tag follows within `window` characters of its
+ * opening. The next closing tag is found by one forward search that later openings reuse, so
+ * a page of thousands of unclosed openings is still scanned once.
+ */
 export function firstElementWithin(html: string, name: string, window: number, from = 0, to = html.length): ElementSpan | undefined {
-  const open = new RegExp(`<${name}\\b[^>]{0,2000}>`, 'gi');
+  const open = new RegExp(`<${name}\\b[^<>]{0,2000}>`, 'gi');
+  const closing = new RegExp(`</${name}`, 'gi');
   open.lastIndex = from;
-  const closing = `</${name}`;
+  let nextClose = -1;
   for (let m = open.exec(html); m && m.index < to; m = open.exec(html)) {
     const innerStart = m.index + m[0].length;
-    const limit = Math.min(to, m.index + window);
-    const rel = html.slice(innerStart, limit).toLowerCase().indexOf(closing);
-    if (rel < 0) continue;
-    const innerEnd = innerStart + rel;
-    const close = html.indexOf('>', innerEnd);
-    return { start: m.index, innerStart, innerEnd, end: close < 0 ? html.length : close + 1 };
+    if (nextClose !== Number.POSITIVE_INFINITY && nextClose < innerStart) {
+      closing.lastIndex = innerStart;
+      const found = closing.exec(html);
+      nextClose = found ? found.index : Number.POSITIVE_INFINITY;
+    }
+    if (nextClose >= to || nextClose - m.index > window) continue;
+    const close = html.indexOf('>', nextClose);
+    return { start: m.index, innerStart, innerEnd: nextClose, end: close < 0 ? html.length : close + 1 };
   }
   return undefined;
 }
@@ -38,7 +45,7 @@ export function firstElementWithin(html: string, name: string, window: number, f
  */
 export function elementsWithin(html: string, name: string, window: number, lower: string = html.toLowerCase()): { tag: string; inner: string; start: number }[] {
   const found: { tag: string; inner: string; start: number }[] = [];
-  const open = new RegExp(`<${name}\\b[^>]{0,2000}>`, 'gi');
+  const open = new RegExp(`<${name}\\b[^<>]{0,2000}>`, 'gi');
   const closing = `</${name}`;
   let nextClose = -1;
   for (const m of html.matchAll(open)) {
@@ -57,7 +64,7 @@ export function elementsWithin(html: string, name: string, window: number, lower
 export function styleElementTexts(html: string): string[] {
   const found: string[] = [];
   const lower = html.toLowerCase();
-  const open = /<style\b[^>]{0,2000}>/gi;
+  const open = /<style\b[^<>]{0,2000}>/gi;
   for (let m = open.exec(html); m; m = open.exec(html)) {
     const start = m.index + m[0].length;
     const end = lower.indexOf('</style', start);

@@ -17,7 +17,7 @@ export function decodeFiveEntities(text: string): string {
 
 /** Every opening tag of that name, with up to 4,000 characters of attributes. */
 export function tagsNamed(html: string, name: string): string[] {
-  return html.match(new RegExp(`<${name}\\b[^>]{0,4000}>`, 'gi')) ?? [];
+  return html.match(new RegExp(`<${name}\\b[^<>]{0,4000}>`, 'gi')) ?? [];
 }
 
 /** The content of the first meta tag whose quoted name or property equals the key (any case), five references decoded. */

@@ -9,7 +9,7 @@ export { decodeHTML };
 
 /** The inner HTML's text: tags removed, references decoded, white space collapsed, trimmed. */
 export function textOf(innerHtml: string): string {
-  return decodeHTML(innerHtml.replace(/<[^>]*>/g, ' '))
+  return decodeHTML(innerHtml.replace(/<[^<>]*>/g, ' '))
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -42,7 +42,7 @@ export function quotedAttr(tag: string, name: string): string | undefined {
 
 /** The content attribute of the first meta element whose name or property equals the key; "" when none. */
 export function metaContent(html: string, key: string): string {
-  for (const tag of html.match(/<meta\b[^>]{0,4000}>/gi) ?? []) {
+  for (const tag of html.match(/<meta\b[^<>]{0,4000}>/gi) ?? []) {
     if (attrOf(tag, 'name') !== key && attrOf(tag, 'property') !== key) continue;
     return decodeHTML(attrOf(tag, 'content') ?? '').trim();
   }
@@ -51,7 +51,7 @@ export function metaContent(html: string, key: string): string {
 
 /** The raw text of the first title element, or nothing. */
 export function rawTitle(html: string): string | undefined {
-  const open = /<title\b[^>]{0,2000}>/i.exec(html);
+  const open = /<title\b[^<>]{0,2000}>/i.exec(html);
   if (!open) return undefined;
   const start = open.index + open[0].length;
   const end = html.toLowerCase().indexOf('</title', start);

@@ -89,7 +89,7 @@ function firstQuoted(tag: string, re: RegExp): string | undefined {
 
 const SRCSET_RE = /(?:^|[\s"'/])(?:data-)?srcset\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
 const SRC_RE = /(?:^|[\s"'/])(?:data-)?src\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
-const BACKGROUND_RE = /background(?:-image)?\s*:[^;"']{0,2000}?url\(\s*["']?([^"')]*)/gi;
+const BACKGROUND_RE = /background(?:-image)?\s*:[^;"':{}]{0,2000}?url\(\s*["']?([^"')]*)/gi;
 
 export function findImageRefs(html: string, baseUrl: string): ImageRef[] {
   const raw: ImageRef[] = [];

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { pngOf, startFixtureSite, woff2Bytes, type FixtureSite } from '../../../test/brandFixtureSite.js';
 import type { HarvestSettings } from '../outsideFetch.js';
@@ -139,6 +140,7 @@ describe('prefetchBrand over the fixture site', () => {
   it('keeps page.html inert', async () => {
     await prefetchBrand(site.url('site.test', '/'), dir, { settings });
     const page = read('prefetch', 'page.html');
+    expect(activeParts(page)).toEqual([]);
     expect(page).not.toMatch(/<script/i);
     expect(page).not.toMatch(/\son[a-z]+=/i);
     expect(page).not.toMatch(/javascript:/i);
@@ -314,4 +316,36 @@ describe('logo candidates', () => {
       await services.close();
     }
   });
+});
+
+/** Script elements and event-handler attributes of a page as a browser would parse it. */
+function activeParts(html: string): string[] {
+  const found: string[] = [];
+  const pending: DefaultTreeAdapterMap['parentNode'][] = [parse(html)];
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    for (const child of node.childNodes) {
+      if (!('tagName' in child)) continue;
+      if (child.tagName === 'script') found.push('script');
+      found.push(...child.attrs.filter((a) => a.name.toLowerCase().startsWith('on')).map((a) => a.name));
+      pending.push(child);
+    }
+  }
+  return found;
+}
+
+describe('hostile page shapes', () => {
+  // Each shape once made a scan quadratic or overflowed the stack; a linear scan takes well under a second.
+  it.each(['<a', '<meta ', '<link ', '<p', '<nav>', '<header>', '<svg', '<style>', '<a href="x">', 'background:', '<img src="a.jpg" ', 'font-family:', 'rgb('])(
+    'harvests a megabyte of %j in linear time and keeps page.html inert',
+    async (unit) => {
+      const html = `${unit.repeat(Math.ceil(1_000_000 / unit.length))}<script>alert(1)</script>`;
+      const failing = { fetchExternalBrandAsset: async () => Promise.reject(new Error('offline')) };
+      const started = Date.now();
+      const m = await harvestFromHtml(html, 'https://x.test/', dir, { settings: { fetcher: failing, imageRetryDelayMs: 0 } });
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(m.blocked).toBe(false);
+      expect(activeParts(read('prefetch', 'page.html'))).toEqual([]);
+    },
+    20_000,
+  );
 });

@@ -48,7 +48,7 @@ function count(text: string, re: RegExp): number {
 
 export function looksContentRich(html: string): boolean {
   const scan = html.slice(0, CONTENT_SCAN);
-  const anchors = count(scan, /<a\s[^>]{0,2000}?\bhref\s*=/gi);
+  const anchors = count(scan, /<a\s[^<>]{0,2000}?\bhref\s*=/gi);
   const headings = count(scan, /<h[1-3]\b/gi);
   const paragraphs = count(scan, /<p\b/gi);
   return anchors >= 8 || headings >= 3 || (anchors >= 3 && paragraphs >= 3);
@@ -88,12 +88,12 @@ export function inlineStyleSelector(tagName: string, attrs: string): string {
   return selector === '' ? tagName.toLowerCase() : selector;
 }
 
-const INLINE_STYLE_RE = /<([A-Za-z][A-Za-z0-9_:-]*)([^>]{0,2000}?)\sstyle=(?:"([^"]{1,2000})"|'([^']{1,2000})')/g;
+const INLINE_STYLE_RE = /<([A-Za-z][A-Za-z0-9_:-]*)([^<>]{0,2000}?)\sstyle=(?:"([^"]{1,2000})"|'([^']{1,2000})')/g;
 
 function styleSheetLinks(html: string, baseUrl: string, googleHost: string): { sheets: string[]; googleFontsUrls: string[] } {
   const sheets: string[] = [];
   const googleFontsUrls: string[] = [];
-  for (const tag of html.match(/<link\b[^>]{0,4000}>/gi) ?? []) {
+  for (const tag of html.match(/<link\b[^<>]{0,4000}>/gi) ?? []) {
     if ((quotedAttr(tag, 'rel') ?? '').toLowerCase() !== 'stylesheet') continue;
     const href = quotedAttr(tag, 'href');
     if (href === undefined) continue;
@@ -139,7 +139,7 @@ function headingsInOrder(html: string): string[] {
 function paragraphTexts(html: string, limit: number): string[] {
   const found: string[] = [];
   const lower = html.toLowerCase();
-  const open = /<p[a-z0-9-]*\b[^>]{0,2000}>/gi;
+  const open = /<p[a-z0-9-]*\b[^<>]{0,2000}>/gi;
   for (let m = open.exec(html); m && found.length < limit; m = open.exec(html)) {
     const start = m.index + m[0].length;
     const end = lower.indexOf('</p>', start);

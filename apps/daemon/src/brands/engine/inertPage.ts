@@ -38,23 +38,36 @@ function cleanAttrs(element: Element): void {
   });
 }
 
-function clean(parent: ParentNode): void {
-  const kept: ChildNode[] = [];
-  for (const child of parent.childNodes) {
-    if ('tagName' in child) {
-      if (DROPPED_ELEMENTS.has(child.tagName) || isRefresh(child)) continue;
-      cleanAttrs(child);
-      if (child.tagName === 'template' && 'content' in child) clean((child as DefaultTreeAdapterMap['template']).content);
-      clean(child);
+/** Walks the tree with its own stack: a page may nest elements deeper than the call stack goes. */
+function clean(root: ParentNode): void {
+  const pending: ParentNode[] = [root];
+  for (let parent = pending.pop(); parent; parent = pending.pop()) {
+    const kept: ChildNode[] = [];
+    for (const child of parent.childNodes) {
+      if ('tagName' in child) {
+        if (DROPPED_ELEMENTS.has(child.tagName) || isRefresh(child)) continue;
+        cleanAttrs(child);
+        if (child.tagName === 'template' && 'content' in child) pending.push((child as DefaultTreeAdapterMap['template']).content);
+        pending.push(child);
+      }
+      kept.push(child);
     }
-    kept.push(child);
+    parent.childNodes = kept;
   }
-  parent.childNodes = kept;
 }
+
+/** Shown instead of a page nested too deeply to be written back out. */
+export const TOO_DEEP_PAGE =
+  '<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Prefetch HTML not viewable</title>\n</head>\n<body>\n<h1>Prefetch HTML was nested too deeply to keep a viewable copy.</h1>\n<p>See <code>prefetch/material.md</code> and <code>prefetch/styles.css</code> for extraction evidence.</p>\n</body>\n</html>\n';
 
 /** The page with scripts, event handlers, script and data navigations, `srcdoc`, `<base>` and meta refresh removed. */
 export function inertHtml(html: string): string {
   const document = parse(html);
   clean(document);
-  return serialize(document);
+  try {
+    return serialize(document);
+  } catch (error) {
+    if (error instanceof RangeError) return TOO_DEEP_PAGE;
+    throw error;
+  }
 }

@@ -29,7 +29,7 @@ export const MAX_LOGOS = 6;
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 
 function rawMeta(html: string, key: string): string {
-  for (const tag of html.match(/<meta\b[^>]{0,4000}>/gi) ?? []) {
+  for (const tag of html.match(/<meta\b[^<>]{0,4000}>/gi) ?? []) {
     if (attrOf(tag, 'name') === key || attrOf(tag, 'property') === key) return attrOf(tag, 'content') ?? '';
   }
   return '';
@@ -37,7 +37,7 @@ function rawMeta(html: string, key: string): string {
 
 export function findLogoRefs(html: string, baseUrl: string): LogoRef[] {
   const raw: LogoRef[] = [];
-  for (const tag of html.match(/<link\b[^>]{0,4000}>/gi) ?? []) {
+  for (const tag of html.match(/<link\b[^<>]{0,4000}>/gi) ?? []) {
     const rel = quotedAttr(tag, 'rel');
     const href = quotedAttr(tag, 'href');
     if (rel === undefined || !rel.toLowerCase().includes('icon') || href === undefined) continue;
@@ -52,7 +52,7 @@ export function findLogoRefs(html: string, baseUrl: string): LogoRef[] {
     [headerText, true],
     [html, false],
   ] as const) {
-    for (const tag of text.match(/<img\b[^>]{0,4000}>/gi) ?? []) {
+    for (const tag of text.match(/<img\b[^<>]{0,4000}>/gi) ?? []) {
       const src = quotedAttr(tag, 'src');
       if (src === undefined) continue;
       if (inHeader || /logo/i.test(tag)) raw.push({ url: src, kind: 'header-img' });
