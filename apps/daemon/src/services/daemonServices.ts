@@ -90,6 +90,7 @@ import { createProjectAuthority, type ProjectAuthority } from '../workspace/proj
 import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
+import { createBrandMetaReader } from '../brands/brandMetaReader.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -440,5 +441,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     telemetry,
     documents: disabledDocumentPreviews(),
     lint: createArtifactLint(),
+    brands: createBrandMetaReader(),
   };
 }
