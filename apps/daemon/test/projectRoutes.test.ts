@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureWorkspaceResource } from '../src/storage/workspaceResourceStore.js';
 import { makeTempDir } from './daemonRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { apiError, createProject, projectFolder, writeProjectFileOnDisk } from './projectRoutesRig.js';
@@ -175,6 +176,9 @@ describe('skills and design systems of a project', () => {
   it('keeps the catalogue scope of what a patch leaves alone and drops the one it changes', async () => {
     const id = nextId();
     const scope = { workspaceId: 'w', workspaceMemberId: 'm' };
+    // The scoped creation sees a user skill only through its workspace binding; the patch, of a
+    // project bound to no workspace, sees the unbound one.
+    ensureWorkspaceResource(d.services.db, 'skill', 'w', 'alpha', { visibility: 'team' });
     const created = await createProject(d, { id, skillId: 'alpha', designSystemId: 'user:brand', skillCatalogScope: scope, designSystemCatalogScope: scope });
     expect(created.json.project.metadata).toEqual({ localCatalogScopes: { skill: scope, designSystem: scope } });
     const patched = await d.request('PATCH', `/api/projects/${id}`, { body: { skillId: 'beta' } });

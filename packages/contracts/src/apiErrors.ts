@@ -30,6 +30,11 @@ export const API_ERROR_CODES = [
   'TOOL_TOKEN_EXPIRED',
   'TOOL_ENDPOINT_DENIED',
   'TOOL_OPERATION_DENIED',
+  // MCP install and the Codex registration
+  'CODEX_PROBE_FAILED',
+  'INSTALL_INFO_INCOMPLETE',
+  'CODEX_INSTALL_FAILED',
+  'CODEX_UNINSTALL_FAILED',
   'KESRA_AUTH_REQUIRED',
   // projects, files and conversations
   'PROJECT_NOT_FOUND',

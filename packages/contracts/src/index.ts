@@ -692,6 +692,58 @@ export type {
   StrategyTaskProjectionV2,
 } from './hvNextStrategyRecords.js';
 export {
+  DEFAULT_TOKEN_VALUES,
+  ROLE_HINTS,
+  SCHEMA_NAMES,
+  bestCandidate,
+  bindSchemaToken,
+  buildDesignTokenContract,
+  buildReportWithSelfCheck,
+  buildTokenContractReport,
+  isColorValue,
+  isDurationValue,
+  isEasingValue,
+  isFontValue,
+  isLengthLike,
+  isShadowValue,
+  parseTokenDeclarations,
+  renderDesignTokenContractCss,
+  scoreTokenName,
+  validateDesignTokenOutputs,
+  valueIsUsableForSchema,
+} from './design-systems/tokenContract.js';
+export type {
+  DesignTokenContract,
+  RoleHint,
+  SourceToken,
+  TokenContractLayerCounts,
+  TokenContractReport,
+  TokenContractSelfCheck,
+  TokenContractSummary,
+} from './design-systems/tokenContract.js';
+export {
+  InstalledPluginRecordSchema,
+  MARKETPLACE_TRUST_LEVELS,
+  MarketplaceTrustSchema,
+  PLUGIN_INSTALL_ERROR_CODES,
+  PLUGIN_INSTALL_PHASES,
+  PLUGIN_SOURCE_KINDS,
+  PLUGIN_TRUST_TIERS,
+  PluginInstallErrorCodeSchema,
+  PluginInstallEventSchema,
+  PluginLockEntrySchema,
+  PluginTrustSchema,
+} from './pluginRegistryRecords.js';
+export type {
+  InstalledPluginRecord,
+  MarketplaceTrust,
+  PluginInstallErrorCode,
+  PluginInstallEvent,
+  PluginLockEntry,
+  PluginLockfile,
+  PluginTrust,
+} from './pluginRegistryRecords.js';
+export {
   ChatRunRequestSchema,
   RunCreateRequestSchema,
   RunCreationRecordSchema,

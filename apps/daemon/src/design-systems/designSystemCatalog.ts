@@ -1,6 +1,7 @@
 /**
  * The skill and design-system catalogues as project operations use them, bound to the
- * daemon's built-in and user folders. The members a later subsystem brings (workspace-owned
+ * daemon's built-in and user folders, and, given the daemon's project access, the backing
+ * projects of user design systems. The members a later subsystem brings (workspace-owned
  * design systems, the package audit) are absent until it does.
  */
 import type { DaemonPaths } from '../config/daemonPaths.js';
@@ -21,14 +22,24 @@ import {
   type RenamedProjectView,
 } from './catalog.js';
 import { readDesignSystem } from './catalogReads.js';
-import { listSkillEntries, listSkills, validateProjectSkillId, type SkillInfo, type SkillSummary } from './skillCatalog.js';
+import type { Db } from '../storage/db.js';
+import {
+  ensureUserDesignSystemWorkspaceProject,
+  readDesignSystemWorkspaceTextFile,
+  resolveUserDesignSystemShareDirectory,
+  syncUserDesignSystemAssetsFromWorkspace,
+  type AssetSyncResult,
+  type BackingProjectDeps,
+  type BackingProjectScope,
+  type EnsuredWorkspaceProject,
+} from './backingProject.js';
+import { listSkills, scopeOptions, validateProjectSkillId, type SkillInfo } from './skillCatalog.js';
 
 export interface DesignSystemCatalog {
   validateProjectDesignSystemId(id: unknown, scope: CatalogScope): CatalogValidation | Promise<CatalogValidation>;
-  validateProjectSkillId(id: unknown, scope: CatalogScope): CatalogValidation;
-  listSkills(scope: CatalogScope): SkillSummary[];
-  /** Every skill with its body, folder, mode, critique policy and craft requirements. */
-  listSkillEntries(scope: CatalogScope): SkillInfo[];
+  validateProjectSkillId(id: unknown, scope: CatalogScope): Promise<CatalogValidation>;
+  /** The skills catalog, user skills first; a scope with a workspace key runs the workspace filters. */
+  listSkills(scope: CatalogScope): Promise<SkillInfo[]>;
   listDesignSystems(): Promise<DesignSystemSummary[]>;
   /** The DESIGN.md text of a design system, or null. */
   readDesignSystemText(id: string): Promise<string | null>;
@@ -41,19 +52,26 @@ export interface DesignSystemCatalog {
   /** The design file text of a design system, or null. */
   readDesignSystem?: (root: string, id: string, stripPrefix?: string) => string | null | Promise<string | null>;
   auditDesignSystemPackage?: (projectDir: string, options?: Record<string, unknown>) => unknown;
+  /** The backing project operations, present when the daemon hands in its project access. */
+  ensureUserDesignSystemWorkspaceProject?: (id: string, scope?: BackingProjectScope) => Promise<EnsuredWorkspaceProject | null>;
+  readDesignSystemWorkspaceTextFile?: (summary: { projectId?: string | null } | null | undefined, relativePath: string) => Promise<string | null>;
+  syncUserDesignSystemAssetsFromWorkspace?: (id: string, scope?: BackingProjectScope) => Promise<AssetSyncResult>;
+  resolveUserDesignSystemShareDirectory?: (id: string) => Promise<string>;
 }
 
 type CatalogPaths = Pick<DaemonPaths, 'DESIGN_SYSTEMS_DIR' | 'USER_DESIGN_SYSTEMS_DIR' | 'SKILLS_DIR' | 'USER_SKILLS_DIR'>;
 
-export function createDesignSystemCatalog(paths: CatalogPaths): DesignSystemCatalog {
+export type DesignSystemCatalogOptions = { db?: Db } & Partial<Omit<BackingProjectDeps, 'userRoot' | 'db'>>;
+
+export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSystemCatalogOptions = {}): DesignSystemCatalog {
   const designSystemRoots = { designSystemsDir: paths.DESIGN_SYSTEMS_DIR, userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR };
-  const skillRoots = [paths.SKILLS_DIR, paths.USER_SKILLS_DIR];
+  const skillRoots = [paths.USER_SKILLS_DIR, paths.SKILLS_DIR];
+  const db = options.db;
   const userRoot = paths.USER_DESIGN_SYSTEMS_DIR;
   return {
     validateProjectDesignSystemId: (id, scope) => validateProjectDesignSystemId(designSystemRoots, id, scope),
-    validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope),
-    listSkills: (scope) => listSkills(skillRoots, scope),
-    listSkillEntries: (scope) => listSkillEntries(skillRoots, scope),
+    validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope, db),
+    listSkills: (scope) => listSkills(skillRoots, { ...(db ? { db } : {}), ...scopeOptions(scope) }),
     listDesignSystems: () => listProjectDesignSystems(designSystemRoots),
     readDesignSystemText: (id) => readDesignSystemText(designSystemRoots, id),
     createUserDesignSystem: (input) => createUserDesignSystem(userRoot, input),
@@ -61,5 +79,18 @@ export function createDesignSystemCatalog(paths: CatalogPaths): DesignSystemCata
     linkUserDesignSystemProject: (id, projectId) => linkUserDesignSystemProject(userRoot, id, projectId),
     propagateWorkspaceProjectRename: (project, name) => propagateWorkspaceProjectRename(userRoot, project, name),
     readDesignSystem: (root, id, stripPrefix) => readDesignSystem(root, id, { idPrefix: stripPrefix ?? '' }),
+    ...(db && options.projects ? backingProjectMembers({ ...options, db, projects: options.projects, userRoot }) : {}),
+  };
+}
+
+function backingProjectMembers(deps: BackingProjectDeps): Pick<
+  DesignSystemCatalog,
+  'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile' | 'syncUserDesignSystemAssetsFromWorkspace' | 'resolveUserDesignSystemShareDirectory'
+> {
+  return {
+    ensureUserDesignSystemWorkspaceProject: (id, scope) => ensureUserDesignSystemWorkspaceProject(deps, id, scope),
+    readDesignSystemWorkspaceTextFile: (summary, relativePath) => readDesignSystemWorkspaceTextFile(deps, summary, relativePath),
+    syncUserDesignSystemAssetsFromWorkspace: (id, scope) => syncUserDesignSystemAssetsFromWorkspace(deps, id, scope),
+    resolveUserDesignSystemShareDirectory: (id) => resolveUserDesignSystemShareDirectory(deps, id),
   };
 }

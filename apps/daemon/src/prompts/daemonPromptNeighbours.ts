@@ -11,12 +11,12 @@ import { loadCraftSections } from '../design-systems/craft.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import { catalogDesignSystemPromptSources } from './designSystemPromptSources.js';
 import { workspaceTeamDesignSystemBindingResourceId } from '../design-systems/teamBindingIds.js';
-import { withSkillRootPreamble } from '../design-systems/skillRootPreamble.js';
 import { logWarn } from '../foundation/log.js';
 import { signedOutMediaPromptSources } from './mediaPromptSources.js';
 import { emptyMemoryPromptSources } from './memoryPromptSources.js';
 import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from './pluginPromptSources.js';
 import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPluginScope } from '../plugins/projectPluginScope.js';
+import { installedPluginLookup } from '../plugins/registry.js';
 import { getSnapshot } from '../plugins/runPluginHooks.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { AgentDetector } from '../runtimes/agentDetection.js';
@@ -33,10 +33,10 @@ export interface PromptNeighbourSources {
   paths: DaemonPaths;
   env: Record<string, string | undefined>;
   appConfig: AppConfigAccess;
-  catalogs: Pick<DesignSystemCatalog, 'listSkillEntries' | 'listDesignSystems' | 'readDesignSystemText'>;
+  catalogs: Pick<DesignSystemCatalog, 'listSkills' | 'listDesignSystems' | 'readDesignSystemText'>;
   files: Pick<ProjectFileStore, 'list'>;
   agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'>; registry: Pick<AgentRegistry, 'getAgentDef'> };
-  pluginScope?: Pick<ProjectPluginScope, 'getLocalPluginBySource'>;
+  pluginScope?: Pick<ProjectPluginScope, 'resolveLocalPluginBySource'>;
   /** Read once when the daemon starts. */
   critiqueConfig: CritiqueConfig;
 }
@@ -80,10 +80,9 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       teamResourceWorkspaceRoot,
       workspaceTeamDesignSystemBindingResourceId,
     },
-    // A skill's body reaches the agent with its root named, so that the side files it mentions are found.
+    // The catalog puts the skill-root preamble on the body of every skill whose folder has side files.
     skills: {
-      listAllSkillLikeEntries: async (scope) =>
-        sources.catalogs.listSkillEntries(scope ?? {}).map((entry) => ({ ...entry, body: withSkillRootPreamble(entry.body, entry.dir) })),
+      listAllSkillLikeEntries: (scope) => sources.catalogs.listSkills(scope ?? {}),
     },
     designSystems: catalogDesignSystemPromptSources(sources.catalogs, sources.env),
     craft: { loadCraftSections },
@@ -91,9 +90,9 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       getSnapshot: (snapshotId) => getSnapshot(db, snapshotId),
       getInstalledPlugin: (pluginId) => getInstalledPlugin(db, pluginId),
       loadPluginLocalSkill,
-      loadAtomBodies,
+      loadAtomBodies: (atomIds) => loadAtomBodies(atomIds, installedPluginLookup(db)),
       getSnapshotContextCraft,
-      getLocalPluginBySource: (pluginId, source) => sources.pluginScope?.getLocalPluginBySource(pluginId, source) ?? null,
+      getLocalPluginBySource: async (pluginId, source) => (await sources.pluginScope?.resolveLocalPluginBySource(pluginId, source)) ?? null,
       readVerifiedProjectExampleBinding,
     },
     memory: emptyMemoryPromptSources(),

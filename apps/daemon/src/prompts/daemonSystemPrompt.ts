@@ -240,11 +240,11 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
   const skillResourceScope = skillCatalogScope ?? (projectWorkspaceId !== '' ? { workspaceId: projectWorkspaceId, workspaceMemberId: creatorMemberId || null } : null);
   let entriesPromise: Promise<SkillInfo[]> | undefined;
   const allEntries = () => (entriesPromise ??= neighbours.skills.listAllSkillLikeEntries(skillResourceScope));
-  const canonicalEffectiveSkillId = effectiveSkillId ? resolveSkillId(await allEntries(), effectiveSkillId) : '';
+  const canonicalEffectiveSkillId = effectiveSkillId ? resolveSkillId(effectiveSkillId) : '';
   const requestedAdHoc = frozen ? [] : (request.skillIds ?? []).map(trimmedOrEmpty).filter((id) => id !== '');
   const adHocIds: string[] = [];
   for (const id of requestedAdHoc) {
-    if (resolveSkillId(await allEntries(), id) !== canonicalEffectiveSkillId) adHocIds.push(id);
+    if (resolveSkillId(id) !== canonicalEffectiveSkillId) adHocIds.push(id);
   }
 
   // 5 and 6. Primary, ad hoc and plugin skills.
@@ -267,7 +267,7 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
     const blocks: string[] = [];
     let singleName: string | null = null;
     for (const id of adHocIds) {
-      const canonical = resolveSkillId(entries, id);
+      const canonical = resolveSkillId(id);
       if (canonical === '' || seen.has(canonical)) continue;
       seen.add(canonical);
       const entry = findSkillById(entries, id);
@@ -545,7 +545,7 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
   let developmentSkillBody: string | undefined;
   let developmentDirs: string[] = [];
   if (developMode) {
-    const explicit = frozen ? [] : requestedAdHoc.length > 0 ? await Promise.all(requestedAdHoc.map(async (id) => resolveSkillId(await allEntries(), id))) : [];
+    const explicit = frozen ? [] : requestedAdHoc.length > 0 ? await Promise.all(requestedAdHoc.map(async (id) => resolveSkillId(id))) : [];
     const needsEntries = canonicalEffectiveSkillId !== '' || explicit.length > 0;
     const selected = needsEntries ? selectDevelopmentSkills(await allEntries(), canonicalEffectiveSkillId, explicit) : [];
     const workflow = await loadDevelopmentWorkflow(paths.skillsDir, request.developmentTaskText ?? '', selected);
@@ -707,7 +707,7 @@ async function strategyStableContext(
   const binding = neighbours.plugins.readVerifiedProjectExampleBinding(sources.metadata);
   if (binding) {
     try {
-      exampleReference = strategy.exampleReferenceFact(binding, neighbours.plugins.getLocalPluginBySource(binding.pluginId, binding.pluginSource), request.locale) ?? undefined;
+      exampleReference = strategy.exampleReferenceFact(binding, await neighbours.plugins.getLocalPluginBySource(binding.pluginId, binding.pluginSource), request.locale) ?? undefined;
     } catch (error) {
       neighbours.warn(`[hv-next-example] example reference fact unavailable: ${messageOf(error)}`);
     }

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEVELOPMENT_MODE_CHARTER, WEB_PREVIEW_CARD_GUIDANCE } from '@morvantel/contracts';
 import { afterAll, describe, expect, it } from 'vitest';
-import { withSkillRootPreamble } from '../design-systems/skillRootPreamble.js';
 import { composeDevelopmentPrompt, renderDevelopmentResourceContext, SERVER_PROFILE_AGENT_GUIDANCE, STRUCTURED_CLARIFICATION_GUIDANCE } from './developmentPrompt.js';
 import {
   DEVELOPMENT_SPECIALISTS,
@@ -57,7 +56,7 @@ describe('the development workflow', () => {
     ]);
     expect(workflow.selectedIds).toEqual(['development-quality', 'development-discovery']);
     expect(workflow.dirs).toEqual([path.join(root, 'software-development'), path.join(root, 'development-quality'), path.join(root, 'development-discovery')]);
-    expect(workflow.body).toContain(`> Skill root: \`${path.join(root, 'development-quality')}\``);
+    expect(workflow.body).toContain(`> **Skill root (absolute fallback):** \`${path.join(root, 'development-quality')}\``);
     expect(workflow.body).toContain(`development-deployment: ${DEVELOPMENT_SPECIALISTS.at(-1)!.purpose} — ${path.join(root, 'development-deployment', 'SKILL.md')}`);
     expect(workflow.body).not.toContain('---\nname:');
   });
@@ -80,20 +79,11 @@ describe('the development workflow', () => {
   it('selects explicit skills and a development project skill, never a design workflow left on the project', () => {
     const entries = [
       { id: 'deck', dir: '/s/deck', body: 'deck', mode: 'deck' },
-      { id: 'repo-tools', dir: '/s/repo', body: 'repo', mode: 'development' },
+      { id: 'repo-tools', dir: '/s/repo', body: 'repo', mode: 'prototype', declaredMode: 'development' },
       { id: 'charts', dir: '/s/charts', body: 'charts', mode: 'prototype' },
     ];
     expect(selectDevelopmentSkills(entries, 'deck', []).map((skill) => skill.id)).toEqual([]);
     expect(selectDevelopmentSkills(entries, 'repo-tools', ['charts', 'missing']).map((skill) => skill.id)).toEqual(['repo-tools', 'charts']);
-  });
-
-  it('opens a skill body with its root, relative and absolute, and the side files it names', () => {
-    const text = withSkillRootPreamble('Read references/layouts.md and assets/template.html.', '/srv/skills/deck', { projectRoot: '/srv' });
-    expect(text.split('\n').slice(0, 3)).toEqual([
-      '> Skill root: `skills/deck` (absolute: `/srv/skills/deck`).',
-      expect.stringContaining('inside the skill root'),
-      '> Side files named below: `references/layouts.md`, `assets/template.html`.',
-    ]);
   });
 });
 

@@ -132,16 +132,23 @@ export interface DevelopmentSkillEntry {
   dir: string;
   body: string;
   mode?: string | null;
+  /** The mode as the skill's front matter writes it, before the catalog normalises it. */
+  declaredMode?: string | null;
 }
 
+const DEVELOPMENT_MODES: readonly unknown[] = ['development', 'develop'];
+
 /**
- * A development skill: a capability installed with the daemon, or a skill whose mode says it
- * serves development. Design workflows (a deck, a prototype, a page) are none of these, so a
- * design skill that stays on the project after the switch to develop mode is not revived.
+ * A development skill: a capability installed with the daemon, or a skill whose front matter
+ * says it serves development. The catalog's mode list has no "development" (it infers another
+ * mode), so the mode as written decides. Design workflows (a deck, a prototype, a page) are none
+ * of these, so a design skill that stays on the project after the switch to develop mode is not
+ * revived.
  */
-export function isDevelopmentSkill(entry: Pick<DevelopmentSkillEntry, 'id' | 'mode'>): boolean {
+export function isDevelopmentSkill(entry: Pick<DevelopmentSkillEntry, 'id' | 'mode' | 'declaredMode'>): boolean {
   if (entry.id === GENERAL_DEVELOPMENT_CAPABILITY || SPECIALIST_IDS.has(entry.id)) return true;
-  return entry.mode === 'development' || entry.mode === 'develop';
+  const declared = typeof entry.declaredMode === 'string' ? entry.declaredMode.trim() : entry.declaredMode;
+  return DEVELOPMENT_MODES.includes(declared) || DEVELOPMENT_MODES.includes(entry.mode);
 }
 
 /**
