@@ -19,7 +19,7 @@ describe('folder-import tokens', () => {
     ['token expiry invalid', 'n~not-a-time~sig', '/projects/site', now],
     ['token expired', token, '/projects/site', now + 60_000],
     ['token expiry exceeds permitted window', signDesktopImportToken(secret, '/projects/site', { nonce: 'n', exp: new Date(now + 120_001).toISOString() }), '/projects/site', now],
-    ['token signature invalid', token, '/work/other', now],
+    ['token signature invalid', token, '/projects/other', now],
     ['token signature invalid', signDesktopImportToken(Buffer.alloc(32, 1), '/projects/site', { nonce: 'n0nce', exp }), '/projects/site', now],
   ])('refuses with %s', (reason, offered, baseDir, at) => {
     expect(verifyDesktopImportToken(secret, baseDir, offered, { now: at })).toEqual({ ok: false, reason });
