@@ -418,6 +418,8 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
       body,
       decision: rolloutDecision!,
       taskInputRoot: deps.strategies.taskInputRoot,
+      projectRoot: () => resolveProjectDir(deps.paths.PROJECTS_DIR, projectId ?? '', project?.metadata ?? null),
+      uploadRoot: deps.paths.UPLOAD_DIR,
       projectMetadata: project?.metadata,
       prepareBundle: deps.strategies.prepareInitialPromptBundle,
     });

@@ -56,7 +56,7 @@ export interface RunRouteDeps {
   env: Record<string, string | undefined>;
   design: { runs: ChatRunService };
   http: Pick<HttpDeps, 'sendApiError' | 'createSseResponse'>;
-  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'BUNDLED_PLUGINS_DIR'>;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'BUNDLED_PLUGINS_DIR' | 'UPLOAD_DIR'>;
   appConfig: { readAppConfig: (dataDir: string) => Promise<AppConfig> };
   agents: {
     detectAgents: (agentCliEnv: unknown) => Promise<AvailableAgent[]>;
