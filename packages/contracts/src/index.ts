@@ -691,3 +691,4 @@ export type {
   StrategyStateShape,
   StrategyTaskProjectionV2,
 } from './hvNextStrategyRecords.js';
+export * from './postBuildSemanticsGuard.js';
