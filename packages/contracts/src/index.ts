@@ -692,3 +692,14 @@ export type {
   StrategyTaskProjectionV2,
 } from './hvNextStrategyRecords.js';
 export * from './postBuildSemanticsGuard.js';
+export {
+  decodeHref,
+  escapeCodeSpanPipes,
+  escapeTableCodePipes,
+  isLikelyTableHeader,
+  isTableDelimiter,
+  normalizeSafeHref,
+  postProcessMarkdownHtml,
+  renderMarkdownToSafeHtml,
+} from './safeMarkdown.js';
+export * from './cloudMediaMeters.js';
