@@ -13,10 +13,22 @@ import {
   resolveHvNextDeckFrameworkMode,
   type HvNextStrategyRequestRecipe,
 } from '../strategies/hv-next/strategyRequestPrompt.js';
+import {
+  HV_NEXT_DEVICE_PLATFORMS,
+  resolveHvNextDevicePlatform,
+  selectHvNextDeviceFrameContextV2,
+  selectHvNextLayoutPrimitivesCss,
+  type HvNextDevicePlatform,
+  type HvNextDevicePlatformResolution,
+  type HvNextTaskResource,
+} from '../strategies/hv-next/deviceFrames.js';
 import type { StrategyPromptRecipe, StrategyPromptServices } from './systemPromptNeighbours.js';
 
 const asRecipe = (recipe: StrategyPromptRecipe) => recipe as unknown as HvNextStrategyRequestRecipe;
 const asContext = (context: Record<string, unknown>) => context as HvNextStableRequestContext;
+const asPlatform = (signal: string | undefined) => (HV_NEXT_DEVICE_PLATFORMS as readonly string[]).includes(signal ?? '') ? (signal as HvNextDevicePlatform) : undefined;
+const resourcesOf = (value: unknown): HvNextTaskResource[] =>
+  Array.isArray(value) ? value.filter((r): r is HvNextTaskResource => typeof r?.path === 'string' && typeof r?.text === 'string') : [];
 
 export function noStrategyPromptRecipes(): StrategyPromptServices {
   return {
@@ -28,10 +40,11 @@ export function noStrategyPromptRecipes(): StrategyPromptServices {
     composeStableRequestContext: (context, executionProfile) => composeHvNextStrategyStableRequestContextV2(asContext(context), executionProfile),
     // No example card source yet: no fact, and nothing to warn about.
     exampleReferenceFact: () => null,
-    // No device shells are shipped yet: a prototype gets no device frame and no layout primitives.
-    resolveDevicePlatform: () => undefined,
-    selectDeviceFrame: () => undefined,
-    selectLayoutPrimitivesCss: () => undefined,
+    resolveDevicePlatform: (metadata, signal) =>
+      resolveHvNextDevicePlatform({ textPlatform: asPlatform(signal), metadata: (metadata ?? null) as Record<string, unknown> | null }),
+    selectDeviceFrame: (resolution, taskResources) =>
+      selectHvNextDeviceFrameContextV2({ resolution: resolution as HvNextDevicePlatformResolution | undefined, taskResources: resourcesOf(taskResources) }),
+    selectLayoutPrimitivesCss: (taskResources) => selectHvNextLayoutPrimitivesCss(resourcesOf(taskResources)),
     resolveDeckFrameworkMode: (taskType, deckIntent, hasSelectedDeckSeed, hasExistingDeckArtifact) =>
       resolveHvNextDeckFrameworkMode({ taskType, deckIntent, hasSelectedDeckSeed, hasExistingDeckArtifact }),
   };
