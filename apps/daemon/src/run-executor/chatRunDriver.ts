@@ -71,6 +71,7 @@ import { resolveAgentResumeContext } from '../runtimes/nativeSessionResume.js';
 import { createAttemptFinish } from './runFinish.js';
 import { createInputProjectionCleanup, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
 import { HvNextTaskInputSnapshotError, projectRunTaskInputs, withRunTaskInputs, type HvNextRunInputProjection } from '../strategies/runTaskInputs.js';
+import { stageRunDeviceFrames } from '../strategies/runDeviceFrames.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { clampTimerDelay, classifyChatRunCloseStatus, userFacingAgentLabel } from './runWatchdogs.js';
 import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
@@ -93,7 +94,7 @@ export interface ChatRunExecutorDeps {
   db: Db;
   /** The daemon's own environment. */
   env: Env;
-  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'ARTIFACTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR' | 'UPLOAD_DIR'>;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'ARTIFACTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR' | 'UPLOAD_DIR' | 'BUNDLED_PLUGINS_DIR'>;
   sandbox: SandboxRuntimeConfig | null;
   daemonUrl(): string;
   /** The daemon's API token; never reaches an agent. */
@@ -620,6 +621,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       if (error instanceof HvNextTaskInputSnapshotError) return failBeforeSpawn(error.code, error.message, { retryable: false });
       throw error;
     }
+    if (projectDir && taskInputProjection) stageRunDeviceFrames(db, run, deps.paths.BUNDLED_PLUGINS_DIR, projectDir);
 
     let spawnEnv: Record<string, string>;
     try {
