@@ -12,6 +12,12 @@ import path from 'node:path';
 import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText } from '@morvantel/contracts';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
 import type { ConnectorProbe } from './connectorGate.js';
+import type { Db } from '../storage/db.js';
+import {
+  automaticScenarioTaskProfile as automaticScenarioTaskProfileOf,
+  readVerifiedProjectScenarioBinding as readVerifiedScenarioBinding,
+  type ProjectScenarioBinding,
+} from '../storage/projectScenarioBindings.js';
 
 export const AUTOMATIC_STRATEGY_TASK_PROFILES = ['prototype', 'ppt', 'marketing', 'zerivurazuv'] as const;
 export type AutomaticStrategyTaskProfile = (typeof AUTOMATIC_STRATEGY_TASK_PROFILES)[number];
@@ -159,23 +165,16 @@ export function readVerifiedProjectStrategyBinding(metadata: unknown): ProjectSt
   return binding as unknown as ProjectStrategyBinding;
 }
 
-/** The strategy profile an automatic scenario pin carries; scenario pins carry none in this build. */
-export function automaticScenarioTaskProfile(_metadata: unknown, _pluginId: string): string | undefined {
-  return undefined;
+/** The strategy profile an automatic scenario pin carries (the store's one mapping). */
+export function automaticScenarioTaskProfile(metadata: unknown, pluginId: string): string | undefined {
+  return automaticScenarioTaskProfileOf(metadata, pluginId) ?? undefined;
 }
 
-export interface ProjectScenarioBinding {
-  schemaVersion: 1;
-  provenance: 'automatic_default' | 'explicit_user' | 'legacy_unknown';
-  pluginId: string;
-  snapshotId: string;
-  taskProfile?: string;
-  boundAt: number;
-}
+export type { ProjectScenarioBinding };
 
-/** A stored scenario binding is only trusted with its snapshot; no snapshot exists in this build. */
-export function readVerifiedProjectScenarioBinding(_db: unknown, _projectId: string, _appliedSnapshotId: string | null | undefined, _metadata: unknown): ProjectScenarioBinding | null {
-  return null;
+/** A stored scenario binding, trusted only while it matches the project's pin and that snapshot. */
+export function readVerifiedProjectScenarioBinding(db: Db, projectId: string, appliedSnapshotId: string | null | undefined, metadata: unknown): ProjectScenarioBinding | null {
+  return readVerifiedScenarioBinding(db, { projectId, appliedPluginSnapshotId: appliedSnapshotId, metadata });
 }
 
 export class InvalidProjectExampleBindingError extends Error {
