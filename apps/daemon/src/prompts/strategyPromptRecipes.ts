@@ -22,6 +22,7 @@ import {
   type HvNextDevicePlatformResolution,
   type HvNextTaskResource,
 } from '../strategies/hv-next/deviceFrames.js';
+import { hvNextExampleReferenceFact, type LocalPluginRecord, type VerifiedExampleBinding } from '../strategies/hv-next/sessionSkillPackage.js';
 import type { StrategyPromptRecipe, StrategyPromptServices } from './systemPromptNeighbours.js';
 
 const asRecipe = (recipe: StrategyPromptRecipe) => recipe as unknown as HvNextStrategyRequestRecipe;
@@ -38,8 +39,8 @@ export function noStrategyPromptRecipes(): StrategyPromptServices {
     recipeIdentity: (recipe) => hvNextStrategyRecipeIdentityV2(asRecipe(recipe)),
     renderRuntimeFacts: (recipe, context) => renderHvNextRuntimeFactsV2(asRecipe(recipe), asContext(context)),
     composeStableRequestContext: (context, executionProfile) => composeHvNextStrategyStableRequestContextV2(asContext(context), executionProfile),
-    // No example card source yet: no fact, and nothing to warn about.
-    exampleReferenceFact: () => null,
+    exampleReferenceFact: (binding, localPlugin, locale) =>
+      hvNextExampleReferenceFact(binding as VerifiedExampleBinding, localPlugin as LocalPluginRecord | null, locale) ?? null,
     resolveDevicePlatform: (metadata, signal) =>
       resolveHvNextDevicePlatform({ textPlatform: asPlatform(signal), metadata: (metadata ?? null) as Record<string, unknown> | null }),
     selectDeviceFrame: (resolution, taskResources) =>

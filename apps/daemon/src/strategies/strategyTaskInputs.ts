@@ -5,7 +5,7 @@
  * initial prompt bundle service that run creation prepares before the claim.
  */
 import { randomUUID } from 'node:crypto';
-import { createEmptyFrozenSkillPackage, type FrozenSkillPackage } from '../storage/frozenSkillPackageStore.js';
+import type { FrozenSkillPackage } from '../storage/frozenSkillPackageStore.js';
 import type { HvNextTaskInputSnapshot } from './hv-next/taskInputSnapshot.js';
 
 export {
@@ -24,13 +24,8 @@ export function mintTaskExecutionId(): string {
   return `hvnext_${randomUUID().replace(/-/g, '')}`;
 }
 
-/**
- * The frozen session skills of a new task. Until the session capture chooses the skills to
- * freeze, a task freezes none: its package is the empty one.
- */
-export function captureHvNextSessionSkillPackage(_selection: { skillId: string | null; skillIds: unknown }): FrozenSkillPackage {
-  return createEmptyFrozenSkillPackage();
-}
+export { captureHvNextSessionSkillPackage } from './hv-next/sessionSkillPackage.js';
+export type { SessionSkillCatalog } from './hv-next/sessionSkillPackage.js';
 
 export type PrepareHvNextInitialPromptBundle = (input: {
   meta: Record<string, unknown>;

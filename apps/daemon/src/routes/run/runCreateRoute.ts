@@ -422,6 +422,7 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
       uploadRoot: deps.paths.UPLOAD_DIR,
       projectMetadata: project?.metadata,
       prepareBundle: deps.strategies.prepareInitialPromptBundle,
+      skillCatalog: deps.strategies.skillCatalog,
     });
     if (outcome.ok) prepared = outcome.prepared;
     else {

@@ -17,6 +17,7 @@ import {
   removeHvNextTaskInputSnapshotBestEffort,
   type HvNextTaskInputSnapshot,
   type PrepareHvNextInitialPromptBundle,
+  type SessionSkillCatalog,
 } from '../../strategies/strategyTaskInputs.js';
 import type { FrozenSkillPackage } from '../../storage/frozenSkillPackageStore.js';
 import {
@@ -66,11 +67,15 @@ export async function prepareAutomaticAdmission(input: {
   uploadRoot: string;
   projectMetadata: Record<string, unknown> | undefined;
   prepareBundle: PrepareHvNextInitialPromptBundle;
+  skillCatalog?: SessionSkillCatalog | null;
 }): Promise<{ ok: true; prepared: AdmissionPrepared } | { ok: false; failure: unknown }> {
   const { meta, body } = input;
-  const frozenSkillPackage = captureHvNextSessionSkillPackage({
-    skillId: typeof body.skillId === 'string' && body.skillId !== '' ? body.skillId : typeof input.projectMetadata?.skillId === 'string' ? input.projectMetadata.skillId : null,
-    skillIds: body.skillIds,
+  const frozenSkillPackage = await captureHvNextSessionSkillPackage({
+    selection: {
+      skillId: typeof body.skillId === 'string' && body.skillId !== '' ? body.skillId : typeof input.projectMetadata?.skillId === 'string' ? input.projectMetadata.skillId : null,
+      skillIds: body.skillIds,
+    },
+    catalog: input.skillCatalog,
   });
   const taskExecutionId = mintTaskExecutionId();
   let inputs: HvNextTaskInputSnapshot | null = null;
