@@ -2,7 +2,8 @@
  * A strategy task's frozen inputs through the real daemon and its own run executor: a request
  * with a project file and an uploaded PNG is frozen under the data directory, the agent (a fake
  * on PATH) sees them read-only in the folder `HV_TASK_INPUT_DIR` names, and that folder is gone
- * once the run ends; a request whose attachment is a link falls back to an ordinary run.
+ * once the run ends, and its selected skill is frozen and written into the project for the agent;
+ * a request whose attachment is a link falls back to an ordinary run.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -63,7 +64,9 @@ describe('frozen task inputs of a strategy run', () => {
     const { projectId } = await createRunProject(d, 'inputs-ok');
     fs.mkdirSync(path.join(d.dataDir, 'projects', projectId), { recursive: true });
     fs.writeFileSync(path.join(d.dataDir, 'projects', projectId, 'brief.md'), '# Brief\n');
-    const res = await d.request('POST', '/api/runs', { body: { projectId, agentId: 'claude', message: 'a landing page', attachments: ['brief.md'], imagePaths: [uploadPng()] } });
+    const res = await d.request('POST', '/api/runs', {
+      body: { projectId, agentId: 'claude', message: 'a landing page', attachments: ['brief.md'], imagePaths: [uploadPng()], skillIds: ['development-frontend'] },
+    });
     expect(res.status).toBe(202);
     const taskExecutionId = res.json.taskExecutionId as string;
     expect(taskExecutionId).toMatch(/^hvnext_[0-9a-f]{32}$/);
@@ -83,6 +86,10 @@ describe('frozen task inputs of a strategy run', () => {
     ]);
     expect(fs.existsSync(listing.dir)).toBe(false);
     expect(fs.existsSync(path.join(d.dataDir, 'hv-next-run-inputs', taskExecutionId))).toBe(false);
+    // The selected skill was frozen with the task and written into the agent's working folder.
+    const skills = path.join(d.dataDir, 'projects', projectId, '.morvantel-skills');
+    expect(fs.readdirSync(skills)).toHaveLength(1);
+    expect(fs.readFileSync(path.join(skills, fs.readdirSync(skills)[0]!, 'SKILL.md'), 'utf8')).not.toBe('');
     // The frozen copies stay for the task's later runs.
     expect(fs.existsSync(path.join(snapshot, 'manifest.json'))).toBe(true);
   });

@@ -70,7 +70,7 @@ import { composeChatUserRequestForAgent } from './chatUserRequest.js';
 import { resolveAgentResumeContext } from '../runtimes/nativeSessionResume.js';
 import { createAttemptFinish } from './runFinish.js';
 import { createInputProjectionCleanup, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
-import { HvNextTaskInputSnapshotError, projectRunTaskInputs, withRunTaskInputs, type HvNextRunInputProjection } from '../strategies/runTaskInputs.js';
+import { HvNextTaskInputSnapshotError, materializeRunFrozenSkills, projectRunTaskInputs, withRunTaskInputs, type HvNextRunInputProjection } from '../strategies/runTaskInputs.js';
 import { stageRunDeviceFrames } from '../strategies/runDeviceFrames.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { clampTimerDelay, classifyChatRunCloseStatus, userFacingAgentLabel } from './runWatchdogs.js';
@@ -622,6 +622,11 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       throw error;
     }
     if (projectDir && taskInputProjection) stageRunDeviceFrames(db, run, deps.paths.BUNDLED_PLUGINS_DIR, projectDir);
+    try {
+      await materializeRunFrozenSkills(db, run, cwd);
+    } catch (error) {
+      return failBeforeSpawn('AGENT_EXECUTION_FAILED', `frozen skills could not be written: ${messageOf(error)}`, { retryable: false });
+    }
 
     let spawnEnv: Record<string, string>;
     try {

@@ -1,12 +1,16 @@
 /**
  * The run executor's side of a strategy task's frozen inputs: each run of the task gets its own
  * read-only projection of them, named to the agent by `HV_TASK_INPUT_DIR`, readable inside the
- * sandbox through the task's access root, and removed when the run finishes.
+ * sandbox through the task's access root, and removed when the run finishes; the task's frozen
+ * skills are written into the agent's working folder.
  */
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
 import { createHvNextRunInputProjection, HV_NEXT_RUN_INPUT_DIR, removeHvNextRunInputProjection, type HvNextRunInputProjection } from './hv-next/taskInputProjection.js';
 import { HV_NEXT_TASK_INPUT_DIR, HvNextTaskInputSnapshotError } from './hv-next/taskInputSnapshot.js';
+import { materializeFrozenSkillPackage } from './hv-next/frozenSkillCapture.js';
+import type { Db } from '../storage/db.js';
+import { getStrategyTaskExecutionByRunId } from '../storage/strategyTaskStore.js';
 
 export { HvNextTaskInputSnapshotError };
 export type { HvNextRunInputProjection };
@@ -38,4 +42,16 @@ export function withRunTaskInputs<E extends Record<string, string>>(projection: 
 
 export function removeRunTaskInputs(projection: Pick<HvNextRunInputProjection, 'projectionDir' | 'projectionAccessRoot'>): void {
   removeHvNextRunInputProjection(projection);
+}
+
+/**
+ * Writes a strategy run's frozen skills into its agent's working folder before the agent starts;
+ * nothing for a run without a task or with an empty package. A failure throws: the run must not
+ * start without the skills its task froze.
+ */
+export async function materializeRunFrozenSkills(db: Db, run: { id: string; hvNextTaskInputSnapshot?: unknown }, cwd: string): Promise<string[]> {
+  if (!run.hvNextTaskInputSnapshot) return [];
+  const task = getStrategyTaskExecutionByRunId(db, run.id);
+  if (!task || (task.frozenSkillPackage.selections ?? []).length === 0) return [];
+  return materializeFrozenSkillPackage({ frozen: task.frozenSkillPackage, cwd });
 }

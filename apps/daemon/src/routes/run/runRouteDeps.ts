@@ -37,6 +37,7 @@ import type { Db } from '../../storage/db.js';
 import { inImmediateTransaction } from '../../storage/transactions.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectBinding, type WorkspaceProjectInput } from '../../storage/workspaceProjectStore.js';
 import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type PrepareHvNextInitialPromptBundle, type SessionSkillCatalog } from '../../strategies/strategyTaskInputs.js';
+import { resolveCatalogSkillId } from '../../strategies/hv-next/sessionSkillPackage.js';
 import { resolveSkillId } from '../../design-systems/skillCatalog.js';
 import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
 import {
@@ -182,7 +183,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       resolveSnapshot: options.resolveHvNextStrategySnapshot ?? noHvNextStrategySnapshot,
       prepareInitialPromptBundle: options.prepareHvNextInitialPromptBundle ?? unavailableHvNextInitialPromptBundle,
       taskInputRoot: path.join(core.paths.RUNTIME_DATA_DIR, HV_NEXT_TASK_INPUT_DIR),
-      skillCatalog: core.catalogs ? { list: () => core.catalogs.listSkillEntries({}), resolveSkillId } : null,
+      skillCatalog: core.catalogs ? { list: () => core.catalogs.listSkillEntries({}), resolveSkillId: (entries, id) => resolveCatalogSkillId(entries, id, resolveSkillId) } : null,
     },
     messages: {
       reconcileAssistantMessageOnRunEnd: (run) => reconcileAssistantMessageOnRunEnd(db, runs, run),

@@ -36,6 +36,18 @@ export interface VerifiedExampleBinding {
   manifestSourceDigest: string;
 }
 
+/**
+ * A catalogue's canonical id of an id or a declared skill name: the listed id (in any letter
+ * case), else the id of the entry of that name, else the trimmed text.
+ */
+export function resolveCatalogSkillId(entries: readonly CatalogSkillEntry[], id: string, resolveId: (entries: readonly CatalogSkillEntry[], id: string) => string): string {
+  const wanted = id.trim();
+  const byId = resolveId(entries, wanted);
+  if (entries.some((entry) => entry.id === byId)) return byId;
+  const named = entries.find((entry) => entry.name.trim().toLowerCase() === wanted.toLowerCase());
+  return named ? named.id : byId;
+}
+
 const warn = (line: string) => logWarn('hv-next', line);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
