@@ -23,6 +23,7 @@ import {
   type HvNextTaskResource,
 } from '../strategies/hv-next/deviceFrames.js';
 import { hvNextExampleReferenceFact, type LocalPluginRecord, type VerifiedExampleBinding } from '../strategies/hv-next/sessionSkillPackage.js';
+import { renderPluginBriefTemplate } from '../plugins/runPluginHooks.js';
 import type { StrategyPromptRecipe, StrategyPromptServices } from './systemPromptNeighbours.js';
 
 const asRecipe = (recipe: StrategyPromptRecipe) => recipe as unknown as HvNextStrategyRequestRecipe;
@@ -40,7 +41,7 @@ export function noStrategyPromptRecipes(): StrategyPromptServices {
     renderRuntimeFacts: (recipe, context) => renderHvNextRuntimeFactsV2(asRecipe(recipe), asContext(context)),
     composeStableRequestContext: (context, executionProfile) => composeHvNextStrategyStableRequestContextV2(asContext(context), executionProfile),
     exampleReferenceFact: (binding, localPlugin, locale) =>
-      hvNextExampleReferenceFact(binding as VerifiedExampleBinding, localPlugin as LocalPluginRecord | null, locale) ?? null,
+      hvNextExampleReferenceFact(binding as VerifiedExampleBinding, localPlugin as LocalPluginRecord | null, locale, renderPluginBriefTemplate) ?? null,
     resolveDevicePlatform: (metadata, signal) =>
       resolveHvNextDevicePlatform({ textPlatform: asPlatform(signal), metadata: (metadata ?? null) as Record<string, unknown> | null }),
     selectDeviceFrame: (resolution, taskResources) =>

@@ -72,6 +72,7 @@ import { createAttemptFinish } from './runFinish.js';
 import { createInputProjectionCleanup, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
 import { HvNextTaskInputSnapshotError, materializeRunFrozenSkills, projectRunTaskInputs, withRunTaskInputs, type HvNextRunInputProjection } from '../strategies/runTaskInputs.js';
 import { stageRunDeviceFrames } from '../strategies/runDeviceFrames.js';
+import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategyProvenance.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { clampTimerDelay, classifyChatRunCloseStatus, userFacingAgentLabel } from './runWatchdogs.js';
 import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
@@ -621,7 +622,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       if (error instanceof HvNextTaskInputSnapshotError) return failBeforeSpawn(error.code, error.message, { retryable: false });
       throw error;
     }
-    if (projectDir && taskInputProjection) stageRunDeviceFrames(db, run, deps.paths.BUNDLED_PLUGINS_DIR, projectDir);
+    if (projectDir && taskInputProjection) stageRunDeviceFrames(db, run, { bundledPluginsDir: deps.paths.BUNDLED_PLUGINS_DIR, cwd: projectDir, loadAssets: loadBundledStrategyPromptAssetsV2 });
     try {
       await materializeRunFrozenSkills(db, run, cwd);
     } catch (error) {

@@ -5,12 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AppliedStrategyBindingV2 } from '@morvantel/contracts';
 import { parseManifest } from '@morvantel/plugin-runtime';
 import { logWarn } from '../foundation/log.js';
-import { loadBundledStrategyPromptAssetsV2, type StrategyPluginRecord } from '../plugins/strategyProvenance.js';
 import { getAppliedStrategySnapshot } from '../storage/appliedPluginSnapshots.js';
 import type { Db } from '../storage/db.js';
-import type { AppliedStrategyBindingV2 } from '@morvantel/contracts';
 import {
   loadHvNextTaskResourcesForSnapshot,
   materializeHvNextDeviceFrames,
@@ -22,8 +21,19 @@ import {
   type HvNextTaskResource,
 } from './hv-next/deviceFrames.js';
 
+/** The verified prompt assets of the built-in strategy for a binding (the plugin runtime's loader). */
+export type LoadStrategyAssets = (plugin: BundledStrategyPlugin, binding: AppliedStrategyBindingV2) => { taskResources: HvNextTaskResource[] };
+
+export interface BundledStrategyPlugin {
+  id: string;
+  version: string;
+  sourceKind: string;
+  manifest: Record<string, unknown>;
+  fsPath: string;
+}
+
 /** The built-in strategy folder as a plugin record: its manifest file, read as the registry would. */
-function resolveBundledStrategyFolder(folder: string): { ok: true; plugin: StrategyPluginRecord } | { ok: false; errors: string[] } {
+function resolveBundledStrategyFolder(folder: string): { ok: true; plugin: BundledStrategyPlugin } | { ok: false; errors: string[] } {
   let text: string;
   try {
     text = fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8');
@@ -32,12 +42,17 @@ function resolveBundledStrategyFolder(folder: string): { ok: true; plugin: Strat
   }
   const read = parseManifest(text);
   if (!read.ok) return { ok: false, errors: read.errors.map((error: string) => `morvantel.json: ${error}`) };
-  const manifest = read.manifest as StrategyPluginRecord['manifest'] & { version?: unknown };
+  const manifest = read.manifest as Record<string, unknown> & { version?: unknown };
   return { ok: true, plugin: { id: path.basename(folder), version: String(manifest.version ?? ''), sourceKind: 'bundled', manifest, fsPath: folder } };
 }
 
 /** The prototype task resources of a strategy run's snapshot, or null when the run is no such run. */
-export function prototypeTaskResources(db: Db, run: { appliedPluginSnapshotId?: string | null; hvNextTaskInputSnapshot?: unknown }, bundledPluginsDir: string): HvNextTaskResource[] | null {
+export function prototypeTaskResources(
+  db: Db,
+  run: { appliedPluginSnapshotId?: string | null; hvNextTaskInputSnapshot?: unknown },
+  bundledPluginsDir: string,
+  loadAssets: LoadStrategyAssets,
+): HvNextTaskResource[] | null {
   if (!run.hvNextTaskInputSnapshot || !run.appliedPluginSnapshotId) return null;
   const snapshot = getAppliedStrategySnapshot(db, run.appliedPluginSnapshotId);
   if (snapshot?.strategy?.selectedTaskProfile?.taskType !== 'prototype') return null;
@@ -45,14 +60,19 @@ export function prototypeTaskResources(db: Db, run: { appliedPluginSnapshotId?: 
     snapshot,
     bundledPluginsDir,
     resolveFolder: resolveBundledStrategyFolder,
-    loadAssets: (plugin, binding) => loadBundledStrategyPromptAssetsV2(plugin as StrategyPluginRecord, binding as AppliedStrategyBindingV2),
+    loadAssets: (plugin, binding) => loadAssets(plugin as BundledStrategyPlugin, binding as AppliedStrategyBindingV2),
   });
 }
 
 /** Stages the device frames of a prototype strategy run into its project; a failure is a warning, never the run's end. */
-export function stageRunDeviceFrames(db: Db, run: { id: string; appliedPluginSnapshotId?: string | null; hvNextTaskInputSnapshot?: unknown }, bundledPluginsDir: string, cwd: string): HvNextDeviceFrameStaging | null {
+export function stageRunDeviceFrames(
+  db: Db,
+  run: { id: string; appliedPluginSnapshotId?: string | null; hvNextTaskInputSnapshot?: unknown },
+  input: { bundledPluginsDir: string; cwd: string; loadAssets: LoadStrategyAssets },
+): HvNextDeviceFrameStaging | null {
+  const { cwd } = input;
   try {
-    const resources = prototypeTaskResources(db, run, bundledPluginsDir);
+    const resources = prototypeTaskResources(db, run, input.bundledPluginsDir, input.loadAssets);
     return resources ? materializeHvNextDeviceFrames({ resources, cwd }) : null;
   } catch (error) {
     logWarn('hv-next', `device frame staging failed run=${run.id}: ${(error as Error).message}`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as log from '../../foundation/log.js';
 import { digestBytes } from '../../storage/frozenSkillPackageStore.js';
+import { renderPluginBriefTemplate } from '../../plugins/runPluginHooks.js';
 import { captureHvNextSessionSkillPackage, hvNextExampleReferenceFact, manifestInputDefaults, type SessionSkillCatalog } from './sessionSkillPackage.js';
 
 const dirs: string[] = [];
@@ -76,8 +77,8 @@ describe('example reference fact', () => {
     hv: { useCase: { query: 'Generate a {{topic}} for {{ audience }}' }, inputs: [{ name: 'audience', default: 'VC' }, { name: 'topic', default: '' }, { name: 'flag', default: false }, { name: ' ', default: 1 }] },
   };
   it('localises the title and fills known input defaults', () => {
-    expect(hvNextExampleReferenceFact(binding, { id: 'deck', source: 'local', manifest }, 'de-DE')).toEqual({ pluginId: 'deck', title: 'Präsentation', brief: 'Generate a {{topic}} for VC' });
-    expect(hvNextExampleReferenceFact(binding, { id: 'deck', source: 'other', manifest })).toBeUndefined();
+    expect(hvNextExampleReferenceFact(binding, { id: 'deck', source: 'local', manifest }, 'de-DE', renderPluginBriefTemplate)).toEqual({ pluginId: 'deck', title: 'Präsentation', brief: 'Generate a {{topic}} for VC' });
+    expect(hvNextExampleReferenceFact(binding, { id: 'deck', source: 'other', manifest }, undefined, renderPluginBriefTemplate)).toBeUndefined();
     expect(manifestInputDefaults(manifest)).toEqual({ audience: 'VC', topic: '', flag: false });
   });
 });

@@ -6,7 +6,6 @@
  */
 import { resolveLocalizedText } from '@morvantel/contracts';
 import { logWarn } from '../../foundation/log.js';
-import { renderPluginBriefTemplate } from '../../plugins/runPluginHooks.js';
 import { createEmptyFrozenSkillPackage, type FrozenSkillPackage } from '../../storage/frozenSkillPackageStore.js';
 import { captureFrozenSkillPackageFromSelections, normalizeSelectedSkillIds, type CatalogSkillEntry, type DeclaredSkillSource } from './frozenSkillCapture.js';
 
@@ -142,8 +141,13 @@ export function manifestInputDefaults(manifest: unknown): Record<string, string 
   return defaults;
 }
 
-/** The fact that names the example card to the agent, or nothing. */
-export function hvNextExampleReferenceFact(binding: VerifiedExampleBinding, record: LocalPluginReferenceLike | null | undefined, locale?: string): { pluginId: string; title?: string; brief?: string } | undefined {
+/** The fact that names the example card to the agent, or nothing; the brief is the use case filled by the plugin brief template. */
+export function hvNextExampleReferenceFact(
+  binding: VerifiedExampleBinding,
+  record: LocalPluginReferenceLike | null | undefined,
+  locale: string | undefined,
+  renderBriefTemplate: (template: string, inputs: Record<string, unknown>) => string,
+): { pluginId: string; title?: string; brief?: string } | undefined {
   if (!record || record.id !== binding.pluginId || record.source !== binding.pluginSource) return undefined;
   const manifest = isRecord(record.manifest) ? record.manifest : {};
   const localizedTitle = manifest.title_i18n !== undefined ? resolveLocalizedText(manifest.title_i18n, locale) : '';
@@ -151,7 +155,7 @@ export function hvNextExampleReferenceFact(binding: VerifiedExampleBinding, reco
   const useCase = isRecord(manifest.hv) && isRecord(manifest.hv.useCase) ? manifest.hv.useCase : null;
   const query = useCase ? resolveLocalizedText(useCase.query, locale) : '';
   const defaults = manifestInputDefaults(manifest);
-  const brief = query === '' ? '' : renderPluginBriefTemplate(query, defaults);
+  const brief = query === '' ? '' : renderBriefTemplate(query, defaults);
   return { pluginId: binding.pluginId, ...(title.trim() !== '' ? { title: title.trim() } : {}), ...(brief.trim() !== '' ? { brief: brief.trim() } : {}) };
 }
 
