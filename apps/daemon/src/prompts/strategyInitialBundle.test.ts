@@ -6,30 +6,13 @@ import { parseHvNextPromptBundleV2 } from '@morvantel/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { createEmptyFrozenSkillPackage } from '../storage/frozenSkillPackageStore.js';
-import { composeHvNextStrategyBundleHeadV2, hvNextStrategyRecipeIdentityV2, type HvNextStrategyRequestRecipe } from '../strategies/hv-next/strategyRequestPrompt.js';
+import { strategyRecipeFixture } from '../../test/strategyRecipeFixture.js';
+import { composeHvNextStrategyBundleHeadV2, hvNextStrategyRecipeIdentityV2 } from '../strategies/hv-next/strategyRequestPrompt.js';
 import { buildHvNextTaskConfigurationV1, createHvNextTaskInputSnapshot } from '../strategies/hv-next/taskInputSnapshot.js';
 import { createAgentRuntimeToolPrompt } from '../run-executor/agentRuntimeToolPrompt.js';
 import { createHvNextInitialPromptBundleService, hvNextFormOverride, type InitialBundleDeps } from './strategyInitialBundle.js';
 
-const recipe: HvNextStrategyRequestRecipe = {
-  recipe: 'hv-next-plan-build-v2',
-  strategyId: 'hv-next-strategy',
-  strategyVersion: '2.0.0',
-  snapshotId: 'snap-1',
-  packageHash: 'a'.repeat(64),
-  taskProfileDigest: 'b'.repeat(64),
-  taskProfileVersion: '1',
-  taskType: 'prototype',
-  executionProfile: 'filesystem',
-  coreStrategy: 'Plan first.',
-  generalOrchestration: 'Choose the route.',
-  taskSkill: 'Make a prototype.',
-  activeStages: [
-    { name: 'discovery', atoms: [{ name: 'discovery-question-form' }] },
-    { name: 'plan', atoms: [{ name: 'todo-write' }] },
-    { name: 'generate', atoms: [{ name: 'file-read' }, { name: 'file-write' }, { name: 'file-edit' }] },
-  ],
-};
+const recipe = strategyRecipeFixture();
 const dirs: string[] = [];
 afterEach(() => {
   closeTestDatabases();

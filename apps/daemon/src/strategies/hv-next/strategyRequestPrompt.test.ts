@@ -1,5 +1,6 @@
 import { parseHvNextPromptBundleV2, serializeHvNextPromptBundleV2 } from '@morvantel/contracts';
 import { describe, expect, it } from 'vitest';
+import { strategyRecipeFixture } from '../../../test/strategyRecipeFixture.js';
 import { composeHvNextStrategyStableRequestContextV2 } from './stableRequestContext.js';
 import {
   composeHvNextStrategyBundleHeadV2,
@@ -16,26 +17,7 @@ import {
   type HvNextStrategyRequestRecipe,
 } from './strategyRequestPrompt.js';
 
-const recipe = (overrides: Partial<HvNextStrategyRequestRecipe> = {}): HvNextStrategyRequestRecipe => ({
-  recipe: 'hv-next-plan-build-v2',
-  strategyId: 'hv-next-strategy',
-  strategyVersion: '2.0.0',
-  snapshotId: 'snap-1',
-  packageHash: 'a'.repeat(64),
-  taskProfileDigest: 'b'.repeat(64),
-  taskProfileVersion: '1',
-  taskType: 'prototype',
-  executionProfile: 'filesystem',
-  coreStrategy: 'Plan first, then build.',
-  generalOrchestration: 'Choose the route.',
-  taskSkill: 'Make a prototype.',
-  activeStages: [
-    { name: 'discovery', atoms: [{ name: 'discovery-question-form', body: 'Ask one form.' }] },
-    { name: 'plan', atoms: [{ name: 'todo-write', body: '   ' }] },
-    { name: 'generate', atoms: [{ name: 'file-read' }, { name: 'file-write' }, { name: 'file-edit' }] },
-  ],
-  ...overrides,
-});
+const recipe = strategyRecipeFixture;
 const facts = (hash = 'c'.repeat(64)) => ({ capabilitySnapshotHash: hash, inputRefs: [], productionRoutes: [], outputKinds: [], nativeChildLifecycleVerified: true });
 
 describe('strategy request prompt', () => {
