@@ -22,6 +22,7 @@ import { renderConnectedExternalMcpDirective } from './blockRenderers.js';
 import type { DaemonSystemPromptRequest, DaemonSystemPromptResult } from './daemonSystemPrompt.js';
 import { detectDeckIntentSignal, detectMediaIntentSignal, detectPlatformIntentSignal, extractUserAuthoredSignalText } from './intentSignals.js';
 import { renderRunContextPrompt, resolveResearchCommandContract } from './runContext.js';
+import { renderBrowserUseUnavailablePrompt } from './turnGuards.js';
 import { composeChatAgentTextPayload, emptyTurnContributors, TITLE_GENERATION_DIRECTIVE } from './turnPrompt.js';
 
 const FORM_ANSWERS_HEADER = /^\s*\[form answers(?:\s*[—:-]\s*([^\]\n]*?))?\s*\]\s*(?:\n|$)/i;
@@ -145,6 +146,8 @@ export function createHvNextInitialPromptBundleService(deps: InitialBundleDeps):
       researchCommandContract: resolveResearchCommandContract(meta.research, requestText),
       runContextPrompt: renderRunContextPrompt(meta.context, metadata ?? undefined),
       connectedExternalMcpReference: renderConnectedExternalMcpDirective(connected),
+      // Only the agent that has no in-app browser backend gets the guard, as on ordinary turns.
+      browserUnavailableGuard: def.id === 'codex' && isRecord(meta.browserUse) ? renderBrowserUseUnavailablePrompt(meta.browserUse) : '',
       titleGenerationDirective: titleGeneration ? TITLE_GENERATION_DIRECTIVE : '',
       clientSystemPrompt: text(meta.systemPrompt),
       formOverride: hvNextFormOverride(meta.currentPrompt),
