@@ -5,6 +5,7 @@
  */
 import { ApiFailure, nonEmptyText } from '@morvantel/contracts';
 import { logWarn } from '../../foundation/log.js';
+import { resolveProjectDir } from '../../projects/projectRoots.js';
 import { removeHvNextTaskInputSnapshotBestEffort } from '../../strategies/strategyTaskInputs.js';
 import { beginStrategyClarification } from '../../strategies/strategyTasks.js';
 import { getFirstProjectConversation } from '../../storage/conversationStore.js';
@@ -108,8 +109,11 @@ export async function claimRun(deps: RunCreationDeps, admitted: RunAdmission, se
       body,
       decision: admitted.rolloutDecision!,
       taskInputRoot: deps.strategies.taskInputRoot,
+      projectRoot: () => resolveProjectDir(deps.paths.PROJECTS_DIR, admitted.projectId ?? '', admitted.project?.metadata ?? null),
+      uploadRoot: deps.paths.UPLOAD_DIR,
       projectMetadata: admitted.project?.metadata,
       prepareBundle: deps.strategies.prepareInitialPromptBundle,
+      skillCatalog: deps.strategies.skillCatalog,
     });
     if (outcome.ok) prepared = outcome.prepared;
     else {

@@ -10,7 +10,7 @@ import type { AvailableAgent } from '../../runtimes/agentAvailability.js';
 import type { RuntimeAgentDef } from '../../runtimes/agentDefTypes.js';
 import type { Db } from '../../storage/db.js';
 import type { WorkspaceProjectBinding, WorkspaceProjectInput } from '../../storage/workspaceProjectStore.js';
-import type { PrepareHvNextInitialPromptBundle } from '../../strategies/strategyTaskInputs.js';
+import type { PrepareHvNextInitialPromptBundle, SessionSkillCatalog } from '../../strategies/strategyTaskInputs.js';
 import type { HvNextRolloutDecision, ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
 import type { ProjectClaim, ProjectRequestOptions } from '../../workspace/projectAuthority.js';
 import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';
@@ -26,7 +26,7 @@ export interface RunCreationDeps {
   db: Db;
   env: Record<string, string | undefined>;
   design: { runs: ChatRunService };
-  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'BUNDLED_PLUGINS_DIR'>;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'BUNDLED_PLUGINS_DIR' | 'UPLOAD_DIR'>;
   appConfig: { readAppConfig: (dataDir: string) => Promise<AppConfig> };
   agents: {
     detectAgents: (agentCliEnv: unknown) => Promise<AvailableAgent[]>;
@@ -52,6 +52,8 @@ export interface RunCreationDeps {
     prepareInitialPromptBundle: PrepareHvNextInitialPromptBundle;
     /** Where new strategy tasks freeze their inputs. */
     taskInputRoot: string;
+    /** The skills a new strategy task may freeze from its session's selection. */
+    skillCatalog: SessionSkillCatalog | null;
   };
   messages: {
     reconcileAssistantMessageOnRunEnd: (run: ChatRunRecord) => void;
