@@ -90,6 +90,7 @@ import { createProjectAuthority, type ProjectAuthority } from '../workspace/proj
 import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
+import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -158,6 +159,8 @@ export interface DaemonServices extends CoreDeps {
   metrics: MetricsRegistry;
   /** The critique panel's configuration, live runs and artifact root. */
   critique: CritiqueServices;
+  /** The hosts, git environment and guarded registry fetch of the design-system importers. */
+  designSystemImport: DesignSystemImportDeps;
 }
 
 export interface DaemonServiceOptions {
@@ -440,5 +443,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     telemetry,
     documents: disabledDocumentPreviews(),
     lint: createArtifactLint(),
+    designSystemImport: createDesignSystemImportDeps(env),
   };
 }

@@ -26,7 +26,7 @@ export type ImportMode = 'normalized' | 'hybrid' | 'verbatim';
 export type ImportSource =
   | { type: 'local'; path: string; importedAt?: string }
   | { type: 'github'; url: string; commit: string; branch?: string; importedAt?: string }
-  | { type: 'shadcn'; reference: string; registryUrl: string; item: string; homepage?: string; importedAt?: string };
+  | { type: 'shadcn'; reference: string; registryUrl: string; item?: string; homepage?: string; importedAt?: string };
 
 export interface LocalImportOptions {
   name?: string;
