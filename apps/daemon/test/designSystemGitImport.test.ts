@@ -221,3 +221,12 @@ describe('containsSymlink', () => {
     expect(await containsSymlink(dir)).toBe(true);
   });
 });
+
+describe('createDesignSystemImportDeps', () => {
+  it('reads the host settings and keeps the daemon credentials out of the git environment', async () => {
+    const { createDesignSystemImportDeps } = await import('../src/services/designSystemImportDeps.js');
+    const deps = createDesignSystemImportDeps({ PATH: '/usr/bin', MV_API_TOKEN: 'secret', MV_GITHUB_WEB_URL: 'https://code.example.test' });
+    expect(deps.hosts).toEqual({ webBaseUrl: 'https://code.example.test', rawBaseUrl: 'https://raw.githubusercontent.com' });
+    expect(deps.gitEnv).toEqual({ PATH: '/usr/bin', MV_GITHUB_WEB_URL: 'https://code.example.test' });
+  });
+});

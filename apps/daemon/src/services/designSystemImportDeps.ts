@@ -10,6 +10,7 @@ import { DEFAULT_GITHUB_HOSTS, type GitHubHosts } from '../design-systems/import
 import { RegistryAddressRefusedError, type RegistryFetch, type RegistryFetchFactory } from '../design-systems/import/registryImport.js';
 import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
+import { isDaemonCredentialName } from '../runtimes/agentChildEnv.js';
 
 export interface DesignSystemImportDeps {
   hosts: GitHubHosts;
@@ -55,7 +56,8 @@ export function createDesignSystemImportDeps(env: Record<string, string | undefi
       webBaseUrl: env.MV_GITHUB_WEB_URL?.trim() || DEFAULT_GITHUB_HOSTS.webBaseUrl,
       rawBaseUrl: env.MV_GITHUB_RAW_URL?.trim() || DEFAULT_GITHUB_HOSTS.rawBaseUrl,
     },
-    gitEnv: { ...env },
+    // git needs PATH, HOME and its own settings, never the daemon's credentials.
+    gitEnv: Object.fromEntries(Object.entries(env).filter(([name]) => !isDaemonCredentialName(name))),
     registryFetch: createGuardedRegistryFetch({ allowedInternalHosts: configuredAllowedInternalHosts(env) }),
   };
 }

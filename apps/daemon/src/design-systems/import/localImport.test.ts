@@ -119,6 +119,14 @@ describe('importLocalDesignSystemProject', () => {
     }
   });
 
+  it('gives a blank name a default, so the manifest stays valid', async () => {
+    const result = await importLocalDesignSystemProject(folder({ 'package.json': '{"name":"acme"}' }), path.join(temp, 'user-root-8'), { name: '  ' });
+    expect(result.id).toBe('imported-design-system');
+    const manifest = readJson(path.join(result.dir, 'manifest.json'));
+    expect(manifest.name).toBe('Imported design system');
+    expect(isProjectManifest(manifest, result.id)).toBe(true);
+  });
+
   it('passes over a taken folder and reserved ids, with or without the user: prefix', async () => {
     const root = path.join(temp, 'user-root-4');
     fs.mkdirSync(path.join(root, 'acme'), { recursive: true });

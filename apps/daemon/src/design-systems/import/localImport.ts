@@ -45,6 +45,7 @@ export interface LocalImportResult {
 }
 
 const DEFAULT_SLUG = 'imported-design-system';
+const DEFAULT_DISPLAY_NAME = 'Imported design system';
 const MAX_SLUG_CANDIDATES = 999;
 const MAX_SNIPPETS = 10;
 const CRAFT_SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
@@ -222,7 +223,8 @@ export async function importLocalDesignSystemProject(projectDir: string, root: s
   const sourceRoot = await fsp.realpath(projectDir);
   if (!(await fsp.stat(sourceRoot)).isDirectory()) throw new LocalDesignSystemImportError('BAD_REQUEST', 'local project path must be a directory');
   const scan = await scanProject(sourceRoot);
-  const name = cleanDisplayName(options.name ?? scan.packageName ?? options.fallbackName ?? path.basename(sourceRoot));
+  // An empty name counts as given; a blank manifest name would be refused by every reader, so it gets a default.
+  const name = cleanDisplayName(options.name ?? scan.packageName ?? options.fallbackName ?? path.basename(sourceRoot)) || DEFAULT_DISPLAY_NAME;
   const id = await reserveNextAvailableSlug(root, slugify(name), options.reservedIds ?? []);
   const dir = path.join(root, id);
   try {
