@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { firstPostBuildSemanticsViolation, HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from '@morvantel/contracts';
 import { describe, expect, it } from 'vitest';
 import { parseFrontmatter } from '../../foundation/frontmatter.js';
-import { buildDraftDesignSystemBody, extractMarkdownSections, normalizeSwatches, renderReadme, renderSkill } from '../../design-systems/packageStandIns.js';
+import { buildDraftDesignSystemBody, extractMarkdownSections, normalizeSwatches, renderReadme, renderSkill } from '../../design-systems/packageDocuments.js';
 
 const PLUGINS = fileURLToPath(new URL('../../../../../plugins', import.meta.url));
 const markdownUnder = (dir: string): string[] =>
@@ -34,7 +34,7 @@ describe('the product texts pass the post-build guard', () => {
     const body = buildDraftDesignSystemBody({ title: 'Harbour', category: 'Product', surface: 'web', summary: 'Calm product screens.' });
     expect(firstPostBuildSemanticsViolation(body)).toBeNull();
     const input = { title: 'Harbour', category: 'Product', surface: 'web', summary: 'Calm product screens.', palette: normalizeSwatches(body), sections: extractMarkdownSections(body) };
-    expect(firstPostBuildSemanticsViolation(renderReadme(input, ['DESIGN.md', 'SKILL.md']))).toBeNull();
+    expect(firstPostBuildSemanticsViolation(renderReadme(input))).toBeNull();
     expect(firstPostBuildSemanticsViolation(renderSkill(input))).toBeNull();
   });
 });
