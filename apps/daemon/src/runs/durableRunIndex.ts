@@ -80,6 +80,10 @@ function readIndex(runsLogDir: string): Map<string, FinishedRunEntry> {
   }
 }
 
+export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRunEntry[]): void {
+  atomicWriteJson(path.join(runsLogDir, RUN_INDEX_FILE), { version: 1, runs: finished }, { createFolder: false });
+}
+
 /**
  * Lists the run folders below the runs directory (anything else there is left alone) and brings
  * the index up to date. `wantsState` says which finished runs the caller needs whole.
@@ -134,9 +138,7 @@ export function scanDurableRuns(runsLogDir: string, wantsState: (entry: Finished
     changed = true;
     if (wantsState(entry)) states.push(run);
   }
-  if (changed || finished.length !== index.size) {
-    atomicWriteJson(path.join(runsLogDir, RUN_INDEX_FILE), { version: 1, runs: finished }, { createFolder: false });
-  }
+  if (changed || finished.length !== index.size) writeRunIndex(runsLogDir, finished);
   return {
     finished,
     states,

@@ -40,6 +40,21 @@ function withMessage(db: Db, id: string, runId: string, runStatus: string, ended
 const lastStatus = (db: Db, id: string) => (getMessage(db, id)!.events as Array<Record<string, unknown>>).at(-1);
 
 describe('reconciling runs at start-up', () => {
+  it('removes finished runs only when both beyond the newest ones kept and older than the age limit', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    const day = 24 * 60 * 60 * 1000;
+    const now = 100 * day;
+    const seeded = [1, 2, 3, 4].map((age) => seedRun(runsLogDir, { status: 'succeeded', extra: { createdAt: now - age * 10 * day, updatedAt: now - age * 10 * day } }));
+    const unfinished = seedRun(runsLogDir, { status: 'running', extra: { createdAt: 0, updatedAt: 0 } });
+    const counters = await reconcileDurableRunTerminals({ runsLogDir, db, now: () => now, retention: { maxRuns: 2, maxAgeMs: 35 * day } });
+    // The two newest stay whatever their age; of the others only the one past 35 days goes; an unfinished one never does.
+    expect(counters.pruned).toBe(1);
+    expect(seeded.map((run) => fs.existsSync(path.dirname(run.statePath)))).toEqual([true, true, true, false]);
+    expect(fs.existsSync(unfinished.statePath)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(runsLogDir, 'finished-runs.json'), 'utf8')).runs).toHaveLength(3);
+  });
+
   it('knows finished runs from the index, yet reads a run again once its state was rewritten, and survives a damaged index', async () => {
     const runsLogDir = makeRunsDir();
     const db = createTestDatabase();

@@ -23,7 +23,8 @@ import { deriveRunErrorCode, runResultFromStatus } from '../observability/runRes
 import { logInfo } from '../foundation/log.js';
 import { signalAgentProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
 import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
-import { scanDurableRuns, type ScannedRun } from './durableRunIndex.js';
+import { scanDurableRuns, writeRunIndex, type FinishedRunEntry, type ScannedRun } from './durableRunIndex.js';
+import { pruneFinishedRuns, type RunRetention } from './runRetention.js';
 import { isTerminalStatus } from './runRecord.js';
 
 /** The folder of run folders, directly under the data directory. */
@@ -70,6 +71,8 @@ export interface ReconcileDurableRunsOptions {
   /** The version-4 alias properties of the analytics service. */
   buildRunFinishedV4Aliases?: (properties: Record<string, unknown>, lineage: Record<string, unknown>) => Record<string, unknown>;
   now?: () => number;
+  /** When set, finished runs past the rule are removed once the start-up repairs are done. */
+  retention?: RunRetention;
 }
 
 export interface ReconcileCounters {
@@ -78,6 +81,7 @@ export interface ReconcileCounters {
   messagesReconciled: number;
   analyticsReplayed: number;
   langfuseReplayed: number;
+  pruned?: number;
 }
 
 export type KeptState = ScannedRun;
@@ -238,10 +242,8 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
   let kept: KeptState[];
   try {
     // Finished runs come from the index; only those that still owe a delivery this caller sends are read.
-    const scan = scanDurableRuns(
-      options.runsLogDir,
-      (entry) => (!!options.analytics && entry.analyticsPending) || (!!options.reportLangfuse && entry.tracePending),
-    );
+    const owesDelivery = (entry: FinishedRunEntry) => (!!options.analytics && entry.analyticsPending) || (!!options.reportLangfuse && entry.tracePending);
+    const scan = scanDurableRuns(options.runsLogDir, owesDelivery);
     kept = scan.states;
     counters.scanned = scan.finished.length + kept.filter(({ state }) => !isTerminalStatus(state.status)).length;
     const byId = new Map(kept.map(({ state }) => [state.id, state]));
@@ -258,6 +260,13 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
       counters.interrupted++;
     }
     counters.messagesReconciled = reconcileMessages(options.db, { get: (id) => byId.get(id) ?? scan.stateOf(id) }, passTime);
+    if (options.retention) {
+      const removed = pruneFinishedRuns(options.runsLogDir, scan.finished, options.retention, passTime, owesDelivery);
+      if (removed.size > 0) {
+        writeRunIndex(options.runsLogDir, scan.finished.filter((entry) => !removed.has(entry.id)));
+        counters.pruned = removed.size;
+      }
+    }
   } catch (error) {
     return Promise.reject(error);
   }
