@@ -33,7 +33,7 @@ import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
 import { endAgentProcessesOfLostRun } from './runReconciliation.js';
-import { finishedRunEntry, scanDurableRuns } from './durableRunIndex.js';
+import { listDurableRunSummaries } from './durableRunIndex.js';
 import type { RunCancelOrigin, RunLookups } from '../projects/runLookups.js';
 import {
   CANCEL_FORCE_WAIT_MS,
@@ -778,8 +778,7 @@ export class ChatRunService implements RunLookups {
   indexDurableRuns(): number {
     if (!this.runsLogDir) return 0;
     // Finished runs come from the index of finished runs; only the others are read whole.
-    const scan = scanDurableRuns(this.runsLogDir);
-    const runs = [...scan.finished, ...scan.states.map(({ state }) => finishedRunEntry(state, ''))].sort((a, b) => a.createdAt - b.createdAt);
+    const runs = listDurableRunSummaries(this.runsLogDir).sort((a, b) => a.createdAt - b.createdAt);
     let indexed = 0;
     for (const state of runs) {
       const requestId = state.clientRequestId;

@@ -10,7 +10,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import { isRecord } from '@morvantel/contracts';
 import { atomicWriteJson, readState, type DurableRunState } from './durableRunState.js';
 import { isRunId } from './runIds.js';
@@ -19,18 +18,34 @@ import { RUN_EVENTS_FILE, RUN_STATE_FILE, isTerminalStatus } from './runRecord.j
 /** The index file, directly in the runs directory (never a run folder: those are run ids). */
 export const RUN_INDEX_FILE = 'finished-runs.json';
 
-const IndexEntrySchema = z.object({
-  id: z.string(),
-  stamp: z.string(),
-  createdAt: z.number(),
-  clientRequestId: z.string().nullable(),
-  pluginWorkflowId: z.string().nullable(),
-  analyticsPending: z.boolean(),
-  tracePending: z.boolean(),
-});
-export type FinishedRunEntry = z.infer<typeof IndexEntrySchema>;
+export interface FinishedRunEntry {
+  id: string;
+  stamp: string;
+  createdAt: number;
+  clientRequestId: string | null;
+  pluginWorkflowId: string | null;
+  analyticsPending: boolean;
+  tracePending: boolean;
+}
 
-const IndexFileSchema = z.object({ version: z.literal(1), runs: z.array(IndexEntrySchema) });
+const textOrNull = (value: unknown) => value === null || typeof value === 'string';
+
+/**
+ * Checked field by field rather than through a schema: the file is this daemon's own and holds an
+ * entry per finished run, and start-up reads it before anything else can run.
+ */
+function isFinishedRunEntry(value: unknown): value is FinishedRunEntry {
+  if (!isRecord(value)) return false;
+  return (
+    typeof value.id === 'string' &&
+    typeof value.stamp === 'string' &&
+    typeof value.createdAt === 'number' &&
+    textOrNull(value.clientRequestId) &&
+    textOrNull(value.pluginWorkflowId) &&
+    typeof value.analyticsPending === 'boolean' &&
+    typeof value.tracePending === 'boolean'
+  );
+}
 
 export interface ScannedRun {
   state: DurableRunState;
@@ -72,16 +87,53 @@ export function finishedRunEntry(state: DurableRunState, stamp: string): Finishe
 }
 
 function readIndex(runsLogDir: string): Map<string, FinishedRunEntry> {
+  const entries = new Map<string, FinishedRunEntry>();
+  let parsed: unknown;
   try {
-    const parsed = IndexFileSchema.safeParse(JSON.parse(fs.readFileSync(path.join(runsLogDir, RUN_INDEX_FILE), 'utf8')));
-    return parsed.success ? new Map(parsed.data.runs.map((entry) => [entry.id, entry])) : new Map();
+    parsed = JSON.parse(fs.readFileSync(path.join(runsLogDir, RUN_INDEX_FILE), 'utf8'));
   } catch {
-    return new Map();
+    return entries;
   }
+  if (!isRecord(parsed) || parsed.version !== 1 || !Array.isArray(parsed.runs)) return entries;
+  // A damaged entry only costs that run's state being read again.
+  for (const entry of parsed.runs) if (isFinishedRunEntry(entry)) entries.set(entry.id, entry);
+  return entries;
 }
 
 export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRunEntry[]): void {
   atomicWriteJson(path.join(runsLogDir, RUN_INDEX_FILE), { version: 1, runs: finished }, { createFolder: false });
+}
+
+function runFolderNames(runsLogDir: string): string[] | null {
+  try {
+    return fs
+      .readdirSync(runsLogDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && isRunId(entry.name))
+      .map((entry) => entry.name);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What finds a run again (its creation time, request and workflow ids) for every run folder:
+ * from the index, trusted without a stamp check because none of these change once a run exists;
+ * a run the index does not hold is read. For the request-id index built at start-up.
+ */
+export function listDurableRunSummaries(runsLogDir: string): FinishedRunEntry[] {
+  const names = runFolderNames(runsLogDir) ?? [];
+  const index = readIndex(runsLogDir);
+  const summaries: FinishedRunEntry[] = [];
+  for (const name of names) {
+    const indexed = index.get(name);
+    if (indexed) {
+      summaries.push(indexed);
+      continue;
+    }
+    const state = readState(path.join(runsLogDir, name, RUN_STATE_FILE));
+    if (state && state.id === name) summaries.push(finishedRunEntry(state, ''));
+  }
+  return summaries;
 }
 
 /**
@@ -89,15 +141,8 @@ export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRun
  * the index up to date. `wantsState` says which finished runs the caller needs whole.
  */
 export function scanDurableRuns(runsLogDir: string, wantsState: (entry: FinishedRunEntry) => boolean = () => false): DurableRunScan {
-  let names: string[];
-  try {
-    names = fs
-      .readdirSync(runsLogDir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() && isRunId(entry.name))
-      .map((entry) => entry.name);
-  } catch {
-    return { finished: [], states: [], stateOf: () => undefined };
-  }
+  const names = runFolderNames(runsLogDir);
+  if (names === null) return { finished: [], states: [], stateOf: () => undefined };
   const index = readIndex(runsLogDir);
   const finished: FinishedRunEntry[] = [];
   const states: ScannedRun[] = [];
