@@ -13,8 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkRatio, compare, finish, reportFigure, timed } from './harness.mjs';
-import { readFileNoFollow } from '../apps/daemon/dist/projects/noFollowFiles.js';
-import { resolveProjectFilePath } from '../apps/daemon/dist/projects/projectFileAccess.js';
+import { openProjectFileIn } from '../apps/daemon/dist/projects/projectFileAccess.js';
+import { projectRootPaths } from '../apps/daemon/dist/projects/projectRootPaths.js';
 import { createProjectAssetReader } from '../apps/daemon/dist/standalone-bundler/projectAssetReader.js';
 import { bundleStandaloneHtml } from '../apps/daemon/dist/standalone-bundler/standaloneBundler.js';
 
@@ -92,17 +92,21 @@ async function baseline() {
   await walk(project);
   let size = 0;
   for (const name of files) {
-    const info = await resolveProjectFilePath(projectsRoot, 'bench', name, {});
-    size += (await readFileNoFollow(info.filePath)).toString('base64').length;
+    size += (await (await openBenchFile(name)).handle.readFileAndClose()).toString('base64').length;
   }
   return size;
+}
+
+/** The file store's contained open of a project path, as the export route reads. */
+async function openBenchFile(name) {
+  return openProjectFileIn(await projectRootPaths(projectsRoot, { id: 'bench', metadata: {} }), name, {});
 }
 
 function bundle(entry) {
   return bundleStandaloneHtml({
     entryPath: 'index.html',
     html: entry,
-    readAsset: createProjectAssetReader({ projectsRoot, projectId: 'bench', metadata: {}, resolveProjectFilePath }),
+    readAsset: createProjectAssetReader(openBenchFile),
   });
 }
 

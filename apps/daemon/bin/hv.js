@@ -3,5 +3,7 @@
 // package's commands before its build has run, and skips a command whose file is missing.
 import { daemonCliUrl } from './daemonEntry.js';
 
-const { runDaemonCliStartup } = await import(daemonCliUrl());
-await runDaemonCliStartup(process.argv.slice(2), process.env);
+const { runDaemonCliStartup, daemonEnvironment } = await import(daemonCliUrl());
+// The daemon's secrets leave the process's environment block before anything starts: an agent
+// could read them there (/proc/<pid>/environ) whatever the daemon keeps from its children.
+await runDaemonCliStartup(process.argv.slice(2), daemonEnvironment());

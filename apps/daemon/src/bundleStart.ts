@@ -35,6 +35,11 @@ function loadBundle(): { cli: CliExports; saveCodeCache: () => void } {
 
 const bundle = loadBundle();
 
+/** The environment a start script hands the daemon, its secrets taken out of the process's environment block. */
+export function daemonEnvironment(): Env {
+  return bundle.cli.daemonEnvironment();
+}
+
 export async function runDaemonCliStartup(argv: readonly string[], env: Env): ReturnType<CliExports['runDaemonCliStartup']> {
   const runtime = await bundle.cli.runDaemonCliStartup(argv, env);
   if (runtime) bundle.saveCodeCache();
@@ -48,5 +53,5 @@ export async function runMvCli(argv: readonly string[], env: Env): ReturnType<Cl
 }
 
 if (isMainModule(import.meta.url)) {
-  void runDaemonCliStartup(process.argv.slice(2), process.env);
+  void runDaemonCliStartup(process.argv.slice(2), daemonEnvironment());
 }

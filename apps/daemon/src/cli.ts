@@ -2,7 +2,7 @@
 import { bindHostFromEnv, portFromEnv } from './config/env.js';
 import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
-import { startDaemonRuntime, type DaemonRuntime } from './runtime.js';
+import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime } from './runtime.js';
 import { isMainModule } from './foundation/mainModule.js';
 
 export const HV_HELP = `Usage: hv [--port <n>] [--host <addr>] [--no-open]
@@ -60,8 +60,16 @@ export function parseHvArgs(argv: readonly string[], env: Record<string, string 
 type Exit = (code: number) => never;
 
 /**
+ * The environment a start script hands the daemon: the process's own, its secrets taken out of
+ * the process's environment block (see `takeDaemonEnvironment`).
+ */
+export function daemonEnvironment(): Record<string, string | undefined> {
+  return takeDaemonEnvironment();
+}
+
+/**
  * The bare daemon form: parse, start, and stop cleanly on SIGINT or SIGTERM. `env` is the
- * process's environment, handed in by the command's entry script.
+ * process's environment as `daemonEnvironment` took it, handed in by the command's entry script.
  */
 export async function runDaemonCliStartup(
   argv: readonly string[],
@@ -123,11 +131,18 @@ export async function runDaemonCliStartup(
  */
 export async function runMvCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<DaemonRuntime | undefined> {
   if (argv.length === 0 || argv[0]!.startsWith('-')) return runDaemonCliStartup(argv, env);
+  if (argv[0] === 'mcp' && (argv[1] === 'live-artifacts' || argv[1] === 'vidurazuzo')) process.exit(await runAgentStdioServerCli(argv[1], env));
   process.stderr.write(`unknown command: mv ${argv[0]}\n\n`);
   process.stderr.write(HV_HELP.replace(/hv \[/g, 'mv ['));
   process.exit(2);
 }
 
+/** The agent stdio servers, loaded only for their command: they never open the data folder. */
+async function runAgentStdioServerCli(mode: 'live-artifacts' | 'vidurazuzo', env: Record<string, string | undefined>): Promise<number> {
+  const { runAgentStdioServer } = await import('./mcp/agentStdioServers.js');
+  return runAgentStdioServer(mode, env);
+}
+
 if (isMainModule(import.meta.url)) {
-  void runDaemonCliStartup(process.argv.slice(2), process.env);
+  void runDaemonCliStartup(process.argv.slice(2), daemonEnvironment());
 }

@@ -89,6 +89,19 @@ describe('the daemon sidecar', () => {
     expect((await sidecar.exited).code).toBe(0);
   });
 
+  it.skipIf(process.platform !== 'linux')('keeps the secrets it was started with out of its environment block', async () => {
+    const token = 'sidecar-api-token-0123456789';
+    const key = 'sk-sidecar-provider-0123456789';
+    const sidecar = await startSidecar({ env: { MV_API_TOKEN: token, OPENAI_API_KEY: key } });
+    const block = fs.readFileSync(`/proc/${sidecar.proc.pid}/environ`, 'latin1');
+    expect(block).not.toContain(token);
+    expect(block).not.toContain(key);
+    const url = String(sidecar.status!.url);
+    expect(await httpStatus(`${url}/api/daemon/status`, token)).toBe(200);
+    sidecar.proc.kill('SIGTERM');
+    expect((await sidecar.exited).code).toBe(0);
+  });
+
   it('takes a free preferred port, and the system\'s choice when it is busy', async () => {
     const preferred = await freePort();
     const free = await startSidecar({ env: { MV_PORT: '', MV_DAEMON_PREFERRED_PORT: String(preferred) } });

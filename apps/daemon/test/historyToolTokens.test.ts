@@ -37,14 +37,14 @@ describe('history reads with a tool token', () => {
     expect((await d.request('GET', `${history('tt-own', cid)}?limit=1`, { headers: bearer(token) })).json.hasMore).toBe(false);
     expect((await d.request('GET', history('tt-own', cid, 'summary'), { headers: bearer(token) })).json).toEqual({ summary: null });
 
-    // Writes and other reads stay behind the API token.
+    // Writes and other reads stay behind the API token: the gate refuses the token there as the wrong endpoint.
     for (const [method, url] of [
       ['PUT', `${history('tt-own', cid)}/m2`],
       ['GET', '/api/projects/tt-own/conversations'],
       ['GET', '/api/projects/tt-own'],
     ] as const) {
       const res = await d.request(method, url, { headers: bearer(token), ...(method === 'PUT' ? { body: { role: 'user', content: 'x' } } : {}) });
-      expect(apiError(res)).toMatchObject({ status: 401, code: 'API_TOKEN_REQUIRED' });
+      expect(apiError(res)).toMatchObject({ status: 403, code: 'TOOL_ENDPOINT_DENIED' });
     }
   });
 

@@ -1,9 +1,8 @@
-// Reads a plugin folder the way installation assembles its manifest: the manifest file, then the
-// SKILL.md and Claude plugin layers, merged with the manifest file first and checked for safety.
-import fs from 'node:fs';
+// A plugin folder read the way installation reads it (`resolvePluginFolder`), as tests of the
+// shipped and fixture folders look at it: the merged manifest, errors and warnings.
 import path from 'node:path';
 import type { PluginManifest } from '@morvantel/contracts';
-import { adaptAgentSkill, adaptClaudePlugin, mergeManifests, parseManifest, validateSafe } from '@morvantel/plugin-runtime';
+import { resolvePluginFolder } from '../src/plugins/pluginFolder.js';
 
 export interface ReadPluginFolder {
   manifest: PluginManifest;
@@ -11,31 +10,8 @@ export interface ReadPluginFolder {
   warnings: string[];
 }
 
-export function readPluginFolder(folder: string, folderId = path.basename(folder)): ReadPluginFolder {
-  const errors: string[] = [];
-  const warnings: string[] = [];
-  const file = (name: string) => (fs.existsSync(path.join(folder, name)) ? fs.readFileSync(path.join(folder, name), 'utf8') : undefined);
-  const manifestText = file('morvantel.json');
-  let sidecar: PluginManifest | undefined;
-  if (manifestText !== undefined) {
-    const read = parseManifest(manifestText);
-    if (read.ok) sidecar = read.manifest;
-    else errors.push(...read.errors.map((error) => `morvantel.json: ${error}`));
-  }
-  const adapters: PluginManifest[] = [];
-  const skill = file('SKILL.md');
-  if (skill !== undefined) {
-    const layer = adaptAgentSkill(skill, { folderId });
-    adapters.push(layer.manifest);
-    warnings.push(...layer.warnings);
-  }
-  const claude = file('.claude-plugin/plugin.json');
-  if (claude !== undefined) {
-    const layer = adaptClaudePlugin(claude, { folderId });
-    adapters.push(layer.manifest);
-    warnings.push(...layer.warnings);
-  }
-  const manifest = mergeManifests({ sidecar, adapters });
-  const safety = validateSafe(manifest);
-  return { manifest, errors: [...errors, ...safety.errors], warnings: [...warnings, ...safety.warnings] };
+export async function readPluginFolder(folder: string, folderId = path.basename(folder)): Promise<ReadPluginFolder> {
+  const read = await resolvePluginFolder({ folder, folderId });
+  if (!read.ok) return { manifest: { name: folderId, version: '0.0.0' }, errors: read.errors, warnings: read.warnings };
+  return { manifest: read.record.manifest, errors: [], warnings: read.warnings };
 }

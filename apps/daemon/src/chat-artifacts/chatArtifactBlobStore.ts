@@ -132,14 +132,19 @@ export class FsChatArtifactBlobStore {
    * Streams a file into a new temp, hashing on the way. The temp is flushed as well: its inode
    * becomes the object, and an object must never be less than the digest it is filed under.
    */
-  async writeTempFromPath(tempKey: string, sourcePath: string): Promise<BlobWriteResult> {
+  writeTempFromPath(tempKey: string, sourcePath: string): Promise<BlobWriteResult> {
+    return this.writeTempFromStream(tempKey, fs.createReadStream(sourcePath));
+  }
+
+  /** The same from a stream of the source's bytes (an opened file's, for instance). */
+  async writeTempFromStream(tempKey: string, source: AsyncIterable<Buffer>): Promise<BlobWriteResult> {
     const file = this.resolveStorageKey(tempKey);
     await fsp.mkdir(path.dirname(file), { recursive: true });
     const hash = createHash('sha256');
     let byteSize = 0;
     const handle = await fsp.open(file, 'wx');
     await syncAndClose(handle, async () => {
-      for await (const chunk of fs.createReadStream(sourcePath) as AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
         hash.update(chunk);
         byteSize += chunk.length;
         let written = 0;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChatArtifactFixture, type ChatArtifactFixture } from '../../test/chatArtifactFixture.js';
+import { startFolderSwapper } from '../../test/folderSwapper.js';
 import { getChatArtifactBlob, getChatArtifactSnapshot, upsertChatArtifactBlob } from '../storage/chatArtifactSnapshotStore.js';
 import type { Db } from '../storage/db.js';
 import { listMessageArtifactRows } from '../storage/messageArtifactStore.js';
@@ -117,8 +118,8 @@ describe('capture from a file', () => {
     const file = write('clip.mp4', Buffer.alloc(64 * 1024, 1));
     const blobs = deps.blobs;
     const growing = Object.create(blobs) as FsChatArtifactBlobStore;
-    growing.writeTempFromPath = async (key, source) => {
-      const written = await blobs.writeTempFromPath(key, source);
+    growing.writeTempFromStream = async (key, source) => {
+      const written = await blobs.writeTempFromStream(key, source);
       fs.appendFileSync(file, 'more');
       return written;
     };
@@ -242,5 +243,36 @@ describe('quota settings', () => {
     expect(
       resolveChatArtifactQuota({ MV_CHAT_ARTIFACT_BLOB_MAX_BYTES: '1024', MV_CHAT_ARTIFACT_THUMBNAIL_MAX_BYTES: '0', MV_CHAT_ARTIFACT_PROJECT_MAX_BYTES: '1.5', MV_CHAT_ARTIFACT_TOTAL_MAX_BYTES: 'lots' }),
     ).toEqual({ ...DEFAULT_CHAT_ARTIFACT_QUOTA, perBlobMaxBytes: 1024 });
+  });
+});
+
+describe('capture under a folder exchanged for a link to the outside', () => {
+  it('never freezes the outside file', async (context) => {
+    write('sub/clip.mp4', 'INSIDE video');
+    const outside = path.join(dir, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'clip.mp4'), 'OUTSIDE video');
+    fs.symlinkSync(outside, path.join(projectRoot, 'sub-link'));
+    const swapper = await startFolderSwapper(path.join(projectRoot, 'sub'), path.join(projectRoot, 'sub-link'), 'exchange');
+    if ('unavailable' in swapper) {
+      console.log(`skipped: no folder exchange here (${swapper.unavailable})`);
+      return context.skip();
+    }
+    const digests = new Set<string>();
+    try {
+      for (let i = 0; i < 300; i++) {
+        const result = await captureChatArtifactSnapshotFromPath(deps, {
+          projectId: 'p1',
+          projectRelativePath: 'sub/clip.mp4',
+          kind: 'video',
+          absolutePath: path.join(projectRoot, 'sub', 'clip.mp4'),
+          projectRoot,
+        });
+        if (result.state === 'ready') digests.add(result.contentDigest!);
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect([...digests]).toEqual([contentDigestOf(Buffer.from('INSIDE video'))]);
   });
 });

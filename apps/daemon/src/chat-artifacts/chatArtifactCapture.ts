@@ -6,9 +6,15 @@
  * never thrown; only database errors outside the guarded steps propagate.
  */
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { errorMessage } from '@morvantel/contracts';
+import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { logWarn } from '../foundation/log.js';
+import { O_NONBLOCK } from '../projects/noFollowFiles.js';
+import { OpenFile } from '../projects/openFile.js';
+import { openProjectFile } from '../projects/projectPathWalk.js';
 import type { Db } from '../storage/db.js';
 import {
   getChatArtifactBlob,
@@ -30,6 +36,7 @@ import {
   type ChatArtifactFailureCode,
   type ChatArtifactQuota,
 } from './chatArtifactPolicy.js';
+import { coverProjectRoot } from './coverSourceFiles.js';
 import { processInFlightCaptures, type InFlightCaptures } from './inFlightCaptures.js';
 
 export interface ChatArtifactCaptureDeps {
@@ -71,6 +78,11 @@ export interface CaptureFromBytesInput extends CaptureCommon {
 
 export interface CaptureFromPathInput extends CaptureCommon {
   absolutePath: string;
+  /**
+   * The project's folder: the file is then opened through the file store's contained open by
+   * its project path, so a folder on the way swapped for a link cannot freeze an outside file.
+   */
+  projectRoot?: string;
   expected?: { size?: number | null; mtimeMs?: number | null };
 }
 
@@ -212,6 +224,23 @@ export async function captureChatArtifactSnapshotFromBytes(deps: ChatArtifactCap
   }
 }
 
+const openFd = promisify(fs.open);
+
+/**
+ * The capture's source, opened once and read from that handle: through the contained open when
+ * the project's folder is known (links inside the project followed, the handle proven to lie in
+ * it), else by its path. Never waits on a pipe. Null when it is not there; a source that cannot
+ * be opened for another reason (a link out of the project among them) is unreadable.
+ */
+async function openCaptureSource(input: CaptureFromPathInput, projectPath: string): Promise<OpenFile | null | 'unreadable'> {
+  try {
+    if (input.projectRoot !== undefined) return (await openProjectFile(await coverProjectRoot(input.projectRoot), projectPath)).handle;
+    return new OpenFile(await openFd(input.absolutePath, fs.constants.O_RDONLY | O_NONBLOCK));
+  } catch (error) {
+    return hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENOTDIR') ? null : 'unreadable';
+  }
+}
+
 async function statOrNull(file: string) {
   try {
     return await fsp.stat(file);
@@ -228,8 +257,27 @@ export async function captureChatArtifactSnapshotFromPath(deps: ChatArtifactCapt
   if (!chatArtifactRoleStoresBytes(input.kind, role)) return { state: 'skipped', workspaceArtifactId: identity.id };
 
   const common = { ...input, mime, workspaceArtifactId: identity.id };
-  const before = await statOrNull(input.absolutePath);
-  if (!before) return recordImmediateFailure(deps, common, 'source_missing');
+  const source = await openCaptureSource(input, projectPath);
+  if (source === null) return recordImmediateFailure(deps, common, 'source_missing');
+  if (source === 'unreadable') return recordImmediateFailure(deps, common, 'source_unreadable');
+  try {
+    return await captureOpenedSource(deps, input, common, source);
+  } finally {
+    await source.close();
+  }
+}
+
+async function captureOpenedSource(
+  deps: ChatArtifactCaptureDeps,
+  input: CaptureFromPathInput,
+  common: CaptureFromPathInput & { mime: string | null; workspaceArtifactId: string },
+  source: OpenFile,
+): Promise<ChatArtifactCaptureResult> {
+  const role = input.role ?? 'content';
+  const projectPath = toProjectPath(input.projectRelativePath);
+  const identity = { id: common.workspaceArtifactId };
+  const mime = common.mime;
+  const before = fs.fstatSync(source.fd);
   // Reading a pipe or a device would wait on its other end; only regular files are frozen.
   if (!before.isFile()) return recordImmediateFailure(deps, common, 'source_unreadable');
   const expected = input.expected;
@@ -249,7 +297,7 @@ export async function captureChatArtifactSnapshotFromPath(deps: ChatArtifactCapt
     }
     let staged;
     try {
-      staged = await deps.blobs.writeTempFromPath(tempKey, input.absolutePath);
+      staged = await deps.blobs.writeTempFromStream(tempKey, fs.createReadStream('', { fd: source.fd, autoClose: false, start: 0 }));
     } catch (error) {
       await deps.blobs.discardTemp(tempKey);
       markSnapshotFailed(deps.db, snapshotId, 'source_unreadable');
@@ -257,8 +305,10 @@ export async function captureChatArtifactSnapshotFromPath(deps: ChatArtifactCapt
       return failed(identity.id, snapshotId, 'source_unreadable');
     }
     running.claimDigest(staged.digest);
-    const after = await statOrNull(input.absolutePath);
-    if (!after || after.size !== before.size || after.mtimeMs !== before.mtimeMs || staged.byteSize !== before.size) {
+    // Changed in place (the open file tells) or replaced at its name (the path tells): not frozen.
+    const [held, after] = [fs.fstatSync(source.fd), await statOrNull(input.absolutePath)];
+    const unchanged = (stats: fs.Stats | null) => stats !== null && stats.size === before.size && stats.mtimeMs === before.mtimeMs;
+    if (!unchanged(held) || !unchanged(after) || staged.byteSize !== before.size) {
       await deps.blobs.discardTemp(tempKey);
       markSnapshotFailed(deps.db, snapshotId, 'source_changed');
       return failed(identity.id, snapshotId, 'source_changed');

@@ -244,7 +244,8 @@ describe('video frames', () => {
     const report = await covers(rows, { videoFrameExtractor: fakeExtractor(() => void asked++) });
     expect(report).toMatchObject({ frozen: 0, failed: 2 });
     expect(asked).toBe(0);
-    expect([failureRows('out.mp4'), failureRows('in.mp4')]).toEqual([[{ code: 'source_missing' }], [{ code: 'source_missing' }]]);
+    // The link out of the project is already refused by the capture: no outside byte is frozen.
+    expect([failureRows('out.mp4'), failureRows('in.mp4')]).toEqual([[{ code: 'source_unreadable' }, { code: 'source_missing' }], [{ code: 'source_missing' }]]);
   });
 
   it('counts a frame over the thumbnail cap as frozen and leaves the card as it was', async () => {

@@ -105,6 +105,7 @@ export async function captureRunChatArtifactSnapshots(deps: ChatArtifactCaptureD
       kind,
       ...(mime ? { mime } : {}),
       absolutePath,
+      projectRoot: input.projectRoot,
       runId: input.runId ?? null,
     });
     if (result.state === 'ready') report.captured++;

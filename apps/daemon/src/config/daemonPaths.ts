@@ -77,6 +77,8 @@ export interface DaemonPaths {
   DESIGN_SYSTEMS_DIR: string;
   USER_DESIGN_SYSTEMS_DIR: string;
   BUNDLED_PLUGINS_DIR: string;
+  /** Installed plugins, one folder per plugin id (the registry roots' `userPluginsRoot`). */
+  USER_PLUGINS_DIR: string;
   PROMPT_TEMPLATES_DIR: string;
   BUNDLED_PETS_DIR: string;
   /** Frozen task inputs of the plan-then-build protocol. */
@@ -138,6 +140,7 @@ export function buildDaemonPaths(root: string, dataDir: string, env: Env): Daemo
     DESIGN_SYSTEMS_DIR: path.join(root, 'design-systems'),
     USER_DESIGN_SYSTEMS_DIR: path.join(dataDir, 'design-systems'),
     BUNDLED_PLUGINS_DIR: path.join(root, 'plugins'),
+    USER_PLUGINS_DIR: path.join(dataDir, 'plugins'),
     PROMPT_TEMPLATES_DIR: path.join(root, 'prompt-templates'),
     BUNDLED_PETS_DIR: path.join(root, 'pets'),
     HV_NEXT_TASK_INPUTS_DIR: path.join(dataDir, 'hv-next-task-inputs'),
@@ -155,6 +158,8 @@ export function ensureStartupDirs(paths: DaemonPaths): void {
     paths.LIBRARY_DIR,
     paths.USER_DESIGN_SYSTEMS_DIR,
     paths.CRITIQUE_ARTIFACTS_DIR,
+    paths.USER_PLUGINS_DIR,
+    paths.BRANDS_DIR,
   ]) {
     fs.mkdirSync(dir, { recursive: true });
   }

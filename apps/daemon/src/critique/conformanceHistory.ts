@@ -28,10 +28,22 @@ export function conformanceDay(at: Date | number): string {
   return new Date(at).toISOString().slice(0, 10);
 }
 
-/** The days of a window ending with the day of `now`, newest first, each 24 hours before the one after it. */
+/**
+ * The longest window read: a year of day files and a day. The history keeps one file per agent
+ * and day, read one by one; a window of millions of days is millions of reads (and a list of
+ * their names) for days no daemon recorded.
+ */
+export const MAX_CONFORMANCE_WINDOW_DAYS = 366;
+
+/**
+ * The days of a window ending with the day of `now`, newest first, each 24 hours before the one
+ * after it. A window longer than `MAX_CONFORMANCE_WINDOW_DAYS` is refused (a RangeError).
+ */
 export function conformanceWindowDays(windowDays: number, now: Date | number = Date.now()): string[] {
+  const length = Math.max(0, Math.floor(windowDays));
+  if (!(length <= MAX_CONFORMANCE_WINDOW_DAYS)) throw new RangeError(`windowDays must be at most ${MAX_CONFORMANCE_WINDOW_DAYS}: ${String(windowDays)}`);
   const end = new Date(now).getTime();
-  return Array.from({ length: Math.max(0, Math.floor(windowDays)) }, (_, back) => conformanceDay(end - back * DAY_MS));
+  return Array.from({ length }, (_, back) => conformanceDay(end - back * DAY_MS));
 }
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

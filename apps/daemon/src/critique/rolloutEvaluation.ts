@@ -4,7 +4,7 @@
  * else hold. The proposal changes nothing; the phase in force is the environment's.
  */
 import { CRITIQUE_ROLLOUT_PHASES, type CritiqueRolloutPhase } from './critiqueRollout.js';
-import { conformanceWindowDays, type CritiqueConformanceRow } from './conformanceHistory.js';
+import { conformanceWindowDays, MAX_CONFORMANCE_WINDOW_DAYS, type CritiqueConformanceRow } from './conformanceHistory.js';
 
 export type CritiqueRolloutDecision =
   | { kind: 'promote'; from: CritiqueRolloutPhase; to: CritiqueRolloutPhase; evidenceDays: number }
@@ -37,7 +37,9 @@ export function evaluateRollout(input: EvaluateRolloutInput): CritiqueRolloutDec
   const shippedThreshold = input.shippedThreshold ?? DEFAULT_SHIPPED_THRESHOLD;
   const cleanThreshold = input.cleanParseThreshold ?? DEFAULT_CLEAN_PARSE_THRESHOLD;
   const invalid = (reason: string): CritiqueRolloutDecision => ({ kind: 'hold', current, reason, passingDays: 0, observedDays: 0 });
-  if (!(typeof windowDays === 'number' && Number.isFinite(windowDays) && windowDays > 0)) return invalid(`invalid windowDays: ${String(windowDays)}`);
+  if (!(typeof windowDays === 'number' && Number.isFinite(windowDays) && windowDays > 0 && windowDays < MAX_CONFORMANCE_WINDOW_DAYS + 1)) {
+    return invalid(`invalid windowDays: ${String(windowDays)}`);
+  }
   if (!isRate(shippedThreshold)) return invalid(`invalid shippedThreshold: ${String(shippedThreshold)}`);
   if (!isRate(cleanThreshold)) return invalid(`invalid cleanParseThreshold: ${String(cleanThreshold)}`);
 

@@ -9,7 +9,8 @@ import { DesignSystemRuntimePathsSchema, validateRuntimeRecord, type DesignSyste
 import { parseFrontmatter, type FrontmatterMapping } from '../foundation/frontmatter.js';
 import { listAvailableDesignSystemPackageFiles, readDesignSystemSourceEvidence, readStaticFileOfFolder, type DesignSystemSourceEvidence, type DesignSystemStaticFile } from './packageFiles.js';
 import { isAbsenceError, sanitizeRelativeFilePath } from './packagePaths.js';
-import { extractSwatches, normalizeHex, pickSwatchRow, readProjectManifest, summarize, type DesignSystemProjectManifest, type NamedColor } from './packageStandIns.js';
+import { extractSwatches, normalizeHex, pickSwatchRow, summarize, type NamedColor, type SwatchRow } from './designDocReaders.js';
+import { readProjectManifest, type DesignSystemProjectManifest } from './packageManifest.js';
 import { formatIssuePath, loadDesignSystemRuntimePackage } from './runtimePackage.js';
 import {
   DESIGN_FILE,
@@ -69,27 +70,27 @@ function frontmatterSurface(data: FrontmatterMapping): string | undefined {
 }
 
 /** The swatch row of the front matter's `colors` record, or null. */
-export function swatchesFromFrontmatter(data: FrontmatterMapping): { row: string[]; allHinted: boolean } | null {
+export function swatchesFromFrontmatter(data: FrontmatterMapping): SwatchRow | null {
   const colors = data.colors;
   if (typeof colors !== 'object' || colors === null || Array.isArray(colors)) return null;
   const found: NamedColor[] = [];
   const seen = new Set<string>();
-  for (const [key, value] of Object.entries(colors)) {
-    const hex = typeof value === 'string' ? normalizeHex(value) : null;
-    if (!hex) continue;
+  for (const [key, raw] of Object.entries(colors)) {
+    const value = normalizeHex(raw);
+    if (!value) continue;
     const name = key.replace(/\s+/g, ' ').trim().toLowerCase();
-    if (seen.has(`${name}\0${hex}`)) continue;
-    seen.add(`${name}\0${hex}`);
-    found.push({ name, hex });
+    if (seen.has(`${name}\0${value}`)) continue;
+    seen.add(`${name}\0${value}`);
+    found.push({ name, value });
   }
   return found.length === 0 ? null : pickSwatchRow(found);
 }
 
 /** The front-matter row when every slot came from a name hint, else the body's colours, else whatever the front matter gave. */
-export function pickFinalSwatchRow(front: { row: string[]; allHinted: boolean } | null, body: string[]): string[] {
-  if (front?.allHinted) return front.row;
+export function pickFinalSwatchRow(front: SwatchRow | null, body: string[]): string[] {
+  if (front?.filledAllSlots) return front.values;
   if (body.length > 0) return body;
-  return front?.row ?? [];
+  return front?.values ?? [];
 }
 
 /** The catalog record of one folder of a root, or null when it is no visible design system; read failures are thrown. */

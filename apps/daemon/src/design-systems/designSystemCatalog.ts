@@ -1,6 +1,7 @@
 /**
  * The skill and design-system catalogues as project operations use them, bound to the
- * daemon's built-in and user folders. The members a later subsystem brings (workspace-owned
+ * daemon's built-in and user folders, and, given the daemon's project access, the backing
+ * projects of user design systems. The members a later subsystem brings (workspace-owned
  * design systems, the package audit) are absent until it does.
  */
 import type { DaemonPaths } from '../config/daemonPaths.js';
@@ -22,6 +23,16 @@ import {
 } from './catalog.js';
 import { readDesignSystem } from './catalogReads.js';
 import type { Db } from '../storage/db.js';
+import {
+  ensureUserDesignSystemWorkspaceProject,
+  readDesignSystemWorkspaceTextFile,
+  resolveUserDesignSystemShareDirectory,
+  syncUserDesignSystemAssetsFromWorkspace,
+  type AssetSyncResult,
+  type BackingProjectDeps,
+  type BackingProjectScope,
+  type EnsuredWorkspaceProject,
+} from './backingProject.js';
 import { listSkills, scopeOptions, validateProjectSkillId, type SkillInfo } from './skillCatalog.js';
 
 export interface DesignSystemCatalog {
@@ -41,11 +52,18 @@ export interface DesignSystemCatalog {
   /** The design file text of a design system, or null. */
   readDesignSystem?: (root: string, id: string, stripPrefix?: string) => string | null | Promise<string | null>;
   auditDesignSystemPackage?: (projectDir: string, options?: Record<string, unknown>) => unknown;
+  /** The backing project operations, present when the daemon hands in its project access. */
+  ensureUserDesignSystemWorkspaceProject?: (id: string, scope?: BackingProjectScope) => Promise<EnsuredWorkspaceProject | null>;
+  readDesignSystemWorkspaceTextFile?: (summary: { projectId?: string | null } | null | undefined, relativePath: string) => Promise<string | null>;
+  syncUserDesignSystemAssetsFromWorkspace?: (id: string, scope?: BackingProjectScope) => Promise<AssetSyncResult>;
+  resolveUserDesignSystemShareDirectory?: (id: string) => Promise<string>;
 }
 
 type CatalogPaths = Pick<DaemonPaths, 'DESIGN_SYSTEMS_DIR' | 'USER_DESIGN_SYSTEMS_DIR' | 'SKILLS_DIR' | 'USER_SKILLS_DIR'>;
 
-export function createDesignSystemCatalog(paths: CatalogPaths, options: { db?: Db } = {}): DesignSystemCatalog {
+export type DesignSystemCatalogOptions = { db?: Db } & Partial<Omit<BackingProjectDeps, 'userRoot' | 'db'>>;
+
+export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSystemCatalogOptions = {}): DesignSystemCatalog {
   const designSystemRoots = { designSystemsDir: paths.DESIGN_SYSTEMS_DIR, userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR };
   const skillRoots = [paths.USER_SKILLS_DIR, paths.SKILLS_DIR];
   const db = options.db;
@@ -61,5 +79,18 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: { db?: D
     linkUserDesignSystemProject: (id, projectId) => linkUserDesignSystemProject(userRoot, id, projectId),
     propagateWorkspaceProjectRename: (project, name) => propagateWorkspaceProjectRename(userRoot, project, name),
     readDesignSystem: (root, id, stripPrefix) => readDesignSystem(root, id, { idPrefix: stripPrefix ?? '' }),
+    ...(db && options.projects ? backingProjectMembers({ ...options, db, projects: options.projects, userRoot }) : {}),
+  };
+}
+
+function backingProjectMembers(deps: BackingProjectDeps): Pick<
+  DesignSystemCatalog,
+  'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile' | 'syncUserDesignSystemAssetsFromWorkspace' | 'resolveUserDesignSystemShareDirectory'
+> {
+  return {
+    ensureUserDesignSystemWorkspaceProject: (id, scope) => ensureUserDesignSystemWorkspaceProject(deps, id, scope),
+    readDesignSystemWorkspaceTextFile: (summary, relativePath) => readDesignSystemWorkspaceTextFile(deps, summary, relativePath),
+    syncUserDesignSystemAssetsFromWorkspace: (id, scope) => syncUserDesignSystemAssetsFromWorkspace(deps, id, scope),
+    resolveUserDesignSystemShareDirectory: (id) => resolveUserDesignSystemShareDirectory(deps, id),
   };
 }

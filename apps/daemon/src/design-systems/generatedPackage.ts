@@ -7,29 +7,33 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { summarize } from './designDocReaders.js';
 import {
-  defaultUiKitComponentSpecs,
+  ASSETS_NOTE,
   extractMarkdownSections,
   normalizeSwatches,
-  renderColorPreviewHtml,
-  renderComponentCatalogHtml,
-  renderComponentPreviewHtml,
   renderCssTokens,
-  renderLogoPreviewHtml,
   renderLogoSvg,
-  renderOverviewHtml,
+  renderPackageJson,
   renderProvenanceMarkdown,
   renderReadme,
   renderReferenceComponent,
   renderSkill,
+  renderUiKitReadme,
+  type PackageRenderInput,
+} from './packageDocuments.js';
+import {
+  darkPalette,
+  renderColorPreviewHtml,
+  renderComponentCatalogHtml,
+  renderComponentPreviewHtml,
+  renderLogoPreviewHtml,
+  renderOverviewHtml,
   renderSpacingPreviewHtml,
   renderTypographyPreviewHtml,
-  renderUiKitComponent,
-  renderUiKitReadme,
-  summarize,
-  type DesignSystemPalette,
-  type PackageRenderInput,
-} from './packageStandIns.js';
+} from './previewPages.js';
+import { defaultUiKitComponentSpecs, renderUiKitComponent } from './uiKitComponents.js';
+import type { ComponentPreviewOptions } from './previewPages.js';
 import { assertNoLinksOnWritePath, isAbsenceError, isRegularFile, mkdirInPackage, sanitizeRelativeFilePath, writeFileInPackage } from './packagePaths.js';
 import {
   DESIGN_FILE,
@@ -83,7 +87,7 @@ export function serializeGeneratedManifest(manifest: GeneratedManifest): string 
 const PACKAGE_DIRS = ['assets', 'context', 'preview', 'src/assets', 'src/components', 'ui_kits/app', 'ui_kits/app/components'];
 
 /** The 28 writes of the generated package, in package order; writes nothing. */
-export function generatedDesignSystemFileWrites(folder: string, input: GenerationInput): TextFileWrite[] {
+export function generatedDesignSystemFileWrites(folder: string, input: GenerationInput, uiKitOptions: ComponentPreviewOptions = {}): TextFileWrite[] {
   const palette = normalizeSwatches(input.body);
   const summary = input.summary?.trim() || 'A user-created Morvantel design system.';
   const provenance = input.provenance ?? normalizeProvenance({}, { sourceNotes: input.sourceNotes });
@@ -97,34 +101,32 @@ export function generatedDesignSystemFileWrites(folder: string, input: Generatio
     ...(provenance ? { provenance } : {}),
     ...(input.sourceNotes ? { sourceNotes: input.sourceNotes } : {}),
   };
-  const dark: DesignSystemPalette = { ...palette, background: palette.foreground, foreground: '#ffffff', muted: '#d6d6d6', border: '#3f3f46' };
   const specs = defaultUiKitComponentSpecs();
   const entries: Array<[string, string]> = [
-    ['README.md', ''],
+    ['README.md', renderReadme(render)],
     ['SKILL.md', renderSkill(render)],
     ['context/provenance.json', `${JSON.stringify(provenance ?? {}, null, 2)}\n`],
-    ['context/provenance.md', renderProvenanceMarkdown(input.title, provenance)],
+    ['context/provenance.md', renderProvenanceMarkdown(provenance, input.title)],
     ['colors_and_type.css', renderCssTokens(input.title, palette)],
-    ['package.json', `${JSON.stringify({ name: slugify(input.title) || 'design-system', private: true, type: 'module', scripts: { preview: 'open index.html' } }, null, 2)}\n`],
+    ['package.json', renderPackageJson(input.title)],
     ['assets/logo.svg', renderLogoSvg(input.title, palette)],
     ['src/components/design-system-reference.tsx', renderReferenceComponent(input.title)],
-    ['src/assets/README.md', '# Assets\n\nPlace product screenshots, icons, logos, fonts, and brand references here.\n'],
-    ['index.html', renderOverviewHtml(render)],
+    ['src/assets/README.md', ASSETS_NOTE],
+    ['index.html', renderOverviewHtml(input.title, summary, palette, render.sections)],
     ['preview/colors-primary.html', renderColorPreviewHtml('Primary Colors', palette)],
     ['preview/colors-theme-light.html', renderColorPreviewHtml('Light Theme Palette', palette)],
-    ['preview/colors-theme-dark.html', renderColorPreviewHtml('Dark Theme Palette', dark)],
-    ['preview/typography-specimens.html', renderTypographyPreviewHtml(input.title, palette)],
-    ['preview/spacing-tokens.html', renderSpacingPreviewHtml('Spacing Tokens', palette)],
-    ['preview/spacing-radius.html', renderSpacingPreviewHtml('Border Radius', palette)],
-    ['preview/spacing-shadows.html', renderSpacingPreviewHtml('Shadow Elevation', palette)],
+    ['preview/colors-theme-dark.html', renderColorPreviewHtml('Dark Theme Palette', darkPalette(palette))],
+    ['preview/typography-specimens.html', renderTypographyPreviewHtml(input.title)],
+    ['preview/spacing-tokens.html', renderSpacingPreviewHtml('Spacing Tokens')],
+    ['preview/spacing-radius.html', renderSpacingPreviewHtml('Border Radius')],
+    ['preview/spacing-shadows.html', renderSpacingPreviewHtml('Shadow Elevation')],
     ['preview/components-buttons.html', renderComponentCatalogHtml('Buttons', input.title, summary, palette)],
     ['preview/components-inputs.html', renderComponentCatalogHtml('Inputs', input.title, summary, palette)],
     ['preview/brand-assets.html', renderLogoPreviewHtml(input.title, palette)],
-    ['ui_kits/app/index.html', renderComponentPreviewHtml(input.title, summary, palette)],
+    ['ui_kits/app/index.html', renderComponentPreviewHtml(input.title, summary, palette, uiKitOptions)],
     ['ui_kits/app/README.md', renderUiKitReadme(input.title)],
     ...specs.map((spec): [string, string] => [`ui_kits/app/components/${spec.fileName}`, renderUiKitComponent(spec.componentName, input.title, spec.purpose)]),
   ];
-  entries[0]![1] = renderReadme(render, entries.map(([file]) => file));
   return entries.map(([file, content]) => ({ targetPath: path.join(folder, ...file.split('/')), content }));
 }
 
@@ -274,7 +276,7 @@ export async function writeDefaultUiKitComponentsIfMissing(folder: string, title
 }
 
 /** A regular file that is not a symbolic link. */
-async function isPlainFile(target: string): Promise<boolean> {
+export async function isPlainFile(target: string): Promise<boolean> {
   try {
     return (await fsp.lstat(target)).isFile();
   } catch (error) {

@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isSafeDesignSystemRuntimePath } from '@morvantel/contracts';
 import { classifyDesignSystemFile, containedTarget, isAbsenceError, sanitizeRelativeFilePath, type DesignSystemFileKind } from './packagePaths.js';
-import { readProjectManifest, type DesignSystemProjectManifest } from './packageStandIns.js';
+import { readProjectManifest, type DesignSystemProjectManifest } from './packageManifest.js';
 import { USER_DESIGN_SYSTEM_PREFIX, stripPrefixAndValidateId } from './userDesignSystemRecords.js';
 
 /** Pull answers carry the file in the tool answer (Base64 for binaries): larger files are refused. */

@@ -11,7 +11,7 @@ import { ComponentsManifestSchema, extractComponentsManifest, summarizeComponent
 import { resolveDesignSystemRuntime } from './catalogReads.js';
 import { buildDesignSystemPullIndex, folderNameOfId, manifestComponentsManifest, manifestFile, manifestUsage } from './packageFiles.js';
 import { containedTarget, isAbsenceError, sanitizeRelativeFilePath } from './packagePaths.js';
-import { readProjectManifest } from './packageStandIns.js';
+import { readProjectManifest } from './packageManifest.js';
 import { summarizeDesignSystemIntentMapForPrompt } from './runtimePackage.js';
 import { USER_DESIGN_SYSTEM_PREFIX } from './userDesignSystemRecords.js';
 

@@ -19,7 +19,7 @@ import {
   type TextFileWrite,
 } from './generatedPackage.js';
 import { assertNoLinksOnWritePath, isRegularFile, lexicalTargetIn, sanitizeRelativeFilePath } from './packagePaths.js';
-import { summarize } from './packageStandIns.js';
+import { summarize } from './designDocReaders.js';
 import {
   DESIGN_FILE,
   METADATA_FILE,

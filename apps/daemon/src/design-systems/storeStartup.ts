@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { DaemonLifecycle } from '../foundation/lifecycle.js';
 import { logInfo, logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
-import { readProjectManifest } from './packageStandIns.js';
+import { readProjectManifest } from './packageManifest.js';
 import { rekeyLegacyTeamDesignSystemBindings } from './teamBindingIds.js';
 import { backfillDesignSystemWorkspaceResources } from './userDesignSystems.js';
 import {

@@ -10,7 +10,8 @@ import { listWorkspaceProjectsOfProject } from '../storage/workspaceProjectStore
 import { readUserDesignSystemSummary, type DesignSystemSummary } from './catalogReads.js';
 import { writeGeneratedDesignSystemFiles } from './generatedPackage.js';
 import { isRegularFile } from './packagePaths.js';
-import { buildDraftDesignSystemBody, summarize, withDesignSystemHeader } from './packageStandIns.js';
+import { summarize } from './designDocReaders.js';
+import { buildDraftDesignSystemBody, withDesignSystemHeader } from './packageDocuments.js';
 import { workspaceTeamDesignSystemBindingResourceId } from './teamBindingIds.js';
 import {
   DESIGN_FILE,

@@ -10,7 +10,8 @@ import yazl from 'yazl';
 import { compareNames } from '@morvantel/contracts';
 import { ensureGeneratedDesignSystemFiles } from './generatedPackage.js';
 import { classifyDesignSystemFile, containedTarget, lexicalTargetIn, sanitizeRelativeFilePath, type DesignSystemFileKind } from './packagePaths.js';
-import { normalizeSwatches, summarize, type DesignSystemPalette } from './packageStandIns.js';
+import { summarize } from './designDocReaders.js';
+import { normalizeSwatches, type DesignSystemPalette } from './packageDocuments.js';
 import {
   DESIGN_FILE,
   METADATA_FILE,

@@ -152,9 +152,21 @@ function closeIfBodyUnread(req: FastifyRequest): void {
   }, REFUSED_BODY_GRACE_MS).unref();
 }
 
+/**
+ * The path the router routes: the target up to its first "?" or "#", where the router stops
+ * reading it. A target holding a raw "#" is refused before this is asked (no client sends a
+ * fragment), so the gate and the router always judge one and the same path.
+ */
 function pathOf(url: string): string {
   const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  const path = q < 0 ? url : url.slice(0, q);
+  const hash = path.indexOf('#');
+  return hash < 0 ? path : path.slice(0, hash);
+}
+
+/** Whether the request target holds a raw "#": a fragment is never sent, and the router would cut the path there. */
+export function targetHoldsFragment(url: string): boolean {
+  return url.includes('#');
 }
 
 function isApiPath(p: string): boolean {
@@ -238,6 +250,10 @@ export class ApiGate {
 
   /** Answers the request when it may not pass. */
   private readonly judge = (req: FastifyRequest, reply: FastifyReply): void => {
+    if (targetHoldsFragment(req.url)) {
+      this.options.sendApiError(reply, 400, 'BAD_REQUEST', 'the request target must not hold "#"');
+      return;
+    }
     const fullPath = gatedPathOf(req);
     if (fullPath === null) return;
     const below = fullPath.slice(4) || '/';

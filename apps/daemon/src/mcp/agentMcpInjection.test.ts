@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildAcpMcpServers, buildOpenCodeExternalDirectoryAllowlist, buildOpenCodeMcpConfigContent, mergeAuthHeader } from './agentMcpInjection.js';
+import {
+  buildAcpMcpServers,
+  buildClaudeMcpJson,
+  buildOpenCodeExternalDirectoryAllowlist,
+  buildOpenCodeMcpConfigContent,
+  mergeAuthHeader,
+  prepareClaudeExternalMcp,
+  prepareProjectMcpJson,
+} from './agentMcpInjection.js';
 import { sanitizeMcpServer, type McpServerConfig } from './mcpServerConfig.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-mcp-inject-'));
@@ -77,4 +85,64 @@ describe('the folder allow-list', () => {
     expect(Object.keys(buildOpenCodeExternalDirectoryAllowlist([fsRoot])!)).toEqual([fsRoot, `${fsRoot}*`, `${fsRoot}**`]);
     expect(buildOpenCodeExternalDirectoryAllowlist(['relative', ' '])).toBeUndefined();
   });
+});
+
+describe('the Claude format and its files', () => {
+  const remote = (id: string, extra: Record<string, unknown> = {}) => sanitizeMcpServer({ id, transport: 'http', url: `https://${id}.example/mcp`, ...extra })!;
+  const tokens = new Map([
+    ['oauth', 'bearer-1'],
+    ['loop', 'bearer-2'],
+    ['own', 'bearer-3'],
+  ]);
+
+  it('gives bearers only to oauth servers, keeps a user authorization header and drops a blank one', () => {
+    const servers = [
+      sanitizeMcpServer({ id: 'cmd', command: 'run', args: ['a'], env: { K: 'v' } })!,
+      remote('oauth', { headers: { authorization: '  ' } }),
+      sanitizeMcpServer({ id: 'loop', transport: 'sse', url: 'http://127.0.0.1:9/sse' })!,
+      remote('own', { headers: { authorization: 'Basic abc' } }),
+      remote('off', { enabled: false }),
+    ];
+    expect(buildClaudeMcpJson(servers, tokens)).toEqual({
+      mcpServers: {
+        cmd: { command: 'run', args: ['a'], env: { K: 'v' } },
+        oauth: { type: 'http', url: 'https://oauth.example/mcp', headers: { Authorization: 'Bearer bearer-1' } },
+        loop: { type: 'sse', url: 'http://127.0.0.1:9/sse' },
+        own: { type: 'http', url: 'https://own.example/mcp', headers: { authorization: 'Basic abc' } },
+      },
+    });
+    expect(buildClaudeMcpJson([remote('off', { enabled: false })], tokens)).toBeUndefined();
+  });
+
+  it('writes the private file 0600 in a 0700 folder and removes it; nothing without a server', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-claude-mcp-'));
+    try {
+      expect(await prepareClaudeExternalMcp([], tokens, dataDir)).toBeUndefined();
+      expect(fs.existsSync(path.join(dataDir, 'agent-runtime-configs'))).toBe(false);
+      const prepared = (await prepareClaudeExternalMcp([remote('oauth')], tokens, dataDir))!;
+      expect(fs.statSync(prepared.path).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(dataDir, 'agent-runtime-configs')).mode & 0o777).toBe(0o700);
+      expect(path.basename(path.dirname(prepared.path))).toMatch(/^claude-mcp-/);
+      await prepared.cleanup();
+      await prepared.cleanup();
+      expect(fs.existsSync(path.dirname(prepared.path))).toBe(false);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("writes a project's .mcp.json without bearers, never over the user's file", async () => {
+    const project = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-project-mcp-'));
+    try {
+      const prepared = (await prepareProjectMcpJson([remote('oauth')], project))!;
+      expect(JSON.parse(fs.readFileSync(prepared.path, 'utf8'))).toEqual({ mcpServers: { oauth: { type: 'http', url: 'https://oauth.example/mcp' } } });
+      await prepared.cleanup();
+      fs.writeFileSync(path.join(project, '.mcp.json'), '{"mine":true}');
+      expect(await prepareProjectMcpJson([remote('oauth')], project)).toBeUndefined();
+      expect(fs.readFileSync(path.join(project, '.mcp.json'), 'utf8')).toBe('{"mine":true}');
+    } finally {
+      fs.rmSync(project, { recursive: true, force: true });
+    }
+  });
+
 });

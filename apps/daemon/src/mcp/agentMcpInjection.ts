@@ -132,3 +132,86 @@ export function buildOpenCodeMcpConfigContent(
   }
   return JSON.stringify(config);
 }
+
+export interface ClaudeMcpJson {
+  mcpServers: Record<string, Record<string, unknown>>;
+}
+
+/** The Claude format of the enabled servers, or nothing when none is enabled. */
+export function buildClaudeMcpJson(servers: readonly McpServerConfig[], tokens: McpServerTokens): ClaudeMcpJson | undefined {
+  const enabled = servers.filter((server) => server.enabled);
+  if (enabled.length === 0) return undefined;
+  const mcpServers: Record<string, Record<string, unknown>> = {};
+  for (const server of enabled) {
+    if (server.transport === 'stdio') {
+      mcpServers[server.id] = {
+        command: server.command,
+        ...(server.args && server.args.length > 0 ? { args: [...server.args] } : {}),
+        ...(server.env && Object.keys(server.env).length > 0 ? { env: { ...server.env } } : {}),
+      };
+      continue;
+    }
+    const headers = mergeAuthHeader(server.headers, bearerFor(server, tokens));
+    mcpServers[server.id] = { type: server.transport, url: server.url, ...(headers ? { headers } : {}) };
+  }
+  return { mcpServers };
+}
+
+export const AGENT_RUNTIME_CONFIGS_DIR = 'agent-runtime-configs';
+
+export interface PreparedClaudeMcpConfig {
+  path: string;
+  cleanup(): Promise<void>;
+}
+
+/**
+ * The run's private Claude configuration: `mcp.json` (0600) in a fresh folder of
+ * `agent-runtime-configs` (0700) in the data folder, since it may hold bearers and server
+ * environments. Nothing is created when there is nothing to write; a failed write leaves no folder.
+ */
+export async function prepareClaudeExternalMcp(
+  servers: readonly McpServerConfig[],
+  tokens: McpServerTokens,
+  dataDir: string,
+): Promise<PreparedClaudeMcpConfig | undefined> {
+  const config = buildClaudeMcpJson(servers, tokens);
+  if (!config) return undefined;
+  const parent = path.join(dataDir, AGENT_RUNTIME_CONFIGS_DIR);
+  await fs.promises.mkdir(parent, { recursive: true, mode: 0o700 });
+  await fs.promises.chmod(parent, 0o700).catch(() => {});
+  const dir = await fs.promises.mkdtemp(path.join(parent, 'claude-mcp-'));
+  const cleanup = () => fs.promises.rm(dir, { recursive: true, force: true });
+  const file = path.join(dir, 'mcp.json');
+  try {
+    await fs.promises.writeFile(file, JSON.stringify(config), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    await cleanup().catch(() => {});
+    throw error;
+  }
+  return { path: file, cleanup };
+}
+
+export const PROJECT_MCP_JSON_FILE = '.mcp.json';
+
+/**
+ * The auto-loaded `.mcp.json` of an agent that reads the Claude format from its working folder
+ * but takes no configuration argument. The file travels with the project (exports, shares), so it
+ * is written only into a daemon-managed project, never over a file the user has, never with a
+ * sign-in bearer, and it is removed when the run ends. Nothing when there is nothing to write or
+ * a file is already there.
+ */
+export async function prepareProjectMcpJson(
+  servers: readonly McpServerConfig[],
+  projectDir: string,
+): Promise<PreparedClaudeMcpConfig | undefined> {
+  const config = buildClaudeMcpJson(servers, new Map());
+  if (!config) return undefined;
+  const file = path.join(projectDir, PROJECT_MCP_JSON_FILE);
+  try {
+    await fs.promises.writeFile(file, JSON.stringify(config, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return undefined;
+    throw error;
+  }
+  return { path: file, cleanup: () => fs.promises.rm(file, { force: true }) };
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { mcpConfigPath, readMcpConfig, resolveExternalMcpServersForRun, sanitizeMcpConfig } from './externalMcpServers.js';
+import { mcpConfigPath, readMcpConfig, resolveExternalMcpServersForRun, sanitizeMcpConfig, writeMcpConfig } from './externalMcpServers.js';
 import { sanitizeMcpServer, type McpServerConfig } from './mcpServerConfig.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-mcp-config-'));
@@ -53,5 +53,25 @@ describe("a run's servers", () => {
   it("uses the run's own record of a replaced server", () => {
     const runX = sanitizeMcpServer({ id: 'x', command: 'run-x' })!;
     expect(resolveExternalMcpServersForRun([server('x')], [runX], false).enabledServers).toEqual([runX]);
+  });
+});
+
+describe('writing mcp-config.json', () => {
+  it('serialises the writes of one data folder and reads a corrupt file as empty', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-mcp-write-'));
+    try {
+      const writes = Array.from({ length: 8 }, (_, i) => writeMcpConfig(dir, { servers: [{ id: `s${i}`, command: 'x' }, { id: 'bad id', command: 'x' }] }));
+      const results = await Promise.all(writes);
+      expect(results[7]).toEqual({ servers: [{ id: 's7', transport: 'stdio', enabled: true, command: 'x' }] });
+      expect((await readMcpConfig(dir)).servers.map((s) => s.id)).toEqual(['s7']);
+      expect(fs.readdirSync(dir)).toEqual(['mcp-config.json']);
+      fs.writeFileSync(path.join(dir, 'mcp-config.json'), '{"servers": [');
+      const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+      expect(await readMcpConfig(dir)).toEqual({ servers: [] });
+      expect(stderr.mock.calls.map((c) => String(c[0])).join('')).toContain('[mcp-config] Corrupted JSON, returning empty:');
+      stderr.mockRestore();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

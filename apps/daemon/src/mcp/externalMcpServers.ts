@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { logError } from '../foundation/log.js';
+import { queueByKey, writeJsonFileAtomic } from '../storage/atomicFile.js';
 import { isPlainObject } from '../storage/jsonColumns.js';
 import { sanitizeMcpServer, type McpServerConfig } from './mcpServerConfig.js';
 
@@ -48,6 +49,21 @@ export async function readMcpConfig(dataDir: string): Promise<McpConfig> {
     logError('mcp-config', `Corrupted JSON, returning empty: ${error instanceof Error ? error.message : String(error)}`);
     return { servers: [] };
   }
+}
+
+/**
+ * Sanitises the body and replaces the file with it; writes of one data folder run one at a time,
+ * each after the one before has settled, and a reader sees the old file or the new one whole.
+ */
+export function writeMcpConfig(dataDir: string, body: unknown): Promise<McpConfig> {
+  const target = mcpConfigPath(dataDir);
+  return queueByKey(target, async () => {
+    const config = sanitizeMcpConfig(body);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    // Headers and environment values may hold credentials.
+    await writeJsonFileAtomic(target, config, { mode: 0o600 });
+    return config;
+  });
 }
 
 export interface RunExternalMcpServers {

@@ -2,8 +2,8 @@
  * Per-run tool tokens: opaque bearer texts that an agent presents instead of the daemon's API
  * token. A token is bound to its run, project and, when given, conversation and workspace, and
  * names the endpoints and operations it allows. Tokens live only in memory: a daemon restart
- * invalidates every one of them. Expiry is checked when a token is used; nothing is scheduled,
- * so the registry never keeps the process alive.
+ * invalidates every one of them. Expiry is checked when a token is used, and a timer that never
+ * keeps the process alive forgets a token nobody uses any more.
  */
 import { createHash, randomBytes } from 'node:crypto';
 
@@ -18,9 +18,66 @@ export const CONVERSATION_READ_OPERATION = 'conversation:read';
 export const PROJECT_HISTORY_MESSAGES_TOOL_ENDPOINT = '/api/projects/:id/conversations/:cid/messages';
 export const PROJECT_HISTORY_SUMMARY_TOOL_ENDPOINT = '/api/projects/:id/conversations/:cid/summary';
 
-/** What a token minted without lists allows: what chat agents need of the daemon so far. */
-export const CHAT_TOOL_ENDPOINTS: readonly string[] = [PROJECT_HISTORY_MESSAGES_TOOL_ENDPOINT, PROJECT_HISTORY_SUMMARY_TOOL_ENDPOINT];
-export const CHAT_TOOL_OPERATIONS: readonly string[] = [CONVERSATION_READ_OPERATION];
+/** The margin of a chat run's token over its inactivity watchdog. */
+export const CHAT_TOOL_TOKEN_TTL_BUFFER_MS = 5 * 60 * 1000;
+
+export const MEDIA_JOB_TOOL_ENDPOINT = '/api/media/cloud/jobs/:id';
+export const MEDIA_JOB_ALTERNATIVES_TOOL_ENDPOINT = '/api/media/cloud/jobs/:id/alternatives';
+export const MEDIA_JOB_CONFIRM_TOOL_ENDPOINT = '/api/media/cloud/jobs/:id/confirm';
+export const MEDIA_TASK_WAIT_TOOL_ENDPOINT = '/api/media/tasks/:id/wait';
+export const MEDIA_CATALOG_TOOL_ENDPOINT = '/api/media/cloud/catalog';
+export const PROJECT_EXPORT_TOOL_ENDPOINT = '/api/projects/:id/export';
+
+/**
+ * What a token minted without lists allows, and the gate's list of tool paths: every agent-facing
+ * endpoint a token is to reach must be here, whatever list the token itself was minted with.
+ */
+export const CHAT_TOOL_ENDPOINTS: readonly string[] = [
+  '/api/tools/live-artifacts/create',
+  '/api/tools/live-artifacts/list',
+  '/api/tools/live-artifacts/update',
+  '/api/tools/live-artifacts/refresh',
+  '/api/tools/connectors/list',
+  '/api/tools/connectors/execute',
+  '/api/tools/design-systems/read',
+  '/api/tools/design-systems/resolve-intent',
+  '/api/tools/design-systems/validate-adherence',
+  '/api/tools/deliverable-syntax/check',
+  '/api/tools/media/generate',
+  '/api/tools/library/search',
+  '/api/tools/library/apply',
+  '/api/tools/server-profiles/list',
+  '/api/tools/brain/request',
+  MEDIA_TASK_WAIT_TOOL_ENDPOINT,
+  MEDIA_JOB_TOOL_ENDPOINT,
+  MEDIA_JOB_ALTERNATIVES_TOOL_ENDPOINT,
+  MEDIA_JOB_CONFIRM_TOOL_ENDPOINT,
+  MEDIA_CATALOG_TOOL_ENDPOINT,
+  PROJECT_EXPORT_TOOL_ENDPOINT,
+  PROJECT_HISTORY_MESSAGES_TOOL_ENDPOINT,
+  PROJECT_HISTORY_SUMMARY_TOOL_ENDPOINT,
+];
+export const CHAT_TOOL_OPERATIONS: readonly string[] = [
+  'live-artifacts:create',
+  'live-artifacts:list',
+  'live-artifacts:update',
+  'live-artifacts:refresh',
+  'connectors:list',
+  'connectors:execute',
+  'design-systems:read',
+  'design-systems:resolve-intent',
+  'design-systems:validate-adherence',
+  'deliverable-syntax:check',
+  'media:generate',
+  'media:read',
+  'media:retry',
+  'library:search',
+  'library:apply',
+  'server-profiles:read',
+  'brain:read',
+  'project:export',
+  CONVERSATION_READ_OPERATION,
+];
 
 export type ToolTokenErrorCode = 'TOOL_TOKEN_MISSING' | 'TOOL_TOKEN_INVALID' | 'TOOL_TOKEN_EXPIRED' | 'TOOL_ENDPOINT_DENIED' | 'TOOL_OPERATION_DENIED';
 
@@ -39,10 +96,15 @@ export interface ToolTokenGrant {
   conversationId?: string;
   workspaceId?: string;
   workspaceMemberId?: string;
+  /** The run's pinned design-system scope, frozen at mint. */
+  designSystemScope?: Readonly<Record<string, unknown>>;
   allowedEndpoints: string[];
   allowedOperations: string[];
   issuedAt: string;
   expiresAt: string;
+  pluginSnapshotId?: string;
+  pluginTrust?: string;
+  pluginCapabilitiesGranted?: string[];
 }
 
 export interface ToolTokenMintOptions {
@@ -51,8 +113,12 @@ export interface ToolTokenMintOptions {
   conversationId?: string | null;
   workspaceId?: string | null;
   workspaceMemberId?: string | null;
+  designSystemScope?: Readonly<Record<string, unknown>> | null;
   allowedEndpoints?: readonly string[];
   allowedOperations?: readonly string[];
+  pluginSnapshotId?: string | null;
+  pluginTrust?: string | null;
+  pluginCapabilitiesGranted?: readonly string[] | null;
   ttlMs?: number;
   nowMs?: number;
 }
@@ -62,6 +128,7 @@ export type ToolTokenValidation = { ok: true; grant: ToolTokenGrant } | { ok: fa
 interface Entry {
   grant: ToolTokenGrant;
   expiresAtMs: number;
+  timer: NodeJS.Timeout;
 }
 
 function refusal(code: ToolTokenErrorCode): ToolTokenValidation {
@@ -75,7 +142,69 @@ function tokenHash(token: string): string {
 const nonEmpty = (value: string | null | undefined): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 function copyGrant(grant: ToolTokenGrant): ToolTokenGrant {
-  return { ...grant, allowedEndpoints: [...grant.allowedEndpoints], allowedOperations: [...grant.allowedOperations] };
+  return {
+    ...grant,
+    allowedEndpoints: [...grant.allowedEndpoints],
+    allowedOperations: [...grant.allowedOperations],
+    ...(grant.pluginCapabilitiesGranted ? { pluginCapabilitiesGranted: [...grant.pluginCapabilitiesGranted] } : {}),
+  };
+}
+
+function checkTtl(ttlMs: unknown): number {
+  if (typeof ttlMs !== 'number' || !Number.isFinite(ttlMs) || ttlMs <= 0) throw new Error('ttlMs must be positive');
+  return ttlMs;
+}
+
+/** The TTL of a chat run's token: it outlives any silence the run's inactivity watchdog allows. */
+export function resolveChatToolTokenTtlMs(inactivityTimeoutMs: number): number {
+  if (typeof inactivityTimeoutMs !== 'number' || !Number.isFinite(inactivityTimeoutMs) || inactivityTimeoutMs < 0) {
+    throw new RangeError(`inactivityTimeoutMs must be a non-negative finite number, got ${String(inactivityTimeoutMs)}`);
+  }
+  return Math.max(DEFAULT_TOOL_TOKEN_TTL_MS, inactivityTimeoutMs + CHAT_TOOL_TOKEN_TTL_BUFFER_MS);
+}
+
+const MEDIA_JOB_PATH = /^\/api\/media\/cloud\/jobs\/[^/]+(?:\/(alternatives|confirm))?$/;
+
+/** The endpoint id of a cloud media job request, or nothing. */
+export function mediaJobToolEndpoint(method: string, fullPath: string): string | undefined {
+  const match = MEDIA_JOB_PATH.exec(fullPath);
+  if (!match) return undefined;
+  const suffix = match[1];
+  if (method === 'GET' && suffix === undefined) return MEDIA_JOB_TOOL_ENDPOINT;
+  if (method === 'GET' && suffix === 'alternatives') return MEDIA_JOB_ALTERNATIVES_TOOL_ENDPOINT;
+  if (method === 'POST' && suffix === 'confirm') return MEDIA_JOB_CONFIRM_TOOL_ENDPOINT;
+  return undefined;
+}
+
+const EXPORT_PATH = /^\/api\/projects\/[^/]+\/export(?:\/(?:pptx|pdf-image|image))?$/;
+const MEDIA_TASK_WAIT_PATH = /^\/api\/media\/tasks\/[^/]+\/wait$/;
+
+/** The tool endpoint id of a request by its method and path (no query), or nothing when the path is no tool endpoint. */
+export function toolEndpointOfRequest(method: string, fullPath: string): string | undefined {
+  if (method === 'POST' && EXPORT_PATH.test(fullPath)) return PROJECT_EXPORT_TOOL_ENDPOINT;
+  if (method === 'POST' && MEDIA_TASK_WAIT_PATH.test(fullPath)) return MEDIA_TASK_WAIT_TOOL_ENDPOINT;
+  return (
+    mediaJobToolEndpoint(method, fullPath) ??
+    projectHistoryToolEndpoint(method, fullPath) ??
+    (CHAT_TOOL_ENDPOINTS.includes(fullPath) ? fullPath : undefined)
+  );
+}
+
+export type ConnectorAccess = { ok: true } | { ok: false; reason: string };
+
+/** A restricted plugin's run reaches only the connectors its capabilities name. */
+export function checkConnectorAccess(
+  grant: Pick<ToolTokenGrant, 'pluginSnapshotId' | 'pluginTrust' | 'pluginCapabilitiesGranted'>,
+  connectorId: string,
+): ConnectorAccess {
+  if (!grant.pluginSnapshotId) return { ok: true };
+  if ((grant.pluginTrust ?? 'restricted') !== 'restricted') return { ok: true };
+  const capabilities = grant.pluginCapabilitiesGranted ?? [];
+  if (capabilities.includes(`connector:${connectorId}`) || capabilities.includes('connector')) return { ok: true };
+  return {
+    ok: false,
+    reason: `restricted plugin (snapshot ${grant.pluginSnapshotId}) lacks "connector:${connectorId}" — grant via /api/plugins/:id/trust before retrying`,
+  };
 }
 
 /** True for a bearer that names itself a tool token. */
@@ -101,15 +230,15 @@ export class ToolTokenRegistry {
   mint(options: ToolTokenMintOptions): ToolTokenGrant {
     if (!nonEmpty(options.runId)) throw new Error('runId is required');
     if (!nonEmpty(options.projectId)) throw new Error('projectId is required');
-    const ttlMs = options.ttlMs ?? DEFAULT_TOOL_TOKEN_TTL_MS;
-    if (typeof ttlMs !== 'number' || !Number.isFinite(ttlMs) || ttlMs <= 0) throw new Error('ttlMs must be positive');
+    const ttlMs = checkTtl(options.ttlMs ?? DEFAULT_TOOL_TOKEN_TTL_MS);
     const now = options.nowMs ?? Date.now();
-    this.pruneExpired(now);
     const token = `${TOOL_TOKEN_PREFIX}${randomBytes(32).toString('base64url')}`;
     const expiresAtMs = now + ttlMs;
     const conversationId = nonEmpty(options.conversationId);
     const workspaceId = nonEmpty(options.workspaceId);
     const workspaceMemberId = nonEmpty(options.workspaceMemberId);
+    const pluginSnapshotId = nonEmpty(options.pluginSnapshotId);
+    const pluginTrust = nonEmpty(options.pluginTrust);
     const grant: ToolTokenGrant = {
       token,
       runId: options.runId,
@@ -117,13 +246,17 @@ export class ToolTokenRegistry {
       ...(conversationId ? { conversationId } : {}),
       ...(workspaceId ? { workspaceId } : {}),
       ...(workspaceMemberId ? { workspaceMemberId } : {}),
+      ...(options.designSystemScope ? { designSystemScope: Object.freeze({ ...options.designSystemScope }) } : {}),
       allowedEndpoints: [...(options.allowedEndpoints ?? CHAT_TOOL_ENDPOINTS)],
       allowedOperations: [...(options.allowedOperations ?? CHAT_TOOL_OPERATIONS)],
       issuedAt: new Date(now).toISOString(),
       expiresAt: new Date(expiresAtMs).toISOString(),
+      ...(pluginSnapshotId ? { pluginSnapshotId } : {}),
+      ...(pluginTrust ? { pluginTrust } : {}),
+      ...(options.pluginCapabilitiesGranted ? { pluginCapabilitiesGranted: [...options.pluginCapabilitiesGranted] } : {}),
     };
     const hash = tokenHash(token);
-    this.entries.set(hash, { grant, expiresAtMs });
+    this.entries.set(hash, { grant, expiresAtMs, timer: this.expiryTimer(hash, ttlMs) });
     const runTokens = this.byRun.get(grant.runId) ?? new Set<string>();
     runTokens.add(hash);
     this.byRun.set(grant.runId, runTokens);
@@ -145,8 +278,27 @@ export class ToolTokenRegistry {
     return { ok: true, grant: copyGrant(entry.grant) };
   }
 
-  /** Whether a live token was removed. */
-  revokeToken(token: string): boolean {
+  /** Moves a live token's expiry to now plus the TTL; nothing for an unknown or expired token. */
+  refreshToken(token: string | null | undefined, options: { ttlMs?: number; nowMs?: number } = {}): ToolTokenGrant | undefined {
+    if (typeof token !== 'string' || token === '') return undefined;
+    const hash = tokenHash(token);
+    const entry = this.entries.get(hash);
+    if (!entry) return undefined;
+    const now = options.nowMs ?? Date.now();
+    if (now >= entry.expiresAtMs) {
+      this.remove(hash);
+      return undefined;
+    }
+    const ttlMs = checkTtl(options.ttlMs ?? DEFAULT_TOOL_TOKEN_TTL_MS);
+    clearTimeout(entry.timer);
+    entry.expiresAtMs = now + ttlMs;
+    entry.grant.expiresAt = new Date(entry.expiresAtMs).toISOString();
+    entry.timer = this.expiryTimer(hash, ttlMs);
+    return copyGrant(entry.grant);
+  }
+
+  /** Whether a live token was removed; the reason is for the reader of the code, it changes nothing. */
+  revokeToken(token: string, _reason = 'manual'): boolean {
     const hash = tokenHash(token);
     if (!this.entries.has(hash)) return false;
     this.remove(hash);
@@ -154,25 +306,52 @@ export class ToolTokenRegistry {
   }
 
   /** Revokes every token of the run; how many were removed. */
-  revokeRun(runId: string): number {
+  revokeRun(runId: string, _reason = 'manual'): number {
     const hashes = [...(this.byRun.get(runId) ?? [])];
     for (const hash of hashes) this.remove(hash);
     return hashes.length;
   }
 
+  /** Live tokens; one whose expiry has passed does not count, even before its timer fired. */
   activeTokenCount(nowMs: number = Date.now()): number {
     this.pruneExpired(nowMs);
     return this.entries.size;
   }
 
+  activeRunTokenCount(runId: string, nowMs: number = Date.now()): number {
+    let count = 0;
+    for (const hash of [...(this.byRun.get(runId) ?? [])]) {
+      const entry = this.entries.get(hash);
+      if (!entry) continue;
+      if (nowMs >= entry.expiresAtMs) this.remove(hash);
+      else count += 1;
+    }
+    return count;
+  }
+
   clear(): void {
+    for (const entry of this.entries.values()) clearTimeout(entry.timer);
     this.entries.clear();
     this.byRun.clear();
+  }
+
+  private expiryTimer(hash: string, ttlMs: number): NodeJS.Timeout {
+    // setTimeout caps its delay near 24.8 days; a longer TTL fires early and re-arms.
+    const timer = setTimeout(() => {
+      const entry = this.entries.get(hash);
+      if (!entry || entry.timer !== timer) return;
+      const left = entry.expiresAtMs - Date.now();
+      if (left > 0) entry.timer = this.expiryTimer(hash, left);
+      else this.remove(hash);
+    }, Math.min(ttlMs, 2 ** 31 - 1));
+    timer.unref();
+    return timer;
   }
 
   private remove(hash: string): void {
     const entry = this.entries.get(hash);
     if (!entry) return;
+    clearTimeout(entry.timer);
     this.entries.delete(hash);
     const runTokens = this.byRun.get(entry.grant.runId);
     runTokens?.delete(hash);

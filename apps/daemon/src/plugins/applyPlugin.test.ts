@@ -22,8 +22,9 @@ const registry: PluginRegistryView = {
 const plugin = (manifest: PluginManifest, extra: Partial<ApplicablePlugin> = {}): ApplicablePlugin => ({ id: manifest.name, version: manifest.version, manifest, sourceKind: 'local', trust: 'trusted', ...extra });
 const m = (hv: Record<string, unknown>, top: Record<string, unknown> = {}) => ({ name: 'kit', version: '1.0.0', ...top, hv }) as PluginManifest;
 
+const folder = await readPluginFolder(FIXTURE);
+
 describe('a plugin folder merged, validated and applied', () => {
-  const folder = readPluginFolder(FIXTURE);
 
   it('merges the manifest file over its SKILL.md and Claude plugin layers', () => {
     expect(folder.errors).toEqual([]);

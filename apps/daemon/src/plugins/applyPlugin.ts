@@ -19,7 +19,7 @@ import {
 import { manifestSourceDigest, resolveAppliedPipeline, resolveContext, type PluginRegistryView } from '@morvantel/plugin-runtime';
 import { getManifestContextCraft } from './atomCatalog.js';
 import { deriveAutoAtomSurfaces } from './atoms/autoSurfaces.js';
-import { requiredCapabilities, resolveCapabilitiesGranted } from './capabilities.js';
+import { requiredCapabilities, resolveCapabilitiesGranted } from './trust.js';
 import { deriveAutoOAuthPrompts, mergeAutoOAuthPrompts, resolveConnectorBindings, type ConnectorProbe } from './connectorGate.js';
 import { ensureCoreQualityStages } from './ensureCoreStages.js';
 import { isInternalBundledStrategyV2, validateBundledStrategyActivationV2 } from './strategyProvenance.js';

@@ -22,7 +22,7 @@ export interface InstalledPluginLookup {
   findPlugin(pluginId: string, sourceKind?: 'bundled'): AtomPluginRecord | null;
 }
 
-/** The lookup until the plugin registry exists: it finds nothing. */
+/** The lookup that finds nothing (the registry's is `installedPluginLookup`). */
 export const NO_INSTALLED_PLUGINS: InstalledPluginLookup = Object.freeze({ findPlugin: () => null });
 
 async function readBody(plugin: AtomPluginRecord): Promise<string> {

@@ -1,6 +1,5 @@
 import {
   FIRST_PARTY_ATOMS,
-  type InstalledPluginRecord,
   type PluginRegistryScope,
   type PluginRegistryView,
   type ProjectPluginScope,
@@ -9,6 +8,13 @@ import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.
 
 export const SCENARIO_TASK_KINDS = ['new-generation', 'figma-migration', 'code-migration', 'tune-collab'] as const;
 
+/** What the scenario collection reads of an installed plugin. */
+export interface ScenarioPluginCandidate {
+  id: string;
+  sourceKind: string;
+  manifest: { hv?: { kind?: unknown; taskKind?: unknown; pipeline?: unknown } | null } & Record<string, unknown>;
+}
+
 export interface BundledScenario {
   id: string;
   taskKind: string;
@@ -16,8 +22,8 @@ export interface BundledScenario {
 }
 
 /** The built-in scenarios, one per task kind; the plugin carrying the canonical id "mv-<kind>" wins its kind. */
-export function collectBundledScenarios(listInstalled: () => readonly InstalledPluginRecord[]): BundledScenario[] {
-  let plugins: readonly InstalledPluginRecord[];
+export function collectBundledScenarios(listInstalled: () => readonly ScenarioPluginCandidate[]): BundledScenario[] {
+  let plugins: readonly ScenarioPluginCandidate[];
   try {
     plugins = listInstalled();
   } catch {
@@ -40,7 +46,7 @@ export function collectBundledScenarios(listInstalled: () => readonly InstalledP
 export interface RegistryViewSources {
   pluginScope?: Pick<ProjectPluginScope, 'loadRegistry'>;
   catalogs: Pick<DesignSystemCatalog, 'listSkills' | 'listDesignSystems'>;
-  listInstalledPlugins: () => readonly InstalledPluginRecord[];
+  listInstalledPlugins: () => readonly ScenarioPluginCandidate[];
 }
 
 /** What a plugin snapshot may refer to, for one workspace member. */

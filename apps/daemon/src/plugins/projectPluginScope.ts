@@ -1,10 +1,9 @@
 /**
  * What the project routes need of plugins, plugin pipelines and the strategy protocol: the
- * installed and local plugin lookups, the plugin snapshot resolution, the snapshot link
- * release, and the example, strategy and scenario bindings stored in project metadata.
- * No plugin can be installed or applied yet, so lookups find nothing and a resolution that
- * names a plugin or snapshot answers the resolution's own "not found" failure; the binding
- * helpers are complete. The plugin subsystem replaces this module behind the same names.
+ * installed and local plugin lookups (the registry's), the plugin snapshot resolution, the
+ * snapshot link release, and the example, strategy and scenario bindings stored in project
+ * metadata. No plugin can be applied yet, so a resolution that names a plugin or snapshot
+ * answers the resolution's own "not found" failure; the binding helpers are complete.
  */
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
@@ -12,6 +11,10 @@ import path from 'node:path';
 import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText } from '@morvantel/contracts';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
 import type { ConnectorProbe } from './connectorGate.js';
+import type { InstalledPluginRecord } from '@morvantel/contracts';
+
+export type { InstalledPluginRecord } from '@morvantel/contracts';
+export { getInstalledPlugin, listInstalledPlugins } from './registry.js';
 
 export const AUTOMATIC_STRATEGY_TASK_PROFILES = ['prototype', 'ppt', 'marketing', 'zerivurazuv'] as const;
 export type AutomaticStrategyTaskProfile = (typeof AUTOMATIC_STRATEGY_TASK_PROFILES)[number];
@@ -33,12 +36,6 @@ export interface PluginRegistryView {
   scenarios: Array<{ id: string; taskKind: string; pipeline: unknown }>;
 }
 
-export interface InstalledPluginRecord {
-  id: string;
-  sourceKind: string;
-  manifest: { hv?: { kind?: unknown; taskKind?: unknown; pipeline?: unknown } | null } & Record<string, unknown>;
-}
-
 export interface LocalPluginRecord {
   id: string;
   source: string;
@@ -49,15 +46,8 @@ export interface LocalPluginRecord {
 export interface ProjectPluginScope {
   loadRegistry(scope: PluginRegistryScope): Promise<PluginRegistryView | null>;
   getPlugin(pluginId: string, scope: PluginRegistryScope): InstalledPluginRecord | null;
-  getLocalPluginBySource(pluginId: string, source: string): LocalPluginRecord | null;
-}
-
-export function getInstalledPlugin(_db: unknown, _pluginId: string): InstalledPluginRecord | null {
-  return null;
-}
-
-export function listInstalledPlugins(_db: unknown): InstalledPluginRecord[] {
-  return [];
+  /** The installed plugin of that source, or a team plugin mirrored from it (read from disk). */
+  resolveLocalPluginBySource(pluginId: string, source: string): Promise<LocalPluginRecord | null>;
 }
 
 /** The registry scope a local plugin's snapshot is resolved in: the daemon's own, not a workspace's. */

@@ -1,15 +1,16 @@
 /**
- * What run creation needs of plugins, applied snapshots and plugin pipelines. No plugin can be
- * installed and no snapshot stored in this build, so a named plugin is never visible, a named
- * snapshot never belongs to any project, and the pipeline and skill-candidate hooks have nothing
- * to do; the checks themselves always run. The plugin subsystem replaces this module behind the
- * same names.
+ * What run creation needs of plugins, applied snapshots and plugin pipelines. A named plugin
+ * must be installed and visible to the request's workspace member. No snapshot is stored in
+ * this build, so a named snapshot never belongs to any project, and the pipeline and
+ * skill-candidate hooks have nothing to do; the checks themselves always run.
  */
 import type { FastifyReply } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
 import type { WorkspaceAuthorityVerifier } from '../workspace/workspaceAuthority.js';
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
-import { getInstalledPlugin, type InstalledPluginRecord } from './projectPluginScope.js';
+import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { Db } from '../storage/db.js';
+import { getInstalledPlugin, pluginVisibleFromWorkspace } from './registry.js';
 
 /** An invalid, over-limit or tampered frozen skill package of a strategy task (the store's own kind). */
 export { InvalidFrozenSkillPackageError } from '../storage/frozenSkillPackageStore.js';
@@ -32,24 +33,32 @@ export type AuthorizePluginRequest = (request: WorkspaceClaimRequest, reply: Fas
 
 /**
  * The plugin must be visible to the request's workspace (verified when the request claims one)
- * and member; a refusal is answered here and gives false.
+ * and member; a request outside any workspace sees what the scope "no workspace" sees. A refusal
+ * is answered here and gives false; a plugin the member may not see is answered as not found.
  */
 export function createAuthorizePluginRequest(deps: {
-  db: unknown;
+  db: Db;
   sendApiError: SendApiError;
   verifyWorkspaceRequestAuthority?: WorkspaceAuthorityVerifier;
-  getPlugin?: (db: unknown, pluginId: string) => InstalledPluginRecord | null;
+  getPlugin?: (db: Db, pluginId: string) => InstalledPluginRecord | null;
 }): AuthorizePluginRequest {
   const getPlugin = deps.getPlugin ?? getInstalledPlugin;
   return async (request, reply, pluginId) => {
-    if (workspaceResourceContextFromRequest(request) !== null && deps.verifyWorkspaceRequestAuthority) {
+    const claimed = workspaceResourceContextFromRequest(request);
+    let scope: { workspaceId: string | null; memberId: string | null } = {
+      workspaceId: claimed && claimed !== 'missing' ? claimed.workspaceId : null,
+      memberId: claimed && claimed !== 'missing' ? claimed.workspaceMemberId : null,
+    };
+    if (claimed !== null && deps.verifyWorkspaceRequestAuthority) {
       const verdict = await deps.verifyWorkspaceRequestAuthority(request);
       if (!verdict.ok) {
         deps.sendApiError(reply, verdict.status, verdict.code, verdict.message, verdict.retryable ? { retryable: true } : {});
         return false;
       }
+      scope = { workspaceId: verdict.context.workspaceId, memberId: verdict.context.workspaceMemberId };
     }
-    if (!getPlugin(deps.db, pluginId)) {
+    const plugin = getPlugin(deps.db, pluginId);
+    if (!plugin || !pluginVisibleFromWorkspace(deps.db, plugin, scope.workspaceId, scope.memberId)) {
       deps.sendApiError(reply, 404, 'PLUGIN_NOT_FOUND', 'plugin not found');
       return false;
     }

@@ -25,11 +25,11 @@ const bundledLookup: InstalledPluginLookup = {
 };
 
 describe('the shipped plugin folders', () => {
-  it.each(ALL_FOLDERS.map((folder) => [path.relative(PLUGINS, folder), folder]))('%s reads and merges cleanly', (_name, folder) => {
+  it.each(ALL_FOLDERS.map((folder) => [path.relative(PLUGINS, folder), folder]))('%s reads and merges cleanly', async (_name, folder) => {
     const text = fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8');
     expect(parseManifest(text).ok).toBe(true);
     expect(text.endsWith('}\n')).toBe(true);
-    const read = readPluginFolder(folder);
+    const read = await readPluginFolder(folder);
     expect(read.errors).toEqual([]);
     expect(read.warnings).toEqual([]);
     expect(read.manifest.name).toBe(path.basename(folder));
@@ -39,14 +39,14 @@ describe('the shipped plugin folders', () => {
     }
   });
 
-  it('has one atom folder per catalog atom and one scenario per task kind', () => {
+  it('has one atom folder per catalog atom and one scenario per task kind', async () => {
     expect(folders('atoms').map((folder) => path.basename(folder))).toEqual(FIRST_PARTY_ATOMS.map((atom) => atom.id).sort());
-    for (const folder of folders('atoms')) expect(readPluginFolder(folder).manifest.hv?.kind).toBe('atom');
+    for (const folder of folders('atoms')) expect((await readPluginFolder(folder)).manifest.hv?.kind).toBe('atom');
     for (const kind of PLUGIN_TASK_KINDS) {
-      const hv = readPluginFolder(path.join(PLUGINS, 'scenarios', `mv-${kind}`)).manifest.hv;
+      const hv = (await readPluginFolder(path.join(PLUGINS, 'scenarios', `mv-${kind}`))).manifest.hv;
       expect([hv?.kind, hv?.taskKind]).toEqual(['scenario', kind]);
     }
-    expect(readPluginFolder(path.join(PLUGINS, 'scenarios', 'mv-new-generation')).manifest.hv?.pipeline).toEqual({ stages: [{ id: 'generate', atoms: ['file-write'] }] });
+    expect((await readPluginFolder(path.join(PLUGINS, 'scenarios', 'mv-new-generation'))).manifest.hv?.pipeline).toEqual({ stages: [{ id: 'generate', atoms: ['file-write'] }] });
   });
 
   it('gives every atom a body through the lenient loader, whatever the letter case asked', async () => {
@@ -68,9 +68,11 @@ describe('the shipped plugin folders', () => {
   });
 });
 
+const strategyFolder = await readPluginFolder(path.join(PLUGINS, 'scenarios', 'hv-next-strategy'));
+
 describe('the shipped strategy plugin', () => {
   const folder = path.join(PLUGINS, 'scenarios', 'hv-next-strategy');
-  const { manifest } = readPluginFolder(folder);
+  const { manifest } = strategyFolder;
   const plugin = { id: 'hv-next-strategy', version: manifest.version, sourceKind: 'bundled', manifest, fsPath: folder };
 
   it('declares a pipeline equal to the stage contract and nothing more', () => {

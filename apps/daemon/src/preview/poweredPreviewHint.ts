@@ -1,4 +1,3 @@
-import type { FileHandle } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { isHtmlMime } from './htmlMime.js';
 
@@ -29,8 +28,13 @@ export function htmlHasPoweredPreviewSignal(text: string): boolean {
   return SIGNALS.some((signal) => signal.test(text));
 }
 
+/** What the scan reads an open file through: positioned reads. */
+export interface PositionedReader {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+}
+
 /** Scans an HTML file in chunks for powered-preview signals, stopping at the first. */
-export async function detectPoweredPreviewHint(handle: FileHandle, size: number, mime: string): Promise<PoweredPreviewHint> {
+export async function detectPoweredPreviewHint(handle: PositionedReader, size: number, mime: string): Promise<PoweredPreviewHint> {
   if (!isHtmlMime(mime) || size <= 0) return { required: false, scannedBytes: 0, complete: true };
   const total = Math.min(size, HTML_POWERED_PREVIEW_HINT_SCAN_MAX_BYTES);
   const buffer = Buffer.alloc(Math.min(POWERED_PREVIEW_SCAN_CHUNK_BYTES, total));

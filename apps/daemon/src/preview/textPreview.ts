@@ -1,6 +1,4 @@
 /** The text preview of a project file: its first bytes as text, with the hint of a powered preview. */
-import fs from 'node:fs';
-import { openNoFollow } from '../projects/noFollowFiles.js';
 import type { FileReadServices } from '../projects/projectFileReads.js';
 import { readableProject } from '../projects/projectLookup.js';
 import type { ProjectClaim } from '../workspace/projectAuthority.js';
@@ -16,15 +14,17 @@ export function textPreviewLimit(raw: unknown): number {
   return Math.min(TEXT_PREVIEW_MAX_LIMIT, Math.max(TEXT_PREVIEW_MIN_LIMIT, limit));
 }
 
-/** The first `limit` bytes of a file as text, opened without following a final link or waiting on a pipe. */
+/**
+ * The first `limit` bytes of a file as text. The file is opened through the file store, which
+ * proves the open file lies in the project before a byte is read, and everything is read from
+ * that one open file: a folder swapped for a link meanwhile cannot turn the read elsewhere.
+ */
 export async function readTextPreview(services: FileReadServices, request: ProjectClaim, projectId: string, relPath: string, rawLimit: unknown) {
   services.files.refuseVersionHistoryPath(relPath);
   const limit = textPreviewLimit(rawLimit);
   const project = await readableProject(services, request, projectId, { allowNavigationQuery: true });
-  const info = await services.files.resolveOutsideHistory(project, relPath);
-  const handle = await openNoFollow(info.filePath, fs.constants.O_RDONLY);
+  const { handle, size, mime, kind } = await services.files.openOutsideHistory(project, relPath);
   try {
-    const size = (await handle.stat()).size;
     const want = Math.min(limit, size);
     const buffer = Buffer.alloc(want);
     let read = 0;
@@ -33,8 +33,8 @@ export async function readTextPreview(services: FileReadServices, request: Proje
       if (bytesRead === 0) break;
       read += bytesRead;
     }
-    const poweredPreview = await detectPoweredPreviewHint(handle, size, info.mime);
-    return { text: buffer.subarray(0, read).toString('utf8'), truncated: size > read, size, limit, mime: info.mime, kind: info.kind, poweredPreview };
+    const poweredPreview = await detectPoweredPreviewHint(handle, size, mime);
+    return { text: buffer.subarray(0, read).toString('utf8'), truncated: size > read, size, limit, mime, kind, poweredPreview };
   } finally {
     await handle.close();
   }

@@ -5,7 +5,8 @@ import { inferLegacyManifest, parsePersistedManifest, validateArtifactManifestIn
 import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { containsIgnoredProjectDirSegment } from './ignoredProjectNames.js';
 import { O_NOFOLLOW, O_NONBLOCK, readFileNoFollow } from './noFollowFiles.js';
-import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
+import { openedFileLiesInside } from './projectPathWalk.js';
+import { realProjectDir, resolveSafeReal, validateProjectPath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
@@ -42,9 +43,11 @@ const SIDECAR_FIRST_READ_BYTES = 16 * 1024;
 
 /**
  * The sidecar's text, or null when there is none. A sidecar that is a link counts as none; a
- * pipe is not waited on, and only a regular file is read past the first read.
+ * pipe is not waited on, and only a regular file is read past the first read. With `within` (a
+ * real folder, asked for once a sidecar was opened), a sidecar opened elsewhere than inside it
+ * (a folder on the way swapped for a link meanwhile) counts as none too, and nothing of it is read.
  */
-export async function readSidecarText(sidecarPath: string): Promise<string | null> {
+export async function readSidecarText(sidecarPath: string, within?: () => Promise<string>): Promise<string | null> {
   let handle: FileHandle;
   try {
     handle = await fsp.open(sidecarPath, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
@@ -52,6 +55,7 @@ export async function readSidecarText(sidecarPath: string): Promise<string | nul
     return null;
   }
   try {
+    if (within !== undefined && !(await openedFileLiesInside(handle, sidecarPath, await within()))) return null;
     const buffer = Buffer.allocUnsafe(SIDECAR_FIRST_READ_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
     if (bytesRead < buffer.length) return buffer.toString('utf8', 0, bytesRead);
@@ -73,7 +77,8 @@ export async function readManifestForPath(projectDir: string, projectPath: strin
   if (containsIgnoredProjectDirSegment(projectPath)) return null;
   const absolute = path.join(projectDir, projectPath);
   if (await isViteDevHtmlEntry(projectDir, projectPath, absolute)) return null;
-  const raw = options.sidecarListed === false ? null : await readSidecarText(artifactManifestNameFor(absolute));
+  // Read only from inside the project's real folder, looked up once a sidecar was opened.
+  const raw = options.sidecarListed === false ? null : await readSidecarText(artifactManifestNameFor(absolute), () => realProjectDir(projectDir));
   const stored = raw === null ? null : parsePersistedManifest(raw);
   return stored ?? inferLegacyManifest(projectPath);
 }

@@ -100,6 +100,7 @@ export function rewriteArtifactManifestRenameRefs(
 export async function collectArtifactManifestFiles(folder: string, relFolder: string, out: string[]): Promise<void> {
   await walkProjectTree(relFolder === '' ? folder : path.join(folder, relFolder), relFolder, {
     includeIgnoredDirs: true,
+    within: folder,
     onFile(_abs, rel, name) {
       if (isArtifactSidecarName(name)) out.push(rel);
     },

@@ -11,7 +11,7 @@ import { lstatOrNull } from './pathStatus.js';
 import { resolveSafeReal, validateProjectPath } from './projectPaths.js';
 import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
-import { NOT_THERE_FOR_LISTINGS, walkProjectTree } from './projectTreeWalk.js';
+import { walkProjectTree } from './projectTreeWalk.js';
 
 /** Which file a path named when it was collected: the same device and inode. */
 export interface FileIdentity {
@@ -99,16 +99,15 @@ export function createLazyArchiveFileStream(filePath: string, expected?: FileIde
 
 /** Every archivable file below a folder: no dot entries, ignored folders, links or sidecars. */
 export async function collectArchiveEntries(folder: string, relFolder: string, out: ProjectArchiveEntry[]): Promise<void> {
-  const found: Array<{ abs: string; rel: string }> = [];
+  // The identity each file is later opened against comes from the walk, which reads statuses
+  // through folders proven to lie in the project.
   await walkProjectTree(relFolder === '' ? folder : path.join(folder, relFolder), relFolder, {
-    onFile(abs, rel, name) {
-      if (!isArtifactSidecarName(name)) found.push({ abs, rel });
+    within: folder,
+    statFiles: true,
+    onFile(abs, rel, name, stats) {
+      if (!isArtifactSidecarName(name)) out.push({ relPath: rel, fullPath: abs, mtime: stats!.mtimeMs, identity: identityOf(stats!) });
     },
   });
-  for (const { abs, rel } of found) {
-    const stats = await lstatOrNull(abs, NOT_THERE_FOR_LISTINGS);
-    if (stats?.isFile()) out.push({ relPath: rel, fullPath: abs, mtime: stats.mtimeMs, identity: identityOf(stats) });
-  }
 }
 
 function identityOf(stats: { dev: number; ino: number }): FileIdentity {

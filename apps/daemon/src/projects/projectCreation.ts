@@ -108,8 +108,8 @@ interface CheckedCreation {
   selectedLocalPlugin: LocalPluginRecord | null;
 }
 
-function localPlugin(services: ProjectCreationServices, pluginId: string, source: string): LocalPluginRecord | null {
-  return services.pluginScope?.getLocalPluginBySource(pluginId, source) ?? null;
+async function localPlugin(services: ProjectCreationServices, pluginId: string, source: string): Promise<LocalPluginRecord | null> {
+  return (await services.pluginScope?.resolveLocalPluginBySource(pluginId, source)) ?? null;
 }
 
 /** The import-only and daemon-only keys and the linked folders of the client's metadata. */
@@ -161,7 +161,7 @@ async function checkCreation(services: ProjectCreationServices, request: Workspa
 
   const pluginId = trimmedText(body.pluginId);
   const pluginSource = trimmedText(body.pluginSource);
-  const selectedLocalPlugin = pluginId && pluginSource ? localPlugin(services, pluginId, pluginSource) : null;
+  const selectedLocalPlugin = pluginId && pluginSource ? await localPlugin(services, pluginId, pluginSource) : null;
   if (pluginId) {
     const visible = pluginSource
       ? selectedLocalPlugin
@@ -238,7 +238,7 @@ async function exampleBindingOf(services: ProjectCreationServices, checked: Chec
   const refSource = isRecord(ref) ? trimmedText(ref.source) : undefined;
   if (!refPluginId || !refSource) throw refuse('exampleReference is invalid');
   if (explicitPlugin) throw refuse('exampleReference cannot be combined with pluginId or appliedPluginSnapshotId');
-  const example = localPlugin(services, refPluginId, refSource);
+  const example = await localPlugin(services, refPluginId, refSource);
   if (!example || example.id !== refPluginId || example.source !== refSource || !example.fsPath) {
     throw new ApiFailure(404, 'PLUGIN_NOT_FOUND', 'example plugin not found');
   }
@@ -407,7 +407,7 @@ async function createInFolder(services: ProjectCreationServices, checked: Checke
         selectedLocalPlugin ? localPluginRegistryScope(selectedLocalPlugin) : checked.creationScope,
       )
     : null;
-  const resolvedLocalPlugin = pluginId && pluginSource ? localPlugin(services, pluginId, pluginSource) : null;
+  const resolvedLocalPlugin = pluginId && pluginSource ? await localPlugin(services, pluginId, pluginSource) : null;
   if (pluginId && pluginSource && !resolvedLocalPlugin) throw new ApiFailure(404, 'PLUGIN_NOT_FOUND', 'plugin not found');
 
   const created = insertCreatedProject(services, checked, plan, registry, resolvedLocalPlugin);

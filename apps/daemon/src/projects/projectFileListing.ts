@@ -1,4 +1,4 @@
-import fs, { type Dirent, type Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { artifactManifestNameFor, isArtifactSidecarName, manifestWithoutSidecar, readManifestForPath } from './artifactSidecars.js';
 import { isIgnoredProjectFileName } from './ignoredProjectNames.js';
@@ -6,7 +6,7 @@ import { fileFacts, type ArtifactFields, type FileFacts } from './projectFileRec
 import { folderEntry, type ProjectFolderEntry } from './projectFolders.js';
 import type { Env } from '../config/sandbox.js';
 import { resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
-import { NOT_THERE_FOR_LISTINGS, walkProjectTree } from './projectTreeWalk.js';
+import { walkProjectTree } from './projectTreeWalk.js';
 
 /** One listed file of a project. */
 export interface ProjectFileEntry extends FileFacts, ArtifactFields {
@@ -26,30 +26,6 @@ export interface ListFilesOptions {
 /** Sidecars are read this many at a time: fast on large projects, few open files. */
 const READ_CONCURRENCY = 32;
 
-/**
- * The status of each path (links not followed), null for one that is gone or too deep to name;
- * any other failure fails the whole. All are asked for at once: a status opens no file.
- */
-function lstatEach(paths: readonly string[]): Promise<Array<Stats | null>> {
-  return new Promise((resolve, reject) => {
-    const statuses = new Array<Stats | null>(paths.length).fill(null);
-    let left = paths.length;
-    if (left === 0) return resolve(statuses);
-    let failed = false;
-    paths.forEach((p, index) => {
-      fs.lstat(p, (error, stats) => {
-        if (failed) return;
-        if (error && error.code !== 'ENOENT' && !NOT_THERE_FOR_LISTINGS.includes(error.code ?? '')) {
-          failed = true;
-          return reject(error);
-        }
-        if (!error) statuses[index] = stats;
-        if (--left === 0) resolve(statuses);
-      });
-    });
-  });
-}
-
 /** Maps in order with at most `limit` calls in flight; `null` results are dropped. */
 async function mapInOrder<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R | null>): Promise<R[]> {
   const results = new Array<R | null>(items.length).fill(null);
@@ -64,33 +40,32 @@ async function mapInOrder<T, R>(items: T[], limit: number, fn: (item: T) => Prom
   return results.filter((r): r is R => r !== null);
 }
 
-/** Every visible file of a project, newest first. */
+/**
+ * Every visible file of a project, newest first. Names and statuses come from the walk, which
+ * reads each folder through a handle proven to lie in the project.
+ */
 export async function listFiles(projectsRoot: string, projectId: string, opts: ListFilesOptions = {}): Promise<ProjectFileEntry[]> {
   const folder = resolveProjectDir(projectsRoot, projectId, opts.metadata, { env: opts.env });
-  const found: Array<{ abs: string; rel: string }> = [];
+  const found: Array<{ abs: string; rel: string; stats: Stats }> = [];
   // The sidecars that the folders hold, so that a file without one costs no attempt to open it.
   const sidecars = new Set<string>();
   await walkProjectTree(folder, '', {
-    onFile(abs, rel, name) {
+    statFiles: true,
+    onFile(abs, rel, name, stats) {
       if (isArtifactSidecarName(name)) sidecars.add(rel);
-      else if (!isIgnoredProjectFileName(name)) found.push({ abs, rel });
+      else if (!isIgnoredProjectFileName(name)) found.push({ abs, rel, stats: stats! });
     },
   });
   // Only sidecars the walk saw, and pages that may be a development server's entry, are read.
   const manifests = found.map(({ rel }) => (sidecars.has(artifactManifestNameFor(rel)) ? undefined : manifestWithoutSidecar(rel)));
   const toRead = found.flatMap(({ rel }, index) => (manifests[index] === undefined ? [index] : []));
-  const [statuses] = await Promise.all([
-    lstatEach(found.map((file) => file.abs)),
-    mapInOrder(toRead, READ_CONCURRENCY, async (index) => {
-      const rel = found[index]!.rel;
-      manifests[index] = await readManifestForPath(folder, rel, { sidecarListed: sidecars.has(artifactManifestNameFor(rel)) });
-      return null;
-    }),
-  ]);
+  await mapInOrder(toRead, READ_CONCURRENCY, async (index) => {
+    const rel = found[index]!.rel;
+    manifests[index] = await readManifestForPath(folder, rel, { sidecarListed: sidecars.has(artifactManifestNameFor(rel)) });
+    return null;
+  });
   const entries: ProjectFileEntry[] = [];
-  found.forEach(({ abs, rel }, index) => {
-    const stats = statuses[index];
-    if (!stats?.isFile()) return;
+  found.forEach(({ abs, rel, stats }, index) => {
     const entry = fileFacts(rel, stats) as ProjectFileEntry;
     entry.localPath = abs;
     entry.type = 'file';
@@ -113,13 +88,8 @@ export async function listProjectFolders(
   opts: Pick<ListFilesOptions, 'metadata' | 'env'> = {},
 ): Promise<ProjectFolderEntry[]> {
   const folder = resolveProjectDir(projectsRoot, projectId, opts.metadata, { env: opts.env });
-  const found: Array<{ abs: string; rel: string }> = [];
-  await walkProjectTree(folder, '', { onFolder: (abs, rel) => found.push({ abs, rel }) });
-  const statuses = await lstatEach(found.map((entry) => entry.abs));
-  const folders = found.flatMap(({ rel }, index) => {
-    const stats = statuses[index];
-    return stats?.isDirectory() ? [folderEntry(rel, stats.mtimeMs)] : [];
-  });
+  const folders: ProjectFolderEntry[] = [];
+  await walkProjectTree(folder, '', { onFolder: (_abs, rel, stats) => folders.push(folderEntry(rel, stats.mtimeMs)) });
   return folders.sort((a, b) => a.name.localeCompare(b.name));
 }
 

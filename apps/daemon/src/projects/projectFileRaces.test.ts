@@ -3,31 +3,14 @@
  * process while the file store reads, writes, makes folders, deletes and renames below it.
  * Whatever the timing, nothing outside may be read, written, created, removed or moved.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFolderSwapper, type FolderSwapper } from '../../test/folderSwapper.js';
 import { makeProjectsSandbox, type ProjectsSandbox } from '../../test/projectFixtures.js';
 import { deleteProjectFile, readProjectFile, writeProjectFile } from './projectFileAccess.js';
 import { renameProjectFile } from './projectFileRename.js';
 import { createProjectFolder, deleteProjectFolder, holdProjectSubdir } from './projectFolders.js';
-
-// Two renames make one exchange: the folder steps aside and the link takes its name, then back.
-// The loop ends by its own deadline if the test never stops it.
-const SWAPPER = `
-const fs = require('node:fs');
-const [dir, deadline] = [process.argv[1], Number(process.argv[2])];
-const [real, link, aside] = ['sub', 'sub-link', 'sub-aside'].map((n) => dir + '/' + n);
-console.log('swapping');
-while (Date.now() < deadline) {
-  try {
-    fs.renameSync(real, aside);
-    fs.renameSync(link, real);
-    fs.renameSync(real, link);
-    fs.renameSync(aside, real);
-  } catch {}
-}
-`;
 
 const INSIDE = 'inside';
 const REMOVALS = 600;
@@ -35,7 +18,7 @@ const OUTSIDE = 'OUTSIDE';
 
 let box: ProjectsSandbox;
 let project: string;
-let swapper: ChildProcess;
+let swapper: FolderSwapper;
 
 /** Files planted outside; every one must be there, unchanged, at the end. */
 const planted = new Map<string, string>();
@@ -67,16 +50,13 @@ beforeAll(async () => {
     }
   }
   fs.symlinkSync(box.outside, path.join(project, 'sub-link'));
-  swapper = spawn(process.execPath, ['-e', SWAPPER, project, String(Date.now() + 120_000)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve) => swapper.stdout!.once('data', () => resolve()));
+  const started = await startFolderSwapper(path.join(project, 'sub'), path.join(project, 'sub-link'), 'renames');
+  if ('unavailable' in started) throw new Error(started.unavailable);
+  swapper = started;
 });
 
 afterAll(async () => {
-  if (swapper.exitCode === null) {
-    const exited = new Promise((resolve) => swapper.once('exit', resolve));
-    swapper.kill('SIGKILL');
-    await exited;
-  }
+  await swapper?.stop();
   box.cleanup();
 });
 

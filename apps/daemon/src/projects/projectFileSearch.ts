@@ -1,7 +1,8 @@
 import picomatch from 'picomatch';
 import { isTextualMime } from './fileKinds.js';
-import { readFileNoFollow } from './noFollowFiles.js';
+import { openProjectFileIn } from './projectFileAccess.js';
 import { listFiles } from './projectFileListing.js';
+import { projectRootPaths } from './projectRootPaths.js';
 import type { ProjectMetadataInput } from './projectRoots.js';
 import type { Env } from '../config/sandbox.js';
 
@@ -44,12 +45,17 @@ export async function searchProjectFiles(
   const matchesPattern = opts.pattern ? picomatch(opts.pattern, { dot: true }) : null;
   const needle = new RegExp(escapeRegExp(query), 'i');
   const matches: ProjectSearchMatch[] = [];
-  for (const file of await listFiles(projectsRoot, projectId, { metadata: opts.metadata, env: opts.env })) {
+  const files = await listFiles(projectsRoot, projectId, { metadata: opts.metadata, env: opts.env });
+  const root = await projectRootPaths(projectsRoot, { id: projectId, metadata: opts.metadata }, opts.env);
+  for (const file of files) {
     if (!isTextualMime(file.mime)) continue;
     if (matchesPattern && !matchesPattern(file.path)) continue;
     let text: string;
     try {
-      text = await readFileNoFollow(file.localPath, 'utf8');
+      // Opened by its project path through the store's contained open: what is read is the
+      // project's, even where a folder on the way was swapped for a link since the listing.
+      const opened = await openProjectFileIn(root, file.path, opts.metadata);
+      text = (await opened.handle.readFileAndClose()).toString('utf8');
     } catch {
       continue;
     }

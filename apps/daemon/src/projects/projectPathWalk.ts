@@ -157,6 +157,72 @@ async function openRoot(root: ProjectRootPaths): Promise<OpenFolder> {
   }
 }
 
+/**
+ * Whether a file opened by the path `openedAs` lies inside the real folder `realRoot`: by the
+ * kernel's name of the open file where it has one, else by the real path of `openedAs` holding
+ * the very file that was opened.
+ */
+export async function openedFileLiesInside(handle: FileHandle, openedAs: string, realRoot: string): Promise<boolean> {
+  if (await namesHandlesByProc()) return isInsideRoot(fs.readlinkSync(`${ownHandles}/${handle.fd}`), realRoot);
+  const real = await fsp.realpath(openedAs).catch(() => null);
+  if (real === null || !isInsideRoot(real, realRoot)) return false;
+  const [own, there] = await Promise.all([handle.stat(), lstatOrNull(real)]);
+  return there !== null && there.dev === own.dev && there.ino === own.ino;
+}
+
+/** Codes of a walked folder that is not there for a walk: gone, a link or a file now, or too deep to name. */
+const FOLDER_NOT_THERE = new Set(['ENOENT', 'ELOOP', 'ENOTDIR', 'ENAMETOOLONG']);
+
+/** A folder of a walk, held open: its entries, its status and paths naming entries inside it. */
+export interface HeldWalkFolder {
+  entries: fs.Dirent[];
+  stats: fs.Stats;
+  /** A path naming the entry inside the held folder itself; valid until `release`. */
+  entryPath(name: string): string;
+  release(): Promise<void>;
+}
+
+/** A path naming an opened folder, when it lies inside `realRoot`; else null. */
+async function heldFolderInside(handle: FileHandle, openedAs: string, realRoot: string): Promise<string | null> {
+  if (await namesHandlesByProc()) {
+    const held = `${ownHandles}/${handle.fd}`;
+    return isInsideRoot(fs.readlinkSync(held), realRoot) ? held : null;
+  }
+  const real = await fsp.realpath(openedAs).catch(() => null);
+  if (real === null || !isInsideRoot(real, realRoot)) return null;
+  return checkedFolderPath(handle, real).catch(() => null);
+}
+
+/**
+ * Opens one folder of a walk below the real folder `realRoot`, proving first that the folder it
+ * opened lies inside that root: the folder is opened without following a link at its last
+ * component, and its entries are read through the opened folder itself, so a folder on the way
+ * swapped for a link to the outside yields nothing from there. Null when the folder is gone, is
+ * a link or a file now, or lies outside the root. The caller releases the folder.
+ */
+export async function openContainedFolder(folderPath: string, realRoot: string): Promise<HeldWalkFolder | null> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(folderPath, FOLDER_FLAGS);
+  } catch (error) {
+    if (FOLDER_NOT_THERE.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+    throw error;
+  }
+  const release = () => handle.close().catch(() => {});
+  try {
+    const held = await heldFolderInside(handle, folderPath, realRoot);
+    if (held === null) {
+      await release();
+      return null;
+    }
+    const [entries, stats] = await Promise.all([fsp.readdir(held, { withFileTypes: true }), handle.stat()]);
+    return { entries, stats, entryPath: (name) => `${held}/${name}`, release };
+  } catch (error) {
+    await release();
+    throw error;
+  }
+}
+
 /** Replaces the paths of opened folders in a system error's message by project paths. */
 function inProjectTerms(error: unknown, folder: { path: string; at: readonly string[] }): unknown {
   if (!(error instanceof Error) || !error.message.includes(folder.path)) return error;

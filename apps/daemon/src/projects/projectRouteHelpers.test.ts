@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_PARTY_ATOMS, type InstalledPluginRecord } from '../plugins/projectPluginScope.js';
+import { FIRST_PARTY_ATOMS } from '../plugins/projectPluginScope.js';
+import type { ScenarioPluginCandidate } from '../plugins/pluginRegistryView.js';
 import { collectBundledScenarios, loadPluginRegistryView } from '../plugins/pluginRegistryView.js';
 import { buildDesignSystemCopySourceContext, isDesignSystemLikeProject, normalizeDesignSystemCopyName, normalizeProjectDuplicateName } from './projectCopyTexts.js';
 import { selectTemplateFiles } from './projectTemplates.js';
@@ -57,7 +58,7 @@ describe('copy names and provenance', () => {
   });
 });
 
-function plugin(id: string, taskKind: string | undefined, over: Partial<InstalledPluginRecord> = {}): InstalledPluginRecord {
+function plugin(id: string, taskKind: string | undefined, over: Partial<ScenarioPluginCandidate> = {}): ScenarioPluginCandidate {
   return { id, sourceKind: 'bundled', manifest: { hv: { kind: 'scenario', taskKind, pipeline: { stages: ['s'] } } }, ...over };
 }
 

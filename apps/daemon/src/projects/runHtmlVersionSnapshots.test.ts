@@ -76,10 +76,11 @@ describe('AI HTML version snapshots', () => {
 
   it('versions a run of many pages, never more at once than its limit', async () => {
     const pages = Array.from({ length: AI_HTML_VERSION_CONCURRENCY * 3 }, (_, i) => write(`p${i}.html`, `<p>${i}</p>`));
-    const open = fs.promises.readFile;
+    // Counted at the files each page's version writes: its read goes through the store's own open.
+    const open = fs.promises.open;
     let running = 0;
     let peak = 0;
-    fs.promises.readFile = (async (...args: Parameters<typeof open>) => {
+    fs.promises.open = (async (...args: Parameters<typeof open>) => {
       running++;
       peak = Math.max(peak, running);
       try {
@@ -93,7 +94,7 @@ describe('AI HTML version snapshots', () => {
       const result = await snapshot(pages);
       expect(result.snapshots).toHaveLength(pages.length);
     } finally {
-      fs.promises.readFile = open;
+      fs.promises.open = open;
     }
     expect(peak).toBeGreaterThan(1);
     expect(peak).toBeLessThanOrEqual(AI_HTML_VERSION_CONCURRENCY);

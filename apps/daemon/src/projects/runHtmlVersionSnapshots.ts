@@ -5,11 +5,12 @@
  * the current version's. A failure of one page never stops the others; they are gathered into
  * one error raised after all have finished.
  */
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '@morvantel/contracts';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import type { Env } from '../config/sandbox.js';
+import { openProjectFileIn } from './projectFileAccess.js';
+import { realProjectDir } from './projectPaths.js';
 import type { ProjectMetadataInput } from './projectRoots.js';
 import {
   artifactOriginsEqual,
@@ -108,8 +109,11 @@ export async function snapshotAiHtmlVersionsForRun(input: AiHtmlVersionSnapshotI
     ...(input.promptSource ? { promptSource: input.promptSource } : {}),
     ...(input.origin ? { origin: input.origin } : {}),
   };
+  // Each page is read through the file store's contained open: a folder on the way swapped for a
+  // link cannot put an outside file into the version history.
+  const root = { dir: input.projectRoot, real: await realProjectDir(input.projectRoot) };
   const outcomes = await settleEachBounded(work, AI_HTML_VERSION_CONCURRENCY, async (item) => {
-    const text = await fsp.readFile(item.absolutePath, 'utf8');
+    const text = (await (await openProjectFileIn(root, item.fileName, input.metadata)).handle.readFileAndClose()).toString('utf8');
     return ensureCurrentProjectFileVersion(input.projectsRoot, projectId, item.fileName, text, options, input.metadata, input.env ?? {});
   });
   const failures: AiHtmlVersionSnapshotFailure[] = [];

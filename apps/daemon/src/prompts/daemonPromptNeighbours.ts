@@ -16,6 +16,7 @@ import { signedOutMediaPromptSources } from './mediaPromptSources.js';
 import { emptyMemoryPromptSources } from './memoryPromptSources.js';
 import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from './pluginPromptSources.js';
 import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPluginScope } from '../plugins/projectPluginScope.js';
+import { installedPluginLookup } from '../plugins/registry.js';
 import { getSnapshot } from '../plugins/runPluginHooks.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { AgentDetector } from '../runtimes/agentDetection.js';
@@ -35,7 +36,7 @@ export interface PromptNeighbourSources {
   catalogs: Pick<DesignSystemCatalog, 'listSkills' | 'listDesignSystems' | 'readDesignSystemText'>;
   files: Pick<ProjectFileStore, 'list'>;
   agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'>; registry: Pick<AgentRegistry, 'getAgentDef'> };
-  pluginScope?: Pick<ProjectPluginScope, 'getLocalPluginBySource'>;
+  pluginScope?: Pick<ProjectPluginScope, 'resolveLocalPluginBySource'>;
   /** Read once when the daemon starts. */
   critiqueConfig: CritiqueConfig;
 }
@@ -89,9 +90,9 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       getSnapshot: (snapshotId) => getSnapshot(db, snapshotId),
       getInstalledPlugin: (pluginId) => getInstalledPlugin(db, pluginId),
       loadPluginLocalSkill,
-      loadAtomBodies,
+      loadAtomBodies: (atomIds) => loadAtomBodies(atomIds, installedPluginLookup(db)),
       getSnapshotContextCraft,
-      getLocalPluginBySource: (pluginId, source) => sources.pluginScope?.getLocalPluginBySource(pluginId, source) ?? null,
+      getLocalPluginBySource: async (pluginId, source) => (await sources.pluginScope?.resolveLocalPluginBySource(pluginId, source)) ?? null,
       readVerifiedProjectExampleBinding,
     },
     memory: emptyMemoryPromptSources(),

@@ -92,7 +92,7 @@ function neighbours(fakes: Fakes = {}): SystemPromptNeighbours & { warnings: str
       loadPluginLocalSkill: async () => fakes.pluginSkill ?? null,
       loadAtomBodies: async (atomIds) => atomIds.filter((id) => fakes.atoms?.[id]).map((id) => ({ atomId: id, pluginId: 'kit', body: fakes.atoms![id]! })),
       getSnapshotContextCraft: () => [],
-      getLocalPluginBySource: () => null,
+      getLocalPluginBySource: async () => null,
       readVerifiedProjectExampleBinding: () => null,
     },
     memory: { ...emptyMemoryPromptSources(), ...fakes.memory },

@@ -707,7 +707,7 @@ async function strategyStableContext(
   const binding = neighbours.plugins.readVerifiedProjectExampleBinding(sources.metadata);
   if (binding) {
     try {
-      exampleReference = strategy.exampleReferenceFact(binding, neighbours.plugins.getLocalPluginBySource(binding.pluginId, binding.pluginSource), request.locale) ?? undefined;
+      exampleReference = strategy.exampleReferenceFact(binding, await neighbours.plugins.getLocalPluginBySource(binding.pluginId, binding.pluginSource), request.locale) ?? undefined;
     } catch (error) {
       neighbours.warn(`[hv-next-example] example reference fact unavailable: ${messageOf(error)}`);
     }

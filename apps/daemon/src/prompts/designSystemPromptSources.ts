@@ -1,15 +1,15 @@
 /**
  * What the system prompt reads of design systems, over the catalogue the daemon has: the built-in
  * and user design systems of the two folders, their DESIGN.md texts, their prompt assets (usage
- * guide, tokens, components, pull index) and runtime context. The pieces a later part of the
- * store brings (backing workspace projects, workspace pins) are absent until it does: there is no
- * backing project and only a local pin resolves.
+ * guide, tokens, components, pull index), runtime context and the backing projects of personal
+ * systems. Workspace pins are absent until the team sync brings them: only a local pin resolves.
  */
 import type {
   DesignSystemAssets,
   DesignSystemListingOptions,
   PinnedDesignSystemScopeResolution,
   PromptDesignSystemSummary,
+  PromptProject,
   RunDesignSystemScope,
   SystemPromptNeighbours,
 } from './systemPromptNeighbours.js';
@@ -71,15 +71,24 @@ function promptAssetsOf(assets: DesignSystemPromptAssets): DesignSystemAssets {
   };
 }
 
+/** The backing project as the composer takes it. */
+function promptProjectOf(project: { id: string; skillId: string | null; designSystemId: string | null; metadata?: Record<string, unknown> }): PromptProject {
+  return { id: project.id, skillId: project.skillId, designSystemId: project.designSystemId, ...(project.metadata ? { metadata: project.metadata as PromptProject['metadata'] } : {}) };
+}
+
 export function catalogDesignSystemPromptSources(
-  catalog: Pick<DesignSystemCatalog, 'listDesignSystems' | 'readDesignSystemText'>,
+  catalog: Pick<DesignSystemCatalog, 'listDesignSystems' | 'readDesignSystemText' | 'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile'>,
   env: Readonly<Record<string, string | undefined>>,
 ): DesignSystemPromptSources {
   return {
     listAllDesignSystems: async (options) => summariesOf(catalog, options),
     readAvailableDesignSystem: async (id, options) => ((await summariesOf(catalog, options)).some((summary) => summary.id === id) ? catalog.readDesignSystemText(id) : null),
-    ensureUserDesignSystemWorkspaceProject: async () => null,
-    readDesignSystemWorkspaceTextFile: async () => null,
+    // A personal system's backing project is refreshed before a run reads it; without project access there is none.
+    ensureUserDesignSystemWorkspaceProject: async (id) => {
+      const ensured = catalog.ensureUserDesignSystemWorkspaceProject ? await catalog.ensureUserDesignSystemWorkspaceProject(id) : null;
+      return ensured ? promptProjectOf(ensured.project) : null;
+    },
+    readDesignSystemWorkspaceTextFile: async (summary, file) => (catalog.readDesignSystemWorkspaceTextFile ? catalog.readDesignSystemWorkspaceTextFile(summary, file) : null),
     resolvePinnedRunDesignSystemScope: resolveLocalRunDesignSystemScope,
     resolveDesignSystemAssets: async (id, builtInRoot, userRoot) => promptAssetsOf(await resolveDesignSystemAssets(id, builtInRoot, userRoot, env)),
     resolveDesignSystemRuntimePromptContext: (id, builtInRoot, userRoot) => resolveDesignSystemRuntimePromptContext(id, builtInRoot, userRoot, env),

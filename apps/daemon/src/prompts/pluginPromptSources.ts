@@ -1,7 +1,7 @@
 /**
  * What the system prompt reads of applied plugins: the craft an applied snapshot recorded, a
  * plugin's own skill and the bodies of its atoms. The atom bodies come from the installed
- * plugins carrying the atoms' ids; until the plugin registry is there the lookup finds none.
+ * plugins carrying the atoms' ids (the daemon passes the registry's lookup).
  */
 import { getSnapshotContextCraft } from '../plugins/atomCatalog.js';
 import { loadAtomBodies as loadInstalledAtomBodies, NO_INSTALLED_PLUGINS, type InstalledPluginLookup } from '../plugins/atomBodies.js';

@@ -211,7 +211,7 @@ export interface SystemPromptNeighbours {
     loadPluginLocalSkill(plugin: InstalledPromptPlugin): Promise<PluginLocalSkill | null>;
     loadAtomBodies(atomIds: readonly string[]): Promise<AtomBody[]>;
     getSnapshotContextCraft(snapshot: Record<string, unknown>): string[];
-    getLocalPluginBySource(pluginId: string, source: string): LocalPluginReference | null;
+    getLocalPluginBySource(pluginId: string, source: string): Promise<LocalPluginReference | null>;
     readVerifiedProjectExampleBinding(metadata: PromptProjectMetadata | undefined): { pluginId: string; pluginSource: string } | null;
   };
   memory: {

@@ -3,7 +3,7 @@
  * proposal from the conformance history, and the daemon's metrics text.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { readConformanceHistory } from '../critique/conformanceHistory.js';
+import { MAX_CONFORMANCE_WINDOW_DAYS, readConformanceHistory } from '../critique/conformanceHistory.js';
 import { handleCritiqueArtifact } from '../critique/critiqueArtifact.js';
 import { handleCritiqueInterrupt, type CritiqueAnswer, type CritiqueRunParams } from '../critique/critiqueInterrupt.js';
 import { DEFAULT_CLEAN_PARSE_THRESHOLD, DEFAULT_ROLLOUT_WINDOW_DAYS, DEFAULT_SHIPPED_THRESHOLD, evaluateRollout } from '../critique/rolloutEvaluation.js';
@@ -26,6 +26,13 @@ function queryNumber(text: string | undefined, valid: (value: number) => boolean
 }
 const isRate = (value: number) => value >= 0 && value <= 1;
 
+/** A window longer than the history holds is refused rather than read: its length sizes the reads. */
+function windowTooLong(text: string | undefined): boolean {
+  if (text === undefined || text.trim() === '') return false;
+  const value = Number(text);
+  return !Number.isNaN(value) && Math.floor(value) > MAX_CONFORMANCE_WINDOW_DAYS;
+}
+
 export function registerCritiqueRoutes(app: FastifyInstance, services: CritiqueRouteServices): void {
   const { db, authority, critique, http } = services;
   const interrupt = handleCritiqueInterrupt(db, critique.registry);
@@ -46,6 +53,9 @@ export function registerCritiqueRoutes(app: FastifyInstance, services: CritiqueR
   });
 
   app.get('/api/critique/conformance', async (req, reply) => {
+    if (windowTooLong(queryText(req, 'windowDays'))) {
+      return http.sendApiError(reply, 400, 'BAD_REQUEST', `windowDays must be at most ${MAX_CONFORMANCE_WINDOW_DAYS}`, { details: { field: 'windowDays', max: MAX_CONFORMANCE_WINDOW_DAYS } });
+    }
     const windowDays = Math.floor(queryNumber(queryText(req, 'windowDays'), (v) => v > 0, DEFAULT_ROLLOUT_WINDOW_DAYS));
     const shippedThreshold = queryNumber(queryText(req, 'shippedThreshold'), isRate, DEFAULT_SHIPPED_THRESHOLD);
     const cleanParseThreshold = queryNumber(queryText(req, 'cleanParseThreshold'), isRate, DEFAULT_CLEAN_PARSE_THRESHOLD);

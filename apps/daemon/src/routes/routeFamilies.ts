@@ -21,6 +21,8 @@ import { registerProjectFileRoutes } from './project/files/registerProjectFileRo
 import { registerProjectUploadRoutes } from './project/files/registerProjectUploadRoutes.js';
 import { registerStandaloneHtmlExportRoutes } from './project/files/standaloneHtmlExportRoutes.js';
 import { createRunRouteDeps, registerRunRoutes, RUN_ROUTE_SERVICES } from './run/index.js';
+import { MCP_ROUTE_SERVICES, registerMcpRoutes } from './mcpRoutes.js';
+import { registerXaiRoutes, XAI_ROUTE_SERVICES } from './xaiRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -76,6 +78,8 @@ export const ROUTE_FAMILIES = [
   ),
   family('chat-artifacts', CHAT_ARTIFACT_ROUTE_SERVICES, registerProjectChatArtifactRoutes),
   family('critique', CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes),
+  family('mcp', MCP_ROUTE_SERVICES, registerMcpRoutes),
+  family('xai', XAI_ROUTE_SERVICES, registerXaiRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

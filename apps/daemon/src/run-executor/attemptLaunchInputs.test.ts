@@ -9,7 +9,15 @@ import { kesraAgentDef } from '../runtimes/defs/kesra.js';
 import { mimoAgentDef } from '../runtimes/defs/mimo.js';
 import { byokOpenCodeAgentDef, opencodeAgentDef } from '../runtimes/defs/opencode.js';
 import { piAgentDef } from '../runtimes/defs/pi.js';
-import { byokOpenCodeLaunch, resolveAttemptLaunchInputs, resolveAttemptMcpInputs, resolveRunImagePaths, type AttemptMcpInput } from './attemptLaunchInputs.js';
+import {
+  byokOpenCodeLaunch,
+  connectedMcpServersOf,
+  resolveAttemptLaunchInputs,
+  resolveAttemptMcpInputs,
+  resolveAttemptMcpServers,
+  resolveRunImagePaths,
+  type AttemptMcpInput,
+} from './attemptLaunchInputs.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-launch-inputs-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -92,6 +100,36 @@ describe("the attempt's MCP servers", () => {
     expect(Object.keys(JSON.parse((await resolveAttemptMcpInputs(failing)).configContent!.text).mcp)).toEqual(['run']);
     expect(stderr.mock.calls.map((c) => String(c[0])).join('')).toContain('[mcp-config]');
     stderr.mockRestore();
+  });
+});
+
+describe('the servers a turn may name as signed in', () => {
+  const signedIn = {
+    servers: [
+      { id: 'docs', transport: 'http', url: 'https://docs.example.test/mcp', authMode: 'oauth', label: 'Team docs' },
+      { id: 'wiki', transport: 'http', url: 'https://wiki.example.test/mcp', authMode: 'oauth' },
+      { id: 'local', transport: 'http', url: 'http://127.0.0.1:4000/mcp' },
+      { id: 'off', transport: 'http', url: 'https://off.example.test/mcp', authMode: 'oauth', enabled: false },
+      { id: 'saved', command: 'saved-mcp' },
+    ],
+  };
+  const tokens = async (ids: ReadonlySet<string>) => new Map([...ids].filter((id) => id !== 'wiki').map((id) => [id, `token-${id}`]));
+
+  it('names only enabled servers that sign in with OAuth and hold a stored token, and forwards the same read', async () => {
+    const input = mcpInput(opencodeAgentDef, { readSaved: async () => sanitizeMcpConfig(signedIn), resolveTokens: tokens });
+    const servers = await resolveAttemptMcpServers(input);
+    expect(connectedMcpServersOf(servers)).toEqual([{ id: 'docs', label: 'Team docs' }]);
+    const readSaved = vi.fn(async () => sanitizeMcpConfig({ servers: [] }));
+    const forwarded = JSON.parse((await resolveAttemptMcpInputs({ ...input, readSaved, servers })).configContent!.text).mcp;
+    expect(readSaved).not.toHaveBeenCalled();
+    expect(forwarded.docs.headers).toEqual({ Authorization: 'Bearer token-docs' });
+  });
+
+  it('names none for an agent that carries no bearer or forwards nothing', async () => {
+    for (const def of [kimiAgentDef, piAgentDef]) {
+      const servers = await resolveAttemptMcpServers(mcpInput(def, { readSaved: async () => sanitizeMcpConfig(signedIn), resolveTokens: tokens }));
+      expect(connectedMcpServersOf(servers)).toEqual([]);
+    }
   });
 });
 

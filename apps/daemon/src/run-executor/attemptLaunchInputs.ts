@@ -13,8 +13,17 @@ import { stageKesraImagePaths } from '../agent-protocol/kesra/kesraImageStaging.
 import { readAppConfig } from '../config/appConfig.js';
 import { isInsideRoot } from '../projects/projectPaths.js';
 import { logError } from '../foundation/log.js';
-import { buildAcpMcpServers, buildOpenCodeMcpConfigContent, type McpServerTokens } from '../mcp/agentMcpInjection.js';
+import {
+  buildAcpMcpServers,
+  buildOpenCodeMcpConfigContent,
+  effectiveMcpAuthMode,
+  prepareClaudeExternalMcp,
+  prepareProjectMcpJson,
+  type McpServerTokens,
+  type PreparedClaudeMcpConfig,
+} from '../mcp/agentMcpInjection.js';
 import { readMcpConfig, resolveExternalMcpServersForRun, type McpConfig } from '../mcp/externalMcpServers.js';
+import { isManagedProjectCwd } from '../mcp/runToolBundle.js';
 import { sanitizeMcpServer, type McpServerConfig } from '../mcp/mcpServerConfig.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { buildOpenCodeByokProviderConfig, BYOK_OPENCODE_AGENT_ID } from '../runtimes/defs/opencodeByok.js';
@@ -36,7 +45,15 @@ export interface AttemptMcpInputs {
   acpMcpServers: unknown[];
   /** Null when there is nothing to pass, so the agent's own saved configuration applies. */
   configContent: AgentMcpConfigContent | null;
+  /** A Claude-format file written for the run (its path goes to `--mcp-config`); removed when the run ends. */
+  claudeMcpConfig?: PreparedClaudeMcpConfig | null;
 }
+
+/** The stored sign-in tokens of the given saved servers, refreshed when they are about to expire. */
+export type ResolveMcpServerTokens = (serverIds: ReadonlySet<string>, servers: readonly McpServerConfig[]) => Promise<McpServerTokens>;
+
+/** The agents whose argument builder takes the Claude-format file as `--mcp-config`. */
+const MCP_CONFIG_ARGUMENT_AGENTS: ReadonlySet<string> = new Set(['claude']);
 
 export interface AttemptMcpInput {
   def: Pick<RuntimeAgentDef, 'id' | 'streamFormat' | 'externalMcpInjection' | 'mcpDiscovery' | 'acpMcpEnvFormat'>;
@@ -53,6 +70,11 @@ export interface AttemptMcpInput {
   knowledgeServerEnabled: boolean;
   /** The user's stored sign-in tokens of saved servers; none by default. */
   tokens?: McpServerTokens;
+  /** Reads the tokens of the saved servers the run did not replace; used when `tokens` is not given. */
+  resolveTokens?: ResolveMcpServerTokens;
+  /** The run's folder and the daemon's projects folder, for the Claude-format agents. */
+  cwd?: string;
+  projectsDir?: string;
   readSaved?: (dataDir: string) => Promise<McpConfig>;
 }
 
@@ -65,25 +87,70 @@ function runScopedServers(bundle: AttemptMcpInput['toolBundle']): McpServerConfi
   return servers;
 }
 
-/** The attempt's MCP servers in the form its definition names. A saved configuration that cannot be read gives no saved servers. */
-export async function resolveAttemptMcpInputs(input: AttemptMcpInput): Promise<AttemptMcpInputs> {
-  const { def } = input;
+/** The run's external MCP servers after the merge, with the stored sign-in tokens of those that may carry one. */
+export interface AttemptMcpServers {
+  enabledServers: McpServerConfig[];
+  tokens: McpServerTokens;
+}
+
+/** The modes that forward external servers, as the attempt's definition names them. */
+function mcpForwarding(def: AttemptMcpInput['def'], cwd: string | undefined) {
   const mode = def.externalMcpInjection;
   const acp = def.streamFormat === 'acp-json-rpc';
   const openCodeFamily = mode === 'opencode-env-content' || mode === 'mimo-env-content';
-  const result: AttemptMcpInputs = { acpMcpServers: [], configContent: null };
-  if (!acp && !openCodeFamily) return result;
+  const claudeFamily = mode === 'claude-mcp-json' && cwd !== undefined;
+  return { mode, acp, openCodeFamily, claudeFamily };
+}
 
+/**
+ * The user's saved servers merged with the run's bundle, and the tokens of the saved ones the run
+ * did not replace. Read once per attempt: the turn prompt names the connected ones, the launch
+ * forwards them. A saved configuration that cannot be read gives no saved servers.
+ */
+export async function resolveAttemptMcpServers(
+  input: Pick<AttemptMcpInput, 'def' | 'dataDir' | 'sandboxMode' | 'toolBundle' | 'tokens' | 'resolveTokens' | 'cwd' | 'readSaved'>,
+): Promise<AttemptMcpServers> {
+  const { mode, acp, openCodeFamily, claudeFamily } = mcpForwarding(input.def, input.cwd);
+  if (!acp && !openCodeFamily && !claudeFamily) return { enabledServers: [], tokens: new Map<string, string>() };
   let saved: McpServerConfig[] = [];
-  if (!input.sandboxMode && (mode === 'acp-merge' || openCodeFamily)) {
+  if (!input.sandboxMode && (mode === 'acp-merge' || openCodeFamily || claudeFamily)) {
     try {
       saved = (await (input.readSaved ?? readMcpConfig)(input.dataDir)).servers;
     } catch (error) {
       logError('mcp-config', 'run read failed, continuing without saved servers', error);
     }
   }
-  const { enabledServers } = resolveExternalMcpServersForRun(saved, runScopedServers(input.toolBundle), input.sandboxMode);
-  const tokens = input.tokens ?? new Map<string, string>();
+  const { enabledServers, persistedTokenServerIds } = resolveExternalMcpServersForRun(saved, runScopedServers(input.toolBundle), input.sandboxMode);
+  const needsTokens = openCodeFamily || claudeFamily;
+  let tokens: McpServerTokens = input.tokens ?? new Map<string, string>();
+  if (!input.tokens && input.resolveTokens && needsTokens && persistedTokenServerIds.size > 0) {
+    try {
+      tokens = await input.resolveTokens(persistedTokenServerIds, enabledServers);
+    } catch (error) {
+      logError('mcp-tokens', 'reading the stored sign-ins failed, continuing without them', error);
+    }
+  }
+  return { enabledServers, tokens };
+}
+
+/**
+ * The forwarded servers that go with a stored sign-in: only these may be named to the agent as
+ * already authenticated. Bearers travel only in the Claude and OpenCode forms, so an ACP agent
+ * has none.
+ */
+export function connectedMcpServersOf(servers: AttemptMcpServers): Array<{ id: string; label?: string }> {
+  return servers.enabledServers
+    .filter((server) => effectiveMcpAuthMode(server) === 'oauth' && servers.tokens.has(server.id))
+    .map((server) => (server.label ? { id: server.id, label: server.label } : { id: server.id }));
+}
+
+/** The attempt's MCP servers in the form its definition names. */
+export async function resolveAttemptMcpInputs(input: AttemptMcpInput & { servers?: AttemptMcpServers }): Promise<AttemptMcpInputs> {
+  const { def } = input;
+  const { mode, acp, openCodeFamily, claudeFamily } = mcpForwarding(def, input.cwd);
+  const result: AttemptMcpInputs = { acpMcpServers: [], configContent: null };
+  if (!acp && !openCodeFamily && !claudeFamily) return result;
+  const { enabledServers, tokens } = input.servers ?? (await resolveAttemptMcpServers(input));
 
   if (acp) {
     const product = { command: input.productCommand.command, argsPrefix: input.productCommand.argsPrefix };
@@ -100,6 +167,10 @@ export async function resolveAttemptMcpInputs(input: AttemptMcpInput): Promise<A
       const text = buildOpenCodeMcpConfigContent(enabledServers, tokens, { extraConfig, allowedDirectories: input.extraAllowedDirs })!;
       result.configContent = { variable: mode === 'mimo-env-content' ? MIMOCODE_CONFIG_CONTENT_ENV : OPENCODE_CONFIG_CONTENT_ENV, text };
     }
+  }
+  if (claudeFamily) {
+    if (MCP_CONFIG_ARGUMENT_AGENTS.has(def.id)) result.claudeMcpConfig = (await prepareClaudeExternalMcp(enabledServers, tokens, input.dataDir)) ?? null;
+    else if (isManagedProjectCwd(input.cwd, input.projectsDir)) result.claudeMcpConfig = (await prepareProjectMcpJson(enabledServers, input.cwd!)) ?? null;
   }
   return result;
 }
@@ -172,9 +243,12 @@ export interface AttemptLaunchInputsInput {
   model: string | null;
   cwd: string;
   projectMetadata: { linkedDirs?: unknown } | null | undefined;
-  paths: { RUNTIME_DATA_DIR: string; UPLOAD_DIR: string; SKILLS_DIR: string; DESIGN_SYSTEMS_DIR: string; MV_BIN: string; MV_NODE_BIN: string };
+  paths: { RUNTIME_DATA_DIR: string; UPLOAD_DIR: string; SKILLS_DIR: string; DESIGN_SYSTEMS_DIR: string; MV_BIN: string; MV_NODE_BIN: string; PROJECTS_DIR?: string };
   sandboxMode: boolean;
   toolBundle: AttemptMcpInput['toolBundle'];
+  resolveMcpTokens?: ResolveMcpServerTokens;
+  /** The attempt's servers when the turn already read them. */
+  mcpServers?: AttemptMcpServers;
 }
 
 /** Everything of this module for one attempt, in the order the launch needs it. */
@@ -213,6 +287,10 @@ export async function resolveAttemptLaunchInputs(input: AttemptLaunchInputsInput
     extraConfig: byok?.config ?? null,
     productCommand: { command: paths.MV_NODE_BIN, argsPrefix: [paths.MV_BIN] },
     knowledgeServerEnabled: def.mcpDiscovery === 'mature-acp' && (await readKnowledgeServerEnabled(paths.RUNTIME_DATA_DIR)),
+    ...(input.resolveMcpTokens ? { resolveTokens: input.resolveMcpTokens } : {}),
+    cwd: input.cwd,
+    ...(paths.PROJECTS_DIR ? { projectsDir: paths.PROJECTS_DIR } : {}),
+    ...(input.mcpServers ? { servers: input.mcpServers } : {}),
   });
   return { safeImages, deliverableImages, extraAllowedDirs, mcp, byok };
 }

@@ -38,7 +38,7 @@ import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
 import { KesraWorkspaceScopeRequiredError } from '../runs/runWorkspaceScope.js';
 import type { Db } from '../storage/db.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
-import { DEFAULT_TOOL_TOKEN_TTL_MS, type ToolTokenGrant, type ToolTokenMintOptions } from '../mcp/toolTokens.js';
+import { resolveChatToolTokenTtlMs, type ToolTokenGrant, type ToolTokenMintOptions } from '../mcp/toolTokens.js';
 import { resolveChatRunInactivityTimeoutMs } from '../runtimes/runInactivity.js';
 import { MORVANTEL_PLUGIN_ID } from '../runs/runRecord.js';
 import { checkKesraChatCapability, preflightCodexLaunch, preflightKesraModelCatalog, type LaunchPreflightAttempt, type LaunchPreflightHooks } from './launchPreflights.js';
@@ -57,7 +57,7 @@ import {
   projectProcessRuntimeKey,
   type IsolatedInvocation,
 } from './agentChildEnvironment.js';
-import { resolveAttemptLaunchInputs, resolveRunImagePaths } from './attemptLaunchInputs.js';
+import { connectedMcpServersOf, resolveAttemptLaunchInputs, resolveAttemptMcpServers, resolveRunImagePaths, type ResolveMcpServerTokens } from './attemptLaunchInputs.js';
 import { composeExecutorTurnContributors, ensureRunWorkFolder, nameConversationFromAgentTitle, readTurnWorkspace, titleGenerationRequested } from './turnContributors.js';
 import { systemPromptRequestForRun } from './systemPromptRequest.js';
 import { stageRunSkills } from './runSkillStaging.js';
@@ -87,8 +87,6 @@ export const AGENT_OUTPUT_TAIL_CHARS = 2_000;
 export const CLARIFYING_QUESTION_BUFFER_CAP = 4_000;
 export const MEMORY_REPLY_CAP = 16_000;
 export const FAILURE_STDERR_WINDOW_CAP = 8_000;
-/** How much longer than the run's inactivity timeout its tool token lives. */
-export const TOOL_TOKEN_TTL_BUFFER_MS = 5 * 60_000;
 export interface ChatRunExecutorDeps {
   db: Db;
   /** The daemon's own environment. */
@@ -105,7 +103,13 @@ export interface ChatRunExecutorDeps {
     detector: Pick<AgentDetector, 'ensureDetectedRuntimeCapabilities' | 'ensureDetectedRuntimeVersions'>;
   };
   prompts: Pick<PromptServices, 'composeSystemPrompt' | 'composeTurnPrompt'>;
-  toolTokens: { mint(options: ToolTokenMintOptions): ToolTokenGrant; revokeToken(token: string): boolean };
+  toolTokens: {
+    mint(options: ToolTokenMintOptions): ToolTokenGrant;
+    revokeToken(token: string): boolean;
+    refreshToken?(token: string, options: { ttlMs?: number }): ToolTokenGrant | undefined;
+  };
+  /** The stored sign-in tokens of the user's saved MCP servers for a run. */
+  resolveMcpServerTokens?: ResolveMcpServerTokens;
   /** The user's saved variables of an agent. */
   readConfiguredAgentEnv(agentId: string): Promise<Env>;
   codexPreflight?: { preflightCodexDefaultModel(input: CodexPreflightInput): Promise<CodexPreflightResult> };
@@ -245,6 +249,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
   let child: ChildProcess | null = null;
   let promptFile: PreparedPromptFile | null = null;
   let toolGrant: ToolTokenGrant | null = null;
+  let toolTokenTtlMs: number | null = null;
+  let mcpConfigFile: { cleanup(): Promise<void> } | null = null;
   let sinkRunId: string | null = null;
   let registeredSink: ((event: Record<string, unknown>) => unknown) | null = null;
   let releaseAntigravityLock: (() => void) | null = null;
@@ -269,7 +275,14 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
   const removePromptFile = async () => {
     const file = promptFile;
     promptFile = null;
+    const mcpFile = mcpConfigFile;
+    mcpConfigFile = null;
     if (file) await file.cleanup().catch(() => {});
+    if (mcpFile) await mcpFile.cleanup().catch(() => {});
+  };
+  /** Agent activity keeps the run's token alive for as long again as the agent may stay silent. */
+  const refreshToolToken = () => {
+    if (toolGrant && toolTokenTtlMs !== null) deps.toolTokens.refreshToken?.(toolGrant.token, { ttlMs: toolTokenTtlMs });
   };
   const revokeToolToken = (_reason: string) => {
     if (toolGrant) deps.toolTokens.revokeToken(toolGrant.token);
@@ -436,9 +449,19 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     if (cancelledOrTerminal()) return;
     await stageRunSkills({ projectDir, projectMetadata, skillDirs: system.activeSkillDirs.length > 0 ? system.activeSkillDirs : system.activeSkillDir ? [system.activeSkillDir] : [], log: (line) => logWarn('skills', line) });
     // The token outlives any silence the run is allowed, so a slow turn can still read its history; only a run of a project has one.
-    const ttlMs = Math.max(DEFAULT_TOOL_TOKEN_TTL_MS, resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs) + TOOL_TOKEN_TTL_BUFFER_MS);
+    const ttlMs = resolveChatToolTokenTtlMs(resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs));
+    toolTokenTtlMs = ttlMs;
     toolGrant = projectId ? deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs }) : null;
 
+    // Read once: the turn names the servers that go with a stored sign-in, the launch forwards them.
+    const mcpServers = await resolveAttemptMcpServers({
+      def,
+      dataDir: deps.paths.RUNTIME_DATA_DIR,
+      sandboxMode: deps.sandbox?.enabled === true,
+      toolBundle: run.toolBundle,
+      cwd,
+      ...(deps.resolveMcpServerTokens ? { resolveTokens: deps.resolveMcpServerTokens } : {}),
+    });
     const contributors = composeExecutorTurnContributors({
       body,
       agentId: def.id,
@@ -449,7 +472,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       toolTokenAvailable: toolGrant !== null,
       doneKey: run.doneKey,
       browserUse: run.browserUse ?? null,
-      connectedMcpServers: [],
+      connectedMcpServers: connectedMcpServersOf(mcpServers),
       imagePaths: await resolveRunImagePaths(body.imagePaths, deps.paths.UPLOAD_DIR),
     });
     // A resumed session holds the transcript already: it gets only the new turn.
@@ -551,7 +574,10 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       paths: deps.paths,
       sandboxMode: deps.sandbox?.enabled === true,
       toolBundle: run.toolBundle,
+      ...(deps.resolveMcpServerTokens ? { resolveMcpTokens: deps.resolveMcpServerTokens } : {}),
+      mcpServers,
     });
+    mcpConfigFile = launchInputs.mcp.claudeMcpConfig ?? null;
     if (def.id === 'antigravity' && safeModel && safeModel !== 'default') releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();
     deps.agents.detector.ensureDetectedRuntimeCapabilities(def.id, configuredEnv);
     await deps.agents.detector.ensureDetectedRuntimeVersions(def.id, configuredEnv);
@@ -560,6 +586,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       hasPriorAssistantTurn: priorAssistantTurn,
       ...(agentLogFilePath ? { agentLogFilePath } : {}),
       ...(promptFile ? { promptFilePath: promptFile.path } : {}),
+      ...(launchInputs.mcp.claudeMcpConfig && def.id === 'claude' ? { externalMcpConfigPath: launchInputs.mcp.claudeMcpConfig.path } : {}),
       disablePlugins: def.id === 'codex' && run.externalPluginAnalytics?.externalPluginId === MORVANTEL_PLUGIN_ID,
       ...attemptSession.runtimeContext,
     };
@@ -603,10 +630,16 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       sinkRunId = toolGrant.runId;
       registeredSink = (event) => {
         watchdogs.watchdogs.noteAgentActivity();
+        refreshToolToken();
         send('agent', event);
         return true;
       };
-      active.register(sinkRunId, registeredSink, { noteArtifactRegistered: () => watchdogs.watchdogs.noteArtifactRegistered() });
+      active.register(sinkRunId, registeredSink, {
+        noteArtifactRegistered: () => {
+          watchdogs.watchdogs.noteArtifactRegistered();
+          refreshToolToken();
+        },
+      });
     }
 
     if (!resolvedBin || !launch.launchPath) return failBeforeSpawn('AGENT_UNAVAILABLE', agentUnavailableMessage(def), { retryable: true });
@@ -681,6 +714,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     });
     if (text(run.doneKey)) send('agent', { type: 'done_key', key: run.doneKey });
     watchdogs.watchdogs.noteAgentActivity();
+    refreshToolToken();
 
     const stderrFilter = createAgentStderrVisibilityFilter(def.id);
     const sendVisibleStderr = (visible: string) => {
@@ -850,7 +884,10 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         },
       },
       hooks: {
-        noteAgentActivity: () => watchdogs.watchdogs.noteAgentActivity(),
+        noteAgentActivity: () => {
+          watchdogs.watchdogs.noteAgentActivity();
+          refreshToolToken();
+        },
         observeAgentEvent: (event) => watchdogs.watchdogs.observeAgentEvent(event),
         noteFirstOutputEvent: (event) => watchdogs.watchdogs.noteFirstOutputEvent(event),
         clearInactivityWatchdog: () => watchdogs.watchdogs.clearInactivityWatchdog(),

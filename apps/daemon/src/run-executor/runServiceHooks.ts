@@ -17,6 +17,7 @@ import type { WorkspaceScopeOutcome } from '../runs/runWorkspaceScope.js';
 import { refreshRunStrategyTask } from '../runs/strategyTaskViews.js';
 import type { Db } from '../storage/db.js';
 import { getMessageTelemetryFinalizationState } from '../storage/messageStore.js';
+import { readPluginEnvKnobs } from '../storage/pluginTables.js';
 import { reconcileStrategyTaskRunTerminal } from '../strategies/strategyTasks.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import { classifyRunFailure, type RunFailureClassification } from './failureClassifier.js';
@@ -24,7 +25,6 @@ import type { RunEvent, RunFailureStatus } from './failureEvidence.js';
 
 export const LANGFUSE_TERMINAL_FALLBACK_DELAY_MS = 15_000;
 export const HV_NEXT_PHYSICAL_RUN_INTERRUPTED = 'hv_next_physical_run_interrupted';
-export const DEFAULT_MAX_DEVLOOP_ITERATIONS = 10;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -114,11 +114,6 @@ export interface FirePipelineInput {
   pipelines?: PluginPipelines;
 }
 
-function maxDevloopIterations(env: Readonly<Record<string, string | undefined>>): number {
-  const value = Number(env.MV_MAX_DEVLOOP_ITERATIONS);
-  return Number.isInteger(value) && value > 0 ? value : DEFAULT_MAX_DEVLOOP_ITERATIONS;
-}
-
 const STUB_SIGNALS = Object.freeze({ 'critique.score': 4, 'preview.ok': true, 'user.confirmed': true });
 
 /** Drives a plugin's pipeline beside the run, without waiting for it; its failure never ends the run. */
@@ -151,7 +146,7 @@ export function firePipelineForRun(input: FirePipelineInput): void {
       conversationId: run.conversationId,
       snapshot,
       pipeline,
-      env: { maxDevloopIterations: maxDevloopIterations(input.env) },
+      env: { maxDevloopIterations: readPluginEnvKnobs(input.env).maxDevloopIterations },
       runStage,
       emitPipelineEvent: emitEvent,
       emitGenuiEvent: emitEvent,

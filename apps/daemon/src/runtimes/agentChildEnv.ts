@@ -36,7 +36,9 @@ export interface SpawnEnvOptions {
 
 /** The daemon's own namespaces, and the words that name a credential in them. */
 const DAEMON_NAMESPACE = /^(?:MV|HV|MORVANTEL)_/i;
-const CREDENTIAL_WORD = /(?:^|_)(?:TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIALS?|KEY)(?:_|$)/i;
+// Anywhere in the name, not only as a word of its own: "MV_APITOKEN", "MV_SECRETS", "HV_PASSPHRASE"
+// and "MV_AUTH" are credentials as much as "MV_API_TOKEN".
+const CREDENTIAL_WORD = /TOKEN|SECRET|PASSWORD|PASSWD|PASSPHRASE|CREDENTIAL|KEY|AUTH/i;
 /** The desktop's IPC variables: of them only its socket's address may reach an agent. */
 const DESKTOP_IPC = /^MV_SIDECAR_/i;
 const DESKTOP_IPC_ADDRESS = 'MV_SIDECAR_IPC_PATH';

@@ -23,6 +23,8 @@ import { createCritiqueServices, type CritiqueServices } from '../critique/criti
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 import { registerDesignSystemStoreStartup } from '../design-systems/storeStartup.js';
+import { bindDesignSystemProjectToWorkspace } from '../design-systems/backingProject.js';
+import { designSystemProjectAccess } from './designSystemProjectAccess.js';
 import { disabledDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
 import { createProjectEventSinks, emitProjectEvent } from '../events/projectEventSinks.js';
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
@@ -36,11 +38,19 @@ import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.j
 import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
 import { logError, logInfo } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
+import { createToolRequestAuth, toolEndpointTokenCheck, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
+import { createMcpServices, type McpServices } from '../mcp/mcpServices.js';
+import { createRunServerTokenResolver } from '../mcp/mcpOAuthFlow.js';
+import type { CodexRunner } from '../mcp/codexCli.js';
+import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../integrations/xaiCredentials.js';
+import { mediaConfigDir } from '../media/mediaConfigDir.js';
+import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
 import type { ProjectPluginScope } from '../plugins/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from '../projects/projectFileStore.js';
+import { registerAtomicWriteLeftoverSweep } from '../projects/atomicWriteLeftovers.js';
 import { createProjectWatchers, type ProjectWatchers } from '../projects/projectWatchers.js';
 import { ActiveChatRuns } from '../run-executor/activeChatRuns.js';
 import { createChatRunExecutor } from '../run-executor/chatRunDriver.js';
@@ -69,6 +79,9 @@ import { closeDatabase, openDatabase } from '../storage/database.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import { registerStartupStoreReconciliations } from '../storage/startupReconciliations.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
+import { countInstalledPluginRows } from '../storage/installedPluginStore.js';
+import { createDaemonPluginScope } from '../plugins/daemonPluginScope.js';
+import { registryRootsForDataDir } from '../plugins/pluginFolder.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
 import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
@@ -78,6 +91,7 @@ import { createProjectAuthority, type ProjectAuthority } from '../workspace/proj
 import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
+import { createBrandMetaReader } from '../brands/brandMetaReader.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -113,7 +127,7 @@ export interface DaemonServices extends CoreDeps {
   strategySnapshotResolver?: ResolveHvNextStrategySnapshot;
   agents: AgentServices;
   catalogs: DesignSystemCatalog;
-  /** The plugin subsystem's scope, when it is present; the lookups of `projectPluginScope.ts` stand in. */
+  /** The plugin registry as project operations and prompts see it (tests may leave it out). */
   pluginScope?: ProjectPluginScope;
   collab: CollabSync;
   /** The team's catalogue of shared projects; empty without a team transport. */
@@ -124,6 +138,12 @@ export interface DaemonServices extends CoreDeps {
   commentRelay: CommentRelay;
   /** The per-run tool tokens that agents present instead of the API token. */
   toolTokens: ToolTokenRegistry;
+  /** What agent-facing routes call to check a request's tool token. */
+  toolRequestAuth: ToolRequestAuth;
+  /** The MCP settings state: the sign-in flow, the install info cache, the Codex runner. */
+  mcp: McpServices;
+  /** The xAI sign-in's settings and token folder. */
+  xai: XaiServices;
   connectors: ConnectorService;
   memory: MemorySync;
   telemetry: TelemetryHooks;
@@ -163,6 +183,12 @@ export interface DaemonServiceOptions {
   /** The strategy snapshot of admitted requests (tests hand in their own). */
   strategySnapshotResolver?: ResolveHvNextStrategySnapshot;
   requestShutdown?: () => void;
+  /** The xAI sign-in's endpoints, client and callback port (tests aim them at a stand-in). */
+  xaiSettings?: Partial<XaiSettings>;
+  /** Resolves the names of outside OAuth servers (tests hand in their own). */
+  outboundLookup?: HostLookup;
+  /** Runs the Codex command line (tests hand in their own). */
+  codexRunner?: CodexRunner;
 }
 
 /** The core every family shares: paths, the database, HTTP helpers, the gate and the lifecycle. */
@@ -231,7 +257,7 @@ function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
     sandbox,
     version: () => versionInfo,
     hooks: {
-      countInstalledPlugins: () => 0,
+      countInstalledPlugins: () => countInstalledPluginRows(db),
       projectName: (projectId) => getProject(db, projectId)?.name ?? null,
     },
     requestShutdown: options.requestShutdown ?? (() => process.kill(process.pid, 'SIGTERM')),
@@ -295,6 +321,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const core = createCoreDeps(options);
   const { db, paths, env } = core;
   registerStartupStoreReconciliations(core.lifecycle, db);
+  registerAtomicWriteLeftoverSweep(core.lifecycle, { db, dataDir: paths.RUNTIME_DATA_DIR, projectsRoot: paths.PROJECTS_DIR, env });
   // The message event sink's last batches land before the database closes.
   core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));
   const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
@@ -322,16 +349,27 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const collab = disabledCollabSync();
   const teamCatalog = disabledTeamProjectCatalog();
   const agents = createAgentServices(core, options.home ?? os.homedir());
-  const catalogs = createDesignSystemCatalog(paths, { db });
+  const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
   const telemetry = disabledTelemetryHooks();
   const runs = createRunService(core, telemetry);
   const toolTokens = new ToolTokenRegistry();
+  core.gate.addToolTokenCheck(toolEndpointTokenCheck(toolTokens));
+  const mcp = createMcpServices({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    cliPath: paths.MV_BIN,
+    nodePath: paths.MV_NODE_BIN,
+    port: () => core.http.resolvedPortRef.current,
+    ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
+    ...(options.codexRunner ? { codex: options.codexRunner } : {}),
+  });
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
-  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config });
+  const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
+  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope });
   const runExecutor =
     options.startChatRun ??
     createChatRunExecutor({
@@ -345,6 +383,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       agents,
       prompts,
       toolTokens,
+      resolveMcpServerTokens: createRunServerTokenResolver(mcp.oauth),
       readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
       codexPreflight: createCodexDefaultModelPreflight(),
       kesra: {
@@ -386,6 +425,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...(options.strategySnapshotResolver ? { strategySnapshotResolver: options.strategySnapshotResolver } : {}),
     agents,
     catalogs,
+    pluginScope,
     prompts,
     metrics,
     critique,
@@ -394,6 +434,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     teamProjects: createTeamProjects({ db, catalog: teamCatalog, collab }),
     commentRelay: disabledCommentRelay(),
     toolTokens,
+    toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError),
+    mcp,
+    xai: { settings: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings }, configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env) },
     runArtifactBaselines,
     activeChatRuns,
     connectors: disabledConnectorService(),
@@ -401,5 +444,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     telemetry,
     documents: disabledDocumentPreviews(),
     lint: createArtifactLint(),
+    brands: createBrandMetaReader(),
   };
 }

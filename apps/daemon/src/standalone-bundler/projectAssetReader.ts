@@ -1,31 +1,27 @@
 import { hasErrorCode } from '../file-store/fileStoreError.js';
-import { readFileNoFollow } from '../projects/noFollowFiles.js';
-import type { resolveProjectFilePath } from '../projects/projectFileAccess.js';
+import type { OpenedProjectFile } from '../projects/projectFileAccess.js';
 import type { StandaloneAssetReader } from './standaloneBundler.js';
 
-export interface ProjectAssetReaderOptions<M> {
-  projectsRoot: string;
-  projectId: string;
-  metadata: M;
-  /** The file store's resolver: real path inside the project's real root, no special files. */
-  resolveProjectFilePath: (projectsRoot: string, projectId: string, name: unknown, metadata: M) => ReturnType<typeof resolveProjectFilePath>;
-}
+/** The file store's contained open of one project path: the handle is proven to lie in the project. */
+export type ProjectFileOpener = (projectPath: string) => Promise<OpenedProjectFile>;
 
 /**
- * The bundler's reader over one project's files. A path resolves through the file store, so a
- * link that leads out of the project is refused (the refusal reaches the caller); the bytes
- * are read on demand from the resolved path without following a link put there since, and
- * only a regular file gives bytes. A path with no file gives nothing.
+ * The bundler's reader over one project's files, through the file store's contained open: a
+ * link that leads out of the project is refused (the refusal reaches the caller), and the bytes
+ * are read from the very file that was opened and proven to lie in the project, so a folder
+ * swapped for a link meanwhile cannot turn the read elsewhere. A path with no file gives
+ * nothing.
  */
-export function createProjectAssetReader<M>(options: ProjectAssetReaderOptions<M>): StandaloneAssetReader {
+export function createProjectAssetReader(open: ProjectFileOpener): StandaloneAssetReader {
   return async (projectPath) => {
-    let info: Awaited<ReturnType<typeof resolveProjectFilePath>>;
+    let opened: OpenedProjectFile;
     try {
-      info = await options.resolveProjectFilePath(options.projectsRoot, options.projectId, projectPath, options.metadata);
+      opened = await open(projectPath);
     } catch (error) {
       if (hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENOTDIR')) return null;
       throw error;
     }
-    return { mime: info.mime, size: info.size, read: () => readFileNoFollow(info.filePath) };
+    // Held until the bundler let it go: the limits are checked on its size before a byte is read.
+    return { mime: opened.mime, size: opened.size, read: () => opened.handle.readFile(), release: () => opened.handle.close() };
   };
 }

@@ -33,6 +33,8 @@ export interface StandaloneAssetHandle {
   size: number;
   buffer?: Uint8Array;
   read?: () => Promise<Uint8Array>;
+  /** Called once the asset was read or refused: what the reader holds for it (an open file) is let go. */
+  release?: () => Promise<void>;
 }
 
 /** Nothing when the project has no file at that path; a failure of its own reaches the bundle's caller unchanged. */
@@ -137,11 +139,19 @@ export class StandaloneBundler implements BundleSession {
   }
 
   private async readLocal(projectPath: string, chain: readonly string[]): Promise<LoadedAsset> {
-    const { assetBytes, rawBytes } = this.limits;
     const handle = await this.readAsset(projectPath);
     if (!handle) {
       throw new StandaloneHtmlExportError('missing-local-dependency', `Missing local dependency: ${chain.join(' -> ')}`, projectPath, chain);
     }
+    try {
+      return await this.readLoaded(handle, projectPath, chain);
+    } finally {
+      await handle.release?.();
+    }
+  }
+
+  private async readLoaded(handle: StandaloneAssetHandle, projectPath: string, chain: readonly string[]): Promise<LoadedAsset> {
+    const { assetBytes, rawBytes } = this.limits;
     if (handle.size > assetBytes) throw limitError('assetBytes', handle.size, assetBytes, projectPath, chain);
     if (this.rawTotal + handle.size > rawBytes) throw limitError('rawBytes', this.rawTotal + handle.size, rawBytes, projectPath, chain);
     this.rawTotal += handle.size;

@@ -3,8 +3,7 @@ import type { ApiErrorCode } from '@morvantel/contracts';
 import { isHtmlMime } from '../preview/htmlMime.js';
 import { maybeResolveVitePreviewHtml } from '../preview/viteEntry.js';
 import { hasErrorCode } from '../file-store/fileStoreError.js';
-import { readFileNoFollow } from '../projects/noFollowFiles.js';
-import type { readProjectFile, resolveProjectFilePath } from '../projects/projectFileAccess.js';
+import type { OpenedProjectFile, readProjectFile } from '../projects/projectFileAccess.js';
 import type { ProjectMetadataInput } from '../projects/projectRoots.js';
 import { createProjectAssetReader } from './projectAssetReader.js';
 import { bundleStandaloneHtml } from './standaloneBundler.js';
@@ -14,7 +13,8 @@ import { StandaloneHtmlExportError } from './standaloneHtmlExportError.js';
 /** What the export reads a project through: the file store, as the file routes use it. */
 export interface StandaloneHtmlExportServices {
   projectsRoot: string;
-  resolveProjectFilePath: typeof resolveProjectFilePath;
+  /** The store's contained open: the handle is proven to lie in the project before it is read. */
+  openProjectFile: (projectId: string, name: unknown, metadata: ProjectMetadataInput) => Promise<OpenedProjectFile>;
   readProjectFile: typeof readProjectFile;
   /** The largest entry file accepted, checked on its size before it is read. */
   entryLimitBytes?: number;
@@ -103,33 +103,31 @@ export async function exportStandaloneHtml(services: StandaloneHtmlExportService
   }
   const fileName = request.fileName;
   if (typeof fileName !== 'string' || fileName.trim() === '') return failure(400, 'BAD_REQUEST', 'fileName required');
-  const { projectsRoot } = services;
   const { projectId, metadata } = request;
-  let info: Awaited<ReturnType<typeof resolveProjectFilePath>>;
+  let entry: OpenedProjectFile;
   try {
-    info = await services.resolveProjectFilePath(projectsRoot, projectId, fileName, metadata);
+    entry = await services.openProjectFile(projectId, fileName, metadata);
   } catch (error) {
     if (hasErrorCode(error, 'ENOENT') || hasErrorCode(error, 'ENOTDIR')) return failure(404, 'FILE_NOT_FOUND', `HTML entry not found: ${fileName}`);
     return failure(400, 'BAD_REQUEST', error instanceof Error ? error.message : String(error));
   }
+  const { handle, ...info } = entry;
   const entryLimit = services.entryLimitBytes ?? DEFAULT_LIMITS2.entryBytes;
   if (info.size > entryLimit) {
+    await handle.close();
     return failure(413, 'PAYLOAD_TOO_LARGE', `HTML entry is larger than ${entryLimit} bytes: ${info.name}`, { kind: 'limit-exceeded', limit: 'entryBytes' });
   }
-  if (!isHtmlMime(info.mime)) return failure(415, 'UNSUPPORTED_MEDIA_TYPE', NON_HTML_ENTRY_MESSAGE);
+  if (!isHtmlMime(info.mime)) {
+    await handle.close();
+    return failure(415, 'UNSUPPORTED_MEDIA_TYPE', NON_HTML_ENTRY_MESSAGE);
+  }
   try {
-    let buffer: Buffer;
-    try {
-      buffer = await readFileNoFollow(info.filePath);
-    } catch (error) {
-      // A folder named like a page is no entry.
-      if (hasErrorCode(error, 'EISDIR') || hasErrorCode(error, 'ENOENT')) return failure(404, 'FILE_NOT_FOUND', `HTML entry not found: ${fileName}`);
-      throw error;
-    }
+    // The entry's bytes come from the file that was checked, opened once inside the project.
+    const buffer = await handle.readFileAndClose();
     const result = await bundleStandaloneHtml({
       entryPath: info.name,
       html: await resolveHtmlExportSource(services, request, { name: info.name, mime: info.mime, buffer }),
-      readAsset: createProjectAssetReader({ projectsRoot, projectId, metadata, resolveProjectFilePath: services.resolveProjectFilePath }),
+      readAsset: createProjectAssetReader((projectPath) => services.openProjectFile(projectId, projectPath, metadata)),
     });
     return { ok: true, ...result, downloadName: standaloneDownloadName(request.title, info.name) };
   } catch (error) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
-import { getAppliedStrategySnapshot, insertAppliedPluginSnapshot, InvalidAppliedStrategySnapshotError, strategyBindingFixture, strategyPackageHashFromDigests } from './appliedPluginSnapshots.js';
+import { strategyPackageHashFromDigests } from '@morvantel/plugin-runtime';
+import { getAppliedStrategySnapshot, insertAppliedPluginSnapshot, InvalidAppliedStrategySnapshotError, strategyBindingFixture } from './appliedPluginSnapshots.js';
 
 afterEach(() => closeTestDatabases());
 

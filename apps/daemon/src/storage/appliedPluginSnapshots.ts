@@ -1,55 +1,14 @@
 /**
  * The applied plugin snapshots table and the one read the strategy task store needs of it: a
  * snapshot by id, with its strategy binding validated again on every read, so a snapshot whose
- * binding was altered can no longer carry a task. The plugin subsystem's own migration adopts
- * the table (the same columns, created only when missing) and grows the store around it.
+ * binding was altered can no longer carry a task. The table is the plugin tables' own
+ * (`migratePlugins` in ./pluginTables.js).
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { AppliedStrategyBindingV2Schema, type AppliedStrategyBindingV2 } from '@morvantel/contracts';
+// The package hash is the plugin runtime's own: a stored binding must hash as applying computed it.
+import { strategyPackageHashFromDigests } from '@morvantel/plugin-runtime';
 import type { Db } from './db.js';
-
-export function migrateAppliedPluginSnapshotsTable(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS applied_plugin_snapshots (
-    id TEXT PRIMARY KEY,
-    project_id TEXT NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
-    conversation_id TEXT REFERENCES conversations (id) ON DELETE SET NULL,
-    run_id TEXT,
-    plugin_id TEXT NOT NULL,
-    plugin_spec_version TEXT NOT NULL DEFAULT '1.0.0',
-    plugin_version TEXT NOT NULL,
-    manifest_source_digest TEXT NOT NULL,
-    strategy_json TEXT,
-    source_marketplace_id TEXT,
-    source_marketplace_entry_name TEXT,
-    source_marketplace_entry_version TEXT,
-    marketplace_trust TEXT,
-    resolved_source TEXT,
-    resolved_ref TEXT,
-    archive_integrity TEXT,
-    pinned_ref TEXT,
-    task_kind TEXT NOT NULL,
-    inputs_json TEXT NOT NULL,
-    resolved_context_json TEXT NOT NULL,
-    craft_requires_json TEXT NOT NULL DEFAULT '[]',
-    pipeline_json TEXT,
-    genui_surfaces_json TEXT NOT NULL DEFAULT '[]',
-    capabilities_granted TEXT NOT NULL,
-    capabilities_required TEXT NOT NULL DEFAULT '[]',
-    assets_staged_json TEXT NOT NULL,
-    connectors_required_json TEXT NOT NULL DEFAULT '[]',
-    connectors_resolved_json TEXT NOT NULL DEFAULT '[]',
-    mcp_servers_json TEXT NOT NULL DEFAULT '[]',
-    plugin_title TEXT,
-    plugin_description TEXT,
-    query_text TEXT,
-    status TEXT NOT NULL DEFAULT 'fresh',
-    applied_at INTEGER NOT NULL,
-    expires_at INTEGER
-  );
-  CREATE INDEX IF NOT EXISTS idx_applied_plugin_snapshots_project ON applied_plugin_snapshots (project_id);
-  CREATE INDEX IF NOT EXISTS idx_applied_plugin_snapshots_run ON applied_plugin_snapshots (run_id);
-  CREATE INDEX IF NOT EXISTS idx_applied_plugin_snapshots_plugin ON applied_plugin_snapshots (plugin_id, plugin_version);`);
-}
 
 /** A stored strategy binding that does not decode, validate or match its snapshot. */
 export class InvalidAppliedStrategySnapshotError extends Error {
@@ -68,37 +27,6 @@ export interface AppliedStrategySnapshot {
   pluginVersion: string;
   appliedAt: number;
   strategy?: AppliedStrategyBindingV2;
-}
-
-const SHA256_HEX = /^[a-f0-9]{64}$/;
-const PACKAGE_IDENTITY_SCHEMA = 'halvane.strategy-package-identity/v1';
-
-/** "./" and the path's segments, "." and empty segments dropped; anything climbing or absolute is refused. */
-export function normalizeStrategyAssetPath(value: unknown): string {
-  if (typeof value !== 'string' || value === '' || value.includes('\0')) throw new Error('Strategy asset path must be a non-empty relative path.');
-  if (value.includes('\\')) throw new Error('Strategy asset path must use POSIX separators; backslashes are not allowed.');
-  if (value.startsWith('/') || /^[A-Za-z]:/.test(value)) throw new Error('Strategy asset path must be relative to the plugin root.');
-  const segments = value.split('/').filter((segment) => segment !== '' && segment !== '.');
-  if (segments.includes('..')) throw new Error('Strategy asset path may not traverse outside the plugin root.');
-  if (segments.length === 0) throw new Error('Strategy asset path must identify a file below the plugin root.');
-  return `./${segments.join('/')}`;
-}
-
-/** The package hash over a strategy's asset digests, whatever order they come in. */
-export function strategyPackageHashFromDigests(digests: ReadonlyArray<{ path: string; sha256: string }>): string {
-  if (digests.length === 0) throw new Error('Strategy package digest roster must not be empty.');
-  const seen = new Set<string>();
-  const assets = digests.map((digest) => {
-    const path = normalizeStrategyAssetPath(digest.path);
-    if (seen.has(path)) throw new Error(`Duplicate strategy asset digest path: ${path}`);
-    seen.add(path);
-    if (typeof digest.sha256 !== 'string' || !SHA256_HEX.test(digest.sha256)) throw new Error(`Invalid SHA-256 digest for strategy asset ${path}.`);
-    return { path, sha256: digest.sha256 };
-  });
-  assets.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  // Member order is fixed here (schema, then assets; path, then sha256), not sorted.
-  const text = JSON.stringify({ schema: PACKAGE_IDENTITY_SCHEMA, assets: assets.map(({ path, sha256 }) => ({ path, sha256 })) });
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** The binding as the schema gives it, after its digests and its plugin identity were checked. */

@@ -142,3 +142,61 @@ export function queueByKey<T>(key: string, task: () => Promise<T>): Promise<T> {
   });
   return next;
 }
+
+/** The name of a temporary file of an atomic write and the process that wrote it. */
+const TEMP_NAME = /^\.mv-tmp-(\d+)-[0-9a-f]{12}$/;
+
+/** Folders no write of the daemon lands in, and often the largest of a project: left unwalked. */
+const UNWALKED_FOLDERS = new Set(['.git', 'node_modules']);
+
+/** Whether a process of that id is running (one of another user counts as running). */
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of atomic writes under `roots` whose writer is gone: a writer
+ * killed mid-write (`kill -9`, a power cut) leaves its temporary file beside the target for
+ * good. A file of this process or of any running one is kept, since its write may be going on;
+ * links are not followed, nor are version-control and dependency folders walked. The walk keeps its own stack and reads one folder at a time, so it
+ * can run beside the serving daemon. Answers the number removed.
+ */
+export async function removeOrphanedAtomicWriteTemps(roots: readonly string[]): Promise<number> {
+  let removed = 0;
+  const alive = new Map<number, boolean>([[process.pid, true]]);
+  const stack = [...roots];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      // Gone, unreadable or too deep to name: nothing there can be removed either.
+      continue;
+    }
+    for (const entry of entries) {
+      const entryPath = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!UNWALKED_FOLDERS.has(entry.name)) stack.push(entryPath);
+        continue;
+      }
+      const match = entry.isFile() ? TEMP_NAME.exec(entry.name) : null;
+      if (!match) continue;
+      const pid = Number(match[1]);
+      if (!alive.has(pid)) alive.set(pid, processIsAlive(pid));
+      if (alive.get(pid)) continue;
+      try {
+        await fsp.unlink(entryPath);
+        removed++;
+      } catch {
+        // Removed meanwhile, or not ours to remove.
+      }
+    }
+  }
+  return removed;
+}

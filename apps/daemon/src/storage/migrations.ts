@@ -22,7 +22,7 @@ import { migrateWorkspaceProjectsSingleHome } from './workspaceProjectHomes.js';
 import { migrateWorkspaceProjectTable } from './workspaceProjectStore.js';
 import { migrateWorkspaceResourceTable } from './workspaceResourceStore.js';
 import { migrateStrategyTaskStore } from './strategyTaskStore.js';
-import { migrateAppliedPluginSnapshotsTable } from './appliedPluginSnapshots.js';
+import { migratePlugins } from './pluginTables.js';
 
 export interface MigrationStep {
   /** Shown in the start-up failure when the step throws. */
@@ -40,8 +40,7 @@ export interface MigrationStep {
  * references. Nothing else needs to change. Rebuilds of a table's shape detect the old shape
  * first and do nothing when it is current.
  *
- * Still to come from their own stores: the plugin tables (their `migratePlugins` goes right after 'plugin snapshot columns', before any
- * scenario-binding step), and the team sync tables.
+ * Still to come from their own stores: the team sync tables.
  */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'projects', run: migrateProjectTable },
@@ -49,7 +48,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'templates', run: migrateTemplateTable },
   { name: 'conversations', run: migrateConversationTable },
   { name: 'plugin snapshot columns', run: migratePluginSnapshotColumns },
-  { name: 'applied plugin snapshots', run: migrateAppliedPluginSnapshotsTable },
+  { name: 'plugins', run: migratePlugins },
   { name: 'agent sessions', run: migrateAgentSessionTable },
   { name: 'messages', run: migrateMessageTable },
   { name: 'message event batches', run: migrateMessageEventBatchTable },

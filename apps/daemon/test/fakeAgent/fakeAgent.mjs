@@ -17,7 +17,8 @@
  *       "stderr": "warning text",
  *       "exitCode": 0,                         // or "signal": "SIGSEGV"
  *       "keepStdinOpenMs": 0,                  // stay alive this long after the replay
- *       "writeFiles": [{ "path": "index.html", "content": "..." }]  // written in the working folder before the replay
+ *       "writeFiles": [{ "path": "index.html", "content": "..." }],  // written in the working folder before the replay
+ *       "captureArgFile": { "flag": "--mcp-config", "to": "/abs/capture.json" }  // the file named after the flag: path, mode and text
  *     },
  *     "variants": [{ "when": { "ANTHROPIC_API_KEY": "sk-good" }, "run": { ... } }],
  *     "runs": [{ ... }, { ... }],              // successive runs: the nth call that is not a probe plays the nth (the last repeats)
@@ -35,7 +36,8 @@
  * run: the `run` of the first variant whose `when` variables all have the given values in this
  * process's environment, else `run` (so one fake can accept one key and refuse any other). Every call is appended to `<fixture>.calls.jsonl` (arguments, working folder, pid and
  * process group, and the variables named in the fixture's `logEnv`; with `"dumpEnv": true` the whole environment goes to
- * `<fixture>.env.json`), standard input to `<fixture>.stdin.log` as it
+ * `<fixture>.env.json`; with `"dumpAncestorEnvirons": true` the `/proc/<pid>/environ` of its parent and grandparent go to
+ * `<fixture>.ancestors.json`), standard input to `<fixture>.stdin.log` as it
  * arrives, a grandchild's pid to `<fixture>.grandchild.pid` and a background job's to `<fixture>.background.pid`. This program imports nothing
  * of the daemon: it only plays back what the test recorded.
  */
@@ -70,6 +72,21 @@ fs.appendFileSync(
 );
 
 if (fixture.dumpEnv) fs.writeFileSync(`${fixturePath}.env.json`, JSON.stringify(process.env));
+
+/** The initial environment blocks of this process's parent and grandparent, as a hostile agent would read them. */
+function ancestorEnvirons() {
+  const parentOf = (pid) => Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').pop().split(' ')[1]);
+  const read = (pid) => {
+    try {
+      return { pid, environ: fs.readFileSync(`/proc/${pid}/environ`, 'latin1') };
+    } catch (error) {
+      return { pid, error: String(error) };
+    }
+  };
+  const parent = parentOf(process.pid);
+  return [read(parent), read(parentOf(parent))];
+}
+if (fixture.dumpAncestorEnvirons) fs.writeFileSync(`${fixturePath}.ancestors.json`, JSON.stringify(ancestorEnvirons()));
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const write = (stream, data) => new Promise((resolve) => (data.length === 0 ? resolve() : stream.write(data, () => resolve())));
@@ -140,6 +157,13 @@ async function replayRun(run) {
     fs.writeFileSync(`${fixturePath}.grandchild.pid`, String(sleeper.pid));
   }
   if (run.waitForStdinLine) await firstLine;
+  if (run.captureArgFile) {
+    const named = args[args.indexOf(run.captureArgFile.flag) + 1];
+    const captured = named && args.includes(run.captureArgFile.flag)
+      ? { path: named, mode: fs.statSync(named).mode & 0o777, dirMode: fs.statSync(path.dirname(path.dirname(named))).mode & 0o777, text: fs.readFileSync(named, 'utf8') }
+      : { path: null };
+    fs.writeFileSync(run.captureArgFile.to, JSON.stringify(captured));
+  }
   for (const file of run.writeFiles ?? []) {
     const target = path.resolve(process.cwd(), file.path);
     fs.mkdirSync(path.dirname(target), { recursive: true });

@@ -40,6 +40,8 @@ export interface FakeAgentRun {
   keepStdinOpenMs?: number;
   /** Files written in the working folder before the replay, as an agent's tools would. */
   writeFiles?: Array<{ path: string; content?: string }>;
+  /** Copies what the file named after `flag` holds (its path, mode, its grandparent folder's mode and text) to `to`. */
+  captureArgFile?: { flag: string; to: string };
 }
 
 export interface FakeAgentFixture {
@@ -61,6 +63,8 @@ export interface FakeAgentFixture {
   logEnv?: string[];
   /** Writes the whole environment of each call to `<fixture>.env.json`. */
   dumpEnv?: boolean;
+  /** Writes the `/proc/<pid>/environ` of its parent and grandparent to `<fixture>.ancestors.json` (Linux). */
+  dumpAncestorEnvirons?: boolean;
 }
 
 export interface FakeAgentCall {
@@ -83,6 +87,8 @@ export interface InstalledFakeAgent {
   envDump(): Record<string, string> | null;
   /** The pid of the grandchild of `grandchildHoldsStdout`, once it was started. */
   grandchildPid(): number | null;
+  /** With `dumpAncestorEnvirons`: the parent's and grandparent's environment blocks (or why one could not be read). */
+  ancestorEnvirons(): Array<{ pid: number; environ?: string; error?: string }> | null;
   cleanup(): void;
 }
 
@@ -138,6 +144,10 @@ export function installFakeAgent(name: string, fixture: FakeAgentFixture, root?:
     grandchildPid: () => {
       const text = readText(`${fixturePath}.grandchild.pid`).trim();
       return text === '' ? null : Number(text);
+    },
+    ancestorEnvirons: () => {
+      const dumped = readText(`${fixturePath}.ancestors.json`);
+      return dumped === '' ? null : JSON.parse(dumped);
     },
     cleanup: () => {
       if (!root) fs.rmSync(base, { recursive: true, force: true });

@@ -13,7 +13,7 @@ import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
 function exportServices(files: ProjectFileRouteServices['files']): StandaloneHtmlExportServices {
   return {
     projectsRoot: files.projectsRoot,
-    resolveProjectFilePath: (_root, id, name, metadata) => files.resolveOutsideHistory({ id, metadata }, name),
+    openProjectFile: (id, name, metadata) => files.openOutsideHistory({ id, metadata }, name),
     readProjectFile: (_root, id, name, metadata) => files.readOutsideHistory({ id, metadata }, name),
   };
 }

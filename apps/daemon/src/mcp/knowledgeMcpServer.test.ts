@@ -1,0 +1,39 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestBrainEvidence } from './knowledgeMcpServer.js';
+
+let server: http.Server;
+let base: string;
+let status = 200;
+const bodies: unknown[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      bodies.push(JSON.parse(text));
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ request: { id: 'q1', status: 'pending' } }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/prefix/`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe('a knowledge request', () => {
+  it('gives the expired result when nobody answers before the deadline, having polled', async () => {
+    const result = await requestBrainEvidence({ MV_DAEMON_URL: base, MV_TOOL_TOKEN: 't' }, { query: 'q', reason: 'r' }, 'search', { deadlineMs: 120, pollMs: 20 });
+    expect(result).toEqual({ status: 'expired', evidence: [], budgetUnits: 0 });
+    expect(bodies[0]).toEqual({ query: 'q', reason: 'r', action: 'search' });
+    expect(bodies.length).toBeGreaterThan(2);
+    expect(bodies.slice(1).every((b) => JSON.stringify(b) === '{"requestId":"q1"}')).toBe(true);
+  });
+
+  it('fails a refused request with the fixed message', async () => {
+    status = 403;
+    await expect(requestBrainEvidence({ MV_DAEMON_URL: base, MV_TOOL_TOKEN: 't' }, {}, 'read', { deadlineMs: 10, pollMs: 5 })).rejects.toThrow('Knowledge request unavailable');
+  });
+});

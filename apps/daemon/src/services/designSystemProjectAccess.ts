@@ -1,0 +1,25 @@
+/**
+ * The project access the design-system store's backing projects work through: the project rows
+ * of the database and the daemon's project file store. Bound here, above both, because the store
+ * sits below the project folder.
+ */
+import type { DesignSystemProjectAccess } from '../design-systems/backingProject.js';
+import type { ProjectFileStore } from '../projects/projectFileStore.js';
+import { isSafeId } from '../projects/projectRoots.js';
+import type { Db } from '../storage/db.js';
+import { getProject, insertProject, updateProject } from '../storage/projectStore.js';
+
+export function designSystemProjectAccess(db: Db, files: ProjectFileStore): DesignSystemProjectAccess {
+  return {
+    isSafeId,
+    getProject: (id) => getProject(db, id),
+    insertProject: (record) => insertProject(db, record),
+    updateProject: (id, patch) => updateProject(db, id, patch),
+    listFiles: (project) => files.list(project),
+    readProjectFile: async (project, relativePath) => (await files.read(project, relativePath)).buffer,
+    writeProjectFile: async (project, relativePath, bytes) => {
+      await files.write(project, relativePath, bytes);
+    },
+    resolveProjectDir: (project) => files.dir(project),
+  };
+}

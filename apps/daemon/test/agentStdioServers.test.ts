@@ -1,0 +1,131 @@
+/**
+ * The product's two agent MCP servers as an agent starts them (`mv mcp live-artifacts`,
+ * `mv mcp vidurazuzo`), spoken to by the official MCP client over standard input and output,
+ * against a loopback stand-in of the daemon's tool endpoints; and the wire rules below the
+ * client (parse errors, unknown methods, strictly ordered replies) through a raw child.
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { McpError } from '@modelcontextprotocol/sdk/types.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const MV = fileURLToPath(new URL('../bin/mv.js', import.meta.url));
+let daemon: FastifyInstance;
+let base: string;
+const seen: Array<{ method: string; url: string; authorization?: string; body?: unknown }> = [];
+
+beforeAll(async () => {
+  daemon = Fastify({ logger: false });
+  daemon.addHook('onRequest', async (req) => {
+    seen.push({ method: req.method, url: req.url, ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}) });
+  });
+  daemon.get('/prefix/api/tools/connectors/list', async (req) => ({ connectors: [], query: req.query }));
+  daemon.get('/prefix/api/tools/live-artifacts/list', async () => ({ artifacts: [{ id: 'a1' }] }));
+  daemon.post('/prefix/api/tools/live-artifacts/create', async (_req, reply) =>
+    reply.code(403).send({ error: { code: 'TOOL_TOKEN_EXPIRED', message: 'tool token expired' } }),
+  );
+  daemon.post('/prefix/api/tools/live-artifacts/refresh', async (_req, reply) => reply.code(500).type('text/plain').send('boom'));
+  let polls = 0;
+  daemon.post('/api/tools/brain/request', async (req) => {
+    const body = req.body as Record<string, unknown>;
+    seen[seen.length - 1]!.body = body;
+    if (!body.requestId) return { request: { id: 'req-1', status: 'pending', expiresAt: 0 } };
+    polls += 1;
+    return polls < 2 ? { request: { id: 'req-1', status: 'pending' } } : { request: { id: 'req-1', status: 'approved' }, result: { evidence: ['e1'] } };
+  });
+  base = await daemon.listen({ host: '127.0.0.1', port: 0 });
+});
+afterAll(() => daemon.close());
+
+async function connect(mode: string, env: Record<string, string>) {
+  const client = new Client({ name: 'test-host', version: '1.0.0' });
+  const transport = new StdioClientTransport({ command: process.execPath, args: [MV, 'mcp', mode], env: { PATH: process.env.PATH ?? '', ...env }, stderr: 'pipe' });
+  await client.connect(transport);
+  return client;
+}
+
+describe('the live-artifacts server through the official client', () => {
+  it('lists its tools, calls the daemon with the token and passes a refusal on as -32000 with the body', async () => {
+    const client = await connect('live-artifacts', { MV_DAEMON_URL: `${base}/prefix/`, MV_TOOL_TOKEN: 'mvtt_run' });
+    expect(client.getServerVersion()).toEqual({ name: 'morvantel-live-artifacts', version: '0.1.0' });
+    const { tools } = await client.listTools();
+    expect(tools.map((t) => t.name)).toEqual([
+      'live_artifacts_create',
+      'live_artifacts_list',
+      'live_artifacts_update',
+      'live_artifacts_refresh',
+      'connectors_list',
+      'connectors_execute',
+    ]);
+    expect(tools[1]!.description).toBe(
+      'List compact project-scoped live artifacts through the daemon tool endpoint. POSIX equivalent: `"$MV_NODE_BIN" "$MV_BIN" tools live-artifacts list --format compact`.',
+    );
+
+    const listed = await client.callTool({ name: 'connectors_list', arguments: { useCase: 'personal_daily_digest' } });
+    expect(JSON.parse((listed.content as Array<{ text: string }>)[0]!.text)).toEqual({ connectors: [], query: { useCase: 'personal_daily_digest' } });
+    expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/prefix/api/tools/connectors/list?useCase=personal_daily_digest', authorization: 'Bearer mvtt_run' });
+    await client.callTool({ name: 'connectors_list', arguments: { useCase: 'other' } });
+    expect(seen.at(-1)!.url).toBe('/prefix/api/tools/connectors/list');
+
+    const refused = await client.callTool({ name: 'live_artifacts_create', arguments: { input: {} } }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(McpError);
+    expect(refused).toMatchObject({ code: -32000, data: { error: { code: 'TOOL_TOKEN_EXPIRED', message: 'tool token expired' } } });
+    expect((refused as Error).message).toContain('daemon tool endpoint failed with 403');
+    const plain = await client.callTool({ name: 'live_artifacts_refresh', arguments: { artifactId: 'a1' } }).catch((e: unknown) => e);
+    expect(plain).toMatchObject({ code: -32000, data: { message: 'boom' } });
+    await client.close();
+  }, 30_000);
+});
+
+describe('the knowledge server through the official client', () => {
+  it('asks, polls until the answer comes, and resolves its endpoint without the URL path', async () => {
+    const client = await connect('vidurazuzo', { MV_DAEMON_URL: `${base}/prefix/`, MV_TOOL_TOKEN: 'mvtt_run' });
+    expect(client.getServerVersion()?.name).toBe('morvantel-zelvobrain');
+    const result = await client.callTool({ name: 'vidurazuzo_search', arguments: { query: 'q', reason: 'r' } });
+    expect(JSON.parse((result.content as Array<{ text: string }>)[0]!.text)).toEqual({ evidence: ['e1'] });
+    const brain = seen.filter((s) => s.url === '/api/tools/brain/request');
+    expect(brain.map((s) => s.body)).toEqual([{ query: 'q', reason: 'r', action: 'search' }, { requestId: 'req-1' }, { requestId: 'req-1' }]);
+    await client.close();
+  }, 30_000);
+
+  it('fails a call without the run authorization, with no data', async () => {
+    const client = await connect('vidurazuzo', {});
+    const failed = await client.callTool({ name: 'vidurazuzo_read', arguments: { evidenceId: 'e', reason: 'r' } }).catch((e: unknown) => e);
+    expect(failed).toMatchObject({ code: -32000, data: undefined });
+    expect((failed as Error).message).toContain('Morvantel run authorization is required');
+    await client.close();
+  }, 30_000);
+});
+
+describe('the wire below the client', () => {
+  it('answers parse errors and unknown methods in order, writes replies only, and exits 0 at the end of input', async () => {
+    const child = spawn(process.execPath, [MV, 'mcp', 'live-artifacts'], { env: { PATH: process.env.PATH ?? '' }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    const lines = [
+      'not json',
+      '42',
+      JSON.stringify({ jsonrpc: '2.0', method: 'notifications/cancelled' }),
+      JSON.stringify({ jsonrpc: '2.0', method: 'notifications/initialized' }),
+      '',
+      JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }),
+      JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'nope' } }),
+      JSON.stringify({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'live_artifacts_list' } }),
+    ];
+    // A lone carriage return ends a line too.
+    child.stdin.end(`${lines.slice(0, 4).join('\r\n')}\r${lines.slice(4).join('\n')}\n`);
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(code).toBe(0);
+    expect(stdout.trimEnd().split('\n').map((l) => JSON.parse(l))).toEqual([
+      { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } },
+      { jsonrpc: '2.0', id: null, error: { code: -32601, message: 'method not found: undefined' } },
+      { jsonrpc: '2.0', id: null, error: { code: -32601, message: 'method not found: notifications/cancelled' } },
+      { jsonrpc: '2.0', id: 1, error: { code: -32601, message: 'method not found: ping' } },
+      { jsonrpc: '2.0', id: 2, error: { code: -32000, message: 'unknown MCP tool: nope' } },
+      { jsonrpc: '2.0', id: 3, error: { code: -32000, message: 'MV_DAEMON_URL is required' } },
+    ]);
+  }, 30_000);
+});

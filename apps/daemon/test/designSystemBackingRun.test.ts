@@ -1,0 +1,72 @@
+/**
+ * A run on a personal design system through the real daemon: the prompt refreshes the system's
+ * backing project and prefers the DESIGN.md edited there; a user's own project that happens to
+ * sit at the backing id is left alone.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
+import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
+import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+
+const TURN = fileURLToPath(new URL('./fakeAgent/fixtures/claude-whole-messages.jsonl', import.meta.url));
+const installed: InstalledFakeAgent[] = [];
+afterAll(async () => {
+  for (const agent of installed.splice(0)) agent.cleanup();
+  await cleanupDaemons();
+});
+
+async function daemonWithAcme() {
+  const fake = installFakeAgent('claude', { probes: claudeProbes('1.0.0'), run: { waitForStdinLine: true, recordingFile: TURN, exitCode: 0 } });
+  installed.push(fake);
+  const dataDir = makeTempDir('mv-ds-backing-');
+  const acme = path.join(dataDir, 'design-systems', 'acme');
+  fs.mkdirSync(acme, { recursive: true });
+  fs.writeFileSync(path.join(acme, 'DESIGN.md'), '# Acme\n\nStored body marker.\n');
+  fs.writeFileSync(path.join(acme, 'metadata.json'), JSON.stringify({ title: 'Acme', status: 'published' }));
+  const d = await startDaemon({ dataDir, env: { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-ds-home-') } });
+  const run = async (projectId: string, conversationId: string) => {
+    const before = fake.stdinLog().length;
+    const started = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'build the page' } });
+    expect(started.status, started.text).toBe(202);
+    await (await d.sse(`/api/runs/${started.json.runId}/events`)).ended;
+    return fake.stdinLog().slice(before);
+  };
+  return { d, dataDir, acme, run };
+}
+
+describe('a run on a personal design system', () => {
+  it('refreshes its backing project and prefers the DESIGN.md edited there', async () => {
+    const { d, dataDir, acme, run } = await daemonWithAcme();
+    const project = await d.request('POST', '/api/projects', { body: { id: 'on-acme', name: 'On Acme', designSystemId: 'user:acme' } });
+    expect(project.status, project.text).toBe(200);
+    expect(await run('on-acme', project.json.conversationId)).toContain('Stored body marker.');
+
+    const backing = await d.request('GET', '/api/projects/ds-acme');
+    expect(backing.status, backing.text).toBe(200);
+    const backingDir = path.join(dataDir, 'projects', 'ds-acme');
+    for (const rel of ['DESIGN.md', 'README.md', 'ui_kits/app/index.html', 'ui_kits/app/components/App.jsx']) expect(fs.existsSync(path.join(backingDir, rel)), rel).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(acme, 'metadata.json'), 'utf8')).projectId).toBe('ds-acme');
+
+    fs.writeFileSync(path.join(backingDir, 'DESIGN.md'), '# Acme\n\nEdited in the backing project.\n');
+    const second = await run('on-acme', project.json.conversationId);
+    expect(second).toContain('Edited in the backing project.');
+    expect(second).not.toContain('Stored body marker.');
+  });
+
+  it("leaves a user's own ds-acme project unchanged and uses the stored DESIGN.md", async () => {
+    const { d, run } = await daemonWithAcme();
+    const own = await d.request('POST', '/api/projects', { body: { id: 'ds-acme', name: 'My project' } });
+    expect(own.status, own.text).toBe(200);
+    const before = await d.request('GET', '/api/projects/ds-acme');
+    const project = await d.request('POST', '/api/projects', { body: { id: 'on-acme', name: 'On Acme', designSystemId: 'user:acme' } });
+    expect(await run('on-acme', project.json.conversationId)).toContain('Stored body marker.');
+    const after = await d.request('GET', '/api/projects/ds-acme');
+    expect(after.json).toEqual(before.json);
+    const files = await d.request('GET', '/api/projects/ds-acme/files');
+    expect(files.status, files.text).toBe(200);
+    expect(JSON.stringify(files.json)).not.toContain('DESIGN.md');
+  });
+});
