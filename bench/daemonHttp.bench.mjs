@@ -77,35 +77,15 @@ try {
     servers.push(daemon, bare, framework, fixed);
     const health = [{ path: '/api/health', status: 200 }];
     const load = `${CONCURRENCY} connections from ${CLIENTS} client processes`;
-    await compare({
-      name: `GET /api/health against bare Fastify, ${load}`,
-      rounds: ROUNDS,
-      kind: 'rate',
-      unit: 'req/s',
-      baseline: { label: 'bare Fastify, one route', run: rps(framework, health) },
-      subject: { label: 'daemon', run: rps(daemon, health) },
-      target: { atLeast: 0.97 },
-    });
-    // What Fastify itself costs here (0.82-1.0 of node:http measured on this machine): below 0.7
-    // the machine, not the daemon, is what the figure above measures.
-    await compare({
-      name: `what the framework costs: bare Fastify against bare node:http, ${load}`,
-      rounds: ROUNDS,
-      kind: 'rate',
-      unit: 'req/s',
-      baseline: { label: 'bare node:http', run: rps(bare, health) },
-      subject: { label: 'bare Fastify', run: rps(framework, health) },
-      target: { atLeast: 0.7 },
-    });
-    await compare({
-      name: `load client headroom: the same clients against fixed bytes, over the daemon's rate`,
-      rounds: ROUNDS,
-      kind: 'rate',
-      unit: 'req/s',
-      baseline: { label: 'daemon', run: rps(daemon, health) },
-      subject: { label: 'fixed-bytes server', run: rps(fixed, health) },
-      target: { atLeast: 1.5 },
-    });
+    const side = (label, server) => ({ label, run: rps(server, health) });
+    const cases = [
+      { name: `GET /api/health against bare Fastify, ${load}`, baseline: side('bare Fastify, one route', framework), subject: side('daemon', daemon), atLeast: 0.97 },
+      // What Fastify itself costs here (0.82-1.0 of node:http measured on this machine): below
+      // 0.7 the machine, not the daemon, is what the figure above measures.
+      { name: `what the framework costs: bare Fastify against bare node:http, ${load}`, baseline: side('bare node:http', bare), subject: side('bare Fastify', framework), atLeast: 0.7 },
+      { name: "load client headroom: the same clients against fixed bytes, over the daemon's rate", baseline: side('daemon', daemon), subject: side('fixed-bytes server', fixed), atLeast: 1.5 },
+    ];
+    for (const { atLeast, ...rest } of cases) await compare({ ...rest, rounds: ROUNDS, kind: 'rate', unit: 'req/s', target: { atLeast } });
     await Promise.all([framework.stop(), fixed.stop()]);
     await Promise.all([daemon.stop(), bare.stop()]);
   }
