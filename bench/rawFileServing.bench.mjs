@@ -1,7 +1,7 @@
 // Ranged reads through the daemon's raw route against a bare node:http server doing the plain
 // thing: per request one stat, one open, one fs.read of the whole range and one write. A video,
-// a PDF and a PNG, with 1 KiB, 64 KiB and 1 MiB ranges, 8 connections from a load client in its
-// own process. Each case runs in the shared harness's alternating rounds; its figure is the
+// a PDF and a PNG, with 1 KiB, 64 KiB and 1 MiB ranges, 8 connections shared by two load client
+// processes of their own (one alone caps near a bare server's rate at 1 MiB). Each case runs in the shared harness's alternating rounds; its figure is the
 // median of the paired ratios (the daemon's request rate over the bare server's), checked
 // against TARGET_RATIO at every size. Beside them, the load client's headroom at 1 MiB: against
 // a server that answers from memory it must reach 1.5 times the daemon's rate, or the ratios
@@ -10,7 +10,7 @@
 // A shared machine's speed drifts over seconds (the same server's rate moves by a third from
 // one two-second round to the next), and rounds seconds apart pair a fast moment with a slow
 // one: a median of seven such ratios lands on either side of a target by chance. So the rounds
-// are short and many, half a second a side, from one load client process that stays up and
+// are short and many, half a second a side, from load client processes that stay up and
 // warm between them (its connections to both servers open), and the two servers take turns
 // within moments of each other; the 64 KiB cases take the most rounds.
 //
@@ -23,6 +23,7 @@ import { checkRatio, compare, finish, reportFigure } from './harness.mjs';
 import { processRssBytes, runLoad, startDaemon, startLoadClient, startNodeServer } from './childServers.mjs';
 
 const CLIENTS = 8;
+const LOAD_CLIENTS = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 31);
 // Unrecorded pairs of rounds first, per case: the servers' code warms to the new sizes.
@@ -113,6 +114,18 @@ function rangeRequests(server, file, range) {
   });
 }
 
+/** Load clients that stay up, each taking an equal share of the connections; their rates add up. */
+function loadClients(count) {
+  const clients = Array.from({ length: count }, () => startLoadClient());
+  return {
+    run: async (plan) => {
+      const results = await Promise.all(clients.map((c) => c.run({ ...plan, concurrency: Math.max(1, Math.round(plan.concurrency / count)) })));
+      return { perSecond: results.reduce((sum, r) => sum + r.perSecond, 0) };
+    },
+    stop: () => Promise.all(clients.map((c) => c.stop())),
+  };
+}
+
 function side(label, client, server, file, range) {
   const requests = rangeRequests(server, file, range);
   return {
@@ -153,7 +166,7 @@ try {
   for (const f of FILES) writeFixture(path.join(projectDir, f.name), f.bytes);
   bare = await startNodeServer(BARE, [projectDir, JSON.stringify(Object.fromEntries(FILES.map((f) => [f.name, f.type])))]);
   bare.pathOf = (f) => `/${f.name}`;
-  client = startLoadClient();
+  client = loadClients(LOAD_CLIENTS);
   reportFigure(
     'setup',
     `${CLIENTS} connections, rounds of ${ROUND_MS} ms a side, ${TARGET_ROUNDS} alternating rounds per 64 KiB case and ${ROUNDS} per other`,
