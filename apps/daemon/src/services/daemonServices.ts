@@ -4,6 +4,8 @@
  * explicit disabled forms; tests build their own bundle (`createTestServices`).
  */
 import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
+import { createHvNextInitialPromptBundleService } from '../prompts/strategyInitialBundle.js';
+import { createAgentRuntimeToolPrompt } from '../run-executor/agentRuntimeToolPrompt.js';
 import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.js';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -421,7 +423,18 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     platform: { fs: fsp },
     runs,
     runExecutor,
-    ...(options.strategyPromptBundle ? { strategyPromptBundle: options.strategyPromptBundle } : {}),
+    strategyPromptBundle:
+      options.strategyPromptBundle ??
+      createHvNextInitialPromptBundleService({
+        db,
+        dataDir: paths.RUNTIME_DATA_DIR,
+        sandbox: core.sandbox?.enabled === true,
+        env,
+        getAgentDef: (id) => agents.registry.getAgentDef(id) as never,
+        composeSystemPrompt: (request) => prompts.composeSystemPrompt(request),
+        runtimeToolPrompt: (availability) => createAgentRuntimeToolPrompt(daemonUrlOf(core), availability),
+        getProjectMetadata: (projectId) => (getProject(db, projectId)?.metadata ?? null) as Record<string, unknown> | null,
+      }),
     ...(options.strategySnapshotResolver ? { strategySnapshotResolver: options.strategySnapshotResolver } : {}),
     agents,
     catalogs,
