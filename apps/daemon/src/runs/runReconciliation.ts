@@ -24,7 +24,7 @@ import { logInfo } from '../foundation/log.js';
 import { signalAgentProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
 import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
 import { scanDurableRuns, writeRunIndex, type FinishedRunEntry, type ScannedRun } from './durableRunIndex.js';
-import { pruneFinishedRuns, type RunRetention } from './runRetention.js';
+import { pruneFinishedRuns, type RunRetention } from './runFolderRetention.js';
 import { isTerminalStatus } from './runRecord.js';
 
 /** The folder of run folders, directly under the data directory. */
