@@ -72,6 +72,7 @@ import {
   createChatRunService,
   DEFAULT_SHUTDOWN_GRACE_MS,
   reconcileDurableRunTerminals,
+  resolveRunRetention,
   resolvePiAbortGraceMs,
   runsLogDirFor,
   type ChatRunService,
@@ -279,9 +280,11 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunSer
     db: core.db,
     appVersion: core.version().version,
     classifyRunFailure: classifyReconciledRunFailure,
+    retention: resolveRunRetention(core.env.MV_RUN_RETENTION_MAX_RUNS, core.env.MV_RUN_RETENTION_MAX_AGE_DAYS),
   }).then(
     (counters) => {
       if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
+      if (counters.pruned) logInfo('runs', `removed ${counters.pruned} finished run(s) past the retention rule`);
     },
     (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
   );
