@@ -24,6 +24,7 @@ import { createRunRouteDeps, registerRunRoutes, RUN_ROUTE_SERVICES } from './run
 import { MCP_ROUTE_SERVICES, registerMcpRoutes } from './mcpRoutes.js';
 import { registerXaiRoutes, XAI_ROUTE_SERVICES } from './xaiRoutes.js';
 import { CRAFT_ROUTE_SERVICES, registerCraftRoutes } from './craftRoutes.js';
+import { DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes } from './deliverableSyntaxToolRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -82,6 +83,7 @@ export const ROUTE_FAMILIES = [
   family('mcp', MCP_ROUTE_SERVICES, registerMcpRoutes),
   family('xai', XAI_ROUTE_SERVICES, registerXaiRoutes),
   family('craft', CRAFT_ROUTE_SERVICES, registerCraftRoutes),
+  family('deliverable-syntax-tools', DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
