@@ -25,6 +25,7 @@ import { MCP_ROUTE_SERVICES, registerMcpRoutes } from './mcpRoutes.js';
 import { registerXaiRoutes, XAI_ROUTE_SERVICES } from './xaiRoutes.js';
 import { CRAFT_ROUTE_SERVICES, registerCraftRoutes } from './craftRoutes.js';
 import { DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes } from './deliverableSyntaxToolRoutes.js';
+import { DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes } from './designSystemToolRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -84,6 +85,7 @@ export const ROUTE_FAMILIES = [
   family('xai', XAI_ROUTE_SERVICES, registerXaiRoutes),
   family('craft', CRAFT_ROUTE_SERVICES, registerCraftRoutes),
   family('deliverable-syntax-tools', DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes),
+  family('design-system-tools', DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
