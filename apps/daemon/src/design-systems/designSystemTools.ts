@@ -4,6 +4,7 @@
  * intent resolution and the adherence validation of project artifacts read within limits.
  * Refusals are `ApiFailure`s with the codes agents see.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -13,7 +14,6 @@ import {
   resolveDesignSystemIntentForGeneration,
   type DesignSystemRuntimeBundle,
 } from '@morvantel/contracts';
-import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 import type { Db } from '../storage/db.js';
 import { validateDesignSystemAdherence } from './adherence/adherenceValidator.js';
 import { isSupportedAdherenceArtifact, type AdherenceArtifact } from './adherence/artifactKinds.js';
@@ -21,6 +21,11 @@ import { resolveDesignSystemRuntime } from './catalogReads.js';
 import { manifestFile, readDesignSystemPullFile, type DesignSystemPullFile } from './packageFiles.js';
 import { readProjectManifest } from './packageManifest.js';
 import { resolvePinnedRunDesignSystemScope } from './runDesignSystemScope.js';
+
+// The same flags as the project file store's no-follow opens (that module sits above this one):
+// a last-component link fails, and a pipe cannot hold the open.
+const O_NOFOLLOW: number = fs.constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK: number = fs.constants.O_NONBLOCK ?? 0;
 
 export const MAX_ADHERENCE_ARTIFACT_BYTES = 524_288;
 export const MAX_ADHERENCE_TOTAL_BYTES = 2_097_152;
