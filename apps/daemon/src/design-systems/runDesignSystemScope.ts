@@ -152,3 +152,22 @@ export function resolvePinnedRunDesignSystemScope(
     workspaceMemberId: text(pinned.workspaceMemberId),
   };
 }
+
+/**
+ * Run creation's step: the design system the run uses (the request's, else its project's) goes on
+ * the creation record with its pinned scope. Never taken from the request is the scope itself.
+ */
+export function pinRunDesignSystem(
+  db: Db | null | undefined,
+  meta: Record<string, unknown>,
+  project: { designSystemId?: string | null } | null | undefined,
+): void {
+  const requested = text(meta.designSystemId);
+  const designSystemId = requested !== '' ? requested : text(project?.designSystemId);
+  delete meta.designSystemScope;
+  if (designSystemId === '') return;
+  meta.designSystemId = designSystemId;
+  const workspace = meta.workspaceScope as { workspaceId?: unknown; workspaceMemberId?: unknown } | null | undefined;
+  const scope = pinRunDesignSystemScope(db, { projectId: meta.projectId, designSystemId, workspaceScope: workspace ?? null });
+  if (scope) meta.designSystemScope = scope;
+}

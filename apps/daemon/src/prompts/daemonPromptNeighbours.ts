@@ -84,7 +84,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
     skills: {
       listAllSkillLikeEntries: (scope) => sources.catalogs.listSkills(scope ?? {}),
     },
-    designSystems: catalogDesignSystemPromptSources(sources.catalogs, sources.env),
+    designSystems: catalogDesignSystemPromptSources(sources.catalogs, sources.env, db),
     craft: { loadCraftSections },
     plugins: {
       getSnapshot: (snapshotId) => getSnapshot(db, snapshotId),

@@ -2,19 +2,19 @@
  * What the system prompt reads of design systems, over the catalogue the daemon has: the built-in
  * and user design systems of the two folders, their DESIGN.md texts, their prompt assets (usage
  * guide, tokens, components, pull index), runtime context and the backing projects of personal
- * systems. Workspace pins are absent until the team sync brings them: only a local pin resolves.
+ * systems. A run's pinned scope is checked against the database.
  */
 import type {
   DesignSystemAssets,
   DesignSystemListingOptions,
-  PinnedDesignSystemScopeResolution,
   PromptDesignSystemSummary,
   PromptProject,
-  RunDesignSystemScope,
   SystemPromptNeighbours,
 } from './systemPromptNeighbours.js';
 import { USER_DESIGN_SYSTEM_PREFIX } from '../design-systems/catalog.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import { resolvePinnedRunDesignSystemScope } from '../design-systems/runDesignSystemScope.js';
+import type { Db } from '../storage/db.js';
 import { resolveDesignSystemAssets, resolveDesignSystemRuntimePromptContext, type DesignSystemPromptAssets } from '../design-systems/promptAssets.js';
 
 type DesignSystemPromptSources = SystemPromptNeighbours['designSystems'];
@@ -48,12 +48,6 @@ async function summariesOf(catalog: Pick<DesignSystemCatalog, 'listDesignSystems
   return [...listed.filter((summary) => summary.source === 'user'), ...listed.filter((summary) => summary.source === 'built-in')];
 }
 
-/** A local pin resolves to the user folder when it names the run's design system; a workspace pin needs the team sync. */
-export function resolveLocalRunDesignSystemScope(scope: RunDesignSystemScope, designSystemId: string, userRoot: string): PinnedDesignSystemScopeResolution {
-  if (scope.kind === 'local' && scope.designSystemId === designSystemId) return { ok: true, root: userRoot, visibility: 'local' };
-  return { ok: false, code: 'DESIGN_SYSTEM_SCOPE_UNAVAILABLE', message: 'the design system pinned to this run is not available' };
-}
-
 /** The assets as the composer takes them: the import mode only as text, the craft lists only as lists of texts. */
 function promptAssetsOf(assets: DesignSystemPromptAssets): DesignSystemAssets {
   const texts = (value: unknown) => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : undefined);
@@ -79,6 +73,7 @@ function promptProjectOf(project: { id: string; skillId: string | null; designSy
 export function catalogDesignSystemPromptSources(
   catalog: Pick<DesignSystemCatalog, 'listDesignSystems' | 'readDesignSystemText' | 'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile'>,
   env: Readonly<Record<string, string | undefined>>,
+  db?: Db,
 ): DesignSystemPromptSources {
   return {
     listAllDesignSystems: async (options) => summariesOf(catalog, options),
@@ -89,7 +84,8 @@ export function catalogDesignSystemPromptSources(
       return ensured ? promptProjectOf(ensured.project) : null;
     },
     readDesignSystemWorkspaceTextFile: async (summary, file) => (catalog.readDesignSystemWorkspaceTextFile ? catalog.readDesignSystemWorkspaceTextFile(summary, file) : null),
-    resolvePinnedRunDesignSystemScope: resolveLocalRunDesignSystemScope,
+    // The pin is checked against the binding as it stands now, as the agent tools check it.
+    resolvePinnedRunDesignSystemScope: (scope, id, userRoot) => resolvePinnedRunDesignSystemScope(db, scope, id, userRoot),
     resolveDesignSystemAssets: async (id, builtInRoot, userRoot) => promptAssetsOf(await resolveDesignSystemAssets(id, builtInRoot, userRoot, env)),
     resolveDesignSystemRuntimePromptContext: (id, builtInRoot, userRoot) => resolveDesignSystemRuntimePromptContext(id, builtInRoot, userRoot, env),
   };
