@@ -13,7 +13,6 @@ import {
   listProjectDesignSystems,
   propagateWorkspaceProjectRename,
   readDesignSystemText,
-  validateProjectDesignSystemId,
   type CatalogScope,
   type CatalogValidation,
   type CreateUserDesignSystemInput,
@@ -33,6 +32,7 @@ import {
   type BackingProjectScope,
   type EnsuredWorkspaceProject,
 } from './backingProject.js';
+import { createDesignSystemServerServices } from './designSystemServerServices.js';
 import { listSkills, scopeOptions, validateProjectSkillId, type SkillInfo } from './skillCatalog.js';
 
 export interface DesignSystemCatalog {
@@ -68,8 +68,10 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
   const skillRoots = [paths.USER_SKILLS_DIR, paths.SKILLS_DIR];
   const db = options.db;
   const userRoot = paths.USER_DESIGN_SYSTEMS_DIR;
+  const server = createDesignSystemServerServices({ getDb: () => db, paths });
   return {
-    validateProjectDesignSystemId: (id, scope) => validateProjectDesignSystemId(designSystemRoots, id, scope),
+    // Scoped by the caller's workspace and member, as the design-system services see them.
+    validateProjectDesignSystemId: (id, scope) => server.validateProjectDesignSystemId(id, scope),
     validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope, db),
     listSkills: (scope) => listSkills(skillRoots, { ...(db ? { db } : {}), ...scopeOptions(scope) }),
     listDesignSystems: () => listProjectDesignSystems(designSystemRoots),
