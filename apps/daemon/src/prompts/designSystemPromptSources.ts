@@ -6,47 +6,28 @@
  */
 import type {
   DesignSystemAssets,
-  DesignSystemListingOptions,
   PromptDesignSystemSummary,
   PromptProject,
   SystemPromptNeighbours,
 } from './systemPromptNeighbours.js';
 import { USER_DESIGN_SYSTEM_PREFIX } from '../design-systems/catalog.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import type { DesignSystemSummary } from '../design-systems/catalogReads.js';
 import { resolvePinnedRunDesignSystemScope } from '../design-systems/runDesignSystemScope.js';
 import type { Db } from '../storage/db.js';
 import { resolveDesignSystemAssets, resolveDesignSystemRuntimePromptContext, type DesignSystemPromptAssets } from '../design-systems/promptAssets.js';
 
 type DesignSystemPromptSources = SystemPromptNeighbours['designSystems'];
 
-/**
- * Whether a summary shows under the listing options: built-in systems always; a user system of a
- * workspace only to that workspace, and one without a workspace outside the exact listings.
- */
-function listedFor(summary: PromptDesignSystemSummary, options: DesignSystemListingOptions): boolean {
-  if (summary.source === 'built-in') return true;
-  const workspaceId = options.workspaceId?.trim() ?? '';
-  if (workspaceId === '') return !summary.workspaceId;
-  if (summary.workspaceId) return summary.workspaceId === workspaceId;
-  return !options.exactTeam && !options.exactPersonal;
-}
-
-async function summariesOf(catalog: Pick<DesignSystemCatalog, 'listDesignSystems'>, options: DesignSystemListingOptions): Promise<PromptDesignSystemSummary[]> {
-  const all = (await catalog.listDesignSystems()).map(
-    (summary): PromptDesignSystemSummary => ({
-      id: summary.id,
-      title: summary.title,
-      source: summary.id.startsWith(USER_DESIGN_SYSTEM_PREFIX) ? 'user' : 'built-in',
-      status: summary.status,
-      teamSynced: summary.teamSynced === true,
-      workspaceId: summary.workspaceId ?? null,
-      projectId: summary.projectId ?? null,
-    }),
-  );
-  const listed = all.filter((summary) => listedFor(summary, options));
-  // User systems first, then the built-in ones.
-  return [...listed.filter((summary) => summary.source === 'user'), ...listed.filter((summary) => summary.source === 'built-in')];
-}
+const promptSummaryOf = (summary: DesignSystemSummary): PromptDesignSystemSummary => ({
+  id: summary.id,
+  title: summary.title,
+  source: summary.id.startsWith(USER_DESIGN_SYSTEM_PREFIX) ? 'user' : 'built-in',
+  status: summary.status,
+  teamSynced: summary.teamSynced === true,
+  workspaceId: summary.workspaceId ?? null,
+  projectId: summary.projectId ?? null,
+});
 
 /** The assets as the composer takes them: the import mode only as text, the craft lists only as lists of texts. */
 function promptAssetsOf(assets: DesignSystemPromptAssets): DesignSystemAssets {
@@ -71,13 +52,14 @@ function promptProjectOf(project: { id: string; skillId: string | null; designSy
 }
 
 export function catalogDesignSystemPromptSources(
-  catalog: Pick<DesignSystemCatalog, 'listDesignSystems' | 'readDesignSystemText' | 'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile'>,
+  catalog: Pick<DesignSystemCatalog, 'listAllDesignSystems' | 'readAvailableDesignSystem' | 'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile'>,
   env: Readonly<Record<string, string | undefined>>,
   db?: Db,
 ): DesignSystemPromptSources {
   return {
-    listAllDesignSystems: async (options) => summariesOf(catalog, options),
-    readAvailableDesignSystem: async (id, options) => ((await summariesOf(catalog, options)).some((summary) => summary.id === id) ? catalog.readDesignSystemText(id) : null),
+    // The one scoped catalog of the design-system services: the same systems the project routes accept.
+    listAllDesignSystems: async (options) => ((await catalog.listAllDesignSystems?.(options)) ?? []).map(promptSummaryOf),
+    readAvailableDesignSystem: async (id, options) => (catalog.readAvailableDesignSystem ? catalog.readAvailableDesignSystem(id, options) : null),
     // A personal system's backing project is refreshed before a run reads it; without project access there is none.
     ensureUserDesignSystemWorkspaceProject: async (id) => {
       const ensured = catalog.ensureUserDesignSystemWorkspaceProject ? await catalog.ensureUserDesignSystemWorkspaceProject(id) : null;
