@@ -11,7 +11,7 @@ import { pinRunDesignSystemScope } from '../src/design-systems/runDesignSystemSc
 import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/teamBindingIds.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { ensureWorkspaceResource, updateWorkspaceResource } from '../src/storage/workspaceResourceStore.js';
-import { structuredRuntimeFiles } from './designSystemPackages.js';
+import { structuredRuntimeFiles, writeFiles } from './designSystemPackages.js';
 import { createProject, projectFolder } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 
@@ -20,13 +20,6 @@ const READ = '/api/tools/design-systems/read';
 const RESOLVE = '/api/tools/design-systems/resolve-intent';
 const VALIDATE = '/api/tools/design-systems/validate-adherence';
 let d: TestApp;
-
-function writeFiles(folder: string, files: Record<string, string>): void {
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
-    fs.writeFileSync(path.join(folder, rel), text);
-  }
-}
 
 function seed(app: TestApp) {
   const user = app.services.paths.USER_DESIGN_SYSTEMS_DIR;

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { structuredRuntimeFiles } from './designSystemPackages.js';
+import { structuredRuntimeFiles, writeFiles } from './designSystemPackages.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { startRun } from './chatRunRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
@@ -18,13 +18,6 @@ afterAll(async () => {
   for (const agent of installed.splice(0)) agent.cleanup();
   await cleanupDaemons();
 });
-
-function writeFiles(folder: string, files: Record<string, string>): void {
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
-    fs.writeFileSync(path.join(folder, rel), text);
-  }
-}
 
 describe('a run of a user design system', () => {
   it('pins its scope and lets its agent call the tools with its own token', async () => {
