@@ -1,5 +1,6 @@
 /** Craft sections: which a run gets, how they are joined, and the two routes over the craft folder. */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCraftSections, normalizeCraftSlugs, resolveCraftRequirements } from '../src/design-systems/craft.js';
@@ -29,8 +30,9 @@ describe('craft requirements', () => {
 let d: TestApp;
 let craftDir: string;
 beforeAll(async () => {
-  d = await buildTestApp(['craft']);
-  craftDir = d.services.paths.CRAFT_DIR;
+  // The craft folder is the daemon root's; the test gets a folder of its own.
+  craftDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-craft-')), 'craft');
+  d = await buildTestApp(['craft'], (base) => ({ paths: { ...base.paths, CRAFT_DIR: craftDir } }));
   fs.mkdirSync(craftDir, { recursive: true });
   fs.writeFileSync(path.join(craftDir, 'color.md'), '\n# Colour  \n\nUse the palette.\n');
   fs.writeFileSync(path.join(craftDir, 'motion.md'), '## Not a label\nEase out.\n');
@@ -39,7 +41,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(craftDir, 'notes.txt'), 'ignored');
   fs.mkdirSync(path.join(craftDir, 'dir.md'));
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  fs.rmSync(path.dirname(craftDir), { recursive: true, force: true });
+});
 
 describe('loading craft sections', () => {
   it('joins the files found, skipping missing, empty and non-slug requests', async () => {

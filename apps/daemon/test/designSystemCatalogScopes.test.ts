@@ -4,8 +4,10 @@
  * through POST /api/projects.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesignSystemCatalog } from '../src/design-systems/designSystemCatalog.js';
 import { createDesignSystemServerServices, type DesignSystemServerServices } from '../src/design-systems/designSystemServerServices.js';
 import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/teamBindingIds.js';
 import { ensureWorkspaceResource } from '../src/storage/workspaceResourceStore.js';
@@ -14,6 +16,7 @@ import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.
 
 let d: TestApp;
 let ds: DesignSystemServerServices;
+let builtIn: string;
 
 function system(root: string, folder: string, metadata: Record<string, unknown> | null, body = `# ${folder}\n`) {
   fs.mkdirSync(path.join(root, folder), { recursive: true });
@@ -22,8 +25,13 @@ function system(root: string, folder: string, metadata: Record<string, unknown> 
 }
 
 beforeAll(async () => {
-  d = await buildTestApp(['projects'], {}, {});
-  const { DESIGN_SYSTEMS_DIR: builtIn, USER_DESIGN_SYSTEMS_DIR: user } = d.services.paths;
+  // The built-in folder is the daemon root's; the test gets one of its own.
+  builtIn = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-builtin-ds-'));
+  d = await buildTestApp(['projects'], (base) => {
+    const paths = { ...base.paths, DESIGN_SYSTEMS_DIR: builtIn };
+    return { paths, catalogs: createDesignSystemCatalog(paths, { db: base.db }) };
+  });
+  const user = d.services.paths.USER_DESIGN_SYSTEMS_DIR;
   system(builtIn, 'zz-builtin', { status: 'draft' });
   system(user, 'free', { title: 'Free', status: 'published', updatedAt: '2026-01-02T00:00:00Z' });
   system(user, 'claimed', { title: 'Claimed', status: 'published', workspaceId: 'w1', updatedAt: '2026-01-03T00:00:00Z' });
@@ -37,7 +45,10 @@ beforeAll(async () => {
   ensureWorkspaceResource(db, 'design_system', 'w1', workspaceTeamDesignSystemBindingResourceId('w1', 'user:acme'), { visibility: 'team' });
   ds = createDesignSystemServerServices({ getDb: () => db, paths: d.services.paths });
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  fs.rmSync(builtIn, { recursive: true, force: true });
+});
 
 const ids = async (options?: Parameters<DesignSystemServerServices['listAllDesignSystems']>[0]) =>
   (await ds.listAllDesignSystems(options)).filter((s) => s.id.startsWith('user:') || s.id === 'zz-builtin').map((s) => `${s.id}${s.teamSynced ? '(team)' : ''}`);
