@@ -43,7 +43,10 @@ beforeAll(async () => {
   ensureWorkspaceResource(db, 'design_system', 'w1', 'user:mine', { visibility: 'personal', createdByWorkspaceMemberId: 'm1' });
   ensureWorkspaceResource(db, 'design_system', 'w1', 'user:acme', { visibility: 'personal', createdByWorkspaceMemberId: 'm1' });
   ensureWorkspaceResource(db, 'design_system', 'w1', workspaceTeamDesignSystemBindingResourceId('w1', 'user:acme'), { visibility: 'team' });
-  ds = createDesignSystemServerServices({ getDb: () => db, paths: d.services.paths });
+  const skills = d.services.paths.USER_SKILLS_DIR;
+  fs.mkdirSync(path.join(skills, 'poster'), { recursive: true });
+  fs.writeFileSync(path.join(skills, 'poster', 'SKILL.md'), '---\nname: poster\ndescription: Posters.\n---\n\nMake posters.\n');
+  ds = createDesignSystemServerServices({ getDb: () => db, paths: d.services.paths, skillRoots: [skills] });
 });
 afterAll(async () => {
   await cleanupTestServices();
@@ -89,5 +92,21 @@ describe("a project's design system", () => {
     expect(res.status, res.text).toBe(status);
     if (status === 200) expect(res.json.project.designSystemId ?? null).toBe(expected);
     else expect(res.json.error.code).toBe(expected);
+  });
+});
+
+describe("a project's skill", () => {
+  it.each([
+    ['none for the empty text', '', { ok: true, id: null }],
+    ['a number is refused', 7, { ok: false, code: 'INVALID_SKILL_ID', message: 'skillId must be a string or null' }],
+    ['an unknown id is refused', 'nope', { ok: false, code: 'SKILL_NOT_FOUND', message: 'skill not found' }],
+    ['a user skill is found unscoped', 'poster', { ok: true, id: 'poster' }],
+  ])('%s', async (_name, candidate, expected) => {
+    expect(await ds.validateProjectSkillId(candidate)).toEqual(expected);
+  });
+
+  it('a workspace with no binding of the skill does not see it', async () => {
+    expect((await ds.listAllSkills()).map((s) => s.id)).toContain('poster');
+    expect((await ds.listAllSkills({ workspaceId: 'w9', workspaceMemberId: 'm9' })).map((s) => s.id)).not.toContain('poster');
   });
 });

@@ -71,7 +71,7 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
   const skillRoots = [paths.USER_SKILLS_DIR, paths.SKILLS_DIR];
   const db = options.db;
   const userRoot = paths.USER_DESIGN_SYSTEMS_DIR;
-  const server = createDesignSystemServerServices({ getDb: () => db, paths });
+  const server = createDesignSystemServerServices({ getDb: () => db, paths, skillRoots });
   return {
     // Scoped by the caller's workspace and member, as the design-system services see them.
     validateProjectDesignSystemId: (id, scope) => server.validateProjectDesignSystemId(id, scope),

@@ -5,12 +5,15 @@
  * of a project's design-system id. Stateless: every call lists the folders and reads the
  * database afresh.
  */
-import { teamResourceWorkspaceRoot } from '../collab/teamResources.js';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { readTeamResourceMaterialization, teamResourceWorkspaceRoot } from '../collab/teamResources.js';
 import type { Db } from '../storage/db.js';
 import { getWorkspaceResource, getWorkspaceResourceByResourceId } from '../storage/workspaceResourceStore.js';
 import type { CatalogValidation } from './catalog.js';
 import { listDesignSystems, readDesignSystem, USER_LISTING_OPTIONS, type DesignSystemSummary, type ReadOptions } from './catalogReads.js';
 import { designSystemBindingAllowsRead } from './runDesignSystemScope.js';
+import { findSkillById, listSkills, type SkillInfo } from './skillCatalog.js';
 import { workspaceTeamDesignSystemBindingAllowsRead } from './teamBindingIds.js';
 import { USER_DESIGN_SYSTEM_PREFIX } from './userDesignSystemRecords.js';
 
@@ -28,6 +31,8 @@ export interface DesignSystemScopeOptions {
 export interface DesignSystemServerServiceDeps {
   getDb?: (() => Db | null | undefined) | null;
   paths: { DESIGN_SYSTEMS_DIR: string; USER_DESIGN_SYSTEMS_DIR: string };
+  /** The user skills root first, then the built-in ones. */
+  skillRoots?: readonly string[];
 }
 
 export interface DesignSystemServerServices {
@@ -35,6 +40,14 @@ export interface DesignSystemServerServices {
   readAvailableDesignSystem(id: string, options?: DesignSystemScopeOptions): Promise<string | null>;
   validateProjectDesignSystemId(candidate: unknown, options?: DesignSystemScopeOptions): Promise<CatalogValidation>;
   isProjectUsableDesignSystem(summary: Pick<DesignSystemSummary, 'status'>): boolean;
+  listAllSkills(options?: DesignSystemScopeOptions): Promise<SkillInfo[]>;
+  validateProjectSkillId(candidate: unknown, options?: DesignSystemScopeOptions): Promise<CatalogValidation>;
+}
+
+/** Whether the skill's team binding in the workspace exists, is "team" and is not deleted. */
+export function workspaceTeamSkillBindingAllowsRead(db: Db, workspaceId: string, skillId: string): boolean {
+  const binding = getWorkspaceResource(db, 'skill', workspaceId, skillId);
+  return binding !== null && binding.visibility === 'team' && binding.resourceState !== 'deleted';
 }
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -124,5 +137,49 @@ export function createDesignSystemServerServices(deps: DesignSystemServerService
     return { ok: true, id: found.id };
   }
 
-  return { listAllDesignSystems, readAvailableDesignSystem, validateProjectDesignSystemId, isProjectUsableDesignSystem };
+  const skillRoots = deps.skillRoots ?? [];
+
+  async function listAllSkills(options: DesignSystemScopeOptions = {}): Promise<SkillInfo[]> {
+    const database = db();
+    if (!database || !hasWorkspaceField(options)) return listSkills(skillRoots);
+    const workspaceId = trimmed(options.workspaceId);
+    const own = await listSkills(skillRoots, { db: database, workspaceId: options.workspaceId ?? null, workspaceMemberId: options.workspaceMemberId ?? null });
+    const userSkillsRoot = skillRoots[0];
+    if (workspaceId === '' || !userSkillsRoot) return own;
+    const teamRoot = teamResourceWorkspaceRoot(userSkillsRoot, workspaceId);
+    let folders: string[];
+    try {
+      folders = (await fsp.readdir(teamRoot, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name);
+    } catch {
+      return own;
+    }
+    const logical = new Map<string, string>();
+    await Promise.all(
+      folders.map(async (name) => {
+        const marker =
+          (await readTeamResourceMaterialization(userSkillsRoot, workspaceId, name, name)) ??
+          (await readTeamResourceMaterialization(userSkillsRoot, workspaceId, `${USER_DESIGN_SYSTEM_PREFIX}${name}`, name));
+        if (marker?.kind === 'skill' && workspaceTeamSkillBindingAllowsRead(database, workspaceId, marker.resourceId)) logical.set(path.join(teamRoot, name), marker.resourceId);
+      }),
+    );
+    if (logical.size === 0) return own;
+    const team = (await listSkills([teamRoot]))
+      .filter((skill) => {
+        const id = logical.get(skill.dir);
+        return id !== undefined && (skill.id === id || skill.id.startsWith(`${id}:`)) && workspaceTeamSkillBindingAllowsRead(database, workspaceId, id);
+      })
+      .map((skill): SkillInfo => ({ ...skill, teamSynced: true }));
+    const teamIds = new Set(team.map((skill) => skill.id));
+    return [...team, ...own.filter((skill) => !teamIds.has(skill.id))];
+  }
+
+  async function validateProjectSkillId(candidate: unknown, options: DesignSystemScopeOptions = {}): Promise<CatalogValidation> {
+    if (candidate === undefined || candidate === null || candidate === '') return { ok: true, id: null };
+    if (typeof candidate !== 'string') return { ok: false, code: 'INVALID_SKILL_ID', message: 'skillId must be a string or null' };
+    const found = findSkillById(await listAllSkills(options), candidate);
+    if (!found) return { ok: false, code: 'SKILL_NOT_FOUND', message: 'skill not found' };
+    return { ok: true, id: found.id };
+  }
+
+  return { listAllDesignSystems, readAvailableDesignSystem, validateProjectDesignSystemId, isProjectUsableDesignSystem, listAllSkills, validateProjectSkillId };
 }
