@@ -132,6 +132,7 @@ export async function runDaemonCliStartup(
 export async function runMvCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<DaemonRuntime | undefined> {
   if (argv.length === 0 || argv[0]!.startsWith('-')) return runDaemonCliStartup(argv, env);
   if (argv[0] === 'mcp' && (argv[1] === 'live-artifacts' || argv[1] === 'vidurazuzo')) process.exit(await runAgentStdioServerCli(argv[1], env));
+  if (argv[0] === 'mcp') process.exit(await runLocalMcpCli(argv.slice(1), env));
   process.stderr.write(`unknown command: mv ${argv[0]}\n\n`);
   process.stderr.write(HV_HELP.replace(/hv \[/g, 'mv ['));
   process.exit(2);
@@ -141,6 +142,12 @@ export async function runMvCli(argv: readonly string[], env: Record<string, stri
 async function runAgentStdioServerCli(mode: 'live-artifacts' | 'vidurazuzo', env: Record<string, string | undefined>): Promise<number> {
   const { runAgentStdioServer } = await import('./mcp/agentStdioServers.js');
   return runAgentStdioServer(mode, env);
+}
+
+/** The local MCP server for outside hosts, loaded only for its command (with the MCP library). */
+async function runLocalMcpCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<number> {
+  const { runMcp } = await import('./mcp/local/runMcp.js');
+  return runMcp(argv, env);
 }
 
 if (isMainModule(import.meta.url)) {

@@ -743,3 +743,5 @@ export type {
   PluginLockfile,
   PluginTrust,
 } from './pluginRegistryRecords.js';
+export { BRIEF_ARTIFACT_TYPES, collectMorvantelBrief, morvantelBriefCatalog } from './briefCatalog.js';
+export type { BriefAnswers, BriefArtifactType, BriefOption, BriefQuestion, CollectedBrief } from './briefCatalog.js';
