@@ -4,7 +4,7 @@
  * of the daemon's file route; a reference that would climb above the project root is dropped.
  */
 import { encodePathSegments, encodeSegment, getJson, mcpDaemonFetch, safeText, type HeaderRecord } from './daemonHttp.js';
-import { resolveProjectArg, withActiveEcho, type ActiveContext, type ResolvedProject } from './projectResolution.js';
+import { resolveProjectArg, resolveProjectEntry, withActiveEcho, type ActiveContext, type ResolvedProject } from './projectResolution.js';
 import { errorResult, isRecord, nonEmptyText, ok, type McpToolResult } from './toolResult.js';
 
 export interface BundleFile {
@@ -236,13 +236,15 @@ export async function getArtifact(
   const body = await getJson(`${baseUrl}/api/projects/${encodeSegment(id)}`, headers);
   const project = (isRecord(body) && isRecord(body.project) ? body.project : body) as Record<string, unknown>;
   const metadata = isRecord(project.metadata) ? project.metadata : {};
+  // Last, the entry that get_project reports (index.html, else the one root HTML file), so a
+  // project written file by file, without a declared entry, still has its bundle.
   const entry = nonEmptyText(entryArg)
     ? entryArg
     : active && nonEmptyText(active.fileName)
       ? active.fileName
       : typeof metadata.entryFile === 'string'
         ? metadata.entryFile
-        : '';
+        : ((await resolveProjectEntry(baseUrl, id, undefined, headers)) ?? '');
   if (!entry) return errorResult('no entry file: pass entry="..." or set the project\'s metadata.entryFile');
   const state: BundleState = { files: [], truncated: false, skipped: 0 };
   const remaining = () => budget - totalTextBytes(state.files);
