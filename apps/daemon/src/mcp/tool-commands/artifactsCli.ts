@@ -4,7 +4,7 @@ import { ArtifactEndpointError, postCreateArtifactRequest } from '../../artifact
 import { DaemonClientRegistry, resolveDaemonUrl } from '../../daemon-client/index.js';
 import { setMcpDaemonFetch } from '../local/daemonHttp.js';
 import { resolveProjectArg, withActiveEcho } from '../local/projectResolution.js';
-import { line, LocalFailure, parseCommandArgs, printLocalFailure, processIo, successLine, type CommandIo, type CommandResult, type Env } from './toolCommandShared.js';
+import { beginCommand, line, LocalFailure, printLocalFailure, processIo, successLine, type CommandIo, type CommandResult, type Env } from './toolCommandShared.js';
 
 export const ARTIFACTS_USAGE = `Usage:
   mv artifacts create --name <path> --input <file> [--project <id-or-name>] [--manifest artifact.json] [--encoding utf8|base64] [--daemon-url <url>]
@@ -39,16 +39,9 @@ async function readManifest(path: string): Promise<Record<string, unknown>> {
 }
 
 export async function runArtifactsCli(argv: readonly string[], env: Env, io: CommandIo = processIo): Promise<CommandResult> {
-  let parsed;
-  try {
-    parsed = parseCommandArgs(argv, OPTIONS);
-  } catch (error) {
-    return { exitCode: printLocalFailure(io, error) };
-  }
-  if (parsed.help || parsed.command === undefined) {
-    io.stdout(ARTIFACTS_USAGE);
-    return { exitCode: parsed.command === undefined ? 1 : 0 };
-  }
+  const begun = beginCommand(argv, OPTIONS, ARTIFACTS_USAGE, io);
+  if ('done' in begun) return begun.done;
+  const { parsed } = begun;
   const { options } = parsed;
   if (parsed.command !== 'create') return { exitCode: printLocalFailure(io, `unknown artifacts command: ${parsed.command}`) };
   if (!options['--name']) return { exitCode: printLocalFailure(io, 'create requires --name <path>') };

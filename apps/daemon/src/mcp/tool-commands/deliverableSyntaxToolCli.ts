@@ -1,5 +1,5 @@
 /** `mv tools deliverable-syntax check`: the syntax of the run's deliverable, with the run's tool token. */
-import { parseCommandArgs, printApiResult, printLocalFailure, processIo, requestTool, toolDaemonUrl, toolToken, type CommandIo, type CommandResult, type Env } from './toolCommandShared.js';
+import { beginCommand, printApiResult, printLocalFailure, processIo, requestTool, toolDaemonUrl, toolToken, type CommandIo, type CommandResult, type Env } from './toolCommandShared.js';
 
 export const DELIVERABLE_SYNTAX_USAGE = `Usage:
   mv tools deliverable-syntax check [--json]
@@ -9,16 +9,9 @@ Needs MV_DAEMON_URL and MV_TOOL_TOKEN, which the daemon puts into agent runs.
 `;
 
 export async function runDeliverableSyntaxToolCli(argv: readonly string[], env: Env, io: CommandIo = processIo): Promise<CommandResult> {
-  let parsed;
-  try {
-    parsed = parseCommandArgs(argv, { '--json': {} });
-  } catch (error) {
-    return { exitCode: printLocalFailure(io, error) };
-  }
-  if (parsed.help || parsed.command === undefined) {
-    io.stdout(DELIVERABLE_SYNTAX_USAGE);
-    return { exitCode: parsed.command === undefined ? 1 : 0 };
-  }
+  const begun = beginCommand(argv, { '--json': {} }, DELIVERABLE_SYNTAX_USAGE, io);
+  if ('done' in begun) return begun.done;
+  const { parsed } = begun;
   if (parsed.command !== 'check') return { exitCode: printLocalFailure(io, `unknown deliverable-syntax command: ${parsed.command}`) };
   try {
     const reply = await requestTool(io, toolDaemonUrl(env), toolToken(env), 'POST', '/api/tools/deliverable-syntax/check');

@@ -1,5 +1,5 @@
 /** `mv tools design-systems read|resolve|validate`: the active design system, with the run's tool token. */
-import { line, LocalFailure, parseCommandArgs, printApiResult, printLocalFailure, processIo, requestTool, toolDaemonUrl, toolToken, type CommandIo, type CommandResult, type Env } from './toolCommandShared.js';
+import { beginCommand, line, LocalFailure, printApiResult, printLocalFailure, processIo, requestTool, toolDaemonUrl, toolToken, type CommandIo, type CommandResult, type Env } from './toolCommandShared.js';
 
 export const DESIGN_SYSTEMS_USAGE = `Usage:
   mv tools design-systems read --path <manifest-declared-path> [--design-system <id>]
@@ -36,16 +36,9 @@ function printAdherenceResult(io: CommandIo, reply: { status: number; body: unkn
 }
 
 export async function runDesignSystemsToolCli(argv: readonly string[], env: Env, io: CommandIo = processIo): Promise<CommandResult> {
-  let parsed;
-  try {
-    parsed = parseCommandArgs(argv, OPTIONS);
-  } catch (error) {
-    return { exitCode: printLocalFailure(io, error) };
-  }
-  if (parsed.help || parsed.command === undefined) {
-    io.stdout(DESIGN_SYSTEMS_USAGE);
-    return { exitCode: parsed.command === undefined ? 1 : 0 };
-  }
+  const begun = beginCommand(argv, OPTIONS, DESIGN_SYSTEMS_USAGE, io);
+  if ('done' in begun) return begun.done;
+  const { parsed } = begun;
   const { options } = parsed;
   const designSystem = options['--design-system'] ? { designSystemId: options['--design-system'] } : {};
   try {

@@ -5,7 +5,7 @@ import {
   line,
   LocalFailure,
   normalizeCliError,
-  parseCommandArgs,
+  beginCommand,
   printLocalFailure,
   processIo,
   requestTool,
@@ -111,16 +111,9 @@ function printApiResult2(io: CommandIo, reply: { status: number; body: unknown }
 }
 
 export async function runLiveArtifactsToolCli(argv: readonly string[], env: Env, io: CommandIo = processIo): Promise<CommandResult> {
-  let parsed;
-  try {
-    parsed = parseCommandArgs(argv, OPTIONS);
-  } catch (error) {
-    return { exitCode: printLocalFailure(io, error) };
-  }
-  if (parsed.help || parsed.command === undefined) {
-    io.stdout(LIVE_ARTIFACTS_USAGE);
-    return { exitCode: parsed.command === undefined ? 1 : 0 };
-  }
+  const begun = beginCommand(argv, OPTIONS, LIVE_ARTIFACTS_USAGE, io);
+  if ('done' in begun) return begun.done;
+  const { parsed } = begun;
   const { options } = parsed;
   try {
     const daemonUrl = toolDaemonUrl(env);

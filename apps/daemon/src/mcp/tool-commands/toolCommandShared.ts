@@ -139,3 +139,26 @@ export function printLocalFailure(io: CommandIo, error: unknown, extra: Record<s
   io.stderr(line({ ok: false, ...extra, error: { message: error instanceof Error ? error.message : String(error) } }));
   return 1;
 }
+
+/**
+ * The common start of a command with sub-commands: parse (a parse error is a local failure), then
+ * the usage for help or a missing sub-command (exit 0 when one was named, else 1).
+ */
+export function beginCommand(
+  argv: readonly string[],
+  specs: Record<string, OptionSpec>,
+  usage: string,
+  io: CommandIo,
+): { parsed: ParsedCommand & { command: string } } | { done: CommandResult } {
+  let parsed: ParsedCommand;
+  try {
+    parsed = parseCommandArgs(argv, specs);
+  } catch (error) {
+    return { done: { exitCode: printLocalFailure(io, error) } };
+  }
+  if (parsed.help || parsed.command === undefined) {
+    io.stdout(usage);
+    return { done: { exitCode: parsed.command === undefined ? 1 : 0 } };
+  }
+  return { parsed: parsed as ParsedCommand & { command: string } };
+}
