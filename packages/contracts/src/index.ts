@@ -745,3 +745,15 @@ export type {
 } from './pluginRegistryRecords.js';
 export { BRIEF_ARTIFACT_TYPES, collectMorvantelBrief, morvantelBriefCatalog } from './briefCatalog.js';
 export type { BriefAnswers, BriefArtifactType, BriefOption, BriefQuestion, CollectedBrief } from './briefCatalog.js';
+export * from './postBuildSemanticsGuard.js';
+export {
+  decodeHref,
+  escapeCodeSpanPipes,
+  escapeTableCodePipes,
+  isLikelyTableHeader,
+  isTableDelimiter,
+  normalizeSafeHref,
+  postProcessMarkdownHtml,
+  renderMarkdownToSafeHtml,
+} from './safeMarkdown.js';
+export * from './cloudMediaMeters.js';

@@ -4,6 +4,8 @@
  * explicit disabled forms; tests build their own bundle (`createTestServices`).
  */
 import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
+import { createHvNextInitialPromptBundleService } from '../prompts/strategyInitialBundle.js';
+import { createAgentRuntimeToolPrompt } from '../run-executor/agentRuntimeToolPrompt.js';
 import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.js';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -90,6 +92,7 @@ import { createProjectAuthority, type ProjectAuthority } from '../workspace/proj
 import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
+import { createBrandMetaReader } from '../brands/brandMetaReader.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -417,7 +420,18 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     platform: { fs: fsp },
     runs,
     runExecutor,
-    ...(options.strategyPromptBundle ? { strategyPromptBundle: options.strategyPromptBundle } : {}),
+    strategyPromptBundle:
+      options.strategyPromptBundle ??
+      createHvNextInitialPromptBundleService({
+        db,
+        dataDir: paths.RUNTIME_DATA_DIR,
+        sandbox: core.sandbox?.enabled === true,
+        env,
+        getAgentDef: (id) => agents.registry.getAgentDef(id) as never,
+        composeSystemPrompt: (request) => prompts.composeSystemPrompt(request),
+        runtimeToolPrompt: (availability) => createAgentRuntimeToolPrompt(daemonUrlOf(core), availability),
+        getProjectMetadata: (projectId) => (getProject(db, projectId)?.metadata ?? null) as Record<string, unknown> | null,
+      }),
     ...(options.strategySnapshotResolver ? { strategySnapshotResolver: options.strategySnapshotResolver } : {}),
     agents,
     catalogs,
@@ -440,5 +454,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     telemetry,
     documents: disabledDocumentPreviews(),
     lint: createArtifactLint(),
+    brands: createBrandMetaReader(),
   };
 }
