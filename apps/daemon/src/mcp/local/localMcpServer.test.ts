@@ -8,6 +8,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { logicalPluginRequestDigest } from '../externalPluginContract.js';
+import { DaemonClientRegistry, daemonClientFetch } from '../../daemon-client/index.js';
+import { setMcpDaemonFetch } from './daemonHttp.js';
 import { runMcpStdio } from './server.js';
 import { resetProjectListCache } from './projectResolution.js';
 import { resetMcpWorkspaceContexts } from './workspaceContext.js';
@@ -50,6 +52,7 @@ afterEach(() => {
   directory = null;
   resetProjectListCache();
   resetMcpWorkspaceContexts();
+  setMcpDaemonFetch(daemonClientFetch);
 });
 
 async function serve(options: { daemonUrl?: string; resolveDaemonUrl?: () => Promise<string>; idleMs?: number } = {}) {
@@ -126,6 +129,14 @@ describe('dispatch', () => {
     await client.close();
   });
 
+  it('refuses a path that climbs out of the project before any request', async () => {
+    const { client } = await serve();
+    const result = await client.callTool({ name: 'get_file', arguments: { project: 'p1', path: '../../../active' } });
+    expect(text(result)).toBe('path "../../../active" leaves the project folder');
+    expect(seen.some((r) => r.url.startsWith('/api/active'))).toBe(false);
+    await client.close();
+  });
+
   it('resolves projects by the slug rule and echoes the match', async () => {
     const { client } = await serve();
     const file: any = await client.callTool({ name: 'get_file', arguments: { project: 'my project', path: 'index.html' } });
@@ -140,8 +151,13 @@ describe('dispatch', () => {
         { workspaceId: 'me', workspaceMemberId: 'm1', workspaceType: 'personal', memberStatus: 'active', lifecycleState: 'active' },
       ],
     };
+    // The lookup goes through the daemon client fetch, so a daemon under an API token answers it.
+    const registry = new DaemonClientRegistry({ env: { MV_API_TOKEN: 'api-secret' } });
+    registry.registerDaemonClientUrl(base);
+    setMcpDaemonFetch(registry.fetch);
     const { client } = await serve();
     const listed = JSON.parse(text(await client.callTool({ name: 'list_projects', arguments: {} })));
+    expect(seen.find((r) => r.url === '/api/workspace/directory')?.headers.authorization).toBe('Bearer api-secret');
     expect(listed).toEqual({ projects: [{ id: 'p1', name: 'Demo', workspaceId: 'me' }] });
     expect(seen.find((r) => r.url === '/api/workspaces/me/projects')?.headers).toMatchObject({ 'x-mv-workspace-id': 'me', 'x-mv-workspace-member-id': 'm1' });
     await client.close();
