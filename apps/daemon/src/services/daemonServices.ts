@@ -72,6 +72,7 @@ import {
   createChatRunService,
   DEFAULT_SHUTDOWN_GRACE_MS,
   reconcileDurableRunTerminals,
+  resolveRunRetention,
   resolvePiAbortGraceMs,
   runsLogDirFor,
   type ChatRunService,
@@ -93,6 +94,7 @@ import { createWorkspaceServices, type WorkspaceServices } from '../workspace/wo
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
 import { createBrandMetaReader } from '../brands/brandMetaReader.js';
+import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -161,6 +163,8 @@ export interface DaemonServices extends CoreDeps {
   metrics: MetricsRegistry;
   /** The critique panel's configuration, live runs and artifact root. */
   critique: CritiqueServices;
+  /** The hosts, git environment and guarded registry fetch of the design-system importers. */
+  designSystemImport: DesignSystemImportDeps;
 }
 
 export interface DaemonServiceOptions {
@@ -276,9 +280,11 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunSer
     db: core.db,
     appVersion: core.version().version,
     classifyRunFailure: classifyReconciledRunFailure,
+    retention: resolveRunRetention(core.env.MV_RUN_RETENTION_MAX_RUNS, core.env.MV_RUN_RETENTION_MAX_AGE_DAYS),
   }).then(
     (counters) => {
       if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
+      if (counters.pruned) logInfo('runs', `removed ${counters.pruned} finished run(s) past the retention rule`);
     },
     (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
   );
@@ -455,5 +461,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     documents: disabledDocumentPreviews(),
     lint: createArtifactLint(),
     brands: createBrandMetaReader(),
+    designSystemImport: createDesignSystemImportDeps(env),
   };
 }
