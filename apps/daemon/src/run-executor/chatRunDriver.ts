@@ -455,7 +455,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     // The token outlives any silence the run is allowed, so a slow turn can still read its history; only a run of a project has one.
     const ttlMs = resolveChatToolTokenTtlMs(resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs));
     toolTokenTtlMs = ttlMs;
-    toolGrant = projectId ? deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs }) : null;
+    const designSystemScope = typeof run.designSystemScope === 'object' && run.designSystemScope !== null ? (run.designSystemScope as Readonly<Record<string, unknown>>) : null;
+    toolGrant = projectId ? deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs, ...(designSystemScope ? { designSystemScope } : {}) }) : null;
 
     // Read once: the turn names the servers that go with a stored sign-in, the launch forwards them.
     const mcpServers = await resolveAttemptMcpServers({

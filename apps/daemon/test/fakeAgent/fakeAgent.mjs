@@ -18,7 +18,8 @@
  *       "exitCode": 0,                         // or "signal": "SIGSEGV"
  *       "keepStdinOpenMs": 0,                  // stay alive this long after the replay
  *       "writeFiles": [{ "path": "index.html", "content": "..." }],  // written in the working folder before the replay
- *       "captureArgFile": { "flag": "--mcp-config", "to": "/abs/capture.json" }  // the file named after the flag: path, mode and text
+ *       "captureArgFile": { "flag": "--mcp-config", "to": "/abs/capture.json" },  // the file named after the flag: path, mode and text
+ *       "commands": [{ "args": ["tools", "directions"], "to": "/abs/out.json" }]  // run as "$MV_NODE_BIN" "$MV_BIN" ...args; status, stdout, stderr saved
  *     },
  *     "variants": [{ "when": { "ANTHROPIC_API_KEY": "sk-good" }, "run": { ... } }],
  *     "runs": [{ ... }, { ... }],              // successive runs: the nth call that is not a probe plays the nth (the last repeats)
@@ -178,6 +179,11 @@ async function replayRun(run) {
       ? { path: named, mode: fs.statSync(named).mode & 0o777, dirMode: fs.statSync(path.dirname(path.dirname(named))).mode & 0o777, text: fs.readFileSync(named, 'utf8') }
       : { path: null };
     fs.writeFileSync(run.captureArgFile.to, JSON.stringify(captured));
+  }
+  for (const command of run.commands ?? []) {
+    // As an agent's shell tool runs the product's tool commands: the runtime and script the daemon named.
+    const done = spawnSync(process.env.MV_NODE_BIN ?? process.execPath, [process.env.MV_BIN ?? '', ...command.args], { encoding: 'utf8' });
+    fs.writeFileSync(command.to, JSON.stringify({ status: done.status, stdout: done.stdout, stderr: done.stderr }));
   }
   for (const file of run.writeFiles ?? []) {
     const target = path.resolve(process.cwd(), file.path);

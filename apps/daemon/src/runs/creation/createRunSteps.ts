@@ -4,6 +4,7 @@
  * automatic admission's frozen inputs and its fallback to an ordinary run.
  */
 import { ApiFailure, nonEmptyText } from '@morvantel/contracts';
+import { pinRunDesignSystem } from '../../design-systems/runDesignSystemScope.js';
 import { logWarn } from '../../foundation/log.js';
 import { resolveProjectDir } from '../../projects/projectRoots.js';
 import { removeHvNextTaskInputSnapshotBestEffort } from '../../strategies/strategyTaskInputs.js';
@@ -121,6 +122,9 @@ export async function claimRun(deps: RunCreationDeps, admitted: RunAdmission, se
       fallBack();
     }
   }
+
+  // After the fingerprints: the design-system pin is the daemon's own, not part of what the request asked.
+  pinRunDesignSystem(db, meta, admitted.project);
 
   const seedOnly = seed ? () => seedRunUserMessage(db, seed, admitted.projectId) : undefined;
   const claimHook = (run: ChatRunRecord) => {
