@@ -23,6 +23,7 @@ import { registerStandaloneHtmlExportRoutes } from './project/files/standaloneHt
 import { createRunRouteDeps, registerRunRoutes, RUN_ROUTE_SERVICES } from './run/index.js';
 import { MCP_ROUTE_SERVICES, registerMcpRoutes } from './mcpRoutes.js';
 import { registerXaiRoutes, XAI_ROUTE_SERVICES } from './xaiRoutes.js';
+import { BRAND_ROUTE_SERVICES, registerBrandRoutes } from './brandRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -80,6 +81,7 @@ export const ROUTE_FAMILIES = [
   family('critique', CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes),
   family('mcp', MCP_ROUTE_SERVICES, registerMcpRoutes),
   family('xai', XAI_ROUTE_SERVICES, registerXaiRoutes),
+  family('brands', BRAND_ROUTE_SERVICES, registerBrandRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
