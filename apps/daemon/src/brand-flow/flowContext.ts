@@ -39,5 +39,15 @@ export const DEFAULT_PROGRAMMATIC_DURATIONS: Readonly<ProgrammaticDurations> = O
   abortSettleGraceMs: PROGRAMMATIC_ABORT_SETTLE_GRACE_MS,
 });
 
+/** What a start or a continuation answers: the brand, its project and conversation, still extracting. */
+export interface ExtractionStartResult {
+  id: string;
+  projectId: string;
+  conversationId: string;
+  sourceUrl: string;
+  status: 'extracting';
+  designSystemId?: string;
+}
+
 export const PROGRAMMATIC_CANCEL_ERROR = 'Brand extraction was cancelled.';
 export const BROWSER_HTML_EXTRACTION_ERROR = 'The captured page did not hold enough to build a brand from.';

@@ -33,7 +33,7 @@ import { logWarn } from '../foundation/log.js';
 import { listConversations, insertConversation } from '../storage/conversationStore.js';
 import { getProject, updateProject } from '../storage/projectStore.js';
 import type { Db } from '../storage/db.js';
-import { DEFAULT_PROGRAMMATIC_DURATIONS, type BrandFlowContext, type ProgrammaticDurations } from './flowContext.js';
+import { DEFAULT_PROGRAMMATIC_DURATIONS, type BrandFlowContext, type ExtractionStartResult, type ProgrammaticDurations } from './flowContext.js';
 import { finalizeBrandCore, isDbClosed, renderBrandPreviewIntoProject, setFullPrompt, type FinalizeResult } from './finalize.js';
 import { reconcileProgrammaticExtractionTranscript, seedProgrammaticExtractionStartTranscript } from './transcript.js';
 
@@ -182,13 +182,7 @@ export interface ContinueOptions {
   durations?: Partial<ProgrammaticDurations>;
 }
 
-export interface ContinueResult {
-  id: string;
-  projectId: string;
-  conversationId: string;
-  sourceUrl: string;
-  status: 'extracting';
-  designSystemId?: string;
+export interface ContinueResult extends ExtractionStartResult {
   brandName?: string;
 }
 

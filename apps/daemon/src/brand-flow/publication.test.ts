@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createTempFolders } from '../../test/tempFolders.js';
 import { createBrandDir, writeBrand, writeMeta } from '../brands/brandStore.js';
 import { fixtureBrand } from '../brands/engine/artifacts/brandFixture.js';
 import {
@@ -15,15 +15,9 @@ import {
   walkFiles,
 } from './publication.js';
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brand-pub-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = createTempFolders('brand-pub-');
+const tempDir = () => temp.folder();
+afterAll(() => temp.cleanup());
 function put(file: string, body = 'x'): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, body);

@@ -31,7 +31,7 @@ import { resolveProjectDir } from '../projects/projectRoots.js';
 import { insertConversation } from '../storage/conversationStore.js';
 import { deleteProject, getProject, insertProject } from '../storage/projectStore.js';
 import { setTabs } from '../storage/projectTabsStore.js';
-import type { BrandFlowContext, ProgrammaticDurations } from './flowContext.js';
+import type { BrandFlowContext, ExtractionStartResult, ProgrammaticDurations } from './flowContext.js';
 import type { FinalizeResult } from './finalize.js';
 import { isDbClosed } from './finalize.js';
 import { writeBrandKitPreview } from './kitPreview.js';
@@ -65,14 +65,7 @@ export interface StartOptions {
   durations?: Partial<ProgrammaticDurations>;
 }
 
-export interface StartResult {
-  id: string;
-  projectId: string;
-  conversationId: string;
-  sourceUrl: string;
-  status: 'extracting';
-  designSystemId?: string;
-}
+export type StartResult = ExtractionStartResult;
 
 /** What one start made, so that its rollback removes exactly that and never another brand's data. */
 interface Made {

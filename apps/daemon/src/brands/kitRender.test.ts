@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTempFolders } from '../../test/tempFolders.js';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../test/browserRig.js';
 import {
@@ -19,15 +19,8 @@ import { fixtureBrand } from './engine/artifacts/brandFixture.js';
 const SKILLS_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../skills');
 const HOSTILE = '</script><!--<script>';
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brand-kit-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = createTempFolders('brand-kit-');
+const tempDir = () => temp.folder();
 
 function put(dir: string, rel: string, body = 'x'): void {
   fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
@@ -126,6 +119,7 @@ describe('the kit page in a browser', () => {
   }, 30_000);
   afterAll(async () => {
     await browser?.close();
+    temp.cleanup();
   });
 
   const cases = (['extracting', 'ready', 'failed', 'draft'] as const).flatMap((status) => ['en', 'zh-CN', 'zh-TW'].map((locale) => [status, locale] as const));

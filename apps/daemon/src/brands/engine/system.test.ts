@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createTempFolders } from '../../../test/tempFolders.js';
 import { createBrandDir, readBrand, writeBrand } from '../brandStore.js';
 import { fixtureBrand } from './artifacts/brandFixture.js';
 import type { BrandMaterial } from './materialMd.js';
@@ -15,15 +15,9 @@ const EIGHTEEN = [
   'tokens.default.json', 'variables.css', 'variables.dark.css',
 ];
 
-const roots: string[] = [];
-function brandsRoot(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brand-system-'));
-  roots.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of roots.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = createTempFolders('brand-system-');
+const brandsRoot = () => temp.folder();
+afterAll(() => temp.cleanup());
 
 function storedBrand(extra: Record<string, unknown> = {}): { root: string; id: string } {
   const root = brandsRoot();
