@@ -15,6 +15,7 @@ import {
   type BrandKitPayload,
 } from './kitRender.js';
 import { fixtureBrand } from './engine/artifacts/brandFixture.js';
+import { buildBrandSystem } from './engine/system.js';
 
 const SKILLS_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../skills');
 const HOSTILE = '</script><!--<script>';
@@ -149,6 +150,22 @@ describe('the kit page in a browser', () => {
         scripts: document.querySelectorAll('script').length,
       }));
       expect(seen).toEqual({ h1: HOSTILE, status, lang: locale, assets: 6, linked: 1, scripts: 2 });
+      expect(errors).toEqual([]);
+    } finally {
+      await tab.close();
+    }
+  }, 30_000);
+
+  it.skipIf(!chromiumPath)('the system index shows six frames without script errors for a hostile brand', async () => {
+    const system = buildBrandSystem(fixtureBrand({ name: HOSTILE }, 'https://acme.test/'));
+    const tab = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
+    const errors: string[] = [];
+    tab.on('pageerror', (error) => errors.push(error.message));
+    await tab.route('**/*', (route) => route.abort());
+    try {
+      await tab.setContent(system.files.get('index.html')!);
+      expect(await tab.evaluate(() => document.querySelectorAll('iframe[sandbox=""]').length)).toBe(6);
+      expect(await tab.evaluate(() => document.querySelector('.gallery-head h1')?.textContent)).toBe(HOSTILE);
       expect(errors).toEqual([]);
     } finally {
       await tab.close();
