@@ -9,6 +9,7 @@ import { brandFlowSettings } from '../src/brand-flow/brandServices.js';
 import type { BrandFlowContext } from '../src/brand-flow/flowContext.js';
 import { startBrandExtraction } from '../src/brand-flow/start.js';
 import type { BrandMaterial } from '../src/brands/engine/materialMd.js';
+import { prefetchFromHtml } from '../src/brands/engine/harvest.js';
 import { readMeta } from '../src/brands/brandStore.js';
 import { getProject, insertProject, listProjects } from '../src/storage/projectStore.js';
 import { listMessages } from '../src/storage/messageStore.js';
@@ -18,15 +19,19 @@ let rig: TestApp;
 /** What the stand-in harvest does: wait for a release, and obey the signal only when asked to. */
 let release: (() => void) | undefined;
 let obeySignal = true;
+/** Set: the stand-in harvest waits this long, then harvests this captured page. */
+let slowPage: { html: string; delayMs: number } | undefined;
 
 beforeAll(async () => {
   const prefetch = (_url: string, _dir: string, options: { signal?: AbortSignal }) =>
-    new Promise<BrandMaterial | undefined>((resolve, reject) => {
+    slowPage
+      ? new Promise<void>((r) => setTimeout(r, slowPage!.delayMs)).then(() => prefetchFromHtml(slowPage!.html, '', 'https://slow.test/', _dir))
+      : new Promise<BrandMaterial | undefined>((resolve, reject) => {
       release = () => resolve(undefined);
       if (obeySignal) options.signal?.addEventListener('abort', () => reject(new Error('harvest cancelled')), { once: true });
     });
   rig = await buildTestApp(['brands'], {
-    brandFlow: brandFlowSettings({ prefetch, durations: { extractTimeoutMs: 20_000, stallCheckpointMs: 15_000, abortSettleGraceMs: 200 } }),
+    brandFlow: brandFlowSettings({ prefetch, durations: { extractTimeoutMs: 20_000, stallCheckpointMs: 60, abortSettleGraceMs: 200 } }),
   });
 }, 30_000);
 afterAll(cleanupTestServices);
@@ -77,6 +82,27 @@ describe('tracked background passes', () => {
     expect(cancel.json).toEqual({ ok: true, status: 'failed' });
     release?.();
   });
+});
+
+describe('a slow pass', () => {
+  it('shows needs-a-hand at the stall checkpoint, then the finished transcript replaces it', async () => {
+    const page = `<html><head><title>Slow</title><meta property="og:site_name" content="Slow"><style>body{color:#222;background:#fff}.a{color:#E30613}.b{color:#0055ff}.c{color:#ff8800}</style></head><body><h1>Slow but sure</h1><p>We take our time to get it right for everyone.</p></body></html>`;
+    slowPage = { html: page, delayMs: 250 };
+    try {
+      const start = await rig.request('POST', '/api/brands', { body: { url: 'https://slow.test/' } });
+      const assistant = () => listMessages(rig.services.db, start.json.conversationId)[1]!;
+      for (let i = 0; i < 40 && assistant().runStatus === 'running'; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(assistant().runStatus).toBe('failed');
+      expect(readMeta(brandsDir(), start.json.id)!.status).toBe('extracting');
+      for (let i = 0; i < 200 && readMeta(brandsDir(), start.json.id)!.status === 'extracting'; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(readMeta(brandsDir(), start.json.id)!.status).toBe('ready');
+      for (let i = 0; i < 100 && assistant().runStatus !== 'succeeded'; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(assistant().runStatus).toBe('succeeded');
+      expect(assistant().content).toContain('Programmatic extraction finished for Slow.');
+    } finally {
+      slowPage = undefined;
+    }
+  }, 30_000);
 });
 
 describe('a failed start', () => {

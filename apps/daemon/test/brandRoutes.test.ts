@@ -102,6 +102,8 @@ describe('programmatic extraction', () => {
     expect(fs.existsSync(projectFile(start.json.projectId, 'system/index.html'))).toBe(true);
     expect(fs.readFileSync(projectFile(start.json.projectId, 'brand.html'), 'utf8')).toContain('"status":"ready"');
     expect(getProject(rig.services.db, start.json.projectId)?.name).toBe('Acme Design System');
+    // The meta turns ready just before the transcript is rewritten.
+    await until(() => listMessages(rig.services.db, start.json.conversationId)[1]!.runStatus === 'succeeded');
     const messages = listMessages(rig.services.db, start.json.conversationId);
     expect(messages.map((m) => m.runStatus ?? null)).toEqual([null, 'succeeded']);
     expect(messages[1]!.content).toContain('Programmatic extraction finished for Acme.');
