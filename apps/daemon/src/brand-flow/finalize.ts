@@ -10,7 +10,7 @@ import { patchMeta } from '../brands/brandMetaPatch.js';
 import { extractJsonBlock, validateBrand, type BrandRecord } from '../brands/brandModel.js';
 import { brandProjectId, newBrandExtractionAttemptId, readMeta, resolveBrandFile, writeBrand, writeBrandGuide, type BrandMeta } from '../brands/brandStore.js';
 import { isExtreme } from '../brands/colorMeasures.js';
-import { brandFromMaterial, rebuildSystem } from '../brands/engine/system.js';
+import { brandFromMaterial, rebuildSystem } from '../brands/engine/system/brandSystem.js';
 import { prefetchFromHtml } from '../brands/engine/harvest.js';
 import type { BrandMaterial } from '../brands/engine/materialMd.js';
 import { brandExtractionPrompt } from '../brands/extractionPrompts.js';

@@ -20,7 +20,7 @@ import {
 } from '../brands/brandStore.js';
 import { prefetchBrand } from '../brands/engine/harvest.js';
 import type { BrandMaterial } from '../brands/engine/materialMd.js';
-import { brandFromMaterial } from '../brands/engine/system.js';
+import { brandFromMaterial } from '../brands/engine/system/brandSystem.js';
 import { brandExtractionFallbackPrompt } from '../brands/extractionPrompts.js';
 import {
   ProgrammaticExtractionAbortError,

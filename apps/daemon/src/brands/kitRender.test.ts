@@ -15,7 +15,7 @@ import {
   type BrandKitPayload,
 } from './kitRender.js';
 import { fixtureBrand } from './engine/artifacts/brandFixture.js';
-import { buildBrandSystem } from './engine/system.js';
+import { buildBrandSystem } from './engine/system/brandSystem.js';
 
 const SKILLS_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../skills');
 const HOSTILE = '</script><!--<script>';

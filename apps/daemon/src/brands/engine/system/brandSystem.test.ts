@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTempFolders } from '../../../test/tempFolders.js';
-import { createBrandDir, readBrand, writeBrand } from '../brandStore.js';
-import { fixtureBrand } from './artifacts/brandFixture.js';
-import type { BrandMaterial } from './materialMd.js';
-import { assemble, brandFromMaterial, buildBrandSystem, rebuildSystem, writeBrandSystem } from './system.js';
+import { createTempFolders } from '../../../../test/tempFolders.js';
+import { createBrandDir, readBrand, writeBrand } from '../../brandStore.js';
+import { fixtureBrand } from '../artifacts/brandFixture.js';
+import type { BrandMaterial } from '../materialMd.js';
+import { assemble, brandFromMaterial, buildBrandSystem, rebuildSystem, writeBrandSystem } from './brandSystem.js';
 
 const EIGHTEEN = [
   'BRAND-SYSTEM.md', 'artifacts/deck.html', 'artifacts/email.html', 'artifacts/form.html', 'artifacts/landing.html',

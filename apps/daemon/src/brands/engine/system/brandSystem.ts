@@ -6,21 +6,21 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { brandSlug } from '../brandCopy.js';
-import { readFontManifest, injectFontFaces, type FontFileRecord } from '../brandFonts.js';
-import { sanitizeSeedOverrides, validateBrand, type BrandColor, type BrandRecord, type FontSpec } from '../brandModel.js';
-import { readBrand, writeBrand, brandRoot, brandSystemDir } from '../brandStore.js';
-import { mixHex } from '../colorMeasures.js';
-import { seedFromMaterial } from '../materialSeed.js';
-import type { SeedOverrides, TokenSeed } from '../tokenSeedFields.js';
-import { ARTIFACT_KINDS, BRAND_ARTIFACT_KINDS, renderArtifact, renderArtifactGallery } from './artifacts/index.js';
-import { brandFontAssets } from './artifacts/document.js';
-import { assertDeckLayoutSafe } from './deckLayout.js';
-import { deriveTokens, seedPrefersDark, tokensToThemeJson, type DesignTokens } from './derive.js';
-import { esc2, renderKitPage, varRef, style } from './kit.js';
-import type { BrandMaterial } from './materialMd.js';
-import type { LogoCandidate } from './logoCandidates.js';
-import { flattenTokens, seedFromBrand } from './seed.js';
+import { brandSlug } from '../../brandCopy.js';
+import { readFontManifest, injectFontFaces, type FontFileRecord } from '../../brandFonts.js';
+import { sanitizeSeedOverrides, validateBrand, type BrandColor, type BrandRecord, type FontSpec } from '../../brandModel.js';
+import { readBrand, writeBrand, brandRoot, brandSystemDir } from '../../brandStore.js';
+import { mixHex } from '../../colorMeasures.js';
+import { seedFromMaterial } from '../../materialSeed.js';
+import type { SeedOverrides, TokenSeed } from '../../tokenSeedFields.js';
+import { ARTIFACT_KINDS, BRAND_ARTIFACT_KINDS, renderArtifact, renderArtifactGallery } from '../artifacts/index.js';
+import { brandFontAssets } from '../artifacts/document.js';
+import { assertDeckLayoutSafe } from '../deckLayout.js';
+import { deriveTokens, seedPrefersDark, tokensToThemeJson, type DesignTokens } from '../derive.js';
+import { esc2, renderKitPage, varRef, style } from '../kit.js';
+import type { BrandMaterial } from '../materialMd.js';
+import type { LogoCandidate } from '../logoCandidates.js';
+import { flattenTokens, seedFromBrand } from '../seed.js';
 
 export const THEME_NAMES = Object.freeze(['default', 'dark', 'compact'] as const);
 export type ThemeName = (typeof THEME_NAMES)[number];
