@@ -743,3 +743,15 @@ export type {
   PluginLockfile,
   PluginTrust,
 } from './pluginRegistryRecords.js';
+export * from './postBuildSemanticsGuard.js';
+export {
+  decodeHref,
+  escapeCodeSpanPipes,
+  escapeTableCodePipes,
+  isLikelyTableHeader,
+  isTableDelimiter,
+  normalizeSafeHref,
+  postProcessMarkdownHtml,
+  renderMarkdownToSafeHtml,
+} from './safeMarkdown.js';
+export * from './cloudMediaMeters.js';

@@ -37,7 +37,8 @@
  * process's environment, else `run` (so one fake can accept one key and refuse any other). Every call is appended to `<fixture>.calls.jsonl` (arguments, working folder, pid and
  * process group, and the variables named in the fixture's `logEnv`; with `"dumpEnv": true` the whole environment goes to
  * `<fixture>.env.json`; with `"dumpAncestorEnvirons": true` the `/proc/<pid>/environ` of its parent and grandparent go to
- * `<fixture>.ancestors.json`), standard input to `<fixture>.stdin.log` as it
+ * `<fixture>.ancestors.json`; with `"listEnvDir": "NAME"` the folder that variable names, with modes, to
+ * `<fixture>.listing.jsonl`), standard input to `<fixture>.stdin.log` as it
  * arrives, a grandchild's pid to `<fixture>.grandchild.pid` and a background job's to `<fixture>.background.pid`. This program imports nothing
  * of the daemon: it only plays back what the test recorded.
  */
@@ -72,6 +73,20 @@ fs.appendFileSync(
 );
 
 if (fixture.dumpEnv) fs.writeFileSync(`${fixturePath}.env.json`, JSON.stringify(process.env));
+if (fixture.listEnvDir) fs.appendFileSync(`${fixturePath}.listing.jsonl`, `${JSON.stringify(listFolder(process.env[fixture.listEnvDir]))}\n`);
+
+/** The folder a variable names, as the agent sees it: each entry's relative path, mode and size. */
+function listFolder(dir) {
+  if (!dir) return null;
+  const entries = [];
+  const walk = (relative) => {
+    const stat = fs.lstatSync(path.join(dir, relative));
+    entries.push({ path: relative, mode: stat.mode & 0o777, size: stat.isFile() ? stat.size : null });
+    if (stat.isDirectory()) for (const name of fs.readdirSync(path.join(dir, relative)).sort()) walk(relative === '' ? name : `${relative}/${name}`);
+  };
+  walk('');
+  return { dir, entries };
+}
 
 /** The initial environment blocks of this process's parent and grandparent, as a hostile agent would read them. */
 function ancestorEnvirons() {

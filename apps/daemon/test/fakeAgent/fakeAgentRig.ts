@@ -59,6 +59,8 @@ export interface FakeAgentFixture {
     oversizedLineBytes?: number;
     hangMs?: number;
   };
+  /** A variable naming a folder whose listing (paths, modes, sizes) the fake writes at each call. */
+  listEnvDir?: string;
   /** Variables whose values the fake writes to its call log. */
   logEnv?: string[];
   /** Writes the whole environment of each call to `<fixture>.env.json`. */

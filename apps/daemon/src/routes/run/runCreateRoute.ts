@@ -418,8 +418,11 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
       body,
       decision: rolloutDecision!,
       taskInputRoot: deps.strategies.taskInputRoot,
+      projectRoot: () => resolveProjectDir(deps.paths.PROJECTS_DIR, projectId ?? '', project?.metadata ?? null),
+      uploadRoot: deps.paths.UPLOAD_DIR,
       projectMetadata: project?.metadata,
       prepareBundle: deps.strategies.prepareInitialPromptBundle,
+      skillCatalog: deps.strategies.skillCatalog,
     });
     if (outcome.ok) prepared = outcome.prepared;
     else {
