@@ -26,6 +26,7 @@ import { registerXaiRoutes, XAI_ROUTE_SERVICES } from './xaiRoutes.js';
 import { CRAFT_ROUTE_SERVICES, registerCraftRoutes } from './craftRoutes.js';
 import { DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes } from './deliverableSyntaxToolRoutes.js';
 import { DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes } from './designSystemToolRoutes.js';
+import { BRAND_ROUTE_SERVICES, registerBrandRoutes } from './brandRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -86,6 +87,7 @@ export const ROUTE_FAMILIES = [
   family('craft', CRAFT_ROUTE_SERVICES, registerCraftRoutes),
   family('deliverable-syntax-tools', DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes),
   family('design-system-tools', DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes),
+  family('brands', BRAND_ROUTE_SERVICES, registerBrandRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

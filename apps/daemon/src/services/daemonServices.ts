@@ -93,7 +93,8 @@ import { createProjectAuthority, type ProjectAuthority } from '../workspace/proj
 import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
-import { createBrandMetaReader } from '../brands/brandMetaReader.js';
+import { brandFlowSettings, createBrandReader, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
+import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
@@ -151,6 +152,8 @@ export interface DaemonServices extends CoreDeps {
   memory: MemorySync;
   telemetry: TelemetryHooks;
   brands?: BrandMetaReader;
+  /** The brand extraction flow's durations and outside-fetch settings. */
+  brandFlow: BrandFlowSettings;
   documents: DocumentPreviews;
   lint: ArtifactLint;
   /** The system and turn prompts of runs, and the one prompt pressure tracker. */
@@ -460,7 +463,14 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     telemetry,
     documents: disabledDocumentPreviews(),
     lint: createArtifactLint(),
-    brands: createBrandMetaReader(),
+    brands: createBrandReader(db),
+    brandFlow: brandFlowSettings({
+      durations: {
+        extractTimeoutMs: durationSetting(env.MV_BRAND_EXTRACT_TIMEOUT_MS, DEFAULT_PROGRAMMATIC_DURATIONS.extractTimeoutMs),
+        stallCheckpointMs: durationSetting(env.MV_BRAND_STALL_CHECKPOINT_MS, DEFAULT_PROGRAMMATIC_DURATIONS.stallCheckpointMs),
+        abortSettleGraceMs: durationSetting(env.MV_BRAND_ABORT_SETTLE_GRACE_MS, DEFAULT_PROGRAMMATIC_DURATIONS.abortSettleGraceMs),
+      },
+    }),
     designSystemImport: createDesignSystemImportDeps(env),
   };
 }
