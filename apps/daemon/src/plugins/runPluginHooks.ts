@@ -1,8 +1,7 @@
 /**
  * What run creation needs of plugins, applied snapshots and plugin pipelines. A named plugin
- * must be installed and visible to the request's workspace member. No snapshot is stored in
- * this build, so a named snapshot never belongs to any project, and the pipeline and
- * skill-candidate hooks have nothing to do; the checks themselves always run.
+ * must be installed and visible to the request's workspace member; snapshots are read from and
+ * linked in the snapshot store.
  */
 import type { FastifyReply } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
@@ -18,16 +17,7 @@ export { InvalidFrozenSkillPackageError } from '../storage/frozenSkillPackageSto
 /** An applied plugin snapshot as the run routes read it. */
 export type AppliedPluginSnapshot = Record<string, unknown>;
 
-export function getSnapshot(_db: unknown, _snapshotId: string): AppliedPluginSnapshot | null {
-  return null;
-}
-
-/** The project that a stored snapshot belongs to; null for a snapshot that is not stored. */
-export function appliedSnapshotProjectId(_db: unknown, _snapshotId: string): string | null {
-  return null;
-}
-
-export function linkSnapshotToRun(_db: unknown, _snapshotId: string, _runId: string): void {}
+export { getSnapshot, linkSnapshotToRun, snapshotProjectId as appliedSnapshotProjectId } from './snapshots.js';
 
 export type AuthorizePluginRequest = (request: WorkspaceClaimRequest, reply: FastifyReply, pluginId: string) => Promise<boolean>;
 
@@ -66,12 +56,17 @@ export function createAuthorizePluginRequest(deps: {
   };
 }
 
-/** Fills `{{name}}` placeholders from the inputs; unknown or empty keys stay as written. */
-export function renderPluginBriefTemplate(template: string, inputs: Record<string, unknown> | null | undefined): string {
-  return template.replace(/\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g, (whole, key: string) => {
-    const value = inputs?.[key];
+/**
+ * Fills `{{key}}` placeholders (a letter or `_`, then letters, digits, `_` or `-`) from the
+ * inputs. A key absent, null or empty stays as written; replaced text is not scanned again.
+ */
+export function renderPluginBriefTemplate(template: unknown, inputs: Record<string, unknown> | null | undefined): string {
+  if (typeof template !== 'string' || template === '') return '';
+  return template.replace(/\{\{\s*([A-Za-z_][A-Za-z0-9_-]*)\s*\}\}/g, (whole, key: string) => {
+    if (!inputs || !Object.hasOwn(inputs, key)) return whole;
+    const value = inputs[key];
     if (value === undefined || value === null || value === '') return whole;
-    return typeof value === 'string' ? value : JSON.stringify(value);
+    return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
   });
 }
 

@@ -180,15 +180,7 @@ async function resolveRunPlugin(
   const pluginId = typeof body.pluginId === 'string' ? body.pluginId.trim() : '';
   if (pluginId !== '' && !(await deps.plugins.authorizePluginRequest(req, reply, pluginId))) return null;
   if (projectId && !requestedSnapshotBelongsToProject(deps, reply, projectId, body.appliedPluginSnapshotId)) return null;
-  const resolution = deps.plugins.resolvePluginSnapshot({
-    db: deps.db,
-    body,
-    projectId: projectId ?? '',
-    conversationId,
-    registry: null,
-    // Run creation probes no connector: every one it names counts as unavailable.
-    connectorProbe: new Map(),
-  });
+  const resolution = await deps.plugins.resolveRunSnapshot(req, { body, projectId, conversationId });
   if (resolution && !resolution.ok) {
     const { code, message, data } = resolution.body.error;
     deps.http.sendApiError(reply, resolution.status, code, message, { details: data });

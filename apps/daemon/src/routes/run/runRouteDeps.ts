@@ -11,6 +11,7 @@ import {
   settleAssistantMessageRunStatus,
 } from '../../run-executor/assistantMessagePin.js';
 import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
+import { createRunSnapshotResolver, type ResolveRunSnapshot } from '../../plugins/runSnapshotResolution.js';
 import type { DaemonPaths } from '../../config/daemonPaths.js';
 import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot, type PluginSnapshotResolution, type ResolvePluginSnapshotInput } from '../../plugins/projectPluginScope.js';
@@ -66,6 +67,8 @@ export interface RunRouteDeps {
   plugins: {
     authorizePluginRequest: AuthorizePluginRequest;
     resolvePluginSnapshot: (input: ResolvePluginSnapshotInput) => PluginSnapshotResolution | null;
+    /** The resolution at run creation, with the request workspace's registry view and the daemon's connectors. */
+    resolveRunSnapshot: ResolveRunSnapshot;
     getSnapshot: (db: Db, snapshotId: string) => AppliedPluginSnapshot | null;
     appliedSnapshotProjectId: (db: Db, snapshotId: string) => string | null;
     linkSnapshotToRun: (db: Db, snapshotId: string, runId: string) => void;
@@ -137,7 +140,7 @@ export function answeringAuthorizeProjectRequest(authority: Pick<ProjectAuthorit
 }
 
 /** The daemon services the run routes are handed. */
-export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces'] as const satisfies ReadonlyArray<
+export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces', 'pluginScope', 'connectors'] as const satisfies ReadonlyArray<
   keyof DaemonServices
 >;
 
@@ -166,6 +169,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
         getPlugin: getInstalledPlugin,
       }),
       resolvePluginSnapshot,
+      resolveRunSnapshot: createRunSnapshotResolver({ db, env: core.env, pluginScope: core.pluginScope, connectors: core.connectors }),
       getSnapshot,
       appliedSnapshotProjectId,
       linkSnapshotToRun,
