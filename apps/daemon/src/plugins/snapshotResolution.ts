@@ -190,6 +190,8 @@ export function resolvePluginSnapshot(input: ResolvePluginSnapshotInput): Plugin
   }
 
   const pluginId = fields.pluginId!;
+  // A stored snapshot always belongs to a project: without one there is nowhere to apply.
+  if (!projectId) return failure(400, 64, 'project-required', `Plugin "${pluginId}" can only be applied within a project.`, { pluginId });
   const activation = input.internalStrategyActivation;
   const plugin: InstalledPluginRecord | null =
     activation && activation.plugin.id === pluginId
