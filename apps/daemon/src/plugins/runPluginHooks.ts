@@ -10,6 +10,10 @@ import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from 
 import type { InstalledPluginRecord } from '@morvantel/contracts';
 import type { Db } from '../storage/db.js';
 import { getInstalledPlugin, pluginVisibleFromWorkspace } from './registry.js';
+import type { AppliedPluginSnapshot as ContractSnapshot, PipelineStage, PluginPipeline } from '@morvantel/contracts';
+import { registerBuiltInAtomWorkers, runStageWithRegistry, type RunEventEntry } from './atomWorkers.js';
+import { runPipelineForRun, setDevloopTokensUsed } from './devloop.js';
+import type { PipelineSignals } from './until.js';
 
 /** An invalid, over-limit or tampered frozen skill package of a strategy task (the store's own kind). */
 export { InvalidFrozenSkillPackageError } from '../storage/frozenSkillPackageStore.js';
@@ -100,12 +104,44 @@ export interface PluginPipelines {
   setDevloopTokensUsed(db: unknown, runId: string, tokens: number): void;
 }
 
-/** No pipeline can be stored in this build: nothing runs, and a run's pipeline settles at once. */
-export const noopPluginPipelines: PluginPipelines = {
-  runPipelineForRun: async () => {},
-  runStageWithRegistry: async () => ({ signals: {} }),
-  registerBuiltInAtomWorkers: () => {},
-  setDevloopTokensUsed: () => {},
+/** The pipeline runner of the daemon: the devloop, GenUI surfaces and the atom worker registry. */
+export const pluginPipelines: PluginPipelines = {
+  runPipelineForRun: async (input) => {
+    await runPipelineForRun({
+      db: input.db as Db,
+      runId: input.runId,
+      projectId: input.projectId,
+      conversationId: input.conversationId,
+      snapshot: input.snapshot as unknown as ContractSnapshot,
+      pipeline: input.pipeline as unknown as PluginPipeline,
+      env: { maxIterations: input.env.maxDevloopIterations },
+      runStage: async ({ stage, iteration }) => {
+        const outcome = await input.runStage(stage, iteration);
+        return {
+          signals: outcome.signals as PipelineSignals,
+          critiqueSummary: typeof outcome.critiqueSummary === 'string' ? outcome.critiqueSummary : null,
+          tokensUsed: typeof outcome.tokensUsed === 'number' ? outcome.tokensUsed : null,
+        };
+      },
+      emitPipeline: (event) => input.emitPipelineEvent(event),
+      emitGenui: (event) => input.emitGenuiEvent(event),
+    });
+  },
+  runStageWithRegistry: async (input) => {
+    const outcome = await runStageWithRegistry({
+      db: input.db as Db,
+      runId: input.runId,
+      projectId: input.projectId,
+      conversationId: input.conversationId,
+      stage: input.stage as PipelineStage,
+      iteration: input.iteration,
+      snapshot: input.snapshot as unknown as ContractSnapshot,
+      runEvents: Array.isArray(input.events) ? (input.events as RunEventEntry[]) : [],
+    });
+    return { signals: outcome.signals, ...(outcome.critiqueSummary !== null ? { critiqueSummary: outcome.critiqueSummary } : {}), ...(outcome.tokensUsed !== null ? { tokensUsed: outcome.tokensUsed } : {}) };
+  },
+  registerBuiltInAtomWorkers,
+  setDevloopTokensUsed: (db, runId, tokens) => setDevloopTokensUsed(db as Db, runId, tokens),
 };
 
 /** Arranges skill-plugin candidate detection for a run's success; there are no skill plugins to propose yet. */
