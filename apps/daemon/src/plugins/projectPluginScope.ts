@@ -43,7 +43,8 @@ export interface LocalPluginRecord {
 
 /** The plugin subsystem's scope, as project operations use it. */
 export interface ProjectPluginScope {
-  loadRegistry(scope: PluginRegistryScope): Promise<PluginRegistryView | null>;
+  /** The view of that scope; `needs` leaves out catalog lists the caller will not read. */
+  loadRegistry(scope: PluginRegistryScope, needs?: { skills: boolean; designSystems: boolean }): Promise<PluginRegistryView | null>;
   getPlugin(pluginId: string, scope: PluginRegistryScope): InstalledPluginRecord | null;
   /** The installed plugin of that source, or a team plugin mirrored from it (read from disk). */
   resolveLocalPluginBySource(pluginId: string, source: string): Promise<LocalPluginRecord | null>;

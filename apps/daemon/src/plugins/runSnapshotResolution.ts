@@ -7,6 +7,8 @@ import type { ConnectorService } from '../connectors/connectorService.js';
 import type { Db } from '../storage/db.js';
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { buildConnectorProbe } from './connectorGate.js';
+import { registryViewNeedsOf } from './pluginRegistryView.js';
+import { getInstalledPlugin } from './registry.js';
 import type { PluginRegistryScope, ProjectPluginScope } from './projectPluginScope.js';
 import { resolvePluginSnapshot, type PluginSnapshotResolution } from './snapshotResolution.js';
 
@@ -32,9 +34,10 @@ export function createRunSnapshotResolver(deps: {
   connectors: Pick<ConnectorService, 'listAll'>;
 }): ResolveRunSnapshot {
   return async (request, input) => {
-    const names = typeof input.body.pluginId === 'string' && input.body.pluginId.trim() !== '';
-    // Only applying a plugin reads the view; reusing a snapshot does not.
-    const registry = names && deps.pluginScope ? await deps.pluginScope.loadRegistry(requestRegistryScope(request)) : null;
+    const pluginId = typeof input.body.pluginId === 'string' ? input.body.pluginId.trim() : '';
+    // Only applying a plugin reads the view (reusing a snapshot does not), and only the lists it names.
+    const plugin = pluginId !== '' ? getInstalledPlugin(deps.db, pluginId) : null;
+    const registry = plugin && deps.pluginScope ? await deps.pluginScope.loadRegistry(requestRegistryScope(request), registryViewNeedsOf(plugin.manifest)) : null;
     return resolvePluginSnapshot({
       db: deps.db,
       env: deps.env,
