@@ -1,21 +1,22 @@
 // One full detection pass over every definition (the built-ins and as many local profile agents
 // as make the table 27 long), each agent a fake program whose every probe takes PROBE_MS, against
-// the slowest detection of a single agent measured alone. The pass probes all agents at once, so
-// it should take about as long as that slowest one. Fails when the ratio exceeds TARGET_RATIO.
+// the slowest agent's own chain of probes measured alone (its version, then its compatibility
+// step, then the rest). The pass probes all agents at once, so it should take about as long as
+// that chain. PROBE_MS is 50 ms: a short probe leaves the cost of starting the pass's probe
+// children in the figure instead of hiding it behind a long wait.
 //
-// What a pass adds is the start of its probe children, one after another on the event thread
-// (about 80 of them for 27 agents, a few milliseconds each). PROBE_MS stands for a real agent
-// command line answering a probe: a script runtime starting, reading its configuration, some
-// asking the network, about a second. With much shorter probes the start-up cost dominates and
-// the ratio says more about the host's process creation than about the pass.
+// Two figures, each in alternating rounds against the same baseline: a first pass (a new
+// detector, nothing known) and a repeat pass (the same detector again, its programs unchanged),
+// which starts only the probes whose answers can change without the program changing (sign-in,
+// model lists).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { compare, finish, timed } from './harness.mjs';
 import { AgentDetector } from '../apps/daemon/dist/runtimes/agentDetection.js';
 import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
 
-const PROBE_MS = 1000;
+const PROBE_MS = 50;
 const TABLE_SIZE = 27;
 const TARGET_RATIO = 1.2;
 
@@ -68,29 +69,47 @@ try {
   // Warm-up: the first spawns pay for loading the shell and the page cache.
   await new AgentDetector(registry, { systemProxyEnv: {} }).detectAgents();
 
-  let slowest = { id: '', ms: 0 };
+  // The slowest chain, found once; each round measures it again beside the pass.
+  let slowest = { def: registry.agentDefs[0], ms: 0 };
   for (const def of registry.agentDefs) {
-    const detector = new AgentDetector(registry, { systemProxyEnv: {} });
-    const t0 = performance.now();
-    await detector.detectAgent(def);
-    const ms = performance.now() - t0;
-    if (ms > slowest.ms) slowest = { id: def.id, ms };
+    const { ms } = await timed(() => new AgentDetector(registry, { systemProxyEnv: {} }).detectAgent(def));
+    if (ms > slowest.ms) slowest = { def, ms };
   }
-
-  const runs = [];
-  for (let i = 0; i < 3; i++) {
-    const detector = new AgentDetector(registry, { systemProxyEnv: {} });
-    const t0 = performance.now();
-    const records = await detector.detectAgents();
-    runs.push(performance.now() - t0);
+  const chain = { label: `slowest agent alone (${slowest.def.id})`, run: async () => (await timed(() => new AgentDetector(registry, { systemProxyEnv: {} }).detectAgent(slowest.def))).ms };
+  const checked = (records) => {
     if (records.length !== registry.agentDefs.length || records.some((r) => !r.available)) throw new Error('a fake agent was not detected');
-  }
-  const pass = Math.min(...runs);
-  const ratio = pass / slowest.ms;
-  console.log(`slowest single agent (${slowest.id})`.padEnd(42) + `${slowest.ms.toFixed(0).padStart(6)} ms`);
-  console.log(`full pass over ${registry.agentDefs.length} definitions`.padEnd(42) + `${pass.toFixed(0).padStart(6)} ms`);
-  console.log(`full pass / slowest single = ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`);
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
+  };
+  const firstPass = async () => {
+    const { ms, result } = await timed(() => new AgentDetector(registry, { systemProxyEnv: {} }).detectAgents());
+    checked(result);
+    return ms;
+  };
+  await compare({
+    name: `detection, first pass over ${registry.agentDefs.length} agents / slowest chain`,
+    kind: 'time',
+    rounds: 9,
+    baseline: chain,
+    subject: { label: 'first pass', run: firstPass },
+    target: { atMost: TARGET_RATIO },
+  });
+  const repeated = new AgentDetector(registry, { systemProxyEnv: {} });
+  await repeated.detectAgents();
+  await compare({
+    name: `detection, repeat pass over ${registry.agentDefs.length} agents / slowest chain`,
+    kind: 'time',
+    rounds: 9,
+    baseline: chain,
+    subject: {
+      label: 'repeat pass',
+      run: async () => {
+        const { ms, result } = await timed(() => repeated.detectAgents());
+        checked(result);
+        return ms;
+      },
+    },
+    target: { atMost: TARGET_RATIO },
+  });
+  finish();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -1,36 +1,57 @@
-// Framing and the Claude stream adapter on a 50 MB recorded-style stream, against plain line
-// splitting plus JSON.parse of the same bytes in the same run. Fails when the adapter falls
-// further behind the baseline than TARGET_RATIO.
-import { performance } from 'node:perf_hooks';
+// The Claude Code stream adapter on 50 MB of recorded output, against the plain way to read the
+// same bytes: the whole stream decoded, split on newline and every line given to JSON.parse.
+// The streams are the recorded Claude Code turns of the fake agent's fixtures and of the shared
+// recordings (every envelope field Claude Code prints: session ids, uuids, usage, parent tool
+// ids), repeated with fresh message and tool ids until they reach 50 MB, in three mixes: all of
+// them, the delta-heavy partial-message turns, and the whole-message turns. The adapter gets the
+// bytes in 64 KiB chunks, as a pipe gives them. Each side's figure is MB per second; the target
+// is the baseline's rate on every mix.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createClaudeStreamHandler } from '../apps/daemon/dist/agent-protocol/claude/claudeStreamAdapter.js';
 import { LineFramer } from '../apps/daemon/dist/agent-protocol/core/lineFramer.js';
+import { compare, finish, timed } from './harness.mjs';
 
 const TARGET_BYTES = 50 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 1.0;
 
-function buildStream() {
-  const lines = [JSON.stringify({ type: 'system', subtype: 'init', session_id: 'bench', model: 'claude-sonnet-4-5' })];
-  const words = 'The hero section uses a warm palette — café brown, fjord blue ☕ and a bold serif headline. '.repeat(3);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fixtures = path.join(here, '../apps/daemon/test/fakeAgent/fixtures');
+const shared = '/work/shared/agent-streams';
+
+function recording(file) {
+  const dir = file.startsWith('claude-code-action') || file.startsWith('claude-agent-sdk') ? shared : fixtures;
+  const full = path.join(dir, file);
+  return fs.existsSync(full) ? fs.readFileSync(full, 'utf8').trimEnd() : '';
+}
+
+const MIXES = {
+  'all recordings': [
+    'claude-partial-messages.jsonl',
+    'claude-tool-turn-partial.jsonl',
+    'claude-whole-messages.jsonl',
+    'claude-mixed-shapes.jsonl',
+    'claude-overloaded-turn.jsonl',
+    'claude-code-action-sample-turns.jsonl',
+    'claude-agent-sdk-python-parser-fixtures.jsonl',
+  ],
+  'delta-heavy': ['claude-partial-messages.jsonl', 'claude-tool-turn-partial.jsonl'],
+  'whole messages': ['claude-whole-messages.jsonl', 'claude-mixed-shapes.jsonl', 'claude-code-action-sample-turns.jsonl'],
+};
+
+/** The mix's recordings repeated to 50 MB, each repetition with its own message and tool ids. */
+function buildStream(files) {
+  const turn = files.map(recording).filter((text) => text !== '').join('\n');
+  const parts = [];
   let size = 0;
-  for (let m = 0; size < TARGET_BYTES; m++) {
-    const id = `msg_${m}`;
-    const block = [
-      { type: 'stream_event', event: { type: 'message_start', message: { id } } },
-      { type: 'stream_event', event: { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } } },
-    ];
-    for (let d = 0; d < 20; d++) block.push({ type: 'stream_event', event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: words } } });
-    block.push({ type: 'stream_event', event: { type: 'content_block_stop', index: 0 } });
-    block.push({ type: 'assistant', message: { id, content: [{ type: 'text', text: words.repeat(20) }, { type: 'tool_use', id: `t${m}`, name: 'Read', input: { file_path: `/p/${m}.html` } }], stop_reason: 'tool_use' }, parent_tool_use_id: null });
-    block.push({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: `t${m}`, content: '<html>'.padEnd(2000, 'x') }] } });
-    for (const record of block) {
-      const text = JSON.stringify(record);
-      lines.push(text);
-      size += Buffer.byteLength(text) + 1;
-    }
+  for (let k = 0; size < TARGET_BYTES; k++) {
+    const text = turn.replaceAll('"msg_', `"msg_${k}_`).replaceAll('"toolu_', `"toolu_${k}_`).replaceAll('"tool_call_', `"tool_call_${k}_`) + '\n';
+    parts.push(text);
+    size += Buffer.byteLength(text);
   }
-  lines.push(JSON.stringify({ type: 'result', subtype: 'success', is_error: false, total_cost_usd: 1.5, usage: { input_tokens: 1 } }));
-  return Buffer.from(lines.join('\n') + '\n', 'utf8');
+  return Buffer.from(parts.join(''), 'utf8');
 }
 
 function chunks(buf) {
@@ -39,45 +60,68 @@ function chunks(buf) {
   return out;
 }
 
-function time(name, fn) {
-  fn(); // warm-up
-  const runs = [];
-  for (let i = 0; i < 3; i++) {
-    const t0 = performance.now();
-    const count = fn();
-    runs.push({ ms: performance.now() - t0, count });
-  }
-  const best = runs.reduce((a, b) => (a.ms < b.ms ? a : b));
-  return { name, ...best };
+for (const [mix, files] of Object.entries(MIXES)) {
+  const stream = buildStream(files);
+  const pieces = chunks(stream);
+  const mb = stream.length / (1024 * 1024);
+  const lineCount = stream.toString('utf8').split('\n').filter((l) => l !== '').length;
+  const rate = (fn) => async () => {
+    const { ms, result } = await timed(fn);
+    if (result !== lineCount && result !== undefined) throw new Error(`${mix}: ${result} lines read, ${lineCount} written`);
+    return mb / (ms / 1000);
+  };
+  const baseline = {
+    label: 'split + JSON.parse',
+    run: rate(() => {
+      let n = 0;
+      for (const line of stream.toString('utf8').split('\n')) {
+        if (line !== '') {
+          JSON.parse(line);
+          n++;
+        }
+      }
+      return n;
+    }),
+  };
+  await compare({
+    name: `line framer + JSON.parse, ${mix} (${mb.toFixed(0)} MB)`,
+    kind: 'rate',
+    unit: 'MB/s',
+    baseline,
+    subject: {
+      label: 'framer',
+      run: rate(() => {
+        let n = 0;
+        const framer = new LineFramer((line) => {
+          if (line !== '') {
+            JSON.parse(line);
+            n++;
+          }
+        });
+        for (const piece of pieces) framer.push(piece);
+        framer.end();
+        return n;
+      }),
+    },
+    target: { atLeast: TARGET_RATIO },
+  });
+  let events = 0;
+  await compare({
+    name: `Claude stream adapter, ${mix} (${mb.toFixed(0)} MB)`,
+    kind: 'rate',
+    unit: 'MB/s',
+    baseline,
+    subject: {
+      label: 'adapter',
+      run: rate(() => {
+        events = 0;
+        const handler = createClaudeStreamHandler(() => events++);
+        for (const piece of pieces) handler.feed(piece);
+        handler.flush();
+      }),
+    },
+    target: { atLeast: TARGET_RATIO },
+  });
+  if (events === 0) throw new Error(`${mix}: the adapter gave no events`);
 }
-
-const stream = buildStream();
-const pieces = chunks(stream);
-const mb = stream.length / (1024 * 1024);
-
-const baseline = time('plain split + JSON.parse', () => {
-  let n = 0;
-  for (const line of stream.toString('utf8').split('\n')) if (line !== '') { JSON.parse(line); n++; }
-  return n;
-});
-const framing = time('LineFramer + JSON.parse (64 KiB chunks)', () => {
-  let n = 0;
-  const framer = new LineFramer((line) => { if (line !== '') { JSON.parse(line); n++; } });
-  for (const piece of pieces) framer.push(piece);
-  framer.end();
-  return n;
-});
-const adapter = time('Claude stream adapter (64 KiB chunks)', () => {
-  let n = 0;
-  const handler = createClaudeStreamHandler(() => n++);
-  for (const piece of pieces) handler.feed(piece);
-  handler.flush();
-  return n;
-});
-
-for (const r of [baseline, framing, adapter]) {
-  console.log(`${r.name.padEnd(42)} ${r.ms.toFixed(0).padStart(6)} ms  ${(mb / (r.ms / 1000)).toFixed(0).padStart(5)} MB/s  (${r.count} items)`);
-}
-const ratio = adapter.ms / baseline.ms;
-console.log(`stream ${mb.toFixed(1)} MB; adapter / baseline = ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`);
-if (ratio > TARGET_RATIO) process.exitCode = 1;
+finish();

@@ -1,20 +1,27 @@
 // The daemon over HTTP against baselines doing the same work, every server in a child process
 // and the load in a client process of its own:
-// - GET /api/health against a bare node:http server answering the same JSON;
+// - GET /api/health against a bare Fastify server with the one route (target 0.97: the daemon
+//   adds nothing measurable over its framework), with what the framework itself costs against
+//   a bare node:http server printed and checked beside it, and the load clients' headroom: the
+//   same clients against a server that answers fixed bytes without parsing HTTP must reach 1.5
+//   times the daemon's rate, or the figure would say more about the clients than the server;
 // - GET /api/projects over 40,000 messages against a daemon whose database holds the same
 //   projects with a short history;
-// - cold start of `hv` (what users run: the bundle, compiled from its code cache) on an empty
-//   data directory, to the first 200 of /api/health, against a bare node:http server that
-//   listens; the first start of a build, which compiles the bundle and writes that cache, is
+// - cold start of `hv` (what users run: the bundle, compiled from its code cache) to the first
+//   200 of /api/health, against a bare node:http server that listens, with an empty data
+//   directory and with 2,000 and 10,000 finished runs on disk (target 2.5 whatever the
+//   history); the first start of a build, which compiles the bundle and writes that cache, is
 //   printed for the record.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { bundleStart, freePort, HV_COMMAND, runLoad, startDaemon, startNodeServer, timeToFirstOk } from './childServers.mjs';
 import { compare, finish, median, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
+import { seedFinishedRuns } from './runHistoryFixture.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 1500);
@@ -31,6 +38,28 @@ http.createServer((req, res) => {
 }).listen(Number(process.argv[1]), '127.0.0.1', () => console.log('listening'));
 `;
 
+const BARE_FASTIFY = `
+const fastify = require(process.argv[2])({ logger: false });
+fastify.get('/api/health', async () => ({ ok: true, service: 'morvantel-daemon', version: '0.1.0' }));
+fastify.listen({ port: Number(process.argv[1]), host: '127.0.0.1' }).then(() => console.log('listening'));
+`;
+const FASTIFY_ENTRY = createRequire(path.join(process.cwd(), 'apps', 'daemon', 'package.json')).resolve('fastify');
+
+// Answers every request of a keep-alive connection with the same bytes, without parsing them.
+const FIXED_BYTES = `
+const net = require('node:net');
+const body = JSON.stringify({ ok: true, service: 'morvantel-daemon', version: '0.1.0' });
+const reply = Buffer.from('HTTP/1.1 200 OK\\r\\ncontent-type: application/json; charset=utf-8\\r\\ncontent-length: ' + Buffer.byteLength(body) + '\\r\\nconnection: keep-alive\\r\\n\\r\\n' + body);
+net.createServer((socket) => {
+  socket.on('data', (chunk) => {
+    let n = 0;
+    for (let i = chunk.indexOf('\\r\\n\\r\\n'); i !== -1; i = chunk.indexOf('\\r\\n\\r\\n', i + 4)) n++;
+    for (let k = 0; k < n; k++) socket.write(reply);
+  });
+  socket.on('error', () => {});
+}).listen(Number(process.argv[1]), '127.0.0.1', () => console.log('listening'));
+`;
+
 // Two client processes: one alone cannot keep a bare server busy.
 const CLIENTS = 2;
 const rps = (server, requests) => async () =>
@@ -43,17 +72,21 @@ try {
   {
     const daemon = await startDaemon(path.join(tmp, 'health'));
     const bare = await startNodeServer(BARE_HEALTH);
-    servers.push(daemon, bare);
+    const framework = await startNodeServer(BARE_FASTIFY, [FASTIFY_ENTRY]);
+    const fixed = await startNodeServer(FIXED_BYTES);
+    servers.push(daemon, bare, framework, fixed);
     const health = [{ path: '/api/health', status: 200 }];
-    await compare({
-      name: `GET /api/health, ${CONCURRENCY} connections from ${CLIENTS} client processes`,
-      rounds: ROUNDS,
-      kind: 'rate',
-      unit: 'req/s',
-      baseline: { label: 'bare node:http', run: rps(bare, health) },
-      subject: { label: 'daemon', run: rps(daemon, health) },
-      target: { atLeast: 0.5 },
-    });
+    const load = `${CONCURRENCY} connections from ${CLIENTS} client processes`;
+    const side = (label, server) => ({ label, run: rps(server, health) });
+    const cases = [
+      { name: `GET /api/health against bare Fastify, ${load}`, baseline: side('bare Fastify, one route', framework), subject: side('daemon', daemon), atLeast: 0.97 },
+      // What Fastify itself costs here (0.82-1.0 of node:http measured on this machine): below
+      // 0.7 the machine, not the daemon, is what the figure above measures.
+      { name: `what the framework costs: bare Fastify against bare node:http, ${load}`, baseline: side('bare node:http', bare), subject: side('bare Fastify', framework), atLeast: 0.7 },
+      { name: "load client headroom: the same clients against fixed bytes, over the daemon's rate", baseline: side('daemon', daemon), subject: side('fixed-bytes server', fixed), atLeast: 1.5 },
+    ];
+    for (const { atLeast, ...rest } of cases) await compare({ ...rest, rounds: ROUNDS, kind: 'rate', unit: 'req/s', target: { atLeast } });
+    await Promise.all([framework.stop(), fixed.stop()]);
     await Promise.all([daemon.stop(), bare.stop()]);
   }
 
@@ -95,9 +128,11 @@ try {
   {
     const codeCache = `${path.join(path.dirname(await bundleStart()), 'daemon.cjs')}.codecache`;
     let starts = 0;
-    const daemonStart = async () => {
+    // An empty history gets a fresh data directory per start; a long one is the same directory
+    // each time (as a user's is), started once before the rounds so its database exists.
+    const daemonStart = (historyDir) => async () => {
       const port = await freePort();
-      const dataDir = path.join(tmp, `cold-${starts++}`);
+      const dataDir = historyDir ?? path.join(tmp, `cold-${starts++}`);
       return timeToFirstOk(
         () =>
           spawn(process.execPath, [HV_COMMAND, '--port', String(port), '--no-open'], {
@@ -114,19 +149,27 @@ try {
     const firstStarts = [];
     for (let i = 0; i < 3; i++) {
       fs.rmSync(codeCache, { force: true });
-      firstStarts.push(await daemonStart());
+      firstStarts.push(await daemonStart()());
       // The cache is written just after the daemon listens; wait until it is there.
       for (let wait = 0; wait < 100 && !fs.existsSync(codeCache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     reportFigure('first start of a build (no code cache yet)', `${median(firstStarts).toFixed(0)} ms (median of 3)`);
-    await compare({
-      name: 'cold start of hv to the first 200 of /api/health, empty data directory',
-      rounds: ROUNDS,
-      kind: 'time',
-      baseline: { label: 'bare node:http that listens', run: bareStart },
-      subject: { label: 'daemon', run: daemonStart },
-      target: { atMost: 3 },
-    });
+    for (const runs of [0, 2_000, 10_000]) {
+      let historyDir;
+      if (runs > 0) {
+        historyDir = path.join(tmp, `history-${runs}`);
+        seedFinishedRuns(historyDir, runs);
+        await daemonStart(historyDir)();
+      }
+      await compare({
+        name: `cold start of hv to the first 200 of /api/health, ${runs === 0 ? 'empty data directory' : `${runs} finished runs on disk`}`,
+        rounds: ROUNDS,
+        kind: 'time',
+        baseline: { label: 'bare node:http that listens', run: bareStart },
+        subject: { label: 'daemon', run: daemonStart(historyDir) },
+        target: { atMost: 2.5 },
+      });
+    }
   }
 } finally {
   await Promise.all(servers.map((s) => s.stop()));

@@ -2,6 +2,7 @@
 // that alternate which of the two goes first, so that a warmer cache or a busier machine never
 // favours one side. Each round gives one ratio of the pair; the figure is the median of those
 // ratios, never a best-of, and it is printed with its target and checked against it.
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 const failures = [];
@@ -58,7 +59,8 @@ function formatValue(value, unit) {
 export function checkRatio(name, ratio, target, detail = '') {
   const ok = target.atMost !== undefined ? ratio <= target.atMost : ratio >= target.atLeast;
   const wanted = target.atMost !== undefined ? `<= ${target.atMost}` : `>= ${target.atLeast}`;
-  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ratio ${ratio.toFixed(2)} (target ${wanted})${detail ? `; ${detail}` : ''}`);
+  // The machine is shared: the load average beside the figure says how busy it was.
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ratio ${ratio.toFixed(2)} (target ${wanted})${detail ? `; ${detail}` : ''}; ${loadText()}`);
   if (!ok) failures.push(name);
   return ok;
 }
@@ -79,9 +81,14 @@ export async function compare({ name, rounds = 7, warmup = 1, kind, unit = kind 
   return { ...result, ratio };
 }
 
+/** The one-minute load average and the processor count, as printed beside each figure. */
+export function loadText() {
+  return `load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism?.() ?? os.cpus().length} cpus`;
+}
+
 /** A figure without a baseline of its own, printed for the record and not checked. */
 export function reportFigure(name, text) {
-  console.log(`info ${name}: ${text}`);
+  console.log(`info ${name}: ${text}; ${loadText()}`);
 }
 
 /** Call last: the exit code tells `npm run bench` whether every target held. */

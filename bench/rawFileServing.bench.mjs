@@ -1,27 +1,29 @@
-// Ranged reads through the daemon's raw route against a bare node:http server that answers the
-// same single ranges from fs.createReadStream: a video, a PDF and a PNG, with 1 KiB, 64 KiB and
-// 1 MiB ranges, 8 connections from a load client in its own process. Both servers read with the
-// same chunk size and stat the file per request (a range answer needs the current size). Each
-// case runs in the shared harness's alternating rounds; its figure is the median of the paired
-// ratios (the daemon's request rate over the bare server's). The 64 KiB cases must reach
-// TARGET_RATIO; the others are printed for the record.
+// Ranged reads through the daemon's raw route against a bare node:http server doing the plain
+// thing: per request one stat, one open, one fs.read of the whole range and one write. A video,
+// a PDF and a PNG, with 1 KiB, 64 KiB and 1 MiB ranges, 8 connections shared by two load client
+// processes of their own (one alone caps near a bare server's rate at 1 MiB). Each case runs in the shared harness's alternating rounds; its figure is the
+// median of the paired ratios (the daemon's request rate over the bare server's), checked
+// against TARGET_RATIO at every size. Beside them, the load client's headroom at 1 MiB: against
+// a server that answers from memory it must reach 1.5 times the daemon's rate, or the ratios
+// would measure the client.
 //
 // A shared machine's speed drifts over seconds (the same server's rate moves by a third from
 // one two-second round to the next), and rounds seconds apart pair a fast moment with a slow
 // one: a median of seven such ratios lands on either side of a target by chance. So the rounds
-// are short and many, half a second a side, from one load client process that stays up and
+// are short and many, half a second a side, from load client processes that stay up and
 // warm between them (its connections to both servers open), and the two servers take turns
-// within moments of each other; the checked cases take the most rounds.
+// within moments of each other; the 64 KiB cases take the most rounds.
 //
 // Then memory: 8 concurrent whole downloads of the PDF, the daemon's resident memory sampled
 // while they run. A server that streams holds a few chunks per download, never the file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkRatio, compare, finish, median, pairedRounds, reportFigure } from './harness.mjs';
+import { checkRatio, compare, finish, reportFigure } from './harness.mjs';
 import { processRssBytes, runLoad, startDaemon, startLoadClient, startNodeServer } from './childServers.mjs';
 
 const CLIENTS = 8;
+const LOAD_CLIENTS = 2;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 31);
 // Unrecorded pairs of rounds first, per case: the servers' code warms to the new sizes.
@@ -36,8 +38,6 @@ const WARMUP_TURN_MS = 1_000;
 const ROUND_MS = 500;
 const TARGET_RATIO = 0.8;
 const TARGET_RANGE = 64 * 1024;
-// What the daemon reads per chunk; the bare server reads with the same.
-const { STREAM_CHUNK_BYTES } = await import(new URL('../apps/daemon/dist/preview/rawFileServing.js', import.meta.url).href);
 
 const MiB = 1024 * 1024;
 const FILES = [
@@ -53,12 +53,12 @@ const RANGES = [
 // Distinct ranges per case, spread over the file by a fixed stride; both servers get the same.
 const RANGES_PER_CASE = 64;
 
-// The bare server: one stat and one read stream per request, the same single-range rules.
+// The bare server: one stat, one open and one read of the whole range per request.
 const BARE = `
 const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
-const [port, dir, chunk, typesJson] = process.argv.slice(1);
+const [port, dir, typesJson] = process.argv.slice(1);
 const types = JSON.parse(typesJson);
 http.createServer((req, res) => {
   const name = decodeURIComponent(req.url.split('?')[0].slice(1));
@@ -68,11 +68,31 @@ http.createServer((req, res) => {
     const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range || '');
     const start = m ? Number(m[1]) : 0;
     const end = m && m[2] !== '' ? Math.min(Number(m[2]), st.size - 1) : st.size - 1;
-    const headers = { 'content-type': types[name], 'accept-ranges': 'bytes', 'content-length': end - start + 1 };
-    if (m) headers['content-range'] = 'bytes ' + start + '-' + end + '/' + st.size;
-    res.writeHead(m ? 206 : 200, headers);
-    fs.createReadStream(file, { start, end, highWaterMark: Number(chunk) }).pipe(res);
+    const length = end - start + 1;
+    fs.open(file, 'r', (error, fd) => {
+      if (error) { res.writeHead(500); return res.end(); }
+      const buffer = Buffer.allocUnsafe(length);
+      fs.read(fd, buffer, 0, length, start, (error, bytesRead) => {
+        fs.close(fd, () => {});
+        if (error || bytesRead !== length) { res.writeHead(500); return res.end(); }
+        const headers = { 'content-type': types[name], 'accept-ranges': 'bytes', 'content-length': length };
+        if (m) headers['content-range'] = 'bytes ' + start + '-' + end + '/' + st.size;
+        res.writeHead(m ? 206 : 200, headers);
+        res.end(buffer);
+      });
+    });
   });
+}).listen(Number(port), '127.0.0.1', () => console.log('listening'));
+`;
+
+// Answers every request with the same bytes from memory: what the load client can take at most.
+const FROM_MEMORY = `
+const http = require('node:http');
+const [port, bytes] = process.argv.slice(1);
+const body = Buffer.alloc(Number(bytes), 7);
+http.createServer((req, res) => {
+  res.writeHead(206, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'content-range': 'bytes 0-' + (body.length - 1) + '/' + body.length });
+  res.end(body);
 }).listen(Number(port), '127.0.0.1', () => console.log('listening'));
 `;
 
@@ -92,6 +112,18 @@ function rangeRequests(server, file, range) {
     const end = Math.min(start + range.bytes, file.bytes) - 1;
     return { path: server.pathOf(file), headers: { ...server.headers, range: `bytes=${start}-${end}` }, status: 206, bytes: end - start + 1 };
   });
+}
+
+/** Load clients that stay up, each taking an equal share of the connections; their rates add up. */
+function loadClients(count) {
+  const clients = Array.from({ length: count }, () => startLoadClient());
+  return {
+    run: async (plan) => {
+      const results = await Promise.all(clients.map((c) => c.run({ ...plan, concurrency: Math.max(1, Math.round(plan.concurrency / count)) })));
+      return { perSecond: results.reduce((sum, r) => sum + r.perSecond, 0) };
+    },
+    stop: () => Promise.all(clients.map((c) => c.stop())),
+  };
 }
 
 function side(label, client, server, file, range) {
@@ -132,12 +164,12 @@ try {
   if (created.status !== 200) throw new Error(`project not created: ${created.status} ${await created.text()}`);
   daemon.pathOf = (f) => `/api/projects/bench/raw/${f.name}`;
   for (const f of FILES) writeFixture(path.join(projectDir, f.name), f.bytes);
-  bare = await startNodeServer(BARE, [projectDir, String(STREAM_CHUNK_BYTES), JSON.stringify(Object.fromEntries(FILES.map((f) => [f.name, f.type])))]);
+  bare = await startNodeServer(BARE, [projectDir, JSON.stringify(Object.fromEntries(FILES.map((f) => [f.name, f.type])))]);
   bare.pathOf = (f) => `/${f.name}`;
-  client = startLoadClient();
+  client = loadClients(LOAD_CLIENTS);
   reportFigure(
     'setup',
-    `${CLIENTS} connections, rounds of ${ROUND_MS} ms a side, ${TARGET_ROUNDS} alternating rounds per checked case and ${ROUNDS} per other, chunk ${STREAM_CHUNK_BYTES / 1024} KiB on both sides`,
+    `${CLIENTS} connections, rounds of ${ROUND_MS} ms a side, ${TARGET_ROUNDS} alternating rounds per 64 KiB case and ${ROUNDS} per other`,
   );
 
   for (let turn = 0; turn < FIRST_WARMUP_MS / WARMUP_TURN_MS; turn++) {
@@ -148,18 +180,39 @@ try {
 
   for (const file of FILES) {
     for (const range of RANGES) {
-      const name = `raw route, ${file.label} in ${range.label} ranges, rate against bare createReadStream`;
-      const baseline = side('bare', client, bare, file, range);
-      const subject = side('daemon', client, daemon, file, range);
-      if (range.bytes === TARGET_RANGE) {
-        await compare({ name, rounds: TARGET_ROUNDS, warmup: WARMUP_ROUNDS, kind: 'rate', unit: 'req/s', baseline, subject, target: { atLeast: TARGET_RATIO } });
-        continue;
-      }
-      const result = await pairedRounds({ rounds: ROUNDS, warmup: WARMUP_ROUNDS, baseline: baseline.run, subject: subject.run });
-      reportFigure(
-        name,
-        `ratio ${median(result.ratios).toFixed(2)}; daemon ${median(result.subject).toFixed(0)} req/s, bare ${median(result.baseline).toFixed(0)} req/s (medians of ${ROUNDS} alternating rounds)`,
-      );
+      await compare({
+        name: `raw route, ${file.label} in ${range.label} ranges, rate against bare fs.read`,
+        rounds: range.bytes === TARGET_RANGE ? TARGET_ROUNDS : ROUNDS,
+        warmup: WARMUP_ROUNDS,
+        kind: 'rate',
+        unit: 'req/s',
+        baseline: side('bare', client, bare, file, range),
+        subject: side('daemon', client, daemon, file, range),
+        target: { atLeast: TARGET_RATIO },
+      });
+    }
+  }
+
+  {
+    const range = RANGES.find((r) => r.bytes === MiB);
+    const memory = await startNodeServer(FROM_MEMORY, [String(MiB)]);
+    memory.pathOf = () => '/any';
+    try {
+      await compare({
+        name: 'load client headroom in 1 MiB ranges: a server answering from memory, over the daemon',
+        rounds: ROUNDS,
+        warmup: WARMUP_ROUNDS,
+        kind: 'rate',
+        unit: 'req/s',
+        baseline: side('daemon', client, daemon, FILES[0], range),
+        subject: {
+          label: 'from memory',
+          run: async () => (await client.run({ origin: memory.origin, requests: [{ path: '/any', headers: { range: `bytes=0-${MiB - 1}` }, status: 206, bytes: MiB }], concurrency: CLIENTS, durationMs: ROUND_MS })).perSecond,
+        },
+        target: { atLeast: 1.5 },
+      });
+    } finally {
+      await memory.stop();
     }
   }
 

@@ -132,6 +132,8 @@ export async function runDaemonCliStartup(
 export async function runMvCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<DaemonRuntime | undefined> {
   if (argv.length === 0 || argv[0]!.startsWith('-')) return runDaemonCliStartup(argv, env);
   if (argv[0] === 'mcp' && (argv[1] === 'live-artifacts' || argv[1] === 'vidurazuzo')) process.exit(await runAgentStdioServerCli(argv[1], env));
+  if (argv[0] === 'mcp') process.exit(await runLocalMcpCli(argv.slice(1), env));
+  if (argv[0] === 'artifacts' || (argv[0] === 'tools' && TOOL_COMMANDS.has(argv[1] ?? ''))) process.exit(await runToolCommandCli(argv, env));
   process.stderr.write(`unknown command: mv ${argv[0]}\n\n`);
   process.stderr.write(HV_HELP.replace(/hv \[/g, 'mv ['));
   process.exit(2);
@@ -141,6 +143,31 @@ export async function runMvCli(argv: readonly string[], env: Record<string, stri
 async function runAgentStdioServerCli(mode: 'live-artifacts' | 'vidurazuzo', env: Record<string, string | undefined>): Promise<number> {
   const { runAgentStdioServer } = await import('./mcp/agentStdioServers.js');
   return runAgentStdioServer(mode, env);
+}
+
+/** The local MCP server for outside hosts, loaded only for its command (with the MCP library). */
+async function runLocalMcpCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<number> {
+  const { runMcp } = await import('./mcp/local/runMcp.js');
+  return runMcp(argv, env);
+}
+
+const TOOL_COMMANDS = new Set(['design-systems', 'live-artifacts', 'deliverable-syntax', 'directions']);
+
+/** `mv artifacts` and `mv tools ...`, the commands agents run from their shell, loaded on demand. */
+async function runToolCommandCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<number> {
+  const commands = await import('./mcp/tool-commands/index.js');
+  if (argv[0] === 'artifacts') return (await commands.runArtifactsCli(argv.slice(1), env)).exitCode;
+  const rest = argv.slice(2);
+  switch (argv[1]) {
+    case 'design-systems':
+      return (await commands.runDesignSystemsToolCli(rest, env)).exitCode;
+    case 'live-artifacts':
+      return (await commands.runLiveArtifactsToolCli(rest, env)).exitCode;
+    case 'deliverable-syntax':
+      return (await commands.runDeliverableSyntaxToolCli(rest, env)).exitCode;
+    default:
+      return commands.runDirectionsToolCli(rest).exitCode;
+  }
 }
 
 if (isMainModule(import.meta.url)) {

@@ -44,7 +44,7 @@ describe('the daemon sidecar', () => {
     await expect(send(sidecar.ipc, { type: 'status', input: {} })).rejects.toThrow(/input/);
     await expect(send(sidecar.ipc, { type: 'export-pdf', input: {} })).rejects.toThrow('unknown daemon sidecar message: export-pdf');
     expect(await send(sidecar.ipc, { type: 'api-session' })).toEqual({ url, token: '' });
-    expect(await send(sidecar.ipc, { type: 'mint-import-token', input: { baseDir: '/work' } })).toEqual({
+    expect(await send(sidecar.ipc, { type: 'mint-import-token', input: { baseDir: '/projects/site' } })).toEqual({
       ok: false,
       code: 'DESKTOP_AUTH_INACTIVE',
       message: 'desktop import auth gate is inactive',
@@ -54,7 +54,7 @@ describe('the daemon sidecar', () => {
     expect(await send(sidecar.ipc, { type: 'register-desktop-auth', input: { secret: Buffer.alloc(32, 7).toString('base64') } })).toEqual({ accepted: true });
     const after = await send(sidecar.ipc, { type: 'status' });
     expect(after).toMatchObject({ desktopAuthGateActive: true, trustedWebOriginPort: 5173 });
-    const minted = await send(sidecar.ipc, { type: 'mint-import-token', input: { baseDir: '/work' } });
+    const minted = await send(sidecar.ipc, { type: 'mint-import-token', input: { baseDir: '/projects/site' } });
     expect(minted.ok).toBe(true);
     expect(Date.parse(minted.expiresAt) - Date.now()).toBeGreaterThan(50_000);
     expect(minted.token.split('~')).toHaveLength(3);
@@ -83,7 +83,7 @@ describe('the daemon sidecar', () => {
     // The daemon's HTTP gate holds the same token: it was settled before the runtime started.
     expect(await httpStatus(`${session.url}/api/daemon/status`)).toBe(401);
     expect(await httpStatus(`${session.url}/api/daemon/status`, session.token)).toBe(200);
-    expect(await send(sidecar.ipc, { type: 'mint-import-token', input: { baseDir: '/work' } })).toMatchObject({ ok: false, code: 'DESKTOP_AUTH_PENDING', retryable: true });
+    expect(await send(sidecar.ipc, { type: 'mint-import-token', input: { baseDir: '/projects/site' } })).toMatchObject({ ok: false, code: 'DESKTOP_AUTH_PENDING', retryable: true });
     expect(await send(sidecar.ipc, { type: 'api-session' })).toEqual(session);
     sidecar.proc.kill('SIGTERM');
     expect((await sidecar.exited).code).toBe(0);

@@ -1,4 +1,6 @@
 /** Fixture packages of the design-system store's tests: a structured runtime with one form component. */
+import fs from 'node:fs';
+import path from 'node:path';
 
 export function structuredRuntimeFiles(id: string, extra: Record<string, unknown> = {}): Record<string, string> {
   const json = (value: unknown) => JSON.stringify(value, null, 2);
@@ -36,4 +38,12 @@ export function structuredRuntimeFiles(id: string, extra: Record<string, unknown
       multipleMatches: { action: 'prefer-highest-priority', allowInventComponent: false },
     }),
   };
+}
+
+/** Writes the files (relative path → text) under a folder, making the folders they need. */
+export function writeFiles(folder: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
+    fs.writeFileSync(path.join(folder, rel), text);
+  }
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { structuredRuntimeFiles } from './designSystemPackages.js';
+import { structuredRuntimeFiles, writeFiles } from './designSystemPackages.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
@@ -18,13 +18,6 @@ afterAll(async () => {
   for (const agent of installed.splice(0)) agent.cleanup();
   await cleanupDaemons();
 });
-
-function writeFiles(folder: string, files: Record<string, string>): void {
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
-    fs.writeFileSync(path.join(folder, rel), text);
-  }
-}
 
 describe('the design-system store in the daemon', () => {
   it('migrates a stand-in folder at start-up so projects can use it, and copies a project into an agent-managed system', async () => {

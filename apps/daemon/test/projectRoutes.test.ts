@@ -179,6 +179,8 @@ describe('skills and design systems of a project', () => {
     // The scoped creation sees a user skill only through its workspace binding; the patch, of a
     // project bound to no workspace, sees the unbound one.
     ensureWorkspaceResource(d.services.db, 'skill', 'w', 'alpha', { visibility: 'team' });
+    // A personal design system shows in a workspace only through the member's own binding there.
+    ensureWorkspaceResource(d.services.db, 'design_system', 'w', 'user:brand', { visibility: 'personal', createdByWorkspaceMemberId: 'm' });
     const created = await createProject(d, { id, skillId: 'alpha', designSystemId: 'user:brand', skillCatalogScope: scope, designSystemCatalogScope: scope });
     expect(created.json.project.metadata).toEqual({ localCatalogScopes: { skill: scope, designSystem: scope } });
     const patched = await d.request('PATCH', `/api/projects/${id}`, { body: { skillId: 'beta' } });

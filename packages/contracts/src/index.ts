@@ -743,3 +743,17 @@ export type {
   PluginLockfile,
   PluginTrust,
 } from './pluginRegistryRecords.js';
+export { BRIEF_ARTIFACT_TYPES, collectMorvantelBrief, morvantelBriefCatalog } from './briefCatalog.js';
+export type { BriefAnswers, BriefArtifactType, BriefOption, BriefQuestion, CollectedBrief } from './briefCatalog.js';
+export * from './postBuildSemanticsGuard.js';
+export {
+  decodeHref,
+  escapeCodeSpanPipes,
+  escapeTableCodePipes,
+  isLikelyTableHeader,
+  isTableDelimiter,
+  normalizeSafeHref,
+  postProcessMarkdownHtml,
+  renderMarkdownToSafeHtml,
+} from './safeMarkdown.js';
+export * from './cloudMediaMeters.js';

@@ -174,3 +174,27 @@ describe('createProjectArtifactFile', () => {
     expect(writer).not.toHaveBeenCalled();
   });
 });
+
+describe('the create-artifact request', () => {
+  it('sends name, content, encoding, artifact and overwrite false, with a given manifest, and fails outside 2xx with the parsed reply', async () => {
+    const { buildCreateArtifactRequestBody, postCreateArtifactRequest, ArtifactEndpointError } = await import('./artifactManifest.js');
+    expect(Object.keys(buildCreateArtifactRequestBody({ name: 'a.html', content: 'x', encoding: 'latin1' }))).toEqual(['name', 'content', 'encoding', 'artifact', 'overwrite']);
+    expect(buildCreateArtifactRequestBody({ name: 'a.html', content: 'x', artifactManifest: null })).toEqual({
+      name: 'a.html',
+      content: 'x',
+      encoding: 'utf8',
+      artifact: true,
+      overwrite: false,
+      artifactManifest: null,
+    });
+    const calls: Array<{ url: string; init: RequestInit }> = [];
+    const refuse = async (url: string, init?: RequestInit) => {
+      calls.push({ url, init: init! });
+      return new Response('file already exists', { status: 409 });
+    };
+    const failure = await postCreateArtifactRequest({ baseUrl: 'http://127.0.0.1:1/', projectId: 'a b', input: { name: 'a.html', content: 'x' }, fetch: refuse }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ArtifactEndpointError);
+    expect(failure).toMatchObject({ message: 'daemon artifact endpoint failed with 409', status: 409, details: { message: 'file already exists' } });
+    expect(calls[0]!.url).toBe('http://127.0.0.1:1/api/projects/a%20b/files');
+  });
+});

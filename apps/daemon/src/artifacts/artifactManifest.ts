@@ -1,5 +1,6 @@
 import * as z from 'zod';
 import { isPlainRecord } from '@morvantel/contracts';
+import { daemonClientFetch } from '../daemon-client/daemonClientFetch.js';
 
 /**
  * The artifact manifest: the `.artifact.json` sidecar beside a project file that says what
@@ -337,4 +338,58 @@ export async function createProjectArtifactFile<R>(
   const body = input.encoding === 'base64' ? decodeLenientBase64(input.content) : Buffer.from(input.content, 'utf8');
   const manifest = resolveCreateArtifactManifest(input);
   return writeProjectFile(projectsRoot, projectId, input.name, body, { overwrite: false, artifactManifest: manifest }, metadata);
+}
+
+/** The JSON body by which a client outside the daemon asks its files route to create an artifact. */
+export function buildCreateArtifactRequestBody(input: CreateArtifactInput): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    name: input.name,
+    content: input.content,
+    encoding: input.encoding === 'base64' ? 'base64' : 'utf8',
+    artifact: true,
+    overwrite: false,
+  };
+  if (Object.hasOwn(input, 'artifactManifest')) body.artifactManifest = input.artifactManifest ?? null;
+  return body;
+}
+
+export class ArtifactEndpointError extends Error {
+  constructor(
+    readonly status: number,
+    readonly details: unknown,
+  ) {
+    super(`daemon artifact endpoint failed with ${status}`);
+    this.name = 'ArtifactEndpointError';
+  }
+}
+
+export interface PostCreateArtifactArgs {
+  baseUrl: string;
+  projectId: string;
+  headers?: Record<string, string>;
+  input: CreateArtifactInput;
+  /** The daemon client fetch of the calling process (it adds the daemon's bearer). */
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+}
+
+/** Asks the daemon to create a new artifact file; never overwrites, fails outside 2xx. */
+export async function postCreateArtifactRequest(args: PostCreateArtifactArgs): Promise<unknown> {
+  const url = `${args.baseUrl.replace(/\/$/, '')}/api/projects/${encodeURIComponent(args.projectId)}/files`;
+  const send = args.fetch ?? daemonClientFetch;
+  const response = await send(url, {
+    method: 'POST',
+    headers: { accept: 'application/json', 'content-type': 'application/json', ...(args.headers ?? {}) },
+    body: JSON.stringify(buildCreateArtifactRequestBody(args.input)),
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  if (text !== '') {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = { message: text };
+    }
+  }
+  if (response.status < 200 || response.status > 299) throw new ArtifactEndpointError(response.status, parsed);
+  return parsed;
 }

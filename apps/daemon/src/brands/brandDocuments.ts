@@ -1,5 +1,6 @@
 /** The brand record written out as text: the DESIGN.md of its design system and its short guide. */
 import type { BrandRecord, FontSpec } from './brandModel.js';
+import { bulletList, colorKey } from './brandCopy.js';
 
 /**
  * A double-quoted YAML text that the front-matter reader gives back unchanged: every quote is
@@ -10,21 +11,7 @@ export function yamlString(value: string): string {
   return `"${value.replace(/[\r\n]/g, ' ').replace(/["']/g, '\\$&')}"`;
 }
 
-/** The front-matter key of a colour: its name in kebab form, the role when nothing is left. */
-export function colorKey(name: string, role: string): string {
-  const key = (name || role)
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return key === '' ? role : key;
-}
-
-function uniqueKey(key: string, used: Set<string>): string {
-  let candidate = key;
-  for (let n = 2; used.has(candidate); n += 1) candidate = `${key}-${n}`;
-  used.add(candidate);
-  return candidate;
-}
+export { colorKey };
 
 function noneYet(text: string): string {
   return text === '' ? '(none yet)' : text;
@@ -32,10 +19,6 @@ function noneYet(text: string): string {
 
 function joined(items: readonly string[]): string {
   return noneYet(items.join(', '));
-}
-
-function bullets(items: readonly string[]): string[] {
-  return items.length === 0 ? ['- (none)'] : items.map((item) => `- ${item}`);
 }
 
 export function fontLine(label: string, font: FontSpec): string {
@@ -51,7 +34,7 @@ export function brandToDesignMd(brand: BrandRecord): string {
   if (hexColors.length > 0) {
     const used = new Set<string>();
     front.push('colors:');
-    for (const c of hexColors) front.push(`  ${uniqueKey(colorKey(c.name, c.role), used)}: ${yamlString(c.hex.toLowerCase())}`);
+    for (const c of hexColors) front.push(`  ${colorKey(c, used)}: ${yamlString(c.hex.toLowerCase())}`);
   }
   front.push('---');
 
@@ -78,7 +61,7 @@ export function brandToDesignMd(brand: BrandRecord): string {
       `- **Tone:** ${noneYet(voice.tone)}`,
       '',
       '### Messaging pillars',
-      ...bullets(voice.messagingPillars),
+      bulletList(voice.messagingPillars),
       '',
       '### Vocabulary',
       `- **Use:** ${joined(voice.vocabulary.use)}`,
@@ -104,7 +87,7 @@ export function brandToDesignMd(brand: BrandRecord): string {
       `- **Spacing:** ${layout.spacing}`,
       '',
       '### Posture rules',
-      ...bullets(layout.postureRules),
+      bulletList(layout.postureRules),
     ].join('\n'),
   );
   return `${front.join('\n')}\n\n${sections.join('\n\n')}\n`;

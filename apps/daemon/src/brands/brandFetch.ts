@@ -189,12 +189,13 @@ export function assertPublicBrandUrl(url: string): Promise<void> {
 }
 
 /**
- * The body of a response, read chunk by chunk and cancelled as soon as it passes the cap; a
- * declared length over the cap is refused before reading. Nothing when the cap is passed.
+ * The body of a response, read chunk by chunk and cancelled as soon as it passes the cap. By
+ * default a body over the cap gives nothing (a declared length over it is refused before
+ * reading); with `keepPrefix` it gives the first `maxBytes` bytes instead (pages, style sheets).
  */
-export async function readBrandAssetBody(response: Response, maxBytes: number): Promise<Buffer | undefined> {
+export async function readBrandAssetBody(response: Response, maxBytes: number, options: { keepPrefix?: boolean } = {}): Promise<Buffer | undefined> {
   const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
+  if (!options.keepPrefix && Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
     return undefined;
   }
@@ -205,12 +206,24 @@ export async function readBrandAssetBody(response: Response, maxBytes: number): 
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
+    if (total + value.byteLength > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      return undefined;
+      if (!options.keepPrefix) return undefined;
+      chunks.push(value.subarray(0, maxBytes - total));
+      total = maxBytes;
+      break;
     }
+    total += value.byteLength;
     chunks.push(value);
   }
   return Buffer.concat(chunks, total);
+}
+
+/** The fetcher with a cancellation signal laid over every request it sends. */
+export function withSignal(fetcher: Pick<BrandFetcher, 'fetchExternalBrandAsset'>, signal: AbortSignal | undefined): Pick<BrandFetcher, 'fetchExternalBrandAsset'> {
+  if (!signal) return fetcher;
+  return {
+    fetchExternalBrandAsset: (url, init = {}) =>
+      fetcher.fetchExternalBrandAsset(url, { ...init, signal: init.signal ? AbortSignal.any([init.signal, signal]) : signal }),
+  };
 }

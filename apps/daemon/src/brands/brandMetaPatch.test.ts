@@ -2,27 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listBrandIds, patchMeta, type BrandMeta, type BrandMetaStore } from './brandMetaPatch.js';
-
-/** A brand store over a temporary folder: `<root>/<id>/meta.json`. */
-function folderStore(): BrandMetaStore & { writes: number } {
-  const store = {
-    writes: 0,
-    readMeta(root: string, id: string): BrandMeta | null {
-      try {
-        return JSON.parse(fs.readFileSync(path.join(root, id, 'meta.json'), 'utf8')) as BrandMeta;
-      } catch {
-        return null;
-      }
-    },
-    writeMeta(root: string, id: string, meta: BrandMeta): void {
-      store.writes += 1;
-      fs.writeFileSync(path.join(root, id, 'meta.json'), JSON.stringify(meta));
-    },
-    isValidBrandId: (id: string) => /^[a-z0-9][a-z0-9-]*$/.test(id),
-  };
-  return store;
-}
+import { listBrandIds, patchMeta } from './brandMetaPatch.js';
+import { readMeta, type BrandMeta } from './brandStore.js';
 
 let root: string;
 beforeEach(() => {
@@ -38,24 +19,21 @@ function brand(id: string, meta?: BrandMeta, mtime?: number): void {
 
 describe('patchMeta', () => {
   it('sets, removes and keeps members, and stamps updatedAt', () => {
-    const store = folderStore();
     brand('acme', { status: 'failed', error: 'boom', blockedReason: 'captcha', projectId: 'p1', updatedAt: 1, custom: 'kept' });
-    const next = patchMeta(store, root, 'acme', { status: 'extracting', error: undefined, blockedReason: null, updatedAt: 5 }, () => 1234);
+    const next = patchMeta(root, 'acme', { status: 'extracting', error: undefined, blockedReason: null, updatedAt: 5 }, () => 1234);
     expect(next).toEqual({ status: 'extracting', projectId: 'p1', updatedAt: 1234, custom: 'kept' });
-    expect(store.readMeta(root, 'acme')).toEqual(next);
+    expect(readMeta(root, 'acme')).toEqual(next);
   });
 
   it('an empty patch still changes updatedAt; a patch without error keeps it', () => {
-    const store = folderStore();
     brand('acme', { status: 'failed', error: 'boom', updatedAt: 1 });
-    expect(patchMeta(store, root, 'acme', {}, () => 99)).toEqual({ status: 'failed', error: 'boom', updatedAt: 99 });
+    expect(patchMeta(root, 'acme', {}, () => 99)).toEqual({ status: 'failed', error: 'boom', updatedAt: 99 });
   });
 
   it('writes nothing for a brand without meta', () => {
-    const store = folderStore();
     brand('ghost');
-    expect(patchMeta(store, root, 'ghost', { status: 'ready' })).toBeUndefined();
-    expect(store.writes).toBe(0);
+    expect(patchMeta(root, 'ghost', { status: 'ready' })).toBeUndefined();
+    expect(fs.readdirSync(path.join(root, 'ghost'))).toEqual([]);
   });
 });
 
@@ -66,10 +44,10 @@ describe('listBrandIds', () => {
     brand('mid', undefined, 2_000);
     brand('Not Valid', undefined, 4_000);
     fs.writeFileSync(path.join(root, 'file-brand'), 'x');
-    expect(listBrandIds(folderStore(), root)).toEqual(['new', 'mid', 'old']);
+    expect(listBrandIds(root)).toEqual(['new', 'mid', 'old']);
   });
 
   it('a missing root lists nothing', () => {
-    expect(listBrandIds(folderStore(), path.join(root, 'absent'))).toEqual([]);
+    expect(listBrandIds(path.join(root, 'absent'))).toEqual([]);
   });
 });

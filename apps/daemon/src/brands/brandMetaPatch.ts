@@ -5,42 +5,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { brandProjectId, isValidBrandId, readBrand, readMeta, writeMeta, type BrandMeta } from './brandStore.js';
 
-export type BrandStatus = 'extracting' | 'needs_input' | 'ready' | 'failed';
-
-export interface BrandMeta {
-  status: BrandStatus | string;
-  updatedAt?: number;
-  error?: string;
-  blocked?: boolean;
-  blockedReason?: string;
-  extractionAttemptId?: string;
-  extractionRunId?: string;
-  extractionTerminalRunId?: string;
-  extractionTerminalError?: string;
-  conversationId?: string;
-  extractionConversationId?: string;
-  extractionTranscriptMessageId?: string;
-  extractionTranscriptUserMessageId?: string;
-  extractionStartedAt?: number;
-  designSystemId?: string;
-  systemFiles?: string[];
-  projectId?: string;
-  [member: string]: unknown;
-}
 
 /** A member present with a value sets it; present without a value (undefined or null) removes it. */
 export type BrandMetaPatch = { [K in keyof BrandMeta]?: BrandMeta[K] | null };
 
-/** What the patch and the listing need of the brand store. */
-export interface BrandMetaStore {
-  readMeta(brandsRoot: string, brandId: string): BrandMeta | null | undefined;
-  writeMeta(brandsRoot: string, brandId: string, meta: BrandMeta): void;
-  isValidBrandId(id: string): boolean;
-}
-
-export function patchMeta(store: BrandMetaStore, brandsRoot: string, brandId: string, patch: BrandMetaPatch, now: () => number = Date.now): BrandMeta | undefined {
-  const current = store.readMeta(brandsRoot, brandId);
+export function patchMeta(brandsRoot: string, brandId: string, patch: BrandMetaPatch, now: () => number = Date.now): BrandMeta | undefined {
+  const current = readMeta(brandsRoot, brandId);
   if (!current) return undefined;
   const next: Record<string, unknown> = { ...current };
   for (const [member, value] of Object.entries(patch)) {
@@ -48,7 +20,7 @@ export function patchMeta(store: BrandMetaStore, brandsRoot: string, brandId: st
     else next[member] = value;
   }
   next.updatedAt = now();
-  store.writeMeta(brandsRoot, brandId, next as BrandMeta);
+  writeMeta(brandsRoot, brandId, next as BrandMeta);
   return next as BrandMeta;
 }
 
@@ -60,7 +32,7 @@ function statMtime(dir: string): number {
   }
 }
 
-export function listBrandIds(store: Pick<BrandMetaStore, 'isValidBrandId'>, brandsRoot: string): string[] {
+export function listBrandIds(brandsRoot: string): string[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(brandsRoot, { withFileTypes: true });
@@ -68,8 +40,49 @@ export function listBrandIds(store: Pick<BrandMetaStore, 'isValidBrandId'>, bran
     return [];
   }
   return entries
-    .filter((entry) => entry.isDirectory() && store.isValidBrandId(entry.name))
+    .filter((entry) => entry.isDirectory() && isValidBrandId(entry.name))
     .map((entry, order) => ({ id: entry.name, order, mtime: statMtime(path.join(brandsRoot, entry.name)) }))
     .sort((a, b) => b.mtime - a.mtime || a.order - b.order)
     .map((entry) => entry.id);
+}
+
+export interface BrandSummary {
+  id: string;
+  status: string;
+  sourceUrl?: string;
+  name?: string;
+  projectId: string;
+  designSystemId?: string;
+  error?: string;
+  blocked?: boolean;
+  createdAt?: number;
+  updatedAt?: number;
+}
+
+/** One summary per listed brand that has a status record, most recently changed first. */
+export function listBrandSummaries(brandsRoot: string): BrandSummary[] {
+  const summaries: BrandSummary[] = [];
+  for (const id of listBrandIds(brandsRoot)) {
+    const meta = readMeta(brandsRoot, id);
+    if (!meta) continue;
+    const name = readBrand(brandsRoot, id)?.name;
+    summaries.push({
+      id,
+      status: meta.status,
+      projectId: brandProjectIdOf(id, meta),
+      ...(typeof meta.sourceUrl === 'string' ? { sourceUrl: meta.sourceUrl } : {}),
+      ...(typeof name === 'string' && name !== '' ? { name } : {}),
+      ...(meta.designSystemId ? { designSystemId: meta.designSystemId } : {}),
+      ...(meta.error ? { error: meta.error } : {}),
+      ...(meta.blocked ? { blocked: true } : {}),
+      ...(typeof meta.createdAt === 'number' ? { createdAt: meta.createdAt } : {}),
+      ...(typeof meta.updatedAt === 'number' ? { updatedAt: meta.updatedAt } : {}),
+    });
+  }
+  return summaries;
+}
+
+/** The backing project of a brand: the record's `projectId`, else the one its id gives. */
+export function brandProjectIdOf(brandId: string, meta: Pick<BrandMeta, 'projectId'> | undefined): string {
+  return typeof meta?.projectId === 'string' && meta.projectId !== '' ? meta.projectId : brandProjectId(brandId);
 }

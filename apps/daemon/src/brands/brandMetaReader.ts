@@ -1,8 +1,9 @@
 /**
  * What project operations and history reads ask of the brand subsystem: a brand project's
- * state and the transcript of its extraction. Absent until the brand subsystem exists.
+ * state and the transcript of its extraction.
  */
 import type { ProjectRecord } from '../storage/projectStore.js';
+import { readMeta } from './brandStore.js';
 
 /** What project operations read of brand projects, when the brand subsystem is present. */
 export interface BrandMetaReader {
@@ -17,4 +18,9 @@ export interface BrandTranscriptBackfill {
   brandsRoot: string;
   projectsRoot: string;
   transcriptAgent?: { agentId: string; agentName: string };
+}
+
+/** The reader over the brand store; the transcript backfill joins it with the extraction flow. */
+export function createBrandMetaReader(): BrandMetaReader {
+  return { readMeta };
 }

@@ -4,7 +4,8 @@
  * store is handed in; a failing entry is logged and the others are still written.
  */
 import { logWarn } from '../foundation/log.js';
-import type { BrandRecord, FontSpec } from './brandModel.js';
+import type { BrandRecord } from './brandModel.js';
+import { brandSlug, describeColors, describeFont, nonEmpty } from './brandCopy.js';
 
 export interface BrandMemoryEntry {
   id: string;
@@ -25,35 +26,16 @@ export interface BrandReflowResult {
   skipped?: 'memory-disabled';
 }
 
-function present(text: string | undefined): text is string {
-  return typeof text === 'string' && text.trim() !== '';
-}
+const present = nonEmpty;
 
-export function brandSlug(name: string): string {
-  const slug = name
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .slice(0, 40);
-  return slug === '' ? 'brand' : slug;
-}
-
-function describeFont(font: FontSpec | undefined): string | undefined {
-  if (!font || !present(font.family)) return undefined;
-  const fallbacks = font.fallbacks.filter(present);
-  return fallbacks.length > 0 ? `${font.family} (fallbacks: ${fallbacks.join(', ')})` : font.family;
-}
-
-function describeColors(brand: BrandRecord): string {
-  return brand.colors.map((c) => `${c.name || c.role} ${c.hex} (${c.role})`).join(', ');
-}
+export { brandSlug };
 
 export function brandToMemoryEntries(brand: BrandRecord): BrandMemoryEntry[] {
   const n = brand.name.trim() || 'Brand';
   const s = brandSlug(n);
-  const display = describeFont(brand.typography.display);
-  const body = describeFont(brand.typography.body);
-  const mono = describeFont(brand.typography.mono);
+  const display = describeFont(brand.typography.display) || undefined;
+  const body = describeFont(brand.typography.body) || undefined;
+  const mono = describeFont(brand.typography.mono) || undefined;
   const { voice, imagery, layout } = brand;
   const entries: BrandMemoryEntry[] = [];
 

@@ -159,6 +159,7 @@ export function ensureStartupDirs(paths: DaemonPaths): void {
     paths.USER_DESIGN_SYSTEMS_DIR,
     paths.CRITIQUE_ARTIFACTS_DIR,
     paths.USER_PLUGINS_DIR,
+    paths.BRANDS_DIR,
   ]) {
     fs.mkdirSync(dir, { recursive: true });
   }

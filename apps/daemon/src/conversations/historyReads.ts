@@ -8,6 +8,7 @@ import type { AppConfigAccess } from '../config/appConfig.js';
 import type { BrandMetaReader } from '../brands/brandMetaReader.js';
 import { bearerTokenFromRequest, type ToolTokenCheck } from '../http/apiGate.js';
 import { logWarn } from '../foundation/log.js';
+import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';
 import {
   CONVERSATION_READ_OPERATION,
   isToolToken,
@@ -22,7 +23,6 @@ import type { Db } from '../storage/db.js';
 import { countMessages, listMessagePage, listMessages } from '../storage/messageStore.js';
 import { getProject } from '../storage/projectStore.js';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
-import { WORKSPACE_HEADERS } from '../workspace/workspaceContext.js';
 import { plainFailure } from './plainFailure.js';
 import { readConversationHistorySummary } from './conversationHistory.js';
 import { getRoutableConversation } from './messageWrites.js';
@@ -53,12 +53,7 @@ export async function authorizeHistoryRead(services: HistoryServices, request: P
   if (grant.projectId !== projectId || grant.conversationId !== conversationId) {
     throw new ApiFailure(403, 'TOOL_OPERATION_DENIED', 'History is restricted to the current conversation');
   }
-  const headers = { ...request.headers };
-  delete headers[WORKSPACE_HEADERS.workspaceId];
-  delete headers[WORKSPACE_HEADERS.workspaceMemberId];
-  if (grant.workspaceId) headers[WORKSPACE_HEADERS.workspaceId] = grant.workspaceId;
-  if (grant.workspaceMemberId) headers[WORKSPACE_HEADERS.workspaceMemberId] = grant.workspaceMemberId;
-  await services.authority.authorizeProjectRequest({ headers }, projectId, { mode: 'read' });
+  await authorizeProjectToolRequest(services.authority, request, grant, { mode: 'read' });
 }
 
 /**

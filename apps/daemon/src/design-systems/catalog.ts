@@ -45,15 +45,6 @@ export async function readDesignSystemText(roots: DesignSystemRoots, id: string)
     : readDesignSystem(roots.designSystemsDir, id);
 }
 
-export async function validateProjectDesignSystemId(roots: DesignSystemRoots, id: unknown, _scope?: CatalogScope): Promise<CatalogValidation> {
-  if (id === undefined || id === null || id === '') return { ok: true, id: null };
-  if (typeof id !== 'string') return { ok: false, code: 'INVALID_DESIGN_SYSTEM', message: 'designSystemId must be a string or null' };
-  const found = (await listProjectDesignSystems(roots)).find((ds) => ds.id === id);
-  if (!found) return { ok: false, code: 'DESIGN_SYSTEM_NOT_FOUND', message: 'design system not found' };
-  if (found.status === 'draft') return { ok: false, code: 'DESIGN_SYSTEM_NOT_PUBLISHED', message: 'draft design systems cannot be used by projects' };
-  return { ok: true, id: found.id };
-}
-
 export interface CreateUserDesignSystemInput {
   title: string;
   summary: string;

@@ -13,7 +13,6 @@ import {
   listProjectDesignSystems,
   propagateWorkspaceProjectRename,
   readDesignSystemText,
-  validateProjectDesignSystemId,
   type CatalogScope,
   type CatalogValidation,
   type CreateUserDesignSystemInput,
@@ -33,6 +32,7 @@ import {
   type BackingProjectScope,
   type EnsuredWorkspaceProject,
 } from './backingProject.js';
+import { createDesignSystemServerServices, type DesignSystemServerServices } from './designSystemServerServices.js';
 import { listSkills, scopeOptions, validateProjectSkillId, type SkillInfo } from './skillCatalog.js';
 
 export interface DesignSystemCatalog {
@@ -41,6 +41,9 @@ export interface DesignSystemCatalog {
   /** The skills catalog, user skills first; a scope with a workspace key runs the workspace filters. */
   listSkills(scope: CatalogScope): Promise<SkillInfo[]>;
   listDesignSystems(): Promise<DesignSystemSummary[]>;
+  /** The catalog as a caller of a workspace and member sees it (the design-system services). */
+  listAllDesignSystems?: DesignSystemServerServices['listAllDesignSystems'];
+  readAvailableDesignSystem?: DesignSystemServerServices['readAvailableDesignSystem'];
   /** The DESIGN.md text of a design system, or null. */
   readDesignSystemText(id: string): Promise<string | null>;
   createUserDesignSystem(input: CreateUserDesignSystemInput): Promise<DesignSystemSummary>;
@@ -68,8 +71,12 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
   const skillRoots = [paths.USER_SKILLS_DIR, paths.SKILLS_DIR];
   const db = options.db;
   const userRoot = paths.USER_DESIGN_SYSTEMS_DIR;
+  const server = createDesignSystemServerServices({ getDb: () => db, paths, skillRoots });
   return {
-    validateProjectDesignSystemId: (id, scope) => validateProjectDesignSystemId(designSystemRoots, id, scope),
+    // Scoped by the caller's workspace and member, as the design-system services see them.
+    validateProjectDesignSystemId: (id, scope) => server.validateProjectDesignSystemId(id, scope),
+    listAllDesignSystems: server.listAllDesignSystems,
+    readAvailableDesignSystem: server.readAvailableDesignSystem,
     validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope, db),
     listSkills: (scope) => listSkills(skillRoots, { ...(db ? { db } : {}), ...scopeOptions(scope) }),
     listDesignSystems: () => listProjectDesignSystems(designSystemRoots),

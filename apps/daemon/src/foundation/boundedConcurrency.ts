@@ -21,3 +21,40 @@ export async function settleEachBounded<T, R>(items: readonly T[], limit: number
   await Promise.all(Array.from({ length: workers }, worker));
   return results;
 }
+
+/**
+ * At most `limit` tasks in flight across every caller of one instance; a waiting task with a
+ * higher priority starts before lower ones, and tasks of equal priority start in arrival order.
+ * For work that callers start independently (child processes of many detections at once).
+ */
+export class BoundedSlots {
+  readonly #limit: number;
+  #running = 0;
+  readonly #waiting: { priority: number; seq: number; start: () => void }[] = [];
+  #seq = 0;
+
+  constructor(limit: number) {
+    this.#limit = Math.max(1, Math.floor(limit) || 1);
+  }
+
+  async run<R>(priority: number, task: () => Promise<R>): Promise<R> {
+    if (this.#running >= this.#limit) {
+      await new Promise<void>((start) => {
+        const entry = { priority, seq: this.#seq++, start };
+        let at = this.#waiting.length;
+        while (at > 0 && this.#waiting[at - 1]!.priority < priority) at--;
+        this.#waiting.splice(at, 0, entry);
+      });
+    } else {
+      this.#running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.#waiting.shift();
+      // The slot passes straight to the next task, so the count never dips between them.
+      if (next) next.start();
+      else this.#running--;
+    }
+  }
+}

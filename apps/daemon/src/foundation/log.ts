@@ -6,8 +6,18 @@ function line(area: string, message: string): string {
   return `[${area}] ${message}\n`;
 }
 
+let infoStream: 'stdout' | 'stderr' = 'stdout';
+
+/**
+ * Sends information lines to standard error for the rest of the process: for a process whose
+ * standard output carries a protocol (an MCP server over stdio), where a log line would corrupt it.
+ */
+export function routeInfoLogsToStderr(): void {
+  infoStream = 'stderr';
+}
+
 export function logInfo(area: string, message: string): void {
-  process.stdout.write(line(area, message));
+  (infoStream === 'stderr' ? process.stderr : process.stdout).write(line(area, message));
 }
 
 export function logWarn(area: string, message: string): void {

@@ -4,23 +4,23 @@ import { DesktopAuthLatch, signDesktopImportToken, verifyDesktopImportToken } fr
 const secret = Buffer.alloc(32, 9);
 const now = Date.parse('2026-05-01T10:00:00.000Z');
 const exp = new Date(now + 60_000).toISOString();
-const token = signDesktopImportToken(secret, '/work/site', { nonce: 'n0nce', exp });
+const token = signDesktopImportToken(secret, '/projects/site', { nonce: 'n0nce', exp });
 
 describe('folder-import tokens', () => {
   it('accepts a fresh token for its folder and hands back nonce and expiry', () => {
     expect(token.startsWith(`n0nce~${exp}~`)).toBe(true);
-    expect(verifyDesktopImportToken(secret, '/work/site', token, { now })).toEqual({ ok: true, nonce: 'n0nce', exp });
+    expect(verifyDesktopImportToken(secret, '/projects/site', token, { now })).toEqual({ ok: true, nonce: 'n0nce', exp });
   });
 
   it.each([
-    ['token missing', undefined, '/work/site', now],
-    ['token shape invalid', 'a~b', '/work/site', now],
-    ['token shape invalid', `~${exp}~sig`, '/work/site', now],
-    ['token expiry invalid', 'n~not-a-time~sig', '/work/site', now],
-    ['token expired', token, '/work/site', now + 60_000],
-    ['token expiry exceeds permitted window', signDesktopImportToken(secret, '/work/site', { nonce: 'n', exp: new Date(now + 120_001).toISOString() }), '/work/site', now],
-    ['token signature invalid', token, '/work/other', now],
-    ['token signature invalid', signDesktopImportToken(Buffer.alloc(32, 1), '/work/site', { nonce: 'n0nce', exp }), '/work/site', now],
+    ['token missing', undefined, '/projects/site', now],
+    ['token shape invalid', 'a~b', '/projects/site', now],
+    ['token shape invalid', `~${exp}~sig`, '/projects/site', now],
+    ['token expiry invalid', 'n~not-a-time~sig', '/projects/site', now],
+    ['token expired', token, '/projects/site', now + 60_000],
+    ['token expiry exceeds permitted window', signDesktopImportToken(secret, '/projects/site', { nonce: 'n', exp: new Date(now + 120_001).toISOString() }), '/projects/site', now],
+    ['token signature invalid', token, '/projects/other', now],
+    ['token signature invalid', signDesktopImportToken(Buffer.alloc(32, 1), '/projects/site', { nonce: 'n0nce', exp }), '/projects/site', now],
   ])('refuses with %s', (reason, offered, baseDir, at) => {
     expect(verifyDesktopImportToken(secret, baseDir, offered, { now: at })).toEqual({ ok: false, reason });
   });
@@ -31,7 +31,7 @@ describe('folder-import tokens', () => {
     latch.setDesktopAuthSecret(secret);
     expect(latch.isDesktopAuthGateActive()).toBe(true);
     latch.consumeImportNonce('n0nce');
-    expect(verifyDesktopImportToken(secret, '/work/site', token, { now, isNonceConsumed: (n) => latch.isImportNonceConsumed(n) })).toEqual({
+    expect(verifyDesktopImportToken(secret, '/projects/site', token, { now, isNonceConsumed: (n) => latch.isImportNonceConsumed(n) })).toEqual({
       ok: false,
       reason: 'token nonce already used',
     });

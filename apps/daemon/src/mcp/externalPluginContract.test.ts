@@ -94,3 +94,16 @@ describe('the outside plugin contract', () => {
     expect(resolvePluginGenerationSloWindowMs({ configuredValue, inactivityTimeoutMs })).toBe(expected);
   });
 });
+
+describe('mapMcpHostProduct', () => {
+  it.each([
+    [{ name: '  Claude Code ' }, 'claude_code'],
+    [{ name: 'codex-mcp-client' }, 'codex_unknown'],
+    [{ name: 'claude-codex' }, 'claude_code'],
+    [{ name: 'other' }, 'unknown'],
+    [undefined, 'unknown'],
+  ])('maps %j to %s', async (clientInfo, product) => {
+    const { mapMcpHostProduct } = await import('./externalPluginContract.js');
+    expect(mapMcpHostProduct(clientInfo)).toBe(product);
+  });
+});

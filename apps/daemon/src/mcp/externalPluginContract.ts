@@ -213,3 +213,11 @@ export function resolvePluginGenerationSloWindowMs(input: { configuredValue?: un
   const floor = clampWindow(Math.floor(input.inactivityTimeoutMs) + PLUGIN_GENERATION_TERMINAL_BUFFER_MS);
   return Math.max(value, floor);
 }
+
+/** The host product of an MCP client's announced implementation record. */
+export function mapMcpHostProduct(clientInfo: unknown): 'claude_code' | 'codex_unknown' | 'unknown' {
+  const name = isPlainObject(clientInfo) && typeof clientInfo.name === 'string' ? clientInfo.name.trim().toLowerCase() : '';
+  if (name.includes('claude')) return 'claude_code';
+  if (name.includes('codex')) return 'codex_unknown';
+  return 'unknown';
+}

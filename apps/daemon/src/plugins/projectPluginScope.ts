@@ -11,6 +11,12 @@ import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText }
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
 import type { PluginResolutionFailure } from './snapshotResolution.js';
 import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { Db } from '../storage/db.js';
+import {
+  automaticScenarioTaskProfile as automaticScenarioTaskProfileOf,
+  readVerifiedProjectScenarioBinding as readVerifiedScenarioBinding,
+  type ProjectScenarioBinding,
+} from '../storage/projectScenarioBindings.js';
 
 export type { InstalledPluginRecord } from '@morvantel/contracts';
 export { getInstalledPlugin, listInstalledPlugins } from './registry.js';
@@ -105,23 +111,16 @@ export function readVerifiedProjectStrategyBinding(metadata: unknown): ProjectSt
   return binding as unknown as ProjectStrategyBinding;
 }
 
-/** The strategy profile an automatic scenario pin carries; scenario pins carry none in this build. */
-export function automaticScenarioTaskProfile(_metadata: unknown, _pluginId: string): string | undefined {
-  return undefined;
+/** The strategy profile an automatic scenario pin carries (the store's one mapping). */
+export function automaticScenarioTaskProfile(metadata: unknown, pluginId: string): string | undefined {
+  return automaticScenarioTaskProfileOf(metadata, pluginId) ?? undefined;
 }
 
-export interface ProjectScenarioBinding {
-  schemaVersion: 1;
-  provenance: 'automatic_default' | 'explicit_user' | 'legacy_unknown';
-  pluginId: string;
-  snapshotId: string;
-  taskProfile?: string;
-  boundAt: number;
-}
+export type { ProjectScenarioBinding };
 
-/** A stored scenario binding is only trusted with its snapshot; no snapshot exists in this build. */
-export function readVerifiedProjectScenarioBinding(_db: unknown, _projectId: string, _appliedSnapshotId: string | null | undefined, _metadata: unknown): ProjectScenarioBinding | null {
-  return null;
+/** A stored scenario binding, trusted only while it matches the project's pin and that snapshot. */
+export function readVerifiedProjectScenarioBinding(db: Db, projectId: string, appliedSnapshotId: string | null | undefined, metadata: unknown): ProjectScenarioBinding | null {
+  return readVerifiedScenarioBinding(db, { projectId, appliedPluginSnapshotId: appliedSnapshotId, metadata });
 }
 
 export class InvalidProjectExampleBindingError extends Error {

@@ -54,6 +54,11 @@ export type SendProjectFile<M> = (req: FastifyRequest, reply: FastifyReply, proj
 
 /** Larger reads than the default 64 KiB: fewer trips through the file-system thread pool. */
 export const STREAM_CHUNK_BYTES = 256 * 1024;
+/**
+ * A body up to this size is read in one read and written in one write: a stream of 256 KiB
+ * chunks costs a trip through the stream machinery per chunk, the larger part of a 1 MiB range.
+ */
+export const SINGLE_READ_MAX_BYTES = 1024 * 1024;
 
 /**
  * Read buffers of one chunk, each taken back once the answer it carried has gone out (the
@@ -146,7 +151,7 @@ function storedAnswer(req: FastifyRequest, file: OpenedFile, revalidate: boolean
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
   const contentRange = range ? `bytes ${start}-${end}/${size}` : null;
-  const body = req.method === 'HEAD' ? 'head' : end - start + 1 <= STREAM_CHUNK_BYTES ? 'read' : 'stream';
+  const body = req.method === 'HEAD' ? 'head' : end - start + 1 <= SINGLE_READ_MAX_BYTES ? 'read' : 'stream';
   return { body, status: range ? 206 : 200, head, start, end, contentRange };
 }
 
@@ -231,21 +236,26 @@ export function createSendProjectFile<M>(deps: SendProjectFileDeps<M>): SendProj
     }
     if (answer === null) return sendRewritten(req, reply, file, transform!, revalidate);
     if (answer.body !== 'read') return sendOtherwise(reply, file, answer);
-    // A body no larger than one chunk: one read, as a stream would make, without the stream.
+    // A body of one read: as a stream would read it, without the stream. Bodies over a chunk get
+    // a buffer of their own, dropped once sent; the pool keeps chunk-sized ones only.
     const length = answer.end - answer.start + 1;
-    const chunk = chunkBuffers.take();
+    const pooled = length <= STREAM_CHUNK_BYTES;
+    const chunk = pooled ? chunkBuffers.take() : Buffer.allocUnsafeSlow(length);
+    const giveBack = () => {
+      if (pooled) chunkBuffers.give(chunk);
+    };
     try {
       const { bytesRead } = await handle.read(chunk, 0, length, answer.start);
       // A file cut short since its size was taken cannot give what the headers promise.
       if (bytesRead !== length) throw new Error('the file changed while it was read');
     } catch (error) {
-      chunkBuffers.give(chunk);
+      giveBack();
       sendApiError(reply, 500, 'STREAM_ERROR', failureLine(error));
       return;
     } finally {
       // Closed while the answer goes out, as a stream closes its file after its last read.
       void handle.close().catch(() => {});
     }
-    endWithBody(reply, answer.status, answer.head, answer.contentRange, chunk.subarray(0, length), () => chunkBuffers.give(chunk));
+    endWithBody(reply, answer.status, answer.head, answer.contentRange, chunk.subarray(0, length), giveBack);
   };
 }

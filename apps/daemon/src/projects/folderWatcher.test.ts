@@ -157,7 +157,7 @@ describe('project watchers out of native watches', () => {
       await subscription.ready;
       expect(nativeWatch).toHaveBeenCalled();
       box.write(project, 'sub/new.txt');
-      await vi.waitFor(() => expect(events).toContainEqual({ type: 'file-changed', path: 'sub/new.txt', kind: 'add' }), { timeout: 5000, interval: 50 });
+      await vi.waitFor(() => expect(events).toContainEqual({ type: 'file-changed', path: 'sub/new.txt', kind: 'add' }), { timeout: 15000, interval: 50 });
     } finally {
       await subscription.unsubscribe();
     }

@@ -33,7 +33,7 @@ export interface PromptNeighbourSources {
   paths: DaemonPaths;
   env: Record<string, string | undefined>;
   appConfig: AppConfigAccess;
-  catalogs: Pick<DesignSystemCatalog, 'listSkills' | 'listDesignSystems' | 'readDesignSystemText'>;
+  catalogs: Pick<DesignSystemCatalog, 'listSkills' | 'listDesignSystems' | 'readDesignSystemText' | 'listAllDesignSystems' | 'readAvailableDesignSystem' | 'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile'>;
   files: Pick<ProjectFileStore, 'list'>;
   agents: { detector: Pick<AgentDetector, 'ensureDetectedRuntimeVersions'>; registry: Pick<AgentRegistry, 'getAgentDef'> };
   pluginScope?: Pick<ProjectPluginScope, 'resolveLocalPluginBySource'>;
@@ -84,7 +84,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
     skills: {
       listAllSkillLikeEntries: (scope) => sources.catalogs.listSkills(scope ?? {}),
     },
-    designSystems: catalogDesignSystemPromptSources(sources.catalogs, sources.env),
+    designSystems: catalogDesignSystemPromptSources(sources.catalogs, sources.env, db),
     craft: { loadCraftSections },
     plugins: {
       getSnapshot: (snapshotId) => getSnapshot(db, snapshotId),

@@ -446,15 +446,15 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
   let craftBody: string | undefined;
   let craftSections: string[] | undefined;
   const craftSlugs = resolveCraftRequirements({
-    webClone,
+    isWebCloneRun: webClone,
     metadataKind: typeof metadata?.kind === 'string' ? metadata.kind : null,
     skillModes: skills.modes,
     freeformDeckSignal: request.freeformDeckSignal === true,
-    skillCraftRequires: skills.craftRequires,
+    skillRequires: skills.craftRequires,
     designSystemApplies: craftApplies,
     designSystemExemptions: craftExemptions,
   });
-  if (craftSlugs && craftSlugs.length > 0) {
+  if (craftSlugs.length > 0) {
     const craft = await neighbours.craft.loadCraftSections(paths.craftDir, craftSlugs);
     if (nonBlank(craft.body)) {
       craftBody = craft.body;

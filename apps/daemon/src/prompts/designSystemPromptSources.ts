@@ -2,57 +2,32 @@
  * What the system prompt reads of design systems, over the catalogue the daemon has: the built-in
  * and user design systems of the two folders, their DESIGN.md texts, their prompt assets (usage
  * guide, tokens, components, pull index), runtime context and the backing projects of personal
- * systems. Workspace pins are absent until the team sync brings them: only a local pin resolves.
+ * systems. A run's pinned scope is checked against the database.
  */
 import type {
   DesignSystemAssets,
-  DesignSystemListingOptions,
-  PinnedDesignSystemScopeResolution,
   PromptDesignSystemSummary,
   PromptProject,
-  RunDesignSystemScope,
   SystemPromptNeighbours,
 } from './systemPromptNeighbours.js';
 import { USER_DESIGN_SYSTEM_PREFIX } from '../design-systems/catalog.js';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import type { DesignSystemSummary } from '../design-systems/catalogReads.js';
+import { resolvePinnedRunDesignSystemScope } from '../design-systems/runDesignSystemScope.js';
+import type { Db } from '../storage/db.js';
 import { resolveDesignSystemAssets, resolveDesignSystemRuntimePromptContext, type DesignSystemPromptAssets } from '../design-systems/promptAssets.js';
 
 type DesignSystemPromptSources = SystemPromptNeighbours['designSystems'];
 
-/**
- * Whether a summary shows under the listing options: built-in systems always; a user system of a
- * workspace only to that workspace, and one without a workspace outside the exact listings.
- */
-function listedFor(summary: PromptDesignSystemSummary, options: DesignSystemListingOptions): boolean {
-  if (summary.source === 'built-in') return true;
-  const workspaceId = options.workspaceId?.trim() ?? '';
-  if (workspaceId === '') return !summary.workspaceId;
-  if (summary.workspaceId) return summary.workspaceId === workspaceId;
-  return !options.exactTeam && !options.exactPersonal;
-}
-
-async function summariesOf(catalog: Pick<DesignSystemCatalog, 'listDesignSystems'>, options: DesignSystemListingOptions): Promise<PromptDesignSystemSummary[]> {
-  const all = (await catalog.listDesignSystems()).map(
-    (summary): PromptDesignSystemSummary => ({
-      id: summary.id,
-      title: summary.title,
-      source: summary.id.startsWith(USER_DESIGN_SYSTEM_PREFIX) ? 'user' : 'built-in',
-      status: summary.status,
-      teamSynced: summary.teamSynced === true,
-      workspaceId: summary.workspaceId ?? null,
-      projectId: summary.projectId ?? null,
-    }),
-  );
-  const listed = all.filter((summary) => listedFor(summary, options));
-  // User systems first, then the built-in ones.
-  return [...listed.filter((summary) => summary.source === 'user'), ...listed.filter((summary) => summary.source === 'built-in')];
-}
-
-/** A local pin resolves to the user folder when it names the run's design system; a workspace pin needs the team sync. */
-export function resolveLocalRunDesignSystemScope(scope: RunDesignSystemScope, designSystemId: string, userRoot: string): PinnedDesignSystemScopeResolution {
-  if (scope.kind === 'local' && scope.designSystemId === designSystemId) return { ok: true, root: userRoot, visibility: 'local' };
-  return { ok: false, code: 'DESIGN_SYSTEM_SCOPE_UNAVAILABLE', message: 'the design system pinned to this run is not available' };
-}
+const promptSummaryOf = (summary: DesignSystemSummary): PromptDesignSystemSummary => ({
+  id: summary.id,
+  title: summary.title,
+  source: summary.id.startsWith(USER_DESIGN_SYSTEM_PREFIX) ? 'user' : 'built-in',
+  status: summary.status,
+  teamSynced: summary.teamSynced === true,
+  workspaceId: summary.workspaceId ?? null,
+  projectId: summary.projectId ?? null,
+});
 
 /** The assets as the composer takes them: the import mode only as text, the craft lists only as lists of texts. */
 function promptAssetsOf(assets: DesignSystemPromptAssets): DesignSystemAssets {
@@ -77,19 +52,22 @@ function promptProjectOf(project: { id: string; skillId: string | null; designSy
 }
 
 export function catalogDesignSystemPromptSources(
-  catalog: Pick<DesignSystemCatalog, 'listDesignSystems' | 'readDesignSystemText' | 'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile'>,
+  catalog: Pick<DesignSystemCatalog, 'listAllDesignSystems' | 'readAvailableDesignSystem' | 'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile'>,
   env: Readonly<Record<string, string | undefined>>,
+  db?: Db,
 ): DesignSystemPromptSources {
   return {
-    listAllDesignSystems: async (options) => summariesOf(catalog, options),
-    readAvailableDesignSystem: async (id, options) => ((await summariesOf(catalog, options)).some((summary) => summary.id === id) ? catalog.readDesignSystemText(id) : null),
+    // The one scoped catalog of the design-system services: the same systems the project routes accept.
+    listAllDesignSystems: async (options) => ((await catalog.listAllDesignSystems?.(options)) ?? []).map(promptSummaryOf),
+    readAvailableDesignSystem: async (id, options) => (catalog.readAvailableDesignSystem ? catalog.readAvailableDesignSystem(id, options) : null),
     // A personal system's backing project is refreshed before a run reads it; without project access there is none.
     ensureUserDesignSystemWorkspaceProject: async (id) => {
       const ensured = catalog.ensureUserDesignSystemWorkspaceProject ? await catalog.ensureUserDesignSystemWorkspaceProject(id) : null;
       return ensured ? promptProjectOf(ensured.project) : null;
     },
     readDesignSystemWorkspaceTextFile: async (summary, file) => (catalog.readDesignSystemWorkspaceTextFile ? catalog.readDesignSystemWorkspaceTextFile(summary, file) : null),
-    resolvePinnedRunDesignSystemScope: resolveLocalRunDesignSystemScope,
+    // The pin is checked against the binding as it stands now, as the agent tools check it.
+    resolvePinnedRunDesignSystemScope: (scope, id, userRoot) => resolvePinnedRunDesignSystemScope(db, scope, id, userRoot),
     resolveDesignSystemAssets: async (id, builtInRoot, userRoot) => promptAssetsOf(await resolveDesignSystemAssets(id, builtInRoot, userRoot, env)),
     resolveDesignSystemRuntimePromptContext: (id, builtInRoot, userRoot) => resolveDesignSystemRuntimePromptContext(id, builtInRoot, userRoot, env),
   };

@@ -71,6 +71,9 @@ import { composeChatUserRequestForAgent } from './chatUserRequest.js';
 import { resolveAgentResumeContext } from '../runtimes/nativeSessionResume.js';
 import { createAttemptFinish } from './runFinish.js';
 import { createInputProjectionCleanup, reportWorkspaceScopeOutcome } from './runServiceHooks.js';
+import { HvNextTaskInputSnapshotError, materializeRunFrozenSkills, projectRunTaskInputs, withRunTaskInputs, type HvNextRunInputProjection } from '../strategies/runTaskInputs.js';
+import { stageRunDeviceFrames } from '../strategies/runDeviceFrames.js';
+import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategyProvenance.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { clampTimerDelay, classifyChatRunCloseStatus, userFacingAgentLabel } from './runWatchdogs.js';
 import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
@@ -91,7 +94,7 @@ export interface ChatRunExecutorDeps {
   db: Db;
   /** The daemon's own environment. */
   env: Env;
-  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'ARTIFACTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR' | 'UPLOAD_DIR'>;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'ARTIFACTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR' | 'UPLOAD_DIR' | 'BUNDLED_PLUGINS_DIR'>;
   sandbox: SandboxRuntimeConfig | null;
   daemonUrl(): string;
   /** The daemon's API token; never reaches an agent. */
@@ -336,8 +339,11 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
    * run is finished, then its events are folded into the message. One function, so the later
    * finish decision (retry, continuation) replaces it whole.
    */
-  // No attempt of this build projects strategy task inputs; the clean-up is wired where it belongs.
-  const cleanupHvNextRunInputProjection = createInputProjectionCleanup(null);
+  // A strategy run's frozen inputs, projected for this attempt before its agent starts.
+  let taskInputProjection: HvNextRunInputProjection | null = null;
+  const cleanupHvNextRunInputProjection = createInputProjectionCleanup(() =>
+    taskInputProjection ? { dir: taskInputProjection.projectionDir, accessRoot: taskInputProjection.projectionAccessRoot } : null,
+  );
   const attemptFinish = createAttemptFinish(
     { db, runs, startChatRun },
     {
@@ -451,7 +457,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     // The token outlives any silence the run is allowed, so a slow turn can still read its history; only a run of a project has one.
     const ttlMs = resolveChatToolTokenTtlMs(resolveChatRunInactivityTimeoutMs(deps.env, def.inactivityTimeoutMs));
     toolTokenTtlMs = ttlMs;
-    toolGrant = projectId ? deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs }) : null;
+    const designSystemScope = typeof run.designSystemScope === 'object' && run.designSystemScope !== null ? (run.designSystemScope as Readonly<Record<string, unknown>>) : null;
+    toolGrant = projectId ? deps.toolTokens.mint({ runId: run.id, projectId, conversationId, ttlMs, ...(designSystemScope ? { designSystemScope } : {}) }) : null;
 
     // Read once: the turn names the servers that go with a stored sign-in, the launch forwards them.
     const mcpServers = await resolveAttemptMcpServers({
@@ -645,6 +652,19 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     if (!resolvedBin || !launch.launchPath) return failBeforeSpawn('AGENT_UNAVAILABLE', agentUnavailableMessage(def), { retryable: true });
     const launchPath = launch.launchPath;
 
+    try {
+      taskInputProjection = projectRunTaskInputs(run, deps.paths.RUNTIME_DATA_DIR);
+    } catch (error) {
+      if (error instanceof HvNextTaskInputSnapshotError) return failBeforeSpawn(error.code, error.message, { retryable: false });
+      throw error;
+    }
+    if (projectDir && taskInputProjection) stageRunDeviceFrames(db, run, { bundledPluginsDir: deps.paths.BUNDLED_PLUGINS_DIR, cwd: projectDir, loadAssets: loadBundledStrategyPromptAssetsV2 });
+    try {
+      await materializeRunFrozenSkills(db, run, cwd);
+    } catch (error) {
+      return failBeforeSpawn('AGENT_EXECUTION_FAILED', `frozen skills could not be written: ${messageOf(error)}`, { retryable: false });
+    }
+
     let spawnEnv: Record<string, string>;
     try {
       spawnEnv = await buildAgentSpawnEnv({
@@ -679,6 +699,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       return failBeforeSpawn('AGENT_EXECUTION_FAILED', `spawn failed: ${messageOf(error)}`);
     }
 
+    const taskInputs = withRunTaskInputs(taskInputProjection, spawnEnv, launchInputs.extraAllowedDirs);
+    spawnEnv = taskInputs.env;
     childEnvForLogs = spawnEnv;
     // 7.9. The cloud agent runs only signed in.
     if (def.id === 'kesra' && deps.kesra && !readQuarnCredentialRevision(spawnEnv, configuredEnv).loggedIn) {
@@ -744,7 +766,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
           projectId,
           childEnv: spawnEnv,
           launchPath,
-          extraAllowedDirs: launchInputs.extraAllowedDirs,
+          extraAllowedDirs: taskInputs.readOnlyDirs,
           promptFilePath: promptFile?.path ?? null,
           agentLogFilePath: agentLogFilePath ?? null,
         }),

@@ -19,6 +19,7 @@ import type { Db } from '../storage/db.js';
 import { getMessageTelemetryFinalizationState } from '../storage/messageStore.js';
 import { readPluginEnvKnobs } from '../storage/pluginTables.js';
 import { reconcileStrategyTaskRunTerminal } from '../strategies/strategyTasks.js';
+import { removeRunTaskInputs } from '../strategies/runTaskInputs.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import { classifyRunFailure, type RunFailureClassification } from './failureClassifier.js';
 import type { RunEvent, RunFailureStatus } from './failureEvidence.js';
@@ -180,12 +181,16 @@ export interface RunInputProjection {
  * The attempt's clean-up of its input projection: removed once (at the finish, the tear-down of
  * a retry, or a set-up stopped by a cancel), a failure only warned about; later calls do nothing.
  */
-export function createInputProjectionCleanup(projection: RunInputProjection | null, remove: (projection: RunInputProjection) => void = removeRunInputProjection): () => void {
-  let held = projection;
+export function createInputProjectionCleanup(
+  projection: RunInputProjection | null | (() => RunInputProjection | null),
+  remove: (projection: RunInputProjection) => void = removeRunInputProjection,
+): () => void {
+  let released = false;
   return () => {
-    const current = held;
-    held = null;
+    if (released) return;
+    const current = typeof projection === 'function' ? projection() : projection;
     if (!current) return;
+    released = true;
     try {
       remove(current);
     } catch (error) {
@@ -195,7 +200,8 @@ export function createInputProjectionCleanup(projection: RunInputProjection | nu
 }
 
 function removeRunInputProjection(projection: RunInputProjection): void {
-  fs.rmSync(projection.dir, { recursive: true, force: true });
+  if (projection.accessRoot) removeRunTaskInputs({ projectionDir: projection.dir, projectionAccessRoot: projection.accessRoot });
+  else fs.rmSync(projection.dir, { recursive: true, force: true });
 }
 
 export interface WorkspaceScopeReportDeps {

@@ -35,13 +35,15 @@ function requestSkillIds(value: unknown): string[] {
   return [...new Set(value.filter((id): id is string => typeof id === 'string' && id.trim() !== '').map((id) => id.trim()))];
 }
 
+const isScopeRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export interface SystemPromptRunFacts {
   db: Db;
   agentId: string;
   projectId: string | null;
   conversationId: string | null;
   streamFormat: string;
-  run: Pick<ChatRunRecord, 'sessionMode' | 'appliedPluginSnapshotId' | 'mediaExecution'>;
+  run: Pick<ChatRunRecord, 'sessionMode' | 'appliedPluginSnapshotId' | 'mediaExecution'> & Partial<Pick<ChatRunRecord, 'workspaceScope' | 'designSystemScope'>>;
 }
 
 export function systemPromptRequestForRun(body: Record<string, unknown>, facts: SystemPromptRunFacts): DaemonSystemPromptRequest {
@@ -62,6 +64,9 @@ export function systemPromptRequestForRun(body: Record<string, unknown>, facts: 
     ...(facts.run.sessionMode ? { sessionMode: facts.run.sessionMode } : {}),
     ...(facts.run.appliedPluginSnapshotId ? { appliedPluginSnapshotId: facts.run.appliedPluginSnapshotId } : {}),
     mediaExecution: facts.run.mediaExecution as MediaExecutionPolicy,
+    // The scopes pinned at creation, so the prompt reads the design system the run was allowed.
+    ...(isScopeRecord(facts.run.workspaceScope) ? { workspaceScope: facts.run.workspaceScope as DaemonSystemPromptRequest['workspaceScope'] } : {}),
+    ...(isScopeRecord(facts.run.designSystemScope) ? { designSystemScope: facts.run.designSystemScope as DaemonSystemPromptRequest['designSystemScope'] } : {}),
     ...(body.byokMediaDefaults && typeof body.byokMediaDefaults === 'object' ? { byokMediaDefaults: body.byokMediaDefaults as DaemonSystemPromptRequest['byokMediaDefaults'] } : {}),
     freeformDeckSignal: signals.deck,
     mediaHintSignal: signals.media,

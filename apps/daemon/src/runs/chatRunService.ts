@@ -32,7 +32,8 @@ import {
 import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLogTail, replayRunEventLog } from './runEventLog.js';
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
-import { endAgentProcessesOfLostRun, listDurableRunStates } from './runReconciliation.js';
+import { endAgentProcessesOfLostRun } from './runReconciliation.js';
+import { listDurableRunSummaries } from './durableRunIndex.js';
 import type { RunCancelOrigin, RunLookups } from '../projects/runLookups.js';
 import {
   CANCEL_FORCE_WAIT_MS,
@@ -776,17 +777,16 @@ export class ChatRunService implements RunLookups {
    */
   indexDurableRuns(): number {
     if (!this.runsLogDir) return 0;
-    const states = listDurableRunStates(this.runsLogDir)
-      .map(({ state }) => state)
-      .sort((a, b) => Number(a.createdAt) - Number(b.createdAt));
+    // Finished runs come from the index of finished runs; only the others are read whole.
+    const runs = listDurableRunSummaries(this.runsLogDir).sort((a, b) => a.createdAt - b.createdAt);
     let indexed = 0;
-    for (const state of states) {
-      const requestId = nonEmptyText(state.clientRequestId);
+    for (const state of runs) {
+      const requestId = state.clientRequestId;
       if (requestId && !this.runIdsByClientRequestId.has(requestId)) {
         this.runIdsByClientRequestId.set(requestId, state.id);
         indexed++;
       }
-      const workflowId = isRecord(state.externalPluginAnalytics) ? nonEmptyText(state.externalPluginAnalytics.pluginWorkflowId) : null;
+      const workflowId = state.pluginWorkflowId;
       if (workflowId && !this.runIdsByPluginWorkflowId.has(workflowId)) {
         this.runIdsByPluginWorkflowId.set(workflowId, state.id);
         indexed++;

@@ -33,3 +33,4 @@ export { hydrateRun, reconcileDurableRunTerminals, reconcileMessages, runsLogDir
 export type { ReconcileCounters, ReconcileDurableRunsOptions } from './runReconciliation.js';
 export { MORVANTEL_PLUGIN_ID, isTerminalStatus, runStatusBody } from './runRecord.js';
 export type { ChatRunRecord, RunCreationMeta, RunEventRecord, RunEventSubscriber, RunStatusBody } from './runRecord.js';
+export { DEFAULT_RUN_RETENTION, resolveRunRetention } from './runFolderRetention.js';

@@ -40,6 +40,45 @@ function withMessage(db: Db, id: string, runId: string, runStatus: string, ended
 const lastStatus = (db: Db, id: string) => (getMessage(db, id)!.events as Array<Record<string, unknown>>).at(-1);
 
 describe('reconciling runs at start-up', () => {
+  it('removes finished runs only when both beyond the newest ones kept and older than the age limit', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    const day = 24 * 60 * 60 * 1000;
+    const now = 100 * day;
+    const seeded = [1, 2, 3, 4].map((age) => seedRun(runsLogDir, { status: 'succeeded', extra: { createdAt: now - age * 10 * day, updatedAt: now - age * 10 * day } }));
+    const unfinished = seedRun(runsLogDir, { status: 'running', extra: { createdAt: 0, updatedAt: 0 } });
+    const counters = await reconcileDurableRunTerminals({ runsLogDir, db, now: () => now, retention: { maxRuns: 2, maxAgeMs: 35 * day } });
+    // The two newest stay whatever their age; of the others only the one past 35 days goes; an unfinished one never does.
+    expect(counters.pruned).toBe(1);
+    expect(seeded.map((run) => fs.existsSync(path.dirname(run.statePath)))).toEqual([true, true, true, false]);
+    expect(fs.existsSync(unfinished.statePath)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(runsLogDir, 'finished-runs.json'), 'utf8')).runs).toHaveLength(3);
+  });
+
+  it('knows finished runs from the index, yet reads a run again once its state was rewritten, and survives a damaged index', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    seedConversation(db);
+    const done = seedRun(runsLogDir, { status: 'succeeded', events: 2 });
+    const later = seedRun(runsLogDir, { status: 'succeeded', events: 1 });
+    expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 5000 })).toMatchObject({ scanned: 2, interrupted: 0 });
+    const index = path.join(runsLogDir, 'finished-runs.json');
+    expect(JSON.parse(fs.readFileSync(index, 'utf8')).runs.map((r: { id: string }) => r.id).sort()).toEqual([done.id, later.id].sort());
+
+    // A finished run taken up again and left running by a lost daemon is not taken for finished.
+    atomicWriteJson(later.statePath, { ...readDurableRunState(later.statePath), status: 'running' });
+    withMessage(db, 'm-later', later.id, 'running');
+    expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 6000 })).toMatchObject({ scanned: 2, interrupted: 1, messagesReconciled: 1 });
+    expect(readDurableRunState(later.statePath)).toMatchObject({ status: 'failed', updatedAt: 6000 });
+
+    // A message of an indexed run still marked running gets the run's own final status.
+    withMessage(db, 'm-done', done.id, 'running');
+    fs.writeFileSync(index, '{"version":1,"runs":[{"id":');
+    expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 7000 })).toMatchObject({ scanned: 2, interrupted: 0, messagesReconciled: 1 });
+    expect(getMessage(db, 'm-done')).toMatchObject({ runStatus: 'succeeded' });
+    expect(JSON.parse(fs.readFileSync(index, 'utf8')).runs).toHaveLength(2);
+  });
+
   it('fails a run left running, logs its error and end after the last id, repairs its message, and does it once', async () => {
     const runsLogDir = makeRunsDir();
     const db = createTestDatabase();

@@ -4,7 +4,6 @@
  * assistant message), and the `run_finished` analytics and the trace delivery that the previous
  * daemon did not complete are replayed, each at most once.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { containsQuestionForm, isRecord, type RunEventRecord } from '@morvantel/contracts';
 import type { Db } from '../storage/database.js';
@@ -17,7 +16,6 @@ import {
   RUN_TEXT_STATE_FIELDS,
   atomicWriteJson,
   interruptDurableRunAfterDaemonRestart,
-  readState,
   restartInterruptionEvents,
   type DurableRunState,
 } from './durableRunState.js';
@@ -25,8 +23,9 @@ import { deriveRunErrorCode, runResultFromStatus } from '../observability/runRes
 import { logInfo } from '../foundation/log.js';
 import { signalAgentProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
 import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
-import { isRunId } from './runIds.js';
-import { RUN_EVENTS_FILE, RUN_STATE_FILE, isTerminalStatus } from './runRecord.js';
+import { scanDurableRuns, writeRunIndex, type FinishedRunEntry, type ScannedRun } from './durableRunIndex.js';
+import { pruneFinishedRuns, type RunRetention } from './runFolderRetention.js';
+import { isTerminalStatus } from './runRecord.js';
 
 /** The folder of run folders, directly under the data directory. */
 export const RUNS_DIR_NAME = 'runs';
@@ -72,6 +71,8 @@ export interface ReconcileDurableRunsOptions {
   /** The version-4 alias properties of the analytics service. */
   buildRunFinishedV4Aliases?: (properties: Record<string, unknown>, lineage: Record<string, unknown>) => Record<string, unknown>;
   now?: () => number;
+  /** When set, finished runs past the rule are removed once the start-up repairs are done. */
+  retention?: RunRetention;
 }
 
 export interface ReconcileCounters {
@@ -80,13 +81,10 @@ export interface ReconcileCounters {
   messagesReconciled: number;
   analyticsReplayed: number;
   langfuseReplayed: number;
+  pruned?: number;
 }
 
-export interface KeptState {
-  state: DurableRunState;
-  statePath: string;
-  eventsLogPath: string;
-}
+export type KeptState = ScannedRun;
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
@@ -99,32 +97,11 @@ export function readEvents(eventsLogPath: string): RunEventRecord[] {
   return readRunEventLog(eventsLogPath).events;
 }
 
-/** The readable states of the run folders below the runs directory; anything else there is left alone. */
-export function listDurableRunStates(runsLogDir: string): KeptState[] {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(runsLogDir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const kept: KeptState[] = [];
-  for (const entry of entries) {
-    // Only folders named in the run-id form are runs; anything else there is left alone.
-    if (!entry.isDirectory() || !isRunId(entry.name)) continue;
-    const folder = path.join(runsLogDir, entry.name);
-    const statePath = path.join(folder, RUN_STATE_FILE);
-    const state = readState(statePath);
-    if (!state || state.id !== entry.name) continue;
-    kept.push({ state, statePath, eventsLogPath: path.join(folder, RUN_EVENTS_FILE) });
-  }
-  return kept;
-}
-
 /**
  * Repairs the assistant messages left queued or running: the final status of their run's state
  * when it has one, else failed, with an end time and a last status event that says why.
  */
-export function reconcileMessages(db: Db, states: ReadonlyMap<string, DurableRunState>, now: number): number {
+export function reconcileMessages(db: Db, states: Pick<ReadonlyMap<string, DurableRunState>, 'get'>, now: number): number {
   let rows: Array<{ id: string; run_id: string | null }>;
   try {
     rows = db.prepare("SELECT id, run_id FROM messages WHERE run_status IN ('queued', 'running')").all() as typeof rows;
@@ -264,8 +241,12 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
   const counters: ReconcileCounters = { scanned: 0, interrupted: 0, messagesReconciled: 0, analyticsReplayed: 0, langfuseReplayed: 0 };
   let kept: KeptState[];
   try {
-    kept = listDurableRunStates(options.runsLogDir);
-    counters.scanned = kept.length;
+    // Finished runs come from the index; only those that still owe a delivery this caller sends are read.
+    const owesDelivery = (entry: FinishedRunEntry) => (!!options.analytics && entry.analyticsPending) || (!!options.reportLangfuse && entry.tracePending);
+    const scan = scanDurableRuns(options.runsLogDir, owesDelivery);
+    kept = scan.states;
+    counters.scanned = scan.finished.length + kept.filter(({ state }) => !isTerminalStatus(state.status)).length;
+    const byId = new Map(kept.map(({ state }) => [state.id, state]));
     const passTime = now();
     for (const entry of kept) {
       if (!interruptDurableRunAfterDaemonRestart(entry.state, passTime)) continue;
@@ -278,7 +259,14 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
       appendEventLogRecords(entry.eventsLogPath, restartInterruptionEvents(entry.state, lastEventId));
       counters.interrupted++;
     }
-    counters.messagesReconciled = reconcileMessages(options.db, new Map(kept.map(({ state }) => [state.id, state])), passTime);
+    counters.messagesReconciled = reconcileMessages(options.db, { get: (id) => byId.get(id) ?? scan.stateOf(id) }, passTime);
+    if (options.retention) {
+      const removed = pruneFinishedRuns(options.runsLogDir, scan.finished, options.retention, passTime, owesDelivery);
+      if (removed.size > 0) {
+        writeRunIndex(options.runsLogDir, scan.finished.filter((entry) => !removed.has(entry.id)));
+        counters.pruned = removed.size;
+      }
+    }
   } catch (error) {
     return Promise.reject(error);
   }

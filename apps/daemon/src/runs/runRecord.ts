@@ -296,6 +296,9 @@ export function buildRunRecord(meta: RunCreationMeta, id: string, now: number, r
   if (isRecord(meta.hvNextTaskInputSnapshot)) run.hvNextTaskInputSnapshot = meta.hvNextTaskInputSnapshot;
   if ('workspaceScope' in meta) run.workspaceScope = meta.workspaceScope;
   if ('designSystemScope' in meta) run.designSystemScope = meta.designSystemScope;
+  // The design system the run uses; its agent tools read it from here, never from a request.
+  const designSystemId = nonEmptyText(meta.designSystemId);
+  if (designSystemId) run.designSystemId = designSystemId;
   return run;
 }
 

@@ -395,6 +395,35 @@ exit 1`,
   });
 });
 
+describe('repeat detections', () => {
+  it('an unchanged program is not asked its version or help again; sign-in is; an upgrade is probed afresh', async () => {
+    const dir = folder('bin');
+    const calls = path.join(dir, 'calls.log');
+    const counted = (version: string) =>
+      fakeClaude(dir, {
+        version: `echo version >> ${calls}; echo "${version} (Claude Code)"`,
+        auth: `echo auth >> ${calls}; echo '{"loggedIn": true}'`,
+        help: `echo help >> ${calls}; echo '  --include-partial-messages'`,
+      });
+    counted('2.1.3');
+    const { registry, detector } = rig([dir]);
+    const def = registry.getAgentDef('claude')!;
+    const first = await detector.detectAgent(def);
+    const again = await detector.detectAgent(def);
+    expect(again).toEqual(first);
+    expect(fs.readFileSync(calls, 'utf8').trim().split('\n').sort()).toEqual(['auth', 'auth', 'help', 'version']);
+
+    fs.writeFileSync(calls, '');
+    counted('2.2.0');
+    expect(await detector.detectAgent(def)).toMatchObject({ version: '2.2.0 (Claude Code)' });
+    expect(fs.readFileSync(calls, 'utf8').trim().split('\n').sort()).toEqual(['auth', 'help', 'version']);
+    // Other settings are other arguments: nothing learnt under one set answers for another.
+    fs.writeFileSync(calls, '');
+    await detector.detectAgent(def, { CLAUDE_CONFIG_DIR: dir });
+    expect(fs.readFileSync(calls, 'utf8')).toContain('version');
+  });
+});
+
 describe('warm-up and runtime facts', () => {
   it('warms an agent at most once per process and answers its versions', async () => {
     const dir = folder('warm');

@@ -43,12 +43,20 @@ import type { LiveModelMemory } from './modelOptions.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { AgentRegistry } from './registry.js';
 import { versionIsSupported } from './versionPolicy.js';
+import { BoundedSlots } from '../foundation/boundedConcurrency.js';
+import { AgentProbeCache, agentProbeFingerprint } from './agentProbeCache.js';
 
 type Env = Record<string, string | undefined>;
 export type ConfiguredEnvByAgent = Record<string, Record<string, string>> | undefined;
 
 /** Executables tried per detection when the first ones cannot be started. */
 export const MAX_EXECUTABLE_ATTEMPTS = 3;
+/**
+ * Probe steps (each a child process, or a few for the final step) in flight across all agents of
+ * one detector. Probe children mostly wait on their program, so the bound is about processes
+ * and pipes held at once, not processor time.
+ */
+export const MAX_CONCURRENT_PROBE_STEPS = 32;
 
 export interface AgentDetectorOptions {
   /** The system proxy variables; read once per detector (the system query may be slow). */
@@ -80,6 +88,8 @@ export class AgentDetector {
   readonly #warmingAgents = new Set<string>();
   readonly #warmedOnce = new Set<string>();
   readonly #inflight = new Map<string, Promise<DetectedAgent>>();
+  readonly #probeCache = new AgentProbeCache();
+  readonly #slots = new BoundedSlots(MAX_CONCURRENT_PROBE_STEPS);
   #systemProxyEnv: ProxyEnv | undefined;
 
   constructor(registry: AgentRegistry, options: AgentDetectorOptions = {}) {
@@ -128,7 +138,14 @@ export class AgentDetector {
     let launch = registry.resolveAgentLaunch(def, configuredEnv);
     if (!launch.selectedPath || !launch.launchPath) return this.#missingExecutable(def, configuredEnv);
     let env = this.#probeEnv(def, configuredEnv, launch);
-    let outcome: VersionProbeOutcome = await probeVersion(def, launch.launchPath, env);
+    // The agent's steps run in order; an agent with more of them ahead gets a free slot first, so
+    // the longest chain is never kept waiting behind the others' short ones.
+    const finalStep = def.helpArgs || def.listModels || def.fetchModels || def.authProbe || def.id === 'kesra' ? 1 : 0;
+    const stepsAfterVersion = (def.compatibilityProbe ? 1 : 0) + finalStep;
+    const step = <R>(remaining: number, task: () => Promise<R>) => this.#slots.run(remaining, task);
+    let fingerprint = await agentProbeFingerprint(def, { selectedPath: launch.selectedPath, launchPath: launch.launchPath }, configuredEnv);
+    const known = this.#probeCache.get(def.id, fingerprint);
+    let outcome: VersionProbeOutcome = known.version ?? (await step(1 + stepsAfterVersion, () => probeVersion(def, launch.launchPath!, env)));
 
     const tried: string[] = [];
     while (outcome.kind === 'not-invocable' && tried.length < MAX_EXECUTABLE_ATTEMPTS) {
@@ -138,7 +155,7 @@ export class AgentDetector {
       if (!next.selectedPath || !next.launchPath || tried.includes(next.selectedPath)) break;
       launch = next;
       env = this.#probeEnv(def, configuredEnv, launch);
-      outcome = await probeVersion(def, launch.launchPath!, env);
+      outcome = await step(1 + stepsAfterVersion, () => probeVersion(def, launch.launchPath!, env));
     }
     for (const file of tried) registry.unusableExecutables.remember(def.id, file);
     if (outcome.kind === 'not-invocable') {
@@ -149,26 +166,34 @@ export class AgentDetector {
 
     const launchPath = launch.launchPath!;
     const selectedPath = launch.selectedPath!;
+    if (tried.length > 0) fingerprint = await agentProbeFingerprint(def, { selectedPath, launchPath }, configuredEnv);
     const version = outcome.version;
     const policy = def.versionPolicy;
     if (policy?.requireVersion && version === null) {
       return unavailableAgent(def, [versionProbeFailedDiagnostic(def, policy)], { path: selectedPath, version: null });
     }
-    const compatibility = await probeCompatibility(def, launchPath, env);
+    const compatibility = known.compatibility ?? (def.compatibilityProbe ? await step(1 + finalStep, () => probeCompatibility(def, launchPath, env)) : await probeCompatibility(def, launchPath, env));
     if (!compatibility.ok) return unavailableAgent(def, [runtimeProfileIncompatibleDiagnostic(def)], { path: selectedPath, version });
 
     const diagnostics: AgentDetectionDiagnostic[] = [];
     if (policy && version !== null && !versionIsSupported(version, policy)) diagnostics.push(untestedVersionDiagnostic(def, version, policy));
 
     const daemonEnv = registry.env;
-    const [capabilities, modelResult, auth, companionVersion] = await Promise.all([
-      probeCapabilities(def, launchPath, env),
-      fetchModels(def, launchPath, env),
-      probeAgentAuthStatus(def, launchPath, env, this.#options.authProbeDeps).catch(
-        (): AgentAuthResult => ({ status: 'unknown', message: `${def.name} authentication status could not be verified.` }),
-      ),
-      def.id === 'kesra' ? probeKesraOpenCodeVersion(env, daemonEnv, registry.platform, def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS) : Promise.resolve(null),
-    ]);
+    const [capabilities, modelResult, auth, companionVersion] = await step(1, () =>
+      Promise.all([
+        known.capabilities ?? probeCapabilities(def, launchPath, env),
+        fetchModels(def, launchPath, env),
+        probeAgentAuthStatus(def, launchPath, env, this.#options.authProbeDeps).catch(
+          (): AgentAuthResult => ({ status: 'unknown', message: `${def.name} authentication status could not be verified.` }),
+        ),
+        def.id === 'kesra' ? probeKesraOpenCodeVersion(env, daemonEnv, registry.platform, def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS) : Promise.resolve(null),
+      ]),
+    );
+    this.#probeCache.remember(def.id, fingerprint, {
+      version: outcome,
+      ...(def.compatibilityProbe ? { compatibility } : {}),
+      ...(capabilities !== null ? { capabilities } : {}),
+    });
 
     const { models, source } = withRememberedKesraModels(registry.liveModels, def, modelResult, env);
     if (capabilities !== null) registry.capabilities.set(def.id, capabilities);

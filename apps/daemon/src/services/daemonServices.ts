@@ -4,6 +4,8 @@
  * explicit disabled forms; tests build their own bundle (`createTestServices`).
  */
 import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTaskInputs.js';
+import { createHvNextInitialPromptBundleService } from '../prompts/strategyInitialBundle.js';
+import { createAgentRuntimeToolPrompt } from '../run-executor/agentRuntimeToolPrompt.js';
 import type { ResolveHvNextStrategySnapshot } from '../strategies/strategyTasks.js';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -71,6 +73,7 @@ import {
   createChatRunService,
   DEFAULT_SHUTDOWN_GRACE_MS,
   reconcileDurableRunTerminals,
+  resolveRunRetention,
   resolvePiAbortGraceMs,
   runsLogDirFor,
   type ChatRunService,
@@ -91,6 +94,9 @@ import { createProjectAuthority, type ProjectAuthority } from '../workspace/proj
 import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
+import { brandFlowSettings, createBrandReader, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
+import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
+import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -147,6 +153,8 @@ export interface DaemonServices extends CoreDeps {
   memory: MemorySync;
   telemetry: TelemetryHooks;
   brands?: BrandMetaReader;
+  /** The brand extraction flow's durations and outside-fetch settings. */
+  brandFlow: BrandFlowSettings;
   documents: DocumentPreviews;
   lint: ArtifactLint;
   /** The system and turn prompts of runs, and the one prompt pressure tracker. */
@@ -159,6 +167,8 @@ export interface DaemonServices extends CoreDeps {
   metrics: MetricsRegistry;
   /** The critique panel's configuration, live runs and artifact root. */
   critique: CritiqueServices;
+  /** The hosts, git environment and guarded registry fetch of the design-system importers. */
+  designSystemImport: DesignSystemImportDeps;
 }
 
 export interface DaemonServiceOptions {
@@ -274,9 +284,11 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunSer
     db: core.db,
     appVersion: core.version().version,
     classifyRunFailure: classifyReconciledRunFailure,
+    retention: resolveRunRetention(core.env.MV_RUN_RETENTION_MAX_RUNS, core.env.MV_RUN_RETENTION_MAX_AGE_DAYS),
   }).then(
     (counters) => {
       if (counters.interrupted > 0) logInfo('runs', `marked ${counters.interrupted} run(s) failed that the previous daemon left unfinished`);
+      if (counters.pruned) logInfo('runs', `removed ${counters.pruned} finished run(s) past the retention rule`);
     },
     (error) => logError('runs', 'reconciling the runs of the last daemon failed', error),
   );
@@ -419,7 +431,18 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     platform: { fs: fsp },
     runs,
     runExecutor,
-    ...(options.strategyPromptBundle ? { strategyPromptBundle: options.strategyPromptBundle } : {}),
+    strategyPromptBundle:
+      options.strategyPromptBundle ??
+      createHvNextInitialPromptBundleService({
+        db,
+        dataDir: paths.RUNTIME_DATA_DIR,
+        sandbox: core.sandbox?.enabled === true,
+        env,
+        getAgentDef: (id) => agents.registry.getAgentDef(id) as never,
+        composeSystemPrompt: (request) => prompts.composeSystemPrompt(request),
+        runtimeToolPrompt: (availability) => createAgentRuntimeToolPrompt(daemonUrlOf(core), availability),
+        getProjectMetadata: (projectId) => (getProject(db, projectId)?.metadata ?? null) as Record<string, unknown> | null,
+      }),
     ...(options.strategySnapshotResolver ? { strategySnapshotResolver: options.strategySnapshotResolver } : {}),
     agents,
     catalogs,
@@ -442,5 +465,14 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     telemetry,
     documents: disabledDocumentPreviews(),
     lint: createArtifactLint(),
+    brands: createBrandReader(db),
+    brandFlow: brandFlowSettings({
+      durations: {
+        extractTimeoutMs: durationSetting(env.MV_BRAND_EXTRACT_TIMEOUT_MS, DEFAULT_PROGRAMMATIC_DURATIONS.extractTimeoutMs),
+        stallCheckpointMs: durationSetting(env.MV_BRAND_STALL_CHECKPOINT_MS, DEFAULT_PROGRAMMATIC_DURATIONS.stallCheckpointMs),
+        abortSettleGraceMs: durationSetting(env.MV_BRAND_ABORT_SETTLE_GRACE_MS, DEFAULT_PROGRAMMATIC_DURATIONS.abortSettleGraceMs),
+      },
+    }),
+    designSystemImport: createDesignSystemImportDeps(env),
   };
 }

@@ -1,5 +1,6 @@
 import type { Db } from './db.js';
 import { inTransaction } from './transactions.js';
+import { migrateProjectScenarioBindings } from './projectScenarioBindings.js';
 import { migrateAgentSessionTable } from './agentSessionStore.js';
 import { migrateChatArtifacts } from './chatArtifactSchema.js';
 import { migrateTeamProjectCommentAnchors } from './commentAnchorConversations.js';
@@ -49,6 +50,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'conversations', run: migrateConversationTable },
   { name: 'plugin snapshot columns', run: migratePluginSnapshotColumns },
   { name: 'plugins', run: migratePlugins },
+  { name: 'project scenario bindings', run: migrateProjectScenarioBindings },
   { name: 'agent sessions', run: migrateAgentSessionTable },
   { name: 'messages', run: migrateMessageTable },
   { name: 'message event batches', run: migrateMessageEventBatchTable },

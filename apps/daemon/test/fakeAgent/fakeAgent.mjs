@@ -18,7 +18,8 @@
  *       "exitCode": 0,                         // or "signal": "SIGSEGV"
  *       "keepStdinOpenMs": 0,                  // stay alive this long after the replay
  *       "writeFiles": [{ "path": "index.html", "content": "..." }],  // written in the working folder before the replay
- *       "captureArgFile": { "flag": "--mcp-config", "to": "/abs/capture.json" }  // the file named after the flag: path, mode and text
+ *       "captureArgFile": { "flag": "--mcp-config", "to": "/abs/capture.json" },  // the file named after the flag: path, mode and text
+ *       "commands": [{ "args": ["tools", "directions"], "to": "/abs/out.json" }]  // run as "$MV_NODE_BIN" "$MV_BIN" ...args; status, stdout, stderr saved
  *     },
  *     "variants": [{ "when": { "ANTHROPIC_API_KEY": "sk-good" }, "run": { ... } }],
  *     "runs": [{ ... }, { ... }],              // successive runs: the nth call that is not a probe plays the nth (the last repeats)
@@ -37,7 +38,8 @@
  * process's environment, else `run` (so one fake can accept one key and refuse any other). Every call is appended to `<fixture>.calls.jsonl` (arguments, working folder, pid and
  * process group, and the variables named in the fixture's `logEnv`; with `"dumpEnv": true` the whole environment goes to
  * `<fixture>.env.json`; with `"dumpAncestorEnvirons": true` the `/proc/<pid>/environ` of its parent and grandparent go to
- * `<fixture>.ancestors.json`), standard input to `<fixture>.stdin.log` as it
+ * `<fixture>.ancestors.json`; with `"listEnvDir": "NAME"` the folder that variable names, with modes, to
+ * `<fixture>.listing.jsonl`), standard input to `<fixture>.stdin.log` as it
  * arrives, a grandchild's pid to `<fixture>.grandchild.pid` and a background job's to `<fixture>.background.pid`. This program imports nothing
  * of the daemon: it only plays back what the test recorded.
  */
@@ -72,6 +74,20 @@ fs.appendFileSync(
 );
 
 if (fixture.dumpEnv) fs.writeFileSync(`${fixturePath}.env.json`, JSON.stringify(process.env));
+if (fixture.listEnvDir) fs.appendFileSync(`${fixturePath}.listing.jsonl`, `${JSON.stringify(listFolder(process.env[fixture.listEnvDir]))}\n`);
+
+/** The folder a variable names, as the agent sees it: each entry's relative path, mode and size. */
+function listFolder(dir) {
+  if (!dir) return null;
+  const entries = [];
+  const walk = (relative) => {
+    const stat = fs.lstatSync(path.join(dir, relative));
+    entries.push({ path: relative, mode: stat.mode & 0o777, size: stat.isFile() ? stat.size : null });
+    if (stat.isDirectory()) for (const name of fs.readdirSync(path.join(dir, relative)).sort()) walk(relative === '' ? name : `${relative}/${name}`);
+  };
+  walk('');
+  return { dir, entries };
+}
 
 /** The initial environment blocks of this process's parent and grandparent, as a hostile agent would read them. */
 function ancestorEnvirons() {
@@ -163,6 +179,11 @@ async function replayRun(run) {
       ? { path: named, mode: fs.statSync(named).mode & 0o777, dirMode: fs.statSync(path.dirname(path.dirname(named))).mode & 0o777, text: fs.readFileSync(named, 'utf8') }
       : { path: null };
     fs.writeFileSync(run.captureArgFile.to, JSON.stringify(captured));
+  }
+  for (const command of run.commands ?? []) {
+    // As an agent's shell tool runs the product's tool commands: the runtime and script the daemon named.
+    const done = spawnSync(process.env.MV_NODE_BIN ?? process.execPath, [process.env.MV_BIN ?? '', ...command.args], { encoding: 'utf8' });
+    fs.writeFileSync(command.to, JSON.stringify({ status: done.status, stdout: done.stdout, stderr: done.stderr }));
   }
   for (const file of run.writeFiles ?? []) {
     const target = path.resolve(process.cwd(), file.path);

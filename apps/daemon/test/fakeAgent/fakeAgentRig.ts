@@ -42,6 +42,8 @@ export interface FakeAgentRun {
   writeFiles?: Array<{ path: string; content?: string }>;
   /** Copies what the file named after `flag` holds (its path, mode, its grandparent folder's mode and text) to `to`. */
   captureArgFile?: { flag: string; to: string };
+  /** Run as "$MV_NODE_BIN" "$MV_BIN" ...args before the replay; exit status, stdout and stderr saved to `to`. */
+  commands?: Array<{ args: string[]; to: string }>;
 }
 
 export interface FakeAgentFixture {
@@ -59,6 +61,8 @@ export interface FakeAgentFixture {
     oversizedLineBytes?: number;
     hangMs?: number;
   };
+  /** A variable naming a folder whose listing (paths, modes, sizes) the fake writes at each call. */
+  listEnvDir?: string;
   /** Variables whose values the fake writes to its call log. */
   logEnv?: string[];
   /** Writes the whole environment of each call to `<fixture>.env.json`. */

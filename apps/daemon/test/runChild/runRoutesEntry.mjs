@@ -6,6 +6,7 @@
 // With MV_TEST_STRATEGY_BUNDLE=ok, new strategy tasks get a canonical initial prompt bundle of the
 // request's message; with MV_TEST_STRATEGY_SNAPSHOT=fixture, each admitted request gets a fresh
 // applied snapshot row of the strategy (a self-consistent binding) owned by its conversation.
+// With MV_TEST_REAL_EXECUTOR=1 the daemon's own run executor runs the agents found on PATH instead.
 // Usage: runRoutesEntry.mjs --port <n>
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,7 +58,7 @@ const strategySnapshotResolver =
 runtime = await startDaemonRuntime({
   port,
   logListening: true,
-  startChatRun,
+  ...(process.env.MV_TEST_REAL_EXECUTOR === '1' ? {} : { startChatRun }),
   ...(strategyPromptBundle ? { strategyPromptBundle } : {}),
   ...(strategySnapshotResolver ? { strategySnapshotResolver } : {}),
 });

@@ -44,8 +44,21 @@ function safeTaskNumber(id: string): number | null {
 /** What the snapshot rule did with a tool use: not taken, taken silently, or taken with a snapshot. */
 export type TaskSnapshotOutcome = { taken: false } | { taken: true; snapshot: AgentToolUseEvent | null };
 
+type TodoItem = { content: string; status: TaskStatus; activeForm?: string };
+
+function todoOf(task: RuntimeTask): TodoItem {
+  return { content: task.content, status: task.status, ...(task.activeForm !== undefined ? { activeForm: task.activeForm } : {}) };
+}
+
 export class RuntimeTaskList {
   private tasks = new Map<string, RuntimeTask>();
+  /**
+   * The to-do items in task order, kept as tasks change: a snapshot copies this list instead of
+   * building every item again, so a long task list costs one array copy per tool use. Items are
+   * replaced, never changed, so the snapshots already given out keep what they said.
+   */
+  private readonly todos: TodoItem[] = [];
+  private readonly positions = new Map<string, number>();
   private readonly applied = new Set<string>();
   private readonly placeholders = new Map<string, string>();
   private nextNumber = 1;
@@ -82,6 +95,9 @@ export class RuntimeTaskList {
       else rekeyed.set(key, task);
     }
     this.tasks = rekeyed;
+    // Same place in the list, same item: only its key changes.
+    this.positions.set(real, this.positions.get(placeholder)!);
+    this.positions.delete(placeholder);
     this.advancePast(real);
   }
 
@@ -104,7 +120,7 @@ export class RuntimeTaskList {
     const task: RuntimeTask = { id: taskId, content, status: normalizeTaskStatus(input.status) };
     const activeForm = str(input.activeForm);
     if (activeForm !== undefined) task.activeForm = activeForm;
-    this.tasks.set(taskId, task);
+    this.store(task);
     return true;
   }
 
@@ -119,16 +135,23 @@ export class RuntimeTaskList {
     };
     const activeForm = str(input.activeForm) ?? old.activeForm;
     if (activeForm !== undefined) task.activeForm = activeForm;
-    this.tasks.set(old.id, task);
+    this.store(task);
     return true;
   }
 
+  /** A new task goes last; a task that exists keeps its place (a Map keeps the order of first insertion). */
+  private store(task: RuntimeTask): void {
+    this.tasks.set(task.id, task);
+    const at = this.positions.get(task.id);
+    if (at === undefined) {
+      this.positions.set(task.id, this.todos.length);
+      this.todos.push(todoOf(task));
+    } else {
+      this.todos[at] = todoOf(task);
+    }
+  }
+
   private snapshot(toolUseId: string): AgentToolUseEvent {
-    const todos = [...this.tasks.values()].map((t) => ({
-      content: t.content,
-      status: t.status,
-      ...(t.activeForm !== undefined ? { activeForm: t.activeForm } : {}),
-    }));
-    return { type: 'tool_use', id: `${toolUseId}:todo-task`, name: 'TodoWrite', input: { todos } };
+    return { type: 'tool_use', id: `${toolUseId}:todo-task`, name: 'TodoWrite', input: { todos: this.todos.slice() } };
   }
 }

@@ -32,6 +32,15 @@ export class LineFramer {
   private pending = '';
   /** Set while the current line is over the cap and being discarded. */
   private oversized: OversizedLine | null = null;
+  /**
+   * Byte chunks are cut at "\n" bytes (never part of a multi-byte character) and each line is
+   * decoded alone, so no chunk-sized text is built and sliced, and a line of plain ASCII stays a
+   * one-byte string for whoever parses it. The bytes of a line not finished yet wait here.
+   */
+  private pendingBytes: Buffer[] = [];
+  private pendingByteCount = 0;
+  /** True while the current line goes through the text path: text was pushed, or the line grew past the cap in bytes. */
+  private inText = false;
 
   constructor(
     private readonly onLine: (line: string) => void,
@@ -41,12 +50,67 @@ export class LineFramer {
   }
 
   push(chunk: string | Uint8Array): void {
-    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    if (typeof chunk === 'string') {
+      this.enterText();
+      if (chunk !== '') this.take(chunk);
+      return;
+    }
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    let start = 0;
+    if (this.inText) {
+      const nl = bytes.indexOf(10);
+      if (nl === -1) {
+        const text = this.decoder.write(bytes);
+        if (text !== '') this.take(text);
+        return;
+      }
+      // Up to and including the "\n", which ends the line and leaves the decoder holding nothing.
+      this.take(this.decoder.write(bytes.subarray(0, nl + 1)));
+      this.inText = false;
+      start = nl + 1;
+    }
+    for (let nl = bytes.indexOf(10, start); nl !== -1; nl = bytes.indexOf(10, start)) {
+      let line: string;
+      if (this.pendingByteCount === 0) {
+        line = bytes.toString('utf8', start, nl);
+      } else {
+        this.pendingBytes.push(bytes.subarray(start, nl));
+        line = Buffer.concat(this.pendingBytes, this.pendingByteCount + nl - start).toString('utf8');
+        this.pendingBytes = [];
+        this.pendingByteCount = 0;
+      }
+      start = nl + 1;
+      this.onLine(stripCarriageReturn(line));
+    }
+    if (start >= bytes.length) return;
+    const rest = bytes.subarray(start);
+    this.pendingBytes.push(Buffer.from(rest));
+    this.pendingByteCount += rest.length;
+    // Past the cap in bytes it may be past it in characters: the text path counts those.
+    if (this.pendingByteCount > this.maxLineChars) this.enterText();
+  }
+
+  /** Hands the bytes of the unfinished line to the text path, which goes on with the line. */
+  private enterText(): void {
+    this.inText = true;
+    if (this.pendingByteCount === 0) return;
+    const bytes = Buffer.concat(this.pendingBytes, this.pendingByteCount);
+    this.pendingBytes = [];
+    this.pendingByteCount = 0;
+    const text = this.decoder.write(bytes);
     if (text !== '') this.take(text);
   }
 
   /** Handles the text after the last "\n" as a final line. */
   end(): void {
+    if (!this.inText) {
+      if (this.pendingByteCount === 0) return;
+      const line = Buffer.concat(this.pendingBytes, this.pendingByteCount).toString('utf8');
+      this.pendingBytes = [];
+      this.pendingByteCount = 0;
+      this.onLine(stripCarriageReturn(line));
+      return;
+    }
     const rest = this.decoder.end();
     if (rest !== '') this.take(rest);
     if (this.oversized) {
@@ -97,6 +161,11 @@ export class LineFramer {
   }
 }
 
+/** Whether `String.prototype.trim` could remove this character: ASCII space and controls, or anything not ASCII. */
+function isTrimmable(code: number): boolean {
+  return code <= 32 || code >= 127;
+}
+
 function stripCarriageReturn(line: string): string {
   return line.endsWith('\r') ? line.slice(0, -1) : line;
 }
@@ -112,7 +181,8 @@ export function createTrimmedLineFeed(
 ): { feed(chunk: string | Uint8Array): void; flush(): void } {
   const framer = new LineFramer(
     (line) => {
-      const trimmed = line.trim();
+      // Nearly every line starts and ends with a bracket: trimming it would only copy it.
+      const trimmed = line !== '' && !isTrimmable(line.charCodeAt(0)) && !isTrimmable(line.charCodeAt(line.length - 1)) ? line : line.trim();
       if (trimmed !== '') onLine(trimmed);
     },
     { maxLineChars: options.maxLineChars, onOversizedLine: options.onOversized },

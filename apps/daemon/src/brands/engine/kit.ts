@@ -24,7 +24,7 @@ export function style(...declarations: (string | false | undefined | null)[]): s
 }
 
 /** Escapes a text for HTML text and double-quoted attribute values. */
-export function esc(text: unknown): string {
+export function esc2(text: unknown): string {
   return escapeHtmlAttribute(String(text ?? ''));
 }
 
@@ -92,7 +92,7 @@ export function button({ label, type = 'default', size = 'md' }: ButtonOptions):
     `border-radius:${varRef('borderRadius')}`,
     skins[type] ?? skins.default!,
   );
-  return `<a class="kit-btn" role="button" tabindex="0" style="${css}">${esc(label)}</a>`;
+  return `<a class="kit-btn" role="button" tabindex="0" style="${css}">${esc2(label)}</a>`;
 }
 
 export interface CardOptions {
@@ -115,7 +115,7 @@ export function card({ title, body, footer }: CardOptions): string {
   );
   const pad = `padding:${varRef('sizeMD')} ${varRef('sizeLG')}`;
   const head = title
-    ? `<div style="${style(pad, `border-bottom:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `font-size:${varRef('fontSizeLG')}`, `font-weight:${varRef('fontWeightStrong')}`)}">${esc(title)}</div>`
+    ? `<div style="${style(pad, `border-bottom:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `font-size:${varRef('fontSizeLG')}`, `font-weight:${varRef('fontWeightStrong')}`)}">${esc2(title)}</div>`
     : '';
   const main = `<div style="${style(`padding:${varRef('sizeLG')}`, `font-size:${varRef('fontSize')}`, `line-height:${varRef('lineHeight')}`, `color:${varRef('colorTextSecondary')}`, 'flex:1')}">${body}</div>`;
   const foot = footer
@@ -143,7 +143,7 @@ function fieldStyle(...extra: string[]): string {
 }
 
 export function fieldLabel(label: string | undefined): string {
-  return label ? `<span style="${LABEL_STYLE}">${esc(label)}</span>` : '';
+  return label ? `<span style="${LABEL_STYLE}">${esc2(label)}</span>` : '';
 }
 
 export interface InputOptions {
@@ -153,25 +153,25 @@ export interface InputOptions {
 }
 
 export function input({ label, placeholder, value }: InputOptions = {}): string {
-  const attrs = [placeholder ? ` placeholder="${esc(placeholder)}"` : '', value ? ` value="${esc(value)}"` : ''].join('');
+  const attrs = [placeholder ? ` placeholder="${esc2(placeholder)}"` : '', value ? ` value="${esc2(value)}"` : ''].join('');
   const field = `<input type="text"${attrs} style="${fieldStyle(`height:${varRef('controlHeight')}`, `padding:0 ${varRef('sizeSM')}`)}">`;
   return `<label style="display:block">${fieldLabel(label)}${field}</label>`;
 }
 
 export function textarea({ label, placeholder, rows = 4 }: { label?: string; placeholder?: string; rows?: number } = {}): string {
-  const attrs = placeholder ? ` placeholder="${esc(placeholder)}"` : '';
-  return `<label style="display:block">${fieldLabel(label)}<textarea rows="${esc(rows)}"${attrs} style="${fieldStyle(`padding:${varRef('sizeXS')} ${varRef('sizeSM')}`, 'resize:vertical')}"></textarea></label>`;
+  const attrs = placeholder ? ` placeholder="${esc2(placeholder)}"` : '';
+  return `<label style="display:block">${fieldLabel(label)}<textarea rows="${esc2(rows)}"${attrs} style="${fieldStyle(`padding:${varRef('sizeXS')} ${varRef('sizeSM')}`, 'resize:vertical')}"></textarea></label>`;
 }
 
 export function select({ label, options = [], value }: { label?: string; options?: readonly string[]; value?: string }): string {
-  const items = options.map((o) => `<option${o === value ? ' selected' : ''}>${esc(o)}</option>`).join('');
+  const items = options.map((o) => `<option${o === value ? ' selected' : ''}>${esc2(o)}</option>`).join('');
   return `<label style="display:block">${fieldLabel(label)}<select style="${fieldStyle(`height:${varRef('controlHeight')}`, `padding:0 ${varRef('sizeSM')}`)}">${items}</select></label>`;
 }
 
 export function checkbox({ label, checked = false }: { label: string; checked?: boolean }): string {
   const wrap = style('display:inline-flex', 'align-items:flex-start', `gap:${varRef('sizeXS')}`, 'cursor:pointer', `font-size:${varRef('fontSize')}`, `line-height:${varRef('lineHeight')}`, `color:${varRef('colorTextSecondary')}`);
   const box = style(`accent-color:${varRef('colorPrimary')}`, 'width:16px', 'height:16px', 'margin:3px 0 0', 'flex:none');
-  return `<label style="${wrap}"><input type="checkbox"${checked ? ' checked' : ''} style="${box}"><span>${esc(label)}</span></label>`;
+  return `<label style="${wrap}"><input type="checkbox"${checked ? ' checked' : ''} style="${box}"><span>${esc2(label)}</span></label>`;
 }
 
 export function switchToggle(options?: { on?: boolean; label?: string }): string {
@@ -187,7 +187,7 @@ export function switchToggle(options?: { on?: boolean; label?: string }): string
     `transition:background ${varRef('motionDurationMid')} ${varRef('motionEaseInOut')}`,
   );
   const knob = style('position:absolute', 'top:2px', on ? 'left:22px' : 'left:2px', 'width:20px', 'height:20px', 'border-radius:50%', `background:${WHITE}`, `box-shadow:${FAINT_SHADOW}`);
-  const label = options?.label ? `<span style="${style(`font-size:${varRef('fontSize')}`, `color:${varRef('colorTextSecondary')}`)}">${esc(options.label)}</span>` : '';
+  const label = options?.label ? `<span style="${style(`font-size:${varRef('fontSize')}`, `color:${varRef('colorTextSecondary')}`)}">${esc2(options.label)}</span>` : '';
   return `<span role="switch" aria-checked="${on}" style="${style('display:inline-flex', 'align-items:center', `gap:${varRef('sizeXS')}`)}"><span style="${track}"><span style="${knob}"></span></span>${label}</span>`;
 }
 
@@ -201,7 +201,7 @@ export function tabs({ items, active = 0 }: { items: readonly string[]; active?:
       `border-bottom:2px solid ${on ? varRef('colorPrimary') : 'transparent'}`,
       `color:${on ? varRef('colorPrimary') : varRef('colorTextSecondary')}`,
       on && `font-weight:${varRef('fontWeightStrong')}`,
-    )}">${esc(item)}</span>`;
+    )}">${esc2(item)}</span>`;
   });
   return `<div role="tablist" style="${row}">${cells.join('')}</div>`;
 }
@@ -210,7 +210,7 @@ export function breadcrumb({ items }: { items: readonly string[] }): string {
   const parts: string[] = [];
   items.forEach((item, i) => {
     if (i > 0) parts.push(`<span aria-hidden="true" style="color:${varRef('colorTextQuaternary')}">/</span>`);
-    parts.push(`<span style="color:${i === items.length - 1 ? varRef('colorText') : varRef('colorTextTertiary')}">${esc(item)}</span>`);
+    parts.push(`<span style="color:${i === items.length - 1 ? varRef('colorText') : varRef('colorTextTertiary')}">${esc2(item)}</span>`);
   });
   return `<nav aria-label="Breadcrumb" style="${style('display:flex', 'flex-wrap:wrap', `gap:${varRef('sizeXS')}`, `font-size:${varRef('fontSize')}`)}">${parts.join('')}</nav>`;
 }
@@ -274,10 +274,10 @@ export function steps({ items, current = 0 }: { items: readonly { title: string;
     );
     const mark = state === 'done' ? '&#10003;' : String(i + 1);
     const description = item.description
-      ? `<div style="${style(`font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`)}">${esc(item.description)}</div>`
+      ? `<div style="${style(`font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`)}">${esc2(item.description)}</div>`
       : '';
     out.push(
-      `<div data-step="${state}" style="${style('display:flex', `gap:${varRef('sizeXS')}`, 'min-width:140px')}"><span style="${disc}">${mark}</span><div><div style="${style(`font-weight:${varRef('fontWeightStrong')}`, `font-size:${varRef('fontSize')}`, `color:${varRef('colorText')}`, 'line-height:1.3')}">${esc(item.title)}</div>${description}</div></div>`,
+      `<div data-step="${state}" style="${style('display:flex', `gap:${varRef('sizeXS')}`, 'min-width:140px')}"><span style="${disc}">${mark}</span><div><div style="${style(`font-weight:${varRef('fontWeightStrong')}`, `font-size:${varRef('fontSize')}`, `color:${varRef('colorText')}`, 'line-height:1.3')}">${esc2(item.title)}</div>${description}</div></div>`,
     );
   });
   return `<div style="${style('display:flex', 'flex-wrap:wrap', 'align-items:flex-start', `gap:${varRef('sizeSM')}`)}">${out.join('')}</div>`;
@@ -287,10 +287,10 @@ export function table({ columns, rows }: { columns: readonly string[]; rows: rea
   const cellPad = `padding:${varRef('sizeSM')} ${varRef('sizeMD')}`;
   const rule = `border-bottom:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`;
   const head = columns
-    .map((c) => `<th style="${style('text-align:left', cellPad, `font-size:${varRef('fontSizeSM')}`, `font-weight:${varRef('fontWeightStrong')}`, `color:${varRef('colorTextSecondary')}`, `background:${varRef('colorFillQuaternary')}`, 'white-space:nowrap', rule)}">${esc(c)}</th>`)
+    .map((c) => `<th style="${style('text-align:left', cellPad, `font-size:${varRef('fontSizeSM')}`, `font-weight:${varRef('fontWeightStrong')}`, `color:${varRef('colorTextSecondary')}`, `background:${varRef('colorFillQuaternary')}`, 'white-space:nowrap', rule)}">${esc2(c)}</th>`)
     .join('');
   const body = rows
-    .map((row, r) => `<tr>${row.map((c) => `<td style="${style(cellPad, `font-size:${varRef('fontSize')}`, `color:${varRef('colorText')}`, r < rows.length - 1 && rule)}">${esc(c)}</td>`).join('')}</tr>`)
+    .map((row, r) => `<tr>${row.map((c) => `<td style="${style(cellPad, `font-size:${varRef('fontSize')}`, `color:${varRef('colorText')}`, r < rows.length - 1 && rule)}">${esc2(c)}</td>`).join('')}</tr>`)
     .join('');
   const frame = style(`border:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `border-radius:${varRef('borderRadiusLG')}`, `background:${varRef('colorBgContainer')}`, 'overflow:hidden');
   return `<div style="${frame}"><table style="width:100%;border-collapse:collapse"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
@@ -300,7 +300,7 @@ export function accordion({ items, open = 0 }: { items: readonly { title: string
   return items
     .map(
       (item, i) =>
-        `<details class="kit-acc"${i === open ? ' open' : ''}><summary><span style="${style(`font-size:${varRef('fontSizeLG')}`, `font-weight:${varRef('fontWeightStrong')}`, `color:${varRef('colorText')}`)}">${esc(item.title)}</span><span class="kit-acc-icon" aria-hidden="true" style="${style(`color:${varRef('colorPrimary')}`, `font-size:${varRef('fontSizeXL')}`, 'font-weight:normal')}">+</span></summary><div style="${style(`font-size:${varRef('fontSize')}`, `line-height:${varRef('lineHeight')}`, `color:${varRef('colorTextSecondary')}`, 'max-width:70ch', `padding-bottom:${varRef('sizeMD')}`)}">${esc(item.body)}</div></details>`,
+        `<details class="kit-acc"${i === open ? ' open' : ''}><summary><span style="${style(`font-size:${varRef('fontSizeLG')}`, `font-weight:${varRef('fontWeightStrong')}`, `color:${varRef('colorText')}`)}">${esc2(item.title)}</span><span class="kit-acc-icon" aria-hidden="true" style="${style(`color:${varRef('colorPrimary')}`, `font-size:${varRef('fontSizeXL')}`, 'font-weight:normal')}">+</span></summary><div style="${style(`font-size:${varRef('fontSize')}`, `line-height:${varRef('lineHeight')}`, `color:${varRef('colorTextSecondary')}`, 'max-width:70ch', `padding-bottom:${varRef('sizeMD')}`)}">${esc2(item.body)}</div></details>`,
     )
     .join('');
 }
@@ -328,11 +328,11 @@ export function avatar({ name, size = 'md' }: { name: string; size?: ControlSize
     'letter-spacing:0.02em',
     'user-select:none',
   );
-  return `<span aria-label="${esc(name)}" style="${css}">${esc(initials(name))}</span>`;
+  return `<span aria-label="${esc2(name)}" style="${css}">${esc2(initials(name))}</span>`;
 }
 
 export function stat({ value, label }: { value: string; label: string }): string {
-  return `<div><div style="${style(`font-size:${varRef('fontSizeHeading2')}`, `font-weight:${varRef('fontWeightStrong')}`, 'line-height:1.1', `color:${varRef('colorText')}`, 'letter-spacing:-0.01em')}">${esc(value)}</div><div style="${style(`font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`)}">${esc(label)}</div></div>`;
+  return `<div><div style="${style(`font-size:${varRef('fontSizeHeading2')}`, `font-weight:${varRef('fontWeightStrong')}`, 'line-height:1.1', `color:${varRef('colorText')}`, 'letter-spacing:-0.01em')}">${esc2(value)}</div><div style="${style(`font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`)}">${esc2(label)}</div></div>`;
 }
 
 export function tag({ label, color }: { label: string; color?: TokenName | string }): string {
@@ -348,7 +348,7 @@ export function tag({ label, color }: { label: string; color?: TokenName | strin
     `background:${varRef('colorPrimaryBg')}`,
     `color:${color && /^[A-Za-z][A-Za-z0-9]*$/.test(color) ? varRef(color) : varRef('colorPrimary')}`,
   );
-  return `<span style="${css}">${esc(label)}</span>`;
+  return `<span style="${css}">${esc2(label)}</span>`;
 }
 
 export type AlertType = 'success' | 'info' | 'warning' | 'error';
@@ -372,15 +372,15 @@ export function alert({ type = 'info', message, description }: { type?: AlertTyp
     `border-radius:${varRef('borderRadiusLG')}`,
   );
   const detail = description
-    ? `<div style="${style(`font-size:${varRef('fontSize')}`, `color:${varRef('colorTextSecondary')}`, `margin-top:${varRef('sizeXXS')}`)}">${esc(description)}</div>`
+    ? `<div style="${style(`font-size:${varRef('fontSize')}`, `color:${varRef('colorTextSecondary')}`, `margin-top:${varRef('sizeXXS')}`)}">${esc2(description)}</div>`
     : '';
-  return `<div role="alert" style="${css}"><span aria-hidden="true" style="${style(`color:${varRef(face.accent)}`, `font-size:${varRef('fontSizeLG')}`, 'line-height:1')}">${face.icon}</span><div><div style="${style(`font-size:${varRef('fontSize')}`, `color:${varRef('colorText')}`, `line-height:${varRef('lineHeight')}`, description ? `font-weight:${varRef('fontWeightStrong')}` : '')}">${esc(message)}</div>${detail}</div></div>`;
+  return `<div role="alert" style="${css}"><span aria-hidden="true" style="${style(`color:${varRef(face.accent)}`, `font-size:${varRef('fontSizeLG')}`, 'line-height:1')}">${face.icon}</span><div><div style="${style(`font-size:${varRef('fontSize')}`, `color:${varRef('colorText')}`, `line-height:${varRef('lineHeight')}`, description ? `font-weight:${varRef('fontWeightStrong')}` : '')}">${esc2(message)}</div>${detail}</div></div>`;
 }
 
 export function testimonial({ quote, name, role }: { quote: string; name: string; role: string }): string {
   const body =
-    `<p style="${style(`font-size:${varRef('fontSizeLG')}`, 'line-height:1.6', `color:${varRef('colorText')}`, `margin:0 0 ${varRef('sizeLG')}`)}">&ldquo;${esc(quote)}&rdquo;</p>` +
-    `<div style="${style('display:flex', 'align-items:center', `gap:${varRef('sizeSM')}`)}">${avatar({ name })}<div><div style="${style(`font-weight:${varRef('fontWeightStrong')}`, `color:${varRef('colorText')}`)}">${esc(name)}</div><div style="${style(`font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`)}">${esc(role)}</div></div></div>`;
+    `<p style="${style(`font-size:${varRef('fontSizeLG')}`, 'line-height:1.6', `color:${varRef('colorText')}`, `margin:0 0 ${varRef('sizeLG')}`)}">&ldquo;${esc2(quote)}&rdquo;</p>` +
+    `<div style="${style('display:flex', 'align-items:center', `gap:${varRef('sizeSM')}`)}">${avatar({ name })}<div><div style="${style(`font-weight:${varRef('fontWeightStrong')}`, `color:${varRef('colorText')}`)}">${esc2(name)}</div><div style="${style(`font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`)}">${esc2(role)}</div></div></div>`;
   return card({ body });
 }
 
@@ -406,12 +406,12 @@ export function pricingCard({ plan, price, period, blurb, features, cta, highlig
       ? style(`border:2px solid ${varRef('colorPrimary')}`, `box-shadow:0 12px 32px ${varRef('colorPrimaryBg')}`)
       : style(`border:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`, `box-shadow:0 1px 2px ${varRef('colorFillQuaternary')}`),
   );
-  const top = `<div style="${style('display:flex', 'align-items:center', 'justify-content:space-between', `gap:${varRef('sizeSM')}`)}"><span style="${style(`font-weight:${varRef('fontWeightStrong')}`, `font-size:${varRef('fontSizeLG')}`)}">${esc(plan)}</span>${highlighted ? tag({ label: 'Most popular' }) : ''}</div>`;
+  const top = `<div style="${style('display:flex', 'align-items:center', 'justify-content:space-between', `gap:${varRef('sizeSM')}`)}"><span style="${style(`font-weight:${varRef('fontWeightStrong')}`, `font-size:${varRef('fontSizeLG')}`)}">${esc2(plan)}</span>${highlighted ? tag({ label: 'Most popular' }) : ''}</div>`;
   const muted = style(`font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`);
-  const blurbLine = blurb ? `<div style="${muted}">${esc(blurb)}</div>` : '';
-  const priceLine = `<div><span style="${style(`font-size:${varRef('fontSizeHeading2')}`, `font-weight:${varRef('fontWeightStrong')}`, 'line-height:1')}">${esc(price)}</span>${period ? ` <span style="${muted}">${esc(period)}</span>` : ''}</div>`;
+  const blurbLine = blurb ? `<div style="${muted}">${esc2(blurb)}</div>` : '';
+  const priceLine = `<div><span style="${style(`font-size:${varRef('fontSizeHeading2')}`, `font-weight:${varRef('fontWeightStrong')}`, 'line-height:1')}">${esc2(price)}</span>${period ? ` <span style="${muted}">${esc2(period)}</span>` : ''}</div>`;
   const list = `<ul style="${style('list-style:none', 'margin:0', 'padding:0', 'display:flex', 'flex-direction:column', `gap:${varRef('sizeXS')}`, 'flex:1')}">${features
-    .map((f) => `<li style="${style('display:flex', `gap:${varRef('sizeXS')}`)}"><span aria-hidden="true" style="color:${varRef('colorSuccess')}">&#10003;</span><span>${esc(f)}</span></li>`)
+    .map((f) => `<li style="${style('display:flex', `gap:${varRef('sizeXS')}`)}"><span aria-hidden="true" style="color:${varRef('colorSuccess')}">&#10003;</span><span>${esc2(f)}</span></li>`)
     .join('')}</ul>`;
   const action = `<div style="display:flex;flex-direction:column">${button({ label: cta, type: highlighted ? 'primary' : 'default', size: 'md' })}</div>`;
   return `<div style="${frame}">${top}${blurbLine}${priceLine}${list}${action}</div>`;
@@ -420,11 +420,11 @@ export function pricingCard({ plan, price, period, blurb, features, cta, highlig
 /** A swatch chip; the one place a colour value is written as itself, not as a token reference. */
 export function chip(label: string, color: string): string {
   const safe = /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : 'transparent';
-  return `<div><div style="${style('height:48px', `background:${safe}`, `border-radius:${varRef('borderRadiusSM')}`, `border:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`)}"></div><div style="${style('font-size:11px', `font-family:${varRef('fontFamilyCode')}`, `color:${varRef('colorTextTertiary')}`, 'margin-top:4px')}">${esc(label)}</div></div>`;
+  return `<div><div style="${style('height:48px', `background:${safe}`, `border-radius:${varRef('borderRadiusSM')}`, `border:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`)}"></div><div style="${style('font-size:11px', `font-family:${varRef('fontFamilyCode')}`, `color:${varRef('colorTextTertiary')}`, 'margin-top:4px')}">${esc2(label)}</div></div>`;
 }
 
 export function swatchRow(title: string, chips: string): string {
-  return `<div style="margin-bottom:${varRef('sizeLG')}"><div style="${style('text-transform:uppercase', `font-size:${varRef('fontSizeSM')}`, `font-weight:${varRef('fontWeightStrong')}`, 'letter-spacing:0.04em', `color:${varRef('colorTextTertiary')}`, `margin-bottom:${varRef('sizeSM')}`)}">${esc(title)}</div><div style="${style('display:grid', 'grid-template-columns:repeat(auto-fill,minmax(64px,1fr))', `gap:${varRef('sizeSM')}`)}">${chips}</div></div>`;
+  return `<div style="margin-bottom:${varRef('sizeLG')}"><div style="${style('text-transform:uppercase', `font-size:${varRef('fontSizeSM')}`, `font-weight:${varRef('fontWeightStrong')}`, 'letter-spacing:0.04em', `color:${varRef('colorTextTertiary')}`, `margin-bottom:${varRef('sizeSM')}`)}">${esc2(title)}</div><div style="${style('display:grid', 'grid-template-columns:repeat(auto-fill,minmax(64px,1fr))', `gap:${varRef('sizeSM')}`)}">${chips}</div></div>`;
 }
 
 const PALETTE_LABELS = [50, 200, 300, 400, 500, 600, 700, 800, 900, 1050];
@@ -477,13 +477,13 @@ export function typeScale(tokens: DesignTokens): string {
         `line-height:${heading ? varRef('lineHeightHeading') : varRef('lineHeight')}`,
       );
       const rule = i < rows.length - 1 ? `border-bottom:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}` : '';
-      return `<div style="${style('display:flex', 'align-items:baseline', `gap:${varRef('sizeLG')}`, `padding:${varRef('sizeSM')}`, rule)}"><span style="${style('flex:none', 'width:96px', `font-family:${varRef('fontFamilyCode')}`, `font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`)}">${esc(name)} &middot; ${Number(size)}px</span><span style="${sample}">The quick brown fox</span></div>`;
+      return `<div style="${style('display:flex', 'align-items:baseline', `gap:${varRef('sizeLG')}`, `padding:${varRef('sizeSM')}`, rule)}"><span style="${style('flex:none', 'width:96px', `font-family:${varRef('fontFamilyCode')}`, `font-size:${varRef('fontSizeSM')}`, `color:${varRef('colorTextTertiary')}`)}">${esc2(name)} &middot; ${Number(size)}px</span><span style="${sample}">The quick brown fox</span></div>`;
     })
     .join('');
 }
 
 export function section(title: string, caption: string, content: string): string {
-  return `<section style="margin-bottom:${varRef('sizeXXL')}"><h2 style="${style(`font-size:${varRef('fontSizeHeading4')}`, `font-weight:${varRef('fontWeightStrong')}`, `line-height:${varRef('lineHeightHeading')}`, `color:${varRef('colorText')}`, 'margin:0')}">${esc(title)}</h2><p style="${style(`font-size:${varRef('fontSize')}`, `color:${varRef('colorTextTertiary')}`, `margin:${varRef('sizeXXS')} 0 ${varRef('sizeLG')}`)}">${esc(caption)}</p>${content}</section>`;
+  return `<section style="margin-bottom:${varRef('sizeXXL')}"><h2 style="${style(`font-size:${varRef('fontSizeHeading4')}`, `font-weight:${varRef('fontWeightStrong')}`, `line-height:${varRef('lineHeightHeading')}`, `color:${varRef('colorText')}`, 'margin:0')}">${esc2(title)}</h2><p style="${style(`font-size:${varRef('fontSize')}`, `color:${varRef('colorTextTertiary')}`, `margin:${varRef('sizeXXS')} 0 ${varRef('sizeLG')}`)}">${esc2(caption)}</p>${content}</section>`;
 }
 
 export interface KitPageOptions {
@@ -516,8 +516,8 @@ export function renderKitPage(tokens: DesignTokens, options: KitPageOptions = {}
     `.wrap{max-width:960px;margin:0 auto;padding:${varRef('sizeXXL')} ${varRef('sizeLG')}}`,
     `.panel{background:${varRef('colorBgContainer')};border:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')};border-radius:${varRef('borderRadiusLG')};padding:${varRef('sizeXL')};margin-bottom:${varRef('sizeXL')}}`,
   ].join('\n');
-  const badge = `<span style="${style('display:inline-block', `background:${varRef('colorPrimaryBg')}`, `color:${varRef('colorPrimary')}`, `font-size:${varRef('fontSizeSM')}`, `font-weight:${varRef('fontWeightStrong')}`, `border-radius:${varRef('borderRadius')}`, `padding:2px ${varRef('sizeSM')}`)}">${esc(brandName)} &middot; ${esc(tokens.algorithm)} theme</span>`;
-  const header = `<header style="margin-bottom:${varRef('sizeXL')}">${badge}<h1 style="${style(`font-size:${varRef('fontSizeHeading1')}`, `margin:${varRef('sizeSM')} 0`)}">${esc(title)}</h1><p style="${style(`font-size:${varRef('fontSizeLG')}`, `color:${varRef('colorTextSecondary')}`, 'max-width:60ch', 'margin:0')}">Every component below is coloured only by the <code style="font-family:${varRef('fontFamilyCode')}">var(--brand-*)</code> custom properties derived from one seed.</p></header>`;
+  const badge = `<span style="${style('display:inline-block', `background:${varRef('colorPrimaryBg')}`, `color:${varRef('colorPrimary')}`, `font-size:${varRef('fontSizeSM')}`, `font-weight:${varRef('fontWeightStrong')}`, `border-radius:${varRef('borderRadius')}`, `padding:2px ${varRef('sizeSM')}`)}">${esc2(brandName)} &middot; ${esc2(tokens.algorithm)} theme</span>`;
+  const header = `<header style="margin-bottom:${varRef('sizeXL')}">${badge}<h1 style="${style(`font-size:${varRef('fontSizeHeading1')}`, `margin:${varRef('sizeSM')} 0`)}">${esc2(title)}</h1><p style="${style(`font-size:${varRef('fontSizeLG')}`, `color:${varRef('colorTextSecondary')}`, 'max-width:60ch', 'margin:0')}">Every component below is coloured only by the <code style="font-family:${varRef('fontFamilyCode')}">var(--brand-*)</code> custom properties derived from one seed.</p></header>`;
   const panel = (t: string, caption: string, content: string): string => `<div class="panel">${section(t, caption, content)}</div>`;
   const panels = [
     panel(
@@ -640,7 +640,7 @@ export function renderKitPage(tokens: DesignTokens, options: KitPageOptions = {}
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)}</title>
+<title>${esc2(title)}</title>
 ${options.fontLinks ?? ''}
 <style>
 ${css}

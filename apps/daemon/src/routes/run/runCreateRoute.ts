@@ -5,6 +5,7 @@
  * assistant message together). It answers 202 with the run's ids, and only then starts the run.
  * Nothing of a run exists before the preparation; a run refused after it is dropped again.
  */
+import { pinRunDesignSystem } from '../../design-systems/runDesignSystemScope.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -410,8 +411,11 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
       body,
       decision: rolloutDecision!,
       taskInputRoot: deps.strategies.taskInputRoot,
+      projectRoot: () => resolveProjectDir(deps.paths.PROJECTS_DIR, projectId ?? '', project?.metadata ?? null),
+      uploadRoot: deps.paths.UPLOAD_DIR,
       projectMetadata: project?.metadata,
       prepareBundle: deps.strategies.prepareInitialPromptBundle,
+      skillCatalog: deps.strategies.skillCatalog,
     });
     if (outcome.ok) prepared = outcome.prepared;
     else {
@@ -419,6 +423,9 @@ export async function handleRunCreate(deps: RunRouteDeps, req: FastifyRequest, r
       fallBack();
     }
   }
+
+  // After the fingerprints: the pin is the daemon's own, not part of what the request asked.
+  pinRunDesignSystem(db, meta, project);
 
   // Claim.
   const seedOnly = seed ? () => seedRunUserMessage(db, seed!, projectId) : undefined;

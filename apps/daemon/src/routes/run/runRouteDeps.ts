@@ -37,7 +37,9 @@ import {
 import type { Db } from '../../storage/db.js';
 import { inImmediateTransaction } from '../../storage/transactions.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, type WorkspaceProjectBinding, type WorkspaceProjectInput } from '../../storage/workspaceProjectStore.js';
-import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type PrepareHvNextInitialPromptBundle } from '../../strategies/strategyTaskInputs.js';
+import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type PrepareHvNextInitialPromptBundle, type SessionSkillCatalog } from '../../strategies/strategyTaskInputs.js';
+import { resolveCatalogSkillId } from '../../strategies/hv-next/sessionSkillPackage.js';
+import { resolveSkillId } from '../../design-systems/skillCatalog.js';
 import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
 import {
   evaluateRunStrategyRollout,
@@ -57,7 +59,7 @@ export interface RunRouteDeps {
   env: Record<string, string | undefined>;
   design: { runs: ChatRunService };
   http: Pick<HttpDeps, 'sendApiError' | 'createSseResponse'>;
-  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'BUNDLED_PLUGINS_DIR'>;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'RUNTIME_DATA_DIR' | 'BUNDLED_PLUGINS_DIR' | 'UPLOAD_DIR'>;
   appConfig: { readAppConfig: (dataDir: string) => Promise<AppConfig> };
   agents: {
     detectAgents: (agentCliEnv: unknown) => Promise<AvailableAgent[]>;
@@ -85,6 +87,8 @@ export interface RunRouteDeps {
     prepareInitialPromptBundle: PrepareHvNextInitialPromptBundle;
     /** Where new strategy tasks freeze their inputs. */
     taskInputRoot: string;
+    /** The skills a new strategy task may freeze from its session's selection. */
+    skillCatalog: SessionSkillCatalog | null;
   };
   messages: {
     reconcileAssistantMessageOnRunEnd: (run: ChatRunRecord) => void;
@@ -140,7 +144,7 @@ export function answeringAuthorizeProjectRequest(authority: Pick<ProjectAuthorit
 }
 
 /** The daemon services the run routes are handed. */
-export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces', 'pluginScope', 'connectors'] as const satisfies ReadonlyArray<
+export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces', 'catalogs', 'pluginScope', 'connectors'] as const satisfies ReadonlyArray<
   keyof DaemonServices
 >;
 
@@ -183,6 +187,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       resolveSnapshot: options.resolveHvNextStrategySnapshot ?? noHvNextStrategySnapshot,
       prepareInitialPromptBundle: options.prepareHvNextInitialPromptBundle ?? unavailableHvNextInitialPromptBundle,
       taskInputRoot: path.join(core.paths.RUNTIME_DATA_DIR, HV_NEXT_TASK_INPUT_DIR),
+      skillCatalog: core.catalogs ? { list: () => core.catalogs.listSkills({}), resolveSkillId: (entries, id) => resolveCatalogSkillId(entries, id, (_entries, wanted) => resolveSkillId(wanted)) } : null,
     },
     messages: {
       reconcileAssistantMessageOnRunEnd: (run) => reconcileAssistantMessageOnRunEnd(db, runs, run),

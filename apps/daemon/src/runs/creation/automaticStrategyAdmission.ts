@@ -6,6 +6,8 @@
  * why; the request is never refused for it.
  */
 import type { RunCreationMeta } from '../runRecord.js';
+import { normalizeMediaExecutionPolicyForRun } from '../../media/mediaExecutionPolicy.js';
+import { normalizeRunToolBundleForRun } from '../../mcp/runToolBundle.js';
 import type { Db } from '../../storage/db.js';
 import {
   buildHvNextTaskConfigurationV1,
@@ -15,6 +17,7 @@ import {
   removeHvNextTaskInputSnapshotBestEffort,
   type HvNextTaskInputSnapshot,
   type PrepareHvNextInitialPromptBundle,
+  type SessionSkillCatalog,
 } from '../../strategies/strategyTaskInputs.js';
 import type { FrozenSkillPackage } from '../../storage/frozenSkillPackageStore.js';
 import {
@@ -59,13 +62,20 @@ export async function prepareAutomaticAdmission(input: {
   body: Record<string, unknown>;
   decision: HvNextRolloutDecision;
   taskInputRoot: string;
+  /** The project's folder and the daemon's upload folder: the roots the request's attachments and images must lie in. */
+  projectRoot: () => string;
+  uploadRoot: string;
   projectMetadata: Record<string, unknown> | undefined;
   prepareBundle: PrepareHvNextInitialPromptBundle;
+  skillCatalog?: SessionSkillCatalog | null;
 }): Promise<{ ok: true; prepared: AdmissionPrepared } | { ok: false; failure: unknown }> {
   const { meta, body } = input;
-  const frozenSkillPackage = captureHvNextSessionSkillPackage({
-    skillId: typeof body.skillId === 'string' && body.skillId !== '' ? body.skillId : typeof input.projectMetadata?.skillId === 'string' ? input.projectMetadata.skillId : null,
-    skillIds: body.skillIds,
+  const frozenSkillPackage = await captureHvNextSessionSkillPackage({
+    selection: {
+      skillId: typeof body.skillId === 'string' && body.skillId !== '' ? body.skillId : typeof input.projectMetadata?.skillId === 'string' ? input.projectMetadata.skillId : null,
+      skillIds: body.skillIds,
+    },
+    catalog: input.skillCatalog,
   });
   const taskExecutionId = mintTaskExecutionId();
   let inputs: HvNextTaskInputSnapshot | null = null;
@@ -78,21 +88,24 @@ export async function prepareAutomaticAdmission(input: {
       model: body.model,
       reasoning: body.reasoning,
       serviceTier: body.serviceTier,
-      mediaExecution: meta.mediaExecution,
+      mediaExecution: normalizeMediaExecutionPolicyForRun(meta.mediaExecution),
       route: 'full_plan',
       mode: 'unresolved',
     });
     const context = body.context && typeof body.context === 'object' && !Array.isArray(body.context) ? (body.context as Record<string, unknown>) : null;
-    const strings = (value: unknown) => (Array.isArray(value) ? value.filter((v) => typeof v === 'string' && v !== '').length : 0);
+    const texts = (value: unknown) => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []);
+    const toolBundleServers = normalizeRunToolBundleForRun(meta.toolBundle).mcpServers.length;
     inputs = createHvNextTaskInputSnapshot({
-      root: input.taskInputRoot,
+      snapshotsRoot: input.taskInputRoot,
       taskExecutionId,
-      configuration,
-      attachmentCount: strings(body.attachments),
-      imageCount: strings(body.imagePaths),
-      commentAttachmentCount: Array.isArray(body.commentAttachments) ? body.commentAttachments.length : 0,
-      linkedDirCount: Array.isArray(input.projectMetadata?.linkedDirs) ? input.projectMetadata.linkedDirs.length : 0,
-      mcpServerCount: strings(context?.mcpServerIds),
+      taskConfiguration: configuration,
+      projectRoot: input.projectRoot(),
+      projectAttachments: texts(body.attachments),
+      uploadRoot: input.uploadRoot,
+      imagePaths: texts(body.imagePaths),
+      commentCount: Array.isArray(body.commentAttachments) ? body.commentAttachments.length : 0,
+      linkedDirectoryCount: Array.isArray(input.projectMetadata?.linkedDirs) ? input.projectMetadata.linkedDirs.length : 0,
+      mcpServerCount: texts(context?.mcpServerIds).length + toolBundleServers,
     });
     const bundle = await input.prepareBundle({ meta, frozenSkillPackage, taskInputSnapshot: inputs });
     return { ok: true, prepared: { taskExecutionId, inputs, bundleText: bundle.text, frozenSkillPackage } };

@@ -7,7 +7,7 @@
 import type { BrandRecord, FontSpec } from '../../brandModel.js';
 import { hasCssBreakingCharacters, isRenderableFontFamily } from '../../fontFamilies.js';
 import type { DesignTokens } from '../derive.js';
-import { esc, KIT_CSS, rootVars, style, varRef, WHITE, type PricingCardOptions } from '../kit.js';
+import { esc2, KIT_CSS, rootVars, style, varRef, WHITE, type PricingCardOptions } from '../kit.js';
 
 export const GOOGLE_FONTS_CSS_HOST = 'https://fonts.googleapis.com';
 export const GOOGLE_FONTS_FILE_HOST = 'https://fonts.gstatic.com';
@@ -63,6 +63,30 @@ export function brandTagline(brand: BrandRecord): string {
   return pillarTitles(brand)[0] ?? `${brand.name} makes great work easy`;
 }
 
+/** A short description of the brand: its description, else its tone, else a line built from the tagline. */
+export function brandBlurb(brand: BrandRecord): string {
+  const description = (brand.description ?? '').trim();
+  if (description !== '') return description;
+  const tone = (brand.voice?.tone ?? '').trim();
+  if (tone !== '') return tone;
+  return `${brand.name} is ${brandTagline(brand).replace(/\.$/, '').replace(/^./, (c) => c.toLowerCase())}.`;
+}
+
+export { esc2, varRef };
+
+/** The brand's name set as a word mark, in `color` when given. */
+export function wordmark(brand: BrandRecord, options: { color?: string } = {}): string {
+  const css = style(
+    'font-family:var(--display-family)',
+    `font-weight:${varRef('fontWeightStrong')}`,
+    `font-size:${varRef('fontSizeLG')}`,
+    'letter-spacing:-0.01em',
+    'line-height:1.2',
+    `color:${options.color ?? varRef('colorText')}`,
+  );
+  return `<span class="wordmark" style="${css}">${esc2(brand.name)}</span>`;
+}
+
 export function sourceHost(brand: BrandRecord): string {
   try {
     const url = new URL(brand.sourceUrl);
@@ -92,7 +116,7 @@ export function brandFontAssets(brand: BrandRecord): BrandFontAssets {
       : [
           `<link rel="preconnect" href="${GOOGLE_FONTS_CSS_HOST}">`,
           `<link rel="preconnect" href="${GOOGLE_FONTS_FILE_HOST}" crossorigin>`,
-          ...urls.map((u) => `<link rel="stylesheet" href="${esc(u)}">`),
+          ...urls.map((u) => `<link rel="stylesheet" href="${esc2(u)}">`),
         ].join('\n');
   const display = brand.typography?.display;
   const families: string[] = [];
@@ -122,7 +146,7 @@ const SHARED_CLASSES = [
   '.clamp-3{-webkit-line-clamp:3;line-clamp:3}',
 ].join('\n');
 
-export function document(options: DocumentOptions): string {
+export function document2(options: DocumentOptions): string {
   const fonts = brandFontAssets(options.brand);
   const displayFamily = hasCssBreakingCharacters(fonts.displayFamily) ? varRef('fontFamily') : fonts.displayFamily;
   const css = [
@@ -145,7 +169,7 @@ export function document(options: DocumentOptions): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(options.title)}</title>
+<title>${esc2(options.title)}</title>
 ${fonts.links}
 <style>
 ${css}
@@ -205,7 +229,7 @@ export function pricingTiers(brand: BrandRecord): PricingTier[] {
       plan: 'Enterprise',
       price: 'Custom',
       blurb: 'For organisations at scale.',
-      features: ['Single sign-on and audit logs', 'Dedicated success manager', 'Custom contract and service level'],
+      features: ['SSO & audit logs', 'Dedicated success manager', 'Custom contracts & SLA'],
       cta: 'Talk to sales',
       highlighted: false,
     },
@@ -219,15 +243,15 @@ export function quoteCards(brand: BrandRecord): Quote[] {
   const tagline = brandTagline(brand).replace(/\.$/, '');
   return [
     { quote: `${brand.name} is the first tool in its space that actually feels ${a0}.`, name: 'Maya Lindqvist', role: 'Head of Design, Northwind' },
-    { quote: `We shipped our first project in one afternoon, and it was genuinely ${a1}.`, name: 'Daniel Okafor', role: 'Product Lead, Fernhill' },
-    { quote: `The quality out of the box surprised us. "${tagline}" is more than a slogan.`, name: 'Sofia Marquez', role: 'Founder, Brightline Studio' },
+    { quote: `We shipped our first project in one afternoon, and it was genuinely ${a1}.`, name: 'Daniel Okafor', role: 'Engineering Lead, Lumen Labs' },
+    { quote: `The quality out of the box surprised us. "${tagline}" is more than a slogan.`, name: 'Sofia Marquez', role: 'Founder, Fieldnote' },
   ];
 }
 
 export function sectionHead(kicker: string, title: string, lede?: string): string {
-  const heading = `<h2 style="${style('font-size:clamp(26px,3.2vw,38px)', 'letter-spacing:-0.01em', `margin-bottom:${varRef('sizeSM')}`)}">${esc(title)}</h2>`;
-  const ledeLine = lede ? `<p style="${style(`color:${varRef('colorTextSecondary')}`, `font-size:${varRef('fontSizeLG')}`)}">${esc(lede)}</p>` : '';
-  return `<div class="section-head"><span class="kicker">${esc(kicker)}</span>${heading}${ledeLine}</div>`;
+  const heading = `<h2 style="${style('font-size:clamp(26px,3.2vw,38px)', 'letter-spacing:-0.01em', `margin-bottom:${varRef('sizeSM')}`)}">${esc2(title)}</h2>`;
+  const ledeLine = lede ? `<p style="${style(`color:${varRef('colorTextSecondary')}`, `font-size:${varRef('fontSizeLG')}`)}">${esc2(lede)}</p>` : '';
+  return `<div class="section-head"><span class="kicker">${esc2(kicker)}</span>${heading}${ledeLine}</div>`;
 }
 
 export function inverseButton(label: string): string {
@@ -246,7 +270,7 @@ export function inverseButton(label: string): string {
     'white-space:nowrap',
     'cursor:pointer',
   );
-  return `<a class="kit-btn" role="button" tabindex="0" style="${css}">${esc(label)}</a>`;
+  return `<a class="kit-btn" role="button" tabindex="0" style="${css}">${esc2(label)}</a>`;
 }
 
 export function emailFooter(brand: BrandRecord): string {
@@ -259,5 +283,5 @@ export function emailFooter(brand: BrandRecord): string {
     `border-top:${varRef('lineWidth')} solid ${varRef('colorBorderSecondary')}`,
   );
   const link = (label: string): string => `<a href="#" style="${style(`color:${varRef('colorTextTertiary')}`, 'text-decoration:underline')}">${label}</a>`;
-  return `<footer style="${css}"><p>You are receiving this because you follow ${esc(brand.name)}.</p><p>${link('View in browser')} &middot; ${link('Preferences')} &middot; ${link('Unsubscribe')}</p><p>&copy; ${esc(brand.name)} &middot; ${esc(sourceHost(brand))}</p></footer>`;
+  return `<footer style="${css}"><p>You&#39;re receiving this because you follow ${esc2(brand.name)}.</p><p>${link('View in browser')}&nbsp;&middot;&nbsp;${link('Preferences')}&nbsp;&middot;&nbsp;${link('Unsubscribe')}</p><p>&copy; ${esc2(brand.name)} &middot; ${esc2(sourceHost(brand))}</p></footer>`;
 }

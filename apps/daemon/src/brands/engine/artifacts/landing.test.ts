@@ -1,27 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../../../test/browserRig.js';
-import { validateBrand, type BrandRecord } from '../../brandModel.js';
+import type { BrandRecord } from '../../brandModel.js';
+import { fixtureBrand } from './brandFixture.js';
 import { deriveTokens } from '../derive.js';
 import { strayColourLiterals, undeclaredBrandProperties } from '../pageChecks.js';
 import { seedFromBrand } from '../seed.js';
-import { brandFontAssets, document as artifactDocument, featureCards, FEATURE_FALLBACKS, pricingTiers, quoteCards } from './document.js';
+import { brandFontAssets, document2 as artifactDocument, featureCards, FEATURE_FALLBACKS, pricingTiers, quoteCards } from './document.js';
 import { capabilityRow, heroSubhead, lineIcon, problemCards, renderLanding, stepGlyph } from './landing.js';
 import { deepFeatures, heroEyebrow, heroHeadline } from './landingCopy.js';
 
 function brand(extra: Record<string, unknown> = {}): BrandRecord {
-  return validateBrand(
-    {
-      name: 'Acme',
-      colors: [
-        { role: 'background', hex: '#fbfaf7' },
-        { role: 'foreground', hex: '#1a1a1a' },
-        { role: 'accent', hex: '#e4572e' },
-      ],
-      ...extra,
-    },
-    'https://www.acme.test/pricing',
-  );
+  return fixtureBrand(extra, 'https://www.acme.test/pricing');
 }
 
 describe('shared blocks', () => {
@@ -102,7 +92,8 @@ describe('landing blocks', () => {
 
   it('eyebrow and headline rules', () => {
     expect(heroEyebrow(brand())).toBe('Introducing Acme');
-    expect(heroEyebrow(brand({ voice: { adjectives: ['bold', 'WARM', 'calm', 'quiet'] } }))).toBe('Bold · Warm · Calm');
+    expect(heroEyebrow(brand({ voice: { adjectives: ['bold', 'WARM', 'calm', 'quiet'] } }))).toBe('Bold · WARM · Calm');
+    expect(heroHeadline(brand({ tagline: ' ', voice: { messagingPillars: [], adjectives: [] } }))).toBe('Ship polished work from Acme, without the busywork');
     expect(heroHeadline(brand({ tagline: '  Go.  ' }))).toBe('Go.');
     expect(heroHeadline(brand({ voice: { messagingPillars: ['Speed: fast'] } }))).toBe('Speed');
   });

@@ -3,13 +3,13 @@
  * is a token reference or a fixed layout length.
  */
 import type { BrandRecord } from '../../brandModel.js';
-import { featureCards, type Feature } from './document.js';
+import { cap, featureCards, pillarTitles, type Feature } from './document.js';
 
 export const LANDING_CSS = [
   '.nav-links{display:flex;gap:28px}',
   '.nav-links a{color:var(--brand-color-text-secondary);text-decoration:none;transition:color 0.15s}',
   '.nav-links a:hover{color:var(--brand-color-text)}',
-  '@media (max-width:819px){.nav-links{display:none}}',
+  '@media (max-width:820px){.nav-links{display:none}}',
   '.section{padding:clamp(64px,9vw,104px) 0}',
   '.section-head{text-align:center;max-width:680px;margin:0 auto 48px}',
   '.pillars{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:clamp(16px,2vw,24px)}',
@@ -17,11 +17,11 @@ export const LANDING_CSS = [
   '.problem-grid{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:clamp(14px,1.8vw,20px)}',
   '.zig{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:clamp(32px,5vw,72px);align-items:center}',
   '.zig+.zig{margin-top:clamp(48px,7vw,96px)}',
-  '@media (max-width:879px){.pillars,.problem-grid{grid-template-columns:minmax(0,1fr)}.zig{grid-template-columns:minmax(0,1fr);gap:28px}.zig .zig-visual{order:-1}}',
+  '@media (max-width:880px){.pillars,.problem-grid{grid-template-columns:minmax(0,1fr)}.zig{grid-template-columns:minmax(0,1fr);gap:28px}.zig .zig-visual{order:-1}}',
   '.footer-cols{display:grid;grid-template-columns:2fr 1fr 1fr 1fr;gap:32px}',
-  '@media (max-width:759px){.footer-cols{grid-template-columns:repeat(2,minmax(0,1fr))}}',
+  '@media (max-width:760px){.footer-cols{grid-template-columns:repeat(2,minmax(0,1fr))}}',
   '.mock-grid{display:grid;grid-template-columns:200px minmax(0,1fr);min-height:300px}',
-  '@media (max-width:719px){.mock-grid{grid-template-columns:minmax(0,1fr)}.mock-side{display:none}}',
+  '@media (max-width:720px){.mock-grid{grid-template-columns:minmax(0,1fr)}.mock-side{display:none}}',
   '.hero-trust{display:flex;flex-wrap:wrap;justify-content:center;gap:10px}',
 ].join('\n');
 
@@ -40,20 +40,23 @@ export function adjective(brand: BrandRecord, index: number, fallback: string): 
 export function heroHeadline(brand: BrandRecord): string {
   const tagline = (brand.tagline ?? '').trim();
   if (tagline !== '') return tagline;
-  const first = featureCards(brand)[0];
-  if ((brand.voice?.messagingPillars ?? []).some((p) => typeof p === 'string' && p.trim() !== '') && first) return first.title;
-  return `Ship ${adjective(brand, 0, 'polished')} work with ${brand.name}, without the busywork.`;
+  const firstPillar = pillarTitles(brand)[0];
+  if (firstPillar !== undefined) return firstPillar;
+  return `Ship ${adjective(brand, 0, 'polished')} work from ${brand.name}, without the busywork`;
 }
 
+/** The first three adjectives as stored, each capitalised; "Introducing {name}" when that is empty. */
 export function heroEyebrow(brand: BrandRecord): string {
-  const words = adjectiveList(brand)
+  const adjectives = Array.isArray(brand.voice?.adjectives) ? brand.voice.adjectives : [];
+  const line = adjectives
     .slice(0, 3)
-    .map((a) => a[0]!.toUpperCase() + a.slice(1));
-  return words.length > 0 ? words.join(' · ') : `Introducing ${brand.name}`;
+    .map((a) => cap(String(a ?? '')))
+    .join(' \u00b7 ');
+  return line !== '' ? line : `Introducing ${brand.name}`;
 }
 
 export function agitateLine(brand: BrandRecord): string {
-  return `Sound familiar? Left unfixed, these problems tax everything ${brand.name} is meant to make easy.`;
+  return `Sound familiar? The longer it goes unfixed, the more it quietly taxes everything ${brand.name} is supposed to make easy.`;
 }
 
 export function valuePillars(brand: BrandRecord): Feature[] {

@@ -1,0 +1,337 @@
+/**
+ * The website harvest: one page (fetched, or captured by the user's browser), all of its style
+ * text measured, its web fonts and logo candidates saved into the brand folder, its copy read,
+ * challenge pages recognised, and three evidence files written into `prefetch/`. Fetch failures
+ * never end a harvest; a fired signal ends it before the page arrives and afterwards makes the
+ * remaining fetches fail, so the evidence files are still written.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { harvestFonts, type FontFileRecord } from '../brandFonts.js';
+import { brandAssetFetcher, withSignal } from '../brandFetch.js';
+import { elementsWithin, firstElementWithin, styleElementTexts } from '../elementWindows.js';
+import { harvestSettings, type HarvestSettings } from '../outsideFetch.js';
+import { CSS_CAP, fetchText, HTML_CAP } from './harvestFetch.js';
+import { attrOf, decodeHTML, metaContent, quotedAttr, rawTitle, textOf } from '../htmlText.js';
+import { inertHtml } from './inertPage.js';
+import { harvestLogos } from './logoCandidates.js';
+import { buildMaterialMd, type BrandMaterial, type ExtraPage } from './materialMd.js';
+import { extractColors, extractFonts, extractLogoSvgColorCandidates, mergeColorCandidates } from '../measure.js';
+
+export type { BrandMaterial, ExtraPage };
+export type HarvestProgress = (phase: string, detail?: string) => void;
+
+export const MAX_CSS_FILES = 8;
+export const GOOGLE_FONTS_SHEETS = 2;
+export const MAX_EXTRA_PAGES = 3;
+export const CONTENT_SCAN = 400_000;
+export const MARKER_SCAN = 60_000;
+export const STYLES_KEPT = 2_000_000;
+export const EXTRA_PAGE_HINTS = /\/(?:about|about-us|company|story|mission|product|products|features|platform|solutions|pricing|team|brand|press|customers)(?:[/?#.]|$)/i;
+
+export const CHALLENGE_TITLE_RE = /^\s*(?:just a moment\.*|attention required!?(?:\s*\|\s*cloudflare)?|checking your browser[^<]{0,80}|one more step|please wait\.*|ddos-guard)\s*$/i;
+export const CHALLENGE_DEFINITIVE_RE = /cf-browser-verification|cf_chl_opt|__cf_chl_|cdn-cgi\/challenge-platform|cf-challenge-running|id="challenge-form"|challenges\.cloudflare\.com\/turnstile\/v0\/api\.js\?onload/i;
+export const CHALLENGE_AMBIGUOUS_RE = /cf-ray|__cf_bm|cf_clearance|cloudflare|turnstile/i;
+
+/** The error a fired cancellation signal ends a harvest with. */
+export class HarvestCancelledError extends Error {
+  override name = 'HarvestCancelledError';
+}
+
+function stopIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new HarvestCancelledError('brand harvest cancelled');
+}
+
+function count(text: string, re: RegExp): number {
+  return text.match(re)?.length ?? 0;
+}
+
+export function looksContentRich(html: string): boolean {
+  const scan = html.slice(0, CONTENT_SCAN);
+  const anchors = count(scan, /<a\s[^<>]{0,2000}?\bhref\s*=/gi);
+  const headings = count(scan, /<h[1-3]\b/gi);
+  const paragraphs = count(scan, /<p\b/gi);
+  return anchors >= 8 || headings >= 3 || (anchors >= 3 && paragraphs >= 3);
+}
+
+export function isChallengePage(html: string): boolean {
+  const title = rawTitle(html.slice(0, CONTENT_SCAN));
+  if (title !== undefined && CHALLENGE_TITLE_RE.test(title)) return true;
+  const head = html.slice(0, MARKER_SCAN);
+  if (CHALLENGE_DEFINITIVE_RE.test(head)) return true;
+  if (CHALLENGE_AMBIGUOUS_RE.test(head)) return !looksContentRich(html);
+  return false;
+}
+
+function resolve(ref: string, base: string): string | undefined {
+  try {
+    return new URL(decodeHTML(ref), base).toString();
+  } catch {
+    return undefined;
+  }
+}
+
+export function inlineStyleSelector(tagName: string, attrs: string): string {
+  const parts = [tagName.toLowerCase()];
+  const classes = (attrOf(attrs, 'class') ?? '')
+    .split(/\s+/)
+    .map((c) => c.replace(/[^A-Za-z0-9_-]/g, ''))
+    .filter((c) => c !== '')
+    .slice(0, 3);
+  parts.push(...classes.map((c) => `.${c}`));
+  for (const name of ['data-framer-name', 'aria-label', 'role']) {
+    const value = attrOf(attrs, name);
+    if (value !== undefined) parts.push(`[${name}="${value.replace(/["\\]/g, '')}"]`);
+  }
+  if (/\bdata-highlight\s*=\s*["']?true\b/i.test(attrs)) parts.push('[data-highlight="true"]');
+  const selector = parts.join('').slice(0, 220);
+  return selector === '' ? tagName.toLowerCase() : selector;
+}
+
+const INLINE_STYLE_RE = /<([A-Za-z][A-Za-z0-9_:-]*)([^<>]{0,2000}?)\sstyle=(?:"([^"]{1,2000})"|'([^']{1,2000})')/g;
+
+function styleSheetLinks(html: string, baseUrl: string, googleHost: string): { sheets: string[]; googleFontsUrls: string[] } {
+  const sheets: string[] = [];
+  const googleFontsUrls: string[] = [];
+  for (const tag of html.match(/<link\b[^<>]{0,4000}>/gi) ?? []) {
+    if ((quotedAttr(tag, 'rel') ?? '').toLowerCase() !== 'stylesheet') continue;
+    const href = quotedAttr(tag, 'href');
+    if (href === undefined) continue;
+    const url = resolve(href, baseUrl);
+    if (url === undefined) continue;
+    if (new URL(url).hostname.toLowerCase() === googleHost.toLowerCase()) googleFontsUrls.push(url);
+    else sheets.push(url);
+  }
+  return { sheets, googleFontsUrls };
+}
+
+export function extractNavLinks(html: string, baseUrl: string): { label: string; url: string }[] {
+  const nav = firstElementWithin(html, 'nav', 12_000);
+  const scope = nav ? html.slice(nav.innerStart, nav.innerEnd) : html.slice(0, 30_000);
+  const links: { label: string; url: string }[] = [];
+  for (const anchor of elementsWithin(scope, 'a', 200 + 1)) {
+    if (links.length >= 20) break;
+    if (anchor.inner.length > 200) continue;
+    const href = /(?:^|[\s"'/])href\s*=\s*(?:"([^"#]*)"|'([^'#]*)')/i.exec(anchor.tag);
+    if (!href) continue;
+    const label = textOf(anchor.inner);
+    if (label === '' || label.length > 40) continue;
+    const url = resolve(href[1] ?? href[2] ?? '', baseUrl);
+    if (url !== undefined) links.push({ label, url });
+  }
+  return links;
+}
+
+function headingTexts(html: string, levels: readonly string[]): string[] {
+  const lower = html.toLowerCase();
+  return levels.flatMap((level) => elementsWithin(html, level, 4_000, lower).map((e) => textOf(e.inner)).filter((t) => t !== ''));
+}
+
+/** Headings of the levels in document order (for extra pages, h1 and h2 interleaved). */
+function headingsInOrder(html: string): string[] {
+  const lower = html.toLowerCase();
+  return [...elementsWithin(html, 'h1', 4_000, lower), ...elementsWithin(html, 'h2', 4_000, lower)]
+    .sort((a, b) => a.start - b.start)
+    .map((e) => textOf(e.inner))
+    .filter((t) => t !== '');
+}
+
+function paragraphTexts(html: string, limit: number): string[] {
+  const found: string[] = [];
+  const lower = html.toLowerCase();
+  const open = /<p[a-z0-9-]*\b[^<>]{0,2000}>/gi;
+  for (let m = open.exec(html); m && found.length < limit; m = open.exec(html)) {
+    const start = m.index + m[0].length;
+    const end = lower.indexOf('</p>', start);
+    if (end < 0) break;
+    if (end - start > 8_000) continue;
+    const text = textOf(html.slice(start, end));
+    if (text.length > 40) found.push(text);
+  }
+  return found;
+}
+
+const NOTICE_TITLE = 'Prefetch HTML truncated';
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** The first `cap` characters made inert; a notice page when they hold no body tag and the page was cut. */
+export function previewablePrefetchHtml(html: string, cap: number = HTML_CAP): string {
+  const head = html.slice(0, cap);
+  if (/<body\b/i.test(head) || html.length < cap) return inertHtml(head);
+  const title = escapeText(decodeHTML(rawTitle(head) ?? '').trim() || NOTICE_TITLE);
+  return [
+    '<!doctype html>',
+    '<html lang="en">',
+    '<head>',
+    '<meta charset="utf-8">',
+    `<title>${title}</title>`,
+    '</head>',
+    '<body>',
+    '<h1>Prefetch HTML was truncated before the page body.</h1>',
+    `<p>The fetched document exceeded the ${cap.toLocaleString('en-US')} byte preview cap before <code>&lt;body&gt;</code> appeared.</p>`,
+    '<p>See <code>prefetch/material.md</code>, <code>prefetch/styles.css</code> and saved brand assets for extraction evidence.</p>',
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}
+
+export interface HarvestOptions {
+  url?: string;
+  onProgress?: HarvestProgress;
+  signal?: AbortSignal;
+  cssSeed?: string;
+  settings?: Partial<HarvestSettings>;
+}
+
+export async function harvestFromHtml(html: string, baseUrl: string, brandDir: string, options: HarvestOptions = {}): Promise<BrandMaterial> {
+  const { signal, onProgress } = options;
+  const settings = harvestSettings(options.settings);
+  stopIfAborted(signal);
+  const blocked = isChallengePage(html);
+  if (blocked) onProgress?.('blocked', 'anti-bot challenge page — discarding its content from the harvest');
+
+  let css = '';
+  let googleFontsUrls: string[] = [];
+  if (!blocked) {
+    onProgress?.('css');
+    const pieces: string[] = [];
+    if (options.cssSeed !== undefined && options.cssSeed.trim() !== '') pieces.push(options.cssSeed);
+    pieces.push(...styleElementTexts(html));
+    for (const m of html.matchAll(INLINE_STYLE_RE)) pieces.push(`${inlineStyleSelector(m[1]!, m[2]!)}{${m[3] ?? m[4]};}`);
+    const links = styleSheetLinks(html, baseUrl, settings.googleFontsCssHost);
+    googleFontsUrls = links.googleFontsUrls;
+    const fetchSheet = async (url: string) => (await fetchText(url, CSS_CAP, { signal, settings }))?.text;
+    const sheets = await Promise.all(links.sheets.slice(0, MAX_CSS_FILES).map(fetchSheet));
+    const google = await Promise.all(googleFontsUrls.slice(0, GOOGLE_FONTS_SHEETS).map(fetchSheet));
+    for (const text of [...sheets, ...google]) if (text !== undefined && text !== '') pieces.push(text);
+    css = pieces.join('\n');
+  }
+  let colors = blocked ? [] : extractColors(css);
+  const fontMeasurement = blocked ? { fonts: [], fontFaceFamilies: [] } : extractFonts(css);
+  onProgress?.('styles', `${colors.length} colors, ${fontMeasurement.fonts.length} fonts`);
+
+  let fontFiles: FontFileRecord[] = [];
+  if (!blocked && css.trim() !== '') {
+    onProgress?.('fonts');
+    try {
+      fontFiles = await harvestFonts(css, baseUrl, brandDir, {
+        preferFamilies: [...fontMeasurement.fonts.map((f) => f.family), ...fontMeasurement.fontFaceFamilies],
+        fetcher: withSignal(settings.fetcher ?? brandAssetFetcher(), signal),
+        limits: { timeoutMs: settings.fetchDeadlineMs },
+      });
+    } catch {
+      fontFiles = [];
+    }
+    onProgress?.('fonts-done', `${fontFiles.length} font files`);
+  }
+
+  onProgress?.('logos');
+  const logos = await harvestLogos({ html, baseUrl, brandDir, blocked, signal, settings, onProgress });
+  if (!blocked && logos.length > 0) {
+    const svgColors = extractLogoSvgColorCandidates(path.join(brandDir, 'logos'), logos);
+    if (svgColors.length > 0) colors = mergeColorCandidates(colors, svgColors);
+  }
+  const prefetchDir = path.join(brandDir, 'prefetch');
+  fs.mkdirSync(prefetchDir, { recursive: true });
+  onProgress?.('logos-done', `${logos.length} candidates`);
+
+  let siteName = '';
+  let title = '';
+  let description = '';
+  let headings: string[] = [];
+  let paragraphs: string[] = [];
+  let navLabels: string[] = [];
+  const extraPages: ExtraPage[] = [];
+  if (!blocked) {
+    siteName = metaContent(html, 'og:site_name') || metaContent(html, 'og:title');
+    title = decodeHTML(rawTitle(html) ?? '').trim();
+    description = metaContent(html, 'description') || metaContent(html, 'og:description');
+    headings = headingTexts(html, ['h1', 'h2', 'h3']);
+    paragraphs = paragraphTexts(html, 12);
+    const nav = extractNavLinks(html, baseUrl);
+    navLabels = nav.map((link) => link.label);
+    let base: URL | undefined;
+    try {
+      base = new URL(baseUrl);
+    } catch {
+      base = undefined;
+    }
+    const candidates = base ? nav.filter((link) => new URL(link.url).host === base.host && EXTRA_PAGE_HINTS.test(link.url)).slice(0, MAX_EXTRA_PAGES) : [];
+    for (const link of candidates) {
+      onProgress?.('extra-page', link.url);
+      const page = await fetchText(link.url, HTML_CAP, { signal, settings });
+      if (!page) continue;
+      const text = [...headingsInOrder(page.text), ...paragraphTexts(page.text, Number.POSITIVE_INFINITY)].join('\n').slice(0, 2_000);
+      if (text === '') continue;
+      extraPages.push({ url: link.url, title: decodeHTML(rawTitle(page.text) ?? '').trim(), text });
+    }
+  }
+  const thin = blocked || colors.filter((c) => !c.extreme).length < 3 || (headings.length === 0 && description === '');
+  const record: Omit<BrandMaterial, 'materialMd'> = {
+    url: options.url ?? baseUrl,
+    finalUrl: baseUrl,
+    siteName,
+    title,
+    description,
+    colors,
+    fonts: fontMeasurement.fonts,
+    fontFaceFamilies: fontMeasurement.fontFaceFamilies,
+    googleFontsUrls,
+    fontFiles,
+    logos,
+    headings,
+    paragraphs,
+    navLabels,
+    extraPages,
+    blocked,
+    thin,
+  };
+  const materialMd = buildMaterialMd(record);
+  fs.writeFileSync(path.join(prefetchDir, 'material.md'), materialMd);
+  fs.writeFileSync(path.join(prefetchDir, 'page.html'), previewablePrefetchHtml(html));
+  fs.writeFileSync(path.join(prefetchDir, 'styles.css'), css.slice(0, STYLES_KEPT));
+  return { ...record, materialMd };
+}
+
+export interface PrefetchOptions {
+  onProgress?: HarvestProgress;
+  signal?: AbortSignal;
+  settings?: Partial<HarvestSettings>;
+}
+
+/** Fetches the site's page and harvests it; nothing when it cannot be had or is an ordinary error page. */
+export async function prefetchBrand(url: string, brandDir: string, options: PrefetchOptions = {}): Promise<BrandMaterial | undefined> {
+  const { signal } = options;
+  stopIfAborted(signal);
+  options.onProgress?.('fetch', url);
+  let answer = await fetchText(url, HTML_CAP, { allowHttpError: true, signal, settings: options.settings });
+  stopIfAborted(signal);
+  if (answer && !answer.ok && !isChallengePage(answer.text)) answer = undefined;
+  stopIfAborted(signal);
+  if (!answer) return undefined;
+  return harvestFromHtml(answer.text, answer.finalUrl, brandDir, { url, onProgress: options.onProgress, signal, settings: options.settings });
+}
+
+/** The browser path: captured HTML and CSS; nothing for blank HTML. */
+export async function prefetchFromHtml(
+  html: string,
+  css: string,
+  baseUrl: string,
+  brandDir: string,
+  onProgress?: HarvestProgress,
+  signal?: AbortSignal,
+  settings?: Partial<HarvestSettings>,
+): Promise<BrandMaterial | undefined> {
+  if (html.trim() === '') return undefined;
+  let base = baseUrl;
+  try {
+    base = new URL(baseUrl).toString();
+  } catch {
+    // an unparseable base resolves no link at all
+  }
+  return harvestFromHtml(html.slice(0, HTML_CAP), base, brandDir, { url: baseUrl, cssSeed: css, onProgress, signal, settings });
+}

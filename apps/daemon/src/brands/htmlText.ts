@@ -1,0 +1,68 @@
+/**
+ * Text taken out of outside HTML: one decoder of character references for everything the
+ * harvest reads (links, titles, labels, font family names), and the inner text of an element.
+ */
+import fs from 'node:fs';
+import { decodeHTML } from 'entities';
+
+export { decodeHTML };
+
+/** The inner HTML's text: tags removed, references decoded, white space collapsed, trimmed. */
+export function textOf(innerHtml: string): string {
+  return decodeHTML(innerHtml.replace(/<[^<>]*>/g, ' '))
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The value of the quoted (or bare) attribute in an opening tag's text, or nothing. */
+const ATTR_RES = new Map<string, RegExp>();
+
+export function attrOf(tag: string, name: string): string | undefined {
+  let re = ATTR_RES.get(name);
+  if (!re) {
+    re = new RegExp(`(?:^|[\\s"'/])${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i');
+    ATTR_RES.set(name, re);
+  }
+  const m = re.exec(tag);
+  return m ? (m[1] ?? m[2] ?? m[3]) : undefined;
+}
+
+const QUOTED_RES = new Map<string, RegExp>();
+
+/** The first quoted value of the attribute (single or double quotes), or nothing. */
+export function quotedAttr(tag: string, name: string): string | undefined {
+  let re = QUOTED_RES.get(name);
+  if (!re) {
+    re = new RegExp(`(?:^|[\\s"'/])${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i');
+    QUOTED_RES.set(name, re);
+  }
+  const m = re.exec(tag);
+  return m ? (m[1] ?? m[2]) : undefined;
+}
+
+/** The content attribute of the first meta element whose name or property equals the key; "" when none. */
+export function metaContent(html: string, key: string): string {
+  for (const tag of html.match(/<meta\b[^<>]{0,4000}>/gi) ?? []) {
+    if (attrOf(tag, 'name') !== key && attrOf(tag, 'property') !== key) continue;
+    return decodeHTML(attrOf(tag, 'content') ?? '').trim();
+  }
+  return '';
+}
+
+/** The raw text of the first title element, or nothing. */
+export function rawTitle(html: string): string | undefined {
+  const open = /<title\b[^<>]{0,2000}>/i.exec(html);
+  if (!open) return undefined;
+  const start = open.index + open[0].length;
+  const end = html.toLowerCase().indexOf('</title', start);
+  return end < 0 ? undefined : html.slice(start, end);
+}
+
+/** A file read as UTF-8, or nothing. */
+export function readUtf8(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}

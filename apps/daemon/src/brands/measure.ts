@@ -1,0 +1,319 @@
+/**
+ * Colour and font measurement of a site's style text: every colour literal becomes a weighted
+ * occurrence with the declaration and selector it stood in (found in a bounded window before it,
+ * not by parsing), ranked into a short candidate list; font families are counted by declaration.
+ * The "css-var:", "prop:", "selector:" and "logo-svg:" source prefixes are read literally by the
+ * brand seed, so they are part of the contract.
+ */
+import path from 'node:path';
+import { ICON_FAMILY_RE } from './brandFonts.js';
+import { hexOf, isExtreme, normalizeHex } from './colorMeasures.js';
+import { decodeHTML, readUtf8 } from './htmlText.js';
+
+export interface ColorCandidate {
+  hex: string;
+  count: number;
+  extreme?: true;
+  sources?: string[];
+}
+
+export interface CountEntry {
+  count: number;
+  sources: Set<string>;
+  extreme?: boolean;
+}
+
+export type ColorCounts = Map<string, CountEntry>;
+
+export interface FontCount {
+  family: string;
+  count: number;
+}
+
+export interface FontMeasurement {
+  fonts: FontCount[];
+  fontFaceFamilies: string[];
+}
+
+export const MAX_SOURCES = 12;
+export const SELECTOR_TAIL = 160;
+export const SOURCE_WINDOW = 900;
+export const LOGO_SVG_WEIGHT = 18;
+
+/** Colour literals, left to right without overlap; function names in lower case only. */
+export const COLOR_LITERAL_RE = /#[0-9a-fA-F]{3,8}\b|rgba?\([^)]{1,48}\)|hsla?\([^)]{1,48}\)|oklch\([^)]{1,64}\)/g;
+
+const SEP = String.raw`(?:\s*,\s*|\s+)`;
+const RGB_RE = new RegExp(String.raw`^rgba?\(\s*([\d.]+)${SEP}([\d.]+)${SEP}([\d.]+)(?![\d.%])`);
+const HSL_RE = new RegExp(String.raw`^hsla?\(\s*([\d.]+)(?:deg)?${SEP}([\d.]+)%${SEP}([\d.]+)%`);
+
+function hueToChannel(p: number, q: number, t0: number): number {
+  let t = t0;
+  if (t < 0) t += 1;
+  else if (t > 1) t -= 1;
+  if (t < 1 / 6) return p + (q - p) * 6 * t;
+  if (t < 1 / 2) return q;
+  if (t < 2 / 3) return p + (q - p) * (2 / 3 - t) * 6;
+  return p;
+}
+
+/** A colour literal as "#rrggbb", or nothing when it cannot be read. */
+export function normalizeColor(raw: string): string | undefined {
+  const text = raw.trim().toLowerCase();
+  if (text.charCodeAt(0) === 35 /* # */) return normalizeHex(text);
+  const rgb = RGB_RE.exec(text);
+  if (rgb) {
+    const [r, g, b] = [rgb[1], rgb[2], rgb[3]].map(Number);
+    if ([r, g, b].some((n) => !Number.isFinite(n))) return undefined;
+    return hexOf({ r: r!, g: g!, b: b! });
+  }
+  const hsl = HSL_RE.exec(text);
+  if (hsl) {
+    const [h0, s0, l0] = [hsl[1], hsl[2], hsl[3]].map(Number);
+    if ([h0, s0, l0].some((n) => !Number.isFinite(n))) return undefined;
+    const h = h0! / 360;
+    const s = s0! / 100;
+    const l = l0! / 100;
+    const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
+    const p = 2 * l - q;
+    return hexOf({ r: hueToChannel(p, q, h + 1 / 3) * 255, g: hueToChannel(p, q, h) * 255, b: hueToChannel(p, q, h - 1 / 3) * 255 });
+  }
+  return undefined;
+}
+
+function entryFor(counts: ColorCounts, key: string): CountEntry {
+  let entry = counts.get(key);
+  if (!entry) {
+    entry = { count: 0, sources: new Set() };
+    counts.set(key, entry);
+  }
+  return entry;
+}
+
+function colorKeyOf(raw: string): string {
+  return normalizeColor(raw) ?? raw.trim().toLowerCase();
+}
+
+/** Only the first 12 sources of a colour are ever kept, so a full set takes no more. */
+export function addColorCandidate(counts: ColorCounts, raw: string, source?: string, weight = 1): void {
+  const entry = entryFor(counts, colorKeyOf(raw));
+  entry.count += weight;
+  if (source !== undefined && entry.sources.size < MAX_SOURCES) entry.sources.add(source);
+}
+
+/** The declaring property and enclosing selector of the literal at `index`, from the 900 characters before it. */
+export function colorSourceForMatch(css: string, index: number): string | undefined {
+  const floor = Math.max(0, index - SOURCE_WINDOW);
+  // One backward walk finds the window's last ";", "{" and "}" without copying the window.
+  let lastSemi = -1;
+  let lastOpen = -1;
+  let lastClose = -1;
+  for (let i = index - 1; i >= floor; i -= 1) {
+    const c = css.charCodeAt(i);
+    if (c === 59 /* ; */) {
+      if (lastSemi < 0) lastSemi = i;
+    } else if (c === 123 /* { */) {
+      if (lastOpen < 0) lastOpen = i;
+    } else if (c === 125 /* } */) {
+      if (lastClose < 0) lastClose = i;
+    } else {
+      continue;
+    }
+    if (lastClose >= 0 && (lastOpen >= 0 || lastSemi >= 0)) break;
+  }
+  const parts: string[] = [];
+  const declaration = css.slice(Math.max(lastSemi, lastOpen, floor - 1) + 1, index);
+  const colon = declaration.lastIndexOf(':');
+  if (colon >= 0) {
+    const name = /([A-Za-z0-9_-]+)\s*$/.exec(declaration.slice(Math.max(0, colon - 200), colon))?.[1];
+    if (name) parts.push(name.startsWith('--') ? `css-var:${name}` : `prop:${name}`);
+  }
+  if (lastOpen > lastClose) {
+    const selector = css
+      .slice(lastClose >= 0 ? lastClose + 1 : floor, lastOpen)
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(-SELECTOR_TAIL);
+    if (selector !== '') parts.push(`selector:${selector}`);
+  }
+  return parts.length > 0 ? parts.join(' ') : undefined;
+}
+
+const HIGH_SIGNAL_RE = /brand|primary|accent|secondary|theme|button|btn|cta|link|logo|highlight/i;
+
+/** A source that names a brand role: a brand-ish property, custom property, selector or a logo. */
+export function hasHighSignalColorSource(sources: readonly string[] | undefined): boolean {
+  return (sources ?? []).some((source) => source.startsWith('logo-svg:') || HIGH_SIGNAL_RE.test(source));
+}
+
+export function sortColorCandidates(counts: ColorCounts): ColorCandidate[] {
+  const all = [...counts.entries()].map(([hex, entry], order) => ({
+    hex,
+    entry,
+    order,
+    extreme: entry.extreme ?? (/^#[0-9a-f]{6}$/.test(hex) ? isExtreme(hex) : false),
+  }));
+  all.sort((a, b) => b.entry.count - a.entry.count || a.order - b.order);
+  const highSignal: typeof all = [];
+  const nonExtreme: typeof all = [];
+  const extremes: typeof all = [];
+  for (const item of all) {
+    if (item.extreme) {
+      if (extremes.length < 4) extremes.push(item);
+    } else {
+      if (nonExtreme.length < 15) nonExtreme.push(item);
+      if (highSignal.length < 8 && hasHighSignalColorSource([...item.entry.sources])) highSignal.push(item);
+    }
+    if (extremes.length >= 4 && nonExtreme.length >= 15 && highSignal.length >= 8) break;
+  }
+  const result: ColorCandidate[] = [];
+  const taken = new Set<string>();
+  for (const item of [...highSignal, ...nonExtreme, ...extremes]) {
+    if (taken.has(item.hex)) continue;
+    taken.add(item.hex);
+    const candidate: ColorCandidate = { hex: item.hex, count: item.entry.count };
+    if (item.extreme) candidate.extreme = true;
+    const sources = [...item.entry.sources].slice(0, MAX_SOURCES);
+    if (sources.length > 0) candidate.sources = sources;
+    result.push(candidate);
+  }
+  return result;
+}
+
+export function extractColors(css: string): ColorCandidate[] {
+  const counts: ColorCounts = new Map();
+  // Style sheets repeat the same literals; each distinct text is normalised once.
+  const keys = new Map<string, string>();
+  for (const match of css.matchAll(COLOR_LITERAL_RE)) {
+    let key = keys.get(match[0]);
+    if (key === undefined) {
+      key = colorKeyOf(match[0]);
+      keys.set(match[0], key);
+    }
+    const entry = entryFor(counts, key);
+    entry.count += 1;
+    // A colour's source is looked up only while it still has room for one.
+    if (entry.sources.size >= MAX_SOURCES) continue;
+    const source = colorSourceForMatch(css, match.index);
+    if (source !== undefined) entry.sources.add(source);
+  }
+  return sortColorCandidates(counts);
+}
+
+const SKIPPED_PAINT = new Set(['none', 'currentcolor', 'transparent', 'inherit']);
+
+export function extractSvgLogoColors(svg: string, label: string): ColorCandidate[] {
+  const counts: ColorCounts = new Map();
+  const values: string[] = [];
+  for (const m of svg.matchAll(/(?:fill|stroke|stop-color|color)=(?:"([^"]*)"|'([^']*)')/gi)) values.push(m[1] ?? m[2] ?? '');
+  for (const m of svg.matchAll(/style=(?:"([^"]*)"|'([^']*)')/gi)) values.push(m[1] ?? m[2] ?? '');
+  const source = `logo-svg:${label}`;
+  for (const value of values) {
+    if (SKIPPED_PAINT.has(value.trim().toLowerCase())) continue;
+    for (const literal of value.matchAll(COLOR_LITERAL_RE)) addColorCandidate(counts, literal[0], source, LOGO_SVG_WEIGHT);
+  }
+  return sortColorCandidates(counts);
+}
+
+export function mergeColorCandidates(...lists: readonly (readonly ColorCandidate[])[]): ColorCandidate[] {
+  const counts: ColorCounts = new Map();
+  for (const list of lists) {
+    for (const candidate of list) {
+      let entry = counts.get(candidate.hex);
+      if (!entry) {
+        entry = { count: 0, sources: new Set(), extreme: false };
+        counts.set(candidate.hex, entry);
+      }
+      entry.count += candidate.count;
+      entry.extreme = entry.extreme || candidate.extreme === true;
+      for (const source of candidate.sources ?? []) entry.sources.add(source);
+    }
+  }
+  return sortColorCandidates(counts);
+}
+
+export function extractLogoSvgColorCandidates(logosDir: string, logos: readonly { file: string }[]): ColorCandidate[] {
+  const lists: ColorCandidate[][] = [];
+  for (const logo of logos) {
+    if (!/\.svg$/i.test(logo.file)) continue;
+    const svg = readUtf8(path.join(logosDir, path.basename(logo.file)));
+    if (svg !== undefined) lists.push(extractSvgLogoColors(svg, logo.file));
+  }
+  return lists.length === 0 ? [] : mergeColorCandidates(...lists);
+}
+
+export const GENERIC_FONTS: ReadonlySet<string> = new Set([
+  'serif',
+  'sans-serif',
+  'monospace',
+  'cursive',
+  'fantasy',
+  'system-ui',
+  'ui-serif',
+  'ui-sans-serif',
+  'ui-monospace',
+  'ui-rounded',
+  'emoji',
+  'math',
+  'fangsong',
+  'inherit',
+  'initial',
+  'unset',
+  'revert',
+  '-apple-system',
+  'blinkmacsystemfont',
+]);
+
+export function isIconFontFamily(family: string): boolean {
+  return ICON_FAMILY_RE.test(family);
+}
+
+/** Site CSS may hold `</style><script>` in a family; such a name never leaves this module. */
+function isWritableFamily(family: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return !/[<>\\\u0000-\u001f\u007f]/.test(family);
+}
+
+function unquote(raw: string): string {
+  let text = decodeHTML(raw).trim();
+  if (/^["']/.test(text)) text = text.slice(1);
+  if (/["']$/.test(text)) text = text.slice(0, -1);
+  return text.trim();
+}
+
+export function extractFonts(css: string): FontMeasurement {
+  const counts = new Map<string, number>();
+  for (const m of css.matchAll(/font-family\s*:([^;{}!]*)/gi)) {
+    for (const part of m[1]!.split(',')) {
+      const family = unquote(part);
+      if (
+        family === '' ||
+        family.toLowerCase().startsWith('var(') ||
+        family.includes('&quot') ||
+        /placeholder$/i.test(family) ||
+        GENERIC_FONTS.has(family.toLowerCase()) ||
+        isIconFontFamily(family) ||
+        !isWritableFamily(family)
+      ) {
+        continue;
+      }
+      counts.set(family, (counts.get(family) ?? 0) + 1);
+      break;
+    }
+  }
+  const faces: string[] = [];
+  for (const block of css.matchAll(/@font-face\s*\{([^}]*)/gi)) {
+    const values = [...block[1]!.matchAll(/font-family\s*:\s*["']?([^;"'}]*)/gi)];
+    const last = values[values.length - 1];
+    if (!last) continue;
+    const family = unquote(last[1]!);
+    if (family === '' || /placeholder$/i.test(family) || isIconFontFamily(family) || !isWritableFamily(family)) continue;
+    if (!faces.includes(family)) faces.push(family);
+  }
+  const fonts = [...counts.entries()]
+    .map(([family, count], order) => ({ family, count, order }))
+    .sort((a, b) => b.count - a.count || a.order - b.order)
+    .slice(0, 10)
+    .map(({ family, count }) => ({ family, count }));
+  return { fonts, fontFaceFamilies: faces.slice(0, 10) };
+}

@@ -1,0 +1,200 @@
+/** `handleMcpToolCall`: one tool call of the local MCP server to its daemon calls and reply. */
+import { pluginContractError } from '../externalPluginContract.js';
+import { createLocalMcpBriefStore, localMcpBriefResponseCopy, readBriefLocale, type LocalMcpBriefStore } from './briefStore.js';
+import { encodeSegment, formatError2, getJson, postJson, type HeaderRecord } from './daemonHttp.js';
+import { getArtifact, getFile, DEFAULT_FILE_WINDOW } from './fileReads.js';
+import {
+  buildStudioUrl,
+  getDefaultConversationId,
+  getWebBaseUrl,
+  rawPreviewUrl,
+  readActiveContext,
+  resolveProjectArg,
+  resolveProjectEntry,
+  withActiveEcho,
+} from './projectResolution.js';
+import { validateRuntimeJsonSchema } from './runtimeSchema.js';
+import { PROJECT_OR_RUN_TOOLS, TOOL_DEFS } from './toolCatalog.js';
+import {
+  createArtifact,
+  createProject,
+  deleteFile,
+  deleteProject,
+  getRun,
+  listAgents,
+  listPlugins,
+  startRun,
+  writeFile,
+  type PluginAttribution,
+} from './toolOperations.js';
+import { errorResult, isRecord, nonEmptyText, ok, requireString, type McpToolResult } from './toolResult.js';
+import { resolveMcpWorkspaceContext } from './workspaceContext.js';
+
+type Args = Record<string, unknown>;
+
+export interface McpToolCallOptions {
+  briefStore?: LocalMcpBriefStore;
+  analyticsHeaders?: HeaderRecord;
+  pluginAttribution?: PluginAttribution;
+  briefState?: string;
+}
+
+const NO_ACTIVE_HINT =
+  'Morvantel has no active project right now. The active context expires about 5 minutes after the last user interaction with Morvantel, so the user may need to click into a project (or switch tabs inside one) to wake it up. Alternatively, pass project="<id-or-name>" to other tools to bypass active context entirely.';
+
+export function validateMcpToolArgs(name: string, args: Args): void {
+  const definition = TOOL_DEFS.find((tool) => tool.name === name);
+  if (!definition) throw pluginContractError(`unknown MCP tool: ${name}`);
+  validateRuntimeJsonSchema(args, definition.inputSchema, name);
+}
+
+const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function publicQuarnLoginStatus(status: unknown): unknown {
+  if (!isRecord(status)) return status;
+  const { configPath: _configPath, ...rest } = status;
+  return rest;
+}
+
+async function quarnStatus(baseUrl: string): Promise<unknown> {
+  return publicQuarnLoginStatus(await getJson(`${baseUrl}/api/integrations/quarn/status`));
+}
+
+async function dispatch(baseUrl: string, name: string, args: Args, options: McpToolCallOptions, headers: HeaderRecord | undefined, workspaceId: string | undefined): Promise<McpToolResult> {
+  const projectUrl = (id: string) => `${baseUrl}/api/projects/${encodeSegment(id)}`;
+  switch (name) {
+    case 'collect_brief': {
+      const view = (options.briefStore ?? createLocalMcpBriefStore()).collect(args);
+      return { ...ok(localMcpBriefResponseCopy(readBriefLocale(view.locale)).completeCard), structuredContent: view };
+    }
+    case 'confirm_brief': {
+      if (!options.briefStore) throw new Error('confirm_brief requires the same local MCP session that created the draft');
+      const confirmation = options.briefStore.confirm(args);
+      const copy = localMcpBriefResponseCopy(readBriefLocale(confirmation.locale));
+      return { ...ok([copy.confirmed, '', String(confirmation.summary), '', copy.continueWithBrief].join('\n')), structuredContent: confirmation };
+    }
+    case 'list_projects': {
+      if (workspaceId) {
+        const body = await getJson(`${baseUrl}/api/workspaces/${encodeSegment(workspaceId)}/projects`, headers);
+        const projects = (isRecord(body) && Array.isArray(body.projects) ? body.projects : []).filter(isRecord).map((project) => ({
+          id: project.id,
+          name: project.name,
+          ...(project.metadata !== undefined ? { metadata: project.metadata } : {}),
+          workspaceId,
+        }));
+        return ok({ projects });
+      }
+      return ok(await getJson(`${baseUrl}/api/projects`));
+    }
+    case 'get_active_context': {
+      const body = await readActiveContext(baseUrl);
+      if (!body || body.active === false) return ok({ active: false, hint: NO_ACTIVE_HINT });
+      return ok(body);
+    }
+    case 'get_project': {
+      const { id, active, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
+      const body = await getJson(projectUrl(id), headers);
+      const project = (isRecord(body) && isRecord(body.project) ? body.project : body) as Record<string, unknown>;
+      const resolvedDir = isRecord(body) && typeof body.resolvedDir === 'string' ? body.resolvedDir : null;
+      const metadata = isRecord(project.metadata) ? project.metadata : {};
+      const entryFile = (nonEmptyText(metadata.entryFile) ? metadata.entryFile : await resolveProjectEntry(baseUrl, id, undefined, headers)) ?? null;
+      const previewUrl = entryFile ? rawPreviewUrl(baseUrl, id, entryFile) : undefined;
+      const webBaseUrl = await getWebBaseUrl(baseUrl);
+      const studioUrl = webBaseUrl ? buildStudioUrl(webBaseUrl, id, await getDefaultConversationId(baseUrl, id, headers), entryFile ?? undefined) : undefined;
+      return ok(
+        withActiveEcho(
+          {
+            ...project,
+            entryFile,
+            kind: metadata.kind ?? null,
+            resolvedDir,
+            ...(previewUrl ? { previewUrl, artifactRef: { projectId: id, entryFile }, previewUrlLifetime: 'current_daemon_session' } : {}),
+            ...(studioUrl ? { studioUrl, studioUrlLifetime: 'current_daemon_session' } : {}),
+          },
+          active,
+          resolved,
+        ),
+      );
+    }
+    case 'list_files': {
+      const { id, active, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
+      const query = finiteNumber(args.since) ? `?since=${encodeURIComponent(String(args.since))}` : '';
+      const body = await getJson(`${projectUrl(id)}/files${query}`, headers);
+      return ok(withActiveEcho(isRecord(body) ? body : { result: body }, active, resolved));
+    }
+    case 'get_file': {
+      const { id, active, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
+      let path = typeof args.path === 'string' ? args.path : '';
+      if (path === '' && active && nonEmptyText(active.fileName)) path = active.fileName;
+      if (path === '') throw new Error('path is required (string).');
+      const offset = finiteNumber(args.offset) ? Math.max(0, Math.floor(args.offset)) : 0;
+      const limit = finiteNumber(args.limit) ? Math.max(1, Math.floor(args.limit)) : DEFAULT_FILE_WINDOW;
+      return getFile(baseUrl, id, path, active, resolved, offset, limit, headers);
+    }
+    case 'search_files': {
+      const { id, active, resolved } = await resolveProjectArg(baseUrl, args.project, headers);
+      const query = requireString(args.query, 'query');
+      const params = new URLSearchParams({ q: query });
+      if (args.pattern !== undefined && args.pattern !== null && args.pattern !== '' && args.pattern !== 0 && args.pattern !== false) params.set('pattern', String(args.pattern));
+      if (args.max !== undefined && args.max !== null && args.max !== '' && args.max !== 0 && args.max !== false) params.set('max', String(args.max));
+      const body = await getJson(`${projectUrl(id)}/search?${params}`, headers);
+      return ok(withActiveEcho(isRecord(body) ? body : { result: body }, active, resolved));
+    }
+    case 'list_skills':
+      return ok(await getJson(`${baseUrl}/api/skills`));
+    case 'start_quarn_login': {
+      const started = await postJson(
+        `${baseUrl}/api/integrations/quarn/login`,
+        options.pluginAttribution ? { pluginWorkflowId: options.pluginAttribution.pluginWorkflowId } : {},
+        options.analyticsHeaders,
+      );
+      return ok({ started, status: await quarnStatus(baseUrl) });
+    }
+    case 'get_quarn_login_status':
+      return ok(await quarnStatus(baseUrl));
+    case 'cancel_run': {
+      const runId = requireString(args.runId, 'runId');
+      return ok(await postJson(`${baseUrl}/api/runs/${encodeSegment(runId)}/cancel`, {}, headers));
+    }
+    case 'get_artifact':
+      return getArtifact(baseUrl, args.project, args.entry, args.include, args.maxBytes, headers);
+    case 'create_artifact':
+      return createArtifact(baseUrl, args, headers);
+    case 'write_file':
+      return writeFile(baseUrl, args, headers);
+    case 'delete_file':
+      return deleteFile(baseUrl, args, headers);
+    case 'delete_project':
+      return deleteProject(baseUrl, args, headers);
+    case 'create_project':
+      return createProject(baseUrl, args, headers);
+    case 'list_plugins':
+      return listPlugins(baseUrl);
+    case 'list_agents':
+      return listAgents(baseUrl, args.includeUnavailable === true);
+    case 'start_run':
+      return startRun(
+        baseUrl,
+        args,
+        {
+          ...(options.analyticsHeaders ? { analyticsHeaders: options.analyticsHeaders } : {}),
+          ...(options.pluginAttribution ? { pluginAttribution: options.pluginAttribution } : {}),
+          ...(options.briefState ? { briefState: options.briefState } : {}),
+        },
+        headers,
+      );
+    case 'get_run':
+      return getRun(baseUrl, args, headers);
+    default:
+      return errorResult(`unknown tool: ${name}`);
+  }
+}
+
+export async function handleMcpToolCall(baseUrl: string, name: string, args: Args, options: McpToolCallOptions = {}): Promise<McpToolResult> {
+  try {
+    const context = PROJECT_OR_RUN_TOOLS.has(name) ? await resolveMcpWorkspaceContext(baseUrl) : undefined;
+    return await dispatch(baseUrl, name, args, options, context?.headers, context?.workspaceId);
+  } catch (error) {
+    return errorResult(formatError2(error, baseUrl));
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * `runMcpStdio`: the local MCP server for outside hosts, on the MCP library's low-level server
+ * over standard input and output. Only the server, stdio and types entry points are loaded, so
+ * the library's HTTP transports never come in: stdio is the one surface, owned by the host that
+ * started the process.
+ */
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import {
+  CallToolRequestSchema,
+  ListResourcesRequestSchema,
+  ListToolsRequestSchema,
+  ReadResourceRequestSchema,
+} from '@modelcontextprotocol/sdk/types.js';
+import { createLocalMcpBriefStore } from './briefStore.js';
+import { createMcpDaemonTarget } from './daemonTarget.js';
+import { _createMcpIdleExitController, MCP_STDIO_IDLE_EXIT_MS } from './idleExit.js';
+import { McpObservabilitySession, observeMcpToolCall } from './observability.js';
+import { _listMcpResources, _readMcpResource } from './resources.js';
+import { serverInstructionsGuide } from './texts.generated.js';
+import { TOOL_DEFS } from './toolCatalog.js';
+import { isRecord } from './toolResult.js';
+
+export const SERVER_NAME = 'morvantel';
+export const SERVER_VERSION = '0.2.0';
+
+export const MCP_SERVER_INSTRUCTIONS = [
+  'Use only these product names in user-facing replies: Morvantel Cloud and Local Codex.',
+  'Tool names, runtime ids, endpoints, and correlation values are machine protocol. Never repeat them as product copy.',
+];
+
+export const SERVER_INSTRUCTIONS = [...MCP_SERVER_INSTRUCTIONS, '', serverInstructionsGuide].join('\n');
+
+export interface RunMcpStdioOptions {
+  daemonUrl: string;
+  resolveDaemonUrl?: () => Promise<string>;
+  /** Tests: a transport in place of standard input and output, and a shorter idle time. */
+  transport?: Transport;
+  idleMs?: number;
+}
+
+export function _localeFromMcpToolMetadata(meta: unknown): string | undefined {
+  if (!isRecord(meta)) return undefined;
+  for (const candidate of [meta['openai/locale'], meta.locale]) {
+    if (typeof candidate === 'string' && candidate.trim() !== '') return candidate.trim();
+  }
+  return undefined;
+}
+
+export async function runMcpStdio(options: RunMcpStdioOptions): Promise<void> {
+  const daemonTarget = createMcpDaemonTarget(options);
+  const briefStore = createLocalMcpBriefStore();
+  let session: Promise<McpObservabilitySession> | undefined;
+  let transport: Transport | undefined;
+  let finish!: () => void;
+  const ended = new Promise<void>((resolve) => {
+    let done = false;
+    finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+  });
+  const closeTransport = () => {
+    if (!transport) return finish();
+    transport.close().catch(() => finish());
+  };
+  const idle = _createMcpIdleExitController({ idleMs: options.idleMs ?? MCP_STDIO_IDLE_EXIT_MS, onIdle: closeTransport });
+
+  const server = new Server({ name: SERVER_NAME, version: SERVER_VERSION }, { capabilities: { tools: {}, resources: {} }, instructions: SERVER_INSTRUCTIONS });
+
+  server.setRequestHandler(ListToolsRequestSchema, () => idle.trackRequest(() => ({ tools: TOOL_DEFS as never })));
+  server.setRequestHandler(CallToolRequestSchema, (request) =>
+    idle.trackRequest(async () => {
+      const name = request.params.name;
+      const args: Record<string, unknown> = { ...(isRecord(request.params.arguments) ? request.params.arguments : {}) };
+      if (name === 'collect_brief' && !Object.hasOwn(args, 'locale')) {
+        const locale = _localeFromMcpToolMetadata(request.params._meta);
+        if (locale !== undefined) args.locale = locale;
+      }
+      const baseUrl = await daemonTarget.refresh();
+      session ??= McpObservabilitySession.create(baseUrl, server.getClientVersion());
+      const observed = await session;
+      observed.updateBaseUrl(baseUrl);
+      return (await observeMcpToolCall(observed, briefStore, daemonTarget, name, args)) as never;
+    }),
+  );
+  server.setRequestHandler(ListResourcesRequestSchema, () => idle.trackRequest(() => _listMcpResources(daemonTarget) as never));
+  server.setRequestHandler(ReadResourceRequestSchema, (request) =>
+    idle.trackRequest(() => _readMcpResource(daemonTarget, typeof request.params.uri === 'string' ? request.params.uri : '') as never),
+  );
+
+  const stdin = process.stdin;
+  const onStdinEnd = () => closeTransport();
+  try {
+    transport = options.transport ?? new StdioServerTransport();
+    await server.connect(transport);
+    // Every incoming message restarts the idle clock before the library handles it.
+    const handle = transport.onmessage;
+    transport.onmessage = (message, extra) => {
+      idle.noteActivity();
+      handle?.(message, extra);
+    };
+    const libraryClose = transport.onclose;
+    transport.onclose = () => {
+      libraryClose?.();
+      idle.dispose();
+      finish();
+    };
+    if (!options.transport) {
+      stdin.on('end', onStdinEnd);
+      stdin.on('close', onStdinEnd);
+    }
+    await ended;
+  } finally {
+    idle.dispose();
+    stdin.off('end', onStdinEnd);
+    stdin.off('close', onStdinEnd);
+  }
+}

@@ -1,0 +1,214 @@
+/** The 22 tools of the local MCP server, their schemas (within the runtime validator's subset). */
+import { MORVANTEL_PLUGIN_ID } from '../externalPluginContract.js';
+import type { RuntimeJsonSchema } from './runtimeSchema.js';
+
+export interface McpToolDefinition {
+  name: string;
+  description: string;
+  inputSchema: RuntimeJsonSchema & { type: 'object'; properties: Record<string, RuntimeJsonSchema> };
+  annotations: Record<string, boolean>;
+}
+
+export const PROJECT_ARG = {
+  type: 'string',
+  description: 'Project id (UUID) or name substring. Optional; defaults to the active project (expires after ~5 minutes of no Morvantel activity).',
+} as const;
+
+export const PLUGIN_WORKFLOW_ID_ARG = {
+  type: 'string',
+  description:
+    'Opaque workflow id issued by the local Morvantel MCP after the first attributed call. Reuse it for later plugin-attributed calls; never invent or display it.',
+} as const;
+
+export const EXTERNAL_PLUGIN_CONTEXT_ARG: RuntimeJsonSchema = {
+  type: 'object',
+  description: 'Bounded self-reported distribution context. Used for product analytics only, never authorization or billing.',
+  properties: {
+    id: { type: 'string', const: MORVANTEL_PLUGIN_ID },
+    version: { type: 'string' },
+    distributionMechanism: { type: 'string', enum: ['git_marketplace', 'local_repo', 'manual', 'unknown'] },
+    publisherClass: { type: 'string', enum: ['morvantel_first_party', 'third_party', 'unknown'] },
+  },
+  required: ['id', 'version', 'distributionMechanism', 'publisherClass'],
+  additionalProperties: false,
+};
+
+export const READ_ANNOTATIONS = { readOnlyHint: true, idempotentHint: true, openWorldHint: false };
+export const WRITE_ANNOTATIONS = { readOnlyHint: false, idempotentHint: false, destructiveHint: false, openWorldHint: false };
+const DESTRUCTIVE_ANNOTATIONS = { ...WRITE_ANNOTATIONS, destructiveHint: true };
+
+const str = (description: string): RuntimeJsonSchema => ({ type: 'string', description });
+const num = (description: string): RuntimeJsonSchema => ({ type: 'number', description });
+const bool = (description: string): RuntimeJsonSchema => ({ type: 'boolean', description });
+const obj = (description: string): RuntimeJsonSchema => ({ type: 'object', description });
+
+function tool(
+  name: string,
+  description: string,
+  properties: Record<string, RuntimeJsonSchema>,
+  annotations: Record<string, boolean>,
+  required?: string[],
+): McpToolDefinition {
+  return {
+    name,
+    description,
+    inputSchema: {
+      type: 'object',
+      properties: { ...properties, pluginWorkflowId: PLUGIN_WORKFLOW_ID_ARG },
+      ...(required ? { required } : {}),
+      additionalProperties: false,
+    },
+    annotations,
+  };
+}
+
+const ENCODING = { type: 'string', enum: ['utf8', 'base64'], description: 'Content encoding: "base64" for binary content, else UTF-8.' };
+
+export const TOOL_DEFS: readonly McpToolDefinition[] = [
+  tool(
+    'collect_brief',
+    'Start the brief for a new artifact. The host renders the returned card so the user picks one option per decision; never show the correlation values.',
+    {
+      artifactType: { type: 'string', enum: ['website', 'product-prototype', 'presentation', 'document', 'image', 'video', 'audio', 'design-system'] },
+      projectTitle: str('Working title of the artifact.'),
+      locale: str('The user\'s language, e.g. "en", "zh-CN", "ja".'),
+      knownAnswers: obj('Decisions the user already made: question id to option id.'),
+      skip: bool('True when the user asked to skip the questions: every decision takes its default.'),
+      externalPluginContext: EXTERNAL_PLUGIN_CONTEXT_ARG,
+    },
+    WRITE_ANNOTATIONS,
+    ['artifactType'],
+  ),
+  tool(
+    'confirm_brief',
+    'Confirm the brief with the user\'s choices from the card; returns the readable brief to use with start_run.',
+    { briefDraftId: str('From the collect_brief result.'), nonce: str('From the collect_brief result.'), answers: obj('Question id to option id.'), locale: str('The user\'s language.') },
+    WRITE_ANNOTATIONS,
+    ['briefDraftId', 'nonce'],
+  ),
+  tool('list_projects', 'List the projects on this Morvantel daemon.', {}, READ_ANNOTATIONS),
+  tool('get_active_context', 'The project and file the user has open in Morvantel right now.', {}, READ_ANNOTATIONS),
+  tool('get_project', 'One project\'s metadata with its entry file, preview link and studio link.', { project: PROJECT_ARG }, READ_ANNOTATIONS),
+  tool(
+    'list_files',
+    'The project\'s files with their metadata and artifact manifests (no contents).',
+    { project: PROJECT_ARG, since: num('Only files modified after this time (milliseconds since the epoch).') },
+    READ_ANNOTATIONS,
+  ),
+  tool(
+    'get_file',
+    'One textual file, up to 2000 lines from an offset; a longer file carries a [mv:file-window ...] marker naming the next offset.',
+    { project: PROJECT_ARG, path: str('Project-relative path; defaults to the open file.'), offset: num('First line, from 0.'), limit: num('Lines to return (default 2000).') },
+    READ_ANNOTATIONS,
+  ),
+  tool(
+    'get_artifact',
+    'The entry file with every referenced sibling (styles, scripts, images, nested pages) in one bundle. Prefer it over several get_file calls.',
+    {
+      project: PROJECT_ARG,
+      entry: str('Entry file; defaults to the open file, else the project\'s entry.'),
+      include: { type: 'string', enum: ['auto', 'all', 'shallow'], description: 'auto: references two hops deep; all: every file; shallow: the entry alone.' },
+      maxBytes: num('Text budget in bytes (default 1500000).'),
+    },
+    READ_ANNOTATIONS,
+  ),
+  tool(
+    'search_files',
+    'Literal substring search across the project\'s textual files.',
+    { project: PROJECT_ARG, query: str('The text to find.'), pattern: str('Only files matching this glob.'), max: num('Most matches to return.') },
+    READ_ANNOTATIONS,
+    ['query'],
+  ),
+  tool(
+    'create_artifact',
+    'Create one new artifact entry file, optionally with an artifact manifest. Refuses an existing target.',
+    { project: PROJECT_ARG, name: str('Project-relative path of the new file.'), content: str('File content.'), encoding: ENCODING, artifactManifest: obj('Artifact manifest (kind, renderer, title, ...).') },
+    WRITE_ANNOTATIONS,
+    ['name', 'content'],
+  ),
+  tool(
+    'write_file',
+    'Overwrite or create any project file when no artifact manifest is needed.',
+    { project: PROJECT_ARG, path: str('Project-relative path.'), content: str('File content.'), encoding: ENCODING },
+    WRITE_ANNOTATIONS,
+    ['path', 'content'],
+  ),
+  tool('delete_file', 'Remove one project file; nested paths are allowed.', { project: PROJECT_ARG, path: str('Project-relative path.') }, DESTRUCTIVE_ANNOTATIONS, ['path']),
+  tool(
+    'delete_project',
+    'Remove a project for good. Needs an explicit project and confirm true; never uses the active project.',
+    { project: str('Project id (UUID) or name; required.'), confirm: bool('Must be true.') },
+    DESTRUCTIVE_ANNOTATIONS,
+    ['project', 'confirm'],
+  ),
+  tool(
+    'create_project',
+    'Create a fresh project to generate into (start_run needs an existing project).',
+    { name: str('Project name.'), id: str('Project id; made from the name when omitted.'), designSystem: str('Design system id.'), skill: str('Skill id.') },
+    WRITE_ANNOTATIONS,
+    ['name'],
+  ),
+  tool('list_skills', 'The skills Morvantel can use to make an artifact.', {}, READ_ANNOTATIONS),
+  tool('list_plugins', 'The plugins Morvantel can run.', {}, READ_ANNOTATIONS),
+  tool('list_agents', 'The agents that can actually run here; call before passing an agent to start_run.', { includeUnavailable: bool('Also list agents that are not installed.') }, READ_ANNOTATIONS),
+  tool('start_quarn_login', 'Start the Morvantel Cloud sign-in once when signed out; show the activation address and code.', {}, WRITE_ANNOTATIONS),
+  tool('get_quarn_login_status', 'The Morvantel Cloud sign-in status; poll until loggedIn is true.', {}, READ_ANNOTATIONS),
+  tool(
+    'start_run',
+    'Commission a generation run in an existing project. Make requestId once per confirmed user action and reuse it unchanged after a time-out.',
+    {
+      project: PROJECT_ARG,
+      prompt: str('What to make, with the confirmed brief.'),
+      requestId: str('Canonical UUID or ULID, made once per user action.'),
+      skill: str('Skill id.'),
+      skills: { type: 'array', items: { type: 'string' }, description: 'Several skill ids.' },
+      plugin: str('Plugin id.'),
+      agent: str('Agent id from list_agents.'),
+      model: str('Model id.'),
+      serviceTier: str('Service tier.'),
+      inputs: obj('Plugin inputs (never credentials).'),
+      resume: bool('True to resume a run paused for a top-up, with the same requestId.'),
+    },
+    WRITE_ANNOTATIONS,
+  ),
+  tool('get_run', 'A run\'s status; when finished its preview link, studio link and the inner agent\'s message.', { runId: str('From start_run.') }, READ_ANNOTATIONS, ['runId']),
+  tool('cancel_run', 'Stop a run in flight (only when the user asks).', { runId: str('From start_run.') }, DESTRUCTIVE_ANNOTATIONS, ['runId']),
+];
+
+export function localMcpToolDefinitions(): readonly McpToolDefinition[] {
+  return TOOL_DEFS;
+}
+
+export const PROJECT_OR_RUN_TOOLS = new Set([
+  'list_projects',
+  'get_project',
+  'get_file',
+  'list_files',
+  'search_files',
+  'get_artifact',
+  'write_file',
+  'delete_file',
+  'delete_project',
+  'create_project',
+  'create_artifact',
+  'start_run',
+  'get_run',
+  'cancel_run',
+]);
+
+export const SAFE_MCP_DAEMON_RETRY_CALLS = new Set([
+  'get_active_context',
+  'get_artifact',
+  'get_file',
+  'get_project',
+  'get_run',
+  'get_quarn_login_status',
+  'list_agents',
+  'list_files',
+  'list_plugins',
+  'list_projects',
+  'list_resources',
+  'list_skills',
+  'read_resource',
+  'search_files',
+]);

@@ -1,0 +1,45 @@
+/**
+ * POST /api/tools/deliverable-syntax/check: an agent checks, with its run's tool token, that its
+ * project's canonical web deliverable parses, under the repair budget kept on the run.
+ */
+import type { FastifyInstance } from 'fastify';
+import { checkRunDeliverableSyntax } from '../deliverables/deliverableSyntaxTool.js';
+import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';
+import { relatedPathsForRun } from '../run-artifacts/relatedPathsForRun.js';
+import type { DaemonServices } from '../services/daemonServices.js';
+import { getProject } from '../storage/projectStore.js';
+
+export const DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES = ['db', 'http', 'paths', 'runs', 'authority', 'toolRequestAuth', 'runArtifactBaselines'] as const satisfies ReadonlyArray<
+  keyof DaemonServices
+>;
+
+export type DeliverableSyntaxToolRouteServices = Pick<DaemonServices, (typeof DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES)[number]> & {
+  monotonicNow?: () => number;
+};
+
+export const DELIVERABLE_SYNTAX_CHECK_OPERATION = 'deliverable-syntax:check';
+
+export function registerDeliverableSyntaxToolRoutes(app: FastifyInstance, services: DeliverableSyntaxToolRouteServices): void {
+  const { db, http, paths, runs, authority, toolRequestAuth, runArtifactBaselines } = services;
+
+  app.post('/api/tools/deliverable-syntax/check', async (req, reply) => {
+    const grant = toolRequestAuth.authorizeToolRequest(req, reply, DELIVERABLE_SYNTAX_CHECK_OPERATION);
+    if (!grant) return reply;
+    await authorizeProjectToolRequest(authority, req, grant, { mode: 'read' });
+    const project = getProject(db, grant.projectId);
+    if (!project) return http.sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
+    const run = runs.get(grant.runId);
+    if (!run) return http.sendApiError(reply, 409, 'NOT_FOUND', 'tool run is no longer available');
+    const answer = await checkRunDeliverableSyntax(
+      {
+        projectsRoot: paths.PROJECTS_DIR,
+        relatedPathsForRun: (runId, projectDir) => relatedPathsForRun(runArtifactBaselines, runId, projectDir),
+        persistRunState: () => runs.persistState(run),
+        ...(services.monotonicNow ? { monotonicNow: services.monotonicNow } : {}),
+      },
+      run,
+      { id: project.id, ...(project.metadata ? { metadata: project.metadata } : {}) },
+    );
+    return reply.send(answer);
+  });
+}

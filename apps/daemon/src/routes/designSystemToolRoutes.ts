@@ -1,0 +1,58 @@
+/**
+ * The design-system tools agents call with their run's tool token: read a package file, resolve
+ * an intent, validate artifacts. Run, project and design system come from the token alone.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiFailure } from '@morvantel/contracts';
+import { isDesignTokenChannelEnabled } from '../design-systems/promptAssets.js';
+import {
+  DESIGN_SYSTEM_TOOL_OPERATIONS,
+  readDesignSystemToolFile,
+  resolveDesignSystemToolIntent,
+  validateDesignSystemToolAdherence,
+  type DesignSystemToolDeps,
+  type DesignSystemToolGrant,
+} from '../design-systems/designSystemTools.js';
+import { resolveProjectFilePath } from '../projects/projectFileAccess.js';
+import type { DaemonServices } from '../services/daemonServices.js';
+import { getProject } from '../storage/projectStore.js';
+
+export const DESIGN_SYSTEM_TOOL_ROUTE_SERVICES = ['db', 'env', 'http', 'paths', 'runs', 'toolRequestAuth'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+export type DesignSystemToolRouteServices = Pick<DaemonServices, (typeof DESIGN_SYSTEM_TOOL_ROUTE_SERVICES)[number]>;
+
+export function createDesignSystemToolDeps(services: DesignSystemToolRouteServices): DesignSystemToolDeps {
+  const { db, env, paths, runs } = services;
+  return {
+    getDb: () => db,
+    builtInRoot: paths.DESIGN_SYSTEMS_DIR,
+    userRoot: paths.USER_DESIGN_SYSTEMS_DIR,
+    isRuntimeEnabled: () => isDesignTokenChannelEnabled(env),
+    getRun: (runId) => runs.get(runId),
+    getProject: (projectId) => getProject(db, projectId),
+    resolveArtifactPath: (projectId, relPath, metadata) => resolveProjectFilePath(paths.PROJECTS_DIR, projectId, relPath, metadata, env),
+  };
+}
+
+type ToolHandler = (deps: DesignSystemToolDeps, grant: DesignSystemToolGrant, body: unknown) => Promise<unknown>;
+
+export function registerDesignSystemToolRoutes(app: FastifyInstance, services: DesignSystemToolRouteServices): void {
+  const { http, toolRequestAuth } = services;
+  const deps = createDesignSystemToolDeps(services);
+
+  const route = (url: string, operation: string, handler: ToolHandler) =>
+    app.post(url, async (req: FastifyRequest, reply: FastifyReply) => {
+      const grant = toolRequestAuth.authorizeToolRequest(req, reply, operation);
+      if (!grant) return reply;
+      try {
+        return reply.send(await handler(deps, grant, req.body));
+      } catch (error) {
+        if (error instanceof ApiFailure) return http.sendApiError(reply, error.status, error.code, error.message, error.details === undefined ? {} : { details: error.details });
+        return http.sendApiError(reply, 500, 'INTERNAL_ERROR', error instanceof Error ? error.message : String(error));
+      }
+    });
+
+  route('/api/tools/design-systems/read', DESIGN_SYSTEM_TOOL_OPERATIONS.read, readDesignSystemToolFile);
+  route('/api/tools/design-systems/resolve-intent', DESIGN_SYSTEM_TOOL_OPERATIONS.resolveIntent, resolveDesignSystemToolIntent);
+  route('/api/tools/design-systems/validate-adherence', DESIGN_SYSTEM_TOOL_OPERATIONS.validateAdherence, validateDesignSystemToolAdherence);
+}

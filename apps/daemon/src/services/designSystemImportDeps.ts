@@ -1,0 +1,63 @@
+/**
+ * What the design-system importers need from outside their folder: the code-hosting hosts as
+ * settings, the environment of the git children, and the registry fetch, whose connections go
+ * through the guarded look-up (the resolved address is judged as the socket opens) and which
+ * never follows a redirect itself. There is no unguarded default: the importers take these.
+ */
+import { fetch as undiciFetch } from 'undici';
+import { configuredAllowedInternalHosts } from '../http/externalApiHosts.js';
+import { DEFAULT_GITHUB_HOSTS, type GitHubHosts } from '../design-systems/import/githubHosts.js';
+import { RegistryAddressRefusedError, type RegistryFetch, type RegistryFetchFactory } from '../design-systems/import/registryImport.js';
+import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
+import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
+import { isDaemonCredentialName } from '../runtimes/agentChildEnv.js';
+
+export interface DesignSystemImportDeps {
+  hosts: GitHubHosts;
+  /** The environment that git children inherit (the importers add their own no-prompt settings). */
+  gitEnv: NodeJS.ProcessEnv;
+  registryFetch: RegistryFetchFactory;
+}
+
+function blockedCause(error: unknown): boolean {
+  for (let cause: unknown = error; cause; cause = (cause as { cause?: unknown }).cause) {
+    if ((cause as { code?: unknown }).code === BLOCKED_ADDRESS_ERROR_CODE) return true;
+  }
+  return false;
+}
+
+export function createGuardedRegistryFetch(
+  options: { lookup?: HostLookup; allowedInternalHosts?: readonly string[]; headersTimeout?: number } = {},
+): RegistryFetchFactory {
+  const agents = new Map<'allow' | 'refuse', ReturnType<typeof directAgent>>();
+  return ({ loopback }) => {
+    let agent = agents.get(loopback);
+    if (!agent) {
+      const policy = { loopback, ...(options.allowedInternalHosts ? { allowedInternalHosts: options.allowedInternalHosts } : {}) };
+      agent = directAgent({ lookup: createGuardedLookup(policy, options.lookup ?? systemHostLookup) });
+      agents.set(loopback, agent);
+    }
+    const dispatcher = agent;
+    const guarded: RegistryFetch = async (url, init) => {
+      try {
+        return (await undiciFetch(url, { signal: init.signal, redirect: 'manual', dispatcher })) as unknown as Response;
+      } catch (error) {
+        if (blockedCause(error)) throw new RegistryAddressRefusedError(new URL(url).hostname);
+        throw error;
+      }
+    };
+    return guarded;
+  };
+}
+
+export function createDesignSystemImportDeps(env: Record<string, string | undefined>): DesignSystemImportDeps {
+  return {
+    hosts: {
+      webBaseUrl: env.MV_GITHUB_WEB_URL?.trim() || DEFAULT_GITHUB_HOSTS.webBaseUrl,
+      rawBaseUrl: env.MV_GITHUB_RAW_URL?.trim() || DEFAULT_GITHUB_HOSTS.rawBaseUrl,
+    },
+    // git needs PATH, HOME and its own settings, never the daemon's credentials.
+    gitEnv: Object.fromEntries(Object.entries(env).filter(([name]) => !isDaemonCredentialName(name))),
+    registryFetch: createGuardedRegistryFetch({ allowedInternalHosts: configuredAllowedInternalHosts(env) }),
+  };
+}

@@ -1,0 +1,68 @@
+// The scoped design-system catalog over 200 user design-system folders, against a bare loop that
+// reads each folder's metadata.json and DESIGN.md and nothing else. The catalog also parses each
+// DESIGN.md for its summary and swatches and sorts the result; it should stay within TARGET_RATIO
+// of the bare reads. Fails when the ratio exceeds TARGET_RATIO.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createDesignSystemServerServices } from '../apps/daemon/dist/design-systems/designSystemServerServices.js';
+
+const FOLDERS = 200;
+const TARGET_RATIO = 2;
+const ROUNDS = 15;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-ds-catalog-'));
+const builtIn = path.join(root, 'built-in');
+const user = path.join(root, 'user');
+fs.mkdirSync(builtIn, { recursive: true });
+const body = (i) =>
+  `# System ${i}\n\n> Category: Brand\n\nA design system for product ${i}, with its palette and type scale.\n\n## Colors\n\n- Primary: #${(i * 9973).toString(16).padStart(6, '0').slice(0, 6)}\n- Ink: #111111\n- Paper: #fafafa\n\n## Typography\n\n${'Body text sets the rhythm of every page. '.repeat(40)}\n`;
+for (let i = 0; i < FOLDERS; i++) {
+  const folder = path.join(user, `system-${i}`);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'DESIGN.md'), body(i));
+  fs.writeFileSync(path.join(folder, 'metadata.json'), JSON.stringify({ title: `System ${i}`, status: 'published', updatedAt: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() }));
+}
+
+async function bareLoop() {
+  const out = [];
+  for (const name of await fsp.readdir(user)) {
+    const folder = path.join(user, name);
+    const [metadata, design] = await Promise.all([fsp.readFile(path.join(folder, 'metadata.json'), 'utf8'), fsp.readFile(path.join(folder, 'DESIGN.md'), 'utf8')]);
+    out.push({ name, metadata: JSON.parse(metadata), length: design.length });
+  }
+  return out;
+}
+
+const services = createDesignSystemServerServices({ paths: { DESIGN_SYSTEMS_DIR: builtIn, USER_DESIGN_SYSTEMS_DIR: user } });
+
+async function best(fn, check) {
+  let min = Infinity;
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    const result = await fn();
+    min = Math.min(min, performance.now() - t0);
+    check(result);
+  }
+  return min;
+}
+
+try {
+  await bareLoop();
+  await services.listAllDesignSystems();
+  const bare = await best(bareLoop, (r) => {
+    if (r.length !== FOLDERS) throw new Error('the bare loop missed a folder');
+  });
+  const catalog = await best(() => services.listAllDesignSystems(), (r) => {
+    if (r.length !== FOLDERS) throw new Error('the catalog missed a folder');
+  });
+  const ratio = catalog / bare;
+  console.log(`bare metadata.json + DESIGN.md reads of ${FOLDERS}`.padEnd(48) + `${bare.toFixed(1).padStart(8)} ms`);
+  console.log(`listAllDesignSystems over ${FOLDERS}`.padEnd(48) + `${catalog.toFixed(1).padStart(8)} ms`);
+  console.log(`catalog / bare = ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`);
+  if (ratio > TARGET_RATIO) process.exitCode = 1;
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
