@@ -7,7 +7,7 @@
 import { isRecord, trimmedText, type AppliedPluginSnapshot, type InstalledPluginRecord } from '@morvantel/contracts';
 import type { PluginRegistryView as RuntimeRegistryView } from '@morvantel/plugin-runtime';
 import type { Db } from '../storage/db.js';
-import { getProject, updateProject } from '../storage/projectStore.js';
+import { writeProjectScenarioBinding, type ScenarioBindingProvenance, type ScenarioTaskProfile } from '../storage/projectScenarioBindings.js';
 import { applyPlugin, InternalBundledStrategyApplyError, MissingInputError, type ApplicablePlugin, type ApplyResult } from './applyPlugin.js';
 import { EMPTY_REGISTRY } from './atomCatalog.js';
 import type { ConnectorProbe } from './connectorGate.js';
@@ -115,17 +115,15 @@ function storedProjectId(db: Db, snapshotId: string): string | null {
   return row?.project_id ?? null;
 }
 
-/**
- * Stamps the project's scenario binding: which snapshot it was bound to and how. Only while the
- * project pins that snapshot, so a binding never names a snapshot the project moved away from.
- */
-export function writeProjectScenarioBinding(input: { db: Db; projectId: string; snapshotId: string; pluginId: string; provenance: string; taskProfile?: string }): void {
-  const project = getProject(input.db, input.projectId);
-  if (!project) return;
-  if (projectPin(input.db, input.projectId) !== input.snapshotId) throw new Error('scenario binding requires the project to pin its snapshot');
-  const binding: Record<string, unknown> = { schemaVersion: 1, provenance: input.provenance, pluginId: input.pluginId, snapshotId: input.snapshotId, boundAt: Date.now() };
-  if (input.taskProfile !== undefined) binding.taskProfile = input.taskProfile;
-  updateProject(input.db, input.projectId, { metadata: { ...(project.metadata ?? {}), scenarioBinding: binding } });
+/** The store's writer of the scenario binding, which holds it to the project's pin and task profile. */
+function stampScenarioBinding(input: { db: Db; projectId: string; snapshotId: string; pluginId: string; provenance: string; taskProfile?: string }): void {
+  writeProjectScenarioBinding(input.db, {
+    projectId: input.projectId,
+    snapshotId: input.snapshotId,
+    pluginId: input.pluginId,
+    provenance: input.provenance as ScenarioBindingProvenance,
+    ...(input.taskProfile !== undefined ? { taskProfile: input.taskProfile as ScenarioTaskProfile } : {}),
+  });
 }
 
 /** Links the snapshot where the resolution says and gives the success record. */
@@ -144,7 +142,7 @@ export function finalizeOk(
   if (projectId && !runScoped) {
     linkSnapshotToProject(db, snapshot.snapshotId, projectId);
     if (projectBinding) {
-      (input.writeScenarioBinding ?? writeProjectScenarioBinding)({
+      (input.writeScenarioBinding ?? stampScenarioBinding)({
         db,
         projectId,
         snapshotId: snapshot.snapshotId,
