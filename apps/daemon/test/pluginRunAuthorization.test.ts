@@ -77,8 +77,8 @@ describe('a run naming a plugin', () => {
   it('lets the member who installed it through, and hides it outside its workspace', async () => {
     const app = await runRoutes();
     const owner = await app.inject({ method: 'POST', url: '/api/runs', headers: asMember('m-owner'), payload: { message: 'hi', pluginId: 'mine' } });
-    // Past the authorisation, the snapshot resolution answers: applying a plugin is not built yet.
-    expect(owner.json().error?.code).toBe('plugin-not-found');
+    // Past the authorisation, the snapshot resolution answers: a plugin is applied within a project.
+    expect([owner.statusCode, owner.json().error?.code]).toEqual([400, 'project-required']);
     const outside = await app.inject({ method: 'POST', url: '/api/runs', payload: { message: 'hi', pluginId: 'mine' } });
     expect([outside.statusCode, outside.json().error?.code]).toEqual([404, 'PLUGIN_NOT_FOUND']);
   });

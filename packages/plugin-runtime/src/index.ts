@@ -32,3 +32,4 @@ export {
 export type { StrategyAsset, StrategyAssetDigest, StrategyPackageIdentity } from './strategyIdentity.js';
 export { manifestSourceDigest } from './sourceDigest.js';
 export type { DigestInputs } from './sourceDigest.js';
+export { canonicalJsonSha256 } from './canonicalJson.js';

@@ -18,8 +18,8 @@ export function createDaemonPluginScope(deps: {
 }): ProjectPluginScope {
   const { db, roots, catalogs } = deps;
   return {
-    loadRegistry: (scope) =>
-      loadPluginRegistryView({ catalogs, listInstalledPlugins: () => listInstalledPlugins(db, scope.workspaceId ?? null, scope.workspaceMemberId) }, scope),
+    loadRegistry: (scope, needs) =>
+      loadPluginRegistryView({ catalogs, listInstalledPlugins: () => listInstalledPlugins(db, scope.workspaceId ?? null, scope.workspaceMemberId) }, scope, needs),
     getPlugin: (pluginId, scope) => {
       const plugin = getInstalledPlugin(db, pluginId);
       return plugin && pluginVisibleFromWorkspace(db, plugin, scope.workspaceId ?? null, scope.workspaceMemberId) ? plugin : null;

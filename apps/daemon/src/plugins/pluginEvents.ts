@@ -1,6 +1,7 @@
 /**
- * The daemon's in-memory record of plugin changes (installed, upgraded, uninstalled): the
- * newest events kept for readers, and subscribers told of each one as it happens.
+ * The daemon's in-memory record of plugin changes (installs, upgrades, uninstalls, trust
+ * changes, snapshot prunes, marketplace refreshes): the newest events kept for readers, and
+ * subscribers told of each one as it happens. It starts empty at every daemon start.
  */
 export interface PluginEvent {
   id: number;
@@ -8,6 +9,23 @@ export interface PluginEvent {
   kind: string;
   pluginId: string;
   details?: Record<string, unknown>;
+}
+
+export interface PluginEventPurge {
+  purged: number;
+  firstId: number | null;
+  lastId: number | null;
+  preNextId: number;
+}
+
+export interface PluginEventSummary {
+  total: number;
+  byKind: Record<string, number>;
+  byPluginId: Record<string, number>;
+  oldestAt: number | null;
+  newestAt: number | null;
+  firstId: number | null;
+  lastId: number | null;
 }
 
 export type PluginEventSubscriber = (event: PluginEvent) => void;
@@ -38,6 +56,31 @@ export class PluginEventBuffer {
     return [...this.events];
   }
 
+  /** The events after `since`; all of them when it is absent, 0 or negative. */
+  snapshot(since?: number): PluginEvent[] {
+    if (since === undefined || !(since > 0)) return [...this.events];
+    return this.events.filter((event) => event.id > since);
+  }
+
+  get size(): number {
+    return this.events.length;
+  }
+
+  /** Empties the buffer, forgets every subscriber and restarts the ids at 1. */
+  purge(): PluginEventPurge {
+    const purged = this.events.length;
+    const result: PluginEventPurge = {
+      purged,
+      firstId: purged > 0 ? this.events[0]!.id : null,
+      lastId: purged > 0 ? this.events[purged - 1]!.id : null,
+      preNextId: this.nextId,
+    };
+    this.events.length = 0;
+    this.subscribers.clear();
+    this.nextId = 1;
+    return result;
+  }
+
   subscribe(subscriber: PluginEventSubscriber): () => void {
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);
@@ -49,4 +92,34 @@ export const pluginEvents = new PluginEventBuffer();
 
 export function recordPluginEvent(input: { kind: string; pluginId: string; details?: Record<string, unknown> }): PluginEvent {
   return pluginEvents.record(input);
+}
+
+export function pluginEventSnapshot(since?: number): PluginEvent[] {
+  return pluginEvents.snapshot(since);
+}
+
+export function subscribePluginEvents(listener: PluginEventSubscriber): () => void {
+  return pluginEvents.subscribe(listener);
+}
+
+export function pluginEventBufferSize(): number {
+  return pluginEvents.size;
+}
+
+export function purgePluginEventBuffer(): PluginEventPurge {
+  return pluginEvents.purge();
+}
+
+/** Counts by kind and by plugin (events of no single plugin left out), with the time and id range. */
+export function summarisePluginEvents(events: readonly PluginEvent[]): PluginEventSummary {
+  const summary: PluginEventSummary = { total: events.length, byKind: {}, byPluginId: {}, oldestAt: null, newestAt: null, firstId: null, lastId: null };
+  for (const event of events) {
+    summary.byKind[event.kind] = (summary.byKind[event.kind] ?? 0) + 1;
+    if (event.pluginId !== '') summary.byPluginId[event.pluginId] = (summary.byPluginId[event.pluginId] ?? 0) + 1;
+    summary.oldestAt = summary.oldestAt === null ? event.at : Math.min(summary.oldestAt, event.at);
+    summary.newestAt = summary.newestAt === null ? event.at : Math.max(summary.newestAt, event.at);
+    summary.firstId = summary.firstId === null ? event.id : Math.min(summary.firstId, event.id);
+    summary.lastId = summary.lastId === null ? event.id : Math.max(summary.lastId, event.id);
+  }
+  return summary;
 }

@@ -4,6 +4,7 @@ import {
   type PluginRegistryView,
   type ProjectPluginScope,
 } from './projectPluginScope.js';
+import { isRecord } from '@morvantel/contracts';
 import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
 
 export const SCENARIO_TASK_KINDS = ['new-generation', 'figma-migration', 'code-migration', 'tune-collab'] as const;
@@ -49,13 +50,37 @@ export interface RegistryViewSources {
   listInstalledPlugins: () => readonly ScenarioPluginCandidate[];
 }
 
+/** Which catalog lists a view must hold; a list left out is empty. */
+export interface RegistryViewNeeds {
+  skills: boolean;
+  designSystems: boolean;
+}
+
+/**
+ * The catalog lists applying this manifest reads: skills only for a context that names skills,
+ * design systems only for a design system named by its ref. Listing the catalogs scans folders,
+ * so a plugin that names neither is applied without them.
+ */
+export function registryViewNeedsOf(manifest: unknown): RegistryViewNeeds {
+  const hv = isRecord(manifest) && isRecord(manifest.hv) ? manifest.hv : null;
+  const context = hv && isRecord(hv.context) ? hv.context : null;
+  if (!context) return { skills: false, designSystems: false };
+  const design = context.designSystem;
+  return {
+    skills: Array.isArray(context.skills) && context.skills.length > 0,
+    designSystems: isRecord(design) && typeof design.ref === 'string' && design.ref.trim() !== '',
+  };
+}
+
+const ALL_CATALOGS: RegistryViewNeeds = { skills: true, designSystems: true };
+
 /** What a plugin snapshot may refer to, for one workspace member. */
-export async function loadPluginRegistryView(sources: RegistryViewSources, scope: PluginRegistryScope): Promise<PluginRegistryView | null> {
-  if (sources.pluginScope) return sources.pluginScope.loadRegistry(scope);
+export async function loadPluginRegistryView(sources: RegistryViewSources, scope: PluginRegistryScope, needs: RegistryViewNeeds = ALL_CATALOGS): Promise<PluginRegistryView | null> {
+  if (sources.pluginScope) return sources.pluginScope.loadRegistry(scope, needs);
   const catalogScope = scope.workspaceId ? { workspaceId: scope.workspaceId, workspaceMemberId: scope.workspaceMemberId ?? null } : {};
   const [skills, designSystems] = await Promise.all([
-    Promise.resolve(sources.catalogs.listSkills(catalogScope)),
-    Promise.resolve(sources.catalogs.listDesignSystems()),
+    needs.skills ? Promise.resolve(sources.catalogs.listSkills(catalogScope)) : [],
+    needs.designSystems ? Promise.resolve(sources.catalogs.listDesignSystems()) : [],
   ]);
   return {
     skills: skills.map((s) => ({ id: s.id, title: s.name, description: s.description })),

@@ -2,15 +2,14 @@
  * What the project routes need of plugins, plugin pipelines and the strategy protocol: the
  * installed and local plugin lookups (the registry's), the plugin snapshot resolution, the
  * snapshot link release, and the example, strategy and scenario bindings stored in project
- * metadata. No plugin can be applied yet, so a resolution that names a plugin or snapshot
- * answers the resolution's own "not found" failure; the binding helpers are complete.
+ * metadata.
  */
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText, type ApiErrorCode } from '@morvantel/contracts';
+import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText } from '@morvantel/contracts';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
-import type { ConnectorProbe } from './connectorGate.js';
+import type { PluginResolutionFailure } from './snapshotResolution.js';
 import type { InstalledPluginRecord } from '@morvantel/contracts';
 import type { Db } from '../storage/db.js';
 import {
@@ -50,7 +49,8 @@ export interface LocalPluginRecord {
 
 /** The plugin subsystem's scope, as project operations use it. */
 export interface ProjectPluginScope {
-  loadRegistry(scope: PluginRegistryScope): Promise<PluginRegistryView | null>;
+  /** The view of that scope; `needs` leaves out catalog lists the caller will not read. */
+  loadRegistry(scope: PluginRegistryScope, needs?: { skills: boolean; designSystems: boolean }): Promise<PluginRegistryView | null>;
   getPlugin(pluginId: string, scope: PluginRegistryScope): InstalledPluginRecord | null;
   /** The installed plugin of that source, or a team plugin mirrored from it (read from disk). */
   resolveLocalPluginBySource(pluginId: string, source: string): Promise<LocalPluginRecord | null>;
@@ -65,67 +65,23 @@ export function localPluginRegistryScope(_plugin: LocalPluginRecord): PluginRegi
 export { buildConnectorProbe, type ConnectorProbe } from './connectorGate.js';
 export { FIRST_PARTY_ATOMS } from './atomCatalog.js';
 
-export interface ResolutionFailureBody {
-  error: { code: ApiErrorCode; message: string; data: Record<string, unknown> };
-}
-
-export type PluginSnapshotResolution =
-  | { ok: true; snapshotId: string; snapshot: Record<string, unknown> }
-  | { ok: false; status: number; exitCode: number; body: ResolutionFailureBody };
+export {
+  pickPluginFields,
+  resolvePluginSnapshot,
+  type PluginSnapshotResolution,
+  type ProjectScenarioBindingInput,
+  type ResolutionFailureBody,
+  type ResolvePluginSnapshotInput,
+} from './snapshotResolution.js';
+export { restoreProjectSnapshotLink } from './snapshots.js';
 
 /** A named plugin or snapshot that did not resolve: answered with the resolution's own status and body. */
 export class PluginSnapshotResolutionError extends PreparedAnswerFailure {
-  constructor(readonly resolution: Extract<PluginSnapshotResolution, { ok: false }>) {
+  constructor(readonly resolution: PluginResolutionFailure) {
     super(resolution.status, resolution.body, resolution.body.error.message);
     this.name = 'PluginSnapshotResolutionError';
   }
 }
-
-export interface ProjectScenarioBindingInput {
-  provenance: 'automatic_default' | 'explicit_user' | 'legacy_unknown';
-  taskProfile?: string;
-}
-
-export interface ResolvePluginSnapshotInput {
-  db: unknown;
-  body: Record<string, unknown>;
-  projectId: string;
-  conversationId?: string | null;
-  registry: PluginRegistryView | null;
-  connectorProbe: ConnectorProbe;
-  activeDesignSystem?: string | null;
-  plugin?: InstalledPluginRecord | LocalPluginRecord | null;
-  projectBinding?: ProjectScenarioBindingInput | null;
-}
-
-/**
- * Null when the body names neither a plugin nor a snapshot. No snapshot is stored and no plugin
- * is installed in this build, so a named one always resolves to its "not found" failure.
- */
-export function resolvePluginSnapshot(input: ResolvePluginSnapshotInput): PluginSnapshotResolution | null {
-  const snapshotId = trimmedText(input.body.appliedPluginSnapshotId);
-  const pluginId = trimmedText(input.body.pluginId);
-  if (snapshotId) {
-    return {
-      ok: false,
-      status: 404,
-      exitCode: 66,
-      body: { error: { code: 'snapshot-not-found', message: `snapshot ${snapshotId} not found`, data: { snapshotId } } },
-    };
-  }
-  if (pluginId) {
-    return {
-      ok: false,
-      status: 404,
-      exitCode: 66,
-      body: { error: { code: 'plugin-not-found', message: `plugin ${pluginId} not found`, data: { pluginId } } },
-    };
-  }
-  return null;
-}
-
-/** Releases an applied snapshot; nothing can be pinned in this build, so there is nothing to release. */
-export function restoreProjectSnapshotLink(_db: unknown, _projectId: string, _releasedSnapshotId: string, _previousSnapshotId: string | null, _runId?: string): void {}
 
 export interface ProjectStrategyBinding {
   schemaVersion: 1;

@@ -1,14 +1,17 @@
 /**
  * What run creation needs of plugins, applied snapshots and plugin pipelines. A named plugin
- * must be installed and visible to the request's workspace member. No snapshot is stored in
- * this build, so a named snapshot never belongs to any project, and the pipeline and
- * skill-candidate hooks have nothing to do; the checks themselves always run.
+ * must be installed and visible to the request's workspace member; snapshots are read from and
+ * linked in the snapshot store.
  */
 import { ApiFailure, type InstalledPluginRecord } from '@morvantel/contracts';
 import { refusalFailure, type WorkspaceAuthorityVerifier } from '../workspace/workspaceAuthority.js';
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import type { Db } from '../storage/db.js';
 import { getInstalledPlugin, pluginVisibleFromWorkspace } from './registry.js';
+import type { AppliedPluginSnapshot as ContractSnapshot, PipelineStage, PluginPipeline } from '@morvantel/contracts';
+import { registerBuiltInAtomWorkers, runStageWithRegistry, type RunEventEntry } from './atomWorkers.js';
+import { runPipelineForRun, setDevloopTokensUsed } from './devloop.js';
+import type { PipelineSignals } from './until.js';
 
 /** An invalid, over-limit or tampered frozen skill package of a strategy task (the store's own kind). */
 export { InvalidFrozenSkillPackageError } from '../storage/frozenSkillPackageStore.js';
@@ -16,16 +19,7 @@ export { InvalidFrozenSkillPackageError } from '../storage/frozenSkillPackageSto
 /** An applied plugin snapshot as the run routes read it. */
 export type AppliedPluginSnapshot = Record<string, unknown>;
 
-export function getSnapshot(_db: unknown, _snapshotId: string): AppliedPluginSnapshot | null {
-  return null;
-}
-
-/** The project that a stored snapshot belongs to; null for a snapshot that is not stored. */
-export function appliedSnapshotProjectId(_db: unknown, _snapshotId: string): string | null {
-  return null;
-}
-
-export function linkSnapshotToRun(_db: unknown, _snapshotId: string, _runId: string): void {}
+export { getSnapshot, linkSnapshotToRun, snapshotProjectId as appliedSnapshotProjectId } from './snapshots.js';
 
 export type AuthorizePluginRequest = (request: WorkspaceClaimRequest, pluginId: string) => Promise<void>;
 
@@ -58,12 +52,17 @@ export function createAuthorizePluginRequest(deps: {
   };
 }
 
-/** Fills `{{name}}` placeholders from the inputs; unknown or empty keys stay as written. */
-export function renderPluginBriefTemplate(template: string, inputs: Record<string, unknown> | null | undefined): string {
-  return template.replace(/\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g, (whole, key: string) => {
-    const value = inputs?.[key];
+/**
+ * Fills `{{key}}` placeholders (a letter or `_`, then letters, digits, `_` or `-`) from the
+ * inputs. A key absent, null or empty stays as written; replaced text is not scanned again.
+ */
+export function renderPluginBriefTemplate(template: unknown, inputs: Record<string, unknown> | null | undefined): string {
+  if (typeof template !== 'string' || template === '') return '';
+  return template.replace(/\{\{\s*([A-Za-z_][A-Za-z0-9_-]*)\s*\}\}/g, (whole, key: string) => {
+    if (!inputs || !Object.hasOwn(inputs, key)) return whole;
+    const value = inputs[key];
     if (value === undefined || value === null || value === '') return whole;
-    return typeof value === 'string' ? value : JSON.stringify(value);
+    return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
   });
 }
 
@@ -97,12 +96,44 @@ export interface PluginPipelines {
   setDevloopTokensUsed(db: unknown, runId: string, tokens: number): void;
 }
 
-/** No pipeline can be stored in this build: nothing runs, and a run's pipeline settles at once. */
-export const noopPluginPipelines: PluginPipelines = {
-  runPipelineForRun: async () => {},
-  runStageWithRegistry: async () => ({ signals: {} }),
-  registerBuiltInAtomWorkers: () => {},
-  setDevloopTokensUsed: () => {},
+/** The pipeline runner of the daemon: the devloop, GenUI surfaces and the atom worker registry. */
+export const pluginPipelines: PluginPipelines = {
+  runPipelineForRun: async (input) => {
+    await runPipelineForRun({
+      db: input.db as Db,
+      runId: input.runId,
+      projectId: input.projectId,
+      conversationId: input.conversationId,
+      snapshot: input.snapshot as unknown as ContractSnapshot,
+      pipeline: input.pipeline as unknown as PluginPipeline,
+      env: { maxIterations: input.env.maxDevloopIterations },
+      runStage: async ({ stage, iteration }) => {
+        const outcome = await input.runStage(stage, iteration);
+        return {
+          signals: outcome.signals as PipelineSignals,
+          critiqueSummary: typeof outcome.critiqueSummary === 'string' ? outcome.critiqueSummary : null,
+          tokensUsed: typeof outcome.tokensUsed === 'number' ? outcome.tokensUsed : null,
+        };
+      },
+      emitPipeline: (event) => input.emitPipelineEvent(event),
+      emitGenui: (event) => input.emitGenuiEvent(event),
+    });
+  },
+  runStageWithRegistry: async (input) => {
+    const outcome = await runStageWithRegistry({
+      db: input.db as Db,
+      runId: input.runId,
+      projectId: input.projectId,
+      conversationId: input.conversationId,
+      stage: input.stage as PipelineStage,
+      iteration: input.iteration,
+      snapshot: input.snapshot as unknown as ContractSnapshot,
+      runEvents: Array.isArray(input.events) ? (input.events as RunEventEntry[]) : [],
+    });
+    return { signals: outcome.signals, ...(outcome.critiqueSummary !== null ? { critiqueSummary: outcome.critiqueSummary } : {}), ...(outcome.tokensUsed !== null ? { tokensUsed: outcome.tokensUsed } : {}) };
+  },
+  registerBuiltInAtomWorkers,
+  setDevloopTokensUsed: (db, runId, tokens) => setDevloopTokensUsed(db as Db, runId, tokens),
 };
 
 /** Arranges skill-plugin candidate detection for a run's success; there are no skill plugins to propose yet. */

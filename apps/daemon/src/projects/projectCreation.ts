@@ -71,6 +71,8 @@ export interface ProjectCreationServices extends LocationServices {
   catalogs: Pick<DesignSystemCatalog, 'validateProjectDesignSystemId' | 'validateProjectSkillId' | 'listSkills' | 'listDesignSystems'>;
   pluginScope?: ProjectPluginScope;
   connectors: ConnectorService;
+  /** The daemon's environment: a stored snapshot's expiry reads it. */
+  env?: Readonly<Record<string, string | undefined>>;
   files: Pick<ProjectFileStore, 'ensureDir' | 'write'>;
   memory: Pick<MemorySync, 'syncWorkspaceProject'>;
 }
@@ -347,6 +349,7 @@ function insertCreatedProject(
         conversationId,
         registry,
         connectorProbe: buildConnectorProbe(services.connectors),
+        env: services.env ?? {},
         activeDesignSystem: checked.designSystemId,
         plugin: resolvedLocalPlugin,
         projectBinding:

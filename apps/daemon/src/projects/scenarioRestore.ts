@@ -33,6 +33,7 @@ export interface ScenarioRestoreServices {
   authority: Pick<ProjectAuthority, 'enforceWorkspaceProjectMutation'>;
   pluginScope?: ProjectPluginScope;
   connectors: ConnectorService;
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 const conflict = (code: ApiErrorCode, message: string) => new ApiFailure(409, code, message);
@@ -44,7 +45,7 @@ class RestoreResolutionFailure extends Error {
   }
 }
 
-function restoreStrategyRoute(db: Db, project: ProjectRecord, metadata: Record<string, unknown>, profile: string, current: string | null) {
+function restoreStrategyRoute(db: Db, project: ProjectRecord, metadata: Record<string, unknown>, profile: string, current: string | null, env: Readonly<Record<string, string | undefined>> = {}) {
   const existing = readVerifiedProjectStrategyBinding(metadata);
   const fresh = createAutomaticProjectStrategyBinding(metadata, profile);
   if (!fresh) throw conflict('DEFAULT_SCENARIO_UNAVAILABLE', 'no automatic strategy route is available for this project');
@@ -52,7 +53,7 @@ function restoreStrategyRoute(db: Db, project: ProjectRecord, metadata: Record<s
     return { project, strategyBinding: existing, changed: false };
   }
   const updated = inTransaction(db, () => {
-    if (current !== null) restoreProjectSnapshotLink(db, project.id, current, null);
+    if (current !== null) restoreProjectSnapshotLink(db, project.id, current, null, null, env);
     const next: Record<string, unknown> = { ...metadata, strategyBinding: fresh };
     delete next.scenarioBinding;
     return updateProject(db, project.id, { metadata: next });
@@ -96,6 +97,7 @@ async function restoreScenarioRoute(services: ScenarioRestoreServices, project: 
         conversationId: conversation?.id ?? null,
         registry,
         connectorProbe: buildConnectorProbe(services.connectors),
+        env: services.env ?? {},
         projectBinding: { provenance: 'automatic_default', ...(taskProfile ? { taskProfile } : {}) },
       });
       if (!resolution || !resolution.ok) throw new RestoreResolutionFailure(resolution);
@@ -124,6 +126,6 @@ export async function restoreAutomaticScenario(services: ScenarioRestoreServices
   if (expected !== current) throw conflict('PROJECT_SCENARIO_CONFLICT', 'project scenario changed; refresh before restoring the automatic scenario');
   const metadata = project.metadata ?? {};
   const profile = automaticStrategyTaskProfileForProjectMetadata(metadata);
-  if (profile) return restoreStrategyRoute(services.db, project, metadata, profile, current);
+  if (profile) return restoreStrategyRoute(services.db, project, metadata, profile, current, services.env ?? {});
   return restoreScenarioRoute(services, project, metadata, current);
 }

@@ -10,7 +10,7 @@ import { isRecord, type RunStatus } from '@morvantel/contracts';
 import { recordDeliverableSyntaxDelivery, type DeliverableSyntaxMetrics } from '../deliverables/deliverableSyntaxMetrics.js';
 import { logInfo, logWarn } from '../foundation/log.js';
 import { scanRunEventsForUsageAnalytics } from '../observability/runUsageSummary.js';
-import { InvalidFrozenSkillPackageError, noopPluginPipelines, type AppliedPluginSnapshot, type PluginPipelines } from '../plugins/runPluginHooks.js';
+import { InvalidFrozenSkillPackageError, pluginPipelines, type AppliedPluginSnapshot, type PluginPipelines } from '../plugins/runPluginHooks.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { WorkspaceScopeOutcome } from '../runs/runWorkspaceScope.js';
@@ -122,7 +122,7 @@ export function firePipelineForRun(input: FirePipelineInput): void {
   const { run, snapshot, runs, db } = input;
   const pipeline = isRecord(snapshot.pipeline) ? snapshot.pipeline : null;
   if (!pipeline || !Array.isArray(pipeline.stages) || pipeline.stages.length === 0) return;
-  const pipelines = input.pipelines ?? noopPluginPipelines;
+  const pipelines = input.pipelines ?? pluginPipelines;
   const emitEvent = (event: unknown) => {
     try {
       if (isRecord(event) && typeof event.kind === 'string') runs.emit(run, event.kind, event);

@@ -3,7 +3,7 @@ import type { DaemonServices } from '../../services/daemonServices.js';
 /** The part of the daemon services that the project routes use. */
 export const PROJECT_ROUTE_SERVICES = [
   'db', 'paths', 'http', 'lifecycle', 'appConfig', 'ids', 'events', 'workspaces', 'authority', 'files', 'watchers',
-  'runs', 'catalogs', 'pluginScope', 'collab', 'teamProjects', 'connectors', 'memory', 'telemetry', 'brands',
+  'runs', 'catalogs', 'pluginScope', 'collab', 'teamProjects', 'connectors', 'memory', 'telemetry', 'brands', 'env',
 ] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type ProjectRouteServices = Pick<DaemonServices, (typeof PROJECT_ROUTE_SERVICES)[number]>;

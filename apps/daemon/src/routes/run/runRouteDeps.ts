@@ -9,6 +9,7 @@ import { pinAssistantMessageOnRunCreate } from '../../run-executor/assistantMess
 import { reconcileAssistantMessageOnRunEnd } from '../../runs/creation/assistantMessageClaim.js';
 import { settleAssistantMessageRunStatus } from '../../storage/messageRunBindings.js';
 import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
+import { createRunSnapshotResolver } from '../../plugins/runSnapshotResolution.js';
 import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/projectPluginScope.js';
 import {
@@ -49,7 +50,7 @@ export interface RunRouteDepsOptions {
 }
 
 /** The daemon services the run routes are handed. */
-export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces', 'catalogs'] as const satisfies ReadonlyArray<
+export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces', 'catalogs', 'pluginScope', 'connectors'] as const satisfies ReadonlyArray<
   keyof DaemonServices
 >;
 
@@ -77,6 +78,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
         getPlugin: getInstalledPlugin,
       }),
       resolvePluginSnapshot,
+      resolveRunSnapshot: createRunSnapshotResolver({ db, env: core.env, pluginScope: core.pluginScope, connectors: core.connectors }),
       getSnapshot,
       appliedSnapshotProjectId,
       linkSnapshotToRun,

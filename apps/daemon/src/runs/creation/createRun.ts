@@ -106,15 +106,7 @@ async function resolveRunPlugin(
   const pluginId = typeof body.pluginId === 'string' ? body.pluginId.trim() : '';
   if (pluginId !== '') await deps.plugins.authorizePluginRequest(claim, pluginId);
   if (projectId) checkSnapshotBelongsToProject(deps, projectId, body.appliedPluginSnapshotId);
-  const resolution = deps.plugins.resolvePluginSnapshot({
-    db: deps.db,
-    body,
-    projectId: projectId ?? '',
-    conversationId,
-    registry: null,
-    // Run creation probes no connector: every one it names counts as unavailable.
-    connectorProbe: new Map(),
-  });
+  const resolution = await deps.plugins.resolveRunSnapshot(claim, { body, projectId, conversationId });
   if (resolution && !resolution.ok) {
     const { code, message, data } = resolution.body.error;
     throw new ApiFailure(resolution.status, code, message, { details: data });

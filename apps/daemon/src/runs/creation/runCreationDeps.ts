@@ -6,6 +6,7 @@ import type { AppConfig } from '../../config/appConfig.js';
 import type { DaemonPaths } from '../../config/daemonPaths.js';
 import type { AppliedPluginSnapshot, AuthorizePluginRequest, RunCreatedEvent } from '../../plugins/runPluginHooks.js';
 import type { PluginSnapshotResolution, ResolvePluginSnapshotInput } from '../../plugins/projectPluginScope.js';
+import type { ResolveRunSnapshot } from '../../plugins/runSnapshotResolution.js';
 import type { AvailableAgent } from '../../runtimes/agentAvailability.js';
 import type { RuntimeAgentDef } from '../../runtimes/agentDefTypes.js';
 import type { Db } from '../../storage/db.js';
@@ -36,6 +37,8 @@ export interface RunCreationDeps {
   plugins: {
     authorizePluginRequest: AuthorizePluginRequest;
     resolvePluginSnapshot: (input: ResolvePluginSnapshotInput) => PluginSnapshotResolution | null;
+    /** The resolution at run creation, with the request workspace's registry view and the daemon's connectors. */
+    resolveRunSnapshot: ResolveRunSnapshot;
     getSnapshot: (db: Db, snapshotId: string) => AppliedPluginSnapshot | null;
     appliedSnapshotProjectId: (db: Db, snapshotId: string) => string | null;
     linkSnapshotToRun: (db: Db, snapshotId: string, runId: string) => void;
