@@ -19,7 +19,8 @@ const TARGET_RATIO = 1.0;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, '../apps/daemon/test/fakeAgent/fixtures');
-const shared = '/work/shared/agent-streams';
+// The recorded streams shared beside the repository; a recording that is not there counts as empty.
+const shared = process.env.MV_AGENT_STREAMS_DIR ?? path.join(here, '../../shared/agent-streams');
 
 function recording(file) {
   const dir = file.startsWith('claude-code-action') || file.startsWith('claude-agent-sdk') ? shared : fixtures;
