@@ -18,10 +18,8 @@ import { redactSecrets } from '../foundation/redaction.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import { redactRunEventForOutput } from '../runs/runTextRedaction.js';
 import type { Db } from '../storage/db.js';
-import { parseJsonArrayColumn } from '../storage/jsonColumns.js';
-import { finalizeMessageAgentEvents, type FinalizeMessageEventsOptions } from '../storage/messageEventBatches.js';
+import { finalizeMessageAgentEvents, readMessageEvents, writeMessageEvents, type FinalizeMessageEventsOptions } from '../storage/messageEventBatches.js';
 import { MessageEventSink } from '../storage/messageEventSink.js';
-import { statement } from '../storage/statementCache.js';
 import {
   isPersistedDelta,
   runSseEventToPersistedAgentEvent,
@@ -518,9 +516,8 @@ export function persistRunFailureClassification(db: Db, run: PersistableRun): vo
   if (!nonEmpty(run.failureCategory) && !nonEmpty(run.failureDetail)) return;
   try {
     finalizeRunMessageEvents(db, run);
-    const row = statement(db, 'SELECT events_json FROM messages WHERE id = ?').get(messageId) as { events_json: unknown } | undefined;
-    if (!row) return;
-    const events = parseJsonArrayColumn(row.events_json) ?? [];
+    const events = readMessageEvents(db, messageId);
+    if (!events) return;
     let index = -1;
     for (let i = events.length - 1; i >= 0; i--) {
       if (isErrorStatus(events[i])) {
@@ -541,7 +538,7 @@ export function persistRunFailureClassification(db: Db, run: PersistableRun): vo
       if (nonEmpty(run.error) && typeof enriched.detail !== 'string') enriched.detail = redactSecrets(run.error);
       events.push(enriched);
     }
-    statement(db, 'UPDATE messages SET events_json = ? WHERE id = ?').run(JSON.stringify(events), messageId);
+    writeMessageEvents(db, messageId, events);
     const telemetry = ensureRunMessageEventPersistenceTelemetry(run);
     telemetry.persistedEventCount = events.length;
     telemetry.finalEventCount = events.length;

@@ -273,3 +273,14 @@ export function appendMessageStatusEvent(db: Db, messageId: string, status: { la
     return events;
   });
 }
+
+/** A message's stored event items, or null without the row (an unreadable column reads as none). */
+export function readMessageEvents(db: Db, messageId: string): unknown[] | null {
+  const row = statement(db, 'SELECT events_json FROM messages WHERE id = ?').get(messageId) as { events_json: unknown } | undefined;
+  return row ? (parseJsonArrayColumn(row.events_json) ?? []) : null;
+}
+
+/** Replaces a message's stored event items. */
+export function writeMessageEvents(db: Db, messageId: string, events: readonly unknown[]): void {
+  statement(db, 'UPDATE messages SET events_json = ? WHERE id = ?').run(JSON.stringify(events), messageId);
+}
