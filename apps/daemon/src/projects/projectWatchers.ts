@@ -58,6 +58,8 @@ export const PREFERS_POLLING = false;
 export const DEFAULT_AWAIT_WRITE_FINISH: AwaitWriteFinish = { stabilityThreshold: 120, pollInterval: 40 };
 const POLL_INTERVAL_MS = 100;
 const BINARY_POLL_INTERVAL_MS = 300;
+/** Long enough for every poller's first look at its folder after the polling watcher's ready. */
+const POLLING_BASELINE_WAIT_MS = 3 * BINARY_POLL_INTERVAL_MS;
 
 /** Out of descriptors or of native watches: polling needs neither. */
 export function isPollingFallbackError(error: unknown): boolean {
@@ -145,8 +147,14 @@ export function makeEntry(dir: string, options: WatcherEntryOptions): WatcherEnt
     }
   };
 
-  const attach = (watcher: FolderEvents) => {
-    watcher.on('ready', resolveReady);
+  const attach = (watcher: FolderEvents, pollingWatcher: boolean) => {
+    // The polling watcher says ready once it has listed every folder, but each poller takes its
+    // first look at a folder a moment later: a change made before that look becomes the poller's
+    // baseline and is never reported. Ready waits until those first looks are in.
+    watcher.on('ready', () => {
+      if (!pollingWatcher) return resolveReady();
+      setTimeout(resolveReady, POLLING_BASELINE_WAIT_MS).unref();
+    });
     watcher.on('add', broadcast('add'));
     watcher.on('change', broadcast('change'));
     watcher.on('unlink', broadcast('unlink'));
@@ -156,7 +164,7 @@ export function makeEntry(dir: string, options: WatcherEntryOptions): WatcherEnt
         polling = true;
         const failed = entry.watcher;
         entry.watcher = start(dir, options, true);
-        attach(entry.watcher);
+        attach(entry.watcher, true);
         void failed.close().catch(() => {});
         return;
       }
@@ -164,7 +172,7 @@ export function makeEntry(dir: string, options: WatcherEntryOptions): WatcherEnt
       resolveReady();
     });
   };
-  attach(entry.watcher);
+  attach(entry.watcher, polling);
   return entry;
 }
 
