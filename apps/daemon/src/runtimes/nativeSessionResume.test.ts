@@ -63,7 +63,8 @@ describe('resume arguments per agent', () => {
     expect(sessionLaunchContext(agentId, { resumeSessionId: id, newSessionId: id })).toEqual({});
     if (agentId === 'deepseek-harness' || agentId === 'kesra') return;
     const args = argsFor(agentId, { resumeSessionId: id });
-    expect(args.some((a) => a.includes(id))).toBe(false);
+    // The working folder's random name may itself hold a short id such as "-x"; only the rest counts.
+    expect(args.some((a) => a.split(tmp).join('').includes(id))).toBe(false);
     expect(args).not.toContain('--resume');
     expect(args).not.toContain('-s');
   });
