@@ -89,7 +89,7 @@ export const isShowcaseBoldNameChar = (ch: string) => isPreviewNameChar(ch) || c
 export function nameEnd(text: string, at: number, isNameChar: (ch: string) => boolean): number {
   if (!isAsciiLetter(text[at])) return -1;
   // Name characters never include "*" or ":", so the only end a following "**" or ":" allows is the run's end.
-  const end = skipWhile(text, at + 1, isNameChar, 41);
+  const end = skipWhile(text, at + 1, isNameChar, 40);
   if (end - at < 2) return -1;
   if (end - at === 41 && end < text.length && isNameChar(text[end]!)) return -1;
   return end;
@@ -161,7 +161,7 @@ const isFontLabelChar = (ch: string) => isAsciiLetter(ch) || ch === ' ' || ch ==
 function fontLine(line: string): { label: string; value: string } | null {
   const start = skipLinePrefix(line);
   if (!isAsciiLetter(line[start])) return null;
-  const end = skipWhile(line, start + 1, isFontLabelChar, 31);
+  const end = skipWhile(line, start + 1, isFontLabelChar, 30);
   if (end - start < 2 || (end - start === 31 && end < line.length && isFontLabelChar(line[end]!))) return null;
   let i = skipWhile(line, end, (ch) => ch === '*');
   if (!isColon(line[i])) return null;

@@ -300,7 +300,7 @@ export function rewriteDesignSystemShowcaseAssetUrl(url: string, id: string, bas
 }
 
 const ATTRIBUTE_URL = /\b(src|href)=(?:"([^"']*)"|'([^"']*)')/gi;
-const CSS_URL = /url\([ \t\n\r\f]*(?:"([^"')]*)"|'([^"')]*)'|([^"')\s]*))[ \t\n\r\f]*\)/gi;
+const CSS_URL = /url\([ \t\n\r\f]*(?:"([^"')]*)"|'([^"')]*)'|([^"'()\s]+))[ \t\n\r\f]*\)/gi;
 
 /** The page with its quoted `src` and `href` values and CSS url values pointed at the static route. */
 export function rewriteDesignSystemShowcaseAssetUrls(html: string, id: string, baseDir: string, scope: NavigationScope | null): string {
