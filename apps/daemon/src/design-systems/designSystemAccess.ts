@@ -194,9 +194,7 @@ export function createDesignSystemAccess(deps: DesignSystemAccessDeps) {
   async function canMutateUserDesignSystem(root: string, id: string, request: WorkspaceClaimRequest): Promise<boolean> {
     if (isRequestWorkspaceLocked(request)) return false;
     const folderName = stripPrefixAndValidateId(id, USER_DESIGN_SYSTEM_PREFIX);
-    // Built-in systems are never changed through these routes.
-    if (!folderName) return false;
-    const teamCopy = root !== userRoot || (await readUserMetadata(root, folderName)).teamSynced === true;
+    const teamCopy = root !== userRoot || (folderName !== null && (await readUserMetadata(root, folderName)).teamSynced === true);
     if (!teamCopy) return true;
     const principal = await teamPrincipal(request);
     if (!principal || !deps.teamShares) return false;
