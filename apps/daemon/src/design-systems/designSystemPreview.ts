@@ -41,8 +41,7 @@ export function pickByHints(colors: readonly ExtractedColor[], hints: readonly s
   return undefined;
 }
 
-export function previewTheme(markdown: string): PreviewTheme {
-  const colors = extractPreviewColors(markdown);
+export function previewTheme(markdown: string, colors: readonly ExtractedColor[] = extractPreviewColors(markdown)): PreviewTheme {
   const fonts = extractFonts(markdown);
   const display = fonts.display ?? DEFAULT_DISPLAY_FONT;
   return {
@@ -69,8 +68,9 @@ export function renderDesignSystemPreview(id: string, markdown: string): string 
   const text = typeof markdown === 'string' ? markdown : '';
   const title = extractTitle(text, id);
   const subtitle = extractSubtitle(text);
-  const theme = previewTheme(text);
-  const colors = extractPreviewColors(text).slice(0, 12);
+  const extracted = extractPreviewColors(text);
+  const theme = previewTheme(text, extracted);
+  const colors = extracted.slice(0, 12);
   const accentFg = readableForeground(theme.accent);
   return `<!doctype html>
 <html lang="en">

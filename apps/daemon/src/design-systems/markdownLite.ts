@@ -8,7 +8,9 @@ import { splitLines } from './designDocLines.js';
 
 /** The inline rules, on text that is escaped first. */
 export function renderInline(text: string): string {
-  return escapeHtml(text)
+  const escaped = escapeHtml(text);
+  if (!/[`*_[]/.test(escaped)) return escaped;
+  return escaped
     .replace(/`([^`]+)`/g, '<code>$1</code>')
     .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
     .replace(/(^|[^*])\*([^*]+)\*(?!\*)/g, '$1<em>$2</em>')
@@ -46,8 +48,8 @@ const BULLET = /^[-*][ \t]+(.*)$/;
 const NUMBERED = /^\d+\.[ \t]+(.*)$/;
 
 export function renderMarkdownLite(markdown: string): string {
-  const lines = splitLines(markdown).map((line) => line.trimEnd());
   const raw = splitLines(markdown);
+  const lines = raw.map((line) => line.trimEnd());
   const out: string[] = [];
   let list: 'ul' | 'ol' | null = null;
   let quote = false;
