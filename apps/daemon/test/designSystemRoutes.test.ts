@@ -14,6 +14,7 @@ import { createDesignSystemCatalog } from '../src/design-systems/designSystemCat
 import { createDesignSystemGenerationJobStore } from '../src/design-systems/generationJobs.js';
 import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/teamBindingIds.js';
 import { createWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../src/design-systems/workspaceOwnedCreate.js';
+import { createDesignSystemAccess, WorkspaceScopeFailure, type TeamDesignSystemShares } from '../src/design-systems/designSystemAccess.js';
 import { registerDesignSystemRoutes } from '../src/routes/designSystemRoutes.js';
 import { designSystemProjectAccess } from '../src/services/designSystemProjectAccess.js';
 import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
@@ -396,5 +397,40 @@ describe('deleting a design system', () => {
     expect(res.statusCode).toBe(409);
     expect(fs.existsSync(path.join(userRoot, 'kept', 'DESIGN.md'))).toBe(true);
     await app.close();
+  });
+});
+
+describe('team shares behind the manage and unshare checks', () => {
+  const request = (headers: Record<string, string>) => ({ headers });
+  const calls: string[] = [];
+  const shares: TeamDesignSystemShares = {
+    list: async (principal) => [{ designSystemId: 'user:acme', canUnshare: principal.memberId === 'm2' }],
+    unshare: async (principal, id) => void calls.push(`unshare ${principal.teamId} ${id}`),
+    changed: (principal, id) => void calls.push(`changed ${principal.teamId} ${id}`),
+  };
+  const accessWith = (teamShares?: TeamDesignSystemShares) =>
+    createDesignSystemAccess({ db: d.services.db, userRoot, verifier: d.services.workspaces.verifyWorkspaceRequestAuthority, listAllDesignSystems: async () => [], ...(teamShares ? { teamShares } : {}) });
+
+  it('lets a team copy change only when its share may be undone by the member, never in a locked workspace', async () => {
+    const teamRoot = teamResourceWorkspaceRoot(userRoot, 'w1');
+    const without = accessWith();
+    expect(await without.canMutateUserDesignSystem(userRoot, 'user:free', request({}))).toBe(true);
+    expect(await without.canMutateUserDesignSystem(teamRoot, 'user:acme', request(ws('w1', 'm2')))).toBe(false);
+    const withShares = accessWith(shares);
+    expect(await withShares.canMutateUserDesignSystem(teamRoot, 'user:acme', request(ws('w1', 'm2')))).toBe(true);
+    expect(await withShares.canMutateUserDesignSystem(teamRoot, 'user:acme', request(ws('w1', 'm1')))).toBe(false);
+    expect(await withShares.canMutateUserDesignSystem(userRoot, 'user:free', request({ ...ws('w1', 'm1'), 'x-mv-workspace-lifecycle-state': 'locked' }))).toBe(false);
+  });
+
+  it('unshares only in a team workspace where the system is shared, and throws a refused claim', async () => {
+    expect(await accessWith(shares).unshareTeamDesignSystemIfShared('user:acme', request({}))).toBe(false);
+    expect(await accessWith(shares).unshareTeamDesignSystemIfShared('user:acme', request(ws('w2', 'm1')))).toBe(false);
+    expect(await accessWith().unshareTeamDesignSystemIfShared('user:acme', request(ws('w1', 'm1')))).toBe(false);
+    expect(await accessWith(shares).unshareTeamDesignSystemIfShared('user:free', request(ws('w1', 'm1')))).toBe(false);
+    expect(await accessWith(shares).unshareTeamDesignSystemIfShared('user:acme', request(ws('w1', 'm1')))).toBe(true);
+    expect(calls).toEqual(['unshare w1 user:acme', 'changed w1 user:acme']);
+    const refused = accessWith(shares).unshareTeamDesignSystemIfShared('user:acme', request(ws('w9', 'm1')));
+    await expect(refused).rejects.toBeInstanceOf(WorkspaceScopeFailure);
+    await expect(refused).rejects.toMatchObject({ status: 403, code: 'WORKSPACE_ACCESS_DENIED' });
   });
 });
