@@ -11,6 +11,16 @@ export interface ExtractedColor {
   value: string;
 }
 
+/** The three font stacks of a page, each filled or given its fallback. */
+export interface ThemeFonts {
+  display: string;
+  body: string;
+  mono: string;
+}
+
+/** A font stack as a CSS value: stacks holding CSS syntax were refused when they were read. */
+export const cssFont = (stack: string) => stack.replace(/[\\\n\r]/g, ' ');
+
 export interface ExtractedFonts {
   display?: string;
   body?: string;

@@ -13,23 +13,22 @@ import {
   isSaturated,
   matchesHint,
   readableForeground,
+  cssFont,
   type ExtractedColor,
+  type ThemeFonts,
 } from './designDocLines.js';
 import { renderMarkdownLite } from './markdownLite.js';
 
 export const DEFAULT_DISPLAY_FONT = "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 export const DEFAULT_MONO_FONT = "ui-monospace, 'JetBrains Mono', monospace";
 
-export interface PreviewTheme {
+export interface PreviewTheme extends ThemeFonts {
   bg: string;
   fg: string;
   accent: string;
   muted: string;
   border: string;
   surface: string;
-  display: string;
-  body: string;
-  mono: string;
 }
 
 /** The first colour whose name matches a hint, hints tried one by one over all colours. */
@@ -41,9 +40,14 @@ export function pickByHints(colors: readonly ExtractedColor[], hints: readonly s
   return undefined;
 }
 
-export function previewTheme(markdown: string, colors: readonly ExtractedColor[] = extractPreviewColors(markdown)): PreviewTheme {
+/** The page's fonts: the document's stacks, the body following the display one, else the fallbacks. */
+export function themeFonts(markdown: string): ThemeFonts {
   const fonts = extractFonts(markdown);
   const display = fonts.display ?? DEFAULT_DISPLAY_FONT;
+  return { display, body: fonts.body ?? display, mono: fonts.mono ?? DEFAULT_MONO_FONT };
+}
+
+export function previewTheme(markdown: string, colors: readonly ExtractedColor[] = extractPreviewColors(markdown)): PreviewTheme {
   return {
     bg: pickByHints(colors, ['page background', 'background', 'canvas', 'paper', 'bg ', 'page bg']) ?? pickByHints(colors, ['white']) ?? '#ffffff',
     fg: pickByHints(colors, ['heading', 'foreground', 'ink', 'fg', 'text', 'navy', 'graphite']) ?? '#111111',
@@ -51,14 +55,10 @@ export function previewTheme(markdown: string, colors: readonly ExtractedColor[]
     muted: pickByHints(colors, ['muted', 'secondary', 'neutral', 'subtle', 'caption']) ?? '#777777',
     border: pickByHints(colors, ['border', 'divider', 'rule', 'stroke']) ?? '#e5e5e5',
     surface: pickByHints(colors, ['surface', 'card', 'background-secondary', 'panel', 'elevated']) ?? '#ffffff',
-    display,
-    body: fonts.body ?? display,
-    mono: fonts.mono ?? DEFAULT_MONO_FONT,
+    ...themeFonts(markdown),
   };
 }
 
-/** A font stack as a CSS value: fonts that hold CSS syntax were refused when they were read. */
-const cssFont = (stack: string) => stack.replace(/[\\\n\r]/g, ' ');
 
 function swatch(color: ExtractedColor): string {
   return `<figure class="swatch"><div class="chip" style="background:${color.value}"></div><figcaption><strong>${escapeHtml(color.name)}</strong><code>${color.value}</code></figcaption></figure>`;

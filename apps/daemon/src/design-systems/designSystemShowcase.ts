@@ -8,7 +8,6 @@ import path from 'node:path';
 import { escapeHtml } from './packageDocuments.js';
 import {
   ColorList,
-  extractFonts,
   extractSubtitle,
   extractTitle,
   hexEnd,
@@ -22,9 +21,11 @@ import {
   skipLinePrefix,
   canonicalHex,
   splitLines,
+  cssFont,
   type ExtractedColor,
+  type ThemeFonts,
 } from './designDocLines.js';
-import { DEFAULT_DISPLAY_FONT, DEFAULT_MONO_FONT } from './designSystemPreview.js';
+import { themeFonts } from './designSystemPreview.js';
 
 export { PACKAGED_SHOWCASE_PATH } from './packageFiles.js';
 
@@ -139,7 +140,7 @@ export function mixTowardContrast(background: string): string {
   return `#${[1, 3, 5].map((at) => Math.min(255, Math.max(0, parseInt(hex.slice(at, at + 2), 16) + shift)).toString(16).padStart(2, '0')).join('')}`;
 }
 
-export interface ShowcaseTheme {
+export interface ShowcaseTheme extends ThemeFonts {
   background: string;
   text: string;
   accent: string;
@@ -149,16 +150,12 @@ export interface ShowcaseTheme {
   muted: string;
   border: string;
   surface: string;
-  display: string;
-  body: string;
-  mono: string;
 }
 
 const LIGHT_LUMINANCE = 0.8;
 
 export function showcaseTheme(markdown: string): ShowcaseTheme {
   const colors = extractShowcaseColors(markdown);
-  const fonts = extractFonts(markdown);
   const background =
     pickRole(colors, ['primary background', 'background', 'canvas', 'paper']) ?? colors.find((c) => (luminance(c.value) ?? 0) > LIGHT_LUMINANCE)?.value ?? '#ffffff';
   const text = pickRole(colors, ['primary text', 'body text', 'foreground', 'ink primary', 'heading', 'ink', 'graphite', 'navy'], [background]) ?? readableForeground(background);
@@ -166,7 +163,6 @@ export function showcaseTheme(markdown: string): ShowcaseTheme {
   const accent = pickRole(colors, ['brand primary', 'primary brand', 'primary cta', 'gradient origin', 'brand mark', 'brand color']) ?? saturated([background, text]) ?? '#2f6feb';
   const accent2 =
     pickRole(colors, ['brand secondary', 'secondary brand', 'gradient terminus', 'tertiary brand', 'tertiary', 'highlight']) ?? saturated([accent, background, text]) ?? accent;
-  const display = fonts.display ?? DEFAULT_DISPLAY_FONT;
   return {
     background,
     text,
@@ -177,9 +173,7 @@ export function showcaseTheme(markdown: string): ShowcaseTheme {
     muted: pickRole(colors, ['secondary text', 'caption', 'metadata', 'placeholder', 'muted', 'subtle']) ?? '#666666',
     border: pickRole(colors, ['border', 'divider', 'hairline', 'rule', 'stroke']) ?? '#e6e6e6',
     surface: pickRole(colors, ['secondary surface', 'section break', 'sidebar', 'surface subtle', 'surface', 'panel', 'elevated', 'card surface']) ?? mixTowardContrast(background),
-    display,
-    body: fonts.body ?? display,
-    mono: fonts.mono ?? DEFAULT_MONO_FONT,
+    ...themeFonts(markdown),
   };
 }
 
@@ -214,7 +208,6 @@ function priceCard(tier: string, price: string, sub: string, features: readonly 
     .join('')}</ul><a class="btn ${featured ? 'btn-primary' : 'btn-ghost'}" href="#pricing">Choose ${escapeHtml(tier)}</a></div>`;
 }
 
-const cssFont = (stack: string) => stack.replace(/[\\\n\r]/g, ' ');
 
 export function renderDesignSystemShowcase(id: string, markdown: string): string {
   const text = typeof markdown === 'string' ? markdown : '';
