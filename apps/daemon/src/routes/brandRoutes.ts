@@ -112,7 +112,7 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
   app.get('/api/brands', async (_req, reply) => {
     try {
       const context = createBrandStatusContext({ db, runs });
-      return { brands: listBrandSummaries(ctx.brandsRoot).map((s) => reconcileBrandSummaryStatus(ctx.brandsRoot, s, context)) };
+      return { brands: listBrandSummaries(ctx.brandsRoot, (summary, meta) => reconcileBrandSummaryStatus(ctx.brandsRoot, summary, context, meta)) };
     } catch (error) {
       return fail(reply, 500, stringForm(error));
     }
