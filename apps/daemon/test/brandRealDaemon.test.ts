@@ -85,6 +85,9 @@ describe('a brand on the real daemon', () => {
     const done = await settle(start.json.id);
     expect(done.meta).toMatchObject({ status: 'failed', error: 'Programmatic extraction needs user assistance.' });
     expect(canaryHits).toEqual([]);
+    // No agent is configured: the seeded transcript names the first agent detection finds.
+    const seeded = await daemon.request('GET', `/api/projects/${start.json.projectId}/conversations/${start.json.conversationId}/messages`);
+    expect(seeded.json.messages.find((m: { role: string }) => m.role === 'assistant')).toMatchObject({ agentId: 'claude' });
 
     const project = await daemon.request('GET', `/api/projects/${start.json.projectId}`);
     expect(project.status).toBe(200);
