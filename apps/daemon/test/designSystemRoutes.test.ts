@@ -165,6 +165,10 @@ describe('access to the design-system routes', () => {
     const patch = await d.request('PATCH', '/api/design-systems/user:acme', { headers: ws('w1', 'm2'), body: { title: 'x' } });
     expect(patch.status).toBe(403);
     expect(patch.json).toEqual({ error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' });
+    // The manage refusal comes before the body's own fields are looked at.
+    const decision = await d.request('PATCH', '/api/design-systems/user:acme/revisions/x', { headers: ws('w1', 'm2'), body: { status: 'pending' } });
+    expect(decision.status).toBe(403);
+    expect(decision.json).toEqual({ error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' });
     const personal = await d.request('GET', '/api/design-systems/user:acme');
     expect(personal.json).toMatchObject({ body: '# personal acme\n', canMutate: true });
   });
@@ -341,6 +345,11 @@ describe('writes and jobs', () => {
     const deps = { ...workspaceOwnedCreationDeps(d.services.db), listReservedResourceIds: () => [] };
     await expect(createWorkspaceOwnedDesignSystem(userRoot, { title: 'Taken' }, { workspaceId: 'w1', workspaceMemberId: 'm1' }, deps)).rejects.toThrow('DESIGN_SYSTEM_ID_CONFLICT');
     expect(fs.existsSync(path.join(userRoot, 'taken'))).toBe(false);
+    // A body cannot claim a workspace or hand in reserved ids: only the verified request does.
+    const unclaimed = await d.request('POST', '/api/design-systems', { body: { title: 'Sneaky', workspaceId: 'w1', reservedResourceIds: ['user:sneaky'] } });
+    expect(unclaimed.json).toMatchObject({ id: 'user:sneaky' });
+    expect((unclaimed.json as { workspaceId?: string }).workspaceId).toBeUndefined();
+    expect(getWorkspaceResourceByResourceId(d.services.db, 'design_system', 'user:sneaky')).toBeNull();
     const refused = await d.request('POST', '/api/design-systems', { headers: ws('w9', 'm1'), body: { title: 'Nope' } });
     expect(refused.status).toBe(403);
     expect(refused.json).toEqual({ error: 'WORKSPACE_ACCESS_DENIED', message: 'the requested workspace is not available to this member' });
