@@ -14,7 +14,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { AssetCacheError, assertSafePublicUrl, createValidatingLookup, type PlatformLookup } from '../runtimes/outbound/addressGuard.js';
-import type { SafeExternalFetchImpl } from '../runtimes/outbound/guardedFetch.js';
+import { readBodyCapped, type SafeExternalFetchImpl } from '../runtimes/outbound/guardedFetch.js';
 
 export { AssetCacheError } from '../runtimes/outbound/addressGuard.js';
 
@@ -93,29 +93,6 @@ function contentTypeFor(response: Response, url: URL): string {
   throw new AssetCacheError(415, `unsupported content-type: ${declared || 'unknown'}`);
 }
 
-async function readCapped(response: Response, maxBytes: number, abort: AbortController): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  const body = response.body;
-  if (!body) return Buffer.alloc(0);
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        abort.abort();
-        throw new AssetCacheError(413, 'asset exceeds size limit');
-      }
-      chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return Buffer.concat(chunks, total);
-}
-
 export function createPluginAssetCache(options: PluginAssetCacheOptions): PluginAssetCache {
   const { cacheDir } = options;
   const maxBytes = options.maxBytes ?? ASSET_CACHE_MAX_BYTES;
@@ -192,7 +169,10 @@ export function createPluginAssetCache(options: PluginAssetCacheOptions): Plugin
         const declared = Number(response.headers.get('content-length') ?? Number.NaN);
         if (Number.isFinite(declared) && declared > maxBytes) throw new AssetCacheError(413, 'asset exceeds size limit');
         const contentType = contentTypeFor(response, url);
-        const buf = await readCapped(response, maxBytes, abort);
+        const buf = await readBodyCapped(response, maxBytes, () => {
+          abort.abort();
+          return new AssetCacheError(413, 'asset exceeds size limit');
+        });
         const asset = { buf, contentType };
         await store(key, asset);
         return asset;

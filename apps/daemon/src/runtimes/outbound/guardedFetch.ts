@@ -126,3 +126,30 @@ export function capResponseBody(response: Response): Response {
   });
   return new Response(response.body.pipeThrough(limit), { status: response.status, statusText: response.statusText, headers: response.headers });
 }
+
+/**
+ * A reply's body read chunk by chunk, never more than `maxBytes` held: the read stops at the
+ * first chunk past the cap and fails with what `overCap` makes. The reader is released however
+ * the read ends.
+ */
+export async function readBodyCapped(response: Response, maxBytes: number, overCap: () => Error): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw overCap();
+      }
+      chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return Buffer.concat(chunks, total);
+}
