@@ -10,6 +10,7 @@ import { reconcileAssistantMessageOnRunEnd } from '../../runs/creation/assistant
 import { settleAssistantMessageRunStatus } from '../../storage/messageRunBindings.js';
 import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
 import { createRunSnapshotResolver } from '../../plugins/runSnapshotResolution.js';
+import { createHvNextStrategySnapshotResolver } from '../../plugins/strategyActivation.js';
 import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/projectPluginScope.js';
 import {
@@ -31,7 +32,7 @@ import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type Prep
 import { resolveCatalogSkillId } from '../../strategies/hv-next/sessionSkillPackage.js';
 import { resolveSkillId } from '../../design-systems/skillCatalog.js';
 import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
-import { evaluateRunStrategyRollout, noHvNextStrategySnapshot, readHvNextRolloutPolicy, type ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
+import { evaluateRunStrategyRollout, readHvNextRolloutPolicy, type ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
 
 export type { RunExecutionRecord, StartChatRun } from '../../runs/runExecution.js';
 
@@ -45,7 +46,7 @@ export interface RunRouteDepsOptions {
   startChatRun: StartChatRun;
   /** The initial prompt bundle of a new strategy task; without one, automatic admission falls back. */
   prepareHvNextInitialPromptBundle?: PrepareHvNextInitialPromptBundle;
-  /** Where an admitted request's strategy snapshot comes from; without one, admission falls back. */
+  /** Where an admitted request's strategy snapshot comes from; by default the built-in strategy applied for the run. */
   resolveHvNextStrategySnapshot?: ResolveHvNextStrategySnapshot;
 }
 
@@ -88,7 +89,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
     strategies: {
       evaluateRollout: (input) => evaluateRunStrategyRollout(readHvNextRolloutPolicy(core.env), input),
       getSnapshot: (snapshotId) => getAppliedStrategySnapshot(db, snapshotId) as unknown as Record<string, unknown> | null,
-      resolveSnapshot: options.resolveHvNextStrategySnapshot ?? noHvNextStrategySnapshot,
+      resolveSnapshot: options.resolveHvNextStrategySnapshot ?? createHvNextStrategySnapshotResolver({ bundledPluginsDir: core.paths.BUNDLED_PLUGINS_DIR, env: core.env }),
       prepareInitialPromptBundle: options.prepareHvNextInitialPromptBundle ?? unavailableHvNextInitialPromptBundle,
       taskInputRoot: path.join(core.paths.RUNTIME_DATA_DIR, HV_NEXT_TASK_INPUT_DIR),
       skillCatalog: core.catalogs ? { list: () => core.catalogs.listSkills({}), resolveSkillId: (entries, id) => resolveCatalogSkillId(entries, id, (_entries, wanted) => resolveSkillId(wanted)) } : null,
