@@ -17,6 +17,7 @@ import {
   appliedSnapshotProjectId,
   createAuthorizePluginRequest,
   createRunCreatedHook,
+  detectSkillPluginCandidateOnRunSuccess,
   getSnapshot,
   linkSnapshotToRun,
   renderPluginBriefTemplate,
@@ -84,7 +85,10 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       appliedSnapshotProjectId,
       linkSnapshotToRun,
       renderPluginBriefTemplate,
-      runCreated: createRunCreatedHook<ChatRunRecord>((input) => firePipelineForRun({ ...input, runs, db, env: core.env })),
+      runCreated: createRunCreatedHook<ChatRunRecord>(
+        (input) => firePipelineForRun({ ...input, runs, db, env: core.env }),
+        ({ run, body, projectDir }) => detectSkillPluginCandidateOnRunSuccess(db, runs, run, body, projectDir),
+      ),
     },
     strategies: {
       evaluateRollout: (input) => evaluateRunStrategyRollout(readHvNextRolloutPolicy(core.env), input),
