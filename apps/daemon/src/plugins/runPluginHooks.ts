@@ -33,6 +33,8 @@ export function createAuthorizePluginRequest(deps: {
   db: Db;
   verifyWorkspaceRequestAuthority?: WorkspaceAuthorityVerifier;
   getPlugin?: (db: Db, pluginId: string) => InstalledPluginRecord | null;
+  /** The request's lookup through its workspace, team plugins included; replaces `getPlugin` and the visibility test. */
+  findPlugin?: (pluginId: string, workspaceId: string | null, memberId: string | null) => Promise<InstalledPluginRecord | null>;
 }): AuthorizePluginRequest {
   const getPlugin = deps.getPlugin ?? getInstalledPlugin;
   return async (request, pluginId) => {
@@ -45,6 +47,10 @@ export function createAuthorizePluginRequest(deps: {
       const verdict = await deps.verifyWorkspaceRequestAuthority(request);
       if (!verdict.ok) throw refusalFailure(verdict);
       scope = { workspaceId: verdict.context.workspaceId, memberId: verdict.context.workspaceMemberId };
+    }
+    if (deps.findPlugin) {
+      if (!(await deps.findPlugin(pluginId, scope.workspaceId, scope.memberId))) throw new ApiFailure(404, 'PLUGIN_NOT_FOUND', 'plugin not found');
+      return;
     }
     const plugin = getPlugin(deps.db, pluginId);
     if (!plugin || !pluginVisibleFromWorkspace(deps.db, plugin, scope.workspaceId, scope.memberId)) {

@@ -11,6 +11,8 @@ import { settleAssistantMessageRunStatus } from '../../storage/messageRunBinding
 import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
 import { createRunSnapshotResolver } from '../../plugins/runSnapshotResolution.js';
 import { createHvNextStrategySnapshotResolver } from '../../plugins/strategyActivation.js';
+import { createWorkspacePluginViews } from '../../plugins/workspacePlugins.js';
+import { registryRootsForDataDir } from '../../plugins/pluginFolder.js';
 import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/projectPluginScope.js';
 import {
@@ -61,6 +63,8 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
   const { db } = core;
   const runs = core.runs;
   const registry = core.agents.registry;
+  const workspacePlugins = createWorkspacePluginViews({ db, userPluginsRoot: registryRootsForDataDir(core.paths.RUNTIME_DATA_DIR).userPluginsRoot });
+  const findPlugin = (pluginId: string, workspaceId: string | null, memberId: string | null) => workspacePlugins.getWorkspacePluginForRequest(pluginId, workspaceId, memberId);
   return {
     db,
     env: core.env,
@@ -78,9 +82,10 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
         db,
         verifyWorkspaceRequestAuthority: core.workspaces.verifyWorkspaceRequestAuthority,
         getPlugin: getInstalledPlugin,
+        findPlugin,
       }),
       resolvePluginSnapshot,
-      resolveRunSnapshot: createRunSnapshotResolver({ db, env: core.env, pluginScope: core.pluginScope, connectors: core.connectors }),
+      resolveRunSnapshot: createRunSnapshotResolver({ db, env: core.env, pluginScope: core.pluginScope, connectors: core.connectors, findPlugin }),
       getSnapshot,
       appliedSnapshotProjectId,
       linkSnapshotToRun,
