@@ -1,8 +1,9 @@
 /**
  * Plugin machinery inside the real daemon process: the snapshot maintenance timer on a short
  * interval prunes an expired snapshot while sparing the ones a GenUI surface and a strategy task
- * name, and a pipeline in registry mode whose atom worker throws records the worker's error on
- * its iteration and leaves the run's outcome alone.
+ * name; a pipeline in registry mode whose atom worker throws records the worker's error on its
+ * iteration and leaves the run's outcome alone; and a successful run shows the skill-plugin
+ * candidate an earlier run of its conversation deferred.
  */
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -106,5 +107,34 @@ describe('a pipeline in registry mode inside the daemon', () => {
       { stage_id: 'generate', iteration: 1, critique_summary: '[file-write] worker error: test worker failed' },
       { stage_id: 'critique', iteration: 1, critique_summary: null },
     ]);
+  });
+});
+
+describe('the skill-plugin candidate message', () => {
+  it('shows a deferred candidate after the next successful run of the conversation, and not after a failed one', async () => {
+    const d = await startRunRoutesDaemon();
+    const { projectId, conversationId } = await createRunProject(d, 'candidates');
+    withDb(d, (db) =>
+      db
+        .prepare(
+          `INSERT INTO skill_plugin_candidates (id, project_id, conversation_id, fingerprint, title, description, confidence, source_refs_json, provenance_json, created_at, updated_at)
+           VALUES ('cand-1', ?, ?, 'f1', 'Pitch deck skill', 'Slides from a brief.', 0.7, '[]', '{}', 1, 1)`,
+        )
+        .run(projectId, conversationId),
+    );
+    const candidateMessage = () => withDb(d, (db) => db.prepare("SELECT assistant_message_id AS m FROM skill_plugin_candidates WHERE id = 'cand-1'").get() as { m: string | null });
+
+    const failing = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'one', runChildArgs: [...quick, '--exit', '3'] } });
+    expect((await finished(d, failing.json.runId)).status).toBe('failed');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(candidateMessage().m).toBeNull();
+
+    const ok = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'two', runChildArgs: quick } });
+    expect((await finished(d, ok.json.runId)).status).toBe('succeeded');
+    await until(() => candidateMessage().m !== null, 'the candidate message');
+    const messages = withDb(d, (db) => db.prepare('SELECT id, role, content, events_json FROM messages WHERE conversation_id = ? ORDER BY position').all(conversationId)) as Array<Record<string, string>>;
+    const shown = messages.at(-1)!;
+    expect(shown).toMatchObject({ id: candidateMessage().m, role: 'assistant', content: 'Morvantel found reusable skill material that can become a plugin: Pitch deck skill' });
+    expect(JSON.parse(shown.events_json)).toEqual([{ kind: 'plugin_candidate', candidateId: 'cand-1', title: 'Pitch deck skill', description: 'Slides from a brief.', confidence: 0.7, draftPath: null }]);
   });
 });
