@@ -47,9 +47,6 @@ export const NO_SKILL_PLUGIN_CANDIDATE_DETECTION: SkillPluginCandidateDetection 
   insert: () => null,
 });
 
-/** The daemon's detection. */
-export const skillPluginCandidateDetection: SkillPluginCandidateDetection = NO_SKILL_PLUGIN_CANDIDATE_DETECTION;
-
 /** The run fields the hook reads. */
 export interface CandidateRun {
   id: string;
@@ -177,7 +174,7 @@ export function detectSkillPluginCandidateOnRunSuccess<R extends CandidateRun>(
   run: R,
   body: Record<string, unknown>,
   projectDir: string,
-  detection: SkillPluginCandidateDetection = skillPluginCandidateDetection,
+  detection: SkillPluginCandidateDetection = NO_SKILL_PLUGIN_CANDIDATE_DETECTION,
 ): Promise<void> {
   const { projectId, conversationId } = run;
   if (!projectId || !conversationId) return Promise.resolve();
