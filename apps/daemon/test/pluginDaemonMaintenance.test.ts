@@ -6,6 +6,7 @@
  * candidate an earlier run of its conversation deferred.
  */
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { prefillProjectSurface } from '../src/plugins/genuiSurfaces.js';
@@ -136,5 +137,31 @@ describe('the skill-plugin candidate message', () => {
     const shown = messages.at(-1)!;
     expect(shown).toMatchObject({ id: candidateMessage().m, role: 'assistant', content: 'Morvantel found reusable skill material that can become a plugin: Pitch deck skill' });
     expect(JSON.parse(shown.events_json)).toEqual([{ kind: 'plugin_candidate', candidateId: 'cand-1', title: 'Pitch deck skill', description: 'Slides from a brief.', confidence: 0.7, draftPath: null }]);
+  });
+
+  it('detects the skill material a successful run was given and shows it once', async () => {
+    const d = await startRunRoutesDaemon();
+    const { projectId, conversationId } = await createRunProject(d, 'detected');
+    const folder = path.join(d.dataDir, 'projects', projectId);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(
+      path.join(folder, 'pitch-skill.md'),
+      '# Pitch deck builder\n\nTurns a one-page brief into a ten-slide pitch deck with a title, problem, solution and ask.\n\n## When to use\n\nWhenever a founder brings a brief and needs slides for investors.\n',
+    );
+    const body = { projectId, conversationId, agentId: 'claude', message: 'Make the deck with `pitch-skill.md`.', runChildArgs: quick };
+    const first = await d.request('POST', '/api/runs', { body });
+    expect((await finished(d, first.json.runId)).status).toBe('succeeded');
+    const candidates = () => withDb(d, (db) => db.prepare('SELECT id, title, assistant_message_id AS m FROM skill_plugin_candidates').all()) as Array<Record<string, string | null>>;
+    await until(() => candidates()[0]?.m != null, 'the candidate message');
+    expect(candidates()).toEqual([{ id: expect.any(String), title: 'Pitch deck builder', m: expect.any(String) }]);
+    const shownId = candidates()[0]!.m;
+
+    // The same material again: the one message is moved after the new reply, not repeated.
+    const second = await d.request('POST', '/api/runs', { body });
+    expect((await finished(d, second.json.runId)).status).toBe('succeeded');
+    const order = () => withDb(d, (db) => (db.prepare('SELECT id FROM messages WHERE conversation_id = ? ORDER BY position').all(conversationId) as Array<{ id: string }>).map((m) => m.id));
+    await until(() => order().at(-1) === shownId && order().indexOf(second.json.assistantMessageId) < order().length - 1, 'the message moved to the end');
+    expect(order().filter((id) => id === shownId)).toHaveLength(1);
+    expect(candidates()).toHaveLength(1);
   });
 });

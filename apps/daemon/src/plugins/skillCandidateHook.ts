@@ -31,7 +31,7 @@ export interface SkillPluginCandidateDetectionInput {
   conversationId: string;
   assistantMessageId: null;
   message?: string;
-  attachments?: unknown;
+  attachments?: readonly unknown[];
   projectRoot: string;
 }
 
@@ -154,7 +154,7 @@ async function showCandidateAfterRun(
     conversationId: run.conversationId,
     assistantMessageId: null,
     ...(message !== undefined ? { message } : {}),
-    ...(body.attachments !== undefined ? { attachments: body.attachments } : {}),
+    ...(Array.isArray(body.attachments) ? { attachments: body.attachments } : {}),
     projectRoot: projectDir,
   });
   const stored = detected ? detection.insert(db, detected) : null;

@@ -12,6 +12,7 @@ import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
 import { createRunSnapshotResolver } from '../../plugins/runSnapshotResolution.js';
 import { createHvNextStrategySnapshotResolver } from '../../plugins/strategyActivation.js';
 import { createWorkspacePluginViews } from '../../plugins/workspacePlugins.js';
+import { detectSkillPluginCandidate, insertSkillPluginCandidate } from '../../projects/skillPluginCandidates.js';
 import { registryRootsForDataDir } from '../../plugins/pluginFolder.js';
 import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/projectPluginScope.js';
@@ -92,7 +93,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       renderPluginBriefTemplate,
       runCreated: createRunCreatedHook<ChatRunRecord>(
         (input) => firePipelineForRun({ ...input, runs, db, env: core.env }),
-        ({ run, body, projectDir }) => detectSkillPluginCandidateOnRunSuccess(db, runs, run, body, projectDir),
+        ({ run, body, projectDir }) => detectSkillPluginCandidateOnRunSuccess(db, runs, run, body, projectDir, { detect: detectSkillPluginCandidate, insert: insertSkillPluginCandidate }),
       ),
     },
     strategies: {
