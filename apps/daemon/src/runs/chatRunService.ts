@@ -22,7 +22,6 @@ import {
   signalProcessGroupId,
 } from '../foundation/processGroup.js';
 import {
-  atomicWriteJson,
   durableRunState,
   interruptDurableRunAfterDaemonRestart,
   readDurableRunState,
@@ -32,7 +31,7 @@ import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
 import { endAgentProcessesOfLostRun } from './runReconciliation.js';
-import { listDurableRunSummaries } from './durableRunIndex.js';
+import { listDurableRunSummaries, writeDurableRunState } from './durableRunIndex.js';
 import type { RunCancelOrigin, RunLookups } from '../projects/runLookups.js';
 import {
   CANCEL_FORCE_WAIT_MS,
@@ -298,7 +297,7 @@ export class ChatRunService implements RunLookups {
   }
 
   persistState(run: ChatRunRecord): void {
-    if (run.statePath) atomicWriteJson(run.statePath, durableRunState(run));
+    if (run.statePath) writeDurableRunState(run.statePath, durableRunState(run));
   }
 
   // ---- starting and waiting ------------------------------------------------------------------
@@ -714,7 +713,7 @@ export class ChatRunService implements RunLookups {
     const interrupted = interruptDurableRunAfterDaemonRestart(state);
     if (interrupted) {
       endAgentProcessesOfLostRun(state);
-      atomicWriteJson(files.statePath!, state);
+      writeDurableRunState(files.statePath!, state);
     }
     if (!isTerminalStatus(state.status)) return undefined;
     // The ring's worth from the end of the log; a replay from further back streams from the file.
