@@ -209,15 +209,32 @@ export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRun
   if (stamp !== null) cachedIndex = { file, stamp, entries: new Map(finished.map((entry) => [entry.id, entry])) };
 }
 
+/**
+ * The last listing of run folders, kept while the runs directory is unchanged: creating or
+ * removing a folder in it changes its link count and modification time. Start-up lists it twice.
+ */
+let cachedListing: { dir: string; stamp: string; names: string[] } | undefined;
+
 function runFolderNames(runsLogDir: string): string[] | null {
+  let stamp: string;
   try {
-    return fs
+    const info = fs.statSync(runsLogDir);
+    stamp = `${info.ino}:${info.nlink}:${info.mtimeMs}:${info.ctimeMs}`;
+  } catch {
+    return null;
+  }
+  if (cachedListing && cachedListing.dir === runsLogDir && cachedListing.stamp === stamp) return cachedListing.names;
+  let names: string[];
+  try {
+    names = fs
       .readdirSync(runsLogDir, { withFileTypes: true })
       .filter((entry) => entry.isDirectory() && isRunId(entry.name))
       .map((entry) => entry.name);
   } catch {
     return null;
   }
+  cachedListing = { dir: runsLogDir, stamp, names };
+  return names;
 }
 
 interface KnownRuns {
@@ -277,22 +294,25 @@ export function scanDurableRuns(runsLogDir: string, wantsState: (entry: Finished
   const read = new Map<string, DurableRunState>();
   const statePathOf = (id: string) => path.join(runsLogDir, id, RUN_STATE_FILE);
   const folders = new Set(names);
-  for (const name of names) {
+  const readRun = (name: string): ScannedRun | null => {
     const statePath = statePathOf(name);
-    const eventsLogPath = path.join(runsLogDir, name, RUN_EVENTS_FILE);
+    const state = readState(statePath);
+    return state && state.id === name ? { state, statePath, eventsLogPath: path.join(runsLogDir, name, RUN_EVENTS_FILE) } : null;
+  };
+  for (const name of names) {
     const indexed = known.lookup(name);
     if (indexed) {
       finished.push(indexed);
       if (wantsState(indexed)) {
-        const state = readState(statePath);
-        if (state && state.id === name) states.push({ state, statePath, eventsLogPath });
+        const run = readRun(name);
+        if (run) states.push(run);
       }
       continue;
     }
-    const state = readState(statePath);
-    if (!state || state.id !== name) continue;
+    const run = readRun(name);
+    if (!run) continue;
+    const { state } = run;
     read.set(name, state);
-    const run = { state, statePath, eventsLogPath };
     if (!isTerminalStatus(state.status)) {
       states.push(run);
       continue;
