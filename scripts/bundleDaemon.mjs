@@ -108,10 +108,12 @@ const common = { bundle: true, platform: 'node', target: 'node20', minifyWhitesp
 export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const entry = path.join(daemonDir, 'dist', 'cli.js');
   const startEntry = path.join(daemonDir, 'dist', 'bundleStart.js');
-  for (const file of [entry, startEntry]) {
+  // The probe spawner's process runs a script of its own, found beside the daemon's code.
+  const spawnerEntry = path.join(daemonDir, 'dist', 'runtimes', 'probeSpawnerMain.js');
+  for (const file of [entry, startEntry, spawnerEntry]) {
     if (!fs.existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run tsc -b first`);
   }
-  const [daemon, start] = await Promise.all([
+  const [daemon, start, spawner] = await Promise.all([
     build({
       ...common,
       entryPoints: [entry],
@@ -122,6 +124,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       plugins: [startUpCutsPlugin],
     }),
     build({ ...common, entryPoints: [startEntry], outfile: path.join(outdir, 'cli.js'), format: 'esm', packages: 'external' }),
+    build({ ...common, entryPoints: [spawnerEntry], outfile: path.join(outdir, 'probeSpawnerMain.js'), format: 'esm', packages: 'external' }),
   ]);
   warnOfTranslatedMessages(daemon.metafile);
   fs.rmSync(outdir, { recursive: true, force: true });
@@ -131,7 +134,9 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   fs.writeFileSync(script.path, `${SCRIPT_HEAD}\n${shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, '')))}${SCRIPT_TAIL}`);
   const startFile = start.outputFiles[0];
   fs.writeFileSync(startFile.path, `#!/usr/bin/env node\n${startFile.text}`, { mode: 0o755 });
-  return { files: [script.path, startFile.path], metafile: daemon.metafile };
+  const spawnerFile = spawner.outputFiles[0];
+  fs.writeFileSync(spawnerFile.path, spawnerFile.text);
+  return { files: [script.path, startFile.path, spawnerFile.path], metafile: daemon.metafile };
 }
 
 // zod's `z` object, imported by name (`import { z } from 'zod'`), brings every translation of its
