@@ -17,8 +17,10 @@ export class BlockedAddressError extends Error {}
 
 export function createGuardedFetch(options: { lookup?: HostLookup } = {}): FetchLike {
   const lookup = options.lookup ?? systemHostLookup;
-  const dispatcher = new Agent({ connect: { lookup: createGuardedLookup({ loopback: 'refuse' }, lookup) } });
+  // Made on the first request: the daemon makes this fetch at start and may never use it.
+  let dispatcher: Agent | undefined;
   return async (url, init = {}) => {
+    dispatcher ??= new Agent({ connect: { lookup: createGuardedLookup({ loopback: 'refuse' }, lookup) } });
     let target = url;
     let request: RequestInit = init;
     for (let hop = 0; ; hop++) {
