@@ -35,7 +35,7 @@ export class ProbeSpawner {
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
       // The environment is sent whole: the spawner's own is not the command's.
-      child.send({ id, command, args: [...args], options: { ...options, env: options.env ?? process.env }, limits }, (error) => {
+      child.send({ id, command, args: [...args], options: { ...options, env: { ...(options.env ?? process.env) } }, limits }, (error) => {
         if (error) this.settle(id, { stdout: '', stderr: '', exitCode: null, signal: null, failure: { kind: 'spawn', message: `the probe spawner did not take the command: ${error.message}` } });
       });
     });
