@@ -96,7 +96,9 @@ import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
 import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
-import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
+import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
+import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/generationJobs.js';
+import { collectDesignSystemSourceContext } from '../design-systems/sourceContext.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -169,6 +171,8 @@ export interface DaemonServices extends CoreDeps {
   critique: CritiqueServices;
   /** The hosts, git environment and guarded registry fetch of the design-system importers. */
   designSystemImport: DesignSystemImportDeps;
+  /** The design-system generation, revision and rebuild jobs, in memory. */
+  designSystemJobs: DesignSystemGenerationJobStore;
 }
 
 export interface DaemonServiceOptions {
@@ -482,5 +486,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       }),
     }),
     designSystemImport: createDesignSystemImportDeps(env),
+    designSystemJobs: createDesignSystemGenerationJobStore({
+      root: paths.USER_DESIGN_SYSTEMS_DIR,
+      collectSourceContext: (input) => collectDesignSystemSourceContext(input, { hosts: sourceContextHostsFromEnv(env) }),
+    }),
   };
 }
