@@ -19,20 +19,11 @@ import { getProject, insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
 import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { TWO_MEMBER_DIRECTORY, workspaceHeaders } from './workspaceFixtures.js';
 
 let rig: TestApp;
 
-const ws = (workspaceId: string, memberId: string) => ({ 'x-mv-workspace-id': workspaceId, 'x-mv-workspace-member-id': memberId });
-
-const DIRECTORY = {
-  ok: true,
-  items: [
-    { workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm1', role: 'member' },
-    { workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm2', role: 'member' },
-    { workspaceId: 'wl', workspaceType: 'personal', workspaceMemberId: 'm1', role: 'owner', lifecycleState: 'locked' },
-    { workspaceId: 'w2', workspaceType: 'personal', workspaceMemberId: 'm1', role: 'owner' },
-  ],
-};
+const ws = workspaceHeaders;
 
 const DESIGN_MD = '---\nname: Lumen\ncolors:\n  primary: "#0055ff"\n  background: "#ffffff"\n  text: "#111111"\n---\n# Lumen\n\nCalm tools for teams.\n';
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 4"><rect width="4" height="4"/></svg>';
@@ -41,7 +32,7 @@ beforeAll(async () => {
   rig = await buildTestApp(
     ['brands', 'projects'],
     { brandFlow: brandFlowSettings({ durations: { extractTimeoutMs: 20_000, stallCheckpointMs: 15_000, abortSettleGraceMs: 300 } }) },
-    { dataFiles: { 'workspace-directory.json': JSON.stringify(DIRECTORY) } },
+    { dataFiles: { 'workspace-directory.json': JSON.stringify(TWO_MEMBER_DIRECTORY) } },
   );
 }, 30_000);
 
