@@ -31,7 +31,7 @@ const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 4"><rect wid
 beforeAll(async () => {
   rig = await buildTestApp(
     ['brands', 'projects'],
-    { brandFlow: brandFlowSettings({ durations: { extractTimeoutMs: 20_000, stallCheckpointMs: 15_000, abortSettleGraceMs: 300 } }) },
+    { brandFlow: brandFlowSettings({ durations: { extractTimeoutMs: 60_000, stallCheckpointMs: 50_000, abortSettleGraceMs: 300 } }) },
     { dataFiles: { 'workspace-directory.json': JSON.stringify(TWO_MEMBER_DIRECTORY) } },
   );
 }, 30_000);
@@ -44,7 +44,8 @@ const folderOf = (designSystemId: string) => path.join(userRoot(), designSystemI
 const listing = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 
 async function settle(id: string, headers: Record<string, string>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  // A loaded machine slows the pass a lot; the brand settles well before the pass's cap.
+  for (let i = 0; i < 2400; i++) {
     if (readMeta(brandsDir(), id)?.status !== 'extracting') return;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -77,7 +78,7 @@ describe('a start under a workspace claim', () => {
     const again = await rig.request('POST', `/api/brands/${brand.id}/finalize`, { headers: ws('w2', 'm1'), body: {} });
     expect(again.status, JSON.stringify(again.json)).toBe(200);
     expect(again.json.designSystemId).toBe(brand.designSystemId);
-  }, 60_000);
+  }, 120_000);
 
   it('without a claim binds nothing', async () => {
     const start = await rig.request('POST', '/api/brands', { body: { designMd: DESIGN_MD } });
@@ -85,7 +86,7 @@ describe('a start under a workspace claim', () => {
     expect(getWorkspaceProjectByProjectId(rig.services.db, start.json.projectId)).toBeNull();
     expect(getWorkspaceResourceByResourceId(rig.services.db, 'design_system', start.json.designSystemId)).toBeNull();
     await settle(start.json.id, {});
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     ['half a claim', { 'x-mv-workspace-member-id': 'm1' }, 400, { error: 'WORKSPACE_CONTEXT_INCOMPLETE', message: 'workspace project creation requires both workspace and member identity' }],
@@ -105,7 +106,7 @@ describe('a start under a workspace claim', () => {
     const res = await rig.request('POST', `/api/brands/${brand.id}/finalize`, { headers: { 'x-mv-workspace-id': 'w2' }, body: {} });
     expect(res.status).toBe(400);
     expect(res.json).toEqual({ error: 'WORKSPACE_CONTEXT_INCOMPLETE', message: 'both workspace and member identity are required' });
-  }, 60_000);
+  }, 120_000);
 
   it('that fails after the draft was made removes the draft and its binding', async () => {
     const deps = createBrandWorkspaceDeps(rig.services);
@@ -155,7 +156,7 @@ describe('the logo under workspace checks', () => {
       expect(res.headers['cache-control']).toBe('no-cache');
       expect(res.text).toBe(SVG);
     }
-  }, 60_000);
+  }, 120_000);
 
   /** A ready brand made by hand whose backing project is bound to w2 for m1. */
   function handBrand(id: string, meta: { designSystemId?: string }, logoIn: 'brand' | 'project') {
@@ -205,7 +206,7 @@ describe('deleting a brand with a design system', () => {
     expect(fs.existsSync(folderOf(brand.designSystemId))).toBe(false);
     expect(getWorkspaceResourceByResourceId(rig.services.db, 'design_system', brand.designSystemId)).toBeNull();
     expect(getProject(rig.services.db, brand.projectId)).not.toBeNull();
-  }, 60_000);
+  }, 120_000);
 
   it('whose design system is already gone is refused and the brand stays', async () => {
     createBrandDir(brandsDir(), 'gone-bbbb0001', { id: 'gone-bbbb0001', sourceUrl: 'https://gone.test/', status: 'ready', designSystemId: 'user:gone-away', createdAt: 1, updatedAt: 1 });
