@@ -97,6 +97,7 @@ import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMe
 import { brandFlowSettings, createBrandReader, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
+import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -169,6 +170,8 @@ export interface DaemonServices extends CoreDeps {
   critique: CritiqueServices;
   /** The hosts, git environment and guarded registry fetch of the design-system importers. */
   designSystemImport: DesignSystemImportDeps;
+  /** Where the team stands on resources that may be copied out (in memory until team sync keeps it). */
+  teamResources: TeamResourceStateProvider;
 }
 
 export interface DaemonServiceOptions {
@@ -474,5 +477,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       },
     }),
     designSystemImport: createDesignSystemImportDeps(env),
+    teamResources: createDevTeamResourceStateProvider(),
   };
 }
