@@ -98,6 +98,9 @@ import { brandFlowSettings, createBrandReader, durationSetting, type BrandFlowSe
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
+import { createPluginAssetCache, type PluginAssetCache } from '../plugins/pluginAssetCache.js';
+import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplaceSeeds.js';
+import { listInstalledPlugins } from '../plugins/registry.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -172,6 +175,10 @@ export interface DaemonServices extends CoreDeps {
   designSystemImport: DesignSystemImportDeps;
   /** Where the team stands on resources that may be copied out (in memory until team sync keeps it). */
   teamResources: TeamResourceStateProvider;
+  /** Remote media of plugin pages, fetched once into the data directory. */
+  pluginAssetCache: PluginAssetCache;
+  /** The marketplaces whose manifest ships in the plugin registry folder. */
+  marketplaceSeeds: MarketplaceSeedHelpers;
 }
 
 export interface DaemonServiceOptions {
@@ -337,6 +344,16 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   // The message event sink's last batches land before the database closes.
   core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));
   registerSnapshotGc(core.lifecycle, { db, env });
+  const marketplaceSeeds = createMarketplaceSeedHelpers({
+    pluginRegistryDir: paths.PLUGIN_REGISTRY_DIR,
+    bundledPluginsDir: paths.BUNDLED_PLUGINS_DIR,
+    projectRoot: paths.PROJECT_ROOT,
+    ...officialMarketplaceSettings(env),
+    env,
+  });
+  core.lifecycle.onStart('marketplace seeds', () =>
+    seedMarketplacesFromRegistry(db, marketplaceSeeds, paths.PLUGIN_REGISTRY_DIR, bundledMarketplaceEntries(listInstalledPlugins(db), marketplaceSeeds)),
+  );
   const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
   const authority = createProjectAuthority({
     db,
@@ -478,5 +495,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     }),
     designSystemImport: createDesignSystemImportDeps(env),
     teamResources: createDevTeamResourceStateProvider(),
+    pluginAssetCache: createPluginAssetCache({ cacheDir: paths.PLUGIN_ASSET_CACHE_DIR }),
+    marketplaceSeeds,
   };
 }
