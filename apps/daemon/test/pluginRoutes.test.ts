@@ -236,6 +236,7 @@ describe('the fixed paths and the workspace headers', () => {
     ['POST', '/api/plugins/zip-kit/apply'],
     ['POST', '/api/plugins/zip-kit/duplicate-project'],
     ['POST', '/api/plugins/zip-kit/trust'],
+    ['POST', '/api/plugins/zip-kit/doctor'],
     ['GET', '/api/applied-plugins'],
     ['GET', '/api/plugins/events/snapshot'],
     ['GET', '/api/plugins/events/stats'],
@@ -252,6 +253,15 @@ describe('the fixed paths and the workspace headers', () => {
     expect(res.headers['x-mv-plugin-apply-local']).toBe('1');
     const empty = await d.request('POST', '/api/plugins/zip-kit/apply-local', { body: { source: '  ' } });
     expect(empty.status).toBe(404);
+  });
+});
+
+describe('the doctor', () => {
+  it('reports on an installed plugin and answers 404 for an unknown one', async () => {
+    const res = await d.request('POST', '/api/plugins/zip-kit/doctor', { body: {} });
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ pluginId: 'zip-kit', ok: true, issues: expect.any(Array), freshDigest: expect.any(String) });
+    expect((await d.request('POST', '/api/plugins/nobody/doctor', { body: {} })).json).toEqual({ error: 'plugin not found' });
   });
 });
 

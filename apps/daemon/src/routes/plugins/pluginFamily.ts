@@ -9,6 +9,8 @@ import { bundledMarketplaceEntries } from '../../plugins/marketplaceSeeds.js';
 import { resolvePluginInMarketplaces } from '../../plugins/marketplaces.js';
 import { AssetCacheError, assetCacheRewriteUrl, isCacheableExternalUrl } from '../../plugins/pluginAssetCache.js';
 import { listInstalledPlugins } from '../../plugins/registry.js';
+import { doctorPlugin } from '../../plugins/doctor.js';
+import type { PluginRegistryView as RuntimeRegistryView } from '@morvantel/plugin-runtime';
 import { registerPluginRoutes } from './index.js';
 import { registerPluginAssetRoutes } from './pluginAssetRoutes.js';
 import { registerPluginEventRoutes } from './pluginEventRoutes.js';
@@ -21,7 +23,10 @@ export type PluginFamilyServices = PluginRouteServices & Pick<DaemonServices, 'p
 
 export async function registerPluginFamily(app: FastifyInstance, services: PluginFamilyServices): Promise<void> {
   registerPluginEventRoutes(app, services);
-  await registerPluginRoutes(app, services, { resolveMarketplacePlugin: resolvePluginInMarketplaces });
+  await registerPluginRoutes(app, services, {
+    resolveMarketplacePlugin: resolvePluginInMarketplaces,
+    doctorPlugin: (plugin, registry, connectorProbe) => doctorPlugin(plugin, registry as unknown as RuntimeRegistryView, { connectorProbe }),
+  });
   registerPluginAssetRoutes(app, services, {
     cache: { isCacheableExternalUrl, assetCacheRewriteUrl },
     getCachedAsset: async (url) => {
