@@ -10,7 +10,8 @@ import type { DaemonServices } from '../../services/daemonServices.js';
 import { TEAM_PLUGIN_SOURCE_PREFIX } from '../../plugins/installer.js';
 import { PLUGIN_LOCKFILE_NAME } from '../../plugins/lockfile.js';
 import type { RegistryRoots } from '../../plugins/pluginFolder.js';
-import { getInstalledPlugin, listInstalledPlugins, workspaceTeamPluginBindingResourceId } from '../../plugins/registry.js';
+import { getInstalledPlugin, listInstalledPlugins, pluginVisibleFromWorkspace, workspaceTeamPluginBindingResourceId } from '../../plugins/registry.js';
+import { getInstalledPluginLocation } from '../../storage/installedPluginStore.js';
 import { getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
 import { getWorkspaceResource, getWorkspaceResourceByResourceId } from '../../storage/workspaceResourceStore.js';
 import { decideVerifiedResourceMutation, resolveOptionalWorkspaceRequestAuthority } from '../../workspace/optionalWorkspaceAuthority.js';
@@ -85,6 +86,14 @@ export function createPluginRouteContext(services: PluginRouteServices) {
     return getInstalledPlugin(db, id);
   }
 
+  /** Where the plugin lies, when the caller may see it; its manifest is not read. */
+  function resolveRequestPluginLocation(id: string, context: PluginRequestContext) {
+    const location = getInstalledPluginLocation(db, id);
+    if (!location) return null;
+    const scope = scopeOf(context);
+    return pluginVisibleFromWorkspace(db, location as InstalledPluginRecord, scope.workspaceId, scope.workspaceMemberId) ? location : null;
+  }
+
   function listVisiblePlugins(context: PluginRequestContext): InstalledPluginRecord[] {
     return listInstalledPlugins(db, context?.workspaceId ?? null, context?.workspaceMemberId ?? null);
   }
@@ -129,6 +138,7 @@ export function createPluginRouteContext(services: PluginRouteServices) {
   return {
     resolveWorkspaceAuthority,
     resolveRequestPlugin,
+    resolveRequestPluginLocation,
     listVisiblePlugins,
     hasActiveTeamPluginBinding,
     denyTeamPluginMutation,
