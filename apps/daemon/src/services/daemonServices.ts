@@ -99,7 +99,7 @@ import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, du
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
-import { createPluginAssetCache, type PluginAssetCache } from '../plugins/pluginAssetCache.js';
+import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pluginAssetCache.js';
 import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplaceSeeds.js';
 import { listInstalledPlugins } from '../plugins/registry.js';
 
@@ -506,7 +506,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     }),
     designSystemImport: createDesignSystemImportDeps(env),
     teamResources: createDevTeamResourceStateProvider(),
-    pluginAssetCache: createPluginAssetCache({ cacheDir: paths.PLUGIN_ASSET_CACHE_DIR }),
+    pluginAssetCache: createPluginAssetCache({ cacheDir: pluginAssetCacheDir(paths.RUNTIME_DATA_DIR) }),
     marketplaceSeeds,
   };
 }
