@@ -24,7 +24,7 @@ import {
   type AssetCacheRewriter,
 } from '../../plugins/pluginPreviewPages.js';
 import { openProjectFile } from '../../projects/projectPathWalk.js';
-import { resolveOptionalWorkspaceRequestAuthority, requestWithWorkspaceNavigationScope } from '../../workspace/optionalWorkspaceAuthority.js';
+import { WORKSPACE_CONTEXT_CONFLICT, resolveOptionalWorkspaceRequestAuthority, requestWithWorkspaceNavigationScope } from '../../workspace/optionalWorkspaceAuthority.js';
 import { createPluginRouteContext, failureText, flat, routeParam, type PluginRequestContext, type PluginRouteServices } from './pluginRouteContext.js';
 
 /** The policy of the plugin pages the Part's routes serve, behind a sandbox of scripts only. */
@@ -101,11 +101,11 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
   async function resolveWorkspace(req: FastifyRequest, reply: FastifyReply): Promise<PluginRequestContext | undefined> {
     const scoped = requestWithWorkspaceNavigationScope(req);
     if (scoped === 'conflict') {
-      reply.code(400).send({ error: 'WORKSPACE_CONTEXT_CONFLICT', message: 'workspace header and navigation scope must match' });
+      reply.code(WORKSPACE_CONTEXT_CONFLICT.status).send({ error: WORKSPACE_CONTEXT_CONFLICT.code, message: WORKSPACE_CONTEXT_CONFLICT.message });
       return undefined;
     }
     const result = await resolveOptionalWorkspaceRequestAuthority(scoped, services.workspaces.verifyWorkspaceRequestAuthority);
-    if (result.ok) return result.context;
+    if (result.ok) return result.context ?? null;
     reply.code(result.status).send({ error: result.code, message: result.message, ...(result.retryable ? { retryable: true } : {}) });
     return undefined;
   }

@@ -74,7 +74,7 @@ export function createPluginRouteContext(services: PluginRouteServices) {
     verifier: WorkspaceAuthorityVerifier = workspaces.verifyWorkspaceRequestAuthority,
   ): Promise<PluginRequestContext | undefined> {
     const result = await resolveOptionalWorkspaceRequestAuthority(req, verifier);
-    if (result.ok) return result.context;
+    if (result.ok) return result.context ?? null;
     http.sendApiError(reply, result.status, result.code, result.message);
     return undefined;
   }
