@@ -27,6 +27,7 @@ import { DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRo
 import { DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes } from './designSystemToolRoutes.js';
 import { BRAND_ROUTE_SERVICES, registerBrandRoutes } from './brandRoutes.js';
 import { DESIGN_SYSTEM_ROUTE_SERVICES, registerDesignSystemRoutes } from './designSystemRoutes.js';
+import { PLUGIN_FAMILY_SERVICES, registerPluginFamily } from './plugins/pluginFamily.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -88,6 +89,7 @@ export const ROUTE_FAMILIES = [
   family('deliverable-syntax-tools', DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes),
   family('design-system-tools', DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes),
   family('brands', BRAND_ROUTE_SERVICES, registerBrandRoutes),
+  family('plugins', PLUGIN_FAMILY_SERVICES, registerPluginFamily),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

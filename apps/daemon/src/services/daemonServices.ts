@@ -100,6 +100,10 @@ import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/generationJobs.js';
 import { collectDesignSystemSourceContext } from '../design-systems/sourceContext.js';
+import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
+import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pluginAssetCache.js';
+import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplaceSeeds.js';
+import { listInstalledPlugins } from '../plugins/registry.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -174,6 +178,12 @@ export interface DaemonServices extends CoreDeps {
   designSystemImport: DesignSystemImportDeps;
   /** The design-system generation, revision and rebuild jobs, in memory. */
   designSystemJobs: DesignSystemGenerationJobStore;
+  /** Where the team stands on resources that may be copied out (in memory until team sync keeps it). */
+  teamResources: TeamResourceStateProvider;
+  /** Remote media of plugin pages, fetched once into the data directory. */
+  pluginAssetCache: PluginAssetCache;
+  /** The marketplaces whose manifest ships in the plugin registry folder. */
+  marketplaceSeeds: MarketplaceSeedHelpers;
 }
 
 export interface DaemonServiceOptions {
@@ -340,6 +350,17 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));
   registerSnapshotGc(core.lifecycle, { db, env });
   registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
+  // After the shipped plugins are registered: the official marketplace lists them.
+  const marketplaceSeeds = createMarketplaceSeedHelpers({
+    pluginRegistryDir: paths.PLUGIN_REGISTRY_DIR,
+    bundledPluginsDir: paths.BUNDLED_PLUGINS_DIR,
+    projectRoot: paths.PROJECT_ROOT,
+    ...officialMarketplaceSettings(env),
+    env,
+  });
+  core.lifecycle.onStart('marketplace seeds', () =>
+    seedMarketplacesFromRegistry(db, marketplaceSeeds, paths.PLUGIN_REGISTRY_DIR, bundledMarketplaceEntries(listInstalledPlugins(db), marketplaceSeeds)),
+  );
   const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
   const authority = createProjectAuthority({
     db,
@@ -492,5 +513,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       root: paths.USER_DESIGN_SYSTEMS_DIR,
       collectSourceContext: (input) => collectDesignSystemSourceContext(input, { hosts: sourceContextHostsFromEnv(env) }),
     }),
+    teamResources: createDevTeamResourceStateProvider(),
+    pluginAssetCache: createPluginAssetCache({ cacheDir: pluginAssetCacheDir(paths.RUNTIME_DATA_DIR) }),
+    marketplaceSeeds,
   };
 }

@@ -5,7 +5,17 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import { WORKSPACE_REFUSALS, type WorkspaceAuthorityVerifier, type WorkspaceRefusal } from './workspaceAuthority.js';
-import { WORKSPACE_HEADERS, headerValue, workspaceResourceContextFromRequest, type VerifiedWorkspaceContext, type WorkspaceClaimRequest } from './workspaceContext.js';
+import {
+  WORKSPACE_HEADERS,
+  headerValue,
+  isWorkspaceResourceLocked,
+  workspaceResourceAccess,
+  workspaceResourceContextFromRequest,
+  workspaceResourceContextFromVerified,
+  type AccessBinding,
+  type VerifiedWorkspaceContext,
+  type WorkspaceClaimRequest,
+} from './workspaceContext.js';
 
 export type OptionalWorkspaceAuthority = { ok: true; context?: VerifiedWorkspaceContext } | WorkspaceRefusal;
 
@@ -60,4 +70,36 @@ export function requestWithWorkspaceNavigationScope<R extends WorkspaceClaimRequ
   if (query.workspaceId !== '') headers[WORKSPACE_HEADERS.workspaceId] = query.workspaceId;
   if (query.workspaceMemberId !== '') headers[WORKSPACE_HEADERS.workspaceMemberId] = query.workspaceMemberId;
   return { headers };
+}
+
+export interface ResourceMutationInput {
+  /** The kind named in the refusal's code and text ("plugin" gives WORKSPACE_PLUGIN_PERMISSION_DENIED). */
+  resourceType: 'plugin';
+  request: WorkspaceClaimRequest;
+  verifier: WorkspaceAuthorityVerifier | undefined;
+  /** The resource's binding in the verified workspace, if it has one there. */
+  bindingIn: (workspaceId: string) => AccessBinding | null | undefined;
+}
+
+export type ResourceMutationDecision = { ok: true } | WorkspaceRefusal;
+
+/**
+ * Whether the verified member may change a bound resource. A personal binding is its creator's
+ * alone; a team binding may also be changed by an owner or admin. Either way the membership must
+ * be active and write synced files, and neither the binding nor the workspace may be frozen.
+ */
+export async function decideVerifiedResourceMutation(input: ResourceMutationInput): Promise<ResourceMutationDecision> {
+  if (!input.verifier) return WORKSPACE_REFUSALS.contextRequired;
+  const verification = await input.verifier(input.request);
+  if (!verification.ok) return verification;
+  const context = workspaceResourceContextFromVerified(verification.context);
+  const binding = input.bindingIn(context.workspaceId);
+  if (binding) {
+    const access = workspaceResourceAccess(binding, context);
+    const allowed = binding.visibility === 'personal' ? access.canMutate && access.selfCreated : binding.visibility === 'team' && access.canMutate;
+    if (allowed) return { ok: true };
+  }
+  const message = `workspace ${input.resourceType} mutation is not allowed`;
+  if (binding && isWorkspaceResourceLocked(context)) return { ok: false, status: 403, code: 'WORKSPACE_LOCKED', message };
+  return { ok: false, status: 403, code: 'WORKSPACE_PLUGIN_PERMISSION_DENIED', message };
 }
