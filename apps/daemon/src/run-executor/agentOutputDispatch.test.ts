@@ -21,7 +21,7 @@ import {
   type SessionDrivers,
 } from './agentOutputDispatch.js';
 import { createRunOutputGuards } from './outputGuards.js';
-import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
+import { TerminalControlSequenceStripper } from '../agent-protocol/core/terminalControlSequences.js';
 
 afterAll(closeTestDatabases);
 

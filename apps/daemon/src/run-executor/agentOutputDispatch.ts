@@ -35,7 +35,7 @@ import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
 import { withAcpHandshakeFailureGuidance, withAcpServiceFailureCode } from './failureClassifier.js';
 import { captureRunWorkCompletenessSignals } from './runCompletenessSignals.js';
 import type { RunOutputGuards } from './outputGuards.js';
-import { bufferedAntigravityGeminiFirstTokenAt, GeminiStreamSniffer, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from './geminiJsonEventStream.js';
+import { bufferedAntigravityGeminiFirstTokenAt, GeminiStreamSniffer, looksLikeGeminiJsonEventStream, type BufferedStdoutChunk } from '../agent-protocol/json-event-stream/geminiJsonEventStream.js';
 
 /** The attempt's event sink: stores the event into the assistant message, then emits it. */
 export type RunEventSend = (channel: string, payload: unknown) => void;

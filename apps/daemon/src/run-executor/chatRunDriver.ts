@@ -77,7 +77,7 @@ import { stageRunDeviceFrames } from '../strategies/runDeviceFrames.js';
 import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategyProvenance.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { clampTimerDelay, classifyChatRunCloseStatus, userFacingAgentLabel } from './runWatchdogs.js';
-import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
+import { TerminalControlSequenceStripper } from '../agent-protocol/core/terminalControlSequences.js';
 import { appendPlainArtifactStdout, extractPlainStreamArtifacts, persistPlainStreamArtifactList } from './plainStreamArtifacts.js';
 import { snapshotProjectArtifactsAsync, type RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';

@@ -6,7 +6,7 @@
  */
 import { isRecord, type RunFailureClassification } from '@morvantel/contracts';
 import { runResultFromStatus } from '../observability/runResult.js';
-import type { SafeRunRetryDecision } from '../runs/sameRunRetryPolicy.js';
+import type { SafeRunRetryDecision } from './runRetryPolicy.js';
 import type { RunExecutionRecord } from '../runs/runExecution.js';
 
 /** The user message of a continuation: the resumed agent picks its interrupted turn up where its session stopped. */

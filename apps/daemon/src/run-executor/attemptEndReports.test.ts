@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunFailureClassification } from '@morvantel/contracts';
-import type { SafeRunRetryDecision } from '../runs/sameRunRetryPolicy.js';
+import type { SafeRunRetryDecision } from './runRetryPolicy.js';
 import {
   continuationChatBody,
   deriveRpcCloseReason,
@@ -9,7 +9,7 @@ import {
   retryFinishedOutcome,
   runtimeCloseDiagnostic,
   type RetryAnalyticsSubject,
-} from './runRetryDecision.js';
+} from './attemptEndReports.js';
 
 describe('the runtime close reason', () => {
   it.each([

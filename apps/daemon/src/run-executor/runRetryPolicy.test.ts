@@ -11,7 +11,7 @@ import {
   type RetryFailureSignal,
   type RunAttemptResult,
   type RunAttemptSideEffects,
-} from './sameRunRetryPolicy.js';
+} from './runRetryPolicy.js';
 
 const f = (category: string | undefined, detail?: string, stage?: string, retryable = true): RetryFailureSignal => ({
   failure_category: category,
