@@ -57,7 +57,7 @@ import {
   prepareProjectProcessRuntime,
   projectProcessRuntimeKey,
   type IsolatedInvocation,
-} from './agentChildEnvironment.js';
+} from './runAttemptEnv.js';
 import { connectedMcpServersOf, resolveAttemptLaunchInputs, resolveAttemptMcpServers, resolveRunImagePaths, type ResolveMcpServerTokens } from './attemptLaunchInputs.js';
 import { composeExecutorTurnContributors, ensureRunWorkFolder, nameConversationFromAgentTitle, readTurnWorkspace, titleGenerationRequested } from './turnContributors.js';
 import { systemPromptRequestForRun } from './systemPromptRequest.js';

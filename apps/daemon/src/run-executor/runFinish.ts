@@ -21,7 +21,7 @@ import type { ChatRunService } from '../runs/chatRunService.js';
 import type { RunLifecycleTracer } from '../runs/runLifecycleTracer.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
-import { decidePostToolResumeRecovery, decideSafeRunRetry, type SafeRunRetryDecision } from './runRetryPolicy.js';
+import { continuationChatBody, decidePostToolResumeRecovery, decideSafeRunRetry, type SafeRunRetryDecision } from './runRetryPolicy.js';
 import { clearAgentSession } from '../storage/agentSessionStore.js';
 import { getConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';
@@ -29,7 +29,7 @@ import { classifyRunFailure, isResumableFailure } from './failureClassifier.js';
 import { scanRunEventsForRetrySideEffects, type RunRetrySideEffects } from './retrySideEffectLedger.js';
 import { filesystemEmptyAnswerAutofillEvents, filesystemWriteFileNamesFromRunEvents } from './runCompletenessSignals.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents, persistRunFailureClassification } from './runEventPersistence.js';
-import { continuationChatBody, deriveRpcCloseReason, retryAnalyticsBase, retryFinishedOutcome, runtimeCloseDiagnostic, type RetryAnalyticsSubject } from './attemptEndReports.js';
+import { deriveRpcCloseReason, retryAnalyticsBase, retryFinishedOutcome, runtimeCloseDiagnostic, type RetryAnalyticsSubject } from './attemptEndReports.js';
 
 export type FinishAgentDef = Pick<RuntimeAgentDef, 'id' | 'streamFormat' | 'resumesSessionViaCli' | 'resumesSessionViaAcpLoad' | 'resumesSessionViaProfileStdio' | 'capturesSessionIdFromStream'>;
 

@@ -10,7 +10,7 @@ import { DEFAULT_GITHUB_HOSTS, type GitHubHosts } from '../design-systems/import
 import { RegistryAddressRefusedError, type RegistryFetch, type RegistryFetchFactory } from '../design-systems/import/registryImport.js';
 import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
-import { isDaemonCredentialName } from '../runtimes/agentChildEnv.js';
+import { isDaemonCredentialName } from '../runtimes/agentBaseEnv.js';
 
 export interface DesignSystemImportDeps {
   hosts: GitHubHosts;
