@@ -894,6 +894,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
         ...(watchdogSettings.acpStageTimeoutMs !== undefined ? { stageTimeoutMs: watchdogSettings.acpStageTimeoutMs } : {}),
       },
       db,
+      adapters: deps.agents.streamAdapters,
       textGuards,
       terminalControlStripper: new TerminalControlSequenceStripper(),
       tails: {
