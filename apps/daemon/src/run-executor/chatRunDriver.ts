@@ -21,7 +21,7 @@ import type { DaemonPaths } from '../config/daemonPaths.js';
 import { ensureProjectDir } from '../projects/projectRoots.js';
 import type { PromptServices } from '../prompts/promptServices.js';
 import { redactSecrets } from '../foundation/redaction.js';
-import { redactRunEventForOutput } from '../runs/runTextRedaction.js';
+import { createRunEventSink } from '../runs/runEventSink.js';
 import { createAgentStderrVisibilityFilter } from '../agent-protocol/kesra/kesraStderrFilter.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import { waitForAgyToReadModel } from '../runtimes/antigravityModelSelection.js';
@@ -298,37 +298,41 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
   };
 
   /** The attempt's one event sink: redacted once, stored in the message, then emitted. */
-  const send = (event: string, data: unknown): void => {
-    // One scan: the run event redaction covers plain stdout too.
-    let payload = redactRunEventForOutput(event, data);
-    launched.session?.observe(event, payload);
-    const marks = runLifecycleMarkersForStreamEvent(event, payload);
-    if (marks.firstModelEventType) tracer.markFirstModelEvent(marks.firstModelEventType);
-    if (marks.firstVisibleOutput) tracer.mark('first_visible_output');
-    if (marks.firstArtifactWrite) tracer.mark('first_artifact_write');
-    if (event === 'agent' && isRecord(payload)) {
-      if (payload.type === 'text_delta' && typeof payload.delta === 'string') {
+  const sink = createRunEventSink({
+    run,
+    runs,
+    // An error without a tail of its own carries the recent standard error (redacted with it).
+    prepare: (event, data) =>
+      event === 'error' && isRecord(data) && typeof data.stderrTail !== 'string' && failureStderrWindow.trim() !== '' ? { ...data, stderrTail: failureStderrWindow } : data,
+    observe: (event, redacted) => {
+      const payload: unknown = redacted;
+      launched.session?.observe(event, payload);
+      const marks = runLifecycleMarkersForStreamEvent(event, payload);
+      if (marks.firstModelEventType) tracer.markFirstModelEvent(marks.firstModelEventType);
+      if (marks.firstVisibleOutput) tracer.mark('first_visible_output');
+      if (marks.firstArtifactWrite) tracer.mark('first_artifact_write');
+      if (!isRecord(payload)) return;
+      if (event === 'agent' && payload.type === 'text_delta' && typeof payload.delta === 'string') {
         clarifyingQuestionText = appendCapped(clarifyingQuestionText, payload.delta, CLARIFYING_QUESTION_BUFFER_CAP);
         visibleAssistantText += payload.delta;
         memoryReplyText = appendCapped(memoryReplyText, payload.delta, MEMORY_REPLY_CAP);
       }
-    }
-    if (event === 'stdout' && isRecord(payload) && typeof payload.chunk === 'string') {
-      memoryReplyText = appendCapped(memoryReplyText, payload.chunk, MEMORY_REPLY_CAP);
-      run.plainStdoutTotalBytes = (run.plainStdoutTotalBytes ?? 0) + payload.chunk.length;
-      run.plainArtifactStdout = appendPlainArtifactStdout(run.plainArtifactStdout ?? '', payload.chunk);
-    }
-    if (event === 'stderr' && isRecord(payload) && typeof payload.chunk === 'string' && payload.chunk !== '') {
-      failureStderrWindow = appendTail(failureStderrWindow, payload.chunk, FAILURE_STDERR_WINDOW_CAP);
-    }
-    if (event === 'error' && isRecord(payload)) {
-      reportedError = true;
-      if (typeof payload.stderrTail !== 'string' && failureStderrWindow.trim() !== '') payload = { ...payload, stderrTail: failureStderrWindow };
-    }
-    persistRunEventToAssistantMessage(db, run, event, payload, { redacted: true });
-    runs.emit(run, event, payload);
-    if (event === 'error') afterErrorSent?.();
-  };
+      if (event === 'stdout' && typeof payload.chunk === 'string') {
+        memoryReplyText = appendCapped(memoryReplyText, payload.chunk, MEMORY_REPLY_CAP);
+        run.plainStdoutTotalBytes = (run.plainStdoutTotalBytes ?? 0) + payload.chunk.length;
+        run.plainArtifactStdout = appendPlainArtifactStdout(run.plainArtifactStdout ?? '', payload.chunk);
+      }
+      if (event === 'stderr' && typeof payload.chunk === 'string' && payload.chunk !== '') {
+        failureStderrWindow = appendTail(failureStderrWindow, payload.chunk, FAILURE_STDERR_WINDOW_CAP);
+      }
+      if (event === 'error') reportedError = true;
+    },
+    store: (event, payload) => persistRunEventToAssistantMessage(db, run, event, payload),
+    afterEmit: (event) => {
+      if (event === 'error') afterErrorSent?.();
+    },
+  });
+  const send = (event: string, data: unknown): void => sink.send(event, data);
 
   const sendError = (code: string, message: string, init: SseErrorInit = {}) => send('error', createSseErrorPayload(code, message, init));
 
@@ -525,7 +529,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     };
     const hooks: LaunchPreflightHooks = {
       send: (event, data) => send(event, data),
-      emit: (event, data) => void runs.emit(run, event, data),
+      emit: (event, data) => void sink.emitUnstored(event, data),
       sendError: (failure) => sendError(failure.code, failure.message, { retryable: failure.retryable, ...(failure.details !== undefined ? { details: failure.details } : {}) }),
       finishRun: (status, code, signal) => endBeforeSpawn(status, code, signal),
       finishWithRetryDecision: async (status, code, signal) => {
@@ -607,7 +611,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       const violation = checkWindowsCmdShimCommandLineBudget(def, budgetPath, args) ?? checkWindowsDirectExeCommandLineBudget(def, budgetPath, args);
       if (violation) {
         // Emitted past the message: a refusal of the launch, not part of the turn.
-        runs.emit(run, 'error', createSseErrorPayload(violation.code, violation.message, { retryable: false }));
+        sink.emitUnstored('error', createSseErrorPayload(violation.code, violation.message, { retryable: false }));
         return endBeforeSpawn('failed', 1, null);
       }
     }
@@ -876,7 +880,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       child: spawned,
       state: streamState,
       send,
-      emitUnstored: (event, data) => void runs.emit(run, event, data),
+      emitUnstored: (event, data) => void sink.emitUnstored(event, data),
       launch: {
         prompt: composed,
         cwd,

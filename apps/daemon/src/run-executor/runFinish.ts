@@ -30,6 +30,7 @@ import { scanRunEventsForRetrySideEffects, type RunRetrySideEffects } from './re
 import { filesystemEmptyAnswerAutofillEvents, filesystemWriteFileNamesFromRunEvents } from './runCompletenessSignals.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents, persistRunFailureClassification } from './runEventPersistence.js';
 import { deriveRpcCloseReason, retryAnalyticsBase, retryFinishedOutcome, runtimeCloseDiagnostic, type RetryAnalyticsSubject } from './attemptEndReports.js';
+import { emitRunEvent } from '../runs/runEventSink.js';
 
 export type FinishAgentDef = Pick<RuntimeAgentDef, 'id' | 'streamFormat' | 'resumesSessionViaCli' | 'resumesSessionViaAcpLoad' | 'resumesSessionViaProfileStdio' | 'capturesSessionIdFromStream'>;
 
@@ -251,7 +252,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     started.catch((error: unknown) => {
       if (runs.isTerminal(run.status)) return;
       const message = error instanceof Error ? error.message : String(error);
-      runs.emit(run, 'error', createSseErrorPayload('AGENT_EXECUTION_FAILED', message));
+      emitRunEvent(runs, run, 'error', createSseErrorPayload('AGENT_EXECUTION_FAILED', message));
       finishWithRetryDecision('failed', 1, null);
     });
   };
@@ -294,7 +295,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     flushRunMessageEvents(run);
 
     const closeReason = deriveRpcCloseReason({ stored: storedCloseReason, cancelRequested: run.cancelRequested, status, code, signal });
-    runs.emit(run, 'diagnostic', runtimeCloseDiagnostic(closeReason, status, code, signal));
+    emitRunEvent(runs, run, 'diagnostic', runtimeCloseDiagnostic(closeReason, status, code, signal));
     storedCloseReason = null;
 
     const def = ctx.def();
@@ -320,7 +321,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
       } catch (error) {
         logWarn('sessions', `run ${run.id}: clearing the oversized session failed: ${error instanceof Error ? error.message : String(error)}`);
       }
-      runs.emit(run, 'diagnostic', {
+      emitRunEvent(runs, run, 'diagnostic', {
         type: 'agent_session_cleared_after_prompt_too_large',
         agent_id: def.id,
         reason: 'prompt_too_large',
@@ -351,7 +352,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
       takeDecision(continuation);
       run.nativeSessionContinueAttemptCount = (run.nativeSessionContinueAttemptCount ?? 0) + 1;
       storeAgentSession(storableSessionId, true);
-      runs.emit(run, 'run_retry_attempted', {
+      emitRunEvent(runs, run, 'run_retry_attempted', {
         ...retryAnalyticsBase(analyticsSubject(), continuation, failure, errorCode),
         retry_reason: continuation.retryReason,
         retry_delay_ms: continuation.retryDelayMs,
@@ -375,7 +376,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
         run.retryOriginErrorCode = errorCode ?? undefined;
       }
       takeDecision(decision);
-      runs.emit(run, 'run_retry_attempted', {
+      emitRunEvent(runs, run, 'run_retry_attempted', {
         ...retryAnalyticsBase(analyticsSubject(), decision, failure, errorCode),
         retry_reason: decision.retryReason,
         retry_delay_ms: decision.retryDelayMs,
@@ -400,7 +401,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     const outcome = retryFinishedOutcome(analyticsSubject(), run, status, decision, failure, errorCode);
     run.retryFinalResult = outcome.retryFinalResult;
     run.retrySuppressedReason = outcome.retrySuppressedReason;
-    if (outcome.event) runs.emit(run, 'run_retry_finished', outcome.event);
+    if (outcome.event) emitRunEvent(runs, run, 'run_retry_finished', outcome.event);
 
     // A run whose agent only wrote files still answers: the names of what it wrote.
     if (def && executionProfileFromStreamFormat(def.streamFormat ?? 'plain') === 'filesystem' && result === 'success' && ctx.visibleAssistantText().trim() === '') {
@@ -461,7 +462,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     run.nativeSessionRecovery = markNativeSessionAutoReseeded({ previous: run.nativeSessionRecovery, agentId: def.id, failedSessionId: session.resumeSessionId });
     ctx.publishNativeSessionRecovery?.(run.nativeSessionRecovery);
     flushRunMessageEvents(run);
-    runs.emit(run, 'diagnostic', {
+    emitRunEvent(runs, run, 'diagnostic', {
       type: 'agent_resume_auto_reseed',
       agent_id: def.id,
       reason: policy.reason ?? 'resume_failed',
