@@ -10,11 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedMessage } from './chatRunRig.js';
-import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { cleanupDaemons, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
-import { installFakeAcpAgent, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
-import { installFakeAgent, type FakeAgentProbe, type FakeAgentRun } from './fakeAgent/fakeAgentRig.js';
-import { installScriptedPeerAgent, type PeerScript } from './fakeAgent/scriptedPeerRig.js';
+import { acpSessionOpening, dshFrame, dshSessionOpening, FAKE_PROBES, homeWithDshProfile, installFormatFake, lines, version, type FormatFake } from './formatFakes.js';
 import { until } from './runServiceRig.js';
 
 /** The key the covered places carry: it must vanish. */
@@ -29,18 +27,11 @@ const STDERR = `debug: loaded credentials ${KEY}\n`;
 const RAW_LINE = `warning: config dump api_key=${KEY}\n`;
 const FAILURE = `request failed for key ${KEY}`;
 
-const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
-const version = (text: string): FakeAgentProbe => ({ args: ['--version'], stdout: `${text}\n` });
-
-type Fake =
-  | { kind: 'stream'; bin: string; probes: FakeAgentProbe[]; runs: FakeAgentRun[] }
-  | { kind: 'acp'; bin: string; script: FakeAcpScript }
-  | { kind: 'peer'; bin: string; probes: FakeAgentProbe[]; script: PeerScript };
 
 interface FormatCase {
   format: string;
   agentId: string;
-  fake: Fake;
+  fake: FormatFake;
   /** The agent's answer is a structured text (a plain agent's stdout is redacted as a whole). */
   answers: boolean;
   /** The agent reports its thinking. */
@@ -56,8 +47,6 @@ const claudeAssistant = (id: string, content: unknown[]) => ({
   parent_tool_use_id: null,
   session_id: CLAUDE_SESSION,
 });
-const DSH_IDENTITY = { v: 1, runtime: 'morvantel', protocol_version: '1.0', plugin_version: '0.3.1', capabilities: { session_resume: true, session_cancel: true, structured_events: true } };
-const dshFrame = (type: string, fields: Record<string, unknown>) => ({ v: 1, type, request_id: '$recv:execute:request_id', ...fields });
 const copilot = (type: string, data: Record<string, unknown>) => ({ type, data, id: `e-${type}`, timestamp: '2026-03-02T10:15:00Z', parentId: null });
 
 const CASES: FormatCase[] = [
@@ -66,7 +55,7 @@ const CASES: FormatCase[] = [
     agentId: 'qwen',
     answers: false,
     thinks: false,
-    fake: { kind: 'stream', bin: 'qwen', probes: [version('0.15.10')], runs: [{ chunks: [{ text: `Running ${COMMAND}\n` }, { text: TOOL_OUTPUT }, { text: '\nDone.\n' }], stderr: STDERR }, { stderr: `${FAILURE}\n`, exitCode: 1 }] },
+    fake: { kind: 'stream', bin: 'qwen', probes: [version('0.15.10')], fixture: { runs: [{ chunks: [{ text: `Running ${COMMAND}\n` }, { text: TOOL_OUTPUT }, { text: '\nDone.\n' }], stderr: STDERR }, { stderr: `${FAILURE}\n`, exitCode: 1 }] } },
   },
   {
     format: 'claude-stream-json',
@@ -77,7 +66,7 @@ const CASES: FormatCase[] = [
       kind: 'stream',
       bin: 'claude',
       probes: claudeProbes(),
-      runs: [
+      fixture: { runs: [
         {
           waitForStdinLine: true,
           stderr: STDERR,
@@ -103,7 +92,7 @@ const CASES: FormatCase[] = [
           exitCode: 1,
           chunks: [{ text: lines({ type: 'result', subtype: 'error_during_execution', is_error: true, duration_ms: 10, num_turns: 1, result: FAILURE, session_id: CLAUDE_SESSION }) }],
         },
-      ],
+      ] },
     },
   },
   {
@@ -114,8 +103,8 @@ const CASES: FormatCase[] = [
     fake: {
       kind: 'stream',
       bin: 'codex',
-      probes: [version('codex-cli 0.177.3'), { args: ['login', 'status'], stdout: 'Logged in using an API key\n' }, { args: ['debug', 'models'], stdout: '' }],
-      runs: [
+      probes: FAKE_PROBES.codex,
+      fixture: { runs: [
         {
           stderr: STDERR,
           chunks: [
@@ -134,7 +123,7 @@ const CASES: FormatCase[] = [
           ],
         },
         { stderr: STDERR, chunks: [{ text: lines({ type: 'thread.started', thread_id: 't-2' }, { type: 'turn.started' }, { type: 'error', message: FAILURE }) }] },
-      ],
+      ] },
     },
   },
   {
@@ -145,8 +134,8 @@ const CASES: FormatCase[] = [
     fake: {
       kind: 'stream',
       bin: 'agy',
-      probes: [version('1.0.0'), { args: ['--help'], stdout: '--dangerously-skip-permissions\n' }],
-      runs: [
+      probes: FAKE_PROBES.antigravity,
+      fixture: { runs: [
         {
           stderr: STDERR,
           chunks: [
@@ -162,7 +151,7 @@ const CASES: FormatCase[] = [
           ],
         },
         { stderr: `${FAILURE}\n`, exitCode: 1 },
-      ],
+      ] },
     },
   },
   {
@@ -176,9 +165,7 @@ const CASES: FormatCase[] = [
       script: {
         version: 'kilo 7.7.7',
         steps: [
-          { expect: 'initialize', reply: { protocolVersion: 1, agentCapabilities: { loadSession: true } } },
-          { expect: 'session/new', reply: { sessionId: 'sess-kilo' } },
-          { expect: 'session/prompt' },
+          ...acpSessionOpening('sess-kilo'),
           { stderr: STDERR },
           { update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: THINKING } } },
           { update: { sessionUpdate: 'tool_call', toolCallId: 'call_1', title: 'Run curl', kind: 'execute', status: 'pending', rawInput: { command: COMMAND } } },
@@ -203,9 +190,7 @@ const CASES: FormatCase[] = [
       script: {
         version: 'kiro 1.2.3',
         steps: [
-          { expect: 'initialize', reply: { protocolVersion: 1, agentCapabilities: { loadSession: true } } },
-          { expect: 'session/new', reply: { sessionId: 'sess-kiro' } },
-          { expect: 'session/prompt' },
+          ...acpSessionOpening('sess-kiro'),
           { stderr: STDERR },
           { fail: 'session/prompt', code: -32603, message: FAILURE, data: { detail: FAILURE } },
         ],
@@ -220,7 +205,7 @@ const CASES: FormatCase[] = [
     fake: {
       kind: 'peer',
       bin: 'pi',
-      probes: [version('0.73.1'), { args: ['--list-models'], stdout: '' }],
+      probes: FAKE_PROBES.pi,
       script: {
         steps: [
           { expect: { type: 'prompt' } },
@@ -249,15 +234,10 @@ const CASES: FormatCase[] = [
     fake: {
       kind: 'peer',
       bin: 'dsh',
-      probes: [
-        version('0.1.1-rc.2'),
-        { args: ['--profile', 'morvantel', '--probe'], stdout: `${JSON.stringify({ ...DSH_IDENTITY, type: 'probe' })}\n` },
-        { args: ['--profile', 'morvantel', '--models'], stdout: '' },
-      ],
+      probes: FAKE_PROBES.dsh,
       script: {
         steps: [
-          { send: { ...DSH_IDENTITY, type: 'ready' } },
-          { expect: { type: 'execute' } },
+          ...dshSessionOpening(),
           { stderr: STDERR },
           { send: dshFrame('session', { session_id: 'dsh-s1', resumed: false }) },
           { send: dshFrame('thinking', { content: THINKING }) },
@@ -280,7 +260,7 @@ const CASES: FormatCase[] = [
       kind: 'stream',
       bin: 'copilot',
       probes: [version('1.0.102')],
-      runs: [
+      fixture: { runs: [
         {
           stderr: STDERR,
           chunks: [
@@ -304,7 +284,7 @@ const CASES: FormatCase[] = [
           ],
         },
         { stderr: STDERR, chunks: [{ text: lines(copilot('session.error', { errorType: 'query', message: FAILURE })) }], exitCode: 1 },
-      ],
+      ] },
     },
   },
   {
@@ -316,7 +296,7 @@ const CASES: FormatCase[] = [
       kind: 'stream',
       bin: 'qodercli',
       probes: [version('0.1.9')],
-      runs: [
+      fixture: { runs: [
         {
           stderr: STDERR,
           chunks: [
@@ -341,7 +321,7 @@ const CASES: FormatCase[] = [
           ],
         },
         { stderr: STDERR, exitCode: 1, chunks: [{ text: lines({ type: 'result', subtype: 'error_during_execution', is_error: true, duration_ms: 10, num_turns: 1, result: FAILURE, session_id: '9a8b7c6d-0000-4111-8222-abcdefabcdef' }) }] },
-      ],
+      ] },
     },
   },
 ];
@@ -349,27 +329,10 @@ const CASES: FormatCase[] = [
 let daemon: DaemonHandle;
 const cleanups: Array<() => void> = [];
 
-function installFake(fake: Fake): string {
-  if (fake.kind === 'stream') {
-    const installed = installFakeAgent(fake.bin, { probes: fake.probes, runs: fake.runs });
-    cleanups.push(installed.cleanup);
-    return installed.binDir;
-  }
-  if (fake.kind === 'acp') {
-    const installed = installFakeAcpAgent(fake.bin, fake.script);
-    cleanups.push(installed.cleanup);
-    return installed.binDir;
-  }
-  const installed = installScriptedPeerAgent(fake.bin, fake.script, fake.probes);
-  cleanups.push(installed.cleanup);
-  return installed.binDir;
-}
 
 beforeAll(async () => {
-  const binDirs = CASES.map((c) => installFake(c.fake));
-  const home = makeTempDir('mv-credential-home-');
-  fs.mkdirSync(path.join(home, '.dsh', 'profiles', 'morvantel'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.dsh', 'profiles', 'morvantel', 'package.json'), '{"name":"@morvantel/dsh-runtime"}\n');
+  const binDirs = CASES.map((c) => installFormatFake(c.fake, cleanups));
+  const home = homeWithDshProfile('mv-credential-home-');
   daemon = await startDaemon({ env: { PATH: [...binDirs, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
 }, 60_000);
 

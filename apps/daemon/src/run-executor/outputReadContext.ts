@@ -283,6 +283,18 @@ export function createOutputReadContext(options: AgentOutputDispatchOptions): Ou
   return ctx;
 }
 
+/** An event past a sink's own handling: observed, its text through `emitText` (the first token once any showed), anything else sent as an event. */
+export function forwardObservedEvent(ctx: OutputReadContext, event: AgentEvent, emitText: (delta: string) => boolean): void {
+  ctx.hooks.observeAgentEvent?.(event);
+  ctx.noteActivity();
+  if (event.type === 'text_delta') {
+    if (emitText(event.delta)) ctx.noteFirstTokenAt();
+    return;
+  }
+  ctx.noteFirstTokenFromAgentEvent(event);
+  ctx.emitAgentEvent(event);
+}
+
 /** The common sink: the attempt's one stream error, the captured session id, then text through the guards and the rest as events. */
 function sendCommonAgentEvent(ctx: OutputReadContext, event: AgentEvent): void {
   const { def, run, state, hooks } = ctx;

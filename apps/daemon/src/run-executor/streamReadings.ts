@@ -12,7 +12,7 @@ import type { AdapterRunTraits } from '../agent-protocol/streamAdapters.js';
 import { createSseErrorPayload } from '../http/sseErrorPayload.js';
 import { runtimeResumesSessionById } from '../runtimes/nativeSessionRecovery.js';
 import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
-import { textOf, type DispatchRun, type OutputReadContext } from './outputReadContext.js';
+import { forwardObservedEvent, textOf, type DispatchRun, type OutputReadContext } from './outputReadContext.js';
 
 /** Whether the first terminal turn of a stream-json prompt was seen: it closes standard input and marks the turn. */
 export function applyClaudeStreamJsonRunBookkeeping(run: Pick<DispatchRun, 'turnCompletedCleanly' | 'stdinOpen' | 'child'>, event: unknown): void {
@@ -44,21 +44,13 @@ export function streamHandlerSink(ctx: OutputReadContext, traits: AdapterRunTrai
 
 /** The common reading without the substantive-output bookkeeping (the first event marks nothing). */
 function unsubstantiveAgentEventSink(ctx: OutputReadContext, event: AgentEvent): void {
-  const { hooks } = ctx;
   const { textGuards } = ctx.options;
   // A failed session is the attempt's stream error, in the program's words, as in the other sinks.
   if (event.type === 'error') {
     ctx.sendAgentEvent(event);
     return;
   }
-  hooks.observeAgentEvent?.(event);
-  ctx.noteActivity();
-  if (event.type === 'text_delta') {
-    if (textGuards.emitTitleFilteredGuardedTextDelta(event.delta)) ctx.noteFirstTokenAt();
-    return;
-  }
-  ctx.noteFirstTokenFromAgentEvent(event);
-  ctx.emitAgentEvent(event);
+  forwardObservedEvent(ctx, event, (delta) => textGuards.emitTitleFilteredGuardedTextDelta(delta));
 }
 
 function claudeStreamSink(ctx: OutputReadContext, event: AgentEvent): void {
@@ -103,15 +95,9 @@ function claudeStreamSink(ctx: OutputReadContext, event: AgentEvent): void {
     send('error', createSseErrorPayload(code, streamError, { retryable, ...(details ? { details } : {}) }));
     return;
   }
-  hooks.observeAgentEvent?.(event);
-  ctx.noteActivity();
-  if (event.type === 'text_delta') {
-    // The Claude parser guards each message against role markers itself: the title stripper only.
-    if (textGuards.emitTitleFilteredTextDelta(event.delta)) ctx.noteFirstTokenAt();
-    return;
-  }
-  ctx.noteFirstTokenFromAgentEvent(event);
-  ctx.emitAgentEvent(event);
+  // The Claude parser guards each message against role markers itself: the title stripper only.
+  forwardObservedEvent(ctx, event, (delta) => textGuards.emitTitleFilteredTextDelta(delta));
+  if (event.type === 'text_delta') return;
   if (event.type === 'fabricated_role_marker') textGuards.abortForRoleMarker(textOf(event.marker) ?? 'role marker');
   try {
     applyClaudeStreamJsonRunBookkeeping(run, event);
