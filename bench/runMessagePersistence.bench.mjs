@@ -54,7 +54,8 @@ async function throughPersistence() {
   let events = 0;
   const send = (event, data) => {
     const began = performance.now();
-    persistRunEventToAssistantMessage(db, run, event, data, { redacted: true });
+    // The run event sink redacts each event before it stores it; this measures the store alone.
+    persistRunEventToAssistantMessage(db, run, event, data);
     busy += performance.now() - began;
     events++;
   };

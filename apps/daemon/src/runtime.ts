@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { DesktopExporter, DesktopExporters } from './sidecar/index.js';
 import { logError, logInfo, logWarn } from './foundation/log.js';
-import { isDaemonCredentialName, type Env } from './runtimes/agentChildEnv.js';
+import { isDaemonCredentialName, type Env } from './runtimes/agentBaseEnv.js';
 import { keyOwnerOf } from './runtimes/providerKeys.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
 import { clearEnvironmentBlockEntries } from './startup/environmentBlock.js';

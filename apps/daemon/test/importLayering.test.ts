@@ -1,7 +1,8 @@
-// The daemon's sources form layers: no module reaches back up to a module that depends on it,
-// no folder to a folder that depends on it (between the top folders of `src/` and between the
-// subfolders of any folder, a folder's own files counting as one more member), and nothing
-// below the top folder imports the entry files. Every relative import counts: static, type-only,
+// The daemon's sources form layers: the top folders of `src/` import only from the groups before
+// their own in `FOLDER_LAYERS` (`folderLayers.ts`), no module reaches back up to a module that
+// depends on it, no folder to a folder that depends on it (between the top folders of `src/` and
+// between the subfolders of any folder, a folder's own files counting as one more member), and
+// nothing below the top folder imports the entry files. Every relative import counts: static, type-only,
 // re-exports and `import()`. Nothing is allow-listed; a circle is mended by moving a module to
 // the folder it belongs in or by turning the dependency around.
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
+import { FOLDER_LAYERS } from './folderLayers.js';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
 const ENTRY_FILES = ['server.ts', 'cli.ts', 'runtime.ts', 'bundleStart.ts', 'daemon-sidecar.ts', 'isolated-process-entry.ts'];
@@ -102,10 +104,42 @@ function folderStep(from: string, to: string): { folder: string; fromMember: str
   return { folder: a.slice(0, shared).join('/') || '.', fromMember: a[shared] ?? '.', toMember: b[shared] ?? '.' };
 }
 
-/** Every fault of the layering, as lines naming the files. */
-function layeringFaults(root: string): string[] {
-  const graph = readImportGraph(root);
+/** The group of each top folder in a layering table, bottom first. */
+function layerRanks(layers: readonly (readonly string[])[]): Map<string, number> {
+  const ranks = new Map<string, number>();
+  layers.forEach((group, rank) => {
+    for (const folder of group) ranks.set(folder, rank);
+  });
+  return ranks;
+}
+
+/** Imports between top folders against the layering table, and top folders it does not list. */
+function orderFaults(graph: ImportGraph, layers: readonly (readonly string[])[]): string[] {
+  const ranks = layerRanks(layers);
   const faults: string[] = [];
+  const unlisted = new Set<string>();
+  for (const [from, targets] of graph) {
+    const fromFolder = from.includes('/') ? from.split('/')[0]! : undefined;
+    if (fromFolder === undefined) continue;
+    if (!ranks.has(fromFolder)) unlisted.add(fromFolder);
+    for (const to of targets) {
+      const toFolder = to.includes('/') ? to.split('/')[0]! : undefined;
+      if (toFolder === undefined || toFolder === fromFolder) continue;
+      const fromRank = ranks.get(fromFolder);
+      const toRank = ranks.get(toFolder);
+      if (fromRank === undefined || toRank === undefined) continue;
+      if (toRank === fromRank) faults.push(`import within one layer group: ${from} -> ${to}`);
+      else if (toRank > fromRank) faults.push(`import against the layering order: ${from} -> ${to}`);
+    }
+  }
+  for (const folder of [...unlisted].sort()) faults.push(`top folder missing from the layering table: ${folder}/`);
+  return faults.sort();
+}
+
+/** Every fault of the layering, as lines naming the files. */
+function layeringFaults(root: string, layers: readonly (readonly string[])[] = FOLDER_LAYERS): string[] {
+  const graph = readImportGraph(root);
+  const faults: string[] = orderFaults(graph, layers);
   for (const group of circles(graph)) faults.push(`file circle: ${group.join(' <-> ')}`);
 
   // folder -> member -> member -> the imports behind that edge
@@ -133,8 +167,11 @@ function layeringFaults(root: string): string[] {
   return faults;
 }
 
+// The folders of the planted trees, bottom first.
+const PLANTED_LAYERS = [['a', 'b', 'r', 'routes', 'low'], ['high', 'side']];
+
 describe('import layering of the daemon sources', () => {
-  it('has no circle between files or folders and no import of the entry files from below', () => {
+  it('follows the layering table, with no circle between files or folders and no import of the entry files from below', () => {
     expect(sourceFiles(SRC).length).toBeGreaterThan(0);
     expect(layeringFaults(SRC).join('\n')).toBe('');
   });
@@ -194,8 +231,28 @@ describe('import layering of the daemon sources', () => {
         expected: ['entry file imported from below: routes/family.ts -> server.ts'],
       },
     ])('$kind', ({ files, expected }) => {
-      const report = layeringFaults(plant(files)).join('\n');
+      const report = layeringFaults(plant(files), PLANTED_LAYERS).join('\n');
       for (const line of expected) expect(report).toContain(line);
+    });
+
+    it.each([
+      {
+        kind: 'an import reaching up the order',
+        files: { 'low/one.ts': "export type T = import('../high/two.js').U;", 'high/two.ts': 'export type U = 1;' },
+        expected: 'import against the layering order: low/one.ts -> high/two.ts',
+      },
+      {
+        kind: 'an import between two folders of one group',
+        files: { 'high/two.ts': "export { s } from '../side/three.js';", 'side/three.ts': 'export const s = 1;' },
+        expected: 'import within one layer group: high/two.ts -> side/three.ts',
+      },
+      {
+        kind: 'a top folder the table does not list',
+        files: { 'stray/one.ts': "import '../low/two.js';", 'low/two.ts': 'export {};' },
+        expected: 'top folder missing from the layering table: stray/',
+      },
+    ])('$kind', ({ files, expected }) => {
+      expect(layeringFaults(plant(files), PLANTED_LAYERS)).toContain(expected);
     });
 
     it('passes a layered tree', () => {
@@ -206,7 +263,7 @@ describe('import layering of the daemon sources', () => {
         'a/one.ts': "export const a = () => import('./deep/three.js');",
         'a/deep/three.ts': 'export const three = 3;',
       });
-      expect(layeringFaults(root)).toEqual([]);
+      expect(layeringFaults(root, [['a'], ['b']])).toEqual([]);
     });
   });
 });

@@ -9,9 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
-import { installFakeAcpAgent, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
-import { installFakeAgent, type FakeAgentFixture, type FakeAgentProbe } from './fakeAgent/fakeAgentRig.js';
-import { installScriptedPeerAgent, type PeerScript } from './fakeAgent/scriptedPeerRig.js';
+import { acpSessionOpening, dshFrame, dshSessionOpening, FAKE_PROBES, homeWithDshProfile, installFormatFake, lines, version, type FormatFake } from './formatFakes.js';
 import { until } from './runServiceRig.js';
 import { eventShape as shape, storedMessage as storedRow } from './chatRunRig.js';
 
@@ -19,14 +17,10 @@ const storedMessage = (d: DaemonHandle, messageId: string) => storedRow(d.dataDi
 
 const FIXTURES = fileURLToPath(new URL('./fakeAgent/fixtures/', import.meta.url));
 const PAGE = '<!doctype html><title>Fjord Coffee</title><h1>Fjord Coffee ☕</h1>\n';
-const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
 /** The text cut into pieces of `size` characters, so lines and escape sequences arrive split. */
 const pieces = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => ({ text: text.slice(i * size, (i + 1) * size) }));
 
-type Fake =
-  | { kind: 'stream'; bin: string; probes?: FakeAgentProbe[]; fixture: FakeAgentFixture }
-  | { kind: 'acp'; bin: string; script: FakeAcpScript }
-  | { kind: 'peer'; bin: string; probes?: FakeAgentProbe[]; script: PeerScript };
+type Fake = FormatFake;
 
 interface FormatCase {
   format: string;
@@ -38,10 +32,6 @@ interface FormatCase {
   visible: string;
 }
 
-const DSH_IDENTITY = { v: 1, runtime: 'morvantel', protocol_version: '1.0', plugin_version: '0.3.1', capabilities: { session_resume: true, session_cancel: true, structured_events: true } };
-/** A profile frame of the run the harness was asked to execute (its request id is the run's). */
-const dshFrame = (type: string, fields: Record<string, unknown>) => ({ v: 1, type, request_id: '$recv:execute:request_id', ...fields });
-const version = (text: string): FakeAgentProbe => ({ args: ['--version'], stdout: `${text}\n` });
 const CLAUDE_PROBES = claudeProbes();
 const writesPage = { writeFiles: [{ path: 'index.html', content: PAGE }] };
 
@@ -83,7 +73,7 @@ const CASES: FormatCase[] = [
     fake: {
       kind: 'stream',
       bin: 'codex',
-      probes: [version('codex-cli 0.177.3'), { args: ['login', 'status'], stdout: 'Logged in using an API key\n' }, { args: ['debug', 'models'], stdout: '' }],
+      probes: FAKE_PROBES.codex,
       fixture: {
         run: {
           ...writesPage,
@@ -162,7 +152,7 @@ const CASES: FormatCase[] = [
     fake: {
       kind: 'stream',
       bin: 'agy',
-      probes: [version('1.0.0'), { args: ['--help'], stdout: '--dangerously-skip-permissions\n' }],
+      probes: FAKE_PROBES.antigravity,
       // Antigravity's JSON mode: the Gemini event stream, held until the program closes.
       fixture: {
         run: {
@@ -193,9 +183,7 @@ const CASES: FormatCase[] = [
       script: {
         version: 'kilo 7.7.7',
         steps: [
-          { expect: 'initialize', reply: { protocolVersion: 1, agentCapabilities: { loadSession: true } } },
-          { expect: 'session/new', reply: { sessionId: 'sess-kilo' } },
-          { expect: 'session/prompt' },
+          ...acpSessionOpening('sess-kilo'),
           { update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: 'One page, inline styles.' } }, chunkBytes: 5 },
           { update: { sessionUpdate: 'tool_call', toolCallId: 'call_1', title: 'Write index.html', kind: 'edit', status: 'pending', rawInput: { path: 'index.html' } } },
           { writeFile: { path: 'index.html', content: PAGE } },
@@ -215,7 +203,7 @@ const CASES: FormatCase[] = [
     fake: {
       kind: 'peer',
       bin: 'pi',
-      probes: [version('0.73.1'), { args: ['--list-models'], stdout: '' }],
+      probes: FAKE_PROBES.pi,
       script: {
         steps: [
           { expect: { type: 'prompt' } },
@@ -244,15 +232,10 @@ const CASES: FormatCase[] = [
     fake: {
       kind: 'peer',
       bin: 'dsh',
-      probes: [
-        version('0.1.1-rc.2'),
-        { args: ['--profile', 'morvantel', '--probe'], stdout: `${JSON.stringify({ ...DSH_IDENTITY, type: 'probe' })}\n` },
-        { args: ['--profile', 'morvantel', '--models'], stdout: '' },
-      ],
+      probes: FAKE_PROBES.dsh,
       script: {
         steps: [
-          { send: { ...DSH_IDENTITY, type: 'ready' } },
-          { expect: { type: 'execute' } },
+          ...dshSessionOpening(),
           { send: dshFrame('session', { session_id: 'dsh-s1', resumed: false }) },
           { send: dshFrame('thinking', { content: 'One page.' }) },
           { send: dshFrame('tool_call', { call_id: 'c1', name: 'write_file', arguments: '{"path":"index.html"}' }) },
@@ -300,10 +283,7 @@ const cleanups: Array<() => void> = [];
 
 beforeAll(async () => {
   const binDirs = CASES.map((c) => installFake(c.fake));
-  const home = makeTempDir('mv-stream-formats-home-');
-  // The harness runs its "morvantel" profile only where that profile is installed.
-  fs.mkdirSync(path.join(home, '.dsh', 'profiles', 'morvantel'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.dsh', 'profiles', 'morvantel', 'package.json'), '{"name":"@morvantel/dsh-runtime"}\n');
+  const home = homeWithDshProfile('mv-stream-formats-home-');
   daemon = await startDaemon({ env: { PATH: [...binDirs, process.env.PATH ?? ''].join(path.delimiter), HOME: home } });
 }, 60_000);
 
@@ -312,21 +292,7 @@ afterAll(async () => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function installFake(fake: Fake): string {
-  if (fake.kind === 'stream') {
-    const installed = installFakeAgent(fake.bin, { ...fake.fixture, probes: [...(fake.probes ?? []), ...(fake.fixture.probes ?? [])] });
-    cleanups.push(installed.cleanup);
-    return installed.binDir;
-  }
-  if (fake.kind === 'acp') {
-    const installed = installFakeAcpAgent(fake.bin, fake.script);
-    cleanups.push(installed.cleanup);
-    return installed.binDir;
-  }
-  const installed = installScriptedPeerAgent(fake.bin, fake.script, fake.probes ?? []);
-  cleanups.push(installed.cleanup);
-  return installed.binDir;
-}
+const installFake = (fake: Fake): string => installFormatFake(fake, cleanups);
 
 
 /** Runs of one shape collapse to `shape*`, so chunking that the pipe decides does not make the test flaky. */
@@ -391,14 +357,14 @@ describe('what the dispatch decides, through the real daemon', () => {
       installFake({
         kind: 'stream',
         bin: 'agy',
-        probes: [version('1.0.0'), { args: ['--help'], stdout: '--dangerously-skip-permissions\n' }],
+        probes: FAKE_PROBES.antigravity,
         // Not the Gemini stream (its first line is text): the held output goes out as plain text, stripped.
         fixture: { run: { ...writesPage, chunks: pieces('\u001b[36mThinking…\u001b[0m\n{"type":"init","session_id":"s","model":"m"}\nThe page is ready ☕\n', 4) } },
       }),
       installFake({
         kind: 'stream',
         bin: 'codex',
-        probes: [version('codex-cli 0.177.3'), { args: ['login', 'status'], stdout: 'Logged in using an API key\n' }, { args: ['debug', 'models'], stdout: '' }],
+        probes: FAKE_PROBES.codex,
         fixture: {
           run: {
             chunks: [

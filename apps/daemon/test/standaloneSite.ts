@@ -4,7 +4,7 @@
  * module worker, a fetched file and two levels of nested frames. Also an in-memory reader
  * that counts reads, and a decoder of the data URLs the bundler writes.
  */
-import { mimeFor } from '../src/projects/fileKinds.js';
+import { mimeFor } from '../src/file-store/fileKinds.js';
 import type { StandaloneAssetReader } from '../src/standalone-bundler/standaloneBundler.js';
 
 const svg = (fill: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="${fill}"/></svg>`;

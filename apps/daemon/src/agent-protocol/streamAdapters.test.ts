@@ -42,7 +42,11 @@ describe('the stream adapter table', () => {
         seen.push(def);
         return { feed: () => {}, flush: () => {} };
       }),
-      'pi-rpc': sessionDriverAdapter((options: { child: never; prompt: string; send: never; extra: number }) => ({ abort: () => void options.extra })),
+      'pi-rpc': sessionDriverAdapter(
+        (options: { child: never; prompt: string; send: never; extra: number }) => ({ abort: () => void options.extra }),
+        (launch) => ({ child: launch.child as never, prompt: launch.prompt, send: launch.send as never, extra: 1 }),
+        { reading: 'pi-rpc', substantiveOutput: true },
+      ),
     };
     expect(resolveAgentStreamAdapter({ id: 'qoder', streamFormat: 'qoder-stream-json' }, { plain: { shape: 'plain' } })).toBeNull();
     expect(resolveAgentStreamAdapter({ id: 'pi', streamFormat: 'pi-rpc' }, table)?.shape).toBe('session-driver');

@@ -13,7 +13,7 @@ import { errorMessage } from '@morvantel/contracts';
 import { hasErrorCode } from '../file-store/fileStoreError.js';
 import { logWarn } from '../foundation/log.js';
 import { O_NONBLOCK } from '../projects/noFollowFiles.js';
-import { OpenFile } from '../projects/openFile.js';
+import { OpenFile } from '../file-store/openFile.js';
 import { openProjectFile } from '../projects/projectPathWalk.js';
 import type { Db } from '../storage/db.js';
 import {

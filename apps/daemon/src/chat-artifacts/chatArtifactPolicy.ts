@@ -3,7 +3,7 @@
  * and the failure vocabulary that every snapshot row and capture result uses.
  */
 import type { ChatArtifactDisplayPolicy } from '../storage/chatArtifactSchema.js';
-import { kindFor, mimeFor, type ProjectFileKind } from '../projects/fileKinds.js';
+import { kindFor, mimeFor, type ProjectFileKind } from '../file-store/fileKinds.js';
 
 export const CHAT_ARTIFACT_FAILURE_CODES = [
   'source_missing',

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { errorMessage } from '@morvantel/contracts';
 import { logWarn } from '../foundation/log.js';
-import type { OpenFile } from '../projects/openFile.js';
+import type { OpenFile } from '../file-store/openFile.js';
 import type { ProjectRootPaths } from '../projects/projectPathWalk.js';
 import { bundleStandaloneHtml, type StandaloneAssetReader } from '../standalone-bundler/standaloneBundler.js';
 import { DEFAULT_LIMITS2 } from '../standalone-bundler/standaloneBundleLimits.js';

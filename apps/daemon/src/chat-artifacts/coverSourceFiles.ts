@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 import { O_NOFOLLOW } from '../projects/noFollowFiles.js';
-import type { OpenFile } from '../projects/openFile.js';
+import type { OpenFile } from '../file-store/openFile.js';
 import { openProjectFile, type ProjectRootPaths } from '../projects/projectPathWalk.js';
 import { realProjectDir, validateProjectPath } from '../projects/projectPaths.js';
 

@@ -6,7 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'parse5';
-import type { ProjectFileKind } from '../projects/fileKinds.js';
+import type { ProjectFileKind } from '../file-store/fileKinds.js';
 import { listFiles, type ProjectFileEntry } from '../projects/projectFileListing.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 

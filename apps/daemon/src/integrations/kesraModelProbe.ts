@@ -6,7 +6,7 @@
  */
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import type { AppConfig } from '../config/appConfig.js';
-import { applyAgentLaunchEnv, spawnEnvForAgent, type ChildEnv } from '../runtimes/agentChildEnv.js';
+import { applyAgentLaunchEnv, spawnEnvForAgent, type ChildEnv } from '../runtimes/agentBaseEnv.js';
 import { preferFreshLiveModels, resolveDefaultModelFromOptions, type LiveModelMemory } from '../runtimes/modelOptions.js';
 import { fetchQuarnPresetModels, fetchQuarnRemoteModelsWithRetry } from '../runtimes/quarnClient.js';
 import type { AgentRegistry } from '../runtimes/registry.js';

@@ -2,9 +2,9 @@ import type { OutgoingHttpHeader, OutgoingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
-import { contentTypeFor } from '../projects/fileKinds.js';
+import { contentTypeFor } from '../file-store/fileKinds.js';
 import { failureLine } from '../file-store/fileStoreError.js';
-import type { OpenFile } from '../projects/openFile.js';
+import type { OpenFile } from '../file-store/openFile.js';
 import { HTML_PREVIEW_BRIDGE_MAX_BYTES, isHtmlMime } from './htmlMime.js';
 import { contentEtag, httpDate, ifNoneMatchHolds, ifRangeAllowsPartial, rawRequestIsFresh, statRevalidationHeaders } from './rawValidators.js';
 

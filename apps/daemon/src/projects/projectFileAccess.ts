@@ -13,7 +13,7 @@ import {
 } from './artifactStubGuard.js';
 import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { assertNoSpecialFile } from './noFollowFiles.js';
-import type { OpenFile } from './openFile.js';
+import type { OpenFile } from '../file-store/openFile.js';
 import { artifactFields, fileFacts, fileFactsWith, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { lstatOrNull } from './pathStatus.js';
 import { holdProjectEntry, openProjectFile, withProjectEntry, type HeldProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';

@@ -1,5 +1,5 @@
 import type { ArtifactManifest } from '../artifacts/artifactManifest.js';
-import { kindFor, mimeFor, type ProjectFileKind } from './fileKinds.js';
+import { kindFor, mimeFor, type ProjectFileKind } from '../file-store/fileKinds.js';
 
 /** The manifest members of a file record; both absent when the file has no manifest. */
 export interface ArtifactFields {

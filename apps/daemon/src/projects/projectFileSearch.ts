@@ -1,5 +1,5 @@
 import picomatch from 'picomatch';
-import { isTextualMime } from './fileKinds.js';
+import { isTextualMime } from '../file-store/fileKinds.js';
 import { openProjectFileIn } from './projectFileAccess.js';
 import { listFiles } from './projectFileListing.js';
 import { projectRootPaths } from './projectRootPaths.js';

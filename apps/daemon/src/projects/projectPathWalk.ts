@@ -24,7 +24,7 @@ import { promisify } from 'node:util';
 import { FileStoreError, hasErrorCode } from '../file-store/fileStoreError.js';
 import { O_NOFOLLOW, O_NONBLOCK, assertNoSpecialFile } from './noFollowFiles.js';
 import { lstatOrNull } from './pathStatus.js';
-import { OpenFile } from './openFile.js';
+import { OpenFile } from '../file-store/openFile.js';
 import { isInsideRoot, isReservedSegment, reservedPathError, resolveExistingPrefix } from './projectPaths.js';
 import { localDevices } from './localFileSystems.js';
 

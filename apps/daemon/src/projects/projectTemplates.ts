@@ -10,7 +10,7 @@ import { setTabs } from '../storage/projectTabsStore.js';
 import { findTemplateByNameAndProject, getTemplate, insertTemplate, renameTemplate, updateTemplate, type TemplateFile } from '../storage/templateStore.js';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
-import { kindFor } from './fileKinds.js';
+import { kindFor } from '../file-store/fileKinds.js';
 import type { ProjectFileEntry } from './projectFileListing.js';
 import type { ProjectFileStore } from './projectFileStore.js';
 import { visibleProject, type LocationServices } from './projectLookup.js';

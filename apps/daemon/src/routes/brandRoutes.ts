@@ -20,7 +20,7 @@ import { LOGO_EXTENSIONS, removeBrand, resolveBackingProjectLogo, resolveBrandLo
 import { startBrandExtraction } from '../brand-flow/start.js';
 import { reconcileProgrammaticExtractionTranscript } from '../brand-flow/transcript.js';
 import { logWarn } from '../foundation/log.js';
-import { mimeFor } from '../projects/fileKinds.js';
+import { mimeFor } from '../file-store/fileKinds.js';
 import { openProjectFile } from '../projects/projectPathWalk.js';
 import { realProjectDir } from '../projects/projectPaths.js';
 import { sandboxProjectDocument } from '../preview/previewPolicy.js';

@@ -6,7 +6,7 @@
  * the folder rules read only the segments of the path that callers give them.
  */
 import { SCRIPT_EXTENSIONS } from '../deliverables/deliverableSyntaxCheck.js';
-import { kindFor } from '../projects/fileKinds.js';
+import { kindFor } from '../file-store/fileKinds.js';
 
 function lastSegment(projectPath: string): string {
   const segments = projectPath.split(/[\\/]/);

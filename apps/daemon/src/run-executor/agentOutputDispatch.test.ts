@@ -18,10 +18,12 @@ import {
   dispatchAgentOutput,
   type DispatchAgentDef,
   type DispatchRun,
-  type SessionDrivers,
 } from './agentOutputDispatch.js';
+import { AGENT_STREAM_ADAPTERS, streamHandlerAdapter, type AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
+import type { AgentStreamFormat } from '../agent-protocol/core/streamFormats.js';
+import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import { createRunOutputGuards } from './outputGuards.js';
-import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
+import { TerminalControlSequenceStripper } from '../agent-protocol/core/terminalControlSequences.js';
 
 afterAll(closeTestDatabases);
 
@@ -35,7 +37,9 @@ interface HarnessOptions {
   launch?: Partial<Parameters<typeof dispatchAgentOutput>[0]['launch']>;
   titleGeneration?: boolean;
   stderrTail?: string;
-  sessionDrivers?: Partial<SessionDrivers>;
+  /** Stand-in session drivers, in place of the table's own for their formats. */
+  sessionDrivers?: Partial<Record<AgentStreamFormat, never>>;
+  adapters?: AgentStreamAdapterTable;
   clock?: () => number;
   db?: Db;
 }
@@ -93,7 +97,7 @@ function harness(options: HarnessOptions = {}) {
       flushVisibleStderr: note('flushStderr'),
       publishNativeSessionRecovery: note('publishRecovery'),
     },
-    ...(options.sessionDrivers ? { sessionDrivers: options.sessionDrivers } : {}),
+    ...(options.sessionDrivers ? { adapters: withDrivers(options.sessionDrivers) } : options.adapters ? { adapters: options.adapters } : {}),
     ...(options.db ? { db: options.db } : {}),
     ...(options.clock ? { now: options.clock } : {}),
   });
@@ -106,6 +110,17 @@ function harness(options: HarnessOptions = {}) {
   const errors = () => sent.filter(([c]) => c === 'error').map(([, p]) => p as { message: string; error: { code: string; retryable?: boolean; details?: unknown } });
   return { child, stdin, run, state, sent, unstored, calls, aborts, dispatch, feed, close, agentEvents, errors };
 }
+
+/** The daemon's adapter table with stand-in drivers for some session formats. */
+function withDrivers(drivers: Partial<Record<AgentStreamFormat, never>>): AgentStreamAdapterTable {
+  const table: Partial<Record<AgentStreamFormat, unknown>> = { ...AGENT_STREAM_ADAPTERS };
+  for (const [format, attach] of Object.entries(drivers)) table[format as AgentStreamFormat] = { ...AGENT_STREAM_ADAPTERS[format as AgentStreamFormat], attachSession: attach };
+  return table as AgentStreamAdapterTable;
+}
+
+const builtInRegistry = createAgentRegistry({ env: {}, home: '/nonexistent-home', dataDir: '/nonexistent-data' });
+/** A built-in definition, with the adapter options it carries. */
+const builtIn = (id: string): Partial<DispatchAgentDef> => builtInRegistry.getAgentDef(id)!;
 
 /** A stand-in session driver: hands the sink to the test, which then plays the session's frames. */
 function capturingDriver() {
@@ -191,6 +206,41 @@ describe('JSON event streams through the common sink', () => {
       { type: 'conversation_title', title: 'Fjord Coffee' },
       { type: 'text_delta', delta: 'Hello' },
     ]);
+  });
+});
+
+describe('the adapter table as the run path reads it', () => {
+  it('feeds stdout to the handler the table gives for the format, with the definition, and reads its events', () => {
+    const seen: unknown[] = [];
+    const adapters: AgentStreamAdapterTable = {
+      ...AGENT_STREAM_ADAPTERS,
+      'json-event-stream': streamHandlerAdapter((onEvent, def) => {
+        seen.push(def.eventParser);
+        return { feed: (chunk) => onEvent({ type: 'text_delta', delta: chunk.toUpperCase() }), flush: () => onEvent({ type: 'usage', usage: { input_tokens: 1 } } as AgentEvent) };
+      }),
+    };
+    const h = harness({ def: { id: 'planted', streamFormat: 'json-event-stream', eventParser: 'mine' }, adapters });
+    h.feed('hello\n');
+    h.close();
+    expect(seen).toEqual(['mine']);
+    expect(h.agentEvents().some((e) => e.type === 'usage')).toBe(true);
+    // The role-marker guard holds a line end back until the output ends.
+    expect(h.agentEvents().filter((e) => e.type === 'text_delta').map((e) => (e as { delta: string }).delta).join('')).toBe('HELLO\n');
+    expect(h.state.trackingSubstantiveOutput).toBe(true);
+  });
+
+  it('reads a format the table has no adapter for as plain output', () => {
+    const h = harness({ def: { id: 'qoder', streamFormat: 'qoder-stream-json' }, adapters: { plain: { shape: 'plain' } } });
+    h.feed('{"not":"read"}\n');
+    h.close();
+    expect(new Set(h.sent.map(([channel]) => channel))).toEqual(new Set(['stdout']));
+    expect(h.sent.map(([, p]) => (p as { chunk: string }).chunk).join('')).toBe('{"not":"read"}\n');
+  });
+
+  it("builds a session driver's options from the run's launch through the table's entry", () => {
+    const driver = capturingDriver();
+    harness({ def: { id: 'pi', streamFormat: 'pi-rpc' }, launch: { model: 'm', imagePaths: ['/u/a.png'], uploadDir: '/u' }, sessionDrivers: { 'pi-rpc': driver.attach } });
+    expect(driver.box.options).toMatchObject({ prompt: 'P', cwd: '/project', model: 'm', imagePaths: ['/u/a.png'], uploadRoot: '/u', parentSession: null });
   });
 });
 
@@ -361,7 +411,7 @@ describe('buffered Antigravity output', () => {
 
   it('turns a Gemini stream into agent events at close, with the first token at the receive time of its chunk', () => {
     let clock = 100;
-    const h = harness({ def: { id: 'antigravity', streamFormat: 'plain' }, clock: () => clock });
+    const h = harness({ def: builtIn('antigravity'), clock: () => clock });
     const text = lines(...gemini);
     const cut = text.indexOf('Here are') + 4;
     h.feed(text.slice(0, cut));
@@ -379,16 +429,16 @@ describe('buffered Antigravity output', () => {
   });
 
   it('leaves output with one line that is not a JSON object as plain text', () => {
-    const h = harness({ def: { id: 'antigravity', streamFormat: 'plain' } });
+    const h = harness({ def: builtIn('antigravity') });
     h.feed(lines(gemini[0]) + 'plain words\n');
     h.close();
-    expect(h.dispatch.parseBufferedAntigravityGeminiJsonEventStream()).toBe(false);
+    expect(h.dispatch.parseBufferedGeminiJsonEventStream()).toBe(false);
     expect(h.sent.map(([, p]) => (p as { chunk: string }).chunk).join('')).toBe(`${JSON.stringify(gemini[0])}\nplain words\n`);
     expect(h.state.trackingSubstantiveOutput).toBe(false);
   });
 
   it('sends output as plain text as it arrives once it cannot be a Gemini stream, holding nothing', () => {
-    const h = harness({ def: { id: 'antigravity', streamFormat: 'plain' } });
+    const h = harness({ def: builtIn('antigravity') });
     h.feed(lines(gemini[0]));
     expect(h.sent).toEqual([]);
     h.feed('Thinking about the page…\nmore');
@@ -439,7 +489,7 @@ describe('protocol sessions', () => {
     seedConversation(db, 'p1', 'conv-1');
     upsertAgentSession(db, { conversationId: 'conv-1', agentId: 'pi', sessionId: '/s/1.jsonl' });
     const driver = capturingDriver();
-    const h = harness({ def: { id: 'pi', streamFormat: 'pi-rpc' }, launch: { resuming: true, resumeSessionId: '/s/1.jsonl' }, sessionDrivers: { attachPiRpcSession: driver.attach }, db });
+    const h = harness({ def: { id: 'pi', streamFormat: 'pi-rpc' }, launch: { resuming: true, resumeSessionId: '/s/1.jsonl' }, sessionDrivers: { 'pi-rpc': driver.attach }, db });
     expect(driver.box.options).toMatchObject({ parentSession: '/s/1.jsonl', prompt: 'P', cwd: '/project' });
     driver.box.send!('agent', { type: 'text_delta', delta: 'hi' });
     driver.box.send!('error', { message: 'parent session missing', code: 'PI_PARENT_SESSION_FAILED' });
@@ -454,7 +504,7 @@ describe('protocol sessions', () => {
 
   it('ACP: arms the first-output watchdog, passes errors through without taking a stream error, and freezes the progress clock', () => {
     const driver = capturingDriver();
-    const h = harness({ def: { id: 'gemini', streamFormat: 'acp-json-rpc' }, sessionDrivers: { attachAcpSession: driver.attach } });
+    const h = harness({ def: { id: 'gemini', streamFormat: 'acp-json-rpc' }, sessionDrivers: { 'acp-json-rpc': driver.attach } });
     expect(driver.box.options).toMatchObject({ envFormat: 'array', clientName: 'morvantel', completePromptOnTurnEnd: false });
     expect(driver.box.options).not.toHaveProperty('resumeSessionId');
     driver.box.send!('agent', { type: 'status', label: 'waiting_for_first_output', elapsedMs: 3 });
@@ -475,7 +525,7 @@ describe('protocol sessions', () => {
     harness({
       def: { id: 'kilo', streamFormat: 'acp-json-rpc' },
       launch: { resuming: true, resumeSessionId: 's', knownModel: { id: 'fjord-pro', label: 'Fjord Pro', metadata: { contextWindowTokens: 200_000 } }, priorSessionInputTokens: 1234 },
-      sessionDrivers: { attachAcpSession: driver.attach },
+      sessionDrivers: { 'acp-json-rpc': driver.attach },
     });
     expect(driver.box.options?.promptBudgetContext).toEqual({
       modelId: 'fjord-pro',
@@ -508,7 +558,7 @@ describe('protocol sessions', () => {
 
   it('ACP, cloud agent: an account refusal is reported as the account failure', () => {
     const driver = capturingDriver();
-    const h = harness({ def: { id: 'kesra', streamFormat: 'acp-json-rpc', resumesSessionViaAcpLoad: true }, sessionDrivers: { attachAcpSession: driver.attach } });
+    const h = harness({ def: builtIn('kesra'), sessionDrivers: { 'acp-json-rpc': driver.attach } });
     expect(driver.box.options).toMatchObject({ modelUnavailableErrorCode: 'KESRA_MODEL_UNAVAILABLE' });
     driver.box.send!('error', { message: 'x', error: { code: 'AGENT_EXECUTION_FAILED', message: 'x', retryable: false, details: { code: 'insufficient_balance' } } });
     expect(h.errors()[0]!.error).toMatchObject({ retryable: false, details: { kind: 'kesra_account', action: 'recharge' } });
@@ -519,7 +569,7 @@ describe('protocol sessions', () => {
     const h = harness({
       def: { id: 'deepseek-harness', streamFormat: 'dsh-profile-jsonl' },
       launch: { resuming: true, resumeSessionId: 'dsh-1' },
-      sessionDrivers: { attachDshProfileSession: driver.attach },
+      sessionDrivers: { 'dsh-profile-jsonl': driver.attach },
     });
     expect(driver.box.options).toMatchObject({ requestId: 'run-1', resumeSessionId: 'dsh-1' });
     driver.box.send!('error', { message: 'resume refused', error: { code: 'DSH_PROFILE_RESUME_REJECTED', message: 'resume refused', retryable: false } });

@@ -8,6 +8,7 @@ import { upsertMessage } from '../storage/messageStore.js';
 import { migrate } from '../storage/migrations.js';
 import { pinAssistantMessageOnRunCreate, type PinnableRun } from './assistantMessagePin.js';
 import { persistRunEventToAssistantMessage } from './runEventPersistence.js';
+import { redactRunEventForOutput } from '../runs/runTextRedaction.js';
 
 const reopened: Db[] = [];
 afterEach(() => {
@@ -170,7 +171,7 @@ describe('pinning the assistant message at run creation', () => {
   it('drops the earlier run’s events still waiting to be written when it rebinds', async () => {
     const db = withAssistantRow({ runId: 'run-old', runStatus: 'canceled' });
     const earlier = { assistantMessageId: 'a1', errorCode: null, error: null };
-    persistRunEventToAssistantMessage(db, earlier, 'agent', { type: 'tool_use', id: 't1', name: 'Write', input: {} });
+    persistRunEventToAssistantMessage(db, earlier, 'agent', redactRunEventForOutput('agent', { type: 'tool_use', id: 't1', name: 'Write', input: {} }));
     pinAssistantMessageOnRunCreate(db, run());
     await new Promise((resolve) => setTimeout(resolve, MESSAGE_EVENT_SINK_DELAY_MS * 3));
     expect(readMessageEventBatches(db, 'a1')).toEqual([]);

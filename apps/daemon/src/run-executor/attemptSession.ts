@@ -18,7 +18,7 @@ import {
 import { initialNativeSessionRecoveryMetadata, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
 import type { AgentRuntimeContext, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
-import type { AttemptSessionFacts } from './runFinish.js';
+import type { AttemptSessionFacts } from './attemptSessionKeeping.js';
 
 type SessionAgentDef = Pick<RuntimeAgentDef, 'id' | 'resumesSessionViaCli' | 'resumesSessionViaAcpLoad' | 'resumesSessionViaProfileStdio' | 'capturesSessionIdFromStream'>;
 

@@ -7,7 +7,7 @@ import type { AppConfig } from '../config/appConfig.js';
 import { resolveKesraModelProbe, type KesraModelProbe } from '../integrations/kesraModelProbe.js';
 import type { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
 import { readQuarnCredentialRevision } from '../integrations/quarnCredentialRevision.js';
-import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentChildEnv.js';
+import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentBaseEnv.js';
 import { isQuarnChatCapableModelId } from '../runtimes/kesraModelIds.js';
 import { resolveKesraProfile } from '../runtimes/kesraProfile.js';
 import { fetchQuarnPresetModels, fetchQuarnRemoteModelsWithRetry } from '../runtimes/quarnClient.js';

@@ -8,7 +8,7 @@
  */
 import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../agent-protocol/core/kesraAccountFailures.js';
 import { logError } from '../foundation/log.js';
-import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentChildEnv.js';
+import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentBaseEnv.js';
 import type { AgentKeyRouting } from '../runtimes/providerKeys.js';
 import type { AgentLaunch } from '../runtimes/executableResolution.js';
 import type { KesraModelProbe } from '../integrations/kesraModelProbe.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideSafeRunRetry } from '../runs/sameRunRetryPolicy.js';
+import { decideSafeRunRetry } from './runRetryPolicy.js';
 import { classifyRunFailure } from './failureClassifier.js';
 import type { RunEvent } from './failureEvidence.js';
 import {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
 import type { Db } from '../storage/db.js';
+import { redactRunEventForOutput, type Redacted } from '../runs/runTextRedaction.js';
 import { readMessageEventBatches } from '../storage/messageEventBatches.js';
 import { MESSAGE_EVENT_SINK_DELAY_MS } from '../storage/messageEventSink.js';
 import { getMessage, upsertMessage } from '../storage/messageStore.js';
@@ -37,7 +38,9 @@ function setup(messageId = 'a1'): { db: Db; run: PersistableRun } {
   return { db, run: { assistantMessageId: messageId, failureCategory: undefined, failureDetail: undefined, errorCode: null, error: null } };
 }
 
-const agent = (db: Db, run: PersistableRun, payload: Record<string, unknown>) => persistRunEventToAssistantMessage(db, run, 'agent', payload);
+/** Stores an event as the run event sink does: redacted once, then persisted. */
+const persist = (db: Db, run: PersistableRun, event: string, data: unknown) => persistRunEventToAssistantMessage(db, run, event, redactRunEventForOutput(event, data));
+const agent = (db: Db, run: PersistableRun, payload: Record<string, unknown>) => persist(db, run, 'agent', payload);
 const delta = (text: string) => ({ type: 'text_delta', delta: text });
 const toolUse = (id: string, input: unknown = { path: 'index.html' }) => ({ type: 'tool_use', id, name: 'Write', input });
 const storedRow = (db: Db, id = 'a1') =>
@@ -50,7 +53,7 @@ describe('persisting a run’s events', () => {
     const { db, run } = setup();
     const piece = 'abcdefghij'.repeat(1600);
     const pieces = Math.ceil((3 * MESSAGE_DELTA_BUDGET_BYTES) / piece.length);
-    for (let i = 0; i < pieces; i++) persistRunEventToAssistantMessage(db, run, 'stdout', { chunk: i === pieces - 1 ? `${piece}THE END` : piece });
+    for (let i = 0; i < pieces; i++) persist(db, run, 'stdout', { chunk: i === pieces - 1 ? `${piece}THE END` : piece });
     agent(db, run, toolUse('t1'));
     flushRunMessageEvents(run);
     // While the run goes on, the row holds the budget's worth of text and no more.
@@ -72,12 +75,12 @@ describe('persisting a run’s events', () => {
 
   it('stores events that read back as the message’s events, the text as its content', () => {
     const { db, run } = setup();
-    persistRunEventToAssistantMessage(db, run, 'start', { bin: 'claude' });
+    persist(db, run, 'start', { bin: 'claude' });
     agent(db, run, delta('Hel'));
     agent(db, run, delta('lo'));
     agent(db, run, toolUse('t1'));
     agent(db, run, { type: 'tool_result', toolUseId: 't1', content: 'written' });
-    persistRunEventToAssistantMessage(db, run, 'stderr', { chunk: 'noise' });
+    persist(db, run, 'stderr', { chunk: 'noise' });
     flushRunMessageEvents(run);
 
     const message = getMessage(db, 'a1')!;
@@ -137,7 +140,7 @@ describe('persisting a run’s events', () => {
     expect(batchRows(db)).toBe(2);
 
     agent(db, run, delta(' last'));
-    persistRunEventToAssistantMessage(db, run, 'end', { status: 'succeeded' });
+    persist(db, run, 'end', { status: 'succeeded' });
     expect(getMessage(db, 'a1')!.content.endsWith(' last')).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -188,11 +191,11 @@ describe('persisting a run’s events', () => {
 describe('redaction of stored events', () => {
   const secret = 'sk-ant-api03-abcdefghijklmnopqrstuvwx';
 
-  it('masks secrets in what it is handed directly', () => {
+  it('masks secrets in what the sink hands it', () => {
     const { db, run } = setup();
     agent(db, run, { type: 'raw', line: `config: ${secret}` });
     agent(db, run, { type: 'tool_result', toolUseId: 't1', content: `export KEY=${secret}` });
-    persistRunEventToAssistantMessage(db, run, 'error', { message: `failed with ${secret}`, error: { code: 'X', message: `failed with ${secret}` }, stderrTail: secret });
+    persist(db, run, 'error', { message: `failed with ${secret}`, error: { code: 'X', message: `failed with ${secret}` }, stderrTail: secret });
     flushRunMessageEvents(run);
     const stored = storedEvents(db);
     expect(stored).not.toContain(secret);
@@ -201,7 +204,7 @@ describe('redaction of stored events', () => {
 
   it('stores a payload the caller already redacted as it is, without a second scan', () => {
     const { db, run } = setup();
-    persistRunEventToAssistantMessage(db, run, 'agent', { type: 'raw', line: `passed through ${secret}` }, { redacted: true });
+    persistRunEventToAssistantMessage(db, run, 'agent', { type: 'raw', line: `passed through ${secret}` } as unknown as Redacted);
     flushRunMessageEvents(run);
     expect(storedEvents(db)).toContain(secret);
   });
@@ -359,8 +362,8 @@ describe('the failure classification of a failed run', () => {
 
   it('enriches the last error item in place, keeping its own code and text', () => {
     const { db, run } = setup();
-    persistRunEventToAssistantMessage(db, run, 'error', { message: 'first', error: { code: 'FIRST', message: 'first' } });
-    persistRunEventToAssistantMessage(db, run, 'error', { message: 'second', error: { code: 'AGENT_QUOTA', message: 'second' } });
+    persist(db, run, 'error', { message: 'first', error: { code: 'FIRST', message: 'first' } });
+    persist(db, run, 'error', { message: 'second', error: { code: 'AGENT_QUOTA', message: 'second' } });
     agent(db, run, { type: 'status', label: 'working' });
     failed(run);
     persistRunFailureClassification(db, run);

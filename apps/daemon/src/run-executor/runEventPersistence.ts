@@ -16,7 +16,7 @@ import { isRecord } from '@morvantel/contracts';
 import { logError } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
-import { redactRunEventForOutput } from '../runs/runTextRedaction.js';
+import type { Redacted } from '../runs/runEventSink.js';
 import type { Db } from '../storage/db.js';
 import { finalizeMessageAgentEvents, readMessageEvents, writeMessageEvents, type FinalizeMessageEventsOptions } from '../storage/messageEventBatches.js';
 import { MessageEventSink } from '../storage/messageEventSink.js';
@@ -76,14 +76,6 @@ export interface RunMessageEventPersistenceTelemetry {
   finalizeCount: number;
   finalEventCount: number;
   persistenceErrorCount: number;
-}
-
-export interface PersistRunEventOptions {
-  /**
-   * The data has already been through `redactRunEventForOutput` (the run's event sink redacts
-   * each event once before it stores and emits it), so it is stored without a second scan.
-   */
-  redacted?: boolean;
 }
 
 interface PendingBatch {
@@ -392,14 +384,13 @@ export function flushRunMessageEvents(run: PersistableRun): void {
 }
 
 /**
- * Stores one event of the run into its assistant message; called for every event before it is
- * emitted. Data is redacted first unless the caller says it already was.
+ * Stores one event of the run into its assistant message; the run event sink calls it for every
+ * event, after its one redaction and before the event is emitted.
  */
-export function persistRunEventToAssistantMessage(db: Db, run: PersistableRun, event: string, data: unknown, options: PersistRunEventOptions = {}): void {
+export function persistRunEventToAssistantMessage(db: Db, run: PersistableRun, event: string, payload: Redacted): void {
   const messageId = run.assistantMessageId;
   if (!messageId) return;
   try {
-    const payload = options.redacted ? data : redactRunEventForOutput(event, data);
     const converted = runSseEventToPersistedAgentEvent(event, payload);
     if (converted === null) {
       if (event === 'end' || event === 'close') flushRunMessageEvents(run);

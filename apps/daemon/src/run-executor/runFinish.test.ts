@@ -6,7 +6,7 @@ import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { RunExecutionRecord } from '../runs/runExecution.js';
 import { getAgentSessionRecord, upsertAgentSession } from '../storage/agentSessionStore.js';
 import { createAttemptFinish, type AttemptSessionFacts, type FinishAgentDef } from './runFinish.js';
-import { POST_TOOL_RESUME_CONTINUATION_PROMPT } from './runRetryDecision.js';
+import { POST_TOOL_RESUME_CONTINUATION_PROMPT } from './runRetryPolicy.js';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -12,42 +12,25 @@ import { executionProfileFromStreamFormat, type RunFailureClassification, type R
 import { createSseErrorPayload } from '../http/sseErrorPayload.js';
 import { logWarn } from '../foundation/log.js';
 import { deriveRunErrorCode, runResultFromStatus } from '../observability/runResult.js';
-import { killProcessTree } from '../foundation/processTree.js';
-import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
-import { isValidAgentSessionId } from '../runtimes/agentSessionIds.js';
-import { markNativeSessionAutoReseeded, markNativeSessionCaptured, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
-import { persistCapturedAgentSession, resolveAgentResumeFailurePolicy } from '../runtimes/nativeSessionResume.js';
+import { runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import type { RunLifecycleTracer } from '../runs/runLifecycleTracer.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
-import { decidePostToolResumeRecovery, decideSafeRunRetry, type SafeRunRetryDecision } from '../runs/sameRunRetryPolicy.js';
+import { emitRunEvent } from '../runs/runEventSink.js';
+import { continuationChatBody, decidePostToolResumeRecovery, decideSafeRunRetry, type SafeRunRetryDecision } from './runRetryPolicy.js';
 import { clearAgentSession } from '../storage/agentSessionStore.js';
-import { getConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';
 import { classifyRunFailure, isResumableFailure } from './failureClassifier.js';
 import { scanRunEventsForRetrySideEffects, type RunRetrySideEffects } from './retrySideEffectLedger.js';
 import { filesystemEmptyAnswerAutofillEvents, filesystemWriteFileNamesFromRunEvents } from './runCompletenessSignals.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents, persistRunFailureClassification } from './runEventPersistence.js';
-import { continuationChatBody, deriveRpcCloseReason, retryAnalyticsBase, retryFinishedOutcome, runtimeCloseDiagnostic, type RetryAnalyticsSubject } from './runRetryDecision.js';
+import { deriveRpcCloseReason, retryAnalyticsBase, retryFinishedOutcome, runtimeCloseDiagnostic, type RetryAnalyticsSubject } from './attemptEndReports.js';
+import { createAttemptSessionKeeping, type AttemptSessionFacts, type AttemptSessionKeeping, type FinishAgentDef, type RecoveryRun } from './attemptSessionKeeping.js';
+import { scheduleRetryRestart } from './attemptRetryRestart.js';
 
-export type FinishAgentDef = Pick<RuntimeAgentDef, 'id' | 'streamFormat' | 'resumesSessionViaCli' | 'resumesSessionViaAcpLoad' | 'resumesSessionViaProfileStdio' | 'capturesSessionIdFromStream'>;
-
-/** The agent's own session as this attempt knows it. */
-export interface AttemptSessionFacts {
-  isResuming: boolean;
-  resumeSessionId: string | null;
-  newSessionId: string | null;
-  /** The id the agent reported in its stream, for agents that report one. */
-  reportedSessionId(): string | null;
-  /** The durable id the session driver reports (an ACP or profile session), once it knows one. */
-  driverSessionId?(): string | null;
-  stablePromptHash: string | null;
-  stablePromptSections: Record<string, string> | null;
-  runtimeKey: string | null;
-  /** The input tokens of this attempt's physical session, when its usage told them. */
-  observedInputTokens(): number | null;
-}
+export { destroyChildStdio } from './attemptRetryRestart.js';
+export { resolvePersistableSessionId, type AttemptSessionFacts, type FinishAgentDef } from './attemptSessionKeeping.js';
 
 export interface AttemptFinishDeps {
   db: Db;
@@ -92,53 +75,185 @@ export interface AttemptFinish {
   readonly lastFailure: RunFailureClassification | undefined;
 }
 
-type RecoveryRun = ChatRunRecord & { nativeSessionRecovery?: NativeSessionRecoveryMetadata | null; retryOriginalFailure?: unknown; resumeAutoReseeded?: boolean };
-
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
-/** The ids that may be stored for the agent: its own session-id form, for an agent that takes a stored id back. */
-export function resolvePersistableSessionId(def: FinishAgentDef, sessionId: string | null | undefined): string | null {
-  if (!nonEmpty(sessionId)) return null;
-  if (!runtimeResumesSessionById(def) && def.resumesSessionViaAcpLoad !== true) return null;
-  return isValidAgentSessionId(def.id, sessionId) ? sessionId : null;
+/** What the steps of one attempt's end share. */
+interface FinishScope {
+  deps: AttemptFinishDeps;
+  ctx: AttemptFinishContext;
+  run: RecoveryRun;
+  keeping: AttemptSessionKeeping;
+  /** Tears the attempt down and starts the next one. */
+  restart(delayMs: number, nextBody?: RunExecutionRecord): void;
+  /** Lifecycle instrumentation, which never breaks a run. */
+  recordRunTelemetry(label: string, step: () => void): void;
+  analyticsSubject(): RetryAnalyticsSubject;
 }
 
-/** Removes every listener of the child's three streams and destroys them; failures of either step are ignored. */
-export function destroyChildStdio(child: Pick<ChildProcess, 'stdin' | 'stdout' | 'stderr'> | null | undefined): void {
-  for (const stream of [child?.stdout, child?.stderr, child?.stdin]) {
-    if (!stream || stream.destroyed) continue;
-    try {
-      stream.removeAllListeners();
-    } catch {
-      // Destroyed below all the same.
-    }
-    try {
-      stream.destroy();
-    } catch {
-      // Already gone.
-    }
+/** How the attempt ended, classified, and what it did that a retry must not repeat. */
+interface AttemptEnd {
+  status: RunStatus;
+  code: number | null;
+  signal: string | null;
+  def: FinishAgentDef | null;
+  result: ReturnType<typeof runResultFromStatus>;
+  errorCode: string | null | undefined;
+  failure: RunFailureClassification | undefined;
+  session: AttemptSessionFacts | null;
+  sideEffects: RunRetrySideEffects & { cancelRequested: boolean };
+  storableSessionId: string | null;
+  hasConversation: boolean;
+  terminal: boolean;
+}
+
+type ClassifiedEnd = Omit<AttemptEnd, 'sideEffects' | 'storableSessionId' | 'terminal'>;
+
+function classifyAttemptEnd(scope: FinishScope, status: RunStatus, code: number | null, signal: string | null): ClassifiedEnd {
+  const { run, ctx } = scope;
+  const def = ctx.def();
+  const result = runResultFromStatus(status);
+  const errorCode = deriveRunErrorCode({ status, errorCode: run.errorCode, exitCode: code, signal });
+  const failure = classifyRunFailure({
+    result,
+    status: { status, error: run.error, errorCode: run.errorCode, exitCode: code, signal },
+    ...(errorCode ? { errorCode } : {}),
+    agentId: def?.id ?? run.agentId,
+    cancelOrigin: run.cancelOrigin,
+    terminalTrigger: run.terminalTrigger,
+    events: run.events,
+  });
+  return {
+    status,
+    code,
+    signal,
+    def,
+    result,
+    errorCode,
+    failure,
+    session: ctx.session(),
+    hasConversation: nonEmpty(run.conversationId),
+  };
+}
+
+/** A resumed session that grew too large for the model would fail every later turn the same way: it is cleared. */
+function clearOversizedSession(scope: FinishScope, end: ClassifiedEnd): void {
+  const { run, deps } = scope;
+  const { def, session, failure } = end;
+  if (!(end.result === 'failed' && failure?.failure_category === 'prompt_too_large' && def?.resumesSessionViaAcpLoad === true && session?.isResuming && run.conversationId)) return;
+  try {
+    clearAgentSession(deps.db, run.conversationId, def.id);
+  } catch (error) {
+    logWarn('sessions', `run ${run.id}: clearing the oversized session failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  emitRunEvent(deps.runs, run, 'diagnostic', {
+    type: 'agent_session_cleared_after_prompt_too_large',
+    agent_id: def.id,
+    reason: 'prompt_too_large',
+    previous_session_id: session.resumeSessionId,
+    stale_session_cleared: true,
+  });
+}
+
+function rememberOriginalFailure(run: RecoveryRun, failure: RunFailureClassification | undefined): void {
+  if (run.retryOriginalFailure === undefined) run.retryOriginalFailure = failure ? { ...failure } : null;
+}
+
+function takeDecision(run: ChatRunRecord, decision: SafeRunRetryDecision): void {
+  run.retryAttemptCount = decision.retryAttemptIndex;
+  run.retryMaxAttempts = decision.retryMaxAttempts;
+  run.retryStrategy = decision.retryStrategy;
+  run.retryFinalResult = undefined;
+  run.retrySuppressedReason = undefined;
+}
+
+function announceRetry(scope: FinishScope, end: AttemptEnd, decision: SafeRunRetryDecision): void {
+  emitRunEvent(scope.deps.runs, scope.run, 'run_retry_attempted', {
+    ...retryAnalyticsBase(scope.analyticsSubject(), decision, end.failure, end.errorCode),
+    retry_reason: decision.retryReason,
+    retry_delay_ms: decision.retryDelayMs,
+  });
+}
+
+/** A failure after tools ran is continued in the agent's own session, at once; true when it was. */
+function continueInAgentSession(scope: FinishScope, end: AttemptEnd): boolean {
+  const { run, ctx } = scope;
+  const { failure, def, session, storableSessionId } = end;
+  const continuation = decidePostToolResumeRecovery({
+    result: end.result,
+    failure: failure ?? null,
+    continuationAttemptCount: run.nativeSessionContinueAttemptCount,
+    totalRetryAttemptCount: run.retryAttemptCount ?? 0,
+    sideEffects: end.sideEffects,
+    supportsNativeSessionContinue: def ? runtimeResumesSessionById(def) : false,
+    hasNativeSession: end.hasConversation && storableSessionId !== null,
+  });
+  if (!continuation?.shouldRetry || end.terminal || !end.hasConversation || storableSessionId === null) return false;
+  rememberOriginalFailure(run, failure);
+  run.retryOriginFailure = failure ? { ...failure } : null;
+  run.retryOriginErrorCode = end.errorCode ?? undefined;
+  takeDecision(run, continuation);
+  run.nativeSessionContinueAttemptCount = (run.nativeSessionContinueAttemptCount ?? 0) + 1;
+  scope.keeping.storeAgentSession(storableSessionId, true);
+  announceRetry(scope, end, continuation);
+  run.nativeSessionContinuePending = {
+    sessionId: storableSessionId,
+    stablePromptHash: session?.stablePromptHash ?? null,
+    stablePromptSections: session?.stablePromptSections ?? null,
+    lastInputTokens: session?.observedInputTokens() ?? null,
+  };
+  scope.restart(continuation.retryDelayMs ?? 0, continuationChatBody(ctx.body));
+  return true;
+}
+
+/** A transient failure before anything was shown or written runs again from the start; the decision, retrying or not. */
+function retryFromStart(scope: FinishScope, end: AttemptEnd): { decision: SafeRunRetryDecision; scheduled: boolean } {
+  const { run } = scope;
+  const decision = decideSafeRunRetry({ result: end.result, failure: end.failure ?? null, attemptCount: run.retryAttemptCount ?? 0, sideEffects: end.sideEffects });
+  if (!decision.shouldRetry || end.terminal) return { decision, scheduled: false };
+  rememberOriginalFailure(run, end.failure);
+  if ((run.retryAttemptCount ?? 0) === 0) {
+    run.retryOriginFailure = end.failure ? { ...end.failure } : null;
+    run.retryOriginErrorCode = end.errorCode ?? undefined;
+  }
+  takeDecision(run, decision);
+  announceRetry(scope, end, decision);
+  scope.restart(decision.retryDelayMs ?? 0);
+  return { decision, scheduled: true };
+}
+
+/** An end without a further attempt: what failed, whether a later turn may resume, the retry outcome, a files-only answer. */
+function recordFinalOutcome(scope: FinishScope, end: AttemptEnd, decision: SafeRunRetryDecision): void {
+  const { run, ctx, deps } = scope;
+  const { def, failure, result, storableSessionId } = end;
+  const committedWork = end.sideEffects.toolCallSeen || end.sideEffects.artifactWriteSeen || end.sideEffects.liveArtifactSeen;
+  const resumable = result === 'failed' && def !== null && runtimeResumesSessionById(def) && end.hasConversation && storableSessionId !== null && committedWork && isResumableFailure(failure);
+  run.resumable = resumable;
+  const failed = result === 'failed' && failure !== undefined && failure.failure_category !== 'user_cancel';
+  run.failureCategory = failed ? failure.failure_category : undefined;
+  run.failureDetail = failed ? failure.failure_detail : undefined;
+  run.failureAction = failed && 'user_action' in failure && typeof failure.user_action === 'string' ? failure.user_action : undefined;
+  scope.recordRunTelemetry('finalize_classified', () => ctx.tracer.mark('finalize_classified'));
+
+  if (result === 'failed') persistRunFailureClassification(deps.db, run);
+  if (resumable && storableSessionId !== null) scope.keeping.storeAgentSession(storableSessionId, true);
+
+  const outcome = retryFinishedOutcome(scope.analyticsSubject(), run, end.status, decision, failure, end.errorCode);
+  run.retryFinalResult = outcome.retryFinalResult;
+  run.retrySuppressedReason = outcome.retrySuppressedReason;
+  if (outcome.event) emitRunEvent(deps.runs, run, 'run_retry_finished', outcome.event);
+
+  // A run whose agent only wrote files still answers: the names of what it wrote.
+  if (def && executionProfileFromStreamFormat(def.streamFormat ?? 'plain') === 'filesystem' && result === 'success' && ctx.visibleAssistantText().trim() === '') {
+    for (const event of filesystemEmptyAnswerAutofillEvents(filesystemWriteFileNamesFromRunEvents(run.events))) ctx.send('agent', event);
   }
 }
 
 export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishContext): AttemptFinish {
   const { db, runs } = deps;
   const run = ctx.run as RecoveryRun;
-  const setTimer = deps.timers?.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   let storedCloseReason: string | null = null;
-  let deliveredSessionPersisted = false;
   let instrumentationWarned = false;
   let lastFailure: RunFailureClassification | undefined;
-
-  /** Lifecycle instrumentation never breaks a run; its first failure of the attempt is logged. */
-  const recordRunTelemetry = (label: string, step: () => void) => {
-    try {
-      step();
-    } catch {
-      if (instrumentationWarned) return;
-      instrumentationWarned = true;
-      logWarn('telemetry', `run lifecycle instrumentation failed (${label}); run timing will be incomplete`);
-    }
-  };
 
   const cleanupInputProjection = () => {
     try {
@@ -156,279 +271,78 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     runs.finish(run, status, code, signal);
   };
 
-  const liveSessionId = (): string | null => {
-    const session = ctx.session();
-    const def = ctx.def();
-    if (!session || !def) return null;
-    if (session.isResuming && nonEmpty(session.resumeSessionId)) return session.resumeSessionId;
-    const driven = session.driverSessionId?.() ?? null;
-    if (nonEmpty(driven)) return driven;
-    if (def.capturesSessionIdFromStream === true) {
-      const reported = session.reportedSessionId();
-      if (nonEmpty(reported)) return reported;
-    }
-    // A new ACP session is known only by the id its agent gave it; the daemon's id was never its.
-    if (def.resumesSessionViaAcpLoad === true) return null;
-    return session.newSessionId;
-  };
-
-  const persistableSessionId = (): string | null => {
-    const def = ctx.def();
-    return def ? resolvePersistableSessionId(def, liveSessionId()) : null;
-  };
-
-  /** The agent session row of this attempt, and the native session marked captured. */
-  const storeAgentSession = (sessionId: string, markCaptured: boolean) => {
-    const def = ctx.def();
-    const session = ctx.session();
-    if (!def || !session || !run.conversationId) return;
-    try {
-      const stored = persistCapturedAgentSession(db, {
-        conversationId: run.conversationId,
-        agentId: def.id,
-        sessionId,
-        runtimeKey: session.runtimeKey,
-        stablePromptHash: session.stablePromptHash,
-        stablePromptSections: session.stablePromptSections ? JSON.stringify(session.stablePromptSections) : null,
-        model: ctx.safeModel(),
-        cwd: ctx.cwd(),
-        lastMessageId: run.assistantMessageId,
-        lastInputTokens: session.observedInputTokens(),
-      });
-      if (stored !== 'stored') return;
-    } catch (error) {
-      logWarn('sessions', `run ${run.id}: storing the agent session failed: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
-    if (!markCaptured) return;
-    run.nativeSessionRecovery = markNativeSessionCaptured({ previous: run.nativeSessionRecovery, agentId: def.id, sessionId, resumed: session.isResuming });
-    ctx.publishNativeSessionRecovery?.(run.nativeSessionRecovery);
-  };
-
-  const analyticsSubject = (): RetryAnalyticsSubject => ({
+  const scope: FinishScope = {
+    deps,
+    ctx,
     run,
-    body: ctx.body,
-    agentId: ctx.def()?.id ?? run.agentId,
-    safeModel: ctx.safeModel(),
-    requestedModel: typeof ctx.body.model === 'string' ? ctx.body.model : null,
-    projectMetadata: ctx.projectMetadata(),
-  });
-
-  const tearDownAttemptForRetry = () => {
-    cleanupInputProjection();
-    const child = ctx.child();
-    destroyChildStdio(child);
-    const reaped = run.processGroupId !== undefined ? runs.reapProcessGroup(run.processGroupId) : false;
-    if (!reaped && child && child.exitCode === null && child.signalCode === null && !child.killed) {
+    keeping: createAttemptSessionKeeping(db, run, ctx),
+    restart: (delayMs, nextBody = ctx.body) =>
+      scheduleRetryRestart(
+        deps,
+        {
+          run,
+          child: () => ctx.child(),
+          cleanupInputProjection,
+          onStartFailed: (error) => {
+            emitRunEvent(runs, run, 'error', createSseErrorPayload('AGENT_EXECUTION_FAILED', error instanceof Error ? error.message : String(error)));
+            finishWithRetryDecision('failed', 1, null);
+          },
+        },
+        delayMs,
+        nextBody,
+      ),
+    recordRunTelemetry: (label, step) => {
       try {
-        killProcessTree(child, { signal: 'SIGKILL' });
+        step();
       } catch {
-        // The reaping was the primary way.
+        if (instrumentationWarned) return;
+        instrumentationWarned = true;
+        logWarn('telemetry', `run lifecycle instrumentation failed (${label}); run timing will be incomplete`);
       }
-    }
-    run.status = 'queued';
-    run.updatedAt = Date.now();
-    run.child = undefined;
-    run.processGroupId = undefined;
-    run.acpSession = undefined;
-    run.exitCode = null;
-    run.signal = null;
-    run.error = null;
-    run.errorCode = null;
-    run.terminalTrigger = null;
-    run.stdinOpen = false;
-    run.turnCompletedCleanly = false;
-    run.analyticsTelemetry = { startRequestedAt: run.analyticsTelemetry?.startRequestedAt ?? run.createdAt };
-  };
-
-  const spawnRetryAttempt = (nextBody: RunExecutionRecord) => {
-    let started: Promise<unknown>;
-    try {
-      started = Promise.resolve(deps.startChatRun(nextBody, run));
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    started.catch((error: unknown) => {
-      if (runs.isTerminal(run.status)) return;
-      const message = error instanceof Error ? error.message : String(error);
-      runs.emit(run, 'error', createSseErrorPayload('AGENT_EXECUTION_FAILED', message));
-      finishWithRetryDecision('failed', 1, null);
-    });
-  };
-
-  const scheduleRetryRestart = (delayMs: number, nextBody: RunExecutionRecord = ctx.body) => {
-    tearDownAttemptForRetry();
-    let wait = Number.isFinite(delayMs) && delayMs > 0 ? delayMs : 0;
-    if (deps.maxRetryDelayMs !== undefined) wait = Math.min(wait, Math.max(0, deps.maxRetryDelayMs));
-    if (wait === 0) {
-      spawnRetryAttempt(nextBody);
-      return;
-    }
-    const timer = setTimer(() => {
-      if (run.retryRestartTimer === timer) run.retryRestartTimer = undefined;
-      if (run.cancelRequested || runs.isTerminal(run.status)) return;
-      spawnRetryAttempt(nextBody);
-    }, wait);
-    timer.unref?.();
-    run.retryRestartTimer = timer;
-  };
-
-  const rememberOriginalFailure = (failure: RunFailureClassification | undefined) => {
-    if (run.retryOriginalFailure === undefined) run.retryOriginalFailure = failure ? { ...failure } : null;
-  };
-
-  const takeDecision = (decision: SafeRunRetryDecision) => {
-    run.retryAttemptCount = decision.retryAttemptIndex;
-    run.retryMaxAttempts = decision.retryMaxAttempts;
-    run.retryStrategy = decision.retryStrategy;
-    run.retryFinalResult = undefined;
-    run.retrySuppressedReason = undefined;
+    },
+    analyticsSubject: () => ({
+      run,
+      body: ctx.body,
+      agentId: ctx.def()?.id ?? run.agentId,
+      safeModel: ctx.safeModel(),
+      requestedModel: typeof ctx.body.model === 'string' ? ctx.body.model : null,
+      projectMetadata: ctx.projectMetadata(),
+    }),
   };
 
   const finishWithRetryDecision = (status: RunStatus, code: number | null = null, signal: string | null = null): boolean => {
     let cpuAtStart: NodeJS.CpuUsage | null = null;
-    recordRunTelemetry('finalize_start', () => {
+    scope.recordRunTelemetry('finalize_start', () => {
       ctx.tracer.mark('finalize_start');
       cpuAtStart = process.cpuUsage();
     });
     flushRunMessageEvents(run);
 
     const closeReason = deriveRpcCloseReason({ stored: storedCloseReason, cancelRequested: run.cancelRequested, status, code, signal });
-    runs.emit(run, 'diagnostic', runtimeCloseDiagnostic(closeReason, status, code, signal));
+    emitRunEvent(runs, run, 'diagnostic', runtimeCloseDiagnostic(closeReason, status, code, signal));
     storedCloseReason = null;
 
-    const def = ctx.def();
-    const agentId = def?.id ?? run.agentId;
-    const result = runResultFromStatus(status);
-    const errorCode = deriveRunErrorCode({ status, errorCode: run.errorCode, exitCode: code, signal });
-    const failure = classifyRunFailure({
-      result,
-      status: { status, error: run.error, errorCode: run.errorCode, exitCode: code, signal },
-      ...(errorCode ? { errorCode } : {}),
-      agentId,
-      cancelOrigin: run.cancelOrigin,
-      terminalTrigger: run.terminalTrigger,
-      events: run.events,
-    });
-    lastFailure = failure;
-    const session = ctx.session();
+    const classified = classifyAttemptEnd(scope, status, code, signal);
+    lastFailure = classified.failure;
+    clearOversizedSession(scope, classified);
+    const end: AttemptEnd = {
+      ...classified,
+      sideEffects: { ...scanRunEventsForRetrySideEffects(run.events), cancelRequested: run.cancelRequested },
+      storableSessionId: scope.keeping.persistableSessionId(),
+      terminal: runs.isTerminal(run.status),
+    };
 
-    // A resumed session that grew too large for the model would fail every later turn the same way.
-    if (result === 'failed' && failure?.failure_category === 'prompt_too_large' && def?.resumesSessionViaAcpLoad === true && session?.isResuming && run.conversationId) {
-      try {
-        clearAgentSession(db, run.conversationId, def.id);
-      } catch (error) {
-        logWarn('sessions', `run ${run.id}: clearing the oversized session failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      runs.emit(run, 'diagnostic', {
-        type: 'agent_session_cleared_after_prompt_too_large',
-        agent_id: def.id,
-        reason: 'prompt_too_large',
-        previous_session_id: session.resumeSessionId,
-        stale_session_cleared: true,
-      });
-    }
+    if (continueInAgentSession(scope, end)) return true;
+    const retry = retryFromStart(scope, end);
+    if (retry.scheduled) return true;
+    recordFinalOutcome(scope, end, retry.decision);
 
-    const sideEffects: RunRetrySideEffects & { cancelRequested: boolean } = { ...scanRunEventsForRetrySideEffects(run.events), cancelRequested: run.cancelRequested };
-    const storableSessionId = persistableSessionId();
-    const hasConversation = nonEmpty(run.conversationId);
-    const terminal = runs.isTerminal(run.status);
-
-    // A failure after tools ran is continued in the agent's own session, at once.
-    const continuation = decidePostToolResumeRecovery({
-      result,
-      failure: failure ?? null,
-      continuationAttemptCount: run.nativeSessionContinueAttemptCount,
-      totalRetryAttemptCount: run.retryAttemptCount ?? 0,
-      sideEffects,
-      supportsNativeSessionContinue: def ? runtimeResumesSessionById(def) : false,
-      hasNativeSession: hasConversation && storableSessionId !== null,
-    });
-    if (continuation?.shouldRetry && !terminal && hasConversation && storableSessionId !== null) {
-      rememberOriginalFailure(failure);
-      run.retryOriginFailure = failure ? { ...failure } : null;
-      run.retryOriginErrorCode = errorCode ?? undefined;
-      takeDecision(continuation);
-      run.nativeSessionContinueAttemptCount = (run.nativeSessionContinueAttemptCount ?? 0) + 1;
-      storeAgentSession(storableSessionId, true);
-      runs.emit(run, 'run_retry_attempted', {
-        ...retryAnalyticsBase(analyticsSubject(), continuation, failure, errorCode),
-        retry_reason: continuation.retryReason,
-        retry_delay_ms: continuation.retryDelayMs,
-      });
-      run.nativeSessionContinuePending = {
-        sessionId: storableSessionId,
-        stablePromptHash: session?.stablePromptHash ?? null,
-        stablePromptSections: session?.stablePromptSections ?? null,
-        lastInputTokens: session?.observedInputTokens() ?? null,
-      };
-      scheduleRetryRestart(continuation.retryDelayMs ?? 0, continuationChatBody(ctx.body));
-      return true;
-    }
-
-    // A transient failure before anything was shown or written runs again from the start.
-    const decision = decideSafeRunRetry({ result, failure: failure ?? null, attemptCount: run.retryAttemptCount ?? 0, sideEffects });
-    if (decision.shouldRetry && !terminal) {
-      rememberOriginalFailure(failure);
-      if ((run.retryAttemptCount ?? 0) === 0) {
-        run.retryOriginFailure = failure ? { ...failure } : null;
-        run.retryOriginErrorCode = errorCode ?? undefined;
-      }
-      takeDecision(decision);
-      runs.emit(run, 'run_retry_attempted', {
-        ...retryAnalyticsBase(analyticsSubject(), decision, failure, errorCode),
-        retry_reason: decision.retryReason,
-        retry_delay_ms: decision.retryDelayMs,
-      });
-      scheduleRetryRestart(decision.retryDelayMs ?? 0);
-      return true;
-    }
-
-    const committedWork = sideEffects.toolCallSeen || sideEffects.artifactWriteSeen || sideEffects.liveArtifactSeen;
-    const resumable =
-      result === 'failed' && def !== null && runtimeResumesSessionById(def) && hasConversation && storableSessionId !== null && committedWork && isResumableFailure(failure);
-    run.resumable = resumable;
-    const failed = result === 'failed' && failure !== undefined && failure.failure_category !== 'user_cancel';
-    run.failureCategory = failed ? failure.failure_category : undefined;
-    run.failureDetail = failed ? failure.failure_detail : undefined;
-    run.failureAction = failed && 'user_action' in failure && typeof failure.user_action === 'string' ? failure.user_action : undefined;
-    recordRunTelemetry('finalize_classified', () => ctx.tracer.mark('finalize_classified'));
-
-    if (result === 'failed') persistRunFailureClassification(db, run);
-    if (resumable && storableSessionId !== null) storeAgentSession(storableSessionId, true);
-
-    const outcome = retryFinishedOutcome(analyticsSubject(), run, status, decision, failure, errorCode);
-    run.retryFinalResult = outcome.retryFinalResult;
-    run.retrySuppressedReason = outcome.retrySuppressedReason;
-    if (outcome.event) runs.emit(run, 'run_retry_finished', outcome.event);
-
-    // A run whose agent only wrote files still answers: the names of what it wrote.
-    if (def && executionProfileFromStreamFormat(def.streamFormat ?? 'plain') === 'filesystem' && result === 'success' && ctx.visibleAssistantText().trim() === '') {
-      for (const event of filesystemEmptyAnswerAutofillEvents(filesystemWriteFileNamesFromRunEvents(run.events))) ctx.send('agent', event);
-    }
-
-    recordRunTelemetry('finalize_persisted', () => {
+    scope.recordRunTelemetry('finalize_persisted', () => {
       ctx.tracer.mark('finalize_persisted');
       if (cpuAtStart) ctx.tracer.markFinalizeCpu(process.cpuUsage(cpuAtStart));
     });
     finishRun(status, code, signal);
     return false;
-  };
-
-  const persistDeliveredAgentSessionState = () => {
-    if (deliveredSessionPersisted) return;
-    deliveredSessionPersisted = true;
-    const def = ctx.def();
-    // An ACP-load agent's session is stored too: its driver reports the durable id at the end.
-    if (!def || !(runtimeResumesSessionById(def) || def.resumesSessionViaAcpLoad === true) || !run.conversationId) return;
-    if (!getConversation(db, run.conversationId)) {
-      logWarn('sessions', 'skipped delivered session persistence because the conversation is not persisted');
-      return;
-    }
-    const sessionId = persistableSessionId();
-    if (sessionId === null) return;
-    // An agent that reports its own id was marked captured when the report arrived.
-    storeAgentSession(sessionId, def.capturesSessionIdFromStream !== true);
   };
 
   /**
@@ -438,37 +352,18 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
    * that attempt was started; false when the attempt did not resume or the agent did not refuse.
    */
   const reseedRefusedResume = (tails: { stdout: string; stderr: string }): boolean => {
-    const def = ctx.def();
-    const session = ctx.session();
-    if (!def || !session || run.resumeAutoReseeded === true || run.cancelRequested || runs.isTerminal(run.status)) return false;
-    const policy = resolveAgentResumeFailurePolicy({
-      isResuming: session.isResuming,
-      resumeSessionId: session.resumeSessionId,
-      agentId: def.id,
-      stderrTail: tails.stderr,
-      stdoutTail: tails.stdout,
-    });
-    if (!policy.resumeFailed) return false;
-    let cleared = false;
-    if (policy.clearStaleSession && run.conversationId) {
-      try {
-        cleared = persistCapturedAgentSession(db, { conversationId: run.conversationId, agentId: def.id, sessionId: null }) === 'cleared';
-      } catch (error) {
-        logWarn('sessions', `run ${run.id}: clearing the refused session failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-    run.resumeAutoReseeded = true;
-    run.nativeSessionRecovery = markNativeSessionAutoReseeded({ previous: run.nativeSessionRecovery, agentId: def.id, failedSessionId: session.resumeSessionId });
-    ctx.publishNativeSessionRecovery?.(run.nativeSessionRecovery);
+    if (run.resumeAutoReseeded === true || run.cancelRequested || runs.isTerminal(run.status)) return false;
+    const refused = scope.keeping.takeRefusedResume(tails);
+    if (!refused) return false;
     flushRunMessageEvents(run);
-    runs.emit(run, 'diagnostic', {
+    emitRunEvent(runs, run, 'diagnostic', {
       type: 'agent_resume_auto_reseed',
-      agent_id: def.id,
-      reason: policy.reason ?? 'resume_failed',
-      previous_session_id: session.resumeSessionId,
-      stale_session_cleared: cleared,
+      agent_id: ctx.def()?.id,
+      reason: refused.reason,
+      previous_session_id: refused.previousSessionId,
+      stale_session_cleared: refused.cleared,
     });
-    scheduleRetryRestart(0);
+    scope.restart(0);
     return true;
   };
 
@@ -479,7 +374,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     markRpcCloseReason: (reason) => {
       storedCloseReason = reason;
     },
-    persistDeliveredAgentSessionState,
+    persistDeliveredAgentSessionState: () => scope.keeping.persistDeliveredAgentSessionState(),
     get lastFailure() {
       return lastFailure;
     },

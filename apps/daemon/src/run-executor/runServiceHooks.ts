@@ -23,6 +23,7 @@ import { removeRunTaskInputs } from '../strategies/runTaskInputs.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import { classifyRunFailure, type RunFailureClassification } from './failureClassifier.js';
 import type { RunEvent, RunFailureStatus } from './failureEvidence.js';
+import { emitRunEvent } from '../runs/runEventSink.js';
 
 export const LANGFUSE_TERMINAL_FALLBACK_DELAY_MS = 15_000;
 export const HV_NEXT_PHYSICAL_RUN_INTERRUPTED = 'hv_next_physical_run_interrupted';
@@ -125,7 +126,7 @@ export function firePipelineForRun(input: FirePipelineInput): void {
   const pipelines = input.pipelines ?? pluginPipelines;
   const emitEvent = (event: unknown) => {
     try {
-      if (isRecord(event) && typeof event.kind === 'string') runs.emit(run, event.kind, event);
+      if (isRecord(event) && typeof event.kind === 'string') emitRunEvent(runs, run, event.kind, event);
     } catch {
       // An emission that fails is ignored.
     }
@@ -154,7 +155,7 @@ export function firePipelineForRun(input: FirePipelineInput): void {
     })
     .catch((error: unknown) => {
       try {
-        runs.emit(run, 'pipeline_stage_failed', { runId: run.id, snapshotId: snapshot.snapshotId ?? null, message: messageOf(error) });
+        emitRunEvent(runs, run, 'pipeline_stage_failed', { runId: run.id, snapshotId: snapshot.snapshotId ?? null, message: messageOf(error) });
       } catch {
         // Ignored as above.
       }

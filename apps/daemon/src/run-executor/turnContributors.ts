@@ -30,7 +30,7 @@ import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRef } from '../projects/projectRef.js';
 import { createAgentRuntimeToolPrompt } from './agentRuntimeToolPrompt.js';
 import { formAnswersFormId } from './chatUserRequest.js';
-import { POST_TOOL_RESUME_CONTINUATION_PROMPT } from './runRetryDecision.js';
+import { POST_TOOL_RESUME_CONTINUATION_PROMPT } from './runRetryPolicy.js';
 
 /** The contributors the executor produces; the system prompt and the user request are added by the driver. */
 export type ExecutorTurnContributors = Omit<TurnContributors, 'daemonSystemPrompt' | 'requestOrStageText'>;

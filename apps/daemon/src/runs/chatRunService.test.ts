@@ -5,6 +5,7 @@ import { childStarter, killQuietly } from '../../test/runChild/runChildStarter.m
 import { cleanupRunRig, logLines, makeRunService, startStreamServer, until } from '../../test/runServiceRig.js';
 import { readDurableRunState } from './durableRunState.js';
 import { isRunId } from './runIds.js';
+import { emitRunEvent } from './runEventSink.js';
 
 afterEach(cleanupRunRig);
 
@@ -137,11 +138,11 @@ describe('events', () => {
     expect(fs.statSync(run.statePath!).mtimeMs).toBeGreaterThanOrEqual(before);
   });
 
-  it('redacts secrets in standard error and in error tails before they are kept or sent', async () => {
+  it('redacts secrets in standard error and in error tails, through the event sink, before they are kept or sent', async () => {
     const { runs } = makeRunService();
     const run = runs.create({});
-    runs.emit(run, 'stderr', { chunk: 'Authorization: Bearer abcdefghijklmnop123 OPENAI_API_KEY=sk-abcdefghijklmnopqrstuvwx' });
-    runs.emit(run, 'error', { message: 'boom', error: { code: 'X', message: 'boom' }, stderrTail: 'auth_token=hunter22hunter22' });
+    emitRunEvent(runs, run, 'stderr', { chunk: 'Authorization: Bearer abcdefghijklmnop123 OPENAI_API_KEY=sk-abcdefghijklmnopqrstuvwx' });
+    emitRunEvent(runs, run, 'error', { message: 'boom', error: { code: 'X', message: 'boom' }, stderrTail: 'auth_token=hunter22hunter22' });
     runs.finish(run, 'failed', 1);
     await until(() => logLines(run.eventsLogPath).length === 3, 'log written');
     const text = JSON.stringify(run.events) + fs.readFileSync(run.eventsLogPath!, 'utf8');

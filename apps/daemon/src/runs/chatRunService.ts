@@ -61,6 +61,7 @@ import {
   type RunStatusBody,
 } from './runRecord.js';
 import { redactSecrets } from '../foundation/redaction.js';
+import { emitRunEvent, type Redacted } from './runEventSink.js';
 
 export const DEFAULT_MAX_EVENTS = 5000;
 /**
@@ -173,16 +174,6 @@ export function lastSeenEventId(request: RunStreamRequest): number {
 /** The frame of one event, its data already serialised: built once per event for every stream. */
 function eventFrame(record: RunEventRecord, dataJson: string): string {
   return `id: ${record.id}\nevent: ${record.event}\ndata: ${dataJson}\n\n`;
-}
-
-/** Redaction of the agent's standard error, wherever it travels in an event. */
-function redactedPayload(event: string, data: unknown): unknown {
-  if (!isRecord(data)) return data;
-  const field = event === 'stderr' ? 'chunk' : event === 'error' ? 'stderrTail' : null;
-  if (!field || typeof data[field] !== 'string') return data;
-  const text = data[field] as string;
-  const redacted = redactSecrets(text);
-  return redacted === text ? data : { ...data, [field]: redacted };
 }
 
 /** The JSON size of each ring record's data, noted as it enters a ring. */
@@ -321,7 +312,7 @@ export class ChatRunService implements RunLookups {
         return;
       }
       const message = redactSecrets(`run start failed: ${errorText(error)}`);
-      this.emit(run, 'error', { message, error: { code: 'AGENT_EXECUTION_FAILED', message, retryable: false } });
+      emitRunEvent(this, run, 'error', { message, error: { code: 'AGENT_EXECUTION_FAILED', message, retryable: false } });
       this.finish(run, 'failed', null, null);
     });
   }
@@ -333,9 +324,13 @@ export class ChatRunService implements RunLookups {
 
   // ---- events --------------------------------------------------------------------------------
 
-  emit(run: ChatRunRecord, event: string, payload: unknown): RunEventRecord {
+  /**
+   * Records, logs and delivers one event whose data the run event sink has redacted
+   * (`runEventSink.ts`: `createRunEventSink`, `emitRunEvent`); it does not redact again.
+   */
+  emit(run: ChatRunRecord, event: string, payload: Redacted): RunEventRecord {
     if (event === 'error') this.takeErrorFields(run, payload);
-    const data = redactedPayload(event, payload);
+    const data: unknown = payload;
     const record: RunEventRecord = { id: run.nextEventId, event, data, timestamp: Date.now() };
     run.nextEventId += 1;
     if (this.options.onEventEmitted) {
@@ -584,7 +579,7 @@ export class ChatRunService implements RunLookups {
       run.truncatedMidTurn || (status === 'succeeded' && run.mediaTaskFailures.length > 0) || todoSnapshotHasUnfinishedWork(run.lastTodoSnapshot);
     this.callFinalize(run);
     createRunLifecycleTracer(run).mark('finalize_terminal_emit', at);
-    this.emit(run, 'end', this.endPayload(run, status, code, signal));
+    emitRunEvent(this, run, 'end', this.endPayload(run, status, code, signal));
     this.endSubscribers(run);
     this.callWaiters(run);
     this.closeLog(run);
@@ -696,7 +691,7 @@ export class ChatRunService implements RunLookups {
   /** Ends a run that is not yet terminal as failed, with an `error` event carrying the code. */
   fail(run: ChatRunRecord, code: string, message: string): void {
     if (isTerminalStatus(run.status)) return;
-    this.emit(run, 'error', { message, error: { code, message } });
+    emitRunEvent(this, run, 'error', { message, error: { code, message } });
     this.finish(run, 'failed', null, null);
   }
 
@@ -1006,7 +1001,7 @@ export class ChatRunService implements RunLookups {
     run.rechargeWaitDurationMs += waited;
     this.runs.set(run.id, run);
     this.persistState(run);
-    this.emit(run, 'run_resume_attempted', {
+    emitRunEvent(this, run, 'run_resume_attempted', {
       runId: run.id,
       attempt: run.manualResumeAttemptCount,
       reason: 'recharge',

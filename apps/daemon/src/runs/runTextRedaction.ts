@@ -1,5 +1,6 @@
 /**
- * The one secret redaction of a run event before it is stored or streamed. It covers the agent
+ * The secret redaction of a run event, which the run event sink (`runEventSink.ts`) applies
+ * once to every event before it is stored or streamed. It covers the agent
  * output where keys show up: standard error, failure texts and their details, the
  * standard-error tail of an error, lines an adapter could not read, tool results (shell output)
  * and a plain agent's stdout, which is its answer mixed with whatever it printed of the files it
@@ -7,8 +8,9 @@
  * credentials only: its addresses and numbers are the work the user follows. A structured
  * agent's answer and thinking (its text and thinking deltas) are the user's content, left as written.
  *
- * The event's data comes back as the same object when nothing was found, so a caller that has
- * redacted an event once can tell later steps so and spare them a second scan.
+ * The event's data comes back as the same object when nothing was found, branded `Redacted`:
+ * the message store and the run's subscribers take only branded data, so an event that skipped
+ * this step cannot reach them.
  */
 import { isRecord } from '@morvantel/contracts';
 import { redactCredentialsInValue, redactSecrets, redactSecretsInValue } from '../foundation/redaction.js';
@@ -57,8 +59,17 @@ function redactAgentPayload(payload: Record<string, unknown>): Record<string, un
   }
 }
 
+declare const REDACTED: unique symbol;
+
+/** Run event data that has been through `redactRunEventForOutput`; only that function makes one. */
+export type Redacted<T = unknown> = T & { readonly [REDACTED]: true };
+
 /** The run event's data with its secrets masked; the same value when there was nothing to mask. */
-export function redactRunEventForOutput(event: string, data: unknown): unknown {
+export function redactRunEventForOutput(event: string, data: unknown): Redacted {
+  return redactedData(event, data) as Redacted;
+}
+
+function redactedData(event: string, data: unknown): unknown {
   if (!isRecord(data)) return data;
   switch (event) {
     case 'stdout':

@@ -6,7 +6,7 @@
  */
 import { isManagedProjectCwd, type RunToolBundleDeliveryTarget } from '../mcp/runToolBundle.js';
 import { isSafeId, resolveProjectDir } from '../projects/projectRoots.js';
-import { morvantelKesraTraceEnv } from '../runtimes/agentChildEnv.js';
+import { morvantelKesraTraceEnv } from '../runtimes/agentBaseEnv.js';
 
 export const KESRA_AGENT_ID = 'kesra';
 

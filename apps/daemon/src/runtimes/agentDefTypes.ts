@@ -5,6 +5,7 @@
  */
 import * as z from 'zod';
 import { AGENT_STREAM_FORMATS, type AgentStreamFormat } from '../agent-protocol/core/streamFormats.js';
+import { ACP_ACCOUNT_RULES, type AcpAccountRulesName } from '../agent-protocol/streamAdapters.js';
 import type { AgentCapabilityReader } from './agentCapabilities.js';
 import { AgentModelOptionSchema, type AgentChoiceOption, type AgentModelOption } from './modelOptions.js';
 import { assertValidRuntimeDefMaxComposedPromptBytes } from './promptBudgets.js';
@@ -121,6 +122,12 @@ export interface RuntimeAgentDef {
   maxComposedPromptBytes?: number;
   streamFormat?: AgentStreamFormat;
   eventParser?: string;
+  /** Claude stream: an HTML artifact the agent also wrote as a project file is not sent twice. */
+  suppressHtmlArtifactsAfterFileWrite?: boolean;
+  /** Plain output that may be a Gemini JSON event stream: held until it shows which, read at close if it is one. */
+  plainOutputMayBeGeminiStream?: boolean;
+  /** ACP: the account rules of the agent's cloud (`ACP_ACCOUNT_RULES` of `agent-protocol/streamAdapters.ts`). */
+  acpAccountRules?: AcpAccountRulesName;
   mcpDiscovery?: 'mature-acp';
   externalMcpInjection?: ExternalMcpInjectionMode;
   acpMcpEnvFormat?: 'array' | 'map';
@@ -171,6 +178,9 @@ export const RuntimeAgentDefSchema = z.object({
   maxComposedPromptBytes: z.number().int().positive().optional(),
   streamFormat: z.enum(AGENT_STREAM_FORMATS).optional(),
   eventParser: z.string().optional(),
+  suppressHtmlArtifactsAfterFileWrite: z.boolean().optional(),
+  plainOutputMayBeGeminiStream: z.boolean().optional(),
+  acpAccountRules: z.enum(Object.keys(ACP_ACCOUNT_RULES) as [AcpAccountRulesName, ...AcpAccountRulesName[]]).optional(),
   mcpDiscovery: z.literal('mature-acp').optional(),
   externalMcpInjection: z.enum(EXTERNAL_MCP_INJECTION_MODES).optional(),
   acpMcpEnvFormat: z.enum(['array', 'map']).optional(),

@@ -12,7 +12,7 @@ import type { ProxyEnv } from '@morvantel/platform';
 import { resolveSystemProxyEnv } from '@morvantel/platform';
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
-import { applyAgentLaunchEnv, appHostOriginsForProxyBypass, spawnEnvForAgent, type ChildEnv } from './agentChildEnv.js';
+import { applyAgentLaunchEnv, appHostOriginsForProxyBypass, spawnEnvForAgent, type ChildEnv } from './agentBaseEnv.js';
 import { probeAgentAuthStatus, type AgentAuthResult, type AuthProbeDeps } from './agentAuthProbe.js';
 import {
   authDiagnostic,

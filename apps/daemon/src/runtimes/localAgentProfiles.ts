@@ -91,7 +91,15 @@ export function createLocalAgentDef(raw: unknown, baseDefs: readonly RuntimeAgen
   const defaultModel = sanitizeCustomModel(raw.defaultModel);
   const baseBuildArgs = base.buildArgs;
 
-  const { authProbe: baseAuthProbe, ...inherited } = base;
+  // The stream quirks below were learned of the built-in agent's own program; a profile keeps the
+  // base's stream format and reads it the plain way.
+  const {
+    authProbe: baseAuthProbe,
+    suppressHtmlArtifactsAfterFileWrite: _suppress,
+    plainOutputMayBeGeminiStream: _geminiSniff,
+    acpAccountRules: _accountRules,
+    ...inherited
+  } = base;
   const def: RuntimeAgentDef = {
     ...inherited,
     id,

@@ -11,7 +11,7 @@ import { RegistryAddressRefusedError, type RegistryFetch, type RegistryFetchFact
 import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
 import { DEFAULT_SOURCE_CONTEXT_HOSTS, type SourceContextHosts } from '../design-systems/sourceContext.js';
-import { isDaemonCredentialName } from '../runtimes/agentChildEnv.js';
+import { isDaemonCredentialName } from '../runtimes/agentBaseEnv.js';
 
 export interface DesignSystemImportDeps {
   hosts: GitHubHosts;

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../src/agent-protocol/core/agentEvents.js';
 import { createClaudeStreamHandler } from '../../src/agent-protocol/claude/claudeStreamAdapter.js';
-import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent } from '../../src/runtimes/agentChildEnv.js';
+import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent } from '../../src/runtimes/agentBaseEnv.js';
 import { claudeAgentDef } from '../../src/runtimes/defs/claude.js';
 import { createAgentRegistry } from '../../src/runtimes/defs/builtInRegistry.js';
 import { killProcessGroup, signalProcessGroup } from '../../src/foundation/processGroup.js';

@@ -9,6 +9,7 @@
  *   { "send": <value> }             one JSON line; a string "$recv:<type>:<field>" anywhere in it
  *                                   becomes that field of the last received line of that type
  *   { "raw": "text" }               text as it is (no newline added)
+ *   { "stderr": "text" }            text on standard error, as it is
  *   { "expect": { ...subset } }     wait until a received line holds these members
  *   { "sleepMs": 20 }
  *   { "writeFileInArg": "--flag", "name": "s.jsonl", "content": "..." }
@@ -97,6 +98,7 @@ function substitute(value) {
 for (const step of script.steps ?? []) {
   if (step.send !== undefined) await write(`${JSON.stringify(substitute(step.send))}\n`);
   else if (step.raw !== undefined) await write(step.raw);
+  else if (step.stderr !== undefined) await new Promise((r) => process.stderr.write(step.stderr, r));
   else if (step.expect !== undefined) await waitFor(() => received.some((r) => matches(r, step.expect)));
   else if (step.sleepMs !== undefined) await new Promise((r) => setTimeout(r, step.sleepMs));
   else if (step.writeFileInArg !== undefined) {

@@ -14,6 +14,7 @@ export const SCRIPTED_PEER_MAIN = fileURLToPath(new URL('./scriptedPeer.mjs', im
 export type PeerStep =
   | { send: unknown }
   | { raw: string }
+  | { stderr: string }
   | { expect: Record<string, unknown> }
   | { sleepMs: number }
   | { writeFileInArg: string; name: string; content?: string }

@@ -5,7 +5,8 @@ import {
   listProjectConversations,
   patchProjectConversation,
 } from '../../conversations/conversationOperations.js';
-import { historyToolTokenCheck, readConversationHistory, readConversationSummary } from '../../conversations/historyReads.js';
+import { readConversationHistory, readConversationSummary } from '../../conversations/historyReads.js';
+import { createHistoryReadAccess, historyToolTokenCheck } from '../../mcp/historyToolAccess.js';
 import { writeConversationMessage } from '../../conversations/messageWrites.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import { pathParam, projectIdParam } from '../../http/requestFields.js';
@@ -24,8 +25,9 @@ const cid = (req: Pick<FastifyRequest, 'params'>) => pathParam(req, 'cid');
 /** A project's conversations and messages; agents with a tool token may read their own history. */
 export function registerProjectConversationRoutes(app: FastifyInstance, services: ConversationRouteServices): void {
   services.gate.addToolTokenCheck(historyToolTokenCheck(services.toolTokens));
+  const history = { ...services, historyAccess: createHistoryReadAccess(services) };
 
-  app.get('/api/projects/:id/conversations/:cid/summary', async (req) => readConversationSummary(services, req, projectIdParam(req), cid(req)));
+  app.get('/api/projects/:id/conversations/:cid/summary', async (req) => readConversationSummary(history, req, projectIdParam(req), cid(req)));
 
   app.get('/api/projects/:id/conversations', async (req) => listProjectConversations(services, req, projectIdParam(req)));
 
@@ -36,7 +38,7 @@ export function registerProjectConversationRoutes(app: FastifyInstance, services
   app.delete('/api/projects/:id/conversations/:cid', async (req) => deleteProjectConversation(services, req, projectIdParam(req), cid(req)));
 
   app.get('/api/projects/:id/conversations/:cid/messages', async (req) =>
-    readConversationHistory(services, req, projectIdParam(req), cid(req), req.query),
+    readConversationHistory(history, req, projectIdParam(req), cid(req), req.query),
   );
 
   app.put('/api/projects/:id/conversations/:cid/messages/:mid', async (req) =>

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { agentCliEnvForAgent } from '../../config/agentCliEnv.js';
 import type { AppConfig } from '../../config/appConfig.js';
 import { logError } from '../../foundation/log.js';
-import { applyAgentLaunchEnv, spawnEnvForAgent } from '../agentChildEnv.js';
+import { applyAgentLaunchEnv, spawnEnvForAgent } from '../agentBaseEnv.js';
 import { DEEPSEEK_HARNESS_AGENT_ID, MORVANTEL_DSH_PROFILE, resolveMorvantelProfileDir } from '../defs/deepseekHarness.js';
 import { execAgentFile } from '../execAgentFile.js';
 import type { AgentRegistry } from '../registry.js';

@@ -50,6 +50,7 @@ export const antigravityAgentDef: RuntimeAgentDef = {
   buildArgs: buildAntigravityArgs,
   promptViaStdin: true,
   streamFormat: 'plain',
+  plainOutputMayBeGeminiStream: true,
   installUrl: ANTIGRAVITY_INSTALL_URL,
   docsUrl: ANTIGRAVITY_DOCS_URL,
 };

@@ -63,6 +63,7 @@ export const claudeAgentDef: RuntimeAgentDef = {
   promptViaStdin: true,
   promptInputFormat: 'stream-json',
   streamFormat: 'claude-stream-json',
+  suppressHtmlArtifactsAfterFileWrite: true,
   externalMcpInjection: 'claude-mcp-json',
   resumesSessionViaCli: true,
 };

@@ -28,6 +28,7 @@ export const kesraAgentDef: RuntimeAgentDef = {
   fallbackModels: [],
   buildArgs: buildKesraArgs,
   streamFormat: 'acp-json-rpc',
+  acpAccountRules: 'kesra',
   resumesSessionViaAcpLoad: true,
   supportsCustomModel: false,
   supportsImagePaths: true,

@@ -11,7 +11,7 @@
  */
 import { mergeProxyAwareEnv, resolveSystemProxyEnv } from '@morvantel/platform';
 import { Agent, Dispatcher, EnvHttpProxyAgent, Socks5ProxyAgent } from 'undici';
-import { appHostOriginsForProxyBypass } from '../agentChildEnv.js';
+import { appHostOriginsForProxyBypass } from '../agentBaseEnv.js';
 import type { SocketLookup } from './addressGuard.js';
 import { mergeNoProxyWithLoopbackDefaults, shouldBypassProxyForUrl } from './noProxy.js';
 

@@ -19,7 +19,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveAgentStreamAdapter } from '../../../dist/agent-protocol/streamAdapters.js';
-import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent } from '../../../dist/runtimes/agentChildEnv.js';
+import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent } from '../../../dist/runtimes/agentBaseEnv.js';
 import { AgentDetector } from '../../../dist/runtimes/agentDetection.js';
 import { killProcessGroup, OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../../../dist/foundation/processGroup.js';
 import { createAgentRegistry } from '../../../dist/runtimes/defs/builtInRegistry.js';

@@ -5,7 +5,7 @@ import { failing, FILE_READ_FAILURES, WORKING_FILE_FAILURES } from '../../../htt
 import { encodeProjectPathForUrl } from '../../../preview/previewAddresses.js';
 import { allowSandboxedFrameOrigin, projectPreviewCsp, projectPreviewIframeSandbox, setProjectPreviewHeaders } from '../../../preview/previewPolicy.js';
 import { readDocumentPreview } from '../../../projects/projectFileReads.js';
-import { readTextPreview } from '../../../preview/textPreview.js';
+import { readTextPreview } from '../../../projects/projectTextPreview.js';
 import { existingProject, readableProject } from '../../../projects/projectLookup.js';
 import type { ProjectRecord } from '../../../storage/projectStore.js';
 import { headerWorkspace } from './previewScopeClaims.js';

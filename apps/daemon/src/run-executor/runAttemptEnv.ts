@@ -5,13 +5,13 @@
  * the agent's own defaults, the cloud agent's run identity and the run's workspace; and without
  * what would hand the agent the daemon's credentials or change how its runtime loads code.
  *
- * The agent layer is `spawnEnvForAgent`, which already drops the daemon's credentials and other
+ * The agent layer is `spawnEnvForAgent` of `runtimes/agentBaseEnv.ts`, which already drops the daemon's credentials and other
  * agents' keys; it also drops the run's own tool token (a credential of the daemon's namespace),
  * so the tool layer adds that token back afterwards, on purpose and under its one name.
  */
 import path from 'node:path';
 import { applySandboxRuntimeEnv, type SandboxRuntimeConfig } from '../config/sandbox.js';
-import { applyAgentLaunchEnv, isDaemonCredentialName, spawnEnvForAgent, type ChildEnv, type Env } from '../runtimes/agentChildEnv.js';
+import { applyAgentLaunchEnv, isDaemonCredentialName, spawnEnvForAgent, type ChildEnv, type Env } from '../runtimes/agentBaseEnv.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import type { AgentLaunch } from '../runtimes/executableResolution.js';
 import { mergeNoProxyWithLoopbackDefaults } from '../runtimes/outbound/noProxy.js';

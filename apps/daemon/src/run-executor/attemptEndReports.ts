@@ -1,18 +1,11 @@
 /**
  * The records an attempt's end is reported with: the runtime close reason, the properties both
- * retry events share, the "run_retry_finished" outcome, and the chat body of a native-session
- * continuation. Pure functions over the run record and the retry decision; the finish of
- * `runFinish.ts` emits what they build.
+ * retry events share and the "run_retry_finished" outcome. Pure functions over the run record and
+ * the retry decision of `runRetryPolicy.ts`; the finish of `runFinish.ts` emits what they build.
  */
 import { isRecord, type RunFailureClassification } from '@morvantel/contracts';
 import { runResultFromStatus } from '../observability/runResult.js';
-import type { SafeRunRetryDecision } from '../runs/sameRunRetryPolicy.js';
-import type { RunExecutionRecord } from '../runs/runExecution.js';
-
-/** The user message of a continuation: the resumed agent picks its interrupted turn up where its session stopped. */
-export const POST_TOOL_RESUME_CONTINUATION_PROMPT =
-  'Your previous turn was interrupted before it finished (the connection to the model was lost or went silent after your last tool call). ' +
-  'Continue that same task from where your session stopped: check what you already did, do not repeat work that is done, finish what is left, and then reply as you would have.';
+import type { SafeRunRetryDecision } from './runRetryPolicy.js';
 
 export type RpcCloseReason = 'cancel_requested' | 'signal' | 'exit_0' | 'exit_nonzero' | 'unknown';
 
@@ -139,10 +132,4 @@ export function retryFinishedOutcome(
     ...(suppressedReason ? { retry_suppressed_reason: suppressedReason } : {}),
   };
   return { retryFinalResult: retryResult, retrySuppressedReason: suppressedReason, event };
-}
-
-/** The chat body of a continuation: the attempt's own, its message the continuation prompt, no title asked. */
-export function continuationChatBody(body: RunExecutionRecord): RunExecutionRecord {
-  const { titleGeneration: _title, ...rest } = body;
-  return { ...rest, message: POST_TOOL_RESUME_CONTINUATION_PROMPT, currentPrompt: POST_TOOL_RESUME_CONTINUATION_PROMPT };
 }

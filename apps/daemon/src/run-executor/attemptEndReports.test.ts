@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { RunFailureClassification } from '@morvantel/contracts';
-import type { SafeRunRetryDecision } from '../runs/sameRunRetryPolicy.js';
+import type { SafeRunRetryDecision } from './runRetryPolicy.js';
 import {
-  continuationChatBody,
   deriveRpcCloseReason,
-  POST_TOOL_RESUME_CONTINUATION_PROMPT,
   retryAnalyticsBase,
   retryFinishedOutcome,
   runtimeCloseDiagnostic,
   type RetryAnalyticsSubject,
-} from './runRetryDecision.js';
+} from './attemptEndReports.js';
 
 describe('the runtime close reason', () => {
   it.each([
@@ -102,13 +100,5 @@ describe('the retry outcome at the finish', () => {
       failure_category: 'auth',
       error_code: 'X',
     });
-  });
-});
-
-it('a continuation asks the resumed agent to go on, without a title', () => {
-  expect(continuationChatBody({ message: 'build it', currentPrompt: 'build it', titleGeneration: true, model: 'm' })).toEqual({
-    message: POST_TOOL_RESUME_CONTINUATION_PROMPT,
-    currentPrompt: POST_TOOL_RESUME_CONTINUATION_PROMPT,
-    model: 'm',
   });
 });

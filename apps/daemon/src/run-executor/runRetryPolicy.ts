@@ -4,9 +4,11 @@
  * attempt that called tools and then lost the provider is continued in the agent's own session,
  * at once) and the safe retry (a transient failure before anything visible or written happened
  * is run again from the start, after an exponential back-off with jitter). Both are pure: the
- * executor hands in what the attempt did and applies the answer.
+ * executor hands in what the attempt did and applies the answer; a continuation's chat body is
+ * built here too.
  */
 import { nonEmptyText } from '@morvantel/contracts';
+import type { RunExecutionRecord } from '../runs/runExecution.js';
 
 export type RunAttemptResult = 'success' | 'failed' | 'cancelled';
 
@@ -231,4 +233,15 @@ export function isResumableAfterFailure(input: {
   const detail = nonEmptyText(failure.failure_detail);
   if (failure.failure_category === 'timeout') return detail === 'inactivity_timeout';
   return failure.failure_category === 'upstream_unavailable' && detail !== null && UPSTREAM_TRANSIENT_DETAILS.has(detail);
+}
+
+/** The user message of a continuation: the resumed agent picks its interrupted turn up where its session stopped. */
+export const POST_TOOL_RESUME_CONTINUATION_PROMPT =
+  'Your previous turn was interrupted before it finished (the connection to the model was lost or went silent after your last tool call). ' +
+  'Continue that same task from where your session stopped: check what you already did, do not repeat work that is done, finish what is left, and then reply as you would have.';
+
+/** The chat body of a continuation: the attempt's own, its message the continuation prompt, no title asked. */
+export function continuationChatBody(body: RunExecutionRecord): RunExecutionRecord {
+  const { titleGeneration: _title, ...rest } = body;
+  return { ...rest, message: POST_TOOL_RESUME_CONTINUATION_PROMPT, currentPrompt: POST_TOOL_RESUME_CONTINUATION_PROMPT };
 }

@@ -10,7 +10,7 @@ import {
   prependPathEntry,
   projectProcessRuntimeKey,
   type AgentSpawnEnvInput,
-} from './agentChildEnvironment.js';
+} from './runAttemptEnv.js';
 
 const GRANT = { token: 'mvtt_run-token-1234567890', runId: 'run-1', expiresAt: '2030-01-01T00:00:00.000Z' };
 const NODE_BIN = '/opt/mv/runtime/bin/node';

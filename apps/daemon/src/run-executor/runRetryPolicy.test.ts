@@ -11,7 +11,9 @@ import {
   type RetryFailureSignal,
   type RunAttemptResult,
   type RunAttemptSideEffects,
-} from './sameRunRetryPolicy.js';
+  continuationChatBody,
+  POST_TOOL_RESUME_CONTINUATION_PROMPT,
+} from './runRetryPolicy.js';
 
 const f = (category: string | undefined, detail?: string, stage?: string, retryable = true): RetryFailureSignal => ({
   failure_category: category,
@@ -150,5 +152,13 @@ describe('resumable after failure', () => {
     ['not retryable', { ...ok, failure: f('upstream_unavailable', 'upstream_5xx', undefined, false) }, false],
   ])('%s', (_name, input, expected) => {
     expect(isResumableAfterFailure(input)).toBe(expected);
+  });
+});
+
+it('a continuation asks the resumed agent to go on, without a title', () => {
+  expect(continuationChatBody({ message: 'build it', currentPrompt: 'build it', titleGeneration: true, model: 'm' })).toEqual({
+    message: POST_TOOL_RESUME_CONTINUATION_PROMPT,
+    currentPrompt: POST_TOOL_RESUME_CONTINUATION_PROMPT,
+    model: 'm',
   });
 });

@@ -1,8 +1,8 @@
 /** The text preview of a project file: its first bytes as text, with the hint of a powered preview. */
-import type { FileReadServices } from '../projects/projectFileReads.js';
-import { readableProject } from '../projects/projectLookup.js';
+import type { FileReadServices } from './projectFileReads.js';
+import { readableProject } from './projectLookup.js';
 import type { ProjectClaim } from '../workspace/projectAuthority.js';
-import { detectPoweredPreviewHint } from './poweredPreviewHint.js';
+import { detectPoweredPreviewHint } from '../preview/poweredPreviewHint.js';
 
 export const TEXT_PREVIEW_DEFAULT_LIMIT = 96 * 1024;
 export const TEXT_PREVIEW_MIN_LIMIT = 1024;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeAppConfig } from '../config/appConfig.js';
-import { applyAgentLaunchEnv, formatPromptForAgentStdin, morvantelKesraTraceEnv, spawnEnvForAgent } from './agentChildEnv.js';
+import { applyAgentLaunchEnv, formatPromptForAgentStdin, morvantelKesraTraceEnv, spawnEnvForAgent } from './agentBaseEnv.js';
 import { BASE_AGENT_DEFS } from './defs/builtInRegistry.js';
 import { preparePromptFileForAgent } from './promptFile.js';
 

@@ -1,0 +1,279 @@
+/**
+ * One attempt of a chat run as its stages share it: the executor's dependencies, the run and
+ * its request, the attempt's own state (never shared with another attempt), its event sink
+ * (`attemptSink.ts`), what it holds that must be let go (prompt file, tool token, tool endpoint
+ * sink, model lock), and its ends: before a child exists (`failBeforeSpawn`, `endBeforeSpawn`)
+ * and after (`finishWithRetryDecision`, through the finish of `runFinish.ts`). The stages that
+ * run over it are prepare (`attemptPrepare.ts`, `attemptLaunchPlan.ts`), spawn
+ * (`attemptSpawn.ts`), read (`attemptRead.ts`) and close (`attemptClose.ts`).
+ */
+import type { RunStatus } from '@morvantel/contracts';
+import type { SandboxRuntimeConfig } from '../config/sandbox.js';
+import type { DaemonPaths } from '../config/daemonPaths.js';
+import { createSseErrorPayload, type SseErrorInit } from '../http/sseErrorPayload.js';
+import type { ResolveMcpServerTokens } from './attemptLaunchInputs.js';
+import type { PromptServices } from '../prompts/promptServices.js';
+import type { AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
+import type { AgentRegistry } from '../runtimes/registry.js';
+import type { AgentDetector } from '../runtimes/agentDetection.js';
+import type { ChatRunService } from '../runs/chatRunService.js';
+import { createRunLifecycleTracer, type RunLifecycleTracer } from '../runs/runLifecycleTracer.js';
+import type { RunEventSink } from '../runs/runEventSink.js';
+import type { ChatRunRecord } from '../runs/runRecord.js';
+import type { RunExecutionRecord, StartChatRun } from '../runs/runExecution.js';
+import type { Db } from '../storage/db.js';
+import type { ToolTokenGrant, ToolTokenMintOptions } from '../mcp/toolTokens.js';
+import type { KesraLaunchCheckSources } from './kesraLaunchChecks.js';
+import type { CodexPreflightInput, CodexPreflightResult } from './codexDefaultModelPreflight.js';
+import type { ActiveChatRuns } from './activeChatRuns.js';
+import type { CritiqueServices } from '../critique/critiqueServices.js';
+import { createAttemptFinish, type AttemptFinish } from './runFinish.js';
+import { createInputProjectionCleanup } from './runServiceHooks.js';
+import type { TelemetryHooks } from '../observability/telemetryHooks.js';
+import type { RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
+import type { ProjectFileStore } from '../projects/projectFileStore.js';
+import { finalizeRunMessageEvents, flushRunMessageEvents } from './runEventPersistence.js';
+import type { RunEndArtifactDeps } from './runEndArtifactOutcome.js';
+import { createAttemptSink } from './attemptSink.js';
+import type { AttemptState, Env } from './attemptState.js';
+
+export type { AttemptState, Env, LaunchedFacts } from './attemptState.js';
+
+/** The tails of raw stdout and visible stderr that failure texts are built from. */
+export const AGENT_OUTPUT_TAIL_CHARS = 2_000;
+
+export interface ChatRunExecutorDeps {
+  db: Db;
+  /** The daemon's own environment. */
+  env: Env;
+  paths: Pick<DaemonPaths, 'PROJECTS_DIR' | 'ARTIFACTS_DIR' | 'RUNTIME_DATA_DIR' | 'MV_BIN' | 'MV_NODE_BIN' | 'PROJECT_ROOT' | 'SKILLS_DIR' | 'DESIGN_SYSTEMS_DIR' | 'UPLOAD_DIR' | 'BUNDLED_PLUGINS_DIR'>;
+  sandbox: SandboxRuntimeConfig | null;
+  daemonUrl(): string;
+  /** The daemon's API token; never reaches an agent. */
+  apiToken?: string;
+  runs: ChatRunService;
+  agents: {
+    registry: AgentRegistry;
+    streamAdapters: AgentStreamAdapterTable;
+    detector: Pick<AgentDetector, 'ensureDetectedRuntimeCapabilities' | 'ensureDetectedRuntimeVersions'>;
+  };
+  prompts: Pick<PromptServices, 'composeSystemPrompt' | 'composeTurnPrompt'>;
+  toolTokens: {
+    mint(options: ToolTokenMintOptions): ToolTokenGrant;
+    revokeToken(token: string): boolean;
+    refreshToken?(token: string, options: { ttlMs?: number }): ToolTokenGrant | undefined;
+  };
+  /** The stored sign-in tokens of the user's saved MCP servers for a run. */
+  resolveMcpServerTokens?: ResolveMcpServerTokens;
+  /** The user's saved variables of an agent. */
+  readConfiguredAgentEnv(agentId: string): Promise<Env>;
+  codexPreflight?: { preflightCodexDefaultModel(input: CodexPreflightInput): Promise<CodexPreflightResult> };
+  /** What the cloud agent's catalogue, capability and sign-in checks read. */
+  kesra?: KesraLaunchCheckSources;
+  /** The project files before each run's agent started, for the run's diff at its end. */
+  baselines: Pick<RunArtifactBaselines, 'remember'>;
+  /** Where plain-stream artifacts are written. */
+  files: Pick<ProjectFileStore, 'dir' | 'list' | 'listFolders' | 'writeArtifact'>;
+  /** What a run's end does with the files it changed; without it a run ends without its artifact outcome. */
+  runEndArtifacts?: RunEndArtifactDeps;
+  /** The critique panel, for plain-stream runs whose prompt asked for it. */
+  critique?: CritiqueServices;
+  /** Pushes a record to the live subscribers of a project's event stream. */
+  emitProjectEvent?(projectId: string, payload: Record<string, unknown>): boolean;
+  /** Where the cloud agent's workspace scope report goes, where analytics allow it. */
+  telemetry?: Pick<TelemetryHooks, 'canCaptureRunEvents' | 'captureRunEvent'>;
+  appVersion?: string | null;
+  active?: ActiveChatRuns;
+  platform?: NodeJS.Platform;
+}
+
+export interface Attempt {
+  deps: ChatRunExecutorDeps;
+  active: ActiveChatRuns;
+  body: RunExecutionRecord;
+  run: ChatRunRecord;
+  platform: NodeJS.Platform;
+  tracer: RunLifecycleTracer;
+  state: AttemptState;
+  sink: RunEventSink;
+  /** The attempt's one event sink: redacted once, stored in the message, then emitted. */
+  send(event: string, data: unknown): void;
+  sendError(code: string, message: string, init?: SseErrorInit): void;
+  attemptStillOwnsRun(): boolean;
+  cancelledOrTerminal(): boolean;
+  removePromptFile(): Promise<void>;
+  /** Agent activity keeps the run's token alive for as long again as the agent may stay silent. */
+  refreshToolToken(): void;
+  revokeToolToken(reason: string): void;
+  unregisterChatAgentEventSink(): void;
+  releaseLock(): void;
+  cleanupInputProjection(): void;
+  attemptFinish: AttemptFinish;
+  /** Ends the attempt: the message's events written first, the run finished, its events folded into the message. */
+  finishAttempt(status: RunStatus, code: number | null, signal: string | null): void;
+  /** The end of an attempt that may be retried or continued; true when a further attempt was scheduled. */
+  finishWithRetryDecision(status: RunStatus, code: number | null, signal: string | null): boolean;
+  /** A run that ended (a cancellation or shutdown may have finished it) has its message's events folded in. */
+  settleMessageEvents(): void;
+  /** Lets go of what the attempt holds before a child exists. */
+  releaseBeforeSpawn(): Promise<void>;
+  endBeforeSpawn(status: RunStatus, code: number | null, signal: string | null): Promise<void>;
+  failBeforeSpawn(code: string, message: string, init?: SseErrorInit): Promise<void>;
+  /** A cancel seen at the child's end is decided like every other end (it is never retried). */
+  finishCanceledIfRequested(code: number | null, signal: string | null): boolean;
+}
+
+function initialState(): AttemptState {
+  return {
+    agentStdoutTail: '',
+    agentStderrTail: '',
+    clarifyingQuestionText: '',
+    visibleAssistantText: '',
+    memoryReplyText: '',
+    failureStderrWindow: '',
+    reportedError: false,
+    child: null,
+    promptFile: null,
+    toolGrant: null,
+    toolTokenTtlMs: null,
+    mcpConfigFile: null,
+    sinkRunId: null,
+    registeredSink: null,
+    releaseAntigravityLock: null,
+    killTimers: [],
+    afterErrorSent: null,
+    launched: { def: null, cwd: null, safeModel: null, project: null, session: null },
+    streamState: null,
+    dispatch: null,
+    childEnvForLogs: {},
+    taskInputProjection: null,
+  };
+}
+
+/** How often agent activity moves the expiry of the run's tool token at most. */
+const TOOL_TOKEN_REFRESH_INTERVAL_MS = 1_000;
+
+/** What the attempt holds before and while its child runs, and how each is let go. */
+function holdings(deps: ChatRunExecutorDeps, active: ActiveChatRuns, state: AttemptState) {
+  let toolTokenRefreshedAt = Number.NEGATIVE_INFINITY;
+  return {
+    removePromptFile: async () => {
+      const file = state.promptFile;
+      state.promptFile = null;
+      const mcpFile = state.mcpConfigFile;
+      state.mcpConfigFile = null;
+      if (file) await file.cleanup().catch(() => {});
+      if (mcpFile) await mcpFile.cleanup().catch(() => {});
+    },
+    /**
+     * Agent activity keeps the run's token alive for as long again as the agent may stay silent.
+     * Activity comes with every event; moving the expiry once a second keeps the token as alive
+     * (its lifetime has minutes to spare over the silence allowed) at a fraction of the cost.
+     */
+    refreshToolToken: () => {
+      if (!state.toolGrant || state.toolTokenTtlMs === null) return;
+      const now = Date.now();
+      if (now - toolTokenRefreshedAt < TOOL_TOKEN_REFRESH_INTERVAL_MS) return;
+      toolTokenRefreshedAt = now;
+      deps.toolTokens.refreshToken?.(state.toolGrant.token, { ttlMs: state.toolTokenTtlMs });
+    },
+    revokeToolToken: (_reason: string) => {
+      if (state.toolGrant) deps.toolTokens.revokeToken(state.toolGrant.token);
+    },
+    unregisterChatAgentEventSink: () => {
+      if (state.sinkRunId) active.unregister(state.sinkRunId, state.registeredSink ?? undefined);
+    },
+    releaseLock: () => {
+      const release = state.releaseAntigravityLock;
+      state.releaseAntigravityLock = null;
+      release?.();
+    },
+  };
+}
+
+export function createAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, body: RunExecutionRecord, run: ChatRunRecord, startChatRun: StartChatRun): Attempt {
+  const { runs, db } = deps;
+  const tracer = createRunLifecycleTracer(run);
+  const state = initialState();
+  const held = holdings(deps, active, state);
+  const sink = createAttemptSink({ db, runs, run, tracer, state });
+  const send = (event: string, data: unknown): void => sink.send(event, data);
+  const cleanupInputProjection = createInputProjectionCleanup(() =>
+    state.taskInputProjection ? { dir: state.taskInputProjection.projectionDir, accessRoot: state.taskInputProjection.projectionAccessRoot } : null,
+  );
+  const { launched } = state;
+  const attemptFinish = createAttemptFinish(
+    { db, runs, startChatRun },
+    {
+      run,
+      body,
+      def: () => launched.def,
+      send,
+      tracer,
+      session: () => launched.session,
+      cwd: () => launched.cwd,
+      safeModel: () => launched.safeModel,
+      projectMetadata: () => launched.project?.metadata ?? null,
+      visibleAssistantText: () => state.visibleAssistantText,
+      child: () => state.child,
+      cleanupInputProjection,
+    },
+  );
+  const settleMessageEvents = () => {
+    if (runs.isTerminal(run.status)) finalizeRunMessageEvents(db, run, { keepLifecycleDiagnostics: run.status !== 'succeeded' });
+  };
+  const a: Attempt = {
+    deps,
+    active,
+    body,
+    run,
+    platform: deps.platform ?? process.platform,
+    tracer,
+    state,
+    sink,
+    send,
+    sendError: (code, message, init = {}) => send('error', createSseErrorPayload(code, message, init)),
+    attemptStillOwnsRun: () => state.child !== null && run.child === state.child,
+    cancelledOrTerminal: () => run.cancelRequested || runs.isTerminal(run.status),
+    ...held,
+    cleanupInputProjection,
+    attemptFinish,
+    finishAttempt: (status, code, signal) => {
+      flushRunMessageEvents(run);
+      if (!runs.isTerminal(run.status)) attemptFinish.finishRun(status, code, signal);
+      settleMessageEvents();
+    },
+    finishWithRetryDecision: (status, code, signal) => {
+      if (runs.isTerminal(run.status)) {
+        settleMessageEvents();
+        return false;
+      }
+      const scheduled = attemptFinish.finishWithRetryDecision(status, code, signal);
+      if (!scheduled) settleMessageEvents();
+      return scheduled;
+    },
+    settleMessageEvents,
+    releaseBeforeSpawn: async () => {
+      cleanupInputProjection();
+      await held.removePromptFile();
+      held.revokeToolToken('child_exit');
+      held.unregisterChatAgentEventSink();
+      held.releaseLock();
+      settleMessageEvents();
+    },
+    endBeforeSpawn: async (status, code, signal) => {
+      await a.releaseBeforeSpawn();
+      a.finishAttempt(status, code, signal);
+    },
+    failBeforeSpawn: async (code, message, init = {}) => {
+      a.sendError(code, message, init);
+      await a.endBeforeSpawn('failed', 1, null);
+    },
+    finishCanceledIfRequested: (code, signal) => {
+      if (!run.cancelRequested) return false;
+      a.finishWithRetryDecision('canceled', code, signal);
+      return true;
+    },
+  };
+  return a;
+}

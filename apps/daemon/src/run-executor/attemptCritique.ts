@@ -1,0 +1,110 @@
+/**
+ * The critique panel as an attempt's reader: the orchestrator reads the agent's stdout, its
+ * events go to the run (and the project's stream), and its outcome decides the run's end. No
+ * retry decision is taken here.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { runCritiquePanel, type CritiqueServices } from '../critique/critiqueServices.js';
+import { redactSecrets } from '../foundation/redaction.js';
+import type { Attempt } from './attemptContext.js';
+import type { AttemptTarget, AttemptTurn } from './attemptPrepare.js';
+import type { SpawnedAttempt } from './attemptSpawn.js';
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The child's stdout text as it arrives, for a reader that takes its chunks one by one. */
+async function* stdoutChunks(child: ChildProcess): AsyncGenerator<string> {
+  const queue: string[] = [];
+  let ended = false;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    wake?.();
+    wake = null;
+  };
+  child.stdout?.on('data', (chunk: string) => {
+    queue.push(chunk);
+    notify();
+  });
+  const end = () => {
+    ended = true;
+    notify();
+  };
+  if (child.stdout) child.stdout.once('end', end).once('close', end);
+  else end();
+  for (;;) {
+    if (queue.length > 0) {
+      yield queue.shift()!;
+      continue;
+    }
+    if (ended) return;
+    await new Promise<void>((resolve) => (wake = resolve));
+  }
+}
+
+/** The child's end and errors as the panel run takes them. */
+function watchPanelChild(a: Attempt, spawned: SpawnedAttempt): Promise<{ code: number | null; signal: string | null }> {
+  const { child, stderr } = spawned;
+  child.stderr?.on('data', (chunk: Buffer) => {
+    a.run.lastAgentActivityAt = Date.now();
+    stderr.sendVisible(stderr.filter.write(stderr.decoder.write(chunk)));
+  });
+  const childExit = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+    child.once('close', (code, signal) => {
+      spawned.clearKillTimers();
+      void a.removePromptFile();
+      stderr.flush();
+      a.revokeToolToken('child_exit');
+      a.unregisterChatAgentEventSink();
+      resolve({ code, signal });
+    });
+  });
+  child.once('error', (error) => {
+    stderr.flush();
+    if (a.attemptStillOwnsRun()) a.sendError('AGENT_EXECUTION_FAILED', redactSecrets(messageOf(error)));
+  });
+  return childExit;
+}
+
+export async function runCritiqueBranch(a: Attempt, critique: CritiqueServices, target: AttemptTarget, turn: AttemptTurn, spawned: SpawnedAttempt): Promise<void> {
+  const { deps, run, body } = a;
+  const { child } = spawned;
+  const { projectId } = target;
+  const chunks = stdoutChunks(child);
+  const childExit = watchPanelChild(a, spawned);
+  // The panel does not deliver the prompt; an agent that reads it from its standard input still gets it.
+  if (spawned.writesPromptToStdin && child.stdin) {
+    child.stdin.write(turn.composed, 'utf8');
+    child.stdin.end();
+  }
+  const bus = (channel: string, payload: Record<string, unknown>) => {
+    a.send(channel, payload);
+    if (projectId) deps.emitProjectEvent?.(projectId, { ...payload, type: channel });
+  };
+  try {
+    const outcome = await runCritiquePanel(critique, deps.db, {
+      runId: run.id,
+      projectId: projectId ?? '',
+      conversationId: target.conversationId,
+      artifactId: run.id,
+      adapter: target.def.id || 'unknown',
+      skill: text(body.skillId),
+      send: bus,
+      stdout: chunks,
+      childExit,
+      stopAgent: () => deps.runs.signalChildProcess(child, run.processGroupId, 'SIGTERM'),
+    });
+    if (!a.attemptStillOwnsRun()) return;
+    if (a.finishCanceledIfRequested(1, null)) return;
+    const shipped = outcome.status === 'shipped' || outcome.status === 'below_threshold';
+    // A run that ends failed says why, as every other failed run does.
+    if (!shipped && !a.state.reportedError) a.sendError('AGENT_EXECUTION_FAILED', outcome.message ?? `The critique panel ended ${outcome.status}${outcome.reason ? ` (${outcome.reason})` : ''}.`);
+    a.finishAttempt(shipped ? 'succeeded' : 'failed', shipped ? 0 : 1, null);
+  } catch (error) {
+    spawned.stderr.flush();
+    if (!a.attemptStillOwnsRun()) return;
+    if (a.finishCanceledIfRequested(1, null)) return;
+    a.sendError('AGENT_EXECUTION_FAILED', redactSecrets(messageOf(error)));
+    a.finishAttempt('failed', 1, null);
+  }
+}

@@ -1,0 +1,49 @@
+/** The state of one attempt of a chat run, never shared with another attempt. */
+import type { ChildProcess } from 'node:child_process';
+import type { ToolTokenGrant } from '../mcp/toolTokens.js';
+import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
+import type { PreparedPromptFile } from '../runtimes/promptFile.js';
+import type { ProjectRecord } from '../storage/projectStore.js';
+import type { HvNextRunInputProjection } from '../strategies/runTaskInputs.js';
+import type { AgentOutputDispatch, AgentStreamState } from './agentOutputDispatch.js';
+import type { AttemptSession } from './attemptSession.js';
+
+export type Env = Record<string, string | undefined>;
+
+/** What the finish reads of the launch, filled as the launch gets that far. */
+export interface LaunchedFacts {
+  def: RuntimeAgentDef | null;
+  cwd: string | null;
+  safeModel: string | null;
+  project: ProjectRecord | null;
+  session: AttemptSession | null;
+}
+
+/** The attempt's own state. */
+export interface AttemptState {
+  agentStdoutTail: string;
+  agentStderrTail: string;
+  clarifyingQuestionText: string;
+  visibleAssistantText: string;
+  memoryReplyText: string;
+  failureStderrWindow: string;
+  reportedError: boolean;
+  child: ChildProcess | null;
+  promptFile: PreparedPromptFile | null;
+  toolGrant: ToolTokenGrant | null;
+  toolTokenTtlMs: number | null;
+  mcpConfigFile: { cleanup(): Promise<void> } | null;
+  sinkRunId: string | null;
+  registeredSink: ((event: Record<string, unknown>) => unknown) | null;
+  releaseAntigravityLock: (() => void) | null;
+  killTimers: NodeJS.Timeout[];
+  /** Set once the child runs: an error reported while it runs starts the kill escalation. */
+  afterErrorSent: (() => void) | null;
+  launched: LaunchedFacts;
+  streamState: AgentStreamState | null;
+  dispatch: AgentOutputDispatch | null;
+  childEnvForLogs: Env;
+  /** A strategy run's frozen inputs, projected for this attempt before its agent starts. */
+  taskInputProjection: HvNextRunInputProjection | null;
+}
+

@@ -1,0 +1,356 @@
+/**
+ * What every reading of an attempt's output shares: the records the dispatch is given, the
+ * attempt's stream state, its timing marks (first write wins), and the common sink of agent
+ * events through which stream handlers, sessions and the tool endpoints reach the run. The
+ * readings of the formats (`streamReadings.ts`, `sessionReadings.ts`, `plainOutputReading.ts`)
+ * are built over it; `agentOutputDispatch.ts` picks one by the adapter table's entry.
+ */
+import type { ChildProcess } from 'node:child_process';
+import type { AcpPromptBudgetContext } from '../agent-protocol/acp/acpSession.js';
+import type { AgentEvent } from '../agent-protocol/core/agentEvents.js';
+import type { BufferedStdoutChunk } from '../agent-protocol/json-event-stream/geminiJsonEventStream.js';
+import type { AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
+import { classifyAgentAuthFailure, classifyAgentServiceFailure } from '../agent-protocol/core/agentFailureText.js';
+import { createSseErrorPayload } from '../http/sseErrorPayload.js';
+import { createRunLifecycleTracer } from '../runs/runLifecycleTracer.js';
+import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
+import { isAgentResumeFailure } from '../runtimes/agentResumeFailures.js';
+import type { AgentModelOption } from '../runtimes/modelOptions.js';
+import { markNativeSessionCaptured, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
+import type { Db } from '../storage/db.js';
+import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
+import { captureRunWorkCompletenessSignals } from './runCompletenessSignals.js';
+import type { RunOutputGuards } from './outputGuards.js';
+
+/** The attempt's event sink: stores the event into the assistant message, then emits it. */
+export type RunEventSend = (channel: string, payload: unknown) => void;
+
+/**
+ * What the dispatch asks of the attempt's output guards (the run's `RunOutputGuards`): each
+ * text path through the title stripper and the run's role-marker guard, the role-marker
+ * termination, the tool-loop observation, and the flush at the end of the output.
+ */
+export type DispatchOutputGuards = Pick<
+  RunOutputGuards,
+  'emitTitleFilteredGuardedTextDelta' | 'emitTitleFilteredTextDelta' | 'emitPlainStdout' | 'flushAtClose' | 'abortForRoleMarker' | 'observeToolEventForLoop'
+>;
+
+/** Agent events that count as the model's first token. */
+export const FIRST_TOKEN_EVENT_TYPES: ReadonlySet<string> = new Set(['text_delta', 'thinking_delta']);
+/** Agent events that show the agent produced something. */
+export const SUBSTANTIVE_EVENT_TYPES: ReadonlySet<string> = new Set(['text_delta', 'artifact']);
+
+
+/** The members of the definition that the dispatch reads. */
+export type DispatchAgentDef = Pick<
+  RuntimeAgentDef,
+  | 'id'
+  | 'name'
+  | 'streamFormat'
+  | 'eventParser'
+  | 'capturesSessionIdFromStream'
+  | 'resumesSessionViaCli'
+  | 'resumesSessionViaAcpLoad'
+  | 'resumesSessionViaProfileStdio'
+  | 'acpMcpEnvFormat'
+  | 'acpTurnEndCompletesPrompt'
+  | 'suppressHtmlArtifactsAfterFileWrite'
+  | 'plainOutputMayBeGeminiStream'
+  | 'acpAccountRules'
+>;
+
+/** The members of the run record that the sinks read or write. */
+export interface DispatchRun {
+  id: string;
+  conversationId: string | null;
+  cancelRequested: boolean;
+  errorCode: string | null;
+  runtimeFailureObservedBeforeCancellation: boolean;
+  stdinOpen: boolean;
+  child?: Pick<ChildProcess, 'stdin'> | undefined;
+  analyticsTelemetry?: Record<string, unknown>;
+  turnCompletedCleanly?: boolean;
+  nativeSessionRecovery?: NativeSessionRecoveryMetadata | null;
+  resumeAutoReseeded?: boolean;
+  /** The work-completeness signals (the latest todo list, a turn cut at the output limit). */
+  lastTodoSnapshot?: unknown;
+  truncatedMidTurn: boolean;
+}
+
+/** Per-attempt stream state; the close handler reads it. */
+export interface AgentStreamState {
+  agentStreamError: string | null;
+  agentStreamErrorObservedBeforeCancellation: boolean;
+  acpFatalErrorObservedBeforeCancellation: boolean;
+  plaintextStdoutBuffer: BufferedStdoutChunk[];
+  firstBufferedStdoutAt: number | null;
+  agentProducedOutput: boolean;
+  trackingSubstantiveOutput: boolean;
+  capturedSessionId: string | null;
+}
+
+/** Made once per attempt, right before the dispatch; resets the run's runtime-failure flag. */
+export function createAgentStreamState(run: Pick<DispatchRun, 'runtimeFailureObservedBeforeCancellation'>): AgentStreamState {
+  run.runtimeFailureObservedBeforeCancellation = false;
+  return {
+    agentStreamError: null,
+    agentStreamErrorObservedBeforeCancellation: false,
+    acpFatalErrorObservedBeforeCancellation: false,
+    plaintextStdoutBuffer: [],
+    firstBufferedStdoutAt: null,
+    agentProducedOutput: false,
+    trackingSubstantiveOutput: false,
+    capturedSessionId: null,
+  };
+}
+
+/**
+ * The attempt's closures that belong to its watchdogs (named as `RunAttemptWatchdogs` names
+ * them) and to its stderr and session bookkeeping. Each is optional so that an attempt without
+ * one of them still dispatches; the dispatch calls them at the points the sinks name.
+ */
+export interface AgentOutputAttemptHooks {
+  /** Any sign of life from the agent (re-arms the inactivity watchdog unless the progress clock is frozen). */
+  noteAgentActivity?(): void;
+  /** Every agent event: its phase (for the stall message) and the end of the wait for a first output. */
+  observeAgentEvent?(event: AgentEvent): void;
+  noteFirstOutputEvent?(event: AgentEvent): void;
+  clearInactivityWatchdog?(): void;
+  clearFirstOutputWatchdog?(): void;
+  armFirstOutputWatchdog?(): void;
+  /** From now on activity no longer re-arms the inactivity watchdog. */
+  freezeProgressClock?(): void;
+  /** Sends the stderr text the visibility filter still holds, before an error is reported. */
+  flushVisibleStderr?(): void;
+  /** Publishes the run's changed native-session recovery record. */
+  publishNativeSessionRecovery?(): void;
+  /** A sink took the attempt's stream error (the driver may stop an agent that then hangs). */
+  onStreamErrorTaken?(message: string): void;
+}
+
+export interface AgentOutputLaunch {
+  prompt: string;
+  /** The child's working folder. */
+  cwd: string;
+  model?: string | null;
+  reasoning?: string | null;
+  /** The environment the child finally got (the Claude failure diagnosis reads it). */
+  env: Record<string, string | undefined>;
+  resolvedBin: string | null;
+  resuming: boolean;
+  resumeSessionId: string | null;
+  imagePaths?: readonly string[];
+  uploadDir?: string | null;
+  mcpServers?: readonly unknown[];
+  executionProfile?: string;
+  /** Given as it is; else built from the known model and the resumed session's stored input tokens. */
+  promptBudgetContext?: AcpPromptBudgetContext;
+  /** The selected model as the remembered catalog knows it (null when it does not). */
+  knownModel?: AgentModelOption | null;
+  priorSessionInputTokens?: number | null;
+  /** The ACP stage timeout of the definition's inactivity default, when there is one. */
+  stageTimeoutMs?: number;
+}
+
+export interface AgentOutputDispatchOptions {
+  def: DispatchAgentDef;
+  run: DispatchRun;
+  child: ChildProcess;
+  state: AgentStreamState;
+  /** The attempt's event sink (stored, then emitted). */
+  send: RunEventSend;
+  /** Straight to the run's subscribers, not stored (diagnostics). */
+  emitUnstored: RunEventSend;
+  launch: AgentOutputLaunch;
+  /** The database of the stored agent sessions (a refused pi parent session is deleted there). */
+  db?: Db;
+  /** The attempt's output guards. */
+  textGuards: DispatchOutputGuards;
+  /** The attempt's stripper of terminal control sequences, applied to plain output before its guards. */
+  terminalControlStripper: { write(chunk: string): string; flush(): string };
+  /** The last characters of raw stdout and of visible stderr, kept by the driver. */
+  tails: { stdout(): string; stderr(): string; appendStdout(text: string): void };
+  hooks?: AgentOutputAttemptHooks;
+  /** The adapter of each stream format (the daemon's `AGENT_STREAM_ADAPTERS`); tests give stand-ins. */
+  adapters?: AgentStreamAdapterTable;
+  /** For tests: the wall clock. */
+  now?: () => number;
+}
+
+
+export function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function rawText(raw: unknown): string | null {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw === 'string') return raw === '' ? null : raw;
+  try {
+    return JSON.stringify(raw);
+  } catch {
+    return null;
+  }
+}
+
+/** The shared closures of one attempt's output reading. */
+export interface OutputReadContext {
+  options: AgentOutputDispatchOptions;
+  def: DispatchAgentDef;
+  run: DispatchRun;
+  state: AgentStreamState;
+  hooks: AgentOutputAttemptHooks;
+  now: () => number;
+  noteFirstTokenAt(time?: number): void;
+  noteCliReadyAt(time?: number): void;
+  noteSessionInitDoneAt(time?: number): void;
+  noteFirstTokenFromAgentEvent(event: AgentEvent): void;
+  noteActivity(): void;
+  markStreamErrorObserved(): void;
+  markProtocolErrorObserved(): void;
+  /** Completeness signals, first-output note, `send("agent")`, tool-loop observation, in that order. */
+  emitAgentEvent(event: AgentEvent): void;
+  /** A refused resume is not the user's failure: the retry logic opens a new session. */
+  emitResumeFailedSuppressed(): void;
+  resumeWasRefused(resumesNatively: boolean): boolean;
+  /** The common sink (also the tool endpoints' way into a running attempt). */
+  sendAgentEvent(event: AgentEvent): void;
+}
+
+/** Timing marks of the attempt, each written once, into the run's analytics telemetry. */
+function timingMarks(run: DispatchRun, now: () => number) {
+  const tracer = createRunLifecycleTracer(run);
+  const noteFirstTokenAt = (time: number = now()) => {
+    if (run.analyticsTelemetry?.firstTokenAt !== undefined) return;
+    tracer.mark('first_token', time);
+    tracer.mark('first_visible_output', time);
+  };
+  const setTelemetryOnce = (field: string, time: number) => {
+    const map = run.analyticsTelemetry ?? {};
+    if (map[field] !== undefined) return;
+    run.analyticsTelemetry = { ...map, [field]: time };
+  };
+  return {
+    noteFirstTokenAt,
+    noteCliReadyAt: (time: number = now()) => setTelemetryOnce('cliReadyAt', time),
+    noteSessionInitDoneAt: (time: number = now()) => setTelemetryOnce('sessionInitDoneAt', time),
+    noteFirstTokenFromAgentEvent: (event: AgentEvent) => {
+      if (FIRST_TOKEN_EVENT_TYPES.has(event.type)) noteFirstTokenAt();
+    },
+  };
+}
+
+export function createOutputReadContext(options: AgentOutputDispatchOptions): OutputReadContext {
+  const { def, run, state, send, emitUnstored, launch, textGuards, tails } = options;
+  const hooks = options.hooks ?? {};
+  const now = options.now ?? Date.now;
+  const agentId = def.id;
+  const marks = timingMarks(run, now);
+  const ctx: OutputReadContext = {
+    options,
+    def,
+    run,
+    state,
+    hooks,
+    now,
+    ...marks,
+    noteActivity: () => hooks.noteAgentActivity?.(),
+    markStreamErrorObserved: () => {
+      state.agentStreamErrorObservedBeforeCancellation = true;
+      run.runtimeFailureObservedBeforeCancellation = true;
+    },
+    markProtocolErrorObserved: () => {
+      state.acpFatalErrorObservedBeforeCancellation = true;
+      run.runtimeFailureObservedBeforeCancellation = true;
+    },
+    emitAgentEvent: (event: AgentEvent) => {
+      captureRunWorkCompletenessSignals(run, event);
+      hooks.noteFirstOutputEvent?.(event);
+      send('agent', event);
+      textGuards.observeToolEventForLoop(event);
+    },
+    emitResumeFailedSuppressed: () => {
+      emitUnstored('diagnostic', {
+        type: 'agent_resume_failed_suppressed',
+        agent_id: agentId,
+        reason: 'resume_failed',
+        previous_session_id: launch.resumeSessionId ?? null,
+      });
+    },
+    resumeWasRefused: (resumesNatively: boolean) =>
+      resumesNatively && launch.resuming && run.resumeAutoReseeded !== true && isAgentResumeFailure(agentId, tails.stderr(), tails.stdout()),
+    sendAgentEvent: (event: AgentEvent) => sendCommonAgentEvent(ctx, event),
+  };
+  return ctx;
+}
+
+/** An event past a sink's own handling: observed, its text through `emitText` (the first token once any showed), anything else sent as an event. */
+export function forwardObservedEvent(ctx: OutputReadContext, event: AgentEvent, emitText: (delta: string) => boolean): void {
+  ctx.hooks.observeAgentEvent?.(event);
+  ctx.noteActivity();
+  if (event.type === 'text_delta') {
+    if (emitText(event.delta)) ctx.noteFirstTokenAt();
+    return;
+  }
+  ctx.noteFirstTokenFromAgentEvent(event);
+  ctx.emitAgentEvent(event);
+}
+
+/** The common sink: the attempt's one stream error, the captured session id, then text through the guards and the rest as events. */
+function sendCommonAgentEvent(ctx: OutputReadContext, event: AgentEvent): void {
+  const { def, run, state, hooks } = ctx;
+  const { launch, textGuards } = ctx.options;
+  if (event.type === 'error') {
+    takeAgentStreamError(ctx, event);
+    return;
+  }
+  ctx.noteCliReadyAt();
+  if (def.capturesSessionIdFromStream === true && event.type === 'status') {
+    const sessionId = textOf(event.sessionId);
+    if (sessionId !== null) {
+      state.capturedSessionId = sessionId;
+      run.nativeSessionRecovery = markNativeSessionCaptured({ previous: run.nativeSessionRecovery, agentId: def.id, sessionId, resumed: launch.resuming });
+      hooks.publishNativeSessionRecovery?.();
+    }
+  }
+  hooks.observeAgentEvent?.(event);
+  ctx.noteActivity();
+  if (event.type === 'text_delta' && typeof event.delta === 'string') {
+    if (textGuards.emitTitleFilteredGuardedTextDelta(event.delta)) {
+      ctx.noteFirstTokenAt();
+      state.agentProducedOutput = true;
+    }
+    return;
+  }
+  ctx.noteFirstTokenFromAgentEvent(event);
+  if (SUBSTANTIVE_EVENT_TYPES.has(event.type)) state.agentProducedOutput = true;
+  ctx.emitAgentEvent(event);
+}
+
+/** The first error event of the attempt becomes its stream error, classified from its text and the output tails. */
+function takeAgentStreamError(ctx: OutputReadContext, event: Extract<AgentEvent, { type: 'error' }>): void {
+  const { run, state, hooks } = ctx;
+  const { send, tails } = ctx.options;
+  const agentId = ctx.def.id;
+  if (run.cancelRequested || state.agentStreamError !== null) return;
+  hooks.flushVisibleStderr?.();
+  const message = textOf(event.message) ?? 'Agent stream error';
+  const raw = rawText(event.raw);
+  const failureText = [message, ...(raw !== null ? [raw] : []), tails.stdout(), tails.stderr()].join('\n');
+  const streamError = rewriteKnownAgentStreamError(agentId, message, failureText);
+  state.agentStreamError = streamError;
+  ctx.markStreamErrorObserved();
+  hooks.onStreamErrorTaken?.(streamError);
+  hooks.clearInactivityWatchdog?.();
+  const rawDetails = event.raw !== undefined ? { details: { raw: event.raw } } : {};
+  const auth = classifyAgentAuthFailure(agentId, failureText);
+  if (auth) {
+    send('error', createSseErrorPayload('AGENT_AUTH_REQUIRED', auth.message, { retryable: true }));
+    return;
+  }
+  const service = classifyAgentServiceFailure(failureText);
+  if (service) {
+    send('error', createSseErrorPayload(service, streamError, { retryable: true, ...rawDetails }));
+    return;
+  }
+  send('error', createSseErrorPayload('AGENT_EXECUTION_FAILED', streamError, rawDetails));
+}

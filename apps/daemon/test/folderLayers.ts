@@ -1,0 +1,23 @@
+// The layering order of the daemon's folders in `src/`, bottom first. A folder imports only from
+// the folders of the groups before its own; folders of one group stand beside each other and do
+// not import each other. The entry files of `src/` come after every group and nothing imports
+// them. `importLayering.test.ts` reads this table: a new folder joins a group here, and an import
+// against the order is mended by moving the file to the folder its name promises.
+export const FOLDER_LAYERS: readonly (readonly string[])[] = [
+  ['connectors', 'design', 'documents', 'events', 'file-store', 'foundation', 'media', 'startup', 'workspace'],
+  ['agent-protocol', 'observability', 'research'],
+  ['storage'],
+  ['collab', 'config', 'memory', 'strategies', 'uploads'],
+  ['daemon-client'],
+  ['artifacts', 'http'],
+  ['design-systems', 'preview', 'runtimes'],
+  ['brands', 'integrations', 'plugins', 'sidecar'],
+  ['mcp'],
+  ['connection-test', 'projects'],
+  ['conversations', 'critique', 'deliverables'],
+  ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
+  ['brand-flow', 'chat-artifacts'],
+  ['run-executor'],
+  ['services'],
+  ['routes'],
+];
