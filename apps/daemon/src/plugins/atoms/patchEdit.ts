@@ -92,7 +92,8 @@ function headerPath(line: string, prefix: 'a/' | 'b/'): string | null {
  * "diff --git" and "index" lines of a multi-file diff) is skipped, so it never reaches a file.
  */
 export function parseUnifiedDiff(diff: string): DiffFileSection[] {
-  const lines = diff.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+  const split = diff.split('\n');
+  const lines = diff.includes('\r') ? split.map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line)) : split;
   if (lines.length > 0 && lines[lines.length - 1] === '' && diff.endsWith('\n')) lines.pop();
   const sections: DiffFileSection[] = [];
   let i = 0;

@@ -60,9 +60,8 @@ export async function ensureWorkingDir(cwd: string, dir: string): Promise<string
     if (!stats.isDirectory()) throw Object.assign(new Error(`not a folder: ${path.relative(rootReal, next)}`), { code: 'ENOTDIR' });
     current = next;
   }
-  const real = await fsp.realpath(current);
-  if (!isInsideRoot(real, rootReal)) throw new WorkingFolderPathError(`path escapes the working folder: ${dir}`);
-  return real;
+  // Each segment below the real root was checked to be a folder and no link: `current` is real.
+  return current;
 }
 
 /**
@@ -96,7 +95,16 @@ export async function readWorkingText(cwd: string, target: string): Promise<stri
   if (!isInsideRoot(parentReal, rootReal)) throw new WorkingFolderPathError(`path escapes the working folder: ${target}`);
   const handle = await fsp.open(path.join(parentReal, path.basename(absolute)), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   try {
-    return await handle.readFile('utf8');
+    // One read of the known size: the handle's own readFile goes in small pieces.
+    const { size } = await handle.stat();
+    const buffer = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.toString('utf8', 0, filled);
   } finally {
     await handle.close();
   }
