@@ -28,6 +28,7 @@ import { DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRo
 import { DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes } from './designSystemToolRoutes.js';
 import { BRAND_ROUTE_SERVICES, registerBrandRoutes } from './brandRoutes.js';
 import { COMMUNITY_ROUTE_SERVICES, registerCommunityRoutes } from './communityRoutes.js';
+import { GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes } from './giteaAccountRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -90,6 +91,7 @@ export const ROUTE_FAMILIES = [
   family('design-system-tools', DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes),
   family('brands', BRAND_ROUTE_SERVICES, registerBrandRoutes),
   family('community', COMMUNITY_ROUTE_SERVICES, registerCommunityRoutes),
+  family('gitea-account', GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

@@ -39,6 +39,7 @@ import { randomId, randomUUID } from '../foundation/ids.js';
 import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
 import { registerSnapshotGc } from '../plugins/snapshots.js';
 import { registerCommunitySync } from '../community/communitySync.js';
+import { createGiteaConfigStore, type GiteaConfigStore, type GiteaFetch } from '../plugins/giteaConfig.js';
 import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
 import { logError, logInfo } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
@@ -170,6 +171,8 @@ export interface DaemonServices extends CoreDeps {
   critique: CritiqueServices;
   /** The hosts, git environment and guarded registry fetch of the design-system importers. */
   designSystemImport: DesignSystemImportDeps;
+  /** The Gitea account of plugin publishing (`gitea-config.json`). */
+  gitea: GiteaConfigStore;
 }
 
 export interface DaemonServiceOptions {
@@ -199,6 +202,8 @@ export interface DaemonServiceOptions {
   outboundLookup?: HostLookup;
   /** Runs the Codex command line (tests hand in their own). */
   codexRunner?: CodexRunner;
+  /** Reaches the Gitea service that verifies publishing tokens (tests hand in their own). */
+  giteaFetch?: GiteaFetch;
 }
 
 /** The core every family shares: paths, the database, HTTP helpers, the gate and the lifecycle. */
@@ -476,5 +481,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       },
     }),
     designSystemImport: createDesignSystemImportDeps(env),
+    gitea: createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) }),
   };
 }
