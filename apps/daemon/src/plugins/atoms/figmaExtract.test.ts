@@ -106,6 +106,15 @@ describe('figma-extract', () => {
     expect(JSON.parse(fs.readFileSync(path.join(cwd, 'figma/meta.json'), 'utf8'))).toMatchObject({ fileKey: 'KEY', version: '7', nodeCount: 5 });
   });
 
+  it('fetches the answered links through the public-only fetch by default, which refuses loopback', async () => {
+    const cwd = temp.folder();
+    const result = await runFigmaExtract({ cwd, fileKey: 'KEY', token: 'tok', apiBaseUrl: base });
+    const reasons = result.meta.unsupportedNodes.filter((node) => node.type === 'asset').map((node) => node.reason);
+    expect(reasons).toHaveLength(3);
+    expect(reasons.filter((reason) => reason.startsWith('download error: '))).toHaveLength(2);
+    expect(fs.readdirSync(path.join(cwd, 'figma/assets'))).toEqual([]);
+  });
+
   it('makes no image request offline but still creates the assets folder', async () => {
     const cwd = temp.folder();
     requests.length = 0;

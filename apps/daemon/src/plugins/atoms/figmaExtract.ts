@@ -2,10 +2,11 @@
  * The figma-extract atom: fetches one Figma file through the REST API, flattens its node tree,
  * lifts colour, radius and spacing tokens, renders the leaf nodes as image assets and writes it
  * all into `figma/` of the working folder. The image links come from the API's answer, so they
- * are fetched through the caller's outside-address fetch (never the API client by default), and
- * each body is streamed against the size limit and cut off as soon as it passes it.
+ * are fetched through the public-only outside fetch (never the API client), and each body is
+ * streamed against the size limit and cut off as soon as it passes it.
  */
 import path from 'node:path';
+import { safeExternalFetch } from '../../runtimes/outbound/guardedFetch.js';
 import { sortTokenEntries, type DesignTokenEntry, type DesignTokenKind, type DesignTokenReport } from './designExtract.js';
 import { ensureWorkingDir, isRecord, isoNow, jsonDigest, jsonText, writeWorkingFile } from './workingFolder.js';
 
@@ -70,7 +71,7 @@ export interface FigmaExtractOptions {
   token?: string;
   /** The client of the Figma API. */
   fetch?: FigmaFetch | null;
-  /** The fetch of the image links the API answers; outside addresses, so give the guarded one. */
+  /** The fetch of the image links the API answers: outside addresses, public ones only by default. */
   assetFetch?: FigmaFetch;
   offlineAssets?: boolean;
   assetFormat?: string;
@@ -323,7 +324,7 @@ export async function runFigmaExtract(options: FigmaExtractOptions): Promise<{ t
       nodeIds: candidates.map((candidate) => candidate.id),
       token: options.token,
       fetch: client,
-      assetFetch: options.assetFetch ?? client,
+      assetFetch: options.assetFetch ?? ((link, init) => safeExternalFetch(link, init)),
       assetsDir,
       format: options.assetFormat ?? 'svg',
       maxBytes: options.assetMaxBytes ?? DEFAULT_ASSET_MAX_BYTES,
