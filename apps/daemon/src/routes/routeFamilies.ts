@@ -29,6 +29,7 @@ import { DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes } fro
 import { BRAND_ROUTE_SERVICES, registerBrandRoutes } from './brandRoutes.js';
 import { COMMUNITY_ROUTE_SERVICES, registerCommunityRoutes } from './communityRoutes.js';
 import { GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes } from './giteaAccountRoutes.js';
+import { GENUI_ROUTE_SERVICES, registerGenuiRoutes } from './genuiRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -92,6 +93,7 @@ export const ROUTE_FAMILIES = [
   family('brands', BRAND_ROUTE_SERVICES, registerBrandRoutes),
   family('community', COMMUNITY_ROUTE_SERVICES, registerCommunityRoutes),
   family('gitea-account', GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes),
+  family('genui', GENUI_ROUTE_SERVICES, registerGenuiRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
