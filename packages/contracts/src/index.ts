@@ -765,3 +765,5 @@ export {
   SESSION_MODE_REFUSAL,
 } from './runCreateRequest.js';
 export type { ChatRunRequest, RunCreateRequest, RunCreationRecord, RunExecutionRecord } from './runCreateRequest.js';
+export { assertTeamResourceCopyAllowed, evaluateTeamResourceCopy, TeamResourceCopyForbiddenError } from './teamResourceCopy.js';
+export type { TeamResourceCopyDecision, TeamResourceTarget } from './teamResourceCopy.js';

@@ -79,6 +79,8 @@ export interface DaemonPaths {
   BUNDLED_PLUGINS_DIR: string;
   /** Installed plugins, one folder per plugin id (the registry roots' `userPluginsRoot`). */
   USER_PLUGINS_DIR: string;
+  /** Baked plugin previews: `MV_PLUGIN_PREVIEWS_DIR` (relative to the root), else `data/plugin-previews` of the root. */
+  PLUGIN_PREVIEWS_DIR: string;
   PROMPT_TEMPLATES_DIR: string;
   BUNDLED_PETS_DIR: string;
   /** Frozen task inputs of the plan-then-build protocol. */
@@ -141,6 +143,7 @@ export function buildDaemonPaths(root: string, dataDir: string, env: Env): Daemo
     USER_DESIGN_SYSTEMS_DIR: path.join(dataDir, 'design-systems'),
     BUNDLED_PLUGINS_DIR: path.join(root, 'plugins'),
     USER_PLUGINS_DIR: path.join(dataDir, 'plugins'),
+    PLUGIN_PREVIEWS_DIR: env.MV_PLUGIN_PREVIEWS_DIR?.trim() ? path.resolve(root, env.MV_PLUGIN_PREVIEWS_DIR.trim()) : path.join(root, 'data', 'plugin-previews'),
     PROMPT_TEMPLATES_DIR: path.join(root, 'prompt-templates'),
     BUNDLED_PETS_DIR: path.join(root, 'pets'),
     HV_NEXT_TASK_INPUTS_DIR: path.join(dataDir, 'hv-next-task-inputs'),

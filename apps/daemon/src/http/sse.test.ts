@@ -109,4 +109,17 @@ describe('createSseResponse', () => {
       stuck.destroy();
     }
   });
+  it('leaves keep-alives out and sets the given Cache-Control when asked', async () => {
+    server = http.createServer((_req, res) => {
+      const writer = createSseResponse(res, { keepAliveIntervalMs: 5, keepAlive: false, cacheControl: 'no-cache' });
+      setTimeout(() => {
+        writer.send('success', { kind: 'success' });
+        writer.end();
+      }, 60);
+    });
+    const port = await new Promise<number>((resolve) => server!.listen(0, '127.0.0.1', () => resolve((server!.address() as AddressInfo).port)));
+    const { headers, text } = await read(port, () => false);
+    expect(headers['cache-control']).toBe('no-cache');
+    expect(text).toBe('event: success\ndata: {"kind":"success"}\n\n');
+  });
 });

@@ -35,6 +35,10 @@ export interface SseOptions {
   keepAliveIntervalMs?: number;
   /** Default `SSE_MAX_QUEUED_BYTES`. */
   maxQueuedBytes?: number;
+  /** False: no keep-alive comments, for streams whose clients read every frame as an event. */
+  keepAlive?: boolean;
+  /** The `Cache-Control` value; default "no-cache, no-transform". */
+  cacheControl?: string;
 }
 
 /** Builds the text of one frame: an optional id line, the event line, the data line and a blank line. */
@@ -50,7 +54,8 @@ function isFastifyReply(value: unknown): value is FastifyReply {
 /** Turns a response into a server-sent event stream. Accepts a Fastify reply (it is hijacked) or a raw response. */
 export function createSseResponse(target: FastifyReply | ServerResponse, options: SseOptions | number = {}): SseWriter {
   const interval = typeof options === 'number' ? options : (options.keepAliveIntervalMs ?? SSE_KEEPALIVE_INTERVAL_MS);
-  const maxQueued = (typeof options === 'number' ? undefined : options.maxQueuedBytes) ?? SSE_MAX_QUEUED_BYTES;
+  const settings = typeof options === 'number' ? {} : options;
+  const maxQueued = settings.maxQueuedBytes ?? SSE_MAX_QUEUED_BYTES;
   let res: ServerResponse;
   if (isFastifyReply(target)) {
     target.hijack();
@@ -60,7 +65,7 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
   }
   res.statusCode = 200;
   res.setHeader('Content-Type', 'text/event-stream');
-  res.setHeader('Cache-Control', 'no-cache, no-transform');
+  res.setHeader('Cache-Control', settings.cacheControl ?? 'no-cache, no-transform');
   res.setHeader('Connection', 'keep-alive');
   res.setHeader('X-Accel-Buffering', 'no');
   res.flushHeaders();
@@ -82,11 +87,14 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
     }
   };
 
-  let timer: NodeJS.Timeout | undefined = setInterval(() => {
-    if (!write(': keepalive\n\n')) cleanup();
-  }, interval);
+  let timer: NodeJS.Timeout | undefined =
+    settings.keepAlive === false
+      ? undefined
+      : setInterval(() => {
+          if (!write(': keepalive\n\n')) cleanup();
+        }, interval);
   // Keep-alives must never hold the daemon open at shutdown.
-  timer.unref();
+  timer?.unref();
 
   function cleanup(): void {
     if (timer) {

@@ -36,6 +36,7 @@ export class PluginEventBuffer {
   private nextId = 1;
   private readonly events: PluginEvent[] = [];
   private readonly subscribers = new Set<PluginEventSubscriber>();
+  private readonly purgeListeners = new Map<PluginEventSubscriber, () => void>();
 
   record(input: { kind: string; pluginId: string; details?: Record<string, unknown> }): PluginEvent {
     const event: PluginEvent = { id: this.nextId++, at: Date.now(), kind: input.kind, pluginId: input.pluginId };
@@ -66,7 +67,11 @@ export class PluginEventBuffer {
     return this.events.length;
   }
 
-  /** Empties the buffer, forgets every subscriber and restarts the ids at 1. */
+  /**
+   * Empties the buffer, forgets every subscriber and restarts the ids at 1. Subscribers that
+   * asked to hear of it are told afterwards, so that a stream can end and its client reconnect
+   * rather than wait on a subscription that no longer exists.
+   */
   purge(): PluginEventPurge {
     const purged = this.events.length;
     const result: PluginEventPurge = {
@@ -78,12 +83,25 @@ export class PluginEventBuffer {
     this.events.length = 0;
     this.subscribers.clear();
     this.nextId = 1;
+    const told = [...this.purgeListeners.values()];
+    this.purgeListeners.clear();
+    for (const onPurge of told) {
+      try {
+        onPurge();
+      } catch {
+        // Each listener hears of the purge whatever another one does.
+      }
+    }
     return result;
   }
 
-  subscribe(subscriber: PluginEventSubscriber): () => void {
+  subscribe(subscriber: PluginEventSubscriber, onPurge?: () => void): () => void {
     this.subscribers.add(subscriber);
-    return () => this.subscribers.delete(subscriber);
+    if (onPurge) this.purgeListeners.set(subscriber, onPurge);
+    return () => {
+      this.purgeListeners.delete(subscriber);
+      return this.subscribers.delete(subscriber);
+    };
   }
 }
 
@@ -98,8 +116,8 @@ export function pluginEventSnapshot(since?: number): PluginEvent[] {
   return pluginEvents.snapshot(since);
 }
 
-export function subscribePluginEvents(listener: PluginEventSubscriber): () => void {
-  return pluginEvents.subscribe(listener);
+export function subscribePluginEvents(listener: PluginEventSubscriber, onPurge?: () => void): () => void {
+  return pluginEvents.subscribe(listener, onPurge);
 }
 
 export function pluginEventBufferSize(): number {

@@ -99,6 +99,7 @@ import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMe
 import { brandFlowSettings, createBrandReader, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
+import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -173,6 +174,8 @@ export interface DaemonServices extends CoreDeps {
   designSystemImport: DesignSystemImportDeps;
   /** The Gitea account of plugin publishing (`gitea-config.json`). */
   gitea: GiteaConfigStore;
+  /** Where the team stands on resources that may be copied out (in memory until team sync keeps it). */
+  teamResources: TeamResourceStateProvider;
 }
 
 export interface DaemonServiceOptions {
@@ -482,5 +485,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     }),
     designSystemImport: createDesignSystemImportDeps(env),
     gitea: createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) }),
+    teamResources: createDevTeamResourceStateProvider(),
   };
 }

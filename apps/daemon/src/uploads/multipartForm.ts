@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import fsp, { type FileHandle } from 'node:fs/promises';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { MultipartError } from './multipartErrors.js';
@@ -26,6 +27,11 @@ export interface MultipartFormSpec {
   /** The fields that may carry files, with how many each may carry. */
   fileFields: Record<string, number>;
   limits: MultipartLimits;
+  /**
+   * A cap on the bytes of all files together, counted as they arrive: the parse fails with the
+   * given failure as soon as the total passes it, so no more than the cap is ever received.
+   */
+  totalFileBytes?: { max: number; failure: () => unknown };
 }
 
 export interface IncomingFilePart {
@@ -55,7 +61,10 @@ export interface StoredFilePart extends IncomingFilePart {
 }
 
 export interface MultipartFormResult {
+  /** The last value of each text field. */
   fields: Record<string, string>;
+  /** Every value of each text field, in form order. */
+  fieldLists: Record<string, string[]>;
   files: StoredFilePart[];
 }
 
@@ -102,6 +111,19 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
     }
 
     const fields: Record<string, string> = {};
+    // No prototype: a field named "__proto__" is a field like any other.
+    const fieldLists: Record<string, string[]> = Object.create(null);
+    let receivedFileBytes = 0;
+    const total = spec.totalFileBytes;
+    // Counts every file's bytes into one total and fails the stream once it passes the cap.
+    const totalCounter = () =>
+      new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          receivedFileBytes += chunk.length;
+          if (total && receivedFileBytes > total.max) callback(total.failure() as Error);
+          else callback(null, chunk);
+        },
+      });
     const stored: Array<StoredFilePart & { order: number }> = [];
     const active = new Set<NodeJS.ReadableStream & { destroy(): void }>();
     const perField = new Map<string, number>();
@@ -121,7 +143,7 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
         reject(failure);
       } else {
         stored.sort((a, b) => a.order - b.order);
-        resolve({ fields, files: stored.map(({ order: _order, ...file }) => file) });
+        resolve({ fields, fieldLists, files: stored.map(({ order: _order, ...file }) => file) });
       }
     };
     const fail = (error: unknown) => {
@@ -150,6 +172,7 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
       if (Buffer.byteLength(name) > fieldNameBytes) return fail(new MultipartError('LIMIT_FIELD_KEY', name.slice(0, 64)));
       if (info.valueTruncated) return fail(new MultipartError('LIMIT_FIELD_VALUE', name));
       fields[name] = value;
+      (Object.hasOwn(fieldLists, name) ? fieldLists[name]! : (fieldLists[name] = [])).push(value);
     });
 
     parser.on('file', (name: string | undefined, stream: NodeJS.ReadableStream & { resume(): void; destroy(): void }, info: busboy.FileInfo) => {
@@ -203,7 +226,7 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
           try {
             // A file that is published is flushed first, so that what appears under its name is whole.
             const out = placement.handle.createWriteStream({ flush: placement.publish !== undefined });
-            await pipeline(stream, out);
+            await (total ? pipeline(stream, totalCounter(), out) : pipeline(stream, out));
             size = out.bytesWritten;
           } catch (error) {
             fail(failure ?? error);
