@@ -17,7 +17,9 @@ import type { Db } from '../storage/db.js';
 import { upsertPluginLockfileEntry } from './lockfile.js';
 import { PROVENANCE_FIELDS, resolvePluginFolder, type PluginFolderOptions, type PluginProvenance, type RegistryRoots } from './pluginFolder.js';
 import { recordPluginEvent } from './pluginEvents.js';
+import type { PluginSourceFetcher } from './pluginSourceFetch.js';
 import { getInstalledPlugin, upsertInstalledPlugin } from './registry.js';
+import type { PluginSourceHosts } from './repoSources.js';
 import { isSafeBasename, safeCopyTree } from './safeCopy.js';
 import { installedTrustFromMarketplace } from './trust.js';
 
@@ -36,6 +38,10 @@ export interface PluginInstallOptions extends PluginProvenance {
   overwriteExisting?: boolean;
   /** "upgraded" records "plugin.upgraded". */
   eventKind?: string;
+  /** Fetches one URL of a repository or archive source; default: the public-only fetch with a deadline. */
+  fetcher?: PluginSourceFetcher;
+  /** The code hosts of repository sources; default: the public ones. */
+  hosts?: PluginSourceHosts;
   /** Set by staged sources: the folder to install instead of the `source` path. */
   _stagedFolder?: string;
   _stagedSourceKind?: string;
@@ -46,8 +52,8 @@ export function isSafePluginId(id: string): boolean {
   return typeof id === 'string' && isSafeBasename(id) && id.trim() === id;
 }
 
-const progress = (phase: 'resolving' | 'parsing' | 'copying' | 'persisting', message: string): PluginInstallEvent => ({ kind: 'progress', phase, message });
-const failure = (message: string, warnings: readonly string[], code?: 'INVALID_MANIFEST'): PluginInstallEvent => ({
+export const progress = (phase: 'resolving' | 'parsing' | 'copying' | 'persisting', message: string): PluginInstallEvent => ({ kind: 'progress', phase, message });
+export const failure = (message: string, warnings: readonly string[] = [], code?: 'INVALID_MANIFEST'): PluginInstallEvent => ({
   kind: 'error',
   message,
   warnings: [...warnings],

@@ -227,11 +227,12 @@ describe('installing a plugin folder', () => {
     await expect(collect(installFromLocalFolder(db, { source, roots }))).rejects.toThrow(/installed_plugins/);
   });
 
-  it('refuses repository and archive sources with one BAD_REQUEST event', async () => {
+  it('ends an unreachable repository or archive source with one coded error event', async () => {
     const { db, roots } = setup();
+    const fetcher = async () => new Response('gone', { status: 404, statusText: 'Not Found' });
     for (const source of ['github:owner/repo', 'gitea:owner/repo', 'https://example.invalid/p.tgz']) {
-      const events = await install(db, { source, roots });
-      expect(events).toEqual([{ kind: 'error', message: expect.any(String), warnings: [], code: 'BAD_REQUEST' }]);
+      const events = await install(db, { source, roots, fetcher });
+      expect(events.filter((event) => event.kind !== 'progress')).toEqual([{ kind: 'error', message: expect.stringContaining('Fetch failed: 404'), warnings: [], code: 'FETCH_FAILED' }]);
     }
   });
 

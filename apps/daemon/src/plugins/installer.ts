@@ -10,25 +10,38 @@ import { readTeamResourceMaterialization, teamResourceMaterializationDir } from 
 import { queueByKey } from '../storage/atomicFile.js';
 import type { Db } from '../storage/db.js';
 import { deleteWorkspaceResourceByResourceId } from '../storage/workspaceResourceStore.js';
+import { installFromHttpsArchive } from './archiveSource.js';
 import { installFromLocalFolder, installKey, isSafePluginId, pathExists, type PluginInstallOptions } from './folderInstall.js';
 import { withStableInstallErrorCodes } from './installErrorCodes.js';
 import { resolvePluginFolder, type RegistryRoots } from './pluginFolder.js';
 import { recordPluginEvent } from './pluginEvents.js';
 import { deleteInstalledPlugin, getInstalledPlugin, resolveWorkspaceTeamPluginWithBindingGate, workspaceTeamPluginBindingAllowsRead } from './registry.js';
+import { installFromRepoHost } from './repoInstall.js';
+import { resolveGithubRepositoryUrl } from './repoSources.js';
 
 export { installFromLocalFolder, isSafePluginId, PLUGIN_INSTALL_MAX_BYTES, type PluginInstallOptions } from './folderInstall.js';
 
 export const TEAM_PLUGIN_SOURCE_PREFIX = 'team:plugin:';
 
-const REMOTE_SOURCE = /^(?:github:|gitea:|https:\/\/)/i;
-
-/** Every install's entry point: folder sources install here; repository and archive sources are not taken yet. */
+/**
+ * Every install's entry point. Never throws: every failure, reported or thrown, ends the stream
+ * with one error event that has a code. A browser URL of a repository installs that repository;
+ * any other URL on the code hosts is refused with the help text.
+ */
 export async function* installPlugin(db: Db, options: PluginInstallOptions): AsyncGenerator<PluginInstallEvent> {
-  if (!options._stagedFolder && REMOTE_SOURCE.test(options.source.trim())) {
-    yield { kind: 'error', message: `Installing from repository or archive sources is not supported: ${options.source}`, warnings: [], code: 'BAD_REQUEST' };
-    return;
-  }
-  yield* withStableInstallErrorCodes(installFromLocalFolder(db, options));
+  yield* withStableInstallErrorCodes(dispatchInstall(db, options));
+}
+
+async function* dispatchInstall(db: Db, options: PluginInstallOptions): AsyncGenerator<PluginInstallEvent> {
+  if (options._stagedFolder) return yield* installFromLocalFolder(db, options);
+  let source = options.source.trim();
+  const browser = resolveGithubRepositoryUrl(source, options.hosts);
+  if (browser.kind === 'invalid') return yield { kind: 'error', message: browser.error, warnings: [], code: 'BAD_REQUEST' };
+  if (browser.kind === 'repository') source = browser.source;
+  if (source.startsWith('github:')) return yield* installFromRepoHost(db, options, 'github', source);
+  if (source.startsWith('gitea:')) return yield* installFromRepoHost(db, options, 'gitea', source);
+  if (/^https:\/\//i.test(source)) return yield* installFromHttpsArchive(db, options, source);
+  yield* installFromLocalFolder(db, options);
 }
 
 export interface UninstallResult {
