@@ -30,6 +30,7 @@ import { BRAND_ROUTE_SERVICES, registerBrandRoutes } from './brandRoutes.js';
 import { COMMUNITY_ROUTE_SERVICES, registerCommunityRoutes } from './communityRoutes.js';
 import { GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes } from './giteaAccountRoutes.js';
 import { GENUI_ROUTE_SERVICES, registerGenuiRoutes } from './genuiRoutes.js';
+import { PROJECT_PLUGIN_ROUTE_SERVICES, registerProjectPluginRoutes } from './plugins/projectPluginRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -94,6 +95,7 @@ export const ROUTE_FAMILIES = [
   family('community', COMMUNITY_ROUTE_SERVICES, registerCommunityRoutes),
   family('gitea-account', GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes),
   family('genui', GENUI_ROUTE_SERVICES, registerGenuiRoutes),
+  family('project-plugins', PROJECT_PLUGIN_ROUTE_SERVICES, (app, services) => registerProjectPluginRoutes(app, services)),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

@@ -40,6 +40,9 @@ import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.j
 import { registerSnapshotGc } from '../plugins/snapshots.js';
 import { registerCommunitySync } from '../community/communitySync.js';
 import { createGiteaConfigStore, type GiteaConfigStore, type GiteaFetch } from '../plugins/giteaConfig.js';
+import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
+import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
+import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
 import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
 import { logError, logInfo } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
@@ -174,6 +177,8 @@ export interface DaemonServices extends CoreDeps {
   designSystemImport: DesignSystemImportDeps;
   /** The Gitea account of plugin publishing (`gitea-config.json`). */
   gitea: GiteaConfigStore;
+  /** The plugin share tasks of this daemon, in memory, and the publishing command they run. */
+  pluginShareTasks: PluginShareTaskStore;
   /** Where the team stands on resources that may be copied out (in memory until team sync keeps it). */
   teamResources: TeamResourceStateProvider;
 }
@@ -388,6 +393,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
+  const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) });
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope });
   const runExecutor =
@@ -484,7 +490,14 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       },
     }),
     designSystemImport: createDesignSystemImportDeps(env),
-    gitea: createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) }),
+    gitea,
+    pluginShareTasks: createPluginShareTaskStore({
+      randomUUID,
+      exec: execCommandViaLoginShell,
+      nodeBin: paths.MV_NODE_BIN,
+      mvBin: env.MV_BIN?.trim() || paths.MV_BIN,
+      commandEnv: createShareCommandEnv(env, gitea),
+    }),
     teamResources: createDevTeamResourceStateProvider(),
   };
 }

@@ -79,6 +79,11 @@ export function createPluginShareTaskStore(options: PluginShareTaskStoreOptions)
   const removalScheduled = new Set<string>();
 
   const store = {
+    /** The command of an action on a folder, as publishing runs use it too. */
+    runCommand(action: PluginShareAction, folder: string): Promise<BufferedExecResult> {
+      return runShareCommand(options, action, folder);
+    },
+
     create(taskId: string, projectId: string, input: { action: PluginShareAction; path: string }): PluginShareTask {
       const task: PluginShareTask = {
         id: taskId,
