@@ -15,6 +15,7 @@ import { Unpack, type ReadEntry } from 'tar';
 import { findSkillById, listSkills } from '../design-systems/skillCatalog.js';
 import { slugifySkillName } from '../design-systems/userSkills.js';
 import { parseFrontmatter } from '../foundation/frontmatter.js';
+import { writeArchiveAndDigest } from './archiveSource.js';
 import { defaultPluginSourceFetcher, type PluginSourceFetcher } from './pluginSourceFetch.js';
 import { DEFAULT_PLUGIN_SOURCE_HOSTS, resolveGithubRepositoryUrl, type PluginSourceHosts } from './repoSources.js';
 
@@ -122,25 +123,16 @@ export function resolveSkillSource(source: string, hosts: PluginSourceHosts = DE
 
 class BoundError extends Error {}
 
-/** Streams a body to a new file, stopping as soon as the running total passes the bound. */
+/**
+ * Streams a body to a new file, stopping as soon as the running total passes the bound (the
+ * archive writer of the plugin sources; its refusal reads "downloaded archive exceeds …" here).
+ */
 export async function writeBoundedArchive(body: ReadableStream<Uint8Array>, file: string, maxBytes: number): Promise<void> {
-  const output = await fsp.open(file, 'wx', 0o600);
-  const reader = body.getReader();
-  let total = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new BoundError(`downloaded archive exceeds ${maxBytes} bytes`);
-      }
-      await output.write(value);
-    }
-  } finally {
-    reader.releaseLock();
-    await output.close();
+    await writeArchiveAndDigest(body, file, maxBytes);
+  } catch (error) {
+    const message = messageOf(error);
+    throw new BoundError(/^Downloaded archive exceeds /.test(message) ? `d${message.slice(1)}` : message);
   }
 }
 
