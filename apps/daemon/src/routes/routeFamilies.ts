@@ -31,6 +31,7 @@ import { COMMUNITY_ROUTE_SERVICES, registerCommunityRoutes } from './communityRo
 import { GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes } from './giteaAccountRoutes.js';
 import { GENUI_ROUTE_SERVICES, registerGenuiRoutes } from './genuiRoutes.js';
 import { PROJECT_PLUGIN_ROUTE_SERVICES, registerProjectPluginRoutes } from './plugins/projectPluginRoutes.js';
+import { PLUGIN_FAMILY_SERVICES, registerPluginFamily } from './plugins/pluginFamily.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -96,6 +97,7 @@ export const ROUTE_FAMILIES = [
   family('gitea-account', GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes),
   family('genui', GENUI_ROUTE_SERVICES, registerGenuiRoutes),
   family('project-plugins', PROJECT_PLUGIN_ROUTE_SERVICES, (app, services) => registerProjectPluginRoutes(app, services)),
+  family('plugins', PLUGIN_FAMILY_SERVICES, registerPluginFamily),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

@@ -43,6 +43,7 @@ import { createGiteaConfigStore, type GiteaConfigStore, type GiteaFetch } from '
 import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
 import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
 import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
+import { registerBundledPluginsAtStart } from '../plugins/bundledPlugins.js';
 import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
 import { logError, logInfo } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
@@ -103,6 +104,9 @@ import { brandFlowSettings, createBrandReader, durationSetting, type BrandFlowSe
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
+import { createPluginAssetCache, type PluginAssetCache } from '../plugins/pluginAssetCache.js';
+import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplaceSeeds.js';
+import { listInstalledPlugins } from '../plugins/registry.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -181,6 +185,10 @@ export interface DaemonServices extends CoreDeps {
   pluginShareTasks: PluginShareTaskStore;
   /** Where the team stands on resources that may be copied out (in memory until team sync keeps it). */
   teamResources: TeamResourceStateProvider;
+  /** Remote media of plugin pages, fetched once into the data directory. */
+  pluginAssetCache: PluginAssetCache;
+  /** The marketplaces whose manifest ships in the plugin registry folder. */
+  marketplaceSeeds: MarketplaceSeedHelpers;
 }
 
 export interface DaemonServiceOptions {
@@ -349,6 +357,18 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));
   registerSnapshotGc(core.lifecycle, { db, env });
   registerCommunitySync(core.lifecycle, { db, env });
+  registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
+  // After the shipped plugins are registered: the official marketplace lists them.
+  const marketplaceSeeds = createMarketplaceSeedHelpers({
+    pluginRegistryDir: paths.PLUGIN_REGISTRY_DIR,
+    bundledPluginsDir: paths.BUNDLED_PLUGINS_DIR,
+    projectRoot: paths.PROJECT_ROOT,
+    ...officialMarketplaceSettings(env),
+    env,
+  });
+  core.lifecycle.onStart('marketplace seeds', () =>
+    seedMarketplacesFromRegistry(db, marketplaceSeeds, paths.PLUGIN_REGISTRY_DIR, bundledMarketplaceEntries(listInstalledPlugins(db), marketplaceSeeds)),
+  );
   const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
   const authority = createProjectAuthority({
     db,
@@ -499,5 +519,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       commandEnv: createShareCommandEnv(env, gitea),
     }),
     teamResources: createDevTeamResourceStateProvider(),
+    pluginAssetCache: createPluginAssetCache({ cacheDir: paths.PLUGIN_ASSET_CACHE_DIR }),
+    marketplaceSeeds,
   };
 }

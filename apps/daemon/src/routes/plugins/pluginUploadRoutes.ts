@@ -88,13 +88,16 @@ export async function registerPluginUploadRoutes(app: FastifyInstance, services:
       }
       return answer(reply, failedUpload(error instanceof Error ? error.message : String(error)));
     }
+    let result: PluginUploadResult;
     try {
-      return answer(reply, await run(form));
+      result = await run(form);
     } catch (error) {
-      return answer(reply, failedUpload(error instanceof Error ? error.message : String(error)));
+      result = failedUpload(error instanceof Error ? error.message : String(error));
     } finally {
+      // Gone before the answer leaves, like the staging folder.
       await fsp.rm(form.dir, { recursive: true, force: true }).catch(() => {});
     }
+    return answer(reply, result);
   }
 
   await registerWithRawMultipart(app, (scope) => {

@@ -1,0 +1,44 @@
+/**
+ * Registers the plugin route families on one scope: the plugin event routes, the plugin and
+ * applied-snapshot routes, the previews, examples and files of plugins with the media cache,
+ * and the marketplaces, each over the services the composition root made.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { DaemonServices } from '../../services/daemonServices.js';
+import { bundledMarketplaceEntries } from '../../plugins/marketplaceSeeds.js';
+import { resolvePluginInMarketplaces } from '../../plugins/marketplaces.js';
+import { AssetCacheError, assetCacheRewriteUrl, isCacheableExternalUrl } from '../../plugins/pluginAssetCache.js';
+import { listInstalledPlugins } from '../../plugins/registry.js';
+import { doctorPlugin } from '../../plugins/doctor.js';
+import type { PluginRegistryView as RuntimeRegistryView } from '@morvantel/plugin-runtime';
+import { registerPluginRoutes } from './index.js';
+import { registerPluginAssetRoutes } from './pluginAssetRoutes.js';
+import { registerPluginEventRoutes } from './pluginEventRoutes.js';
+import { PLUGIN_ROUTE_SERVICES, type PluginRouteServices } from './pluginRouteContext.js';
+import { registerPluginMarketplaceRoutes } from './marketplaceRoutes.js';
+
+export const PLUGIN_FAMILY_SERVICES = [...PLUGIN_ROUTE_SERVICES, 'pluginAssetCache', 'marketplaceSeeds'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+export type PluginFamilyServices = PluginRouteServices & Pick<DaemonServices, 'pluginAssetCache' | 'marketplaceSeeds'>;
+
+export async function registerPluginFamily(app: FastifyInstance, services: PluginFamilyServices): Promise<void> {
+  registerPluginEventRoutes(app, services);
+  await registerPluginRoutes(app, services, {
+    resolveMarketplacePlugin: resolvePluginInMarketplaces,
+    doctorPlugin: (plugin, registry, connectorProbe) => doctorPlugin(plugin, registry as unknown as RuntimeRegistryView, { connectorProbe }),
+  });
+  registerPluginAssetRoutes(app, services, {
+    cache: { isCacheableExternalUrl, assetCacheRewriteUrl },
+    getCachedAsset: async (url) => {
+      const asset = await services.pluginAssetCache.get(url);
+      return { bytes: asset.buf, contentType: asset.contentType };
+    },
+    isAssetCacheError: (error): error is AssetCacheError => error instanceof AssetCacheError,
+  });
+  registerPluginMarketplaceRoutes(app, {
+    db: services.db,
+    env: services.env,
+    seeds: services.marketplaceSeeds,
+    bundledMarketplaceEntries: () => bundledMarketplaceEntries(listInstalledPlugins(services.db), services.marketplaceSeeds),
+  });
+}
