@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiFailure } from '@morvantel/contracts';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import { getProject } from '../../storage/projectStore.js';
+import { dismissSkillPluginCandidate, generateSkillPluginDraft, listSkillPluginCandidates } from '../../projects/skillPluginCandidates.js';
 import { abortWhenClientLeaves } from '../clientDeparture.js';
 import { createPluginRouteContext, flat, idParam, bodyOf, routeParam, PLUGIN_ROUTE_SERVICES } from './pluginRouteContext.js';
 import { createPluginRouteHelpers } from './pluginRouteHelpers.js';
@@ -31,7 +32,14 @@ export interface ProjectPluginRouteOptions extends PluginShareHandlerOptions {
 /** The longest a share-task wait is held open. */
 export const SHARE_TASK_WAIT_MAX_MS = 25_000;
 
-export function registerProjectPluginRoutes(app: FastifyInstance, services: ProjectPluginRouteServices, options: ProjectPluginRouteOptions = {}): void {
+/** The daemon's own candidate store and draft writer. */
+const DEFAULT_OPTIONS: ProjectPluginRouteOptions = {
+  candidates: { listSkillPluginCandidates, dismissSkillPluginCandidate },
+  generateSkillPluginDraft: (db, projectDir, projectId, candidateId) => generateSkillPluginDraft(db, projectDir, projectId, candidateId),
+};
+
+export function registerProjectPluginRoutes(app: FastifyInstance, services: ProjectPluginRouteServices, given: ProjectPluginRouteOptions = {}): void {
+  const options: ProjectPluginRouteOptions = { ...DEFAULT_OPTIONS, ...given };
   const { db, http, authority } = services;
   const helpers = createPluginRouteHelpers(services);
   const share = createPluginShareHandlers(services, options);
