@@ -3,7 +3,7 @@
  * contribution to the community catalog), the command each runs, and how a command's printed
  * result becomes a reply: the message, the address, the step log and the failure code.
  */
-import type { InstalledPluginRecord } from '@morvantel/contracts';
+import { PLUGIN_SOURCE_KINDS, type InstalledPluginRecord } from '@morvantel/contracts';
 import { classifyGiteaTokenError, type GiteaTokenErrorCode } from '../giteaConfig.js';
 import type { BufferedExecResult } from './programRunners.js';
 
@@ -54,10 +54,9 @@ export const PLUGIN_SHARE_ACTION_LABELS: Readonly<Record<PluginShareAction, stri
   'contribute-morvantel': 'Contribute to Morvantel',
 };
 
-/** Every recorded source kind of a plugin the user installed: all but the built-in ones. */
-export const USER_PLUGIN_SOURCE_KINDS: ReadonlySet<string> = new Set(['local', 'user', 'project', 'github', 'gitea', 'url', 'marketplace', 'upload']);
-export const isUserPluginSourceKind = (kind: InstalledPluginRecord['sourceKind'] | string | null | undefined): boolean =>
-  typeof kind === 'string' && kind !== 'bundled' && USER_PLUGIN_SOURCE_KINDS.has(kind);
+/** Every recorded source kind of a plugin the user installed: all but the built-in one. */
+export const USER_PLUGIN_SOURCE_KINDS: readonly string[] = PLUGIN_SOURCE_KINDS.filter((kind) => kind !== 'bundled');
+export const isUserPluginSourceKind = (kind: InstalledPluginRecord['sourceKind'] | string | null | undefined): boolean => typeof kind === 'string' && USER_PLUGIN_SOURCE_KINDS.includes(kind);
 
 export function normalizePluginShareAction(value: unknown): PluginShareAction | null {
   return (PLUGIN_SHARE_ACTIONS as readonly unknown[]).includes(value) ? (value as PluginShareAction) : null;

@@ -9,7 +9,6 @@ import { ApiFailure } from '@morvantel/contracts';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import { getProject } from '../../storage/projectStore.js';
 import { dismissSkillPluginCandidate, generateSkillPluginDraft, listSkillPluginCandidates } from '../../projects/skillPluginCandidates.js';
-import { abortWhenClientLeaves } from '../clientDeparture.js';
 import { createPluginRouteContext, flat, idParam, bodyOf, routeParam, PLUGIN_ROUTE_SERVICES } from './pluginRouteContext.js';
 import { createPluginRouteHelpers } from './pluginRouteHelpers.js';
 import { createPluginShareHandlers, PLUGIN_SHARE_HANDLER_SERVICES, type PluginShareHandlerOptions } from './pluginShareHandlers.js';
@@ -121,22 +120,27 @@ export function registerProjectPluginRoutes(app: FastifyInstance, services: Proj
   /** Holds the reply until the task changes, the time-out passes or the client goes away. */
   function waitForChange(reply: FastifyReply, req: FastifyRequest, task: NonNullable<ReturnType<typeof tasks.get>>, since: number, timeoutMs: number): Promise<FastifyReply> {
     return new Promise((resolve) => {
-      const departure = abortWhenClientLeaves(req, reply);
       let woken = false;
+      // The client may go away while the wait is held: its connection's end wakes the wait too.
+      const onClose = () => wake();
       const wake = () => {
         if (woken) return;
         woken = true;
         task.waiters.delete(wake);
         clearTimeout(timer);
-        departure.signal.removeEventListener('abort', wake);
-        departure.release();
+        req.raw.off('close', onRequestClose);
+        reply.raw.off('close', onClose);
         if (!reply.raw.writableEnded && !reply.raw.destroyed) resolve(reply.send(tasks.snapshot(task, since)));
         else resolve(reply);
+      };
+      const onRequestClose = () => {
+        if (!req.raw.complete || req.raw.aborted) wake();
       };
       task.waiters.add(wake);
       const timer = setTimeout(wake, timeoutMs);
       timer.unref();
-      departure.signal.addEventListener('abort', wake, { once: true });
+      req.raw.on('close', onRequestClose);
+      reply.raw.on('close', onClose);
     });
   }
 
