@@ -55,6 +55,12 @@ describe('/api/plugins/gitea-account', () => {
     expect((await t.request('DELETE', '/api/plugins/gitea-account', { headers: { host: '127.0.0.1', origin: 'https://evil.example' } })).status).toBe(403);
   });
 
+  it('is matched before the plugin routes take the word for a plugin id', async () => {
+    const t = await buildTestApp(['plugins', 'gitea-account'], {}, { giteaFetch });
+    const res = await t.request('GET', '/api/plugins/gitea-account');
+    expect([res.status, res.json]).toEqual([200, { configured: false, host: 'gitea.com', login: null }]);
+  });
+
   it('answers 500 on a malformed file for GET and DELETE', async () => {
     const t = await buildTestApp(['gitea-account'], {}, { giteaFetch, dataFiles: { 'plugins/gitea-config.json': '{' } });
     expect((await t.request('GET', '/api/plugins/gitea-account')).status).toBe(500);
