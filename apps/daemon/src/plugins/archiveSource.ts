@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { PluginInstallEvent } from '@morvantel/contracts';
 import { Unpack, type ReadEntry } from 'tar';
+import { streamBodyCapped } from '../runtimes/outbound/guardedFetch.js';
 import type { Db } from '../storage/db.js';
 import { failure, installFromLocalFolder, PLUGIN_INSTALL_MAX_BYTES, progress, type PluginInstallOptions } from './folderInstall.js';
 import { defaultPluginSourceFetcher } from './pluginSourceFetch.js';
@@ -33,22 +34,12 @@ class DownloadCapError extends Error {}
 export async function writeArchiveAndDigest(body: ReadableStream<Uint8Array>, file: string, maxBytes: number): Promise<string> {
   const hash = createHash('sha256');
   const output = await fsp.open(file, 'wx', 0o600);
-  const reader = body.getReader();
-  let total = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new DownloadCapError(`Downloaded archive exceeds ${maxBytes} bytes`);
-      }
-      hash.update(value);
-      await output.write(value);
-    }
+    await streamBodyCapped(body, maxBytes, () => new DownloadCapError(`Downloaded archive exceeds ${maxBytes} bytes`), async (chunk) => {
+      hash.update(chunk);
+      await output.write(chunk);
+    });
   } finally {
-    reader.releaseLock();
     await output.close();
   }
   return `sha256:${hash.digest('hex')}`;

@@ -52,8 +52,18 @@ export async function bundledManifestPath(folder: string): Promise<string | null
   return null;
 }
 
-/** The paths, relative to `folder` with "/" separators, of every regular file below it; links are neither followed nor listed. */
-export async function listFilesRecursive(root: string, folder: string = root): Promise<string[]> {
+export interface FileWalkOptions {
+  /** Folders of this name are not entered. */
+  skipFolder?: (name: string) => boolean;
+  /** Files for which this holds are not listed. */
+  skipFile?: (fullPath: string, name: string) => boolean;
+}
+
+/**
+ * The paths, relative to `root` with "/" separators, of every regular file below `folder`; links
+ * are neither followed nor listed, and a folder that cannot be read gives nothing.
+ */
+export async function listFilesRecursive(root: string, folder: string = root, options: FileWalkOptions = {}): Promise<string[]> {
   const files: string[] = [];
   const stack = [folder];
   while (stack.length > 0) {
@@ -66,8 +76,11 @@ export async function listFilesRecursive(root: string, folder: string = root): P
     }
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) stack.push(full);
-      else if (entry.isFile()) files.push(path.relative(root, full).split(path.sep).join('/'));
+      if (entry.isDirectory()) {
+        if (!options.skipFolder?.(entry.name)) stack.push(full);
+      } else if (entry.isFile() && !options.skipFile?.(full, entry.name)) {
+        files.push(path.relative(root, full).split(path.sep).join('/'));
+      }
     }
   }
   return files;

@@ -8,6 +8,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
+import { listFilesRecursive } from './bundledPlugins.js';
 
 export class PackPluginError extends Error {
   constructor(message: string) {
@@ -44,29 +45,6 @@ const SKIPPED_FOLDERS = new Set([
 ]);
 const SKIPPED_FILES = new Set(['.DS_Store', 'Thumbs.db']);
 
-async function collectFiles(folder: string, outPath: string): Promise<string[]> {
-  const files: string[] = [];
-  const stack = [folder];
-  while (stack.length > 0) {
-    const dir = stack.pop()!;
-    let entries;
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (!SKIPPED_FOLDERS.has(entry.name)) stack.push(full);
-      } else if (entry.isFile() && !SKIPPED_FILES.has(entry.name) && full !== outPath) {
-        files.push(path.relative(folder, full).split(path.sep).join('/'));
-      }
-    }
-  }
-  return files.sort();
-}
-
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export async function packPlugin(input: { folder: string; out?: string }): Promise<PackPluginResult> {
@@ -89,7 +67,13 @@ export async function packPlugin(input: { folder: string; out?: string }): Promi
   const pluginVersion = nonEmptyText(manifest.version) ? manifest.version : undefined;
   const top = path.basename(folder);
   const outPath = input.out ? path.resolve(input.out) : path.join(path.dirname(folder), pluginVersion ? `${top}-${pluginVersion}.tgz` : `${top}.tgz`);
-  const files = await collectFiles(folder, outPath);
+  const files = (
+    await listFilesRecursive(folder, folder, {
+      skipFolder: (name) => SKIPPED_FOLDERS.has(name),
+      // The archive's own path is never packed into it.
+      skipFile: (full, name) => SKIPPED_FILES.has(name) || full === outPath,
+    })
+  ).sort();
   await tar.c(
     {
       gzip: true,

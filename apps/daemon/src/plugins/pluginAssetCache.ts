@@ -59,6 +59,13 @@ export function assetCacheRewriteUrl(url: string): string {
   return `/api/asset-cache?url=${encodeURIComponent(url.trim())}`;
 }
 
+/** The cache's folder in the daemon's data directory. */
+export const PLUGIN_ASSET_CACHE_DIR_NAME = 'plugin-asset-cache';
+
+export function pluginAssetCacheDir(dataDir: string): string {
+  return path.join(dataDir, PLUGIN_ASSET_CACHE_DIR_NAME);
+}
+
 export interface CachedAsset {
   buf: Buffer;
   contentType: string;

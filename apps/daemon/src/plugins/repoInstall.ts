@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { PluginInstallEvent } from '@morvantel/contracts';
-import { readBodyCapped } from '../runtimes/outbound/guardedFetch.js';
+import { readBodyCapped, streamBodyCapped } from '../runtimes/outbound/guardedFetch.js';
 import type { Db } from '../storage/db.js';
 import { ARCHIVE_MAX_ENTRIES, installFromArchiveUrl } from './archiveSource.js';
 import { failure, installFromLocalFolder, PLUGIN_INSTALL_MAX_BYTES, progress, type PluginInstallOptions } from './folderInstall.js';
@@ -201,21 +201,13 @@ async function downloadContentsFile(walk: ContentsWalk, url: string, target: str
     throw notOk(response, url);
   }
   const output = await fsp.open(target, 'wx', 0o644);
-  const reader = response.body.getReader();
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      budget.bytes += value.byteLength;
-      if (budget.bytes > budget.maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new Error(`Downloaded GitHub contents exceed ${budget.maxBytes} bytes`);
-      }
-      budget.hash.update(value);
-      await output.write(value);
-    }
+    // The budget is shared by every file of the download: what this file may still take is what is left.
+    budget.bytes += await streamBodyCapped(response.body, budget.maxBytes - budget.bytes, () => new Error(`Downloaded GitHub contents exceed ${budget.maxBytes} bytes`), async (chunk) => {
+      budget.hash.update(chunk);
+      await output.write(chunk);
+    });
   } finally {
-    reader.releaseLock();
     await output.close();
   }
 }

@@ -100,7 +100,7 @@ import { createProjectAuthority, type ProjectAuthority } from '../workspace/proj
 import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
-import { brandFlowSettings, createBrandReader, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
+import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
@@ -508,6 +508,14 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
         stallCheckpointMs: durationSetting(env.MV_BRAND_STALL_CHECKPOINT_MS, DEFAULT_PROGRAMMATIC_DURATIONS.stallCheckpointMs),
         abortSettleGraceMs: durationSetting(env.MV_BRAND_ABORT_SETTLE_GRACE_MS, DEFAULT_PROGRAMMATIC_DURATIONS.abortSettleGraceMs),
       },
+      resolveTranscriptAgent: createTranscriptAgentResolver({
+        configuredAgentId: async () => {
+          const agentId = (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentId;
+          return typeof agentId === 'string' && agentId !== '' ? agentId : undefined;
+        },
+        definitionName: (agentId) => agents.registry.getAgentDef(agentId)?.name,
+        detectAgents: async () => agents.detector.detectAgents((await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv ?? {}),
+      }),
     }),
     designSystemImport: createDesignSystemImportDeps(env),
     gitea,

@@ -128,14 +128,17 @@ export function capResponseBody(response: Response): Response {
 }
 
 /**
- * A reply's body read chunk by chunk, never more than `maxBytes` held: the read stops at the
- * first chunk past the cap and fails with what `overCap` makes. The reader is released however
- * the read ends.
+ * Hands each chunk of a body to `onChunk` (awaited) while the running count stays within
+ * `maxBytes`; the chunk that passes it cancels the body and fails with what `overCap` makes.
+ * The reader is released however the read ends. Gives the bytes read.
  */
-export async function readBodyCapped(response: Response, maxBytes: number, overCap: () => Error): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
+export async function streamBodyCapped(
+  body: ReadableStream<Uint8Array>,
+  maxBytes: number,
+  overCap: () => Error,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+): Promise<number> {
+  const reader = body.getReader();
   let total = 0;
   try {
     for (;;) {
@@ -146,10 +149,18 @@ export async function readBodyCapped(response: Response, maxBytes: number, overC
         await reader.cancel().catch(() => {});
         throw overCap();
       }
-      chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+      await onChunk(value);
     }
   } finally {
     reader.releaseLock();
   }
+  return total;
+}
+
+/** A reply's body read whole, never more than `maxBytes` held. */
+export async function readBodyCapped(response: Response, maxBytes: number, overCap: () => Error): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  const total = await streamBodyCapped(response.body, maxBytes, overCap, (value) => void chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength)));
   return Buffer.concat(chunks, total);
 }
