@@ -48,7 +48,8 @@ export async function makeZip(entries: readonly ZipInput[]): Promise<Buffer> {
   return bytes;
 }
 
-export const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a1d7d50000000049454e44ae426082', 'hex');
+/** A valid 1×1 PNG. */
+export const PNG_BYTES = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 /** A plugin named `id` with a preview page that shows `img/a.png` beside it. */
 export function previewPluginFiles(id: string, extra: Record<string, Buffer | string> = {}): Record<string, Buffer | string> {
