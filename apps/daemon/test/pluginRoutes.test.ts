@@ -187,8 +187,12 @@ describe('plugin pages and files', () => {
 
   it('answers the file route by its checks', async () => {
     fs.symlinkSync(path.join(d.dataDir, 'plugins', 'pages-kit', 'assets'), path.join(d.dataDir, 'plugins', 'pages-kit', 'linked'));
+    fs.symlinkSync(temp.folder({ 'secret.txt': 'outside' }), path.join(d.dataDir, 'plugins', 'pages-kit', 'out'));
+    fs.symlinkSync(path.join(d.dataDir, 'plugins', 'pages-kit', 'logo.svg'), path.join(d.dataDir, 'plugins', 'pages-kit', 'logo-link.svg'));
     const cases: Array<[string, number, unknown]> = [
       ['linked/index.html', 404, { error: 'asset not found' }],
+      ['out/secret.txt', 404, { error: 'asset not found' }],
+      ['logo-link.svg', 404, { error: 'asset not found' }],
       ['x/%2e%2e%2fsecret', 400, { error: 'invalid asset path' }],
       ['missing.png', 404, { error: 'asset not found' }],
       ['assets', 404, { error: 'asset not found' }],

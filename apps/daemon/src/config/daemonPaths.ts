@@ -83,8 +83,6 @@ export interface DaemonPaths {
   PLUGIN_PREVIEWS_DIR: string;
   /** Marketplace manifests that ship with the daemon, one folder per registry id. */
   PLUGIN_REGISTRY_DIR: string;
-  /** Remote media of plugin pages, one file per URL. */
-  PLUGIN_ASSET_CACHE_DIR: string;
   PROMPT_TEMPLATES_DIR: string;
   BUNDLED_PETS_DIR: string;
   /** Frozen task inputs of the plan-then-build protocol. */
@@ -148,7 +146,6 @@ export function buildDaemonPaths(root: string, dataDir: string, env: Env): Daemo
     BUNDLED_PLUGINS_DIR: path.join(root, 'plugins'),
     USER_PLUGINS_DIR: path.join(dataDir, 'plugins'),
     PLUGIN_REGISTRY_DIR: path.join(root, 'plugins', 'registry'),
-    PLUGIN_ASSET_CACHE_DIR: path.join(dataDir, 'plugin-asset-cache'),
     PLUGIN_PREVIEWS_DIR: env.MV_PLUGIN_PREVIEWS_DIR?.trim() ? path.resolve(root, env.MV_PLUGIN_PREVIEWS_DIR.trim()) : path.join(root, 'data', 'plugin-previews'),
     PROMPT_TEMPLATES_DIR: path.join(root, 'prompt-templates'),
     BUNDLED_PETS_DIR: path.join(root, 'pets'),

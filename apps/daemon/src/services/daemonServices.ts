@@ -102,9 +102,11 @@ import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
 import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
-import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
+import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
+import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/generationJobs.js';
+import { collectDesignSystemSourceContext } from '../design-systems/sourceContext.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
-import { createPluginAssetCache, type PluginAssetCache } from '../plugins/pluginAssetCache.js';
+import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pluginAssetCache.js';
 import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplaceSeeds.js';
 import { listInstalledPlugins } from '../plugins/registry.js';
 
@@ -183,6 +185,8 @@ export interface DaemonServices extends CoreDeps {
   gitea: GiteaConfigStore;
   /** The plugin share tasks of this daemon, in memory, and the publishing command they run. */
   pluginShareTasks: PluginShareTaskStore;
+  /** The design-system generation, revision and rebuild jobs, in memory. */
+  designSystemJobs: DesignSystemGenerationJobStore;
   /** Where the team stands on resources that may be copied out (in memory until team sync keeps it). */
   teamResources: TeamResourceStateProvider;
   /** Remote media of plugin pages, fetched once into the data directory. */
@@ -526,8 +530,12 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       mvBin: env.MV_BIN?.trim() || paths.MV_BIN,
       commandEnv: createShareCommandEnv(env, gitea),
     }),
+    designSystemJobs: createDesignSystemGenerationJobStore({
+      root: paths.USER_DESIGN_SYSTEMS_DIR,
+      collectSourceContext: (input) => collectDesignSystemSourceContext(input, { hosts: sourceContextHostsFromEnv(env) }),
+    }),
     teamResources: createDevTeamResourceStateProvider(),
-    pluginAssetCache: createPluginAssetCache({ cacheDir: paths.PLUGIN_ASSET_CACHE_DIR }),
+    pluginAssetCache: createPluginAssetCache({ cacheDir: pluginAssetCacheDir(paths.RUNTIME_DATA_DIR) }),
     marketplaceSeeds,
   };
 }

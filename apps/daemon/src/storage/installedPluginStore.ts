@@ -112,6 +112,14 @@ export function getInstalledPlugin(db: Db, id: string): InstalledPluginRecord | 
   return row ? rowToInstalledPlugin(row) : null;
 }
 
+/** Where an installed plugin lies, without reading its manifest: what serving its files needs. */
+export function getInstalledPluginLocation(db: Db, id: string): { id: string; sourceKind: string; source: string; fsPath: string } | null {
+  const row = statement(db, 'SELECT id, source_kind, source, fs_path FROM installed_plugins WHERE id = ?').get(id) as
+    | { id: string; source_kind: string; source: string; fs_path: string }
+    | undefined;
+  return row ? { id: row.id, sourceKind: row.source_kind, source: row.source, fsPath: row.fs_path } : null;
+}
+
 /** Every installed plugin by title, in code-point order. */
 export function listInstalledPluginRecords(db: Db): InstalledPluginRecord[] {
   const rows = statement(db, 'SELECT * FROM installed_plugins ORDER BY title ASC').all() as InstalledPluginRow[];

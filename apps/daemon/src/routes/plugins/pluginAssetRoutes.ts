@@ -24,7 +24,7 @@ import {
   type AssetCacheRewriter,
 } from '../../plugins/pluginPreviewPages.js';
 import { openProjectFile } from '../../projects/projectPathWalk.js';
-import { resolveOptionalWorkspaceRequestAuthority, requestWithWorkspaceNavigationScope } from '../../workspace/optionalWorkspaceAuthority.js';
+import { WORKSPACE_CONTEXT_CONFLICT, resolveOptionalWorkspaceRequestAuthority, requestWithWorkspaceNavigationScope } from '../../workspace/optionalWorkspaceAuthority.js';
 import { createPluginRouteContext, failureText, flat, routeParam, type PluginRequestContext, type PluginRouteServices } from './pluginRouteContext.js';
 
 /** The policy of the plugin pages the Part's routes serve, behind a sandbox of scripts only. */
@@ -62,17 +62,11 @@ const insideFolder = (folder: string, target: string) => target === folder || ta
 /** No link from the folder down to the target, the folder itself included; each segment examinable. */
 async function noLinkOnTheWay(folder: string, target: string): Promise<boolean> {
   const relative = path.relative(folder, target);
-  let current = folder;
-  try {
-    if ((await fsp.lstat(current)).isSymbolicLink()) return false;
-    for (const segment of relative === '' ? [] : relative.split(path.sep)) {
-      current = path.join(current, segment);
-      if ((await fsp.lstat(current)).isSymbolicLink()) return false;
-    }
-    return true;
-  } catch {
-    return false;
-  }
+  const steps = [folder];
+  for (const segment of relative === '' ? [] : relative.split(path.sep)) steps.push(path.join(steps.at(-1)!, segment));
+  // Each step is examined for itself, so they can all be asked at once.
+  const stats = await Promise.all(steps.map((step) => fsp.lstat(step).catch(() => null)));
+  return stats.every((stat) => stat !== null && !stat.isSymbolicLink());
 }
 
 /** A regular file inside the folder reached without links, with its size; null when unusable. */
@@ -107,11 +101,11 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
   async function resolveWorkspace(req: FastifyRequest, reply: FastifyReply): Promise<PluginRequestContext | undefined> {
     const scoped = requestWithWorkspaceNavigationScope(req);
     if (scoped === 'conflict') {
-      reply.code(400).send({ error: 'WORKSPACE_CONTEXT_CONFLICT', message: 'workspace header and navigation scope must match' });
+      reply.code(WORKSPACE_CONTEXT_CONFLICT.status).send({ error: WORKSPACE_CONTEXT_CONFLICT.code, message: WORKSPACE_CONTEXT_CONFLICT.message });
       return undefined;
     }
     const result = await resolveOptionalWorkspaceRequestAuthority(scoped, services.workspaces.verifyWorkspaceRequestAuthority);
-    if (result.ok) return result.context;
+    if (result.ok) return result.context ?? null;
     reply.code(result.status).send({ error: result.code, message: result.message, ...(result.retryable ? { retryable: true } : {}) });
     return undefined;
   }
@@ -229,10 +223,25 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
     });
   });
 
+  // The registry root rarely moves; its real path is asked once (a failure is asked again).
+  const realParents = new Map<string, Promise<string>>();
+  const realParent = (dir: string): Promise<string> => {
+    let known = realParents.get(dir);
+    if (!known) {
+      known = fsp.realpath(dir);
+      known.catch(() => realParents.delete(dir));
+      if (realParents.size > 64) realParents.clear();
+      realParents.set(dir, known);
+    }
+    return known;
+  };
+
   const sendPluginFile = createSendProjectFile<{ folder: string; real: string; mime: string }>({
+    // The handle's real path must be the folder's real path and the very path asked for: a link at
+    // any segment (or a folder that is one) leads elsewhere and is refused before a byte is read.
     openProjectFile: async (_id, name, where) => {
       const opened = await openProjectFile({ dir: where.folder, real: where.real }, name, fs.constants.O_NOFOLLOW);
-      if (!opened.stats.isFile()) {
+      if (!opened.stats.isFile() || opened.projectPath !== name) {
         await opened.handle.close();
         throw Object.assign(new Error('asset not found'), { code: 'ENOENT' });
       }
@@ -244,9 +253,11 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
 
   app.get('/api/plugins/:id/asset/*', async (req, reply) => {
     try {
-      const found = await lookUp(req, reply);
-      if (!found) return reply;
-      const folder = path.resolve(found.plugin.fsPath);
+      const scope = await resolveWorkspace(req, reply);
+      if (scope === undefined) return reply;
+      const plugin = context.resolveRequestPluginLocation(routeParam((req.params as Record<string, unknown>).id), scope);
+      if (!plugin) return flat(reply, 404, 'plugin not found');
+      const folder = path.resolve(plugin.fsPath);
       const raw = req.url.split('?')[0]!;
       const marker = raw.indexOf('/asset/');
       let segments: string[];
@@ -259,23 +270,20 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
       if (relative === '' || relative.includes('..') || relative.startsWith('/') || relative.includes('\0')) return flat(reply, 400, 'invalid asset path');
       const target = path.resolve(folder, relative);
       if (!insideFolder(folder, target)) return flat(reply, 400, 'asset escape rejected');
-      if (!(await noLinkOnTheWay(folder, target))) return flat(reply, 404, 'asset not found');
       let realFolder: string;
-      let realTarget: string;
       try {
-        [realFolder, realTarget] = await Promise.all([fsp.realpath(folder), fsp.realpath(target)]);
+        // The folder itself is no link (checked above): its real path is its parent's and its name.
+        realFolder = path.join(await realParent(path.dirname(folder)), path.basename(folder));
       } catch {
         return flat(reply, 404, 'asset not found');
       }
-      if (!insideFolder(realFolder, realTarget)) return flat(reply, 400, 'asset escape rejected');
       setSandboxHeaders(reply);
       try {
-        await sendPluginFile(req, reply, found.plugin.id, path.relative(realFolder, realTarget), { folder, real: realFolder, mime: pluginContentType(target) });
+        await sendPluginFile(req, reply, plugin.id, path.relative(folder, target).split(path.sep).join('/'), { folder, real: realFolder, mime: pluginContentType(target) });
       } catch {
-        if (!reply.sent) {
-          reply.removeHeader('Content-Security-Policy');
-          return flat(reply, 404, 'asset not found');
-        }
+        // Missing, a folder, or reached through a link (inside the folder or out of it).
+        if (reply.sent) return reply;
+        return flat(reply, 404, 'asset not found');
       }
       return reply;
     } catch (error) {

@@ -10,7 +10,8 @@ import type { DaemonServices } from '../../services/daemonServices.js';
 import { TEAM_PLUGIN_SOURCE_PREFIX } from '../../plugins/installer.js';
 import { PLUGIN_LOCKFILE_NAME } from '../../plugins/lockfile.js';
 import type { RegistryRoots } from '../../plugins/pluginFolder.js';
-import { getInstalledPlugin, listInstalledPlugins, workspaceTeamPluginBindingResourceId } from '../../plugins/registry.js';
+import { getInstalledPlugin, listInstalledPlugins, pluginVisibleFromWorkspace, workspaceTeamPluginBindingResourceId } from '../../plugins/registry.js';
+import { getInstalledPluginLocation } from '../../storage/installedPluginStore.js';
 import { getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
 import { getWorkspaceResource, getWorkspaceResourceByResourceId } from '../../storage/workspaceResourceStore.js';
 import { decideVerifiedResourceMutation, resolveOptionalWorkspaceRequestAuthority } from '../../workspace/optionalWorkspaceAuthority.js';
@@ -73,7 +74,7 @@ export function createPluginRouteContext(services: PluginRouteServices) {
     verifier: WorkspaceAuthorityVerifier = workspaces.verifyWorkspaceRequestAuthority,
   ): Promise<PluginRequestContext | undefined> {
     const result = await resolveOptionalWorkspaceRequestAuthority(req, verifier);
-    if (result.ok) return result.context;
+    if (result.ok) return result.context ?? null;
     http.sendApiError(reply, result.status, result.code, result.message);
     return undefined;
   }
@@ -83,6 +84,14 @@ export function createPluginRouteContext(services: PluginRouteServices) {
   function resolveRequestPlugin(id: string, context: PluginRequestContext): InstalledPluginRecord | null {
     if (services.pluginScope) return services.pluginScope.getPlugin(id, scopeOf(context));
     return getInstalledPlugin(db, id);
+  }
+
+  /** Where the plugin lies, when the caller may see it; its manifest is not read. */
+  function resolveRequestPluginLocation(id: string, context: PluginRequestContext) {
+    const location = getInstalledPluginLocation(db, id);
+    if (!location) return null;
+    const scope = scopeOf(context);
+    return pluginVisibleFromWorkspace(db, location as InstalledPluginRecord, scope.workspaceId, scope.workspaceMemberId) ? location : null;
   }
 
   function listVisiblePlugins(context: PluginRequestContext): InstalledPluginRecord[] {
@@ -129,6 +138,7 @@ export function createPluginRouteContext(services: PluginRouteServices) {
   return {
     resolveWorkspaceAuthority,
     resolveRequestPlugin,
+    resolveRequestPluginLocation,
     listVisiblePlugins,
     hasActiveTeamPluginBinding,
     denyTeamPluginMutation,
