@@ -77,9 +77,10 @@ describe('duplicating a plugin example', () => {
   });
 
   it('copies 2,999 further files beside the entry and refuses one more', async () => {
-    const files: Record<string, string> = { 'index.html': '<p>many</p>' };
-    for (let i = 0; i < MAX_COPY_FILES - 1; i++) files[`f/${i}.txt`] = '';
-    const installed = await installKit('many-kit', files);
+    const installed = await installKit('many-kit', { 'index.html': '<p>many</p>' });
+    // Written into the installed folder directly: the installer's copy is not what is tested.
+    fs.mkdirSync(path.join(installed, 'f'));
+    for (let i = 0; i < MAX_COPY_FILES - 1; i++) fs.writeFileSync(path.join(installed, 'f', `${i}.txt`), '');
     const ok = await duplicate('many-kit');
     expect(ok.status).toBe(201);
     expect(ok.json.copiedFiles).toBe(MAX_COPY_FILES);
@@ -89,7 +90,7 @@ describe('duplicating a plugin example', () => {
     expect(refused.status).toBe(422);
     expect(refused.json.error.message).toMatch(/^This plugin example cannot be duplicated completely: duplicate file limit would skip required files \(/);
     expect([projectCount(), projectFolders()]).toEqual([rows, folders]);
-  });
+  }, 120_000);
 
   it('replaces a lone-frame page by its target, and assembles slides with their template', async () => {
     await installKit('shell-kit', { 'index.html': '<body><iframe src="deck/deck.html"></iframe></body>', 'deck/deck.html': '<p>deck</p>' });

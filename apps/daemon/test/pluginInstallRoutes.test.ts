@@ -128,6 +128,47 @@ describe('upgrade streams', () => {
   });
 });
 
+describe('team and personal bindings on changing routes', () => {
+  it('refuses another member uninstalling a personal plugin, and lets its creator', async () => {
+    await install(skillFolder('mine-kit'), alice);
+    const refused = await d.request('POST', '/api/plugins/mine-kit/uninstall', { headers: bob });
+    // Bob's view of the workspace does not show alice's personal plugin at all.
+    expect(refused.status).toBe(404);
+    const outside = await d.request('POST', '/api/plugins/mine-kit/uninstall');
+    expect(outside.status).toBe(404);
+    const own = await d.request('POST', '/api/plugins/mine-kit/uninstall', { headers: alice });
+    expect(own.status).toBe(200);
+  });
+
+  it('checks the binding of a team-visible plugin: a member who did not create it may not remove it', async () => {
+    await install(skillFolder('seen-kit'), alice);
+    d.services.db.prepare("UPDATE workspace_resources SET visibility = 'team' WHERE resource_type = 'plugin' AND resource_id = 'seen-kit'").run();
+    const refused = await d.request('POST', '/api/plugins/seen-kit/uninstall', { headers: bob });
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toMatchObject({ code: 'WORKSPACE_PLUGIN_PERMISSION_DENIED', message: 'workspace plugin mutation is not allowed' });
+    expect((await d.request('POST', '/api/plugins/seen-kit/uninstall', { headers: alice })).status).toBe(200);
+  });
+
+  it('refuses an upgrade for an id the workspace holds a live team binding for, installed or not', async () => {
+    d.services.db
+      .prepare(
+        `INSERT INTO workspace_resources (resource_type, resource_id, workspace_id, visibility, resource_state, created_by_workspace_member_id, updated_by_workspace_member_id, version, created_at, updated_at)
+         VALUES ('plugin', ?, 'w1', 'team', 'active', 'bob', 'bob', 1, 0, 0)`,
+      )
+      .run(`team-mirror:w1:${encodeURIComponent('shared-kit')}`);
+    const res = await d.request('POST', '/api/plugins/shared-kit/upgrade', { headers: alice, body: {} });
+    expect(res.status).toBe(403);
+    expect(res.json).toEqual({ error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' });
+  });
+
+  it('refuses trust and uninstall of a team plugin, and applying it outside a workspace', async () => {
+    upsertInstalledPlugin(d.services.db, installedPluginFixture('mirror-kit', { source: 'team:plugin:w1:mirror-kit', sourceKind: 'user' }));
+    expect((await d.request('POST', '/api/plugins/mirror-kit/trust', { body: { capabilities: ['network'] } })).json).toEqual({ error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' });
+    expect((await d.request('POST', '/api/plugins/mirror-kit/uninstall')).json).toEqual({ error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' });
+    expect((await d.request('POST', '/api/plugins/mirror-kit/apply', { body: {} })).json).toEqual({ error: 'plugin not found' });
+  });
+});
+
 describe('installing a plugin folder of a project', () => {
   const app = Fastify();
   beforeAll(async () => {

@@ -83,6 +83,29 @@ export async function discoverPluginHtmlAssets(folder: string): Promise<string[]
   return found;
 }
 
+/** The target is the root or lies inside it (both resolved). */
+export function isInsidePath(root: string, target: string): boolean {
+  const base = path.resolve(root);
+  const full = path.resolve(target);
+  return full === base || full.startsWith(base + path.sep);
+}
+
+/** No segment from the root down to the target is a link, and each can be examined. */
+export async function pathHasNoSymlinks(root: string, target: string): Promise<boolean> {
+  const relative = path.relative(path.resolve(root), path.resolve(target));
+  let current = path.resolve(root);
+  try {
+    if ((await fsp.lstat(current)).isSymbolicLink()) return false;
+    for (const segment of relative === '' ? [] : relative.split(path.sep)) {
+      current = path.join(current, segment);
+      if ((await fsp.lstat(current)).isSymbolicLink()) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 export const hasUrlScheme = (value: string): boolean => URL_SCHEME.test(value);
 

@@ -19,7 +19,9 @@ import {
   collectPluginPreviewCandidates,
   discoverPluginHtmlAssets,
   iframeOnlyHtmlShellTarget,
+  isInsidePath,
   navigationScopeQuery,
+  pathHasNoSymlinks,
   rewritePluginAssetUrls,
   type AssetCacheRewriter,
 } from '../../plugins/pluginPreviewPages.js';
@@ -57,21 +59,9 @@ function setSandboxHeaders(reply: FastifyReply): void {
   allowSandboxedFrameOrigin(reply);
 }
 
-const insideFolder = (folder: string, target: string) => target === folder || target.startsWith(folder + path.sep);
-
-/** No link from the folder down to the target, the folder itself included; each segment examinable. */
-async function noLinkOnTheWay(folder: string, target: string): Promise<boolean> {
-  const relative = path.relative(folder, target);
-  const steps = [folder];
-  for (const segment of relative === '' ? [] : relative.split(path.sep)) steps.push(path.join(steps.at(-1)!, segment));
-  // Each step is examined for itself, so they can all be asked at once.
-  const stats = await Promise.all(steps.map((step) => fsp.lstat(step).catch(() => null)));
-  return stats.every((stat) => stat !== null && !stat.isSymbolicLink());
-}
-
 /** A regular file inside the folder reached without links, with its size; null when unusable. */
 async function usableFile(folder: string, target: string): Promise<{ size: number } | null> {
-  if (!insideFolder(folder, target) || !(await noLinkOnTheWay(folder, target))) return null;
+  if (!isInsidePath(folder, target) || !(await pathHasNoSymlinks(folder, target))) return null;
   const stat = await fsp.lstat(target).catch(() => null);
   return stat?.isFile() ? { size: stat.size } : null;
 }
@@ -269,7 +259,7 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
       const relative = segments.join('/');
       if (relative === '' || relative.includes('..') || relative.startsWith('/') || relative.includes('\0')) return flat(reply, 400, 'invalid asset path');
       const target = path.resolve(folder, relative);
-      if (!insideFolder(folder, target)) return flat(reply, 400, 'asset escape rejected');
+      if (!isInsidePath(folder, target)) return flat(reply, 400, 'asset escape rejected');
       let realFolder: string;
       try {
         // The folder itself is no link (checked above): its real path is its parent's and its name.

@@ -18,7 +18,9 @@ import {
   hasUrlScheme,
   iframeOnlyHtmlShellTarget,
   isHtmlPath,
+  isInsidePath,
   manifestPagePaths,
+  pathHasNoSymlinks,
   type PreviewablePlugin,
 } from '../../plugins/pluginPreviewPages.js';
 import { ensureProjectDir } from '../../projects/projectRoots.js';
@@ -75,28 +77,6 @@ export function normalizeRelativePath(value: string): string | null {
   const normalized = path.posix.normalize(text);
   if (normalized === '' || normalized === '.' || normalized === '..' || normalized.startsWith('../') || path.posix.isAbsolute(normalized)) return null;
   return normalized;
-}
-
-export function isInsidePath(root: string, target: string): boolean {
-  const base = path.resolve(root);
-  const full = path.resolve(target);
-  return full === base || full.startsWith(base + path.sep);
-}
-
-/** No segment from the root down to the target is a link, and each can be examined. */
-export async function pathHasNoSymlinks(root: string, target: string): Promise<boolean> {
-  const relative = path.relative(path.resolve(root), path.resolve(target));
-  let current = path.resolve(root);
-  try {
-    if ((await fsp.lstat(current)).isSymbolicLink()) return false;
-    for (const segment of relative === '' ? [] : relative.split(path.sep)) {
-      current = path.join(current, segment);
-      if ((await fsp.lstat(current)).isSymbolicLink()) return false;
-    }
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface UsableFile {
