@@ -88,18 +88,18 @@ export async function listFilesRecursive(root: string, folder: string = root, op
 
 /** SHA-256 over each file's relative path and bytes, in code-unit order of the paths; an unreadable file counts as empty. */
 export async function computeBundledContentDigest(folder: string): Promise<string> {
-  const hash = createHash('sha256');
   const files = (await listFilesRecursive(folder)).sort();
-  for (const relative of files) {
+  // Read side by side: at start-up every shipped plugin is digested, and one read after another
+  // would make the start wait on the file-system threads once per file.
+  const contents = await Promise.all(files.map((relative) => fsp.readFile(path.join(folder, ...relative.split('/'))).catch(() => null)));
+  const hash = createHash('sha256');
+  files.forEach((relative, i) => {
     hash.update(relative, 'utf8');
     hash.update(Buffer.of(0));
-    try {
-      hash.update(await fsp.readFile(path.join(folder, ...relative.split('/'))));
-    } catch {
-      // Nothing of a file that cannot be read.
-    }
+    // Nothing of a file that cannot be read.
+    if (contents[i]) hash.update(contents[i]!);
     hash.update(Buffer.of(0));
-  }
+  });
   return hash.digest('hex');
 }
 
@@ -135,27 +135,43 @@ export function pruneRemovedBundledPlugins(db: Db, presentIds: ReadonlySet<strin
   return pruned;
 }
 
-async function registerOne(input: RegisterBundledPluginsInput, folder: string, name: string, seen: Set<string>, result: RegisterBundledPluginsResult): Promise<void> {
-  const folderId = name.toLowerCase();
-  if (!isSafePluginId(folderId)) {
-    result.warnings.push(`bundled folder name ${name} is not a safe id; skipped`);
+interface FoundFolder {
+  folder: string;
+  name: string;
+}
+
+type Prepared =
+  | { kind: 'unsafe'; found: FoundFolder }
+  | { kind: 'unreadable'; found: FoundFolder; folderId: string; errors: string[] }
+  | { kind: 'read'; found: FoundFolder; folderId: string; record: InstalledPluginRecord; digest: string };
+
+/** The reads of one folder, which need no database and so run beside the others'. */
+async function prepareOne(input: RegisterBundledPluginsInput, found: FoundFolder): Promise<Prepared> {
+  const folderId = found.name.toLowerCase();
+  if (!isSafePluginId(folderId)) return { kind: 'unsafe', found };
+  const read = await resolvePluginFolder({ folder: found.folder, folderId, sourceKind: 'bundled', source: found.folder, trust: 'bundled' });
+  if (!read.ok) return { kind: 'unreadable', found, folderId, errors: read.errors };
+  return { kind: 'read', found, folderId, record: withMarketplaceProvenance(read.record, input.marketplaceProvenance), digest: await computeBundledContentDigest(found.folder) };
+}
+
+function registerOne(db: Db, prepared: Prepared, seen: Set<string>, result: RegisterBundledPluginsResult): void {
+  if (prepared.kind === 'unsafe') {
+    result.warnings.push(`bundled folder name ${prepared.found.name} is not a safe id; skipped`);
     return;
   }
-  // Seen before reading: a plugin whose manifest broke keeps its row when its id is its folder id.
-  seen.add(folderId);
-  const read = await resolvePluginFolder({ folder, folderId, sourceKind: 'bundled', source: folder, trust: 'bundled' });
-  if (!read.ok) {
-    result.warnings.push(`bundled plugin ${name} failed to parse: ${read.errors.join('; ')}`);
+  // Seen even when unread: a plugin whose manifest broke keeps its row when its id is its folder id.
+  seen.add(prepared.folderId);
+  if (prepared.kind === 'unreadable') {
+    result.warnings.push(`bundled plugin ${prepared.found.name} failed to parse: ${prepared.errors.join('; ')}`);
     return;
   }
-  let record = withMarketplaceProvenance(read.record, input.marketplaceProvenance);
-  const digest = await computeBundledContentDigest(folder);
-  const existing = getInstalledPlugin(input.db, record.id);
-  if (existing && getBundledContentDigest(input.db, record.id) === digest) {
+  let { record } = prepared;
+  const existing = getInstalledPlugin(db, record.id);
+  if (existing && getBundledContentDigest(db, record.id) === prepared.digest) {
     record = { ...record, installedAt: existing.installedAt, updatedAt: existing.updatedAt };
   }
-  upsertInstalledPlugin(input.db, record);
-  setBundledContentDigest(input.db, record.id, digest);
+  upsertInstalledPlugin(db, record);
+  setBundledContentDigest(db, record.id, prepared.digest);
   seen.add(record.id);
   result.registered.push(record);
 }
@@ -168,6 +184,30 @@ async function folderNames(dir: string): Promise<string[]> {
     .sort();
 }
 
+/** The plugin folders of the root and of its tier folders, in walk order. */
+async function findPluginFolders(bundledRoot: string, top: readonly string[]): Promise<FoundFolder[]> {
+  const perTop = await Promise.all(
+    top.map(async (name): Promise<FoundFolder[]> => {
+      const folder = path.join(bundledRoot, name);
+      if (await bundledManifestPath(folder)) return [{ folder, name }];
+      let tier: string[];
+      try {
+        tier = await folderNames(folder);
+      } catch {
+        return [];
+      }
+      const inner = await Promise.all(
+        tier.map(async (innerName) => {
+          const innerFolder = path.join(folder, innerName);
+          return (await bundledManifestPath(innerFolder)) ? [{ folder: innerFolder, name: innerName }] : [];
+        }),
+      );
+      return inner.flat();
+    }),
+  );
+  return perTop.flat();
+}
+
 export async function registerBundledPlugins(input: RegisterBundledPluginsInput): Promise<RegisterBundledPluginsResult> {
   const result: RegisterBundledPluginsResult = { registered: [], pruned: [], warnings: [] };
   let top: string[];
@@ -177,24 +217,9 @@ export async function registerBundledPlugins(input: RegisterBundledPluginsInput)
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return result;
     throw error;
   }
+  const prepared = await Promise.all((await findPluginFolders(input.bundledRoot, top)).map((found) => prepareOne(input, found)));
   const seen = new Set<string>();
-  for (const name of top) {
-    const folder = path.join(input.bundledRoot, name);
-    if (await bundledManifestPath(folder)) {
-      await registerOne(input, folder, name, seen, result);
-      continue;
-    }
-    let tier: string[];
-    try {
-      tier = await folderNames(folder);
-    } catch {
-      continue;
-    }
-    for (const inner of tier) {
-      const innerFolder = path.join(folder, inner);
-      if (await bundledManifestPath(innerFolder)) await registerOne(input, innerFolder, inner, seen, result);
-    }
-  }
+  for (const folder of prepared) registerOne(input.db, folder, seen, result);
   result.pruned = pruneRemovedBundledPlugins(input.db, seen);
   return result;
 }
