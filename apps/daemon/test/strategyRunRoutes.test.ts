@@ -195,7 +195,7 @@ describe('falling back to an ordinary run', () => {
     expect((await finished(d, res.json.runId)).status).toBe('succeeded');
   }
 
-  it('when nothing resolves a strategy snapshot', () => expectOrdinary(bare, 'strategy-no-snapshot'));
+  it('when no initial prompt bundle can be composed', () => expectOrdinary(bare, 'strategy-no-bundle'));
   it('when the intake cannot verify native continuation', async () => {
     await expectOrdinary(uncertified, 'strategy-unverified');
     expect(uncertified.output()).toContain('hv_next_preflight_native_continuation_unverified');

@@ -5,11 +5,7 @@ export function shellDoubleQuote(text: string): string {
   return `"${text.replace(/["\\$`]/g, (character) => `\\${character}`)}"`;
 }
 
-/**
- * The text as one single-quoted POSIX shell word, which the shell takes literally: a `'` inside
- * becomes `'\''`. Every argument of a command line built for `sh -c` goes through this, so no
- * path or value can add words, expand variables or start another command.
- */
+/** The text as one single-quoted shell word: a `'` inside closes the quote, is escaped and reopens it. */
 export function shellSingleQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }

@@ -7,12 +7,14 @@
 // request's message; with MV_TEST_STRATEGY_SNAPSHOT=fixture, each admitted request gets a fresh
 // applied snapshot row of the strategy (a self-consistent binding) owned by its conversation.
 // With MV_TEST_REAL_EXECUTOR=1 the daemon's own run executor runs the agents found on PATH instead.
+// With MV_TEST_THROWING_WORKER=<atom id>, that atom's pipeline worker throws "test worker failed".
 // Usage: runRoutesEntry.mjs --port <n>
 import fs from 'node:fs';
 import path from 'node:path';
 import { serializeHvNextPromptBundleV2 } from '@morvantel/contracts';
 import { startDaemonRuntime } from '../../dist/runtime.js';
 import { insertAppliedPluginSnapshot, strategyBindingFixture } from '../../dist/storage/appliedPluginSnapshots.js';
+import { registerAtomWorker, registerBuiltInAtomWorkers } from '../../dist/plugins/atomWorkers.js';
 import { fixtureBundleRecord } from '../strategyFixtures.mjs';
 import { childStarter } from './runChildStarter.mjs';
 
@@ -54,6 +56,18 @@ const strategySnapshotResolver =
     ? ({ db, projectId, conversationId }) =>
         insertAppliedPluginSnapshot(db, { projectId, conversationId, pluginId: 'hv-next-strategy', pluginVersion: '2.0.0', strategy: strategyBindingFixture({ version: '2.0.0' }) })
     : undefined;
+
+const throwingAtom = process.env.MV_TEST_THROWING_WORKER;
+if (throwingAtom) {
+  registerBuiltInAtomWorkers();
+  registerAtomWorker({
+    id: throwingAtom,
+    describe: 'fails every stage it runs in',
+    run: () => {
+      throw new Error('test worker failed');
+    },
+  });
+}
 
 runtime = await startDaemonRuntime({
   port,

@@ -26,14 +26,17 @@ export class BlockedAddressError extends Error {}
 
 export function createGuardedFetch(options: { lookup?: HostLookup } = {}): FetchLike {
   const lookup = options.lookup ?? systemHostLookup;
-  const dispatcher = new Agent({ connect: { lookup: createGuardedLookup({ loopback: 'refuse' }, lookup) } });
+  // Made on the first request: the daemon makes this fetch at start and may never use it.
+  let dispatcher: Agent | undefined;
   return async (url, init = {}) => {
+    dispatcher ??= new Agent({ connect: { lookup: createGuardedLookup({ loopback: 'refuse' }, lookup) } });
+    const agent = dispatcher;
     const response = await followRedirectsByHand(url, init, {
       check: async (target) => {
         const verdict = await validateBaseUrlResolved(target, lookup, { loopback: 'refuse' });
         if (!verdict.parsed) throw new BlockedAddressError(`refused outbound address ${target}: ${verdict.error}`);
       },
-      send: (target, request) => undiciFetch(target, { ...(request as object), redirect: 'manual', dispatcher } as never) as unknown as Promise<Response>,
+      send: (target, request) => undiciFetch(target, { ...(request as object), redirect: 'manual', dispatcher: agent } as never) as unknown as Promise<Response>,
       tooMany: () => new BlockedAddressError(`too many redirects from ${url}`),
     });
     return capResponseBody(response);
