@@ -9,6 +9,7 @@ import { ApiFailure } from '@morvantel/contracts';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import { getProject } from '../../storage/projectStore.js';
 import { dismissSkillPluginCandidate, generateSkillPluginDraft, listSkillPluginCandidates } from '../../projects/skillPluginCandidates.js';
+import { copyPluginFolderForProjectContext, renderPluginSharePrompt } from '../../plugins/pluginShare.js';
 import { createPluginRouteContext, flat, idParam, bodyOf, routeParam, PLUGIN_ROUTE_SERVICES } from './pluginRouteContext.js';
 import { createPluginRouteHelpers } from './pluginRouteHelpers.js';
 import { createPluginShareHandlers, PLUGIN_SHARE_HANDLER_SERVICES, type PluginShareHandlerOptions } from './pluginShareHandlers.js';
@@ -31,8 +32,9 @@ export interface ProjectPluginRouteOptions extends PluginShareHandlerOptions {
 /** The longest a share-task wait is held open. */
 export const SHARE_TASK_WAIT_MAX_MS = 25_000;
 
-/** The daemon's own candidate store and draft writer. */
+/** The daemon's own candidate store, draft writer, share prompt and staging copy. */
 const DEFAULT_OPTIONS: ProjectPluginRouteOptions = {
+  staging: { renderPluginSharePrompt, copyPluginFolderForProjectContext },
   candidates: { listSkillPluginCandidates, dismissSkillPluginCandidate },
   generateSkillPluginDraft: (db, projectDir, projectId, candidateId) => generateSkillPluginDraft(db, projectDir, projectId, candidateId),
 };
