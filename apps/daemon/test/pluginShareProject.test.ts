@@ -28,14 +28,14 @@ async function install(services: ReturnType<typeof createTestServices>, source: 
   expect(events.at(-1)).toMatchObject({ kind: 'success' });
 }
 
-async function app(options: { actionPlugin?: boolean } = {}) {
+async function app(options: { actionPlugin?: boolean; realStaging?: boolean } = {}) {
   const services = createTestServices();
   await install(services, temp.folder({ 'morvantel.json': JSON.stringify({ specVersion: '1.0.0', name: 'kit', version: '2.1.0', title: 'Deck Kit' }), 'SKILL.md': '---\nname: kit\ndescription: d\n---\nBody\n', 'refs/a.md': 'A' }));
   if (options.actionPlugin !== false) await install(services, path.join(SHARE_ACTIONS, 'mv-share-publish-repo'));
   const staged: string[] = [];
   const fastify = await buildDaemonHttpApp(services, []);
   await fastify.register(async (scope) =>
-    registerProjectPluginRoutes(scope, services, {
+    registerProjectPluginRoutes(scope, services, options.realStaging ? {} : {
       staging: {
         renderPluginSharePrompt: (input) => `share ${input.sourcePlugin.title} from ${input.stagedPath} via ${input.action}`,
         copyPluginFolderForProjectContext: async (from, to) => {
@@ -72,6 +72,16 @@ describe('POST /api/plugins/:id/share-project', () => {
     expect(snapshot.pluginId).toBe('mv-share-publish-repo');
     expect(snapshot.inputs).toMatchObject({ source_plugin_id: 'kit', source_plugin_title: 'Deck Kit', source_plugin_version: '2.1.0', plugin_context_path: 'plugin-source/kit' });
     expect(typeof snapshot.inputs.source_plugin_path).toBe('string');
+  });
+
+  it("stages the plugin with the daemon's own prompt and copy by default", async () => {
+    const { services, post } = await app({ realStaging: true });
+    const res = await post('/api/plugins/kit/share-project', { action: 'publish-github' });
+    expect(res.status, JSON.stringify(res.json)).toBe(200);
+    expect(res.json.prompt).toContain('/plugins/publish-github');
+    expect(res.json.prompt).toContain('plugin-source/kit');
+    const projectDir = path.join(services.paths.PROJECTS_DIR, res.json.project.id);
+    expect(fs.readFileSync(path.join(projectDir, 'plugin-source/kit/refs/a.md'), 'utf8')).toBe('A');
   });
 
   it('refuses before making a project: missing action plugin, built-in plugin, bad action, unknown plugin', async () => {
