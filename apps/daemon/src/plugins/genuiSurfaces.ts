@@ -213,3 +213,23 @@ export function prefillProjectSurface(
   const digest = Object.hasOwn(input, 'schema') ? schemaDigest(input.schema ?? null) : null;
   return prefillSurface(db, { ...input, schemaDigest: digest });
 }
+
+/** The newest row of a run's surface, of the given status or of any status. */
+function latestRunSurface(db: Db, runId: string, surfaceId: string, status?: string): GenUISurfaceRow | null {
+  const row = (
+    status === undefined
+      ? db.prepare('SELECT * FROM genui_surfaces WHERE run_id = ? AND surface_id = ? ORDER BY requested_at DESC, rowid DESC LIMIT 1').get(runId, surfaceId)
+      : db.prepare('SELECT * FROM genui_surfaces WHERE run_id = ? AND surface_id = ? AND status = ? ORDER BY requested_at DESC, rowid DESC LIMIT 1').get(runId, surfaceId, status)
+  ) as SurfaceDbRow | undefined;
+  return row ? toRow(row) : null;
+}
+
+/** The pending request of a run's surface that an answer goes to: the newest one. */
+export function findPendingRunSurface(db: Db, runId: string, surfaceId: string): GenUISurfaceRow | null {
+  return latestRunSurface(db, runId, surfaceId, 'pending');
+}
+
+/** The newest row of a run's surface, whatever its status. */
+export function findLatestRunSurface(db: Db, runId: string, surfaceId: string): GenUISurfaceRow | null {
+  return latestRunSurface(db, runId, surfaceId);
+}

@@ -26,6 +26,10 @@ import { registerXaiRoutes, XAI_ROUTE_SERVICES } from './xaiRoutes.js';
 import { DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes } from './deliverableSyntaxToolRoutes.js';
 import { DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes } from './designSystemToolRoutes.js';
 import { BRAND_ROUTE_SERVICES, registerBrandRoutes } from './brandRoutes.js';
+import { COMMUNITY_ROUTE_SERVICES, registerCommunityRoutes } from './communityRoutes.js';
+import { GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes } from './giteaAccountRoutes.js';
+import { GENUI_ROUTE_SERVICES, registerGenuiRoutes } from './genuiRoutes.js';
+import { PROJECT_PLUGIN_ROUTE_SERVICES, registerProjectPluginRoutes } from './plugins/projectPluginRoutes.js';
 import { DESIGN_SYSTEM_ROUTE_SERVICES, registerDesignSystemRoutes } from './designSystemRoutes.js';
 import { PLUGIN_FAMILY_SERVICES, registerPluginFamily } from './plugins/pluginFamily.js';
 
@@ -89,6 +93,10 @@ export const ROUTE_FAMILIES = [
   family('deliverable-syntax-tools', DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes),
   family('design-system-tools', DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes),
   family('brands', BRAND_ROUTE_SERVICES, registerBrandRoutes),
+  family('community', COMMUNITY_ROUTE_SERVICES, registerCommunityRoutes),
+  family('gitea-account', GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes),
+  family('genui', GENUI_ROUTE_SERVICES, registerGenuiRoutes),
+  family('project-plugins', PROJECT_PLUGIN_ROUTE_SERVICES, (app, services) => registerProjectPluginRoutes(app, services)),
   family('plugins', PLUGIN_FAMILY_SERVICES, registerPluginFamily),
 ] as const satisfies readonly RouteFamily[];
 

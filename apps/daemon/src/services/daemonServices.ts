@@ -38,6 +38,11 @@ import { createSseResponse } from '../http/sse.js';
 import { randomId, randomUUID } from '../foundation/ids.js';
 import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
 import { registerSnapshotGc } from '../plugins/snapshots.js';
+import { registerCommunitySync } from '../community/communitySync.js';
+import { createGiteaConfigStore, type GiteaConfigStore, type GiteaFetch } from '../plugins/giteaConfig.js';
+import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
+import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
+import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
 import { registerBundledPluginsAtStart } from '../plugins/bundledPlugins.js';
 import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
 import { logError, logInfo } from '../foundation/log.js';
@@ -176,6 +181,10 @@ export interface DaemonServices extends CoreDeps {
   critique: CritiqueServices;
   /** The hosts, git environment and guarded registry fetch of the design-system importers. */
   designSystemImport: DesignSystemImportDeps;
+  /** The Gitea account of plugin publishing (`gitea-config.json`). */
+  gitea: GiteaConfigStore;
+  /** The plugin share tasks of this daemon, in memory, and the publishing command they run. */
+  pluginShareTasks: PluginShareTaskStore;
   /** The design-system generation, revision and rebuild jobs, in memory. */
   designSystemJobs: DesignSystemGenerationJobStore;
   /** Where the team stands on resources that may be copied out (in memory until team sync keeps it). */
@@ -213,6 +222,8 @@ export interface DaemonServiceOptions {
   outboundLookup?: HostLookup;
   /** Runs the Codex command line (tests hand in their own). */
   codexRunner?: CodexRunner;
+  /** Reaches the Gitea service that verifies publishing tokens (tests hand in their own). */
+  giteaFetch?: GiteaFetch;
 }
 
 /** The core every family shares: paths, the database, HTTP helpers, the gate and the lifecycle. */
@@ -349,6 +360,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   // The message event sink's last batches land before the database closes.
   core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));
   registerSnapshotGc(core.lifecycle, { db, env });
+  registerCommunitySync(core.lifecycle, { db, env });
   registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
   // After the shipped plugins are registered: the official marketplace lists them.
   const marketplaceSeeds = createMarketplaceSeedHelpers({
@@ -405,6 +417,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
+  const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) });
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope });
   const runExecutor =
@@ -509,6 +522,14 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       }),
     }),
     designSystemImport: createDesignSystemImportDeps(env),
+    gitea,
+    pluginShareTasks: createPluginShareTaskStore({
+      randomUUID,
+      exec: execCommandViaLoginShell,
+      nodeBin: paths.MV_NODE_BIN,
+      mvBin: env.MV_BIN?.trim() || paths.MV_BIN,
+      commandEnv: createShareCommandEnv(env, gitea),
+    }),
     designSystemJobs: createDesignSystemGenerationJobStore({
       root: paths.USER_DESIGN_SYSTEMS_DIR,
       collectSourceContext: (input) => collectDesignSystemSourceContext(input, { hosts: sourceContextHostsFromEnv(env) }),
