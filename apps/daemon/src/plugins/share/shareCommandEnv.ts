@@ -3,7 +3,7 @@
  * Gitea token read from its file at the moment the command starts. The token is never part of
  * the daemon's environment, so no agent child can inherit it.
  */
-import { isDaemonCredentialName } from '../../runtimes/agentChildEnv.js';
+import { isDaemonCredentialName } from '../../runtimes/agentBaseEnv.js';
 import type { GiteaConfigStore } from '../giteaConfig.js';
 
 export function createShareCommandEnv(daemonEnv: Readonly<Record<string, string | undefined>>, gitea: Pick<GiteaConfigStore, 'giteaTokenEnv'>) {
