@@ -8,7 +8,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['agent-protocol', 'observability', 'research'],
   ['storage'],
   ['collab', 'config', 'memory', 'strategies', 'uploads'],
-  ['daemon-client'],
+  ['community', 'daemon-client'],
   ['artifacts', 'http'],
   ['design-systems', 'preview', 'runtimes'],
   ['brands', 'integrations', 'plugins', 'sidecar'],
