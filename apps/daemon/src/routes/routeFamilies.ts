@@ -27,6 +27,7 @@ import { CRAFT_ROUTE_SERVICES, registerCraftRoutes } from './craftRoutes.js';
 import { DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes } from './deliverableSyntaxToolRoutes.js';
 import { DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes } from './designSystemToolRoutes.js';
 import { BRAND_ROUTE_SERVICES, registerBrandRoutes } from './brandRoutes.js';
+import { createStrategyRolloutRouteDeps, registerStrategyRolloutRoutes, STRATEGY_ROLLOUT_ROUTE_SERVICES } from './strategyRolloutRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -88,6 +89,7 @@ export const ROUTE_FAMILIES = [
   family('deliverable-syntax-tools', DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes),
   family('design-system-tools', DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes),
   family('brands', BRAND_ROUTE_SERVICES, registerBrandRoutes),
+  family('strategy-rollout', STRATEGY_ROLLOUT_ROUTE_SERVICES, (app, services) => registerStrategyRolloutRoutes(app, createStrategyRolloutRouteDeps(services))),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

@@ -31,7 +31,9 @@ import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type Prep
 import { resolveCatalogSkillId } from '../../strategies/hv-next/sessionSkillPackage.js';
 import { resolveSkillId } from '../../design-systems/skillCatalog.js';
 import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
-import { evaluateRunStrategyRollout, noHvNextStrategySnapshot, readHvNextRolloutPolicy, type ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
+import { noHvNextStrategySnapshot, type ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
+import { createRunRolloutEvaluator, type ResolveRunRuntimeCapability } from '../../strategies/hv-next/runRollout.js';
+import { isDevelopmentMode } from '../../config/env.js';
 
 export type { RunExecutionRecord, StartChatRun } from '../../runs/runExecution.js';
 
@@ -47,7 +49,11 @@ export interface RunRouteDepsOptions {
   prepareHvNextInitialPromptBundle?: PrepareHvNextInitialPromptBundle;
   /** Where an admitted request's strategy snapshot comes from; without one, admission falls back. */
   resolveHvNextStrategySnapshot?: ResolveHvNextStrategySnapshot;
+  /** The agent runtime's capability for the rollout decision. */
+  resolveRuntimeCapability?: ResolveRunRuntimeCapability;
 }
+
+const unresolvedRuntimeCapability: ResolveRunRuntimeCapability = async () => ({ verified: false, reason: 'fixture_manifest_missing' });
 
 /** The daemon services the run routes are handed. */
 export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces', 'catalogs', 'pluginScope', 'connectors'] as const satisfies ReadonlyArray<
@@ -86,7 +92,14 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       runCreated: createRunCreatedHook<ChatRunRecord>((input) => firePipelineForRun({ ...input, runs, db, env: core.env })),
     },
     strategies: {
-      evaluateRollout: (input) => evaluateRunStrategyRollout(readHvNextRolloutPolicy(core.env), input),
+      evaluateRollout: createRunRolloutEvaluator({
+        db,
+        env: core.env,
+        readAppConfig: () => core.appConfig.readAppConfig(core.paths.RUNTIME_DATA_DIR),
+        bundledPluginsDir: core.paths.BUNDLED_PLUGINS_DIR,
+        developmentMode: isDevelopmentMode(core.env),
+        resolveRuntimeCapability: options.resolveRuntimeCapability ?? unresolvedRuntimeCapability,
+      }),
       getSnapshot: (snapshotId) => getAppliedStrategySnapshot(db, snapshotId) as unknown as Record<string, unknown> | null,
       resolveSnapshot: options.resolveHvNextStrategySnapshot ?? noHvNextStrategySnapshot,
       prepareInitialPromptBundle: options.prepareHvNextInitialPromptBundle ?? unavailableHvNextInitialPromptBundle,
