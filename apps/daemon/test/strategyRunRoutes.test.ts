@@ -118,7 +118,8 @@ describe('automatic admission and the clarification continuation', () => {
       [runId, null, 0, 'bundle'],
       [nextRunId, runId, 1, 'turn'],
     ]);
-    expect(parseHvNextRequestTurnV1(chain[1]!.final_text)).toEqual({ taskExecutionId, stage: 'clarification', taskRunIndex: 1, payload: 'make it blue' });
+    expect(parseHvNextRequestTurnV1(chain[1]!.final_text)).toMatchObject({ taskExecutionId, stage: 'clarification', taskRunIndex: 1 });
+    expect(parseHvNextRequestTurnV1(chain[1]!.final_text).payload).toMatch(/^# RU Vadi native continuation \u2014 clarification\n[^]*\n## Clarification answer\n\nmake it blue$/);
     const execution = await d.execution(nextRunId);
     expect(execution.currentPrompt).toBe(chain[1]!.final_text);
     expect(execution.titleGeneration).toBeUndefined();

@@ -4,7 +4,6 @@
  * clarification run, and the client projection of a task. Every write goes through the store's
  * compare-and-swap with the revision just read.
  */
-import { serializeHvNextRequestTurnV1 } from '@morvantel/contracts';
 import type { Db } from '../../storage/db.js';
 import {
   compareAndTransitionStrategyTaskExecution,
@@ -13,6 +12,7 @@ import {
   type StrategyTaskExecution,
   type StrategyTaskReadOptions,
 } from '../../storage/strategyTaskStore.js';
+import { composeHvNextStrategyContinuationV2 } from './continuationTurns.js';
 import { runExecutionPreflight, runIntakePreflight, type HvNextExecutionPreflightFacts, type HvNextIntakePreflightInput } from './strategyPreflights.js';
 
 /** A coordinator entry point called on a task in the wrong state, with its reason codes. */
@@ -53,12 +53,9 @@ export function awaitsFirstClarification(task: StrategyTaskExecution): boolean {
   return task.route === 'full_plan' && task.inputStage === 'request' && task.outcome === 'clarification_required' && task.clarificationCount === 0;
 }
 
-/**
- * The continuation turn of a clarification: the user's answer, as the request turn that resumes
- * the agent's own session. The turn's further guidance belongs to the continuation composer.
- */
+/** The continuation turn of a clarification: the user's answer, resuming the agent's own session. */
 export function composeClarificationTurn(input: { taskExecutionId: string; taskRunIndex: number; answer: string }): string {
-  return serializeHvNextRequestTurnV1({ taskExecutionId: input.taskExecutionId, stage: 'clarification', taskRunIndex: input.taskRunIndex, payload: input.answer });
+  return composeHvNextStrategyContinuationV2({ stage: 'clarification', nativeSessionResume: true, ...input });
 }
 
 export interface StrategyContinuationInstruction {
