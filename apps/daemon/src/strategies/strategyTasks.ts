@@ -21,10 +21,13 @@ export {
   awaitsFirstClarification,
   beginStrategyClarification,
   composeClarificationTurn,
+  finalizeStrategyPlanningResult,
   HvNextCoordinatorError,
   prepareStrategyIntake,
   projectStrategyTask,
+  turnDeclaredNothing,
 } from './hv-next/taskCoordinator.js';
+export type { StrategyCompletionEvidence, StrategyCoordinatorResult } from './hv-next/taskCoordinator.js';
 
 export {
   automaticHvNextFallbackDecision,
