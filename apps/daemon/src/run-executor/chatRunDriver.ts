@@ -75,6 +75,7 @@ import { createInputProjectionCleanup, reportWorkspaceScopeOutcome } from './run
 import { HvNextTaskInputSnapshotError, materializeRunFrozenSkills, projectRunTaskInputs, withRunTaskInputs, type HvNextRunInputProjection } from '../strategies/runTaskInputs.js';
 import { stageRunDeviceFrames } from '../strategies/runDeviceFrames.js';
 import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategyProvenance.js';
+import { beginStrategyRunAttempt, exactStrategySend, type StrategyRunAttempt } from './strategyRunAttempt.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { clampTimerDelay, classifyChatRunCloseStatus, userFacingAgentLabel } from './runWatchdogs.js';
 import { TerminalControlSequenceStripper } from './terminalControlSequences.js';
@@ -227,6 +228,18 @@ function selection(value: unknown): string | null {
   return text(value)?.trim() ?? null;
 }
 
+function strategyRunDeps(deps: ChatRunExecutorDeps, startChatRun: StartChatRun) {
+  return {
+    db: deps.db,
+    env: deps.env,
+    runs: deps.runs,
+    dataDir: deps.paths.RUNTIME_DATA_DIR,
+    startChatRun,
+    ...(deps.telemetry ? { telemetry: deps.telemetry } : {}),
+    appVersion: deps.appVersion ?? null,
+  };
+}
+
 export function createChatRunExecutor(deps: ChatRunExecutorDeps): ChatRunExecutor {
   const active = deps.active ?? new ActiveChatRuns();
   const startChatRun: StartChatRun = (execution, run) => runAttempt(deps, active, execution, run, startChatRun);
@@ -266,6 +279,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     project: null,
     session: null,
   };
+  // ---- strategy chain run (strategyRunAttempt.ts): set at attempt start for a task's latest running run.
+  let strategyAttempt: StrategyRunAttempt | null = null;
   let streamStateRef: AgentStreamState | null = null;
   let dispatchRef: AgentOutputDispatch | null = null;
   let childEnvForLogs: Record<string, string | undefined> = {};
@@ -299,6 +314,12 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
 
   /** The attempt's one event sink: redacted once, stored in the message, then emitted. */
   const send = (event: string, data: unknown): void => {
+    // ---- strategy chain run: machine blocks never reach the message or the stream.
+    if (strategyAttempt) {
+      const kept = strategyAttempt.filter(event, data);
+      if (kept === null) return;
+      data = kept;
+    }
     // One scan: the run event redaction covers plain stdout too.
     let payload = redactRunEventForOutput(event, data);
     launched.session?.observe(event, payload);
@@ -370,9 +391,28 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       settleMessageEvents();
       return false;
     }
+    // ---- strategy chain run: ended through its task, never retried on the same run.
+    if (strategyAttempt) {
+      void endStrategyAttempt(strategyAttempt, status, code, signal);
+      return false;
+    }
     const scheduled = attemptFinish.finishWithRetryDecision(status, code, signal);
     if (!scheduled) settleMessageEvents();
     return scheduled;
+  };
+  /** A strategy chain run's end: its task judges the reply and claims the next run before the finish. */
+  const endStrategyAttempt = async (attempt: StrategyRunAttempt, status: RunStatus, code: number | null, signal: string | null) => {
+    try {
+      await attempt.end(status, code, signal, (s, c, sig) => {
+        flushRunMessageEvents(run);
+        if (!runs.isTerminal(run.status)) attemptFinish.finishRun(s, c, sig);
+      });
+    } catch (error) {
+      logWarn('hv-next', `run ${run.id}: the strategy continuation failed: ${messageOf(error)}`);
+      flushRunMessageEvents(run);
+      if (!runs.isTerminal(run.status)) attemptFinish.finishRun(status, code, signal);
+    }
+    settleMessageEvents();
   };
   /** A run that ended (a cancellation or shutdown may have finished it) has its message's events folded in. */
   const settleMessageEvents = () => {
@@ -480,6 +520,12 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       connectedMcpServers: connectedMcpServersOf(mcpServers),
       imagePaths: await resolveRunImagePaths(body.imagePaths, deps.paths.UPLOAD_DIR),
     });
+    // ---- strategy chain run: the task's stored text for this run, checked, is what the agent gets.
+    try {
+      strategyAttempt = beginStrategyRunAttempt(strategyRunDeps(deps, startChatRun), run, body);
+    } catch (error) {
+      return failBeforeSpawn('HV_NEXT_TASK_STATE_INVALID', messageOf(error), { retryable: false });
+    }
     // A resumed session holds the transcript already: it gets only the new turn.
     const composeTurn = () => deps.prompts.composeTurnPrompt({
       turn: {
@@ -492,7 +538,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       stableSectionInputs: system.stableSectionInputs,
       platform,
     });
-    let turn = composeTurn();
+    let turn = exactStrategySend(composeTurn(), strategyAttempt);
     let composed = turn.payload.composedPrompt;
     attemptSession.noteStablePrompt(turn.stablePrompt);
 
@@ -549,7 +595,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       safeModel = preflightAttempt.safeModel;
       // The catalogue's model decides whether the stored session is still the one to resume.
       if (attemptSession.revalidateModel(safeModel)) {
-        turn = composeTurn();
+        turn = exactStrategySend(composeTurn(), strategyAttempt);
         composed = turn.payload.composedPrompt;
         if (turn.budgetViolation) return failBeforeSpawn(turn.budgetViolation.code, turn.budgetViolation.message, { retryable: false });
       }
@@ -985,6 +1031,7 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       await endRunArtifacts(succeeding);
       if (finishCanceledIfRequested(code, signal)) return;
       if (succeeding) attemptFinish.persistDeliveredAgentSessionState();
+      if (strategyAttempt) return endStrategyAttempt(strategyAttempt, succeeding ? 'succeeded' : 'failed', code, signal);
       finishWithRetryDecision(succeeding ? 'succeeded' : 'failed', code, signal);
     };
     /** What the run changed; for a run about to succeed also its cards, page versions and deliverable. Never fails the run. */

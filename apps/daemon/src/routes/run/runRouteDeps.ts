@@ -32,8 +32,9 @@ import { resolveCatalogSkillId } from '../../strategies/hv-next/sessionSkillPack
 import { resolveSkillId } from '../../design-systems/skillCatalog.js';
 import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
 import { noHvNextStrategySnapshot, type ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
-import { createRunRolloutEvaluator, type ResolveRunRuntimeCapability } from '../../strategies/hv-next/runRollout.js';
+import { createBundledRuntimeCapabilityResolver, createRunRolloutEvaluator, type ResolveRunRuntimeCapability } from '../../strategies/hv-next/runRollout.js';
 import { isDevelopmentMode } from '../../config/env.js';
+import { agentCliEnvForAgent } from '../../config/agentCliEnv.js';
 
 export type { RunExecutionRecord, StartChatRun } from '../../runs/runExecution.js';
 
@@ -53,7 +54,6 @@ export interface RunRouteDepsOptions {
   resolveRuntimeCapability?: ResolveRunRuntimeCapability;
 }
 
-const unresolvedRuntimeCapability: ResolveRunRuntimeCapability = async () => ({ verified: false, reason: 'fixture_manifest_missing' });
 
 /** The daemon services the run routes are handed. */
 export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces', 'catalogs', 'pluginScope', 'connectors'] as const satisfies ReadonlyArray<
@@ -98,7 +98,12 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
         readAppConfig: () => core.appConfig.readAppConfig(core.paths.RUNTIME_DATA_DIR),
         bundledPluginsDir: core.paths.BUNDLED_PLUGINS_DIR,
         developmentMode: isDevelopmentMode(core.env),
-        resolveRuntimeCapability: options.resolveRuntimeCapability ?? unresolvedRuntimeCapability,
+        resolveRuntimeCapability:
+          options.resolveRuntimeCapability ??
+          createBundledRuntimeCapabilityResolver(async (agentId) => {
+            const config = await core.appConfig.readAppConfig(core.paths.RUNTIME_DATA_DIR);
+            return core.agents.detector.ensureDetectedRuntimeVersions(agentId, agentCliEnvForAgent(config.agentCliEnv, agentId));
+          }),
       }),
       getSnapshot: (snapshotId) => getAppliedStrategySnapshot(db, snapshotId) as unknown as Record<string, unknown> | null,
       resolveSnapshot: options.resolveHvNextStrategySnapshot ?? noHvNextStrategySnapshot,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { automaticStrategyTaskProfileForProjectMetadata } from '@morvantel/contracts';
 import type { Db } from '../../storage/db.js';
 import { latchedHvNextStopMode } from '../../storage/strategyRolloutControls.js';
+import { resolveBundledHvNextRuntimeCapability } from './runtimeCapability.js';
 import { evaluateHvNextRollout, readHvNextRolloutPolicy, type HvNextRolloutDecision } from './rolloutPolicy.js';
 
 /** What run creation knows of a request when it asks for the rollout decision. */
@@ -55,6 +56,22 @@ export function bundledStrategySourceKind(bundledPluginsDir: string): 'bundled' 
   } catch {
     return 'unknown';
   }
+}
+
+/**
+ * The capability of an agent from the program's own evidence, with the installed program's
+ * versions when they are worth probing. Verified means resolved with native continuation verified.
+ */
+export function createBundledRuntimeCapabilityResolver(
+  probeVersions: (agentId: string) => Promise<{ agentCliVersion?: string; runtimeCompanionName?: string; runtimeCompanionVersion?: string } | Record<string, never>>,
+): ResolveRunRuntimeCapability {
+  return async (agentId, probe) => {
+    const versions: { agentCliVersion?: string; runtimeCompanionName?: string; runtimeCompanionVersion?: string } = probe ? await probeVersions(agentId).catch(() => ({})) : {};
+    const resolution = resolveBundledHvNextRuntimeCapability({ agentId, ...versions });
+    if (!resolution.includedInInitialRollout) return null;
+    const verified = resolution.reason === 'capability_resolved' && resolution.snapshot?.nativeSessionContinuation.support === 'verified';
+    return { verified, reason: resolution.reason, ...(resolution.snapshot ? { snapshot: resolution.snapshot as unknown as Record<string, unknown> } : {}) };
+  };
 }
 
 export function createRunRolloutEvaluator(deps: {
