@@ -100,10 +100,9 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
         developmentMode: isDevelopmentMode(core.env),
         resolveRuntimeCapability:
           options.resolveRuntimeCapability ??
-          createBundledRuntimeCapabilityResolver(async (agentId) => {
-            const config = await core.appConfig.readAppConfig(core.paths.RUNTIME_DATA_DIR);
-            return core.agents.detector.ensureDetectedRuntimeVersions(agentId, agentCliEnvForAgent(config.agentCliEnv, agentId));
-          }),
+          createBundledRuntimeCapabilityResolver((agentId, config) =>
+            core.agents.detector.ensureDetectedRuntimeVersions(agentId, agentCliEnvForAgent(config?.agentCliEnv, agentId)),
+          ),
       }),
       getSnapshot: (snapshotId) => getAppliedStrategySnapshot(db, snapshotId) as unknown as Record<string, unknown> | null,
       resolveSnapshot: options.resolveHvNextStrategySnapshot ?? noHvNextStrategySnapshot,

@@ -44,7 +44,7 @@ export interface RunRuntimeCapability {
  * Resolves an agent's runtime capability; `probe` says whether the installed program's version
  * is worth asking for (not while the rollout is off). Null: the agent is outside the rollout.
  */
-export type ResolveRunRuntimeCapability = (agentId: string, probe: boolean) => Promise<RunRuntimeCapability | null>;
+export type ResolveRunRuntimeCapability = (agentId: string, probe: boolean, appConfig: { agentCliEnv?: unknown } | null | undefined) => Promise<RunRuntimeCapability | null>;
 
 /**
  * The source kind of the strategy plugin. Until the plugin registry reports it, the plugin is
@@ -63,10 +63,13 @@ export function bundledStrategySourceKind(bundledPluginsDir: string): 'bundled' 
  * versions when they are worth probing. Verified means resolved with native continuation verified.
  */
 export function createBundledRuntimeCapabilityResolver(
-  probeVersions: (agentId: string) => Promise<{ agentCliVersion?: string; runtimeCompanionName?: string; runtimeCompanionVersion?: string } | Record<string, never>>,
+  probeVersions: (
+    agentId: string,
+    appConfig: { agentCliEnv?: unknown } | null | undefined,
+  ) => Promise<{ agentCliVersion?: string; runtimeCompanionName?: string; runtimeCompanionVersion?: string } | Record<string, never>>,
 ): ResolveRunRuntimeCapability {
-  return async (agentId, probe) => {
-    const versions: { agentCliVersion?: string; runtimeCompanionName?: string; runtimeCompanionVersion?: string } = probe ? await probeVersions(agentId).catch(() => ({})) : {};
+  return async (agentId, probe, appConfig) => {
+    const versions: { agentCliVersion?: string; runtimeCompanionName?: string; runtimeCompanionVersion?: string } = probe ? await probeVersions(agentId, appConfig).catch(() => ({})) : {};
     const resolution = resolveBundledHvNextRuntimeCapability({ agentId, ...versions });
     if (!resolution.includedInInitialRollout) return null;
     const verified = resolution.reason === 'capability_resolved' && resolution.snapshot?.nativeSessionContinuation.support === 'verified';
@@ -77,17 +80,18 @@ export function createBundledRuntimeCapabilityResolver(
 export function createRunRolloutEvaluator(deps: {
   db: Db;
   env: Record<string, string | undefined>;
-  readAppConfig: () => Promise<{ hvNextStrategyMode?: unknown } | null | undefined>;
+  readAppConfig: () => Promise<{ hvNextStrategyMode?: unknown; agentCliEnv?: unknown } | null | undefined>;
   bundledPluginsDir: string;
   developmentMode: boolean;
   resolveRuntimeCapability: ResolveRunRuntimeCapability;
 }): EvaluateRunRollout {
   return async (facts: RunRolloutFacts) => {
-    const policy = readHvNextRolloutPolicy(deps.env, await deps.readAppConfig());
+    const appConfig = await deps.readAppConfig();
+    const policy = readHvNextRolloutPolicy(deps.env, appConfig);
     const routeApplicability = facts.developRun || !facts.projectId ? 'not_applicable' : facts.explicitUser ? 'explicit_user' : 'eligible';
     const taskType = automaticStrategyTaskProfileForProjectMetadata(facts.projectMetadata);
     const capability =
-      routeApplicability === 'eligible' && facts.agentId ? await deps.resolveRuntimeCapability(facts.agentId, policy.requestedMode !== 'off') : null;
+      routeApplicability === 'eligible' && facts.agentId ? await deps.resolveRuntimeCapability(facts.agentId, policy.requestedMode !== 'off', appConfig) : null;
     const decision = evaluateHvNextRollout({
       policy,
       assignmentIdentity: facts.conversationId ?? facts.projectId ?? '',

@@ -64,8 +64,20 @@ export function runtimeCapabilityDigest(value: unknown): string {
   return `sha256:${createHash('sha256').update(JSON.stringify(canonicalForm(value)), 'utf8').digest('hex')}`;
 }
 
+// The program's own manifests never change: each is hashed once.
+const builtInManifestHashes = new WeakMap<object, string>();
+
 /** The digest of a fixture manifest, validated strictly first; reviews and reasons take no part, nor the order of the cases. */
 export function hashRuntimeCapabilityFixtureManifestV1(input: unknown): string {
+  const builtIn = typeof input === 'object' && input !== null && (HV_NEXT_RUNTIME_CAPABILITY_FIXTURE_MANIFESTS as readonly object[]).includes(input) ? input : null;
+  const cached = builtIn ? builtInManifestHashes.get(builtIn) : undefined;
+  if (cached) return cached;
+  const digest = manifestDigest(input);
+  if (builtIn) builtInManifestHashes.set(builtIn, digest);
+  return digest;
+}
+
+function manifestDigest(input: unknown): string {
   const manifest = RuntimeCapabilityFixtureManifestV1Schema.parse(input);
   const provenance =
     manifest.provenance.kind === 'sanitized_real'
@@ -240,7 +252,7 @@ export function resolveHvNextRuntimeCapability(input: ResolveHvNextRuntimeCapabi
   const parsed = RuntimeCapabilityFixtureManifestV1Schema.safeParse(input.fixtureManifest);
   if (!parsed.success) return unresolved('fixture_manifest_invalid', false);
   const manifest: RuntimeCapabilityFixtureManifestV1 = parsed.data;
-  const fixtureHash = hashRuntimeCapabilityFixtureManifestV1(manifest);
+  const fixtureHash = hashRuntimeCapabilityFixtureManifestV1(input.fixtureManifest);
   if (manifest.provenance.kind === 'contract_only') return unresolved('x1_runtime_fixture_missing', false, { fixtureHash });
   if (
     manifest.runtimePath !== descriptor.runtimePath ||
