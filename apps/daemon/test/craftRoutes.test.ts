@@ -32,7 +32,7 @@ let craftDir: string;
 beforeAll(async () => {
   // The craft folder is the daemon root's; the test gets a folder of its own.
   craftDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-craft-')), 'craft');
-  d = await buildTestApp(['craft'], (base) => ({ paths: { ...base.paths, CRAFT_DIR: craftDir } }));
+  d = await buildTestApp(['design-systems'], (base) => ({ paths: { ...base.paths, CRAFT_DIR: craftDir } }));
   fs.mkdirSync(craftDir, { recursive: true });
   fs.writeFileSync(path.join(craftDir, 'color.md'), '\n# Colour  \n\nUse the palette.\n');
   fs.writeFileSync(path.join(craftDir, 'motion.md'), '## Not a label\nEase out.\n');

@@ -10,6 +10,7 @@ import { getProject, insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
 import { ensureWorkspaceResource } from '../src/storage/workspaceResourceStore.js';
 import { teamResourceWorkspaceRoot } from '../src/collab/teamResources.js';
+import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/teamBindingIds.js';
 import { cleanupTestServices, createTestServices } from './testServices.js';
 
 afterAll(cleanupTestServices);
@@ -75,6 +76,8 @@ describe('a backing project', () => {
     const { catalog, userRoot, write, projectFile, db } = setup();
     const teamRoot = teamResourceWorkspaceRoot(userRoot, 'w1');
     write(teamRoot, 'shared', { 'DESIGN.md': '# Shared\n', 'metadata.json': JSON.stringify({ title: 'Shared', teamSynced: true, workspaceId: 'w1' }) });
+    // The catalog lists a team copy only while the workspace's team binding allows reading it.
+    ensureWorkspaceResource(db, 'design_system', 'w1', workspaceTeamDesignSystemBindingResourceId('w1', 'user:shared'), { visibility: 'team', resourceState: 'active' });
     const id = workspaceScopedDesignSystemProjectId('shared', 'w1', 'user:shared');
     expect(id).toMatch(/^ds-shared-[0-9a-f]{16}$/);
     const ensured = await catalog.ensureUserDesignSystemWorkspaceProject!('user:shared', { workspaceId: ' w1 ', workspaceMemberId: 'm1' });

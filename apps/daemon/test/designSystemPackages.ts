@@ -47,3 +47,15 @@ export function writeFiles(folder: string, files: Record<string, string>): void 
     fs.writeFileSync(path.join(folder, rel), text);
   }
 }
+
+export const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAAABJRU5ErkJggg==', 'base64');
+
+/** A package with a showcase page of its own, whose image sits in the declared assets folder. */
+export function packagedShowcaseFiles(id: string, script = ''): Record<string, string> {
+  return {
+    'DESIGN.md': '# Packaged\n\nA packaged showcase.\n',
+    'tokens.css': ':root { --accent: #d66f4d; }',
+    'manifest.json': JSON.stringify({ schemaVersion: 'mv-design-system-project/v1', id, name: 'Packaged', category: 'Brand', files: { design: 'DESIGN.md', tokens: 'tokens.css' }, assetsDir: 'assets' }),
+    'showcase/index.html': `<!doctype html><html><head><link rel="stylesheet" href="https://cdn.test/x.css"></head><body><img id="logo" src="../assets/logo.png?v=1"><a href="#top">top</a><script>${script}</script></body></html>`,
+  };
+}

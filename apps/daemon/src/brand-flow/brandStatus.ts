@@ -128,8 +128,8 @@ export function reconcileBrandMetaStatus(brandsRoot: string, brandId: string, in
   return waiting ? { ...meta, status: 'needs_input' } : meta;
 }
 
-export function reconcileBrandSummaryStatus(brandsRoot: string, summary: BrandSummary, context: BrandStatusContext): BrandSummary {
-  const stored = readMeta(brandsRoot, summary.id) ?? ({ status: summary.status } as BrandMeta);
+export function reconcileBrandSummaryStatus(brandsRoot: string, summary: BrandSummary, context: BrandStatusContext, storedMeta?: BrandMeta): BrandSummary {
+  const stored = storedMeta ?? readMeta(brandsRoot, summary.id) ?? ({ status: summary.status } as BrandMeta);
   const meta = reconcileBrandMetaStatus(brandsRoot, summary.id, stored, context);
   return { ...summary, status: meta.status, ...(meta.error ? { error: meta.error } : {}) };
 }

@@ -59,14 +59,18 @@ export interface BrandSummary {
   updatedAt?: number;
 }
 
-/** One summary per listed brand that has a status record, most recently changed first. */
-export function listBrandSummaries(brandsRoot: string): BrandSummary[] {
+/**
+ * One summary per listed brand that has a status record, most recently changed first. `adjust`
+ * sees each summary with the status record it came from, so a caller reconciling statuses does
+ * not read the record a second time.
+ */
+export function listBrandSummaries(brandsRoot: string, adjust?: (summary: BrandSummary, meta: BrandMeta) => BrandSummary): BrandSummary[] {
   const summaries: BrandSummary[] = [];
   for (const id of listBrandIds(brandsRoot)) {
     const meta = readMeta(brandsRoot, id);
     if (!meta) continue;
     const name = readBrand(brandsRoot, id)?.name;
-    summaries.push({
+    const summary: BrandSummary = {
       id,
       status: meta.status,
       projectId: brandProjectIdOf(id, meta),
@@ -77,7 +81,8 @@ export function listBrandSummaries(brandsRoot: string): BrandSummary[] {
       ...(meta.blocked ? { blocked: true } : {}),
       ...(typeof meta.createdAt === 'number' ? { createdAt: meta.createdAt } : {}),
       ...(typeof meta.updatedAt === 'number' ? { updatedAt: meta.updatedAt } : {}),
-    });
+    };
+    summaries.push(adjust ? adjust(summary, meta) : summary);
   }
   return summaries;
 }

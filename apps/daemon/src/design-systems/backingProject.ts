@@ -13,7 +13,7 @@ import type { Db } from '../storage/db.js';
 import { getWorkspaceProjectByProjectId, ensureWorkspaceProject } from '../storage/workspaceProjectStore.js';
 import { getWorkspaceResource } from '../storage/workspaceResourceStore.js';
 import { teamResourceWorkspaceRoot } from '../collab/teamResources.js';
-import { listDesignSystems, USER_LISTING_OPTIONS, type DesignSystemSummary } from './catalogReads.js';
+import type { DesignSystemSummary } from './catalogReads.js';
 import { isPlainFile, LEGACY_DESIGN_SYSTEM_ARTIFACTS, syncUserDesignSystemAssetsFromFiles } from './generatedPackage.js';
 import { assertNoLinksOnWritePath, DesignSystemLinkRefusedError, isAbsenceError } from './packagePaths.js';
 import { workspaceTeamDesignSystemBindingResourceId } from './teamBindingIds.js';
@@ -70,7 +70,8 @@ export interface BackingProjectDeps {
   /** `USER_DESIGN_SYSTEMS_DIR`. */
   userRoot: string;
   projects: DesignSystemProjectAccess;
-  listAllDesignSystems?: ListAllDesignSystems;
+  /** The catalog as the caller sees it (the design-system services' `listAllDesignSystems`). */
+  listAllDesignSystems: ListAllDesignSystems;
   bindProjectToWorkspace?: BindProjectToWorkspace;
 }
 
@@ -95,23 +96,6 @@ export function designSystemFolderId(id: unknown): string | null {
 export function workspaceScopedDesignSystemProjectId(folderId: string, workspaceId: string, designSystemId: string): string {
   const digest = createHash('sha256').update(`${workspaceId}\0${designSystemId}`, 'utf8').digest('hex').slice(0, 16);
   return `${`ds-${folderId}-`.slice(0, 112)}${digest}`;
-}
-
-/**
- * Today's catalogue behind the listing name: unscoped, every personal system; scoped, the personal
- * systems the workspace's claim lets through and the workspace's team-synced copies.
- */
-export function catalogListAllDesignSystems(userRoot: string): ListAllDesignSystems {
-  return async (scope) => {
-    const workspaceId = scope.workspaceId?.trim() ?? '';
-    if (scope.workspaceId === undefined) return listDesignSystems(userRoot, USER_LISTING_OPTIONS);
-    const [personal, team] = await Promise.all([
-      listDesignSystems(userRoot, { ...USER_LISTING_OPTIONS, workspaceId }),
-      workspaceId === '' ? Promise.resolve([]) : listDesignSystems(teamResourceWorkspaceRoot(userRoot, workspaceId), USER_LISTING_OPTIONS),
-    ]);
-    const teamSynced = team.map((summary) => ({ ...summary, teamSynced: true as const }));
-    return scope.exactTeam ? teamSynced : [...personal.filter((summary) => !summary.teamSynced), ...teamSynced];
-  };
 }
 
 /** The daemon's binding of a new backing project to the workspace that claims its design system. */
@@ -161,8 +145,7 @@ export async function resolveDesignSystemWorkspaceProject(
   const workspaceId = scope?.workspaceId?.trim() ?? '';
   const memberId = scope?.workspaceMemberId?.trim() ?? '';
   if (scoped && (workspaceId === '' || memberId === '')) return null;
-  const listAll = deps.listAllDesignSystems ?? catalogListAllDesignSystems(deps.userRoot);
-  const catalog = await listAll(scoped ? { workspaceId, workspaceMemberId: memberId, ...(scope.exactTeam !== undefined ? { exactTeam: scope.exactTeam } : {}) } : {});
+  const catalog = await deps.listAllDesignSystems(scoped ? { workspaceId, workspaceMemberId: memberId, ...(scope.exactTeam !== undefined ? { exactTeam: scope.exactTeam } : {}) } : {});
   const summary = catalog.find((entry) => entry.id === id && entry.source === 'user');
   if (!summary) return null;
   const folderId = designSystemFolderId(id);

@@ -22,16 +22,8 @@ import {
 } from './catalog.js';
 import { readDesignSystem } from './catalogReads.js';
 import type { Db } from '../storage/db.js';
-import {
-  ensureUserDesignSystemWorkspaceProject,
-  readDesignSystemWorkspaceTextFile,
-  resolveUserDesignSystemShareDirectory,
-  syncUserDesignSystemAssetsFromWorkspace,
-  type AssetSyncResult,
-  type BackingProjectDeps,
-  type BackingProjectScope,
-  type EnsuredWorkspaceProject,
-} from './backingProject.js';
+import type { AssetSyncResult, BackingProjectDeps, BackingProjectScope, EnsuredWorkspaceProject } from './backingProject.js';
+import { createWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from './workspaceOwnedCreate.js';
 import { createDesignSystemServerServices, type DesignSystemServerServices } from './designSystemServerServices.js';
 import { listSkills, scopeOptions, validateProjectSkillId, type SkillInfo } from './skillCatalog.js';
 
@@ -44,6 +36,8 @@ export interface DesignSystemCatalog {
   /** The catalog as a caller of a workspace and member sees it (the design-system services). */
   listAllDesignSystems?: DesignSystemServerServices['listAllDesignSystems'];
   readAvailableDesignSystem?: DesignSystemServerServices['readAvailableDesignSystem'];
+  readAvailableDesignSystemPackageInfo?: DesignSystemServerServices['readAvailableDesignSystemPackageInfo'];
+  readAvailableDesignSystemStaticFile?: DesignSystemServerServices['readAvailableDesignSystemStaticFile'];
   /** The DESIGN.md text of a design system, or null. */
   readDesignSystemText(id: string): Promise<string | null>;
   createUserDesignSystem(input: CreateUserDesignSystemInput): Promise<DesignSystemSummary>;
@@ -71,12 +65,20 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
   const skillRoots = [paths.USER_SKILLS_DIR, paths.SKILLS_DIR];
   const db = options.db;
   const userRoot = paths.USER_DESIGN_SYSTEMS_DIR;
-  const server = createDesignSystemServerServices({ getDb: () => db, paths, skillRoots });
+  const server = createDesignSystemServerServices({
+    getDb: () => db,
+    paths,
+    skillRoots,
+    ...(options.projects ? { projects: options.projects } : {}),
+    ...(options.bindProjectToWorkspace ? { bindProjectToWorkspace: options.bindProjectToWorkspace } : {}),
+  });
   return {
     // Scoped by the caller's workspace and member, as the design-system services see them.
     validateProjectDesignSystemId: (id, scope) => server.validateProjectDesignSystemId(id, scope),
     listAllDesignSystems: server.listAllDesignSystems,
     readAvailableDesignSystem: server.readAvailableDesignSystem,
+    readAvailableDesignSystemPackageInfo: server.readAvailableDesignSystemPackageInfo,
+    readAvailableDesignSystemStaticFile: server.readAvailableDesignSystemStaticFile,
     validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope, db),
     listSkills: (scope) => listSkills(skillRoots, { ...(db ? { db } : {}), ...scopeOptions(scope) }),
     listDesignSystems: () => listProjectDesignSystems(designSystemRoots),
@@ -86,18 +88,24 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
     linkUserDesignSystemProject: (id, projectId) => linkUserDesignSystemProject(userRoot, id, projectId),
     propagateWorkspaceProjectRename: (project, name) => propagateWorkspaceProjectRename(userRoot, project, name),
     readDesignSystem: (root, id, stripPrefix) => readDesignSystem(root, id, { idPrefix: stripPrefix ?? '' }),
-    ...(db && options.projects ? backingProjectMembers({ ...options, db, projects: options.projects, userRoot }) : {}),
+    ...(db
+      ? {
+          createWorkspaceOwnedDesignSystem: (home: WorkspaceResourceContext, input: CreateUserDesignSystemInput) =>
+            createWorkspaceOwnedDesignSystem(userRoot, input, { workspaceId: home.workspaceId, workspaceMemberId: home.workspaceMemberId }, workspaceOwnedCreationDeps(db)),
+        }
+      : {}),
+    ...(db && options.projects ? backingProjectMembers(server) : {}),
   };
 }
 
-function backingProjectMembers(deps: BackingProjectDeps): Pick<
+function backingProjectMembers(server: DesignSystemServerServices): Pick<
   DesignSystemCatalog,
   'ensureUserDesignSystemWorkspaceProject' | 'readDesignSystemWorkspaceTextFile' | 'syncUserDesignSystemAssetsFromWorkspace' | 'resolveUserDesignSystemShareDirectory'
 > {
   return {
-    ensureUserDesignSystemWorkspaceProject: (id, scope) => ensureUserDesignSystemWorkspaceProject(deps, id, scope),
-    readDesignSystemWorkspaceTextFile: (summary, relativePath) => readDesignSystemWorkspaceTextFile(deps, summary, relativePath),
-    syncUserDesignSystemAssetsFromWorkspace: (id, scope) => syncUserDesignSystemAssetsFromWorkspace(deps, id, scope),
-    resolveUserDesignSystemShareDirectory: (id) => resolveUserDesignSystemShareDirectory(deps, id),
+    ...(server.ensureUserDesignSystemWorkspaceProject ? { ensureUserDesignSystemWorkspaceProject: server.ensureUserDesignSystemWorkspaceProject } : {}),
+    ...(server.readDesignSystemWorkspaceTextFile ? { readDesignSystemWorkspaceTextFile: server.readDesignSystemWorkspaceTextFile } : {}),
+    ...(server.syncUserDesignSystemAssetsFromWorkspace ? { syncUserDesignSystemAssetsFromWorkspace: server.syncUserDesignSystemAssetsFromWorkspace } : {}),
+    ...(server.resolveUserDesignSystemShareDirectory ? { resolveUserDesignSystemShareDirectory: server.resolveUserDesignSystemShareDirectory } : {}),
   };
 }

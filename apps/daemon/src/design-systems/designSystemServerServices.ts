@@ -11,7 +11,29 @@ import { readTeamResourceMaterialization, teamResourceWorkspaceRoot } from '../c
 import type { Db } from '../storage/db.js';
 import { getWorkspaceResource, getWorkspaceResourceByResourceId } from '../storage/workspaceResourceStore.js';
 import type { CatalogValidation } from './catalog.js';
-import { listDesignSystems, readDesignSystem, USER_LISTING_OPTIONS, type DesignSystemSummary, type ReadOptions } from './catalogReads.js';
+import {
+  listDesignSystems,
+  readDesignSystem,
+  readDesignSystemPackageInfo,
+  readDesignSystemStaticFile,
+  USER_LISTING_OPTIONS,
+  type DesignSystemPackageInfo,
+  type DesignSystemSummary,
+  type ReadOptions,
+} from './catalogReads.js';
+import type { DesignSystemStaticFile } from './packageFiles.js';
+import {
+  ensureUserDesignSystemWorkspaceProject,
+  readDesignSystemWorkspaceTextFile,
+  resolveUserDesignSystemShareDirectory,
+  syncUserDesignSystemAssetsFromWorkspace,
+  type AssetSyncResult,
+  type BackingProjectDeps,
+  type BackingProjectScope,
+  type BindProjectToWorkspace,
+  type DesignSystemProjectAccess,
+  type EnsuredWorkspaceProject,
+} from './backingProject.js';
 import { designSystemBindingAllowsRead } from './runDesignSystemScope.js';
 import { findSkillById, listSkills, type SkillInfo } from './skillCatalog.js';
 import { workspaceTeamDesignSystemBindingAllowsRead } from './teamBindingIds.js';
@@ -33,11 +55,24 @@ export interface DesignSystemServerServiceDeps {
   paths: { DESIGN_SYSTEMS_DIR: string; USER_DESIGN_SYSTEMS_DIR: string };
   /** The user skills root first, then the built-in ones. */
   skillRoots?: readonly string[];
+  /** The project store as backing projects use it; without it (or a database) they are absent. */
+  projects?: DesignSystemProjectAccess;
+  bindProjectToWorkspace?: BindProjectToWorkspace;
 }
 
-export interface DesignSystemServerServices {
+/** The backing-project operations of user design systems, over the catalog of these services. */
+export interface DesignSystemBackingProjectServices {
+  ensureUserDesignSystemWorkspaceProject(id: string, scope?: BackingProjectScope): Promise<EnsuredWorkspaceProject | null>;
+  readDesignSystemWorkspaceTextFile(summary: { projectId?: string | null } | null | undefined, relativePath: string): Promise<string | null>;
+  syncUserDesignSystemAssetsFromWorkspace(id: string, scope?: BackingProjectScope): Promise<AssetSyncResult>;
+  resolveUserDesignSystemShareDirectory(id: string): Promise<string>;
+}
+
+export interface DesignSystemServerServices extends Partial<DesignSystemBackingProjectServices> {
   listAllDesignSystems(options?: DesignSystemScopeOptions): Promise<DesignSystemSummary[]>;
   readAvailableDesignSystem(id: string, options?: DesignSystemScopeOptions): Promise<string | null>;
+  readAvailableDesignSystemPackageInfo(id: string, options?: DesignSystemScopeOptions): Promise<DesignSystemPackageInfo | null>;
+  readAvailableDesignSystemStaticFile(id: string, relativePath: unknown, options?: DesignSystemScopeOptions): Promise<DesignSystemStaticFile | null>;
   validateProjectDesignSystemId(candidate: unknown, options?: DesignSystemScopeOptions): Promise<CatalogValidation>;
   isProjectUsableDesignSystem(summary: Pick<DesignSystemSummary, 'status'>): boolean;
   listAllSkills(options?: DesignSystemScopeOptions): Promise<SkillInfo[]>;
@@ -112,19 +147,30 @@ export function createDesignSystemServerServices(deps: DesignSystemServerService
     return [...visible, ...builtIn];
   }
 
-  async function readAvailableDesignSystem(id: string, options: DesignSystemScopeOptions = {}): Promise<string | null> {
+  /**
+   * The read family: a workspace's team copy first (only it with `exactTeam`), then a personal
+   * system behind the personal read gate, then a built-in (or a bare user folder name).
+   */
+  async function readAvailable<T>(id: string, options: DesignSystemScopeOptions, read: (root: string, readOptions: ReadOptions) => Promise<T | null>, teamFirst = true): Promise<T | null> {
     const workspaceId = trimmed(options.workspaceId);
     if (id.startsWith(USER_DESIGN_SYSTEM_PREFIX)) {
-      if (workspaceId !== '' && !options.exactPersonal) {
-        const team = await readDesignSystem(teamResourceWorkspaceRoot(userRoot, workspaceId), id, { idPrefix: USER_DESIGN_SYSTEM_PREFIX, workspaceId });
+      if (workspaceId !== '' && teamFirst) {
+        const team = await read(teamResourceWorkspaceRoot(userRoot, workspaceId), { idPrefix: USER_DESIGN_SYSTEM_PREFIX, workspaceId });
         if (team !== null) return team;
         if (options.exactTeam) return null;
       }
       const gate = personalReadGate(db(), id, options);
-      return gate ? readDesignSystem(userRoot, id, gate) : null;
+      return gate ? read(userRoot, gate) : null;
     }
-    return (await readDesignSystem(builtInRoot, id)) ?? readDesignSystem(userRoot, id);
+    return (await read(builtInRoot, {})) ?? read(userRoot, {});
   }
+
+  const readAvailableDesignSystem = (id: string, options: DesignSystemScopeOptions = {}) =>
+    readAvailable(id, options, (root, readOptions) => readDesignSystem(root, id, readOptions), !options.exactPersonal);
+  const readAvailableDesignSystemPackageInfo = (id: string, options: DesignSystemScopeOptions = {}) =>
+    readAvailable(id, options, (root, readOptions) => readDesignSystemPackageInfo(root, id, readOptions));
+  const readAvailableDesignSystemStaticFile = (id: string, relativePath: unknown, options: DesignSystemScopeOptions = {}) =>
+    readAvailable(id, options, (root, readOptions) => readDesignSystemStaticFile(root, id, relativePath, readOptions));
 
   const isProjectUsableDesignSystem = (summary: Pick<DesignSystemSummary, 'status'>) => summary.status !== 'draft';
 
@@ -181,5 +227,40 @@ export function createDesignSystemServerServices(deps: DesignSystemServerService
     return { ok: true, id: found.id };
   }
 
-  return { listAllDesignSystems, readAvailableDesignSystem, validateProjectDesignSystemId, isProjectUsableDesignSystem, listAllSkills, validateProjectSkillId };
+  const backingDeps = (): BackingProjectDeps | null => {
+    const database = db();
+    if (!database || !deps.projects) return null;
+    return {
+      db: database,
+      userRoot,
+      projects: deps.projects,
+      listAllDesignSystems,
+      ...(deps.bindProjectToWorkspace ? { bindProjectToWorkspace: deps.bindProjectToWorkspace } : {}),
+    };
+  };
+  const withBacking = <A extends unknown[], R>(run: (backing: BackingProjectDeps, ...args: A) => Promise<R>) => (...args: A) => {
+    const backing = backingDeps();
+    if (!backing) throw new Error('design-system backing projects need the database and the project store');
+    return run(backing, ...args);
+  };
+  const backing: Partial<DesignSystemBackingProjectServices> = deps.projects
+    ? {
+        ensureUserDesignSystemWorkspaceProject: withBacking(ensureUserDesignSystemWorkspaceProject),
+        readDesignSystemWorkspaceTextFile: (summary, relativePath) => readDesignSystemWorkspaceTextFile({ projects: deps.projects! }, summary, relativePath),
+        syncUserDesignSystemAssetsFromWorkspace: withBacking(syncUserDesignSystemAssetsFromWorkspace),
+        resolveUserDesignSystemShareDirectory: withBacking(resolveUserDesignSystemShareDirectory),
+      }
+    : {};
+
+  return {
+    ...backing,
+    listAllDesignSystems,
+    readAvailableDesignSystem,
+    readAvailableDesignSystemPackageInfo,
+    readAvailableDesignSystemStaticFile,
+    validateProjectDesignSystemId,
+    isProjectUsableDesignSystem,
+    listAllSkills,
+    validateProjectSkillId,
+  };
 }

@@ -26,7 +26,10 @@ export class DesignSystemFileTooLargeError extends Error {
 }
 
 /** Files every package may serve statically and that are always candidates for the available files. */
-export const DESIGN_SYSTEM_STATIC_SYSTEM_FILES: readonly string[] = Object.freeze(['README.md', 'SKILL.md', 'index.html', 'colors_and_type.css', 'showcase.html']);
+/** Where a package keeps a showcase page of its own; its folder is the base of its relative URLs. */
+export const PACKAGED_SHOWCASE_PATH = 'showcase/index.html';
+
+export const DESIGN_SYSTEM_STATIC_SYSTEM_FILES: readonly string[] = Object.freeze(['README.md', 'SKILL.md', 'index.html', 'colors_and_type.css', PACKAGED_SHOWCASE_PATH]);
 
 export function isSafeManifestPath(value: unknown): value is string {
   return typeof value === 'string' && isSafeDesignSystemRuntimePath(value);

@@ -174,16 +174,22 @@ export async function linkUserDesignSystemProject(root: string, id: string, proj
   return readUserDesignSystemSummary(root, folderName);
 }
 
-/** Removes a user design system's folder; false when the id names none. */
+/**
+ * Removes a user design system's folder; false when the id names none. Only a folder that holds
+ * its `DESIGN.md` is a design system: the workspaces' team folder (`.teams`) and other dot
+ * folders under the root are never removed through an id.
+ */
 export async function deleteUserDesignSystem(root: string, id: string): Promise<boolean> {
   const folderName = stripPrefixAndValidateId(id, USER_DESIGN_SYSTEM_PREFIX);
-  if (!folderName) return false;
+  if (!folderName || folderName.startsWith('.')) return false;
   const folder = path.join(root, folderName);
   try {
-    await fsp.lstat(folder);
+    const stats = await fsp.lstat(folder);
+    if (!stats.isDirectory() && !stats.isSymbolicLink()) return false;
   } catch {
     return false;
   }
+  if (!(await isRegularFile(path.join(folder, DESIGN_FILE)))) return false;
   await fsp.rm(folder, { recursive: true, force: true });
   return true;
 }

@@ -223,3 +223,22 @@ export async function buildUserDesignSystemArchive(root: string, id: string): Pr
   }
   return { buffer: await zipToBuffer(zip), baseName: identity.title || folderName, title: identity.title };
 }
+
+export interface DesignSystemFileRecord extends DesignSystemFileEntry {
+  encoding: 'utf8' | 'base64';
+  content: string;
+}
+
+/** One file of a user design system for the file route: text as UTF-8, anything else as base64. */
+export async function readUserDesignSystemFile(root: string, id: string, relativePath: unknown): Promise<DesignSystemFileRecord | null> {
+  const file = await readUserDesignSystemFileBytes(root, id, relativePath);
+  if (!file) return null;
+  const { bytes, ...entry } = file;
+  let text: string | null = null;
+  try {
+    if (!bytes.includes(0)) text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    text = null;
+  }
+  return text === null ? { ...entry, encoding: 'base64', content: bytes.toString('base64') } : { ...entry, encoding: 'utf8', content: text };
+}

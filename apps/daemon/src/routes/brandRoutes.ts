@@ -75,6 +75,12 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
     ...(brandFlow.harvestSettings ? { harvestSettings: brandFlow.harvestSettings } : {}),
   };
 
+  /** The flow context with the agent the seeded transcript names at this start; a failure names none. */
+  async function withTranscriptAgent(): Promise<BrandFlowContext> {
+    const transcriptAgent = await brandFlow.resolveTranscriptAgent?.().catch(() => undefined);
+    return transcriptAgent ? { ...ctx, transcriptAgent } : ctx;
+  }
+
   function track(id: string, controller: AbortController, job: Promise<unknown> | undefined): void {
     if (!job) return;
     const entry: ActiveBrandExtraction = { controller, settled: job.then(() => undefined, () => undefined) };
@@ -112,7 +118,7 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
   app.get('/api/brands', async (_req, reply) => {
     try {
       const context = createBrandStatusContext({ db, runs });
-      return { brands: listBrandSummaries(ctx.brandsRoot).map((s) => reconcileBrandSummaryStatus(ctx.brandsRoot, s, context)) };
+      return { brands: listBrandSummaries(ctx.brandsRoot, (summary, meta) => reconcileBrandSummaryStatus(ctx.brandsRoot, summary, context, meta)) };
     } catch (error) {
       return fail(reply, 500, stringForm(error));
     }
@@ -125,7 +131,7 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
     const controller = new AbortController();
     let job: Promise<FinalizeResult | undefined> | undefined;
     try {
-      const result = await startBrandExtraction(ctx, {
+      const result = await startBrandExtraction(await withTranscriptAgent(), {
         ...(url ? { url } : {}),
         ...(designMd ? { designMd } : {}),
         ...(text(req.body, 'description') ? { description: text(req.body, 'description') } : {}),
@@ -151,7 +157,7 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
     const controller = new AbortController();
     let job: Promise<FinalizeResult | undefined> | undefined;
     try {
-      const result = await continueBrandExtraction(ctx, {
+      const result = await continueBrandExtraction(await withTranscriptAgent(), {
         id,
         prefetch: brandFlow.prefetch,
         callerSignal: controller.signal,

@@ -94,9 +94,11 @@ import { createProjectAuthority, type ProjectAuthority } from '../workspace/proj
 import { createWorkspaceServices, type WorkspaceServices } from '../workspace/workspaceServices.js';
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
-import { brandFlowSettings, createBrandReader, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
+import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
-import { createDesignSystemImportDeps, type DesignSystemImportDeps } from './designSystemImportDeps.js';
+import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
+import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/generationJobs.js';
+import { collectDesignSystemSourceContext } from '../design-systems/sourceContext.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -169,6 +171,8 @@ export interface DaemonServices extends CoreDeps {
   critique: CritiqueServices;
   /** The hosts, git environment and guarded registry fetch of the design-system importers. */
   designSystemImport: DesignSystemImportDeps;
+  /** The design-system generation, revision and rebuild jobs, in memory. */
+  designSystemJobs: DesignSystemGenerationJobStore;
 }
 
 export interface DaemonServiceOptions {
@@ -472,7 +476,19 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
         stallCheckpointMs: durationSetting(env.MV_BRAND_STALL_CHECKPOINT_MS, DEFAULT_PROGRAMMATIC_DURATIONS.stallCheckpointMs),
         abortSettleGraceMs: durationSetting(env.MV_BRAND_ABORT_SETTLE_GRACE_MS, DEFAULT_PROGRAMMATIC_DURATIONS.abortSettleGraceMs),
       },
+      resolveTranscriptAgent: createTranscriptAgentResolver({
+        configuredAgentId: async () => {
+          const agentId = (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentId;
+          return typeof agentId === 'string' && agentId !== '' ? agentId : undefined;
+        },
+        definitionName: (agentId) => agents.registry.getAgentDef(agentId)?.name,
+        detectAgents: async () => agents.detector.detectAgents((await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv ?? {}),
+      }),
     }),
     designSystemImport: createDesignSystemImportDeps(env),
+    designSystemJobs: createDesignSystemGenerationJobStore({
+      root: paths.USER_DESIGN_SYSTEMS_DIR,
+      collectSourceContext: (input) => collectDesignSystemSourceContext(input, { hosts: sourceContextHostsFromEnv(env) }),
+    }),
   };
 }

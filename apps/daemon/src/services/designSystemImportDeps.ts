@@ -10,6 +10,7 @@ import { DEFAULT_GITHUB_HOSTS, type GitHubHosts } from '../design-systems/import
 import { RegistryAddressRefusedError, type RegistryFetch, type RegistryFetchFactory } from '../design-systems/import/registryImport.js';
 import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
+import { DEFAULT_SOURCE_CONTEXT_HOSTS, type SourceContextHosts } from '../design-systems/sourceContext.js';
 import { isDaemonCredentialName } from '../runtimes/agentChildEnv.js';
 
 export interface DesignSystemImportDeps {
@@ -47,6 +48,15 @@ export function createGuardedRegistryFetch(
       }
     };
     return guarded;
+  };
+}
+
+/** The repository hosts of a brief's source context: the code-hosting settings and its API base. */
+export function sourceContextHostsFromEnv(env: Record<string, string | undefined>): SourceContextHosts {
+  return {
+    webBaseUrl: env.MV_GITHUB_WEB_URL?.trim() || DEFAULT_SOURCE_CONTEXT_HOSTS.webBaseUrl,
+    apiBaseUrl: env.MV_GITHUB_API_URL?.trim() || DEFAULT_SOURCE_CONTEXT_HOSTS.apiBaseUrl,
+    rawBaseUrl: env.MV_GITHUB_RAW_URL?.trim() || DEFAULT_SOURCE_CONTEXT_HOSTS.rawBaseUrl,
   };
 }
 

@@ -176,3 +176,9 @@ export function setWorkspaceResourceCreator(db: Db, resourceType: string, worksp
     'UPDATE workspace_resources SET created_by_workspace_member_id = ?, updated_by_workspace_member_id = ? WHERE resource_type = ? AND workspace_id = ? AND resource_id = ?',
   ).run(memberId, memberId, resourceType, workspaceId, resourceId);
 }
+
+/** The resource id of every binding of a type, in any workspace. */
+export function listWorkspaceResourceIds(db: Db, resourceType: string): string[] {
+  const rows = statement(db, 'SELECT DISTINCT resource_id FROM workspace_resources WHERE resource_type = ? ORDER BY resource_id').all(resourceType) as Array<{ resource_id: string }>;
+  return rows.map((row) => row.resource_id);
+}

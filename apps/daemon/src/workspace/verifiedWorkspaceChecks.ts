@@ -11,6 +11,7 @@ import {
   workspaceResourceAccess,
   workspaceResourceContextFromRequest,
   workspaceResourceContextFromVerified,
+  type AccessBinding,
   type VerifiedWorkspaceContext,
   type WorkspaceClaimRequest,
   type WorkspaceResourceContext,
@@ -246,4 +247,35 @@ export async function authorizeCreatedProjectWorkspace(
   // A membership the directory shows as unable to write must not gain a project by claiming otherwise.
   if (!mayCreateIn(context)) return denied;
   return { ok: true, context };
+}
+
+/** Workspace resources other than projects: each kind's refusal code and texts carry its name. */
+export type WorkspaceResourceKind = 'design_system' | 'skill' | 'plugin';
+
+export function resourcePermissionDeniedCode(kind: WorkspaceResourceKind): string {
+  return `WORKSPACE_${kind.toUpperCase()}_PERMISSION_DENIED`;
+}
+
+export const resourceReadDenied = (kind: WorkspaceResourceKind) => `workspace ${kind} read is not allowed`;
+export const resourceMutationDenied = (kind: WorkspaceResourceKind) => `workspace ${kind} mutation is not allowed`;
+
+/**
+ * Whether a verified member may read a resource through its row in the verified workspace: the
+ * row exists, the member is active, a personal row is the member's own, nothing is deleted.
+ */
+export function verifiedResourceReadAllowed(row: AccessBinding | null | undefined, context: VerifiedWorkspaceContext): boolean {
+  return (
+    !!row &&
+    context.memberStatus === 'active' &&
+    context.lifecycleState !== 'deleted' &&
+    row.resourceState !== 'deleted' &&
+    !(row.visibility === 'personal' && row.createdByWorkspaceMemberId !== context.workspaceMemberId)
+  );
+}
+
+/** Whether a verified member may write a resource's files: as for projects, and a personal row needs its creator. */
+export function verifiedResourceMutationAllowed(row: AccessBinding | null | undefined, context: VerifiedWorkspaceContext): boolean {
+  if (!row) return false;
+  const access = workspaceResourceAccess(row, workspaceResourceContextFromVerified(context));
+  return access.canMutate && (row.visibility !== 'personal' || access.selfCreated);
 }

@@ -4,6 +4,7 @@
  * two component kits, six artifact pages, the gallery and a description document). The folder is
  * never edited by hand: a rebuild replaces it whole.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { brandSlug } from '../../brandCopy.js';
@@ -291,7 +292,11 @@ export interface RebuildResult {
   files: string[];
 }
 
-/** Replaces one brand's `system/` from its record; nothing is written when the deck check fails. */
+/**
+ * Replaces one brand's `system/` from its record. A deck that fails its layout check writes
+ * nothing, not even the merged seed; the new folder is written beside the old one and swapped in,
+ * so a failed write leaves the previous system whole.
+ */
 export function rebuildSystem(brandsRoot: string, id: string, seedOverrides?: SeedOverrides): RebuildResult {
   let brand = readBrand(brandsRoot, id);
   if (!brand) throw new Error(`brand.json not found for brand "${id}"`);
@@ -299,7 +304,6 @@ export function rebuildSystem(brandsRoot: string, id: string, seedOverrides?: Se
     const merged = sanitizeSeedOverrides({ ...(brand.seed ?? {}), ...seedOverrides });
     const { seed: _old, ...rest } = brand;
     brand = merged ? { ...rest, seed: merged } : (rest as BrandRecord);
-    writeBrand(brandsRoot, id, brand);
   }
   const overrides = sanitizeSeedOverrides(brand.seed);
   const fontFiles = readFontManifest(brandRoot(brandsRoot, id));
@@ -307,11 +311,20 @@ export function rebuildSystem(brandsRoot: string, id: string, seedOverrides?: Se
   if (overrides) system = reassembleWithSeed(system, normalizeBrandForAssembly(brand), { ...system.seed, ...overrides }, fontFiles);
   const deck = system.files.get('artifacts/deck.html');
   if (deck !== undefined) assertDeckLayoutSafe(deck);
+  if (seedOverrides !== undefined) writeBrand(brandsRoot, id, brand);
   const dir = brandSystemDir(brandsRoot, id);
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  const written = writeBrandSystem(system, dir);
-  return { themes: [...THEME_NAMES], files: written.map((p) => path.relative(dir, p).split(path.sep).join('/')).sort() };
+  const staging = `${dir}.next-${randomBytes(6).toString('hex')}`;
+  let written: string[];
+  try {
+    fs.mkdirSync(staging, { recursive: true });
+    written = writeBrandSystem(system, staging).map((p) => path.relative(staging, p));
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.renameSync(staging, dir);
+  } catch (error) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    throw error;
+  }
+  return { themes: [...THEME_NAMES], files: written.map((p) => p.split(path.sep).join('/')).sort() };
 }
 
 /** Best first: inline header marks, then SVG files, then larger pictures, then service favicons. */

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import {
+  chartPoints,
+  extractShowcaseColors,
+  mixTowardContrast,
+  renderDesignSystemShowcase,
+  rewriteDesignSystemShowcaseAssetUrl,
+  rewriteDesignSystemShowcaseAssetUrls,
+  showcaseTheme,
+} from './designSystemShowcase.js';
+
+describe('the showcase page', () => {
+  it('falls back to the id, the default tagline and every role fallback', () => {
+    const html = renderDesignSystemShowcase('user:bare', 'words only\n');
+    expect(html).toContain('<h1>user:bare</h1>');
+    expect(html).toContain('<p>A design system rendered as a real product surface.</p>');
+    expect(showcaseTheme('')).toMatchObject({ background: '#ffffff', text: '#0a0a0a', accent: '#2f6feb', accent2: '#2f6feb', muted: '#666666', border: '#e6e6e6', surface: '#f7f7f7' });
+  });
+
+  it('reads bold names with roles, keeps the longer role of a repeat, and reads a bold line without hex as a colour line', () => {
+    const colors = extractShowcaseColors(
+      ['- **Ocean** `#0A66C2`: primary CTA.', '- **Ocean** #0a66c2 — note: primary CTA and links;', '**Sand**: #f4efe6', 'Mist: **#e8eef5**', '**Accent**: #ff00ffaa0'].join('\n'),
+    );
+    expect(colors).toEqual([
+      { name: 'Ocean', value: '#0a66c2', role: 'primary CTA and links' },
+      { name: 'Sand', value: '#f4efe6', role: '' },
+      { name: 'Mist', value: '#e8eef5', role: 'Mist' },
+      // Nine hex digits end at no word boundary, so the bold form fails and the colour line takes eight.
+      { name: 'Accent', value: '#ff00ffaa', role: 'Accent' },
+    ]);
+  });
+
+  it('prefers a colour whose role matches a hint over an earlier one whose name does, and never picks the background as text', () => {
+    const theme = showcaseTheme(['**Primary Text** #222222: headings only', '**Graphite** #333333: primary text', '**Paper** #fdfdfd: background'].join('\n'));
+    expect(theme.text).toBe('#333333');
+    expect(showcaseTheme(['**Paper** #fdfdfd: background', '**Ink** #fdfdfd: ink'].join('\n')).text).toBe('#0a0a0a');
+  });
+
+  it.each([
+    ['very dark background: 16 lighter', '#101010', '#202020'],
+    ['light background: 8 darker', '#ffffff', '#f7f7f7'],
+    ['another form: #fafafa', '#abcd1', '#fafafa'],
+  ])('%s', (_name, background, surface) => {
+    expect(mixTowardContrast(background)).toBe(surface);
+  });
+
+  it('draws the twelve chart points 64 apart from 8 to 712, lowest at 146 and highest at 14', () => {
+    const points = chartPoints();
+    expect(points[0]).toEqual([8, 146]);
+    expect(points[11]).toEqual([712, 14]);
+    expect(points[1]).toEqual([72, 130.2]);
+    const html = renderDesignSystemShowcase('x', '');
+    expect(html).toContain('preserveAspectRatio="none"');
+    expect(html.match(/r="4"/g)).toHaveLength(1);
+    expect(html.match(/r="0"/g)).toHaveLength(11);
+  });
+
+  it('escapes the product name and tagline', () => {
+    const html = renderDesignSystemShowcase('<x>', '# <script>alert(1)</script>\n\n"tag" <b>\n');
+    expect(html).not.toMatch(/<script>|<b>/);
+  });
+});
+
+describe('packaged showcase URLs', () => {
+  const scope = { workspaceId: 'w 1', workspaceMemberId: 'm&1' };
+  it.each([
+    ['a relative image', 'img/logo.png', null, '/api/design-systems/user%3Aacme/static?path=preview%2Fimg%2Flogo.png'],
+    ['a scheme', 'https://cdn.test/a.css', null, 'https://cdn.test/a.css'],
+    ['a rooted path', '/x.png', null, '/x.png'],
+    ['a fragment', '#top', null, '#top'],
+    ['two folders up', '../../x.png', null, '../../x.png'],
+    ['query and fragment ride along', 'fonts/a.woff2?v=2#x', null, '/api/design-systems/user%3Aacme/static?path=preview%2Ffonts%2Fa.woff2&v=2#x'],
+    ['a scope goes right after path', 'a.png?v=1', scope, '/api/design-systems/user%3Aacme/static?path=preview%2Fa.png&workspaceId=w%201&workspaceMemberId=m%261&v=1'],
+  ])('%s', (_name, url, navigation, expected) => {
+    expect(rewriteDesignSystemShowcaseAssetUrl(url, 'user:acme', 'preview', navigation)).toBe(expected);
+  });
+
+  it('rewrites quoted src and href and CSS url values, and leaves the rest alone', () => {
+    const html = `<img SRC="a.png"><a href='b.html'>x</a><img src=c.png><img srcset="d.png 2x"><div style="background:url( 'e.png' )"></div><style>@font-face{src:url(f.woff2)}</style><a href="https://x.test">`;
+    const out = rewriteDesignSystemShowcaseAssetUrls(html, 'id', 'showcase', null);
+    expect(out).toContain('SRC="/api/design-systems/id/static?path=showcase%2Fa.png"');
+    expect(out).toContain("href='/api/design-systems/id/static?path=showcase%2Fb.html'");
+    expect(out).toContain('<img src=c.png><img srcset="d.png 2x">');
+    expect(out).toContain("url('/api/design-systems/id/static?path=showcase%2Fe.png')");
+    expect(out).toContain('url(/api/design-systems/id/static?path=showcase%2Ff.woff2)');
+    expect(out).toContain('href="https://x.test"');
+    expect(rewriteDesignSystemShowcaseAssetUrls('', 'id', 'showcase', null)).toBe('');
+  });
+
+  it('stays linear on hostile pages', () => {
+    const started = performance.now();
+    rewriteDesignSystemShowcaseAssetUrls(`${'url('.repeat(50_000)}${' '.repeat(100_000)}${'src="'.repeat(50_000)}`, 'id', 'showcase', null);
+    extractShowcaseColors(`- Brand${' '.repeat(200_000)}x\n**${'a'.repeat(40)}**${' '.repeat(200_000)}`);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
