@@ -1,8 +1,8 @@
 /**
  * The run observability producers: the task-run observation of a strategy run from its
- * structured facts, and the child-agent observations that a run's stored events prove (a native
- * child started by the agent's subagent tool, and the tool's result), plus finished observations
- * carried in diagnostics. Recordings and live runs go through this one path, so what a recording
+ * structured facts, and the child-agent and tool observations that a run's stored events prove (a
+ * native child started by the agent's subagent tool and ended by its result; any other tool call
+ * and its result), plus finished observations carried in diagnostics. Recordings and live runs go through this one path, so what a recording
  * proves is what a run would prove.
  */
 import { createHash } from 'node:crypto';
@@ -102,7 +102,7 @@ function childId(toolUseId: string): string {
  */
 export function adaptRuntimeChildObservationsV1(input: ChildObservationInput): NormalizedAgentObservationV1[] {
   const out: NormalizedAgentObservationV1[] = [];
-  const open = new Map<string, { observationId: string; buildPackageId?: string; startedAt?: number }>();
+  const open = new Map<string, { observationId: string; kind: 'child_agent' | 'tool'; buildPackageId?: string; startedAt?: number }>();
   const handles = new Map((input.bindings ?? []).map((b) => [b.nativeAgentHandle, b.buildPackageId]));
   const identity = (observationId: string) => ({
     observationId,
@@ -132,8 +132,15 @@ export function adaptRuntimeChildObservationsV1(input: ChildObservationInput): N
         const buildPackageId = handle !== undefined ? handles.get(handle) : undefined;
         const observationId = childId(data.id);
         const toolUseId = data.id.split(':')[0]!;
-        open.set(toolUseId, { observationId, ...(buildPackageId ? { buildPackageId } : {}), ...(record.timestamp !== undefined ? { startedAt: record.timestamp } : {}) });
+        open.set(toolUseId, { observationId, kind: 'child_agent', ...(buildPackageId ? { buildPackageId } : {}), ...(record.timestamp !== undefined ? { startedAt: record.timestamp } : {}) });
         out.push(normalizeAgentObservationV1({ identity: identity(observationId), kind: 'child_agent', stage: input.stage, status: 'running', attributes: attributes(buildPackageId), limitations: [] }));
+        continue;
+      }
+      if (data.type === 'tool_use' && typeof data.id === 'string') {
+        // Any other tool call of the agent is a tool unit under the main run.
+        const observationId = `tool:${createHash('sha256').update(data.id).digest('hex').slice(0, 24)}`;
+        open.set(data.id.split(':')[0]!, { observationId, kind: 'tool', ...(record.timestamp !== undefined ? { startedAt: record.timestamp } : {}) });
+        out.push(normalizeAgentObservationV1({ identity: identity(observationId), kind: 'tool', stage: input.stage, status: 'running', attributes: { ...attributes(), ...(typeof data.name === 'string' ? { toolName: data.name } : {}) }, limitations: [] }));
         continue;
       }
       if (data.type === 'tool_result' && typeof data.toolUseId === 'string') {
@@ -151,7 +158,7 @@ export function adaptRuntimeChildObservationsV1(input: ChildObservationInput): N
         out.push(
           normalizeAgentObservationV1({
             identity: identity(started.observationId),
-            kind: 'child_agent',
+            kind: started.kind,
             stage: input.stage,
             status: data.isError === true ? 'failed' : 'completed',
             ...(timing ? { timing } : {}),

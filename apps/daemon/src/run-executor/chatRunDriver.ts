@@ -1021,7 +1021,8 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
       const turnFailed = streamState.agentStreamError !== null || reportedError || sessionFailed || (exitedCleanly && turnUnfinished);
       const succeeding = watchdogs.quietShutdownRequested || (closeStatus === 'succeeded' && !turnFailed);
       // A stored session the agent refused: cleared, and the turn goes again to a new session.
-      if (!succeeding && attemptFinish.reseedRefusedResume({ stdout: agentStdoutTail, stderr: agentStderrTail })) return;
+      // A strategy chain run is never sent again in a new session: its chain holds the one text it had.
+      if (!succeeding && !strategyAttempt && attemptFinish.reseedRefusedResume({ stdout: agentStdoutTail, stderr: agentStderrTail })) return;
       if (!succeeding && !reportedError) {
         const failure = exitedCleanly
           ? { code: 'AGENT_EXECUTION_FAILED', message: sessionFailed ? 'The agent session failed.' : 'The agent ended without finishing its turn.' }

@@ -92,7 +92,8 @@ describe('native bindings and daemon-owned evidence', () => {
     const bindings = createHvNextNativeBuildPackageBindings({ taskExecutionId: 't', taskRunIndex: 2, planContractHash: 'h', plan });
     const tool = (id: string, handle: string) => ({ event: 'agent', data: { type: 'tool_use', id, name: 'Task', input: { subagent_type: handle, prompt: 'build a' } }, timestamp: 10 });
     const done = (id: string) => ({ event: 'agent', data: { type: 'tool_result', toolUseId: id, content: 'ok', isError: false }, timestamp: 20 });
-    const events = [tool('u1', bindings[0]!.nativeAgentHandle), done('u1'), tool('u2', bindings[1]!.nativeAgentHandle), done('u2')];
+    const write = { event: 'agent', data: { type: 'tool_use', id: 'w1', name: 'Write', input: { file_path: 'index.html' } }, timestamp: 25 };
+    const events = [tool('u1', bindings[0]!.nativeAgentHandle), done('u1'), tool('u2', bindings[1]!.nativeAgentHandle), done('u2'), write, done('w1')];
     const run = { status: 'succeeded', createdAt: 1, updatedAt: 30, events };
     const common = { taskExecutionId: 't', runId: 'r', taskRunIndex: 2, stage: 'production', agentId: 'claude', capabilitySnapshot: snap, plan, planContractHash: 'h', run };
     expect(resolveDaemonOwnedHvNextComplexRuntimeEvidence({ ...common, phase: 'eligibility' })).toEqual({ capabilitySnapshot: snap });
@@ -104,6 +105,8 @@ describe('native bindings and daemon-owned evidence', () => {
       ['child_agent', 'completed', 'a'],
       ['child_agent', 'running', 'b'],
       ['child_agent', 'completed', 'b'],
+      ['tool', 'running', undefined],
+      ['tool', 'completed', undefined],
       ['task_run', 'completed', undefined],
     ]);
     expect(evaluateHvNextComplexChildEvidence({ plan, ...ids, observations: evidence.observations!, taskRunObservationId: MAIN }).reasonCodes).toEqual([]);

@@ -92,3 +92,23 @@ describe('capability resolution', () => {
     expect(hashHvNextRuntimeCapabilitySnapshotV1({ schema: 's', capturedAt: 1 })).toBe(hashHvNextRuntimeCapabilitySnapshotV1({ schema: 's', capturedAt: 2, snapshotHash: 'x' }));
   });
 });
+
+describe('the program\'s own fixture data', () => {
+  it('holds one valid manifest per descriptor, and every registry entry reviewed its manifest exactly', async () => {
+    const { HV_NEXT_RUNTIME_CAPABILITY_FIXTURE_MANIFESTS, HV_NEXT_RUNTIME_CAPABILITY_REGISTRY } = await import('./runtimeCapabilityFixtures.js');
+    const { HV_NEXT_RUNTIME_DESCRIPTORS } = await import('./runtimeCapability.js');
+    for (const descriptor of HV_NEXT_RUNTIME_DESCRIPTORS) {
+      const manifests = HV_NEXT_RUNTIME_CAPABILITY_FIXTURE_MANIFESTS.filter((m) => m.agentId === descriptor.agentId && m.runtimePath === descriptor.runtimePath);
+      expect(manifests, descriptor.agentId).toHaveLength(1);
+      expect(() => hashRuntimeCapabilityFixtureManifestV1(manifests[0])).not.toThrow();
+    }
+    for (const entry of HV_NEXT_RUNTIME_CAPABILITY_REGISTRY) {
+      const manifest = HV_NEXT_RUNTIME_CAPABILITY_FIXTURE_MANIFESTS.find((m) => m.agentId === entry.agentId && m.runtimePath === entry.runtimePath && m.agentCliVersion === entry.recordedAgentCliVersion);
+      expect(manifest, entry.agentId).toBeDefined();
+      expect(entry.fixtureHash).toBe(hashRuntimeCapabilityFixtureManifestV1(manifest));
+      expect(entry.evidence).toEqual(hvNextCapabilityEvidence(entry.runtimePath));
+    }
+    // The cloud agent cannot be recorded; its runtime is never eligible.
+    expect(HV_NEXT_RUNTIME_CAPABILITY_FIXTURE_MANIFESTS.find((m) => m.agentId === 'kesra')?.provenance.kind).toBe('contract_only');
+  });
+});
