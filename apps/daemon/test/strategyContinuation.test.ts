@@ -176,3 +176,32 @@ describe('a leaked machine contract', () => {
     expect(reset.json.status).toMatchObject({ latch: null, effectiveMode: 'active' });
   });
 });
+
+describe('a run over the rollout\'s maximum duration', () => {
+  it('latches the rollout to observe for threshold_exceeded when its run ends', async () => {
+    const slow = await startRunRoutesDaemon({
+      env: {
+        MV_TEST_REAL_EXECUTOR: '1',
+        MV_DEV: '1',
+        HV_NEXT_STRATEGY_ROLLOUT: 'active',
+        HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1',
+        HV_NEXT_STRATEGY_MAX_RUN_DURATION_MS: '0',
+        MV_TEST_STRATEGY_BUNDLE: 'ok',
+        MV_TEST_STRATEGY_SNAPSHOT: 'fixture',
+        PATH: [fake.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
+        HOME: makeTempDir('mv-home-'),
+      },
+    });
+    replies([claudeReplies(`Which colour should it be?\n${FORM}`)]);
+    const { projectId, conversationId } = await createRunProject(slow, 'cont-slow', { metadata: { kind: 'prototype' } });
+    const res = await slow.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'a landing page' } });
+    expect(res.json.taskExecutionId).toEqual(expect.any(String));
+    const deadline = Date.now() + 15_000;
+    let status: any;
+    do {
+      await new Promise((r) => setTimeout(r, 25));
+      status = (await slow.request('GET', '/api/strategies/hv-next/rollout')).json.status;
+    } while (!status.latch && Date.now() < deadline);
+    expect(status).toMatchObject({ effectiveMode: 'observe', latch: { mode: 'observe', reasonCode: 'threshold_exceeded' } });
+  });
+});

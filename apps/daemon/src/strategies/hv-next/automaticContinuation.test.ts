@@ -1,7 +1,7 @@
 import { parseHvNextRequestTurnV1 } from '@morvantel/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
-import { planContract, seedTask } from '../../../test/strategyTaskFixtures.js';
+import { capabilitySnapshotFixture, complexPlanFixture, planContract, seedTask } from '../../../test/strategyTaskFixtures.js';
 import type { Db } from '../../storage/db.js';
 import { getStrategyTaskExecution, strategyPlanContractHash, type StrategyTaskExecution } from '../../storage/strategyTaskStore.js';
 import { inImmediateTransaction } from '../../storage/transactions.js';
@@ -97,6 +97,19 @@ describe('automatic continuation', () => {
     expect(outcome.start).toBe(false);
     expect(outcome.result.reasonCodes).toContain('hv_next_complex_capability_snapshot_missing');
     expect(metas).toEqual([]);
+  });
+
+  it('gives a complex plan of claude native bindings in its production turn', () => {
+    const db = createTestDatabase();
+    const task = seedTask(db);
+    const snapshot = capabilitySnapshotFixture();
+    const plan = complexPlanFixture(planContract(task, 'complex'), String(snapshot.snapshotHash));
+    const reply = `<halvane-plan-contract>\n${JSON.stringify(plan)}\n</halvane-plan-contract>${state({ executionMode: 'complex' })}`;
+    const { outcome, metas } = continueTask(db, task, reply, { executionPreflight: PASSED, complexRuntimeEvidence: { capabilitySnapshot: snapshot } });
+    expect(outcome).toMatchObject({ start: true, stage: 'production', result: { task: { inputStage: 'production', executionMode: 'complex' } } });
+    const payload = parseHvNextRequestTurnV1(metas[0]!.text as string).payload;
+    expect(payload).toContain('## Native Build Package bindings');
+    expect(payload).toMatch(/"buildPackageId":"a","nativeAgentHandle":"hv-build-1-[0-9a-f]{16}","dependsOn":\[\]/);
   });
 
   it('blocks the task as unproven when the claim never ran its hook, and reports a fitting reused run', () => {

@@ -2,30 +2,11 @@ import { normalizeAgentObservationV1, type HalvanePlanContractV2 } from '@morvan
 import { describe, expect, it } from 'vitest';
 import { fixturePlanContract } from '../../../test/strategyFixtures.mjs';
 import { createHvNextNativeBuildPackageBindings, evaluateHvNextComplexChildEvidence, evaluateHvNextComplexEligibility, resolveDaemonOwnedHvNextComplexRuntimeEvidence } from './complexExecution.js';
-import { hashHvNextRuntimeCapabilitySnapshotV1 } from './runtimeCapability.js';
+import { buildPackageFixture, capabilitySnapshotFixture, complexPlanFixture } from '../../../test/strategyTaskFixtures.js';
 
-const pkg = (id: string, dependsOn: string[] = []) => ({ id, objective: `Build ${id}`, inputs: [], outputs: [`${id}.html`], sharedConstraints: ['same spec'], dependsOn, allowedResources: [] });
-export function complexPlan(snapshotHash: string, packages = [pkg('a'), pkg('b', ['a'])]): HalvanePlanContractV2 {
-  const plan = fixturePlanContract({ strategyVersion: '2.0.0', strategyPackageHash: 'e'.repeat(64), snapshotId: 'snap', selectedAgentId: 'claude' }, 'complex') as HalvanePlanContractV2;
-  return { ...plan, fullPlan: { ...plan.fullPlan, buildPackages: packages }, runManifest: { ...plan.runManifest, capabilitySnapshotHash: snapshotHash.replace(/^sha256:/, '') } };
-}
-export function snapshot(subagents: 'verified' | 'unsupported' | 'unknown' = 'verified', agentId = 'claude') {
-  const fixtureBacked = { recordedAgentCliVersion: '1.0', fixtureHash: `sha256:${'f'.repeat(64)}` };
-  const source = subagents === 'unknown' ? 'unverified' : 'sanitized_fixture_replay';
-  const record: Record<string, unknown> = {
-    schema: 'halvane.runtime-capability-snapshot/v1',
-    runtimePath: 'claude-code',
-    agentId,
-    runtimeAdapterVersion: 'claude-stream-json/1',
-    ...fixtureBacked,
-    fixtureVersion: 'hv-next-runtime-contract/v1',
-    nativeSessionContinuation: { support: 'verified', evidenceLevel: 'L0', source: 'sanitized_fixture_replay' },
-    nativeSubagents: { support: subagents, evidenceLevel: 'L2', source },
-    capturedAt: 1,
-  };
-  record.snapshotHash = hashHvNextRuntimeCapabilitySnapshotV1(record);
-  return record;
-}
+const snapshot = capabilitySnapshotFixture;
+const complexPlan = (hash: string, packages?: ReturnType<typeof buildPackageFixture>[]) => complexPlanFixture(fixturePlanContract({ strategyVersion: '2.0.0', strategyPackageHash: 'e'.repeat(64), snapshotId: 'snap', selectedAgentId: 'claude' }, 'complex') as HalvanePlanContractV2, hash, packages);
+const pkg = buildPackageFixture;
 
 const ids = { taskExecutionId: 't', runId: 'r', taskRunIndex: 2 };
 const MAIN = 'task-run:t:r';

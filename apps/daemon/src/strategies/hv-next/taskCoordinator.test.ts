@@ -1,3 +1,4 @@
+import { StrategyTaskProjectionV2Schema } from '@morvantel/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
 import { planContract, seedTask } from '../../../test/strategyTaskFixtures.js';
@@ -174,5 +175,6 @@ describe('declared nothing and the projection', () => {
     const view = projectStrategyTask(blocked, 'r0');
     expect(view).toMatchObject({ outcome: 'blocked', terminal: true, blockedContext: { reasonCodes: ['hv_next_protocol_runtime_state_missing'], visibleText: 'no state' } });
     expect(view).not.toHaveProperty('nextRunId');
+    for (const shown of [view, projectStrategyTask(running, 'r0'), projectStrategyTask(running)]) expect(StrategyTaskProjectionV2Schema.parse(shown)).toEqual(shown);
   });
 });
