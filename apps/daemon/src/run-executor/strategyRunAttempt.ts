@@ -20,7 +20,7 @@ import type { ChatRunRecord, RunCreationMeta } from '../runs/runRecord.js';
 import type { StartChatRun } from '../runs/runExecution.js';
 import type { Db } from '../storage/db.js';
 import { getStrategyTaskExecutionByRunId, type StrategyTaskExecution } from '../storage/strategyTaskStore.js';
-import { prepareAutomaticStrategyContinuation, resolveAutomaticContinuationEvidence, rolloutStopSignalForBlockedContinuation } from '../strategies/hv-next/automaticContinuation.js';
+import { blockAutomaticContinuation, prepareAutomaticStrategyContinuation, resolveAutomaticContinuationEvidence, rolloutStopSignalForBlockedContinuation } from '../strategies/hv-next/automaticContinuation.js';
 import { HvNextMachineProtocolStream } from '../strategies/hv-next/machineProtocolStream.js';
 import { latchHvNextRolloutStopOperationally } from '../strategies/hv-next/rolloutControl.js';
 import { hvNextMaxRunDurationMs, hvNextRolloutSignalForRun, stopModeForHvNextSignal } from '../strategies/hv-next/rolloutPolicy.js';
@@ -143,6 +143,25 @@ export function beginStrategyRunAttempt(deps: StrategyRunAttemptDeps, run: ChatR
       finishStrategyAwarePhysicalRun(finish, status, code, signal);
       return;
     }
+    try {
+      await continueTask(current, parsed, status, code, signal, finish);
+    } catch (error) {
+      // A judgement that could not be made leaves no task running on a finished run.
+      logWarn('hv-next', `run ${run.id}: the strategy continuation failed: ${messageOf(error)}`);
+      if (!deps.runs.isTerminal(run.status)) finishStrategyAwarePhysicalRun(finish, status, code, signal);
+      const blocked = blockAutomaticContinuation(deps.db, { runId: run.id });
+      if (blocked) attach(blocked);
+    }
+  };
+
+  const continueTask = async (
+    current: StrategyTaskExecution,
+    parsed: ReturnType<HvNextMachineProtocolStream['finish']>,
+    status: RunStatus,
+    code: number | null,
+    signal: string | null,
+    finish: (status: RunStatus, code: number | null, signal: string | null) => void,
+  ) => {
     const planning = current.inputStage !== 'production';
     const plan = planning ? (parsed.planContract ?? parsed.repairPlanContract) : current.planContract;
     const decision = isRecord(run.strategyRolloutDecision) ? run.strategyRolloutDecision : {};
