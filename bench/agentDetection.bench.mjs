@@ -5,14 +5,17 @@
 // that chain. PROBE_MS is 50 ms: a short probe leaves the cost of starting the pass's probe
 // children in the figure instead of hiding it behind a long wait.
 //
-// Two figures, each in alternating rounds against the same baseline: a first pass (a new
-// detector, nothing known) and a repeat pass (the same detector again, its programs unchanged),
+// Three figures, each in alternating rounds against the same baseline: a first pass (a new
+// detector, nothing known), a repeat pass (the same detector again, its programs unchanged),
 // which starts only the probes whose answers can change without the program changing (sign-in,
-// model lists).
+// model lists), and the first `GET /api/agents` of a daemon started for the round: there the
+// probe children are started from a process of the daemon's size, whose every fork costs in
+// proportion to its memory.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { compare, finish, timed } from './harness.mjs';
+import { startDaemon } from './childServers.mjs';
 import { AgentDetector } from '../apps/daemon/dist/runtimes/agentDetection.js';
 import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
 
@@ -105,6 +108,26 @@ try {
         const { ms, result } = await timed(() => repeated.detectAgents());
         checked(result);
         return ms;
+      },
+    },
+    target: { atMost: TARGET_RATIO },
+  });
+  await compare({
+    name: `detection in the daemon, its first GET /api/agents over ${registry.agentDefs.length} agents / slowest chain`,
+    kind: 'time',
+    rounds: 7,
+    baseline: chain,
+    subject: {
+      label: 'first GET /api/agents',
+      run: async () => {
+        const daemon = await startDaemon(fs.mkdtempSync(path.join(root, 'data-')), { env });
+        try {
+          const { ms, result } = await timed(async () => (await fetch(`${daemon.origin}/api/agents`, { headers: daemon.headers })).json());
+          checked(result.agents);
+          return ms;
+        } finally {
+          await daemon.stop();
+        }
       },
     },
     target: { atMost: TARGET_RATIO },

@@ -2,13 +2,15 @@
 // frames (measured after a garbage collection, see ./memoryProbe.cjs), against a second daemon
 // doing the same work with only a reading subscriber. The
 // frames are file changes (files with long paths added, then removed) that a reading subscriber
-// of each daemon counts, so both daemons are known to have sent them all. Prints the figures;
-// the per-subscriber cap that should hold the growth down is checked once it exists.
+// of each daemon counts, so both daemons are known to have sent them all. What the stalled
+// subscriber costs beyond the reading one is checked against the per-subscriber cap on queued
+// bytes, past which a stream drops its subscriber.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MEMORY_PROBE_ARGS, probeMemory, processRssBytes, startDaemon, startStalledReader } from './childServers.mjs';
-import { finish, reportFigure } from './harness.mjs';
+import { checkRatio, finish, reportFigure } from './harness.mjs';
+import { SSE_MAX_QUEUED_BYTES } from '../apps/daemon/dist/http/sse.js';
 
 const LEAF_FOLDERS = 20;
 const FILES_PER_FOLDER = 200;
@@ -138,6 +140,12 @@ try {
       `project event stream, ${withStalled.frames} frames of ${(withStalled.bytes / MiB).toFixed(1)} MiB`,
       `with a subscriber that never reads: ${line(withStalled)}; with only a reading one: ${line(reading)};` +
         ` held for the stalled subscriber ${(grown(withStalled, held) - grown(reading, held)).toFixed(1)} MiB`,
+    );
+    checkRatio(
+      'heap and buffers held for a subscriber that never reads, MiB',
+      grown(withStalled, held) - grown(reading, held),
+      { atMost: SSE_MAX_QUEUED_BYTES / MiB },
+      `the cap on a subscriber's queued bytes is ${SSE_MAX_QUEUED_BYTES / MiB} MiB`,
     );
   }
 } finally {

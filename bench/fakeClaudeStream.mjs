@@ -3,7 +3,7 @@
 // (./runDelivery.bench.mjs) rather than replayed from a recording: it answers the daemon's
 // version probes, then, for a run, plays one long turn of `MV_BENCH_TOOL_CALLS` tool calls, each
 // after `MV_BENCH_DELTAS / MV_BENCH_TOOL_CALLS` small text deltas, `MV_BENCH_DELTAS_PER_TICK`
-// deltas per millisecond or so. Each delta's text carries "@<ns>": the moment it was written, in
+// deltas per millisecond or so (or per `tickMs` of a "pace" file in the gate folder). Each delta's text carries "@<ns>": the moment it was written, in
 // nanoseconds of process.hrtime.bigint(), which on Linux is the system's monotonic clock, so a
 // subscriber in another process can tell how long the delta took to reach it.
 //
@@ -40,13 +40,16 @@ async function streamTurn() {
 
   const DELTAS = Number(process.env.MV_BENCH_DELTAS ?? 20_000);
   const TOOL_CALLS = Number(process.env.MV_BENCH_TOOL_CALLS ?? 200);
-  const DELTAS_PER_TICK = Number(process.env.MV_BENCH_DELTAS_PER_TICK ?? 5);
   const gateDir = process.env.MV_BENCH_GATE_DIR;
   if (!gateDir) {
     process.stderr.write('fake claude: MV_BENCH_GATE_DIR is not set\n');
     finishWith(97);
     return;
   }
+  // A "pace" file in the gate folder may set the deltas per tick and the tick's milliseconds.
+  const pace = fs.existsSync(path.join(gateDir, 'pace')) ? JSON.parse(fs.readFileSync(path.join(gateDir, 'pace'), 'utf8')) : {};
+  const DELTAS_PER_TICK = Number(pace.deltasPerTick ?? process.env.MV_BENCH_DELTAS_PER_TICK ?? 5);
+  const TICK_MS = Number(pace.tickMs ?? 1);
   const session = 'bench-session';
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   // Standard output to a pipe is written synchronously on Linux, so each line leaves when stamped.
@@ -75,7 +78,7 @@ async function streamTurn() {
     streamEvent({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
     for (let i = 0; i < perCall; i++) {
       streamEvent({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: `word ${delta++}@${process.hrtime.bigint()} ` } });
-      if (delta % DELTAS_PER_TICK === 0) await sleep(1);
+      if (delta % DELTAS_PER_TICK === 0) await sleep(TICK_MS);
     }
     streamEvent({ type: 'content_block_stop', index: 0 });
     const toolUseId = `toolu_bench_${call}`;

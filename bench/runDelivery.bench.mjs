@@ -1,14 +1,21 @@
-// A chat run through the real built daemon, end to end: a fake Claude Code on the daemon's PATH
-// (./fakeClaudeStream.mjs) prints one turn of 20,000 small text deltas and 200 tool calls (a tool
-// use and its result each) in stream-json over a few seconds, and 3 subscribers, each in its own
-// process, read GET /api/runs/:id/events.
-// - Writes: the SQLite writes (batch rows of the run's assistant message, counted in the
-//   database file while the run still holds them) per 100 stored events. Target: at most 5.
+// Chat runs through the real built daemon, end to end, against a bare relay of the same frames
+// (./deliveryRelay.mjs: the same fake agents piped to the same kind of sockets, no storage).
+// Each run is a fake Claude Code on the server's PATH (./fakeClaudeStream.mjs) printing one turn
+// of 20,000 small text deltas and 200 tool calls (a tool use and its result each) in stream-json
+// at a steady pace; 3 subscribers, each a process of its own that follows every run, read the
+// runs' event streams. One run alone, then 20 at once, each in paired rounds that alternate
+// which side goes first:
 // - Delivery: the time from the agent's write of a delta to its arrival at each subscriber, both
-//   read from the system's monotonic clock; p50 and p99 over every delta and subscriber.
-//   Target: p99 at most 5 ms.
+//   read from the system's monotonic clock; p50 and p99 over every delta of every run and
+//   subscriber (the slowest subscriber's figure). Targets: p99 at most 5 ms, and at most 2 times
+//   the relay's p99 (medians of the rounds).
+// - CPU per delivered frame: the server process's user and system time while the turns stream,
+//   over the frames its subscribers received, against the relay's. Target: at most 1.3 times.
+// - Writes: the SQLite writes (batch rows of the runs' assistant messages, counted in the
+//   database file while the runs still hold them) per 100 stored events. Target: at most 5 for
+//   the one run; printed for the slower pace of the many.
 // - Event loop: the daemon's event-loop delay (./eventLoopProbe.cjs, sampled every millisecond)
-//   while the turn streams, against an idle stretch of the same daemon. Printed, not checked.
+//   while the turns stream, against an idle stretch of the same daemon. Printed, not checked.
 // The load average is printed with the figures: on a busy machine the delays say more about
 // the machine than about the daemon.
 import Database from 'better-sqlite3';
@@ -17,86 +24,103 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { daemonApi, loadAverageLine, startDaemon, stopChild } from './childServers.mjs';
-import { checkRatio, finish, reportFigure } from './harness.mjs';
+import { daemonApi, startDaemon, stopChild, waitForLine } from './childServers.mjs';
+import { checkRatio, finish, median, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const DELTAS = 20_000;
+const DELTAS = Number(process.env.BENCH_DELTAS ?? 20_000);
 const TOOL_CALLS = 200;
+// Each agent's steady pace: deltas written per tick of so many milliseconds, one that leaves the
+// relay mostly idle, so that the figures measure pauses rather than a queue.
+const CASES = [
+  { runs: 1, pace: { deltasPerTick: 2, tickMs: 1 } },
+  { runs: 20, pace: { deltasPerTick: 1, tickMs: 2 } },
+].filter(({ runs }) => (process.env.BENCH_DELIVERY_RUNS ?? '1,20').split(',').map(Number).includes(runs));
 const SUBSCRIBERS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const IDLE_MS = 2_000;
 /** Longer than the message event sink waits before it writes (10 ms), so every batch is in. */
 const SETTLE_MS = 300;
-const TIMEOUT_MS = 45_000;
+const TIMEOUT_MS = 120_000;
 const LAST_TOOL_USE_ID = `toolu_bench_${TOOL_CALLS - 1}`;
 
 // ---- a subscriber: one process per event stream, so that no subscriber waits for another
-async function reader(origin, urlPath, token) {
+async function reader(origin, token, urlPaths) {
   const { runSseEventToPersistedAgentEvent } = await import('../apps/daemon/dist/run-executor/persistedAgentEvents.js');
-  let latencies = new Float64Array(DELTAS + 1024);
+  let latencies = new Float64Array(DELTAS * urlPaths.length + 1024);
   let count = 0;
   let stored = 0;
   let frames = 0;
+  let opened = 0;
+  let lasts = 0;
+  let ends = 0;
   let sawFirst = false;
+  const statuses = [];
   const say = (text) => process.stdout.write(`${text}\n`);
-  const req = http.get(`${origin}${urlPath}`, { agent: false, headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` } }, (res) => {
-    if (res.statusCode !== 200) {
-      say(`refused ${res.statusCode}`);
-      process.exit(1);
-    }
-    say('open');
-    res.setEncoding('utf8');
-    let carry = '';
-    res.on('data', (chunk) => {
-      const now = process.hrtime.bigint();
-      const parts = (carry + chunk).split('\n\n');
-      carry = parts.pop();
-      for (const raw of parts) {
-        let event = 'message';
-        let data = '';
-        for (const line of raw.split('\n')) {
-          if (line.startsWith('event: ')) event = line.slice(7);
-          else if (line.startsWith('data: ')) data += line.slice(6);
-        }
-        if (data === '') continue;
-        frames++;
-        const body = JSON.parse(data);
-        if (runSseEventToPersistedAgentEvent(event, body)) stored++;
-        if (event === 'agent' && body.type === 'text_delta') {
-          // A delta may carry several stamps should the daemon have joined deltas.
-          for (const stamp of body.delta.matchAll(/@(\d+)/g)) {
-            if (count === latencies.length) {
-              const grown = new Float64Array(latencies.length * 2);
-              grown.set(latencies);
-              latencies = grown;
-            }
-            latencies[count++] = Number(now - BigInt(stamp[1])) / 1e6;
-          }
-          if (!sawFirst) {
-            sawFirst = true;
-            say('first');
-          }
-        } else if (event === 'agent' && body.type === 'tool_result' && body.toolUseId === LAST_TOOL_USE_ID) {
-          say('last');
-        } else if (event === 'end') {
-          const sorted = latencies.subarray(0, count).sort();
-          const at = (q) => sorted[Math.min(count - 1, Math.floor(q * count))];
-          say(`summary ${JSON.stringify({ deltas: count, stored, frames, status: body.status, p50: at(0.5), p99: at(0.99), max: sorted[count - 1] })}`);
-          process.exit(0);
-        }
+  for (const urlPath of urlPaths) {
+    const req = http.get(`${origin}${urlPath}`, { agent: false, headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` } }, (res) => {
+      if (res.statusCode !== 200) {
+        say(`refused ${res.statusCode}`);
+        process.exit(1);
       }
+      if (++opened === urlPaths.length) say('open');
+      res.setEncoding('utf8');
+      let carry = '';
+      let ended = false;
+      res.on('data', (chunk) => {
+        const now = process.hrtime.bigint();
+        const parts = (carry + chunk).split('\n\n');
+        carry = parts.pop();
+        for (const raw of parts) {
+          let event = 'message';
+          let data = '';
+          for (const line of raw.split('\n')) {
+            if (line.startsWith('event: ')) event = line.slice(7);
+            else if (line.startsWith('data: ')) data += line.slice(6);
+          }
+          if (data === '') continue;
+          frames++;
+          const body = JSON.parse(data);
+          if (runSseEventToPersistedAgentEvent(event, body)) stored++;
+          if (event === 'agent' && body.type === 'text_delta') {
+            // A delta may carry several stamps should the server have joined deltas.
+            for (const stamp of body.delta.matchAll(/@(\d+)/g)) {
+              if (count === latencies.length) {
+                const grown = new Float64Array(latencies.length * 2);
+                grown.set(latencies);
+                latencies = grown;
+              }
+              latencies[count++] = Number(now - BigInt(stamp[1])) / 1e6;
+            }
+            if (!sawFirst) {
+              sawFirst = true;
+              say('first');
+            }
+          } else if (event === 'agent' && body.type === 'tool_result' && body.toolUseId === LAST_TOOL_USE_ID) {
+            if (++lasts === urlPaths.length) say('last');
+          } else if (event === 'end') {
+            ended = true;
+            statuses.push(body.status);
+            if (++ends < urlPaths.length) continue;
+            const sorted = latencies.subarray(0, count).sort();
+            const at = (q) => sorted[Math.min(count - 1, Math.floor(q * count))];
+            say(`summary ${JSON.stringify({ deltas: count, stored, frames, statuses, p50: at(0.5), p99: at(0.99), max: sorted[count - 1] })}`);
+            process.exit(0);
+          }
+        }
+      });
+      res.on('end', () => {
+        if (ended) return;
+        say('closed before the end event');
+        process.exit(1);
+      });
     });
-    res.on('end', () => {
-      say('closed before the end event');
+    req.on('error', (error) => {
+      say(`error ${error.message}`);
       process.exit(1);
     });
-  });
-  req.on('error', (error) => {
-    say(`error ${error.message}`);
-    process.exit(1);
-  });
+  }
 }
 
 // ---- the benchmark
@@ -109,8 +133,8 @@ function within(promise, what) {
 }
 
 /** A reader process; `when(word)` resolves with the rest of the first line it prints starting with `word`. */
-function startReader(daemon, runId) {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'reader', daemon.origin, `/api/runs/${runId}/events`, daemon.headers.authorization.slice(7)], {
+function startReader(origin, token, urlPaths) {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'reader', origin, token, ...urlPaths], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const seen = new Map();
@@ -166,94 +190,199 @@ async function markLoopWindow(daemon, file) {
 }
 
 
+/** User and system time of a process so far, in milliseconds (Linux: /proc/<pid>/stat). */
+function cpuMsOf(pid) {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are the 14th and 15th fields, in clock ticks (100 per second here).
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** The fake agent as the `claude` command; it reads its gate folder from `pointer` at start. */
+function writeFakeAgent(binDir, pointer) {
+  const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
+  fs.writeFileSync(
+    path.join(binDir, 'claude'),
+    `#!/bin/sh\nMV_BENCH_GATE_DIR="$(cat ${quote(pointer)})" MV_BENCH_DELTAS=${DELTAS} MV_BENCH_TOOL_CALLS=${TOOL_CALLS} exec ${quote(process.execPath)} ${quote(path.join(here, 'fakeClaudeStream.mjs'))} "$@"\n`,
+    { mode: 0o755 },
+  );
+}
+
+/**
+ * One round on one side: `open(count)` makes the runs and answers the event stream paths; the
+ * subscribers follow all of them, the turns stream, and the round answers the slowest
+ * subscriber's p50 and p99, the server's CPU time per received frame, and `measure`'s answer
+ * (run before the finish gate opens, while the runs still hold their batches).
+ */
+async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, open, measure }) {
+  const gateDir = fs.mkdtempSync(path.join(tmp, 'gate-'));
+  fs.writeFileSync(path.join(gateDir, 'pace'), JSON.stringify(pace));
+  fs.writeFileSync(pointer, gateDir);
+  const { paths, extra } = await open(count);
+  const readers = Array.from({ length: SUBSCRIBERS }, () => startReader(origin, token, paths));
+  try {
+    await Promise.all(readers.map((r) => r.when('open')));
+    const cpuBefore = cpuMsOf(pid);
+    fs.writeFileSync(path.join(gateDir, 'start'), '');
+    await Promise.all(readers.map((r) => r.when('last')));
+    const cpuMs = cpuMsOf(pid) - cpuBefore;
+    const measured = measure ? await measure(extra) : undefined;
+    fs.writeFileSync(path.join(gateDir, 'finish'), '');
+    const summaries = (await Promise.all(readers.map((r) => r.when('summary')))).map((text) => JSON.parse(text));
+    await Promise.all(readers.map((r) => r.when('exit')));
+    for (const s of summaries) {
+      if (s.deltas !== DELTAS * count || s.statuses.some((status) => status !== 'succeeded')) throw new Error(`a subscriber saw ${s.deltas} deltas and the ends ${s.statuses.join(', ')}`);
+    }
+    const frames = summaries.reduce((sum, s) => sum + s.frames, 0);
+    return {
+      p50: Math.max(...summaries.map((s) => s.p50)),
+      p99: Math.max(...summaries.map((s) => s.p99)),
+      max: Math.max(...summaries.map((s) => s.max)),
+      cpuPerFrameUs: (cpuMs * 1000) / frames,
+      stored: summaries[0].stored,
+      measured,
+    };
+  } finally {
+    for (const r of readers) await stopChild(r.child, 'SIGKILL');
+  }
+}
+
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-delivery-'));
   const dataDir = path.join(tmp, 'data');
   const home = path.join(tmp, 'home');
-  const gateDir = path.join(tmp, 'gate');
   const binDir = path.join(tmp, 'bin');
-  for (const dir of [dataDir, home, gateDir, binDir]) fs.mkdirSync(dir);
-  const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
-  fs.writeFileSync(
-    path.join(binDir, 'claude'),
-    `#!/bin/sh\nMV_BENCH_GATE_DIR=${quote(gateDir)} MV_BENCH_DELTAS=${DELTAS} MV_BENCH_TOOL_CALLS=${TOOL_CALLS} exec ${quote(process.execPath)} ${quote(path.join(here, 'fakeClaudeStream.mjs'))} "$@"\n`,
-    { mode: 0o755 },
-  );
+  for (const dir of [dataDir, home, binDir]) fs.mkdirSync(dir);
+  const pointer = path.join(tmp, 'gate-pointer');
+  writeFakeAgent(binDir, pointer);
+  const env = { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home };
   const loopFile = path.join(tmp, 'loop-delay.jsonl');
-  const loadBefore = loadAverageLine();
-  const daemon = await startDaemon(dataDir, {
-    nodeArgs: ['--require', path.join(here, 'eventLoopProbe.cjs')],
-    env: { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home, MV_BENCH_LOOP_DELAY_FILE: loopFile },
-  }).catch((error) => {
-    fs.rmSync(tmp, { recursive: true, force: true });
-    throw error;
+  const daemon = await startDaemon(dataDir, { nodeArgs: ['--require', path.join(here, 'eventLoopProbe.cjs'), ...(process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean)], env: { ...env, MV_BENCH_LOOP_DELAY_FILE: loopFile } });
+  const relayChild = spawn(process.execPath, [path.join(here, 'deliveryRelay.mjs')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let relayOrigin;
+  relayChild.stdout.setEncoding('utf8').on('data', (chunk) => {
+    const match = /listening (\d+)/.exec(chunk);
+    if (match) relayOrigin = `http://127.0.0.1:${match[1]}`;
   });
-  const readers = [];
+  const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true, fileMustExist: false });
   try {
-    const project = await daemonApi(daemon, 'POST', '/api/projects', { id: 'bench', name: 'Bench' });
+    await waitForLine(relayChild, 'listening');
+    const token = daemon.headers.authorization.slice(7);
+    let projects = 0;
+    const conversations = [];
+    const conversationFor = async (i) => {
+      while (conversations.length <= i) {
+        const project = await daemonApi(daemon, 'POST', '/api/projects', { id: `bench-${projects}`, name: `Bench ${projects}` });
+        conversations.push({ projectId: `bench-${projects++}`, conversationId: project.conversationId });
+      }
+      return conversations[i];
+    };
+    await daemonApi(daemon, 'GET', '/api/agents');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await markLoopWindow(daemon, loopFile); // what starting up and creating the project left
+    await markLoopWindow(daemon, loopFile); // what starting up and creating the projects left
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const idle = await markLoopWindow(daemon, loopFile);
 
-    const run = await daemonApi(daemon, 'POST', '/api/runs', { projectId: 'bench', conversationId: project.conversationId, agentId: 'claude', message: 'build the pages' });
-    for (let i = 0; i < SUBSCRIBERS; i++) readers.push(startReader(daemon, run.runId));
-    await Promise.all(readers.map((r) => r.when('open')));
-    fs.writeFileSync(path.join(gateDir, 'start'), '');
-    await Promise.race(readers.map((r) => r.when('first')));
-    await markLoopWindow(daemon, loopFile); // the run's start, before the turn streams
-    const began = performance.now();
-    await Promise.all(readers.map((r) => r.when('last')));
-    const streamedMs = performance.now() - began;
-    const busy = await markLoopWindow(daemon, loopFile);
-    const loadDuring = loadAverageLine();
+    const daemonSide = (count, pace) => async () => {
+      const result = await deliveryRound({
+        count,
+        pace,
+        tmp,
+        pointer,
+        origin: daemon.origin,
+        token,
+        pid: daemon.child.pid,
+        open: async (n) => {
+          const runs = [];
+          for (let i = 0; i < n; i++) {
+            const { projectId, conversationId } = await conversationFor(i);
+            runs.push(await daemonApi(daemon, 'POST', '/api/runs', { projectId, conversationId, agentId: 'claude', message: 'build the pages' }));
+          }
+          await markLoopWindow(daemon, loopFile);
+          return { paths: runs.map((run) => `/api/runs/${run.runId}/events`), extra: runs };
+        },
+        measure: async (runs) => {
+          const loop = await markLoopWindow(daemon, loopFile);
+          // The runs still hold their batches (a run's end folds them into its message): count them now.
+          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+          const batches = runs.reduce((sum, run) => sum + db.prepare('SELECT COUNT(*) AS n FROM message_event_batches WHERE message_id = ?').get(run.assistantMessageId).n, 0);
+          return { loop, batches, runs };
+        },
+      });
+      // What each message kept once its run ended: every tool call and the last delta.
+      for (const run of result.measured.runs) {
+        let stored;
+        for (const until = Date.now() + 10_000; ; ) {
+          stored = db.prepare('SELECT content, events_json, run_status FROM messages WHERE id = ?').get(run.assistantMessageId);
+          if (stored?.run_status === 'succeeded' || Date.now() > until) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const storedToolUses = JSON.parse(stored?.events_json ?? '[]').filter((e) => e.kind === 'tool_use').length;
+        if (stored?.run_status !== 'succeeded' || storedToolUses !== TOOL_CALLS || !stored.content.includes(`word ${DELTAS - 1}@`)) {
+          throw new Error(`a message kept ${storedToolUses} tool uses, run status ${stored?.run_status}`);
+        }
+      }
+      return result;
+    };
+    const relaySide = (count, pace) => () =>
+      deliveryRound({
+        count,
+        pace,
+        tmp,
+        pointer,
+        origin: relayOrigin,
+        token: 'none',
+        pid: relayChild.pid,
+        open: async (n) => {
+          await new Promise((resolve, reject) => http.request(`${relayOrigin}/start?runs=${n}`, { method: 'POST' }, (res) => res.resume().on('end', resolve)).on('error', reject).end());
+          return { paths: Array.from({ length: n }, (_, i) => `/runs/${i}/events`) };
+        },
+      });
 
-    // The run still holds its batches (its end folds them into the message): count them now.
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true, fileMustExist: true });
-    const batches = db.prepare('SELECT COUNT(*) AS n FROM message_event_batches WHERE message_id = ?').get(run.assistantMessageId).n;
-    fs.writeFileSync(path.join(gateDir, 'finish'), '');
-    const summaries = (await Promise.all(readers.map((r) => r.when('summary')))).map((text) => JSON.parse(text));
-    await Promise.all(readers.map((r) => r.when('exit')));
-
-    // What the message kept once the run ended: every tool call and the last delta.
-    let stored;
-    for (const until = Date.now() + 10_000; ; ) {
-      stored = db.prepare('SELECT content, events_json, run_status FROM messages WHERE id = ?').get(run.assistantMessageId);
-      if (stored?.run_status === 'succeeded' || Date.now() > until) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const { runs: count, pace } of CASES) {
+      const ours = [];
+      const base = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2 === 0) {
+          base.push(await relaySide(count, pace)());
+          ours.push(await daemonSide(count, pace)());
+        } else {
+          ours.push(await daemonSide(count, pace)());
+          base.push(await relaySide(count, pace)());
+        }
+      }
+      const fig = (list, key) => median(list.map((r) => r[key]));
+      const runsText = count === 1 ? 'one run' : `${count} concurrent runs`;
+      const spread = (list, key) => `${Math.min(...list.map((r) => r[key])).toFixed(2)}-${Math.max(...list.map((r) => r[key])).toFixed(2)}`;
+      const detail = `daemon p50 ${fig(ours, 'p50').toFixed(2)} ms, p99 ${fig(ours, 'p99').toFixed(2)} ms (${spread(ours, 'p99')}), max ${fig(ours, 'max').toFixed(1)} ms; relay p50 ${fig(base, 'p50').toFixed(2)} ms, p99 ${fig(base, 'p99').toFixed(2)} ms (${spread(base, 'p99')}); medians of ${ROUNDS} alternating rounds, ${DELTAS} deltas per run at ${pace.deltasPerTick} per ${pace.tickMs} ms, ${SUBSCRIBERS} subscribers`;
+      checkRatio(`delivery latency p99 from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}, ms`, fig(ours, 'p99'), { atMost: 5 }, detail);
+      checkRatio(`delivery latency p99 against the bare relay's, ${runsText}`, median(ours.map((r, i) => r.p99 / base[i].p99)), { atMost: 2 }, detail);
+      checkRatio(
+        `CPU per delivered frame against the bare relay's, ${runsText}`,
+        median(ours.map((r, i) => r.cpuPerFrameUs / base[i].cpuPerFrameUs)),
+        { atMost: 1.3 },
+        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame`,
+      );
+      const batches = ours.reduce((sum, r) => sum + r.measured.batches, 0);
+      const storedEvents = ours.reduce((sum, r) => sum + r.stored, 0);
+      // The sink writes on a timer: checked where the agent writes fastest, printed elsewhere.
+      const writes = (batches / storedEvents) * 100;
+      const writesDetail = `${batches} batch rows for ${storedEvents} stored events`;
+      if (count === 1) checkRatio(`SQLite writes per 100 stored events, ${runsText}`, writes, { atMost: 5 }, writesDetail);
+      else reportFigure(`SQLite writes per 100 stored events, ${runsText}`, `${writes.toFixed(2)} (${writesDetail})`);
+      const busy = ours.at(-1).measured.loop;
+      reportFigure(
+        `daemon's event-loop delay, ${runsText}, ms`,
+        `while streaming p50 ${busy.p50.toFixed(2)}, p99 ${busy.p99.toFixed(2)}, max ${busy.max.toFixed(1)}; idle p50 ${idle.p50.toFixed(2)}, p99 ${idle.p99.toFixed(2)}, max ${idle.max.toFixed(1)}`,
+      );
     }
-    const storedToolUses = JSON.parse(stored?.events_json ?? '[]').filter((e) => e.kind === 'tool_use').length;
-    db.close();
-    for (const s of summaries) if (s.status !== 'succeeded' || s.deltas !== DELTAS) throw new Error(`a subscriber saw ${s.deltas} deltas and the end ${s.status}`);
-    if (stored?.run_status !== 'succeeded' || storedToolUses !== TOOL_CALLS || !stored.content.includes(`word ${DELTAS - 1}@`)) {
-      throw new Error(`the message kept ${storedToolUses} tool uses, run status ${stored?.run_status}`);
-    }
-
-    const storedEvents = summaries[0].stored;
-    const p50 = Math.max(...summaries.map((s) => s.p50));
-    const p99 = Math.max(...summaries.map((s) => s.p99));
-    const max = Math.max(...summaries.map((s) => s.max));
-    checkRatio('SQLite writes per 100 stored events of a streamed run', (batches / storedEvents) * 100, { atMost: 5 }, `${batches} batch rows for ${storedEvents} stored events`);
-    checkRatio(
-      `delivery latency p99 from the agent's write to ${SUBSCRIBERS} subscribers, ms`,
-      p99,
-      { atMost: 5 },
-      `p50 ${p50.toFixed(2)} ms, max ${max.toFixed(1)} ms (the slowest subscriber's figures; ${DELTAS} deltas each, streamed in ${(streamedMs / 1000).toFixed(1)} s)`,
-    );
-    reportFigure('delivery latency per subscriber, p50 / p99 ms', summaries.map((s) => `${s.p50.toFixed(2)} / ${s.p99.toFixed(2)}`).join(', '));
-    reportFigure(
-      "daemon's event-loop delay, ms",
-      `while streaming p50 ${busy.p50.toFixed(2)}, p99 ${busy.p99.toFixed(2)}, max ${busy.max.toFixed(1)}; idle p50 ${idle.p50.toFixed(2)}, p99 ${idle.p99.toFixed(2)}, max ${idle.max.toFixed(1)}`,
-    );
-    reportFigure('load average (1, 5, 15 min)', `before ${loadBefore}, while streaming ${loadDuring}, after ${loadAverageLine()} (${os.cpus().length} CPUs)`);
   } finally {
-    for (const r of readers) await stopChild(r.child, 'SIGKILL');
+    db.close();
+    await stopChild(relayChild);
     await daemon.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
   finish();
 }
 
-if (process.argv[2] === 'reader') await reader(process.argv[3], process.argv[4], process.argv[5]);
+if (process.argv[2] === 'reader') await reader(process.argv[3], process.argv[4], process.argv.slice(5));
 else await main();

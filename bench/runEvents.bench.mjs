@@ -1,6 +1,8 @@
 // The run service's fan-out: 100,000 events emitted to 10 event-stream subscribers (with the
 // run's events log and ring), against writing the same frames straight to the same kind of
-// sockets, alternating in the same run. The readers sit in a child process. Fails when the
+// sockets and a log file the plain way (each event serialised once, a turn's frames and lines
+// written once each), in paired rounds that alternate which side goes first; the figure is the
+// median of the rounds' ratios. The readers sit in a child process. Fails when the
 // service's rate falls below TARGET_RATIO of the bare rate. Then the memory that 20 finished
 // runs with full rings hold while they are kept for replay.
 import { spawn } from 'node:child_process';
@@ -16,7 +18,7 @@ import vm from 'node:vm';
 
 const EVENTS = 100_000;
 const SUBSCRIBERS = 10;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BATCH = 500;
 const TARGET_RATIO = 0.5;
 const KEPT_RUNS = 20;
@@ -73,9 +75,9 @@ async function main() {
   const runs = createChatRunService({ runsLogDir: path.join(tmp, 'runs'), maxEvents: 5000 });
 
   const payloads = Array.from({ length: EVENTS }, (_, i) => ({ type: 'text_delta', delta: `Token ${i} of the hero section, warm palette and a bold serif headline. ` }));
-  const frameOf = (id, event, data) => `id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-  const bareFrames = payloads.map((data, i) => frameOf(i + 1, 'agent', data));
-  const bareEnd = frameOf(EVENTS + 1, 'end', { status: 'succeeded' });
+  const frameOf = (id, event, json) => `id: ${id}\nevent: ${event}\ndata: ${json}\n\n`;
+  const lineOf = (id, event, json) => `{"id":${id},"event":"${event}","data":${json},"timestamp":${Date.now()}}\n`;
+  const bareEnd = frameOf(EVENTS + 1, 'end', JSON.stringify({ status: 'succeeded' }));
 
   let bareClients = [];
   let currentRun;
@@ -112,12 +114,23 @@ async function main() {
     reader.stdin.write('/bare\n');
     await until(() => bareClients.length === SUBSCRIBERS);
     const finished = readerDone();
+    // The same work the plain way: each event serialised once into its frame and its log line,
+    // and a turn's lines and frames written once each.
+    const log = fs.openSync(path.join(tmp, `bare-${Date.now()}.jsonl`), 'a');
     const t0 = performance.now();
-    for (let i = 0; i < EVENTS; i++) {
-      const frame = bareFrames[i];
-      for (const res of bareClients) res.write(frame);
-      if (i % BATCH === BATCH - 1) await yieldNow();
+    for (let i = 0; i < EVENTS; i += BATCH) {
+      let frames = '';
+      let lines = '';
+      for (let k = i; k < Math.min(EVENTS, i + BATCH); k++) {
+        const json = JSON.stringify(payloads[k]);
+        frames += frameOf(k + 1, 'agent', json);
+        lines += lineOf(k + 1, 'agent', json);
+      }
+      fs.writeSync(log, lines);
+      for (const res of bareClients) res.write(frames);
+      await yieldNow();
     }
+    fs.closeSync(log);
     for (const res of bareClients) res.write(bareEnd);
     const bytes = await finished;
     const ms = performance.now() - t0;
@@ -144,25 +157,19 @@ async function main() {
     return { ms, bytes };
   }
 
-  const results = { bare: [], service: [] };
-  await bare(); // warm-up
-  await service();
-  for (let r = 0; r < ROUNDS; r++) {
-    results.bare.push(await bare());
-    results.service.push(await service());
-  }
-  reader.stdin.write('exit\n');
-  server.close();
-
-  const best = (list) => list.reduce((a, b) => (a.ms < b.ms ? a : b));
+  const { pairedRounds, checkRatio, median } = await import('./harness.mjs');
   const report = (name, r) =>
     console.log(`${name.padEnd(44)} ${r.ms.toFixed(0).padStart(6)} ms  ${Math.round(EVENTS / (r.ms / 1000)).toLocaleString('en').padStart(9)} events/s  ${(r.bytes / 1048576).toFixed(0)} MB read`);
-  const b = best(results.bare);
-  const s = best(results.service);
-  report(`bare frames to ${SUBSCRIBERS} sockets`, b);
-  report(`run service emit to ${SUBSCRIBERS} subscribers + log`, s);
-  const ratio = b.ms / s.ms;
-  console.log(`service rate / bare rate: ${ratio.toFixed(2)} (target >= ${TARGET_RATIO})`);
+  const rounds = await pairedRounds({ rounds: ROUNDS, baseline: bare, subject: service });
+  // The ratio of rates: the bare side's time over the service's.
+  const ratios = rounds.subject.map((s, i) => rounds.baseline[i].ms / s.ms);
+  const mid = (list) => ({ ms: median(list.map((r) => r.ms)), bytes: median(list.map((r) => r.bytes)) });
+  report(`bare frames to ${SUBSCRIBERS} sockets`, mid(rounds.baseline));
+  report(`run service emit to ${SUBSCRIBERS} subscribers + log`, mid(rounds.subject));
+  reader.stdin.write('exit\n');
+  server.close();
+  const ratio = median(ratios);
+  checkRatio(`run service fan-out rate against bare frames to ${SUBSCRIBERS} sockets`, ratio, { atLeast: TARGET_RATIO }, `medians of ${ROUNDS} alternating rounds`);
 
   // ---- memory of finished runs kept for replay
   v8.setFlagsFromString('--expose-gc');
@@ -186,9 +193,6 @@ async function main() {
     console.log(`FAIL: ${droppedSubscribers} subscriber(s) were disconnected as too slow`);
     process.exit(1);
   }
-  if (ratio < TARGET_RATIO) {
-    console.log('FAIL: the run service fell below the target share of the bare rate');
-    process.exit(1);
-  }
+  if (ratio < TARGET_RATIO) process.exit(1);
   process.exit(0);
 }

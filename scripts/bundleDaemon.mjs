@@ -102,16 +102,46 @@ function shareBuiltinCopies(text) {
   return `"use strict";${SHARED_BUILTIN_COPY}${shared.slice('"use strict";'.length)}`;
 }
 
+// Packages the daemon needs only for what it seldom does, evaluated on first use rather than at
+// start-up: the HTTP client of outbound requests (a proxy, a brand's site, a provider's model list)
+// costs some forty milliseconds to evaluate, with Node's own copy of it that its web types load.
+// Each `__toESM(require_name(), 1)` in the script becomes an object that evaluates the package
+// on the first read of one of its exports (the script reads them at the point of use).
+// An export that a module reads as it is evaluated (a class it extends) is taken from the one file
+// of the package that defines it, which is cheap; the package, once evaluated, exports that same
+// object (and adds to its prototype, which the subclass sees).
+const LAZY_PACKAGES = [{ name: 'undici', early: { Dispatcher: 'node_modules/undici/lib/dispatcher/dispatcher.js' } }];
+const LAZY_PACKAGE_HELPER =
+  'function __lazyPackage(load,early){let loaded;const get=()=>(loaded??=load());' +
+  'return new Proxy({},{get:(_,key)=>loaded===undefined&&early[key]?early[key]():get()[key],has:(_,key)=>key in get(),ownKeys:()=>Reflect.ownKeys(get()),' +
+  'getOwnPropertyDescriptor:(_,key)=>{const d=Reflect.getOwnPropertyDescriptor(get(),key);return d&&{...d,configurable:true}}})}';
+
+function lazyPackages(text) {
+  for (const { name, early } of LAZY_PACKAGES) {
+    const call = `__toESM(require_${name}(),1)`;
+    if (!text.includes(call)) throw new Error(`the bundle no longer imports ${name} as expected`);
+    const earlyLoaders = Object.entries(early).map(([key, file]) => {
+      const found = new RegExp(`var (\\w+)=__commonJS\\(\\{"${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}"`).exec(text);
+      if (!found) throw new Error(`the bundle no longer holds ${file} as expected`);
+      return `${key}:()=>${found[1]}()`;
+    });
+    text = text.replaceAll(call, `__lazyPackage(()=>${call},{${earlyLoaders.join(',')}})`);
+  }
+  return `"use strict";${LAZY_PACKAGE_HELPER}${text.slice('"use strict";'.length)}`;
+}
+
 const common = { bundle: true, platform: 'node', target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', metafile: true, logLevel: 'warning', write: false };
 
 /** Builds the bundle into `outdir` (replacing what is there); answers the files written and what went into the script. */
 export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const entry = path.join(daemonDir, 'dist', 'cli.js');
   const startEntry = path.join(daemonDir, 'dist', 'bundleStart.js');
-  for (const file of [entry, startEntry]) {
+  // The probe spawner's process runs a script of its own, found beside the daemon's code.
+  const spawnerEntry = path.join(daemonDir, 'dist', 'runtimes', 'probeSpawnerMain.js');
+  for (const file of [entry, startEntry, spawnerEntry]) {
     if (!fs.existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run tsc -b first`);
   }
-  const [daemon, start] = await Promise.all([
+  const [daemon, start, spawner] = await Promise.all([
     build({
       ...common,
       entryPoints: [entry],
@@ -122,16 +152,19 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       plugins: [startUpCutsPlugin],
     }),
     build({ ...common, entryPoints: [startEntry], outfile: path.join(outdir, 'cli.js'), format: 'esm', packages: 'external' }),
+    build({ ...common, entryPoints: [spawnerEntry], outfile: path.join(outdir, 'probeSpawnerMain.js'), format: 'esm', packages: 'external' }),
   ]);
   warnOfTranslatedMessages(daemon.metafile);
   fs.rmSync(outdir, { recursive: true, force: true });
   fs.mkdirSync(outdir, { recursive: true });
   const script = daemon.outputFiles[0];
   // The entry's `#!` line would be a syntax error inside the function.
-  fs.writeFileSync(script.path, `${SCRIPT_HEAD}\n${shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, '')))}${SCRIPT_TAIL}`);
+  fs.writeFileSync(script.path, `${SCRIPT_HEAD}\n${lazyPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, ''))))}${SCRIPT_TAIL}`);
   const startFile = start.outputFiles[0];
   fs.writeFileSync(startFile.path, `#!/usr/bin/env node\n${startFile.text}`, { mode: 0o755 });
-  return { files: [script.path, startFile.path], metafile: daemon.metafile };
+  const spawnerFile = spawner.outputFiles[0];
+  fs.writeFileSync(spawnerFile.path, spawnerFile.text);
+  return { files: [script.path, startFile.path, spawnerFile.path], metafile: daemon.metafile };
 }
 
 // zod's `z` object, imported by name (`import { z } from 'zod'`), brings every translation of its

@@ -58,8 +58,11 @@ describe('the daemon over HTTP', () => {
       sandbox: { enabled: false },
       pid: d.proc.pid,
       shuttingDown: false,
-      installedPlugins: 0,
+      installedPlugins: expect.any(Number),
     });
+    // A fresh data directory holds only the shipped plugins, registered at start (their exact
+    // count is bundledPluginsStatus.test.ts's).
+    expect(res.json.installedPlugins).toBeGreaterThan(0);
     expect(typeof res.json.version).toBe('string');
     const version = await d.request('GET', '/api/version');
     expect(version.json.version).toBe(res.json.version);

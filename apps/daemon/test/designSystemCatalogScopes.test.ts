@@ -110,3 +110,52 @@ describe("a project's skill", () => {
     expect((await ds.listAllSkills({ workspaceId: 'w9', workspaceMemberId: 'm9' })).map((s) => s.id)).not.toContain('poster');
   });
 });
+
+describe('design templates beside the skills', () => {
+  let templates: DesignSystemServerServices;
+  let userTemplates: string;
+  let builtInTemplates: string;
+  const skillMd = (name: string) => `---\nname: ${name}\ndescription: ${name}.\n---\n\nMake ${name}.\n`;
+  const write = (root: string, folder: string, name = folder) => {
+    fs.mkdirSync(path.join(root, folder), { recursive: true });
+    fs.writeFileSync(path.join(root, folder, 'SKILL.md'), skillMd(name));
+  };
+
+  beforeAll(() => {
+    userTemplates = d.services.paths.USER_DESIGN_TEMPLATES_DIR;
+    builtInTemplates = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-builtin-templates-'));
+    write(userTemplates, 'deck');
+    // A template with a skill's id: the skill wins wherever the caller sees it.
+    write(userTemplates, 'poster-template', 'poster');
+    write(builtInTemplates, 'landing');
+    templates = createDesignSystemServerServices({
+      getDb: () => d.services.db,
+      paths: d.services.paths,
+      skillRoots: [d.services.paths.USER_SKILLS_DIR],
+      designTemplateRoots: [userTemplates, builtInTemplates],
+    });
+  });
+  afterAll(() => fs.rmSync(builtInTemplates, { recursive: true, force: true }));
+
+  const entries = (list: Array<{ id: string; dir: string }>) => list.map((entry) => `${entry.id}@${path.basename(path.dirname(entry.dir)) === 'skills' ? 'skill' : 'template'}`);
+
+  it('lists every template whatever the caller, the user root first', async () => {
+    expect((await templates.listAllDesignTemplates()).map((t) => t.id)).toEqual(['deck', 'poster', 'landing']);
+    expect((await d.services.catalogs.listAllDesignTemplates!()).map((t) => t.id)).toEqual(['deck', 'poster']);
+  });
+
+  it.each([
+    ['unscoped: one listing over skills and templates', undefined, ['poster@skill', 'deck@template', 'landing@template']],
+    ['a workspace that sees the skill', { workspaceId: '', workspaceMemberId: '' }, ['poster@skill', 'deck@template', 'landing@template']],
+    ['a workspace that does not see the skill gets the template of that id', { workspaceId: 'w9', workspaceMemberId: 'm9' }, ['deck@template', 'poster@template', 'landing@template']],
+  ])('skill-like entries, %s', async (_case, scope, expected) => {
+    expect(entries(await templates.listAllSkillLikeEntries(scope))).toEqual(expected);
+  });
+
+  it('a project may take a template as its skill; the services look ids up exactly, the project routes also across letter case', async () => {
+    expect(await templates.validateProjectSkillId('landing')).toEqual({ ok: true, id: 'landing' });
+    expect(await templates.validateProjectSkillId('deck', { workspaceId: 'w9', workspaceMemberId: 'm9' })).toEqual({ ok: true, id: 'deck' });
+    expect(await templates.validateProjectSkillId('POSTER')).toEqual({ ok: false, code: 'SKILL_NOT_FOUND', message: 'skill not found' });
+    expect(await d.services.catalogs.validateProjectSkillId('POSTER', {})).toEqual({ ok: true, id: 'poster' });
+  });
+});

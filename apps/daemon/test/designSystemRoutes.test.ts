@@ -20,25 +20,17 @@ import { designSystemProjectAccess } from '../src/services/designSystemProjectAc
 import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
 import { packagedShowcaseFiles, ONE_PIXEL_PNG, writeFiles } from './designSystemPackages.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { TWO_MEMBER_DIRECTORY, workspaceHeaders } from './workspaceFixtures.js';
 
 let d: TestApp;
 let builtIn: string;
 let userRoot: string;
 const PORT = 7456;
 
-const ws = (workspaceId: string, memberId: string) => ({ 'x-mv-workspace-id': workspaceId, 'x-mv-workspace-member-id': memberId });
+const ws = workspaceHeaders;
 const local = { host: `127.0.0.1:${PORT}` };
 const enc = encodeURIComponent;
 
-const DIRECTORY = {
-  ok: true,
-  items: [
-    { workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm1', role: 'member' },
-    { workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm2', role: 'member' },
-    { workspaceId: 'wl', workspaceType: 'personal', workspaceMemberId: 'm1', role: 'owner', lifecycleState: 'locked' },
-    { workspaceId: 'w2', workspaceType: 'personal', workspaceMemberId: 'm1', role: 'owner' },
-  ],
-};
 
 function system(root: string, folder: string, body: string, metadata: Record<string, unknown> = {}) {
   writeFiles(path.join(root, folder), { 'DESIGN.md': body, 'metadata.json': JSON.stringify({ title: folder, status: 'published', ...metadata }) });
@@ -59,7 +51,7 @@ beforeAll(async () => {
         designSystemJobs: createDesignSystemGenerationJobStore({ root: paths.USER_DESIGN_SYSTEMS_DIR, delayMs: 5, collectSourceContext: async () => ({ github: [], notes: '' }) }),
       };
     },
-    { dataFiles: { 'workspace-directory.json': JSON.stringify(DIRECTORY) } },
+    { dataFiles: { 'workspace-directory.json': JSON.stringify(TWO_MEMBER_DIRECTORY) } },
   );
   d.services.http.resolvedPortRef.current = PORT;
   userRoot = d.services.paths.USER_DESIGN_SYSTEMS_DIR;

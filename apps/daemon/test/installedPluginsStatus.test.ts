@@ -35,7 +35,16 @@ describe('installed plugins in the daemon status', () => {
     }
     const d = await startDaemon({ dataDir });
     const res = await d.request('GET', '/api/daemon/status');
-    expect(res.json).toMatchObject({ ok: true, installedPlugins: 2 });
+    // The shipped plugins are registered at start too; the two installed ones come on top.
+    const db2 = openDatabase(dataDir, { dataDir });
+    let bundled = 0;
+    try {
+      bundled = (db2.prepare("SELECT COUNT(*) AS n FROM installed_plugins WHERE source_kind = 'bundled'").get() as { n: number }).n;
+    } finally {
+      closeDatabase(db2);
+    }
+    expect(res.json).toMatchObject({ ok: true, installedPlugins: 2 + bundled });
+    expect(bundled).toBeGreaterThan(0);
     expect(fs.readdirSync(path.join(dataDir, 'plugins')).sort()).toEqual(['first-kit', 'second-kit']);
   });
 });

@@ -7,13 +7,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { prefillProjectSurface } from '../src/plugins/genuiSurfaces.js';
-import { installPlugin } from '../src/plugins/installer.js';
-import { registryRootsForDataDir } from '../src/plugins/pluginFolder.js';
-import { closeDatabase, openDatabase } from '../src/storage/database.js';
 import type { Db } from '../src/storage/db.js';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { installPluginFolder } from './pluginInstallFixture.js';
 import { createTempFolders } from './tempFolders.js';
 
 const temp = createTempFolders('mv-plugin-run-');
@@ -43,15 +41,7 @@ const MANIFEST = {
 
 async function daemonWithPlugin(env: Record<string, string> = {}): Promise<{ d: DaemonHandle; conversationId: string }> {
   const dataDir = makeTempDir('mv-plugin-run-data-');
-  const db = openDatabase(dataDir, { dataDir });
-  try {
-    const source = temp.folder({ 'morvantel.json': JSON.stringify(MANIFEST), 'SKILL.md': '---\nname: tone-kit\ndescription: d\n---\nBody\n' });
-    const events = [];
-    for await (const event of installPlugin(db, { source, roots: registryRootsForDataDir(dataDir) })) events.push(event);
-    expect(events.at(-1)).toMatchObject({ kind: 'success' });
-  } finally {
-    closeDatabase(db);
-  }
+  await installPluginFolder(dataDir, temp.folder({ 'morvantel.json': JSON.stringify(MANIFEST), 'SKILL.md': '---\nname: tone-kit\ndescription: d\n---\nBody\n' }));
   const fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: 'Done.\n' }], exitCode: 0 } });
   installed.push(fake);
   const d = await startDaemon({

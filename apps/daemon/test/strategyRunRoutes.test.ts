@@ -198,8 +198,8 @@ describe('falling back to an ordinary run', () => {
     expect((await finished(d, res.json.runId)).status).toBe('succeeded');
   }
 
-  it('when nothing resolves a strategy snapshot', () =>
-    expectOrdinary(bare, 'strategy-no-snapshot', { effectiveMode: 'off', primaryReasonCode: 'hv_next_rollout_prestart_preparation_failed' }));
+  it('when no initial prompt bundle can be composed', () =>
+    expectOrdinary(bare, 'strategy-no-bundle', { effectiveMode: 'off', primaryReasonCode: 'hv_next_rollout_prestart_preparation_failed' }));
   it('when the runtime capability is not verified and no canary stands in', () =>
     expectOrdinary(uncertified, 'strategy-unverified', {
       effectiveMode: 'observe',

@@ -34,3 +34,19 @@ export function verifiedContextFixture(over: Partial<VerifiedWorkspaceContext> =
 export function directoryItemFixture(over: Partial<WorkspaceDirectoryItem> = {}): WorkspaceDirectoryItem {
   return { ...verifiedContextFixture(), workspaceName: null, ...over };
 }
+
+/**
+ * A directory file of two members of team "w1", a locked personal "wl" and a personal "w2" of
+ * "m1", and the request headers that claim one of its memberships.
+ */
+export const TWO_MEMBER_DIRECTORY = {
+  ok: true,
+  items: [
+    { workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm1', role: 'member' },
+    { workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm2', role: 'member' },
+    { workspaceId: 'wl', workspaceType: 'personal', workspaceMemberId: 'm1', role: 'owner', lifecycleState: 'locked' },
+    { workspaceId: 'w2', workspaceType: 'personal', workspaceMemberId: 'm1', role: 'owner' },
+  ],
+};
+
+export const workspaceHeaders = (workspaceId: string, memberId: string) => ({ 'x-mv-workspace-id': workspaceId, 'x-mv-workspace-member-id': memberId });

@@ -2,7 +2,7 @@
  * The records of installed plugins that cross the daemon's boundary: the installed-plugin record,
  * its trust tier, the install event stream with its stable error codes, and the lockfile.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { PluginManifestSchema } from './pluginManifest.js';
 
 export const PLUGIN_TRUST_TIERS = ['bundled', 'trusted', 'restricted'] as const;

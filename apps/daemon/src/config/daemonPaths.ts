@@ -76,6 +76,9 @@ export interface DaemonPaths {
   CRAFT_DIR: string;
   DESIGN_SYSTEMS_DIR: string;
   USER_DESIGN_SYSTEMS_DIR: string;
+  /** Design templates: skill-shaped folders listed beside the skills, the user's first. */
+  DESIGN_TEMPLATES_DIR: string;
+  USER_DESIGN_TEMPLATES_DIR: string;
   BUNDLED_PLUGINS_DIR: string;
   /** Installed plugins, one folder per plugin id (the registry roots' `userPluginsRoot`). */
   USER_PLUGINS_DIR: string;
@@ -139,6 +142,8 @@ export function buildDaemonPaths(root: string, dataDir: string, env: Env): Daemo
     CRAFT_DIR: path.join(root, 'craft'),
     DESIGN_SYSTEMS_DIR: path.join(root, 'design-systems'),
     USER_DESIGN_SYSTEMS_DIR: path.join(dataDir, 'design-systems'),
+    DESIGN_TEMPLATES_DIR: path.join(root, 'design-templates'),
+    USER_DESIGN_TEMPLATES_DIR: path.join(dataDir, 'design-templates'),
     BUNDLED_PLUGINS_DIR: path.join(root, 'plugins'),
     USER_PLUGINS_DIR: path.join(dataDir, 'plugins'),
     PROMPT_TEMPLATES_DIR: path.join(root, 'prompt-templates'),

@@ -6,7 +6,7 @@
 import { teamResourceWorkspaceRoot } from '../collab/teamResources.js';
 import { resourceHubPrincipalFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
 import type { Db } from '../storage/db.js';
-import { getWorkspaceResource, getWorkspaceResourceByResourceId, type WorkspaceResourceBinding } from '../storage/workspaceResourceStore.js';
+import { getWorkspaceResource, getWorkspaceResourceByResourceId, listWorkspaceResourceIds, type WorkspaceResourceBinding } from '../storage/workspaceResourceStore.js';
 import {
   navigationQueryValues,
   requestWithWorkspaceNavigationScope,
@@ -24,8 +24,9 @@ import {
   verifiedResourceReadAllowed,
 } from '../workspace/verifiedWorkspaceChecks.js';
 import type { DesignSystemSummary } from './catalogReads.js';
-import { workspaceTeamDesignSystemBindingResourceId } from './teamBindingIds.js';
+import { designSystemLogicalResourceId, workspaceTeamDesignSystemBindingResourceId } from './teamBindingIds.js';
 import { readUserMetadata, stripPrefixAndValidateId, USER_DESIGN_SYSTEM_PREFIX } from './userDesignSystemRecords.js';
+import type { WorkspaceCreationContext } from './workspaceOwnedCreate.js';
 
 const KIND = 'design_system';
 export const DESIGN_SYSTEM_PERMISSION_DENIED = resourcePermissionDeniedCode(KIND);
@@ -93,6 +94,12 @@ export function designSystemNavigationWorkspaceQuery(request: { query?: unknown 
 }
 
 type AccessRequest = WorkspaceClaimRequest & { query?: unknown };
+
+/** Whether any workspace binds the design system, as a personal resource or through a team binding. */
+export function isDesignSystemWorkspaceBound(db: Db, id: string): boolean {
+  if (getWorkspaceResourceByResourceId(db, KIND, id)) return true;
+  return listWorkspaceResourceIds(db, KIND).some((resourceId) => designSystemLogicalResourceId(resourceId) === id);
+}
 
 export function createDesignSystemAccess(deps: DesignSystemAccessDeps) {
   const { db, userRoot } = deps;
@@ -173,6 +180,13 @@ export function createDesignSystemAccess(deps: DesignSystemAccessDeps) {
     return denied(row && isWorkspaceResourceLocked(context) ? 'WORKSPACE_LOCKED' : DESIGN_SYSTEM_PERMISSION_DENIED);
   }
 
+  /** The verified workspace and member a new design system is claimed for, or null without a claim; a refusal is thrown. */
+  async function resolveDesignSystemCreationContext(request: WorkspaceClaimRequest): Promise<WorkspaceCreationContext | null> {
+    const authority = await resolveOptionalWorkspaceRequestAuthority(request, deps.verifier);
+    if (!authority.ok) throw new WorkspaceScopeFailure(authority.status, authority.code, authority.message, authority.retryable === true);
+    return authority.context ? { workspaceId: authority.context.workspaceId, workspaceMemberId: authority.context.workspaceMemberId } : null;
+  }
+
   /** Whether the workspace the request's headers claim is locked (nothing verified). */
   function isRequestWorkspaceLocked(request: WorkspaceClaimRequest): boolean {
     const claim = workspaceResourceContextFromRequest(request);
@@ -227,6 +241,7 @@ export function createDesignSystemAccess(deps: DesignSystemAccessDeps) {
     resolveDesignSystemStorage,
     authorizeDesignSystemRead,
     authorizeDesignSystemMutation,
+    resolveDesignSystemCreationContext,
     isRequestWorkspaceLocked,
     canMutateUserDesignSystem,
     unshareTeamDesignSystemIfShared,

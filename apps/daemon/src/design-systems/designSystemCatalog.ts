@@ -38,6 +38,9 @@ export interface DesignSystemCatalog {
   readAvailableDesignSystem?: DesignSystemServerServices['readAvailableDesignSystem'];
   readAvailableDesignSystemPackageInfo?: DesignSystemServerServices['readAvailableDesignSystemPackageInfo'];
   readAvailableDesignSystemStaticFile?: DesignSystemServerServices['readAvailableDesignSystemStaticFile'];
+  /** Design templates (unscoped), and the scoped skills followed by the templates no skill shadows. */
+  listAllDesignTemplates?: DesignSystemServerServices['listAllDesignTemplates'];
+  listAllSkillLikeEntries?: DesignSystemServerServices['listAllSkillLikeEntries'];
   /** The DESIGN.md text of a design system, or null. */
   readDesignSystemText(id: string): Promise<string | null>;
   createUserDesignSystem(input: CreateUserDesignSystemInput): Promise<DesignSystemSummary>;
@@ -56,19 +59,21 @@ export interface DesignSystemCatalog {
   resolveUserDesignSystemShareDirectory?: (id: string) => Promise<string>;
 }
 
-type CatalogPaths = Pick<DaemonPaths, 'DESIGN_SYSTEMS_DIR' | 'USER_DESIGN_SYSTEMS_DIR' | 'SKILLS_DIR' | 'USER_SKILLS_DIR'>;
+type CatalogPaths = Pick<DaemonPaths, 'DESIGN_SYSTEMS_DIR' | 'USER_DESIGN_SYSTEMS_DIR' | 'SKILLS_DIR' | 'USER_SKILLS_DIR' | 'DESIGN_TEMPLATES_DIR' | 'USER_DESIGN_TEMPLATES_DIR'>;
 
 export type DesignSystemCatalogOptions = { db?: Db } & Partial<Omit<BackingProjectDeps, 'userRoot' | 'db'>>;
 
 export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSystemCatalogOptions = {}): DesignSystemCatalog {
   const designSystemRoots = { designSystemsDir: paths.DESIGN_SYSTEMS_DIR, userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR };
   const skillRoots = [paths.USER_SKILLS_DIR, paths.SKILLS_DIR];
+  const designTemplateRoots = [paths.USER_DESIGN_TEMPLATES_DIR, paths.DESIGN_TEMPLATES_DIR];
   const db = options.db;
   const userRoot = paths.USER_DESIGN_SYSTEMS_DIR;
   const server = createDesignSystemServerServices({
     getDb: () => db,
     paths,
     skillRoots,
+    designTemplateRoots,
     ...(options.projects ? { projects: options.projects } : {}),
     ...(options.bindProjectToWorkspace ? { bindProjectToWorkspace: options.bindProjectToWorkspace } : {}),
   });
@@ -79,6 +84,9 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
     readAvailableDesignSystem: server.readAvailableDesignSystem,
     readAvailableDesignSystemPackageInfo: server.readAvailableDesignSystemPackageInfo,
     readAvailableDesignSystemStaticFile: server.readAvailableDesignSystemStaticFile,
+    listAllDesignTemplates: server.listAllDesignTemplates,
+    listAllSkillLikeEntries: server.listAllSkillLikeEntries,
+    // Still the skills catalog's check, which also takes an id differing only in letter case.
     validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope, db),
     listSkills: (scope) => listSkills(skillRoots, { ...(db ? { db } : {}), ...scopeOptions(scope) }),
     listDesignSystems: () => listProjectDesignSystems(designSystemRoots),

@@ -55,6 +55,8 @@ export interface DesignSystemServerServiceDeps {
   paths: { DESIGN_SYSTEMS_DIR: string; USER_DESIGN_SYSTEMS_DIR: string };
   /** The user skills root first, then the built-in ones. */
   skillRoots?: readonly string[];
+  /** The folders of design templates, the user's first; none gives no templates. */
+  designTemplateRoots?: readonly string[];
   /** The project store as backing projects use it; without it (or a database) they are absent. */
   projects?: DesignSystemProjectAccess;
   bindProjectToWorkspace?: BindProjectToWorkspace;
@@ -76,6 +78,8 @@ export interface DesignSystemServerServices extends Partial<DesignSystemBackingP
   validateProjectDesignSystemId(candidate: unknown, options?: DesignSystemScopeOptions): Promise<CatalogValidation>;
   isProjectUsableDesignSystem(summary: Pick<DesignSystemSummary, 'status'>): boolean;
   listAllSkills(options?: DesignSystemScopeOptions): Promise<SkillInfo[]>;
+  listAllDesignTemplates(): Promise<SkillInfo[]>;
+  listAllSkillLikeEntries(options?: DesignSystemScopeOptions): Promise<SkillInfo[]>;
   validateProjectSkillId(candidate: unknown, options?: DesignSystemScopeOptions): Promise<CatalogValidation>;
 }
 
@@ -219,10 +223,25 @@ export function createDesignSystemServerServices(deps: DesignSystemServerService
     return [...team, ...own.filter((skill) => !teamIds.has(skill.id))];
   }
 
+  const designTemplateRoots = deps.designTemplateRoots ?? [];
+
+  /** Design templates are never scoped: every caller sees all of them. */
+  async function listAllDesignTemplates(): Promise<SkillInfo[]> {
+    return listSkills(designTemplateRoots);
+  }
+
+  /** The caller's skills, then the design templates whose ids no skill has. */
+  async function listAllSkillLikeEntries(options: DesignSystemScopeOptions = {}): Promise<SkillInfo[]> {
+    if (!hasWorkspaceField(options)) return listSkills([...skillRoots, ...designTemplateRoots]);
+    const [skills, templates] = await Promise.all([listAllSkills(options), listAllDesignTemplates()]);
+    const skillIds = new Set(skills.map((skill) => skill.id));
+    return [...skills, ...templates.filter((template) => !skillIds.has(template.id))];
+  }
+
   async function validateProjectSkillId(candidate: unknown, options: DesignSystemScopeOptions = {}): Promise<CatalogValidation> {
     if (candidate === undefined || candidate === null || candidate === '') return { ok: true, id: null };
     if (typeof candidate !== 'string') return { ok: false, code: 'INVALID_SKILL_ID', message: 'skillId must be a string or null' };
-    const found = findSkillById(await listAllSkills(options), candidate);
+    const found = findSkillById(await listAllSkillLikeEntries(options), candidate);
     if (!found) return { ok: false, code: 'SKILL_NOT_FOUND', message: 'skill not found' };
     return { ok: true, id: found.id };
   }
@@ -261,6 +280,8 @@ export function createDesignSystemServerServices(deps: DesignSystemServerService
     validateProjectDesignSystemId,
     isProjectUsableDesignSystem,
     listAllSkills,
+    listAllDesignTemplates,
+    listAllSkillLikeEntries,
     validateProjectSkillId,
   };
 }

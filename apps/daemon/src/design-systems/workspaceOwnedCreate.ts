@@ -4,7 +4,7 @@
  * else (the id is already bound elsewhere), the new folder is removed and the creation fails.
  */
 import type { Db } from '../storage/db.js';
-import { ensureWorkspaceResource, listWorkspaceResourceIds, type WorkspaceResourceBinding, type WorkspaceResourceInput } from '../storage/workspaceResourceStore.js';
+import { deleteWorkspaceResourceByResourceId, ensureWorkspaceResource, listWorkspaceResourceIds, type WorkspaceResourceBinding, type WorkspaceResourceInput } from '../storage/workspaceResourceStore.js';
 import type { DesignSystemSummary } from './catalogReads.js';
 import { designSystemLogicalResourceId } from './teamBindingIds.js';
 import { createUserDesignSystem, deleteUserDesignSystem, type UserDesignSystemInput } from './userDesignSystems.js';
@@ -69,4 +69,14 @@ export async function createWorkspaceOwnedDesignSystem(
     await remove(root, created.id).catch(() => false);
     throw error;
   }
+}
+
+/**
+ * Deletes a user design system together with its personal workspace binding (the one stored
+ * under its id), so a system made by the creation above leaves no binding behind.
+ */
+export async function deleteWorkspaceOwnedDesignSystem(root: string, id: string, db: Db): Promise<boolean> {
+  const deleted = await deleteUserDesignSystem(root, id);
+  deleteWorkspaceResourceByResourceId(db, 'design_system', id);
+  return deleted;
 }

@@ -4,3 +4,8 @@
 export function shellDoubleQuote(text: string): string {
   return `"${text.replace(/["\\$`]/g, (character) => `\\${character}`)}"`;
 }
+
+/** The text as one single-quoted shell word: a `'` inside closes the quote, is escaped and reopens it. */
+export function shellSingleQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}

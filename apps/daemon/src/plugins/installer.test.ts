@@ -209,10 +209,13 @@ describe('installing a plugin folder', () => {
     const b = temp.folder({ 'SKILL.md': skill('racer', 'from b'), 'b.txt': 'b' });
     const [ea, eb] = await Promise.all([install(db, { source: a, roots }), install(db, { source: b, roots })]);
     expect([last(ea).kind, last(eb).kind]).toEqual(['success', 'success']);
+    // Which of the two takes its turn last depends on which finished reading its folder first;
+    // the folder and the row are both that one's, never a mix of the two.
     const names = fs.readdirSync(path.join(roots.userPluginsRoot, 'racer')).sort();
-    expect(names).toEqual(['SKILL.md', 'b.txt']);
+    const winner = getInstalledPlugin(db, 'racer')?.source;
+    expect([a, b]).toContain(winner);
+    expect(names).toEqual(['SKILL.md', winner === a ? 'a.txt' : 'b.txt']);
     expect(fs.readdirSync(roots.userPluginsRoot)).toEqual(['racer']);
-    expect(getInstalledPlugin(db, 'racer')?.source).toBe(b);
   });
 
   it('ends with an error event when the row cannot be written', async () => {
@@ -224,11 +227,12 @@ describe('installing a plugin folder', () => {
     await expect(collect(installFromLocalFolder(db, { source, roots }))).rejects.toThrow(/installed_plugins/);
   });
 
-  it('refuses repository and archive sources with one BAD_REQUEST event', async () => {
+  it('ends an unreachable repository or archive source with one coded error event', async () => {
     const { db, roots } = setup();
+    const fetcher = async () => new Response('gone', { status: 404, statusText: 'Not Found' });
     for (const source of ['github:owner/repo', 'gitea:owner/repo', 'https://example.invalid/p.tgz']) {
-      const events = await install(db, { source, roots });
-      expect(events).toEqual([{ kind: 'error', message: expect.any(String), warnings: [], code: 'BAD_REQUEST' }]);
+      const events = await install(db, { source, roots, fetcher });
+      expect(events.filter((event) => event.kind !== 'progress')).toEqual([{ kind: 'error', message: expect.stringContaining('Fetch failed: 404'), warnings: [], code: 'FETCH_FAILED' }]);
     }
   });
 

@@ -1,13 +1,8 @@
 /**
- * Installing a plugin folder under the user plugins root, uninstalling it, and finding the
- * plugin a run or project names by the source it came from. An install reports its progress
- * as a stream of events that ends after its first error or success.
- *
- * A reinstall copies into a staging folder beside the destination and swaps it in by rename
- * only once the copy has been read again, so a failed copy or read leaves the previous folder
- * and row working. Installs and uninstalls of one plugin id run one after another.
+ * Every install's entry point, uninstalling, and finding the plugin a run or project names by
+ * the source it came from. Folder sources install through the folder install; repository and
+ * archive sources are fetched into a staging folder first and end there too.
  */
-import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstalledPluginRecord, PluginInstallEvent } from '@morvantel/contracts';
@@ -15,235 +10,38 @@ import { readTeamResourceMaterialization, teamResourceMaterializationDir } from 
 import { queueByKey } from '../storage/atomicFile.js';
 import type { Db } from '../storage/db.js';
 import { deleteWorkspaceResourceByResourceId } from '../storage/workspaceResourceStore.js';
+import { installFromHttpsArchive } from './archiveSource.js';
+import { installFromLocalFolder, installKey, isSafePluginId, pathExists, type PluginInstallOptions } from './folderInstall.js';
 import { withStableInstallErrorCodes } from './installErrorCodes.js';
-import { upsertPluginLockfileEntry } from './lockfile.js';
-import { PROVENANCE_FIELDS, resolvePluginFolder, type PluginFolderOptions, type PluginProvenance, type RegistryRoots } from './pluginFolder.js';
+import { resolvePluginFolder, type RegistryRoots } from './pluginFolder.js';
 import { recordPluginEvent } from './pluginEvents.js';
-import { deleteInstalledPlugin, getInstalledPlugin, resolveWorkspaceTeamPluginWithBindingGate, upsertInstalledPlugin, workspaceTeamPluginBindingAllowsRead } from './registry.js';
-import { isSafeBasename, safeCopyTree } from './safeCopy.js';
-import { installedTrustFromMarketplace } from './trust.js';
+import { deleteInstalledPlugin, getInstalledPlugin, resolveWorkspaceTeamPluginWithBindingGate, workspaceTeamPluginBindingAllowsRead } from './registry.js';
+import { installFromRepoHost } from './repoInstall.js';
+import { resolveGithubRepositoryUrl } from './repoSources.js';
 
-/** The size cap of every install: the copy of a tree, and downloads and extraction to come. */
-export const PLUGIN_INSTALL_MAX_BYTES = 100 * 1024 * 1024;
+export { installFromLocalFolder, isSafePluginId, PLUGIN_INSTALL_MAX_BYTES, type PluginInstallOptions } from './folderInstall.js';
 
 export const TEAM_PLUGIN_SOURCE_PREFIX = 'team:plugin:';
 
-export interface PluginInstallOptions extends PluginProvenance {
-  /** What to install; recorded exactly as written. */
-  source: string;
-  roots: RegistryRoots;
-  maxBytes?: number;
-  /** When set, the installed plugin is written to this lockfile. */
-  lockfilePath?: string;
-  /** Asked when the plugin exists: true replaces, false refuses, a text refuses with that text. */
-  allowReplacePlugin?: (pluginId: string) => boolean | string | Promise<boolean | string>;
-  overwriteExisting?: boolean;
-  /** "upgraded" records "plugin.upgraded". */
-  eventKind?: string;
-  /** Set by staged sources: the folder to install instead of the `source` path. */
-  _stagedFolder?: string;
-  _stagedSourceKind?: string;
-}
-
-/** A name a plugin folder may have under the plugins root. */
-export function isSafePluginId(id: string): boolean {
-  return typeof id === 'string' && isSafeBasename(id) && id.trim() === id;
-}
-
-const progress = (phase: 'resolving' | 'parsing' | 'copying' | 'persisting', message: string): PluginInstallEvent => ({ kind: 'progress', phase, message });
-const failure = (message: string, warnings: readonly string[], code?: 'INVALID_MANIFEST'): PluginInstallEvent => ({
-  kind: 'error',
-  message,
-  warnings: [...warnings],
-  ...(code ? { code } : {}),
-});
-
-function readerOptions(options: PluginInstallOptions, folder: string, folderId: string, sourceKind: string): PluginFolderOptions {
-  const read: PluginFolderOptions = { folder, folderId, sourceKind, source: options.source };
-  for (const field of PROVENANCE_FIELDS) {
-    const value = options[field];
-    if (typeof value === 'string' && value !== '') read[field] = value;
-  }
-  if (options.marketplaceTrust) read.trust = installedTrustFromMarketplace(options.marketplaceTrust);
-  return read;
-}
-
-async function pathExists(file: string): Promise<boolean> {
-  try {
-    await fsp.lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Events pushed by a task that runs on its own, read as a stream; the task's failure ends the stream by throwing. */
-class EventChannel {
-  private readonly queue: PluginInstallEvent[] = [];
-  private wake: (() => void) | null = null;
-  private finished = false;
-  private error: unknown;
-  private failed = false;
-
-  push = (event: PluginInstallEvent): void => {
-    this.queue.push(event);
-    this.notify();
-  };
-
-  end = (): void => {
-    this.finished = true;
-    this.notify();
-  };
-
-  fail = (error: unknown): void => {
-    this.failed = true;
-    this.error = error;
-    this.end();
-  };
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
-  }
-
-  async *drain(): AsyncGenerator<PluginInstallEvent> {
-    for (;;) {
-      while (this.queue.length > 0) yield this.queue.shift()!;
-      if (this.finished) break;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-    }
-    if (this.failed) throw this.error;
-  }
-}
-
-const installKey = (pluginId: string) => `plugin-install:${pluginId}`;
-
-export async function* installFromLocalFolder(db: Db, options: PluginInstallOptions): AsyncGenerator<PluginInstallEvent> {
-  const sourceFolder = options._stagedFolder ?? path.resolve(options.source);
-  const sourceKind = options._stagedSourceKind ?? 'local';
-  yield progress('resolving', `Resolving ${sourceFolder}`);
-  try {
-    const stat = await fsp.stat(sourceFolder);
-    if (!stat.isDirectory()) {
-      yield failure(`Source path is not a directory: ${sourceFolder}`, []);
-      return;
-    }
-  } catch (error) {
-    yield failure(`Source folder not found: ${sourceFolder} (${(error as Error).message})`, []);
-    return;
-  }
-
-  yield progress('parsing', 'Parsing manifest');
-  const baseName = path.basename(sourceFolder).toLowerCase();
-  const probe = await resolvePluginFolder(readerOptions(options, sourceFolder, isSafePluginId(baseName) ? baseName : 'plugin', sourceKind));
-  if (!probe.ok) {
-    yield failure(probe.errors.join('; '), probe.warnings, 'INVALID_MANIFEST');
-    return;
-  }
-  const pluginId = probe.record.id;
-  if (!isSafePluginId(pluginId)) {
-    yield failure(`Plugin id '${pluginId}' is not a safe folder name`, probe.warnings);
-    return;
-  }
-
-  // The rest runs under the plugin id's turn, whether or not anyone still reads the events.
-  const channel = new EventChannel();
-  void queueByKey(installKey(pluginId), () => installUnderTurn(db, options, { sourceFolder, sourceKind, pluginId, warnings: probe.warnings }, channel.push)).then(
-    channel.end,
-    channel.fail,
-  );
-  yield* channel.drain();
-}
-
-interface ProbedInstall {
-  sourceFolder: string;
-  sourceKind: string;
-  pluginId: string;
-  warnings: string[];
-}
-
-async function installUnderTurn(db: Db, options: PluginInstallOptions, probed: ProbedInstall, emit: (event: PluginInstallEvent) => void): Promise<void> {
-  const { pluginId, sourceFolder, sourceKind } = probed;
-  const warnings = [...probed.warnings];
-  const root = options.roots.userPluginsRoot;
-  const destination = path.join(root, pluginId);
-  const destinationExists = await pathExists(destination);
-  if ((destinationExists || getInstalledPlugin(db, pluginId)) && options.allowReplacePlugin) {
-    const answer = await options.allowReplacePlugin(pluginId);
-    if (typeof answer === 'string') return emit(failure(answer, warnings));
-    if (answer === false) return emit(failure(`Plugin "${pluginId}" cannot be replaced from this workspace`, warnings));
-  }
-  if (destinationExists && options.overwriteExisting === false) {
-    return emit(failure(`Destination folder already exists: ${destination}. Pass overwriteExisting=true to replace.`, warnings));
-  }
-
-  emit(progress('copying', `Copying to ${destination}`));
-  await fsp.mkdir(root, { recursive: true });
-  const staging = path.join(root, `.staging-${pluginId}-${randomUUID()}`);
-  try {
-    await safeCopyTree(sourceFolder, staging, options.maxBytes ?? PLUGIN_INSTALL_MAX_BYTES);
-  } catch (error) {
-    await fsp.rm(staging, { recursive: true, force: true });
-    return emit(failure(`Copy failed: ${(error as Error).message}`, warnings));
-  }
-
-  emit(progress('parsing', 'Re-parsing destination'));
-  const reread = await resolvePluginFolder(readerOptions(options, staging, pluginId, sourceKind));
-  if (!reread.ok || reread.record.id !== pluginId) {
-    await fsp.rm(staging, { recursive: true, force: true });
-    const errors = reread.ok ? [`Re-parsing destination gave plugin id '${reread.record.id}' instead of '${pluginId}'`] : reread.errors;
-    return emit(failure(errors.join('; '), [...warnings, ...reread.warnings], 'INVALID_MANIFEST'));
-  }
-  warnings.push(...reread.warnings);
-  await swapIntoPlace(staging, destination);
-  const record: InstalledPluginRecord = { ...reread.record, fsPath: destination };
-
-  emit(progress('persisting', 'Writing installed_plugins row'));
-  upsertInstalledPlugin(db, record);
-  if (options.lockfilePath) await upsertPluginLockfileEntry(options.lockfilePath, record);
-  recordPluginEvent({
-    kind: options.eventKind === 'upgraded' ? 'plugin.upgraded' : 'plugin.installed',
-    pluginId,
-    details: {
-      version: record.version,
-      sourceKind: record.sourceKind,
-      source: record.source,
-      sourceMarketplaceId: record.sourceMarketplaceId,
-      sourceMarketplaceEntryName: record.sourceMarketplaceEntryName,
-      sourceMarketplaceEntryVersion: record.sourceMarketplaceEntryVersion,
-      marketplaceTrust: record.marketplaceTrust,
-      trust: record.trust,
-      warnings: warnings.length,
-    },
-  });
-  emit({ kind: 'success', plugin: getInstalledPlugin(db, pluginId) ?? record, warnings });
-}
-
-/** The staged copy takes the destination's name; a previous folder is set aside first and removed once the swap holds. */
-async function swapIntoPlace(staging: string, destination: string): Promise<void> {
-  const previous = `${staging}.previous`;
-  const hadPrevious = await pathExists(destination);
-  if (hadPrevious) await fsp.rename(destination, previous);
-  try {
-    await fsp.rename(staging, destination);
-  } catch (error) {
-    if (hadPrevious) await fsp.rename(previous, destination).catch(() => {});
-    await fsp.rm(staging, { recursive: true, force: true });
-    throw error;
-  }
-  if (hadPrevious) await fsp.rm(previous, { recursive: true, force: true });
-}
-
-const REMOTE_SOURCE = /^(?:github:|gitea:|https:\/\/)/i;
-
-/** Every install's entry point: folder sources install here; repository and archive sources are not taken yet. */
+/**
+ * Every install's entry point. Never throws: every failure, reported or thrown, ends the stream
+ * with one error event that has a code. A browser URL of a repository installs that repository;
+ * any other URL on the code hosts is refused with the help text.
+ */
 export async function* installPlugin(db: Db, options: PluginInstallOptions): AsyncGenerator<PluginInstallEvent> {
-  if (!options._stagedFolder && REMOTE_SOURCE.test(options.source.trim())) {
-    yield { kind: 'error', message: `Installing from repository or archive sources is not supported: ${options.source}`, warnings: [], code: 'BAD_REQUEST' };
-    return;
-  }
-  yield* withStableInstallErrorCodes(installFromLocalFolder(db, options));
+  yield* withStableInstallErrorCodes(dispatchInstall(db, options));
+}
+
+async function* dispatchInstall(db: Db, options: PluginInstallOptions): AsyncGenerator<PluginInstallEvent> {
+  if (options._stagedFolder) return yield* installFromLocalFolder(db, options);
+  let source = options.source.trim();
+  const browser = resolveGithubRepositoryUrl(source, options.hosts);
+  if (browser.kind === 'invalid') return yield { kind: 'error', message: browser.error, warnings: [], code: 'BAD_REQUEST' };
+  if (browser.kind === 'repository') source = browser.source;
+  if (source.startsWith('github:')) return yield* installFromRepoHost(db, options, 'github', source);
+  if (source.startsWith('gitea:')) return yield* installFromRepoHost(db, options, 'gitea', source);
+  if (/^https:\/\//i.test(source)) return yield* installFromHttpsArchive(db, options, source);
+  yield* installFromLocalFolder(db, options);
 }
 
 export interface UninstallResult {

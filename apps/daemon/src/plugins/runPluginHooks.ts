@@ -12,6 +12,7 @@ import type { AppliedPluginSnapshot as ContractSnapshot, PipelineStage, PluginPi
 import { registerBuiltInAtomWorkers, runStageWithRegistry, type RunEventEntry } from './atomWorkers.js';
 import { runPipelineForRun, setDevloopTokensUsed } from './devloop.js';
 import type { PipelineSignals } from './until.js';
+import { logError } from '../foundation/log.js';
 
 /** An invalid, over-limit or tampered frozen skill package of a strategy task (the store's own kind). */
 export { InvalidFrozenSkillPackageError } from '../storage/frozenSkillPackageStore.js';
@@ -32,6 +33,8 @@ export function createAuthorizePluginRequest(deps: {
   db: Db;
   verifyWorkspaceRequestAuthority?: WorkspaceAuthorityVerifier;
   getPlugin?: (db: Db, pluginId: string) => InstalledPluginRecord | null;
+  /** The request's lookup through its workspace, team plugins included; replaces `getPlugin` and the visibility test. */
+  findPlugin?: (pluginId: string, workspaceId: string | null, memberId: string | null) => Promise<InstalledPluginRecord | null>;
 }): AuthorizePluginRequest {
   const getPlugin = deps.getPlugin ?? getInstalledPlugin;
   return async (request, pluginId) => {
@@ -44,6 +47,10 @@ export function createAuthorizePluginRequest(deps: {
       const verdict = await deps.verifyWorkspaceRequestAuthority(request);
       if (!verdict.ok) throw refusalFailure(verdict);
       scope = { workspaceId: verdict.context.workspaceId, memberId: verdict.context.workspaceMemberId };
+    }
+    if (deps.findPlugin) {
+      if (!(await deps.findPlugin(pluginId, scope.workspaceId, scope.memberId))) throw new ApiFailure(404, 'PLUGIN_NOT_FOUND', 'plugin not found');
+      return;
     }
     const plugin = getPlugin(deps.db, pluginId);
     if (!plugin || !pluginVisibleFromWorkspace(deps.db, plugin, scope.workspaceId, scope.memberId)) {
@@ -136,8 +143,8 @@ export const pluginPipelines: PluginPipelines = {
   setDevloopTokensUsed: (db, runId, tokens) => setDevloopTokensUsed(db as Db, runId, tokens),
 };
 
-/** Arranges skill-plugin candidate detection for a run's success; there are no skill plugins to propose yet. */
-export function detectSkillPluginCandidateOnRunSuccess(_input: { run: unknown; body: Record<string, unknown>; projectDir: string }): void {}
+export { detectSkillPluginCandidateOnRunSuccess, upsertSkillPluginCandidateAssistantMessage } from './skillCandidateHook.js';
+export { hasGeneratedPluginArtifacts, isPluginAuthoringRun, PLUGIN_AUTHORING_PLUGIN_ID } from './pluginAuthoring.js';
 
 /** What a new run tells the plugins once it was answered and before it starts. */
 export interface RunCreatedEvent<R = unknown> {
@@ -151,9 +158,18 @@ export interface RunCreatedEvent<R = unknown> {
 }
 
 /** The plugins' "run created" hook: the snapshot's pipeline starts, and the skill candidate watch is set up. */
-export function createRunCreatedHook<R>(firePipelineForRun: (input: { run: R; snapshot: AppliedPluginSnapshot }) => void): (event: RunCreatedEvent<R>) => void {
+export function createRunCreatedHook<R>(
+  firePipelineForRun: (input: { run: R; snapshot: AppliedPluginSnapshot }) => void,
+  watchSkillCandidates: (input: { run: R; body: Record<string, unknown>; projectDir: string }) => void,
+): (event: RunCreatedEvent<R>) => void {
   return ({ run, pipelineSnapshot, body, projectDir }) => {
     if (pipelineSnapshot) firePipelineForRun({ run, snapshot: pipelineSnapshot });
-    if (projectDir) detectSkillPluginCandidateOnRunSuccess({ run, body, projectDir });
+    if (projectDir) {
+      try {
+        watchSkillCandidates({ run, body, projectDir });
+      } catch (error) {
+        logError('plugins', 'skill candidate hook setup failed', error);
+      }
+    }
   };
 }

@@ -3,6 +3,7 @@
  * the daemon's connectors, then the one resolution every caller shares. Loading the view is the
  * only asynchronous step; the resolution itself stays synchronous.
  */
+import type { InstalledPluginRecord } from '@morvantel/contracts';
 import type { ConnectorService } from '../connectors/connectorService.js';
 import type { Db } from '../storage/db.js';
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
@@ -32,12 +33,15 @@ export function createRunSnapshotResolver(deps: {
   env: Readonly<Record<string, string | undefined>>;
   pluginScope?: Pick<ProjectPluginScope, 'loadRegistry'>;
   connectors: Pick<ConnectorService, 'listAll'>;
+  /** The request's plugin lookup through its workspace; without it, the installed plugin of that id. */
+  findPlugin?: (pluginId: string, workspaceId: string | null, memberId: string | null) => Promise<InstalledPluginRecord | null>;
 }): ResolveRunSnapshot {
   return async (request, input) => {
     const pluginId = typeof input.body.pluginId === 'string' ? input.body.pluginId.trim() : '';
+    const scope = requestRegistryScope(request);
     // Only applying a plugin reads the view (reusing a snapshot does not), and only the lists it names.
-    const plugin = pluginId !== '' ? getInstalledPlugin(deps.db, pluginId) : null;
-    const registry = plugin && deps.pluginScope ? await deps.pluginScope.loadRegistry(requestRegistryScope(request), registryViewNeedsOf(plugin.manifest)) : null;
+    const plugin = pluginId === '' ? null : deps.findPlugin ? await deps.findPlugin(pluginId, scope.workspaceId ?? null, scope.workspaceMemberId ?? null) : getInstalledPlugin(deps.db, pluginId);
+    const registry = plugin && deps.pluginScope ? await deps.pluginScope.loadRegistry(scope, registryViewNeedsOf(plugin.manifest)) : null;
     return resolvePluginSnapshot({
       db: deps.db,
       env: deps.env,
@@ -45,6 +49,7 @@ export function createRunSnapshotResolver(deps: {
       projectId: input.projectId,
       conversationId: input.conversationId,
       registry,
+      plugin,
       connectorProbe: buildConnectorProbe(deps.connectors),
       requireSnapshotProjectMatch: input.projectId !== null,
     });

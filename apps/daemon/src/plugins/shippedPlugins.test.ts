@@ -15,7 +15,9 @@ import { isParseableUntil } from './until.js';
 
 const PLUGINS = fileURLToPath(new URL('../../../../plugins', import.meta.url));
 const folders = (group: string) => fs.readdirSync(path.join(PLUGINS, group)).sort().map((name) => path.join(PLUGINS, group, name));
-const ALL_FOLDERS = [...folders('atoms'), ...folders('scenarios')];
+/** Plugins shipped directly in the root, beside the two groups. */
+const ROOT_PLUGINS = fs.readdirSync(PLUGINS).sort().map((name) => path.join(PLUGINS, name)).filter((folder) => fs.existsSync(path.join(folder, 'morvantel.json')));
+const ALL_FOLDERS = [...folders('atoms'), ...folders('scenarios'), ...ROOT_PLUGINS];
 
 const bundledLookup: InstalledPluginLookup = {
   findPlugin: (id) => {
@@ -88,5 +90,20 @@ describe('the shipped strategy plugin', () => {
     const applied = applyPlugin({ plugin, registry: EMPTY_REGISTRY, internalStrategyBinding: binding });
     expect(applied.result.pipeline?.stages.map((stage) => stage.id)).toEqual(['discovery', 'plan', 'generate']);
     expect(applied.result.appliedPlugin.strategy).toEqual(binding);
+  });
+});
+
+describe('the shipped plugin-authoring plugin', () => {
+  it('applies with its goal and briefs the agent to write the generated-plugin folder', async () => {
+    const folder = path.join(PLUGINS, 'mv-plugin-authoring');
+    expect(ROOT_PLUGINS).toContain(folder);
+    const { manifest } = await readPluginFolder(folder);
+    const plugin = { id: 'mv-plugin-authoring', version: manifest.version, sourceKind: 'bundled', manifest, fsPath: folder };
+    expect(() => applyPlugin({ plugin, inputs: {}, registry: EMPTY_REGISTRY })).toThrow('Missing required plugin inputs: goal');
+    const { result } = applyPlugin({ plugin, inputs: { goal: 'turns a brief into a pitch deck' }, registry: EMPTY_REGISTRY });
+    expect(result.query).toBe('Create a Morvantel plugin that {{goal}}');
+    expect(result.appliedPlugin.inputs).toEqual({ goal: 'turns a brief into a pitch deck' });
+    const skill = fs.readFileSync(path.join(folder, 'SKILL.md'), 'utf8');
+    for (const file of ['generated-plugin/morvantel.json', 'generated-plugin/SKILL.md']) expect(skill).toContain(file);
   });
 });

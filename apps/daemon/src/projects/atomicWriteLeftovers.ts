@@ -33,8 +33,15 @@ export function atomicWriteLeftoverRoots({ db, dataDir, projectsRoot, env }: Ato
   return roots;
 }
 
+/**
+ * How long after listening the sweep waits: it walks every run folder, and over a long history
+ * its turns of the event loop would otherwise slow the first requests a client sends.
+ */
+const SWEEP_DELAY_MS = 1000;
+
 export function registerAtomicWriteLeftoverSweep(lifecycle: Pick<DaemonLifecycle, 'onListening'>, roots: AtomicWriteLeftoverRoots): void {
   lifecycle.onListening('atomic write leftovers', async () => {
+    await new Promise((resolve) => setTimeout(resolve, SWEEP_DELAY_MS).unref());
     try {
       const removed = await removeOrphanedAtomicWriteTemps(atomicWriteLeftoverRoots(roots));
       if (removed > 0) logInfo('files', `removed ${removed} temporary file(s) of writes an earlier daemon did not finish`);

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { errorMessage } from '@morvantel/contracts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiFailure, errorMessage } from '@morvantel/contracts';
 import { listBrandSummaries, patchMeta } from '../brands/brandMetaPatch.js';
 import { readBrandDetail, readMeta, type BrandMeta } from '../brands/brandStore.js';
 import { isProgrammaticExtractionAbortError } from '../brands/extractionAttempt.js';
@@ -24,11 +24,67 @@ import { mimeFor } from '../projects/fileKinds.js';
 import { openProjectFile } from '../projects/projectPathWalk.js';
 import { realProjectDir } from '../projects/projectPaths.js';
 import { sandboxProjectDocument } from '../preview/previewPolicy.js';
+import { isDesignSystemWorkspaceBound, workspaceScopeErrorOf } from '../design-systems/designSystemAccess.js';
+import type { DesignSystemSummary } from '../design-systems/catalogReads.js';
+import type { UserDesignSystemInput } from '../design-systems/userDesignSystems.js';
+import { deleteUserDesignSystem } from '../design-systems/userDesignSystems.js';
+import { createWorkspaceOwnedDesignSystem, deleteWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../design-systems/workspaceOwnedCreate.js';
+import { resolveCreatedProjectHome } from '../projects/createdProjectHome.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { getProject } from '../storage/projectStore.js';
+import { ensureWorkspaceProject } from '../storage/workspaceProjectStore.js';
+import { bindCreatedProjectToWorkspace } from '../workspace/verifiedWorkspaceChecks.js';
+import type { WorkspaceResourceContext } from '../workspace/workspaceContext.js';
+import { createDesignSystemRequestGuards, type DeleteOptions } from './designSystemRequestGuards.js';
 
-export const BRAND_ROUTE_SERVICES = ['db', 'paths', 'runs', 'brandFlow'] as const;
+export const BRAND_ROUTE_SERVICES = ['db', 'paths', 'runs', 'brandFlow', 'http', 'workspaces', 'catalogs', 'authority'] as const;
 export type BrandRouteServices = Pick<DaemonServices, (typeof BRAND_ROUTE_SERVICES)[number]>;
+
+/**
+ * The workspace side of the brand routes. Every member may be missing; the routes then create
+ * and delete design systems through the store alone, bind nothing and check no reader.
+ */
+export interface BrandWorkspaceDeps {
+  /** The verified workspace in which this request creates a project, or null; a refused claim is thrown. */
+  resolveCreatedProjectHome?: (req: FastifyRequest) => Promise<WorkspaceResourceContext | null>;
+  /** The workspace a new or registered design system is claimed for, or nothing; a refused claim is thrown. */
+  resolveDesignSystemWorkspaceId?: (req: FastifyRequest) => Promise<string | undefined>;
+  createWorkspaceOwnedDesignSystem?: (root: string, input: UserDesignSystemInput, home: WorkspaceResourceContext | null) => Promise<DesignSystemSummary>;
+  deleteWorkspaceOwnedDesignSystem?: (root: string, id: string) => Promise<unknown>;
+  /** Authorises and deletes a design system for the request; false once it has answered a refusal. */
+  deleteDesignSystemForRequest?: (req: FastifyRequest, reply: FastifyReply, id: string, options: DeleteOptions) => Promise<boolean>;
+  isDesignSystemWorkspaceBound?: (id: string) => boolean;
+  /** True when the request may read the design system; otherwise it has answered. */
+  authorizeDesignSystemRead?: (req: FastifyRequest, reply: FastifyReply, id: string, allowNavigationQuery: boolean) => Promise<boolean>;
+  /** True when the request may read the project; otherwise it has answered in the error envelope. */
+  authorizeProjectRequest?: (req: FastifyRequest, reply: FastifyReply, projectId: string, options: { mode: 'read'; allowNavigationQuery: boolean }) => Promise<boolean>;
+}
+
+/** The workspace members the daemon supplies: the verified claims, the workspace-owned store calls and the readers' checks. */
+export function createBrandWorkspaceDeps(services: BrandRouteServices): BrandWorkspaceDeps {
+  const { db, http, authority } = services;
+  const guards = createDesignSystemRequestGuards(services);
+  return {
+    resolveCreatedProjectHome: (req) => resolveCreatedProjectHome(req, services.workspaces.fetchProjectCreationWorkspaceDirectory),
+    resolveDesignSystemWorkspaceId: async (req) => (await guards.access.resolveDesignSystemCreationContext(req))?.workspaceId,
+    createWorkspaceOwnedDesignSystem: (root, input, home) =>
+      createWorkspaceOwnedDesignSystem(root, input, home ? { workspaceId: home.workspaceId, workspaceMemberId: home.workspaceMemberId } : null, workspaceOwnedCreationDeps(db)),
+    deleteWorkspaceOwnedDesignSystem: (root, id) => deleteWorkspaceOwnedDesignSystem(root, id, db),
+    deleteDesignSystemForRequest: guards.deleteDesignSystemForRequest,
+    isDesignSystemWorkspaceBound: (id) => isDesignSystemWorkspaceBound(db, id),
+    authorizeDesignSystemRead: guards.authorizeDesignSystemRead,
+    authorizeProjectRequest: async (req, reply, projectId, options) => {
+      try {
+        await authority.authorizeProjectRequest(req, projectId, options);
+        return true;
+      } catch (error) {
+        if (!(error instanceof ApiFailure)) throw error;
+        http.sendApiError(reply, error.status, error.code, error.message, error.init);
+        return false;
+      }
+    },
+  };
+}
 
 /** Captured page HTML up to the harvest's cap plus its captured style sheets, JSON-escaped. */
 export const EXTRACT_FROM_HTML_BODY_LIMIT = 4 * HTML_CAP + 8 * 1024 * 1024;
@@ -61,7 +117,7 @@ function stringForm(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteServices): void {
+export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteServices, deps: BrandWorkspaceDeps = createBrandWorkspaceDeps(services)): void {
   const { db, paths, runs, brandFlow } = services;
   const active = new Map<string, ActiveBrandExtraction>();
   const grace = brandFlow.durations.abortSettleGraceMs;
@@ -124,6 +180,26 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
     }
   });
 
+  /** Answers a failure that carries a workspace refusal (400, 403 or 503 with a code); true when it did. */
+  function sendWorkspaceScopeError(reply: FastifyReply, failure: unknown): boolean {
+    const answer = workspaceScopeErrorOf(failure);
+    if (!answer) return false;
+    void reply.code(answer.status).send(answer.body);
+    return true;
+  }
+
+  /** A new brand project joins the request's workspace as the member's personal project; an existing binding stays. */
+  function bindBrandProjectIntoRequestWorkspace(home: WorkspaceResourceContext | null, projectId: string, time: number): void {
+    if (!home || home.memberStatus !== 'active') return;
+    bindCreatedProjectToWorkspace((input) => ensureWorkspaceProject(db, input), home, projectId, time);
+  }
+
+  /** The flow context of a request that may claim new design systems for its workspace. */
+  async function withDesignSystemWorkspace(req: FastifyRequest, base: BrandFlowContext): Promise<BrandFlowContext> {
+    const designSystemWorkspaceId = await deps.resolveDesignSystemWorkspaceId?.(req);
+    return designSystemWorkspaceId ? { ...base, designSystemWorkspaceId } : base;
+  }
+
   app.post('/api/brands', async (req, reply) => {
     const url = text(req.body, 'url');
     const designMd = text(req.body, 'designMd');
@@ -131,12 +207,21 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
     const controller = new AbortController();
     let job: Promise<FinalizeResult | undefined> | undefined;
     try {
-      const result = await startBrandExtraction(await withTranscriptAgent(), {
+      const home = (await deps.resolveCreatedProjectHome?.(req)) ?? null;
+      const base = await withDesignSystemWorkspace(req, await withTranscriptAgent());
+      const { createWorkspaceOwnedDesignSystem: createOwned, deleteWorkspaceOwnedDesignSystem: deleteOwned } = deps;
+      const flow: BrandFlowContext = {
+        ...base,
+        ...(createOwned ? { createUserDesignSystem: (root: string, input: UserDesignSystemInput) => createOwned(root, input, home) } : {}),
+        ...(deleteOwned ? { deleteUserDesignSystem: deleteOwned } : {}),
+      };
+      const result = await startBrandExtraction(flow, {
         ...(url ? { url } : {}),
         ...(designMd ? { designMd } : {}),
         ...(text(req.body, 'description') ? { description: text(req.body, 'description') } : {}),
         ...(text(req.body, 'locale') ? { locale: text(req.body, 'locale') } : {}),
         prefetch: brandFlow.prefetch,
+        bindCreatedProject: (projectId) => bindBrandProjectIntoRequestWorkspace(home, projectId, Date.now()),
         programmaticAbortSignal: controller.signal,
         onBackgroundExtraction: (promise) => {
           job = promise;
@@ -146,6 +231,7 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
       track(result.id, controller, job);
       return result;
     } catch (error) {
+      if (sendWorkspaceScopeError(reply, error)) return reply;
       const message = errorMessage(error);
       return fail(reply, /valid http/i.test(message) ? 400 : 500, message);
     }
@@ -219,12 +305,13 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
 
   app.post<{ Params: { id: string } }>('/api/brands/:id/finalize', async (req, reply) => {
     try {
-      return await finalizeBrand(ctx, {
+      return await finalizeBrand(await withDesignSystemWorkspace(req, ctx), {
         id: req.params.id,
         ...(text(req.body, 'projectId') ? { projectId: text(req.body, 'projectId') } : {}),
         ...(text(req.body, 'locale') ? { locale: text(req.body, 'locale') } : {}),
       });
     } catch (error) {
+      if (sendWorkspaceScopeError(reply, error)) return reply;
       const message = errorMessage(error);
       return fail(reply, /not found/i.test(message) ? 404 : 422, message);
     }
@@ -288,11 +375,27 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
     const { id } = req.params;
     try {
       const detail = readBrandDetail(ctx.brandsRoot, id);
-      // A pass still running would write into a brand being removed: it must end first.
-      if (detail && (await abortActive(id, grace)) === 'timeout') {
-        return reply.code(409).send({ error: 'BRAND_EXTRACTION_STILL_STOPPING', message: 'brand extraction is still stopping; retry deletion', retryable: true });
+      const designSystemId = detail?.meta.designSystemId;
+      const stillStopping = () =>
+        reply.code(409).send({ error: 'BRAND_EXTRACTION_STILL_STOPPING', message: 'brand extraction is still stopping; retry deletion', retryable: true });
+      let remover = deps.deleteWorkspaceOwnedDesignSystem ?? deleteUserDesignSystem;
+      if (designSystemId && deps.deleteDesignSystemForRequest) {
+        // The design system goes first, under the request's authority; a running pass is stopped
+        // only once the request may delete, and the brand stays when the deletion is refused.
+        const deleted = await deps.deleteDesignSystemForRequest(req, reply, designSystemId, {
+          beforeDelete: async () => {
+            if ((await abortActive(id, grace)) !== 'timeout') return true;
+            void stillStopping();
+            return false;
+          },
+        });
+        if (!deleted) return reply;
+        remover = async () => undefined;
+      } else if (detail && (await abortActive(id, grace)) === 'timeout') {
+        // A pass still running would write into a brand being removed: it must end first.
+        return stillStopping();
       }
-      await removeBrand(ctx.brandsRoot, paths.USER_DESIGN_SYSTEMS_DIR, id);
+      await removeBrand(ctx.brandsRoot, paths.USER_DESIGN_SYSTEMS_DIR, id, remover);
       return { ok: true };
     } catch (error) {
       return fail(reply, 500, stringForm(error));
@@ -302,14 +405,26 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
   app.get<{ Params: { id: string } }>('/api/brands/:id/logo', async (req, reply) => {
     const { id } = req.params;
     try {
+      const meta = readBrandDetail(ctx.brandsRoot, id)?.meta;
+      const designSystemId = meta?.designSystemId;
+      const projectId = meta?.projectId;
+      // Without the binding check, a named design system counts as bound and is read-checked.
+      const designSystemBound = !!designSystemId && (deps.isDesignSystemWorkspaceBound?.(designSystemId) ?? true);
+      const mayReadProject = async () => !projectId || !deps.authorizeProjectRequest || deps.authorizeProjectRequest(req, reply, projectId, { mode: 'read', allowNavigationQuery: true });
       const inBrand = resolveBrandLogoPath(ctx.brandsRoot, id);
       let body: Buffer | undefined;
       let name: string | undefined;
       if (inBrand) {
+        if (designSystemBound && deps.authorizeDesignSystemRead) {
+          if (!(await deps.authorizeDesignSystemRead(req, reply, designSystemId!, true))) return reply;
+        } else if (!(await mayReadProject())) {
+          return reply;
+        }
         name = inBrand;
         body = await readNoFollow(inBrand);
       } else {
         const found = resolveBackingProjectLogo(ctx.brandsRoot, ctx.projectsRoot, (projectId) => getProject(db, projectId), id);
+        if (found && !(await mayReadProject())) return reply;
         if (found) {
           name = found.relative;
           // Opened through the project walk: contained in the project and never through a link.

@@ -6,24 +6,23 @@
  * origin, so they go out sandboxed.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createDesignSystemAccess, designSystemNavigationWorkspaceQuery, workspaceScopeErrorOf, WorkspaceScopeFailure, DESIGN_SYSTEM_PERMISSION_DENIED, type AccessDecision } from '../design-systems/designSystemAccess.js';
+import { designSystemNavigationWorkspaceQuery, DESIGN_SYSTEM_PERMISSION_DENIED } from '../design-systems/designSystemAccess.js';
 import { renderDesignSystemPreview } from '../design-systems/designSystemPreview.js';
 import { PACKAGED_SHOWCASE_PATH, renderDesignSystemShowcase, rewriteDesignSystemShowcaseAssetUrls } from '../design-systems/designSystemShowcase.js';
 import { uninstallById } from '../design-systems/import/installer.js';
 import { updateUserDesignSystemRevisionStatus, listUserDesignSystemRevisions } from '../design-systems/revisions.js';
 import { prepareDesignTokenContractRebuild } from '../design-systems/tokenContractRebuild.js';
 import { buildUserDesignSystemArchive, listUserDesignSystemFiles, readUserDesignSystemFile } from '../design-systems/userFiles.js';
-import { deleteUserDesignSystem, updateUserDesignSystem, type UserDesignSystemInput } from '../design-systems/userDesignSystems.js';
+import { updateUserDesignSystem, type UserDesignSystemInput } from '../design-systems/userDesignSystems.js';
 import { isKnownStatus, USER_DESIGN_SYSTEM_PREFIX } from '../design-systems/userDesignSystemRecords.js';
-import { createWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../design-systems/workspaceOwnedCreate.js';
 import { sanitizeArchiveFilename } from '../design/archiveFilename.js';
 import { bodyRecord, pathParam, singleQueryText } from '../http/requestFields.js';
 import { allowSandboxedFrameOrigin, sandboxProjectDocument } from '../preview/previewPolicy.js';
 import type { DaemonServices } from '../services/daemonServices.js';
-import { deleteWorkspaceResourceByResourceId } from '../storage/workspaceResourceStore.js';
 import { resolveOptionalWorkspaceRequestAuthority } from '../workspace/optionalWorkspaceAuthority.js';
 import { headerValue, WORKSPACE_HEADERS } from '../workspace/workspaceContext.js';
 import { registerCraftRoutes } from './craftRoutes.js';
+import { createDesignSystemRequestGuards, failureText } from './designSystemRequestGuards.js';
 import { attachmentDisposition } from './project/files/standaloneHtmlExportRoutes.js';
 
 export const DESIGN_SYSTEM_ROUTE_SERVICES = ['db', 'paths', 'http', 'workspaces', 'catalogs', 'designSystemJobs'] as const satisfies ReadonlyArray<keyof DaemonServices>;
@@ -35,13 +34,7 @@ interface JobScope {
   workspaceMemberId: string;
 }
 
-export interface DeleteOptions {
-  /** Runs after the checks, before anything is removed; false stops the deletion (the hook has answered). */
-  beforeDelete?: () => boolean | Promise<boolean>;
-}
-
-/** The text of a failure as the catch-all answers it. */
-const failureText = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+export type { DeleteOptions } from './designSystemRequestGuards.js';
 
 /** The creation fields a request may set; the workspace claim comes from the verified request only. */
 function creationInput(body: Record<string, unknown>): UserDesignSystemInput {
@@ -62,30 +55,11 @@ export function registerDesignSystemRoutes(app: FastifyInstance, services: Desig
   const { db, paths, catalogs, http } = services;
   const userRoot = paths.USER_DESIGN_SYSTEMS_DIR;
   const jobs = services.designSystemJobs;
-  const verifier = services.workspaces.verifyWorkspaceRequestAuthority;
-  const listAll = catalogs.listAllDesignSystems ?? (async () => []);
-  const access = createDesignSystemAccess({ db, userRoot, verifier, listAllDesignSystems: (options) => listAll(options) });
+  const guards = createDesignSystemRequestGuards(services);
+  const { access, listAll, verifier, authorizeDesignSystemRead, authorizeDesignSystemMutation, sendWorkspaceScopeError, createUserDesignSystem, lockAndManage, deleteDesignSystemForRequest } = guards;
   const generationJobScopes = new Map<string, JobScope | null>();
 
   const idOf = (req: FastifyRequest) => pathParam(req, 'id');
-
-  /** Answers a refused decision; true to go on. */
-  const allowed = (reply: FastifyReply, decision: AccessDecision): boolean => {
-    if (decision.ok) return true;
-    void reply.code(decision.status).send(decision.body);
-    return false;
-  };
-
-  const authorizeDesignSystemRead = async (req: FastifyRequest, reply: FastifyReply, id: string, allowNavigationQuery = false) =>
-    allowed(reply, await access.authorizeDesignSystemRead(req, id, allowNavigationQuery));
-  const authorizeDesignSystemMutation = async (req: FastifyRequest, reply: FastifyReply, id: string) => allowed(reply, await access.authorizeDesignSystemMutation(req, id));
-
-  const sendWorkspaceScopeError = (reply: FastifyReply, failure: unknown): boolean => {
-    const answer = workspaceScopeErrorOf(failure);
-    if (!answer) return false;
-    void reply.code(answer.status).send(answer.body);
-    return true;
-  };
 
   /** The verified workspace of the request for a job, or null without a claim; undefined after a refusal was answered. */
   async function resolveGenerationJobScope(req: FastifyRequest, reply: FastifyReply): Promise<JobScope | null | undefined> {
@@ -111,50 +85,6 @@ export function registerDesignSystemRoutes(app: FastifyInstance, services: Desig
     const workspaceMemberId = headerValue(req.headers, WORKSPACE_HEADERS.workspaceMemberId);
     if (workspaceId === undefined && workspaceMemberId === undefined) return undefined;
     return { workspaceId: workspaceId ?? '', workspaceMemberId: workspaceMemberId ?? '', exactTeam };
-  }
-
-  /** The daemon's creation for this family: the claim verified, the new system claimed for it. */
-  async function createUserDesignSystem(root: string, input: UserDesignSystemInput, req: FastifyRequest) {
-    const authority = await resolveOptionalWorkspaceRequestAuthority(req, verifier);
-    if (!authority.ok) throw new WorkspaceScopeFailure(authority.status, authority.code, authority.message, authority.retryable === true);
-    const context = authority.context ? { workspaceId: authority.context.workspaceId, workspaceMemberId: authority.context.workspaceMemberId } : null;
-    return createWorkspaceOwnedDesignSystem(root, input, context, workspaceOwnedCreationDeps(db));
-  }
-
-  /** Lock and manage checks of the routes that change a design system; true to go on. */
-  async function lockAndManage(req: FastifyRequest, reply: FastifyReply, id: string, root: string, lock = true): Promise<boolean> {
-    if (lock && access.isRequestWorkspaceLocked(req)) {
-      void reply.code(403).send({ error: 'WORKSPACE_LOCKED' });
-      return false;
-    }
-    if (!(await access.canMutateUserDesignSystem(root, id, req))) {
-      void reply.code(403).send({ error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' });
-      return false;
-    }
-    return true;
-  }
-
-  async function deleteDesignSystemForRequest(req: FastifyRequest, reply: FastifyReply, id: string, options: DeleteOptions = {}): Promise<boolean> {
-    try {
-      if (!(await authorizeDesignSystemMutation(req, reply, id))) return false;
-      if (access.isRequestWorkspaceLocked(req)) {
-        void reply.code(403).send({ error: 'WORKSPACE_LOCKED' });
-        return false;
-      }
-      const storage = access.resolveDesignSystemStorage(req, id);
-      if (!(await lockAndManage(req, reply, id, storage.root, false))) return false;
-      if (options.beforeDelete && !(await options.beforeDelete())) return false;
-      await access.unshareTeamDesignSystemIfShared(id, req);
-      if (!(await deleteUserDesignSystem(storage.root, id))) {
-        void reply.code(404).send({ error: 'editable design system not found' });
-        return false;
-      }
-      deleteWorkspaceResourceByResourceId(db, 'design_system', storage.bindingResourceId);
-      return true;
-    } catch (error) {
-      if (!sendWorkspaceScopeError(reply, error)) void reply.code(500).send({ error: failureText(error) });
-      return false;
-    }
   }
 
   app.post('/api/design-systems', async (req, reply) => {

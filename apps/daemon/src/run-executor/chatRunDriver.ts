@@ -92,6 +92,9 @@ export const AGENT_OUTPUT_TAIL_CHARS = 2_000;
 export const CLARIFYING_QUESTION_BUFFER_CAP = 4_000;
 export const MEMORY_REPLY_CAP = 16_000;
 export const FAILURE_STDERR_WINDOW_CAP = 8_000;
+/** How often agent activity moves the expiry of the run's tool token at most. */
+const TOOL_TOKEN_REFRESH_INTERVAL_MS = 1_000;
+
 export interface ChatRunExecutorDeps {
   db: Db;
   /** The daemon's own environment. */
@@ -296,9 +299,18 @@ async function runAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns, bod
     if (file) await file.cleanup().catch(() => {});
     if (mcpFile) await mcpFile.cleanup().catch(() => {});
   };
-  /** Agent activity keeps the run's token alive for as long again as the agent may stay silent. */
+  /**
+   * Agent activity keeps the run's token alive for as long again as the agent may stay silent.
+   * Activity comes with every event; moving the expiry once a second keeps the token as alive
+   * (its lifetime has minutes to spare over the silence allowed) at a fraction of the cost.
+   */
+  let toolTokenRefreshedAt = Number.NEGATIVE_INFINITY;
   const refreshToolToken = () => {
-    if (toolGrant && toolTokenTtlMs !== null) deps.toolTokens.refreshToken?.(toolGrant.token, { ttlMs: toolTokenTtlMs });
+    if (!toolGrant || toolTokenTtlMs === null) return;
+    const now = Date.now();
+    if (now - toolTokenRefreshedAt < TOOL_TOKEN_REFRESH_INTERVAL_MS) return;
+    toolTokenRefreshedAt = now;
+    deps.toolTokens.refreshToken?.(toolGrant.token, { ttlMs: toolTokenTtlMs });
   };
   const revokeToolToken = (_reason: string) => {
     if (toolGrant) deps.toolTokens.revokeToken(toolGrant.token);

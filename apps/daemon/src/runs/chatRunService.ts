@@ -22,7 +22,6 @@ import {
   signalProcessGroupId,
 } from '../foundation/processGroup.js';
 import {
-  atomicWriteJson,
   durableRunState,
   interruptDurableRunAfterDaemonRestart,
   readDurableRunState,
@@ -32,7 +31,7 @@ import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
 import { endAgentProcessesOfLostRun } from './runReconciliation.js';
-import { listDurableRunSummaries } from './durableRunIndex.js';
+import { listDurableRunSummaries, writeDurableRunState } from './durableRunIndex.js';
 import type { RunCancelOrigin, RunLookups } from '../projects/runLookups.js';
 import {
   CANCEL_FORCE_WAIT_MS,
@@ -222,6 +221,8 @@ export class ChatRunService implements RunLookups {
   private readonly forceWaitMs: number;
   private readonly retentionMs: number;
   private readonly maxFinishedRuns: number;
+  /** Frames emitted this turn of the event loop for the subscribers that take frame texts. */
+  private readonly pendingFrames = new WeakMap<ChatRunRecord, string[]>();
   /** The finished runs held in memory, in the order they finished (the oldest first). */
   private readonly finishedRuns = new Map<string, ChatRunRecord>();
   /** Bytes that may wait unsent for one stream subscriber beyond its replay. */
@@ -298,7 +299,7 @@ export class ChatRunService implements RunLookups {
   }
 
   persistState(run: ChatRunRecord): void {
-    if (run.statePath) atomicWriteJson(run.statePath, durableRunState(run));
+    if (run.statePath) writeDurableRunState(run.statePath, durableRunState(run));
   }
 
   // ---- starting and waiting ------------------------------------------------------------------
@@ -380,15 +381,66 @@ export class ChatRunService implements RunLookups {
     if (code) run.errorCode = code;
   }
 
+  /**
+   * Subscribers that take frame texts get the frames of a turn of the event loop joined, in one
+   * write each, once the turn's log lines are written (`flushFrames`); the others are sent each
+   * event as it comes, its line written first.
+   */
   private deliver(run: ChatRunRecord, record: RunEventRecord, frame: string): void {
+    let queued = false;
+    let logged = false;
     for (const client of [...run.clients]) {
       try {
-        if (client.sendFrame) client.sendFrame(frame, record);
-        else client.send(record.event, record.data, record.id);
+        if (client.sendFrame) {
+          if (!queued) this.queueFrame(run, frame);
+          queued = true;
+          continue;
+        }
+        if (!logged) this.flushLog(run);
+        logged = true;
+        client.send(record.event, record.data, record.id);
       } catch (error) {
         // One broken subscriber never keeps the event from the others.
         logError('runs', `a subscriber of run ${run.id} failed`, error);
       }
+    }
+  }
+
+  private queueFrame(run: ChatRunRecord, frame: string): void {
+    const pending = this.pendingFrames.get(run);
+    if (pending) {
+      pending.push(frame);
+      return;
+    }
+    this.pendingFrames.set(run, [frame]);
+    process.nextTick(() => this.flushFrames(run));
+  }
+
+  /** Writes the frames queued for the run's subscribers, after the log lines of their events. */
+  private flushFrames(run: ChatRunRecord): void {
+    const frames = this.pendingFrames.get(run);
+    if (!frames) return;
+    this.pendingFrames.delete(run);
+    this.flushLog(run);
+    const text = frames.length === 1 ? frames[0]! : frames.join('');
+    for (const client of [...run.clients]) {
+      if (!client.sendFrame) continue;
+      try {
+        client.sendFrame(text);
+      } catch (error) {
+        logError('runs', `a subscriber of run ${run.id} failed`, error);
+      }
+    }
+  }
+
+  private flushLog(run: ChatRunRecord): void {
+    const log = run.eventsLogStream;
+    if (!log) return;
+    try {
+      log.flush();
+    } catch {
+      // As a failed append: the log is let go, and the next event opens a new one.
+      if (run.eventsLogStream === log) run.eventsLogStream = undefined;
     }
   }
 
@@ -415,6 +467,7 @@ export class ChatRunService implements RunLookups {
   }
 
   private closeLog(run: ChatRunRecord): void {
+    this.flushFrames(run);
     run.eventsLogStream?.close();
     run.eventsLogStream = undefined;
     run.eventsLogClosed = true;
@@ -426,6 +479,8 @@ export class ChatRunService implements RunLookups {
    * registered; false tells the caller so.
    */
   subscribe(run: ChatRunRecord, subscriber: RunEventSubscriber, lastSeenId: number): Subscription {
+    // What the others still wait for is theirs; the newcomer replays it from the ring.
+    this.flushFrames(run);
     const unsubscribe = () => run.clients.delete(subscriber);
     const all = !Number.isFinite(lastSeenId);
     let replayed = 0;
@@ -474,6 +529,8 @@ export class ChatRunService implements RunLookups {
       let replayed = 0;
       while (this.needsLogReplay(run, last)) {
         const before = last;
+        // The file must hold every event the ring no longer does.
+        this.flushLog(run);
         last = await replayRunEventLog(
           run.eventsLogPath!,
           last,
@@ -606,6 +663,7 @@ export class ChatRunService implements RunLookups {
   }
 
   private endSubscribers(run: ChatRunRecord): void {
+    this.flushFrames(run);
     for (const client of run.clients) {
       try {
         client.end();
@@ -714,7 +772,7 @@ export class ChatRunService implements RunLookups {
     const interrupted = interruptDurableRunAfterDaemonRestart(state);
     if (interrupted) {
       endAgentProcessesOfLostRun(state);
-      atomicWriteJson(files.statePath!, state);
+      writeDurableRunState(files.statePath!, state);
     }
     if (!isTerminalStatus(state.status)) return undefined;
     // The ring's worth from the end of the log; a replay from further back streams from the file.
@@ -939,6 +997,7 @@ export class ChatRunService implements RunLookups {
     run.endedWithUnfinishedWork = false;
     run.retryAttemptCount = 0;
     run.mediaTaskFailures = [];
+    this.flushFrames(run);
     run.eventsLogStream?.close();
     run.eventsLogStream = undefined;
     run.eventsLogClosed = false;

@@ -1,26 +1,36 @@
 /**
  * The index of finished runs on disk: per run folder whose state is terminal, what start-up needs
  * of it (its creation time, the request and workflow ids that find it again, whether an
- * analytics or trace delivery is still owed) under the stamp of its state file (inode, size,
- * modification time). A state is written through a new file that replaces the old one, so any
- * write changes the stamp: a run whose stamp matches is known without reading its state, and
- * any other is read and indexed again. Start-up thus reads only the runs that are not finished,
- * the ones written since the last start and those that still owe a delivery the caller sends.
+ * analytics or trace delivery is still owed). It is kept up to date as runs are written, not
+ * rebuilt at each start: every state write goes through `writeDurableRunState`, which appends
+ * to a journal beside the index ("finished-runs.jsonl") the run's entry once its state is
+ * terminal, and a line that takes it out before a finished run is written unfinished again. The
+ * start reads the index and its journal and trusts them; only the run folders that neither
+ * names (unfinished runs, and any written by a daemon that kept no index) are read, and the
+ * journal is folded into the index once it has grown.
+ *
+ * What can go wrong stays on the safe side: a lost entry line costs that run's state being read
+ * at the next start, and the line that takes a run out is on disk before its unfinished state.
  * A missing or unreadable index only costs one full read, after which it is written again.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
 import { atomicWriteJson, readState, type DurableRunState } from './durableRunState.js';
+import { RUN_FILE_MODE } from './runFolders.js';
 import { isRunId } from './runIds.js';
 import { RUN_EVENTS_FILE, RUN_STATE_FILE, isTerminalStatus } from './runRecord.js';
 
-/** The index file, directly in the runs directory (never a run folder: those are run ids). */
+/** The index file and its journal, directly in the runs directory (never a run folder: those are run ids). */
 export const RUN_INDEX_FILE = 'finished-runs.json';
+export const RUN_INDEX_JOURNAL_FILE = 'finished-runs.jsonl';
+
+// Version 1 held a stamp of each state file and was checked against every one of them at start;
+// such an index is read as missing, once.
+const INDEX_VERSION = 2;
 
 export interface FinishedRunEntry {
   id: string;
-  stamp: string;
   createdAt: number;
   clientRequestId: string | null;
   pluginWorkflowId: string | null;
@@ -38,7 +48,6 @@ function isFinishedRunEntry(value: unknown): value is FinishedRunEntry {
   if (!isRecord(value)) return false;
   return (
     typeof value.id === 'string' &&
-    typeof value.stamp === 'string' &&
     typeof value.createdAt === 'number' &&
     textOrNull(value.clientRequestId) &&
     textOrNull(value.pluginWorkflowId) &&
@@ -64,20 +73,10 @@ export interface DurableRunScan {
 
 const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-function stampOf(file: string): string | null {
-  try {
-    const info = fs.statSync(file);
-    return info.isFile() ? `${info.ino}:${info.size}:${info.mtimeMs}` : null;
-  } catch {
-    return null;
-  }
-}
-
-export function finishedRunEntry(state: DurableRunState, stamp: string): FinishedRunEntry {
+export function finishedRunEntry(state: DurableRunState): FinishedRunEntry {
   const recovery = isRecord(state.analyticsRecovery) ? state.analyticsRecovery : null;
   return {
     id: state.id,
-    stamp,
     createdAt: state.createdAt as number,
     clientRequestId: nonEmpty(state.clientRequestId),
     pluginWorkflowId: isRecord(state.externalPluginAnalytics) ? nonEmpty(state.externalPluginAnalytics.pluginWorkflowId) : null,
@@ -86,112 +85,250 @@ export function finishedRunEntry(state: DurableRunState, stamp: string): Finishe
   };
 }
 
-function readIndex(runsLogDir: string): Map<string, FinishedRunEntry> {
-  const entries = new Map<string, FinishedRunEntry>();
+// ---- the journal ------------------------------------------------------------------------------
+
+/** A journal line: a finished run's entry, or `{ id, finished: false }` for a run taken out. */
+type JournalLine = FinishedRunEntry | { id: string; finished: false };
+
+function appendJournal(runsLogDir: string, lines: readonly JournalLine[], durable: boolean): boolean {
+  if (lines.length === 0) return true;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(path.join(runsLogDir, RUN_INDEX_JOURNAL_FILE), 'a', RUN_FILE_MODE);
+    fs.writeSync(fd, lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
+    if (durable) fs.fsyncSync(fd);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** The journal's last word on each run it names: its entry, or null once it was taken out. */
+function readJournal(runsLogDir: string): { lines: number; last: Map<string, FinishedRunEntry | null> } {
+  const last = new Map<string, FinishedRunEntry | null>();
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(runsLogDir, RUN_INDEX_JOURNAL_FILE), 'utf8');
+  } catch {
+    return { lines: 0, last };
+  }
+  let lines = 0;
+  for (const line of text.split('\n')) {
+    if (line === '') continue;
+    lines++;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      // A line cut short by a crash: its run is read at the start.
+      continue;
+    }
+    if (isFinishedRunEntry(parsed)) last.set(parsed.id, parsed);
+    else if (isRecord(parsed) && typeof parsed.id === 'string' && parsed.finished === false) last.set(parsed.id, null);
+  }
+  return { lines, last };
+}
+
+/**
+ * What this process last put in the journal per state file, so that a run written many times
+ * adds a line only when its entry changes. Bounded: a run it forgot only adds a line again.
+ */
+const journalled = new Map<string, string>();
+const JOURNALLED_MAX = 4096;
+const TAKEN_OUT = '';
+
+function remember(statePath: string, line: string): void {
+  journalled.delete(statePath);
+  journalled.set(statePath, line);
+  if (journalled.size > JOURNALLED_MAX) journalled.delete(journalled.keys().next().value!);
+}
+
+/**
+ * Writes a run's state (see `atomicWriteJson`) and keeps the index of finished runs true to it.
+ * A state that is not finished is preceded, when a state is already on disk that the index may
+ * hold, by a line that takes the run out of the index, on disk before the state; a finished one
+ * is followed by its entry.
+ */
+export function writeDurableRunState(statePath: string, state: DurableRunState, options: { createFolder?: boolean } = {}): boolean {
+  const runsLogDir = path.dirname(path.dirname(statePath));
+  const finished = isTerminalStatus(state.status) && typeof state.createdAt === 'number';
+  if (!finished && journalled.get(statePath) !== TAKEN_OUT) {
+    // A run without a state on disk yet is new: the index cannot hold it.
+    if (!fs.existsSync(statePath) || appendJournal(runsLogDir, [{ id: state.id, finished: false }], true)) remember(statePath, TAKEN_OUT);
+  }
+  const written = atomicWriteJson(statePath, state, options);
+  if (written && finished) {
+    const line = JSON.stringify(finishedRunEntry(state));
+    if (journalled.get(statePath) !== line && appendJournal(runsLogDir, [JSON.parse(line) as FinishedRunEntry], false)) remember(statePath, line);
+  }
+  return written;
+}
+
+// ---- the index --------------------------------------------------------------------------------
+
+/** The last index read or written, kept while its file is unchanged: start-up reads it twice. */
+let cachedIndex: { file: string; stamp: string; entries: Map<string, FinishedRunEntry> } | undefined;
+
+function stampOf(file: string): string | null {
+  try {
+    const info = fs.statSync(file);
+    return `${info.ino}:${info.size}:${info.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The index's entries, or null when it is missing, damaged or of an older version. */
+function readIndex(runsLogDir: string): Map<string, FinishedRunEntry> | null {
+  const file = path.join(runsLogDir, RUN_INDEX_FILE);
+  const stamp = stampOf(file);
+  if (stamp === null) return null;
+  if (cachedIndex && cachedIndex.file === file && cachedIndex.stamp === stamp) return cachedIndex.entries;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(path.join(runsLogDir, RUN_INDEX_FILE), 'utf8'));
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
-    return entries;
+    return null;
   }
-  if (!isRecord(parsed) || parsed.version !== 1 || !Array.isArray(parsed.runs)) return entries;
+  if (!isRecord(parsed) || parsed.version !== INDEX_VERSION || !Array.isArray(parsed.runs)) return null;
+  const entries = new Map<string, FinishedRunEntry>();
   // A damaged entry only costs that run's state being read again.
   for (const entry of parsed.runs) if (isFinishedRunEntry(entry)) entries.set(entry.id, entry);
+  cachedIndex = { file, stamp, entries };
   return entries;
 }
 
+/** Writes the whole index and empties its journal, which it now holds. */
 export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRunEntry[]): void {
-  atomicWriteJson(path.join(runsLogDir, RUN_INDEX_FILE), { version: 1, runs: finished }, { createFolder: false });
+  const file = path.join(runsLogDir, RUN_INDEX_FILE);
+  if (!atomicWriteJson(file, { version: INDEX_VERSION, runs: finished }, { createFolder: false })) return;
+  fs.rmSync(path.join(runsLogDir, RUN_INDEX_JOURNAL_FILE), { force: true });
+  const stamp = stampOf(file);
+  if (stamp !== null) cachedIndex = { file, stamp, entries: new Map(finished.map((entry) => [entry.id, entry])) };
 }
 
+/**
+ * The last listing of run folders, kept while the runs directory is unchanged: creating or
+ * removing a folder in it changes its link count and modification time. Start-up lists it twice.
+ */
+let cachedListing: { dir: string; stamp: string; names: string[] } | undefined;
+
 function runFolderNames(runsLogDir: string): string[] | null {
+  let stamp: string;
   try {
-    return fs
+    const info = fs.statSync(runsLogDir);
+    stamp = `${info.ino}:${info.nlink}:${info.mtimeMs}:${info.ctimeMs}`;
+  } catch {
+    return null;
+  }
+  if (cachedListing && cachedListing.dir === runsLogDir && cachedListing.stamp === stamp) return cachedListing.names;
+  let names: string[];
+  try {
+    names = fs
       .readdirSync(runsLogDir, { withFileTypes: true })
       .filter((entry) => entry.isDirectory() && isRunId(entry.name))
       .map((entry) => entry.name);
   } catch {
     return null;
   }
+  cachedListing = { dir: runsLogDir, stamp, names };
+  return names;
+}
+
+interface KnownRuns {
+  /** The entry the index and its journal hold for a run, or undefined when neither finishes it. */
+  lookup(id: string): FinishedRunEntry | undefined;
+  /** Whether the index must be written whole: it was unreadable, or its journal has grown. */
+  stale: boolean;
+}
+
+function knownRuns(runsLogDir: string): KnownRuns {
+  const index = readIndex(runsLogDir);
+  const journal = readJournal(runsLogDir);
+  const base = index ?? new Map<string, FinishedRunEntry>();
+  return {
+    lookup: (id) => {
+      const journalled = journal.last.get(id);
+      return journalled === undefined ? base.get(id) : (journalled ?? undefined);
+    },
+    // Folded in once the journal holds more than a small share of the index's worth of lines.
+    stale: index === null || journal.lines > Math.max(256, base.size / 8),
+  };
 }
 
 /**
  * What finds a run again (its creation time, request and workflow ids) for every run folder:
- * from the index, trusted without a stamp check because none of these change once a run exists;
- * a run the index does not hold is read. For the request-id index built at start-up.
+ * from the index and its journal; a run they do not hold is read. For the request-id index
+ * built at start-up.
  */
 export function listDurableRunSummaries(runsLogDir: string): FinishedRunEntry[] {
   const names = runFolderNames(runsLogDir) ?? [];
-  const index = readIndex(runsLogDir);
+  const known = knownRuns(runsLogDir);
   const summaries: FinishedRunEntry[] = [];
   for (const name of names) {
-    const indexed = index.get(name);
+    const indexed = known.lookup(name);
     if (indexed) {
       summaries.push(indexed);
       continue;
     }
     const state = readState(path.join(runsLogDir, name, RUN_STATE_FILE));
-    if (state && state.id === name) summaries.push(finishedRunEntry(state, ''));
+    if (state && state.id === name) summaries.push(finishedRunEntry(state));
   }
   return summaries;
 }
 
 /**
- * Lists the run folders below the runs directory (anything else there is left alone) and brings
- * the index up to date. `wantsState` says which finished runs the caller needs whole.
+ * Lists the run folders below the runs directory (anything else there is left alone): the
+ * finished ones from the index, the others read. `wantsState` says which finished runs the
+ * caller needs whole. Finished runs the index did not hold are added to it.
  */
 export function scanDurableRuns(runsLogDir: string, wantsState: (entry: FinishedRunEntry) => boolean = () => false): DurableRunScan {
   const names = runFolderNames(runsLogDir);
   if (names === null) return { finished: [], states: [], stateOf: () => undefined };
-  const index = readIndex(runsLogDir);
+  const known = knownRuns(runsLogDir);
   const finished: FinishedRunEntry[] = [];
+  const added: FinishedRunEntry[] = [];
   const states: ScannedRun[] = [];
-  const known = new Map<string, ScannedRun>();
-  const paths = new Map<string, string>();
-  let changed = false;
+  const read = new Map<string, DurableRunState>();
+  const statePathOf = (id: string) => path.join(runsLogDir, id, RUN_STATE_FILE);
+  const folders = new Set(names);
+  const readRun = (name: string): ScannedRun | null => {
+    const statePath = statePathOf(name);
+    const state = readState(statePath);
+    return state && state.id === name ? { state, statePath, eventsLogPath: path.join(runsLogDir, name, RUN_EVENTS_FILE) } : null;
+  };
   for (const name of names) {
-    const folder = path.join(runsLogDir, name);
-    const statePath = path.join(folder, RUN_STATE_FILE);
-    const eventsLogPath = path.join(folder, RUN_EVENTS_FILE);
-    const stamp = stampOf(statePath);
-    if (stamp === null) continue;
-    const indexed = index.get(name);
-    if (indexed && indexed.stamp === stamp) {
+    const indexed = known.lookup(name);
+    if (indexed) {
       finished.push(indexed);
-      paths.set(name, statePath);
       if (wantsState(indexed)) {
-        const state = readState(statePath);
-        if (state && state.id === name) states.push({ state, statePath, eventsLogPath });
+        const run = readRun(name);
+        if (run) states.push(run);
       }
       continue;
     }
-    const state = readState(statePath);
-    if (!state || state.id !== name) {
-      if (indexed) changed = true;
-      continue;
-    }
-    const run = { state, statePath, eventsLogPath };
-    known.set(name, run);
-    paths.set(name, statePath);
+    const run = readRun(name);
+    if (!run) continue;
+    const { state } = run;
+    read.set(name, state);
     if (!isTerminalStatus(state.status)) {
-      if (indexed) changed = true;
       states.push(run);
       continue;
     }
-    const entry = finishedRunEntry(state, stamp);
+    const entry = finishedRunEntry(state);
     finished.push(entry);
-    changed = true;
+    added.push(entry);
     if (wantsState(entry)) states.push(run);
   }
-  if (changed || finished.length !== index.size) writeRunIndex(runsLogDir, finished);
+  if (known.stale) writeRunIndex(runsLogDir, finished);
+  else appendJournal(runsLogDir, added, false);
   return {
     finished,
     states,
     stateOf: (id) => {
-      const run = known.get(id);
-      if (run) return run.state;
-      const statePath = paths.get(id);
-      const state = statePath ? readState(statePath) : null;
+      const state = read.get(id) ?? (folders.has(id) ? readState(statePathOf(id)) : null);
       return state && state.id === id ? state : undefined;
     },
   };

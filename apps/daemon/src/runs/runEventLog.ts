@@ -32,11 +32,15 @@ function endsInTornLine(filePath: string): boolean {
 }
 
 /**
- * The open log of one run life. Each line goes to the file in one write as the event is emitted,
- * so a daemon killed right after an event has already handed the line to the system: the next
- * daemon numbers on after every id that a subscriber can have seen.
+ * The open log of one run life. Lines are joined and written in one write per turn of the event
+ * loop (`flush`, which the run service also calls before any subscriber is sent what the turn
+ * emitted), so a daemon killed right after a subscriber saw an event has already handed its line
+ * to the system: the next daemon numbers on after every id that a subscriber can have seen.
  */
 export class RunEventLogWriter {
+  private pending: string[] = [];
+  private flushQueued = false;
+
   private constructor(private fd: number | null) {}
 
   /** Opens the log for appending (folder and file made private); throws when it cannot be opened. */
@@ -52,10 +56,27 @@ export class RunEventLogWriter {
     return this.fd === null;
   }
 
-  /** Throws when the write fails; the writer is closed then. */
+  /** Queues the text for this turn's write; throws once the writer is closed (a failed write closes it). */
   write(text: string): void {
     if (this.fd === null) throw new Error('events log closed');
-    const bytes = Buffer.from(text, 'utf8');
+    this.pending.push(text);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    process.nextTick(() => {
+      try {
+        this.flush();
+      } catch {
+        // Closed: the next line's write fails and its owner opens the log again.
+      }
+    });
+  }
+
+  /** Writes what is queued now; throws when the write fails, and the writer is closed then. */
+  flush(): void {
+    this.flushQueued = false;
+    if (this.pending.length === 0 || this.fd === null) return;
+    const bytes = Buffer.from(this.pending.length === 1 ? this.pending[0]! : this.pending.join(''), 'utf8');
+    this.pending = [];
     try {
       for (let done = 0; done < bytes.length; ) done += fs.writeSync(this.fd, bytes, done, bytes.length - done);
     } catch (error) {
@@ -64,10 +85,18 @@ export class RunEventLogWriter {
     }
   }
 
+  /** Writes what is queued, then closes. */
   close(): void {
     if (this.fd === null) return;
+    try {
+      this.flush();
+    } catch {
+      // Closed by the failed write.
+    }
     const fd = this.fd;
     this.fd = null;
+    this.pending = [];
+    if (fd === null) return;
     try {
       fs.closeSync(fd);
     } catch {

@@ -35,6 +35,8 @@ export function resolveRunRetention(maxRuns: string | undefined, maxAgeDays: str
 export function runsPastRetention(finished: readonly FinishedRunEntry[], rule: RunRetention, now: number, keep: (entry: FinishedRunEntry) => boolean): FinishedRunEntry[] {
   if (finished.length <= rule.maxRuns) return [];
   const cutoff = now - rule.maxAgeMs;
+  // Most starts find nothing old enough: that needs no sort of the whole history.
+  if (!finished.some((entry) => entry.createdAt < cutoff)) return [];
   return [...finished]
     .sort((a, b) => b.createdAt - a.createdAt)
     .slice(rule.maxRuns)

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
 import { cleanupRunRig, logLines, makeRunService, makeRunsDir, until } from '../../test/runServiceRig.js';
 import type { Db } from '../storage/database.js';
 import { getMessage, upsertMessage } from '../storage/messageStore.js';
 import { RECONCILED_STATUS_MESSAGE, RESTART_ERROR_MESSAGE, atomicWriteJson, readDurableRunState } from './durableRunState.js';
+import { writeDurableRunState } from './durableRunIndex.js';
 import { readRunEventLog } from './runEventLog.js';
 import { newRunId } from './runIds.js';
 import { reconcileDurableRunTerminals, type AnalyticsCapture } from './runReconciliation.js';
@@ -66,7 +67,7 @@ describe('reconciling runs at start-up', () => {
     expect(JSON.parse(fs.readFileSync(index, 'utf8')).runs.map((r: { id: string }) => r.id).sort()).toEqual([done.id, later.id].sort());
 
     // A finished run taken up again and left running by a lost daemon is not taken for finished.
-    atomicWriteJson(later.statePath, { ...readDurableRunState(later.statePath), status: 'running' });
+    writeDurableRunState(later.statePath, { ...readDurableRunState(later.statePath)!, status: 'running' });
     withMessage(db, 'm-later', later.id, 'running');
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 6000 })).toMatchObject({ scanned: 2, interrupted: 1, messagesReconciled: 1 });
     expect(readDurableRunState(later.statePath)).toMatchObject({ status: 'failed', updatedAt: 6000 });
@@ -77,6 +78,43 @@ describe('reconciling runs at start-up', () => {
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 7000 })).toMatchObject({ scanned: 2, interrupted: 0, messagesReconciled: 1 });
     expect(getMessage(db, 'm-done')).toMatchObject({ runStatus: 'succeeded' });
     expect(JSON.parse(fs.readFileSync(index, 'utf8')).runs).toHaveLength(2);
+  });
+
+  it('keeps the index up to date as runs are written, so a start reads no finished state, and folds its journal in once long', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 5000 });
+    const write = (id: string, status: string) =>
+      writeDurableRunState(path.join(runsLogDir, id, 'state.json'), { schemaVersion: 1, id, status, createdAt: 1000, updatedAt: 2000, clientRequestId: `req-${id}` });
+    const ids = Array.from({ length: 300 }, () => newRunId());
+    for (const id of ids.slice(0, 2)) {
+      write(id, 'running');
+      write(id, 'succeeded');
+    }
+    const journal = path.join(runsLogDir, 'finished-runs.jsonl');
+    // A new run needs no line until it ends; a rewrite that changes nothing adds none.
+    write(ids[0]!, 'succeeded');
+    expect(fs.readFileSync(journal, 'utf8').trim().split('\n')).toHaveLength(2);
+
+    const reads = vi.spyOn(fs, 'readFileSync');
+    try {
+      expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 6000 })).toMatchObject({ scanned: 2, interrupted: 0 });
+      const files = reads.mock.calls.map(([file]) => path.basename(String(file)));
+      expect(files).toContain('finished-runs.jsonl');
+      expect(files).not.toContain('state.json');
+    } finally {
+      reads.mockRestore();
+    }
+    // Taken up again, it is taken out first, so a lost daemon's start reads and ends it.
+    write(ids[1]!, 'running');
+    expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 7000 })).toMatchObject({ scanned: 2, interrupted: 1 });
+
+    for (const id of ids.slice(2)) write(id, 'failed');
+    await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 8000 });
+    expect(fs.existsSync(journal)).toBe(false);
+    const index = JSON.parse(fs.readFileSync(path.join(runsLogDir, 'finished-runs.json'), 'utf8'));
+    expect(index.runs.map((r: { id: string }) => r.id).sort()).toEqual([...ids].sort());
+    expect(index.runs.find((r: { id: string }) => r.id === ids[1])).toMatchObject({ clientRequestId: `req-${ids[1]}` });
   });
 
   it('fails a run left running, logs its error and end after the last id, repairs its message, and does it once', async () => {

@@ -15,7 +15,6 @@ import {
   RESTART_ERROR_CODE,
   RESTART_ERROR_MESSAGE,
   RUN_TEXT_STATE_FIELDS,
-  atomicWriteJson,
   interruptDurableRunAfterDaemonRestart,
   restartInterruptionEvents,
   type DurableRunState,
@@ -24,7 +23,7 @@ import { deriveRunErrorCode, runResultFromStatus } from '../observability/runRes
 import { logInfo } from '../foundation/log.js';
 import { signalAgentProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
 import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
-import { scanDurableRuns, writeRunIndex, type FinishedRunEntry, type ScannedRun } from './durableRunIndex.js';
+import { scanDurableRuns, writeDurableRunState, writeRunIndex, type FinishedRunEntry, type ScannedRun } from './durableRunIndex.js';
 import { pruneFinishedRuns, type RunRetention } from './runFolderRetention.js';
 import { isTerminalStatus } from './runRecord.js';
 
@@ -89,7 +88,7 @@ export type KeptState = ScannedRun;
 
 /** The reconciliation's writer: the run's folder already exists. */
 export function writeState(statePath: string, state: DurableRunState): boolean {
-  return atomicWriteJson(statePath, state, { createFolder: false });
+  return writeDurableRunState(statePath, state, { createFolder: false });
 }
 
 export function readEvents(eventsLogPath: string): RunEventRecord[] {

@@ -26,10 +26,11 @@ export const RUN_EVENTS_FILE = 'events.jsonl';
 export interface RunEventSubscriber {
   send(event: string, data: unknown, id?: number): unknown;
   /**
-   * Optional fast path: the frame text, built once per event for every subscriber that takes
-   * it. A subscriber that offers it gets this call instead of `send`.
+   * Optional fast path: the text of one or more frames in order, built once for every subscriber
+   * that takes it (the frames of one turn of the event loop, joined). A subscriber that offers it
+   * gets this call instead of `send`.
    */
-  sendFrame?(frame: string, record: RunEventRecord): unknown;
+  sendFrame?(frames: string): unknown;
   end(): void;
   cleanup(): void;
 }

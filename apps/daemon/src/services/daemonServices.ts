@@ -38,6 +38,7 @@ import { createSseResponse } from '../http/sse.js';
 import { randomId, randomUUID } from '../foundation/ids.js';
 import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
 import { registerSnapshotGc } from '../plugins/snapshots.js';
+import { registerBundledPluginsAtStart } from '../plugins/bundledPlugins.js';
 import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
 import { logError, logInfo } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
@@ -338,6 +339,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   // The message event sink's last batches land before the database closes.
   core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));
   registerSnapshotGc(core.lifecycle, { db, env });
+  registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
   const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
   const authority = createProjectAuthority({
     db,

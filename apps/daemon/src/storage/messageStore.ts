@@ -427,3 +427,22 @@ export function latestUserPromptOfConversation(db: Db, conversationId: string): 
   }
   return null;
 }
+
+/** The message's position in its conversation; null when the conversation has no such message. */
+export function messagePosition(db: Db, conversationId: string, messageId: string): number | null {
+  const row = statement(db, 'SELECT position FROM messages WHERE id = ? AND conversation_id = ?').get(messageId, conversationId) as { position: number | null } | undefined;
+  return row && typeof row.position === 'number' ? row.position : null;
+}
+
+/** Moves the message after every other message of its conversation. */
+export function moveMessageToEnd(db: Db, conversationId: string, messageId: string): void {
+  statement(
+    db,
+    'UPDATE messages SET position = (SELECT COALESCE(MAX(position), -1) + 1 FROM messages WHERE conversation_id = ?) WHERE id = ? AND conversation_id = ?',
+  ).run(conversationId, messageId, conversationId);
+}
+
+/** Deletes one message of the conversation; what hangs off it goes with it. */
+export function deleteMessage(db: Db, conversationId: string, messageId: string): boolean {
+  return statement(db, 'DELETE FROM messages WHERE id = ? AND conversation_id = ?').run(messageId, conversationId).changes > 0;
+}

@@ -33,7 +33,7 @@ export interface BundledStrategyPlugin {
 }
 
 /** The built-in strategy folder as a plugin record: its manifest file, read as the registry would. */
-function resolveBundledStrategyFolder(folder: string): { ok: true; plugin: BundledStrategyPlugin } | { ok: false; errors: string[] } {
+export function resolveBundledStrategyFolder(folder: string): { ok: true; plugin: BundledStrategyPlugin } | { ok: false; errors: string[] } {
   let text: string;
   try {
     text = fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8');

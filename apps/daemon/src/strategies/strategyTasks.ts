@@ -46,9 +46,7 @@ export const HV_NEXT_STRATEGY_PLUGIN_ID = 'hv-next-strategy';
 
 /**
  * The applied snapshot that carries the strategy binding for an admitted request, by id. The
- * plugin subsystem activates the strategy; until it is there nothing does, and the request
- * falls back to an ordinary run.
+ * plugin subsystem activates the strategy for the run; null means the request falls back to an
+ * ordinary run.
  */
 export type ResolveHvNextStrategySnapshot = (input: { db: Db; projectId: string; conversationId: string; taskType: string; agentId: string }) => string | null;
-
-export const noHvNextStrategySnapshot: ResolveHvNextStrategySnapshot = () => null;

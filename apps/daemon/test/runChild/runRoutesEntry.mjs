@@ -8,12 +8,14 @@
 // applied snapshot row of the strategy (a self-consistent binding) owned by its conversation, the
 // first one of a conversation named "snap-" and the conversation id.
 // With MV_TEST_REAL_EXECUTOR=1 the daemon's own run executor runs the agents found on PATH instead.
+// With MV_TEST_THROWING_WORKER=<atom id>, that atom's pipeline worker throws "test worker failed".
 // Usage: runRoutesEntry.mjs --port <n>
 import fs from 'node:fs';
 import path from 'node:path';
 import { serializeHvNextPromptBundleV2 } from '@morvantel/contracts';
 import { startDaemonRuntime } from '../../dist/runtime.js';
 import { insertAppliedPluginSnapshot, strategyBindingFixture } from '../../dist/storage/appliedPluginSnapshots.js';
+import { registerAtomWorker, registerBuiltInAtomWorkers } from '../../dist/plugins/atomWorkers.js';
 import { fixtureBundleRecord } from '../strategyFixtures.mjs';
 import { childStarter } from './runChildStarter.mjs';
 
@@ -62,6 +64,18 @@ const strategySnapshotResolver =
         }
       }
     : undefined;
+
+const throwingAtom = process.env.MV_TEST_THROWING_WORKER;
+if (throwingAtom) {
+  registerBuiltInAtomWorkers();
+  registerAtomWorker({
+    id: throwingAtom,
+    describe: 'fails every stage it runs in',
+    run: () => {
+      throw new Error('test worker failed');
+    },
+  });
+}
 
 runtime = await startDaemonRuntime({
   port,

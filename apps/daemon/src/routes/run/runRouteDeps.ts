@@ -10,12 +10,17 @@ import { reconcileAssistantMessageOnRunEnd } from '../../runs/creation/assistant
 import { settleAssistantMessageRunStatus } from '../../storage/messageRunBindings.js';
 import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
 import { createRunSnapshotResolver } from '../../plugins/runSnapshotResolution.js';
+import { createHvNextStrategySnapshotResolver } from '../../plugins/strategyActivation.js';
+import { createWorkspacePluginViews } from '../../plugins/workspacePlugins.js';
+import { detectSkillPluginCandidate, insertSkillPluginCandidate } from '../../projects/skillPluginCandidates.js';
+import { registryRootsForDataDir } from '../../plugins/pluginFolder.js';
 import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
 import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/projectPluginScope.js';
 import {
   appliedSnapshotProjectId,
   createAuthorizePluginRequest,
   createRunCreatedHook,
+  detectSkillPluginCandidateOnRunSuccess,
   getSnapshot,
   linkSnapshotToRun,
   renderPluginBriefTemplate,
@@ -31,7 +36,7 @@ import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type Prep
 import { resolveCatalogSkillId } from '../../strategies/hv-next/sessionSkillPackage.js';
 import { resolveSkillId } from '../../design-systems/skillCatalog.js';
 import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
-import { noHvNextStrategySnapshot, type ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
+import type { ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
 import { createBundledRuntimeCapabilityResolver, createRunRolloutEvaluator, type ResolveRunRuntimeCapability } from '../../strategies/hv-next/runRollout.js';
 import { isDevelopmentMode } from '../../config/env.js';
 import { agentCliEnvForAgent } from '../../config/agentCliEnv.js';
@@ -48,7 +53,7 @@ export interface RunRouteDepsOptions {
   startChatRun: StartChatRun;
   /** The initial prompt bundle of a new strategy task; without one, automatic admission falls back. */
   prepareHvNextInitialPromptBundle?: PrepareHvNextInitialPromptBundle;
-  /** Where an admitted request's strategy snapshot comes from; without one, admission falls back. */
+  /** Where an admitted request's strategy snapshot comes from; by default the built-in strategy applied for the run. */
   resolveHvNextStrategySnapshot?: ResolveHvNextStrategySnapshot;
   /** The agent runtime's capability for the rollout decision. */
   resolveRuntimeCapability?: ResolveRunRuntimeCapability;
@@ -65,6 +70,8 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
   const { db } = core;
   const runs = core.runs;
   const registry = core.agents.registry;
+  const workspacePlugins = createWorkspacePluginViews({ db, userPluginsRoot: registryRootsForDataDir(core.paths.RUNTIME_DATA_DIR).userPluginsRoot });
+  const findPlugin = (pluginId: string, workspaceId: string | null, memberId: string | null) => workspacePlugins.getWorkspacePluginForRequest(pluginId, workspaceId, memberId);
   return {
     db,
     env: core.env,
@@ -82,14 +89,18 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
         db,
         verifyWorkspaceRequestAuthority: core.workspaces.verifyWorkspaceRequestAuthority,
         getPlugin: getInstalledPlugin,
+        findPlugin,
       }),
       resolvePluginSnapshot,
-      resolveRunSnapshot: createRunSnapshotResolver({ db, env: core.env, pluginScope: core.pluginScope, connectors: core.connectors }),
+      resolveRunSnapshot: createRunSnapshotResolver({ db, env: core.env, pluginScope: core.pluginScope, connectors: core.connectors, findPlugin }),
       getSnapshot,
       appliedSnapshotProjectId,
       linkSnapshotToRun,
       renderPluginBriefTemplate,
-      runCreated: createRunCreatedHook<ChatRunRecord>((input) => firePipelineForRun({ ...input, runs, db, env: core.env })),
+      runCreated: createRunCreatedHook<ChatRunRecord>(
+        (input) => firePipelineForRun({ ...input, runs, db, env: core.env }),
+        ({ run, body, projectDir }) => detectSkillPluginCandidateOnRunSuccess(db, runs, run, body, projectDir, { detect: detectSkillPluginCandidate, insert: insertSkillPluginCandidate }),
+      ),
     },
     strategies: {
       evaluateRollout: createRunRolloutEvaluator({
@@ -105,7 +116,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
           ),
       }),
       getSnapshot: (snapshotId) => getAppliedStrategySnapshot(db, snapshotId) as unknown as Record<string, unknown> | null,
-      resolveSnapshot: options.resolveHvNextStrategySnapshot ?? noHvNextStrategySnapshot,
+      resolveSnapshot: options.resolveHvNextStrategySnapshot ?? createHvNextStrategySnapshotResolver({ bundledPluginsDir: core.paths.BUNDLED_PLUGINS_DIR, env: core.env }),
       prepareInitialPromptBundle: options.prepareHvNextInitialPromptBundle ?? unavailableHvNextInitialPromptBundle,
       taskInputRoot: path.join(core.paths.RUNTIME_DATA_DIR, HV_NEXT_TASK_INPUT_DIR),
       skillCatalog: core.catalogs ? { list: () => core.catalogs.listSkills({}), resolveSkillId: (entries, id) => resolveCatalogSkillId(entries, id, (_entries, wanted) => resolveSkillId(wanted)) } : null,

@@ -312,7 +312,8 @@ export async function createRun(deps: RunCreationDeps, body: Record<string, unkn
 
 /** The links only keep the snapshots from expiring; the run goes on without them. */
 function linkSnapshotsToRun(deps: RunCreationDeps, admitted: RunAdmission, run: ChatRunRecord): void {
-  for (const snapshotId of [admitted.resolution?.snapshotId, admitted.continuation?.task.snapshotId]) {
+  const strategySnapshotId = admitted.admission ? nonEmptyText(run.appliedPluginSnapshotId) : null;
+  for (const snapshotId of [admitted.resolution?.snapshotId, admitted.continuation?.task.snapshotId, strategySnapshotId]) {
     if (!snapshotId) continue;
     try {
       deps.plugins.linkSnapshotToRun(deps.db, snapshotId, run.id);

@@ -1,8 +1,21 @@
+import dns from 'node:dns';
 import { fetch } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startModelServer, type LoopbackServer } from '../../../test/loopbackNetwork.js';
 import { configuredAllowedInternalHosts } from '../../http/externalApiHosts.js';
-import { BLOCKED_ADDRESS_ERROR_CODE, assertExternalAssetUrl, createGuardedLookup, validateBaseUrlResolved, type HostLookup } from './addressGuard.js';
+import {
+  AssetCacheError,
+  BLOCKED_ADDRESS_ERROR_CODE,
+  assertExternalAssetUrl,
+  assertSafePublicUrl,
+  createGuardedLookup,
+  createValidatingLookup,
+  expandIpv6,
+  isPrivateAddress,
+  validateBaseUrlResolved,
+  type HostLookup,
+  type PlatformLookup,
+} from './addressGuard.js';
 import { directAgent } from './proxyDispatchers.js';
 
 /** A resolver that knows only the names of the table; any other name fails like an unknown domain. */
@@ -135,5 +148,157 @@ describe('the guarded connection', () => {
     expect(await fetchThrough(async () => ['127.0.0.1'], 'refuse', (port) => `http://models.test:${port}/`)).toEqual({ status: 0, code: BLOCKED_ADDRESS_ERROR_CODE });
     expect(await fetchThrough(tableLookup, 'allow', (port) => `http://nowhere.example:${port}/`)).toEqual({ status: 0, code: 'ENOTFOUND' });
     expect(server!.requests).toHaveLength(0);
+  });
+});
+const PRIVATE = 'url points at a private address';
+
+describe('the public-only URL check', () => {
+  it.each([
+    ['http://127.0.0.1/x.png', PRIVATE],
+    ['http://[::1]/x.png', PRIVATE],
+    ['http://[::ffff:10.0.0.1]/x.png', PRIVATE],
+    ['http://169.254.169.254/', PRIVATE],
+    ['http://100.64.0.1/', PRIVATE],
+    ['http://0x7f.1/x.png', PRIVATE],
+    ['http://2130706433/', PRIVATE],
+    ['http://[::10.0.0.1]/', PRIVATE],
+    ['http://[fe80::1]/', PRIVATE],
+    ['http://[fd00::5]/', PRIVATE],
+    ['http://[ff02::1]/', PRIVATE],
+    ['http://[::]/', PRIVATE],
+    ['http://224.0.0.1/', PRIVATE],
+    ['http://localhost/', 'localhost is not allowed'],
+    ['http://LocalHost:8080/', 'localhost is not allowed'],
+    ['https://api.Dev.LOCALHOST/', 'localhost is not allowed'],
+    ['ftp://example.com/x.png', 'unsupported url scheme'],
+    ['file:///etc/passwd', 'unsupported url scheme'],
+    ['https://user@example.com/', 'url credentials are not allowed'],
+    ['https://:secret@example.com/', 'url credentials are not allowed'],
+    ['not a url', 'invalid url'],
+    ['http://192.0.2.1/x.png', 'ok'],
+    ['http://198.18.0.1/x.png', 'ok'],
+    ['http://[2001:db8::1]/x.png', 'ok'],
+    ['http://[::0.0.1.2]/', 'ok'],
+    ['http://100.128.0.1/', 'ok'],
+    ['http://172.32.0.1/', 'ok'],
+    ['https://example.com/a.png', 'ok'],
+  ])('%s: %s', (url, expected) => {
+    let outcome = 'ok';
+    try {
+      assertSafePublicUrl(url);
+    } catch (error) {
+      expect(error).toBeInstanceOf(AssetCacheError);
+      expect((error as AssetCacheError).status).toBe(400);
+      expect((error as Error).name).toBe('AssetCacheError');
+      outcome = (error as Error).message;
+    }
+    expect(outcome).toBe(expected);
+  });
+
+  it.each([
+    ['0.0.0.0', true],
+    ['10.255.255.255', true],
+    ['127.1.2.3', true],
+    ['169.254.0.1', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['192.168.9.9', true],
+    ['100.64.0.0', true],
+    ['100.127.255.255', true],
+    ['100.128.0.0', false],
+    ['223.255.255.255', false],
+    ['224.0.0.0', true],
+    ['255.255.255.255', true],
+    ['198.18.0.1', false],
+    ['192.0.2.1', false],
+    ['256.1.1.1', true],
+    ['1.2.3', true],
+    ['example.com', true],
+    ['', true],
+    ['::', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['febf::1', true],
+    ['fec0::1', false],
+    ['fc00::1', true],
+    ['fdff::1', true],
+    ['ff00::', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:8.8.8.8', false],
+    ['::ffff:a00:1', true],
+    ['::10.0.0.1', true],
+    ['::8.8.8.8', false],
+    ['::0.0.1.2', false],
+    ['2001:db8::1', false],
+    ['1::2::3', true],
+    ['1:2:3:4:5:6:7:8::', true],
+    ['1:2:3:4:5:6:7', true],
+    ['12345::1', true],
+    ['fe80::1%eth0', true],
+  ])('isPrivateAddress(%j) is %s', (address, refused) => {
+    expect(isPrivateAddress(address)).toBe(refused);
+  });
+
+  it.each([
+    ['::ffff:1.2.3.4', [0, 0, 0, 0, 0, 0xffff, 0x102, 0x304]],
+    ['FE80::1%eth0', [0xfe80, 0, 0, 0, 0, 0, 0, 1]],
+    ['1:2:3:4:5:6:7:8', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['::', [0, 0, 0, 0, 0, 0, 0, 0]],
+    ['1:2:3:4:5:6:7::', [1, 2, 3, 4, 5, 6, 7, 0]],
+    ['1:2:3:4:5:6:1.2.3.4', [1, 2, 3, 4, 5, 6, 0x102, 0x304]],
+    ['1:2:3:4:5:6:7', null],
+    ['1:2:3:4:5:6:7:8::', null],
+    ['1::2::3', null],
+    ['::1.2.3.256', null],
+    ['::1.2.3', null],
+    ['1.2.3.4', null],
+    [':1:2:3:4:5:6:7', null],
+    ['g::1', null],
+  ])('expandIpv6(%j)', (text, groups) => {
+    expect(expandIpv6(text)).toEqual(groups);
+  });
+});
+
+describe('the validating lookup', () => {
+  const table: Record<string, dns.LookupAddress[]> = {
+    'public.test': [{ address: '198.18.0.10', family: 4 }],
+    'mixed.test': [
+      { address: '198.18.0.10', family: 4 },
+      { address: '10.0.0.1', family: 4 },
+    ],
+    'v6only.test': [{ address: '::1', family: 6 }],
+  };
+  const platform: PlatformLookup = (hostname, options, callback) => {
+    const found = table[hostname];
+    if (!found) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '');
+    if (options.all) return callback(null, found);
+    return callback(null, found[0]!.address, found[0]!.family);
+  };
+  const ask = (hostname: string, options: dns.LookupOptions) =>
+    new Promise<{ error: NodeJS.ErrnoException | null; address: unknown; family?: number }>((resolve) =>
+      createValidatingLookup(platform)(hostname, options, (error, address, family) => resolve({ error, address, family })),
+    );
+
+  it('passes a public answer through unchanged, one address or all', async () => {
+    expect(await ask('public.test', {})).toEqual({ error: null, address: '198.18.0.10', family: 4 });
+    expect(await ask('public.test', { all: true })).toEqual({ error: null, address: table['public.test'], family: undefined });
+  });
+
+  it('fails the connection when any resolved address is private', async () => {
+    for (const [host, options] of [
+      ['mixed.test', { all: true }],
+      ['v6only.test', {}],
+    ] as const) {
+      const { error } = await ask(host, options);
+      expect(error).toBeInstanceOf(AssetCacheError);
+      expect(error?.message).toBe('host resolves to a private address');
+      expect((error as unknown as AssetCacheError).status).toBe(400);
+    }
+  });
+
+  it('hands a failed look-up on as it came', async () => {
+    const { error } = await ask('nowhere.test', {});
+    expect(error?.code).toBe('ENOTFOUND');
   });
 });

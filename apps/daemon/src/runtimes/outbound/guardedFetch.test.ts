@@ -1,5 +1,8 @@
+import { Agent } from 'undici';
 import { describe, expect, it } from 'vitest';
-import { capResponseBody, createGuardedFetch, GUARDED_FETCH_MAX_BODY_BYTES } from './guardedFetch.js';
+import { startModelServer } from '../../../test/loopbackNetwork.js';
+import { AssetCacheError, type PlatformLookup } from './addressGuard.js';
+import { capResponseBody, createGuardedFetch, createSafeExternalFetch, GUARDED_FETCH_MAX_BODY_BYTES, type SafeExternalFetchImpl } from './guardedFetch.js';
 
 describe('the guarded fetch', () => {
   it('refuses loopback and private targets, literal or resolved, before anything is sent', async () => {
@@ -13,5 +16,90 @@ describe('the guarded fetch', () => {
     const big = new Response(new Uint8Array(GUARDED_FETCH_MAX_BODY_BYTES + 1));
     await expect(capResponseBody(big).text()).rejects.toThrow(/reply body over/);
     expect(await capResponseBody(new Response('{"ok":true}', { status: 201 })).json()).toEqual({ ok: true });
+  });
+});
+
+describe('the public-only fetch', () => {
+  type Sent = { url: string; method: string | undefined; dispatcher: unknown };
+
+  /** A stand-in for the HTTP client that answers from a table and records what it was asked. */
+  function scripted(answers: Record<string, () => Response>) {
+    const sent: Sent[] = [];
+    const impl: SafeExternalFetchImpl = async (url, init) => {
+      sent.push({ url, method: init.method, dispatcher: init.dispatcher });
+      expect(init.redirect).toBe('manual');
+      const answer = answers[url];
+      if (!answer) throw new Error(`unexpected request ${url}`);
+      return answer();
+    };
+    return { sent, impl };
+  }
+  const redirect = (location: string, status = 302) => () => new Response(null, { status, headers: { location } });
+
+  it('follows a redirect by hand and checks its target like the first URL', async () => {
+    const { sent, impl } = scripted({
+      'https://public.test/a': redirect('/b', 303),
+      'https://public.test/b': () => new Response('done'),
+    });
+    const fetchPublic = createSafeExternalFetch();
+    const response = await fetchPublic('https://public.test/a', { method: 'POST', body: 'x', dispatcher: 'caller pool' as never }, impl);
+    expect(await response.text()).toBe('done');
+    expect(sent.map((s) => [s.url, s.method])).toEqual([
+      ['https://public.test/a', 'POST'],
+      ['https://public.test/b', 'GET'],
+    ]);
+    expect(sent[0]!.dispatcher).toBeInstanceOf(Agent);
+    expect(sent[1]!.dispatcher).toBe(sent[0]!.dispatcher);
+  });
+
+  it.each([
+    ['http://127.0.0.2/admin', 'url points at a private address'],
+    ['http://[::ffff:127.0.0.1]/', 'url points at a private address'],
+    ['http://metadata.localhost/', 'localhost is not allowed'],
+    ['file:///etc/passwd', 'unsupported url scheme'],
+  ])('refuses a redirect to %s before sending anything there', async (location, message) => {
+    const { sent, impl } = scripted({ 'https://public.test/': redirect(location) });
+    await expect(createSafeExternalFetch()('https://public.test/', {}, impl)).rejects.toThrow(message);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('stops after five redirects, and leaves redirects to a caller who asks for them', async () => {
+    const hops: Record<string, () => Response> = {};
+    for (let i = 0; i < 7; i++) hops[`https://public.test/${i}`] = redirect(`/${i + 1}`, 301);
+    const { sent, impl } = scripted(hops);
+    await expect(createSafeExternalFetch()('https://public.test/0', {}, impl)).rejects.toThrow('too many redirects');
+    expect(sent).toHaveLength(6);
+    const manual = await createSafeExternalFetch()('https://public.test/0', { redirect: 'manual' }, impl);
+    expect(manual.status).toBe(301);
+    await expect(createSafeExternalFetch()('https://public.test/0', { redirect: 'error' }, impl)).rejects.toThrow('unexpected redirect');
+  });
+
+  it('refuses a private URL before any request', async () => {
+    const { sent, impl } = scripted({});
+    await expect(createSafeExternalFetch()('http://10.0.0.1/', {}, impl)).rejects.toBeInstanceOf(AssetCacheError);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('fails at connect when a name resolves to any private address, and the canary sees nothing', async () => {
+    const canary = await startModelServer(() => ({ body: { reached: true } }));
+    try {
+      const lookup: PlatformLookup = (_host, options, callback) => {
+        const all = [
+          { address: '198.18.0.10', family: 4 },
+          { address: '127.0.0.1', family: 4 },
+        ];
+        if (options.all) callback(null, all);
+        else callback(null, '127.0.0.1', 4);
+      };
+      const fetchPublic = createSafeExternalFetch({ lookup });
+      const failure = await fetchPublic(`http://mixed.test:${canary.port}/`).then(
+        () => null,
+        (error: Error) => error,
+      );
+      expect((failure?.cause as Error | undefined)?.message).toBe('host resolves to a private address');
+      expect(canary.requests).toHaveLength(0);
+    } finally {
+      await canary.close();
+    }
   });
 });

@@ -1,0 +1,240 @@
+/**
+ * The plugins that ship with the product, registered at every start as installed plugins of
+ * source kind "bundled" whose rows point at the shipped folders (nothing is copied). A digest
+ * of each plugin's files tells an unchanged plugin from an edited one, so a restart leaves the
+ * times of unchanged plugins alone; rows of plugins no longer shipped are deleted.
+ *
+ * Plugin folders lie directly in the root or one tier below it (a folder such as "scenarios");
+ * deeper folders are never searched.
+ */
+import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { InstalledPluginRecord, MarketplaceTrust } from '@morvantel/contracts';
+import type { DaemonLifecycle } from '../foundation/lifecycle.js';
+import { logError, logWarn } from '../foundation/log.js';
+import type { Db } from '../storage/db.js';
+import { statement } from '../storage/statementCache.js';
+import { isSafePluginId } from './folderInstall.js';
+import { LEGACY_SIDECAR_MANIFEST, resolvePluginFolder, SIDECAR_MANIFEST } from './pluginFolder.js';
+import { deleteInstalledPlugin, getInstalledPlugin, upsertInstalledPlugin } from './registry.js';
+
+export interface BundledMarketplaceProvenance {
+  sourceMarketplaceId: string;
+  entryNamePrefix: string;
+  marketplaceTrust: MarketplaceTrust | string;
+}
+
+export interface RegisterBundledPluginsInput {
+  db: Db;
+  bundledRoot: string;
+  marketplaceProvenance?: BundledMarketplaceProvenance;
+}
+
+export interface RegisterBundledPluginsResult {
+  registered: InstalledPluginRecord[];
+  pruned: string[];
+  warnings: string[];
+}
+
+const MANIFEST_FILES = [SIDECAR_MANIFEST, LEGACY_SIDECAR_MANIFEST, 'SKILL.md', path.join('.claude-plugin', 'plugin.json')];
+
+/** The first plugin manifest file the folder holds, or null. */
+export async function bundledManifestPath(folder: string): Promise<string | null> {
+  for (const name of MANIFEST_FILES) {
+    const file = path.join(folder, name);
+    const found = await fsp.stat(file).then(
+      (stat) => stat.isFile(),
+      () => false,
+    );
+    if (found) return file;
+  }
+  return null;
+}
+
+export interface FileWalkOptions {
+  /** Folders of this name are not entered. */
+  skipFolder?: (name: string) => boolean;
+  /** Files for which this holds are not listed. */
+  skipFile?: (fullPath: string, name: string) => boolean;
+}
+
+/**
+ * The paths, relative to `root` with "/" separators, of every regular file below `folder`; links
+ * are neither followed nor listed, and a folder that cannot be read gives nothing.
+ */
+export async function listFilesRecursive(root: string, folder: string = root, options: FileWalkOptions = {}): Promise<string[]> {
+  const files: string[] = [];
+  const stack = [folder];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    let entries;
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!options.skipFolder?.(entry.name)) stack.push(full);
+      } else if (entry.isFile() && !options.skipFile?.(full, entry.name)) {
+        files.push(path.relative(root, full).split(path.sep).join('/'));
+      }
+    }
+  }
+  return files;
+}
+
+/** SHA-256 over each file's relative path and bytes, in code-unit order of the paths; an unreadable file counts as empty. */
+export async function computeBundledContentDigest(folder: string): Promise<string> {
+  const files = (await listFilesRecursive(folder)).sort();
+  // Read side by side: at start-up every shipped plugin is digested, and one read after another
+  // would make the start wait on the file-system threads once per file.
+  const contents = await Promise.all(files.map((relative) => fsp.readFile(path.join(folder, ...relative.split('/'))).catch(() => null)));
+  const hash = createHash('sha256');
+  files.forEach((relative, i) => {
+    hash.update(relative, 'utf8');
+    hash.update(Buffer.of(0));
+    // Nothing of a file that cannot be read.
+    if (contents[i]) hash.update(contents[i]!);
+    hash.update(Buffer.of(0));
+  });
+  return hash.digest('hex');
+}
+
+export function withMarketplaceProvenance(record: InstalledPluginRecord, provenance?: BundledMarketplaceProvenance): InstalledPluginRecord {
+  if (!provenance) return record;
+  return {
+    ...record,
+    sourceMarketplaceId: provenance.sourceMarketplaceId,
+    sourceMarketplaceEntryName: `${provenance.entryNamePrefix}/${record.id}`,
+    sourceMarketplaceEntryVersion: record.version,
+    marketplaceTrust: provenance.marketplaceTrust,
+    resolvedSource: record.fsPath,
+  };
+}
+
+export function getBundledContentDigest(db: Db, id: string): string | null {
+  const row = statement(db, 'SELECT bundled_content_digest AS digest FROM installed_plugins WHERE id = ?').get(id) as { digest: string | null } | undefined;
+  return row?.digest ?? null;
+}
+
+export function setBundledContentDigest(db: Db, id: string, digest: string): void {
+  statement(db, 'UPDATE installed_plugins SET bundled_content_digest = ? WHERE id = ?').run(digest, id);
+}
+
+/** Deletes every bundled row whose id was not seen; the shipped folders are not touched. */
+export function pruneRemovedBundledPlugins(db: Db, presentIds: ReadonlySet<string>): string[] {
+  const ids = (statement(db, "SELECT id FROM installed_plugins WHERE source_kind = 'bundled'").all() as Array<{ id: string }>).map((row) => row.id);
+  const pruned: string[] = [];
+  for (const id of ids) {
+    if (presentIds.has(id)) continue;
+    if (deleteInstalledPlugin(db, id)) pruned.push(id);
+  }
+  return pruned;
+}
+
+interface FoundFolder {
+  folder: string;
+  name: string;
+}
+
+type Prepared =
+  | { kind: 'unsafe'; found: FoundFolder }
+  | { kind: 'unreadable'; found: FoundFolder; folderId: string; errors: string[] }
+  | { kind: 'read'; found: FoundFolder; folderId: string; record: InstalledPluginRecord; digest: string };
+
+/** The reads of one folder, which need no database and so run beside the others'. */
+async function prepareOne(input: RegisterBundledPluginsInput, found: FoundFolder): Promise<Prepared> {
+  const folderId = found.name.toLowerCase();
+  if (!isSafePluginId(folderId)) return { kind: 'unsafe', found };
+  const read = await resolvePluginFolder({ folder: found.folder, folderId, sourceKind: 'bundled', source: found.folder, trust: 'bundled' });
+  if (!read.ok) return { kind: 'unreadable', found, folderId, errors: read.errors };
+  return { kind: 'read', found, folderId, record: withMarketplaceProvenance(read.record, input.marketplaceProvenance), digest: await computeBundledContentDigest(found.folder) };
+}
+
+function registerOne(db: Db, prepared: Prepared, seen: Set<string>, result: RegisterBundledPluginsResult): void {
+  if (prepared.kind === 'unsafe') {
+    result.warnings.push(`bundled folder name ${prepared.found.name} is not a safe id; skipped`);
+    return;
+  }
+  // Seen even when unread: a plugin whose manifest broke keeps its row when its id is its folder id.
+  seen.add(prepared.folderId);
+  if (prepared.kind === 'unreadable') {
+    result.warnings.push(`bundled plugin ${prepared.found.name} failed to parse: ${prepared.errors.join('; ')}`);
+    return;
+  }
+  let { record } = prepared;
+  const existing = getInstalledPlugin(db, record.id);
+  if (existing && getBundledContentDigest(db, record.id) === prepared.digest) {
+    record = { ...record, installedAt: existing.installedAt, updatedAt: existing.updatedAt };
+  }
+  upsertInstalledPlugin(db, record);
+  setBundledContentDigest(db, record.id, prepared.digest);
+  seen.add(record.id);
+  result.registered.push(record);
+}
+
+async function folderNames(dir: string): Promise<string[]> {
+  const entries = await fsp.readdir(dir, { withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+}
+
+/** The plugin folders of the root and of its tier folders, in walk order. */
+async function findPluginFolders(bundledRoot: string, top: readonly string[]): Promise<FoundFolder[]> {
+  const perTop = await Promise.all(
+    top.map(async (name): Promise<FoundFolder[]> => {
+      const folder = path.join(bundledRoot, name);
+      if (await bundledManifestPath(folder)) return [{ folder, name }];
+      let tier: string[];
+      try {
+        tier = await folderNames(folder);
+      } catch {
+        return [];
+      }
+      const inner = await Promise.all(
+        tier.map(async (innerName) => {
+          const innerFolder = path.join(folder, innerName);
+          return (await bundledManifestPath(innerFolder)) ? [{ folder: innerFolder, name: innerName }] : [];
+        }),
+      );
+      return inner.flat();
+    }),
+  );
+  return perTop.flat();
+}
+
+export async function registerBundledPlugins(input: RegisterBundledPluginsInput): Promise<RegisterBundledPluginsResult> {
+  const result: RegisterBundledPluginsResult = { registered: [], pruned: [], warnings: [] };
+  let top: string[];
+  try {
+    top = await folderNames(input.bundledRoot);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return result;
+    throw error;
+  }
+  const prepared = await Promise.all((await findPluginFolders(input.bundledRoot, top)).map((found) => prepareOne(input, found)));
+  const seen = new Set<string>();
+  for (const folder of prepared) registerOne(input.db, folder, seen, result);
+  result.pruned = pruneRemovedBundledPlugins(input.db, seen);
+  return result;
+}
+
+/**
+ * Registers the shipped plugins as the daemon starts. A failure is logged and the daemon starts
+ * without them; the warnings of folders that were skipped are logged too.
+ */
+export function registerBundledPluginsAtStart(lifecycle: Pick<DaemonLifecycle, 'onStart'>, input: RegisterBundledPluginsInput): void {
+  lifecycle.onStart('bundled plugin registration', async () => {
+    try {
+      const { warnings } = await registerBundledPlugins(input);
+      for (const warning of warnings) logWarn('plugins', warning);
+    } catch (error) {
+      logError('plugins', 'bundled plugin registration failed', error);
+    }
+  });
+}
