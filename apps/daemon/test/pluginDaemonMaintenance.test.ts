@@ -55,9 +55,9 @@ async function finished(d: RunRoutesDaemon, runId: string): Promise<Record<strin
 describe('the snapshot maintenance timer in the daemon', () => {
   it('prunes the expired snapshot nothing names and spares those of a surface and a strategy task', async () => {
     const d = await startRunRoutesDaemon({
-      env: { MV_SNAPSHOT_GC_INTERVAL_MS: '40', MV_HV_NEXT_ROLLOUT: 'active', MV_TEST_STRATEGY_BUNDLE: 'ok', MV_HV_NEXT_LOCAL_SYNTHETIC_CANARY: '1' },
+      env: { MV_SNAPSHOT_GC_INTERVAL_MS: '40', HV_NEXT_STRATEGY_ROLLOUT: 'active', MV_TEST_STRATEGY_BUNDLE: 'ok', HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1' },
     });
-    const { projectId, conversationId } = await createRunProject(d, 'maintained');
+    const { projectId, conversationId } = await createRunProject(d, 'maintained', { metadata: { kind: 'prototype' } });
     const admitted = await d.request('POST', '/api/runs', { body: { projectId, agentId: 'claude', message: 'a page', runChildArgs: quick } });
     expect(admitted.json.taskExecutionId).toEqual(expect.any(String));
     const taskSnapshot = admitted.json.appliedPluginSnapshotId as string;

@@ -15,13 +15,13 @@ let d: RunRoutesDaemon;
 const rows = (sql: string): Array<Record<string, any>> => JSON.parse(execFileSync('sqlite3', ['-json', path.join(d.dataDir, 'app.sqlite'), sql], { encoding: 'utf8' }) || '[]');
 
 beforeAll(async () => {
-  d = await startRunRoutesDaemon({ env: { MV_HV_NEXT_ROLLOUT: 'active', MV_TEST_STRATEGY_BUNDLE: 'ok', MV_HV_NEXT_LOCAL_SYNTHETIC_CANARY: '1' } });
+  d = await startRunRoutesDaemon({ env: { HV_NEXT_STRATEGY_ROLLOUT: 'active', MV_TEST_STRATEGY_BUNDLE: 'ok', HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1' } });
 });
 afterAll(() => cleanupRunRoutesDaemons());
 
 describe('the strategy activated for an admitted request', () => {
   it('stores a run-scoped snapshot of the built-in strategy, linked to the run only', async () => {
-    const { projectId, conversationId } = await createRunProject(d, 'activation');
+    const { projectId, conversationId } = await createRunProject(d, 'activation', { metadata: { kind: 'prototype' } });
     const res = await d.request('POST', '/api/runs', { body: { projectId, agentId: 'claude', message: 'a landing page', runChildArgs: quick } });
     expect(res.status).toBe(202);
     expect(res.json).toMatchObject({ pluginId: 'hv-next-strategy', appliedPluginSnapshotId: expect.any(String), taskExecutionId: expect.stringMatching(/^hvnext_/) });

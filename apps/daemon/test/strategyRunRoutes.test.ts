@@ -15,7 +15,8 @@ import { compareAndTransitionStrategyTaskExecution, getStrategyTaskExecution } f
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, storedMessages, type RunRoutesDaemon } from './runRoutesRig.js';
 
 const quick = ['--lines', '1', '--interval', '5'];
-const ACTIVE = { MV_HV_NEXT_ROLLOUT: 'active', MV_TEST_STRATEGY_BUNDLE: 'ok', MV_TEST_STRATEGY_SNAPSHOT: 'fixture' };
+const PROTOTYPE = { metadata: { kind: 'prototype' } };
+const ACTIVE = { HV_NEXT_STRATEGY_ROLLOUT: 'active', MV_TEST_STRATEGY_BUNDLE: 'ok', MV_TEST_STRATEGY_SNAPSHOT: 'fixture' };
 let admitting: RunRoutesDaemon;
 let uncertified: RunRoutesDaemon;
 let bare: RunRoutesDaemon;
@@ -50,7 +51,7 @@ async function finished(d: RunRoutesDaemon, runId: string): Promise<any> {
 }
 
 async function admittedTask(d: RunRoutesDaemon, name: string, extra: Record<string, unknown> = {}) {
-  const { projectId, conversationId } = await createRunProject(d, name);
+  const { projectId, conversationId } = await createRunProject(d, name, PROTOTYPE);
   const res = await d.request('POST', '/api/runs', { body: { projectId, agentId: 'claude', message: 'a landing page', runChildArgs: quick, ...extra } });
   expect(res.status).toBe(202);
   return { projectId, conversationId, runId: res.json.runId as string, taskExecutionId: res.json.taskExecutionId as string, json: res.json };
@@ -58,9 +59,9 @@ async function admittedTask(d: RunRoutesDaemon, name: string, extra: Record<stri
 
 beforeAll(async () => {
   [admitting, uncertified, bare] = await Promise.all([
-    startRunRoutesDaemon({ env: { ...ACTIVE, MV_HV_NEXT_LOCAL_SYNTHETIC_CANARY: '1' } }),
+    startRunRoutesDaemon({ env: { ...ACTIVE, HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1' } }),
     startRunRoutesDaemon({ env: ACTIVE }),
-    startRunRoutesDaemon({ env: { MV_HV_NEXT_ROLLOUT: 'active' } }),
+    startRunRoutesDaemon({ env: { HV_NEXT_STRATEGY_ROLLOUT: 'active', HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1' } }),
   ]);
 });
 afterAll(async () => {
@@ -117,7 +118,8 @@ describe('automatic admission and the clarification continuation', () => {
       [runId, null, 0, 'bundle'],
       [nextRunId, runId, 1, 'turn'],
     ]);
-    expect(parseHvNextRequestTurnV1(chain[1]!.final_text)).toEqual({ taskExecutionId, stage: 'clarification', taskRunIndex: 1, payload: 'make it blue' });
+    expect(parseHvNextRequestTurnV1(chain[1]!.final_text)).toMatchObject({ taskExecutionId, stage: 'clarification', taskRunIndex: 1 });
+    expect(parseHvNextRequestTurnV1(chain[1]!.final_text).payload).toMatch(/^# RU Vadi native continuation \u2014 clarification\n[^]*\n## Clarification answer\n\nmake it blue$/);
     const execution = await d.execution(nextRunId);
     expect(execution.currentPrompt).toBe(chain[1]!.final_text);
     expect(execution.titleGeneration).toBeUndefined();
@@ -179,15 +181,16 @@ describe('cancel', () => {
 });
 
 describe('falling back to an ordinary run', () => {
-  async function expectOrdinary(d: RunRoutesDaemon, name: string) {
-    const { projectId } = await createRunProject(d, name);
-    const res = await d.request('POST', '/api/runs', { body: { projectId, agentId: 'claude', message: 'a page', runChildArgs: quick } });
+  async function expectOrdinary(d: RunRoutesDaemon, name: string, decision: Record<string, unknown>, agentId: string | undefined = 'claude') {
+    const { projectId } = await createRunProject(d, name, PROTOTYPE);
+    const res = await d.request('POST', '/api/runs', { body: { projectId, ...(agentId ? { agentId } : {}), message: 'a page', runChildArgs: quick } });
     expect(res.status).toBe(202);
     expect(res.json.taskExecutionId).toBeUndefined();
     expect(res.json.pluginId).toBeUndefined();
     const execution = await d.execution(res.json.runId);
-    expect(execution.strategyRolloutDecision).toMatchObject({ effectiveMode: 'off', primaryReasonCode: 'hv_next_rollout_prestart_preparation_failed' });
+    expect(execution.strategyRolloutDecision).toMatchObject(decision);
     expect(execution.hvNextTaskInputSnapshot).toBeUndefined();
+    expect(execution.runtimeCapabilitySnapshot).toBeUndefined();
     expect(execution.message).toBe('a page');
     expect(rows(d, 'SELECT COUNT(*) AS n FROM strategy_task_executions')).toEqual([{ n: 0 }]);
     const inputs = path.join(d.dataDir, 'hv-next-task-inputs');
@@ -195,16 +198,15 @@ describe('falling back to an ordinary run', () => {
     expect((await finished(d, res.json.runId)).status).toBe('succeeded');
   }
 
-  it('when no initial prompt bundle can be composed', () => expectOrdinary(bare, 'strategy-no-bundle'));
-  it('when the intake cannot verify native continuation', async () => {
-    await expectOrdinary(uncertified, 'strategy-unverified');
-    expect(uncertified.output()).toContain('hv_next_preflight_native_continuation_unverified');
-  });
-
-  it('an admitted request without a resolved agent is refused before anything is frozen', async () => {
-    const { projectId } = await createRunProject(bare, 'strategy-no-agent');
-    const res = await bare.request('POST', '/api/runs', { body: { projectId, message: 'x', runChildArgs: quick } });
-    // The test daemon detects no agent on PATH, so none is selected.
-    expect([res.status, res.json.error?.code]).toEqual([400, 'HV_NEXT_INPUT_SNAPSHOT_INVALID']);
-  });
+  it('when no initial prompt bundle can be composed', () =>
+    expectOrdinary(bare, 'strategy-no-bundle', { effectiveMode: 'off', primaryReasonCode: 'hv_next_rollout_prestart_preparation_failed' }));
+  it('when the runtime capability is not verified and no canary stands in', () =>
+    expectOrdinary(uncertified, 'strategy-unverified', {
+      effectiveMode: 'observe',
+      eligible: false,
+      syntheticCanary: false,
+      primaryReasonCode: 'hv_next_rollout_x1_capability_fixture_unverified',
+    }));
+  it('when the agent is not among the eligible ones', () =>
+    expectOrdinary(bare, 'strategy-other-agent', { effectiveMode: 'observe', primaryReasonCode: 'hv_next_rollout_agent_ineligible' }, 'gemini'));
 });

@@ -10,6 +10,7 @@ import { createFrozenSkillPackage, digestBytes, digestUtf8, type FrozenSkillPack
 import { insertConversation } from '../src/storage/conversationStore.js';
 import { insertProject } from '../src/storage/projectStore.js';
 import { createStrategyTaskExecution, type StrategyTaskExecution } from '../src/storage/strategyTaskStore.js';
+import { hashHvNextRuntimeCapabilitySnapshotV1 } from '../src/strategies/hv-next/runtimeCapability.js';
 import { fixtureBundleRecord, fixturePlanContract } from './strategyFixtures.mjs';
 
 export const STRATEGY_VERSION = '2.0.0';
@@ -68,4 +69,37 @@ export function seedTask(
 /** A plan contract bound to the task's snapshot, strategy and agent. */
 export function planContract(task: StrategyTaskExecution, executionMode: 'simple' | 'complex' = 'simple'): HalvanePlanContractV2 {
   return fixturePlanContract(task, executionMode) as HalvanePlanContractV2;
+}
+
+export const buildPackageFixture = (id: string, dependsOn: string[] = []) => ({
+  id,
+  objective: `Build ${id}`,
+  inputs: [],
+  outputs: [`${id}.html`],
+  sharedConstraints: ['same spec'],
+  dependsOn,
+  allowedResources: [],
+});
+
+/** A complex plan of packages a and b (b after a) bound to the snapshot hash. */
+export function complexPlanFixture(plan: HalvanePlanContractV2, snapshotHash: string, packages = [buildPackageFixture('a'), buildPackageFixture('b', ['a'])]): HalvanePlanContractV2 {
+  return { ...plan, fullPlan: { ...plan.fullPlan, executionMode: 'complex', buildPackages: packages }, runManifest: { ...plan.runManifest, capabilitySnapshotHash: snapshotHash.replace(/^sha256:/, '') } };
+}
+
+/** A capability snapshot as a reviewed recording resolves it, with its content hash. */
+export function capabilitySnapshotFixture(subagents: 'verified' | 'unsupported' | 'unknown' = 'verified', agentId = 'claude'): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    schema: 'halvane.runtime-capability-snapshot/v1',
+    runtimePath: 'claude-code',
+    agentId,
+    runtimeAdapterVersion: 'claude-stream-json/1',
+    recordedAgentCliVersion: '1.0',
+    fixtureHash: `sha256:${'f'.repeat(64)}`,
+    fixtureVersion: 'hv-next-runtime-contract/v1',
+    nativeSessionContinuation: { support: 'verified', evidenceLevel: 'L0', source: 'sanitized_fixture_replay' },
+    nativeSubagents: { support: subagents, evidenceLevel: 'L2', source: subagents === 'unknown' ? 'unverified' : 'sanitized_fixture_replay' },
+    capturedAt: 1,
+  };
+  record.snapshotHash = hashHvNextRuntimeCapabilitySnapshotV1(record);
+  return record;
 }

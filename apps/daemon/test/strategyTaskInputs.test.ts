@@ -22,8 +22,8 @@ beforeAll(async () => {
   d = await startRunRoutesDaemon({
     env: {
       MV_TEST_REAL_EXECUTOR: '1',
-      MV_HV_NEXT_ROLLOUT: 'active',
-      MV_HV_NEXT_LOCAL_SYNTHETIC_CANARY: '1',
+      HV_NEXT_STRATEGY_ROLLOUT: 'active',
+      HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1',
       MV_TEST_STRATEGY_BUNDLE: 'ok',
       MV_TEST_STRATEGY_SNAPSHOT: 'fixture',
       PATH: [fake.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
@@ -61,7 +61,7 @@ function uploadPng(): string {
 
 describe('frozen task inputs of a strategy run', () => {
   it('freezes the attachment and the image, projects them read-only for the agent and removes the projection at the end', async () => {
-    const { projectId } = await createRunProject(d, 'inputs-ok');
+    const { projectId } = await createRunProject(d, 'inputs-ok', { metadata: { kind: 'prototype' } });
     fs.mkdirSync(path.join(d.dataDir, 'projects', projectId), { recursive: true });
     fs.writeFileSync(path.join(d.dataDir, 'projects', projectId, 'brief.md'), '# Brief\n');
     const res = await d.request('POST', '/api/runs', {
@@ -95,7 +95,7 @@ describe('frozen task inputs of a strategy run', () => {
   });
 
   it('gives an ordinary run without frozen inputs when an attachment is a link', async () => {
-    const { projectId } = await createRunProject(d, 'inputs-link');
+    const { projectId } = await createRunProject(d, 'inputs-link', { metadata: { kind: 'prototype' } });
     const outside = path.join(makeTempDir('mv-outside-'), 'secret.txt');
     fs.writeFileSync(outside, 'not for the agent');
     fs.mkdirSync(path.join(d.dataDir, 'projects', projectId), { recursive: true });

@@ -57,7 +57,7 @@ export function textCarriesDoneMarker(text: string, key: string): boolean {
 }
 
 /** What kind of turn the agent is given: an ordinary turn, or a continuation of a run's work. */
-export type ChatTurnKind = 'ordinary' | 'continuation';
+export type ChatTurnKind = 'ordinary' | 'continuation' | 'hv_next_production';
 
 export interface ChatTurnHostProtocolInstructions {
   /** Empty when the run has no done key. */
@@ -72,7 +72,7 @@ export interface ChatTurnHostProtocolInstructions {
 export function renderChatTurnHostProtocolInstructions(doneKey: unknown, kind: ChatTurnKind = 'ordinary', _locale?: unknown): ChatTurnHostProtocolInstructions {
   const key = typeof doneKey === 'string' ? doneKey.trim() : '';
   if (key === '' || /["<>&\s]/.test(key)) return { text: '' };
-  const scope = kind === 'continuation' ? 'this continued turn' : 'this turn';
+  const scope = kind === 'ordinary' ? 'this turn' : 'this continued turn';
   return {
     text: [
       '## Host protocol',

@@ -767,3 +767,45 @@ export {
 export type { ChatRunRequest, RunCreateRequest, RunCreationRecord, RunExecutionRecord } from './runCreateRequest.js';
 export { assertTeamResourceCopyAllowed, evaluateTeamResourceCopy, TeamResourceCopyForbiddenError } from './teamResourceCopy.js';
 export type { TeamResourceCopyDecision, TeamResourceTarget } from './teamResourceCopy.js';
+export {
+  NORMALIZED_AGENT_OBSERVATION_V1_SCHEMA,
+  NormalizedAgentObservationStatusV1Schema,
+  NormalizedAgentObservationV1Schema,
+  normalizeAgentObservationV1,
+  normalizeStatus,
+  TERMINAL_OBSERVATION_STATUSES,
+} from './agentObservation.js';
+export type { NormalizedAgentObservationStatusV1, NormalizedAgentObservationV1 } from './agentObservation.js';
+export {
+  caseOutcome,
+  evaluateRuntimeEvidenceGraphV1,
+  evaluateRuntimeFixtureCaseV1,
+  HV_NEXT_RUNTIME_CAPABILITY_EVIDENCE_V1_SCHEMA,
+  HV_NEXT_RUNTIME_FIXTURE_MANIFEST_V1_SCHEMA,
+  HV_NEXT_RUNTIME_REQUIRED_FIXTURE_CASES_V1,
+  RUNTIME_FIXTURE_CASE_IDS,
+  RuntimeCapabilityEvidenceV1Schema,
+  RuntimeCapabilityFixtureCaseIdV1Schema,
+  RuntimeCapabilityFixtureManifestV1Schema,
+  RuntimeFixtureCaseResultV1Schema,
+  RuntimeFixtureProvenanceV1Schema,
+  RuntimeObservationEvidenceLevelV1Schema,
+} from './runtimeEvidenceGraph.js';
+export type {
+  RuntimeCapabilityEvidenceV1,
+  RuntimeCapabilityFixtureCaseIdV1,
+  RuntimeCapabilityFixtureManifestV1,
+  RuntimeEvidenceGraphIssueV1,
+  RuntimeEvidenceGraphV1,
+  RuntimeFixtureCaseResultV1,
+  RuntimeObservationEvidenceLevelV1,
+} from './runtimeEvidenceGraph.js';
+export {
+  evaluateHvNextExecutionEligibility,
+  HV_NEXT_DEFAULT_RUNTIME_CONTRACT_VERSION,
+  HV_NEXT_RUNTIME_CAPABILITY_SNAPSHOT_V1_SCHEMA,
+  HvNextRuntimeCapabilitySnapshotV1Schema,
+  RuntimeCapabilityRegistryEntryV1Schema,
+  RuntimeCapabilitySnapshotSourceV1Schema,
+} from './runtimeCapability.js';
+export type { HvNextExecutionEligibilityReason, HvNextRuntimeCapabilitySnapshotV1, RuntimeCapabilityRegistryEntryV1 } from './runtimeCapability.js';

@@ -30,6 +30,7 @@ import { COMMUNITY_ROUTE_SERVICES, registerCommunityRoutes } from './communityRo
 import { GITEA_ACCOUNT_ROUTE_SERVICES, registerGiteaAccountRoutes } from './giteaAccountRoutes.js';
 import { GENUI_ROUTE_SERVICES, registerGenuiRoutes } from './genuiRoutes.js';
 import { PROJECT_PLUGIN_ROUTE_SERVICES, registerProjectPluginRoutes } from './plugins/projectPluginRoutes.js';
+import { createStrategyRolloutRouteDeps, registerStrategyRolloutRoutes, STRATEGY_ROLLOUT_ROUTE_SERVICES } from './strategyRolloutRoutes.js';
 import { DESIGN_SYSTEM_ROUTE_SERVICES, registerDesignSystemRoutes } from './designSystemRoutes.js';
 import { PLUGIN_FAMILY_SERVICES, registerPluginFamily } from './plugins/pluginFamily.js';
 
@@ -98,6 +99,7 @@ export const ROUTE_FAMILIES = [
   family('genui', GENUI_ROUTE_SERVICES, registerGenuiRoutes),
   family('project-plugins', PROJECT_PLUGIN_ROUTE_SERVICES, (app, services) => registerProjectPluginRoutes(app, services)),
   family('plugins', PLUGIN_FAMILY_SERVICES, registerPluginFamily),
+  family('strategy-rollout', STRATEGY_ROLLOUT_ROUTE_SERVICES, (app, services) => registerStrategyRolloutRoutes(app, createStrategyRolloutRouteDeps(services))),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

@@ -74,7 +74,8 @@ async function closeAttempt(a: Attempt, target: AttemptTarget, plan: AttemptLaun
   const turnFailed = reading.streamState.agentStreamError !== null || state.reportedError || sessionFailed || (exitedCleanly && turnUnfinished);
   const succeeding = watchdogs.quietShutdownRequested || (closeStatus === 'succeeded' && !turnFailed);
   // A stored session the agent refused: cleared, and the turn goes again to a new session.
-  if (!succeeding && a.attemptFinish.reseedRefusedResume({ stdout: state.agentStdoutTail, stderr: state.agentStderrTail })) return;
+  // A strategy chain run is never sent again in a new session: its chain holds the one text it had.
+  if (!succeeding && !state.strategyAttempt && a.attemptFinish.reseedRefusedResume({ stdout: state.agentStdoutTail, stderr: state.agentStderrTail })) return;
   if (!succeeding && !state.reportedError) {
     const failure = exitedCleanly
       ? { code: 'AGENT_EXECUTION_FAILED', message: sessionFailed ? 'The agent session failed.' : 'The agent ended without finishing its turn.' }
@@ -84,6 +85,7 @@ async function closeAttempt(a: Attempt, target: AttemptTarget, plan: AttemptLaun
   await endRunArtifacts(a, target, succeeding);
   if (a.finishCanceledIfRequested(code, signal)) return;
   if (succeeding) a.attemptFinish.persistDeliveredAgentSessionState();
+  if (state.strategyAttempt) return a.endStrategyAttempt(state.strategyAttempt, succeeding ? 'succeeded' : 'failed', code, signal);
   a.finishWithRetryDecision(succeeding ? 'succeeded' : 'failed', code, signal);
 }
 

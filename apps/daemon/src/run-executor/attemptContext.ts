@@ -36,6 +36,8 @@ import { finalizeRunMessageEvents, flushRunMessageEvents } from './runEventPersi
 import type { RunEndArtifactDeps } from './runEndArtifactOutcome.js';
 import { createAttemptSink } from './attemptSink.js';
 import type { AttemptState, Env } from './attemptState.js';
+import { strategyRunAttemptDeps, type StrategyRunAttempt } from './strategyRunAttempt.js';
+import { logWarn } from '../foundation/log.js';
 
 export type { AttemptState, Env, LaunchedFacts } from './attemptState.js';
 
@@ -92,6 +94,8 @@ export interface Attempt {
   active: ActiveChatRuns;
   body: RunExecutionRecord;
   run: ChatRunRecord;
+  /** Starts the attempt of a run: a continuation and a strategy task's next run go through it. */
+  startChatRun: StartChatRun;
   platform: NodeJS.Platform;
   tracer: RunLifecycleTracer;
   state: AttemptState;
@@ -115,6 +119,8 @@ export interface Attempt {
   finishWithRetryDecision(status: RunStatus, code: number | null, signal: string | null): boolean;
   /** A run that ended (a cancellation or shutdown may have finished it) has its message's events folded in. */
   settleMessageEvents(): void;
+  /** A strategy chain run's end: its task judges the reply and claims the next run before the finish. */
+  endStrategyAttempt(attempt: StrategyRunAttempt, status: RunStatus, code: number | null, signal: string | null): Promise<void>;
   /** Lets go of what the attempt holds before a child exists. */
   releaseBeforeSpawn(): Promise<void>;
   endBeforeSpawn(status: RunStatus, code: number | null, signal: string | null): Promise<void>;
@@ -147,6 +153,7 @@ function initialState(): AttemptState {
     dispatch: null,
     childEnvForLogs: {},
     taskInputProjection: null,
+    strategyAttempt: null,
   };
 }
 
@@ -227,6 +234,7 @@ export function createAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns,
     active,
     body,
     run,
+    startChatRun,
     platform: deps.platform ?? process.platform,
     tracer,
     state,
@@ -248,11 +256,29 @@ export function createAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns,
         settleMessageEvents();
         return false;
       }
+      // A strategy chain run ends through its task, never retried on the same run.
+      if (state.strategyAttempt) {
+        void a.endStrategyAttempt(state.strategyAttempt, status, code, signal);
+        return false;
+      }
       const scheduled = attemptFinish.finishWithRetryDecision(status, code, signal);
       if (!scheduled) settleMessageEvents();
       return scheduled;
     },
     settleMessageEvents,
+    endStrategyAttempt: async (attempt, status, code, signal) => {
+      try {
+        await attempt.end(status, code, signal, (s, c, sig) => {
+          flushRunMessageEvents(run);
+          if (!runs.isTerminal(run.status)) attemptFinish.finishRun(s, c, sig);
+        });
+      } catch (error) {
+        logWarn('hv-next', `run ${run.id}: the strategy continuation failed: ${error instanceof Error ? error.message : String(error)}`);
+        flushRunMessageEvents(run);
+        if (!runs.isTerminal(run.status)) attemptFinish.finishRun(status, code, signal);
+      }
+      settleMessageEvents();
+    },
     releaseBeforeSpawn: async () => {
       cleanupInputProjection();
       await held.removePromptFile();

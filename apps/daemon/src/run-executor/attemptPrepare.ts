@@ -22,6 +22,7 @@ import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import type { Db } from '../storage/db.js';
 import type { Attempt, Env } from './attemptContext.js';
 import { connectedMcpServersOf, resolveAttemptMcpServers, resolveRunImagePaths } from './attemptLaunchInputs.js';
+import { beginStrategyRunAttempt, exactStrategySend, strategyRunAttemptDeps } from './strategyRunAttempt.js';
 import { agentResumesStoredSessions, resolveAttemptSession, type AttemptSession } from './attemptSession.js';
 import { composeChatUserRequestForAgent } from './chatUserRequest.js';
 import { createKesraLaunchChecks } from './kesraLaunchChecks.js';
@@ -184,9 +185,16 @@ export async function composeAttemptTurn(a: Attempt, target: AttemptTarget): Pro
     connectedMcpServers: connectedMcpServersOf(mcpServers),
     imagePaths: await resolveRunImagePaths(body.imagePaths, deps.paths.UPLOAD_DIR),
   });
+  // A strategy chain run: the task's stored text for this run, checked, is what the agent gets.
+  try {
+    state.strategyAttempt = beginStrategyRunAttempt(strategyRunAttemptDeps(deps, a.startChatRun), run, body);
+  } catch (error) {
+    await a.failBeforeSpawn('HV_NEXT_TASK_STATE_INVALID', error instanceof Error ? error.message : String(error), { retryable: false });
+    return null;
+  }
   // A resumed session holds the transcript already: it gets only the new turn.
   const composeTurn = () =>
-    deps.prompts.composeTurnPrompt({
+    exactStrategySend(deps.prompts.composeTurnPrompt({
       turn: {
         ...contributors,
         daemonSystemPrompt: system.prompt,
@@ -196,7 +204,7 @@ export async function composeAttemptTurn(a: Attempt, target: AttemptTarget): Pro
       pressureKey: { conversationId, projectId, runId: run.id },
       stableSectionInputs: system.stableSectionInputs,
       platform: a.platform,
-    });
+    }), state.strategyAttempt);
   const turn = composeTurn();
   attemptSession.noteStablePrompt(turn.stablePrompt);
 

@@ -55,7 +55,7 @@ function observeEvent(input: AttemptSinkInput, event: string, payload: unknown):
 
 export function createAttemptSink(input: AttemptSinkInput): RunEventSink {
   const { db, runs, run, state } = input;
-  return createRunEventSink({
+  const sink = createRunEventSink({
     run,
     runs,
     // An error without a tail of its own carries the recent standard error (redacted with it).
@@ -67,4 +67,14 @@ export function createAttemptSink(input: AttemptSinkInput): RunEventSink {
       if (event === 'error') state.afterErrorSent?.();
     },
   });
+  return {
+    ...sink,
+    send: (event, data) => {
+      // A strategy chain run: machine blocks never reach the message or the stream.
+      const strategy = state.strategyAttempt;
+      if (!strategy) return sink.send(event, data);
+      const kept = strategy.filter(event, data);
+      if (kept !== null) sink.send(event, kept);
+    },
+  };
 }

@@ -7,6 +7,7 @@ import type { ProjectRecord } from '../storage/projectStore.js';
 import type { HvNextRunInputProjection } from '../strategies/runTaskInputs.js';
 import type { AgentOutputDispatch, AgentStreamState } from './agentOutputDispatch.js';
 import type { AttemptSession } from './attemptSession.js';
+import type { StrategyRunAttempt } from './strategyRunAttempt.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -45,5 +46,7 @@ export interface AttemptState {
   childEnvForLogs: Env;
   /** A strategy run's frozen inputs, projected for this attempt before its agent starts. */
   taskInputProjection: HvNextRunInputProjection | null;
+  /** A strategy task's chain run: set at attempt start for the task's latest running run. */
+  strategyAttempt: StrategyRunAttempt | null;
 }
 

@@ -98,6 +98,7 @@ export function durableRunState(run: ChatRunRecord): DurableRunState {
   put(state, 'deliverableSyntaxRepair', run.deliverableSyntaxRepair, isSet(run.deliverableSyntaxRepair));
   put(state, 'deliverableSyntaxValidation', run.deliverableSyntaxValidation, isSet(run.deliverableSyntaxValidation));
   put(state, 'hvNextTaskInputSnapshot', run.hvNextTaskInputSnapshot, isSet(run.hvNextTaskInputSnapshot));
+  put(state, 'runtimeCapabilitySnapshot', run.runtimeCapabilitySnapshot, isSet(run.runtimeCapabilitySnapshot));
   put(state, 'langfuseCompletedAt', run.langfuseCompletedAt, isNumber(run.langfuseCompletedAt));
   // A daemon killed without its shutdown leaves them running: the next start ends them.
   put(state, 'agentProcesses', run.agentProcesses, Array.isArray(run.agentProcesses) && run.agentProcesses.length > 0);

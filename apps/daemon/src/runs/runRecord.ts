@@ -91,6 +91,8 @@ export interface ChatRunRecord {
   context?: Record<string, unknown>;
   externalPluginAnalytics?: Record<string, unknown>;
   hvNextTaskInputSnapshot?: Record<string, unknown>;
+  /** The agent runtime's capability snapshot frozen when the run was admitted to the strategy. */
+  runtimeCapabilitySnapshot?: Record<string, unknown>;
   /** Present only when the creation record had the key (an explicit empty value included). */
   workspaceScope?: unknown;
   designSystemScope?: unknown;
@@ -293,6 +295,7 @@ export function buildRunRecord(meta: RunCreationMeta, id: string, now: number, r
   const analytics = externalPluginAnalyticsFrom(meta.analyticsHints);
   if (analytics) run.externalPluginAnalytics = analytics;
   if (isRecord(meta.hvNextTaskInputSnapshot)) run.hvNextTaskInputSnapshot = meta.hvNextTaskInputSnapshot;
+  if (isRecord(meta.runtimeCapabilitySnapshot)) run.runtimeCapabilitySnapshot = meta.runtimeCapabilitySnapshot;
   if ('workspaceScope' in meta) run.workspaceScope = meta.workspaceScope;
   if ('designSystemScope' in meta) run.designSystemScope = meta.designSystemScope;
   // The design system the run uses; its agent tools read it from here, never from a request.

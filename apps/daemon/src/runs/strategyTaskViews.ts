@@ -143,6 +143,7 @@ export function applyClarificationContinuationMeta(runs: Pick<ChatRunService, 'g
   const source = runs.get(continuation.sourceRunId);
   if (source?.strategyRolloutDecision) meta.strategyRolloutDecision = source.strategyRolloutDecision;
   meta.hvNextTaskInputSnapshot = source?.hvNextTaskInputSnapshot ?? null;
+  if (source?.runtimeCapabilitySnapshot) meta.runtimeCapabilitySnapshot = source.runtimeCapabilitySnapshot;
 }
 
 /** The task of a run, or null; a run that does not match its task's scope and inputs is invalid. */

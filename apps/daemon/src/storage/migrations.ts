@@ -23,6 +23,7 @@ import { migrateWorkspaceProjectsSingleHome } from './workspaceProjectHomes.js';
 import { migrateWorkspaceProjectTable } from './workspaceProjectStore.js';
 import { migrateWorkspaceResourceTable } from './workspaceResourceStore.js';
 import { migrateStrategyTaskStore } from './strategyTaskStore.js';
+import { migrateHvNextRolloutStore } from './strategyRolloutControls.js';
 import { migratePlugins } from './pluginTables.js';
 
 export interface MigrationStep {
@@ -68,6 +69,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   { name: 'media tasks', run: migrateMediaTasks },
   { name: 'asset library', run: migrateLibrary },
   { name: 'strategy tasks', run: migrateStrategyTaskStore },
+  { name: 'strategy rollout controls', run: migrateHvNextRolloutStore },
 ];
 
 export class MigrationError extends Error {

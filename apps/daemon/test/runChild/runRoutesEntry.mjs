@@ -5,7 +5,8 @@
 // directory. Prints "entry " lines of JSON: "execution" (the record the executor was given).
 // With MV_TEST_STRATEGY_BUNDLE=ok, new strategy tasks get a canonical initial prompt bundle of the
 // request's message; with MV_TEST_STRATEGY_SNAPSHOT=fixture, each admitted request gets a fresh
-// applied snapshot row of the strategy (a self-consistent binding) owned by its conversation.
+// applied snapshot row of the strategy (a self-consistent binding) owned by its conversation, the
+// first one of a conversation named "snap-" and the conversation id.
 // With MV_TEST_REAL_EXECUTOR=1 the daemon's own run executor runs the agents found on PATH instead.
 // With MV_TEST_THROWING_WORKER=<atom id>, that atom's pipeline worker throws "test worker failed".
 // Usage: runRoutesEntry.mjs --port <n>
@@ -53,8 +54,15 @@ const strategyPromptBundle =
   process.env.MV_TEST_STRATEGY_BUNDLE === 'ok' ? async ({ meta, taskInputSnapshot }) => ({ text: fixtureBundle(meta, taskInputSnapshot.taskExecutionId) }) : undefined;
 const strategySnapshotResolver =
   process.env.MV_TEST_STRATEGY_SNAPSHOT === 'fixture'
-    ? ({ db, projectId, conversationId }) =>
-        insertAppliedPluginSnapshot(db, { projectId, conversationId, pluginId: 'hv-next-strategy', pluginVersion: '2.0.0', strategy: strategyBindingFixture({ version: '2.0.0' }) })
+    ? ({ db, projectId, conversationId }) => {
+        // The first snapshot of a conversation has an id the test can know before the agent answers.
+        const row = { projectId, conversationId, pluginId: 'hv-next-strategy', pluginVersion: '2.0.0', strategy: strategyBindingFixture({ version: '2.0.0' }) };
+        try {
+          return insertAppliedPluginSnapshot(db, { ...row, id: `snap-${conversationId}` });
+        } catch {
+          return insertAppliedPluginSnapshot(db, row);
+        }
+      }
     : undefined;
 
 const throwingAtom = process.env.MV_TEST_THROWING_WORKER;

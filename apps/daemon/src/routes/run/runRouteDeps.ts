@@ -36,7 +36,10 @@ import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type Prep
 import { resolveCatalogSkillId } from '../../strategies/hv-next/sessionSkillPackage.js';
 import { resolveSkillId } from '../../design-systems/skillCatalog.js';
 import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
-import { evaluateRunStrategyRollout, readHvNextRolloutPolicy, type ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
+import type { ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
+import { createBundledRuntimeCapabilityResolver, createRunRolloutEvaluator, type ResolveRunRuntimeCapability } from '../../strategies/hv-next/runRollout.js';
+import { isDevelopmentMode } from '../../config/env.js';
+import { agentCliEnvForAgent } from '../../config/agentCliEnv.js';
 
 export type { RunExecutionRecord, StartChatRun } from '../../runs/runExecution.js';
 
@@ -52,7 +55,10 @@ export interface RunRouteDepsOptions {
   prepareHvNextInitialPromptBundle?: PrepareHvNextInitialPromptBundle;
   /** Where an admitted request's strategy snapshot comes from; by default the built-in strategy applied for the run. */
   resolveHvNextStrategySnapshot?: ResolveHvNextStrategySnapshot;
+  /** The agent runtime's capability for the rollout decision. */
+  resolveRuntimeCapability?: ResolveRunRuntimeCapability;
 }
+
 
 /** The daemon services the run routes are handed. */
 export const RUN_ROUTE_SERVICES = ['db', 'env', 'runs', 'http', 'paths', 'appConfig', 'agents', 'lifecycle', 'authority', 'workspaces', 'catalogs', 'pluginScope', 'connectors'] as const satisfies ReadonlyArray<
@@ -97,7 +103,18 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       ),
     },
     strategies: {
-      evaluateRollout: (input) => evaluateRunStrategyRollout(readHvNextRolloutPolicy(core.env), input),
+      evaluateRollout: createRunRolloutEvaluator({
+        db,
+        env: core.env,
+        readAppConfig: () => core.appConfig.readAppConfig(core.paths.RUNTIME_DATA_DIR),
+        bundledPluginsDir: core.paths.BUNDLED_PLUGINS_DIR,
+        developmentMode: isDevelopmentMode(core.env),
+        resolveRuntimeCapability:
+          options.resolveRuntimeCapability ??
+          createBundledRuntimeCapabilityResolver((agentId, config) =>
+            core.agents.detector.ensureDetectedRuntimeVersions(agentId, agentCliEnvForAgent(config?.agentCliEnv, agentId)),
+          ),
+      }),
       getSnapshot: (snapshotId) => getAppliedStrategySnapshot(db, snapshotId) as unknown as Record<string, unknown> | null,
       resolveSnapshot: options.resolveHvNextStrategySnapshot ?? createHvNextStrategySnapshotResolver({ bundledPluginsDir: core.paths.BUNDLED_PLUGINS_DIR, env: core.env }),
       prepareInitialPromptBundle: options.prepareHvNextInitialPromptBundle ?? unavailableHvNextInitialPromptBundle,

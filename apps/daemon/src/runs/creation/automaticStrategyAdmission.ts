@@ -5,6 +5,7 @@
  * failure before the claim commits falls back to the ordinary default with a decision that says
  * why; the request is never refused for it.
  */
+import { isRecord } from '@morvantel/contracts';
 import type { RunCreationMeta } from '../runRecord.js';
 import { normalizeMediaExecutionPolicyForRun } from '../../media/mediaExecutionPolicy.js';
 import { normalizeRunToolBundleForRun } from '../../mcp/runToolBundle.js';
@@ -115,10 +116,16 @@ export async function prepareAutomaticAdmission(input: {
   }
 }
 
+/** The native continuation the rollout's capability snapshot reports, "unknown" without one. */
+function nativeContinuationOf(snapshot: Record<string, unknown> | undefined): 'unsupported' | 'unknown' | 'advertised' | 'verified' {
+  const support = isRecord(snapshot?.nativeSessionContinuation) ? snapshot.nativeSessionContinuation.support : undefined;
+  return support === 'unsupported' || support === 'advertised' || support === 'verified' ? support : 'unknown';
+}
+
 /** Inside the claim, after the user message is seeded: the task and its intake, or the wrapped failure. */
 export function createAdmittedStrategyTask(
   db: Db,
-  run: { id: string; projectId: string | null; conversationId: string | null; agentId: string | null; appliedPluginSnapshotId: string | null },
+  run: { id: string; projectId: string | null; conversationId: string | null; agentId: string | null; appliedPluginSnapshotId: string | null; runtimeCapabilitySnapshot?: Record<string, unknown> },
   prepared: AdmissionPrepared,
   decision: HvNextRolloutDecision,
 ): void {
@@ -139,7 +146,7 @@ export function createAdmittedStrategyTask(
       intake: {
         inputRefs: [{ id: 'request', accessible: true }],
         selectedAgentAvailable: true,
-        nativeContinuation: decision.syntheticCanary ? 'verified' : 'unknown',
+        nativeContinuation: decision.syntheticCanary ? 'verified' : nativeContinuationOf(run.runtimeCapabilitySnapshot),
         taskProfileAvailable: true,
         dependencies: [],
       },

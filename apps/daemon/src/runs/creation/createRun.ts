@@ -175,11 +175,23 @@ async function admitRunRequest(deps: RunCreationDeps, body: Record<string, unkno
     continuation,
     resolution,
     snapshot: continuation ? continuation.snapshot : resolution ? resolution.snapshot : null,
-    rolloutDecision: continuation ? null : deps.strategies.evaluateRollout({ projectId, agentId }),
+    rolloutDecision: null,
     admission: false,
     analytics,
   };
-  if (admitted.rolloutDecision) meta.strategyRolloutDecision = admitted.rolloutDecision;
+  if (!continuation) {
+    const rollout = await deps.strategies.evaluateRollout({
+      projectId,
+      conversationId: requestedConversationId,
+      agentId: agentId ?? null,
+      developRun,
+      explicitUser: nonEmptyText(body.pluginId) !== null || nonEmptyText(body.appliedPluginSnapshotId) !== null,
+      projectMetadata: projectId ? getProject(db, projectId)?.metadata : undefined,
+    });
+    admitted.rolloutDecision = rollout.decision;
+    meta.strategyRolloutDecision = rollout.decision as unknown as Record<string, unknown>;
+    if (rollout.runtimeCapabilitySnapshot) meta.runtimeCapabilitySnapshot = rollout.runtimeCapabilitySnapshot;
+  }
   // A repeat of an admitted request is answered with its first run, never admitted again.
   const strategyRetry = clientRequestId !== null && runs.list({ ...(projectId ? { projectId } : {}) }).some((r) => r.clientRequestId === clientRequestId);
   resolvePluginBrief(deps, admitted);

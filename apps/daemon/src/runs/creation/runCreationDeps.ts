@@ -12,7 +12,7 @@ import type { RuntimeAgentDef } from '../../runtimes/agentDefTypes.js';
 import type { Db } from '../../storage/db.js';
 import type { WorkspaceProjectBinding, WorkspaceProjectInput } from '../../storage/workspaceProjectStore.js';
 import type { PrepareHvNextInitialPromptBundle, SessionSkillCatalog } from '../../strategies/strategyTaskInputs.js';
-import type { HvNextRolloutDecision, ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
+import type { EvaluateRunRollout, ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
 import type { ProjectClaim, ProjectRequestOptions } from '../../workspace/projectAuthority.js';
 import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';
 import type { ChatRunService } from '../chatRunService.js';
@@ -47,7 +47,8 @@ export interface RunCreationDeps {
     runCreated: (event: RunCreatedEvent<ChatRunRecord>) => void;
   };
   strategies: {
-    evaluateRollout: (input: { projectId: string | null; agentId: string | null }) => HvNextRolloutDecision | null;
+    /** The rollout decision of a new request (never of a continuation), with the capability snapshot of an admitted one. */
+    evaluateRollout: EvaluateRunRollout;
     /** A stored snapshot by id, its strategy binding validated. */
     getSnapshot: (snapshotId: string) => Record<string, unknown> | null;
     /** The snapshot that carries the strategy binding for an admitted request; none means an ordinary run. */

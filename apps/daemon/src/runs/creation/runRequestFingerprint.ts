@@ -17,6 +17,7 @@ export const FINGERPRINT_EXCLUDED_KEYS = [
   'assistantMessageId',
   'projectMetadata',
   'appliedPluginSnapshotId',
+  'runtimeCapabilitySnapshot',
 ] as const;
 
 /**

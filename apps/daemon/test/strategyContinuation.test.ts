@@ -1,0 +1,207 @@
+/**
+ * The strategy protocol end to end over the real daemon, its own executor and the fake Claude
+ * Code on PATH: the agent's reply is judged when its run ends, and the task goes on by itself
+ * (a clarification waits for the user, a sound plan goes straight to production with its
+ * turn as the agent's prompt) or stops, latching the rollout for a leaked machine contract.
+ * Machine blocks never reach the stored message.
+ */
+import { parseHvNextRequestTurnV1 } from '@morvantel/contracts';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { strategyBindingFixture } from '../src/storage/appliedPluginSnapshots.js';
+import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
+import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, storedMessages, type RunRoutesDaemon } from './runRoutesRig.js';
+import { makeTempDir } from './daemonRig.js';
+import { fixturePlanContract } from './strategyFixtures.mjs';
+
+let d: RunRoutesDaemon;
+let fake: InstalledFakeAgent;
+
+beforeAll(async () => {
+  fake = installFakeAgent('claude', { probes: claudeProbes(), run: claudeReplies('unused') });
+  d = await startRunRoutesDaemon({
+    env: {
+      MV_TEST_REAL_EXECUTOR: '1',
+      MV_DEV: '1',
+      HV_NEXT_STRATEGY_ROLLOUT: 'active',
+      HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1',
+      MV_TEST_STRATEGY_BUNDLE: 'ok',
+      MV_TEST_STRATEGY_SNAPSHOT: 'fixture',
+      PATH: [fake.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
+      HOME: makeTempDir('mv-home-'),
+    },
+  });
+});
+afterAll(cleanupRunRoutesDaemons);
+afterEach(() => {
+  for (const file of ['calls.jsonl', 'stdin.log']) fs.rmSync(`${fake.fixturePath}.${file}`, { force: true });
+});
+
+/** The fake plays these replies, one per agent call. */
+function replies(runs: FakeAgentRun[]): void {
+  fs.writeFileSync(fake.fixturePath, JSON.stringify({ probes: claudeProbes(), runs }));
+}
+const rows = (sql: string): Array<Record<string, any>> => JSON.parse(execFileSync('sqlite3', ['-json', path.join(d.dataDir, 'app.sqlite'), sql], { encoding: 'utf8' }) || '[]');
+
+async function finished(runId: string): Promise<any> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const body = (await d.request('GET', `/api/runs/${runId}`)).json;
+    if (['succeeded', 'failed', 'canceled'].includes(body.status) || Date.now() > deadline) return body;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function untilTask(runId: string, predicate: (view: any) => boolean): Promise<any> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const body = (await d.request('GET', `/api/runs/${runId}`)).json;
+    if ((body.strategyTask && predicate(body.strategyTask)) || Date.now() > deadline) return body;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function admitted(name: string) {
+  const { projectId, conversationId } = await createRunProject(d, name, { metadata: { kind: 'prototype' } });
+  return { projectId, conversationId, post: () => d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'a landing page' } }) };
+}
+
+const FORM = '<question-form id="q">{"questions":[{"id":"color","label":"Which colour?"}]}</question-form>';
+const state = (extra: Record<string, unknown>) =>
+  `<halvane-runtime-state>\n${JSON.stringify({ schema: 'halvane.strategy-state/v2', route: 'full_plan', inputStage: 'request', outcome: 'plan_ready', executionMode: 'simple', reasonCodes: [], ...extra })}\n</halvane-runtime-state>`;
+const planFor = (conversationId: string) =>
+  fixturePlanContract({ strategyVersion: '2.0.0', strategyPackageHash: strategyBindingFixture({ version: '2.0.0' }).packageHash, snapshotId: `snap-${conversationId}`, selectedAgentId: 'claude' });
+const chain = (taskExecutionId: string) => rows(`SELECT run_id, input_stage, final_text FROM strategy_task_runs WHERE task_execution_id = '${taskExecutionId}' ORDER BY task_run_index`);
+/** The texts the fake read on standard input: Claude Code's stream-JSON user messages. */
+const prompts = () =>
+  fake
+    .stdinLog()
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .flatMap((line) => {
+      const content = JSON.parse(line)?.message?.content;
+      return typeof content === 'string' ? [content] : Array.isArray(content) ? content.map((part: any) => String(part?.text ?? '')) : [];
+    });
+/** The durable state of a run, as the run service keeps it in the data directory. */
+function durableState(runId: string): Record<string, any> {
+  const walk = (dir: string): string | null => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (!entry.isDirectory()) continue;
+      if (entry.name === runId) return full;
+      const found = walk(full);
+      if (found) return found;
+    }
+    return null;
+  };
+  const folder = walk(d.dataDir)!;
+  const file = fs.readdirSync(folder).find((name) => name.endsWith('.json') && JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')).strategyRolloutDecision)!;
+  return JSON.parse(fs.readFileSync(path.join(folder, file), 'utf8'));
+}
+
+describe('a clarification', () => {
+  it('waits for the user after one question form, and the answer starts the clarification run', async () => {
+    replies([claudeReplies(`Which colour should it be?\n${FORM}`), claudeReplies('thanks')]);
+    const { projectId, conversationId, post } = await admitted('cont-form');
+    const res = await post();
+    expect(res.status).toBe(202);
+    const taskExecutionId = res.json.taskExecutionId as string;
+    const first = await untilTask(res.json.runId, (view) => view.outcome !== 'running');
+    expect(first).toMatchObject({ status: 'succeeded', strategyTask: { outcome: 'clarification_required', route: 'full_plan', terminal: false } });
+    expect(prompts()).toContain(chain(taskExecutionId)[0]!.final_text);
+
+    const answer = await d.request('POST', '/api/runs', { body: { projectId, conversationId, taskExecutionId, message: 'blue' } });
+    expect(answer.status).toBe(202);
+    await finished(answer.json.runId);
+    const rowsNow = chain(taskExecutionId);
+    expect(rowsNow.map((r) => [r.run_id, r.input_stage])).toEqual([
+      [res.json.runId, 'request'],
+      [answer.json.runId, 'clarification'],
+    ]);
+    expect(prompts()).toContain(rowsNow[1]!.final_text);
+  });
+});
+
+describe('a sound simple plan', () => {
+  it('goes straight to production, whose prompt is the production turn', async () => {
+    const { conversationId, post } = await admitted('cont-plan');
+    const plan = planFor(conversationId);
+    replies([
+      claudeReplies(`Here is the plan.\n<halvane-plan-contract>\n${JSON.stringify(plan)}\n</halvane-plan-contract>\n${state({})}`),
+      { ...claudeReplies(`Built it.\n${state({ inputStage: 'production', outcome: 'completed' })}`), writeFiles: [{ path: 'index.html', content: '<!doctype html><html><head><title>x</title></head><body>hi</body></html>' }] },
+    ]);
+    const res = await post();
+    const taskExecutionId = res.json.taskExecutionId as string;
+    const first = await untilTask(res.json.runId, (view) => view.inputStage === 'production' || view.terminal);
+    expect(first.strategyTask).toMatchObject({ inputStage: 'production', outcome: 'running', executionMode: 'simple' });
+    const nextRunId = first.strategyTask.nextRunId as string;
+    expect(nextRunId).toEqual(expect.any(String));
+    const done = await untilTask(nextRunId, (view) => view.terminal);
+    expect(done.strategyTask).toMatchObject({ inputStage: 'production', outcome: 'completed', terminal: true });
+    expect(done.strategyTask).not.toHaveProperty('nextRunId');
+    const [, production] = chain(taskExecutionId);
+    expect(production).toMatchObject({ run_id: nextRunId, input_stage: 'production' });
+    const turn = parseHvNextRequestTurnV1(production!.final_text);
+    expect(turn).toMatchObject({ taskExecutionId, stage: 'production', taskRunIndex: 1 });
+    expect(turn.payload).toContain('planContractHash=');
+    expect(turn.payload).not.toContain('"decisionSummary"');
+    expect(prompts()).toContain(production!.final_text);
+    // The plan never reached the stored message.
+    const texts = storedMessages(d.dataDir, conversationId).map((m) => String(m.content));
+    expect(texts.some((t) => t.includes('Here is the plan.'))).toBe(true);
+    expect(texts.some((t) => t.includes('halvane-'))).toBe(false);
+  });
+});
+
+describe('a leaked machine contract', () => {
+  it('blocks the task, latches the rollout off, and the next request is decided off', async () => {
+    replies([claudeReplies(`Oops </halvane-plan-contract> here\n${state({ outcome: 'blocked', executionMode: null })}`)]);
+    const { post } = await admitted('cont-leak');
+    const res = await post();
+    const first = await untilTask(res.json.runId, (view) => view.terminal);
+    expect(first.strategyTask).toMatchObject({ outcome: 'blocked', terminal: true, blockedContext: { reasonCodes: ['hv_next_protocol_machine_block_malformed'] } });
+    expect(first.strategyTask).not.toHaveProperty('nextRunId');
+    const status = (await d.request('GET', '/api/strategies/hv-next/rollout')).json.status;
+    expect(status).toMatchObject({ effectiveMode: 'off', latch: { mode: 'off', reasonCode: 'machine_contract_leak' }, resetAllowed: true });
+
+    const again = await admitted('cont-after-leak');
+    const next = await again.post();
+    expect(next.json.taskExecutionId).toBeUndefined();
+    expect(durableState(next.json.runId).strategyRolloutDecision).toMatchObject({ effectiveMode: 'off', primaryReasonCode: 'hv_next_rollout_stop_latched' });
+    await finished(next.json.runId);
+    const reset = await d.request('POST', '/api/strategies/hv-next/rollout/reset', { body: { expectedRevision: status.revision } });
+    expect(reset.json.status).toMatchObject({ latch: null, effectiveMode: 'active' });
+  });
+});
+
+describe('a run over the rollout\'s maximum duration', () => {
+  it('latches the rollout to observe for threshold_exceeded when its run ends', async () => {
+    const slow = await startRunRoutesDaemon({
+      env: {
+        MV_TEST_REAL_EXECUTOR: '1',
+        MV_DEV: '1',
+        HV_NEXT_STRATEGY_ROLLOUT: 'active',
+        HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1',
+        HV_NEXT_STRATEGY_MAX_RUN_DURATION_MS: '0',
+        MV_TEST_STRATEGY_BUNDLE: 'ok',
+        MV_TEST_STRATEGY_SNAPSHOT: 'fixture',
+        PATH: [fake.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
+        HOME: makeTempDir('mv-home-'),
+      },
+    });
+    replies([claudeReplies(`Which colour should it be?\n${FORM}`)]);
+    const { projectId, conversationId } = await createRunProject(slow, 'cont-slow', { metadata: { kind: 'prototype' } });
+    const res = await slow.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'a landing page' } });
+    expect(res.json.taskExecutionId).toEqual(expect.any(String));
+    const deadline = Date.now() + 15_000;
+    let status: any;
+    do {
+      await new Promise((r) => setTimeout(r, 25));
+      status = (await slow.request('GET', '/api/strategies/hv-next/rollout')).json.status;
+    } while (!status.latch && Date.now() < deadline);
+    expect(status).toMatchObject({ effectiveMode: 'observe', latch: { mode: 'observe', reasonCode: 'threshold_exceeded' } });
+  });
+});
