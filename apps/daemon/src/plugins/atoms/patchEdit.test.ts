@@ -69,7 +69,7 @@ describe('resolvePatchFile', () => {
   it.each(['../x', 'a\\..\\b', '/etc/passwd', 'C:foo', 'C:\\x', 'a\0b', '.', '..hidden', '\\\\server\\share'])('refuses %j', (file) => {
     expect(() => resolvePatchFile('/work', file)).toThrow(`unsafe path '${file}'`);
   });
-  it('answers the path under the folder', () => expect(resolvePatchFile('/work', 'src/a.ts')).toBe(path.resolve('/work/src/a.ts')));
+  it('answers the path under the folder', () => expect(resolvePatchFile('/repo', 'src/a.ts')).toBe(path.resolve('/repo/src/a.ts')));
 });
 
 describe('applyPatchForStep', () => {
