@@ -67,7 +67,7 @@ describe('parseUnifiedDiff', () => {
 
 describe('resolvePatchFile', () => {
   it.each(['../x', 'a\\..\\b', '/etc/passwd', 'C:foo', 'C:\\x', 'a\0b', '.', '..hidden', '\\\\server\\share'])('refuses %j', (file) => {
-    expect(() => resolvePatchFile('/work', file)).toThrow(`unsafe path '${file}'`);
+    expect(() => resolvePatchFile('/repo', file)).toThrow(`unsafe path '${file}'`);
   });
   it('answers the path under the folder', () => expect(resolvePatchFile('/repo', 'src/a.ts')).toBe(path.resolve('/repo/src/a.ts')));
 });
