@@ -8,11 +8,14 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { readBodyCapped } from '../runtimes/outbound/guardedFetch.js';
 
 export const GITEA_CONFIG_FILE = 'gitea-config.json';
 /** The host of the public Gitea service; a setting. */
 export const GITEA_DEFAULT_HOST = 'gitea.com';
 const ACCOUNT_LOOKUP_TIMEOUT_MS = 15_000;
+/** An account record is a few hundred bytes; anything near this is not one. */
+const ACCOUNT_REPLY_MAX_BYTES = 256 * 1024;
 
 export type GiteaTokenErrorCode = 'gitea-token-required' | 'gitea-token-invalid';
 
@@ -131,12 +134,15 @@ export function createGiteaConfigStore(options: GiteaConfigStoreOptions): GiteaC
       const response = await fetchImpl(`https://${host}/api/v1/user`, {
         headers: { Authorization: `token ${token}`, Accept: 'application/json', 'Content-Type': 'application/json' },
         signal: AbortSignal.timeout(ACCOUNT_LOOKUP_TIMEOUT_MS),
+        // The token travels in a header: a redirect elsewhere is an answer, never followed.
+        redirect: 'manual',
       });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         return undefined;
       }
-      const body = (await response.json()) as Record<string, unknown> | null;
+      const text = (await readBodyCapped(response, ACCOUNT_REPLY_MAX_BYTES, () => new Error('account reply too large'))).toString('utf8');
+      const body = JSON.parse(text) as Record<string, unknown> | null;
       return { login: typeof body?.login === 'string' ? body.login : '', name: typeof body?.full_name === 'string' ? body.full_name : '' };
     } catch {
       return undefined;
