@@ -29,8 +29,7 @@ import { deriveRpcCloseReason, retryAnalyticsBase, retryFinishedOutcome, runtime
 import { createAttemptSessionKeeping, type AttemptSessionFacts, type AttemptSessionKeeping, type FinishAgentDef, type RecoveryRun } from './attemptSessionKeeping.js';
 import { scheduleRetryRestart } from './attemptRetryRestart.js';
 
-export { destroyChildStdio } from './attemptRetryRestart.js';
-export { resolvePersistableSessionId, type AttemptSessionFacts, type FinishAgentDef } from './attemptSessionKeeping.js';
+export type { AttemptSessionFacts, FinishAgentDef } from './attemptSessionKeeping.js';
 
 export interface AttemptFinishDeps {
   db: Db;
