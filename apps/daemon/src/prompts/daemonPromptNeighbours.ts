@@ -1,10 +1,11 @@
 /**
  * The neighbours record of the system prompt composition over the daemon's own services: its
- * stores, its catalogues, its agent detection, and the stand-ins of the subsystems that are not
- * built yet. The composition root builds it once.
+ * stores, its catalogues, its agent detection, the plan-then-build recipe over the built-in
+ * strategy package, and the stand-ins of the subsystems that are not built yet. The composition root builds it once.
  */
 import type { CritiqueConfig } from '@morvantel/contracts';
 import type { AppConfigAccess } from '../config/appConfig.js';
+import { isDevelopmentMode } from '../config/env.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import { teamResourceWorkspaceRoot } from '../collab/teamResources.js';
 import { loadCraftSections } from '../design-systems/craft.js';
@@ -16,6 +17,7 @@ import { signedOutMediaPromptSources } from './mediaPromptSources.js';
 import { emptyMemoryPromptSources } from './memoryPromptSources.js';
 import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from './pluginPromptSources.js';
 import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPluginScope } from '../plugins/projectPluginScope.js';
+import { loadBundledAtomBodiesStrict } from '../plugins/atomBodies.js';
 import { installedPluginLookup } from '../plugins/registry.js';
 import { getSnapshot } from '../plugins/runPluginHooks.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
@@ -24,8 +26,9 @@ import type { AgentRegistry } from '../runtimes/registry.js';
 import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { getTemplate } from '../storage/templateStore.js';
+import { resolveBundledHvNextRuntimeCapability } from '../strategies/hv-next/runtimeCapability.js';
 import { getWorkspaceResource } from '../storage/workspaceResourceStore.js';
-import { noStrategyPromptRecipes } from './strategyPromptRecipes.js';
+import { createStrategyPromptServices } from './strategyPromptRecipes.js';
 import type { PromptProject, SystemPromptNeighbours } from './systemPromptNeighbours.js';
 
 export interface PromptNeighbourSources {
@@ -98,7 +101,12 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
     memory: emptyMemoryPromptSources(),
     media: signedOutMediaPromptSources(),
     critique: { config: sources.critiqueConfig },
-    strategy: noStrategyPromptRecipes(),
+    strategy: createStrategyPromptServices({
+      getSnapshot: (snapshotId) => getSnapshot(db, snapshotId) as Record<string, unknown> | null,
+      loadAtomBodies: (atomIds) => loadBundledAtomBodiesStrict(installedPluginLookup(db), atomIds),
+      resolveCapability: resolveBundledHvNextRuntimeCapability,
+      developmentMode: () => isDevelopmentMode(sources.env),
+    }),
     agents: {
       streamFormatOf: (agentId) => sources.agents.registry.getAgentDef(agentId)?.streamFormat,
       ensureDetectedRuntimeVersions: (agentId, configuredEnv) => sources.agents.detector.ensureDetectedRuntimeVersions(agentId, configuredEnv),

@@ -1,8 +1,7 @@
 /**
- * What the system prompt reads of the plan-then-build protocol: the verified recipe of a run and
- * the prompt texts made from it. The texts are the strategy's own compositions
- * (`strategies/hv-next/`). No recipe gate is installed in this build, so no run resolves a recipe
- * and every run is an ordinary one; without a recipe the text operations are never reached.
+ * What the system prompt reads of the plan-then-build protocol: the verified recipe of a run
+ * (`strategyRunRecipe.ts`) and the prompt texts made from it, which are the strategy's own
+ * compositions (`strategies/hv-next/`). Without a recipe the text operations are never reached.
  */
 import { composeHvNextStrategyStableRequestContextV2, type HvNextStableRequestContext } from '../strategies/hv-next/stableRequestContext.js';
 import {
@@ -24,6 +23,7 @@ import {
 } from '../strategies/hv-next/deviceFrames.js';
 import { hvNextExampleReferenceFact, type LocalPluginRecord, type VerifiedExampleBinding } from '../strategies/hv-next/sessionSkillPackage.js';
 import { renderPluginBriefTemplate } from '../plugins/runPluginHooks.js';
+import { resolveHvNextPromptRecipeForRun, type PromptRecipeDeps } from './strategyRunRecipe.js';
 import type { StrategyPromptRecipe, StrategyPromptServices } from './systemPromptNeighbours.js';
 
 const asRecipe = (recipe: StrategyPromptRecipe) => recipe as unknown as HvNextStrategyRequestRecipe;
@@ -32,9 +32,21 @@ const asPlatform = (signal: string | undefined) => (HV_NEXT_DEVICE_PLATFORMS as 
 const resourcesOf = (value: unknown): HvNextTaskResource[] =>
   Array.isArray(value) ? value.filter((r): r is HvNextTaskResource => typeof r?.path === 'string' && typeof r?.text === 'string') : [];
 
-export function noStrategyPromptRecipes(): StrategyPromptServices {
+/** The strategy's prompt operations over the recipe gate, the atom bodies and the capability resolution. */
+export function createStrategyPromptServices(deps: PromptRecipeDeps): StrategyPromptServices {
   return {
-    resolvePromptRecipe: async () => null,
+    ...strategyPromptTexts(),
+    resolvePromptRecipe: async (request) => (await resolveHvNextPromptRecipeForRun(request, deps)) as unknown as StrategyPromptRecipe | null,
+  };
+}
+
+/** The operations without a recipe gate: every run is an ordinary one (for compositions that never meet the strategy). */
+export function noStrategyPromptRecipes(): StrategyPromptServices {
+  return { ...strategyPromptTexts(), resolvePromptRecipe: async () => null };
+}
+
+function strategyPromptTexts(): Omit<StrategyPromptServices, 'resolvePromptRecipe'> {
+  return {
     composeCorePrompt: (recipe) => composeHvNextStrategyCorePromptV2(asRecipe(recipe)),
     composeBundleHead: (recipe) => composeHvNextStrategyBundleHeadV2(asRecipe(recipe)),
     recipeIdentity: (recipe) => hvNextStrategyRecipeIdentityV2(asRecipe(recipe)),

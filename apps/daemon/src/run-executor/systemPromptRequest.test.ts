@@ -31,4 +31,18 @@ describe('the system prompt request of a run', () => {
     // Without a conversation there is nothing to latch: the turn's own words decide.
     expect(systemPromptRequestForRun({ message: 'Make it warmer' }, facts(db, null))).toMatchObject({ freeformDeckSignal: false, mediaHintSignal: false });
   });
+
+  it("gives a strategy run's recipe the runtime facts its creation froze, and an ordinary run none", () => {
+    const db = createTestDatabase();
+    const snapshot = { schema: 'halvane.runtime-capability-snapshot/v1', agentId: 'claude' };
+    const strategyRun = { ...facts(db, null).run, strategyRolloutDecision: { effectiveMode: 'active', syntheticCanary: true }, runtimeCapabilitySnapshot: snapshot };
+    expect(systemPromptRequestForRun({ message: 'hi' }, { ...facts(db, null), run: strategyRun })).toMatchObject({
+      hvNextSyntheticCanary: true,
+      hvNextAutomaticAdmission: true,
+      runtimeCapabilitySnapshot: snapshot,
+    });
+    const ordinary = systemPromptRequestForRun({ message: 'hi' }, facts(db, null));
+    expect(ordinary).toMatchObject({ hvNextSyntheticCanary: false, hvNextAutomaticAdmission: false });
+    expect(ordinary).not.toHaveProperty('runtimeCapabilitySnapshot');
+  });
 });

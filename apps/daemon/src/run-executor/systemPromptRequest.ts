@@ -43,7 +43,8 @@ export interface SystemPromptRunFacts {
   projectId: string | null;
   conversationId: string | null;
   streamFormat: string;
-  run: Pick<ChatRunRecord, 'sessionMode' | 'appliedPluginSnapshotId' | 'mediaExecution'> & Partial<Pick<ChatRunRecord, 'workspaceScope' | 'designSystemScope'>>;
+  run: Pick<ChatRunRecord, 'sessionMode' | 'appliedPluginSnapshotId' | 'mediaExecution'> &
+    Partial<Pick<ChatRunRecord, 'workspaceScope' | 'designSystemScope' | 'strategyRolloutDecision' | 'runtimeCapabilitySnapshot'>>;
 }
 
 export function systemPromptRequestForRun(body: Record<string, unknown>, facts: SystemPromptRunFacts): DaemonSystemPromptRequest {
@@ -71,5 +72,9 @@ export function systemPromptRequestForRun(body: Record<string, unknown>, facts: 
     freeformDeckSignal: signals.deck,
     mediaHintSignal: signals.media,
     platformHintSignal: signals.platform,
+    // A strategy run's recipe reads the runtime facts its creation froze, as its bundle did.
+    hvNextSyntheticCanary: facts.run.strategyRolloutDecision?.syntheticCanary === true,
+    hvNextAutomaticAdmission: facts.run.strategyRolloutDecision?.effectiveMode === 'active',
+    ...(facts.run.runtimeCapabilitySnapshot ? { runtimeCapabilitySnapshot: facts.run.runtimeCapabilitySnapshot } : {}),
   };
 }
