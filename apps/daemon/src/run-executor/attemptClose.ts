@@ -7,6 +7,9 @@
  */
 import { logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
+import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategyProvenance.js';
+import { emitRunEvent } from '../runs/runEventSink.js';
+import { observeProductionRunDeviceFrames } from '../strategies/runDeviceFrames.js';
 import { AGENT_OUTPUT_TAIL_CHARS, type Attempt } from './attemptContext.js';
 import type { AttemptLaunchPlan } from './attemptLaunchPlan.js';
 import type { AttemptTarget } from './attemptPrepare.js';
@@ -51,6 +54,18 @@ async function endRunArtifacts(a: Attempt, target: AttemptTarget, succeeding: bo
   if (ended.aiVersionWarning) a.send('agent', ended.aiVersionWarning);
 }
 
+/** A strategy chain run's production page, observed for its device frame once the deliverable is known. */
+function observeProductionDeviceFrames(a: Attempt, target: AttemptTarget): void {
+  if (a.state.strategyAttempt?.task.inputStage !== 'production' || !target.projectDir) return;
+  const observation = observeProductionRunDeviceFrames(a.deps.db, a.run, {
+    bundledPluginsDir: a.deps.paths.BUNDLED_PLUGINS_DIR,
+    projectRoot: target.projectDir,
+    projectMetadata: target.projectMetadata,
+    loadAssets: loadBundledStrategyPromptAssetsV2,
+  });
+  if (observation) emitRunEvent(a.deps.runs, a.run, 'diagnostic', observation);
+}
+
 /** The end of a child that closed while the attempt still owned the run. */
 async function closeAttempt(a: Attempt, target: AttemptTarget, plan: AttemptLaunchPlan, reading: AttemptReading, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
   const { run, state } = a;
@@ -85,6 +100,8 @@ async function closeAttempt(a: Attempt, target: AttemptTarget, plan: AttemptLaun
   await endRunArtifacts(a, target, succeeding);
   if (a.finishCanceledIfRequested(code, signal)) return;
   if (succeeding) a.attemptFinish.persistDeliveredAgentSessionState();
+  // Strategy chain run: its production page is observed before the task is judged.
+  if (succeeding) observeProductionDeviceFrames(a, target);
   if (state.strategyAttempt) return a.endStrategyAttempt(state.strategyAttempt, succeeding ? 'succeeded' : 'failed', code, signal);
   a.finishWithRetryDecision(succeeding ? 'succeeded' : 'failed', code, signal);
 }

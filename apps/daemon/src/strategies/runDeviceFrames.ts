@@ -9,12 +9,14 @@ import type { AppliedStrategyBindingV2 } from '@morvantel/contracts';
 import { parseManifest } from '@morvantel/plugin-runtime';
 import { logWarn } from '../foundation/log.js';
 import { getAppliedStrategySnapshot } from '../storage/appliedPluginSnapshots.js';
+import { readConversationIntentSignals } from '../storage/conversationIntentSignals.js';
 import type { Db } from '../storage/db.js';
 import {
   loadHvNextTaskResourcesForSnapshot,
   materializeHvNextDeviceFrames,
   observeHvNextDeviceShell,
   observeHvNextLayoutPrimitives,
+  resolveHvNextDevicePlatform,
   selectHvNextLayoutPrimitivesCss,
   type HvNextDeviceFrameStaging,
   type HvNextDevicePlatformResolution,
@@ -86,4 +88,27 @@ export function observeRunDeviceFrames(input: { resolution: HvNextDevicePlatform
   const layoutPrimitives = observeHvNextLayoutPrimitives({ entryFile: input.entryFile, projectRoot: input.projectRoot, primitivesCss: selectHvNextLayoutPrimitivesCss(input.resources) });
   if (!deviceShell && !layoutPrimitives) return null;
   return { type: 'hv_next_device_frame_observation', ...(deviceShell ? { deviceShell } : {}), ...(layoutPrimitives ? { layoutPrimitives } : {}) };
+}
+
+/**
+ * After a production run of a prototype task: what its entry file kept of the staged shell and
+ * layout primitives, as one diagnostic's fields. The platform is resolved as the prompt resolved
+ * it, from the conversation's latched signal and the project. Null when there is nothing to
+ * observe; a failure is a warning, never the run's end.
+ */
+export function observeProductionRunDeviceFrames(
+  db: Db,
+  run: { id: string; conversationId?: string | null; appliedPluginSnapshotId?: string | null; hvNextTaskInputSnapshot?: unknown; deliverableEntryFile?: string | null },
+  input: { bundledPluginsDir: string; projectRoot: string; projectMetadata: Record<string, unknown> | null; loadAssets: LoadStrategyAssets },
+): Record<string, unknown> | null {
+  try {
+    const resources = prototypeTaskResources(db, run, input.bundledPluginsDir, input.loadAssets);
+    if (!resources) return null;
+    const signal = run.conversationId ? readConversationIntentSignals(db, run.conversationId).devicePlatform : null;
+    const resolution = resolveHvNextDevicePlatform({ textPlatform: signal, metadata: input.projectMetadata }) ?? null;
+    return observeRunDeviceFrames({ resolution, entryFile: run.deliverableEntryFile ?? null, projectRoot: input.projectRoot, resources });
+  } catch (error) {
+    logWarn('hv-next', `device frame observation failed run=${run.id}: ${(error as Error).message}`);
+    return null;
+  }
 }

@@ -19,7 +19,9 @@
  *       "keepStdinOpenMs": 0,                  // stay alive this long after the replay
  *       "writeFiles": [{ "path": "index.html", "content": "..." }],  // written in the working folder before the replay
  *       "captureArgFile": { "flag": "--mcp-config", "to": "/abs/capture.json" },  // the file named after the flag: path, mode and text
- *       "commands": [{ "args": ["tools", "directions"], "to": "/abs/out.json" }]  // run as "$MV_NODE_BIN" "$MV_BIN" ...args; status, stdout, stderr saved
+ *       "commands": [{ "args": ["tools", "directions"], "to": "/abs/out.json" }],  // run as "$MV_NODE_BIN" "$MV_BIN" ...args; status, stdout, stderr saved
+ *       "promptValues": [{ "placeholder": "@ID@", "pattern": "id=([0-9a-f-]+)" }]  // with waitForStdinLine: each placeholder in the chunks
+ *                                              // becomes the first group of the pattern's first match in the prompt read so far
  *     },
  *     "variants": [{ "when": { "ANTHROPIC_API_KEY": "sk-good" }, "run": { ... } }],
  *     "runs": [{ ... }, { ... }],              // successive runs: the nth call that is not a probe plays the nth (the last repeats)
@@ -131,12 +133,15 @@ async function answerProbe(probe) {
   await finish(probe);
 }
 
+let receivedStdin = '';
+
 function recordStdin() {
   let sawLine = false;
   let resolveLine;
   const firstLine = new Promise((resolve) => (resolveLine = resolve));
   process.stdin.on('data', (chunk) => {
     fs.appendFileSync(`${fixturePath}.stdin.log`, chunk);
+    receivedStdin += chunk.toString('utf8');
     if (!sawLine && chunk.includes(10)) {
       sawLine = true;
       resolveLine();
@@ -147,6 +152,13 @@ function recordStdin() {
   return firstLine;
 }
 
+/** The text with each of the run's placeholders replaced by what the prompt carried. */
+function withPromptValues(run, text) {
+  let out = text;
+  for (const { placeholder, pattern } of run.promptValues ?? []) out = out.split(placeholder).join(new RegExp(pattern).exec(receivedStdin)?.[1] ?? '');
+  return out;
+}
+
 function* recordedChunks(run) {
   if (run.recordingFile) {
     const bytes = fs.readFileSync(run.recordingFile);
@@ -155,7 +167,7 @@ function* recordedChunks(run) {
     return;
   }
   for (const chunk of run.chunks ?? []) {
-    const data = chunk.base64 !== undefined ? Buffer.from(chunk.base64, 'base64') : Buffer.from(chunk.text ?? '', 'utf8');
+    const data = chunk.base64 !== undefined ? Buffer.from(chunk.base64, 'base64') : Buffer.from(withPromptValues(run, chunk.text ?? ''), 'utf8');
     yield { delayMs: chunk.delayMs ?? 0, data };
   }
 }
