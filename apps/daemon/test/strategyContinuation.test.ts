@@ -1,8 +1,9 @@
 /**
- * The strategy protocol end to end over the real daemon, its own executor and the fake Claude
- * Code on PATH: the agent's reply is judged when its run ends, and the task goes on by itself
- * (a clarification waits for the user, a sound plan goes straight to production with its
- * turn as the agent's prompt) or stops, latching the rollout for a leaked machine contract.
+ * The strategy protocol end to end over the real daemon, its own executor, the built-in strategy
+ * package and the fake Claude Code on PATH: the agent's reply is judged when its run ends, and
+ * the task goes on by itself (a clarification waits for the user, a sound plan goes straight to
+ * production with its turn as the agent's prompt) or stops, latching the rollout for a leaked
+ * machine contract.
  * Machine blocks never reach the stored message.
  */
 import { parseHvNextRequestTurnV1 } from '@morvantel/contracts';
@@ -10,12 +11,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { strategyBindingFixture } from '../src/storage/appliedPluginSnapshots.js';
 import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, storedMessages, type RunRoutesDaemon } from './runRoutesRig.js';
 import { makeTempDir } from './daemonRig.js';
-import { fixturePlanContract } from './strategyFixtures.mjs';
+import { shippedPlanContract, withPromptSnapshot } from './strategyShippedPlan.js';
 
 let d: RunRoutesDaemon;
 let fake: InstalledFakeAgent;
@@ -28,8 +28,6 @@ beforeAll(async () => {
       MV_DEV: '1',
       HV_NEXT_STRATEGY_ROLLOUT: 'active',
       HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1',
-      MV_TEST_STRATEGY_BUNDLE: 'ok',
-      MV_TEST_STRATEGY_SNAPSHOT: 'fixture',
       PATH: [fake.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
       HOME: makeTempDir('mv-home-'),
     },
@@ -72,8 +70,6 @@ async function admitted(name: string) {
 const FORM = '<question-form id="q">{"questions":[{"id":"color","label":"Which colour?"}]}</question-form>';
 const state = (extra: Record<string, unknown>) =>
   `<halvane-runtime-state>\n${JSON.stringify({ schema: 'halvane.strategy-state/v2', route: 'full_plan', inputStage: 'request', outcome: 'plan_ready', executionMode: 'simple', reasonCodes: [], ...extra })}\n</halvane-runtime-state>`;
-const planFor = (conversationId: string) =>
-  fixturePlanContract({ strategyVersion: '2.0.0', strategyPackageHash: strategyBindingFixture({ version: '2.0.0' }).packageHash, snapshotId: `snap-${conversationId}`, selectedAgentId: 'claude' });
 const chain = (taskExecutionId: string) => rows(`SELECT run_id, input_stage, final_text FROM strategy_task_runs WHERE task_execution_id = '${taskExecutionId}' ORDER BY task_run_index`);
 /** The texts the fake read on standard input: Claude Code's stream-JSON user messages. */
 const prompts = () =>
@@ -128,9 +124,8 @@ describe('a clarification', () => {
 describe('a sound simple plan', () => {
   it('goes straight to production, whose prompt is the production turn', async () => {
     const { conversationId, post } = await admitted('cont-plan');
-    const plan = planFor(conversationId);
     replies([
-      claudeReplies(`Here is the plan.\n<halvane-plan-contract>\n${JSON.stringify(plan)}\n</halvane-plan-contract>\n${state({})}`),
+      withPromptSnapshot(claudeReplies(`Here is the plan.\n<halvane-plan-contract>\n${JSON.stringify(shippedPlanContract())}\n</halvane-plan-contract>\n${state({})}`)),
       { ...claudeReplies(`Built it.\n${state({ inputStage: 'production', outcome: 'completed' })}`), writeFiles: [{ path: 'index.html', content: '<!doctype html><html><head><title>x</title></head><body>hi</body></html>' }] },
     ]);
     const res = await post();
@@ -186,8 +181,6 @@ describe('a run over the rollout\'s maximum duration', () => {
         HV_NEXT_STRATEGY_ROLLOUT: 'active',
         HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1',
         HV_NEXT_STRATEGY_MAX_RUN_DURATION_MS: '0',
-        MV_TEST_STRATEGY_BUNDLE: 'ok',
-        MV_TEST_STRATEGY_SNAPSHOT: 'fixture',
         PATH: [fake.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
         HOME: makeTempDir('mv-home-'),
       },

@@ -61,7 +61,8 @@ beforeAll(async () => {
   [admitting, uncertified, bare] = await Promise.all([
     startRunRoutesDaemon({ env: { ...ACTIVE, HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1' } }),
     startRunRoutesDaemon({ env: ACTIVE }),
-    startRunRoutesDaemon({ env: { HV_NEXT_STRATEGY_ROLLOUT: 'active', HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1' } }),
+    // The built-in strategy's recipe refuses to be built without its atom prompts.
+    startRunRoutesDaemon({ env: { HV_NEXT_STRATEGY_ROLLOUT: 'active', HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1', MV_BUNDLED_ATOM_PROMPTS: '0' } }),
   ]);
 });
 afterAll(async () => {
@@ -198,8 +199,10 @@ describe('falling back to an ordinary run', () => {
     expect((await finished(d, res.json.runId)).status).toBe('succeeded');
   }
 
-  it('when no initial prompt bundle can be composed', () =>
-    expectOrdinary(bare, 'strategy-no-bundle', { effectiveMode: 'off', primaryReasonCode: 'hv_next_rollout_prestart_preparation_failed' }));
+  it('when no initial prompt bundle can be composed', async () => {
+    await expectOrdinary(bare, 'strategy-no-bundle', { effectiveMode: 'off', primaryReasonCode: 'hv_next_rollout_prestart_preparation_failed' });
+    expect(bare.output()).toContain('RU Vadi atom prompts are disabled; refusing an incomplete request recipe.');
+  });
   it('when the runtime capability is not verified and no canary stands in', () =>
     expectOrdinary(uncertified, 'strategy-unverified', {
       effectiveMode: 'observe',

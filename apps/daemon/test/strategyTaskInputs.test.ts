@@ -13,14 +13,12 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createBundledStrategyBindingV2, type StrategyPluginRecord } from '../src/plugins/strategyProvenance.js';
 import { makeTempDir } from './daemonRig.js';
 import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, type RunRoutesDaemon } from './runRoutesRig.js';
-import { fixturePlanContract } from './strategyFixtures.mjs';
+import { shippedPlanContract, shippedPrototypeBinding, withPromptSnapshot } from './strategyShippedPlan.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
 let d: RunRoutesDaemon;
@@ -68,14 +66,6 @@ function uploadPng(): string {
   return name;
 }
 
-/** The built-in strategy's prototype binding, as the daemon computes it from the shipped package. */
-function shippedPrototypeBinding() {
-  const folder = fileURLToPath(new URL('../../../plugins/scenarios/hv-next-strategy', import.meta.url));
-  const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8'));
-  const plugin: StrategyPluginRecord = { id: 'hv-next-strategy', version: manifest.version, sourceKind: 'bundled', manifest, fsPath: folder };
-  return createBundledStrategyBindingV2(plugin, 'prototype');
-}
-
 /** The fake plays these replies, one per agent call, and keeps listing the inputs it was given. */
 function replies(runs: FakeAgentRun[]): void {
   fs.writeFileSync(fake.fixturePath, JSON.stringify({ probes: claudeProbes(), runs, listEnvDir: 'HV_TASK_INPUT_DIR', logEnv: ['HV_TASK_INPUT_DIR'] }));
@@ -97,15 +87,8 @@ const state = (extra: Record<string, unknown>) =>
 
 /** A sound simple plan, then a production run that writes the page: the replies of a task that completes. */
 function planThenBuild(page: string): FakeAgentRun[] {
-  const binding = shippedPrototypeBinding();
-  // The agent copies the applied snapshot from the bundle's recipe identity, as the output contract asks.
-  const plan = fixturePlanContract({ strategyVersion: binding.version, strategyPackageHash: binding.packageHash, snapshotId: '@SNAPSHOT@', selectedAgentId: 'claude' });
-  plan.taskProfile.taskProfileVersion = binding.selectedTaskProfile.version;
   return [
-    {
-      ...claudeReplies(`Here is the plan.\n<halvane-plan-contract>\n${JSON.stringify(plan)}\n</halvane-plan-contract>\n${state({})}`),
-      promptValues: [{ placeholder: '@SNAPSHOT@', pattern: 'applied_snapshot=\\\\?"([0-9a-f-]+)' }],
-    },
+    withPromptSnapshot(claudeReplies(`Here is the plan.\n<halvane-plan-contract>\n${JSON.stringify(shippedPlanContract())}\n</halvane-plan-contract>\n${state({})}`)),
     { ...claudeReplies(`Built it.\n${state({ inputStage: 'production', outcome: 'completed' })}`), writeFiles: [{ path: 'index.html', content: page }] },
   ];
 }
