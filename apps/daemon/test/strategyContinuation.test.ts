@@ -11,11 +11,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
+import { claudeProbes, claudeReplies, claudeStdinPrompts } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, storedMessages, type RunRoutesDaemon } from './runRoutesRig.js';
 import { makeTempDir } from './daemonRig.js';
-import { shippedPlanContract, withPromptSnapshot } from './strategyShippedPlan.js';
+import { runtimeStateBlock, shippedPlanContract, withPromptSnapshot } from './strategyShippedPlan.js';
 
 let d: RunRoutesDaemon;
 let fake: InstalledFakeAgent;
@@ -68,19 +68,10 @@ async function admitted(name: string) {
 }
 
 const FORM = '<question-form id="q">{"questions":[{"id":"color","label":"Which colour?"}]}</question-form>';
-const state = (extra: Record<string, unknown>) =>
-  `<halvane-runtime-state>\n${JSON.stringify({ schema: 'halvane.strategy-state/v2', route: 'full_plan', inputStage: 'request', outcome: 'plan_ready', executionMode: 'simple', reasonCodes: [], ...extra })}\n</halvane-runtime-state>`;
+const state = runtimeStateBlock;
 const chain = (taskExecutionId: string) => rows(`SELECT run_id, input_stage, final_text FROM strategy_task_runs WHERE task_execution_id = '${taskExecutionId}' ORDER BY task_run_index`);
 /** The texts the fake read on standard input: Claude Code's stream-JSON user messages. */
-const prompts = () =>
-  fake
-    .stdinLog()
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .flatMap((line) => {
-      const content = JSON.parse(line)?.message?.content;
-      return typeof content === 'string' ? [content] : Array.isArray(content) ? content.map((part: any) => String(part?.text ?? '')) : [];
-    });
+const prompts = () => claudeStdinPrompts(fake.stdinLog());
 /** The durable state of a run, as the run service keeps it in the data directory. */
 function durableState(runId: string): Record<string, any> {
   const walk = (dir: string): string | null => {

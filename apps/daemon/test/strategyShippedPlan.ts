@@ -33,3 +33,9 @@ export function withPromptSnapshot(run: FakeAgentRun): FakeAgentRun {
   // Claude Code reads the prompt as a JSON line, so the attribute's quote arrives escaped.
   return { ...run, promptValues: [{ placeholder: SNAPSHOT_PLACEHOLDER, pattern: 'applied_snapshot=\\\\?"([0-9a-f-]+)' }] };
 }
+
+/** The runtime state block of a reply: a plan ready for a simple build unless `extra` says otherwise. */
+export function runtimeStateBlock(extra: Record<string, unknown>): string {
+  const record = { schema: 'halvane.strategy-state/v2', route: 'full_plan', inputStage: 'request', outcome: 'plan_ready', executionMode: 'simple', reasonCodes: [], ...extra };
+  return `<halvane-runtime-state>\n${JSON.stringify(record)}\n</halvane-runtime-state>`;
+}

@@ -15,10 +15,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from './daemonRig.js';
-import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
+import { claudeProbes, claudeReplies, claudeStdinPrompts } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, type RunRoutesDaemon } from './runRoutesRig.js';
-import { shippedPlanContract, shippedPrototypeBinding, withPromptSnapshot } from './strategyShippedPlan.js';
+import { runtimeStateBlock, shippedPlanContract, shippedPrototypeBinding, withPromptSnapshot } from './strategyShippedPlan.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
 let d: RunRoutesDaemon;
@@ -72,18 +72,9 @@ function replies(runs: FakeAgentRun[]): void {
 }
 const rows = (sql: string): Array<Record<string, any>> => JSON.parse(execFileSync('sqlite3', ['-json', path.join(d.dataDir, 'app.sqlite'), sql], { encoding: 'utf8' }) || '[]');
 /** What the fake read on standard input: Claude Code's stream-JSON user messages. */
-const prompts = (): string[] =>
-  fake
-    .stdinLog()
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .flatMap((line) => {
-      const content = JSON.parse(line)?.message?.content;
-      return typeof content === 'string' ? [content] : Array.isArray(content) ? content.map((part: any) => String(part?.text ?? '')) : [];
-    });
+const prompts = () => claudeStdinPrompts(fake.stdinLog());
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-const state = (extra: Record<string, unknown>) =>
-  `<halvane-runtime-state>\n${JSON.stringify({ schema: 'halvane.strategy-state/v2', route: 'full_plan', inputStage: 'request', outcome: 'plan_ready', executionMode: 'simple', reasonCodes: [], ...extra })}\n</halvane-runtime-state>`;
+const state = runtimeStateBlock;
 
 /** A sound simple plan, then a production run that writes the page: the replies of a task that completes. */
 function planThenBuild(page: string): FakeAgentRun[] {

@@ -49,3 +49,14 @@ export function claudeReplies(text: string, exitCode = 0): FakeAgentRun {
 export function claudeRefuses(message: string, error = 'authentication_failed'): FakeAgentRun {
   return { waitForStdinLine: true, chunks: [{ text: lines(init, assistant(message, { error }), result(message, true)) }], exitCode: 1 };
 }
+
+/** The prompt texts Claude Code read on standard input (its stream-JSON user messages), from the fake's stdin log. */
+export function claudeStdinPrompts(stdinLog: string): string[] {
+  return stdinLog
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .flatMap((line) => {
+      const content = JSON.parse(line)?.message?.content;
+      return typeof content === 'string' ? [content] : Array.isArray(content) ? content.map((part: { text?: unknown }) => String(part?.text ?? '')) : [];
+    });
+}
