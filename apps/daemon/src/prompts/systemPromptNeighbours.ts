@@ -1,8 +1,8 @@
 /**
  * Everything the per-run system prompt composition reads of other subsystems, as one record of
  * services handed to it. Subsystems not built yet are present through their stand-ins, which
- * answer as an empty installation does (no memory, no plugin, no strategy recipe, no cloud
- * account); a real subsystem replaces its member without touching the composer.
+ * answer as an empty installation does (no memory, no plugin, no cloud account); a real
+ * subsystem replaces its member without touching the composer.
  */
 import type { CritiqueConfig } from '@morvantel/contracts';
 import type { SkillInfo } from '../design-systems/skillCatalog.js';
