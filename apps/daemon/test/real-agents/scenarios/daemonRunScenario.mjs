@@ -22,10 +22,10 @@ import { SCRIPTED_PROMPT } from '../modelServers/scriptedTurns.mjs';
 import { REAL_AGENT_SETUPS, runFolders } from '../realAgentSetups.mjs';
 
 const HV = fileURLToPath(new URL('../../../bin/hv.js', import.meta.url));
-const TOKEN = 'real-agent-suite-token';
+export const TOKEN = 'real-agent-suite-token';
 const PROJECT_ID = 'real-agent-turn';
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.on('error', reject);
@@ -36,7 +36,7 @@ function freePort() {
   });
 }
 
-function request(port, method, urlPath, body) {
+export function request(port, method, urlPath, body) {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
@@ -68,7 +68,7 @@ function request(port, method, urlPath, body) {
 }
 
 /** Every event of the run until its "end", parsed from the event stream. */
-function followRun(port, runId, timeoutMs) {
+export function followRun(port, runId, timeoutMs) {
   return new Promise((resolve, reject) => {
     const events = [];
     const req = http.get({ host: '127.0.0.1', port, path: `/api/runs/${runId}/events`, headers: { authorization: `Bearer ${TOKEN}`, accept: 'text/event-stream' } }, (res) => {
@@ -116,7 +116,7 @@ function followRun(port, runId, timeoutMs) {
   });
 }
 
-function startDaemon(env, port) {
+export function startDaemon(env, port) {
   const proc = spawn(process.execPath, [HV, '--port', String(port), '--no-open'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   proc.stdout.setEncoding('utf8');
