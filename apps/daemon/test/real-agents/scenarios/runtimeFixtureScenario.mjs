@@ -22,10 +22,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGENT_CLI_ENV_KEYS } from '../../../dist/config/agentCliEnv.js';
 import { SCRIPTED_PROMPT } from '../modelServers/scriptedTurns.mjs';
 import { REAL_AGENT_SETUPS, runFolders } from '../realAgentSetups.mjs';
-import { followRun, freePort, request, startDaemon, TOKEN } from './daemonRunScenario.mjs';
+import { followRun, request, startDaemonForAgent } from './daemonRunScenario.mjs';
 
 const PROJECT_ID = 'runtime-fixture';
 /** How long the thinking model keeps a turn waiting: far past the cancel and the inactivity limit. */
@@ -74,18 +73,9 @@ async function recordCase({ agentId, bin, workDir, caseId, subagents, timeoutMs 
   folders.project = path.join(folders.data, 'projects', PROJECT_ID);
   const server = await setup.startModelServer(plan.turn, folders, undefined, plan.thinking ? { hold: { ms: THINKING_MS, when: isTurnRequest } } : {});
   let daemon;
+  let port;
   try {
-    setup.prepare(folders, server, bin);
-    const configured = setup.configuredEnv({ server, bin, folders });
-    const allowed = new Set(AGENT_CLI_ENV_KEYS[agentId] ?? []);
-    const agentVars = Object.fromEntries(Object.entries(configured).filter(([name]) => allowed.has(name)));
-    const daemonVars = Object.fromEntries(Object.entries(configured).filter(([name]) => !allowed.has(name)));
-    fs.writeFileSync(path.join(folders.data, 'app-config.json'), `${JSON.stringify({ agentCliEnv: { [agentId]: agentVars } }, null, 2)}\n`);
-    const port = await freePort();
-    daemon = startDaemon({ ...setup.baseEnv(folders), ...daemonVars, ...plan.daemonEnv, MV_DATA_DIR: folders.data, MV_API_TOKEN: TOKEN }, port);
-    await daemon.listening;
-    const created = await request(port, 'POST', '/api/projects', { id: PROJECT_ID, name: 'Runtime fixture' });
-    if (created.status !== 200 && created.status !== 201) throw new Error(`project creation answered ${created.status}: ${created.text}`);
+    ({ daemon, port } = await startDaemonForAgent({ agentId, setup, folders, server, bin, projectId: PROJECT_ID, projectName: 'Runtime fixture', env: plan.daemonEnv }));
 
     const runs = [];
     let conversationId;
