@@ -45,7 +45,8 @@ afterAll(() => {
   for (const dir of workDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe.each(RUNTIMES.map((runtime) => ({ ...runtime, pkg: REAL_AGENT_PACKAGES.find((p) => p.agentId === runtime.agentId)! })))(
+// The three programs record side by side, each in a namespace of its own.
+describe.concurrent.each(RUNTIMES.map((runtime) => ({ ...runtime, pkg: REAL_AGENT_PACKAGES.find((p) => p.agentId === runtime.agentId)! })))(
   'the runtime fixture cases of $pkg.label $pkg.version, recorded for real',
   ({ agentId, subagents, pkg }) => {
     const install = setup.installs[agentId]!;

@@ -187,6 +187,27 @@ export function runtimeFixtureModulePath(runtimePath: string): string {
   return fileURLToPath(new URL(`../../src/strategies/hv-next/runtimeFixtures/${name}RuntimeFixture.ts`, import.meta.url));
 }
 
+/** The fixture as JSON, each observation on a line of its own so that a review reads it unit by unit. */
+function renderFixture(fixture: RecordedRuntimeFixture): string {
+  const { cases, ...header } = fixture.recording;
+  const field = (indent: string, key: string, value: unknown) => `${indent}${JSON.stringify(key)}: ${JSON.stringify(value)}`;
+  const renderedCases = cases.map((c) =>
+    ['      {', `${field('        ', 'id', c.id)},`, '        "observations": [', c.observations.map((o) => `          ${JSON.stringify(o)}`).join(',\n'), '        ]', '      }'].join('\n'),
+  );
+  return [
+    '{',
+    '  "recording": {',
+    ...Object.entries(header).map(([key, value]) => `${field('    ', key, value)},`),
+    '    "cases": [',
+    renderedCases.join(',\n'),
+    '    ]',
+    '  },',
+    `${field('  ', 'recordingDigest', fixture.recordingDigest)},`,
+    field('  ', 'registryEntry', fixture.registryEntry),
+    '}',
+  ].join('\n');
+}
+
 export function writeRuntimeFixtureModule(fixture: RecordedRuntimeFixture, programLabel: string): string {
   const file = runtimeFixtureModulePath(fixture.recording.runtimePath);
   const text = [
@@ -196,7 +217,7 @@ export function writeRuntimeFixtureModule(fixture: RecordedRuntimeFixture, progr
     '// `MV_RECORD_RUNTIME_FIXTURES=1 npm run test:agents`; never edit it by hand.',
     "import type { RecordedRuntimeFixture } from './recordedRuntimeFixture.js';",
     '',
-    `export const RECORDED_RUNTIME_FIXTURE: RecordedRuntimeFixture = ${JSON.stringify(fixture, null, 2)};`,
+    `export const RECORDED_RUNTIME_FIXTURE: RecordedRuntimeFixture = ${renderFixture(fixture)};`,
     '',
   ].join('\n');
   fs.writeFileSync(file, text);
