@@ -19,6 +19,7 @@ const PROTOTYPE = { metadata: { kind: 'prototype' } };
 const ACTIVE = { HV_NEXT_STRATEGY_ROLLOUT: 'active', MV_TEST_STRATEGY_BUNDLE: 'ok', MV_TEST_STRATEGY_SNAPSHOT: 'fixture' };
 let admitting: RunRoutesDaemon;
 let uncertified: RunRoutesDaemon;
+let recorded: RunRoutesDaemon;
 let bare: RunRoutesDaemon;
 
 const sqlite = (d: RunRoutesDaemon, sql: string) => execFileSync('sqlite3', [path.join(d.dataDir, 'app.sqlite'), sql], { encoding: 'utf8' });
@@ -58,11 +59,12 @@ async function admittedTask(d: RunRoutesDaemon, name: string, extra: Record<stri
 }
 
 beforeAll(async () => {
-  [admitting, uncertified, bare] = await Promise.all([
+  [admitting, uncertified, bare, recorded] = await Promise.all([
     startRunRoutesDaemon({ env: { ...ACTIVE, HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1' } }),
     startRunRoutesDaemon({ env: ACTIVE }),
     // The built-in strategy's recipe refuses to be built without its atom prompts.
     startRunRoutesDaemon({ env: { HV_NEXT_STRATEGY_ROLLOUT: 'active', HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1', MV_BUNDLED_ATOM_PROMPTS: '0' } }),
+    startRunRoutesDaemon({ env: ACTIVE }),
   ]);
 });
 afterAll(async () => {
@@ -181,6 +183,21 @@ describe('cancel', () => {
   });
 });
 
+describe('admission on the recorded runtime evidence', () => {
+  it('admits a claude run without the canary, freezing the snapshot its reviewed recording backs', async () => {
+    const { runId, taskExecutionId } = await admittedTask(recorded, 'strategy-recorded');
+    expect(taskExecutionId).toMatch(/^hvnext_[0-9a-f]{32}$/);
+    const execution = await recorded.execution(runId);
+    expect(execution.strategyRolloutDecision).toMatchObject({ effectiveMode: 'active', eligible: true, syntheticCanary: false, primaryReasonCode: 'hv_next_rollout_eligible' });
+    expect(execution.runtimeCapabilitySnapshot).toMatchObject({
+      runtimePath: 'claude-code',
+      recordedAgentCliVersion: '2.1.358',
+      nativeSessionContinuation: { support: 'verified', source: 'sanitized_fixture_replay' },
+      nativeSubagents: { support: 'verified', evidenceLevel: 'L2', source: 'sanitized_fixture_replay' },
+    });
+  });
+});
+
 describe('falling back to an ordinary run', () => {
   async function expectOrdinary(d: RunRoutesDaemon, name: string, decision: Record<string, unknown>, agentId: string | undefined = 'claude') {
     const { projectId } = await createRunProject(d, name, PROTOTYPE);
@@ -203,13 +220,20 @@ describe('falling back to an ordinary run', () => {
     await expectOrdinary(bare, 'strategy-no-bundle', { effectiveMode: 'off', primaryReasonCode: 'hv_next_rollout_prestart_preparation_failed' });
     expect(bare.output()).toContain('RU Vadi atom prompts are disabled; refusing an incomplete request recipe.');
   });
+  // Codex's recording has no registry entry: it has no native subagent tool the daemon follows.
   it('when the runtime capability is not verified and no canary stands in', () =>
-    expectOrdinary(uncertified, 'strategy-unverified', {
-      effectiveMode: 'observe',
-      eligible: false,
-      syntheticCanary: false,
-      primaryReasonCode: 'hv_next_rollout_x1_capability_fixture_unverified',
-    }));
+    expectOrdinary(
+      uncertified,
+      'strategy-unverified',
+      {
+        effectiveMode: 'observe',
+        eligible: false,
+        syntheticCanary: false,
+        primaryReasonCode: 'hv_next_rollout_x1_capability_fixture_unverified',
+        reasonCodes: ['hv_next_rollout_x1_capability_fixture_unverified', 'hv_next_rollout_capability_capability_tuple_unverified'],
+      },
+      'codex',
+    ));
   it('when the agent is not among the eligible ones', () =>
     expectOrdinary(bare, 'strategy-other-agent', { effectiveMode: 'observe', primaryReasonCode: 'hv_next_rollout_agent_ineligible' }, 'gemini'));
 });

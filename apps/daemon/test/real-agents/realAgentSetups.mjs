@@ -13,7 +13,7 @@
  * `startModelServer(turn, folders, acceptedKey?)` makes a server that refuses, as the vendor does
  * a wrong key, every model request not presenting `acceptedKey`; `configuredEnv`'s `key` (the
  * dummy by default, `null` for none) is the key the agent is given, and `keyVariable` names
- * where it goes.
+ * where it goes. Its `serverOptions` go to `startScriptedModelServer` as they are (a `hold`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,10 +67,10 @@ function writeOpenAiCompatibleOpenCodeConfig(dir, server) {
 }
 
 /** A Chat Completions provider of our own, refusing any key but `acceptedKey` where one is given. */
-function startChatCompletionsServer(turn, folders, acceptedKey) {
+function startChatCompletionsServer(turn, folders, acceptedKey, serverOptions) {
   return startScriptedModelServer(
     openaiChatCompletionsRoute(chatCompletionsTurnScript(turn, folders.project), { models: [SCRIPTED_PROVIDER_MODEL] }),
-    keyCheckOf(acceptedKey, (handledAs) => chatCompletionsErrorAnswer(OPENAI_FAILURES.unauthorized, handledAs)),
+    { ...keyCheckOf(acceptedKey, (handledAs) => chatCompletionsErrorAnswer(OPENAI_FAILURES.unauthorized, handledAs)), ...serverOptions },
   );
 }
 
@@ -104,11 +104,11 @@ export function daemonBaseEnv(folders) {
 export const REAL_AGENT_SETUPS = {
   claude: {
     keyVariable: 'ANTHROPIC_API_KEY',
-    startModelServer: (turn, folders, acceptedKey) =>
-      startScriptedModelServer(
-        anthropicMessagesRoute(anthropicTurnScript(turn, folders.project)),
-        keyCheckOf(acceptedKey, (handledAs) => anthropicErrorAnswer(ANTHROPIC_FAILURES.unauthorized, handledAs)),
-      ),
+    startModelServer: (turn, folders, acceptedKey, serverOptions) =>
+      startScriptedModelServer(anthropicMessagesRoute(anthropicTurnScript(turn, folders.project)), {
+        ...keyCheckOf(acceptedKey, (handledAs) => anthropicErrorAnswer(ANTHROPIC_FAILURES.unauthorized, handledAs)),
+        ...serverOptions,
+      }),
     prepare: () => {},
     // Claude Code refuses to skip its permission prompts as root unless told it runs in a sandbox,
     // which this namespace is.
@@ -122,11 +122,11 @@ export const REAL_AGENT_SETUPS = {
   },
   codex: {
     keyVariable: CODEX_PROVIDER_KEY_VARIABLE,
-    startModelServer: (turn, _folders, acceptedKey) =>
-      startScriptedModelServer(
-        openaiResponsesRoute(openaiTurnScript(turn)),
-        keyCheckOf(acceptedKey, (handledAs) => openaiErrorAnswer(OPENAI_FAILURES.unauthorized, handledAs)),
-      ),
+    startModelServer: (turn, _folders, acceptedKey, serverOptions) =>
+      startScriptedModelServer(openaiResponsesRoute(openaiTurnScript(turn)), {
+        ...keyCheckOf(acceptedKey, (handledAs) => openaiErrorAnswer(OPENAI_FAILURES.unauthorized, handledAs)),
+        ...serverOptions,
+      }),
     prepare: (folders, server) => {
       const config = [
         `model = "${CODEX_SCRIPTED_MODEL}"`,

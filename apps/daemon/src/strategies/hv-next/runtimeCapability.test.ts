@@ -1,4 +1,4 @@
-import { evaluateHvNextExecutionEligibility, HV_NEXT_RUNTIME_FIXTURE_MANIFEST_V1_SCHEMA, RUNTIME_FIXTURE_CASE_IDS } from '@morvantel/contracts';
+import { evaluateHvNextExecutionEligibility, evaluateRuntimeFixtureCaseV1, HV_NEXT_RUNTIME_FIXTURE_MANIFEST_V1_SCHEMA, RUNTIME_FIXTURE_CASE_IDS } from '@morvantel/contracts';
 import { describe, expect, it } from 'vitest';
 import {
   hashHvNextRuntimeCapabilitySnapshotV1,
@@ -110,5 +110,44 @@ describe('the program\'s own fixture data', () => {
     }
     // The cloud agent cannot be recorded; its runtime is never eligible.
     expect(HV_NEXT_RUNTIME_CAPABILITY_FIXTURE_MANIFESTS.find((m) => m.agentId === 'kesra')?.provenance.kind).toBe('contract_only');
+  });
+
+  it('keeps each recording under the digest its manifest names, and reviews only a recording that shows every claimed case', async () => {
+    const { HV_NEXT_RECORDED_RUNTIME_FIXTURES, HV_NEXT_RUNTIME_CAPABILITY_REGISTRY, runtimeFixtureManifest } = await import('./runtimeCapabilityFixtures.js');
+    const { runtimeCapabilityDigest } = await import('./runtimeCapability.js');
+    expect(HV_NEXT_RECORDED_RUNTIME_FIXTURES.map((f) => f.recording.agentId).sort()).toEqual(['claude', 'codex', 'opencode']);
+    for (const fixture of HV_NEXT_RECORDED_RUNTIME_FIXTURES) {
+      const { recording } = fixture;
+      expect(fixture.recordingDigest, recording.agentId).toBe(runtimeCapabilityDigest(recording));
+      const manifest = runtimeFixtureManifest(fixture);
+      expect(manifest.provenance).toEqual({ kind: 'sanitized_real', recordingDigest: fixture.recordingDigest, anonymizationVersion: '1', evidenceReview: 'halvane_best_effort' });
+      const claims = hvNextCapabilityEvidence(recording.runtimePath).caseResults;
+      const unmet = claims.filter((claim) => evaluateRuntimeFixtureCaseV1(claim.id, recording.cases.find((c) => c.id === claim.id)!.observations).outcome !== claim.outcome);
+      const entry = HV_NEXT_RUNTIME_CAPABILITY_REGISTRY.find((e) => e.agentId === recording.agentId);
+      expect(entry === undefined, `${recording.agentId}: unmet ${unmet.map((c) => c.id).join(', ')}`).toBe(unmet.length > 0);
+      if (entry) expect(entry.fixtureHash).toBe(hashRuntimeCapabilityFixtureManifestV1(manifest));
+    }
+  });
+
+  it.each([
+    ['claude', 'capability_resolved', true],
+    ['opencode', 'capability_resolved', true],
+    ['codex', 'capability_tuple_unverified', false],
+    ['kesra', 'x1_runtime_fixture_missing', false],
+  ])('resolves %s from the program\'s own data as %s', (agentId, reason, eligible) => {
+    const resolution = resolveBundledHvNextRuntimeCapability({ agentId, agentCliVersion: '99.0.0', capturedAt: 5 });
+    expect(resolution.reason).toBe(reason);
+    expect(evaluateHvNextExecutionEligibility(resolution.snapshot!).eligible).toBe(eligible);
+  });
+
+  it('fails a stored recording whose case content changed', async () => {
+    const { HV_NEXT_RECORDED_RUNTIME_FIXTURES } = await import('./runtimeCapabilityFixtures.js');
+    const { runtimeCapabilityDigest } = await import('./runtimeCapability.js');
+    const claude = HV_NEXT_RECORDED_RUNTIME_FIXTURES.find((f) => f.recording.agentId === 'claude')!;
+    const timeout = claude.recording.cases.find((c) => c.id === 'timeout')!;
+    // Without the daemon's timeout reason the failed run is no timeout, and the digest moves.
+    const stripped = timeout.observations.map((o) => JSON.parse(JSON.stringify(o).replace('"terminationReason":"timeout"', '"terminationReason":"exit"')));
+    expect(evaluateRuntimeFixtureCaseV1('timeout', stripped).outcome).toBe('failed');
+    expect(runtimeCapabilityDigest({ ...claude.recording, cases: claude.recording.cases.map((c) => (c.id === 'timeout' ? { ...c, observations: stripped } : c)) })).not.toBe(claude.recordingDigest);
   });
 });

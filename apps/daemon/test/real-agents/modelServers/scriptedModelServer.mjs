@@ -68,10 +68,23 @@ function presentedKey(headers) {
  * answer instead of the route's; each such request records `credential` as "accepted",
  * "refused" or "absent", so that a test can tell which key reached the server without the key
  * itself being kept.
+ *
+ * With `hold: { ms, when(request) }`, a request for which `when` is true is answered only after
+ * `ms` (or never, if the server closes first): a model that thinks for a long time, for a run
+ * that is cancelled or timed out meanwhile. Such a request records `held` true as it arrives.
  */
-export function startScriptedModelServer(route, { keyCheck } = {}) {
+export function startScriptedModelServer(route, { keyCheck, hold } = {}) {
   const requests = [];
   const sockets = new Set();
+  const timers = new Set();
+  const pause = (ms) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
   const server = http.createServer((req, res) => {
     const chunks = [];
     req.on('data', (chunk) => chunks.push(chunk));
@@ -90,6 +103,10 @@ export function startScriptedModelServer(route, { keyCheck } = {}) {
         if (keyCheck && request.method === 'POST') {
           const key = presentedKey(req.headers);
           request.credential = key === null ? 'absent' : key === keyCheck.key ? 'accepted' : 'refused';
+        }
+        if (hold && hold.when(request)) {
+          request.held = true;
+          await pause(hold.ms);
         }
         answer = request.credential === 'refused' || request.credential === 'absent' ? keyCheck.refusal : await route(request);
       } catch (error) {
@@ -114,6 +131,7 @@ export function startScriptedModelServer(route, { keyCheck } = {}) {
         requests,
         close: () =>
           new Promise((done) => {
+            for (const timer of timers) clearTimeout(timer);
             for (const socket of sockets) socket.destroy();
             server.close(() => done());
           }),

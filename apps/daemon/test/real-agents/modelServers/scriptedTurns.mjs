@@ -6,7 +6,13 @@
  *                   with text and ends the turn;
  *   "unauthorized"  every model request is refused with 401, as for a wrong key;
  *   "overloaded"    every model request is refused as overloaded;
- *   "reply-ok"      the model answers the connection test's prompt with "OK" and ends the turn.
+ *   "reply-ok"      the model answers the connection test's prompt with "OK" and ends the turn;
+ *   "subagent-turn" the model hands a task to a native subagent (the agent's own subagent tool);
+ *                   the subagent's model answers it, and once its result is back the main model
+ *                   answers and ends the turn;
+ *   "subagent-failure-turn"
+ *                   the same, but every model request of the subagent is refused, so the
+ *                   subagent fails; the main model then recovers and ends the turn itself.
  *
  * Requests that are not the turn itself (a side request without the tools) get a short answer.
  */
@@ -18,7 +24,16 @@ export const SCRIPTED_COMMAND_OUTPUT = 'scripted-shell-ran';
 export const SCRIPTED_PREAMBLE = 'Writing the note, then checking the shell.';
 export const SCRIPTED_ANSWER = 'The note is written and the command ran.';
 export const SCRIPTED_PROMPT = `Write ${SCRIPTED_FILE_NAME} and run "${SCRIPTED_COMMAND}".`;
-export const TURN_NAMES = ['tool-turn', 'unauthorized', 'overloaded', 'reply-ok'];
+export const TURN_NAMES = ['tool-turn', 'unauthorized', 'overloaded', 'reply-ok', 'subagent-turn', 'subagent-failure-turn'];
+
+/** What the subagent is asked; the marker tells its model requests from the main model's. */
+export const SUBAGENT_MARKER = 'scripted-subagent-errand';
+export const SUBAGENT_PROMPT = `Answer with one word (${SUBAGENT_MARKER}).`;
+export const SUBAGENT_ANSWER = 'Subagent finished its errand.';
+export const SUBAGENT_DONE_ANSWER = 'The subagent reported back.';
+export const SUBAGENT_RECOVERED_ANSWER = 'The subagent failed, so the main agent finished alone.';
+const TASK_ID = 'toolu_scripted_task';
+const TASK_CALL = 'call_scripted_task';
 
 const WRITE_ID = 'toolu_scripted_write';
 const SHELL_ID = 'toolu_scripted_shell';
@@ -26,11 +41,13 @@ const PATCH_CALL = 'call_scripted_patch';
 const SHELL_CALL = 'call_scripted_shell';
 
 export const ANTHROPIC_FAILURES = {
+  subagent: { status: 400, type: 'invalid_request_error', message: 'scripted refusal of the subagent' },
   unauthorized: { status: 401, type: 'authentication_error', message: 'invalid x-api-key' },
   overloaded: { status: 529, type: 'overloaded_error', message: 'Overloaded' },
 };
 
 export const OPENAI_FAILURES = {
+  subagent: { status: 400, type: 'invalid_request_error', code: 'scripted_refusal', message: 'scripted refusal of the subagent' },
   unauthorized: { status: 401, type: 'invalid_request_error', code: 'invalid_api_key', message: 'Incorrect API key provided: a scripted key.' },
   overloaded: { status: 529, type: 'server_error', code: 'server_is_overloaded', message: 'The server is overloaded. Please try again later.' },
 };
@@ -44,9 +61,57 @@ function toolNamed(body, name) {
   return Array.isArray(body.tools) ? body.tools.find((tool) => tool?.name === name) : undefined;
 }
 
+/** The text of a message's content, whether a text or a list of blocks (or parts). */
+function contentText(content) {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content.map((block) => (typeof block?.text === 'string' ? block.text : typeof block?.content === 'string' ? block.content : '')).join('\n');
+}
+
+/** Whether a request comes from the subagent: its first user message carries the errand's marker. */
+function fromSubagent(messages) {
+  const first = (messages ?? []).find((message) => message?.role === 'user');
+  return first !== undefined && contentText(first.content).includes(SUBAGENT_MARKER);
+}
+
+/**
+ * The subagent turns of any API: `read(body)` gives `{ subagent, task, answered }` (whether the
+ * request is the subagent's, the subagent tool offered, and the set of call ids answered);
+ * `reply(text)`, `call(tool, id, input)` and `fail(failure)` shape the answers.
+ */
+function subagentTurn(failing, failure, read, { reply, call, fail }, callId) {
+  return (body) => {
+    const { subagent, task, answered } = read(body);
+    if (subagent) return failing ? fail(failure) : reply(SUBAGENT_ANSWER);
+    if (!task) return reply('Scripted side answer.');
+    if (answered.has(callId)) return reply(failing ? SUBAGENT_RECOVERED_ANSWER : SUBAGENT_DONE_ANSWER);
+    return call(task, callId, { description: 'Scripted errand', prompt: SUBAGENT_PROMPT, subagent_type: 'general-purpose' });
+  };
+}
+
 /** Claude Code's turn: its Write tool wants an absolute path, so the script knows the project folder. */
 export function anthropicTurnScript(name, projectDir) {
-  if (turnName(name) === 'reply-ok') return () => ({ blocks: [{ type: 'text', text: 'OK' }], stopReason: 'end_turn' });
+  if (turnName(name) === 'subagent-turn' || name === 'subagent-failure-turn') {
+    const read = (body) => {
+      const answered = new Set();
+      for (const message of body.messages ?? []) {
+        if (message.role !== 'user' || !Array.isArray(message.content)) continue;
+        for (const block of message.content) if (block?.type === 'tool_result') answered.add(block.tool_use_id);
+      }
+      return { subagent: fromSubagent(body.messages), task: toolNamed(body, 'Task') ?? toolNamed(body, 'Agent'), answered };
+    };
+    return subagentTurn(name === 'subagent-failure-turn', ANTHROPIC_FAILURES.subagent, read, {
+      reply: (text) => ({ blocks: [{ type: 'text', text }], stopReason: 'end_turn' }),
+      // Claude Code runs a subagent in the background unless told not to; in the background its
+      // result would come back as a later notification instead of as the tool's result.
+      call: (tool, id, input) => ({
+        blocks: [{ type: 'tool_use', id, name: tool.name, input: { ...input, ...('run_in_background' in (tool.input_schema?.properties ?? {}) ? { run_in_background: false } : {}) } }],
+        stopReason: 'tool_use',
+      }),
+      fail: (error) => ({ error }),
+    }, TASK_ID);
+  }
+  if (name === 'reply-ok') return () => ({ blocks: [{ type: 'text', text: 'OK' }], stopReason: 'end_turn' });
   if (name !== 'tool-turn') return () => ({ error: ANTHROPIC_FAILURES[name] });
   return (body) => {
     if (!toolNamed(body, 'Write')) return { blocks: [{ type: 'text', text: 'Scripted side answer.' }], stopReason: 'end_turn' };
@@ -147,6 +212,19 @@ function functionToolTurn(name, projectDir, failures, read, callKey) {
 
 /** The turn of an agent behind an OpenAI-compatible provider; a tool's result answers its call id. */
 export function chatCompletionsTurnScript(name, projectDir) {
+  if (turnName(name) === 'subagent-turn' || name === 'subagent-failure-turn') {
+    const read = (body) => ({
+      subagent: fromSubagent(body.messages),
+      // OpenCode's subagent tool; its agent list names "general" as the general-purpose one.
+      task: (Array.isArray(body.tools) ? body.tools.map((tool) => tool?.function) : []).find((tool) => tool?.name === 'task'),
+      answered: new Set((body.messages ?? []).filter((message) => message?.role === 'tool').map((message) => message.tool_call_id)),
+    });
+    return subagentTurn(name === 'subagent-failure-turn', OPENAI_FAILURES.subagent, read, {
+      reply: (text) => ({ text }),
+      call: (tool, id, input) => ({ calls: [{ id, name: tool.name, arguments: { ...input, subagent_type: 'general' } }] }),
+      fail: (error) => ({ error }),
+    }, TASK_CALL);
+  }
   const read = (body) => ({
     tools: Array.isArray(body.tools) ? body.tools.map((tool) => tool?.function).filter(Boolean) : [],
     answered: new Set((body.messages ?? []).filter((message) => message?.role === 'tool').map((message) => message.tool_call_id)),

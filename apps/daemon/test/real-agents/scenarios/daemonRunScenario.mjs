@@ -36,7 +36,7 @@ function freePort() {
   });
 }
 
-function request(port, method, urlPath, body) {
+export function request(port, method, urlPath, body) {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
@@ -68,7 +68,7 @@ function request(port, method, urlPath, body) {
 }
 
 /** Every event of the run until its "end", parsed from the event stream. */
-function followRun(port, runId, timeoutMs) {
+export function followRun(port, runId, timeoutMs) {
   return new Promise((resolve, reject) => {
     const events = [];
     const req = http.get({ host: '127.0.0.1', port, path: `/api/runs/${runId}/events`, headers: { authorization: `Bearer ${TOKEN}`, accept: 'text/event-stream' } }, (res) => {
@@ -163,6 +163,31 @@ function projectFiles(dir) {
   return files;
 }
 
+/**
+ * The agent pointed at `server` as a user sets it up (its files written, its variables saved in
+ * the daemon's settings, the rest in the daemon's own environment with `env`), the bundled daemon
+ * started and the project created. Stops the daemon again when it cannot get that far.
+ */
+export async function startDaemonForAgent({ agentId, setup, folders, server, bin, projectId, projectName, env = {} }) {
+  setup.prepare(folders, server, bin);
+  const configured = setup.configuredEnv({ server, bin, folders });
+  const allowed = new Set(AGENT_CLI_ENV_KEYS[agentId] ?? []);
+  const agentVars = Object.fromEntries(Object.entries(configured).filter(([name]) => allowed.has(name)));
+  const daemonVars = Object.fromEntries(Object.entries(configured).filter(([name]) => !allowed.has(name)));
+  fs.writeFileSync(path.join(folders.data, 'app-config.json'), `${JSON.stringify({ agentCliEnv: { [agentId]: agentVars } }, null, 2)}\n`);
+  const port = await freePort();
+  const daemon = startDaemon({ ...setup.baseEnv(folders), ...daemonVars, ...env, MV_DATA_DIR: folders.data, MV_API_TOKEN: TOKEN }, port);
+  try {
+    await daemon.listening;
+    const created = await request(port, 'POST', '/api/projects', { id: projectId, name: projectName });
+    if (created.status !== 200 && created.status !== 201) throw new Error(`project creation answered ${created.status}: ${created.text}`);
+  } catch (error) {
+    await daemon.stop();
+    throw error;
+  }
+  return { daemon, port };
+}
+
 export async function run({ agentId, bin, workDir, turn, timeoutMs = 90_000, model }) {
   const setup = REAL_AGENT_SETUPS[agentId];
   if (!setup) throw new Error(`no real-agent setup for ${agentId}`);
@@ -171,20 +196,9 @@ export async function run({ agentId, bin, workDir, turn, timeoutMs = 90_000, mod
   folders.project = path.join(folders.data, 'projects', PROJECT_ID);
   const server = await setup.startModelServer(turn, folders);
   let daemon;
+  let port;
   try {
-    setup.prepare(folders, server, bin);
-    const configured = setup.configuredEnv({ server, bin, folders });
-    const allowed = new Set(AGENT_CLI_ENV_KEYS[agentId] ?? []);
-    const agentVars = Object.fromEntries(Object.entries(configured).filter(([name]) => allowed.has(name)));
-    const daemonVars = Object.fromEntries(Object.entries(configured).filter(([name]) => !allowed.has(name)));
-    fs.writeFileSync(path.join(folders.data, 'app-config.json'), `${JSON.stringify({ agentCliEnv: { [agentId]: agentVars } }, null, 2)}\n`);
-
-    const port = await freePort();
-    daemon = startDaemon({ ...setup.baseEnv(folders), ...daemonVars, MV_DATA_DIR: folders.data, MV_API_TOKEN: TOKEN }, port);
-    await daemon.listening;
-
-    const created = await request(port, 'POST', '/api/projects', { id: PROJECT_ID, name: 'Real agent turn' });
-    if (created.status !== 200 && created.status !== 201) throw new Error(`project creation answered ${created.status}: ${created.text}`);
+    ({ daemon, port } = await startDaemonForAgent({ agentId, setup, folders, server, bin, projectId: PROJECT_ID, projectName: 'Real agent turn' }));
     const posted = await request(port, 'POST', '/api/runs', {
       projectId: PROJECT_ID,
       agentId,
