@@ -23,8 +23,8 @@ const verifiedSnapshot = () =>
     capturedAt: 1,
   });
 
-/** What this build resolves for an installed Claude Code: a snapshot, but nothing verified. */
-const unverifiedSnapshot = () => resolveBundledHvNextRuntimeCapability({ agentId: 'claude', agentCliVersion: '2.1.0', capturedAt: 1 }).snapshot!;
+/** What this build resolves for an installed Codex, whose recording backs no registry entry: a snapshot, but nothing verified. */
+const unverifiedSnapshot = () => resolveBundledHvNextRuntimeCapability({ agentId: 'codex', agentCliVersion: '2.1.0', capturedAt: 1 }).snapshot!;
 
 function setup(over: { request?: Partial<StrategyRecipeRequest>; deps?: Partial<PromptRecipeDeps>; versions?: unknown } = {}) {
   const versionProbe = vi.fn(async () => over.versions ?? { invocable: true, agentCliVersion: '2.1.0' });
@@ -104,19 +104,25 @@ describe('the prompt recipe of a run', () => {
 
   it.each([
     ['an agent that is not installed', {}, false, 'runtime_not_invocable'],
-    ['a runtime without a reviewed recording', { invocable: true, agentCliVersion: '2.1.0' }, false, 'x1_runtime_fixture_missing'],
+    ['a runtime whose recording backs no registry entry', { invocable: true, agentCliVersion: '2.1.0' }, false, 'capability_tuple_unverified'],
   ])('resolves live and refuses %s', async (_name, versions, syntheticCanary, reason) => {
-    const s = setup({ versions, request: { syntheticCanary } });
+    const s = setup({ versions, request: { syntheticCanary, agentId: 'codex' } });
     await expect(s.resolve()).rejects.toThrow(`RU Vadi runtime planning facts unavailable: ${reason}`);
     expect(s.versionProbe).toHaveBeenCalledTimes(1);
   });
 
+  it('resolves live for an installed Claude Code, which its recording backs, without a canary', async () => {
+    const s = setup({ deps: { developmentMode: () => false } });
+    await expect(s.resolve()).resolves.toMatchObject({ planningFacts: { nativeChildLifecycleVerified: true } });
+    expect(s.versionProbe).toHaveBeenCalledTimes(1);
+  });
+
   it('lets a local synthetic canary use an unverified snapshot, with no verified child lifecycle', async () => {
-    const live = setup({ request: { syntheticCanary: true } });
+    const live = setup({ request: { syntheticCanary: true, agentId: 'codex' } });
     const recipe = await live.resolve();
     expect(recipe!.planningFacts).toMatchObject({ nativeChildLifecycleVerified: false, capabilitySnapshotHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    expect(live.deps.resolveCapability).toHaveBeenCalledWith({ agentId: 'claude', agentCliVersion: '2.1.0' });
-    const frozen = setup({ request: { syntheticCanary: true, automaticAdmission: true, runtimeCapabilitySnapshot: unverifiedSnapshot() } });
+    expect(live.deps.resolveCapability).toHaveBeenCalledWith({ agentId: 'codex', agentCliVersion: '2.1.0' });
+    const frozen = setup({ request: { syntheticCanary: true, automaticAdmission: true, agentId: 'codex', runtimeCapabilitySnapshot: unverifiedSnapshot() } });
     await expect(frozen.resolve()).resolves.toMatchObject({ planningFacts: { nativeChildLifecycleVerified: false } });
   });
 
@@ -126,7 +132,7 @@ describe('the prompt recipe of a run', () => {
   });
 
   it('requires complex eligibility of every request that is no canary', async () => {
-    const s = setup({ request: { runtimeCapabilitySnapshot: unverifiedSnapshot() } });
+    const s = setup({ request: { agentId: 'codex', runtimeCapabilitySnapshot: unverifiedSnapshot() } });
     await expect(s.resolve()).rejects.toThrow('RU Vadi runtime planning facts unavailable: native_continuation_not_verified');
     const noSubagents = withHash({ ...verifiedSnapshot(), snapshotHash: undefined, nativeSubagents: { support: 'unsupported', evidenceLevel: 'L2', source: 'sanitized_fixture_replay' } });
     await expect(setup({ request: { runtimeCapabilitySnapshot: noSubagents } }).resolve()).rejects.toThrow('RU Vadi runtime planning facts unavailable: native_subagents_not_verified');
