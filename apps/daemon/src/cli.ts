@@ -76,6 +76,7 @@ export async function runDaemonCliStartup(
   env: Record<string, string | undefined>,
   printHelp: (text: string) => void = (text) => process.stdout.write(text),
   exit: Exit = (code) => process.exit(code),
+  onPortOpen?: () => void,
 ): Promise<DaemonRuntime | undefined> {
   let args: HvArgs;
   try {
@@ -95,7 +96,7 @@ export async function runDaemonCliStartup(
 
   let runtime: DaemonRuntime;
   try {
-    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, logListening: true });
+    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, logListening: true, onPortOpen });
   } catch (error) {
     const reason =
       error instanceof DataDirError
