@@ -11,7 +11,10 @@
 //   200 of /api/health, against a bare node:http server that listens, with an empty data
 //   directory and with 2,000 and 10,000 finished runs on disk (target 2.5 whatever the
 //   history); the first start of a build, which compiles the bundle and writes that cache, is
-//   printed for the record.
+//   printed for the record. The daemon opens its port before its start-up work (run
+//   reconciliation, the shipped plugins, the marketplaces) has finished and holds every other
+//   request until it has, so each start also times the first 200 of GET /api/projects, asked as
+//   soon as the health probe answers, against the same rounds of the bare server (same target).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +22,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { bundleStart, freePort, HV_COMMAND, runLoad, startDaemon, startNodeServer, timeToFirstOk } from './childServers.mjs';
-import { compare, finish, median, reportFigure } from './harness.mjs';
+import { checkRatio, compare, finish, median, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
 
@@ -130,16 +133,27 @@ try {
     let starts = 0;
     // An empty history gets a fresh data directory per start; a long one is the same directory
     // each time (as a user's is), started once before the rounds so its database exists.
+    // The first 200 of GET /api/projects of each start, in the order of the starts.
+    let firstApiAnswers = [];
     const daemonStart = (historyDir) => async () => {
       const port = await freePort();
       const dataDir = historyDir ?? path.join(tmp, `cold-${starts++}`);
+      let began;
       return timeToFirstOk(
-        () =>
-          spawn(process.execPath, [HV_COMMAND, '--port', String(port), '--no-open'], {
+        () => {
+          began = performance.now();
+          return spawn(process.execPath, [HV_COMMAND, '--port', String(port), '--no-open'], {
             env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: 'bench-token' },
             stdio: 'ignore',
-          }),
+          });
+        },
         `http://127.0.0.1:${port}/api/health`,
+        async () => {
+          const res = await fetch(`http://127.0.0.1:${port}/api/projects`, { headers: { authorization: 'Bearer bench-token' } });
+          await res.arrayBuffer();
+          if (res.status !== 200) throw new Error(`GET /api/projects answered ${res.status}`);
+          firstApiAnswers.push(performance.now() - began);
+        },
       );
     };
     const bareStart = async () => {
@@ -161,14 +175,24 @@ try {
         seedFinishedRuns(historyDir, runs);
         await daemonStart(historyDir)();
       }
-      await compare({
-        name: `cold start of hv to the first 200 of /api/health, ${runs === 0 ? 'empty data directory' : `${runs} finished runs on disk`}`,
+      const history = runs === 0 ? 'empty data directory' : `${runs} finished runs on disk`;
+      firstApiAnswers = [];
+      const health = await compare({
+        name: `cold start of hv to the first 200 of /api/health, ${history}`,
         rounds: ROUNDS,
         kind: 'time',
         baseline: { label: 'bare node:http that listens', run: bareStart },
         subject: { label: 'daemon', run: daemonStart(historyDir) },
         target: { atMost: 2.5 },
       });
+      // The warm-up start answered first; the rounds' answers pair with the bare server's rounds.
+      const api = firstApiAnswers.slice(-ROUNDS);
+      checkRatio(
+        `cold start of hv to the first 200 of GET /api/projects, ${history}`,
+        median(api.map((value, i) => value / health.baseline[i])),
+        { atMost: 2.5 },
+        `daemon ${median(api).toFixed(0)} ms, bare node:http that listens ${median(health.baseline).toFixed(0)} ms (medians of ${ROUNDS} alternating rounds)`,
+      );
     }
   }
 } finally {
