@@ -28,8 +28,8 @@ function loadBundle(): { cli: CliExports; saveCodeCache: () => void } {
   const moduleFunction = compiled.script.runInThisContext() as ModuleFunction;
   const module = { exports: {} };
   moduleFunction.call(module.exports, module.exports, createRequire(scriptFile), module, scriptFile, path.dirname(scriptFile), pathToFileURL(scriptFile).href);
-  // The bytecode worth caching includes what start-up compiled up to the open port; the write
-  // waits for the listening daemon's next turn of the event loop.
+  // The bytecode worth caching includes what start-up compiled; the write waits for the
+  // listening daemon's first turn of the event loop.
   return { cli: module.exports as CliExports, saveCodeCache: () => setImmediate(() => compiled.save()) };
 }
 
@@ -41,7 +41,9 @@ export function daemonEnvironment(): Env {
 }
 
 export async function runDaemonCliStartup(argv: readonly string[], env: Env): ReturnType<CliExports['runDaemonCliStartup']> {
-  return bundle.cli.runDaemonCliStartup(argv, env, undefined, undefined, bundle.saveCodeCache);
+  const runtime = await bundle.cli.runDaemonCliStartup(argv, env);
+  if (runtime) bundle.saveCodeCache();
+  return runtime;
 }
 
 export async function runMvCli(argv: readonly string[], env: Env): ReturnType<CliExports['runMvCli']> {

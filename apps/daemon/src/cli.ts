@@ -76,7 +76,6 @@ export async function runDaemonCliStartup(
   env: Record<string, string | undefined>,
   printHelp: (text: string) => void = (text) => process.stdout.write(text),
   exit: Exit = (code) => process.exit(code),
-  onPortOpen?: () => void,
 ): Promise<DaemonRuntime | undefined> {
   let args: HvArgs;
   try {
@@ -96,7 +95,7 @@ export async function runDaemonCliStartup(
 
   let runtime: DaemonRuntime;
   try {
-    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, logListening: true, onPortOpen });
+    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, logListening: true });
   } catch (error) {
     const reason =
       error instanceof DataDirError

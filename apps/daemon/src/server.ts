@@ -22,8 +22,6 @@ export interface StartServerOptions extends Omit<DaemonServiceOptions, 'env'> {
   listen?: boolean;
   /** Overrides how long a request may take to arrive. */
   requestTimeouts?: RequestTimeouts;
-  /** Called once the port is open, while the start-up work may still run. */
-  onPortOpen?: () => void;
 }
 
 export interface DaemonServerHandle {
@@ -116,7 +114,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Dae
     deps.gate.holdUntil(started);
     await app.listen({ host, port: options.port ?? 0 });
     opened();
-    options.onPortOpen?.();
     await started;
   } catch (error) {
     await deps.lifecycle.shutdown();
