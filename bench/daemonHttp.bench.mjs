@@ -135,7 +135,9 @@ try {
     // each time (as a user's is), started once before the rounds so its database exists.
     // The first 200 of GET /api/projects of each start, in the order of the starts.
     let firstApiAnswers = [];
-    const daemonStart = (historyDir) => async () => {
+    // A first start of a build writes the code cache once its start-up work is done: `awaitCodeCache`
+    // keeps that daemon running until the cache is there.
+    const daemonStart = (historyDir, { awaitCodeCache = false } = {}) => async () => {
       const port = await freePort();
       const dataDir = historyDir ?? path.join(tmp, `cold-${starts++}`);
       let began;
@@ -153,6 +155,7 @@ try {
           await res.arrayBuffer();
           if (res.status !== 200) throw new Error(`GET /api/projects answered ${res.status}`);
           firstApiAnswers.push(performance.now() - began);
+          for (let wait = 0; awaitCodeCache && wait < 250 && !fs.existsSync(codeCache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
         },
       );
     };
@@ -163,9 +166,7 @@ try {
     const firstStarts = [];
     for (let i = 0; i < 3; i++) {
       fs.rmSync(codeCache, { force: true });
-      firstStarts.push(await daemonStart()());
-      // The cache is written just after the daemon listens; wait until it is there.
-      for (let wait = 0; wait < 100 && !fs.existsSync(codeCache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+      firstStarts.push(await daemonStart(undefined, { awaitCodeCache: true })());
     }
     reportFigure('first start of a build (no code cache yet)', `${median(firstStarts).toFixed(0)} ms (median of 3)`);
     for (const runs of [0, 2_000, 10_000]) {
