@@ -68,12 +68,34 @@ function lazyPrefixMatch(text, file) {
   );
 }
 
+// The router also compiles, for every route it adds, the function that builds the route's
+// parameters object (`new Function` again); it is compiled on the route's first match instead,
+// and then takes the place of the stand-in on the route's handler record.
+const LAZY_PARAMS_OBJECT = { file: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]handler-storage\.js$/ };
+const COMPILED_PARAMS_OBJECT = '      _createParamsObject: this._compileCreateParamsObject(params)\n    }\n';
+
+function lazyParamsObject(text, file) {
+  if (!text.includes(COMPILED_PARAMS_OBJECT)) throw new Error(`${path.relative(root, file)} no longer compiles its parameter objects as expected`);
+  return text.replace(
+    COMPILED_PARAMS_OBJECT,
+    '      _createParamsObject: null\n' +
+      '    }\n' +
+      '    const storage = this\n' +
+      '    handlerObject._createParamsObject = function createParamsObjectOnFirstUse (param0, param1, param2, param3, extraParams) {\n' +
+      '      const compiled = storage._compileCreateParamsObject(params)\n' +
+      '      handlerObject._createParamsObject = compiled\n' +
+      '      return compiled(param0, param1, param2, param3, extraParams)\n' +
+      '    }\n',
+  );
+}
+
 const startUpCutsPlugin = {
   name: 'start-up-cuts',
   setup(build) {
     for (const { file, edit } of [
       { ...LAZY_BUILTINS, edit: lazyBuiltins },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
+      { ...LAZY_PARAMS_OBJECT, edit: lazyParamsObject },
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }
