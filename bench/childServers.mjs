@@ -154,8 +154,11 @@ export async function startStalledReader(plan) {
   return { child, stop: () => stopChild(child, 'SIGKILL') };
 }
 
-/** Milliseconds from spawning `start()`'s child until `url` first answers 200; the child is then stopped. */
-export async function timeToFirstOk(start, url) {
+/**
+ * Milliseconds from spawning `start()`'s child until `url` first answers 200; the child is then
+ * stopped, after `afterOk` (when given) has run against it.
+ */
+export async function timeToFirstOk(start, url, afterOk) {
   const began = performance.now();
   const child = start();
   try {
@@ -168,7 +171,11 @@ export async function timeToFirstOk(start, url) {
         });
         req.on('error', () => resolve(0));
       });
-      if (status === 200) return performance.now() - began;
+      if (status === 200) {
+        const elapsed = performance.now() - began;
+        await afterOk?.();
+        return elapsed;
+      }
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
   } finally {

@@ -11,7 +11,10 @@
 //   200 of /api/health, against a bare node:http server that listens, with an empty data
 //   directory and with 2,000 and 10,000 finished runs on disk (target 2.5 whatever the
 //   history); the first start of a build, which compiles the bundle and writes that cache, is
-//   printed for the record.
+//   printed for the record. The daemon opens its port before its start-up work (run
+//   reconciliation, the shipped plugins, the marketplaces) has finished and holds every other
+//   request until it has, so each start also times the first 200 of GET /api/projects, asked as
+//   soon as the health probe answers, against the same rounds of the bare server (same target).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +22,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { bundleStart, freePort, HV_COMMAND, runLoad, startDaemon, startNodeServer, timeToFirstOk } from './childServers.mjs';
-import { compare, finish, median, reportFigure } from './harness.mjs';
+import { checkRatio, compare, finish, median, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
 
@@ -130,16 +133,30 @@ try {
     let starts = 0;
     // An empty history gets a fresh data directory per start; a long one is the same directory
     // each time (as a user's is), started once before the rounds so its database exists.
-    const daemonStart = (historyDir) => async () => {
+    // The first 200 of GET /api/projects of each start, in the order of the starts.
+    let firstApiAnswers = [];
+    // A first start of a build writes the code cache once its start-up work is done: `awaitCodeCache`
+    // keeps that daemon running until the cache is there.
+    const daemonStart = (historyDir, { awaitCodeCache = false } = {}) => async () => {
       const port = await freePort();
       const dataDir = historyDir ?? path.join(tmp, `cold-${starts++}`);
+      let began;
       return timeToFirstOk(
-        () =>
-          spawn(process.execPath, [HV_COMMAND, '--port', String(port), '--no-open'], {
+        () => {
+          began = performance.now();
+          return spawn(process.execPath, [HV_COMMAND, '--port', String(port), '--no-open'], {
             env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: 'bench-token' },
             stdio: 'ignore',
-          }),
+          });
+        },
         `http://127.0.0.1:${port}/api/health`,
+        async () => {
+          const res = await fetch(`http://127.0.0.1:${port}/api/projects`, { headers: { authorization: 'Bearer bench-token' } });
+          await res.arrayBuffer();
+          if (res.status !== 200) throw new Error(`GET /api/projects answered ${res.status}`);
+          firstApiAnswers.push(performance.now() - began);
+          for (let wait = 0; awaitCodeCache && wait < 250 && !fs.existsSync(codeCache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+        },
       );
     };
     const bareStart = async () => {
@@ -149,9 +166,7 @@ try {
     const firstStarts = [];
     for (let i = 0; i < 3; i++) {
       fs.rmSync(codeCache, { force: true });
-      firstStarts.push(await daemonStart()());
-      // The cache is written just after the daemon listens; wait until it is there.
-      for (let wait = 0; wait < 100 && !fs.existsSync(codeCache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+      firstStarts.push(await daemonStart(undefined, { awaitCodeCache: true })());
     }
     reportFigure('first start of a build (no code cache yet)', `${median(firstStarts).toFixed(0)} ms (median of 3)`);
     for (const runs of [0, 2_000, 10_000]) {
@@ -161,14 +176,24 @@ try {
         seedFinishedRuns(historyDir, runs);
         await daemonStart(historyDir)();
       }
-      await compare({
-        name: `cold start of hv to the first 200 of /api/health, ${runs === 0 ? 'empty data directory' : `${runs} finished runs on disk`}`,
+      const history = runs === 0 ? 'empty data directory' : `${runs} finished runs on disk`;
+      firstApiAnswers = [];
+      const health = await compare({
+        name: `cold start of hv to the first 200 of /api/health, ${history}`,
         rounds: ROUNDS,
         kind: 'time',
         baseline: { label: 'bare node:http that listens', run: bareStart },
         subject: { label: 'daemon', run: daemonStart(historyDir) },
         target: { atMost: 2.5 },
       });
+      // The warm-up start answered first; the rounds' answers pair with the bare server's rounds.
+      const api = firstApiAnswers.slice(-ROUNDS);
+      checkRatio(
+        `cold start of hv to the first 200 of GET /api/projects, ${history}`,
+        median(api.map((value, i) => value / health.baseline[i])),
+        { atMost: 2.5 },
+        `daemon ${median(api).toFixed(0)} ms, bare node:http that listens ${median(health.baseline).toFixed(0)} ms (medians of ${ROUNDS} alternating rounds)`,
+      );
     }
   }
 } finally {

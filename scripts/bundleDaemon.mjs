@@ -68,12 +68,34 @@ function lazyPrefixMatch(text, file) {
   );
 }
 
+// The router also compiles, for every route it adds, the function that builds the route's
+// parameters object (`new Function` again); it is compiled on the route's first match instead,
+// and then takes the place of the stand-in on the route's handler record.
+const LAZY_PARAMS_OBJECT = { file: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]handler-storage\.js$/ };
+const COMPILED_PARAMS_OBJECT = '      _createParamsObject: this._compileCreateParamsObject(params)\n    }\n';
+
+function lazyParamsObject(text, file) {
+  if (!text.includes(COMPILED_PARAMS_OBJECT)) throw new Error(`${path.relative(root, file)} no longer compiles its parameter objects as expected`);
+  return text.replace(
+    COMPILED_PARAMS_OBJECT,
+    '      _createParamsObject: null\n' +
+      '    }\n' +
+      '    const storage = this\n' +
+      '    handlerObject._createParamsObject = function createParamsObjectOnFirstUse (param0, param1, param2, param3, extraParams) {\n' +
+      '      const compiled = storage._compileCreateParamsObject(params)\n' +
+      '      handlerObject._createParamsObject = compiled\n' +
+      '      return compiled(param0, param1, param2, param3, extraParams)\n' +
+      '    }\n',
+  );
+}
+
 const startUpCutsPlugin = {
   name: 'start-up-cuts',
   setup(build) {
     for (const { file, edit } of [
       { ...LAZY_BUILTINS, edit: lazyBuiltins },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
+      { ...LAZY_PARAMS_OBJECT, edit: lazyParamsObject },
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }
@@ -104,28 +126,42 @@ function shareBuiltinCopies(text) {
 
 // Packages the daemon needs only for what it seldom does, evaluated on first use rather than at
 // start-up: the HTTP client of outbound requests (a proxy, a brand's site, a provider's model list)
-// costs some forty milliseconds to evaluate, with Node's own copy of it that its web types load.
+// costs some forty milliseconds to evaluate, with Node's own copy of it that its web types load;
+// the parsers and archivers of scripts, uploads, plugins and selectors some twenty more.
 // Each `__toESM(require_name(), 1)` in the script becomes an object that evaluates the package
 // on the first read of one of its exports (the script reads them at the point of use).
 // An export that a module reads as it is evaluated (a class it extends) is taken from the one file
 // of the package that defines it, which is cheap; the package, once evaluated, exports that same
 // object (and adds to its prototype, which the subclass sees).
-const LAZY_PACKAGES = [{ name: 'undici', early: { Dispatcher: 'node_modules/undici/lib/dispatcher/dispatcher.js' } }];
+const LAZY_PACKAGES = [
+  { name: 'undici', early: { Dispatcher: 'node_modules/undici/lib/dispatcher/dispatcher.js' } },
+  { name: '@babel/parser' },
+  { name: 'busboy' },
+  { name: 'picomatch' },
+  { name: 'postcss-selector-parser' },
+  { name: 'yauzl' },
+  { name: 'yazl' },
+];
 const LAZY_PACKAGE_HELPER =
   'function __lazyPackage(load,early){let loaded;const get=()=>(loaded??=load());' +
   'return new Proxy({},{get:(_,key)=>loaded===undefined&&early[key]?early[key]():get()[key],has:(_,key)=>key in get(),ownKeys:()=>Reflect.ownKeys(get()),' +
   'getOwnPropertyDescriptor:(_,key)=>{const d=Reflect.getOwnPropertyDescriptor(get(),key);return d&&{...d,configurable:true}}})}';
 
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
 function lazyPackages(text) {
-  for (const { name, early } of LAZY_PACKAGES) {
-    const call = `__toESM(require_${name}(),1)`;
-    if (!text.includes(call)) throw new Error(`the bundle no longer imports ${name} as expected`);
+  // The package of each CommonJS module in the script (the innermost node_modules folder).
+  const packageOf = new Map();
+  for (const found of text.matchAll(/(require_[\w$]+)=__commonJS\(\{"(?:[^"]*\/)?node_modules\/((?:@[^/"]+\/)?[^/"]+)\//g)) packageOf.set(found[1], found[2]);
+  for (const { name, early = {} } of LAZY_PACKAGES) {
+    const calls = [...packageOf].filter(([binding, pkg]) => pkg === name && text.includes(`__toESM(${binding}(),1)`)).map(([binding]) => `__toESM(${binding}(),1)`);
+    if (calls.length === 0) throw new Error(`the bundle no longer imports ${name} as expected`);
     const earlyLoaders = Object.entries(early).map(([key, file]) => {
-      const found = new RegExp(`var (\\w+)=__commonJS\\(\\{"${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}"`).exec(text);
+      const found = new RegExp(`(require_[\\w$]+)=__commonJS\\(\\{"${escapeRegExp(file)}"`).exec(text);
       if (!found) throw new Error(`the bundle no longer holds ${file} as expected`);
       return `${key}:()=>${found[1]}()`;
     });
-    text = text.replaceAll(call, `__lazyPackage(()=>${call},{${earlyLoaders.join(',')}})`);
+    for (const call of calls) text = text.replaceAll(call, () => `__lazyPackage(()=>${call},{${earlyLoaders.join(',')}})`);
   }
   return `"use strict";${LAZY_PACKAGE_HELPER}${text.slice('"use strict";'.length)}`;
 }

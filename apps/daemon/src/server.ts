@@ -105,9 +105,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Dae
   const { app, deps } = await createDaemonApp(options);
   const host = deps.bindHost;
   try {
-    // The background services start after every route family and before the port opens.
-    await deps.lifecycle.start();
+    // The background services start after every route family, once the port is open: until
+    // they have, the gate holds every request but the health probe, so none sees the daemon
+    // before them, and the start-up still fails as a whole if one of them does.
+    let opened!: () => void;
+    const listening = new Promise<void>((resolve) => (opened = resolve));
+    const started = listening.then(() => deps.lifecycle.start());
+    deps.gate.holdUntil(started);
     await app.listen({ host, port: options.port ?? 0 });
+    opened();
+    await started;
   } catch (error) {
     await deps.lifecycle.shutdown();
     await app.close().catch(() => {});

@@ -10,6 +10,7 @@ import { decodeFiveEntities, metaValue, resolveUrl, tagsNamed } from './fallback
 import { quotedAttr } from './htmlText.js';
 import { pngSize } from './imageHeaders.js';
 import { BROWSER_UA, fetchCapped, harvestSettings, type HarvestSettings } from './outsideFetch.js';
+import { lazyCollator } from '../foundation/lazyCollator.js';
 
 export const LOGO_TIMEOUT_MS = 7_000;
 export const LOGO_IMAGE_CAP = 2_097_152;
@@ -66,7 +67,7 @@ function regularFiles(dir: string): string[] | undefined {
   }
 }
 
-const collator = new Intl.Collator('en');
+const collator = lazyCollator('en');
 
 export function adoptExistingLogos(logosDir: string, logo: LogoMember): FallbackResult {
   assertAlternates(logo);

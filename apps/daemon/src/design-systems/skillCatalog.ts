@@ -38,6 +38,7 @@ import {
 } from './skillFields.js';
 import { hasAttachment, withSkillRootPreamble } from './skillRootPreamble.js';
 import { skillVisibleFromBinding, type SkillBinding, type SkillSource } from './skillVisibility.js';
+import { lazyCollator } from '../foundation/lazyCollator.js';
 
 export type { SkillCritiquePolicy, SkillMode } from './skillFields.js';
 export { isSafeExampleKey, humanizeExampleName } from './skillFields.js';
@@ -190,7 +191,7 @@ function derivedEntry(parent: SkillInfo, key: string): SkillInfo {
   };
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 /** The safe example keys of a skill folder's `examples/`, in the platform's natural-language order. */
 async function exampleKeys(dir: string): Promise<string[]> {

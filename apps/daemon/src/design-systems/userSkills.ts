@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { lazyCollator } from '../foundation/lazyCollator.js';
 
 export type SkillImportErrorCode = 'BAD_REQUEST' | 'CONFLICT' | 'INTERNAL_ERROR';
 
@@ -195,7 +196,7 @@ export async function cloneSkillSideFiles(sourceDir: string, destDir: string): P
   }
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 /** A skill folder's files and folders for display: depth first, each folder before its content, capped. */
 export async function listSkillFiles(skillDir: string): Promise<SkillFileEntry[]> {

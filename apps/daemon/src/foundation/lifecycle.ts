@@ -30,8 +30,9 @@ export class DaemonLifecycle {
   }
 
   /**
-   * Registers a background service to start once every route family is registered and before
-   * the server listens; a failure stops the start-up.
+   * Registers a background service to start once every route family is registered, as the
+   * server opens its port: until every such service has started, requests other than the health
+   * probe wait (see `startServer`). A failure stops the start-up.
    */
   onStart(name: string, run: () => unknown): void {
     this.startHooks.push({ name, run });

@@ -279,3 +279,28 @@ describe('sandboxed frames (Origin "null") with a token', () => {
     }
   });
 });
+
+describe('the hold while the start-up work runs', () => {
+  const get = (url: string, headers: Record<string, string> = { authorization: `Bearer ${TOKEN}` }) =>
+    app.inject({ method: 'GET', url, headers: { host, ...headers } });
+
+  it.each([
+    ['finishes', (release: { resolve: () => void; reject: (error: Error) => void }) => release.resolve()],
+    ['fails', (release: { resolve: () => void; reject: (error: Error) => void }) => release.reject(new Error('step failed'))],
+  ])('answers the health probe and refusals at once and the rest once the work %s', async (_name, settle) => {
+    let release!: { resolve: () => void; reject: (error: Error) => void };
+    deps.gate.holdUntil(new Promise<void>((resolve, reject) => (release = { resolve, reject })));
+    let answered = false;
+    const held = get('/api/probe').then((res) => {
+      answered = true;
+      return res;
+    });
+    expect((await get('/api/health?x=1', {})).statusCode).toBe(200);
+    expect((await get('/api/probe', {})).statusCode).toBe(401);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    settle(release);
+    expect((await held).statusCode).toBe(200);
+    expect((await get('/api/probe')).statusCode).toBe(200);
+  });
+});

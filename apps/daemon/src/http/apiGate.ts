@@ -191,6 +191,11 @@ export function gatedPathOf(req: Pick<FastifyRequest, 'url' | 'routeOptions'>): 
   }
 }
 
+/** `GET /api/health` (or HEAD), which answers from what the daemon knows before it starts anything. */
+function isHealthProbe(req: FastifyRequest): boolean {
+  return (req.method === 'GET' || req.method === 'HEAD') && pathOf(req.url) === '/api/health';
+}
+
 /**
  * The guard in front of every `/api` route: the origin guard first, then the preview-scope
  * exemption, then the API token check with the exemptions that subsystems register.
@@ -205,6 +210,8 @@ export class ApiGate {
   private readonly apiToken: SecretText;
   /** The desktop's authentication latch, one per daemon; the folder-import routes consult it. */
   readonly desktopAuth: DesktopAuthLatch;
+  // While the daemon's start-up work runs after the port opened, what requests wait for.
+  private held: Promise<unknown> | undefined;
 
   constructor(private readonly options: ApiGateOptions) {
     this.apiToken = new SecretText(options.apiToken);
@@ -246,8 +253,25 @@ export class ApiGate {
   readonly onRequest = (req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     this.judge(req, reply);
     if (reply.sent) closeIfBodyUnread(req);
-    else done();
+    else if (this.held === undefined || isHealthProbe(req)) done();
+    else void this.held.then(() => done());
   };
+
+  /**
+   * Holds every request that passes the guard, but the health probe, until `work` settles: the
+   * start-up work that runs once the port is open (see `startServer`). A request is answered
+   * as if that work had finished before the daemon listened.
+   */
+  holdUntil(work: Promise<unknown>): void {
+    const held = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.held = held;
+    void held.then(() => {
+      if (this.held === held) this.held = undefined;
+    });
+  }
 
   /** Answers the request when it may not pass. */
   private readonly judge = (req: FastifyRequest, reply: FastifyReply): void => {

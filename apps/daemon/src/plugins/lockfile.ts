@@ -7,11 +7,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord, type InstalledPluginRecord, type PluginLockEntry, type PluginLockfile } from '@morvantel/contracts';
 import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
+import { lazyCollator } from '../foundation/lazyCollator.js';
 
 /** The lockfile's name in the data directory. */
 export const PLUGIN_LOCKFILE_NAME = 'plugins-lock.json';
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 export function defaultPluginLockfile(): PluginLockfile {
   return { schemaVersion: 1, plugins: {} };

@@ -6,6 +6,7 @@
 import { DEFAULT_GITHUB_HOSTS } from '../design-systems/import/githubHosts.js';
 import { GITEA_DEFAULT_HOST } from './giteaConfig.js';
 import { DEFAULT_MARKETPLACE_REPO } from './marketplaces.js';
+import { lazyCollator } from '../foundation/lazyCollator.js';
 
 export class PublishError extends Error {
   override readonly name = 'PublishError';
@@ -153,7 +154,7 @@ export function buildMarketplaceJsonEntry(meta: PublishMeta): MarketplaceJsonEnt
   return entry;
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 
 export function upsertMarketplaceJsonEntry(input: { manifest: Record<string, unknown> | null; meta: PublishMeta; generatedAt?: string }): {

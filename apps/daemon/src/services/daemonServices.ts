@@ -301,11 +301,12 @@ function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
 
 /**
  * The run service. The previous daemon's unfinished runs are settled (synchronously, up to their
- * messages) before the service exists, so no run of this daemon is ever taken for one of them.
+ * messages) as the start-up work begins, before any request reaches the service, so no run of
+ * this daemon is ever taken for one of them.
  */
 function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunService {
   const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
-  const reconciliation = reconcileDurableRunTerminals({
+  const reconcile = () => reconcileDurableRunTerminals({
     runsLogDir,
     db: core.db,
     appVersion: core.version().version,
@@ -327,9 +328,12 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunSer
       reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status });
     },
   });
-  // A repeated request finds the run that an earlier daemon created for it.
-  runs.indexDurableRuns();
-  core.lifecycle.onStart('run reconciliation', () => reconciliation);
+  core.lifecycle.onStart('run reconciliation', () => {
+    const reconciliation = reconcile();
+    // A repeated request finds the run that an earlier daemon created for it.
+    runs.indexDurableRuns();
+    return reconciliation;
+  });
   registerRunShutdown(core.lifecycle, {
     shutdownActive: (graceMs) => runs.shutdownActive(graceMs),
     reapSpawnedProcessGroups: async (graceMs) => (await runs.reapSpawnedProcessGroups(graceMs)).length,

@@ -178,10 +178,11 @@ export function inferDesignTokenType(name: string): DesignTokenType {
  * The one ordering of every sorted name list of the token outputs and the components manifest:
  * a fixed English collation, so a list reads the same whatever the machine's locale is.
  */
-const NAME_COLLATOR = new Intl.Collator('en');
+// Made on the first comparison: the first collator of a process loads the ICU collation data.
+let nameCollator: Intl.Collator | undefined;
 
 export function compareNames(a: string, b: string): number {
-  return NAME_COLLATOR.compare(a, b);
+  return (nameCollator ??= new Intl.Collator('en')).compare(a, b);
 }
 
 /** The distinct texts, sorted by `compareNames`. */
