@@ -12,11 +12,11 @@ import { brandAssetFetcher, withSignal } from '../brandFetch.js';
 import { elementsWithin, firstElementWithin, styleElementTexts } from '../elementWindows.js';
 import { harvestSettings, type HarvestSettings } from '../outsideFetch.js';
 import { CSS_CAP, fetchText, HTML_CAP } from './harvestFetch.js';
-import { attrOf, decodeHTML, metaContent, quotedAttr, rawTitle, textOf } from '../htmlText.js';
-import { inertHtml } from './inertPage.js';
+import { attrOf, decodeHTML, indexOfAnyCase, metaContent, quotedAttr, rawTitle, textOf } from '../htmlText.js';
+import { inertHtml, inertHtmlInSlices } from './inertPage.js';
 import { harvestLogos } from './logoCandidates.js';
 import { buildMaterialMd, type BrandMaterial, type ExtraPage } from './materialMd.js';
-import { extractColors, extractFonts, extractLogoSvgColorCandidates, mergeColorCandidates } from '../measure.js';
+import { extractColors, extractFonts, extractLogoSvgColorCandidates, mergeColorCandidates, type ColorCandidate, type FontMeasurement } from '../measure.js';
 
 export type { BrandMaterial, ExtraPage };
 export type HarvestProgress = (phase: string, detail?: string) => void;
@@ -40,6 +40,14 @@ export class HarvestCancelledError extends Error {
 
 function stopIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new HarvestCancelledError('brand harvest cancelled');
+}
+
+/**
+ * A turn for the event loop between the harvest's stages: each stage reads the whole page or
+ * style text synchronously, and the daemon keeps serving while a harvest runs.
+ */
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function count(text: string, re: RegExp): number {
@@ -71,19 +79,24 @@ function resolve(ref: string, base: string): string | undefined {
   }
 }
 
+const SELECTOR_ATTRS = ['data-framer-name', 'aria-label', 'role'];
+
 export function inlineStyleSelector(tagName: string, attrs: string): string {
   const parts = [tagName.toLowerCase()];
-  const classes = (attrOf(attrs, 'class') ?? '')
+  // The attribute patterns ignore case, so an attribute absent from the lower-cased text is absent.
+  const lower = attrs.toLowerCase();
+  const classes = (lower.includes('class') ? (attrOf(attrs, 'class') ?? '') : '')
     .split(/\s+/)
     .map((c) => c.replace(/[^A-Za-z0-9_-]/g, ''))
     .filter((c) => c !== '')
     .slice(0, 3);
   parts.push(...classes.map((c) => `.${c}`));
-  for (const name of ['data-framer-name', 'aria-label', 'role']) {
+  for (const name of SELECTOR_ATTRS) {
+    if (!lower.includes(name)) continue;
     const value = attrOf(attrs, name);
     if (value !== undefined) parts.push(`[${name}="${value.replace(/["\\]/g, '')}"]`);
   }
-  if (/\bdata-highlight\s*=\s*["']?true\b/i.test(attrs)) parts.push('[data-highlight="true"]');
+  if (lower.includes('data-highlight') && /\bdata-highlight\s*=\s*["']?true\b/i.test(attrs)) parts.push('[data-highlight="true"]');
   const selector = parts.join('').slice(0, 220);
   return selector === '' ? tagName.toLowerCase() : selector;
 }
@@ -123,14 +136,12 @@ export function extractNavLinks(html: string, baseUrl: string): { label: string;
 }
 
 function headingTexts(html: string, levels: readonly string[]): string[] {
-  const lower = html.toLowerCase();
-  return levels.flatMap((level) => elementsWithin(html, level, 4_000, lower).map((e) => textOf(e.inner)).filter((t) => t !== ''));
+  return levels.flatMap((level) => elementsWithin(html, level, 4_000).map((e) => textOf(e.inner)).filter((t) => t !== ''));
 }
 
 /** Headings of the levels in document order (for extra pages, h1 and h2 interleaved). */
 function headingsInOrder(html: string): string[] {
-  const lower = html.toLowerCase();
-  return [...elementsWithin(html, 'h1', 4_000, lower), ...elementsWithin(html, 'h2', 4_000, lower)]
+  return [...elementsWithin(html, 'h1', 4_000), ...elementsWithin(html, 'h2', 4_000)]
     .sort((a, b) => a.start - b.start)
     .map((e) => textOf(e.inner))
     .filter((t) => t !== '');
@@ -138,11 +149,10 @@ function headingsInOrder(html: string): string[] {
 
 function paragraphTexts(html: string, limit: number): string[] {
   const found: string[] = [];
-  const lower = html.toLowerCase();
   const open = /<p[a-z0-9-]*\b[^<>]{0,2000}>/gi;
   for (let m = open.exec(html); m && found.length < limit; m = open.exec(html)) {
     const start = m.index + m[0].length;
-    const end = lower.indexOf('</p>', start);
+    const end = indexOfAnyCase(html, '</p>', start);
     if (end < 0) break;
     if (end - start > 8_000) continue;
     const text = textOf(html.slice(start, end));
@@ -157,10 +167,24 @@ function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/** Whether the first `cap` characters are kept as the page copy (else a notice page stands in). */
+function keepsPageCopy(html: string, head: string, cap: number): boolean {
+  return /<body\b/i.test(head) || html.length < cap;
+}
+
 /** The first `cap` characters made inert; a notice page when they hold no body tag and the page was cut. */
 export function previewablePrefetchHtml(html: string, cap: number = HTML_CAP): string {
   const head = html.slice(0, cap);
-  if (/<body\b/i.test(head) || html.length < cap) return inertHtml(head);
+  return keepsPageCopy(html, head, cap) ? inertHtml(head) : truncatedNotice(head, cap);
+}
+
+/** `previewablePrefetchHtml` for the harvest: the inert pass gives the event loop turns while it reads. */
+async function previewablePrefetchHtmlInSlices(html: string, cap: number = HTML_CAP): Promise<string> {
+  const head = html.slice(0, cap);
+  return keepsPageCopy(html, head, cap) ? inertHtmlInSlices(head) : truncatedNotice(head, cap);
+}
+
+function truncatedNotice(head: string, cap: number): string {
   const title = escapeText(decodeHTML(rawTitle(head) ?? '').trim() || NOTICE_TITLE);
   return [
     '<!doctype html>',
@@ -202,6 +226,7 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
     if (options.cssSeed !== undefined && options.cssSeed.trim() !== '') pieces.push(options.cssSeed);
     pieces.push(...styleElementTexts(html));
     for (const m of html.matchAll(INLINE_STYLE_RE)) pieces.push(`${inlineStyleSelector(m[1]!, m[2]!)}{${m[3] ?? m[4]};}`);
+    await yieldToLoop();
     const links = styleSheetLinks(html, baseUrl, settings.googleFontsCssHost);
     googleFontsUrls = links.googleFontsUrls;
     const fetchSheet = async (url: string) => (await fetchText(url, CSS_CAP, { signal, settings }))?.text;
@@ -210,8 +235,14 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
     for (const text of [...sheets, ...google]) if (text !== undefined && text !== '') pieces.push(text);
     css = pieces.join('\n');
   }
-  let colors = blocked ? [] : extractColors(css);
-  const fontMeasurement = blocked ? { fonts: [], fontFaceFamilies: [] } : extractFonts(css);
+  let colors: ColorCandidate[] = [];
+  let fontMeasurement: FontMeasurement = { fonts: [], fontFaceFamilies: [] };
+  if (!blocked) {
+    colors = extractColors(css);
+    await yieldToLoop();
+    fontMeasurement = extractFonts(css);
+    await yieldToLoop();
+  }
   onProgress?.('styles', `${colors.length} colors, ${fontMeasurement.fonts.length} fonts`);
 
   let fontFiles: FontFileRecord[] = [];
@@ -246,12 +277,14 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   let paragraphs: string[] = [];
   let navLabels: string[] = [];
   const extraPages: ExtraPage[] = [];
+  await yieldToLoop();
   if (!blocked) {
     siteName = metaContent(html, 'og:site_name') || metaContent(html, 'og:title');
     title = decodeHTML(rawTitle(html) ?? '').trim();
     description = metaContent(html, 'description') || metaContent(html, 'og:description');
     headings = headingTexts(html, ['h1', 'h2', 'h3']);
     paragraphs = paragraphTexts(html, 12);
+    await yieldToLoop();
     const nav = extractNavLinks(html, baseUrl);
     navLabels = nav.map((link) => link.label);
     let base: URL | undefined;
@@ -292,7 +325,7 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   };
   const materialMd = buildMaterialMd(record);
   fs.writeFileSync(path.join(prefetchDir, 'material.md'), materialMd);
-  fs.writeFileSync(path.join(prefetchDir, 'page.html'), previewablePrefetchHtml(html));
+  fs.writeFileSync(path.join(prefetchDir, 'page.html'), await previewablePrefetchHtmlInSlices(html));
   fs.writeFileSync(path.join(prefetchDir, 'styles.css'), css.slice(0, STYLES_KEPT));
   return { ...record, materialMd };
 }
