@@ -87,7 +87,7 @@ export function inlineStyleSelector(tagName: string, attrs: string): string {
   const lower = attrs.toLowerCase();
   const classes = (lower.includes('class') ? (attrOf(attrs, 'class') ?? '') : '')
     .split(/\s+/)
-    .map((c) => c.replace(/[^A-Za-z0-9_-]/g, ''))
+    .map((c) => (/[^A-Za-z0-9_-]/.test(c) ? c.replace(/[^A-Za-z0-9_-]/g, '') : c))
     .filter((c) => c !== '')
     .slice(0, 3);
   parts.push(...classes.map((c) => `.${c}`));
@@ -102,6 +102,46 @@ export function inlineStyleSelector(tagName: string, attrs: string): string {
 }
 
 const INLINE_STYLE_RE = /<([A-Za-z][A-Za-z0-9_:-]*)([^<>]{0,2000}?)\sstyle=(?:"([^"]{1,2000})"|'([^']{1,2000})')/g;
+const INLINE_STYLE_AT = new RegExp(INLINE_STYLE_RE.source, 'y');
+
+/**
+ * One rule per inline style, as a scan of the whole page with `INLINE_STYLE_RE` finds them. A
+ * match holds no "<" before its "style=", so it can only start at the last "<" before an
+ * occurrence of "style=": the pattern is tried there alone, once per "<", in page order and
+ * never inside an earlier match. That "<" is looked for backwards only when one lies between
+ * this occurrence and the one before, and each forward search starts where the last one ended,
+ * so the search stays linear.
+ */
+export function inlineStyleRules(html: string): string[] {
+  const rules: string[] = [];
+  let resume = 0;
+  let open = -1;
+  let tried = -1;
+  // The first "<" after the previous occurrence: while it lies ahead, `open` still holds.
+  let nextOpen = html.indexOf('<');
+  // Pages repeat the same tag and attributes (often none) before their styles.
+  const selectors = new Map<string, string>();
+  for (let at = html.indexOf('style='); at >= 0; at = html.indexOf('style=', Math.max(at + 1, resume))) {
+    if (nextOpen >= 0 && nextOpen < at) {
+      open = html.lastIndexOf('<', at);
+      nextOpen = html.indexOf('<', at);
+    }
+    if (open < resume || open === tried) continue;
+    tried = open;
+    INLINE_STYLE_AT.lastIndex = open;
+    const m = INLINE_STYLE_AT.exec(html);
+    if (!m) continue;
+    const key = `${m[1]!}\u0000${m[2]!}`;
+    let selector = selectors.get(key);
+    if (selector === undefined) {
+      selector = inlineStyleSelector(m[1]!, m[2]!);
+      selectors.set(key, selector);
+    }
+    rules.push(`${selector}{${m[3] ?? m[4]};}`);
+    resume = open + m[0].length;
+  }
+  return rules;
+}
 
 function styleSheetLinks(html: string, baseUrl: string, googleHost: string): { sheets: string[]; googleFontsUrls: string[] } {
   const sheets: string[] = [];
@@ -225,7 +265,7 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
     const pieces: string[] = [];
     if (options.cssSeed !== undefined && options.cssSeed.trim() !== '') pieces.push(options.cssSeed);
     pieces.push(...styleElementTexts(html));
-    for (const m of html.matchAll(INLINE_STYLE_RE)) pieces.push(`${inlineStyleSelector(m[1]!, m[2]!)}{${m[3] ?? m[4]};}`);
+    pieces.push(...inlineStyleRules(html));
     await yieldToLoop();
     const links = styleSheetLinks(html, baseUrl, settings.googleFontsCssHost);
     googleFontsUrls = links.googleFontsUrls;
