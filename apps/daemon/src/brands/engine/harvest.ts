@@ -13,10 +13,11 @@ import { elementsWithin, firstElementWithin, styleElementTexts } from '../elemen
 import { harvestSettings, type HarvestSettings } from '../outsideFetch.js';
 import { CSS_CAP, fetchText, HTML_CAP } from './harvestFetch.js';
 import { attrOf, decodeHTML, indexOfAnyCase, metaContent, quotedAttr, rawTitle, textOf } from '../htmlText.js';
-import { inertHtml, inertHtmlInSlices } from './inertPage.js';
-import { harvestLogos } from './logoCandidates.js';
+import { inertHtml } from './inertPage.js';
+import { sharedHarvestThreads, type HarvestThreads } from './harvestThreads.js';
+import { harvestLogos, pageLogos, type PageLogos } from './logoCandidates.js';
 import { buildMaterialMd, type BrandMaterial, type ExtraPage } from './materialMd.js';
-import { extractColors, extractFonts, extractLogoSvgColorCandidates, mergeColorCandidates, type ColorCandidate, type FontMeasurement } from '../measure.js';
+import { extractLogoSvgColorCandidates, mergeColorCandidates, type ColorCandidate, type FontMeasurement } from '../measure.js';
 
 export type { BrandMaterial, ExtraPage };
 export type HarvestProgress = (phase: string, detail?: string) => void;
@@ -218,10 +219,10 @@ export function previewablePrefetchHtml(html: string, cap: number = HTML_CAP): s
   return keepsPageCopy(html, head, cap) ? inertHtml(head) : truncatedNotice(head, cap);
 }
 
-/** `previewablePrefetchHtml` for the harvest: the inert pass gives the event loop turns while it reads. */
-async function previewablePrefetchHtmlInSlices(html: string, cap: number = HTML_CAP): Promise<string> {
+/** `previewablePrefetchHtml` for the harvest: the inert pass runs on the harvest threads. */
+async function previewablePrefetchHtmlOn(thread: Pick<HarvestThreads, 'inert'>, html: string, cap: number = HTML_CAP): Promise<string> {
   const head = html.slice(0, cap);
-  return keepsPageCopy(html, head, cap) ? inertHtmlInSlices(head) : truncatedNotice(head, cap);
+  return keepsPageCopy(html, head, cap) ? thread.inert(head) : truncatedNotice(head, cap);
 }
 
 function truncatedNotice(head: string, cap: number): string {
@@ -243,12 +244,35 @@ function truncatedNotice(head: string, cap: number): string {
   ].join('\n');
 }
 
+/** What the harvest reads of the page's own copy. */
+interface PageCopy {
+  siteName: string;
+  title: string;
+  description: string;
+  headings: string[];
+  paragraphs: string[];
+  nav: { label: string; url: string }[];
+}
+
+function readPageCopy(html: string, baseUrl: string): PageCopy {
+  return {
+    siteName: metaContent(html, 'og:site_name') || metaContent(html, 'og:title'),
+    title: decodeHTML(rawTitle(html) ?? '').trim(),
+    description: metaContent(html, 'description') || metaContent(html, 'og:description'),
+    headings: headingTexts(html, ['h1', 'h2', 'h3']),
+    paragraphs: paragraphTexts(html, 12),
+    nav: extractNavLinks(html, baseUrl),
+  };
+}
+
 export interface HarvestOptions {
   url?: string;
   onProgress?: HarvestProgress;
   signal?: AbortSignal;
   cssSeed?: string;
   settings?: Partial<HarvestSettings>;
+  /** Where the page copy is made inert and the style text measured; the process's harvest threads by default. */
+  threads?: Pick<HarvestThreads, 'inert' | 'measure'>;
 }
 
 export async function harvestFromHtml(html: string, baseUrl: string, brandDir: string, options: HarvestOptions = {}): Promise<BrandMaterial> {
@@ -256,6 +280,10 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   const settings = harvestSettings(options.settings);
   stopIfAborted(signal);
   const blocked = isChallengePage(html);
+  // The page copy is written last but made from the page alone: it is made meanwhile, beside the harvest.
+  const threads = options.threads ?? sharedHarvestThreads();
+  const pageCopy = previewablePrefetchHtmlOn(threads, html);
+  pageCopy.catch(() => undefined);
   if (blocked) onProgress?.('blocked', 'anti-bot challenge page — discarding its content from the harvest');
 
   let css = '';
@@ -277,11 +305,18 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   }
   let colors: ColorCandidate[] = [];
   let fontMeasurement: FontMeasurement = { fonts: [], fontFaceFamilies: [] };
+  let copy: PageCopy | undefined;
+  let logosFound: PageLogos | undefined;
   if (!blocked) {
-    colors = extractColors(css);
+    // The style text is measured on a harvest thread; meanwhile this one reads what the later
+    // stages take from the page (both depend on the page alone).
+    const measuring = threads.measure(css);
+    measuring.catch(() => undefined);
     await yieldToLoop();
-    fontMeasurement = extractFonts(css);
+    copy = readPageCopy(html, baseUrl);
     await yieldToLoop();
+    logosFound = pageLogos(html, baseUrl);
+    ({ colors, fonts: fontMeasurement } = await measuring);
   }
   onProgress?.('styles', `${colors.length} colors, ${fontMeasurement.fonts.length} fonts`);
 
@@ -301,7 +336,7 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   }
 
   onProgress?.('logos');
-  const logos = await harvestLogos({ html, baseUrl, brandDir, blocked, signal, settings, onProgress });
+  const logos = await harvestLogos({ html, baseUrl, brandDir, blocked, signal, settings, onProgress, found: logosFound });
   if (!blocked && logos.length > 0) {
     const svgColors = extractLogoSvgColorCandidates(path.join(brandDir, 'logos'), logos);
     if (svgColors.length > 0) colors = mergeColorCandidates(colors, svgColors);
@@ -317,15 +352,9 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   let paragraphs: string[] = [];
   let navLabels: string[] = [];
   const extraPages: ExtraPage[] = [];
-  await yieldToLoop();
-  if (!blocked) {
-    siteName = metaContent(html, 'og:site_name') || metaContent(html, 'og:title');
-    title = decodeHTML(rawTitle(html) ?? '').trim();
-    description = metaContent(html, 'description') || metaContent(html, 'og:description');
-    headings = headingTexts(html, ['h1', 'h2', 'h3']);
-    paragraphs = paragraphTexts(html, 12);
-    await yieldToLoop();
-    const nav = extractNavLinks(html, baseUrl);
+  if (copy) {
+    ({ siteName, title, description, headings, paragraphs } = copy);
+    const nav = copy.nav;
     navLabels = nav.map((link) => link.label);
     let base: URL | undefined;
     try {
@@ -365,7 +394,7 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   };
   const materialMd = buildMaterialMd(record);
   fs.writeFileSync(path.join(prefetchDir, 'material.md'), materialMd);
-  fs.writeFileSync(path.join(prefetchDir, 'page.html'), await previewablePrefetchHtmlInSlices(html));
+  fs.writeFileSync(path.join(prefetchDir, 'page.html'), await pageCopy);
   fs.writeFileSync(path.join(prefetchDir, 'styles.css'), css.slice(0, STYLES_KEPT));
   return { ...record, materialMd };
 }

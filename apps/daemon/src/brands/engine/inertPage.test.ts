@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../../test/browserRig.js';
-import { inertHtml, inertHtmlInSlices } from './inertPage.js';
+import { inertCutPoint, inertHtml, inertHtmlInSlices, inertPart } from './inertPage.js';
 
 type ParentNode = DefaultTreeAdapterMap['parentNode'];
 
@@ -100,6 +100,30 @@ describe('inertHtml', () => {
     const page = `<p>${'😀\r\n&amp;&notin;'.repeat(50)}</p><style>${'a{b:c}'.repeat(40)}</style><svg><g>${'<path/>'.repeat(30)}</g></svg>`;
     const whole = inertHtml(page);
     for (const slice of [1, 2, 7, 64]) expect(await inertHtmlInSlices(page, slice)).toBe(whole);
+  });
+
+  it('joins two parts cut at any tag into the copy of the whole page whenever the first part ends clean', () => {
+    const page = `<!DOCTYPE html><html><head><title>T</title><style>p{color:red}</style></head><body>${HOSTILE.join('<p>between</p>')}<svg><g><path/></g></svg><p>end &amp; more</p></body></html>`;
+    const whole = inertHtml(page);
+    let clean = 0;
+    let unclean = 0;
+    for (let cut = page.indexOf('<', 1); cut > 0; cut = page.indexOf('<', cut + 1)) {
+      const head = inertPart(page.slice(0, cut), true);
+      if (!head.clean) {
+        unclean += 1;
+        continue;
+      }
+      clean += 1;
+      expect(head.page + inertPart(page.slice(cut), false).page).toBe(whole);
+    }
+    // Cuts inside scripts, styles, SVG content and comments are refused; the others agree.
+    expect(clean).toBeGreaterThan(20);
+    expect(unclean).toBeGreaterThan(20);
+    // Before anything but white space and comments, a doctype may still come: the rest cannot be read apart.
+    expect(inertPart(' <!-- c --> ', true).clean).toBe(false);
+    expect(inertPart('<!DOCTYPE html>', true).clean).toBe(true);
+    expect(inertCutPoint('ab<c')).toBe(2);
+    expect(inertCutPoint('<a>text')).toBe(-1);
   });
 
   it('copes with nesting far deeper than the call stack', () => {

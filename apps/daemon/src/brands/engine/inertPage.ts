@@ -70,23 +70,22 @@ function schemeOf(value: string): string {
   return value.replace(/[\u0000-\u0020\u007f]+/g, '').toLowerCase();
 }
 
-/** Pages repeat their tag and attribute names, so each is judged once per page. */
-function safeName(names: Map<string, boolean>, name: string): boolean {
-  let safe = names.get(name);
-  if (safe === undefined) {
-    safe = !UNSAFE_NAME_RE.test(name);
-    names.set(name, safe);
-  }
-  return safe;
+/** What becomes of an attribute by its name alone. */
+const DROP_ATTR = 0;
+const KEEP_ATTR = 1;
+const NAVIGATION_ATTR = 2;
+type AttrKind = typeof DROP_ATTR | typeof KEEP_ATTR | typeof NAVIGATION_ATTR;
+
+function attrKindOf(name: string): AttrKind {
+  if (name.startsWith('on') || name === 'srcdoc' || UNSAFE_NAME_RE.test(name)) return DROP_ATTR;
+  return NAVIGATION_ATTRS.has(name) ? NAVIGATION_ATTR : KEEP_ATTR;
 }
 
-function keepsAttr(names: Map<string, boolean>, tagName: string, attr: Token.Attribute): boolean {
-  const name = attr.name;
-  if (name.startsWith('on') || name === 'srcdoc' || !safeName(names, name)) return false;
-  if (!NAVIGATION_ATTRS.has(name)) return true;
+/** A navigation attribute is kept unless it runs a script or opens data; images and media may draw `data:`. */
+function keepsNavigation(tagName: string, attr: Token.Attribute): boolean {
   const scheme = schemeOf(attr.value);
   if (!DANGEROUS_SCHEME_RE.test(scheme)) return true;
-  return scheme.startsWith('data:') && DRAWING_ELEMENTS.has(tagName) && (name === 'src' || name === 'poster');
+  return scheme.startsWith('data:') && DRAWING_ELEMENTS.has(tagName) && (attr.name === 'src' || attr.name === 'poster');
 }
 
 function isRefresh(token: Token.TagToken): boolean {
@@ -114,15 +113,21 @@ class InertWriter implements TokenHandler {
   readonly tokenizer: Tokenizer;
   private readonly parts: string[] = [];
   private out = '';
-  private readonly names = new Map<string, boolean>();
+  // Pages repeat their tag and attribute names, so each is judged once per page.
+  private readonly attrKinds = new Map<string, AttrKind>();
+  private readonly safeTags = new Map<string, boolean>();
   private readonly stack: Frame[] = [];
   private droppedOpen = 0;
   private inScript = false;
   private text: typeof TEXT | typeof STYLE_TEXT | typeof RAW_TEXT = TEXT;
-  private doctypeAllowed = true;
+  private doctypeAllowed: boolean;
+  /** Whether the page read so far ended in the text state with nothing open (see `inertPart`). */
+  endedClean = false;
   onParseError = null;
 
-  constructor() {
+  /** `atStart`: the page is read from its beginning, where a doctype may stand. */
+  constructor(atStart = true) {
+    this.doctypeAllowed = atStart;
     this.tokenizer = new Tokenizer({ sourceCodeLocationInfo: false }, this);
   }
 
@@ -141,6 +146,15 @@ class InertWriter implements TokenHandler {
     this.parts.push(this.out);
     this.out = '';
     return this.parts.join('');
+  }
+
+  private safeTag(name: string): boolean {
+    let safe = this.safeTags.get(name);
+    if (safe === undefined) {
+      safe = !UNSAFE_NAME_RE.test(name);
+      this.safeTags.set(name, safe);
+    }
+    return safe;
   }
 
   private top(): Frame | undefined {
@@ -192,8 +206,7 @@ class InertWriter implements TokenHandler {
       this.popToHtmlOrPoint();
       asHtml = this.readsAsHtml(name);
     }
-    const dropping = this.droppedOpen > 0;
-    const leftOut = dropping || DROPPED_ELEMENTS.has(name) || isRefresh(token);
+    const leftOut = this.droppedOpen > 0 || DROPPED_ELEMENTS.has(name) || (name === 'meta' && isRefresh(token));
     if (asHtml) {
       if (name === 'svg' || name === 'math') {
         if (!token.selfClosing) this.push({ name, ns: name === 'svg' ? SVG : MATH, htmlPoint: false, textPoint: false, dropped: false });
@@ -226,11 +239,16 @@ class InertWriter implements TokenHandler {
       };
       if (!token.selfClosing) this.push(frame);
     }
-    this.syncForeign();
-    if (leftOut || !safeName(this.names, name)) return;
+    if (this.stack.length > 0 || this.tokenizer.inForeignNode) this.syncForeign();
+    if (leftOut || !this.safeTag(name)) return;
     let tag = `<${name}`;
     for (const attr of token.attrs) {
-      if (!keepsAttr(this.names, name, attr)) continue;
+      let kind = this.attrKinds.get(attr.name);
+      if (kind === undefined) {
+        kind = attrKindOf(attr.name);
+        this.attrKinds.set(attr.name, kind);
+      }
+      if (kind === DROP_ATTR || (kind === NAVIGATION_ATTR && !keepsNavigation(name, attr))) continue;
       const value = attr.value;
       tag += ` ${attr.name}="${ATTR_ESCAPED_RE.test(value) ? value.replace(ATTR_ESCAPES_RE, escapeOne) : value}"`;
     }
@@ -247,11 +265,12 @@ class InertWriter implements TokenHandler {
     }
     this.text = TEXT;
     const dropping = this.droppedOpen > 0;
-    const top = this.top();
-    if (top && top.ns !== HTML) this.foreignEnd(name);
-    else if (top) this.htmlEnd(name);
-    this.syncForeign();
-    if (dropping || DROPPED_ELEMENTS.has(name) || !safeName(this.names, name)) return;
+    if (this.stack.length > 0) {
+      if (this.stack[this.stack.length - 1]!.ns !== HTML) this.foreignEnd(name);
+      else this.htmlEnd(name);
+      this.syncForeign();
+    }
+    if (dropping || DROPPED_ELEMENTS.has(name) || !this.safeTag(name)) return;
     this.write(`</${name}>`);
   }
 
@@ -323,6 +342,8 @@ class InertWriter implements TokenHandler {
 
   onEof(): void {
     // Whatever was still open stays unclosed, as the browser would close it.
+    this.endedClean =
+      this.tokenizer.state === TokenizerMode.DATA && this.stack.length === 0 && this.droppedOpen === 0 && !this.inScript && this.text === TEXT && !this.doctypeAllowed;
   }
 }
 
@@ -334,6 +355,26 @@ export function inertHtml(html: string): string {
   const writer = new InertWriter();
   writer.tokenizer.write(html, true);
   return writer.result();
+}
+
+/**
+ * One part of a page cut in two at a "<", made inert on its own so that the two parts can be read
+ * at the same time. `clean` tells whether the first part ended in the text state with nothing
+ * open and no doctype still to come: then the tokenizer and this writer stand at the cut exactly
+ * as a fresh pair reading the rest stands, and the two copies joined are the copy of the whole
+ * page, token for token. Otherwise the whole page must be read at once.
+ */
+export function inertPart(html: string, atStart: boolean): { page: string; clean: boolean } {
+  const writer = new InertWriter(atStart);
+  writer.tokenizer.write(html, true);
+  return { page: writer.result(), clean: writer.endedClean };
+}
+
+/** Where a page may be cut for `inertPart`: the first tag opening from the middle on, or -1. */
+export function inertCutPoint(html: string): number {
+  const re = /<[A-Za-z/!]/g;
+  re.lastIndex = Math.floor(html.length / 2);
+  return re.exec(html)?.index ?? -1;
 }
 
 /** `inertHtml`, giving the event loop a turn between slices of the page. */
