@@ -13,7 +13,7 @@ import { elementsWithin, firstElementWithin, styleElementTexts } from '../elemen
 import { harvestSettings, type HarvestSettings } from '../outsideFetch.js';
 import { CSS_CAP, fetchText, HTML_CAP } from './harvestFetch.js';
 import { attrOf, decodeHTML, indexOfAnyCase, metaContent, quotedAttr, rawTitle, textOf } from '../htmlText.js';
-import { inertHtml } from './inertPage.js';
+import { inertHtml, yieldToLoop } from './inertPage.js';
 import { sharedHarvestThreads, type HarvestThreads } from './harvestThreads.js';
 import { harvestLogos, pageLogos, type PageLogos } from './logoCandidates.js';
 import { buildMaterialMd, type BrandMaterial, type ExtraPage } from './materialMd.js';
@@ -41,14 +41,6 @@ export class HarvestCancelledError extends Error {
 
 function stopIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new HarvestCancelledError('brand harvest cancelled');
-}
-
-/**
- * A turn for the event loop between the harvest's stages: each stage reads the whole page or
- * style text synchronously, and the daemon keeps serving while a harvest runs.
- */
-function yieldToLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function count(text: string, re: RegExp): number {

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { extractColors, extractFonts, type ColorCandidate, type FontMeasurement } from '../measure.js';
-import { inertCutPoint, inertHtmlInSlices, inertPart } from './inertPage.js';
+import { inertCutPoint, inertHtmlInSlices, inertPart, yieldToLoop } from './inertPage.js';
 
 const IDLE_EXIT_MS = 60_000;
 /** A page is at most a few megabytes; a thread needs little more than a few copies of one. */
@@ -49,10 +49,6 @@ interface Pending {
   worker: Worker;
   resolve: (reply: HarvestReply) => void;
   reject: (error: unknown) => void;
-}
-
-function yieldToLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** What a thread would have answered, worked out on the calling thread. */

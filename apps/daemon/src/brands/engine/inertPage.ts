@@ -377,6 +377,14 @@ export function inertCutPoint(html: string): number {
   return re.exec(html)?.index ?? -1;
 }
 
+/**
+ * A turn for the event loop between long synchronous passes over a page (its slices here, the
+ * harvest's stages): the daemon keeps serving while a harvest runs.
+ */
+export function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** `inertHtml`, giving the event loop a turn between slices of the page. */
 export async function inertHtmlInSlices(html: string, slice = INERT_SLICE): Promise<string> {
   const writer = new InertWriter();
@@ -384,6 +392,6 @@ export async function inertHtmlInSlices(html: string, slice = INERT_SLICE): Prom
     const last = at + slice >= html.length;
     writer.tokenizer.write(html.slice(at, at + slice), last);
     if (last) return writer.result();
-    await new Promise((resolve) => setImmediate(resolve));
+    await yieldToLoop();
   }
 }
