@@ -28,7 +28,11 @@ const FONT_EXIT_ATTRS = new Set(['color', 'face', 'size']);
 const SVG_HTML_POINTS = new Set(['foreignobject', 'desc', 'title']);
 const MATH_TEXT_POINTS = new Set(['mi', 'mo', 'mn', 'ms', 'mtext']);
 const VOID_ELEMENTS = new Set('area base basefont bgsound br col embed frame hr img input keygen link meta param source track wbr'.split(' '));
-/** HTML elements whose content the tokenizer reads as raw text; `style` is kept apart for its escape. */
+/**
+ * HTML elements whose content the tokenizer reads as raw text; `style` is kept apart for its
+ * escape. `noscript` is not among them: its content is read as markup and cleaned, as a browser
+ * without scripts (the sandboxed preview) reads it.
+ */
 const RAWTEXT_ELEMENTS = new Set(['xmp', 'iframe', 'noembed', 'noframes']);
 const RCDATA_ELEMENTS = new Set(['title', 'textarea']);
 
