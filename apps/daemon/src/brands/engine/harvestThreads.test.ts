@@ -15,6 +15,7 @@ const filler = '<section class="s"><h2>Heading</h2><p style="color:#3366ff">Some
 const pages = {
   'cut between sections': `<!DOCTYPE html><body>${filler.repeat(Math.ceil((CUT_CHARS * 1.5) / filler.length))}<script>alert(1)</script></body>`,
   'cut inside a style element': `<body><style>${'a{color:#123456}'.repeat(CUT_CHARS / 8)}</style><p onclick="x()">after</p>`,
+  'the second cut inside a style element': `<body>${filler.repeat(Math.ceil(CUT_CHARS / filler.length))}<style>${'a{color:#123456}'.repeat(CUT_CHARS / 8)}</style><p onclick="x()">after</p>`,
   'cut inside SVG content': `<body><svg>${'<path d="M0 0h1"/>'.repeat(CUT_CHARS / 10)}<style><img src=x onerror=alert(1)></style></svg>`,
   'a short page': '<p>short<script>alert(1)</script></p>',
 };

@@ -2,10 +2,10 @@
  * Runs a harvest's long passes on worker threads of their own: making the page copy inert, which
  * reads a page of megabytes token by token, and measuring the style text's colours and fonts.
  * On other threads they run while the harvest reads the page's copy, and the daemon's event loop
- * never waits for them. A large page is cut in two at a tag and both halves are made inert at
- * once; when the first half does not end cleanly in the text state (a cut inside a script, a
- * style, SVG content or a comment), the whole page is read once more on one thread, so the copy
- * is always the one a single reading gives.
+ * never waits for them. A large page is cut in three at tags and the parts are made inert at
+ * once; when a part but the last does not end cleanly in the text state (a cut inside a script,
+ * a style, SVG content or a comment), the whole page is read once more on one thread, so the
+ * copy is always the one a single reading gives.
  *
  * The threads start on first use and end after a minute without work. Where they cannot run (a
  * build without their script, as when the sources run under the test runner, or a thread that
@@ -15,14 +15,14 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { extractColors, extractFonts, type ColorCandidate, type FontMeasurement } from '../measure.js';
-import { inertCutPoint, inertHtmlInSlices, inertPart, yieldToLoop } from './inertPage.js';
+import { inertCutPoints, inertHtmlInSlices, inertPart, yieldToLoop } from './inertPage.js';
 
 const IDLE_EXIT_MS = 60_000;
 /** A page is at most a few megabytes; a thread needs little more than a few copies of one. */
 const THREAD_HEAP_MB = 256;
-/** Two threads for the halves of a page copy, one for measuring. */
-const INERT_SLOTS = [0, 1] as const;
-const MEASURE_SLOT = 2;
+/** Three threads for the parts of a page copy, one for measuring. */
+const INERT_SLOTS = [0, 1, 2];
+const MEASURE_SLOT = 3;
 /** Pages shorter than this are made inert whole on one thread: the cut would save less than it costs. */
 export const CUT_CHARS = 200_000;
 
@@ -67,7 +67,7 @@ async function answerHere(request: HarvestRequest): Promise<HarvestReply> {
 }
 
 export class HarvestThreads {
-  private readonly workers: (Worker | null)[] = [null, null, null];
+  private readonly workers: (Worker | null)[] = [null, null, null, null];
   private broken = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -82,18 +82,18 @@ export class HarvestThreads {
 
   /** The page made inert, exactly as `inertHtml` makes it. */
   async inert(html: string): Promise<string> {
-    const first = this.ensureWorker(INERT_SLOTS[0]);
+    const first = this.ensureWorker(INERT_SLOTS[0]!);
     if (!first) return inertHtmlInSlices(html);
-    const cut = html.length >= CUT_CHARS ? inertCutPoint(html) : -1;
-    const second = cut > 0 ? this.ensureWorker(INERT_SLOTS[1]) : null;
-    if (second) {
-      const [head, tail] = await Promise.all([
-        this.ask<InertReply>(first, { id: 0, kind: 'inert-part', text: html.slice(0, cut), atStart: true }),
-        this.ask<InertReply>(second, { id: 0, kind: 'inert-part', text: html.slice(cut), atStart: false }),
-      ]);
-      if (head.clean) return head.page + tail.page;
+    const cuts = html.length >= CUT_CHARS ? inertCutPoints(html, INERT_SLOTS.length) : [];
+    const workers = INERT_SLOTS.slice(0, cuts.length + 1).map((slot) => this.ensureWorker(slot));
+    if (cuts.length > 0 && workers.every((worker) => worker !== null)) {
+      const bounds = [0, ...cuts, html.length];
+      const parts = await Promise.all(
+        workers.map((worker, i) => this.ask<InertReply>(worker!, { id: 0, kind: 'inert-part', text: html.slice(bounds[i], bounds[i + 1]), atStart: i === 0 })),
+      );
+      if (parts.slice(0, -1).every((part) => part.clean)) return parts.map((part) => part.page).join('');
     }
-    const worker = this.ensureWorker(INERT_SLOTS[0]);
+    const worker = this.ensureWorker(INERT_SLOTS[0]!);
     if (!worker) return inertHtmlInSlices(html);
     return (await this.ask<InertReply>(worker, { id: 0, kind: 'inert', text: html })).page;
   }

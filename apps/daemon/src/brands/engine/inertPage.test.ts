@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../../test/browserRig.js';
-import { inertCutPoint, inertHtml, inertHtmlInSlices, inertPart } from './inertPage.js';
+import { inertCutPoints, inertHtml, inertHtmlInSlices, inertPart } from './inertPage.js';
 
 type ParentNode = DefaultTreeAdapterMap['parentNode'];
 
@@ -122,8 +122,9 @@ describe('inertHtml', () => {
     // Before anything but white space and comments, a doctype may still come: the rest cannot be read apart.
     expect(inertPart(' <!-- c --> ', true).clean).toBe(false);
     expect(inertPart('<!DOCTYPE html>', true).clean).toBe(true);
-    expect(inertCutPoint('ab<c')).toBe(2);
-    expect(inertCutPoint('<a>text')).toBe(-1);
+    expect(inertCutPoints('ab<c', 2)).toEqual([2]);
+    expect(inertCutPoints('<a>text', 2)).toEqual([]);
+    expect(inertCutPoints('<a><b><c><d><e><f>', 3)).toEqual([6, 12]);
   });
 
   it('copes with nesting far deeper than the call stack', () => {

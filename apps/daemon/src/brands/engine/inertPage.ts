@@ -362,11 +362,11 @@ export function inertHtml(html: string): string {
 }
 
 /**
- * One part of a page cut in two at a "<", made inert on its own so that the two parts can be read
- * at the same time. `clean` tells whether the first part ended in the text state with nothing
- * open and no doctype still to come: then the tokenizer and this writer stand at the cut exactly
- * as a fresh pair reading the rest stands, and the two copies joined are the copy of the whole
- * page, token for token. Otherwise the whole page must be read at once.
+ * One part of a page cut at "<"s, made inert on its own so that the parts can be read at the same
+ * time. `clean` tells whether the part ended in the text state with nothing open and no doctype
+ * still to come: then the tokenizer and this writer stand at the cut exactly as a fresh pair
+ * reading the next part stands. When every part but the last ends clean, the copies joined are
+ * the copy of the whole page, token for token; otherwise the whole page must be read at once.
  */
 export function inertPart(html: string, atStart: boolean): { page: string; clean: boolean } {
   const writer = new InertWriter(atStart);
@@ -374,11 +374,17 @@ export function inertPart(html: string, atStart: boolean): { page: string; clean
   return { page: writer.result(), clean: writer.endedClean };
 }
 
-/** Where a page may be cut for `inertPart`: the first tag opening from the middle on, or -1. */
-export function inertCutPoint(html: string): number {
+/** Where a page may be cut into `parts` parts for `inertPart`: the first tag opening from each equal share on. */
+export function inertCutPoints(html: string, parts: number): number[] {
+  const cuts: number[] = [];
   const re = /<[A-Za-z/!]/g;
-  re.lastIndex = Math.floor(html.length / 2);
-  return re.exec(html)?.index ?? -1;
+  for (let k = 1; k < parts; k += 1) {
+    re.lastIndex = Math.max(Math.floor((html.length * k) / parts), (cuts[cuts.length - 1] ?? 0) + 1);
+    const found = re.exec(html);
+    if (!found) break;
+    cuts.push(found.index);
+  }
+  return cuts;
 }
 
 /**
