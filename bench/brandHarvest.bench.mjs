@@ -1,17 +1,20 @@
 // The brand harvest's measurement of one big page against a bare scan of the same text: the
 // harvest gathers the style text (style elements, inline styles, the captured CSS), counts every
 // colour literal with the declaration and selector before it, counts font families, finds logo
-// candidates, reads the copy and makes the page inert on a parsed tree; the baseline is one
+// candidates, reads the copy and makes the page inert on parse5's tokens; the baseline is one
 // regex pass over the same page and CSS for colour literals and font-family declarations.
 // Fetches are stubbed (every request fails at once), so the figure is the harvest's own work.
-// The scan is synchronous, so the longest event-loop block of a harvest is printed too.
+// The harvest runs its inert pass and its measurement on harvest threads beside its own, so the
+// target is checked on the time it takes; the processor time of all its threads, and the time of
+// a harvest kept on one thread, are printed beside it, as is the longest event-loop block.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { compare, finish, reportFigure, timed } from './harness.mjs';
+import { compare, finish, median, pairedRounds, reportFigure, timed } from './harness.mjs';
 
 const { harvestFromHtml } = await import(new URL('../apps/daemon/dist/brands/engine/harvest.js', import.meta.url).href);
+const { HarvestThreads } = await import(new URL('../apps/daemon/dist/brands/engine/harvestThreads.js', import.meta.url).href);
 
 const PAGE_BYTES = 1_500_000;
 const CSS_BYTES = 2_000_000;
@@ -53,16 +56,24 @@ const dirs = [];
 const BARE = /#[0-9a-fA-F]{3,8}\b|rgba?\([^)]{1,48}\)|hsla?\([^)]{1,48}\)|oklch\([^)]{1,64}\)|font-family\s*:[^;{}!]*/g;
 let sink = 0;
 let longestBlock = 0;
+const cpuMs = [];
+// Without its worker script the harvest does the same work on its own thread.
+const oneThread = new HarvestThreads(path.join(os.tmpdir(), 'no-such-harvest-worker.js'));
 
-async function subject() {
+async function harvestOnce(threads) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-harvest-'));
   dirs.push(dir);
+  const material = await harvestFromHtml(html, 'https://bench.test/', dir, { cssSeed: css, settings, threads });
+  sink += material.colors.length;
+}
+
+async function subject() {
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
-  const { ms } = await timed(async () => {
-    const material = await harvestFromHtml(html, 'https://bench.test/', dir, { cssSeed: css, settings });
-    sink += material.colors.length;
-  });
+  const cpu = process.cpuUsage();
+  const { ms } = await timed(() => harvestOnce(undefined));
+  const used = process.cpuUsage(cpu);
+  cpuMs.push((used.user + used.system) / 1e3);
   await new Promise((resolve) => setTimeout(resolve, 5));
   loop.disable();
   longestBlock = Math.max(longestBlock, loop.max / 1e6);
@@ -88,6 +99,12 @@ await compare({
   target: { atMost: TARGET_RATIO },
 });
 reportFigure('longest event-loop block during a harvest', `${longestBlock.toFixed(0)} ms`);
+reportFigure('processor time of a harvest, all its threads', `${median(cpuMs).toFixed(0)} ms (median of ${cpuMs.length})`);
+const single = await pairedRounds({ rounds: ROUNDS, warmup: 1, baseline, subject: async () => (await timed(() => harvestOnce(oneThread))).ms });
+reportFigure(
+  'a harvest kept on one thread, against the same bare scan',
+  `ratio ${median(single.ratios).toFixed(2)}; ${median(single.subject).toFixed(0)} ms, bare scan ${median(single.baseline).toFixed(1)} ms (medians of ${ROUNDS} alternating rounds)`,
+);
 for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 if (sink < 0) console.log(sink);
 finish();

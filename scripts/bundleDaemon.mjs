@@ -174,10 +174,12 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const startEntry = path.join(daemonDir, 'dist', 'bundleStart.js');
   // The probe spawner's process runs a script of its own, found beside the daemon's code.
   const spawnerEntry = path.join(daemonDir, 'dist', 'runtimes', 'probeSpawnerMain.js');
-  for (const file of [entry, startEntry, spawnerEntry]) {
+  // So do the brand harvest's threads.
+  const harvestEntry = path.join(daemonDir, 'dist', 'brands', 'engine', 'harvestWorker.js');
+  for (const file of [entry, startEntry, spawnerEntry, harvestEntry]) {
     if (!fs.existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run tsc -b first`);
   }
-  const [daemon, start, spawner] = await Promise.all([
+  const [daemon, start, spawner, harvest] = await Promise.all([
     build({
       ...common,
       entryPoints: [entry],
@@ -189,6 +191,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
     }),
     build({ ...common, entryPoints: [startEntry], outfile: path.join(outdir, 'cli.js'), format: 'esm', packages: 'external' }),
     build({ ...common, entryPoints: [spawnerEntry], outfile: path.join(outdir, 'probeSpawnerMain.js'), format: 'esm', packages: 'external' }),
+    build({ ...common, entryPoints: [harvestEntry], outfile: path.join(outdir, 'harvestWorker.js'), format: 'esm', packages: 'external' }),
   ]);
   warnOfTranslatedMessages(daemon.metafile);
   fs.rmSync(outdir, { recursive: true, force: true });
@@ -200,7 +203,9 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   fs.writeFileSync(startFile.path, `#!/usr/bin/env node\n${startFile.text}`, { mode: 0o755 });
   const spawnerFile = spawner.outputFiles[0];
   fs.writeFileSync(spawnerFile.path, spawnerFile.text);
-  return { files: [script.path, startFile.path, spawnerFile.path], metafile: daemon.metafile };
+  const harvestFile = harvest.outputFiles[0];
+  fs.writeFileSync(harvestFile.path, harvestFile.text);
+  return { files: [script.path, startFile.path, spawnerFile.path, harvestFile.path], metafile: daemon.metafile };
 }
 
 // zod's `z` object, imported by name (`import { z } from 'zod'`), brings every translation of its

@@ -2,6 +2,7 @@
  * Element searches in bounded windows: an element counts only when its closing tag follows its
  * opening within the window, so a page of several megabytes is scanned in linear time.
  */
+import { indexOfAnyCase } from './htmlText.js';
 
 export interface ElementSpan {
   /** Index of the opening tag. */
@@ -40,10 +41,10 @@ export function firstElementWithin(html: string, name: string, window: number, f
 
 /**
  * Every element of that name with the inner text up to its closing tag within `window`
- * characters. The closing tags are found in one forward pass over the lower-cased page, so
- * the search stays linear however many openings there are.
+ * characters. The closing tags are found in one forward pass over the page, so the search
+ * stays linear however many openings there are.
  */
-export function elementsWithin(html: string, name: string, window: number, lower: string = html.toLowerCase()): { tag: string; inner: string; start: number }[] {
+export function elementsWithin(html: string, name: string, window: number): { tag: string; inner: string; start: number }[] {
   const found: { tag: string; inner: string; start: number }[] = [];
   const open = new RegExp(`<${name}\\b[^<>]{0,2000}>`, 'gi');
   const closing = `</${name}`;
@@ -51,7 +52,7 @@ export function elementsWithin(html: string, name: string, window: number, lower
   for (const m of html.matchAll(open)) {
     const innerStart = m.index + m[0].length;
     if (nextClose !== Number.POSITIVE_INFINITY && nextClose < innerStart) {
-      const at = lower.indexOf(closing, innerStart);
+      const at = indexOfAnyCase(html, closing, innerStart);
       nextClose = at < 0 ? Number.POSITIVE_INFINITY : at;
     }
     if (nextClose - innerStart > window) continue;
@@ -63,11 +64,10 @@ export function elementsWithin(html: string, name: string, window: number, lower
 /** The content of every style element, in page order. */
 export function styleElementTexts(html: string): string[] {
   const found: string[] = [];
-  const lower = html.toLowerCase();
   const open = /<style\b[^<>]{0,2000}>/gi;
   for (let m = open.exec(html); m; m = open.exec(html)) {
     const start = m.index + m[0].length;
-    const end = lower.indexOf('</style', start);
+    const end = indexOfAnyCase(html, '</style', start);
     if (end < 0) break;
     found.push(html.slice(start, end));
     open.lastIndex = end;

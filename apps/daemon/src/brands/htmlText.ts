@@ -49,12 +49,30 @@ export function metaContent(html: string, key: string): string {
   return '';
 }
 
+const FOLDED_RES = new Map<string, RegExp>();
+
+/**
+ * The index of the first occurrence of `needle` (ASCII letters in any case) at or after `from`,
+ * or -1. Searching the text itself, not a lower-cased copy, spares a copy of a large page and
+ * keeps indices right where lower-casing changes a text's length ("İ" becomes two characters).
+ */
+export function indexOfAnyCase(text: string, needle: string, from = 0): number {
+  let re = FOLDED_RES.get(needle);
+  if (!re) {
+    re = new RegExp(needle.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), 'gi');
+    FOLDED_RES.set(needle, re);
+  }
+  re.lastIndex = from;
+  const found = re.exec(text);
+  return found ? found.index : -1;
+}
+
 /** The raw text of the first title element, or nothing. */
 export function rawTitle(html: string): string | undefined {
   const open = /<title\b[^<>]{0,2000}>/i.exec(html);
   if (!open) return undefined;
   const start = open.index + open[0].length;
-  const end = html.toLowerCase().indexOf('</title', start);
+  const end = indexOfAnyCase(html, '</title', start);
   return end < 0 ? undefined : html.slice(start, end);
 }
 

@@ -101,8 +101,30 @@ export function addColorCandidate(counts: ColorCounts, raw: string, source?: str
   if (source !== undefined && entry.sources.size < MAX_SOURCES) entry.sources.add(source);
 }
 
+/** Characters of a CSS name, as `[A-Za-z0-9_-]`. */
+function isNameChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
+}
+
+/** White space as a regex's `\s` reads it. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 160) return false;
+  return c === 160 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/**
+ * The selectors of a style text's rules, each worked out once: the literals of one rule share
+ * it, and a rule may hold many.
+ */
+interface SelectorMemo {
+  open: number;
+  start: number;
+  selector: string;
+}
+
 /** The declaring property and enclosing selector of the literal at `index`, from the 900 characters before it. */
-export function colorSourceForMatch(css: string, index: number): string | undefined {
+export function colorSourceForMatch(css: string, index: number, memo?: SelectorMemo): string | undefined {
   const floor = Math.max(0, index - SOURCE_WINDOW);
   // One backward walk finds the window's last ";", "{" and "}" without copying the window.
   let lastSemi = -1;
@@ -121,22 +143,38 @@ export function colorSourceForMatch(css: string, index: number): string | undefi
     }
     if (lastClose >= 0 && (lastOpen >= 0 || lastSemi >= 0)) break;
   }
-  const parts: string[] = [];
-  const declaration = css.slice(Math.max(lastSemi, lastOpen, floor - 1) + 1, index);
-  const colon = declaration.lastIndexOf(':');
-  if (colon >= 0) {
-    const name = /([A-Za-z0-9_-]+)\s*$/.exec(declaration.slice(Math.max(0, colon - 200), colon))?.[1];
-    if (name) parts.push(name.startsWith('--') ? `css-var:${name}` : `prop:${name}`);
+  let source: string | undefined;
+  // The declaration runs from the window's last ";" or "{" to the literal; its property is the
+  // name just before its last ":" (looked for in the 200 characters before that colon).
+  const declStart = Math.max(lastSemi, lastOpen, floor - 1) + 1;
+  const colon = index > declStart ? css.lastIndexOf(':', index - 1) : -1;
+  if (colon >= declStart) {
+    const bound = Math.max(declStart, colon - 200);
+    let end = colon;
+    while (end > bound && isSpace(css.charCodeAt(end - 1))) end -= 1;
+    let start = end;
+    while (start > bound && isNameChar(css.charCodeAt(start - 1))) start -= 1;
+    if (start < end) {
+      const name = css.slice(start, end);
+      source = name.startsWith('--') ? `css-var:${name}` : `prop:${name}`;
+    }
   }
   if (lastOpen > lastClose) {
-    const selector = css
-      .slice(lastClose >= 0 ? lastClose + 1 : floor, lastOpen)
-      .replace(/\s+/g, ' ')
-      .trim()
-      .slice(-SELECTOR_TAIL);
-    if (selector !== '') parts.push(`selector:${selector}`);
+    const start = lastClose >= 0 ? lastClose + 1 : floor;
+    let selector: string;
+    if (memo !== undefined && memo.open === lastOpen && memo.start === start) {
+      selector = memo.selector;
+    } else {
+      selector = css.slice(start, lastOpen).replace(/\s+/g, ' ').trim().slice(-SELECTOR_TAIL);
+      if (memo !== undefined) {
+        memo.open = lastOpen;
+        memo.start = start;
+        memo.selector = selector;
+      }
+    }
+    if (selector !== '') source = source === undefined ? `selector:${selector}` : `${source} selector:${selector}`;
   }
-  return parts.length > 0 ? parts.join(' ') : undefined;
+  return source;
 }
 
 const HIGH_SIGNAL_RE = /brand|primary|accent|secondary|theme|button|btn|cta|link|logo|highlight/i;
@@ -182,19 +220,20 @@ export function sortColorCandidates(counts: ColorCounts): ColorCandidate[] {
 
 export function extractColors(css: string): ColorCandidate[] {
   const counts: ColorCounts = new Map();
-  // Style sheets repeat the same literals; each distinct text is normalised once.
-  const keys = new Map<string, string>();
-  for (const match of css.matchAll(COLOR_LITERAL_RE)) {
-    let key = keys.get(match[0]);
-    if (key === undefined) {
-      key = colorKeyOf(match[0]);
-      keys.set(match[0], key);
+  // Style sheets repeat the same literals; each distinct text is normalised and looked up once.
+  const byLiteral = new Map<string, CountEntry>();
+  const memo: SelectorMemo = { open: -1, start: -1, selector: '' };
+  const re = new RegExp(COLOR_LITERAL_RE.source, 'g');
+  for (let match = re.exec(css); match !== null; match = re.exec(css)) {
+    let entry = byLiteral.get(match[0]);
+    if (entry === undefined) {
+      entry = entryFor(counts, colorKeyOf(match[0]));
+      byLiteral.set(match[0], entry);
     }
-    const entry = entryFor(counts, key);
     entry.count += 1;
     // A colour's source is looked up only while it still has room for one.
     if (entry.sources.size >= MAX_SOURCES) continue;
-    const source = colorSourceForMatch(css, match.index);
+    const source = colorSourceForMatch(css, match.index, memo);
     if (source !== undefined) entry.sources.add(source);
   }
   return sortColorCandidates(counts);
@@ -281,25 +320,38 @@ function unquote(raw: string): string {
   return text.trim();
 }
 
+/** The family a `font-family` value counts for: its first family that is not generic, a variable, an icon font or unsafe. */
+function countedFamily(value: string): string | undefined {
+  for (const part of value.split(',')) {
+    const family = unquote(part);
+    if (
+      family === '' ||
+      family.toLowerCase().startsWith('var(') ||
+      family.includes('&quot') ||
+      /placeholder$/i.test(family) ||
+      GENERIC_FONTS.has(family.toLowerCase()) ||
+      isIconFontFamily(family) ||
+      !isWritableFamily(family)
+    ) {
+      continue;
+    }
+    return family;
+  }
+  return undefined;
+}
+
 export function extractFonts(css: string): FontMeasurement {
   const counts = new Map<string, number>();
+  // Sheets repeat the same values; each distinct value is decoded and judged once.
+  const judged = new Map<string, string | null>();
   for (const m of css.matchAll(/font-family\s*:([^;{}!]*)/gi)) {
-    for (const part of m[1]!.split(',')) {
-      const family = unquote(part);
-      if (
-        family === '' ||
-        family.toLowerCase().startsWith('var(') ||
-        family.includes('&quot') ||
-        /placeholder$/i.test(family) ||
-        GENERIC_FONTS.has(family.toLowerCase()) ||
-        isIconFontFamily(family) ||
-        !isWritableFamily(family)
-      ) {
-        continue;
-      }
-      counts.set(family, (counts.get(family) ?? 0) + 1);
-      break;
+    const value = m[1]!;
+    let family = judged.get(value);
+    if (family === undefined) {
+      family = countedFamily(value) ?? null;
+      judged.set(value, family);
     }
+    if (family !== null) counts.set(family, (counts.get(family) ?? 0) + 1);
   }
   const faces: string[] = [];
   for (const block of css.matchAll(/@font-face\s*\{([^}]*)/gi)) {

@@ -198,6 +198,17 @@ describe('prefetchBrand over the fixture site', () => {
 });
 
 describe('harvest pieces', () => {
+  it('reads the copy and style text right where lower-casing lengthens the page ("İ")', async () => {
+    const failing = { fetchExternalBrandAsset: async () => Promise.reject(new Error('offline')) };
+    const words = 'İstanbul İzmir and a sentence long enough to count as body copy';
+    const html = `<html><head><title>İİ Acme</title><style>.x{color:#ff0000}</style></head><body><h1>İ Heading</h1><p>${words}</p><p>${words} again</p></body></html>`;
+    const m = await harvestFromHtml(html, 'https://x.test/', dir, { settings: { fetcher: failing, imageRetryDelayMs: 0 } });
+    expect(m.title).toBe('İİ Acme');
+    expect(m.headings).toEqual(['İ Heading']);
+    expect(m.paragraphs).toEqual([words, `${words} again`]);
+    expect(read('prefetch', 'styles.css')).toBe('.x{color:#ff0000}');
+  });
+
   it('the browser path: blank HTML gives nothing; long HTML is cut; unparseable base resolves no link', async () => {
     expect(await prefetchFromHtml('  \n ', '', 'https://x.test/', dir)).toBeUndefined();
     const m = await prefetchFromHtml(normalPage(), 'a{color:#abcdef}', 'not a url', dir, undefined, undefined, settings);

@@ -12,11 +12,12 @@ import { brandAssetFetcher, withSignal } from '../brandFetch.js';
 import { elementsWithin, firstElementWithin, styleElementTexts } from '../elementWindows.js';
 import { harvestSettings, type HarvestSettings } from '../outsideFetch.js';
 import { CSS_CAP, fetchText, HTML_CAP } from './harvestFetch.js';
-import { attrOf, decodeHTML, metaContent, quotedAttr, rawTitle, textOf } from '../htmlText.js';
-import { inertHtml } from './inertPage.js';
-import { harvestLogos } from './logoCandidates.js';
+import { attrOf, decodeHTML, indexOfAnyCase, metaContent, quotedAttr, rawTitle, textOf } from '../htmlText.js';
+import { inertHtml, yieldToLoop } from './inertPage.js';
+import { sharedHarvestThreads, type HarvestThreads } from './harvestThreads.js';
+import { harvestLogos, pageLogos, type PageLogos } from './logoCandidates.js';
 import { buildMaterialMd, type BrandMaterial, type ExtraPage } from './materialMd.js';
-import { extractColors, extractFonts, extractLogoSvgColorCandidates, mergeColorCandidates } from '../measure.js';
+import { extractLogoSvgColorCandidates, mergeColorCandidates, type ColorCandidate, type FontMeasurement } from '../measure.js';
 
 export type { BrandMaterial, ExtraPage };
 export type HarvestProgress = (phase: string, detail?: string) => void;
@@ -71,24 +72,69 @@ function resolve(ref: string, base: string): string | undefined {
   }
 }
 
+const SELECTOR_ATTRS = ['data-framer-name', 'aria-label', 'role'];
+
 export function inlineStyleSelector(tagName: string, attrs: string): string {
   const parts = [tagName.toLowerCase()];
-  const classes = (attrOf(attrs, 'class') ?? '')
+  // The attribute patterns ignore case, so an attribute absent from the lower-cased text is absent.
+  const lower = attrs.toLowerCase();
+  const classes = (lower.includes('class') ? (attrOf(attrs, 'class') ?? '') : '')
     .split(/\s+/)
-    .map((c) => c.replace(/[^A-Za-z0-9_-]/g, ''))
+    .map((c) => (/[^A-Za-z0-9_-]/.test(c) ? c.replace(/[^A-Za-z0-9_-]/g, '') : c))
     .filter((c) => c !== '')
     .slice(0, 3);
   parts.push(...classes.map((c) => `.${c}`));
-  for (const name of ['data-framer-name', 'aria-label', 'role']) {
+  for (const name of SELECTOR_ATTRS) {
+    if (!lower.includes(name)) continue;
     const value = attrOf(attrs, name);
     if (value !== undefined) parts.push(`[${name}="${value.replace(/["\\]/g, '')}"]`);
   }
-  if (/\bdata-highlight\s*=\s*["']?true\b/i.test(attrs)) parts.push('[data-highlight="true"]');
+  if (lower.includes('data-highlight') && /\bdata-highlight\s*=\s*["']?true\b/i.test(attrs)) parts.push('[data-highlight="true"]');
   const selector = parts.join('').slice(0, 220);
   return selector === '' ? tagName.toLowerCase() : selector;
 }
 
 const INLINE_STYLE_RE = /<([A-Za-z][A-Za-z0-9_:-]*)([^<>]{0,2000}?)\sstyle=(?:"([^"]{1,2000})"|'([^']{1,2000})')/g;
+const INLINE_STYLE_AT = new RegExp(INLINE_STYLE_RE.source, 'y');
+
+/**
+ * One rule per inline style, as a scan of the whole page with `INLINE_STYLE_RE` finds them. A
+ * match holds no "<" before its "style=", so it can only start at the last "<" before an
+ * occurrence of "style=": the pattern is tried there alone, once per "<", in page order and
+ * never inside an earlier match. That "<" is looked for backwards only when one lies between
+ * this occurrence and the one before, and each forward search starts where the last one ended,
+ * so the search stays linear.
+ */
+export function inlineStyleRules(html: string): string[] {
+  const rules: string[] = [];
+  let resume = 0;
+  let open = -1;
+  let tried = -1;
+  // The first "<" after the previous occurrence: while it lies ahead, `open` still holds.
+  let nextOpen = html.indexOf('<');
+  // Pages repeat the same tag and attributes (often none) before their styles.
+  const selectors = new Map<string, string>();
+  for (let at = html.indexOf('style='); at >= 0; at = html.indexOf('style=', Math.max(at + 1, resume))) {
+    if (nextOpen >= 0 && nextOpen < at) {
+      open = html.lastIndexOf('<', at);
+      nextOpen = html.indexOf('<', at);
+    }
+    if (open < resume || open === tried) continue;
+    tried = open;
+    INLINE_STYLE_AT.lastIndex = open;
+    const m = INLINE_STYLE_AT.exec(html);
+    if (!m) continue;
+    const key = `${m[1]!}\u0000${m[2]!}`;
+    let selector = selectors.get(key);
+    if (selector === undefined) {
+      selector = inlineStyleSelector(m[1]!, m[2]!);
+      selectors.set(key, selector);
+    }
+    rules.push(`${selector}{${m[3] ?? m[4]};}`);
+    resume = open + m[0].length;
+  }
+  return rules;
+}
 
 function styleSheetLinks(html: string, baseUrl: string, googleHost: string): { sheets: string[]; googleFontsUrls: string[] } {
   const sheets: string[] = [];
@@ -123,14 +169,12 @@ export function extractNavLinks(html: string, baseUrl: string): { label: string;
 }
 
 function headingTexts(html: string, levels: readonly string[]): string[] {
-  const lower = html.toLowerCase();
-  return levels.flatMap((level) => elementsWithin(html, level, 4_000, lower).map((e) => textOf(e.inner)).filter((t) => t !== ''));
+  return levels.flatMap((level) => elementsWithin(html, level, 4_000).map((e) => textOf(e.inner)).filter((t) => t !== ''));
 }
 
 /** Headings of the levels in document order (for extra pages, h1 and h2 interleaved). */
 function headingsInOrder(html: string): string[] {
-  const lower = html.toLowerCase();
-  return [...elementsWithin(html, 'h1', 4_000, lower), ...elementsWithin(html, 'h2', 4_000, lower)]
+  return [...elementsWithin(html, 'h1', 4_000), ...elementsWithin(html, 'h2', 4_000)]
     .sort((a, b) => a.start - b.start)
     .map((e) => textOf(e.inner))
     .filter((t) => t !== '');
@@ -138,11 +182,10 @@ function headingsInOrder(html: string): string[] {
 
 function paragraphTexts(html: string, limit: number): string[] {
   const found: string[] = [];
-  const lower = html.toLowerCase();
   const open = /<p[a-z0-9-]*\b[^<>]{0,2000}>/gi;
   for (let m = open.exec(html); m && found.length < limit; m = open.exec(html)) {
     const start = m.index + m[0].length;
-    const end = lower.indexOf('</p>', start);
+    const end = indexOfAnyCase(html, '</p>', start);
     if (end < 0) break;
     if (end - start > 8_000) continue;
     const text = textOf(html.slice(start, end));
@@ -157,10 +200,24 @@ function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/** Whether the first `cap` characters are kept as the page copy (else a notice page stands in). */
+function keepsPageCopy(html: string, head: string, cap: number): boolean {
+  return /<body\b/i.test(head) || html.length < cap;
+}
+
 /** The first `cap` characters made inert; a notice page when they hold no body tag and the page was cut. */
 export function previewablePrefetchHtml(html: string, cap: number = HTML_CAP): string {
   const head = html.slice(0, cap);
-  if (/<body\b/i.test(head) || html.length < cap) return inertHtml(head);
+  return keepsPageCopy(html, head, cap) ? inertHtml(head) : truncatedNotice(head, cap);
+}
+
+/** `previewablePrefetchHtml` for the harvest: the inert pass runs on the harvest threads. */
+async function previewablePrefetchHtmlOn(thread: Pick<HarvestThreads, 'inert'>, html: string, cap: number = HTML_CAP): Promise<string> {
+  const head = html.slice(0, cap);
+  return keepsPageCopy(html, head, cap) ? thread.inert(head) : truncatedNotice(head, cap);
+}
+
+function truncatedNotice(head: string, cap: number): string {
   const title = escapeText(decodeHTML(rawTitle(head) ?? '').trim() || NOTICE_TITLE);
   return [
     '<!doctype html>',
@@ -179,12 +236,35 @@ export function previewablePrefetchHtml(html: string, cap: number = HTML_CAP): s
   ].join('\n');
 }
 
+/** What the harvest reads of the page's own copy. */
+interface PageCopy {
+  siteName: string;
+  title: string;
+  description: string;
+  headings: string[];
+  paragraphs: string[];
+  nav: { label: string; url: string }[];
+}
+
+function readPageCopy(html: string, baseUrl: string): PageCopy {
+  return {
+    siteName: metaContent(html, 'og:site_name') || metaContent(html, 'og:title'),
+    title: decodeHTML(rawTitle(html) ?? '').trim(),
+    description: metaContent(html, 'description') || metaContent(html, 'og:description'),
+    headings: headingTexts(html, ['h1', 'h2', 'h3']),
+    paragraphs: paragraphTexts(html, 12),
+    nav: extractNavLinks(html, baseUrl),
+  };
+}
+
 export interface HarvestOptions {
   url?: string;
   onProgress?: HarvestProgress;
   signal?: AbortSignal;
   cssSeed?: string;
   settings?: Partial<HarvestSettings>;
+  /** Where the page copy is made inert and the style text measured; the process's harvest threads by default. */
+  threads?: Pick<HarvestThreads, 'inert' | 'measure'>;
 }
 
 export async function harvestFromHtml(html: string, baseUrl: string, brandDir: string, options: HarvestOptions = {}): Promise<BrandMaterial> {
@@ -192,6 +272,10 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   const settings = harvestSettings(options.settings);
   stopIfAborted(signal);
   const blocked = isChallengePage(html);
+  // The page copy is written last but made from the page alone: it is made meanwhile, beside the harvest.
+  const threads = options.threads ?? sharedHarvestThreads();
+  const pageCopy = previewablePrefetchHtmlOn(threads, html);
+  pageCopy.catch(() => undefined);
   if (blocked) onProgress?.('blocked', 'anti-bot challenge page — discarding its content from the harvest');
 
   let css = '';
@@ -201,7 +285,8 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
     const pieces: string[] = [];
     if (options.cssSeed !== undefined && options.cssSeed.trim() !== '') pieces.push(options.cssSeed);
     pieces.push(...styleElementTexts(html));
-    for (const m of html.matchAll(INLINE_STYLE_RE)) pieces.push(`${inlineStyleSelector(m[1]!, m[2]!)}{${m[3] ?? m[4]};}`);
+    pieces.push(...inlineStyleRules(html));
+    await yieldToLoop();
     const links = styleSheetLinks(html, baseUrl, settings.googleFontsCssHost);
     googleFontsUrls = links.googleFontsUrls;
     const fetchSheet = async (url: string) => (await fetchText(url, CSS_CAP, { signal, settings }))?.text;
@@ -210,8 +295,21 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
     for (const text of [...sheets, ...google]) if (text !== undefined && text !== '') pieces.push(text);
     css = pieces.join('\n');
   }
-  let colors = blocked ? [] : extractColors(css);
-  const fontMeasurement = blocked ? { fonts: [], fontFaceFamilies: [] } : extractFonts(css);
+  let colors: ColorCandidate[] = [];
+  let fontMeasurement: FontMeasurement = { fonts: [], fontFaceFamilies: [] };
+  let copy: PageCopy | undefined;
+  let logosFound: PageLogos | undefined;
+  if (!blocked) {
+    // The style text is measured on a harvest thread; meanwhile this one reads what the later
+    // stages take from the page (both depend on the page alone).
+    const measuring = threads.measure(css);
+    measuring.catch(() => undefined);
+    await yieldToLoop();
+    copy = readPageCopy(html, baseUrl);
+    await yieldToLoop();
+    logosFound = pageLogos(html, baseUrl);
+    ({ colors, fonts: fontMeasurement } = await measuring);
+  }
   onProgress?.('styles', `${colors.length} colors, ${fontMeasurement.fonts.length} fonts`);
 
   let fontFiles: FontFileRecord[] = [];
@@ -230,7 +328,7 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   }
 
   onProgress?.('logos');
-  const logos = await harvestLogos({ html, baseUrl, brandDir, blocked, signal, settings, onProgress });
+  const logos = await harvestLogos({ html, baseUrl, brandDir, blocked, signal, settings, onProgress, found: logosFound });
   if (!blocked && logos.length > 0) {
     const svgColors = extractLogoSvgColorCandidates(path.join(brandDir, 'logos'), logos);
     if (svgColors.length > 0) colors = mergeColorCandidates(colors, svgColors);
@@ -246,13 +344,9 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   let paragraphs: string[] = [];
   let navLabels: string[] = [];
   const extraPages: ExtraPage[] = [];
-  if (!blocked) {
-    siteName = metaContent(html, 'og:site_name') || metaContent(html, 'og:title');
-    title = decodeHTML(rawTitle(html) ?? '').trim();
-    description = metaContent(html, 'description') || metaContent(html, 'og:description');
-    headings = headingTexts(html, ['h1', 'h2', 'h3']);
-    paragraphs = paragraphTexts(html, 12);
-    const nav = extractNavLinks(html, baseUrl);
+  if (copy) {
+    ({ siteName, title, description, headings, paragraphs } = copy);
+    const nav = copy.nav;
     navLabels = nav.map((link) => link.label);
     let base: URL | undefined;
     try {
@@ -292,7 +386,7 @@ export async function harvestFromHtml(html: string, baseUrl: string, brandDir: s
   };
   const materialMd = buildMaterialMd(record);
   fs.writeFileSync(path.join(prefetchDir, 'material.md'), materialMd);
-  fs.writeFileSync(path.join(prefetchDir, 'page.html'), previewablePrefetchHtml(html));
+  fs.writeFileSync(path.join(prefetchDir, 'page.html'), await pageCopy);
   fs.writeFileSync(path.join(prefetchDir, 'styles.css'), css.slice(0, STYLES_KEPT));
   return { ...record, materialMd };
 }

@@ -130,6 +130,18 @@ export interface LogoPassInput {
   signal?: AbortSignal;
   settings?: Partial<HarvestSettings>;
   onProgress?: (phase: string, detail?: string) => void;
+  /** The page's inline header SVG and logo references, when the caller already read them. */
+  found?: PageLogos;
+}
+
+export interface PageLogos {
+  svg: string | undefined;
+  refs: LogoRef[];
+}
+
+/** What the logo pass reads from the page itself. */
+export function pageLogos(html: string, baseUrl: string): PageLogos {
+  return { svg: extractInlineHeaderSvg(html), refs: findLogoRefs(html, baseUrl) };
 }
 
 export async function harvestLogos(input: LogoPassInput): Promise<LogoCandidate[]> {
@@ -137,12 +149,13 @@ export async function harvestLogos(input: LogoPassInput): Promise<LogoCandidate[
   fs.mkdirSync(logosDir, { recursive: true });
   const logos: LogoCandidate[] = [];
   if (!input.blocked) {
-    const svg = extractInlineHeaderSvg(input.html);
+    const found = input.found ?? pageLogos(input.html, input.baseUrl);
+    const svg = found.svg;
     if (svg !== undefined) {
       save(logosDir, 'header-inline.svg', Buffer.from(svg, 'utf8'));
       logos.push({ file: 'header-inline.svg', sourceUrl: input.baseUrl, kind: 'inline-svg', bytes: Buffer.byteLength(svg, 'utf8'), contentType: 'image/svg+xml' });
     }
-    for (const ref of findLogoRefs(input.html, input.baseUrl)) {
+    for (const ref of found.refs) {
       if (logos.length >= MAX_LOGOS) break;
       const image = await fetchBinary(ref.url, input.baseUrl, input.signal, input.settings);
       if (!image) continue;
