@@ -18,7 +18,7 @@ import {
   describeAgentProcess,
   isSignallableProcessGroup,
   processGroupExists,
-  signalAgentProcesses,
+  signalAgentProcessesOffThread,
   signalProcessGroupId,
 } from '../foundation/processGroup.js';
 import {
@@ -206,6 +206,8 @@ export class ChatRunService implements RunLookups {
   readonly runIdsByClientRequestId = new Map<string, string>();
   readonly runIdsByPluginWorkflowId = new Map<string, string>();
   readonly spawnedProcessGroups = new Set<number>();
+  /** The SIGTERMs of finished runs to what their agents left running, while their walks of /proc last. */
+  private readonly agentProcessEndings = new Set<Promise<void>>();
 
   private readonly runsLogDir: string | undefined;
   private readonly maxEvents: number;
@@ -613,14 +615,22 @@ export class ChatRunService implements RunLookups {
    * (longer than the shutdown's own grace, which it never cuts short).
    */
   private endAgentProcesses(run: ChatRunRecord): void {
-    const records = run.agentProcesses ?? [];
+    const records = [...(run.agentProcesses ?? [])];
     if (records.length === 0) return;
-    let signalled = 0;
-    for (const record of records) signalled += signalAgentProcesses(record, 'SIGTERM');
-    if (signalled === 0) return;
-    void unrefDelay(this.cancelGraceMs).then(() => {
-      for (const record of records) signalAgentProcesses(record, 'SIGKILL');
+    // The walk of the system's processes runs off the event thread; the shutdown waits for the
+    // SIGTERM it ends in (`reapSpawnedProcessGroups`), never for the grace before SIGKILL.
+    const terminating = signalAgentProcessesOffThread(records, 'SIGTERM').catch((error: unknown) => {
+      logError('runs', `run ${run.id}: ending what its agents left running failed`, error);
+      return 0;
     });
+    const settled = terminating.then(() => undefined);
+    this.agentProcessEndings.add(settled);
+    void settled.then(() => this.agentProcessEndings.delete(settled));
+    void terminating.then(async (signalled) => {
+      if (signalled === 0) return;
+      await unrefDelay(this.cancelGraceMs);
+      await signalAgentProcessesOffThread(records, 'SIGKILL');
+    }).catch((error: unknown) => logError('runs', `run ${run.id}: killing what its agents left running failed`, error));
   }
 
   private endPayload(run: ChatRunRecord, status: RunStatus, code: number | null, signal: string | null): Record<string, unknown> {
@@ -938,6 +948,7 @@ export class ChatRunService implements RunLookups {
 
   /** SIGTERM to every remembered group still alive, SIGKILL to those left after the grace. */
   async reapSpawnedProcessGroups(graceMs: number = this.shutdownGraceMs): Promise<number[]> {
+    await Promise.all([...this.agentProcessEndings]);
     for (const group of [...this.spawnedProcessGroups]) if (!processGroupExists(group)) this.spawnedProcessGroups.delete(group);
     const groups = [...this.spawnedProcessGroups];
     if (groups.length === 0) return [];
