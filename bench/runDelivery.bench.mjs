@@ -15,7 +15,9 @@
 //   database file while the runs still hold them) per 100 stored events. Target: at most 5 for
 //   the one run; printed for the slower pace of the many.
 // - Event loop: the daemon's event-loop delay (./eventLoopProbe.cjs, sampled every millisecond)
-//   while the turns stream, against an idle stretch of the same daemon. Printed, not checked.
+//   while the turns stream, and from then until every run's message is settled (the runs all end
+//   together here, after the deltas are measured, so their ends' pauses show only in this
+//   figure), against an idle stretch of the same daemon. Printed, not checked.
 // The load average is printed with the figures: on a busy machine the delays say more about
 // the machine than about the daemon.
 import Database from 'better-sqlite3';
@@ -321,6 +323,8 @@ async function main() {
           throw new Error(`a message kept ${storedToolUses} tool uses, run status ${stored?.run_status}`);
         }
       }
+      // From the finish gate to every message settled: what the runs' ends cost the event loop.
+      result.endLoop = await markLoopWindow(daemon, loopFile);
       return result;
     };
     const relaySide = (count, pace) => () =>
@@ -370,9 +374,10 @@ async function main() {
       if (count === 1) checkRatio(`SQLite writes per 100 stored events, ${runsText}`, writes, { atMost: 5 }, writesDetail);
       else reportFigure(`SQLite writes per 100 stored events, ${runsText}`, `${writes.toFixed(2)} (${writesDetail})`);
       const busy = ours.at(-1).measured.loop;
+      const ending = ours.at(-1).endLoop;
       reportFigure(
         `daemon's event-loop delay, ${runsText}, ms`,
-        `while streaming p50 ${busy.p50.toFixed(2)}, p99 ${busy.p99.toFixed(2)}, max ${busy.max.toFixed(1)}; idle p50 ${idle.p50.toFixed(2)}, p99 ${idle.p99.toFixed(2)}, max ${idle.max.toFixed(1)}`,
+        `while streaming p50 ${busy.p50.toFixed(2)}, p99 ${busy.p99.toFixed(2)}, max ${busy.max.toFixed(1)}; as the runs end p99 ${ending.p99.toFixed(2)}, max ${ending.max.toFixed(1)}; idle p50 ${idle.p50.toFixed(2)}, p99 ${idle.p99.toFixed(2)}, max ${idle.max.toFixed(1)}`,
       );
     }
   } finally {

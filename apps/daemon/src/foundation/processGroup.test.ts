@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { agentProcessesLeft, describeAgentProcess, readProcessStat, signalAgentProcesses } from './processGroup.js';
+import { agentProcessesLeft, describeAgentProcess, readProcessStat, signalAgentProcesses, signalAgentProcessesOffThread, type AgentProcessRecord } from './processGroup.js';
 
 const children: number[] = [];
 afterEach(() => {
@@ -31,15 +31,19 @@ describe.runIf(process.platform === 'linux')('what is left of an agent', () => {
     expect(record).toEqual({ pid: leader, processGroupId: leader, sessionId: leader, startTime: readProcessStat(leader)!.startTime });
   });
 
+  const onThread = async (record: AgentProcessRecord) => signalAgentProcesses(record, 'SIGKILL');
+  const offThread = (record: AgentProcessRecord) => signalAgentProcessesOffThread([record], 'SIGKILL');
   it.each([
-    ['the recorded leader, still running', 0, true],
-    ['a later process under the same pid (another start time)', 1, false],
-  ])('finds and ends the processes of %s', async (_name, startTimeShift, ours) => {
+    ['the recorded leader, still running', 0, true, onThread],
+    ['a later process under the same pid (another start time)', 1, false, onThread],
+    ['the recorded leader, still running, off the event thread', 0, true, offThread],
+    ['a later process under the same pid, off the event thread', 1, false, offThread],
+  ])('finds and ends the processes of %s', async (_name, startTimeShift, ours, signal) => {
     const { leader, child } = await sleeperWithChild();
     const record = describeAgentProcess(leader);
     const shifted = { ...record, startTime: record.startTime! + startTimeShift };
     expect(agentProcessesLeft(shifted).sort()).toEqual(ours ? [leader, child].sort() : []);
-    expect(signalAgentProcesses(shifted, 'SIGKILL')).toBe(ours ? 2 : 0);
+    expect(await signal(shifted)).toBe(ours ? 2 : 0);
     if (ours) {
       const gone = (pid: number) => readProcessStat(pid) === null || readProcessStat(pid)!.state === 'Z';
       for (let i = 0; i < 100 && !(gone(leader) && gone(child)); i++) await new Promise((r) => setTimeout(r, 20));

@@ -5,7 +5,8 @@
  * open cannot hold the caller.
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { close, open, read, readdirSync, readFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 
 /** The spawn options that put a child into its own group; on Windows the console stays hidden. */
 export const OWN_PROCESS_GROUP_SPAWN_OPTIONS = Object.freeze({ detached: process.platform !== 'win32', windowsHide: true });
@@ -155,6 +156,52 @@ function liveProcesses(): ProcessStat[] {
   return out;
 }
 
+/** How many `/proc/<pid>/stat` reads the walk off the event thread keeps in flight. */
+const PROC_READS_IN_FLIGHT = 4;
+/** A stat line is far shorter: 52 numbers and a command name of at most 64 bytes. */
+const PROC_STAT_BYTES = 4096;
+
+/** Reads the start of a small file in one open, read and close on the thread pool; null when it cannot. */
+function readSmallFile(file: string, buffer: Buffer): Promise<string | null> {
+  return new Promise((resolve) => {
+    open(file, 'r', (openError, fd) => {
+      if (openError) return resolve(null);
+      read(fd, buffer, 0, buffer.length, 0, (readError, bytes) => {
+        close(fd, () => resolve(readError ? null : buffer.toString('utf8', 0, bytes)));
+      });
+    });
+  });
+}
+
+/**
+ * `liveProcesses` without stopping the event loop: with hundreds of processes on the machine,
+ * the kernel's answers to the reads of every stat file take tens of milliseconds, which many
+ * runs ending at once add up. The reads go to the thread pool, a few at a time.
+ */
+async function liveProcessesOffThread(): Promise<ProcessStat[]> {
+  if (process.platform !== 'linux') return [];
+  let entries: string[];
+  try {
+    entries = await readdir('/proc');
+  } catch {
+    return [];
+  }
+  const pids = entries.filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid).map(Number);
+  const out: ProcessStat[] = [];
+  let next = 0;
+  const reader = async () => {
+    const buffer = Buffer.allocUnsafe(PROC_STAT_BYTES);
+    while (next < pids.length) {
+      const pid = pids[next++]!;
+      const text = await readSmallFile(`/proc/${pid}/stat`, buffer);
+      const stat = text === null ? null : parseProcessStat(pid, text);
+      if (stat && stat.state !== 'Z' && stat.state !== 'X') out.push(stat);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PROC_READS_IN_FLIGHT, pids.length) }, reader));
+  return out;
+}
+
 /**
  * What a run keeps of its agent's process, in its state file too: the pid, the group and the
  * session it leads (an agent is spawned detached, so all three are its pid) and its start time.
@@ -214,12 +261,32 @@ function recordStillNamesAgent(record: AgentProcessRecord): boolean {
  * names the agent, and without `/proc`.
  */
 export function agentProcessesLeft(record: AgentProcessRecord): number[] {
-  if (!recordStillNamesAgent(record)) return [];
+  const belongs = agentMembership(record);
+  return belongs ? liveProcesses().filter(belongs).map((p) => p.pid) : [];
+}
+
+/** Which processes belong to the agent's group or session; null when the record no longer names the agent. */
+function agentMembership(record: AgentProcessRecord): ((p: ProcessStat) => boolean) | null {
+  if (!recordStillNamesAgent(record)) return null;
   const session = record.sessionId !== null && record.sessionId !== ownSessionId() && isSignallableProcessGroup(record.sessionId) ? record.sessionId : null;
   const group = isSignallableProcessGroup(record.processGroupId) ? record.processGroupId : null;
-  return liveProcesses()
-    .filter((p) => (group !== null && p.processGroupId === group) || (session !== null && p.sessionId === session))
-    .map((p) => p.pid);
+  return (p) => (group !== null && p.processGroupId === group) || (session !== null && p.sessionId === session);
+}
+
+/** Signals the agent's group, then each of its processes left; answers how many were signalled. */
+function signalMembers(record: AgentProcessRecord, pids: readonly number[], signal: NodeJS.Signals): number {
+  if (pids.length === 0) return 0;
+  signalProcessGroupId(record.processGroupId, signal);
+  let signalled = 0;
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+      signalled++;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return signalled;
 }
 
 /**
@@ -233,17 +300,24 @@ export function signalAgentProcesses(record: AgentProcessRecord, signal: NodeJS.
     if (processAlive(record.pid) || !processGroupExists(record.processGroupId)) return 0;
     return signalProcessGroupId(record.processGroupId, signal) ? 1 : 0;
   }
-  const pids = agentProcessesLeft(record);
-  if (pids.length === 0) return 0;
-  signalProcessGroupId(record.processGroupId, signal);
+  return signalMembers(record, agentProcessesLeft(record), signal);
+}
+
+/**
+ * `signalAgentProcesses` for several records, with one walk of `/proc` for all of them, done off
+ * the event thread (a run's end must not stop the other runs' streams). A process that ended
+ * during the walk is simply not signalled; the group is signalled by its id, which the system
+ * never hands out again while the group has members.
+ */
+export async function signalAgentProcessesOffThread(records: readonly AgentProcessRecord[], signal: NodeJS.Signals): Promise<number> {
+  if (process.platform !== 'linux') return records.reduce((sum, record) => sum + signalAgentProcesses(record, signal), 0);
+  const targets = records.flatMap((record) => {
+    const belongs = agentMembership(record);
+    return belongs ? [{ record, belongs }] : [];
+  });
+  if (targets.length === 0) return 0;
+  const live = await liveProcessesOffThread();
   let signalled = 0;
-  for (const pid of pids) {
-    try {
-      process.kill(pid, signal);
-      signalled++;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
+  for (const { record, belongs } of targets) signalled += signalMembers(record, live.filter(belongs).map((p) => p.pid), signal);
   return signalled;
 }

@@ -18,7 +18,7 @@ import {
   describeAgentProcess,
   isSignallableProcessGroup,
   processGroupExists,
-  signalAgentProcesses,
+  signalAgentProcessesOffThread,
   signalProcessGroupId,
 } from '../foundation/processGroup.js';
 import {
@@ -176,25 +176,29 @@ function eventFrame(record: RunEventRecord, dataJson: string): string {
   return `id: ${record.id}\nevent: ${record.event}\ndata: ${dataJson}\n\n`;
 }
 
-/** The JSON size of each ring record's data, noted as it enters a ring. */
-const recordSizes = new WeakMap<RunEventRecord, number>();
-
-/** What the records hold, by their noted sizes (a record from elsewhere counts its JSON). */
-function ringBytesOf(records: readonly RunEventRecord[]): number {
-  let total = 0;
-  for (const record of records) {
-    let size = recordSizes.get(record);
-    if (size === undefined) {
-      try {
-        size = JSON.stringify(record.data ?? null).length;
-      } catch {
-        size = 0;
-      }
-      recordSizes.set(record, size);
-    }
-    total += size;
+/** The JSON size of one record's data, for a record the ring did not note as it entered. */
+function recordDataBytes(record: RunEventRecord): number {
+  try {
+    return JSON.stringify(record.data ?? null).length;
+  } catch {
+    return 0;
   }
-  return total;
+}
+
+/**
+ * The JSON sizes of the ring's records, index for index, and their sum. They are kept beside the
+ * ring in plain numbers (a weak map keyed by every record cost a hash insert per event, and its
+ * table's growth stopped the event loop for a hundred milliseconds and more with many runs); a
+ * ring that was replaced or changed behind the service (a rebuilt run) has its sizes taken anew.
+ */
+function ringSizesOf(run: ChatRunRecord): number[] {
+  const sizes = run.ringSizes;
+  if (sizes && run.ringSizesOf === run.events && sizes.length === run.events.length) return sizes;
+  const fresh = run.events.map(recordDataBytes);
+  run.ringSizes = fresh;
+  run.ringSizesOf = run.events;
+  run.ringBytes = fresh.reduce((sum, size) => sum + size, 0);
+  return fresh;
 }
 
 export class ChatRunService implements RunLookups {
@@ -202,6 +206,8 @@ export class ChatRunService implements RunLookups {
   readonly runIdsByClientRequestId = new Map<string, string>();
   readonly runIdsByPluginWorkflowId = new Map<string, string>();
   readonly spawnedProcessGroups = new Set<number>();
+  /** The SIGTERMs of finished runs to what their agents left running, while their walks of /proc last. */
+  private readonly agentProcessEndings = new Set<Promise<void>>();
 
   private readonly runsLogDir: string | undefined;
   private readonly maxEvents: number;
@@ -359,12 +365,15 @@ export class ChatRunService implements RunLookups {
 
   /** Appends to the ring, then lets the oldest records go while it holds too many or too much. */
   private addToRing(run: ChatRunRecord, record: RunEventRecord, dataBytes: number): void {
-    recordSizes.set(record, dataBytes);
+    const sizes = ringSizesOf(run);
     run.events.push(record);
-    run.ringBytes = (run.ringBytes ?? ringBytesOf(run.events.slice(0, -1))) + dataBytes;
-    while (run.events.length > this.maxEvents || (run.ringBytes > this.maxRingBytes && run.events.length > 1)) {
-      run.ringBytes -= recordSizes.get(run.events.shift()!) ?? 0;
+    sizes.push(dataBytes);
+    let bytes = (run.ringBytes ?? 0) + dataBytes;
+    while (run.events.length > this.maxEvents || (bytes > this.maxRingBytes && run.events.length > 1)) {
+      run.events.shift();
+      bytes -= sizes.shift() ?? 0;
     }
+    run.ringBytes = bytes;
   }
 
   private takeErrorFields(run: ChatRunRecord, payload: unknown): void {
@@ -498,9 +507,10 @@ export class ChatRunService implements RunLookups {
     if (!run.eventsLogPath || run.nextEventId - 1 <= lastSeenId) return false;
     const oldest = run.events[0];
     if (!oldest || oldest.id > lastSeenId + 1) return true;
+    const sizes = ringSizesOf(run);
     let backlog = 0;
     for (let i = run.events.length - 1; i >= 0 && run.events[i]!.id > lastSeenId; i--) {
-      backlog += ringBytesOf([run.events[i]!]);
+      backlog += sizes[i]!;
       if (backlog > MAX_IMMEDIATE_REPLAY_BYTES) return true;
     }
     return false;
@@ -605,14 +615,22 @@ export class ChatRunService implements RunLookups {
    * (longer than the shutdown's own grace, which it never cuts short).
    */
   private endAgentProcesses(run: ChatRunRecord): void {
-    const records = run.agentProcesses ?? [];
+    const records = [...(run.agentProcesses ?? [])];
     if (records.length === 0) return;
-    let signalled = 0;
-    for (const record of records) signalled += signalAgentProcesses(record, 'SIGTERM');
-    if (signalled === 0) return;
-    void unrefDelay(this.cancelGraceMs).then(() => {
-      for (const record of records) signalAgentProcesses(record, 'SIGKILL');
+    // The walk of the system's processes runs off the event thread; the shutdown waits for the
+    // SIGTERM it ends in (`reapSpawnedProcessGroups`), never for the grace before SIGKILL.
+    const terminating = signalAgentProcessesOffThread(records, 'SIGTERM').catch((error: unknown) => {
+      logError('runs', `run ${run.id}: ending what its agents left running failed`, error);
+      return 0;
     });
+    const settled = terminating.then(() => undefined);
+    this.agentProcessEndings.add(settled);
+    void settled.then(() => this.agentProcessEndings.delete(settled));
+    void terminating.then(async (signalled) => {
+      if (signalled === 0) return;
+      await unrefDelay(this.cancelGraceMs);
+      await signalAgentProcessesOffThread(records, 'SIGKILL');
+    }).catch((error: unknown) => logError('runs', `run ${run.id}: killing what its agents left running failed`, error));
   }
 
   private endPayload(run: ChatRunRecord, status: RunStatus, code: number | null, signal: string | null): Record<string, unknown> {
@@ -930,6 +948,7 @@ export class ChatRunService implements RunLookups {
 
   /** SIGTERM to every remembered group still alive, SIGKILL to those left after the grace. */
   async reapSpawnedProcessGroups(graceMs: number = this.shutdownGraceMs): Promise<number[]> {
+    await Promise.all([...this.agentProcessEndings]);
     for (const group of [...this.spawnedProcessGroups]) if (!processGroupExists(group)) this.spawnedProcessGroups.delete(group);
     const groups = [...this.spawnedProcessGroups];
     if (groups.length === 0) return [];

@@ -35,18 +35,19 @@ export interface RunLifecycleTracer {
 
 export function createRunLifecycleTracer(run: TracedRun): RunLifecycleTracer {
   const current = () => run.analyticsTelemetry ?? {};
+  // The marks are asked for on every event of a run and set once: what is set already costs one lookup.
+  const isSet = (field: string) => run.analyticsTelemetry?.[field] !== undefined;
   const setOnce = (changes: Record<string, unknown>, unlessSet: string) => {
-    const map = current();
-    if (map[unlessSet] !== undefined) return;
-    run.analyticsTelemetry = { ...map, ...changes };
+    if (isSet(unlessSet)) return;
+    run.analyticsTelemetry = { ...current(), ...changes };
   };
   return {
-    mark(mark, timestamp = Date.now()) {
+    mark(mark, timestamp) {
       const field = MARK_TO_FIELD[mark];
-      if (field) setOnce({ [field]: timestamp }, field);
+      if (field && !isSet(field)) setOnce({ [field]: timestamp ?? Date.now() }, field);
     },
-    markFirstModelEvent(type, timestamp = Date.now()) {
-      setOnce({ firstModelEventAt: timestamp, firstModelEventType: type }, 'firstModelEventAt');
+    markFirstModelEvent(type, timestamp) {
+      if (!isSet('firstModelEventAt')) setOnce({ firstModelEventAt: timestamp ?? Date.now(), firstModelEventType: type }, 'firstModelEventAt');
     },
     markFinalizeCpu(usage) {
       // CPU times come in microseconds.

@@ -103,6 +103,10 @@ export interface ChatRunRecord {
   events: RunEventRecord[];
   /** The JSON size of the data of the events in `events`, which the ring bounds too. */
   ringBytes?: number;
+  /** The JSON size of each record's data in `ringSizesOf`, index for index. */
+  ringSizes?: number[];
+  /** The ring that `ringSizes` describes; another array in `events` has its sizes taken anew. */
+  ringSizesOf?: RunEventRecord[];
   nextEventId: number;
   clients: Set<RunEventSubscriber>;
   waiters: Set<(body: RunStatusBody) => void>;
