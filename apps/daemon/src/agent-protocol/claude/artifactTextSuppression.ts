@@ -45,12 +45,18 @@ export function normalizeArtifactText(text: string): string {
     .replace(/(?:\s|\\r|\\n)+$/, '');
 }
 
+/** What a file write put down; its normalized form is made only when a block is compared with it. */
+interface RecentWrite {
+  content: string;
+  normalized: string | null;
+}
+
 export class ArtifactTextSuppressor {
   private artifactExpected = false;
   private insideArtifact = false;
   private heldFragment = '';
   private heldArtifact = '';
-  private recentWrites: string[] = [];
+  private recentWrites: RecentWrite[] = [];
   private htmlWritten = false;
 
   /** With the option, an HTML artifact is dropped whenever an HTML file was written in this turn. */
@@ -61,8 +67,8 @@ export class ArtifactTextSuppressor {
     this.artifactExpected = true;
     const content = writtenContent(input);
     if (!content) return;
-    if (isHtmlWriteToolInput(input)) this.htmlWritten = true;
-    this.recentWrites.push(normalizeArtifactText(content));
+    if (!this.htmlWritten && isHtmlWriteToolInput(input)) this.htmlWritten = true;
+    this.recentWrites.push({ content, normalized: null });
     if (this.recentWrites.length > MAX_RECENT_WRITES) this.recentWrites.shift();
   }
 
@@ -74,6 +80,8 @@ export class ArtifactTextSuppressor {
 
   strip(text: string): string {
     if (!this.artifactExpected && !this.insideArtifact && this.heldFragment === '' && this.recentWrites.length === 0) return text;
+    // Without a "<" nothing can open a block or begin its tag.
+    if (!this.insideArtifact && this.heldFragment === '' && text.indexOf('<') === -1) return text;
     const input = this.heldFragment + text;
     this.heldFragment = '';
     if (this.insideArtifact) return this.continueArtifact(input);
@@ -121,6 +129,7 @@ export class ArtifactTextSuppressor {
     const close = candidate.lastIndexOf(ARTIFACT_CLOSE_TAG);
     if (gt < 0 || close < 0 || close <= gt) return false;
     if (this.suppressHtmlArtifactsAfterFileWrite && this.htmlWritten && HTML_TYPE_ATTRIBUTE.test(candidate.slice(0, gt + 1))) return true;
-    return this.recentWrites.includes(normalizeArtifactText(candidate.slice(gt + 1, close)));
+    const body = normalizeArtifactText(candidate.slice(gt + 1, close));
+    return this.recentWrites.some((write) => (write.normalized ??= normalizeArtifactText(write.content)) === body);
   }
 }
