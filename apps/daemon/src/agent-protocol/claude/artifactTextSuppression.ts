@@ -11,7 +11,6 @@ export const ARTIFACT_OPEN_TAG = '<artifact';
 export const ARTIFACT_CLOSE_TAG = '</artifact>';
 const MAX_RECENT_WRITES = 5;
 
-const FILE_WRITE_TOOLS = new Set(['Write', 'Edit', 'write_file', 'replace']);
 const WRITTEN_FILE_EXT = /\.(?:html|htm|css|js|jsx|ts|tsx|md)$/i;
 const HTML_FILE_EXT = /\.(?:htm|html|xhtml)$/i;
 const HTML_CONTENT = /<!doctype\s+html|<html\b/i;
@@ -23,8 +22,13 @@ function writtenContent(input: Record<string, unknown>): string | undefined {
   return undefined;
 }
 
+/** Compared, not looked up: a name fresh from a parsed line would be hashed for a set on every tool use. */
+function isFileWriteToolName(name: unknown): boolean {
+  return name === 'Write' || name === 'Edit' || name === 'write_file' || name === 'replace';
+}
+
 export function isFileWriteToolUse(name: unknown, input: unknown): input is Record<string, unknown> {
-  if (typeof name !== 'string' || !FILE_WRITE_TOOLS.has(name) || !isRecord(input)) return false;
+  if (!isFileWriteToolName(name) || !isRecord(input)) return false;
   const filePath = typeof input.file_path === 'string' ? input.file_path : typeof input.path === 'string' ? input.path : undefined;
   return (filePath !== undefined && WRITTEN_FILE_EXT.test(filePath)) || writtenContent(input) !== undefined;
 }

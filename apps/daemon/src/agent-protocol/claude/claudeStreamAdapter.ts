@@ -6,7 +6,7 @@
  * that only repeat a file just written are removed.
  */
 import { isRecord } from '@morvantel/contracts';
-import type { AgentEvent, AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
+import type { AgentEvent, AgentEventCallback, AgentStreamHandler, AgentUsageEvent } from '../core/agentEvents.js';
 import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
 import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
 import { createRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
@@ -308,14 +308,15 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   const handleResult = (line: Json): void => {
     const stopReason = nonEmptyStr(line.stop_reason) ?? nonEmptyStr(line.terminal_reason);
     const isError = line.is_error === true;
-    onEvent({
+    const usage: AgentUsageEvent = {
       type: 'usage',
       usage: isRecord(line.usage) ? line.usage : null,
       costUsd: typeof line.total_cost_usd === 'number' ? line.total_cost_usd : null,
       durationMs: typeof line.duration_ms === 'number' ? line.duration_ms : null,
       stopReason,
-      ...(isError ? { isError: true } : {}),
-    });
+    };
+    if (isError) usage.isError = true;
+    onEvent(usage);
     if (isError) {
       emitRedacted({ type: 'error', message: errorResultMessage(line), code: failureSubtype(line) ?? 'result_error', ...httpStatusOf(line), terminal: true });
     }

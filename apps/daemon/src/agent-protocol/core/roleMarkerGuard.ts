@@ -43,8 +43,9 @@ export interface RoleMarkerGuard {
 const LONGEST_MATCH = Math.max(...MARKERS.map((m) => m.length)) + 1;
 /** A held beginning is a line break and a proper prefix of a marker, so it starts within this many characters of the end. */
 const LONGEST_BEGINNING = LONGEST_MATCH - 1;
-const NEWLINE = 10;
 const HASH = 35;
+const HEADING = '##';
+const LINE_HEADING = '\n##';
 
 /**
  * The guard keeps the last `TAIL_BUFFER_SIZE` characters shown and the held beginning, and looks
@@ -105,8 +106,9 @@ class MessageRoleMarkerGuard implements RoleMarkerGuard {
   /** The first marker in `before + text`, with where it begins in that joined text. */
   private findMarker(before: string, text: string): { index: number; marker: string } | null {
     if (before === '') {
+      // Every marker begins with "##": at the very start, or after a line break.
+      if (text.indexOf(LINE_HEADING) === -1 && !(this.firstWindow && text.startsWith(HEADING))) return null;
       const re = this.firstWindow ? FABRICATED_ROLE_MARKER_RE : NEWLINE_ANCHORED_ROLE_MARKER_RE;
-      if (!this.firstWindow && text.indexOf('\n') === -1) return null;
       const found = re.exec(text);
       return found ? { index: found.index, marker: found[0].trim() } : null;
     }
@@ -118,7 +120,7 @@ class MessageRoleMarkerGuard implements RoleMarkerGuard {
       if (found && found.index < before.length) return { index: found.index, marker: found[0].trim() };
     }
     // Past the start, only a marker after a line break counts.
-    if (text.indexOf('\n') === -1) return null;
+    if (text.indexOf(LINE_HEADING) === -1) return null;
     const found = NEWLINE_ANCHORED_ROLE_MARKER_RE.exec(text);
     return found ? { index: before.length + found.index, marker: found[0].trim() } : null;
   }
@@ -130,6 +132,9 @@ class MessageRoleMarkerGuard implements RoleMarkerGuard {
     if (length <= 2 * LONGEST_BEGINNING) {
       const found = (this.firstWindow ? FIRST_CHUNK_PENDING_MARKER_TAIL_RE : NEWLINE_ANCHORED_PENDING_MARKER_TAIL_RE).exec(before + text);
       return found ? found.index : -1;
+    }
+    if (text.length >= LONGEST_BEGINNING) {
+      if (text.indexOf('\n', text.length - LONGEST_BEGINNING) === -1) return -1;
     }
     const end = text.length >= LONGEST_BEGINNING ? text.slice(-LONGEST_BEGINNING) : (before + text).slice(-LONGEST_BEGINNING);
     if (end.indexOf('\n') === -1) return -1;
