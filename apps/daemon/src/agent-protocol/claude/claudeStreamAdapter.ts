@@ -233,6 +233,8 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
         if (!block) return;
         blocks.delete(key);
         if (block.type !== 'tool_use' || typeof block.id !== 'string') return;
+        // The message record, printed first, has given this tool use already: its input need not be parsed again.
+        if (emittedToolUseIds.has(block.id)) return;
         if (block.input.trim() !== '') {
           let parsed: unknown;
           try {
