@@ -4,11 +4,14 @@
 // recordings (every envelope field Claude Code prints: session ids, uuids, usage, parent tool
 // ids), repeated with fresh message and tool ids until they reach 50 MB, in three mixes: all of
 // them, the delta-heavy partial-message turns, and the whole-message turns. The adapter gets the
-// bytes in 64 KiB chunks, as a pipe gives them. Each side's figure is MB per second; the target
-// is the baseline's rate on every mix.
+// bytes in 64 KiB chunks, as a pipe gives them, and runs with the options the daemon gives it for
+// Claude Code. Each side's figure is MB per second; the target is the baseline's rate on every
+// mix. A full collection runs before each timed run, so neither side pays for the other's garbage.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { createClaudeStreamHandler } from '../apps/daemon/dist/agent-protocol/claude/claudeStreamAdapter.js';
 import { LineFramer } from '../apps/daemon/dist/agent-protocol/core/lineFramer.js';
 import { compare, finish, timed } from './harness.mjs';
@@ -16,6 +19,11 @@ import { compare, finish, timed } from './harness.mjs';
 const TARGET_BYTES = 50 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 const TARGET_RATIO = 1.0;
+// As the daemon's definition of Claude Code sets it.
+const CLAUDE_CODE_OPTIONS = { suppressHtmlArtifactsAfterFileWrite: true };
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, '../apps/daemon/test/fakeAgent/fixtures');
@@ -67,6 +75,7 @@ for (const [mix, files] of Object.entries(MIXES)) {
   const mb = stream.length / (1024 * 1024);
   const lineCount = stream.toString('utf8').split('\n').filter((l) => l !== '').length;
   const rate = (fn) => async () => {
+    gc();
     const { ms, result } = await timed(fn);
     if (result !== lineCount && result !== undefined) throw new Error(`${mix}: ${result} lines read, ${lineCount} written`);
     return mb / (ms / 1000);
@@ -116,7 +125,7 @@ for (const [mix, files] of Object.entries(MIXES)) {
       label: 'adapter',
       run: rate(() => {
         events = 0;
-        const handler = createClaudeStreamHandler(() => events++);
+        const handler = createClaudeStreamHandler(() => events++, CLAUDE_CODE_OPTIONS);
         for (const piece of pieces) handler.feed(piece);
         handler.flush();
       }),

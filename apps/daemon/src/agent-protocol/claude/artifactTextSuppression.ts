@@ -11,7 +11,6 @@ export const ARTIFACT_OPEN_TAG = '<artifact';
 export const ARTIFACT_CLOSE_TAG = '</artifact>';
 const MAX_RECENT_WRITES = 5;
 
-const FILE_WRITE_TOOLS = new Set(['Write', 'Edit', 'write_file', 'replace']);
 const WRITTEN_FILE_EXT = /\.(?:html|htm|css|js|jsx|ts|tsx|md)$/i;
 const HTML_FILE_EXT = /\.(?:htm|html|xhtml)$/i;
 const HTML_CONTENT = /<!doctype\s+html|<html\b/i;
@@ -23,8 +22,13 @@ function writtenContent(input: Record<string, unknown>): string | undefined {
   return undefined;
 }
 
+/** Compared, not looked up: a name fresh from a parsed line would be hashed for a set on every tool use. */
+function isFileWriteToolName(name: unknown): boolean {
+  return name === 'Write' || name === 'Edit' || name === 'write_file' || name === 'replace';
+}
+
 export function isFileWriteToolUse(name: unknown, input: unknown): input is Record<string, unknown> {
-  if (typeof name !== 'string' || !FILE_WRITE_TOOLS.has(name) || !isRecord(input)) return false;
+  if (!isFileWriteToolName(name) || !isRecord(input)) return false;
   const filePath = typeof input.file_path === 'string' ? input.file_path : typeof input.path === 'string' ? input.path : undefined;
   return (filePath !== undefined && WRITTEN_FILE_EXT.test(filePath)) || writtenContent(input) !== undefined;
 }
@@ -45,12 +49,18 @@ export function normalizeArtifactText(text: string): string {
     .replace(/(?:\s|\\r|\\n)+$/, '');
 }
 
+/** What a file write put down; its normalized form is made only when a block is compared with it. */
+interface RecentWrite {
+  content: string;
+  normalized: string | null;
+}
+
 export class ArtifactTextSuppressor {
   private artifactExpected = false;
   private insideArtifact = false;
   private heldFragment = '';
   private heldArtifact = '';
-  private recentWrites: string[] = [];
+  private recentWrites: RecentWrite[] = [];
   private htmlWritten = false;
 
   /** With the option, an HTML artifact is dropped whenever an HTML file was written in this turn. */
@@ -61,8 +71,8 @@ export class ArtifactTextSuppressor {
     this.artifactExpected = true;
     const content = writtenContent(input);
     if (!content) return;
-    if (isHtmlWriteToolInput(input)) this.htmlWritten = true;
-    this.recentWrites.push(normalizeArtifactText(content));
+    if (!this.htmlWritten && isHtmlWriteToolInput(input)) this.htmlWritten = true;
+    this.recentWrites.push({ content, normalized: null });
     if (this.recentWrites.length > MAX_RECENT_WRITES) this.recentWrites.shift();
   }
 
@@ -74,6 +84,8 @@ export class ArtifactTextSuppressor {
 
   strip(text: string): string {
     if (!this.artifactExpected && !this.insideArtifact && this.heldFragment === '' && this.recentWrites.length === 0) return text;
+    // Without a "<" nothing can open a block or begin its tag.
+    if (!this.insideArtifact && this.heldFragment === '' && text.indexOf('<') === -1) return text;
     const input = this.heldFragment + text;
     this.heldFragment = '';
     if (this.insideArtifact) return this.continueArtifact(input);
@@ -121,6 +133,7 @@ export class ArtifactTextSuppressor {
     const close = candidate.lastIndexOf(ARTIFACT_CLOSE_TAG);
     if (gt < 0 || close < 0 || close <= gt) return false;
     if (this.suppressHtmlArtifactsAfterFileWrite && this.htmlWritten && HTML_TYPE_ATTRIBUTE.test(candidate.slice(0, gt + 1))) return true;
-    return this.recentWrites.includes(normalizeArtifactText(candidate.slice(gt + 1, close)));
+    const body = normalizeArtifactText(candidate.slice(gt + 1, close));
+    return this.recentWrites.some((write) => (write.normalized ??= normalizeArtifactText(write.content)) === body);
   }
 }

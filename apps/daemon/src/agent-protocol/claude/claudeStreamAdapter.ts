@@ -6,7 +6,7 @@
  * that only repeat a file just written are removed.
  */
 import { isRecord } from '@morvantel/contracts';
-import type { AgentEvent, AgentEventCallback, AgentStreamHandler } from '../core/agentEvents.js';
+import type { AgentEvent, AgentEventCallback, AgentStreamHandler, AgentUsageEvent } from '../core/agentEvents.js';
 import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
 import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
 import { createRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
@@ -97,52 +97,72 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   let currentMessageId: string | null = null;
   let textFlag = false;
   let thinkingFlag = false;
+  // The deltas of one message come one after another: what was last added or keyed is kept so
+  // that each delta does not look its message up again.
+  let lastTextStreamedId: string | null = null;
+  let lastThinkingStreamedId: string | null = null;
+  let keyedMessageId: string | null = null;
+  let keyedIndex: unknown;
+  let keyedKey: string | null = null;
 
-  // Lines it cannot read and failure texts leave redacted; the answer itself does not.
-  const emit = (event: AgentEvent) => onEvent(redactKeptAgentOutput(event));
-  const blockKey = (index: unknown) => `${currentMessageId ?? 'anon'}:${String(index)}`;
+  // Lines it cannot read and failure texts leave redacted; the answer itself does not, so only
+  // those two kinds pass the redaction.
+  const emitRedacted = (event: AgentEvent) => onEvent(redactKeptAgentOutput(event));
+  const blockKey = (index: unknown): string => {
+    if (keyedKey !== null && index === keyedIndex && currentMessageId === keyedMessageId) return keyedKey;
+    keyedMessageId = currentMessageId;
+    keyedIndex = index;
+    return (keyedKey = `${currentMessageId ?? 'anon'}:${String(index)}`);
+  };
 
-  const emitSafeText = (messageId: string | null, text: string, type: 'text_delta' | 'thinking_delta', examined = true): void => {
-    let piece = text;
-    if (type === 'text_delta' && examined) piece = artifacts.strip(piece);
+  /** Visible text of a message, through the artifact filter (unless it already passed it) and the message's guard. */
+  const emitText = (messageId: string | null, text: string, examined: boolean): void => {
+    const piece = examined ? artifacts.strip(text) : text;
     if (piece === '') return;
-    if (type === 'thinking_delta' || messageId === null) {
-      emit({ type, delta: piece });
+    if (messageId === null) {
+      onEvent({ type: 'text_delta', delta: piece });
       return;
     }
     let guard = guards.get(messageId);
     if (!guard) guards.set(messageId, (guard = createRoleMarkerGuard(messageId)));
     if (guard.contaminated) return;
     const safe = guard.feedText(piece);
-    if (safe !== '') emit({ type, delta: safe });
-    if (guard.contaminated) emit(guard.warningEvent()!);
+    if (safe !== '') onEvent({ type: 'text_delta', delta: safe });
+    if (guard.contaminated) onEvent(guard.warningEvent()!);
+  };
+
+  const emitThinking = (text: string): void => {
+    if (text !== '') onEvent({ type: 'thinking_delta', delta: text });
   };
 
   const releaseHeldArtifactText = () => {
     const held = artifacts.release();
-    if (held !== '') emitSafeText(currentMessageId, held, 'text_delta', false);
+    if (held !== '') emitText(currentMessageId, held, false);
   };
 
   /** A message is over: the text its guard held back as a possible marker beginning is shown after all. */
   const closeMessageGuard = () => {
     if (currentMessageId === null) return;
-    const held = guards.get(currentMessageId)?.flush() ?? '';
-    if (held !== '') emit({ type: 'text_delta', delta: held });
+    const guard = guards.get(currentMessageId);
+    if (guard === undefined) return;
+    const held = guard.flush();
+    if (held !== '') onEvent({ type: 'text_delta', delta: held });
     guards.delete(currentMessageId);
   };
 
   const emitToolUse = (id: unknown, name: unknown, input: unknown): void => {
     if (typeof id === 'string') {
-      if (emittedToolUseIds.has(id)) return;
+      const seen = emittedToolUseIds.size;
       emittedToolUseIds.add(id);
+      if (emittedToolUseIds.size === seen) return;
     }
     const outcome = tasks.take(id, name, input);
     if (outcome.taken) {
-      if (outcome.snapshot) emit(outcome.snapshot);
+      if (outcome.snapshot) onEvent(outcome.snapshot);
       return;
     }
     artifacts.recordToolUse(name, input);
-    emit({ type: 'tool_use', id: str(id), name: str(name), input: input === undefined ? null : input });
+    onEvent({ type: 'tool_use', id: str(id), name: str(name), input: input === undefined ? null : input });
   };
 
   const handleStreamEvent = (event: Json): void => {
@@ -150,51 +170,71 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
       case 'message_start': {
         releaseHeldArtifactText();
         closeMessageGuard();
-        currentMessageId = isRecord(event.message) ? str(event.message.id) : null;
+        const message = event.message;
+        currentMessageId = isRecord(message) ? str(message.id) : null;
         textFlag = false;
         thinkingFlag = false;
-        if (typeof event.ttft_ms === 'number') emit({ type: 'status', label: 'streaming', ttftMs: event.ttft_ms });
+        const ttftMs = event.ttft_ms;
+        if (typeof ttftMs === 'number') onEvent({ type: 'status', label: 'streaming', ttftMs });
         return;
       }
       case 'content_block_start': {
         const block = event.content_block;
         if (!isRecord(block)) return;
+        const type = block.type;
         blocks.set(blockKey(event.index), {
-          type: block.type,
+          type,
           name: block.name,
           id: block.id,
           input: '',
           hasStartInput: Object.hasOwn(block, 'input'),
           startInput: block.input,
         });
-        if (block.type === 'thinking') emit({ type: 'thinking_start' });
+        if (type === 'thinking') onEvent({ type: 'thinking_start' });
         return;
       }
       case 'content_block_delta': {
-        const delta = isRecord(event.delta) ? event.delta : {};
-        if (delta.type === 'text_delta' && typeof delta.text === 'string') {
-          if (currentMessageId !== null) textStreamedIds.add(currentMessageId);
+        const delta = event.delta;
+        if (!isRecord(delta)) return;
+        const type = delta.type;
+        if (type === 'text_delta') {
+          const text = delta.text;
+          if (typeof text !== 'string') return;
+          if (currentMessageId !== null && currentMessageId !== lastTextStreamedId) {
+            textStreamedIds.add(currentMessageId);
+            lastTextStreamedId = currentMessageId;
+          }
           textFlag = true;
-          emitSafeText(currentMessageId, delta.text, 'text_delta');
-        } else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string') {
-          if (currentMessageId !== null) thinkingStreamedIds.add(currentMessageId);
+          emitText(currentMessageId, text, true);
+        } else if (type === 'thinking_delta') {
+          const thinking = delta.thinking;
+          if (typeof thinking !== 'string') return;
+          if (currentMessageId !== null && currentMessageId !== lastThinkingStreamedId) {
+            thinkingStreamedIds.add(currentMessageId);
+            lastThinkingStreamedId = currentMessageId;
+          }
           thinkingFlag = true;
-          emitSafeText(currentMessageId, delta.thinking, 'thinking_delta');
-        } else if (delta.type === 'input_json_delta' && typeof delta.partial_json === 'string') {
+          emitThinking(thinking);
+        } else if (type === 'input_json_delta') {
+          const partialJson = delta.partial_json;
+          if (typeof partialJson !== 'string') return;
           const block = blocks.get(blockKey(event.index));
           if (!block || block.type !== 'tool_use') return;
-          block.input += delta.partial_json;
-          if (typeof block.id === 'string' && typeof block.name === 'string') {
-            emit({ type: 'tool_input_delta', id: block.id, name: block.name, delta: delta.partial_json });
-          }
+          block.input += partialJson;
+          const id = block.id;
+          const name = block.name;
+          if (typeof id === 'string' && typeof name === 'string') onEvent({ type: 'tool_input_delta', id, name, delta: partialJson });
         }
         return;
       }
       case 'content_block_stop': {
         const key = blockKey(event.index);
         const block = blocks.get(key);
+        if (!block) return;
         blocks.delete(key);
-        if (!block || block.type !== 'tool_use' || typeof block.id !== 'string') return;
+        if (block.type !== 'tool_use' || typeof block.id !== 'string') return;
+        // The message record, printed first, has given this tool use already: its input need not be parsed again.
+        if (emittedToolUseIds.has(block.id)) return;
         if (block.input.trim() !== '') {
           let parsed: unknown;
           try {
@@ -219,32 +259,37 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     const textKey = explicitId ?? (textFlag ? currentMessageId : null);
     const thinkingKey = explicitId ?? (thinkingFlag ? currentMessageId : null);
     if (explicitId !== null) currentMessageId = explicitId;
-    const textStreamed = textKey !== null && textStreamedIds.has(textKey);
-    const thinkingStreamed = thinkingKey !== null && thinkingStreamedIds.has(thinkingKey);
-    for (const block of content) {
+    const textStreamed = textKey !== null && textStreamedIds.size !== 0 && textStreamedIds.has(textKey);
+    const thinkingStreamed = thinkingKey !== null && thinkingStreamedIds.size !== 0 && thinkingStreamedIds.has(thinkingKey);
+    for (let i = 0; i < content.length; i++) {
+      const block = content[i];
       if (!isRecord(block)) continue;
-      if (block.type === 'tool_use') {
+      const type = block.type;
+      if (type === 'tool_use') {
         emitToolUse(block.id, block.name, block.input ?? null);
-      } else if (block.type === 'text' && nonEmptyStr(block.text) && !textStreamed) {
-        emitSafeText(textKey, block.text as string, 'text_delta');
-      } else if (block.type === 'thinking' && nonEmptyStr(block.thinking) && !thinkingStreamed) {
-        emitSafeText(thinkingKey, block.thinking as string, 'thinking_delta');
+      } else if (type === 'text') {
+        const text = block.text;
+        if (typeof text === 'string' && text !== '' && !textStreamed) emitText(textKey, text, true);
+      } else if (type === 'thinking') {
+        const thinking = block.thinking;
+        if (typeof thinking === 'string' && thinking !== '' && !thinkingStreamed) emitThinking(thinking);
       }
     }
     // A sub-agent's lines carry its text and tools, but its turn ends and errors are its parent's business.
     if (isTopLevel(line)) {
       const stopReason = str(message.stop_reason);
       if (stopReason !== null) {
-        emit({ type: 'turn_end', stopReason });
+        onEvent({ type: 'turn_end', stopReason });
         if (stopReason !== 'tool_use') artifacts.forgetWrites();
       }
-      if (typeof line.error === 'string' && line.error.trim() !== '') {
+      const error = line.error;
+      if (typeof error === 'string' && error.trim() !== '') {
         const text = content
           .filter((b): b is Json => isRecord(b) && b.type === 'text' && typeof b.text === 'string')
           .map((b) => b.text as string)
           .join('\n')
           .trim();
-        emit({ type: 'error', message: text || line.error, code: line.error, ...httpStatusOf(line) });
+        emitRedacted({ type: 'error', message: text || error, code: error, ...httpStatusOf(line) });
       }
     }
     textFlag = false;
@@ -252,50 +297,61 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   };
 
   const handleUser = (content: unknown[]): void => {
-    for (const block of content) {
+    for (let i = 0; i < content.length; i++) {
+      const block = content[i];
       if (!isRecord(block) || block.type !== 'tool_result') continue;
+      const toolUseId = block.tool_use_id;
       const text = stringifyToolResult(block.content);
-      tasks.bindFromToolResult(block.tool_use_id, text);
-      emit({ type: 'tool_result', toolUseId: str(block.tool_use_id), content: text, isError: block.is_error === true });
+      tasks.bindFromToolResult(toolUseId, text);
+      onEvent({ type: 'tool_result', toolUseId: str(toolUseId), content: text, isError: block.is_error === true });
     }
   };
 
   const handleResult = (line: Json): void => {
     const stopReason = nonEmptyStr(line.stop_reason) ?? nonEmptyStr(line.terminal_reason);
-    emit({
+    const isError = line.is_error === true;
+    const usage: AgentUsageEvent = {
       type: 'usage',
       usage: isRecord(line.usage) ? line.usage : null,
       costUsd: typeof line.total_cost_usd === 'number' ? line.total_cost_usd : null,
       durationMs: typeof line.duration_ms === 'number' ? line.duration_ms : null,
       stopReason,
-      ...(line.is_error === true ? { isError: true } : {}),
-    });
-    if (line.is_error === true) {
-      emit({ type: 'error', message: errorResultMessage(line), code: failureSubtype(line) ?? 'result_error', ...httpStatusOf(line), terminal: true });
+    };
+    if (isError) usage.isError = true;
+    onEvent(usage);
+    if (isError) {
+      emitRedacted({ type: 'error', message: errorResultMessage(line), code: failureSubtype(line) ?? 'result_error', ...httpStatusOf(line), terminal: true });
     }
   };
 
-  const handleValue = (line: unknown, text: string): void => {
+  const handleValue = (line: unknown): void => {
     if (!isRecord(line)) return;
-    const message = isRecord(line.message) ? line.message : null;
     switch (line.type) {
-      case 'system':
-        if (line.subtype === 'init') emit({ type: 'status', label: 'initializing', model: str(line.model), sessionId: str(line.session_id) });
-        else if (line.subtype === 'status') emit({ type: 'status', label: str(line.status) ?? 'working' });
-        else if (line.subtype === 'thinking_tokens') {
+      case 'system': {
+        const subtype = line.subtype;
+        if (subtype === 'init') onEvent({ type: 'status', label: 'initializing', model: str(line.model), sessionId: str(line.session_id) });
+        else if (subtype === 'status') onEvent({ type: 'status', label: str(line.status) ?? 'working' });
+        else if (subtype === 'thinking_tokens') {
           const tokens = line.estimated_tokens;
-          if (typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0) emit({ type: 'thinking_tokens', tokens });
+          if (typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0) onEvent({ type: 'thinking_tokens', tokens });
         }
         return;
-      case 'stream_event':
-        if (isRecord(line.event)) handleStreamEvent(line.event);
+      }
+      case 'stream_event': {
+        const event = line.event;
+        if (isRecord(event)) handleStreamEvent(event);
         return;
-      case 'assistant':
-        if (message && Array.isArray(message.content)) handleAssistant(line, message, message.content);
+      }
+      case 'assistant': {
+        const message = line.message;
+        if (isRecord(message) && Array.isArray(message.content)) handleAssistant(line, message, message.content);
         return;
-      case 'user':
-        if (message && Array.isArray(message.content)) handleUser(message.content);
+      }
+      case 'user': {
+        const message = line.message;
+        if (isRecord(message) && Array.isArray(message.content)) handleUser(message.content);
         return;
+      }
       case 'result':
         handleResult(line);
         return;
@@ -304,7 +360,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     }
   };
 
-  const lines = createJsonLineFeed(handleValue, (line) => emit({ type: 'raw', line }), maxLineChars);
+  const lines = createJsonLineFeed(handleValue, (line) => emitRedacted({ type: 'raw', line }), maxLineChars);
 
   return {
     feed: lines.feed,

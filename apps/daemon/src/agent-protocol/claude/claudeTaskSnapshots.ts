@@ -42,9 +42,16 @@ function safeTaskNumber(id: string): number | null {
 }
 
 /** What the snapshot rule did with a tool use: not taken, taken silently, or taken with a snapshot. */
-export type TaskSnapshotOutcome = { taken: false } | { taken: true; snapshot: AgentToolUseEvent | null };
+export type TaskSnapshotOutcome = { readonly taken: false } | { readonly taken: true; readonly snapshot: AgentToolUseEvent | null };
+
+const NOT_TAKEN: TaskSnapshotOutcome = { taken: false };
+const TAKEN_AGAIN: TaskSnapshotOutcome = { taken: true, snapshot: null };
 
 type TodoItem = { content: string; status: TaskStatus; activeForm?: string };
+
+function isObjectInput(input: unknown): boolean {
+  return input !== null && typeof input === 'object' && !Array.isArray(input);
+}
 
 function todoOf(task: RuntimeTask): TodoItem {
   return { content: task.content, status: task.status, ...(task.activeForm !== undefined ? { activeForm: task.activeForm } : {}) };
@@ -64,18 +71,15 @@ export class RuntimeTaskList {
   private nextNumber = 1;
 
   take(id: unknown, name: unknown, input: unknown): TaskSnapshotOutcome {
-    if (typeof id !== 'string' || typeof name !== 'string' || input === null || typeof input !== 'object' || Array.isArray(input)) {
-      return { taken: false };
-    }
+    if (typeof id !== 'string' || typeof name !== 'string' || !isObjectInput(input)) return NOT_TAKEN;
+    if (name !== 'TaskCreate' && name !== 'TaskUpdate') return this.applied.size !== 0 && this.applied.has(id) ? TAKEN_AGAIN : NOT_TAKEN;
     // The complete message repeats a task tool use that was already applied from the stream.
-    if (this.applied.has(id)) return { taken: true, snapshot: null };
+    if (this.applied.has(id)) return TAKEN_AGAIN;
     const record = input as Record<string, unknown>;
     if (name === 'TaskCreate') {
-      if (!this.applyCreate(id, record)) return { taken: false };
-    } else if (name === 'TaskUpdate') {
-      if (!this.applyUpdate(record)) return { taken: false };
-    } else {
-      return { taken: false };
+      if (!this.applyCreate(id, record)) return NOT_TAKEN;
+    } else if (!this.applyUpdate(record)) {
+      return NOT_TAKEN;
     }
     this.applied.add(id);
     return { taken: true, snapshot: this.snapshot(id) };
@@ -83,7 +87,7 @@ export class RuntimeTaskList {
 
   /** A task created without an id gets a placeholder; the tool result names the real number. */
   bindFromToolResult(toolUseId: unknown, content: string): void {
-    if (typeof toolUseId !== 'string') return;
+    if (typeof toolUseId !== 'string' || this.placeholders.size === 0) return;
     const placeholder = this.placeholders.get(toolUseId);
     if (placeholder === undefined) return;
     this.placeholders.delete(toolUseId);

@@ -13,6 +13,7 @@ import { StringDecoder } from 'node:string_decoder';
 
 export const DEFAULT_MAX_LINE_CHARS = 32 * 1024 * 1024;
 const OVERSIZED_HEAD_CHARS = 200;
+const CARRIAGE_RETURN = 13;
 
 export interface OversizedLine {
   /** Characters of the line, its "\n" not counted. */
@@ -167,7 +168,7 @@ function isTrimmable(code: number): boolean {
 }
 
 function stripCarriageReturn(line: string): string {
-  return line.endsWith('\r') ? line.slice(0, -1) : line;
+  return line.length !== 0 && line.charCodeAt(line.length - 1) === CARRIAGE_RETURN ? line.slice(0, -1) : line;
 }
 
 /**

@@ -39,54 +39,137 @@ export interface RoleMarkerGuard {
   warningEvent(): FabricatedRoleMarkerEvent | null;
 }
 
-export function createRoleMarkerGuard(id: string): RoleMarkerGuard {
-  let tail = '';
-  let pending = '';
-  let firstWindow = true;
-  let contaminated = false;
-  let marker: string | null = null;
+/** The longest marker with the line break before it: a match that begins before a piece ends within this many characters of the piece. */
+const LONGEST_MATCH = Math.max(...MARKERS.map((m) => m.length)) + 1;
+/** A held beginning is a line break and a proper prefix of a marker, so it starts within this many characters of the end. */
+const LONGEST_BEGINNING = LONGEST_MATCH - 1;
+const HASH = 35;
+const HEADING = '##';
+const LINE_HEADING = '\n##';
 
-  return {
-    get contaminated() {
-      return contaminated;
-    },
-    warningEvent() {
-      return contaminated ? { type: 'fabricated_role_marker', marker: marker ?? '', messageId: id } : null;
-    },
-    flush(): string {
-      if (contaminated) return '';
-      const held = pending;
-      pending = '';
-      tail += held;
-      if (tail.length > TAIL_BUFFER_SIZE) {
-        tail = tail.slice(-TAIL_BUFFER_SIZE);
-        firstWindow = false;
-      }
-      return held;
-    },
-    feedText(text: string): string {
-      if (contaminated || text === '') return '';
-      const buffer = tail + pending + text;
-      const markerRe = firstWindow ? FABRICATED_ROLE_MARKER_RE : NEWLINE_ANCHORED_ROLE_MARKER_RE;
-      const beginningRe = firstWindow ? FIRST_CHUNK_PENDING_MARKER_TAIL_RE : NEWLINE_ANCHORED_PENDING_MARKER_TAIL_RE;
-      const found = markerRe.exec(buffer);
-      if (found) {
-        contaminated = true;
-        marker = found[0].trim();
-        pending = '';
-        if (found.index <= tail.length) return '';
-        return buffer.slice(tail.length, found.index);
-      }
-      const beginning = beginningRe.exec(buffer);
-      const safeEnd = beginning ? Math.max(beginning.index, tail.length) : buffer.length;
-      const safe = buffer.slice(tail.length, safeEnd);
-      pending = buffer.slice(safeEnd);
-      tail += safe;
-      if (tail.length > TAIL_BUFFER_SIZE) {
-        tail = tail.slice(-TAIL_BUFFER_SIZE);
-        firstWindow = false;
-      }
-      return safe;
-    },
-  };
+/**
+ * The guard keeps the last `TAIL_BUFFER_SIZE` characters shown and the held beginning, and looks
+ * at each new piece once: a marker that begins before the piece is looked for in that short
+ * prefix and the piece's first characters, the rest in the piece alone, and a beginning to hold
+ * only in the last characters. So a long message costs one scan of its text, not a copy of
+ * everything before it.
+ */
+class MessageRoleMarkerGuard implements RoleMarkerGuard {
+  private tail = '';
+  private pending = '';
+  private firstWindow = true;
+  private tripped = false;
+  private marker: string | null = null;
+
+  constructor(private readonly id: string) {}
+
+  get contaminated(): boolean {
+    return this.tripped;
+  }
+
+  warningEvent(): FabricatedRoleMarkerEvent | null {
+    return this.tripped ? { type: 'fabricated_role_marker', marker: this.marker ?? '', messageId: this.id } : null;
+  }
+
+  flush(): string {
+    if (this.tripped) return '';
+    const held = this.pending;
+    this.pending = '';
+    this.keep(held);
+    return held;
+  }
+
+  feedText(text: string): string {
+    if (this.tripped || text === '') return '';
+    const tail = this.tail;
+    const pending = this.pending;
+    // What comes before the piece: the tail shown and the held beginning (both short).
+    const before = tail + pending;
+    const found = this.findMarker(before, text);
+    if (found !== null) {
+      this.tripped = true;
+      this.marker = found.marker;
+      this.pending = '';
+      if (found.index <= tail.length) return '';
+      return sliceJoined(pending, text, 0, found.index - tail.length);
+    }
+    const length = before.length + text.length;
+    const beginning = this.findBeginning(before, text);
+    const safeEnd = beginning < 0 ? length : Math.max(beginning, tail.length);
+    // `pending + text` from the tail's end to `safeEnd`, then the rest held.
+    const safe = sliceJoined(pending, text, 0, safeEnd - tail.length);
+    this.pending = sliceJoined(pending, text, safeEnd - tail.length, length - tail.length);
+    this.keep(safe);
+    return safe;
+  }
+
+  /** The first marker in `before + text`, with where it begins in that joined text. */
+  private findMarker(before: string, text: string): { index: number; marker: string } | null {
+    if (before === '') {
+      // Every marker begins with "##": at the very start, or after a line break.
+      if (text.indexOf(LINE_HEADING) === -1 && !(this.firstWindow && text.startsWith(HEADING))) return null;
+      const re = this.firstWindow ? FABRICATED_ROLE_MARKER_RE : NEWLINE_ANCHORED_ROLE_MARKER_RE;
+      const found = re.exec(text);
+      return found ? { index: found.index, marker: found[0].trim() } : null;
+    }
+    // A marker beginning before the piece needs a line break there, or the very start of the text.
+    if (before.indexOf('\n') !== -1 || (this.firstWindow && before.charCodeAt(0) === HASH)) {
+      const head = before + text.slice(0, LONGEST_MATCH);
+      const re = this.firstWindow ? FABRICATED_ROLE_MARKER_RE : NEWLINE_ANCHORED_ROLE_MARKER_RE;
+      const found = re.exec(head);
+      if (found && found.index < before.length) return { index: found.index, marker: found[0].trim() };
+    }
+    // Past the start, only a marker after a line break counts.
+    if (text.indexOf(LINE_HEADING) === -1) return null;
+    const found = NEWLINE_ANCHORED_ROLE_MARKER_RE.exec(text);
+    return found ? { index: before.length + found.index, marker: found[0].trim() } : null;
+  }
+
+  /** Where a possible marker beginning at the end of `before + text` starts, or -1. */
+  private findBeginning(before: string, text: string): number {
+    const length = before.length + text.length;
+    // Near the start the joined text may itself be a marker's beginning without a line break.
+    if (length <= 2 * LONGEST_BEGINNING) {
+      const found = (this.firstWindow ? FIRST_CHUNK_PENDING_MARKER_TAIL_RE : NEWLINE_ANCHORED_PENDING_MARKER_TAIL_RE).exec(before + text);
+      return found ? found.index : -1;
+    }
+    if (text.length >= LONGEST_BEGINNING) {
+      if (text.indexOf('\n', text.length - LONGEST_BEGINNING) === -1) return -1;
+    }
+    const end = text.length >= LONGEST_BEGINNING ? text.slice(-LONGEST_BEGINNING) : (before + text).slice(-LONGEST_BEGINNING);
+    if (end.indexOf('\n') === -1) return -1;
+    const found = NEWLINE_ANCHORED_PENDING_MARKER_TAIL_RE.exec(end);
+    return found ? length - end.length + found.index : -1;
+  }
+
+  /** Adds shown text to the tail, which keeps only its last characters. */
+  private keep(shown: string): void {
+    if (shown === '') return;
+    const length = this.tail.length + shown.length;
+    if (length <= TAIL_BUFFER_SIZE) {
+      this.tail += shown;
+      return;
+    }
+    this.tail = shown.length >= TAIL_BUFFER_SIZE ? shortCopy(shown.slice(-TAIL_BUFFER_SIZE)) : (this.tail + shown).slice(-TAIL_BUFFER_SIZE);
+    this.firstWindow = false;
+  }
+}
+
+/**
+ * A copy of a short slice. In V8 a slice of a string points into the string it was cut from and
+ * keeps all of it alive; a guard that outlives its message would hold the whole message.
+ */
+function shortCopy(slice: string): string {
+  return (' ' + slice).slice(1);
+}
+
+/** `(a + b).slice(start, end)` without joining a long `b` to `a`. */
+function sliceJoined(a: string, b: string, start: number, end: number): string {
+  if (start >= a.length) return b.slice(start - a.length, end - a.length);
+  if (end <= a.length) return a.slice(start, end);
+  return a.slice(start) + b.slice(0, end - a.length);
+}
+
+export function createRoleMarkerGuard(id: string): RoleMarkerGuard {
+  return new MessageRoleMarkerGuard(id);
 }
