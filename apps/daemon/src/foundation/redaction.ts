@@ -21,34 +21,47 @@ export interface RedactionRule {
 }
 
 const marker = (name: string) => `[REDACTED:${name}]`;
-const byPattern = (name: string, pattern: RegExp): RedactionRule => ({ name, apply: (text) => text.replace(pattern, marker(name)) });
+/**
+ * A rule that replaces every match of `pattern`, tried only on text holding `needle`: a literal
+ * every match contains. Most texts hold none of the rules' literals, and a substring search costs
+ * a fraction of a regular-expression pass, which matters for the many short texts of a run.
+ */
+const byPattern = (name: string, pattern: RegExp, ...needles: string[]): RedactionRule => ({
+  name,
+  apply: (text) => (needles.some((needle) => text.includes(needle)) ? text.replace(pattern, marker(name)) : text),
+});
+/** What an address, a phone number or a card number needs: two digits close together. */
+const DIGIT_PAIR = /\d[ .-]?\(?\d/;
 
 /** Applied in order; each replaces every match in the text that the rules before it left. */
 export const PATTERNS: readonly RedactionRule[] = Object.freeze([
   // Before `sk_key`: a secret key of this service begins like the generic secret keys.
-  byPattern('langfuse_key', /\b(?:pk|sk)-lf-[A-Za-z0-9-]{16}[A-Za-z0-9-]*\b/g),
-  byPattern('sk_key', /\bsk-(?:(?:proj|live|test|ant)-)?[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g),
-  byPattern('github_token', /\bgh[pousr]_[A-Za-z0-9]{36,251}\b/g),
-  byPattern('aws_access_key', /\bAKIA[A-Z0-9]{16}\b/g),
-  byPattern('google_api_key', /\bAQ\.[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g),
-  byPattern('google_api_key', /\bAIza[A-Za-z0-9_-]{35}\b/g),
-  byPattern('nvidia_api_key', /\bnvapi-[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g),
-  byPattern('slack_token', /\bxox[abprs]-[A-Za-z0-9-]{10}[A-Za-z0-9-]*\b/g),
-  byPattern('stripe_key', /\b(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{16}[A-Za-z0-9]*\b/g),
+  byPattern('langfuse_key', /\b(?:pk|sk)-lf-[A-Za-z0-9-]{16}[A-Za-z0-9-]*\b/g, '-lf-'),
+  byPattern('sk_key', /\bsk-(?:(?:proj|live|test|ant)-)?[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g, 'sk-'),
+  byPattern('github_token', /\bgh[pousr]_[A-Za-z0-9]{36,251}\b/g, 'gh'),
+  byPattern('aws_access_key', /\bAKIA[A-Z0-9]{16}\b/g, 'AKIA'),
+  byPattern('google_api_key', /\bAQ\.[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g, 'AQ.'),
+  byPattern('google_api_key', /\bAIza[A-Za-z0-9_-]{35}\b/g, 'AIza'),
+  byPattern('nvidia_api_key', /\bnvapi-[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g, 'nvapi-'),
+  byPattern('slack_token', /\bxox[abprs]-[A-Za-z0-9-]{10}[A-Za-z0-9-]*\b/g, 'xox'),
+  byPattern('stripe_key', /\b(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{16}[A-Za-z0-9]*\b/g, '_live_', '_test_'),
   // "eyJ" is what base64url makes of `{"`, the start of every token header and payload.
-  byPattern('jwt', /\beyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\b/g),
+  byPattern('jwt', /\beyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\b/g, 'eyJ'),
   // Only the value goes: a header still reads "Bearer [REDACTED:bearer_token]".
   {
     name: 'bearer_token',
-    apply: (text) => text.replace(/\bBearer(\s+)[A-Za-z0-9._~+/-]{16}[A-Za-z0-9._~+/-]*={0,2}/g, (_m, space: string) => `Bearer${space}${marker('bearer_token')}`),
+    apply: (text) => !text.includes('Bearer') ? text : text.replace(/\bBearer(\s+)[A-Za-z0-9._~+/-]{16}[A-Za-z0-9._~+/-]*={0,2}/g, (_m, space: string) => `Bearer${space}${marker('bearer_token')}`),
   },
-  { name: 'email', apply: (text) => redactEmails(text) },
+  { name: 'email', apply: (text) => (text.includes('@') ? redactEmails(text) : text) },
   // Loopback, unspecified and private addresses name no one (a dev server's 127.0.0.1:5173): kept.
   {
     name: 'ipv4',
-    apply: (text) => text.replace(/\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\b/g, (found) => (isNonPersonalIpv4(found) ? found : marker('ipv4'))),
+    apply: (text) => !DIGIT_PAIR.test(text) ? text : text.replace(/\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\b/g, (found) => (isNonPersonalIpv4(found) ? found : marker('ipv4'))),
   },
-  byPattern('phone', /(?<!\d)(?:\+?\d{1,3}[ .-]?)?(?:\d{3}|\(\d{3}\))[ .-]?\d{3}[ .-]?\d{4}(?!\d)/g),
+  {
+    name: 'phone',
+    apply: (text) => (!DIGIT_PAIR.test(text) ? text : text.replace(/(?<!\d)(?:\+?\d{1,3}[ .-]?)?(?:\d{3}|\(\d{3}\))[ .-]?\d{3}[ .-]?\d{4}(?!\d)/g, marker('phone'))),
+  },
 ]);
 
 /**
@@ -166,8 +179,8 @@ function redactKeysAndCards(text: string): string {
         `${openQuote}${name}${closeQuote}${separator}${valueQuote}${marker('api_key')}`,
     );
   }
-  if (QUERY_MARK.test(current)) current = current.replace(QUERY_KEY, (_m, lead: string) => `${lead}${marker('api_key_query')}`);
-  if (!/\d/.test(current)) return current;
+  if (QUERY_MARK.test(current) && KEY_VALUE_WORD.test(current)) current = current.replace(QUERY_KEY, (_m, lead: string) => `${lead}${marker('api_key_query')}`);
+  if (!DIGIT_PAIR.test(current)) return current;
   return current.replace(CARD_CANDIDATE, (candidate) => (isLuhnValid(candidate.replace(/\D/g, '')) ? marker('credit_card') : candidate));
 }
 
