@@ -24,8 +24,8 @@ function fake(fixture: Parameters<typeof installFakeAgent>[1]) {
   return agent;
 }
 
-function spawner(script = SCRIPT) {
-  const made = new ProbeSpawner(script);
+function spawner(script = SCRIPT, processes = 1) {
+  const made = new ProbeSpawner(script, processes);
   spawners.push(made);
   return made;
 }
@@ -69,4 +69,31 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     expect(await pending).toMatchObject({ failure: { kind: 'spawn' } });
     expect(await waitForProcessExit(agent.calls()[0]!.pid, 3000)).toBe(true);
   }, 15_000);
+
+  it('spreads a burst of commands over its processes and answers each with its own output', async () => {
+    const agent = fake({ probes: Array.from({ length: 8 }, (_, i) => ({ args: ['probe', String(i)], stdout: `answer ${i}\n`, delayMs: 1500 })) });
+    const spawned = spawner(SCRIPT, 3);
+    // The members start with the first commands and take their share once they are up.
+    let spread = false;
+    for (let round = 0; round < 10 && !spread; round++) {
+      const before = agent.calls().length;
+      const burst = Promise.all(Array.from({ length: 8 }, (_, i) => spawned.run(agent.binPath, ['probe', String(i)], OPTIONS, LIMITS)));
+      await until(() => agent.calls().length === before + 8, 'the burst');
+      // Read while the commands still wait: each leads its group, its parent is the process that started it.
+      const parents = new Set(agent.calls().slice(before).map((call) => parentOf(call.pid)));
+      expect(parents.has(process.pid)).toBe(false);
+      spread = parents.size > 1;
+      expect((await burst).map((o) => o.stdout)).toEqual(Array.from({ length: 8 }, (_, i) => `answer ${i}\n`));
+    }
+    expect(spread).toBe(true);
+
+    // Let go of, the lead and its members alike end what they run.
+    const hanging = fake({ run: { chunks: [{ text: 'x' }] }, misbehave: { hangMs: 60_000 } });
+    const pending = Promise.all(Array.from({ length: 6 }, () => spawned.run(hanging.binPath, ['-p', 'x'], OPTIONS, { ...LIMITS, timeout: 60_000 })));
+    await until(() => hanging.calls().length === 6, 'the hanging calls');
+    expect(new Set(hanging.calls().map((call) => parentOf(call.pid))).size).toBeGreaterThan(1);
+    spawned.stop();
+    expect((await pending).every((o) => o.failure?.kind === 'spawn')).toBe(true);
+    for (const call of hanging.calls()) expect(await waitForProcessExit(call.pid, 3000)).toBe(true);
+  }, 40_000);
 });

@@ -3,12 +3,14 @@
  * of its own instead of the daemon's. Starting a child forks the starting process, which costs
  * in proportion to its memory and stops its event loop meanwhile: a few milliseconds per child
  * for a daemon of some hundred megabytes, and a detection pass starts some fifty children. The
- * spawner process is started on first use and ends after a minute without work, or with the
- * daemon. Where it cannot run (Windows, a build without its script, a spawner that died), the
+ * spawner process is started on first use (or ahead of it, `warm`) and ends after a minute
+ * without work, or with the daemon; it spreads a burst of commands over itself and a few member
+ * processes of its own (./probeSpawnerMain.ts), so that their forks happen side by side. Where it cannot run (Windows, a build without its script, a spawner that died), the
  * command runs in the daemon as before; what is run, and how it is stopped, is the same code.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { runAgentFileProcess, type AgentFileLimits, type AgentFileOutcome } from './agentFileProcess.js';
 
@@ -17,6 +19,14 @@ const IDLE_EXIT_MS = 60_000;
 /** Beside this module, in the compiler's output and in the bundle alike. */
 export const PROBE_SPAWNER_SCRIPT = fileURLToPath(new URL('./probeSpawnerMain.js', import.meta.url));
 
+/**
+ * How many processes fork a burst's commands side by side (the lead and its members): half the
+ * processors, at most 4. Each is a small Node process of some 45 MB while it lives.
+ */
+export function defaultProbeSpawnerProcesses(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+}
+
 export class ProbeSpawner {
   private child: ChildProcess | null = null;
   private broken = false;
@@ -24,7 +34,15 @@ export class ProbeSpawner {
   private readonly pending = new Map<number, (outcome: AgentFileOutcome) => void>();
   private idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly script: string = PROBE_SPAWNER_SCRIPT) {}
+  constructor(
+    private readonly script: string = PROBE_SPAWNER_SCRIPT,
+    private readonly processes: number = defaultProbeSpawnerProcesses(),
+  ) {}
+
+  /** Starts the spawner now (where it can run), so that the first commands find it ready. */
+  warm(): void {
+    if (this.ensureChild() && this.pending.size === 0) this.armIdleExit();
+  }
 
   run(command: string, args: readonly string[], options: SpawnOptions, limits: AgentFileLimits): Promise<AgentFileOutcome> {
     const child = this.ensureChild();
@@ -53,7 +71,7 @@ export class ProbeSpawner {
     if (this.broken || process.platform === 'win32' || !fs.existsSync(this.script)) return null;
     let child: ChildProcess;
     try {
-      child = spawn(process.execPath, [this.script], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
+      child = spawn(process.execPath, [this.script, '--members', String(Math.max(0, this.processes - 1))], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
     } catch {
       this.broken = true;
       return null;
@@ -82,7 +100,12 @@ export class ProbeSpawner {
     this.pending.delete(id);
     resolve(outcome);
     if (this.pending.size > 0 || !this.child) return;
-    this.child.channel?.unref();
+    this.armIdleExit();
+  }
+
+  private armIdleExit(): void {
+    this.child?.channel?.unref();
+    clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.stop(), IDLE_EXIT_MS).unref();
   }
 }
