@@ -20,6 +20,16 @@ export const DEFAULT_EXEC_AGENT_MAX_BUFFER = 1024 * 1024;
 const spawner = new ProbeSpawner();
 
 /**
+ * Starts the spawner of short commands now, ahead of its first use, where it can run. The
+ * daemon calls it as it starts: its process boots beside the daemon's own start, and a client's
+ * first look at the agents (the first thing the app asks) does not wait for it. A spawner that
+ * nothing uses ends after its idle minute.
+ */
+export function warmAgentFileSpawner(): void {
+  spawner.warm();
+}
+
+/**
  * The commands running now, by everything that decides what they do. Two identical commands at
  * once (two agents that run one program with the same settings, a version asked for twice)
  * share one child: its answer is the same for both.
