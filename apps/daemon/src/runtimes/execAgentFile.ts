@@ -3,7 +3,7 @@
  * kills its whole process group outright at the time limit: an agent that ignores the polite
  * stop signal would otherwise keep the caller, and whoever waits for it, pending for ever.
  */
-import type { SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import os from 'node:os';
 import { createCommandInvocation } from '@morvantel/platform';
 import { redactSecrets } from '../foundation/redaction.js';
@@ -27,6 +27,15 @@ const spawner = new ProbeSpawner();
  */
 export function warmAgentFileSpawner(): void {
   spawner.warm();
+}
+
+/**
+ * Starts a child that its caller talks to while it runs (an agent's one-shot protocol
+ * handshake) from the spawner of short commands, or from this process where the spawner cannot
+ * run. Its pipes are standard input, output and error; its group is its own when asked.
+ */
+export function spawnProbeChild(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  return spawner.open(command, args, options) ?? spawn(command, args, { ...options, stdio: ['pipe', 'pipe', 'pipe'] });
 }
 
 /**

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { installFakeAcpAgent, type FakeAcpScript, type InstalledFakeAcpAgent } from '../../test/fakeAgent/fakeAcpAgentRig.js';
 import { installFakeAgent, waitForProcessExit, waitForProcessGroupExit, type InstalledFakeAgent } from '../../test/fakeAgent/fakeAgentRig.js';
+import { detectAcpModels } from '../agent-protocol/acp/acpModelDiscovery.js';
+import { DEFAULT_MODEL_OPTION } from './modelOptions.js';
 import { until } from '../../test/runServiceRig.js';
 import { OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../foundation/processGroup.js';
 import { ProbeSpawner } from './probeSpawner.js';
@@ -12,9 +17,11 @@ const OPTIONS = { ...OWN_PROCESS_GROUP_SPAWN_OPTIONS, stdio: ['ignore', 'pipe', 
 const LIMITS = { timeout: 5000, maxBuffer: 1024 * 1024, killSignal: 'SIGKILL' as const, describe: 'claude' };
 
 const installed: InstalledFakeAgent[] = [];
+const acpFakes: InstalledFakeAcpAgent[] = [];
 const spawners: ProbeSpawner[] = [];
 afterEach(() => {
   installed.splice(0).forEach((a) => a.cleanup());
+  acpFakes.splice(0).forEach((a) => a.cleanup());
   spawners.splice(0).forEach((s) => s.stop());
 });
 
@@ -96,4 +103,49 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     expect((await pending).every((o) => o.failure?.kind === 'spawn')).toBe(true);
     for (const call of hanging.calls()) expect(await waitForProcessExit(call.pid, 3000)).toBe(true);
   }, 40_000);
+
+  describe('a child talked to while it runs (the one-shot protocol handshake)', () => {
+    const INIT = { expect: 'initialize', reply: { protocolVersion: 1 } };
+    const acpFake = (steps: FakeAcpScript['steps']) => {
+      const fake = installFakeAcpAgent('fjord-acp', { steps });
+      acpFakes.push(fake);
+      return fake;
+    };
+    // The spawner's child stands in for one the daemon starts itself: the same handshake, the same ends.
+    const discover = (bin: string, spawned: ProbeSpawner, timeoutMs = 10_000) =>
+      detectAcpModels({ bin, args: ['acp'], env: { PATH: process.env.PATH }, timeoutMs, spawnChild: (command, args, options) => spawned.open(command, args, options)! });
+
+    it('answers the offer, in pieces and with a grandchild, and ends the whole group', async () => {
+      const fake = acpFake([
+        { grandchild: true },
+        { stderr: 'starting\n' },
+        INIT,
+        { expect: 'session/new', pretty: true, chunkBytes: 7, reply: { sessionId: 's', models: { currentModelId: 'm', availableModels: [{ modelId: 'm', name: 'M' }] } } },
+        { hang: true },
+      ]);
+      const spawned = spawner();
+      expect(await discover(fake.binPath, spawned)).toEqual([DEFAULT_MODEL_OPTION, { id: 'm', label: 'M (m) \u2022 current' }]);
+      expect(fake.frames().map((f) => f.method)).toEqual(['initialize', 'session/new']);
+      const [call] = fake.calls();
+      expect(parentOf(call!.pid)).not.toBe(process.pid);
+      expect(await waitForProcessExit(call!.pid)).toBe(true);
+      expect(await waitForProcessExit(fake.grandchildPid()!)).toBe(true);
+    });
+
+    it.each([
+      { name: 'an exit with a complaint', steps: [{ stderr: 'no provider\n' }, { exit: 3 }], timeoutMs: 10_000, message: 'ACP model detection exited code=3 signal=none stderr=no provider' },
+      { name: 'a kill by a signal', steps: [INIT, { expect: 'session/new' }, { signal: 'SIGKILL' }], timeoutMs: 10_000, message: 'ACP model detection exited code=null signal=SIGKILL' },
+      { name: 'no answer within the limit', steps: [{ grandchild: true }, { expect: 'initialize' }, { hang: true }], timeoutMs: 400, message: 'ACP model detection timed out after 400ms' },
+    ])('fails as in the daemon for $name, and nothing of the group is left', async ({ steps, timeoutMs, message }) => {
+      const fake = acpFake(steps);
+      await expect(discover(fake.binPath, spawner(), timeoutMs)).rejects.toThrow(new Error(message));
+      expect(await waitForProcessExit(fake.calls()[0]!.pid)).toBe(true);
+      const grandchild = fake.grandchildPid();
+      if (grandchild !== null) expect(await waitForProcessExit(grandchild)).toBe(true);
+    });
+
+    it('fails to start a program that is not there', async () => {
+      await expect(discover(path.join(os.tmpdir(), 'mv-no-such-agent', 'fjord-acp'), spawner())).rejects.toThrow(/^spawn failed: .*ENOENT/);
+    });
+  });
 });

@@ -5,29 +5,31 @@
  * milliseconds (a fork), so the commands of a burst (a detection pass starts some fifty) are
  * spread over the lead and its members and their forks happen side by side, on as many
  * processors. A member is this same script started by the lead with `--member`; until it says it
- * is ready the lead runs the commands itself. Its parent gone, each process ends the process
- * groups of the commands it still runs and exits.
+ * is ready the lead runs the commands itself.
+ *
+ * Besides commands run to their end, a process holds streamed children (an agent's one-shot
+ * protocol handshake): it starts the child, relays what the child prints and how it ends, and
+ * writes, ends or signals on the daemon's word (./probeChildMessages.ts). Its parent gone, each
+ * process ends the process groups of the children it still runs and exits.
  */
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { killProcessGroup } from '../foundation/processGroup.js';
-import { runAgentFileProcess, type AgentFileLimits, type AgentFileOutcome } from './agentFileProcess.js';
-
-interface SpawnRequest {
-  id: number;
-  command: string;
-  args: string[];
-  options: SpawnOptions;
-  limits: AgentFileLimits;
-}
-
-type Reply = { id: number; outcome: AgentFileOutcome } | { ready: true };
+import { runAgentFileProcess, type AgentFileOutcome } from './agentFileProcess.js';
+import type { SpawnerReply, SpawnerRequest, StreamedChildRequest, StreamedChildEvent } from './probeChildMessages.js';
 
 const running = new Set<ChildProcess>();
+/** Streamed children by request id. */
+const streamed = new Map<number, ChildProcess>();
 
 const spawnerGone: AgentFileOutcome = { stdout: '', stderr: '', exitCode: null, signal: null, failure: { kind: 'spawn', message: 'the probe spawner exited before the command ended' } };
 
-function runHere(request: SpawnRequest, answer: (reply: Reply) => void): void {
+// A parent gone meanwhile is no failure: the 'disconnect' below ends this process.
+const toParent = (reply: SpawnerReply) => {
+  if (process.connected) process.send!(reply, () => {});
+};
+
+function runHere(request: Extract<SpawnerRequest, { kind: 'run' }>, answer: (reply: SpawnerReply) => void): void {
   let child: ChildProcess | undefined;
   void runAgentFileProcess(request.command, request.args, request.options, request.limits, (spawned) => {
     child = spawned;
@@ -38,9 +40,52 @@ function runHere(request: SpawnRequest, answer: (reply: Reply) => void): void {
   });
 }
 
-const toParent = (reply: Reply) => {
-  if (process.connected) process.send!(reply);
-};
+function openHere(request: Extract<SpawnerRequest, { kind: 'open' }>, answer: (reply: SpawnerReply) => void): void {
+  const { id } = request;
+  const event = (e: StreamedChildEvent) => answer({ id, event: e });
+  let child: ChildProcess;
+  try {
+    child = spawn(request.command, request.args, { ...request.options, stdio: ['pipe', 'pipe', 'pipe'] });
+  } catch (error) {
+    event({ type: 'error', message: (error as Error).message, code: (error as NodeJS.ErrnoException).code });
+    event({ type: 'close', code: null, signal: null });
+    return;
+  }
+  running.add(child);
+  streamed.set(id, child);
+  if (child.pid !== undefined) event({ type: 'spawn', pid: child.pid });
+  child.stdout!.on('data', (data: Buffer) => event({ type: 'stdout', data }));
+  child.stdout!.on('end', () => event({ type: 'stdout-end' }));
+  child.stderr!.on('data', (data: Buffer) => event({ type: 'stderr', data }));
+  child.stderr!.on('end', () => event({ type: 'stderr-end' }));
+  // The daemon's side reports a broken pipe as the child going; here it is only noted.
+  child.stdin!.on('error', () => {});
+  child.on('error', (error: NodeJS.ErrnoException) => event({ type: 'error', message: error.message, code: error.code }));
+  child.on('exit', (code, signal) => event({ type: 'exit', code, signal }));
+  child.on('close', (code, signal) => {
+    running.delete(child);
+    streamed.delete(id);
+    event({ type: 'close', code, signal });
+  });
+}
+
+function tellStreamed(request: StreamedChildRequest): void {
+  const child = streamed.get(request.id);
+  if (!child) return;
+  if (request.kind === 'stdin') child.stdin!.write(request.data);
+  else if (request.kind === 'stdin-end') child.stdin!.end();
+  else if (request.kind === 'signal') child.kill(request.signal);
+  else {
+    // Let go of by the daemon: nothing of the group outlives its pipes.
+    killProcessGroup(child, 'SIGKILL');
+  }
+}
+
+function handleHere(request: SpawnerRequest, answer: (reply: SpawnerReply) => void): void {
+  if (request.kind === 'run') runHere(request, answer);
+  else if (request.kind === 'open') openHere(request, answer);
+  else tellStreamed(request);
+}
 
 process.on('disconnect', () => {
   for (const child of running) killProcessGroup(child, 'SIGKILL');
@@ -51,20 +96,33 @@ process.on('disconnect', () => {
 interface Member {
   child: ChildProcess;
   ready: boolean;
-  /** The requests it runs now, by id. */
-  inFlight: Set<number>;
+  /** What it holds now, commands and streamed children, by request id. */
+  inFlight: Map<number, 'run' | 'open'>;
 }
 
 const members: Member[] = [];
 
 if (process.argv[2] === '--member') {
-  process.on('message', (request: SpawnRequest) => runHere(request, toParent));
+  process.on('message', (request: SpawnerRequest) => handleHere(request, toParent));
   toParent({ ready: true });
 } else {
   const memberCount = Math.max(0, Math.floor(Number(process.argv[3] ?? 0)) || 0);
   let ownInFlight = 0;
-  const queued: SpawnRequest[] = [];
+  const queued: SpawnerRequest[] = [];
   let draining = false;
+  /** Where each streamed child runs, for the messages that follow its start. */
+  const streamedAt = new Map<number, Member | null>();
+
+  /** A member gone under what it held: commands fail as failed starts, streamed children end. */
+  const fail = (id: number, kind: 'run' | 'open') => {
+    if (kind === 'run') {
+      toParent({ id, outcome: spawnerGone });
+      return;
+    }
+    streamedAt.delete(id);
+    toParent({ id, event: { type: 'error', message: spawnerGone.failure!.message } });
+    toParent({ id, event: { type: 'close', code: null, signal: null } });
+  };
 
   const startMember = () => {
     let child: ChildProcess;
@@ -73,21 +131,22 @@ if (process.argv[2] === '--member') {
     } catch {
       return;
     }
-    const member: Member = { child, ready: false, inFlight: new Set() };
+    const member: Member = { child, ready: false, inFlight: new Map() };
     members.push(member);
-    child.on('message', (reply: Reply) => {
+    child.on('message', (reply: SpawnerReply) => {
       if ('ready' in reply) {
         member.ready = true;
         return;
       }
-      member.inFlight.delete(reply.id);
+      if ('outcome' in reply || reply.event.type === 'close') {
+        member.inFlight.delete(reply.id);
+        streamedAt.delete(reply.id);
+      }
       toParent(reply);
     });
     child.once('exit', () => {
       members.splice(members.indexOf(member), 1);
-      for (const id of member.inFlight) {
-        toParent({ id, outcome: spawnerGone });
-      }
+      for (const [id, kind] of member.inFlight) fail(id, kind);
     });
     child.once('error', () => {});
   };
@@ -101,39 +160,58 @@ if (process.argv[2] === '--member') {
     for (let i = 0; i < memberCount; i++) startMember();
   };
 
+  const sendTo = (member: Member, request: SpawnerRequest) => {
+    member.child.send(request, (error) => {
+      const kind = member.inFlight.get(request.id);
+      if (!error || (request.kind !== 'run' && request.kind !== 'open') || !kind) return;
+      member.inFlight.delete(request.id);
+      fail(request.id, kind);
+    });
+  };
+
+  const ownAnswer = (reply: SpawnerReply) => {
+    if ('outcome' in reply || ('event' in reply && reply.event.type === 'close')) {
+      ownInFlight--;
+      if ('event' in reply) streamedAt.delete(reply.id);
+    }
+    toParent(reply);
+  };
+
   // A burst arrives as many messages at once: they are gathered first, the members' shares
-  // handed out, and only then this process's own share forked.
+  // handed out, and only then this process's own share started.
   const drain = () => {
     draining = false;
-    const own: SpawnRequest[] = [];
+    const own: SpawnerRequest[] = [];
     for (const request of queued.splice(0)) {
+      if (request.kind !== 'run' && request.kind !== 'open') {
+        // A message for a streamed child goes where the child runs.
+        const at = streamedAt.get(request.id);
+        if (at) sendTo(at, request);
+        else if (at === null) own.push(request);
+        continue;
+      }
       let target: Member | null = null;
       for (const member of members) {
         if (member.ready && member.child.connected && (target === null || member.inFlight.size < target.inFlight.size)) target = member;
       }
       // Ties go to a member: the lead also relays every member's answers.
       if (target && target.inFlight.size <= ownInFlight + own.length) {
-        const member = target;
-        member.inFlight.add(request.id);
-        member.child.send(request, (error) => {
-          if (!error || !member.inFlight.delete(request.id)) return;
-          toParent({ id: request.id, outcome: spawnerGone });
-        });
+        target.inFlight.set(request.id, request.kind);
+        if (request.kind === 'open') streamedAt.set(request.id, target);
+        sendTo(target, request);
       } else {
+        if (request.kind === 'open') streamedAt.set(request.id, null);
         own.push(request);
       }
     }
     for (const request of own) {
-      ownInFlight++;
-      runHere(request, (reply) => {
-        ownInFlight--;
-        toParent(reply);
-      });
+      if (request.kind === 'run' || request.kind === 'open') ownInFlight++;
+      handleHere(request, ownAnswer);
     }
     startMembers();
   };
 
-  process.on('message', (request: SpawnRequest) => {
+  process.on('message', (request: SpawnerRequest) => {
     queued.push(request);
     if (draining) return;
     draining = true;
