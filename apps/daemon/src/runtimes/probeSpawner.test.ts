@@ -31,8 +31,8 @@ function fake(fixture: Parameters<typeof installFakeAgent>[1]) {
   return agent;
 }
 
-function spawner(script = SCRIPT, processes = 1) {
-  const made = new ProbeSpawner(script, processes);
+function spawner(script = SCRIPT, members = 0) {
+  const made = new ProbeSpawner(script, members);
   spawners.push(made);
   return made;
 }

@@ -24,11 +24,14 @@ const IDLE_EXIT_MS = 60_000;
 export const PROBE_SPAWNER_SCRIPT = fileURLToPath(new URL('./probeSpawnerMain.js', import.meta.url));
 
 /**
- * How many processes fork a burst's commands side by side (the lead and its members): half the
- * processors, at most 4. Each is a small Node process of some 45 MB while it lives.
+ * How many member processes the spawner's lead hands a burst's commands to, to fork them side
+ * by side: half the processors, at most 3; none below four processors, where the lead forks
+ * them itself (one member would only add a hop). Each is a small Node process of some 45 MB
+ * while it lives.
  */
-export function defaultProbeSpawnerProcesses(): number {
-  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+export function defaultProbeSpawnerMembers(): number {
+  const members = Math.min(3, Math.floor(os.availableParallelism() / 2));
+  return members >= 2 ? members : 0;
 }
 
 const spawnerGone = (message: string): AgentFileOutcome => ({ stdout: '', stderr: '', exitCode: null, signal: null, failure: { kind: 'spawn', message } });
@@ -142,12 +145,16 @@ export class ProbeSpawner {
 
   constructor(
     private readonly script: string = PROBE_SPAWNER_SCRIPT,
-    private readonly processes: number = defaultProbeSpawnerProcesses(),
+    private readonly members: number = defaultProbeSpawnerMembers(),
   ) {}
 
-  /** Starts the spawner now (where it can run), so that the first commands find it ready. */
+  /**
+   * Starts the spawner now (where it can run), its members with it, so that the first burst of
+   * commands finds every process booted. Started by a first command instead, the spawner starts
+   * its members once that command is on its way.
+   */
   warm(): void {
-    if (this.ensureChild() && this.busy === 0) this.armIdleExit();
+    if (this.ensureChild(true) && this.busy === 0) this.armIdleExit();
   }
 
   run(command: string, args: readonly string[], options: SpawnOptions, limits: AgentFileLimits): Promise<AgentFileOutcome> {
@@ -206,12 +213,13 @@ export class ProbeSpawner {
     });
   }
 
-  private ensureChild(): ChildProcess | null {
+  private ensureChild(withMembers = false): ChildProcess | null {
     if (this.child) return this.child;
     if (this.broken || process.platform === 'win32' || !fs.existsSync(this.script)) return null;
     let child: ChildProcess;
     try {
-      child = spawn(process.execPath, [this.script, '--members', String(Math.max(0, this.processes - 1))], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
+      const members = ['--members', String(Math.max(0, this.members)), ...(withMembers ? ['--now'] : [])];
+      child = spawn(process.execPath, [this.script, ...members], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
     } catch {
       this.broken = true;
       return null;

@@ -1,11 +1,11 @@
 /**
  * The probe spawner's processes (see ./probeSpawner.ts). The lead talks to the daemon over the
- * IPC channel: it runs each short agent command the daemon sends, or hands it to one of its
- * members, and sends back the outcome. Starting a child stops the starting process for a few
- * milliseconds (a fork), so the commands of a burst (a detection pass starts some fifty) are
- * spread over the lead and its members and their forks happen side by side, on as many
- * processors. A member is this same script started by the lead with `--member`; until it says it
- * is ready the lead runs the commands itself.
+ * IPC channel: it hands each short agent command the daemon sends to one of its members and
+ * relays the outcome. Starting a child stops the starting process for a few milliseconds (a
+ * fork), so the commands of a burst (a detection pass starts some fifty) are spread over the
+ * members, the one with the fewest in flight first, and their forks happen side by side, on as
+ * many processors. A member is this same script started by the lead with `--member`; while none
+ * is up (or there are none) the lead runs the commands itself. The lead's arguments: `--members <count> [--now]`.
  *
  * Besides commands run to their end, a process holds streamed children (an agent's one-shot
  * protocol handshake): it starts the child, relays what the child prints and how it ends, and
@@ -107,7 +107,6 @@ if (process.argv[2] === '--member') {
   toParent({ ready: true });
 } else {
   const memberCount = Math.max(0, Math.floor(Number(process.argv[3] ?? 0)) || 0);
-  let ownInFlight = 0;
   const queued: SpawnerRequest[] = [];
   let draining = false;
   /** Where each streamed child runs, for the messages that follow its start. */
@@ -151,8 +150,8 @@ if (process.argv[2] === '--member') {
     child.once('error', () => {});
   };
 
-  // The members start once the first commands are on their way, not with the lead: a spawner
-  // started ahead of use (see `ProbeSpawner.warm`) holds one process only until there is work.
+  // The members start with the lead when it is started ahead of use (`--now`, see
+  // `ProbeSpawner.warm`), else once the first commands are on their way.
   let membersStarted = false;
   const startMembers = () => {
     if (membersStarted) return;
@@ -170,43 +169,34 @@ if (process.argv[2] === '--member') {
   };
 
   const ownAnswer = (reply: SpawnerReply) => {
-    if ('outcome' in reply || ('event' in reply && reply.event.type === 'close')) {
-      ownInFlight--;
-      if ('event' in reply) streamedAt.delete(reply.id);
-    }
+    if ('event' in reply && reply.event.type === 'close') streamedAt.delete(reply.id);
     toParent(reply);
   };
 
-  // A burst arrives as many messages at once: they are gathered first, the members' shares
-  // handed out, and only then this process's own share started.
+  // A burst arrives as many messages at once: they are gathered first, then handed out.
   const drain = () => {
     draining = false;
-    const own: SpawnerRequest[] = [];
     for (const request of queued.splice(0)) {
       if (request.kind !== 'run' && request.kind !== 'open') {
         // A message for a streamed child goes where the child runs.
         const at = streamedAt.get(request.id);
         if (at) sendTo(at, request);
-        else if (at === null) own.push(request);
+        else if (at === null) handleHere(request, ownAnswer);
         continue;
       }
       let target: Member | null = null;
       for (const member of members) {
         if (member.ready && member.child.connected && (target === null || member.inFlight.size < target.inFlight.size)) target = member;
       }
-      // Ties go to a member: the lead also relays every member's answers.
-      if (target && target.inFlight.size <= ownInFlight + own.length) {
+      // With a member up, the lead only relays: its own forks would hold up every member's answers.
+      if (target) {
         target.inFlight.set(request.id, request.kind);
         if (request.kind === 'open') streamedAt.set(request.id, target);
         sendTo(target, request);
       } else {
         if (request.kind === 'open') streamedAt.set(request.id, null);
-        own.push(request);
+        handleHere(request, ownAnswer);
       }
-    }
-    for (const request of own) {
-      if (request.kind === 'run' || request.kind === 'open') ownInFlight++;
-      handleHere(request, ownAnswer);
     }
     startMembers();
   };
@@ -217,4 +207,5 @@ if (process.argv[2] === '--member') {
     draining = true;
     setImmediate(drain);
   });
+  if (process.argv[4] === '--now') startMembers();
 }
