@@ -107,8 +107,6 @@ if (process.argv[2] === '--member') {
   toParent({ ready: true });
 } else {
   const memberCount = Math.max(0, Math.floor(Number(process.argv[3] ?? 0)) || 0);
-  const queued: SpawnerRequest[] = [];
-  let draining = false;
   /** Where each streamed child runs, for the messages that follow its start. */
   const streamedAt = new Map<number, Member | null>();
 
@@ -173,39 +171,32 @@ if (process.argv[2] === '--member') {
     toParent(reply);
   };
 
-  // A burst arrives as many messages at once: they are gathered first, then handed out.
-  const drain = () => {
-    draining = false;
-    for (const request of queued.splice(0)) {
-      if (request.kind !== 'run' && request.kind !== 'open') {
-        // A message for a streamed child goes where the child runs.
-        const at = streamedAt.get(request.id);
-        if (at) sendTo(at, request);
-        else if (at === null) handleHere(request, ownAnswer);
-        continue;
-      }
-      let target: Member | null = null;
-      for (const member of members) {
-        if (member.ready && member.child.connected && (target === null || member.inFlight.size < target.inFlight.size)) target = member;
-      }
-      // With a member up, the lead only relays: its own forks would hold up every member's answers.
-      if (target) {
-        target.inFlight.set(request.id, request.kind);
-        if (request.kind === 'open') streamedAt.set(request.id, target);
-        sendTo(target, request);
-      } else {
-        if (request.kind === 'open') streamedAt.set(request.id, null);
-        handleHere(request, ownAnswer);
-      }
+  // Each message is handed on as it comes: a member's fork is the only wait.
+  const dispatch = (request: SpawnerRequest) => {
+    if (request.kind !== 'run' && request.kind !== 'open') {
+      // A message for a streamed child goes where the child runs.
+      const at = streamedAt.get(request.id);
+      if (at) sendTo(at, request);
+      else if (at === null) handleHere(request, ownAnswer);
+      return;
     }
-    startMembers();
+    let target: Member | null = null;
+    for (const member of members) {
+      if (member.ready && member.child.connected && (target === null || member.inFlight.size < target.inFlight.size)) target = member;
+    }
+    // With a member up, the lead only relays: its own forks would hold up every member's answers.
+    if (target) {
+      target.inFlight.set(request.id, request.kind);
+      if (request.kind === 'open') streamedAt.set(request.id, target);
+      sendTo(target, request);
+    } else {
+      if (request.kind === 'open') streamedAt.set(request.id, null);
+      handleHere(request, ownAnswer);
+      // Started by this first command, the members boot while the lead runs it.
+      startMembers();
+    }
   };
 
-  process.on('message', (request: SpawnerRequest) => {
-    queued.push(request);
-    if (draining) return;
-    draining = true;
-    setImmediate(drain);
-  });
+  process.on('message', dispatch);
   if (process.argv[4] === '--now') startMembers();
 }
