@@ -13,6 +13,7 @@
  * process ends the process groups of the children it still runs and exits.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { killProcessGroup } from '../foundation/processGroup.js';
 import { runAgentFileProcess, type AgentFileOutcome } from './agentFileProcess.js';
@@ -98,7 +99,12 @@ interface Member {
   ready: boolean;
   /** What it holds now, commands and streamed children, by request id. */
   inFlight: Map<number, 'run' | 'open'>;
+  /** When it will be done starting what it was handed (each start stops its loop for a fork). */
+  forksDoneAt: number;
 }
+
+/** About what one fork stops a member's loop for (a small Node process, on a busy machine). */
+const FORK_MS = 3;
 
 const members: Member[] = [];
 
@@ -128,7 +134,7 @@ if (process.argv[2] === '--member') {
     } catch {
       return;
     }
-    const member: Member = { child, ready: false, inFlight: new Map() };
+    const member: Member = { child, ready: false, inFlight: new Map(), forksDoneAt: 0 };
     members.push(member);
     child.on('message', (reply: SpawnerReply) => {
       if ('ready' in reply) {
@@ -180,12 +186,22 @@ if (process.argv[2] === '--member') {
       else if (at === null) handleHere(request, ownAnswer);
       return;
     }
+    // The member that will be done forking first: a command handed to one busy with a burst
+    // waits behind the burst's forks. Then the one that holds the fewest.
+    const now = performance.now();
     let target: Member | null = null;
     for (const member of members) {
-      if (member.ready && member.child.connected && (target === null || member.inFlight.size < target.inFlight.size)) target = member;
+      if (!member.ready || !member.child.connected) continue;
+      if (target === null) target = member;
+      else {
+        const free = Math.max(member.forksDoneAt, now);
+        const best = Math.max(target.forksDoneAt, now);
+        if (free < best || (free === best && member.inFlight.size < target.inFlight.size)) target = member;
+      }
     }
     // With a member up, the lead only relays: its own forks would hold up every member's answers.
     if (target) {
+      target.forksDoneAt = Math.max(target.forksDoneAt, now) + FORK_MS;
       target.inFlight.set(request.id, request.kind);
       if (request.kind === 'open') streamedAt.set(request.id, target);
       sendTo(target, request);
