@@ -3,9 +3,10 @@
  * IPC channel: it hands each short agent command the daemon sends to one of its members and
  * relays the outcome. Starting a child stops the starting process for a few milliseconds (a
  * fork), so the commands of a burst (a detection pass starts some fifty) are spread over the
- * members, the one with the fewest in flight first, and their forks happen side by side, on as
- * many processors. A member is this same script started by the lead with `--member`; while none
- * is up (or there are none) the lead runs the commands itself. The lead's arguments: `--members <count> [--now]`.
+ * members, each to the one that will be done forking first, and their forks happen side by
+ * side, on as many processors. A member is this same script started by the lead with
+ * `--member`; while none is up (or there are none) the lead runs the commands itself. The
+ * lead's arguments: `--members <count> [--now]`.
  *
  * Besides commands run to their end, a process holds streamed children (an agent's one-shot
  * protocol handshake): it starts the child, relays what the child prints and how it ends, and
