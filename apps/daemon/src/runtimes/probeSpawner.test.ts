@@ -39,6 +39,20 @@ function spawner(script = SCRIPT, members = 0) {
 
 const parentOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
 
+/** The spawner processes this process started (its children running the script). */
+const ownSpawnerPids = () =>
+  fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return parentOf(Number(pid)) === process.pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('probeSpawnerMain.js');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+
 describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
   it('runs a command from its own process and answers what the command printed, a failure included', async () => {
     const agent = fake({
@@ -75,6 +89,29 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     spawned.stop();
     expect(await pending).toMatchObject({ failure: { kind: 'spawn' } });
     expect(await waitForProcessExit(agent.calls()[0]!.pid, 3000)).toBe(true);
+  }, 15_000);
+
+  it('ends, members and all, when let go of while it still boots', async () => {
+    const before = new Set(ownSpawnerPids());
+    const spawned = spawner(SCRIPT, 3);
+    spawned.warm();
+    const leads = ownSpawnerPids().filter((pid) => !before.has(pid));
+    expect(leads).toHaveLength(1);
+    spawned.stop();
+    expect(await waitForProcessExit(leads[0]!, 5000)).toBe(true);
+    // Nothing it might have started is left either: no process runs the script under it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const orphans = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          return parentOf(Number(pid)) === leads[0];
+        } catch {
+          return false;
+        }
+      });
+    expect(orphans).toEqual([]);
   }, 15_000);
 
   it('spreads a burst of commands over its processes and answers each with its own output', async () => {

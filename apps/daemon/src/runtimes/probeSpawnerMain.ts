@@ -94,6 +94,9 @@ process.on('disconnect', () => {
   for (const member of members) if (member.child.connected) member.child.disconnect();
   process.exit(0);
 });
+// A parent that went while this process booted closed the channel before anyone listened:
+// nothing would ever end this process then.
+if (!process.connected) process.exit(0);
 
 interface Member {
   child: ChildProcess;
