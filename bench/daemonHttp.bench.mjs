@@ -1,10 +1,12 @@
 // The daemon over HTTP against baselines doing the same work, every server in a child process
 // and the load in a client process of its own:
-// - GET /api/health against a bare Fastify server with the one route (target 0.97: the daemon
-//   adds nothing measurable over its framework), with what the framework itself costs against
-//   a bare node:http server printed and checked beside it, and the load clients' headroom: the
-//   same clients against a server that answers fixed bytes without parsing HTTP must reach 1.5
-//   times the daemon's rate, or the figure would say more about the clients than the server;
+// - GET /api/health: the daemon, a bare Fastify server with the one route and a bare node:http
+//   server measured in the same rounds, so that three figures say what each layer costs: the
+//   daemon against bare Fastify (target 0.97: the daemon adds nothing measurable over its
+//   framework), bare Fastify against bare node:http (what the framework itself costs), and the
+//   daemon against bare node:http (the two together); and the load clients' headroom: the same
+//   clients against a server that answers fixed bytes without parsing HTTP must reach 1.5 times
+//   the daemon's rate, or the figures would say more about the clients than the servers;
 // - GET /api/projects over 40,000 messages against a daemon whose database holds the same
 //   projects with a short history;
 // - cold start of `hv` (what users run: the bundle, compiled from its code cache) to the first
@@ -80,15 +82,45 @@ try {
     servers.push(daemon, bare, framework, fixed);
     const health = [{ path: '/api/health', status: 200 }];
     const load = `${CONCURRENCY} connections from ${CLIENTS} client processes`;
-    const side = (label, server) => ({ label, run: rps(server, health) });
-    const cases = [
-      { name: `GET /api/health against bare Fastify, ${load}`, baseline: side('bare Fastify, one route', framework), subject: side('daemon', daemon), atLeast: 0.97 },
-      // What Fastify itself costs here (0.82-1.0 of node:http measured on this machine): below
-      // 0.7 the machine, not the daemon, is what the figure above measures.
-      { name: `what the framework costs: bare Fastify against bare node:http, ${load}`, baseline: side('bare node:http', bare), subject: side('bare Fastify', framework), atLeast: 0.7 },
-      { name: "load client headroom: the same clients against fixed bytes, over the daemon's rate", baseline: side('daemon', daemon), subject: side('fixed-bytes server', fixed), atLeast: 1.5 },
+    // Each round measures the three servers back to back, the first of them moving round by
+    // round, so that no server is always the one measured first (or last) in a round.
+    const sides = [
+      { key: 'daemon', label: 'daemon', run: rps(daemon, health) },
+      { key: 'fastify', label: 'bare Fastify, one route', run: rps(framework, health) },
+      { key: 'node', label: 'bare node:http', run: rps(bare, health) },
     ];
-    for (const { atLeast, ...rest } of cases) await compare({ ...rest, rounds: ROUNDS, kind: 'rate', unit: 'req/s', target: { atLeast } });
+    for (const side of sides) await side.run();
+    const rates = { daemon: [], fastify: [], node: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < sides.length; i++) {
+        const side = sides[(round + i) % sides.length];
+        rates[side.key].push(await side.run());
+      }
+    }
+    const ratioOf = (subject, baseline) => median(rates[subject].map((rate, round) => rate / rates[baseline][round]));
+    const rate = (key) => `${median(rates[key]).toFixed(0)} req/s`;
+    const rounds = `(medians of ${ROUNDS} rounds, each measuring the three in turn)`;
+    const frameworkShare = ratioOf('fastify', 'node');
+    checkRatio(`GET /api/health against bare Fastify, ${load}`, ratioOf('daemon', 'fastify'), { atLeast: 0.97 }, `daemon ${rate('daemon')}, bare Fastify ${rate('fastify')} ${rounds}`);
+    // What Fastify itself costs here (0.82-1.0 of node:http measured on this machine): below
+    // 0.7 the machine, not the daemon, is what the figures measure.
+    checkRatio(`what the framework costs: bare Fastify against bare node:http, ${load}`, frameworkShare, { atLeast: 0.7 }, `bare Fastify ${rate('fastify')}, bare node:http ${rate('node')} ${rounds}`);
+    // The framework and the daemon together: within 0.97 of what the framework alone reaches.
+    checkRatio(
+      `what the framework and the daemon cost together: the daemon against bare node:http, ${load}`,
+      ratioOf('daemon', 'node'),
+      { atLeast: Number((0.97 * frameworkShare).toFixed(2)) },
+      `daemon ${rate('daemon')}, bare node:http ${rate('node')} ${rounds}; the target is 0.97 of bare Fastify's share`,
+    );
+    await compare({
+      name: "load client headroom: the same clients against fixed bytes, over the daemon's rate",
+      rounds: ROUNDS,
+      kind: 'rate',
+      unit: 'req/s',
+      baseline: { label: 'daemon', run: rps(daemon, health) },
+      subject: { label: 'fixed-bytes server', run: rps(fixed, health) },
+      target: { atLeast: 1.5 },
+    });
     await Promise.all([framework.stop(), fixed.stop()]);
     await Promise.all([daemon.stop(), bare.stop()]);
   }

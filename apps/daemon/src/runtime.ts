@@ -3,6 +3,7 @@ import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { DesktopExporter, DesktopExporters } from './sidecar/index.js';
 import { logError, logInfo, logWarn } from './foundation/log.js';
 import { isDaemonCredentialName, type Env } from './runtimes/agentBaseEnv.js';
+import { warmAgentFileSpawner } from './runtimes/execAgentFile.js';
 import { keyOwnerOf } from './runtimes/providerKeys.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
 import { clearEnvironmentBlockEntries } from './startup/environmentBlock.js';
@@ -89,6 +90,8 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   } = options;
   const desktopExporters =
     desktopPdfExporter && desktopSlideRenderer && desktopArtifactExporter ? { desktopPdfExporter, desktopSlideRenderer, desktopArtifactExporter } : undefined;
+  // Its process boots while the daemon builds its services.
+  warmAgentFileSpawner();
   const handle = await startServer(serverOptions);
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
   // Work that needs a listening daemon (such as repairing the cloud client's file permissions)

@@ -66,6 +66,25 @@ export interface AgentDetectorOptions {
 
 const silent = () => {};
 
+/** Whether detection ends with a step of probes after the version (and compatibility) one. */
+function hasFinalProbeStep(def: RuntimeAgentDef): boolean {
+  return Boolean(def.helpArgs || def.listModels || def.fetchModels || def.authProbe || def.id === 'kesra');
+}
+
+/** The steps of probes one after another in the agent's detection: its chain. */
+function probeChainLength(def: RuntimeAgentDef): number {
+  return 1 + (def.compatibilityProbe ? 1 : 0) + (hasFinalProbeStep(def) ? 1 : 0);
+}
+
+/**
+ * The order in which a pass starts its detections: the longest chains first, so that their
+ * first probes are not started after every other agent's (each start costs a little time on
+ * the event thread), and otherwise the registry's order.
+ */
+function longestChainsFirst(defs: readonly RuntimeAgentDef[]): number[] {
+  return defs.map((def, index) => ({ index, steps: probeChainLength(def) })).sort((a, b) => b.steps - a.steps || a.index - b.index).map((entry) => entry.index);
+}
+
 /** The live-model scope of an agent: the cloud profile for the cloud agent, none for the others. */
 export function detectedModelScope(agentId: string, daemonEnv: Env, configuredEnv: Env): string | undefined {
   return agentId === 'kesra' ? resolveKesraProfile({ ...daemonEnv, ...configuredEnv }, silent) : undefined;
@@ -140,10 +159,10 @@ export class AgentDetector {
     let env = this.#probeEnv(def, configuredEnv, launch);
     // The agent's steps run in order; an agent with more of them ahead gets a free slot first, so
     // the longest chain is never kept waiting behind the others' short ones.
-    const finalStep = def.helpArgs || def.listModels || def.fetchModels || def.authProbe || def.id === 'kesra' ? 1 : 0;
+    const finalStep = hasFinalProbeStep(def) ? 1 : 0;
     const stepsAfterVersion = (def.compatibilityProbe ? 1 : 0) + finalStep;
     const step = <R>(remaining: number, task: () => Promise<R>) => this.#slots.run(remaining, task);
-    let fingerprint = await agentProbeFingerprint(def, { selectedPath: launch.selectedPath, launchPath: launch.launchPath }, configuredEnv);
+    let fingerprint = agentProbeFingerprint(def, { selectedPath: launch.selectedPath, launchPath: launch.launchPath }, configuredEnv);
     const known = this.#probeCache.get(def.id, fingerprint);
     let outcome: VersionProbeOutcome = known.version ?? (await step(1 + stepsAfterVersion, () => probeVersion(def, launch.launchPath!, env)));
 
@@ -166,7 +185,7 @@ export class AgentDetector {
 
     const launchPath = launch.launchPath!;
     const selectedPath = launch.selectedPath!;
-    if (tried.length > 0) fingerprint = await agentProbeFingerprint(def, { selectedPath, launchPath }, configuredEnv);
+    if (tried.length > 0) fingerprint = agentProbeFingerprint(def, { selectedPath, launchPath }, configuredEnv);
     const version = outcome.version;
     const policy = def.versionPolicy;
     if (policy?.requireVersion && version === null) {
@@ -248,7 +267,9 @@ export class AgentDetector {
   async detectAgents(configuredEnvByAgent: ConfiguredEnvByAgent = {}): Promise<DetectedAgent[]> {
     const defs = this.#registry.agentDefs;
     const configured = defs.map((def) => this.#configuredFor(configuredEnvByAgent, def.id));
-    const records = await Promise.all(defs.map((def, i) => this.detectAgent(def, configured[i])));
+    const running: Promise<DetectedAgent>[] = new Array(defs.length);
+    for (const i of longestChainsFirst(defs)) running[i] = this.detectAgent(defs[i]!, configured[i]);
+    const records = await Promise.all(running);
     records.forEach((record, i) => this.rememberDetectedLiveModels(record, configured[i]!));
     return records;
   }
@@ -256,8 +277,10 @@ export class AgentDetector {
   /** Every definition at once; each record as soon as its detection completes. */
   async *detectAgentsStream(configuredEnvByAgent: ConfiguredEnvByAgent = {}): AsyncGenerator<DetectedAgent> {
     type Settled = { index: number; record?: DetectedAgent; error?: unknown };
-    const pending = new Map<number, Promise<Settled>>();
-    this.#registry.agentDefs.forEach((def, index) => {
+    const defs = this.#registry.agentDefs;
+    const started: Promise<Settled>[] = new Array(defs.length);
+    for (const index of longestChainsFirst(defs)) {
+      const def = defs[index]!;
       const configured = this.#configuredFor(configuredEnvByAgent, def.id);
       // Never rejects: a consumer that stops early leaves no failure unhandled.
       const settled = this.detectAgent(def, configured).then(
@@ -267,8 +290,10 @@ export class AgentDetector {
         },
         (error: unknown): Settled => ({ index, error }),
       );
-      pending.set(index, settled);
-    });
+      started[index] = settled;
+    }
+    // Of records ready together, the earlier in the registry comes first.
+    const pending = new Map(started.map((settled, index) => [index, settled]));
     while (pending.size > 0) {
       const next = await Promise.race(pending.values());
       pending.delete(next.index);

@@ -7,7 +7,7 @@
  * setting probes again. Sign-in status and model lists are not kept here: they change without
  * the program changing, and every detection asks for them again.
  */
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import type { RuntimeAgentDef } from './agentDefTypes.js';
 import type { VersionProbeOutcome } from './agentProbes.js';
 
@@ -17,22 +17,29 @@ export interface CachedAgentProbes {
   capabilities?: Record<string, boolean>;
 }
 
-async function fileStamp(file: string): Promise<string | null> {
-  try {
-    const info = await stat(file);
-    return `${info.size}:${info.mtimeMs}:${info.ino}`;
-  } catch {
-    return null;
-  }
+function fileStamp(file: string): string | null {
+  const info = statSync(file, { throwIfNoEntry: false });
+  return info ? `${info.size}:${info.mtimeMs}:${info.ino}` : null;
 }
 
-/** Null when a file cannot be examined: nothing is kept for a program that cannot be fingerprinted. */
-export async function agentProbeFingerprint(
+/**
+ * Null when a file cannot be examined: nothing is kept for a program that cannot be
+ * fingerprinted. Synchronous, like the executable's resolution just before it: two stats cost
+ * less than a turn of the event loop, and an agent's first probe can start at once.
+ */
+export function agentProbeFingerprint(
   def: Pick<RuntimeAgentDef, 'id' | 'versionArgs' | 'helpArgs' | 'capabilityFlags' | 'compatibilityProbe'>,
   launch: { selectedPath: string; launchPath: string },
   configuredEnv: Record<string, string | undefined>,
-): Promise<string | null> {
-  const [selected, launched] = await Promise.all([fileStamp(launch.selectedPath), fileStamp(launch.launchPath)]);
+): string | null {
+  let selected: string | null;
+  let launched: string | null;
+  try {
+    selected = fileStamp(launch.selectedPath);
+    launched = launch.launchPath === launch.selectedPath ? selected : fileStamp(launch.launchPath);
+  } catch {
+    return null;
+  }
   if (selected === null || launched === null) return null;
   return JSON.stringify([
     launch.selectedPath,

@@ -78,4 +78,19 @@ describe('execAgentFile', () => {
     expect(await failure(execAgentFile(agent.binPath, ['list'], { maxBuffer: 1024 }))).toMatchObject({ kind: 'maxBuffer' });
     expect(await failure(execAgentFile('/nonexistent/agent-bin', []))).toMatchObject({ kind: 'spawn', code: 'ENOENT' });
   });
+
+  it('runs one child for identical commands at once, and one per command that differs', async () => {
+    const agent = fake({ probes: [{ args: ['--version'], stdout: '2.1.3\n', delayMs: 200 }] });
+    const env = { ...process.env, MV_PROBE_CASE: 'a' };
+    const answers = await Promise.all([
+      execAgentFile(agent.binPath, ['--version'], { env, timeout: 5000 }),
+      execAgentFile(agent.binPath, ['--version'], { env: { ...env }, timeout: 5000 }),
+      execAgentFile(agent.binPath, ['--version'], { env: { ...env, MV_PROBE_CASE: 'b' }, timeout: 5000 }),
+    ]);
+    expect(answers.map((a) => a.stdout)).toEqual(['2.1.3\n', '2.1.3\n', '2.1.3\n']);
+    expect(agent.calls()).toHaveLength(2);
+    // Once the first is done, the same command asked again runs again.
+    await execAgentFile(agent.binPath, ['--version'], { env, timeout: 5000 });
+    expect(agent.calls()).toHaveLength(3);
+  });
 });

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { installFakeAcpAgent, type FakeAcpScript, type InstalledFakeAcpAgent } from '../../test/fakeAgent/fakeAcpAgentRig.js';
 import { installFakeAgent, waitForProcessExit, waitForProcessGroupExit, type InstalledFakeAgent } from '../../test/fakeAgent/fakeAgentRig.js';
+import { detectAcpModels } from '../agent-protocol/acp/acpModelDiscovery.js';
+import { DEFAULT_MODEL_OPTION } from './modelOptions.js';
 import { until } from '../../test/runServiceRig.js';
 import { OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../foundation/processGroup.js';
 import { ProbeSpawner } from './probeSpawner.js';
@@ -12,9 +17,11 @@ const OPTIONS = { ...OWN_PROCESS_GROUP_SPAWN_OPTIONS, stdio: ['ignore', 'pipe', 
 const LIMITS = { timeout: 5000, maxBuffer: 1024 * 1024, killSignal: 'SIGKILL' as const, describe: 'claude' };
 
 const installed: InstalledFakeAgent[] = [];
+const acpFakes: InstalledFakeAcpAgent[] = [];
 const spawners: ProbeSpawner[] = [];
 afterEach(() => {
   installed.splice(0).forEach((a) => a.cleanup());
+  acpFakes.splice(0).forEach((a) => a.cleanup());
   spawners.splice(0).forEach((s) => s.stop());
 });
 
@@ -24,13 +31,27 @@ function fake(fixture: Parameters<typeof installFakeAgent>[1]) {
   return agent;
 }
 
-function spawner(script = SCRIPT) {
-  const made = new ProbeSpawner(script);
+function spawner(script = SCRIPT, members = 0) {
+  const made = new ProbeSpawner(script, members);
   spawners.push(made);
   return made;
 }
 
 const parentOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+
+/** The spawner processes this process started (its children running the script). */
+const ownSpawnerPids = () =>
+  fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return parentOf(Number(pid)) === process.pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('probeSpawnerMain.js');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 
 describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
   it('runs a command from its own process and answers what the command printed, a failure included', async () => {
@@ -69,4 +90,99 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     expect(await pending).toMatchObject({ failure: { kind: 'spawn' } });
     expect(await waitForProcessExit(agent.calls()[0]!.pid, 3000)).toBe(true);
   }, 15_000);
+
+  it('ends, members and all, when let go of while it still boots', async () => {
+    const before = new Set(ownSpawnerPids());
+    const spawned = spawner(SCRIPT, 3);
+    spawned.warm();
+    const leads = ownSpawnerPids().filter((pid) => !before.has(pid));
+    expect(leads).toHaveLength(1);
+    spawned.stop();
+    expect(await waitForProcessExit(leads[0]!, 5000)).toBe(true);
+    // Nothing it might have started is left either: no process runs the script under it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const orphans = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          return parentOf(Number(pid)) === leads[0];
+        } catch {
+          return false;
+        }
+      });
+    expect(orphans).toEqual([]);
+  }, 15_000);
+
+  it('spreads a burst of commands over its processes and answers each with its own output', async () => {
+    const agent = fake({ probes: Array.from({ length: 8 }, (_, i) => ({ args: ['probe', String(i)], stdout: `answer ${i}\n`, delayMs: 1500 })) });
+    const spawned = spawner(SCRIPT, 3);
+    // The members start with the first commands and take their share once they are up.
+    let spread = false;
+    for (let round = 0; round < 10 && !spread; round++) {
+      const before = agent.calls().length;
+      const burst = Promise.all(Array.from({ length: 8 }, (_, i) => spawned.run(agent.binPath, ['probe', String(i)], OPTIONS, LIMITS)));
+      await until(() => agent.calls().length === before + 8, 'the burst');
+      // Read while the commands still wait: each leads its group, its parent is the process that started it.
+      const parents = new Set(agent.calls().slice(before).map((call) => parentOf(call.pid)));
+      expect(parents.has(process.pid)).toBe(false);
+      spread = parents.size > 1;
+      expect((await burst).map((o) => o.stdout)).toEqual(Array.from({ length: 8 }, (_, i) => `answer ${i}\n`));
+    }
+    expect(spread).toBe(true);
+
+    // Let go of, the lead and its members alike end what they run.
+    const hanging = fake({ run: { chunks: [{ text: 'x' }] }, misbehave: { hangMs: 60_000 } });
+    const pending = Promise.all(Array.from({ length: 6 }, () => spawned.run(hanging.binPath, ['-p', 'x'], OPTIONS, { ...LIMITS, timeout: 60_000 })));
+    await until(() => hanging.calls().length === 6, 'the hanging calls');
+    expect(new Set(hanging.calls().map((call) => parentOf(call.pid))).size).toBeGreaterThan(1);
+    spawned.stop();
+    expect((await pending).every((o) => o.failure?.kind === 'spawn')).toBe(true);
+    for (const call of hanging.calls()) expect(await waitForProcessExit(call.pid, 3000)).toBe(true);
+  }, 40_000);
+
+  describe('a child talked to while it runs (the one-shot protocol handshake)', () => {
+    const INIT = { expect: 'initialize', reply: { protocolVersion: 1 } };
+    const acpFake = (steps: FakeAcpScript['steps']) => {
+      const fake = installFakeAcpAgent('fjord-acp', { steps });
+      acpFakes.push(fake);
+      return fake;
+    };
+    // The spawner's child stands in for one the daemon starts itself: the same handshake, the same ends.
+    const discover = (bin: string, spawned: ProbeSpawner, timeoutMs = 10_000) =>
+      detectAcpModels({ bin, args: ['acp'], env: { PATH: process.env.PATH }, timeoutMs, spawnChild: (command, args, options) => spawned.open(command, args, options)! });
+
+    it('answers the offer, in pieces and with a grandchild, and ends the whole group', async () => {
+      const fake = acpFake([
+        { grandchild: true },
+        { stderr: 'starting\n' },
+        INIT,
+        { expect: 'session/new', pretty: true, chunkBytes: 7, reply: { sessionId: 's', models: { currentModelId: 'm', availableModels: [{ modelId: 'm', name: 'M' }] } } },
+        { hang: true },
+      ]);
+      const spawned = spawner();
+      expect(await discover(fake.binPath, spawned)).toEqual([DEFAULT_MODEL_OPTION, { id: 'm', label: 'M (m) \u2022 current' }]);
+      expect(fake.frames().map((f) => f.method)).toEqual(['initialize', 'session/new']);
+      const [call] = fake.calls();
+      expect(parentOf(call!.pid)).not.toBe(process.pid);
+      expect(await waitForProcessExit(call!.pid)).toBe(true);
+      expect(await waitForProcessExit(fake.grandchildPid()!)).toBe(true);
+    });
+
+    it.each([
+      { name: 'an exit with a complaint', steps: [{ stderr: 'no provider\n' }, { exit: 3 }], timeoutMs: 10_000, message: 'ACP model detection exited code=3 signal=none stderr=no provider' },
+      { name: 'a kill by a signal', steps: [INIT, { expect: 'session/new' }, { signal: 'SIGKILL' }], timeoutMs: 10_000, message: 'ACP model detection exited code=null signal=SIGKILL' },
+      { name: 'no answer within the limit', steps: [{ grandchild: true }, { expect: 'initialize' }, { hang: true }], timeoutMs: 400, message: 'ACP model detection timed out after 400ms' },
+    ])('fails as in the daemon for $name, and nothing of the group is left', async ({ steps, timeoutMs, message }) => {
+      const fake = acpFake(steps);
+      await expect(discover(fake.binPath, spawner(), timeoutMs)).rejects.toThrow(new Error(message));
+      expect(await waitForProcessExit(fake.calls()[0]!.pid)).toBe(true);
+      const grandchild = fake.grandchildPid();
+      if (grandchild !== null) expect(await waitForProcessExit(grandchild)).toBe(true);
+    });
+
+    it('fails to start a program that is not there', async () => {
+      await expect(discover(path.join(os.tmpdir(), 'mv-no-such-agent', 'fjord-acp'), spawner())).rejects.toThrow(/^spawn failed: .*ENOENT/);
+    });
+  });
 });

@@ -3,42 +3,191 @@
  * of its own instead of the daemon's. Starting a child forks the starting process, which costs
  * in proportion to its memory and stops its event loop meanwhile: a few milliseconds per child
  * for a daemon of some hundred megabytes, and a detection pass starts some fifty children. The
- * spawner process is started on first use and ends after a minute without work, or with the
- * daemon. Where it cannot run (Windows, a build without its script, a spawner that died), the
+ * spawner process is started on first use (or ahead of it, `warm`) and ends after a minute
+ * without work, or with the daemon; it spreads a burst of commands over itself and a few member
+ * processes of its own (./probeSpawnerMain.ts), so that their forks happen side by side. It
+ * also starts children that a caller talks to while they run (`open`). Where it cannot run (Windows, a build without its script, a spawner that died), the
  * command runs in the daemon as before; what is run, and how it is stopped, is the same code.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
+import { PassThrough, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { runAgentFileProcess, type AgentFileLimits, type AgentFileOutcome } from './agentFileProcess.js';
+import type { SpawnerReply, SpawnerRequest, StreamedChildEvent, StreamedChildInstruction } from './probeChildMessages.js';
 
 const IDLE_EXIT_MS = 60_000;
 
 /** Beside this module, in the compiler's output and in the bundle alike. */
 export const PROBE_SPAWNER_SCRIPT = fileURLToPath(new URL('./probeSpawnerMain.js', import.meta.url));
 
+/**
+ * How many member processes the spawner's lead hands a burst's commands to, to fork them side
+ * by side: half the processors, at most 3; none below four processors, where the lead forks
+ * them itself (one member would only add a hop). Each is a small Node process of some 45 MB
+ * while it lives.
+ */
+export function defaultProbeSpawnerMembers(): number {
+  const members = Math.min(3, Math.floor(os.availableParallelism() / 2));
+  return members >= 2 ? members : 0;
+}
+
+const spawnerGone = (message: string): AgentFileOutcome => ({ stdout: '', stderr: '', exitCode: null, signal: null, failure: { kind: 'spawn', message } });
+
+type Tell = (instruction: StreamedChildInstruction) => void;
+
+/**
+ * A child started by the spawner, seen from the daemon as a child process: its output as
+ * streams, its end as 'exit' and 'close', writes to its standard input, signals. Its group is
+ * signalled from here by its pid like any other; until the pid is known (the spawner says so as
+ * it starts the child), closing its pipes from here (as stopping a group does) has the spawner
+ * kill the group outright.
+ */
+class StreamedProbeChild extends EventEmitter {
+  pid: number | undefined;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  readonly stdin: Writable;
+  readonly stdout: PassThrough;
+  readonly stderr: PassThrough;
+  #closed = false;
+  #released = false;
+  readonly #ended = { stdout: false, stderr: false };
+
+  constructor(private readonly tell: Tell) {
+    super();
+    const release = (which: 'stdout' | 'stderr') => (error: Error | null, done: (error: Error | null) => void) => {
+      // A stream that ended as the child's did is let go of without a word.
+      if (!this.#closed && !this.#ended[which] && !this.#released) {
+        this.#released = true;
+        this.tell({ kind: 'release' });
+      }
+      done(error);
+    };
+    this.stdout = new PassThrough({ destroy: release('stdout') });
+    this.stderr = new PassThrough({ destroy: release('stderr') });
+    let inputEnded = false;
+    const endInput = () => {
+      if (inputEnded || this.#closed) return;
+      inputEnded = true;
+      this.tell({ kind: 'stdin-end' });
+    };
+    this.stdin = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        if (!this.#closed) this.tell({ kind: 'stdin', data: Buffer.from(chunk) });
+        done();
+      },
+      final: (done) => {
+        endInput();
+        done();
+      },
+      destroy: (error, done) => {
+        endInput();
+        done(error);
+      },
+    });
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    if (this.#closed) return false;
+    this.tell({ kind: 'signal', signal });
+    return true;
+  }
+
+  /** What the spawner said of the child. */
+  take(event: StreamedChildEvent): void {
+    switch (event.type) {
+      case 'spawn':
+        this.pid = event.pid;
+        this.emit('spawn');
+        return;
+      case 'stdout':
+      case 'stderr':
+        if (!this[event.type].destroyed) this[event.type].write(event.data);
+        return;
+      case 'stdout-end':
+      case 'stderr-end': {
+        const which = event.type === 'stdout-end' ? 'stdout' : 'stderr';
+        this.#ended[which] = true;
+        if (!this[which].destroyed) this[which].end();
+        return;
+      }
+      case 'error':
+        this.emit('error', Object.assign(new Error(event.message), event.code ? { code: event.code } : {}));
+        return;
+      case 'exit':
+        this.exitCode = event.code;
+        this.signalCode = event.signal;
+        this.emit('exit', event.code, event.signal);
+        return;
+      case 'close':
+        this.#closed = true;
+        for (const which of ['stdout', 'stderr'] as const) {
+          this.#ended[which] = true;
+          if (!this[which].destroyed && !this[which].writableEnded) this[which].end();
+        }
+        // After the streams' own ends, as a child process closes after its pipes.
+        setImmediate(() => this.emit('close', event.code, event.signal));
+        return;
+    }
+  }
+}
+
 export class ProbeSpawner {
   private child: ChildProcess | null = null;
   private broken = false;
   private nextId = 1;
-  private readonly pending = new Map<number, (outcome: AgentFileOutcome) => void>();
+  private readonly commands = new Map<number, (outcome: AgentFileOutcome) => void>();
+  private readonly streams = new Map<number, StreamedProbeChild>();
   private idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly script: string = PROBE_SPAWNER_SCRIPT) {}
+  constructor(
+    private readonly script: string = PROBE_SPAWNER_SCRIPT,
+    private readonly members: number = defaultProbeSpawnerMembers(),
+  ) {}
+
+  /**
+   * Starts the spawner now (where it can run), its members with it, so that the first burst of
+   * commands finds every process booted. Started by a first command instead, the spawner starts
+   * its members once that command is on its way.
+   */
+  warm(): void {
+    if (this.ensureChild(true) && this.busy === 0) this.armIdleExit();
+  }
 
   run(command: string, args: readonly string[], options: SpawnOptions, limits: AgentFileLimits): Promise<AgentFileOutcome> {
     const child = this.ensureChild();
     if (!child) return runAgentFileProcess(command, args, options, limits);
-    const id = this.nextId++;
-    clearTimeout(this.idleTimer);
-    if (this.pending.size === 0) child.channel?.ref();
+    const id = this.take(child);
     return new Promise((resolve) => {
-      this.pending.set(id, resolve);
+      this.commands.set(id, resolve);
       // The environment is sent whole: the spawner's own is not the command's.
-      child.send({ id, command, args: [...args], options: { ...options, env: { ...(options.env ?? process.env) } }, limits }, (error) => {
-        if (error) this.settle(id, { stdout: '', stderr: '', exitCode: null, signal: null, failure: { kind: 'spawn', message: `the probe spawner did not take the command: ${error.message}` } });
+      this.send(child, { kind: 'run', id, command, args: [...args], options: withEnv(options), limits }, (error) => {
+        this.settle(id, spawnerGone(`the probe spawner did not take the command: ${error.message}`));
       });
     });
+  }
+
+  /**
+   * Starts a child that the caller talks to while it runs, with pipes for its standard input,
+   * output and error; null where the spawner cannot run (the caller then starts it itself).
+   */
+  open(command: string, args: readonly string[], options: SpawnOptions): ChildProcess | null {
+    const child = this.ensureChild();
+    if (!child) return null;
+    const id = this.take(child);
+    const streamed = new StreamedProbeChild((instruction) => {
+      if (this.streams.get(id) === streamed && this.child) this.send(this.child, { ...instruction, id }, () => {});
+    });
+    this.streams.set(id, streamed);
+    this.send(child, { kind: 'open', id, command, args: [...args], options: withEnv(options) }, (error) => {
+      this.event(id, { type: 'error', message: `the probe spawner did not take the command: ${error.message}` });
+      this.event(id, { type: 'close', code: null, signal: null });
+    });
+    // The daemon sees it as a child process; what it uses of one is all here.
+    return streamed as unknown as ChildProcess;
   }
 
   /** Ends the spawner process (its running commands with it). */
@@ -48,25 +197,48 @@ export class ProbeSpawner {
     this.child = null;
   }
 
-  private ensureChild(): ChildProcess | null {
+  private get busy(): number {
+    return this.commands.size + this.streams.size;
+  }
+
+  private take(child: ChildProcess): number {
+    clearTimeout(this.idleTimer);
+    if (this.busy === 0) child.channel?.ref();
+    return this.nextId++;
+  }
+
+  private send(child: ChildProcess, request: SpawnerRequest, failed: (error: Error) => void): void {
+    child.send(request, (error) => {
+      if (error) failed(error);
+    });
+  }
+
+  private ensureChild(withMembers = false): ChildProcess | null {
     if (this.child) return this.child;
     if (this.broken || process.platform === 'win32' || !fs.existsSync(this.script)) return null;
     let child: ChildProcess;
     try {
-      child = spawn(process.execPath, [this.script], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
+      const members = ['--members', String(Math.max(0, this.members)), ...(withMembers ? ['--now'] : [])];
+      child = spawn(process.execPath, [this.script, ...members], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
     } catch {
       this.broken = true;
       return null;
     }
     child.unref();
     child.channel?.unref();
-    child.on('message', (message: { id: number; outcome: AgentFileOutcome }) => this.settle(message.id, message.outcome));
+    child.on('message', (reply: SpawnerReply) => {
+      if ('outcome' in reply) this.settle(reply.id, reply.outcome);
+      else if ('event' in reply) this.event(reply.id, reply.event);
+    });
     child.once('exit', () => {
       if (this.child === child) this.child = null;
       // A spawner that died under its commands is not started again; theirs are failed starts.
-      if (this.pending.size > 0) this.broken = true;
-      for (const id of [...this.pending.keys()]) {
-        this.settle(id, { stdout: '', stderr: '', exitCode: null, signal: null, failure: { kind: 'spawn', message: 'the probe spawner exited before the command ended' } });
+      if (this.busy > 0) this.broken = true;
+      const gone = 'the probe spawner exited before the command ended';
+      for (const id of [...this.commands.keys()]) this.settle(id, spawnerGone(gone));
+      for (const id of [...this.streams.keys()]) {
+        this.event(id, { type: 'error', message: gone });
+        this.event(id, { type: 'close', code: null, signal: null });
       }
     });
     child.once('error', () => {
@@ -77,12 +249,32 @@ export class ProbeSpawner {
   }
 
   private settle(id: number, outcome: AgentFileOutcome): void {
-    const resolve = this.pending.get(id);
+    const resolve = this.commands.get(id);
     if (!resolve) return;
-    this.pending.delete(id);
+    this.commands.delete(id);
     resolve(outcome);
-    if (this.pending.size > 0 || !this.child) return;
-    this.child.channel?.unref();
+    this.idleIfDone();
+  }
+
+  private event(id: number, event: StreamedChildEvent): void {
+    const streamed = this.streams.get(id);
+    if (!streamed) return;
+    if (event.type === 'close') this.streams.delete(id);
+    streamed.take(event);
+    if (event.type === 'close') this.idleIfDone();
+  }
+
+  private idleIfDone(): void {
+    if (this.busy === 0 && this.child) this.armIdleExit();
+  }
+
+  private armIdleExit(): void {
+    this.child?.channel?.unref();
+    clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.stop(), IDLE_EXIT_MS).unref();
   }
+}
+
+function withEnv(options: SpawnOptions): SpawnOptions {
+  return { ...options, env: { ...(options.env ?? process.env) } };
 }

@@ -1,34 +1,222 @@
 /**
- * The probe spawner's process (see ./probeSpawner.ts): it runs each short agent command that the
- * daemon sends over the IPC channel and sends back the outcome. Its parent gone, it ends the
- * process groups of the commands still running and exits.
+ * The probe spawner's processes (see ./probeSpawner.ts). The lead talks to the daemon over the
+ * IPC channel: it hands each short agent command the daemon sends to one of its members and
+ * relays the outcome. Starting a child stops the starting process for a few milliseconds (a
+ * fork), so the commands of a burst (a detection pass starts some fifty) are spread over the
+ * members, each to the one that will be done forking first, and their forks happen side by
+ * side, on as many processors. A member is this same script started by the lead with
+ * `--member`; while none is up (or there are none) the lead runs the commands itself. The
+ * lead's arguments: `--members <count> [--now]`.
+ *
+ * Besides commands run to their end, a process holds streamed children (an agent's one-shot
+ * protocol handshake): it starts the child, relays what the child prints and how it ends, and
+ * writes, ends or signals on the daemon's word (./probeChildMessages.ts). Its parent gone, each
+ * process ends the process groups of the children it still runs and exits.
  */
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { killProcessGroup } from '../foundation/processGroup.js';
-import { runAgentFileProcess, type AgentFileLimits } from './agentFileProcess.js';
-
-interface SpawnRequest {
-  id: number;
-  command: string;
-  args: string[];
-  options: SpawnOptions;
-  limits: AgentFileLimits;
-}
+import { runAgentFileProcess, type AgentFileOutcome } from './agentFileProcess.js';
+import type { SpawnerReply, SpawnerRequest, StreamedChildRequest, StreamedChildEvent } from './probeChildMessages.js';
 
 const running = new Set<ChildProcess>();
+/** Streamed children by request id. */
+const streamed = new Map<number, ChildProcess>();
 
-process.on('message', (message: SpawnRequest) => {
+const spawnerGone: AgentFileOutcome = { stdout: '', stderr: '', exitCode: null, signal: null, failure: { kind: 'spawn', message: 'the probe spawner exited before the command ended' } };
+
+// A parent gone meanwhile is no failure: the 'disconnect' below ends this process.
+const toParent = (reply: SpawnerReply) => {
+  if (process.connected) process.send!(reply, () => {});
+};
+
+function runHere(request: Extract<SpawnerRequest, { kind: 'run' }>, answer: (reply: SpawnerReply) => void): void {
   let child: ChildProcess | undefined;
-  void runAgentFileProcess(message.command, message.args, message.options, message.limits, (spawned) => {
+  void runAgentFileProcess(request.command, request.args, request.options, request.limits, (spawned) => {
     child = spawned;
     running.add(spawned);
   }).then((outcome) => {
     if (child) running.delete(child);
-    if (process.connected) process.send!({ id: message.id, outcome });
+    answer({ id: request.id, outcome });
   });
-});
+}
+
+function openHere(request: Extract<SpawnerRequest, { kind: 'open' }>, answer: (reply: SpawnerReply) => void): void {
+  const { id } = request;
+  const event = (e: StreamedChildEvent) => answer({ id, event: e });
+  let child: ChildProcess;
+  try {
+    child = spawn(request.command, request.args, { ...request.options, stdio: ['pipe', 'pipe', 'pipe'] });
+  } catch (error) {
+    event({ type: 'error', message: (error as Error).message, code: (error as NodeJS.ErrnoException).code });
+    event({ type: 'close', code: null, signal: null });
+    return;
+  }
+  running.add(child);
+  streamed.set(id, child);
+  if (child.pid !== undefined) event({ type: 'spawn', pid: child.pid });
+  child.stdout!.on('data', (data: Buffer) => event({ type: 'stdout', data }));
+  child.stdout!.on('end', () => event({ type: 'stdout-end' }));
+  child.stderr!.on('data', (data: Buffer) => event({ type: 'stderr', data }));
+  child.stderr!.on('end', () => event({ type: 'stderr-end' }));
+  // The daemon's side reports a broken pipe as the child going; here it is only noted.
+  child.stdin!.on('error', () => {});
+  child.on('error', (error: NodeJS.ErrnoException) => event({ type: 'error', message: error.message, code: error.code }));
+  child.on('exit', (code, signal) => event({ type: 'exit', code, signal }));
+  child.on('close', (code, signal) => {
+    running.delete(child);
+    streamed.delete(id);
+    event({ type: 'close', code, signal });
+  });
+}
+
+function tellStreamed(request: StreamedChildRequest): void {
+  const child = streamed.get(request.id);
+  if (!child) return;
+  if (request.kind === 'stdin') child.stdin!.write(request.data);
+  else if (request.kind === 'stdin-end') child.stdin!.end();
+  else if (request.kind === 'signal') child.kill(request.signal);
+  else {
+    // Let go of by the daemon: nothing of the group outlives its pipes.
+    killProcessGroup(child, 'SIGKILL');
+  }
+}
+
+function handleHere(request: SpawnerRequest, answer: (reply: SpawnerReply) => void): void {
+  if (request.kind === 'run') runHere(request, answer);
+  else if (request.kind === 'open') openHere(request, answer);
+  else tellStreamed(request);
+}
 
 process.on('disconnect', () => {
   for (const child of running) killProcessGroup(child, 'SIGKILL');
+  for (const member of members) if (member.child.connected) member.child.disconnect();
   process.exit(0);
 });
+// A parent that went while this process booted closed the channel before anyone listened:
+// nothing would ever end this process then.
+if (!process.connected) process.exit(0);
+
+interface Member {
+  child: ChildProcess;
+  ready: boolean;
+  /** What it holds now, commands and streamed children, by request id. */
+  inFlight: Map<number, 'run' | 'open'>;
+  /** When it will be done starting what it was handed (each start stops its loop for a fork). */
+  forksDoneAt: number;
+}
+
+/** About what one fork stops a member's loop for (a small Node process, on a busy machine). */
+const FORK_MS = 3;
+
+const members: Member[] = [];
+
+if (process.argv[2] === '--member') {
+  process.on('message', (request: SpawnerRequest) => handleHere(request, toParent));
+  toParent({ ready: true });
+} else {
+  const memberCount = Math.max(0, Math.floor(Number(process.argv[3] ?? 0)) || 0);
+  /** Where each streamed child runs, for the messages that follow its start. */
+  const streamedAt = new Map<number, Member | null>();
+
+  /** A member gone under what it held: commands fail as failed starts, streamed children end. */
+  const fail = (id: number, kind: 'run' | 'open') => {
+    if (kind === 'run') {
+      toParent({ id, outcome: spawnerGone });
+      return;
+    }
+    streamedAt.delete(id);
+    toParent({ id, event: { type: 'error', message: spawnerGone.failure!.message } });
+    toParent({ id, event: { type: 'close', code: null, signal: null } });
+  };
+
+  const startMember = () => {
+    let child: ChildProcess;
+    try {
+      child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--member'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
+    } catch {
+      return;
+    }
+    const member: Member = { child, ready: false, inFlight: new Map(), forksDoneAt: 0 };
+    members.push(member);
+    child.on('message', (reply: SpawnerReply) => {
+      if ('ready' in reply) {
+        member.ready = true;
+        return;
+      }
+      if ('outcome' in reply || reply.event.type === 'close') {
+        member.inFlight.delete(reply.id);
+        streamedAt.delete(reply.id);
+      }
+      toParent(reply);
+    });
+    child.once('exit', () => {
+      members.splice(members.indexOf(member), 1);
+      for (const [id, kind] of member.inFlight) fail(id, kind);
+    });
+    child.once('error', () => {});
+  };
+
+  // The members start with the lead when it is started ahead of use (`--now`, see
+  // `ProbeSpawner.warm`), else once the first commands are on their way.
+  let membersStarted = false;
+  const startMembers = () => {
+    if (membersStarted) return;
+    membersStarted = true;
+    for (let i = 0; i < memberCount; i++) startMember();
+  };
+
+  const sendTo = (member: Member, request: SpawnerRequest) => {
+    member.child.send(request, (error) => {
+      const kind = member.inFlight.get(request.id);
+      if (!error || (request.kind !== 'run' && request.kind !== 'open') || !kind) return;
+      member.inFlight.delete(request.id);
+      fail(request.id, kind);
+    });
+  };
+
+  const ownAnswer = (reply: SpawnerReply) => {
+    if ('event' in reply && reply.event.type === 'close') streamedAt.delete(reply.id);
+    toParent(reply);
+  };
+
+  // Each message is handed on as it comes: a member's fork is the only wait.
+  const dispatch = (request: SpawnerRequest) => {
+    if (request.kind !== 'run' && request.kind !== 'open') {
+      // A message for a streamed child goes where the child runs.
+      const at = streamedAt.get(request.id);
+      if (at) sendTo(at, request);
+      else if (at === null) handleHere(request, ownAnswer);
+      return;
+    }
+    // The member that will be done forking first: a command handed to one busy with a burst
+    // waits behind the burst's forks. Then the one that holds the fewest.
+    const now = performance.now();
+    let target: Member | null = null;
+    for (const member of members) {
+      if (!member.ready || !member.child.connected) continue;
+      if (target === null) target = member;
+      else {
+        const free = Math.max(member.forksDoneAt, now);
+        const best = Math.max(target.forksDoneAt, now);
+        if (free < best || (free === best && member.inFlight.size < target.inFlight.size)) target = member;
+      }
+    }
+    // With a member up, the lead only relays: its own forks would hold up every member's answers.
+    if (target) {
+      target.forksDoneAt = Math.max(target.forksDoneAt, now) + FORK_MS;
+      target.inFlight.set(request.id, request.kind);
+      if (request.kind === 'open') streamedAt.set(request.id, target);
+      sendTo(target, request);
+    } else {
+      if (request.kind === 'open') streamedAt.set(request.id, null);
+      handleHere(request, ownAnswer);
+      // Started by this first command, the members boot while the lead runs it.
+      startMembers();
+    }
+  };
+
+  process.on('message', dispatch);
+  if (process.argv[4] === '--now') startMembers();
+}

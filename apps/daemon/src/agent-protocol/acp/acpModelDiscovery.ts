@@ -8,7 +8,7 @@
  * time limit the whole group is killed outright. Everything of the agent's own output that the
  * result or a failure message carries passes secret redaction first: both are logged and shown.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { createCommandInvocation } from '@morvantel/platform';
 import { redactSecrets } from '../../foundation/redaction.js';
@@ -46,6 +46,8 @@ export interface DetectAcpModelsOptions {
   clientName?: string;
   clientVersion?: string;
   defaultModelOption?: AgentModelOption;
+  /** Starts the child (with pipes for all three streams); Node's own `spawn` by default. */
+  spawnChild?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 }
 
 /** The effective time-out: `MV_ACP_TIMEOUT_MS` when it reads as a finite number (floored, 0 to the maximum), else the fallback. */
@@ -77,7 +79,7 @@ export function detectAcpModels(options: DetectAcpModelsOptions): Promise<AgentM
     let child: ChildProcess;
     try {
       const invocation = createCommandInvocation({ command: options.bin, args: [...options.args], env });
-      child = spawn(invocation.command, invocation.args, {
+      child = (options.spawnChild ?? spawn)(invocation.command, invocation.args, {
         ...OWN_PROCESS_GROUP_SPAWN_OPTIONS,
         cwd,
         env: env as NodeJS.ProcessEnv | undefined,

@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { detectAcpModels } from '../../agent-protocol/acp/acpModelDiscovery.js';
 import type { RuntimeAgentDef } from '../agentDefTypes.js';
+import { spawnProbeChild } from '../execAgentFile.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
 import { labelled } from './argRules.js';
 import { DESIGN_INSTRUCTIONS } from './reasonixDesignInstructions.js';
@@ -23,7 +24,8 @@ export function acpModelFetcher(agentId: string): NonNullable<RuntimeAgentDef['f
   return async (resolvedPath, env) => {
     const args = ACP_MODEL_DISCOVERY_ARGS[agentId];
     if (!resolvedPath || !args) return null;
-    return detectAcpModels({ bin: resolvedPath, args, env, timeoutMs: ACP_MODEL_DISCOVERY_TIMEOUT_MS, defaultModelOption: DEFAULT_MODEL_OPTION });
+    // Started from the spawner of probes, like the agent's other probes: not a fork of the daemon.
+    return detectAcpModels({ bin: resolvedPath, args, env, timeoutMs: ACP_MODEL_DISCOVERY_TIMEOUT_MS, defaultModelOption: DEFAULT_MODEL_OPTION, spawnChild: spawnProbeChild });
   };
 }
 

@@ -1,0 +1,28 @@
+/**
+ * What the daemon and the probe spawner's processes say to each other over their IPC channel
+ * (./probeSpawner.ts, ./probeSpawnerMain.ts). A command (`run`) is run to its end and answered
+ * with its outcome. A streamed child (`open`) answers with events as they happen, and takes
+ * writes to its standard input, its end, signals to its group and a release (its group killed
+ * outright, its pipes closed) until it closes.
+ */
+import type { SpawnOptions } from 'node:child_process';
+import type { AgentFileLimits, AgentFileOutcome } from './agentFileProcess.js';
+
+/** What the daemon tells a streamed child; a signal goes to the child alone, as `ChildProcess.kill` sends it. */
+export type StreamedChildInstruction = { kind: 'stdin'; data: Buffer } | { kind: 'stdin-end' } | { kind: 'signal'; signal: NodeJS.Signals } | { kind: 'release' };
+
+export type StreamedChildRequest = StreamedChildInstruction & { id: number };
+
+export type SpawnerRequest =
+  | { kind: 'run'; id: number; command: string; args: string[]; options: SpawnOptions; limits: AgentFileLimits }
+  | { kind: 'open'; id: number; command: string; args: string[]; options: SpawnOptions }
+  | StreamedChildRequest;
+
+export type StreamedChildEvent =
+  | { type: 'spawn'; pid: number }
+  | { type: 'stdout' | 'stderr'; data: Buffer }
+  | { type: 'stdout-end' | 'stderr-end' }
+  | { type: 'error'; message: string; code?: string }
+  | { type: 'exit' | 'close'; code: number | null; signal: NodeJS.Signals | null };
+
+export type SpawnerReply = { id: number; outcome: AgentFileOutcome } | { id: number; event: StreamedChildEvent } | { ready: true };
