@@ -19,6 +19,7 @@ import {
 import { statement } from './statementCache.js';
 import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, tableExists, type TableSpec } from './tableSchema.js';
 import { inTransaction } from './transactions.js';
+import { noteWalWrite } from './walCheckpoints.js';
 
 /**
  * While a run streams, each flush of its events is one immutable batch row; reads fold the
@@ -107,12 +108,14 @@ export function appendMessageAgentEventFlushes(db: Db, flushes: readonly Message
 
 /** Inserts an already merged batch for an existing message; false when the message is gone. */
 function insertMergedBatch(db: Db, messageId: string, merged: readonly unknown[]): boolean {
+  const json = JSON.stringify(merged);
   const inserted = statement(
     db,
     `INSERT INTO message_event_batches (id, message_id, events_json, created_at)
      SELECT ${NEXT_MESSAGE_EVENT_BATCH_ID_SQL}, ?, ?, ? WHERE EXISTS (SELECT 1 FROM messages WHERE id = ?)`,
-  ).run(nextMessageEventBatchId(db), messageId, JSON.stringify(merged), Date.now(), messageId);
+  ).run(nextMessageEventBatchId(db), messageId, json, Date.now(), messageId);
   if (inserted.changes === 0) return false;
+  noteWalWrite(db, json.length);
   noteMessageEventBatchId(db, Number(inserted.lastInsertRowid));
   return true;
 }
@@ -252,6 +255,7 @@ export function finalizeMessageAgentEvents(db: Db, messageId: string, options: F
       content,
       messageId,
     });
+    noteWalWrite(db, eventsJson.length + content.length);
     if (materialized.batchCount > 0) clearMessageAgentEventBatches(db, messageId);
     return events;
   });
