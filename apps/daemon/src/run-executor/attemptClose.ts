@@ -8,6 +8,7 @@
 import { logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategyProvenance.js';
+import { awaitRunEndTurn } from '../runs/runEndTurns.js';
 import { emitRunEvent } from '../runs/runEventSink.js';
 import { observeProductionRunDeviceFrames } from '../strategies/runDeviceFrames.js';
 import { AGENT_OUTPUT_TAIL_CHARS, type Attempt } from './attemptContext.js';
@@ -98,6 +99,8 @@ async function closeAttempt(a: Attempt, target: AttemptTarget, plan: AttemptLaun
     a.sendError(failure.code, failure.message);
   }
   await endRunArtifacts(a, target, succeeding);
+  // The finish is the costly synchronous part: runs that end together take one loop turn each.
+  await awaitRunEndTurn();
   if (a.finishCanceledIfRequested(code, signal)) return;
   if (succeeding) a.attemptFinish.persistDeliveredAgentSessionState();
   // Strategy chain run: its production page is observed before the task is judged.

@@ -104,6 +104,23 @@ describe('event batches', () => {
     if (batches) expect(row(db).content).toBe('Hi');
   });
 
+  it.each([
+    ['the first pending delta joins the stored last one', [text('a'), text('b')], [[text('c'), status('s')], [text('d')], [status('t')]], [text('abc'), status('s'), text('d'), status('t')]],
+    ['the first pending item repeats the stored last one', [status('s')], [[status('s'), text('x')], [status('u')]], [status('s'), text('x'), status('u')]],
+    ['the first pending item follows the stored list', [text('a'), status('s')], [[text('b'), status('t')], [text('c')]], [text('a'), status('s'), text('b'), status('t'), text('c')]],
+    ['nothing was stored before', null, [[text('a')], [status('s')], [text('b'), text('c')]], [text('a'), status('s'), text('bc')]],
+  ])('stores the folded list as the JSON of what it returns: %s', (_name, stored, batches, expected) => {
+    const db = withMessage();
+    if (stored) db.prepare("UPDATE messages SET events_json = ? WHERE id = 'm1'").run(JSON.stringify(stored));
+    for (const batch of batches) appendMessageAgentEvents(db, 'm1', batch);
+    // A read before the fold fills the per-connection cache the fold then builds on.
+    getMessage(db, 'm1');
+    appendMessageAgentEvents(db, 'm1', [status('last')]);
+    const folded = finalizeMessageAgentEvents(db, 'm1');
+    expect(folded).toEqual([...expected, status('last')]);
+    expect(row(db).events_json).toBe(JSON.stringify(folded));
+  });
+
   it('collapses lifecycle diagnostics only when told to, even without batches', () => {
     const db = withMessage();
     db.prepare("UPDATE messages SET events_json = ? WHERE id = 'm1'").run(

@@ -19,6 +19,7 @@ import {
 import { statement } from './statementCache.js';
 import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, tableExists, type TableSpec } from './tableSchema.js';
 import { inTransaction } from './transactions.js';
+import { noteWalWrite } from './walCheckpoints.js';
 
 /**
  * While a run streams, each flush of its events is one immutable batch row; reads fold the
@@ -65,6 +66,8 @@ export interface MaterializedMessageEvents {
   baseEventCount: number;
   /** The text of the `text` events of all pending batches. */
   textDelta: string;
+  /** `events` as JSON text when it came cheaply from the merged batches' own texts, else null. */
+  eventsJson: string | null;
 }
 
 /**
@@ -105,12 +108,14 @@ export function appendMessageAgentEventFlushes(db: Db, flushes: readonly Message
 
 /** Inserts an already merged batch for an existing message; false when the message is gone. */
 function insertMergedBatch(db: Db, messageId: string, merged: readonly unknown[]): boolean {
+  const json = JSON.stringify(merged);
   const inserted = statement(
     db,
     `INSERT INTO message_event_batches (id, message_id, events_json, created_at)
      SELECT ${NEXT_MESSAGE_EVENT_BATCH_ID_SQL}, ?, ?, ? WHERE EXISTS (SELECT 1 FROM messages WHERE id = ?)`,
-  ).run(nextMessageEventBatchId(db), messageId, JSON.stringify(merged), Date.now(), messageId);
+  ).run(nextMessageEventBatchId(db), messageId, json, Date.now(), messageId);
   if (inserted.changes === 0) return false;
+  noteWalWrite(db, json.length);
   noteMessageEventBatchId(db, Number(inserted.lastInsertRowid));
   return true;
 }
@@ -179,17 +184,31 @@ export function materializeMessageAgentEvents(
   const stored = parseJsonArrayColumn(eventsJson) ?? [];
   const events = compactAdjacentMessageAgentEvents(stored);
   if (batches === undefined) {
-    if (!hasMessageEventBatchStorage(db)) return { events, batchCount: 0, baseEventCount: stored.length, textDelta: '' };
+    if (!hasMessageEventBatchStorage(db)) return { events, batchCount: 0, baseEventCount: stored.length, textDelta: '', eventsJson: null };
     const pending = readPendingMessageEvents(db, messageId);
     joinMergedMessageAgentEvents(events, pending.events);
-    return { events, batchCount: pending.batchCount, baseEventCount: stored.length, textDelta: pending.textDelta };
+    return { events, batchCount: pending.batchCount, baseEventCount: stored.length, textDelta: pending.textDelta, eventsJson: joinedEventsJson(events, pending.eventsJson) };
   }
   let textDelta = '';
   for (const batch of batches) {
     textDelta += textOfEvents(batch);
     appendMergedMessageAgentEvents(events, batch);
   }
-  return { events, batchCount: batches.length, baseEventCount: stored.length, textDelta };
+  return { events, batchCount: batches.length, baseEventCount: stored.length, textDelta, eventsJson: null };
+}
+
+/**
+ * The JSON text of a stored list joined with merged pending events: only the first pending item
+ * can have joined or repeated the stored list's last, so every later one keeps the text it was
+ * stored as, and a long run's end serialises again only the items before it.
+ */
+function joinedEventsJson(events: readonly unknown[], pendingJson: readonly string[]): string | null {
+  if (pendingJson.length === 0) return null;
+  const head = events.length - (pendingJson.length - 1);
+  const parts: string[] = [];
+  for (let i = 0; i < head; i++) parts.push(JSON.stringify(events[i]));
+  for (let i = 1; i < pendingJson.length; i++) parts.push(pendingJson[i]);
+  return `[${parts.join(',')}]`;
 }
 
 export interface FinalizeMessageEventsOptions {
@@ -228,12 +247,15 @@ export function finalizeMessageAgentEvents(db: Db, messageId: string, options: F
       if (options.settle) statement(db, `UPDATE messages SET ${SETTLE_COLUMNS_SQL} WHERE id = @messageId`).run({ ...settle, messageId });
       return events;
     }
+    const eventsJson = collapsed === 0 && materialized.eventsJson !== null ? materialized.eventsJson : JSON.stringify(events);
+    const content = (row.content ?? '') + materialized.textDelta;
     statement(db, `UPDATE messages SET events_json = @events, content = @content, ${SETTLE_COLUMNS_SQL} WHERE id = @messageId`).run({
       ...settle,
-      events: JSON.stringify(events),
-      content: (row.content ?? '') + materialized.textDelta,
+      events: eventsJson,
+      content,
       messageId,
     });
+    noteWalWrite(db, eventsJson.length + content.length);
     if (materialized.batchCount > 0) clearMessageAgentEventBatches(db, messageId);
     return events;
   });

@@ -81,6 +81,8 @@ export interface PendingMessageEvents {
   events: unknown[];
   batchCount: number;
   textDelta: string;
+  /** Each of `events` as its JSON text, index for index. */
+  eventsJson: readonly string[];
 }
 
 function stillHolds(db: Db, messageId: string, entry: PendingEntry): boolean {
@@ -119,7 +121,7 @@ export function readPendingMessageEvents(db: Db, messageId: string): PendingMess
     messageId,
     entry?.lastBatchId ?? Number.MIN_SAFE_INTEGER,
   ) as Array<{ id: number; events_json: string }>;
-  if (!entry && rows.length === 0) return { events: [], batchCount: 0, textDelta: '' };
+  if (!entry && rows.length === 0) return { events: [], batchCount: 0, textDelta: '', eventsJson: [] };
   if (db.inTransaction) {
     // Folded into a copy: the transaction's own batches must not outlive a rollback here.
     entry = entry ? { ...entry, settledJson: [...entry.settledJson] } : emptyEntry(rows[0].id);
@@ -137,7 +139,7 @@ export function readPendingMessageEvents(db: Db, messageId: string): PendingMess
   }
   const parts = entry.last === undefined ? entry.settledJson : [...entry.settledJson, JSON.stringify(entry.last)];
   const events = parts.length === 0 ? [] : (JSON.parse(`[${parts.join(',')}]`) as unknown[]);
-  return { events, batchCount: entry.batchCount, textDelta: entry.textDelta };
+  return { events, batchCount: entry.batchCount, textDelta: entry.textDelta, eventsJson: parts };
 }
 
 function emptyEntry(firstBatchId: number): PendingEntry {
