@@ -104,6 +104,9 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   let keyedMessageId: string | null = null;
   let keyedIndex: unknown;
   let keyedKey: string | null = null;
+  // The guard of the message whose text came last: a message's deltas need not look it up each time.
+  let lastGuardId: string | null = null;
+  let lastGuard: RoleMarkerGuard | undefined;
 
   // Lines it cannot read and failure texts leave redacted; the answer itself does not, so only
   // those two kinds pass the redaction.
@@ -123,8 +126,10 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
       onEvent({ type: 'text_delta', delta: piece });
       return;
     }
-    let guard = guards.get(messageId);
+    let guard = messageId === lastGuardId ? lastGuard : guards.get(messageId);
     if (!guard) guards.set(messageId, (guard = createRoleMarkerGuard(messageId)));
+    lastGuardId = messageId;
+    lastGuard = guard;
     if (guard.contaminated) return;
     const safe = guard.feedText(piece);
     if (safe !== '') onEvent({ type: 'text_delta', delta: safe });
@@ -148,6 +153,10 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     const held = guard.flush();
     if (held !== '') onEvent({ type: 'text_delta', delta: held });
     guards.delete(currentMessageId);
+    if (lastGuardId === currentMessageId) {
+      lastGuardId = null;
+      lastGuard = undefined;
+    }
   };
 
   const emitToolUse = (id: unknown, name: unknown, input: unknown): void => {
