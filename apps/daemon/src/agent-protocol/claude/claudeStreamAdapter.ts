@@ -9,7 +9,7 @@ import { isRecord } from '@morvantel/contracts';
 import type { AgentEvent, AgentEventCallback, AgentStreamHandler, AgentUsageEvent } from '../core/agentEvents.js';
 import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
 import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
-import { createRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
+import { createRoleMarkerGuard, resumeQuietRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
 import { ArtifactTextSuppressor } from './artifactTextSuppression.js';
 import { RuntimeTaskList } from './claudeTaskSnapshots.js';
 
@@ -91,7 +91,9 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   const emittedToolUseIds = new Set<string>();
   const textStreamedIds = new Set<string>();
   const thinkingStreamedIds = new Set<string>();
-  const guards = new Map<string, RoleMarkerGuard>();
+  // The guard of each message whose text was shown; null for a quiet guard, which is let go (a
+  // whole-message stream never closes its messages, so every guard would be kept for the run).
+  const guards = new Map<string, RoleMarkerGuard | null>();
   const tasks = new RuntimeTaskList();
   const artifacts = new ArtifactTextSuppressor(options.suppressHtmlArtifactsAfterFileWrite === true);
   let currentMessageId: string | null = null;
@@ -104,9 +106,10 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   let keyedMessageId: string | null = null;
   let keyedIndex: unknown;
   let keyedKey: string | null = null;
-  // The guard of the message whose text came last: a message's deltas need not look it up each time.
+  // The guard of the message whose text came last, not in `guards` until another message's text
+  // comes: a message's deltas need not look it up each time.
   let lastGuardId: string | null = null;
-  let lastGuard: RoleMarkerGuard | undefined;
+  let lastGuard: RoleMarkerGuard | null = null;
 
   // Lines it cannot read and failure texts leave redacted; the answer itself does not, so only
   // those two kinds pass the redaction.
@@ -126,10 +129,14 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
       onEvent({ type: 'text_delta', delta: piece });
       return;
     }
-    let guard = messageId === lastGuardId ? lastGuard : guards.get(messageId);
-    if (!guard) guards.set(messageId, (guard = createRoleMarkerGuard(messageId)));
-    lastGuardId = messageId;
-    lastGuard = guard;
+    let guard = lastGuard;
+    if (messageId !== lastGuardId || guard === null) {
+      if (lastGuardId !== null && lastGuard !== null) guards.set(lastGuardId, lastGuard.quiet ? null : lastGuard);
+      const stored = guards.get(messageId);
+      guard = stored === undefined ? createRoleMarkerGuard(messageId) : stored === null ? resumeQuietRoleMarkerGuard(messageId) : stored;
+      lastGuardId = messageId;
+      lastGuard = guard;
+    }
     if (guard.contaminated) return;
     const safe = guard.feedText(piece);
     if (safe !== '') onEvent({ type: 'text_delta', delta: safe });
@@ -148,15 +155,19 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   /** A message is over: the text its guard held back as a possible marker beginning is shown after all. */
   const closeMessageGuard = () => {
     if (currentMessageId === null) return;
-    const guard = guards.get(currentMessageId);
-    if (guard === undefined) return;
-    const held = guard.flush();
+    let guard: RoleMarkerGuard | null | undefined;
+    if (currentMessageId === lastGuardId) {
+      guard = lastGuard;
+      lastGuardId = null;
+      lastGuard = null;
+    } else {
+      guard = guards.get(currentMessageId);
+      if (guard === undefined) return;
+    }
+    // A quiet guard holds nothing back.
+    const held = guard === null ? '' : guard.flush();
     if (held !== '') onEvent({ type: 'text_delta', delta: held });
     guards.delete(currentMessageId);
-    if (lastGuardId === currentMessageId) {
-      lastGuardId = null;
-      lastGuard = undefined;
-    }
   };
 
   const emitToolUse = (id: unknown, name: unknown, input: unknown): void => {
