@@ -21,6 +21,9 @@ export interface ClaudeStreamHandlerOptions {
 
 type Json = Record<string, unknown>;
 
+const STREAMED_TEXT = 1;
+const STREAMED_THINKING = 2;
+
 interface OpenBlock {
   type: unknown;
   name: unknown;
@@ -89,8 +92,8 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   // A tool use reaches the callback once, from whichever comes first: the end of its streamed
   // block or the message record (Claude Code prints the record of each block before the block's end).
   const emittedToolUseIds = new Set<string>();
-  const textStreamedIds = new Set<string>();
-  const thinkingStreamedIds = new Set<string>();
+  // What each message streamed as deltas (`STREAMED_TEXT`, `STREAMED_THINKING`): its record does not repeat it.
+  const streamedKinds = new Map<string, number>();
   // The guard of each message whose text was shown; null for a quiet guard, which is let go (a
   // whole-message stream never closes its messages, so every guard would be kept for the run).
   const guards = new Map<string, RoleMarkerGuard | null>();
@@ -141,6 +144,10 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     const safe = guard.feedText(piece);
     if (safe !== '') onEvent({ type: 'text_delta', delta: safe });
     if (guard.contaminated) onEvent(guard.warningEvent()!);
+  };
+
+  const markStreamed = (messageId: string, kind: number): void => {
+    streamedKinds.set(messageId, (streamedKinds.get(messageId) ?? 0) | kind);
   };
 
   const emitThinking = (text: string): void => {
@@ -221,7 +228,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
           const text = delta.text;
           if (typeof text !== 'string') return;
           if (currentMessageId !== null && currentMessageId !== lastTextStreamedId) {
-            textStreamedIds.add(currentMessageId);
+            markStreamed(currentMessageId, STREAMED_TEXT);
             lastTextStreamedId = currentMessageId;
           }
           textFlag = true;
@@ -230,7 +237,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
           const thinking = delta.thinking;
           if (typeof thinking !== 'string') return;
           if (currentMessageId !== null && currentMessageId !== lastThinkingStreamedId) {
-            thinkingStreamedIds.add(currentMessageId);
+            markStreamed(currentMessageId, STREAMED_THINKING);
             lastThinkingStreamedId = currentMessageId;
           }
           thinkingFlag = true;
@@ -279,8 +286,11 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     const textKey = explicitId ?? (textFlag ? currentMessageId : null);
     const thinkingKey = explicitId ?? (thinkingFlag ? currentMessageId : null);
     if (explicitId !== null) currentMessageId = explicitId;
-    const textStreamed = textKey !== null && textStreamedIds.size !== 0 && textStreamedIds.has(textKey);
-    const thinkingStreamed = thinkingKey !== null && thinkingStreamedIds.size !== 0 && thinkingStreamedIds.has(thinkingKey);
+    // Most records name their message, so one lookup serves both kinds.
+    const textKinds = textKey === null || streamedKinds.size === 0 ? 0 : (streamedKinds.get(textKey) ?? 0);
+    const thinkingKinds = thinkingKey === textKey ? textKinds : thinkingKey === null ? 0 : (streamedKinds.get(thinkingKey) ?? 0);
+    const textStreamed = (textKinds & STREAMED_TEXT) !== 0;
+    const thinkingStreamed = (thinkingKinds & STREAMED_THINKING) !== 0;
     for (let i = 0; i < content.length; i++) {
       const block = content[i];
       if (!isRecord(block)) continue;
