@@ -9,7 +9,7 @@ import { isRecord } from '@morvantel/contracts';
 import type { AgentEvent, AgentEventCallback, AgentStreamHandler, AgentUsageEvent } from '../core/agentEvents.js';
 import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
 import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
-import { createRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
+import { createRoleMarkerGuard, resumeQuietRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
 import { ArtifactTextSuppressor } from './artifactTextSuppression.js';
 import { RuntimeTaskList } from './claudeTaskSnapshots.js';
 
@@ -20,6 +20,9 @@ export interface ClaudeStreamHandlerOptions {
 }
 
 type Json = Record<string, unknown>;
+
+const STREAMED_TEXT = 1;
+const STREAMED_THINKING = 2;
 
 interface OpenBlock {
   type: unknown;
@@ -89,9 +92,11 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   // A tool use reaches the callback once, from whichever comes first: the end of its streamed
   // block or the message record (Claude Code prints the record of each block before the block's end).
   const emittedToolUseIds = new Set<string>();
-  const textStreamedIds = new Set<string>();
-  const thinkingStreamedIds = new Set<string>();
-  const guards = new Map<string, RoleMarkerGuard>();
+  // What each message streamed as deltas (`STREAMED_TEXT`, `STREAMED_THINKING`): its record does not repeat it.
+  const streamedKinds = new Map<string, number>();
+  // The guard of each message whose text was shown; null for a quiet guard, which is let go (a
+  // whole-message stream never closes its messages, so every guard would be kept for the run).
+  const guards = new Map<string, RoleMarkerGuard | null>();
   const tasks = new RuntimeTaskList();
   const artifacts = new ArtifactTextSuppressor(options.suppressHtmlArtifactsAfterFileWrite === true);
   let currentMessageId: string | null = null;
@@ -104,6 +109,10 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   let keyedMessageId: string | null = null;
   let keyedIndex: unknown;
   let keyedKey: string | null = null;
+  // The guard of the message whose text came last, not in `guards` until another message's text
+  // comes: a message's deltas need not look it up each time.
+  let lastGuardId: string | null = null;
+  let lastGuard: RoleMarkerGuard | null = null;
 
   // Lines it cannot read and failure texts leave redacted; the answer itself does not, so only
   // those two kinds pass the redaction.
@@ -123,12 +132,22 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
       onEvent({ type: 'text_delta', delta: piece });
       return;
     }
-    let guard = guards.get(messageId);
-    if (!guard) guards.set(messageId, (guard = createRoleMarkerGuard(messageId)));
+    let guard = lastGuard;
+    if (messageId !== lastGuardId || guard === null) {
+      if (lastGuardId !== null && lastGuard !== null) guards.set(lastGuardId, lastGuard.quiet ? null : lastGuard);
+      const stored = guards.get(messageId);
+      guard = stored === undefined ? createRoleMarkerGuard(messageId) : stored === null ? resumeQuietRoleMarkerGuard(messageId) : stored;
+      lastGuardId = messageId;
+      lastGuard = guard;
+    }
     if (guard.contaminated) return;
     const safe = guard.feedText(piece);
     if (safe !== '') onEvent({ type: 'text_delta', delta: safe });
     if (guard.contaminated) onEvent(guard.warningEvent()!);
+  };
+
+  const markStreamed = (messageId: string, kind: number): void => {
+    streamedKinds.set(messageId, (streamedKinds.get(messageId) ?? 0) | kind);
   };
 
   const emitThinking = (text: string): void => {
@@ -143,9 +162,17 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   /** A message is over: the text its guard held back as a possible marker beginning is shown after all. */
   const closeMessageGuard = () => {
     if (currentMessageId === null) return;
-    const guard = guards.get(currentMessageId);
-    if (guard === undefined) return;
-    const held = guard.flush();
+    let guard: RoleMarkerGuard | null | undefined;
+    if (currentMessageId === lastGuardId) {
+      guard = lastGuard;
+      lastGuardId = null;
+      lastGuard = null;
+    } else {
+      guard = guards.get(currentMessageId);
+      if (guard === undefined) return;
+    }
+    // A quiet guard holds nothing back.
+    const held = guard === null ? '' : guard.flush();
     if (held !== '') onEvent({ type: 'text_delta', delta: held });
     guards.delete(currentMessageId);
   };
@@ -201,7 +228,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
           const text = delta.text;
           if (typeof text !== 'string') return;
           if (currentMessageId !== null && currentMessageId !== lastTextStreamedId) {
-            textStreamedIds.add(currentMessageId);
+            markStreamed(currentMessageId, STREAMED_TEXT);
             lastTextStreamedId = currentMessageId;
           }
           textFlag = true;
@@ -210,7 +237,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
           const thinking = delta.thinking;
           if (typeof thinking !== 'string') return;
           if (currentMessageId !== null && currentMessageId !== lastThinkingStreamedId) {
-            thinkingStreamedIds.add(currentMessageId);
+            markStreamed(currentMessageId, STREAMED_THINKING);
             lastThinkingStreamedId = currentMessageId;
           }
           thinkingFlag = true;
@@ -259,8 +286,11 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     const textKey = explicitId ?? (textFlag ? currentMessageId : null);
     const thinkingKey = explicitId ?? (thinkingFlag ? currentMessageId : null);
     if (explicitId !== null) currentMessageId = explicitId;
-    const textStreamed = textKey !== null && textStreamedIds.size !== 0 && textStreamedIds.has(textKey);
-    const thinkingStreamed = thinkingKey !== null && thinkingStreamedIds.size !== 0 && thinkingStreamedIds.has(thinkingKey);
+    // Most records name their message, so one lookup serves both kinds.
+    const textKinds = textKey === null || streamedKinds.size === 0 ? 0 : (streamedKinds.get(textKey) ?? 0);
+    const thinkingKinds = thinkingKey === textKey ? textKinds : thinkingKey === null ? 0 : (streamedKinds.get(thinkingKey) ?? 0);
+    const textStreamed = (textKinds & STREAMED_TEXT) !== 0;
+    const thinkingStreamed = (thinkingKinds & STREAMED_THINKING) !== 0;
     for (let i = 0; i < content.length; i++) {
       const block = content[i];
       if (!isRecord(block)) continue;

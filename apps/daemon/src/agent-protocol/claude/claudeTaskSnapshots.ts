@@ -45,7 +45,6 @@ function safeTaskNumber(id: string): number | null {
 export type TaskSnapshotOutcome = { readonly taken: false } | { readonly taken: true; readonly snapshot: AgentToolUseEvent | null };
 
 const NOT_TAKEN: TaskSnapshotOutcome = { taken: false };
-const TAKEN_AGAIN: TaskSnapshotOutcome = { taken: true, snapshot: null };
 
 type TodoItem = { content: string; status: TaskStatus; activeForm?: string };
 
@@ -66,22 +65,21 @@ export class RuntimeTaskList {
    */
   private readonly todos: TodoItem[] = [];
   private readonly positions = new Map<string, number>();
-  private readonly applied = new Set<string>();
   private readonly placeholders = new Map<string, string>();
   private nextNumber = 1;
 
+  /**
+   * Each tool use id is offered once: the adapter gives out every tool use id a single time
+   * (the complete message repeats what the stream already gave), so no id is remembered here.
+   */
   take(id: unknown, name: unknown, input: unknown): TaskSnapshotOutcome {
-    if (typeof id !== 'string' || typeof name !== 'string' || !isObjectInput(input)) return NOT_TAKEN;
-    if (name !== 'TaskCreate' && name !== 'TaskUpdate') return this.applied.size !== 0 && this.applied.has(id) ? TAKEN_AGAIN : NOT_TAKEN;
-    // The complete message repeats a task tool use that was already applied from the stream.
-    if (this.applied.has(id)) return TAKEN_AGAIN;
+    if (typeof id !== 'string' || (name !== 'TaskCreate' && name !== 'TaskUpdate') || !isObjectInput(input)) return NOT_TAKEN;
     const record = input as Record<string, unknown>;
     if (name === 'TaskCreate') {
       if (!this.applyCreate(id, record)) return NOT_TAKEN;
     } else if (!this.applyUpdate(record)) {
       return NOT_TAKEN;
     }
-    this.applied.add(id);
     return { taken: true, snapshot: this.snapshot(id) };
   }
 

@@ -36,6 +36,13 @@ export interface RoleMarkerGuard {
    */
   flush(): string;
   readonly contaminated: boolean;
+  /**
+   * True when nothing this guard remembers can change what later text gives: it has not tripped,
+   * holds nothing back, is past the text's first window, and no line break stands near the end
+   * of what it showed. Such a guard may be dropped and later text fed to
+   * `resumeQuietRoleMarkerGuard` instead, with the same result.
+   */
+  readonly quiet: boolean;
   warningEvent(): FabricatedRoleMarkerEvent | null;
 }
 
@@ -61,10 +68,23 @@ class MessageRoleMarkerGuard implements RoleMarkerGuard {
   private tripped = false;
   private marker: string | null = null;
 
-  constructor(private readonly id: string) {}
+  constructor(
+    private readonly id: string,
+    resumed = false,
+  ) {
+    if (resumed) this.firstWindow = false;
+  }
 
   get contaminated(): boolean {
     return this.tripped;
+  }
+
+  /**
+   * Shown text never holds a whole marker, so only a line break among the tail's last characters
+   * could begin one that later text completes; past the first window nothing else in the tail counts.
+   */
+  get quiet(): boolean {
+    return !this.tripped && !this.firstWindow && this.pending === '' && this.tail.indexOf('\n', this.tail.length - LONGEST_MATCH) === -1;
   }
 
   warningEvent(): FabricatedRoleMarkerEvent | null {
@@ -172,4 +192,9 @@ function sliceJoined(a: string, b: string, start: number, end: number): string {
 
 export function createRoleMarkerGuard(id: string): RoleMarkerGuard {
   return new MessageRoleMarkerGuard(id);
+}
+
+/** A guard that goes on where a quiet guard of the same message stopped, without its state. */
+export function resumeQuietRoleMarkerGuard(id: string): RoleMarkerGuard {
+  return new MessageRoleMarkerGuard(id, true);
 }
