@@ -17,11 +17,18 @@ import { PLUGIN_PREVIEW_CSP } from '../src/routes/plugins/pluginAssetRoutes.js';
 let d: TestApp;
 const temp = createTempFolders('mv-plugin-routes-');
 
+// Other test files stage uploads at the same time: this file's staging goes to a folder of its
+// own, so the before-and-after listings below see only its own requests.
+const sharedTmpDir = process.env.TMPDIR;
+
 beforeAll(async () => {
+  process.env.TMPDIR = temp.folder();
   d = await buildTestApp(['plugins']);
 });
 afterAll(async () => {
   await cleanupTestServices();
+  if (sharedTmpDir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTmpDir;
   temp.cleanup();
 });
 
