@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { InstalledPluginRecord, MarketplaceTrust } from '@morvantel/contracts';
 import type { DaemonLifecycle } from '../foundation/lifecycle.js';
 import { logError, logWarn } from '../foundation/log.js';
@@ -228,7 +229,13 @@ export async function registerBundledPlugins(input: RegisterBundledPluginsInput)
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return result;
     throw error;
   }
-  const prepared = await Promise.all((await findPluginFolders(input.bundledRoot, top)).map((found) => prepareOne(input, found)));
+  const prepared: Prepared[] = [];
+  for (const found of await findPluginFolders(input.bundledRoot, top)) {
+    // A folder's reads hold the event loop: a turn between folders lets the health probe (and a
+    // refused request) be answered meanwhile.
+    await nextTurn();
+    prepared.push(await prepareOne(input, found));
+  }
   const seen = new Set<string>();
   for (const folder of prepared) registerOne(input.db, folder, seen, result);
   result.pruned = pruneRemovedBundledPlugins(input.db, seen);
