@@ -8,8 +8,10 @@
  * deeper folders are never searched.
  */
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { InstalledPluginRecord, MarketplaceTrust } from '@morvantel/contracts';
 import type { DaemonLifecycle } from '../foundation/lifecycle.js';
 import { logError, logWarn } from '../foundation/log.js';
@@ -43,10 +45,12 @@ const MANIFEST_FILES = [SIDECAR_MANIFEST, LEGACY_SIDECAR_MANIFEST, 'SKILL.md', p
 export async function bundledManifestPath(folder: string): Promise<string | null> {
   for (const name of MANIFEST_FILES) {
     const file = path.join(folder, name);
-    const found = await fsp.stat(file).then(
-      (stat) => stat.isFile(),
-      () => false,
-    );
+    let found = false;
+    try {
+      found = fs.statSync(file).isFile();
+    } catch {
+      // Not there, or not reachable: not a manifest.
+    }
     if (found) return file;
   }
   return null;
@@ -89,9 +93,9 @@ export async function listFilesRecursive(root: string, folder: string = root, op
 /** SHA-256 over each file's relative path and bytes, in code-unit order of the paths; an unreadable file counts as empty. */
 export async function computeBundledContentDigest(folder: string): Promise<string> {
   const files = (await listFilesRecursive(folder)).sort();
-  // Read side by side: at start-up every shipped plugin is digested, and one read after another
-  // would make the start wait on the file-system threads once per file.
-  const contents = await Promise.all(files.map((relative) => fsp.readFile(path.join(folder, ...relative.split('/'))).catch(() => null)));
+  // Read at once: at start-up every shipped plugin is digested, and a read through the
+  // file-system threads would wait on the busy event loop for each of its steps.
+  const contents = files.map((relative) => readFileOrNull(path.join(folder, ...relative.split('/'))));
   const hash = createHash('sha256');
   files.forEach((relative, i) => {
     hash.update(relative, 'utf8');
@@ -101,6 +105,14 @@ export async function computeBundledContentDigest(folder: string): Promise<strin
     hash.update(Buffer.of(0));
   });
   return hash.digest('hex');
+}
+
+function readFileOrNull(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return null;
+  }
 }
 
 export function withMarketplaceProvenance(record: InstalledPluginRecord, provenance?: BundledMarketplaceProvenance): InstalledPluginRecord {
@@ -177,7 +189,7 @@ function registerOne(db: Db, prepared: Prepared, seen: Set<string>, result: Regi
 }
 
 async function folderNames(dir: string): Promise<string[]> {
-  const entries = await fsp.readdir(dir, { withFileTypes: true });
+  const entries = fs.readdirSync(dir, { withFileTypes: true });
   return entries
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
@@ -217,7 +229,13 @@ export async function registerBundledPlugins(input: RegisterBundledPluginsInput)
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return result;
     throw error;
   }
-  const prepared = await Promise.all((await findPluginFolders(input.bundledRoot, top)).map((found) => prepareOne(input, found)));
+  const prepared: Prepared[] = [];
+  for (const found of await findPluginFolders(input.bundledRoot, top)) {
+    // A folder's reads hold the event loop: a turn between folders lets the health probe (and a
+    // refused request) be answered meanwhile.
+    await nextTurn();
+    prepared.push(await prepareOne(input, found));
+  }
   const seen = new Set<string>();
   for (const folder of prepared) registerOne(input.db, folder, seen, result);
   result.pruned = pruneRemovedBundledPlugins(input.db, seen);

@@ -3,7 +3,7 @@
  * Skill and a Claude plugin manifest, whichever are present, merged with the manifest first and
  * checked for safety. Nothing is written; storing the record is the caller's step.
  */
-import fsp from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { InstalledPluginRecord, PluginManifest, PluginTrust } from '@morvantel/contracts';
 import { adaptAgentSkill, adaptClaudePlugin, mergeManifests, parseManifest, validateSafe } from '@morvantel/plugin-runtime';
@@ -70,23 +70,26 @@ export type PluginFolderResult =
   | { ok: false; errors: string[]; warnings: string[] };
 
 /** The file's text when the path resolves to an entry (links followed); undefined when absent or dangling. */
+// A manifest is a few kilobytes: read at once, it costs less than the file-system threads' round
+// trips (four per file, each waiting on a busy event loop at start-up, when every shipped plugin
+// is read).
 async function readIfPresent(file: string): Promise<string | undefined> {
   try {
-    await fsp.stat(file);
+    fs.statSync(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
     throw error;
   }
   // An entry that exists but cannot be read (a folder of that name, permissions) is a failure of its own.
-  return fsp.readFile(file, 'utf8');
+  return fs.readFileSync(file, 'utf8');
 }
 
 export async function resolvePluginFolder(options: PluginFolderOptions): Promise<PluginFolderResult> {
   const { folder, folderId } = options;
   let stat;
   try {
-    stat = await fsp.stat(folder);
+    stat = fs.statSync(folder);
   } catch (error) {
     return { ok: false, errors: [`Plugin folder not found: ${folder} (${(error as Error).message})`], warnings: [] };
   }
