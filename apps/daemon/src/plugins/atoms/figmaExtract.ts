@@ -6,7 +6,7 @@
  * streamed against the size limit and cut off as soon as it passes it.
  */
 import path from 'node:path';
-import { safeExternalFetch } from '../../runtimes/outbound/guardedFetch.js';
+import { readBodyCapped, safeExternalFetch } from '../../runtimes/outbound/guardedFetch.js';
 import { sortTokenEntries, type DesignTokenEntry, type DesignTokenKind, type DesignTokenReport } from './designExtract.js';
 import { ensureWorkingDir, isRecord, isoNow, jsonDigest, jsonText, writeWorkingFile } from './workingFolder.js';
 
@@ -85,6 +85,24 @@ export interface FigmaExtractOptions {
 export const FIGMA_API_BASE_URL = 'https://api.figma.com';
 export const FIGMA_SITE_URL = 'https://www.figma.com';
 export const DEFAULT_ASSET_MAX_BYTES = 5 * 1024 * 1024;
+/** A whole Figma file's JSON; larger files are refused rather than held. */
+const FIGMA_FILE_MAX_BYTES = 64 * 1024 * 1024;
+/** The image-link answer of one chunk of node ids. */
+const FIGMA_IMAGES_MAX_BYTES = 1024 * 1024;
+/** Of an error answer, only what a message shows. */
+const FIGMA_ERROR_TEXT_MAX_BYTES = 16 * 1024;
+const FIGMA_API_DEADLINE_MS = 60_000;
+
+/**
+ * The default API client: the platform fetch towards the configured API address (a setting, so
+ * not held to public addresses), with a deadline per request; its answers are read capped.
+ */
+const defaultFigmaClient: FigmaFetch = (url, init) => globalThis.fetch(url, { ...init, signal: AbortSignal.timeout(FIGMA_API_DEADLINE_MS) });
+
+async function readJsonCapped(response: Response, maxBytes: number): Promise<unknown> {
+  const body = await readBodyCapped(response, maxBytes, () => new Error(`figma-extract: answer over ${maxBytes} bytes`));
+  return JSON.parse(body.toString('utf8'));
+}
 const IMAGE_CHUNK = 50;
 
 function fileKeyFromUrl(url: string | undefined): string | undefined {
@@ -177,7 +195,7 @@ const safeAssetName = (id: string) => id.replace(/[^A-Za-z0-9_:-]+/g, '-');
 
 async function bodyText(response: Response): Promise<string> {
   try {
-    return await response.text();
+    return (await readBodyCapped(response, FIGMA_ERROR_TEXT_MAX_BYTES, () => new Error('error text too long'))).toString('utf8');
   } catch {
     return '';
   }
@@ -251,7 +269,7 @@ export async function downloadAssets(input: {
     }
     let body: unknown;
     try {
-      body = await reply.json();
+      body = await readJsonCapped(reply, FIGMA_IMAGES_MAX_BYTES);
     } catch (error) {
       for (const id of chunk) note(id, `image fetch error: ${(error as Error).message}`);
       continue;
@@ -290,13 +308,13 @@ export async function runFigmaExtract(options: FigmaExtractOptions): Promise<{ t
   const fileKey = options.fileKey || fileKeyFromUrl(options.fileUrl);
   if (!fileKey) throw new Error('figma-extract: missing fileKey or fileUrl (a Figma file link has the form https://www.figma.com/file/<KEY>/…)');
   if (!options.token) throw new Error('figma-extract: missing OAuth token (route through oauth-prompt with connectorId=figma)');
-  const client = options.fetch === undefined ? (globalThis.fetch as FigmaFetch | undefined) : options.fetch;
+  const client = options.fetch === undefined ? defaultFigmaClient : options.fetch;
   if (!client) throw new Error('figma-extract: no fetch implementation available');
   const base = (options.apiBaseUrl ?? FIGMA_API_BASE_URL).replace(/\/+$/, '');
   const url = `${base}/v1/files/${encodeURIComponent(fileKey)}`;
   const reply = await client(url, { headers: { Authorization: `Bearer ${options.token}` } });
   if (!reply.ok) throw new Error(`figma-extract: ${reply.status} ${reply.statusText} from ${url}: ${await bodyText(reply)}`);
-  const file = JSON.parse(await reply.text()) as Record<string, unknown>;
+  const file = (await readJsonCapped(reply, FIGMA_FILE_MAX_BYTES)) as Record<string, unknown>;
   const tree: FigmaTreeEntry[] = [];
   const unsupported: FigmaUnsupportedNode[] = [];
   if (isRecord(file.document)) walkNode(file.document as unknown as FigmaNode, undefined, tree, unsupported);
