@@ -131,10 +131,10 @@ export class AgentDetector {
   }
 
   /** The environment every probe child of the agent gets: the agent child environment with the launch's PATH. */
-  #probeEnv(def: RuntimeAgentDef, configuredEnv: Env, launch: AgentLaunch): ChildEnv {
+  #probeEnv(def: RuntimeAgentDef, configuredEnv: Env, launch: AgentLaunch, proxyEnv: ProxyEnv = this.#proxyEnv()): ChildEnv {
     const platform = this.#registry.platform;
     const base = { ...this.#registry.env, ...(def.env ?? {}) };
-    const env = spawnEnvForAgent(def.id, base, configuredEnv, this.#proxyEnv(), { platform, keys: def });
+    const env = spawnEnvForAgent(def.id, base, configuredEnv, proxyEnv, { platform, keys: def });
     return applyAgentLaunchEnv(env, launch, undefined, undefined, platform);
   }
 
@@ -299,6 +299,29 @@ export class AgentDetector {
       pending.delete(next.index);
       if (next.error !== undefined || !next.record) throw next.error;
       yield next.record;
+    }
+  }
+
+  /**
+   * Goes once through what a pass does before each agent's first probe (resolving its
+   * executable, building its probe environment, fingerprinting its files) and keeps nothing of
+   * it. Run in a fresh process (the daemon calls it once it listens), it compiles that code
+   * ahead of the first pass, which would otherwise pay for it before the first probe of its
+   * longest chain can start. It starts no probe, keeps no result and asks the system nothing
+   * about proxies; one agent per turn of the event loop, so requests are not held up meanwhile.
+   */
+  async rehearseFirstPass(): Promise<void> {
+    for (const def of this.#registry.agentDefs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      try {
+        const configured = this.#configuredFor({}, def.id);
+        const launch = this.#registry.resolveAgentLaunch(def, configured);
+        if (!launch.selectedPath || !launch.launchPath) continue;
+        this.#probeEnv(def, configured, launch, this.#systemProxyEnv ?? {});
+        agentProbeFingerprint(def, { selectedPath: launch.selectedPath, launchPath: launch.launchPath }, configured);
+      } catch {
+        // Nothing is kept: whatever failed here fails, and is reported, in a detection.
+      }
     }
   }
 

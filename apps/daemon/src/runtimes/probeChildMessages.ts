@@ -7,6 +7,7 @@
  */
 import type { SpawnOptions } from 'node:child_process';
 import type { AgentFileLimits, AgentFileOutcome } from './agentFileProcess.js';
+import { OWN_PROCESS_GROUP_SPAWN_OPTIONS } from '../foundation/processGroup.js';
 
 /** What the daemon tells a streamed child; a signal goes to the child alone, as `ChildProcess.kill` sends it. */
 export type StreamedChildInstruction = { kind: 'stdin'; data: Buffer } | { kind: 'stdin-end' } | { kind: 'signal'; signal: NodeJS.Signals } | { kind: 'release' };
@@ -26,3 +27,21 @@ export type StreamedChildEvent =
   | { type: 'exit' | 'close'; code: number | null; signal: NodeJS.Signals | null };
 
 export type SpawnerReply = { id: number; outcome: AgentFileOutcome } | { id: number; event: StreamedChildEvent } | { ready: true };
+
+/**
+ * A command that only warms a spawner process up: the first start of a child in a fresh Node
+ * process, and the first message each way, cost several milliseconds of code compiled on first
+ * use, which a detection's first probe would otherwise pay on its own chain. The program is the
+ * one running, asked only for its version; its answer is dropped. Its id is 0 or below, never a
+ * caller's.
+ */
+export function warmUpRequest(id: number): Extract<SpawnerRequest, { kind: 'run' }> {
+  return {
+    kind: 'run',
+    id,
+    command: process.execPath,
+    args: ['--version'],
+    options: { ...OWN_PROCESS_GROUP_SPAWN_OPTIONS, stdio: ['ignore', 'pipe', 'pipe'], env: {} },
+    limits: { timeout: 10_000, maxBuffer: 64 * 1024, killSignal: 'SIGKILL', describe: 'warm-up' },
+  };
+}

@@ -16,7 +16,7 @@ import os from 'node:os';
 import { PassThrough, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { runAgentFileProcess, type AgentFileLimits, type AgentFileOutcome } from './agentFileProcess.js';
-import type { SpawnerReply, SpawnerRequest, StreamedChildEvent, StreamedChildInstruction } from './probeChildMessages.js';
+import { warmUpRequest, type SpawnerReply, type SpawnerRequest, type StreamedChildEvent, type StreamedChildInstruction } from './probeChildMessages.js';
 
 const IDLE_EXIT_MS = 60_000;
 
@@ -154,7 +154,13 @@ export class ProbeSpawner {
    * its members once that command is on its way.
    */
   warm(): void {
-    if (this.ensureChild(true) && this.busy === 0) this.armIdleExit();
+    const started = this.child === null;
+    const child = this.ensureChild(true);
+    if (!child) return;
+    // The lead runs it (no member is up yet), which warms this process's messages to and from
+    // the spawner and the lead's own starts; its answer (id 0, no caller's) is dropped.
+    if (started) this.send(child, warmUpRequest(0), () => {});
+    if (this.busy === 0) this.armIdleExit();
   }
 
   run(command: string, args: readonly string[], options: SpawnOptions, limits: AgentFileLimits): Promise<AgentFileOutcome> {

@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { killProcessGroup } from '../foundation/processGroup.js';
 import { runAgentFileProcess, type AgentFileOutcome } from './agentFileProcess.js';
-import type { SpawnerReply, SpawnerRequest, StreamedChildRequest, StreamedChildEvent } from './probeChildMessages.js';
+import { warmUpRequest, type SpawnerReply, type SpawnerRequest, type StreamedChildRequest, type StreamedChildEvent } from './probeChildMessages.js';
 
 const running = new Set<ChildProcess>();
 /** Streamed children by request id. */
@@ -131,6 +131,7 @@ if (process.argv[2] === '--member') {
     toParent({ id, event: { type: 'close', code: null, signal: null } });
   };
 
+  let warmUps = 0;
   const startMember = () => {
     let child: ChildProcess;
     try {
@@ -140,11 +141,17 @@ if (process.argv[2] === '--member') {
     }
     const member: Member = { child, ready: false, inFlight: new Map(), forksDoneAt: 0 };
     members.push(member);
+    // A member booted is handed a warm-up command first (its answer dropped), counted as one
+    // fork ahead of what it is handed next.
+    const warmUpId = -++warmUps;
     child.on('message', (reply: SpawnerReply) => {
       if ('ready' in reply) {
         member.ready = true;
+        member.forksDoneAt = performance.now() + FORK_MS;
+        sendTo(member, warmUpRequest(warmUpId));
         return;
       }
+      if (reply.id === warmUpId) return;
       if ('outcome' in reply || reply.event.type === 'close') {
         member.inFlight.delete(reply.id);
         streamedAt.delete(reply.id);

@@ -345,7 +345,9 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunSer
 /** The agent table reads the local profiles file now; edits to it count from the next start. */
 function createAgentServices(core: CoreDeps, home: string): AgentServices {
   const registry = createAgentRegistry({ env: core.env, home, dataDir: core.paths.RUNTIME_DATA_DIR });
-  return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector: new AgentDetector(registry), kesraCatalog: new KesraModelLoadingCache() };
+  const detector = new AgentDetector(registry);
+  core.lifecycle.onListening('agent detection rehearsal', () => detector.rehearseFirstPass());
+  return { registry, streamAdapters: AGENT_STREAM_ADAPTERS, detector, kesraCatalog: new KesraModelLoadingCache() };
 }
 
 /** The daemon's own address as its agents reach it: loopback when it listens on every interface. */
