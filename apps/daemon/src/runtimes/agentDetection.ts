@@ -45,6 +45,7 @@ import type { AgentRegistry } from './registry.js';
 import { versionIsSupported } from './versionPolicy.js';
 import { BoundedSlots } from '../foundation/boundedConcurrency.js';
 import { AgentProbeCache, agentProbeFingerprint } from './agentProbeCache.js';
+import { withCommandPriority } from './execAgentFile.js';
 
 type Env = Record<string, string | undefined>;
 export type ConfiguredEnvByAgent = Record<string, Record<string, string>> | undefined;
@@ -161,7 +162,7 @@ export class AgentDetector {
     // the longest chain is never kept waiting behind the others' short ones.
     const finalStep = hasFinalProbeStep(def) ? 1 : 0;
     const stepsAfterVersion = (def.compatibilityProbe ? 1 : 0) + finalStep;
-    const step = <R>(remaining: number, task: () => Promise<R>) => this.#slots.run(remaining, task);
+    const step = <R>(remaining: number, task: () => Promise<R>) => this.#slots.run(remaining, () => withCommandPriority(remaining, task));
     let fingerprint = agentProbeFingerprint(def, { selectedPath: launch.selectedPath, launchPath: launch.launchPath }, configuredEnv);
     const known = this.#probeCache.get(def.id, fingerprint);
     let outcome: VersionProbeOutcome = known.version ?? (await step(1 + stepsAfterVersion, () => probeVersion(def, launch.launchPath!, env)));
@@ -303,25 +304,25 @@ export class AgentDetector {
   }
 
   /**
-   * Goes once through what a pass does before each agent's first probe (resolving its
-   * executable, building its probe environment, fingerprinting its files) and keeps nothing of
-   * it. Run in a fresh process (the daemon calls it once it listens), it compiles that code
-   * ahead of the first pass, which would otherwise pay for it before the first probe of its
-   * longest chain can start. It starts no probe, keeps no result and asks the system nothing
-   * about proxies; one agent per turn of the event loop, so requests are not held up meanwhile.
+   * Goes once through what a pass does before the first probe of the agent it starts first
+   * (resolving its executable, building its probe environment, fingerprinting its files) and
+   * keeps nothing of it. Run in a fresh process (the daemon calls it once it listens), it
+   * compiles that code ahead of the first pass, which would otherwise pay for it before the
+   * first probe of its longest chain can start. It starts no probe, keeps no result and asks the
+   * system nothing about proxies; a failure here is the detection's to report.
    */
-  async rehearseFirstPass(): Promise<void> {
-    for (const def of this.#registry.agentDefs) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      try {
-        const configured = this.#configuredFor({}, def.id);
-        const launch = this.#registry.resolveAgentLaunch(def, configured);
-        if (!launch.selectedPath || !launch.launchPath) continue;
-        this.#probeEnv(def, configured, launch, this.#systemProxyEnv ?? {});
-        agentProbeFingerprint(def, { selectedPath: launch.selectedPath, launchPath: launch.launchPath }, configured);
-      } catch {
-        // Nothing is kept: whatever failed here fails, and is reported, in a detection.
-      }
+  rehearseFirstPass(): void {
+    const first = longestChainsFirst(this.#registry.agentDefs)[0];
+    const def = first === undefined ? undefined : this.#registry.agentDefs[first];
+    if (!def) return;
+    try {
+      const configured = this.#configuredFor({}, def.id);
+      const launch = this.#registry.resolveAgentLaunch(def, configured);
+      if (!launch.selectedPath || !launch.launchPath) return;
+      this.#probeEnv(def, configured, launch, this.#systemProxyEnv ?? {});
+      agentProbeFingerprint(def, { selectedPath: launch.selectedPath, launchPath: launch.launchPath }, configured);
+    } catch {
+      // Nothing is kept: what failed here fails again, and is reported, in a detection.
     }
   }
 

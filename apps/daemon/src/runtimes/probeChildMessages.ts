@@ -15,7 +15,16 @@ export type StreamedChildInstruction = { kind: 'stdin'; data: Buffer } | { kind:
 export type StreamedChildRequest = StreamedChildInstruction & { id: number };
 
 export type SpawnerRequest =
-  | { kind: 'run'; id: number; command: string; args: string[]; options: SpawnOptions; limits: AgentFileLimits }
+  | {
+      kind: 'run';
+      id: number;
+      command: string;
+      args: string[];
+      options: SpawnOptions;
+      limits: AgentFileLimits;
+      /** Of the commands waiting to start in one spawner process, the higher starts first (0 when not given). */
+      priority?: number;
+    }
   | { kind: 'open'; id: number; command: string; args: string[]; options: SpawnOptions }
   | StreamedChildRequest;
 

@@ -114,6 +114,24 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     expect(orphans).toEqual([]);
   }, 15_000);
 
+  it('starts a waiting command of a higher priority before the lower ones that came first', async () => {
+    const agent = fake({ probes: [...['0', '1', '2', '3', '4', 'urgent'].map((name) => ({ args: ['probe', name], stdout: `answer ${name}\n` })), { args: ['--version'], stdout: '1.0.0\n' }] });
+    // No members: the lead starts every command itself, one per turn of its loop.
+    const spawned = spawner(SCRIPT, 0);
+    await spawned.run(agent.binPath, ['--version'], OPTIONS, LIMITS);
+    const burst = ['0', '1', '2', '3', '4'].map((name) => spawned.run(agent.binPath, ['probe', name], OPTIONS, LIMITS));
+    const urgent = spawned.run(agent.binPath, ['probe', 'urgent'], OPTIONS, LIMITS, 3);
+    expect((await Promise.all([...burst, urgent])).map((o) => o.stdout)).toEqual(['0', '1', '2', '3', '4', 'urgent'].map((name) => `answer ${name}\n`));
+    // Process ids are handed out in the order the children were started.
+    const started = agent
+      .calls()
+      .filter((call) => call.args[0] === 'probe')
+      .sort((a, b) => a.pid - b.pid)
+      .map((call) => call.args[1]);
+    // The first of the burst may have started before the rest arrived; none other before it.
+    expect(started.indexOf('urgent')).toBeLessThanOrEqual(1);
+  });
+
   it('spreads a burst of commands over its processes and answers each with its own output', async () => {
     const agent = fake({ probes: Array.from({ length: 8 }, (_, i) => ({ args: ['probe', String(i)], stdout: `answer ${i}\n`, delayMs: 1500 })) });
     const spawned = spawner(SCRIPT, 3);

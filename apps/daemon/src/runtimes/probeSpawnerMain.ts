@@ -31,7 +31,7 @@ const toParent = (reply: SpawnerReply) => {
   if (process.connected) process.send!(reply, () => {});
 };
 
-function runHere(request: Extract<SpawnerRequest, { kind: 'run' }>, answer: (reply: SpawnerReply) => void): void {
+function runHere(request: RunRequest, answer: (reply: SpawnerReply) => void): void {
   let child: ChildProcess | undefined;
   void runAgentFileProcess(request.command, request.args, request.options, request.limits, (spawned) => {
     child = spawned;
@@ -83,8 +83,41 @@ function tellStreamed(request: StreamedChildRequest): void {
   }
 }
 
+type RunRequest = Extract<SpawnerRequest, { kind: 'run' }>;
+
+/**
+ * Commands waiting to start here, the highest priority first, then in arrival order. Each
+ * start stops this process's loop for a fork; one per turn of the loop lets the messages that
+ * came meanwhile in, so that a command of a higher priority that arrives during a burst starts
+ * next instead of after the whole burst.
+ */
+const waiting: { request: RunRequest; answer: (reply: SpawnerReply) => void }[] = [];
+let startScheduled = false;
+
+function startNext(): void {
+  startScheduled = false;
+  const next = waiting.shift();
+  if (!next) return;
+  runHere(next.request, next.answer);
+  if (waiting.length > 0) scheduleStart();
+}
+
+function scheduleStart(): void {
+  if (startScheduled) return;
+  startScheduled = true;
+  setImmediate(startNext);
+}
+
+function queueRun(request: RunRequest, answer: (reply: SpawnerReply) => void): void {
+  const priority = request.priority ?? 0;
+  let at = waiting.length;
+  while (at > 0 && (waiting[at - 1]!.request.priority ?? 0) < priority) at--;
+  waiting.splice(at, 0, { request, answer });
+  scheduleStart();
+}
+
 function handleHere(request: SpawnerRequest, answer: (reply: SpawnerReply) => void): void {
-  if (request.kind === 'run') runHere(request, answer);
+  if (request.kind === 'run') queueRun(request, answer);
   else if (request.kind === 'open') openHere(request, answer);
   else tellStreamed(request);
 }
