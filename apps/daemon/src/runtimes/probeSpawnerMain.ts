@@ -6,7 +6,10 @@
  * members, each to the one that will be done forking first, and their forks happen side by
  * side, on as many processors. A member is this same script started by the lead with
  * `--member`; while none is up (or there are none) the lead runs the commands itself. The
- * lead's arguments: `--members <count> [--now]`.
+ * lead's arguments: `--members <count> [--now]`. The process that runs a command starts the
+ * ones waiting in order of their priority (the steps a detection has left), one per turn of its
+ * loop. Each process, once up, is handed one throw-away command that compiles the code of a
+ * start before a caller's first command needs it.
  *
  * Besides commands run to their end, a process holds streamed children (an agent's one-shot
  * protocol handshake): it starts the child, relays what the child prints and how it ends, and
