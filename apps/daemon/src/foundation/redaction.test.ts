@@ -27,6 +27,7 @@ const CAUGHT: Array<[string, string, string]> = [
   ['e-mail behind dots', '...ada@example.com', '...[REDACTED:email]'],
   ['IPv4 address', 'from 203.0.113.20:8080 and 008.8.8.8', 'from [REDACTED:ipv4]:8080 and [REDACTED:ipv4]'],
   ['public neighbours of the kept ranges', '172.15.0.1 172.32.0.1 192.169.0.1 0.0.0.1', '[REDACTED:ipv4] [REDACTED:ipv4] [REDACTED:ipv4] [REDACTED:ipv4]'],
+  ['public addresses between kept ones', 'gateway 127.0.0.1:18080, peer 8.8.8.8, lan 10.0.0.7 and 1.1.1.1 end', 'gateway 127.0.0.1:18080, peer [REDACTED:ipv4], lan 10.0.0.7 and [REDACTED:ipv4] end'],
   ['phone with parentheses', 'call (555) 123-4567 now', 'call [REDACTED:phone] now'],
   ['phone with country code', 'tel +1 555.123.4567', 'tel [REDACTED:phone]'],
   ['API key header', 'x-api-key: abcd1234efgh5678', 'x-api-key: [REDACTED:api_key]'],

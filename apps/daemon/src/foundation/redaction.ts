@@ -28,8 +28,13 @@ const marker = (name: string) => `[REDACTED:${name}]`;
  */
 const byPattern = (name: string, pattern: RegExp, ...needles: string[]): RedactionRule => ({
   name,
-  apply: (text) => (needles.some((needle) => text.includes(needle)) ? text.replace(pattern, marker(name)) : text),
+  apply: (text) => (holdsAny(text, needles) ? text.replace(pattern, marker(name)) : text),
 });
+/** A plain loop: a callback made for each of a short text's rules would cost more than the searches. */
+function holdsAny(text: string, needles: readonly string[]): boolean {
+  for (let i = 0; i < needles.length; i++) if (text.includes(needles[i]!)) return true;
+  return false;
+}
 /** What an address, a phone number or a card number needs: two digits close together. */
 const DIGIT_PAIR = /\d[ .-]?\(?\d/;
 
@@ -54,10 +59,7 @@ export const PATTERNS: readonly RedactionRule[] = Object.freeze([
   },
   { name: 'email', apply: (text) => (text.includes('@') ? redactEmails(text) : text) },
   // Loopback, unspecified and private addresses name no one (a dev server's 127.0.0.1:5173): kept.
-  {
-    name: 'ipv4',
-    apply: (text) => !DIGIT_PAIR.test(text) ? text : text.replace(/\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\b/g, (found) => (isNonPersonalIpv4(found) ? found : marker('ipv4'))),
-  },
+  { name: 'ipv4', apply: redactIpv4 },
   {
     name: 'phone',
     apply: (text) => (!DIGIT_PAIR.test(text) ? text : text.replace(/(?<!\d)(?:\+?\d{1,3}[ .-]?)?(?:\d{3}|\(\d{3}\))[ .-]?\d{3}[ .-]?\d{4}(?!\d)/g, marker('phone'))),
@@ -144,6 +146,42 @@ export function isLuhnValid(digits: string): boolean {
     sum += d;
   }
   return sum % 10 === 0;
+}
+
+const IPV4 = /\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d?\d)\b/g;
+/** What every address holds: a digit, a dot and a digit. */
+const DIGIT_DOT_DIGIT = /\d\.\d/;
+
+/**
+ * Public addresses become markers; the text itself comes back when it holds none (failure texts
+ * often name a local gateway such as 127.0.0.1:18080), so no copy is made for a kept address.
+ */
+function redactIpv4(text: string): string {
+  if (!DIGIT_DOT_DIGIT.test(text)) return text;
+  IPV4.lastIndex = 0;
+  let out = '';
+  let kept = 0;
+  for (let found = IPV4.exec(text); found !== null; found = IPV4.exec(text)) {
+    const address = found[0];
+    if (isMatchedAddressNonPersonal(address)) continue;
+    out += text.slice(kept, found.index) + marker('ipv4');
+    kept = found.index + address.length;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** `isNonPersonalIpv4` for what the address pattern matched: four groups of one to three digits. */
+function isMatchedAddressNonPersonal(address: string): boolean {
+  const parts = [0, 0, 0, 0];
+  for (let i = 0, part = 0; i < address.length; i++) {
+    const code = address.charCodeAt(i);
+    if (code === 46) part++;
+    else parts[part] = parts[part]! * 10 + (code - 48);
+  }
+  const [a, b, c, d] = parts;
+  if (a === 127 || a === 10) return true;
+  if (a === 0 && b === 0 && c === 0 && d === 0) return true;
+  return (a === 172 && b! >= 16 && b! <= 31) || (a === 192 && b === 168);
 }
 
 /**

@@ -78,7 +78,7 @@ export class ArtifactTextSuppressor {
 
   /** The turn is over: what was written no longer explains a repeated block. */
   forgetWrites(): void {
-    this.recentWrites = [];
+    if (this.recentWrites.length !== 0) this.recentWrites = [];
     this.htmlWritten = false;
   }
 

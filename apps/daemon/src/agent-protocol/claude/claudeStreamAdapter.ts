@@ -50,16 +50,20 @@ export function stringifyToolResult(content: unknown): string {
   if (typeof content === 'string') return content;
   if (content === null || content === undefined) return '';
   if (Array.isArray(content)) {
-    return content
-      .map((block) => {
-        if (typeof block === 'string') return block;
-        if (isRecord(block) && block.type === 'text' && typeof block.text === 'string') return block.text;
-        if (isRecord(block) && block.type === 'image') return '[image]';
-        return JSON.stringify(block);
-      })
-      .join('\n');
+    // Most results hold one text block: its text is the whole result, with nothing joined.
+    let joined = content.length === 0 ? '' : toolResultBlockText(content[0]);
+    for (let i = 1; i < content.length; i++) joined += '\n' + toolResultBlockText(content[i]);
+    return joined;
   }
   return JSON.stringify(content);
+}
+
+function toolResultBlockText(block: unknown): string {
+  if (typeof block === 'string') return block;
+  if (isRecord(block) && block.type === 'text' && typeof block.text === 'string') return block.text;
+  if (isRecord(block) && block.type === 'image') return '[image]';
+  // As a join would: a value that has no JSON text (none that a parsed line can hold) adds nothing.
+  return JSON.stringify(block) ?? '';
 }
 
 /**
@@ -96,6 +100,8 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   const streamedKinds = new Map<string, number>();
   // The guard of each message whose text was shown; null for a quiet guard, which is let go (a
   // whole-message stream never closes its messages, so every guard would be kept for the run).
+  // A message's guard is stored when its text first comes, while the map's entry is still in the
+  // cache, and replaced by null only once another message's text shows it quiet.
   const guards = new Map<string, RoleMarkerGuard | null>();
   const tasks = new RuntimeTaskList();
   const artifacts = new ArtifactTextSuppressor(options.suppressHtmlArtifactsAfterFileWrite === true);
@@ -109,8 +115,8 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
   let keyedMessageId: string | null = null;
   let keyedIndex: unknown;
   let keyedKey: string | null = null;
-  // The guard of the message whose text came last, not in `guards` until another message's text
-  // comes: a message's deltas need not look it up each time.
+  // The guard of the message whose text came last, also in `guards`: a message's deltas need not
+  // look it up each time.
   let lastGuardId: string | null = null;
   let lastGuard: RoleMarkerGuard | null = null;
 
@@ -134,9 +140,14 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     }
     let guard = lastGuard;
     if (messageId !== lastGuardId || guard === null) {
-      if (lastGuardId !== null && lastGuard !== null) guards.set(lastGuardId, lastGuard.quiet ? null : lastGuard);
+      if (lastGuardId !== null && lastGuard !== null && lastGuard.quiet) guards.set(lastGuardId, null);
       const stored = guards.get(messageId);
-      guard = stored === undefined ? createRoleMarkerGuard(messageId) : stored === null ? resumeQuietRoleMarkerGuard(messageId) : stored;
+      if (stored === undefined || stored === null) {
+        guard = stored === undefined ? createRoleMarkerGuard(messageId) : resumeQuietRoleMarkerGuard(messageId);
+        guards.set(messageId, guard);
+      } else {
+        guard = stored;
+      }
       lastGuardId = messageId;
       lastGuard = guard;
     }
