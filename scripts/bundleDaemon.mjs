@@ -89,6 +89,30 @@ function lazyParamsObject(text, file) {
   );
 }
 
+// ES-module packages are evaluated where the bundle starts, whether or not the daemon parses any
+// HTML, script or archive in its life (the HTML parsers' entity tables alone take milliseconds to
+// build). The daemon's own imports of these go through a CommonJS stand-in that requires the
+// package, which makes the bundler wrap the package in a function evaluated on the first
+// `require`; `lazyPackages` then defers that `require` to the first read of an export.
+const LAZY_ES_PACKAGES = ['parse5', 'acorn', 'htmlparser2', 'css-select', 'entities', 'tar'];
+const LAZY_ES_NAMESPACE = 'lazy-es-package';
+
+const lazyEsPackagesPlugin = {
+  name: 'lazy-es-packages',
+  setup(build) {
+    const filter = new RegExp(`^(${LAZY_ES_PACKAGES.map(escapeRegExp).join('|')})$`);
+    build.onResolve({ filter }, (args) => {
+      if (args.namespace !== 'file' || args.kind !== 'import-statement' || /[\\/]node_modules[\\/]/.test(args.importer)) return undefined;
+      return { path: `/node_modules/${args.path}/lazy-entry`, namespace: LAZY_ES_NAMESPACE, pluginData: { name: args.path } };
+    });
+    build.onLoad({ filter: /.*/, namespace: LAZY_ES_NAMESPACE }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.pluginData.name)});`,
+      resolveDir: daemonDir,
+      loader: 'js',
+    }));
+  },
+};
+
 const startUpCutsPlugin = {
   name: 'start-up-cuts',
   setup(build) {
@@ -135,6 +159,7 @@ function shareBuiltinCopies(text) {
 // object (and adds to its prototype, which the subclass sees).
 const LAZY_PACKAGES = [
   { name: 'undici', early: { Dispatcher: 'node_modules/undici/lib/dispatcher/dispatcher.js' } },
+  ...LAZY_ES_PACKAGES.map((name) => ({ name })),
   { name: '@babel/parser' },
   { name: 'busboy' },
   { name: 'picomatch' },
@@ -187,7 +212,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       format: 'cjs',
       external: EXTERNAL,
       define: { 'import.meta.url': '__bundleUrl' },
-      plugins: [startUpCutsPlugin],
+      plugins: [startUpCutsPlugin, lazyEsPackagesPlugin],
     }),
     build({ ...common, entryPoints: [startEntry], outfile: path.join(outdir, 'cli.js'), format: 'esm', packages: 'external' }),
     build({ ...common, entryPoints: [spawnerEntry], outfile: path.join(outdir, 'probeSpawnerMain.js'), format: 'esm', packages: 'external' }),

@@ -1,9 +1,9 @@
 /**
  * Black-box: the bundle that the daemon's commands run, built from the current compile into a
  * folder of its own, answers as the compiler's build does, including the parts it loads on first
- * use (the MIME table, the HTTP client of the model listing, the agent connection test); and it
- * starts from the code cache beside it only when that cache is sound, writing a fresh one
- * otherwise.
+ * use (the MIME table, the HTTP client of the model listing, the agent connection test, the HTML
+ * parser of the standalone export); and it starts from the code cache beside it only when that
+ * cache is sound, writing a fresh one otherwise.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -54,6 +54,13 @@ describe('the bundled daemon', () => {
     expect(raw.status).toBe(200);
     expect(raw.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(raw.text).toContain('<h1>Hi</h1>');
+  });
+
+  it('exports a page as one standalone file, through the HTML parser loaded on first use', async () => {
+    const exported = await daemon.request('POST', '/api/projects/demo/export/html', { body: { fileName: 'index.html' } });
+    expect(exported.status).toBe(200);
+    expect(exported.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(exported.text).toContain('<h1>Hi</h1>');
   });
 
   it('lists a provider\'s models and tests an agent, through the parts loaded on first use', async () => {
