@@ -90,11 +90,12 @@ function lazyParamsObject(text, file) {
 }
 
 // ES-module packages are evaluated where the bundle starts, whether or not the daemon parses any
-// HTML, script or archive in its life (the HTML parsers' entity tables alone take milliseconds to
-// build). The daemon's own imports of these go through a CommonJS stand-in that requires the
-// package, which makes the bundler wrap the package in a function evaluated on the first
-// `require`; `lazyPackages` then defers that `require` to the first read of an export.
-const LAZY_ES_PACKAGES = ['parse5', 'acorn', 'htmlparser2', 'css-select', 'entities', 'tar'];
+// HTML, script, stylesheet or archive in its life (the HTML parsers' entity tables alone take
+// milliseconds to build), and so is a CommonJS package behind an ES entry that reads its exports
+// as it loads (postcss). The daemon's own imports of these go through a CommonJS stand-in that
+// requires the package, which makes the bundler wrap the package in a function evaluated on the
+// first `require`; `lazyPackages` then defers that `require` to the first read of an export.
+const LAZY_ES_PACKAGES = ['parse5', 'acorn', 'htmlparser2', 'css-select', 'entities', 'tar', 'postcss'];
 const LAZY_ES_NAMESPACE = 'lazy-es-package';
 
 const lazyEsPackagesPlugin = {

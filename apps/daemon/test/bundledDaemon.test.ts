@@ -2,8 +2,8 @@
  * Black-box: the bundle that the daemon's commands run, built from the current compile into a
  * folder of its own, answers as the compiler's build does, including the parts it loads on first
  * use (the MIME table, the HTTP client of the model listing, the agent connection test, the HTML
- * parser of the standalone export); and it starts from the code cache beside it only when that
- * cache is sound, writing a fresh one otherwise.
+ * and CSS parsers of the standalone export); and it starts from the code cache beside it only
+ * when that cache is sound, writing a fresh one otherwise.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -56,11 +56,14 @@ describe('the bundled daemon', () => {
     expect(raw.text).toContain('<h1>Hi</h1>');
   });
 
-  it('exports a page as one standalone file, through the HTML parser loaded on first use', async () => {
-    const exported = await daemon.request('POST', '/api/projects/demo/export/html', { body: { fileName: 'index.html' } });
+  it('exports a page as one standalone file, through the HTML and CSS parsers loaded on first use', async () => {
+    expect((await daemon.request('POST', '/api/projects/demo/files', { body: { name: 'site.css', content: '@media screen { body { margin: 0; } }' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/demo/files', { body: { name: 'page.html', content: '<link rel="stylesheet" href="site.css"><h1>Page</h1>' } })).status).toBe(200);
+    const exported = await daemon.request('POST', '/api/projects/demo/export/html', { body: { fileName: 'page.html' } });
     expect(exported.status).toBe(200);
     expect(exported.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(exported.text).toContain('<h1>Hi</h1>');
+    expect(exported.text).toContain('<h1>Page</h1>');
+    expect(exported.text).toContain('<style data-mv-inline-asset="site.css">@media screen { body { margin: 0; } }');
   });
 
   it('lists a provider\'s models and tests an agent, through the parts loaded on first use', async () => {
