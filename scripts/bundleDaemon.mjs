@@ -74,8 +74,21 @@ function lazyPrefixMatch(text, file) {
 const LAZY_PARAMS_OBJECT = { file: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]handler-storage\.js$/ };
 const COMPILED_PARAMS_OBJECT = '      _createParamsObject: this._compileCreateParamsObject(params)\n    }\n';
 
-function lazyParamsObject(text, file) {
+// And, for every handler it adds, the function that picks a path's handler by the request's
+// constraints (version, host), which only a router with constrained routes ever calls; it is
+// compiled on its first call instead, from the handlers the path has then.
+const COMPILED_HANDLER_MATCH = '      this._compileGetHandlerMatchingConstraints(constrainer, constraints)\n';
+
+function lazyHandlerCompiles(text, file) {
   if (!text.includes(COMPILED_PARAMS_OBJECT)) throw new Error(`${path.relative(root, file)} no longer compiles its parameter objects as expected`);
+  if (!text.includes(COMPILED_HANDLER_MATCH)) throw new Error(`${path.relative(root, file)} no longer compiles its constraint matches as expected`);
+  text = text.replace(
+    COMPILED_HANDLER_MATCH,
+    '      this._getHandlerMatchingConstraints = (derivedConstraints) => {\n' +
+      '        this._compileGetHandlerMatchingConstraints(constrainer, constraints)\n' +
+      '        return this._getHandlerMatchingConstraints(derivedConstraints)\n' +
+      '      }\n',
+  );
   return text.replace(
     COMPILED_PARAMS_OBJECT,
     '      _createParamsObject: null\n' +
@@ -120,7 +133,7 @@ const startUpCutsPlugin = {
     for (const { file, edit } of [
       { ...LAZY_BUILTINS, edit: lazyBuiltins },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
-      { ...LAZY_PARAMS_OBJECT, edit: lazyParamsObject },
+      { ...LAZY_PARAMS_OBJECT, edit: lazyHandlerCompiles },
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }
