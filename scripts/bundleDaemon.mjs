@@ -102,6 +102,60 @@ function lazyHandlerCompiles(text, file) {
   );
 }
 
+// The framework sets up every route it adds in a callback that the plugin loader runs once the
+// route's plugin has loaded (`after`), and the loader makes a plugin of each such callback: a
+// queue, timers, events and some turns of the event loop, some hundreds of times at start-up.
+// Route set-ups that follow one another in the same plugin, nothing else queued between them,
+// share one such plugin instead, which runs them in order as their own plugins would have; a
+// set-up reads nothing that a set-up before it changes.
+const ROUTE_SETUP_NAME = 'fastifyRouteSetup';
+const SHARED_ROUTE_SETUPS = [
+  {
+    file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]route\.js$/,
+    edits: [
+      ['      this.after((notHandledErr, done) => {\n', `      const ${ROUTE_SETUP_NAME} = (notHandledErr, done) => {\n`],
+      ['        done(notHandledErr)\n      })\n', `        done(notHandledErr)\n      }\n      this.after(${ROUTE_SETUP_NAME})\n`],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]avvio[\\/]lib[\\/]plugin\.js$/,
+    edits: [['  this.queue.push(plugin, callback)\n', '  this.lastEnqueued = plugin\n  this.queue.push(plugin, callback)\n']],
+  },
+  {
+    file: /[\\/]node_modules[\\/]avvio[\\/]index\.js$/,
+    edits: [
+      [
+        '  this._addPlugin(_after.bind(this), {}, true)\n\n  function _after (s, opts, done) {\n    callWithCbOrNextTick.call(this, func, done)\n  }\n',
+        '  const current = this._current[0]\n' +
+          `  const routeSetup = func.unwrappedName === '${ROUTE_SETUP_NAME}'\n` +
+          '  const shared = current.sharedRouteSetups\n' +
+          '  if (routeSetup && shared !== undefined && !shared.plugin.started && current.lastEnqueued === shared.plugin) {\n' +
+          '    shared.funcs.push(func)\n' +
+          '    return this\n' +
+          '  }\n' +
+          '  const funcs = [func]\n' +
+          '  const plugin = this._addPlugin(_after.bind(this), {}, true)\n' +
+          '  current.sharedRouteSetups = routeSetup ? { plugin, funcs } : undefined\n\n' +
+          '  function _after (s, opts, done) {\n' +
+          '    let next = 0\n' +
+          '    const runNext = (err) => (next === funcs.length ? done(err) : callWithCbOrNextTick.call(this, funcs[next++], runNext))\n' +
+          '    runNext()\n' +
+          '  }\n',
+      ],
+    ],
+  },
+];
+
+function sharedRouteSetups(edits) {
+  return (text, file) => {
+    for (const [from, to] of edits) {
+      if (text.split(from).length !== 2) throw new Error(`${path.relative(root, file)} no longer sets up its routes as expected`);
+      text = text.replace(from, () => to);
+    }
+    return text;
+  };
+}
+
 // ES-module packages are evaluated where the bundle starts, whether or not the daemon parses any
 // HTML, script, stylesheet or archive in its life (the HTML parsers' entity tables alone take
 // milliseconds to build), and so is a CommonJS package behind an ES entry that reads its exports
@@ -134,6 +188,7 @@ const startUpCutsPlugin = {
       { ...LAZY_BUILTINS, edit: lazyBuiltins },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
       { ...LAZY_PARAMS_OBJECT, edit: lazyHandlerCompiles },
+      ...SHARED_ROUTE_SETUPS.map(({ file, edits }) => ({ file, edit: sharedRouteSetups(edits) })),
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }
