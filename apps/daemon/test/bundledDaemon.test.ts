@@ -56,6 +56,16 @@ describe('the bundled daemon', () => {
     expect(raw.text).toContain('<h1>Hi</h1>');
   });
 
+  it('answers HEAD beside GET, and in the error envelope from a route and where no route is', async () => {
+    expect((await daemon.request('HEAD', '/api/projects/demo')).status).toBe(200);
+    const missing = await daemon.request('GET', '/api/projects/none');
+    expect(missing.status).toBe(404);
+    expect(missing.json).toMatchObject({ error: { code: 'PROJECT_NOT_FOUND' } });
+    const noRoute = await daemon.request('DELETE', '/api/health');
+    expect(noRoute.status).toBe(404);
+    expect(noRoute.json).toMatchObject({ error: { code: 'NOT_FOUND' } });
+  });
+
   it('exports a page as one standalone file, through the HTML and CSS parsers loaded on first use', async () => {
     expect((await daemon.request('POST', '/api/projects/demo/files', { body: { name: 'site.css', content: '@media screen { body { margin: 0; } }' } })).status).toBe(200);
     expect((await daemon.request('POST', '/api/projects/demo/files', { body: { name: 'page.html', content: '<link rel="stylesheet" href="site.css"><h1>Page</h1>' } })).status).toBe(200);
