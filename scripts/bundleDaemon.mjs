@@ -53,10 +53,22 @@ function lazyBuiltins(text, file) {
 const LAZY_PREFIX_MATCH = { file: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]node\.js$/ };
 const COMPILED_PREFIX_MATCH = "  return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n";
 
+// Adding a route looks up the nodes of its path (`getStaticChild`, which only the router's route
+// lookup calls, never a request's match), which ran, and so compiled, the matcher of each node it
+// passed; that lookup compares the prefixes in place instead. A node's first char is the one it is
+// found by, which the compiled matcher takes as matched.
+const STATIC_CHILD_LOOKUP = '    const staticChild = this.findStaticMatchingChild(path, pathIndex)\n';
+
 function lazyPrefixMatch(text, file) {
-  if (!text.includes(COMPILED_PREFIX_MATCH) || !text.includes('staticChild.matchPrefix(path, pathIndex)')) {
+  if (!text.includes(COMPILED_PREFIX_MATCH) || !text.includes('staticChild.matchPrefix(path, pathIndex)') || text.split(STATIC_CHILD_LOOKUP).length !== 2) {
     throw new Error(`${path.relative(root, file)} no longer compiles its prefix matches as expected`);
   }
+  text = text.replace(
+    STATIC_CHILD_LOOKUP,
+    '    const childIndex = this.staticChildrenCharCodes.indexOf(path.charCodeAt(pathIndex))\n' +
+      '    const found = childIndex === -1 ? undefined : this.staticChildrenNodes[childIndex]\n' +
+      '    const staticChild = found !== undefined && path.startsWith(found.prefix, pathIndex) ? found : null\n',
+  );
   return text.replace(
     COMPILED_PREFIX_MATCH,
     "  const compile = () => new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n" +
