@@ -53,10 +53,22 @@ function lazyBuiltins(text, file) {
 const LAZY_PREFIX_MATCH = { file: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]node\.js$/ };
 const COMPILED_PREFIX_MATCH = "  return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n";
 
+// Adding a route looks up the nodes of its path (`getStaticChild`, which only the router's route
+// lookup calls, never a request's match), which ran, and so compiled, the matcher of each node it
+// passed; that lookup compares the prefixes in place instead. A node's first char is the one it is
+// found by, which the compiled matcher takes as matched.
+const STATIC_CHILD_LOOKUP = '    const staticChild = this.findStaticMatchingChild(path, pathIndex)\n';
+
 function lazyPrefixMatch(text, file) {
-  if (!text.includes(COMPILED_PREFIX_MATCH) || !text.includes('staticChild.matchPrefix(path, pathIndex)')) {
+  if (!text.includes(COMPILED_PREFIX_MATCH) || !text.includes('staticChild.matchPrefix(path, pathIndex)') || text.split(STATIC_CHILD_LOOKUP).length !== 2) {
     throw new Error(`${path.relative(root, file)} no longer compiles its prefix matches as expected`);
   }
+  text = text.replace(
+    STATIC_CHILD_LOOKUP,
+    '    const childIndex = this.staticChildrenCharCodes.indexOf(path.charCodeAt(pathIndex))\n' +
+      '    const found = childIndex === -1 ? undefined : this.staticChildrenNodes[childIndex]\n' +
+      '    const staticChild = found !== undefined && path.startsWith(found.prefix, pathIndex) ? found : null\n',
+  );
   return text.replace(
     COMPILED_PREFIX_MATCH,
     "  const compile = () => new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n" +
@@ -74,8 +86,21 @@ function lazyPrefixMatch(text, file) {
 const LAZY_PARAMS_OBJECT = { file: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]handler-storage\.js$/ };
 const COMPILED_PARAMS_OBJECT = '      _createParamsObject: this._compileCreateParamsObject(params)\n    }\n';
 
-function lazyParamsObject(text, file) {
+// And, for every handler it adds, the function that picks a path's handler by the request's
+// constraints (version, host), which only a router with constrained routes ever calls; it is
+// compiled on its first call instead, from the handlers the path has then.
+const COMPILED_HANDLER_MATCH = '      this._compileGetHandlerMatchingConstraints(constrainer, constraints)\n';
+
+function lazyHandlerCompiles(text, file) {
   if (!text.includes(COMPILED_PARAMS_OBJECT)) throw new Error(`${path.relative(root, file)} no longer compiles its parameter objects as expected`);
+  if (!text.includes(COMPILED_HANDLER_MATCH)) throw new Error(`${path.relative(root, file)} no longer compiles its constraint matches as expected`);
+  text = text.replace(
+    COMPILED_HANDLER_MATCH,
+    '      this._getHandlerMatchingConstraints = (derivedConstraints) => {\n' +
+      '        this._compileGetHandlerMatchingConstraints(constrainer, constraints)\n' +
+      '        return this._getHandlerMatchingConstraints(derivedConstraints)\n' +
+      '      }\n',
+  );
   return text.replace(
     COMPILED_PARAMS_OBJECT,
     '      _createParamsObject: null\n' +
@@ -89,13 +114,93 @@ function lazyParamsObject(text, file) {
   );
 }
 
+// The framework sets up every route it adds in a callback that the plugin loader runs once the
+// route's plugin has loaded (`after`), and the loader makes a plugin of each such callback: a
+// queue, timers, events and some turns of the event loop, some hundreds of times at start-up.
+// Route set-ups that follow one another in the same plugin, nothing else queued between them,
+// share one such plugin instead, which runs them in order as their own plugins would have; a
+// set-up reads nothing that a set-up before it changes.
+const ROUTE_SETUP_NAME = 'fastifyRouteSetup';
+const SHARED_ROUTE_SETUPS = [
+  {
+    file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]route\.js$/,
+    edits: [
+      ['      this.after((notHandledErr, done) => {\n', `      const ${ROUTE_SETUP_NAME} = (notHandledErr, done) => {\n`],
+      ['        done(notHandledErr)\n      })\n', `        done(notHandledErr)\n      }\n      this.after(${ROUTE_SETUP_NAME})\n`],
+    ],
+  },
+  {
+    file: /[\\/]node_modules[\\/]avvio[\\/]lib[\\/]plugin\.js$/,
+    edits: [['  this.queue.push(plugin, callback)\n', '  this.lastEnqueued = plugin\n  this.queue.push(plugin, callback)\n']],
+  },
+  {
+    file: /[\\/]node_modules[\\/]avvio[\\/]index\.js$/,
+    edits: [
+      [
+        '  this._addPlugin(_after.bind(this), {}, true)\n\n  function _after (s, opts, done) {\n    callWithCbOrNextTick.call(this, func, done)\n  }\n',
+        '  const current = this._current[0]\n' +
+          `  const routeSetup = func.unwrappedName === '${ROUTE_SETUP_NAME}'\n` +
+          '  const shared = current.sharedRouteSetups\n' +
+          '  if (routeSetup && shared !== undefined && !shared.plugin.started && current.lastEnqueued === shared.plugin) {\n' +
+          '    shared.funcs.push(func)\n' +
+          '    return this\n' +
+          '  }\n' +
+          '  const funcs = [func]\n' +
+          '  const plugin = this._addPlugin(_after.bind(this), {}, true)\n' +
+          '  current.sharedRouteSetups = routeSetup ? { plugin, funcs } : undefined\n\n' +
+          '  function _after (s, opts, done) {\n' +
+          '    let next = 0\n' +
+          '    const runNext = (err) => (next === funcs.length ? done(err) : callWithCbOrNextTick.call(this, funcs[next++], runNext))\n' +
+          '    runNext()\n' +
+          '  }\n',
+      ],
+    ],
+  },
+];
+
+function sharedRouteSetups(edits) {
+  return (text, file) => {
+    for (const [from, to] of edits) {
+      if (text.split(from).length !== 2) throw new Error(`${path.relative(root, file)} no longer sets up its routes as expected`);
+      text = text.replace(from, () => to);
+    }
+    return text;
+  };
+}
+
+// ES-module packages are evaluated where the bundle starts, whether or not the daemon parses any
+// HTML, script, stylesheet or archive in its life (the HTML parsers' entity tables alone take
+// milliseconds to build), and so is a CommonJS package behind an ES entry that reads its exports
+// as it loads (postcss). The daemon's own imports of these go through a CommonJS stand-in that
+// requires the package, which makes the bundler wrap the package in a function evaluated on the
+// first `require`; `lazyPackages` then defers that `require` to the first read of an export.
+const LAZY_ES_PACKAGES = ['parse5', 'acorn', 'htmlparser2', 'css-select', 'entities', 'tar', 'postcss'];
+const LAZY_ES_NAMESPACE = 'lazy-es-package';
+
+const lazyEsPackagesPlugin = {
+  name: 'lazy-es-packages',
+  setup(build) {
+    const filter = new RegExp(`^(${LAZY_ES_PACKAGES.map(escapeRegExp).join('|')})$`);
+    build.onResolve({ filter }, (args) => {
+      if (args.namespace !== 'file' || args.kind !== 'import-statement' || /[\\/]node_modules[\\/]/.test(args.importer)) return undefined;
+      return { path: `/node_modules/${args.path}/lazy-entry`, namespace: LAZY_ES_NAMESPACE, pluginData: { name: args.path } };
+    });
+    build.onLoad({ filter: /.*/, namespace: LAZY_ES_NAMESPACE }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.pluginData.name)});`,
+      resolveDir: daemonDir,
+      loader: 'js',
+    }));
+  },
+};
+
 const startUpCutsPlugin = {
   name: 'start-up-cuts',
   setup(build) {
     for (const { file, edit } of [
       { ...LAZY_BUILTINS, edit: lazyBuiltins },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
-      { ...LAZY_PARAMS_OBJECT, edit: lazyParamsObject },
+      { ...LAZY_PARAMS_OBJECT, edit: lazyHandlerCompiles },
+      ...SHARED_ROUTE_SETUPS.map(({ file, edits }) => ({ file, edit: sharedRouteSetups(edits) })),
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }
@@ -135,6 +240,7 @@ function shareBuiltinCopies(text) {
 // object (and adds to its prototype, which the subclass sees).
 const LAZY_PACKAGES = [
   { name: 'undici', early: { Dispatcher: 'node_modules/undici/lib/dispatcher/dispatcher.js' } },
+  ...LAZY_ES_PACKAGES.map((name) => ({ name })),
   { name: '@babel/parser' },
   { name: 'busboy' },
   { name: 'picomatch' },
@@ -187,7 +293,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       format: 'cjs',
       external: EXTERNAL,
       define: { 'import.meta.url': '__bundleUrl' },
-      plugins: [startUpCutsPlugin],
+      plugins: [startUpCutsPlugin, lazyEsPackagesPlugin],
     }),
     build({ ...common, entryPoints: [startEntry], outfile: path.join(outdir, 'cli.js'), format: 'esm', packages: 'external' }),
     build({ ...common, entryPoints: [spawnerEntry], outfile: path.join(outdir, 'probeSpawnerMain.js'), format: 'esm', packages: 'external' }),

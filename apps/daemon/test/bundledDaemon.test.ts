@@ -1,9 +1,9 @@
 /**
  * Black-box: the bundle that the daemon's commands run, built from the current compile into a
  * folder of its own, answers as the compiler's build does, including the parts it loads on first
- * use (the MIME table, the HTTP client of the model listing, the agent connection test); and it
- * starts from the code cache beside it only when that cache is sound, writing a fresh one
- * otherwise.
+ * use (the MIME table, the HTTP client of the model listing, the agent connection test, the HTML
+ * and CSS parsers of the standalone export); and it starts from the code cache beside it only
+ * when that cache is sound, writing a fresh one otherwise.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -54,6 +54,26 @@ describe('the bundled daemon', () => {
     expect(raw.status).toBe(200);
     expect(raw.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(raw.text).toContain('<h1>Hi</h1>');
+  });
+
+  it('answers HEAD beside GET, and in the error envelope from a route and where no route is', async () => {
+    expect((await daemon.request('HEAD', '/api/projects/demo')).status).toBe(200);
+    const missing = await daemon.request('GET', '/api/projects/none');
+    expect(missing.status).toBe(404);
+    expect(missing.json).toMatchObject({ error: { code: 'PROJECT_NOT_FOUND' } });
+    const noRoute = await daemon.request('DELETE', '/api/health');
+    expect(noRoute.status).toBe(404);
+    expect(noRoute.json).toMatchObject({ error: { code: 'NOT_FOUND' } });
+  });
+
+  it('exports a page as one standalone file, through the HTML and CSS parsers loaded on first use', async () => {
+    expect((await daemon.request('POST', '/api/projects/demo/files', { body: { name: 'site.css', content: '@media screen { body { margin: 0; } }' } })).status).toBe(200);
+    expect((await daemon.request('POST', '/api/projects/demo/files', { body: { name: 'page.html', content: '<link rel="stylesheet" href="site.css"><h1>Page</h1>' } })).status).toBe(200);
+    const exported = await daemon.request('POST', '/api/projects/demo/export/html', { body: { fileName: 'page.html' } });
+    expect(exported.status).toBe(200);
+    expect(exported.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(exported.text).toContain('<h1>Page</h1>');
+    expect(exported.text).toContain('<style data-mv-inline-asset="site.css">@media screen { body { margin: 0; } }');
   });
 
   it('lists a provider\'s models and tests an agent, through the parts loaded on first use', async () => {

@@ -4,6 +4,7 @@
  * pipelines. Entries are sorted by field in the platform's collation order. Pure functions.
  */
 import type { InstalledPluginRecord } from '@morvantel/contracts';
+import { lazyCollator } from '../foundation/lazyCollator.js';
 
 export interface DiffEntry {
   field: string;
@@ -24,7 +25,7 @@ export interface PluginDiffReport extends DiffReport {
   pluginId?: string;
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const absent = (value: unknown) => value === undefined || value === null;
 

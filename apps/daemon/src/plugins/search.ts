@@ -4,6 +4,7 @@
  * collation order of the ids. It changes nothing.
  */
 import type { InstalledPluginRecord, PluginTrust } from '@morvantel/contracts';
+import { lazyCollator } from '../foundation/lazyCollator.js';
 
 export interface SearchInstalledPluginsInput {
   plugins: readonly InstalledPluginRecord[];
@@ -26,7 +27,7 @@ export interface PluginSearchResult {
   total: number;
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 const folded = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -3,6 +3,7 @@
  * already filtered for its workspace. Pure: it reads nothing but its arguments.
  */
 import { isRecord } from '@morvantel/contracts';
+import { lazyCollator } from '../foundation/lazyCollator.js';
 
 /** Capabilities that reach beyond the prompt; every "connector:" capability counts too. */
 export const ELEVATED_CAPABILITIES = ['fs:write', 'subprocess', 'bash', 'network'] as const;
@@ -99,7 +100,7 @@ export function pluginInventoryStats(plugins: readonly InventoryPlugin[]): Plugi
   return stats;
 }
 
-const collator = new Intl.Collator('en', { sensitivity: 'variant', numeric: false });
+const collator = lazyCollator('en', { sensitivity: 'variant', numeric: false });
 
 /** Plugins grouped by where they came from, largest group first. */
 export function pluginSourceBuckets(plugins: readonly InventoryPlugin[]): { total: number; buckets: PluginSourceBucket[] } {

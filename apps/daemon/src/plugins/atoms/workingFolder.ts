@@ -10,6 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { lazyCollator } from '../../foundation/lazyCollator.js';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
 
 export class WorkingFolderPathError extends Error {
@@ -124,7 +125,7 @@ export const isRecord = (value: unknown): value is Record<string, unknown> => ty
 /** Compares by character code, the order of the receipts' and decisions' file lists. */
 export const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 export const localeCompare = (a: string, b: string): number => collator.compare(a, b);
 
 /** A digest of a value's JSON form: the same content always gives the same 64 hex digits. */
