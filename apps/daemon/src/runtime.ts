@@ -90,9 +90,9 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   } = options;
   const desktopExporters =
     desktopPdfExporter && desktopSlideRenderer && desktopArtifactExporter ? { desktopPdfExporter, desktopSlideRenderer, desktopArtifactExporter } : undefined;
-  // Its process boots while the daemon does its start-up work, which holds every request but
-  // the health probe; started any earlier, its spawn would delay the port's opening.
-  const handle = await startServer({ ...serverOptions, onPortOpen: warmAgentFileSpawner });
+  // Its process boots while the daemon builds its services.
+  warmAgentFileSpawner();
+  const handle = await startServer(serverOptions);
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
   // Work that needs a listening daemon (such as repairing the cloud client's file permissions)
   // starts in the background; its failures are only logged.

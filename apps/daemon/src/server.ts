@@ -22,8 +22,6 @@ export interface StartServerOptions extends Omit<DaemonServiceOptions, 'env'> {
   listen?: boolean;
   /** Overrides how long a request may take to arrive. */
   requestTimeouts?: RequestTimeouts;
-  /** Called once the port is open, before the start-up work. */
-  onPortOpen?: () => void;
 }
 
 export interface DaemonServerHandle {
@@ -115,7 +113,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Dae
     const started = listening.then(() => deps.lifecycle.start());
     deps.gate.holdUntil(started);
     await app.listen({ host, port: options.port ?? 0 });
-    options.onPortOpen?.();
     opened();
     await started;
   } catch (error) {
