@@ -147,6 +147,23 @@ export function startLoadClient() {
   };
 }
 
+/**
+ * `count` load clients that stay up (see `startLoadClient`): `run(plan)` runs one load on all of
+ * them at once, each with an equal share of the plan's connections, and answers the summed
+ * counts and rate, like `runLoad`. `stop()` ends them.
+ */
+export function startLoadClients(count) {
+  const clients = Array.from({ length: count }, () => startLoadClient());
+  return {
+    async run(plan) {
+      const concurrency = Math.max(1, Math.round(plan.concurrency / count));
+      const results = await Promise.all(clients.map((client) => client.run({ ...plan, concurrency })));
+      return { completed: results.reduce((n, r) => n + r.completed, 0), perSecond: results.reduce((n, r) => n + r.perSecond, 0) };
+    },
+    stop: () => Promise.all(clients.map((client) => client.stop())),
+  };
+}
+
 /** A client process that opens a GET and stops reading after the head; answers { child, stop }. */
 export async function startStalledReader(plan) {
   const child = spawn(process.execPath, [LOAD_CLIENT, JSON.stringify({ mode: 'stall', ...plan })], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -213,6 +230,20 @@ export function processRssBytes(pid) {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
     return kb ? Number(kb[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Nanoseconds of CPU that a process and all its threads have used so far (Linux), or null where
+ * /proc cannot tell. Unlike a rate, it does not count the time the process waited for a cpu.
+ */
+export function processCpuNs(pid) {
+  try {
+    let total = 0;
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) total += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    return total;
   } catch {
     return null;
   }

@@ -4,9 +4,20 @@
 //   server measured in the same rounds, so that three figures say what each layer costs: the
 //   daemon against bare Fastify (target 0.97: the daemon adds nothing measurable over its
 //   framework), bare Fastify against bare node:http (what the framework itself costs), and the
-//   daemon against bare node:http (the two together); and the load clients' headroom: the same
-//   clients against a server that answers fixed bytes without parsing HTTP must reach 1.5 times
-//   the daemon's rate, or the figures would say more about the clients than the servers;
+//   daemon against bare node:http (the two together). A fourth server in the same rounds, bare
+//   Fastify after start-up work of the kinds the daemon does (files read through promises, a
+//   child with an IPC channel, a file stream), is printed for the record: Node's own event,
+//   stream and socket code gets slower for every request once a process has pushed more kinds
+//   of objects through it (its sites see more shapes of object than they can keep fast paths
+//   for; measured here at 1.05-1.3 of bare Fastify's CPU per request), and the daemon, being a
+//   real program, pays that whatever its request path does: the daemon against that server
+//   says how much of a miss is the daemon's own code. Each server's CPU per request in the
+//   same rounds is printed too: it does not count the time a server waited for a cpu, so it
+//   says more steadily than a rate what each one costs. Every figure prints the spread of its
+//   per-round ratios beside the median, so that a miss within the spread reads as the
+//   machine's noise. The load clients' headroom: the same clients
+//   against a server that answers fixed bytes without parsing HTTP must reach 1.5 times the
+//   daemon's rate, or the figures would say more about the clients than the servers;
 // - GET /api/projects over 40,000 messages against a daemon whose database holds the same
 //   projects with a short history;
 // - cold start of `hv` (what users run: the bundle, compiled from its code cache) to the first
@@ -23,8 +34,8 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
-import { bundleStart, freePort, HV_COMMAND, runLoad, startDaemon, startNodeServer, timeToFirstOk } from './childServers.mjs';
-import { checkRatio, compare, finish, median, reportFigure } from './harness.mjs';
+import { bundleStart, freePort, HV_COMMAND, processCpuNs, runLoad, startDaemon, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
+import { checkRatio, compare, finish, median, ratioSpread, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
 
@@ -50,6 +61,31 @@ fastify.listen({ port: Number(process.argv[1]), host: '127.0.0.1' }).then(() => 
 `;
 const FASTIFY_ENTRY = createRequire(path.join(process.cwd(), 'apps', 'daemon', 'package.json')).resolve('fastify');
 
+// Bare Fastify after start-up work of the kinds the daemon does, each through Node's own event
+// and stream code: files read through promises (each a FileHandle), a child process with an IPC
+// channel, a write stream to a file. It then serves the same route as BARE_FASTIFY.
+const FASTIFY_AFTER_START_UP_WORK = `
+const fsp = require('node:fs/promises');
+const fs = require('node:fs');
+const { fork } = require('node:child_process');
+(async () => {
+  for (let i = 0; i < 300; i++) {
+    const file = await fsp.open(process.argv[2]);
+    await file.read(Buffer.alloc(64), 0, 64, 0);
+    await file.close();
+  }
+  const child = fork('-e', ['process.on("message", (m) => process.send(m)); process.on("disconnect", () => process.exit(0))'], { execArgv: [], stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  await new Promise((resolve) => { child.once('message', resolve); child.send({ ready: true }); });
+  const stream = fs.createWriteStream(require('node:os').devNull);
+  for (let i = 0; i < 50; i++) stream.write('x');
+  await new Promise((resolve) => stream.end(resolve));
+  const fastify = require(process.argv[2])({ logger: false });
+  fastify.get('/api/health', async () => ({ ok: true, service: 'morvantel-daemon', version: '0.1.0' }));
+  await fastify.listen({ port: Number(process.argv[1]), host: '127.0.0.1' });
+  console.log('listening');
+})();
+`;
+
 // Answers every request of a keep-alive connection with the same bytes, without parsing them.
 const FIXED_BYTES = `
 const net = require('node:net');
@@ -67,8 +103,15 @@ net.createServer((socket) => {
 
 // Two client processes: one alone cannot keep a bare server busy.
 const CLIENTS = 2;
-const rps = (server, requests) => async () =>
-  (await runLoad({ clients: CLIENTS, origin: server.origin, requests, concurrency: CONCURRENCY / CLIENTS, durationMs: DURATION_MS })).perSecond;
+// The health rounds: short, and many of them, from load clients that stay up and warm (one
+// started per measurement would still be compiling its own code through the first part of it).
+const HEALTH_ROUNDS = Number(process.env.BENCH_HEALTH_ROUNDS ?? 3 * ROUNDS);
+const HEALTH_ROUND_MS = Number(process.env.BENCH_HEALTH_ROUND_MS ?? 500);
+// Before the rounds the servers serve in turns of a second, this long in all: a server's code
+// keeps getting faster over its first seconds of load, and one warmed in a stretch of its own
+// before another would be ahead of it for the rest of the run.
+const HEALTH_WARMUP_MS = 10_000;
+const HEALTH_WARMUP_TURN_MS = 1_000;
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-http-'));
 const servers = [];
@@ -78,50 +121,83 @@ try {
     const daemon = await startDaemon(path.join(tmp, 'health'));
     const bare = await startNodeServer(BARE_HEALTH);
     const framework = await startNodeServer(BARE_FASTIFY, [FASTIFY_ENTRY]);
+    const worked = await startNodeServer(FASTIFY_AFTER_START_UP_WORK, [FASTIFY_ENTRY]);
     const fixed = await startNodeServer(FIXED_BYTES);
-    servers.push(daemon, bare, framework, fixed);
-    const health = [{ path: '/api/health', status: 200 }];
-    const load = `${CONCURRENCY} connections from ${CLIENTS} client processes`;
-    // Each round measures the three servers back to back, the first of them moving round by
-    // round, so that no server is always the one measured first (or last) in a round.
-    const sides = [
-      { key: 'daemon', label: 'daemon', run: rps(daemon, health) },
-      { key: 'fastify', label: 'bare Fastify, one route', run: rps(framework, health) },
-      { key: 'node', label: 'bare node:http', run: rps(bare, health) },
-    ];
-    for (const side of sides) await side.run();
-    const rates = { daemon: [], fastify: [], node: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let i = 0; i < sides.length; i++) {
-        const side = sides[(round + i) % sides.length];
-        rates[side.key].push(await side.run());
+    servers.push(daemon, bare, framework, worked, fixed);
+    const clients = startLoadClients(CLIENTS);
+    try {
+      const health = [{ path: '/api/health', status: 200 }];
+      const load = `${CONCURRENCY} connections from ${CLIENTS} client processes`;
+      const serve = (server, durationMs = HEALTH_ROUND_MS) => clients.run({ origin: server.origin, requests: health, concurrency: CONCURRENCY, durationMs });
+      const rate = (server, durationMs) => async () => (await serve(server, durationMs)).perSecond;
+      // Each round measures the servers back to back, the first of them moving round by round,
+      // so that no server is always the one measured first (or last) in a round.
+      const sides = [
+        { key: 'daemon', server: daemon },
+        { key: 'fastify', server: framework },
+        { key: 'node', server: bare },
+        { key: 'worked', server: worked },
+      ];
+      const warmupStart = performance.now();
+      while (performance.now() - warmupStart < HEALTH_WARMUP_MS) {
+        for (const side of sides) await rate(side.server, HEALTH_WARMUP_TURN_MS)();
       }
+      const rates = Object.fromEntries(sides.map((side) => [side.key, []]));
+      // Each server's CPU per request in the same rounds: what it costs, whatever else ran.
+      const cpuPerRequest = Object.fromEntries(sides.map((side) => [side.key, []]));
+      for (let round = 0; round < HEALTH_ROUNDS; round++) {
+        for (let i = 0; i < sides.length; i++) {
+          const side = sides[(round + i) % sides.length];
+          const cpuBefore = processCpuNs(side.server.child.pid);
+          const result = await serve(side.server);
+          const cpuAfter = processCpuNs(side.server.child.pid);
+          rates[side.key].push(result.perSecond);
+          if (cpuBefore !== null && cpuAfter !== null) cpuPerRequest[side.key].push((cpuAfter - cpuBefore) / 1000 / result.completed);
+        }
+      }
+      const ratiosOf = (subject, baseline) => rates[subject].map((value, round) => value / rates[baseline][round]);
+      const ratioOf = (subject, baseline) => median(ratiosOf(subject, baseline));
+      const rateText = (key) => `${median(rates[key]).toFixed(0)} req/s`;
+      const rounds = (subject, baseline) => `(medians of ${HEALTH_ROUNDS} rounds of ${HEALTH_ROUND_MS} ms, each measuring the servers in turn; ${ratioSpread(ratiosOf(subject, baseline))})`;
+      const frameworkShare = ratioOf('fastify', 'node');
+      checkRatio(`GET /api/health against bare Fastify, ${load}`, ratioOf('daemon', 'fastify'), { atLeast: 0.97 }, `daemon ${rateText('daemon')}, bare Fastify ${rateText('fastify')} ${rounds('daemon', 'fastify')}`);
+      // What Fastify itself costs here (0.82-1.0 of node:http measured on this machine): below
+      // 0.7 the machine, not the daemon, is what the figures measure.
+      checkRatio(`what the framework costs: bare Fastify against bare node:http, ${load}`, frameworkShare, { atLeast: 0.7 }, `bare Fastify ${rateText('fastify')}, bare node:http ${rateText('node')} ${rounds('fastify', 'node')}`);
+      // The framework and the daemon together: within 0.97 of what the framework alone reaches.
+      checkRatio(
+        `what the framework and the daemon cost together: the daemon against bare node:http, ${load}`,
+        ratioOf('daemon', 'node'),
+        { atLeast: Number((0.97 * frameworkShare).toFixed(2)) },
+        `daemon ${rateText('daemon')}, bare node:http ${rateText('node')} ${rounds('daemon', 'node')}; the target is 0.97 of bare Fastify's share`,
+      );
+      if (cpuPerRequest.daemon.length === HEALTH_ROUNDS) {
+        const cpuRatios = (subject, baseline) => cpuPerRequest[subject].map((value, round) => value / cpuPerRequest[baseline][round]);
+        const cpu = (key) => `${median(cpuPerRequest[key]).toFixed(1)} µs`;
+        reportFigure(
+          'CPU per health request, each server in the same rounds (all its threads, from /proc)',
+          `daemon ${cpu('daemon')}, bare Fastify ${cpu('fastify')}, bare node:http ${cpu('node')}, bare Fastify after start-up work ${cpu('worked')}; ` +
+            `daemon over bare Fastify ${median(cpuRatios('daemon', 'fastify')).toFixed(2)} (${ratioSpread(cpuRatios('daemon', 'fastify'))}), ` +
+            `bare Fastify after start-up work over bare Fastify ${median(cpuRatios('worked', 'fastify')).toFixed(2)} (${ratioSpread(cpuRatios('worked', 'fastify'))})`,
+        );
+      }
+      reportFigure(
+        `what a process's start-up work costs Node's own code: bare Fastify after the daemon's kinds of start-up work against bare Fastify, ${load}`,
+        `ratio ${ratioOf('worked', 'fastify').toFixed(2)}; ${rateText('worked')} against ${rateText('fastify')} ${rounds('worked', 'fastify')}; the daemon against it: ratio ${ratioOf('daemon', 'worked').toFixed(2)}`,
+      );
+      await compare({
+        name: "load client headroom: the same clients against fixed bytes, over the daemon's rate",
+        rounds: ROUNDS,
+        kind: 'rate',
+        unit: 'req/s',
+        baseline: { label: 'daemon', run: rate(daemon) },
+        subject: { label: 'fixed-bytes server', run: rate(fixed) },
+        target: { atLeast: 1.5 },
+      });
+    } finally {
+      await clients.stop();
     }
-    const ratioOf = (subject, baseline) => median(rates[subject].map((rate, round) => rate / rates[baseline][round]));
-    const rate = (key) => `${median(rates[key]).toFixed(0)} req/s`;
-    const rounds = `(medians of ${ROUNDS} rounds, each measuring the three in turn)`;
-    const frameworkShare = ratioOf('fastify', 'node');
-    checkRatio(`GET /api/health against bare Fastify, ${load}`, ratioOf('daemon', 'fastify'), { atLeast: 0.97 }, `daemon ${rate('daemon')}, bare Fastify ${rate('fastify')} ${rounds}`);
-    // What Fastify itself costs here (0.82-1.0 of node:http measured on this machine): below
-    // 0.7 the machine, not the daemon, is what the figures measure.
-    checkRatio(`what the framework costs: bare Fastify against bare node:http, ${load}`, frameworkShare, { atLeast: 0.7 }, `bare Fastify ${rate('fastify')}, bare node:http ${rate('node')} ${rounds}`);
-    // The framework and the daemon together: within 0.97 of what the framework alone reaches.
-    checkRatio(
-      `what the framework and the daemon cost together: the daemon against bare node:http, ${load}`,
-      ratioOf('daemon', 'node'),
-      { atLeast: Number((0.97 * frameworkShare).toFixed(2)) },
-      `daemon ${rate('daemon')}, bare node:http ${rate('node')} ${rounds}; the target is 0.97 of bare Fastify's share`,
-    );
-    await compare({
-      name: "load client headroom: the same clients against fixed bytes, over the daemon's rate",
-      rounds: ROUNDS,
-      kind: 'rate',
-      unit: 'req/s',
-      baseline: { label: 'daemon', run: rps(daemon, health) },
-      subject: { label: 'fixed-bytes server', run: rps(fixed, health) },
-      target: { atLeast: 1.5 },
-    });
-    await Promise.all([framework.stop(), fixed.stop()]);
+    await Promise.all([framework.stop(), worked.stop(), fixed.stop()]);
     await Promise.all([daemon.stop(), bare.stop()]);
   }
 

@@ -14,6 +14,13 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** The spread of per-round ratios, printed beside their median: quartiles and extremes. */
+export function ratioSpread(ratios) {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const at = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return `per-round ratios: middle half ${at(0.25).toFixed(2)}-${at(0.75).toFixed(2)}, all ${sorted[0].toFixed(2)}-${sorted[sorted.length - 1].toFixed(2)}`;
+}
+
 /** Milliseconds that `fn` took (awaited when it returns a promise), and what it returned. */
 export async function timed(fn) {
   const start = performance.now();

@@ -121,6 +121,8 @@ declare module 'fastify' {
 
 /** The project and scope of a preview path, or null (also when the project id does not decode). */
 function previewPathOf(below: string): { projectId: string; scope: string } | null {
+  // Most paths are not previews: the prefix test spares them the expression.
+  if (!below.startsWith('/projects/')) return null;
   const preview = PREVIEW_PATH.exec(below);
   if (!preview) return null;
   try {
@@ -180,7 +182,12 @@ function isApiPath(p: string): boolean {
  * so that no spelling of a path slips past the gate.
  */
 export function gatedPathOf(req: Pick<FastifyRequest, 'url' | 'routeOptions'>): string | null {
-  const raw = pathOf(req.url);
+  return gatedPathOfTarget(req.url, req);
+}
+
+/** `gatedPathOf` for a target already read from the request. */
+function gatedPathOfTarget(url: string, req: Pick<FastifyRequest, 'routeOptions'>): string | null {
+  const raw = pathOf(url);
   if (isApiPath(raw)) return raw;
   const template = req.routeOptions?.url;
   if (typeof template !== 'string' || !isApiPath(template)) return null;
@@ -251,8 +258,8 @@ export class ApiGate {
    * and goes no further (`done` is not called).
    */
   readonly onRequest = (req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
-    this.judge(req, reply);
-    if (reply.sent) closeIfBodyUnread(req);
+    // A request that the gate did not answer has no reply sent yet.
+    if (this.judge(req, reply) && reply.sent) closeIfBodyUnread(req);
     else if (this.held === undefined || isHealthProbe(req)) done();
     else void this.held.then(() => done());
   };
@@ -273,45 +280,52 @@ export class ApiGate {
     });
   }
 
-  /** Answers the request when it may not pass. */
-  private readonly judge = (req: FastifyRequest, reply: FastifyReply): void => {
-    if (targetHoldsFragment(req.url)) {
-      this.options.sendApiError(reply, 400, 'BAD_REQUEST', 'the request target must not hold "#"');
-      return;
-    }
-    const fullPath = gatedPathOf(req);
-    if (fullPath === null) return;
-    const below = fullPath.slice(4) || '/';
+  /**
+   * Answers the request when it may not pass; true when it did. Every request passes through
+   * here, so what it reads from the request (each a getter of the framework) it reads once.
+   */
+  private readonly judge = (req: FastifyRequest, reply: FastifyReply): boolean => {
+    const url = req.url;
     const { sendApiError } = this.options;
+    if (targetHoldsFragment(url)) {
+      sendApiError(reply, 400, 'BAD_REQUEST', 'the request target must not hold "#"');
+      return true;
+    }
+    const fullPath = gatedPathOfTarget(url, req);
+    if (fullPath === null) return false;
+    const below = fullPath.slice(4) || '/';
+    const headers = req.headers;
 
-    const origin = Array.isArray(req.headers.origin) ? req.headers.origin[0] : req.headers.origin;
+    const origin = Array.isArray(headers.origin) ? headers.origin[0] : headers.origin;
     if (origin !== undefined && !this.originAllowed(origin, req, below)) {
       sendApiError(reply, 403, 'FORBIDDEN', 'Cross-origin requests are not allowed');
-      return;
+      return true;
     }
-    if (!this.tokenRequired && !this.hostAllowed(req)) {
+    const tokenRequired = this.tokenRequired;
+    if (!tokenRequired && !this.hostAllowed(req)) {
       // With no token, the Host check is what keeps a rebinding web page away from the open API.
       sendApiError(reply, 403, 'FORBIDDEN', 'request host must be a loopback daemon address', { details: { header: 'host' } });
-      return;
+      return true;
     }
 
-    if (req.method === 'GET' || req.method === 'HEAD') {
+    const method = req.method;
+    if (method === 'GET' || method === 'HEAD') {
       const preview = previewPathOf(below);
       if (preview) {
         if (this.options.previewScopes.validate(preview.projectId, preview.scope)) {
           req.previewScope = preview;
-          return;
+          return false;
         }
         reply.code(404).type('application/json; charset=utf-8').send({ error: 'preview scope not found' });
-        return;
+        return true;
       }
     }
 
-    if (this.openPaths.has(below) || this.openRequests.some((p) => p(req, below))) return;
-    if (!this.tokenRequired) return;
+    if (this.openPaths.has(below) || this.openRequests.some((p) => p(req, below))) return false;
+    if (!tokenRequired) return false;
 
-    const authorization = Array.isArray(req.headers.authorization) ? req.headers.authorization[0] : req.headers.authorization;
-    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiToken)) return;
+    const authorization = Array.isArray(headers.authorization) ? headers.authorization[0] : headers.authorization;
+    if (apiTokenAuthorizationMatches(authorization, this.options.apiToken, this.apiToken)) return false;
 
     const bearer = bearerTokenFromRequest(req);
     if (bearer) {
@@ -320,15 +334,15 @@ export class ApiGate {
         if (decision === null) continue;
         if (decision.ok) {
           req.toolToken = bearer;
-          return;
+          return false;
         }
         sendApiError(reply, decision.status, decision.code, decision.message);
-        return;
+        return true;
       }
     }
     reply.header('WWW-Authenticate', 'Basic realm="Morvantel", charset="UTF-8"');
     sendApiError(reply, 401, 'API_TOKEN_REQUIRED', API_TOKEN_REQUIRED_MESSAGE);
-    return;
+    return true;
   };
 
   private originAllowed(origin: string, req: FastifyRequest, below: string): boolean {
