@@ -201,6 +201,12 @@ function ringSizesOf(run: ChatRunRecord): number[] {
   return fresh;
 }
 
+/** Whether a subscriber of the run takes frame texts (it is sent the turn's frames at the turn's end). */
+function takesFrames(run: ChatRunRecord): boolean {
+  for (const client of run.clients) if (client.sendFrame) return true;
+  return false;
+}
+
 export class ChatRunService implements RunLookups {
   readonly runs = new Map<string, ChatRunRecord>();
   readonly runIdsByClientRequestId = new Map<string, string>();
@@ -357,7 +363,9 @@ export class ChatRunService implements RunLookups {
     if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);
 
     if (dataJson !== undefined) {
-      this.appendToLog(run, eventLogLine(record, dataJson));
+      // The turn's frames flush the log before they are sent: the log needs no turn's end of its own then.
+      const framed = run.clients.size > 0 && takesFrames(run);
+      this.appendToLog(run, eventLogLine(record, dataJson), framed);
       if (run.clients.size > 0) this.deliver(run, record, eventFrame(record, dataJson));
     }
     return record;
@@ -448,11 +456,12 @@ export class ChatRunService implements RunLookups {
     }
   }
 
-  private appendToLog(run: ChatRunRecord, line: string): void {
+  private appendToLog(run: ChatRunRecord, line: string, flushedWithFrames = false): void {
     const log = this.ensureLogStream(run);
     if (!log) return;
     try {
-      log.write(line);
+      if (flushedWithFrames) log.append(line);
+      else log.write(line);
     } catch {
       // The log never stops a run: a failed log is let go, and the next event opens a new one.
       if (run.eventsLogStream === log) run.eventsLogStream = undefined;
