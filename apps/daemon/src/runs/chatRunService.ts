@@ -224,8 +224,6 @@ export class ChatRunService implements RunLookups {
   private readonly forceWaitMs: number;
   private readonly retentionMs: number;
   private readonly maxFinishedRuns: number;
-  /** Frames emitted this turn of the event loop for the subscribers that take frame texts. */
-  private readonly pendingFrames = new WeakMap<ChatRunRecord, string[]>();
   /** The finished runs held in memory, in the order they finished (the oldest first). */
   private readonly finishedRuns = new Map<string, ChatRunRecord>();
   /** Bytes that may wait unsent for one stream subscriber beyond its replay. */
@@ -419,20 +417,20 @@ export class ChatRunService implements RunLookups {
   }
 
   private queueFrame(run: ChatRunRecord, frame: string): void {
-    const pending = this.pendingFrames.get(run);
+    const pending = run.turnFrames;
     if (pending) {
       pending.push(frame);
       return;
     }
-    this.pendingFrames.set(run, [frame]);
+    run.turnFrames = [frame];
     process.nextTick(() => this.flushFrames(run));
   }
 
   /** Writes the frames queued for the run's subscribers, after the log lines of their events. */
   private flushFrames(run: ChatRunRecord): void {
-    const frames = this.pendingFrames.get(run);
+    const frames = run.turnFrames;
     if (!frames) return;
-    this.pendingFrames.delete(run);
+    run.turnFrames = undefined;
     this.flushLog(run);
     const text = frames.length === 1 ? frames[0]! : frames.join('');
     for (const client of [...run.clients]) {
