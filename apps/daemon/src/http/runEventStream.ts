@@ -82,7 +82,9 @@ export function streamRunEvents(events: FollowableEvents, lastSeenId: number, re
   const subscriber: EventStreamSubscriber = {
     send: (event, data, id) => writer.send(event, data, id),
     sendFrame: (frame) => {
-      writer.sendRaw(frame);
+      // The run service joins a turn's frames into one text: written at once.
+      if (writer.sendTurn) writer.sendTurn(frame);
+      else writer.sendRaw(frame);
       if (raw.writableLength > limit && unsubscribe()) {
         logWarn('runs', `run ${events.id}: disconnected a subscriber with ${raw.writableLength} bytes unsent; it may reconnect with its last event id`);
         subscriber.cleanup();

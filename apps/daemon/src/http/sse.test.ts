@@ -35,14 +35,17 @@ describe('createSseResponse', () => {
     const port = await serve((w) => {
       expect(w.send('ready', { a: 1 }, 7)).toBe(true);
       w.send('note', 'text');
+      // A turn's joined frames go out at once, in their place after what was written before.
+      expect(w.sendTurn!('id: 8\nevent: a\ndata: 1\n\nid: 9\nevent: b\ndata: 2\n\n')).toBe(true);
       w.end();
+      expect(w.sendTurn!('event: late\ndata: 0\n\n')).toBe(false);
       expect(w.send('late', {})).toBe(false);
     });
     const { headers, text } = await read(port, () => false);
     expect(headers['content-type']).toBe('text/event-stream');
     expect(headers['cache-control']).toBe('no-cache, no-transform');
     expect(headers['x-accel-buffering']).toBe('no');
-    expect(text).toBe('id: 7\nevent: ready\ndata: {"a":1}\n\nevent: note\ndata: "text"\n\n');
+    expect(text).toBe('id: 7\nevent: ready\ndata: {"a":1}\n\nevent: note\ndata: "text"\n\nid: 8\nevent: a\ndata: 1\n\nid: 9\nevent: b\ndata: 2\n\n');
   });
 
   it('refuses data that JSON cannot hold without throwing, and carries on', async () => {
@@ -68,7 +71,7 @@ describe('createSseResponse', () => {
     expect(formatSseFrame('x', { s: 'a\nb\r\n\n' })).toBe('event: x\ndata: {"s":"a\\nb\\r\\n\\n"}\n\n');
   });
 
-  it('drops a subscriber that stops reading once its backlog stays over the cap, and keeps one that reads', async () => {
+  it.each(['sendRaw', 'sendTurn'] as const)('drops a subscriber that stops reading once its backlog stays over the cap, and keeps one that reads (%s)', async (method) => {
     const cap = 256 * 1024;
     const frame = formatSseFrame('chunk', 'x'.repeat(32 * 1024));
     const writers: Array<{ w: SseWriter; res: http.ServerResponse }> = [];
@@ -88,22 +91,22 @@ describe('createSseResponse', () => {
     let peak = 0;
     try {
       // Bounded: far more than the socket buffers of a loopback connection can take.
-      while (sent < 4000 && slow.w.sendRaw(frame)) {
-        expect(healthy.w.sendRaw(frame)).toBe(true);
+      while (sent < 4000 && slow.w[method]!(frame)) {
+        expect(healthy.w[method]!(frame)).toBe(true);
         peak = Math.max(peak, slow.res.writableLength);
         sent++;
         await nextTurn();
       }
       expect(sent).toBeLessThan(4000);
       expect(peak).toBeLessThanOrEqual(cap + frame.length);
-      expect(slow.w.sendRaw(frame)).toBe(false);
+      expect(slow.w[method]!(frame)).toBe(false);
       expect(slow.res.destroyed).toBe(true);
       // Once it looks again, the stuck client finds its connection closed.
       stuck.resume();
       await vi.waitFor(() => expect(stuckClosed).toBe(true));
       // The reading client got every frame and is still subscribed.
       await vi.waitFor(() => expect(readBytes).toBeGreaterThanOrEqual(sent * frame.length));
-      expect(healthy.w.sendRaw(frame)).toBe(true);
+      expect(healthy.w[method]!(frame)).toBe(true);
     } finally {
       reader.destroy();
       stuck.destroy();

@@ -20,6 +20,12 @@ export interface SseWriter {
   send(event: string, data: unknown, id?: string | number): boolean;
   /** Writes a pre-built frame text; lets a broadcaster format a frame once for every subscriber. */
   sendRaw(frame: string): boolean;
+  /**
+   * As `sendRaw`, for a text that holds all the stream gets this turn of the event loop (a run's
+   * frames of the turn, joined): it goes to the socket at once, in one write, instead of with the
+   * writes gathered until the end of the turn.
+   */
+  sendTurn?(frames: string): boolean;
   writeKeepAlive(): boolean;
   /**
    * Resolves true once what the response holds unsent is down to `SSE_REPLAY_LOW_WATER_BYTES`
@@ -71,7 +77,7 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
   res.flushHeaders();
 
   const open = () => !res.destroyed && !res.writableEnded;
-  const write = (text: string) => {
+  const write = (text: string, now = false) => {
     if (!open()) return false;
     // What the response and its socket still hold unsent: the subscriber's backlog.
     if (res.writableLength > maxQueued) {
@@ -79,11 +85,17 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
       res.destroy();
       return false;
     }
+    // The response corks its socket until the end of the turn unless it is corked already: corked
+    // here, the pieces of the write (the chunk's length, the text, its end) leave together now.
+    const socket = now ? res.socket : null;
+    socket?.cork();
     try {
       res.write(text);
       return true;
     } catch {
       return false;
+    } finally {
+      socket?.uncork();
     }
   };
 
@@ -118,6 +130,7 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
       return write(frame);
     },
     sendRaw: (frame) => write(frame),
+    sendTurn: (frames) => write(frames, true),
     writeKeepAlive: () => write(': keepalive\n\n'),
     whenWritable: () =>
       new Promise<boolean>((resolve) => {

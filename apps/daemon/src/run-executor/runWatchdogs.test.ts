@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   MAX_CHAT_RUN_INACTIVITY_TIMEOUT_MS,
   MAX_TIMER_DELAY_MS,
@@ -93,6 +93,37 @@ describe('watchdogs of an attempt', () => {
     t.fire(5000);
     expect(fired).toEqual(['inactivity']);
     expect(t.pending.size).toBe(0);
+  });
+
+  it('with the timers of the daemon, moves the one inactivity timer on activity, and arms anew when the delay changes', () => {
+    vi.useFakeTimers();
+    try {
+      const fired: string[] = [];
+      const w = new RunAttemptWatchdogs({ inactivityTimeoutMs: 5000, firstOutputTimeoutMs: 0, artifactQuietPeriodMs: 2000, onFire: (r) => fired.push(r) });
+      w.noteAgentActivity();
+      vi.advanceTimersByTime(4000);
+      w.noteStdout();
+      vi.advanceTimersByTime(4000);
+      w.noteAgentActivity();
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(4999);
+      expect(fired).toEqual([]);
+      // A live artifact shortens the wait to the quiet period from its activity on.
+      w.noteArtifactRegistered();
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(1999);
+      expect(fired).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(fired).toEqual(['inactivity']);
+      expect(vi.getTimerCount()).toBe(0);
+      // Activity after the fire arms a timer again; a stopped attempt's never fires.
+      w.noteAgentActivity();
+      w.stop();
+      vi.advanceTimersByTime(10_000);
+      expect(fired).toEqual(['inactivity']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('waits for a first output only after the ACP prompt, and stops waiting at the first output', () => {

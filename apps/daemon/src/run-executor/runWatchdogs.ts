@@ -190,6 +190,11 @@ export function userFacingAgentLabel(agentId: unknown, executablePath: unknown):
 export interface WatchdogTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /**
+   * Starts an armed timer's delay again from now, as clearing it and setting it anew with the
+   * same callback and delay would. Without it, that is what re-arming does.
+   */
+  restart?(handle: unknown): void;
 }
 
 /** Node's timers, unref'd so that no watchdog keeps the daemon alive. */
@@ -201,6 +206,11 @@ export const NODE_WATCHDOG_TIMERS: WatchdogTimers = {
   },
   clearTimeout(handle) {
     clearTimeout(handle as NodeJS.Timeout);
+  },
+  // Activity comes with every chunk and event of a streaming agent: moving the one timer costs
+  // no new timer each time.
+  restart(handle) {
+    (handle as NodeJS.Timeout).refresh();
   },
 };
 
@@ -220,6 +230,8 @@ export interface RunAttemptWatchdogsOptions {
 
 export class RunAttemptWatchdogs {
   private inactivityTimer: unknown = null;
+  /** The delay the inactivity timer was armed with. */
+  private inactivityDelay = 0;
   private firstOutputTimer: unknown = null;
   private readonly timers: WatchdogTimers;
   private readonly now: () => number;
@@ -247,8 +259,14 @@ export class RunAttemptWatchdogs {
     this.options.onActivity?.(at);
     const delay = resolveActiveInactivityTimeoutMs(this.options.inactivityTimeoutMs, this.options.artifactQuietPeriodMs ?? CHAT_RUN_ARTIFACT_QUIET_PERIOD_MS, this.artifactRegistered);
     if (delay <= 0) return;
+    const clamped = clampTimerDelay(delay);
+    if (this.inactivityTimer !== null && this.inactivityDelay === clamped && this.timers.restart) {
+      this.timers.restart(this.inactivityTimer);
+      return;
+    }
     this.clearInactivityWatchdog();
-    this.inactivityTimer = this.timers.setTimeout(() => this.fire('inactivity'), clampTimerDelay(delay));
+    this.inactivityDelay = clamped;
+    this.inactivityTimer = this.timers.setTimeout(() => this.fire('inactivity'), clamped);
   }
 
   /** A chunk of the child's standard output: activity, and the fact the stall message reports. */

@@ -201,6 +201,12 @@ function ringSizesOf(run: ChatRunRecord): number[] {
   return fresh;
 }
 
+/** Whether a subscriber of the run takes frame texts (it is sent the turn's frames at the turn's end). */
+function takesFrames(run: ChatRunRecord): boolean {
+  for (const client of run.clients) if (client.sendFrame) return true;
+  return false;
+}
+
 export class ChatRunService implements RunLookups {
   readonly runs = new Map<string, ChatRunRecord>();
   readonly runIdsByClientRequestId = new Map<string, string>();
@@ -218,8 +224,6 @@ export class ChatRunService implements RunLookups {
   private readonly forceWaitMs: number;
   private readonly retentionMs: number;
   private readonly maxFinishedRuns: number;
-  /** Frames emitted this turn of the event loop for the subscribers that take frame texts. */
-  private readonly pendingFrames = new WeakMap<ChatRunRecord, string[]>();
   /** The finished runs held in memory, in the order they finished (the oldest first). */
   private readonly finishedRuns = new Map<string, ChatRunRecord>();
   /** Bytes that may wait unsent for one stream subscriber beyond its replay. */
@@ -357,7 +361,9 @@ export class ChatRunService implements RunLookups {
     if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);
 
     if (dataJson !== undefined) {
-      this.appendToLog(run, eventLogLine(record, dataJson));
+      // The turn's frames flush the log before they are sent: the log needs no turn's end of its own then.
+      const framed = run.clients.size > 0 && takesFrames(run);
+      this.appendToLog(run, eventLogLine(record, dataJson), framed);
       if (run.clients.size > 0) this.deliver(run, record, eventFrame(record, dataJson));
     }
     return record;
@@ -411,20 +417,20 @@ export class ChatRunService implements RunLookups {
   }
 
   private queueFrame(run: ChatRunRecord, frame: string): void {
-    const pending = this.pendingFrames.get(run);
+    const pending = run.turnFrames;
     if (pending) {
       pending.push(frame);
       return;
     }
-    this.pendingFrames.set(run, [frame]);
+    run.turnFrames = [frame];
     process.nextTick(() => this.flushFrames(run));
   }
 
   /** Writes the frames queued for the run's subscribers, after the log lines of their events. */
   private flushFrames(run: ChatRunRecord): void {
-    const frames = this.pendingFrames.get(run);
+    const frames = run.turnFrames;
     if (!frames) return;
-    this.pendingFrames.delete(run);
+    run.turnFrames = undefined;
     this.flushLog(run);
     const text = frames.length === 1 ? frames[0]! : frames.join('');
     for (const client of [...run.clients]) {
@@ -448,11 +454,12 @@ export class ChatRunService implements RunLookups {
     }
   }
 
-  private appendToLog(run: ChatRunRecord, line: string): void {
+  private appendToLog(run: ChatRunRecord, line: string, flushedWithFrames = false): void {
     const log = this.ensureLogStream(run);
     if (!log) return;
     try {
-      log.write(line);
+      if (flushedWithFrames) log.append(line);
+      else log.write(line);
     } catch {
       // The log never stops a run: a failed log is let go, and the next event opens a new one.
       if (run.eventsLogStream === log) run.eventsLogStream = undefined;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventLogLine, readRunEventLog, readRunEventLogTail, replayRunEventLog } from './runEventLog.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { eventLogLine, readRunEventLog, readRunEventLogTail, replayRunEventLog, RunEventLogWriter } from './runEventLog.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -20,6 +21,33 @@ function logOf(count: number, extra = ''): string {
   fs.writeFileSync(file, lines.join('') + extra);
   return file;
 }
+
+describe('the events log writer', () => {
+  it('writes queued lines in order, at the end of the turn or when its owner flushes, whatever their characters', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-event-log-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'events.jsonl');
+    const line = (id: number, chunk: string) => eventLogLine({ id, event: id % 2 ? 'stdout' : 'agent', data: { chunk }, timestamp: 1 }, JSON.stringify({ chunk }));
+    const writer = RunEventLogWriter.open(file);
+    // Appended for the owner's flush: nothing is written before it.
+    writer.append(line(1, 'plain'));
+    writer.append(line(2, 'é ✓ 😀'));
+    await nextTurn();
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+    writer.flush();
+    expect(readRunEventLog(file).events.map((e) => [e.id, e.data])).toEqual([
+      [1, { chunk: 'plain' }],
+      [2, { chunk: 'é ✓ 😀' }],
+    ]);
+    // Written at the end of the turn on its own, after what was appended before.
+    writer.append(line(3, 'x'.repeat(70_000)));
+    writer.write(line(4, 'ü'.repeat(40_000)));
+    await nextTurn();
+    writer.close();
+    expect(readRunEventLog(file).events.map((e) => e.id)).toEqual([1, 2, 3, 4]);
+    expect(fs.readFileSync(file, 'utf8').endsWith(`${'ü'.repeat(40_000)}"},"timestamp":1}\n`)).toBe(true);
+  });
+});
 
 describe('the end of a run\u2019s events log', () => {
   it.each([

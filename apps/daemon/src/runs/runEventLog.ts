@@ -9,9 +9,22 @@ import path from 'node:path';
 import { RunEventRecordSchema, type RunEventRecord } from '@morvantel/contracts';
 import { RUN_FILE_MODE, ensureRunFolder } from './runFolders.js';
 
+/** The JSON of the event names met so far: a run's events use a handful of names, each line one of them. */
+const eventNameJson = new Map<string, string>();
+const EVENT_NAMES_KEPT = 64;
+
+function eventNameAsJson(event: string): string {
+  let json = eventNameJson.get(event);
+  if (json === undefined) {
+    json = JSON.stringify(event);
+    if (eventNameJson.size < EVENT_NAMES_KEPT) eventNameJson.set(event, json);
+  }
+  return json;
+}
+
 /** The line of one record, given its data already as JSON (so each event is serialised once). */
 export function eventLogLine(record: RunEventRecord, dataJson: string): string {
-  return `{"id":${record.id},"event":${JSON.stringify(record.event)},"data":${dataJson},"timestamp":${record.timestamp}}\n`;
+  return `{"id":${record.id},"event":${eventNameAsJson(record.event)},"data":${dataJson},"timestamp":${record.timestamp}}\n`;
 }
 
 /** Whether the file exists, is not empty and its last byte is not a line feed. */
@@ -71,14 +84,25 @@ export class RunEventLogWriter {
     });
   }
 
+  /** Queues the text for a `flush` that the caller makes itself this turn (it sends the turn's frames after it). */
+  append(text: string): void {
+    if (this.fd === null) throw new Error('events log closed');
+    this.pending.push(text);
+  }
+
   /** Writes what is queued now; throws when the write fails, and the writer is closed then. */
   flush(): void {
     this.flushQueued = false;
     if (this.pending.length === 0 || this.fd === null) return;
-    const bytes = Buffer.from(this.pending.length === 1 ? this.pending[0]! : this.pending.join(''), 'utf8');
+    const text = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
     this.pending = [];
     try {
-      for (let done = 0; done < bytes.length; ) done += fs.writeSync(this.fd, bytes, done, bytes.length - done);
+      // The text as it is (no buffer of its own); the rest of a short write from its bytes.
+      const written = fs.writeSync(this.fd, text);
+      if (written < text.length || written < Buffer.byteLength(text)) {
+        const bytes = Buffer.from(text, 'utf8');
+        for (let done = written; done < bytes.length; ) done += fs.writeSync(this.fd, bytes, done, bytes.length - done);
+      }
     } catch (error) {
       this.close();
       throw error;
