@@ -78,23 +78,45 @@ export async function listFilesRecursive(root: string, folder: string = root, op
     } catch {
       continue;
     }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (!options.skipFolder?.(entry.name)) stack.push(full);
-      } else if (entry.isFile() && !options.skipFile?.(full, entry.name)) {
-        files.push(path.relative(root, full).split(path.sep).join('/'));
-      }
-    }
+    takeEntries(root, dir, entries, options, stack, files);
   }
   return files;
 }
 
+/** `listFilesRecursive` with every folder read at once, for the start-up digests. */
+export function listFilesRecursiveSync(root: string, folder: string = root, options: FileWalkOptions = {}): string[] {
+  const files: string[] = [];
+  const stack = [folder];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    let entries;
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    takeEntries(root, dir, entries, options, stack, files);
+  }
+  return files;
+}
+
+/** Queues the folder's subfolders and lists its files, as both walks do. */
+function takeEntries(root: string, dir: string, entries: fs.Dirent[], options: FileWalkOptions, stack: string[], files: string[]): void {
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!options.skipFolder?.(entry.name)) stack.push(full);
+    } else if (entry.isFile() && !options.skipFile?.(full, entry.name)) {
+      files.push(path.relative(root, full).split(path.sep).join('/'));
+    }
+  }
+}
+
 /** SHA-256 over each file's relative path and bytes, in code-unit order of the paths; an unreadable file counts as empty. */
 export async function computeBundledContentDigest(folder: string): Promise<string> {
-  const files = (await listFilesRecursive(folder)).sort();
-  // Read at once: at start-up every shipped plugin is digested, and a read through the
-  // file-system threads would wait on the busy event loop for each of its steps.
+  // Listed and read at once: at start-up every shipped plugin is digested, and a read through
+  // the file-system threads would wait on the busy event loop for each of its steps.
+  const files = listFilesRecursiveSync(folder).sort();
   const contents = files.map((relative) => readFileOrNull(path.join(folder, ...relative.split('/'))));
   const hash = createHash('sha256');
   files.forEach((relative, i) => {
