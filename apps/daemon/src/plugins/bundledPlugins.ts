@@ -17,6 +17,7 @@ import type { DaemonLifecycle } from '../foundation/lifecycle.js';
 import { logError, logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import { statement } from '../storage/statementCache.js';
+import { inTransaction } from '../storage/transactions.js';
 import { isSafePluginId } from './folderInstall.js';
 import { LEGACY_SIDECAR_MANIFEST, resolvePluginFolder, SIDECAR_MANIFEST } from './pluginFolder.js';
 import { deleteInstalledPlugin, getInstalledPlugin, upsertInstalledPlugin } from './registry.js';
@@ -47,7 +48,7 @@ export async function bundledManifestPath(folder: string): Promise<string | null
     const file = path.join(folder, name);
     let found = false;
     try {
-      found = fs.statSync(file).isFile();
+      found = fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
     } catch {
       // Not there, or not reachable: not a manifest.
     }
@@ -259,8 +260,11 @@ export async function registerBundledPlugins(input: RegisterBundledPluginsInput)
     prepared.push(await prepareOne(input, found));
   }
   const seen = new Set<string>();
-  for (const folder of prepared) registerOne(input.db, folder, seen, result);
-  result.pruned = pruneRemovedBundledPlugins(input.db, seen);
+  // One commit for every row: each write on its own would be a commit (and a sync) of its own.
+  inTransaction(input.db, () => {
+    for (const folder of prepared) registerOne(input.db, folder, seen, result);
+    result.pruned = pruneRemovedBundledPlugins(input.db, seen);
+  });
   return result;
 }
 
