@@ -69,48 +69,45 @@ export interface FileWalkOptions {
  * are neither followed nor listed, and a folder that cannot be read gives nothing.
  */
 export async function listFilesRecursive(root: string, folder: string = root, options: FileWalkOptions = {}): Promise<string[]> {
-  const files: string[] = [];
-  const stack = [folder];
-  while (stack.length > 0) {
-    const dir = stack.pop()!;
-    let entries;
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    takeEntries(root, dir, entries, options, stack, files);
-  }
-  return files;
+  const walk = walkFiles(root, folder, options);
+  let step = walk.next();
+  while (!step.done) step = walk.next(await fsp.readdir(step.value, { withFileTypes: true }).catch(() => undefined));
+  return step.value;
 }
 
 /** `listFilesRecursive` with every folder read at once, for the start-up digests. */
 export function listFilesRecursiveSync(root: string, folder: string = root, options: FileWalkOptions = {}): string[] {
+  const walk = walkFiles(root, folder, options);
+  let step = walk.next();
+  while (!step.done) step = walk.next(readDirOrUndefined(step.value));
+  return step.value;
+}
+
+function readDirOrUndefined(dir: string): fs.Dirent[] | undefined {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The walk both listings share: it yields each folder to read and is handed its entries back. */
+function* walkFiles(root: string, folder: string, options: FileWalkOptions): Generator<string, string[], fs.Dirent[] | undefined> {
   const files: string[] = [];
   const stack = [folder];
   while (stack.length > 0) {
     const dir = stack.pop()!;
-    let entries;
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
+    const entries = yield dir;
+    for (const entry of entries ?? []) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!options.skipFolder?.(entry.name)) stack.push(full);
+      } else if (entry.isFile() && !options.skipFile?.(full, entry.name)) {
+        files.push(path.relative(root, full).split(path.sep).join('/'));
+      }
     }
-    takeEntries(root, dir, entries, options, stack, files);
   }
   return files;
-}
-
-/** Queues the folder's subfolders and lists its files, as both walks do. */
-function takeEntries(root: string, dir: string, entries: fs.Dirent[], options: FileWalkOptions, stack: string[], files: string[]): void {
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (!options.skipFolder?.(entry.name)) stack.push(full);
-    } else if (entry.isFile() && !options.skipFile?.(full, entry.name)) {
-      files.push(path.relative(root, full).split(path.sep).join('/'));
-    }
-  }
 }
 
 /** SHA-256 over each file's relative path and bytes, in code-unit order of the paths; an unreadable file counts as empty. */
