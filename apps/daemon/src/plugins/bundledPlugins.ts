@@ -17,6 +17,7 @@ import type { DaemonLifecycle } from '../foundation/lifecycle.js';
 import { logError, logWarn } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
 import { statement } from '../storage/statementCache.js';
+import { inTransaction } from '../storage/transactions.js';
 import { isSafePluginId } from './folderInstall.js';
 import { LEGACY_SIDECAR_MANIFEST, resolvePluginFolder, SIDECAR_MANIFEST } from './pluginFolder.js';
 import { deleteInstalledPlugin, getInstalledPlugin, upsertInstalledPlugin } from './registry.js';
@@ -47,7 +48,7 @@ export async function bundledManifestPath(folder: string): Promise<string | null
     const file = path.join(folder, name);
     let found = false;
     try {
-      found = fs.statSync(file).isFile();
+      found = fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
     } catch {
       // Not there, or not reachable: not a manifest.
     }
@@ -68,17 +69,36 @@ export interface FileWalkOptions {
  * are neither followed nor listed, and a folder that cannot be read gives nothing.
  */
 export async function listFilesRecursive(root: string, folder: string = root, options: FileWalkOptions = {}): Promise<string[]> {
+  const walk = walkFiles(root, folder, options);
+  let step = walk.next();
+  while (!step.done) step = walk.next(await fsp.readdir(step.value, { withFileTypes: true }).catch(() => undefined));
+  return step.value;
+}
+
+/** `listFilesRecursive` with every folder read at once, for the start-up digests. */
+export function listFilesRecursiveSync(root: string, folder: string = root, options: FileWalkOptions = {}): string[] {
+  const walk = walkFiles(root, folder, options);
+  let step = walk.next();
+  while (!step.done) step = walk.next(readDirOrUndefined(step.value));
+  return step.value;
+}
+
+function readDirOrUndefined(dir: string): fs.Dirent[] | undefined {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The walk both listings share: it yields each folder to read and is handed its entries back. */
+function* walkFiles(root: string, folder: string, options: FileWalkOptions): Generator<string, string[], fs.Dirent[] | undefined> {
   const files: string[] = [];
   const stack = [folder];
   while (stack.length > 0) {
     const dir = stack.pop()!;
-    let entries;
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
+    const entries = yield dir;
+    for (const entry of entries ?? []) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
         if (!options.skipFolder?.(entry.name)) stack.push(full);
@@ -92,9 +112,9 @@ export async function listFilesRecursive(root: string, folder: string = root, op
 
 /** SHA-256 over each file's relative path and bytes, in code-unit order of the paths; an unreadable file counts as empty. */
 export async function computeBundledContentDigest(folder: string): Promise<string> {
-  const files = (await listFilesRecursive(folder)).sort();
-  // Read at once: at start-up every shipped plugin is digested, and a read through the
-  // file-system threads would wait on the busy event loop for each of its steps.
+  // Listed and read at once: at start-up every shipped plugin is digested, and a read through
+  // the file-system threads would wait on the busy event loop for each of its steps.
+  const files = listFilesRecursiveSync(folder).sort();
   const contents = files.map((relative) => readFileOrNull(path.join(folder, ...relative.split('/'))));
   const hash = createHash('sha256');
   files.forEach((relative, i) => {
@@ -237,8 +257,11 @@ export async function registerBundledPlugins(input: RegisterBundledPluginsInput)
     prepared.push(await prepareOne(input, found));
   }
   const seen = new Set<string>();
-  for (const folder of prepared) registerOne(input.db, folder, seen, result);
-  result.pruned = pruneRemovedBundledPlugins(input.db, seen);
+  // One commit for every row: each write on its own would be a commit (and a sync) of its own.
+  inTransaction(input.db, () => {
+    for (const folder of prepared) registerOne(input.db, folder, seen, result);
+    result.pruned = pruneRemovedBundledPlugins(input.db, seen);
+  });
   return result;
 }
 

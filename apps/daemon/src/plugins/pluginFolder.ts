@@ -75,7 +75,8 @@ export type PluginFolderResult =
 // is read).
 async function readIfPresent(file: string): Promise<string | undefined> {
   try {
-    fs.statSync(file);
+    // A missing file is the common answer here: told without building an error for it.
+    if (fs.statSync(file, { throwIfNoEntry: false }) === undefined) return undefined;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;

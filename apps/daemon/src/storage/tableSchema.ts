@@ -115,13 +115,18 @@ export function createTableSql(spec: TableSpec, name: string = spec.name): strin
 
 /** Creates the table when missing, adds the columns an older file lacks, then its indexes. */
 export function ensureTable(db: Db, spec: TableSpec): void {
+  // A table this call creates has every listed column already: asking for its columns would
+  // only cost a pragma per table on every new file.
+  const existed = tableExists(db, spec.name);
   db.exec(createTableSql(spec));
-  addMissingColumns(
-    db,
-    spec.name,
-    spec.columns
-      .filter((c) => !/\b(PRIMARY\s+KEY|UNIQUE)\b/i.test(c.definition))
-      .map((c) => ({ name: c.name, definition: c.added ?? c.definition })),
-  );
+  if (existed) {
+    addMissingColumns(
+      db,
+      spec.name,
+      spec.columns
+        .filter((c) => !/\b(PRIMARY\s+KEY|UNIQUE)\b/i.test(c.definition))
+        .map((c) => ({ name: c.name, definition: c.added ?? c.definition })),
+    );
+  }
   for (const index of spec.indexes ?? []) db.exec(index);
 }
