@@ -249,6 +249,8 @@ describe('an ACP agent that never answers its prompt', () => {
     expect(errors[0].message).toMatch(/^Agent stalled without emitting a first output for 1s\. .*spawned agent kilo; stdout arrived: yes; last agent event: status:waiting_for_first_output;/);
     expect(named(events, 'run_retry_attempted')[0]).toMatchObject({ terminal_trigger: 'first_output_deadline', failure_category: 'timeout', failure_stage: 'first_token_wait' });
     expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed', failureCategory: 'timeout' } });
+    // The hanging agent is ended, not left behind (each attempt runs in a process group of its own).
+    for (const call of fake.calls()) expect(await waitForProcessGroupExit(call.pid)).toBe(true);
   });
 });
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFakeExecutable } from './fakeAgentRig.js';
+import { removeFakeAgentFolder, writeFakeExecutable } from './fakeAgentRig.js';
 
 export const FAKE_ACP_AGENT_MAIN = fileURLToPath(new URL('./fakeAcpAgent.mjs', import.meta.url));
 
@@ -60,7 +60,7 @@ export function installFakeAcpAgent(name: string, script: FakeAcpScript, root?: 
       return fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8')) : null;
     },
     cleanup: () => {
-      if (!root) fs.rmSync(path.dirname(binDir), { recursive: true, force: true });
+      if (!root) removeFakeAgentFolder(path.dirname(binDir));
     },
   };
 }

@@ -156,7 +156,7 @@ export function installFakeAgent(name: string, fixture: FakeAgentFixture, root?:
       return dumped === '' ? null : JSON.parse(dumped);
     },
     cleanup: () => {
-      if (!root) fs.rmSync(base, { recursive: true, force: true });
+      if (!root) removeFakeAgentFolder(base);
     },
   };
 }
@@ -196,6 +196,15 @@ export function liveProcessGroupMembers(pgid: number): number[] | null {
 }
 
 /** Waits until nothing of the group runs: `kill(-pgid, 0)` finds no member, or `ps` lists only zombies. */
+/**
+ * Removes a fake agent's folder. An agent the daemon is still ending, or a background probe of
+ * it, may append to its logs there while the folder goes, which fails a single removal with
+ * ENOTEMPTY; the removal is tried again for a short while.
+ */
+export function removeFakeAgentFolder(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
 export async function waitForProcessGroupExit(pgid: number, timeoutMs = 5000): Promise<boolean> {
   const gone = () => {
     try {

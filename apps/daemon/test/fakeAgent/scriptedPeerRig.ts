@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFakeExecutable } from './fakeAgentRig.js';
+import { removeFakeAgentFolder, writeFakeExecutable } from './fakeAgentRig.js';
 
 export const SCRIPTED_PEER_MAIN = fileURLToPath(new URL('./scriptedPeer.mjs', import.meta.url));
 
@@ -92,6 +92,6 @@ export function installScriptedPeerAgent(name: string, script: PeerScript, probe
     binPath,
     scriptPath,
     received: () => receivedFrames(scriptPath),
-    cleanup: () => fs.rmSync(path.dirname(binDir), { recursive: true, force: true }),
+    cleanup: () => removeFakeAgentFolder(path.dirname(binDir)),
   };
 }
