@@ -178,10 +178,7 @@ function isMatchedAddressNonPersonal(address: string): boolean {
     if (code === 46) part++;
     else parts[part] = parts[part]! * 10 + (code - 48);
   }
-  const [a, b, c, d] = parts;
-  if (a === 127 || a === 10) return true;
-  if (a === 0 && b === 0 && c === 0 && d === 0) return true;
-  return (a === 172 && b! >= 16 && b! <= 31) || (a === 192 && b === 168);
+  return isNonPersonalOctets(parts[0]!, parts[1]!, parts[2]!, parts[3]!);
 }
 
 /**
@@ -190,6 +187,10 @@ function isMatchedAddressNonPersonal(address: string): boolean {
  */
 export function isNonPersonalIpv4(address: string): boolean {
   const [a, b, c, d] = address.split('.').map((part) => Number(part));
+  return isNonPersonalOctets(a, b, c, d);
+}
+
+function isNonPersonalOctets(a: number | undefined, b: number | undefined, c: number | undefined, d: number | undefined): boolean {
   if (a === 127 || a === 10) return true;
   if (a === 0 && b === 0 && c === 0 && d === 0) return true;
   return (a === 172 && b! >= 16 && b! <= 31) || (a === 192 && b === 168);
