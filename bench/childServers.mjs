@@ -17,7 +17,7 @@ export const HV_COMMAND = path.join(here, '..', 'apps', 'daemon', 'bin', 'hv.js'
 export async function bundleStart() {
   const { daemonCliUrl } = await import(pathToFileURL(path.join(here, '..', 'apps', 'daemon', 'bin', 'daemonEntry.js')).href);
   const url = daemonCliUrl();
-  if (!url.pathname.endsWith('/dist/bundle/cli.js')) throw new Error('hv would run the compiler\'s output: the bundle is missing or older than the compile (run npm run build)');
+  if (!url.pathname.endsWith('/dist/bundle/cli.cjs')) throw new Error('hv would run the compiler\'s output: the bundle is missing or older than the compile (run npm run build)');
   return fileURLToPath(url);
 }
 const LOAD_CLIENT = path.join(here, 'loadClient.mjs');

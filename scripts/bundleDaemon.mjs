@@ -1,5 +1,5 @@
 // Bundles the built daemon (apps/daemon/dist, the compiler's output) into apps/daemon/dist/bundle:
-// the whole daemon as one CommonJS script (`daemon.cjs`) and a small start file (`cli.js`) that
+// the whole daemon as one CommonJS script (`daemon.cjs`) and a small start file (`cli.cjs`) that
 // compiles it through V8's code cache and runs it. Loading some three hundred modules one by one
 // costs more at start-up than everything else the daemon does before it listens; one script of
 // the same code is read and compiled at once, and from the cache that its first start writes,
@@ -17,6 +17,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const daemonDir = path.join(root, 'apps', 'daemon');
 export const DEFAULT_BUNDLE_DIR = path.join(daemonDir, 'dist', 'bundle');
+/** The bundle's start file, which the daemon's commands load (`bin/daemonEntry.js`). */
+export const START_FILE = 'cli.cjs';
 
 // Loaded from node_modules when they are needed, never at start-up: the native SQLite binding
 // (it cannot be bundled), and the framework's request injection, logger and schema compilers
@@ -295,7 +297,18 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       define: { 'import.meta.url': '__bundleUrl' },
       plugins: [startUpCutsPlugin, lazyEsPackagesPlugin],
     }),
-    build({ ...common, entryPoints: [startEntry], outfile: path.join(outdir, 'cli.js'), format: 'esm', packages: 'external' }),
+    // CommonJS, as the commands in bin/ are: a process whose main script is an ES module first
+    // starts Node's ES loader, some milliseconds of every start. `import.meta.url` becomes the
+    // start file's own URL.
+    build({
+      ...common,
+      entryPoints: [startEntry],
+      outfile: path.join(outdir, START_FILE),
+      format: 'cjs',
+      packages: 'external',
+      define: { 'import.meta.url': '__startUrl' },
+      banner: { js: '"use strict";const __startUrl = require("node:url").pathToFileURL(__filename).href;' },
+    }),
     build({ ...common, entryPoints: [spawnerEntry], outfile: path.join(outdir, 'probeSpawnerMain.js'), format: 'esm', packages: 'external' }),
     build({ ...common, entryPoints: [harvestEntry], outfile: path.join(outdir, 'harvestWorker.js'), format: 'esm', packages: 'external' }),
   ]);

@@ -1,5 +1,5 @@
 /**
- * The start file of the daemon's bundle (`dist/bundle/cli.js`, made by the build's bundling
+ * The start file of the daemon's bundle (`dist/bundle/cli.cjs`, made by the build's bundling
  * step): it runs the bundled daemon, one CommonJS script beside it (`daemon.cjs`), compiled
  * through V8's code cache, and writes that cache once the daemon listens. Only meaningful once
  * bundled: the script it loads sits beside the bundle, not beside the compiler's output.

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleDaemon } from '../../../scripts/bundleDaemon.mjs';
+import { bundleDaemon, START_FILE } from '../../../scripts/bundleDaemon.mjs';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
@@ -34,7 +34,7 @@ beforeAll(async () => {
   );
   claude = installFakeAgent('claude', { run: claudeReplies('OK') });
   home = makeTempDir('mv-bundle-home-');
-  daemon = await startDaemon({ cli: path.join(outdir, 'cli.js'), env: { ...NO_PROXY_ENV, PATH: claude.binDir, HOME: home, MV_AGENT_DETECTION_HOME: home } });
+  daemon = await startDaemon({ cli: path.join(outdir, START_FILE), env: { ...NO_PROXY_ENV, PATH: claude.binDir, HOME: home, MV_AGENT_DETECTION_HOME: home } });
 }, 60000);
 
 afterAll(async () => {
@@ -101,7 +101,7 @@ describe('the code cache beside the bundle', () => {
   const parse = (bytes: Buffer) => ({ scriptDigest: bytes.subarray(8, 40), length: bytes.readUInt32LE(40), dataDigest: bytes.subarray(44, 76), data: bytes.subarray(76) });
 
   const startStop = async () => {
-    const started = await startDaemon({ cli: path.join(outdir, 'cli.js') });
+    const started = await startDaemon({ cli: path.join(outdir, START_FILE) });
     expect((await started.request('GET', '/api/health', { token: false })).status).toBe(200);
     expect((await started.request('POST', '/api/projects', { body: { id: 'cached', name: 'Cached' } })).status).toBe(200);
     // The cache is written on the first turn of the event loop after listening, long before this.
