@@ -65,6 +65,19 @@ describe('DaemonLifecycle', () => {
     expect(order).toEqual(['scheduler', 'maintenance loop']);
   });
 
+  it('gives the event loop a turn before each start-up step, so what waits on it is not held behind the steps', async () => {
+    const lc = new DaemonLifecycle();
+    const order: string[] = [];
+    lc.onStart('first', () => {
+      order.push('first');
+      setImmediate(() => order.push('queued by the first step'));
+    });
+    lc.onStart('second', () => order.push('second'));
+    setImmediate(() => order.push('queued before the start'));
+    await lc.start();
+    expect(order).toEqual(['queued before the start', 'first', 'queued by the first step', 'second']);
+  });
+
   it('starts after-listening work without waiting, and only logs its failures', async () => {
     const lc = new DaemonLifecycle();
     let release!: () => void;

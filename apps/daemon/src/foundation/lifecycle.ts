@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { logError, logInfo } from './log.js';
 
 /**
@@ -48,9 +49,15 @@ export class DaemonLifecycle {
     this.shutdownHooks.push({ name, phase, run });
   }
 
-  /** Starts the background services in order of registration. */
+  /**
+   * Starts the background services in order of registration. The event loop gets a turn before
+   * each step: a step may hold it for many milliseconds (the shipped plugins' first reads and
+   * checks), and what the gate lets through meanwhile (the health probe, asked as the port
+   * opens) is answered between steps rather than after them.
+   */
   async start(): Promise<void> {
     for (const hook of this.startHooks) {
+      await nextTurn();
       try {
         await hook.run();
       } catch (error) {
