@@ -112,12 +112,14 @@ const HEALTH_ROUND_MS = Number(process.env.BENCH_HEALTH_ROUND_MS ?? 500);
 // before another would be ahead of it for the rest of the run.
 const HEALTH_WARMUP_MS = 10_000;
 const HEALTH_WARMUP_TURN_MS = 1_000;
+// BENCH_COLD_START_ONLY=1 runs the cold-start section alone.
+const COLD_START_ONLY = process.env.BENCH_COLD_START_ONLY === '1';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-http-'));
 const servers = [];
 try {
   // 1. Requests per second of the health route.
-  {
+  if (!COLD_START_ONLY) {
     const daemon = await startDaemon(path.join(tmp, 'health'));
     const bare = await startNodeServer(BARE_HEALTH);
     const framework = await startNodeServer(BARE_FASTIFY, [FASTIFY_ENTRY]);
@@ -202,7 +204,7 @@ try {
   }
 
   // 2. The project list over a long history: two daemons, the same projects and statuses.
-  {
+  if (!COLD_START_ONLY) {
     const seeded = (name, olderMessages) => {
       const dataDir = path.join(tmp, name);
       const db = openDatabase(dataDir, { dataDir });
