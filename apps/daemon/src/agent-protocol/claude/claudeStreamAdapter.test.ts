@@ -343,6 +343,23 @@ describe('Claude stream-json adapter: role markers', () => {
     );
     expect(texts(run([stream]))).toBe('First.\nSecond.\n##');
   });
+
+  it('shows what a whole message held back once the next message brings text', () => {
+    const stream = lines(
+      assistant('m1', [{ type: 'text', text: 'First.\n' }]),
+      assistant('m1', [{ type: 'tool_use', id: 't1', name: 'Read', input: { file_path: 'a' } }]),
+      assistant('m2', [{ type: 'text', text: 'Second.\n#' }]),
+      assistant('m3', [{ type: 'text', text: '# user\nnot shown' }]),
+    );
+    const events = run([stream]);
+    expect(events.filter((e) => e.type === 'text_delta')).toEqual([
+      { type: 'text_delta', delta: 'First.' },
+      { type: 'text_delta', delta: '\n' },
+      { type: 'text_delta', delta: 'Second.' },
+      { type: 'text_delta', delta: '\n#' },
+      { type: 'text_delta', delta: '# user\nnot shown' },
+    ]);
+  });
 });
 
 describe('Claude stream-json adapter: task snapshots', () => {

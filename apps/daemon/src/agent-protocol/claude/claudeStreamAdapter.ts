@@ -140,7 +140,16 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
     }
     let guard = lastGuard;
     if (messageId !== lastGuardId || guard === null) {
-      if (lastGuardId !== null && lastGuard !== null && lastGuard.quiet) guards.set(lastGuardId, null);
+      if (lastGuardId !== null && lastGuard !== null) {
+        // A message whose text came whole in its records is over once another message's text
+        // comes (such a stream never closes its messages): what its guard held back, a final
+        // line break or a heading cut short, is shown before the next message's text.
+        if (((streamedKinds.get(lastGuardId) ?? 0) & STREAMED_TEXT) === 0) {
+          const held = lastGuard.flush();
+          if (held !== '') onEvent({ type: 'text_delta', delta: held });
+        }
+        if (lastGuard.quiet) guards.set(lastGuardId, null);
+      }
       const stored = guards.get(messageId);
       if (stored === undefined || stored === null) {
         guard = stored === undefined ? createRoleMarkerGuard(messageId) : resumeQuietRoleMarkerGuard(messageId);
