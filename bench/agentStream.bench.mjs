@@ -7,6 +7,9 @@
 // bytes in 64 KiB chunks, as a pipe gives them, and runs with the options the daemon gives it for
 // Claude Code. Each side's figure is MB per second; the target is the baseline's rate on every
 // mix. A full collection runs before each timed run, so neither side pays for the other's garbage.
+// Either side's rate alone moves with the machine (the same work takes up to 1.7 times the CPU
+// time from one minute to the next on a shared host), so the rates of two compares, even of the
+// same baseline, say little; the per-round ratios, printed with their spread, are what compare.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +17,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createClaudeStreamHandler } from '../apps/daemon/dist/agent-protocol/claude/claudeStreamAdapter.js';
 import { LineFramer } from '../apps/daemon/dist/agent-protocol/core/lineFramer.js';
-import { compare, finish, timed } from './harness.mjs';
+import { compare, finish, ratioSpread, reportFigure, timed } from './harness.mjs';
 
 const TARGET_BYTES = 50 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
@@ -93,8 +96,9 @@ for (const [mix, files] of Object.entries(MIXES)) {
       return n;
     }),
   };
-  await compare({
-    name: `line framer + JSON.parse, ${mix} (${mb.toFixed(0)} MB)`,
+  const framerName = `line framer + JSON.parse, ${mix} (${mb.toFixed(0)} MB)`;
+  const framed = await compare({
+    name: framerName,
     kind: 'rate',
     unit: 'MB/s',
     baseline,
@@ -115,9 +119,11 @@ for (const [mix, files] of Object.entries(MIXES)) {
     },
     target: { atLeast: TARGET_RATIO },
   });
+  reportFigure(framerName, ratioSpread(framed.ratios));
   let events = 0;
-  await compare({
-    name: `Claude stream adapter, ${mix} (${mb.toFixed(0)} MB)`,
+  const adapterName = `Claude stream adapter, ${mix} (${mb.toFixed(0)} MB)`;
+  const adapted = await compare({
+    name: adapterName,
     kind: 'rate',
     unit: 'MB/s',
     baseline,
@@ -132,6 +138,7 @@ for (const [mix, files] of Object.entries(MIXES)) {
     },
     target: { atLeast: TARGET_RATIO },
   });
+  reportFigure(adapterName, ratioSpread(adapted.ratios));
   if (events === 0) throw new Error(`${mix}: the adapter gave no events`);
 }
 finish();
