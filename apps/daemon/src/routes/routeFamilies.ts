@@ -38,7 +38,8 @@ export interface RouteFamily<N extends string = string> {
   readonly name: N;
   /** The services the family is handed. */
   readonly uses: ReadonlyArray<keyof DaemonServices>;
-  register(app: FastifyInstance, services: DaemonServices): Promise<void>;
+  /** Queues the family's plugin scope; it loads after the ones queued before it. */
+  register(app: FastifyInstance, services: DaemonServices): void;
 }
 
 function family<N extends string, K extends keyof DaemonServices>(
@@ -49,9 +50,9 @@ function family<N extends string, K extends keyof DaemonServices>(
   return {
     name,
     uses,
-    async register(app, services) {
+    register(app, services) {
       const part = Object.fromEntries(uses.map((key) => [key, services[key]])) as Pick<DaemonServices, K>;
-      await app.register(async (scope) => {
+      void app.register(async (scope) => {
         await register(scope, part);
       });
     },
@@ -104,13 +105,19 @@ export const ROUTE_FAMILIES = [
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
 
-/** Registers the named families (all of them by default), in the table's order. */
+/**
+ * Registers the named families (all of them by default), in the table's order. They are queued
+ * together and awaited once: the loader loads them one after another in that order either way,
+ * and stops at the first that fails, whose error the await then throws; awaiting each one would
+ * add a step of the loader per family, a plugin of its own that only settles the wait.
+ */
 export async function registerRouteFamilies(
   app: FastifyInstance,
   services: DaemonServices,
   names: readonly RouteFamilyName[] = ROUTE_FAMILIES.map((f) => f.name),
 ): Promise<void> {
   for (const entry of ROUTE_FAMILIES) {
-    if (names.includes(entry.name)) await entry.register(app, services);
+    if (names.includes(entry.name)) entry.register(app, services);
   }
+  await app.after();
 }
