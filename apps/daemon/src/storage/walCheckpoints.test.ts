@@ -42,13 +42,15 @@ describe.skipIf(!built)('checkpoints on their own thread', () => {
   const thread = new WalCheckpointThread(builtScript);
   afterAll(() => thread.stop());
 
-  it('copies the log back beside the event loop, and raises the automatic threshold meanwhile', async () => {
+  it('copy the log back beside the event loop, with the automatic threshold raised meanwhile', async () => {
     const db = writtenDatabase();
     expect(fileBytes(db)).toBeLessThan(1024 * 1024);
+    // From the first noted write on, no commit of the daemon's own pays for a copy: the thread makes them.
+    noteWalWrite(db, 1024, thread);
+    expect(walCheckpointPending(db)).toBe(false);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(1000);
     noteWalWrite(db, 3 * 1024 * 1024, thread);
     expect(walCheckpointPending(db)).toBe(true);
-    // No commit of the daemon's own pays for the copy the thread is making.
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(1000);
     await vi.waitFor(() => expect(walCheckpointPending(db)).toBe(false));
     expect(fileBytes(db)).toBeGreaterThan(3 * 1024 * 1024);
     // The rows are all there, read through the daemon's own connection, which goes on writing.
@@ -58,7 +60,7 @@ describe.skipIf(!built)('checkpoints on their own thread', () => {
 });
 
 describe('checkpoints without a thread', () => {
-  it('run in a timer turn of their own, and keep the automatic threshold', async () => {
+  it('run in a timer turn of their own, with the automatic threshold kept', async () => {
     const thread = new WalCheckpointThread(path.join(os.tmpdir(), 'no-such-checkpoint-worker.js'));
     const db = writtenDatabase();
     noteWalWrite(db, 1024, thread);

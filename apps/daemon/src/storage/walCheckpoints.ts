@@ -159,15 +159,16 @@ function stateOf(db: Db): DbCheckpoints {
 /** Notes about `bytes` written to the log of `db` in a commit. */
 export function noteWalWrite(db: Db, bytes: number, threads: WalCheckpointThread = checkpointThread()): void {
   const state = stateOf(db);
+  const file = fileOf(db);
+  // From the first write on, so that not even the first checkpoint lands inside a commit.
+  if (!state.threaded && !state.busy && file && threads.available) {
+    state.threaded = true;
+    setAutocheckpoint(db, THREADED_AUTOCHECKPOINT_PAGES);
+  }
   state.written += bytes;
   if (state.written < CHECKPOINT_AFTER_BYTES || state.busy) return;
   state.busy = true;
-  const file = fileOf(db);
-  if (file && threads.available) {
-    if (!state.threaded) {
-      state.threaded = true;
-      setAutocheckpoint(db, THREADED_AUTOCHECKPOINT_PAGES);
-    }
+  if (file && state.threaded) {
     state.written = 0;
     const asked = threads.checkpoint(file, (ok) => {
       state.busy = false;
