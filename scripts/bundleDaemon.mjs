@@ -284,10 +284,12 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const spawnerEntry = path.join(daemonDir, 'dist', 'runtimes', 'probeSpawnerMain.js');
   // So do the brand harvest's threads.
   const harvestEntry = path.join(daemonDir, 'dist', 'brands', 'engine', 'harvestWorker.js');
-  for (const file of [entry, startEntry, spawnerEntry, harvestEntry]) {
+  // And the database's checkpoint thread.
+  const checkpointEntry = path.join(daemonDir, 'dist', 'storage', 'walCheckpointWorker.js');
+  for (const file of [entry, startEntry, spawnerEntry, harvestEntry, checkpointEntry]) {
     if (!fs.existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run tsc -b first`);
   }
-  const [daemon, start, spawner, harvest] = await Promise.all([
+  const [daemon, start, spawner, harvest, checkpoint] = await Promise.all([
     build({
       ...common,
       entryPoints: [entry],
@@ -311,6 +313,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
     }),
     build({ ...common, entryPoints: [spawnerEntry], outfile: path.join(outdir, 'probeSpawnerMain.js'), format: 'esm', packages: 'external' }),
     build({ ...common, entryPoints: [harvestEntry], outfile: path.join(outdir, 'harvestWorker.js'), format: 'esm', packages: 'external' }),
+    build({ ...common, entryPoints: [checkpointEntry], outfile: path.join(outdir, 'walCheckpointWorker.js'), format: 'esm', packages: 'external' }),
   ]);
   warnOfTranslatedMessages(daemon.metafile);
   fs.rmSync(outdir, { recursive: true, force: true });
@@ -324,7 +327,9 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   fs.writeFileSync(spawnerFile.path, spawnerFile.text);
   const harvestFile = harvest.outputFiles[0];
   fs.writeFileSync(harvestFile.path, harvestFile.text);
-  return { files: [script.path, startFile.path, spawnerFile.path, harvestFile.path], metafile: daemon.metafile };
+  const checkpointFile = checkpoint.outputFiles[0];
+  fs.writeFileSync(checkpointFile.path, checkpointFile.text);
+  return { files: [script.path, startFile.path, spawnerFile.path, harvestFile.path, checkpointFile.path], metafile: daemon.metafile };
 }
 
 // zod's `z` object, imported by name (`import { z } from 'zod'`), brings every translation of its

@@ -36,7 +36,9 @@ describe('createSseResponse', () => {
       expect(w.send('ready', { a: 1 }, 7)).toBe(true);
       w.send('note', 'text');
       // A turn's joined frames go out at once, in their place after what was written before.
-      expect(w.sendTurn!('id: 8\nevent: a\ndata: 1\n\nid: 9\nevent: b\ndata: 2\n\n')).toBe(true);
+      expect(w.sendTurn!('id: 8\nevent: a\ndata: 1\n\nid: 9\nevent: b\ndata: "é✓😀"\n\n')).toBe(true);
+      expect(w.sendTurn!('')).toBe(true);
+      w.send('after', 3);
       w.end();
       expect(w.sendTurn!('event: late\ndata: 0\n\n')).toBe(false);
       expect(w.send('late', {})).toBe(false);
@@ -45,7 +47,7 @@ describe('createSseResponse', () => {
     expect(headers['content-type']).toBe('text/event-stream');
     expect(headers['cache-control']).toBe('no-cache, no-transform');
     expect(headers['x-accel-buffering']).toBe('no');
-    expect(text).toBe('id: 7\nevent: ready\ndata: {"a":1}\n\nevent: note\ndata: "text"\n\nid: 8\nevent: a\ndata: 1\n\nid: 9\nevent: b\ndata: 2\n\n');
+    expect(text).toBe('id: 7\nevent: ready\ndata: {"a":1}\n\nevent: note\ndata: "text"\n\nid: 8\nevent: a\ndata: 1\n\nid: 9\nevent: b\ndata: "é✓😀"\n\nevent: after\ndata: 3\n\n');
   });
 
   it('refuses data that JSON cannot hold without throwing, and carries on', async () => {

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyReply } from 'fastify';
 
 export const SSE_KEEPALIVE_INTERVAL_MS = 25_000;
@@ -53,6 +54,22 @@ export function formatSseFrame(event: string, data: unknown, id?: string | numbe
   return `${idLine}event: ${event}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
 }
 
+/**
+ * Whether the response's chunks may be written to its socket directly: its head has gone, it
+ * frames its body in chunks, the socket is its own and writable, and nothing of the response's
+ * own waits in front (what it holds unsent is all in the socket), so the order stays.
+ */
+function ownsChunkedSocket(res: ServerResponse, socket: Socket): boolean {
+  return (
+    res.headersSent &&
+    (res as ServerResponse & { chunkedEncoding?: unknown }).chunkedEncoding === true &&
+    (socket as { _httpMessage?: unknown })._httpMessage === res &&
+    socket.writable &&
+    !socket.destroyed &&
+    res.writableLength === socket.writableLength
+  );
+}
+
 function isFastifyReply(value: unknown): value is FastifyReply {
   return typeof value === 'object' && value !== null && 'raw' in value && 'hijack' in value;
 }
@@ -77,14 +94,15 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
   res.flushHeaders();
 
   const open = () => !res.destroyed && !res.writableEnded;
-  const write = (text: string, now = false) => {
-    if (!open()) return false;
+  const overCap = () => {
     // What the response and its socket still hold unsent: the subscriber's backlog.
-    if (res.writableLength > maxQueued) {
-      cleanup();
-      res.destroy();
-      return false;
-    }
+    if (res.writableLength <= maxQueued) return false;
+    cleanup();
+    res.destroy();
+    return true;
+  };
+  const write = (text: string, now = false) => {
+    if (!open() || overCap()) return false;
     // The response corks its socket until the end of the turn unless it is corked already: corked
     // here, the pieces of the write (the chunk's length, the text, its end) leave together now.
     const socket = now ? res.socket : null;
@@ -130,20 +148,39 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
       return write(frame);
     },
     sendRaw: (frame) => write(frame),
-    sendTurn: (frames) => write(frames, true),
+    sendTurn: (frames) => {
+      if (!open() || overCap()) return false;
+      // A chunked response whose head has gone and that holds nothing of its own: the turn's
+      // text goes to the socket as one chunk of its own, in one write, the bytes the response's
+      // own write would send, without its per-write machinery (the hot path of a busy run).
+      const socket = res.socket;
+      if (frames !== '' && socket && ownsChunkedSocket(res, socket)) {
+        try {
+          socket.write(`${Buffer.byteLength(frames).toString(16)}\r\n${frames}\r\n`);
+          return true;
+        } catch {
+          return false;
+        }
+      }
+      return write(frames, true);
+    },
     writeKeepAlive: () => write(': keepalive\n\n'),
     whenWritable: () =>
       new Promise<boolean>((resolve) => {
         if (!open()) return resolve(false);
         if (res.writableLength <= SSE_REPLAY_LOW_WATER_BYTES) return resolve(true);
+        // A turn's text written to the socket itself drains there, not through the response.
+        const socket = res.socket;
         const settle = (ok: boolean) => {
           res.off('drain', onDrain);
+          socket?.off('drain', onDrain);
           res.off('close', onClose);
           resolve(ok);
         };
         const onDrain = () => settle(open());
         const onClose = () => settle(false);
         res.on('drain', onDrain);
+        socket?.on('drain', onDrain);
         res.on('close', onClose);
       }),
     cleanup,
