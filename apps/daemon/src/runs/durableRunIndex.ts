@@ -171,10 +171,11 @@ export function writeDurableRunState(statePath: string, state: DurableRunState, 
 /** The last index read or written, kept while its file is unchanged: start-up reads it twice. */
 let cachedIndex: { file: string; stamp: string; entries: Map<string, FinishedRunEntry> } | undefined;
 
+const fileStamp = (info: fs.Stats): string => `${info.ino}:${info.size}:${info.mtimeMs}`;
+
 function stampOf(file: string): string | null {
   try {
-    const info = fs.statSync(file);
-    return `${info.ino}:${info.size}:${info.mtimeMs}`;
+    return fileStamp(fs.statSync(file));
   } catch {
     return null;
   }
@@ -186,9 +187,20 @@ function readIndex(runsLogDir: string): Map<string, FinishedRunEntry> | null {
   const stamp = stampOf(file);
   if (stamp === null) return null;
   if (cachedIndex && cachedIndex.file === file && cachedIndex.stamp === stamp) return cachedIndex.entries;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  return keepIndex(file, stamp, text);
+}
+
+/** Reads an index's text and keeps its entries under the file's stamp taken before the text was read. */
+function keepIndex(file: string, stamp: string, text: string): Map<string, FinishedRunEntry> | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    parsed = JSON.parse(text);
   } catch {
     return null;
   }
@@ -215,26 +227,49 @@ export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRun
  */
 let cachedListing: { dir: string; stamp: string; names: string[] } | undefined;
 
+const folderStamp = (info: fs.Stats): string => `${info.ino}:${info.nlink}:${info.mtimeMs}:${info.ctimeMs}`;
+
+const runFoldersOf = (entries: fs.Dirent[]): string[] => entries.filter((entry) => entry.isDirectory() && isRunId(entry.name)).map((entry) => entry.name);
+
 function runFolderNames(runsLogDir: string): string[] | null {
   let stamp: string;
   try {
-    const info = fs.statSync(runsLogDir);
-    stamp = `${info.ino}:${info.nlink}:${info.mtimeMs}:${info.ctimeMs}`;
+    stamp = folderStamp(fs.statSync(runsLogDir));
   } catch {
     return null;
   }
   if (cachedListing && cachedListing.dir === runsLogDir && cachedListing.stamp === stamp) return cachedListing.names;
   let names: string[];
   try {
-    names = fs
-      .readdirSync(runsLogDir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() && isRunId(entry.name))
-      .map((entry) => entry.name);
+    names = runFoldersOf(fs.readdirSync(runsLogDir, { withFileTypes: true }));
   } catch {
     return null;
   }
   cachedListing = { dir: runsLogDir, stamp, names };
   return names;
+}
+
+/**
+ * Lists the run folders and reads the index on the thread pool, into the caches that the
+ * start-up scan then finds unchanged: with many runs on disk the listing and the read are tens
+ * of milliseconds, which the event loop spends meanwhile on what the daemon answers while it
+ * starts (its health probe). Each is kept under the stamp taken before it was read, so a folder
+ * or index changed meanwhile only costs the scan its own read, as it would without this.
+ */
+export async function prefetchDurableRuns(runsLogDir: string): Promise<void> {
+  try {
+    const stamp = folderStamp(await fs.promises.stat(runsLogDir));
+    cachedListing = { dir: runsLogDir, stamp, names: runFoldersOf(await fs.promises.readdir(runsLogDir, { withFileTypes: true })) };
+  } catch {
+    return;
+  }
+  const file = path.join(runsLogDir, RUN_INDEX_FILE);
+  try {
+    const stamp = fileStamp(await fs.promises.stat(file));
+    keepIndex(file, stamp, await fs.promises.readFile(file, 'utf8'));
+  } catch {
+    // No index yet: the scan finds it missing too.
+  }
 }
 
 interface KnownRuns {

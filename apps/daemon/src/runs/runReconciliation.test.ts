@@ -6,7 +6,7 @@ import { cleanupRunRig, logLines, makeRunService, makeRunsDir, until } from '../
 import type { Db } from '../storage/database.js';
 import { getMessage, upsertMessage } from '../storage/messageStore.js';
 import { RECONCILED_STATUS_MESSAGE, RESTART_ERROR_MESSAGE, atomicWriteJson, readDurableRunState } from './durableRunState.js';
-import { writeDurableRunState } from './durableRunIndex.js';
+import { prefetchDurableRuns, writeDurableRunState } from './durableRunIndex.js';
 import { readRunEventLog } from './runEventLog.js';
 import { newRunId } from './runIds.js';
 import { reconcileDurableRunTerminals, type AnalyticsCapture } from './runReconciliation.js';
@@ -115,6 +115,44 @@ describe('reconciling runs at start-up', () => {
     const index = JSON.parse(fs.readFileSync(path.join(runsLogDir, 'finished-runs.json'), 'utf8'));
     expect(index.runs.map((r: { id: string }) => r.id).sort()).toEqual([...ids].sort());
     expect(index.runs.find((r: { id: string }) => r.id === ids[1])).toMatchObject({ clientRequestId: `req-${ids[1]}` });
+  });
+
+  it('takes the listing and index read ahead on the thread pool, unless a folder or the index changed since', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    const done = [seedRun(runsLogDir, { status: 'succeeded' }), seedRun(runsLogDir, { status: 'failed' })];
+    await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 5000 });
+    const index = path.join(runsLogDir, 'finished-runs.json');
+    // Both changed since that pass read them, so only the read ahead can spare the scan its reads.
+    fs.writeFileSync(index, fs.readFileSync(index));
+    fs.rmdirSync(fs.mkdtempSync(path.join(runsLogDir, 'tmp-')));
+
+    await prefetchDurableRuns(runsLogDir);
+    const reads = vi.spyOn(fs, 'readFileSync');
+    const listings = vi.spyOn(fs, 'readdirSync');
+    try {
+      expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 6000 })).toMatchObject({ scanned: 2, interrupted: 0 });
+      expect(reads.mock.calls.map(([file]) => path.basename(String(file)))).not.toContain('finished-runs.json');
+      expect(listings).not.toHaveBeenCalledWith(runsLogDir, expect.anything());
+    } finally {
+      reads.mockRestore();
+      listings.mockRestore();
+    }
+
+    // A run folder added after the read ahead is found, and settled.
+    await prefetchDurableRuns(runsLogDir);
+    const lost = seedRun(runsLogDir, { status: 'running' });
+    expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 7000 })).toMatchObject({ scanned: 3, interrupted: 1 });
+    expect(readDurableRunState(lost.statePath)).toMatchObject({ status: 'failed' });
+
+    // An index replaced after the read ahead is read again: this one is damaged, so the states are read and it is written anew.
+    await prefetchDurableRuns(runsLogDir);
+    fs.writeFileSync(index, '{"version":2,"runs":[{"id":');
+    expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 8000 })).toMatchObject({ scanned: 3, interrupted: 0 });
+    expect(JSON.parse(fs.readFileSync(index, 'utf8')).runs.map((r: { id: string }) => r.id).sort()).toEqual([...done.map((r) => r.id), lost.id].sort());
+
+    // A runs folder that is not there yet is nothing to read ahead.
+    await expect(prefetchDurableRuns(path.join(runsLogDir, 'missing'))).resolves.toBeUndefined();
   });
 
   it('fails a run left running, logs its error and end after the last id, repairs its message, and does it once', async () => {

@@ -78,6 +78,7 @@ import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import {
   createChatRunService,
   DEFAULT_SHUTDOWN_GRACE_MS,
+  prefetchDurableRuns,
   reconcileDurableRunTerminals,
   resolveRunRetention,
   resolvePiAbortGraceMs,
@@ -328,7 +329,9 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunSer
       reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status });
     },
   });
-  core.lifecycle.onStart('run reconciliation', () => {
+  core.lifecycle.onStart('run reconciliation', async () => {
+    // The listing and the index come off the thread pool first; the settling itself stays in one piece.
+    await prefetchDurableRuns(runsLogDir);
     const reconciliation = reconcile();
     // A repeated request finds the run that an earlier daemon created for it.
     runs.indexDurableRuns();
