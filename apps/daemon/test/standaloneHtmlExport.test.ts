@@ -51,6 +51,7 @@ describe('standalone HTML export over HTTP', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['content-disposition']).toBe(`attachment; filename="Fixture page.html"; filename*=UTF-8''Fixture%20page.html`);
     expect(res.headers['content-security-policy']).toBe('sandbox allow-scripts');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-morvantel-external-dependencies']).toBe('1');
     expect(res.text.startsWith('<!doctype html>\n<html lang="en"><head><script type="application/json" data-mv-external-dependencies>["lit"]</script><script type="importmap">{"imports":{"#standalone/js/app.js":"data:text/javascript;base64,')).toBe(true);
     expect(res.text).toContain('<style data-mv-inline-asset="css/site.css">@layer base {@supports (display: grid) {@media screen {body { margin: 0; }');

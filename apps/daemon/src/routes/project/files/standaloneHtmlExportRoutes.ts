@@ -47,6 +47,7 @@ export function registerStandaloneHtmlExportRoutes(app: FastifyInstance, service
       .header('Content-Disposition', attachmentDisposition(outcome.downloadName))
       // Opened on its own, the page runs its scripts but gets an origin of its own.
       .header('Content-Security-Policy', 'sandbox allow-scripts')
+      .header('X-Content-Type-Options', 'nosniff')
       .header('X-Morvantel-External-Dependencies', String(outcome.externalDependencies.length))
       .header('Cache-Control', 'no-store')
       .send(outcome.html);
