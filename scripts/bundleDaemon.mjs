@@ -274,22 +274,21 @@ function lazyPackages(text) {
   return `"use strict";${LAZY_PACKAGE_HELPER}${text.slice('"use strict";'.length)}`;
 }
 
+// Scripts that run in a process or thread of their own, each found beside the daemon's code: the
+// probe spawner's process, the brand harvest's threads and the database's checkpoint thread.
+const SEPARATE_SCRIPTS = ['runtimes/probeSpawnerMain.js', 'brands/engine/harvestWorker.js', 'storage/walCheckpointWorker.js'];
+
 const common = { bundle: true, platform: 'node', target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', metafile: true, logLevel: 'warning', write: false };
 
 /** Builds the bundle into `outdir` (replacing what is there); answers the files written and what went into the script. */
 export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const entry = path.join(daemonDir, 'dist', 'cli.js');
   const startEntry = path.join(daemonDir, 'dist', 'bundleStart.js');
-  // The probe spawner's process runs a script of its own, found beside the daemon's code.
-  const spawnerEntry = path.join(daemonDir, 'dist', 'runtimes', 'probeSpawnerMain.js');
-  // So do the brand harvest's threads.
-  const harvestEntry = path.join(daemonDir, 'dist', 'brands', 'engine', 'harvestWorker.js');
-  // And the database's checkpoint thread.
-  const checkpointEntry = path.join(daemonDir, 'dist', 'storage', 'walCheckpointWorker.js');
-  for (const file of [entry, startEntry, spawnerEntry, harvestEntry, checkpointEntry]) {
+  const workerEntries = SEPARATE_SCRIPTS.map((relative) => path.join(daemonDir, 'dist', relative));
+  for (const file of [entry, startEntry, ...workerEntries]) {
     if (!fs.existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run tsc -b first`);
   }
-  const [daemon, start, spawner, harvest, checkpoint] = await Promise.all([
+  const [daemon, start, ...workers] = await Promise.all([
     build({
       ...common,
       entryPoints: [entry],
@@ -311,9 +310,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       define: { 'import.meta.url': '__startUrl' },
       banner: { js: '"use strict";const __startUrl = require("node:url").pathToFileURL(__filename).href;' },
     }),
-    build({ ...common, entryPoints: [spawnerEntry], outfile: path.join(outdir, 'probeSpawnerMain.js'), format: 'esm', packages: 'external' }),
-    build({ ...common, entryPoints: [harvestEntry], outfile: path.join(outdir, 'harvestWorker.js'), format: 'esm', packages: 'external' }),
-    build({ ...common, entryPoints: [checkpointEntry], outfile: path.join(outdir, 'walCheckpointWorker.js'), format: 'esm', packages: 'external' }),
+    ...workerEntries.map((file) => build({ ...common, entryPoints: [file], outfile: path.join(outdir, path.basename(file)), format: 'esm', packages: 'external' })),
   ]);
   warnOfTranslatedMessages(daemon.metafile);
   fs.rmSync(outdir, { recursive: true, force: true });
@@ -323,13 +320,9 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   fs.writeFileSync(script.path, `${SCRIPT_HEAD}\n${lazyPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, ''))))}${SCRIPT_TAIL}`);
   const startFile = start.outputFiles[0];
   fs.writeFileSync(startFile.path, `#!/usr/bin/env node\n${startFile.text}`, { mode: 0o755 });
-  const spawnerFile = spawner.outputFiles[0];
-  fs.writeFileSync(spawnerFile.path, spawnerFile.text);
-  const harvestFile = harvest.outputFiles[0];
-  fs.writeFileSync(harvestFile.path, harvestFile.text);
-  const checkpointFile = checkpoint.outputFiles[0];
-  fs.writeFileSync(checkpointFile.path, checkpointFile.text);
-  return { files: [script.path, startFile.path, spawnerFile.path, harvestFile.path, checkpointFile.path], metafile: daemon.metafile };
+  const workerFiles = workers.map((worker) => worker.outputFiles[0]);
+  for (const file of workerFiles) fs.writeFileSync(file.path, file.text);
+  return { files: [script.path, startFile.path, ...workerFiles.map((file) => file.path)], metafile: daemon.metafile };
 }
 
 // zod's `z` object, imported by name (`import { z } from 'zod'`), brings every translation of its

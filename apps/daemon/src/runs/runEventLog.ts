@@ -99,7 +99,7 @@ export class RunEventLogWriter {
     try {
       // The text as it is (no buffer of its own); the rest of a short write from its bytes.
       const written = fs.writeSync(this.fd, text);
-      if (written < text.length || written < Buffer.byteLength(text)) {
+      if (written < Buffer.byteLength(text)) {
         const bytes = Buffer.from(text, 'utf8');
         for (let done = written; done < bytes.length; ) done += fs.writeSync(this.fd, bytes, done, bytes.length - done);
       }

@@ -195,7 +195,6 @@ export function liveProcessGroupMembers(pgid: number): number[] | null {
   return members;
 }
 
-/** Waits until nothing of the group runs: `kill(-pgid, 0)` finds no member, or `ps` lists only zombies. */
 /**
  * Removes a fake agent's folder. An agent the daemon is still ending, or a background probe of
  * it, may append to its logs there while the folder goes, which fails a single removal with
@@ -205,6 +204,7 @@ export function removeFakeAgentFolder(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
 
+/** Waits until nothing of the group runs: `kill(-pgid, 0)` finds no member, or `ps` lists only zombies. */
 export async function waitForProcessGroupExit(pgid: number, timeoutMs = 5000): Promise<boolean> {
   const gone = () => {
     try {
