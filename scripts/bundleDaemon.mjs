@@ -20,10 +20,28 @@ export const DEFAULT_BUNDLE_DIR = path.join(daemonDir, 'dist', 'bundle');
 /** The bundle's start file, which the daemon's commands load (`bin/daemonEntry.js`). */
 export const START_FILE = 'cli.cjs';
 
-// Loaded from node_modules when they are needed, never at start-up: the native SQLite binding
-// (it cannot be bundled), and the framework's request injection, logger and schema compilers
-// (the daemon uses none of them; `http/schemaCompilers.ts` loads the compilers if a route asks).
-const EXTERNAL = ['better-sqlite3', 'light-my-request', 'pino', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler'];
+// Loaded from node_modules when they are needed, never at start-up: the framework's request
+// injection, logger and schema compilers (the daemon uses none of them; `http/schemaCompilers.ts`
+// loads the compilers if a route asks).
+const EXTERNAL = ['light-my-request', 'pino', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler'];
+
+// The SQLite package's JavaScript is bundled (loaded from node_modules it cost every start some
+// ten milliseconds of finding, reading and compiling its dozen files without a code cache); only
+// its native binding cannot be, and stays in the installed package. The package finds that binding
+// from the folder of its own file, which in the bundle is the bundle's: it is given the installed
+// package's folder instead, resolved as the package itself was, so the same file is loaded.
+const NATIVE_SQLITE = { file: /[\\/]node_modules[\\/]better-sqlite3[\\/]lib[\\/]database\.js$/ };
+const NATIVE_SQLITE_LOAD = "require('bindings')('better_sqlite3.node')";
+// The installed package's folder is looked up where the script runs, not bundled.
+const NATIVE_SQLITE_PACKAGE_FILE = 'better-sqlite3/package.json';
+
+function installedNativeSqlite(text, file) {
+  if (text.split(NATIVE_SQLITE_LOAD).length !== 2) throw new Error(`${path.relative(root, file)} no longer loads its native binding as expected`);
+  return text.replace(
+    NATIVE_SQLITE_LOAD,
+    () => `require('bindings')({ bindings: 'better_sqlite3.node', module_root: path.dirname(require.resolve('${NATIVE_SQLITE_PACKAGE_FILE}')) })`,
+  );
+}
 
 // The start file (`bundleStart.ts`) calls the script as a function of the CommonJS module
 // parameters and of the URL that stands for `import.meta.url` in the bundled sources.
@@ -200,6 +218,7 @@ const startUpCutsPlugin = {
   setup(build) {
     for (const { file, edit } of [
       { ...LAZY_BUILTINS, edit: lazyBuiltins },
+      { ...NATIVE_SQLITE, edit: installedNativeSqlite },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
       { ...LAZY_PARAMS_OBJECT, edit: lazyHandlerCompiles },
       ...SHARED_ROUTE_SETUPS.map(({ file, edits }) => ({ file, edit: sharedRouteSetups(edits) })),
@@ -294,7 +313,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       entryPoints: [entry],
       outfile: path.join(outdir, 'daemon.cjs'),
       format: 'cjs',
-      external: EXTERNAL,
+      external: [...EXTERNAL, NATIVE_SQLITE_PACKAGE_FILE],
       define: { 'import.meta.url': '__bundleUrl' },
       plugins: [startUpCutsPlugin, lazyEsPackagesPlugin],
     }),
