@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createGzip } from 'node:zlib';
+import { lazyBuiltin } from '../foundation/lazyBuiltin.js';
+
+const zlib = lazyBuiltin<typeof import('node:zlib')>('node:zlib');
 
 /** Transcripts larger than this many bytes (uncompressed) are stored as gzip. */
 export const DEFAULT_TRANSCRIPT_GZIP_THRESHOLD_BYTES = 64 * 1024;
@@ -67,7 +69,7 @@ export async function writeTranscript(artifactDir: string, events: Events, gzipT
     writer.end();
     await once(writer, 'close');
     if (bytes > threshold) {
-      await pipeline(fs.createReadStream(plainTmp), createGzip(), fs.createWriteStream(gzipTmp, { flags: 'wx' }));
+      await pipeline(fs.createReadStream(plainTmp), zlib().createGzip(), fs.createWriteStream(gzipTmp, { flags: 'wx' }));
       await flushToDisk(gzipTmp);
       await fsp.rename(gzipTmp, path.join(dir, TRANSCRIPT_GZIP_FILE));
       await fsp.rm(plainTmp, { force: true });

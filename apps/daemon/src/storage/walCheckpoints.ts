@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { lazyBuiltin } from '../foundation/lazyBuiltin.js';
 import type { Db } from './db.js';
+
+const workerThreads = lazyBuiltin<typeof import('node:worker_threads')>('node:worker_threads');
 
 /**
  * SQLite copies the write-ahead log back into the database inside whichever commit takes the log
@@ -61,7 +64,7 @@ export class WalCheckpointThread {
     if (this.worker) return this.worker;
     if (!this.available) return null;
     try {
-      const worker = new Worker(this.script, { resourceLimits: { maxOldGenerationSizeMb: 64 } });
+      const worker = new (workerThreads().Worker)(this.script, { resourceLimits: { maxOldGenerationSizeMb: 64 } });
       worker.unref();
       worker.on('message', (reply: CheckpointReply) => {
         const settle = this.pending.get(reply.id);

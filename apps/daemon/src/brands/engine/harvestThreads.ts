@@ -13,9 +13,12 @@
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { lazyBuiltin } from '../../foundation/lazyBuiltin.js';
 import { extractColors, extractFonts, type ColorCandidate, type FontMeasurement } from '../measure.js';
 import { inertCutPoints, inertHtmlInSlices, inertPart, yieldToLoop } from './inertPage.js';
+
+const workerThreads = lazyBuiltin<typeof import('node:worker_threads')>('node:worker_threads');
 
 const IDLE_EXIT_MS = 60_000;
 /** A page is at most a few megabytes; a thread needs little more than a few copies of one. */
@@ -132,7 +135,7 @@ export class HarvestThreads {
     if (this.broken || !fs.existsSync(this.script)) return null;
     let worker: Worker;
     try {
-      worker = new Worker(this.script, { resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB }, stdout: false, stderr: false });
+      worker = new (workerThreads().Worker)(this.script, { resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB }, stdout: false, stderr: false });
     } catch {
       this.broken = true;
       return null;
