@@ -73,6 +73,36 @@ describe('creating runs', () => {
     expect(runs.createOrReuse({ clientRequestId: 'other' }).kind).toBe('created');
   });
 
+  it.each(['at once', 'on first use'] as const)('finds the runs an earlier daemon left by request and workflow id, seeded %s', async (seeding) => {
+    const { runs: earlier, runsLogDir } = makeRunService();
+    const hints = { externalPluginId: 'morvantel', pluginWorkflowId: 'wf-1' };
+    const first = earlier.create({ clientRequestId: 'req', analyticsHints: hints });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // A later run of the same ids (made without the reuse check): the first-created one wins.
+    const later = earlier.create({ clientRequestId: 'req', analyticsHints: hints });
+    const taken = earlier.create({ clientRequestId: 'taken' });
+    const dropped = earlier.create({ clientRequestId: 'dropped' });
+    for (const run of [first, later, taken, dropped]) earlier.finish(run, 'succeeded', 0);
+
+    const seed = (service: ReturnType<typeof makeRunService>['runs']) => (seeding === 'at once' ? service.indexDurableRuns() : service.deferDurableRunIndex());
+    const { runs } = makeRunService({ runsLogDir });
+    seed(runs);
+    // This daemon's own runs keep their ids whether the history was read before them or not.
+    const own = runs.create({ clientRequestId: 'taken' });
+    runs.drop(runs.create({ clientRequestId: 'dropped' }));
+    expect(runs.createOrReuse({ clientRequestId: 'req' })).toMatchObject({ kind: 'reused', run: { id: first.id } });
+    expect(runs.findByPluginWorkflowId('wf-1')?.id).toBe(first.id);
+    expect(runs.createOrReuse({ clientRequestId: 'taken' })).toEqual({ kind: 'reused', run: own });
+    expect(runs.createOrReuse({ clientRequestId: 'dropped' }).kind).toBe('created');
+    expect(runs.createOrReuse({ clientRequestId: 'new' }).kind).toBe('created');
+
+    // A service whose first use is a lookup by workflow id seeds both indexes then.
+    const { runs: again } = makeRunService({ runsLogDir });
+    seed(again);
+    expect(again.findByPluginWorkflowId('wf-1')?.id).toBe(first.id);
+    expect(again.createOrReuse({ clientRequestId: 'req' })).toMatchObject({ kind: 'reused', run: { id: first.id } });
+  });
+
   it('lists by project, conversation and status, "active" meaning not terminal', () => {
     const { runs } = makeRunService();
     const a = runs.create({ projectId: 'p1', conversationId: 'c1' });

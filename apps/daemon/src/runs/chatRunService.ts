@@ -209,8 +209,10 @@ function takesFrames(run: ChatRunRecord): boolean {
 
 export class ChatRunService implements RunLookups {
   readonly runs = new Map<string, ChatRunRecord>();
-  readonly runIdsByClientRequestId = new Map<string, string>();
-  readonly runIdsByPluginWorkflowId = new Map<string, string>();
+  // Read and written only through `durableIds()`, which seeds them first when the start deferred that.
+  private readonly runIdsByClientRequestId = new Map<string, string>();
+  private readonly runIdsByPluginWorkflowId = new Map<string, string>();
+  private durableRunIndexDeferred = false;
   readonly spawnedProcessGroups = new Set<number>();
   /** The SIGTERMs of finished runs to what their agents left running, while their walks of /proc last. */
   private readonly agentProcessEndings = new Set<Promise<void>>();
@@ -245,11 +247,12 @@ export class ChatRunService implements RunLookups {
   // ---- records -------------------------------------------------------------------------------
 
   create(meta: RunCreationMeta): ChatRunRecord {
+    const ids = this.durableIds();
     const run = buildRunRecord(meta, newRunId(), Date.now(), this.runsLogDir);
     this.runs.set(run.id, run);
-    if (run.clientRequestId) this.runIdsByClientRequestId.set(run.clientRequestId, run.id);
+    if (run.clientRequestId) ids.byClientRequestId.set(run.clientRequestId, run.id);
     const workflowId = pluginWorkflowIdOf(run);
-    if (workflowId) this.runIdsByPluginWorkflowId.set(workflowId, run.id);
+    if (workflowId) ids.byPluginWorkflowId.set(workflowId, run.id);
     // A run exists on disk from its creation, queued.
     this.persistState(run);
     return run;
@@ -258,7 +261,7 @@ export class ChatRunService implements RunLookups {
   createOrReuse(meta: RunCreationMeta): CreateOrReuseResult {
     const requestId = nonEmptyText(meta.clientRequestId);
     if (requestId) {
-      const knownId = this.runIdsByClientRequestId.get(requestId);
+      const knownId = this.durableIds().byClientRequestId.get(requestId);
       const existing = knownId ? (this.runs.get(knownId) ?? this.hydrateDurableRun(knownId)) : undefined;
       if (existing) {
         const fingerprint = nonEmptyText(meta.requestFingerprint);
@@ -287,7 +290,7 @@ export class ChatRunService implements RunLookups {
   }
 
   findByPluginWorkflowId(workflowId: string): ChatRunRecord | undefined {
-    const runId = this.runIdsByPluginWorkflowId.get(workflowId);
+    const runId = this.durableIds().byPluginWorkflowId.get(workflowId);
     return runId ? this.get(runId) : undefined;
   }
 
@@ -725,9 +728,10 @@ export class ChatRunService implements RunLookups {
     if (!run || isTerminalStatus(run.status)) return;
     this.callFinalize(run);
     if (this.runs.get(run.id) === run) this.runs.delete(run.id);
-    if (run.clientRequestId && this.runIdsByClientRequestId.get(run.clientRequestId) === run.id) this.runIdsByClientRequestId.delete(run.clientRequestId);
+    const ids = this.durableIds();
+    if (run.clientRequestId && ids.byClientRequestId.get(run.clientRequestId) === run.id) ids.byClientRequestId.delete(run.clientRequestId);
     const workflowId = pluginWorkflowIdOf(run);
-    if (workflowId && this.runIdsByPluginWorkflowId.get(workflowId) === run.id) this.runIdsByPluginWorkflowId.delete(workflowId);
+    if (workflowId && ids.byPluginWorkflowId.get(workflowId) === run.id) ids.byPluginWorkflowId.delete(workflowId);
     if (run.statePath) {
       fs.rmSync(run.statePath, { force: true });
       // A run that never started leaves no folder behind either; a folder with anything else in it stays.
@@ -818,6 +822,7 @@ export class ChatRunService implements RunLookups {
    * already holds keep their entries. Answers how many ids were indexed.
    */
   indexDurableRuns(): number {
+    this.durableRunIndexDeferred = false;
     if (!this.runsLogDir) return 0;
     // Finished runs come from the index of finished runs; only the others are read whole.
     const runs = listDurableRunSummaries(this.runsLogDir).sort((a, b) => a.createdAt - b.createdAt);
@@ -835,6 +840,23 @@ export class ChatRunService implements RunLookups {
       }
     }
     return indexed;
+  }
+
+  /**
+   * `indexDurableRuns` when the indexes are first read or written rather than now: the start then
+   * does not pay for a pass over the whole history. Every use of the indexes seeds them first, so
+   * what they answer is what they would have answered had they been seeded at once (the runs
+   * folder's only other writers before then are this service's own runs, which keep their
+   * entries either way).
+   */
+  deferDurableRunIndex(): void {
+    if (this.runsLogDir) this.durableRunIndexDeferred = true;
+  }
+
+  /** The request-id and workflow-id indexes, seeded first when that was deferred. */
+  private durableIds(): { byClientRequestId: Map<string, string>; byPluginWorkflowId: Map<string, string> } {
+    if (this.durableRunIndexDeferred) this.indexDurableRuns();
+    return { byClientRequestId: this.runIdsByClientRequestId, byPluginWorkflowId: this.runIdsByPluginWorkflowId };
   }
 
   // ---- cancellation and process groups -------------------------------------------------------

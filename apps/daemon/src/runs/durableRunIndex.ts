@@ -257,19 +257,24 @@ function runFolderNames(runsLogDir: string): string[] | null {
  * or index changed meanwhile only costs the scan its own read, as it would without this.
  */
 export async function prefetchDurableRuns(runsLogDir: string): Promise<void> {
-  try {
+  // The two reads are independent, so the pool does them at once: with many runs both take some
+  // milliseconds, and the event loop has nothing else to do at this step.
+  const listing = (async () => {
     const stamp = folderStamp(await fs.promises.stat(runsLogDir));
-    cachedListing = { dir: runsLogDir, stamp, names: runFoldersOf(await fs.promises.readdir(runsLogDir, { withFileTypes: true })) };
-  } catch {
-    return;
-  }
+    return { dir: runsLogDir, stamp, names: runFoldersOf(await fs.promises.readdir(runsLogDir, { withFileTypes: true })) };
+  })();
   const file = path.join(runsLogDir, RUN_INDEX_FILE);
-  try {
+  const index = (async () => {
     const stamp = fileStamp(await fs.promises.stat(file));
-    keepIndex(file, stamp, await fs.promises.readFile(file, 'utf8'));
-  } catch {
-    // No index yet: the scan finds it missing too.
-  }
+    return { stamp, text: await fs.promises.readFile(file, 'utf8') };
+  })();
+  // Both settle before either is looked at: a read that fails while the other is still going
+  // has its failure taken here, not left unhandled.
+  const [listed, read] = await Promise.allSettled([listing, index]);
+  // No runs folder: the scan finds it missing too. No index yet: the scan finds that too.
+  if (listed.status === 'rejected') return;
+  cachedListing = listed.value;
+  if (read.status === 'fulfilled') keepIndex(file, read.value.stamp, read.value.text);
 }
 
 interface KnownRuns {

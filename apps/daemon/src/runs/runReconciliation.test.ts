@@ -117,6 +117,26 @@ describe('reconciling runs at start-up', () => {
     expect(index.runs.find((r: { id: string }) => r.id === ids[1])).toMatchObject({ clientRequestId: `req-${ids[1]}` });
   });
 
+  it.each([
+    ['the runs folder is missing', (dir: string) => path.join(dir, 'missing')],
+    // The index read fails at once while the listing is still going.
+    ['the runs folder has no index yet', (dir: string) => (seedRun(dir, { status: 'running' }), dir)],
+  ])('leaves no failed read ahead behind when %s', async (_case, runsFolder) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const runsLogDir = runsFolder(makeRunsDir());
+      await expect(prefetchDurableRuns(runsLogDir)).resolves.toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const counters = await reconcileDurableRunTerminals({ runsLogDir, db: createTestDatabase(), now: () => 5000 });
+      expect(counters.scanned).toBe(counters.interrupted);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('takes the listing and index read ahead on the thread pool, unless a folder or the index changed since', async () => {
     const runsLogDir = makeRunsDir();
     const db = createTestDatabase();

@@ -333,8 +333,9 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunSer
     // The listing and the index come off the thread pool first; the settling itself stays in one piece.
     await prefetchDurableRuns(runsLogDir);
     const reconciliation = reconcile();
-    // A repeated request finds the run that an earlier daemon created for it.
-    runs.indexDurableRuns();
+    // A repeated request finds the run that an earlier daemon created for it: the indexes that
+    // find it are seeded from the history when first used, not here.
+    runs.deferDurableRunIndex();
     return reconciliation;
   });
   registerRunShutdown(core.lifecycle, {
