@@ -364,7 +364,8 @@ async function main() {
         `CPU per delivered frame against the bare relay's, ${runsText}`,
         median(ours.map((r, i) => r.cpuPerFrameUs / base[i].cpuPerFrameUs)),
         { atMost: 1.3 },
-        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame`,
+        // Each round's ratio too: a daemon's first runs pay its code's warm-up, its later ones do not.
+        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; rounds in order ${ours.map((r, i) => (r.cpuPerFrameUs / base[i].cpuPerFrameUs).toFixed(2)).join(' ')}`,
       );
       const batches = ours.reduce((sum, r) => sum + r.measured.batches, 0);
       const storedEvents = ours.reduce((sum, r) => sum + r.stored, 0);

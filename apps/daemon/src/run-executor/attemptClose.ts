@@ -91,7 +91,7 @@ async function closeAttempt(a: Attempt, target: AttemptTarget, plan: AttemptLaun
   const succeeding = watchdogs.quietShutdownRequested || (closeStatus === 'succeeded' && !turnFailed);
   // A stored session the agent refused: cleared, and the turn goes again to a new session.
   // A strategy chain run is never sent again in a new session: its chain holds the one text it had.
-  if (!succeeding && !state.strategyAttempt && a.attemptFinish.reseedRefusedResume({ stdout: state.agentStdoutTail, stderr: state.agentStderrTail })) return;
+  if (!succeeding && !state.strategyAttempt && a.attemptFinish.reseedRefusedResume({ stdout: state.agentStdoutTail.text, stderr: state.agentStderrTail })) return;
   if (!succeeding && !state.reportedError) {
     const failure = exitedCleanly
       ? { code: 'AGENT_EXECUTION_FAILED', message: sessionFailed ? 'The agent session failed.' : 'The agent ended without finishing its turn.' }

@@ -35,6 +35,7 @@ import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents } from './runEventPersistence.js';
 import type { RunEndArtifactDeps } from './runEndArtifactOutcome.js';
 import { createAttemptSink } from './attemptSink.js';
+import { TextTail } from './attemptText.js';
 import type { AttemptState, Env } from './attemptState.js';
 import { strategyRunAttemptDeps, type StrategyRunAttempt } from './strategyRunAttempt.js';
 import { logWarn } from '../foundation/log.js';
@@ -131,7 +132,7 @@ export interface Attempt {
 
 function initialState(): AttemptState {
   return {
-    agentStdoutTail: '',
+    agentStdoutTail: new TextTail(AGENT_OUTPUT_TAIL_CHARS),
     agentStderrTail: '',
     clarifyingQuestionText: '',
     visibleAssistantText: '',

@@ -11,11 +11,10 @@ import { logWarn } from '../foundation/log.js';
 import { detectedModelScope } from '../runtimes/agentDetection.js';
 import { findKnownModel } from '../runtimes/modelOptions.js';
 import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch, type AgentStreamState } from './agentOutputDispatch.js';
-import { AGENT_OUTPUT_TAIL_CHARS, type Attempt } from './attemptContext.js';
+import type { Attempt } from './attemptContext.js';
 import type { AttemptEnvironment, AttemptLaunchPlan } from './attemptLaunchPlan.js';
 import type { AttemptTarget, AttemptTurn } from './attemptPrepare.js';
 import type { SpawnedAttempt } from './attemptSpawn.js';
-import { appendTail } from './attemptText.js';
 import { createRunOutputGuards, resolveToolLoopMode, type RunOutputGuards } from './outputGuards.js';
 import { nameConversationFromAgentTitle, titleGenerationRequested } from './turnContributors.js';
 
@@ -25,12 +24,15 @@ export interface AttemptReading {
   streamState: AgentStreamState;
 }
 
+/** What visible text that survived the guards tells the first-output watchdog (it keeps nothing of it). */
+const FIRST_TEXT_OUTPUT = { type: 'text_delta' } as const;
+
 /** The last characters of raw stdout, kept before any adapter reads a chunk. */
 export function keepStdoutTail(a: Attempt, spawned: SpawnedAttempt, plan: AttemptLaunchPlan): void {
   spawned.child.stdout?.setEncoding('utf8');
   spawned.child.stdout?.on('data', (chunk: string) => {
     plan.watchdogs.watchdogs.noteStdout();
-    a.state.agentStdoutTail = appendTail(a.state.agentStdoutTail, chunk, AGENT_OUTPUT_TAIL_CHARS);
+    a.state.agentStdoutTail.append(chunk);
   });
 }
 
@@ -59,7 +61,7 @@ function attemptOutputGuards(a: Attempt, target: AttemptTarget, plan: AttemptLau
       // The title the agent proposed is the conversation's own from now on.
       if (data.type === 'conversation_title' && target.conversationId) nameConversationFromAgentTitle(deps.db, target.conversationId, data.title);
     },
-    noteFirstOutput: () => watchdogs.watchdogs.noteFirstOutputEvent({ type: 'text_delta' }),
+    noteFirstOutput: () => watchdogs.watchdogs.noteFirstOutputEvent(FIRST_TEXT_OUTPUT),
     onStopRequested: () => watchdogs.shutDownAgent(),
   });
 }
@@ -99,10 +101,10 @@ export function readAttemptOutput(a: Attempt, target: AttemptTarget, turn: Attem
     textGuards,
     terminalControlStripper: new TerminalControlSequenceStripper(),
     tails: {
-      stdout: () => state.agentStdoutTail,
+      stdout: () => state.agentStdoutTail.text,
       stderr: () => state.agentStderrTail,
       appendStdout: (more) => {
-        state.agentStdoutTail = appendTail(state.agentStdoutTail, more, AGENT_OUTPUT_TAIL_CHARS);
+        state.agentStdoutTail.append(more);
       },
     },
     hooks: {

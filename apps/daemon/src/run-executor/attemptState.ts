@@ -7,6 +7,7 @@ import type { ProjectRecord } from '../storage/projectStore.js';
 import type { HvNextRunInputProjection } from '../strategies/runTaskInputs.js';
 import type { AgentOutputDispatch, AgentStreamState } from './agentOutputDispatch.js';
 import type { AttemptSession } from './attemptSession.js';
+import type { TextTail } from './attemptText.js';
 import type { StrategyRunAttempt } from './strategyRunAttempt.js';
 
 export type Env = Record<string, string | undefined>;
@@ -22,7 +23,8 @@ export interface LaunchedFacts {
 
 /** The attempt's own state. */
 export interface AttemptState {
-  agentStdoutTail: string;
+  /** The last characters of raw stdout (`AGENT_OUTPUT_TAIL_CHARS`). */
+  agentStdoutTail: TextTail;
   agentStderrTail: string;
   clarifyingQuestionText: string;
   visibleAssistantText: string;

@@ -219,20 +219,22 @@ export interface OutputReadContext {
 /** Timing marks of the attempt, each written once, into the run's analytics telemetry. */
 function timingMarks(run: DispatchRun, now: () => number) {
   const tracer = createRunLifecycleTracer(run);
-  const noteFirstTokenAt = (time: number = now()) => {
+  // Asked for on every event and written once: the clock is read only while the mark is unset.
+  const noteFirstTokenAt = (time?: number) => {
     if (run.analyticsTelemetry?.firstTokenAt !== undefined) return;
-    tracer.mark('first_token', time);
-    tracer.mark('first_visible_output', time);
+    const at = time === undefined ? now() : time;
+    tracer.mark('first_token', at);
+    tracer.mark('first_visible_output', at);
   };
-  const setTelemetryOnce = (field: string, time: number) => {
+  const setTelemetryOnce = (field: string, time: number | undefined) => {
     const map = run.analyticsTelemetry ?? {};
     if (map[field] !== undefined) return;
-    run.analyticsTelemetry = { ...map, [field]: time };
+    run.analyticsTelemetry = { ...map, [field]: time === undefined ? now() : time };
   };
   return {
     noteFirstTokenAt,
-    noteCliReadyAt: (time: number = now()) => setTelemetryOnce('cliReadyAt', time),
-    noteSessionInitDoneAt: (time: number = now()) => setTelemetryOnce('sessionInitDoneAt', time),
+    noteCliReadyAt: (time?: number) => setTelemetryOnce('cliReadyAt', time),
+    noteSessionInitDoneAt: (time?: number) => setTelemetryOnce('sessionInitDoneAt', time),
     noteFirstTokenFromAgentEvent: (event: AgentEvent) => {
       if (FIRST_TOKEN_EVENT_TYPES.has(event.type)) noteFirstTokenAt();
     },

@@ -164,6 +164,20 @@ describe('watchdogs of an attempt', () => {
     w.observeAgentEvent({ type: 'tool_use', name: 'Bash' });
     expect(w.lastAgentEventPhase).toBe('tool_use:Bash');
     expect(w.largestToolResultChars).toBe(42);
+    // Deltas keep their phase text for when it is read; every event reads as its summary.
+    for (const event of [
+      { type: 'text_delta', delta: 'abc' },
+      { type: 'thinking_delta', text: 'four' },
+      { type: 'thinking_delta', delta: 7 },
+      { type: 'status', label: 'streaming' },
+      { type: 'text_delta', delta: '' },
+      { type: 'tool_result', content: 'z' },
+      {},
+    ]) {
+      w.observeAgentEvent(event);
+      expect(w.lastAgentEventPhase).toBe(summarizeAgentEventForInactivity(event).phase);
+    }
+    expect(w.largestToolResultChars).toBe(42);
     expect([{ type: 'text_delta', delta: 'abc' }, { type: 'status' }, { type: 'usage' }, {}].map((e) => summarizeAgentEventForInactivity(e).phase)).toEqual([
       'text_delta:3 chars',
       'status:unknown',

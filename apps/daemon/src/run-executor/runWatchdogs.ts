@@ -240,7 +240,10 @@ export class RunAttemptWatchdogs {
   firstOutputSeen = false;
   childStdoutSeen = false;
   artifactRegistered = false;
-  lastAgentEventPhase = 'spawn pending';
+  /** The last agent event's phase text; null while it is a text or thinking delta's, built when asked for. */
+  private phase: string | null = 'spawn pending';
+  private deltaType = '';
+  private deltaChars = 0;
   largestToolResultChars = 0;
 
   constructor(private readonly options: RunAttemptWatchdogsOptions) {
@@ -275,15 +278,30 @@ export class RunAttemptWatchdogs {
     this.noteAgentActivity();
   }
 
+  /** The phase text of the last agent event, as `summarizeAgentEventForInactivity` gives it (for the stall message). */
+  get lastAgentEventPhase(): string {
+    return this.phase ?? `${this.deltaType}:${this.deltaChars} chars`;
+  }
+
   /** Every agent event: its phase for the stall message, and the end of the wait for a first output. */
   observeAgentEvent(event: unknown): void {
-    const { phase, toolResultChars } = summarizeAgentEventForInactivity(event);
-    this.lastAgentEventPhase = phase;
-    if (toolResultChars !== undefined && toolResultChars > this.largestToolResultChars) this.largestToolResultChars = toolResultChars;
+    if (isRecord(event) && (event.type === 'text_delta' || event.type === 'thinking_delta')) {
+      // Nearly every event of a streaming agent: its phase text waits until a stall message reads it.
+      const text = event.delta ?? event.text;
+      this.phase = null;
+      this.deltaType = event.type;
+      this.deltaChars = typeof text === 'string' ? text.length : 0;
+    } else {
+      const { phase, toolResultChars } = summarizeAgentEventForInactivity(event);
+      this.phase = phase;
+      if (toolResultChars !== undefined && toolResultChars > this.largestToolResultChars) this.largestToolResultChars = toolResultChars;
+    }
     this.noteFirstOutputEvent(event);
   }
 
   noteFirstOutputEvent(event: unknown): void {
+    // Once output was seen no first-output timer is armed again: nothing is left to do.
+    if (this.firstOutputSeen && this.firstOutputTimer === null) return;
     if (!isRecord(event)) return;
     const first = FIRST_OUTPUT_TYPES.has(event.type as string) || (event.type === 'status' && (event.label === 'tool_call' || event.label === 'tool_call_update'));
     if (!first) return;

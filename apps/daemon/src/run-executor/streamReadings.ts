@@ -38,22 +38,28 @@ export function applyClaudeStreamJsonRunBookkeeping(run: Pick<DispatchRun, 'turn
 
 /** The sink a stream handler of the given reading reports its events to. */
 export function streamHandlerSink(ctx: OutputReadContext, traits: AdapterRunTraits): AgentEventCallback {
-  if (traits.reading === 'claude-stream') return (event) => claudeStreamSink(ctx, event);
-  return traits.substantiveOutput ? ctx.sendAgentEvent : (event) => unsubstantiveAgentEventSink(ctx, event);
+  const { textGuards } = ctx.options;
+  // Each event's text goes through the one path of its reading, made once per attempt.
+  if (traits.reading === 'claude-stream') {
+    const emitText = (delta: string) => textGuards.emitTitleFilteredTextDelta(delta);
+    return (event) => claudeStreamSink(ctx, event, emitText);
+  }
+  if (traits.substantiveOutput) return ctx.sendAgentEvent;
+  const emitText = (delta: string) => textGuards.emitTitleFilteredGuardedTextDelta(delta);
+  return (event) => unsubstantiveAgentEventSink(ctx, event, emitText);
 }
 
 /** The common reading without the substantive-output bookkeeping (the first event marks nothing). */
-function unsubstantiveAgentEventSink(ctx: OutputReadContext, event: AgentEvent): void {
-  const { textGuards } = ctx.options;
+function unsubstantiveAgentEventSink(ctx: OutputReadContext, event: AgentEvent, emitText: (delta: string) => boolean): void {
   // A failed session is the attempt's stream error, in the program's words, as in the other sinks.
   if (event.type === 'error') {
     ctx.sendAgentEvent(event);
     return;
   }
-  forwardObservedEvent(ctx, event, (delta) => textGuards.emitTitleFilteredGuardedTextDelta(delta));
+  forwardObservedEvent(ctx, event, emitText);
 }
 
-function claudeStreamSink(ctx: OutputReadContext, event: AgentEvent): void {
+function claudeStreamSink(ctx: OutputReadContext, event: AgentEvent, emitText: (delta: string) => boolean): void {
   const { def, run, state, hooks } = ctx;
   const { send, launch, textGuards, tails } = ctx.options;
   const agentId = def.id;
@@ -96,7 +102,7 @@ function claudeStreamSink(ctx: OutputReadContext, event: AgentEvent): void {
     return;
   }
   // The Claude parser guards each message against role markers itself: the title stripper only.
-  forwardObservedEvent(ctx, event, (delta) => textGuards.emitTitleFilteredTextDelta(delta));
+  forwardObservedEvent(ctx, event, emitText);
   if (event.type === 'text_delta') return;
   if (event.type === 'fabricated_role_marker') textGuards.abortForRoleMarker(textOf(event.marker) ?? 'role marker');
   try {

@@ -74,13 +74,20 @@ const MODEL_EVENT_TYPES = new Set(['text_delta', 'thinking_delta', 'tool_use', '
 const VISIBLE_TYPES = new Set(['text_delta', 'thinking_delta', 'artifact']);
 const ARTIFACT_TYPES = new Set(['artifact', 'live_artifact']);
 
+function markers(firstModelEventType: string | null, firstVisibleOutput: boolean, firstArtifactWrite: boolean): Readonly<RunLifecycleMarkers> {
+  return Object.freeze({ firstModelEventType, firstVisibleOutput, firstArtifactWrite });
+}
+
+// Asked for every event a run sends: the few answers there are, made once.
+const NO_MARKS = markers(null, false, false);
+const ARTIFACT_WRITE_ONLY = markers(null, false, true);
+const MODEL_EVENT_MARKS: ReadonlyMap<string, Readonly<RunLifecycleMarkers>> = new Map(
+  [...MODEL_EVENT_TYPES].map((type) => [type, markers(type, VISIBLE_TYPES.has(type), ARTIFACT_TYPES.has(type))]),
+);
+
 /** Which lifecycle marks an event that the executor sends sets. */
-export function runLifecycleMarkersForStreamEvent(event: string, data: unknown): RunLifecycleMarkers {
-  if (event !== 'agent') return { firstModelEventType: null, firstVisibleOutput: false, firstArtifactWrite: event === 'live_artifact' };
+export function runLifecycleMarkersForStreamEvent(event: string, data: unknown): Readonly<RunLifecycleMarkers> {
+  if (event !== 'agent') return event === 'live_artifact' ? ARTIFACT_WRITE_ONLY : NO_MARKS;
   const type = isRecord(data) && typeof data.type === 'string' ? data.type : '';
-  return {
-    firstModelEventType: MODEL_EVENT_TYPES.has(type) ? type : null,
-    firstVisibleOutput: VISIBLE_TYPES.has(type),
-    firstArtifactWrite: ARTIFACT_TYPES.has(type),
-  };
+  return MODEL_EVENT_MARKS.get(type) ?? (ARTIFACT_TYPES.has(type) ? ARTIFACT_WRITE_ONLY : NO_MARKS);
 }
