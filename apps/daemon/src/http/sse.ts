@@ -70,6 +70,26 @@ function ownsChunkedSocket(res: ServerResponse, socket: Socket): boolean {
   );
 }
 
+/**
+ * The last turn text written to a socket as a chunk, and that chunk: a run's subscribers are sent
+ * the same text one after another, so its length and chunk are made once for all of them (and
+ * the chunk is flattened once). Long texts are not kept, so no large one outlives its turn here.
+ */
+let lastTurnText: string | undefined;
+let lastTurnChunk = '';
+const KEPT_TURN_CHARS = 64 * 1024;
+
+/** The chunk of one turn's text in the response's own framing: its byte length in hex, the text, a line end. */
+function turnChunk(frames: string): string {
+  if (frames === lastTurnText) return lastTurnChunk;
+  const chunk = `${Buffer.byteLength(frames).toString(16)}\r\n${frames}\r\n`;
+  if (frames.length <= KEPT_TURN_CHARS) {
+    lastTurnText = frames;
+    lastTurnChunk = chunk;
+  }
+  return chunk;
+}
+
 function isFastifyReply(value: unknown): value is FastifyReply {
   return typeof value === 'object' && value !== null && 'raw' in value && 'hijack' in value;
 }
@@ -156,7 +176,7 @@ export function createSseResponse(target: FastifyReply | ServerResponse, options
       const socket = res.socket;
       if (frames !== '' && socket && ownsChunkedSocket(res, socket)) {
         try {
-          socket.write(`${Buffer.byteLength(frames).toString(16)}\r\n${frames}\r\n`);
+          socket.write(turnChunk(frames));
           return true;
         } catch {
           return false;

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { containsQuestionForm } from '@morvantel/contracts';
 import { logError } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
-import { deleteMessage, getMessage, messagePosition, moveMessageToEnd, upsertMessage } from '../storage/messageStore.js';
+import { deleteMessage, getMessageContent, messagePosition, moveMessageToEnd, upsertMessage } from '../storage/messageStore.js';
 import { inImmediateTransaction } from '../storage/transactions.js';
 
 export const SKILL_PLUGIN_CANDIDATE_MESSAGE_PREFIX = 'Morvantel found reusable skill material that can become a plugin: ';
@@ -145,8 +145,9 @@ async function showCandidateAfterRun(
   projectDir: string,
 ): Promise<void> {
   const { db, detection } = deps;
-  const reply = run.assistantMessageId ? getMessage(db, run.assistantMessageId, run.conversationId) : null;
-  const askedQuestionForm = containsQuestionForm(reply?.content);
+  // The reply's text alone: its events (a long run's are megabytes) are not needed here.
+  const replyContent = run.assistantMessageId ? getMessageContent(db, run.assistantMessageId, run.conversationId) : null;
+  const askedQuestionForm = containsQuestionForm(replyContent);
   const message = typeof body.message === 'string' ? body.message : typeof body.currentPrompt === 'string' ? body.currentPrompt : undefined;
   const detected = await detection.detect({
     projectId: run.projectId,

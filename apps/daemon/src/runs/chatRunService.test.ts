@@ -6,6 +6,7 @@ import { cleanupRunRig, logLines, makeRunService, startStreamServer, until } fro
 import { readDurableRunState } from './durableRunState.js';
 import { isRunId } from './runIds.js';
 import { emitRunEvent } from './runEventSink.js';
+import type { RunEventSubscriber } from './runRecord.js';
 
 afterEach(cleanupRunRig);
 
@@ -319,6 +320,48 @@ describe('ending runs', () => {
 });
 
 describe('subscribers', () => {
+  it.each([
+    ['frame takers alone', ['frames', 'frames']],
+    ['frame takers first', ['frames', 'events', 'frames']],
+    ['an event taker first', ['events', 'frames', 'events']],
+  ])('sends every subscriber each event once, in order, only once its line is in the log (%s)', async (_name, kinds) => {
+    const { runs } = makeRunService();
+    const run = runs.create({});
+    run.status = 'running';
+    const loggedIds = () => new Set(logLines(run.eventsLogPath).map((line) => line.id));
+    const seen = kinds.map(() => [] as number[]);
+    const unlogged: number[] = [];
+    const note = (index: number, ids: number[]) => {
+      const logged = loggedIds();
+      for (const id of ids) if (!logged.has(id)) unlogged.push(id);
+      seen[index]!.push(...ids);
+    };
+    kinds.forEach((kind, index) => {
+      const subscriber: RunEventSubscriber =
+        kind === 'frames'
+          ? {
+              send: () => {
+                throw new Error('a frame taker is sent frames');
+              },
+              sendFrame: (text) => note(index, [...text.matchAll(/^id: (\d+)$/gm)].map((match) => Number(match[1]))),
+              end: () => undefined,
+              cleanup: () => undefined,
+            }
+          : { send: (_event, _data, id) => note(index, [Number(id)]), end: () => undefined, cleanup: () => undefined };
+      run.clients.add(subscriber);
+    });
+    // Turns of one event and of several, the second with a two-byte and a four-byte character.
+    runs.emit(run, 'stdout', { chunk: 'one' });
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const chunk of ['two', 'é', '😀', 'four']) runs.emit(run, 'stdout', { chunk });
+    await new Promise((resolve) => setImmediate(resolve));
+    runs.emit(run, 'stdout', { chunk: 'five' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(unlogged).toEqual([]);
+    for (const ids of seen) expect(ids).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(logLines(run.eventsLogPath).map((line) => line.data.chunk)).toEqual(['one', 'two', 'é', '😀', 'four', 'five']);
+  });
+
   it('gives a late subscriber with a last event id exactly what followed it, then the live events', async () => {
     const { runs } = makeRunService();
     const server = await startStreamServer(runs);
@@ -375,16 +418,28 @@ describe('subscribers', () => {
     expect(behind.events.at(-1)!.event).toBe('end');
   });
 
-  it('disconnects a subscriber that stops reading, without holding the run or the others; it resumes by its last id', async () => {
+  it.each([
+    ['the reader subscribed first', false],
+    ['the stalled one subscribed first', true],
+  ])('disconnects a subscriber that stops reading, without holding the run or the others; it resumes by its last id (%s)', async (_name, stalledFirst) => {
     const { runs } = makeRunService({ maxSubscriberBufferBytes: 256 * 1024 });
     const server = await startStreamServer(runs);
     const run = runs.create({});
     run.status = 'running';
+    const openStalled = async () => {
+      // A client that sends its request and then never reads.
+      const socket = net.connect(server.port, '127.0.0.1');
+      socket.write(`GET /runs/${run.id} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      socket.pause();
+      const before = run.clients.size;
+      await until(() => run.clients.size === before + 1, 'the stalled one subscribed');
+      return socket;
+    };
+    // A subscriber dropped as its turn's frames are sent must not keep them from the one after it.
+    const stalled = stalledFirst ? await openStalled() : undefined;
     const reader = await server.open(run.id);
-    // A client that sends its request and then never reads.
-    const stalled = net.connect(server.port, '127.0.0.1');
-    stalled.write(`GET /runs/${run.id} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-    stalled.pause();
+    await until(() => run.clients.size === (stalledFirst ? 2 : 1), 'the reader subscribed');
+    const stalledSocket = stalled ?? (await openStalled());
     await until(() => run.clients.size === 2, 'both subscribed');
     // Enough to fill the kernel's socket buffers, then the allowance.
     const chunk = 'x'.repeat(64 * 1024);
@@ -394,7 +449,7 @@ describe('subscribers', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(run.clients.size).toBe(1);
-    stalled.destroy();
+    stalledSocket.destroy();
     const lastSent = run.events.at(-1)!.id;
     runs.finish(run, 'succeeded', 0);
     await reader.next((e) => e.event === 'end');

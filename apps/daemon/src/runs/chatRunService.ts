@@ -201,10 +201,16 @@ function ringSizesOf(run: ChatRunRecord): number[] {
   return fresh;
 }
 
-/** Whether a subscriber of the run takes frame texts (it is sent the turn's frames at the turn's end). */
-function takesFrames(run: ChatRunRecord): boolean {
-  for (const client of run.clients) if (client.sendFrame) return true;
-  return false;
+/** The run's subscribers take frame texts (sent the turn's frames at the turn's end). */
+const FRAME_SUBSCRIBERS = 1;
+/** The run's subscribers take events one by one (`send`). */
+const EVENT_SUBSCRIBERS = 2;
+
+/** Which kinds of subscriber the run has, in one pass over them: a mask of the two above. */
+function subscriberKinds(run: ChatRunRecord): number {
+  let kinds = 0;
+  for (const client of run.clients) kinds |= client.sendFrame ? FRAME_SUBSCRIBERS : EVENT_SUBSCRIBERS;
+  return kinds;
 }
 
 export class ChatRunService implements RunLookups {
@@ -364,10 +370,11 @@ export class ChatRunService implements RunLookups {
     if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);
 
     if (dataJson !== undefined) {
+      const kinds = run.clients.size > 0 ? subscriberKinds(run) : 0;
       // The turn's frames flush the log before they are sent: the log needs no turn's end of its own then.
-      const framed = run.clients.size > 0 && takesFrames(run);
-      this.appendToLog(run, eventLogLine(record, dataJson), framed);
-      if (run.clients.size > 0) this.deliver(run, record, eventFrame(record, dataJson));
+      this.appendToLog(run, eventLogLine(record, dataJson), (kinds & FRAME_SUBSCRIBERS) !== 0);
+      if (kinds & FRAME_SUBSCRIBERS) this.queueFrame(run, eventFrame(record, dataJson));
+      if (kinds & EVENT_SUBSCRIBERS) this.deliver(run, record);
     }
     return record;
   }
@@ -395,22 +402,15 @@ export class ChatRunService implements RunLookups {
   }
 
   /**
-   * Subscribers that take frame texts get the frames of a turn of the event loop joined, in one
-   * write each, once the turn's log lines are written (`flushFrames`); the others are sent each
-   * event as it comes, its line written first.
+   * Sends the event to the subscribers that take events one by one, as it comes, its line
+   * written first. Those that take frame texts get the frames of a turn of the event loop
+   * joined, in one write each, once the turn's log lines are written (`queueFrame`, `flushFrames`).
    */
-  private deliver(run: ChatRunRecord, record: RunEventRecord, frame: string): void {
-    let queued = false;
-    let logged = false;
+  private deliver(run: ChatRunRecord, record: RunEventRecord): void {
+    this.flushLog(run);
     for (const client of [...run.clients]) {
+      if (client.sendFrame) continue;
       try {
-        if (client.sendFrame) {
-          if (!queued) this.queueFrame(run, frame);
-          queued = true;
-          continue;
-        }
-        if (!logged) this.flushLog(run);
-        logged = true;
         client.send(record.event, record.data, record.id);
       } catch (error) {
         // One broken subscriber never keeps the event from the others.
@@ -419,24 +419,24 @@ export class ChatRunService implements RunLookups {
     }
   }
 
+  /** Adds the frame to the run's text of the turn, sent at the turn's end (`flushFrames`). */
   private queueFrame(run: ChatRunRecord, frame: string): void {
-    const pending = run.turnFrames;
-    if (pending) {
-      pending.push(frame);
+    if (run.turnFrames !== undefined) {
+      run.turnFrames += frame;
       return;
     }
-    run.turnFrames = [frame];
+    run.turnFrames = frame;
     process.nextTick(() => this.flushFrames(run));
   }
 
   /** Writes the frames queued for the run's subscribers, after the log lines of their events. */
   private flushFrames(run: ChatRunRecord): void {
-    const frames = run.turnFrames;
-    if (!frames) return;
+    const text = run.turnFrames;
+    if (text === undefined) return;
     run.turnFrames = undefined;
     this.flushLog(run);
-    const text = frames.length === 1 ? frames[0]! : frames.join('');
-    for (const client of [...run.clients]) {
+    // A subscriber may take itself off as it is sent (a stuck one): the rest are still visited.
+    for (const client of run.clients) {
       if (!client.sendFrame) continue;
       try {
         client.sendFrame(text);

@@ -51,7 +51,8 @@ function endsInTornLine(filePath: string): boolean {
  * to the system: the next daemon numbers on after every id that a subscriber can have seen.
  */
 export class RunEventLogWriter {
-  private pending: string[] = [];
+  /** The lines queued for this turn's write, joined. */
+  private pending = '';
   private flushQueued = false;
 
   private constructor(private fd: number | null) {}
@@ -72,7 +73,7 @@ export class RunEventLogWriter {
   /** Queues the text for this turn's write; throws once the writer is closed (a failed write closes it). */
   write(text: string): void {
     if (this.fd === null) throw new Error('events log closed');
-    this.pending.push(text);
+    this.pending += text;
     if (this.flushQueued) return;
     this.flushQueued = true;
     process.nextTick(() => {
@@ -87,15 +88,15 @@ export class RunEventLogWriter {
   /** Queues the text for a `flush` that the caller makes itself this turn (it sends the turn's frames after it). */
   append(text: string): void {
     if (this.fd === null) throw new Error('events log closed');
-    this.pending.push(text);
+    this.pending += text;
   }
 
   /** Writes what is queued now; throws when the write fails, and the writer is closed then. */
   flush(): void {
     this.flushQueued = false;
-    if (this.pending.length === 0 || this.fd === null) return;
-    const text = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
-    this.pending = [];
+    if (this.pending === '' || this.fd === null) return;
+    const text = this.pending;
+    this.pending = '';
     try {
       // The text as it is (no buffer of its own); the rest of a short write from its bytes.
       const written = fs.writeSync(this.fd, text);
@@ -119,7 +120,7 @@ export class RunEventLogWriter {
     }
     const fd = this.fd;
     this.fd = null;
-    this.pending = [];
+    this.pending = '';
     if (fd === null) return;
     try {
       fs.closeSync(fd);

@@ -108,10 +108,10 @@ export interface ChatRunRecord {
   /** The ring that `ringSizes` describes; another array in `events` has its sizes taken anew. */
   ringSizesOf?: RunEventRecord[];
   /**
-   * Frames emitted this turn of the event loop for the subscribers that take frame texts, sent
-   * joined at the turn's end (a field of the record: a map shared by all runs costs more per event).
+   * The frames emitted this turn of the event loop for the subscribers that take frame texts,
+   * joined, sent at the turn's end (a field of the record: a map shared by all runs costs more per event).
    */
-  turnFrames?: string[] | undefined;
+  turnFrames?: string | undefined;
   nextEventId: number;
   clients: Set<RunEventSubscriber>;
   waiters: Set<(body: RunStatusBody) => void>;

@@ -8,6 +8,7 @@ import {
   conversationTurnIndexForRun,
   countMessages,
   getMessage,
+  getMessageContent,
   getMessageTelemetryFinalizationState,
   listMessagePage,
   listMessages,
@@ -121,6 +122,20 @@ describe('reads', () => {
     expect(getMessage(db, 'a1')?.artifactRefs).toEqual([expect.objectContaining({ label: 'a.html', snapshotState: 'missing' })]);
     expect(listMessages(db, 'c1')[0]?.artifactRefs).toHaveLength(1);
     expect(getMessage(db, 'a1', 'other-conversation')).toBeNull();
+  });
+
+  it('gives a message\'s content alone as the whole read gives it, pending text and scrubbed tail included', () => {
+    const db = setup();
+    upsertMessage(db, 'c1', { id: 'u1', role: 'user', content: `Here.${TAIL}` });
+    upsertMessage(db, 'c1', { id: 'a1', role: 'assistant', runId: 'r1', runStatus: 'succeeded', content: `Done.${TAIL}`, events: [{ kind: 'text', text: 'Done.' }] });
+    upsertMessage(db, 'c1', { ...running, id: 'a2', content: 'Start ' });
+    upsertMessage(db, 'c1', { id: 'a3', role: 'assistant', content: null as unknown as string });
+    appendMessageAgentEvents(db, 'a2', [{ kind: 'text', text: 'and more' }]);
+    for (const id of ['u1', 'a1', 'a2', 'a3']) expect(getMessageContent(db, id, 'c1')).toBe(getMessage(db, id, 'c1')!.content);
+    expect(getMessageContent(db, 'a2', 'c1')).toBe('Start and more');
+    expect(getMessageContent(db, 'a1', 'c1')).toBe('Done.');
+    expect(getMessageContent(db, 'a1', 'other-conversation')).toBeNull();
+    expect(getMessageContent(db, 'missing', 'c1')).toBeNull();
   });
 
   it('counts and numbers the turns of a conversation', () => {

@@ -328,6 +328,20 @@ export function getMessage(db: Db, id: string, conversationId?: string): Message
 }
 
 /**
+ * The message's content as `getMessage` gives it, without reading its events while it has no
+ * pending batches (a finished run's message, whose events can be long); null when there is none.
+ */
+export function getMessageContent(db: Db, id: string, conversationId: string): string | null {
+  if (hasPendingMessageEventBatch(db, id)) return getMessage(db, id, conversationId)?.content ?? null;
+  const row = statement(db, 'SELECT role, content FROM messages WHERE id = ? AND conversation_id = ?').get(id, conversationId) as
+    | { role: string; content: string | null }
+    | undefined;
+  if (!row) return null;
+  const content = row.content ?? '';
+  return row.role === 'assistant' ? scrubDsmlToolProtocolTail(content) : content;
+}
+
+/**
  * Every message of the conversation in order; cards are read once for all of them. Only the
  * messages that have pending batches (the running ones) read theirs, through the cache.
  */
