@@ -57,6 +57,25 @@ describe.skipIf(!built)('checkpoints on their own thread', () => {
     db.prepare('INSERT INTO t (body) VALUES (?)').run('after');
     expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 13 });
   });
+
+  it('catch up with what is written while they copy, so that the log starts over', async () => {
+    const db = writtenDatabase();
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+    noteWalWrite(db, 1024, thread);
+    // The daemon goes on writing while the thread copies, as its message batches do, until the
+    // copy has reached the database file.
+    const writing = setInterval(() => {
+      if (fileBytes(db) > 3 * 1024 * 1024) clearInterval(writing);
+      else insert.run('w'.padEnd(16 * 1024, 'w'));
+    }, 1);
+    noteWalWrite(db, 3 * 1024 * 1024, thread);
+    await vi.waitFor(() => expect(walCheckpointPending(db)).toBe(false));
+    clearInterval(writing);
+    // Had any frame been left behind, this write would go on at the log's end.
+    insert.run('after');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+    expect(log).toBeLessThan(20);
+  });
 });
 
 describe('checkpoints without a thread', () => {
