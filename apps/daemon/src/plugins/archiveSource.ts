@@ -172,7 +172,10 @@ export async function* installFromArchiveUrl(
       _stagedSourceKind: sourceKind,
     });
   } finally {
-    await fsp.rm(staging, { recursive: true, force: true });
+    // An extraction stopped at a cap may still be finishing the file it was writing: should that
+    // file land while the folder is removed, the removal goes over it again rather than fail and
+    // leave the folder (and the install's own answer lost behind the removal's error).
+    await fsp.rm(staging, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 }
 

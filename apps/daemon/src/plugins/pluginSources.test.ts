@@ -168,6 +168,7 @@ describe('https archives', () => {
     expect(bomb.length).toBeLessThan(20_000);
     const { last } = await run({ source: url, fetcher: serving(bomb).fetcher, maxBytes: 1_000_000 });
     expect(last).toMatchObject({ kind: 'error', code: 'BAD_REQUEST', message: expect.stringMatching(/^Extracted archive exceeds 1000000 bytes \(size=\d+\)$/) });
+    expect(stagingLeft()).toEqual([]);
 
     const dir = temp.folder();
     fs.writeFileSync(path.join(dir, 'bomb.tgz'), bomb);
