@@ -1,3 +1,4 @@
+import { PluginManifestSchema } from '@morvantel/contracts';
 import { describe, expect, it } from 'vitest';
 import { parseManifest, parseManifestObject, parseMarketplace } from './manifest.js';
 
@@ -31,6 +32,25 @@ describe('parseManifest', () => {
       ...manifest,
       hv: { ...manifest.hv, connectors: { required: [{ id: 'github', scope: 'repo', tools: [] }] } },
     });
+  });
+
+  it('gives the members in the order of the compiled parse, which stored rows keep', () => {
+    const manifest = {
+      specVersion: '1.0.0',
+      zeta: 1,
+      ...base,
+      hv: {
+        inputs: [{ name: 'topic', type: 'string', later: true }],
+        connectors: { optional: [{ required: false, id: 'slack', note: 'x' }] },
+        kind: 'skill',
+        pipeline: { stages: [{ weight: 1, id: 'a', atoms: [] }] },
+      },
+      title: 'Deck kit',
+    };
+    for (let round = 0; round < 2; round++) {
+      const read = parseManifestObject(manifest);
+      expect(read.ok && JSON.stringify(read.manifest)).toBe(JSON.stringify(PluginManifestSchema.parse(manifest)));
+    }
   });
 
   it('adds an empty tools list to connector references without one, and nothing else', () => {

@@ -26,6 +26,8 @@ function readJson(text: string, fileName: string): { ok: true; value: unknown } 
   }
 }
 
+const ONE_SHOT_PARSE = { jitless: true } as const;
+
 export function parseManifest(text: string): ManifestParseResult {
   const json = readJson(text, 'morvantel.json');
   if (!json.ok) return { ok: false, errors: [json.error], warnings: [] };
@@ -37,7 +39,10 @@ export function parseManifest(text: string): ManifestParseResult {
  * get their empty `tools` from the schema. Nothing else is added or removed.
  */
 export function parseManifestObject(value: unknown): ManifestParseResult {
-  const parsed = PluginManifestSchema.safeParse(value);
+  // Without the validator's compiled fast path: a manifest is read once per plugin folder (every
+  // shipped plugin at each start), and compiling that path for each of the schema's records costs
+  // more than it saves on a single read. The result and the issues are the same either way.
+  const parsed = PluginManifestSchema.safeParse(value, ONE_SHOT_PARSE);
   if (!parsed.success) return { ok: false, errors: describeSchemaIssues(parsed.error.issues), warnings: [] };
   const manifest = parsed.data;
   if (manifest.specVersion === undefined) {
