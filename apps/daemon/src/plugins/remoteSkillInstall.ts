@@ -336,7 +336,9 @@ export async function installSkillSourceCandidate(userSkillsDir: string, candida
       return fail('INTERNAL_ERROR', `Skill install failed: ${messageOf(error)}`);
     }
   } finally {
-    await fsp.rm(temp, { recursive: true, force: true }).catch(() => {});
+    // An extraction stopped at the size cap may still be finishing its last file: should it land
+    // while the folder is removed, the removal goes over it again rather than leave it behind.
+    await fsp.rm(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
     if (staging) await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
   }
 }
