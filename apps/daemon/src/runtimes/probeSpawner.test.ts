@@ -192,7 +192,8 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
     it.each([
       { name: 'an exit with a complaint', steps: [{ stderr: 'no provider\n' }, { exit: 3 }], timeoutMs: 10_000, message: 'ACP model detection exited code=3 signal=none stderr=no provider' },
       { name: 'a kill by a signal', steps: [INIT, { expect: 'session/new' }, { signal: 'SIGKILL' }], timeoutMs: 10_000, message: 'ACP model detection exited code=null signal=SIGKILL' },
-      { name: 'no answer within the limit', steps: [{ grandchild: true }, { expect: 'initialize' }, { hang: true }], timeoutMs: 400, message: 'ACP model detection timed out after 400ms' },
+      // Long enough for the fake to start and note its call on a busy machine before the limit ends it.
+      { name: 'no answer within the limit', steps: [{ grandchild: true }, { expect: 'initialize' }, { hang: true }], timeoutMs: 2_000, message: 'ACP model detection timed out after 2000ms' },
     ])('fails as in the daemon for $name, and nothing of the group is left', async ({ steps, timeoutMs, message }) => {
       const fake = acpFake(steps);
       await expect(discover(fake.binPath, spawner(), timeoutMs)).rejects.toThrow(new Error(message));
