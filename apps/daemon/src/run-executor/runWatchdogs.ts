@@ -101,6 +101,11 @@ export function resolveActiveInactivityTimeoutMs(timeoutMs: number, quietPeriodM
 // ---------------------------------------------------------------------------------------------
 // Phase summary, stall message, close status, agent label
 
+/** The phase text of a text or thinking delta: its kind and its length. */
+function deltaPhase(type: string, chars: number): string {
+  return `${type}:${chars} chars`;
+}
+
 /** The phase text of an agent event, and the length of a tool result's content. */
 export function summarizeAgentEventForInactivity(event: unknown): { phase: string; toolResultChars?: number } {
   if (!isRecord(event) || typeof event.type !== 'string' || event.type === '') return { phase: 'unknown' };
@@ -114,7 +119,7 @@ export function summarizeAgentEventForInactivity(event: unknown): { phase: strin
       return { phase: `tool_use:${typeof event.name === 'string' && event.name !== '' ? event.name : 'unknown'}` };
     case 'text_delta':
     case 'thinking_delta':
-      return { phase: `${event.type}:${length(event.delta ?? event.text)} chars` };
+      return { phase: deltaPhase(event.type, length(event.delta ?? event.text)) };
     case 'status':
       return { phase: `status:${typeof event.label === 'string' && event.label !== '' ? event.label : 'unknown'}` };
     default:
@@ -280,7 +285,7 @@ export class RunAttemptWatchdogs {
 
   /** The phase text of the last agent event, as `summarizeAgentEventForInactivity` gives it (for the stall message). */
   get lastAgentEventPhase(): string {
-    return this.phase ?? `${this.deltaType}:${this.deltaChars} chars`;
+    return this.phase ?? deltaPhase(this.deltaType, this.deltaChars);
   }
 
   /** Every agent event: its phase for the stall message, and the end of the wait for a first output. */

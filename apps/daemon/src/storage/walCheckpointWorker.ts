@@ -26,7 +26,7 @@ interface CheckpointPass {
  * commit of the daemon's own crossed the automatic threshold and paid for the whole copy on the
  * event loop. Each further pass copies only what came during the one before, so they get short.
  */
-export function checkpointCaughtUp(db: Database.Database): void {
+function checkpointCaughtUp(db: Database.Database): void {
   let last: CheckpointPass | undefined;
   for (let pass = 0; pass <= CATCH_UP_PASSES; pass++) {
     const [result] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointPass[];
