@@ -303,4 +303,35 @@ describe('the hold while the start-up work runs', () => {
     expect((await held).statusCode).toBe(200);
     expect((await get('/api/probe')).statusCode).toBe(200);
   });
+
+  it('lets opened reads through, those waiting first, and keeps every other request held', async () => {
+    let finish!: () => void;
+    deps.gate.holdUntil(new Promise<void>((resolve) => (finish = resolve)));
+    const order: string[] = [];
+    const track = (name: string, answer: Promise<{ statusCode: number }>) =>
+      answer.then((res) => {
+        order.push(name);
+        return res.statusCode;
+      });
+    const auth = { host, authorization: `Bearer ${TOKEN}` };
+    const waitingRead = track('waiting read', get('/api/items/a'));
+    const otherRead = track('other read', get('/api/probe'));
+    const write = track('write', app.inject({ method: 'POST', url: '/api/echo', headers: auth, payload: { a: 1 } }));
+    const otherItem = track('other item', get('/api/items/b'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual([]);
+    deps.gate.openHeldReads(['/items/a']);
+    expect(await waitingRead).toBe(200);
+    // From now on that read, with any query or as HEAD, passes; a refusal is still a refusal.
+    expect((await get('/api/items/a?x=1')).statusCode).toBe(200);
+    expect((await app.inject({ method: 'HEAD', url: '/api/items/a', headers: auth })).statusCode).toBe(200);
+    expect((await get('/api/items/a', {})).statusCode).toBe(401);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['waiting read']);
+    finish();
+    expect(await Promise.all([otherRead, write, otherItem])).toEqual([200, 200, 200]);
+    // Opening reads once the hold is over changes nothing.
+    deps.gate.openHeldReads(['/probe']);
+    expect((await get('/api/probe')).statusCode).toBe(200);
+  });
 });

@@ -203,6 +203,16 @@ function isHealthProbe(req: FastifyRequest): boolean {
   return (req.method === 'GET' || req.method === 'HEAD') && pathOf(req.url) === '/api/health';
 }
 
+interface StartupHold {
+  waiting: { req: FastifyRequest; done: () => void }[];
+  /** Full paths (with `/api`) whose GET and HEAD requests no longer wait. */
+  openedReads: Set<string>;
+}
+
+function isOpenedRead(hold: StartupHold, req: FastifyRequest): boolean {
+  return hold.openedReads.size > 0 && (req.method === 'GET' || req.method === 'HEAD') && hold.openedReads.has(pathOf(req.url));
+}
+
 /**
  * The guard in front of every `/api` route: the origin guard first, then the preview-scope
  * exemption, then the API token check with the exemptions that subsystems register.
@@ -217,8 +227,9 @@ export class ApiGate {
   private readonly apiToken: SecretText;
   /** The desktop's authentication latch, one per daemon; the folder-import routes consult it. */
   readonly desktopAuth: DesktopAuthLatch;
-  // While the daemon's start-up work runs after the port opened, what requests wait for.
-  private held: Promise<unknown> | undefined;
+  // While the daemon's start-up work runs after the port opened: the requests waiting for it, in
+  // the order they came, and the reads that the work already let through.
+  private hold: StartupHold | undefined;
 
   constructor(private readonly options: ApiGateOptions) {
     this.apiToken = new SecretText(options.apiToken);
@@ -260,8 +271,11 @@ export class ApiGate {
   readonly onRequest = (req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     // A request that the gate did not answer has no reply sent yet.
     if (this.judge(req, reply) && reply.sent) closeIfBodyUnread(req);
-    else if (this.held === undefined || isHealthProbe(req)) done();
-    else void this.held.then(() => done());
+    else {
+      const hold = this.hold;
+      if (hold === undefined || isHealthProbe(req) || isOpenedRead(hold, req)) done();
+      else hold.waiting.push({ req, done });
+    }
   };
 
   /**
@@ -270,13 +284,31 @@ export class ApiGate {
    * as if that work had finished before the daemon listened.
    */
   holdUntil(work: Promise<unknown>): void {
-    const held = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.held = held;
-    void held.then(() => {
-      if (this.held === held) this.held = undefined;
+    const hold: StartupHold = { waiting: [], openedReads: new Set() };
+    this.hold = hold;
+    const release = () => {
+      if (this.hold === hold) this.hold = undefined;
+      for (const waiter of hold.waiting.splice(0)) waiter.done();
+    };
+    void work.then(release, release);
+  }
+
+  /**
+   * Lets the GET and HEAD requests of these exact paths (below `/api`, whatever their query) through
+   * the hold from now on, those waiting first, in the order they came. For a start-up step to
+   * call once every step that settles what these reads answer has run: a read let through sees
+   * what it would see after the whole start, since the steps still to run change none of it.
+   */
+  openHeldReads(paths: readonly string[]): void {
+    const hold = this.hold;
+    if (!hold) return;
+    for (const p of paths) hold.openedReads.add(`/api${p}`);
+    const opened = hold.waiting.filter((waiter) => isOpenedRead(hold, waiter.req));
+    if (opened.length === 0) return;
+    hold.waiting = hold.waiting.filter((waiter) => !opened.includes(waiter));
+    // Released after the step's own turn, as the end of the hold releases them.
+    void Promise.resolve().then(() => {
+      for (const waiter of opened) waiter.done();
     });
   }
 

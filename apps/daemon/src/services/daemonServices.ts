@@ -371,8 +371,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));
   registerSnapshotGc(core.lifecycle, { db, env });
   registerCommunitySync(core.lifecycle, { db, env });
-  registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
-  // After the shipped plugins are registered: the official marketplace lists them.
   const marketplaceSeeds = createMarketplaceSeedHelpers({
     pluginRegistryDir: paths.PLUGIN_REGISTRY_DIR,
     bundledPluginsDir: paths.BUNDLED_PLUGINS_DIR,
@@ -380,9 +378,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...officialMarketplaceSettings(env),
     env,
   });
-  core.lifecycle.onStart('marketplace seeds', () =>
-    seedMarketplacesFromRegistry(db, marketplaceSeeds, paths.PLUGIN_REGISTRY_DIR, bundledMarketplaceEntries(listInstalledPlugins(db), marketplaceSeeds)),
-  );
   const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
   const authority = createProjectAuthority({
     db,
@@ -414,6 +409,15 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const critique = createCritiqueServices({ env, paths, metrics });
   const telemetry = disabledTelemetryHooks();
   const runs = createRunService(core, telemetry);
+  // The project list shows the projects, their runs and design-system bindings, all settled by
+  // the steps above; the shipped plugins and the marketplaces, below, change none of it. So a
+  // list asked for as the daemon starts waits for those steps only.
+  core.lifecycle.onStart('project list opening', () => core.gate.openHeldReads(['/projects']));
+  registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
+  // After the shipped plugins are registered: the official marketplace lists them.
+  core.lifecycle.onStart('marketplace seeds', () =>
+    seedMarketplacesFromRegistry(db, marketplaceSeeds, paths.PLUGIN_REGISTRY_DIR, bundledMarketplaceEntries(listInstalledPlugins(db), marketplaceSeeds)),
+  );
   const toolTokens = new ToolTokenRegistry();
   core.gate.addToolTokenCheck(toolEndpointTokenCheck(toolTokens));
   const mcp = createMcpServices({
