@@ -13,7 +13,7 @@ import { MESSAGES_TABLE } from './messageTable.js';
 import { migrate, MIGRATION_STEPS } from './migrations.js';
 import { PROJECTS_TABLE } from './projectStore.js';
 import { ROUTINE_RUNS_TABLE, ROUTINE_SCHEDULE_CLAIMS_TABLE, ROUTINES_TABLE } from './routineStore.js';
-import { tableColumns, type TableSpec } from './tableSchema.js';
+import { column, ensureTable, tableColumns, tableExists, tableSql, textKey, type TableSpec } from './tableSchema.js';
 import { TEMPLATES_TABLE } from './templateStore.js';
 import { KESRA_TERMINAL_REPORT_OUTBOX_TABLE } from './terminalReportOutbox.js';
 import { WORKSPACE_PROJECTS_TABLE } from './workspaceProjectStore.js';
@@ -109,6 +109,23 @@ describe('openDatabase and closeDatabase', () => {
     fix.exec('DROP VIEW conversations');
     fix.close();
     expect(tableNames(openDatabase('/r', { dataDir: dir }))).toEqual(expect.arrayContaining(EVERY_TABLE));
+  });
+});
+
+describe('the schema questions of one connection', () => {
+  it('answer the schema as it is after each change, and each connection its own', () => {
+    const db = openRawDatabase();
+    const ask = (on = db) => [tableExists(on, 't'), tableColumns(on, 't').map((c) => c.name), tableSql(on, 't')];
+    expect(ask()).toEqual([false, [], null]);
+    db.exec('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    expect(ask()).toEqual([true, ['id'], 'CREATE TABLE t (id TEXT PRIMARY KEY)']);
+    ensureTable(db, { name: 't', columns: [textKey(), column('note')], indexes: ['CREATE INDEX IF NOT EXISTS idx_t_note ON t (note)'] });
+    expect(ask()).toEqual([true, ['id', 'note'], 'CREATE TABLE t (id TEXT PRIMARY KEY, "note" TEXT)']);
+    const other = openRawDatabase('CREATE TABLE t (x INTEGER)');
+    expect(ask(other)).toEqual([true, ['x'], 'CREATE TABLE t (x INTEGER)']);
+    db.exec('DROP TABLE t');
+    expect(ask()).toEqual([false, [], null]);
+    expect(ask(other)[1]).toEqual(['x']);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { statement } from './statementCache.js';
 
 /**
  * Table definitions that migrations apply idempotently: a table is created when missing, and an
@@ -78,17 +79,20 @@ export interface ColumnInfo {
   pk: number;
 }
 
+// The schema questions below are asked for every table at every open: their statements are
+// compiled once per connection (SQLite compiles them again by itself after a schema change).
+
 export function tableExists(db: Db, table: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  return statement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
 }
 
 export function tableColumns(db: Db, table: string): ColumnInfo[] {
-  return db.prepare('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)').all(table) as ColumnInfo[];
+  return statement(db, 'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)').all(table) as ColumnInfo[];
 }
 
 /** The stored CREATE statement of a table, or null when it does not exist. */
 export function tableSql(db: Db, table: string): string | null {
-  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string | null } | undefined;
+  const row = statement(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string | null } | undefined;
   return row?.sql ?? null;
 }
 
@@ -116,10 +120,9 @@ export function createTableSql(spec: TableSpec, name: string = spec.name): strin
 /** Creates the table when missing, adds the columns an older file lacks, then its indexes. */
 export function ensureTable(db: Db, spec: TableSpec): void {
   // A table this call creates has every listed column already: asking for its columns would
-  // only cost a pragma per table on every new file.
-  const existed = tableExists(db, spec.name);
-  db.exec(createTableSql(spec));
-  if (existed) {
+  // only cost a pragma per table on every new file. One that exists needs no CREATE at all.
+  if (!tableExists(db, spec.name)) db.exec(createTableSql(spec));
+  else {
     addMissingColumns(
       db,
       spec.name,
