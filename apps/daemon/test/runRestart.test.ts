@@ -148,6 +148,41 @@ describe('runs of the real daemon', () => {
     expect(messageRow(dir, started.messageId).events.filter((e) => e.kind === 'status')).toHaveLength(1);
   });
 
+  it('answers a project list asked for as the next daemon opens its port with the lost run settled', async () => {
+    const dir = dataDir();
+    const first = await startEntry(dir, ['--lines', '-1', '--interval', '20']);
+    const started = await first.next('started');
+    orphans.push(started.pid);
+    await until(() => logLines(path.join(runFolder(dir, started.runId), 'events.jsonl')).length >= 3, 'events logged');
+    first.proc.kill('SIGKILL');
+    await first.exited;
+
+    // The bare daemon, asked at once and again until its port answers: the first list comes
+    // while the rest of the start-up work may still be going on.
+    const port = await freePort();
+    const proc = spawn(process.execPath, [DAEMON_CLI, '--port', String(port), '--no-open'], {
+      env: { ...process.env, MV_DATA_DIR: dir, MV_API_TOKEN: TOKEN, MV_PORT: '', MV_BIND_HOST: '' },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    try {
+      let list: Awaited<ReturnType<typeof api>> | undefined;
+      while (!list) {
+        list = await rawRequest(port, 'GET', '/api/projects', { authorization: `Bearer ${TOKEN}` }).catch(() => undefined);
+        if (!list) await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      expect(list.status).toBe(200);
+      expect(list.json.projects.find((p: any) => p.id === 'p1').status).toMatchObject({ value: 'failed', runId: started.runId });
+      // Everything else still waits for the whole start-up: the shipped plugins are registered.
+      const plugins = await rawRequest(port, 'GET', '/api/plugins', { authorization: `Bearer ${TOKEN}` });
+      expect(plugins.status).toBe(200);
+      expect(JSON.stringify(plugins.json)).toContain('"sourceKind":"bundled"');
+    } finally {
+      proc.kill('SIGKILL');
+      await exited;
+    }
+  });
+
   it('stops on SIGTERM with every run ended as cancelled and no agent process left', async () => {
     const dir = dataDir();
     const entry = await startEntry(dir, ['--lines', '-1', '--ignore-term', '--grandchild']);
