@@ -319,7 +319,7 @@ function importClosure(metafile, files) {
 
 /** Fails the build where a package meant to load on first use is bundled where the daemon starts. */
 function checkLazyPackagesStayOut(metafile) {
-  const early = importClosure(metafile, LAZY_PACKAGES.flatMap(({ early = {} }) => Object.values(early)));
+  const early = importClosure(metafile, LAZY_PACKAGES.flatMap(({ early = {} }) => Object.values(early).map((file) => bundleKey(path.join(root, file)))));
   for (const file of Object.keys(metafile.inputs)) {
     const found = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(file);
     if (found && !early.has(file) && !file.startsWith(`${LAZY_NAMESPACE}:`) && LAZY_PACKAGES.some(({ name }) => name === found[1])) {
