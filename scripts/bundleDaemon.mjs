@@ -43,9 +43,11 @@ function installedNativeSqlite(text, file) {
   );
 }
 
-// The start file (`bundleStart.ts`) calls the script as a function of the CommonJS module
-// parameters and of the URL that stands for `import.meta.url` in the bundled sources.
-const SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname, __bundleUrl) {';
+// The start file (`bundleStart.ts`) calls each script as a function of the CommonJS module
+// parameters, of the URL that stands for `import.meta.url` in the bundled sources, and of the link
+// between the two scripts: the loader of the second script, the main script's modules.
+const SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname, __bundleUrl, __lazyScript) {';
+const LAZY_SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname, __bundleUrl, __mainModule) {';
 const SCRIPT_TAIL = '\n})';
 
 // Node's modules that a package loads at start-up for what the daemon seldom or never does: the
@@ -188,31 +190,6 @@ function sharedRouteSetups(edits) {
   };
 }
 
-// ES-module packages are evaluated where the bundle starts, whether or not the daemon parses any
-// HTML, script, stylesheet or archive in its life (the HTML parsers' entity tables alone take
-// milliseconds to build), and so is a CommonJS package behind an ES entry that reads its exports
-// as it loads (postcss). The daemon's own imports of these go through a CommonJS stand-in that
-// requires the package, which makes the bundler wrap the package in a function evaluated on the
-// first `require`; `lazyPackages` then defers that `require` to the first read of an export.
-const LAZY_ES_PACKAGES = ['parse5', 'acorn', 'htmlparser2', 'css-select', 'entities', 'tar', 'postcss'];
-const LAZY_ES_NAMESPACE = 'lazy-es-package';
-
-const lazyEsPackagesPlugin = {
-  name: 'lazy-es-packages',
-  setup(build) {
-    const filter = new RegExp(`^(${LAZY_ES_PACKAGES.map(escapeRegExp).join('|')})$`);
-    build.onResolve({ filter }, (args) => {
-      if (args.namespace !== 'file' || args.kind !== 'import-statement' || /[\\/]node_modules[\\/]/.test(args.importer)) return undefined;
-      return { path: `/node_modules/${args.path}/lazy-entry`, namespace: LAZY_ES_NAMESPACE, pluginData: { name: args.path } };
-    });
-    build.onLoad({ filter: /.*/, namespace: LAZY_ES_NAMESPACE }, (args) => ({
-      contents: `module.exports = require(${JSON.stringify(args.pluginData.name)});`,
-      resolveDir: daemonDir,
-      loader: 'js',
-    }));
-  },
-};
-
 const startUpCutsPlugin = {
   name: 'start-up-cuts',
   setup(build) {
@@ -253,15 +230,24 @@ function shareBuiltinCopies(text) {
 // Packages the daemon needs only for what it seldom does, evaluated on first use rather than at
 // start-up: the HTTP client of outbound requests (a proxy, a brand's site, a provider's model list)
 // costs some forty milliseconds to evaluate, with Node's own copy of it that its web types load;
-// the parsers and archivers of scripts, uploads, plugins and selectors some twenty more.
-// Each `__toESM(require_name(), 1)` in the script becomes an object that evaluates the package
-// on the first read of one of its exports (the script reads them at the point of use).
+// the parsers and archivers of scripts, uploads, plugins and selectors some twenty more. Nor are
+// they in the script that every start reads, digests and compiles: they make a second script
+// (`lazy.cjs`), which the start file runs when the daemon first reaches one of them.
+//
+// The daemon's own imports of such a package go to a CommonJS stand-in in the main script, which
+// asks the second script for the package's module (`__lazyRequire`, by its file); each
+// `__toESM(require_standin(), 1)` then becomes an object that runs the stand-in on the first read
+// of one of the package's exports (the script reads them at the point of use). An ES-module package
+// is taken in the form that a `require` finds (the bundler then evaluates it in a function, not
+// where the script starts), as for the HTML parsers' entity tables, which alone take milliseconds.
 // An export that a module reads as it is evaluated (a class it extends) is taken from the one file
-// of the package that defines it, which is cheap; the package, once evaluated, exports that same
+// of the package that defines it, bundled in the main script with the files it needs; the second
+// script's package uses those very modules, so the package, once evaluated, exports that same
 // object (and adds to its prototype, which the subclass sees).
+const LAZY_ES_PACKAGES = ['parse5', 'acorn', 'htmlparser2', 'css-select', 'entities', 'tar', 'postcss'];
 const LAZY_PACKAGES = [
   { name: 'undici', early: { Dispatcher: 'node_modules/undici/lib/dispatcher/dispatcher.js' } },
-  ...LAZY_ES_PACKAGES.map((name) => ({ name })),
+  ...LAZY_ES_PACKAGES.map((name) => ({ name, esModule: true })),
   { name: '@babel/parser' },
   { name: 'busboy' },
   { name: 'picomatch' },
@@ -269,28 +255,110 @@ const LAZY_PACKAGES = [
   { name: 'yauzl' },
   { name: 'yazl' },
 ];
+export const LAZY_SCRIPT = 'lazy.cjs';
+const LAZY_NAMESPACE = 'lazy-package';
+
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+// A file as the bundler names it in the script and in its metafile.
+const bundleKey = (file) => path.relative(process.cwd(), file).split(path.sep).join('/');
+
+/** The main script's stand-ins; `files` collects, by file in the bundle, the modules the second script is to hold. */
+function lazyStandInsPlugin(files) {
+  return {
+    name: 'lazy-package-stand-ins',
+    setup(build) {
+      const filter = new RegExp(`^(${LAZY_PACKAGES.map(({ name }) => escapeRegExp(name)).join('|')})(/.*)?$`);
+      build.onResolve({ filter }, async (args) => {
+        if (args.pluginData?.lazyStandIn || args.namespace !== 'file' || /[\\/]node_modules[\\/]/.test(args.importer)) return undefined;
+        if (args.kind !== 'import-statement' && args.kind !== 'require-call') return undefined;
+        const lazy = LAZY_PACKAGES.find(({ name }) => name === filter.exec(args.path)[1]);
+        const kind = lazy.esModule ? 'require-call' : args.kind;
+        const resolved = await build.resolve(args.path, { kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: { lazyStandIn: true } });
+        if (resolved.errors.length > 0) return { errors: resolved.errors };
+        const key = bundleKey(resolved.path);
+        files.set(key, resolved.path);
+        return { path: `/${key}`, namespace: LAZY_NAMESPACE, pluginData: { key, early: lazy.early ?? {} } };
+      });
+      build.onLoad({ filter: /.*/, namespace: LAZY_NAMESPACE }, ({ pluginData: { key, early } }) => ({
+        contents:
+          `let loaded;\nexports.load = () => (loaded ??= __lazyRequire(${JSON.stringify(key)}));\n` +
+          `exports.early = {${Object.entries(early).map(([name, file]) => `\n  ${JSON.stringify(name)}: () => require(${JSON.stringify(path.join(root, file))}),`).join('')}\n};\n`,
+        resolveDir: daemonDir,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/** In the second script, every module that the main script holds is taken from there: one instance of each, as in one script. */
+function mainModulesPlugin(mainFiles, shared) {
+  return {
+    name: 'main-script-modules',
+    setup(build) {
+      build.onLoad({ filter: /.*/, namespace: 'file' }, (args) => {
+        const key = bundleKey(args.path);
+        if (!mainFiles.has(key)) return undefined;
+        shared.add(key);
+        return { contents: `module.exports = __mainModule(${JSON.stringify(key)});`, loader: 'js' };
+      });
+    },
+  };
+}
+
+/** The files that `files` import, they included, as the metafile records them. */
+function importClosure(metafile, files) {
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file) || !metafile.inputs[file]) return;
+    seen.add(file);
+    for (const used of metafile.inputs[file].imports) visit(used.path);
+  };
+  files.forEach(visit);
+  return seen;
+}
+
+/** Fails the build where a package meant to load on first use is bundled where the daemon starts. */
+function checkLazyPackagesStayOut(metafile) {
+  const early = importClosure(metafile, LAZY_PACKAGES.flatMap(({ early = {} }) => Object.values(early).map((file) => bundleKey(path.join(root, file)))));
+  for (const file of Object.keys(metafile.inputs)) {
+    const found = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(file);
+    if (found && !early.has(file) && !file.startsWith(`${LAZY_NAMESPACE}:`) && LAZY_PACKAGES.some(({ name }) => name === found[1])) {
+      const importers = Object.entries(metafile.inputs).filter(([, input]) => input.imports.some((used) => used.path === file)).map(([importer]) => importer);
+      throw new Error(`${file} is bundled in the main script (imported by ${importers.join(', ')}): it would no longer load on first use`);
+    }
+  }
+}
+
 const LAZY_PACKAGE_HELPER =
   'function __lazyPackage(load,early){let loaded;const get=()=>(loaded??=load());' +
   'return new Proxy({},{get:(_,key)=>loaded===undefined&&early[key]?early[key]():get()[key],has:(_,key)=>key in get(),ownKeys:()=>Reflect.ownKeys(get()),' +
   'getOwnPropertyDescriptor:(_,key)=>{const d=Reflect.getOwnPropertyDescriptor(get(),key);return d&&{...d,configurable:true}}})}';
 
-const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+// `__lazyScript` is the start file's loader of the second script; it is handed the main script's
+// modules that the second script's packages use.
+function lazyRequireHelper(text, shared) {
+  const loaders = [...shared].map((file) => {
+    const found = new RegExp(`(require_[\\w$]+)=__commonJS\\(\\{"${escapeRegExp(file)}"`).exec(text);
+    if (!found) throw new Error(`the main script no longer holds ${file} as a CommonJS module, which the second script takes from it`);
+    return `${JSON.stringify(file)}:()=>${found[1]}()`;
+  });
+  return `var __lazyShared={${loaders.join(',')}};const __lazyMainModule=(file)=>__lazyShared[file]();function __lazyRequire(file){return __lazyScript(__lazyMainModule)[file]()}`;
+}
 
-function lazyPackages(text) {
-  // The package of each CommonJS module in the script (the innermost node_modules folder).
-  const packageOf = new Map();
-  for (const found of text.matchAll(/(require_[\w$]+)=__commonJS\(\{"(?:[^"]*\/)?node_modules\/((?:@[^/"]+\/)?[^/"]+)\//g)) packageOf.set(found[1], found[2]);
-  for (const { name, early = {} } of LAZY_PACKAGES) {
-    const calls = [...packageOf].filter(([binding, pkg]) => pkg === name && text.includes(`__toESM(${binding}(),1)`)).map(([binding]) => `__toESM(${binding}(),1)`);
-    if (calls.length === 0) throw new Error(`the bundle no longer imports ${name} as expected`);
-    const earlyLoaders = Object.entries(early).map(([key, file]) => {
-      const found = new RegExp(`(require_[\\w$]+)=__commonJS\\(\\{"${escapeRegExp(file)}"`).exec(text);
-      if (!found) throw new Error(`the bundle no longer holds ${file} as expected`);
-      return `${key}:()=>${found[1]}()`;
-    });
-    for (const call of calls) text = text.replaceAll(call, () => `__lazyPackage(()=>${call},{${earlyLoaders.join(',')}})`);
+function lazyPackages(text, shared) {
+  const standIns = new Map();
+  for (const found of text.matchAll(new RegExp(`(require_[\\w$]+)=__commonJS\\(\\{"${LAZY_NAMESPACE}:/(?:[^"]*/)?node_modules/((?:@[^/"]+/)?[^/"]+)/`, 'g'))) standIns.set(found[1], found[2]);
+  for (const { name } of LAZY_PACKAGES) {
+    const bindings = [...standIns].filter(([binding, pkg]) => pkg === name && text.includes(`__toESM(${binding}(),1)`)).map(([binding]) => binding);
+    if (bindings.length === 0) throw new Error(`the bundle no longer imports ${name} as expected`);
+    for (const binding of bindings) text = text.replaceAll(`__toESM(${binding}(),1)`, () => `__lazyPackage(()=>__toESM(${binding}().load(),1),${binding}().early)`);
   }
-  return `"use strict";${LAZY_PACKAGE_HELPER}${text.slice('"use strict";'.length)}`;
+  // A stand-in's package taken anywhere else would load the second script where that code runs.
+  for (const binding of standIns.keys()) {
+    const seam = `__lazyPackage(()=>__toESM(${binding}().load(),1),${binding}().early)`;
+    if (text.split(seam).join('').includes(`${binding}()`)) throw new Error(`${binding} (a package loaded on first use) is reached outside its lazy seam`);
+  }
+  return `"use strict";${LAZY_PACKAGE_HELPER}${lazyRequireHelper(text, shared)}${text.slice('"use strict";'.length)}`;
 }
 
 // Scripts that run in a process or thread of their own, each found beside the daemon's code: the
@@ -307,6 +375,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   for (const file of [entry, startEntry, ...workerEntries]) {
     if (!fs.existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run tsc -b first`);
   }
+  const lazyFiles = new Map();
   const [daemon, start, ...workers] = await Promise.all([
     build({
       ...common,
@@ -315,7 +384,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       format: 'cjs',
       external: [...EXTERNAL, NATIVE_SQLITE_PACKAGE_FILE],
       define: { 'import.meta.url': '__bundleUrl' },
-      plugins: [startUpCutsPlugin, lazyEsPackagesPlugin],
+      plugins: [startUpCutsPlugin, lazyStandInsPlugin(lazyFiles)],
     }),
     // CommonJS, as the commands in bin/ are: a process whose main script is an ES module first
     // starts Node's ES loader, some milliseconds of every start. `import.meta.url` becomes the
@@ -332,16 +401,39 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
     ...workerEntries.map((file) => build({ ...common, entryPoints: [file], outfile: path.join(outdir, path.basename(file)), format: 'esm', packages: 'external' })),
   ]);
   warnOfTranslatedMessages(daemon.metafile);
+  checkLazyPackagesStayOut(daemon.metafile);
+  // The second script: each module that the main script's stand-ins ask for, by its file.
+  const shared = new Set();
+  const lazy = await build({
+    ...common,
+    stdin: {
+      contents: `module.exports = {\n${[...lazyFiles].map(([key, file]) => `  ${JSON.stringify(key)}: () => require(${JSON.stringify(file)}),\n`).join('')}};\n`,
+      resolveDir: daemonDir,
+      sourcefile: 'lazy-packages.js',
+      loader: 'js',
+    },
+    outfile: path.join(outdir, LAZY_SCRIPT),
+    format: 'cjs',
+    // Strict, as the main script is (its entry is an ES module), where this code ran before.
+    banner: { js: '"use strict";' },
+    external: EXTERNAL,
+    define: { 'import.meta.url': '__bundleUrl' },
+    plugins: [mainModulesPlugin(new Set(Object.keys(daemon.metafile.inputs)), shared)],
+  });
+  const script = daemon.outputFiles[0];
+  const lazyScript = lazy.outputFiles[0];
+  // The entry's `#!` line would be a syntax error inside the function.
+  const scriptText = `${SCRIPT_HEAD}\n${lazyPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, ''))), shared)}${SCRIPT_TAIL}`;
+  const lazyScriptText = `${LAZY_SCRIPT_HEAD}\n${shareBuiltinCopies(asciiOnly(lazyScript.text))}${SCRIPT_TAIL}`;
   fs.rmSync(outdir, { recursive: true, force: true });
   fs.mkdirSync(outdir, { recursive: true });
-  const script = daemon.outputFiles[0];
-  // The entry's `#!` line would be a syntax error inside the function.
-  fs.writeFileSync(script.path, `${SCRIPT_HEAD}\n${lazyPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, ''))))}${SCRIPT_TAIL}`);
+  fs.writeFileSync(script.path, scriptText);
+  fs.writeFileSync(lazyScript.path, lazyScriptText);
   const startFile = start.outputFiles[0];
   fs.writeFileSync(startFile.path, `#!/usr/bin/env node\n${startFile.text}`, { mode: 0o755 });
   const workerFiles = workers.map((worker) => worker.outputFiles[0]);
   for (const file of workerFiles) fs.writeFileSync(file.path, file.text);
-  return { files: [script.path, startFile.path, ...workerFiles.map((file) => file.path)], metafile: daemon.metafile };
+  return { files: [script.path, lazyScript.path, startFile.path, ...workerFiles.map((file) => file.path)], metafile: daemon.metafile };
 }
 
 // zod's `z` object, imported by name (`import { z } from 'zod'`), brings every translation of its

@@ -1,8 +1,10 @@
 /**
  * The start file of the daemon's bundle (`dist/bundle/cli.cjs`, made by the build's bundling
  * step): it runs the bundled daemon, one CommonJS script beside it (`daemon.cjs`), compiled
- * through V8's code cache, and writes that cache once the daemon listens. Only meaningful once
- * bundled: the script it loads sits beside the bundle, not beside the compiler's output.
+ * through V8's code cache, and writes that cache once the daemon listens. The packages that no
+ * start needs sit in a second script (`lazy.cjs`), which is read, compiled through a code cache of
+ * its own and run only when the daemon first reaches one of them. Only meaningful once bundled:
+ * the scripts it loads sit beside the bundle, not beside the compiler's output.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,22 +17,45 @@ import { isMainModule } from './foundation/mainModule.js';
 type CliExports = typeof Cli;
 type Env = Record<string, string | undefined>;
 
-// The script is a function expression of the CommonJS module parameters and the URL that stands
-// for `import.meta.url` in the bundled sources.
-type ModuleFunction = (exports: object, require: NodeJS.Require, module: { exports: object }, filename: string, dirname: string, url: string) => void;
+// Each script is a function expression of the CommonJS module parameters, the URL that stands
+// for `import.meta.url` in the bundled sources, and the link between the two scripts: the main
+// script is handed the loader of the second, and the second the main script's modules that its
+// packages share with it (by their file in the bundle), so that each module exists once.
+type MainModule = (file: string) => unknown;
+type LazyExports = Record<string, () => unknown>;
+type ModuleFunction<Link> = (exports: object, require: NodeJS.Require, module: { exports: object }, filename: string, dirname: string, url: string, link: Link) => void;
 
 const scriptFile = fileURLToPath(new URL('./daemon.cjs', import.meta.url));
+const lazyScriptFile = fileURLToPath(new URL('./lazy.cjs', import.meta.url));
+
+/** Compiles the script in `file` through its code cache and runs it; answers its exports and the cache's write. */
+function runScript<Link>(file: string, link: Link): { exports: object; save: () => boolean } {
+  const bytes = readFileSync(file);
+  // The bundling step writes ASCII only, which Latin-1 decodes the quickest.
+  const compiled = compileWithCodeCache(file, bytes, bytes.toString('latin1'));
+  const moduleFunction = compiled.script.runInThisContext() as ModuleFunction<Link>;
+  const module = { exports: {} };
+  moduleFunction.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file), pathToFileURL(file).href, link);
+  return { exports: module.exports, save: compiled.save };
+}
+
+let lazyExports: LazyExports | undefined;
+
+/** The second script's exports, run on the first call; its code cache is written on the next turn of the event loop, once the package asked for has run. */
+function lazyScript(mainModule: MainModule): LazyExports {
+  if (lazyExports === undefined) {
+    const lazy = runScript(lazyScriptFile, mainModule);
+    lazyExports = lazy.exports as LazyExports;
+    setImmediate(() => lazy.save());
+  }
+  return lazyExports;
+}
 
 function loadBundle(): { cli: CliExports; saveCodeCache: () => void } {
-  const bytes = readFileSync(scriptFile);
-  // The bundling step writes ASCII only, which Latin-1 decodes the quickest.
-  const compiled = compileWithCodeCache(scriptFile, bytes, bytes.toString('latin1'));
-  const moduleFunction = compiled.script.runInThisContext() as ModuleFunction;
-  const module = { exports: {} };
-  moduleFunction.call(module.exports, module.exports, createRequire(scriptFile), module, scriptFile, path.dirname(scriptFile), pathToFileURL(scriptFile).href);
+  const main = runScript(scriptFile, lazyScript);
   // The bytecode worth caching includes what start-up compiled; the write waits for the
   // listening daemon's first turn of the event loop.
-  return { cli: module.exports as CliExports, saveCodeCache: () => setImmediate(() => compiled.save()) };
+  return { cli: main.exports as CliExports, saveCodeCache: () => setImmediate(() => main.save()) };
 }
 
 const bundle = loadBundle();

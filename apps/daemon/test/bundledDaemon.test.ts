@@ -2,8 +2,9 @@
  * Black-box: the bundle that the daemon's commands run, built from the current compile into a
  * folder of its own, answers as the compiler's build does, including the parts it loads on first
  * use (the MIME table, the HTTP client of the model listing, the agent connection test, the HTML
- * and CSS parsers of the standalone export); and it starts from the code cache beside it only
- * when that cache is sound, writing a fresh one otherwise.
+ * and CSS parsers of the standalone export, which sit in a second script read only then); and it
+ * starts from the code cache beside each script only when that cache is sound, writing a fresh one
+ * otherwise.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -11,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleDaemon, START_FILE } from '../../../scripts/bundleDaemon.mjs';
+import { bundleDaemon, LAZY_SCRIPT, START_FILE } from '../../../scripts/bundleDaemon.mjs';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
@@ -88,8 +89,14 @@ describe('the bundled daemon', () => {
   });
 });
 
-describe('the code cache beside the bundle', () => {
-  const script = () => path.join(outdir, 'daemon.cjs');
+// The main script, read at every start, and the second one, which holds the packages that no start
+// needs and is read when the daemon first reaches one of them (here the HTTP client of the model
+// listing); each has a cache of its own, with the same checks.
+describe.each([
+  ['the main script', 'daemon.cjs'],
+  ['the script of the packages loaded on first use', LAZY_SCRIPT],
+])('the code cache beside %s', (_name, scriptName) => {
+  const script = () => path.join(outdir, scriptName);
   const cacheFile = () => `${script()}.codecache`;
   const sha256 = (data: Buffer) => createHash('sha256').update(data).digest();
   // The layout the start file reads: magic, the script's digest, the data's length and digest, the data.
@@ -101,9 +108,11 @@ describe('the code cache beside the bundle', () => {
   const parse = (bytes: Buffer) => ({ scriptDigest: bytes.subarray(8, 40), length: bytes.readUInt32LE(40), dataDigest: bytes.subarray(44, 76), data: bytes.subarray(76) });
 
   const startStop = async () => {
-    const started = await startDaemon({ cli: path.join(outdir, START_FILE) });
+    const started = await startDaemon({ cli: path.join(outdir, START_FILE), env: NO_PROXY_ENV });
     expect((await started.request('GET', '/api/health', { token: false })).status).toBe(200);
     expect((await started.request('POST', '/api/projects', { body: { id: 'cached', name: 'Cached' } })).status).toBe(200);
+    const listed = await started.request('POST', '/api/provider/models', { body: { protocol: 'openai', baseUrl: `${models.origin}/v1`, apiKey: KEY } });
+    expect(listed.json).toMatchObject({ ok: true, models: [{ id: 'local-model' }] });
     // The cache is written on the first turn of the event loop after listening, long before this.
     expect(await started.stop()).toEqual({ code: 0, signal: null });
   };
@@ -161,5 +170,19 @@ describe('the code cache beside the bundle', () => {
     } finally {
       fs.rmSync(cacheFile(), { recursive: true, force: true });
     }
+  }, 60000);
+});
+
+describe('the script of the packages loaded on first use', () => {
+  it('is neither read nor cached by a start that reaches none of its packages', async () => {
+    const cacheFile = `${path.join(outdir, LAZY_SCRIPT)}.codecache`;
+    fs.rmSync(cacheFile, { force: true });
+    const started = await startDaemon({ cli: path.join(outdir, START_FILE) });
+    expect((await started.request('GET', '/api/health', { token: false })).status).toBe(200);
+    expect((await started.request('GET', '/api/projects')).status).toBe(200);
+    // Read, it would have had its cache written on the next turn of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await started.stop()).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(cacheFile)).toBe(false);
   }, 60000);
 });
