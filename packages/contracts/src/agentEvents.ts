@@ -7,7 +7,12 @@
  */
 import * as z from 'zod';
 
-export const AgentStatusEventSchema = z.object({
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
+export const AgentStatusEventSchema = z.lazy(() => z.object({
   type: z.literal('status'),
   label: z.string(),
   model: z.string().nullable().optional(),
@@ -18,39 +23,39 @@ export const AgentStatusEventSchema = z.object({
   ttftMs: z.number().optional(),
   elapsedMs: z.number().optional(),
   qodercliVersion: z.string().optional(),
-});
+}));
 
-export const AgentTextDeltaEventSchema = z.object({ type: z.literal('text_delta'), delta: z.string() });
-export const AgentThinkingStartEventSchema = z.object({ type: z.literal('thinking_start') });
-export const AgentThinkingDeltaEventSchema = z.object({ type: z.literal('thinking_delta'), delta: z.string() });
-export const AgentThinkingEndEventSchema = z.object({ type: z.literal('thinking_end') });
+export const AgentTextDeltaEventSchema = z.lazy(() => z.object({ type: z.literal('text_delta'), delta: z.string() }));
+export const AgentThinkingStartEventSchema = z.lazy(() => z.object({ type: z.literal('thinking_start') }));
+export const AgentThinkingDeltaEventSchema = z.lazy(() => z.object({ type: z.literal('thinking_delta'), delta: z.string() }));
+export const AgentThinkingEndEventSchema = z.lazy(() => z.object({ type: z.literal('thinking_end') }));
 /** An estimate of reasoning tokens. */
-export const AgentThinkingTokensEventSchema = z.object({ type: z.literal('thinking_tokens'), tokens: z.number().positive() });
+export const AgentThinkingTokensEventSchema = z.lazy(() => z.object({ type: z.literal('thinking_tokens'), tokens: z.number().positive() }));
 
-export const AgentToolUseEventSchema = z.object({
+export const AgentToolUseEventSchema = z.lazy(() => z.object({
   type: z.literal('tool_use'),
   id: z.string().nullable(),
   name: z.string().nullable(),
   input: z.unknown(),
   /** Epoch milliseconds of the tool's first frame. */
   startedAt: z.number().optional(),
-});
+}));
 
 /** A fragment of the tool input's JSON text as it streams. */
-export const AgentToolInputDeltaEventSchema = z.object({
+export const AgentToolInputDeltaEventSchema = z.lazy(() => z.object({
   type: z.literal('tool_input_delta'),
   id: z.string(),
   name: z.string(),
   delta: z.string(),
-});
+}));
 
-export const AgentToolResultEventSchema = z.object({
+export const AgentToolResultEventSchema = z.lazy(() => z.object({
   type: z.literal('tool_result'),
   /** The `id` of the matching tool use. */
   toolUseId: z.string().nullable(),
   content: z.string(),
   isError: z.boolean(),
-});
+}));
 
 const tokenCount = z.number().nonnegative().optional();
 
@@ -58,7 +63,7 @@ const tokenCount = z.number().nonnegative().optional();
  * Normalised usage: non-negative counts, each present only when the agent reported it. Strict, so
  * that an agent's own usage object with further members is kept whole by the union below.
  */
-export const AgentUsageRecordSchema = z.strictObject({
+export const AgentUsageRecordSchema = z.lazy(() => z.strictObject({
   input_tokens: tokenCount,
   output_tokens: tokenCount,
   cached_read_tokens: tokenCount,
@@ -68,9 +73,9 @@ export const AgentUsageRecordSchema = z.strictObject({
   cache_creation_tokens: tokenCount,
   thought_tokens: tokenCount,
   total_tokens: tokenCount,
-});
+}));
 
-export const AgentUsageEventSchema = z.object({
+export const AgentUsageEventSchema = z.lazy(() => z.object({
   type: z.literal('usage'),
   /** A normalised record, or the agent's own usage object passed through. */
   usage: z.union([AgentUsageRecordSchema, z.record(z.string(), z.unknown())]).nullable(),
@@ -81,15 +86,15 @@ export const AgentUsageEventSchema = z.object({
   provider: z.string().optional(),
   model: z.string().optional(),
   modelUsage: z.unknown().optional(),
-});
+}));
 
 /** The agent's stop reason for a top-level turn. */
-export const AgentTurnEndEventSchema = z.object({ type: z.literal('turn_end'), stopReason: z.string() });
+export const AgentTurnEndEventSchema = z.lazy(() => z.object({ type: z.literal('turn_end'), stopReason: z.string() }));
 
 /** Further fields are named per diagnostic, so they are kept as they come. */
-export const AgentDiagnosticEventSchema = z.looseObject({ type: z.literal('diagnostic'), name: z.string(), source: z.string() });
+export const AgentDiagnosticEventSchema = z.lazy(() => z.looseObject({ type: z.literal('diagnostic'), name: z.string(), source: z.string() }));
 
-export const AgentErrorEventSchema = z.object({
+export const AgentErrorEventSchema = z.lazy(() => z.object({
   type: z.literal('error'),
   message: z.string(),
   /** The offending input: the line's text, or the event record. */
@@ -99,42 +104,42 @@ export const AgentErrorEventSchema = z.object({
   httpStatus: z.number().int().optional(),
   /** The agent is exiting and this is its final error. */
   terminal: z.literal(true).optional(),
-});
+}));
 
 /** A line that is not JSON, or JSON that the handler does not know. */
-export const AgentRawEventSchema = z.object({ type: z.literal('raw'), line: z.string() });
+export const AgentRawEventSchema = z.lazy(() => z.object({ type: z.literal('raw'), line: z.string() }));
 
-export const FabricatedRoleMarkerEventSchema = z.object({
+export const FabricatedRoleMarkerEventSchema = z.lazy(() => z.object({
   type: z.literal('fabricated_role_marker'),
   marker: z.string(),
   messageId: z.string(),
-});
+}));
 
 export const TOOL_LOOP_REASONS = ['repeated-failure', 'consecutive-errors'] as const;
 export const TOOL_LOOP_ACTIONS = ['warn', 'halt'] as const;
 
-export const ToolLoopVerdictSchema = z.object({
+export const ToolLoopVerdictSchema = z.lazy(() => z.object({
   type: z.literal('tool_loop'),
   reason: z.enum(TOOL_LOOP_REASONS),
   action: z.enum(TOOL_LOOP_ACTIONS),
   toolName: z.string(),
   signature: z.string(),
   count: z.number(),
-});
+}));
 
-export const ConversationTitleEventSchema = z.object({ type: z.literal('conversation_title'), title: z.string() });
-export const DoneKeyEventSchema = z.object({ type: z.literal('done_key'), key: z.string() });
+export const ConversationTitleEventSchema = z.lazy(() => z.object({ type: z.literal('conversation_title'), title: z.string() }));
+export const DoneKeyEventSchema = z.lazy(() => z.object({ type: z.literal('done_key'), key: z.string() }));
 
-export const LiveArtifactEventSchema = z.object({
+export const LiveArtifactEventSchema = z.lazy(() => z.object({
   type: z.literal('live_artifact'),
   action: z.string(),
   projectId: z.string(),
   artifactId: z.string(),
   title: z.string().optional(),
   refreshStatus: z.string().optional(),
-});
+}));
 
-export const LiveArtifactRefreshEventSchema = z.object({
+export const LiveArtifactRefreshEventSchema = z.lazy(() => z.object({
   type: z.literal('live_artifact_refresh'),
   projectId: z.string(),
   artifactId: z.string(),
@@ -143,17 +148,17 @@ export const LiveArtifactRefreshEventSchema = z.object({
   title: z.string().optional(),
   refreshedSourceCount: z.number().optional(),
   error: z.string().optional(),
-});
+}));
 
-export const ArtifactEventSchema = z.object({
+export const ArtifactEventSchema = z.lazy(() => z.object({
   type: z.literal('artifact'),
   path: z.string().optional(),
   filePath: z.string().optional(),
   name: z.string().optional(),
   input: z.unknown().optional(),
-});
+}));
 
-export const AgentEventSchema = z.discriminatedUnion('type', [
+export const AgentEventSchema = z.lazy(() => z.discriminatedUnion('type', [
   AgentStatusEventSchema,
   AgentTextDeltaEventSchema,
   AgentThinkingStartEventSchema,
@@ -175,7 +180,7 @@ export const AgentEventSchema = z.discriminatedUnion('type', [
   LiveArtifactEventSchema,
   LiveArtifactRefreshEventSchema,
   ArtifactEventSchema,
-]);
+]));
 
 export type AgentStatusEvent = z.infer<typeof AgentStatusEventSchema>;
 export type AgentTextDeltaEvent = z.infer<typeof AgentTextDeltaEventSchema>;
@@ -205,7 +210,7 @@ export type AgentEvent = z.infer<typeof AgentEventSchema>;
 export type AgentEventType = AgentEvent['type'];
 
 /** The fatal failure of a session driver, sent once on the "error" channel. */
-export const AgentErrorPayloadSchema = z.object({
+export const AgentErrorPayloadSchema = z.lazy(() => z.object({
   message: z.string(),
   /** A failure code at top level (the pi driver's form). */
   code: z.string().optional(),
@@ -213,7 +218,7 @@ export const AgentErrorPayloadSchema = z.object({
   error: z
     .object({ code: z.string(), message: z.string(), retryable: z.boolean(), details: z.unknown().optional() })
     .optional(),
-});
+}));
 export type AgentErrorPayload = z.infer<typeof AgentErrorPayloadSchema>;
 
 /** The channels of a session driver's `send`: one event, or its one fatal failure. */

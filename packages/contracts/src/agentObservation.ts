@@ -6,6 +6,11 @@
  */
 import * as z from 'zod';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 export const NORMALIZED_AGENT_OBSERVATION_V1_SCHEMA = 'halvane.normalized-agent-observation/v1';
 
 export const NormalizedAgentObservationStatusV1Schema = z.enum(['running', 'completed', 'failed', 'canceled', 'unknown']);
@@ -27,7 +32,7 @@ const USAGE_COUNTERS = [
 ] as const;
 const CounterSchema = z.enum(USAGE_COUNTERS);
 
-export const PromptBoundaryEvidenceV1Schema = z
+export const PromptBoundaryEvidenceV1Schema = z.lazy(() => z
   .object({
     availability: z.enum(['exact', 'partial', 'unavailable', 'unobservable']),
     source: ObservationSourceSchema.optional(),
@@ -54,9 +59,9 @@ export const PromptBoundaryEvidenceV1Schema = z
       if (value.availability === 'unobservable' && value.source !== undefined) issue('Unobservable Prompt evidence must not claim a source.', ['source']);
       if (value.limitations.length === 0) issue(`${value.availability} Prompt evidence requires a limitation.`, ['limitations']);
     }
-  });
+  }));
 
-export const ObservationUsageV1Schema = z
+export const ObservationUsageV1Schema = z.lazy(() => z
   .object({
     availability: z.enum(['complete', 'partial', 'unavailable']),
     source: UsageSourceSchema,
@@ -96,11 +101,11 @@ export const ObservationUsageV1Schema = z
     }
     if (word !== 'unavailable' && usage.accountingMode === 'unknown' && usage.limitations.length === 0) issue('Observed usage with unknown accounting mode requires a limitation.', ['limitations']);
     if (word !== 'complete' && usage.limitations.length === 0) issue(`${word} usage requires a limitation.`, ['limitations']);
-  });
+  }));
 
 const CLOCK_FOR_SOURCE: Record<string, string | null> = { host_monotonic: 'monotonic_ms', host_wall_clock: 'unix_epoch_ms', unknown: 'unknown', runtime: null };
 
-export const TimingEvidenceV1Schema = z
+export const TimingEvidenceV1Schema = z.lazy(() => z
   .object({
     source: z.enum(['host_monotonic', 'host_wall_clock', 'runtime', 'unknown']),
     clockDomain: z.enum(['monotonic_ms', 'unix_epoch_ms', 'opencode_unix_epoch_ms', 'quarn_bridge_unix_epoch_ms', 'unknown']),
@@ -122,9 +127,9 @@ export const TimingEvidenceV1Schema = z
         issue('Same-clock start/end and duration disagree without a limitation.', ['durationMs']);
       }
     }
-  });
+  }));
 
-export const ObservationTimingV1Schema = z
+export const ObservationTimingV1Schema = z.lazy(() => z
   .object({
     availability: z.enum(['complete', 'partial', 'unavailable']),
     evidence: z.array(TimingEvidenceV1Schema).optional(),
@@ -143,11 +148,11 @@ export const ObservationTimingV1Schema = z
       if (evidence.some((item) => item.source === 'unknown' || item.clockDomain === 'unknown')) issue('Complete timing requires known evidence sources.', ['evidence']);
     }
     if (word !== 'complete' && timing.limitations.length === 0) issue(`${word} timing requires a limitation.`, ['limitations']);
-  });
+  }));
 
 const AttributeValueSchema = z.union([z.string(), z.number(), z.boolean(), z.array(z.string())]);
 
-export const NormalizedAgentObservationV1Schema = z
+export const NormalizedAgentObservationV1Schema = z.lazy(() => z
   .object({
     schema: z.literal(NORMALIZED_AGENT_OBSERVATION_V1_SCHEMA),
     identity: z.object({
@@ -186,7 +191,7 @@ export const NormalizedAgentObservationV1Schema = z
     if (turn?.disposition === 'exclude_inherited' && turn.ownerObservationId === observation.identity.observationId) {
       ctx.addIssue({ code: 'custom', message: 'An excluded inherited Turn copy must bind a distinct owner observation.', path: ['turnAccounting', 'ownerObservationId'] });
     }
-  });
+  }));
 export type NormalizedAgentObservationV1 = z.infer<typeof NormalizedAgentObservationV1Schema>;
 
 /** A producer's status word as a status, with a limitation when the word is not one the daemon knows. */

@@ -1,5 +1,10 @@
 import * as z from 'zod';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 /**
  * Every error code the HTTP API answers. `ApiErrorCode` admits only these: a route with a new
  * refusal adds its code here. Most routes answer an uncaught failure with "INTERNAL_ERROR";
@@ -179,14 +184,14 @@ export function isKnownApiErrorCode(value: unknown): value is KnownApiErrorCode 
   return typeof value === 'string' && (API_ERROR_CODES as readonly string[]).includes(value);
 }
 
-export const ApiErrorSchema = z.object({
+export const ApiErrorSchema = z.lazy(() => z.object({
   code: z.string(),
   message: z.string(),
   retryable: z.literal(true).optional(),
   details: z.unknown().optional(),
   requestId: z.string().optional(),
-});
-export const ApiErrorResponseSchema = z.object({ error: ApiErrorSchema });
+}));
+export const ApiErrorResponseSchema = z.lazy(() => z.object({ error: ApiErrorSchema }));
 
 export interface ApiError {
   code: ApiErrorCode;

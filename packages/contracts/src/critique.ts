@@ -1,5 +1,10 @@
 import * as z from 'zod';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 /** The panelists of a critique run, in the order of a round's blocks and of the weights. */
 export const PANELIST_ROLES = ['designer', 'critic', 'brand', 'a11y', 'copy'] as const;
 export type PanelistRole = (typeof PANELIST_ROLES)[number];
@@ -36,20 +41,20 @@ export const PARSER_WARNING_KINDS = ['weak_debate', 'unknown_role', 'score_clamp
 export type ParserWarningKind = (typeof PARSER_WARNING_KINDS)[number];
 
 const weight = z.number().min(0).max(1);
-export const RoleWeightsSchema = z.object({
+export const RoleWeightsSchema = z.lazy(() => z.object({
   designer: weight,
   critic: weight,
   brand: weight,
   a11y: weight,
   copy: weight,
-});
+}));
 export type RoleWeights = z.infer<typeof RoleWeightsSchema>;
 
 // A threshold computed in floating point may land a hair above the scale it equals.
 const THRESHOLD_SLACK = 1e-9;
 const timeoutMs = z.number().int().min(1000);
 
-export const CritiqueConfigSchema = z
+export const CritiqueConfigSchema = z.lazy(() => z
   .object({
     enabled: z.boolean(),
     cast: z.array(z.enum(PANELIST_ROLES)).min(1),
@@ -67,5 +72,5 @@ export const CritiqueConfigSchema = z
   .refine((cfg) => cfg.scoreThreshold <= cfg.scoreScale + THRESHOLD_SLACK, {
     message: 'scoreThreshold must be <= scoreScale',
     path: ['scoreThreshold'],
-  });
+  }));
 export type CritiqueConfig = z.infer<typeof CritiqueConfigSchema>;

@@ -5,6 +5,11 @@
 import * as z from 'zod';
 import { HV_NEXT_STRATEGY_ID } from './pluginStrategySchemas.js';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 export const HV_NEXT_PLAN_CONTRACT_BLOCK = 'halvane-plan-contract';
 export const HV_NEXT_RUNTIME_STATE_BLOCK = 'halvane-runtime-state';
 export const HV_NEXT_PLAN_CONTRACT_SCHEMA = 'halvane.plan-contract/v2';
@@ -77,11 +82,11 @@ const NonEmpty = z.string().min(1);
 const Hex64 = z.string().regex(/^[a-f0-9]{64}$/);
 const AnyRecord = z.record(z.string(), z.unknown());
 
-export const PlanContractStrategyIdentityV2Schema = z.strictObject({ id: z.literal(HV_NEXT_STRATEGY_ID), version: NonEmpty, packageHash: Hex64, snapshotId: NonEmpty });
-export const CanonicalDeliverableV2Schema = z.strictObject({ id: NonEmpty, kind: NonEmpty, format: NonEmpty });
-export const RequiredDeliverableV2Schema = z.strictObject({ id: NonEmpty, kind: NonEmpty, derivesFrom: NonEmpty.optional() });
+export const PlanContractStrategyIdentityV2Schema = z.lazy(() => z.strictObject({ id: z.literal(HV_NEXT_STRATEGY_ID), version: NonEmpty, packageHash: Hex64, snapshotId: NonEmpty }));
+export const CanonicalDeliverableV2Schema = z.lazy(() => z.strictObject({ id: NonEmpty, kind: NonEmpty, format: NonEmpty }));
+export const RequiredDeliverableV2Schema = z.lazy(() => z.strictObject({ id: NonEmpty, kind: NonEmpty, derivesFrom: NonEmpty.optional() }));
 
-export const ResolvedTaskProfileV2Schema = z
+export const ResolvedTaskProfileV2Schema = z.lazy(() => z
   .strictObject({
     schemaVersion: z.literal('2'),
     taskType: StrategyTaskTypeV2Schema,
@@ -105,11 +110,11 @@ export const ResolvedTaskProfileV2Schema = z
     const requirements = profile.buildRequirements.map((r) => r.id);
     if (new Set(requirements).size !== requirements.length) ctx.addIssue({ code: 'custom', path: ['buildRequirements'], message: 'Build requirement ids must be unique.' });
     rejectForbiddenStrategySemantics(profile, ctx);
-  });
+  }));
 
-export const FullPlanStepV2Schema = z.strictObject({ id: NonEmpty, objective: NonEmpty, outputs: z.array(NonEmpty).min(1), dependsOn: z.array(NonEmpty).optional() });
-export const ReadinessArtifactV2Schema = z.strictObject({ id: NonEmpty, version: NonEmpty, digest: Hex64 });
-export const BuildPackageV2Schema = z.strictObject({
+export const FullPlanStepV2Schema = z.lazy(() => z.strictObject({ id: NonEmpty, objective: NonEmpty, outputs: z.array(NonEmpty).min(1), dependsOn: z.array(NonEmpty).optional() }));
+export const ReadinessArtifactV2Schema = z.lazy(() => z.strictObject({ id: NonEmpty, version: NonEmpty, digest: Hex64 }));
+export const BuildPackageV2Schema = z.lazy(() => z.strictObject({
   id: NonEmpty,
   objective: NonEmpty,
   inputs: z.array(NonEmpty),
@@ -117,7 +122,7 @@ export const BuildPackageV2Schema = z.strictObject({
   sharedConstraints: z.array(NonEmpty).min(1),
   dependsOn: z.array(NonEmpty),
   allowedResources: z.array(NonEmpty),
-});
+}));
 
 /** Unique ids, known references, no cycle among them; a list with repeated ids is judged no further. */
 export function validateDependencyGraph(items: ReadonlyArray<{ id: string; dependsOn?: readonly string[] }>, path: string, ctx: z.RefinementCtx): void {
@@ -143,7 +148,7 @@ export function validateDependencyGraph(items: ReadonlyArray<{ id: string; depen
   if (ids.some(cyclic)) ctx.addIssue({ code: 'custom', path: [path], message: `${path} dependencies must be acyclic.` });
 }
 
-export const FullPlanV2Schema = z
+export const FullPlanV2Schema = z.lazy(() => z
   .strictObject({
     executionMode: StrategyExecutionModeV2Schema,
     steps: z.array(FullPlanStepV2Schema).min(1),
@@ -167,9 +172,9 @@ export const FullPlanV2Schema = z
     validateDependencyGraph(plan.steps, 'steps', ctx);
     validateDependencyGraph(plan.buildPackages, 'buildPackages', ctx);
     rejectForbiddenStrategySemantics(plan, ctx);
-  });
+  }));
 
-export const HalvanePlanContractV2Schema = z
+export const HalvanePlanContractV2Schema = z.lazy(() => z
   .strictObject({
     schema: z.literal(HV_NEXT_PLAN_CONTRACT_SCHEMA),
     strategy: PlanContractStrategyIdentityV2Schema,
@@ -192,7 +197,7 @@ export const HalvanePlanContractV2Schema = z
       openDecisions: z.array(z.string()),
     }),
   })
-  .superRefine(rejectForbiddenStrategySemantics);
+  .superRefine(rejectForbiddenStrategySemantics));
 export type HalvanePlanContractV2 = z.infer<typeof HalvanePlanContractV2Schema>;
 
 export interface StrategyStateShape {
@@ -227,7 +232,7 @@ export function strategyStateRuleIssues(state: StrategyStateShape): Array<{ path
   return issues;
 }
 
-export const StrategyRuntimeStateV2Schema = z
+export const StrategyRuntimeStateV2Schema = z.lazy(() => z
   .strictObject({
     schema: z.literal(HV_NEXT_RUNTIME_STATE_SCHEMA),
     route: StrategyRouteV2Schema,
@@ -239,7 +244,7 @@ export const StrategyRuntimeStateV2Schema = z
   .superRefine((state, ctx) => {
     for (const issue of strategyStateRuleIssues(state)) ctx.addIssue({ code: 'custom', path: [issue.path], message: issue.message });
     rejectForbiddenStrategySemantics(state, ctx);
-  });
+  }));
 export type StrategyRuntimeStateV2 = z.infer<typeof StrategyRuntimeStateV2Schema>;
 
 const ALLOWED_STAGE_PAIRS = new Set([
@@ -275,14 +280,14 @@ export function strategyRuntimeTransitionIssue(from: StrategyRuntimePoint, to: S
 }
 
 const RuntimePointSchema = z.strictObject({ route: StrategyRouteV2Schema, inputStage: StrategyInputStageV2Schema, executionMode: StrategyExecutionModeV2Schema.nullable() });
-export const StrategyRuntimeTransitionV2Schema = z.strictObject({ from: RuntimePointSchema, to: RuntimePointSchema }).superRefine((pair, ctx) => {
+export const StrategyRuntimeTransitionV2Schema = z.lazy(() => z.strictObject({ from: RuntimePointSchema, to: RuntimePointSchema }).superRefine((pair, ctx) => {
   const message = strategyRuntimeTransitionIssue(pair.from, pair.to);
   if (message) ctx.addIssue({ code: 'custom', path: [], message });
-});
+}));
 
-export const StrategyTaskBlockedContextV2Schema = z.strictObject({ reasonCodes: z.array(NonEmpty).min(1), visibleText: z.string().nullable() });
+export const StrategyTaskBlockedContextV2Schema = z.lazy(() => z.strictObject({ reasonCodes: z.array(NonEmpty).min(1), visibleText: z.string().nullable() }));
 const TERMINAL_PROJECTION_OUTCOMES = new Set(['completed', 'blocked', 'canceled']);
-export const StrategyTaskProjectionV2Schema = z
+export const StrategyTaskProjectionV2Schema = z.lazy(() => z
   .strictObject({
     taskExecutionId: NonEmpty,
     strategy: z.strictObject({ id: NonEmpty, version: NonEmpty, packageHash: NonEmpty, snapshotId: NonEmpty }),
@@ -296,7 +301,7 @@ export const StrategyTaskProjectionV2Schema = z
     blockedContext: StrategyTaskBlockedContextV2Schema.optional(),
   })
   .refine((view) => view.terminal === TERMINAL_PROJECTION_OUTCOMES.has(view.outcome), { message: 'terminal must hold exactly for completed, blocked and canceled.' })
-  .refine((view) => !(view.terminal && view.nextRunId !== undefined), { message: 'A terminal projection never advertises a next run.' });
+  .refine((view) => !(view.terminal && view.nextRunId !== undefined), { message: 'A terminal projection never advertises a next run.' }));
 export type StrategyTaskProjectionV2 = z.infer<typeof StrategyTaskProjectionV2Schema>;
 
 /**

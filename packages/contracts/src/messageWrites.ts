@@ -1,5 +1,10 @@
 import * as z from 'zod';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 /**
  * A whole message as a client writes it (the message PUT, the seed messages of a new
  * conversation). Only the members that the daemon stores as text columns are held to their
@@ -8,7 +13,7 @@ import * as z from 'zod';
  */
 const optionalText = z.string().nullable().optional();
 
-export const ClientMessageWriteSchema = z.looseObject({
+export const ClientMessageWriteSchema = z.lazy(() => z.looseObject({
   id: optionalText,
   role: z.string().optional(),
   content: optionalText,
@@ -18,7 +23,7 @@ export const ClientMessageWriteSchema = z.looseObject({
   runStatus: optionalText,
   lastRunEventId: z.union([z.string(), z.number()]).nullable().optional(),
   events: z.array(z.unknown()).nullable().optional(),
-});
+}));
 
 export type ClientMessageWrite = z.infer<typeof ClientMessageWriteSchema>;
 

@@ -8,6 +8,11 @@ import {
   RefPathSchema,
 } from './pluginManifestSchemas.js';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 /**
  * The whole plugin manifest (`morvantel.json`) and the marketplace manifest. Every record at
  * every depth keeps the members it does not name, so that reading, merging, storing and hashing
@@ -23,7 +28,7 @@ export const PLUGIN_NAME_PATTERN = /^[a-z0-9][a-z0-9._-]*$/;
 const optionalText = z.string().optional();
 
 /** A surface that asks the user something during a run. */
-export const GenUISurfaceSpecSchema = z.looseObject({
+export const GenUISurfaceSpecSchema = z.lazy(() => z.looseObject({
   id: z.string().min(1),
   kind: z.enum(GENUI_SURFACE_KINDS),
   persist: z.enum(GENUI_PERSIST_TIERS),
@@ -48,16 +53,16 @@ export const GenUISurfaceSpecSchema = z.looseObject({
       sandbox: z.enum(['iframe', 'react']).optional(),
     })
     .optional(),
-});
+}));
 
 /** A connector the plugin uses, with the tools it calls. */
-export const PluginConnectorRefSchema = z.looseObject({
+export const PluginConnectorRefSchema = z.lazy(() => z.looseObject({
   id: z.string().min(1),
   tools: z.array(z.string()).default(() => []),
   required: z.boolean().optional(),
-});
+}));
 
-export const PluginContextSchema = z.looseObject({
+export const PluginContextSchema = z.lazy(() => z.looseObject({
   skills: z.array(ReferenceSchema).optional(),
   designSystem: z.looseObject({ ref: optionalText, path: optionalText, primary: z.boolean().optional() }).optional(),
   craft: z.array(z.string()).optional(),
@@ -65,9 +70,9 @@ export const PluginContextSchema = z.looseObject({
   claudePlugins: z.array(ReferenceSchema).optional(),
   mcp: z.array(McpServerSpecSchema).optional(),
   atoms: z.array(z.string()).optional(),
-});
+}));
 
-export const PluginHvSchema = z.looseObject({
+export const PluginHvSchema = z.lazy(() => z.looseObject({
   kind: z.enum(PLUGIN_KINDS).optional(),
   taskKind: z.enum(PLUGIN_TASK_KINDS).optional(),
   mode: optionalText,
@@ -103,9 +108,9 @@ export const PluginHvSchema = z.looseObject({
   capabilities: z.array(z.string()).optional(),
   // A strategy package declaration; read as written, checked only for built-in plugins.
   strategy: z.unknown().optional(),
-});
+}));
 
-export const PluginManifestSchema = z.looseObject({
+export const PluginManifestSchema = z.lazy(() => z.looseObject({
   $schema: optionalText,
   specVersion: z.string().min(1).optional(),
   name: z.string().regex(PLUGIN_NAME_PATTERN),
@@ -127,7 +132,7 @@ export const PluginManifestSchema = z.looseObject({
     })
     .optional(),
   hv: PluginHvSchema.optional(),
-});
+}));
 
 const distSchema = z.looseObject({ archive: optionalText, integrity: optionalText, manifestDigest: optionalText });
 const marketplaceVersionFields = {
@@ -141,7 +146,7 @@ const marketplaceVersionFields = {
   yanked: z.boolean().optional(),
 };
 
-export const MarketplacePluginEntrySchema = z.looseObject({
+export const MarketplacePluginEntrySchema = z.lazy(() => z.looseObject({
   name: z.string().min(1),
   title: optionalText,
   description: optionalText,
@@ -153,15 +158,15 @@ export const MarketplacePluginEntrySchema = z.looseObject({
   yankReason: optionalText,
   distTags: z.record(z.string(), z.string()).optional(),
   versions: z.array(z.looseObject(marketplaceVersionFields)).optional(),
-});
+}));
 
-export const MarketplaceManifestSchema = z.looseObject({
+export const MarketplaceManifestSchema = z.lazy(() => z.looseObject({
   specVersion: optionalText,
   name: optionalText,
   version: optionalText,
   generatedAt: optionalText,
   plugins: z.array(MarketplacePluginEntrySchema),
-});
+}));
 
 export type GenUISurfaceSpec = z.infer<typeof GenUISurfaceSpecSchema>;
 export type PluginConnectorRef = z.infer<typeof PluginConnectorRefSchema>;

@@ -1,5 +1,10 @@
 import * as z from 'zod';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 /**
  * The built-in plan-then-build strategy plugin as a package: the declaration its manifest
  * carries (`hv.strategy`) and the activation binding an applied snapshot freezes. Both are
@@ -23,12 +28,12 @@ const Sha256HexSchema = z.string().regex(SHA256_HEX_PATTERN);
 const NonEmptyText = z.string().min(1);
 const TaskProfileTypeSchema = z.enum(HV_NEXT_TASK_PROFILE_TYPES);
 
-export const StrategyAssetDeclarationV2Schema = z.strictObject({
+export const StrategyAssetDeclarationV2Schema = z.lazy(() => z.strictObject({
   path: StrategyAssetPathSchema,
   version: NonEmptyText,
-});
+}));
 
-export const StrategyTaskProfileDeclarationV2Schema = z
+export const StrategyTaskProfileDeclarationV2Schema = z.lazy(() => z
   .strictObject({
     path: StrategyAssetPathSchema,
     version: NonEmptyText,
@@ -42,9 +47,9 @@ export const StrategyTaskProfileDeclarationV2Schema = z
     if (new Set(paths).size !== paths.length || paths.includes(profile.path)) {
       ctx.addIssue({ code: 'custom', path: ['resources'], message: 'Task profile resources must have unique paths distinct from the profile itself.' });
     }
-  });
+  }));
 
-export const BundledStrategyDeclarationV2Schema = z.strictObject({
+export const BundledStrategyDeclarationV2Schema = z.lazy(() => z.strictObject({
   schema: z.literal(BUNDLED_STRATEGY_DECLARATION_SCHEMA_V2),
   id: z.literal(HV_NEXT_STRATEGY_ID),
   promptRecipe: z.literal(HV_NEXT_PROMPT_RECIPE_ID),
@@ -61,14 +66,14 @@ export const BundledStrategyDeclarationV2Schema = z.strictObject({
         ctx.addIssue({ code: 'custom', path: ['taskProfiles'], message: 'Each declared strategy task profile must have a unique taskType.' });
       }
     }),
-});
+}));
 
-export const StrategyAssetDigestSchema = z.strictObject({
+export const StrategyAssetDigestSchema = z.lazy(() => z.strictObject({
   path: StrategyAssetPathSchema,
   sha256: Sha256HexSchema,
-});
+}));
 
-export const AppliedStrategyBindingV2Schema = z
+export const AppliedStrategyBindingV2Schema = z.lazy(() => z
   .strictObject({
     schema: z.literal(APPLIED_STRATEGY_BINDING_SCHEMA_V2),
     id: z.literal(HV_NEXT_STRATEGY_ID),
@@ -100,7 +105,7 @@ export const AppliedStrategyBindingV2Schema = z
     if (!binding.taskProfileVersions.includes(binding.selectedTaskProfile.version)) {
       ctx.addIssue({ code: 'custom', path: ['taskProfileVersions'], message: 'Selected task profile version must be recorded in taskProfileVersions.' });
     }
-  });
+  }));
 
 export type StrategyAssetDeclarationV2 = z.infer<typeof StrategyAssetDeclarationV2Schema>;
 export type StrategyTaskProfileDeclarationV2 = z.infer<typeof StrategyTaskProfileDeclarationV2Schema>;

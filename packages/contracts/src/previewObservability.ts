@@ -1,6 +1,11 @@
 import * as z from 'zod';
 import { PREVIEW_OBSERVABILITY_BRIDGE_SCRIPT } from './previewObservabilityBridgeScript.js';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 /** The attribute of the injected script element; a page that contains it already has the bridge. */
 export const PREVIEW_OBSERVABILITY_BRIDGE_MARKER = 'data-mv-preview-observability';
 export const PREVIEW_OBSERVABILITY_MESSAGE_TYPE = 'mv:preview-observability';
@@ -20,7 +25,7 @@ export const PREVIEW_OBSERVABILITY_REPORT_KINDS = [
 export type PreviewObservabilityReportKind = (typeof PREVIEW_OBSERVABILITY_REPORT_KINDS)[number];
 
 /** One report as the embedding window receives it. */
-export const PreviewObservabilityReportSchema = z.object({
+export const PreviewObservabilityReportSchema = z.lazy(() => z.object({
   type: z.literal(PREVIEW_OBSERVABILITY_MESSAGE_TYPE),
   version: z.literal(PREVIEW_OBSERVABILITY_PROTOCOL_VERSION),
   kind: z.enum(PREVIEW_OBSERVABILITY_REPORT_KINDS),
@@ -34,7 +39,7 @@ export const PreviewObservabilityReportSchema = z.object({
   column: z.number().optional(),
   tagName: z.string().optional(),
   timeoutMs: z.number().optional(),
-});
+}));
 export type PreviewObservabilityReport = z.infer<typeof PreviewObservabilityReportSchema>;
 
 /** The script element to put into a previewed page, right after its head opens. */

@@ -1,6 +1,11 @@
 import * as z from 'zod';
 import { CHAT_SESSION_MODES } from './projectVocabulary.js';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 /**
  * The bodies of the run-creating requests (`POST /api/runs`, `POST /api/chat`) and the records
  * run creation hands on. Members not named here are kept as sent: the request fingerprint of an
@@ -19,7 +24,7 @@ const handedOn = z.unknown().optional();
 
 export const SESSION_MODE_REFUSAL = 'sessionMode must be chat, design, plan, or develop';
 
-const runRequestMembers = {
+const runRequestMembers = () => ({
   projectId: optionalText,
   conversationId: optionalText,
   agentId: optionalText,
@@ -42,14 +47,14 @@ const runRequestMembers = {
   analyticsHints: handedOn,
   byokProvider: handedOn,
   resume: handedOn,
-};
+});
 
 /** `POST /api/runs`: a run request; any member may be absent. */
-export const RunCreateRequestSchema = z.looseObject(runRequestMembers);
+export const RunCreateRequestSchema = z.lazy(() => z.looseObject(runRequestMembers()));
 export type RunCreateRequest = z.infer<typeof RunCreateRequestSchema>;
 
 /** `POST /api/chat`: the same members, taken largely as sent (no defaults are filled in). */
-export const ChatRunRequestSchema = z.looseObject(runRequestMembers);
+export const ChatRunRequestSchema = z.lazy(() => z.looseObject(runRequestMembers()));
 export type ChatRunRequest = z.infer<typeof ChatRunRequestSchema>;
 
 /**
@@ -57,7 +62,7 @@ export type ChatRunRequest = z.infer<typeof ChatRunRequestSchema>;
  * the workspace pin, the plugin snapshot, the strategy decision, the message ids). Every member
  * is read in its expected form where it is used, so each stays as loose as it arrives.
  */
-export const RunCreationRecordSchema = z.looseObject({
+const runCreationRecord = () => z.looseObject({
   projectId: z.unknown().optional(),
   conversationId: z.unknown().optional(),
   agentId: z.unknown().optional(),
@@ -75,11 +80,12 @@ export const RunCreationRecordSchema = z.looseObject({
   strategyRolloutDecision: z.unknown().optional(),
   requestFingerprint: z.unknown().optional(),
 });
+export const RunCreationRecordSchema = z.lazy(runCreationRecord);
 export type RunCreationRecord = z.infer<typeof RunCreationRecordSchema>;
 
 /** What the run executor receives: the creation record, the seeded user message's id and the request's own-key provider. */
-export const RunExecutionRecordSchema = RunCreationRecordSchema.extend({
+export const RunExecutionRecordSchema = z.lazy(() => runCreationRecord().extend({
   userMessageId: z.string().optional(),
   byokProvider: z.unknown().optional(),
-});
+}));
 export type RunExecutionRecord = z.infer<typeof RunExecutionRecordSchema>;

@@ -3,6 +3,11 @@ import { CRITIQUE_SSE_EVENT_NAMES } from './panelEvents.js';
 import { TERMINAL_RUN_STATUSES } from './taskStates.js';
 import { isOneOf } from './vocabulary.js';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 /**
  * The events of a chat run, as its event stream, its events log and its ring carry them. Every
  * payload schema is loose: producers may add fields, and readers take the ones named here.
@@ -50,7 +55,7 @@ export type RunEventRecord = z.infer<typeof RunEventRecordSchema>;
 const text = z.string();
 const optionalText = z.string().nullable().optional();
 
-export const RunStartPayloadSchema = z.looseObject({
+export const RunStartPayloadSchema = z.lazy(() => z.looseObject({
   runId: text,
   agentId: z.string().nullable(),
   /** The agent's user-facing label. */
@@ -63,11 +68,11 @@ export const RunStartPayloadSchema = z.looseObject({
   reasoning: optionalText,
   serviceTier: optionalText,
   toolTokenExpiresAt: z.union([z.number(), z.string()]).nullable().optional(),
-});
+}));
 export type RunStartPayload = z.infer<typeof RunStartPayloadSchema>;
 
 /** An agent event: its `type` and that type's fields (the agent event vocabulary holds them). */
-export const RunAgentPayloadSchema = z.looseObject({ type: text });
+export const RunAgentPayloadSchema = z.lazy(() => z.looseObject({ type: text }));
 export type RunAgentPayload = z.infer<typeof RunAgentPayloadSchema>;
 
 /** The `agent` payload types that the daemon itself adds to the adapters' vocabulary. */
@@ -82,36 +87,36 @@ export const RUN_DAEMON_AGENT_EVENT_TYPES = [
 ] as const;
 export type RunDaemonAgentEventType = (typeof RUN_DAEMON_AGENT_EVENT_TYPES)[number];
 
-export const DoneKeyAgentEventSchema = z.object({ type: z.literal('done_key'), key: text });
-export const ConversationTitleAgentEventSchema = z.object({ type: z.literal('conversation_title'), title: text });
-export const ToolLoopAgentEventSchema = z.looseObject({
+export const DoneKeyAgentEventSchema = z.lazy(() => z.object({ type: z.literal('done_key'), key: text }));
+export const ConversationTitleAgentEventSchema = z.lazy(() => z.object({ type: z.literal('conversation_title'), title: text }));
+export const ToolLoopAgentEventSchema = z.lazy(() => z.looseObject({
   type: z.literal('tool_loop'),
   reason: z.enum(['repeated-failure', 'consecutive-errors']),
   action: z.enum(['warn', 'halt']),
   toolName: text,
   signature: text,
   count: z.number(),
-});
+}));
 
 /** `stdout` and `stderr`: one chunk of the agent's output after its filters. */
-export const RunOutputChunkPayloadSchema = z.looseObject({ chunk: text });
+export const RunOutputChunkPayloadSchema = z.lazy(() => z.looseObject({ chunk: text }));
 export type RunOutputChunkPayload = z.infer<typeof RunOutputChunkPayloadSchema>;
 
-export const RunErrorRecordSchema = z.looseObject({
+export const RunErrorRecordSchema = z.lazy(() => z.looseObject({
   code: text,
   message: text,
   retryable: z.boolean().optional(),
   details: z.unknown().optional(),
-});
+}));
 export type RunErrorRecord = z.infer<typeof RunErrorRecordSchema>;
 
 /** `error`: the restart's own error carries no top-level `message`. */
-export const RunErrorPayloadSchema = z.looseObject({
+export const RunErrorPayloadSchema = z.lazy(() => z.looseObject({
   message: text.optional(),
   error: RunErrorRecordSchema,
   /** The tail of the agent's recent standard error, redacted. */
   stderrTail: text.optional(),
-});
+}));
 export type RunErrorPayload = z.infer<typeof RunErrorPayloadSchema>;
 
 export const RUN_DIAGNOSTIC_TYPES = [
@@ -125,10 +130,10 @@ export const RUN_DIAGNOSTIC_TYPES = [
 ] as const;
 export type RunDiagnosticType = (typeof RUN_DIAGNOSTIC_TYPES)[number];
 
-export const RunDiagnosticPayloadSchema = z.looseObject({ type: text });
+export const RunDiagnosticPayloadSchema = z.lazy(() => z.looseObject({ type: text }));
 export type RunDiagnosticPayload = z.infer<typeof RunDiagnosticPayloadSchema>;
 
-const RunRetryFieldsSchema = z.looseObject({
+const runRetryFields = () => z.looseObject({
   page_name: z.enum(['design_system_project', 'chat_panel']),
   area: z.enum(['design_system_generation', 'chat_panel']),
   project_id: z.string().nullable(),
@@ -147,34 +152,34 @@ const RunRetryFieldsSchema = z.looseObject({
   error_code: optionalText,
 });
 
-export const RunRetryAttemptedPayloadSchema = RunRetryFieldsSchema.extend({
+export const RunRetryAttemptedPayloadSchema = z.lazy(() => runRetryFields().extend({
   retry_reason: z.enum(['transient_failure', 'post_tool_resume']),
   retry_delay_ms: z.number(),
-});
+}));
 export type RunRetryAttemptedPayload = z.infer<typeof RunRetryAttemptedPayloadSchema>;
 
-export const RunRetryFinishedPayloadSchema = RunRetryFieldsSchema.extend({
+export const RunRetryFinishedPayloadSchema = z.lazy(() => runRetryFields().extend({
   retry_result: z.enum(['success', 'failed', 'suppressed']),
   retry_suppressed_reason: text.optional(),
-});
+}));
 export type RunRetryFinishedPayload = z.infer<typeof RunRetryFinishedPayloadSchema>;
 
-export const RunResumeAttemptedPayloadSchema = z.object({
+export const RunResumeAttemptedPayloadSchema = z.lazy(() => z.object({
   runId: text,
   attempt: z.number().int().positive(),
   reason: z.literal('recharge'),
   rechargeWaitDurationMs: z.number(),
-});
+}));
 export type RunResumeAttemptedPayload = z.infer<typeof RunResumeAttemptedPayloadSchema>;
 
-export const PipelineStageStartedPayloadSchema = z.looseObject({
+export const PipelineStageStartedPayloadSchema = z.lazy(() => z.looseObject({
   kind: z.literal('pipeline_stage_started'),
   runId: text,
   snapshotId: text,
   stageId: text,
   iteration: z.number().int().nonnegative(),
-});
-export const PipelineStageCompletedPayloadSchema = z.looseObject({
+}));
+export const PipelineStageCompletedPayloadSchema = z.lazy(() => z.looseObject({
   kind: z.literal('pipeline_stage_completed'),
   runId: text,
   snapshotId: text,
@@ -183,39 +188,39 @@ export const PipelineStageCompletedPayloadSchema = z.looseObject({
   completedAt: z.number(),
   converged: z.boolean().optional(),
   diffSummary: z.unknown().optional(),
-});
-export const PipelineStageFailedPayloadSchema = z.looseObject({ runId: text, snapshotId: text, message: text });
+}));
+export const PipelineStageFailedPayloadSchema = z.lazy(() => z.looseObject({ runId: text, snapshotId: text, message: text }));
 
-export const GenuiSurfaceRequestPayloadSchema = z.looseObject({
+export const GenuiSurfaceRequestPayloadSchema = z.lazy(() => z.looseObject({
   kind: z.literal('genui_surface_request'),
   surfaceId: text,
   runId: text,
   payload: z.unknown(),
-});
-export const GenuiSurfaceResponsePayloadSchema = z.looseObject({
+}));
+export const GenuiSurfaceResponsePayloadSchema = z.lazy(() => z.looseObject({
   kind: z.literal('genui_surface_response'),
   surfaceId: text,
   runId: text,
   value: z.unknown(),
   respondedAt: z.number(),
   respondedBy: text,
-});
+}));
 
 /** A critique panel event without its `type`, which became the event name. */
-export const CritiquePanelPayloadSchema = z.looseObject({ runId: text });
+export const CritiquePanelPayloadSchema = z.lazy(() => z.looseObject({ runId: text }));
 
 /** A media generation of the run that the daemon saw fail. */
-export const RunMediaTaskFailureSchema = z.object({
+export const RunMediaTaskFailureSchema = z.lazy(() => z.object({
   taskId: text,
   surface: text.optional(),
   model: text.optional(),
   failedAt: z.number(),
   error: z.looseObject({ message: text.optional() }),
-});
+}));
 export type RunMediaTaskFailure = z.infer<typeof RunMediaTaskFailureSchema>;
 
 /** `end`: the last event of every terminal transition; empty values are null. */
-export const RunEndPayloadSchema = z.looseObject({
+export const RunEndPayloadSchema = z.lazy(() => z.looseObject({
   code: z.number().nullable(),
   signal: z.string().nullable(),
   status: z.enum(TERMINAL_RUN_STATUSES),
@@ -228,13 +233,13 @@ export const RunEndPayloadSchema = z.looseObject({
   artifactPaths: z.array(text).optional(),
   deliverableSyntaxRepair: z.unknown().optional(),
   deliverableSyntaxValidation: z.unknown().optional(),
-});
+}));
 export type RunEndPayload = z.infer<typeof RunEndPayloadSchema>;
 
 const sseEvent = <N extends string, S extends z.ZodType>(event: N, data: S) => z.object({ event: z.literal(event), data });
 
 /** One event of a run's stream by its name and payload. */
-export const ChatSseEventSchema = z.discriminatedUnion('event', [
+export const ChatSseEventSchema = z.lazy(() => z.discriminatedUnion('event', [
   sseEvent('start', RunStartPayloadSchema),
   sseEvent('agent', RunAgentPayloadSchema),
   sseEvent('stdout', RunOutputChunkPayloadSchema),
@@ -251,7 +256,7 @@ export const ChatSseEventSchema = z.discriminatedUnion('event', [
   sseEvent('genui_surface_response', GenuiSurfaceResponsePayloadSchema),
   z.object({ event: z.enum(CRITIQUE_SSE_EVENT_NAMES), data: CritiquePanelPayloadSchema }),
   sseEvent('end', RunEndPayloadSchema),
-]);
+]));
 export type ChatSseEvent = z.infer<typeof ChatSseEventSchema>;
 
 /**

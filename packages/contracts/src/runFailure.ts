@@ -1,5 +1,10 @@
 import * as z from 'zod';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 /**
  * The failure record of a chat run that did not succeed. It is stored with the run's assistant
  * message, sent in analytics and trace reports, and read back by the run service's retry
@@ -101,7 +106,7 @@ const base = {
 };
 
 /** A failed run's record: every derived member is present. */
-export const RunFailedClassificationSchema = z.object({
+export const RunFailedClassificationSchema = z.lazy(() => z.object({
   ...base,
   failure_mechanism: z.enum(RUN_FAILURE_MECHANISMS),
   failure_domain: z.enum(RUN_FAILURE_DOMAINS),
@@ -111,18 +116,18 @@ export const RunFailedClassificationSchema = z.object({
   admission_phase: z.enum(RUN_ADMISSION_PHASES).optional(),
   policy_reason: z.string().optional(),
   classifier_version: z.literal(RUN_FAILURE_CLASSIFIER_VERSION),
-});
+}));
 export type RunFailedClassification = z.infer<typeof RunFailedClassificationSchema>;
 
 /** A canceled run's record: one category and detail for every cancellation; `cancel_origin` tells them apart. */
-export const RunCancelledClassificationSchema = z.object({
+export const RunCancelledClassificationSchema = z.lazy(() => z.object({
   ...base,
   failure_category: z.literal('user_cancel'),
   failure_detail: z.literal('user_cancelled'),
   cancel_origin: z.string(),
   terminal_trigger: z.string(),
-});
+}));
 export type RunCancelledClassification = z.infer<typeof RunCancelledClassificationSchema>;
 
-export const RunFailureClassificationSchema = z.union([RunCancelledClassificationSchema, RunFailedClassificationSchema]);
+export const RunFailureClassificationSchema = z.lazy(() => z.union([RunCancelledClassificationSchema, RunFailedClassificationSchema]));
 export type RunFailureClassification = z.infer<typeof RunFailureClassificationSchema>;

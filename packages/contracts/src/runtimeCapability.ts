@@ -12,6 +12,11 @@ import {
   RuntimePathV1Schema,
 } from './runtimeEvidenceGraph.js';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 export const HV_NEXT_RUNTIME_CAPABILITY_SNAPSHOT_V1_SCHEMA = 'halvane.runtime-capability-snapshot/v1';
 export const HV_NEXT_DEFAULT_RUNTIME_CONTRACT_VERSION = 'hv-next-runtime-contract/v1';
 
@@ -26,7 +31,7 @@ const CapabilityEntrySchema = z.strictObject({
 
 const fixtureBacked = (support: string) => support === 'verified' || support === 'unsupported';
 
-export const HvNextRuntimeCapabilitySnapshotV1Schema = z
+export const HvNextRuntimeCapabilitySnapshotV1Schema = z.lazy(() => z
   .strictObject({
     schema: z.literal(HV_NEXT_RUNTIME_CAPABILITY_SNAPSHOT_V1_SCHEMA),
     runtimePath: RuntimePathV1Schema,
@@ -61,10 +66,10 @@ export const HvNextRuntimeCapabilitySnapshotV1Schema = z
     if (snapshot.nativeSubagents.support === 'verified' && snapshot.nativeSubagents.evidenceLevel !== 'L2' && snapshot.nativeSubagents.evidenceLevel !== 'L3') {
       issue('Verified native Subagents require L2 or L3 evidence.', ['nativeSubagents', 'evidenceLevel']);
     }
-  });
+  }));
 export type HvNextRuntimeCapabilitySnapshotV1 = z.infer<typeof HvNextRuntimeCapabilitySnapshotV1Schema>;
 
-export const RuntimeCapabilityRegistryEntryV1Schema = z
+export const RuntimeCapabilityRegistryEntryV1Schema = z.lazy(() => z
   .strictObject({
     runtimePath: RuntimePathV1Schema,
     agentId: NonEmpty,
@@ -80,7 +85,7 @@ export const RuntimeCapabilityRegistryEntryV1Schema = z
     if (entry.recordedRuntimeCompanionVersion !== undefined && entry.recordedRuntimeCompanionName === undefined) {
       ctx.addIssue({ code: 'custom', message: 'A recorded runtime companion version requires its companion name.', path: ['recordedRuntimeCompanionName'] });
     }
-  });
+  }));
 export type RuntimeCapabilityRegistryEntryV1 = z.infer<typeof RuntimeCapabilityRegistryEntryV1Schema>;
 
 export type HvNextExecutionEligibilityReason = 'native_continuation_not_verified' | 'native_subagents_not_verified' | 'structured_child_lifecycle_not_verified' | 'eligible';

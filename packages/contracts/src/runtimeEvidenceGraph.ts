@@ -8,6 +8,11 @@ import * as z from 'zod';
 import { NormalizedAgentObservationV1Schema, TERMINAL_OBSERVATION_STATUSES, type NormalizedAgentObservationV1 } from './agentObservation.js';
 import { CapabilitySupportV2Schema } from './hvNextStrategyRecords.js';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 export const RuntimeObservationEvidenceLevelV1Schema = z.enum(['L0', 'L1', 'L2', 'L3']);
 export type RuntimeObservationEvidenceLevelV1 = z.infer<typeof RuntimeObservationEvidenceLevelV1Schema>;
 
@@ -211,7 +216,7 @@ export type RuntimeCapabilityFixtureCaseIdV1 = z.infer<typeof RuntimeCapabilityF
 /** Every case a manifest and a replay must hold; "tool" is among them, so each recording shows a tool call too. */
 export const HV_NEXT_RUNTIME_REQUIRED_FIXTURE_CASES_V1: readonly RuntimeCapabilityFixtureCaseIdV1[] = RUNTIME_FIXTURE_CASE_IDS;
 
-export const RuntimeFixtureCaseResultV1Schema = z.strictObject({ id: RuntimeCapabilityFixtureCaseIdV1Schema, outcome: z.enum(['passed', 'failed', 'unavailable']) });
+export const RuntimeFixtureCaseResultV1Schema = z.lazy(() => z.strictObject({ id: RuntimeCapabilityFixtureCaseIdV1Schema, outcome: z.enum(['passed', 'failed', 'unavailable']) }));
 export type RuntimeFixtureCaseResultV1 = z.infer<typeof RuntimeFixtureCaseResultV1Schema>;
 
 export function caseOutcome(results: readonly RuntimeFixtureCaseResultV1[], id: string): RuntimeFixtureCaseResultV1['outcome'] | undefined {
@@ -288,7 +293,7 @@ export const RuntimeDigestTextSchema = z.string().regex(/^sha256:[0-9a-f]{64}$/)
 export const RuntimePathV1Schema = z.string().regex(/^[a-z0-9][a-z0-9-]*$/);
 const NonEmpty = z.string().min(1);
 
-export const RuntimeFixtureProvenanceV1Schema = z.discriminatedUnion('kind', [
+export const RuntimeFixtureProvenanceV1Schema = z.lazy(() => z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('contract_only'), reason: z.literal('x1_runtime_fixture_missing') }),
   z.strictObject({ kind: z.literal('test_synthetic'), reason: NonEmpty }),
   z
@@ -304,12 +309,12 @@ export const RuntimeFixtureProvenanceV1Schema = z.discriminatedUnion('kind', [
         ctx.addIssue({ code: 'custom', message: 'Sanitized real fixtures require an Morvantel evidence review.', path: ['evidenceReview'] });
       }
     }),
-]);
+]));
 
 /** A fixture case: its id and the recorded, sanitized observation sequence the replay feeds to the case evaluator. */
-export const RuntimeFixtureCaseV1Schema = z.strictObject({ id: RuntimeCapabilityFixtureCaseIdV1Schema, observations: z.array(z.unknown()) });
+export const RuntimeFixtureCaseV1Schema = z.lazy(() => z.strictObject({ id: RuntimeCapabilityFixtureCaseIdV1Schema, observations: z.array(z.unknown()) }));
 
-export const RuntimeCapabilityFixtureManifestV1Schema = z
+export const RuntimeCapabilityFixtureManifestV1Schema = z.lazy(() => z
   .strictObject({
     schema: z.literal(HV_NEXT_RUNTIME_FIXTURE_MANIFEST_V1_SCHEMA),
     fixtureVersion: NonEmpty,
@@ -335,12 +340,12 @@ export const RuntimeCapabilityFixtureManifestV1Schema = z
     if (manifest.runtimeCompanionVersion !== undefined && manifest.runtimeCompanionName === undefined) {
       ctx.addIssue({ code: 'custom', message: 'A runtime companion version requires its companion name.', path: ['runtimeCompanionName'] });
     }
-  });
+  }));
 export type RuntimeCapabilityFixtureManifestV1 = z.infer<typeof RuntimeCapabilityFixtureManifestV1Schema>;
 
 const CapabilityClaimSchema = z.strictObject({ support: CapabilitySupportV2Schema, evidenceLevel: RuntimeObservationEvidenceLevelV1Schema });
 
-export const RuntimeCapabilityEvidenceV1Schema = z
+export const RuntimeCapabilityEvidenceV1Schema = z.lazy(() => z
   .strictObject({
     schema: z.literal(HV_NEXT_RUNTIME_CAPABILITY_EVIDENCE_V1_SCHEMA),
     source: z.enum(['fixture_replay', 'runtime_advertisement', 'test_synthetic']),
@@ -372,5 +377,5 @@ export const RuntimeCapabilityEvidenceV1Schema = z
     if (subagents.support === 'unsupported' && (evidence.source !== 'fixture_replay' || caseOutcome(evidence.caseResults, 'child_success') !== 'failed')) {
       issue('Unsupported native Subagents require a failed child fixture replay.', ['nativeSubagents', 'support']);
     }
-  });
+  }));
 export type RuntimeCapabilityEvidenceV1 = z.infer<typeof RuntimeCapabilityEvidenceV1Schema>;

@@ -18,6 +18,11 @@ import {
   skipSpaces,
 } from './textScan.js';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 export const COMPONENTS_MANIFEST_SCHEMA_VERSION = 1;
 
 export interface ComponentGroupManifest {
@@ -44,7 +49,7 @@ export interface ComponentsManifest {
 }
 
 /** The stored form of a components manifest, as far as its prompt summary reads it. */
-export const ComponentsManifestSchema = z.object({
+export const ComponentsManifestSchema = z.lazy(() => z.object({
   schemaVersion: z.literal(1),
   brandId: z.string(),
   fixture: z.object({ selectorCount: z.number(), classCount: z.number() }).loose(),
@@ -52,7 +57,7 @@ export const ComponentsManifestSchema = z.object({
   groups: z.array(
     z.object({ id: z.string(), label: z.string(), present: z.boolean(), selectors: z.array(z.string()), tokenReferences: z.array(z.string()) }).loose(),
   ),
-}).loose();
+}).loose());
 export type StoredComponentsManifest = z.infer<typeof ComponentsManifestSchema>;
 
 type Matcher = (lowerText: string) => boolean;

@@ -6,6 +6,11 @@
  */
 import * as z from 'zod';
 
+// Exported records are built on first use (`z.lazy`): every start of the daemon evaluates this
+// package, and most records are parsed only once a request or a run needs them. Lists of kinds
+// and single texts stay built at once: they cost no more than the wrapper, and records keyed or
+// picked by a kind read its values.
+
 export const DESIGN_SYSTEM_COMPONENTS_SCHEMA_VERSION = 'mv-design-system-components/v1';
 export const DESIGN_SYSTEM_COMPONENT_SCHEMA_VERSION = 'mv-design-system-component/v1';
 export const DESIGN_SYSTEM_INTENT_MAP_SCHEMA_VERSION = 'mv-design-system-intents/v1';
@@ -28,11 +33,11 @@ export const IntentSchema = z.string().trim().min(1).regex(/^[a-z][a-z0-9]*(?:[.
 export const DesignSystemIntentIdSchema = IntentSchema;
 export const JsonPrimitiveSchema = z.union([z.string(), z.number(), z.boolean(), z.null()]);
 export type JsonPrimitive = z.infer<typeof JsonPrimitiveSchema>;
-export const SafeRelativePathSchema = z
+export const SafeRelativePathSchema = z.lazy(() => z
   .string()
   .trim()
   .min(1)
-  .refine(isSafeDesignSystemRuntimePath, { message: 'must be a safe relative path without empty, ".", or ".." segments' });
+  .refine(isSafeDesignSystemRuntimePath, { message: 'must be a safe relative path without empty, ".", or ".." segments' }));
 
 function addDuplicateIssues(ctx: z.RefinementCtx, label: string, values: readonly string[]): void {
   const seen = new Set<string>();
@@ -42,12 +47,12 @@ function addDuplicateIssues(ctx: z.RefinementCtx, label: string, values: readonl
   }
 }
 
-export const DesignSystemRuntimePathsSchema = z
+export const DesignSystemRuntimePathsSchema = z.lazy(() => z
   .strictObject({ components: SafeRelativePathSchema, intents: SafeRelativePathSchema, lint: SafeRelativePathSchema, fallback: SafeRelativePathSchema })
-  .superRefine((paths, ctx) => addDuplicateIssues(ctx, 'runtime path', [paths.components, paths.intents, paths.lint, paths.fallback]));
+  .superRefine((paths, ctx) => addDuplicateIssues(ctx, 'runtime path', [paths.components, paths.intents, paths.lint, paths.fallback])));
 export type DesignSystemRuntimePaths = z.infer<typeof DesignSystemRuntimePathsSchema>;
 
-export const DesignSystemComponentsIndexSchema = z
+export const DesignSystemComponentsIndexSchema = z.lazy(() => z
   .strictObject({
     schemaVersion: z.literal(DESIGN_SYSTEM_COMPONENTS_SCHEMA_VERSION),
     components: z.array(z.strictObject({ id: ComponentIdSchema, path: SafeRelativePathSchema })).min(1),
@@ -55,7 +60,7 @@ export const DesignSystemComponentsIndexSchema = z
   .superRefine((index, ctx) => {
     addDuplicateIssues(ctx, 'component id', index.components.map((entry) => entry.id));
     addDuplicateIssues(ctx, 'component path', index.components.map((entry) => entry.path));
-  });
+  }));
 export type DesignSystemComponentsIndex = z.infer<typeof DesignSystemComponentsIndexSchema>;
 
 export type DesignSystemPropertyDefinition = {
@@ -107,7 +112,7 @@ export function validateNamedRecord(ctx: z.RefinementCtx, recordName: string, re
   }
 }
 
-export const DesignSystemComponentDefinitionSchema = z
+export const DesignSystemComponentDefinitionSchema = z.lazy(() => z
   .strictObject({
     schemaVersion: z.literal(DESIGN_SYSTEM_COMPONENT_SCHEMA_VERSION),
     id: ComponentIdSchema,
@@ -131,10 +136,10 @@ export const DesignSystemComponentDefinitionSchema = z
     validateNamedRecord(ctx, 'variants', definition.variants);
     validateNamedRecord(ctx, 'properties', definition.properties);
     validateNamedRecord(ctx, 'states', definition.states);
-  });
+  }));
 export type DesignSystemComponentDefinition = z.infer<typeof DesignSystemComponentDefinitionSchema>;
 
-export const DesignSystemIntentMapSchema = z.strictObject({
+export const DesignSystemIntentMapSchema = z.lazy(() => z.strictObject({
   schemaVersion: z.literal(DESIGN_SYSTEM_INTENT_MAP_SCHEMA_VERSION),
   mappings: z
     .array(
@@ -150,20 +155,20 @@ export const DesignSystemIntentMapSchema = z.strictObject({
       }),
     )
     .min(1),
-});
+}));
 export type DesignSystemIntentMap = z.infer<typeof DesignSystemIntentMapSchema>;
 export type DesignSystemIntentMapping = DesignSystemIntentMap['mappings'][number];
 
-export const DesignSystemLintRulesSchema = z.strictObject({
+export const DesignSystemLintRulesSchema = z.lazy(() => z.strictObject({
   schemaVersion: z.literal(DESIGN_SYSTEM_LINT_SCHEMA_VERSION),
   requireMappedComponentReuse: z.boolean(),
   requireTokenReferences: z.boolean(),
   forbidUnauthorizedColorLiteralsOutsideTokenDefinitions: z.boolean(),
   requireDeclaredStates: z.boolean(),
-});
+}));
 export type DesignSystemLintRules = z.infer<typeof DesignSystemLintRulesSchema>;
 
-export const DesignSystemFallbackRulesSchema = z.strictObject({
+export const DesignSystemFallbackRulesSchema = z.lazy(() => z.strictObject({
   schemaVersion: z.literal(DESIGN_SYSTEM_FALLBACK_SCHEMA_VERSION),
   noMatch: z.strictObject({
     action: z.enum(['request-human-confirmation', 'use-neutral-placeholder', 'allow-generation']),
@@ -174,12 +179,12 @@ export const DesignSystemFallbackRulesSchema = z.strictObject({
     action: z.enum(['prefer-highest-priority', 'request-human-confirmation', 'prefer-priority-then-request-human']),
     allowInventComponent: z.boolean(),
   }),
-});
+}));
 export type DesignSystemFallbackRules = z.infer<typeof DesignSystemFallbackRulesSchema>;
 
-export const DesignSystemAdherenceRequestSchema = z
+export const DesignSystemAdherenceRequestSchema = z.lazy(() => z
   .strictObject({ intent: IntentSchema, artifacts: z.array(SafeRelativePathSchema).min(1).max(20) })
-  .superRefine((request, ctx) => addDuplicateIssues(ctx, 'artifact path', request.artifacts));
+  .superRefine((request, ctx) => addDuplicateIssues(ctx, 'artifact path', request.artifacts)));
 export type DesignSystemAdherenceRequest = z.infer<typeof DesignSystemAdherenceRequestSchema>;
 
 export interface RuntimeValidationIssue {
