@@ -386,6 +386,35 @@ describe('Claude stream-json adapter: task snapshots', () => {
       ['c3', 'TaskCreate', { subject: '' }],
     ]);
   });
+
+  it('gives out lists that later task changes and consumers cannot change', () => {
+    const events = run([
+      lines(
+        task('c1', 'TaskCreate', { subject: 'Hero', taskId: '1' }),
+        task('c2', 'TaskCreate', { subject: 'Footer', taskId: '2' }),
+        task('u1', 'TaskUpdate', { taskId: '1', status: 'pending' }),
+        task('u2', 'TaskUpdate', { taskId: '1', status: 'done' }),
+        task('u3', 'TaskUpdate', { taskId: '2', status: 'doing', activeForm: 'Writing the footer' }),
+      ),
+    ]);
+    const lists = events.map((e) => (e.type === 'tool_use' ? (e.input as { todos: { content: string; status: string }[] }).todos : []));
+    expect(lists.map((todos) => todos.map((t) => `${t.content}:${t.status}`).join(' '))).toEqual([
+      'Hero:pending',
+      'Hero:pending Footer:pending',
+      'Hero:pending Footer:pending',
+      'Hero:completed Footer:pending',
+      'Hero:completed Footer:in_progress',
+    ]);
+    const [, , unchanged, done, doing] = lists as [unknown, unknown, { content: string }[], { content: string }[], { content: string }[]];
+    // A list and its items may be shared between events, so none of them can be changed in place.
+    expect(() => unchanged.push({ content: 'Extra' })).toThrow(TypeError);
+    expect(() => {
+      unchanged[0]!.content = 'Changed';
+    }).toThrow(TypeError);
+    expect(done[1]).toBe(unchanged[1]);
+    expect(JSON.stringify(events[2])).toBe('{"type":"tool_use","id":"u1:todo-task","name":"TodoWrite","input":{"todos":[{"content":"Hero","status":"pending"},{"content":"Footer","status":"pending"}]}}');
+    expect(doing[1]).toEqual({ content: 'Footer', status: 'in_progress', activeForm: 'Writing the footer' });
+  });
 });
 
 describe('Claude stream-json adapter: artifact blocks after file writes', () => {

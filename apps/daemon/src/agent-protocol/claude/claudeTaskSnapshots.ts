@@ -52,18 +52,31 @@ function isObjectInput(input: unknown): boolean {
   return input !== null && typeof input === 'object' && !Array.isArray(input);
 }
 
-function todoOf(task: RuntimeTask): TodoItem {
-  return { content: task.content, status: task.status, ...(task.activeForm !== undefined ? { activeForm: task.activeForm } : {}) };
+function todoOf(task: RuntimeTask): Readonly<TodoItem> {
+  return Object.freeze(
+    task.activeForm !== undefined ? { content: task.content, status: task.status, activeForm: task.activeForm } : { content: task.content, status: task.status },
+  );
+}
+
+/** Whether the item already says what the task says (the same fields, so the same JSON). */
+function sameTodo(item: Readonly<TodoItem>, task: RuntimeTask): boolean {
+  return item.content === task.content && item.status === task.status && item.activeForm === task.activeForm;
 }
 
 export class RuntimeTaskList {
   private tasks = new Map<string, RuntimeTask>();
   /**
    * The to-do items in task order, kept as tasks change: a snapshot copies this list instead of
-   * building every item again, so a long task list costs one array copy per tool use. Items are
-   * replaced, never changed, so the snapshots already given out keep what they said.
+   * building every item again. Items are frozen and replaced, never changed, so the snapshots
+   * already given out keep what they said and share the items that did not change.
    */
-  private readonly todos: TodoItem[] = [];
+  private readonly todos: Readonly<TodoItem>[] = [];
+  /**
+   * The frozen list the last snapshot gave out, while no item has changed since: a tool use that
+   * changes nothing (an update to the status a task already has) gives it again instead of a copy,
+   * so a long list costs a copy only where it changed. Null once an item changes.
+   */
+  private given: readonly Readonly<TodoItem>[] | null = null;
   private readonly positions = new Map<string, number>();
   private readonly placeholders = new Map<string, string>();
   private nextNumber = 1;
@@ -148,12 +161,16 @@ export class RuntimeTaskList {
     if (at === undefined) {
       this.positions.set(task.id, this.todos.length);
       this.todos.push(todoOf(task));
-    } else {
+      this.given = null;
+    } else if (!sameTodo(this.todos[at]!, task)) {
       this.todos[at] = todoOf(task);
+      this.given = null;
     }
   }
 
+  /** Each snapshot is an event of its own; only the frozen list and items inside it are shared. */
   private snapshot(toolUseId: string): AgentToolUseEvent {
-    return { type: 'tool_use', id: `${toolUseId}:todo-task`, name: 'TodoWrite', input: { todos: this.todos.slice() } };
+    this.given ??= Object.freeze(this.todos.slice());
+    return { type: 'tool_use', id: `${toolUseId}:todo-task`, name: 'TodoWrite', input: { todos: this.given } };
   }
 }
