@@ -178,10 +178,29 @@ const SHARED_ROUTE_SETUPS = [
   },
 ];
 
-function sharedRouteSetups(edits) {
+// The framework looks up the path's HEAD route for every route it adds, though only a GET route
+// that is to get a HEAD twin uses the answer; the lookup is made for those routes only.
+const HEAD_TWIN_LOOKUP = {
+  file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]route\.js$/,
+  edits: [
+    [
+      "      const headHandler = router.findRoute('HEAD', opts.url, constraints)\n      const hasHEADHandler = headHandler !== null\n",
+      "      const hasHEADHandler = shouldExposeHead && isGetRoute && !isHeadRoute && router.findRoute('HEAD', opts.url, constraints) !== null\n",
+    ],
+  ],
+};
+
+// The plugin loader logs its every step through `util.debuglog`, whose logger gathers its
+// arguments on each call even when NODE_DEBUG does not name the loader; then it is a no-op.
+const LOADER_DEBUG_LOG = {
+  file: /[\\/]node_modules[\\/]avvio[\\/]lib[\\/]debug\.js$/,
+  edits: [["const debug = debuglog('avvio')\n", "const loaderLog = debuglog('avvio')\nconst debug = loaderLog.enabled ? loaderLog : function debug () {}\n"]],
+};
+
+function textEdits(edits) {
   return (text, file) => {
     for (const [from, to] of edits) {
-      if (text.split(from).length !== 2) throw new Error(`${path.relative(root, file)} no longer sets up its routes as expected`);
+      if (text.split(from).length !== 2) throw new Error(`${path.relative(root, file)} no longer reads as expected: ${JSON.stringify(from.trim().slice(0, 60))}`);
       text = text.replace(from, () => to);
     }
     return text;
@@ -221,7 +240,12 @@ const startUpCutsPlugin = {
       { ...NATIVE_SQLITE, edit: installedNativeSqlite },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
       { ...LAZY_PARAMS_OBJECT, edit: lazyHandlerCompiles },
-      ...SHARED_ROUTE_SETUPS.map(({ file, edits }) => ({ file, edit: sharedRouteSetups(edits) })),
+      // One load callback per file: the head lookup is edited in the file of the route set-ups.
+      ...SHARED_ROUTE_SETUPS.map(({ file, edits }) => ({
+        file,
+        edit: textEdits(file.source === HEAD_TWIN_LOOKUP.file.source ? [...edits, ...HEAD_TWIN_LOOKUP.edits] : edits),
+      })),
+      { ...LOADER_DEBUG_LOG, edit: textEdits(LOADER_DEBUG_LOG.edits) },
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }
