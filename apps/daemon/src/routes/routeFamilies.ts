@@ -33,6 +33,7 @@ import { PROJECT_PLUGIN_ROUTE_SERVICES, registerProjectPluginRoutes } from './pl
 import { createStrategyRolloutRouteDeps, registerStrategyRolloutRoutes, STRATEGY_ROLLOUT_ROUTE_SERVICES } from './strategyRolloutRoutes.js';
 import { DESIGN_SYSTEM_ROUTE_SERVICES, registerDesignSystemRoutes } from './designSystemRoutes.js';
 import { PLUGIN_FAMILY_SERVICES, registerPluginFamily } from './plugins/pluginFamily.js';
+import { keepScopeShared } from './sharedFamilyScope.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -107,9 +108,9 @@ export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
  * in one plugin scope of their own. A scope per family would cost the framework's loader a plugin
  * each at every start (a queue, a timer, events, turns of the event loop, a copy of the instance)
  * and would change nothing a route sees: no family adds a request hook, parser, decorator or error
- * handler to its scope (the upload routes open a scope of their own for their parser), and what a
- * family adds on closing runs in the order it was added either way. The first family that fails
- * stops the rest, and the wait throws its error.
+ * handler to the scope (`keepScopeShared` refuses them), and what a family adds on closing runs in
+ * the order it was added either way. The first family that fails stops the rest, and the wait
+ * throws its error.
  */
 export async function registerRouteFamilies(
   app: FastifyInstance,
@@ -117,8 +118,13 @@ export async function registerRouteFamilies(
   names: readonly RouteFamilyName[] = ROUTE_FAMILIES.map((f) => f.name),
 ): Promise<void> {
   const chosen = ROUTE_FAMILIES.filter((entry) => names.includes(entry.name));
+  let current = '';
   void app.register(async (scope) => {
-    for (const entry of chosen) await entry.register(scope, services);
+    keepScopeShared(scope, () => current);
+    for (const entry of chosen) {
+      current = entry.name;
+      await entry.register(scope, services);
+    }
   });
   await app.after();
 }
