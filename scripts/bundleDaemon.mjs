@@ -139,7 +139,10 @@ function lazyHandlerCompiles(text, file) {
 // queue, timers, events and some turns of the event loop, some hundreds of times at start-up.
 // Route set-ups that follow one another in the same plugin, nothing else queued between them,
 // share one such plugin instead, which runs them in order as their own plugins would have; a
-// set-up reads nothing that a set-up before it changes.
+// set-up reads nothing that a set-up before it changes. The loader also arms its time limit (a
+// timer) around each callback it calls; the shared set-ups are called under one, in a loop: each
+// hands on its error as it returns, so none could time out, and a set-up that answered later
+// would go on from there.
 const ROUTE_SETUP_NAME = 'fastifyRouteSetup';
 const SHARED_ROUTE_SETUPS = [
   {
@@ -169,9 +172,25 @@ const SHARED_ROUTE_SETUPS = [
           '  const plugin = this._addPlugin(_after.bind(this), {}, true)\n' +
           '  current.sharedRouteSetups = routeSetup ? { plugin, funcs } : undefined\n\n' +
           '  function _after (s, opts, done) {\n' +
-          '    let next = 0\n' +
-          '    const runNext = (err) => (next === funcs.length ? done(err) : callWithCbOrNextTick.call(this, funcs[next++], runNext))\n' +
-          '    runNext()\n' +
+          '    if (!routeSetup) return callWithCbOrNextTick.call(this, func, done)\n' +
+          '    callWithCbOrNextTick.call(this, function fastifyRouteSetups (err, cb) {\n' +
+          '      let next = 0\n' +
+          '      const step = (passed) => {\n' +
+          '        while (next < funcs.length) {\n' +
+          '          let sync = true\n' +
+          '          let settled = false\n' +
+          '          funcs[next++](passed, (result) => {\n' +
+          '            passed = result\n' +
+          '            settled = true\n' +
+          '            if (!sync) step(result)\n' +
+          '          })\n' +
+          '          sync = false\n' +
+          '          if (!settled) return\n' +
+          '        }\n' +
+          '        cb(passed)\n' +
+          '      }\n' +
+          '      step(err)\n' +
+          '    }, done)\n' +
           '  }\n',
       ],
     ],
