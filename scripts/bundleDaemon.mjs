@@ -141,7 +141,10 @@ function lazyHandlerCompiles(text, file) {
 // queue, timers, events and some turns of the event loop, some hundreds of times at start-up.
 // Route set-ups that follow one another in the same plugin, nothing else queued between them,
 // share one such plugin instead, which runs them in order as their own plugins would have; a
-// set-up reads nothing that a set-up before it changes.
+// set-up reads nothing that a set-up before it changes. The loader also arms its time limit (a
+// timer) around each callback it calls; the shared set-ups are called under one, in a loop: each
+// hands on its error as it returns, so none could time out, and a set-up that answered later
+// would go on from there.
 const ROUTE_SETUP_NAME = 'fastifyRouteSetup';
 const SHARED_ROUTE_SETUPS = [
   {
@@ -171,19 +174,54 @@ const SHARED_ROUTE_SETUPS = [
           '  const plugin = this._addPlugin(_after.bind(this), {}, true)\n' +
           '  current.sharedRouteSetups = routeSetup ? { plugin, funcs } : undefined\n\n' +
           '  function _after (s, opts, done) {\n' +
-          '    let next = 0\n' +
-          '    const runNext = (err) => (next === funcs.length ? done(err) : callWithCbOrNextTick.call(this, funcs[next++], runNext))\n' +
-          '    runNext()\n' +
+          '    if (!routeSetup) return callWithCbOrNextTick.call(this, func, done)\n' +
+          '    callWithCbOrNextTick.call(this, function fastifyRouteSetups (err, cb) {\n' +
+          '      let next = 0\n' +
+          '      const step = (passed) => {\n' +
+          '        while (next < funcs.length) {\n' +
+          '          let sync = true\n' +
+          '          let settled = false\n' +
+          '          funcs[next++](passed, (result) => {\n' +
+          '            passed = result\n' +
+          '            settled = true\n' +
+          '            if (!sync) step(result)\n' +
+          '          })\n' +
+          '          sync = false\n' +
+          '          if (!settled) return\n' +
+          '        }\n' +
+          '        cb(passed)\n' +
+          '      }\n' +
+          '      step(err)\n' +
+          '    }, done)\n' +
           '  }\n',
       ],
     ],
   },
 ];
 
-function sharedRouteSetups(edits) {
+// The framework looks up the path's HEAD route for every route it adds, though only a GET route
+// that is to get a HEAD twin uses the answer; the lookup is made for those routes only.
+const HEAD_TWIN_LOOKUP = {
+  file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]route\.js$/,
+  edits: [
+    [
+      "      const headHandler = router.findRoute('HEAD', opts.url, constraints)\n      const hasHEADHandler = headHandler !== null\n",
+      "      const hasHEADHandler = shouldExposeHead && isGetRoute && !isHeadRoute && router.findRoute('HEAD', opts.url, constraints) !== null\n",
+    ],
+  ],
+};
+
+// The plugin loader logs its every step through `util.debuglog`, whose logger gathers its
+// arguments on each call even when NODE_DEBUG does not name the loader; then it is a no-op.
+const LOADER_DEBUG_LOG = {
+  file: /[\\/]node_modules[\\/]avvio[\\/]lib[\\/]debug\.js$/,
+  edits: [["const debug = debuglog('avvio')\n", "const loaderLog = debuglog('avvio')\nconst debug = loaderLog.enabled ? loaderLog : function debug () {}\n"]],
+};
+
+function textEdits(edits) {
   return (text, file) => {
     for (const [from, to] of edits) {
-      if (text.split(from).length !== 2) throw new Error(`${path.relative(root, file)} no longer sets up its routes as expected`);
+      if (text.split(from).length !== 2) throw new Error(`${path.relative(root, file)} no longer reads as expected: ${JSON.stringify(from.trim().slice(0, 60))}`);
       text = text.replace(from, () => to);
     }
     return text;
@@ -198,7 +236,12 @@ const startUpCutsPlugin = {
       { ...NATIVE_SQLITE, edit: installedNativeSqlite },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
       { ...LAZY_PARAMS_OBJECT, edit: lazyHandlerCompiles },
-      ...SHARED_ROUTE_SETUPS.map(({ file, edits }) => ({ file, edit: sharedRouteSetups(edits) })),
+      // One load callback per file: the head lookup is edited in the file of the route set-ups.
+      ...SHARED_ROUTE_SETUPS.map(({ file, edits }) => ({
+        file,
+        edit: textEdits(file.source === HEAD_TWIN_LOOKUP.file.source ? [...edits, ...HEAD_TWIN_LOOKUP.edits] : edits),
+      })),
+      { ...LOADER_DEBUG_LOG, edit: textEdits(LOADER_DEBUG_LOG.edits) },
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }

@@ -1,6 +1,6 @@
 /**
- * The route families of the daemon, in the order they are registered. Each is registered in a
- * plugin scope of its own with the part of the daemon services it names, and nothing else.
+ * The route families of the daemon, in the order they are registered. Each is registered with the
+ * part of the daemon services it names, and nothing else.
  */
 import type { FastifyInstance } from 'fastify';
 import type { DaemonServices } from '../services/daemonServices.js';
@@ -33,13 +33,14 @@ import { PROJECT_PLUGIN_ROUTE_SERVICES, registerProjectPluginRoutes } from './pl
 import { createStrategyRolloutRouteDeps, registerStrategyRolloutRoutes, STRATEGY_ROLLOUT_ROUTE_SERVICES } from './strategyRolloutRoutes.js';
 import { DESIGN_SYSTEM_ROUTE_SERVICES, registerDesignSystemRoutes } from './designSystemRoutes.js';
 import { PLUGIN_FAMILY_SERVICES, registerPluginFamily } from './plugins/pluginFamily.js';
+import { keepScopeShared } from './sharedFamilyScope.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
   /** The services the family is handed. */
   readonly uses: ReadonlyArray<keyof DaemonServices>;
-  /** Queues the family's plugin scope; it loads after the ones queued before it. */
-  register(app: FastifyInstance, services: DaemonServices): void;
+  /** Adds the family's routes to the scope; settles once they are all added. */
+  register(scope: FastifyInstance, services: DaemonServices): Promise<void>;
 }
 
 function family<N extends string, K extends keyof DaemonServices>(
@@ -50,11 +51,8 @@ function family<N extends string, K extends keyof DaemonServices>(
   return {
     name,
     uses,
-    register(app, services) {
-      const part = Object.fromEntries(uses.map((key) => [key, services[key]])) as Pick<DaemonServices, K>;
-      void app.register(async (scope) => {
-        await register(scope, part);
-      });
+    async register(scope, services) {
+      await register(scope, Object.fromEntries(uses.map((key) => [key, services[key]])) as Pick<DaemonServices, K>);
     },
   };
 }
@@ -106,18 +104,27 @@ export const ROUTE_FAMILIES = [
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];
 
 /**
- * Registers the named families (all of them by default), in the table's order. They are queued
- * together and awaited once: the loader loads them one after another in that order either way,
- * and stops at the first that fails, whose error the await then throws; awaiting each one would
- * add a step of the loader per family, a plugin of its own that only settles the wait.
+ * Registers the named families (all of them by default), in the table's order, one after another
+ * in one plugin scope of their own. A scope per family would cost the framework's loader a plugin
+ * each at every start (a queue, a timer, events, turns of the event loop, a copy of the instance)
+ * and would change nothing a route sees: no family adds a request hook, parser, decorator or error
+ * handler to the scope (`keepScopeShared` refuses them), and what a family adds on closing runs in
+ * the order it was added either way. The first family that fails stops the rest, and the wait
+ * throws its error.
  */
 export async function registerRouteFamilies(
   app: FastifyInstance,
   services: DaemonServices,
   names: readonly RouteFamilyName[] = ROUTE_FAMILIES.map((f) => f.name),
 ): Promise<void> {
-  for (const entry of ROUTE_FAMILIES) {
-    if (names.includes(entry.name)) entry.register(app, services);
-  }
+  const chosen = ROUTE_FAMILIES.filter((entry) => names.includes(entry.name));
+  let current = '';
+  void app.register(async (scope) => {
+    keepScopeShared(scope, () => current);
+    for (const entry of chosen) {
+      current = entry.name;
+      await entry.register(scope, services);
+    }
+  });
   await app.after();
 }
