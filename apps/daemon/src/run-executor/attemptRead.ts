@@ -99,7 +99,7 @@ class AttemptOutputHooks implements AgentOutputAttemptHooks {
 
   noteAgentActivity(): void {
     this.watchdogs.noteAgentActivity();
-    this.a.refreshToolToken();
+    this.a.toolToken.refresh();
   }
 
   observeAgentEvent(event: AgentEvent): void {
