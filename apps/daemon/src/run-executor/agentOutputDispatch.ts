@@ -92,9 +92,14 @@ export function acpPromptBudgetContext(knownModel: AgentModelOption | null, prio
 
 /** What the dispatch wires to the child: how stdout is read, what runs at its close, the session if any. */
 interface AdapterWiring {
-  onStdout: ((chunk: string) => void) | null;
+  /** What stdout is fed to, chunk by chunk. */
+  reader: StdoutConsumer | null;
   onClose: (() => void) | null;
   session: AgentProtocolSession | null;
+}
+
+interface StdoutConsumer {
+  feed(chunk: string): void;
 }
 
 /** The launch a session driver's entry takes, with the reading's sink. */
@@ -132,7 +137,7 @@ function wireAdapter(ctx: OutputReadContext, adapter: AgentStreamAdapter, child:
     const handler: AgentStreamHandler = adapter.createHandler(streamHandlerSink(ctx, adapter.run), ctx.def);
     if (adapter.run.substantiveOutput) ctx.state.trackingSubstantiveOutput = true;
     return {
-      onStdout: (chunk) => handler.feed(chunk),
+      reader: handler,
       onClose: () => {
         handler.flush();
         textGuards.flushAtClose();
@@ -145,10 +150,10 @@ function wireAdapter(ctx: OutputReadContext, adapter: AgentStreamAdapter, child:
     if (send) {
       if (adapter.run.substantiveOutput) ctx.state.trackingSubstantiveOutput = true;
       const session = adapter.attachSession(adapter.sessionOptions(sessionLaunch(ctx, child, send), ctx.def));
-      return { onStdout: null, onClose: () => textGuards.flushAtClose(), session };
+      return { reader: null, onClose: () => textGuards.flushAtClose(), session };
     }
   }
-  return { onStdout: plain.onStdout, onClose: plain.onClose, session: null };
+  return { reader: { feed: plain.onStdout }, onClose: plain.onClose, session: null };
 }
 
 /**
@@ -164,38 +169,49 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
   const { child } = options;
   const plain = createPlainOutputReading(ctx);
   const adapter = resolveAgentStreamAdapter(options.def, options.adapters ?? AGENT_STREAM_ADAPTERS) ?? { shape: 'plain' };
-  const { onStdout, onClose, session } = wireAdapter(ctx, adapter, child, plain);
-
-  // Chunks arrive decoded when the driver set an encoding; raw bytes are decoded here, split characters kept whole.
-  const decoder = new StringDecoder('utf8');
-  const feedStdout = (chunk: string | Buffer) => {
-    if (!onStdout) return;
-    onStdout(typeof chunk === 'string' ? chunk : decoder.write(chunk));
-  };
+  const { reader, onClose, session } = wireAdapter(ctx, adapter, child, plain);
+  const stdout = new StdoutFeed(reader);
   let flushed = false;
   const flush = () => {
     if (flushed) return;
     flushed = true;
-    const rest = decoder.end();
-    if (rest !== '' && onStdout) onStdout(rest);
+    stdout.end();
     onClose?.();
   };
-  if (onStdout && child.stdout) pacedStdout(child.stdout, feedStdout);
+  if (reader && child.stdout) pacedStdout(child.stdout, stdout);
   if (onClose) child.once('close', flush);
 
   return {
     session,
-    sendAgentEvent: ctx.sendAgentEvent,
-    emitAgentEvent: ctx.emitAgentEvent,
-    noteFirstTokenFromAgentEvent: ctx.noteFirstTokenFromAgentEvent,
-    feedStdout,
+    sendAgentEvent: (event) => ctx.sendAgentEvent(event),
+    emitAgentEvent: (event) => ctx.emitAgentEvent(event),
+    noteFirstTokenFromAgentEvent: (event) => ctx.noteFirstTokenFromAgentEvent(event),
+    feedStdout: (chunk) => stdout.feed(chunk),
     flush,
     parseBufferedGeminiJsonEventStream: plain.parseBufferedGeminiJsonEventStream,
     emitBufferedOutputAsPlainText: plain.emitBufferedOutputAsPlainText,
-    noteFirstTokenAt: ctx.noteFirstTokenAt,
-    noteCliReadyAt: ctx.noteCliReadyAt,
-    noteSessionInitDoneAt: ctx.noteSessionInitDoneAt,
+    noteFirstTokenAt: (time) => ctx.noteFirstTokenAt(time),
+    noteCliReadyAt: (time) => ctx.noteCliReadyAt(time),
+    noteSessionInitDoneAt: (time) => ctx.noteSessionInitDoneAt(time),
   };
+}
+
+/** Chunks arrive decoded when the driver set an encoding; raw bytes are decoded here, split characters kept whole. */
+class StdoutFeed {
+  private readonly decoder = new StringDecoder('utf8');
+
+  constructor(private readonly reader: StdoutConsumer | null) {}
+
+  feed(chunk: string | Buffer): void {
+    if (!this.reader) return;
+    this.reader.feed(typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
+  }
+
+  /** What the decoder still holds of a split character, fed before the close. */
+  end(): void {
+    const rest = this.decoder.end();
+    if (rest !== '' && this.reader) this.reader.feed(rest);
+  }
 }
 
 /**
@@ -203,9 +219,9 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
  * the rest of its output wait in the pipe (and then itself), not the daemon's other work. Small
  * chunks (an agent streaming its answer) are read as they come.
  */
-function pacedStdout(stdout: NonNullable<ChildProcess['stdout']>, feed: (chunk: string | Buffer) => void): void {
+function pacedStdout(stdout: NonNullable<ChildProcess['stdout']>, feed: StdoutFeed): void {
   stdout.on('data', (chunk: string | Buffer) => {
-    feed(chunk);
+    feed.feed(chunk);
     if (chunk.length < PACED_STDOUT_CHUNK_LENGTH || stdout.isPaused()) return;
     stdout.pause();
     setImmediate(() => {

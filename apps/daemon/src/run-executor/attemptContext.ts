@@ -109,6 +109,8 @@ export interface Attempt {
   removePromptFile(): Promise<void>;
   /** Agent activity keeps the run's token alive for as long again as the agent may stay silent. */
   refreshToolToken(): void;
+  /** The same refresh, for the reading of the output, which calls it with every event. */
+  toolToken: { refresh(): void };
   revokeToolToken(reason: string): void;
   unregisterChatAgentEventSink(): void;
   releaseLock(): void;
@@ -161,9 +163,32 @@ function initialState(): AttemptState {
 /** How often agent activity moves the expiry of the run's tool token at most. */
 const TOOL_TOKEN_REFRESH_INTERVAL_MS = 1_000;
 
+/**
+ * Agent activity keeps the run's token alive for as long again as the agent may stay silent.
+ * Activity comes with every event; moving the expiry once a second keeps the token as alive
+ * (its lifetime has minutes to spare over the silence allowed) at a fraction of the cost.
+ */
+class ToolTokenRefresh {
+  private refreshedAt = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly deps: ChatRunExecutorDeps,
+    private readonly state: AttemptState,
+  ) {}
+
+  refresh(): void {
+    const { state } = this;
+    if (!state.toolGrant || state.toolTokenTtlMs === null) return;
+    const now = Date.now();
+    if (now - this.refreshedAt < TOOL_TOKEN_REFRESH_INTERVAL_MS) return;
+    this.refreshedAt = now;
+    this.deps.toolTokens.refreshToken?.(state.toolGrant.token, { ttlMs: state.toolTokenTtlMs });
+  }
+}
+
 /** What the attempt holds before and while its child runs, and how each is let go. */
 function holdings(deps: ChatRunExecutorDeps, active: ActiveChatRuns, state: AttemptState) {
-  let toolTokenRefreshedAt = Number.NEGATIVE_INFINITY;
+  const toolToken = new ToolTokenRefresh(deps, state);
   return {
     removePromptFile: async () => {
       const file = state.promptFile;
@@ -173,18 +198,8 @@ function holdings(deps: ChatRunExecutorDeps, active: ActiveChatRuns, state: Atte
       if (file) await file.cleanup().catch(() => {});
       if (mcpFile) await mcpFile.cleanup().catch(() => {});
     },
-    /**
-     * Agent activity keeps the run's token alive for as long again as the agent may stay silent.
-     * Activity comes with every event; moving the expiry once a second keeps the token as alive
-     * (its lifetime has minutes to spare over the silence allowed) at a fraction of the cost.
-     */
-    refreshToolToken: () => {
-      if (!state.toolGrant || state.toolTokenTtlMs === null) return;
-      const now = Date.now();
-      if (now - toolTokenRefreshedAt < TOOL_TOKEN_REFRESH_INTERVAL_MS) return;
-      toolTokenRefreshedAt = now;
-      deps.toolTokens.refreshToken?.(state.toolGrant.token, { ttlMs: state.toolTokenTtlMs });
-    },
+    toolToken,
+    refreshToolToken: () => toolToken.refresh(),
     revokeToolToken: (_reason: string) => {
       if (state.toolGrant) deps.toolTokens.revokeToken(state.toolGrant.token);
     },

@@ -10,12 +10,15 @@ import { TerminalControlSequenceStripper } from '../agent-protocol/core/terminal
 import { logWarn } from '../foundation/log.js';
 import { detectedModelScope } from '../runtimes/agentDetection.js';
 import { findKnownModel } from '../runtimes/modelOptions.js';
-import { createAgentStreamState, dispatchAgentOutput, type AgentOutputDispatch, type AgentStreamState } from './agentOutputDispatch.js';
+import type { AgentEvent } from '../agent-protocol/core/agentEvents.js';
+import type { ToolLoopGuardMode } from '../agent-protocol/core/toolLoopGuard.js';
+import { createAgentStreamState, dispatchAgentOutput, type AgentOutputAttemptHooks, type AgentOutputDispatch, type AgentStreamState } from './agentOutputDispatch.js';
+import type { RunAttemptWatchdogs } from './runWatchdogs.js';
 import type { Attempt } from './attemptContext.js';
 import type { AttemptEnvironment, AttemptLaunchPlan } from './attemptLaunchPlan.js';
 import type { AttemptTarget, AttemptTurn } from './attemptPrepare.js';
 import type { SpawnedAttempt } from './attemptSpawn.js';
-import { createRunOutputGuards, resolveToolLoopMode, type RunOutputGuards } from './outputGuards.js';
+import { createRunOutputGuards, resolveToolLoopMode, type RunGuardEventName, type RunOutputGuards, type RunOutputGuardsOptions } from './outputGuards.js';
 import { nameConversationFromAgentTitle, titleGenerationRequested } from './turnContributors.js';
 
 export interface AttemptReading {
@@ -49,21 +52,87 @@ export function critiqueReadsOutput(a: Attempt, target: AttemptTarget): boolean 
   return false;
 }
 
-/** A made-up conversation turn or a halting tool loop ends the turn: the guards send the error, the agent is stopped. */
+/**
+ * The options of the attempt's guards: where they send what passed them, and whom they tell.
+ * A made-up conversation turn or a halting tool loop ends the turn: the guards send the error, the agent is stopped.
+ */
+class AttemptGuardOutlet implements RunOutputGuardsOptions {
+  readonly titleGeneration: boolean;
+  readonly toolLoopMode: ToolLoopGuardMode;
+
+  constructor(
+    private readonly a: Attempt,
+    private readonly target: AttemptTarget,
+    private readonly watchdogs: AttemptLaunchPlan['watchdogs'],
+  ) {
+    this.titleGeneration = titleGenerationRequested(a.body.titleGeneration);
+    this.toolLoopMode = resolveToolLoopMode(a.deps.env);
+  }
+
+  send(event: RunGuardEventName, data: Record<string, unknown>): void {
+    // The attempt's `send` is its sink's.
+    this.a.sink.send(event, data);
+    // The title the agent proposed is the conversation's own from now on.
+    if (data.type === 'conversation_title' && this.target.conversationId) nameConversationFromAgentTitle(this.a.deps.db, this.target.conversationId, data.title);
+  }
+
+  noteFirstOutput(): void {
+    this.watchdogs.watchdogs.noteFirstOutputEvent(FIRST_TEXT_OUTPUT);
+  }
+
+  onStopRequested(): void {
+    this.watchdogs.shutDownAgent();
+  }
+}
+
 function attemptOutputGuards(a: Attempt, target: AttemptTarget, plan: AttemptLaunchPlan): RunOutputGuards {
-  const { deps, body } = a;
-  const { watchdogs } = plan;
-  return createRunOutputGuards({
-    titleGeneration: titleGenerationRequested(body.titleGeneration),
-    toolLoopMode: resolveToolLoopMode(deps.env),
-    send: (event, data) => {
-      a.send(event, data);
-      // The title the agent proposed is the conversation's own from now on.
-      if (data.type === 'conversation_title' && target.conversationId) nameConversationFromAgentTitle(deps.db, target.conversationId, data.title);
-    },
-    noteFirstOutput: () => watchdogs.watchdogs.noteFirstOutputEvent(FIRST_TEXT_OUTPUT),
-    onStopRequested: () => watchdogs.shutDownAgent(),
-  });
+  return createRunOutputGuards(new AttemptGuardOutlet(a, target, plan.watchdogs));
+}
+
+/** The watchdogs' and the spawn's part in reading the attempt's output. */
+class AttemptOutputHooks implements AgentOutputAttemptHooks {
+  constructor(
+    private readonly a: Attempt,
+    private readonly watchdogs: RunAttemptWatchdogs,
+    private readonly spawned: SpawnedAttempt,
+  ) {}
+
+  noteAgentActivity(): void {
+    this.watchdogs.noteAgentActivity();
+    this.a.toolToken.refresh();
+  }
+
+  observeAgentEvent(event: AgentEvent): void {
+    this.watchdogs.observeAgentEvent(event);
+  }
+
+  noteFirstOutputEvent(event: AgentEvent): void {
+    this.watchdogs.noteFirstOutputEvent(event);
+  }
+
+  clearInactivityWatchdog(): void {
+    this.watchdogs.clearInactivityWatchdog();
+  }
+
+  clearFirstOutputWatchdog(): void {
+    this.watchdogs.clearFirstOutputWatchdog();
+  }
+
+  armFirstOutputWatchdog(): void {
+    this.watchdogs.armFirstOutputWatchdog();
+  }
+
+  freezeProgressClock(): void {
+    this.watchdogs.freezeProgressClock();
+  }
+
+  flushVisibleStderr(): void {
+    this.spawned.stderr.flush();
+  }
+
+  onStreamErrorTaken(): void {
+    this.spawned.scheduleKillAfterError();
+  }
 }
 
 export function readAttemptOutput(a: Attempt, target: AttemptTarget, turn: AttemptTurn, plan: AttemptLaunchPlan, env: AttemptEnvironment, spawned: SpawnedAttempt): AttemptReading {
@@ -107,20 +176,7 @@ export function readAttemptOutput(a: Attempt, target: AttemptTarget, turn: Attem
         state.agentStdoutTail.append(more);
       },
     },
-    hooks: {
-      noteAgentActivity: () => {
-        watchdogs.noteAgentActivity();
-        a.refreshToolToken();
-      },
-      observeAgentEvent: (event) => watchdogs.observeAgentEvent(event),
-      noteFirstOutputEvent: (event) => watchdogs.noteFirstOutputEvent(event),
-      clearInactivityWatchdog: () => watchdogs.clearInactivityWatchdog(),
-      clearFirstOutputWatchdog: () => watchdogs.clearFirstOutputWatchdog(),
-      armFirstOutputWatchdog: () => watchdogs.armFirstOutputWatchdog(),
-      freezeProgressClock: () => watchdogs.freezeProgressClock(),
-      flushVisibleStderr: spawned.stderr.flush,
-      onStreamErrorTaken: () => spawned.scheduleKillAfterError(),
-    },
+    hooks: new AttemptOutputHooks(a, watchdogs, spawned),
   });
   run.acpSession = dispatch.session ?? undefined;
   state.dispatch = dispatch;

@@ -14,6 +14,7 @@ import {
   resolveAgentResumePromptPolicy,
   type AgentResumeContext,
   type AgentResumePromptPolicy,
+  type PhysicalAgentSessionUsageTracker,
 } from '../runtimes/nativeSessionResume.js';
 import { initialNativeSessionRecoveryMetadata, runtimeResumesSessionById, type NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
 import type { AgentRuntimeContext, RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
@@ -80,83 +81,119 @@ export function resolveAttemptSession(
   // A run whose refused session was re-seeded opens new sessions from then on.
   const readStored = continued === null && run.resumeAutoReseeded !== true && options.storedSession ? options.storedSession : null;
 
-  let context: AgentResumeContext | null = readStored ? readStored(options.model ?? null) : null;
-  let newSessionId = context?.newSessionId ?? randomUUID();
-  let resumeSessionId = continued ?? (context?.isResuming ? (context.resumeSessionId ?? null) : null);
-  let policy = continued
+  const context: AgentResumeContext | null = readStored ? readStored(options.model ?? null) : null;
+  const newSessionId = context?.newSessionId ?? randomUUID();
+  const resumeSessionId = continued ?? (context?.isResuming ? (context.resumeSessionId ?? null) : null);
+  const policy = continued
     ? resolveAgentResumePromptPolicy({ isResuming: true, resumeSessionId: continued, newSessionId })
     : resolveAgentResumePromptPolicy(context ?? { isResuming: false, newSessionId });
   const sections = isRecord(pending?.stablePromptSections)
     ? Object.fromEntries(Object.entries(pending.stablePromptSections).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
     : null;
-  let stablePromptHash = text(pending?.stablePromptHash);
-  let stablePromptSections: Record<string, string> | null = sections;
+  const stablePromptHash = text(pending?.stablePromptHash);
   const retained = continued ? (typeof pending?.lastInputTokens === 'number' ? pending.lastInputTokens : null) : (context?.storedInputTokens ?? null);
-  let usage = createPhysicalAgentSessionUsageTracker(resumeSessionId ? retained : null);
+  return new ResolvedAttemptSession(options, continued, readStored, context, newSessionId, resumeSessionId, policy, stablePromptHash, sections, createPhysicalAgentSessionUsageTracker(resumeSessionId ? retained : null));
+}
 
-  const recovery = () =>
-    initialNativeSessionRecoveryMetadata({
+/** The session of one attempt; a class, since its `observe` sees every event the attempt sends. */
+class ResolvedAttemptSession implements AttemptSession {
+  readonly reportedSessionId: () => string | null;
+  readonly runtimeKey: string | null;
+
+  constructor(
+    private readonly options: AttemptSessionOptions,
+    private readonly continued: string | null,
+    private readonly readStored: ((model: string | null) => AgentResumeContext) | null,
+    private context: AgentResumeContext | null,
+    private currentNewSessionId: string,
+    private currentResumeSessionId: string | null,
+    private policy: AgentResumePromptPolicy,
+    private stablePrompt: string | null,
+    private stableSections: Record<string, string> | null,
+    private usage: PhysicalAgentSessionUsageTracker,
+  ) {
+    this.reportedSessionId = options.reportedSessionId;
+    this.runtimeKey = options.runtimeKey ?? null;
+  }
+
+  get continuation(): boolean {
+    return this.continued !== null;
+  }
+
+  get isResuming(): boolean {
+    return this.currentResumeSessionId !== null;
+  }
+
+  get resumeSessionId(): string | null {
+    return this.currentResumeSessionId;
+  }
+
+  get newSessionId(): string {
+    return this.currentNewSessionId;
+  }
+
+  get storedSessionId(): string | null {
+    return this.context?.storedSessionId ?? null;
+  }
+
+  get invalidationReason(): AgentSessionInvalidationReason | null {
+    return this.context?.invalidationReason ?? null;
+  }
+
+  get promptPolicy(): AgentResumePromptPolicy {
+    return this.policy;
+  }
+
+  get recovery(): NativeSessionRecoveryMetadata {
+    const { def } = this.options;
+    return initialNativeSessionRecoveryMetadata({
       def,
       supportsResume: agentResumesStoredSessions(def),
-      isResuming: resumeSessionId !== null,
-      resumeSessionId,
-      storedSessionId: context?.storedSessionId ?? null,
-      invalidationReason: context?.invalidationReason ?? null,
+      isResuming: this.currentResumeSessionId !== null,
+      resumeSessionId: this.currentResumeSessionId,
+      storedSessionId: this.context?.storedSessionId ?? null,
+      invalidationReason: this.context?.invalidationReason ?? null,
     });
+  }
 
-  const session: AttemptSession = {
-    get continuation() {
-      return continued !== null;
-    },
-    get isResuming() {
-      return resumeSessionId !== null;
-    },
-    get resumeSessionId() {
-      return resumeSessionId;
-    },
-    get newSessionId() {
-      return newSessionId;
-    },
-    get storedSessionId() {
-      return context?.storedSessionId ?? null;
-    },
-    get invalidationReason() {
-      return context?.invalidationReason ?? null;
-    },
-    get promptPolicy() {
-      return policy;
-    },
-    get recovery() {
-      return recovery();
-    },
-    get stablePromptHash() {
-      return stablePromptHash;
-    },
-    get stablePromptSections() {
-      return stablePromptSections;
-    },
-    get runtimeContext() {
-      return sessionLaunchContext(def.id, { resumeSessionId, newSessionId });
-    },
-    reportedSessionId: options.reportedSessionId,
-    driverSessionId: () => options.driverSessionId?.() ?? null,
-    runtimeKey: options.runtimeKey ?? null,
-    observedInputTokens: () => usage.inputTokens() ?? null,
-    observe: (event, data) => usage.observe(event, data),
-    noteStablePrompt: (stable) => {
-      stablePromptHash = stable.hash ?? stablePromptHash;
-      stablePromptSections = stable.sections ?? stablePromptSections;
-    },
-    revalidateModel: (model) => {
-      if (!readStored) return false;
-      const before = policy.skipTranscript;
-      context = readStored(model);
-      newSessionId = context.newSessionId;
-      resumeSessionId = context.isResuming ? (context.resumeSessionId ?? null) : null;
-      policy = resolveAgentResumePromptPolicy(context);
-      usage = createPhysicalAgentSessionUsageTracker(resumeSessionId ? (context.storedInputTokens ?? null) : null);
-      return policy.skipTranscript !== before;
-    },
-  };
-  return session;
+  get stablePromptHash(): string | null {
+    return this.stablePrompt;
+  }
+
+  get stablePromptSections(): Record<string, string> | null {
+    return this.stableSections;
+  }
+
+  get runtimeContext(): Pick<AgentRuntimeContext, 'resumeSessionId' | 'newSessionId'> {
+    return sessionLaunchContext(this.options.def.id, { resumeSessionId: this.currentResumeSessionId, newSessionId: this.currentNewSessionId });
+  }
+
+  driverSessionId(): string | null {
+    return this.options.driverSessionId?.() ?? null;
+  }
+
+  observedInputTokens(): number | null {
+    return this.usage.inputTokens() ?? null;
+  }
+
+  observe(event: string, data: unknown): void {
+    this.usage.observe(event, data);
+  }
+
+  noteStablePrompt(stable: { hash: string | null; sections: Record<string, string> | null }): void {
+    this.stablePrompt = stable.hash ?? this.stablePrompt;
+    this.stableSections = stable.sections ?? this.stableSections;
+  }
+
+  revalidateModel(model: string | null): boolean {
+    if (!this.readStored) return false;
+    const before = this.policy.skipTranscript;
+    const context = this.readStored(model);
+    this.context = context;
+    this.currentNewSessionId = context.newSessionId;
+    this.currentResumeSessionId = context.isResuming ? (context.resumeSessionId ?? null) : null;
+    this.policy = resolveAgentResumePromptPolicy(context);
+    this.usage = createPhysicalAgentSessionUsageTracker(this.currentResumeSessionId ? (context.storedInputTokens ?? null) : null);
+    return this.policy.skipTranscript !== before;
+  }
 }

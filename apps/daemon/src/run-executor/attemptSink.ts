@@ -5,9 +5,9 @@
  * lifecycle marks, the visible answer text, the plain output's bytes and artifact text and the
  * standard-error window; then it is stored into the assistant message and emitted.
  */
-import { isRecord } from '@morvantel/contracts';
+import { isRecord, type RunEventRecord } from '@morvantel/contracts';
 import type { ChatRunService } from '../runs/chatRunService.js';
-import { createRunEventSink, type RunEventSink } from '../runs/runEventSink.js';
+import { createRunEventSink, type Redacted, type RunEventSink, type RunEventSinkOptions } from '../runs/runEventSink.js';
 import { runLifecycleMarkersForStreamEvent, type RunLifecycleTracer } from '../runs/runLifecycleTracer.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { Db } from '../storage/db.js';
@@ -53,28 +53,49 @@ function observeEvent(input: AttemptSinkInput, event: string, payload: unknown):
   if (event === 'error') state.reportedError = true;
 }
 
+/** The run event sink's hooks for one attempt, and its `send` with the strategy chain's filter. */
+class AttemptSink implements RunEventSink, RunEventSinkOptions<ChatRunRecord> {
+  readonly run: ChatRunRecord;
+  readonly runs: ChatRunService;
+  private readonly sink: RunEventSink;
+
+  constructor(private readonly input: AttemptSinkInput) {
+    this.run = input.run;
+    this.runs = input.runs;
+    this.sink = createRunEventSink(this);
+  }
+
+  // An error without a tail of its own carries the recent standard error (redacted with it).
+  prepare(event: string, data: unknown): unknown {
+    const { state } = this.input;
+    return event === 'error' && isRecord(data) && typeof data.stderrTail !== 'string' && state.failureStderrWindow.trim() !== '' ? { ...data, stderrTail: state.failureStderrWindow } : data;
+  }
+
+  observe(event: string, redacted: Redacted): void {
+    observeEvent(this.input, event, redacted);
+  }
+
+  store(event: string, payload: Redacted): void {
+    persistRunEventToAssistantMessage(this.input.db, this.run, event, payload);
+  }
+
+  afterEmit(event: string): void {
+    if (event === 'error') this.input.state.afterErrorSent?.();
+  }
+
+  send(event: string, data: unknown): void {
+    // A strategy chain run: machine blocks never reach the message or the stream.
+    const strategy = this.input.state.strategyAttempt;
+    if (!strategy) return this.sink.send(event, data);
+    const kept = strategy.filter(event, data);
+    if (kept !== null) this.sink.send(event, kept);
+  }
+
+  emitUnstored(event: string, data: unknown): RunEventRecord {
+    return this.sink.emitUnstored(event, data);
+  }
+}
+
 export function createAttemptSink(input: AttemptSinkInput): RunEventSink {
-  const { db, runs, run, state } = input;
-  const sink = createRunEventSink({
-    run,
-    runs,
-    // An error without a tail of its own carries the recent standard error (redacted with it).
-    prepare: (event, data) =>
-      event === 'error' && isRecord(data) && typeof data.stderrTail !== 'string' && state.failureStderrWindow.trim() !== '' ? { ...data, stderrTail: state.failureStderrWindow } : data,
-    observe: (event, redacted) => observeEvent(input, event, redacted),
-    store: (event, payload) => persistRunEventToAssistantMessage(db, run, event, payload),
-    afterEmit: (event) => {
-      if (event === 'error') state.afterErrorSent?.();
-    },
-  });
-  return {
-    ...sink,
-    send: (event, data) => {
-      // A strategy chain run: machine blocks never reach the message or the stream.
-      const strategy = state.strategyAttempt;
-      if (!strategy) return sink.send(event, data);
-      const kept = strategy.filter(event, data);
-      if (kept !== null) sink.send(event, kept);
-    },
-  };
+  return new AttemptSink(input);
 }

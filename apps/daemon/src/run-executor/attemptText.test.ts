@@ -8,6 +8,8 @@ describe('TextTail', () => {
     ['nothing past the cap', 50, ['one ', 'two ', 'three']],
     ['empty chunks', 4, ['', 'abcdef', '', 'g']],
     ['characters of two code units', 3, ['a😀', 'b😀c', '😀😀']],
+    ['hundreds of one-character chunks', 3, Array.from({ length: 400 }, (_, i) => String.fromCharCode(97 + (i % 26)))],
+    ['chunks of the cap and longer, then short ones', 4, ['abcd', 'efghij', 'k', 'lmnop', 'q', 'r', 's', 't', 'u']],
   ])('keeps what appendTail keeps: %s', (_name, cap, chunks) => {
     const tail = new TextTail(cap);
     let expected = '';

@@ -26,6 +26,7 @@ import {
   type CapturedAgentProcess,
   type ForcedShutdown,
   type InactivityReason,
+  type RunAttemptWatchdogsOptions,
   type RunEnv,
   type WatchdogTimers,
 } from './runWatchdogs.js';
@@ -141,17 +142,7 @@ export function createAttemptWatchdogs(ctx: AttemptWatchdogContext): AttemptWatc
     shutDown(captured);
   };
 
-  const watchdogs = new RunAttemptWatchdogs({
-    inactivityTimeoutMs: ctx.settings.inactivityTimeoutMs,
-    firstOutputTimeoutMs: ctx.settings.firstOutputTimeoutMs,
-    artifactQuietPeriodMs: resolveChatRunArtifactQuietPeriodMs(),
-    ...(ctx.timers ? { timers: ctx.timers } : {}),
-    onActivity: (at) => {
-      run.lastAgentActivityAt = at;
-      ctx.onActivity?.();
-    },
-    onFire: (reason) => failForInactivity(reason),
-  });
+  const watchdogs = new RunAttemptWatchdogs(new AttemptWatchdogOptions(ctx, (reason) => failForInactivity(reason)));
 
   return {
     watchdogs,
@@ -165,6 +156,33 @@ export function createAttemptWatchdogs(ctx: AttemptWatchdogContext): AttemptWatc
     shutDownAgent: () => shutDown(capture()),
     stop: () => watchdogs.stop(),
   };
+}
+
+/** The watchdogs' settings and callbacks; activity is noted with every chunk and event, so its callback is a shared method. */
+class AttemptWatchdogOptions implements RunAttemptWatchdogsOptions {
+  readonly inactivityTimeoutMs: number;
+  readonly firstOutputTimeoutMs: number;
+  readonly artifactQuietPeriodMs: number;
+  readonly timers?: WatchdogTimers;
+
+  constructor(
+    private readonly ctx: AttemptWatchdogContext,
+    private readonly fire: (reason: InactivityReason) => void,
+  ) {
+    this.inactivityTimeoutMs = ctx.settings.inactivityTimeoutMs;
+    this.firstOutputTimeoutMs = ctx.settings.firstOutputTimeoutMs;
+    this.artifactQuietPeriodMs = resolveChatRunArtifactQuietPeriodMs();
+    if (ctx.timers) this.timers = ctx.timers;
+  }
+
+  onActivity(at: number): void {
+    this.ctx.run.lastAgentActivityAt = at;
+    this.ctx.onActivity?.();
+  }
+
+  onFire(reason: InactivityReason): void {
+    this.fire(reason);
+  }
 }
 
 function safely<T>(read: () => T | null): T | null {

@@ -12,7 +12,7 @@ import type { BufferedStdoutChunk } from '../agent-protocol/json-event-stream/ge
 import type { AgentStreamAdapterTable } from '../agent-protocol/streamAdapters.js';
 import { classifyAgentAuthFailure, classifyAgentServiceFailure } from '../agent-protocol/core/agentFailureText.js';
 import { createSseErrorPayload } from '../http/sseErrorPayload.js';
-import { createRunLifecycleTracer } from '../runs/runLifecycleTracer.js';
+import { createRunLifecycleTracer, type RunLifecycleTracer } from '../runs/runLifecycleTracer.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { isAgentResumeFailure } from '../runtimes/agentResumeFailures.js';
 import type { AgentModelOption } from '../runtimes/modelOptions.js';
@@ -192,105 +192,112 @@ function rawText(raw: unknown): string | null {
   }
 }
 
-/** The shared closures of one attempt's output reading. */
-export interface OutputReadContext {
-  options: AgentOutputDispatchOptions;
-  def: DispatchAgentDef;
-  run: DispatchRun;
-  state: AgentStreamState;
-  hooks: AgentOutputAttemptHooks;
-  now: () => number;
-  noteFirstTokenAt(time?: number): void;
-  noteCliReadyAt(time?: number): void;
-  noteSessionInitDoneAt(time?: number): void;
-  noteFirstTokenFromAgentEvent(event: AgentEvent): void;
-  noteActivity(): void;
-  markStreamErrorObserved(): void;
-  markProtocolErrorObserved(): void;
-  /** Completeness signals, first-output note, `send("agent")`, tool-loop observation, in that order. */
-  emitAgentEvent(event: AgentEvent): void;
-  /** A refused resume is not the user's failure: the retry logic opens a new session. */
-  emitResumeFailedSuppressed(): void;
-  resumeWasRefused(resumesNatively: boolean): boolean;
-  /** The common sink (also the tool endpoints' way into a running attempt). */
-  sendAgentEvent(event: AgentEvent): void;
-}
+/**
+ * What the readings of one attempt's output share: its records, timing marks and common sinks.
+ * A class, not a record of closures: an attempt's reading is made anew for every attempt of a
+ * long-lived daemon, and shared methods keep the code optimised for one attempt good for the next.
+ */
+export class OutputReadContext {
+  readonly def: DispatchAgentDef;
+  readonly run: DispatchRun;
+  readonly state: AgentStreamState;
+  readonly hooks: AgentOutputAttemptHooks;
+  readonly now: () => number;
+  private readonly tracer: RunLifecycleTracer;
 
-/** Timing marks of the attempt, each written once, into the run's analytics telemetry. */
-function timingMarks(run: DispatchRun, now: () => number) {
-  const tracer = createRunLifecycleTracer(run);
-  // Asked for on every event and written once: the clock is read only while the mark is unset.
-  const noteFirstTokenAt = (time?: number) => {
-    if (run.analyticsTelemetry?.firstTokenAt !== undefined) return;
-    const at = time === undefined ? now() : time;
-    tracer.mark('first_token', at);
-    tracer.mark('first_visible_output', at);
-  };
-  const setTelemetryOnce = (field: string, time: number | undefined) => {
-    const map = run.analyticsTelemetry ?? {};
+  constructor(readonly options: AgentOutputDispatchOptions) {
+    this.def = options.def;
+    this.run = options.run;
+    this.state = options.state;
+    this.hooks = options.hooks ?? {};
+    this.now = options.now ?? Date.now;
+    this.tracer = createRunLifecycleTracer(options.run);
+  }
+
+  /** Asked for on every event and written once: the clock is read only while the mark is unset. */
+  noteFirstTokenAt(time?: number): void {
+    if (this.run.analyticsTelemetry?.firstTokenAt !== undefined) return;
+    const at = time === undefined ? this.now() : time;
+    this.tracer.mark('first_token', at);
+    this.tracer.mark('first_visible_output', at);
+  }
+
+  noteCliReadyAt(time?: number): void {
+    this.setTelemetryOnce('cliReadyAt', time);
+  }
+
+  noteSessionInitDoneAt(time?: number): void {
+    this.setTelemetryOnce('sessionInitDoneAt', time);
+  }
+
+  noteFirstTokenFromAgentEvent(event: AgentEvent): void {
+    if (FIRST_TOKEN_EVENT_TYPES.has(event.type)) this.noteFirstTokenAt();
+  }
+
+  noteActivity(): void {
+    this.hooks.noteAgentActivity?.();
+  }
+
+  markStreamErrorObserved(): void {
+    this.state.agentStreamErrorObservedBeforeCancellation = true;
+    this.run.runtimeFailureObservedBeforeCancellation = true;
+  }
+
+  markProtocolErrorObserved(): void {
+    this.state.acpFatalErrorObservedBeforeCancellation = true;
+    this.run.runtimeFailureObservedBeforeCancellation = true;
+  }
+
+  /** Completeness signals, first-output note, `send("agent")`, tool-loop observation, in that order. */
+  emitAgentEvent(event: AgentEvent): void {
+    captureRunWorkCompletenessSignals(this.run, event);
+    this.hooks.noteFirstOutputEvent?.(event);
+    this.options.send('agent', event);
+    this.options.textGuards.observeToolEventForLoop(event);
+  }
+
+  /** A refused resume is not the user's failure: the retry logic opens a new session. */
+  emitResumeFailedSuppressed(): void {
+    this.options.emitUnstored('diagnostic', {
+      type: 'agent_resume_failed_suppressed',
+      agent_id: this.def.id,
+      reason: 'resume_failed',
+      previous_session_id: this.options.launch.resumeSessionId ?? null,
+    });
+  }
+
+  resumeWasRefused(resumesNatively: boolean): boolean {
+    const { launch, tails } = this.options;
+    return resumesNatively && launch.resuming && this.run.resumeAutoReseeded !== true && isAgentResumeFailure(this.def.id, tails.stderr(), tails.stdout());
+  }
+
+  /** The common sink (also the tool endpoints' way into a running attempt). */
+  sendAgentEvent(event: AgentEvent): void {
+    sendCommonAgentEvent(this, event);
+  }
+
+  private setTelemetryOnce(field: string, time: number | undefined): void {
+    const map = this.run.analyticsTelemetry ?? {};
     if (map[field] !== undefined) return;
-    run.analyticsTelemetry = { ...map, [field]: time === undefined ? now() : time };
-  };
-  return {
-    noteFirstTokenAt,
-    noteCliReadyAt: (time?: number) => setTelemetryOnce('cliReadyAt', time),
-    noteSessionInitDoneAt: (time?: number) => setTelemetryOnce('sessionInitDoneAt', time),
-    noteFirstTokenFromAgentEvent: (event: AgentEvent) => {
-      if (FIRST_TOKEN_EVENT_TYPES.has(event.type)) noteFirstTokenAt();
-    },
-  };
+    this.run.analyticsTelemetry = { ...map, [field]: time === undefined ? this.now() : time };
+  }
 }
 
 export function createOutputReadContext(options: AgentOutputDispatchOptions): OutputReadContext {
-  const { def, run, state, send, emitUnstored, launch, textGuards, tails } = options;
-  const hooks = options.hooks ?? {};
-  const now = options.now ?? Date.now;
-  const agentId = def.id;
-  const marks = timingMarks(run, now);
-  const ctx: OutputReadContext = {
-    options,
-    def,
-    run,
-    state,
-    hooks,
-    now,
-    ...marks,
-    noteActivity: () => hooks.noteAgentActivity?.(),
-    markStreamErrorObserved: () => {
-      state.agentStreamErrorObservedBeforeCancellation = true;
-      run.runtimeFailureObservedBeforeCancellation = true;
-    },
-    markProtocolErrorObserved: () => {
-      state.acpFatalErrorObservedBeforeCancellation = true;
-      run.runtimeFailureObservedBeforeCancellation = true;
-    },
-    emitAgentEvent: (event: AgentEvent) => {
-      captureRunWorkCompletenessSignals(run, event);
-      hooks.noteFirstOutputEvent?.(event);
-      send('agent', event);
-      textGuards.observeToolEventForLoop(event);
-    },
-    emitResumeFailedSuppressed: () => {
-      emitUnstored('diagnostic', {
-        type: 'agent_resume_failed_suppressed',
-        agent_id: agentId,
-        reason: 'resume_failed',
-        previous_session_id: launch.resumeSessionId ?? null,
-      });
-    },
-    resumeWasRefused: (resumesNatively: boolean) =>
-      resumesNatively && launch.resuming && run.resumeAutoReseeded !== true && isAgentResumeFailure(agentId, tails.stderr(), tails.stdout()),
-    sendAgentEvent: (event: AgentEvent) => sendCommonAgentEvent(ctx, event),
-  };
-  return ctx;
+  return new OutputReadContext(options);
 }
 
-/** An event past a sink's own handling: observed, its text through `emitText` (the first token once any showed), anything else sent as an event. */
-export function forwardObservedEvent(ctx: OutputReadContext, event: AgentEvent, emitText: (delta: string) => boolean): void {
+/** What a sink hands its visible text to: whether any of it survived the text guards. */
+export interface TextEmitter {
+  emitText(delta: string): boolean;
+}
+
+/** An event past a sink's own handling: observed, its text through `text.emitText` (the first token once any showed), anything else sent as an event. */
+export function forwardObservedEvent(ctx: OutputReadContext, event: AgentEvent, text: TextEmitter): void {
   ctx.hooks.observeAgentEvent?.(event);
   ctx.noteActivity();
   if (event.type === 'text_delta') {
-    if (emitText(event.delta)) ctx.noteFirstTokenAt();
+    if (text.emitText(event.delta)) ctx.noteFirstTokenAt();
     return;
   }
   ctx.noteFirstTokenFromAgentEvent(event);

@@ -63,7 +63,7 @@ export function createPlainOutputReading(ctx: OutputReadContext): PlainOutputRea
     state.trackingSubstantiveOutput = true;
     const firstTokenAt = bufferedAntigravityGeminiFirstTokenAt(state.plaintextStdoutBuffer);
     if (firstTokenAt !== null) ctx.noteFirstTokenAt(firstTokenAt);
-    const handler = createJsonEventStreamHandler('gemini', ctx.sendAgentEvent);
+    const handler = createJsonEventStreamHandler('gemini', (event) => ctx.sendAgentEvent(event));
     handler.feed(text);
     handler.flush();
     state.plaintextStdoutBuffer = [];

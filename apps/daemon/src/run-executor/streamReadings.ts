@@ -12,7 +12,7 @@ import type { AdapterRunTraits } from '../agent-protocol/streamAdapters.js';
 import { createSseErrorPayload } from '../http/sseErrorPayload.js';
 import { runtimeResumesSessionById } from '../runtimes/nativeSessionRecovery.js';
 import { rewriteKnownAgentStreamError } from './agentStreamErrorText.js';
-import { forwardObservedEvent, textOf, type DispatchRun, type OutputReadContext } from './outputReadContext.js';
+import { forwardObservedEvent, textOf, type DispatchRun, type OutputReadContext, type TextEmitter } from './outputReadContext.js';
 
 /** Whether the first terminal turn of a stream-json prompt was seen: it closes standard input and marks the turn. */
 export function applyClaudeStreamJsonRunBookkeeping(run: Pick<DispatchRun, 'turnCompletedCleanly' | 'stdinOpen' | 'child'>, event: unknown): void {
@@ -38,28 +38,47 @@ export function applyClaudeStreamJsonRunBookkeeping(run: Pick<DispatchRun, 'turn
 
 /** The sink a stream handler of the given reading reports its events to. */
 export function streamHandlerSink(ctx: OutputReadContext, traits: AdapterRunTraits): AgentEventCallback {
-  const { textGuards } = ctx.options;
-  // Each event's text goes through the one path of its reading, made once per attempt.
   if (traits.reading === 'claude-stream') {
-    const emitText = (delta: string) => textGuards.emitTitleFilteredTextDelta(delta);
-    return (event) => claudeStreamSink(ctx, event, emitText);
+    const sink = new ClaudeStreamSink(ctx);
+    return (event) => sink.take(event);
   }
-  if (traits.substantiveOutput) return ctx.sendAgentEvent;
-  const emitText = (delta: string) => textGuards.emitTitleFilteredGuardedTextDelta(delta);
-  return (event) => unsubstantiveAgentEventSink(ctx, event, emitText);
+  if (traits.substantiveOutput) return (event) => ctx.sendAgentEvent(event);
+  const sink = new UnsubstantiveAgentEventSink(ctx);
+  return (event) => sink.take(event);
 }
 
 /** The common reading without the substantive-output bookkeeping (the first event marks nothing). */
-function unsubstantiveAgentEventSink(ctx: OutputReadContext, event: AgentEvent, emitText: (delta: string) => boolean): void {
-  // A failed session is the attempt's stream error, in the program's words, as in the other sinks.
-  if (event.type === 'error') {
-    ctx.sendAgentEvent(event);
-    return;
+class UnsubstantiveAgentEventSink implements TextEmitter {
+  constructor(private readonly ctx: OutputReadContext) {}
+
+  take(event: AgentEvent): void {
+    // A failed session is the attempt's stream error, in the program's words, as in the other sinks.
+    if (event.type === 'error') {
+      this.ctx.sendAgentEvent(event);
+      return;
+    }
+    forwardObservedEvent(this.ctx, event, this);
   }
-  forwardObservedEvent(ctx, event, emitText);
+
+  emitText(delta: string): boolean {
+    return this.ctx.options.textGuards.emitTitleFilteredGuardedTextDelta(delta);
+  }
 }
 
-function claudeStreamSink(ctx: OutputReadContext, event: AgentEvent, emitText: (delta: string) => boolean): void {
+class ClaudeStreamSink implements TextEmitter {
+  constructor(private readonly ctx: OutputReadContext) {}
+
+  take(event: AgentEvent): void {
+    claudeStreamSink(this.ctx, event, this);
+  }
+
+  // The Claude parser guards each message against role markers itself: the title stripper only.
+  emitText(delta: string): boolean {
+    return this.ctx.options.textGuards.emitTitleFilteredTextDelta(delta);
+  }
+}
+
+function claudeStreamSink(ctx: OutputReadContext, event: AgentEvent, text: TextEmitter): void {
   const { def, run, state, hooks } = ctx;
   const { send, launch, textGuards, tails } = ctx.options;
   const agentId = def.id;
@@ -101,8 +120,7 @@ function claudeStreamSink(ctx: OutputReadContext, event: AgentEvent, emitText: (
     send('error', createSseErrorPayload(code, streamError, { retryable, ...(details ? { details } : {}) }));
     return;
   }
-  // The Claude parser guards each message against role markers itself: the title stripper only.
-  forwardObservedEvent(ctx, event, emitText);
+  forwardObservedEvent(ctx, event, text);
   if (event.type === 'text_delta') return;
   if (event.type === 'fabricated_role_marker') textGuards.abortForRoleMarker(textOf(event.marker) ?? 'role marker');
   try {

@@ -42,16 +42,24 @@ export function emitRunEvent<R>(runs: RunEventEmitter<R>, run: R, event: string,
   return runs.emit(run, event, redactRunEventForOutput(event, data));
 }
 
+/** One attempt's sink; its methods are shared, so what was optimised for one attempt serves the next. */
+class HookedRunEventSink<R> implements RunEventSink {
+  constructor(private readonly options: RunEventSinkOptions<R>) {}
+
+  send(event: string, data: unknown): void {
+    const { options } = this;
+    const payload = redactRunEventForOutput(event, options.prepare ? options.prepare(event, data) : data);
+    options.observe?.(event, payload);
+    options.store?.(event, payload);
+    options.runs.emit(options.run, event, payload);
+    options.afterEmit?.(event);
+  }
+
+  emitUnstored(event: string, data: unknown): RunEventRecord {
+    return emitRunEvent(this.options.runs, this.options.run, event, data);
+  }
+}
+
 export function createRunEventSink<R>(options: RunEventSinkOptions<R>): RunEventSink {
-  const { run, runs } = options;
-  return {
-    send(event, data) {
-      const payload = redactRunEventForOutput(event, options.prepare ? options.prepare(event, data) : data);
-      options.observe?.(event, payload);
-      options.store?.(event, payload);
-      runs.emit(run, event, payload);
-      options.afterEmit?.(event);
-    },
-    emitUnstored: (event, data) => emitRunEvent(runs, run, event, data),
-  };
+  return new HookedRunEventSink(options);
 }

@@ -33,35 +33,50 @@ export interface RunLifecycleTracer {
   resetForAttempt(attemptIndex: number, timestamp?: number): void;
 }
 
-export function createRunLifecycleTracer(run: TracedRun): RunLifecycleTracer {
-  const current = () => run.analyticsTelemetry ?? {};
+/** Shared methods over the run, so a tracer made per attempt reuses the code made for the last. */
+class RunTelemetryTracer implements RunLifecycleTracer {
+  constructor(private readonly run: TracedRun) {}
+
+  mark(mark: RunLifecycleMark, timestamp?: number): void {
+    const field = MARK_TO_FIELD[mark];
+    if (field && !this.isSet(field)) this.setOnce({ [field]: timestamp ?? Date.now() }, field);
+  }
+
+  markFirstModelEvent(type: string, timestamp?: number): void {
+    if (!this.isSet('firstModelEventAt')) this.setOnce({ firstModelEventAt: timestamp ?? Date.now(), firstModelEventType: type }, 'firstModelEventAt');
+  }
+
+  markFinalizeCpu(usage: { user: number; system: number }): void {
+    // CPU times come in microseconds.
+    this.setOnce({ finalizeCpuMs: Math.round((usage.user + usage.system) / 1000) }, 'finalizeCpuMs');
+  }
+
+  resetForAttempt(attemptIndex: number, timestamp = Date.now()): void {
+    const startRequestedAt = this.current().startRequestedAt;
+    this.run.analyticsTelemetry = {
+      attemptIndex,
+      attemptStartedAt: timestamp,
+      ...(startRequestedAt !== undefined ? { startRequestedAt } : {}),
+    };
+  }
+
+  private current(): Record<string, unknown> {
+    return this.run.analyticsTelemetry ?? {};
+  }
+
   // The marks are asked for on every event of a run and set once: what is set already costs one lookup.
-  const isSet = (field: string) => run.analyticsTelemetry?.[field] !== undefined;
-  const setOnce = (changes: Record<string, unknown>, unlessSet: string) => {
-    if (isSet(unlessSet)) return;
-    run.analyticsTelemetry = { ...current(), ...changes };
-  };
-  return {
-    mark(mark, timestamp) {
-      const field = MARK_TO_FIELD[mark];
-      if (field && !isSet(field)) setOnce({ [field]: timestamp ?? Date.now() }, field);
-    },
-    markFirstModelEvent(type, timestamp) {
-      if (!isSet('firstModelEventAt')) setOnce({ firstModelEventAt: timestamp ?? Date.now(), firstModelEventType: type }, 'firstModelEventAt');
-    },
-    markFinalizeCpu(usage) {
-      // CPU times come in microseconds.
-      setOnce({ finalizeCpuMs: Math.round((usage.user + usage.system) / 1000) }, 'finalizeCpuMs');
-    },
-    resetForAttempt(attemptIndex, timestamp = Date.now()) {
-      const startRequestedAt = current().startRequestedAt;
-      run.analyticsTelemetry = {
-        attemptIndex,
-        attemptStartedAt: timestamp,
-        ...(startRequestedAt !== undefined ? { startRequestedAt } : {}),
-      };
-    },
-  };
+  private isSet(field: string): boolean {
+    return this.run.analyticsTelemetry?.[field] !== undefined;
+  }
+
+  private setOnce(changes: Record<string, unknown>, unlessSet: string): void {
+    if (this.isSet(unlessSet)) return;
+    this.run.analyticsTelemetry = { ...this.current(), ...changes };
+  }
+}
+
+export function createRunLifecycleTracer(run: TracedRun): RunLifecycleTracer {
+  return new RunTelemetryTracer(run);
 }
 
 export interface RunLifecycleMarkers {

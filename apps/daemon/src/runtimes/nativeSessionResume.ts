@@ -174,16 +174,27 @@ export interface PhysicalAgentSessionUsageTracker {
 }
 
 /** The session's latest input-token figure, from the usage events of the attempt. */
+/** Made for every attempt and fed every event of it: state in fields, methods shared. */
+class SessionInputTokenTracker implements PhysicalAgentSessionUsageTracker {
+  private latest: number | undefined;
+  private readonly kept: Array<{ event: string; data: unknown }> = [];
+
+  constructor(retainedInputTokens?: number | null) {
+    this.latest = inputTokenFigure(retainedInputTokens);
+  }
+
+  observe(event: string, data: unknown): void {
+    if (!usageOfEvent(event, data)) return;
+    this.kept.push({ event, data });
+    const usage = scanRunEventsForUsageAnalytics(this.kept);
+    this.latest = inputTokenFigure(usage.input_tokens_effective ?? usage.input_tokens);
+  }
+
+  inputTokens(): number | undefined {
+    return this.latest;
+  }
+}
+
 export function createPhysicalAgentSessionUsageTracker(retainedInputTokens?: number | null): PhysicalAgentSessionUsageTracker {
-  let latest = inputTokenFigure(retainedInputTokens);
-  const kept: Array<{ event: string; data: unknown }> = [];
-  return {
-    observe(event, data) {
-      if (!usageOfEvent(event, data)) return;
-      kept.push({ event, data });
-      const usage = scanRunEventsForUsageAnalytics(kept);
-      latest = inputTokenFigure(usage.input_tokens_effective ?? usage.input_tokens);
-    },
-    inputTokens: () => latest,
-  };
+  return new SessionInputTokenTracker(retainedInputTokens);
 }

@@ -39,67 +39,77 @@ export interface TitleMarkerStripper {
   flush(): string;
 }
 
-export function createAgentTitleMarkerStripper(options: TitleMarkerStripperOptions): TitleMarkerStripper {
-  const maxScanLength = options.maxScanLength ?? DEFAULT_TITLE_MARKER_SCAN_LIMIT;
-  let buffer = '';
-  let scanning = options.enabled;
-  let titleReported = false;
+/** State in fields and shared methods: a stripper is made for every attempt and sees every text piece. */
+class AgentTitleMarkerStripper implements TitleMarkerStripper {
+  private readonly maxScanLength: number;
+  private buffer = '';
+  private scanning: boolean;
+  private titleReported = false;
 
-  const reportTitle = (raw: string) => {
-    if (titleReported) return;
+  constructor(private readonly options: TitleMarkerStripperOptions) {
+    this.maxScanLength = options.maxScanLength ?? DEFAULT_TITLE_MARKER_SCAN_LIMIT;
+    this.scanning = options.enabled;
+  }
+
+  strip(piece: string): string {
+    if (!this.scanning) return piece;
+    return this.scan(piece);
+  }
+
+  flush(): string {
+    if (!this.scanning || this.buffer === '') return '';
+    const again = this.scan('');
+    if (again !== '') return again;
+    if (this.buffer === '') return '';
+    const open = this.buffer.indexOf(TITLE_OPEN_TAG);
+    const held = open < 0 ? this.buffer : this.buffer.slice(0, open);
+    this.buffer = '';
+    this.scanning = false;
+    return held;
+  }
+
+  private reportTitle(raw: string): void {
+    if (this.titleReported) return;
     const title = sanitizeAgentGeneratedTitle(raw);
     if (title === '') return;
-    titleReported = true;
-    options.emitTitle(title);
-  };
+    this.titleReported = true;
+    this.options.emitTitle(title);
+  }
 
-  const scan = (piece: string): string => {
-    buffer += piece;
+  private scan(piece: string): string {
+    this.buffer += piece;
     let visible = '';
-    while (scanning && buffer !== '') {
+    while (this.scanning && this.buffer !== '') {
+      const buffer = this.buffer;
       const open = buffer.indexOf(TITLE_OPEN_TAG);
       if (open < 0) {
         const keep = partialTagSuffixLength(buffer, TITLE_OPEN_TAG);
         visible += buffer.slice(0, buffer.length - keep);
-        buffer = buffer.slice(buffer.length - keep);
+        this.buffer = buffer.slice(buffer.length - keep);
         break;
       }
       if (open > 0) {
         visible += buffer.slice(0, open);
-        buffer = buffer.slice(open);
+        this.buffer = buffer.slice(open);
         continue;
       }
       const close = buffer.indexOf(TITLE_CLOSE_TAG, TITLE_OPEN_TAG.length);
       if (close < 0) {
-        if (buffer.length > maxScanLength) {
-          buffer = '';
-          scanning = false;
+        if (buffer.length > this.maxScanLength) {
+          this.buffer = '';
+          this.scanning = false;
         }
         break;
       }
-      reportTitle(buffer.slice(TITLE_OPEN_TAG.length, close));
-      scanning = false;
-      visible += buffer.slice(close + TITLE_CLOSE_TAG.length);
-      buffer = '';
+      this.reportTitle(buffer.slice(TITLE_OPEN_TAG.length, close));
+      this.scanning = false;
+      visible += this.buffer.slice(close + TITLE_CLOSE_TAG.length);
+      this.buffer = '';
     }
     return visible;
-  };
+  }
+}
 
-  return {
-    strip(piece: string): string {
-      if (!scanning) return piece;
-      return scan(piece);
-    },
-    flush(): string {
-      if (!scanning || buffer === '') return '';
-      const again = scan('');
-      if (again !== '') return again;
-      if (buffer === '') return '';
-      const open = buffer.indexOf(TITLE_OPEN_TAG);
-      const held = open < 0 ? buffer : buffer.slice(0, open);
-      buffer = '';
-      scanning = false;
-      return held;
-    },
-  };
+export function createAgentTitleMarkerStripper(options: TitleMarkerStripperOptions): TitleMarkerStripper {
+  return new AgentTitleMarkerStripper(options);
 }
