@@ -17,7 +17,8 @@
 // - Event loop: the daemon's event-loop delay (./eventLoopProbe.cjs, sampled every millisecond)
 //   while the turns stream, and from then until every run's message is settled (the runs all end
 //   together here, after the deltas are measured, so their ends' pauses show only in this
-//   figure), against an idle stretch of the same daemon. Printed, not checked.
+//   figure), against an idle stretch of the same daemon. Printed, not checked. The relay runs the
+//   same probe (unread), so the CPU figures compare like with like.
 // The load average is printed with the figures: on a busy machine the delays say more about
 // the machine than about the daemon.
 import Database from 'better-sqlite3';
@@ -259,7 +260,11 @@ async function main() {
   const env = { PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home };
   const loopFile = path.join(tmp, 'loop-delay.jsonl');
   const daemon = await startDaemon(dataDir, { nodeArgs: ['--require', path.join(here, 'eventLoopProbe.cjs'), ...(process.env.BENCH_DAEMON_NODE_ARGS ?? '').split(' ').filter(Boolean)], env: { ...env, MV_BENCH_LOOP_DELAY_FILE: loopFile } });
-  const relayChild = spawn(process.execPath, [path.join(here, 'deliveryRelay.mjs')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The relay carries the same probe, so that its wake-up every millisecond costs both sides alike.
+  const relayChild = spawn(process.execPath, ['--require', path.join(here, 'eventLoopProbe.cjs'), path.join(here, 'deliveryRelay.mjs')], {
+    env: { ...process.env, ...env, MV_BENCH_LOOP_DELAY_FILE: path.join(tmp, 'relay-loop-delay.jsonl') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let relayOrigin;
   relayChild.stdout.setEncoding('utf8').on('data', (chunk) => {
     const match = /listening (\d+)/.exec(chunk);
