@@ -107,11 +107,13 @@ const pathIssue = (prefix: string) => (value: unknown, ctx: z.RefinementCtx) => 
   if (error) ctx.addIssue({ code: 'custom', message: `${prefix}${error}` });
 };
 
+// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
+// opens, and the record is read only later, when a caller needs it.
 /**
  * The checks in the order their messages take precedence; the first issue is the answer.
  * Unknown members are dropped by the object schema.
  */
-const ManifestInputSchema = z.object({
+const ManifestInputSchema = z.lazy(() => z.object({
   kind: oneOf('artifactManifest.kind', ALLOWED_KINDS),
   renderer: oneOf('artifactManifest.renderer', ALLOWED_RENDERERS),
   exports: z
@@ -178,7 +180,7 @@ const ManifestInputSchema = z.object({
       ctx.addIssue({ code: 'custom', message: `artifactManifest.metadata exceeds max size (${MAX_METADATA_BYTES} bytes)` });
     }
   }).optional(),
-});
+}));
 
 const slashed = (p: string) => p.replace(/\\/g, '/');
 

@@ -9,13 +9,15 @@ export const INSTALLATION_FILE_NAME = 'installation.json';
 
 const nonEmpty = z.string().trim().min(1);
 
-export const PendingAttributionSchema = z.object({
+// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
+// opens, and the record is read only later, when a caller needs it.
+export const PendingAttributionSchema = z.lazy(() => z.object({
   token: nonEmpty,
   source: nonEmpty,
   capturedAt: nonEmpty,
   rawUrl: z.string().optional(),
   platform: z.string().optional(),
-});
+}));
 
 export interface InstallationRecord {
   installationId?: string;

@@ -11,8 +11,10 @@ export const PROJECT_MANIFEST_SCHEMA_VERSION = 'mv-design-system-project/v1';
 
 const nonBlank = z.string().refine((text) => text.trim() !== '');
 
+// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
+// opens, and the record is read only later, when a caller needs it.
 /** The checked members; a member given as JSON null counts as present and fails. */
-export const DesignSystemProjectManifestSchema = z
+export const DesignSystemProjectManifestSchema = z.lazy(() => z
   .object({
     schemaVersion: z.literal(PROJECT_MANIFEST_SCHEMA_VERSION),
     id: z.string(),
@@ -30,7 +32,7 @@ export const DesignSystemProjectManifestSchema = z
       .loose(),
     runtime: DesignSystemRuntimePathsSchema.optional(),
   })
-  .loose();
+  .loose());
 export type DesignSystemProjectManifest = z.infer<typeof DesignSystemProjectManifestSchema> & Record<string, unknown>;
 
 export function isProjectManifest(value: unknown, expectedId: string): value is DesignSystemProjectManifest {

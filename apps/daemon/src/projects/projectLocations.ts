@@ -164,7 +164,9 @@ export async function writeProjectManifest(projectDir: string, manifest: Project
   await writeFileAtomic(file, `${JSON.stringify(ordered, null, 2)}\n`, { keepMode: true });
 }
 
-const StoredManifestSchema = z.object({
+// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
+// opens, and the record is read only later, when a caller needs it.
+const StoredManifestSchema = z.lazy(() => z.object({
   schemaVersion: z.literal(1),
   id: z.string().refine((id) => isSafeId(id)),
   name: z.string().refine((name) => name.trim() !== ''),
@@ -172,7 +174,7 @@ const StoredManifestSchema = z.object({
   updatedAt: z.unknown().optional(),
   skillId: z.unknown().optional(),
   designSystemId: z.unknown().optional(),
-});
+}));
 
 function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;

@@ -11,10 +11,12 @@ export const DAEMON_ROUTE_SERVICES = [
 
 export type DaemonRouteServices = Pick<CoreDeps, (typeof DAEMON_ROUTE_SERVICES)[number]>;
 
-const ActiveContextBody = z.object({
+// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
+// opens, and the record is read only later, when a caller needs it.
+const ActiveContextBody = z.lazy(() => z.object({
   projectId: z.string().trim().min(1).nullable().optional(),
   fileName: z.string().nullable().optional(),
-});
+}));
 
 /** The daemon's own routes: health, version, status, shutdown and the active context. */
 export function registerDaemonRoutes(app: FastifyInstance, deps: DaemonRouteServices): void {

@@ -18,15 +18,17 @@ export const DAEMON_RESTART_TRIGGER = 'daemon_restart';
 
 export { ensureRunFolder, RUN_FILE_MODE, RUN_FOLDER_MODE } from './runFolders.js';
 
+// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
+// opens, and the record is read only later, when a caller needs it.
 /**
  * The durable form of a run. Readers accept any object of schema version 1 with a text id and
  * status and keep every other field as written, so a field that a later daemon adds survives.
  */
-export const DurableRunStateSchema = z.looseObject({
+export const DurableRunStateSchema = z.lazy(() => z.looseObject({
   schemaVersion: z.literal(1),
   id: z.string(),
   status: z.string(),
-});
+}));
 export type DurableRunState = z.infer<typeof DurableRunStateSchema> & Record<string, unknown>;
 
 /** The texts that other subsystems set on a run and its state keeps when they are texts. */

@@ -146,8 +146,10 @@ const fn = <T>() => z.custom<T>((v) => typeof v === 'function', { message: 'must
 const strings = z.array(z.string());
 const ms = z.number().int().nonnegative();
 
+// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
+// opens, and the record is read only later, when a caller needs it.
 /** The shape every definition must have; functions are checked to be functions, not called. */
-export const RuntimeAgentDefSchema = z.object({
+export const RuntimeAgentDefSchema = z.lazy(() => z.object({
   id: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/),
   name: z.string().min(1),
   baseAgentId: z.string().optional(),
@@ -194,7 +196,7 @@ export const RuntimeAgentDefSchema = z.object({
   firstOutputTimeoutMs: z.number().optional(),
   installUrl: z.string().optional(),
   docsUrl: z.string().optional(),
-});
+}));
 
 /** Checks a record and returns it frozen; the error names the agent and the first bad field. */
 export function validateAgentDef(def: RuntimeAgentDef): RuntimeAgentDef {

@@ -9,12 +9,14 @@ export interface HistoryCursorPosition {
   id: string;
 }
 
-const CursorSchema = z.object({
+// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
+// opens, and the record is read only later, when a caller needs it.
+const CursorSchema = z.lazy(() => z.object({
   v: z.literal(1),
   conversationId: z.string(),
   position: z.number().refine(Number.isSafeInteger),
   id: z.string(),
-});
+}));
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 

@@ -29,7 +29,9 @@ export type WorkspaceDirectoryAnswer = { ok: true; items: WorkspaceDirectoryItem
 
 export type WorkspaceDirectoryReader = () => Promise<WorkspaceDirectoryAnswer>;
 
-const DirectoryItemSchema = z.object({
+// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
+// opens, and these records are read only later, when a caller needs them.
+const DirectoryItemSchema = z.lazy(() => z.object({
   workspaceId: z.string().trim().min(1),
   workspaceType: z.enum(['personal', 'team']),
   workspaceMemberId: z.string().trim().min(1),
@@ -41,12 +43,12 @@ const DirectoryItemSchema = z.object({
   permissions: z
     .object({ canShareProjects: z.boolean().optional(), canWriteSyncedFiles: z.boolean().optional() })
     .optional(),
-});
+}));
 
-const DirectoryFileSchema = z.union([
+const DirectoryFileSchema = z.lazy(() => z.union([
   z.object({ ok: z.literal(true), items: z.array(DirectoryItemSchema) }),
   z.object({ ok: z.literal(false), reason: z.string().trim().min(1) }),
-]);
+]));
 
 function toItem(raw: z.infer<typeof DirectoryItemSchema>): WorkspaceDirectoryItem {
   const canWriteSyncedFiles = raw.permissions?.canWriteSyncedFiles ?? true;

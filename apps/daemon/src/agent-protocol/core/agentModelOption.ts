@@ -4,9 +4,11 @@
  */
 import * as z from 'zod';
 
-const ChoiceSchema = z.object({ id: z.string(), label: z.string(), default: z.boolean().optional() });
+// Built on first parse (`z.lazy`): this module is evaluated at every start, before the port
+// opens, and these records are read only later, when a caller needs them.
+const ChoiceSchema = z.lazy(() => z.object({ id: z.string(), label: z.string(), default: z.boolean().optional() }));
 
-export const AgentModelOptionSchema = z.object({
+export const AgentModelOptionSchema = z.lazy(() => z.object({
   id: z.string(),
   label: z.string(),
   default: z.boolean().optional(),
@@ -19,7 +21,7 @@ export const AgentModelOptionSchema = z.object({
   metadata: z
     .object({ cost: z.unknown().optional(), capability: z.unknown().optional(), contextWindowTokens: z.number().int().positive().optional() })
     .optional(),
-});
+}));
 
 export type AgentModelOption = z.infer<typeof AgentModelOptionSchema>;
 export type AgentChoiceOption = z.infer<typeof ChoiceSchema>;
