@@ -245,8 +245,23 @@ try {
     // each time (as a user's is), started once before the rounds so its database exists.
     // The first 200 of GET /api/projects of each start, in the order of the starts.
     let firstApiAnswers = [];
-    // A first start of a build writes the code cache once its start-up work is done: `awaitCodeCache`
-    // keeps that daemon running until the cache is there.
+    // A first start of a build writes an early code cache as its port opens and the whole one once
+    // its start-up work is done: `awaitCodeCache` keeps that daemon running until the whole one is
+    // there (its magic ends in a line feed), so the rounds' starts, stopped as soon as they answer,
+    // all use it.
+    const wholeCacheWritten = () => {
+      try {
+        const fd = fs.openSync(codeCache, 'r');
+        try {
+          const magic = Buffer.alloc(8);
+          return fs.readSync(fd, magic, 0, 8, 0) === 8 && magic.toString('latin1') === 'MVCODE1\n';
+        } finally {
+          fs.closeSync(fd);
+        }
+      } catch {
+        return false;
+      }
+    };
     const daemonStart = (historyDir, { awaitCodeCache = false } = {}) => async () => {
       const port = await freePort();
       const dataDir = historyDir ?? path.join(tmp, `cold-${starts++}`);
@@ -265,7 +280,7 @@ try {
           await res.arrayBuffer();
           if (res.status !== 200) throw new Error(`GET /api/projects answered ${res.status}`);
           firstApiAnswers.push(performance.now() - began);
-          for (let wait = 0; awaitCodeCache && wait < 250 && !fs.existsSync(codeCache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+          for (let wait = 0; awaitCodeCache && wait < 250 && !wholeCacheWritten(); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
         },
       );
     };

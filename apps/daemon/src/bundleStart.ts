@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Cli from './cli.js';
-import { compileWithCodeCache } from './startup/codeCache.js';
+import { compileWithCodeCache, type CodeCacheStage } from './startup/codeCache.js';
 import { isMainModule } from './foundation/mainModule.js';
 
 type CliExports = typeof Cli;
@@ -29,7 +29,7 @@ const scriptFile = fileURLToPath(new URL('./daemon.cjs', import.meta.url));
 const lazyScriptFile = fileURLToPath(new URL('./lazy.cjs', import.meta.url));
 
 /** Compiles the script in `file` through its code cache and runs it; answers its exports and the cache's write. */
-function runScript<Link>(file: string, link: Link): { exports: object; save: () => boolean } {
+function runScript<Link>(file: string, link: Link): { exports: object; save: (stage?: CodeCacheStage) => boolean } {
   const bytes = readFileSync(file);
   // The bundling step writes ASCII only, which Latin-1 decodes the quickest.
   const compiled = compileWithCodeCache(file, bytes, bytes.toString('latin1'));
@@ -51,11 +51,11 @@ function lazyScript(mainModule: MainModule): LazyExports {
   return lazyExports;
 }
 
-function loadBundle(): { cli: CliExports; saveCodeCache: () => void } {
+function loadBundle(): { cli: CliExports; saveCodeCache: (stage: CodeCacheStage) => void } {
   const main = runScript(scriptFile, lazyScript);
-  // The bytecode worth caching includes what start-up compiled; the write waits for the
-  // listening daemon's first turn of the event loop.
-  return { cli: main.exports as CliExports, saveCodeCache: () => setImmediate(() => main.save()) };
+  // The bytecode worth caching includes what start-up compiled; each write waits for the next
+  // turn of the event loop.
+  return { cli: main.exports as CliExports, saveCodeCache: (stage) => setImmediate(() => main.save(stage)) };
 }
 
 const bundle = loadBundle();
@@ -65,15 +65,20 @@ export function daemonEnvironment(): Env {
   return bundle.cli.daemonEnvironment();
 }
 
+// A daemon stopped as soon as it answers (a script that asks it one thing) never gets to the end
+// of its start-up work, so a first cache is written as the port opens; the first start that does
+// get to the end writes the whole one over it.
+const saveEarly = () => bundle.saveCodeCache('early');
+
 export async function runDaemonCliStartup(argv: readonly string[], env: Env): ReturnType<CliExports['runDaemonCliStartup']> {
-  const runtime = await bundle.cli.runDaemonCliStartup(argv, env);
-  if (runtime) bundle.saveCodeCache();
+  const runtime = await bundle.cli.runDaemonCliStartup(argv, env, undefined, undefined, saveEarly);
+  if (runtime) bundle.saveCodeCache('complete');
   return runtime;
 }
 
 export async function runMvCli(argv: readonly string[], env: Env): ReturnType<CliExports['runMvCli']> {
-  const runtime = await bundle.cli.runMvCli(argv, env);
-  if (runtime) bundle.saveCodeCache();
+  const runtime = await bundle.cli.runMvCli(argv, env, saveEarly);
+  if (runtime) bundle.saveCodeCache('complete');
   return runtime;
 }
 

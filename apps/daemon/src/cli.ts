@@ -76,6 +76,7 @@ export async function runDaemonCliStartup(
   env: Record<string, string | undefined>,
   printHelp: (text: string) => void = (text) => process.stdout.write(text),
   exit: Exit = (code) => process.exit(code),
+  onPortOpen?: () => void,
 ): Promise<DaemonRuntime | undefined> {
   let args: HvArgs;
   try {
@@ -95,7 +96,7 @@ export async function runDaemonCliStartup(
 
   let runtime: DaemonRuntime;
   try {
-    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, logListening: true });
+    runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, logListening: true, onPortOpen });
   } catch (error) {
     const reason =
       error instanceof DataDirError
@@ -129,8 +130,8 @@ export async function runDaemonCliStartup(
  * `mv` with no arguments runs the daemon like `hv` (and answers its runtime); its command groups
  * come later.
  */
-export async function runMvCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<DaemonRuntime | undefined> {
-  if (argv.length === 0 || argv[0]!.startsWith('-')) return runDaemonCliStartup(argv, env);
+export async function runMvCli(argv: readonly string[], env: Record<string, string | undefined>, onPortOpen?: () => void): Promise<DaemonRuntime | undefined> {
+  if (argv.length === 0 || argv[0]!.startsWith('-')) return runDaemonCliStartup(argv, env, undefined, undefined, onPortOpen);
   if (argv[0] === 'mcp' && (argv[1] === 'live-artifacts' || argv[1] === 'vidurazuzo')) process.exit(await runAgentStdioServerCli(argv[1], env));
   if (argv[0] === 'mcp') process.exit(await runLocalMcpCli(argv.slice(1), env));
   if (argv[0] === 'artifacts' || (argv[0] === 'tools' && TOOL_COMMANDS.has(argv[1] ?? ''))) process.exit(await runToolCommandCli(argv, env));

@@ -22,6 +22,8 @@ export interface StartServerOptions extends Omit<DaemonServiceOptions, 'env'> {
   listen?: boolean;
   /** Overrides how long a request may take to arrive. */
   requestTimeouts?: RequestTimeouts;
+  /** Called once the port is open, before the start-up work after it. */
+  onPortOpen?: () => void;
 }
 
 export interface DaemonServerHandle {
@@ -113,6 +115,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Dae
     const started = listening.then(() => deps.lifecycle.start());
     deps.gate.holdUntil(started);
     await app.listen({ host, port: options.port ?? 0 });
+    options.onPortOpen?.();
     opened();
     await started;
   } catch (error) {
