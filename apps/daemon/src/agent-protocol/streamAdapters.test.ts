@@ -34,6 +34,21 @@ describe('the stream adapter table', () => {
     expect(resolveAgentStreamAdapter({ id: 'aider' })).toEqual({ shape: 'plain' });
   });
 
+  it('sends the Claude handler\'s events to the sink it is given, and then not to the callback as well', () => {
+    const registry = createAgentRegistry({ env: {}, home: '/nonexistent-home', dataDir: '/nonexistent-data' });
+    const def = registry.getAgentDef('claude')!;
+    const adapter = resolveAgentStreamAdapter(def);
+    if (adapter?.shape !== 'stream-handler') throw new Error('claude has no stream handler');
+    const viaSink: AgentEvent[] = [];
+    const viaCallback: AgentEvent[] = [];
+    const handler = adapter.createHandler((e) => viaCallback.push(e), def, { take: (e) => viaSink.push(e) });
+    handler.feed(STREAM);
+    handler.flush();
+    expect(viaCallback).toEqual([]);
+    expect(viaSink).toEqual(eventsOf((onEvent) => createClaudeStreamHandler(onEvent)));
+    expect(viaSink.length).toBeGreaterThan(0);
+  });
+
   it('answers null for a format that has no adapter yet, and hands each factory the definition', () => {
     const seen: AgentAdapterDef[] = [];
     const table: AgentStreamAdapterTable = {

@@ -17,7 +17,7 @@ import { createCopilotStreamHandler } from './copilot/copilotStreamAdapter.js';
 import { attachDshProfileSession } from './dsh-profile/dshProfileSession.js';
 import { attachPiRpcSession } from './pi-rpc/piRpcSession.js';
 import { createQoderStreamHandler } from './qoder/qoderStreamAdapter.js';
-import type { AgentEventCallback, AgentStreamHandler } from './core/agentEvents.js';
+import type { AgentEventCallback, AgentEventSink, AgentStreamHandler } from './core/agentEvents.js';
 import type { AgentStreamFormat } from './core/streamFormats.js';
 import type { AgentProtocolSession, AgentSessionDriverOptions, AgentSessionSend } from './core/sessionDriver.js';
 import { createJsonEventStreamHandler } from './json-event-stream/jsonEventStreamHandler.js';
@@ -87,8 +87,11 @@ export interface AgentSessionLaunch {
   onPromptComplete(): void;
 }
 
-/** Makes the handler of one child; a retry of a run makes a new one. */
-export type StreamHandlerFactory = (onEvent: AgentEventCallback, def: AgentAdapterDef) => AgentStreamHandler;
+/**
+ * Makes the handler of one child; a retry of a run makes a new one. `sink`, when given, takes the
+ * same events as `onEvent`: a handler may send them there instead.
+ */
+export type StreamHandlerFactory = (onEvent: AgentEventCallback, def: AgentAdapterDef, sink?: AgentEventSink) => AgentStreamHandler;
 
 export type AgentStreamAdapter =
   | { shape: 'plain' }
@@ -149,7 +152,7 @@ export function acpSessionOptions(launch: AgentSessionLaunch, def: AgentAdapterD
 export const AGENT_STREAM_ADAPTERS: AgentStreamAdapterTable = Object.freeze({
   plain: { shape: 'plain' },
   'claude-stream-json': streamHandlerAdapter(
-    (onEvent, def) => createClaudeStreamHandler(onEvent, { suppressHtmlArtifactsAfterFileWrite: def.suppressHtmlArtifactsAfterFileWrite === true }),
+    (onEvent, def, sink) => createClaudeStreamHandler(sink ?? onEvent, { suppressHtmlArtifactsAfterFileWrite: def.suppressHtmlArtifactsAfterFileWrite === true }),
     { reading: 'claude-stream', substantiveOutput: false },
   ),
   // The JSON event stream's dialect is the definition's `eventParser`, else its id.

@@ -134,7 +134,8 @@ function sessionLaunch(ctx: OutputReadContext, child: ChildProcess, send: AgentS
 function wireAdapter(ctx: OutputReadContext, adapter: AgentStreamAdapter, child: ChildProcess, plain: ReturnType<typeof createPlainOutputReading>): AdapterWiring {
   const { textGuards } = ctx.options;
   if (adapter.shape === 'stream-handler') {
-    const handler: AgentStreamHandler = adapter.createHandler(streamHandlerSink(ctx, adapter.run), ctx.def);
+    const sink = streamHandlerSink(ctx, adapter.run);
+    const handler: AgentStreamHandler = adapter.createHandler((event) => sink.take(event), ctx.def, sink);
     if (adapter.run.substantiveOutput) ctx.state.trackingSubstantiveOutput = true;
     return {
       reader: handler,

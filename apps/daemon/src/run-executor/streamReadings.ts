@@ -6,7 +6,7 @@
  */
 import { isRecord } from '@morvantel/contracts';
 import { diagnoseClaudeCliFailure } from '../agent-protocol/claude/claudeCliDiagnosis.js';
-import type { AgentEvent, AgentEventCallback } from '../agent-protocol/core/agentEvents.js';
+import type { AgentEvent, AgentEventSink } from '../agent-protocol/core/agentEvents.js';
 import { classifyAgentServiceFailure } from '../agent-protocol/core/agentFailureText.js';
 import type { AdapterRunTraits } from '../agent-protocol/streamAdapters.js';
 import { createSseErrorPayload } from '../http/sseErrorPayload.js';
@@ -37,18 +37,23 @@ export function applyClaudeStreamJsonRunBookkeeping(run: Pick<DispatchRun, 'turn
  * The image paths a pi RPC or ACP session delivers with the prompt: none to a chat model that
 
 /** The sink a stream handler of the given reading reports its events to. */
-export function streamHandlerSink(ctx: OutputReadContext, traits: AdapterRunTraits): AgentEventCallback {
-  if (traits.reading === 'claude-stream') {
-    const sink = new ClaudeStreamSink(ctx);
-    return (event) => sink.take(event);
+export function streamHandlerSink(ctx: OutputReadContext, traits: AdapterRunTraits): AgentEventSink {
+  if (traits.reading === 'claude-stream') return new ClaudeStreamSink(ctx);
+  if (traits.substantiveOutput) return new AgentEventForwarder(ctx);
+  return new UnsubstantiveAgentEventSink(ctx);
+}
+
+/** The common reading as it is. */
+class AgentEventForwarder implements AgentEventSink {
+  constructor(private readonly ctx: OutputReadContext) {}
+
+  take(event: AgentEvent): void {
+    this.ctx.sendAgentEvent(event);
   }
-  if (traits.substantiveOutput) return (event) => ctx.sendAgentEvent(event);
-  const sink = new UnsubstantiveAgentEventSink(ctx);
-  return (event) => sink.take(event);
 }
 
 /** The common reading without the substantive-output bookkeeping (the first event marks nothing). */
-class UnsubstantiveAgentEventSink implements TextEmitter {
+class UnsubstantiveAgentEventSink implements AgentEventSink, TextEmitter {
   constructor(private readonly ctx: OutputReadContext) {}
 
   take(event: AgentEvent): void {
@@ -65,7 +70,7 @@ class UnsubstantiveAgentEventSink implements TextEmitter {
   }
 }
 
-class ClaudeStreamSink implements TextEmitter {
+class ClaudeStreamSink implements AgentEventSink, TextEmitter {
   constructor(private readonly ctx: OutputReadContext) {}
 
   take(event: AgentEvent): void {

@@ -6,9 +6,9 @@
  * that only repeat a file just written are removed.
  */
 import { isRecord } from '@morvantel/contracts';
-import type { AgentEvent, AgentEventCallback, AgentStreamHandler, AgentUsageEvent } from '../core/agentEvents.js';
+import type { AgentEvent, AgentEventCallback, AgentEventSink, AgentStreamHandler, AgentUsageEvent } from '../core/agentEvents.js';
 import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
-import { createJsonLineFeed, DEFAULT_MAX_LINE_CHARS } from '../core/lineFramer.js';
+import { DEFAULT_MAX_LINE_CHARS, JsonLineFeed, type JsonLineSink } from '../core/lineFramer.js';
 import { createRoleMarkerGuard, resumeQuietRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
 import { ArtifactTextSuppressor } from './artifactTextSuppression.js';
 import { RuntimeTaskList } from './claudeTaskSnapshots.js';
@@ -90,146 +90,199 @@ function errorResultMessage(line: Json): string {
   return subtype ? `Claude run failed: ${subtype}` : 'Claude run failed';
 }
 
-export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: ClaudeStreamHandlerOptions = {}): AgentStreamHandler {
-  const maxLineChars = options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS;
-  const blocks = new Map<string, OpenBlock>();
+/** The handler of one agent child; its events go to `onEvent`, a callback or a sink. */
+export function createClaudeStreamHandler(onEvent: AgentEventCallback | AgentEventSink, options: ClaudeStreamHandlerOptions = {}): AgentStreamHandler {
+  return new ClaudeStreamReader(typeof onEvent === 'function' ? new CallbackEventSink(onEvent) : onEvent, options);
+}
+
+class CallbackEventSink implements AgentEventSink {
+  constructor(private readonly onEvent: AgentEventCallback) {}
+
+  take(event: AgentEvent): void {
+    this.onEvent(event);
+  }
+}
+
+/**
+ * One agent child's stream. Its state is in fields and its steps are shared methods, so the code
+ * optimised for one run's stream still serves the next run's.
+ */
+class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
+  private readonly lines: JsonLineFeed;
+  private readonly blocks = new Map<string, OpenBlock>();
   // A tool use reaches the callback once, from whichever comes first: the end of its streamed
   // block or the message record (Claude Code prints the record of each block before the block's end).
-  const emittedToolUseIds = new Set<string>();
+  private readonly emittedToolUseIds = new Set<string>();
   // What each message streamed as deltas (`STREAMED_TEXT`, `STREAMED_THINKING`): its record does not repeat it.
-  const streamedKinds = new Map<string, number>();
+  private readonly streamedKinds = new Map<string, number>();
   // The guard of each message whose text was shown; null for a quiet guard, which is let go (a
   // whole-message stream never closes its messages, so every guard would be kept for the run).
   // A message's guard is stored when its text first comes, while the map's entry is still in the
   // cache, and replaced by null only once another message's text shows it quiet.
-  const guards = new Map<string, RoleMarkerGuard | null>();
-  const tasks = new RuntimeTaskList();
-  const artifacts = new ArtifactTextSuppressor(options.suppressHtmlArtifactsAfterFileWrite === true);
-  let currentMessageId: string | null = null;
-  let textFlag = false;
-  let thinkingFlag = false;
+  private readonly guards = new Map<string, RoleMarkerGuard | null>();
+  private readonly tasks = new RuntimeTaskList();
+  private readonly artifacts: ArtifactTextSuppressor;
+  private currentMessageId: string | null = null;
+  private textFlag = false;
+  private thinkingFlag = false;
   // The deltas of one message come one after another: what was last added or keyed is kept so
   // that each delta does not look its message up again.
-  let lastTextStreamedId: string | null = null;
-  let lastThinkingStreamedId: string | null = null;
-  let keyedMessageId: string | null = null;
-  let keyedIndex: unknown;
-  let keyedKey: string | null = null;
+  private lastTextStreamedId: string | null = null;
+  private lastThinkingStreamedId: string | null = null;
+  private keyedMessageId: string | null = null;
+  private keyedIndex: unknown = undefined;
+  private keyedKey: string | null = null;
   // The guard of the message whose text came last, also in `guards`: a message's deltas need not
   // look it up each time.
-  let lastGuardId: string | null = null;
-  let lastGuard: RoleMarkerGuard | null = null;
+  private lastGuardId: string | null = null;
+  private lastGuard: RoleMarkerGuard | null = null;
+
+  constructor(
+    private readonly events: AgentEventSink,
+    options: ClaudeStreamHandlerOptions,
+  ) {
+    this.artifacts = new ArtifactTextSuppressor(options.suppressHtmlArtifactsAfterFileWrite === true);
+    this.lines = new JsonLineFeed(this, options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS);
+  }
+
+  feed(chunk: string | Uint8Array): void {
+    this.lines.feed(chunk);
+  }
+
+  flush(): void {
+    this.lines.flush();
+    this.releaseHeldArtifactText();
+    this.closeMessageGuard();
+  }
+
+  /** A line it cannot read, as it is. */
+  raw(line: string): void {
+    this.emitRedacted({ type: 'raw', line });
+  }
 
   // Lines it cannot read and failure texts leave redacted; the answer itself does not, so only
   // those two kinds pass the redaction.
-  const emitRedacted = (event: AgentEvent) => onEvent(redactKeptAgentOutput(event));
-  const blockKey = (index: unknown): string => {
-    if (keyedKey !== null && index === keyedIndex && currentMessageId === keyedMessageId) return keyedKey;
-    keyedMessageId = currentMessageId;
-    keyedIndex = index;
-    return (keyedKey = `${currentMessageId ?? 'anon'}:${String(index)}`);
-  };
+  private emitRedacted(event: AgentEvent): void {
+    this.events.take(redactKeptAgentOutput(event));
+  }
+
+  private blockKey(index: unknown): string {
+    const keyedKey = this.keyedKey;
+    if (keyedKey !== null && index === this.keyedIndex && this.currentMessageId === this.keyedMessageId) return keyedKey;
+    this.keyedMessageId = this.currentMessageId;
+    this.keyedIndex = index;
+    return (this.keyedKey = `${this.currentMessageId ?? 'anon'}:${String(index)}`);
+  }
 
   /** Visible text of a message, through the artifact filter (unless it already passed it) and the message's guard. */
-  const emitText = (messageId: string | null, text: string, examined: boolean): void => {
-    const piece = examined ? artifacts.strip(text) : text;
+  private emitText(messageId: string | null, text: string, examined: boolean): void {
+    const piece = examined ? this.artifacts.strip(text) : text;
     if (piece === '') return;
     if (messageId === null) {
-      onEvent({ type: 'text_delta', delta: piece });
+      this.events.take({ type: 'text_delta', delta: piece });
       return;
     }
-    let guard = lastGuard;
-    if (messageId !== lastGuardId || guard === null) {
-      if (lastGuardId !== null && lastGuard !== null) {
-        // A message whose text came whole in its records is over once another message's text
-        // comes (such a stream never closes its messages): what its guard held back, a final
-        // line break or a heading cut short, is shown before the next message's text.
-        if (((streamedKinds.get(lastGuardId) ?? 0) & STREAMED_TEXT) === 0) {
-          const held = lastGuard.flush();
-          if (held !== '') onEvent({ type: 'text_delta', delta: held });
-        }
-        if (lastGuard.quiet) guards.set(lastGuardId, null);
-      }
-      const stored = guards.get(messageId);
-      if (stored === undefined || stored === null) {
-        guard = stored === undefined ? createRoleMarkerGuard(messageId) : resumeQuietRoleMarkerGuard(messageId);
-        guards.set(messageId, guard);
-      } else {
-        guard = stored;
-      }
-      lastGuardId = messageId;
-      lastGuard = guard;
-    }
+    let guard = this.lastGuard;
+    if (messageId !== this.lastGuardId || guard === null) guard = this.switchGuard(messageId);
     if (guard.contaminated) return;
     const safe = guard.feedText(piece);
-    if (safe !== '') onEvent({ type: 'text_delta', delta: safe });
-    if (guard.contaminated) onEvent(guard.warningEvent()!);
-  };
+    if (safe !== '') this.events.take({ type: 'text_delta', delta: safe });
+    if (guard.contaminated) this.events.take(guard.warningEvent()!);
+  }
 
-  const markStreamed = (messageId: string, kind: number): void => {
-    streamedKinds.set(messageId, (streamedKinds.get(messageId) ?? 0) | kind);
-  };
+  /** The guard of a message whose text comes after another message's. */
+  private switchGuard(messageId: string): RoleMarkerGuard {
+    const lastGuardId = this.lastGuardId;
+    const lastGuard = this.lastGuard;
+    if (lastGuardId !== null && lastGuard !== null) {
+      // A message whose text came whole in its records is over once another message's text
+      // comes (such a stream never closes its messages): what its guard held back, a final
+      // line break or a heading cut short, is shown before the next message's text.
+      if (((this.streamedKinds.get(lastGuardId) ?? 0) & STREAMED_TEXT) === 0) {
+        const held = lastGuard.flush();
+        if (held !== '') this.events.take({ type: 'text_delta', delta: held });
+      }
+      if (lastGuard.quiet) this.guards.set(lastGuardId, null);
+    }
+    const stored = this.guards.get(messageId);
+    let guard: RoleMarkerGuard;
+    if (stored === undefined || stored === null) {
+      guard = stored === undefined ? createRoleMarkerGuard(messageId) : resumeQuietRoleMarkerGuard(messageId);
+      this.guards.set(messageId, guard);
+    } else {
+      guard = stored;
+    }
+    this.lastGuardId = messageId;
+    this.lastGuard = guard;
+    return guard;
+  }
 
-  const emitThinking = (text: string): void => {
-    if (text !== '') onEvent({ type: 'thinking_delta', delta: text });
-  };
+  private markStreamed(messageId: string, kind: number): void {
+    this.streamedKinds.set(messageId, (this.streamedKinds.get(messageId) ?? 0) | kind);
+  }
 
-  const releaseHeldArtifactText = () => {
-    const held = artifacts.release();
-    if (held !== '') emitText(currentMessageId, held, false);
-  };
+  private emitThinking(text: string): void {
+    if (text !== '') this.events.take({ type: 'thinking_delta', delta: text });
+  }
+
+  private releaseHeldArtifactText(): void {
+    const held = this.artifacts.release();
+    if (held !== '') this.emitText(this.currentMessageId, held, false);
+  }
 
   /** A message is over: the text its guard held back as a possible marker beginning is shown after all. */
-  const closeMessageGuard = () => {
+  private closeMessageGuard(): void {
+    const currentMessageId = this.currentMessageId;
     if (currentMessageId === null) return;
     let guard: RoleMarkerGuard | null | undefined;
-    if (currentMessageId === lastGuardId) {
-      guard = lastGuard;
-      lastGuardId = null;
-      lastGuard = null;
+    if (currentMessageId === this.lastGuardId) {
+      guard = this.lastGuard;
+      this.lastGuardId = null;
+      this.lastGuard = null;
     } else {
-      guard = guards.get(currentMessageId);
+      guard = this.guards.get(currentMessageId);
       if (guard === undefined) return;
     }
     // A quiet guard holds nothing back.
     const held = guard === null ? '' : guard.flush();
-    if (held !== '') onEvent({ type: 'text_delta', delta: held });
-    guards.delete(currentMessageId);
-  };
+    if (held !== '') this.events.take({ type: 'text_delta', delta: held });
+    this.guards.delete(currentMessageId);
+  }
 
-  const emitToolUse = (id: unknown, name: unknown, input: unknown): void => {
+  private emitToolUse(id: unknown, name: unknown, input: unknown): void {
     if (typeof id === 'string') {
-      const seen = emittedToolUseIds.size;
-      emittedToolUseIds.add(id);
-      if (emittedToolUseIds.size === seen) return;
+      const emitted = this.emittedToolUseIds;
+      const seen = emitted.size;
+      emitted.add(id);
+      if (emitted.size === seen) return;
     }
-    const outcome = tasks.take(id, name, input);
+    const outcome = this.tasks.take(id, name, input);
     if (outcome.taken) {
-      if (outcome.snapshot) onEvent(outcome.snapshot);
+      if (outcome.snapshot) this.events.take(outcome.snapshot);
       return;
     }
-    artifacts.recordToolUse(name, input);
-    onEvent({ type: 'tool_use', id: str(id), name: str(name), input: input === undefined ? null : input });
-  };
+    this.artifacts.recordToolUse(name, input);
+    this.events.take({ type: 'tool_use', id: str(id), name: str(name), input: input === undefined ? null : input });
+  }
 
-  const handleStreamEvent = (event: Json): void => {
+  private handleStreamEvent(event: Json): void {
     switch (event.type) {
       case 'message_start': {
-        releaseHeldArtifactText();
-        closeMessageGuard();
+        this.releaseHeldArtifactText();
+        this.closeMessageGuard();
         const message = event.message;
-        currentMessageId = isRecord(message) ? str(message.id) : null;
-        textFlag = false;
-        thinkingFlag = false;
+        this.currentMessageId = isRecord(message) ? str(message.id) : null;
+        this.textFlag = false;
+        this.thinkingFlag = false;
         const ttftMs = event.ttft_ms;
-        if (typeof ttftMs === 'number') onEvent({ type: 'status', label: 'streaming', ttftMs });
+        if (typeof ttftMs === 'number') this.events.take({ type: 'status', label: 'streaming', ttftMs });
         return;
       }
       case 'content_block_start': {
         const block = event.content_block;
         if (!isRecord(block)) return;
         const type = block.type;
-        blocks.set(blockKey(event.index), {
+        this.blocks.set(this.blockKey(event.index), {
           type,
           name: block.name,
           id: block.id,
@@ -237,7 +290,7 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
           hasStartInput: Object.hasOwn(block, 'input'),
           startInput: block.input,
         });
-        if (type === 'thinking') onEvent({ type: 'thinking_start' });
+        if (type === 'thinking') this.events.take({ type: 'thinking_start' });
         return;
       }
       case 'content_block_delta': {
@@ -247,41 +300,43 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
         if (type === 'text_delta') {
           const text = delta.text;
           if (typeof text !== 'string') return;
-          if (currentMessageId !== null && currentMessageId !== lastTextStreamedId) {
-            markStreamed(currentMessageId, STREAMED_TEXT);
-            lastTextStreamedId = currentMessageId;
+          const currentMessageId = this.currentMessageId;
+          if (currentMessageId !== null && currentMessageId !== this.lastTextStreamedId) {
+            this.markStreamed(currentMessageId, STREAMED_TEXT);
+            this.lastTextStreamedId = currentMessageId;
           }
-          textFlag = true;
-          emitText(currentMessageId, text, true);
+          this.textFlag = true;
+          this.emitText(currentMessageId, text, true);
         } else if (type === 'thinking_delta') {
           const thinking = delta.thinking;
           if (typeof thinking !== 'string') return;
-          if (currentMessageId !== null && currentMessageId !== lastThinkingStreamedId) {
-            markStreamed(currentMessageId, STREAMED_THINKING);
-            lastThinkingStreamedId = currentMessageId;
+          const currentMessageId = this.currentMessageId;
+          if (currentMessageId !== null && currentMessageId !== this.lastThinkingStreamedId) {
+            this.markStreamed(currentMessageId, STREAMED_THINKING);
+            this.lastThinkingStreamedId = currentMessageId;
           }
-          thinkingFlag = true;
-          emitThinking(thinking);
+          this.thinkingFlag = true;
+          this.emitThinking(thinking);
         } else if (type === 'input_json_delta') {
           const partialJson = delta.partial_json;
           if (typeof partialJson !== 'string') return;
-          const block = blocks.get(blockKey(event.index));
+          const block = this.blocks.get(this.blockKey(event.index));
           if (!block || block.type !== 'tool_use') return;
           block.input += partialJson;
           const id = block.id;
           const name = block.name;
-          if (typeof id === 'string' && typeof name === 'string') onEvent({ type: 'tool_input_delta', id, name, delta: partialJson });
+          if (typeof id === 'string' && typeof name === 'string') this.events.take({ type: 'tool_input_delta', id, name, delta: partialJson });
         }
         return;
       }
       case 'content_block_stop': {
-        const key = blockKey(event.index);
-        const block = blocks.get(key);
+        const key = this.blockKey(event.index);
+        const block = this.blocks.get(key);
         if (!block) return;
-        blocks.delete(key);
+        this.blocks.delete(key);
         if (block.type !== 'tool_use' || typeof block.id !== 'string') return;
         // The message record, printed first, has given this tool use already: its input need not be parsed again.
-        if (emittedToolUseIds.has(block.id)) return;
+        if (this.emittedToolUseIds.has(block.id)) return;
         if (block.input.trim() !== '') {
           let parsed: unknown;
           try {
@@ -290,22 +345,23 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
             // The complete message record carries the tool use instead.
             return;
           }
-          emitToolUse(block.id, block.name, parsed);
+          this.emitToolUse(block.id, block.name, parsed);
         } else if (block.hasStartInput) {
-          emitToolUse(block.id, block.name, block.startInput);
+          this.emitToolUse(block.id, block.name, block.startInput);
         }
         return;
       }
       default:
         return;
     }
-  };
+  }
 
-  const handleAssistant = (line: Json, message: Json, content: unknown[]): void => {
+  private handleAssistant(line: Json, message: Json, content: unknown[]): void {
     const explicitId = str(message.id);
-    const textKey = explicitId ?? (textFlag ? currentMessageId : null);
-    const thinkingKey = explicitId ?? (thinkingFlag ? currentMessageId : null);
-    if (explicitId !== null) currentMessageId = explicitId;
+    const textKey = explicitId ?? (this.textFlag ? this.currentMessageId : null);
+    const thinkingKey = explicitId ?? (this.thinkingFlag ? this.currentMessageId : null);
+    if (explicitId !== null) this.currentMessageId = explicitId;
+    const streamedKinds = this.streamedKinds;
     // Most records name their message, so one lookup serves both kinds.
     const textKinds = textKey === null || streamedKinds.size === 0 ? 0 : (streamedKinds.get(textKey) ?? 0);
     const thinkingKinds = thinkingKey === textKey ? textKinds : thinkingKey === null ? 0 : (streamedKinds.get(thinkingKey) ?? 0);
@@ -316,21 +372,21 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
       if (!isRecord(block)) continue;
       const type = block.type;
       if (type === 'tool_use') {
-        emitToolUse(block.id, block.name, block.input ?? null);
+        this.emitToolUse(block.id, block.name, block.input ?? null);
       } else if (type === 'text') {
         const text = block.text;
-        if (typeof text === 'string' && text !== '' && !textStreamed) emitText(textKey, text, true);
+        if (typeof text === 'string' && text !== '' && !textStreamed) this.emitText(textKey, text, true);
       } else if (type === 'thinking') {
         const thinking = block.thinking;
-        if (typeof thinking === 'string' && thinking !== '' && !thinkingStreamed) emitThinking(thinking);
+        if (typeof thinking === 'string' && thinking !== '' && !thinkingStreamed) this.emitThinking(thinking);
       }
     }
     // A sub-agent's lines carry its text and tools, but its turn ends and errors are its parent's business.
     if (isTopLevel(line)) {
       const stopReason = str(message.stop_reason);
       if (stopReason !== null) {
-        onEvent({ type: 'turn_end', stopReason });
-        if (stopReason !== 'tool_use') artifacts.forgetWrites();
+        this.events.take({ type: 'turn_end', stopReason });
+        if (stopReason !== 'tool_use') this.artifacts.forgetWrites();
       }
       const error = line.error;
       if (typeof error === 'string' && error.trim() !== '') {
@@ -339,25 +395,25 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
           .map((b) => b.text as string)
           .join('\n')
           .trim();
-        emitRedacted({ type: 'error', message: text || error, code: error, ...httpStatusOf(line) });
+        this.emitRedacted({ type: 'error', message: text || error, code: error, ...httpStatusOf(line) });
       }
     }
-    textFlag = false;
-    thinkingFlag = false;
-  };
+    this.textFlag = false;
+    this.thinkingFlag = false;
+  }
 
-  const handleUser = (content: unknown[]): void => {
+  private handleUser(content: unknown[]): void {
     for (let i = 0; i < content.length; i++) {
       const block = content[i];
       if (!isRecord(block) || block.type !== 'tool_result') continue;
       const toolUseId = block.tool_use_id;
       const text = stringifyToolResult(block.content);
-      tasks.bindFromToolResult(toolUseId, text);
-      onEvent({ type: 'tool_result', toolUseId: str(toolUseId), content: text, isError: block.is_error === true });
+      this.tasks.bindFromToolResult(toolUseId, text);
+      this.events.take({ type: 'tool_result', toolUseId: str(toolUseId), content: text, isError: block.is_error === true });
     }
-  };
+  }
 
-  const handleResult = (line: Json): void => {
+  private handleResult(line: Json): void {
     const stopReason = nonEmptyStr(line.stop_reason) ?? nonEmptyStr(line.terminal_reason);
     const isError = line.is_error === true;
     const usage: AgentUsageEvent = {
@@ -368,56 +424,46 @@ export function createClaudeStreamHandler(onEvent: AgentEventCallback, options: 
       stopReason,
     };
     if (isError) usage.isError = true;
-    onEvent(usage);
+    this.events.take(usage);
     if (isError) {
-      emitRedacted({ type: 'error', message: errorResultMessage(line), code: failureSubtype(line) ?? 'result_error', ...httpStatusOf(line), terminal: true });
+      this.emitRedacted({ type: 'error', message: errorResultMessage(line), code: failureSubtype(line) ?? 'result_error', ...httpStatusOf(line), terminal: true });
     }
-  };
+  }
 
-  const handleValue = (line: unknown): void => {
+  /** A parsed line. */
+  value(line: unknown): void {
     if (!isRecord(line)) return;
     switch (line.type) {
       case 'system': {
         const subtype = line.subtype;
-        if (subtype === 'init') onEvent({ type: 'status', label: 'initializing', model: str(line.model), sessionId: str(line.session_id) });
-        else if (subtype === 'status') onEvent({ type: 'status', label: str(line.status) ?? 'working' });
+        if (subtype === 'init') this.events.take({ type: 'status', label: 'initializing', model: str(line.model), sessionId: str(line.session_id) });
+        else if (subtype === 'status') this.events.take({ type: 'status', label: str(line.status) ?? 'working' });
         else if (subtype === 'thinking_tokens') {
           const tokens = line.estimated_tokens;
-          if (typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0) onEvent({ type: 'thinking_tokens', tokens });
+          if (typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0) this.events.take({ type: 'thinking_tokens', tokens });
         }
         return;
       }
       case 'stream_event': {
         const event = line.event;
-        if (isRecord(event)) handleStreamEvent(event);
+        if (isRecord(event)) this.handleStreamEvent(event);
         return;
       }
       case 'assistant': {
         const message = line.message;
-        if (isRecord(message) && Array.isArray(message.content)) handleAssistant(line, message, message.content);
+        if (isRecord(message) && Array.isArray(message.content)) this.handleAssistant(line, message, message.content);
         return;
       }
       case 'user': {
         const message = line.message;
-        if (isRecord(message) && Array.isArray(message.content)) handleUser(message.content);
+        if (isRecord(message) && Array.isArray(message.content)) this.handleUser(message.content);
         return;
       }
       case 'result':
-        handleResult(line);
+        this.handleResult(line);
         return;
       default:
         return;
     }
-  };
-
-  const lines = createJsonLineFeed(handleValue, (line) => emitRedacted({ type: 'raw', line }), maxLineChars);
-
-  return {
-    feed: lines.feed,
-    flush: () => {
-      lines.flush();
-      releaseHeldArtifactText();
-      closeMessageGuard();
-    },
-  };
+  }
 }

@@ -43,3 +43,11 @@ export interface AgentStreamHandler {
 }
 
 export type AgentEventCallback = (event: AgentEvent) => void;
+
+/**
+ * A receiver of events with a shared method. A stream handler made anew for each run that calls
+ * one, rather than a callback made anew too, keeps its optimised code from one run to the next.
+ */
+export interface AgentEventSink {
+  take(event: AgentEvent): void;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LineFramer, type OversizedLine } from './lineFramer.js';
+import { createJsonLineFeed, JsonLineFeed, LineFramer, type OversizedLine } from './lineFramer.js';
 
 function frame(chunks: Array<string | Uint8Array>, maxLineChars?: number) {
   const lines: string[] = [];
@@ -46,5 +46,43 @@ describe('LineFramer', () => {
 
   it('accepts a line exactly at the cap', () => {
     expect(frame(['z'.repeat(10), '\n'], 10).lines).toEqual(['z'.repeat(10)]);
+  });
+});
+
+describe('the JSON line feed', () => {
+  const stream = [' {"a":1}\t\r\n', '\n   \n', 'not json\n', '[2', ']\n', 'x'.repeat(40), '\n', '\u00a0"s"\u00a0\n', '{"last":true}'];
+  const expected = [
+    'value {"a":1} | {"a":1}',
+    'raw not json',
+    'value [2] | [2]',
+    'raw [line of 40 characters dropped: over the 30-character limit] ' + 'x'.repeat(40),
+    'value "s" | "s"',
+    'value {"last":true} | {"last":true}',
+  ];
+
+  it('hands a sink each trimmed line parsed, a line that is not JSON or is over the cap raw, and skips blank ones', () => {
+    const seen: string[] = [];
+    const feed = new JsonLineFeed(
+      {
+        value: (value, line) => seen.push(`value ${JSON.stringify(value)} | ${line}`),
+        raw: (line) => seen.push(`raw ${line}`),
+      },
+      30,
+    );
+    for (const chunk of stream) feed.feed(Buffer.from(chunk, 'utf8'));
+    feed.flush();
+    expect(seen).toEqual(expected);
+  });
+
+  it('gives the callbacks the same, through a feed and flush that need no receiver', () => {
+    const seen: string[] = [];
+    const { feed, flush } = createJsonLineFeed(
+      (value, line) => seen.push(`value ${JSON.stringify(value)} | ${line}`),
+      (line) => seen.push(`raw ${line}`),
+      30,
+    );
+    for (const chunk of stream) feed(chunk);
+    flush();
+    expect(seen).toEqual(expected);
   });
 });

@@ -27,8 +27,34 @@ export interface LineFramerOptions {
   onOversizedLine?: (line: OversizedLine) => void;
 }
 
+/**
+ * Who a framer hands its lines to. A stream handler made anew for each run is its framer's sink
+ * itself, so the framer calls the same shared methods run after run.
+ */
+export interface LineSink {
+  line(line: string): void;
+  oversizedLine(line: OversizedLine): void;
+}
+
+/** The sink of a framer given plain callbacks. */
+class CallbackLineSink implements LineSink {
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onOversizedLine: ((line: OversizedLine) => void) | undefined,
+  ) {}
+
+  line(line: string): void {
+    this.onLine(line);
+  }
+
+  oversizedLine(line: OversizedLine): void {
+    this.onOversizedLine?.(line);
+  }
+}
+
 export class LineFramer {
   private readonly decoder = new StringDecoder('utf8');
+  private readonly sink: LineSink;
   private readonly maxLineChars: number;
   private pending = '';
   /** Set while the current line is over the cap and being discarded. */
@@ -43,10 +69,9 @@ export class LineFramer {
   /** True while the current line goes through the text path: text was pushed, or the line grew past the cap in bytes. */
   private inText = false;
 
-  constructor(
-    private readonly onLine: (line: string) => void,
-    private readonly options: LineFramerOptions = {},
-  ) {
+  /** Lines go to `onLine` (with `options.onOversizedLine`), or to a sink's methods. */
+  constructor(onLine: ((line: string) => void) | LineSink, options: LineFramerOptions = {}) {
+    this.sink = typeof onLine === 'function' ? new CallbackLineSink(onLine, options.onOversizedLine) : onLine;
     this.maxLineChars = options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS;
   }
 
@@ -81,7 +106,7 @@ export class LineFramer {
         this.pendingByteCount = 0;
       }
       start = nl + 1;
-      this.onLine(stripCarriageReturn(line));
+      this.sink.line(stripCarriageReturn(line));
     }
     if (start >= bytes.length) return;
     const rest = bytes.subarray(start);
@@ -109,7 +134,7 @@ export class LineFramer {
       const line = Buffer.concat(this.pendingBytes, this.pendingByteCount).toString('utf8');
       this.pendingBytes = [];
       this.pendingByteCount = 0;
-      this.onLine(stripCarriageReturn(line));
+      this.sink.line(stripCarriageReturn(line));
       return;
     }
     const rest = this.decoder.end();
@@ -119,7 +144,7 @@ export class LineFramer {
     } else if (this.pending !== '') {
       const line = this.pending;
       this.pending = '';
-      this.onLine(stripCarriageReturn(line));
+      this.sink.line(stripCarriageReturn(line));
     }
   }
 
@@ -140,7 +165,7 @@ export class LineFramer {
       }
       const line = this.pending === '' ? piece : this.pending + piece;
       this.pending = '';
-      this.onLine(stripCarriageReturn(line));
+      this.sink.line(stripCarriageReturn(line));
     }
     if (start >= text.length) return;
     const rest = start === 0 ? text : text.slice(start);
@@ -158,7 +183,7 @@ export class LineFramer {
   private finishOversized(): void {
     const line = this.oversized!;
     this.oversized = null;
-    this.options.onOversizedLine?.(line);
+    this.sink.oversizedLine(line);
   }
 }
 
@@ -169,6 +194,12 @@ function isTrimmable(code: number): boolean {
 
 function stripCarriageReturn(line: string): string {
   return line.length !== 0 && line.charCodeAt(line.length - 1) === CARRIAGE_RETURN ? line.slice(0, -1) : line;
+}
+
+/** A complete line trimmed at both ends, as the stream handlers read lines; '' for a blank one. */
+function trimLine(line: string): string {
+  // Nearly every line starts and ends with a bracket: trimming it would only copy it.
+  return line !== '' && !isTrimmable(line.charCodeAt(0)) && !isTrimmable(line.charCodeAt(line.length - 1)) ? line : line.trim();
 }
 
 /**
@@ -182,8 +213,7 @@ export function createTrimmedLineFeed(
 ): { feed(chunk: string | Uint8Array): void; flush(): void } {
   const framer = new LineFramer(
     (line) => {
-      // Nearly every line starts and ends with a bracket: trimming it would only copy it.
-      const trimmed = line !== '' && !isTrimmable(line.charCodeAt(0)) && !isTrimmable(line.charCodeAt(line.length - 1)) ? line : line.trim();
+      const trimmed = trimLine(line);
       if (trimmed !== '') onLine(trimmed);
     },
     { maxLineChars: options.maxLineChars, onOversizedLine: options.onOversized },
@@ -196,27 +226,68 @@ export function describeOversizedLine(line: OversizedLine, maxLineChars = DEFAUL
   return `[line of ${line.length} characters dropped: over the ${maxLineChars}-character limit] ${line.head}`;
 }
 
+/** Who a JSON line feed hands its lines to: each parsed with its text, or as it is when it is not JSON. */
+export interface JsonLineSink {
+  value(value: unknown, line: string): void;
+  raw(line: string): void;
+}
+
 /**
  * The line reader of the stream handlers whose agents print one JSON value per line. A line that
- * is not JSON, and a line over the limit (as its description), go to `onRaw` as they are; every
- * other line goes to `onValue` parsed, with its text.
+ * is not JSON, and a line over the limit (as its description), go to the sink's `raw` as they
+ * are; every other line goes to its `value` parsed, with its text. Blank lines are skipped and
+ * lines are trimmed, as in the trimmed line feed.
  */
+export class JsonLineFeed implements LineSink {
+  private readonly framer: LineFramer;
+
+  constructor(
+    private readonly sink: JsonLineSink,
+    private readonly maxLineChars = DEFAULT_MAX_LINE_CHARS,
+  ) {
+    this.framer = new LineFramer(this, { maxLineChars });
+  }
+
+  feed(chunk: string | Uint8Array): void {
+    this.framer.push(chunk);
+  }
+
+  flush(): void {
+    this.framer.end();
+  }
+
+  line(line: string): void {
+    const trimmed = trimLine(line);
+    if (trimmed === '') return;
+    let value: unknown;
+    try {
+      value = JSON.parse(trimmed);
+    } catch {
+      this.sink.raw(trimmed);
+      return;
+    }
+    this.sink.value(value, trimmed);
+  }
+
+  oversizedLine(line: OversizedLine): void {
+    this.sink.raw(describeOversizedLine(line, this.maxLineChars));
+  }
+}
+
+/** The sink of a JSON line feed given plain callbacks. */
+class CallbackJsonLineSink implements JsonLineSink {
+  constructor(
+    readonly value: (value: unknown, line: string) => void,
+    readonly raw: (line: string) => void,
+  ) {}
+}
+
+/** A JSON line feed with callbacks, as a record whose `feed` and `flush` need no receiver. */
 export function createJsonLineFeed(
   onValue: (value: unknown, line: string) => void,
   onRaw: (line: string) => void,
   maxLineChars = DEFAULT_MAX_LINE_CHARS,
 ): { feed(chunk: string | Uint8Array): void; flush(): void } {
-  return createTrimmedLineFeed(
-    (line) => {
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        onRaw(line);
-        return;
-      }
-      onValue(value, line);
-    },
-    { maxLineChars, onOversized: (oversized) => onRaw(describeOversizedLine(oversized, maxLineChars)) },
-  );
+  const feed = new JsonLineFeed(new CallbackJsonLineSink(onValue, onRaw), maxLineChars);
+  return { feed: (chunk) => feed.feed(chunk), flush: () => feed.flush() };
 }
