@@ -228,6 +228,17 @@ function textEdits(edits) {
   };
 }
 
+/** The text edits of each file together, in the order given: the bundler takes one load callback per file. */
+function textEditsByFile(groups) {
+  const byFile = new Map();
+  for (const { file, edits } of groups) {
+    const entry = byFile.get(file.source) ?? { file, edits: [] };
+    entry.edits.push(...edits);
+    byFile.set(file.source, entry);
+  }
+  return [...byFile.values()].map(({ file, edits }) => ({ file, edit: textEdits(edits) }));
+}
+
 const startUpCutsPlugin = {
   name: 'start-up-cuts',
   setup(build) {
@@ -236,12 +247,7 @@ const startUpCutsPlugin = {
       { ...NATIVE_SQLITE, edit: installedNativeSqlite },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
       { ...LAZY_PARAMS_OBJECT, edit: lazyHandlerCompiles },
-      // One load callback per file: the head lookup is edited in the file of the route set-ups.
-      ...SHARED_ROUTE_SETUPS.map(({ file, edits }) => ({
-        file,
-        edit: textEdits(file.source === HEAD_TWIN_LOOKUP.file.source ? [...edits, ...HEAD_TWIN_LOOKUP.edits] : edits),
-      })),
-      { ...LOADER_DEBUG_LOG, edit: textEdits(LOADER_DEBUG_LOG.edits) },
+      ...textEditsByFile([...SHARED_ROUTE_SETUPS, HEAD_TWIN_LOOKUP, LOADER_DEBUG_LOG]),
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }
@@ -450,7 +456,8 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const lazy = await build({
     ...common,
     stdin: {
-      contents: `module.exports = {\n${[...lazyFiles].map(([key, file]) => `  ${JSON.stringify(key)}: () => require(${JSON.stringify(file)}),\n`).join('')}};\n`,
+      // In the order of the files' names, not of the main build's resolutions: the same sources make the same script.
+      contents: `module.exports = {\n${[...lazyFiles].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, file]) => `  ${JSON.stringify(key)}: () => require(${JSON.stringify(file)}),\n`).join('')}};\n`,
       resolveDir: daemonDir,
       sourcefile: 'lazy-packages.js',
       loader: 'js',
