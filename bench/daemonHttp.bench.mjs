@@ -254,7 +254,7 @@ try {
         const fd = fs.openSync(codeCache, 'r');
         try {
           const magic = Buffer.alloc(8);
-          return fs.readSync(fd, magic, 0, 8, 0) === 8 && magic.toString('latin1') === 'MVCODE1\n';
+          return fs.readSync(fd, magic, 0, 8, 0) === 8 && magic.toString('latin1') === 'MVCODE2\n';
         } finally {
           fs.closeSync(fd);
         }

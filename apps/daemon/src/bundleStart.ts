@@ -6,12 +6,11 @@
  * its own and run only when the daemon first reaches one of them. Only meaningful once bundled:
  * the scripts it loads sit beside the bundle, not beside the compiler's output.
  */
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Cli from './cli.js';
-import { compileWithCodeCache, type CodeCacheStage } from './startup/codeCache.js';
+import { compileWithCodeCache, readScriptFile, type CodeCacheStage } from './startup/codeCache.js';
 import { isMainModule } from './foundation/mainModule.js';
 
 type CliExports = typeof Cli;
@@ -30,9 +29,9 @@ const lazyScriptFile = fileURLToPath(new URL('./lazy.cjs', import.meta.url));
 
 /** Compiles the script in `file` through its code cache and runs it; answers its exports and the cache's write. */
 function runScript<Link>(file: string, link: Link): { exports: object; save: (stage?: CodeCacheStage) => boolean } {
-  const bytes = readFileSync(file);
+  const read = readScriptFile(file);
   // The bundling step writes ASCII only, which Latin-1 decodes the quickest.
-  const compiled = compileWithCodeCache(file, bytes, bytes.toString('latin1'));
+  const compiled = compileWithCodeCache(file, read, read.bytes.toString('latin1'));
   const moduleFunction = compiled.script.runInThisContext() as ModuleFunction<Link>;
   const module = { exports: {} };
   moduleFunction.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file), pathToFileURL(file).href, link);

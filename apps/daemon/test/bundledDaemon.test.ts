@@ -99,13 +99,19 @@ describe.each([
   const script = () => path.join(outdir, scriptName);
   const cacheFile = () => `${script()}.codecache`;
   const sha256 = (data: Buffer) => createHash('sha256').update(data).digest();
-  // The layout the start file reads: magic, the script's digest, the data's length and digest, the data.
-  const cacheOf = (scriptDigest: Buffer, data: Buffer, { length = data.length, dataDigest = sha256(data) } = {}) => {
+  // The layout the start file reads: magic, the script's digest, the script file's stamp (none
+  // here), the data's length and digest, the data.
+  const cacheOf = (scriptDigest: Buffer, data: Buffer) => {
     const size = Buffer.alloc(4);
-    size.writeUInt32LE(length);
-    return Buffer.concat([Buffer.from('MVCODE1\n', 'latin1'), scriptDigest, size, dataDigest, data]);
+    size.writeUInt32LE(data.length);
+    return Buffer.concat([Buffer.from('MVCODE2\n', 'latin1'), scriptDigest, Buffer.alloc(40), size, sha256(data), data]);
   };
-  const parse = (bytes: Buffer) => ({ scriptDigest: bytes.subarray(8, 40), length: bytes.readUInt32LE(40), dataDigest: bytes.subarray(44, 76), data: bytes.subarray(76) });
+  const parse = (bytes: Buffer) => ({ scriptDigest: bytes.subarray(8, 40), stamp: bytes.subarray(40, 80), length: bytes.readUInt32LE(80), dataDigest: bytes.subarray(84, 116), data: bytes.subarray(116) });
+  // A script's stamp is recorded only once its last change is some seconds old.
+  const awaitSettled = async () => {
+    const changed = Number(fs.statSync(script(), { bigint: true }).ctimeNs / 1_000_000n);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, changed + 3_200 - Date.now())));
+  };
 
   const startStop = async () => {
     const started = await startDaemon({ cli: path.join(outdir, START_FILE), env: NO_PROXY_ENV });
@@ -127,6 +133,7 @@ describe.each([
   };
 
   it('is written by a start without one, and used as it is by the next start', async () => {
+    await awaitSettled();
     fs.rmSync(cacheFile(), { force: true });
     await startStop();
     expectSoundCache();
@@ -155,6 +162,21 @@ describe.each([
   it.each(bad)('%s is ignored and rewritten', async (_name, corrupt) => {
     if (!fs.existsSync(cacheFile())) await startStop();
     fs.writeFileSync(cacheFile(), corrupt(fs.readFileSync(cacheFile())));
+    await startStop();
+    expectSoundCache();
+  }, 60000);
+
+  it('is not used for its script rewritten in place with other bytes of the same length', async () => {
+    await awaitSettled();
+    fs.rmSync(cacheFile(), { force: true });
+    await startStop();
+    expect(parse(fs.readFileSync(cacheFile())).stamp.equals(Buffer.alloc(40))).toBe(false);
+    // The same program with one space moved: V8 alone would take the old cache for it.
+    const text = fs.readFileSync(script(), 'latin1');
+    expect(text.startsWith('(function (exports, ')).toBe(true);
+    fs.writeFileSync(script(), text.replace('(function (exports, ', '(function(exports,  '), { encoding: 'latin1', flag: 'r+' });
+    // Long enough ago that its new stamp is taken as it is.
+    await awaitSettled();
     await startStop();
     expectSoundCache();
   }, 60000);

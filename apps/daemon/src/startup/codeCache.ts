@@ -4,10 +4,19 @@
  * whoever can plant bytecode there could as well rewrite the script itself; it is never kept in a
  * shared data or cache folder. A folder that cannot be written (a read-only install) keeps none.
  *
- * The file: a magic text, the SHA-256 digest of the script it was made from, the length and the
+ * The file: a magic text, the SHA-256 digest of the script it was made from, the script file's
+ * stamp (device, inode, size, modification and change times in nanoseconds), the length and the
  * digest of V8's data, then the data. A cache of another build, one cut short or damaged, or one
  * that V8 refuses is ignored, and a fresh one is written once the program has run far enough to
  * be worth caching (`save`).
+ *
+ * Every write to a file moves its change time, which no tool can set back, so a script whose stamp
+ * is the one recorded is the script the digest was taken of, and a start need not digest its
+ * megabytes again; any other stamp (a rewrite, a copy, a touch) has the script digested and
+ * compared as before. A stamp taken within moments of the file's last change is not recorded: a
+ * rewrite in the same tick of the file system's clock could leave every part of it as it was. A
+ * start that found the digest matching but the stamp behind records its own once, with the same
+ * data. The data's own digest finds damage to it, which V8 does not check for.
  *
  * A cache may be written early, before the program has run all it usually does at start (a
  * daemon that is stopped as soon as it answers still leaves one), and its magic says so; the
@@ -21,10 +30,21 @@ import vm from 'node:vm';
 /** How far the program had run when its cache was made: `early` is before its usual start was over. */
 export type CodeCacheStage = 'early' | 'complete';
 
-const MAGIC: Record<CodeCacheStage, Buffer> = { complete: Buffer.from('MVCODE1\n', 'latin1'), early: Buffer.from('MVCODE1e', 'latin1') };
+const MAGIC: Record<CodeCacheStage, Buffer> = { complete: Buffer.from('MVCODE2\n', 'latin1'), early: Buffer.from('MVCODE2e', 'latin1') };
 const MAGIC_BYTES = MAGIC.complete.length;
 const DIGEST_BYTES = 32;
-const HEADER_BYTES = MAGIC_BYTES + DIGEST_BYTES + 4 + DIGEST_BYTES;
+const STAMP_BYTES = 5 * 8;
+const HEADER_BYTES = MAGIC_BYTES + DIGEST_BYTES + STAMP_BYTES + 4 + DIGEST_BYTES;
+// Coarser than any file system's step of its times (two seconds at worst), with room to spare.
+const SETTLED_NS = 3_000_000_000n;
+/** The stamp of a file changed too lately to be recorded. */
+const NO_STAMP = Buffer.alloc(STAMP_BYTES);
+
+/** A script file's bytes, and its stamp when it last changed long enough ago to be recorded. */
+export interface ScriptFile {
+  bytes: Buffer;
+  stamp: Buffer | undefined;
+}
 
 /** What became of the cache at compile time. */
 export type CodeCacheState = 'used' | 'missing' | 'stale' | 'damaged' | 'refused';
@@ -41,6 +61,25 @@ export interface CachedScript {
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest();
 
+/**
+ * Reads `file` and takes its stamp after the read, from the same open file: a write that began
+ * before that moved the stamp, and one that begins after it came too late to change the bytes.
+ * `now` (milliseconds since the epoch) is the file system's clock as far as settling goes.
+ */
+export function readScriptFile(file: string, now: () => number = Date.now): ScriptFile {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const bytes = fs.readFileSync(fd);
+    const stat = fs.fstatSync(fd, { bigint: true });
+    if (BigInt(Math.floor(now())) * 1_000_000n - stat.ctimeNs <= SETTLED_NS) return { bytes, stamp: undefined };
+    const stamp = Buffer.alloc(STAMP_BYTES);
+    [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].forEach((value, i) => stamp.writeBigUInt64LE(BigInt.asUintN(64, value), i * 8));
+    return { bytes, stamp };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function codeCachePath(scriptFile: string): string {
   return `${scriptFile}.codecache`;
 }
@@ -50,8 +89,15 @@ function stageOf(magic: Buffer): CodeCacheStage | undefined {
   return magic.equals(MAGIC.early) ? 'early' : undefined;
 }
 
-/** V8's data from a cache file made for `digest` and how far it goes, or why there is none. */
-function readCache(file: string, digest: Buffer): { data: Buffer; stage: CodeCacheStage } | { state: 'missing' | 'stale' | 'damaged' } {
+interface CacheFile {
+  digest: Buffer;
+  stamp: Buffer;
+  data: Buffer;
+  stage: CodeCacheStage;
+}
+
+/** The sound cache file's parts, or why there is none. */
+function readCache(file: string): CacheFile | { state: 'missing' | 'damaged' } {
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -61,23 +107,22 @@ function readCache(file: string, digest: Buffer): { data: Buffer; stage: CodeCac
   const stage = bytes.length < HEADER_BYTES ? undefined : stageOf(bytes.subarray(0, MAGIC_BYTES));
   if (stage === undefined) return { state: 'damaged' };
   let at = MAGIC_BYTES;
-  if (!bytes.subarray(at, at + DIGEST_BYTES).equals(digest)) return { state: 'stale' };
-  at += DIGEST_BYTES;
+  const digest = bytes.subarray(at, (at += DIGEST_BYTES));
+  const stamp = bytes.subarray(at, (at += STAMP_BYTES));
   const length = bytes.readUInt32LE(at);
-  at += 4;
-  const dataDigest = bytes.subarray(at, at + DIGEST_BYTES);
+  const dataDigest = bytes.subarray(at + 4, HEADER_BYTES);
   const data = bytes.subarray(HEADER_BYTES);
   if (data.length !== length || !sha256(data).equals(dataDigest)) return { state: 'damaged' };
-  return { data, stage };
+  return { digest, stamp, data, stage };
 }
 
 /** Writes the cache through a temporary file renamed into place, so no reader sees half of it. */
-function writeCache(file: string, digest: Buffer, data: Buffer, stage: CodeCacheStage): boolean {
+function writeCache(file: string, digest: Buffer, stamp: Buffer, data: Buffer, stage: CodeCacheStage): boolean {
   const length = Buffer.alloc(4);
   length.writeUInt32LE(data.length);
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
   try {
-    fs.writeFileSync(temporary, Buffer.concat([MAGIC[stage], digest, length, sha256(data), data]), { flag: 'wx', mode: 0o644 });
+    fs.writeFileSync(temporary, Buffer.concat([MAGIC[stage], digest, stamp, length, sha256(data), data]), { flag: 'wx', mode: 0o644 });
     fs.renameSync(temporary, file);
     return true;
   } catch {
@@ -87,29 +132,38 @@ function writeCache(file: string, digest: Buffer, data: Buffer, stage: CodeCache
 }
 
 /**
- * Compiles `source` (the text of `scriptFile`, whose bytes are `bytes`) with the cache beside
- * the file when it was made for these very bytes.
+ * Compiles `source` (the text of `scriptFile`, read as `read`) with the cache beside the file when
+ * it was made for these very bytes.
  */
-export function compileWithCodeCache(scriptFile: string, bytes: Buffer, source: string): CachedScript {
+export function compileWithCodeCache(scriptFile: string, read: ScriptFile, source: string): CachedScript {
   const cacheFile = codeCachePath(scriptFile);
-  const digest = sha256(bytes);
-  const cached = readCache(cacheFile, digest);
+  const cached = readCache(cacheFile);
+  const found = 'data' in cached ? cached : undefined;
+  const stamp = read.stamp ?? NO_STAMP;
+  // The recorded stamp vouches for the recorded digest; anything else is digested.
+  const stamped = found !== undefined && read.stamp !== undefined && found.stamp.equals(read.stamp);
+  const digest = stamped ? found.digest : sha256(read.bytes);
+  const usable = found !== undefined && found.digest.equals(digest) ? found : undefined;
   const script = new vm.Script(source, {
     filename: scriptFile,
-    cachedData: 'data' in cached ? cached.data : undefined,
+    cachedData: usable?.data,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
-  const state: CodeCacheState = 'data' in cached ? (script.cachedDataRejected ? 'refused' : 'used') : cached.state;
-  // How far the cache on disk goes, as far as this process knows: one write per stage at most.
-  let onDisk: CodeCacheStage | undefined = state === 'used' && 'data' in cached ? cached.stage : undefined;
+  const state: CodeCacheState = usable !== undefined ? (script.cachedDataRejected ? 'refused' : 'used') : found !== undefined ? 'stale' : (cached as { state: CodeCacheState }).state;
+  // How far the cache on disk goes, as far as this process knows: one write per stage at most,
+  // and one more of the data read where the stamp on disk is behind this one.
+  let onDisk: CodeCacheStage | undefined = state === 'used' ? usable?.stage : undefined;
+  let stampBehind = state === 'used' && read.stamp !== undefined && !stamped ? usable : undefined;
   return {
     script,
     state,
     save: (stage = 'complete') => {
-      if (onDisk === 'complete' || onDisk === stage) return false;
-      onDisk = stage;
+      const behind = stampBehind;
+      stampBehind = undefined;
       try {
-        return writeCache(cacheFile, digest, script.createCachedData(), stage);
+        if (onDisk === 'complete' || onDisk === stage) return behind !== undefined && writeCache(cacheFile, digest, stamp, behind.data, behind.stage);
+        onDisk = stage;
+        return writeCache(cacheFile, digest, stamp, script.createCachedData(), stage);
       } catch {
         return false;
       }
