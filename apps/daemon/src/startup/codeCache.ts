@@ -10,13 +10,14 @@
  * that V8 refuses is ignored, and a fresh one is written once the program has run far enough to
  * be worth caching (`save`).
  *
- * Every write to a file moves its change time, which no tool can set back, so a script whose stamp
- * is the one recorded is the script the digest was taken of, and a start need not digest its
- * megabytes again; any other stamp (a rewrite, a copy, a touch) has the script digested and
- * compared as before. A stamp taken within moments of the file's last change is not recorded: a
- * rewrite in the same tick of the file system's clock could leave every part of it as it was. A
- * start that found the digest matching but the stamp behind records its own once, with the same
- * data. The data's own digest finds damage to it, which V8 does not check for.
+ * Every write to a file moves its change time, which tools cannot set back (short of setting the
+ * system's clock back), so a script whose stamp is the one recorded is the script the digest was
+ * taken of, and a start need not digest its megabytes again; any other stamp (a rewrite, a copy, a
+ * touch) has the script digested and compared as before. A stamp taken within moments of the
+ * file's last change is not recorded: a rewrite in the same tick of the file system's clock could
+ * leave every part of it as it was. A start that found the digest matching but the stamp behind
+ * records its own once, with the same data. The data's own digest finds damage to it, which V8
+ * does not check for.
  *
  * A cache may be written early, before the program has run all it usually does at start (a
  * daemon that is stopped as soon as it answers still leaves one), and its magic says so; the
@@ -54,7 +55,8 @@ export interface CachedScript {
   state: CodeCacheState;
   /**
    * Writes a fresh cache made at `stage` (complete by default) unless the one read or written
-   * already goes that far; never throws. Answers whether it wrote.
+   * already goes that far, or else the data read under this start's stamp where the stamp on disk
+   * is behind (once); never throws. Answers whether it wrote.
    */
   save: (stage?: CodeCacheStage) => boolean;
 }
