@@ -26,8 +26,16 @@ export const RUN_INDEX_FILE = 'finished-runs.json';
 export const RUN_INDEX_JOURNAL_FILE = 'finished-runs.jsonl';
 
 // Version 1 held a stamp of each state file and was checked against every one of them at start;
-// such an index is read as missing, once.
-const INDEX_VERSION = 2;
+// such an index is read as missing, once. Version 2 held a record per run; version 3 holds the
+// same fields column by column, which a start with a long history parses several times faster.
+// A version-2 index is still read, and written anew as version 3 by that start without reading
+// any state for it; a daemon that knows only version 2 reads a version-3 index as missing, once.
+const INDEX_VERSION = 3;
+const RECORD_INDEX_VERSION = 2;
+
+// Version 3's `pending` holds a digit per run: the sum of what it still owes.
+const ANALYTICS_PENDING = 1;
+const TRACE_PENDING = 2;
 
 export interface FinishedRunEntry {
   id: string;
@@ -63,13 +71,28 @@ export interface ScannedRun {
 }
 
 export interface DurableRunScan {
-  /** Every finished run, from the index or from its state read now. */
-  finished: FinishedRunEntry[];
-  /** The states read: every unfinished run, and the finished ones `wantsState` asked for. */
+  /** How many finished runs the scan found. */
+  finishedCount: number;
+  /** The creation time of the oldest finished run, or Infinity when there is none. */
+  oldestFinishedAt: number;
+  /**
+   * Every finished run, from the index or from its state read now. Made when first asked for: a
+   * start with a long history mostly needs no more than the two figures above.
+   */
+  readonly finished: FinishedRunEntry[];
+  /** The states read: every unfinished run, and the finished ones that still owe a delivery asked for. */
   states: ScannedRun[];
   /** The state of any run the scan found, read now when the scan did not. */
   stateOf(id: string): DurableRunState | undefined;
 }
+
+/** Which deliveries a finished run may still owe for its state to be wanted whole. */
+export interface OwedDeliveries {
+  analytics: boolean;
+  trace: boolean;
+}
+
+export const owesDelivery = (entry: FinishedRunEntry, owed: OwedDeliveries): boolean => (owed.analytics && entry.analyticsPending) || (owed.trace && entry.tracePending);
 
 const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
@@ -125,7 +148,10 @@ function readJournal(runsLogDir: string): { lines: number; last: Map<string, Fin
       // A line cut short by a crash: its run is read at the start.
       continue;
     }
-    if (isFinishedRunEntry(parsed)) last.set(parsed.id, parsed);
+    // Only run ids are written here; a line naming anything else names no run folder.
+    if (isFinishedRunEntry(parsed)) {
+      if (isRunId(parsed.id)) last.set(parsed.id, parsed);
+    }
     else if (isRecord(parsed) && typeof parsed.id === 'string' && parsed.finished === false) last.set(parsed.id, null);
   }
   return { lines, last };
@@ -168,8 +194,72 @@ export function writeDurableRunState(statePath: string, state: DurableRunState, 
 
 // ---- the index --------------------------------------------------------------------------------
 
+/**
+ * An index read: its fields column by column, and the row of each run. The entries are made
+ * only when asked for, so a start whose history is long pays for a lookup per run folder and no
+ * more.
+ */
+class IndexedRuns {
+  private readonly made: Array<FinishedRunEntry | undefined> = [];
+
+  constructor(
+    readonly rows: Map<string, number>,
+    private readonly ids: readonly string[],
+    readonly createdAt: readonly number[],
+    private readonly clientRequestId: readonly (string | null)[],
+    private readonly pluginWorkflowId: readonly (string | null)[],
+    private readonly pending: string,
+    /** False for an index of an older version, which the next scan writes anew. */
+    readonly current: boolean,
+  ) {}
+
+  get size(): number {
+    return this.rows.size;
+  }
+
+  /** Whether the run of that row still owes one of the deliveries asked for. */
+  owes(row: number, owed: OwedDeliveries): boolean {
+    const flags = this.pending.charCodeAt(row) - 48;
+    return (owed.analytics && (flags & ANALYTICS_PENDING) !== 0) || (owed.trace && (flags & TRACE_PENDING) !== 0);
+  }
+
+  entry(row: number): FinishedRunEntry {
+    let entry = this.made[row];
+    if (entry === undefined) {
+      const flags = this.pending.charCodeAt(row) - 48;
+      entry = {
+        id: this.ids[row]!,
+        createdAt: this.createdAt[row]!,
+        clientRequestId: this.clientRequestId[row]!,
+        pluginWorkflowId: this.pluginWorkflowId[row]!,
+        analyticsPending: (flags & ANALYTICS_PENDING) !== 0,
+        tracePending: (flags & TRACE_PENDING) !== 0,
+      };
+      this.made[row] = entry;
+    }
+    return entry;
+  }
+
+  static of(finished: readonly FinishedRunEntry[], current: boolean): IndexedRuns {
+    const kept = finished.filter((entry) => isRunId(entry.id));
+    const rows = new Map<string, number>();
+    kept.forEach((entry, row) => rows.set(entry.id, row));
+    return new IndexedRuns(
+      rows,
+      kept.map((entry) => entry.id),
+      kept.map((entry) => entry.createdAt),
+      kept.map((entry) => entry.clientRequestId),
+      kept.map((entry) => entry.pluginWorkflowId),
+      kept.map(pendingDigit).join(''),
+      current,
+    );
+  }
+}
+
+const pendingDigit = (entry: FinishedRunEntry): number => (entry.analyticsPending ? ANALYTICS_PENDING : 0) | (entry.tracePending ? TRACE_PENDING : 0);
+
 /** The last index read or written, kept while its file is unchanged: start-up reads it twice. */
-let cachedIndex: { file: string; stamp: string; entries: Map<string, FinishedRunEntry> } | undefined;
+let cachedIndex: { file: string; stamp: string; index: IndexedRuns } | undefined;
 
 const fileStamp = (info: fs.Stats): string => `${info.ino}:${info.size}:${info.mtimeMs}`;
 
@@ -181,12 +271,12 @@ function stampOf(file: string): string | null {
   }
 }
 
-/** The index's entries, or null when it is missing, damaged or of an older version. */
-function readIndex(runsLogDir: string): Map<string, FinishedRunEntry> | null {
+/** The index, or null when it is missing, damaged or of a version this daemon does not read. */
+function readIndex(runsLogDir: string): IndexedRuns | null {
   const file = path.join(runsLogDir, RUN_INDEX_FILE);
   const stamp = stampOf(file);
   if (stamp === null) return null;
-  if (cachedIndex && cachedIndex.file === file && cachedIndex.stamp === stamp) return cachedIndex.entries;
+  if (cachedIndex && cachedIndex.file === file && cachedIndex.stamp === stamp) return cachedIndex.index;
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -196,42 +286,74 @@ function readIndex(runsLogDir: string): Map<string, FinishedRunEntry> | null {
   return keepIndex(file, stamp, text);
 }
 
-/** Reads an index's text and keeps its entries under the file's stamp taken before the text was read. */
-function keepIndex(file: string, stamp: string, text: string): Map<string, FinishedRunEntry> | null {
+/** Reads an index's text and keeps it under the file's stamp taken before the text was read. */
+function keepIndex(file: string, stamp: string, text: string): IndexedRuns | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!isRecord(parsed) || parsed.version !== INDEX_VERSION || !Array.isArray(parsed.runs)) return null;
-  const entries = new Map<string, FinishedRunEntry>();
-  // A damaged entry only costs that run's state being read again.
-  for (const entry of parsed.runs) if (isFinishedRunEntry(entry)) entries.set(entry.id, entry);
-  cachedIndex = { file, stamp, entries };
-  return entries;
-}
-
-/** Writes the whole index and empties its journal, which it now holds. */
-export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRunEntry[]): void {
-  const file = path.join(runsLogDir, RUN_INDEX_FILE);
-  if (!atomicWriteJson(file, { version: INDEX_VERSION, runs: finished }, { createFolder: false })) return;
-  fs.rmSync(path.join(runsLogDir, RUN_INDEX_JOURNAL_FILE), { force: true });
-  const stamp = stampOf(file);
-  if (stamp !== null) cachedIndex = { file, stamp, entries: new Map(finished.map((entry) => [entry.id, entry])) };
+  if (!isRecord(parsed)) return null;
+  let index: IndexedRuns | null = null;
+  if (parsed.version === INDEX_VERSION) index = columnIndex(parsed);
+  else if (parsed.version === RECORD_INDEX_VERSION && Array.isArray(parsed.runs)) {
+    // A damaged entry only costs that run's state being read again.
+    index = IndexedRuns.of(parsed.runs.filter(isFinishedRunEntry), false);
+  }
+  if (index === null) return null;
+  cachedIndex = { file, stamp, index };
+  return index;
 }
 
 /**
- * The last listing of run folders, kept while the runs directory is unchanged: creating or
- * removing a folder in it changes its link count and modification time. Start-up lists it twice.
+ * A version-3 index. It is written whole and renamed into place, so a column that does not fit
+ * the others means the file is not one this daemon wrote: it is read as missing. Its ids are run
+ * ids, checked as they were written.
+ */
+function columnIndex(parsed: Record<string, unknown>): IndexedRuns | null {
+  const { ids, createdAt, clientRequestId, pluginWorkflowId, pending } = parsed;
+  if (!Array.isArray(ids) || !Array.isArray(createdAt) || !Array.isArray(clientRequestId) || !Array.isArray(pluginWorkflowId) || typeof pending !== 'string') return null;
+  const count = ids.length;
+  if (createdAt.length !== count || clientRequestId.length !== count || pluginWorkflowId.length !== count || pending.length !== count) return null;
+  const rows = new Map<string, number>();
+  for (let row = 0; row < count; row++) {
+    const id: unknown = ids[row];
+    const flags = pending.charCodeAt(row) - 48;
+    if (typeof id !== 'string' || typeof createdAt[row] !== 'number' || !textOrNull(clientRequestId[row]) || !textOrNull(pluginWorkflowId[row]) || !(flags >= 0 && flags <= 3)) return null;
+    rows.set(id, row);
+  }
+  return new IndexedRuns(rows, ids as string[], createdAt as number[], clientRequestId as (string | null)[], pluginWorkflowId as (string | null)[], pending, true);
+}
+
+/** Writes the whole index and empties its journal, which it now holds. An entry whose id is not a run id names no run folder and is left out. */
+export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRunEntry[]): void {
+  const file = path.join(runsLogDir, RUN_INDEX_FILE);
+  const kept = finished.filter((entry) => isRunId(entry.id));
+  const columns = {
+    version: INDEX_VERSION,
+    ids: kept.map((entry) => entry.id),
+    createdAt: kept.map((entry) => entry.createdAt),
+    clientRequestId: kept.map((entry) => entry.clientRequestId),
+    pluginWorkflowId: kept.map((entry) => entry.pluginWorkflowId),
+    pending: kept.map(pendingDigit).join(''),
+  };
+  if (!atomicWriteJson(file, columns, { createFolder: false })) return;
+  fs.rmSync(path.join(runsLogDir, RUN_INDEX_JOURNAL_FILE), { force: true });
+  const stamp = stampOf(file);
+  if (stamp !== null) cachedIndex = { file, stamp, index: IndexedRuns.of(kept, true) };
+}
+
+/**
+ * The last listing of the runs directory, kept while it is unchanged: creating or removing a
+ * folder in it changes its link count and modification time. Start-up lists it twice. It holds
+ * every name there; which are run folders is told apart as they are used (`isRunFolder`).
  */
 let cachedListing: { dir: string; stamp: string; names: string[] } | undefined;
 
 const folderStamp = (info: fs.Stats): string => `${info.ino}:${info.nlink}:${info.mtimeMs}:${info.ctimeMs}`;
 
-const runFoldersOf = (entries: fs.Dirent[]): string[] => entries.filter((entry) => entry.isDirectory() && isRunId(entry.name)).map((entry) => entry.name);
-
-function runFolderNames(runsLogDir: string): string[] | null {
+function listRunsDir(runsLogDir: string): string[] | null {
   let stamp: string;
   try {
     stamp = folderStamp(fs.statSync(runsLogDir));
@@ -241,7 +363,7 @@ function runFolderNames(runsLogDir: string): string[] | null {
   if (cachedListing && cachedListing.dir === runsLogDir && cachedListing.stamp === stamp) return cachedListing.names;
   let names: string[];
   try {
-    names = runFoldersOf(fs.readdirSync(runsLogDir, { withFileTypes: true }));
+    names = fs.readdirSync(runsLogDir);
   } catch {
     return null;
   }
@@ -250,18 +372,20 @@ function runFolderNames(runsLogDir: string): string[] | null {
 }
 
 /**
- * Lists the run folders and reads the index on the thread pool, into the caches that the
+ * Lists the runs directory and reads the index on the thread pool, into the caches that the
  * start-up scan then finds unchanged: with many runs on disk the listing and the read are tens
  * of milliseconds, which the event loop spends meanwhile on what the daemon answers while it
  * starts (its health probe). Each is kept under the stamp taken before it was read, so a folder
- * or index changed meanwhile only costs the scan its own read, as it would without this.
+ * or index changed meanwhile only costs the scan its own read, as it would without this. The
+ * index is parsed in a turn of its own, and the scan that follows starts in another, so that a
+ * request that came meanwhile is answered between them rather than after the whole stretch.
  */
 export async function prefetchDurableRuns(runsLogDir: string): Promise<void> {
   // The two reads are independent, so the pool does them at once: with many runs both take some
   // milliseconds, and the event loop has nothing else to do at this step.
   const listing = (async () => {
     const stamp = folderStamp(await fs.promises.stat(runsLogDir));
-    return { dir: runsLogDir, stamp, names: runFoldersOf(await fs.promises.readdir(runsLogDir, { withFileTypes: true })) };
+    return { dir: runsLogDir, stamp, names: await fs.promises.readdir(runsLogDir) };
   })();
   const file = path.join(runsLogDir, RUN_INDEX_FILE);
   const index = (async () => {
@@ -274,29 +398,54 @@ export async function prefetchDurableRuns(runsLogDir: string): Promise<void> {
   // No runs folder: the scan finds it missing too. No index yet: the scan finds that too.
   if (listed.status === 'rejected') return;
   cachedListing = listed.value;
-  if (read.status === 'fulfilled') keepIndex(file, read.value.stamp, read.value.text);
+  if (read.status === 'rejected') return;
+  await nextTurn();
+  keepIndex(file, read.value.stamp, read.value.text);
+  await nextTurn();
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A finished run as the index or its journal knows it: the row of the index, or the journal's entry. */
+type KnownRun = number | FinishedRunEntry;
+
 interface KnownRuns {
-  /** The entry the index and its journal hold for a run, or undefined when neither finishes it. */
-  lookup(id: string): FinishedRunEntry | undefined;
-  /** Whether the index must be written whole: it was unreadable, or its journal has grown. */
+  /** What the index and its journal hold for a run, or undefined when neither finishes it. */
+  lookup(id: string): KnownRun | undefined;
+  entry(known: KnownRun): FinishedRunEntry;
+  createdAt(known: KnownRun): number;
+  owes(known: KnownRun, owed: OwedDeliveries): boolean;
+  /** Whether the index must be written whole: it was unreadable or of an older version, or its journal has grown. */
   stale: boolean;
 }
 
 function knownRuns(runsLogDir: string): KnownRuns {
-  const index = readIndex(runsLogDir);
+  const read = readIndex(runsLogDir);
+  const index = read ?? IndexedRuns.of([], true);
   const journal = readJournal(runsLogDir);
-  const base = index ?? new Map<string, FinishedRunEntry>();
+  const { rows } = index;
   return {
-    lookup: (id) => {
-      const journalled = journal.last.get(id);
-      return journalled === undefined ? base.get(id) : (journalled ?? undefined);
-    },
+    lookup:
+      journal.last.size === 0
+        ? (id) => rows.get(id)
+        : (id) => {
+            const journalled = journal.last.get(id);
+            return journalled === undefined ? rows.get(id) : (journalled ?? undefined);
+          },
+    entry: (known) => (typeof known === 'number' ? index.entry(known) : known),
+    createdAt: (known) => (typeof known === 'number' ? index.createdAt[known]! : known.createdAt),
+    owes: (known, owed) => (typeof known === 'number' ? index.owes(known, owed) : owesDelivery(known, owed)),
     // Folded in once the journal holds more than a small share of the index's worth of lines.
-    stale: index === null || journal.lines > Math.max(256, base.size / 8),
+    stale: read === null || !index.current || journal.lines > Math.max(256, index.size / 8),
   };
 }
+
+/**
+ * Whether a name listed in the runs directory is a run folder: one the index or its journal
+ * finish (only run ids are written to either), or one of the run-id form. Anything else there
+ * is left alone; a name that is not a folder has no state to read.
+ */
+const isRunFolder = (name: string, known: KnownRun | undefined): boolean => known !== undefined || isRunId(name);
 
 /**
  * What finds a run again (its creation time, request and workflow ids) for every run folder:
@@ -304,36 +453,39 @@ function knownRuns(runsLogDir: string): KnownRuns {
  * built at start-up.
  */
 export function listDurableRunSummaries(runsLogDir: string): FinishedRunEntry[] {
-  const names = runFolderNames(runsLogDir) ?? [];
   const known = knownRuns(runsLogDir);
   const summaries: FinishedRunEntry[] = [];
-  for (const name of names) {
+  for (const name of listRunsDir(runsLogDir) ?? []) {
     const indexed = known.lookup(name);
-    if (indexed) {
-      summaries.push(indexed);
+    if (indexed !== undefined) {
+      summaries.push(known.entry(indexed));
       continue;
     }
+    if (!isRunFolder(name, indexed)) continue;
     const state = readState(path.join(runsLogDir, name, RUN_STATE_FILE));
     if (state && state.id === name) summaries.push(finishedRunEntry(state));
   }
   return summaries;
 }
 
+const NOTHING_OWED: OwedDeliveries = { analytics: false, trace: false };
+
 /**
  * Lists the run folders below the runs directory (anything else there is left alone): the
- * finished ones from the index, the others read. `wantsState` says which finished runs the
- * caller needs whole. Finished runs the index did not hold are added to it.
+ * finished ones from the index, the others read. `owed` says which deliveries make a finished
+ * run's state wanted whole. Finished runs the index did not hold are added to it.
  */
-export function scanDurableRuns(runsLogDir: string, wantsState: (entry: FinishedRunEntry) => boolean = () => false): DurableRunScan {
-  const names = runFolderNames(runsLogDir);
-  if (names === null) return { finished: [], states: [], stateOf: () => undefined };
+export function scanDurableRuns(runsLogDir: string, owed: OwedDeliveries = NOTHING_OWED): DurableRunScan {
+  const names = listRunsDir(runsLogDir);
+  if (names === null) return { finishedCount: 0, oldestFinishedAt: Infinity, finished: [], states: [], stateOf: () => undefined };
   const known = knownRuns(runsLogDir);
-  const finished: FinishedRunEntry[] = [];
+  const wantsAny = owed.analytics || owed.trace;
+  const finishedRuns: KnownRun[] = [];
   const added: FinishedRunEntry[] = [];
   const states: ScannedRun[] = [];
   const read = new Map<string, DurableRunState>();
+  let oldestFinishedAt = Infinity;
   const statePathOf = (id: string) => path.join(runsLogDir, id, RUN_STATE_FILE);
-  const folders = new Set(names);
   const readRun = (name: string): ScannedRun | null => {
     const statePath = statePathOf(name);
     const state = readState(statePath);
@@ -341,14 +493,17 @@ export function scanDurableRuns(runsLogDir: string, wantsState: (entry: Finished
   };
   for (const name of names) {
     const indexed = known.lookup(name);
-    if (indexed) {
-      finished.push(indexed);
-      if (wantsState(indexed)) {
+    if (indexed !== undefined) {
+      finishedRuns.push(indexed);
+      const createdAt = known.createdAt(indexed);
+      if (createdAt < oldestFinishedAt) oldestFinishedAt = createdAt;
+      if (wantsAny && known.owes(indexed, owed)) {
         const run = readRun(name);
         if (run) states.push(run);
       }
       continue;
     }
+    if (!isRunFolder(name, indexed)) continue;
     const run = readRun(name);
     if (!run) continue;
     const { state } = run;
@@ -358,17 +513,27 @@ export function scanDurableRuns(runsLogDir: string, wantsState: (entry: Finished
       continue;
     }
     const entry = finishedRunEntry(state);
-    finished.push(entry);
+    finishedRuns.push(entry);
     added.push(entry);
-    if (wantsState(entry)) states.push(run);
+    if (entry.createdAt < oldestFinishedAt) oldestFinishedAt = entry.createdAt;
+    if (owesDelivery(entry, owed)) states.push(run);
   }
-  if (known.stale) writeRunIndex(runsLogDir, finished);
+  let finished: FinishedRunEntry[] | undefined;
+  const allFinished = () => (finished ??= finishedRuns.map(known.entry));
+  if (known.stale) writeRunIndex(runsLogDir, allFinished());
   else appendJournal(runsLogDir, added, false);
+  // Only asked for runs whose message is left unfinished, which most starts have none of.
+  let folderNames: Set<string> | undefined;
   return {
-    finished,
+    finishedCount: finishedRuns.length,
+    oldestFinishedAt,
+    get finished() {
+      return allFinished();
+    },
     states,
     stateOf: (id) => {
-      const state = read.get(id) ?? (folders.has(id) ? readState(statePathOf(id)) : null);
+      folderNames ??= new Set(names.filter((name) => isRunFolder(name, known.lookup(name))));
+      const state = read.get(id) ?? (folderNames.has(id) ? readState(statePathOf(id)) : null);
       return state && state.id === id ? state : undefined;
     },
   };
