@@ -380,9 +380,17 @@ function listRunsDir(runsLogDir: string): string[] | null {
  * index is parsed in a turn of its own, and the scan that follows starts in another, so that a
  * request that came meanwhile is answered between them rather than after the whole stretch.
  */
-export async function prefetchDurableRuns(runsLogDir: string): Promise<void> {
-  // The two reads are independent, so the pool does them at once: with many runs both take some
-  // milliseconds, and the event loop has nothing else to do at this step.
+export function prefetchDurableRuns(runsLogDir: string): Promise<void> {
+  return readDurableRunsAhead(runsLogDir)();
+}
+
+/**
+ * `prefetchDurableRuns` in two halves: the reads start now, on the thread pool, and the answer
+ * takes them into the caches when called. The reads then go on while the caller's thread does
+ * other work; what they found is checked against the disk when the scan runs, as above.
+ */
+export function readDurableRunsAhead(runsLogDir: string): () => Promise<void> {
+  // The two reads are independent, so the pool does them at once.
   const listing = (async () => {
     const stamp = folderStamp(await fs.promises.stat(runsLogDir));
     return { dir: runsLogDir, stamp, names: await fs.promises.readdir(runsLogDir) };
@@ -394,14 +402,17 @@ export async function prefetchDurableRuns(runsLogDir: string): Promise<void> {
   })();
   // Both settle before either is looked at: a read that fails while the other is still going
   // has its failure taken here, not left unhandled.
-  const [listed, read] = await Promise.allSettled([listing, index]);
-  // No runs folder: the scan finds it missing too. No index yet: the scan finds that too.
-  if (listed.status === 'rejected') return;
-  cachedListing = listed.value;
-  if (read.status === 'rejected') return;
-  await nextTurn();
-  keepIndex(file, read.value.stamp, read.value.text);
-  await nextTurn();
+  const reads = Promise.allSettled([listing, index]);
+  return async () => {
+    const [listed, read] = await reads;
+    // No runs folder: the scan finds it missing too. No index yet: the scan finds that too.
+    if (listed.status === 'rejected') return;
+    cachedListing = listed.value;
+    if (read.status === 'rejected') return;
+    await nextTurn();
+    keepIndex(file, read.value.stamp, read.value.text);
+    await nextTurn();
+  };
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -6,7 +6,7 @@ import { cleanupRunRig, logLines, makeRunService, makeRunsDir, until } from '../
 import type { Db } from '../storage/database.js';
 import { getMessage, upsertMessage } from '../storage/messageStore.js';
 import { RECONCILED_STATUS_MESSAGE, RESTART_ERROR_MESSAGE, atomicWriteJson, readDurableRunState } from './durableRunState.js';
-import { prefetchDurableRuns, writeDurableRunState } from './durableRunIndex.js';
+import { prefetchDurableRuns, readDurableRunsAhead, writeDurableRunState } from './durableRunIndex.js';
 import { readRunEventLog } from './runEventLog.js';
 import { newRunId } from './runIds.js';
 import { reconcileDurableRunTerminals, type AnalyticsCapture } from './runReconciliation.js';
@@ -220,9 +220,12 @@ describe('reconciling runs at start-up', () => {
       listings.mockRestore();
     }
 
-    // A run folder added after the read ahead is found, and settled.
-    await prefetchDurableRuns(runsLogDir);
+    // A run folder added after the read ahead is found, and settled, whether the read was started
+    // long before it was taken in or not.
+    const takeIn = readDurableRunsAhead(runsLogDir);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const lost = seedRun(runsLogDir, { status: 'running' });
+    await takeIn();
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 7000 })).toMatchObject({ scanned: 3, interrupted: 1 });
     expect(readDurableRunState(lost.statePath)).toMatchObject({ status: 'failed' });
 
