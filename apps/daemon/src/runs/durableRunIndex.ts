@@ -33,6 +33,8 @@ export const RUN_INDEX_JOURNAL_FILE = 'finished-runs.jsonl';
 const INDEX_VERSION = 3;
 const RECORD_INDEX_VERSION = 2;
 
+/** Every run id has this length (see `isRunId`), so version 3 holds its ids as one text. */
+const RUN_ID_LENGTH = 36;
 // Version 3's `pending` holds a digit per run: the sum of what it still owes.
 const ANALYTICS_PENDING = 1;
 const TRACE_PENDING = 2;
@@ -194,24 +196,36 @@ export function writeDurableRunState(statePath: string, state: DurableRunState, 
 
 // ---- the index --------------------------------------------------------------------------------
 
+/** The request and workflow ids of each run, by row. */
+type Lookups = [clientRequestId: readonly (string | null)[], pluginWorkflowId: readonly (string | null)[]];
+
 /**
  * An index read: its fields column by column, and the row of each run. The entries are made
  * only when asked for, so a start whose history is long pays for a lookup per run folder and no
- * more.
+ * more; the request and workflow ids, which only a run's creation or a lookup by them needs, are
+ * parsed then too.
  */
 class IndexedRuns {
   private readonly made: Array<FinishedRunEntry | undefined> = [];
+  private lookups: Lookups | null | undefined;
 
   constructor(
     readonly rows: Map<string, number>,
-    private readonly ids: readonly string[],
+    /** The run ids, one after another (every run id has the same length). */
+    private readonly ids: string,
     readonly createdAt: readonly number[],
-    private readonly clientRequestId: readonly (string | null)[],
-    private readonly pluginWorkflowId: readonly (string | null)[],
     private readonly pending: string,
+    lookups: Lookups | (() => Lookups | null),
     /** False for an index of an older version, which the next scan writes anew. */
     readonly current: boolean,
-  ) {}
+    /** What a run's entry is made from when the index's ids cannot be read. */
+    private readonly fromState: (id: string) => FinishedRunEntry | undefined,
+  ) {
+    if (typeof lookups === 'function') this.readLookups = lookups;
+    else this.lookups = lookups;
+  }
+
+  private readLookups: () => Lookups | null = () => null;
 
   get size(): number {
     return this.rows.size;
@@ -226,12 +240,16 @@ class IndexedRuns {
   entry(row: number): FinishedRunEntry {
     let entry = this.made[row];
     if (entry === undefined) {
+      if (this.lookups === undefined) this.lookups = this.readLookups();
+      const id = this.ids.slice(row * RUN_ID_LENGTH, (row + 1) * RUN_ID_LENGTH);
       const flags = this.pending.charCodeAt(row) - 48;
+      // Ids that cannot be read cost that run's state being read, as a damaged entry does.
+      const fallback = this.lookups === null ? this.fromState(id) : undefined;
       entry = {
-        id: this.ids[row]!,
+        id,
         createdAt: this.createdAt[row]!,
-        clientRequestId: this.clientRequestId[row]!,
-        pluginWorkflowId: this.pluginWorkflowId[row]!,
+        clientRequestId: this.lookups ? this.lookups[0][row]! : (fallback?.clientRequestId ?? null),
+        pluginWorkflowId: this.lookups ? this.lookups[1][row]! : (fallback?.pluginWorkflowId ?? null),
         analyticsPending: (flags & ANALYTICS_PENDING) !== 0,
         tracePending: (flags & TRACE_PENDING) !== 0,
       };
@@ -240,19 +258,35 @@ class IndexedRuns {
     return entry;
   }
 
+  /** The index of these entries; only run ids are kept (each names its run folder). */
   static of(finished: readonly FinishedRunEntry[], current: boolean): IndexedRuns {
     const kept = finished.filter((entry) => isRunId(entry.id));
     const rows = new Map<string, number>();
     kept.forEach((entry, row) => rows.set(entry.id, row));
-    return new IndexedRuns(
+    const index = new IndexedRuns(
       rows,
-      kept.map((entry) => entry.id),
+      kept.map((entry) => entry.id).join(''),
       kept.map((entry) => entry.createdAt),
-      kept.map((entry) => entry.clientRequestId),
-      kept.map((entry) => entry.pluginWorkflowId),
       kept.map(pendingDigit).join(''),
+      [kept.map((entry) => entry.clientRequestId), kept.map((entry) => entry.pluginWorkflowId)],
       current,
+      () => undefined,
     );
+    kept.forEach((entry, row) => (index.made[row] = entry));
+    return index;
+  }
+
+  /** The version-3 form of the index. */
+  columns(): Record<string, unknown> {
+    const count = this.pending.length;
+    const requestIds: Array<string | null> = [];
+    const workflowIds: Array<string | null> = [];
+    for (let row = 0; row < count; row++) {
+      const entry = this.entry(row);
+      requestIds.push(entry.clientRequestId);
+      workflowIds.push(entry.pluginWorkflowId);
+    }
+    return { version: INDEX_VERSION, ids: this.ids, createdAt: this.createdAt, pending: this.pending, lookups: JSON.stringify([requestIds, workflowIds]) };
   }
 }
 
@@ -296,7 +330,7 @@ function keepIndex(file: string, stamp: string, text: string): IndexedRuns | nul
   }
   if (!isRecord(parsed)) return null;
   let index: IndexedRuns | null = null;
-  if (parsed.version === INDEX_VERSION) index = columnIndex(parsed);
+  if (parsed.version === INDEX_VERSION) index = columnIndex(path.dirname(file), parsed);
   else if (parsed.version === RECORD_INDEX_VERSION && Array.isArray(parsed.runs)) {
     // A damaged entry only costs that run's state being read again.
     index = IndexedRuns.of(parsed.runs.filter(isFinishedRunEntry), false);
@@ -309,39 +343,45 @@ function keepIndex(file: string, stamp: string, text: string): IndexedRuns | nul
 /**
  * A version-3 index. It is written whole and renamed into place, so a column that does not fit
  * the others means the file is not one this daemon wrote: it is read as missing. Its ids are run
- * ids, checked as they were written.
+ * ids, checked as they were written. The request and workflow ids are one JSON text of their own,
+ * parsed when first needed.
  */
-function columnIndex(parsed: Record<string, unknown>): IndexedRuns | null {
-  const { ids, createdAt, clientRequestId, pluginWorkflowId, pending } = parsed;
-  if (!Array.isArray(ids) || !Array.isArray(createdAt) || !Array.isArray(clientRequestId) || !Array.isArray(pluginWorkflowId) || typeof pending !== 'string') return null;
-  const count = ids.length;
-  if (createdAt.length !== count || clientRequestId.length !== count || pluginWorkflowId.length !== count || pending.length !== count) return null;
+function columnIndex(runsLogDir: string, parsed: Record<string, unknown>): IndexedRuns | null {
+  const { ids, createdAt, pending, lookups } = parsed;
+  if (typeof ids !== 'string' || !Array.isArray(createdAt) || typeof pending !== 'string' || typeof lookups !== 'string') return null;
+  const count = pending.length;
+  if (ids.length !== count * RUN_ID_LENGTH || createdAt.length !== count) return null;
   const rows = new Map<string, number>();
   for (let row = 0; row < count; row++) {
-    const id: unknown = ids[row];
     const flags = pending.charCodeAt(row) - 48;
-    if (typeof id !== 'string' || typeof createdAt[row] !== 'number' || !textOrNull(clientRequestId[row]) || !textOrNull(pluginWorkflowId[row]) || !(flags >= 0 && flags <= 3)) return null;
-    rows.set(id, row);
+    if (typeof createdAt[row] !== 'number' || !(flags >= 0 && flags <= 3)) return null;
+    rows.set(ids.slice(row * RUN_ID_LENGTH, (row + 1) * RUN_ID_LENGTH), row);
   }
-  return new IndexedRuns(rows, ids as string[], createdAt as number[], clientRequestId as (string | null)[], pluginWorkflowId as (string | null)[], pending, true);
+  const readLookups = (): Lookups | null => {
+    let value: unknown;
+    try {
+      value = JSON.parse(lookups);
+    } catch {
+      return null;
+    }
+    const column = (list: unknown) => Array.isArray(list) && list.length === count && list.every(textOrNull);
+    return Array.isArray(value) && column(value[0]) && column(value[1]) ? (value as Lookups) : null;
+  };
+  const fromState = (id: string) => {
+    const state = readState(path.join(runsLogDir, id, RUN_STATE_FILE));
+    return state && state.id === id ? finishedRunEntry(state) : undefined;
+  };
+  return new IndexedRuns(rows, ids, createdAt as number[], pending, readLookups, true, fromState);
 }
 
 /** Writes the whole index and empties its journal, which it now holds. An entry whose id is not a run id names no run folder and is left out. */
 export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRunEntry[]): void {
   const file = path.join(runsLogDir, RUN_INDEX_FILE);
-  const kept = finished.filter((entry) => isRunId(entry.id));
-  const columns = {
-    version: INDEX_VERSION,
-    ids: kept.map((entry) => entry.id),
-    createdAt: kept.map((entry) => entry.createdAt),
-    clientRequestId: kept.map((entry) => entry.clientRequestId),
-    pluginWorkflowId: kept.map((entry) => entry.pluginWorkflowId),
-    pending: kept.map(pendingDigit).join(''),
-  };
-  if (!atomicWriteJson(file, columns, { createFolder: false })) return;
+  const index = IndexedRuns.of(finished, true);
+  if (!atomicWriteJson(file, index.columns(), { createFolder: false })) return;
   fs.rmSync(path.join(runsLogDir, RUN_INDEX_JOURNAL_FILE), { force: true });
   const stamp = stampOf(file);
-  if (stamp !== null) cachedIndex = { file, stamp, index: IndexedRuns.of(kept, true) };
+  if (stamp !== null) cachedIndex = { file, stamp, index };
 }
 
 /**

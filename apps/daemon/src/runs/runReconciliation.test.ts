@@ -6,7 +6,7 @@ import { cleanupRunRig, logLines, makeRunService, makeRunsDir, until } from '../
 import type { Db } from '../storage/database.js';
 import { getMessage, upsertMessage } from '../storage/messageStore.js';
 import { RECONCILED_STATUS_MESSAGE, RESTART_ERROR_MESSAGE, atomicWriteJson, readDurableRunState } from './durableRunState.js';
-import { prefetchDurableRuns, readDurableRunsAhead, writeDurableRunState } from './durableRunIndex.js';
+import { listDurableRunSummaries, prefetchDurableRuns, readDurableRunsAhead, writeDurableRunState } from './durableRunIndex.js';
 import { readRunEventLog } from './runEventLog.js';
 import { newRunId } from './runIds.js';
 import { reconcileDurableRunTerminals, type AnalyticsCapture } from './runReconciliation.js';
@@ -40,15 +40,16 @@ function withMessage(db: Db, id: string, runId: string, runStatus: string, ended
 
 const lastStatus = (db: Db, id: string) => (getMessage(db, id)!.events as Array<Record<string, unknown>>).at(-1);
 
-/** The runs the index of finished runs holds, by id, decoded from its columns. */
+/** The runs the index of finished runs holds, decoded from its columns. */
 function indexedRuns(runsLogDir: string): Array<Record<string, unknown>> {
   const index = JSON.parse(fs.readFileSync(path.join(runsLogDir, 'finished-runs.json'), 'utf8'));
   expect(index.version).toBe(3);
-  return (index.ids as string[]).map((id, row) => ({
-    id,
+  const [requestIds, workflowIds] = JSON.parse(index.lookups);
+  return Array.from({ length: index.pending.length }, (_, row) => ({
+    id: index.ids.slice(row * 36, (row + 1) * 36),
     createdAt: index.createdAt[row],
-    clientRequestId: index.clientRequestId[row],
-    pluginWorkflowId: index.pluginWorkflowId[row],
+    clientRequestId: requestIds[row],
+    pluginWorkflowId: workflowIds[row],
     analyticsPending: (Number(index.pending[row]) & 1) !== 0,
     tracePending: (Number(index.pending[row]) & 2) !== 0,
   }));
@@ -167,7 +168,8 @@ describe('reconciling runs at start-up', () => {
       { ...columns, version: 4 },
       { ...columns, createdAt: columns.createdAt.slice(1) },
       { ...columns, pending: '9'.repeat(columns.ids.length) },
-      { ...columns, ids: columns.ids.join('') },
+      { ...columns, ids: columns.ids.slice(1) },
+      { ...columns, lookups: JSON.parse(columns.lookups) },
       { version: 3, runs: recorded },
     ]) {
       fs.writeFileSync(index, JSON.stringify(untrusted));
@@ -176,6 +178,12 @@ describe('reconciling runs at start-up', () => {
       expect(indexedRuns(runsLogDir).map((run) => run.createdAt)).toEqual([1000, 1000, 1000]);
       expect(indexedRuns(runsLogDir).find((run) => run.id === owing.id)).toMatchObject({ pluginWorkflowId: 'wf-1', analyticsPending: true, tracePending: true });
     }
+
+    // Request and workflow ids that cannot be read are taken from the states of the runs asked for.
+    fs.writeFileSync(index, JSON.stringify({ ...JSON.parse(fs.readFileSync(index, 'utf8')), lookups: '[["req-' }));
+    expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 8000 })).toMatchObject({ scanned: 3, interrupted: 0 });
+    expect(listDurableRunSummaries(runsLogDir).find((run) => run.id === plain.id)).toMatchObject({ clientRequestId: 'req-plain', createdAt: 1000 });
+    expect(listDurableRunSummaries(runsLogDir).find((run) => run.id === owing.id)).toMatchObject({ pluginWorkflowId: 'wf-1' });
   });
 
   it.each([
