@@ -26,8 +26,18 @@ export const RUN_INDEX_FILE = 'finished-runs.json';
 export const RUN_INDEX_JOURNAL_FILE = 'finished-runs.jsonl';
 
 // Version 1 held a stamp of each state file and was checked against every one of them at start;
-// such an index is read as missing, once.
-const INDEX_VERSION = 2;
+// such an index is read as missing, once. Version 2 held a record per run; version 3 holds the
+// same fields column by column, which a start with a long history parses several times faster.
+// A version-2 index is still read, and written anew as version 3 by that start without reading
+// any state for it; a daemon that knows only version 2 reads a version-3 index as missing, once.
+const INDEX_VERSION = 3;
+const RECORD_INDEX_VERSION = 2;
+
+/** Every run id has this length (see `isRunId`), so version 3 holds its ids as one text. */
+const RUN_ID_LENGTH = 36;
+// Version 3's `pending` holds a digit per run: the sum of what it still owes.
+const ANALYTICS_PENDING = 1;
+const TRACE_PENDING = 2;
 
 export interface FinishedRunEntry {
   id: string;
@@ -63,13 +73,28 @@ export interface ScannedRun {
 }
 
 export interface DurableRunScan {
-  /** Every finished run, from the index or from its state read now. */
-  finished: FinishedRunEntry[];
-  /** The states read: every unfinished run, and the finished ones `wantsState` asked for. */
+  /** How many finished runs the scan found. */
+  finishedCount: number;
+  /** The creation time of the oldest finished run, or Infinity when there is none. */
+  oldestFinishedAt: number;
+  /**
+   * Every finished run, from the index or from its state read now. Made when first asked for: a
+   * start with a long history mostly needs no more than the two figures above.
+   */
+  readonly finished: FinishedRunEntry[];
+  /** The states read: every unfinished run, and the finished ones that still owe a delivery asked for. */
   states: ScannedRun[];
   /** The state of any run the scan found, read now when the scan did not. */
   stateOf(id: string): DurableRunState | undefined;
 }
+
+/** Which deliveries a finished run may still owe for its state to be wanted whole. */
+export interface OwedDeliveries {
+  analytics: boolean;
+  trace: boolean;
+}
+
+export const owesDelivery = (entry: FinishedRunEntry, owed: OwedDeliveries): boolean => (owed.analytics && entry.analyticsPending) || (owed.trace && entry.tracePending);
 
 const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
@@ -125,7 +150,10 @@ function readJournal(runsLogDir: string): { lines: number; last: Map<string, Fin
       // A line cut short by a crash: its run is read at the start.
       continue;
     }
-    if (isFinishedRunEntry(parsed)) last.set(parsed.id, parsed);
+    // Only run ids are written here; a line naming anything else names no run folder.
+    if (isFinishedRunEntry(parsed)) {
+      if (isRunId(parsed.id)) last.set(parsed.id, parsed);
+    }
     else if (isRecord(parsed) && typeof parsed.id === 'string' && parsed.finished === false) last.set(parsed.id, null);
   }
   return { lines, last };
@@ -168,8 +196,104 @@ export function writeDurableRunState(statePath: string, state: DurableRunState, 
 
 // ---- the index --------------------------------------------------------------------------------
 
+/** The request and workflow ids of each run, by row. */
+type Lookups = [clientRequestId: readonly (string | null)[], pluginWorkflowId: readonly (string | null)[]];
+
+/**
+ * An index read: its fields column by column, and the row of each run. The entries are made
+ * only when asked for, so a start whose history is long pays for a lookup per run folder and no
+ * more; the request and workflow ids, which only a run's creation or a lookup by them needs, are
+ * parsed then too.
+ */
+class IndexedRuns {
+  private readonly made: Array<FinishedRunEntry | undefined> = [];
+  private lookups: Lookups | null | undefined;
+
+  constructor(
+    readonly rows: Map<string, number>,
+    /** The run ids, one after another (every run id has the same length). */
+    private readonly ids: string,
+    readonly createdAt: readonly number[],
+    private readonly pending: string,
+    lookups: Lookups | (() => Lookups | null),
+    /** False for an index of an older version, which the next scan writes anew. */
+    readonly current: boolean,
+    /** What a run's entry is made from when the index's ids cannot be read. */
+    private readonly fromState: (id: string) => FinishedRunEntry | undefined,
+  ) {
+    if (typeof lookups === 'function') this.readLookups = lookups;
+    else this.lookups = lookups;
+  }
+
+  private readLookups: () => Lookups | null = () => null;
+
+  get size(): number {
+    return this.rows.size;
+  }
+
+  /** Whether the run of that row still owes one of the deliveries asked for. */
+  owes(row: number, owed: OwedDeliveries): boolean {
+    const flags = this.pending.charCodeAt(row) - 48;
+    return (owed.analytics && (flags & ANALYTICS_PENDING) !== 0) || (owed.trace && (flags & TRACE_PENDING) !== 0);
+  }
+
+  entry(row: number): FinishedRunEntry {
+    let entry = this.made[row];
+    if (entry === undefined) {
+      if (this.lookups === undefined) this.lookups = this.readLookups();
+      const id = this.ids.slice(row * RUN_ID_LENGTH, (row + 1) * RUN_ID_LENGTH);
+      const flags = this.pending.charCodeAt(row) - 48;
+      // Ids that cannot be read cost that run's state being read, as a damaged entry does.
+      const fallback = this.lookups === null ? this.fromState(id) : undefined;
+      entry = {
+        id,
+        createdAt: this.createdAt[row]!,
+        clientRequestId: this.lookups ? this.lookups[0][row]! : (fallback?.clientRequestId ?? null),
+        pluginWorkflowId: this.lookups ? this.lookups[1][row]! : (fallback?.pluginWorkflowId ?? null),
+        analyticsPending: (flags & ANALYTICS_PENDING) !== 0,
+        tracePending: (flags & TRACE_PENDING) !== 0,
+      };
+      this.made[row] = entry;
+    }
+    return entry;
+  }
+
+  /** The index of these entries; only run ids are kept (each names its run folder). */
+  static of(finished: readonly FinishedRunEntry[], current: boolean): IndexedRuns {
+    const kept = finished.filter((entry) => isRunId(entry.id));
+    const rows = new Map<string, number>();
+    kept.forEach((entry, row) => rows.set(entry.id, row));
+    const index = new IndexedRuns(
+      rows,
+      kept.map((entry) => entry.id).join(''),
+      kept.map((entry) => entry.createdAt),
+      kept.map(pendingDigit).join(''),
+      [kept.map((entry) => entry.clientRequestId), kept.map((entry) => entry.pluginWorkflowId)],
+      current,
+      () => undefined,
+    );
+    kept.forEach((entry, row) => (index.made[row] = entry));
+    return index;
+  }
+
+  /** The version-3 form of the index. */
+  columns(): Record<string, unknown> {
+    const count = this.pending.length;
+    const requestIds: Array<string | null> = [];
+    const workflowIds: Array<string | null> = [];
+    for (let row = 0; row < count; row++) {
+      const entry = this.entry(row);
+      requestIds.push(entry.clientRequestId);
+      workflowIds.push(entry.pluginWorkflowId);
+    }
+    return { version: INDEX_VERSION, ids: this.ids, createdAt: this.createdAt, pending: this.pending, lookups: JSON.stringify([requestIds, workflowIds]) };
+  }
+}
+
+const pendingDigit = (entry: FinishedRunEntry): number => (entry.analyticsPending ? ANALYTICS_PENDING : 0) | (entry.tracePending ? TRACE_PENDING : 0);
+
 /** The last index read or written, kept while its file is unchanged: start-up reads it twice. */
-let cachedIndex: { file: string; stamp: string; entries: Map<string, FinishedRunEntry> } | undefined;
+let cachedIndex: { file: string; stamp: string; index: IndexedRuns } | undefined;
 
 const fileStamp = (info: fs.Stats): string => `${info.ino}:${info.size}:${info.mtimeMs}`;
 
@@ -181,12 +305,12 @@ function stampOf(file: string): string | null {
   }
 }
 
-/** The index's entries, or null when it is missing, damaged or of an older version. */
-function readIndex(runsLogDir: string): Map<string, FinishedRunEntry> | null {
+/** The index, or null when it is missing, damaged or of a version this daemon does not read. */
+function readIndex(runsLogDir: string): IndexedRuns | null {
   const file = path.join(runsLogDir, RUN_INDEX_FILE);
   const stamp = stampOf(file);
   if (stamp === null) return null;
-  if (cachedIndex && cachedIndex.file === file && cachedIndex.stamp === stamp) return cachedIndex.entries;
+  if (cachedIndex && cachedIndex.file === file && cachedIndex.stamp === stamp) return cachedIndex.index;
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -196,42 +320,80 @@ function readIndex(runsLogDir: string): Map<string, FinishedRunEntry> | null {
   return keepIndex(file, stamp, text);
 }
 
-/** Reads an index's text and keeps its entries under the file's stamp taken before the text was read. */
-function keepIndex(file: string, stamp: string, text: string): Map<string, FinishedRunEntry> | null {
+/** Reads an index's text and keeps it under the file's stamp taken before the text was read. */
+function keepIndex(file: string, stamp: string, text: string): IndexedRuns | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!isRecord(parsed) || parsed.version !== INDEX_VERSION || !Array.isArray(parsed.runs)) return null;
-  const entries = new Map<string, FinishedRunEntry>();
-  // A damaged entry only costs that run's state being read again.
-  for (const entry of parsed.runs) if (isFinishedRunEntry(entry)) entries.set(entry.id, entry);
-  cachedIndex = { file, stamp, entries };
-  return entries;
-}
-
-/** Writes the whole index and empties its journal, which it now holds. */
-export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRunEntry[]): void {
-  const file = path.join(runsLogDir, RUN_INDEX_FILE);
-  if (!atomicWriteJson(file, { version: INDEX_VERSION, runs: finished }, { createFolder: false })) return;
-  fs.rmSync(path.join(runsLogDir, RUN_INDEX_JOURNAL_FILE), { force: true });
-  const stamp = stampOf(file);
-  if (stamp !== null) cachedIndex = { file, stamp, entries: new Map(finished.map((entry) => [entry.id, entry])) };
+  if (!isRecord(parsed)) return null;
+  let index: IndexedRuns | null = null;
+  if (parsed.version === INDEX_VERSION) index = columnIndex(path.dirname(file), parsed);
+  else if (parsed.version === RECORD_INDEX_VERSION && Array.isArray(parsed.runs)) {
+    // A damaged entry only costs that run's state being read again.
+    index = IndexedRuns.of(parsed.runs.filter(isFinishedRunEntry), false);
+  }
+  if (index === null) return null;
+  cachedIndex = { file, stamp, index };
+  return index;
 }
 
 /**
- * The last listing of run folders, kept while the runs directory is unchanged: creating or
- * removing a folder in it changes its link count and modification time. Start-up lists it twice.
+ * A version-3 index. It is written whole and renamed into place, so a column that does not fit
+ * the others means the file is not one this daemon wrote: it is read as missing. Its ids are run
+ * ids, checked as they were written. The request and workflow ids are one JSON text of their own,
+ * parsed when first needed.
+ */
+function columnIndex(runsLogDir: string, parsed: Record<string, unknown>): IndexedRuns | null {
+  const { ids, createdAt, pending, lookups } = parsed;
+  if (typeof ids !== 'string' || !Array.isArray(createdAt) || typeof pending !== 'string' || typeof lookups !== 'string') return null;
+  const count = pending.length;
+  if (ids.length !== count * RUN_ID_LENGTH || createdAt.length !== count) return null;
+  const rows = new Map<string, number>();
+  for (let row = 0; row < count; row++) {
+    const flags = pending.charCodeAt(row) - 48;
+    if (typeof createdAt[row] !== 'number' || !(flags >= 0 && flags <= 3)) return null;
+    rows.set(ids.slice(row * RUN_ID_LENGTH, (row + 1) * RUN_ID_LENGTH), row);
+  }
+  const readLookups = (): Lookups | null => {
+    let value: unknown;
+    try {
+      value = JSON.parse(lookups);
+    } catch {
+      return null;
+    }
+    const column = (list: unknown) => Array.isArray(list) && list.length === count && list.every(textOrNull);
+    return Array.isArray(value) && column(value[0]) && column(value[1]) ? (value as Lookups) : null;
+  };
+  const fromState = (id: string) => {
+    const state = readState(path.join(runsLogDir, id, RUN_STATE_FILE));
+    return state && state.id === id ? finishedRunEntry(state) : undefined;
+  };
+  return new IndexedRuns(rows, ids, createdAt as number[], pending, readLookups, true, fromState);
+}
+
+/** Writes the whole index and empties its journal, which it now holds. An entry whose id is not a run id names no run folder and is left out. */
+export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRunEntry[]): void {
+  const file = path.join(runsLogDir, RUN_INDEX_FILE);
+  const index = IndexedRuns.of(finished, true);
+  if (!atomicWriteJson(file, index.columns(), { createFolder: false })) return;
+  fs.rmSync(path.join(runsLogDir, RUN_INDEX_JOURNAL_FILE), { force: true });
+  const stamp = stampOf(file);
+  if (stamp !== null) cachedIndex = { file, stamp, index };
+}
+
+/**
+ * The last listing of the runs directory, kept while it is unchanged: creating or removing a
+ * folder in it changes its link count and modification time. Start-up lists it twice. It holds
+ * every name there; which are run folders is told apart as they are used (`isRunFolder`).
  */
 let cachedListing: { dir: string; stamp: string; names: string[] } | undefined;
 
 const folderStamp = (info: fs.Stats): string => `${info.ino}:${info.nlink}:${info.mtimeMs}:${info.ctimeMs}`;
 
-const runFoldersOf = (entries: fs.Dirent[]): string[] => entries.filter((entry) => entry.isDirectory() && isRunId(entry.name)).map((entry) => entry.name);
-
-function runFolderNames(runsLogDir: string): string[] | null {
+function listRunsDir(runsLogDir: string): string[] | null {
   let stamp: string;
   try {
     stamp = folderStamp(fs.statSync(runsLogDir));
@@ -241,7 +403,7 @@ function runFolderNames(runsLogDir: string): string[] | null {
   if (cachedListing && cachedListing.dir === runsLogDir && cachedListing.stamp === stamp) return cachedListing.names;
   let names: string[];
   try {
-    names = runFoldersOf(fs.readdirSync(runsLogDir, { withFileTypes: true }));
+    names = fs.readdirSync(runsLogDir);
   } catch {
     return null;
   }
@@ -250,18 +412,28 @@ function runFolderNames(runsLogDir: string): string[] | null {
 }
 
 /**
- * Lists the run folders and reads the index on the thread pool, into the caches that the
+ * Lists the runs directory and reads the index on the thread pool, into the caches that the
  * start-up scan then finds unchanged: with many runs on disk the listing and the read are tens
  * of milliseconds, which the event loop spends meanwhile on what the daemon answers while it
  * starts (its health probe). Each is kept under the stamp taken before it was read, so a folder
- * or index changed meanwhile only costs the scan its own read, as it would without this.
+ * or index changed meanwhile only costs the scan its own read, as it would without this. The
+ * index is parsed in a turn of its own, and the scan that follows starts in another, so that a
+ * request that came meanwhile is answered between them rather than after the whole stretch.
  */
-export async function prefetchDurableRuns(runsLogDir: string): Promise<void> {
-  // The two reads are independent, so the pool does them at once: with many runs both take some
-  // milliseconds, and the event loop has nothing else to do at this step.
+export function prefetchDurableRuns(runsLogDir: string): Promise<void> {
+  return readDurableRunsAhead(runsLogDir)();
+}
+
+/**
+ * `prefetchDurableRuns` in two halves: the reads start now, on the thread pool, and the answer
+ * takes them into the caches when called. The reads then go on while the caller's thread does
+ * other work; what they found is checked against the disk when the scan runs, as above.
+ */
+export function readDurableRunsAhead(runsLogDir: string): () => Promise<void> {
+  // The two reads are independent, so the pool does them at once.
   const listing = (async () => {
     const stamp = folderStamp(await fs.promises.stat(runsLogDir));
-    return { dir: runsLogDir, stamp, names: runFoldersOf(await fs.promises.readdir(runsLogDir, { withFileTypes: true })) };
+    return { dir: runsLogDir, stamp, names: await fs.promises.readdir(runsLogDir) };
   })();
   const file = path.join(runsLogDir, RUN_INDEX_FILE);
   const index = (async () => {
@@ -270,33 +442,61 @@ export async function prefetchDurableRuns(runsLogDir: string): Promise<void> {
   })();
   // Both settle before either is looked at: a read that fails while the other is still going
   // has its failure taken here, not left unhandled.
-  const [listed, read] = await Promise.allSettled([listing, index]);
-  // No runs folder: the scan finds it missing too. No index yet: the scan finds that too.
-  if (listed.status === 'rejected') return;
-  cachedListing = listed.value;
-  if (read.status === 'fulfilled') keepIndex(file, read.value.stamp, read.value.text);
+  const reads = Promise.allSettled([listing, index]);
+  return async () => {
+    const [listed, read] = await reads;
+    // No runs folder: the scan finds it missing too. No index yet: the scan finds that too.
+    if (listed.status === 'rejected') return;
+    cachedListing = listed.value;
+    if (read.status === 'rejected') return;
+    await nextTurn();
+    keepIndex(file, read.value.stamp, read.value.text);
+    await nextTurn();
+  };
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A finished run as the index or its journal knows it: the row of the index, or the journal's entry. */
+type KnownRun = number | FinishedRunEntry;
+
 interface KnownRuns {
-  /** The entry the index and its journal hold for a run, or undefined when neither finishes it. */
-  lookup(id: string): FinishedRunEntry | undefined;
-  /** Whether the index must be written whole: it was unreadable, or its journal has grown. */
+  /** What the index and its journal hold for a run, or undefined when neither finishes it. */
+  lookup(id: string): KnownRun | undefined;
+  entry(known: KnownRun): FinishedRunEntry;
+  createdAt(known: KnownRun): number;
+  owes(known: KnownRun, owed: OwedDeliveries): boolean;
+  /** Whether the index must be written whole: it was unreadable or of an older version, or its journal has grown. */
   stale: boolean;
 }
 
 function knownRuns(runsLogDir: string): KnownRuns {
-  const index = readIndex(runsLogDir);
+  const read = readIndex(runsLogDir);
+  const index = read ?? IndexedRuns.of([], true);
   const journal = readJournal(runsLogDir);
-  const base = index ?? new Map<string, FinishedRunEntry>();
+  const { rows } = index;
   return {
-    lookup: (id) => {
-      const journalled = journal.last.get(id);
-      return journalled === undefined ? base.get(id) : (journalled ?? undefined);
-    },
+    lookup:
+      journal.last.size === 0
+        ? (id) => rows.get(id)
+        : (id) => {
+            const journalled = journal.last.get(id);
+            return journalled === undefined ? rows.get(id) : (journalled ?? undefined);
+          },
+    entry: (known) => (typeof known === 'number' ? index.entry(known) : known),
+    createdAt: (known) => (typeof known === 'number' ? index.createdAt[known]! : known.createdAt),
+    owes: (known, owed) => (typeof known === 'number' ? index.owes(known, owed) : owesDelivery(known, owed)),
     // Folded in once the journal holds more than a small share of the index's worth of lines.
-    stale: index === null || journal.lines > Math.max(256, base.size / 8),
+    stale: read === null || !index.current || journal.lines > Math.max(256, index.size / 8),
   };
 }
+
+/**
+ * Whether a name listed in the runs directory is a run folder: one the index or its journal
+ * finish (only run ids are written to either), or one of the run-id form. Anything else there
+ * is left alone; a name that is not a folder has no state to read.
+ */
+const isRunFolder = (name: string, known: KnownRun | undefined): boolean => known !== undefined || isRunId(name);
 
 /**
  * What finds a run again (its creation time, request and workflow ids) for every run folder:
@@ -304,36 +504,39 @@ function knownRuns(runsLogDir: string): KnownRuns {
  * built at start-up.
  */
 export function listDurableRunSummaries(runsLogDir: string): FinishedRunEntry[] {
-  const names = runFolderNames(runsLogDir) ?? [];
   const known = knownRuns(runsLogDir);
   const summaries: FinishedRunEntry[] = [];
-  for (const name of names) {
+  for (const name of listRunsDir(runsLogDir) ?? []) {
     const indexed = known.lookup(name);
-    if (indexed) {
-      summaries.push(indexed);
+    if (indexed !== undefined) {
+      summaries.push(known.entry(indexed));
       continue;
     }
+    if (!isRunFolder(name, indexed)) continue;
     const state = readState(path.join(runsLogDir, name, RUN_STATE_FILE));
     if (state && state.id === name) summaries.push(finishedRunEntry(state));
   }
   return summaries;
 }
 
+const NOTHING_OWED: OwedDeliveries = { analytics: false, trace: false };
+
 /**
  * Lists the run folders below the runs directory (anything else there is left alone): the
- * finished ones from the index, the others read. `wantsState` says which finished runs the
- * caller needs whole. Finished runs the index did not hold are added to it.
+ * finished ones from the index, the others read. `owed` says which deliveries make a finished
+ * run's state wanted whole. Finished runs the index did not hold are added to it.
  */
-export function scanDurableRuns(runsLogDir: string, wantsState: (entry: FinishedRunEntry) => boolean = () => false): DurableRunScan {
-  const names = runFolderNames(runsLogDir);
-  if (names === null) return { finished: [], states: [], stateOf: () => undefined };
+export function scanDurableRuns(runsLogDir: string, owed: OwedDeliveries = NOTHING_OWED): DurableRunScan {
+  const names = listRunsDir(runsLogDir);
+  if (names === null) return { finishedCount: 0, oldestFinishedAt: Infinity, finished: [], states: [], stateOf: () => undefined };
   const known = knownRuns(runsLogDir);
-  const finished: FinishedRunEntry[] = [];
+  const wantsAny = owed.analytics || owed.trace;
+  const finishedRuns: KnownRun[] = [];
   const added: FinishedRunEntry[] = [];
   const states: ScannedRun[] = [];
   const read = new Map<string, DurableRunState>();
+  let oldestFinishedAt = Infinity;
   const statePathOf = (id: string) => path.join(runsLogDir, id, RUN_STATE_FILE);
-  const folders = new Set(names);
   const readRun = (name: string): ScannedRun | null => {
     const statePath = statePathOf(name);
     const state = readState(statePath);
@@ -341,14 +544,17 @@ export function scanDurableRuns(runsLogDir: string, wantsState: (entry: Finished
   };
   for (const name of names) {
     const indexed = known.lookup(name);
-    if (indexed) {
-      finished.push(indexed);
-      if (wantsState(indexed)) {
+    if (indexed !== undefined) {
+      finishedRuns.push(indexed);
+      const createdAt = known.createdAt(indexed);
+      if (createdAt < oldestFinishedAt) oldestFinishedAt = createdAt;
+      if (wantsAny && known.owes(indexed, owed)) {
         const run = readRun(name);
         if (run) states.push(run);
       }
       continue;
     }
+    if (!isRunFolder(name, indexed)) continue;
     const run = readRun(name);
     if (!run) continue;
     const { state } = run;
@@ -358,17 +564,27 @@ export function scanDurableRuns(runsLogDir: string, wantsState: (entry: Finished
       continue;
     }
     const entry = finishedRunEntry(state);
-    finished.push(entry);
+    finishedRuns.push(entry);
     added.push(entry);
-    if (wantsState(entry)) states.push(run);
+    if (entry.createdAt < oldestFinishedAt) oldestFinishedAt = entry.createdAt;
+    if (owesDelivery(entry, owed)) states.push(run);
   }
-  if (known.stale) writeRunIndex(runsLogDir, finished);
+  let finished: FinishedRunEntry[] | undefined;
+  const allFinished = () => (finished ??= finishedRuns.map(known.entry));
+  if (known.stale) writeRunIndex(runsLogDir, allFinished());
   else appendJournal(runsLogDir, added, false);
+  // Only asked for runs whose message is left unfinished, which most starts have none of.
+  let folderNames: Set<string> | undefined;
   return {
-    finished,
+    finishedCount: finishedRuns.length,
+    oldestFinishedAt,
+    get finished() {
+      return allFinished();
+    },
     states,
     stateOf: (id) => {
-      const state = read.get(id) ?? (folders.has(id) ? readState(statePathOf(id)) : null);
+      folderNames ??= new Set(names.filter((name) => isRunFolder(name, known.lookup(name))));
+      const state = read.get(id) ?? (folderNames.has(id) ? readState(statePathOf(id)) : null);
       return state && state.id === id ? state : undefined;
     },
   };

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FinishedRunEntry } from './durableRunIndex.js';
+import { isRunId } from './runIds.js';
 
 export interface RunRetention {
   maxRuns: number;
@@ -31,12 +32,19 @@ export function resolveRunRetention(maxRuns: string | undefined, maxAgeDays: str
   };
 }
 
+/**
+ * Whether the rule can remove any of `count` finished runs whose oldest was created at `oldest`.
+ * Most starts find nothing old enough: that needs no look at each run.
+ */
+export function mayRemoveFinishedRuns(count: number, oldest: number, rule: RunRetention, now: number): boolean {
+  return count > rule.maxRuns && oldest < now - rule.maxAgeMs;
+}
+
 /** The finished runs the rule removes: beyond the newest `maxRuns` and created before the age limit. */
 export function runsPastRetention(finished: readonly FinishedRunEntry[], rule: RunRetention, now: number, keep: (entry: FinishedRunEntry) => boolean): FinishedRunEntry[] {
-  if (finished.length <= rule.maxRuns) return [];
+  const oldest = finished.reduce((at, entry) => Math.min(at, entry.createdAt), Infinity);
+  if (!mayRemoveFinishedRuns(finished.length, oldest, rule, now)) return [];
   const cutoff = now - rule.maxAgeMs;
-  // Most starts find nothing old enough: that needs no sort of the whole history.
-  if (!finished.some((entry) => entry.createdAt < cutoff)) return [];
   return [...finished]
     .sort((a, b) => b.createdAt - a.createdAt)
     .slice(rule.maxRuns)
@@ -47,6 +55,8 @@ export function runsPastRetention(finished: readonly FinishedRunEntry[], rule: R
 export function pruneFinishedRuns(runsLogDir: string, finished: readonly FinishedRunEntry[], rule: RunRetention, now: number, keep: (entry: FinishedRunEntry) => boolean): Set<string> {
   const removed = new Set<string>();
   for (const entry of runsPastRetention(finished, rule, now, keep)) {
+    // The index is trusted to name run folders; a folder is removed only by a run id all the same.
+    if (!isRunId(entry.id)) continue;
     try {
       fs.rmSync(path.join(runsLogDir, entry.id), { recursive: true, force: true });
       removed.add(entry.id);

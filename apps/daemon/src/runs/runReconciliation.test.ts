@@ -6,7 +6,7 @@ import { cleanupRunRig, logLines, makeRunService, makeRunsDir, until } from '../
 import type { Db } from '../storage/database.js';
 import { getMessage, upsertMessage } from '../storage/messageStore.js';
 import { RECONCILED_STATUS_MESSAGE, RESTART_ERROR_MESSAGE, atomicWriteJson, readDurableRunState } from './durableRunState.js';
-import { prefetchDurableRuns, writeDurableRunState } from './durableRunIndex.js';
+import { listDurableRunSummaries, prefetchDurableRuns, readDurableRunsAhead, writeDurableRunState } from './durableRunIndex.js';
 import { readRunEventLog } from './runEventLog.js';
 import { newRunId } from './runIds.js';
 import { reconcileDurableRunTerminals, type AnalyticsCapture } from './runReconciliation.js';
@@ -40,6 +40,23 @@ function withMessage(db: Db, id: string, runId: string, runStatus: string, ended
 
 const lastStatus = (db: Db, id: string) => (getMessage(db, id)!.events as Array<Record<string, unknown>>).at(-1);
 
+/** The runs the index of finished runs holds, decoded from its columns. */
+function indexedRuns(runsLogDir: string): Array<Record<string, unknown>> {
+  const index = JSON.parse(fs.readFileSync(path.join(runsLogDir, 'finished-runs.json'), 'utf8'));
+  expect(index.version).toBe(3);
+  const [requestIds, workflowIds] = JSON.parse(index.lookups);
+  return Array.from({ length: index.pending.length }, (_, row) => ({
+    id: index.ids.slice(row * 36, (row + 1) * 36),
+    createdAt: index.createdAt[row],
+    clientRequestId: requestIds[row],
+    pluginWorkflowId: workflowIds[row],
+    analyticsPending: (Number(index.pending[row]) & 1) !== 0,
+    tracePending: (Number(index.pending[row]) & 2) !== 0,
+  }));
+}
+
+const indexedIds = (runsLogDir: string) => indexedRuns(runsLogDir).map((run) => run.id).sort();
+
 describe('reconciling runs at start-up', () => {
   it('removes finished runs only when both beyond the newest ones kept and older than the age limit', async () => {
     const runsLogDir = makeRunsDir();
@@ -53,7 +70,7 @@ describe('reconciling runs at start-up', () => {
     expect(counters.pruned).toBe(1);
     expect(seeded.map((run) => fs.existsSync(path.dirname(run.statePath)))).toEqual([true, true, true, false]);
     expect(fs.existsSync(unfinished.statePath)).toBe(true);
-    expect(JSON.parse(fs.readFileSync(path.join(runsLogDir, 'finished-runs.json'), 'utf8')).runs).toHaveLength(3);
+    expect(indexedRuns(runsLogDir)).toHaveLength(3);
   });
 
   it('knows finished runs from the index, yet reads a run again once its state was rewritten, and survives a damaged index', async () => {
@@ -64,7 +81,7 @@ describe('reconciling runs at start-up', () => {
     const later = seedRun(runsLogDir, { status: 'succeeded', events: 1 });
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 5000 })).toMatchObject({ scanned: 2, interrupted: 0 });
     const index = path.join(runsLogDir, 'finished-runs.json');
-    expect(JSON.parse(fs.readFileSync(index, 'utf8')).runs.map((r: { id: string }) => r.id).sort()).toEqual([done.id, later.id].sort());
+    expect(indexedIds(runsLogDir)).toEqual([done.id, later.id].sort());
 
     // A finished run taken up again and left running by a lost daemon is not taken for finished.
     writeDurableRunState(later.statePath, { ...readDurableRunState(later.statePath)!, status: 'running' });
@@ -77,7 +94,7 @@ describe('reconciling runs at start-up', () => {
     fs.writeFileSync(index, '{"version":1,"runs":[{"id":');
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 7000 })).toMatchObject({ scanned: 2, interrupted: 0, messagesReconciled: 1 });
     expect(getMessage(db, 'm-done')).toMatchObject({ runStatus: 'succeeded' });
-    expect(JSON.parse(fs.readFileSync(index, 'utf8')).runs).toHaveLength(2);
+    expect(indexedRuns(runsLogDir)).toHaveLength(2);
   });
 
   it('keeps the index up to date as runs are written, so a start reads no finished state, and folds its journal in once long', async () => {
@@ -112,9 +129,61 @@ describe('reconciling runs at start-up', () => {
     for (const id of ids.slice(2)) write(id, 'failed');
     await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 8000 });
     expect(fs.existsSync(journal)).toBe(false);
-    const index = JSON.parse(fs.readFileSync(path.join(runsLogDir, 'finished-runs.json'), 'utf8'));
-    expect(index.runs.map((r: { id: string }) => r.id).sort()).toEqual([...ids].sort());
-    expect(index.runs.find((r: { id: string }) => r.id === ids[1])).toMatchObject({ clientRequestId: `req-${ids[1]}` });
+    expect(indexedIds(runsLogDir)).toEqual([...ids].sort());
+    expect(indexedRuns(runsLogDir).find((r) => r.id === ids[1])).toMatchObject({ clientRequestId: `req-${ids[1]}` });
+  });
+
+  it('takes over an index a version-2 daemon left without reading a finished state, and reads an index it cannot trust as missing', async () => {
+    const runsLogDir = makeRunsDir();
+    const db = createTestDatabase();
+    const plain = seedRun(runsLogDir, { status: 'succeeded', extra: { clientRequestId: 'req-plain' } });
+    const owing = seedRun(runsLogDir, { status: 'failed', extra: { externalPluginAnalytics: { pluginWorkflowId: 'wf-1' }, analyticsRecovery: { insertId: 'x' } } });
+    const lost = seedRun(runsLogDir, { status: 'running' });
+    const index = path.join(runsLogDir, 'finished-runs.json');
+    // The creation times differ from the states': only a read of the states could bring those back.
+    const recorded = [
+      { id: plain.id, createdAt: 11, clientRequestId: 'req-plain', pluginWorkflowId: null, analyticsPending: false, tracePending: true },
+      { id: owing.id, createdAt: 12, clientRequestId: null, pluginWorkflowId: 'wf-1', analyticsPending: true, tracePending: false },
+    ];
+    fs.writeFileSync(index, JSON.stringify({ version: 2, runs: recorded }));
+    const stateReads = () => reads.mock.calls.map(([file]) => String(file)).filter((file) => file.endsWith('state.json'));
+    const reads = vi.spyOn(fs, 'readFileSync');
+    try {
+      expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 5000 })).toMatchObject({ scanned: 3, interrupted: 1 });
+      expect(stateReads()).toEqual([lost.statePath]);
+      expect(JSON.parse(fs.readFileSync(index, 'utf8'))).toMatchObject({ version: 3, pending: expect.any(String) });
+      // The run settled now is in the journal, as any run written later.
+      expect(indexedRuns(runsLogDir).sort((x, y) => Number(x.createdAt) - Number(y.createdAt))).toEqual(recorded);
+
+      // The next start reads the new form as it is.
+      reads.mockClear();
+      expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 6000 })).toMatchObject({ scanned: 3, interrupted: 0 });
+      expect(stateReads()).toEqual([]);
+    } finally {
+      reads.mockRestore();
+    }
+
+    const columns = JSON.parse(fs.readFileSync(index, 'utf8'));
+    for (const untrusted of [
+      { ...columns, version: 4 },
+      { ...columns, createdAt: columns.createdAt.slice(1) },
+      { ...columns, pending: '9'.repeat(columns.ids.length) },
+      { ...columns, ids: columns.ids.slice(1) },
+      { ...columns, lookups: JSON.parse(columns.lookups) },
+      { version: 3, runs: recorded },
+    ]) {
+      fs.writeFileSync(index, JSON.stringify(untrusted));
+      expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 7000 })).toMatchObject({ scanned: 3, interrupted: 0 });
+      // Written anew from the states themselves.
+      expect(indexedRuns(runsLogDir).map((run) => run.createdAt)).toEqual([1000, 1000, 1000]);
+      expect(indexedRuns(runsLogDir).find((run) => run.id === owing.id)).toMatchObject({ pluginWorkflowId: 'wf-1', analyticsPending: true, tracePending: true });
+    }
+
+    // Request and workflow ids that cannot be read are taken from the states of the runs asked for.
+    fs.writeFileSync(index, JSON.stringify({ ...JSON.parse(fs.readFileSync(index, 'utf8')), lookups: '[["req-' }));
+    expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 8000 })).toMatchObject({ scanned: 3, interrupted: 0 });
+    expect(listDurableRunSummaries(runsLogDir).find((run) => run.id === plain.id)).toMatchObject({ clientRequestId: 'req-plain', createdAt: 1000 });
+    expect(listDurableRunSummaries(runsLogDir).find((run) => run.id === owing.id)).toMatchObject({ pluginWorkflowId: 'wf-1' });
   });
 
   it.each([
@@ -159,9 +228,12 @@ describe('reconciling runs at start-up', () => {
       listings.mockRestore();
     }
 
-    // A run folder added after the read ahead is found, and settled.
-    await prefetchDurableRuns(runsLogDir);
+    // A run folder added after the read ahead is found, and settled, whether the read was started
+    // long before it was taken in or not.
+    const takeIn = readDurableRunsAhead(runsLogDir);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const lost = seedRun(runsLogDir, { status: 'running' });
+    await takeIn();
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 7000 })).toMatchObject({ scanned: 3, interrupted: 1 });
     expect(readDurableRunState(lost.statePath)).toMatchObject({ status: 'failed' });
 
@@ -169,7 +241,7 @@ describe('reconciling runs at start-up', () => {
     await prefetchDurableRuns(runsLogDir);
     fs.writeFileSync(index, '{"version":2,"runs":[{"id":');
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 8000 })).toMatchObject({ scanned: 3, interrupted: 0 });
-    expect(JSON.parse(fs.readFileSync(index, 'utf8')).runs.map((r: { id: string }) => r.id).sort()).toEqual([...done.map((r) => r.id), lost.id].sort());
+    expect(indexedIds(runsLogDir)).toEqual([...done.map((r) => r.id), lost.id].sort());
 
     // A runs folder that is not there yet is nothing to read ahead.
     await expect(prefetchDurableRuns(path.join(runsLogDir, 'missing'))).resolves.toBeUndefined();

@@ -23,8 +23,8 @@ import { deriveRunErrorCode, runResultFromStatus } from '../observability/runRes
 import { logInfo } from '../foundation/log.js';
 import { signalAgentProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
 import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
-import { scanDurableRuns, writeDurableRunState, writeRunIndex, type FinishedRunEntry, type ScannedRun } from './durableRunIndex.js';
-import { pruneFinishedRuns, type RunRetention } from './runFolderRetention.js';
+import { owesDelivery, scanDurableRuns, writeDurableRunState, writeRunIndex, type FinishedRunEntry, type OwedDeliveries, type ScannedRun } from './durableRunIndex.js';
+import { mayRemoveFinishedRuns, pruneFinishedRuns, type RunRetention } from './runFolderRetention.js';
 import { isTerminalStatus } from './runRecord.js';
 
 /** The folder of run folders, directly under the data directory. */
@@ -237,10 +237,10 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
   let kept: KeptState[];
   try {
     // Finished runs come from the index; only those that still owe a delivery this caller sends are read.
-    const owesDelivery = (entry: FinishedRunEntry) => (!!options.analytics && entry.analyticsPending) || (!!options.reportLangfuse && entry.tracePending);
-    const scan = scanDurableRuns(options.runsLogDir, owesDelivery);
+    const owed: OwedDeliveries = { analytics: !!options.analytics, trace: !!options.reportLangfuse };
+    const scan = scanDurableRuns(options.runsLogDir, owed);
     kept = scan.states;
-    counters.scanned = scan.finished.length + kept.filter(({ state }) => !isTerminalStatus(state.status)).length;
+    counters.scanned = scan.finishedCount + kept.filter(({ state }) => !isTerminalStatus(state.status)).length;
     const byId = new Map(kept.map(({ state }) => [state.id, state]));
     const passTime = now();
     for (const entry of kept) {
@@ -255,8 +255,8 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
       counters.interrupted++;
     }
     counters.messagesReconciled = reconcileMessages(options.db, { get: (id) => byId.get(id) ?? scan.stateOf(id) }, passTime);
-    if (options.retention) {
-      const removed = pruneFinishedRuns(options.runsLogDir, scan.finished, options.retention, passTime, owesDelivery);
+    if (options.retention && mayRemoveFinishedRuns(scan.finishedCount, scan.oldestFinishedAt, options.retention, passTime)) {
+      const removed = pruneFinishedRuns(options.runsLogDir, scan.finished, options.retention, passTime, (entry: FinishedRunEntry) => owesDelivery(entry, owed));
       if (removed.size > 0) {
         writeRunIndex(options.runsLogDir, scan.finished.filter((entry) => !removed.has(entry.id)));
         counters.pruned = removed.size;

@@ -78,7 +78,7 @@ import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import {
   createChatRunService,
   DEFAULT_SHUTDOWN_GRACE_MS,
-  prefetchDurableRuns,
+  readDurableRunsAhead,
   reconcileDurableRunTerminals,
   resolveRunRetention,
   resolvePiAbortGraceMs,
@@ -329,9 +329,12 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunSer
       reportRunCompletionTelemetryFallback({ db: core.db, telemetry, run, status });
     },
   });
+  // The listing and the index are read on the thread pool from now on, while the rest of the
+  // daemon is made and its port opens; the step takes them in, and the settling itself stays in
+  // one piece.
+  const readAhead = readDurableRunsAhead(runsLogDir);
   core.lifecycle.onStart('run reconciliation', async () => {
-    // The listing and the index come off the thread pool first; the settling itself stays in one piece.
-    await prefetchDurableRuns(runsLogDir);
+    await readAhead();
     const reconciliation = reconcile();
     // A repeated request finds the run that an earlier daemon created for it: the indexes that
     // find it are seeded from the history when first used, not here.
