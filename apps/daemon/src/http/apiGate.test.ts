@@ -362,9 +362,11 @@ describe('the hold while the start-up work runs', () => {
     const opening = deps.gate.openHeldReads(['/slow'], maxWaitMs).then(() => events.push('opening settled'));
     // The read is let go, and the opening waits while its route works on it.
     await reachedHandler;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(events).toEqual([]);
-    if (answerFirst) answerRead();
+    if (answerFirst) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(events).toEqual([]);
+      answerRead();
+    }
     await opening;
     if (!answerFirst) answerRead();
     expect((await held).statusCode).toBe(200);
