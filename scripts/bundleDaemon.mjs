@@ -218,6 +218,25 @@ const LOADER_DEBUG_LOG = {
   edits: [["const debug = debuglog('avvio')\n", "const loaderLog = debuglog('avvio')\nconst debug = loaderLog.enabled ? loaderLog : function debug () {}\n"]],
 };
 
+// At start-up the framework builds, for every route and each of its ten request hooks, the list
+// of hooks that apply to it (its scope's and its own, each bound to the scope), and keeps null for
+// an empty one. Most are empty; those are kept as null without building the lists first.
+const EMPTY_ROUTE_HOOKS = {
+  file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]route\.js$/,
+  edits: [
+    [
+      '            const toSet = this[kHooks][hook]\n              .concat(opts[hook] || [])\n',
+      '            const scopeHooks = this[kHooks][hook]\n' +
+        '            const own = opts[hook]\n' +
+        '            if (scopeHooks.length === 0 && (!own || (Array.isArray(own) && own.length === 0))) {\n' +
+        '              context[hook] = null\n' +
+        '              continue\n' +
+        '            }\n' +
+        '            const toSet = scopeHooks\n              .concat(own || [])\n',
+    ],
+  ],
+};
+
 function textEdits(edits) {
   return (text, file) => {
     for (const [from, to] of edits) {
@@ -247,7 +266,7 @@ const startUpCutsPlugin = {
       { ...NATIVE_SQLITE, edit: installedNativeSqlite },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
       { ...LAZY_PARAMS_OBJECT, edit: lazyHandlerCompiles },
-      ...textEditsByFile([...SHARED_ROUTE_SETUPS, HEAD_TWIN_LOOKUP, LOADER_DEBUG_LOG]),
+      ...textEditsByFile([...SHARED_ROUTE_SETUPS, HEAD_TWIN_LOOKUP, LOADER_DEBUG_LOG, EMPTY_ROUTE_HOOKS]),
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }

@@ -13,12 +13,19 @@ let app: FastifyInstance;
 let deps: CoreDeps;
 let dataDir: string;
 let lastPreviewScope: { projectId: string; scope: string } | undefined;
+let slowRead: { reached: () => void; answer: Promise<void> } = { reached: () => {}, answer: Promise.resolve() };
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-gate-'));
   ({ app, deps } = await createDaemonApp({ dataDir, apiToken: TOKEN, port: PORT, env: {}, requestShutdown: () => {} }));
   app.get('/api/probe', async () => ({ ok: true }));
   app.get('/api/items/:id', async (req) => ({ id: (req.params as { id: string }).id }));
+  // Answers when a test says so.
+  app.get('/api/slow', async () => {
+    slowRead.reached();
+    await slowRead.answer;
+    return { ok: true };
+  });
   app.post('/api/echo', async (req) => ({ body: req.body }));
   app.get('/api/tools/thing', async (req) => ({ tool: req.toolToken }));
   // The real preview route answers after the gate; the hook records what the gate decided.
@@ -331,7 +338,41 @@ describe('the hold while the start-up work runs', () => {
     finish();
     expect(await Promise.all([otherRead, write, otherItem])).toEqual([200, 200, 200]);
     // Opening reads once the hold is over changes nothing.
-    deps.gate.openHeldReads(['/probe']);
+    await deps.gate.openHeldReads(['/probe']);
     expect((await get('/api/probe')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['is answered', 60_000, true],
+    ['is still unanswered when the wait ends', 10, false],
+  ])('settles the opening once the read it let go %s', async (_name, maxWaitMs, answerFirst) => {
+    let finish!: () => void;
+    deps.gate.holdUntil(new Promise<void>((resolve) => (finish = resolve)));
+    let reached!: () => void;
+    const reachedHandler = new Promise<void>((resolve) => (reached = resolve));
+    let answer!: () => void;
+    slowRead = { reached, answer: new Promise<void>((resolve) => (answer = resolve)) };
+    const events: string[] = [];
+    const answerRead = () => {
+      events.push('read answered');
+      answer();
+    };
+    const held = get('/api/slow');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const opening = deps.gate.openHeldReads(['/slow'], maxWaitMs).then(() => events.push('opening settled'));
+    // The read is let go, and the opening waits while its route works on it.
+    await reachedHandler;
+    if (answerFirst) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(events).toEqual([]);
+      answerRead();
+    }
+    await opening;
+    if (!answerFirst) answerRead();
+    expect((await held).statusCode).toBe(200);
+    expect(events).toEqual(answerFirst ? ['read answered', 'opening settled'] : ['opening settled', 'read answered']);
+    // With no read waiting, the opening settles at once.
+    await deps.gate.openHeldReads(['/probe'], 60_000);
+    finish();
   });
 });

@@ -1,5 +1,6 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import { Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiErrorCode } from '@morvantel/contracts';
 import type { SendApiError } from './apiError.js';
@@ -204,9 +205,21 @@ function isHealthProbe(req: FastifyRequest): boolean {
 }
 
 interface StartupHold {
-  waiting: { req: FastifyRequest; done: () => void }[];
+  waiting: { req: FastifyRequest; res: ServerResponse; done: () => void }[];
   /** Full paths (with `/api`) whose GET and HEAD requests no longer wait. */
   openedReads: Set<string>;
+}
+
+/** How long the start-up step that opens held reads waits for their answers at most. */
+export const OPENED_READS_ANSWER_WAIT_MS = 100;
+
+/** Settles once the response has been sent whole, or its connection closed before that. */
+function responseEnded(res: ServerResponse): Promise<void> {
+  if (res.writableFinished || res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    res.once('finish', resolve);
+    res.once('close', resolve);
+  });
 }
 
 function isOpenedRead(hold: StartupHold, req: FastifyRequest): boolean {
@@ -274,7 +287,7 @@ export class ApiGate {
     else {
       const hold = this.hold;
       if (hold === undefined || isHealthProbe(req) || isOpenedRead(hold, req)) done();
-      else hold.waiting.push({ req, done });
+      else hold.waiting.push({ req, res: reply.raw, done });
     }
   };
 
@@ -298,18 +311,30 @@ export class ApiGate {
    * the hold from now on, those waiting first, in the order they came. For a start-up step to
    * call once every step that settles what these reads answer has run: a read let through sees
    * what it would see after the whole start, since the steps still to run change none of it.
+   *
+   * Settles once each read it let go has been answered (or its client went away), and at the
+   * latest after `maxWaitMs`: the step awaits it, so that the start-up work after it does not
+   * run between the parts of those answers, and a read that never ends holds that work up no
+   * longer than this.
    */
-  openHeldReads(paths: readonly string[]): void {
+  openHeldReads(paths: readonly string[], maxWaitMs = OPENED_READS_ANSWER_WAIT_MS): Promise<void> {
     const hold = this.hold;
-    if (!hold) return;
+    if (!hold) return Promise.resolve();
     for (const p of paths) hold.openedReads.add(`/api${p}`);
     const opened = hold.waiting.filter((waiter) => isOpenedRead(hold, waiter.req));
-    if (opened.length === 0) return;
+    if (opened.length === 0) return Promise.resolve();
     hold.waiting = hold.waiting.filter((waiter) => !opened.includes(waiter));
+    const answered = Promise.all(opened.map((waiter) => responseEnded(waiter.res)));
     // Released after the step's own turn, as the end of the hold releases them.
     void Promise.resolve().then(() => {
       for (const waiter of opened) waiter.done();
     });
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, maxWaitMs);
+      timer.unref();
+    });
+    return Promise.race([answered.then(() => {}), waited]).finally(() => clearTimeout(timer));
   }
 
   /**

@@ -414,7 +414,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const runs = createRunService(core, telemetry);
   // The project list shows the projects, their runs and design-system bindings, all settled by
   // the steps above; the shipped plugins and the marketplaces, below, change none of it. So a
-  // list asked for as the daemon starts waits for those steps only.
+  // list asked for as the daemon starts waits for those steps only, and the step ends once such
+  // a list is answered, so that the shipped plugins' registration does not run between its parts.
   core.lifecycle.onStart('project list opening', () => core.gate.openHeldReads(['/projects']));
   registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
   // After the shipped plugins are registered: the official marketplace lists them.
