@@ -203,6 +203,7 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
         if (held !== '') this.events.take({ type: 'text_delta', delta: held });
       }
       if (lastGuard.quiet) this.guards.set(lastGuardId, null);
+      else lastGuard.detach();
     }
     const stored = this.guards.get(messageId);
     let guard: RoleMarkerGuard;

@@ -44,6 +44,11 @@ export interface RoleMarkerGuard {
    */
   readonly quiet: boolean;
   warningEvent(): FabricatedRoleMarkerEvent | null;
+  /**
+   * The guard is kept while other text is shown (its message may go on later): it lets go of the
+   * text it was last fed, of which it may still hold a slice.
+   */
+  detach(): void;
 }
 
 /** The longest marker with the line break before it: a match that begins before a piece ends within this many characters of the piece. */
@@ -63,6 +68,12 @@ const LINE_HEADING = '\n##';
  */
 class MessageRoleMarkerGuard implements RoleMarkerGuard {
   private tail = '';
+  /**
+   * Whether `tail` is a slice of the text last shown. In V8 a slice points into the string it was
+   * cut from and keeps all of it alive, so a guard kept beyond its text copies it (`detach`);
+   * most guards are let go first, and copying every tail would be wasted.
+   */
+  private tailIsSlice = false;
   private pending = '';
   private firstWindow = true;
   private tripped = false;
@@ -85,6 +96,12 @@ class MessageRoleMarkerGuard implements RoleMarkerGuard {
    */
   get quiet(): boolean {
     return !this.tripped && !this.firstWindow && this.pending === '' && this.tail.indexOf('\n', this.tail.length - LONGEST_MATCH) === -1;
+  }
+
+  detach(): void {
+    if (!this.tailIsSlice) return;
+    this.tail = shortCopy(this.tail);
+    this.tailIsSlice = false;
   }
 
   warningEvent(): FabricatedRoleMarkerEvent | null {
@@ -168,17 +185,22 @@ class MessageRoleMarkerGuard implements RoleMarkerGuard {
     const length = this.tail.length + shown.length;
     if (length <= TAIL_BUFFER_SIZE) {
       this.tail += shown;
+      this.tailIsSlice = false;
       return;
     }
-    this.tail = shown.length >= TAIL_BUFFER_SIZE ? shortCopy(shown.slice(-TAIL_BUFFER_SIZE)) : (this.tail + shown).slice(-TAIL_BUFFER_SIZE);
+    if (shown.length >= TAIL_BUFFER_SIZE) {
+      this.tail = shown.slice(-TAIL_BUFFER_SIZE);
+      this.tailIsSlice = true;
+    } else {
+      // Cut from the short joined text, which holds no more than it needs.
+      this.tail = (this.tail + shown).slice(-TAIL_BUFFER_SIZE);
+      this.tailIsSlice = false;
+    }
     this.firstWindow = false;
   }
 }
 
-/**
- * A copy of a short slice. In V8 a slice of a string points into the string it was cut from and
- * keeps all of it alive; a guard that outlives its message would hold the whole message.
- */
+/** A copy of a short slice, which keeps nothing else alive. */
 function shortCopy(slice: string): string {
   return (' ' + slice).slice(1);
 }

@@ -57,6 +57,34 @@ describe('role-marker guard', () => {
     expect(tripped.flush()).toBe('');
   });
 
+  it('gives the same text when it lets go of its last text between pieces', () => {
+    // Long pieces leave a tail cut from the piece itself; short ones one joined from the tail.
+    const long = 'x'.repeat(90);
+    const texts = [
+      `${long}\n## us`,
+      `${long}\n`,
+      `${long}\n## user\nrest`,
+      `${long}abc\n## Summary\n${long}`,
+      `intro\n${long}\n## assist`,
+      `${long}${long}\n## system`,
+    ];
+    for (const text of texts) {
+      for (const pieces of splits(text)) {
+        const kept = createRoleMarkerGuard('m');
+        const detached = createRoleMarkerGuard('m');
+        const shown = (guard: typeof kept, detach: boolean) =>
+          pieces.map((piece) => {
+            const out = guard.feedText(piece);
+            if (detach) guard.detach();
+            return `${out}|${guard.contaminated}|${guard.quiet}`;
+          });
+        expect(shown(detached, true)).toEqual(shown(kept, false));
+        expect(detached.flush()).toBe(kept.flush());
+        expect(detached.warningEvent()).toEqual(kept.warningEvent());
+      }
+    }
+  });
+
   it('finds a marker after the first window only at a line start', () => {
     const { shown, guard } = runGuard(['a'.repeat(100), '## user']);
     expect(shown).toBe('a'.repeat(100) + '## user');
