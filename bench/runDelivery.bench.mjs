@@ -200,6 +200,20 @@ function cpuMsOf(pid) {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
+/**
+ * The same time split: the main thread's user and system time, and the other threads' time (the
+ * engine's garbage collection and compiler helpers, worker threads), in milliseconds.
+ */
+function cpuSplitOf(pid) {
+  const ticks = (file) => {
+    const fields = fs.readFileSync(file, 'utf8').split(') ')[1].split(' ');
+    return [Number(fields[11]) * 10, Number(fields[12]) * 10];
+  };
+  const [user, sys] = ticks(`/proc/${pid}/stat`);
+  const [mainUser, mainSys] = ticks(`/proc/${pid}/task/${pid}/stat`);
+  return { mainUser, mainSys, others: user + sys - mainUser - mainSys };
+}
+
 /** The fake agent as the `claude` command; it reads its gate folder from `pointer` at start. */
 function writeFakeAgent(binDir, pointer) {
   const quote = (value) => `'${value.replace(/'/g, `'\\''`)}'`;
@@ -225,9 +239,11 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
   try {
     await Promise.all(readers.map((r) => r.when('open')));
     const cpuBefore = cpuMsOf(pid);
+    const splitBefore = cpuSplitOf(pid);
     fs.writeFileSync(path.join(gateDir, 'start'), '');
     await Promise.all(readers.map((r) => r.when('last')));
     const cpuMs = cpuMsOf(pid) - cpuBefore;
+    const splitAfter = cpuSplitOf(pid);
     const measured = measure ? await measure(extra) : undefined;
     fs.writeFileSync(path.join(gateDir, 'finish'), '');
     const summaries = (await Promise.all(readers.map((r) => r.when('summary')))).map((text) => JSON.parse(text));
@@ -241,6 +257,7 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
       p99: Math.max(...summaries.map((s) => s.p99)),
       max: Math.max(...summaries.map((s) => s.max)),
       cpuPerFrameUs: (cpuMs * 1000) / frames,
+      ...Object.fromEntries(Object.entries(splitAfter).map(([key, ms]) => [`${key}PerFrameUs`, ((ms - splitBefore[key]) * 1000) / frames])),
       stored: summaries[0].stored,
       measured,
     };
@@ -347,6 +364,10 @@ async function main() {
         },
       });
 
+    // Where each side's time goes: a main thread's own work (user) and its system calls (system),
+    // and the other threads beside it (medians of the rounds, µs per frame).
+    const cpuSplitText = (side, list) =>
+      `${side} main thread user ${median(list.map((r) => r.mainUserPerFrameUs)).toFixed(1)} + system ${median(list.map((r) => r.mainSysPerFrameUs)).toFixed(1)}, other threads ${median(list.map((r) => r.othersPerFrameUs)).toFixed(1)} µs`;
     for (const { runs: count, pace } of CASES) {
       const ours = [];
       const base = [];
@@ -370,7 +391,7 @@ async function main() {
         median(ours.map((r, i) => r.cpuPerFrameUs / base[i].cpuPerFrameUs)),
         { atMost: 1.3 },
         // Each round's ratio too: a daemon's first runs pay its code's warm-up, its later ones do not.
-        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; rounds in order ${ours.map((r, i) => (r.cpuPerFrameUs / base[i].cpuPerFrameUs).toFixed(2)).join(' ')}`,
+        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; rounds in order ${ours.map((r, i) => (r.cpuPerFrameUs / base[i].cpuPerFrameUs).toFixed(2)).join(' ')}; ${cpuSplitText('daemon', ours)}; ${cpuSplitText('relay', base)}`,
       );
       const batches = ours.reduce((sum, r) => sum + r.measured.batches, 0);
       const storedEvents = ours.reduce((sum, r) => sum + r.stored, 0);

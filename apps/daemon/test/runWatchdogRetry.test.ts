@@ -221,6 +221,29 @@ describe('a run whose agent only wrote files', () => {
     expect(agent.filter((e) => e.type === 'text_delta').map((e) => e.delta)).toEqual(['Wrote index.html.']);
     await until(() => storedMessage(d.dataDir, assistantMessageId).content === 'Wrote index.html.', 'the answer stored');
   });
+
+  // The answer counts as blank only while every visible text piece is white space.
+  it.each([
+    { case: 'an answer of white space alone', texts: [' \n', '\t '], autofilled: true },
+    { case: 'an answer after white space', texts: ['\n', 'Done: the page.'], autofilled: false },
+  ])('with $case is autofilled: $autofilled', async ({ texts, autofilled }) => {
+    const done = { type: 'result', subtype: 'success', is_error: false, num_turns: 2, result: '', stop_reason: 'end_turn', session_id: SESSION };
+    const answer = texts.map((text, i) => ({
+      type: 'assistant',
+      message: { id: `msg_text_${i}`, type: 'message', role: 'assistant', content: [{ type: 'text', text }], stop_reason: 'end_turn' },
+      parent_tool_use_id: null,
+      session_id: SESSION,
+    }));
+    const { d, projectId, conversationId } = await daemonWith('claude', {
+      run: { waitForStdinLine: true, writeFiles: [{ path: 'index.html', content: PAGE }], chunks: [{ text: writesPage + lines(...answer, done) }] },
+    });
+    const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'claude' });
+    expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'succeeded' } });
+    const agent = named(events, 'agent');
+    const deltas = agent.filter((e) => e.type === 'text_delta').map((e) => e.delta);
+    expect(deltas.join('').includes('Wrote index.html.')).toBe(autofilled);
+    expect(agent.some((e) => e.type === 'diagnostic' && e.name === 'filesystem_empty_answer_autofilled')).toBe(autofilled);
+  });
 });
 
 describe('an ACP agent that never answers its prompt', () => {

@@ -39,7 +39,8 @@ function observeEvent(input: AttemptSinkInput, event: string, payload: unknown):
   if (!isRecord(payload)) return;
   if (event === 'agent' && payload.type === 'text_delta' && typeof payload.delta === 'string') {
     state.clarifyingQuestionText = appendCapped(state.clarifyingQuestionText, payload.delta, CLARIFYING_QUESTION_BUFFER_CAP);
-    state.visibleAssistantText += payload.delta;
+    // The joined deltas are blank exactly when every delta is.
+    if (!state.visibleAnswer && payload.delta.trim() !== '') state.visibleAnswer = true;
     state.memoryReplyText = appendCapped(state.memoryReplyText, payload.delta, MEMORY_REPLY_CAP);
   }
   if (event === 'stdout' && typeof payload.chunk === 'string') {

@@ -27,7 +27,11 @@ export interface AttemptState {
   agentStdoutTail: TextTail;
   agentStderrTail: string;
   clarifyingQuestionText: string;
-  visibleAssistantText: string;
+  /**
+   * Whether a visible text delta held anything but white space (the answer is blank until one
+   * does). Only that is kept, not the text itself, which could grow with the whole answer.
+   */
+  visibleAnswer: boolean;
   memoryReplyText: string;
   failureStderrWindow: string;
   reportedError: boolean;

@@ -55,7 +55,7 @@ function setup(def: FinishAgentDef, session: Partial<AttemptSessionFacts> = {}) 
       cwd: () => '/projects/p1',
       safeModel: () => 'sonnet',
       projectMetadata: () => null,
-      visibleAssistantText: () => '',
+      visibleAnswer: () => false,
       child: () => null,
     },
   );

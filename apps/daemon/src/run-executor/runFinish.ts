@@ -53,8 +53,8 @@ export interface AttemptFinishContext {
   cwd(): string | null;
   safeModel(): string | null;
   projectMetadata(): Record<string, unknown> | null;
-  /** The visible text deltas of the attempt, joined. */
-  visibleAssistantText(): string;
+  /** Whether the visible text deltas of the attempt, joined, hold anything but white space. */
+  visibleAnswer(): boolean;
   /** The attempt's own child, for the tear-down of a retry. */
   child(): ChildProcess | null;
   /** The removal of the attempt's strategy input projection, where it has one. */
@@ -242,7 +242,7 @@ function recordFinalOutcome(scope: FinishScope, end: AttemptEnd, decision: SafeR
   if (outcome.event) emitRunEvent(deps.runs, run, 'run_retry_finished', outcome.event);
 
   // A run whose agent only wrote files still answers: the names of what it wrote.
-  if (def && executionProfileFromStreamFormat(def.streamFormat ?? 'plain') === 'filesystem' && result === 'success' && ctx.visibleAssistantText().trim() === '') {
+  if (def && executionProfileFromStreamFormat(def.streamFormat ?? 'plain') === 'filesystem' && result === 'success' && !ctx.visibleAnswer()) {
     for (const event of filesystemEmptyAnswerAutofillEvents(filesystemWriteFileNamesFromRunEvents(run.events))) ctx.send('agent', event);
   }
 }
