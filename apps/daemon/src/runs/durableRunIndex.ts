@@ -430,16 +430,21 @@ export function prefetchDurableRuns(runsLogDir: string): Promise<void> {
  * other work; what they found is checked against the disk when the scan runs, as above.
  */
 export function readDurableRunsAhead(runsLogDir: string): () => Promise<void> {
-  // The two reads are independent, so the pool does them at once.
-  const listing = (async () => {
-    const stamp = folderStamp(await fs.promises.stat(runsLogDir));
-    return { dir: runsLogDir, stamp, names: await fs.promises.readdir(runsLogDir) };
+  // Each read is one request to the pool, made now, with its stamp taken here and at once: a
+  // chain of awaited steps (a stat, then the read; an open, a stat, reads and a close) would go
+  // no further than its first step while the caller's thread builds the rest of the daemon, and
+  // would finish only in the turns after the port opens, which the scan then waits for.
+  const listing = (() => {
+    let stamp: string;
+    try {
+      stamp = folderStamp(fs.statSync(runsLogDir));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return fs.promises.readdir(runsLogDir).then((names) => ({ dir: runsLogDir, stamp, names }));
   })();
   const file = path.join(runsLogDir, RUN_INDEX_FILE);
-  const index = (async () => {
-    const stamp = fileStamp(await fs.promises.stat(file));
-    return { stamp, text: await fs.promises.readFile(file, 'utf8') };
-  })();
+  const index = readWholeFileAhead(file);
   // Both settle before either is looked at: a read that fails while the other is still going
   // has its failure taken here, not left unhandled.
   const reads = Promise.allSettled([listing, index]);
@@ -453,6 +458,54 @@ export function readDurableRunsAhead(runsLogDir: string): () => Promise<void> {
     keepIndex(file, read.value.stamp, read.value.text);
     await nextTurn();
   };
+}
+
+/**
+ * Reads a file in one read on the pool, under the stamp of the file it opened, taken before the
+ * read: the index is written whole and renamed into place, so what is read is what was stamped,
+ * and a file changed meanwhile has another stamp by the time the scan looks.
+ */
+function readWholeFileAhead(file: string): Promise<{ stamp: string; text: string }> {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  let info: fs.Stats;
+  try {
+    info = fs.fstatSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    return Promise.reject(error);
+  }
+  const stamp = fileStamp(info);
+  const buffer = Buffer.allocUnsafe(info.size);
+  return new Promise<{ stamp: string; text: string }>((resolve, reject) => {
+    fs.read(fd, buffer, 0, buffer.length, 0, (error, bytesRead) => {
+      if (error) {
+        fs.closeSync(fd);
+        reject(error);
+        return;
+      }
+      // A read shorter than the size stamped means the file changed: its rest is read now, and
+      // the stamp, now stale, sends the scan to the file again anyway.
+      let read = bytesRead;
+      try {
+        while (read < buffer.length) {
+          const more = fs.readSync(fd, buffer, read, buffer.length - read, read);
+          if (more === 0) break;
+          read += more;
+        }
+      } catch (readError) {
+        fs.closeSync(fd);
+        reject(readError);
+        return;
+      }
+      fs.closeSync(fd);
+      resolve({ stamp, text: buffer.toString('utf8', 0, read) });
+    });
+  });
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
