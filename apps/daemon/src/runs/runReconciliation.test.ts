@@ -287,6 +287,21 @@ describe('reconciling runs at start-up', () => {
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 8000 })).toMatchObject({ scanned: 3, interrupted: 0 });
     expect(indexedIds(runsLogDir)).toEqual([...done.map((r) => r.id), lost.id].sort());
 
+    // Replaced by rename while the read ahead is still to be taken in: the file read was the old
+    // one, so the new one is read again.
+    const ahead = readDurableRunsAhead(runsLogDir);
+    fs.writeFileSync(`${index}.new`, '{"version":3,"ids":');
+    fs.renameSync(`${index}.new`, index);
+    await ahead();
+    const indexReads = vi.spyOn(fs, 'readFileSync');
+    try {
+      expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 9000 })).toMatchObject({ scanned: 3, interrupted: 0 });
+      expect(indexReads.mock.calls.map(([file]) => path.basename(String(file)))).toContain('finished-runs.json');
+    } finally {
+      indexReads.mockRestore();
+    }
+    expect(indexedIds(runsLogDir)).toEqual([...done.map((r) => r.id), lost.id].sort());
+
     // A runs folder that is not there yet is nothing to read ahead.
     await expect(prefetchDurableRuns(path.join(runsLogDir, 'missing'))).resolves.toBeUndefined();
   });
