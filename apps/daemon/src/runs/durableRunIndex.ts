@@ -210,7 +210,10 @@ class IndexedRuns {
   private lookups: Lookups | null | undefined;
 
   constructor(
-    readonly rows: Map<string, number>,
+    /** A finder of the row of a run id (undefined when the index does not hold it), for one scan. */
+    readonly rowFinder: () => (id: string) => number | undefined,
+    /** How many runs it holds. */
+    readonly size: number,
     /** The run ids, one after another (every run id has the same length). */
     private readonly ids: string,
     readonly createdAt: readonly number[],
@@ -226,10 +229,6 @@ class IndexedRuns {
   }
 
   private readLookups: () => Lookups | null = () => null;
-
-  get size(): number {
-    return this.rows.size;
-  }
 
   /** Whether the run of that row still owes one of the deliveries asked for. */
   owes(row: number, owed: OwedDeliveries): boolean {
@@ -264,7 +263,8 @@ class IndexedRuns {
     const rows = new Map<string, number>();
     kept.forEach((entry, row) => rows.set(entry.id, row));
     const index = new IndexedRuns(
-      rows,
+      () => (id) => rows.get(id),
+      rows.size,
       kept.map((entry) => entry.id).join(''),
       kept.map((entry) => entry.createdAt),
       kept.map(pendingDigit).join(''),
@@ -351,11 +351,9 @@ function columnIndex(runsLogDir: string, parsed: Record<string, unknown>): Index
   if (typeof ids !== 'string' || !Array.isArray(createdAt) || typeof pending !== 'string' || typeof lookups !== 'string') return null;
   const count = pending.length;
   if (ids.length !== count * RUN_ID_LENGTH || createdAt.length !== count) return null;
-  const rows = new Map<string, number>();
   for (let row = 0; row < count; row++) {
     const flags = pending.charCodeAt(row) - 48;
     if (typeof createdAt[row] !== 'number' || !(flags >= 0 && flags <= 3)) return null;
-    rows.set(ids.slice(row * RUN_ID_LENGTH, (row + 1) * RUN_ID_LENGTH), row);
   }
   const readLookups = (): Lookups | null => {
     let value: unknown;
@@ -371,13 +369,43 @@ function columnIndex(runsLogDir: string, parsed: Record<string, unknown>): Index
     const state = readState(path.join(runsLogDir, id, RUN_STATE_FILE));
     return state && state.id === id ? finishedRunEntry(state) : undefined;
   };
-  return new IndexedRuns(rows, ids, createdAt as number[], pending, readLookups, true, fromState);
+  return new IndexedRuns(rowsInOrder(ids, count), count, ids, createdAt as number[], pending, readLookups, true, fromState);
 }
+
+/**
+ * Finders of the row of a run id in the ids text, one per scan. A scan asks for the run folders
+ * in the listing's order, which is the order of their ids, as the index is written: so the row
+ * after the last one found is tried first, by comparing the text in place, and a map of every id
+ * is made (once, for every finder) only when a run id is not found there: a run the index does
+ * not hold, or ids not in order. With a long history that spares a string and a map entry per
+ * run at every start.
+ */
+function rowsInOrder(ids: string, count: number): () => (id: string) => number | undefined {
+  let rows: Map<string, number> | undefined;
+  return () => {
+    let next = 0;
+    return (id) => {
+      if (id.length !== RUN_ID_LENGTH) return undefined;
+      if (next < count && ids.startsWith(id, next * RUN_ID_LENGTH)) return next++;
+      if (rows === undefined) {
+        rows = new Map();
+        for (let row = 0; row < count; row++) rows.set(ids.slice(row * RUN_ID_LENGTH, (row + 1) * RUN_ID_LENGTH), row);
+      }
+      const row = rows.get(id);
+      if (row !== undefined) next = row + 1;
+      return row;
+    };
+  };
+}
+
+const byId = (a: FinishedRunEntry, b: FinishedRunEntry): number => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /** Writes the whole index and empties its journal, which it now holds. An entry whose id is not a run id names no run folder and is left out. */
 export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRunEntry[]): void {
   const file = path.join(runsLogDir, RUN_INDEX_FILE);
-  const index = IndexedRuns.of(finished, true);
+  // In the order of their ids, which is the listing's, so that the next start finds each run's row
+  // where it looks first (a stable sort: of an id given twice the last is kept, as before).
+  const index = IndexedRuns.of([...finished].sort(byId), true);
   if (!atomicWriteJson(file, index.columns(), { createFolder: false })) return;
   fs.rmSync(path.join(runsLogDir, RUN_INDEX_JOURNAL_FILE), { force: true });
   const stamp = stampOf(file);
@@ -430,16 +458,21 @@ export function prefetchDurableRuns(runsLogDir: string): Promise<void> {
  * other work; what they found is checked against the disk when the scan runs, as above.
  */
 export function readDurableRunsAhead(runsLogDir: string): () => Promise<void> {
-  // The two reads are independent, so the pool does them at once.
-  const listing = (async () => {
-    const stamp = folderStamp(await fs.promises.stat(runsLogDir));
-    return { dir: runsLogDir, stamp, names: await fs.promises.readdir(runsLogDir) };
+  // Each read is one request to the pool, made now, with its stamp taken here and at once: a
+  // chain of awaited steps (a stat, then the read; an open, a stat, reads and a close) would go
+  // no further than its first step while the caller's thread builds the rest of the daemon, and
+  // would finish only in the turns after the port opens, which the scan then waits for.
+  const listing = (() => {
+    let stamp: string;
+    try {
+      stamp = folderStamp(fs.statSync(runsLogDir));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return fs.promises.readdir(runsLogDir).then((names) => ({ dir: runsLogDir, stamp, names }));
   })();
   const file = path.join(runsLogDir, RUN_INDEX_FILE);
-  const index = (async () => {
-    const stamp = fileStamp(await fs.promises.stat(file));
-    return { stamp, text: await fs.promises.readFile(file, 'utf8') };
-  })();
+  const index = readWholeFileAhead(file);
   // Both settle before either is looked at: a read that fails while the other is still going
   // has its failure taken here, not left unhandled.
   const reads = Promise.allSettled([listing, index]);
@@ -453,6 +486,54 @@ export function readDurableRunsAhead(runsLogDir: string): () => Promise<void> {
     keepIndex(file, read.value.stamp, read.value.text);
     await nextTurn();
   };
+}
+
+/**
+ * Reads a file in one read on the pool, under the stamp of the file it opened, taken before the
+ * read: the index is written whole and renamed into place, so what is read is what was stamped,
+ * and a file changed meanwhile has another stamp by the time the scan looks.
+ */
+function readWholeFileAhead(file: string): Promise<{ stamp: string; text: string }> {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  let info: fs.Stats;
+  try {
+    info = fs.fstatSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    return Promise.reject(error);
+  }
+  const stamp = fileStamp(info);
+  const buffer = Buffer.allocUnsafe(info.size);
+  return new Promise<{ stamp: string; text: string }>((resolve, reject) => {
+    fs.read(fd, buffer, 0, buffer.length, 0, (error, bytesRead) => {
+      if (error) {
+        fs.closeSync(fd);
+        reject(error);
+        return;
+      }
+      // A read shorter than the size stamped means the file changed: its rest is read now, and
+      // the stamp, now stale, sends the scan to the file again anyway.
+      let read = bytesRead;
+      try {
+        while (read < buffer.length) {
+          const more = fs.readSync(fd, buffer, read, buffer.length - read, read);
+          if (more === 0) break;
+          read += more;
+        }
+      } catch (readError) {
+        fs.closeSync(fd);
+        reject(readError);
+        return;
+      }
+      fs.closeSync(fd);
+      resolve({ stamp, text: buffer.toString('utf8', 0, read) });
+    });
+  });
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -474,14 +555,14 @@ function knownRuns(runsLogDir: string): KnownRuns {
   const read = readIndex(runsLogDir);
   const index = read ?? IndexedRuns.of([], true);
   const journal = readJournal(runsLogDir);
-  const { rows } = index;
+  const rowOf = index.rowFinder();
   return {
     lookup:
       journal.last.size === 0
-        ? (id) => rows.get(id)
+        ? rowOf
         : (id) => {
             const journalled = journal.last.get(id);
-            return journalled === undefined ? rows.get(id) : (journalled ?? undefined);
+            return journalled === undefined ? rowOf(id) : (journalled ?? undefined);
           },
     entry: (known) => (typeof known === 'number' ? index.entry(known) : known),
     createdAt: (known) => (typeof known === 'number' ? index.createdAt[known]! : known.createdAt),

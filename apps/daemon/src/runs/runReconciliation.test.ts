@@ -186,6 +186,50 @@ describe('reconciling runs at start-up', () => {
     expect(listDurableRunSummaries(runsLogDir).find((run) => run.id === owing.id)).toMatchObject({ pluginWorkflowId: 'wf-1' });
   });
 
+  it('finds each run of the index at its row, its ids in order or not, with runs it lacks or holds in vain in between', async () => {
+    const runsLogDir = makeRunsDir();
+    const runs = Array.from({ length: 7 }, () => seedRun(runsLogDir, { status: 'succeeded' })).sort((a, b) => (a.id < b.id ? -1 : 1));
+    // The index lacks the third run, and holds the fifth, whose folder is gone.
+    fs.rmSync(path.dirname(runs[4]!.statePath), { recursive: true });
+    const seeded = runs.filter((_, i) => i !== 4);
+    const held = runs.filter((_, i) => i !== 2).map((run, row) => ({ id: run.id, createdAt: 11 + row }));
+    const writeIndex = (order: Array<{ id: string; createdAt: number }>) =>
+      fs.writeFileSync(
+        path.join(runsLogDir, 'finished-runs.json'),
+        JSON.stringify({
+          version: 3,
+          ids: order.map((run) => run.id).join(''),
+          createdAt: order.map((run) => run.createdAt),
+          pending: '0'.repeat(order.length),
+          lookups: JSON.stringify([order.map((run) => `req-${run.createdAt}`), order.map(() => null)]),
+        }),
+      );
+    const scanTwice = (expectedReads: string[], createdAtOf: Map<string, number>) => {
+      const reads = vi.spyOn(fs, 'readFileSync');
+      try {
+        // Twice: a second scan of the same index finds the same rows.
+        for (let scan = 0; scan < 2; scan++) {
+          reads.mockClear();
+          const summaries = listDurableRunSummaries(runsLogDir);
+          expect(reads.mock.calls.map(([file]) => String(file)).filter((file) => file.endsWith('state.json'))).toEqual(expectedReads);
+          expect(summaries.map((run) => [run.id, run.createdAt, run.clientRequestId])).toEqual(
+            seeded.map((run) => (createdAtOf.has(run.id) ? [run.id, createdAtOf.get(run.id), `req-${createdAtOf.get(run.id)}`] : [run.id, 1000, null])),
+          );
+        }
+      } finally {
+        reads.mockRestore();
+      }
+    };
+    for (const order of [held, [...held].reverse(), [held[1]!, held[0]!, ...held.slice(2)]]) {
+      writeIndex(order);
+      scanTwice([seeded[2]!.statePath], new Map(held.map((run) => [run.id, run.createdAt])));
+    }
+    // An index that holds exactly the folders there, in order.
+    const exact = seeded.map((run, row) => ({ id: run.id, createdAt: 21 + row }));
+    writeIndex(exact);
+    scanTwice([], new Map(exact.map((run) => [run.id, run.createdAt])));
+  });
+
   it.each([
     ['the runs folder is missing', (dir: string) => path.join(dir, 'missing')],
     // The index read fails at once while the listing is still going.
@@ -241,6 +285,21 @@ describe('reconciling runs at start-up', () => {
     await prefetchDurableRuns(runsLogDir);
     fs.writeFileSync(index, '{"version":2,"runs":[{"id":');
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 8000 })).toMatchObject({ scanned: 3, interrupted: 0 });
+    expect(indexedIds(runsLogDir)).toEqual([...done.map((r) => r.id), lost.id].sort());
+
+    // Replaced by rename while the read ahead is still to be taken in: the file read was the old
+    // one, so the new one is read again.
+    const ahead = readDurableRunsAhead(runsLogDir);
+    fs.writeFileSync(`${index}.new`, '{"version":3,"ids":');
+    fs.renameSync(`${index}.new`, index);
+    await ahead();
+    const indexReads = vi.spyOn(fs, 'readFileSync');
+    try {
+      expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 9000 })).toMatchObject({ scanned: 3, interrupted: 0 });
+      expect(indexReads.mock.calls.map(([file]) => path.basename(String(file)))).toContain('finished-runs.json');
+    } finally {
+      indexReads.mockRestore();
+    }
     expect(indexedIds(runsLogDir)).toEqual([...done.map((r) => r.id), lost.id].sort());
 
     // A runs folder that is not there yet is nothing to read ahead.
