@@ -63,14 +63,18 @@ describe('the snapshot maintenance timer in the daemon', () => {
     const taskSnapshot = admitted.json.appliedPluginSnapshotId as string;
     expect((await finished(d, admitted.json.runId)).status).toBe('succeeded');
 
-    const ids = withDb(d, (db) => {
-      const expired = { projectId, conversationId, pluginId: 'deck-kit', pluginVersion: '1.0.0', expiresAt: 1 };
-      const plain = insertAppliedPluginSnapshot(db, expired);
-      const answered = insertAppliedPluginSnapshot(db, expired);
-      prefillProjectSurface(db, { projectId, pluginSnapshotId: answered, surfaceId: 'tone', kind: 'choice', persist: 'project', value: 'calm' });
-      db.prepare('UPDATE applied_plugin_snapshots SET expires_at = 1, run_id = NULL WHERE id = ?').run(taskSnapshot);
-      return { plain, answered };
-    });
+    // In one transaction: the daemon's tick runs every 40 ms, and one that came between the
+    // inserts and the surface that spares one of them would prune both.
+    const ids = withDb(d, (db) =>
+      db.transaction(() => {
+        const expired = { projectId, conversationId, pluginId: 'deck-kit', pluginVersion: '1.0.0', expiresAt: 1 };
+        const plain = insertAppliedPluginSnapshot(db, expired);
+        const answered = insertAppliedPluginSnapshot(db, expired);
+        prefillProjectSurface(db, { projectId, pluginSnapshotId: answered, surfaceId: 'tone', kind: 'choice', persist: 'project', value: 'calm' });
+        db.prepare('UPDATE applied_plugin_snapshots SET expires_at = 1, run_id = NULL WHERE id = ?').run(taskSnapshot);
+        return { plain, answered };
+      })(),
+    );
     await until(() => d.output().includes('snapshot GC removed'), 'a pruning tick');
     expect(d.output()).toContain(`[plugins] snapshot GC removed 1 expired snapshot(s) {"ids":["${ids.plain}"]}`);
     const left = withDb(d, (db) => (db.prepare('SELECT id FROM applied_plugin_snapshots ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id));
