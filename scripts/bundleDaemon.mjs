@@ -10,6 +10,7 @@
 // run the compiler's output. Run through `npm run build`, after `tsc -b`.
 import { build } from 'esbuild';
 import fs from 'node:fs';
+import os from 'node:os';
 import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -502,7 +503,31 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   fs.writeFileSync(startFile.path, `#!/usr/bin/env node\n${startFile.text}`, { mode: 0o755 });
   const workerFiles = workers.map((worker) => worker.outputFiles[0]);
   for (const file of workerFiles) fs.writeFileSync(file.path, file.text);
-  return { files: [script.path, lazyScript.path, startFile.path, ...workerFiles.map((file) => file.path)], metafile: daemon.metafile };
+  const emptyDatabase = await writeEmptyDatabase(outdir);
+  return { files: [script.path, lazyScript.path, startFile.path, ...workerFiles.map((file) => file.path), emptyDatabase], metafile: daemon.metafile };
+}
+
+/**
+ * The empty database that a first start of the bundled daemon copies (see `EMPTY_DATABASE_FILE_NAME`
+ * in storage/database.ts), made by the compiled code this bundle was made from, as a new data
+ * folder's database is made: so the two are the same database.
+ */
+async function writeEmptyDatabase(outdir) {
+  const storage = await import(pathToFileURL(path.join(daemonDir, 'dist', 'storage', 'database.js')).href);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-empty-database-'));
+  try {
+    storage.openDatabase(dataDir, { dataDir, emptyDatabase: null });
+    storage.closeDatabase();
+    const made = path.join(dataDir, storage.DATABASE_FILE_NAME);
+    // A clean close leaves the database alone, its log folded in.
+    const left = fs.readdirSync(dataDir).filter((name) => name !== storage.DATABASE_FILE_NAME);
+    if (left.length > 0) throw new Error(`the empty database left ${left.join(', ')} beside it`);
+    const target = path.join(outdir, storage.EMPTY_DATABASE_FILE_NAME);
+    fs.copyFileSync(made, target);
+    return target;
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 // zod's `z` object, imported by name (`import { z } from 'zod'`), brings every translation of its

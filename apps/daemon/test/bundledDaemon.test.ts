@@ -6,6 +6,7 @@
  * starts from the code cache beside each script only when that cache is sound, writing a fresh one
  * otherwise.
  */
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -55,6 +56,25 @@ describe('the bundled daemon', () => {
     expect(raw.status).toBe(200);
     expect(raw.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(raw.text).toContain('<h1>Hi</h1>');
+  });
+
+  it('starts a new data folder from the empty database made beside it, and only a new one', async () => {
+    // Marked, so that a folder's database shows where it came from.
+    const empty = new Database(path.join(outdir, 'emptyDatabase.sqlite'));
+    empty.exec('CREATE TABLE made_by_the_build (x)');
+    empty.close();
+    const tablesOf = (dataDir: string) => {
+      const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true });
+      try {
+        return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((row) => row.name);
+      } finally {
+        db.close();
+      }
+    };
+    const fresh = await startDaemon({ cli: path.join(outdir, START_FILE), env: { ...NO_PROXY_ENV, HOME: home } });
+    expect((await fresh.request('POST', '/api/projects', { body: { id: 'first', name: 'First' } })).status).toBe(200);
+    expect(tablesOf(fresh.dataDir)).toEqual(expect.arrayContaining(['made_by_the_build', 'projects', 'messages']));
+    expect(tablesOf(daemon.dataDir)).not.toContain('made_by_the_build');
   });
 
   it('answers HEAD beside GET, and in the error envelope from a route and where no route is', async () => {

@@ -6,7 +6,7 @@ import { closeTestDatabases, createTestDatabase, makeDatabaseDir, openRawDatabas
 import { AGENT_SESSIONS_TABLE } from './agentSessionStore.js';
 import { CHAT_ARTIFACT_BLOBS_TABLE, CHAT_ARTIFACT_SNAPSHOTS_TABLE, MESSAGE_ARTIFACTS_TABLE, WORKSPACE_ARTIFACTS_TABLE } from './chatArtifactSchema.js';
 import { CONVERSATIONS_TABLE } from './conversationStore.js';
-import { closeDatabase, openDatabase } from './database.js';
+import { closeDatabase, DATABASE_FILE_NAME, openDatabase } from './database.js';
 import { DEPLOYMENTS_TABLE } from './deploymentStore.js';
 import { MESSAGE_EVENT_BATCHES_TABLE } from './messageEventBatches.js';
 import { MESSAGES_TABLE } from './messageTable.js';
@@ -109,6 +109,72 @@ describe('openDatabase and closeDatabase', () => {
     fix.exec('DROP VIEW conversations');
     fix.close();
     expect(tableNames(openDatabase('/r', { dataDir: dir }))).toEqual(expect.arrayContaining(EVERY_TABLE));
+  });
+});
+
+/** An empty database as the build makes one: a new file, created, then closed cleanly. */
+function madeEmptyDatabase(mark?: string): string {
+  const dir = makeDatabaseDir();
+  const db = openDatabase('/r', { dataDir: dir, emptyDatabase: null });
+  if (mark) db.exec(`CREATE TABLE ${mark} (x)`);
+  closeDatabase();
+  return path.join(dir, DATABASE_FILE_NAME);
+}
+
+const fileSettings = (db: Database.Database) =>
+  ['user_version', 'journal_mode', 'page_size', 'auto_vacuum', 'encoding', 'application_id', 'foreign_keys'].map((name) => [name, db.pragma(name, { simple: true })]);
+
+describe('a new data folder starting from the empty database', () => {
+  it('gives the same database as creating it, and the file is a copy that the template never shares', () => {
+    const empty = madeEmptyDatabase();
+    const createdDir = makeDatabaseDir();
+    const created = openDatabase('/r', { dataDir: createdDir, emptyDatabase: null });
+    const createdSchema = schemaSnapshot(created);
+    const createdSettings = fileSettings(created);
+    closeDatabase();
+    const copiedDir = makeDatabaseDir();
+    const copied = openDatabase('/r', { dataDir: copiedDir, emptyDatabase: empty });
+    expect(schemaSnapshot(copied)).toEqual(createdSchema);
+    expect(fileSettings(copied)).toEqual(createdSettings);
+    expect(copied.pragma('integrity_check', { simple: true })).toBe('ok');
+    copied.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('p', 'P', 1, 1)").run();
+    closeDatabase();
+    // The template is untouched, and nothing but the database is left beside the copy.
+    expect(fs.statSync(path.join(copiedDir, DATABASE_FILE_NAME)).ino).not.toBe(fs.statSync(empty).ino);
+    const template = new Database(empty, { readonly: true });
+    expect(template.prepare('SELECT count(*) AS n FROM projects').get()).toEqual({ n: 0 });
+    template.close();
+    expect(fs.readdirSync(copiedDir).filter((name) => name.endsWith('.new'))).toEqual([]);
+  });
+
+  it.each([
+    ['a database', ''],
+    ['only the log of one', '-wal'],
+    ['only the shared memory of one', '-shm'],
+  ])('never places it where %s is already', (_what, suffix) => {
+    const dir = makeDatabaseDir();
+    const existing = openDatabase('/r', { dataDir: dir, emptyDatabase: null });
+    existing.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('kept', 'Kept', 1, 1)").run();
+    closeDatabase();
+    const file = path.join(dir, DATABASE_FILE_NAME);
+    if (suffix !== '') {
+      fs.rmSync(file);
+      fs.writeFileSync(`${file}${suffix}`, '');
+    }
+    const db = openDatabase('/r', { dataDir: dir, emptyDatabase: madeEmptyDatabase('from_the_template') });
+    expect(tableNames(db)).not.toContain('from_the_template');
+    if (suffix === '') expect(db.prepare('SELECT id FROM projects').all()).toEqual([{ id: 'kept' }]);
+  });
+
+  it('is copied when the folder has none, and a missing one leaves the file to be created', () => {
+    const copied = openDatabase('/r', { dataDir: makeDatabaseDir(), emptyDatabase: madeEmptyDatabase('from_the_template') });
+    expect(tableNames(copied)).toContain('from_the_template');
+    expect(tableNames(copied)).toEqual(expect.arrayContaining(EVERY_TABLE));
+    closeDatabase();
+    const dir = makeDatabaseDir();
+    const created = openDatabase('/r', { dataDir: dir, emptyDatabase: path.join(dir, 'no-such.sqlite') });
+    expect(tableNames(created)).toEqual(expect.arrayContaining(EVERY_TABLE));
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.new'))).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Db } from './db.js';
 import { migrate } from './migrations.js';
 
@@ -8,9 +9,20 @@ export type { Db } from './db.js';
 
 export const DATABASE_FILE_NAME = 'app.sqlite';
 
+/**
+ * An empty database that the build makes beside the bundled daemon, with every table a new file
+ * gets: a first start copies it rather than creating each table, some milliseconds of the first
+ * start of every data folder. Made by the same build as the code beside it (elsewhere there is
+ * none, and a new file is created as before); the copy is migrated like any file found.
+ */
+export const EMPTY_DATABASE_FILE_NAME = 'emptyDatabase.sqlite';
+const BUILT_EMPTY_DATABASE = fileURLToPath(new URL(`./${EMPTY_DATABASE_FILE_NAME}`, import.meta.url));
+
 export interface OpenDatabaseOptions {
   /** The data directory; else `.morvantel` under the project root. */
   dataDir?: string;
+  /** The empty database a missing file starts as (see `EMPTY_DATABASE_FILE_NAME`); null creates it. */
+  emptyDatabase?: string | null;
 }
 
 export class DatabaseOpenError extends Error {
@@ -44,6 +56,8 @@ export function openDatabase(projectRoot: string, options: OpenDatabaseOptions =
   let db: Db | undefined;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    const empty = options.emptyDatabase === undefined ? BUILT_EMPTY_DATABASE : options.emptyDatabase;
+    if (empty !== null) placeEmptyDatabase(empty, file);
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
@@ -58,6 +72,32 @@ export function openDatabase(projectRoot: string, options: OpenDatabaseOptions =
   }
   cached = { db, file };
   return db;
+}
+
+/**
+ * Puts a copy of `empty` at `file` when there is no database there yet (nor a log or shared
+ * memory file of one): copied under another name and linked into place, so no start ever opens
+ * half a copy, and a file that appeared meanwhile is kept. Any failure leaves the file to be
+ * created as before.
+ */
+function placeEmptyDatabase(empty: string, file: string): void {
+  if ([file, `${file}-wal`, `${file}-shm`].some((name) => fs.existsSync(name))) return;
+  const copy = `${file}.${process.pid}.new`;
+  try {
+    fs.copyFileSync(empty, copy, fs.constants.COPYFILE_EXCL);
+    // On disk before its name is: a crash must not leave a name on half a database.
+    const fd = fs.openSync(copy, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.linkSync(copy, file);
+  } catch {
+    // No empty database beside this build, or a file already there: nothing to place.
+  } finally {
+    fs.rmSync(copy, { force: true });
+  }
 }
 
 /**
