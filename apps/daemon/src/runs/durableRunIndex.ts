@@ -415,7 +415,7 @@ export function writeRunIndex(runsLogDir: string, finished: readonly FinishedRun
 /**
  * The last listing of the runs directory, kept while it is unchanged: creating or removing a
  * folder in it changes its link count and modification time. Start-up lists it twice. It holds
- * every name there; which are run folders is told apart as they are used (`isRunFolder`).
+ * every name there; which are run folders is told apart as they are used.
  */
 let cachedListing: { dir: string; stamp: string; names: string[] } | undefined;
 
@@ -573,13 +573,6 @@ function knownRuns(runsLogDir: string): KnownRuns {
 }
 
 /**
- * Whether a name listed in the runs directory is a run folder: one the index or its journal
- * finish (only run ids are written to either), or one of the run-id form. Anything else there
- * is left alone; a name that is not a folder has no state to read.
- */
-const isRunFolder = (name: string, known: KnownRun | undefined): boolean => known !== undefined || isRunId(name);
-
-/**
  * What finds a run again (its creation time, request and workflow ids) for every run folder:
  * from the index and its journal; a run they do not hold is read. For the request-id index
  * built at start-up.
@@ -593,7 +586,9 @@ export function listDurableRunSummaries(runsLogDir: string): FinishedRunEntry[] 
       summaries.push(known.entry(indexed));
       continue;
     }
-    if (!isRunFolder(name, indexed)) continue;
+    // A name the index does not finish is a run folder only in the run-id form; anything else
+    // there is left alone (a name that is not a folder has no state to read).
+    if (!isRunId(name)) continue;
     const state = readState(path.join(runsLogDir, name, RUN_STATE_FILE));
     if (state && state.id === name) summaries.push(finishedRunEntry(state));
   }
@@ -635,7 +630,9 @@ export function scanDurableRuns(runsLogDir: string, owed: OwedDeliveries = NOTHI
       }
       continue;
     }
-    if (!isRunFolder(name, indexed)) continue;
+    // A name the index does not finish is a run folder only in the run-id form; anything else
+    // there is left alone (a name that is not a folder has no state to read).
+    if (!isRunId(name)) continue;
     const run = readRun(name);
     if (!run) continue;
     const { state } = run;
@@ -664,8 +661,8 @@ export function scanDurableRuns(runsLogDir: string, owed: OwedDeliveries = NOTHI
     },
     states,
     stateOf: (id) => {
-      folderNames ??= new Set(names.filter((name) => isRunFolder(name, known.lookup(name))));
-      const state = read.get(id) ?? (folderNames.has(id) ? readState(statePathOf(id)) : null);
+      folderNames ??= new Set(names);
+      const state = read.get(id) ?? (isRunId(id) && folderNames.has(id) ? readState(statePathOf(id)) : null);
       return state && state.id === id ? state : undefined;
     },
   };

@@ -30,7 +30,7 @@ export { MARK_TO_FIELD, createRunLifecycleTracer, runLifecycleMarkersForStreamEv
 export type { RunLifecycleMark, RunLifecycleTracer } from './runLifecycleTracer.js';
 export { DEFAULT_SHUTDOWN_GRACE_MS, resolvePiAbortGraceMs } from './runProcesses.js';
 export { hydrateRun, reconcileDurableRunTerminals, reconcileMessages, runsLogDirFor } from './runReconciliation.js';
-export { prefetchDurableRuns, readDurableRunsAhead } from './durableRunIndex.js';
+export { readDurableRunsAhead } from './durableRunIndex.js';
 export type { ReconcileCounters, ReconcileDurableRunsOptions } from './runReconciliation.js';
 export { MORVANTEL_PLUGIN_ID, isTerminalStatus, runStatusBody } from './runRecord.js';
 export type { ChatRunRecord, RunCreationMeta, RunEventRecord, RunEventSubscriber, RunStatusBody } from './runRecord.js';
