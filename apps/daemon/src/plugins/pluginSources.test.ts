@@ -13,7 +13,15 @@ import { createPluginSourceFetcher } from './pluginSourceFetch.js';
 import { getInstalledPlugin } from './registry.js';
 
 const temp = createTempFolders('mv-plugin-sources-');
-afterAll(() => temp.cleanup());
+// The staging folders are looked for in a temporary folder of this file's own: other suites that
+// stage archives at the same time would otherwise leave theirs in the shared one meanwhile.
+const sharedTmpdir = process.env.TMPDIR;
+process.env.TMPDIR = temp.folder();
+afterAll(() => {
+  if (sharedTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTmpdir;
+  temp.cleanup();
+});
 afterEach(() => closeTestDatabases());
 
 const skill = (name: string) => `---\nname: ${name}\ndescription: d\n---\n# ${name}\n`;
