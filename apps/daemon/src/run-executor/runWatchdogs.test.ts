@@ -126,6 +126,38 @@ describe('watchdogs of an attempt', () => {
     }
   });
 
+  it('with the timers of the daemon, fires only once the moved deadline has passed, whatever the wall clock does', () => {
+    vi.useFakeTimers();
+    try {
+      const fired: string[] = [];
+      const w = new RunAttemptWatchdogs({ inactivityTimeoutMs: 5000, firstOutputTimeoutMs: 0, onFire: (r) => fired.push(r) });
+      w.noteAgentActivity();
+      // Many signs of life in a row leave one timer, due 5 s after the last of them.
+      for (let i = 0; i < 30; i++) {
+        vi.advanceTimersByTime(100);
+        w.noteStdout();
+      }
+      expect(vi.getTimerCount()).toBe(1);
+      vi.setSystemTime(Date.now() + 3_600_000);
+      vi.advanceTimersByTime(4999);
+      expect(fired).toEqual([]);
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(fired).toEqual(['inactivity']);
+      // An attempt stopped while its timer waits out a moved deadline never fires.
+      w.noteAgentActivity();
+      vi.advanceTimersByTime(3000);
+      w.noteAgentActivity();
+      vi.advanceTimersByTime(2500);
+      w.stop();
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(10_000);
+      expect(fired).toEqual(['inactivity']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('waits for a first output only after the ACP prompt, and stops waiting at the first output', () => {
     const t = fakeTimers();
     const fired: string[] = [];

@@ -202,20 +202,64 @@ export interface WatchdogTimers {
   restart?(handle: unknown): void;
 }
 
+/**
+ * A Node timer whose delay can start again from now at the cost of one clock read. Activity
+ * comes with every chunk and event of a streaming agent, so moving the deadline only notes it;
+ * the timer, when it comes due, sets itself again for what is left of the moved deadline, and
+ * runs the callback once the deadline has passed. Unref'd, so that no watchdog keeps the daemon
+ * alive. The deadline is read from the monotonic clock, so a change of the wall clock moves
+ * nothing.
+ */
+class MovableTimeout {
+  private due: number;
+  private handle: NodeJS.Timeout | null;
+
+  constructor(
+    private readonly callback: () => void,
+    private readonly ms: number,
+  ) {
+    this.due = performance.now() + ms;
+    this.handle = this.arm(ms);
+  }
+
+  restart(): void {
+    this.due = performance.now() + this.ms;
+  }
+
+  clear(): void {
+    if (this.handle === null) return;
+    clearTimeout(this.handle);
+    this.handle = null;
+  }
+
+  private arm(ms: number): NodeJS.Timeout {
+    const handle = setTimeout(() => this.comeDue(), ms);
+    handle.unref();
+    return handle;
+  }
+
+  private comeDue(): void {
+    // Node's timers run by the loop's clock, which may lag this one by a part of a millisecond.
+    const left = this.due - performance.now();
+    if (left >= 1) {
+      this.handle = this.arm(left);
+      return;
+    }
+    this.handle = null;
+    this.callback();
+  }
+}
+
 /** Node's timers, unref'd so that no watchdog keeps the daemon alive. */
 export const NODE_WATCHDOG_TIMERS: WatchdogTimers = {
   setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
+    return new MovableTimeout(callback, ms);
   },
   clearTimeout(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
+    (handle as MovableTimeout).clear();
   },
-  // Activity comes with every chunk and event of a streaming agent: moving the one timer costs
-  // no new timer each time.
   restart(handle) {
-    (handle as NodeJS.Timeout).refresh();
+    (handle as MovableTimeout).restart();
   },
 };
 
