@@ -176,6 +176,28 @@ describe('a new data folder starting from the empty database', () => {
     expect(tableNames(created)).toEqual(expect.arrayContaining(EVERY_TABLE));
     expect(fs.readdirSync(dir).filter((name) => name.endsWith('.new'))).toEqual([]);
   });
+
+  it('as the build makes it, is a file the migration steps leave as they find it', () => {
+    // A copy of the build's own empty database is not migrated again (see openDatabase): that is
+    // only sound while the steps change neither its schema nor its rows.
+    const db = new Database(madeEmptyDatabase());
+    const schemaVersion = db.pragma('schema_version', { simple: true });
+    const before = schemaSnapshot(db);
+    migrate(db);
+    expect(db.pragma('schema_version', { simple: true })).toBe(schemaVersion);
+    expect(db.prepare('SELECT total_changes() AS n').get()).toEqual({ n: 0 });
+    expect(schemaSnapshot(db)).toEqual(before);
+    db.close();
+  });
+
+  it('given by a caller, is migrated like any file found', () => {
+    const empty = madeEmptyDatabase();
+    const older = new Database(empty);
+    older.exec('DROP TABLE routine_schedule_claims');
+    older.close();
+    const copied = openDatabase('/r', { dataDir: makeDatabaseDir(), emptyDatabase: empty });
+    expect(tableNames(copied)).toEqual(expect.arrayContaining(EVERY_TABLE));
+  });
 });
 
 describe('the schema questions of one connection', () => {
