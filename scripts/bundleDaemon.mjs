@@ -238,6 +238,29 @@ const EMPTY_ROUTE_HOOKS = {
   ],
 };
 
+// The framework and its router check their arguments with Node's `assert`, which costs some
+// milliseconds to load, at start-up, though it is only needed once a check fails; every such check
+// passes its message, so a stand-in that loads `assert` for a failing check throws the same error.
+// And the framework's plugin loader reads `semver` (a hundred regular expressions built as it is
+// evaluated) only for a plugin that names the framework versions it works with, which none of the
+// daemon's does: it is evaluated on the first read of one of its exports.
+const ASSERT_ON_FAILURE = "const assert = (value, message) => { if (!value) require('node:assert')(value, message) }\n";
+const REQUIRED_ASSERT = "const assert = require('node:assert')\n";
+const ASSERT_ON_FAILURE_FILES = [
+  /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]plugin-utils\.js$/,
+  /[\\/]node_modules[\\/]find-my-way[\\/]index\.js$/,
+  /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]constrainer\.js$/,
+  /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]strategies[\\/]accept-version\.js$/,
+  /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]strategies[\\/]accept-host\.js$/,
+];
+const CHECKS_ON_FAILURE = [
+  ...ASSERT_ON_FAILURE_FILES.map((file) => ({ file, edits: [[REQUIRED_ASSERT, ASSERT_ON_FAILURE]] })),
+  {
+    file: ASSERT_ON_FAILURE_FILES[0],
+    edits: [["const semver = require('semver')\n", "const semver = new Proxy({}, { get: (_, key) => require('semver')[key] })\n"]],
+  },
+];
+
 function textEdits(edits) {
   return (text, file) => {
     for (const [from, to] of edits) {
@@ -267,7 +290,7 @@ const startUpCutsPlugin = {
       { ...NATIVE_SQLITE, edit: installedNativeSqlite },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
       { ...LAZY_PARAMS_OBJECT, edit: lazyHandlerCompiles },
-      ...textEditsByFile([...SHARED_ROUTE_SETUPS, HEAD_TWIN_LOOKUP, LOADER_DEBUG_LOG, EMPTY_ROUTE_HOOKS]),
+      ...textEditsByFile([...SHARED_ROUTE_SETUPS, HEAD_TWIN_LOOKUP, LOADER_DEBUG_LOG, EMPTY_ROUTE_HOOKS, ...CHECKS_ON_FAILURE]),
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }
@@ -430,6 +453,20 @@ function lazyPackages(text, shared) {
   return `"use strict";${LAZY_PACKAGE_HELPER}${lazyRequireHelper(text, shared)}${text.slice('"use strict";'.length)}`;
 }
 
+// The daemon's own import of `semver` (plugin versions, compared when a marketplace or an install
+// asks) is evaluated on first use too, through the seam of the second script's packages.
+const DEFERRED_PACKAGE_FILES = ['node_modules/semver/index.js'];
+
+function deferredPackages(text) {
+  for (const file of DEFERRED_PACKAGE_FILES) {
+    const found = new RegExp(`(require_[\\w$]+)=__commonJS\\(\\{"${escapeRegExp(file)}"`).exec(text);
+    const use = found && `__toESM(${found[1]}(),1)`;
+    if (!found || text.split(use).length !== 2) throw new Error(`the bundle no longer imports ${file} once, as expected`);
+    text = text.replace(use, () => `__lazyPackage(()=>${use},{__proto__:null})`);
+  }
+  return text;
+}
+
 // Scripts that run in a process or thread of their own, each found beside the daemon's code: the
 // probe spawner's process, the brand harvest's threads and the database's checkpoint thread.
 const SEPARATE_SCRIPTS = ['runtimes/probeSpawnerMain.js', 'brands/engine/harvestWorker.js', 'storage/walCheckpointWorker.js'];
@@ -493,7 +530,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const script = daemon.outputFiles[0];
   const lazyScript = lazy.outputFiles[0];
   // The entry's `#!` line would be a syntax error inside the function.
-  const scriptText = `${SCRIPT_HEAD}\n${lazyPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, ''))), shared)}${SCRIPT_TAIL}`;
+  const scriptText = `${SCRIPT_HEAD}\n${lazyPackages(deferredPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, '')))), shared)}${SCRIPT_TAIL}`;
   const lazyScriptText = `${LAZY_SCRIPT_HEAD}\n${shareBuiltinCopies(asciiOnly(lazyScript.text))}${SCRIPT_TAIL}`;
   fs.rmSync(outdir, { recursive: true, force: true });
   fs.mkdirSync(outdir, { recursive: true });
