@@ -75,6 +75,11 @@ function lazyBuiltins(text, file) {
 // the place of the stand-in on its node, so a match costs what it did.
 const LAZY_PREFIX_MATCH = { file: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]node\.js$/ };
 const COMPILED_PREFIX_MATCH = "  return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n";
+// The text of that function is made on first match too: the list of its comparisons is a string
+// and an array per node of every path, which start-up allocates only to throw away.
+const PREFIX_MATCH_LINES =
+  '  const lines = []\n  for (let i = 1; i < prefix.length; i++) {\n    const charCode = prefix.charCodeAt(i)\n' +
+  '    lines.push(`path.charCodeAt(i + ${i}) === ${charCode}`)\n  }\n';
 
 // Adding a route looks up the nodes of its path (`getStaticChild`, which only the router's route
 // lookup calls, never a request's match), which ran, and so compiled, the matcher of each node it
@@ -83,7 +88,7 @@ const COMPILED_PREFIX_MATCH = "  return new Function('path', 'i', `'use strict'\
 const STATIC_CHILD_LOOKUP = '    const staticChild = this.findStaticMatchingChild(path, pathIndex)\n';
 
 function lazyPrefixMatch(text, file) {
-  if (!text.includes(COMPILED_PREFIX_MATCH) || !text.includes('staticChild.matchPrefix(path, pathIndex)') || text.split(STATIC_CHILD_LOOKUP).length !== 2) {
+  if (!text.includes(PREFIX_MATCH_LINES + COMPILED_PREFIX_MATCH) || !text.includes('staticChild.matchPrefix(path, pathIndex)') || text.split(STATIC_CHILD_LOOKUP).length !== 2) {
     throw new Error(`${path.relative(root, file)} no longer compiles its prefix matches as expected`);
   }
   text = text.replace(
@@ -93,8 +98,11 @@ function lazyPrefixMatch(text, file) {
       '    const staticChild = found !== undefined && path.startsWith(found.prefix, pathIndex) ? found : null\n',
   );
   return text.replace(
-    COMPILED_PREFIX_MATCH,
-    "  const compile = () => new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n" +
+    PREFIX_MATCH_LINES + COMPILED_PREFIX_MATCH,
+    '  const compile = () => {\n' +
+      PREFIX_MATCH_LINES.replace(/^/gm, '  ') +
+      "    return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n" +
+      '  }\n' +
       '  return function matchPrefixOnFirstUse (path, i) {\n' +
       '    const compiled = compile()\n' +
       '    if (this != null && this.matchPrefix === matchPrefixOnFirstUse) this.matchPrefix = compiled\n' +
