@@ -53,9 +53,9 @@ const SCRIPT_TAIL = '\n})';
 
 // Node's modules that a package loads at start-up for what the daemon seldom or never does: the
 // framework makes HTTPS and HTTP/2 servers only when asked for one, and each costs several
-// milliseconds to load. Such a `const name = require('node:module')` becomes an object that loads
-// the module on first use.
-const LAZY_BUILTINS = { file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/, modules: ['https', 'http2'] };
+// milliseconds to load, and looks names up only to listen on "localhost". Such a
+// `const name = require('node:module')` becomes an object that loads the module on first use.
+const LAZY_BUILTINS = { file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/, modules: ['https', 'http2', 'dns'] };
 
 function lazyBuiltins(text, file) {
   for (const name of LAZY_BUILTINS.modules) {
@@ -321,8 +321,14 @@ function asciiOnly(text) {
 // copies at start-up; each names the same live exports, so one copy per module serves them all.
 const SHARED_BUILTIN_COPY = 'var __builtinCopies=new Map();function __builtinESM(name){let copy=__builtinCopies.get(name);if(copy===undefined)__builtinCopies.set(name,copy=__toESM(require(name),1));return copy}';
 
+// The daemon's own imports of Node's name lookups (outbound address checks, brand fetches) load
+// it on the first read of one of its exports, as the framework's does: no start looks a name up.
+const DEFERRED_BUILTINS = ['node:dns'];
+
 function shareBuiltinCopies(text) {
-  const shared = text.replace(/__toESM\(require\("([^"]+)"\),1\)/g, (call, name) => (isBuiltin(name) ? `__builtinESM("${name}")` : call));
+  const shared = text.replace(/__toESM\(require\("([^"]+)"\),1\)/g, (call, name) =>
+    !isBuiltin(name) ? call : DEFERRED_BUILTINS.includes(name) ? `__lazyPackage(()=>__builtinESM("${name}"),{__proto__:null})` : `__builtinESM("${name}")`,
+  );
   if (!shared.startsWith('"use strict";')) throw new Error('the bundle no longer starts with its "use strict" directive');
   return `"use strict";${SHARED_BUILTIN_COPY}${shared.slice('"use strict";'.length)}`;
 }
