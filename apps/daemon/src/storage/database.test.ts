@@ -6,7 +6,7 @@ import { closeTestDatabases, createTestDatabase, makeDatabaseDir, openRawDatabas
 import { AGENT_SESSIONS_TABLE } from './agentSessionStore.js';
 import { CHAT_ARTIFACT_BLOBS_TABLE, CHAT_ARTIFACT_SNAPSHOTS_TABLE, MESSAGE_ARTIFACTS_TABLE, WORKSPACE_ARTIFACTS_TABLE } from './chatArtifactSchema.js';
 import { CONVERSATIONS_TABLE } from './conversationStore.js';
-import { closeDatabase, DATABASE_FILE_NAME, openDatabase } from './database.js';
+import { closeDatabase, DATABASE_FILE_NAME, openDatabase, rehearseMigrationSteps } from './database.js';
 import { DEPLOYMENTS_TABLE } from './deploymentStore.js';
 import { MESSAGE_EVENT_BATCHES_TABLE } from './messageEventBatches.js';
 import { MESSAGES_TABLE } from './messageTable.js';
@@ -228,6 +228,17 @@ describe('migrate', () => {
     const before = schemaSnapshot(db);
     migrate(db);
     expect(schemaSnapshot(db)).toEqual(before);
+  });
+
+  it('is rehearsed in memory, leaving the open database and its folder alone', () => {
+    const dir = makeDatabaseDir();
+    const db = openDatabase('/r', { dataDir: dir, emptyDatabase: null });
+    const files = fs.readdirSync(dir).sort();
+    const schemaVersion = db.pragma('schema_version', { simple: true });
+    rehearseMigrationSteps();
+    expect(openDatabase('/r', { dataDir: dir })).toBe(db);
+    expect(db.pragma('schema_version', { simple: true })).toBe(schemaVersion);
+    expect(fs.readdirSync(dir).sort()).toEqual(files);
   });
 
   it('stops at the failing step and leaves the earlier steps in place', () => {

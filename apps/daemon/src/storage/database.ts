@@ -107,6 +107,22 @@ function placeEmptyDatabase(empty: string, file: string): boolean {
 }
 
 /**
+ * Runs every migration step on a database in memory, as on a new file and then as on a current
+ * one, and drops it; nothing on disk is touched. For a start that compiles code for later starts
+ * (the bundle's code cache): a new data folder's copy of the build's empty database runs no step,
+ * where every start in an existing folder runs them all.
+ */
+export function rehearseMigrationSteps(): void {
+  const db = new Database(':memory:');
+  try {
+    migrate(db);
+    migrate(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * Closes the cached connection and empties the cache. With `only`, it does so only when that is
  * the cached connection, so a shutdown never closes a connection that another opener now holds.
  */
