@@ -53,9 +53,9 @@ const SCRIPT_TAIL = '\n})';
 
 // Node's modules that a package loads at start-up for what the daemon seldom or never does: the
 // framework makes HTTPS and HTTP/2 servers only when asked for one, and each costs several
-// milliseconds to load. Such a `const name = require('node:module')` becomes an object that loads
-// the module on first use.
-const LAZY_BUILTINS = { file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/, modules: ['https', 'http2'] };
+// milliseconds to load, and looks names up only to listen on "localhost". Such a
+// `const name = require('node:module')` becomes an object that loads the module on first use.
+const LAZY_BUILTINS = { file: /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]server\.js$/, modules: ['https', 'http2', 'dns'] };
 
 function lazyBuiltins(text, file) {
   for (const name of LAZY_BUILTINS.modules) {
@@ -75,6 +75,11 @@ function lazyBuiltins(text, file) {
 // the place of the stand-in on its node, so a match costs what it did.
 const LAZY_PREFIX_MATCH = { file: /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]node\.js$/ };
 const COMPILED_PREFIX_MATCH = "  return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n";
+// The text of that function is made on first match too: the list of its comparisons is a string
+// and an array per node of every path, which start-up allocates only to throw away.
+const PREFIX_MATCH_LINES =
+  '  const lines = []\n  for (let i = 1; i < prefix.length; i++) {\n    const charCode = prefix.charCodeAt(i)\n' +
+  '    lines.push(`path.charCodeAt(i + ${i}) === ${charCode}`)\n  }\n';
 
 // Adding a route looks up the nodes of its path (`getStaticChild`, which only the router's route
 // lookup calls, never a request's match), which ran, and so compiled, the matcher of each node it
@@ -83,7 +88,7 @@ const COMPILED_PREFIX_MATCH = "  return new Function('path', 'i', `'use strict'\
 const STATIC_CHILD_LOOKUP = '    const staticChild = this.findStaticMatchingChild(path, pathIndex)\n';
 
 function lazyPrefixMatch(text, file) {
-  if (!text.includes(COMPILED_PREFIX_MATCH) || !text.includes('staticChild.matchPrefix(path, pathIndex)') || text.split(STATIC_CHILD_LOOKUP).length !== 2) {
+  if (!text.includes(PREFIX_MATCH_LINES + COMPILED_PREFIX_MATCH) || !text.includes('staticChild.matchPrefix(path, pathIndex)') || text.split(STATIC_CHILD_LOOKUP).length !== 2) {
     throw new Error(`${path.relative(root, file)} no longer compiles its prefix matches as expected`);
   }
   text = text.replace(
@@ -93,8 +98,11 @@ function lazyPrefixMatch(text, file) {
       '    const staticChild = found !== undefined && path.startsWith(found.prefix, pathIndex) ? found : null\n',
   );
   return text.replace(
-    COMPILED_PREFIX_MATCH,
-    "  const compile = () => new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n" +
+    PREFIX_MATCH_LINES + COMPILED_PREFIX_MATCH,
+    '  const compile = () => {\n' +
+      PREFIX_MATCH_LINES.replace(/^/gm, '  ') +
+      "    return new Function('path', 'i', `'use strict'\\nreturn ${lines.join(' && ')}`) // eslint-disable-line\n" +
+      '  }\n' +
       '  return function matchPrefixOnFirstUse (path, i) {\n' +
       '    const compiled = compile()\n' +
       '    if (this != null && this.matchPrefix === matchPrefixOnFirstUse) this.matchPrefix = compiled\n' +
@@ -238,6 +246,29 @@ const EMPTY_ROUTE_HOOKS = {
   ],
 };
 
+// The framework and its router check their arguments with Node's `assert`, which costs some
+// milliseconds to load, at start-up, though it is only needed once a check fails; every such check
+// passes its message, so a stand-in that loads `assert` for a failing check throws the same error.
+// And the framework's plugin loader reads `semver` (a hundred regular expressions built as it is
+// evaluated) only for a plugin that names the framework versions it works with, which none of the
+// daemon's does: it is evaluated on the first read of one of its exports.
+const ASSERT_ON_FAILURE = "const assert = (value, message) => { if (!value) require('node:assert')(value, message) }\n";
+const REQUIRED_ASSERT = "const assert = require('node:assert')\n";
+const ASSERT_ON_FAILURE_FILES = [
+  /[\\/]node_modules[\\/]fastify[\\/]lib[\\/]plugin-utils\.js$/,
+  /[\\/]node_modules[\\/]find-my-way[\\/]index\.js$/,
+  /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]constrainer\.js$/,
+  /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]strategies[\\/]accept-version\.js$/,
+  /[\\/]node_modules[\\/]find-my-way[\\/]lib[\\/]strategies[\\/]accept-host\.js$/,
+];
+const CHECKS_ON_FAILURE = [
+  ...ASSERT_ON_FAILURE_FILES.map((file) => ({ file, edits: [[REQUIRED_ASSERT, ASSERT_ON_FAILURE]] })),
+  {
+    file: ASSERT_ON_FAILURE_FILES[0],
+    edits: [["const semver = require('semver')\n", "const semver = new Proxy({}, { get: (_, key) => require('semver')[key] })\n"]],
+  },
+];
+
 function textEdits(edits) {
   return (text, file) => {
     for (const [from, to] of edits) {
@@ -267,7 +298,7 @@ const startUpCutsPlugin = {
       { ...NATIVE_SQLITE, edit: installedNativeSqlite },
       { ...LAZY_PREFIX_MATCH, edit: lazyPrefixMatch },
       { ...LAZY_PARAMS_OBJECT, edit: lazyHandlerCompiles },
-      ...textEditsByFile([...SHARED_ROUTE_SETUPS, HEAD_TWIN_LOOKUP, LOADER_DEBUG_LOG, EMPTY_ROUTE_HOOKS]),
+      ...textEditsByFile([...SHARED_ROUTE_SETUPS, HEAD_TWIN_LOOKUP, LOADER_DEBUG_LOG, EMPTY_ROUTE_HOOKS, ...CHECKS_ON_FAILURE]),
     ]) {
       build.onLoad({ filter: file }, async (args) => ({ contents: edit(await fs.promises.readFile(args.path, 'utf8'), args.path), loader: 'js' }));
     }
@@ -290,8 +321,14 @@ function asciiOnly(text) {
 // copies at start-up; each names the same live exports, so one copy per module serves them all.
 const SHARED_BUILTIN_COPY = 'var __builtinCopies=new Map();function __builtinESM(name){let copy=__builtinCopies.get(name);if(copy===undefined)__builtinCopies.set(name,copy=__toESM(require(name),1));return copy}';
 
+// The daemon's own imports of Node's name lookups (outbound address checks, brand fetches) load
+// it on the first read of one of its exports, as the framework's does: no start looks a name up.
+const DEFERRED_BUILTINS = ['node:dns'];
+
 function shareBuiltinCopies(text) {
-  const shared = text.replace(/__toESM\(require\("([^"]+)"\),1\)/g, (call, name) => (isBuiltin(name) ? `__builtinESM("${name}")` : call));
+  const shared = text.replace(/__toESM\(require\("([^"]+)"\),1\)/g, (call, name) =>
+    !isBuiltin(name) ? call : DEFERRED_BUILTINS.includes(name) ? `__lazyPackage(()=>__builtinESM("${name}"),{__proto__:null})` : `__builtinESM("${name}")`,
+  );
   if (!shared.startsWith('"use strict";')) throw new Error('the bundle no longer starts with its "use strict" directive');
   return `"use strict";${SHARED_BUILTIN_COPY}${shared.slice('"use strict";'.length)}`;
 }
@@ -430,6 +467,20 @@ function lazyPackages(text, shared) {
   return `"use strict";${LAZY_PACKAGE_HELPER}${lazyRequireHelper(text, shared)}${text.slice('"use strict";'.length)}`;
 }
 
+// The daemon's own import of `semver` (plugin versions, compared when a marketplace or an install
+// asks) is evaluated on first use too, through the seam of the second script's packages.
+const DEFERRED_PACKAGE_FILES = ['node_modules/semver/index.js'];
+
+function deferredPackages(text) {
+  for (const file of DEFERRED_PACKAGE_FILES) {
+    const found = new RegExp(`(require_[\\w$]+)=__commonJS\\(\\{"${escapeRegExp(file)}"`).exec(text);
+    const use = found && `__toESM(${found[1]}(),1)`;
+    if (!found || text.split(use).length !== 2) throw new Error(`the bundle no longer imports ${file} once, as expected`);
+    text = text.replace(use, () => `__lazyPackage(()=>${use},{__proto__:null})`);
+  }
+  return text;
+}
+
 // Scripts that run in a process or thread of their own, each found beside the daemon's code: the
 // probe spawner's process, the brand harvest's threads and the database's checkpoint thread.
 const SEPARATE_SCRIPTS = ['runtimes/probeSpawnerMain.js', 'brands/engine/harvestWorker.js', 'storage/walCheckpointWorker.js'];
@@ -493,7 +544,7 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   const script = daemon.outputFiles[0];
   const lazyScript = lazy.outputFiles[0];
   // The entry's `#!` line would be a syntax error inside the function.
-  const scriptText = `${SCRIPT_HEAD}\n${lazyPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, ''))), shared)}${SCRIPT_TAIL}`;
+  const scriptText = `${SCRIPT_HEAD}\n${lazyPackages(deferredPackages(shareBuiltinCopies(asciiOnly(script.text.replace(/^#!.*\n/, '')))), shared)}${SCRIPT_TAIL}`;
   const lazyScriptText = `${LAZY_SCRIPT_HEAD}\n${shareBuiltinCopies(asciiOnly(lazyScript.text))}${SCRIPT_TAIL}`;
   fs.rmSync(outdir, { recursive: true, force: true });
   fs.mkdirSync(outdir, { recursive: true });

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Cli from './cli.js';
-import { compileWithCodeCache, readScriptFile, type CodeCacheStage } from './startup/codeCache.js';
+import { compileWithCodeCache, readScriptFile, type CachedScript, type CodeCacheStage } from './startup/codeCache.js';
 import { isMainModule } from './foundation/mainModule.js';
 
 type CliExports = typeof Cli;
@@ -28,7 +28,7 @@ const scriptFile = fileURLToPath(new URL('./daemon.cjs', import.meta.url));
 const lazyScriptFile = fileURLToPath(new URL('./lazy.cjs', import.meta.url));
 
 /** Compiles the script in `file` through its code cache and runs it; answers its exports and the cache's write. */
-function runScript<Link>(file: string, link: Link): { exports: object; save: (stage?: CodeCacheStage) => boolean } {
+function runScript<Link>(file: string, link: Link): { exports: object; save: CachedScript['save'] } {
   const read = readScriptFile(file);
   // The bundling step writes ASCII only, which Latin-1 decodes the quickest.
   const compiled = compileWithCodeCache(file, read, read.bytes.toString('latin1'));
@@ -52,9 +52,12 @@ function lazyScript(mainModule: MainModule): LazyExports {
 
 function loadBundle(): { cli: CliExports; saveCodeCache: (stage: CodeCacheStage) => void } {
   const main = runScript(scriptFile, lazyScript);
+  const cli = main.exports as CliExports;
   // The bytecode worth caching includes what start-up compiled; each write waits for the next
-  // turn of the event loop.
-  return { cli: main.exports as CliExports, saveCodeCache: (stage) => setImmediate(() => main.save(stage)) };
+  // turn of the event loop. A whole cache made afresh also holds the start-up code that this
+  // start skipped and later ones run (the first start of a new data folder, say).
+  const rehearse = () => cli.rehearseSkippedStartCode();
+  return { cli, saveCodeCache: (stage) => setImmediate(() => main.save(stage, stage === 'complete' ? rehearse : undefined)) };
 }
 
 const bundle = loadBundle();

@@ -4,6 +4,7 @@ import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
 import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime } from './runtime.js';
 import { isMainModule } from './foundation/mainModule.js';
+import { rehearseMigrationSteps } from './storage/database.js';
 
 export const HV_HELP = `Usage: hv [--port <n>] [--host <addr>] [--no-open]
 
@@ -65,6 +66,14 @@ type Exit = (code: number) => never;
  */
 export function daemonEnvironment(): Record<string, string | undefined> {
   return takeDaemonEnvironment();
+}
+
+/**
+ * Runs, on nothing that lasts, start-up code that this start skipped and later starts run, so
+ * that a code cache made after it holds that code too (see `rehearseMigrationSteps`).
+ */
+export function rehearseSkippedStartCode(): void {
+  rehearseMigrationSteps();
 }
 
 /**

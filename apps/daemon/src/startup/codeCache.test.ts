@@ -72,6 +72,32 @@ describe('a code cache written early and then whole', () => {
     expect(start('complete')).toEqual({ state: 'damaged', wrote: [true] });
     expect(start()).toEqual({ state: 'used', wrote: [] });
   });
+
+  it('runs what the cache is also to hold just before fresh data is made, and only then, whether or not that fails', () => {
+    fs.writeFileSync(scriptFile, '(function () { return { later(n) { let s = 0; for (let i = 0; i < n; i++) s += (i * 3) % 7; return String(s).padStart(9, "0"); } }; })');
+    /** A start that saves the whole cache with `before` as what runs first; answers whether it wrote and whether `before` ran. */
+    const saveWith = (before: (exports: { later: (n: number) => string }) => void) => {
+      const read = readScriptFile(scriptFile, later);
+      const compiled = compileWithCodeCache(scriptFile, read, read.bytes.toString('latin1'));
+      const exports = (compiled.script.runInThisContext() as () => { later: (n: number) => string })();
+      let ran = false;
+      const wrote = compiled.save('complete', () => {
+        ran = true;
+        before(exports);
+      });
+      return { state: compiled.state, wrote, ran };
+    };
+    expect(saveWith((exports) => exports.later(3))).toEqual({ state: 'missing', wrote: true, ran: true });
+    // A start that finds the whole cache makes no fresh data, and runs nothing for it.
+    expect(saveWith((exports) => exports.later(3))).toEqual({ state: 'used', wrote: false, ran: false });
+    fs.rmSync(codeCachePath(scriptFile));
+    expect(
+      saveWith(() => {
+        throw new Error('boom');
+      }),
+    ).toEqual({ state: 'missing', wrote: true, ran: true });
+    expect(magic()).toBe('MVCODE2\n');
+  });
 });
 
 describe('a code cache and the stamp of its script', () => {

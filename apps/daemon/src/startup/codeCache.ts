@@ -56,9 +56,10 @@ export interface CachedScript {
   /**
    * Writes a fresh cache made at `stage` (complete by default) unless the one read or written
    * already goes that far, or else the data read under this start's stamp where the stamp on disk
-   * is behind (once); never throws. Answers whether it wrote.
+   * is behind (once); never throws. Answers whether it wrote. `beforeFreshData` runs just before
+   * fresh data is made, and only then (its failure is ignored): code it runs is in that data.
    */
-  save: (stage?: CodeCacheStage) => boolean;
+  save: (stage?: CodeCacheStage, beforeFreshData?: () => void) => boolean;
 }
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest();
@@ -159,12 +160,17 @@ export function compileWithCodeCache(scriptFile: string, read: ScriptFile, sourc
   return {
     script,
     state,
-    save: (stage = 'complete') => {
+    save: (stage = 'complete', beforeFreshData) => {
       const behind = stampBehind;
       stampBehind = undefined;
       try {
         if (onDisk === 'complete' || onDisk === stage) return behind !== undefined && writeCache(cacheFile, digest, stamp, behind.data, behind.stage);
         onDisk = stage;
+        try {
+          beforeFreshData?.();
+        } catch {
+          // It only adds to what the cache holds.
+        }
         return writeCache(cacheFile, digest, stamp, script.createCachedData(), stage);
       } catch {
         return false;

@@ -6,7 +6,7 @@ import { closeTestDatabases, createTestDatabase, makeDatabaseDir, openRawDatabas
 import { AGENT_SESSIONS_TABLE } from './agentSessionStore.js';
 import { CHAT_ARTIFACT_BLOBS_TABLE, CHAT_ARTIFACT_SNAPSHOTS_TABLE, MESSAGE_ARTIFACTS_TABLE, WORKSPACE_ARTIFACTS_TABLE } from './chatArtifactSchema.js';
 import { CONVERSATIONS_TABLE } from './conversationStore.js';
-import { closeDatabase, DATABASE_FILE_NAME, openDatabase } from './database.js';
+import { closeDatabase, DATABASE_FILE_NAME, openDatabase, rehearseMigrationSteps } from './database.js';
 import { DEPLOYMENTS_TABLE } from './deploymentStore.js';
 import { MESSAGE_EVENT_BATCHES_TABLE } from './messageEventBatches.js';
 import { MESSAGES_TABLE } from './messageTable.js';
@@ -176,6 +176,28 @@ describe('a new data folder starting from the empty database', () => {
     expect(tableNames(created)).toEqual(expect.arrayContaining(EVERY_TABLE));
     expect(fs.readdirSync(dir).filter((name) => name.endsWith('.new'))).toEqual([]);
   });
+
+  it('as the build makes it, is a file the migration steps leave as they find it', () => {
+    // A copy of the build's own empty database is not migrated again (see openDatabase): that is
+    // only sound while the steps change neither its schema nor its rows.
+    const db = new Database(madeEmptyDatabase());
+    const schemaVersion = db.pragma('schema_version', { simple: true });
+    const before = schemaSnapshot(db);
+    migrate(db);
+    expect(db.pragma('schema_version', { simple: true })).toBe(schemaVersion);
+    expect(db.prepare('SELECT total_changes() AS n').get()).toEqual({ n: 0 });
+    expect(schemaSnapshot(db)).toEqual(before);
+    db.close();
+  });
+
+  it('given by a caller, is migrated like any file found', () => {
+    const empty = madeEmptyDatabase();
+    const older = new Database(empty);
+    older.exec('DROP TABLE routine_schedule_claims');
+    older.close();
+    const copied = openDatabase('/r', { dataDir: makeDatabaseDir(), emptyDatabase: empty });
+    expect(tableNames(copied)).toEqual(expect.arrayContaining(EVERY_TABLE));
+  });
 });
 
 describe('the schema questions of one connection', () => {
@@ -206,6 +228,17 @@ describe('migrate', () => {
     const before = schemaSnapshot(db);
     migrate(db);
     expect(schemaSnapshot(db)).toEqual(before);
+  });
+
+  it('is rehearsed in memory, leaving the open database and its folder alone', () => {
+    const dir = makeDatabaseDir();
+    const db = openDatabase('/r', { dataDir: dir, emptyDatabase: null });
+    const files = fs.readdirSync(dir).sort();
+    const schemaVersion = db.pragma('schema_version', { simple: true });
+    rehearseMigrationSteps();
+    expect(openDatabase('/r', { dataDir: dir })).toBe(db);
+    expect(db.pragma('schema_version', { simple: true })).toBe(schemaVersion);
+    expect(fs.readdirSync(dir).sort()).toEqual(files);
   });
 
   it('stops at the failing step and leaves the earlier steps in place', () => {

@@ -12,8 +12,9 @@ export const DATABASE_FILE_NAME = 'app.sqlite';
 /**
  * An empty database that the build makes beside the bundled daemon, with every table a new file
  * gets: a first start copies it rather than creating each table, some milliseconds of the first
- * start of every data folder. Made by the same build as the code beside it (elsewhere there is
- * none, and a new file is created as before); the copy is migrated like any file found.
+ * start of every data folder. Made by the same build as the code beside it, through the same
+ * migration steps (elsewhere there is none, and a new file is created as before), so a copy just
+ * placed is current and is not migrated again.
  */
 export const EMPTY_DATABASE_FILE_NAME = 'emptyDatabase.sqlite';
 const BUILT_EMPTY_DATABASE = fileURLToPath(new URL(`./${EMPTY_DATABASE_FILE_NAME}`, import.meta.url));
@@ -57,11 +58,14 @@ export function openDatabase(projectRoot: string, options: OpenDatabaseOptions =
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const empty = options.emptyDatabase === undefined ? BUILT_EMPTY_DATABASE : options.emptyDatabase;
-    if (empty !== null) placeEmptyDatabase(empty, file);
+    const placed = empty !== null && placeEmptyDatabase(empty, file);
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    migrate(db);
+    // The build's own empty database was made by these very migration steps, which change nothing
+    // on a current file: running them again on a copy just placed would only read the schema back.
+    // One given by a caller may be of another shape, and is migrated like any file found.
+    if (!(placed && options.emptyDatabase === undefined)) migrate(db);
   } catch (error) {
     try {
       db?.close();
@@ -78,10 +82,10 @@ export function openDatabase(projectRoot: string, options: OpenDatabaseOptions =
  * Puts a copy of `empty` at `file` when there is no database there yet (nor a log or shared
  * memory file of one): copied under another name and linked into place, so no start ever opens
  * half a copy, and a file that appeared meanwhile is kept. Any failure leaves the file to be
- * created as before.
+ * created as before. True when the copy is the file now.
  */
-function placeEmptyDatabase(empty: string, file: string): void {
-  if ([file, `${file}-wal`, `${file}-shm`].some((name) => fs.existsSync(name))) return;
+function placeEmptyDatabase(empty: string, file: string): boolean {
+  if ([file, `${file}-wal`, `${file}-shm`].some((name) => fs.existsSync(name))) return false;
   const copy = `${file}.${process.pid}.new`;
   try {
     fs.copyFileSync(empty, copy, fs.constants.COPYFILE_EXCL);
@@ -93,10 +97,28 @@ function placeEmptyDatabase(empty: string, file: string): void {
       fs.closeSync(fd);
     }
     fs.linkSync(copy, file);
+    return true;
   } catch {
     // No empty database beside this build, or a file already there: nothing to place.
+    return false;
   } finally {
     fs.rmSync(copy, { force: true });
+  }
+}
+
+/**
+ * Runs every migration step on a database in memory, as on a new file and then as on a current
+ * one, and drops it; nothing on disk is touched. For a start that compiles code for later starts
+ * (the bundle's code cache): a new data folder's copy of the build's empty database runs no step,
+ * where every start in an existing folder runs them all.
+ */
+export function rehearseMigrationSteps(): void {
+  const db = new Database(':memory:');
+  try {
+    migrate(db);
+    migrate(db);
+  } finally {
+    db.close();
   }
 }
 
