@@ -137,7 +137,7 @@ describe('events', () => {
     // Each data is {"chunk":"…"} of 40 characters.
     for (let i = 0; i < 6; i++) runs.emit(run, 'stdout', { chunk: `${i}`.padEnd(28, '.') });
     expect(run.events.map((e) => e.id)).toEqual([5, 6]);
-    expect(run.ringBytes).toBe(80);
+    expect(run.eventRing.bytes).toBe(80);
     runs.emit(run, 'stdout', { chunk: 'y'.repeat(500) });
     expect(run.events.map((e) => e.id)).toEqual([7]);
   });

@@ -176,31 +176,6 @@ function eventFrame(record: RunEventRecord, dataJson: string): string {
   return `id: ${record.id}\nevent: ${record.event}\ndata: ${dataJson}\n\n`;
 }
 
-/** The JSON size of one record's data, for a record the ring did not note as it entered. */
-function recordDataBytes(record: RunEventRecord): number {
-  try {
-    return JSON.stringify(record.data ?? null).length;
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * The JSON sizes of the ring's records, index for index, and their sum. They are kept beside the
- * ring in plain numbers (a weak map keyed by every record cost a hash insert per event, and its
- * table's growth stopped the event loop for a hundred milliseconds and more with many runs); a
- * ring that was replaced or changed behind the service (a rebuilt run) has its sizes taken anew.
- */
-function ringSizesOf(run: ChatRunRecord): number[] {
-  const sizes = run.ringSizes;
-  if (sizes && run.ringSizesOf === run.events && sizes.length === run.events.length) return sizes;
-  const fresh = run.events.map(recordDataBytes);
-  run.ringSizes = fresh;
-  run.ringSizesOf = run.events;
-  run.ringBytes = fresh.reduce((sum, size) => sum + size, 0);
-  return fresh;
-}
-
 /** The run's subscribers take frame texts (sent the turn's frames at the turn's end). */
 const FRAME_SUBSCRIBERS = 1;
 /** The run's subscribers take events one by one (`send`). */
@@ -365,7 +340,7 @@ export class ChatRunService implements RunLookups {
     } catch {
       // Data that JSON cannot hold stays in the ring only.
     }
-    this.addToRing(run, record, dataJson === undefined ? 0 : dataJson.length);
+    run.eventRing.push(record, dataJson === undefined ? 0 : dataJson.length, this.maxEvents, this.maxRingBytes);
     run.updatedAt = record.timestamp;
     if (STATE_WRITE_EVENTS.has(event)) this.persistState(run);
 
@@ -377,19 +352,6 @@ export class ChatRunService implements RunLookups {
       if (kinds & EVENT_SUBSCRIBERS) this.deliver(run, record);
     }
     return record;
-  }
-
-  /** Appends to the ring, then lets the oldest records go while it holds too many or too much. */
-  private addToRing(run: ChatRunRecord, record: RunEventRecord, dataBytes: number): void {
-    const sizes = ringSizesOf(run);
-    run.events.push(record);
-    sizes.push(dataBytes);
-    let bytes = (run.ringBytes ?? 0) + dataBytes;
-    while (run.events.length > this.maxEvents || (bytes > this.maxRingBytes && run.events.length > 1)) {
-      run.events.shift();
-      bytes -= sizes.shift() ?? 0;
-    }
-    run.ringBytes = bytes;
   }
 
   private takeErrorFields(run: ChatRunRecord, payload: unknown): void {
@@ -515,12 +477,12 @@ export class ChatRunService implements RunLookups {
    */
   private needsLogReplay(run: ChatRunRecord, lastSeenId: number): boolean {
     if (!run.eventsLogPath || run.nextEventId - 1 <= lastSeenId) return false;
-    const oldest = run.events[0];
+    const ring = run.eventRing;
+    const oldest = ring.first();
     if (!oldest || oldest.id > lastSeenId + 1) return true;
-    const sizes = ringSizesOf(run);
     let backlog = 0;
-    for (let i = run.events.length - 1; i >= 0 && run.events[i]!.id > lastSeenId; i--) {
-      backlog += sizes[i]!;
+    for (let back = 0; back < ring.length && ring.idFromEnd(back) > lastSeenId; back++) {
+      backlog += ring.sizeFromEnd(back);
       if (backlog > MAX_IMMEDIATE_REPLAY_BYTES) return true;
     }
     return false;
@@ -573,7 +535,7 @@ export class ChatRunService implements RunLookups {
     return {
       id: run.id,
       follow: (subscriber, lastSeenId, pace, done) => this.follow(run, subscriber, lastSeenId, pace, done),
-      lastEvent: () => run.events[run.events.length - 1],
+      lastEvent: () => run.eventRing.last(),
     };
   }
 
@@ -1063,6 +1025,7 @@ export class ChatRunService implements RunLookups {
 const NOT_FROM_STATE = new Set([
   'schemaVersion',
   'events',
+  'eventRing',
   'nextEventId',
   'clients',
   'waiters',

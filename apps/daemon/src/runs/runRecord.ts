@@ -14,6 +14,7 @@ import type { NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRec
 import type { AgentProcessRecord } from '../foundation/processGroup.js';
 import type { RunEventLogWriter } from './runEventLog.js';
 import { mintRunDoneKey } from './runIds.js';
+import { RunEventRing } from './runEventRing.js';
 
 export type { RunEventRecord, RunMediaTaskFailure, RunStatus };
 export { EXTERNAL_PLUGIN_ANALYTICS_KEYS, MORVANTEL_PLUGIN_ID };
@@ -100,13 +101,13 @@ export interface ChatRunRecord {
   status: RunStatus;
   createdAt: number;
   updatedAt: number;
+  /**
+   * The ring's events, oldest first, as a plain array made at the first read after a change (see
+   * `eventRing`); setting it makes the ring hold those events instead.
+   */
   events: RunEventRecord[];
-  /** The JSON size of the data of the events in `events`, which the ring bounds too. */
-  ringBytes?: number;
-  /** The JSON size of each record's data in `ringSizesOf`, index for index. */
-  ringSizes?: number[];
-  /** The ring that `ringSizes` describes; another array in `events` has its sizes taken anew. */
-  ringSizesOf?: RunEventRecord[];
+  /** The run's last events for the streams that join or reconnect; `events` reads it. */
+  readonly eventRing: RunEventRing;
   /**
    * The frames emitted this turn of the event loop for the subscribers that take frame texts,
    * joined, sent at the turn's end (a field of the record: a map shared by all runs costs more per event).
@@ -258,7 +259,13 @@ export function blankRunRecord(id: string, now: number, files: { statePath: stri
     status: 'queued',
     createdAt: now,
     updatedAt: now,
-    events: [],
+    eventRing: new RunEventRing(),
+    get events(): RunEventRecord[] {
+      return this.eventRing.records();
+    },
+    set events(records: RunEventRecord[]) {
+      this.eventRing.replace(records);
+    },
     nextEventId: 1,
     clients: new Set(),
     waiters: new Set(),
