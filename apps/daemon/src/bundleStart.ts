@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Cli from './cli.js';
 import { compileWithCodeCache, readScriptFile, type CodeCacheStage } from './startup/codeCache.js';
+import { applyDaemonHeapSettings } from './startup/heapSettings.js';
 import { isMainModule } from './foundation/mainModule.js';
 
 type CliExports = typeof Cli;
@@ -57,6 +58,10 @@ function loadBundle(): { cli: CliExports; saveCodeCache: (stage: CodeCacheStage)
   return { cli: main.exports as CliExports, saveCodeCache: (stage) => setImmediate(() => main.save(stage)) };
 }
 
+// V8 stamps a code cache with its flags and refuses one made under others: the collector's
+// settings are set before the first script is compiled, so that each start makes and takes the
+// cache under the same flags as the daemon later runs with.
+applyDaemonHeapSettings();
 const bundle = loadBundle();
 
 /** The environment a start script hands the daemon, its secrets taken out of the process's environment block. */
