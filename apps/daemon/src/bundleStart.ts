@@ -11,8 +11,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Cli from './cli.js';
 import { compileWithCodeCache, readScriptFile, type CodeCacheStage } from './startup/codeCache.js';
-import { applyDaemonHeapSettings } from './startup/heapSettings.js';
 import { isMainModule } from './foundation/mainModule.js';
+import { applyDaemonHeapSettings } from './startup/heapSettings.js';
 
 type CliExports = typeof Cli;
 type Env = Record<string, string | undefined>;
