@@ -17,7 +17,8 @@
 // - Event loop: the daemon's event-loop delay (./eventLoopProbe.cjs, sampled every millisecond)
 //   while the turns stream, and from then until every run's message is settled (the runs all end
 //   together here, after the deltas are measured, so their ends' pauses show only in this
-//   figure), against an idle stretch of the same daemon. Printed, not checked. The relay runs the
+//   figure), against an idle stretch of the same daemon, and the collector's young and full
+//   pauses while the turns stream. Printed, not checked. The relay runs the
 //   same probe (unread), so the CPU figures compare like with like.
 // The load average is printed with the figures: on a busy machine the delays say more about
 // the machine than about the daemon.
@@ -406,6 +407,9 @@ async function main() {
         `daemon's event-loop delay, ${runsText}, ms`,
         `while streaming p50 ${busy.p50.toFixed(2)}, p99 ${busy.p99.toFixed(2)}, max ${busy.max.toFixed(1)}; as the runs end p99 ${ending.p99.toFixed(2)}, max ${ending.max.toFixed(1)}; idle p50 ${idle.p50.toFixed(2)}, p99 ${idle.p99.toFixed(2)}, max ${idle.max.toFixed(1)}`,
       );
+      // The collector's pauses while the turns stream (the last round), young and full apart.
+      const gcText = (name, gc) => `${gc.count} ${name} (p50 ${gc.p50.toFixed(2)}, max ${gc.max.toFixed(2)}, sum ${gc.sum.toFixed(1)})`;
+      reportFigure(`daemon's collector pauses while streaming, ${runsText}, ms`, `${gcText('young', busy.gcYoung)}, ${gcText('full', busy.gcFull)}`);
     }
   } finally {
     db.close();
