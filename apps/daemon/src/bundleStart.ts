@@ -12,7 +12,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Cli from './cli.js';
 import { compileWithCodeCache, readScriptFile, type CachedScript, type CodeCacheStage } from './startup/codeCache.js';
 import { isMainModule } from './foundation/mainModule.js';
-import { applyDaemonHeapSettings } from './startup/heapSettings.js';
 
 type CliExports = typeof Cli;
 type Env = Record<string, string | undefined>;
@@ -61,10 +60,6 @@ function loadBundle(): { cli: CliExports; saveCodeCache: (stage: CodeCacheStage)
   return { cli, saveCodeCache: (stage) => setImmediate(() => main.save(stage, stage === 'complete' ? rehearse : undefined)) };
 }
 
-// V8 stamps a code cache with its flags and refuses one made under others: the collector's
-// settings are set before the first script is compiled, so that each start makes and takes the
-// cache under the same flags as the daemon later runs with.
-applyDaemonHeapSettings();
 const bundle = loadBundle();
 
 /** The environment a start script hands the daemon, its secrets taken out of the process's environment block. */

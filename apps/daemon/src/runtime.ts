@@ -7,7 +7,6 @@ import { warmAgentFileSpawner } from './runtimes/execAgentFile.js';
 import { keyOwnerOf } from './runtimes/providerKeys.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
 import { clearEnvironmentBlockEntries } from './startup/environmentBlock.js';
-import { applyDaemonHeapSettings } from './startup/heapSettings.js';
 
 export interface DaemonRuntimeOptions extends StartServerOptions {
   openBrowser?: boolean;
@@ -91,7 +90,6 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   } = options;
   const desktopExporters =
     desktopPdfExporter && desktopSlideRenderer && desktopArtifactExporter ? { desktopPdfExporter, desktopSlideRenderer, desktopArtifactExporter } : undefined;
-  applyDaemonHeapSettings();
   // Its process boots while the daemon builds its services.
   warmAgentFileSpawner();
   const handle = await startServer(serverOptions);

@@ -14,7 +14,6 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleDaemon, LAZY_SCRIPT, START_FILE } from '../../../scripts/bundleDaemon.mjs';
-import { applyDaemonHeapSettings } from '../src/startup/heapSettings.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
@@ -148,8 +147,7 @@ describe.each([
     expect(written.scriptDigest.equals(sha256(fs.readFileSync(script())))).toBe(true);
     expect(written.data.length).toBe(written.length);
     expect(written.dataDigest.equals(sha256(written.data))).toBe(true);
-    // V8 takes it for the script it was made from, under the flags the daemon compiles with.
-    applyDaemonHeapSettings();
+    // V8 takes it for the script it was made from.
     const compiled = new vm.Script(fs.readFileSync(script(), 'latin1'), { filename: script(), cachedData: written.data });
     expect(compiled.cachedDataRejected).toBe(false);
   };
