@@ -443,19 +443,12 @@ function listRunsDir(runsLogDir: string): string[] | null {
  * Lists the runs directory and reads the index on the thread pool, into the caches that the
  * start-up scan then finds unchanged: with many runs on disk the listing and the read are tens
  * of milliseconds, which the event loop spends meanwhile on what the daemon answers while it
- * starts (its health probe). Each is kept under the stamp taken before it was read, so a folder
- * or index changed meanwhile only costs the scan its own read, as it would without this. The
- * index is parsed in a turn of its own, and the scan that follows starts in another, so that a
- * request that came meanwhile is answered between them rather than after the whole stretch.
- */
-export function prefetchDurableRuns(runsLogDir: string): Promise<void> {
-  return readDurableRunsAhead(runsLogDir)();
-}
-
-/**
- * `prefetchDurableRuns` in two halves: the reads start now, on the thread pool, and the answer
- * takes them into the caches when called. The reads then go on while the caller's thread does
- * other work; what they found is checked against the disk when the scan runs, as above.
+ * starts (its health probe). The reads start now and go on while the caller's thread does other
+ * work; the answer, when called, takes what they found into the caches. Each is kept under the
+ * stamp taken before it was read, so a folder or index changed meanwhile only costs the scan its
+ * own read, as it would without this. The index is parsed in a turn of its own, and the scan that
+ * follows starts in another, so that a request that came meanwhile is answered between them
+ * rather than after the whole stretch.
  */
 export function readDurableRunsAhead(runsLogDir: string): () => Promise<void> {
   // Each read is one request to the pool, made now, with its stamp taken here and at once: a

@@ -50,11 +50,12 @@ export class RunEventRing {
     return this.count === 0 ? undefined : this.slots[this.head];
   }
 
-  /** The event `back` places before the newest (0: the newest) and its data's JSON size. */
+  /** The JSON size of the data of the event `back` places before the newest (0: the newest). */
   sizeFromEnd(back: number): number {
     return this.sizes[(this.head + this.count - 1 - back) % this.slots.length]!;
   }
 
+  /** The id of the event `back` places before the newest (0: the newest). */
   idFromEnd(back: number): number {
     return this.slots[(this.head + this.count - 1 - back) % this.slots.length]!.id;
   }

@@ -6,7 +6,7 @@ import { cleanupRunRig, logLines, makeRunService, makeRunsDir, until } from '../
 import type { Db } from '../storage/database.js';
 import { getMessage, upsertMessage } from '../storage/messageStore.js';
 import { RECONCILED_STATUS_MESSAGE, RESTART_ERROR_MESSAGE, atomicWriteJson, readDurableRunState } from './durableRunState.js';
-import { listDurableRunSummaries, prefetchDurableRuns, readDurableRunsAhead, writeDurableRunState } from './durableRunIndex.js';
+import { listDurableRunSummaries, readDurableRunsAhead, writeDurableRunState } from './durableRunIndex.js';
 import { readRunEventLog } from './runEventLog.js';
 import { newRunId } from './runIds.js';
 import { reconcileDurableRunTerminals, type AnalyticsCapture } from './runReconciliation.js';
@@ -240,7 +240,7 @@ describe('reconciling runs at start-up', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       const runsLogDir = runsFolder(makeRunsDir());
-      await expect(prefetchDurableRuns(runsLogDir)).resolves.toBeUndefined();
+      await expect(readDurableRunsAhead(runsLogDir)()).resolves.toBeUndefined();
       await new Promise((resolve) => setTimeout(resolve, 10));
       const counters = await reconcileDurableRunTerminals({ runsLogDir, db: createTestDatabase(), now: () => 5000 });
       expect(counters.scanned).toBe(counters.interrupted);
@@ -260,7 +260,7 @@ describe('reconciling runs at start-up', () => {
     fs.writeFileSync(index, fs.readFileSync(index));
     fs.rmdirSync(fs.mkdtempSync(path.join(runsLogDir, 'tmp-')));
 
-    await prefetchDurableRuns(runsLogDir);
+    await readDurableRunsAhead(runsLogDir)();
     const reads = vi.spyOn(fs, 'readFileSync');
     const listings = vi.spyOn(fs, 'readdirSync');
     try {
@@ -282,7 +282,7 @@ describe('reconciling runs at start-up', () => {
     expect(readDurableRunState(lost.statePath)).toMatchObject({ status: 'failed' });
 
     // An index replaced after the read ahead is read again: this one is damaged, so the states are read and it is written anew.
-    await prefetchDurableRuns(runsLogDir);
+    await readDurableRunsAhead(runsLogDir)();
     fs.writeFileSync(index, '{"version":2,"runs":[{"id":');
     expect(await reconcileDurableRunTerminals({ runsLogDir, db, now: () => 8000 })).toMatchObject({ scanned: 3, interrupted: 0 });
     expect(indexedIds(runsLogDir)).toEqual([...done.map((r) => r.id), lost.id].sort());
@@ -303,7 +303,7 @@ describe('reconciling runs at start-up', () => {
     expect(indexedIds(runsLogDir)).toEqual([...done.map((r) => r.id), lost.id].sort());
 
     // A runs folder that is not there yet is nothing to read ahead.
-    await expect(prefetchDurableRuns(path.join(runsLogDir, 'missing'))).resolves.toBeUndefined();
+    await expect(readDurableRunsAhead(path.join(runsLogDir, 'missing'))()).resolves.toBeUndefined();
   });
 
   it('fails a run left running, logs its error and end after the last id, repairs its message, and does it once', async () => {
