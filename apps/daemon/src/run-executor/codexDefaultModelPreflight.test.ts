@@ -25,6 +25,20 @@ function dir(name = `d${++n}`): string {
   return d;
 }
 
+/** Whether a folder above this one is a repository root (or cannot be told apart from one). */
+function repositoryAbove(folder: string): boolean {
+  for (let dir = path.dirname(folder); ; dir = path.dirname(dir)) {
+    try {
+      fs.lstatSync(path.join(dir, '.git'));
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return true;
+    }
+    if (path.dirname(dir) === dir) return false;
+  }
+}
+
 /**
  * A fake Codex CLI: prints the version in FAKE_CODEX_VERSION (or fails without one), answers
  * "login status" with FAKE_CODEX_LOGIN, and counts its version probes in a file.
@@ -208,11 +222,13 @@ describe('configuration reading', () => {
     fs.writeFileSync(path.join(repo, 'apps', '.codex', 'config.toml'), '');
     expect(await projectConfigExists(project)).toBe(true);
 
+    // Outside a repository only the folder itself counts. The machine's temporary folder may itself
+    // lie inside one (a checkout's own), and then the walk rightly reaches the parent's config.
     const loose = path.join(top, 'loose', 'inner');
     fs.mkdirSync(loose, { recursive: true });
     fs.mkdirSync(path.join(top, 'loose', '.codex'));
     fs.writeFileSync(path.join(top, 'loose', '.codex', 'config.toml'), '');
-    expect(await projectConfigExists(loose)).toBe(false);
+    expect(await projectConfigExists(loose)).toBe(repositoryAbove(top));
     expect(await projectConfigExists(path.join(top, 'loose'))).toBe(true);
     expect(await projectConfigExists(path.join(top, 'missing'))).toBe(true);
     expect(await projectConfigExists(null)).toBe(false);
