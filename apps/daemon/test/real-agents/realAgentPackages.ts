@@ -6,7 +6,7 @@
  * fresh folder that is renamed into place only when the program starts and reports its version,
  * so an interrupted one is never taken for a good one.
  */
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,7 +58,16 @@ function firstLine(text: string | null | undefined): string {
  */
 function reportedVersion(bin: string, namespace: NamespaceReady): { version: string } | { reason: string } {
   const command = loopbackCommand(namespace, bin, ['--version']);
-  const run = spawnSync(command.file, command.args, { encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir() } });
+  // Programs make their settings folders (and more) in their home and working folder at any start:
+  // a home of its own, removed after, keeps them out of the shared temporary folder, where a later
+  // suite would find them above its own folders.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-agent-home-'));
+  let run: SpawnSyncReturns<string>;
+  try {
+    run = spawnSync(command.file, command.args, { cwd: home, encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '', HOME: home } });
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+  }
   if (run.error) return { reason: run.error.message };
   if (run.status !== 0) return { reason: firstLine(run.stderr) || `exit ${run.status}` };
   // pi prints its version on standard error.

@@ -140,6 +140,12 @@ export const REAL_AGENT_SETUPS = {
         `request_max_retries = ${MODEL_REQUEST_RETRIES}`,
         `stream_max_retries = ${MODEL_REQUEST_RETRIES}`,
         '',
+        // The sandbox shields folders such as .git in every root it may write, making stand-ins for
+        // them while a command runs; left out here, the shared /tmp is not one of those roots, so a
+        // killed turn cannot leave them there for later suites (its own TMPDIR is still writable).
+        '[sandbox_workspace_write]',
+        'exclude_slash_tmp = true',
+        '',
       ].join('\n');
       fs.writeFileSync(path.join(folders.codexHome, 'config.toml'), config);
     },
