@@ -38,14 +38,15 @@ afterEach(() => {
 /** Runs a shell line with a recorder as the program; answers the arguments it received and the folder it ran in. */
 function runShellLine(line: string, dir: string): { args: string[]; cwd: string } {
   const res = spawnSync('sh', ['-c', line], { cwd: dir, encoding: 'utf8' });
-  expect(res.status).toBe(0);
+  expect(res.status, res.stderr).toBe(0);
   return JSON.parse(fs.readFileSync(path.join(dir, 'argv.json'), 'utf8'));
 }
 
 function recorder(): { dir: string; program: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-term-'));
   tmp.push(dir);
-  const program = path.join(dir, 'record args');
+  // .cjs: the folder may lie under a package whose scripts are ES modules.
+  const program = path.join(dir, 'record args.cjs');
   fs.writeFileSync(program, `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(path.join(dir, 'argv.json'))}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }));\n`, { mode: 0o755 });
   return { dir, program };
 }
