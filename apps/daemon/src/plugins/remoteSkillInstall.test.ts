@@ -16,7 +16,8 @@ beforeAll(() => {
   fs.mkdirSync(process.env.TMPDIR);
 });
 afterAll(() => {
-  process.env.TMPDIR = previousTmp;
+  if (previousTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = previousTmp;
   fs.rmSync(base, { recursive: true, force: true });
 });
 let n = 0;
