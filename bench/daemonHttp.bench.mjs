@@ -11,11 +11,13 @@
 //   of objects through it (its sites see more shapes of object than they can keep fast paths
 //   for; measured here at 1.05-1.3 of bare Fastify's CPU per request), and the daemon, being a
 //   real program, pays that whatever its request path does: the daemon against that server
-//   says how much of a miss is the daemon's own code. Each server's CPU per request in the
-//   same rounds is printed too: it does not count the time a server waited for a cpu, so it
-//   says more steadily than a rate what each one costs. Every figure prints the spread of its
-//   per-round ratios beside the median, so that a miss within the spread reads as the
-//   machine's noise. The load clients' headroom: the same clients
+//   says how much of a miss is the daemon's own code. The daemon as `hv` runs it (the bundle,
+//   compiled through its code cache) is in the same rounds too, printed for the record against
+//   bare Fastify: it is what users run, where the targets hold the compiler's output to them.
+//   Each server's CPU per request in the same rounds is printed too: it does not count the
+//   time a server waited for a cpu, so it says more steadily than a rate what each one costs.
+//   Every figure prints the spread of its per-round ratios beside the median, so that a miss
+//   within the spread reads as the machine's noise. The load clients' headroom: the same clients
 //   against a server that answers fixed bytes without parsing HTTP must reach 1.5 times the
 //   daemon's rate, or the figures would say more about the clients than the servers;
 // - GET /api/projects over 40,000 messages against a daemon whose database holds the same
@@ -34,7 +36,7 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
-import { bundleStart, freePort, HV_COMMAND, processCpuNs, runLoad, startDaemon, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
+import { bundleStart, freePort, HV_COMMAND, processCpuNs, runLoad, startDaemon, startLoadClients, startNodeServer, stopChild, timeToFirstOk, waitForLine } from './childServers.mjs';
 import { checkRatio, compare, finish, median, ratioSpread, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
@@ -112,8 +114,39 @@ const HEALTH_ROUND_MS = Number(process.env.BENCH_HEALTH_ROUND_MS ?? 500);
 // before another would be ahead of it for the rest of the run.
 const HEALTH_WARMUP_MS = 10_000;
 const HEALTH_WARMUP_TURN_MS = 1_000;
-// BENCH_COLD_START_ONLY=1 runs the cold-start section alone.
+// BENCH_COLD_START_ONLY=1 runs the cold-start section alone, BENCH_HEALTH_ONLY=1 the health section.
 const COLD_START_ONLY = process.env.BENCH_COLD_START_ONLY === '1';
+const HEALTH_ONLY = process.env.BENCH_HEALTH_ONLY === '1';
+
+// The bundle's code cache, beside its main script.
+const codeCacheFile = async () => `${path.join(path.dirname(await bundleStart()), 'daemon.cjs')}.codecache`;
+// Whether the whole code cache is there (a first start of a build writes an early one as its
+// port opens and the whole one once its start-up work is done; the whole one's magic ends in a
+// line feed).
+const wholeCacheWritten = (file) => {
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const magic = Buffer.alloc(8);
+      return fs.readSync(fd, magic, 0, 8, 0) === 8 && magic.toString('latin1') === 'MVCODE2\n';
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+};
+
+/** `hv` on a free port with `dataDir` as its data directory, as `startDaemon` answers it. */
+async function startHv(dataDir) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [HV_COMMAND, '--port', String(port), '--no-open'], {
+    env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: 'bench-token' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await waitForLine(child, 'listening on');
+  return { child, port, origin: `http://127.0.0.1:${port}`, headers: { authorization: 'Bearer bench-token' }, stop: () => stopChild(child) };
+}
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-http-'));
 const servers = [];
@@ -121,11 +154,20 @@ try {
   // 1. Requests per second of the health route.
   if (!COLD_START_ONLY) {
     const daemon = await startDaemon(path.join(tmp, 'health'));
+    // `hv` as users run it: with the whole code cache of this build in place, which a first start
+    // writes once its start-up work is done.
+    const cache = await codeCacheFile();
+    if (!wholeCacheWritten(cache)) {
+      const first = await startHv(path.join(tmp, 'hv-first'));
+      for (let wait = 0; wait < 250 && !wholeCacheWritten(cache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+      await first.stop();
+    }
+    const hv = await startHv(path.join(tmp, 'hv'));
     const bare = await startNodeServer(BARE_HEALTH);
     const framework = await startNodeServer(BARE_FASTIFY, [FASTIFY_ENTRY]);
     const worked = await startNodeServer(FASTIFY_AFTER_START_UP_WORK, [FASTIFY_ENTRY]);
     const fixed = await startNodeServer(FIXED_BYTES);
-    servers.push(daemon, bare, framework, worked, fixed);
+    servers.push(daemon, hv, bare, framework, worked, fixed);
     const clients = startLoadClients(CLIENTS);
     try {
       const health = [{ path: '/api/health', status: 200 }];
@@ -139,6 +181,7 @@ try {
         { key: 'fastify', server: framework },
         { key: 'node', server: bare },
         { key: 'worked', server: worked },
+        { key: 'hv', server: hv },
       ];
       const warmupStart = performance.now();
       while (performance.now() - warmupStart < HEALTH_WARMUP_MS) {
@@ -184,6 +227,13 @@ try {
         );
       }
       reportFigure(
+        `the daemon as hv runs it (the bundle through its code cache) against bare Fastify, ${load}`,
+        `ratio ${ratioOf('hv', 'fastify').toFixed(2)}; ${rateText('hv')} against ${rateText('fastify')} ${rounds('hv', 'fastify')}; against the compiler's output: ratio ${ratioOf('hv', 'daemon').toFixed(2)}` +
+          (cpuPerRequest.hv.length === HEALTH_ROUNDS
+            ? `; CPU per request over bare Fastify's ${median(cpuPerRequest.hv.map((value, round) => value / cpuPerRequest.fastify[round])).toFixed(2)}`
+            : ''),
+      );
+      reportFigure(
         `what a process's start-up work costs Node's own code: bare Fastify after the daemon's kinds of start-up work against bare Fastify, ${load}`,
         `ratio ${ratioOf('worked', 'fastify').toFixed(2)}; ${rateText('worked')} against ${rateText('fastify')} ${rounds('worked', 'fastify')}; the daemon against it: ratio ${ratioOf('daemon', 'worked').toFixed(2)}`,
       );
@@ -200,11 +250,11 @@ try {
       await clients.stop();
     }
     await Promise.all([framework.stop(), worked.stop(), fixed.stop()]);
-    await Promise.all([daemon.stop(), bare.stop()]);
+    await Promise.all([daemon.stop(), hv.stop(), bare.stop()]);
   }
 
   // 2. The project list over a long history: two daemons, the same projects and statuses.
-  if (!COLD_START_ONLY) {
+  if (!COLD_START_ONLY && !HEALTH_ONLY) {
     const seeded = (name, olderMessages) => {
       const dataDir = path.join(tmp, name);
       const db = openDatabase(dataDir, { dataDir });
@@ -238,30 +288,15 @@ try {
   }
 
   // 3. Cold start: a fresh empty data directory per daemon start.
-  {
-    const codeCache = `${path.join(path.dirname(await bundleStart()), 'daemon.cjs')}.codecache`;
+  if (!HEALTH_ONLY) {
+    const codeCache = await codeCacheFile();
     let starts = 0;
     // An empty history gets a fresh data directory per start; a long one is the same directory
     // each time (as a user's is), started once before the rounds so its database exists.
     // The first 200 of GET /api/projects of each start, in the order of the starts.
     let firstApiAnswers = [];
-    // A first start of a build writes an early code cache as its port opens and the whole one once
-    // its start-up work is done: `awaitCodeCache` keeps that daemon running until the whole one is
-    // there (its magic ends in a line feed), so the rounds' starts, stopped as soon as they answer,
-    // all use it.
-    const wholeCacheWritten = () => {
-      try {
-        const fd = fs.openSync(codeCache, 'r');
-        try {
-          const magic = Buffer.alloc(8);
-          return fs.readSync(fd, magic, 0, 8, 0) === 8 && magic.toString('latin1') === 'MVCODE2\n';
-        } finally {
-          fs.closeSync(fd);
-        }
-      } catch {
-        return false;
-      }
-    };
+    // `awaitCodeCache` keeps a first start of a build running until the whole code cache is
+    // there, so the rounds' starts, stopped as soon as they answer, all use it.
     const daemonStart = (historyDir, { awaitCodeCache = false } = {}) => async () => {
       const port = await freePort();
       const dataDir = historyDir ?? path.join(tmp, `cold-${starts++}`);
@@ -280,7 +315,7 @@ try {
           await res.arrayBuffer();
           if (res.status !== 200) throw new Error(`GET /api/projects answered ${res.status}`);
           firstApiAnswers.push(performance.now() - began);
-          for (let wait = 0; awaitCodeCache && wait < 250 && !wholeCacheWritten(); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+          for (let wait = 0; awaitCodeCache && wait < 250 && !wholeCacheWritten(codeCache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
         },
       );
     };
