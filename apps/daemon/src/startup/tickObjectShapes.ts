@@ -1,0 +1,33 @@
+/**
+ * Node's `process.nextTick` makes each queued callback an object literal with computed keys, and
+ * V8 remembers, at each of the literal's keys, the hidden class the key is added to. Those classes
+ * live only while some tick object does: a full collection that finds the tick queue empty (the
+ * usual case, between turns of the event loop) frees them, the next tick makes new ones, and the
+ * literal's sites, which in this V8 go from one class straight to "any" on seeing another, stay
+ * megamorphic for the life of the process. Each tick then goes through the runtime, several times
+ * slower, and every socket write, stream step and HTTP response queues ticks. A long-lived
+ * process with a large heap (the daemon) gets there within seconds of load; one real tick object
+ * kept for the life of the process keeps its classes, and so the sites, as they were.
+ */
+import { createHook } from 'node:async_hooks';
+
+let kept: object | null = null;
+
+const noop = () => {};
+
+/** Keeps one tick object made by `process.nextTick` itself alive from now on (once per process). */
+export function keepTickObjectShapes(): void {
+  if (kept !== null) return;
+  // The only way to the object Node builds: the init hook of its async resource, enabled for one call.
+  const hook = createHook({
+    init(_asyncId, type, _triggerAsyncId, resource) {
+      if (type === 'TickObject' && kept === null) kept = resource;
+    },
+  });
+  hook.enable();
+  try {
+    process.nextTick(noop);
+  } finally {
+    hook.disable();
+  }
+}
