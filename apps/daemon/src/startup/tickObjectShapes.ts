@@ -9,25 +9,22 @@
  * process with a large heap (the daemon) gets there within seconds of load; one real tick object
  * kept for the life of the process keeps its classes, and so the sites, as they were.
  */
-import { createHook } from 'node:async_hooks';
+import { executionAsyncResource } from 'node:async_hooks';
 
 let kept: object | null = null;
+let asked = false;
 
-const noop = () => {};
-
-/** Keeps one tick object made by `process.nextTick` itself alive from now on (once per process). */
+/**
+ * Keeps one tick object made by `process.nextTick` itself alive from its first turn on (once per
+ * process). Until then the tick waits in the queue, alive all the same.
+ */
 export function keepTickObjectShapes(): void {
-  if (kept !== null) return;
-  // The only way to the object Node builds: the init hook of its async resource, enabled for one call.
-  const hook = createHook({
-    init(_asyncId, type, _triggerAsyncId, resource) {
-      if (type === 'TickObject' && kept === null) kept = resource;
-    },
+  if (asked) return;
+  asked = true;
+  // Inside a tick's callback the resource of the running execution is that tick object. (Asking
+  // for it without an async hook keeps promise hooks off; Node then hands native callbacks their
+  // resource, which cost nothing measurable on socket round trips.)
+  process.nextTick(() => {
+    kept = executionAsyncResource();
   });
-  hook.enable();
-  try {
-    process.nextTick(noop);
-  } finally {
-    hook.disable();
-  }
 }
