@@ -11,7 +11,6 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Cli from './cli.js';
 import { compileWithCodeCache, readScriptFile, type CachedScript, type CodeCacheStage } from './startup/codeCache.js';
-import { keepTickObjectShapes } from './startup/tickObjectShapes.js';
 import { isMainModule } from './foundation/mainModule.js';
 
 type CliExports = typeof Cli;
@@ -61,8 +60,6 @@ function loadBundle(): { cli: CliExports; saveCodeCache: (stage: CodeCacheStage)
   return { cli, saveCodeCache: (stage) => setImmediate(() => main.save(stage, stage === 'complete' ? rehearse : undefined)) };
 }
 
-// Before the bundle's load, whose allocations may bring the first full collection.
-keepTickObjectShapes();
 const bundle = loadBundle();
 
 /** The environment a start script hands the daemon, its secrets taken out of the process's environment block. */
