@@ -36,7 +36,7 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
-import { bundleStart, freePort, HV_COMMAND, processCpuNs, runLoad, startDaemon, startLoadClients, startNodeServer, stopChild, timeToFirstOk, waitForLine } from './childServers.mjs';
+import { bundleStart, freePort, HV_COMMAND, processCpuNs, runLoad, startDaemon, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
 import { checkRatio, compare, finish, median, ratioSpread, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
@@ -137,16 +137,8 @@ const wholeCacheWritten = (file) => {
   }
 };
 
-/** `hv` on a free port with `dataDir` as its data directory, as `startDaemon` answers it. */
-async function startHv(dataDir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [HV_COMMAND, '--port', String(port), '--no-open'], {
-    env: { ...process.env, MV_DATA_DIR: dataDir, MV_API_TOKEN: 'bench-token' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  await waitForLine(child, 'listening on');
-  return { child, port, origin: `http://127.0.0.1:${port}`, headers: { authorization: 'Bearer bench-token' }, stop: () => stopChild(child) };
-}
+/** `hv` on a free port with `dataDir` as its data directory. */
+const startHv = (dataDir) => startDaemon(dataDir, { entry: HV_COMMAND });
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-http-'));
 const servers = [];
