@@ -3,12 +3,13 @@
 // Each run is a fake Claude Code on the server's PATH (./fakeClaudeStream.mjs) printing one turn
 // of 20,000 small text deltas and 200 tool calls (a tool use and its result each) in stream-json
 // at a steady pace; 3 subscribers, each a process of its own that follows every run, read the
-// runs' event streams. One run alone, then 20 at once, each in paired rounds that alternate
-// which side goes first:
+// runs' event streams. One run alone, then 20 at once, then 20 whose agents write as fast as they
+// can (5 deltas per millisecond each), each in paired rounds that alternate which side goes first:
 // - Delivery: the time from the agent's write of a delta to its arrival at each subscriber, both
 //   read from the system's monotonic clock; p50 and p99 over every delta of every run and
 //   subscriber (the slowest subscriber's figure). Targets: p99 at most 5 ms, and at most 2 times
-//   the relay's p99 (medians of the rounds).
+//   the relay's p99 (medians of the rounds); printed, not checked, where the agents write as
+//   fast as they can, with the time each side takes to deliver the same frames.
 // - CPU per delivered frame: the server process's user and system time while the turns stream,
 //   over the frames its subscribers received, against the relay's. Target: at most 1.3 times.
 // - Writes: the SQLite writes (batch rows of the runs' assistant messages, counted in the
@@ -37,10 +38,14 @@ const DELTAS = Number(process.env.BENCH_DELTAS ?? 20_000);
 const TOOL_CALLS = 200;
 // Each agent's steady pace: deltas written per tick of so many milliseconds, one that leaves the
 // relay mostly idle, so that the figures measure pauses rather than a queue.
+// The last case has every agent write as fast as it can (5 deltas per millisecond each): both
+// sides saturate, so only the CPU per frame is checked there; its latency and the time each side
+// takes to deliver the same frames are printed. BENCH_DELIVERY_RUNS picks cases by their names.
 const CASES = [
-  { runs: 1, pace: { deltasPerTick: 2, tickMs: 1 } },
-  { runs: 20, pace: { deltasPerTick: 1, tickMs: 2 } },
-].filter(({ runs }) => (process.env.BENCH_DELIVERY_RUNS ?? '1,20').split(',').map(Number).includes(runs));
+  { name: '1', runs: 1, pace: { deltasPerTick: 2, tickMs: 1 } },
+  { name: '20', runs: 20, pace: { deltasPerTick: 1, tickMs: 2 } },
+  { name: '20-flat-out', runs: 20, pace: { deltasPerTick: 5, tickMs: 1 }, saturated: true },
+].filter(({ name }) => (process.env.BENCH_DELIVERY_RUNS ?? '1,20,20-flat-out').split(',').includes(name));
 const SUBSCRIBERS = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const IDLE_MS = 2_000;
@@ -241,8 +246,10 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
     await Promise.all(readers.map((r) => r.when('open')));
     const cpuBefore = cpuMsOf(pid);
     const splitBefore = cpuSplitOf(pid);
+    const began = performance.now();
     fs.writeFileSync(path.join(gateDir, 'start'), '');
     await Promise.all(readers.map((r) => r.when('last')));
+    const streamMs = performance.now() - began;
     const cpuMs = cpuMsOf(pid) - cpuBefore;
     const splitAfter = cpuSplitOf(pid);
     const measured = measure ? await measure(extra) : undefined;
@@ -258,6 +265,8 @@ async function deliveryRound({ count, pace, tmp, pointer, origin, token, pid, op
       p99: Math.max(...summaries.map((s) => s.p99)),
       max: Math.max(...summaries.map((s) => s.max)),
       cpuPerFrameUs: (cpuMs * 1000) / frames,
+      streamMs,
+      frames,
       ...Object.fromEntries(Object.entries(splitAfter).map(([key, ms]) => [`${key}PerFrameUs`, ((ms - splitBefore[key]) * 1000) / frames])),
       stored: summaries[0].stored,
       measured,
@@ -369,7 +378,7 @@ async function main() {
     // and the other threads beside it (medians of the rounds, µs per frame).
     const cpuSplitText = (side, list) =>
       `${side} main thread user ${median(list.map((r) => r.mainUserPerFrameUs)).toFixed(1)} + system ${median(list.map((r) => r.mainSysPerFrameUs)).toFixed(1)}, other threads ${median(list.map((r) => r.othersPerFrameUs)).toFixed(1)} µs`;
-    for (const { runs: count, pace } of CASES) {
+    for (const { runs: count, pace, saturated } of CASES) {
       const ours = [];
       const base = [];
       for (let round = 0; round < ROUNDS; round++) {
@@ -382,11 +391,19 @@ async function main() {
         }
       }
       const fig = (list, key) => median(list.map((r) => r[key]));
-      const runsText = count === 1 ? 'one run' : `${count} concurrent runs`;
+      const runsText = count === 1 ? 'one run' : `${count} concurrent runs${saturated ? ' writing as fast as they can' : ''}`;
       const spread = (list, key) => `${Math.min(...list.map((r) => r[key])).toFixed(2)}-${Math.max(...list.map((r) => r[key])).toFixed(2)}`;
       const detail = `daemon p50 ${fig(ours, 'p50').toFixed(2)} ms, p99 ${fig(ours, 'p99').toFixed(2)} ms (${spread(ours, 'p99')}), max ${fig(ours, 'max').toFixed(1)} ms; relay p50 ${fig(base, 'p50').toFixed(2)} ms, p99 ${fig(base, 'p99').toFixed(2)} ms (${spread(base, 'p99')}); medians of ${ROUNDS} alternating rounds, ${DELTAS} deltas per run at ${pace.deltasPerTick} per ${pace.tickMs} ms, ${SUBSCRIBERS} subscribers`;
-      checkRatio(`delivery latency p99 from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}, ms`, fig(ours, 'p99'), { atMost: 5 }, detail);
-      checkRatio(`delivery latency p99 against the bare relay's, ${runsText}`, median(ours.map((r, i) => r.p99 / base[i].p99)), { atMost: 2 }, detail);
+      if (saturated) {
+        reportFigure(`delivery latency from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}`, detail);
+        reportFigure(
+          `time to deliver the same frames against the bare relay's, ${runsText}`,
+          `${median(ours.map((r, i) => r.streamMs / base[i].streamMs)).toFixed(2)}; daemon ${(fig(ours, 'streamMs') / 1000).toFixed(2)} s, relay ${(fig(base, 'streamMs') / 1000).toFixed(2)} s for ${fig(ours, 'frames')} frames (medians of ${ROUNDS} alternating rounds)`,
+        );
+      } else {
+        checkRatio(`delivery latency p99 from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}, ms`, fig(ours, 'p99'), { atMost: 5 }, detail);
+        checkRatio(`delivery latency p99 against the bare relay's, ${runsText}`, median(ours.map((r, i) => r.p99 / base[i].p99)), { atMost: 2 }, detail);
+      }
       checkRatio(
         `CPU per delivered frame against the bare relay's, ${runsText}`,
         median(ours.map((r, i) => r.cpuPerFrameUs / base[i].cpuPerFrameUs)),
