@@ -5,11 +5,16 @@
 // an idle stretch and a busy one. Each line also holds the garbage collector's pauses in that
 // window, young and full collections apart (count, p50, max and sum in milliseconds): every pause
 // holds every stream's frames.
+//
+// Worker threads load what --require names too: the probe stays out of them, so that it samples
+// only the loop it reports on and costs the daemon (whose database checkpoints run on a thread of
+// their own) no more than the relay it is compared with.
 const fs = require('node:fs');
 const { PerformanceObserver, constants, monitorEventLoopDelay } = require('node:perf_hooks');
+const { isMainThread } = require('node:worker_threads');
 
 const file = process.env.MV_BENCH_LOOP_DELAY_FILE;
-if (file) {
+if (file && isMainThread) {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   const ms = (ns) => ns / 1e6;
