@@ -4,7 +4,8 @@
 // of 20,000 small text deltas and 200 tool calls (a tool use and its result each) in stream-json
 // at a steady pace; 3 subscribers, each a process of its own that follows every run, read the
 // runs' event streams. One run alone, then 20 at once, then 20 whose agents write as fast as they
-// can (5 deltas per millisecond each), each in paired rounds that alternate which side goes first:
+// can (5 deltas per millisecond each), each after a warm-up round a side that is not counted, in
+// paired rounds that alternate which side goes first:
 // - Delivery: the time from the agent's write of a delta to its arrival at each subscriber, both
 //   read from the system's monotonic clock; p50 and p99 over every delta of every run and
 //   subscriber (the slowest subscriber's figure). Targets: p99 at most 5 ms, and at most 2 times
@@ -379,6 +380,10 @@ async function main() {
     const cpuSplitText = (side, list) =>
       `${side} main thread user ${median(list.map((r) => r.mainUserPerFrameUs)).toFixed(1)} + system ${median(list.map((r) => r.mainSysPerFrameUs)).toFixed(1)}, other threads ${median(list.map((r) => r.othersPerFrameUs)).toFixed(1)} µs`;
     for (const { runs: count, pace, saturated } of CASES) {
+      // One round a side first, not counted: both sides' code is compiled and optimised for the
+      // case's work before the rounds measure it (its CPU ratio is printed with the rounds').
+      const warmBase = await relaySide(count, pace)();
+      const warmOurs = await daemonSide(count, pace)();
       const ours = [];
       const base = [];
       for (let round = 0; round < ROUNDS; round++) {
@@ -409,7 +414,7 @@ async function main() {
         median(ours.map((r, i) => r.cpuPerFrameUs / base[i].cpuPerFrameUs)),
         { atMost: 1.3 },
         // Each round's ratio too: a daemon's first runs pay its code's warm-up, its later ones do not.
-        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; rounds in order ${ours.map((r, i) => (r.cpuPerFrameUs / base[i].cpuPerFrameUs).toFixed(2)).join(' ')}; ${cpuSplitText('daemon', ours)}; ${cpuSplitText('relay', base)}`,
+        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; rounds in order ${ours.map((r, i) => (r.cpuPerFrameUs / base[i].cpuPerFrameUs).toFixed(2)).join(' ')} (the warm-up round ${(warmOurs.cpuPerFrameUs / warmBase.cpuPerFrameUs).toFixed(2)}); ${cpuSplitText('daemon', ours)}; ${cpuSplitText('relay', base)}`,
       );
       const batches = ours.reduce((sum, r) => sum + r.measured.batches, 0);
       const storedEvents = ours.reduce((sum, r) => sum + r.stored, 0);
