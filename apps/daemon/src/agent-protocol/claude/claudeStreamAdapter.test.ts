@@ -360,6 +360,27 @@ describe('Claude stream-json adapter: role markers', () => {
       { type: 'text_delta', delta: '# user\nnot shown' },
     ]);
   });
+
+  // A message whose text comes back after another message's goes on with the guard it left:
+  // what that guard still remembered (a line break it ended on, its first window) counts.
+  const textOf = (id: string, text: string) => assistant(id, [{ type: 'text', text }]);
+  const y80 = 'y'.repeat(80);
+  it.each([
+    ['a line break it ended on', [textOf('m1', 'Intro\n'), textOf('m2', 'Other'), textOf('m1', '## user: hi')], ['Intro', '\n', 'Other', '[## user m1]']],
+    ['a first window not yet past', [textOf('m1', 'Hi'), textOf('m2', 'x'.repeat(80)), textOf('m1', '## user')], ['Hi', 'x'.repeat(80), '## user']],
+    ['nothing, past its first window', [textOf('m1', y80), textOf('m2', 'Other'), textOf('m1', '## user'), textOf('m1', '\n## user')], [y80, 'Other', '## user', '[## user m1]']],
+    [
+      'nothing once the message was closed: a fresh guard',
+      [textOf('m1', y80), se({ type: 'message_start', message: { id: 'm2' } }), textOf('m2', 'z'), se({ type: 'message_start', message: { id: 'm1' } }), textOf('m1', '## user')],
+      [y80, 'z', '[## user m1]'],
+    ],
+  ])('resumes a message with what its guard remembered: %s', (_name, records, shown) => {
+    const events = run([lines(...records)]);
+    const seen = events.flatMap((e) =>
+      e.type === 'text_delta' ? [e.delta] : e.type === 'fabricated_role_marker' ? [`[${e.marker} ${e.messageId}]`] : [],
+    );
+    expect(seen).toEqual(shown);
+  });
 });
 
 describe('Claude stream-json adapter: task snapshots', () => {
