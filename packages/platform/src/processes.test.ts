@@ -13,7 +13,7 @@ import {
   readProcessStamp,
   stopProcesses,
 } from './index.js';
-import { parsePosixProcessListing, parseWindowsProcessListing } from './processes.js';
+import { parsePosixProcessListing, parseWindowsProcessListing, processEndedUncollected } from './processes.js';
 import { readFlagValue } from './processStamp.js';
 
 const stamp = { app: 'daemon', ipc: '/tmp/morvantel/ipc/default/daemon.sock', mode: 'runtime', namespace: 'default', source: 'packaged' };
@@ -97,6 +97,21 @@ describe('stopping processes', () => {
     expect(tree).toEqual([childPid, parent.pid!].sort((a, b) => b - a));
     const report = await stopProcesses(tree, { termGraceMs: 2000, killGraceMs: 1000 });
     expect(report).toMatchObject({ alreadyStopped: false, stoppedPids: tree, forcedPids: [], remainingPids: [] });
+  });
+
+  // A shell that starts a short child and then becomes a long sleep, which never collects it.
+  it.runIf(process.platform === 'linux')('counts an ended child that its parent never collects as stopped', async () => {
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const endedPid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk) => resolve(String(chunk)))));
+      for (let wait = 0; wait < 100 && !processEndedUncollected(endedPid); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(processEndedUncollected(endedPid)).toBe(true);
+      expect(processEndedUncollected(parent.pid!)).toBe(false);
+      const report = await stopProcesses([endedPid], { termGraceMs: 1000, killGraceMs: 1000 });
+      expect(report).toMatchObject({ alreadyStopped: false, stoppedPids: [endedPid], forcedPids: [], remainingPids: [] });
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 
   it('reports survivors of both graces and passes on a refused signal', async () => {

@@ -4,6 +4,7 @@
  * stopping fails only when a signal is refused for a reason other than a gone process.
  */
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 
 export interface ProcessSnapshot {
   pid: number;
@@ -116,10 +117,31 @@ export interface StopProcessesOptions {
   now?: () => number;
 }
 
+/**
+ * Whether the process has ended and only waits for its parent to collect it (Linux shows it as
+ * "Z" in `/proc/<pid>/stat`). Signal 0 still finds such a process, but it runs nothing and no
+ * signal changes it: a child whose parent ended with it may stay so for seconds, until the
+ * system's first process collects it, or for good where that process collects nothing.
+ */
+export function processEndedUncollected(pid: number): boolean {
+  if (process.platform !== 'linux') return false;
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+  } catch {
+    return false;
+  }
+  // The command name in parentheses may hold spaces and parentheses; the state follows the last ")".
+  const state = stat.charAt(stat.lastIndexOf(')') + 2);
+  return state === 'Z' || state === 'X';
+}
+
 const graceOf = (value: number | undefined) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : DEFAULT_GRACE_MS);
 
 export async function stopProcesses(pids: readonly unknown[], options: StopProcessesOptions = {}): Promise<ProcessStopReport> {
   const kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
+  // An ended process that waits to be collected counts as stopped, where the signals are real.
+  const ended = options.kill ? () => false : processEndedUncollected;
   const sleep = options.sleep ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const now = options.now ?? (() => performance.now());
   const ids = [...new Set(pids.filter(isPid))].filter((pid) => pid !== process.pid).sort((a, b) => b - a);
@@ -137,7 +159,7 @@ export async function stopProcesses(pids: readonly unknown[], options: StopProce
   const alive = (pid: number) => {
     try {
       kill(pid, 0);
-      return true;
+      return !ended(pid);
     } catch (error) {
       return (error as NodeJS.ErrnoException).code !== 'ESRCH';
     }
