@@ -27,7 +27,7 @@ export async function freePort(): Promise<number> {
 
 const tempDirs = new Set<string>();
 
-/** A new temporary folder, removed with the daemons by `cleanupDaemons`. */
+/** A new temporary folder, removed by `removeTempDirs` (which `cleanupDaemons` calls). */
 export function makeTempDir(prefix = 'mv-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   tempDirs.add(dir);
@@ -313,6 +313,11 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
 /** Stops every daemon still running and removes the temporary folders; call from afterAll/afterEach. */
 export async function cleanupDaemons(): Promise<void> {
   await Promise.all([...live].map((d) => d.stop()));
+  removeTempDirs();
+}
+
+/** Removes the folders `makeTempDir` made; for rigs that stop their own daemons. */
+export function removeTempDirs(): void {
   for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
   tempDirs.clear();
 }

@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DAEMON_CLI, freePort, makeTempDir, openSse, rawRequest, type RequestOptions, type RigResponse, type SseEvent, type SseStream } from './daemonRig.js';
+import { DAEMON_CLI, freePort, makeTempDir, openSse, rawRequest, removeTempDirs, type RequestOptions, type RigResponse, type SseEvent, type SseStream } from './daemonRig.js';
 import { until } from './runServiceRig.js';
 
 const ENTRY = fileURLToPath(new URL('./runChild/runRoutesEntry.mjs', import.meta.url));
@@ -96,10 +96,12 @@ export async function startRunRoutesDaemon(options: { dataDir?: string; env?: Re
   return handle;
 }
 
+/** Stops the daemons, then removes their data folders and every folder `makeTempDir` made for them. */
 export async function cleanupRunRoutesDaemons(): Promise<void> {
   await Promise.all([...live].map((d) => d.stop()));
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   dirs.clear();
+  removeTempDirs();
 }
 
 /** The stored messages of a conversation, read from the daemon's database file. */
