@@ -33,7 +33,11 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(cleanupRunRoutesDaemons);
+afterAll(async () => {
+  // The fake's folder goes once the daemons that run it have stopped.
+  await cleanupRunRoutesDaemons();
+  fake.cleanup();
+});
 afterEach(() => {
   for (const file of ['calls.jsonl', 'stdin.log']) fs.rmSync(`${fake.fixturePath}.${file}`, { force: true });
 });

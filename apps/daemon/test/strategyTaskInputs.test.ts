@@ -38,7 +38,11 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(cleanupRunRoutesDaemons);
+afterAll(async () => {
+  // The fake's folder goes once the daemons that run it have stopped.
+  await cleanupRunRoutesDaemons();
+  fake.cleanup();
+});
 afterEach(() => {
   for (const file of ['calls.jsonl', 'listing.jsonl', 'stdin.log']) fs.rmSync(`${fake.fixturePath}.${file}`, { force: true });
 });
