@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../../test/databaseFixture.js';
-import { makeRunService } from '../../../test/runServiceRig.js';
+import { cleanupRunRig, makeRunService } from '../../../test/runServiceRig.js';
 import { pinAssistantMessageOnRunCreate } from '../../run-executor/assistantMessagePin.js';
 import { createRunAnalyticsLifecycle } from './runAnalyticsLifecycle.js';
 import { insertConversation } from '../../storage/conversationStore.js';
@@ -8,7 +8,10 @@ import { getMessage, upsertMessage } from '../../storage/messageStore.js';
 import { insertProject } from '../../storage/projectStore.js';
 import { createInternalRunCreationService } from './internalRunCreationService.js';
 
-afterEach(() => closeTestDatabases());
+afterEach(async () => {
+  closeTestDatabases();
+  await cleanupRunRig();
+});
 
 function setup() {
   const db = createTestDatabase();
