@@ -21,6 +21,7 @@ const SKILLS_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const HOSTILE = '</script><!--<script>';
 
 const temp = createTempFolders('brand-kit-');
+afterAll(() => temp.cleanup());
 const tempDir = () => temp.folder();
 
 function put(dir: string, rel: string, body = 'x'): void {
@@ -120,7 +121,6 @@ describe('the kit page in a browser', () => {
   }, 30_000);
   afterAll(async () => {
     await browser?.close();
-    temp.cleanup();
   });
 
   const cases = (['extracting', 'ready', 'failed', 'draft'] as const).flatMap((status) => ['en', 'zh-CN', 'zh-TW'].map((locale) => [status, locale] as const));
