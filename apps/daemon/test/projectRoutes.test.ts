@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureWorkspaceResource } from '../src/storage/workspaceResourceStore.js';
-import { makeTempDir } from './daemonRig.js';
+import { cleanupDaemons, makeTempDir } from './daemonRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { apiError, createProject, projectFolder, writeProjectFileOnDisk } from './projectRoutesRig.js';
 
@@ -14,6 +14,7 @@ beforeAll(async () => {
   d = await buildTestApp();
 });
 afterAll(cleanupTestServices);
+afterAll(cleanupDaemons);
 
 describe('project creation refusals', () => {
   const outside = makeTempDir('mv-linked-');
