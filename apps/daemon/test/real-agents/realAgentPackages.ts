@@ -58,13 +58,13 @@ function firstLine(text: string | null | undefined): string {
  */
 function reportedVersion(bin: string, namespace: NamespaceReady): { version: string } | { reason: string } {
   const command = loopbackCommand(namespace, bin, ['--version']);
-  // Programs make their settings folders (and more) in their home and working folder at any start:
-  // a home of its own, removed after, keeps them out of the shared temporary folder, where a later
-  // suite would find them above its own folders.
+  // Programs make their settings folders (and more) in their home, their working folder and their
+  // temporary folder at any start: one folder of its own for all three, removed after, keeps them
+  // out of the shared temporary folder, where a later suite would find them above its own folders.
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-agent-home-'));
   let run: SpawnSyncReturns<string>;
   try {
-    run = spawnSync(command.file, command.args, { cwd: home, encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '', HOME: home } });
+    run = spawnSync(command.file, command.args, { cwd: home, encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '', HOME: home, TMPDIR: home } });
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
   }
