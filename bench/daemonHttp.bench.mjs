@@ -137,6 +137,11 @@ const wholeCacheWritten = (file) => {
   }
 };
 
+/** Waits, up to 5 s, until the whole code cache is there. */
+const awaitWholeCache = async (file) => {
+  for (let wait = 0; wait < 250 && !wholeCacheWritten(file); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+};
+
 /** `hv` on a free port with `dataDir` as its data directory. */
 const startHv = (dataDir) => startDaemon(dataDir, { entry: HV_COMMAND });
 
@@ -151,7 +156,7 @@ try {
     const cache = await codeCacheFile();
     if (!wholeCacheWritten(cache)) {
       const first = await startHv(path.join(tmp, 'hv-first'));
-      for (let wait = 0; wait < 250 && !wholeCacheWritten(cache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+      await awaitWholeCache(cache);
       await first.stop();
     }
     const hv = await startHv(path.join(tmp, 'hv'));
@@ -307,7 +312,7 @@ try {
           await res.arrayBuffer();
           if (res.status !== 200) throw new Error(`GET /api/projects answered ${res.status}`);
           firstApiAnswers.push(performance.now() - began);
-          for (let wait = 0; awaitCodeCache && wait < 250 && !wholeCacheWritten(codeCache); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+          if (awaitCodeCache) await awaitWholeCache(codeCache);
         },
       );
     };

@@ -37,11 +37,11 @@ import { checkRatio, finish, median, reportFigure } from './harness.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DELTAS = Number(process.env.BENCH_DELTAS ?? 20_000);
 const TOOL_CALLS = 200;
-// Each agent's steady pace: deltas written per tick of so many milliseconds, one that leaves the
-// relay mostly idle, so that the figures measure pauses rather than a queue.
-// The last case has every agent write as fast as it can (5 deltas per millisecond each): both
-// sides saturate, so only the CPU per frame is checked there; its latency and the time each side
-// takes to deliver the same frames are printed. BENCH_DELIVERY_RUNS picks cases by their names.
+// Each agent's steady pace: deltas written per tick of so many milliseconds. The first two leave
+// the relay mostly idle, so that the figures measure pauses rather than a queue; in the last every
+// agent writes as fast as it can (5 deltas per millisecond each), where both sides may saturate, so
+// only the CPU per frame is checked there, and its latency and the time each side takes to deliver
+// the same frames are printed. BENCH_DELIVERY_RUNS picks cases by their names.
 const CASES = [
   { name: '1', runs: 1, pace: { deltasPerTick: 2, tickMs: 1 } },
   { name: '20', runs: 20, pace: { deltasPerTick: 1, tickMs: 2 } },
