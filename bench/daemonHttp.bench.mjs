@@ -128,7 +128,7 @@ const wholeCacheWritten = (file) => {
     const fd = fs.openSync(file, 'r');
     try {
       const magic = Buffer.alloc(8);
-      return fs.readSync(fd, magic, 0, 8, 0) === 8 && magic.toString('latin1') === 'MVCODE2\n';
+      return fs.readSync(fd, magic, 0, 8, 0) === 8 && magic.toString('latin1') === 'MVCODE3\n';
     } finally {
       fs.closeSync(fd);
     }

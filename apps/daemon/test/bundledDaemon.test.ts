@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
+import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleDaemon, LAZY_SCRIPT, START_FILE } from '../../../scripts/bundleDaemon.mjs';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
@@ -120,13 +121,14 @@ describe.each([
   const cacheFile = () => `${script()}.codecache`;
   const sha256 = (data: Buffer) => createHash('sha256').update(data).digest();
   // The layout the start file reads: magic, the script's digest, the script file's stamp (none
-  // here), the data's length and digest, the data.
+  // here), the data's length and CRC-32, the data.
   const cacheOf = (scriptDigest: Buffer, data: Buffer) => {
-    const size = Buffer.alloc(4);
-    size.writeUInt32LE(data.length);
-    return Buffer.concat([Buffer.from('MVCODE2\n', 'latin1'), scriptDigest, Buffer.alloc(40), size, sha256(data), data]);
+    const sizeAndCheck = Buffer.alloc(8);
+    sizeAndCheck.writeUInt32LE(data.length);
+    sizeAndCheck.writeUInt32LE(crc32(data), 4);
+    return Buffer.concat([Buffer.from('MVCODE3\n', 'latin1'), scriptDigest, Buffer.alloc(40), sizeAndCheck, data]);
   };
-  const parse = (bytes: Buffer) => ({ scriptDigest: bytes.subarray(8, 40), stamp: bytes.subarray(40, 80), length: bytes.readUInt32LE(80), dataDigest: bytes.subarray(84, 116), data: bytes.subarray(116) });
+  const parse = (bytes: Buffer) => ({ scriptDigest: bytes.subarray(8, 40), stamp: bytes.subarray(40, 80), length: bytes.readUInt32LE(80), dataCheck: bytes.readUInt32LE(84), data: bytes.subarray(88) });
   // A script's stamp is recorded only once its last change is some seconds old.
   const awaitSettled = async () => {
     const changed = Number(fs.statSync(script(), { bigint: true }).ctimeNs / 1_000_000n);
@@ -146,7 +148,7 @@ describe.each([
     const written = parse(fs.readFileSync(cacheFile()));
     expect(written.scriptDigest.equals(sha256(fs.readFileSync(script())))).toBe(true);
     expect(written.data.length).toBe(written.length);
-    expect(written.dataDigest.equals(sha256(written.data))).toBe(true);
+    expect(written.dataCheck).toBe(crc32(written.data));
     // V8 takes it for the script it was made from.
     const compiled = new vm.Script(fs.readFileSync(script(), 'latin1'), { filename: script(), cachedData: written.data });
     expect(compiled.cachedDataRejected).toBe(false);

@@ -38,7 +38,7 @@ describe('a code cache written early and then whole', () => {
         { state: 'used', wrote: [false, true] },
         { state: 'used', wrote: [false, false] },
       ],
-      'MVCODE2\n',
+      'MVCODE3\n',
     ],
     [
       'a start that gets to the end writes the early cache and then the whole one',
@@ -47,7 +47,7 @@ describe('a code cache written early and then whole', () => {
         { state: 'missing', wrote: [true, true] },
         { state: 'used', wrote: [false, false] },
       ],
-      'MVCODE2\n',
+      'MVCODE3\n',
     ],
     [
       'starts that are all stopped early write the early cache once',
@@ -57,17 +57,21 @@ describe('a code cache written early and then whole', () => {
         { state: 'used', wrote: [false] },
         { state: 'used', wrote: [false] },
       ],
-      'MVCODE2e',
+      'MVCODE3e',
     ],
   ])('%s', (_name, starts, expected, lastMagic) => {
     expect(starts.map((stages) => start(...stages))).toEqual(expected);
     expect(magic()).toBe(lastMagic);
   });
 
-  it('takes a cache of another magic for a damaged one, and writes a sound one over it', () => {
+  // The layout before this one held a SHA-256 digest of the data where this one holds its CRC-32.
+  it.each([
+    ['another magic', 'MVCODE3x'],
+    ['the layout before', 'MVCODE2\n'],
+  ])('takes a cache of %s for a damaged one, and writes a sound one over it', (_name, otherMagic) => {
     start('complete');
     const bytes = fs.readFileSync(codeCachePath(scriptFile));
-    bytes.write('MVCODE2x', 0, 'latin1');
+    bytes.write(otherMagic, 0, 'latin1');
     fs.writeFileSync(codeCachePath(scriptFile), bytes);
     expect(start('complete')).toEqual({ state: 'damaged', wrote: [true] });
     expect(start()).toEqual({ state: 'used', wrote: [] });
@@ -96,7 +100,7 @@ describe('a code cache written early and then whole', () => {
         throw new Error('boom');
       }),
     ).toEqual({ state: 'missing', wrote: true, ran: true });
-    expect(magic()).toBe('MVCODE2\n');
+    expect(magic()).toBe('MVCODE3\n');
   });
 });
 
@@ -104,10 +108,10 @@ describe('a code cache and the stamp of its script', () => {
   let dir: string;
   let scriptFile: string;
   const later = () => Date.now() + 60_000;
-  // The header: magic (8), the script's digest (32), its stamp (40), the data's length (4) and digest (32), the data.
+  // The header: magic (8), the script's digest (32), its stamp (40), the data's length (4) and CRC-32 (4), the data.
   const cacheParts = () => {
     const bytes = fs.readFileSync(codeCachePath(scriptFile));
-    return { stamp: bytes.subarray(40, 80), data: bytes.subarray(116) };
+    return { stamp: bytes.subarray(40, 80), data: bytes.subarray(88) };
   };
   const start = (now: () => number = later) => {
     const read = readScriptFile(scriptFile, now);

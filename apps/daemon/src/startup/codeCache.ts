@@ -6,7 +6,7 @@
  *
  * The file: a magic text, the SHA-256 digest of the script it was made from, the script file's
  * stamp (device, inode, size, modification and change times in nanoseconds), the length and the
- * digest of V8's data, then the data. A cache of another build, one cut short or damaged, or one
+ * CRC-32 of V8's data, then the data. A cache of another build, one cut short or damaged, or one
  * that V8 refuses is ignored, and a fresh one is written once the program has run far enough to
  * be worth caching (`save`).
  *
@@ -16,8 +16,10 @@
  * touch) has the script digested and compared as before. A stamp taken within moments of the
  * file's last change is not recorded: a rewrite in the same tick of the file system's clock could
  * leave every part of it as it was. A start that found the digest matching but the stamp behind
- * records its own once, with the same data. The data's own digest finds damage to it, which V8
- * does not check for.
+ * records its own once, with the same data. The data's CRC-32 finds damage to it, which V8 does
+ * not check for; damage is all it has to find (whoever could forge data that passes could as well
+ * rewrite the script), and every start checks its megabytes, which a CRC-32 does in a fraction of
+ * the time of a cryptographic digest.
  *
  * A cache may be written early, before the program has run all it usually does at start (a
  * daemon that is stopped as soon as it answers still leaves one), and its magic says so; the
@@ -27,15 +29,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
+import { crc32 } from 'node:zlib';
 
 /** How far the program had run when its cache was made: `early` is before its usual start was over. */
 export type CodeCacheStage = 'early' | 'complete';
 
-const MAGIC: Record<CodeCacheStage, Buffer> = { complete: Buffer.from('MVCODE2\n', 'latin1'), early: Buffer.from('MVCODE2e', 'latin1') };
+const MAGIC: Record<CodeCacheStage, Buffer> = { complete: Buffer.from('MVCODE3\n', 'latin1'), early: Buffer.from('MVCODE3e', 'latin1') };
 const MAGIC_BYTES = MAGIC.complete.length;
 const DIGEST_BYTES = 32;
 const STAMP_BYTES = 5 * 8;
-const HEADER_BYTES = MAGIC_BYTES + DIGEST_BYTES + STAMP_BYTES + 4 + DIGEST_BYTES;
+const HEADER_BYTES = MAGIC_BYTES + DIGEST_BYTES + STAMP_BYTES + 4 + 4;
 // Coarser than any file system's step of its times (two seconds at worst), with room to spare.
 const SETTLED_NS = 3_000_000_000n;
 /** The stamp of a file changed too lately to be recorded. */
@@ -113,19 +116,20 @@ function readCache(file: string): CacheFile | { state: 'missing' | 'damaged' } {
   const digest = bytes.subarray(at, (at += DIGEST_BYTES));
   const stamp = bytes.subarray(at, (at += STAMP_BYTES));
   const length = bytes.readUInt32LE(at);
-  const dataDigest = bytes.subarray(at + 4, HEADER_BYTES);
+  const dataCheck = bytes.readUInt32LE(at + 4);
   const data = bytes.subarray(HEADER_BYTES);
-  if (data.length !== length || !sha256(data).equals(dataDigest)) return { state: 'damaged' };
+  if (data.length !== length || crc32(data) !== dataCheck) return { state: 'damaged' };
   return { digest, stamp, data, stage };
 }
 
 /** Writes the cache through a temporary file renamed into place, so no reader sees half of it. */
 function writeCache(file: string, digest: Buffer, stamp: Buffer, data: Buffer, stage: CodeCacheStage): boolean {
-  const length = Buffer.alloc(4);
-  length.writeUInt32LE(data.length);
+  const sizeAndCheck = Buffer.alloc(8);
+  sizeAndCheck.writeUInt32LE(data.length);
+  sizeAndCheck.writeUInt32LE(crc32(data), 4);
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
   try {
-    fs.writeFileSync(temporary, Buffer.concat([MAGIC[stage], digest, stamp, length, sha256(data), data]), { flag: 'wx', mode: 0o644 });
+    fs.writeFileSync(temporary, Buffer.concat([MAGIC[stage], digest, stamp, sizeAndCheck, data]), { flag: 'wx', mode: 0o644 });
     fs.renameSync(temporary, file);
     return true;
   } catch {
