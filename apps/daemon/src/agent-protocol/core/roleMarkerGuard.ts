@@ -38,8 +38,8 @@ export interface RoleMarkerGuard {
   readonly contaminated: boolean;
   /**
    * True when nothing this guard remembers can change what later text gives: it has not tripped,
-   * holds nothing back, has shown text or is past the text's first window, and no line break
-   * stands near the end of what it showed. Such a guard may be dropped and later text fed to
+   * holds nothing back, is past the text's first window or has shown text that does not begin
+   * with "#", and no line break stands near the end of what it showed. Such a guard may be dropped and later text fed to
    * `resumeQuietRoleMarkerGuard` instead, with the same result.
    */
   readonly quiet: boolean;
@@ -93,14 +93,14 @@ class MessageRoleMarkerGuard implements RoleMarkerGuard {
   /**
    * Shown text never holds a whole marker, so only a line break among the tail's last characters
    * could begin one that later text completes. In the first window a marker may also stand at the
-   * very start, but the tail is then all the text shown, and text that could still grow into a
-   * marker is held rather than shown: once anything is shown, the start can begin none.
+   * very start; the tail is then all the text shown, so one that begins otherwise than with "#"
+   * rules that out.
    */
   get quiet(): boolean {
     return (
       !this.tripped &&
       this.pending === '' &&
-      (this.tail !== '' || !this.firstWindow) &&
+      (!this.firstWindow || (this.tail !== '' && this.tail.charCodeAt(0) !== HASH)) &&
       this.tail.indexOf('\n', this.tail.length - LONGEST_MATCH) === -1
     );
   }

@@ -92,11 +92,15 @@ describe('role-marker guard', () => {
     [...pieces.map((piece) => `${guard.feedText(piece)}|${guard.contaminated}`), guard.flush(), JSON.stringify(guard.warningEvent())];
 
   it('gives the same later text when a quiet guard is let go and resumed', () => {
-    for (const [first, ...later] of sequences) {
-      const kept = createRoleMarkerGuard('m');
-      kept.feedText(first!);
-      if (!kept.quiet) continue;
-      expect(trace(resumeQuietRoleMarkerGuard('m'), later)).toEqual(trace(kept, later));
+    // As a message is let go: after its first piece, or after that and what was held released.
+    for (const flushed of [false, true]) {
+      for (const [first, ...later] of sequences) {
+        const kept = createRoleMarkerGuard('m');
+        kept.feedText(first!);
+        if (flushed) kept.flush();
+        if (!kept.quiet) continue;
+        expect(trace(resumeQuietRoleMarkerGuard('m'), later)).toEqual(trace(kept, later));
+      }
     }
   });
 
