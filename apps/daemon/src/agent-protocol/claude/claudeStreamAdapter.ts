@@ -221,6 +221,16 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
     return guard;
   }
 
+  /** Whether the text's message streamed text and the thinking's message streamed thinking, as `STREAMED_*` bits. */
+  private streamedKindsOf(textKey: string | null, thinkingKey: string | null): number {
+    const streamedKinds = this.streamedKinds;
+    if (streamedKinds.size === 0) return 0;
+    // Most records name their message, so one lookup serves both kinds.
+    const textKinds = textKey === null ? 0 : (streamedKinds.get(textKey) ?? 0);
+    const thinkingKinds = thinkingKey === textKey ? textKinds : thinkingKey === null ? 0 : (streamedKinds.get(thinkingKey) ?? 0);
+    return (textKinds & STREAMED_TEXT) | (thinkingKinds & STREAMED_THINKING);
+  }
+
   private markStreamed(messageId: string, kind: number): void {
     this.streamedKinds.set(messageId, (this.streamedKinds.get(messageId) ?? 0) | kind);
   }
@@ -368,12 +378,9 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
     const textKey = explicitId ?? (this.textFlag ? this.currentMessageId : null);
     const thinkingKey = explicitId ?? (this.thinkingFlag ? this.currentMessageId : null);
     if (explicitId !== null) this.currentMessageId = explicitId;
-    const streamedKinds = this.streamedKinds;
-    // Most records name their message, so one lookup serves both kinds.
-    const textKinds = textKey === null || streamedKinds.size === 0 ? 0 : (streamedKinds.get(textKey) ?? 0);
-    const thinkingKinds = thinkingKey === textKey ? textKinds : thinkingKey === null ? 0 : (streamedKinds.get(thinkingKey) ?? 0);
-    const textStreamed = (textKinds & STREAMED_TEXT) !== 0;
-    const thinkingStreamed = (thinkingKinds & STREAMED_THINKING) !== 0;
+    // What the message streamed is looked up at the record's first text or thinking: a record of
+    // tool uses alone needs none of it.
+    let streamed = -1;
     for (let i = 0; i < content.length; i++) {
       const block = content[i];
       if (!isRecord(block)) continue;
@@ -382,10 +389,14 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
         this.emitToolUse(block.id, block.name, block.input ?? null);
       } else if (type === 'text') {
         const text = block.text;
-        if (typeof text === 'string' && text !== '' && !textStreamed) this.emitText(textKey, text, true);
+        if (typeof text !== 'string' || text === '') continue;
+        if (streamed < 0) streamed = this.streamedKindsOf(textKey, thinkingKey);
+        if ((streamed & STREAMED_TEXT) === 0) this.emitText(textKey, text, true);
       } else if (type === 'thinking') {
         const thinking = block.thinking;
-        if (typeof thinking === 'string' && thinking !== '' && !thinkingStreamed) this.emitThinking(thinking);
+        if (typeof thinking !== 'string' || thinking === '') continue;
+        if (streamed < 0) streamed = this.streamedKindsOf(textKey, thinkingKey);
+        if ((streamed & STREAMED_THINKING) === 0) this.emitThinking(thinking);
       }
     }
     // A sub-agent's lines carry its text and tools, but its turn ends and errors are its parent's business.
