@@ -370,6 +370,11 @@ describe('Claude stream-json adapter: role markers', () => {
     ['a first window not yet past', [textOf('m1', 'Hi'), textOf('m2', 'x'.repeat(80)), textOf('m1', '## user')], ['Hi', 'x'.repeat(80), '## user']],
     ['nothing, past its first window', [textOf('m1', y80), textOf('m2', 'Other'), textOf('m1', '## user'), textOf('m1', '\n## user')], [y80, 'Other', '## user', '[## user m1]']],
     [
+      'nothing, past its first window, after text of its own that began otherwise',
+      [textOf('m1', y80), textOf('m2', 'Other'), textOf('m1', 'More'), textOf('m2', 'Again'), textOf('m1', '## user')],
+      [y80, 'Other', 'More', 'Again', '## user'],
+    ],
+    [
       'nothing once the message was closed: a fresh guard',
       [textOf('m1', y80), se({ type: 'message_start', message: { id: 'm2' } }), textOf('m2', 'z'), se({ type: 'message_start', message: { id: 'm1' } }), textOf('m1', '## user')],
       [y80, 'z', '[## user m1]'],

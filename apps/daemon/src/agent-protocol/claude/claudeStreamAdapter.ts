@@ -9,9 +9,10 @@ import { isRecord } from '@morvantel/contracts';
 import type { AgentEvent, AgentEventCallback, AgentEventSink, AgentStreamHandler, AgentUsageEvent } from '../core/agentEvents.js';
 import { redactKeptAgentOutput } from '../core/keptOutputRedaction.js';
 import { DEFAULT_MAX_LINE_CHARS, JsonLineFeed, type JsonLineSink } from '../core/lineFramer.js';
-import { createRoleMarkerGuard, resumeQuietRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
+import { createRoleMarkerGuard, resumeMayMatter, resumeQuietRoleMarkerGuard, type RoleMarkerGuard } from '../core/roleMarkerGuard.js';
 import { ArtifactTextSuppressor } from './artifactTextSuppression.js';
 import { RuntimeTaskList } from './claudeTaskSnapshots.js';
+import { QuietMessageIds } from './quietMessageIds.js';
 
 export interface ClaudeStreamHandlerOptions {
   /** The run executor sets this for Claude Code itself: any HTML artifact after an HTML file write in the turn is dropped. */
@@ -115,11 +116,11 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
   private readonly emittedToolUseIds = new Set<string>();
   // What each message streamed as deltas (`STREAMED_TEXT`, `STREAMED_THINKING`): its record does not repeat it.
   private readonly streamedKinds = new Map<string, number>();
-  // The guard of each message whose text was shown; null for a quiet guard, which is let go (a
+  // A message's guard is let go when another message's text comes: a quiet one (nearly all) is
+  // dropped and its message noted, any other kept here until its message's text comes back (a
   // whole-message stream never closes its messages, so every guard would be kept for the run).
-  // A message's guard is stored when its text first comes, while the map's entry is still in the
-  // cache, and replaced by null only once another message's text shows it quiet.
-  private readonly guards = new Map<string, RoleMarkerGuard | null>();
+  private readonly heldGuards = new Map<string, RoleMarkerGuard>();
+  private readonly quietMessages = new QuietMessageIds();
   private readonly tasks = new RuntimeTaskList();
   private readonly artifacts: ArtifactTextSuppressor;
   private currentMessageId: string | null = null;
@@ -132,8 +133,8 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
   private keyedMessageId: string | null = null;
   private keyedIndex: unknown = undefined;
   private keyedKey: string | null = null;
-  // The guard of the message whose text came last, also in `guards`: a message's deltas need not
-  // look it up each time.
+  // The guard of the message whose text came last (in neither of the two above): a message's
+  // deltas need not look it up each time.
   private lastGuardId: string | null = null;
   private lastGuard: RoleMarkerGuard | null = null;
 
@@ -183,39 +184,51 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
       return;
     }
     let guard = this.lastGuard;
-    if (messageId !== this.lastGuardId || guard === null) guard = this.switchGuard(messageId);
+    if (messageId !== this.lastGuardId || guard === null) guard = this.switchGuard(messageId, piece);
     if (guard.contaminated) return;
     const safe = guard.feedText(piece);
     if (safe !== '') this.events.take({ type: 'text_delta', delta: safe });
     if (guard.contaminated) this.events.take(guard.warningEvent()!);
   }
 
-  /** The guard of a message whose text comes after another message's. */
-  private switchGuard(messageId: string): RoleMarkerGuard {
+  /** The guard of a message whose text (`piece`, about to be fed) comes after another message's. */
+  private switchGuard(messageId: string, piece: string): RoleMarkerGuard {
     const lastGuardId = this.lastGuardId;
     const lastGuard = this.lastGuard;
+    const held = this.heldGuards;
     if (lastGuardId !== null && lastGuard !== null) {
       // A message whose text came whole in its records is over once another message's text
       // comes (such a stream never closes its messages): what its guard held back, a final
       // line break or a heading cut short, is shown before the next message's text.
-      if (((this.streamedKinds.get(lastGuardId) ?? 0) & STREAMED_TEXT) === 0) {
-        const held = lastGuard.flush();
-        if (held !== '') this.events.take({ type: 'text_delta', delta: held });
+      if (this.streamedKinds.size === 0 || ((this.streamedKinds.get(lastGuardId) ?? 0) & STREAMED_TEXT) === 0) {
+        const heldText = lastGuard.flush();
+        if (heldText !== '') this.events.take({ type: 'text_delta', delta: heldText });
       }
-      if (lastGuard.quiet) this.guards.set(lastGuardId, null);
-      else lastGuard.detach();
+      if (lastGuard.quiet) {
+        this.quietMessages.add(lastGuardId);
+      } else {
+        lastGuard.detach();
+        held.set(lastGuardId, lastGuard);
+      }
     }
-    const stored = this.guards.get(messageId);
-    let guard: RoleMarkerGuard;
-    if (stored === undefined || stored === null) {
-      guard = stored === undefined ? createRoleMarkerGuard(messageId) : resumeQuietRoleMarkerGuard(messageId);
-      this.guards.set(messageId, guard);
-    } else {
-      guard = stored;
-    }
+    let guard = held.size === 0 ? undefined : held.get(messageId);
+    if (guard !== undefined) held.delete(messageId);
+    // Only text that begins like a marker shows whether the message's text came before.
+    else if (resumeMayMatter(piece) && this.quietMessages.has(messageId)) guard = resumeQuietRoleMarkerGuard(messageId);
+    else guard = createRoleMarkerGuard(messageId);
     this.lastGuardId = messageId;
     this.lastGuard = guard;
     return guard;
+  }
+
+  /** Whether the text's message streamed text and the thinking's message streamed thinking, as `STREAMED_*` bits. */
+  private streamedKindsOf(textKey: string | null, thinkingKey: string | null): number {
+    const streamedKinds = this.streamedKinds;
+    if (streamedKinds.size === 0) return 0;
+    // Most records name their message, so one lookup serves both kinds.
+    const textKinds = textKey === null ? 0 : (streamedKinds.get(textKey) ?? 0);
+    const thinkingKinds = thinkingKey === textKey ? textKinds : thinkingKey === null ? 0 : (streamedKinds.get(thinkingKey) ?? 0);
+    return (textKinds & STREAMED_TEXT) | (thinkingKinds & STREAMED_THINKING);
   }
 
   private markStreamed(messageId: string, kind: number): void {
@@ -231,7 +244,10 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
     if (held !== '') this.emitText(this.currentMessageId, held, false);
   }
 
-  /** A message is over: the text its guard held back as a possible marker beginning is shown after all. */
+  /**
+   * A message is over: the text its guard held back as a possible marker beginning is shown after
+   * all, and its later text, if any, gets a fresh guard.
+   */
   private closeMessageGuard(): void {
     const currentMessageId = this.currentMessageId;
     if (currentMessageId === null) return;
@@ -240,14 +256,14 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
       guard = this.lastGuard;
       this.lastGuardId = null;
       this.lastGuard = null;
-    } else {
-      guard = this.guards.get(currentMessageId);
-      if (guard === undefined) return;
+    } else if (this.heldGuards.size !== 0) {
+      guard = this.heldGuards.get(currentMessageId);
+      if (guard !== undefined) this.heldGuards.delete(currentMessageId);
     }
-    // A quiet guard holds nothing back.
-    const held = guard === null ? '' : guard.flush();
+    // A quiet guard, let go, holds nothing back.
+    const held = guard ? guard.flush() : '';
     if (held !== '') this.events.take({ type: 'text_delta', delta: held });
-    this.guards.delete(currentMessageId);
+    this.quietMessages.delete(currentMessageId);
   }
 
   private emitToolUse(id: unknown, name: unknown, input: unknown): void {
@@ -362,12 +378,9 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
     const textKey = explicitId ?? (this.textFlag ? this.currentMessageId : null);
     const thinkingKey = explicitId ?? (this.thinkingFlag ? this.currentMessageId : null);
     if (explicitId !== null) this.currentMessageId = explicitId;
-    const streamedKinds = this.streamedKinds;
-    // Most records name their message, so one lookup serves both kinds.
-    const textKinds = textKey === null || streamedKinds.size === 0 ? 0 : (streamedKinds.get(textKey) ?? 0);
-    const thinkingKinds = thinkingKey === textKey ? textKinds : thinkingKey === null ? 0 : (streamedKinds.get(thinkingKey) ?? 0);
-    const textStreamed = (textKinds & STREAMED_TEXT) !== 0;
-    const thinkingStreamed = (thinkingKinds & STREAMED_THINKING) !== 0;
+    // What the message streamed is looked up at the record's first text or thinking: a record of
+    // tool uses alone needs none of it.
+    let streamed = -1;
     for (let i = 0; i < content.length; i++) {
       const block = content[i];
       if (!isRecord(block)) continue;
@@ -376,10 +389,14 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
         this.emitToolUse(block.id, block.name, block.input ?? null);
       } else if (type === 'text') {
         const text = block.text;
-        if (typeof text === 'string' && text !== '' && !textStreamed) this.emitText(textKey, text, true);
+        if (typeof text !== 'string' || text === '') continue;
+        if (streamed < 0) streamed = this.streamedKindsOf(textKey, thinkingKey);
+        if ((streamed & STREAMED_TEXT) === 0) this.emitText(textKey, text, true);
       } else if (type === 'thinking') {
         const thinking = block.thinking;
-        if (typeof thinking === 'string' && thinking !== '' && !thinkingStreamed) this.emitThinking(thinking);
+        if (typeof thinking !== 'string' || thinking === '') continue;
+        if (streamed < 0) streamed = this.streamedKindsOf(textKey, thinkingKey);
+        if ((streamed & STREAMED_THINKING) === 0) this.emitThinking(thinking);
       }
     }
     // A sub-agent's lines carry its text and tools, but its turn ends and errors are its parent's business.

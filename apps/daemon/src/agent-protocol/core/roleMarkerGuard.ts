@@ -38,8 +38,8 @@ export interface RoleMarkerGuard {
   readonly contaminated: boolean;
   /**
    * True when nothing this guard remembers can change what later text gives: it has not tripped,
-   * holds nothing back, is past the text's first window, and no line break stands near the end
-   * of what it showed. Such a guard may be dropped and later text fed to
+   * holds nothing back, is past the text's first window or has shown text that does not begin
+   * with "#", and no line break stands near the end of what it showed. Such a guard may be dropped and later text fed to
    * `resumeQuietRoleMarkerGuard` instead, with the same result.
    */
   readonly quiet: boolean;
@@ -92,10 +92,17 @@ class MessageRoleMarkerGuard implements RoleMarkerGuard {
 
   /**
    * Shown text never holds a whole marker, so only a line break among the tail's last characters
-   * could begin one that later text completes; past the first window nothing else in the tail counts.
+   * could begin one that later text completes. In the first window a marker may also stand at the
+   * very start; the tail is then all the text shown, so one that begins otherwise than with "#"
+   * rules that out.
    */
   get quiet(): boolean {
-    return !this.tripped && !this.firstWindow && this.pending === '' && this.tail.indexOf('\n', this.tail.length - LONGEST_MATCH) === -1;
+    return (
+      !this.tripped &&
+      this.pending === '' &&
+      (!this.firstWindow || (this.tail !== '' && this.tail.charCodeAt(0) !== HASH)) &&
+      this.tail.indexOf('\n', this.tail.length - LONGEST_MATCH) === -1
+    );
   }
 
   detach(): void {
@@ -219,4 +226,15 @@ export function createRoleMarkerGuard(id: string): RoleMarkerGuard {
 /** A guard that goes on where a quiet guard of the same message stopped, without its state. */
 export function resumeQuietRoleMarkerGuard(id: string): RoleMarkerGuard {
   return new MessageRoleMarkerGuard(id, true);
+}
+
+/**
+ * Whether a resumed guard can give other text than a fresh one when this is the first text fed
+ * to it. The two differ only in the first window, where a marker, or text that may grow into
+ * one, counts at the very start too; every marker begins with "#". Text that begins otherwise is
+ * shown alike, and the fresh guard's first window then counts for nothing (see `quiet`), so
+ * a caller may give such text a fresh guard without asking whether the message was seen before.
+ */
+export function resumeMayMatter(firstText: string): boolean {
+  return firstText.charCodeAt(0) === HASH;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRoleMarkerGuard } from './roleMarkerGuard.js';
+import { createRoleMarkerGuard, resumeMayMatter, resumeQuietRoleMarkerGuard } from './roleMarkerGuard.js';
 import { isReadOnlyShellCommand } from './shellCommandSafety.js';
 import { createAgentTitleMarkerStripper } from './titleMarkerStripper.js';
 import { createToolLoopGuard, toolLoopGuardModeFromEnv } from './toolLoopGuard.js';
@@ -83,6 +83,33 @@ describe('role-marker guard', () => {
         expect(detached.warningEvent()).toEqual(kept.warningEvent());
       }
     }
+  });
+
+  // Pieces that begin, end and cut markers, headings and line breaks, in every order of two and three.
+  const PIECES = ['## user', '## assist', '#', '## ', '\n', '\n## us', 'er', 'Hi', 'y'.repeat(70), 'ok\n', 'a#'];
+  const sequences = PIECES.flatMap((a) => PIECES.flatMap((b) => [[a, b], ...PIECES.map((c) => [a, b, c])]));
+  const trace = (guard: ReturnType<typeof createRoleMarkerGuard>, pieces: string[]) =>
+    [...pieces.map((piece) => `${guard.feedText(piece)}|${guard.contaminated}`), guard.flush(), JSON.stringify(guard.warningEvent())];
+
+  it('gives the same later text when a quiet guard is let go and resumed', () => {
+    // As a message is let go: after its first piece, or after that and what was held released.
+    for (const flushed of [false, true]) {
+      for (const [first, ...later] of sequences) {
+        const kept = createRoleMarkerGuard('m');
+        kept.feedText(first!);
+        if (flushed) kept.flush();
+        if (!kept.quiet) continue;
+        expect(trace(resumeQuietRoleMarkerGuard('m'), later)).toEqual(trace(kept, later));
+      }
+    }
+  });
+
+  it('gives a fresh and a resumed guard the same text unless the first text begins like a marker', () => {
+    for (const pieces of sequences) {
+      const same = trace(createRoleMarkerGuard('m'), pieces).join() === trace(resumeQuietRoleMarkerGuard('m'), pieces).join();
+      if (!resumeMayMatter(pieces[0]!)) expect(same).toBe(true);
+    }
+    expect(resumeMayMatter('## user')).toBe(true);
   });
 
   it('finds a marker after the first window only at a line start', () => {
