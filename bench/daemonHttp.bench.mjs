@@ -36,6 +36,7 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
+import { codeCacheStage } from '../apps/daemon/dist/startup/codeCache.js';
 import { bundleStart, freePort, HV_COMMAND, processCpuNs, runLoad, startDaemon, startLoadClients, startNodeServer, timeToFirstOk } from './childServers.mjs';
 import { checkRatio, compare, finish, median, ratioSpread, reportFigure } from './harness.mjs';
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
@@ -121,21 +122,8 @@ const HEALTH_ONLY = process.env.BENCH_HEALTH_ONLY === '1';
 // The bundle's code cache, beside its main script.
 const codeCacheFile = async () => `${path.join(path.dirname(await bundleStart()), 'daemon.cjs')}.codecache`;
 // Whether the whole code cache is there (a first start of a build writes an early one as its
-// port opens and the whole one once its start-up work is done; the whole one's magic ends in a
-// line feed).
-const wholeCacheWritten = (file) => {
-  try {
-    const fd = fs.openSync(file, 'r');
-    try {
-      const magic = Buffer.alloc(8);
-      return fs.readSync(fd, magic, 0, 8, 0) === 8 && magic.toString('latin1') === 'MVCODE3\n';
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    return false;
-  }
-};
+// port opens and the whole one once its start-up work is done).
+const wholeCacheWritten = (file) => codeCacheStage(file) === 'complete';
 
 /** Waits, up to 5 s, until the whole code cache is there. */
 const awaitWholeCache = async (file) => {

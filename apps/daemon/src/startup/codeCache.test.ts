@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { codeCachePath, compileWithCodeCache, readScriptFile, type CodeCacheStage } from './codeCache.js';
+import { codeCachePath, codeCacheStage, compileWithCodeCache, readScriptFile, type CodeCacheStage } from './codeCache.js';
 
 describe('a code cache written early and then whole', () => {
   let dir: string;
@@ -62,6 +62,7 @@ describe('a code cache written early and then whole', () => {
   ])('%s', (_name, starts, expected, lastMagic) => {
     expect(starts.map((stages) => start(...stages))).toEqual(expected);
     expect(magic()).toBe(lastMagic);
+    expect(codeCacheStage(codeCachePath(scriptFile))).toBe(lastMagic.endsWith('\n') ? 'complete' : 'early');
   });
 
   // The layout before this one held a SHA-256 digest of the data where this one holds its CRC-32.
@@ -73,6 +74,7 @@ describe('a code cache written early and then whole', () => {
     const bytes = fs.readFileSync(codeCachePath(scriptFile));
     bytes.write(otherMagic, 0, 'latin1');
     fs.writeFileSync(codeCachePath(scriptFile), bytes);
+    expect(codeCacheStage(codeCachePath(scriptFile))).toBeUndefined();
     expect(start('complete')).toEqual({ state: 'damaged', wrote: [true] });
     expect(start()).toEqual({ state: 'used', wrote: [] });
   });

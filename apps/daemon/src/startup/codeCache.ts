@@ -95,6 +95,20 @@ function stageOf(magic: Buffer): CodeCacheStage | undefined {
   return magic.equals(MAGIC.early) ? 'early' : undefined;
 }
 
+/** How far the program had run when the cache file was made, by its magic; undefined when there is none or its magic is not this layout's. */
+export function codeCacheStage(file: string): CodeCacheStage | undefined {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const magic = Buffer.alloc(MAGIC_BYTES);
+    return fs.readSync(fd, magic, 0, MAGIC_BYTES, 0) === MAGIC_BYTES ? stageOf(magic) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 interface CacheFile {
   digest: Buffer;
   stamp: Buffer;
