@@ -441,6 +441,38 @@ describe('Claude stream-json adapter: task snapshots', () => {
     expect(JSON.stringify(events[2])).toBe('{"type":"tool_use","id":"u1:todo-task","name":"TodoWrite","input":{"todos":[{"content":"Hero","status":"pending"},{"content":"Footer","status":"pending"}]}}');
     expect(doing[1]).toEqual({ content: 'Footer', status: 'in_progress', activeForm: 'Writing the footer' });
   });
+
+  it.each([
+    [
+      'an update that changes only the active form',
+      [task('c1', 'TaskCreate', { subject: 'Hero', taskId: '1', status: 'doing', activeForm: 'Writing' }), task('u1', 'TaskUpdate', { taskId: '1', status: 'doing', activeForm: 'Polishing' })],
+      ['Hero:in_progress:Writing', 'Hero:in_progress:Polishing'],
+    ],
+    [
+      'an update without an active form keeps the one the task had',
+      [task('c1', 'TaskCreate', { subject: 'Hero', taskId: '1', activeForm: 'Writing' }), task('u1', 'TaskUpdate', { taskId: '1', status: 'done' })],
+      ['Hero:pending:Writing', 'Hero:completed:Writing'],
+    ],
+    [
+      'a create naming a task that exists replaces its item in place',
+      [task('c1', 'TaskCreate', { subject: 'Hero', taskId: '1' }), task('c2', 'TaskCreate', { subject: 'Footer', taskId: '2' }), task('c3', 'TaskCreate', { subject: 'Header', taskId: '1' })],
+      ['Hero:pending', 'Hero:pending Footer:pending', 'Header:pending Footer:pending'],
+    ],
+    [
+      'a re-keyed task is updated under its real number and its placeholder is free again',
+      [task('c1', 'TaskCreate', { subject: 'Hero' }), result('c1', 'Task #5 created'), task('u1', 'TaskUpdate', { taskId: '5', status: 'done' }), task('u2', 'TaskUpdate', { taskId: '1', status: 'done' }), task('c2', 'TaskCreate', { subject: 'Footer' })],
+      ['Hero:pending', 'Hero:completed', 'Hero:completed Footer:pending'],
+    ],
+  ])('task snapshots: %s', (_name, records, expected) => {
+    const events = run([lines(...records)]);
+    const snapshots = events.filter((e) => e.type === 'tool_use' && e.name === 'TodoWrite');
+    const said = snapshots.map((e) =>
+      ((e as { input: { todos: { content: string; status: string; activeForm?: string }[] } }).input.todos)
+        .map((t) => [t.content, t.status, ...(t.activeForm === undefined ? [] : [t.activeForm])].join(':'))
+        .join(' '),
+    );
+    expect(said).toEqual(expected);
+  });
 });
 
 describe('Claude stream-json adapter: artifact blocks after file writes', () => {

@@ -7,13 +7,6 @@ import type { AgentToolUseEvent } from '../core/agentEvents.js';
 
 export type TaskStatus = 'pending' | 'in_progress' | 'completed' | 'stopped';
 
-export interface RuntimeTask {
-  id: string;
-  content: string;
-  status: TaskStatus;
-  activeForm?: string;
-}
-
 const STATUS_WORDS: Record<string, TaskStatus> = {
   completed: 'completed',
   in_progress: 'in_progress',
@@ -52,23 +45,17 @@ function isObjectInput(input: unknown): boolean {
   return input !== null && typeof input === 'object' && !Array.isArray(input);
 }
 
-function todoOf(task: RuntimeTask): Readonly<TodoItem> {
-  return Object.freeze(
-    task.activeForm !== undefined ? { content: task.content, status: task.status, activeForm: task.activeForm } : { content: task.content, status: task.status },
-  );
-}
-
-/** Whether the item already says what the task says (the same fields, so the same JSON). */
-function sameTodo(item: Readonly<TodoItem>, task: RuntimeTask): boolean {
-  return item.content === task.content && item.status === task.status && item.activeForm === task.activeForm;
+/** A task's item as the list shows it; `activeForm` only when the task has one, so its JSON has no empty field. */
+function todoOf(content: string, status: TaskStatus, activeForm: string | undefined): Readonly<TodoItem> {
+  return Object.freeze(activeForm !== undefined ? { content, status, activeForm } : { content, status });
 }
 
 export class RuntimeTaskList {
-  private tasks = new Map<string, RuntimeTask>();
   /**
    * The to-do items in task order, kept as tasks change: a snapshot copies this list instead of
    * building every item again. Items are frozen and replaced, never changed, so the snapshots
-   * already given out keep what they said and share the items that did not change.
+   * already given out keep what they said and share the items that did not change. An item says
+   * all a task holds besides its id, so the list is the tasks' only record.
    */
   private readonly todos: Readonly<TodoItem>[] = [];
   /**
@@ -77,6 +64,7 @@ export class RuntimeTaskList {
    * so a long list costs a copy only where it changed. Null once an item changes.
    */
   private given: readonly Readonly<TodoItem>[] | null = null;
+  /** Each task's id, with the place of its item in `todos`. */
   private readonly positions = new Map<string, number>();
   private readonly placeholders = new Map<string, string>();
   private nextNumber = 1;
@@ -103,15 +91,11 @@ export class RuntimeTaskList {
     if (placeholder === undefined) return;
     this.placeholders.delete(toolUseId);
     const real = /Task #(\d+)/.exec(content)?.[1];
-    if (!real || real === placeholder || this.tasks.has(real) || !this.tasks.has(placeholder)) return;
-    const rekeyed = new Map<string, RuntimeTask>();
-    for (const [key, task] of this.tasks) {
-      if (key === placeholder) rekeyed.set(real, { ...task, id: real });
-      else rekeyed.set(key, task);
-    }
-    this.tasks = rekeyed;
+    if (!real || real === placeholder || this.positions.has(real)) return;
+    const at = this.positions.get(placeholder);
+    if (at === undefined) return;
     // Same place in the list, same item: only its key changes.
-    this.positions.set(real, this.positions.get(placeholder)!);
+    this.positions.set(real, at);
     this.positions.delete(placeholder);
     this.advancePast(real);
   }
@@ -128,44 +112,42 @@ export class RuntimeTaskList {
     if (taskId) {
       this.advancePast(taskId);
     } else {
-      while (this.tasks.has(String(this.nextNumber))) this.nextNumber++;
+      while (this.positions.has(String(this.nextNumber))) this.nextNumber++;
       taskId = String(this.nextNumber++);
       this.placeholders.set(toolUseId, taskId);
     }
-    const task: RuntimeTask = { id: taskId, content, status: normalizeTaskStatus(input.status) };
-    const activeForm = str(input.activeForm);
-    if (activeForm !== undefined) task.activeForm = activeForm;
-    this.store(task);
+    this.store(taskId, content, normalizeTaskStatus(input.status), str(input.activeForm));
     return true;
   }
 
   private applyUpdate(input: Record<string, unknown>): boolean {
     const taskId = str(input.taskId);
-    const old = taskId === undefined ? undefined : this.tasks.get(taskId);
-    if (!old) return false;
-    const task: RuntimeTask = {
-      id: old.id,
-      content: str(input.subject) ?? str(input.description) ?? old.content,
-      status: normalizeTaskStatus(input.status),
-    };
-    const activeForm = str(input.activeForm) ?? old.activeForm;
-    if (activeForm !== undefined) task.activeForm = activeForm;
-    this.store(task);
+    const at = taskId === undefined ? undefined : this.positions.get(taskId);
+    if (at === undefined) return false;
+    const old = this.todos[at]!;
+    const content = str(input.subject) ?? str(input.description) ?? old.content;
+    this.replace(at, content, normalizeTaskStatus(input.status), str(input.activeForm) ?? old.activeForm);
     return true;
   }
 
-  /** A new task goes last; a task that exists keeps its place (a Map keeps the order of first insertion). */
-  private store(task: RuntimeTask): void {
-    this.tasks.set(task.id, task);
-    const at = this.positions.get(task.id);
-    if (at === undefined) {
-      this.positions.set(task.id, this.todos.length);
-      this.todos.push(todoOf(task));
-      this.given = null;
-    } else if (!sameTodo(this.todos[at]!, task)) {
-      this.todos[at] = todoOf(task);
-      this.given = null;
+  /** A new task goes last; a task that exists keeps its place. */
+  private store(taskId: string, content: string, status: TaskStatus, activeForm: string | undefined): void {
+    const at = this.positions.get(taskId);
+    if (at !== undefined) {
+      this.replace(at, content, status, activeForm);
+      return;
     }
+    this.positions.set(taskId, this.todos.length);
+    this.todos.push(todoOf(content, status, activeForm));
+    this.given = null;
+  }
+
+  /** The item at `at` says this now; an item that already says it (the same JSON) stays. */
+  private replace(at: number, content: string, status: TaskStatus, activeForm: string | undefined): void {
+    const item = this.todos[at]!;
+    if (item.content === content && item.status === status && item.activeForm === activeForm) return;
+    this.todos[at] = todoOf(content, status, activeForm);
+    this.given = null;
   }
 
   /** Each snapshot is an event of its own; only the frozen list and items inside it are shared. */
