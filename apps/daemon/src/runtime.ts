@@ -92,12 +92,10 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   const desktopExporters =
     desktopPdfExporter && desktopSlideRenderer && desktopArtifactExporter ? { desktopPdfExporter, desktopSlideRenderer, desktopArtifactExporter } : undefined;
   keepTickObjectShapes();
+  // Its process boots while the daemon builds its services.
+  warmAgentFileSpawner();
   const handle = await startServer(serverOptions);
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
-  // Starting its process holds the event loop for some milliseconds (a fork and the IPC channel's
-  // set-up), which before the port opens every start would wait for. Once the start-up work is
-  // done, it boots while a client loads the app, well ahead of the app's first look at the agents.
-  warmAgentFileSpawner();
   // Work that needs a listening daemon (such as repairing the cloud client's file permissions)
   // starts in the background; its failures are only logged.
   handle.deps.lifecycle.listening();
