@@ -476,7 +476,7 @@ export function readDurableRunsAhead(runsLogDir: string): () => Promise<void> {
     cachedListing = listed.value;
     if (read.status === 'rejected') return;
     await nextTurn();
-    keepIndex(file, read.value.stamp, read.value.text);
+    keepIndex(file, read.value.stamp, read.value.bytes.toString('utf8'));
     await nextTurn();
   };
 }
@@ -484,9 +484,12 @@ export function readDurableRunsAhead(runsLogDir: string): () => Promise<void> {
 /**
  * Reads a file in one read on the pool, under the stamp of the file it opened, taken before the
  * read: the index is written whole and renamed into place, so what is read is what was stamped,
- * and a file changed meanwhile has another stamp by the time the scan looks.
+ * and a file changed meanwhile has another stamp by the time the scan looks. It answers the
+ * bytes, decoded only when taken in: the read is done long before the port opens, so its answer
+ * comes in the first turn after that, before the health probe asked meanwhile is answered, and
+ * the text of a long history's index takes a millisecond or more to decode.
  */
-function readWholeFileAhead(file: string): Promise<{ stamp: string; text: string }> {
+function readWholeFileAhead(file: string): Promise<{ stamp: string; bytes: Buffer }> {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -502,7 +505,7 @@ function readWholeFileAhead(file: string): Promise<{ stamp: string; text: string
   }
   const stamp = fileStamp(info);
   const buffer = Buffer.allocUnsafe(info.size);
-  return new Promise<{ stamp: string; text: string }>((resolve, reject) => {
+  return new Promise<{ stamp: string; bytes: Buffer }>((resolve, reject) => {
     fs.read(fd, buffer, 0, buffer.length, 0, (error, bytesRead) => {
       if (error) {
         fs.closeSync(fd);
@@ -524,7 +527,7 @@ function readWholeFileAhead(file: string): Promise<{ stamp: string; text: string
         return;
       }
       fs.closeSync(fd);
-      resolve({ stamp, text: buffer.toString('utf8', 0, read) });
+      resolve({ stamp, bytes: buffer.subarray(0, read) });
     });
   });
 }

@@ -29,7 +29,7 @@ export { isRunId, mintRunDoneKey } from './runIds.js';
 export { MARK_TO_FIELD, createRunLifecycleTracer, runLifecycleMarkersForStreamEvent } from './runLifecycleTracer.js';
 export type { RunLifecycleMark, RunLifecycleTracer } from './runLifecycleTracer.js';
 export { DEFAULT_SHUTDOWN_GRACE_MS, resolvePiAbortGraceMs } from './runProcesses.js';
-export { hydrateRun, reconcileDurableRunTerminals, reconcileMessages, runsLogDirFor } from './runReconciliation.js';
+export { hydrateRun, mayRepairMessages, reconcileDurableRunTerminals, reconcileMessages, runsLogDirFor } from './runReconciliation.js';
 export { readDurableRunsAhead } from './durableRunIndex.js';
 export type { ReconcileCounters, ReconcileDurableRunsOptions } from './runReconciliation.js';
 export { MORVANTEL_PLUGIN_ID, isTerminalStatus, runStatusBody } from './runRecord.js';

@@ -115,6 +115,20 @@ export function reconcileMessages(db: Db, states: Pick<ReadonlyMap<string, Durab
   return rows.length;
 }
 
+/**
+ * Whether the reconciliation may change any message: it repairs only those whose run was left
+ * queued or running. Nothing else it settles is in the database (the runs' states and logs, the
+ * index of finished runs, the folders past the retention rule). When the messages cannot be
+ * listed, it may.
+ */
+export function mayRepairMessages(db: Db): boolean {
+  try {
+    return listMessagesOfUnfinishedRuns(db).length > 0;
+  } catch {
+    return true;
+  }
+}
+
 function messageStatusEvent(status: string, state: DurableRunState | undefined): { label: string; detail: string } {
   if (status !== 'failed') return { label: status, detail: RECONCILED_STATUS_MESSAGE };
   if (state?.terminalRecoveryReason === DAEMON_RESTART_TRIGGER || state?.errorCode === RESTART_ERROR_CODE) return { label: 'error', detail: RESTART_ERROR_MESSAGE };

@@ -78,6 +78,7 @@ import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import {
   createChatRunService,
   DEFAULT_SHUTDOWN_GRACE_MS,
+  mayRepairMessages,
   readDurableRunsAhead,
   reconcileDurableRunTerminals,
   resolveRunRetention,
@@ -303,9 +304,10 @@ function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
 /**
  * The run service. The previous daemon's unfinished runs are settled (synchronously, up to their
  * messages) as the start-up work begins, before any request reaches the service, so no run of
- * this daemon is ever taken for one of them.
+ * this daemon is ever taken for one of them. `openProjectList` lets the project lists held by the
+ * start-up through (see the step that does it after this one).
  */
-function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunService {
+function createRunService(core: CoreDeps, telemetry: TelemetryHooks, openProjectList: () => Promise<void>): ChatRunService {
   const runsLogDir = runsLogDirFor(core.paths.RUNTIME_DATA_DIR);
   const reconcile = () => reconcileDurableRunTerminals({
     runsLogDir,
@@ -334,6 +336,10 @@ function createRunService(core: CoreDeps, telemetry: TelemetryHooks): ChatRunSer
   // one piece.
   const readAhead = readDurableRunsAhead(runsLogDir);
   core.lifecycle.onStart('run reconciliation', async () => {
+    // The project list shows what this step settles only through the messages it repairs: with
+    // none to repair (the previous daemon ended its runs), a list asked for as the daemon starts
+    // is answered before the history is read, however long that is.
+    if (!mayRepairMessages(core.db)) await openProjectList();
     await readAhead();
     const reconciliation = reconcile();
     // A repeated request finds the run that an earlier daemon created for it: the indexes that
@@ -411,12 +417,15 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const metrics = new MetricsRegistry();
   const critique = createCritiqueServices({ env, paths, metrics });
   const telemetry = disabledTelemetryHooks();
-  const runs = createRunService(core, telemetry);
   // The project list shows the projects, their runs and design-system bindings, all settled by
-  // the steps above; the shipped plugins and the marketplaces, below, change none of it. So a
-  // list asked for as the daemon starts waits for those steps only, and the step ends once such
-  // a list is answered, so that the shipped plugins' registration does not run between its parts.
-  core.lifecycle.onStart('project list opening', () => core.gate.openHeldReads(['/projects']));
+  // the steps registered up to its opening; the shipped plugins and the marketplaces, below,
+  // change none of it. So a list asked for as the daemon starts waits for those steps only (the
+  // run reconciliation lets it go earlier when it has no message to repair), and the step ends
+  // once such a list is answered, so that the shipped plugins' registration does not run
+  // between its parts.
+  const openProjectList = () => core.gate.openHeldReads(['/projects']);
+  const runs = createRunService(core, telemetry, openProjectList);
+  core.lifecycle.onStart('project list opening', openProjectList);
   registerBundledPluginsAtStart(core.lifecycle, { db, bundledRoot: paths.BUNDLED_PLUGINS_DIR });
   // After the shipped plugins are registered: the official marketplace lists them.
   core.lifecycle.onStart('marketplace seeds', () =>

@@ -4,6 +4,7 @@
  * conversation already has an assistant turn.
  */
 import type { Db } from './db.js';
+import { UNFINISHED_RUN_SQL } from './messageTable.js';
 import { statement } from './statementCache.js';
 
 /** Who holds a message: its role, conversation, run and run status. */
@@ -79,7 +80,7 @@ export function settleAssistantMessageRunStatus(db: Db, messageId: string, runId
 
 /** The messages whose run is still queued or running, as a restart finds them. */
 export function listMessagesOfUnfinishedRuns(db: Db): Array<{ id: string; runId: string | null }> {
-  const rows = statement(db, "SELECT id, run_id FROM messages WHERE run_status IN ('queued', 'running')").all() as Array<{ id: string; run_id: string | null }>;
+  const rows = statement(db, `SELECT id, run_id FROM messages WHERE ${UNFINISHED_RUN_SQL}`).all() as Array<{ id: string; run_id: string | null }>;
   return rows.map((row) => ({ id: row.id, runId: row.run_id }));
 }
 

@@ -2,6 +2,9 @@ import { TERMINAL_RUN_STATUSES } from '@morvantel/contracts';
 import type { Db } from './db.js';
 import { column, ensureTable, parentColumn, requiredColumn, requiredInteger, type TableSpec, textKey } from './tableSchema.js';
 
+/** The condition of a message whose run is still queued or running. */
+export const UNFINISHED_RUN_SQL = "run_status IN ('queued', 'running')";
+
 /**
  * The `messages` table: one row per chat message. The message store, the event persistence,
  * the artifact cards, the conversation summaries and the run-status queries all read it.
@@ -40,6 +43,11 @@ export const MESSAGES_TABLE: TableSpec = {
   indexes: [
     'CREATE INDEX IF NOT EXISTS idx_messages_conversation_position ON messages (conversation_id, position)',
     'CREATE INDEX IF NOT EXISTS idx_messages_run ON messages (run_id) WHERE run_id IS NOT NULL',
+    // Every start lists the messages whose run was left queued or running (a handful at most):
+    // without an index of its own that list reads the whole table, tens of milliseconds once the
+    // history holds tens of thousands of messages. Its condition is the list's own, word for word,
+    // so that SQLite can tell it applies.
+    `CREATE INDEX IF NOT EXISTS idx_messages_unfinished_run ON messages (run_status) WHERE ${UNFINISHED_RUN_SQL}`,
   ],
 };
 
