@@ -79,6 +79,18 @@ describe('the /api token check', () => {
     expect(res.json().error.code).toBe('API_TOKEN_REQUIRED');
   });
 
+  it.each([
+    ['the open path with a query', '/api/health?x=1', 200, undefined],
+    ['a gated path with a query', '/api/probe?x=1', 401, 'API_TOKEN_REQUIRED'],
+    ['a query that names the open path', '/api/probe?/health', 401, 'API_TOKEN_REQUIRED'],
+    ['an escaped prefix with an escaped "#" in the query', '/%61pi/probe?x=%23', 401, 'API_TOKEN_REQUIRED'],
+    ['a path outside /api whose query names one', '/apix?to=/api/probe', 404, 'NOT_FOUND'],
+  ])('judges the path before the query: %s', async (_name, url, status, code) => {
+    const res = await app.inject({ method: 'GET', url, headers: { host } });
+    expect(res.statusCode).toBe(status);
+    if (code) expect(res.json().error.code).toBe(code);
+  });
+
   it('lets the health probe through without a token', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/health', headers: { host } });
     expect(res.statusCode).toBe(200);
