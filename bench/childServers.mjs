@@ -105,7 +105,9 @@ function runLoadClient(plan) {
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (c) => (out += c));
     child.stderr.setEncoding('utf8').on('data', (c) => (err += c));
-    child.once('exit', (code) => {
+    // 'close', not 'exit': a process can end before the pipe has handed over what it wrote last,
+    // its result among it.
+    child.once('close', (code) => {
       if (code === 0) resolve(JSON.parse(out.trim().split('\n').pop()));
       else reject(new Error(`load client failed (${code}): ${err.trim()}`));
     });
@@ -131,7 +133,8 @@ export function startLoadClient() {
       waiting.shift()?.resolve(JSON.parse(line));
     }
   });
-  child.once('exit', (code) => {
+  // Once its output is all read: a result it wrote just before ending still answers its load.
+  child.once('close', (code) => {
     for (const w of waiting.splice(0)) w.reject(new Error(`load client failed (${code}): ${err.trim()}`));
   });
   return {

@@ -6,13 +6,15 @@
 //   framework), bare Fastify against bare node:http (what the framework itself costs), and the
 //   daemon against bare node:http (the two together). A fourth server in the same rounds, bare
 //   Fastify after start-up work of the kinds the daemon does (files read through promises, a
-//   child with an IPC channel, a file stream), is printed for the record: Node's own event,
-//   stream and socket code gets slower for every request once a process has pushed more kinds
-//   of objects through it (its sites see more shapes of object than they can keep fast paths
-//   for; measured here at 1.05-1.3 of bare Fastify's CPU per request), and the daemon, being a
-//   real program, pays that whatever its request path does: the daemon against that server
-//   says how much of a miss is the daemon's own code. The daemon as `hv` runs it (the bundle,
-//   compiled through its code cache) is in the same rounds too, printed for the record against
+//   child with an IPC channel, a file stream), is printed for the record. Counted in
+//   instructions per request, none of those kinds of work alone moves bare Fastify beyond the
+//   spread of two identical processes; what moves a bare server is a full collection that finds
+//   no tick object of `process.nextTick` alive, after which every tick is made on V8's slow path
+//   (up to about 1.6 times a request's instructions). A bare server falls onto it at random as
+//   it idles between rounds; the daemon keeps a tick object alive from its start and does not.
+//   So a baseline round that fell onto it reads slow, and the per-round spread beside each
+//   figure shows how often. The daemon as `hv` runs it (the bundle, compiled through its code
+//   cache) is in the same rounds too, printed for the record against
 //   bare Fastify: it is what users run, where the targets hold the compiler's output to them.
 //   Each server's CPU per request in the same rounds is printed too: it does not count the
 //   time a server waited for a cpu, so it says more steadily than a rate what each one costs.
