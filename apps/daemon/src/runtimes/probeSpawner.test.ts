@@ -184,7 +184,8 @@ describe.skipIf(process.platform !== 'linux')('the probe spawner', () => {
       expect(await discover(fake.binPath, spawned)).toEqual([DEFAULT_MODEL_OPTION, { id: 'm', label: 'M (m) \u2022 current' }]);
       expect(fake.frames().map((f) => f.method)).toEqual(['initialize', 'session/new']);
       const [call] = fake.calls();
-      expect(parentOf(call!.pid)).not.toBe(process.pid);
+      // Read from what the child noted as it started: the whole group is ended once the answer is in.
+      expect(call!.ppid).not.toBe(process.pid);
       expect(await waitForProcessExit(call!.pid)).toBe(true);
       expect(await waitForProcessExit(fake.grandchildPid()!)).toBe(true);
     });

@@ -2,7 +2,7 @@
 /**
  * Fake ACP agent: speaks newline-delimited JSON-RPC on standard input and output and follows a
  * script, step by step. It logs every line it receives to `<script>.frames.jsonl` as it arrives,
- * and its arguments, working directory and pid to `<script>.calls.jsonl`. Start it with the
+ * and its arguments, working directory, pid and parent's pid to `<script>.calls.jsonl`. Start it with the
  * script's path in `MV_FAKE_ACP_SCRIPT` (then every argument is the agent's own) or as its one
  * argument. With `"version": "<text>"` in the script it answers "--version" with that line.
  *
@@ -44,7 +44,7 @@ if (!scriptPath) {
 }
 const script = JSON.parse(fs.readFileSync(scriptPath, 'utf8'));
 const framesLog = `${scriptPath}.frames.jsonl`;
-fs.appendFileSync(`${scriptPath}.calls.jsonl`, `${JSON.stringify({ args: ownArgs, cwd: process.cwd(), pid: process.pid })}\n`);
+fs.appendFileSync(`${scriptPath}.calls.jsonl`, `${JSON.stringify({ args: ownArgs, cwd: process.cwd(), pid: process.pid, ppid: process.ppid })}\n`);
 if (typeof script.version === 'string' && ownArgs[0] === '--version') {
   process.stdout.write(`${script.version}\n`);
   process.exit(0);

@@ -22,6 +22,8 @@ export interface FakeAcpCall {
   args: string[];
   cwd: string;
   pid: number;
+  /** Its parent's pid as it started, kept because the parent may be gone by the time a test looks. */
+  ppid: number;
 }
 
 export interface InstalledFakeAcpAgent {
