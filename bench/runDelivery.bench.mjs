@@ -48,7 +48,10 @@ const CASES = [
   { name: '20-flat-out', runs: 20, pace: { deltasPerTick: 5, tickMs: 1 }, saturated: true },
 ].filter(({ name }) => (process.env.BENCH_DELIVERY_RUNS ?? '1,20,20-flat-out').split(',').includes(name));
 const SUBSCRIBERS = 3;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Five, not three: on a shared host one round's p99 ratio against the relay ranges from 1.2 to 2.8
+// within a run of the same code, and the median of three paired rounds still crossed its target
+// from one run to the next. The rounds' own ratios are printed with the figure.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const IDLE_MS = 2_000;
 /** Longer than the message event sink waits before it writes (10 ms), so every batch is in. */
 const SETTLE_MS = 300;
@@ -407,7 +410,12 @@ async function main() {
         );
       } else {
         checkRatio(`delivery latency p99 from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}, ms`, fig(ours, 'p99'), { atMost: 5 }, detail);
-        checkRatio(`delivery latency p99 against the bare relay's, ${runsText}`, median(ours.map((r, i) => r.p99 / base[i].p99)), { atMost: 2 }, detail);
+        checkRatio(
+          `delivery latency p99 against the bare relay's, ${runsText}`,
+          median(ours.map((r, i) => r.p99 / base[i].p99)),
+          { atMost: 2 },
+          `${detail}; rounds in order ${ours.map((r, i) => (r.p99 / base[i].p99).toFixed(2)).join(' ')}`,
+        );
       }
       checkRatio(
         `CPU per delivered frame against the bare relay's, ${runsText}`,
