@@ -57,9 +57,14 @@ export interface NamespaceRunOptions {
 export function runInLoopbackNamespace<T>(namespace: Extract<LoopbackNamespace, { ok: true }>, scenario: string, input: unknown, options: NamespaceRunOptions): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-namespace-'));
   const reportPath = path.join(dir, 'report.json');
+  // A temporary folder of the run's own, gone with it: a program inside that makes a folder in
+  // the temporary directory (a socket folder, a cache) leaves nothing in the shared one.
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
   const entry = loopbackCommand(namespace, process.execPath, [NAMESPACE_ENTRY]);
   const child = spawn(entry.file, entry.args, {
     stdio: ['pipe', 'ignore', 'pipe'],
+    env: { ...process.env, TMPDIR: tmp },
   });
   child.stdin.end(JSON.stringify({ scenario, input, reportPath }));
   let stderr = '';

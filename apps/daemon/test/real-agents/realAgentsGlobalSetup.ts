@@ -4,6 +4,7 @@
  * hands each suite what it needs. A suite that cannot run is announced here in one line with the
  * reason, and skips.
  */
+import fs from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { probeLoopbackNamespace, type LoopbackNamespace } from './loopbackNamespace.js';
 import { installRealAgent, REAL_AGENT_PACKAGES, type RealAgentInstall } from './realAgentPackages.js';
@@ -19,7 +20,18 @@ declare module 'vitest' {
   }
 }
 
-export function setup(project: TestProject): void {
+/**
+ * Folders that programs under test make in /tmp by a fixed name whatever TMPDIR says (a socket
+ * folder each, even for a version probe): the ones the suites made go again once they end, if
+ * nothing is left in them.
+ */
+function fixedTmpFolders(): string[] {
+  const uid = process.getuid?.() ?? 0;
+  return [`/tmp/cc-socks-${uid}`, `/tmp/codex-daemon-${uid}`];
+}
+
+export function setup(project: TestProject): () => void {
+  const madeHere = fixedTmpFolders().filter((dir) => !fs.existsSync(dir));
   const namespace = probeLoopbackNamespace();
   const installs: Record<string, RealAgentInstall> = {};
   for (const pkg of REAL_AGENT_PACKAGES) {
@@ -28,4 +40,13 @@ export function setup(project: TestProject): void {
     if (!install.ok) process.stdout.write(`real-agent suite for ${pkg.label} skipped: ${install.reason}\n`);
   }
   project.provide('realAgents', { namespace, installs });
+  return () => {
+    for (const dir of madeHere) {
+      try {
+        fs.rmdirSync(dir);
+      } catch {
+        // Not made after all, or something is left in it: it stays.
+      }
+    }
+  };
 }
