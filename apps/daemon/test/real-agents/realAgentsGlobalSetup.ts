@@ -22,8 +22,7 @@ declare module 'vitest' {
 
 /**
  * Folders that programs under test make in /tmp by a fixed name whatever TMPDIR says (a socket
- * folder each, even for a version probe): the ones the suites made go again once they end, if
- * nothing is left in them.
+ * folder each): the ones the suites made go again once they end, if nothing is left in them.
  */
 function fixedTmpFolders(): string[] {
   const uid = process.getuid?.() ?? 0;
