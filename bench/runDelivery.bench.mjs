@@ -399,6 +399,9 @@ async function main() {
         }
       }
       const fig = (list, key) => median(list.map((r) => r[key]));
+      // Each round's daemon figure over the relay's in the same round, rounds in order.
+      const roundRatios = (key) => ours.map((r, i) => r[key] / base[i][key]);
+      const inOrder = (ratios) => ratios.map((ratio) => ratio.toFixed(2)).join(' ');
       const runsText = count === 1 ? 'one run' : `${count} concurrent runs${saturated ? ' writing as fast as they can' : ''}`;
       const spread = (list, key) => `${Math.min(...list.map((r) => r[key])).toFixed(2)}-${Math.max(...list.map((r) => r[key])).toFixed(2)}`;
       const detail = `daemon p50 ${fig(ours, 'p50').toFixed(2)} ms, p99 ${fig(ours, 'p99').toFixed(2)} ms (${spread(ours, 'p99')}), max ${fig(ours, 'max').toFixed(1)} ms; relay p50 ${fig(base, 'p50').toFixed(2)} ms, p99 ${fig(base, 'p99').toFixed(2)} ms (${spread(base, 'p99')}); medians of ${ROUNDS} alternating rounds, ${DELTAS} deltas per run at ${pace.deltasPerTick} per ${pace.tickMs} ms, ${SUBSCRIBERS} subscribers`;
@@ -406,23 +409,23 @@ async function main() {
         reportFigure(`delivery latency from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}`, detail);
         reportFigure(
           `time to deliver the same frames against the bare relay's, ${runsText}`,
-          `${median(ours.map((r, i) => r.streamMs / base[i].streamMs)).toFixed(2)}; daemon ${(fig(ours, 'streamMs') / 1000).toFixed(2)} s, relay ${(fig(base, 'streamMs') / 1000).toFixed(2)} s for ${fig(ours, 'frames')} frames (medians of ${ROUNDS} alternating rounds)`,
+          `${median(roundRatios('streamMs')).toFixed(2)}; daemon ${(fig(ours, 'streamMs') / 1000).toFixed(2)} s, relay ${(fig(base, 'streamMs') / 1000).toFixed(2)} s for ${fig(ours, 'frames')} frames (medians of ${ROUNDS} alternating rounds)`,
         );
       } else {
         checkRatio(`delivery latency p99 from the agent's write to ${SUBSCRIBERS} subscribers, ${runsText}, ms`, fig(ours, 'p99'), { atMost: 5 }, detail);
         checkRatio(
           `delivery latency p99 against the bare relay's, ${runsText}`,
-          median(ours.map((r, i) => r.p99 / base[i].p99)),
+          median(roundRatios('p99')),
           { atMost: 2 },
-          `${detail}; rounds in order ${ours.map((r, i) => (r.p99 / base[i].p99).toFixed(2)).join(' ')}`,
+          `${detail}; rounds in order ${inOrder(roundRatios('p99'))}`,
         );
       }
       checkRatio(
         `CPU per delivered frame against the bare relay's, ${runsText}`,
-        median(ours.map((r, i) => r.cpuPerFrameUs / base[i].cpuPerFrameUs)),
+        median(roundRatios('cpuPerFrameUs')),
         { atMost: 1.3 },
         // Each round's ratio too: a daemon's first runs pay its code's warm-up, its later ones do not.
-        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; rounds in order ${ours.map((r, i) => (r.cpuPerFrameUs / base[i].cpuPerFrameUs).toFixed(2)).join(' ')} (the warm-up round ${(warmOurs.cpuPerFrameUs / warmBase.cpuPerFrameUs).toFixed(2)}); ${cpuSplitText('daemon', ours)}; ${cpuSplitText('relay', base)}`,
+        `daemon ${fig(ours, 'cpuPerFrameUs').toFixed(1)} µs, relay ${fig(base, 'cpuPerFrameUs').toFixed(1)} µs per frame; rounds in order ${inOrder(roundRatios('cpuPerFrameUs'))} (the warm-up round ${(warmOurs.cpuPerFrameUs / warmBase.cpuPerFrameUs).toFixed(2)}); ${cpuSplitText('daemon', ours)}; ${cpuSplitText('relay', base)}`,
       );
       const batches = ours.reduce((sum, r) => sum + r.measured.batches, 0);
       const storedEvents = ours.reduce((sum, r) => sum + r.stored, 0);

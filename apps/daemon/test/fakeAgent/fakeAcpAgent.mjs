@@ -2,9 +2,9 @@
 /**
  * Fake ACP agent: speaks newline-delimited JSON-RPC on standard input and output and follows a
  * script, step by step. It logs every line it receives to `<script>.frames.jsonl` as it arrives,
- * and its arguments, working directory, pid and parent's pid to `<script>.calls.jsonl`. Start it with the
- * script's path in `MV_FAKE_ACP_SCRIPT` (then every argument is the agent's own) or as its one
- * argument. With `"version": "<text>"` in the script it answers "--version" with that line.
+ * and its arguments, working directory, pid and parent's pid to `<script>.calls.jsonl`. Start it
+ * with the script's path in `MV_FAKE_ACP_SCRIPT` (then every argument is the agent's own) or as
+ * its one argument. With `"version": "<text>"` in the script it answers "--version" with that line.
  *
  *   { "steps": [
  *       { "expect": "initialize", "reply": { "protocolVersion": 1 } },  // wait for the request, answer it
