@@ -95,12 +95,16 @@ export function installRealAgent(pkg: RealAgentPackage, namespace: NamespaceRead
   }
   fs.mkdirSync(path.dirname(prefix), { recursive: true });
   const staging = fs.mkdtempSync(`${prefix}.installing-`);
+  // A package's install script may make folders in the temporary directory (OpenCode's makes
+  // "opencode" there): one of the install's own, removed after, keeps them out of the shared one.
+  const installTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-agent-install-'));
   try {
     // Few and short retries: without a registry the suite should skip soon, not wait for minutes.
     const flags = ['--no-audit', '--no-fund', '--loglevel=error', '--fetch-retries=1', '--fetch-timeout=60000'];
     const npm = spawnSync('npm', ['install', '--prefix', staging, ...flags, `${pkg.name}@${pkg.version}`], {
       encoding: 'utf8',
       timeout: INSTALL_TIMEOUT_MS,
+      env: { ...process.env, TMPDIR: installTmp },
     });
     if (npm.error) return { ok: false, reason: `npm install ${pkg.name}@${pkg.version} could not run (${npm.error.message})` };
     if (npm.status !== 0) return { ok: false, reason: `npm install ${pkg.name}@${pkg.version} failed (${firstLine(npm.stderr) || `exit ${npm.status}`})` };
@@ -114,5 +118,6 @@ export function installRealAgent(pkg: RealAgentPackage, namespace: NamespaceRead
     return checked(pkg, prefix, namespace);
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
+    fs.rmSync(installTmp, { recursive: true, force: true });
   }
 }
