@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { DAEMON_CLI, freePort, makeTempDir, rawRequest } from './daemonRig.js';
+import { DAEMON_CLI, freePort, makeTempDir, openSse, rawRequest } from './daemonRig.js';
 import { killQuietly, processAlive } from './runChild/runChildStarter.mjs';
 import { logLines, until } from './runServiceRig.js';
 
@@ -112,12 +112,16 @@ describe('runs of the real daemon', () => {
     const started = await first.next('started');
     orphans.push(started.pid, started.grandchild);
     const logPath = path.join(runFolder(dir, started.runId), 'events.jsonl');
+    const auth = { authorization: `Bearer ${TOKEN}` };
+    const follower = await openSse(first.port, `/api/runs/${started.runId}/events`, auth);
     await until(() => logLines(logPath).length >= 6, 'events logged');
     const live = await api(first, 'GET', '/api/projects');
     expect(live.json.projects.find((p: any) => p.id === 'p1').status).toMatchObject({ value: 'running', runId: started.runId });
 
     first.proc.kill('SIGKILL');
     await first.exited;
+    await follower.ended;
+    const lastSeen = Math.max(...follower.events.map((e) => Number(e.id)));
     // The lost daemon was writing a line when it died.
     const lastLogged = logLines(logPath).at(-1)!.id;
     fs.appendFileSync(logPath, `{"id":${lastLogged + 1},"event":"stdout","data":{"chu`);
@@ -132,7 +136,16 @@ describe('runs of the real daemon', () => {
     expect(state).toMatchObject({ status: 'failed', exitCode: 1, errorCode: 'DAEMON_RESTARTED', terminalTrigger: 'daemon_restart', terminalRecoveryReason: 'daemon_restart' });
     const parsed = logLines(logPath);
     expect(parsed.slice(0, -2).map((l) => l.id)).toEqual(Array.from({ length: lastLogged }, (_, i) => i + 1));
-    expect(parsed.slice(-2).map((l) => `${l.id}:${l.event}`)).toEqual([`${lastLogged + 2}:error`, `${lastLogged + 3}:end`]);
+    // Numbered past every id the lost daemon gave out, logged or not: the follower, resuming
+    // after the last one it saw, is sent how the run ended.
+    const [error, end] = parsed.slice(-2);
+    expect([error!.event, end!.event]).toEqual(['error', 'end']);
+    expect(error!.id).toBeGreaterThan(Math.max(lastSeen, lastLogged + 1));
+    expect(end!.id).toBe(error!.id + 1);
+    const resumed = await openSse(second.port, `/api/runs/${started.runId}/events`, { ...auth, 'last-event-id': String(lastSeen) });
+    expect(resumed.status).toBe(200);
+    await resumed.ended;
+    expect(resumed.events.map((e) => `${e.id}:${e.event}`)).toEqual([`${error!.id}:error`, `${end!.id}:end`]);
     const message = messageRow(dir, started.messageId);
     expect(message.run_status).toBe('failed');
     expect(message.ended_at).toEqual(expect.any(Number));
