@@ -1,8 +1,9 @@
 /**
  * A run's events log ("events.jsonl" in its folder): one event record per line, appended in
- * emission order for the whole life of the run. A daemon killed in mid-write leaves at most its
- * last line torn; reading loses that line only, and appending first ends it with a line feed so
- * the next record starts a line of its own.
+ * emission order for the whole life of the run. A daemon killed outright loses the lines its
+ * writer still held back (a few milliseconds' worth) and may leave its last line torn; reading
+ * loses that line only, and appending first ends it with a line feed so the next record starts
+ * a line of its own.
  */
 import fs from 'node:fs';
 import path from 'node:path';
