@@ -1003,7 +1003,7 @@ export class ChatRunService implements RunLookups {
     run.eventsLogStream?.close();
     run.eventsLogStream = undefined;
     run.eventsLogClosed = false;
-    delete run.terminalRecoveryReason;
+    run.terminalRecoveryReason = undefined;
     run.manualResumeAttemptCount += 1;
     run.rechargeWaitDurationMs += waited;
     this.runs.set(run.id, run);

@@ -242,9 +242,25 @@ export function runFilePaths(runsLogDir: string | undefined, runId: string): { s
   return { statePath: path.join(folder, RUN_STATE_FILE), eventsLogPath: path.join(folder, RUN_EVENTS_FILE) };
 }
 
-/** The fields every record starts with, whether it is created or rebuilt from its files. */
+/** The `events` of a record: the ring's, read and replaced through it. */
+const EVENTS_PROPERTY: PropertyDescriptor & ThisType<ChatRunRecord> = {
+  get(): RunEventRecord[] {
+    return this.eventRing.records();
+  },
+  set(records: RunEventRecord[]) {
+    this.eventRing.replace(records);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+/**
+ * The fields every record starts with, whether it is created or rebuilt from its files. The
+ * `events` accessor is defined after the literal: a literal with an accessor in it makes an object
+ * whose properties are a hash table, and the record is read for nearly every field on every event.
+ */
 export function blankRunRecord(id: string, now: number, files: { statePath: string | null; eventsLogPath: string | null }): ChatRunRecord {
-  return {
+  const run = {
     id,
     projectId: null,
     conversationId: null,
@@ -260,12 +276,6 @@ export function blankRunRecord(id: string, now: number, files: { statePath: stri
     createdAt: now,
     updatedAt: now,
     eventRing: new RunEventRing(),
-    get events(): RunEventRecord[] {
-      return this.eventRing.records();
-    },
-    set events(records: RunEventRecord[]) {
-      this.eventRing.replace(records);
-    },
     nextEventId: 1,
     clients: new Set(),
     waiters: new Set(),
@@ -291,6 +301,7 @@ export function blankRunRecord(id: string, now: number, files: { statePath: stri
     manualResumeAttemptCount: 0,
     rechargeWaitDurationMs: 0,
   };
+  return Object.defineProperty(run, 'events', EVENTS_PROPERTY) as unknown as ChatRunRecord;
 }
 
 /** A new run from its creation record: a meta field is taken only in its expected form. */

@@ -195,7 +195,7 @@ export function statusWithStrategyTask(db: Db, runs: Pick<ChatRunService, 'fail'
   } catch (error) {
     const code = strategyValidationCode(error);
     if (!code) throw error;
-    delete run.strategyTask;
+    run.strategyTask = undefined;
     if (!isTerminalStatus(run.status)) runs.fail(run, code, (error as Error).message);
   }
   return runs.statusBody(run);
