@@ -52,9 +52,9 @@ function endsInTornLine(filePath: string): boolean {
  * more than `EVENT_LOG_HELD_LINES` of them.
  */
 const WRITE_DELAY_MS = 10;
-/** Lines a writer holds back at most; past that, or this many bytes, it writes at once. */
+/** Lines a writer holds back at most; past that, or this many characters, it writes at once. */
 export const EVENT_LOG_HELD_LINES = 512;
-const HELD_BYTES = 256 * 1024;
+const HELD_CHARS = 256 * 1024;
 
 /** The writers with lines held back, written out as the process exits however it does. */
 const holding = new Set<RunEventLogWriter>();
@@ -101,7 +101,7 @@ export class RunEventLogWriter {
     if (this.fd === null) throw new Error('events log closed');
     this.pending += text;
     this.heldLines += 1;
-    if (this.heldLines >= EVENT_LOG_HELD_LINES || this.pending.length >= HELD_BYTES) {
+    if (this.heldLines >= EVENT_LOG_HELD_LINES || this.pending.length >= HELD_CHARS) {
       this.flush();
       return;
     }
