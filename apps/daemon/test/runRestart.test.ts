@@ -136,16 +136,14 @@ describe('runs of the real daemon', () => {
     expect(state).toMatchObject({ status: 'failed', exitCode: 1, errorCode: 'DAEMON_RESTARTED', terminalTrigger: 'daemon_restart', terminalRecoveryReason: 'daemon_restart' });
     const parsed = logLines(logPath);
     expect(parsed.slice(0, -2).map((l) => l.id)).toEqual(Array.from({ length: lastLogged }, (_, i) => i + 1));
-    // Numbered past every id the lost daemon gave out, logged or not: the follower, resuming
-    // after the last one it saw, is sent how the run ended.
-    const [error, end] = parsed.slice(-2);
-    expect([error!.event, end!.event]).toEqual(['error', 'end']);
-    expect(error!.id).toBeGreaterThan(Math.max(lastSeen, lastLogged + 1));
-    expect(end!.id).toBe(error!.id + 1);
+    expect(parsed.slice(-2).map((l) => `${l.id}:${l.event}`)).toEqual([`${lastLogged + 2}:error`, `${lastLogged + 3}:end`]);
+    // Every id the follower saw was logged before it was sent: resuming after the last one, it
+    // is sent the rest of the log, and how the run ended, each id once.
+    expect(lastSeen).toBeLessThanOrEqual(lastLogged);
     const resumed = await openSse(second.port, `/api/runs/${started.runId}/events`, { ...auth, 'last-event-id': String(lastSeen) });
     expect(resumed.status).toBe(200);
     await resumed.ended;
-    expect(resumed.events.map((e) => `${e.id}:${e.event}`)).toEqual([`${error!.id}:error`, `${end!.id}:end`]);
+    expect(resumed.events.map((e) => Number(e.id))).toEqual(parsed.map((l) => l.id).filter((id) => id > lastSeen));
     const message = messageRow(dir, started.messageId);
     expect(message.run_status).toBe('failed');
     expect(message.ended_at).toEqual(expect.any(Number));

@@ -324,12 +324,18 @@ describe('subscribers', () => {
     ['frame takers alone', ['frames', 'frames']],
     ['frame takers first', ['frames', 'events', 'frames']],
     ['an event taker first', ['events', 'frames', 'events']],
-  ])('sends every subscriber each event once, in order, and logs every event in order (%s)', async (_name, kinds) => {
+  ])('sends every subscriber each event once, in order, only once its line is in the log (%s)', async (_name, kinds) => {
     const { runs } = makeRunService();
     const run = runs.create({});
     run.status = 'running';
+    const loggedIds = () => new Set(logLines(run.eventsLogPath).map((line) => line.id));
     const seen = kinds.map(() => [] as number[]);
-    const note = (index: number, ids: number[]) => seen[index]!.push(...ids);
+    const unlogged: number[] = [];
+    const note = (index: number, ids: number[]) => {
+      const logged = loggedIds();
+      for (const id of ids) if (!logged.has(id)) unlogged.push(id);
+      seen[index]!.push(...ids);
+    };
     kinds.forEach((kind, index) => {
       const subscriber: RunEventSubscriber =
         kind === 'frames'
@@ -351,9 +357,8 @@ describe('subscribers', () => {
     await new Promise((resolve) => setImmediate(resolve));
     runs.emit(run, 'stdout', { chunk: 'five' });
     await new Promise((resolve) => setImmediate(resolve));
+    expect(unlogged).toEqual([]);
     for (const ids of seen) expect(ids).toEqual([1, 2, 3, 4, 5, 6]);
-    // The log writes its lines a moment later, joined.
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(logLines(run.eventsLogPath).map((line) => line.data.chunk)).toEqual(['one', 'two', 'é', '😀', 'four', 'five']);
   });
 

@@ -346,7 +346,8 @@ export class ChatRunService implements RunLookups {
 
     if (dataJson !== undefined) {
       const kinds = run.clients.size > 0 ? subscriberKinds(run) : 0;
-      this.appendToLog(run, eventLogLine(record, dataJson));
+      // The turn's frames flush the log before they are sent: the log needs no turn's end of its own then.
+      this.appendToLog(run, eventLogLine(record, dataJson), (kinds & FRAME_SUBSCRIBERS) !== 0);
       if (kinds & FRAME_SUBSCRIBERS) this.queueFrame(run, eventFrame(record, dataJson));
       if (kinds & EVENT_SUBSCRIBERS) this.deliver(run, record);
     }
@@ -363,12 +364,12 @@ export class ChatRunService implements RunLookups {
   }
 
   /**
-   * Sends the event to the subscribers that take events one by one, as it comes. Those that take
-   * frame texts get the frames of a turn of the event loop joined, in one write each (`queueFrame`,
-   * `flushFrames`). Neither waits for the event's log line, which the log writes a moment later
-   * with the lines after it; a restart numbers on past the ids it may have held back.
+   * Sends the event to the subscribers that take events one by one, as it comes, its line
+   * written first. Those that take frame texts get the frames of a turn of the event loop
+   * joined, in one write each, once the turn's log lines are written (`queueFrame`, `flushFrames`).
    */
   private deliver(run: ChatRunRecord, record: RunEventRecord): void {
+    this.flushLog(run);
     for (const client of [...run.clients]) {
       if (client.sendFrame) continue;
       try {
@@ -390,11 +391,12 @@ export class ChatRunService implements RunLookups {
     process.nextTick(() => this.flushFrames(run));
   }
 
-  /** Writes the frames queued for the run's subscribers. */
+  /** Writes the frames queued for the run's subscribers, after the log lines of their events. */
   private flushFrames(run: ChatRunRecord): void {
     const text = run.turnFrames;
     if (text === undefined) return;
     run.turnFrames = undefined;
+    this.flushLog(run);
     // A subscriber may take itself off as it is sent (a stuck one): the rest are still visited.
     for (const client of run.clients) {
       if (!client.sendFrame) continue;
@@ -417,11 +419,12 @@ export class ChatRunService implements RunLookups {
     }
   }
 
-  private appendToLog(run: ChatRunRecord, line: string): void {
+  private appendToLog(run: ChatRunRecord, line: string, flushedWithFrames = false): void {
     const log = this.ensureLogStream(run);
     if (!log) return;
     try {
-      log.write(line);
+      if (flushedWithFrames) log.append(line);
+      else log.write(line);
     } catch {
       // The log never stops a run: a failed log is let go, and the next event opens a new one.
       if (run.eventsLogStream === log) run.eventsLogStream = undefined;
@@ -766,7 +769,7 @@ export class ChatRunService implements RunLookups {
       const closing = restartInterruptionEvents(state, lastEventId);
       appendEventLogRecords(files.eventsLogPath!, closing);
       events.push(...closing);
-      lastEventId = closing.at(-1)!.id;
+      lastEventId += closing.length;
     }
     const run = runFromState(state, files, events, lastEventId);
     this.runs.set(run.id, run);

@@ -9,7 +9,6 @@ import * as z from 'zod';
 import { RUN_RESTART_ERROR_CODE, type RunEventRecord } from '@morvantel/contracts';
 import { writeFileAtomicSync } from '../storage/atomicFile.js';
 import { ensureRunFolder, RUN_FILE_MODE } from './runFolders.js';
-import { EVENT_LOG_HELD_LINES } from './runEventLog.js';
 import { isTerminalStatus, type ChatRunRecord } from './runRecord.js';
 
 export const RESTART_ERROR_CODE = RUN_RESTART_ERROR_CODE;
@@ -157,23 +156,20 @@ export function interruptDurableRunAfterDaemonRestart(state: DurableRunState, no
 }
 
 /**
- * The `error` and `end` that close a run the restart interrupted, stamped with the state's end
- * time. They are numbered past every id the lost daemon may have given out: the last logged
- * one, and as many after it as its log could hold back unwritten (subscribers had those), so a
- * subscriber that resumes after the last id it saw is still sent them.
+ * The `error` and `end` that close a run the restart interrupted, numbered after the last
+ * logged id and stamped with the state's end time.
  */
 export function restartInterruptionEvents(state: DurableRunState, lastEventId: number): RunEventRecord[] {
   const at = isNumber(state.updatedAt) ? state.updatedAt : Date.now();
-  const first = lastEventId + EVENT_LOG_HELD_LINES + 1;
   return [
     {
-      id: first,
+      id: lastEventId + 1,
       event: 'error',
       data: { error: { code: RESTART_ERROR_CODE, message: RESTART_ERROR_MESSAGE, retryable: true } },
       timestamp: at,
     },
     {
-      id: first + 1,
+      id: lastEventId + 2,
       event: 'end',
       data: {
         code: 1,

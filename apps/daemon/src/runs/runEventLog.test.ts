@@ -1,14 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { EVENT_LOG_HELD_LINES, eventLogLine, readRunEventLog, readRunEventLogTail, replayRunEventLog, RunEventLogWriter } from './runEventLog.js';
-
-/** The built module, for a process of its own (the tests run after the build). */
-const BUILT_LOG = fileURLToPath(new URL('../../dist/runs/runEventLog.js', import.meta.url));
+import { eventLogLine, readRunEventLog, readRunEventLogTail, replayRunEventLog, RunEventLogWriter } from './runEventLog.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -28,57 +23,29 @@ function logOf(count: number, extra = ''): string {
 }
 
 describe('the events log writer', () => {
-  const line = (id: number, chunk: string) => eventLogLine({ id, event: id % 2 ? 'stdout' : 'agent', data: { chunk }, timestamp: 1 }, JSON.stringify({ chunk }));
-  const fileIn = () => {
+  it('writes queued lines in order, at the end of the turn or when its owner flushes, whatever their characters', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-event-log-'));
     dirs.push(dir);
-    return path.join(dir, 'events.jsonl');
-  };
-  const ids = (file: string) => readRunEventLog(file).events.map((e) => e.id);
-
-  it('holds lines back for a moment and writes them joined, in order, whatever their characters', async () => {
-    const file = fileIn();
+    const file = path.join(dir, 'events.jsonl');
+    const line = (id: number, chunk: string) => eventLogLine({ id, event: id % 2 ? 'stdout' : 'agent', data: { chunk }, timestamp: 1 }, JSON.stringify({ chunk }));
     const writer = RunEventLogWriter.open(file);
-    writer.write(line(1, 'plain'));
-    writer.write(line(2, 'é ✓ 😀'));
+    // Appended for the owner's flush: nothing is written before it.
+    writer.append(line(1, 'plain'));
+    writer.append(line(2, 'é ✓ 😀'));
     await nextTurn();
     expect(fs.readFileSync(file, 'utf8')).toBe('');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    writer.flush();
     expect(readRunEventLog(file).events.map((e) => [e.id, e.data])).toEqual([
       [1, { chunk: 'plain' }],
       [2, { chunk: 'é ✓ 😀' }],
     ]);
-    // Its owner's flush writes at once; a line larger than what it holds back goes at once too.
-    writer.write(line(3, 'x'));
-    writer.flush();
-    expect(ids(file)).toEqual([1, 2, 3]);
-    writer.write(line(4, 'ü'.repeat(300_000)));
-    expect(ids(file)).toEqual([1, 2, 3, 4]);
-    writer.write(line(5, 'y'));
+    // Written at the end of the turn on its own, after what was appended before.
+    writer.append(line(3, 'x'.repeat(70_000)));
+    writer.write(line(4, 'ü'.repeat(40_000)));
+    await nextTurn();
     writer.close();
-    expect(ids(file)).toEqual([1, 2, 3, 4, 5]);
-    expect(() => writer.write(line(6, 'z'))).toThrow('events log closed');
-  });
-
-  it('never holds back more lines than a restart numbers past', () => {
-    const file = fileIn();
-    const writer = RunEventLogWriter.open(file);
-    for (let id = 1; id <= EVENT_LOG_HELD_LINES * 2 + 3; id++) writer.write(line(id, `n${id}`));
-    expect(ids(file)).toHaveLength(EVENT_LOG_HELD_LINES * 2);
-    writer.close();
-  });
-
-  it.each([
-    ['exits', 'process.exit(0);'],
-    ['dies of an uncaught error', "setImmediate(() => { throw new Error('boom'); });"],
-  ])('writes what it holds when the process %s', (_, ending) => {
-    const file = fileIn();
-    const script = `import { RunEventLogWriter, eventLogLine } from ${JSON.stringify(BUILT_LOG)};
-const writer = RunEventLogWriter.open(${JSON.stringify(file)});
-for (let id = 1; id <= 3; id++) writer.write(eventLogLine({ id, event: 'stdout', data: { chunk: 'c' }, timestamp: 1 }, '{"chunk":"c"}'));
-${ending}`;
-    spawnSync(process.execPath, ['--input-type=module', '-e', script], { stdio: 'ignore' });
-    expect(ids(file)).toEqual([1, 2, 3]);
+    expect(readRunEventLog(file).events.map((e) => e.id)).toEqual([1, 2, 3, 4]);
+    expect(fs.readFileSync(file, 'utf8').endsWith(`${'ü'.repeat(40_000)}"},"timestamp":1}\n`)).toBe(true);
   });
 });
 

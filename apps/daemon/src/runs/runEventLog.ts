@@ -1,9 +1,8 @@
 /**
  * A run's events log ("events.jsonl" in its folder): one event record per line, appended in
- * emission order for the whole life of the run. A daemon killed outright loses the lines its
- * writer still held back (a few milliseconds' worth) and may leave its last line torn; reading
- * loses that line only, and appending first ends it with a line feed so the next record starts
- * a line of its own.
+ * emission order for the whole life of the run. A daemon killed in mid-write leaves at most its
+ * last line torn; reading loses that line only, and appending first ends it with a line feed so
+ * the next record starts a line of its own.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -46,40 +45,15 @@ function endsInTornLine(filePath: string): boolean {
 }
 
 /**
- * How long a line waits for the lines after it: a busy run's lines then go to the file in one
- * write instead of one each, which is most of what the log costs the event loop. Frames do not
- * wait for their lines, so a daemon killed in this window loses the lines it held back, never
- * more than `EVENT_LOG_HELD_LINES` of them.
- */
-const WRITE_DELAY_MS = 10;
-/** Lines a writer holds back at most; past that, or this many characters, it writes at once. */
-export const EVENT_LOG_HELD_LINES = 512;
-const HELD_CHARS = 256 * 1024;
-
-/** The writers with lines held back, written out as the process exits however it does. */
-const holding = new Set<RunEventLogWriter>();
-let exitHookSet = false;
-
-function writeHeldLinesAtExit(): void {
-  for (const writer of [...holding]) {
-    try {
-      writer.flush();
-    } catch {
-      // Nothing more can be done for it now.
-    }
-  }
-}
-
-/**
- * The open log of one run life. Lines are held back for a moment and joined (`write`), so that
- * a run's lines of a few milliseconds take one write; `flush` writes them at once, for a reader
- * of the file that needs every line so far.
+ * The open log of one run life. Lines are joined and written in one write per turn of the event
+ * loop (`flush`, which the run service also calls before any subscriber is sent what the turn
+ * emitted), so a daemon killed right after a subscriber saw an event has already handed its line
+ * to the system: the next daemon numbers on after every id that a subscriber can have seen.
  */
 export class RunEventLogWriter {
-  /** The lines held back, joined. */
+  /** The lines queued for this turn's write, joined. */
   private pending = '';
-  private heldLines = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private flushQueued = false;
 
   private constructor(private fd: number | null) {}
 
@@ -96,40 +70,30 @@ export class RunEventLogWriter {
     return this.fd === null;
   }
 
-  /** Holds the text back for a joined write; throws once the writer is closed (a failed write closes it). */
+  /** Queues the text for this turn's write; throws once the writer is closed (a failed write closes it). */
   write(text: string): void {
     if (this.fd === null) throw new Error('events log closed');
     this.pending += text;
-    this.heldLines += 1;
-    if (this.heldLines >= EVENT_LOG_HELD_LINES || this.pending.length >= HELD_CHARS) {
-      this.flush();
-      return;
-    }
-    if (this.timer !== undefined) return;
-    if (!exitHookSet) {
-      exitHookSet = true;
-      process.once('exit', writeHeldLinesAtExit);
-    }
-    holding.add(this);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    process.nextTick(() => {
       try {
         this.flush();
       } catch {
         // Closed: the next line's write fails and its owner opens the log again.
       }
-    }, WRITE_DELAY_MS);
-    this.timer.unref();
+    });
   }
 
-  /** Writes what is held back now; throws when the write fails, and the writer is closed then. */
+  /** Queues the text for a `flush` that the caller makes itself this turn (it sends the turn's frames after it). */
+  append(text: string): void {
+    if (this.fd === null) throw new Error('events log closed');
+    this.pending += text;
+  }
+
+  /** Writes what is queued now; throws when the write fails, and the writer is closed then. */
   flush(): void {
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
-    holding.delete(this);
-    this.heldLines = 0;
+    this.flushQueued = false;
     if (this.pending === '' || this.fd === null) return;
     const text = this.pending;
     this.pending = '';
@@ -146,7 +110,7 @@ export class RunEventLogWriter {
     }
   }
 
-  /** Writes what is held back, then closes. */
+  /** Writes what is queued, then closes. */
   close(): void {
     if (this.fd === null) return;
     try {
@@ -181,10 +145,8 @@ export function appendEventLogRecords(filePath: string, records: readonly RunEve
 export interface RunEventLogContents {
   events: RunEventRecord[];
   /**
-   * The highest id the log shows, a torn line's included when its id survived. A run that a
-   * restart interrupted numbers on past it by as many ids as the lost daemon's log could hold
-   * back (`restartInterruptionEvents`), so an id a subscriber may have seen live is never given
-   * out twice.
+   * The highest id the log shows, a torn line's included when its id survived: numbering goes
+   * on after it, so an id that a subscriber may have seen live is never handed out twice.
    */
   lastEventId: number;
 }

@@ -7,7 +7,7 @@ import type { Db } from '../storage/database.js';
 import { getMessage, upsertMessage } from '../storage/messageStore.js';
 import { RECONCILED_STATUS_MESSAGE, RESTART_ERROR_MESSAGE, atomicWriteJson, readDurableRunState } from './durableRunState.js';
 import { listDurableRunSummaries, readDurableRunsAhead, writeDurableRunState } from './durableRunIndex.js';
-import { EVENT_LOG_HELD_LINES, readRunEventLog } from './runEventLog.js';
+import { readRunEventLog } from './runEventLog.js';
 import { newRunId } from './runIds.js';
 import { reconcileDurableRunTerminals, type AnalyticsCapture } from './runReconciliation.js';
 
@@ -306,7 +306,7 @@ describe('reconciling runs at start-up', () => {
     await expect(readDurableRunsAhead(path.join(runsLogDir, 'missing'))()).resolves.toBeUndefined();
   });
 
-  it('fails a run left running, logs its error and end past every id it may have given out, repairs its message, and does it once', async () => {
+  it('fails a run left running, logs its error and end after the last id, repairs its message, and does it once', async () => {
     const runsLogDir = makeRunsDir();
     const db = createTestDatabase();
     seedConversation(db);
@@ -328,9 +328,7 @@ describe('reconciling runs at start-up', () => {
       terminalTrigger: 'daemon_restart',
       terminalRecoveryReason: 'daemon_restart',
     });
-    // Past the last logged id by as many as the lost daemon's log could hold back unwritten.
-    const closing = 3 + EVENT_LOG_HELD_LINES;
-    expect(logLines(running.eventsPath).map((l) => `${l.id}:${l.event}`)).toEqual(['1:start', '2:stdout', '3:stdout', `${closing + 1}:error`, `${closing + 2}:end`]);
+    expect(logLines(running.eventsPath).map((l) => `${l.id}:${l.event}`)).toEqual(['1:start', '2:stdout', '3:stdout', '4:error', '5:end']);
     expect(logLines(running.eventsPath).at(-1)!.data).toMatchObject({ status: 'failed', code: 1, resumable: false });
 
     expect(getMessage(db, 'm-running')).toMatchObject({ runStatus: 'failed', endedAt: 5000 });
@@ -449,22 +447,20 @@ describe('the events log', () => {
     fs.appendFileSync(seeded.eventsPath, '{"id":3,"event":"stdo');
     const { runs } = makeRunService({ runsLogDir });
     const run = runs.get(seeded.id)!;
-    // After the torn id, and as many as the lost daemon's log could hold back.
-    const error = 3 + EVENT_LOG_HELD_LINES + 1;
-    expect(run).toMatchObject({ status: 'failed', errorCode: 'DAEMON_RESTARTED', eventsLogClosed: true, nextEventId: error + 2 });
-    expect(run.events.map((e) => `${e.id}:${e.event}`)).toEqual(['1:start', '2:stdout', `${error}:error`, `${error + 1}:end`]);
+    expect(run).toMatchObject({ status: 'failed', errorCode: 'DAEMON_RESTARTED', eventsLogClosed: true, nextEventId: 6 });
+    expect(run.events.map((e) => `${e.id}:${e.event}`)).toEqual(['1:start', '2:stdout', '4:error', '5:end']);
     expect(run.events[2]!.data).toEqual({ error: { code: 'DAEMON_RESTARTED', message: RESTART_ERROR_MESSAGE, retryable: true } });
     expect(readDurableRunState(seeded.statePath)).toMatchObject({ status: 'failed', terminalRecoveryReason: 'daemon_restart' });
 
     runs.runs.delete(run.id);
     const rebuilt = runs.get(seeded.id)!;
-    expect(rebuilt.events.map((e) => e.id)).toEqual([1, 2, error, error + 1]);
-    expect(rebuilt.nextEventId).toBe(error + 2);
+    expect(rebuilt.events.map((e) => e.id)).toEqual([1, 2, 4, 5]);
+    expect(rebuilt.nextEventId).toBe(6);
     // Its next life appends on a line of its own after the torn one.
     runs.prepareRestart(rebuilt);
     runs.finish(rebuilt, 'succeeded', 0);
     await until(() => readRunEventLog(seeded.eventsPath).events.length === 6, 'second life logged');
-    expect(readRunEventLog(seeded.eventsPath).events.map((e) => e.id)).toEqual([1, 2, error, error + 1, error + 2, error + 3]);
+    expect(readRunEventLog(seeded.eventsPath).events.map((e) => e.id)).toEqual([1, 2, 4, 5, 6, 7]);
   });
 
   it('rebuilds a run from any fields a state holds without letting them replace the live record', () => {
