@@ -12,6 +12,10 @@
  * at most one live heap's worth of memory while the runs stream; V8's memory reducer still
  * collects an idle daemon's heap. A `--heap-growing-percent` given to Node on the daemon's command
  * line is kept.
+ *
+ * V8 checks a code cache against the flags it was made under, this one included: whatever reads
+ * one (the bundle's start) sets the growth first, so that every start reads and writes its cache
+ * under the same flags.
  */
 import v8 from 'node:v8';
 
