@@ -11,7 +11,6 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Cli from './cli.js';
 import { compileWithCodeCache, readScriptFile, type CachedScript, type CodeCacheStage } from './startup/codeCache.js';
-import { widenHeapGrowth } from './startup/heapGrowth.js';
 import { isMainModule } from './foundation/mainModule.js';
 
 type CliExports = typeof Cli;
@@ -61,9 +60,6 @@ function loadBundle(): { cli: CliExports; saveCodeCache: (stage: CodeCacheStage)
   return { cli, saveCodeCache: (stage) => setImmediate(() => main.save(stage, stage === 'complete' ? rehearse : undefined)) };
 }
 
-// V8 refuses a code cache made under other flags: the daemon's heap growth is set before the
-// bundle is compiled, so the cache that this start reads and the one it writes agree.
-widenHeapGrowth();
 const bundle = loadBundle();
 
 /** The environment a start script hands the daemon, its secrets taken out of the process's environment block. */

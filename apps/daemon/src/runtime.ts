@@ -7,7 +7,6 @@ import { warmAgentFileSpawner } from './runtimes/execAgentFile.js';
 import { keyOwnerOf } from './runtimes/providerKeys.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
 import { clearEnvironmentBlockEntries } from './startup/environmentBlock.js';
-import { widenHeapGrowth } from './startup/heapGrowth.js';
 import { keepTickObjectShapes } from './startup/tickObjectShapes.js';
 
 export interface DaemonRuntimeOptions extends StartServerOptions {
@@ -93,7 +92,6 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   const desktopExporters =
     desktopPdfExporter && desktopSlideRenderer && desktopArtifactExporter ? { desktopPdfExporter, desktopSlideRenderer, desktopArtifactExporter } : undefined;
   keepTickObjectShapes();
-  widenHeapGrowth();
   // Its process boots while the daemon builds its services.
   warmAgentFileSpawner();
   const handle = await startServer(serverOptions);

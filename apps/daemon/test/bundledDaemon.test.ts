@@ -15,7 +15,6 @@ import vm from 'node:vm';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleDaemon, LAZY_SCRIPT, START_FILE } from '../../../scripts/bundleDaemon.mjs';
-import { widenHeapGrowth } from '../src/startup/heapGrowth.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
@@ -150,8 +149,7 @@ describe.each([
     expect(written.scriptDigest.equals(sha256(fs.readFileSync(script())))).toBe(true);
     expect(written.data.length).toBe(written.length);
     expect(written.dataCheck).toBe(crc32(written.data));
-    // V8 takes it for the script it was made from, under the flags the daemon made it under.
-    widenHeapGrowth();
+    // V8 takes it for the script it was made from.
     const compiled = new vm.Script(fs.readFileSync(script(), 'latin1'), { filename: script(), cachedData: written.data });
     expect(compiled.cachedDataRejected).toBe(false);
   };

@@ -13,9 +13,9 @@
  * collects an idle daemon's heap. A `--heap-growing-percent` given to Node on the daemon's command
  * line is kept.
  *
- * V8 checks a code cache against the flags it was made under, this one included: whatever reads
- * one (the bundle's start) sets the growth first, so that every start reads and writes its cache
- * under the same flags.
+ * It is set when the first run starts, not at start-up: V8 takes a code cache only under the
+ * flags it was made under, so a flag set at start-up would have Node compile every built-in module
+ * loaded after it from source, and the bundle's start refuse the cache it wrote the time before.
  */
 import v8 from 'node:v8';
 
@@ -24,7 +24,7 @@ const FLAG = '--heap-growing-percent';
 
 let applied = false;
 
-/** Sets the growth once per process (the flag is read anew at every full collection). */
+/** Sets the growth once per process; V8 reads it anew at every full collection. */
 export function widenHeapGrowth(execArgv: readonly string[] = process.execArgv): void {
   if (applied) return;
   applied = true;
