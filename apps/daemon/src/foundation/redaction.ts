@@ -199,8 +199,15 @@ function isNonPersonalOctets(a: number | undefined, b: number | undefined, c: nu
 /** The rules of `PATTERNS` that find credentials (keys, tokens, bearer values), not personal data. */
 const CREDENTIAL_PATTERNS: readonly RedactionRule[] = PATTERNS.filter((rule) => rule.name !== 'email' && rule.name !== 'ipv4' && rule.name !== 'phone');
 
-/** What a text must hold for the key-value rule to find anything: one of its credential words. */
+/** What a text must hold for the query rule to find anything: one of its credential words. */
 const KEY_VALUE_WORD = /key|secret|token/i;
+/**
+ * What a text must hold for the key-value rule to find anything: one of its key names right
+ * before its separator. A search for this starts only at the names' letters, where the rule
+ * itself tries every position behind its look-behind and prefix words, so text that merely says
+ * "token" or "apiKeySource" (log lines, an agent's start-up record) costs a tenth of the rule.
+ */
+const KEY_VALUE_NAME = /(?:api[_-]?(?:key|secret)|secret[_-]?key|access[_-]?(?:key[_-]?secret|token)|auth[_-]?token|client[_-]?secret|private[_-]?token)["']?[ \t]{0,8}[:=]/i;
 /** What a text must hold for the query rule: a parameter after "?" or "&". */
 const QUERY_MARK = /[?&]/;
 
@@ -211,7 +218,7 @@ const QUERY_MARK = /[?&]/;
  */
 function redactKeysAndCards(text: string): string {
   let current = text;
-  if (KEY_VALUE_WORD.test(current)) {
+  if (KEY_VALUE_NAME.test(current)) {
     current = current.replace(
       KEY_VALUE,
       (_m, openQuote: string, name: string, closeQuote: string, separator: string, valueQuote: string) =>
