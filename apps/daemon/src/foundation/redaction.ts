@@ -73,8 +73,12 @@ export const PATTERNS: readonly RedactionRule[] = Object.freeze([
  * a digit among its first 64 (so prose and code such as `apiKey: string` stay). A name right after "?"
  * or "&" is a query parameter, left to the query rule.
  */
-const KEY_VALUE =
-  /(?<![A-Za-z0-9_?&-])(["']?)((?:[A-Za-z0-9]{1,32}[_-]){0,4}(?:api[_-]?key|api[_-]?secret|secret[_-]?key|access[_-]?key[_-]?secret|access[_-]?token|auth[_-]?token|client[_-]?secret|private[_-]?token))(["']?)([ \t]{0,8}[:=][ \t]{0,8})(["']?)(?!\[REDACTED:)(?=[A-Za-z0-9._~+/=-]{0,63}\d)[A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*/gi;
+/** The credential names of the key-value rule, shared with its pre-check. */
+const KEY_NAMES = 'api[_-]?key|api[_-]?secret|secret[_-]?key|access[_-]?key[_-]?secret|access[_-]?token|auth[_-]?token|client[_-]?secret|private[_-]?token';
+const KEY_VALUE = new RegExp(
+  `(?<![A-Za-z0-9_?&-])(["']?)((?:[A-Za-z0-9]{1,32}[_-]){0,4}(?:${KEY_NAMES}))(["']?)([ \\t]{0,8}[:=][ \\t]{0,8})(["']?)(?!\\[REDACTED:)(?=[A-Za-z0-9._~+/=-]{0,63}\\d)[A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*`,
+  'gi',
+);
 
 /** A credential passed as a URL query parameter: the part up to "=" stays. */
 const QUERY_KEY =
@@ -207,7 +211,7 @@ const KEY_VALUE_WORD = /key|secret|token/i;
  * itself tries every position behind its look-behind and prefix words, so text that merely says
  * "token" or "apiKeySource" (log lines, an agent's start-up record) costs a tenth of the rule.
  */
-const KEY_VALUE_NAME = /(?:api[_-]?(?:key|secret)|secret[_-]?key|access[_-]?(?:key[_-]?secret|token)|auth[_-]?token|client[_-]?secret|private[_-]?token)["']?[ \t]{0,8}[:=]/i;
+const KEY_VALUE_NAME = new RegExp(`(?:${KEY_NAMES})["']?[ \\t]{0,8}[:=]`, 'i');
 /** What a text must hold for the query rule: a parameter after "?" or "&". */
 const QUERY_MARK = /[?&]/;
 
