@@ -60,6 +60,8 @@ const NEAR_MISSES: Array<[string, string]> = [
   ['card number failing the check', 'card 4111111111111112'],
   ['twenty digits', 'order 12345678901234567890'],
   ['date and time', '2025-10-10T12:00:00.000Z'],
+  ['digits grouped unlike a phone number', 'call 555 12 34 or 12-345-678'],
+  ['failure text with a status and a local gateway', 'API Error: 529 Overloaded — try again. If it persists, check your inference gateway (127.0.0.1:18080).'],
   ['key name with a type', 'apiKey: string'],
   ['key name in prose', 'the api_key is required'],
   ['key from a variable', 'api_key=${API_KEY}'],

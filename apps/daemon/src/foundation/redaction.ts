@@ -26,20 +26,35 @@ const marker = (name: string) => `[REDACTED:${name}]`;
  * every match contains. Most texts hold none of the rules' literals, and a substring search costs
  * a fraction of a regular-expression pass, which matters for the many short texts of a run.
  */
-const byPattern = (name: string, pattern: RegExp, ...needles: string[]): RedactionRule => ({
+const byPattern = (name: string, pattern: RegExp, ...needles: string[]): LiteralRule => ({
   name,
+  needles,
   apply: (text) => (holdsAny(text, needles) ? text.replace(pattern, marker(name)) : text),
 });
+
+/** A rule whose own replacement, `redact`, runs only on text holding `needle`. */
+const byNeedle = (name: string, needle: string, redact: (text: string) => string): LiteralRule => ({
+  name,
+  needles: [needle],
+  apply: (text) => (text.includes(needle) ? redact(text) : text),
+});
+
+/** A rule that finds nothing in text holding none of its `needles`. */
+interface LiteralRule extends RedactionRule {
+  readonly needles: readonly string[];
+}
 /** A plain loop: a callback made for each of a short text's rules would cost more than the searches. */
 function holdsAny(text: string, needles: readonly string[]): boolean {
   for (let i = 0; i < needles.length; i++) if (text.includes(needles[i]!)) return true;
   return false;
 }
-/** What an address, a phone number or a card number needs: two digits close together. */
+/** What a card number needs: two digits close together. */
 const DIGIT_PAIR = /\d[ .-]?\(?\d/;
+/** How every phone number the phone rule finds ends: three digits and four. */
+const PHONE_TAIL = /\d{3}[ .-]?\d{4}/;
 
 /** Applied in order; each replaces every match in the text that the rules before it left. */
-export const PATTERNS: readonly RedactionRule[] = Object.freeze([
+export const PATTERNS: readonly RedactionRule[] = Object.freeze<(RedactionRule | LiteralRule)[]>([
   // Before `sk_key`: a secret key of this service begins like the generic secret keys.
   byPattern('langfuse_key', /\b(?:pk|sk)-lf-[A-Za-z0-9-]{16}[A-Za-z0-9-]*\b/g, '-lf-'),
   byPattern('sk_key', /\bsk-(?:(?:proj|live|test|ant)-)?[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g, 'sk-'),
@@ -53,18 +68,39 @@ export const PATTERNS: readonly RedactionRule[] = Object.freeze([
   // "eyJ" is what base64url makes of `{"`, the start of every token header and payload.
   byPattern('jwt', /\beyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\b/g, 'eyJ'),
   // Only the value goes: a header still reads "Bearer [REDACTED:bearer_token]".
-  {
-    name: 'bearer_token',
-    apply: (text) => !text.includes('Bearer') ? text : text.replace(/\bBearer(\s+)[A-Za-z0-9._~+/-]{16}[A-Za-z0-9._~+/-]*={0,2}/g, (_m, space: string) => `Bearer${space}${marker('bearer_token')}`),
-  },
-  { name: 'email', apply: (text) => (text.includes('@') ? redactEmails(text) : text) },
+  byNeedle('bearer_token', 'Bearer', (text) =>
+    text.replace(/\bBearer(\s+)[A-Za-z0-9._~+/-]{16}[A-Za-z0-9._~+/-]*={0,2}/g, (_m, space: string) => `Bearer${space}${marker('bearer_token')}`),
+  ),
+  byNeedle('email', '@', redactEmails),
   // Loopback, unspecified and private addresses name no one (a dev server's 127.0.0.1:5173): kept.
   { name: 'ipv4', apply: redactIpv4 },
   {
     name: 'phone',
-    apply: (text) => (!DIGIT_PAIR.test(text) ? text : text.replace(/(?<!\d)(?:\+?\d{1,3}[ .-]?)?(?:\d{3}|\(\d{3}\))[ .-]?\d{3}[ .-]?\d{4}(?!\d)/g, marker('phone'))),
+    apply: (text) => (!PHONE_TAIL.test(text) ? text : text.replace(/(?<!\d)(?:\+?\d{1,3}[ .-]?)?(?:\d{3}|\(\d{3}\))[ .-]?\d{3}[ .-]?\d{4}(?!\d)/g, marker('phone'))),
   },
 ]);
+
+/**
+ * The rules at the head of `PATTERNS` that each need one of their literals, and one search for
+ * all those literals at once. Text that holds none of them (most failure texts and log lines) is
+ * left alone by every one of these rules, so one pass over it stands in for a dozen substring
+ * searches; text that holds one goes through each rule as before.
+ */
+function leadingLiteralRules(rules: readonly RedactionRule[]): { rules: readonly RedactionRule[]; anyNeedle: RegExp } {
+  const end = rules.findIndex((rule) => !('needles' in rule));
+  const literal = (end === -1 ? rules : rules.slice(0, end)) as readonly LiteralRule[];
+  const needles = literal.flatMap((rule) => rule.needles).map((needle) => needle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return { rules: literal, anyNeedle: new RegExp(needles.join('|')) };
+}
+
+/** Applies `rules` in order, skipping the leading literal rules at once when none of their literals is in `text`. */
+function applyRules(text: string, rules: readonly RedactionRule[], head: { rules: readonly RedactionRule[]; anyNeedle: RegExp }): string {
+  let current = text;
+  let i = 0;
+  if (!head.anyNeedle.test(current)) i = head.rules.length;
+  for (; i < rules.length; i++) current = rules[i]!.apply(current);
+  return current;
+}
 
 /**
  * A key written as a header or a key-value pair: an optional quote, the key's name (a known
@@ -202,6 +238,8 @@ function isNonPersonalOctets(a: number | undefined, b: number | undefined, c: nu
 
 /** The rules of `PATTERNS` that find credentials (keys, tokens, bearer values), not personal data. */
 const CREDENTIAL_PATTERNS: readonly RedactionRule[] = PATTERNS.filter((rule) => rule.name !== 'email' && rule.name !== 'ipv4' && rule.name !== 'phone');
+const PATTERNS_HEAD = leadingLiteralRules(PATTERNS);
+const CREDENTIAL_PATTERNS_HEAD = leadingLiteralRules(CREDENTIAL_PATTERNS);
 
 /** What a text must hold for the query rule to find anything: one of its credential words. */
 const KEY_VALUE_WORD = /key|secret|token/i;
@@ -241,9 +279,7 @@ function redactKeysAndCards(text: string): string {
  */
 export function redactCredentials(text: string): string {
   if (typeof text !== 'string' || text === '') return text;
-  let current = text;
-  for (const rule of CREDENTIAL_PATTERNS) current = rule.apply(current);
-  return redactKeysAndCards(current);
+  return redactKeysAndCards(applyRules(text, CREDENTIAL_PATTERNS, CREDENTIAL_PATTERNS_HEAD));
 }
 
 /**
@@ -282,9 +318,7 @@ export function redactSecrets(text: string): string;
 export function redactSecrets(text: string | null | undefined): string | null | undefined;
 export function redactSecrets(text: string | null | undefined): string | null | undefined {
   if (typeof text !== 'string' || text === '') return text;
-  let current = text;
-  for (const rule of PATTERNS) current = rule.apply(current);
-  return redactKeysAndCards(current);
+  return redactKeysAndCards(applyRules(text, PATTERNS, PATTERNS_HEAD));
 }
 
 /** Every text inside a JSON-like value redacted (keys and other values unchanged); for structured failure details. */
