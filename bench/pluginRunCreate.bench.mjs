@@ -65,7 +65,8 @@ try {
   checkRatio('POST /api/runs with a plugin against without one (median)', median(subject) / median(baseline), { atMost: 1.5 }, `${median(subject).toFixed(2)} ms against ${median(baseline).toFixed(2)} ms; median round ratio ${median(ratios).toFixed(2)}`);
 } finally {
   await pool.close();
-  await server.close?.();
+  await server.shutdown();
+  await server.app.close().catch(() => {});
   fs.rmSync(dir, { recursive: true, force: true });
 }
 finish();

@@ -50,7 +50,8 @@ try {
   );
 } finally {
   await pool.close();
-  await server.close?.();
+  await server.shutdown();
+  await server.app.close().catch(() => {});
   fs.rmSync(dir, { recursive: true, force: true });
 }
 finish();
