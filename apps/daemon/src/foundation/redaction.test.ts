@@ -18,6 +18,7 @@ const CAUGHT: Array<[string, string, string]> = [
   ['Google key, classic form', `AIza${alnum(35)}`, '[REDACTED:google_api_key]'],
   ['NVIDIA key', `nvapi-${alnum(24)}`, '[REDACTED:nvidia_api_key]'],
   ['Slack bot token', 'xoxb-1234567890-abcdefghij', '[REDACTED:slack_token]'],
+  ['Slack user token', 'post with xoxp-zyxwvutsrqponm now', 'post with [REDACTED:slack_token] now'],
   ['Stripe live key', `sk_live_${alnum(24)}`, '[REDACTED:stripe_key]'],
   ['Stripe restricted test key', `rk_test_${alnum(16)}`, '[REDACTED:stripe_key]'],
   ['JSON Web Token', 'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl', 'jwt [REDACTED:jwt]'],
