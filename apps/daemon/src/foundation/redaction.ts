@@ -54,7 +54,7 @@ const DIGIT_PAIR = /\d[ .-]?\(?\d/;
 const PHONE_TAIL = /\d{3}[ .-]?\d{4}/;
 
 /** Applied in order; each replaces every match in the text that the rules before it left. */
-export const PATTERNS: readonly RedactionRule[] = Object.freeze<(RedactionRule | LiteralRule)[]>([
+export const PATTERNS: readonly RedactionRule[] = Object.freeze([
   // Before `sk_key`: a secret key of this service begins like the generic secret keys.
   byPattern('langfuse_key', /\b(?:pk|sk)-lf-[A-Za-z0-9-]{16}[A-Za-z0-9-]*\b/g, '-lf-'),
   byPattern('sk_key', /\bsk-(?:(?:proj|live|test|ant)-)?[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g, 'sk-'),
@@ -81,25 +81,22 @@ export const PATTERNS: readonly RedactionRule[] = Object.freeze<(RedactionRule |
 ]);
 
 /**
- * The rules at the head of `PATTERNS` that each need one of their literals, and one search for
- * all those literals at once. Text that holds none of them (most failure texts and log lines) is
- * left alone by every one of these rules, so one pass over it stands in for a dozen substring
- * searches; text that holds one goes through each rule as before.
+ * `rules` applied in order, as one function. The rules at their head that each need one of their
+ * literals are skipped at once when one search for all those literals finds none: such text
+ * (most failure texts and log lines) is left alone by every one of them, so one pass over it
+ * stands in for a dozen substring searches; text that holds one goes through each rule.
  */
-function leadingLiteralRules(rules: readonly RedactionRule[]): { rules: readonly RedactionRule[]; anyNeedle: RegExp } {
-  const end = rules.findIndex((rule) => !('needles' in rule));
-  const literal = (end === -1 ? rules : rules.slice(0, end)) as readonly LiteralRule[];
-  const needles = literal.flatMap((rule) => rule.needles).map((needle) => needle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-  return { rules: literal, anyNeedle: new RegExp(needles.join('|')) };
-}
-
-/** Applies `rules` in order, skipping the leading literal rules at once when none of their literals is in `text`. */
-function applyRules(text: string, rules: readonly RedactionRule[], head: { rules: readonly RedactionRule[]; anyNeedle: RegExp }): string {
-  let current = text;
-  let i = 0;
-  if (!head.anyNeedle.test(current)) i = head.rules.length;
-  for (; i < rules.length; i++) current = rules[i]!.apply(current);
-  return current;
+function inOrder(rules: readonly RedactionRule[]): (text: string) => string {
+  const isLiteral = (rule: RedactionRule): rule is LiteralRule => 'needles' in rule;
+  const found = rules.findIndex((rule) => !isLiteral(rule));
+  const head = found === -1 ? rules.length : found;
+  const needles = rules.slice(0, head).flatMap((rule) => (isLiteral(rule) ? rule.needles : []));
+  const anyNeedle = new RegExp(needles.map((needle) => needle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+  return (text) => {
+    let current = text;
+    for (let i = anyNeedle.test(text) ? 0 : head; i < rules.length; i++) current = rules[i]!.apply(current);
+    return current;
+  };
 }
 
 /**
@@ -238,8 +235,8 @@ function isNonPersonalOctets(a: number | undefined, b: number | undefined, c: nu
 
 /** The rules of `PATTERNS` that find credentials (keys, tokens, bearer values), not personal data. */
 const CREDENTIAL_PATTERNS: readonly RedactionRule[] = PATTERNS.filter((rule) => rule.name !== 'email' && rule.name !== 'ipv4' && rule.name !== 'phone');
-const PATTERNS_HEAD = leadingLiteralRules(PATTERNS);
-const CREDENTIAL_PATTERNS_HEAD = leadingLiteralRules(CREDENTIAL_PATTERNS);
+const applyPatterns = inOrder(PATTERNS);
+const applyCredentialPatterns = inOrder(CREDENTIAL_PATTERNS);
 
 /** What a text must hold for the query rule to find anything: one of its credential words. */
 const KEY_VALUE_WORD = /key|secret|token/i;
@@ -279,7 +276,7 @@ function redactKeysAndCards(text: string): string {
  */
 export function redactCredentials(text: string): string {
   if (typeof text !== 'string' || text === '') return text;
-  return redactKeysAndCards(applyRules(text, CREDENTIAL_PATTERNS, CREDENTIAL_PATTERNS_HEAD));
+  return redactKeysAndCards(applyCredentialPatterns(text));
 }
 
 /**
@@ -318,7 +315,7 @@ export function redactSecrets(text: string): string;
 export function redactSecrets(text: string | null | undefined): string | null | undefined;
 export function redactSecrets(text: string | null | undefined): string | null | undefined {
   if (typeof text !== 'string' || text === '') return text;
-  return redactKeysAndCards(applyRules(text, PATTERNS, PATTERNS_HEAD));
+  return redactKeysAndCards(applyPatterns(text));
 }
 
 /** Every text inside a JSON-like value redacted (keys and other values unchanged); for structured failure details. */
