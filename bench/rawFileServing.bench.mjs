@@ -1,11 +1,13 @@
 // Ranged reads through the daemon's raw route against a bare node:http server doing the plain
 // thing: per request one stat, one open, one fs.read of the whole range and one write. A video,
-// a PDF and a PNG, with 1 KiB, 64 KiB and 1 MiB ranges, 8 connections shared by two load client
-// processes of their own (one alone caps near a bare server's rate at 1 MiB). Each case runs in the shared harness's alternating rounds; its figure is the
-// median of the paired ratios (the daemon's request rate over the bare server's), checked
-// against TARGET_RATIO at every size. Beside them, the load client's headroom at 1 MiB: against
-// a server that answers from memory it must reach 1.5 times the daemon's rate, or the ratios
-// would measure the client.
+// a PDF and a PNG, with 1 KiB, 64 KiB and 1 MiB ranges, 8 connections shared by four load client
+// processes of their own (two cap at about 1.5 times a bare server's rate at 1 MiB, too near it
+// to measure the servers alone). Each case runs in the shared harness's alternating rounds; its
+// figure is the median of the paired ratios (the daemon's request rate over the bare server's),
+// checked against TARGET_RATIO at every size. Beside them, the load clients' headroom at 1 MiB:
+// against servers that answer from memory, several processes of them so that the clients are
+// what is measured, they must reach 1.5 times the daemon's rate, or the ratios would measure
+// the clients.
 //
 // A shared machine's speed drifts over seconds (the same server's rate moves by a third from
 // one two-second round to the next), and rounds seconds apart pair a fast moment with a slow
@@ -20,10 +22,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { checkRatio, compare, finish, reportFigure } from './harness.mjs';
-import { processRssBytes, runLoad, startDaemon, startLoadClient, startNodeServer } from './childServers.mjs';
+import { processRssBytes, runLoad, startDaemon, startLoadClients, startNodeServer } from './childServers.mjs';
 
 const CLIENTS = 8;
-const LOAD_CLIENTS = 2;
+const LOAD_CLIENTS = 4;
+// The processes answering from memory in the headroom check: one alone caps before the clients do.
+const FROM_MEMORY_PROCESSES = 4;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 31);
 // Unrecorded pairs of rounds first, per case: the servers' code warms to the new sizes.
@@ -85,15 +89,28 @@ http.createServer((req, res) => {
 }).listen(Number(port), '127.0.0.1', () => console.log('listening'));
 `;
 
-// Answers every request with the same bytes from memory: what the load client can take at most.
+// Answers every request with the same bytes from memory, in several processes sharing the port
+// (the connections dealt out in turn): what the load clients can take at most. It says it listens
+// once every process does; the processes end with it.
 const FROM_MEMORY = `
+const cluster = require('node:cluster');
 const http = require('node:http');
-const [port, bytes] = process.argv.slice(1);
-const body = Buffer.alloc(Number(bytes), 7);
-http.createServer((req, res) => {
-  res.writeHead(206, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'content-range': 'bytes 0-' + (body.length - 1) + '/' + body.length });
-  res.end(body);
-}).listen(Number(port), '127.0.0.1', () => console.log('listening'));
+const [port, bytes, processes] = process.argv.slice(1);
+if (cluster.isPrimary) {
+  cluster.schedulingPolicy = cluster.SCHED_RR;
+  let listening = 0;
+  for (let i = 0; i < Number(processes); i++) {
+    cluster.fork().on('listening', () => {
+      if (++listening === Number(processes)) console.log('listening');
+    });
+  }
+} else {
+  const body = Buffer.alloc(Number(bytes), 7);
+  http.createServer((req, res) => {
+    res.writeHead(206, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'content-range': 'bytes 0-' + (body.length - 1) + '/' + body.length });
+    res.end(body);
+  }).listen(Number(port), '127.0.0.1');
+}
 `;
 
 function writeFixture(file, bytes) {
@@ -112,18 +129,6 @@ function rangeRequests(server, file, range) {
     const end = Math.min(start + range.bytes, file.bytes) - 1;
     return { path: server.pathOf(file), headers: { ...server.headers, range: `bytes=${start}-${end}` }, status: 206, bytes: end - start + 1 };
   });
-}
-
-/** Load clients that stay up, each taking an equal share of the connections; their rates add up. */
-function loadClients(count) {
-  const clients = Array.from({ length: count }, () => startLoadClient());
-  return {
-    run: async (plan) => {
-      const results = await Promise.all(clients.map((c) => c.run({ ...plan, concurrency: Math.max(1, Math.round(plan.concurrency / count)) })));
-      return { perSecond: results.reduce((sum, r) => sum + r.perSecond, 0) };
-    },
-    stop: () => Promise.all(clients.map((c) => c.stop())),
-  };
 }
 
 function side(label, client, server, file, range) {
@@ -166,10 +171,10 @@ try {
   for (const f of FILES) writeFixture(path.join(projectDir, f.name), f.bytes);
   bare = await startNodeServer(BARE, [projectDir, JSON.stringify(Object.fromEntries(FILES.map((f) => [f.name, f.type])))]);
   bare.pathOf = (f) => `/${f.name}`;
-  client = loadClients(LOAD_CLIENTS);
+  client = startLoadClients(LOAD_CLIENTS);
   reportFigure(
     'setup',
-    `${CLIENTS} connections, rounds of ${ROUND_MS} ms a side, ${TARGET_ROUNDS} alternating rounds per 64 KiB case and ${ROUNDS} per other`,
+    `${CLIENTS} connections from ${LOAD_CLIENTS} load client processes, rounds of ${ROUND_MS} ms a side, ${TARGET_ROUNDS} alternating rounds per 64 KiB case and ${ROUNDS} per other`,
   );
 
   for (let turn = 0; turn < FIRST_WARMUP_MS / WARMUP_TURN_MS; turn++) {
@@ -195,11 +200,11 @@ try {
 
   {
     const range = RANGES.find((r) => r.bytes === MiB);
-    const memory = await startNodeServer(FROM_MEMORY, [String(MiB)]);
+    const memory = await startNodeServer(FROM_MEMORY, [String(MiB), String(FROM_MEMORY_PROCESSES)]);
     memory.pathOf = () => '/any';
     try {
       await compare({
-        name: 'load client headroom in 1 MiB ranges: a server answering from memory, over the daemon',
+        name: `load clients' headroom in 1 MiB ranges: ${FROM_MEMORY_PROCESSES} processes answering from memory, over the daemon`,
         rounds: ROUNDS,
         warmup: WARMUP_ROUNDS,
         kind: 'rate',
