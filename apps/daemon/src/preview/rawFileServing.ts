@@ -61,8 +61,9 @@ export const STREAM_CHUNK_BYTES = 256 * 1024;
 export const SINGLE_READ_MAX_BYTES = 1024 * 1024;
 
 /**
- * Read buffers of one chunk, each taken back once the answer it carried has gone out (the
- * response's "finish": its bytes are with the system by then). The few in use at a time stay in
+ * Read buffers of one chunk, each taken back once the answer it carried has gone out (its
+ * bytes are with the system by then: at once when the socket took them whole, else at the
+ * response's "finish"). The few in use at a time stay in
  * the processor's caches, where a new buffer per request is memory untouched since long ago.
  * Only the bytes read into a buffer are ever sent from it.
  */
@@ -108,7 +109,13 @@ function endWithBody(reply: FastifyReply, status: 200 | 206, head: OutgoingHttpH
   lines.push('content-length', body.length);
   const res = reply.raw;
   res.writeHead(status, lines);
-  res.end(body, sent);
+  res.end(body);
+  // Nearly always the socket takes the whole answer within `end`, and then neither the response
+  // nor its socket holds any of the body: the buffer is free at once. A listener for the end of
+  // every answer costs a small answer a few per cent of its time. An answer that waits (a slow
+  // reader, a pipelined answer behind another) frees its buffer once it has gone out.
+  if (res.writableLength === 0) sent();
+  else res.once('finish', sent);
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
