@@ -1,14 +1,22 @@
 import fs from 'node:fs';
+import { finished } from 'node:stream';
 import { promisify } from 'node:util';
 
 const readAt = promisify(fs.read);
 const readWhole = promisify(fs.readFile);
 const closeFd = promisify(fs.close);
 
+/** Bytes asked for per read of a whole file through a shared descriptor. */
+const WHOLE_READ_CHUNK_BYTES = 256 * 1024;
+
 /**
  * A file opened for reading, with the few operations that serving it needs. Serving opens and
  * closes a file for every request; through the descriptor calls each operation costs the event
  * loop less than through a `FileHandle`. Whoever holds it closes it, unless a stream took it over.
+ *
+ * Given a `release`, it is a lease on a descriptor that others may hold at the same time (see
+ * `reusedOpenFiles.ts`): every read names its position, since the descriptor's own position is
+ * shared, and closing it hands the descriptor back instead of closing it.
  */
 export class OpenFile {
   private closed = false;
@@ -19,15 +27,35 @@ export class OpenFile {
    */
   closesOnLoop = false;
 
-  constructor(readonly fd: number) {}
+  constructor(
+    readonly fd: number,
+    private readonly release?: () => void,
+  ) {}
 
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> {
     return readAt(this.fd, buffer, offset, length, position);
   }
 
-  /** The content from the start; the file must not have been read from before. */
+  /** The content from the start; an owned file must not have been read from before. */
   readFile(): Promise<Buffer> {
-    return readWhole(this.fd);
+    return this.release === undefined ? readWhole(this.fd) : this.readFromStart();
+  }
+
+  private async readFromStart(): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let position = 0;
+    // A lease is on a local file, whose status never waits: the first read is sized to take it
+    // whole and one byte more, which shows that nothing follows (the file may have grown since).
+    let want = Math.min(fs.fstatSync(this.fd).size + 1, WHOLE_READ_CHUNK_BYTES);
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(want);
+      const { bytesRead } = await this.read(chunk, 0, want, position);
+      if (bytesRead > 0) chunks.push(chunk.subarray(0, bytesRead));
+      position += bytesRead;
+      // A regular file reads short only at its end.
+      if (bytesRead < want) return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, position);
+      want = WHOLE_READ_CHUNK_BYTES;
+    }
   }
 
   /** The whole content, and the file closed whatever the read did. */
@@ -39,16 +67,24 @@ export class OpenFile {
     }
   }
 
-  /** A stream of the inclusive range that owns the descriptor from now on and closes it at its end. */
+  /**
+   * A stream of the inclusive range that owns the file from now on: it closes the descriptor at
+   * its end, or hands a lease back then.
+   */
   createReadStream(options: { start: number; end: number; highWaterMark: number }): fs.ReadStream {
     this.closed = true;
-    return fs.createReadStream('', { ...options, fd: this.fd, autoClose: true });
+    const release = this.release;
+    if (release === undefined) return fs.createReadStream('', { ...options, fd: this.fd, autoClose: true });
+    const stream = fs.createReadStream('', { ...options, fd: this.fd, autoClose: false });
+    finished(stream, () => release());
+    return stream;
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.closesOnLoop) fs.closeSync(this.fd);
+    if (this.release !== undefined) this.release();
+    else if (this.closesOnLoop) fs.closeSync(this.fd);
     else await closeFd(this.fd);
   }
 }

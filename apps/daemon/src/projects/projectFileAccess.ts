@@ -16,7 +16,7 @@ import { assertNoSpecialFile } from './noFollowFiles.js';
 import type { OpenFile } from '../file-store/openFile.js';
 import { artifactFields, fileFacts, fileFactsWith, type ArtifactFields, type FileFacts } from './projectFileRecords.js';
 import { lstatOrNull } from './pathStatus.js';
-import { holdProjectEntry, openProjectFile, withProjectEntry, type HeldProjectEntry, type ProjectRootPaths } from './projectPathWalk.js';
+import { holdProjectEntry, openProjectFile, withProjectEntry, type HeldProjectEntry, type OpenProjectFileOptions, type ProjectRootPaths } from './projectPathWalk.js';
 import { assertVisibleForImportedProject, realProjectDir, sanitizePath, validateProjectPath } from './projectPaths.js';
 import { projectRootPaths } from './projectRootPaths.js';
 import type { Env } from '../config/sandbox.js';
@@ -55,9 +55,9 @@ export interface OpenedProjectFile extends FileFacts {
  * The handle is proven to lie inside the project before it is handed out, so what is read
  * from it is the project's, whatever is swapped on the way meanwhile.
  */
-export async function openProjectFileIn(root: ProjectRootPaths, name: unknown, metadata: ProjectMetadataInput): Promise<OpenedProjectFile> {
+export async function openProjectFileIn(root: ProjectRootPaths, name: unknown, metadata: ProjectMetadataInput, options?: OpenProjectFileOptions): Promise<OpenedProjectFile> {
   assertVisibleForImportedProject(name, metadata);
-  const opened = await openProjectFile(root, validateProjectPath(name));
+  const opened = await openProjectFile(root, validateProjectPath(name), 0, options);
   if (opened.stats.isDirectory()) {
     await opened.handle.close();
     throw new FileStoreError('EISDIR: illegal operation on a directory, read', 'EISDIR');

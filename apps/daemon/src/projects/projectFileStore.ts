@@ -31,6 +31,7 @@ import { searchProjectFiles, type ProjectSearchMatch } from './projectFileSearch
 import { createProjectFolder, deleteProjectFolder, holdProjectSubdir, type HeldProjectSubdir, type ProjectFolderEntry } from './projectFolders.js';
 import { isReservedPathError, realProjectDir, resolveSafeReal, toProjectPath, validateProjectPath } from './projectPaths.js';
 import type { ProjectRef } from './projectRef.js';
+import type { OpenProjectFileOptions } from './projectPathWalk.js';
 import { createProjectRootCache } from './projectRootPaths.js';
 import { withRelativeFailurePaths } from './relativeFailurePaths.js';
 import { ensureProjectDir, removeProjectDir, resolveProjectDir, type ResolveProjectDirOptions } from './projectRoots.js';
@@ -57,7 +58,8 @@ export interface ProjectFileStore {
   read(project: ProjectRef, name: unknown): Promise<ProjectFileContent>;
   /**
    * The file opened for reading, links inside the project followed, a link into the version
-   * history answered as missing; its facts are the open handle's. The caller closes the handle.
+   * history answered as missing; its facts are the open handle's. The caller closes the handle
+   * and reads only through it: the handle may be a lease on a descriptor that others share.
    */
   openOutsideHistory(project: ProjectRef, name: unknown): Promise<OpenedProjectFile>;
   /** The same read, a file that a link leads into the version history answered as missing. */
@@ -162,9 +164,9 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
   };
   // Reads are the hot path of serving: the project folder's real path is looked up once.
   const roots = createProjectRootCache(projectsRoot, env);
-  const openIn = async (project: ProjectRef, name: unknown) => {
+  const openIn = async (project: ProjectRef, name: unknown, options?: OpenProjectFileOptions) => {
     const root = roots.known(project) ?? (await roots.paths(project));
-    return { root, opened: await openProjectFileIn(root, name, project.metadata) };
+    return { root, opened: await openProjectFileIn(root, name, project.metadata, options) };
   };
   const store: ProjectFileStore = {
     projectsRoot,
@@ -194,7 +196,8 @@ export function createProjectFileStore(options: ProjectFileStoreOptions): Projec
       return readOpenedProjectFile(root, opened);
     },
     async openOutsideHistory(project, name) {
-      return outsideVersionHistory(name, async () => (await openIn(project, name)).opened, (file) => file.handle.close());
+      // Its callers read only through the handle: serving may lease a descriptor kept open.
+      return outsideVersionHistory(name, async () => (await openIn(project, name, { reuse: true })).opened, (file) => file.handle.close());
     },
     readOutsideHistory: (project, name) => outsideVersionHistory(name, () => store.read(project, name)),
     resolveOutsideHistory: (project, name) =>

@@ -27,6 +27,7 @@ import { lstatOrNull } from './pathStatus.js';
 import { OpenFile } from '../file-store/openFile.js';
 import { isInsideRoot, isReservedSegment, reservedPathError, resolveExistingPrefix } from './projectPaths.js';
 import { localDevices } from './localFileSystems.js';
+import { reusedOpenFiles } from './reusedOpenFiles.js';
 
 /** A project folder as configured and as it really lies (links resolved). */
 export interface ProjectRootPaths {
@@ -405,18 +406,56 @@ async function openedRealPath(file: OpenFile, opened: string, stats: fs.Stats): 
  * are refused. A refused or failed open is asked again of the walk, whose answer tells a link
  * out of the project (or a dangling one) from a missing file.
  */
-export async function openProjectFile(root: ProjectRootPaths, name: string, flags = 0): Promise<OpenedProjectPath> {
+export async function openProjectFile(root: ProjectRootPaths, name: string, flags = 0, options: OpenProjectFileOptions = {}): Promise<OpenedProjectPath> {
+  const reuse = options.reuse === true && flags === 0;
+  if (reuse && handlesNamedByProc === true) {
+    const kept = keptOpenFile(root, name);
+    if (kept) return kept;
+  }
   for (let attempt = 1; ; attempt++) {
-    const opened = await openProjectFileOnce(root, name, flags, attempt < MAX_REPLACED_REOPENS);
+    const opened = await openProjectFileOnce(root, name, flags, attempt < MAX_REPLACED_REOPENS, reuse);
     if (opened) return opened;
   }
+}
+
+export interface OpenProjectFileOptions {
+  /**
+   * The handle may be a lease on a descriptor kept open for the name (see `reusedOpenFiles.ts`),
+   * shared with other holders: for callers that only read through the handle, never through its
+   * descriptor.
+   */
+  reuse?: boolean;
+}
+
+/**
+ * A lease on the descriptor kept for the name, when the file it holds still lies exactly where
+ * the name leads: the kernel's name of the open file is the project's real folder and the name,
+ * which a file replaced, moved or removed since no longer has (a removed one is named as
+ * deleted). That is the proof a fresh open gets, asked of the same kind of answer. Else the kept
+ * descriptor is let go, and null.
+ */
+function keptOpenFile(root: ProjectRootPaths, name: string): OpenedProjectPath | null {
+  const opened = path.join(root.real, name);
+  const kept = reusedOpenFiles.get(opened);
+  if (kept === undefined) return null;
+  try {
+    const real = fs.readlinkSync(`${ownHandles}/${kept.fd}`);
+    if (liesAsAsked(root, name, opened, real) && !isReservedSegment(firstSegment(name))) {
+      const stats = fs.fstatSync(kept.fd);
+      if (stats.isFile() && stats.nlink > 0) return { handle: kept.lease(), stats, projectPath: name };
+    }
+  } catch {
+    // Asked afresh below.
+  }
+  reusedOpenFiles.drop(kept);
+  return null;
 }
 
 // A whole write renames its new file over the old one: a file opened a moment before is then
 // unlinked, and the name already holds its successor, which is opened instead.
 const MAX_REPLACED_REOPENS = 5;
 
-async function openProjectFileOnce(root: ProjectRootPaths, name: string, flags: number, reopenReplaced: boolean): Promise<OpenedProjectPath | null> {
+async function openProjectFileOnce(root: ProjectRootPaths, name: string, flags: number, reopenReplaced: boolean, reuse: boolean): Promise<OpenedProjectPath | null> {
   const opened = path.join(root.real, name);
   let file: OpenFile;
   try {
@@ -443,6 +482,12 @@ async function openProjectFileOnce(root: ProjectRootPaths, name: string, flags: 
     }
     assertNoSpecialFile(stats);
     file.closesOnLoop = stats.isFile() && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) === 0 && localDevices.isLocal(stats.dev, opened);
+    // A file that lies exactly where its name leads is kept open for the next answer for the
+    // name, which proves it again (`keptOpenFile`).
+    if (reuse && file.closesOnLoop && projectPath === name && real === opened && handlesNamedByProc === true) {
+      const lease = reusedOpenFiles.keep(opened, file.fd);
+      if (lease) return { handle: lease, stats, projectPath };
+    }
     return { handle: file, stats, projectPath };
   } catch (error) {
     await file.close().catch(() => {});
