@@ -407,7 +407,9 @@ async function openedRealPath(file: OpenFile, opened: string, stats: fs.Stats): 
  * out of the project (or a dangling one) from a missing file.
  */
 export async function openProjectFile(root: ProjectRootPaths, name: string, flags = 0, options: OpenProjectFileOptions = {}): Promise<OpenedProjectPath> {
-  const reuse = options.reuse === true && flags === 0;
+  // What proves a kept descriptor (its file lies at the very path asked) also proves that no
+  // link is on the path, the last segment included: a refusal of a last link asks nothing more.
+  const reuse = options.reuse === true && (flags & ~O_NOFOLLOW) === 0;
   if (reuse && handlesNamedByProc === true) {
     const kept = keptOpenFile(root, name);
     if (kept) return kept;
@@ -422,7 +424,7 @@ export interface OpenProjectFileOptions {
   /**
    * The handle may be a lease on a descriptor kept open for the name (see `reusedOpenFiles.ts`),
    * shared with other holders: for callers that only read through the handle, never through its
-   * descriptor.
+   * descriptor. Only plain opens for reading (a last link refused or not) are kept.
    */
   reuse?: boolean;
 }

@@ -27,9 +27,9 @@ const holds = (fd: number, file: string) => {
 const reuse = { reuse: true };
 
 /** What a fresh open of the name answers: the facts and bytes, or the failure's code. */
-async function answerOf(name: string, options = {}) {
+async function answerOf(name: string, options = {}, flags = 0) {
   try {
-    const { handle, stats, projectPath } = await openProjectFile(root, name, 0, options);
+    const { handle, stats, projectPath } = await openProjectFile(root, name, flags, options);
     const bytes = await handle.readFileAndClose();
     return { projectPath, size: stats.size, bytes: bytes.toString('hex') };
   } catch (error) {
@@ -116,18 +116,34 @@ describe.skipIf(process.platform !== 'linux')('opening a project file again by t
     ],
   ];
 
-  it.each(CHANGES)('answers a file %s as a fresh open does', async (_what, change) => {
+  const FLAGS: Array<[how: string, flags: number]> = [
+    ['', 0],
+    [', its last link refused', fs.constants.O_NOFOLLOW],
+  ];
+  const CASES = CHANGES.flatMap(([what, change]) => FLAGS.map(([how, flags]) => [`${what}${how}`, change, flags] as const));
+  CASES.push(
+    [
+      'made a link to a file of the project, its last link refused',
+      (file) => {
+        fs.renameSync(file, path.join(root.real, 'moved.bin'));
+        fs.symlinkSync('moved.bin', file);
+      },
+      fs.constants.O_NOFOLLOW,
+    ],
+  );
+
+  it.each(CASES)('answers a file %s as a fresh open does', async (_what, change, flags) => {
     for (const leftover of ['moved.bin']) fs.rmSync(path.join(root.real, leftover), { force: true });
     for (const leftover of fs.readdirSync(outside)) fs.rmSync(path.join(outside, leftover));
     const file = path.join(root.real, 'page.bin');
     fs.rmSync(file, { force: true });
     fs.writeFileSync(file, bytesOf(4, 2000));
     // Kept open by a first answer, still leased while the file changes.
-    const first = await openProjectFile(root, 'page.bin', 0, reuse);
+    const first = await openProjectFile(root, 'page.bin', flags, reuse);
     expect(reusedOpenFiles.get(file)?.fd).toBe(first.handle.fd);
     change(file);
-    const again = await answerOf('page.bin', reuse);
-    expect(again).toEqual(await answerOf('page.bin'));
+    const again = await answerOf('page.bin', reuse, flags);
+    expect(again).toEqual(await answerOf('page.bin', {}, flags));
     await first.handle.close();
   });
 

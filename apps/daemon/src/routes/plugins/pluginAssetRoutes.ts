@@ -229,8 +229,9 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
   const sendPluginFile = createSendProjectFile<{ folder: string; real: string; mime: string }>({
     // The handle's real path must be the folder's real path and the very path asked for: a link at
     // any segment (or a folder that is one) leads elsewhere and is refused before a byte is read.
+    // The sender reads only through the handle, which may lease a descriptor kept open.
     openProjectFile: async (_id, name, where) => {
-      const opened = await openProjectFile({ dir: where.folder, real: where.real }, name, fs.constants.O_NOFOLLOW);
+      const opened = await openProjectFile({ dir: where.folder, real: where.real }, name, fs.constants.O_NOFOLLOW, { reuse: true });
       if (!opened.stats.isFile() || opened.projectPath !== name) {
         await opened.handle.close();
         throw Object.assign(new Error('asset not found'), { code: 'ENOENT' });
