@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openProjectFile } from './projectPathWalk.js';
 import { ReusedOpenFiles, reusedOpenFiles } from './reusedOpenFiles.js';
 
@@ -38,11 +38,21 @@ async function answerOf(name: string, options = {}, flags = 0) {
 }
 
 describe.skipIf(process.platform !== 'linux')('opening a project file again by the same name', () => {
+  // Only files of a device known to be local are kept; the first open of a device asks, and
+  // the answer comes a moment later. A temporary folder that is not local keeps nothing.
+  let local = false;
   beforeAll(async () => {
-    // Only files of a device known to be local are kept; the first open of a device asks.
-    fs.writeFileSync(path.join(root.real, 'first.bin'), 'x');
-    await (await openProjectFile(root, 'first.bin')).handle.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const first = path.join(root.real, 'first.bin');
+    fs.writeFileSync(first, 'x');
+    for (let tries = 0; tries < 200 && !local; tries++) {
+      await (await openProjectFile(root, 'first.bin', 0, reuse)).handle.close();
+      local = reusedOpenFiles.get(first) !== undefined;
+      if (!local) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    if (!local) console.log('skipped: the temporary folder is not on a local file system, where nothing is kept open');
+  });
+  beforeEach((context) => {
+    if (!local) context.skip();
   });
 
   it('leases the descriptor kept for the name, each lease reading at its own positions', async () => {
