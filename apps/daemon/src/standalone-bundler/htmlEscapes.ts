@@ -1,8 +1,20 @@
 /** An attribute value for double quotes, coming back intact when the page is parsed again. */
 const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
 
+/**
+ * Whether the text holds one of the characters. The values escaped here are often data URLs of
+ * several megabytes that hold none of them; a search for one character runs about ten times as
+ * fast as a pattern of several, so those values pass through at that speed.
+ */
+function holdsAny(text: string, chars: readonly string[]): boolean {
+  for (const ch of chars) if (text.includes(ch)) return true;
+  return false;
+}
+
+const ATTRIBUTE_SPECIALS = Object.keys(ATTRIBUTE_ESCAPES);
+
 export function escapeAttribute(value: string): string {
-  // One pass: the values are often data URLs of several megabytes.
+  if (!holdsAny(value, ATTRIBUTE_SPECIALS)) return value;
   return value.replace(/[&"<>]/g, (ch) => ATTRIBUTE_ESCAPES[ch]!);
 }
 
@@ -21,7 +33,11 @@ export function escapeStyleBody(body: string): string {
   return body.replace(/<\/(style)/gi, '<\\/$1');
 }
 
+const SCRIPT_JSON_SPECIALS = ['<', '>', '&', '\u2028', '\u2029'];
+
 /** JSON for a script element: no character of it can close the element or start markup. */
 export function jsonForScript(value: unknown): string {
-  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const json = JSON.stringify(value);
+  if (!holdsAny(json, SCRIPT_JSON_SPECIALS)) return json;
+  return json.replace(/[<>&\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
