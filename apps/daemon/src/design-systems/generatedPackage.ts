@@ -183,12 +183,21 @@ export async function filterGeneratedWritesPreservingUserEdits(
   return { writes: kept, manifest: next };
 }
 
+/**
+ * Steps run at once, each one over before the first failure is thrown: a caller that removes
+ * the folder on failure must find no step still running, which would make its folders again.
+ */
+async function allOver(steps: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(steps)).find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /** Writes the package around `DESIGN.md`, keeping user edits, then the next hash manifest. Not atomic. */
 export async function writeGeneratedDesignSystemFiles(root: string, folderName: string, input: GenerationInput): Promise<void> {
   const folder = path.join(root, folderName);
-  await Promise.all(PACKAGE_DIRS.map((dir) => mkdirInPackage(folder, dir)));
+  await allOver(PACKAGE_DIRS.map((dir) => mkdirInPackage(folder, dir)));
   const filtered = await filterGeneratedWritesPreservingUserEdits(folder, generatedDesignSystemFileWrites(folder, input), await readGeneratedManifest(folder));
-  await Promise.all(filtered.writes.map((write) => writeFileInPackage(folder, write.targetPath, write.content)));
+  await allOver(filtered.writes.map((write) => writeFileInPackage(folder, write.targetPath, write.content)));
   await assertNoLinksOnWritePath(folder, GENERATED_MANIFEST_FILENAME);
   await writeJsonFileAtomic(path.join(folder, GENERATED_MANIFEST_FILENAME), filtered.manifest);
 }

@@ -96,11 +96,15 @@ describe('creating and updating user design systems', () => {
     expect(body).toContain('## 9. Anti-patterns');
   });
 
-  it('leaves no folder behind when writing the package fails', async () => {
+  it.each([
+    ['at once', 0],
+    ['while the other folders are still being made', 30],
+  ])('leaves no folder behind when writing the package fails %s', async (_when, othersMs) => {
     const root = temp.folder();
     const realMkdir = fsp.mkdir.bind(fsp);
     const spy = vi.spyOn(fsp, 'mkdir').mockImplementation(async (target, options) => {
       if (String(target).includes('ui_kits')) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+      if (othersMs > 0 && String(target).includes('preview')) await new Promise((resolve) => setTimeout(resolve, othersMs));
       return realMkdir(target, options);
     });
     try {
@@ -108,6 +112,8 @@ describe('creating and updating user design systems', () => {
     } finally {
       spy.mockRestore();
     }
+    // A step still running after the failure would have made its folder again by now.
+    await new Promise((resolve) => setTimeout(resolve, othersMs * 2));
     expect(fs.readdirSync(root)).toEqual([]);
   });
 
