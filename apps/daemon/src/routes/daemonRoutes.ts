@@ -22,7 +22,9 @@ const ActiveContextBody = z.lazy(() => z.object({
 export function registerDaemonRoutes(app: FastifyInstance, deps: DaemonRouteServices): void {
   const { http, paths, lifecycle } = deps;
 
-  app.get('/api/health', async () => ({ ok: true, service: 'morvantel-daemon', version: deps.version().version }));
+  // Answered in the handler's own turn: an async handler would cost every probe a promise and
+  // a microtask before the framework sends what it already knows.
+  app.get('/api/health', () => ({ ok: true, service: 'morvantel-daemon', version: deps.version().version }));
 
   app.get('/api/version', async () => deps.version());
 
