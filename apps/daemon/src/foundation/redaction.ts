@@ -13,6 +13,7 @@
  * backtracking entry per character of a counted run and overflows its stack on a token of a few
  * megabytes, while a plain star is matched without one.
  */
+import { holdsAny } from './textSearch.js';
 
 export interface RedactionRule {
   name: string;
@@ -42,11 +43,6 @@ const byNeedle = (name: string, needle: string, redact: (text: string) => string
 /** A rule that finds nothing in text holding none of its `needles`. */
 interface LiteralRule extends RedactionRule {
   readonly needles: readonly string[];
-}
-/** A plain loop: a callback made for each of a short text's rules would cost more than the searches. */
-function holdsAny(text: string, needles: readonly string[]): boolean {
-  for (let i = 0; i < needles.length; i++) if (text.includes(needles[i]!)) return true;
-  return false;
 }
 /** What a card number needs: two digits close together. */
 const DIGIT_PAIR = /\d[ .-]?\(?\d/;

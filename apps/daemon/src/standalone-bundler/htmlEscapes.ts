@@ -1,16 +1,11 @@
+import { holdsAny } from '../foundation/textSearch.js';
+
 /** An attribute value for double quotes, coming back intact when the page is parsed again. */
 const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' };
 
-/**
- * Whether the text holds one of the characters. The values escaped here are often data URLs of
- * several megabytes that hold none of them; a search for one character runs about ten times as
- * fast as a pattern of several, so those values pass through at that speed.
- */
-function holdsAny(text: string, chars: readonly string[]): boolean {
-  for (const ch of chars) if (text.includes(ch)) return true;
-  return false;
-}
-
+// The values escaped here are often data URLs of several megabytes that hold none of the
+// special characters: a search for one character runs about ten times as fast as a pattern of
+// several, so such values are looked through that way first and pass at that speed.
 const ATTRIBUTE_SPECIALS = Object.keys(ATTRIBUTE_ESCAPES);
 
 export function escapeAttribute(value: string): string {
