@@ -94,12 +94,14 @@ export function acpPromptBudgetContext(knownModel: AgentModelOption | null, prio
 interface AdapterWiring {
   /** What stdout is fed to, chunk by chunk. */
   reader: StdoutConsumer | null;
+  /** Whether the reader takes the bytes as they come (a stream handler decodes them line by line). */
+  readsBytes: boolean;
   onClose: (() => void) | null;
   session: AgentProtocolSession | null;
 }
 
 interface StdoutConsumer {
-  feed(chunk: string): void;
+  feed(chunk: string | Buffer): void;
 }
 
 /** The launch a session driver's entry takes, with the reading's sink. */
@@ -139,6 +141,7 @@ function wireAdapter(ctx: OutputReadContext, adapter: AgentStreamAdapter, child:
     if (adapter.run.substantiveOutput) ctx.state.trackingSubstantiveOutput = true;
     return {
       reader: handler,
+      readsBytes: true,
       onClose: () => {
         handler.flush();
         textGuards.flushAtClose();
@@ -151,16 +154,16 @@ function wireAdapter(ctx: OutputReadContext, adapter: AgentStreamAdapter, child:
     if (send) {
       if (adapter.run.substantiveOutput) ctx.state.trackingSubstantiveOutput = true;
       const session = adapter.attachSession(adapter.sessionOptions(sessionLaunch(ctx, child, send), ctx.def));
-      return { reader: null, onClose: () => textGuards.flushAtClose(), session };
+      return { reader: null, readsBytes: false, onClose: () => textGuards.flushAtClose(), session };
     }
   }
-  return { reader: { feed: plain.onStdout }, onClose: plain.onClose, session: null };
+  return { reader: { feed: plain.onStdout }, readsBytes: false, onClose: plain.onClose, session: null };
 }
 
 /**
  * Attaches the adapter of the definition's stream format to the child, with its sink. The driver
- * calls it once per attempt after the spawn, with the child's stdout decoded as UTF-8 and its own
- * stdout listener (the raw tail) added first, so a failure text already holds the chunk that
+ * calls it once per attempt after the spawn, with its own stdout listener (the raw tail, which
+ * keeps the bytes) added first, so a failure text already holds the chunk that
  * carried the error. The dispatch reads stdout itself where the format is read from it, and
  * flushes on the child's close, so the driver adds its main close handler after this call.
  * The stream state stays the driver's to read at close.
@@ -170,8 +173,8 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
   const { child } = options;
   const plain = createPlainOutputReading(ctx);
   const adapter = resolveAgentStreamAdapter(options.def, options.adapters ?? AGENT_STREAM_ADAPTERS) ?? { shape: 'plain' };
-  const { reader, onClose, session } = wireAdapter(ctx, adapter, child, plain);
-  const stdout = new StdoutFeed(reader);
+  const { reader, readsBytes, onClose, session } = wireAdapter(ctx, adapter, child, plain);
+  const stdout = new StdoutFeed(reader, readsBytes);
   let flushed = false;
   const flush = () => {
     if (flushed) return;
@@ -197,15 +200,21 @@ export function dispatchAgentOutput(options: AgentOutputDispatchOptions): AgentO
   };
 }
 
-/** Chunks arrive decoded when the driver set an encoding; raw bytes are decoded here, split characters kept whole. */
+/**
+ * Bytes go as they are to a reader that takes them, and are decoded here, split characters kept
+ * whole, for one that takes text; chunks that arrive decoded (a caller's text) go as they are.
+ */
 class StdoutFeed {
   private readonly decoder = new StringDecoder('utf8');
 
-  constructor(private readonly reader: StdoutConsumer | null) {}
+  constructor(
+    private readonly reader: StdoutConsumer | null,
+    private readonly readsBytes: boolean,
+  ) {}
 
   feed(chunk: string | Buffer): void {
     if (!this.reader) return;
-    this.reader.feed(typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
+    this.reader.feed(typeof chunk === 'string' || this.readsBytes ? chunk : this.decoder.write(chunk));
   }
 
   /** What the decoder still holds of a split character, fed before the close. */

@@ -4,6 +4,7 @@
  * retry decision is taken here.
  */
 import type { ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 import { runCritiquePanel, type CritiqueServices } from '../critique/critiqueServices.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { Attempt } from './attemptContext.js';
@@ -22,11 +23,18 @@ async function* stdoutChunks(child: ChildProcess): AsyncGenerator<string> {
     wake?.();
     wake = null;
   };
-  child.stdout?.on('data', (chunk: string) => {
-    queue.push(chunk);
+  // The stdout tail takes the bytes as they come; the panel reads text, split characters kept whole.
+  const decoder = new StringDecoder('utf8');
+  child.stdout?.on('data', (chunk: Buffer | string) => {
+    const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    if (text === '') return;
+    queue.push(text);
     notify();
   });
   const end = () => {
+    if (ended) return;
+    const rest = decoder.end();
+    if (rest !== '') queue.push(rest);
     ended = true;
     notify();
   };

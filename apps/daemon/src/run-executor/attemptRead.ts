@@ -30,10 +30,14 @@ export interface AttemptReading {
 /** What visible text that survived the guards tells the first-output watchdog (it keeps nothing of it). */
 const FIRST_TEXT_OUTPUT = { type: 'text_delta' } as const;
 
-/** The last characters of raw stdout, kept before any adapter reads a chunk. */
+/**
+ * The last characters of raw stdout, kept before any adapter reads a chunk. The chunks stay
+ * bytes: each reader decodes what it reads, and a stream handler cuts the bytes into lines before
+ * it decodes them, so a chunk with one character beyond ASCII does not make each of its lines a
+ * two-byte string to parse.
+ */
 export function keepStdoutTail(a: Attempt, spawned: SpawnedAttempt, plan: AttemptLaunchPlan): void {
-  spawned.child.stdout?.setEncoding('utf8');
-  spawned.child.stdout?.on('data', (chunk: string) => {
+  spawned.child.stdout?.on('data', (chunk: Buffer | string) => {
     plan.watchdogs.watchdogs.noteStdout();
     a.state.agentStdoutTail.append(chunk);
   });

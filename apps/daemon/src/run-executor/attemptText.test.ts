@@ -1,3 +1,4 @@
+import { StringDecoder } from 'node:string_decoder';
 import { describe, expect, it } from 'vitest';
 import { appendTail, TextTail } from './attemptText.js';
 
@@ -19,6 +20,41 @@ describe('TextTail', () => {
       expected = appendTail(expected, chunk, cap);
       expect(tail.text).toBe(expected);
     }
+  });
+
+  it('keeps of byte chunks what a decoding stream would give, characters split anywhere', () => {
+    const text = 'plain start, ' + 'é€😀 mixed — text ✨\n'.repeat(60) + 'end ☕';
+    const bytes = Buffer.from(text, 'utf8');
+    for (const [cap, size] of [
+      [2_000, 7],
+      [50, 1],
+      [50, 3],
+      [120, 64],
+      [5, 1_000_000],
+    ]) {
+      const tail = new TextTail(cap);
+      const decoder = new StringDecoder('utf8');
+      let decoded = '';
+      for (let at = 0; at < bytes.length; at += size) {
+        const chunk = bytes.subarray(at, at + size);
+        tail.append(chunk);
+        decoded += decoder.write(chunk);
+        // A character whose last bytes have not come yet is not in the tail.
+        expect(tail.text, `cap ${cap}, chunks of ${size}`).toBe(appendTail('', decoded, cap));
+      }
+    }
+  });
+
+  it('keeps text appended between byte chunks in its place', () => {
+    const tail = new TextTail(20);
+    const euro = Buffer.from('€', 'utf8');
+    tail.append(Buffer.from('abc'));
+    tail.append(euro.subarray(0, 1));
+    tail.append('\nnote');
+    tail.append(euro.subarray(1));
+    tail.append(Buffer.from('d'));
+    // As a stream decoding the bytes would give it: the character is whole when its last byte comes.
+    expect(tail.text).toBe('abc\nnote€d');
   });
 
   it('keeps the last characters of a long stream of chunks', () => {

@@ -1,4 +1,5 @@
 /** The capped text buffers an attempt keeps of its output. */
+import { StringDecoder } from 'node:string_decoder';
 
 /** The last `cap` characters of the tail with the chunk appended. */
 export function appendTail(tail: string, chunk: string, cap: number): string {
@@ -16,23 +17,29 @@ export function appendCapped(buffer: string, chunk: string, cap: number): string
  * Cutting at every chunk copies the whole tail each time (a streaming agent's stdout comes in
  * many small chunks, and the tail is read only when a run fails): this keeps the latest chunks
  * themselves, as few as hold the cap, and joins them only when the tail is read.
+ *
+ * A chunk may be bytes, UTF-8 as the agent wrote them: they are decoded only when the tail is
+ * read, so a run's output is not decoded once for the tail and again for its reader. A character
+ * split between two byte chunks is read whole, and the start of one that has not come in full is
+ * left out, as a decoding stream leaves it.
  */
 export class TextTail {
   /** The kept chunks, oldest first from `first`; the chunks after the oldest hold fewer than `cap` characters. */
-  private readonly pieces: string[] = [];
+  private readonly pieces: (string | Uint8Array)[] = [];
   private first = 0;
+  /** The characters the kept chunks hold at least (see `leastCharacters`). */
   private kept = 0;
 
   constructor(private readonly cap: number) {}
 
-  append(chunk: string): void {
-    if (chunk === '') return;
+  append(chunk: string | Uint8Array): void {
+    if (chunk.length === 0) return;
     const { pieces } = this;
     pieces.push(chunk);
-    this.kept += chunk.length;
+    this.kept += leastCharacters(chunk);
     // The oldest chunk goes once the later ones hold the cap without it.
-    while (this.first < pieces.length - 1 && this.kept - pieces[this.first]!.length >= this.cap) {
-      this.kept -= pieces[this.first]!.length;
+    while (this.first < pieces.length - 1 && this.kept - leastCharacters(pieces[this.first]!) >= this.cap) {
+      this.kept -= leastCharacters(pieces[this.first]!);
       pieces[this.first] = '';
       this.first++;
     }
@@ -45,7 +52,26 @@ export class TextTail {
 
   get text(): string {
     let joined = '';
-    for (let i = this.first; i < this.pieces.length; i++) joined += this.pieces[i];
+    let decoder: StringDecoder | null = null;
+    for (let i = this.first; i < this.pieces.length; i++) {
+      const piece = this.pieces[i]!;
+      if (typeof piece === 'string') {
+        joined += piece;
+      } else {
+        decoder ??= new StringDecoder('utf8');
+        joined += decoder.write(piece);
+      }
+    }
     return joined.length > this.cap ? joined.slice(joined.length - this.cap) : joined;
   }
+}
+
+/**
+ * What a chunk holds at least in characters of the tail. Bytes hold one character for every four
+ * (UTF-8 takes one to four), less the up to three at their start that may end a character whose
+ * start was let go with an older chunk: those are read as replacement characters, which this
+ * leaves out so that they never reach the last `cap` characters.
+ */
+function leastCharacters(chunk: string | Uint8Array): number {
+  return typeof chunk === 'string' ? chunk.length : Math.max(0, Math.floor((chunk.length - 3) / 4));
 }

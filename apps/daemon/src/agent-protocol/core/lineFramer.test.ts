@@ -44,6 +44,31 @@ describe('LineFramer', () => {
     expect(oversized[0]!.length).toBe(40);
   });
 
+  it('cuts large all-ASCII chunks as the whole decoded stream splits, whatever comes before and after', () => {
+    const ascii = Array.from({ length: 300 }, (_, i) => `{"n":${i},"text":"${'a'.repeat(i % 40)}"}`).join('\n');
+    const cases: [string, Buffer[]][] = [
+      ['ASCII chunks only', [Buffer.from(`${ascii}\n`), Buffer.from(`${ascii}\nend`)]],
+      ['a line that starts in bytes and ends in a large ASCII chunk', [Buffer.from('{"x":"é'), Buffer.from(`"}\n${ascii}`)]],
+      ['a character split between two chunks, then a large ASCII chunk', [Buffer.from('z\u00e9'), Buffer.from(`\u20ac\n${ascii}`).subarray(0, 1), Buffer.from(`\u20ac\n${ascii}`).subarray(1)]],
+      // An agent that breaks off a character: the decoder holds its start until the ASCII comes.
+      ['a broken-off character before a large ASCII chunk', [Buffer.from([0x61, 0xe2, 0x82]), Buffer.from(`${ascii}\n`), Buffer.from('ü\n')]],
+      ['a large ASCII chunk between text and bytes', [Buffer.from('ab'), Buffer.from(ascii), Buffer.from('\u00fc\n\u00fcx')]],
+    ];
+    for (const [name, chunks] of cases) {
+      const expected = Buffer.concat(chunks).toString('utf8').split('\n');
+      if (expected.at(-1) === '') expected.pop();
+      expect(frame(chunks).lines, name).toEqual(expected);
+    }
+    // And as text pushed between byte chunks.
+    expect(frame(['{"a":', Buffer.from(`1}\n${ascii}\n`), 'tail']).lines).toEqual(['{"a":1}', ...ascii.split('\n'), 'tail']);
+  });
+
+  it('holds a large ASCII chunk to the cap', () => {
+    const { lines, oversized } = frame([Buffer.from(`ok\n${'q'.repeat(6000)}\nafter\n`)], 100);
+    expect(lines).toEqual(['ok', 'after']);
+    expect(oversized).toEqual([{ length: 6000, head: 'q'.repeat(200) }]);
+  });
+
   it('accepts a line exactly at the cap', () => {
     expect(frame(['z'.repeat(10), '\n'], 10).lines).toEqual(['z'.repeat(10)]);
   });

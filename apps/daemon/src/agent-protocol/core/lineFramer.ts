@@ -9,9 +9,16 @@
  * first characters instead of `onLine` getting it. A misbehaving agent that never writes a
  * newline therefore costs at most the cap in memory.
  */
+import { isAscii } from 'node:buffer';
 import { StringDecoder } from 'node:string_decoder';
 
 export const DEFAULT_MAX_LINE_CHARS = 32 * 1024 * 1024;
+/**
+ * From this size a byte chunk that is all ASCII is decoded whole and its lines cut from the
+ * text: one decode in place of one per line, and each line a one-byte string all the same. A
+ * smaller chunk holds a line or two, where the two ways cost the same and the check would not pay.
+ */
+const WHOLE_ASCII_CHUNK_BYTES = 4096;
 const OVERSIZED_HEAD_CHARS = 200;
 const CARRIAGE_RETURN = 13;
 
@@ -61,12 +68,13 @@ export class LineFramer {
   private oversized: OversizedLine | null = null;
   /**
    * Byte chunks are cut at "\n" bytes (never part of a multi-byte character) and each line is
-   * decoded alone, so no chunk-sized text is built and sliced, and a line of plain ASCII stays a
-   * one-byte string for whoever parses it. The bytes of a line not finished yet wait here.
+   * decoded alone, so a chunk with one character beyond ASCII does not make every line of it a
+   * two-byte string for whoever parses it (a large chunk of plain ASCII is decoded whole, see
+   * `WHOLE_ASCII_CHUNK_BYTES`). The bytes of a line not finished yet wait here.
    */
   private pendingBytes: Buffer[] = [];
   private pendingByteCount = 0;
-  /** True while the current line goes through the text path: text was pushed, or the line grew past the cap in bytes. */
+  /** True while the current line goes through the text path: text was pushed, a large ASCII chunk came, or the line grew past the cap in bytes. */
   private inText = false;
 
   /** Lines go to `onLine` (with `options.onOversizedLine`), or to a sink's methods. */
@@ -82,6 +90,12 @@ export class LineFramer {
       return;
     }
     const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (bytes.length >= WHOLE_ASCII_CHUNK_BYTES && isAscii(bytes)) {
+      // Through the decoder, which may hold the start of a character split before this chunk.
+      this.enterText();
+      this.take(this.decoder.write(bytes));
+      return;
+    }
     let start = 0;
     if (this.inText) {
       const nl = bytes.indexOf(10);
