@@ -38,8 +38,10 @@ export class TextTail {
     pieces.push(chunk);
     this.kept += leastCharacters(chunk);
     // The oldest chunk goes once the later ones hold the cap without it.
-    while (this.first < pieces.length - 1 && this.kept - leastCharacters(pieces[this.first]!) >= this.cap) {
-      this.kept -= leastCharacters(pieces[this.first]!);
+    while (this.first < pieces.length - 1) {
+      const oldest = leastCharacters(pieces[this.first]!);
+      if (this.kept - oldest < this.cap) break;
+      this.kept -= oldest;
       pieces[this.first] = '';
       this.first++;
     }
