@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
 import { isApiAuthDisabled } from './config/env.js';
-import { createDaemonServices, type DaemonServiceOptions, type DaemonServices } from './services/daemonServices.js';
+import { createDaemonServices, daemonEnvironmentOrProcess, type DaemonServiceOptions, type DaemonServices } from './services/daemonServices.js';
 import { createFrameworkErrorHandler, handleClientError, installErrorHandlers, installJsonBodyParser } from './http/errorHandler.js';
 import { isLoopbackHostname } from './http/hosts.js';
 import { DEFAULT_REQUEST_TIMEOUTS, requestTimeoutServerOptions, type RequestTimeouts } from './http/requestTimeouts.js';
@@ -92,7 +92,7 @@ export async function buildDaemonHttpApp(
  * daemon's services once and the HTTP application over them; does not listen.
  */
 export async function createDaemonApp(options: StartServerOptions = {}): Promise<{ app: FastifyInstance; deps: DaemonServices }> {
-  const env = options.env ?? process.env;
+  const env = daemonEnvironmentOrProcess(options.env);
   const services = createDaemonServices({ ...options, env });
   const app = await buildDaemonHttpApp(services, undefined, options.requestTimeouts);
   if (!services.gate.tokenRequired) {

@@ -65,7 +65,7 @@ export interface SidecarRuntime {
 export interface ResolveAppIpcPathOptions {
   app: string;
   contract: SidecarContract;
-  env?: Env;
+  env: Env;
   namespace: string;
   /** Defaults to the running platform. */
   platform?: NodeJS.Platform;
@@ -79,8 +79,7 @@ export function resolveAppIpcPath(options: ResolveAppIpcPathOptions): string {
   if ((options.platform ?? process.platform) === 'win32') {
     return `\\\\.\\pipe\\${contract.defaults.windowsPipePrefix}-${namespace}-${app}`;
   }
-  const env = options.env ?? process.env;
-  const configured = env[contract.env.ipcBase];
+  const configured = options.env[contract.env.ipcBase];
   const base = path.resolve(configured ? configured : contract.defaults.ipcBase);
   return path.join(base, namespace, `${app}.sock`);
 }
@@ -93,14 +92,13 @@ export function resolveSourceRuntimeRoot(contract: SidecarContract, projectRoot:
 export interface ResolveSidecarBaseOptions {
   base?: string;
   contract: SidecarContract;
-  env?: Env;
+  env: Env;
   projectRoot?: string;
   source: string;
 }
 
 export function resolveSidecarBase(options: ResolveSidecarBaseOptions): string {
-  const env = options.env ?? process.env;
-  const given = options.base ?? env[options.contract.env.base];
+  const given = options.base ?? options.env[options.contract.env.base];
   if (typeof given === 'string' && given !== '') return path.resolve(given);
   return resolveSourceRuntimeRoot(options.contract, options.projectRoot ?? process.cwd(), options.source);
 }
@@ -144,7 +142,8 @@ export function bootstrapSidecarRuntime(stampInput: unknown, env: Env, options: 
 export interface SidecarLaunchEnvOptions {
   base?: string;
   contract: SidecarContract;
-  extraEnv?: Env;
+  /** The child's environment before the sidecar variables (the caller's settings record). */
+  extraEnv: Env;
   stamp: unknown;
 }
 
@@ -152,7 +151,7 @@ export interface SidecarLaunchEnvOptions {
 export function createSidecarLaunchEnv(options: SidecarLaunchEnvOptions): Env {
   const { contract } = options;
   const stamp: SidecarStamp = contract.normalizeStamp(options.stamp);
-  const extraEnv = options.extraEnv ?? process.env;
+  const { extraEnv } = options;
   return {
     ...extraEnv,
     [contract.env.base]: resolveSidecarBase({ base: options.base, contract, env: extraEnv, source: stamp.source }),

@@ -125,7 +125,7 @@ describe('finding the daemon through its sidecar', () => {
     const registry = new DaemonClientRegistry({ env: {} });
     expect(await resolveDaemonUrl({ flagUrl: 'http://127.0.0.1:9', env: { MV_DAEMON_URL: 'http://127.0.0.1:8' }, registry })).toBe('http://127.0.0.1:9');
     expect(await resolveDaemonUrl({ env: { MV_DAEMON_URL: 'http://127.0.0.1:8' }, registry })).toBe('http://127.0.0.1:8');
-    await expect(resolveDaemonUrl({ flagUrl: 'file:///x', registry })).rejects.toThrow('Daemon URL must use HTTP or HTTPS');
+    await expect(resolveDaemonUrl({ flagUrl: 'file:///x', env: {}, registry })).rejects.toThrow('Daemon URL must use HTTP or HTTPS');
     expect(await resolveDaemonUrl({ env: {}, registry })).toBe('http://127.0.0.1:7456');
   });
 });

@@ -12,7 +12,8 @@ type Env = Record<string, string | undefined>;
 export type SessionResolver = () => Promise<string>;
 
 export interface DaemonClientOptions {
-  env?: Env;
+  /** The environment the client's entry was handed; the API token is read from it. */
+  env: Env;
   fetch?: typeof fetch;
 }
 
@@ -34,7 +35,7 @@ export class DaemonClientRegistry {
   private readonly resolvers = new Map<string, SessionResolver>();
   private readonly sessions = new Map<string, Promise<string>>();
 
-  constructor(private readonly options: DaemonClientOptions = {}) {}
+  constructor(private readonly options: DaemonClientOptions) {}
 
   registerDaemonClientUrl(text: string, resolver?: SessionResolver): string {
     const origin = assertHttpUrl(text).origin;
@@ -68,7 +69,7 @@ export class DaemonClientRegistry {
     const url = targetUrl(input);
     const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
     if (!this.origins.has(url.origin) || !url.pathname.startsWith('/api/') || headers.has('authorization')) return send(input, init);
-    const env = this.options.env ?? process.env;
+    const { env } = this.options;
     let token = apiTokenFromEnv(env);
     const resolver = this.resolvers.get(url.origin);
     if (token === '' && env.MV_TOOL_TOKEN === undefined && resolver) token = await this.lookup(url.origin, resolver);
@@ -78,8 +79,13 @@ export class DaemonClientRegistry {
   };
 }
 
-/** The process's own registry: origins accumulate for the process's life and are never removed. */
-const processRegistry = new DaemonClientRegistry();
+/**
+ * The process's own registry: origins accumulate for the process's life and are never removed.
+ * It holds no environment (the start script takes the daemon's token out of the process's), so
+ * it adds a token only from a session resolver; an entry that was handed the token makes its own
+ * registry from that environment.
+ */
+const processRegistry = new DaemonClientRegistry({ env: {} });
 
 export function registerDaemonClientUrl(text: string, resolver?: SessionResolver): string {
   return processRegistry.registerDaemonClientUrl(text, resolver);

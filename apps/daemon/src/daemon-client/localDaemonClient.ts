@@ -55,7 +55,8 @@ export function registerLocalDaemonClient(url: string, ipcPath?: string, options
 
 export interface ResolveDaemonUrlOptions extends LocalDaemonClientOptions {
   flagUrl?: string;
-  env?: Env;
+  /** The client entry's environment: `MV_DAEMON_URL` and `MV_SIDECAR_IPC_PATH` are read from it. */
+  env: Env;
   timeoutMs?: number;
 }
 
@@ -74,8 +75,8 @@ function checkedUrl(text: string): string {
  * The daemon's base URL: the flag, `MV_DAEMON_URL`, the URL that the sidecar named by
  * `MV_SIDECAR_IPC_PATH` reports, else the default address.
  */
-export async function resolveDaemonUrl(options: ResolveDaemonUrlOptions = {}): Promise<string> {
-  const env = options.env ?? process.env;
+export async function resolveDaemonUrl(options: ResolveDaemonUrlOptions): Promise<string> {
+  const { env } = options;
   const ipcPath = env.MV_SIDECAR_IPC_PATH || undefined;
   const explicit = options.flagUrl?.trim() || env.MV_DAEMON_URL?.trim();
   if (explicit) return registerLocalDaemonClient(checkedUrl(explicit), ipcPath, options);

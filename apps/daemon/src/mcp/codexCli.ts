@@ -16,11 +16,11 @@ export interface CodexRunResult {
 export type CodexRunner = (args: readonly string[], extraEnv?: Readonly<Record<string, string>>) => Promise<CodexRunResult>;
 
 /** Spawns "codex" (or `command`) with the daemon's environment and the extra variables; killed after 30 s. */
-export function createCodexRunner(options: { command?: string; env?: Record<string, string | undefined>; timeoutMs?: number } = {}): CodexRunner {
+export function createCodexRunner(options: { command?: string; env: Record<string, string | undefined>; timeoutMs?: number }): CodexRunner {
   return (args, extraEnv = {}) =>
     new Promise((resolve, reject) => {
       const child = spawn(options.command ?? 'codex', [...args], {
-        env: { ...(options.env ?? process.env), ...extraEnv },
+        env: { ...options.env, ...extraEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         shell: false,

@@ -26,6 +26,7 @@ function setup(overrides: Partial<InitialBundleDeps> = {}) {
   fs.mkdirSync(uploads);
   const descriptor = createHvNextTaskInputSnapshot({
     snapshotsRoot: path.join(dataDir, 'hv-next-task-inputs'),
+    env: {},
     taskExecutionId: `hvnext_${'c'.repeat(32)}`,
     taskConfiguration: buildHvNextTaskConfigurationV1({ taskType: 'prototype', selectedAgentId: 'claude', mediaExecution: { mode: 'enabled' } }),
     projectRoot: dataDir,

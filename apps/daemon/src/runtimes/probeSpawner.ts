@@ -282,6 +282,10 @@ export class ProbeSpawner {
   }
 }
 
+/**
+ * A command without an environment of its own runs in the spawner's, which the spawner took from
+ * the daemon when it started (the daemon's environment is settled before its first command).
+ */
 function withEnv(options: SpawnOptions): SpawnOptions {
-  return { ...options, env: { ...(options.env ?? process.env) } };
+  return options.env === undefined ? options : { ...options, env: { ...options.env } };
 }

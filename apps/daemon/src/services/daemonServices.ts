@@ -228,6 +228,11 @@ export interface DaemonServiceOptions {
   giteaFetch?: GiteaFetch;
 }
 
+/** The daemon's environment: the one the caller read and handed in, else the process's own. */
+export function daemonEnvironmentOrProcess(env: Env | undefined): Env {
+  return env ?? process.env;
+}
+
 /** The core every family shares: paths, the database, HTTP helpers, the gate and the lifecycle. */
 function createCoreDeps(options: DaemonServiceOptions): CoreDeps {
   const { env } = options;

@@ -171,6 +171,7 @@ describe('running the hand-off', () => {
       },
       now: () => clock,
       confirmTimeoutMs: 1000,
+      env: {},
     });
     expect(outcome).toEqual({ kind: 'aborted', reason: 'outer-not-confirmed' });
     const again = await prepare(inst, { now: () => new Date('2026-05-01T11:00:00.000Z'), randomId: () => 'another-id-that-is-long' });

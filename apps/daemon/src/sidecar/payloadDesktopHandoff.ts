@@ -176,7 +176,7 @@ export interface PrepareHandoffOptions {
   runtimeRoot: string;
   source: string;
   platform?: NodeJS.Platform;
-  env?: Env;
+  env: Env;
   parentPid?: number;
   now?: () => Date;
   randomId?: () => string;
@@ -186,7 +186,7 @@ const none = (reason: string): DesktopHandoffPreparation => ({ kind: 'none', rea
 
 export async function prepareLegacyPayloadDesktopHandoff(options: PrepareHandoffOptions): Promise<DesktopHandoffPreparation> {
   const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
+  const { env } = options;
   const now = options.now ?? (() => new Date());
   if (options.source !== 'packaged' && options.source !== 'tools-pack') return none('not-packaged');
   if (platform !== 'darwin' && platform !== 'win32') return none('unsupported-platform');
@@ -315,15 +315,15 @@ export interface ExecuteHandoffOptions {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   spawn?: HandoffSpawn;
-  env?: Env;
+  env: Env;
   platform?: NodeJS.Platform;
 }
 
 export async function executeLegacyPayloadDesktopHandoff(
   prepared: Extract<DesktopHandoffPreparation, { kind: 'prepared' }>,
-  options: ExecuteHandoffOptions = {},
+  options: ExecuteHandoffOptions,
 ): Promise<DesktopHandoffOutcome> {
-  const env = options.env ?? process.env;
+  const { env } = options;
   const { descriptor, launcherPaths, runtimeRoot } = prepared;
   const desktopIpc = resolveAppIpcPath({ app: 'desktop', contract: MORVANTEL_SIDECAR_CONTRACT, env, namespace: descriptor.namespace, platform: options.platform });
   const requestDesktop = options.requestDesktop ?? ((message) => requestJsonIpc(desktopIpc, message, { timeoutMs: DESKTOP_REQUEST_TIMEOUT_MS }));

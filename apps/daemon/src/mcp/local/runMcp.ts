@@ -48,7 +48,7 @@ async function daemonAnswers(url: string, fetchImpl: typeof fetch): Promise<stri
 
 export interface EnsureMcpDaemonUrlOptions {
   flagUrl?: string;
-  env?: Env;
+  env: Env;
   registry?: DaemonClientRegistry;
 }
 
@@ -57,8 +57,8 @@ export interface EnsureMcpDaemonUrlOptions {
  * sidecar's report or the default, then a health probe. An explicit URL is used even when the
  * daemon does not answer yet; otherwise a silent daemon fails the start.
  */
-export async function ensureMcpDaemonUrl(options: EnsureMcpDaemonUrlOptions = {}): Promise<string> {
-  const env = options.env ?? process.env;
+export async function ensureMcpDaemonUrl(options: EnsureMcpDaemonUrlOptions): Promise<string> {
+  const { env } = options;
   const url = await resolveDaemonUrl({ env, ...(options.flagUrl ? { flagUrl: options.flagUrl } : {}), ...(options.registry ? { registry: options.registry } : {}) });
   const explicit = Boolean(options.flagUrl?.trim() || env.MV_DAEMON_URL?.trim());
   const failure = await daemonAnswers(url, options.registry?.fetch ?? fetch);

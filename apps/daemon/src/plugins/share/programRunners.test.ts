@@ -46,15 +46,15 @@ describe('execCommandViaLoginShell', () => {
 
 describe('execFileBuffered', () => {
   it('never rejects: a failing program gives its code and trimmed output', async () => {
-    const result = await execFileBuffered('sh', ['-c', 'echo "  out  "; echo err >&2; exit 3']);
+    const result = await execFileBuffered('sh', ['-c', 'echo "  out  "; echo err >&2; exit 3'], { env: process.env });
     expect(result).toMatchObject({ ok: false, code: 3, stdout: 'out', stderr: 'err' });
-    const missing = await execFileBuffered(path.join(temp.base, 'no-such-program'), []);
+    const missing = await execFileBuffered(path.join(temp.base, 'no-such-program'), [], { env: process.env });
     expect(missing).toMatchObject({ ok: false, code: 'ENOENT' });
   });
 
   it('ends the whole group at the time-out', async () => {
     const started = Date.now();
-    const result = await execFileBuffered('sh', ['-c', 'sleep 30 & sleep 30; wait'], { timeoutMs: 200 });
+    const result = await execFileBuffered('sh', ['-c', 'sleep 30 & sleep 30; wait'], { timeoutMs: 200, env: process.env });
     expect(result).toMatchObject({ ok: false, code: 'ETIMEDOUT' });
     expect(Date.now() - started).toBeLessThan(5000);
   });

@@ -13,7 +13,8 @@ import { shellSingleQuote } from '../../foundation/shellQuote.js';
 export interface BufferedExecOptions {
   timeoutMs?: number;
   cwd?: string;
-  env?: NodeJS.ProcessEnv;
+  /** The child's whole environment (the daemon builds it from its own). */
+  env: NodeJS.ProcessEnv;
   maxBuffer?: number;
 }
 
@@ -30,7 +31,7 @@ export const EXEC_DEFAULT_TIMEOUT_MS = 120_000;
 export const EXEC_DEFAULT_MAX_BUFFER = 1_048_576;
 const KILL_GRACE_MS = 2_000;
 
-export function execFileBuffered(program: string, args: readonly string[], options: BufferedExecOptions = {}): Promise<BufferedExecResult> {
+export function execFileBuffered(program: string, args: readonly string[], options: BufferedExecOptions): Promise<BufferedExecResult> {
   const timeoutMs = options.timeoutMs ?? EXEC_DEFAULT_TIMEOUT_MS;
   const maxBuffer = options.maxBuffer ?? EXEC_DEFAULT_MAX_BUFFER;
   return new Promise((resolve) => {
@@ -55,7 +56,7 @@ export function execFileBuffered(program: string, args: readonly string[], optio
     try {
       child = spawn(program, [...args], {
         cwd: options.cwd,
-        env: options.env ?? process.env,
+        env: options.env,
         stdio: ['ignore', 'pipe', 'pipe'],
         ...OWN_PROCESS_GROUP_SPAWN_OPTIONS,
       });
@@ -122,10 +123,9 @@ export function resolveLoginShell(env: NodeJS.ProcessEnv, exists: (file: string)
 export function execCommandViaLoginShell(
   program: string,
   args: readonly string[],
-  options: BufferedExecOptions & { platform?: NodeJS.Platform } = {},
+  options: BufferedExecOptions & { platform?: NodeJS.Platform },
 ): Promise<BufferedExecResult> {
   if ((options.platform ?? process.platform) === 'win32') return execFileBuffered(program, args, options);
-  const env = options.env ?? process.env;
-  const shell = resolveLoginShell(env);
-  return execFileBuffered(shell, ['-c', buildLoginShellCommand(shell, buildCommandShellCommand(program, args))], { ...options, env });
+  const shell = resolveLoginShell(options.env);
+  return execFileBuffered(shell, ['-c', buildLoginShellCommand(shell, buildCommandShellCommand(program, args))], options);
 }

@@ -119,6 +119,7 @@ export function createRunRouteDeps(core: Pick<DaemonServices, (typeof RUN_ROUTE_
       resolveSnapshot: options.resolveHvNextStrategySnapshot ?? createHvNextStrategySnapshotResolver({ bundledPluginsDir: core.paths.BUNDLED_PLUGINS_DIR, env: core.env }),
       prepareInitialPromptBundle: options.prepareHvNextInitialPromptBundle ?? unavailableHvNextInitialPromptBundle,
       taskInputRoot: path.join(core.paths.RUNTIME_DATA_DIR, HV_NEXT_TASK_INPUT_DIR),
+      env: core.env,
       skillCatalog: core.catalogs ? { list: () => core.catalogs.listSkills({}), resolveSkillId: (entries, id) => resolveCatalogSkillId(entries, id, (_entries, wanted) => resolveSkillId(wanted)) } : null,
     },
     messages: {

@@ -63,6 +63,8 @@ export async function prepareAutomaticAdmission(input: {
   body: Record<string, unknown>;
   decision: HvNextRolloutDecision;
   taskInputRoot: string;
+  /** The daemon's environment, in which frozen inputs are removed again. */
+  env: NodeJS.ProcessEnv;
   /** The project's folder and the daemon's upload folder: the roots the request's attachments and images must lie in. */
   projectRoot: () => string;
   uploadRoot: string;
@@ -98,6 +100,7 @@ export async function prepareAutomaticAdmission(input: {
     const toolBundleServers = normalizeRunToolBundleForRun(meta.toolBundle).mcpServers.length;
     inputs = createHvNextTaskInputSnapshot({
       snapshotsRoot: input.taskInputRoot,
+      env: input.env,
       taskExecutionId,
       taskConfiguration: configuration,
       projectRoot: input.projectRoot(),
@@ -111,7 +114,7 @@ export async function prepareAutomaticAdmission(input: {
     const bundle = await input.prepareBundle({ meta, frozenSkillPackage, taskInputSnapshot: inputs });
     return { ok: true, prepared: { taskExecutionId, inputs, bundleText: bundle.text, frozenSkillPackage } };
   } catch (failure) {
-    removeHvNextTaskInputSnapshotBestEffort(inputs, input.taskInputRoot, 'initial-bundle');
+    removeHvNextTaskInputSnapshotBestEffort(inputs, input.taskInputRoot, 'initial-bundle', input.env);
     return { ok: false, failure };
   }
 }

@@ -110,6 +110,7 @@ export async function claimRun(deps: RunCreationDeps, admitted: RunAdmission, se
       body,
       decision: admitted.rolloutDecision!,
       taskInputRoot: deps.strategies.taskInputRoot,
+      env: deps.strategies.env,
       projectRoot: () => resolveProjectDir(deps.paths.PROJECTS_DIR, admitted.projectId ?? '', admitted.project?.metadata ?? null),
       uploadRoot: deps.paths.UPLOAD_DIR,
       projectMetadata: admitted.project?.metadata,
@@ -141,7 +142,7 @@ export async function claimRun(deps: RunCreationDeps, admitted: RunAdmission, se
   try {
     preparation = deps.internalRuns.prepare({ meta, ...(seed || prepared || continuation ? { beforeClaimCommit: claimHook } : {}), resume });
   } catch (error) {
-    if (prepared) removeHvNextTaskInputSnapshotBestEffort(prepared.inputs, deps.strategies.taskInputRoot, 'run-claim');
+    if (prepared) removeHvNextTaskInputSnapshotBestEffort(prepared.inputs, deps.strategies.taskInputRoot, 'run-claim', deps.strategies.env);
     if (error instanceof AutomaticHvNextPreparationError) {
       logWarn('hv-next-rollout', `automatic preparation failed before Run claim; using ordinary default: ${error.message}`);
       prepared = null;
@@ -151,6 +152,6 @@ export async function claimRun(deps: RunCreationDeps, admitted: RunAdmission, se
       throw new ApiFailure(409, strategyValidationCode(error) ?? 'STRATEGY_TASK_TRANSITION_CONFLICT', (error as Error).message);
     } else throw error;
   }
-  if (prepared && preparation.kind !== 'ready') removeHvNextTaskInputSnapshotBestEffort(prepared.inputs, deps.strategies.taskInputRoot, 'non-ready');
+  if (prepared && preparation.kind !== 'ready') removeHvNextTaskInputSnapshotBestEffort(prepared.inputs, deps.strategies.taskInputRoot, 'non-ready', deps.strategies.env);
   return preparation;
 }

@@ -56,6 +56,8 @@ export interface RunCreationDeps {
     prepareInitialPromptBundle: PrepareHvNextInitialPromptBundle;
     /** Where new strategy tasks freeze their inputs. */
     taskInputRoot: string;
+    /** The daemon's environment, in which the platform's remover clears frozen inputs. */
+    env: NodeJS.ProcessEnv;
     /** The skills a new strategy task may freeze from its session's selection. */
     skillCatalog: SessionSkillCatalog | null;
   };

@@ -50,6 +50,7 @@ const configuration = () => buildHvNextTaskConfigurationV1({ taskType: 'prototyp
 function create(overrides: Partial<CreateHvNextTaskInputSnapshotInput> = {}) {
   return createHvNextTaskInputSnapshot({
     snapshotsRoot: root,
+    env: {},
     taskExecutionId: TASK,
     taskConfiguration: configuration(),
     projectRoot: project,
@@ -165,10 +166,10 @@ describe('snapshot creation', () => {
 
 describe('snapshot removal', () => {
   it('does nothing without a root or a folder, and refuses a folder outside its place', () => {
-    expect(() => removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId: TASK, snapshotDir: path.join(root, TASK) })).not.toThrow();
+    expect(() => removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId: TASK, snapshotDir: path.join(root, TASK), env: {} })).not.toThrow();
     const descriptor = create();
-    expect(() => removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId: TASK, snapshotDir: path.join(root, 'other') })).toThrow('RU Vadi task input snapshot is outside its managed root.');
-    removeHvNextTaskInputSnapshotBestEffort(descriptor, root, 'non-ready');
+    expect(() => removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId: TASK, snapshotDir: path.join(root, 'other'), env: {} })).toThrow('RU Vadi task input snapshot is outside its managed root.');
+    removeHvNextTaskInputSnapshotBestEffort(descriptor, root, 'non-ready', {});
     expect(fs.readdirSync(root)).toEqual([]);
   });
 
@@ -178,7 +179,7 @@ describe('snapshot removal', () => {
       fs.renameSync(dir, `${dir}-moved`);
       fs.mkdirSync(dir);
     };
-    expect(() => removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId: TASK, snapshotDir: path.join(root, TASK), hooks: { beforeClaimSnapshot: swap } })).toThrow(
+    expect(() => removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId: TASK, snapshotDir: path.join(root, TASK), env: {}, hooks: { beforeClaimSnapshot: swap } })).toThrow(
       expect.objectContaining({ code: 'HV_NEXT_INPUT_SNAPSHOT_TOCTOU' }),
     );
     expect(fs.readdirSync(root).some((name) => name.startsWith(`.deleting-${TASK}-`))).toBe(true);
@@ -225,7 +226,7 @@ describe('loading and projection', () => {
     ['one manifest byte', (dir) => rewrite(path.join(dir, 'manifest.json'), (t) => t.replace('"count":2', '"count":3')), 'RU Vadi task input manifest digest mismatch.'],
     ['a frozen file of the same length', (dir) => rewrite(path.join(dir, 'attachments/attachment-001.txt'), (t) => t.replace('B', 'C')), 'RU Vadi task input file identity mismatch.'],
     ['a linked snapshot folder', (dir) => (fs.symlinkSync(dir, path.join(root, 'alias')), { snapshotDir: path.join(root, 'alias') }), 'RU Vadi task input snapshot must be a managed non-symlink directory.'],
-    ['another folder name', (dir) => (fs.mkdirSync(path.join(root, 'other')), { snapshotDir: path.join(root, 'other') }), 'RU Vadi task input snapshot is outside its managed root.'],
+    ['another folder name', (dir) => (fs.mkdirSync(path.join(root, 'other')), { snapshotDir: path.join(root, 'other'), env: {} }), 'RU Vadi task input snapshot is outside its managed root.'],
   ];
   it.each(tamper)('refuses %s and projects nothing', (_, change, message) => {
     const descriptor = create();

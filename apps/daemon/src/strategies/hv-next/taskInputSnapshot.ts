@@ -362,6 +362,8 @@ function ensureManagedRoot(snapshotsRoot: string): string {
 
 export interface CreateHvNextTaskInputSnapshotInput extends HvNextSnapshotCaps {
   snapshotsRoot: string;
+  /** The daemon's environment: the platform's tree remover runs in it (see `removeSnapshotTreeWithPlatformPrimitive`). */
+  env: NodeJS.ProcessEnv;
   taskExecutionId: string;
   taskConfiguration: HvNextTaskConfigurationV1 | Record<string, unknown>;
   projectRoot: string;
@@ -387,7 +389,7 @@ export function createHvNextTaskInputSnapshot(input: CreateHvNextTaskInputSnapsh
   if (sources.length > countCap) fail('RU Vadi attachment count exceeds the task cap.', 'HV_NEXT_INPUT_SNAPSHOT_OVERSIZE');
   const root = ensureManagedRoot(input.snapshotsRoot);
   const snapshotDir = path.join(root, taskExecutionId);
-  claimSnapshotFolder(root, snapshotDir, taskExecutionId);
+  claimSnapshotFolder(root, snapshotDir, taskExecutionId, input.env);
   try {
     fs.mkdirSync(path.join(snapshotDir, 'attachments'), { mode: 0o700 });
     const files: HvNextFrozenFileRecord[] = [];
@@ -431,7 +433,7 @@ export function createHvNextTaskInputSnapshot(input: CreateHvNextTaskInputSnapsh
     return { taskExecutionId, snapshotDir, manifestSha256: sha256(manifest) };
   } catch (error) {
     try {
-      removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId, snapshotDir });
+      removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId, snapshotDir, env: input.env });
     } catch (cleanup) {
       warnSnapshotCleanupFailure('create', taskExecutionId, cleanup);
     }
@@ -440,7 +442,7 @@ export function createHvNextTaskInputSnapshot(input: CreateHvNextTaskInputSnapsh
 }
 
 /** Creates the snapshot folder for this call, replacing a partial one and refusing a complete one. */
-function claimSnapshotFolder(root: string, snapshotDir: string, taskExecutionId: string): void {
+function claimSnapshotFolder(root: string, snapshotDir: string, taskExecutionId: string, env: NodeJS.ProcessEnv): void {
   try {
     fs.mkdirSync(snapshotDir, { mode: 0o700 });
     return;
@@ -451,7 +453,7 @@ function claimSnapshotFolder(root: string, snapshotDir: string, taskExecutionId:
   if (stat.isSymbolicLink() || !stat.isDirectory()) fail('RU Vadi partial snapshot path must be a non-symlink directory.');
   if (lstatOrNull(path.join(snapshotDir, 'manifest.json'))) fail('RU Vadi canonical task input snapshot already exists.', 'HV_NEXT_INPUT_SNAPSHOT_EXISTS');
   try {
-    removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId, snapshotDir });
+    removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId, snapshotDir, env });
   } catch (error) {
     warnSnapshotCleanupFailure('replace-partial', taskExecutionId, error);
     throw error;
@@ -471,7 +473,7 @@ export interface RemoveManagedSnapshotHooks {
 const isManagedDir = (stat: fs.BigIntStats | null): stat is fs.BigIntStats => stat !== null && !stat.isSymbolicLink() && stat.isDirectory();
 
 /** Removes one snapshot folder by claiming it under a fresh name inside a root verified before and after. */
-export function removeManagedSnapshotDir(input: { snapshotsRoot: string; taskExecutionId: string; snapshotDir: string; hooks?: RemoveManagedSnapshotHooks }): void {
+export function removeManagedSnapshotDir(input: { snapshotsRoot: string; taskExecutionId: string; snapshotDir: string; env: NodeJS.ProcessEnv; hooks?: RemoveManagedSnapshotHooks }): void {
   const root = path.resolve(input.snapshotsRoot);
   const taskExecutionId = safeTaskId(input.taskExecutionId);
   if (path.resolve(input.snapshotDir) !== path.join(root, taskExecutionId)) fail('RU Vadi task input snapshot is outside its managed root.');
@@ -503,7 +505,7 @@ export function removeManagedSnapshotDir(input: { snapshotsRoot: string; taskExe
       fail('RU Vadi task input snapshot changed before cleanup could claim it.', 'HV_NEXT_INPUT_SNAPSHOT_TOCTOU');
     }
     input.hooks?.beforeRemoveClaimedSnapshot?.(path.join(root, claimedName));
-    removeSnapshotTreeWithPlatformPrimitive(path.join(boundRoot, claimedName));
+    removeSnapshotTreeWithPlatformPrimitive(path.join(boundRoot, claimedName), process.platform, input.env);
   } finally {
     if (rootFd !== null) fs.closeSync(rootFd);
   }
@@ -518,8 +520,8 @@ export type SnapshotTreeRemoverSpawn = (command: string, args: readonly string[]
  */
 export function removeSnapshotTreeWithPlatformPrimitive(
   target: string,
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
   spawn: SnapshotTreeRemoverSpawn = spawnSync,
 ): void {
   if (platform !== 'win32') {
@@ -537,16 +539,16 @@ export function removeSnapshotTreeWithPlatformPrimitive(
   if (result.status !== 0) fail('RU Vadi task input cleanup failed in the Windows directory remover.', 'HV_NEXT_INPUT_SNAPSHOT_CLEANUP_FAILED');
 }
 
-export function removeHvNextTaskInputSnapshot(descriptor: HvNextTaskInputSnapshot, snapshotsRoot: string): void {
-  removeManagedSnapshotDir({ snapshotsRoot, taskExecutionId: descriptor.taskExecutionId, snapshotDir: descriptor.snapshotDir });
+export function removeHvNextTaskInputSnapshot(descriptor: HvNextTaskInputSnapshot, snapshotsRoot: string, env: NodeJS.ProcessEnv): void {
+  removeManagedSnapshotDir({ snapshotsRoot, taskExecutionId: descriptor.taskExecutionId, snapshotDir: descriptor.snapshotDir, env });
 }
 
-export function removeHvNextTaskInputSnapshotBestEffort(descriptor: HvNextTaskInputSnapshot | null | undefined, snapshotsRoot: string, phase: string): void {
+export function removeHvNextTaskInputSnapshotBestEffort(descriptor: HvNextTaskInputSnapshot | null | undefined, snapshotsRoot: string, phase: string, env: NodeJS.ProcessEnv): void {
   if (!descriptor) return;
   let taskId = 'invalid';
   try {
     taskId = safeTaskId(descriptor.taskExecutionId);
-    removeHvNextTaskInputSnapshot(descriptor, snapshotsRoot);
+    removeHvNextTaskInputSnapshot(descriptor, snapshotsRoot, env);
   } catch (error) {
     warnSnapshotCleanupFailure(phase, taskId, error);
   }
