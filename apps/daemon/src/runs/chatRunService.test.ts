@@ -277,15 +277,17 @@ describe('ending runs', () => {
     expect(runs.createOrReuse({ clientRequestId: 'req' }).run).toBe(newer);
   });
 
-  it('ends a run whose starter fails', async () => {
+  it('ends a run whose starter fails, the failure text redacted once', async () => {
     const { runs } = makeRunService();
     const run = runs.create({});
     runs.start(run, async () => {
-      throw new Error('no agent');
+      throw new Error('no agent; OPENAI_API_KEY=sk-abcdefghijklmnopqrstuvwx');
     });
     const body = await runs.wait(run);
     expect(body).toMatchObject({ status: 'failed', errorCode: 'AGENT_EXECUTION_FAILED' });
     expect(run.events.map((e) => e.event)).toEqual(['error', 'end']);
+    const message = 'run start failed: no agent; OPENAI_API_KEY=[REDACTED:sk_key]';
+    expect(run.events[0]!.data).toEqual({ message, error: { code: 'AGENT_EXECUTION_FAILED', message, retryable: false } });
   });
 
   it('stores a deliverable verdict in its safe form', () => {

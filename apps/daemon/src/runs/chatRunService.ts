@@ -60,7 +60,6 @@ import {
   type RunEventSubscriber,
   type RunStatusBody,
 } from './runRecord.js';
-import { redactSecrets } from '../foundation/redaction.js';
 import { emitRunEvent, type Redacted } from './runEventSink.js';
 import { widenHeapGrowth } from '../startup/heapGrowth.js';
 
@@ -308,7 +307,8 @@ export class ChatRunService implements RunLookups {
         logError('runs', `run ${run.id} starter failed after the run ended`, error);
         return;
       }
-      const message = redactSecrets(`run start failed: ${errorText(error)}`);
+      // The event sink redacts the message and the error's message alike.
+      const message = `run start failed: ${errorText(error)}`;
       emitRunEvent(this, run, 'error', { message, error: { code: 'AGENT_EXECUTION_FAILED', message, retryable: false } });
       this.finish(run, 'failed', null, null);
     });
