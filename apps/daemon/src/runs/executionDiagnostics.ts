@@ -217,21 +217,16 @@ export function classifyTerminalRunError(run: Pick<ChatRunRecord, 'error' | 'err
 
 export const EXECUTION_DIAGNOSTICS_COLLECTOR_VERSION = 'morvantel-execution-diagnostics-v2';
 
-export function buildExecutionDiagnostics(run: ChatRunRecord) {
-  if (!isTerminalStatus(run.status)) return undefined;
-  const events = run.events;
-  const complete = events.length === 0 || events[0]!.id === 1;
-  const marks = run.analyticsTelemetry;
-  const timingSummary = summarizeRunTimingAnalytics({ createdAt: run.createdAt, updatedAt: run.updatedAt, capturedAt: run.updatedAt, marks, events });
-  const steps = summarizeModelStepEvents(events);
-  const messages = summarizeAssistantMessageEvents(events);
-  const tools = summarizeToolEvents(events, complete);
-  const usage: RunUsageSummary = scanRunEventsForUsageAnalytics(events);
+type ModelStepSummary = ReturnType<typeof summarizeModelStepEvents>;
+type AssistantMessageSummary = ReturnType<typeof summarizeAssistantMessageEvents>;
+type TimingSummary = ReturnType<typeof summarizeRunTimingAnalytics>;
 
+/** How long each phase took, from the run's marks and events. */
+function timingDiagnostics(run: ChatRunRecord, timingSummary: TimingSummary, complete: boolean) {
   const opt = (value: number | undefined, definition: string) => optionalDiagnostic(value, definition);
-  const firstModelEventAt = marks?.firstModelEventAt;
+  const firstModelEventAt = run.analyticsTelemetry?.firstModelEventAt;
   const agentExecution = finite(firstModelEventAt) && run.updatedAt >= firstModelEventAt ? Math.round(run.updatedAt - firstModelEventAt) : undefined;
-  const timing = {
+  return {
     queueDurationMs: opt(timingSummary.queue_duration_ms, 'run accepted to execution start'),
     promptBuildDurationMs: opt(timingSummary.prompt_build_duration_ms, 'prompt build start to end'),
     launchPreflightDurationMs: opt(timingSummary.launch_preflight_duration_ms, 'runtime preflight start to end'),
@@ -251,7 +246,10 @@ export function buildExecutionDiagnostics(run: ChatRunRecord) {
     ...(timingSummary.phase_timing_status ? { phaseTimingStatus: timingSummary.phase_timing_status } : {}),
     ...(timingSummary.bottleneck_phase ? { bottleneckPhase: timingSummary.bottleneck_phase } : {}),
   };
+}
 
+/** The model steps the runtime's lifecycle events show, with the provider's reasoning tokens. */
+function modelStepDiagnostics(steps: ModelStepSummary, usage: RunUsageSummary, complete: boolean) {
   const step = <T>(value: T | undefined, definition: string, stepComplete: boolean = steps.durationComplete): DiagnosticValue<T> => {
     if (!complete) return missingDiagnostic(TRUNCATED, RUNTIME);
     if (!steps.lifecycleObserved) return missingDiagnostic(NO_LIFECYCLE, RUNTIME);
@@ -266,7 +264,7 @@ export function buildExecutionDiagnostics(run: ChatRunRecord) {
   };
   const measured = steps.durationSampleCount > 0;
   const reasoningTurnLevel = usage.thought_tokens;
-  const modelSteps = {
+  return {
     count: step(steps.count, 'unique observed model-step lifecycle records', true),
     totalDurationMs: step(measured ? steps.totalDurationMs : undefined, 'sum of measured model-step durations'),
     averageDurationMs: pct(steps.averageDurationMs, 'average measured model-step duration; shown with at least 3 samples', 3),
@@ -289,7 +287,10 @@ export function buildExecutionDiagnostics(run: ChatRunRecord) {
     ),
     reasoningDurationMs: missingDiagnostic('reasoning_interval_boundaries_not_exposed_by_runtime', RUNTIME),
   };
+}
 
+/** The assistant messages the runtime's lifecycle events show. */
+function assistantMessageDiagnostics(messages: AssistantMessageSummary, complete: boolean) {
   const msg = <T>(value: T | undefined, definition: string, msgComplete: boolean = messages.durationComplete): DiagnosticValue<T> => {
     if (!complete) return missingDiagnostic(TRUNCATED, RUNTIME);
     if (!messages.lifecycleObserved) return missingDiagnostic(NO_LIFECYCLE, RUNTIME);
@@ -297,7 +298,7 @@ export function buildExecutionDiagnostics(run: ChatRunRecord) {
     return availableDiagnostic(value, definition, msgComplete, RUNTIME);
   };
   const msgMeasured = messages.durationSampleCount > 0;
-  const assistantMessages = {
+  return {
     count: msg(messages.count, 'unique observed assistant-message lifecycle records', true),
     totalDurationMs: msg(msgMeasured ? messages.totalDurationMs : undefined, 'sum of measured assistant-message durations'),
     averageDurationMs: msg(messages.averageDurationMs, 'average measured assistant-message duration'),
@@ -308,18 +309,23 @@ export function buildExecutionDiagnostics(run: ChatRunRecord) {
     cancelled: msg(messages.cancelled, 'assistant messages ending cancelled', true),
     incomplete: msg(messages.incomplete, 'assistant messages without a terminal lifecycle event', true),
   };
+}
 
+/** Retries and provider failures, the run's own terminal error counted once in its class. */
+function anomalyDiagnostics(run: ChatRunRecord, messages: AssistantMessageSummary, complete: boolean) {
   const anomaly = (value: number, definition: string) => (complete ? availableDiagnostic(value, definition, true, RUNTIME) : missingDiagnostic(TRUNCATED, RUNTIME));
   const terminal = classifyTerminalRunError(run);
-  const anomalies = {
+  return {
     retryCount: anomaly(messages.retryCount, 'runtime-observed model retry events'),
     rateLimitedCount: anomaly(Math.max(messages.rateLimitedCount, terminal === 'rate_limited' ? 1 : 0), 'runtime-observed 429 or rate-limit events'),
     timeoutCount: anomaly(Math.max(messages.timeoutCount, terminal === 'timeout' ? 1 : 0), 'runtime-observed provider timeout events'),
     upstreamErrorCount: anomaly(Math.max(messages.upstreamErrorCount, terminal === 'upstream_error' ? 1 : 0), 'runtime-observed upstream provider errors'),
   };
+}
 
+function toolDiagnostics(tools: ToolSummary, complete: boolean) {
   const tool = <T>(value: T, definition: string) => (complete ? availableDiagnostic(value, definition) : missingDiagnostic(TRUNCATED));
-  const toolGroup = {
+  return {
     total: tool(tools.total, 'count of observed tool_use events'),
     succeeded: tool(tools.succeeded, 'tool_result events without isError'),
     failed: tool(tools.failed, 'tool_result events with isError'),
@@ -327,14 +333,17 @@ export function buildExecutionDiagnostics(run: ChatRunRecord) {
     durationMs: tool(tools.durationMs, 'sum of paired tool_use to tool_result intervals'),
     byName: tool(tools.byName, 'tool_use count grouped by redacted tool name'),
   };
+}
 
+/** The provider's prompt cache from the usage events, and the daemon's stable-prompt verdict. */
+function cacheDiagnostics(run: ChatRunRecord, usage: RunUsageSummary, complete: boolean) {
   const cacheUnavailable = usage.cache_token_source === 'unavailable';
   const cacheSource: DiagnosticSource = cacheUnavailable ? 'model-provider' : RUNTIME;
   const cacheReason = cacheUnavailable ? 'model_provider_did_not_return_cache_usage' : complete ? 'upstream_did_not_emit_metric' : TRUNCATED;
   const cacheValue = (value: number | undefined, definition: string) => optionalDiagnostic(value, definition, complete, cacheReason, cacheSource);
   const verdict = isRecord(run.promptCache) ? run.promptCache : null;
   const missReason = verdict && typeof verdict.missReason === 'string' && verdict.missReason !== '' ? verdict.missReason : null;
-  const cache = {
+  return {
     inputTokensEffective: cacheValue(usage.input_tokens_effective, 'normalized full prompt tokens'),
     cacheReadInputTokens: cacheValue(usage.cache_read_input_tokens, 'provider-reported cache-read input tokens'),
     cacheCreationInputTokens: cacheValue(usage.cache_creation_input_tokens, 'provider-reported cache-write input tokens'),
@@ -350,10 +359,13 @@ export function buildExecutionDiagnostics(run: ChatRunRecord) {
       ? availableDiagnostic(missReason, 'local stable-prompt cache miss classification')
       : missingDiagnostic(verdict?.hit === true ? 'stable_prompt_cache_hit' : 'stable_prompt_cache_not_enabled'),
   };
+}
 
+/** The agent, provider, models and CLI version in play. */
+function environmentDiagnostics(run: ChatRunRecord, messages: AssistantMessageSummary) {
   const env = (value: string | null | undefined, definition: string, reason: string) =>
     typeof value === 'string' && value !== '' ? availableDiagnostic(value, definition, true, RUNTIME) : missingDiagnostic(reason, RUNTIME);
-  const environment = {
+  return {
     agentId: env(run.agentId, 'requested agent runtime', 'agent_id_not_recorded'),
     provider: env(messages.provider, 'provider id reported by the agent runtime', 'provider_not_reported_by_runtime'),
     requestedModel: env(run.model, 'requested model configuration', 'requested_model_not_recorded'),
@@ -361,19 +373,27 @@ export function buildExecutionDiagnostics(run: ChatRunRecord) {
     reasoning: env(run.reasoning, 'requested reasoning configuration', 'reasoning_configuration_not_recorded'),
     agentCliVersion: env(run.preflightAgentCliVersion, 'runtime CLI version observed during preflight', 'agent_cli_version_not_recorded'),
   };
+}
 
+export function buildExecutionDiagnostics(run: ChatRunRecord) {
+  if (!isTerminalStatus(run.status)) return undefined;
+  const events = run.events;
+  const complete = events.length === 0 || events[0]!.id === 1;
+  const timingSummary = summarizeRunTimingAnalytics({ createdAt: run.createdAt, updatedAt: run.updatedAt, capturedAt: run.updatedAt, marks: run.analyticsTelemetry, events });
+  const messages = summarizeAssistantMessageEvents(events);
+  const usage: RunUsageSummary = scanRunEventsForUsageAnalytics(events);
   return {
     schemaVersion: 1 as const,
     collectorVersion: EXECUTION_DIAGNOSTICS_COLLECTOR_VERSION,
     collectedAt: run.updatedAt,
     eventStreamCompleteness: complete ? ('complete' as const) : ('partial' as const),
-    timing,
-    modelSteps,
-    assistantMessages,
-    anomalies,
-    tools: toolGroup,
-    cache,
-    environment,
+    timing: timingDiagnostics(run, timingSummary, complete),
+    modelSteps: modelStepDiagnostics(summarizeModelStepEvents(events), usage, complete),
+    assistantMessages: assistantMessageDiagnostics(messages, complete),
+    anomalies: anomalyDiagnostics(run, messages, complete),
+    tools: toolDiagnostics(summarizeToolEvents(events, complete), complete),
+    cache: cacheDiagnostics(run, usage, complete),
+    environment: environmentDiagnostics(run, messages),
   };
 }
 
