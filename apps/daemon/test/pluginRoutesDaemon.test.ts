@@ -57,6 +57,30 @@ describe('the plugin routes of the daemon', () => {
     expect(applied.json.appliedPlugin.snapshotId).toBe('');
   });
 
+  it('installs a ZIP of 5,000 entries and refuses one more, leaving nothing in the plugins folder', async () => {
+    const entries = (count: number, id: string) => [
+      { name: 'SKILL.md', content: `---\nname: ${id}\ndescription: d\n---\nBody\n` },
+      ...Array.from({ length: count - 1 }, (_, i) => ({ name: `parts/${i % 50}/p${i}.txt`, content: '' })),
+    ];
+    const upload = async (zip: Buffer) => {
+      const form = zipForm(zip);
+      return d.request('POST', '/api/plugins/upload-zip', { body: form.body, headers: form.headers });
+    };
+    const pluginsDir = path.join(d.dataDir, 'plugins');
+    const listed = () => (fs.existsSync(pluginsDir) ? fs.readdirSync(pluginsDir) : []);
+
+    const refused = await upload(await makeZip(entries(5_001, 'many-kit')));
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ ok: false, message: 'too many files', errorCode: 'BAD_REQUEST' });
+    expect(listed().filter((name) => name.includes('many-kit'))).toEqual([]);
+    expect((await d.request('GET', '/api/plugins/many-kit')).status).toBe(404);
+
+    const fits = await upload(await makeZip(entries(5_000, 'many-kit')));
+    expect(fits.status).toBe(200);
+    expect(fits.json).toMatchObject({ ok: true, plugin: { id: 'many-kit' } });
+    expect(fs.readdirSync(path.join(pluginsDir, 'many-kit', 'parts'))).toHaveLength(50);
+  }, 60_000);
+
   it('installs from a local folder as a stream with one terminal event, then trusts and uninstalls', async () => {
     const folder = temp.folder({ 'SKILL.md': '---\nname: local-kit\ndescription: d\n---\nBody\n' });
     const stream = await installStream(folder);

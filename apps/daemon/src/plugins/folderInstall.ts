@@ -31,6 +31,8 @@ export interface PluginInstallOptions extends PluginProvenance {
   source: string;
   roots: RegistryRoots;
   maxBytes?: number;
+  /** The entries an archive source may hold; the archive installer's bound by default. */
+  maxArchiveEntries?: number;
   /** When set, the installed plugin is written to this lockfile. */
   lockfilePath?: string;
   /** Asked when the plugin exists: true replaces, false refuses, a text refuses with that text. */
@@ -53,7 +55,7 @@ export function isSafePluginId(id: string): boolean {
 }
 
 export const progress = (phase: 'resolving' | 'parsing' | 'copying' | 'persisting', message: string): PluginInstallEvent => ({ kind: 'progress', phase, message });
-export const failure = (message: string, warnings: readonly string[] = [], code?: 'INVALID_MANIFEST'): PluginInstallEvent => ({
+export const failure = (message: string, warnings: readonly string[] = [], code?: 'INVALID_MANIFEST' | 'BAD_REQUEST'): PluginInstallEvent => ({
   kind: 'error',
   message,
   warnings: [...warnings],
