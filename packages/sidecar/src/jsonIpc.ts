@@ -32,6 +32,8 @@ export function ipcLineTooLongMessage(maxLineBytes: number): string {
 class LineGatherer {
   private pieces: Buffer[] = [];
   private bytes = 0;
+  /** The length in bytes of the last line given. */
+  lineBytes = 0;
 
   constructor(private readonly maxLineBytes: number) {}
 
@@ -49,10 +51,11 @@ class LineGatherer {
       return null;
     }
     let line: string;
+    this.lineBytes = this.bytes + newline;
     if (this.bytes === 0) line = chunk.toString('utf8', 0, newline);
     else {
       this.pieces.push(chunk.subarray(0, newline));
-      line = Buffer.concat(this.pieces, this.bytes + newline).toString('utf8');
+      line = Buffer.concat(this.pieces, this.lineBytes).toString('utf8');
     }
     this.release();
     return line;
@@ -213,7 +216,7 @@ function serveConnection(socket: net.Socket, socketPath: string, handler: (messa
       reply({ ok: false, error: { message: ipcLineTooLongMessage(maxLineBytes) } }, () => socket.destroy());
       return;
     }
-    const frameBytes = Buffer.byteLength(frame);
+    const frameBytes = gatherer.lineBytes;
     let message: unknown;
     try {
       message = JSON.parse(frame);
