@@ -2,8 +2,9 @@
 // it installs an uploaded ZIP of 5,000 entries (the most a plugin archive may hold), against the
 // same daemon answering the same polls idle, in alternating rounds. The figure is the 90th
 // percentile of the health answers' latency in each round; the install may at most double it.
-// Each entry is written through the file system's own threads, one after another, so that no
-// step holds the event loop for long. The slowest answers are printed for the record.
+// Each entry is written, and the staging folder removed, through the file system's own threads
+// one entry after another, so that no step holds the event loop for long. The slowest answer of
+// each round is printed for the record.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -68,6 +69,7 @@ const daemon = await startDaemon(path.join(tmp, 'data'), { env: { TMPDIR: tmp } 
 const form = multipart(await makeZip());
 const installMs = [];
 const slowest = [];
+const slowestIdle = [];
 
 async function install() {
   const started = performance.now();
@@ -84,7 +86,11 @@ try {
     rounds: 7,
     baseline: {
       label: 'idle',
-      run: async () => p90(await pollWhile(daemon, new Promise((resolve) => setTimeout(resolve, installMs.length ? median(installMs) : 1000)))),
+      run: async () => {
+        const latencies = await pollWhile(daemon, new Promise((resolve) => setTimeout(resolve, installMs.length ? median(installMs) : 1000)));
+        slowestIdle.push(Math.max(...latencies));
+        return p90(latencies);
+      },
     },
     subject: {
       label: 'installing',
@@ -96,7 +102,8 @@ try {
     },
     target: { atMost: TARGET },
   });
-  reportFigure('the install itself and the slowest health answer of each installing round', `install ${median(installMs).toFixed(0)} ms (median); slowest answers ${slowest.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+  const listed = (values) => values.map((ms) => ms.toFixed(1)).join(', ');
+  reportFigure('the install itself and the slowest health answer of each round', `install ${median(installMs).toFixed(0)} ms (median); slowest answers installing ${listed(slowest)} ms, idle ${listed(slowestIdle)} ms`);
 } finally {
   await daemon.stop();
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstalledPluginRecord, PluginInstallEvent } from '@morvantel/contracts';
+import { removeTree } from '../projects/treeRemoval.js';
 import { queueByKey } from '../storage/atomicFile.js';
 import type { Db } from '../storage/db.js';
 import { upsertPluginLockfileEntry } from './lockfile.js';
@@ -236,5 +237,7 @@ async function swapIntoPlace(staging: string, destination: string): Promise<void
     await fsp.rm(staging, { recursive: true, force: true });
     throw error;
   }
-  if (hadPrevious) await fsp.rm(previous, { recursive: true, force: true });
+  // One entry after another, so that a plugin of thousands of files is not removed in one burst
+  // of completions on the event loop.
+  if (hadPrevious) await removeTree(previous);
 }

@@ -14,6 +14,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
+import { removeTree } from '../projects/treeRemoval.js';
 import type { Db } from '../storage/db.js';
 import { ARCHIVE_TOO_MANY_ENTRIES, PLUGIN_ARCHIVE_MAX_ENTRIES } from './archiveSource.js';
 import { classifyPluginInstallError } from './installErrorCodes.js';
@@ -202,7 +203,9 @@ const randomSuffix = () => randomBytes(6).toString('hex');
 export function createPluginInstallationHelpers(deps: PluginInstallationDeps): PluginInstallation {
   const limit = deps.maxBytes ?? PLUGIN_UPLOAD_MAX_BYTES;
   const makeStaging = (prefix: string) => fsp.mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), `${prefix}${randomSuffix()}-`));
-  const removeStaging = (staged: string) => fsp.rm(staged, { recursive: true, force: true }).catch(() => {});
+  // One entry after another: a recursive removal of an archive's thousands of files at once would
+  // hand their completions to the event loop in one burst.
+  const removeStaging = (staged: string) => removeTree(staged).catch(() => {});
 
   async function finishUploadedPluginInstall(staged: string, source: string): Promise<PluginUploadResult> {
     let warnings: string[] = [];
