@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstalledPluginRecord, PluginManifest, PluginTrust } from '@morvantel/contracts';
 import { adaptAgentSkill, adaptClaudePlugin, mergeManifests, parseManifest, validateSafe } from '@morvantel/plugin-runtime';
-import { readRegularFileBounded } from '../projects/noFollowFiles.js';
+import { readRegularFileBounded } from '../file-store/boundedFileRead.js';
 import { MAX_SKILL_MANIFEST_BYTES } from '../storage/frozenSkillPackageStore.js';
 import { defaultTrustForRecord, resolveCapabilitiesGranted } from './trust.js';
 
