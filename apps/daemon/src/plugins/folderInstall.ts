@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstalledPluginRecord, PluginInstallEvent } from '@morvantel/contracts';
-import { removeTree } from '../projects/treeRemoval.js';
+import { removeTree } from '../file-store/treeRemoval.js';
 import { queueByKey } from '../storage/atomicFile.js';
 import type { Db } from '../storage/db.js';
 import { upsertPluginLockfileEntry } from './lockfile.js';

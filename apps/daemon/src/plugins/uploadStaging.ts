@@ -14,7 +14,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
-import { removeTree } from '../projects/treeRemoval.js';
+import { removeTree } from '../file-store/treeRemoval.js';
 import type { Db } from '../storage/db.js';
 import { ARCHIVE_TOO_MANY_ENTRIES, PLUGIN_ARCHIVE_MAX_ENTRIES } from './archiveSource.js';
 import { classifyPluginInstallError } from './installErrorCodes.js';
