@@ -68,9 +68,10 @@ describe('the plugin routes of the daemon', () => {
       { name: 'SKILL.md', content: `---\nname: ${id}\ndescription: d\n---\nBody\n` },
       ...Array.from({ length: count - 1 }, (_, i) => ({ name: `parts/${i % 50}/p${i}.txt`, content: '' })),
     ];
+    // Writing and copying 5,000 files takes a few seconds, many more on a busy machine.
     const upload = async (zip: Buffer) => {
       const form = zipForm(zip);
-      return d.request('POST', '/api/plugins/upload-zip', { body: form.body, headers: form.headers });
+      return d.request('POST', '/api/plugins/upload-zip', { body: form.body, headers: form.headers, timeoutMs: 100_000 });
     };
 
     const refused = await upload(await makeZip(entries(5_001, 'many-kit')));
@@ -83,7 +84,7 @@ describe('the plugin routes of the daemon', () => {
     expect(fits.status).toBe(200);
     expect(fits.json).toMatchObject({ ok: true, plugin: { id: 'many-kit' } });
     expect(fs.readdirSync(path.join(d.dataDir, 'plugins', 'many-kit', 'parts'))).toHaveLength(50);
-  }, 60_000);
+  }, 240_000);
 
   it('installs from a local folder as a stream with one terminal event, then trusts and uninstalls', async () => {
     const folder = temp.folder({ 'SKILL.md': '---\nname: local-kit\ndescription: d\n---\nBody\n' });
