@@ -3,6 +3,7 @@
  * stream, and the project folder install handler (called directly: its project route comes
  * with the plugin sharing routes).
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -213,6 +214,36 @@ describe('installing a plugin folder of a project', () => {
     const res = await post(id, body);
     expect(res.statusCode).toBe(status);
     expect(res.json().code).toBe(code);
+  });
+
+  const hostileSkill = '---\nname: hostile-kit\ndescription: d\n---\n';
+  it.each<[string, string, (dir: string) => void, string]>([
+    ['a SKILL.md linking to /dev/zero', 'zero', (dir) => fs.symlinkSync('/dev/zero', path.join(dir, 'SKILL.md')), 'SKILL.md is a symbolic link'],
+    [
+      'a morvantel.json that is a named pipe',
+      'pipe',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'SKILL.md'), hostileSkill);
+        expect(spawnSync('mkfifo', [path.join(dir, 'morvantel.json')]).status).toBe(0);
+      },
+      'morvantel.json is not a regular file',
+    ],
+    [
+      'a SKILL.md linking to a file outside the project',
+      'outside',
+      (dir) => {
+        fs.writeFileSync(path.join(d.dataDir, 'outside-skill.md'), hostileSkill);
+        fs.symlinkSync(path.join(d.dataDir, 'outside-skill.md'), path.join(dir, 'SKILL.md'));
+      },
+      'SKILL.md is a symbolic link',
+    ],
+  ])('answers 400 with the install refusal for a folder holding %s', async (_what, rel, build, message) => {
+    const dir = path.join(d.dataDir, 'projects', 'p-owned', 'hostile', rel);
+    fs.mkdirSync(dir, { recursive: true });
+    build(dir);
+    const res = await post('p-owned', { path: `hostile/${rel}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ ok: false, plugin: null, message });
   });
 
   it('answers 400 with the installer refusal when another member owns the id', async () => {

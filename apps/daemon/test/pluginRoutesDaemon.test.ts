@@ -4,6 +4,7 @@
  * uninstall; a duplication that fails and leaves nothing; export; and the live event stream,
  * which sends each event once, backlog first, and ends when the buffer is purged.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,11 @@ afterAll(async () => {
   await cleanupDaemons();
   temp.cleanup();
 });
+
+function pluginFolders(): string[] {
+  const dir = path.join(d.dataDir, 'plugins');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
 
 async function installStream(source: string) {
   const stream = await openSse(d.port, '/api/plugins/install', auth(), { body: { source } });
@@ -57,6 +63,29 @@ describe('the plugin routes of the daemon', () => {
     expect(applied.json.appliedPlugin.snapshotId).toBe('');
   });
 
+  it('installs a ZIP of 5,000 entries and refuses one more, leaving nothing in the plugins folder', async () => {
+    const entries = (count: number, id: string) => [
+      { name: 'SKILL.md', content: `---\nname: ${id}\ndescription: d\n---\nBody\n` },
+      ...Array.from({ length: count - 1 }, (_, i) => ({ name: `parts/${i % 50}/p${i}.txt`, content: '' })),
+    ];
+    // Writing and copying 5,000 files takes a few seconds, many more on a busy machine.
+    const upload = async (zip: Buffer) => {
+      const form = zipForm(zip);
+      return d.request('POST', '/api/plugins/upload-zip', { body: form.body, headers: form.headers, timeoutMs: 100_000 });
+    };
+
+    const refused = await upload(await makeZip(entries(5_001, 'many-kit')));
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ ok: false, message: 'too many files', errorCode: 'BAD_REQUEST' });
+    expect(pluginFolders().filter((name) => name.includes('many-kit'))).toEqual([]);
+    expect((await d.request('GET', '/api/plugins/many-kit')).status).toBe(404);
+
+    const fits = await upload(await makeZip(entries(5_000, 'many-kit')));
+    expect(fits.status).toBe(200);
+    expect(fits.json).toMatchObject({ ok: true, plugin: { id: 'many-kit' } });
+    expect(fs.readdirSync(path.join(d.dataDir, 'plugins', 'many-kit', 'parts'))).toHaveLength(50);
+  }, 240_000);
+
   it('installs from a local folder as a stream with one terminal event, then trusts and uninstalls', async () => {
     const folder = temp.folder({ 'SKILL.md': '---\nname: local-kit\ndescription: d\n---\nBody\n' });
     const stream = await installStream(folder);
@@ -70,6 +99,46 @@ describe('the plugin routes of the daemon', () => {
     const removed = await d.request('POST', '/api/plugins/local-kit/uninstall');
     expect(removed.status).toBe(200);
     expect(fs.existsSync(path.join(d.dataDir, 'plugins', 'local-kit'))).toBe(false);
+  });
+
+  const skillText = (id: string) => `---\nname: ${id}\ndescription: d\n---\nBody\n`;
+  it.each<[string, (folder: string, outside: string) => void, string]>([
+    ['a SKILL.md linking to /dev/zero', (folder) => fs.symlinkSync('/dev/zero', path.join(folder, 'SKILL.md')), 'SKILL.md is a symbolic link'],
+    [
+      'a morvantel.json that is a named pipe',
+      (folder) => {
+        fs.writeFileSync(path.join(folder, 'SKILL.md'), skillText('fifo-kit'));
+        expect(spawnSync('mkfifo', [path.join(folder, 'morvantel.json')]).status).toBe(0);
+      },
+      'morvantel.json is not a regular file',
+    ],
+    [
+      'a .claude-plugin/plugin.json linking to a file outside',
+      (folder, outside) => {
+        fs.writeFileSync(path.join(outside, 'plugin.json'), JSON.stringify({ name: 'outside-link-kit', version: '1.0.0' }));
+        fs.mkdirSync(path.join(folder, '.claude-plugin'));
+        fs.symlinkSync(path.join(outside, 'plugin.json'), path.join(folder, '.claude-plugin', 'plugin.json'));
+      },
+      '.claude-plugin/plugin.json is a symbolic link',
+    ],
+    [
+      'a .claude-plugin folder linking outside',
+      (folder, outside) => {
+        fs.writeFileSync(path.join(outside, 'plugin.json'), JSON.stringify({ name: 'outside-dir-kit', version: '1.0.0' }));
+        fs.symlinkSync(outside, path.join(folder, '.claude-plugin'));
+      },
+      '.claude-plugin is a symbolic link',
+    ],
+    ['a morvantel.json of more than 1 MiB', (folder) => fs.writeFileSync(path.join(folder, 'morvantel.json'), JSON.stringify({ name: 'big-kit', version: '1.0.0', pad: 'x'.repeat(1024 * 1024) })), 'morvantel.json exceeds 1048576 bytes'],
+    ['a SKILL.md of more than 256 KiB', (folder) => fs.writeFileSync(path.join(folder, 'SKILL.md'), skillText('long-kit') + 'x'.repeat(256 * 1024)), 'SKILL.md exceeds 262144 bytes'],
+  ])('refuses to install a local folder holding %s, and keeps answering', async (_what, build, message) => {
+    const folder = temp.folder();
+    build(folder, temp.folder());
+    const before = pluginFolders();
+    const stream = await installStream(folder);
+    expect(stream.events.at(-1)).toMatchObject({ event: 'error', data: { kind: 'error', code: 'INVALID_MANIFEST', message } });
+    expect(pluginFolders()).toEqual(before);
+    expect((await d.request('GET', '/api/health')).status).toBe(200);
   });
 
   it('refuses a duplication whose page refers outside the copied folder, leaving nothing', async () => {

@@ -35,8 +35,8 @@ afterAll(() => {
   for (const dir of roots) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function serve(handler: (message: unknown) => unknown, socketPath = path.join(tempRoot(), 'ns', 'daemon.sock'), privateDirectory = true) {
-  const server = await createJsonIpcServer({ handler, socketPath, privateDirectory });
+async function serve(handler: (message: unknown) => unknown, socketPath = path.join(tempRoot(), 'ns', 'daemon.sock'), privateDirectory = true, maxLineBytes?: number) {
+  const server = await createJsonIpcServer({ handler, socketPath, privateDirectory, ...(maxLineBytes === undefined ? {} : { maxLineBytes }) });
   servers.push(server);
   return socketPath;
 }
@@ -150,6 +150,65 @@ describe('one request and one reply per connection', () => {
     expect(text).not.toContain('c2VjcmV0LXZhbHVl');
     expect(events.map((e) => e.event)).toEqual(expect.arrayContaining(['server.connection', 'server.frame_parsed', 'client.connect_start', 'client.response_success']));
     expect(events.find((e) => e.event === 'server.frame_parsed')).toMatchObject({ message: { type: 'register-desktop-auth', hasInput: true, inputKeys: ['secret'] } });
+  });
+});
+
+/**
+ * Writes the pieces one by one, each after the last has gone out, and gathers what comes back
+ * until the server closes; a server that neither answers nor closes fails at the deadline.
+ */
+function rawPieces(socketPath: string, pieces: readonly Buffer[], deadlineMs = 5000): Promise<{ received: string; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(socketPath);
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ received, closed: false });
+    }, deadlineMs);
+    socket.on('connect', async () => {
+      for (const piece of pieces) {
+        if (socket.destroyed || socket.writableEnded) break;
+        await new Promise<void>((done) => socket.write(piece, () => done()));
+      }
+    });
+    socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ received, closed: true });
+    });
+    // The server may close while pieces are still on their way.
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
+  });
+}
+
+describe('request line framing', () => {
+  it('joins a request sent in single bytes, a character split between them, into one message', async () => {
+    const seen: unknown[] = [];
+    const socketPath = await serve((message) => {
+      seen.push(message);
+      return message;
+    });
+    const request = Buffer.from(`${JSON.stringify({ type: 'export-pdf', input: { html: '<p>Grüße – 漢字 😀</p>'.repeat(50) } })}\n`);
+    const { received, closed } = await rawPieces(socketPath, [...request].map((byte) => Buffer.from([byte])));
+    expect(closed).toBe(true);
+    expect(JSON.parse(received)).toEqual({ ok: true, result: JSON.parse(request.toString('utf8')) });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('serves a line of exactly the bound and refuses one byte more, reading no further', async () => {
+    const seen: unknown[] = [];
+    const socketPath = await serve((message) => seen.push(message), undefined, true, 1024);
+    const exact = JSON.stringify({ type: 'status', pad: '' });
+    const line = (bytes: number) => JSON.stringify({ type: 'status', pad: 'x'.repeat(bytes - exact.length) });
+    const fits = await rawPieces(socketPath, [Buffer.from(line(1024).slice(0, 600)), Buffer.from(`${line(1024).slice(600)}\n`)]);
+    expect(JSON.parse(fits.received)).toEqual({ ok: true, result: 1 });
+
+    // The longer line never ends: the refusal must come from the bound, not from a newline.
+    const over = Buffer.from(line(1025));
+    const refused = await rawPieces(socketPath, [over.subarray(0, 1000), over.subarray(1000), Buffer.alloc(64 * 1024, 0x78)]);
+    expect(refused.closed).toBe(true);
+    expect(JSON.parse(refused.received)).toEqual({ ok: false, error: { message: 'IPC line exceeds 1024 bytes' } });
+    expect(seen).toHaveLength(1);
   });
 });
 

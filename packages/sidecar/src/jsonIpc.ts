@@ -5,11 +5,67 @@
  */
 import fs from 'node:fs';
 import net from 'node:net';
-import { StringDecoder } from 'node:string_decoder';
 import { assertOwnIpcEndpoint, isWindowsPipe, prepareIpcPath } from './ipcPath.js';
 
 export const DEFAULT_IPC_TIMEOUT_MS = 1500;
 const REPLY_FLUSH_GRACE_MS = 200;
+
+/**
+ * The longest line a connection may send before its newline. The largest message of the protocol
+ * is an export request, which carries a whole project file as its HTML: a project file is at most
+ * 200 MiB (the project upload's limit), and JSON text may double it when every character is
+ * written in a two-character escape; 64 KiB more hold the request's other members.
+ */
+export const DEFAULT_IPC_MAX_LINE_BYTES = 2 * 200 * 1024 * 1024 + 64 * 1024;
+const NEWLINE = 10;
+
+export function ipcLineTooLongMessage(maxLineBytes: number): string {
+  return `IPC line exceeds ${maxLineBytes} bytes`;
+}
+
+/**
+ * Gathers the bytes of one line. Each chunk is searched once, for the newline that ends the line
+ * (a byte that never occurs inside a multi-byte character), and kept as it came; the pieces are
+ * joined and decoded once, when the line is complete. A line longer than the bound is given up
+ * the moment it passes it, and its pieces with it.
+ */
+class LineGatherer {
+  private pieces: Buffer[] = [];
+  private bytes = 0;
+  /** The length in bytes of the last line given. */
+  lineBytes = 0;
+
+  constructor(private readonly maxLineBytes: number) {}
+
+  /** The line that this chunk ends, `null` while it goes on, or `undefined` once it passed the bound. */
+  push(chunk: Buffer): string | null | undefined {
+    const newline = chunk.indexOf(NEWLINE);
+    const end = newline < 0 ? chunk.length : newline;
+    if (this.bytes + end > this.maxLineBytes) {
+      this.release();
+      return undefined;
+    }
+    if (newline < 0) {
+      this.pieces.push(chunk);
+      this.bytes += chunk.length;
+      return null;
+    }
+    let line: string;
+    this.lineBytes = this.bytes + newline;
+    if (this.bytes === 0) line = chunk.toString('utf8', 0, newline);
+    else {
+      this.pieces.push(chunk.subarray(0, newline));
+      line = Buffer.concat(this.pieces, this.lineBytes).toString('utf8');
+    }
+    this.release();
+    return line;
+  }
+
+  release(): void {
+    this.pieces = [];
+    this.bytes = 0;
+  }
+}
 
 export interface JsonIpcMessageSummary {
   type: string;
@@ -73,6 +129,8 @@ export interface JsonIpcServerOptions {
   handler: (message: unknown) => unknown;
   socketPath: string;
   privateDirectory?: boolean;
+  /** A request line longer than this is answered with a failure and its connection closed. */
+  maxLineBytes?: number;
 }
 
 export interface JsonIpcServerHandle {
@@ -81,6 +139,7 @@ export interface JsonIpcServerHandle {
 
 export async function createJsonIpcServer(options: JsonIpcServerOptions): Promise<JsonIpcServerHandle> {
   const { handler, socketPath } = options;
+  const maxLineBytes = options.maxLineBytes ?? DEFAULT_IPC_MAX_LINE_BYTES;
   await prepareIpcPath(socketPath, options.privateDirectory === true);
   let open = false;
   const connections = new Set<net.Socket>();
@@ -91,7 +150,7 @@ export async function createJsonIpcServer(options: JsonIpcServerOptions): Promis
     }
     connections.add(socket);
     socket.once('close', () => connections.delete(socket));
-    serveConnection(socket, socketPath, handler);
+    serveConnection(socket, socketPath, handler, maxLineBytes);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -135,26 +194,29 @@ export async function createJsonIpcServer(options: JsonIpcServerOptions): Promis
   };
 }
 
-function serveConnection(socket: net.Socket, socketPath: string, handler: (message: unknown) => unknown): void {
+function serveConnection(socket: net.Socket, socketPath: string, handler: (message: unknown) => unknown, maxLineBytes: number): void {
   const trace = startTrace(socketPath);
   trace.emit('server.connection');
-  const decoder = new StringDecoder('utf8');
-  let buffer = '';
+  const gatherer = new LineGatherer(maxLineBytes);
   let framed = false;
-  const reply = (frame: object) => {
+  const reply = (frame: object, then?: () => void) => {
     if (socket.destroyed) return;
-    socket.end(`${JSON.stringify(frame)}\n`);
+    socket.end(`${JSON.stringify(frame)}\n`, then);
   };
   socket.on('data', (chunk: Buffer) => {
     trace.emit('server.data', { bytes: chunk.length });
     if (framed) return;
-    buffer += decoder.write(chunk);
-    const newline = buffer.indexOf('\n');
-    if (newline < 0) return;
+    const frame = gatherer.push(chunk);
+    if (frame === null) return;
     framed = true;
-    const frame = buffer.slice(0, newline);
-    buffer = '';
-    const frameBytes = Buffer.byteLength(frame);
+    if (frame === undefined) {
+      // Nothing more is read: the refusal goes out and the connection closes once it has.
+      trace.emit('server.frame_too_long', { maxLineBytes });
+      socket.pause();
+      reply({ ok: false, error: { message: ipcLineTooLongMessage(maxLineBytes) } }, () => socket.destroy());
+      return;
+    }
+    const frameBytes = gatherer.lineBytes;
     let message: unknown;
     try {
       message = JSON.parse(frame);
@@ -180,7 +242,10 @@ function serveConnection(socket: net.Socket, socketPath: string, handler: (messa
       );
   });
   socket.on('error', (error) => trace.emit('server.socket_error', { error: errorMessage(error) }));
-  socket.on('close', () => trace.emit('server.socket_close'));
+  socket.on('close', () => {
+    gatherer.release();
+    trace.emit('server.socket_close');
+  });
 }
 
 export interface JsonIpcRequestOptions {
@@ -213,8 +278,7 @@ export function requestJsonIpc(endpoint: string, payload: unknown, options: Json
       socket.destroy();
       settle(() => reject(new Error(`IPC request timed out: ${endpoint}`)));
     }, timeoutMs);
-    const decoder = new StringDecoder('utf8');
-    let buffer = '';
+    const gatherer = new LineGatherer(DEFAULT_IPC_MAX_LINE_BYTES);
     socket.on('connect', () => {
       trace.emit('client.connected', { message: summary });
       const frame = `${JSON.stringify(payload)}\n`;
@@ -225,10 +289,15 @@ export function requestJsonIpc(endpoint: string, payload: unknown, options: Json
     socket.on('data', (chunk: Buffer) => {
       trace.emit('client.data', { bytes: chunk.length, message: summary });
       if (settled) return;
-      buffer += decoder.write(chunk);
-      const newline = buffer.indexOf('\n');
-      if (newline < 0) return;
-      const line = buffer.slice(0, newline);
+      const line = gatherer.push(chunk);
+      if (line === null) return;
+      if (line === undefined) {
+        socket.destroy();
+        const error = new Error(ipcLineTooLongMessage(DEFAULT_IPC_MAX_LINE_BYTES));
+        trace.emit('client.response_error', { error: error.message, message: summary });
+        settle(() => reject(error));
+        return;
+      }
       socket.end();
       settle(() => {
         let reply: unknown;
@@ -254,6 +323,9 @@ export function requestJsonIpc(endpoint: string, payload: unknown, options: Json
       trace.emit('client.socket_error', { error: errorMessage(error), message: summary });
       settle(() => reject(error));
     });
-    socket.on('close', () => trace.emit('client.socket_close', { message: summary }));
+    socket.on('close', () => {
+      gatherer.release();
+      trace.emit('client.socket_close', { message: summary });
+    });
   });
 }

@@ -17,13 +17,18 @@ import path from 'node:path';
 import type { PluginInstallEvent } from '@morvantel/contracts';
 import { Unpack, type ReadEntry } from 'tar';
 import { streamBodyCapped } from '../runtimes/outbound/guardedFetch.js';
+import { MULTIPART_ERROR_MESSAGES } from '../uploads/multipartErrors.js';
 import type { Db } from '../storage/db.js';
 import { failure, installFromLocalFolder, PLUGIN_INSTALL_MAX_BYTES, progress, type PluginInstallOptions } from './folderInstall.js';
 import { defaultPluginSourceFetcher } from './pluginSourceFetch.js';
 import { integrityMatches, sanitizeRelativePath } from './repoSources.js';
 
-/** More entries than a plugin has any use for; past it the extraction stops. */
-export const ARCHIVE_MAX_ENTRIES = 20_000;
+/**
+ * The entries a plugin archive may hold, ZIP and tar alike. Past it the archive is refused as a
+ * folder upload with too many files is, with the same code and message.
+ */
+export const PLUGIN_ARCHIVE_MAX_ENTRIES = 5_000;
+export const ARCHIVE_TOO_MANY_ENTRIES = MULTIPART_ERROR_MESSAGES.LIMIT_FILE_COUNT;
 
 export const LINKS_REFUSED = 'Archive contains symbolic / hard links \u2014 refusing to stage non-local pointers';
 export const TRAVERSAL_REFUSED = 'Archive contains path-traversal segments \u2014 refusing to stage';
@@ -71,7 +76,7 @@ export interface ExtractionFlags {
 }
 
 /** Extracts a gzip tar archive into a new folder, dropping each entry's first path component. */
-export async function extractPluginArchive(file: string, destination: string, maxBytes: number, maxEntries = ARCHIVE_MAX_ENTRIES): Promise<ExtractionFlags> {
+export async function extractPluginArchive(file: string, destination: string, maxBytes: number, maxEntries = PLUGIN_ARCHIVE_MAX_ENTRIES): Promise<ExtractionFlags> {
   const flags: ExtractionFlags = { link: false, traversal: false, declaredBytes: 0, entries: 0, overSize: false, overCount: false };
   await fsp.mkdir(destination);
   const unpack: Unpack = new Unpack({
@@ -148,14 +153,14 @@ export async function* installFromArchiveUrl(
     const extracted = path.join(staging, 'extract');
     let flags: ExtractionFlags;
     try {
-      flags = await extractPluginArchive(archive, extracted, maxBytes);
+      flags = await extractPluginArchive(archive, extracted, maxBytes, options.maxArchiveEntries);
     } catch (error) {
       yield failure(`Archive extraction failed: ${(error as Error).message}`);
       return;
     }
     if (flags.link) return yield failure(LINKS_REFUSED);
     if (flags.traversal) return yield failure(TRAVERSAL_REFUSED);
-    if (flags.overCount) return yield failure(`Extracted archive exceeds ${ARCHIVE_MAX_ENTRIES} entries`);
+    if (flags.overCount) return yield failure(ARCHIVE_TOO_MANY_ENTRIES, [], 'BAD_REQUEST');
     const total = flags.overSize ? flags.declaredBytes : await measureTreeSize(extracted);
     if (total > maxBytes) return yield failure(`Extracted archive exceeds ${maxBytes} bytes (size=${total})`);
     let folder = extracted;

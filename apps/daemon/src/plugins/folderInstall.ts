@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstalledPluginRecord, PluginInstallEvent } from '@morvantel/contracts';
+import { removeTree } from '../file-store/treeRemoval.js';
 import { queueByKey } from '../storage/atomicFile.js';
 import type { Db } from '../storage/db.js';
 import { upsertPluginLockfileEntry } from './lockfile.js';
@@ -31,6 +32,8 @@ export interface PluginInstallOptions extends PluginProvenance {
   source: string;
   roots: RegistryRoots;
   maxBytes?: number;
+  /** The entries an archive source may hold; the archive installer's bound by default. */
+  maxArchiveEntries?: number;
   /** When set, the installed plugin is written to this lockfile. */
   lockfilePath?: string;
   /** Asked when the plugin exists: true replaces, false refuses, a text refuses with that text. */
@@ -53,7 +56,7 @@ export function isSafePluginId(id: string): boolean {
 }
 
 export const progress = (phase: 'resolving' | 'parsing' | 'copying' | 'persisting', message: string): PluginInstallEvent => ({ kind: 'progress', phase, message });
-export const failure = (message: string, warnings: readonly string[] = [], code?: 'INVALID_MANIFEST'): PluginInstallEvent => ({
+export const failure = (message: string, warnings: readonly string[] = [], code?: 'INVALID_MANIFEST' | 'BAD_REQUEST'): PluginInstallEvent => ({
   kind: 'error',
   message,
   warnings: [...warnings],
@@ -234,5 +237,7 @@ async function swapIntoPlace(staging: string, destination: string): Promise<void
     await fsp.rm(staging, { recursive: true, force: true });
     throw error;
   }
-  if (hadPrevious) await fsp.rm(previous, { recursive: true, force: true });
+  // One entry after another, so that a plugin of thousands of files is not removed in one burst
+  // of completions on the event loop.
+  if (hadPrevious) await removeTree(previous);
 }

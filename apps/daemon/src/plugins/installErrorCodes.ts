@@ -9,7 +9,7 @@ const RULES: ReadonlyArray<readonly [PluginInstallErrorCode, RegExp]> = [
   ['CONFLICT', /cannot be replaced|owned by another workspace member|destination folder already exists/i],
   [
     'BAD_REQUEST',
-    /files? (?:are|is) required|only \.tar\.gz|only \.tgz|source folder not found|source path is not a directory|github repository urls|invalid upload path|unsafe upload path|exceeds? (?:size cap of )?\d+ (?:bytes|mib)|too large/i,
+    /files? (?:are|is) required|only \.tar\.gz|only \.tgz|source folder not found|source path is not a directory|github repository urls|invalid upload path|unsafe upload path|too many files|exceeds? (?:size cap of )?\d+ (?:bytes|mib)|too large/i,
   ],
   ['FETCH_FAILED', /network|fetch failed|download failed|private address|time[ \t]*out|timed[ \t]*out|econn|enotfound/i],
   ['INVALID_MANIFEST', /manifest|plugin id|installable archive|re-parsing destination|contains no skill\.md/i],

@@ -37,10 +37,10 @@ describe('reading a plugin folder', () => {
     expect(legacy.result).toMatchObject({ ok: true, record: { id: 'old-name' } });
   });
 
-  it('treats a dangling morvantel.json link as absent', async () => {
+  it('refuses a morvantel.json that is a link, even a dangling one, rather than reading halvane.json', async () => {
     const folder = temp.folder({ 'halvane.json': manifest({ name: 'legacy' }) });
     fs.symlinkSync(path.join(folder, 'missing.json'), path.join(folder, 'morvantel.json'));
-    expect(await resolvePluginFolder({ folder, folderId: 'x' })).toMatchObject({ ok: true, record: { id: 'legacy' } });
+    expect(await resolvePluginFolder({ folder, folderId: 'x' })).toEqual({ ok: false, errors: ['morvantel.json is a symbolic link'], warnings: [] });
   });
 
   it('fails a broken morvantel.json beside a valid SKILL.md with the manifest error', async () => {
@@ -76,14 +76,14 @@ describe('reading a plugin folder', () => {
     expect(result).toMatchObject({ ok: false, errors: ["pipeline.stages[a]: repeat=true requires an 'until' expression"] });
   });
 
-  it('fails a file path and a missing path, and throws for a manifest that cannot be read', async () => {
+  it('fails a file path, a missing path and a manifest that is a folder', async () => {
     const folder = temp.folder({ 'file.txt': 'x' });
     const file = path.join(folder, 'file.txt');
     expect(await resolvePluginFolder({ folder: file, folderId: 'x' })).toEqual({ ok: false, errors: [`Plugin path is not a directory: ${file}`], warnings: [] });
     const missing = await resolvePluginFolder({ folder: path.join(folder, 'gone'), folderId: 'x' });
     expect(missing.ok === false && missing.errors[0]).toMatch(/^Plugin folder not found: .*gone \(ENOENT/);
     fs.mkdirSync(path.join(folder, 'SKILL.md'));
-    await expect(resolvePluginFolder({ folder, folderId: 'x' })).rejects.toThrow(/EISDIR/);
+    expect(await resolvePluginFolder({ folder, folderId: 'x' })).toEqual({ ok: false, errors: ['SKILL.md is not a regular file'], warnings: [] });
   });
 
   it('copies provenance and takes the trust and capabilities it is given', async () => {

@@ -3,10 +3,12 @@
  * Skill and a Claude plugin manifest, whichever are present, merged with the manifest first and
  * checked for safety. Nothing is written; storing the record is the caller's step.
  */
-import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstalledPluginRecord, PluginManifest, PluginTrust } from '@morvantel/contracts';
 import { adaptAgentSkill, adaptClaudePlugin, mergeManifests, parseManifest, validateSafe } from '@morvantel/plugin-runtime';
+import { readRegularFileBounded } from '../file-store/boundedFileRead.js';
+import { MAX_SKILL_MANIFEST_BYTES } from '../storage/frozenSkillPackageStore.js';
 import { defaultTrustForRecord, resolveCapabilitiesGranted } from './trust.js';
 
 export const SIDECAR_MANIFEST = 'morvantel.json';
@@ -69,59 +71,85 @@ export type PluginFolderResult =
   | { ok: true; record: InstalledPluginRecord; warnings: string[] }
   | { ok: false; errors: string[]; warnings: string[] };
 
-/** The file's text when the path resolves to an entry (links followed); undefined when absent or dangling. */
-// A manifest is a few kilobytes: read at once, it costs less than the file-system threads' round
-// trips (four per file, each waiting on a busy event loop at start-up, when every shipped plugin
-// is read).
-async function readIfPresent(file: string): Promise<string | undefined> {
+/** What a manifest file may weigh: a SKILL.md as much as the skill readers take, the others 1 MiB. */
+export const PLUGIN_MANIFEST_MAX_BYTES = 1024 * 1024;
+const MANIFEST_LIMITS: Readonly<Record<string, number>> = { [SKILL_FILE]: MAX_SKILL_MANIFEST_BYTES };
+
+type ManifestRead = { text: string } | { missing: true } | { refused: string };
+
+/**
+ * One manifest file of the folder. It is read from the file system's threads, opened without
+ * following a link (nor through a linked `.claude-plugin` folder) and without waiting on a pipe,
+ * and it must be a regular file within its bound; anything else refuses the folder. A link to a
+ * device or a pipe in the folder would otherwise hang or exhaust the daemon before the copy,
+ * which refuses links, ever ran.
+ */
+async function readManifestFile(folder: string, name: string): Promise<ManifestRead> {
+  const maxBytes = MANIFEST_LIMITS[name] ?? PLUGIN_MANIFEST_MAX_BYTES;
+  const shown = name.split(path.sep).join('/');
   try {
-    // A missing file is the common answer here: told without building an error for it.
-    if (fs.statSync(file, { throwIfNoEntry: false }) === undefined) return undefined;
+    const parent = path.dirname(name);
+    if (parent !== '.') {
+      const stat = await fsp.lstat(path.join(folder, parent)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+        throw error;
+      });
+      if (!stat) return { missing: true };
+      if (stat.isSymbolicLink()) return { refused: `${parent} is a symbolic link` };
+      if (!stat.isDirectory()) return { missing: true };
+    }
+    const read = await readRegularFileBounded(path.join(folder, name), maxBytes);
+    if (read.ok) return { text: read.bytes.toString('utf8') };
+    if (read.reason === 'missing') return { missing: true };
+    if (read.reason === 'link') return { refused: `${shown} is a symbolic link` };
+    if (read.reason === 'too-large') return { refused: `${shown} exceeds ${maxBytes} bytes` };
+    return { refused: `${shown} is not a regular file` };
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
-    throw error;
+    return { refused: `${shown} could not be read: ${(error as Error).message}` };
   }
-  // An entry that exists but cannot be read (a folder of that name, permissions) is a failure of its own.
-  return fs.readFileSync(file, 'utf8');
 }
 
 export async function resolvePluginFolder(options: PluginFolderOptions): Promise<PluginFolderResult> {
   const { folder, folderId } = options;
   let stat;
   try {
-    stat = fs.statSync(folder);
+    stat = await fsp.stat(folder);
   } catch (error) {
     return { ok: false, errors: [`Plugin folder not found: ${folder} (${(error as Error).message})`], warnings: [] };
   }
   if (!stat.isDirectory()) return { ok: false, errors: [`Plugin path is not a directory: ${folder}`], warnings: [] };
 
+  // The four files at once: each costs a few round trips to the file system's threads.
+  const [main, legacy, skill, claude] = await Promise.all([
+    readManifestFile(folder, SIDECAR_MANIFEST),
+    readManifestFile(folder, LEGACY_SIDECAR_MANIFEST),
+    readManifestFile(folder, SKILL_FILE),
+    readManifestFile(folder, CLAUDE_PLUGIN_FILE),
+  ]);
+  // The legacy name counts only where the product manifest is missing.
+  const sidecarRead = 'missing' in main ? legacy : main;
+  const refusals = [sidecarRead, skill, claude].flatMap((read) => ('refused' in read ? [read.refused] : []));
+  if (refusals.length > 0) return { ok: false, errors: refusals, warnings: [] };
+
   const warnings: string[] = [];
   const manifestErrors: string[] = [];
   let sidecar: PluginManifest | undefined;
-  let manifestName = SIDECAR_MANIFEST;
-  let manifestText = await readIfPresent(path.join(folder, SIDECAR_MANIFEST));
-  if (manifestText === undefined) {
-    manifestName = LEGACY_SIDECAR_MANIFEST;
-    manifestText = await readIfPresent(path.join(folder, LEGACY_SIDECAR_MANIFEST));
-  }
-  if (manifestText !== undefined) {
-    const parsed = parseManifest(manifestText);
+  const manifestName = sidecarRead === main ? SIDECAR_MANIFEST : LEGACY_SIDECAR_MANIFEST;
+  if ('text' in sidecarRead) {
+    const parsed = parseManifest(sidecarRead.text);
     warnings.push(...parsed.warnings);
     if (parsed.ok) sidecar = parsed.manifest;
     else manifestErrors.push(...parsed.errors.map((error) => `${manifestName}: ${error}`));
   }
 
   const adapters: PluginManifest[] = [];
-  const skill = await readIfPresent(path.join(folder, SKILL_FILE));
-  if (skill !== undefined) {
-    const layer = adaptAgentSkill(skill, { folderId });
+  if ('text' in skill) {
+    const layer = adaptAgentSkill(skill.text, { folderId });
     adapters.push(layer.manifest);
     warnings.push(...layer.warnings);
   }
-  const claude = await readIfPresent(path.join(folder, CLAUDE_PLUGIN_FILE));
-  if (claude !== undefined) {
-    const layer = adaptClaudePlugin(claude, { folderId });
+  if ('text' in claude) {
+    const layer = adaptClaudePlugin(claude.text, { folderId });
     adapters.push(layer.manifest);
     warnings.push(...layer.warnings);
   }

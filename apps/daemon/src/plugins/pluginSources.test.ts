@@ -188,6 +188,22 @@ describe('https archives', () => {
     expect(counted).toMatchObject({ overCount: true });
   });
 
+  it('refuses an archive past its entry bound as an upload with too many files, installing nothing', async () => {
+    // kit/, kit/SKILL.md, kit/docs/ and kit/docs/guide.md: four entries.
+    const bytes = tarballOf(KIT, 'kit');
+    const refused = await run({ source: url, fetcher: serving(bytes).fetcher, maxArchiveEntries: 3 });
+    expect(refused.last).toEqual({ kind: 'error', message: 'too many files', warnings: [], code: 'BAD_REQUEST' });
+    expect(fs.existsSync(refused.roots.userPluginsRoot) ? fs.readdirSync(refused.roots.userPluginsRoot) : []).toEqual([]);
+    expect(stagingLeft()).toEqual([]);
+    expect((await run({ source: url, fetcher: serving(bytes).fetcher, maxArchiveEntries: 4 })).last).toMatchObject({ kind: 'success', plugin: { id: 'kit' } });
+
+    const files: Record<string, string> = { 'SKILL.md': skill('many') };
+    for (let i = 0; i < 5_000; i++) files[`f${i}.txt`] = '';
+    const many = await run({ source: url, fetcher: serving(tarballOf(files, 'many')).fetcher });
+    expect(many.last).toEqual({ kind: 'error', message: 'too many files', warnings: [], code: 'BAD_REQUEST' });
+    expect(getInstalledPlugin(many.db, 'many')).toBeNull();
+  }, 60_000);
+
   it('reports an answer that is not a success, and a missing subfolder', async () => {
     const { last } = await run({ source: 'https://downloads.test/none.tgz', fetcher: fakeCodeHost({}).fetcher });
     expect(last).toEqual({ kind: 'error', message: 'Fetch failed: 404 Not Found for https://downloads.test/none.tgz', warnings: [], code: 'FETCH_FAILED' });

@@ -30,6 +30,7 @@ interface TarEntry {
   body?: string;
   size?: number;
   linkname?: string;
+  mode?: number;
 }
 
 /** A tar archive written by hand, so that headers can say what no well-behaved tool writes. */
@@ -41,7 +42,7 @@ function tarOf(entries: TarEntry[]): Buffer {
     const put = (text: string, offset: number, length: number) => header.write(text, offset, length, 'utf8');
     const octal = (value: number, length: number) => value.toString(8).padStart(length - 1, '0') + '\0';
     put(entry.name, 0, 100);
-    put(octal(entry.type === '5' ? 0o755 : 0o644, 8), 100, 8);
+    put(octal(entry.mode ?? (entry.type === '5' ? 0o755 : 0o644), 8), 100, 8);
     put(octal(0, 8), 108, 8);
     put(octal(0, 8), 116, 8);
     put(octal(entry.size ?? body.length, 12), 124, 12);
@@ -107,6 +108,20 @@ describe('installSkillFromRemoteSource', () => {
     expect(result).toEqual({ ok: true, id: 'Deck Maker', dir: path.join(dir, 'deck-maker') });
     expect(fs.readFileSync(path.join(dir, 'deck-maker', 'SKILL.md'), 'utf8')).toBe(SKILL('Deck Maker'));
     expect(leftovers()).toEqual([]);
+  });
+
+  it('clears setuid, setgid and the write bits of group and others, keeping the rest of each mode', async () => {
+    const dir = skillsDir();
+    const archive = tarOf([
+      { name: 'SKILL.md', body: SKILL('Mode Kit'), mode: 0o6777 },
+      { name: 'bin/', type: '5', mode: 0o2777 },
+      { name: 'bin/run.sh', body: 'echo hi\n', mode: 0o4755 },
+      { name: 'notes.md', body: 'n', mode: 0o640 },
+    ]);
+    const result = await installSkillFromRemoteSource(dir, URL_A, { fetcher: fetcherOf({ [URL_A]: archive }) });
+    expect(result).toMatchObject({ ok: true, id: 'Mode Kit' });
+    const modeOf = (rel: string) => fs.statSync(path.join(dir, 'mode-kit', rel)).mode & 0o7777;
+    expect({ skill: modeOf('SKILL.md'), bin: modeOf('bin'), run: modeOf('bin/run.sh'), notes: modeOf('notes.md') }).toEqual({ skill: 0o755, bin: 0o755, run: 0o755, notes: 0o640 });
   });
 
   it.each([

@@ -18,6 +18,7 @@ import { parseFrontmatter } from '../foundation/frontmatter.js';
 import { writeArchiveAndDigest } from './archiveSource.js';
 import { defaultPluginSourceFetcher, type PluginSourceFetcher } from './pluginSourceFetch.js';
 import { DEFAULT_PLUGIN_SOURCE_HOSTS, resolveGithubRepositoryUrl, type PluginSourceHosts } from './repoSources.js';
+import { safeCopyTree } from './safeCopy.js';
 
 export type SkillSourceErrorCode = 'BAD_REQUEST' | 'FETCH_FAILED' | 'INVALID_ARCHIVE' | 'INVALID_MANIFEST' | 'CONFLICT' | 'INTERNAL_ERROR';
 export type SkillSourceResult = { ok: true; id: string; dir: string } | { ok: false; code: SkillSourceErrorCode; error: string };
@@ -323,7 +324,9 @@ export async function installSkillSourceCandidate(userSkillsDir: string, candida
       if (await fsp.lstat(destination).then(() => true, () => false)) return taken(identity.id);
       staging = await fsp.mkdtemp(path.join(path.dirname(path.resolve(userSkillsDir)), '.mv-skill-install-'));
       const staged = path.join(staging, 'skill');
-      await fsp.cp(skillDir, staged, { recursive: true, errorOnExist: true, force: false });
+      // The plugin installer's copy: links refused, folders 0755, and no file keeps a setuid or
+      // setgid bit or a write bit for group and others, whatever the archive's entries said.
+      await safeCopyTree(skillDir, staged, maxBytes);
       try {
         await fsp.rename(staged, destination);
       } catch (error) {

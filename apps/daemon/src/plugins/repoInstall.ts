@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { PluginInstallEvent } from '@morvantel/contracts';
 import { readBodyCapped, streamBodyCapped } from '../runtimes/outbound/guardedFetch.js';
 import type { Db } from '../storage/db.js';
-import { ARCHIVE_MAX_ENTRIES, installFromArchiveUrl } from './archiveSource.js';
+import { installFromArchiveUrl } from './archiveSource.js';
 import { failure, installFromLocalFolder, PLUGIN_INSTALL_MAX_BYTES, progress, type PluginInstallOptions } from './folderInstall.js';
 import { defaultPluginSourceFetcher, type PluginSourceFetcher } from './pluginSourceFetch.js';
 import {
@@ -31,6 +31,8 @@ import {
 } from './repoSources.js';
 
 export const GITHUB_CONTENTS_MAX_BYTES = 1024 * 1024;
+/** A contents walk that lists more entries than this stops (a folder that lists itself must not walk forever). */
+const GITHUB_CONTENTS_MAX_ENTRIES = 20_000;
 
 const labelOf = (host: RepoHost) => (host === 'gitea' ? 'Gitea' : 'GitHub');
 const posixPath = (relative: string) => relative.split(path.sep).join('/');
@@ -181,7 +183,7 @@ async function copyContentsEntry(walk: ContentsWalk, entry: ContentsEntry, paren
   const entryPath = reported !== null ? posixPath(reported) : parentPath === '' || parentPath === '.' ? name : `${parentPath}/${name}`;
   budget.entries += 1;
   // A listing that never ends (a folder that lists itself) must not walk forever.
-  if (budget.entries > ARCHIVE_MAX_ENTRIES) throw new Error(`Downloaded GitHub contents exceed ${ARCHIVE_MAX_ENTRIES} entries`);
+  if (budget.entries > GITHUB_CONTENTS_MAX_ENTRIES) throw new Error(`Downloaded GitHub contents exceed ${GITHUB_CONTENTS_MAX_ENTRIES} entries`);
   if (entry.type === 'dir') {
     await fsp.mkdir(target);
     await copyGithubContentsPath(walk, entryPath, target);

@@ -22,6 +22,12 @@ export class SafeCopyError extends Error {
 const CHUNK = 1024 * 1024;
 
 /**
+ * The mode a copied file keeps: its permission bits less setuid, setgid and sticky, and less the
+ * write bits of group and others, whatever the umask of the process is.
+ */
+const KEPT_MODE_BITS = 0o755;
+
+/**
  * Copies one regular file opened without following a link and gives the bytes copied; a file
  * that grew since it was measured still cannot pass `allowance`, what the cap leaves it.
  */
@@ -30,7 +36,7 @@ async function copyRegularFile(source: string, destination: string, mode: number
   try {
     const opened = await input.stat();
     if (!opened.isFile()) throw new SafeCopyError(`Unsupported file type at ${source}`);
-    const output = await fsp.open(destination, 'wx', mode & 0o777);
+    const output = await fsp.open(destination, 'wx', mode & KEPT_MODE_BITS);
     try {
       const buffer = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(opened.size, 1)));
       let copied = 0;

@@ -14,7 +14,9 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
+import { removeTree } from '../file-store/treeRemoval.js';
 import type { Db } from '../storage/db.js';
+import { ARCHIVE_TOO_MANY_ENTRIES, PLUGIN_ARCHIVE_MAX_ENTRIES } from './archiveSource.js';
 import { classifyPluginInstallError } from './installErrorCodes.js';
 import type { PluginInstallOptions } from './installer.js';
 import { LEGACY_SIDECAR_MANIFEST, SIDECAR_MANIFEST, type RegistryRoots } from './pluginFolder.js';
@@ -91,13 +93,16 @@ const FILE_TYPE_MASK = 0o170000;
 /**
  * Writes the archive's file entries into the folder, in archive order. Inflated bytes are
  * counted over all entries as they are produced; the entry in flight is destroyed the moment
- * the total passes the limit, so no more than the limit is ever inflated.
+ * the total passes the limit, so no more than the limit is ever inflated. The number of entries
+ * is the central directory's, which the reader never reads past: an archive with more than
+ * `maxEntries` is refused before anything is written.
  */
-export async function extractPluginZipToFolder(bytes: Buffer, target: string, limit: number = PLUGIN_UPLOAD_MAX_BYTES): Promise<void> {
+export async function extractPluginZipToFolder(bytes: Buffer, target: string, limit: number = PLUGIN_UPLOAD_MAX_BYTES, maxEntries: number = PLUGIN_ARCHIVE_MAX_ENTRIES): Promise<void> {
   if (bytes.length > limit) throw new Error('zip file too large');
   const zip = await openArchive(bytes);
   try {
     if (zip.entryCount === 0) throw new Error('zip contains no files');
+    if (zip.entryCount > maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
     let inflated = 0;
     const entries = (async function* () {
       for (;;) {
@@ -181,6 +186,8 @@ export interface PluginInstallationDeps {
   roots: RegistryRoots;
   lockfilePath: string;
   maxBytes?: number;
+  /** The entries an uploaded archive may hold. */
+  maxArchiveEntries?: number;
   /** Where staging folders are made; the system's temporary folder by default. */
   tempDir?: string;
 }
@@ -196,7 +203,9 @@ const randomSuffix = () => randomBytes(6).toString('hex');
 export function createPluginInstallationHelpers(deps: PluginInstallationDeps): PluginInstallation {
   const limit = deps.maxBytes ?? PLUGIN_UPLOAD_MAX_BYTES;
   const makeStaging = (prefix: string) => fsp.mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), `${prefix}${randomSuffix()}-`));
-  const removeStaging = (staged: string) => fsp.rm(staged, { recursive: true, force: true }).catch(() => {});
+  // One entry after another: a recursive removal of an archive's thousands of files at once would
+  // hand their completions to the event loop in one burst.
+  const removeStaging = (staged: string) => removeTree(staged).catch(() => {});
 
   async function finishUploadedPluginInstall(staged: string, source: string): Promise<PluginUploadResult> {
     let warnings: string[] = [];
@@ -244,7 +253,7 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
       let staged: string | undefined;
       try {
         staged = await makeStaging('mv-plugin-zip-');
-        await extractPluginZipToFolder(bytes, staged, limit);
+        await extractPluginZipToFolder(bytes, staged, limit, deps.maxArchiveEntries);
       } catch (error) {
         if (staged) await removeStaging(staged);
         return failedUpload(errorText(error));

@@ -1,8 +1,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { hasErrorCode } from '../file-store/fileStoreError.js';
+import { removeTree } from '../file-store/treeRemoval.js';
 import { DELETE_STAGING_DIR_NAME, isSafeId, projectDir } from './projectRoots.js';
-import { removeTree } from './treeRemoval.js';
 
 export interface StagedProjectDir {
   projectId: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { sandboxImportedProjectRootUnavailableReason, type Env } from '../config/sandbox.js';
-import { removeTree } from './treeRemoval.js';
+import { removeTree } from '../file-store/treeRemoval.js';
 
 /**
  * The project metadata as far as the file store reads it (`baseDir`, `orchestratorWorkspace`).

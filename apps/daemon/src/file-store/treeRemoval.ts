@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { hasErrorCode } from '../file-store/fileStoreError.js';
+import { hasErrorCode } from './fileStoreError.js';
 
 /**
  * Folders whose path reaches this many bytes below the removed folder are moved up into it
