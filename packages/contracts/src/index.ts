@@ -216,7 +216,7 @@ export type {
   ToolLoopReason,
   ToolLoopVerdict,
 } from './agentEvents.js';
-export { escapeHtmlAttribute, fillMarker, fillMarkers, inlineCode, normalizePromptText } from './prompts/promptText.js';
+export { escapeHtmlAttribute, escapeHtmlText, fillMarker, fillMarkers, inlineCode, normalizePromptText } from './prompts/promptText.js';
 export {
   CATALOG_FRONTMATTER,
   coerce,
