@@ -6,7 +6,7 @@
  * under a time-out and reads its body through a byte cap.
  */
 import { fetch as undiciFetch } from 'undici';
-import { readBodyCapped } from '../runtimes/outbound/guardedFetch.js';
+import { readBodyCapped } from '../foundation/cappedBody.js';
 import { cleanMultiline } from './userDesignSystemRecords.js';
 import type { UserDesignSystemInput } from './userDesignSystems.js';
 

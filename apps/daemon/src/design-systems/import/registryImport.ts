@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { readBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
+import { readBodyCapped } from '../../foundation/cappedBody.js';
 import { baseOrigin, type GitHubHosts } from './githubHosts.js';
 import { importLocalDesignSystemProject, type LocalImportOptions, type LocalImportResult } from './localImport.js';
 import { badRequest, LocalDesignSystemImportError } from './localImportError.js';
