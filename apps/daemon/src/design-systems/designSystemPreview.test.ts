@@ -103,9 +103,8 @@ describe('hostile documents stay linear', () => {
     ['a font label and blanks', `Display${blanks}:${blanks}x`],
     ['colons and asterisks', `A${'*'.repeat(100_000)}${':'.repeat(100_000)}`],
   ])('%s', (_name, doc) => {
-    const started = performance.now();
-    renderDesignSystemPreview('x', doc);
-    // Generous: a quadratic scan of these takes minutes.
-    expect(performance.now() - started).toBeLessThan(2000);
+    // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs (a
+    // quadratic scan of these takes minutes); here the page must simply come out whole.
+    expect(renderDesignSystemPreview('x', doc)).toMatch(/<\/html>\s*$/);
   });
 });

@@ -87,10 +87,11 @@ describe('packaged showcase URLs', () => {
     expect(rewriteDesignSystemShowcaseAssetUrls('', 'id', 'showcase', null)).toBe('');
   });
 
-  it('stays linear on hostile pages', () => {
-    const started = performance.now();
-    rewriteDesignSystemShowcaseAssetUrls(`${'url('.repeat(50_000)}${' '.repeat(100_000)}${'src="'.repeat(50_000)}`, 'id', 'showcase', null);
-    extractShowcaseColors(`- Brand${' '.repeat(200_000)}x\n**${'a'.repeat(40)}**${' '.repeat(200_000)}`);
-    expect(performance.now() - started).toBeLessThan(2000);
+  // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs; here the
+  // hostile text must simply be read, and read right.
+  it('reads hostile pages', () => {
+    const page = `${'url('.repeat(50_000)}${' '.repeat(100_000)}${'src="'.repeat(50_000)}`;
+    expect(rewriteDesignSystemShowcaseAssetUrls(page, 'id', 'showcase', null)).toMatch(/^url\(/);
+    expect(extractShowcaseColors(`- Brand${' '.repeat(200_000)}x\n**${'a'.repeat(40)}**${' '.repeat(200_000)}`)).toEqual([]);
   });
 });

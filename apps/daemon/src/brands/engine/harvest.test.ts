@@ -345,15 +345,14 @@ function activeParts(html: string): string[] {
 }
 
 describe('hostile page shapes', () => {
-  // Each shape once made a scan quadratic or overflowed the stack; a linear scan takes well under a second.
+  // Each shape once made a scan quadratic or overflowed the stack; how the cost grows with the
+  // size is measured in bench/hostileTextScans.bench.mjs.
   it.each(['<a', '<meta ', '<link ', '<p', '<nav>', '<header>', '<svg', '<style>', '<a href="x">', 'background:', '<img src="a.jpg" ', 'font-family:', 'rgb('])(
-    'harvests a megabyte of %j in linear time and keeps page.html inert',
+    'harvests a megabyte of %j and keeps page.html inert',
     async (unit) => {
       const html = `${unit.repeat(Math.ceil(1_000_000 / unit.length))}<script>alert(1)</script>`;
       const failing = { fetchExternalBrandAsset: async () => Promise.reject(new Error('offline')) };
-      const started = Date.now();
       const m = await harvestFromHtml(html, 'https://x.test/', dir, { settings: { fetcher: failing, imageRetryDelayMs: 0 } });
-      expect(Date.now() - started).toBeLessThan(5_000);
       expect(m.blocked).toBe(false);
       expect(activeParts(read('prefetch', 'page.html'))).toEqual([]);
     },
