@@ -12,6 +12,7 @@ import { harvestFromHtml } from '../apps/daemon/dist/brands/engine/harvest.js';
 import { renderDesignSystemPreview } from '../apps/daemon/dist/design-systems/designSystemPreview.js';
 import { extractShowcaseColors, rewriteDesignSystemShowcaseAssetUrls } from '../apps/daemon/dist/design-systems/designSystemShowcase.js';
 import { extractSwiftColors } from '../apps/daemon/dist/design-systems/swiftColors.js';
+import { extractImports } from '../apps/daemon/dist/plugins/atoms/codeImport.js';
 import { iframeOnlyHtmlShellTarget, rewritePluginAssetUrls } from '../apps/daemon/dist/plugins/pluginPreviewPages.js';
 import { markdownMentions } from '../apps/daemon/dist/projects/skillPluginCandidates.js';
 import { scanQuestionForms } from '../apps/daemon/dist/strategies/hv-next/machineProtocolStream.js';
@@ -67,6 +68,7 @@ const cases = [
       return [parseTokenNames(text), extractTokenReferences(text), countLiterals(text)];
     },
   },
+  { name: 'import specifiers', unit: 20_000, scan: (n) => extractImports(`import${' '.repeat(n)}x`) },
   { name: 'log line redaction', unit: 2_000, scan: (n) => redactText(`${'Bearer '.repeat(n)}${'a=b,'.repeat(2 * n)}${'?token'.repeat(n)}`) },
   ...['<a', '<meta ', '<p', '<svg', '<style>', 'background:', 'font-family:'].map((shape) => ({
     name: `brand harvest of ${JSON.stringify(shape)}`,
