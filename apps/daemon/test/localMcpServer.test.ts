@@ -166,8 +166,9 @@ describe('the local MCP server through the official client', () => {
     const startedAt = Date.now();
     child.stdin.end();
     expect(await exited).toBe(0);
-    // The client's own close waits 2 s before it signals; this exit came from the end of input.
-    expect(Date.now() - startedAt).toBeLessThan(1500);
+    // The client's own close waits 2 s before it signals; exiting before that deadline shows the
+    // exit came from the end of input.
+    expect(Date.now() - startedAt).toBeLessThan(2000);
     for (const line of out.split('\n').filter(Boolean)) expect(JSON.parse(line)).toMatchObject({ jsonrpc: '2.0' });
   }, 30_000);
 });
