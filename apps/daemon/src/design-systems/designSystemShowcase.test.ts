@@ -44,12 +44,25 @@ describe('the showcase page', () => {
     expect(mixTowardContrast(background)).toBe(surface);
   });
 
-  it('draws the twelve chart points 64 apart from 8 to 712, lowest at 146 and highest at 14', () => {
+  it('draws the chart inside its view box, evenly spaced, higher values higher up, the last point marked', () => {
     const points = chartPoints();
-    expect(points[0]).toEqual([8, 146]);
-    expect(points[11]).toEqual([712, 14]);
-    expect(points[1]).toEqual([72, 130.2]);
     const html = renderDesignSystemShowcase('x', '');
+    const [, , width, height] = /viewBox="([^"]+)"/.exec(html)![1]!.split(' ').map(Number);
+    expect(points).toHaveLength(12);
+    for (const [x, y] of points) {
+      expect(x).toBeGreaterThan(0);
+      expect(x).toBeLessThan(width!);
+      expect(y).toBeGreaterThan(0);
+      expect(y).toBeLessThan(height!);
+    }
+    const xs = points.map(([x]) => x);
+    expect(new Set(xs.slice(1).map((x, i) => x - xs[i]!)).size).toBe(1);
+    // A higher value stands higher (a smaller y); equal values stand level.
+    const [low, high, middle, level] = chartPoints([40, 80, 60, 60]);
+    expect(high![1]).toBeLessThan(middle![1]);
+    expect(middle![1]).toBeLessThan(low![1]);
+    expect(level![1]).toBe(middle![1]);
+    expect(html).toContain(`points="${points.map(([x, y]) => `${x},${y}`).join(' ')}"`);
     expect(html).toContain('preserveAspectRatio="none"');
     expect(html.match(/r="4"/g)).toHaveLength(1);
     expect(html.match(/r="0"/g)).toHaveLength(11);
