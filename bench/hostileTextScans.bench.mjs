@@ -68,7 +68,7 @@ const cases = [
       return [parseTokenNames(text), extractTokenReferences(text), countLiterals(text)];
     },
   },
-  { name: 'import specifiers', unit: 20_000, scan: (n) => extractImports(`import${' '.repeat(n)}x`) },
+  { name: 'import specifiers', unit: 200_000, scan: (n) => extractImports(`import${' '.repeat(n)}x`) },
   { name: 'log line redaction', unit: 2_000, scan: (n) => redactText(`${'Bearer '.repeat(n)}${'a=b,'.repeat(2 * n)}${'?token'.repeat(n)}`) },
   ...['<a', '<meta ', '<p', '<svg', '<style>', 'background:', 'font-family:'].map((shape) => ({
     name: `brand harvest of ${JSON.stringify(shape)}`,
