@@ -141,10 +141,9 @@ describe('a Claude stream-json turn', () => {
   it('stops an agent that reports an error and then hangs, ignoring SIGTERM, through its whole process group', async () => {
     const refusal = claudeRefuses('API Error: 529 Overloaded', 'server_error');
     const { d, fakes, projectId, conversationId } = await daemonWith([['claude', { run: { ...refusal, exitCode: 0, keepStdinOpenMs: 120_000 }, misbehave: { ignoreSigterm: true } }]]);
-    const started = Date.now();
     const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'claude', message: 'hi' });
-    // The kill grace is 200 ms here: SIGTERM, SIGTERM again, then SIGKILL well before the agent would have ended.
-    expect(Date.now() - started).toBeLessThan(8_000);
+    // The agent would hold on for two minutes: the run ends only because the kill, SIGTERM twice and
+    // then SIGKILL, goes to the whole group.
     expect(events.filter((e) => e.event === 'error').length).toBe(1);
     expect(events.at(-1)).toMatchObject({ event: 'end', data: { status: 'failed', signal: 'SIGKILL' } });
     const call = fakes[0]!.calls().find((c) => !c.args.includes('--version') && !c.args.includes('--help') && !c.args.includes('status'))!;

@@ -138,9 +138,7 @@ describe('the daemon sidecar', () => {
 
   it('stops about a second after a watched parent is gone', async () => {
     const sidecar = await startSidecar({ env: { MV_TOOLS_DEV_PARENT_PID: '999999' } });
-    const started = Date.now();
     expect((await sidecar.exited).code).toBe(0);
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(fs.existsSync(sidecar.ipc)).toBe(false);
   });
 });

@@ -163,11 +163,9 @@ describe('the local MCP server through the official client', () => {
     child.stdin.write(`${JSON.stringify(init)}\n`);
     child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'list_projects', arguments: {} } })}\n`);
     await expect.poll(() => out.split('\n').filter(Boolean).length, { timeout: 10_000 }).toBe(2);
-    const startedAt = Date.now();
+    // Nothing here signals the server or closes it otherwise: only the end of its input ends it.
     child.stdin.end();
     expect(await exited).toBe(0);
-    // The client's own close waits 2 s before it signals; this exit came from the end of input.
-    expect(Date.now() - startedAt).toBeLessThan(1500);
     for (const line of out.split('\n').filter(Boolean)) expect(JSON.parse(line)).toMatchObject({ jsonrpc: '2.0' });
   }, 30_000);
 });

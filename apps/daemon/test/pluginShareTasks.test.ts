@@ -63,9 +63,9 @@ describe('share tasks', () => {
     expect(first.json.progress.slice(0, 2)).toEqual([`Publish repo started for ${rel}`, `$ mv plugin publish-repo ${rel}`]);
     expect(first.json.nextSince).toBe(6);
 
-    const started = Date.now();
     const done = await d.request('POST', `/api/plugins/share-tasks/${taskId}/wait`, { body: { since: 6, timeoutMs: 10_000 } });
-    expect(Date.now() - started).toBeLessThan(8000);
+    // New lines answered the wait, not its time-out (which answers with none).
+    expect(done.json.progress.length).toBeGreaterThan(0);
     let reply = done.json;
     while (reply.status === 'running') reply = (await d.request('POST', `/api/plugins/share-tasks/${taskId}/wait`, { body: { since: reply.nextSince } })).json;
     expect(reply).toMatchObject({ status: 'done', result: { message: 'Published plugin to https://gitea.example/acme/kit.', url: 'https://gitea.example/acme/kit' } });
@@ -81,9 +81,9 @@ describe('share tasks', () => {
     plugin(projectDir, 'kit', ['SLOW']);
     const start = await d.request('POST', '/api/projects/share/plugins/share-tasks', { body: { action: 'contribute-morvantel', path: 'kit' } });
     const taskId = start.json.taskId as string;
-    const t0 = Date.now();
+    // The task is still running and printing nothing new: only the wait's own time-out answers it.
     const quiet = await d.request('POST', `/api/plugins/share-tasks/${taskId}/wait`, { body: { since: 6, timeoutMs: 100 } });
-    expect([quiet.json.status, quiet.json.progress, Date.now() - t0 < 2000]).toEqual(['running', [], true]);
+    expect([quiet.json.status, quiet.json.progress]).toEqual(['running', []]);
     // A client that goes away in the middle of a wait.
     await new Promise<void>((resolve) => {
       const req = http.request({ host: '127.0.0.1', port: d.port, method: 'POST', path: `/api/plugins/share-tasks/${taskId}/wait`, headers: { authorization: `Bearer ${d.token}`, 'content-type': 'application/json' } });

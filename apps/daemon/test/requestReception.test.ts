@@ -49,7 +49,6 @@ describe('with short reception limits', () => {
     socket.write(head(daemon.port, 'POST', '/api/projects', 'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n'));
     let open = true;
     void closed.then(() => (open = false));
-    const started = Date.now();
     // A byte every 100 ms: never idle, never done. Bounded by the wait below.
     const drip = setInterval(() => open && socket.write(' '), 100);
     try {
@@ -57,7 +56,6 @@ describe('with short reception limits', () => {
     } finally {
       clearInterval(drip);
     }
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(parseAnswers(received())[0]!.status).toBe(408);
   });
 

@@ -54,10 +54,10 @@ describe('the share-task wait', () => {
     const { t, port, task } = await listening();
     const { reply } = post(port, { since: 0, timeoutMs: 20_000 });
     await until(() => task.waiters.size === 1);
-    const started = Date.now();
     t.services.pluginShareTasks.appendProgress(task, 'hello');
+    // The line itself answers the waiter, not the 20 s time-out.
+    expect(task.waiters.size).toBe(0);
     const answer = await reply;
-    expect(Date.now() - started).toBeLessThan(1000);
     expect([answer.status, answer.json.progress, answer.json.nextSince, task.waiters.size]).toEqual([200, ['hello'], 1, 0]);
     await t.app.close();
   });

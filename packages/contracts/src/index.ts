@@ -216,7 +216,32 @@ export type {
   ToolLoopReason,
   ToolLoopVerdict,
 } from './agentEvents.js';
-export { escapeHtmlAttribute, fillMarker, fillMarkers, inlineCode, normalizePromptText } from './prompts/promptText.js';
+export { escapeHtmlAttribute, escapeHtmlText, fillMarker, fillMarkers, inlineCode, normalizePromptText } from './prompts/promptText.js';
+export {
+  CATALOG_FRONTMATTER,
+  coerce,
+  DESIGN_MD_BRAND_FRONTMATTER,
+  emptyYamlRecord,
+  FrontmatterError,
+  isYamlRecord,
+  parseFrontmatter,
+  parseScalar,
+  parseSimpleYaml,
+  parseYamlSubset,
+  PLUGIN_SKILL_FRONTMATTER,
+  SKILL_BODY_FRONTMATTER,
+  splitFrontmatter,
+  splitInlineArrayItems,
+} from './frontmatter.js';
+export type {
+  FrontmatterFormat,
+  FrontmatterMapping,
+  FrontmatterResult,
+  FrontmatterSplit,
+  FrontmatterValue,
+  YamlRecord,
+  YamlValue,
+} from './frontmatter.js';
 export {
   applyWebCloneFidelity,
   BASE_SYSTEM_PROMPT,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
+  DEFAULT_IPC_TIMEOUT_MS,
   PRIVATE_IPC_DIRECTORY_MESSAGE,
   allocateDynamicPort,
   allocateForcedPort,
@@ -107,14 +108,15 @@ describe('one request and one reply per connection', () => {
   });
 
   it('fails at once with ENOENT for a missing endpoint, and at the time-out for a silent server', async () => {
+    const events: JsonIpcTraceEvent[] = [];
+    setJsonIpcTrace((event) => events.push(event));
     const missing = path.join(tempRoot(), 'none.sock');
-    const started = Date.now();
+    // A missing endpoint fails on connecting, without waiting for the time-out.
     await expect(requestJsonIpc(missing, { type: 'status' })).rejects.toMatchObject({ code: 'ENOENT', syscall: 'connect' });
-    expect(Date.now() - started).toBeLessThan(500);
+    expect(events.filter((e) => e.socketPath === missing).map((e) => e.event)).not.toContain('client.timeout');
     const silent = await rawServer(() => {});
-    const waited = Date.now();
     await expect(requestJsonIpc(silent, { type: 'status' })).rejects.toThrow(`IPC request timed out: ${silent}`);
-    expect(Date.now() - waited).toBeGreaterThanOrEqual(1400);
+    expect(events.find((e) => e.socketPath === silent && e.event === 'client.timeout')).toMatchObject({ timeoutMs: DEFAULT_IPC_TIMEOUT_MS });
   });
 
   it('lets a handler run to its end after the client gave up', async () => {
@@ -131,12 +133,13 @@ describe('one request and one reply per connection', () => {
 
   it('closes without waiting for a handler still at work, and removes its socket', async () => {
     const socketPath = path.join(tempRoot(), 'ns', 'slow.sock');
-    const server = await createJsonIpcServer({ socketPath, handler: () => new Promise((r) => setTimeout(r, 5000)) });
+    let handled = false;
+    const server = await createJsonIpcServer({ socketPath, handler: () => new Promise((r) => setTimeout(r, 5000)).then(() => (handled = true)) });
     const pending = requestJsonIpc(socketPath, { type: 'export-pdf' }, { timeoutMs: 1000 });
     await new Promise((r) => setTimeout(r, 50));
-    const started = Date.now();
     await server.close();
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Closed while the handler still works: its 5 s are not waited for.
+    expect(handled).toBe(false);
     expect(fs.existsSync(socketPath)).toBe(false);
     await expect(pending).rejects.toThrow(/timed out/);
   });

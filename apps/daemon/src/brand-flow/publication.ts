@@ -12,6 +12,7 @@ import type { DesignSystemSummary } from '../design-systems/catalogReads.js';
 import { createUserDesignSystem, deleteUserDesignSystem, updateUserDesignSystem, type UserDesignSystemInput } from '../design-systems/userDesignSystems.js';
 import { readProjectFile, writeProjectFile } from '../projects/projectFileAccess.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
+import { isStrictlyWithinRoot } from '../foundation/pathContainment.js';
 
 const DS_FOLDER_ID = /^[a-z0-9][a-z0-9-]*$/;
 const ASSET_FOLDERS = ['logos', 'fonts', 'imagery', 'prefetch'] as const;
@@ -42,8 +43,7 @@ export function userDesignSystemDir(root: string, id: string): string | undefine
   if (!DS_FOLDER_ID.test(folder)) return undefined;
   const base = path.resolve(root);
   const dir = path.resolve(base, folder);
-  const relative = path.relative(base, dir);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) ? dir : undefined;
+  return isStrictlyWithinRoot(base, dir) ? dir : undefined;
 }
 
 /** Every regular file below a folder, relative and "/"-joined, sorted; links are neither followed nor listed. */
@@ -212,8 +212,7 @@ export function resolveProjectLogoPath(projectRoot: string, relative: string): s
   if (segments.some((s) => s === '..' || s.includes('\\') || s.includes('\0'))) return undefined;
   const root = path.resolve(projectRoot);
   const target = path.resolve(root, ...segments);
-  const rel = path.relative(root, target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? target : undefined;
+  return isStrictlyWithinRoot(root, target) ? target : undefined;
 }
 
 export interface BackingLogo {

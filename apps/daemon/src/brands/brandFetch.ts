@@ -10,6 +10,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import { Agent, fetch as undiciFetch, type Response } from 'undici';
 import { judgeResolvedAddresses } from '../runtimes/outbound/addressGuard.js';
+import { readBodyCapped, readBodyPrefix } from '../runtimes/outbound/guardedFetch.js';
 
 export const MAX_BRAND_REDIRECTS = 5;
 
@@ -199,25 +200,14 @@ export async function readBrandAssetBody(response: Response, maxBytes: number, o
     await response.body?.cancel().catch(() => undefined);
     return undefined;
   }
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (total + value.byteLength > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      if (!options.keepPrefix) return undefined;
-      chunks.push(value.subarray(0, maxBytes - total));
-      total = maxBytes;
-      break;
-    }
-    total += value.byteLength;
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
+  if (options.keepPrefix) return readBodyPrefix(response, maxBytes);
+  return readBodyCapped(response, maxBytes, () => new BodyOverCap()).catch((error: unknown) => {
+    if (error instanceof BodyOverCap) return undefined;
+    throw error;
+  });
 }
+
+class BodyOverCap extends Error {}
 
 /** The fetcher with a cancellation signal laid over every request it sends. */
 export function withSignal(fetcher: Pick<BrandFetcher, 'fetchExternalBrandAsset'>, signal: AbortSignal | undefined): Pick<BrandFetcher, 'fetchExternalBrandAsset'> {

@@ -3,7 +3,7 @@
  * picks colours and fonts by the words around them and fills every gap with defaults, so that any
  * non-empty document gives a valid record.
  */
-import type { BrandColorRole } from '@morvantel/contracts';
+import { DESIGN_MD_BRAND_FRONTMATTER, splitFrontmatter, type BrandColorRole } from '@morvantel/contracts';
 import { luminance, mixHex, saturation } from './colorMeasures.js';
 import { isRenderableFontFamily } from './fontFamilies.js';
 import { normalizeHex2, validateBrand, type BrandRecord, type FontSpec } from './brandModel.js';
@@ -39,11 +39,8 @@ export interface FontCandidate {
 }
 
 export function parseDesignMd(markdown: string): ParsedDesignMd {
-  const text = markdown.replace(/\r\n/g, '\n');
-  if (!text.startsWith('---\n')) return { frontmatter: emptyYamlRecord(), body: text };
-  const close = text.indexOf('\n---', 4);
-  if (close < 0) return { frontmatter: emptyYamlRecord(), body: text };
-  return { frontmatter: parseSimpleYaml(text.slice(4, close)), body: text.slice(close + 4).replace(/^\n+/, '') };
+  const { block, body } = splitFrontmatter(markdown, DESIGN_MD_BRAND_FRONTMATTER);
+  return { frontmatter: block === null ? emptyYamlRecord() : parseSimpleYaml(block), body };
 }
 
 function walk(value: YamlValue, path: string, visit: (path: string, value: YamlValue) => void): void {

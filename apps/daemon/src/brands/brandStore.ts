@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../storage/atomicFile.js';
 import type { BrandRecord } from './brandModel.js';
+import { relativeWithinRoot } from '../foundation/pathContainment.js';
 
 /** The status record of one brand, stored as `meta.json` in its folder. */
 export type BrandStatus = 'extracting' | 'needs_input' | 'ready' | 'failed';
@@ -90,10 +91,9 @@ export function resolveBrandFile(brandsRoot: string, id: string, segments: reado
   const root = path.resolve(brandsRoot, id);
   if (segments.some((segment) => typeof segment !== 'string' || segment.includes('\0'))) return undefined;
   const target = path.resolve(root, ...segments);
-  const relative = path.relative(root, target);
-  if (relative === '') return root;
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
-  return target;
+  const relative = relativeWithinRoot(root, target);
+  if (relative === null) return undefined;
+  return relative === '' ? root : target;
 }
 
 function requirePath(brandsRoot: string, id: string, segments: readonly string[]): string {

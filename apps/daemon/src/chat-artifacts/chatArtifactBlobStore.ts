@@ -12,6 +12,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { hasErrorCode } from '../file-store/fileStoreError.js';
+import { isStrictlyWithinRoot } from '../foundation/pathContainment.js';
 
 export const CHAT_ARTIFACT_BLOB_ROOT_NAME = 'chat-artifact-blobs';
 export const CHAT_ARTIFACT_OBJECTS_DIR_NAME = 'objects';
@@ -114,7 +115,7 @@ export class FsChatArtifactBlobStore {
       throw new Error(`invalid blob storage key: ${JSON.stringify(String(key).slice(0, 64))}`);
     }
     const resolved = path.resolve(this.root, ...key.split('/'));
-    if (!resolved.startsWith(`${this.root}${path.sep}`)) throw new Error('invalid blob storage key: escapes the blob root');
+    if (!isStrictlyWithinRoot(this.root, resolved)) throw new Error('invalid blob storage key: escapes the blob root');
     return resolved;
   }
 

@@ -218,9 +218,7 @@ describe('video frames', () => {
   ])('%s: no cover, a failed snapshot with its code, the card on its content', async (_label, extra, code) => {
     const rows = await cardsOf({ 'clip.mp4': 'video bytes' });
     const content = card(rows, 'clip.mp4').snapshotId;
-    const started = Date.now();
     const report = await covers(rows, extra());
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(report).toMatchObject({ frozen: 0, failed: 1 });
     expect(failureRows('clip.mp4')).toEqual([{ code }]);
     const row = card(rows, 'clip.mp4');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Db } from '../storage/db.js';
 import { statement } from '../storage/statementCache.js';
 import { kindForArtifactPath, mimeForArtifactPath } from './chatArtifactPolicy.js';
+import { relativeWithinRoot } from '../foundation/pathContainment.js';
 
 export interface ProducedFile {
   name: string;
@@ -27,9 +28,8 @@ const EMPTY_LIST_SQL = "(produced_files_json IS NULL OR produced_files_json = ''
 
 /** The project-relative "/" path of an absolute path inside the root, or nothing. */
 export function projectRelativePath(projectRoot: string, absolutePath: string): string | undefined {
-  const relative = path.relative(path.resolve(projectRoot), path.resolve(absolutePath));
-  if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return undefined;
-  return relative.split(path.sep).join('/');
+  const relative = relativeWithinRoot(path.resolve(projectRoot), path.resolve(absolutePath));
+  return relative ? relative.split(path.sep).join('/') : undefined;
 }
 
 export async function describeTouchedFile(projectRoot: string, absolutePath: string): Promise<ProducedFile | undefined> {

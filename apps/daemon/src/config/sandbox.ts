@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { relativeWithinRoot } from '../foundation/pathContainment.js';
 
 const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
 const FALSE_WORDS = ['0', 'false', 'no', 'off', ''];
@@ -108,8 +109,7 @@ function realOrNormal(p: string): string {
 
 /** Whether `child` is `parent` or lies below it; a name that merely starts with two dots ("..drafts") is below. */
 export function isPathInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+  return relativeWithinRoot(parent, child) !== null;
 }
 
 export const SANDBOX_IMPORT_UNAVAILABLE_REASON =

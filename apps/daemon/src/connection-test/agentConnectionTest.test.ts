@@ -193,13 +193,13 @@ describe('the agent connection test endings', () => {
   it('ends an OpenCode test at once when it reports an unreachable provider, and runs it pure with a title', async () => {
     const agent = fake('opencode', { run: { chunks: [{ text: '' }], stderr: 'ERROR Unable to connect. Is the computer able to access the url?\n', keepStdinOpenMs: 60_000 } });
     const { context } = harness([agent], [plainDef('opencode', 'OpenCode')], { MV_AGENT_TEST_TIMEOUT_MS: '20000' });
-    const started = Date.now();
+    // The fake keeps its input open for a minute and the test's own limit is 20 s: only ending at
+    // the reported failure gives this kind.
     const result = await testAgentConnection({ agentId: 'opencode' }, context);
     expect(result).toMatchObject({
       kind: 'upstream_unavailable',
       detail: 'OpenCode reported a provider connectivity failure before the connection test timed out: Unable to connect. Is the computer able to access the url?',
     });
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(agent.calls()[0]!.args).toEqual(['run', expect.any(String), '--pure', '--title', 'Connection test']);
   });
 });

@@ -10,6 +10,7 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../storage/db.js';
 import { critiqueError, findCritiqueRun, type CritiqueAnswer, type CritiqueRunParams } from './critiqueInterrupt.js';
 import { artifactMimeOfFile, DEFAULT_SHIP_ARTIFACT_MAX_BYTES } from './shipArtifact.js';
+import { isStrictlyWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 export const ARTIFACT_NOT_FOUND = 'critique artifact not found';
 export const ARTIFACT_OVER_CAP = 'critique artifact exceeds response cap';
@@ -31,8 +32,7 @@ export interface CritiqueArtifactOptions {
 
 /** Whether `candidate` lies strictly inside `root` (both absolute). */
 function strictlyInside(candidate: string, root: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return isStrictlyWithinRoot(root, candidate, TWO_DOT_NAMES_OUTSIDE);
 }
 
 // Where the platform has no O_NOFOLLOW the flag is 0 and the real-path check below still holds.

@@ -10,6 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DELIVERABLE_SYNTAX_CHECKER } from '@morvantel/contracts';
 import { inspectHtml, parseJavaScript, parserOptionsForFile, type DeliverableSyntaxDiagnostic } from './scriptDiagnostics.js';
+import { isStrictlyWithinRoot, relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 export type DeliverableSyntaxStatus = 'pass' | 'repairable' | 'incomplete' | 'skipped';
 export type DeliverableSyntaxReason = 'non_web_deliverable' | 'limit_exceeded' | 'file_unreadable' | 'path_outside_project' | 'checker_error';
@@ -81,8 +82,8 @@ const extensionOf = (p: string) => path.extname(p).toLowerCase();
 export function candidateFor(projectRoot: string, given: string): DeliverableSyntaxCandidate {
   const root = path.resolve(projectRoot);
   const absolute = path.resolve(root, given);
-  const rel = path.relative(root, absolute);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
+  const rel = relativeWithinRoot(root, absolute, TWO_DOT_NAMES_OUTSIDE);
+  if (!rel) {
     return { absolutePath: null, displayPath: given.replace(/\\/g, '/'), extension: extensionOf(given), invalidPath: true };
   }
   return { absolutePath: absolute, displayPath: rel.split(path.sep).join('/'), extension: extensionOf(rel), invalidPath: false };
@@ -133,10 +134,7 @@ class CandidateHash {
   }
 }
 
-const inside = (root: string, target: string) => {
-  const rel = path.relative(root, target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-};
+const inside = (root: string, target: string) => isStrictlyWithinRoot(root, target, TWO_DOT_NAMES_OUTSIDE);
 
 /** Checks the entry and the related scripts; never throws for file-system reasons. */
 export async function checkDeliverableSyntax(input: DeliverableSyntaxCheckInput): Promise<DeliverableSyntaxCheckResult> {

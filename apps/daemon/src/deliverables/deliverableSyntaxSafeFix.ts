@@ -10,6 +10,7 @@ import type { Token } from 'acorn';
 import type { ContentOverrides, DeliverableSyntaxCheckResult } from './deliverableSyntaxCheck.js';
 import { parseHtmlScripts, type DeliverableSyntaxDiagnostic } from './scriptDiagnostics.js';
 import { delimiterAtError, inTemplate, parsedPrefix, scanJavaScript } from './scriptLexicalScan.js';
+import { isStrictlyWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 export type SafeFixRule =
   | 'normalize_mismatched_string_quote'
@@ -274,10 +275,7 @@ function overrideText(overrides: ContentOverrides | undefined, file: string): st
   return typeof value === 'string' ? value : Buffer.from(value).toString('utf8');
 }
 
-const within = (root: string, target: string) => {
-  const rel = path.relative(root, target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-};
+const within = (root: string, target: string) => isStrictlyWithinRoot(root, target, TWO_DOT_NAMES_OUTSIDE);
 
 /** One patch of one file for a repairable result with exactly one script diagnostic, or a refusal. */
 export async function proposeDeliverableSyntaxSafeFix(input: SafeFixProposalInput): Promise<SafeFixProposal> {

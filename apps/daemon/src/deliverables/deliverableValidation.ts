@@ -9,6 +9,7 @@ import { parse } from 'parse5';
 import type { ProjectFileKind } from '../file-store/fileKinds.js';
 import { listFiles, type ProjectFileEntry } from '../projects/projectFileListing.js';
 import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
+import { isStrictlyWithinRoot, relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 export type DeliverableValidationCode =
   | 'not_succeeded'
@@ -110,8 +111,8 @@ export function inferredEntry(files: readonly ProjectFileEntry[], acceptedKinds?
 export function inferBaselineHtmlEntry(projectDir: string, fullPaths: Iterable<string>): string | undefined {
   const pages: string[] = [];
   for (const full of fullPaths) {
-    const rel = path.relative(projectDir, full).split(path.sep).join('/');
-    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel) || rel.includes('/')) continue;
+    const rel = relativeWithinRoot(projectDir, full, TWO_DOT_NAMES_OUTSIDE)?.split(path.sep).join('/');
+    if (!rel || rel.includes('/')) continue;
     if (/\.html?$/i.test(rel)) pages.push(rel);
   }
   if (pages.includes('index.html')) return 'index.html';
@@ -123,8 +124,8 @@ function touchedRelativePaths(projectDir: string, touched: readonly unknown[]): 
   for (const value of touched) {
     if (typeof value !== 'string' || value === '') continue;
     const absolute = path.isAbsolute(value) ? path.normalize(value) : path.resolve(projectDir, value);
-    const rel = path.relative(projectDir, absolute);
-    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) continue;
+    const rel = relativeWithinRoot(projectDir, absolute, TWO_DOT_NAMES_OUTSIDE);
+    if (!rel) continue;
     set.add(rel.split(path.sep).join('/'));
   }
   return set;
@@ -135,8 +136,7 @@ export async function readPage(realProjectRoot: string, relPath: string): Promis
   let handle: fsp.FileHandle | undefined;
   try {
     const real = await fsp.realpath(path.resolve(realProjectRoot, relPath));
-    const rel = path.relative(realProjectRoot, real);
-    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+    if (!isStrictlyWithinRoot(realProjectRoot, real, TWO_DOT_NAMES_OUTSIDE)) return null;
     handle = await fsp.open(real, 'r');
     const stat = await handle.stat();
     if (!stat.isFile() || stat.size > MAX_PAGE_BYTES) return null;
@@ -294,8 +294,7 @@ export async function resolveDeliverable(input: ResolveDeliverableInput): Promis
   }
   if (acceptedKinds && !acceptedKinds.includes(entry.kind)) return result('type_mismatch', facts);
   const absolute = path.resolve(projectDir, entry.path);
-  const rel = path.relative(projectDir, absolute);
-  if (rel.startsWith('..') || path.isAbsolute(rel) || !(await isReadableRegularFile(absolute))) return result('entry_unreadable', facts);
+  if (relativeWithinRoot(projectDir, absolute, TWO_DOT_NAMES_OUTSIDE) === null || !(await isReadableRegularFile(absolute))) return result('entry_unreadable', facts);
   return result('valid', linkedPage === null ? facts : { ...facts, linkedPage });
 }
 

@@ -11,9 +11,16 @@ describe('the preview page', () => {
     expect(html).toContain('<title>user:plain \u2014 design system preview</title>');
     expect(html).toContain('<h1>user:plain</h1>');
     expect(html).not.toContain('class="lead"');
-    expect(html).toContain(
-      "--bg: #ffffff; --fg: #111111; --accent: #2f6feb; --muted: #777777; --border: #e5e5e5; --surface: #ffffff; --display: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; --body: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; --mono: ui-monospace, 'JetBrains Mono', monospace;",
-    );
+    // Every variable of the page comes from the document's theme, here all of its fallbacks: a
+    // light page, dark text, and system fonts.
+    const declared = (page: string) => Object.fromEntries([...page.matchAll(/--([a-z]+): ([^;]+);/g)].map((m) => [m[1], m[2]]));
+    const fallbacks = previewTheme('just words\n');
+    expect(declared(html)).toMatchObject(fallbacks);
+    expect(Object.keys(fallbacks).sort()).toEqual(['accent', 'bg', 'body', 'border', 'display', 'fg', 'mono', 'muted', 'surface']);
+    expect(readableForeground(fallbacks.bg)).toBe(readableForeground('#ffffff'));
+    expect(readableForeground(fallbacks.fg)).toBe(readableForeground('#000000'));
+    expect(fallbacks.mono).toMatch(/monospace$/);
+    expect(declared(renderDesignSystemPreview('user:plain', '- Background: #000000\n'))).toMatchObject({ bg: '#000000' });
     expect(html).toContain('Design system preview \u00b7 user:plain');
     expect(html).toContain('>ui-monospace</div>');
   });
@@ -103,9 +110,8 @@ describe('hostile documents stay linear', () => {
     ['a font label and blanks', `Display${blanks}:${blanks}x`],
     ['colons and asterisks', `A${'*'.repeat(100_000)}${':'.repeat(100_000)}`],
   ])('%s', (_name, doc) => {
-    const started = performance.now();
-    renderDesignSystemPreview('x', doc);
-    // Generous: a quadratic scan of these takes minutes.
-    expect(performance.now() - started).toBeLessThan(2000);
+    // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs (a
+    // quadratic scan of these takes minutes); here the page must simply come out whole.
+    expect(renderDesignSystemPreview('x', doc)).toMatch(/<\/html>\s*$/);
   });
 });

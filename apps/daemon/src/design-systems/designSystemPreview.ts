@@ -3,7 +3,7 @@
  * the palette, typography, two sample components and the document as prose. A pure function of
  * the id and the text; a document that follows none of the conventions renders with fallbacks.
  */
-import { escapeHtml } from './packageDocuments.js';
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import {
   extractFonts,
   extractPreviewColors,
@@ -61,7 +61,7 @@ export function previewTheme(markdown: string, colors: readonly ExtractedColor[]
 
 
 function swatch(color: ExtractedColor): string {
-  return `<figure class="swatch"><div class="chip" style="background:${color.value}"></div><figcaption><strong>${escapeHtml(color.name)}</strong><code>${color.value}</code></figcaption></figure>`;
+  return `<figure class="swatch"><div class="chip" style="background:${color.value}"></div><figcaption><strong>${escapeHtmlAttribute(color.name)}</strong><code>${color.value}</code></figcaption></figure>`;
 }
 
 export function renderDesignSystemPreview(id: string, markdown: string): string {
@@ -77,7 +77,7 @@ export function renderDesignSystemPreview(id: string, markdown: string): string 
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} \u2014 design system preview</title>
+<title>${escapeHtmlAttribute(title)} \u2014 design system preview</title>
 <style>
 :root { --bg: ${theme.bg}; --fg: ${theme.fg}; --accent: ${theme.accent}; --muted: ${theme.muted}; --border: ${theme.border}; --surface: ${theme.surface}; --display: ${cssFont(theme.display)}; --body: ${cssFont(theme.body)}; --mono: ${cssFont(theme.mono)}; }
 * { box-sizing: border-box; }
@@ -115,9 +115,9 @@ section { margin-top: 48px; }
 </head>
 <body>
 <main>
-<span class="badge">Design system preview \u00b7 ${escapeHtml(id)}</span>
-<h1>${escapeHtml(title)}</h1>
-${subtitle === null ? '' : `<p class="lead">${escapeHtml(subtitle)}</p>\n`}<section>
+<span class="badge">Design system preview \u00b7 ${escapeHtmlAttribute(id)}</span>
+<h1>${escapeHtmlAttribute(title)}</h1>
+${subtitle === null ? '' : `<p class="lead">${escapeHtmlAttribute(subtitle)}</p>\n`}<section>
 <h2>Palette</h2>
 <div class="swatches">${colors.map(swatch).join('')}</div>
 </section>
@@ -125,7 +125,7 @@ ${subtitle === null ? '' : `<p class="lead">${escapeHtml(subtitle)}</p>\n`}<sect
 <h2>Typography</h2>
 <div class="type-row"><span>Display</span><div style="font-family: var(--display); font-size: 32px">The quick brown fox</div></div>
 <div class="type-row"><span>Body</span><div style="font-family: var(--body)">Good design is as little design as possible.</div></div>
-<div class="type-row"><span>Mono</span><div style="font-family: var(--mono)">${escapeHtml(firstFamily(theme.mono))}</div></div>
+<div class="type-row"><span>Mono</span><div style="font-family: var(--mono)">${escapeHtmlAttribute(firstFamily(theme.mono))}</div></div>
 </section>
 <section>
 <h2>Components</h2>

@@ -44,12 +44,25 @@ describe('the showcase page', () => {
     expect(mixTowardContrast(background)).toBe(surface);
   });
 
-  it('draws the twelve chart points 64 apart from 8 to 712, lowest at 146 and highest at 14', () => {
+  it('draws the chart inside its view box, evenly spaced, higher values higher up, the last point marked', () => {
     const points = chartPoints();
-    expect(points[0]).toEqual([8, 146]);
-    expect(points[11]).toEqual([712, 14]);
-    expect(points[1]).toEqual([72, 130.2]);
     const html = renderDesignSystemShowcase('x', '');
+    const [, , width, height] = /viewBox="([^"]+)"/.exec(html)![1]!.split(' ').map(Number);
+    expect(points).toHaveLength(12);
+    for (const [x, y] of points) {
+      expect(x).toBeGreaterThan(0);
+      expect(x).toBeLessThan(width!);
+      expect(y).toBeGreaterThan(0);
+      expect(y).toBeLessThan(height!);
+    }
+    const xs = points.map(([x]) => x);
+    expect(new Set(xs.slice(1).map((x, i) => x - xs[i]!)).size).toBe(1);
+    // A higher value stands higher (a smaller y); equal values stand level.
+    const [low, high, middle, level] = chartPoints([40, 80, 60, 60]);
+    expect(high![1]).toBeLessThan(middle![1]);
+    expect(middle![1]).toBeLessThan(low![1]);
+    expect(level![1]).toBe(middle![1]);
+    expect(html).toContain(`points="${points.map(([x, y]) => `${x},${y}`).join(' ')}"`);
     expect(html).toContain('preserveAspectRatio="none"');
     expect(html.match(/r="4"/g)).toHaveLength(1);
     expect(html.match(/r="0"/g)).toHaveLength(11);
@@ -87,10 +100,11 @@ describe('packaged showcase URLs', () => {
     expect(rewriteDesignSystemShowcaseAssetUrls('', 'id', 'showcase', null)).toBe('');
   });
 
-  it('stays linear on hostile pages', () => {
-    const started = performance.now();
-    rewriteDesignSystemShowcaseAssetUrls(`${'url('.repeat(50_000)}${' '.repeat(100_000)}${'src="'.repeat(50_000)}`, 'id', 'showcase', null);
-    extractShowcaseColors(`- Brand${' '.repeat(200_000)}x\n**${'a'.repeat(40)}**${' '.repeat(200_000)}`);
-    expect(performance.now() - started).toBeLessThan(2000);
+  // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs; here the
+  // hostile text must simply be read, and read right.
+  it('reads hostile pages', () => {
+    const page = `${'url('.repeat(50_000)}${' '.repeat(100_000)}${'src="'.repeat(50_000)}`;
+    expect(rewriteDesignSystemShowcaseAssetUrls(page, 'id', 'showcase', null)).toMatch(/^url\(/);
+    expect(extractShowcaseColors(`- Brand${' '.repeat(200_000)}x\n**${'a'.repeat(40)}**${' '.repeat(200_000)}`)).toEqual([]);
   });
 });

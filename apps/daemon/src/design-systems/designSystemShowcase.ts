@@ -4,8 +4,8 @@
  * relative asset URLs of a packaged showcase page at the design-system static-file route.
  * Both are pure functions of their text.
  */
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import path from 'node:path';
-import { escapeHtml } from './packageDocuments.js';
 import {
   ColorList,
   extractSubtitle,
@@ -199,13 +199,13 @@ ${dots}
 
 function listRow(name: string, meta: string, value: string, status: 'up' | 'flat'): string {
   const badge = status === 'up' ? '<span class="badge up">\u2191</span>' : '<span class="badge">\u00b7</span>';
-  return `<li class="row"><div><strong>${escapeHtml(name)}</strong><span class="meta">${escapeHtml(meta)}</span></div><span class="meta">${escapeHtml(value)}</span>${badge}</li>`;
+  return `<li class="row"><div><strong>${escapeHtmlAttribute(name)}</strong><span class="meta">${escapeHtmlAttribute(meta)}</span></div><span class="meta">${escapeHtmlAttribute(value)}</span>${badge}</li>`;
 }
 
 function priceCard(tier: string, price: string, sub: string, features: readonly string[], featured: boolean): string {
-  return `<div class="price${featured ? ' featured' : ''}"><h3>${escapeHtml(tier)}</h3><p class="amount">${escapeHtml(price)}<small>${escapeHtml(sub)}</small></p><ul>${features
-    .map((feature) => `<li>${escapeHtml(feature)}</li>`)
-    .join('')}</ul><a class="btn ${featured ? 'btn-primary' : 'btn-ghost'}" href="#pricing">Choose ${escapeHtml(tier)}</a></div>`;
+  return `<div class="price${featured ? ' featured' : ''}"><h3>${escapeHtmlAttribute(tier)}</h3><p class="amount">${escapeHtmlAttribute(price)}<small>${escapeHtmlAttribute(sub)}</small></p><ul>${features
+    .map((feature) => `<li>${escapeHtmlAttribute(feature)}</li>`)
+    .join('')}</ul><a class="btn ${featured ? 'btn-primary' : 'btn-ghost'}" href="#pricing">Choose ${escapeHtmlAttribute(tier)}</a></div>`;
 }
 
 
@@ -219,7 +219,7 @@ export function renderDesignSystemShowcase(id: string, markdown: string): string
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(product)} \u2014 showcase</title>
+<title>${escapeHtmlAttribute(product)} \u2014 showcase</title>
 <style>
 :root { --bg: ${t.background}; --fg: ${t.text}; --accent: ${t.accent}; --accent-fg: ${t.accentFg}; --accent-2: ${t.accent2}; --accent-2-fg: ${t.accent2Fg}; --muted: ${t.muted}; --border: ${t.border}; --surface: ${t.surface}; --display: ${cssFont(t.display)}; --body: ${cssFont(t.body)}; --mono: ${cssFont(t.mono)}; }
 * { box-sizing: border-box; }
@@ -252,9 +252,9 @@ footer { color: var(--muted); font-size: 13px; border-top: 1px solid var(--borde
 </style>
 </head>
 <body>
-<header><strong>${escapeHtml(product)}</strong><a class="btn btn-primary" href="#pricing">Get started</a></header>
+<header><strong>${escapeHtmlAttribute(product)}</strong><a class="btn btn-primary" href="#pricing">Get started</a></header>
 <main>
-<section class="hero"><h1>${escapeHtml(product)}</h1><p>${escapeHtml(tagline)}</p></section>
+<section class="hero"><h1>${escapeHtmlAttribute(product)}</h1><p>${escapeHtmlAttribute(tagline)}</p></section>
 <section class="grid">
 <div class="panel"><h2>Growth</h2>${lineChart()}</div>
 <div class="panel"><h2>Activity</h2><ul class="rows">
@@ -269,7 +269,7 @@ ${priceCard('Team', '$24', '/seat', ['Unlimited projects', 'Shared libraries', '
 ${priceCard('Scale', '$64', '/seat', ['Audit log', 'SSO', 'Dedicated manager'], false)}
 </div></section>
 </main>
-<footer>${escapeHtml(product)} \u00b7 showcase of ${escapeHtml(id)}</footer>
+<footer>${escapeHtmlAttribute(product)} \u00b7 showcase of ${escapeHtmlAttribute(id)}</footer>
 </body>
 </html>
 `;

@@ -3,12 +3,12 @@
  * levels, rules, quotes, flat lists and one paragraph per line. Lines are never joined. Every
  * pattern here is bounded by a character class its neighbour cannot match, so each is linear.
  */
-import { escapeHtml } from './packageDocuments.js';
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import { splitLines } from './designDocLines.js';
 
 /** The inline rules, on text that is escaped first. */
 export function renderInline(text: string): string {
-  const escaped = escapeHtml(text);
+  const escaped = escapeHtmlAttribute(text);
   if (!/[`*_[]/.test(escaped)) return escaped;
   return escaped
     .replace(/`([^`]+)`/g, '<code>$1</code>')
@@ -78,7 +78,7 @@ export function renderMarkdownLite(markdown: string): string {
       continue;
     }
     if (code) {
-      out.push(escapeHtml(raw[i]!));
+      out.push(escapeHtmlAttribute(raw[i]!));
       continue;
     }
     if (line.trim() === '') {

@@ -45,7 +45,6 @@ export interface PackageRenderInput {
   sourceNotes?: string;
 }
 
-export const escapeHtml = escapeHtmlAttribute;
 const packageSlug = (title: string) => slugify(title) || 'design-system';
 
 export function normalizeSwatches(body: string): DesignSystemPalette {
@@ -351,13 +350,13 @@ export function logoInitials(title: string): string {
 }
 
 export function renderLogoSvg(title: string, palette: Pick<DesignSystemPalette, 'background' | 'accent' | 'foreground'>): string {
-  const label = escapeHtml(title);
+  const label = escapeHtmlAttribute(title);
   const font = 'Inter, Arial, sans-serif';
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="160" viewBox="0 0 320 160" role="img" aria-label="${label}">`,
     `  <rect width="320" height="160" rx="28" fill="${palette.background}"/>`,
     `  <circle cx="84" cy="80" r="38" fill="${palette.accent}"/>`,
-    `  <text x="84" y="92" text-anchor="middle" font-family="${font}" font-size="28" font-weight="700" fill="#ffffff">${escapeHtml(logoInitials(title))}</text>`,
+    `  <text x="84" y="92" text-anchor="middle" font-family="${font}" font-size="28" font-weight="700" fill="#ffffff">${escapeHtmlAttribute(logoInitials(title))}</text>`,
     `  <text x="140" y="88" font-family="${font}" font-size="24" font-weight="700" fill="${palette.foreground}">${label}</text>`,
     '</svg>',
     '',

@@ -5,8 +5,9 @@
  * hash, and mounts the kit's `App`. Every text from the design system is escaped; palette values
  * are hex colours and go into the styles as they are.
  */
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import { defaultUiKitComponentSpecs } from './uiKitComponents.js';
-import { DEFAULT_PALETTE, escapeHtml, renderLogoSvg, type DesignSystemPalette, type MarkdownSection } from './packageDocuments.js';
+import { DEFAULT_PALETTE, renderLogoSvg, type DesignSystemPalette, type MarkdownSection } from './packageDocuments.js';
 
 /** The public package CDN the UI kit page loads its libraries from, unless the renderer is given another base. */
 export const DEFAULT_UI_KIT_CDN_BASE = 'https://unpkg.com/';
@@ -68,7 +69,7 @@ export function renderHtmlDocument(title: string, body: string, palette: DesignS
     '<head>',
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${escapeHtml(title)}</title>`,
+    `<title>${escapeHtmlAttribute(title)}</title>`,
     '<style>',
     `  :root { --bg: ${palette.background}; --surface: #fff; --fg: ${palette.foreground}; --muted: ${palette.muted}; --border: ${palette.border}; --accent: ${palette.accent}; }${SHELL_STYLE}`,
     '</style>',
@@ -87,17 +88,17 @@ function shellPage(title: string, palette: DesignSystemPalette, lines: readonly 
 }
 
 function swatch(name: string, value: string): string {
-  return `<div class="swatch" style="--color: ${escapeHtml(value)}"><b></b><span>${escapeHtml(name)}</span><code>${escapeHtml(value)}</code></div>`;
+  return `<div class="swatch" style="--color: ${escapeHtmlAttribute(value)}"><b></b><span>${escapeHtmlAttribute(name)}</span><code>${escapeHtmlAttribute(value)}</code></div>`;
 }
 
 export function renderOverviewHtml(title: string, summary: string, palette: DesignSystemPalette, sections: readonly MarkdownSection[]): string {
   const items = sections
     .slice(0, 6)
-    .map((section) => `<li><strong>${escapeHtml(section.title)}</strong><p>${escapeHtml(section.body === '' ? 'Needs review.' : section.body.slice(0, 160))}</p></li>`);
+    .map((section) => `<li><strong>${escapeHtmlAttribute(section.title)}</strong><p>${escapeHtmlAttribute(section.body === '' ? 'Needs review.' : section.body.slice(0, 160))}</p></li>`);
   return shellPage(title, palette, [
     '<div class="eyebrow">Morvantel system</div>',
-    `<h1>${escapeHtml(title)}</h1>`,
-    `<p class="lead">${escapeHtml(summary)}</p>`,
+    `<h1>${escapeHtmlAttribute(title)}</h1>`,
+    `<p class="lead">${escapeHtmlAttribute(summary)}</p>`,
     '<div class="palette">',
     swatch('Background', palette.background),
     swatch('Border', palette.border),
@@ -110,8 +111,8 @@ export function renderOverviewHtml(title: string, summary: string, palette: Desi
 
 export function renderColorPreviewHtml(title: string, palette: DesignSystemPalette): string {
   return shellPage(title, palette, [
-    `<div class="eyebrow">${escapeHtml(title)}</div>`,
-    `<h1>${escapeHtml(title)}</h1>`,
+    `<div class="eyebrow">${escapeHtmlAttribute(title)}</div>`,
+    `<h1>${escapeHtmlAttribute(title)}</h1>`,
     '<div class="swatch-grid">',
     swatch('Background', palette.background),
     swatch('Surface', '#ffffff'),
@@ -129,7 +130,7 @@ export function renderTypographyPreviewHtml(title: string): string {
   const sample = (label: string, content: string) => `<div class="type-sample"><code>${label}</code>${content}</div>`;
   return shellPage('Typography Scale', DEFAULT_PALETTE, [
     '<div class="eyebrow">Typography Scale</div>',
-    sample('h1 - 40px/Bold', `<h1 style="font-size: 40px; font-weight: 700">${escapeHtml(title)}</h1>`),
+    sample('h1 - 40px/Bold', `<h1 style="font-size: 40px; font-weight: 700">${escapeHtmlAttribute(title)}</h1>`),
     sample('h2 - 32px/Bold', '<h2 style="font-size: 32px; font-weight: 700; margin: 0">Product Workspace</h2>'),
     sample('h3 - 24px/Semibold', '<h3 style="font-size: 24px; font-weight: 600; margin: 0">Component Review</h3>'),
     sample('body - 16px/Regular', '<p style="font-size: 16px; margin: 0">Clear hierarchy and durable defaults keep every screen calm and easy to scan.</p>'),
@@ -142,8 +143,8 @@ export function renderSpacingPreviewHtml(title = 'Spacing and Radius'): string {
   );
   const radii = [6, 10, 16].map((px) => `<div style="border-radius: ${px}px">${px}px</div>`);
   return shellPage(title, DEFAULT_PALETTE, [
-    `<div class="eyebrow">${escapeHtml(title)}</div>`,
-    `<h1>${escapeHtml(title)}</h1>`,
+    `<div class="eyebrow">${escapeHtmlAttribute(title)}</div>`,
+    `<h1>${escapeHtmlAttribute(title)}</h1>`,
     `<div class="spacing-list">${rows.join('')}</div>`,
     '<h2>Border Radius</h2>',
     `<div class="radius-list">${radii.join('')}</div>`,
@@ -159,9 +160,9 @@ export function renderComponentCatalogHtml(title: string, systemTitle: string, s
       ]
     : ['<button class="primary">Primary action</button>', '<button>Secondary action</button>', '<button class="ghost">Icon action</button>'];
   return shellPage(title, palette, [
-    `<div class="eyebrow">${escapeHtml(title)}</div>`,
-    `<h1>${escapeHtml(systemTitle)}</h1>`,
-    `<p class="lead">${escapeHtml(summary)}</p>`,
+    `<div class="eyebrow">${escapeHtmlAttribute(title)}</div>`,
+    `<h1>${escapeHtmlAttribute(systemTitle)}</h1>`,
+    `<p class="lead">${escapeHtmlAttribute(summary)}</p>`,
     `<section class="component-grid">${content.join('')}</section>`,
   ]);
 }
@@ -169,7 +170,7 @@ export function renderComponentCatalogHtml(title: string, systemTitle: string, s
 export function renderLogoPreviewHtml(title: string, palette: DesignSystemPalette): string {
   return shellPage('Logo Variants', palette, [
     '<div class="eyebrow">Logo Variants</div>',
-    `<h1>${escapeHtml(title)}</h1>`,
+    `<h1>${escapeHtmlAttribute(title)}</h1>`,
     `<div class="logo-frame">${renderLogoSvg(title, palette)}</div>`,
     `<div class="logo-frame dark">${renderLogoSvg(title, { ...palette, background: palette.foreground, foreground: '#ffffff' })}</div>`,
   ]);
@@ -195,8 +196,8 @@ export function renderComponentPreviewHtml(title: string, summary: string, palet
     '<head>',
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${escapeHtml(title)} Interface</title>`,
-    ...UI_KIT_LIBRARIES.map((lib) => `<script src="${escapeHtml(base + lib.packagePath)}" integrity="${lib.integrity}" crossorigin="anonymous"></script>`),
+    `<title>${escapeHtmlAttribute(title)} Interface</title>`,
+    ...UI_KIT_LIBRARIES.map((lib) => `<script src="${escapeHtmlAttribute(base + lib.packagePath)}" integrity="${lib.integrity}" crossorigin="anonymous"></script>`),
     '<link rel="stylesheet" href="../../colors_and_type.css">',
     '<style>',
     `  :root { color-scheme: light; --ui-kit-bg: ${palette.background}; --ui-kit-surface: #fff; --ui-kit-fg: ${palette.foreground}; --ui-kit-muted: ${palette.muted}; --ui-kit-border: ${palette.border}; --ui-kit-accent: ${palette.accent}; }`,
@@ -206,7 +207,7 @@ export function renderComponentPreviewHtml(title: string, summary: string, palet
     '</style>',
     '</head>',
     '<body>',
-    `<div id="root"><div class="ui-kit-loading">Loading ${escapeHtml(title)} UI kit...</div></div>`,
+    `<div id="root"><div class="ui-kit-loading">Loading ${escapeHtmlAttribute(title)} UI kit...</div></div>`,
     ...ordered.map((spec) => `<script type="text/babel" src="components/${spec.fileName}"></script>`),
     '<script type="text/babel">',
     // Only through the page global: a top-level binding named App would clash with the component file's declaration.

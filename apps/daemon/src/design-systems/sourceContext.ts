@@ -6,6 +6,7 @@
  * under a time-out and reads its body through a byte cap.
  */
 import { fetch as undiciFetch } from 'undici';
+import { readBodyCapped } from '../foundation/cappedBody.js';
 import { cleanMultiline } from './userDesignSystemRecords.js';
 import type { UserDesignSystemInput } from './userDesignSystems.js';
 
@@ -127,23 +128,11 @@ class BodyTooLargeError extends Error {}
 
 /** The body as text, read until the cap; past the cap the request is aborted. */
 async function readCapped(response: Response, cap: number, abort: () => void): Promise<string> {
-  const body = response.body;
-  if (!body) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      abort();
-      await reader.cancel().catch(() => {});
-      throw new BodyTooLargeError(`response larger than ${cap} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const body = await readBodyCapped(response, cap, () => {
+    abort();
+    return new BodyTooLargeError(`response larger than ${cap} bytes`);
+  });
+  return body.toString('utf8');
 }
 
 interface Fetcher {

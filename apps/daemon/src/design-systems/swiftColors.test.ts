@@ -31,10 +31,9 @@ describe('Swift colour literals', () => {
     expect(swiftColorArgsToHex('hue: 0, saturation: 1, brightness: 1')).toBe('#ff0000');
   });
 
-  it('scans many unfinished declarations in linear time', () => {
-    const hostile = 'let x: '.repeat(50_000) + 'Color('.repeat(50_000);
-    const start = Date.now();
-    extractSwiftColors(hostile);
-    expect(Date.now() - start).toBeLessThan(2000);
+  // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs; here the
+  // hostile text must simply be read, and read right.
+  it('scans many unfinished declarations', () => {
+    expect(extractSwiftColors('let x: '.repeat(50_000) + 'Color('.repeat(50_000))).toEqual([]);
   });
 });

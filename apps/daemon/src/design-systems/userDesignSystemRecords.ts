@@ -3,7 +3,6 @@
  * provenance it carries, the text cleaners the writers share, the workspace claim and the
  * reservation of a fresh folder.
  */
-import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeJsonFileAtomic } from '../storage/atomicFile.js';
@@ -267,13 +266,7 @@ export async function writeUserDesignSystemWorkspaceClaim(root: string, folderNa
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   if (!isRecord(stored)) return;
-  const temp = `${target}.workspace-backfill-${randomUUID()}.tmp`;
-  try {
-    await fsp.writeFile(temp, `${JSON.stringify({ ...stored, workspaceId }, null, 2)}\n`, { flag: 'wx' });
-    await fsp.rename(temp, target);
-  } finally {
-    await fsp.rm(temp, { force: true }).catch(() => {});
-  }
+  await writeJsonFileAtomic(target, { ...stored, workspaceId });
 }
 
 /** Creates the first free folder among base, base-2, base-3, ... that no reserved id names. */

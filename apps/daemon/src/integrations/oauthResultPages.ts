@@ -2,10 +2,7 @@
  * The pages a browser shows when it comes back from a sign-in: the MCP server's and the xAI
  * account's. Every text from the request or a server is escaped where it lands.
  */
-
-export function escapeHtmlText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
+import { escapeHtmlText } from '@morvantel/contracts';
 
 /** A JSON literal for a script element: no "<" of the text can end the element. */
 function scriptJson(value: unknown): string {

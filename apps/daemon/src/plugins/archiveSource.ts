@@ -35,12 +35,20 @@ export const TRAVERSAL_REFUSED = 'Archive contains path-traversal segments \u201
 
 class DownloadCapError extends Error {}
 
-/** Streams a body into a new file, counting and hashing it; past the cap the download stops. Gives "sha256:" and the hexadecimal digest. */
-export async function writeArchiveAndDigest(body: ReadableStream<Uint8Array>, file: string, maxBytes: number): Promise<string> {
+/**
+ * Streams a body into a new file, counting and hashing it; past the cap the download stops with
+ * `overCapMessage`. Gives "sha256:" and the hexadecimal digest.
+ */
+export async function writeArchiveAndDigest(
+  body: ReadableStream<Uint8Array>,
+  file: string,
+  maxBytes: number,
+  overCapMessage = `Downloaded archive exceeds ${maxBytes} bytes`,
+): Promise<string> {
   const hash = createHash('sha256');
   const output = await fsp.open(file, 'wx', 0o600);
   try {
-    await streamBodyCapped(body, maxBytes, () => new DownloadCapError(`Downloaded archive exceeds ${maxBytes} bytes`), async (chunk) => {
+    await streamBodyCapped(body, maxBytes, () => new DownloadCapError(overCapMessage), async (chunk) => {
       hash.update(chunk);
       await output.write(chunk);
     });

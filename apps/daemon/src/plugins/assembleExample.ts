@@ -5,6 +5,7 @@
  * the title. The title also becomes the page's title. The title is escaped; the two pages come
  * from the same plugin folder and are served in the plugin sandbox.
  */
+import { escapeHtmlText } from '@morvantel/contracts';
 import { bodyInner } from './pluginPreviewPages.js';
 
 const HEAD_OPEN = /<head\b/i;
@@ -14,10 +15,6 @@ const TITLE_CLOSE = /<\/title\s*>/i;
 const HEAD_CLOSE = /<\/head\s*>/i;
 const BODY_CLOSE = /<\/body\s*>/i;
 const SLOT = /<!--\s*slides\s*-->/i;
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
 
 /** Where the first opening tag the pattern finds ends (just past its ">"), or -1. */
 function openTagEnd(html: string, open: RegExp): number {
@@ -44,7 +41,7 @@ function headInner(html: string): string {
 }
 
 export function assembleExample(template: string, slides: string, title: string): string {
-  const escapedTitle = escapeHtml(title);
+  const escapedTitle = escapeHtmlText(title);
   let slidesHead = headInner(slides);
   const slidesTitle = titleSpan(slidesHead);
   if (slidesTitle) slidesHead = slidesHead.slice(0, slidesTitle.start) + slidesHead.slice(slidesTitle.end);

@@ -1,10 +1,14 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findAtom, FIRST_PARTY_ATOMS, getManifestContextCraft, getSnapshotContextCraft, isImplementedAtom, isKnownAtom, normalizeCraftSlugs } from './atomCatalog.js';
 
 describe('the atom catalog', () => {
-  it('holds the 22 first-party atoms, all implemented, found by their exact id only', () => {
-    expect(FIRST_PARTY_ATOMS).toHaveLength(22);
-    expect(FIRST_PARTY_ATOMS.every((atom) => isImplementedAtom(atom.id))).toBe(true);
+  it('holds one implemented atom per shipped atom plugin, each found by its exact id only', () => {
+    // Every atom a pipeline may name has a plugin shipped with the daemon, whose body it loads.
+    const shipped = fs.readdirSync(path.resolve(import.meta.dirname, '../../../../plugins/atoms')).sort();
+    expect(FIRST_PARTY_ATOMS.map((atom) => atom.id).sort()).toEqual(shipped);
+    expect(FIRST_PARTY_ATOMS.every((atom) => isImplementedAtom(atom.id) && findAtom(atom.id) === atom)).toBe(true);
     expect(findAtom('todo-write')?.label).toBe('Todo write');
     expect(findAtom('Todo-Write')).toBeUndefined();
     expect(isKnownAtom('TODO-WRITE')).toBe(false);

@@ -17,6 +17,7 @@ import {
   marketplaceRegistryRepo,
   type MarketplaceFetcher,
 } from './marketplaces.js';
+import { relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 export const DEFAULT_OFFICIAL_MARKETPLACE_ID = 'official';
 
@@ -94,13 +95,13 @@ export function createMarketplaceSeedHelpers(deps: MarketplaceSeedDeps): Marketp
       url: marketplaceManifestUrlForRegistry(registryId, env),
     }),
     bundledPluginRegistrySource(folder) {
-      const inBundled = path.relative(deps.bundledPluginsDir, folder);
-      if (inBundled !== '' && !inBundled.startsWith('..') && !path.isAbsolute(inBundled)) {
+      const inBundled = relativeWithinRoot(deps.bundledPluginsDir, folder, TWO_DOT_NAMES_OUTSIDE);
+      if (inBundled) {
         return `${deps.officialPluginSourceRepo}/plugins/_official/${inBundled.split(path.sep).join('/')}`;
       }
-      const inProject = path.relative(deps.projectRoot, folder).split(path.sep).join('/');
-      if (inProject === '' || inProject.startsWith('..') || path.isAbsolute(inProject)) return folder;
-      return `${deps.officialPluginSourceRepo}/${inProject}`;
+      const inProject = relativeWithinRoot(deps.projectRoot, folder, TWO_DOT_NAMES_OUTSIDE);
+      if (!inProject) return folder;
+      return `${deps.officialPluginSourceRepo}/${inProject.split(path.sep).join('/')}`;
     },
     marketplaceSeedManifestText,
     // The local manifest is read afresh on every call: a refresh picks up a changed file.

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { SKILL_BODY_FRONTMATTER, splitFrontmatter } from '@morvantel/contracts';
 import { isInsideRoot } from '../foundation/pathContainment.js';
 
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
@@ -30,11 +31,5 @@ export async function readContainedPluginText(pluginDir: string, relativePath: s
  * after the opening three hyphens closes it, and what follows on that line starts the body.
  */
 export function stripFrontmatter(text: string): string {
-  if (!text.startsWith('---')) return text;
-  const close = text.indexOf('\n---', 3);
-  if (close < 0) return text;
-  const rest = text.slice(close + 4);
-  if (rest.startsWith('\r\n')) return rest.slice(2);
-  if (rest.startsWith('\n')) return rest.slice(1);
-  return rest;
+  return splitFrontmatter(text, SKILL_BODY_FRONTMATTER).body;
 }

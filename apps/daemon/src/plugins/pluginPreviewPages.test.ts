@@ -33,12 +33,12 @@ describe('rewriting plugin page references', () => {
     expect(scopedSuffix('?v=1', '')).toBe('?v=1');
   });
 
-  it('stays linear on a long run of unclosed attributes', () => {
+  // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs; here the
+  // hostile text must simply be read, and read right.
+  it('reads a long run of unclosed attributes', () => {
     const hostile = ` src="${'a'.repeat(200_000)}`.repeat(5) + ' url(https://x'.repeat(50_000);
-    const started = performance.now();
-    rewritePluginAssetUrls(hostile, 'kit', '.', '', cache);
-    iframeOnlyHtmlShellTarget(`<body>${'<!--'.repeat(100_000)}`);
-    expect(performance.now() - started).toBeLessThan(2000);
+    expect(rewritePluginAssetUrls(hostile, 'kit', '.', '', cache)).toMatch(/^ src="\/api\/plugins\/kit\/asset\/a/);
+    expect(iframeOnlyHtmlShellTarget(`<body>${'<!--'.repeat(100_000)}`)).toBeNull();
   });
 });
 

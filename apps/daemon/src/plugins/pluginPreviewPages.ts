@@ -8,6 +8,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '@morvantel/contracts';
+import { isInsideRoot } from '../foundation/pathContainment.js';
 
 /** The folder a plugin's pages are looked for in, and what its manifest says about them. */
 export interface PreviewablePlugin {
@@ -85,9 +86,7 @@ export async function discoverPluginHtmlAssets(folder: string): Promise<string[]
 
 /** The target is the root or lies inside it (both resolved). */
 export function isInsidePath(root: string, target: string): boolean {
-  const base = path.resolve(root);
-  const full = path.resolve(target);
-  return full === base || full.startsWith(base + path.sep);
+  return isInsideRoot(path.resolve(target), path.resolve(root));
 }
 
 /** No segment from the root down to the target is a link, and each can be examined. */

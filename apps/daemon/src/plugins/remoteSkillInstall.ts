@@ -126,15 +126,10 @@ class BoundError extends Error {}
 
 /**
  * Streams a body to a new file, stopping as soon as the running total passes the bound (the
- * archive writer of the plugin sources; its refusal reads "downloaded archive exceeds …" here).
+ * archive writer of the plugin sources, with this installer's wording of the refusal).
  */
 export async function writeBoundedArchive(body: ReadableStream<Uint8Array>, file: string, maxBytes: number): Promise<void> {
-  try {
-    await writeArchiveAndDigest(body, file, maxBytes);
-  } catch (error) {
-    const message = messageOf(error);
-    throw new BoundError(/^Downloaded archive exceeds /.test(message) ? `d${message.slice(1)}` : message);
-  }
+  await writeArchiveAndDigest(body, file, maxBytes, `downloaded archive exceeds ${maxBytes} bytes`);
 }
 
 const ALLOWED_TYPES = new Set(['File', 'OldFile', 'Directory', 'GNUDumpDir']);

@@ -20,6 +20,7 @@ import { ARCHIVE_TOO_MANY_ENTRIES, PLUGIN_ARCHIVE_MAX_ENTRIES } from './archiveS
 import { classifyPluginInstallError } from './installErrorCodes.js';
 import type { PluginInstallOptions } from './installer.js';
 import { LEGACY_SIDECAR_MANIFEST, SIDECAR_MANIFEST, type RegistryRoots } from './pluginFolder.js';
+import { isInsideRoot } from '../foundation/pathContainment.js';
 
 /** Bounds each uploaded file, the archive, its inflated content and a folder upload's total. */
 export const PLUGIN_UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
@@ -71,7 +72,7 @@ export function normalizeProjectPluginFolderPath(value: unknown): string {
 export async function resolveProjectChildDirectory(projectDir: string, relative: string): Promise<string> {
   const root = await fsp.realpath(projectDir);
   const real = await fsp.realpath(path.join(root, ...relative.split('/')));
-  if (real !== root && !real.startsWith(root + path.sep)) throw new Error('plugin folder path escapes project dir');
+  if (!isInsideRoot(real, root)) throw new Error('plugin folder path escapes project dir');
   if (!(await fsp.stat(real)).isDirectory()) throw Object.assign(new Error('plugin folder path is not a directory'), { code: 'ENOTDIR' });
   return real;
 }

@@ -1,11 +1,8 @@
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import { projectPreviewBaseAddress } from './previewAddresses.js';
 
 const HAS_BASE = /<base(?:\W|$)/i;
 const HEAD_OPEN = /<head(?=\W)[^>]*>/i;
-
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
 
 /**
  * Gives a page a base element that points at its folder under a preview scope, so its
@@ -14,7 +11,7 @@ function escapeAttribute(value: string): string {
  */
 export function injectProjectPreviewBase(html: string, projectId: string, ownerFilePath: string, scope: string): string {
   if (HAS_BASE.test(html)) return html;
-  const element = `<base href="${escapeAttribute(projectPreviewBaseAddress(projectId, scope, ownerFilePath))}">`;
+  const element = `<base href="${escapeHtmlAttribute(projectPreviewBaseAddress(projectId, scope, ownerFilePath))}">`;
   const head = HEAD_OPEN.exec(html);
   if (!head) return element + html;
   const at = head.index + head[0].length;

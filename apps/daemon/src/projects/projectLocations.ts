@@ -13,6 +13,7 @@ import type { DaemonPaths } from '../config/daemonPaths.js';
 import { writeFileAtomic } from '../storage/atomicFile.js';
 import { isSafeId } from './projectRoots.js';
 import { validateDirectoryPath } from '../workspace/linkedDirs.js';
+import { isStrictlyWithinRoot, relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 /** The configuration refuses this id for configured locations, so it can only mean the built-in one. */
 export const BUILT_IN_PROJECT_LOCATION_ID = 'default';
@@ -48,8 +49,7 @@ export function builtInProjectLocation(paths: ProjectLocationDeps['paths']): Pro
 }
 
 function containsOrEqual(a: string, b: string): boolean {
-  const rel = path.relative(a, b);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return relativeWithinRoot(a, b, TWO_DOT_NAMES_OUTSIDE) !== null;
 }
 
 /** True when the folder and the data directory (or its projects folder) contain one another. */
@@ -78,8 +78,7 @@ interface ProjectLike {
 }
 
 function isStrictlyInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return isStrictlyWithinRoot(parent, child, TWO_DOT_NAMES_OUTSIDE);
 }
 
 export function projectBelongsToLocation(project: ProjectLike, location: ProjectLocation): boolean {

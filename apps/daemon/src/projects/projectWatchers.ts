@@ -8,6 +8,7 @@ import { isAtomicWriteTempName } from '../storage/atomicFile.js';
 import { FolderWatcher } from './folderWatcher.js';
 import { isIgnoredProjectDirName } from './ignoredProjectNames.js';
 import { projectDir, resolveProjectDir, type ProjectMetadataInput } from './projectRoots.js';
+import { relativeWithinRoot } from '../foundation/pathContainment.js';
 
 /** The one event subscribers receive: a file appeared, changed or went away. */
 export interface FileChangedEvent {
@@ -81,9 +82,7 @@ function relativeWithin(rootDir: string): (absolutePath: string) => string | nul
       const rest = absolutePath.slice(rootDir.length + 1);
       if (!UNRESOLVED_SEGMENT.test(rest)) return rest;
     }
-    const rel = path.relative(rootDir, absolutePath);
-    if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return null;
-    return rel;
+    return relativeWithinRoot(rootDir, absolutePath) || null;
   };
 }
 

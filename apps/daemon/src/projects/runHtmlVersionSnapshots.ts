@@ -21,6 +21,7 @@ import {
   type ProjectFileVersion,
   type VersionOptions,
 } from './versionHistory.js';
+import { relativeWithinRoot } from '../foundation/pathContainment.js';
 
 /** Pages versioned at once: a run's diff may name many, and each holds files open while it is versioned. */
 export const AI_HTML_VERSION_CONCURRENCY = 8;
@@ -88,8 +89,8 @@ function htmlWorkList(projectRoot: string, touchedPaths: readonly string[]): Arr
   const work: Array<{ fileName: string; absolutePath: string }> = [];
   for (const touched of touchedPaths) {
     if (!isHtmlVersionName(touched)) continue;
-    const relative = path.relative(projectRoot, touched);
-    if (relative === '' || path.isAbsolute(relative) || relative === '..' || relative.startsWith(`..${path.sep}`) || relative.startsWith('../')) continue;
+    const relative = relativeWithinRoot(projectRoot, touched);
+    if (!relative) continue;
     const fileName = relative.split(path.sep).join('/');
     if (seen.has(fileName)) continue;
     seen.add(fileName);

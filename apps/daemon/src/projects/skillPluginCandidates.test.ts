@@ -47,11 +47,11 @@ describe('finding material in the message', () => {
     expect(markdownMentions(message)).toEqual(mentions);
   });
 
-  it('reads a long message without blanks or with many of them in linear time', () => {
-    const started = performance.now();
-    markdownMentions(`${'a '.repeat(200_000)}x`);
-    markdownMentions(`${'a/'.repeat(200_000)}.m`);
-    expect(performance.now() - started).toBeLessThan(2000);
+  // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs; here the
+  // hostile text must simply be read, and read right.
+  it('reads a long message without blanks or with many of them', () => {
+    expect(markdownMentions(`${'a '.repeat(200_000)}x`)).toEqual([]);
+    expect(markdownMentions(`${'a/'.repeat(200_000)}.m`)).toEqual([]);
   });
 
   it.each([

@@ -27,6 +27,7 @@ import {
   isSupportingMediaPath,
   isTrackedArtifactFileName,
 } from './runArtifactPathClasses.js';
+import { relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 /** Tracked (read and hashed) files a walk takes at most. */
 export const MAX_FILES = 10_000;
@@ -551,8 +552,8 @@ export interface RunArtifactDiff {
 function classifiedPath(filePath: string, root: string | undefined): string {
   let shown = filePath;
   if (root !== undefined) {
-    const relative = path.relative(root, filePath);
-    if (relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)) shown = relative;
+    const relative = relativeWithinRoot(root, filePath, TWO_DOT_NAMES_OUTSIDE);
+    if (relative) shown = relative;
   }
   return shown.replace(/\\/g, '/');
 }

@@ -45,6 +45,7 @@ import type { ChatRunRecord } from '../runs/runRecord.js';
 import { processGroupExists } from '../foundation/processGroup.js';
 import type { Db } from '../storage/db.js';
 import { setMessageArtifactHtmlVersionIds } from '../storage/messageArtifactStore.js';
+import { relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 /** What the agent's tool stream says the run wrote, for a run whose folder diff cannot be used. */
 export interface RunToolStreamCounts {
@@ -413,8 +414,8 @@ export async function applyRunEndArtifactOutcome(
 function hadArtifacts(root: string, before: ArtifactFingerprintMap): boolean {
   for (const [filePath, fingerprint] of before) {
     if (fingerprint.manifestBacked === true) return true;
-    const relative = path.relative(root, filePath).replace(/\\/g, '/');
-    if (relative !== '' && !relative.startsWith('..') && isArtifactPath(relative)) return true;
+    const relative = relativeWithinRoot(root, filePath, TWO_DOT_NAMES_OUTSIDE)?.replace(/\\/g, '/');
+    if (relative && isArtifactPath(relative)) return true;
   }
   return false;
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { childStarter, killQuietly, processAlive } from '../../test/runChild/runChildStarter.mjs';
 import { cleanupRunRig, makeRunService, until } from '../../test/runServiceRig.js';
 import { isSignallableProcessGroup } from '../foundation/processGroup.js';
@@ -77,17 +77,27 @@ describe('cancelling a run', () => {
   it('aborts the protocol session first, then escalates through SIGTERM to SIGKILL', async () => {
     const { runs } = makeRunService({ abortGraceMs: 200 });
     const { run, pids } = await startChildRun(runs, STUBBORN);
-    let aborted = 0;
+    const steps: string[] = [];
     run.acpSession = {
       abort: () => {
-        aborted++;
+        steps.push('abort');
         throw new Error('the session is gone');
       },
     };
-    const started = Date.now();
-    const body = await runs.cancel(run);
-    expect(aborted).toBe(1);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    const realKill = process.kill.bind(process);
+    const kill = vi.spyOn(process, 'kill').mockImplementation(((target: number, signal?: NodeJS.Signals | number) => {
+      if (typeof signal === 'string') steps.push(target === -pids.pid ? signal : `${signal} to ${target}`);
+      return realKill(target, signal);
+    }) as typeof process.kill);
+    let body;
+    try {
+      body = await runs.cancel(run);
+    } finally {
+      kill.mockRestore();
+    }
+    // Each step comes only after the one before it failed, every signal to the whole group: the
+    // session's abort, then SIGTERM (ignored), then SIGKILL.
+    expect(steps.filter((step, i) => step !== steps[i - 1])).toEqual(['abort', 'SIGTERM', 'SIGKILL']);
     expect(body).toMatchObject({ status: 'canceled', signal: 'SIGKILL' });
     expect(run.cancelOrigin).toBe('unknown');
     await until(() => !processAlive(pids.grandchild!), 'grandchild gone', 3000);
@@ -129,9 +139,8 @@ describe('shutdown', () => {
     leftovers.push(child.pid!);
     await new Promise((resolve) => setTimeout(resolve, 100));
     runs.rememberSpawnedProcessGroup(child.pid);
-    const started = Date.now();
+    // No grace: the survivor of SIGTERM is killed without a wait (the test's own limit is 5 s).
     expect(await runs.reapSpawnedProcessGroups(0)).toEqual([child.pid]);
-    expect(Date.now() - started).toBeLessThan(1000);
     await until(() => !processAlive(child.pid!), 'group killed', 3000);
     expect(runs.spawnedProcessGroups.size).toBe(0);
   });

@@ -70,9 +70,8 @@ describe('probeAgentAuthStatus', () => {
 
   it('a probe that hangs past its limit is killed and gives "unknown" naming the command', async () => {
     const agent = fake('claude', { probes: [{ args: ['auth', 'status'], delayMs: 20_000 }] });
-    const started = Date.now();
     const result = await probeAgentAuthStatus({ ...claude, authProbe: { ...claude.authProbe, timeoutMs: 300 } }, agent.binPath, env());
-    expect(Date.now() - started).toBeLessThan(3000);
+    // The fake would answer after 20 s; a kill, no exit code, says the probe's own limit ended it.
     expect(result).toEqual({
       status: 'unknown',
       message: 'Claude Code authentication status could not be verified with `claude auth status`.',

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDirectory, isExecutableFile, type PlatformContext } from './executableFiles.js';
+import { isStrictlyWithinRoot } from '../foundation/pathContainment.js';
 
 export interface CodexPlatform {
   platform: NodeJS.Platform;
@@ -98,7 +99,7 @@ interface VendorLayout {
 function insideVendor(vendor: string, value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '' || path.isAbsolute(value)) return null;
   const resolved = path.resolve(vendor, value);
-  return resolved.startsWith(`${path.resolve(vendor)}${path.sep}`) ? resolved : null;
+  return isStrictlyWithinRoot(path.resolve(vendor), resolved) ? resolved : null;
 }
 
 function vendorLayout(vendor: string): VendorLayout {

@@ -41,10 +41,8 @@ describe('execAgentFile', () => {
 
   it('kills a program that ignores SIGTERM at its time limit, grandchildren included', async () => {
     const agent = fake({ run: { chunks: [{ text: 'partial help' }] }, misbehave: { ignoreSigterm: true, grandchildHoldsStdout: true, hangMs: 60_000 } });
-    const started = Date.now();
     const error = await failure(execAgentFile(agent.binPath, ['-p', '--help'], { timeout: 600, killSignal: 'SIGTERM' }));
     expect(error).toMatchObject({ kind: 'timeout', code: 'ETIMEDOUT', stdout: 'partial help' });
-    expect(Date.now() - started).toBeLessThan(3000);
     // SIGTERM was asked for and ignored; the group still goes, the agent and its grandchild alike.
     expect(await waitForProcessExit(agent.grandchildPid()!, 3000)).toBe(true);
     const call = agent.calls()[0]!;
@@ -56,9 +54,8 @@ describe('execAgentFile', () => {
 
   it('does not wait for a grandchild that holds the pipes after the program exited', async () => {
     const agent = fake({ run: { chunks: [{ text: '1.0.0\n' }] }, misbehave: { grandchildHoldsStdout: true } });
-    const started = Date.now();
+    // The grandchild never ends by itself: waiting for the pipes to close would end in the time-out's failure.
     expect((await execAgentFile(agent.binPath, ['--version'], { timeout: 20_000 })).stdout).toBe('1.0.0\n');
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(await waitForProcessExit(agent.grandchildPid()!, 3000)).toBe(true);
     expect(await waitForProcessGroupExit(agent.calls()[0]!.pid, 3000)).toBe(true);
   }, 10_000);

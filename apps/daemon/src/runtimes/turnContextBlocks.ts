@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isStrictlyWithinRoot, relativeWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../foundation/pathContainment.js';
 
 export const DESIGN_FILES_HINT_FOLDER_LIMIT = 40;
 export const DESIGN_FILES_HINT_FILE_LIMIT = 80;
@@ -40,9 +41,7 @@ export function resolveSafeProjectAttachments(cwd: unknown, attachments: unknown
     if (typeof entry !== 'string' || entry === '') continue;
     try {
       const resolved = path.resolve(root, entry);
-      const relative = path.relative(root, resolved);
-      const inside = relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-      if (inside && exists(resolved)) out.push(entry);
+      if (relativeWithinRoot(root, resolved, TWO_DOT_NAMES_OUTSIDE) !== null && exists(resolved)) out.push(entry);
     } catch {
       // A path that cannot be resolved is skipped.
     }
@@ -155,9 +154,8 @@ export async function resolveSafePromptImagePaths(imagePaths: unknown, options: 
     } catch {
       continue;
     }
-    const relative = path.relative(uploadRoot, resolved);
     // The upload folder itself is not an image inside it.
-    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative) || !exists(resolved)) continue;
+    if (!isStrictlyWithinRoot(uploadRoot, resolved, TWO_DOT_NAMES_OUTSIDE) || !exists(resolved)) continue;
     let stats: { isFile(): boolean; size: number };
     try {
       stats = await stat(resolved);

@@ -86,12 +86,12 @@ describe('the derived token outputs', () => {
     ['x:rgb(1,2,3) rgba(0,0,0,.5) hsl(1 2 3', { colorExpressions: 2 }],
   ])('counts literals of %s', (css, expected) => expect(countLiterals(css)).toMatchObject(expected));
 
-  it('scans a pathological text in linear time', () => {
+  // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs; here the
+  // hostile text must simply be read, and read right.
+  it('scans a pathological text', () => {
     const hostile = `${'--'.repeat(200_000)}${'rgb('.repeat(100_000)}${'-.'.repeat(100_000)}${'var('.repeat(100_000)}`;
-    const start = Date.now();
-    parseTokenNames(hostile);
-    extractTokenReferences(hostile);
-    countLiterals(hostile);
-    expect(Date.now() - start).toBeLessThan(2000);
+    expect(parseTokenNames(hostile)).toEqual([]);
+    expect(extractTokenReferences(hostile)).toEqual([]);
+    expect(countLiterals(hostile)).toMatchObject({ colorExpressions: 0, pixelValues: 0 });
   });
 });

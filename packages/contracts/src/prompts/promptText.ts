@@ -41,7 +41,12 @@ export function inlineCode(value: string): string {
   return `${fence}${padded}${fence}`;
 }
 
-/** A value for a double-quoted HTML attribute. */
+/** A value for HTML text or a double-quoted HTML attribute. */
 export function escapeHtmlAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** A value for HTML text or an attribute in either kind of quotes: the apostrophe is escaped too. */
+export function escapeHtmlText(value: string): string {
+  return escapeHtmlAttribute(value).replace(/'/g, '&#39;');
 }

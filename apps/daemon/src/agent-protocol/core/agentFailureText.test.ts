@@ -110,11 +110,10 @@ describe('classifyAgentServiceFailure', () => {
     expect(classifyAgentServiceFailure({ message: 'unauthorized' })).toBeNull();
   });
 
-  it('reads a long tail without stalling', () => {
-    const tail = `${'status '.repeat(20_000)}${'http/'.repeat(20_000)}${'a'.repeat(200_000)}`;
-    const started = Date.now();
-    expect(classifyAgentServiceFailure(tail)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(2000);
+  // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs; here the
+  // hostile text must simply be read, and read right.
+  it('reads a long tail', () => {
+    expect(classifyAgentServiceFailure(`${'status '.repeat(20_000)}${'http/'.repeat(20_000)}${'a'.repeat(200_000)}`)).toBeNull();
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { pngOf, startFixtureSite, woff2Bytes, type FixtureSite } from '../../../test/brandFixtureSite.js';
 import type { HarvestSettings } from '../outsideFetch.js';
 import { fetchBinary, fetchText } from './harvestFetch.js';
@@ -283,7 +283,9 @@ describe('logo candidates', () => {
 
   it('retries a failed image once after 400 ms, and caps images at 5,000,000 bytes', async () => {
     let calls = 0;
+    const steps: string[] = [];
     const flaky = await startFixtureSite(({ path: p }) => {
+      if (p === '/flaky.png') steps.push('request');
       if (p === '/flaky.png') return (calls += 1) === 1 ? { status: 503 } : { headers: { 'content-type': 'image/png' }, body: pngOf(64, 64) };
       if (p === '/exact.png') return { body: Buffer.alloc(5_000_000, 1) };
       if (p === '/over.png') return { body: Buffer.alloc(5_000_001, 1) };
@@ -292,9 +294,18 @@ describe('logo candidates', () => {
     });
     try {
       const s = { ...settings, fetcher: flaky.fetcher };
-      const started = Date.now();
-      expect((await fetchBinary(flaky.url('img.test', '/flaky.png'), undefined, undefined, s))?.contentType).toBe('image/png');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+      const realSetTimeout = globalThis.setTimeout;
+      const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
+        if (ms === 400) steps.push('wait 400 ms');
+        return realSetTimeout(fn, ms, ...rest);
+      }) as typeof setTimeout);
+      try {
+        expect((await fetchBinary(flaky.url('img.test', '/flaky.png'), undefined, undefined, s))?.contentType).toBe('image/png');
+      } finally {
+        timers.mockRestore();
+      }
+      // The retry follows the failure only after the configured 400 ms wait.
+      expect(steps).toEqual(['request', 'wait 400 ms', 'request']);
       expect(calls).toBe(2);
       expect((await fetchBinary(flaky.url('img.test', '/exact.png'), undefined, undefined, { ...s, imageRetryDelayMs: 1 }))?.buf.length).toBe(5_000_000);
       expect(await fetchBinary(flaky.url('img.test', '/over.png'), undefined, undefined, { ...s, imageRetryDelayMs: 1 })).toBeUndefined();
@@ -345,15 +356,14 @@ function activeParts(html: string): string[] {
 }
 
 describe('hostile page shapes', () => {
-  // Each shape once made a scan quadratic or overflowed the stack; a linear scan takes well under a second.
+  // Each shape once made a scan quadratic or overflowed the stack; how the cost grows with the
+  // size is measured in bench/hostileTextScans.bench.mjs.
   it.each(['<a', '<meta ', '<link ', '<p', '<nav>', '<header>', '<svg', '<style>', '<a href="x">', 'background:', '<img src="a.jpg" ', 'font-family:', 'rgb('])(
-    'harvests a megabyte of %j in linear time and keeps page.html inert',
+    'harvests a megabyte of %j and keeps page.html inert',
     async (unit) => {
       const html = `${unit.repeat(Math.ceil(1_000_000 / unit.length))}<script>alert(1)</script>`;
       const failing = { fetchExternalBrandAsset: async () => Promise.reject(new Error('offline')) };
-      const started = Date.now();
       const m = await harvestFromHtml(html, 'https://x.test/', dir, { settings: { fetcher: failing, imageRetryDelayMs: 0 } });
-      expect(Date.now() - started).toBeLessThan(5_000);
       expect(m.blocked).toBe(false);
       expect(activeParts(read('prefetch', 'page.html'))).toEqual([]);
     },

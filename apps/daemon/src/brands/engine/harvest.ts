@@ -5,6 +5,7 @@
  * never end a harvest; a fired signal ends it before the page arrives and afterwards makes the
  * remaining fetches fail, so the evidence files are still written.
  */
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { harvestFonts, type FontFileRecord } from '../brandFonts.js';
@@ -196,10 +197,6 @@ function paragraphTexts(html: string, limit: number): string[] {
 
 const NOTICE_TITLE = 'Prefetch HTML truncated';
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 /** Whether the first `cap` characters are kept as the page copy (else a notice page stands in). */
 function keepsPageCopy(html: string, head: string, cap: number): boolean {
   return /<body\b/i.test(head) || html.length < cap;
@@ -218,7 +215,7 @@ async function previewablePrefetchHtmlOn(thread: Pick<HarvestThreads, 'inert'>, 
 }
 
 function truncatedNotice(head: string, cap: number): string {
-  const title = escapeText(decodeHTML(rawTitle(head) ?? '').trim() || NOTICE_TITLE);
+  const title = escapeHtmlAttribute(decodeHTML(rawTitle(head) ?? '').trim() || NOTICE_TITLE);
   return [
     '<!doctype html>',
     '<html lang="en">',

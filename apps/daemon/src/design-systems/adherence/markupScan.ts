@@ -2,6 +2,7 @@
  * Reading markup without running it: the elements CSS selectors match in markup documents and in
  * the static markup of JSX components, the tags of component source, and attribute markers.
  */
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import { selectAll } from 'css-select';
 import type { AnyNode, Element } from 'domhandler';
 import { DomUtils, parseDocument } from 'htmlparser2';
@@ -67,10 +68,6 @@ export function selectorUsage(artifacts: readonly AdherenceArtifact[], selectors
 
 // ---- JSX as static markup ----
 
-export function escapeMarkupAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 export function jsxElementName(name: unknown): string | undefined {
   if (!isSyntaxNode(name)) return undefined;
   if (name.type === 'JSXIdentifier') return String(name.name);
@@ -118,7 +115,7 @@ export function serializeJsxAttribute(attribute: SyntaxNode): string {
     const expression = value.expression;
     if (isSyntaxNode(expression) && expression.type !== 'JSXEmptyExpression' && !isJsx(expression)) text = staticJsxAttributeValue(expression, name);
   }
-  return text === undefined ? '' : ` ${name}="${escapeMarkupAttribute(text)}"`;
+  return text === undefined ? '' : ` ${name}="${escapeHtmlAttribute(text)}"`;
 }
 
 /** The static markup of every JSX an expression holds (conditionals, logic, mapping callbacks and the like). */

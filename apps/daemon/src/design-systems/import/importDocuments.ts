@@ -2,8 +2,8 @@
  * The documents of an imported package, rendered from the scan and the token contract alone:
  * `DESIGN.md`, `USAGE.md`, the component fixture and the evidence summary. Pure functions.
  */
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import type { SourceToken } from '@morvantel/contracts';
-import { escapeHtml } from '../packageDocuments.js';
 import type { ProjectScan } from './projectScan.js';
 
 const COLOR_WORDS = ['color', 'accent', 'primary', 'background', 'surface', 'border'];
@@ -136,7 +136,7 @@ export class UnsafeInlineStyleError extends Error {}
 
 export function renderComponentsHtml(name: string, tokensCss: string): string {
   if (/<\/style/i.test(tokensCss)) throw new UnsafeInlineStyleError('tokens.css holds text that would close the fixture style block');
-  const safeName = escapeHtml(name);
+  const safeName = escapeHtmlAttribute(name);
   return joinLines([
     '<!doctype html>',
     '<html lang="en">',

@@ -1,8 +1,8 @@
 /** The six preview pages of an imported package, each a shared frame styled by `../tokens.css`. */
+import { escapeHtmlAttribute } from '@morvantel/contracts';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DesignTokenBinding } from '@morvantel/contracts';
-import { escapeHtml } from '../packageDocuments.js';
 import type { ProjectScan } from './projectScan.js';
 
 export const PREVIEW_PAGES = [
@@ -35,7 +35,7 @@ export function renderPreviewPage(title: string, heading: string, inner: string)
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>${escapeHtml(title)}</title>
+    <title>${escapeHtmlAttribute(title)}</title>
     <link rel="stylesheet" href="../tokens.css" />
     <style>
 ${FRAME_STYLE}
@@ -44,7 +44,7 @@ ${FRAME_STYLE}
   <body>
     <main>
       <p>Generated preview</p>
-      <h1>${escapeHtml(heading)}</h1>
+      <h1>${escapeHtmlAttribute(heading)}</h1>
       <section class="grid">
 ${inner}
       </section>
@@ -62,7 +62,7 @@ const SWATCHES: ReadonlyArray<readonly [string, string]> = [
 export function renderColorsPreview(name: string, bindings: readonly Pick<DesignTokenBinding, 'name' | 'value'>[]): string {
   const values = new Map(bindings.map((binding) => [binding.name, binding.value]));
   const inner = SWATCHES.map(([label, token]) => {
-    const value = escapeHtml(values.get(token) ?? 'transparent');
+    const value = escapeHtmlAttribute(values.get(token) ?? 'transparent');
     return `        <article class="swatch"><div style="background: ${value}"></div><strong>${label}</strong><code>${token}: ${value}</code></article>`;
   }).join('\n');
   return renderPreviewPage(`${name} colors`, 'Color evidence', inner);
@@ -73,7 +73,7 @@ export function renderTypographyPreview(name: string): string {
     ['--text-3xl', 'Display'], ['--text-2xl', 'Heading'], ['--text-xl', 'Subheading'], ['--text-lg', 'Lead'], ['--text-base', 'Body'], ['--text-sm', 'Caption'],
   ];
   const inner = rows
-    .map(([token, label]) => `        <article class="label"><div style="font-size: var(${token}); color: var(--fg)">${escapeHtml(name)}</div><code>${label} ${token}</code></article>`)
+    .map(([token, label]) => `        <article class="label"><div style="font-size: var(${token}); color: var(--fg)">${escapeHtmlAttribute(name)}</div><code>${label} ${token}</code></article>`)
     .join('\n');
   return renderPreviewPage(`${name} typography`, 'Typography', inner);
 }
@@ -104,13 +104,13 @@ export function renderInputsPreview(name: string): string {
 }
 
 export function renderAppPreview(name: string, scan: ProjectScan): string {
-  const safeName = escapeHtml(name);
+  const safeName = escapeHtmlAttribute(name);
   const items = scan.components.length > 0
-    ? scan.components.map((signal) => `<li>${escapeHtml(signal.name)} <code>${escapeHtml(signal.relPath)}</code></li>`).join('')
+    ? scan.components.map((signal) => `<li>${escapeHtmlAttribute(signal.name)} <code>${escapeHtmlAttribute(signal.relPath)}</code></li>`).join('')
     : '<li>No representative components detected.</li>';
   const inner = `        <section class="app-shell">
           <aside><strong>${safeName}</strong><nav><div>Overview</div><div>Components</div><div>Assets</div></nav></aside>
-          <main><h1>${safeName}</h1><p>${escapeHtml(scan.packageDescription ?? 'Imported design system preview.')}</p><ul>${items}</ul></main>
+          <main><h1>${safeName}</h1><p>${escapeHtmlAttribute(scan.packageDescription ?? 'Imported design system preview.')}</p><ul>${items}</ul></main>
         </section>`;
   return renderPreviewPage(`${name} app preview`, 'App preview', inner);
 }

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { readBodyCapped } from '../../foundation/cappedBody.js';
 import { baseOrigin, type GitHubHosts } from './githubHosts.js';
 import { importLocalDesignSystemProject, type LocalImportOptions, type LocalImportResult } from './localImport.js';
 import { badRequest, LocalDesignSystemImportError } from './localImportError.js';
@@ -141,26 +142,15 @@ export async function readBoundedStream(
   limit: number,
   signal: AbortSignal,
 ): Promise<string> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  let bytes: Buffer;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => {});
-        throw tooLarge(url, limit);
-      }
-      chunks.push(value);
-    }
+    bytes = await readBodyCapped({ body }, limit, () => tooLarge(url, limit));
   } catch (error) {
     if (error instanceof LocalDesignSystemImportError) throw error;
     if (signal.aborted) throw badRequest(`timed out reading ${url}`);
     throw badRequest(`could not read ${url}: ${formatError(error)}`);
   }
-  return new TextDecoder('utf-8', { fatal: false, ignoreBOM: false }).decode(Buffer.concat(chunks));
+  return new TextDecoder('utf-8', { fatal: false, ignoreBOM: false }).decode(bytes);
 }
 
 /** One request of the import; redirects are followed here, each hop checked like the first. */

@@ -107,12 +107,14 @@ describe('the idle exit', () => {
   it('closes after the idle time with nothing in flight, and a long call holds it open', async () => {
     slowMs = 400;
     const { client, done } = await serve({ idleMs: 150 });
-    const startedAt = Date.now();
+    let closed = false;
+    void done.then(() => (closed = true));
+    // The call takes 400 ms, longer than the idle time: it is answered, and the server is still open after it.
     const read = await client.callTool({ name: 'get_file', arguments: { project: 'p1', path: 'index.html' } });
     expect(read.isError).toBeFalsy();
-    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(400);
+    expect(closed).toBe(false);
+    // Nothing in flight any more and the client says nothing: the idle exit closes the server by itself.
     await done;
-    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(550);
   });
 });
 

@@ -214,27 +214,7 @@ async function readCapped(response: Response, limit: number): Promise<Uint8Array
     await response.body?.cancel().catch(() => {});
     throw new AssetTooLargeError(declared);
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      throw new AssetTooLargeError(total);
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return new Uint8Array(await readBodyCapped(response, limit, (total) => new AssetTooLargeError(total)));
 }
 
 export async function downloadAssets(input: {

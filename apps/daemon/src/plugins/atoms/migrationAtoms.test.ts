@@ -66,11 +66,10 @@ describe('code-import', () => {
     await expect(runCodeImport({ repoPath: path.join(temp.base, 'nope'), cwd: temp.folder() })).rejects.toThrow(/^code-import: repoPath .* is not a directory$/);
   });
 
-  it('finds import specifiers in linear time on hostile text', () => {
+  // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs.
+  it('finds import specifiers, and none in hostile text', () => {
     expect(extractImports("export { a } from 'x';\nconst y = require('y');\nawait import('z');")).toEqual(['x', 'y', 'z']);
-    const started = Date.now();
-    extractImports(`import${' '.repeat(200_000)}x`);
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(extractImports(`import${' '.repeat(200_000)}x`)).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { byCodeUnit, ensureWorkingDir, isoNow, isRecord, jsonText, readWorkingText, writeWorkingFile } from './workingFolder.js';
+import { isStrictlyWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../../foundation/pathContainment.js';
 
 export interface PlanStep {
   id: string;
@@ -155,8 +156,7 @@ export function resolvePatchFile(cwd: string, file: string): string {
   if (file.replace(/\\/g, '/').split('/').includes('..')) throw unsafe();
   const root = path.resolve(cwd);
   const absolute = path.resolve(root, file);
-  const relative = path.relative(root, absolute);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) throw unsafe();
+  if (!isStrictlyWithinRoot(root, absolute, TWO_DOT_NAMES_OUTSIDE)) throw unsafe();
   return absolute;
 }
 

@@ -5,6 +5,7 @@
  * followed by hand, each target judged the same way.
  */
 import { Agent, fetch as undiciFetch } from 'undici';
+import { readBodyCapped, readBodyPrefix, streamBodyCapped } from '../../foundation/cappedBody.js';
 import {
   AssetCacheError,
   assertSafePublicUrl,
@@ -130,40 +131,4 @@ export function capResponseBody(response: Response): Response {
   return new Response(response.body.pipeThrough(limit), { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
-/**
- * Hands each chunk of a body to `onChunk` (awaited) while the running count stays within
- * `maxBytes`; the chunk that passes it cancels the body and fails with what `overCap` makes.
- * The reader is released however the read ends. Gives the bytes read.
- */
-export async function streamBodyCapped(
-  body: ReadableStream<Uint8Array>,
-  maxBytes: number,
-  overCap: () => Error,
-  onChunk: (chunk: Uint8Array) => void | Promise<void>,
-): Promise<number> {
-  const reader = body.getReader();
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw overCap();
-      }
-      await onChunk(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return total;
-}
-
-/** A reply's body read whole, never more than `maxBytes` held. */
-export async function readBodyCapped(response: Response, maxBytes: number, overCap: () => Error): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  const total = await streamBodyCapped(response.body, maxBytes, overCap, (value) => void chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength)));
-  return Buffer.concat(chunks, total);
-}
+export { readBodyCapped, readBodyPrefix, streamBodyCapped };

@@ -158,11 +158,10 @@ describe('requests through proxies of our own on loopback', () => {
   it('gives requests through SOCKS the caller\'s header time-out', async () => {
     const slow = await startModelServer(() => ({ delayMs: 3000, body: {} }));
     const setup = proxyDispatcherRequestInit({ ALL_PROXY: `socks5://127.0.0.1:${socks.port}` }, { ...noSystemProxy, headersTimeout: 200 });
-    const started = Date.now();
     try {
+      // The server answers after 3 s; only the caller's 200 ms header limit makes this a failure.
       const error = await fetch(`http://models.test:${slow.port}/`, setup.requestInit).catch((e: Error) => e);
       expect(((error as Error).cause as { code?: string }).code).toBe('UND_ERR_HEADERS_TIMEOUT');
-      expect(Date.now() - started).toBeLessThan(2500);
     } finally {
       await setup.close();
       await slow.close();

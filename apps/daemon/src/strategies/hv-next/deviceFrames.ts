@@ -14,6 +14,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { HV_NEXT_STRATEGY_ID } from '@morvantel/contracts';
+import { isStrictlyWithinRoot, TWO_DOT_NAMES_OUTSIDE } from '../../foundation/pathContainment.js';
 
 export const HV_NEXT_DEVICE_PLATFORMS = Object.freeze(['ios', 'android', 'mobile-neutral'] as const);
 export type HvNextDevicePlatform = (typeof HV_NEXT_DEVICE_PLATFORMS)[number];
@@ -320,11 +321,9 @@ function readEntryFile(entryFile: unknown, projectRoot: string): string | null {
   if (typeof entryFile !== 'string' || entryFile === '') return null;
   const root = path.resolve(projectRoot);
   const target = path.resolve(root, entryFile);
-  const relative = path.relative(root, target);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (!isStrictlyWithinRoot(root, target, TWO_DOT_NAMES_OUTSIDE)) return null;
   try {
-    const real = path.relative(fs.realpathSync.native(root), fs.realpathSync.native(target));
-    if (real === '' || real.startsWith('..') || path.isAbsolute(real)) return null;
+    if (!isStrictlyWithinRoot(fs.realpathSync.native(root), fs.realpathSync.native(target), TWO_DOT_NAMES_OUTSIDE)) return null;
     return fs.readFileSync(target, 'utf8');
   } catch {
     return null;

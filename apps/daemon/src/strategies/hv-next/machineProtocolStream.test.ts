@@ -142,12 +142,11 @@ describe('question forms', () => {
     expect(questionFormMarkerReasonCodes(`${form('{}')}<question-form>`)).toEqual(['hv_next_clarification_form_unrenderable', 'hv_next_clarification_form_unterminated']);
   });
 
-  it('stays linear on many unclosed and nested forms', () => {
-    const text = '<question-form>'.repeat(50_000);
-    const started = performance.now();
-    expect(scanQuestionForms(text).unterminated).toBe(true);
+  // How the cost grows with the size is measured in bench/hostileTextScans.bench.mjs; here the
+  // hostile text must simply be read, and read right.
+  it('reads many unclosed and nested forms', () => {
+    expect(scanQuestionForms('<question-form>'.repeat(50_000)).unterminated).toBe(true);
     expect(scanQuestionForms('<question-form'.repeat(50_000)).renderable).toBe(0);
-    expect(performance.now() - started).toBeLessThan(2_000);
   });
 
   it('finds the first balanced object, strings respected', () => {

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { HV_NEXT_REQUEST_INPUT_FACTS_SCHEMA_V1, HV_NEXT_TASK_CONFIGURATION_SCHEMA_V1 } from '@morvantel/contracts';
 import { logWarn } from '../../foundation/log.js';
 import { redactSecrets } from '../../foundation/redaction.js';
+import { isStrictlyWithinRoot } from '../../foundation/pathContainment.js';
 
 export const HV_NEXT_TASK_INPUT_DIR = 'hv-next-task-inputs';
 export const SNAPSHOT_SCHEMA = 'halvane.hv-next-task-input-snapshot/v1';
@@ -186,8 +187,7 @@ export function safeTaskId(id: unknown): string {
 
 /** True when the absolute `target` lies strictly below the absolute `root`. */
 export function within(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+  return isStrictlyWithinRoot(root, target);
 }
 
 /** Same device and inode; nothing else, since a rename in a folder changes that folder's times. */

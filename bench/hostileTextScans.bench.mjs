@@ -1,0 +1,99 @@
+// The scanners that read untrusted text (messages, pages, DESIGN.md documents, Swift and CSS
+// sources, agent failure tails, log lines) on the hostile shapes that once made a scan quadratic:
+// openers without closers, long blank runs, unfinished declarations. Each scanner reads one
+// text of the full size against ten texts of a tenth of it, side by side: a linear scan costs
+// about the same for both, a quadratic one ten times as much. Target: at most 3x.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { classifyAgentServiceFailure } from '../apps/daemon/dist/agent-protocol/core/agentFailureText.js';
+import { harvestFromHtml } from '../apps/daemon/dist/brands/engine/harvest.js';
+import { renderDesignSystemPreview } from '../apps/daemon/dist/design-systems/designSystemPreview.js';
+import { extractShowcaseColors, rewriteDesignSystemShowcaseAssetUrls } from '../apps/daemon/dist/design-systems/designSystemShowcase.js';
+import { extractSwiftColors } from '../apps/daemon/dist/design-systems/swiftColors.js';
+import { extractImports } from '../apps/daemon/dist/plugins/atoms/codeImport.js';
+import { iframeOnlyHtmlShellTarget, rewritePluginAssetUrls } from '../apps/daemon/dist/plugins/pluginPreviewPages.js';
+import { markdownMentions } from '../apps/daemon/dist/projects/skillPluginCandidates.js';
+import { scanQuestionForms } from '../apps/daemon/dist/strategies/hv-next/machineProtocolStream.js';
+import { countLiterals, extractTokenReferences, parseTokenNames } from '../packages/contracts/dist/design-systems/derivedTokenOutputs.js';
+import { redactText } from '../packages/diagnostics/dist/index.js';
+import { compare, finish } from './harness.mjs';
+
+const cache = {
+  isCacheableExternalUrl: (value) => typeof value === 'string' && /\.(png|jpg|webp)$/i.test(value.split(/[?#]/)[0]),
+  assetCacheRewriteUrl: (url) => `/api/asset-cache?url=${encodeURIComponent(url.trim())}`,
+};
+const harvestDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-harvest-'));
+const offline = { fetchExternalBrandAsset: async () => Promise.reject(new Error('offline')) };
+
+/** Each case builds its hostile text for a repeat count `n` (the full size is n = 10 * unit) and scans it. */
+const cases = [
+  { name: 'message mentions', unit: 20_000, scan: (n) => [markdownMentions(`${'a '.repeat(n)}x`), markdownMentions(`${'a/'.repeat(n)}.m`)] },
+  { name: 'question forms', unit: 5_000, scan: (n) => [scanQuestionForms('<question-form>'.repeat(n)), scanQuestionForms('<question-form'.repeat(n))] },
+  {
+    name: 'showcase asset addresses and colours',
+    unit: 5_000,
+    scan: (n) => [
+      rewriteDesignSystemShowcaseAssetUrls(`${'url('.repeat(n)}${' '.repeat(2 * n)}${'src="'.repeat(n)}`, 'id', 'showcase', null),
+      extractShowcaseColors(`- Brand${' '.repeat(4 * n)}x\n**${'a'.repeat(40)}**${' '.repeat(4 * n)}`),
+    ],
+  },
+  {
+    name: 'design-system preview page',
+    unit: 20_000,
+    scan: (n) => [
+      renderDesignSystemPreview('x', `- Brand${' '.repeat(n)}x\n`),
+      renderDesignSystemPreview('x', '**A'.repeat(n)),
+      renderDesignSystemPreview('x', '['.repeat(n)),
+      renderDesignSystemPreview('x', `Display${' '.repeat(n)}:${' '.repeat(n)}x`),
+      renderDesignSystemPreview('x', `A${'*'.repeat(n)}${':'.repeat(n)}`),
+    ],
+  },
+  { name: 'Swift colours', unit: 50_000, scan: (n) => extractSwiftColors('let x: '.repeat(n) + 'Color('.repeat(n)) },
+  { name: 'agent failure tail', unit: 2_000, scan: (n) => classifyAgentServiceFailure(`${'status '.repeat(n)}${'http/'.repeat(n)}${'a'.repeat(10 * n)}`) },
+  {
+    name: 'plugin asset addresses',
+    unit: 5_000,
+    scan: (n) => [
+      rewritePluginAssetUrls(` src="${'a'.repeat(4 * n)}`.repeat(5) + ' url(https://x'.repeat(n), 'kit', '.', '', cache),
+      iframeOnlyHtmlShellTarget(`<body>${'<!--'.repeat(2 * n)}`),
+    ],
+  },
+  {
+    name: 'token names, references and literals',
+    unit: 10_000,
+    scan: (n) => {
+      const text = `${'--'.repeat(2 * n)}${'rgb('.repeat(n)}${'-.'.repeat(n)}${'var('.repeat(n)}`;
+      return [parseTokenNames(text), extractTokenReferences(text), countLiterals(text)];
+    },
+  },
+  { name: 'import specifiers', unit: 200_000, scan: (n) => extractImports(`import${' '.repeat(n)}x`) },
+  { name: 'log line redaction', unit: 2_000, scan: (n) => redactText(`${'Bearer '.repeat(n)}${'a=b,'.repeat(2 * n)}${'?token'.repeat(n)}`) },
+  ...['<a', '<meta ', '<p', '<svg', '<style>', 'background:', 'font-family:'].map((shape) => ({
+    name: `brand harvest of ${JSON.stringify(shape)}`,
+    unit: 100_000,
+    scan: (n) => harvestFromHtml(`${shape.repeat(Math.ceil(n / shape.length))}<script>alert(1)</script>`, 'https://x.test/', harvestDir, { settings: { fetcher: offline, imageRetryDelayMs: 0 } }),
+  })),
+];
+
+let sink = 0;
+for (const { name, unit, scan } of cases) {
+  const once = async (count, n) => {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) sink += JSON.stringify((await scan(n)) ?? null).length & 1;
+    return performance.now() - start;
+  };
+  await compare({
+    name: `${name}: one text of 10 units vs ten texts of one`,
+    kind: 'time',
+    unit: 'ms',
+    rounds: 5,
+    baseline: { label: 'ten texts of one unit', run: () => once(10, unit) },
+    subject: { label: 'one text of ten units', run: () => once(1, 10 * unit) },
+    target: { atMost: 3 },
+  });
+}
+fs.rmSync(harvestDir, { recursive: true, force: true });
+if (sink < 0) console.log(sink);
+finish();
