@@ -6,7 +6,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brandFlowSettings } from '../src/brand-flow/brandServices.js';
 import type { BrandFlowContext } from '../src/brand-flow/flowContext.js';
@@ -14,7 +13,7 @@ import { startBrandExtraction } from '../src/brand-flow/start.js';
 import { createBrandDir, readMeta } from '../src/brands/brandStore.js';
 import { isDesignSystemWorkspaceBound } from '../src/design-systems/designSystemAccess.js';
 import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/teamBindingIds.js';
-import { createBrandWorkspaceDeps } from '../src/routes/brandRoutes.js';
+import { createBrandWorkspaceDeps } from '../src/services/brandRequestAccess.js';
 import { getProject, insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
 import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
@@ -109,8 +108,8 @@ describe('a start under a workspace claim', () => {
   }, 120_000);
 
   it('that fails after the draft was made removes the draft and its binding', async () => {
-    const deps = createBrandWorkspaceDeps(rig.services);
-    const home = await deps.resolveCreatedProjectHome!({ headers: ws('w2', 'm1') } as unknown as FastifyRequest);
+    const { store, accessFor } = createBrandWorkspaceDeps(rig.services);
+    const home = await accessFor({ headers: ws('w2', 'm1') }).createdProjectHome!();
     expect(home?.workspaceId).toBe('w2');
     const p = rig.services.paths;
     const made: string[] = [];
@@ -122,11 +121,11 @@ describe('a start under a workspace claim', () => {
       db: rig.services.db,
       designSystemWorkspaceId: 'w2',
       createUserDesignSystem: async (root, input) => {
-        const summary = await deps.createWorkspaceOwnedDesignSystem!(root, input, home);
+        const summary = await store.createWorkspaceOwnedDesignSystem!(root, input, home);
         made.push(summary.id);
         return summary;
       },
-      deleteUserDesignSystem: deps.deleteWorkspaceOwnedDesignSystem!,
+      deleteUserDesignSystem: store.deleteWorkspaceOwnedDesignSystem!,
     };
     const before = listing(userRoot());
     await expect(startBrandExtraction(ctx, { url: 'https://rollback.test/', bindCreatedProject: () => Promise.reject(new Error('boom: bind')) })).rejects.toThrow('boom: bind');

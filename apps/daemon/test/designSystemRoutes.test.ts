@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { teamResourceWorkspaceRoot } from '../src/collab/teamResources.js';
 import { bindDesignSystemProjectToWorkspace } from '../src/design-systems/backingProject.js';
@@ -15,7 +14,8 @@ import { createDesignSystemGenerationJobStore } from '../src/design-systems/gene
 import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/teamBindingIds.js';
 import { createWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../src/design-systems/workspaceOwnedCreate.js';
 import { createDesignSystemAccess, WorkspaceScopeFailure, type TeamDesignSystemShares } from '../src/design-systems/designSystemAccess.js';
-import { registerDesignSystemRoutes } from '../src/routes/designSystemRoutes.js';
+import { plainFailure } from '../src/http/plainFailure.js';
+import { designSystemChecksOf } from '../src/services/designSystemRequestAccess.js';
 import { designSystemProjectAccess } from '../src/services/designSystemProjectAccess.js';
 import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
 import { packagedShowcaseFiles, ONE_PIXEL_PNG, writeFiles } from './designSystemPackages.js';
@@ -380,24 +380,17 @@ describe('deleting a design system', () => {
     expect(fs.readFileSync(path.join(teamResourceWorkspaceRoot(userRoot, 'w1'), 'acme', 'DESIGN.md'), 'utf8')).toBe('# team acme\n');
   });
 
-  it('removes nothing when a beforeDelete hook answers false', async () => {
+  it('removes nothing when a beforeDelete hook refuses', async () => {
     system(userRoot, 'kept', '# Kept\n');
-    const app = Fastify();
-    const family = registerDesignSystemRoutes(app, d.services);
-    app.delete('/hooked/:id', async (req, reply) => {
-      const id = (req.params as { id: string }).id;
-      const deleted = await family.deleteDesignSystemForRequest(req, reply, id, {
-        beforeDelete: async () => {
-          void reply.code(409).send({ error: 'brand extraction is still stopping' });
-          return false;
-        },
-      });
-      return deleted ? reply.code(204).send() : reply;
+    const checks = designSystemChecksOf(d.services);
+    const stopping = plainFailure(409, 'brand extraction is still stopping');
+    const deleted = checks.deleteDesignSystemForRequest({ headers: {} }, 'user:kept', {
+      beforeDelete: async () => {
+        throw stopping;
+      },
     });
-    const res = await app.inject({ method: 'DELETE', url: '/hooked/user:kept' });
-    expect(res.statusCode).toBe(409);
+    await expect(deleted).rejects.toBe(stopping);
     expect(fs.existsSync(path.join(userRoot, 'kept', 'DESIGN.md'))).toBe(true);
-    await app.close();
   });
 });
 
