@@ -5,8 +5,7 @@
  */
 import type { DesignSystemFields, DesignSystemRevisionRequest, TokenContractRebuildRequest } from '@morvantel/contracts';
 import { plainFailure } from '../http/plainFailure.js';
-import { resolveOptionalWorkspaceRequestAuthority } from '../workspace/optionalWorkspaceAuthority.js';
-import { WorkspaceScopeFailure, DESIGN_SYSTEM_PERMISSION_DENIED, type AccessRequest } from './designSystemAccess.js';
+import { DESIGN_SYSTEM_PERMISSION_DENIED, type AccessRequest } from './designSystemAccess.js';
 import type { DesignSystemRequestChecks } from './designSystemRequestChecks.js';
 import type { DesignSystemGenerationJobStore } from './generationJobs.js';
 import { prepareDesignTokenContractRebuild } from './tokenContractRebuild.js';
@@ -22,11 +21,7 @@ export function createDesignSystemJobOperations(checks: DesignSystemRequestCheck
   const scopes = new Map<string, JobScope | null>();
 
   /** The verified workspace of the request for a job, or null without a claim; a refused claim is thrown. */
-  async function jobScope(claim: AccessRequest): Promise<JobScope | null> {
-    const authority = await resolveOptionalWorkspaceRequestAuthority(claim, checks.verifier);
-    if (!authority.ok) throw new WorkspaceScopeFailure(authority.status, authority.code, authority.message, authority.retryable === true);
-    return authority.context ? { workspaceId: authority.context.workspaceId, workspaceMemberId: authority.context.workspaceMemberId } : null;
-  }
+  const jobScope = (claim: AccessRequest): Promise<JobScope | null> => access.resolveDesignSystemCreationContext(claim);
 
   /** The mutation check, the job's scope, then where the system lives for the request. */
   async function forChange(claim: AccessRequest, id: string) {
