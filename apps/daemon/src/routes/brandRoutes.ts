@@ -41,22 +41,22 @@ export function registerBrandRoutes(app: FastifyInstance, services: BrandRouteSe
   app.addHook('onClose', async () => brands.close());
   const kinded = failing(PLAIN_INTERNAL_FAILURES);
   const flowStep = failing(byMessage(500));
-  const id = (params: unknown) => pathParam({ params }, 'id');
+  const id = (req: { params: unknown }) => pathParam(req, 'id');
 
   app.get('/api/brands', kinded, () => brands.list());
   app.post('/api/brands', flowStep, (req) => brands.start(deps.accessFor(req), BrandStartRequestSchema.parse(bodyRecord(req))));
-  app.post('/api/brands/:id/continue-extraction', flowStep, (req) => brands.continueExtraction(id(req.params)));
-  app.post('/api/brands/:id/cancel-extraction', kinded, (req) => brands.cancelExtraction(id(req.params)));
-  app.post('/api/brands/:id/preview', flowStep, (req) => brands.preview(id(req.params), BrandProjectRequestSchema.parse(bodyRecord(req))));
-  app.post('/api/brands/:id/finalize', failing(byMessage(422)), (req) => brands.finalize(deps.accessFor(req), id(req.params), BrandProjectRequestSchema.parse(bodyRecord(req))));
+  app.post('/api/brands/:id/continue-extraction', flowStep, (req) => brands.continueExtraction(id(req)));
+  app.post('/api/brands/:id/cancel-extraction', kinded, (req) => brands.cancelExtraction(id(req)));
+  app.post('/api/brands/:id/preview', flowStep, (req) => brands.preview(id(req), BrandProjectRequestSchema.parse(bodyRecord(req))));
+  app.post('/api/brands/:id/finalize', failing(byMessage(422)), (req) => brands.finalize(deps.accessFor(req), id(req), BrandProjectRequestSchema.parse(bodyRecord(req))));
   app.post('/api/brands/:id/extract-from-html', { bodyLimit: EXTRACT_FROM_HTML_BODY_LIMIT, ...flowStep }, (req) =>
-    brands.extractFromCapturedPage(id(req.params), BrandCapturedPageRequestSchema.parse(bodyRecord(req))),
+    brands.extractFromCapturedPage(id(req), BrandCapturedPageRequestSchema.parse(bodyRecord(req))),
   );
-  app.get('/api/brands/:id', kinded, (req) => brands.read(id(req.params)));
-  app.delete('/api/brands/:id', kinded, (req) => brands.remove(deps.accessFor(req), id(req.params)));
+  app.get('/api/brands/:id', kinded, (req) => brands.read(id(req)));
+  app.delete('/api/brands/:id', kinded, (req) => brands.remove(deps.accessFor(req), id(req)));
 
   app.get('/api/brands/:id/logo', kinded, async (req, reply) => {
-    const logo = await brands.logo(deps.accessFor(req), id(req.params));
+    const logo = await brands.logo(deps.accessFor(req), id(req));
     reply.header('Cache-Control', 'no-cache');
     reply.header('X-Content-Type-Options', 'nosniff');
     sandboxProjectDocument(reply, logo.mime);

@@ -30,15 +30,15 @@ export function registerGenuiRoutes(app: FastifyInstance, services: GenuiRouteSe
   const projectDir = (projectId: string, metadata: unknown) => resolveProjectDir(paths.PROJECTS_DIR, projectId, metadata as never, { env });
   const deps: GenuiDeps = { db, runs, authority, projectDir };
   const plain = failing(PLAIN_INTERNAL_FAILURES);
-  const runSurface = (params: unknown) => ({ runId: pathParam({ params }, 'runId'), surfaceId: pathParam({ params }, 'surfaceId') });
-  const projectSurface = (params: unknown) => ({ projectId: pathParam({ params }, 'projectId'), surfaceId: pathParam({ params }, 'surfaceId') });
+  const runSurface = (req: { params: unknown }) => ({ runId: pathParam(req, 'runId'), surfaceId: pathParam(req, 'surfaceId') });
+  const projectSurface = (req: { params: unknown }) => ({ projectId: pathParam(req, 'projectId'), surfaceId: pathParam(req, 'surfaceId') });
 
   app.get('/api/runs/:runId/genui', plain, (req) => listRunSurfaces(deps, req, pathParam(req, 'runId')));
   app.get('/api/projects/:projectId/genui', plain, (req) => listProjectSurfaces(deps, req, pathParam(req, 'projectId')));
-  app.post('/api/runs/:runId/genui/:surfaceId/respond', plain, (req) => answerRunSurface(deps, req, runSurface(req.params), GenuiAnswerRequestSchema.parse(bodyRecord(req))));
-  app.post('/api/projects/:projectId/genui/:surfaceId/revoke', plain, (req) => revokeProjectAnswer(deps, req, projectSurface(req.params)));
+  app.post('/api/runs/:runId/genui/:surfaceId/respond', plain, (req) => answerRunSurface(deps, req, runSurface(req), GenuiAnswerRequestSchema.parse(bodyRecord(req))));
+  app.post('/api/projects/:projectId/genui/:surfaceId/revoke', plain, (req) => revokeProjectAnswer(deps, req, projectSurface(req)));
   app.post('/api/projects/:projectId/genui/prefill', plain, (req) => prefillProjectAnswer(deps, req, pathParam(req, 'projectId'), GenuiPrefillRequestSchema.parse(bodyRecord(req))));
-  app.get('/api/runs/:runId/genui/:surfaceId', plain, (req) => readRunSurface(deps, req, runSurface(req.params)));
+  app.get('/api/runs/:runId/genui/:surfaceId', plain, (req) => readRunSurface(deps, req, runSurface(req)));
   app.get('/api/runs/:runId/devloop-iterations', plain, (req) => listRunIterations(deps, req, pathParam(req, 'runId')));
   app.post('/api/runs/:runId/replay', plain, (req) => replayRun(deps, req, pathParam(req, 'runId'), GenuiReplayRequestSchema.parse(bodyRecord(req))));
 }
