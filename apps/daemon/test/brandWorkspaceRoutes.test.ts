@@ -266,4 +266,25 @@ describe('every refusal of the brand routes, status and body', () => {
     const res = await rig.request(method, url, { headers: headers as Record<string, string>, ...(body === undefined ? {} : { body }) });
     expect([res.status, res.json]).toEqual([status, answer]);
   });
+
+  it('answers an unexpected failure of a read flat, with its kind', async () => {
+    const failing = await buildTestApp(['brands'], (base) => ({
+      runs: {
+        ...base.runs,
+        list: () => {
+          throw new TypeError('boom');
+        },
+      },
+    }));
+    createBrandDir(failing.services.paths.BRANDS_DIR, 'boom-dddd0001', { id: 'boom-dddd0001', sourceUrl: 'https://boom.test/', status: 'ready', createdAt: 1, updatedAt: 1 });
+    const answers = [];
+    for (const url of ['/api/brands', '/api/brands/boom-dddd0001']) {
+      const res = await failing.request('GET', url);
+      answers.push([res.status, res.json]);
+    }
+    expect(answers).toEqual([
+      [500, { error: 'TypeError: boom' }],
+      [500, { error: 'TypeError: boom' }],
+    ]);
+  });
 });
