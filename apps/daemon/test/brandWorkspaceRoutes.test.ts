@@ -6,7 +6,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brandFlowSettings } from '../src/brand-flow/brandServices.js';
 import type { BrandFlowContext } from '../src/brand-flow/flowContext.js';
@@ -14,7 +13,7 @@ import { startBrandExtraction } from '../src/brand-flow/start.js';
 import { createBrandDir, readMeta } from '../src/brands/brandStore.js';
 import { isDesignSystemWorkspaceBound } from '../src/design-systems/designSystemAccess.js';
 import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/teamBindingIds.js';
-import { createBrandWorkspaceDeps } from '../src/routes/brandRoutes.js';
+import { createBrandWorkspaceDeps } from '../src/services/brandRequestAccess.js';
 import { getProject, insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
 import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
@@ -109,8 +108,8 @@ describe('a start under a workspace claim', () => {
   }, 120_000);
 
   it('that fails after the draft was made removes the draft and its binding', async () => {
-    const deps = createBrandWorkspaceDeps(rig.services);
-    const home = await deps.resolveCreatedProjectHome!({ headers: ws('w2', 'm1') } as unknown as FastifyRequest);
+    const { store, accessFor } = createBrandWorkspaceDeps(rig.services);
+    const home = await accessFor({ headers: ws('w2', 'm1') }).createdProjectHome!();
     expect(home?.workspaceId).toBe('w2');
     const p = rig.services.paths;
     const made: string[] = [];
@@ -122,11 +121,11 @@ describe('a start under a workspace claim', () => {
       db: rig.services.db,
       designSystemWorkspaceId: 'w2',
       createUserDesignSystem: async (root, input) => {
-        const summary = await deps.createWorkspaceOwnedDesignSystem!(root, input, home);
+        const summary = await store.createWorkspaceOwnedDesignSystem!(root, input, home);
         made.push(summary.id);
         return summary;
       },
-      deleteUserDesignSystem: deps.deleteWorkspaceOwnedDesignSystem!,
+      deleteUserDesignSystem: store.deleteWorkspaceOwnedDesignSystem!,
     };
     const before = listing(userRoot());
     await expect(startBrandExtraction(ctx, { url: 'https://rollback.test/', bindCreatedProject: () => Promise.reject(new Error('boom: bind')) })).rejects.toThrow('boom: bind');
@@ -223,5 +222,69 @@ describe('isDesignSystemWorkspaceBound', () => {
     ensureWorkspaceResource(db, 'design_system', 'w1', 'user:personal-bound', { visibility: 'personal', resourceState: 'active', createdByWorkspaceMemberId: 'm1' });
     ensureWorkspaceResource(db, 'design_system', 'w1', workspaceTeamDesignSystemBindingResourceId('w1', 'user:team-bound'), { visibility: 'team', resourceState: 'active' });
     expect(['user:personal-bound', 'user:team-bound', 'user:free'].map((id) => isDesignSystemWorkspaceBound(db, id))).toEqual([true, true, false]);
+  });
+});
+
+describe('every refusal of the brand routes, status and body', () => {
+  /** A brand made by hand, "ready", with its backing project row when asked for. */
+  function refusalBrand(id: string, project: boolean, files: Record<string, string> = {}) {
+    const projectId = `brand-${id}`;
+    createBrandDir(brandsDir(), id, { id, sourceUrl: 'https://hand.test/', status: 'needs_input', projectId, createdAt: 1, updatedAt: 1 });
+    if (project) insertProject(rig.services.db, { id: projectId, name: 'Hand', metadata: { kind: 'brand', brandId: id }, createdAt: 1, updatedAt: 1 });
+    for (const [rel, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(rig.services.paths.PROJECTS_DIR, projectId, rel)), { recursive: true });
+      fs.writeFileSync(path.join(rig.services.paths.PROJECTS_DIR, projectId, rel), text);
+    }
+  }
+
+  beforeAll(() => {
+    refusalBrand('orphan-cccc0001', false);
+    refusalBrand('nojson-cccc0002', true);
+    refusalBrand('badjson-cccc0003', true, { 'brand.json': 'not json at all' });
+    refusalBrand('thin-cccc0004', true);
+  });
+
+  const missing = 'nobody-00000000';
+  it.each([
+    ['POST', '/api/brands', {}, {}, 400, { error: 'url or designMd is required' }],
+    ['POST', '/api/brands', {}, { url: 'ftp://acme.test/' }, 400, { error: 'Enter a valid http(s) website URL.' }],
+    ['POST', '/api/brands', ws('w9', 'm1'), { designMd: DESIGN_MD }, 403, { error: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: 'workspace project creation is not allowed' }],
+    ['POST', `/api/brands/${missing}/continue-extraction`, {}, {}, 404, { error: `brand not found: ${missing}` }],
+    ['POST', '/api/brands/orphan-cccc0001/continue-extraction', {}, {}, 404, { error: 'brand backing project not found: brand-orphan-cccc0001' }],
+    ['POST', `/api/brands/${missing}/cancel-extraction`, {}, {}, 404, { error: 'brand not found' }],
+    ['POST', `/api/brands/${missing}/preview`, {}, {}, 404, { error: `brand not found: ${missing}` }],
+    ['POST', `/api/brands/${missing}/finalize`, {}, {}, 404, { error: `brand not found: ${missing}` }],
+    ['POST', '/api/brands/nojson-cccc0002/finalize', {}, {}, 404, { error: 'brand.json not found in the extraction project — the agent has not written the design system yet.' }],
+    ['POST', '/api/brands/badjson-cccc0003/finalize', {}, {}, 422, { error: 'brand.json is not valid JSON.' }],
+    ['POST', '/api/brands/nojson-cccc0002/finalize', { 'x-mv-workspace-id': 'w2' }, {}, 400, { error: 'WORKSPACE_CONTEXT_INCOMPLETE', message: 'both workspace and member identity are required' }],
+    ['POST', `/api/brands/${missing}/extract-from-html`, {}, {}, 400, { error: 'html is required' }],
+    ['POST', `/api/brands/${missing}/extract-from-html`, {}, { html: '<p>x</p>' }, 404, { error: 'brand not found' }],
+    ['POST', '/api/brands/thin-cccc0004/extract-from-html', {}, { html: '<html><body>hi</body></html>' }, 422, { error: 'The captured page did not hold enough to build a brand from.' }],
+    ['GET', `/api/brands/${missing}`, {}, undefined, 404, { error: 'brand not found' }],
+    ['GET', `/api/brands/${missing}/logo`, {}, undefined, 404, { error: 'logo not found' }],
+  ] as const)('%s %s %j %j answers %i', async (method, url, headers, body, status, answer) => {
+    const res = await rig.request(method, url, { headers: headers as Record<string, string>, ...(body === undefined ? {} : { body }) });
+    expect([res.status, res.json]).toEqual([status, answer]);
+  });
+
+  it('answers an unexpected failure of a read flat, with its kind', async () => {
+    const failing = await buildTestApp(['brands'], (base) => ({
+      runs: {
+        ...base.runs,
+        list: () => {
+          throw new TypeError('boom');
+        },
+      },
+    }));
+    createBrandDir(failing.services.paths.BRANDS_DIR, 'boom-dddd0001', { id: 'boom-dddd0001', sourceUrl: 'https://boom.test/', status: 'ready', createdAt: 1, updatedAt: 1 });
+    const answers = [];
+    for (const url of ['/api/brands', '/api/brands/boom-dddd0001']) {
+      const res = await failing.request('GET', url);
+      answers.push([res.status, res.json]);
+    }
+    expect(answers).toEqual([
+      [500, { error: 'TypeError: boom' }],
+      [500, { error: 'TypeError: boom' }],
+    ]);
   });
 });

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { teamResourceWorkspaceRoot } from '../src/collab/teamResources.js';
 import { bindDesignSystemProjectToWorkspace } from '../src/design-systems/backingProject.js';
@@ -15,7 +14,8 @@ import { createDesignSystemGenerationJobStore } from '../src/design-systems/gene
 import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/teamBindingIds.js';
 import { createWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../src/design-systems/workspaceOwnedCreate.js';
 import { createDesignSystemAccess, WorkspaceScopeFailure, type TeamDesignSystemShares } from '../src/design-systems/designSystemAccess.js';
-import { registerDesignSystemRoutes } from '../src/routes/designSystemRoutes.js';
+import { plainFailure } from '../src/http/plainFailure.js';
+import { designSystemChecksOf } from '../src/services/designSystemRequestAccess.js';
 import { designSystemProjectAccess } from '../src/services/designSystemProjectAccess.js';
 import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
 import { packagedShowcaseFiles, ONE_PIXEL_PNG, writeFiles } from './designSystemPackages.js';
@@ -380,24 +380,17 @@ describe('deleting a design system', () => {
     expect(fs.readFileSync(path.join(teamResourceWorkspaceRoot(userRoot, 'w1'), 'acme', 'DESIGN.md'), 'utf8')).toBe('# team acme\n');
   });
 
-  it('removes nothing when a beforeDelete hook answers false', async () => {
+  it('removes nothing when a beforeDelete hook refuses', async () => {
     system(userRoot, 'kept', '# Kept\n');
-    const app = Fastify();
-    const family = registerDesignSystemRoutes(app, d.services);
-    app.delete('/hooked/:id', async (req, reply) => {
-      const id = (req.params as { id: string }).id;
-      const deleted = await family.deleteDesignSystemForRequest(req, reply, id, {
-        beforeDelete: async () => {
-          void reply.code(409).send({ error: 'brand extraction is still stopping' });
-          return false;
-        },
-      });
-      return deleted ? reply.code(204).send() : reply;
+    const checks = designSystemChecksOf(d.services);
+    const stopping = plainFailure(409, 'brand extraction is still stopping');
+    const deleted = checks.deleteDesignSystemForRequest({ headers: {} }, 'user:kept', {
+      beforeDelete: async () => {
+        throw stopping;
+      },
     });
-    const res = await app.inject({ method: 'DELETE', url: '/hooked/user:kept' });
-    expect(res.statusCode).toBe(409);
+    await expect(deleted).rejects.toBe(stopping);
     expect(fs.existsSync(path.join(userRoot, 'kept', 'DESIGN.md'))).toBe(true);
-    await app.close();
   });
 });
 
@@ -433,5 +426,91 @@ describe('team shares behind the manage and unshare checks', () => {
     const refused = accessWith(shares).unshareTeamDesignSystemIfShared('user:acme', request(ws('w9', 'm1')));
     await expect(refused).rejects.toBeInstanceOf(WorkspaceScopeFailure);
     await expect(refused).rejects.toMatchObject({ status: 403, code: 'WORKSPACE_ACCESS_DENIED' });
+  });
+});
+
+describe('every refusal of the family, status and body', () => {
+  const envelope = (code: string, message: string) => ({ error: { code, message } });
+  // [method, url, headers, body, status, answer]; a text answer is a plain-text body.
+  it.each([
+    ['POST', '/api/design-systems', ws('w9', 'm1'), { title: 'Nope' }, 403, { error: 'WORKSPACE_ACCESS_DENIED', message: 'the requested workspace is not available to this member' }],
+    ['POST', '/api/design-systems', { 'x-mv-workspace-id': 'w1' }, { title: 'Nope' }, 400, { error: 'WORKSPACE_CONTEXT_INCOMPLETE', message: 'both workspace and member identity are required' }],
+    ['POST', '/api/design-systems/generation-jobs', ws('w9', 'm1'), { title: 'Nope' }, 403, { error: 'WORKSPACE_ACCESS_DENIED', message: 'the requested workspace is not available to this member' }],
+    ['GET', '/api/design-systems/generation-jobs/nope', {}, undefined, 404, { error: 'design system generation job not found' }],
+    ['POST', '/api/design-systems/user:theirs/revision-jobs', ws('w1', 'm1'), { feedback: 'x' }, 403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED', message: 'workspace design_system mutation is not allowed' }],
+    ['POST', '/api/design-systems/user:free/revision-jobs', { 'x-mv-workspace-id': 'w1' }, { feedback: 'x' }, 400, { error: 'WORKSPACE_CONTEXT_INCOMPLETE', message: 'both workspace and member identity are required' }],
+    ['POST', '/api/design-systems/user:free/revision-jobs', {}, {}, 400, { error: 'feedback is required' }],
+    ['POST', '/api/design-systems/user:theirs/token-contract/rebuild-jobs', ws('w1', 'm1'), {}, 403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED', message: 'workspace design_system mutation is not allowed' }],
+    ['GET', '/api/design-systems/user:theirs/revisions', ws('w1', 'm1'), undefined, 403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED', message: 'workspace design_system read is not allowed' }],
+    ['GET', '/api/design-systems/user:nope/revisions', {}, undefined, 404, { error: 'editable design system not found' }],
+    ['PATCH', '/api/design-systems/user:theirs/revisions/x', ws('w1', 'm1'), { status: 'accepted' }, 403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED', message: 'workspace design_system mutation is not allowed' }],
+    ['PATCH', '/api/design-systems/user:acme/revisions/x', ws('w1', 'm2'), { status: 'accepted' }, 403, { error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' }],
+    ['PATCH', '/api/design-systems/user:free/revisions/x', {}, { status: 'bogus' }, 400, { error: 'status must be accepted or rejected' }],
+    ['PATCH', '/api/design-systems/user:free/revisions/x', {}, { status: 'accepted' }, 404, { error: 'design system revision not found' }],
+    ['GET', '/api/design-systems/user:theirs', ws('w1', 'm1'), undefined, 403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED', message: 'workspace design_system read is not allowed' }],
+    ['GET', '/api/design-systems/user:nope', {}, undefined, 404, { error: 'design system not found' }],
+    ['GET', '/api/design-systems/user:mine/preview', {}, undefined, 400, { error: 'WORKSPACE_CONTEXT_REQUIRED', message: 'an explicit workspace context is required' }],
+    ['GET', '/api/design-systems/user:nope/preview', {}, undefined, 404, 'not found'],
+    ['GET', '/api/design-systems/user:theirs/showcase', ws('w1', 'm1'), undefined, 403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED', message: 'workspace design_system read is not allowed' }],
+    ['GET', '/api/design-systems/user:nope/showcase', {}, undefined, 404, 'not found'],
+    ['GET', '/api/design-systems/user:mine/static?path=a.css', {}, undefined, 400, { error: 'WORKSPACE_CONTEXT_REQUIRED', message: 'an explicit workspace context is required' }],
+    ['GET', '/api/design-systems/user:free/static?path=nope.css', {}, undefined, 404, 'not found'],
+    ['POST', '/api/design-systems/user:theirs/workspace', ws('w1', 'm1'), {}, 403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED', message: 'workspace design_system mutation is not allowed' }],
+    ['POST', '/api/design-systems/user:nope/workspace', {}, {}, 404, { error: 'editable design system not found' }],
+    ['GET', '/api/design-systems/user:mine/files', {}, undefined, 400, { error: 'WORKSPACE_CONTEXT_REQUIRED', message: 'an explicit workspace context is required' }],
+    ['GET', '/api/design-systems/user:nope/files', {}, undefined, 404, { error: 'editable design system not found' }],
+    ['GET', '/api/design-systems/user:mine/file?path=DESIGN.md', {}, undefined, 400, { error: 'WORKSPACE_CONTEXT_REQUIRED', message: 'an explicit workspace context is required' }],
+    ['GET', '/api/design-systems/user:free/file?path=nope.txt', {}, undefined, 404, { error: 'design system file not found' }],
+    ['GET', '/api/design-systems/user:mine/archive', {}, undefined, 400, { error: 'WORKSPACE_CONTEXT_REQUIRED', message: 'an explicit workspace context is required' }],
+    ['GET', '/api/design-systems/user:nope/archive', {}, undefined, 404, { error: 'downloadable design system not found' }],
+    ['PATCH', '/api/design-systems/user:lockedsys', ws('wl', 'm1'), { title: 'x' }, 403, { error: 'WORKSPACE_LOCKED', message: 'workspace design_system mutation is not allowed' }],
+    ['PATCH', '/api/design-systems/user:acme', ws('w1', 'm2'), { title: 'x' }, 403, { error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' }],
+    ['PATCH', '/api/design-systems/user:free', {}, { status: 'bogus' }, 400, { error: 'status must be draft or published' }],
+    ['PATCH', '/api/design-systems/user:nope', {}, { title: 'x' }, 404, { error: 'editable design system not found' }],
+    ['POST', '/api/design-systems/user:theirs/sync-assets', ws('w1', 'm1'), {}, 403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED', message: 'workspace design_system mutation is not allowed' }],
+    ['POST', '/api/design-systems/user:acme/sync-assets', ws('w1', 'm2'), {}, 403, { error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' }],
+    ['POST', '/api/design-systems/user:nope/sync-assets', {}, {}, 404, { error: 'editable design system not found' }],
+    ['DELETE', '/api/design-systems/user:free', { host: '127.0.0.1:9999' }, undefined, 403, envelope('FORBIDDEN', 'local origin required')],
+    ['DELETE', '/api/design-systems/unknown', local, undefined, 404, envelope('NOT_FOUND', 'Not found in user-installed items')],
+    ['DELETE', '/api/design-systems/user:theirs', { ...local, ...ws('w1', 'm1') }, undefined, 403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED', message: 'workspace design_system mutation is not allowed' }],
+    ['DELETE', '/api/design-systems/user:acme', { ...local, ...ws('w1', 'm2') }, undefined, 403, { error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' }],
+    ['DELETE', '/api/design-systems/user:nope', local, undefined, 404, { error: 'editable design system not found' }],
+  ] as const)('%s %s %j %j answers %i', async (method, url, headers, body, status, answer) => {
+    const res = await d.request(method, url, { headers: headers as Record<string, string>, ...(body === undefined ? {} : { body }) });
+    expect(res.status).toBe(status);
+    if (typeof answer === 'string') {
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.text).toBe(answer);
+    } else {
+      expect(res.json).toEqual(answer);
+    }
+  });
+
+  it('answers a failure of the catalog by the route: JSON 500 or 400, plain-text 500 for pages', async () => {
+    const boom = async () => {
+      throw new TypeError('boom');
+    };
+    const failing = await buildTestApp(['design-systems'], (base) => ({
+      catalogs: { ...base.catalogs, listAllDesignSystems: boom, readAvailableDesignSystem: boom, ensureUserDesignSystemWorkspaceProject: boom, syncUserDesignSystemAssetsFromWorkspace: boom },
+    }));
+    system(failing.services.paths.USER_DESIGN_SYSTEMS_DIR, 'free', '# Free\n');
+    const answers = [];
+    for (const [method, suffix] of [['GET', ''], ['GET', '/preview'], ['POST', '/workspace'], ['POST', '/sync-assets']] as const) {
+      const res = await failing.request(method, `/api/design-systems/user:free${suffix}`, method === 'POST' ? { body: {} } : {});
+      answers.push([res.status, String(res.headers['content-type']).split(';')[0], res.text]);
+    }
+    expect(answers).toEqual([
+      [500, 'application/json', JSON.stringify({ error: 'TypeError: boom' })],
+      [500, 'text/plain', 'TypeError: boom'],
+      [400, 'application/json', JSON.stringify({ error: 'TypeError: boom' })],
+      [500, 'application/json', JSON.stringify({ error: 'TypeError: boom' })],
+    ]);
+  });
+
+  it('answers a job started in a workspace to another member with the bare denial', async () => {
+    const started = await d.request('POST', '/api/design-systems/generation-jobs', { headers: ws('w1', 'm1'), body: { title: 'Refusal Pin' } });
+    expect(started.status).toBe(202);
+    const other = await d.request('GET', `/api/design-systems/generation-jobs/${(started.json as { job: { id: string } }).job.id}`, { headers: ws('w1', 'm2') });
+    expect([other.status, other.json]).toEqual([403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED' }]);
   });
 });

@@ -112,4 +112,39 @@ describe('the xAI sign-in', () => {
     expect((await d.request('GET', '/api/xai/auth/status', { headers: LOCAL })).json).toEqual({ connected: false, listening: false });
     expect((await d.request('POST', '/api/xai/search', { body: { query: 'x' }, headers: { ...LOCAL, origin: 'https://evil.example' } })).status).toBe(403);
   });
+
+  it.each([
+    ['POST', '/api/xai/oauth/start'],
+    ['POST', '/api/xai/oauth/complete'],
+    ['GET', '/api/xai/auth/status'],
+    ['POST', '/api/xai/oauth/cancel'],
+    ['POST', '/api/xai/oauth/disconnect'],
+    ['POST', '/api/xai/search'],
+  ])('%s %s for another port is refused flat', async (method, url) => {
+    const res = await d.request(method, url, { headers: { host: '127.0.0.1:9999' }, ...(method === 'POST' ? { body: {} } : {}) });
+    expect([res.status, res.json]).toEqual([403, { error: 'cross-origin request rejected' }]);
+  });
+
+  it.each([
+    ['/api/xai/oauth/complete', { state: 'x' }, 400, { error: 'state and code are required' }],
+    ['/api/xai/oauth/complete', { state: 'unknown', code: 'c' }, 400, { error: 'xAI OAuth state not found or expired' }],
+    ['/api/xai/search', { query: '  ' }, 400, { error: 'query is required' }],
+    ['/api/xai/search', { query: 'news' }, 401, { error: 'no xAI credentials — sign in with your SuperGrok subscription, set XAI_API_KEY, or configure a key in Settings' }],
+  ])('POST %s %j answers %i', async (url, body, status, answer) => {
+    const res = await post(url, body);
+    expect([res.status, res.json]).toEqual([status, answer]);
+  });
+
+  it('answers a start whose callback port is taken with 502 and the failure', async () => {
+    const squatter = Fastify({ logger: false });
+    await squatter.listen({ host: '127.0.0.1', port: callbackPort });
+    try {
+      const res = await post('/api/xai/oauth/start');
+      expect(res.status).toBe(502);
+      expect(Object.keys(res.json)).toEqual(['error']);
+      expect(res.json.error).toContain(`Port ${callbackPort} is already in use`);
+    } finally {
+      await squatter.close();
+    }
+  });
 });

@@ -790,6 +790,35 @@ export {
   SESSION_MODE_REFUSAL,
 } from './runCreateRequest.js';
 export type { ChatRunRequest, RunCreateRequest, RunCreationRecord, RunExecutionRecord } from './runCreateRequest.js';
+export {
+  BrandCapturedPageRequestSchema,
+  BrandProjectRequestSchema,
+  BrandStartRequestSchema,
+  DESIGN_SYSTEM_FIELDS,
+  DesignSystemFieldsSchema,
+  DesignSystemRevisionDecisionSchema,
+  DesignSystemRevisionRequestSchema,
+  GenuiAnswerRequestSchema,
+  GenuiPrefillRequestSchema,
+  GenuiReplayRequestSchema,
+  TokenContractRebuildRequestSchema,
+  XaiCompleteRequestSchema,
+  XaiSearchRequestSchema,
+} from './designRouteRequests.js';
+export type {
+  BrandCapturedPageRequest,
+  BrandProjectRequest,
+  BrandStartRequest,
+  DesignSystemFields,
+  DesignSystemRevisionDecision,
+  DesignSystemRevisionRequest,
+  GenuiAnswerRequest,
+  GenuiPrefillRequest,
+  GenuiReplayRequest,
+  TokenContractRebuildRequest,
+  XaiCompleteRequest,
+  XaiSearchRequest,
+} from './designRouteRequests.js';
 export { assertTeamResourceCopyAllowed, evaluateTeamResourceCopy, TeamResourceCopyForbiddenError } from './teamResourceCopy.js';
 export type { TeamResourceCopyDecision, TeamResourceTarget } from './teamResourceCopy.js';
 export {

@@ -20,6 +20,7 @@ import { adoptExistingLogos, ensureLogoFallback } from '../brands/logoFallback.j
 import { BRAND_KIT_FILE, normalizeBrandKitLocale, type BrandKitStatus } from '../brands/kitRender.js';
 import { hostnameOf } from '../brands/brandStore.js';
 import { linkUserDesignSystemProject } from '../design-systems/userDesignSystems.js';
+import { plainFailure } from '../http/plainFailure.js';
 import { getProject, updateProject } from '../storage/projectStore.js';
 import { logWarn } from '../foundation/log.js';
 import { errorMessage } from '@morvantel/contracts';
@@ -175,17 +176,17 @@ export interface FinalizeOptions {
 
 export async function finalizeBrand(ctx: BrandFlowContext, options: FinalizeOptions): Promise<FinalizeResult> {
   const meta = readMeta(ctx.brandsRoot, options.id);
-  if (!meta) throw new Error(`brand not found: ${options.id}`);
+  if (!meta) throw plainFailure(404, `brand not found: ${options.id}`);
   const projectId = projectOf(options.id, meta, options.projectId);
   const text = await readProjectTextOrNull(ctx.projectsRoot, projectId, 'brand.json', getProject(ctx.db, projectId)?.metadata);
-  if (text === null) throw new Error(BRAND_JSON_MISSING);
+  if (text === null) throw plainFailure(404, BRAND_JSON_MISSING);
   const parsed = parseBrandJson(text);
-  if (parsed === undefined || parsed === null) throw new Error(BRAND_JSON_INVALID);
+  if (parsed === undefined || parsed === null) throw plainFailure(422, BRAND_JSON_INVALID);
   let brand: BrandRecord;
   try {
     brand = validateBrand(parsed, meta.sourceUrl ?? '');
   } catch (error) {
-    throw new Error(`brand.json failed validation: ${errorMessage(error)}`);
+    throw plainFailure(422, `brand.json failed validation: ${errorMessage(error)}`);
   }
   for (const folder of ['logos', 'fonts', 'imagery']) copyProjectDirToBrand(ctx.projectsRoot, projectId, ctx.brandsRoot, options.id, folder);
   const guide = await readProjectGuide(ctx, projectId);
@@ -253,7 +254,7 @@ export interface PreviewOptions {
 
 export async function renderBrandPreviewIntoProject(ctx: BrandFlowContext, options: PreviewOptions): Promise<{ id: string; projectId: string; file: string; rendered: boolean }> {
   const meta = readMeta(ctx.brandsRoot, options.id);
-  if (!meta) throw new Error(`brand not found: ${options.id}`);
+  if (!meta) throw plainFailure(404, `brand not found: ${options.id}`);
   const projectId = projectOf(options.id, meta, options.projectId);
   const status: BrandKitStatus =
     options.previewStatus ?? (meta.status === 'ready' ? 'ready' : meta.status === 'failed' ? 'failed' : meta.status === 'extracting' || meta.status === 'needs_input' ? 'extracting' : 'draft');

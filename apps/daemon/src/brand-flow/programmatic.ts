@@ -30,6 +30,7 @@ import {
 } from '../brands/extractionAttempt.js';
 import { normalizeBrandKitLocale } from '../brands/kitRender.js';
 import { logWarn } from '../foundation/log.js';
+import { plainFailure } from '../http/plainFailure.js';
 import { listConversations, insertConversation } from '../storage/conversationStore.js';
 import { getProject, updateProject } from '../storage/projectStore.js';
 import type { Db } from '../storage/db.js';
@@ -188,10 +189,10 @@ export interface ContinueResult extends ExtractionStartResult {
 
 export async function continueBrandExtraction(ctx: BrandFlowContext, options: ContinueOptions): Promise<ContinueResult> {
   const detail = readBrandDetail(ctx.brandsRoot, options.id);
-  if (!detail) throw new Error(`brand not found: ${options.id}`);
+  if (!detail) throw plainFailure(404, `brand not found: ${options.id}`);
   const projectId = detail.meta.projectId || brandProjectId(options.id);
   const project = getProject(ctx.db, projectId);
-  if (!project) throw new Error(`brand backing project not found: ${projectId}`);
+  if (!project) throw plainFailure(404, `brand backing project not found: ${projectId}`);
   const locale = normalizeBrandKitLocale(options.locale ?? detail.meta.locale);
   const sourceUrl = detail.meta.sourceUrl ?? '';
   const hasWebsiteSource = /^https?:\/\//i.test(sourceUrl);

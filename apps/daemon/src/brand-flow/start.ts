@@ -26,6 +26,7 @@ import { ensureLogoFallback } from '../brands/logoFallback.js';
 import { ensureBrandSeed } from '../brands/seedFallback.js';
 import { createUserDesignSystem, deleteUserDesignSystem, linkUserDesignSystemProject } from '../design-systems/userDesignSystems.js';
 import { logWarn } from '../foundation/log.js';
+import { plainFailure } from '../http/plainFailure.js';
 import { writeProjectFile } from '../projects/projectFileAccess.js';
 import { resolveProjectDir } from '../projects/projectRoots.js';
 import { insertConversation } from '../storage/conversationStore.js';
@@ -81,11 +82,11 @@ export async function startBrandExtraction(ctx: BrandFlowContext, options: Start
   let sourceUrl: string | undefined;
   if (typed !== '') {
     sourceUrl = normalizeUrl(typed);
-    if (!sourceUrl) throw new Error(INVALID_URL);
+    if (!sourceUrl) throw plainFailure(400, INVALID_URL);
   } else if (designMd !== undefined) {
     sourceUrl = sourceUrlForDesignMd(designMd, options.description);
   }
-  if (!sourceUrl) throw new Error(NO_SOURCE);
+  if (!sourceUrl) throw plainFailure(400, NO_SOURCE);
   const hasWebsiteSource = /^https?:\/\//i.test(sourceUrl);
   const hasDesignMdSource = designMd !== undefined;
   const id = newBrandId(sourceUrl);

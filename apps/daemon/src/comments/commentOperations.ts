@@ -6,7 +6,7 @@
  */
 import { isRecord, trimmedText } from '@morvantel/contracts';
 import type { WorkspaceCollabContext } from '../collab/commentWorkspaceContext.js';
-import { plainFailure } from '../conversations/plainFailure.js';
+import { plainFailure } from '../http/plainFailure.js';
 import { runDetached } from '../projects/runDetached.js';
 import type { Db } from '../storage/db.js';
 import type { PreviewComment } from '../storage/previewCommentFields.js';

@@ -15,7 +15,7 @@ import { inTransaction } from '../storage/transactions.js';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
 import { readSeedFields, selectSeedMessages, type SeedMessage } from './conversationSeeds.js';
 import { getRoutableConversation } from './messageWrites.js';
-import { plainFailure } from './plainFailure.js';
+import { plainFailure } from '../http/plainFailure.js';
 
 export interface ConversationServices {
   db: Db;

@@ -4,7 +4,7 @@
  * bridged by the client's copy of that message and the id of the message before it.
  */
 import { isRecord } from '@morvantel/contracts';
-import { plainFailure as plain } from './plainFailure.js';
+import { plainFailure as plain } from '../http/plainFailure.js';
 
 /** A message as a seed: any record with a text role. */
 export type SeedMessage = Record<string, unknown> & { role: string };

@@ -13,7 +13,7 @@ import type { Db } from '../storage/db.js';
 import { countMessages, listMessagePage, listMessages } from '../storage/messageStore.js';
 import { getProject } from '../storage/projectStore.js';
 import type { ProjectClaim } from '../workspace/projectAuthority.js';
-import { plainFailure } from './plainFailure.js';
+import { plainFailure } from '../http/plainFailure.js';
 import { readConversationHistorySummary } from './conversationHistory.js';
 import { getRoutableConversation } from './messageWrites.js';
 

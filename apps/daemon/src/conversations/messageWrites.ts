@@ -5,7 +5,7 @@ import { artifactRefsOfProject } from '../storage/chatArtifactRefs.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import type { ProjectAuthority } from '../workspace/projectAuthority.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
-import { plainFailure } from './plainFailure.js';
+import { plainFailure } from '../http/plainFailure.js';
 import { getConversationHome } from '../storage/conversationStore.js';
 import type { Db } from '../storage/database.js';
 import { isProjectCommentAnchorConversationId } from '../storage/commentAnchorConversations.js';

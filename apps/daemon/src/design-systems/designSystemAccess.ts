@@ -1,9 +1,10 @@
 /**
  * Who may read or change a design system when a request speaks for a workspace, and where the
  * design system lives for that request (the user root, or the workspace's team folder for a
- * team-shared copy). Decisions are records; the routes answer them as flat JSON errors.
+ * team-shared copy). Decisions are records; a refused one is thrown with its flat JSON body.
  */
 import { teamResourceWorkspaceRoot } from '../collab/teamResources.js';
+import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
 import { resourceHubPrincipalFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
 import type { Db } from '../storage/db.js';
 import { getWorkspaceResource, getWorkspaceResourceByResourceId, listWorkspaceResourceIds, type WorkspaceResourceBinding } from '../storage/workspaceResourceStore.js';
@@ -65,26 +66,25 @@ export function flatRefusal(refusal: Pick<WorkspaceRefusal, 'status' | 'code' | 
   return { ok: false, status: refusal.status, body: { error: refusal.code, message: refusal.message, ...(refusal.retryable ? { retryable: true as const } : {}) } };
 }
 
-/** A failure raised with a workspace refusal's fields, for callers that throw. */
-export class WorkspaceScopeFailure extends Error {
+/**
+ * A workspace refusal thrown by an operation, answered with its flat body
+ * (`{ error: code, message, retryable? }`) by the one error handler.
+ */
+export class WorkspaceScopeFailure extends PreparedAnswerFailure {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
     readonly retryable = false,
   ) {
-    super(message);
+    super(status, { error: code, message, ...(retryable ? { retryable: true as const } : {}) } satisfies FlatError, message);
     this.name = 'WorkspaceScopeFailure';
   }
 }
 
-/** The flat answer of a failure that carries a workspace refusal (400, 403 or 503 with a code), or null. */
-export function workspaceScopeErrorOf(failure: unknown): { status: number; body: FlatError } | null {
-  if (typeof failure !== 'object' || failure === null) return null;
-  const { status, code, message, retryable } = failure as { status?: unknown; code?: unknown; message?: unknown; retryable?: unknown };
-  if ((status !== 400 && status !== 403 && status !== 503) || typeof code !== 'string') return null;
-  const text = failure instanceof Error ? failure.message : typeof message === 'string' ? message : code;
-  return { status, body: { error: code, message: text, ...(retryable === true ? { retryable: true as const } : {}) } };
+/** The failure that answers a refused decision with its body. */
+export function refusedDecision(decision: { status: number; body: FlatError }): PreparedAnswerFailure {
+  return new PreparedAnswerFailure(decision.status, decision.body, decision.body.message ?? decision.body.error);
 }
 
 /** The navigation scope of the query: both values, trimmed, non-empty; else null. */
@@ -93,7 +93,8 @@ export function designSystemNavigationWorkspaceQuery(request: { query?: unknown 
   return values.workspaceId !== '' && values.workspaceMemberId !== '' ? values : null;
 }
 
-type AccessRequest = WorkspaceClaimRequest & { query?: unknown };
+/** What of a request the checks read: its workspace headers and navigation query. */
+export type AccessRequest = WorkspaceClaimRequest & { query?: unknown };
 
 /** Whether any workspace binds the design system, as a personal resource or through a team binding. */
 export function isDesignSystemWorkspaceBound(db: Db, id: string): boolean {

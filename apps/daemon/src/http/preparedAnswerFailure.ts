@@ -1,3 +1,5 @@
+import { ApiFailure } from '@morvantel/contracts';
+
 /**
  * A failure that carries its whole answer, status and body, already made by the operation that
  * failed (a plugin resolution answers with its own body). The one error handler sends it as it is;
@@ -12,4 +14,9 @@ export class PreparedAnswerFailure extends Error {
     super(message);
     this.name = 'PreparedAnswerFailure';
   }
+}
+
+/** Whether the failure already says how it is answered: an `ApiFailure` or a prepared answer. */
+export function isAnsweredFailure(error: unknown): error is ApiFailure | PreparedAnswerFailure {
+  return error instanceof ApiFailure || error instanceof PreparedAnswerFailure;
 }

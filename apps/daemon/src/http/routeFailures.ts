@@ -55,6 +55,10 @@ export const FILE_LINE_FAILURES: RouteFailures = { status: 400, code: 'BAD_REQUE
 export const FILE_MESSAGE_FAILURES: RouteFailures = { status: 400, code: 'BAD_REQUEST', text: 'message' };
 /** Artifact routes: a failure is the daemon's, answered as `{ error }` with its line. */
 export const ARTIFACT_FAILURES: RouteFailures = { status: 500, code: 'INTERNAL_ERROR', text: 'line', plain: true };
+/** Routes answered in `{ error }` whose unexpected failures are the daemon's, shown with their kind. */
+export const PLAIN_INTERNAL_FAILURES: RouteFailures = { status: 500, code: 'INTERNAL_ERROR', text: 'kind', plain: true };
+/** Routes answered in `{ error }` whose unexpected failures are the client's, shown with their kind. */
+export const PLAIN_CLIENT_FAILURES: RouteFailures = { status: 400, code: 'BAD_REQUEST', text: 'kind', plain: true };
 /** Reads of one file. */
 export const FILE_READ_FAILURES: RouteFailures = { ...FILE_LINE_FAILURES, missing: 'FILE_NOT_FOUND' };
 /** The version routes that act on the working file. */

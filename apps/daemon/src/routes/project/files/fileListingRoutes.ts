@@ -12,7 +12,8 @@ import {
 } from '../../../projects/projectFileReads.js';
 import { createProjectFolderFor, deleteProjectFolderFor } from '../../../projects/projectFileWrites.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
-import { documentPage, opensAsDocument, type ProjectFileSender } from './rawFileRoutes.js';
+import { documentPage, opensAsDocument } from '../../../projects/rawProjectPages.js';
+import type { ProjectFileSender } from './rawFileRoutes.js';
 
 const uncached = <T>(reply: FastifyReply, body: T): T => {
   reply.header('Cache-Control', 'no-store');

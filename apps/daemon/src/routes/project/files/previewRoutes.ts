@@ -7,10 +7,10 @@ import { allowSandboxedFrameOrigin, projectPreviewCsp, projectPreviewIframeSandb
 import { readDocumentPreview } from '../../../projects/projectFileReads.js';
 import { readTextPreview } from '../../../projects/projectTextPreview.js';
 import { existingProject, readableProject } from '../../../projects/projectLookup.js';
+import { headerWorkspace, viteResolution } from '../../../projects/rawProjectPages.js';
 import type { ProjectRecord } from '../../../storage/projectStore.js';
-import { headerWorkspace } from './previewScopeClaims.js';
 import type { ProjectFileRouteServices } from './projectFileRouteServices.js';
-import { createProjectFileSender, viteResolution } from './rawFileRoutes.js';
+import { createProjectFileSender } from './rawFileRoutes.js';
 
 /** Scopes are random UUIDs; anything else in their place is refused outright. */
 export const previewScopeRe = /^[A-Za-z0-9_-]{8,128}$/;

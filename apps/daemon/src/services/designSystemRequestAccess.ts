@@ -1,0 +1,13 @@
+/**
+ * The design-system checks of the daemon's requests, bound to its services: for the
+ * design-system family and for the others that read or delete a design system (the brands).
+ */
+import { createDesignSystemRequestChecks, type DesignSystemRequestChecks } from '../design-systems/designSystemRequestChecks.js';
+import type { DaemonServices } from './daemonServices.js';
+
+export type DesignSystemCheckServices = Pick<DaemonServices, 'db' | 'paths' | 'workspaces' | 'catalogs'>;
+
+export function designSystemChecksOf(services: DesignSystemCheckServices): DesignSystemRequestChecks {
+  const { db, paths, workspaces, catalogs } = services;
+  return createDesignSystemRequestChecks({ db, userRoot: paths.USER_DESIGN_SYSTEMS_DIR, verifier: workspaces.verifyWorkspaceRequestAuthority, listAllDesignSystems: catalogs.listAllDesignSystems });
+}
