@@ -115,7 +115,8 @@ export async function resolvePluginFolder(options: PluginFolderOptions): Promise
   const adapters: PluginManifest[] = [];
   const skill = await readIfPresent(path.join(folder, SKILL_FILE));
   if (skill !== undefined) {
-    const layer = adaptAgentSkill(skill, { folderId });
+    // Without a manifest file the skill is what the plugin brings: its body is the context skill.
+    const layer = adaptAgentSkill(skill, { folderId, ...(manifestText === undefined ? { ownSkillAsContext: true } : {}) });
     adapters.push(layer.manifest);
     warnings.push(...layer.warnings);
   }
