@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { DEEP_NESTING_MESSAGE, DEEP_NESTINGS } from './hostileBodies.js';
 
 afterAll(cleanupDaemons);
 
@@ -52,6 +53,12 @@ describe('POST /api/artifacts/lint', () => {
   it.each([[{}], [{ html: '' }], [{ html: 42 }]])('refuses %j', async (body) => {
     const res = await d.request('POST', '/api/artifacts/lint', { body });
     expect(res.status).toBe(400);
+  });
+
+  it('refuses a body nested past the parser limit as the request fault, in the envelope', async () => {
+    const deep = DEEP_NESTINGS[0]![1];
+    const res = await d.request('POST', '/api/artifacts/lint', { body: `{"html":${deep}}`, headers: { 'content-type': 'application/json' } });
+    expect({ status: res.status, json: res.json }).toEqual({ status: 400, json: { error: { code: 'BAD_REQUEST', message: DEEP_NESTING_MESSAGE } } });
   });
 });
 

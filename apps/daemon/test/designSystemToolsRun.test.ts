@@ -51,6 +51,12 @@ describe('a run of a user design system', () => {
     expect(validate.json.report).toMatchObject({ status: 'passed', nextAction: 'complete' });
     const resolve = await d.request('POST', '/api/tools/design-systems/resolve-intent', { token, body: { intent: 'signup-form' } });
     expect(resolve.json.resolution, resolve.text).toMatchObject({ action: 'reuse-components' });
+    // A project file that links out of the project is refused as the request's fault, and nothing of the target shows.
+    const outside = makeTempDir('mv-ds-outside-');
+    fs.writeFileSync(path.join(outside, 'secret.html'), '<p>SECRET-OUTSIDE</p>');
+    fs.symlinkSync(path.join(outside, 'secret.html'), path.join(dataDir, 'projects', 'ds-run', 'leak.html'));
+    const leak = await d.request('POST', '/api/tools/design-systems/validate-adherence', { token, body: { intent: 'signup-form', artifacts: ['leak.html'] } });
+    expect({ status: leak.status, json: leak.json }).toEqual({ status: 400, json: { error: { code: 'INVALID_INPUT', message: 'artifact leak.html must be a regular file' } } });
     const check = await d.request('POST', '/api/tools/deliverable-syntax/check', { token });
     expect(check.status, check.text).toBe(200);
     expect(check.json).toMatchObject({ status: 'repairable', repair: { action: 'repair', attempt: 1 } });

@@ -9,6 +9,11 @@ import { parseFrontmatter, type FrontmatterMap, type FrontmatterValue } from './
 export interface AdapterOptions {
   folderId: string;
   compatPath?: string;
+  /**
+   * Names the skill file itself as the plugin's context skill, so that its body reaches the
+   * agent: for a folder whose skill is all it brings (no manifest file of its own).
+   */
+  ownSkillAsContext?: boolean;
 }
 
 export interface AgentSkillLayer {
@@ -144,7 +149,8 @@ export function adaptAgentSkill(text: string, options: AdapterOptions): AgentSki
   if (descriptions) layer.description_i18n = descriptions;
   const tags = stringArray(data.tags);
   if (tags) layer.tags = tags;
-  layer.compat = { agentSkills: [{ path: options.compatPath ?? './SKILL.md' }] };
+  const compatPath = options.compatPath ?? './SKILL.md';
+  layer.compat = { agentSkills: [{ path: compatPath }] };
 
   const layerHv: Record<string, unknown> = { kind: 'skill', taskKind: typeof hv.taskKind === 'string' ? hv.taskKind : 'new-generation' };
   for (const key of ['mode', 'platform', 'scenario'] as const) if (nonEmpty(hv[key])) layerHv[key] = hv[key];
@@ -155,7 +161,7 @@ export function adaptAgentSkill(text: string, options: AdapterOptions): AgentSki
     layerHv.preview = preview;
   }
   layerHv.useCase = { query: examplePromptFromFrontmatter(data, hv, body) };
-  layerHv.context = skillContext(hv);
+  layerHv.context = { ...skillContext(hv), ...(options.ownSkillAsContext ? { skills: [{ path: compatPath }] } : {}) };
   const inputs = mapInputs(hv.inputs, warnings);
   if (inputs) layerHv.inputs = inputs;
   for (const key of ROLE_PARAMETER_KEYS) {

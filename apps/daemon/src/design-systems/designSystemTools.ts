@@ -209,6 +209,8 @@ export async function validateDesignSystemToolAdherence(deps: DesignSystemToolDe
       resolved = await deps.resolveArtifactPath(project.id, requested[i]!, project.metadata);
     } catch (error) {
       if (isMissing(error)) throw notFound();
+      // A link that leads out of the project is no file of it.
+      if (errnoOf(error) === 'EPATHESCAPE') throw notRegular();
       throw error;
     }
     let read: BoundedReadResult;

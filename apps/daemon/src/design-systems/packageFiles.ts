@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isSafeDesignSystemRuntimePath } from '@morvantel/contracts';
 import { classifyDesignSystemFile, containedTarget, isAbsenceError, sanitizeRelativeFilePath, type DesignSystemFileKind } from './packagePaths.js';
+import { readGeneratedManifest } from './generatedPackage.js';
 import { readProjectManifest, type DesignSystemProjectManifest } from './packageManifest.js';
 import { USER_DESIGN_SYSTEM_PREFIX, stripPrefixAndValidateId } from './userDesignSystemRecords.js';
 
@@ -185,6 +186,16 @@ export async function buildDesignSystemPullFileAllowlist(packageFolder: string, 
   return allowed;
 }
 
+/**
+ * What a package without a manifest (a generated user design system) declares of itself: its
+ * design document and the files its generated package records. The prompt names the document
+ * and the package, so an agent can read the design system it was told to follow.
+ */
+async function filesDeclaredWithoutManifest(packageFolder: string): Promise<Set<string>> {
+  const generated = Object.keys(await readGeneratedManifest(packageFolder)).filter(isSafeManifestPath);
+  return new Set(cleanAll(['DESIGN.md', ...generated]));
+}
+
 const TEXT_PULL_EXTENSIONS = new Set(['.css', '.html', '.js', '.jsx', '.json', '.md', '.mjs', '.svg', '.ts', '.tsx', '.txt', '.xml', '.yaml', '.yml']);
 
 export function isTextDesignSystemPullFile(relativePath: string): boolean {
@@ -214,8 +225,8 @@ export async function readDesignSystemPullFile(root: string, id: string, relativ
   if (!folderName || !clean) return null;
   const packageFolder = path.join(root, folderName);
   const manifest = await readProjectManifest(packageFolder, folderName);
-  if (!manifest) return null;
-  if (!(await buildDesignSystemPullFileAllowlist(packageFolder, manifest)).has(clean)) return null;
+  const offered = manifest ? await buildDesignSystemPullFileAllowlist(packageFolder, manifest) : await filesDeclaredWithoutManifest(packageFolder);
+  if (!offered.has(clean)) return null;
   try {
     const target = await containedTarget(packageFolder, clean);
     if (!target) return null;

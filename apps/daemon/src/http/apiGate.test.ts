@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createDaemonApp } from '../server.js';
 import type { CoreDeps } from '../services/coreDeps.js';
+import { DEEP_NESTING_MESSAGE, DEEP_NESTINGS, HOSTILE_BODIES } from '../../test/hostileBodies.js';
 import { apiTokenAuthorizationMatches, bearerTokenFromRequest, constantTimeEquals, SecretText } from './apiGate.js';
 
 const TOKEN = 'secret-token';
@@ -167,12 +168,7 @@ describe('the preview scope exemption', () => {
 
 describe('framework failures in the envelope', () => {
   const auth = { host, authorization: `Bearer ${TOKEN}` };
-  it.each([
-    ['malformed JSON', { 'content-type': 'application/json' }, '{"a":', 400, 'BAD_REQUEST'],
-    ['unknown content type', { 'content-type': 'application/x-thing' }, 'x', 415, 'UNSUPPORTED_MEDIA_TYPE'],
-    ['body over the limit', { 'content-type': 'application/json' }, JSON.stringify({ a: 'x'.repeat(6 * 1024 * 1024) }), 413, 'PAYLOAD_TOO_LARGE'],
-    ['prototype poisoning', { 'content-type': 'application/json' }, '{"__proto__":{"x":1}}', 400, 'BAD_REQUEST'],
-  ])('%s', async (_name, headers, payload, status, code) => {
+  it.each(HOSTILE_BODIES)('%s', async (_name, headers, payload, status, code) => {
     const res = await app.inject({ method: 'POST', url: '/api/echo', headers: { ...auth, ...headers }, payload });
     expect(res.statusCode).toBe(status);
     const body = res.json();
@@ -181,10 +177,7 @@ describe('framework failures in the envelope', () => {
     expect(res.body).not.toMatch(/at .*\.js:\d+/);
   });
 
-  it.each([
-    ['an object', '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)],
-    ['an array', '['.repeat(10_000) + ']'.repeat(10_000)],
-  ])('answers %s nested 10,000 deep with a message of ours', async (_name, deep) => {
+  it.each(DEEP_NESTINGS)('answers %s nested 10,000 deep with a message of ours', async (_name, deep) => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/projects',
@@ -192,7 +185,7 @@ describe('framework failures in the envelope', () => {
       payload: `{"id":"deep","name":"deep","metadata":${deep}}`,
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: { code: 'BAD_REQUEST', message: 'request body nests deeper than 256 levels' } });
+    expect(res.json()).toEqual({ error: { code: 'BAD_REQUEST', message: DEEP_NESTING_MESSAGE } });
   });
 
   it.each([

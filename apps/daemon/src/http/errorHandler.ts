@@ -128,7 +128,8 @@ export function installJsonBodyParser(app: FastifyInstance): void {
       return;
     }
     if (jsonNestsDeeperThan(body as string, JSON_BODY_MAX_NESTING)) {
-      done(Object.assign(new Error(`request body nests deeper than ${JSON_BODY_MAX_NESTING} levels`), { statusCode: 400 }), undefined);
+      // Refused as the request's fault on every route, whatever failure rule the route names.
+      done(new ApiFailure(400, 'BAD_REQUEST', `request body nests deeper than ${JSON_BODY_MAX_NESTING} levels`), undefined);
       return;
     }
     parseJson(req, body as string, done);

@@ -8,6 +8,7 @@ import { ApiFailure } from '@morvantel/contracts';
 import { bearerTokenFromRequest, type ToolTokenCheck } from '../http/apiGate.js';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
 import { authorizeProjectToolRequest } from './projectToolAuth.js';
+import { toolPathProjectMatches } from './toolRequestAuth.js';
 import {
   CONVERSATION_READ_OPERATION,
   isToolToken,
@@ -29,6 +30,8 @@ export interface HistoryAccessServices {
   toolTokens: Pick<ToolTokenRegistry, 'validate'>;
 }
 
+const HISTORY_RESTRICTED = 'History is restricted to the current conversation';
+
 const ENDPOINTS: Readonly<Record<HistoryRead, string>> = { messages: PROJECT_HISTORY_MESSAGES_TOOL_ENDPOINT, summary: PROJECT_HISTORY_SUMMARY_TOOL_ENDPOINT };
 
 /**
@@ -45,7 +48,7 @@ export async function authorizeHistoryRead(services: HistoryAccessServices, requ
   if (!validation.ok) throw new ApiFailure(403, validation.code, validation.message);
   const { grant } = validation;
   if (grant.projectId !== projectId || grant.conversationId !== conversationId) {
-    throw new ApiFailure(403, 'TOOL_OPERATION_DENIED', 'History is restricted to the current conversation');
+    throw new ApiFailure(403, 'TOOL_OPERATION_DENIED', HISTORY_RESTRICTED);
   }
   await authorizeProjectToolRequest(services.authority, request, grant, { mode: 'read' });
 }
@@ -60,6 +63,7 @@ export function historyToolTokenCheck(registry: Pick<ToolTokenRegistry, 'validat
     const endpoint = projectHistoryToolEndpoint(req.method, `/api${pathBelowApi}`);
     if (!endpoint) return null;
     const validation = registry.validate(token, { endpoint, operation: CONVERSATION_READ_OPERATION });
-    return validation.ok ? { ok: true } : { ok: false, status: 403, code: validation.code, message: validation.message };
+    if (!validation.ok) return { ok: false, status: 403, code: validation.code, message: validation.message };
+    return toolPathProjectMatches(`/api${pathBelowApi}`, validation.grant) ? { ok: true } : { ok: false, status: 403, code: 'TOOL_OPERATION_DENIED', message: HISTORY_RESTRICTED };
   };
 }

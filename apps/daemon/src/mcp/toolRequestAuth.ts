@@ -5,8 +5,8 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
-import { bearerTokenFromRequest, type ToolTokenCheck } from '../http/apiGate.js';
-import { isToolToken, toolEndpointOfRequest, type ToolTokenGrant, type ToolTokenRegistry } from './toolTokens.js';
+import { bearerTokenFromRequest, type ToolTokenCheck, type ToolTokenDecision } from '../http/apiGate.js';
+import { isToolToken, projectNamedByToolPath, toolEndpointOfRequest, type ToolTokenGrant, type ToolTokenRegistry } from './toolTokens.js';
 
 export interface ToolRequestOptions {
   /** The endpoint id to check; the request's path when absent. */
@@ -58,10 +58,22 @@ export function createToolRequestAuth(registry: Pick<ToolTokenRegistry, 'validat
 }
 
 /**
+ * Whether a valid token may act on the project that its endpoint's path names: a token acts on
+ * its own project alone, whatever else it allows. Nothing to judge when the path names none.
+ */
+export function toolPathProjectMatches(fullPath: string, grant: Pick<ToolTokenGrant, 'projectId'>): boolean {
+  const named = projectNamedByToolPath(fullPath);
+  return named === undefined || named === grant.projectId;
+}
+
+const OTHER_PROJECT: ToolTokenDecision = { ok: false, status: 403, code: 'FORBIDDEN', message: 'tool token belongs to a different project' };
+
+/**
  * The gate's judgement of a bearer that is not the API token. On a tool endpoint a valid token
- * passes (the route checks its own operation) and any other is refused with its code; off the
- * tool endpoints a valid token is refused as the wrong endpoint, and an unknown bearer is left to
- * the gate's own API-token refusal. The two history reads are left to their own check.
+ * passes (the route checks its own operation) unless the path names another project than the
+ * token's, and any other token is refused with its code; off the tool endpoints a valid token is
+ * refused as the wrong endpoint, and an unknown bearer is left to the gate's own API-token
+ * refusal. The two history reads are left to their own check.
  */
 export function toolEndpointTokenCheck(registry: Pick<ToolTokenRegistry, 'validate'>): ToolTokenCheck {
   return (req, token, pathBelowApi) => {
@@ -70,7 +82,10 @@ export function toolEndpointTokenCheck(registry: Pick<ToolTokenRegistry, 'valida
     if (endpoint !== undefined && endpoint.startsWith('/api/projects/:id/conversations/')) return null;
     if (endpoint === undefined && !isToolToken(token)) return null;
     const validation = registry.validate(token, { endpoint: endpoint ?? fullPath });
-    if (validation.ok) return endpoint !== undefined ? { ok: true } : null;
+    if (validation.ok) {
+      if (endpoint === undefined) return null;
+      return toolPathProjectMatches(fullPath, validation.grant) ? { ok: true } : OTHER_PROJECT;
+    }
     if (endpoint === undefined && validation.code !== 'TOOL_ENDPOINT_DENIED') return null;
     return { ok: false, status: validation.code === 'TOOL_ENDPOINT_DENIED' ? 403 : 401, code: validation.code, message: validation.message };
   };

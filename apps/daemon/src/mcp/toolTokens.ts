@@ -190,6 +190,22 @@ export function toolEndpointOfRequest(method: string, fullPath: string): string 
   );
 }
 
+const PROJECT_SEGMENT = /^\/api\/projects\/([^/]+)\//;
+
+/**
+ * The project that the path of a tool endpoint names (the export and history families), decoded
+ * as the router decodes it; nothing when the path names none, null when its id does not decode.
+ */
+export function projectNamedByToolPath(fullPath: string): string | null | undefined {
+  const match = PROJECT_SEGMENT.exec(fullPath);
+  if (!match) return undefined;
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+}
+
 export type ConnectorAccess = { ok: true } | { ok: false; reason: string };
 
 /** A restricted plugin's run reaches only the connectors its capabilities name. */

@@ -22,12 +22,16 @@ describe('reading a plugin folder', () => {
     if (!result.ok) return;
     expect(result.record).toMatchObject({ id: 'my-skill', sourceKind: 'local', source: folder, trust: 'trusted', fsPath: folder, version: '0.0.0' });
     expect(result.record.capabilitiesGranted).toContain('prompt:inject');
+    // The skill is all the plugin brings: it is the plugin's context skill.
+    expect(result.record.manifest.hv?.context?.skills).toEqual([{ path: './SKILL.md' }]);
     expect((await read({ 'SKILL.md': skill() }, 'fallback')).result).toMatchObject({ ok: true, record: { id: 'fallback' } });
   });
 
   it('lets the manifest win over the skill, its name included', async () => {
     const { result } = await read({ 'morvantel.json': manifest({ name: 'deck-kit', title: '', description: 'from manifest' }), 'SKILL.md': skill('other') });
     expect(result).toMatchObject({ ok: true, record: { id: 'deck-kit', title: '', version: '1.2.3', manifest: { description: 'from manifest' } } });
+    // Beside a manifest file the skill names no context skill: the manifest says what the plugin brings.
+    if (result.ok) expect(result.record.manifest.hv?.context?.skills).toBeUndefined();
   });
 
   it('reads morvantel.json before halvane.json, and halvane.json alone', async () => {

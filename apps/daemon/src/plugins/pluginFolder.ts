@@ -144,7 +144,8 @@ export async function resolvePluginFolder(options: PluginFolderOptions): Promise
 
   const adapters: PluginManifest[] = [];
   if ('text' in skill) {
-    const layer = adaptAgentSkill(skill.text, { folderId });
+    // Without a manifest file the skill is what the plugin brings: its body is the context skill.
+    const layer = adaptAgentSkill(skill.text, { folderId, ...('text' in sidecarRead ? {} : { ownSkillAsContext: true }) });
     adapters.push(layer.manifest);
     warnings.push(...layer.warnings);
   }

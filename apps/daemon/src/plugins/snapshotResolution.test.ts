@@ -107,13 +107,13 @@ describe('resolving a snapshot', () => {
     expect(pin(db)).toBeNull();
   });
 
-  it('names both remediations, and accepts the grant or a trusted plugin', () => {
+  it('names the grant as the remediation, and accepts the grant or a trusted plugin', () => {
     const db = seeded();
     const refused = resolve(db, { body: { pluginId: 'figma-kit' } });
     if (refused?.ok !== false) throw new Error('expected a refusal');
     expect(refused.body.error.data).toMatchObject({
       missing: ['connector:figma'],
-      remediation: ['mv plugin trust figma-kit --capabilities connector:figma', 'or pass --grant-caps connector:figma to the apply / run command'],
+      remediation: ['pass --grant-caps connector:figma to the apply / run command'],
     });
     expect(resolve(db, { body: { pluginId: 'figma-kit', grantCaps: ['connector:figma'] } })).toMatchObject({ ok: true });
     expect(resolve(db, { body: { pluginId: 'figma-trusted' } })).toMatchObject({ ok: true });

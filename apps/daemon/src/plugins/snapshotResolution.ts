@@ -99,7 +99,9 @@ export function capabilitiesRequiredError(input: { pluginId: string; pluginVersi
     required: input.required,
     granted: input.granted,
     missing: input.missing,
-    remediation: [`mv plugin trust ${input.pluginId} --capabilities ${missing}`, `or pass --grant-caps ${missing} to the apply / run command`],
+    // Only the request's own grant lifts this refusal: resolution does not read the capabilities
+    // the trust route stores, and that route refuses several kinds a manifest requires.
+    remediation: [`pass --grant-caps ${missing} to the apply / run command`],
   });
 }
 

@@ -3,8 +3,8 @@
  * an intent, validate artifacts. Run, project and design system come from the token alone.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiFailure } from '@morvantel/contracts';
 import { isDesignTokenChannelEnabled } from '../design-systems/promptAssets.js';
+import { failing, type RouteFailures } from '../http/routeFailures.js';
 import {
   DESIGN_SYSTEM_TOOL_OPERATIONS,
   readDesignSystemToolFile,
@@ -17,7 +17,7 @@ import { resolveProjectFilePath } from '../projects/projectFileAccess.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { getProject } from '../storage/projectStore.js';
 
-export const DESIGN_SYSTEM_TOOL_ROUTE_SERVICES = ['db', 'env', 'http', 'paths', 'runs', 'toolRequestAuth'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const DESIGN_SYSTEM_TOOL_ROUTE_SERVICES = ['db', 'env', 'paths', 'runs', 'toolRequestAuth'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type DesignSystemToolRouteServices = Pick<DaemonServices, (typeof DESIGN_SYSTEM_TOOL_ROUTE_SERVICES)[number]>;
 
@@ -34,22 +34,20 @@ export function createDesignSystemToolDeps(services: DesignSystemToolRouteServic
   };
 }
 
+const TOOL_FAILURES: RouteFailures = { status: 500, code: 'INTERNAL_ERROR', text: 'message' };
+
 type ToolHandler = (deps: DesignSystemToolDeps, grant: DesignSystemToolGrant, body: unknown) => Promise<unknown>;
 
 export function registerDesignSystemToolRoutes(app: FastifyInstance, services: DesignSystemToolRouteServices): void {
-  const { http, toolRequestAuth } = services;
+  const { toolRequestAuth } = services;
   const deps = createDesignSystemToolDeps(services);
 
+  // A failure that is no refusal of the tools' own is the daemon's, shown with its message.
   const route = (url: string, operation: string, handler: ToolHandler) =>
-    app.post(url, async (req: FastifyRequest, reply: FastifyReply) => {
+    app.post(url, failing(TOOL_FAILURES), async (req: FastifyRequest, reply: FastifyReply) => {
       const grant = toolRequestAuth.authorizeToolRequest(req, reply, operation);
       if (!grant) return reply;
-      try {
-        return reply.send(await handler(deps, grant, req.body));
-      } catch (error) {
-        if (error instanceof ApiFailure) return http.sendApiError(reply, error.status, error.code, error.message, error.details === undefined ? {} : { details: error.details });
-        return http.sendApiError(reply, 500, 'INTERNAL_ERROR', error instanceof Error ? error.message : String(error));
-      }
+      return reply.send(await handler(deps, grant, req.body));
     });
 
   route('/api/tools/design-systems/read', DESIGN_SYSTEM_TOOL_OPERATIONS.read, readDesignSystemToolFile);
