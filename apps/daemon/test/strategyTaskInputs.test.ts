@@ -10,11 +10,11 @@
  * guard refuses, falls back to an ordinary run.
  */
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from './daemonRig.js';
+import { daemonDatabaseRows } from './daemonDatabaseFile.js';
 import { claudeProbes, claudeReplies, claudeStdinPrompts } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, type RunRoutesDaemon } from './runRoutesRig.js';
@@ -74,7 +74,7 @@ function uploadPng(): string {
 function replies(runs: FakeAgentRun[]): void {
   fs.writeFileSync(fake.fixturePath, JSON.stringify({ probes: claudeProbes(), runs, listEnvDir: 'HV_TASK_INPUT_DIR', logEnv: ['HV_TASK_INPUT_DIR'] }));
 }
-const rows = (sql: string): Array<Record<string, any>> => JSON.parse(execFileSync('sqlite3', ['-json', path.join(d.dataDir, 'app.sqlite'), sql], { encoding: 'utf8' }) || '[]');
+const rows = (sql: string) => daemonDatabaseRows(d.dataDir, sql);
 /** What the fake read on standard input: Claude Code's stream-JSON user messages. */
 const prompts = () => claudeStdinPrompts(fake.stdinLog());
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
