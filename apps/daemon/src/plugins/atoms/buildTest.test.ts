@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/runServiceRig.js';
 import { createTempFolders } from '../../../test/tempFolders.js';
 import { computeSignals, inferCommands, runBuildTest, runShell, writeBuildTestReport, type BuildTestCommandResult } from './buildTest.js';
 
@@ -61,8 +62,7 @@ describe('runShell', () => {
     expect(out).toMatchObject({ exitCode: 124, status: 'failing' });
     expect(Date.now() - started).toBeLessThan(10_000);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(alive(pid)).toBe(false);
+    await until(() => !alive(pid), 'grandchild ended');
   });
 
   it('reports a process that cannot start', async () => {
