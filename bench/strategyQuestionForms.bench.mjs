@@ -4,20 +4,15 @@
 // scanned the forms once per rule, or whose scan grew with the number of forms faster than with
 // the bytes, holds the event loop many times as long for the forms; the target keeps the two
 // within a small factor.
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { serializeHvNextPromptBundleV2 } from '@morvantel/contracts';
-import { migrate } from '../apps/daemon/dist/storage/migrations.js';
-import { insertAppliedPluginSnapshot, strategyBindingFixture } from '../apps/daemon/dist/storage/appliedPluginSnapshots.js';
 import { createFrozenSkillPackage, digestUtf8 } from '../apps/daemon/dist/storage/frozenSkillPackageStore.js';
 import { createStrategyTaskExecution } from '../apps/daemon/dist/storage/strategyTaskStore.js';
 import { HvNextMachineProtocolStream } from '../apps/daemon/dist/strategies/hv-next/machineProtocolStream.js';
 import { finalizeStrategyPlanningResult } from '../apps/daemon/dist/strategies/hv-next/taskCoordinator.js';
 import { fixtureBundleRecord } from '../apps/daemon/test/strategyFixtures.mjs';
 import { compare, finish } from './harness.mjs';
+import { openStrategyBenchDatabase } from './strategyTaskFixture.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const SIZE = 3_200_000;
@@ -25,14 +20,7 @@ const fill = (unit) => unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE)
 const forms = fill('<question-form id="q">{"questions":[{"id":"tone","label":"Which tone?","options":["calm","bold"]}]}</question-form>\n');
 const benign = fill('The hero keeps the headline short and the call to action above the fold, as asked.\n');
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-forms-'));
-const db = new Database(path.join(dir, 'app.sqlite'));
-db.pragma('journal_mode = WAL');
-db.pragma('foreign_keys = ON');
-migrate(db);
-db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('p', 'p', 1, 1)").run();
-db.prepare("INSERT INTO conversations (id, project_id, created_at, updated_at) VALUES ('c', 'p', 1, 1)").run();
-const snapshotId = insertAppliedPluginSnapshot(db, { projectId: 'p', conversationId: 'c', pluginId: 'hv-next-strategy', pluginVersion: '2.0.0', strategy: strategyBindingFixture({ version: '2.0.0' }) });
+const { db, snapshotId, close } = openStrategyBenchDatabase('mv-bench-forms-');
 const body = 'Plan first.';
 const frozenSkillPackage = createFrozenSkillPackage([{ canonicalId: 'skill', name: 'Skill', body, bodyByteLength: Buffer.byteLength(body), bodyDigest: digestUtf8(body), files: [] }]);
 const promptBundleText = serializeHvNextPromptBundleV2(fixtureBundleRecord({}));
@@ -81,6 +69,5 @@ await compare({
   target: { atMost: 2 },
 });
 
-db.close();
-fs.rmSync(dir, { recursive: true, force: true });
+close();
 finish();
