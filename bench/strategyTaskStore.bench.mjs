@@ -3,31 +3,18 @@
 // read whole and checked (snapshot binding, plan contract, every digest, the canonical parse of
 // the bundle and of each turn, the package), against hashing those same stored texts and
 // parsing the package's JSON.
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { serializeHvNextPromptBundleV2, serializeHvNextRequestTurnV1 } from '@morvantel/contracts';
-import { migrate } from '../apps/daemon/dist/storage/migrations.js';
-import { insertAppliedPluginSnapshot, strategyBindingFixture } from '../apps/daemon/dist/storage/appliedPluginSnapshots.js';
 import { createFrozenSkillPackage, digestBytes, digestUtf8 } from '../apps/daemon/dist/storage/frozenSkillPackageStore.js';
 import { compareAndTransitionStrategyTaskExecution, createStrategyTaskExecution, getStrategyTaskExecution } from '../apps/daemon/dist/storage/strategyTaskStore.js';
 import { fixtureBundleRecord, fixturePlanContract } from '../apps/daemon/test/strategyFixtures.mjs';
 import { compare, finish } from './harness.mjs';
+import { openStrategyBenchDatabase } from './strategyTaskFixture.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const READS = 20;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-strategy-'));
-const db = new Database(path.join(dir, 'app.sqlite'));
-db.pragma('journal_mode = WAL');
-db.pragma('foreign_keys = ON');
-migrate(db);
-
-db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('p', 'p', 1, 1)").run();
-db.prepare("INSERT INTO conversations (id, project_id, created_at, updated_at) VALUES ('c', 'p', 1, 1)").run();
-const snapshotId = insertAppliedPluginSnapshot(db, { projectId: 'p', conversationId: 'c', pluginId: 'hv-next-strategy', pluginVersion: '2.0.0', strategy: strategyBindingFixture({ version: '2.0.0' }) });
+const { db, snapshotId, close } = openStrategyBenchDatabase('mv-bench-strategy-');
 
 // Four selections of 128 KiB of body and 128 KiB of side file each: 1 MiB in all.
 const selections = ['a', 'b', 'c', 'd'].map((id) => {
@@ -106,6 +93,5 @@ await compare({
   target: { atMost: 3 },
 });
 
-db.close();
-fs.rmSync(dir, { recursive: true, force: true });
+close();
 finish();

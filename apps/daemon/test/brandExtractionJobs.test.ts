@@ -13,6 +13,7 @@ import { prefetchFromHtml } from '../src/brands/engine/harvest.js';
 import { readMeta } from '../src/brands/brandStore.js';
 import { getProject, insertProject, listProjects } from '../src/storage/projectStore.js';
 import { listMessages } from '../src/storage/messageStore.js';
+import { until } from './runServiceRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 
 let rig: TestApp;
@@ -59,16 +60,22 @@ describe('tracked background passes', () => {
 
   it('deleting while a pass ignores its stop answers 409 and deletes nothing; once it ends, delete works', async () => {
     obeySignal = false;
+    release = undefined;
     const start = await rig.request('POST', '/api/brands', { body: { url: 'https://stuck.test/' } });
-    await new Promise((r) => setTimeout(r, 50)); // the pass is inside its harvest now
+    await until(() => release !== undefined, 'the pass is inside its harvest');
     const refused = await rig.request('DELETE', `/api/brands/${start.json.id}`);
     expect(refused.status).toBe(409);
     expect(refused.json).toEqual({ error: 'BRAND_EXTRACTION_STILL_STOPPING', message: 'brand extraction is still stopping; retry deletion', retryable: true });
     expect(fs.existsSync(path.join(brandsDir(), start.json.id))).toBe(true);
     expect(fs.existsSync(path.join(rig.services.paths.USER_DESIGN_SYSTEMS_DIR, start.json.designSystemId.slice('user:'.length)))).toBe(true);
     release?.();
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await rig.request('DELETE', `/api/brands/${start.json.id}`)).json).toEqual({ ok: true });
+    // The pass ends on its own time; deletion is refused as retryable until it has.
+    let deleted = await rig.request('DELETE', `/api/brands/${start.json.id}`);
+    for (const deadline = Date.now() + 10_000; deleted.status === 409 && Date.now() < deadline; ) {
+      await new Promise((r) => setTimeout(r, 20));
+      deleted = await rig.request('DELETE', `/api/brands/${start.json.id}`);
+    }
+    expect(deleted.json).toEqual({ ok: true });
     expect(fs.existsSync(path.join(brandsDir(), start.json.id))).toBe(false);
     expect(fs.existsSync(path.join(rig.services.paths.USER_DESIGN_SYSTEMS_DIR, start.json.designSystemId.slice('user:'.length)))).toBe(false);
     expect(getProject(rig.services.db, start.json.projectId)).not.toBeNull();

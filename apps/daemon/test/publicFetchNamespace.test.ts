@@ -11,13 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const SCENARIO = fileURLToPath(new URL('./publicFetch/scenario.mjs', import.meta.url));
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
-const PUBLIC_ADDRESS = '198.18.0.10';
+// A public address (no reserved range), given to the namespace's own loopback: nothing leaves it.
+const PUBLIC_ADDRESS = '100.128.0.10';
 const SETUP = `mount --bind "$HOSTS" /etc/hosts && ip link set lo up && ip addr add ${PUBLIC_ADDRESS}/32 dev lo && exec "$@"`;
 
 function unshareArgs(): string[] | string {
   if (process.platform !== 'linux') return 'network namespaces need Linux';
   if (spawnSync('openssl', ['version']).status !== 0) return 'openssl is not installed';
-  const probe = (args: string[]) => spawnSync('unshare', [...args, 'sh', '-c', 'ip link set lo up && ip addr add 198.18.0.10/32 dev lo && mount -t tmpfs none /mnt'], { timeout: 10_000 });
+  const probe = (args: string[]) => spawnSync('unshare', [...args, 'sh', '-c', `ip link set lo up && ip addr add ${PUBLIC_ADDRESS}/32 dev lo && mount -t tmpfs none /mnt`], { timeout: 10_000 });
   for (const args of process.getuid?.() === 0 ? [['-n', '-m'], ['-r', '-n', '-m']] : [['-r', '-n', '-m']]) {
     if (probe(args).status === 0) return args;
   }

@@ -4,15 +4,14 @@
  * project's pin and its conversation stay as they were. A stored binding edited afterwards is
  * refused when a request names that snapshot again: the store's read fails and no run is made.
  */
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { changeDaemonDatabase, daemonDatabaseRows } from './daemonDatabaseFile.js';
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, type RunRoutesDaemon } from './runRoutesRig.js';
 
 const quick = ['--lines', '1', '--interval', '5'];
 let d: RunRoutesDaemon;
 
-const rows = (sql: string): Array<Record<string, any>> => JSON.parse(execFileSync('sqlite3', ['-json', path.join(d.dataDir, 'app.sqlite'), sql], { encoding: 'utf8' }) || '[]');
+const rows = (sql: string) => daemonDatabaseRows(d.dataDir, sql);
 
 beforeAll(async () => {
   d = await startRunRoutesDaemon({ env: { HV_NEXT_STRATEGY_ROLLOUT: 'active', MV_TEST_STRATEGY_BUNDLE: 'ok', HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1', MV_DEV: '1' } });
@@ -35,7 +34,7 @@ describe('the strategy activated for an admitted request', () => {
     expect((await d.execution(res.json.runId)).strategyRolloutDecision).toMatchObject({ effectiveMode: 'active' });
 
     // A binding edited in the file no longer validates: naming the snapshot again is refused and makes no run.
-    execFileSync('sqlite3', [path.join(d.dataDir, 'app.sqlite'), `UPDATE applied_plugin_snapshots SET strategy_json = replace(strategy_json, '"packageHash":"', '"packageHash":"0') WHERE id = '${snapshotId}'`]);
+    changeDaemonDatabase(d.dataDir, `UPDATE applied_plugin_snapshots SET strategy_json = replace(strategy_json, '"packageHash":"', '"packageHash":"0') WHERE id = '${snapshotId}'`);
     const messagesBefore = rows(`SELECT COUNT(*) AS n FROM messages WHERE conversation_id = '${conversationId}'`)[0]!.n;
     const reuse = await d.request('POST', '/api/runs', { body: { projectId, conversationId, agentId: 'claude', message: 'again', appliedPluginSnapshotId: snapshotId, runChildArgs: quick } });
     expect([reuse.status, reuse.json.error.code]).toEqual([500, 'INTERNAL_ERROR']);

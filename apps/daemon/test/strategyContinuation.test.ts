@@ -7,10 +7,10 @@
  * Machine blocks never reach the stored message.
  */
 import { parseHvNextRequestTurnV1 } from '@morvantel/contracts';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { daemonDatabaseRows } from './daemonDatabaseFile.js';
 import { claudeProbes, claudeReplies, claudeStdinPrompts } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, storedMessages, type RunRoutesDaemon } from './runRoutesRig.js';
@@ -46,7 +46,7 @@ afterEach(() => {
 function replies(runs: FakeAgentRun[]): void {
   fs.writeFileSync(fake.fixturePath, JSON.stringify({ probes: claudeProbes(), runs }));
 }
-const rows = (sql: string): Array<Record<string, any>> => JSON.parse(execFileSync('sqlite3', ['-json', path.join(d.dataDir, 'app.sqlite'), sql], { encoding: 'utf8' }) || '[]');
+const rows = (sql: string) => daemonDatabaseRows(d.dataDir, sql);
 
 async function finished(runId: string): Promise<any> {
   const deadline = Date.now() + 15_000;

@@ -2,16 +2,16 @@
  * Strategy tasks through the run routes of the real daemon: an admitted request (a local
  * synthetic canary, a fixture snapshot row, a canonical bundle) becomes the first run of a task;
  * the user's answer to its clarification continues it under the row's revision with a canonical
- * request turn; a stored byte changed with `sqlite3` refuses the task; cancel ends the task
+ * request turn; a stored byte changed behind the daemon's back refuses the task; cancel ends the task
  * first; and every preparation that cannot go on falls back to an ordinary run.
  */
 import { parseHvNextRequestTurnV1 } from '@morvantel/contracts';
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareAndTransitionStrategyTaskExecution, getStrategyTaskExecution } from '../src/storage/strategyTaskStore.js';
+import { changeDaemonDatabase, daemonDatabaseRows } from './daemonDatabaseFile.js';
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, storedMessages, type RunRoutesDaemon } from './runRoutesRig.js';
 
 const quick = ['--lines', '1', '--interval', '5'];
@@ -22,8 +22,8 @@ let uncertified: RunRoutesDaemon;
 let recorded: RunRoutesDaemon;
 let bare: RunRoutesDaemon;
 
-const sqlite = (d: RunRoutesDaemon, sql: string) => execFileSync('sqlite3', [path.join(d.dataDir, 'app.sqlite'), sql], { encoding: 'utf8' });
-const rows = (d: RunRoutesDaemon, sql: string): Array<Record<string, any>> => JSON.parse(execFileSync('sqlite3', ['-json', path.join(d.dataDir, 'app.sqlite'), sql], { encoding: 'utf8' }) || '[]');
+const sqlite = (d: RunRoutesDaemon, sql: string) => changeDaemonDatabase(d.dataDir, sql);
+const rows = (d: RunRoutesDaemon, sql: string) => daemonDatabaseRows(d.dataDir, sql);
 const taskRow = (d: RunRoutesDaemon, id: string) => rows(d, `SELECT * FROM strategy_task_executions WHERE task_execution_id = '${id}'`)[0];
 const chainRows = (d: RunRoutesDaemon, id: string) => rows(d, `SELECT * FROM strategy_task_runs WHERE task_execution_id = '${id}' ORDER BY task_run_index`);
 

@@ -10,11 +10,11 @@
  * guard refuses, falls back to an ordinary run.
  */
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from './daemonRig.js';
+import { daemonDatabaseRows } from './daemonDatabaseFile.js';
 import { claudeProbes, claudeReplies, claudeStdinPrompts } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { cleanupRunRoutesDaemons, createRunProject, startRunRoutesDaemon, type RunRoutesDaemon } from './runRoutesRig.js';
@@ -24,19 +24,20 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 let d: RunRoutesDaemon;
 let fake: InstalledFakeAgent;
 
+let daemonEnv: Record<string, string>;
+
 beforeAll(async () => {
   fake = installFakeAgent('claude', { probes: claudeProbes(), run: claudeReplies('Looked at the inputs.'), listEnvDir: 'HV_TASK_INPUT_DIR', logEnv: ['HV_TASK_INPUT_DIR'] });
   // The daemon's own executor, the real rollout with the development-mode canary, the fake on PATH.
-  d = await startRunRoutesDaemon({
-    env: {
-      MV_TEST_REAL_EXECUTOR: '1',
-      HV_NEXT_STRATEGY_ROLLOUT: 'active',
-      HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1',
-      MV_DEV: '1',
-      PATH: [fake.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
-      HOME: makeTempDir('mv-home-'),
-    },
-  });
+  daemonEnv = {
+    MV_TEST_REAL_EXECUTOR: '1',
+    HV_NEXT_STRATEGY_ROLLOUT: 'active',
+    HV_NEXT_STRATEGY_LOCAL_SYNTHETIC_CANARY: '1',
+    MV_DEV: '1',
+    PATH: [fake.binDir, makeTempDir('mv-empty-bin-')].join(path.delimiter),
+    HOME: makeTempDir('mv-home-'),
+  };
+  d = await startRunRoutesDaemon({ env: daemonEnv });
 });
 afterAll(async () => {
   // The fake's folder goes once the daemons that run it have stopped.
@@ -74,7 +75,7 @@ function uploadPng(): string {
 function replies(runs: FakeAgentRun[]): void {
   fs.writeFileSync(fake.fixturePath, JSON.stringify({ probes: claudeProbes(), runs, listEnvDir: 'HV_TASK_INPUT_DIR', logEnv: ['HV_TASK_INPUT_DIR'] }));
 }
-const rows = (sql: string): Array<Record<string, any>> => JSON.parse(execFileSync('sqlite3', ['-json', path.join(d.dataDir, 'app.sqlite'), sql], { encoding: 'utf8' }) || '[]');
+const rows = (sql: string) => daemonDatabaseRows(d.dataDir, sql);
 /** What the fake read on standard input: Claude Code's stream-JSON user messages. */
 const prompts = () => claudeStdinPrompts(fake.stdinLog());
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -232,5 +233,67 @@ describe('a strategy task of the synthetic canary', () => {
     expect(fs.readdirSync(inputs)).toEqual(before);
     expect(listings()).toEqual([]);
     expect(fake.calls().at(-1)!.env).toEqual({});
+  });
+});
+
+describe('the frozen inputs of a task', () => {
+  const inputsRoot = () => path.join(d.dataDir, 'hv-next-task-inputs');
+
+  /** A completed task of a fresh project, its request carrying a project file and an image. */
+  async function completedTask(name: string) {
+    // The fake counts its calls from the start of its log.
+    fs.rmSync(`${fake.fixturePath}.calls.jsonl`, { force: true });
+    replies(planThenBuild('<!doctype html><html><head><title>Page</title></head><body><main>hi</main></body></html>'));
+    const { projectId, conversationId } = await createRunProject(d, name, { metadata: { kind: 'prototype' } });
+    fs.mkdirSync(path.join(d.dataDir, 'projects', projectId), { recursive: true });
+    fs.writeFileSync(path.join(d.dataDir, 'projects', projectId, 'brief.md'), '# Brief\n');
+    const res = await d.request('POST', '/api/runs', { body: { projectId, agentId: 'claude', message: 'a page', attachments: ['brief.md'], imagePaths: [uploadPng()] } });
+    expect(res.status).toBe(202);
+    const first = await untilTask(res.json.runId, (view) => view.inputStage === 'production' || view.terminal);
+    expect((await untilTask(first.strategyTask.nextRunId, (view) => view.terminal)).strategyTask).toMatchObject({ outcome: 'completed' });
+    const taskExecutionId = res.json.taskExecutionId as string;
+    expect(fs.readdirSync(path.join(inputsRoot(), taskExecutionId, 'attachments'))).toHaveLength(2);
+    return { projectId, conversationId, taskExecutionId };
+  }
+
+  it.each([
+    ['project', (ids: { projectId: string; conversationId: string }) => `/api/projects/${ids.projectId}`],
+    ['conversation', (ids: { projectId: string; conversationId: string }) => `/api/projects/${ids.projectId}/conversations/${ids.conversationId}`],
+  ])('go when their %s is deleted, with the task rows', async (owner, route) => {
+    const ids = await completedTask(`inputs-delete-${owner}`);
+    const kept = await completedTask(`inputs-kept-${owner}`);
+    expect((await d.request('DELETE', route(ids))).status).toBe(200);
+    expect(rows(`SELECT COUNT(*) AS n FROM strategy_task_executions WHERE task_execution_id = '${ids.taskExecutionId}'`)).toEqual([{ n: 0 }]);
+    expect(fs.existsSync(path.join(inputsRoot(), ids.taskExecutionId))).toBe(false);
+    expect(fs.readdirSync(inputsRoot()).filter((name) => name.startsWith('.deleting-'))).toEqual([]);
+    // Another project's task keeps its inputs.
+    expect(fs.existsSync(path.join(inputsRoot(), kept.taskExecutionId, 'manifest.json'))).toBe(true);
+  });
+
+  it('that lost their task row are swept at the next start, and nothing else there', async () => {
+    const live = await completedTask('inputs-sweep');
+    const orphan = `hvnext_${'e'.repeat(32)}`;
+    fs.mkdirSync(path.join(inputsRoot(), orphan, 'attachments'), { recursive: true });
+    fs.writeFileSync(path.join(inputsRoot(), orphan, 'attachments', 'attachment-001.txt'), 'secret');
+    fs.writeFileSync(path.join(inputsRoot(), orphan, 'manifest.json'), '{}');
+    // A removal that an earlier daemon claimed and did not finish.
+    const claimed = `.deleting-hvnext_${'f'.repeat(32)}-${'0'.repeat(32)}`;
+    fs.mkdirSync(path.join(inputsRoot(), claimed, 'attachments'), { recursive: true });
+    fs.writeFileSync(path.join(inputsRoot(), claimed, 'attachments', 'attachment-001.txt'), 'secret');
+    // What the daemon did not make there stays: a file, and a link with its target.
+    const outside = makeTempDir('mv-outside-');
+    fs.writeFileSync(path.join(outside, 'keep.txt'), 'mine');
+    fs.symlinkSync(outside, path.join(inputsRoot(), `hvnext_${'d'.repeat(32)}`));
+    fs.writeFileSync(path.join(inputsRoot(), 'notes.txt'), 'mine');
+
+    await d.stop();
+    d = await startRunRoutesDaemon({ dataDir: d.dataDir, env: daemonEnv });
+    expect((await d.request('GET', '/api/projects')).status).toBe(200);
+    const tasks = rows('SELECT task_execution_id AS id FROM strategy_task_executions').map((row) => row.id as string);
+    expect(tasks).toContain(live.taskExecutionId);
+    expect(fs.readdirSync(inputsRoot()).sort()).toEqual([`hvnext_${'d'.repeat(32)}`, 'notes.txt', ...tasks.filter((id) => fs.existsSync(path.join(inputsRoot(), id)))].sort());
+    expect(fs.existsSync(path.join(inputsRoot(), orphan))).toBe(false);
+    expect(fs.existsSync(path.join(inputsRoot(), live.taskExecutionId, 'manifest.json'))).toBe(true);
+    expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('mine');
   });
 });

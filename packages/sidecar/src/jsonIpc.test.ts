@@ -120,15 +120,30 @@ describe('one request and one reply per connection', () => {
   });
 
   it('lets a handler run to its end after the client gave up', async () => {
-    let finished = false;
-    const socketPath = await serve(async () => {
-      await new Promise((r) => setTimeout(r, 150));
-      finished = true;
-      return 1;
+    // Each step waits for the event itself: the handler holds until the client is gone.
+    const signal = () => {
+      let fire!: () => void;
+      const fired = new Promise<void>((resolve) => (fire = resolve));
+      return { fire, fired };
+    };
+    const started = signal();
+    const clientGone = signal();
+    const finished = signal();
+    const socketPath = await serve(async (message) => {
+      started.fire();
+      await clientGone.fired;
+      finished.fire();
+      return (message as { n: number }).n;
     });
-    await expect(requestJsonIpc(socketPath, { type: 'slow' }, { timeoutMs: 30 })).rejects.toThrow(/timed out/);
-    await new Promise((r) => setTimeout(r, 250));
-    expect(finished).toBe(true);
+    const client = net.createConnection(socketPath);
+    client.write(`${JSON.stringify({ type: 'slow', n: 1 })}\n`);
+    await started.fired;
+    client.destroy();
+    await new Promise((resolve) => client.once('close', resolve));
+    clientGone.fire();
+    await finished.fired;
+    // Its answer to nobody did not take the server down.
+    await expect(requestJsonIpc(socketPath, { type: 'slow', n: 2 })).resolves.toBe(2);
   });
 
   it('closes without waiting for a handler still at work, and removes its socket', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/runServiceRig.js';
 import { createChatArtifactFixture, type ChatArtifactFixture } from '../../test/chatArtifactFixture.js';
 import { getChatArtifactBlob, getChatArtifactSnapshot, insertSnapshotIntent, upsertChatArtifactBlob } from '../storage/chatArtifactSnapshotStore.js';
 import type { Db } from '../storage/db.js';
@@ -224,8 +225,7 @@ describe('maintenance loop', () => {
     const passes: unknown[] = [];
     const handle = startChatArtifactMaintenance({ db, blobs: slow, inFlight, intervalMs: 5, onPass: (r) => passes.push(r) });
     expect(handle.enabled).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(handle.overlappedTicks).toBeGreaterThan(0);
+    await until(() => handle.overlappedTicks > 0, 'a tick met the pass in flight');
     let stopped = false;
     const stopping = handle.stop().then(() => (stopped = true));
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -3,6 +3,7 @@
  * create (empty, copied or forked), rename or change mode, delete with their runs.
  */
 import { ApiFailure, isChatSessionMode, isRecord, normalizeChatSessionMode, parseClientMessageWrite } from '@morvantel/contracts';
+import type { DaemonPaths } from '../config/daemonPaths.js';
 import { cancelRunsOwnedBy } from '../projects/cancelOwnedRuns.js';
 import type { RunLookups } from '../projects/runLookups.js';
 import { artifactRefsOfProject } from '../storage/chatArtifactRefs.js';
@@ -12,6 +13,7 @@ import type { Db } from '../storage/db.js';
 import { listMessages, upsertMessage, type MessageWrite } from '../storage/messageStore.js';
 import { getProject } from '../storage/projectStore.js';
 import { inTransaction } from '../storage/transactions.js';
+import { deleteOwnerWithTaskInputs } from '../strategies/taskInputCleanup.js';
 import type { ProjectAuthority, ProjectClaim } from '../workspace/projectAuthority.js';
 import { readSeedFields, selectSeedMessages, type SeedMessage } from './conversationSeeds.js';
 import { getRoutableConversation } from './messageWrites.js';
@@ -22,6 +24,7 @@ export interface ConversationServices {
   authority: Pick<ProjectAuthority, 'authorizeProjectRequest'>;
   ids: { randomId: () => string };
   runs: RunLookups;
+  paths: Pick<DaemonPaths, 'HV_NEXT_TASK_INPUTS_DIR'>;
 }
 
 const WRITE = { mode: 'write', capability: 'writeFiles' } as const;
@@ -115,11 +118,13 @@ export async function patchProjectConversation(services: ConversationServices, r
   return { conversation };
 }
 
-/** Stops the conversation's runs, then deletes it; a team project's comments move to its anchor first. */
+/** Stops the conversation's runs, then deletes it with its strategy tasks' frozen inputs; a team project's comments move to its anchor first. */
 export async function deleteProjectConversation(services: ConversationServices, request: ProjectClaim, projectId: string, conversationId: string) {
   await services.authority.authorizeProjectRequest(request, projectId, WRITE);
   routableOrNotFound(services.db, projectId, conversationId, 'not found');
   await cancelRunsOwnedBy(services.runs, { conversationId });
-  deleteConversationAndRepairTeamCommentAnchor(services.db, projectId, conversationId);
+  deleteOwnerWithTaskInputs(services.db, services.paths.HV_NEXT_TASK_INPUTS_DIR, { conversationId }, () =>
+    deleteConversationAndRepairTeamCommentAnchor(services.db, projectId, conversationId),
+  );
   return { ok: true as const };
 }

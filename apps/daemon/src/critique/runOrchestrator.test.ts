@@ -4,6 +4,7 @@ import { defaultCritiqueConfig, type CritiqueConfig } from '@morvantel/contracts
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { chunksOf, panelRun, roundBlock, runHead, scorers, shipBlock } from '../../test/critiqueTranscripts.js';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
+import { until } from '../../test/runServiceRig.js';
 import { createTempFolders } from '../../test/tempFolders.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { getCritiqueRun } from '../storage/critiqueRunStore.js';
@@ -212,7 +213,7 @@ describe('a critique run over scripted output', () => {
       runId: 'run-1', projectId: 'p1', conversationId: 'c1', artifactDir, adapter: 'claude', cfg: defaultCritiqueConfig(), db,
       send: () => {}, stdout: stdout(), childExit: new Promise(() => {}), signal: new AbortController().signal, exitGraceMs: 10,
     });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await until(() => (getCritiqueRun(db, 'run-1')?.rounds.length ?? 0) > 0, 'first round stored');
     expect(getCritiqueRun(db, 'run-1')).toMatchObject({ status: 'running', rounds: [{ n: 1 }] });
     release();
     expect((await running).status).toBe('shipped');

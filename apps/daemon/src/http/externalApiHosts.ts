@@ -5,6 +5,7 @@
  * looks at the text alone; the resolved check of the outbound guards adds the name look-up.
  */
 import net from 'node:net';
+import { EXTERNAL_API_BLOCKED, listHolds, parseIpAddress } from '../foundation/ipRanges.js';
 import { logWarn } from '../foundation/log.js';
 import { isLoopbackHostname, stripBrackets } from './hosts.js';
 
@@ -39,48 +40,15 @@ export function isLoopbackApiHost(host: string): boolean {
   return isLoopbackHostname(canonicalHost(host));
 }
 
-function ipv4Octets(address: string): number[] | null {
-  return net.isIPv4(address) ? address.split('.').map(Number) : null;
-}
-
-/** Addresses that are not the public internet: this network, private, shared, link-local, loopback, special and multicast ranges. */
-function isBlockedIpv4(address: string): boolean {
-  const o = ipv4Octets(address);
-  if (!o) return false;
-  const [a, b, c] = o as [number, number, number, number];
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 0 && c === 0) ||
-    (a === 192 && b === 168) ||
-    (a === 198 && (b === 18 || b === 19)) ||
-    a >= 224
-  );
-}
-
-/** The IPv4 address inside an IPv4-mapped IPv6 address in its canonical form (two hexadecimal groups). */
-function mappedIpv4(canonical: string): string | null {
-  const m = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
-  if (!m) return null;
-  const hi = parseInt(m[1]!, 16);
-  const lo = parseInt(m[2]!, 16);
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-}
-
-/** True for addresses of the private network (and "::"), whatever their spelling; host names are never blocked here. */
+/**
+ * True for addresses of the private network (the list `EXTERNAL_API_BLOCKED`, with the IPv4
+ * address inside each IPv6 form that carries one), whatever their spelling; host names are never
+ * blocked here.
+ */
 export function isBlockedExternalApiHostname(host: string): boolean {
   const bare = canonicalHost(host);
-  if (net.isIPv4(bare)) return isBlockedIpv4(bare);
-  if (!net.isIPv6(bare)) return false;
-  if (bare === '::') return true;
-  if (/^f[cd][0-9a-f]{2}:/.test(bare)) return true;
-  if (/^fe[89ab][0-9a-f]:/.test(bare)) return true;
-  const v4 = mappedIpv4(bare);
-  return v4 !== null && isBlockedIpv4(v4);
+  const address = net.isIP(bare) !== 0 ? parseIpAddress(bare) : null;
+  return address !== null && listHolds(EXTERNAL_API_BLOCKED, address);
 }
 
 /** True when the host is on the operator's list of internal hosts that outbound calls may reach. */

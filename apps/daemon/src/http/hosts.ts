@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { listHolds, LOOPBACK, parseIpAddress, PRIVATE_NETWORK, type IpAddress } from '../foundation/ipRanges.js';
 
 /** Splits a Host header into its name (IPv6 brackets kept) and port. */
 export function parseHostHeader(value: string | undefined): { hostname: string; port: number | null } | null {
@@ -34,28 +35,16 @@ export function stripBrackets(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
 }
 
-function ipv4FromMapped(address: string): string | null {
-  const lower = address.toLowerCase();
-  if (!lower.startsWith('::ffff:')) return null;
-  const rest = lower.slice(7);
-  if (net.isIPv4(rest)) return rest;
-  const groups = rest.split(':');
-  if (groups.length === 2 && groups.every((g) => /^[0-9a-f]{1,4}$/.test(g))) {
-    const hi = parseInt(groups[0]!, 16);
-    const lo = parseInt(groups[1]!, 16);
-    return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-  }
-  return null;
+/** The address a bare host text spells, when the platform reads it as one. */
+function addressOf(bare: string): IpAddress | null {
+  return net.isIP(bare) !== 0 ? parseIpAddress(bare) : null;
 }
 
 /** 127.0.0.0/8, ::1 and their IPv4-mapped forms. */
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
-  const bare = stripBrackets(address.trim().toLowerCase());
-  const mapped = ipv4FromMapped(bare);
-  const v4 = mapped ?? (net.isIPv4(bare) ? bare : null);
-  if (v4) return v4.startsWith('127.');
-  return bare === '::1' || bare === '0:0:0:0:0:0:0:1';
+  const parsed = addressOf(stripBrackets(address.trim().toLowerCase()));
+  return parsed !== null && listHolds(LOOPBACK, parsed);
 }
 
 /** "localhost", 127.x.x.x and ::1. */
@@ -65,14 +54,8 @@ export function isLoopbackHostname(hostname: string): boolean {
   return isLoopbackAddress(bare);
 }
 
-/** RFC 1918 addresses, IPv6 unique-local and link-local addresses. */
+/** RFC 1918 addresses, IPv4 link-local, IPv6 unique-local and link-local addresses, and their IPv4-mapped forms. */
 export function isPrivateNetworkHostname(hostname: string): boolean {
-  const bare = stripBrackets(hostname.toLowerCase());
-  const v4 = ipv4FromMapped(bare) ?? (net.isIPv4(bare) ? bare : null);
-  if (v4) {
-    const [a, b] = v4.split('.').map(Number) as [number, number];
-    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
-  }
-  if (net.isIPv6(bare)) return /^f[cd][0-9a-f]{2}:/.test(bare) || /^fe[89ab][0-9a-f]:/.test(bare);
-  return false;
+  const parsed = addressOf(stripBrackets(hostname.toLowerCase()));
+  return parsed !== null && listHolds(PRIVATE_NETWORK, parsed);
 }

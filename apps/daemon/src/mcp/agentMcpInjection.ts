@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inferMcpAuthModeForUrl, type McpAuthMode, type McpServerConfig } from './mcpServerConfig.js';
+import { mcpConfigFileRecord, removeRecordedMcpConfigFile, type McpConfigFileLedger } from './writtenMcpConfigFiles.js';
 
 /** Server id to a current access token. */
 export type McpServerTokens = ReadonlyMap<string, string>;
@@ -164,15 +165,20 @@ export interface PreparedClaudeMcpConfig {
   cleanup(): Promise<void>;
 }
 
+/** The ledger of a caller that keeps no records: the file is still removed when the run ends. */
+const UNRECORDED: McpConfigFileLedger = { note: () => {}, forget: () => {} };
+
 /**
  * The run's private Claude configuration: `mcp.json` (0600) in a fresh folder of
  * `agent-runtime-configs` (0700) in the data folder, since it may hold bearers and server
- * environments. Nothing is created when there is nothing to write; a failed write leaves no folder.
+ * environments. The file is noted in the ledger before it is written and forgotten once removed.
+ * Nothing is created when there is nothing to write; a failed write leaves no folder.
  */
 export async function prepareClaudeExternalMcp(
   servers: readonly McpServerConfig[],
   tokens: McpServerTokens,
   dataDir: string,
+  ledger: McpConfigFileLedger = UNRECORDED,
 ): Promise<PreparedClaudeMcpConfig | undefined> {
   const config = buildClaudeMcpJson(servers, tokens);
   if (!config) return undefined;
@@ -180,10 +186,16 @@ export async function prepareClaudeExternalMcp(
   await fs.promises.mkdir(parent, { recursive: true, mode: 0o700 });
   await fs.promises.chmod(parent, 0o700).catch(() => {});
   const dir = await fs.promises.mkdtemp(path.join(parent, 'claude-mcp-'));
-  const cleanup = () => fs.promises.rm(dir, { recursive: true, force: true });
   const file = path.join(dir, 'mcp.json');
+  const text = JSON.stringify(config);
+  const entry = mcpConfigFileRecord(file, text, dir);
+  ledger.note(entry);
+  const cleanup = async () => {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+    ledger.forget(entry);
+  };
   try {
-    await fs.promises.writeFile(file, JSON.stringify(config), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await fs.promises.writeFile(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
   } catch (error) {
     await cleanup().catch(() => {});
     throw error;
@@ -197,21 +209,34 @@ export const PROJECT_MCP_JSON_FILE = '.mcp.json';
  * The auto-loaded `.mcp.json` of an agent that reads the Claude format from its working folder
  * but takes no configuration argument. The file travels with the project (exports, shares), so it
  * is written only into a daemon-managed project, never over a file the user has, never with a
- * sign-in bearer, and it is removed when the run ends. Nothing when there is nothing to write or
- * a file is already there.
+ * sign-in bearer, and it is removed when the run ends, by the ledger's record: only while it
+ * still holds what the daemon wrote. Nothing when there is nothing to write or a file is already
+ * there.
  */
 export async function prepareProjectMcpJson(
   servers: readonly McpServerConfig[],
   projectDir: string,
+  ledger: McpConfigFileLedger = UNRECORDED,
 ): Promise<PreparedClaudeMcpConfig | undefined> {
   const config = buildClaudeMcpJson(servers, new Map());
   if (!config) return undefined;
   const file = path.join(projectDir, PROJECT_MCP_JSON_FILE);
+  const text = JSON.stringify(config, null, 2);
+  const entry = mcpConfigFileRecord(file, text);
+  ledger.note(entry);
+  const cleanup = async () => {
+    if (removeRecordedMcpConfigFile(entry)) ledger.forget(entry);
+  };
   try {
-    await fs.promises.writeFile(file, JSON.stringify(config, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await fs.promises.writeFile(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return undefined;
+    // A file already there is the user's: it was never the daemon's to note.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      ledger.forget(entry);
+      return undefined;
+    }
+    await cleanup();
     throw error;
   }
-  return { path: file, cleanup: () => fs.promises.rm(file, { force: true }) };
+  return { path: file, cleanup };
 }

@@ -25,6 +25,7 @@ import { buildProjectRouteMetadata } from './projectRouteMetadata.js';
 import { runDetached } from './runDetached.js';
 import { authoritativeWorkspaceProjectContext, type TeamProjects } from './workspaceProjectLists.js';
 import { parseOrchestratorWorkspace } from '../workspace/workspaceProvenance.js';
+import { deleteOwnerWithTaskInputs } from '../strategies/taskInputCleanup.js';
 
 const IMPORT_ONLY = Object.fromEntries(IMPORT_ONLY_METADATA_MESSAGES) as Record<string, string>;
 
@@ -206,7 +207,7 @@ export async function setProjectRoute(services: Pick<ProjectUpdateServices, 'db'
 
 export interface ProjectDeletionServices {
   db: Db;
-  paths: Pick<DaemonPaths, 'RUNTIME_DATA_DIR'>;
+  paths: Pick<DaemonPaths, 'RUNTIME_DATA_DIR' | 'HV_NEXT_TASK_INPUTS_DIR'>;
   authority: Pick<ProjectAuthority, 'enforceWorkspaceProjectMutation'>;
   workspaces: Pick<WorkspaceServices, 'verifyWorkspaceRequestAuthority'>;
   runs: RunLookups;
@@ -217,8 +218,8 @@ export interface ProjectDeletionServices {
 
 /**
  * Deletes a project: a team share is withdrawn first (its failure stops the deletion before
- * anything happened), then the active runs stop, then the row and the owned folder go, and no
- * write that arrives late makes the folder again.
+ * anything happened), then the active runs stop, then the row, the frozen inputs of its strategy
+ * tasks and the owned folder go, and no write that arrives late makes the folder again.
  */
 export async function deleteProjectAndFolder(services: ProjectDeletionServices, request: WorkspaceClaimRequest, projectId: string) {
   existingProject(services.db, projectId);
@@ -235,7 +236,7 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   // From here on no late write of the project may make its folder again.
   const deletion = services.files.beginFolderDeletion([projectId]);
   try {
-    deleteProject(services.db, projectId);
+    deleteOwnerWithTaskInputs(services.db, services.paths.HV_NEXT_TASK_INPUTS_DIR, { projectId }, () => deleteProject(services.db, projectId));
   } catch (error) {
     deletion.cancel();
     throw error;

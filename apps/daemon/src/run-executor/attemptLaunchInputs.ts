@@ -22,6 +22,7 @@ import {
   type McpServerTokens,
   type PreparedClaudeMcpConfig,
 } from '../mcp/agentMcpInjection.js';
+import type { McpConfigFileLedger } from '../mcp/writtenMcpConfigFiles.js';
 import { readMcpConfig, resolveExternalMcpServersForRun, type McpConfig } from '../mcp/externalMcpServers.js';
 import { isManagedProjectCwd } from '../mcp/runToolBundle.js';
 import { sanitizeMcpServer, type McpServerConfig } from '../mcp/mcpServerConfig.js';
@@ -76,6 +77,8 @@ export interface AttemptMcpInput {
   cwd?: string;
   projectsDir?: string;
   readSaved?: (dataDir: string) => Promise<McpConfig>;
+  /** Where the run records the configuration files written for it, so that a later daemon can remove them. */
+  mcpConfigFiles?: McpConfigFileLedger;
 }
 
 function runScopedServers(bundle: AttemptMcpInput['toolBundle']): McpServerConfig[] {
@@ -169,8 +172,8 @@ export async function resolveAttemptMcpInputs(input: AttemptMcpInput & { servers
     }
   }
   if (claudeFamily) {
-    if (MCP_CONFIG_ARGUMENT_AGENTS.has(def.id)) result.claudeMcpConfig = (await prepareClaudeExternalMcp(enabledServers, tokens, input.dataDir)) ?? null;
-    else if (isManagedProjectCwd(input.cwd, input.projectsDir)) result.claudeMcpConfig = (await prepareProjectMcpJson(enabledServers, input.cwd!)) ?? null;
+    if (MCP_CONFIG_ARGUMENT_AGENTS.has(def.id)) result.claudeMcpConfig = (await prepareClaudeExternalMcp(enabledServers, tokens, input.dataDir, input.mcpConfigFiles)) ?? null;
+    else if (isManagedProjectCwd(input.cwd, input.projectsDir)) result.claudeMcpConfig = (await prepareProjectMcpJson(enabledServers, input.cwd!, input.mcpConfigFiles)) ?? null;
   }
   return result;
 }
@@ -249,6 +252,7 @@ export interface AttemptLaunchInputsInput {
   resolveMcpTokens?: ResolveMcpServerTokens;
   /** The attempt's servers when the turn already read them. */
   mcpServers?: AttemptMcpServers;
+  mcpConfigFiles?: McpConfigFileLedger;
 }
 
 /** Everything of this module for one attempt, in the order the launch needs it. */
@@ -291,6 +295,7 @@ export async function resolveAttemptLaunchInputs(input: AttemptLaunchInputsInput
     cwd: input.cwd,
     ...(paths.PROJECTS_DIR ? { projectsDir: paths.PROJECTS_DIR } : {}),
     ...(input.mcpServers ? { servers: input.mcpServers } : {}),
+    ...(input.mcpConfigFiles ? { mcpConfigFiles: input.mcpConfigFiles } : {}),
   });
   return { safeImages, deliverableImages, extraAllowedDirs, mcp, byok };
 }

@@ -95,6 +95,7 @@ export async function planAttemptLaunch(a: Attempt, target: AttemptTarget, turn:
     toolBundle: run.toolBundle,
     ...(deps.resolveMcpServerTokens ? { resolveMcpTokens: deps.resolveMcpServerTokens } : {}),
     mcpServers: turn.mcpServers,
+    mcpConfigFiles: { note: (entry) => deps.runs.noteMcpConfigFile(run, entry), forget: (entry) => deps.runs.forgetMcpConfigFile(run, entry) },
   });
   state.mcpConfigFile = launchInputs.mcp.claudeMcpConfig ?? null;
   if (def.id === 'antigravity' && safeModel && safeModel !== 'default') state.releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();

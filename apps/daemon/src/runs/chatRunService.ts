@@ -31,6 +31,7 @@ import { RunEventLogWriter, appendEventLogRecords, eventLogLine, readRunEventLog
 import { isRunId, newRunId } from './runIds.js';
 import { createRunLifecycleTracer } from './runLifecycleTracer.js';
 import { endAgentProcessesOfLostRun } from './runReconciliation.js';
+import { removeRecordedMcpConfigFile, type RecordedMcpConfigFile } from '../mcp/writtenMcpConfigFiles.js';
 import { listDurableRunSummaries, writeDurableRunState } from './durableRunIndex.js';
 import type { RunCancelOrigin, RunLookups } from '../projects/runLookups.js';
 import {
@@ -562,6 +563,7 @@ export class ChatRunService implements RunLookups {
     run.updatedAt = at;
     run.endedWithUnfinishedWork =
       run.truncatedMidTurn || (status === 'succeeded' && run.mediaTaskFailures.length > 0) || todoSnapshotHasUnfinishedWork(run.lastTodoSnapshot);
+    this.removeMcpConfigFiles(run);
     this.callFinalize(run);
     createRunLifecycleTracer(run).mark('finalize_terminal_emit', at);
     emitRunEvent(this, run, 'end', this.endPayload(run, status, code, signal));
@@ -582,6 +584,26 @@ export class ChatRunService implements RunLookups {
     const recorded = [...(run.agentProcesses ?? []), describeAgentProcess(pid as number)];
     run.agentProcesses = recorded.slice(-MAX_RECORDED_AGENT_PROCESSES);
     this.persistState(run);
+  }
+
+  /** Notes a configuration file about to be written for the run, in its state before the file exists. */
+  noteMcpConfigFile(run: ChatRunRecord, entry: RecordedMcpConfigFile): void {
+    run.mcpConfigFiles = [...(run.mcpConfigFiles ?? []), entry];
+    this.persistState(run);
+  }
+
+  /** Drops the record of a configuration file once it is removed (or was never written). */
+  forgetMcpConfigFile(run: ChatRunRecord, entry: RecordedMcpConfigFile): void {
+    const left = (run.mcpConfigFiles ?? []).filter((recorded) => recorded.path !== entry.path || recorded.sha256 !== entry.sha256);
+    if (left.length === (run.mcpConfigFiles ?? []).length) return;
+    run.mcpConfigFiles = left;
+    this.persistState(run);
+  }
+
+  /** At the run's end, the configuration files its attempts did not remove go; a file that stays keeps its record. */
+  private removeMcpConfigFiles(run: ChatRunRecord): void {
+    if (!run.mcpConfigFiles || run.mcpConfigFiles.length === 0) return;
+    run.mcpConfigFiles = run.mcpConfigFiles.filter((entry) => !removeRecordedMcpConfigFile(entry));
   }
 
   /**
@@ -1037,6 +1059,7 @@ const NOT_FROM_STATE = new Set([
   'childPid',
   'processGroupId',
   'agentProcesses',
+  'mcpConfigFiles',
   'retryRestartTimer',
   'eventsLogPath',
   'statePath',

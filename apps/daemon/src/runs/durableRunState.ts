@@ -104,6 +104,8 @@ export function durableRunState(run: ChatRunRecord): DurableRunState {
   put(state, 'langfuseCompletedAt', run.langfuseCompletedAt, isNumber(run.langfuseCompletedAt));
   // A daemon killed without its shutdown leaves them running: the next start ends them.
   put(state, 'agentProcesses', run.agentProcesses, Array.isArray(run.agentProcesses) && run.agentProcesses.length > 0);
+  // Likewise the configuration files written for it: the next start removes them by this record.
+  put(state, 'mcpConfigFiles', run.mcpConfigFiles, Array.isArray(run.mcpConfigFiles) && run.mcpConfigFiles.length > 0);
   // Only the restart paths set it; a run rebuilt from such a state keeps it until written again.
   put(state, 'terminalRecoveryReason', run.terminalRecoveryReason, isText(run.terminalRecoveryReason));
   return state as DurableRunState;

@@ -26,6 +26,7 @@ import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './r
 import { owesDelivery, scanDurableRuns, writeDurableRunState, writeRunIndex, type FinishedRunEntry, type OwedDeliveries, type ScannedRun } from './durableRunIndex.js';
 import { mayRemoveFinishedRuns, pruneFinishedRuns, type RunRetention } from './runFolderRetention.js';
 import { isTerminalStatus } from './runRecord.js';
+import { isRecordedMcpConfigFile, removeRecordedMcpConfigFile } from '../mcp/writtenMcpConfigFiles.js';
 
 /** The folder of run folders, directly under the data directory. */
 export const RUNS_DIR_NAME = 'runs';
@@ -232,6 +233,22 @@ export function endAgentProcessesOfLostRun(state: DurableRunState): number {
   return ended;
 }
 
+/**
+ * Removes the MCP configuration files a lost daemon wrote for the run, by the run's record (a
+ * file that no longer holds what was written is the user's and stays); the records of files
+ * that could not be removed are kept for the next start.
+ */
+export function removeMcpConfigFilesOfLostRun(state: DurableRunState): number {
+  const records = Array.isArray(state.mcpConfigFiles) ? state.mcpConfigFiles : [];
+  if (records.length === 0) return 0;
+  const left = records.filter((record) => isRecordedMcpConfigFile(record) && !removeRecordedMcpConfigFile(record));
+  if (left.length > 0) state.mcpConfigFiles = left;
+  else delete state.mcpConfigFiles;
+  const removed = records.length - left.length;
+  if (removed > 0) logInfo('runs', `run ${state.id}: removed ${removed} MCP configuration file(s) that the previous daemon left`);
+  return removed;
+}
+
 function isAgentProcessRecord(value: unknown): value is AgentProcessRecord {
   if (!isRecord(value)) return false;
   const integer = (v: unknown) => Number.isInteger(v) && (v as number) > 1;
@@ -260,6 +277,7 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
     for (const entry of kept) {
       if (!interruptDurableRunAfterDaemonRestart(entry.state, passTime)) continue;
       endAgentProcessesOfLostRun(entry.state);
+      removeMcpConfigFilesOfLostRun(entry.state);
       writeState(entry.statePath, entry.state);
       // The log ends the way every finished run's does, with exactly one `end`, so a replay or an
       // outside host following the file sees the run end; numbering goes on after the last id.

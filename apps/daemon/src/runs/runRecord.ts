@@ -12,6 +12,7 @@ import { projectWorkspaceProvenance, type WorkspaceProvenance } from '../workspa
 import type { ChatSessionMode } from '../storage/conversationStore.js';
 import type { NativeSessionRecoveryMetadata } from '../runtimes/nativeSessionRecovery.js';
 import type { AgentProcessRecord } from '../foundation/processGroup.js';
+import type { RecordedMcpConfigFile } from '../mcp/writtenMcpConfigFiles.js';
 import type { RunEventLogWriter } from './runEventLog.js';
 import { mintRunDoneKey } from './runIds.js';
 import { RunEventRing } from './runEventRing.js';
@@ -123,6 +124,8 @@ export interface ChatRunRecord {
   processGroupId?: number;
   /** The agent processes of this run's attempts (group, session, start time), kept in its state too. */
   agentProcesses?: AgentProcessRecord[];
+  /** The MCP configuration files written for this run and not yet removed, kept in its state too. */
+  mcpConfigFiles?: RecordedMcpConfigFile[];
   childExitObservedAt?: number;
   exitCode: number | null;
   signal: string | null;

@@ -89,6 +89,7 @@ import {
 import { closeDatabase, openDatabase } from '../storage/database.js';
 import { getProject, type ProjectRecord } from '../storage/projectStore.js';
 import { registerStartupStoreReconciliations } from '../storage/startupReconciliations.js';
+import { registerOrphanedTaskInputSweep } from '../strategies/taskInputCleanup.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 import { countInstalledPluginRows } from '../storage/installedPluginStore.js';
 import { createDaemonPluginScope } from '../plugins/daemonPluginScope.js';
@@ -380,6 +381,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const core = createCoreDeps(options);
   const { db, paths, env } = core;
   registerStartupStoreReconciliations(core.lifecycle, db);
+  registerOrphanedTaskInputSweep(core.lifecycle, db, paths.HV_NEXT_TASK_INPUTS_DIR);
   registerAtomicWriteLeftoverSweep(core.lifecycle, { db, dataDir: paths.RUNTIME_DATA_DIR, projectsRoot: paths.PROJECTS_DIR, env });
   // The message event sink's last batches land before the database closes.
   core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));

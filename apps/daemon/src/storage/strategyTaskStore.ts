@@ -150,6 +150,20 @@ function validatedTask(db: Db, row: StrategyTaskRow, options: StrategyTaskReadOp
   });
 }
 
+/** The ids of the tasks of a project or of one conversation: the rows that go with it by cascade. */
+export function strategyTaskIdsOwnedBy(db: Db, owner: { projectId: string } | { conversationId: string }): string[] {
+  const rows =
+    'projectId' in owner
+      ? db.prepare('SELECT task_execution_id FROM strategy_task_executions WHERE project_id = ?').all(owner.projectId)
+      : db.prepare('SELECT task_execution_id FROM strategy_task_executions WHERE conversation_id = ?').all(owner.conversationId);
+  return (rows as Array<{ task_execution_id: string }>).map((row) => row.task_execution_id);
+}
+
+/** Every task id that has a row. */
+export function listStrategyTaskIds(db: Db): Set<string> {
+  return new Set((db.prepare('SELECT task_execution_id FROM strategy_task_executions').all() as Array<{ task_execution_id: string }>).map((row) => row.task_execution_id));
+}
+
 export function getStrategyTaskExecution(db: Db, taskExecutionId: string, options?: StrategyTaskReadOptions): StrategyTaskExecution | null {
   const row = db.prepare('SELECT * FROM strategy_task_executions WHERE task_execution_id = ?').get(taskExecutionId) as StrategyTaskRow | undefined;
   return row ? validatedTask(db, row, options) : null;

@@ -1,8 +1,8 @@
 /**
  * Runs inside a network namespace of its own, whose loopback interface also carries
- * 198.18.0.10 (an address the public-only fetch counts as public) and whose /etc/hosts names
+ * 100.128.0.10 (an address the public-only fetch counts as public) and whose /etc/hosts names
  * public.test (that address), mixed.test (that address and 127.0.0.1) and loop.test
- * (127.0.0.1). An https stand-in of an outside site listens on 198.18.0.10 with a certificate
+ * (127.0.0.1). An https stand-in of an outside site listens on 100.128.0.10 with a certificate
  * of a throwaway authority (trusted through NODE_EXTRA_CA_CERTS), and a canary on 127.0.0.1
  * counts every request that reaches it. Reads one job from standard input and writes the
  * outcomes as JSON to the job's report path.
@@ -41,7 +41,7 @@ try {
     };
     (routes[req.url] ?? (() => res.writeHead(404).end()))();
   });
-  const sitePort = await listen(site, 0, '198.18.0.10');
+  const sitePort = await listen(site, 0, '100.128.0.10');
   closers.push(() => site.close());
 
   const attempt = async (url) => {
@@ -68,7 +68,7 @@ try {
     ok: true,
     result: {
       byName: await attempt(`${origin('public.test')}/hello`),
-      byLiteral: await attempt(`${origin('198.18.0.10')}/hello`),
+      byLiteral: await attempt(`${origin('100.128.0.10')}/hello`),
       publicRedirect: await attempt(`${origin('public.test')}/to-public`),
       redirectToLiteral: await attempt(`${origin('public.test')}/to-literal`),
       redirectToName: await attempt(`${origin('public.test')}/to-name`),

@@ -2,44 +2,26 @@
  * The text check of a registry URL before it is fetched. The connection itself is checked again
  * by the guarded dispatcher the daemon hands in, which also judges what a name resolves to.
  */
+import { listHolds, parseIpAddress, parseIpv4, REGISTRY_BLOCKED, REGISTRY_LOOPBACK, type IpAddress } from '../../foundation/ipRanges.js';
 import { badRequest } from './localImportError.js';
 
 export type HostClass = 'loopback' | 'blocked' | 'public';
 
-export function classifyIpv4(address: string): HostClass {
-  const parts = address.split('.');
-  if (parts.length !== 4 || parts.some((part) => !/^\d{1,3}$/.test(part) || Number(part) > 255)) return 'blocked';
-  const [a, b] = parts.map(Number) as [number, number, number, number];
-  if (a === 127) return 'loopback';
-  if (a === 0 || a === 10) return 'blocked';
-  if (a === 172 && b >= 16 && b <= 31) return 'blocked';
-  if (a === 192 && b === 168) return 'blocked';
-  if (a === 169 && b === 254) return 'blocked';
-  if (a === 100 && b >= 64 && b <= 127) return 'blocked';
-  return 'public';
+/** The class of a parsed address by the registry's lists; a text that is no address is "blocked". */
+function classOf(address: IpAddress | null): HostClass {
+  if (!address) return 'blocked';
+  if (listHolds(REGISTRY_LOOPBACK, address)) return 'loopback';
+  return listHolds(REGISTRY_BLOCKED, address) ? 'blocked' : 'public';
 }
 
-function mappedIpv4(address: string): string | null {
-  const rest = address.startsWith('::ffff:') ? address.slice(7) : null;
-  if (rest === null) return null;
-  if (/^\d+\.\d+\.\d+\.\d+$/.test(rest)) return rest;
-  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(rest);
-  if (!hex) return null;
-  const high = parseInt(hex[1]!, 16);
-  const low = parseInt(hex[2]!, 16);
-  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+export function classifyIpv4(address: string): HostClass {
+  const octets = parseIpv4(address);
+  return classOf(octets ? { family: 4, bytes: octets } : null);
 }
 
 export function classifyIpv6(raw: string): HostClass {
-  const address = raw.toLowerCase();
-  if (address === '::1') return 'loopback';
-  if (address === '::') return 'blocked';
-  const v4 = mappedIpv4(address);
-  if (v4 !== null) return classifyIpv4(v4);
-  const first = address.split(':')[0]!;
-  if (first.startsWith('fc') || first.startsWith('fd')) return 'blocked';
-  if (/^fe[89ab]/.test(first)) return 'blocked';
-  return 'public';
+  const address = parseIpAddress(raw.toLowerCase());
+  return classOf(address?.family === 6 ? address : null);
 }
 
 export function classifyHost(rawHost: string): HostClass {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/runServiceRig.js';
 import { createTempFolders } from '../../../test/tempFolders.js';
 import { computeSignals, inferCommands, runBuildTest, runShell, writeBuildTestReport, type BuildTestCommandResult } from './buildTest.js';
 
@@ -59,8 +60,7 @@ describe('runShell', () => {
     const out = await runShell({ command, cwd: dir, timeoutMs: 300, logBudget: 1000 });
     expect(out).toMatchObject({ exitCode: 124, status: 'failing' });
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(alive(pid)).toBe(false);
+    await until(() => !alive(pid), 'grandchild ended');
   });
 
   it('reports a process that cannot start', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../test/runServiceRig.js';
 import type { BufferedExecResult } from './programRunners.js';
 import { githubRepoNameFromPluginName, parsePluginShareCliPayload, publishingRunOutcome, shareTaskOutcome } from './shareActions.js';
 import { createPluginShareTaskStore } from './shareTaskStore.js';
@@ -124,7 +125,6 @@ describe('the share task store', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(tasks.get(task.id)).toBe(task);
     task.waiters.delete(waiter);
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(tasks.get(task.id)).toBeUndefined();
+    await until(() => tasks.get(task.id) === undefined, 'finished task dropped');
   });
 });

@@ -27,6 +27,7 @@ const names: Record<string, string[]> = {
   'ula.example': ['fd00::5'],
   'loopname.example': ['127.0.0.1'],
   'metadata.example': ['169.254.169.254'],
+  'nat64.example': ['64:ff9b::a9fe:a9fe'],
 };
 const tableLookup: HostLookup = async (host) => {
   const found = names[host];
@@ -60,6 +61,11 @@ describe('the outbound address guard', () => {
     ['http://[::ffff:10.0.0.1]/', BLOCKED, BLOCKED],
     ['http://[::ffff:a00:1]/', BLOCKED, BLOCKED],
     ['http://[::ffff:8.8.8.8]/', OK, OK],
+    ['http://[64:ff9b::7f00:1]/', BLOCKED, BLOCKED],
+    ['http://[2002:a00:1::]/', BLOCKED, BLOCKED],
+    ['http://[::127.0.0.1]/', BLOCKED, BLOCKED],
+    ['http://[64:ff9b::808:808]/', OK, OK],
+    ['https://nat64.example/', BLOCKED, BLOCKED],
     ['http://172.32.0.1/', OK, OK],
     ['https://8.8.8.8/', OK, OK],
     ['https://public.example/v1', OK, OK],
@@ -175,9 +181,16 @@ describe('the public-only URL check', () => {
     ['https://user@example.com/', 'url credentials are not allowed'],
     ['https://:secret@example.com/', 'url credentials are not allowed'],
     ['not a url', 'invalid url'],
-    ['http://192.0.2.1/x.png', 'ok'],
-    ['http://198.18.0.1/x.png', 'ok'],
-    ['http://[2001:db8::1]/x.png', 'ok'],
+    ['http://192.0.2.1/x.png', PRIVATE],
+    ['http://198.18.0.1/x.png', PRIVATE],
+    ['http://[2001:db8::1]/x.png', PRIVATE],
+    ['http://[64:ff9b::7f00:1]/', PRIVATE],
+    ['http://[64:ff9b:1::808:808]/', PRIVATE],
+    ['http://[2002:7f00:1::]/', PRIVATE],
+    ['http://[::ffff:0:7f00:1]/', PRIVATE],
+    ['http://[100::1]/', PRIVATE],
+    ['http://[64:ff9b::808:808]/x.png', 'ok'],
+    ['http://[2002:808:808::1]/x.png', 'ok'],
     ['http://[::0.0.1.2]/', 'ok'],
     ['http://100.128.0.1/', 'ok'],
     ['http://172.32.0.1/', 'ok'],
@@ -210,8 +223,12 @@ describe('the public-only URL check', () => {
     ['223.255.255.255', false],
     ['224.0.0.0', true],
     ['255.255.255.255', true],
-    ['198.18.0.1', false],
-    ['192.0.2.1', false],
+    ['198.18.0.1', true],
+    ['198.19.255.255', true],
+    ['198.20.0.1', false],
+    ['192.0.0.8', true],
+    ['192.0.2.1', true],
+    ['192.0.3.1', false],
     ['256.1.1.1', true],
     ['1.2.3', true],
     ['example.com', true],
@@ -230,7 +247,19 @@ describe('the public-only URL check', () => {
     ['::10.0.0.1', true],
     ['::8.8.8.8', false],
     ['::0.0.1.2', false],
-    ['2001:db8::1', false],
+    ['2001:db8::1', true],
+    ['2001:db9::1', false],
+    ['100::ffff:ffff:ffff:ffff', true],
+    ['100:0:0:1::', false],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::127.0.0.1', true],
+    ['64:ff9b::8.8.8.8', false],
+    ['64:ff9b:1:ffff::1', true],
+    ['2002:7f00:1::', true],
+    ['2002:0a00:0001:1234::5', true],
+    ['2002:808:808::1', false],
+    ['::ffff:0:127.0.0.1', true],
+    ['::ffff:0:8.8.8.8', false],
     ['1::2::3', true],
     ['1:2:3:4:5:6:7:8::', true],
     ['1:2:3:4:5:6:7', true],
@@ -262,9 +291,9 @@ describe('the public-only URL check', () => {
 
 describe('the validating lookup', () => {
   const table: Record<string, dns.LookupAddress[]> = {
-    'public.test': [{ address: '198.18.0.10', family: 4 }],
+    'public.test': [{ address: '93.184.216.34', family: 4 }],
     'mixed.test': [
-      { address: '198.18.0.10', family: 4 },
+      { address: '93.184.216.34', family: 4 },
       { address: '10.0.0.1', family: 4 },
     ],
     'v6only.test': [{ address: '::1', family: 6 }],
@@ -281,7 +310,7 @@ describe('the validating lookup', () => {
     );
 
   it('passes a public answer through unchanged, one address or all', async () => {
-    expect(await ask('public.test', {})).toEqual({ error: null, address: '198.18.0.10', family: 4 });
+    expect(await ask('public.test', {})).toEqual({ error: null, address: '93.184.216.34', family: 4 });
     expect(await ask('public.test', { all: true })).toEqual({ error: null, address: table['public.test'], family: undefined });
   });
 

@@ -7,6 +7,7 @@
  */
 import dns from 'node:dns';
 import net from 'node:net';
+import { expandIpv6, listHolds, parseIpAddress, PUBLIC_ONLY_REFUSED } from '../../foundation/ipRanges.js';
 import {
   INTERNAL_IPS_BLOCKED,
   isAllowlistedInternalHost,
@@ -155,74 +156,17 @@ export class AssetCacheError extends Error {
   }
 }
 
-const DOTTED_IPV4_TAIL = /:(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-const HEX_GROUP = /^[0-9a-f]{1,4}$/;
-
-/** The eight 16-bit groups of an IPv6 address text, or null when it does not spell one. */
-export function expandIpv6(text: string): number[] | null {
-  let rest = text.toLowerCase();
-  const zone = rest.indexOf('%');
-  if (zone >= 0) rest = rest.slice(0, zone);
-  if (!rest.includes(':')) return null;
-  const tail = DOTTED_IPV4_TAIL.exec(rest);
-  if (tail) {
-    const octets = tail.slice(1, 5).map(Number);
-    if (octets.some((octet) => octet > 255)) return null;
-    const [a, b, c, d] = octets as [number, number, number, number];
-    rest = `${rest.slice(0, tail.index)}:${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const halves = rest.split('::');
-  if (halves.length > 2) return null;
-  const groupsOf = (side: string): number[] | null => {
-    if (side === '') return [];
-    const parts = side.split(':');
-    if (parts.some((part) => !HEX_GROUP.test(part))) return null;
-    return parts.map((part) => parseInt(part, 16));
-  };
-  const head = groupsOf(halves[0]!);
-  if (!head) return null;
-  if (halves.length === 1) return head.length === 8 ? head : null;
-  const back = groupsOf(halves[1]!);
-  if (!back) return null;
-  const missing = 8 - head.length - back.length;
-  if (missing < 1) return null;
-  return [...head, ...new Array<number>(missing).fill(0), ...back];
-}
-
-function isPrivateIpv4Octets([a, b]: readonly number[]): boolean {
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b! >= 16 && b! <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 100 && b! >= 64 && b! <= 127) ||
-    a! >= 224
-  );
-}
+export { expandIpv6 };
 
 /**
- * True for addresses a public-only fetch must not reach: this network, private, shared,
- * link-local, loopback, multicast and reserved ranges, their IPv4-mapped and IPv4-compatible
- * IPv6 forms, and any text that is not an address at all.
+ * True for addresses a public-only fetch must not reach (the list `PUBLIC_ONLY_REFUSED`: this
+ * network, private, shared, link-local, loopback, multicast, documentation and other reserved
+ * ranges, and the IPv4 address inside an IPv4-mapped, -compatible or -translated, NAT64 or 6to4
+ * address), and for any text that is not an address at all.
  */
 export function isPrivateAddress(address: string): boolean {
-  if (address.includes(':')) {
-    const groups = expandIpv6(address);
-    if (!groups) return true;
-    const [g0, g1, g2, g3, g4, g5, g6, g7] = groups as [number, number, number, number, number, number, number, number];
-    const leadingZeros = g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0;
-    if (leadingZeros && g5 === 0 && g6 === 0 && (g7 === 0 || g7 === 1)) return true;
-    if ((g0 & 0xffc0) === 0xfe80 || (g0 & 0xfe00) === 0xfc00 || (g0 & 0xff00) === 0xff00) return true;
-    const embedded = [g6 >> 8, g6 & 0xff, g7 >> 8, g7 & 0xff];
-    if (leadingZeros && g5 === 0xffff) return isPrivateIpv4Octets(embedded);
-    if (leadingZeros && g5 === 0 && g6 !== 0) return isPrivateIpv4Octets(embedded);
-    return false;
-  }
-  const parts = address.split('.');
-  if (parts.length !== 4 || parts.some((part) => !/^\d{1,3}$/.test(part) || Number(part) > 255)) return true;
-  return isPrivateIpv4Octets(parts.map(Number));
+  const parsed = parseIpAddress(address);
+  return parsed === null || listHolds(PUBLIC_ONLY_REFUSED, parsed);
 }
 
 /** The URL parsed, when a public-only fetch may send a request to it; else the refusal (status 400). */

@@ -85,7 +85,7 @@ describe('the public-only fetch', () => {
     try {
       const lookup: PlatformLookup = (_host, options, callback) => {
         const all = [
-          { address: '198.18.0.10', family: 4 },
+          { address: '100.128.0.10', family: 4 },
           { address: '127.0.0.1', family: 4 },
         ];
         if (options.all) callback(null, all);

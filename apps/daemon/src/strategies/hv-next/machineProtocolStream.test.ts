@@ -4,6 +4,7 @@ import {
   firstBalancedJsonObject,
   HvNextMachineProtocolStream,
   longestReservedPrefixSuffix,
+  MAX_QUESTION_FORMS_READ,
   questionFormMarkerReasonCodes,
   scanQuestionForms,
 } from './machineProtocolStream.js';
@@ -136,6 +137,14 @@ describe('question forms', () => {
     ['a form never closed', '<question-form>{"questions":[{}]}', { renderable: 0, unrenderable: 0, unterminated: true }],
   ])('scans %s', (_name, text, expected) => {
     expect(scanQuestionForms(text)).toEqual(expected);
+  });
+
+  it('reads a bounded number of forms, however many the reply holds', () => {
+    const many = form('{"questions":[{}]}').repeat(MAX_QUESTION_FORMS_READ * 10);
+    expect(scanQuestionForms(many)).toEqual({ renderable: MAX_QUESTION_FORMS_READ, unrenderable: 0, unterminated: false });
+    // Forms past the bound do not change the judgement of the first ones.
+    expect(scanQuestionForms(`${form('{}')}${many}<question-form>`)).toEqual({ renderable: MAX_QUESTION_FORMS_READ - 1, unrenderable: 1, unterminated: false });
+    expect(scanQuestionForms(many, 2).renderable).toBe(2);
   });
 
   it('gives the unrenderable code before the unterminated one', () => {

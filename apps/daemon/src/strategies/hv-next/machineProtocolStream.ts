@@ -327,16 +327,19 @@ export interface QuestionFormScan {
 // by the next tag and the whole scan stays linear.
 export const QUESTION_FORM_OPEN_RE = /<(question-form|ask-question)(?=[\s/>])[^<>]*>/gi;
 
+/** The open-tag search and one close-tag search per form name, compiled once and moved by `lastIndex`. */
+const OPEN_SEARCH = new RegExp(QUESTION_FORM_OPEN_RE.source, 'gi');
+const CLOSE_SEARCH = new Map<string, RegExp>(['question-form', 'ask-question'].map((name) => [`</${name}>`, new RegExp(asciiCaseless(`</${name}>`), 'g')]));
+
 export function findQuestionFormCloseTag(text: string, start: number, closeTag: string): number {
-  const re = new RegExp(asciiCaseless(closeTag), 'g');
+  const re = CLOSE_SEARCH.get(closeTag) ?? new RegExp(asciiCaseless(closeTag), 'g');
   re.lastIndex = start;
   return re.exec(text)?.index ?? -1;
 }
 
 export function findNestedQuestionFormOpen(text: string, from: number, to: number): number {
-  const re = new RegExp(QUESTION_FORM_OPEN_RE.source, 'gi');
-  re.lastIndex = from;
-  const found = re.exec(text);
+  OPEN_SEARCH.lastIndex = from;
+  const found = OPEN_SEARCH.exec(text);
   return found && found.index < to ? found.index : -1;
 }
 
@@ -357,11 +360,20 @@ export function questionFormBodyIsRenderable(body: string): boolean {
 }
 
 /**
- * How many question forms in the text will render. The closing tag of each name is searched
- * once per position it was last found at (or found missing from): a later search that does not
- * start past that position has the same answer, so unclosed or nested forms stay linear.
+ * How many form bodies one scan reads at most. A reply asks with one form; past a few, whether
+ * the rest render no longer changes what the reply is judged to be, and a reply made of nothing
+ * but forms costs no more than a handful of them. An open tag without a closing one has no body
+ * to read and does not count.
  */
-export function scanQuestionForms(text: unknown): QuestionFormScan {
+export const MAX_QUESTION_FORMS_READ = 32;
+
+/**
+ * How many question forms in the text will render, read in one pass: each open tag is found once,
+ * and the closing tag of each name is searched once per position it was last found at (or found
+ * missing from): a later search that does not start past that position has the same answer, so
+ * unclosed or nested forms stay linear. The scan stops after reading `maxForms` bodies.
+ */
+export function scanQuestionForms(text: unknown, maxForms = MAX_QUESTION_FORMS_READ): QuestionFormScan {
   const scan: QuestionFormScan = { renderable: 0, unrenderable: 0, unterminated: false };
   if (typeof text !== 'string' || text === '') return scan;
   const closes = new Map<string, { from: number; at: number }>();
@@ -372,11 +384,11 @@ export function scanQuestionForms(text: unknown): QuestionFormScan {
     closes.set(tag, { from: start, at });
     return at;
   };
-  const open = new RegExp(QUESTION_FORM_OPEN_RE.source, 'gi');
   let cursor = 0;
-  for (;;) {
-    open.lastIndex = cursor;
-    const found = open.exec(text);
+  let read = 0;
+  while (read < maxForms) {
+    OPEN_SEARCH.lastIndex = cursor;
+    const found = OPEN_SEARCH.exec(text);
     if (!found) break;
     const closeTag = `</${(found[1] ?? 'question-form').toLowerCase()}>`;
     const openEnd = found.index + found[0].length;
@@ -390,6 +402,7 @@ export function scanQuestionForms(text: unknown): QuestionFormScan {
       cursor = nested;
       continue;
     }
+    read += 1;
     if (questionFormBodyIsRenderable(text.slice(openEnd, closeAt))) {
       scan.renderable += 1;
       cursor = closeAt + closeTag.length;
@@ -412,7 +425,11 @@ export function countRenderableQuestionForms(text: unknown): number {
 
 /** The codes of forms that will not render: unrenderable ones first, then one left open. */
 export function questionFormMarkerReasonCodes(text: unknown): string[] {
-  const scan = scanQuestionForms(text);
+  return questionFormScanReasonCodes(scanQuestionForms(text));
+}
+
+/** The codes of a scan already made. */
+export function questionFormScanReasonCodes(scan: QuestionFormScan): string[] {
   return [...(scan.unrenderable > 0 ? [HV_NEXT_CLARIFICATION_FORM_UNRENDERABLE_CODE] : []), ...(scan.unterminated ? [HV_NEXT_CLARIFICATION_FORM_UNTERMINATED_CODE] : [])];
 }
 

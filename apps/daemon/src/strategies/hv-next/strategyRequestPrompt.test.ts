@@ -1,6 +1,7 @@
 import { parseHvNextPromptBundleV2, serializeHvNextPromptBundleV2 } from '@morvantel/contracts';
 import { describe, expect, it } from 'vitest';
 import { strategyRecipeFixture } from '../../../test/strategyRecipeFixture.js';
+import { HvNextMachineProtocolStream } from './machineProtocolStream.js';
 import { composeHvNextStrategyStableRequestContextV2 } from './stableRequestContext.js';
 import {
   composeHvNextStrategyBundleHeadV2,
@@ -13,6 +14,7 @@ import {
   renderHvNextOutputContractV2,
   renderHvNextRuntimeFactsV2,
   resolveHvNextDeckFrameworkMode,
+  RUNTIME_OWNED_PLACEHOLDERS,
   TEXT_ARTIFACT_EXECUTION_SECTION,
   type HvNextStrategyRequestRecipe,
 } from './strategyRequestPrompt.js';
@@ -87,6 +89,51 @@ describe('strategy request prompt', () => {
     expect(resolveHvNextDeckFrameworkMode({ taskType: 'prototype' })).toBeUndefined();
     expect(resolveHvNextDeckFrameworkMode({ taskType: 'ppt' })).toBe('canonical');
     expect(resolveHvNextDeckFrameworkMode({ taskType: 'prototype', deckIntent: true, hasExistingDeckArtifact: true })).toBe('legacy_compatible');
+  });
+});
+
+describe('the printed contract example', () => {
+  /** The JSON between the first open and close tag after the marker line. */
+  function printedBlock(prompt: string, marker: string, tag: string): string {
+    const from = prompt.indexOf(marker);
+    expect(from).toBeGreaterThanOrEqual(0);
+    const open = prompt.indexOf(`<${tag}>\n`, from) + tag.length + 3;
+    return prompt.slice(open, prompt.indexOf(`\n</${tag}>`, open));
+  }
+
+  /** What an agent that follows the prompt writes: the example with every placeholder given its value. */
+  function filledExample(prompt: string): string {
+    const marker = 'Runtime-owned planning facts. Copy these exact values into the contract; do not replace them with placeholders.\n\n';
+    const factsText = prompt.slice(prompt.indexOf(marker) + marker.length);
+    const runtimeFacts = JSON.parse(factsText.slice(0, factsText.indexOf('\n}') + 2));
+    const values: Record<string, string> = {
+      [RUNTIME_OWNED_PLACEHOLDERS.appliedSnapshot]: runtimeFacts.appliedSnapshot,
+      [RUNTIME_OWNED_PLACEHOLDERS.capabilitySnapshotHash]: runtimeFacts.capabilitySnapshotHash,
+      [RUNTIME_OWNED_PLACEHOLDERS.inputRef]: runtimeFacts.inputRefs[0],
+      [RUNTIME_OWNED_PLACEHOLDERS.productionRoute]: runtimeFacts.allowedProductionRoutes[0],
+      [RUNTIME_OWNED_PLACEHOLDERS.selectedAgentId]: runtimeFacts.selectedAgentId,
+    };
+    const example = printedBlock(prompt, 'Plan Contract wrapper and exact shape:', 'halvane-plan-contract');
+    const filled = JSON.parse(example, (_key, value) =>
+      typeof value !== 'string' ? value : (values[value] ?? value.replace(/^replace-with-(.*)$/, (_m, what: string) => `The ${what.replace(/-/g, ' ')}.`)),
+    );
+    return JSON.stringify(filled, null, 2);
+  }
+
+  it.each(['prototype', 'ppt'] as const)('passes the daemon\'s own validator once filled in (%s)', (taskType) => {
+    const prompt = composeHvNextStrategyRequestPromptV2(
+      recipe({ taskType, planningFacts: { capabilitySnapshotHash: 'c'.repeat(64), inputRefs: ['user-request'], productionRoutes: ['native-files'], outputKinds: ['html'], nativeChildLifecycleVerified: true } }),
+      { agentId: 'claude' },
+    );
+    const state = printedBlock(prompt, 'Runtime State wrapper and exact shape:', 'halvane-runtime-state');
+    const reply = `Here is the plan.\n\n<halvane-plan-contract>\n${filledExample(prompt)}\n</halvane-plan-contract>\n<halvane-runtime-state>\n${state}\n</halvane-runtime-state>\n`;
+    const stream = new HvNextMachineProtocolStream();
+    stream.push(reply);
+    const parsed = stream.finish();
+    expect(parsed.issues).toEqual([]);
+    expect(parsed.planContract?.runManifest.selectedAgentId).toBe('claude');
+    expect(parsed.planContract?.strategy.snapshotId).toBe('snap-1');
+    expect(parsed.runtimeState?.outcome).toBe('plan_ready');
   });
 });
 

@@ -200,7 +200,7 @@ export function renderHvNextOutputContractV2(recipe: HvNextStrategyRequestRecipe
       constraints: [],
       canonicalDeliverable: { id: 'canonical-deliverable', kind: outputKind, format: 'declared-format' },
       requiredDeliverables: [{ id: 'canonical-deliverable', kind: outputKind }],
-      designSpec: { source: 'resolved-baseline', version: 'resolved-design-spec-version', decisions: [] },
+      designSpec: { source: 'resolved-baseline', version: 'resolved-design-spec-version', decisions: {} },
       buildRequirements: [],
       assumptions: [],
       risks: [],

@@ -21,7 +21,7 @@ import {
   type StrategyTaskReadOptions,
 } from '../../storage/strategyTaskStore.js';
 import { composeHvNextStrategyContinuationV2 } from './continuationTurns.js';
-import { countRenderableQuestionForms, questionFormMarkerReasonCodes, type HvNextParsedResponse } from './machineProtocolStream.js';
+import { questionFormScanReasonCodes, scanQuestionForms, type HvNextParsedResponse, type QuestionFormScan } from './machineProtocolStream.js';
 import { runExecutionPreflight, runIntakePreflight, type HvNextExecutionPreflightFacts, type HvNextIntakePreflightInput } from './strategyPreflights.js';
 
 /** A coordinator entry point called on a task in the wrong state, with its reason codes. */
@@ -175,14 +175,14 @@ const inferredState = (route: StrategyRoute, inputStage: StrategyInputStage, out
 export function turnDeclaredNothing(parsed: HvNextParsedResponse | undefined): boolean {
   if (!parsed) return false;
   const codes = issueCodes(parsed);
-  return codes.length === 1 && codes[0] === RUNTIME_STATE_MISSING && !hasAnyMachinePart(parsed) && countRenderableQuestionForms(parsed.visibleText) === 0;
+  return codes.length === 1 && codes[0] === RUNTIME_STATE_MISSING && !hasAnyMachinePart(parsed) && scanQuestionForms(parsed.visibleText).renderable === 0;
 }
 
-function inferClarificationRuntimeState(task: StrategyTaskExecution, parsed: HvNextParsedResponse): StrategyRuntimeStateV2 | null {
+function inferClarificationRuntimeState(task: StrategyTaskExecution, parsed: HvNextParsedResponse, forms: QuestionFormScan): StrategyRuntimeStateV2 | null {
   const codes = issueCodes(parsed);
   if (codes.length !== 1 || codes[0] !== RUNTIME_STATE_MISSING) return null;
   if ((task.route !== null && task.route !== 'full_plan') || task.inputStage !== 'request' || task.clarificationCount !== 0) return null;
-  if (hasAnyMachinePart(parsed) || countRenderableQuestionForms(parsed.visibleText) !== 1) return null;
+  if (hasAnyMachinePart(parsed) || forms.renderable !== 1) return null;
   return inferredState('full_plan', 'request', 'clarification_required', null);
 }
 
@@ -193,8 +193,8 @@ const completionShown = (evidence: StrategyCompletionEvidence | undefined): bool
  * whose reply carried no machine part and no question form: the agent did the edit and forgot
  * the closing state. Anything that looks like planning is not guessed at.
  */
-export function hvNextTurnMayInferDirectEditCompletion(task: StrategyTaskExecution, parsed: HvNextParsedResponse): boolean {
-  return task.inputStage === 'request' && (task.route === null || task.route === 'direct_edit') && !hasAnyMachinePart(parsed) && countRenderableQuestionForms(parsed.visibleText) === 0;
+export function hvNextTurnMayInferDirectEditCompletion(task: StrategyTaskExecution, parsed: HvNextParsedResponse, forms: QuestionFormScan = scanQuestionForms(parsed.visibleText)): boolean {
+  return task.inputStage === 'request' && (task.route === null || task.route === 'direct_edit') && !hasAnyMachinePart(parsed) && forms.renderable === 0;
 }
 
 /** A production run whose reply lost only its closing state may be judged by its deliverable. */
@@ -202,8 +202,8 @@ export function hvNextTurnMayInferProductionCompletion(task: StrategyTaskExecuti
   return task.inputStage === 'production' && task.route === 'full_plan' && task.executionMode !== null && parsed.planContract === undefined && parsed.repairPlanContract === undefined;
 }
 
-function inferDirectEditCompletionRuntimeState(task: StrategyTaskExecution, parsed: HvNextParsedResponse, evidence?: StrategyCompletionEvidence): StrategyRuntimeStateV2 | null {
-  if (!hvNextTurnMayInferDirectEditCompletion(task, parsed) || !completionShown(evidence)) return null;
+function inferDirectEditCompletionRuntimeState(task: StrategyTaskExecution, parsed: HvNextParsedResponse, forms: QuestionFormScan, evidence?: StrategyCompletionEvidence): StrategyRuntimeStateV2 | null {
+  if (!hvNextTurnMayInferDirectEditCompletion(task, parsed, forms) || !completionShown(evidence)) return null;
   return inferredState('direct_edit', 'request', 'completed', 'simple');
 }
 
@@ -239,7 +239,7 @@ function validateAcceptedTurn(
   task: StrategyTaskExecution,
   state: StrategyRuntimeStateV2,
   plan: HalvanePlanContractV2 | undefined,
-  visibleText: string,
+  scan: QuestionFormScan,
   facts: Pick<FinalizeStrategyPlanningInput, 'toolUseCount' | 'executionPreflight' | 'completionEvidence' | 'productionEnforcementReasonCodes'>,
 ): string[] {
   const codes: string[] = [];
@@ -248,7 +248,7 @@ function validateAcceptedTurn(
   if ((task.executionMode !== null && task.executionMode !== state.executionMode) || (state.route === 'direct_edit' && state.executionMode !== 'simple')) {
     codes.push('hv_next_protocol_execution_mode_mismatch');
   }
-  const forms = countRenderableQuestionForms(visibleText);
+  const forms = scan.renderable;
   if (state.outcome === 'clarification_required') {
     if (forms === 0) codes.push('hv_next_clarification_form_missing');
     if (forms > 1) codes.push('hv_next_clarification_form_ambiguous');
@@ -337,8 +337,8 @@ function tryBeginSerializationRepair(
   };
 }
 
-function blockTask(db: Db, task: StrategyTaskExecution, codes: string[], visibleText: string, updatedAt: number | undefined, options?: StrategyTaskReadOptions): StrategyCoordinatorResult {
-  const reasonCodes = distinct([...codes, ...questionFormMarkerReasonCodes(visibleText)]);
+function blockTask(db: Db, task: StrategyTaskExecution, codes: string[], visibleText: string, markers: string[], updatedAt: number | undefined, options?: StrategyTaskReadOptions): StrategyCoordinatorResult {
+  const reasonCodes = distinct([...codes, ...markers]);
   logWarn('hv-next-task', `blocked ${JSON.stringify({ taskExecutionId: task.taskExecutionId, runId: task.latestRunId, stage: task.inputStage, reasonCodes })}`);
   const blocked = compareAndTransitionStrategyTaskExecution(
     db,
@@ -384,7 +384,9 @@ export function finalizeStrategyPlanningResult(db: Db, input: FinalizeStrategyPl
   if (task.outcome !== 'running') throw new HvNextCoordinatorError('Only the active running task stage can accept agent output.', ['hv_next_task_not_running']);
   if (input.runId !== task.latestRunId) throw new HvNextCoordinatorError('Agent output must belong to the latest physical Run.', ['hv_next_task_run_mismatch']);
   const { parsed } = input;
-  const markers = questionFormMarkerReasonCodes(parsed.visibleText);
+  // The reply's question forms are read once, and every rule below judges that one reading.
+  const forms = scanQuestionForms(parsed.visibleText);
+  const markers = questionFormScanReasonCodes(forms);
   const where = { taskExecutionId: task.taskExecutionId, runId: input.runId };
   if (markers.length > 0) {
     logWarn('hv-next-task', `question form marker unrenderable ${JSON.stringify({ ...where, stage: task.inputStage, route: task.route, reasonCodes: markers, visibleTextLength: parsed.visibleText.length })}`);
@@ -394,8 +396,8 @@ export function finalizeStrategyPlanningResult(db: Db, input: FinalizeStrategyPl
   let state = parsed.runtimeState;
   if (protocolCodes.length > 0) {
     const inferred =
-      inferClarificationRuntimeState(task, parsed) ??
-      inferDirectEditCompletionRuntimeState(task, parsed, input.completionEvidence) ??
+      inferClarificationRuntimeState(task, parsed, forms) ??
+      inferDirectEditCompletionRuntimeState(task, parsed, forms, input.completionEvidence) ??
       inferProductionCompletionRuntimeState(task, parsed, input.completionEvidence);
     if (inferred) {
       logInfo('hv-next-task', `runtime state inferred ${JSON.stringify({ ...where, outcome: inferred.outcome })}`);
@@ -407,18 +409,18 @@ export function finalizeStrategyPlanningResult(db: Db, input: FinalizeStrategyPl
       if (repair) return repair;
       const codes = [...protocolCodes, ...bindingCodes];
       logHvNextMachineContractGap(task, input.runId, parsed, codes);
-      return blockTask(db, task, codes, parsed.visibleText, input.updatedAt, options);
+      return blockTask(db, task, codes, parsed.visibleText, markers, input.updatedAt, options);
     }
   }
   if (!state) {
     logHvNextMachineContractGap(task, input.runId, parsed, [RUNTIME_STATE_MISSING]);
-    return blockTask(db, task, [RUNTIME_STATE_MISSING], parsed.visibleText, input.updatedAt, options);
+    return blockTask(db, task, [RUNTIME_STATE_MISSING], parsed.visibleText, markers, input.updatedAt, options);
   }
   const plan = parsed.planContract;
-  const codes = validateAcceptedTurn(db, task, state, plan, parsed.visibleText, input);
+  const codes = validateAcceptedTurn(db, task, state, plan, forms, input);
   if (codes.length > 0) {
     logHvNextMachineContractGap(task, input.runId, parsed, codes);
-    return blockTask(db, task, codes, parsed.visibleText, input.updatedAt, options);
+    return blockTask(db, task, codes, parsed.visibleText, markers, input.updatedAt, options);
   }
   if (task.route === null) logInfo('hv-next-task', `route adopted from agent ${JSON.stringify({ ...where, route: state.route, executionMode: state.executionMode })}`);
   const next = compareAndTransitionStrategyTaskExecution(
