@@ -25,6 +25,8 @@ export interface ConversationServices {
   ids: { randomId: () => string };
   runs: RunLookups;
   paths: Pick<DaemonPaths, 'HV_NEXT_TASK_INPUTS_DIR'>;
+  /** The daemon's environment: the platform's folder remover runs in it. */
+  env: NodeJS.ProcessEnv;
 }
 
 const WRITE = { mode: 'write', capability: 'writeFiles' } as const;
@@ -123,7 +125,7 @@ export async function deleteProjectConversation(services: ConversationServices, 
   await services.authority.authorizeProjectRequest(request, projectId, WRITE);
   routableOrNotFound(services.db, projectId, conversationId, 'not found');
   await cancelRunsOwnedBy(services.runs, { conversationId });
-  deleteOwnerWithTaskInputs(services.db, services.paths.HV_NEXT_TASK_INPUTS_DIR, { conversationId }, () =>
+  deleteOwnerWithTaskInputs(services.db, { root: services.paths.HV_NEXT_TASK_INPUTS_DIR, env: services.env }, { conversationId }, () =>
     deleteConversationAndRepairTeamCommentAnchor(services.db, projectId, conversationId),
   );
   return { ok: true as const };

@@ -208,6 +208,8 @@ export async function setProjectRoute(services: Pick<ProjectUpdateServices, 'db'
 export interface ProjectDeletionServices {
   db: Db;
   paths: Pick<DaemonPaths, 'RUNTIME_DATA_DIR' | 'HV_NEXT_TASK_INPUTS_DIR'>;
+  /** The daemon's environment: the platform's folder remover runs in it. */
+  env: NodeJS.ProcessEnv;
   authority: Pick<ProjectAuthority, 'enforceWorkspaceProjectMutation'>;
   workspaces: Pick<WorkspaceServices, 'verifyWorkspaceRequestAuthority'>;
   runs: RunLookups;
@@ -236,7 +238,7 @@ export async function deleteProjectAndFolder(services: ProjectDeletionServices, 
   // From here on no late write of the project may make its folder again.
   const deletion = services.files.beginFolderDeletion([projectId]);
   try {
-    deleteOwnerWithTaskInputs(services.db, services.paths.HV_NEXT_TASK_INPUTS_DIR, { projectId }, () => deleteProject(services.db, projectId));
+    deleteOwnerWithTaskInputs(services.db, { root: services.paths.HV_NEXT_TASK_INPUTS_DIR, env: services.env }, { projectId }, () => deleteProject(services.db, projectId));
   } catch (error) {
     deletion.cancel();
     throw error;

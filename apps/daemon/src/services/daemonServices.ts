@@ -381,7 +381,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const core = createCoreDeps(options);
   const { db, paths, env } = core;
   registerStartupStoreReconciliations(core.lifecycle, db);
-  registerOrphanedTaskInputSweep(core.lifecycle, db, paths.HV_NEXT_TASK_INPUTS_DIR);
+  registerOrphanedTaskInputSweep(core.lifecycle, db, { root: paths.HV_NEXT_TASK_INPUTS_DIR, env });
   registerAtomicWriteLeftoverSweep(core.lifecycle, { db, dataDir: paths.RUNTIME_DATA_DIR, projectsRoot: paths.PROJECTS_DIR, env });
   // The message event sink's last batches land before the database closes.
   core.lifecycle.onShutdown('background', 'run message event writes', () => writePendingRunMessageEvents(db));

@@ -17,11 +17,17 @@ const TASK_FOLDER = /^hvnext_[0-9a-f]{32}$/;
 /** A folder a removal had claimed under a fresh name when its daemon stopped. */
 const CLAIMED_FOLDER = /^\.deleting-hvnext_[0-9a-f]{32}-[0-9a-f]{32}$/;
 
-function removeTaskInputs(root: string, taskIds: readonly string[], phase: string): number {
+/** Where the frozen inputs live, with the environment the platform's remover runs in. */
+export interface TaskInputLocation {
+  root: string;
+  env: NodeJS.ProcessEnv;
+}
+
+function removeTaskInputs({ root, env }: TaskInputLocation, taskIds: readonly string[], phase: string): number {
   let removed = 0;
   for (const taskExecutionId of taskIds) {
     try {
-      removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId, snapshotDir: path.join(root, taskExecutionId) });
+      removeManagedSnapshotDir({ snapshotsRoot: root, taskExecutionId, snapshotDir: path.join(root, taskExecutionId), env });
       removed += 1;
     } catch (error) {
       warnSnapshotCleanupFailure(phase, taskExecutionId, error);
@@ -34,10 +40,10 @@ function removeTaskInputs(root: string, taskIds: readonly string[], phase: strin
  * Runs the deletion of a project or a conversation, then removes the frozen inputs of the tasks
  * it took with it. A failure to remove a folder is logged; the start-up sweep tries again.
  */
-export function deleteOwnerWithTaskInputs(db: Db, root: string, owner: { projectId: string } | { conversationId: string }, deleteRows: () => void): void {
+export function deleteOwnerWithTaskInputs(db: Db, location: TaskInputLocation, owner: { projectId: string } | { conversationId: string }, deleteRows: () => void): void {
   const taskIds = strategyTaskIdsOwnedBy(db, owner);
   deleteRows();
-  removeTaskInputs(root, taskIds, 'owner-deleted');
+  removeTaskInputs(location, taskIds, 'owner-deleted');
 }
 
 /**
@@ -45,7 +51,8 @@ export function deleteOwnerWithTaskInputs(db: Db, root: string, owner: { project
  * answers how many went. Entries of any other name or kind, links among them, are not the
  * daemon's and stay.
  */
-export function sweepOrphanedTaskInputs(db: Db, root: string): number {
+export function sweepOrphanedTaskInputs(db: Db, location: TaskInputLocation): number {
+  const { root } = location;
   let entries: fs.Dirent[];
   try {
     const stat = fs.lstatSync(root);
@@ -64,19 +71,19 @@ export function sweepOrphanedTaskInputs(db: Db, root: string): number {
       if (!live.has(entry.name)) orphans.push(entry.name);
     } else if (CLAIMED_FOLDER.test(entry.name)) {
       try {
-        removeSnapshotTreeWithPlatformPrimitive(path.join(root, entry.name));
+        removeSnapshotTreeWithPlatformPrimitive(path.join(root, entry.name), process.platform, location.env);
         removed += 1;
       } catch (error) {
         warnSnapshotCleanupFailure('start-up-claimed', entry.name, error);
       }
     }
   }
-  return removed + removeTaskInputs(root, orphans, 'start-up-orphan');
+  return removed + removeTaskInputs(location, orphans, 'start-up-orphan');
 }
 
-export function registerOrphanedTaskInputSweep(lifecycle: Pick<DaemonLifecycle, 'onStart'>, db: Db, root: string): void {
+export function registerOrphanedTaskInputSweep(lifecycle: Pick<DaemonLifecycle, 'onStart'>, db: Db, location: TaskInputLocation): void {
   lifecycle.onStart('strategy task input sweep', () => {
-    const removed = sweepOrphanedTaskInputs(db, root);
+    const removed = sweepOrphanedTaskInputs(db, location);
     if (removed > 0) logInfo('hv-next-task', `removed ${removed} frozen task input folder(s) whose task is gone`);
   });
 }
