@@ -59,6 +59,7 @@ export interface FakeAgentFixture {
     ignoreSigterm?: boolean;
     grandchildHoldsStdout?: boolean;
     backgroundJob?: boolean;
+    newSessionJob?: boolean;
     unterminatedLine?: string;
     oversizedLineBytes?: number;
     hangMs?: number;
