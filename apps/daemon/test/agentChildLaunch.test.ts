@@ -1,0 +1,50 @@
+/**
+ * How the daemon starts an agent's program, through the real daemon with stand-ins on PATH: the
+ * child's `PWD` names the project folder it starts in, whatever the daemon's own says, for every
+ * kind of definition.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { runToEnd } from './chatRunRig.js';
+import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
+import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+afterAll(cleanupDaemons);
+
+const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
+const OPENCODE_TURN = lines(
+  { type: 'step_start', sessionID: 'ses_1', part: { id: 'p1', type: 'step-start' } },
+  { type: 'text', sessionID: 'ses_1', part: { id: 'p2', type: 'text', text: 'Done.' } },
+  { type: 'step_finish', sessionID: 'ses_1', part: { id: 'p3', type: 'step-finish', tokens: { input: 10, output: 2 } } },
+);
+
+async function daemonWith(binDirs: string[], env: Record<string, string> = {}) {
+  const d = await startDaemon({ env: { PATH: [...binDirs, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-child-launch-home-'), ...env } });
+  const project = await d.request('POST', '/api/projects', { body: { id: 'launch', name: 'Launch' } });
+  expect(project.status, project.text).toBeLessThan(300);
+  return { d, conversationId: project.json.conversationId as string, projectDir: path.join(d.dataDir, 'projects', 'launch') };
+}
+
+describe("the child's working folder", () => {
+  // One definition of each kind: plain output, a JSON event stream that takes its root from PWD, a stream-JSON one.
+  it.each([
+    { agentId: 'qwen', probes: [{ args: ['--version'], stdout: '0.15.10\n' }] },
+    { agentId: 'opencode', probes: [{ args: ['--version'], stdout: '1.19.5\n' }, { args: ['run', '--help'], stdout: '' }, { args: ['models'], stdout: '' }] },
+    { agentId: 'aider', probes: [{ args: ['--version'], stdout: 'aider 0.86.0\n' }] },
+  ])('is named by the PWD of $agentId, not by the daemon\'s', async ({ agentId, probes }) => {
+    const fake = installFakeAgent(agentId === 'opencode' ? 'opencode' : agentId, { probes, run: { chunks: [{ text: agentId === 'opencode' ? OPENCODE_TURN : 'Done.\n' }] }, logEnv: ['PWD'] });
+    cleanups.push(fake.cleanup);
+    // The daemon's own PWD names a folder that is not the project, as `npm start` in a checkout does.
+    const daemonFolder = makeTempDir('mv-child-launch-daemon-pwd-');
+    const { d, conversationId, projectDir } = await daemonWith([fake.binDir], { PWD: daemonFolder });
+    await runToEnd(d, { projectId: 'launch', conversationId, agentId, message: 'where are you?' });
+    const call = fake.calls().findLast((c) => !probes.some((p) => p.args.join(' ') === c.args.join(' ')))!;
+    expect(fs.realpathSync(call.cwd)).toBe(fs.realpathSync(projectDir));
+    expect(call.env.PWD).toBe(call.cwd);
+  });
+});
