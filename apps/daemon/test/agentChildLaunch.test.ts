@@ -1,10 +1,12 @@
 /**
  * How the daemon starts an agent's program, through the real daemon with stand-ins on PATH: the
  * child's `PWD` names the project folder it starts in, whatever the daemon's own says, for every
- * kind of definition.
+ * kind of definition; and OpenCode's permission bypass is passed under the name its help text
+ * lists, as the recorded help texts of two releases show it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
@@ -16,6 +18,7 @@ afterEach(() => {
 });
 afterAll(cleanupDaemons);
 
+const helpText = (name: string) => fs.readFileSync(fileURLToPath(new URL(`./fixtures/agent-help/${name}`, import.meta.url)), 'utf8');
 const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
 const OPENCODE_TURN = lines(
   { type: 'step_start', sessionID: 'ses_1', part: { id: 'p1', type: 'step-start' } },
@@ -46,5 +49,25 @@ describe("the child's working folder", () => {
     const call = fake.calls().findLast((c) => !probes.some((p) => p.args.join(' ') === c.args.join(' ')))!;
     expect(fs.realpathSync(call.cwd)).toBe(fs.realpathSync(projectDir));
     expect(call.env.PWD).toBe(call.cwd);
+  });
+});
+
+describe("OpenCode's permission bypass", () => {
+  it.each([
+    { release: '1.15.13', help: 'opencode-1.15.13-run-help.txt', passed: '--dangerously-skip-permissions', absent: '--auto' },
+    { release: '1.19.5', help: 'opencode-1.19.5-run-help.txt', passed: '--auto', absent: '--dangerously-skip-permissions' },
+  ])('is passed as $passed where the help of $release lists it so', async ({ release, help, passed, absent }) => {
+    const fake = installFakeAgent('opencode', {
+      probes: [{ args: ['--version'], stdout: `${release}\n` }, { args: ['run', '--help'], stdout: helpText(help) }, { args: ['models'], stdout: '' }],
+      run: { chunks: [{ text: OPENCODE_TURN }] },
+    });
+    cleanups.push(fake.cleanup);
+    const { d, conversationId } = await daemonWith([fake.binDir]);
+    const { end } = await runToEnd(d, { projectId: 'launch', conversationId, agentId: 'opencode', message: 'write it' });
+    expect(end.data.status).toBe('succeeded');
+    const args = fake.calls().at(-1)!.args;
+    expect(args.slice(0, 3)).toEqual(['run', '--format', 'json']);
+    expect(args).toContain(passed);
+    expect(args).not.toContain(absent);
   });
 });
