@@ -1,8 +1,9 @@
 /**
  * How the daemon starts an agent's program, through the real daemon with stand-ins on PATH: the
  * child's `PWD` names the project folder it starts in, whatever the daemon's own says, for every
- * kind of definition; and OpenCode's permission bypass is passed under the name its help text
- * lists, as the recorded help texts of two releases show it.
+ * kind of definition; OpenCode's permission bypass is passed under the name its help text lists,
+ * as the recorded help texts of two releases show it; and pi is handed the folders it may read
+ * as a file for its system prompt, written for the run and gone after it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { installScriptedPeerAgent, type InstalledScriptedPeer } from './fakeAgent/scriptedPeerRig.js';
+import { until } from './runServiceRig.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -69,5 +72,37 @@ describe("OpenCode's permission bypass", () => {
     expect(args.slice(0, 3)).toEqual(['run', '--format', 'json']);
     expect(args).toContain(passed);
     expect(args).not.toContain(absent);
+  });
+});
+
+describe("pi's system prompt note", () => {
+  it('is a file naming the readable folders, there while pi runs and removed at the end of the run', async () => {
+    const capture = path.join(makeTempDir('mv-child-launch-capture-'), 'note.json');
+    const pi: InstalledScriptedPeer = installScriptedPeerAgent(
+      'pi',
+      {
+        steps: [
+          { copyFileInArg: '--append-system-prompt', to: capture },
+          { expect: { type: 'prompt' } },
+          { send: { type: 'agent_start' } },
+          { send: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'Seen.' } } },
+          { send: { type: 'message_end' } },
+          { send: { type: 'turn_end', message: { stopReason: 'stop' } } },
+          { send: { type: 'agent_end' } },
+        ],
+      },
+      [{ args: ['--version'], stdout: '0.73.1\n' }, { args: ['--list-models'], stdout: '' }],
+    );
+    cleanups.push(pi.cleanup);
+    const { d, conversationId } = await daemonWith([pi.binDir]);
+    const { end } = await runToEnd(d, { projectId: 'launch', conversationId, agentId: 'pi', message: 'look around' });
+    expect(end.data.status).toBe('succeeded');
+    const note = JSON.parse(fs.readFileSync(capture, 'utf8')) as { path: string | null; text?: string; error?: string };
+    expect(note.error).toBeUndefined();
+    expect(note.path).not.toBeNull();
+    // The product's skills are among the folders it may read; each is named as an absolute path.
+    expect(note.text).toMatch(/^- \/.*skills$/m);
+    // pi's child may close just after the run's end: the file goes with it.
+    await until(() => !fs.existsSync(path.dirname(note.path!)), 'the note and its folder removed', 10_000);
   });
 });

@@ -111,7 +111,7 @@ async function startChild(a: Attempt, target: AttemptTarget, plan: AttemptLaunch
         projectId,
         childEnv: env.spawnEnv,
         launchPath: plan.launchPath,
-        extraAllowedDirs: env.readOnlyDirs,
+        extraAllowedDirs: [...env.readOnlyDirs, ...(state.systemPromptFile ? [state.systemPromptFile.path] : [])],
         promptFilePath: state.promptFile?.path ?? null,
         agentLogFilePath: preflight.agentLogFilePath ?? null,
       }),

@@ -29,6 +29,8 @@ export interface AgentRuntimeContext {
   hasPriorAssistantTurn?: boolean;
   agentLogFilePath?: string;
   promptFilePath?: string;
+  /** A file of the run whose text the agent appends to its system prompt (pi's note of the folders it may read). */
+  systemPromptFilePath?: string;
   externalMcpConfigPath?: string;
   resumeSessionId?: string | null;
   newSessionId?: string | null;

@@ -18,6 +18,7 @@ export type PeerStep =
   | { expect: Record<string, unknown> }
   | { sleepMs: number }
   | { writeFileInArg: string; name: string; content?: string }
+  | { copyFileInArg: string; to: string }
   | { writeFile: { path: string; content?: string } }
   | { exit: number };
 
