@@ -130,9 +130,9 @@ const CASES: Record<string, Omit<AgentCase, 'pkg'>> = {
     programFailureMessage: (stdout) => (jsonLines(stdout).find((line) => line.type === 'error')?.error as { data?: { message?: string } } | undefined)?.data?.message,
     keepsHttpStatus: false,
     sessionIdOf: (report) => jsonLines(report.stdout).find((line) => typeof line.sessionID === 'string')?.sessionID as string | undefined,
-    // This version's help names no permission bypass the definition knows ("--auto" took its
-    // place), so none is passed; its default permissions let the write and the command run.
-    expectedArgs: () => ['run', '--format', 'json'],
+    // This version's help names the permission bypass "--auto" (earlier ones named it
+    // "--dangerously-skip-permissions"): the one its help lists is passed.
+    expectedArgs: () => ['run', '--format', 'json', '--auto'],
     // It retries an overloaded provider for over a minute on its own; the refused key shows the path.
     failures: ['unauthorized'],
   },
