@@ -43,7 +43,8 @@ describe("the child's working folder", () => {
     { agentId: 'opencode', probes: [{ args: ['--version'], stdout: '1.19.5\n' }, { args: ['run', '--help'], stdout: '' }, { args: ['models'], stdout: '' }] },
     { agentId: 'aider', probes: [{ args: ['--version'], stdout: 'aider 0.86.0\n' }] },
   ])('is named by the PWD of $agentId, not by the daemon\'s', async ({ agentId, probes }) => {
-    const fake = installFakeAgent(agentId === 'opencode' ? 'opencode' : agentId, { probes, run: { chunks: [{ text: agentId === 'opencode' ? OPENCODE_TURN : 'Done.\n' }] }, logEnv: ['PWD'] });
+    // Started as the programs' own launchers start them: no shell in between that sets PWD itself.
+    const fake = installFakeAgent(agentId, { probes, run: { chunks: [{ text: agentId === 'opencode' ? OPENCODE_TURN : 'Done.\n' }] }, logEnv: ['PWD'] }, undefined, { withoutShell: true });
     cleanups.push(fake.cleanup);
     // The daemon's own PWD names a folder that is not the project, as `npm start` in a checkout does.
     const daemonFolder = makeTempDir('mv-child-launch-daemon-pwd-');

@@ -184,11 +184,14 @@ describe(`Gemini CLI ${versionOf('gemini')} in a project folder it does not trus
 });
 
 describe(`pi ${versionOf('pi')} cancelled with a job in the background, for real`, () => {
-  it.skipIf(!pi.ok)('ends the job with the cancelled run', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
+  it.skipIf(!pi.ok)('reads its system prompt note and ends the job with the cancelled run', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
     const report = await runThroughDaemon('pi', pi.ok ? pi.bin : '', 'background-turn');
     const context = contextOf(report);
     expect(endOf(report)?.status, context).toBe('canceled');
     expect(report.jobsStarted.map((job) => job.cwd), context).toEqual([report.projectDir]);
     expect(report.jobsLeft, context).toEqual([]);
+    // The note of the folders it may read reached it as a file it could read.
+    const stderr = report.events.filter((e) => e.event === 'stderr').map((e) => String(e.data?.chunk ?? '')).join('');
+    expect(stderr, context).not.toMatch(/Could not read append system prompt/);
   });
 });
