@@ -212,7 +212,8 @@ function backgroundJobs(workDir) {
   return jobs;
 }
 
-async function waitFor(predicate, timeoutMs) {
+/** Whether `predicate` held within `timeoutMs`, asked every 100 ms. */
+export async function waitFor(predicate, timeoutMs) {
   const until = Date.now() + timeoutMs;
   while (!predicate()) {
     if (Date.now() > until) return false;
