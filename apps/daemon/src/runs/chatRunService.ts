@@ -587,8 +587,9 @@ export class ChatRunService implements RunLookups {
 
   /**
    * At the run's end, every process left of its agents (their groups and sessions, a tool's
-   * background job in a group of its own too, and any process carrying the run's marker) gets SIGTERM, and SIGKILL after the cancel grace
-   * (longer than the shutdown's own grace, which it never cuts short).
+   * background job in a group of its own too, and any process carrying the run's marker) gets
+   * SIGTERM, and SIGKILL after the cancel grace (longer than the shutdown's own grace, which it
+   * never cuts short).
    */
   private endAgentProcesses(run: ChatRunRecord): void {
     const records = [...(run.agentProcesses ?? [])];

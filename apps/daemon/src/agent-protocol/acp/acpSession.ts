@@ -116,7 +116,7 @@ const SESSION_WIDE_APPROVAL = 'approve_for_session';
  * does so in every folder the user has not trusted, and the tool then fails with these words.
  */
 const ALLOW_ALWAYS_REFUSALS = ['cannot enable privileged approval modes'];
-export const ALLOW_ALWAYS_REFUSED_LABEL = 'permission_allow_always_refused';
+const ALLOW_ALWAYS_REFUSED_LABEL = 'permission_allow_always_refused';
 
 const nonEmptyId = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
