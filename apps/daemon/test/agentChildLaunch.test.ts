@@ -37,7 +37,7 @@ async function daemonWith(binDirs: string[], env: Record<string, string> = {}) {
 }
 
 describe("the child's working folder", () => {
-  // One definition of each kind: plain output, a JSON event stream that takes its root from PWD, a stream-JSON one.
+  // One definition of each kind: Claude-shaped records, a JSON event stream that takes its root from PWD, plain output.
   it.each([
     { agentId: 'qwen', probes: [{ args: ['--version'], stdout: '0.15.10\n' }] },
     { agentId: 'opencode', probes: [{ args: ['--version'], stdout: '1.19.5\n' }, { args: ['run', '--help'], stdout: '' }, { args: ['models'], stdout: '' }] },

@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 function plainAgent(run: Record<string, unknown>, misbehave: Record<string, unknown>): InstalledFakeAgent {
-  const fake = installFakeAgent('qwen', { probes: [{ args: ['--version'], stdout: '0.15.10\n' }], run: { chunks: [{ text: 'Started the preview.\n' }], ...run }, misbehave, logEnv: ['MV_RUN_ID'] });
+  const fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: 'aider 0.86.0\n' }], run: { chunks: [{ text: 'Started the preview.\n' }], ...run }, misbehave, logEnv: ['MV_RUN_ID'] });
   fakes.push(fake);
   return fake;
 }
@@ -71,7 +71,7 @@ describe.runIf(linuxWithBash)("an agent's processes", () => {
     const fake = plainAgent({}, { backgroundJob: true });
     const d = await startDaemon({ env: { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-agent-procs-home-') } });
     const project = await d.request('POST', '/api/projects', { body: { id: 'bg', name: 'Background' } });
-    const { end } = await runToEnd(d, { projectId: 'bg', conversationId: project.json.conversationId, agentId: 'qwen', message: 'start the preview' });
+    const { end } = await runToEnd(d, { projectId: 'bg', conversationId: project.json.conversationId, agentId: 'aider', message: 'start the preview' });
     expect(end.data.status).toBe('succeeded');
     const job = await backgroundPid(fake);
     await until(() => stat(job) === null, 'the background job ended with the run', 10_000);
@@ -81,7 +81,7 @@ describe.runIf(linuxWithBash)("an agent's processes", () => {
     const fake = plainAgent({}, { newSessionJob: true });
     const d = await startDaemon({ env: { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-agent-procs-home-') } });
     const project = await d.request('POST', '/api/projects', { body: { id: 'sess', name: 'Session' } });
-    const { runId, end } = await runToEnd(d, { projectId: 'sess', conversationId: project.json.conversationId, agentId: 'qwen', message: 'start the preview' });
+    const { runId, end } = await runToEnd(d, { projectId: 'sess', conversationId: project.json.conversationId, agentId: 'aider', message: 'start the preview' });
     expect(end.data.status).toBe('succeeded');
     const job = await jobPid(fake, 'session-job');
     await until(() => stat(job) === null, 'the new-session job ended with the run', 10_000);
@@ -93,7 +93,7 @@ describe.runIf(linuxWithBash)("an agent's processes", () => {
     const fake = plainAgent({}, { newSessionJob: true, hangMs: 120_000 });
     const d = await startDaemon({ env: { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-agent-procs-home-') } });
     const project = await d.request('POST', '/api/projects', { body: { id: 'cancel', name: 'Cancel' } });
-    const created = await d.request('POST', '/api/runs', { body: { projectId: 'cancel', conversationId: project.json.conversationId, agentId: 'qwen', message: 'start' } });
+    const created = await d.request('POST', '/api/runs', { body: { projectId: 'cancel', conversationId: project.json.conversationId, agentId: 'aider', message: 'start' } });
     expect(created.status, created.text).toBe(202);
     const job = await jobPid(fake, 'session-job');
     const agent = stat(fake.calls().at(-1)!.pid)!;
@@ -120,7 +120,7 @@ describe.runIf(linuxWithBash)("an agent's processes", () => {
     const env = { PATH: [fake.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: home };
     const first = await startDaemon({ dataDir, env });
     const project = await first.request('POST', '/api/projects', { body: { id: 'crash', name: 'Crash' } });
-    const created = await first.request('POST', '/api/runs', { body: { projectId: 'crash', conversationId: project.json.conversationId, agentId: 'qwen', message: 'start' } });
+    const created = await first.request('POST', '/api/runs', { body: { projectId: 'crash', conversationId: project.json.conversationId, agentId: 'aider', message: 'start' } });
     expect(created.status, created.text).toBe(202);
     const job = await backgroundPid(fake);
     const sessionJob = await jobPid(fake, 'session-job');

@@ -62,7 +62,7 @@ const CASES: Record<string, DaemonCase> = {
   kilo: { refusal: /Incorrect API key/i, toolEvents: true },
   pi: { refusal: /401|Incorrect API key/i, toolEvents: true },
   copilot: { refusal: /401|Incorrect API key/i, toolEvents: true },
-  qwen: { refusal: /401|Incorrect API key/i, toolEvents: false },
+  qwen: { refusal: /401|Incorrect API key/i, toolEvents: true },
   gemini: { refusal: /API key not valid/i, toolEvents: true, refusalStatus: 400 },
 };
 

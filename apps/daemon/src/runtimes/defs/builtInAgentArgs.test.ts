@@ -88,7 +88,7 @@ const CASES: Case[] = [
   },
   { name: 'no working folder, no session folder, no note; "default" thinking passes none', id: 'pi', dirs: ['/skills/a'], options: { reasoning: 'default' }, args: ['--mode', 'rpc'] },
   // Plain-output agents
-  { name: 'tools approved, prompt on standard input', id: 'qwen', prompt: 'p', options: { model: 'qwen3-coder-plus' }, args: ['--yolo', '--model', 'qwen3-coder-plus'] },
+  { name: 'tools approved, JSON records out, prompt on standard input', id: 'qwen', prompt: 'p', options: { model: 'qwen3-coder-plus' }, args: ['--yolo', '--output-format', 'stream-json', '--model', 'qwen3-coder-plus'] },
   { name: 'the prompt as last argument', id: 'deepseek', prompt: 'two\nlines', options: { model: 'deepseek-v4-pro' }, args: ['exec', '--auto', '--model', 'deepseek-v4-pro', 'two\nlines'] },
   { name: 'the prompt after "--message", last', id: 'aider', prompt: 'do it', options: { model: 'sonnet' }, args: [...AIDER, '--model', 'sonnet', '--message', 'do it'] },
   { name: 'refuses to start without a prompt file', id: 'atomcode', throws: 'atomcode requires runtimeContext.promptFilePath' },
