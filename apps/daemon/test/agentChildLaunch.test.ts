@@ -12,7 +12,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
-import { installScriptedPeerAgent, type InstalledScriptedPeer } from './fakeAgent/scriptedPeerRig.js';
+import { installScriptedPeerAgent, PI_SEEN_TURN, type InstalledScriptedPeer } from './fakeAgent/scriptedPeerRig.js';
 import { until } from './runServiceRig.js';
 
 const cleanups: Array<() => void> = [];
@@ -82,15 +82,7 @@ describe("pi's system prompt note", () => {
     const pi: InstalledScriptedPeer = installScriptedPeerAgent(
       'pi',
       {
-        steps: [
-          { copyFileInArg: '--append-system-prompt', to: capture },
-          { expect: { type: 'prompt' } },
-          { send: { type: 'agent_start' } },
-          { send: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'Seen.' } } },
-          { send: { type: 'message_end' } },
-          { send: { type: 'turn_end', message: { stopReason: 'stop' } } },
-          { send: { type: 'agent_end' } },
-        ],
+        steps: [{ copyFileInArg: '--append-system-prompt', to: capture }, ...PI_SEEN_TURN],
       },
       [{ args: ['--version'], stdout: '0.73.1\n' }, { args: ['--list-models'], stdout: '' }],
     );
