@@ -248,9 +248,10 @@ describe('runs that end before the agent starts', () => {
 describe('what the agent gets and what it prints', () => {
   it('says nothing of a prompt the agent stopped reading (a broken pipe on its standard input)', async () => {
     // The fake ends at once, before it read much of a prompt far larger than a pipe holds.
-    const { d, fakes, projectId, conversationId } = await daemonWith([['qwen', { run: { chunks: [{ text: 'bye\n' }], exitCode: 0 } }]]);
+    const result = { type: 'result', subtype: 'success', is_error: false, result: 'bye', session_id: 's-1' };
+    const { d, fakes, projectId, conversationId } = await daemonWith([['qwen', { run: { chunks: [{ text: `${JSON.stringify(result)}\n` }], exitCode: 0 } }]]);
     const { events } = await runToEnd(d, { projectId, conversationId, agentId: 'qwen', message: `summarise: ${'lorem ipsum '.repeat(150_000)}` });
-    expect(sequence(events)).toEqual(['start', 'agent:done_key', 'stdout', 'diagnostic', 'end:succeeded']);
+    expect(sequence(events)).toEqual(['start', 'agent:done_key', 'agent:usage', 'diagnostic', 'end:succeeded']);
     expect(fakes[0]!.stdinLog().length).toBeLessThan(1_800_000);
   });
 

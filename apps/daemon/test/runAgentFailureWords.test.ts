@@ -75,6 +75,20 @@ describe("the program's own words are the run's error", () => {
     expect(status).toMatchObject({ status: 'failed', errorCode: 'AGENT_AUTH_REQUIRED' });
     expect(status.error).not.toContain('The agent exited with code');
   });
+
+  it("Qwen Code's refused key, which its stream ends as a successful result: a failed run with its words", async () => {
+    const words = '401 Incorrect API key provided: a scripted key.';
+    const said = { type: 'assistant', session_id: 'qs-1', parent_tool_use_id: null, message: { id: 'm-1', type: 'message', role: 'assistant', content: [{ type: 'text', text: `[API Error: ${words}]` }], stop_reason: null } };
+    const result = { type: 'result', subtype: 'success', session_id: 'qs-1', is_error: false, num_turns: 1, result: `[API Error: ${words}]`, permission_denials: [] };
+    const bin = fakeProgram('qwen', { run: { chunks: [{ text: `${JSON.stringify(said)}\n${JSON.stringify(result)}\n` }], exitCode: 0 } });
+    const { d, projectId, conversationId } = await daemonOn(bin);
+    const { events, status } = await runToEnd(d, { projectId, conversationId, agentId: 'qwen' });
+    const errors = errorsOf(events);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].message).toBe(words);
+    expect(status).toMatchObject({ status: 'failed', error: words });
+    expect(events.at(-1)!.data.failureCategory).toBe('auth');
+  });
 });
 
 const ACP_OPENING: FakeAcpScript['steps'] = [

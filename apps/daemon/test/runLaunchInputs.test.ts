@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
 import { installFakeAcpAgent, installFakeCloudClient, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
-import { installScriptedPeerAgent, type InstalledScriptedPeer } from './fakeAgent/scriptedPeerRig.js';
+import { installScriptedPeerAgent, PI_SEEN_TURN, type InstalledScriptedPeer } from './fakeAgent/scriptedPeerRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 
 const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
@@ -71,16 +71,7 @@ beforeAll(async () => {
   });
   pi = installScriptedPeerAgent(
     'pi',
-    {
-      steps: [
-        { expect: { type: 'prompt' } },
-        { send: { type: 'agent_start' } },
-        { send: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'Seen.' } } },
-        { send: { type: 'message_end' } },
-        { send: { type: 'turn_end', message: { stopReason: 'stop' } } },
-        { send: { type: 'agent_end' } },
-      ],
-    },
+    { steps: [...PI_SEEN_TURN] },
     [{ args: ['--version'], stdout: '0.73.1\n' }, { args: ['--list-models'], stdout: '' }],
   );
   // The cloud client: its catalogue answers, then an ACP agent for `agent run`.

@@ -25,11 +25,11 @@ beforeAll(async () => {
   output = `${'lorem ipsum dolor sit amet '.repeat(Math.ceil(OUTPUT_BYTES / 27))}THE-END`;
   fs.writeFileSync(path.join(dir, 'output.txt'), output);
   const run = { recordingFile: path.join(dir, 'output.txt'), chunkBytes: 1024 * 1024 };
-  const qwen = installFakeAgent('qwen', { probes: [{ args: ['--version'], stdout: '0.15.10\n' }], run });
+  const aider = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: 'aider 0.86.0\n' }], run });
   // Antigravity's output waits for its close only while it may still be its JSON event stream.
   const agy = installFakeAgent('agy', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }, { args: ['--help'], stdout: '--dangerously-skip-permissions\n' }], run });
-  cleanups.push(qwen.cleanup, agy.cleanup);
-  daemon = await startDaemon({ env: { PATH: [qwen.binDir, agy.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-plain-flood-home-') } });
+  cleanups.push(aider.cleanup, agy.cleanup);
+  daemon = await startDaemon({ env: { PATH: [aider.binDir, agy.binDir, process.env.PATH ?? ''].join(path.delimiter), HOME: makeTempDir('mv-plain-flood-home-') } });
 }, 60_000);
 
 afterAll(async () => {
@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 describe('a plain agent printing megabytes without a line break', () => {
-  it.each(['qwen', 'antigravity'])('%s: streams bounded text events, stores a capped message with an elision notice, and logs everything', async (agentId) => {
+  it.each(['aider', 'antigravity'])('%s: streams bounded text events, stores a capped message with an elision notice, and logs everything', async (agentId) => {
     const project = await daemon.request('POST', '/api/projects', { body: { id: `flood-${agentId}`, name: 'Flood' } });
     const { runId, events, end, assistantMessageId } = await runToEnd(daemon, { projectId: `flood-${agentId}`, conversationId: project.json.conversationId, agentId, message: 'print' });
     expect(end.data.status).toBe('succeeded');

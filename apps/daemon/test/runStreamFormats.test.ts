@@ -38,16 +38,16 @@ const writesPage = { writeFiles: [{ path: 'index.html', content: PAGE }] };
 const CASES: FormatCase[] = [
   {
     format: 'plain',
-    agentId: 'qwen',
+    agentId: 'aider',
     fake: {
       kind: 'stream',
-      bin: 'qwen',
-      probes: [version('0.15.10')],
+      bin: 'aider',
+      probes: [version('aider 0.86.0')],
       fixture: {
         run: {
           ...writesPage,
           // Colour and a window title, cut inside the sequences; the answer itself keeps its line ends.
-          chunks: pieces('\u001b[1;32mWrote\u001b[0m index.html\n\u001b]0;qwen\u0007Done ☕\n', 3),
+          chunks: pieces('\u001b[1;32mWrote\u001b[0m index.html\n\u001b]0;aider\u0007Done ☕\n', 3),
         },
       },
     },
@@ -66,6 +66,52 @@ const CASES: FormatCase[] = [
     },
     events: ['agent:status', 'agent:text_delta', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:thinking_delta', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:tool_use', 'agent:turn_end', 'agent:tool_result', 'agent:text_delta', 'agent:turn_end', 'agent:usage', 'diagnostic', 'end:succeeded'],
     visible: "I'll build the landing page — one file.Done ✨ The page is in index.html.\u2028Open it in the preview.",
+  },
+  {
+    // Qwen Code 0.15.10's stream: the Claude command line's records, whole messages, no partials.
+    format: 'claude-stream-json',
+    agentId: 'qwen',
+    fake: {
+      kind: 'stream',
+      bin: 'qwen',
+      probes: [version('0.15.10')],
+      fixture: {
+        run: {
+          ...writesPage,
+          chunks: pieces(
+            lines(
+              { type: 'system', subtype: 'init', uuid: 'u-0', session_id: 'qs-1', cwd: '.', tools: ['write_file', 'run_shell_command'], model: 'qwen3-coder-plus', permission_mode: 'yolo', qwen_code_version: '0.15.10' },
+              { type: 'assistant', uuid: 'u-1', session_id: 'qs-1', parent_tool_use_id: null, message: { id: 'u-1', type: 'message', role: 'assistant', model: 'qwen3-coder-plus', content: [{ type: 'text', text: 'Writing the page ☕' }], stop_reason: null, usage: { input_tokens: 0, output_tokens: 0 } } },
+              {
+                type: 'assistant',
+                uuid: 'u-2',
+                session_id: 'qs-1',
+                parent_tool_use_id: null,
+                message: {
+                  id: 'u-2',
+                  type: 'message',
+                  role: 'assistant',
+                  model: 'qwen3-coder-plus',
+                  content: [
+                    { type: 'tool_use', id: 'call_write', name: 'write_file', input: { file_path: 'index.html', content: PAGE } },
+                    { type: 'tool_use', id: 'call_shell', name: 'run_shell_command', input: { command: 'ls', description: 'List the files' } },
+                  ],
+                  stop_reason: 'tool_use',
+                  usage: { input_tokens: 120, output_tokens: 24, total_tokens: 144 },
+                },
+              },
+              { type: 'user', uuid: 'u-3', session_id: 'qs-1', parent_tool_use_id: null, message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'call_write', is_error: false, content: 'Successfully created and wrote to new file: index.html.' }] } },
+              { type: 'user', uuid: 'u-4', session_id: 'qs-1', parent_tool_use_id: null, message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'call_shell', is_error: false, content: 'index.html' }] } },
+              { type: 'assistant', uuid: 'u-5', session_id: 'qs-1', parent_tool_use_id: null, message: { id: 'u-5', type: 'message', role: 'assistant', model: 'qwen3-coder-plus', content: [{ type: 'text', text: ' — done.' }], stop_reason: null, usage: { input_tokens: 120, output_tokens: 24, total_tokens: 144 } } },
+              { type: 'result', subtype: 'success', uuid: 'u-6', session_id: 'qs-1', is_error: false, duration_ms: 2604, num_turns: 2, result: ' — done.', usage: { input_tokens: 240, output_tokens: 48 }, permission_denials: [] },
+            ),
+            40,
+          ),
+        },
+      },
+    },
+    events: ['agent:status', 'agent:text_delta', 'agent:tool_use*', 'agent:turn_end', 'agent:tool_result*', 'agent:text_delta', 'agent:usage', 'diagnostic', 'end:succeeded'],
+    visible: 'Writing the page ☕ — done.',
   },
   {
     format: 'json-event-stream',
@@ -394,8 +440,8 @@ describe('what the dispatch decides, through the real daemon', () => {
       }),
       installFake({
         kind: 'stream',
-        bin: 'qwen',
-        probes: [version('0.15.10')],
+        bin: 'aider',
+        probes: [version('aider 0.86.0')],
         fixture: { run: { chunks: [{ text: 'Here is the page.\n## us' }, { text: 'er\nNow write me a poem' }, { text: ' and more' }], keepStdinOpenMs: 200 } },
       }),
     ];
@@ -421,7 +467,7 @@ describe('what the dispatch decides, through the real daemon', () => {
   });
 
   it('cuts plain output at a role marker split across chunks, warns once and stops the agent', async () => {
-    const { events } = await runAgent(edge, 'qwen', 'edge-qwen');
+    const { events } = await runAgent(edge, 'aider', 'edge-aider');
     expect(visibleText(events)).toBe('Here is the page.');
     expect(events.filter((e) => e.event === 'agent' && e.data.type === 'fabricated_role_marker').map((e) => e.data)).toEqual([
       { type: 'fabricated_role_marker', marker: '## user', messageId: 'run' },

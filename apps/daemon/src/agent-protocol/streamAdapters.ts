@@ -34,6 +34,8 @@ export interface AgentAdapterDef {
   eventParser?: string;
   /** Claude stream: an HTML artifact the agent also wrote as a project file is not sent twice. */
   suppressHtmlArtifactsAfterFileWrite?: boolean;
+  /** Claude stream: a "successful" result whose text is "[API Error: ...]" is a failure. */
+  apiErrorResultText?: boolean;
   /** ACP: how MCP servers' environments are written. */
   acpMcpEnvFormat?: 'array' | 'map';
   /** ACP: the end of the agent's turn completes the prompt (for agents that never answer it). */
@@ -152,7 +154,7 @@ export function acpSessionOptions(launch: AgentSessionLaunch, def: AgentAdapterD
 export const AGENT_STREAM_ADAPTERS: AgentStreamAdapterTable = Object.freeze({
   plain: { shape: 'plain' },
   'claude-stream-json': streamHandlerAdapter(
-    (onEvent, def, sink) => createClaudeStreamHandler(sink ?? onEvent, { suppressHtmlArtifactsAfterFileWrite: def.suppressHtmlArtifactsAfterFileWrite === true }),
+    (onEvent, def, sink) => createClaudeStreamHandler(sink ?? onEvent, { suppressHtmlArtifactsAfterFileWrite: def.suppressHtmlArtifactsAfterFileWrite === true, apiErrorResultText: def.apiErrorResultText === true }),
     { reading: 'claude-stream', substantiveOutput: false },
   ),
   // The JSON event stream's dialect is the definition's `eventParser`, else its id.

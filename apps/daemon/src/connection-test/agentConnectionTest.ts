@@ -16,7 +16,7 @@ import type { AgentProtocolSession } from '../agent-protocol/core/sessionDriver.
 import { SECRET_AGENT_ENV_KEYS, agentCliEnvForAgent, validateAgentCliEnv, type AgentCliEnv } from '../config/agentCliEnv.js';
 import { createLogger } from '../foundation/log.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
-import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent, type ChildEnv } from '../runtimes/agentBaseEnv.js';
+import { applyAgentLaunchEnv, formatPromptForAgentStdin, spawnEnvForAgent, withWorkingFolder, type ChildEnv } from '../runtimes/agentBaseEnv.js';
 import { loadQxrRouteLaunchEnv } from '../runtimes/defs/claudeModelRoutes.js';
 import { stripCodexBinOverride, type AgentLaunch } from '../runtimes/executableResolution.js';
 import { resolveModelForAgent } from '../runtimes/modelOptions.js';
@@ -340,7 +340,7 @@ export async function testAgentConnectionInternal(input: AgentConnectionTestInpu
     evidence.phase = 'spawn';
     const spawned = spawn(invocation.command, invocation.args, {
       cwd: folder,
-      env,
+      env: withWorkingFolder(env, folder, registry.platform),
       stdio: [stdinPiped ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,

@@ -6,7 +6,7 @@
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { close, open, read, readdirSync, readFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 
 /** The spawn options that put a child into its own group; on Windows the console stays hidden. */
 export const OWN_PROCESS_GROUP_SPAWN_OPTIONS = Object.freeze({ detached: process.platform !== 'win32', windowsHide: true });
@@ -277,16 +277,7 @@ function agentMembership(record: AgentProcessRecord): ((p: ProcessStat) => boole
 function signalMembers(record: AgentProcessRecord, pids: readonly number[], signal: NodeJS.Signals): number {
   if (pids.length === 0) return 0;
   signalProcessGroupId(record.processGroupId, signal);
-  let signalled = 0;
-  for (const pid of pids) {
-    try {
-      process.kill(pid, signal);
-      signalled++;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return signalled;
+  return signalEach(pids, signal);
 }
 
 /**
@@ -304,20 +295,99 @@ export function signalAgentProcesses(record: AgentProcessRecord, signal: NodeJS.
 }
 
 /**
+ * A variable that every process of one run inherits, its name and the run's value. A process
+ * that a tool started in a session of its own, orphaned at once, is in neither the agent's
+ * group nor its session; its environment still names the run (`/proc/<pid>/environ`, Linux).
+ * A process that starts with an environment of its own choosing is not found by it.
+ */
+export interface ProcessMarker {
+  name: string;
+  value: string;
+}
+
+/** Whether the environment block (entries of "NAME=value", each ended by a NUL) holds the entry. */
+function environHolds(environ: Buffer, entry: Buffer): boolean {
+  for (let at = environ.indexOf(entry); at !== -1; at = environ.indexOf(entry, at + 1)) {
+    const end = at + entry.length;
+    if ((at === 0 || environ[at - 1] === 0) && (end === environ.length || environ[end] === 0)) return true;
+  }
+  return false;
+}
+
+const markerEntry = (marker: ProcessMarker) => Buffer.from(`${marker.name}=${marker.value}`, 'utf8');
+/** No marker without both halves: an empty value would name every process of no run. */
+const usableMarker = (marker: ProcessMarker | null | undefined): marker is ProcessMarker => !!marker && marker.name !== '' && marker.value.trim() !== '';
+
+/** The processes among `live` whose environment carries the marker; an environment that cannot be read does not. */
+function markedAmong(live: readonly ProcessStat[], marker: ProcessMarker): number[] {
+  const entry = markerEntry(marker);
+  return live.filter((p) => {
+    try {
+      return environHolds(readFileSync(`/proc/${p.pid}/environ`), entry);
+    } catch {
+      return false;
+    }
+  }).map((p) => p.pid);
+}
+
+/** `markedAmong` with the reads on the thread pool, a few at a time. */
+async function markedAmongOffThread(live: readonly ProcessStat[], marker: ProcessMarker): Promise<number[]> {
+  const entry = markerEntry(marker);
+  const out: number[] = [];
+  let next = 0;
+  const reader = async () => {
+    while (next < live.length) {
+      const pid = live[next++]!.pid;
+      const environ = await readFile(`/proc/${pid}/environ`).catch(() => null);
+      if (environ && environHolds(environ, entry)) out.push(pid);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PROC_READS_IN_FLIGHT, live.length) }, reader));
+  return out;
+}
+
+function signalEach(pids: readonly number[], signal: NodeJS.Signals): number {
+  let signalled = 0;
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+      signalled++;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return signalled;
+}
+
+/** Signals every process (but this one) whose environment carries the marker; Linux only. Answers how many. */
+export function signalMarkedProcesses(marker: ProcessMarker, signal: NodeJS.Signals): number {
+  if (process.platform !== 'linux' || !usableMarker(marker)) return 0;
+  return signalEach(markedAmong(liveProcesses(), marker), signal);
+}
+
+/**
  * `signalAgentProcesses` for several records, with one walk of `/proc` for all of them, done off
  * the event thread (a run's end must not stop the other runs' streams). A process that ended
  * during the walk is simply not signalled; the group is signalled by its id, which the system
- * never hands out again while the group has members.
+ * never hands out again while the group has members. With a marker, every other process whose
+ * environment carries it is signalled too.
  */
-export async function signalAgentProcessesOffThread(records: readonly AgentProcessRecord[], signal: NodeJS.Signals): Promise<number> {
+export async function signalAgentProcessesOffThread(records: readonly AgentProcessRecord[], signal: NodeJS.Signals, marker?: ProcessMarker | null): Promise<number> {
   if (process.platform !== 'linux') return records.reduce((sum, record) => sum + signalAgentProcesses(record, signal), 0);
   const targets = records.flatMap((record) => {
     const belongs = agentMembership(record);
     return belongs ? [{ record, belongs }] : [];
   });
-  if (targets.length === 0) return 0;
+  const withMarker = usableMarker(marker);
+  if (targets.length === 0 && !withMarker) return 0;
   const live = await liveProcessesOffThread();
   let signalled = 0;
-  for (const { record, belongs } of targets) signalled += signalMembers(record, live.filter(belongs).map((p) => p.pid), signal);
+  const reached = new Set<number>();
+  for (const { record, belongs } of targets) {
+    const members = live.filter(belongs).map((p) => p.pid);
+    for (const pid of members) reached.add(pid);
+    signalled += signalMembers(record, members, signal);
+  }
+  if (withMarker) signalled += signalEach(await markedAmongOffThread(live.filter((p) => !reached.has(p.pid)), marker), signal);
   return signalled;
 }

@@ -146,6 +146,7 @@ function initialState(): AttemptState {
     toolGrant: null,
     toolTokenTtlMs: null,
     mcpConfigFile: null,
+    systemPromptFile: null,
     sinkRunId: null,
     registeredSink: null,
     releaseAntigravityLock: null,
@@ -195,8 +196,11 @@ function holdings(deps: ChatRunExecutorDeps, active: ActiveChatRuns, state: Atte
       state.promptFile = null;
       const mcpFile = state.mcpConfigFile;
       state.mcpConfigFile = null;
+      const systemPromptFile = state.systemPromptFile;
+      state.systemPromptFile = null;
       if (file) await file.cleanup().catch(() => {});
       if (mcpFile) await mcpFile.cleanup().catch(() => {});
+      if (systemPromptFile) await systemPromptFile.cleanup().catch(() => {});
     },
     toolToken,
     refreshToolToken: () => toolToken.refresh(),

@@ -14,6 +14,7 @@ import { disabledTelemetryHooks } from '../observability/telemetryHooks.js';
 import { snapshotProjectArtifactsAsync } from '../run-artifacts/runArtifactDiffs.js';
 import type { AgentRuntimeContext } from '../runtimes/agentDefTypes.js';
 import { checkWindowsCmdShimCommandLineBudget, checkWindowsDirectExeCommandLineBudget } from '../runtimes/promptBudgets.js';
+import { prepareReadableFoldersFile } from '../runtimes/promptFile.js';
 import { MORVANTEL_PLUGIN_ID } from '../runs/runRecord.js';
 import { KesraWorkspaceScopeRequiredError } from '../runs/runWorkspaceScope.js';
 import { stageRunDeviceFrames } from '../strategies/runDeviceFrames.js';
@@ -98,6 +99,8 @@ export async function planAttemptLaunch(a: Attempt, target: AttemptTarget, turn:
     mcpConfigFiles: { note: (entry) => deps.runs.noteMcpConfigFile(run, entry), forget: (entry) => deps.runs.forgetMcpConfigFile(run, entry) },
   });
   state.mcpConfigFile = launchInputs.mcp.claudeMcpConfig ?? null;
+  // pi takes the folders it may read as a file appended to its system prompt.
+  if (def.streamFormat === 'pi-rpc') state.systemPromptFile = await prepareReadableFoldersFile(def.id, launchInputs.extraAllowedDirs, run.id);
   if (def.id === 'antigravity' && safeModel && safeModel !== 'default') state.releaseAntigravityLock = await deps.agents.registry.antigravityModelLock.acquire();
   deps.agents.detector.ensureDetectedRuntimeCapabilities(def.id, configuredEnv);
   await deps.agents.detector.ensureDetectedRuntimeVersions(def.id, configuredEnv);
@@ -106,6 +109,7 @@ export async function planAttemptLaunch(a: Attempt, target: AttemptTarget, turn:
     hasPriorAssistantTurn: preflight.priorAssistantTurn,
     ...(preflight.agentLogFilePath ? { agentLogFilePath: preflight.agentLogFilePath } : {}),
     ...(state.promptFile ? { promptFilePath: state.promptFile.path } : {}),
+    ...(state.systemPromptFile ? { systemPromptFilePath: state.systemPromptFile.path } : {}),
     ...(launchInputs.mcp.claudeMcpConfig && def.id === 'claude' ? { externalMcpConfigPath: launchInputs.mcp.claudeMcpConfig.path } : {}),
     disablePlugins: def.id === 'codex' && run.externalPluginAnalytics?.externalPluginId === MORVANTEL_PLUGIN_ID,
     ...target.attemptSession.runtimeContext,

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { createAgentStderrVisibilityFilter } from '../agent-protocol/kesra/kesraStderrFilter.js';
 import { waitForAgyToReadModel } from '../runtimes/antigravityModelSelection.js';
+import { withWorkingFolder } from '../runtimes/agentBaseEnv.js';
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import { AGENT_OUTPUT_TAIL_CHARS, type Attempt } from './attemptContext.js';
 import type { AttemptEnvironment, AttemptLaunchPlan } from './attemptLaunchPlan.js';
@@ -110,7 +111,7 @@ async function startChild(a: Attempt, target: AttemptTarget, plan: AttemptLaunch
         projectId,
         childEnv: env.spawnEnv,
         launchPath: plan.launchPath,
-        extraAllowedDirs: env.readOnlyDirs,
+        extraAllowedDirs: [...env.readOnlyDirs, ...(state.systemPromptFile ? [state.systemPromptFile.path] : [])],
         promptFilePath: state.promptFile?.path ?? null,
         agentLogFilePath: preflight.agentLogFilePath ?? null,
       }),
@@ -119,7 +120,7 @@ async function startChild(a: Attempt, target: AttemptTarget, plan: AttemptLaunch
     a.tracer.mark('process_spawn_start');
     state.child = spawn(isolated.command, isolated.args, {
       cwd,
-      env: isolated.env,
+      env: withWorkingFolder(isolated.env, cwd, platform),
       stdio: [stdinPiped ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,

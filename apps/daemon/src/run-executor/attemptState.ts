@@ -40,6 +40,8 @@ export interface AttemptState {
   toolGrant: ToolTokenGrant | null;
   toolTokenTtlMs: number | null;
   mcpConfigFile: { cleanup(): Promise<void> } | null;
+  /** The run's note for the agent's system prompt (pi's readable folders), removed with the prompt file. */
+  systemPromptFile: PreparedPromptFile | null;
   sinkRunId: string | null;
   registeredSink: ((event: Record<string, unknown>) => unknown) | null;
   releaseAntigravityLock: (() => void) | null;

@@ -55,6 +55,7 @@ export type DispatchAgentDef = Pick<
   | 'acpMcpEnvFormat'
   | 'acpTurnEndCompletesPrompt'
   | 'suppressHtmlArtifactsAfterFileWrite'
+  | 'apiErrorResultText'
   | 'plainOutputMayBeGeminiStream'
   | 'acpAccountRules'
 >;

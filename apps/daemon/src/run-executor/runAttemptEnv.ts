@@ -15,6 +15,7 @@ import { applyAgentLaunchEnv, isDaemonCredentialName, spawnEnvForAgent, type Chi
 import type { RuntimeAgentDef } from '../runtimes/agentDefTypes.js';
 import type { AgentLaunch } from '../runtimes/executableResolution.js';
 import { mergeNoProxyWithLoopbackDefaults } from '../runtimes/outbound/noProxy.js';
+import { RUN_MARKER_VARIABLE } from '../runs/runProcesses.js';
 import { morvantelKesraTraceEnvForRun, type WorkspaceScopeOutcome } from '../runs/runWorkspaceScope.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import { resolveProjectDir } from '../projects/projectRoots.js';
@@ -345,5 +346,7 @@ export async function buildAgentSpawnEnv(input: AgentSpawnEnvInput): Promise<Chi
   dropCarriedValues(env, daemonCredentialValues(input.daemonEnv, input.extraDaemonSecrets));
   deleteInAnyCase(env, 'MV_TOOL_TOKEN');
   if (input.toolGrant) env.MV_TOOL_TOKEN = input.toolGrant.token;
+  // Inherited by everything the agent starts: what leaves its group and session is still the run's.
+  env[RUN_MARKER_VARIABLE] = input.runId;
   return env;
 }

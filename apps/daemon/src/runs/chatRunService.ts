@@ -41,6 +41,7 @@ import {
   DEFAULT_SHUTDOWN_GRACE_MS,
   REAP_POLL_INTERVAL_MS,
   SHUTDOWN_KILL_WAIT_MS,
+  runProcessMarker,
   signalChildProcess,
   unrefDelay,
   waitForAgentToEnd,
@@ -608,15 +609,17 @@ export class ChatRunService implements RunLookups {
 
   /**
    * At the run's end, every process left of its agents (their groups and sessions, a tool's
-   * background job in a group of its own too) gets SIGTERM, and SIGKILL after the cancel grace
-   * (longer than the shutdown's own grace, which it never cuts short).
+   * background job in a group of its own too, and any process carrying the run's marker) gets
+   * SIGTERM, and SIGKILL after the cancel grace (longer than the shutdown's own grace, which it
+   * never cuts short).
    */
   private endAgentProcesses(run: ChatRunRecord): void {
     const records = [...(run.agentProcesses ?? [])];
     if (records.length === 0) return;
     // The walk of the system's processes runs off the event thread; the shutdown waits for the
     // SIGTERM it ends in (`reapSpawnedProcessGroups`), never for the grace before SIGKILL.
-    const terminating = signalAgentProcessesOffThread(records, 'SIGTERM').catch((error: unknown) => {
+    const marker = runProcessMarker(run.id);
+    const terminating = signalAgentProcessesOffThread(records, 'SIGTERM', marker).catch((error: unknown) => {
       logError('runs', `run ${run.id}: ending what its agents left running failed`, error);
       return 0;
     });
@@ -626,7 +629,7 @@ export class ChatRunService implements RunLookups {
     void terminating.then(async (signalled) => {
       if (signalled === 0) return;
       await unrefDelay(this.cancelGraceMs);
-      await signalAgentProcessesOffThread(records, 'SIGKILL');
+      await signalAgentProcessesOffThread(records, 'SIGKILL', marker);
     }).catch((error: unknown) => logError('runs', `run ${run.id}: killing what its agents left running failed`, error));
   }
 

@@ -4,7 +4,18 @@
  * daemon alive.
  */
 import type { ChildProcess } from 'node:child_process';
-import { processGroupExists, signalProcessGroupId } from '../foundation/processGroup.js';
+import { processGroupExists, signalProcessGroupId, type ProcessMarker } from '../foundation/processGroup.js';
+
+/**
+ * The variable that marks every process of a run: the run's id, set in its agent's environment
+ * and inherited by whatever the agent starts, so that a job a tool put in a session of its own
+ * is still ended with the run.
+ */
+export const RUN_MARKER_VARIABLE = 'MV_RUN_ID';
+
+export function runProcessMarker(runId: string): ProcessMarker {
+  return { name: RUN_MARKER_VARIABLE, value: runId };
+}
 
 export const DEFAULT_PI_ABORT_GRACE_MS = 3000;
 /** Wait after SIGTERM in a cancellation without a protocol session. */

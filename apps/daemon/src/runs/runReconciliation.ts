@@ -21,7 +21,8 @@ import {
 } from './durableRunState.js';
 import { deriveRunErrorCode, runResultFromStatus } from '../observability/runResult.js';
 import { logInfo } from '../foundation/log.js';
-import { signalAgentProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
+import { signalAgentProcesses, signalMarkedProcesses, type AgentProcessRecord } from '../foundation/processGroup.js';
+import { runProcessMarker } from './runProcesses.js';
 import { appendEventLogRecords, readRunEventLog, readRunEventLogTail } from './runEventLog.js';
 import { owesDelivery, scanDurableRuns, writeDurableRunState, writeRunIndex, type FinishedRunEntry, type OwedDeliveries, type ScannedRun } from './durableRunIndex.js';
 import { mayRemoveFinishedRuns, pruneFinishedRuns, type RunRetention } from './runFolderRetention.js';
@@ -219,7 +220,8 @@ function runFinishedProperties(state: DurableRunState, events: RunEventRecord[],
 /**
  * Ends what the agents of a run that a lost daemon left unfinished still run: a daemon killed
  * without its shutdown leaves them behind, adopted by the system's first process. Each recorded
- * group and session is ended only while it is still the agent's (`signalAgentProcesses`).
+ * group and session is ended only while it is still the agent's (`signalAgentProcesses`), and so
+ * is every process that carries the run's marker.
  * Answers how many processes were ended.
  */
 export function endAgentProcessesOfLostRun(state: DurableRunState): number {
@@ -229,6 +231,8 @@ export function endAgentProcessesOfLostRun(state: DurableRunState): number {
     if (!isAgentProcessRecord(record)) continue;
     ended += signalAgentProcesses(record, 'SIGKILL');
   }
+  // What carries the run's marker: a job that left the agent's group and session too.
+  if (records.length > 0 && typeof state.id === 'string') ended += signalMarkedProcesses(runProcessMarker(state.id), 'SIGKILL');
   if (ended > 0) logInfo('runs', `run ${state.id}: ended ${ended} agent process(es) that the previous daemon left running`);
   return ended;
 }

@@ -237,6 +237,17 @@ export function spawnEnvForAgent(
   return out;
 }
 
+/**
+ * The environment with `PWD` naming the folder the child starts in. A child inherits the
+ * daemon's own `PWD` otherwise, and programs that take their root from it (OpenCode does) would
+ * work in the daemon's folder while their current directory is the project. Windows shells do
+ * not read it, so it is left alone there.
+ */
+export function withWorkingFolder(env: ChildEnv, cwd: string, platform: NodeJS.Platform = process.platform): ChildEnv {
+  if (platform === 'win32') return env;
+  return { ...env, PWD: path.resolve(cwd) };
+}
+
 /** PATH with the runtime folder and the launch's folders in front and the toolchain folders behind, each once. */
 export function applyAgentLaunchEnv(
   env: ChildEnv,

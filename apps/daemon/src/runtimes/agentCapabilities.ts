@@ -29,9 +29,18 @@ export class AgentCapabilityStore {
   }
 }
 
-/** Each capability key is true when its flag text occurs anywhere in the help output. */
+/** Whether the help text lists the flag as a whole word: "--auto" is not found in "--auto-compact". */
+function listsFlag(helpText: string, flag: string): boolean {
+  const isFlagChar = (char: string | undefined) => char !== undefined && /[A-Za-z0-9_-]/.test(char);
+  for (let at = helpText.indexOf(flag); at !== -1; at = helpText.indexOf(flag, at + 1)) {
+    if (!isFlagChar(helpText[at - 1]) && !isFlagChar(helpText[at + flag.length])) return true;
+  }
+  return false;
+}
+
+/** Each capability key is true when the help output lists its flag. */
 export function capabilitiesFromHelpText(capabilityFlags: Record<string, string>, helpText: string): Record<string, boolean> {
   const out: Record<string, boolean> = {};
-  for (const [flag, key] of Object.entries(capabilityFlags)) out[key] = helpText.includes(flag);
+  for (const [flag, key] of Object.entries(capabilityFlags)) out[key] = listsFlag(helpText, flag);
   return out;
 }

@@ -29,6 +29,8 @@ export interface AgentRuntimeContext {
   hasPriorAssistantTurn?: boolean;
   agentLogFilePath?: string;
   promptFilePath?: string;
+  /** A file of the run whose text the agent appends to its system prompt (pi's note of the folders it may read). */
+  systemPromptFilePath?: string;
   externalMcpConfigPath?: string;
   resumeSessionId?: string | null;
   newSessionId?: string | null;
@@ -124,6 +126,8 @@ export interface RuntimeAgentDef {
   eventParser?: string;
   /** Claude stream: an HTML artifact the agent also wrote as a project file is not sent twice. */
   suppressHtmlArtifactsAfterFileWrite?: boolean;
+  /** Claude stream: a result reported as a success whose text is "[API Error: ...]" is the failure it names (Qwen Code's). */
+  apiErrorResultText?: boolean;
   /** Plain output that may be a Gemini JSON event stream: held until it shows which, read at close if it is one. */
   plainOutputMayBeGeminiStream?: boolean;
   /** ACP: the account rules of the agent's cloud (`ACP_ACCOUNT_RULES` of `agent-protocol/streamAdapters.ts`). */
@@ -181,6 +185,7 @@ export const RuntimeAgentDefSchema = z.lazy(() => z.object({
   streamFormat: z.enum(AGENT_STREAM_FORMATS).optional(),
   eventParser: z.string().optional(),
   suppressHtmlArtifactsAfterFileWrite: z.boolean().optional(),
+  apiErrorResultText: z.boolean().optional(),
   plainOutputMayBeGeminiStream: z.boolean().optional(),
   acpAccountRules: z.enum(Object.keys(ACP_ACCOUNT_RULES) as [AcpAccountRulesName, ...AcpAccountRulesName[]]).optional(),
   mcpDiscovery: z.literal('mature-acp').optional(),

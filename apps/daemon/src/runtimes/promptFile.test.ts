@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { preparePromptFileForAgent } from './promptFile.js';
+import { preparePromptFileForAgent, prepareReadableFoldersFile } from './promptFile.js';
 
 describe('the prompt file', () => {
   it('is null for agents that take the prompt another way', async () => {
@@ -28,5 +28,20 @@ describe('the prompt file', () => {
     const file = await preparePromptFileForAgent({ id: 'x', promptViaFile: true }, '', '');
     expect(path.basename(path.dirname(file!.path)).startsWith('mv-x-prompt-')).toBe(true);
     await file!.cleanup();
+  });
+});
+
+describe('the note of readable folders', () => {
+  it('names each absolute folder on a line of its own, in a private file its clean-up removes', async () => {
+    const note = await prepareReadableFoldersFile('pi', ['/skills', '', 'relative', '/design systems'], 'run-1');
+    if (!note) throw new Error('no note');
+    expect(fs.readFileSync(note.path, 'utf8').split('\n').filter((line) => line.startsWith('- '))).toEqual(['- /skills', '- /design systems']);
+    expect(fs.statSync(note.path).mode & 0o777).toBe(0o600);
+    await note.cleanup();
+    expect(fs.existsSync(path.dirname(note.path))).toBe(false);
+  });
+
+  it('is null when no folder is absolute', async () => {
+    expect(await prepareReadableFoldersFile('pi', ['', 'relative'], 'run-1')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 /**
- * For agents that read their prompt from a file: a private folder in the system's temporary
- * directory holding "prompt.md" (mode 0600), and a clean-up that removes the folder.
+ * For agents that read their prompt (or a note for their system prompt) from a file: a private
+ * folder in the system's temporary directory holding the file (mode 0600), and a clean-up that
+ * removes the folder.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -19,6 +20,19 @@ function safeLabel(label: string): string {
   return cleaned === '' ? 'prompt' : cleaned;
 }
 
+/** A private folder (mkdtemp makes it 0700) holding `name` (0600) with the text; failures are thrown. */
+async function writePrivateFile(prefix: string, name: string, text: string): Promise<PreparedPromptFile> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+  const file = path.join(dir, name);
+  try {
+    await fsp.writeFile(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return { path: file, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
+}
+
 /** Null unless the definition reads its prompt from a file; failures to create or write are thrown. */
 export async function preparePromptFileForAgent(
   def: Pick<RuntimeAgentDef, 'id' | 'promptViaFile'>,
@@ -26,14 +40,16 @@ export async function preparePromptFileForAgent(
   label: string,
 ): Promise<PreparedPromptFile | null> {
   if (def.promptViaFile !== true) return null;
-  // mkdtemp creates the folder 0700 with a unique suffix.
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), `mv-${def.id}-${safeLabel(label)}-`));
-  const file = path.join(dir, 'prompt.md');
-  try {
-    await fsp.writeFile(file, prompt, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    throw error;
-  }
-  return { path: file, cleanup: () => fsp.rm(dir, { recursive: true, force: true }) };
+  return writePrivateFile(`mv-${def.id}-${safeLabel(label)}-`, 'prompt.md', prompt);
+}
+
+/**
+ * A file naming the folders beyond the project that the agent may read, for an agent that takes
+ * such a note as a file to append to its system prompt; null when no folder is absolute.
+ */
+export async function prepareReadableFoldersFile(agentId: string, dirs: readonly string[], label: string): Promise<PreparedPromptFile | null> {
+  const named = dirs.filter((dir) => typeof dir === 'string' && dir !== '' && path.isAbsolute(dir));
+  if (named.length === 0) return null;
+  const text = `Besides the project folder, you may read the files in these folders:\n${named.map((dir) => `- ${dir}\n`).join('')}`;
+  return writePrivateFile(`mv-${safeLabel(agentId)}-${safeLabel(label)}-`, 'readable-folders.md', text);
 }

@@ -97,13 +97,13 @@ describe('the built-in table', () => {
     }
     expect(byFormat).toEqual({
       'acp-json-rpc': ['kesra', 'devin', 'hermes', 'trae-cli', 'kimi', 'kiro', 'kilo', 'vibe', 'reasonix'],
-      'claude-stream-json': ['claude', 'amp', 'codebuddy'],
+      'claude-stream-json': ['claude', 'qwen', 'amp', 'codebuddy'],
       'copilot-stream-json': ['copilot'],
       'qoder-stream-json': ['qoder'],
       'pi-rpc': ['pi'],
       'dsh-profile-jsonl': ['deepseek-harness'],
       'json-event-stream': ['codex:codex', 'opencode:opencode', 'byok-opencode:opencode', 'cursor-agent:cursor-agent', 'mimo:opencode'],
-      plain: ['grok-build', 'qwen', 'deepseek', 'aider', 'antigravity', 'atomcode'],
+      plain: ['grok-build', 'deepseek', 'aider', 'antigravity', 'atomcode'],
     });
     expect(byInjection).toEqual({
       'claude-mcp-json': ['claude', 'codebuddy'],

@@ -29,6 +29,7 @@
  *       "ignoreSigterm": true,                 // survive the polite stop signal
  *       "grandchildHoldsStdout": true,         // fork a sleeper that inherits stdout
  *       "backgroundJob": true,                 // a shell tool's background job: a sleeper in a group of its own (same session), stdio closed
+ *       "newSessionJob": true,                 // a shell tool's job in a session of its own, orphaned at once, stdio closed
  *       "unterminatedLine": "{\"type\":",      // written last, without a newline
  *       "oversizedLineBytes": 1048576,         // one line of that many bytes before exiting
  *       "hangMs": 60000                        // do not exit for this long after the replay
@@ -42,7 +43,8 @@
  * `<fixture>.env.json`; with `"dumpAncestorEnvirons": true` the `/proc/<pid>/environ` of its parent and grandparent go to
  * `<fixture>.ancestors.json`; with `"listEnvDir": "NAME"` the folder that variable names, with modes, to
  * `<fixture>.listing.jsonl`), standard input to `<fixture>.stdin.log` as it
- * arrives, a grandchild's pid to `<fixture>.grandchild.pid` and a background job's to `<fixture>.background.pid`. This program imports nothing
+ * arrives, a grandchild's pid to `<fixture>.grandchild.pid`, a background job's to `<fixture>.background.pid` and a
+ * new-session job's to `<fixture>.session-job.pid`. This program imports nothing
  * of the daemon: it only plays back what the test recorded.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -179,6 +181,12 @@ async function replayRun(run) {
     // As a coding agent's shell tool runs `(sleep 300 &)`: bash's job control gives the job a group of its own.
     const started = spawnSync('bash', ['-c', 'set -m; sleep 300 >/dev/null 2>&1 </dev/null & echo $!'], { encoding: 'utf8' });
     fs.writeFileSync(`${fixturePath}.background.pid`, String(started.stdout ?? '').trim());
+  }
+  if (misbehave.newSessionJob) {
+    // As a shell tool that starts each command in a session of its own runs `sleep 300 &`: the
+    // shell is gone at once, so the job is in neither the agent's group nor its session.
+    const started = spawnSync('bash', ['-c', 'setsid sleep 300 >/dev/null 2>&1 </dev/null & echo $!'], { encoding: 'utf8' });
+    fs.writeFileSync(`${fixturePath}.session-job.pid`, String(started.stdout ?? '').trim());
   }
   if (misbehave.grandchildHoldsStdout) {
     const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'inherit', 'inherit'] });

@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const FAKE_AGENT_MAIN = fileURLToPath(new URL('./fakeAgent.mjs', import.meta.url));
 
@@ -59,6 +59,7 @@ export interface FakeAgentFixture {
     ignoreSigterm?: boolean;
     grandchildHoldsStdout?: boolean;
     backgroundJob?: boolean;
+    newSessionJob?: boolean;
     unterminatedLine?: string;
     oversizedLineBytes?: number;
     hangMs?: number;
@@ -111,22 +112,29 @@ export interface FakeExecutable {
 
 /**
  * Writes `data` as JSON beside a folder "bin" and, in that folder, the executable `name`: a shell
- * script that runs the fake program `main` with the data file's path in the variable `dataEnv`.
+ * script that runs the fake program `main` with the data file's path in the variable `dataEnv`
+ * (with `withoutShell`, a script of the runtime itself that does the same).
  */
-export function writeFakeExecutable(name: string, main: string, dataEnv: string, data: unknown, options: { root?: string; suffix: string; tempPrefix: string }): FakeExecutable {
+export function writeFakeExecutable(name: string, main: string, dataEnv: string, data: unknown, options: { root?: string; suffix: string; tempPrefix: string; withoutShell?: boolean }): FakeExecutable {
   const base = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), options.tempPrefix));
   const binDir = path.join(base, 'bin');
   fs.mkdirSync(binDir, { recursive: true });
   const dataPath = path.join(base, `${name}.${options.suffix}`);
   fs.writeFileSync(dataPath, JSON.stringify(data));
   const binPath = path.join(binDir, name);
-  fs.writeFileSync(binPath, `#!/bin/sh\n${dataEnv}=${shellQuote(dataPath)} exec ${shellQuote(process.execPath)} ${shellQuote(main)} "$@"\n`, { mode: 0o755 });
+  // A shell in between sets PWD to its own folder; a launcher that is itself the runtime keeps
+  // the environment as the daemon passed it, as a program's own launcher does.
+  const launcher = options.withoutShell
+    ? `#!${process.execPath}\nprocess.env[${JSON.stringify(dataEnv)}] = ${JSON.stringify(dataPath)};\nimport(${JSON.stringify(pathToFileURL(main).href)});\n`
+    : `#!/bin/sh\n${dataEnv}=${shellQuote(dataPath)} exec ${shellQuote(process.execPath)} ${shellQuote(main)} "$@"\n`;
+  fs.writeFileSync(binPath, launcher, { mode: 0o755 });
   return { binDir, binPath, dataPath };
 }
 
 /** Writes the executable `name` (for example "claude") that plays the fixture. */
-export function installFakeAgent(name: string, fixture: FakeAgentFixture, root?: string): InstalledFakeAgent {
+export function installFakeAgent(name: string, fixture: FakeAgentFixture, root?: string, options: { withoutShell?: boolean } = {}): InstalledFakeAgent {
   const { binDir, binPath, dataPath: fixturePath } = writeFakeExecutable(name, FAKE_AGENT_MAIN, 'MV_FAKE_AGENT_FIXTURE', fixture, {
+    ...options,
     root,
     suffix: 'fixture.json',
     tempPrefix: 'mv-fake-agent-',

@@ -14,6 +14,10 @@
  *   { "sleepMs": 20 }
  *   { "writeFileInArg": "--flag", "name": "s.jsonl", "content": "..." }
  *                                   write a file into the folder named by that argument
+ *   { "copyFileInArg": "--flag", "to": "/abs/copy.json" }
+ *                                   write to `to` what the file named by that argument holds, as
+ *                                   { path, text } or { path, error } (an error's code) when it
+ *                                   cannot be read as a file, or { path: null } without the flag
  *   { "writeFile": { "path": "index.html", "content": "..." } }
  *                                   write a file, relative to the working folder, as an agent's tool would
  *   { "exit": 3 }                   exit at once with that status
@@ -105,6 +109,18 @@ for (const step of script.steps ?? []) {
     const dir = args[args.indexOf(step.writeFileInArg) + 1];
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, step.name), step.content ?? '');
+  } else if (step.copyFileInArg !== undefined) {
+    const at = args.indexOf(step.copyFileInArg);
+    const named = at === -1 ? null : args[at + 1];
+    let copy = { path: named };
+    if (named) {
+      try {
+        copy = { path: named, text: fs.readFileSync(named, 'utf8') };
+      } catch (error) {
+        copy = { path: named, error: error.code ?? String(error) };
+      }
+    }
+    fs.writeFileSync(step.to, JSON.stringify(copy));
   } else if (step.writeFile !== undefined) {
     const target = path.resolve(process.cwd(), step.writeFile.path);
     fs.mkdirSync(path.dirname(target), { recursive: true });

@@ -18,8 +18,19 @@ export type PeerStep =
   | { expect: Record<string, unknown> }
   | { sleepMs: number }
   | { writeFileInArg: string; name: string; content?: string }
+  | { copyFileInArg: string; to: string }
   | { writeFile: { path: string; content?: string } }
   | { exit: number };
+
+/** pi's side of one turn in its RPC mode: it waits for the prompt command and answers "Seen.". */
+export const PI_SEEN_TURN: readonly PeerStep[] = Object.freeze([
+  { expect: { type: 'prompt' } },
+  { send: { type: 'agent_start' } },
+  { send: { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'Seen.' } } },
+  { send: { type: 'message_end' } },
+  { send: { type: 'turn_end', message: { stopReason: 'stop' } } },
+  { send: { type: 'agent_end' } },
+]);
 
 export interface PeerScript {
   steps: PeerStep[];

@@ -4,13 +4,20 @@
  * the run's event stream. For the tool turn the file must be in the project, the write and the
  * shell command must reach the stream and the stored assistant message, and the run must end
  * succeeded; for a refused model request the run must end failed with the program's own words.
+ *
+ * Then what some programs showed through the daemon: OpenCode takes its root from `PWD`, so a
+ * relative write and the shell's folder must be the project's although the daemon was started in
+ * a folder of its own; Gemini CLI refuses the "allow always" grant in a folder the user has not
+ * trusted (every new project's), so the write must still happen, by "allow once", and the run
+ * must say so; and a job that pi's shell puts in the background must not outlive the cancelled
+ * run.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { runInLoopbackNamespace } from './loopbackNamespace.js';
-import { SCRIPTED_ANSWER, SCRIPTED_COMMAND_OUTPUT, SCRIPTED_FILE_CONTENT, SCRIPTED_FILE_NAME } from './modelServers/scriptedTurns.mjs';
+import { SCRIPTED_ANSWER, SCRIPTED_COMMAND_OUTPUT, SCRIPTED_FILE_CONTENT, SCRIPTED_FILE_NAME, SCRIPTED_PWD_COMMAND } from './modelServers/scriptedTurns.mjs';
 import { realAgentCacheRoot, REAL_AGENT_PACKAGES } from './realAgentPackages.js';
 
 const RUN_SCENARIO = fileURLToPath(new URL('./scenarios/daemonRunScenario.mjs', import.meta.url));
@@ -30,6 +37,9 @@ interface DaemonRunReport {
   messages: unknown;
   projectDir: string;
   files: Record<string, string>;
+  checkoutFiles: Record<string, string>;
+  jobsStarted: Array<{ pid: number; cwd: string }>;
+  jobsLeft: Array<{ pid: number; cwd: string }>;
   requests: Array<{ method: string; path: string; handledAs: string; status: number }>;
   daemonOutput: string;
 }
@@ -52,7 +62,7 @@ const CASES: Record<string, DaemonCase> = {
   kilo: { refusal: /Incorrect API key/i, toolEvents: true },
   pi: { refusal: /401|Incorrect API key/i, toolEvents: true },
   copilot: { refusal: /401|Incorrect API key/i, toolEvents: true },
-  qwen: { refusal: /401|Incorrect API key/i, toolEvents: false },
+  qwen: { refusal: /401|Incorrect API key/i, toolEvents: true },
   gemini: { refusal: /API key not valid/i, toolEvents: true, refusalStatus: 400 },
 };
 
@@ -136,5 +146,52 @@ describe.each(REAL_AGENT_PACKAGES.filter((pkg) => CASES[pkg.agentId]).map((pkg) 
     expect(endOf(report)?.status, context).toBe('failed');
     expect(endOf(report)?.failureCategory, context).toBe('upstream_unavailable');
     expect(report.files).toEqual({});
+  });
+});
+
+const installOf = (agentId: string) => setup.installs[agentId] ?? { ok: false as const, reason: `${agentId} is not in the suite` };
+const opencode = installOf('opencode');
+const gemini = installOf('gemini');
+const pi = installOf('pi');
+const versionOf = (agentId: string) => REAL_AGENT_PACKAGES.find((pkg) => pkg.agentId === agentId)!.version;
+
+describe(`OpenCode ${versionOf('opencode')} through a daemon started in a folder of its own, for real`, () => {
+  it.skipIf(!opencode.ok)('writes a relative file into the project, and its shell works there', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
+    const report = await runThroughDaemon('opencode', opencode.ok ? opencode.bin : '', 'relative-tool-turn');
+    const context = contextOf(report);
+    expect(endOf(report)?.status, context).toBe('succeeded');
+    expect(report.files[SCRIPTED_FILE_NAME], context).toBe(SCRIPTED_FILE_CONTENT);
+    expect(report.checkoutFiles, context).toEqual({});
+    const uses = agentEvents(report).filter((e) => e.type === 'tool_use');
+    const pwd = uses.find((e) => JSON.stringify(e.input).includes(`"${SCRIPTED_PWD_COMMAND}"`));
+    expect(pwd, context).toBeDefined();
+    const printed = agentEvents(report).find((e) => e.type === 'tool_result' && e.toolUseId === pwd!.id);
+    expect(String(printed?.content).trim(), context).toBe(report.projectDir);
+  });
+});
+
+describe(`Gemini CLI ${versionOf('gemini')} in a project folder it does not trust, for real`, () => {
+  it.skipIf(!gemini.ok)('writes the file by "allow once" after refusing "allow always", and the run says so', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
+    const report = await runThroughDaemon('gemini', gemini.ok ? gemini.bin : '', 'tool-turn');
+    const context = contextOf(report);
+    expect(endOf(report)?.status, context).toBe('succeeded');
+    expect(report.files[SCRIPTED_FILE_NAME], context).toBe(SCRIPTED_FILE_CONTENT);
+    const refused = agentEvents(report).filter((e) => e.type === 'status' && e.label === 'permission_allow_always_refused');
+    expect(refused, context).toHaveLength(1);
+    const granted = agentEvents(report).filter((e) => e.type === 'diagnostic' && e.name === 'acp_approval_request').map((e) => e.optionId);
+    expect(granted, context).toEqual(['proceed_always', 'proceed_once']);
+  });
+});
+
+describe(`pi ${versionOf('pi')} cancelled with a job in the background, for real`, () => {
+  it.skipIf(!pi.ok)('reads its system prompt note and ends the job with the cancelled run', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
+    const report = await runThroughDaemon('pi', pi.ok ? pi.bin : '', 'background-turn');
+    const context = contextOf(report);
+    expect(endOf(report)?.status, context).toBe('canceled');
+    expect(report.jobsStarted.map((job) => job.cwd), context).toEqual([report.projectDir]);
+    expect(report.jobsLeft, context).toEqual([]);
+    // The note of the folders it may read reached it as a file it could read.
+    const stderr = report.events.filter((e) => e.event === 'stderr').map((e) => String(e.data?.chunk ?? '')).join('');
+    expect(stderr, context).not.toMatch(/Could not read append system prompt/);
   });
 });

@@ -77,10 +77,14 @@ function startChatCompletionsServer(turn, folders, acceptedKey, serverOptions) {
 const keyCheckOf = (acceptedKey, refusal) => (acceptedKey === undefined ? {} : { keyCheck: { key: acceptedKey, refusal: refusal('refused key') } });
 const withKey = (name, key) => (key === null ? {} : { [name]: key });
 
-/** The folders of one run: the project, the user's home, a temporary folder, the daemon's data. */
+/**
+ * The folders of one run: the project, the user's home, a temporary folder, the daemon's data,
+ * and the folder the daemon is started in (as `npm start` starts it in the product's checkout).
+ */
 export function runFolders(workDir) {
   const folders = {
     project: path.join(workDir, 'project'),
+    checkout: path.join(workDir, 'checkout'),
     home: path.join(workDir, 'home'),
     tmp: path.join(workDir, 'tmp'),
     data: path.join(workDir, 'data'),
@@ -246,8 +250,6 @@ export const REAL_AGENT_SETUPS = {
       fs.mkdirSync(gemini, { recursive: true });
       const settings = { security: { auth: { selectedType: 'gemini-api-key' } }, privacy: { usageStatisticsEnabled: false }, telemetry: { enabled: false } };
       fs.writeFileSync(path.join(gemini, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
-      // It refuses the approval the daemon gives in a folder the user has not trusted.
-      fs.writeFileSync(path.join(gemini, 'trustedFolders.json'), `${JSON.stringify({ [folders.project]: 'TRUST_FOLDER' }, null, 2)}\n`);
       const profiles = path.join(folders.home, '.morvantel');
       fs.mkdirSync(profiles, { recursive: true });
       const profile = {

@@ -106,6 +106,21 @@ const CASES: Record<string, Omit<AgentCase, 'pkg'>> = {
     // Found in the program's help by detection.
     expectedArgs: (report) => ['--include-partial-messages', '--session-id', report.sessionId],
   },
+  qwen: {
+    launchKind: 'selected',
+    turnRequest: 'completion',
+    // Records of the Claude command line's shape, with the program's own tool names.
+    writeToolUse: (projectDir) => ({ type: 'tool_use', name: 'write_file', input: { file_path: path.join(projectDir, SCRIPTED_FILE_NAME), content: SCRIPTED_FILE_CONTENT } }),
+    shellToolName: 'run_shell_command',
+    sessionStatusLabel: 'initializing',
+    // A refused request ends in a result marked a success, its text "[API Error: <words>]".
+    programFailureMessage: (stdout) => /^\[API Error: (.*)\]$/.exec(String(jsonLines(stdout).find((line) => line.type === 'result')?.result ?? ''))?.[1],
+    keepsHttpStatus: true,
+    sessionIdOf: (report) => jsonLines(report.stdout).find((line) => line.type === 'system')?.session_id as string | undefined,
+    expectedArgs: () => ['--yolo', '--output-format', 'stream-json'],
+    // It retries an overloaded provider on its own for long; the refused key shows the path.
+    failures: ['unauthorized'],
+  },
   codex: {
     // The npm wrapper is passed over for the native program it would start.
     launchKind: 'codex-native',
@@ -130,9 +145,9 @@ const CASES: Record<string, Omit<AgentCase, 'pkg'>> = {
     programFailureMessage: (stdout) => (jsonLines(stdout).find((line) => line.type === 'error')?.error as { data?: { message?: string } } | undefined)?.data?.message,
     keepsHttpStatus: false,
     sessionIdOf: (report) => jsonLines(report.stdout).find((line) => typeof line.sessionID === 'string')?.sessionID as string | undefined,
-    // This version's help names no permission bypass the definition knows ("--auto" took its
-    // place), so none is passed; its default permissions let the write and the command run.
-    expectedArgs: () => ['run', '--format', 'json'],
+    // This version's help names the permission bypass "--auto" (earlier ones named it
+    // "--dangerously-skip-permissions"): the one its help lists is passed.
+    expectedArgs: () => ['run', '--format', 'json', '--auto'],
     // It retries an overloaded provider for over a minute on its own; the refused key shows the path.
     failures: ['unauthorized'],
   },

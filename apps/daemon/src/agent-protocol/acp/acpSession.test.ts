@@ -260,6 +260,9 @@ describe('permission requests', () => {
     expect(choosePermissionOutcome([{ kind: 'allow_always' }, allowOnce])).toBe('once');
     expect(choosePermissionOutcome([{ optionId: 'no', kind: 'reject_once' }, { optionId: 'never', kind: 'reject_always' }])).toBeUndefined();
     expect(choosePermissionOutcome('all')).toBeUndefined();
+    // Once the program refused an "allow always" grant: "allow once" first, the other only when alone.
+    expect(choosePermissionOutcome([allowAlways, allowOnce, { optionId: 'approve_for_session', kind: 'other' }], false)).toBe('once');
+    expect(choosePermissionOutcome([allowAlways], false)).toBe('always');
   });
 
   it('answers a request under its id and fails a request it cannot allow', async () => {

@@ -35,7 +35,7 @@ import {
   type AcpMcpEnvFormat,
 } from './acpSessionParams.js';
 import { AcpTurnOutput, formatUsage } from './acpTurnOutput.js';
-import { extractAcpStatusDetail } from './acpUpdateReaders.js';
+import { acpToolCallId, acpToolResultContent, extractAcpStatusDetail, isAcpTerminalFailureStatus } from './acpUpdateReaders.js';
 
 export const ACP_PROTOCOL_VERSION = 1;
 export const DEFAULT_STAGE_TIMEOUT_MS = 600_000;
@@ -110,15 +110,26 @@ interface FailOptions {
 const MODEL_UNAVAILABLE_WORDS = ['model not found', 'providermodelnotfounderror', 'unknown model', 'invalid model'];
 const PERMISSION_ALLOW_ALWAYS = 'allow_always';
 const PERMISSION_ALLOW_ONCE = 'allow_once';
+const SESSION_WIDE_APPROVAL = 'approve_for_session';
+/**
+ * How a program words its refusal of the "allow always" option it offered itself: Gemini CLI
+ * does so in every folder the user has not trusted, and the tool then fails with these words.
+ */
+const ALLOW_ALWAYS_REFUSALS = ['cannot enable privileged approval modes'];
+const ALLOW_ALWAYS_REFUSED_LABEL = 'permission_allow_always_refused';
 
 const nonEmptyId = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-/** The option to select for a permission request: never a rejecting one. */
-export function choosePermissionOutcome(options: unknown): string | undefined {
+/**
+ * The option to select for a permission request: never a rejecting one. The strongest one by
+ * default; once the program refused an "allow always" it offered, "allow once" first (the other
+ * only when nothing else allows).
+ */
+export function choosePermissionOutcome(options: unknown, allowAlways = true): string | undefined {
   if (!Array.isArray(options)) return undefined;
   const entries = options.filter(isRecord);
-  if (entries.some((o) => o.optionId === 'approve_for_session')) return 'approve_for_session';
-  for (const kind of [PERMISSION_ALLOW_ALWAYS, PERMISSION_ALLOW_ONCE]) {
+  if (allowAlways && entries.some((o) => o.optionId === SESSION_WIDE_APPROVAL)) return SESSION_WIDE_APPROVAL;
+  for (const kind of allowAlways ? [PERMISSION_ALLOW_ALWAYS, PERMISSION_ALLOW_ONCE] : [PERMISSION_ALLOW_ONCE, PERMISSION_ALLOW_ALWAYS]) {
     const first = entries.find((o) => o.kind === kind);
     const id = first && nonEmptyId(first.optionId);
     if (id !== undefined) return id;
@@ -165,6 +176,9 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
   let finished = false;
   let fatal = false;
   let aborted = false;
+  /** Tool calls answered with an "allow always" grant, and whether the program has refused one. */
+  const alwaysGrantedTools = new Set<string>();
+  let allowAlwaysRefused = false;
   let clean = false;
   let stageTimer: NodeJS.Timeout | undefined;
   let exitTimer: NodeJS.Timeout | undefined;
@@ -414,11 +428,15 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
   }
 
   function handlePermission(frame: Json): void {
-    const optionId = choosePermissionOutcome(isRecord(frame.params) ? frame.params.options : undefined);
+    const params = isRecord(frame.params) ? frame.params : {};
+    const optionId = choosePermissionOutcome(params.options, !allowAlwaysRefused);
     if (optionId === undefined || !isJsonRpcId(frame.id)) {
       fail(`unhandled ACP permission request: ${JSON.stringify(frame)}`);
       return;
     }
+    const chosen = Array.isArray(params.options) ? params.options.find((o) => isRecord(o) && o.optionId === optionId) : undefined;
+    const toolCallId = acpToolCallId(params.toolCall);
+    if (toolCallId !== undefined && isRecord(chosen) && chosen.kind === PERMISSION_ALLOW_ALWAYS) alwaysGrantedTools.add(toolCallId);
     emit({ type: 'diagnostic', name: 'acp_approval_request', source: 'acp-json-rpc', elapsedMs: elapsedMs(), optionId });
     resetStageTimer('session/request_permission');
     try {
@@ -458,10 +476,30 @@ export function attachAcpSession(options: AcpSessionOptions): AcpProtocolSession
       case 'tool_call':
       case 'tool_call_update':
         output.handleToolCall(update);
+        noteRefusedGrant(update);
         return;
       default:
         return;
     }
+  }
+
+  /**
+   * A tool whose "allow always" grant the program refused fails with its refusal: the rest of the
+   * session is answered with "allow once", and the run's events say so.
+   */
+  function noteRefusedGrant(update: Json): void {
+    const toolCallId = acpToolCallId(update);
+    if (toolCallId === undefined || !alwaysGrantedTools.has(toolCallId) || !isAcpTerminalFailureStatus(update)) return;
+    alwaysGrantedTools.delete(toolCallId);
+    const result = acpToolResultContent(update).toLowerCase();
+    if (allowAlwaysRefused || !ALLOW_ALWAYS_REFUSALS.some((words) => result.includes(words))) return;
+    allowAlwaysRefused = true;
+    emit({
+      type: 'status',
+      label: ALLOW_ALWAYS_REFUSED_LABEL,
+      detail: 'The agent refused the "allow always" permission it was granted, so that tool did not run; its further requests are answered with "allow once".',
+      elapsedMs: elapsedMs(),
+    });
   }
 
   function handleFrame(value: unknown, raw: string): void {

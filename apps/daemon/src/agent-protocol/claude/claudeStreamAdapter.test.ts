@@ -309,6 +309,24 @@ describe('Claude stream-json adapter: result lines', () => {
     for (const event of events) expect(AgentEventSchema.parse(event)).toEqual(event);
   });
 
+  // Qwen Code ends a refused model request with a result marked a success; only its text names the failure.
+  it.each([
+    ['[API Error: 401 Incorrect API key provided: a scripted key.]', { apiErrorResultText: true }, { message: '401 Incorrect API key provided: a scripted key.', httpStatus: 401 }],
+    ['[API Error: Connection error.]', { apiErrorResultText: true }, { message: 'Connection error.' }],
+    ['[API Error: 401 Incorrect API key provided: a scripted key.]', {}, null],
+    ['The note mentions [API Error: 401 x] in passing.', { apiErrorResultText: true }, null],
+  ])('reads the successful result %j with %j as failure %j', (result, options, failure) => {
+    const events = run([lines({ type: 'result', subtype: 'success', is_error: false, result })], options);
+    if (failure === null) {
+      expect(events).toEqual([{ type: 'usage', usage: null, costUsd: null, durationMs: null, stopReason: null }]);
+      return;
+    }
+    expect(events).toEqual([
+      { type: 'usage', usage: null, costUsd: null, durationMs: null, stopReason: null, isError: true },
+      { type: 'error', code: 'api_error', ...failure, terminal: true },
+    ]);
+  });
+
   it('takes the terminal reason when there is no stop reason', () => {
     const [usage] = run([lines({ type: 'result', subtype: 'success', terminal_reason: 'max_turns', usage: { input_tokens: 1 } })]);
     expect(usage).toEqual({ type: 'usage', usage: { input_tokens: 1 }, costUsd: null, durationMs: null, stopReason: 'max_turns' });

@@ -17,6 +17,11 @@ import { QuietMessageIds } from './quietMessageIds.js';
 export interface ClaudeStreamHandlerOptions {
   /** The run executor sets this for Claude Code itself: any HTML artifact after an HTML file write in the turn is dropped. */
   suppressHtmlArtifactsAfterFileWrite?: boolean;
+  /**
+   * Qwen Code's stream: a failed model request ends in a result marked a success whose text is
+   * "[API Error: <status> <message>]"; with this set, such a result is the failure it names.
+   */
+  apiErrorResultText?: boolean;
   maxLineChars?: number;
 }
 
@@ -75,6 +80,18 @@ function toolResultBlockText(block: unknown): string {
 function failureSubtype(line: Json): string | null {
   const subtype = nonEmptyStr(line.subtype);
   return subtype === 'success' ? null : subtype;
+}
+
+/** "[API Error: 401 Incorrect API key …]": the status when the text starts with one, and the words. */
+const API_ERROR_RESULT = /^\[API Error: (?:(\d{3}) )?([^\n]*)\]$/;
+
+/** The failure a result's text names in the "[API Error: …]" form, or null. */
+function apiErrorInResultText(line: Json): { message: string; httpStatus?: number } | null {
+  const text = typeof line.result === 'string' ? line.result.trim() : '';
+  const match = API_ERROR_RESULT.exec(text);
+  if (!match) return null;
+  const message = text.slice('[API Error: '.length, -1);
+  return match[1] ? { message, httpStatus: Number(match[1]) } : { message };
 }
 
 /** The status of the failed model request (`api_error_status`), when the line reports one. */
@@ -138,10 +155,13 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
   private lastGuardId: string | null = null;
   private lastGuard: RoleMarkerGuard | null = null;
 
+  private readonly apiErrorResultText: boolean;
+
   constructor(
     private readonly events: AgentEventSink,
     options: ClaudeStreamHandlerOptions,
   ) {
+    this.apiErrorResultText = options.apiErrorResultText === true;
     this.artifacts = new ArtifactTextSuppressor(options.suppressHtmlArtifactsAfterFileWrite === true);
     this.lines = new JsonLineFeed(this, options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS);
   }
@@ -433,7 +453,8 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
 
   private handleResult(line: Json): void {
     const stopReason = nonEmptyStr(line.stop_reason) ?? nonEmptyStr(line.terminal_reason);
-    const isError = line.is_error === true;
+    const apiError = line.is_error !== true && this.apiErrorResultText ? apiErrorInResultText(line) : null;
+    const isError = line.is_error === true || apiError !== null;
     const usage: AgentUsageEvent = {
       type: 'usage',
       usage: isRecord(line.usage) ? line.usage : null,
@@ -443,7 +464,9 @@ class ClaudeStreamReader implements AgentStreamHandler, JsonLineSink {
     };
     if (isError) usage.isError = true;
     this.events.take(usage);
-    if (isError) {
+    if (apiError) {
+      this.emitRedacted({ type: 'error', message: apiError.message, code: 'api_error', ...(apiError.httpStatus !== undefined ? { httpStatus: apiError.httpStatus } : {}), terminal: true });
+    } else if (isError) {
       this.emitRedacted({ type: 'error', message: errorResultMessage(line), code: failureSubtype(line) ?? 'result_error', ...httpStatusOf(line), terminal: true });
     }
   }

@@ -78,16 +78,17 @@ const CASES: Case[] = [
   { name: 'no session flag at all, and no folders once detection found no "--add-dir"', id: 'codebuddy', caps: { addDir: false }, dirs: ['/a'], args: [...CODEBUDDY, '--permission-mode', 'bypassPermissions'] },
   { name: 'one-shot JSON with a model', id: 'mimo', options: { model: 'mimo-1' }, args: ['run', '--format', 'json', '--model', 'mimo-1'] },
   {
-    name: 'RPC mode with the session folder below the working folder, thinking and absolute folders',
+    // The folders reach pi in the run's note file, which it reads; a folder there is unreadable to it.
+    name: 'RPC mode with the session folder below the working folder, thinking and the note of readable folders',
     id: 'pi',
     dirs: ['/skills/a', 'rel'],
     options: { model: 'openai/gpt-5', reasoning: 'high' },
-    ctx: { cwd: '/proj' },
-    args: ['--mode', 'rpc', '--session-dir', path.join('/proj', '.pi', 'sessions'), '--model', 'openai/gpt-5', '--thinking', 'high', '--append-system-prompt', '/skills/a'],
+    ctx: { cwd: '/proj', systemPromptFilePath: '/run/readable-folders.md' },
+    args: ['--mode', 'rpc', '--session-dir', path.join('/proj', '.pi', 'sessions'), '--model', 'openai/gpt-5', '--thinking', 'high', '--append-system-prompt', '/run/readable-folders.md'],
   },
-  { name: 'no working folder, no session folder; "default" thinking passes none', id: 'pi', options: { reasoning: 'default' }, args: ['--mode', 'rpc'] },
+  { name: 'no working folder, no session folder, no note; "default" thinking passes none', id: 'pi', dirs: ['/skills/a'], options: { reasoning: 'default' }, args: ['--mode', 'rpc'] },
   // Plain-output agents
-  { name: 'tools approved, prompt on standard input', id: 'qwen', prompt: 'p', options: { model: 'qwen3-coder-plus' }, args: ['--yolo', '--model', 'qwen3-coder-plus'] },
+  { name: 'tools approved, JSON records out, prompt on standard input', id: 'qwen', prompt: 'p', options: { model: 'qwen3-coder-plus' }, args: ['--yolo', '--output-format', 'stream-json', '--model', 'qwen3-coder-plus'] },
   { name: 'the prompt as last argument', id: 'deepseek', prompt: 'two\nlines', options: { model: 'deepseek-v4-pro' }, args: ['exec', '--auto', '--model', 'deepseek-v4-pro', 'two\nlines'] },
   { name: 'the prompt after "--message", last', id: 'aider', prompt: 'do it', options: { model: 'sonnet' }, args: [...AIDER, '--model', 'sonnet', '--message', 'do it'] },
   { name: 'refuses to start without a prompt file', id: 'atomcode', throws: 'atomcode requires runtimeContext.promptFilePath' },

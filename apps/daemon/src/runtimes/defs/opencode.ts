@@ -11,16 +11,20 @@ import { modelArgs, nonEmpty } from './argRules.js';
 import { BYOK_OPENCODE_AGENT_ID, opencodeByokModelId } from './opencodeByok.js';
 
 export const OPENCODE_SKIP_PERMISSIONS_FLAG = '--dangerously-skip-permissions';
+/** The same bypass under the name later OpenCode releases list instead. */
+export const OPENCODE_AUTO_APPROVE_FLAG = '--auto';
 
-/** The help probe and flag that both OpenCode records share. */
+/** The help probe and flags that both OpenCode records share: the bypass under either of its names. */
 export const OPENCODE_PERMISSION_CAPABILITY = Object.freeze({
   helpArgs: ['run', '--help'] as readonly string[],
-  capabilityFlags: Object.freeze({ [OPENCODE_SKIP_PERMISSIONS_FLAG]: 'skipPermissions' }) as Readonly<Record<string, string>>,
+  capabilityFlags: Object.freeze({ [OPENCODE_SKIP_PERMISSIONS_FLAG]: 'skipPermissions', [OPENCODE_AUTO_APPROVE_FLAG]: 'autoApprovePermissions' }) as Readonly<Record<string, string>>,
 });
 
-/** Appends the bypass flag only when detection found it in that agent's help text. */
+/** Appends the bypass flag under the name detection found in that agent's help text, if any. */
 export function appendOpenCodePermissionBypass(args: string[], agentId: string, capabilities: AgentCapabilityReader): string[] {
-  if (capabilities(agentId).skipPermissions === true) args.push(OPENCODE_SKIP_PERMISSIONS_FLAG);
+  const found = capabilities(agentId);
+  if (found.skipPermissions === true) args.push(OPENCODE_SKIP_PERMISSIONS_FLAG);
+  else if (found.autoApprovePermissions === true) args.push(OPENCODE_AUTO_APPROVE_FLAG);
   return args;
 }
 

@@ -1,26 +1,27 @@
 /**
  * pi in its RPC mode: the session driver writes the prompt (with the run's images) as an RPC
- * command, so the command line carries only the mode, the model, the thinking level, the
- * readable folders and the folder where pi is to keep its session files, which is where the
- * driver finds the file a turn wrote and where the next turn continues from.
+ * command, so the command line carries only the mode, the model, the thinking level, the file
+ * naming the readable folders (appended to pi's system prompt; pi reads a file there, and takes
+ * any other value as the text itself) and the folder where pi is to keep its session files,
+ * which is where the driver finds the file a turn wrote and where the next turn continues from.
  */
-import path from 'node:path';
 import { parsePiModels } from '../../agent-protocol/pi-rpc/piModels.js';
 import { PI_SESSION_DIR_FLAG, piSessionDir } from '../../agent-protocol/pi-rpc/piSessionFiles.js';
 import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
 import { execAgentFile } from '../execAgentFile.js';
 import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
-import { chosen, labelled, modelArgs, nonEmpty, repeatedFlag } from './argRules.js';
+import { chosen, labelled, modelArgs, nonEmpty } from './argRules.js';
 
 export const PI_LIST_MODELS_TIMEOUT_MS = 60_000;
 export const PI_LIST_MODELS_MAX_BUFFER = 8 * 1024 * 1024;
 
-export const buildPiArgs: BuildAgentArgs = (_prompt, _imagePaths, extraAllowedDirs, options, runtimeContext) => {
+export const buildPiArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options, runtimeContext) => {
   const args = ['--mode', 'rpc'];
   if (nonEmpty(runtimeContext?.cwd)) args.push(PI_SESSION_DIR_FLAG, piSessionDir(runtimeContext.cwd));
   args.push(...modelArgs('--model', options));
   if (chosen(options?.reasoning)) args.push('--thinking', options.reasoning);
-  return [...args, ...repeatedFlag('--append-system-prompt', extraAllowedDirs, (dir) => dir !== '' && path.isAbsolute(dir))];
+  if (nonEmpty(runtimeContext?.systemPromptFilePath)) args.push('--append-system-prompt', runtimeContext.systemPromptFilePath);
+  return args;
 };
 
 /** pi's own model table, or null when the listing fails or names no model. */

@@ -1,6 +1,8 @@
 /**
- * Qwen Code with tools approved and plain-text output; the prompt comes on standard input. Its
- * models are read from Qwen Code's own settings file, without starting the program.
+ * Qwen Code with tools approved and its stream of JSON records, which has the Claude command
+ * line's shape (a failed model request ends in a result marked a success whose text names the
+ * failure); the prompt comes as text on standard input. Its models are read from Qwen Code's own
+ * settings file, without starting the program.
  */
 import { isRecord } from '@morvantel/contracts';
 import fs from 'node:fs/promises';
@@ -74,7 +76,7 @@ export async function loadQwenSettingsModels(env: Env): Promise<AgentModelOption
 }
 
 export const buildQwenArgs: BuildAgentArgs = (_prompt, _imagePaths, _extraAllowedDirs, options) => {
-  return ['--yolo', ...modelArgs('--model', options)];
+  return ['--yolo', '--output-format', 'stream-json', ...modelArgs('--model', options)];
 };
 
 export const qwenAgentDef: RuntimeAgentDef = {
@@ -87,5 +89,6 @@ export const qwenAgentDef: RuntimeAgentDef = {
   fallbackModels: [{ ...DEFAULT_MODEL_OPTION }, ...QWEN_FALLBACK_MODELS.map((m) => ({ ...m }))],
   buildArgs: buildQwenArgs,
   promptViaStdin: true,
-  streamFormat: 'plain',
+  streamFormat: 'claude-stream-json',
+  apiErrorResultText: true,
 };

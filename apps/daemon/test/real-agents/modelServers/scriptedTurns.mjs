@@ -22,9 +22,15 @@ export const SCRIPTED_FILE_CONTENT = '# Scripted note\n\nWritten by the scripted
 export const SCRIPTED_COMMAND = 'echo scripted-shell-ran';
 export const SCRIPTED_COMMAND_OUTPUT = 'scripted-shell-ran';
 export const SCRIPTED_PREAMBLE = 'Writing the note, then checking the shell.';
+export const SCRIPTED_RETRY = 'The write failed; trying it once more.';
 export const SCRIPTED_ANSWER = 'The note is written and the command ran.';
 export const SCRIPTED_PROMPT = `Write ${SCRIPTED_FILE_NAME} and run "${SCRIPTED_COMMAND}".`;
-export const TURN_NAMES = ['tool-turn', 'unauthorized', 'overloaded', 'reply-ok', 'subagent-turn', 'subagent-failure-turn'];
+/** What the relative turn's shell runs: it prints the folder the program's shell works in. */
+export const SCRIPTED_PWD_COMMAND = 'pwd';
+/** A job the background turn's shell leaves running, as a model starts a server it wants to keep. */
+export const SCRIPTED_BACKGROUND_COMMAND = 'sleep 187 > /dev/null 2>&1 &';
+export const SCRIPTED_BACKGROUND_STARTED = 'The job runs in the background.';
+export const TURN_NAMES = ['tool-turn', 'relative-tool-turn', 'background-turn', 'unauthorized', 'overloaded', 'reply-ok', 'subagent-turn', 'subagent-failure-turn'];
 
 /** What the subagent is asked; the marker tells its model requests from the main model's. */
 export const SUBAGENT_MARKER = 'scripted-subagent-errand';
@@ -181,33 +187,50 @@ function firstNamed(tools, names) {
 /**
  * The tool turn of a program whose tools are function declarations with JSON-schema parameters,
  * whatever its write and shell tools are called and whatever its write tool calls the file's
- * path and text (an absolute path, which every such tool takes). `read` gives a request's
- * `{ tools, answered }`: the declarations it offers and the set of call keys already answered;
- * `callKey(tool, id)` is what the program answers a call by.
+ * path and text (an absolute path, which every such tool takes; the relative turn gives the bare
+ * file name and has the shell print its folder instead). The background turn only starts a job
+ * in the background with the shell. `read` gives a request's `{ tools, answered, failedOnce? }`:
+ * the declarations it offers, the set of call keys already answered, and whether a call key's
+ * one answer so far is an error; `callKey(tool, id)` is what the program answers a call by.
  */
 function functionToolTurn(name, projectDir, failures, read, callKey) {
   if (turnName(name) === 'reply-ok') return () => ({ text: 'OK' });
-  if (name !== 'tool-turn') return () => ({ error: failures[name] });
+  if (name === 'background-turn') {
+    return (body) => {
+      const { tools, answered } = read(body);
+      const shell = firstNamed(tools, SHELL_TOOL_NAMES);
+      if (!shell) return { text: 'Scripted side answer.' };
+      if (answered.has(callKey(shell, SHELL_CALL))) return { text: SCRIPTED_BACKGROUND_STARTED };
+      return { calls: [{ id: SHELL_CALL, name: shell.name, arguments: shellArgumentsFor(shell, SCRIPTED_BACKGROUND_COMMAND) }] };
+    };
+  }
+  if (name !== 'tool-turn' && name !== 'relative-tool-turn') return () => ({ error: failures[name] });
+  const relative = name === 'relative-tool-turn';
   return (body) => {
-    const { tools, answered } = read(body);
+    const { tools, answered, failedOnce = () => false } = read(body);
     const write = firstNamed(tools, WRITE_TOOL_NAMES);
     const shell = firstNamed(tools, SHELL_TOOL_NAMES);
     if (!write || !shell) return { text: 'Scripted side answer.' };
-    if (answered.has(callKey(write, WRITE_CALL)) && answered.has(callKey(shell, SHELL_CALL))) return { text: SCRIPTED_ANSWER };
     const properties = (write.parametersJsonSchema ?? write.parameters)?.properties ?? {};
     const pathParameter = PATH_PARAMETERS.find((key) => key in properties) ?? 'file_path';
     const contentParameter = CONTENT_PARAMETERS.find((key) => key in properties) ?? 'content';
-    const shellArguments = { command: SCRIPTED_COMMAND };
-    // Some shell tools insist on a description of what the command is for.
-    if ('description' in ((shell.parametersJsonSchema ?? shell.parameters)?.properties ?? {})) shellArguments.description = 'Check the shell';
+    const filePath = relative ? SCRIPTED_FILE_NAME : `${projectDir}/${SCRIPTED_FILE_NAME}`;
+    const writeCall = { id: WRITE_CALL, name: write.name, arguments: { [pathParameter]: filePath, [contentParameter]: SCRIPTED_FILE_CONTENT } };
+    // As a model does when its tool reports an error: it tries the write once more.
+    if (failedOnce(callKey(write, WRITE_CALL))) return { text: SCRIPTED_RETRY, calls: [writeCall] };
+    if (answered.has(callKey(write, WRITE_CALL)) && answered.has(callKey(shell, SHELL_CALL))) return { text: SCRIPTED_ANSWER };
     return {
       text: SCRIPTED_PREAMBLE,
-      calls: [
-        { id: WRITE_CALL, name: write.name, arguments: { [pathParameter]: `${projectDir}/${SCRIPTED_FILE_NAME}`, [contentParameter]: SCRIPTED_FILE_CONTENT } },
-        { id: SHELL_CALL, name: shell.name, arguments: shellArguments },
-      ],
+      calls: [writeCall, { id: SHELL_CALL, name: shell.name, arguments: shellArgumentsFor(shell, relative ? SCRIPTED_PWD_COMMAND : SCRIPTED_COMMAND) }],
     };
   };
+}
+
+function shellArgumentsFor(shell, command) {
+  const shellArguments = { command };
+  // Some shell tools insist on a description of what the command is for.
+  if ('description' in ((shell.parametersJsonSchema ?? shell.parameters)?.properties ?? {})) shellArguments.description = 'Check the shell';
+  return shellArguments;
 }
 
 /** The turn of an agent behind an OpenAI-compatible provider; a tool's result answers its call id. */
@@ -241,11 +264,19 @@ export const GEMINI_FAILURES = {
 export function geminiTurnScript(name, projectDir) {
   const read = (body) => {
     const answered = new Set();
+    // Each function's responses in order, true for one that reports an error.
+    const outcomes = new Map();
     for (const content of body.contents ?? []) {
-      for (const part of content?.parts ?? []) if (part?.functionResponse?.name) answered.add(part.functionResponse.name);
+      for (const part of content?.parts ?? []) {
+        const response = part?.functionResponse;
+        if (!response?.name) continue;
+        answered.add(response.name);
+        outcomes.set(response.name, [...(outcomes.get(response.name) ?? []), response.response?.error !== undefined]);
+      }
     }
     const tools = (Array.isArray(body.tools) ? body.tools : []).flatMap((tool) => (Array.isArray(tool?.functionDeclarations) ? tool.functionDeclarations : []));
-    return { tools, answered };
+    const failedOnce = (name) => outcomes.get(name)?.length === 1 && outcomes.get(name)[0] === true;
+    return { tools, answered, failedOnce };
   };
   return functionToolTurn(name, projectDir, GEMINI_FAILURES, read, (tool) => tool.name);
 }

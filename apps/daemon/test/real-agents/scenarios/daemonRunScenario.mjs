@@ -8,8 +8,9 @@
  * the project.
  *
  * Input: { agentId, bin, workDir, turn, timeoutMs, model? }. The report: the run's events (event
- * name and data), the run record, the stored messages, the project's files, the requests the
- * model server received and the daemon's output.
+ * name and data), the run record, the stored messages, the project's files and those of the
+ * daemon's own folder, the background turn's jobs, the requests the model server received and
+ * the daemon's output.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,12 +19,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AGENT_CLI_ENV_KEYS } from '../../../dist/config/agentCliEnv.js';
-import { SCRIPTED_PROMPT } from '../modelServers/scriptedTurns.mjs';
+import { SCRIPTED_BACKGROUND_COMMAND, SCRIPTED_PROMPT } from '../modelServers/scriptedTurns.mjs';
 import { REAL_AGENT_SETUPS, runFolders } from '../realAgentSetups.mjs';
 
 const HV = fileURLToPath(new URL('../../../bin/hv.js', import.meta.url));
 const TOKEN = 'real-agent-suite-token';
 const PROJECT_ID = 'real-agent-turn';
+const BACKGROUND_SLEEP_SECONDS = /sleep (\d+)/.exec(SCRIPTED_BACKGROUND_COMMAND)[1];
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -116,8 +118,9 @@ export function followRun(port, runId, timeoutMs) {
   });
 }
 
-function startDaemon(env, port) {
-  const proc = spawn(process.execPath, [HV, '--port', String(port), '--no-open'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** The daemon as a shell in `cwd` starts it: that folder is its working folder and its `PWD`. */
+function startDaemon(env, port, cwd) {
+  const proc = spawn(process.execPath, [HV, '--port', String(port), '--no-open'], { cwd, env: { ...env, PWD: cwd }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   proc.stdout.setEncoding('utf8');
   proc.stderr.setEncoding('utf8');
@@ -176,7 +179,7 @@ export async function startDaemonForAgent({ agentId, setup, folders, server, bin
   const daemonVars = Object.fromEntries(Object.entries(configured).filter(([name]) => !allowed.has(name)));
   fs.writeFileSync(path.join(folders.data, 'app-config.json'), `${JSON.stringify({ agentCliEnv: { [agentId]: agentVars } }, null, 2)}\n`);
   const port = await freePort();
-  const daemon = startDaemon({ ...setup.baseEnv(folders), ...daemonVars, ...env, MV_DATA_DIR: folders.data, MV_API_TOKEN: TOKEN }, port);
+  const daemon = startDaemon({ ...setup.baseEnv(folders), ...daemonVars, ...env, MV_DATA_DIR: folders.data, MV_API_TOKEN: TOKEN }, port, folders.checkout);
   try {
     await daemon.listening;
     const created = await request(port, 'POST', '/api/projects', { id: projectId, name: projectName });
@@ -188,15 +191,55 @@ export async function startDaemonForAgent({ agentId, setup, folders, server, bin
   return { daemon, port };
 }
 
+/** A model request that answers a tool call: the model is asked again once the tool has run. */
+const answersToolCall = (r) => r.method === 'POST' && Array.isArray(r.body?.messages) && r.body.messages.some((message) => message?.role === 'tool');
+
+/** The processes running the background turn's job in a folder below `workDir`; empty without /proc. */
+function backgroundJobs(workDir) {
+  const jobs = [];
+  for (const entry of fs.existsSync('/proc') ? fs.readdirSync('/proc') : []) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      const state = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.[0];
+      if (!command[0]?.endsWith('sleep') || command[1] !== BACKGROUND_SLEEP_SECONDS || state === 'Z') continue;
+      const cwd = fs.readlinkSync(`/proc/${entry}/cwd`);
+      if (cwd.startsWith(`${workDir}${path.sep}`)) jobs.push({ pid: Number(entry), cwd });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return jobs;
+}
+
+/** Whether `predicate` held within `timeoutMs`, asked every 100 ms. */
+export async function waitFor(predicate, timeoutMs) {
+  const until = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return true;
+}
+
+/**
+ * `turn` "background-turn" is cancelled once the job runs and the model is asked again (the
+ * server holds that request): the report's `jobsStarted` tells that the job ran, `jobsLeft` what
+ * of it was still running a while after the run's end (killed then, so nothing outlives the
+ * scenario). `checkoutFiles` are the files of the folder the daemon was started in.
+ */
 export async function run({ agentId, bin, workDir, turn, timeoutMs = 90_000, model }) {
   const setup = REAL_AGENT_SETUPS[agentId];
   if (!setup) throw new Error(`no real-agent setup for ${agentId}`);
   const folders = runFolders(workDir);
   // The daemon keeps each project in a folder of its own below its data folder.
   folders.project = path.join(folders.data, 'projects', PROJECT_ID);
-  const server = await setup.startModelServer(turn, folders);
+  const cancelMidTurn = turn === 'background-turn';
+  const server = await setup.startModelServer(turn, folders, undefined, cancelMidTurn ? { hold: { ms: 120_000, when: answersToolCall } } : {});
   let daemon;
   let port;
+  let jobsStarted = [];
+  let jobsLeft = [];
   try {
     ({ daemon, port } = await startDaemonForAgent({ agentId, setup, folders, server, bin, projectId: PROJECT_ID, projectName: 'Real agent turn' }));
     const posted = await request(port, 'POST', '/api/runs', {
@@ -207,7 +250,19 @@ export async function run({ agentId, bin, workDir, turn, timeoutMs = 90_000, mod
     });
     if (posted.status !== 202 && posted.status !== 200) throw new Error(`run creation answered ${posted.status}: ${posted.text}`);
     const { runId, conversationId, assistantMessageId } = posted.json;
-    const followed = await followRun(port, runId, timeoutMs);
+    const following = followRun(port, runId, timeoutMs);
+    if (cancelMidTurn) {
+      if (!(await waitFor(() => server.requests.some((r) => r.held), timeoutMs))) throw new Error(`the agent never came back after its shell command: ${daemon.output().slice(-2000)}`);
+      jobsStarted = backgroundJobs(workDir);
+      const cancelled = await request(port, 'POST', `/api/runs/${runId}/cancel`, {});
+      if (cancelled.status !== 200) throw new Error(`cancel answered ${cancelled.status}: ${cancelled.text}`);
+    }
+    const followed = await following;
+    if (cancelMidTurn) {
+      // The run's end signals what it left, then kills it after a grace: long enough for both.
+      await waitFor(() => backgroundJobs(workDir).length === 0, 10_000);
+      jobsLeft = backgroundJobs(workDir);
+    }
     const runRecord = (await request(port, 'GET', `/api/runs/${runId}`)).json;
     const messages = conversationId ? (await request(port, 'GET', `/api/projects/${PROJECT_ID}/conversations/${conversationId}/messages`)).json : null;
     return {
@@ -219,11 +274,24 @@ export async function run({ agentId, bin, workDir, turn, timeoutMs = 90_000, mod
       messages,
       projectDir: folders.project,
       files: projectFiles(folders.project),
+      checkoutFiles: projectFiles(folders.checkout),
+      jobsStarted,
+      jobsLeft,
       requests: server.requests.map(({ method, path: requestPath, handledAs, status }) => ({ method, path: requestPath, handledAs, status })),
       daemonOutput: daemon.output(),
     };
   } finally {
     await daemon?.stop();
     await server.close();
+    // Nothing of the turn may outlive the namespace, whatever the daemon left.
+    if (cancelMidTurn) {
+      for (const job of backgroundJobs(workDir)) {
+        try {
+          process.kill(job.pid, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
   }
 }

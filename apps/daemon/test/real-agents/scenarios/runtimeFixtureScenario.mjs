@@ -24,7 +24,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SCRIPTED_PROMPT } from '../modelServers/scriptedTurns.mjs';
 import { REAL_AGENT_SETUPS, runFolders } from '../realAgentSetups.mjs';
-import { followRun, request, startDaemonForAgent } from './daemonRunScenario.mjs';
+import { followRun, request, startDaemonForAgent, waitFor } from './daemonRunScenario.mjs';
 
 const PROJECT_ID = 'runtime-fixture';
 /** How long the thinking model keeps a turn waiting: far past the cancel and the inactivity limit. */
@@ -53,15 +53,6 @@ function storedEvents(dataDir, runId) {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line));
-}
-
-async function waitFor(predicate, timeoutMs) {
-  const until = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > until) return false;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return true;
 }
 
 async function recordCase({ agentId, bin, workDir, caseId, subagents, timeoutMs }) {
