@@ -27,7 +27,8 @@ import {
 } from '../../plugins/pluginPreviewPages.js';
 import { openProjectFile } from '../../projects/projectPathWalk.js';
 import { WORKSPACE_CONTEXT_CONFLICT, resolveOptionalWorkspaceRequestAuthority, requestWithWorkspaceNavigationScope } from '../../workspace/optionalWorkspaceAuthority.js';
-import { createPluginRouteContext, failureText, flat, routeParam, type PluginRequestContext, type PluginRouteServices } from './pluginRouteContext.js';
+import { findRequestPlugin, findRequestPluginLocation, type PluginRequestContext } from '../../plugins/pluginAccess.js';
+import { failureText, flat, pluginOperationDeps, routeParam, type PluginRouteServices } from './pluginRouteContext.js';
 
 /** The policy of the plugin pages the Part's routes serve, behind a sandbox of scripts only. */
 export const PLUGIN_PREVIEW_SANDBOX = 'sandbox allow-scripts';
@@ -82,7 +83,7 @@ interface ServedPage {
 class TooLarge extends Error {}
 
 export function registerPluginAssetRoutes(app: FastifyInstance, services: PluginRouteServices, options: PluginAssetRouteOptions): void {
-  const context = createPluginRouteContext(services);
+  const deps = pluginOperationDeps(services);
   const { gate } = services;
   // A sandboxed page's own GETs come with the Origin "null".
   gate.addNullOriginRead((req, below) => req.method === 'GET' && /^\/plugins\/[^/]+\/(?:preview$|example\/|asset\/)/.test(below));
@@ -103,7 +104,7 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
   async function lookUp(req: FastifyRequest, reply: FastifyReply): Promise<{ plugin: InstalledPluginRecord; scope: PluginRequestContext } | null> {
     const scope = await resolveWorkspace(req, reply);
     if (scope === undefined) return null;
-    const plugin = context.resolveRequestPlugin(routeParam((req.params as Record<string, unknown>).id), scope);
+    const plugin = findRequestPlugin(deps, routeParam((req.params as Record<string, unknown>).id), scope);
     if (!plugin) {
       flat(reply, 404, 'plugin not found');
       return null;
@@ -246,7 +247,7 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
     try {
       const scope = await resolveWorkspace(req, reply);
       if (scope === undefined) return reply;
-      const plugin = context.resolveRequestPluginLocation(routeParam((req.params as Record<string, unknown>).id), scope);
+      const plugin = findRequestPluginLocation(deps, routeParam((req.params as Record<string, unknown>).id), scope);
       if (!plugin) return flat(reply, 404, 'plugin not found');
       const folder = path.resolve(plugin.fsPath);
       const raw = req.url.split('?')[0]!;
