@@ -146,6 +146,20 @@ describe('plugin route refusals', () => {
       409,
       { error: { code: 'WORKSPACE_PROJECT_UNBOUND', message: 'project must have an exact workspace owner before installing a plugin' } },
     ],
+    ['adding a marketplace without an address', 'POST', '/api/marketplaces', {}, 400, { error: 'url is required' }],
+    ['an unknown marketplace', 'GET', '/api/marketplaces/nope', undefined, 404, { error: 'marketplace not found' }],
+    ['removing an unknown marketplace', 'DELETE', '/api/marketplaces/nope', undefined, 404, { error: 'marketplace not found' }],
+    ['the plugins of an unknown marketplace', 'GET', '/api/marketplaces/nope/plugins', undefined, 404, { error: 'marketplace not found' }],
+    ['trusting a marketplace at an unknown level', 'POST', '/api/marketplaces/nope/trust', { trust: 'total' }, 400, { error: 'trust must be one of: trusted, restricted, official' }],
+    ['trusting an unknown marketplace', 'POST', '/api/marketplaces/nope/trust', { trust: 'trusted' }, 404, { error: 'marketplace not found' }],
+    [
+      'refreshing an unknown marketplace',
+      'POST',
+      '/api/marketplaces/nope/refresh',
+      {},
+      404,
+      { error: { code: 'marketplace-refresh-failed', message: 'marketplace nope not found', data: { errors: [] } } },
+    ],
   ];
 
   it.each(cases)('answers %s', async (_label, method, url, body, status, answer) => {
