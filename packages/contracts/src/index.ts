@@ -812,6 +812,7 @@ export type { HvNextExecutionEligibilityReason, HvNextRuntimeCapabilitySnapshotV
 export {
   AppliedPluginExportRequestSchema,
   AppliedPluginPruneRequestSchema,
+  MarketplaceRequestSchema,
   PluginApplyLocalRequestSchema,
   PluginApplyRequestSchema,
   PluginDuplicateRequestSchema,
@@ -823,6 +824,7 @@ export {
 export type {
   AppliedPluginExportRequest,
   AppliedPluginPruneRequest,
+  MarketplaceRequest,
   PluginApplyLocalRequest,
   PluginApplyRequest,
   PluginDuplicateRequest,

@@ -101,3 +101,7 @@ export const PluginShareTaskWaitRequestSchema = z.lazy(() =>
   }),
 );
 export type PluginShareTaskWaitRequest = z.infer<typeof PluginShareTaskWaitRequestSchema>;
+
+/** `POST /api/marketplaces` and `POST /api/marketplaces/:id/trust`: the address and the trust given. */
+export const MarketplaceRequestSchema = z.lazy(() => z.object({ url: handedOn, trust: handedOn }));
+export type MarketplaceRequest = z.infer<typeof MarketplaceRequestSchema>;

@@ -14,7 +14,8 @@ import {
   type PluginEvent,
 } from '../../plugins/pluginEvents.js';
 import { listVisiblePlugins, resolvePluginRequestContext, type PluginRequestContext } from '../../plugins/pluginAccess.js';
-import { failureText, flat, type PluginRouteServices } from './pluginRouteContext.js';
+import { asPluginFailure } from '../../plugins/pluginRefusals.js';
+import type { PluginRouteServices } from './pluginRouteContext.js';
 
 /** The `since` query value: a finite number above 0 given once, else 0 (the whole buffer). */
 export function sinceOf(req: FastifyRequest): number {
@@ -46,11 +47,11 @@ export function registerPluginEventRoutes(app: FastifyInstance, services: Plugin
     return reply.send({ stats: summarisePluginEvents(events), generatedAt: Date.now() });
   });
 
-  app.post('/api/plugins/events/purge', { preHandler: http.requireLocalDaemonRequest }, async (_req, reply) => {
+  app.post('/api/plugins/events/purge', { preHandler: http.requireLocalDaemonRequest }, async () => {
     try {
-      return reply.send({ ok: true, ...purgePluginEventBuffer() });
+      return { ok: true, ...purgePluginEventBuffer() };
     } catch (error) {
-      return flat(reply, 500, failureText(error));
+      throw asPluginFailure(error);
     }
   });
 

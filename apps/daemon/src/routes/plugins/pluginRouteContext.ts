@@ -1,10 +1,9 @@
 /**
  * What the plugin route families share: the services they are handed, the request's path
- * members and body, the dependency records of the plugin operations made from the services, and
- * the flat reply form of the routes not yet moved onto operations.
+ * members and body, and the dependency records of the plugin operations made from the services.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { errorText, isRecord } from '@morvantel/contracts';
+import type { FastifyRequest } from 'fastify';
+import { isRecord } from '@morvantel/contracts';
 import type { z } from 'zod';
 import type { DaemonServices } from '../../services/daemonServices.js';
 import type { PluginOperationDeps } from '../../plugins/installedPluginOperations.js';
@@ -29,11 +28,6 @@ export const PLUGIN_ROUTE_SERVICES = [
 ] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type PluginRouteServices = Pick<DaemonServices, (typeof PLUGIN_ROUTE_SERVICES)[number]>;
-
-/** The text of an unexpected failure: its kind's name and its message. */
-export const failureText = (error: unknown): string => errorText(error);
-
-export const flat = (reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}) => reply.code(status).send({ error, ...extra });
 
 export const routeParam = (value: unknown): string => (Array.isArray(value) ? (typeof value[0] === 'string' ? value[0] : '') : typeof value === 'string' ? value : '');
 
