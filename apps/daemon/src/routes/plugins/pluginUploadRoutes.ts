@@ -83,10 +83,7 @@ export async function registerPluginUploadRoutes(app: FastifyInstance, services:
       form = await receiveForm(req, fileFields, 'files' in fileFields);
     } catch (error) {
       if (error instanceof FolderUploadTooLarge) return answer(reply, failedUpload(error.message, 'BAD_REQUEST'));
-      if (error instanceof MultipartError) {
-        const failure = multipartFailure(error);
-        return services.http.sendApiError(reply, failure.status, failure.code, failure.message, { details: failure.details });
-      }
+      if (error instanceof MultipartError) throw multipartFailure(error);
       return answer(reply, failedUploadOf(error));
     }
     let result: PluginUploadResult;
