@@ -10,7 +10,8 @@ import Fastify from 'fastify';
 import { ApiFailure } from '@morvantel/contracts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { upsertInstalledPlugin } from '../src/plugins/registry.js';
-import { createPluginRouteHelpers } from '../src/routes/plugins/pluginRouteHelpers.js';
+import { installProjectPluginFolder } from '../src/plugins/projectPluginFolders.js';
+import { pluginRegistryRoots, projectFolders } from '../src/routes/plugins/pluginRouteContext.js';
 import { insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
@@ -173,12 +174,15 @@ describe('team and personal bindings on changing routes', () => {
 describe('installing a plugin folder of a project', () => {
   const app = Fastify();
   beforeAll(async () => {
-    const helpers = createPluginRouteHelpers(d.services);
+    const deps = { db: d.services.db, roots: pluginRegistryRoots(d.services), folders: projectFolders(d.services) };
     app.setErrorHandler((error, _req, reply) => {
       if (error instanceof ApiFailure) return reply.code(error.status).send({ code: error.code, message: error.message });
       return reply.code(500).send({ message: String(error) });
     });
-    app.post('/projects/:id/install-folder', (req, reply) => helpers.handleProjectInstallFolder(req, reply));
+    app.post('/projects/:id/install-folder', async (req, reply) => {
+      const result = await installProjectPluginFolder(deps, (req.params as { id: string }).id, (req.body as { path?: unknown } | undefined)?.path);
+      return reply.code(result.ok ? 200 : 400).send(result);
+    });
     await app.ready();
     const now = Date.now();
     insertProject(d.services.db, { id: 'p-owned', name: 'Owned', metadata: {}, createdAt: now, updatedAt: now });

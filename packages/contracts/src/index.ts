@@ -863,3 +863,27 @@ export {
   RuntimeCapabilitySnapshotSourceV1Schema,
 } from './runtimeCapability.js';
 export type { HvNextExecutionEligibilityReason, HvNextRuntimeCapabilitySnapshotV1, RuntimeCapabilityRegistryEntryV1 } from './runtimeCapability.js';
+export {
+  AppliedPluginExportRequestSchema,
+  AppliedPluginPruneRequestSchema,
+  MarketplaceRequestSchema,
+  PluginApplyLocalRequestSchema,
+  PluginApplyRequestSchema,
+  PluginDuplicateRequestSchema,
+  PluginShareProjectRequestSchema,
+  PluginShareTaskWaitRequestSchema,
+  PluginTrustRequestSchema,
+  ProjectPluginFolderRequestSchema,
+} from './pluginRequests.js';
+export type {
+  AppliedPluginExportRequest,
+  AppliedPluginPruneRequest,
+  MarketplaceRequest,
+  PluginApplyLocalRequest,
+  PluginApplyRequest,
+  PluginDuplicateRequest,
+  PluginShareProjectRequest,
+  PluginShareTaskWaitRequest,
+  PluginTrustRequest,
+  ProjectPluginFolderRequest,
+} from './pluginRequests.js';

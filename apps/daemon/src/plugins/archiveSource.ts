@@ -142,7 +142,7 @@ export async function* installFromArchiveUrl(
     const response = await (options.fetcher ?? defaultPluginSourceFetcher)(url);
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => {});
-      yield failure(`Fetch failed: ${response.status} ${response.statusText} for ${url}`);
+      yield failure(`Fetch failed: ${response.status} ${response.statusText} for ${url}`, 'FETCH_FAILED');
       return;
     }
     const archive = path.join(staging, 'archive.tgz');
@@ -150,11 +150,11 @@ export async function* installFromArchiveUrl(
     try {
       computed = await writeArchiveAndDigest(response.body, archive, maxBytes);
     } catch (error) {
-      yield failure(error instanceof DownloadCapError ? error.message : `Archive download failed: ${(error as Error).message}`);
+      yield error instanceof DownloadCapError ? failure(error.message, 'BAD_REQUEST') : failure(`Archive download failed: ${(error as Error).message}`, 'FETCH_FAILED');
       return;
     }
     if (options.archiveIntegrity && !integrityMatches(options.archiveIntegrity, computed)) {
-      yield failure(`Archive integrity mismatch: expected ${options.archiveIntegrity}, got ${computed}`);
+      yield failure(`Archive integrity mismatch: expected ${options.archiveIntegrity}, got ${computed}`, 'INVALID_ARCHIVE');
       return;
     }
     yield progress('copying', 'Extracting archive');
@@ -163,20 +163,20 @@ export async function* installFromArchiveUrl(
     try {
       flags = await extractPluginArchive(archive, extracted, maxBytes, options.maxArchiveEntries);
     } catch (error) {
-      yield failure(`Archive extraction failed: ${(error as Error).message}`);
+      yield failure(`Archive extraction failed: ${(error as Error).message}`, 'INVALID_ARCHIVE');
       return;
     }
-    if (flags.link) return yield failure(LINKS_REFUSED);
-    if (flags.traversal) return yield failure(TRAVERSAL_REFUSED);
-    if (flags.overCount) return yield failure(ARCHIVE_TOO_MANY_ENTRIES, [], 'BAD_REQUEST');
+    if (flags.link) return yield failure(LINKS_REFUSED, 'INVALID_ARCHIVE');
+    if (flags.traversal) return yield failure(TRAVERSAL_REFUSED, 'INVALID_ARCHIVE');
+    if (flags.overCount) return yield failure(ARCHIVE_TOO_MANY_ENTRIES, 'BAD_REQUEST');
     const total = flags.overSize ? flags.declaredBytes : await measureTreeSize(extracted);
-    if (total > maxBytes) return yield failure(`Extracted archive exceeds ${maxBytes} bytes (size=${total})`);
+    if (total > maxBytes) return yield failure(`Extracted archive exceeds ${maxBytes} bytes (size=${total})`, 'BAD_REQUEST');
     let folder = extracted;
     if (subfolder !== undefined) {
       const safe = sanitizeRelativePath(subfolder.split(path.sep).join('/'));
       folder = safe === null ? '' : path.join(extracted, safe);
       const found = folder !== '' && (await fsp.stat(folder).then((stat) => stat.isDirectory(), () => false));
-      if (!found) return yield failure(`Subpath ${subfolder.split(path.sep).join('/')} not found inside archive`);
+      if (!found) return yield failure(`Subpath ${subfolder.split(path.sep).join('/')} not found inside archive`, 'INVALID_ARCHIVE');
     }
     yield* installFromLocalFolder(db, {
       ...options,
@@ -196,7 +196,7 @@ const ARCHIVE_SUFFIX = /\.(?:tar\.gz|tgz)$/i;
 
 export async function* installFromHttpsArchive(db: Db, options: PluginInstallOptions, source: string = options.source.trim()): AsyncGenerator<PluginInstallEvent> {
   if (!ARCHIVE_SUFFIX.test(source)) {
-    yield failure(`Only .tar.gz / .tgz archives are accepted from https sources (got ${source})`);
+    yield failure(`Only .tar.gz / .tgz archives are accepted from https sources (got ${source})`, 'BAD_REQUEST');
     return;
   }
   yield progress('resolving', `Fetching ${source}`);

@@ -11,10 +11,11 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstalledPluginRecord, PluginInstallEvent } from '@morvantel/contracts';
+import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
 import { removeTree } from '../file-store/treeRemoval.js';
 import { queueByKey } from '../storage/atomicFile.js';
 import type { Db } from '../storage/db.js';
+import { installFailureCode } from './installErrorCodes.js';
 import { upsertPluginLockfileEntry } from './lockfile.js';
 import { PROVENANCE_FIELDS, resolvePluginFolder, type PluginFolderOptions, type PluginProvenance, type RegistryRoots } from './pluginFolder.js';
 import { recordPluginEvent } from './pluginEvents.js';
@@ -56,12 +57,7 @@ export function isSafePluginId(id: string): boolean {
 }
 
 export const progress = (phase: 'resolving' | 'parsing' | 'copying' | 'persisting', message: string): PluginInstallEvent => ({ kind: 'progress', phase, message });
-export const failure = (message: string, warnings: readonly string[] = [], code?: 'INVALID_MANIFEST' | 'BAD_REQUEST'): PluginInstallEvent => ({
-  kind: 'error',
-  message,
-  warnings: [...warnings],
-  ...(code ? { code } : {}),
-});
+export const failure = (message: string, code: PluginInstallErrorCode, warnings: readonly string[] = []): PluginInstallEvent => ({ kind: 'error', message, warnings: [...warnings], code });
 
 function readerOptions(options: PluginInstallOptions, folder: string, folderId: string, sourceKind: string): PluginFolderOptions {
   const read: PluginFolderOptions = { folder, folderId, sourceKind, source: options.source };
@@ -131,11 +127,11 @@ export async function* installFromLocalFolder(db: Db, options: PluginInstallOpti
   try {
     const stat = await fsp.stat(sourceFolder);
     if (!stat.isDirectory()) {
-      yield failure(`Source path is not a directory: ${sourceFolder}`, []);
+      yield failure(`Source path is not a directory: ${sourceFolder}`, 'BAD_REQUEST');
       return;
     }
   } catch (error) {
-    yield failure(`Source folder not found: ${sourceFolder} (${(error as Error).message})`, []);
+    yield failure(`Source folder not found: ${sourceFolder} (${(error as Error).message})`, 'BAD_REQUEST');
     return;
   }
 
@@ -143,12 +139,12 @@ export async function* installFromLocalFolder(db: Db, options: PluginInstallOpti
   const baseName = path.basename(sourceFolder).toLowerCase();
   const probe = await resolvePluginFolder(readerOptions(options, sourceFolder, isSafePluginId(baseName) ? baseName : 'plugin', sourceKind));
   if (!probe.ok) {
-    yield failure(probe.errors.join('; '), probe.warnings, 'INVALID_MANIFEST');
+    yield failure(probe.errors.join('; '), 'INVALID_MANIFEST', probe.warnings);
     return;
   }
   const pluginId = probe.record.id;
   if (!isSafePluginId(pluginId)) {
-    yield failure(`Plugin id '${pluginId}' is not a safe folder name`, probe.warnings);
+    yield failure(`Plugin id '${pluginId}' is not a safe folder name`, 'INVALID_MANIFEST', probe.warnings);
     return;
   }
 
@@ -176,11 +172,11 @@ async function installUnderTurn(db: Db, options: PluginInstallOptions, probed: P
   const destinationExists = await pathExists(destination);
   if ((destinationExists || getInstalledPlugin(db, pluginId)) && options.allowReplacePlugin) {
     const answer = await options.allowReplacePlugin(pluginId);
-    if (typeof answer === 'string') return emit(failure(answer, warnings));
-    if (answer === false) return emit(failure(`Plugin "${pluginId}" cannot be replaced from this workspace`, warnings));
+    if (typeof answer === 'string') return emit(failure(answer, 'CONFLICT', warnings));
+    if (answer === false) return emit(failure(`Plugin "${pluginId}" cannot be replaced from this workspace`, 'CONFLICT', warnings));
   }
   if (destinationExists && options.overwriteExisting === false) {
-    return emit(failure(`Destination folder already exists: ${destination}. Pass overwriteExisting=true to replace.`, warnings));
+    return emit(failure(`Destination folder already exists: ${destination}. Pass overwriteExisting=true to replace.`, 'CONFLICT', warnings));
   }
 
   emit(progress('copying', `Copying to ${destination}`));
@@ -190,7 +186,7 @@ async function installUnderTurn(db: Db, options: PluginInstallOptions, probed: P
     await safeCopyTree(sourceFolder, staging, options.maxBytes ?? PLUGIN_INSTALL_MAX_BYTES);
   } catch (error) {
     await fsp.rm(staging, { recursive: true, force: true });
-    return emit(failure(`Copy failed: ${(error as Error).message}`, warnings));
+    return emit(failure(`Copy failed: ${(error as Error).message}`, installFailureCode(error), warnings));
   }
 
   emit(progress('parsing', 'Re-parsing destination'));
@@ -198,7 +194,7 @@ async function installUnderTurn(db: Db, options: PluginInstallOptions, probed: P
   if (!reread.ok || reread.record.id !== pluginId) {
     await fsp.rm(staging, { recursive: true, force: true });
     const errors = reread.ok ? [`Re-parsing destination gave plugin id '${reread.record.id}' instead of '${pluginId}'`] : reread.errors;
-    return emit(failure(errors.join('; '), [...warnings, ...reread.warnings], 'INVALID_MANIFEST'));
+    return emit(failure(errors.join('; '), 'INVALID_MANIFEST', [...warnings, ...reread.warnings]));
   }
   warnings.push(...reread.warnings);
   await swapIntoPlace(staging, destination);

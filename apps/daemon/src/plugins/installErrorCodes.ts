@@ -1,36 +1,36 @@
 /**
- * The stable codes of failed installs, read from the failure's message when the failing step
- * set none, so that clients react to a code instead of parsing messages.
+ * The stable codes of failed installs, so that clients react to a code instead of parsing
+ * messages. Each step that fails knows why, and says so: an error event carries its code, and
+ * a step that throws throws a `PluginInstallFailure` with one. A failure of no known kind is the
+ * daemon's own ("INTERNAL_ERROR").
  */
 import type { PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
 
-// In order: the first rule whose pattern occurs in the message decides. Each pattern is linear.
-const RULES: ReadonlyArray<readonly [PluginInstallErrorCode, RegExp]> = [
-  ['CONFLICT', /cannot be replaced|owned by another workspace member|destination folder already exists/i],
-  [
-    'BAD_REQUEST',
-    /files? (?:are|is) required|only \.tar\.gz|only \.tgz|source folder not found|source path is not a directory|github repository urls|invalid upload path|unsafe upload path|too many files|exceeds? (?:size cap of )?\d+ (?:bytes|mib)|too large/i,
-  ],
-  ['FETCH_FAILED', /network|fetch failed|download failed|private address|time[ \t]*out|timed[ \t]*out|econn|enotfound/i],
-  ['INVALID_MANIFEST', /manifest|plugin id|installable archive|re-parsing destination|contains no skill\.md/i],
-  ['INVALID_ARCHIVE', /archive|zip|symbolic|hard links?|path-traversal|integrity mismatch/i],
-  ['BAD_REQUEST', /malformed github|malformed gitea/i],
-];
+/** A failed install step, with the code clients read. */
+export class PluginInstallFailure extends Error {
+  constructor(
+    readonly code: PluginInstallErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PluginInstallFailure';
+  }
+}
 
-export function classifyPluginInstallError(message: string): PluginInstallErrorCode {
-  for (const [code, pattern] of RULES) if (pattern.test(message)) return code;
-  return 'INTERNAL_ERROR';
+/** The code a thrown failure carries; anything else is the daemon's own failure. */
+export function installFailureCode(error: unknown): PluginInstallErrorCode {
+  return error instanceof PluginInstallFailure ? error.code : 'INTERNAL_ERROR';
 }
 
 /** Every error event leaves with a code; a stream that throws ends with one error event. */
 export async function* withStableInstallErrorCodes(events: AsyncIterable<PluginInstallEvent>): AsyncGenerator<PluginInstallEvent> {
   try {
     for await (const event of events) {
-      if (event.kind === 'error' && !event.code) yield { ...event, code: classifyPluginInstallError(event.message) };
+      if (event.kind === 'error' && !event.code) yield { ...event, code: 'INTERNAL_ERROR' };
       else yield event;
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    yield { kind: 'error', message, warnings: [], code: classifyPluginInstallError(message) };
+    yield { kind: 'error', message, warnings: [], code: installFailureCode(error) };
   }
 }

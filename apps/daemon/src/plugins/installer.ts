@@ -15,6 +15,7 @@ import { installFromLocalFolder, installKey, isSafePluginId, pathExists, type Pl
 import { withStableInstallErrorCodes } from './installErrorCodes.js';
 import { resolvePluginFolder, type RegistryRoots } from './pluginFolder.js';
 import { recordPluginEvent } from './pluginEvents.js';
+import { defaultPluginSourceFetcher, withFetchFailures } from './pluginSourceFetch.js';
 import { deleteInstalledPlugin, getInstalledPlugin, resolveWorkspaceTeamPluginWithBindingGate, workspaceTeamPluginBindingAllowsRead } from './registry.js';
 import { installFromRepoHost } from './repoInstall.js';
 import { resolveGithubRepositoryUrl } from './repoSources.js';
@@ -29,7 +30,7 @@ export const TEAM_PLUGIN_SOURCE_PREFIX = 'team:plugin:';
  * any other URL on the code hosts is refused with the help text.
  */
 export async function* installPlugin(db: Db, options: PluginInstallOptions): AsyncGenerator<PluginInstallEvent> {
-  yield* withStableInstallErrorCodes(dispatchInstall(db, options));
+  yield* withStableInstallErrorCodes(dispatchInstall(db, { ...options, fetcher: withFetchFailures(options.fetcher ?? defaultPluginSourceFetcher) }));
 }
 
 async function* dispatchInstall(db: Db, options: PluginInstallOptions): AsyncGenerator<PluginInstallEvent> {

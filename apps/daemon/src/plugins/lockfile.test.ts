@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { installedPluginFixture } from '../../test/installedPluginFixture.js';
 import { createTempFolders } from '../../test/tempFolders.js';
-import { classifyPluginInstallError, withStableInstallErrorCodes } from './installErrorCodes.js';
 import { defaultPluginLockfile, lockEntryFromInstalled, readPluginLockfile, upsertPluginLockfileEntry, withLockfileQueue } from './lockfile.js';
 
 const temp = createTempFolders('mv-plugin-lock-');
@@ -91,66 +90,4 @@ describe('a writer killed in the middle of lockfile writes', () => {
       expect(Object.keys(parsed.plugins).length).toBeGreaterThan(0);
     }
   }, 60_000);
-});
-
-describe('install error codes', () => {
-  it.each([
-    ['Plugin "x" cannot be replaced from this workspace', 'CONFLICT'],
-    ['Plugin "x" is owned by another workspace member', 'CONFLICT'],
-    ['Destination folder already exists: /p. Pass overwriteExisting=true to replace.', 'CONFLICT'],
-    ['files are required', 'BAD_REQUEST'],
-    ['file is required', 'BAD_REQUEST'],
-    ['Only .tar.gz archives are accepted', 'BAD_REQUEST'],
-    ['only .tgz', 'BAD_REQUEST'],
-    ['Source folder not found: /x (ENOENT)', 'BAD_REQUEST'],
-    ['Source path is not a directory: /x', 'BAD_REQUEST'],
-    ['GitHub repository URLs must point at a repository root', 'BAD_REQUEST'],
-    ['Invalid upload path', 'BAD_REQUEST'],
-    ['Unsafe upload path: ../x', 'BAD_REQUEST'],
-    ['folder upload exceeds 50 MiB', 'BAD_REQUEST'],
-    ['Copy failed: Plugin tree exceeds size cap of 100 bytes', 'BAD_REQUEST'],
-    ['Archive download failed: Downloaded archive exceeds 100 bytes', 'BAD_REQUEST'],
-    ['upload too large', 'BAD_REQUEST'],
-    ['GitHub install failed: Fetch failed: 404 Not Found for https://x. Tried GitHub fetch URL(s): https://x', 'FETCH_FAILED'],
-    ['network unreachable', 'FETCH_FAILED'],
-    ['refused: private address', 'FETCH_FAILED'],
-    ['request timed out', 'FETCH_FAILED'],
-    ['Timeout after 5s', 'FETCH_FAILED'],
-    ['time  out', 'FETCH_FAILED'],
-    ['connect ECONNREFUSED 127.0.0.1', 'FETCH_FAILED'],
-    ['getaddrinfo ENOTFOUND x', 'FETCH_FAILED'],
-    ['Invalid manifest: name', 'INVALID_MANIFEST'],
-    ['morvantel.json: name: Invalid', 'INTERNAL_ERROR'],
-    ["Plugin id '..' is not a safe folder name", 'INVALID_MANIFEST'],
-    ['Plugin folder contains no SKILL.md, no .claude-plugin/plugin.json, and no morvantel.json: /x', 'INVALID_MANIFEST'],
-    ['no installable archive', 'INVALID_MANIFEST'],
-    ['Copy failed: Symbolic link rejected: /x/y', 'INVALID_ARCHIVE'],
-    ['hard links are not allowed', 'INVALID_ARCHIVE'],
-    ['bad zip', 'INVALID_ARCHIVE'],
-    ['path-traversal entry', 'INVALID_ARCHIVE'],
-    ['Integrity mismatch for x', 'INVALID_ARCHIVE'],
-    ['Malformed gitea source gitea:x; expected gitea:owner/repo[@ref][/subpath]', 'BAD_REQUEST'],
-    ['Malformed github source', 'BAD_REQUEST'],
-    ['Copy failed: Unsafe path segment: a\\b', 'INTERNAL_ERROR'],
-    ['', 'INTERNAL_ERROR'],
-  ])('%j is %s', (message, code) => {
-    expect(classifyPluginInstallError(message)).toBe(code);
-  });
-
-  it('codes uncoded errors on a stream, keeps given codes, and ends a throwing stream with one error', async () => {
-    async function* events() {
-      yield { kind: 'progress' as const, phase: 'resolving' as const, message: 'Resolving' };
-      yield { kind: 'error' as const, message: 'network down', warnings: ['w'], code: 'INVALID_MANIFEST' as const };
-      yield { kind: 'error' as const, message: 'network down', warnings: ['w'] };
-      throw new Error('disk full');
-    }
-    const out = [];
-    for await (const event of withStableInstallErrorCodes(events())) out.push(event);
-    expect(out).toEqual([
-      { kind: 'progress', phase: 'resolving', message: 'Resolving' },
-      { kind: 'error', message: 'network down', warnings: ['w'], code: 'INVALID_MANIFEST' },
-      { kind: 'error', message: 'network down', warnings: ['w'], code: 'FETCH_FAILED' },
-      { kind: 'error', message: 'disk full', warnings: [], code: 'INTERNAL_ERROR' },
-    ]);
-  });
 });

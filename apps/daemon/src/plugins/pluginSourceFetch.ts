@@ -4,6 +4,7 @@
  * connect time or after a redirect) with a deadline over each request and its body.
  */
 import { safeExternalFetch } from '../runtimes/outbound/guardedFetch.js';
+import { PluginInstallFailure } from './installErrorCodes.js';
 
 export interface PluginSourceResponse {
   ok: boolean;
@@ -25,13 +26,24 @@ export function createPluginSourceFetcher(options: { timeoutMs?: number; fetch?:
     try {
       return await send(url, { signal });
     } catch (error) {
-      if (signal.aborted) throw new Error(`Fetch of ${url} timed out after ${timeoutMs} ms`);
+      if (signal.aborted) throw new PluginInstallFailure('FETCH_FAILED', `Fetch of ${url} timed out after ${timeoutMs} ms`);
       // The client's own message ("fetch failed") hides the refusal or network failure behind it.
       const cause = (error as { cause?: unknown }).cause;
       const message = (error as Error).message;
-      throw new Error(cause instanceof Error && cause.message ? `${message}: ${cause.message}` : message);
+      throw new PluginInstallFailure('FETCH_FAILED', cause instanceof Error && cause.message ? `${message}: ${cause.message}` : message);
     }
   };
 }
 
 export const defaultPluginSourceFetcher: PluginSourceFetcher = createPluginSourceFetcher();
+
+/** The same fetcher, any throw of which is a failed fetch of the install. */
+export function withFetchFailures(fetcher: PluginSourceFetcher): PluginSourceFetcher {
+  return async (url) => {
+    try {
+      return await fetcher(url);
+    } catch (error) {
+      throw error instanceof PluginInstallFailure ? error : new PluginInstallFailure('FETCH_FAILED', error instanceof Error ? error.message : String(error));
+    }
+  };
+}

@@ -9,11 +9,12 @@ import { createHash, type Hash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { PluginInstallEvent } from '@morvantel/contracts';
+import type { PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
 import { readBodyCapped, streamBodyCapped } from '../runtimes/outbound/guardedFetch.js';
 import type { Db } from '../storage/db.js';
 import { installFromArchiveUrl } from './archiveSource.js';
 import { failure, installFromLocalFolder, PLUGIN_INSTALL_MAX_BYTES, progress, type PluginInstallOptions } from './folderInstall.js';
+import { installFailureCode, PluginInstallFailure } from './installErrorCodes.js';
 import { defaultPluginSourceFetcher, type PluginSourceFetcher } from './pluginSourceFetch.js';
 import {
   DEFAULT_PLUGIN_SOURCE_HOSTS,
@@ -37,29 +38,30 @@ const GITHUB_CONTENTS_MAX_ENTRIES = 20_000;
 const labelOf = (host: RepoHost) => (host === 'gitea' ? 'Gitea' : 'GitHub');
 const posixPath = (relative: string) => relative.split(path.sep).join('/');
 
-type HeldOutcome = { ok: true; events: PluginInstallEvent[] } | { ok: false; message: string };
+type HeldOutcome = { ok: true; events: PluginInstallEvent[] } | { ok: false; message: string; code: PluginInstallErrorCode };
 
 /** Runs an attempt to its end without sending anything; a throw passes through. */
 async function hold(events: AsyncIterable<PluginInstallEvent>): Promise<HeldOutcome> {
   const held: PluginInstallEvent[] = [];
   for await (const event of events) {
     held.push(event);
-    if (event.kind === 'error') return { ok: false, message: event.message };
+    if (event.kind === 'error') return { ok: false, message: event.message, code: event.code ?? 'INTERNAL_ERROR' };
     if (event.kind === 'success') return { ok: true, events: held };
   }
-  return { ok: false, message: 'install ended without a result' };
+  return { ok: false, message: 'install ended without a result', code: 'INTERNAL_ERROR' };
 }
 
 export async function* installFromRepoHost(db: Db, options: PluginInstallOptions, host: RepoHost, source: string = options.source.trim()): AsyncGenerator<PluginInstallEvent> {
   const parsed = parseRepoSource(source);
   if (!parsed || parsed.host !== host) {
-    yield failure(`Malformed ${host} source ${source}; expected ${host}:owner/repo[@ref][/subpath]`);
+    yield failure(`Malformed ${host} source ${source}; expected ${host}:owner/repo[@ref][/subpath]`, 'BAD_REQUEST');
     return;
   }
   const hosts = options.hosts ?? DEFAULT_PLUGIN_SOURCE_HOSTS;
   const label = labelOf(host);
   const tried: string[] = [];
   let lastError: string | null = null;
+  let lastCode: PluginInstallErrorCode = 'INTERNAL_ERROR';
   for (const candidate of parsed.candidates) {
     if (candidate.subpath !== undefined) {
       const contentsUrl = repoContentsUrl(host, parsed.owner, parsed.repo, posixPath(candidate.subpath), candidate.ref, hosts);
@@ -70,6 +72,7 @@ export async function* installFromRepoHost(db: Db, options: PluginInstallOptions
         return;
       }
       lastError = outcome.message;
+      lastCode = outcome.code;
       if (shouldTryNextGithubRefCandidate(lastError)) continue;
       if (!isRetryableGithubCandidateError(lastError)) break;
     }
@@ -81,11 +84,13 @@ export async function* installFromRepoHost(db: Db, options: PluginInstallOptions
       return;
     }
     lastError = outcome.message;
+    lastCode = outcome.code;
     if (!shouldTryNextGithubRefCandidate(lastError)) break;
   }
-  yield failure(
-    lastError !== null ? `${label} install failed: ${lastError}. Tried ${label} fetch URL(s): ${tried.join(', ')}` : `${label} source ${source} did not produce an installable archive`,
-  );
+  // The failure of the last attempt is the install's.
+  yield lastError !== null
+    ? failure(`${label} install failed: ${lastError}. Tried ${label} fetch URL(s): ${tried.join(', ')}`, lastCode)
+    : failure(`${label} source ${source} did not produce an installable archive`, 'INVALID_MANIFEST');
 }
 
 interface ContentsBudget {
@@ -126,7 +131,7 @@ export async function* installFromGithubContents(
     try {
       await copyGithubContentsPath(walk, posixPath(candidate.subpath ?? ''), plugin);
     } catch (error) {
-      yield failure((error as Error).message);
+      yield failure((error as Error).message, installFailureCode(error));
       return;
     }
     yield* installFromLocalFolder(db, {
@@ -140,7 +145,7 @@ export async function* installFromGithubContents(
   }
 }
 
-const notOk = (response: { status: number; statusText: string }, url: string) => new Error(`Fetch failed: ${response.status} ${response.statusText} for ${url}`);
+const notOk = (response: { status: number; statusText: string }, url: string) => new PluginInstallFailure('FETCH_FAILED', `Fetch failed: ${response.status} ${response.statusText} for ${url}`);
 
 /** A contents answer: at most 1 MiB of JSON. */
 export async function fetchGithubJson(fetcher: PluginSourceFetcher, url: string): Promise<unknown> {
@@ -149,7 +154,7 @@ export async function fetchGithubJson(fetcher: PluginSourceFetcher, url: string)
     await response.body?.cancel().catch(() => {});
     throw notOk(response, url);
   }
-  const body = await readBodyCapped(response as Response, GITHUB_CONTENTS_MAX_BYTES, () => new Error(`Response body exceeds ${GITHUB_CONTENTS_MAX_BYTES} bytes`));
+  const body = await readBodyCapped(response as Response, GITHUB_CONTENTS_MAX_BYTES, () => new PluginInstallFailure('BAD_REQUEST', `Response body exceeds ${GITHUB_CONTENTS_MAX_BYTES} bytes`));
   try {
     return JSON.parse(body.toString('utf8'));
   } catch (error) {
@@ -205,7 +210,7 @@ async function downloadContentsFile(walk: ContentsWalk, url: string, target: str
   const output = await fsp.open(target, 'wx', 0o644);
   try {
     // The budget is shared by every file of the download: what this file may still take is what is left.
-    budget.bytes += await streamBodyCapped(response.body, budget.maxBytes - budget.bytes, () => new Error(`Downloaded GitHub contents exceed ${budget.maxBytes} bytes`), async (chunk) => {
+    budget.bytes += await streamBodyCapped(response.body, budget.maxBytes - budget.bytes, () => new PluginInstallFailure('BAD_REQUEST', `Downloaded GitHub contents exceed ${budget.maxBytes} bytes`), async (chunk) => {
       budget.hash.update(chunk);
       await output.write(chunk);
     });

@@ -6,15 +6,18 @@
 import { constants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { PluginInstallErrorCode } from '@morvantel/contracts';
+import { PluginInstallFailure } from './installErrorCodes.js';
 
 /** A name that stays one segment below its folder: not empty, ".", "..", nor with a separator or NUL. */
 export function isSafeBasename(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-export class SafeCopyError extends Error {
-  constructor(message: string) {
-    super(message);
+/** A tree the copy refuses, with the install code of the refusal. */
+export class SafeCopyError extends PluginInstallFailure {
+  constructor(code: PluginInstallErrorCode, message: string) {
+    super(code, message);
     this.name = 'SafeCopyError';
   }
 }
@@ -35,7 +38,7 @@ async function copyRegularFile(source: string, destination: string, mode: number
   const input = await fsp.open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     const opened = await input.stat();
-    if (!opened.isFile()) throw new SafeCopyError(`Unsupported file type at ${source}`);
+    if (!opened.isFile()) throw new SafeCopyError('INTERNAL_ERROR', `Unsupported file type at ${source}`);
     const output = await fsp.open(destination, 'wx', mode & KEPT_MODE_BITS);
     try {
       const buffer = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(opened.size, 1)));
@@ -44,7 +47,7 @@ async function copyRegularFile(source: string, destination: string, mode: number
         const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
         if (bytesRead === 0) break;
         copied += bytesRead;
-        if (copied > allowance) throw new SafeCopyError(`Plugin tree exceeds size cap of ${maxBytes} bytes`);
+        if (copied > allowance) throw new SafeCopyError('BAD_REQUEST', `Plugin tree exceeds size cap of ${maxBytes} bytes`);
         await output.write(buffer, 0, bytesRead);
       }
       return copied;
@@ -62,24 +65,24 @@ export async function safeCopyTree(source: string, destination: string, maxBytes
   while (stack.length > 0) {
     const [from, to] = stack.pop()!;
     const stat = await fsp.lstat(from);
-    if (stat.isSymbolicLink()) throw new SafeCopyError(`Symbolic link rejected: ${from}`);
+    if (stat.isSymbolicLink()) throw new SafeCopyError('INVALID_ARCHIVE', `Symbolic link rejected: ${from}`);
     if (stat.isDirectory()) {
       await fsp.mkdir(to, { mode: 0o755 });
       for (const name of await fsp.readdir(from)) {
-        if (!isSafeBasename(name)) throw new SafeCopyError(`Unsafe path segment: ${name}`);
+        if (!isSafeBasename(name)) throw new SafeCopyError('INTERNAL_ERROR', `Unsafe path segment: ${name}`);
         stack.push([path.join(from, name), path.join(to, name)]);
       }
     } else if (stat.isFile()) {
-      if (total + stat.size > maxBytes) throw new SafeCopyError(`Plugin tree exceeds size cap of ${maxBytes} bytes`);
+      if (total + stat.size > maxBytes) throw new SafeCopyError('BAD_REQUEST', `Plugin tree exceeds size cap of ${maxBytes} bytes`);
       try {
         total += await copyRegularFile(from, to, stat.mode, maxBytes - total, maxBytes);
       } catch (error) {
         // Replaced by a link since it was examined.
-        if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new SafeCopyError(`Symbolic link rejected: ${from}`);
+        if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new SafeCopyError('INVALID_ARCHIVE', `Symbolic link rejected: ${from}`);
         throw error;
       }
     } else {
-      throw new SafeCopyError(`Unsupported file type at ${from}`);
+      throw new SafeCopyError('INTERNAL_ERROR', `Unsupported file type at ${from}`);
     }
   }
 }

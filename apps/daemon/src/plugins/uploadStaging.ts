@@ -17,7 +17,7 @@ import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent 
 import { removeTree } from '../file-store/treeRemoval.js';
 import type { Db } from '../storage/db.js';
 import { ARCHIVE_TOO_MANY_ENTRIES, PLUGIN_ARCHIVE_MAX_ENTRIES } from './archiveSource.js';
-import { classifyPluginInstallError } from './installErrorCodes.js';
+import { installFailureCode, PluginInstallFailure } from './installErrorCodes.js';
 import type { PluginInstallOptions } from './installer.js';
 import { LEGACY_SIDECAR_MANIFEST, SIDECAR_MANIFEST, type RegistryRoots } from './pluginFolder.js';
 import { isInsideRoot } from '../foundation/pathContainment.js';
@@ -40,10 +40,13 @@ export interface PluginUploadResult {
   errorCode?: PluginInstallErrorCode;
 }
 
-/** A staging failure: the message a client reads, with the install code it classifies as. */
-export function failedUpload(message: string, warnings: string[] = [], log: string[] = []): PluginUploadResult {
-  return { ok: false, warnings, message, log, errorCode: classifyPluginInstallError(message) };
+/** A staging failure: the message a client reads, with its install code. */
+export function failedUpload(message: string, errorCode: PluginInstallErrorCode, warnings: string[] = [], log: string[] = []): PluginUploadResult {
+  return { ok: false, warnings, message, log, errorCode };
 }
+
+/** A failed staging step as an upload result, with the code the failure carries. */
+export const failedUploadOf = (error: unknown): PluginUploadResult => failedUpload(errorText(error), installFailureCode(error));
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const DRIVE_PATH = /^[A-Za-z]:\//;
@@ -51,9 +54,9 @@ const DRIVE_PATH = /^[A-Za-z]:\//;
 /** An uploaded relative path, in the platform's separators; anything absolute or climbing is refused. */
 export function safeUploadRelativePath(value: unknown): string {
   const text = (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).replace(/\\/g, '/');
-  if (text === '' || text.includes('\0') || text.startsWith('/') || DRIVE_PATH.test(text)) throw new Error('invalid upload path');
+  if (text === '' || text.includes('\0') || text.startsWith('/') || DRIVE_PATH.test(text)) throw new PluginInstallFailure('BAD_REQUEST', 'invalid upload path');
   const segments = text.split('/').filter((segment) => segment !== '');
-  if (segments.length === 0 || segments.some((segment) => segment === '.' || segment === '..')) throw new Error(`unsafe upload path: ${text}`);
+  if (segments.length === 0 || segments.some((segment) => segment === '.' || segment === '..')) throw new PluginInstallFailure('BAD_REQUEST', `unsafe upload path: ${text}`);
   return segments.join(path.sep);
 }
 
@@ -99,11 +102,11 @@ const FILE_TYPE_MASK = 0o170000;
  * `maxEntries` is refused before anything is written.
  */
 export async function extractPluginZipToFolder(bytes: Buffer, target: string, limit: number = PLUGIN_UPLOAD_MAX_BYTES, maxEntries: number = PLUGIN_ARCHIVE_MAX_ENTRIES): Promise<void> {
-  if (bytes.length > limit) throw new Error('zip file too large');
+  if (bytes.length > limit) throw new PluginInstallFailure('BAD_REQUEST', 'zip file too large');
   const zip = await openArchive(bytes);
   try {
-    if (zip.entryCount === 0) throw new Error('zip contains no files');
-    if (zip.entryCount > maxEntries) throw new Error(ARCHIVE_TOO_MANY_ENTRIES);
+    if (zip.entryCount === 0) throw new PluginInstallFailure('INVALID_ARCHIVE', 'zip contains no files');
+    if (zip.entryCount > maxEntries) throw new PluginInstallFailure('BAD_REQUEST', ARCHIVE_TOO_MANY_ENTRIES);
     let inflated = 0;
     const entries = (async function* () {
       for (;;) {
@@ -127,13 +130,13 @@ export async function extractPluginZipToFolder(bytes: Buffer, target: string, li
       if (name.endsWith('/')) continue;
       const relative = safeUploadRelativePath(name);
       const mode = entry.externalFileAttributes >>> 16;
-      if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE) throw new Error(`zip entry is a symbolic link: ${name}`);
+      if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE) throw new PluginInstallFailure('INVALID_ARCHIVE', `zip entry is a symbolic link: ${name}`);
       const destination = path.join(target, relative);
       await fsp.mkdir(path.dirname(destination), { recursive: true });
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
           inflated += chunk.length;
-          if (inflated > limit) callback(new Error(ZIP_EXTRACTED_TOO_LARGE));
+          if (inflated > limit) callback(new PluginInstallFailure('BAD_REQUEST', ZIP_EXTRACTED_TOO_LARGE));
           else callback(null, chunk);
         },
       });
@@ -234,18 +237,18 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
         }
         if (event.kind === 'error') {
           message = event.message || 'Install failed.';
-          code = event.code ?? classifyPluginInstallError(message);
+          code = event.code ?? 'INTERNAL_ERROR';
           break;
         }
       }
     } catch (error) {
       message = errorText(error);
-      code = classifyPluginInstallError(message);
+      code = installFailureCode(error);
     } finally {
       await removeStaging(staged);
     }
     if (plugin) return { ok: true, plugin, warnings, message, log };
-    return { ok: false, plugin: null, warnings, message, log, errorCode: code ?? classifyPluginInstallError(message) };
+    return { ok: false, plugin: null, warnings, message, log, errorCode: code ?? 'INTERNAL_ERROR' };
   }
 
   return {
@@ -257,7 +260,7 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
         await extractPluginZipToFolder(bytes, staged, limit, deps.maxArchiveEntries);
       } catch (error) {
         if (staged) await removeStaging(staged);
-        return failedUpload(errorText(error));
+        return failedUploadOf(error);
       }
       return finishUploadedPluginInstall(staged, source);
     },
@@ -265,12 +268,12 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
       let staged: string | undefined;
       try {
         staged = await makeStaging('mv-plugin-folder-');
-        if (files.length === 0) throw new Error('files are required');
+        if (files.length === 0) throw new PluginInstallFailure('BAD_REQUEST', 'files are required');
         const list = Array.isArray(paths) ? paths : paths === undefined || paths === null ? [] : [paths];
         let total = 0;
         for (const [index, file] of files.entries()) {
           total += file.size;
-          if (total > limit) throw new Error(FOLDER_UPLOAD_TOO_LARGE);
+          if (total > limit) throw new PluginInstallFailure('BAD_REQUEST', FOLDER_UPLOAD_TOO_LARGE);
           const given = list[index];
           const relative = safeUploadRelativePath(typeof given === 'string' && given !== '' ? given : file.name);
           const destination = path.join(staged, relative);
@@ -280,7 +283,7 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
         }
       } catch (error) {
         if (staged) await removeStaging(staged);
-        return failedUpload(errorText(error));
+        return failedUploadOf(error);
       }
       return finishUploadedPluginInstall(staged, FOLDER_UPLOAD_SOURCE);
     },

@@ -13,7 +13,9 @@ import {
   summarisePluginEvents,
   type PluginEvent,
 } from '../../plugins/pluginEvents.js';
-import { createPluginRouteContext, failureText, flat, type PluginRequestContext, type PluginRouteServices } from './pluginRouteContext.js';
+import { listVisiblePlugins, resolvePluginRequestContext, type PluginRequestContext } from '../../plugins/pluginAccess.js';
+import { asPluginFailure } from '../../plugins/pluginRefusals.js';
+import type { PluginRouteServices } from './pluginRouteContext.js';
 
 /** The `since` query value: a finite number above 0 given once, else 0 (the whole buffer). */
 export function sinceOf(req: FastifyRequest): number {
@@ -24,10 +26,9 @@ export function sinceOf(req: FastifyRequest): number {
 }
 
 export function registerPluginEventRoutes(app: FastifyInstance, services: PluginRouteServices): void {
-  const context = createPluginRouteContext(services);
   const { http } = services;
 
-  const listVisiblePluginIds = async (scope: PluginRequestContext): Promise<Set<string>> => new Set(context.listVisiblePlugins(scope).map((plugin) => plugin.id));
+  const listVisiblePluginIds = async (scope: PluginRequestContext): Promise<Set<string>> => new Set(listVisiblePlugins(services, scope).map((plugin) => plugin.id));
 
   async function visibleEvents(scope: PluginRequestContext, events: readonly PluginEvent[]): Promise<PluginEvent[]> {
     const ids = await listVisiblePluginIds(scope);
@@ -35,30 +36,27 @@ export function registerPluginEventRoutes(app: FastifyInstance, services: Plugin
   }
 
   app.get('/api/plugins/events/snapshot', async (req, reply) => {
-    const scope = await context.resolveWorkspaceAuthority(req, reply);
-    if (scope === undefined) return reply;
+    const scope = await resolvePluginRequestContext(services, req);
     const events = await visibleEvents(scope, pluginEventSnapshot(sinceOf(req)));
     return reply.send({ events, count: events.length, generatedAt: Date.now() });
   });
 
   app.get('/api/plugins/events/stats', async (req, reply) => {
-    const scope = await context.resolveWorkspaceAuthority(req, reply);
-    if (scope === undefined) return reply;
+    const scope = await resolvePluginRequestContext(services, req);
     const events = await visibleEvents(scope, pluginEventSnapshot());
     return reply.send({ stats: summarisePluginEvents(events), generatedAt: Date.now() });
   });
 
-  app.post('/api/plugins/events/purge', { preHandler: http.requireLocalDaemonRequest }, async (_req, reply) => {
+  app.post('/api/plugins/events/purge', { preHandler: http.requireLocalDaemonRequest }, async () => {
     try {
-      return reply.send({ ok: true, ...purgePluginEventBuffer() });
+      return { ok: true, ...purgePluginEventBuffer() };
     } catch (error) {
-      return flat(reply, 500, failureText(error));
+      throw asPluginFailure(error);
     }
   });
 
   app.get('/api/plugins/events', async (req, reply) => {
-    const scope = await context.resolveWorkspaceAuthority(req, reply);
-    if (scope === undefined) return reply;
+    const scope = await resolvePluginRequestContext(services, req);
     const since = sinceOf(req);
     let closed = false;
     let backlogWritten = false;

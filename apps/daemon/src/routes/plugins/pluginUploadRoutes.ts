@@ -17,6 +17,7 @@ import {
   ZIP_UPLOAD_SOURCE_PREFIX,
   createPluginInstallationHelpers,
   failedUpload,
+  failedUploadOf,
   type PluginUploadResult,
 } from '../../plugins/uploadStaging.js';
 import { multipartFailure, MultipartError } from '../../uploads/multipartErrors.js';
@@ -81,18 +82,15 @@ export async function registerPluginUploadRoutes(app: FastifyInstance, services:
     try {
       form = await receiveForm(req, fileFields, 'files' in fileFields);
     } catch (error) {
-      if (error instanceof FolderUploadTooLarge) return answer(reply, failedUpload(error.message));
-      if (error instanceof MultipartError) {
-        const failure = multipartFailure(error);
-        return services.http.sendApiError(reply, failure.status, failure.code, failure.message, { details: failure.details });
-      }
-      return answer(reply, failedUpload(error instanceof Error ? error.message : String(error)));
+      if (error instanceof FolderUploadTooLarge) return answer(reply, failedUpload(error.message, 'BAD_REQUEST'));
+      if (error instanceof MultipartError) throw multipartFailure(error);
+      return answer(reply, failedUploadOf(error));
     }
     let result: PluginUploadResult;
     try {
       result = await run(form);
     } catch (error) {
-      result = failedUpload(error instanceof Error ? error.message : String(error));
+      result = failedUploadOf(error);
     } finally {
       // Gone before the answer leaves, like the staging folder.
       await fsp.rm(form.dir, { recursive: true, force: true }).catch(() => {});

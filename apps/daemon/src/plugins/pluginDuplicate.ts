@@ -11,7 +11,6 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 import { isRecord } from '@morvantel/contracts';
-import type { Env } from '../../config/sandbox.js';
 import {
   FALLBACK_PREVIEW_PATHS,
   discoverPluginHtmlAssets,
@@ -22,8 +21,9 @@ import {
   manifestPagePaths,
   pathHasNoSymlinks,
   type PreviewablePlugin,
-} from '../../plugins/pluginPreviewPages.js';
-import { ensureProjectDir } from '../../projects/projectRoots.js';
+} from './pluginPreviewPages.js';
+import type { ProjectFolders } from './projectPluginFolders.js';
+import { PluginAnswerFailure } from './pluginRefusals.js';
 
 export const MAX_COPY_FILES = 3000;
 export const MAX_COPY_BYTES = 200 * 1024 * 1024;
@@ -32,13 +32,14 @@ export const MAX_ENTRY_BYTES = 5 * 1024 * 1024;
 export const EXCLUDED_DIR_NAMES: ReadonlySet<string> = new Set(['.claude-plugin', '.git', 'node_modules']);
 export const EXCLUDED_FILE_NAMES: ReadonlySet<string> = new Set(['.DS_Store', 'morvantel.json', 'halvane.json', 'SKILL.md']);
 
-export class PluginDuplicateProjectError extends Error {
+/** A duplicate refused, answered `{ error: { code, message } }`. */
+export class PluginDuplicateProjectError extends PluginAnswerFailure {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
   ) {
-    super(message);
+    super(status, { error: { code, message } }, message);
     this.name = 'PluginDuplicateProjectError';
   }
 }
@@ -47,11 +48,11 @@ export type AssembleExample = (template: string, slides: string, title: string) 
 
 export interface DuplicateInput {
   plugin: PreviewablePlugin & { fsPath: string };
-  projectsRoot: string;
+  /** Makes the new project's folder. */
+  folders: Pick<ProjectFolders, 'ensure'>;
   projectId: string;
   metadata: Record<string, unknown>;
   assembleExample: AssembleExample;
-  env?: Env;
 }
 
 export interface DuplicateEntry {
@@ -293,7 +294,7 @@ export async function duplicatePluginExampleIntoProject(input: DuplicateInput): 
   if (!entry) throw new PluginDuplicateProjectError(404, 'NO_DUPLICABLE_PREVIEW', 'This plugin does not expose an HTML preview or example that can be duplicated.');
   const copyRoot = path.dirname(entry.contentPath);
   validateDuplicateLocalAssetReferences(folder, copyRoot, entry.contentPath, entry.html);
-  const projectDir = await ensureProjectDir(input.projectsRoot, input.projectId, input.metadata, input.env ?? {});
+  const projectDir = await input.folders.ensure(input.projectId, input.metadata);
   const state: CopyState = { copiedFiles: 1, copiedBytes: Buffer.byteLength(entry.html, 'utf8'), skippedFiles: 0, warnings: [] };
   const skipFile = path.basename(entry.contentPath).toLowerCase() === 'index.html' ? entry.contentPath : null;
   await copyDirectoryContents(copyRoot, projectDir, state, skipFile);
