@@ -8,7 +8,7 @@ import { joinedAbort } from '../connection-test/providerTestContext.js';
 import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { HANDOFF_SYSTEM_PROMPT } from './handoffInstructions.js';
-import { DEFAULT_SYNTHESIS_TIMEOUT_MS } from './designFinalize.js';
+import { DEFAULT_SYNTHESIS_TIMEOUT_MS, generationContextLines } from './designFinalize.js';
 import { exportProjectTranscript } from './projectTranscript.js';
 import {
   ANTHROPIC_DEFAULT_BASE_URL,
@@ -18,6 +18,7 @@ import {
   FinalizeUpstreamError,
   readCappedBodyText,
   synthesisAborted,
+  type SynthesisCallParams,
   type SynthesisFetch,
   type SynthesisResponse,
 } from './synthesisCall.js';
@@ -60,28 +61,14 @@ export function buildHandoffPrompt(input: { projectId: string; transcriptJsonl: 
     '## Transcript (JSONL)',
     input.transcriptJsonl,
     '',
-    '## Generation context',
-    `- Generated at: ${input.now.toISOString()}`,
-    `- Project ID: ${input.projectId}`,
-    `- Transcript message count: ${input.transcriptMessageCount}`,
-    '',
+    ...generationContextLines(input),
     'Synthesize the resume-conversation prompt per the system instructions.',
   ].join('\n');
   return { systemPrompt: HANDOFF_SYSTEM_PROMPT, userPrompt };
 }
 
 /** One messages call of the Anthropic protocol, retried once on a transient failure. */
-export function callAnthropicWithRetry(params: {
-  apiKey: string;
-  baseUrl: string;
-  model: string;
-  maxTokens: number;
-  systemPrompt: string;
-  userPrompt: string;
-  signal?: AbortSignal;
-  fetch?: SynthesisFetch;
-  dispatcher?: Dispatcher;
-}): Promise<SynthesisResponse> {
+export function callAnthropicWithRetry(params: Omit<SynthesisCallParams, 'protocol' | 'apiVersion'>): Promise<SynthesisResponse> {
   return callFinalizeProviderWithRetry({ protocol: 'anthropic', ...params });
 }
 

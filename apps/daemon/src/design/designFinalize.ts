@@ -154,6 +154,11 @@ export interface SynthesisPromptInput {
   now: Date;
 }
 
+/** The closing facts of a synthesis prompt, with the empty line after them. */
+export function generationContextLines(input: { projectId: string; transcriptMessageCount: number; now: Date }): string[] {
+  return ['## Generation context', `- Generated at: ${input.now.toISOString()}`, `- Project ID: ${input.projectId}`, `- Transcript message count: ${input.transcriptMessageCount}`, ''];
+}
+
 export function buildSynthesisPrompt(input: SynthesisPromptInput): { systemPrompt: string; userPrompt: string } {
   const designSystem = input.designSystemBody !== null && input.designSystemBody.trim() !== '' ? boundForPrompt(input.designSystemBody) : '(no design system selected for this project)';
   const userPrompt = [
@@ -168,11 +173,7 @@ export function buildSynthesisPrompt(input: SynthesisPromptInput): { systemPromp
     `## Current artifact: ${input.artifact?.name ?? 'none'}`,
     input.artifact ? boundForPrompt(input.artifact.body) : '(no artifact in scope for this finalize)',
     '',
-    '## Generation context',
-    `- Generated at: ${input.now.toISOString()}`,
-    `- Project ID: ${input.projectId}`,
-    `- Transcript message count: ${input.transcriptMessageCount}`,
-    '',
+    ...generationContextLines(input),
     'Synthesize DESIGN.md per the system instructions.',
   ].join('\n');
   return { systemPrompt: FINALIZE_SYSTEM_PROMPT, userPrompt };

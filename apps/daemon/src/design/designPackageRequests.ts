@@ -5,6 +5,7 @@
  * texts and unexpected failures are redacted with it as an exact secret.
  */
 import { ApiFailure, FinalizeRequestSchema, HandoffRequestSchema } from '@morvantel/contracts';
+import type { Dispatcher } from 'undici';
 import { redactConnectionTestSecrets } from '../connection-test/connectionTestRedaction.js';
 import { guardedRequestSetup, validateUserProviderBaseUrl, type ProviderTestContext } from '../connection-test/providerTestContext.js';
 import { createLogger, type Logger } from '../foundation/log.js';
@@ -83,6 +84,26 @@ function answerFailure(services: DesignPackageServices, error: unknown, apiKey: 
   return new ApiFailure(500, 'INTERNAL_ERROR', message);
 }
 
+/**
+ * Runs one call with the outbound dispatcher of the user's proxy settings (connections judged at
+ * connect time) and answers its failure as the route promises.
+ */
+async function withOutbound<T>(
+  services: DesignPackageServices,
+  apiKey: string,
+  kind: 'finalize' | 'handoff',
+  call: (transport: { fetch?: SynthesisFetch; dispatcher?: Dispatcher }) => Promise<T>,
+): Promise<T> {
+  const setup = guardedRequestSetup(services.outbound);
+  try {
+    return await call({ ...(services.fetch ? { fetch: services.fetch } : {}), ...(setup.requestInit.dispatcher ? { dispatcher: setup.requestInit.dispatcher } : {}) });
+  } catch (error) {
+    throw answerFailure(services, error, apiKey, kind);
+  } finally {
+    await setup.close();
+  }
+}
+
 /** POST /api/projects/:id/finalize/:provider: writes `DESIGN.md` from one model call. */
 export async function finalizeProjectDesign(
   services: DesignPackageServices,
@@ -111,25 +132,20 @@ export async function finalizeProjectDesign(
   if (body.apiVersion !== undefined && typeof body.apiVersion !== 'string') throw bad('apiVersion must be a string when provided');
   await checkProject(services, request, projectId, { mode: 'write', capability: 'writeFiles' });
 
-  const setup = guardedRequestSetup(services.outbound);
-  try {
-    return await finalizeDesignPackage(services, projectId, {
+  const { apiKey, model, apiVersion } = body;
+  return withOutbound(services, apiKey, 'finalize', (transport) =>
+    finalizeDesignPackage(services, projectId, {
       protocol: provider,
-      apiKey: body.apiKey,
+      apiKey,
       baseUrl,
-      model: body.model,
+      model,
       ...(maxTokens !== undefined ? { maxTokens } : {}),
-      ...(typeof body.apiVersion === 'string' && body.apiVersion.trim() !== '' ? { apiVersion: body.apiVersion.trim() } : {}),
+      ...(typeof apiVersion === 'string' && apiVersion.trim() !== '' ? { apiVersion: apiVersion.trim() } : {}),
       timeoutMs: services.synthesisTimeoutMs,
       signal,
-      ...(services.fetch ? { fetch: services.fetch } : {}),
-      ...(setup.requestInit.dispatcher ? { dispatcher: setup.requestInit.dispatcher } : {}),
-    });
-  } catch (error) {
-    throw answerFailure(services, error, body.apiKey, 'finalize');
-  } finally {
-    await setup.close();
-  }
+      ...transport,
+    }),
+  );
 }
 
 /** POST /api/projects/:id/handoff: the resume prompt of one conversation. */
@@ -156,22 +172,17 @@ export async function handoffConversation(
   const conversation = getConversation(services.db, body.conversationId);
   if (!conversation || conversation.projectId !== projectId) throw new ApiFailure(404, 'CONVERSATION_NOT_FOUND', 'conversation not found in this project');
 
-  const setup = guardedRequestSetup(services.outbound);
-  try {
-    return await synthesizeHandoffPrompt(services.db, services.projectsRoot, projectId, {
-      conversationId: body.conversationId,
-      apiKey: body.apiKey,
-      ...(typeof body.baseUrl === 'string' ? { baseUrl: body.baseUrl } : {}),
-      model: body.model,
+  const { conversationId, apiKey, model, baseUrl } = body;
+  return withOutbound(services, apiKey, 'handoff', (transport) =>
+    synthesizeHandoffPrompt(services.db, services.projectsRoot, projectId, {
+      conversationId,
+      apiKey,
+      ...(typeof baseUrl === 'string' ? { baseUrl } : {}),
+      model,
       ...(maxTokens !== undefined ? { maxTokens } : {}),
       timeoutMs: services.synthesisTimeoutMs,
       signal,
-      ...(services.fetch ? { fetch: services.fetch } : {}),
-      ...(setup.requestInit.dispatcher ? { dispatcher: setup.requestInit.dispatcher } : {}),
-    });
-  } catch (error) {
-    throw answerFailure(services, error, body.apiKey, 'handoff');
-  } finally {
-    await setup.close();
-  }
+      ...transport,
+    }),
+  );
 }

@@ -6,6 +6,7 @@
  */
 import { isRecord } from '@morvantel/contracts';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
+import { readBodyCapped } from '../foundation/cappedBody.js';
 import { appendVersionedApiPath, buildAzureChatCompletionsUrl, GOOGLE_GEMINI_DEFAULT_BASE_URL, googleGenerateContentUrl, ollamaChatUrl } from '../connection-test/providerCalls.js';
 
 export const FINALIZE_PROTOCOLS = ['anthropic', 'openai', 'azure', 'google', 'ollama'] as const;
@@ -174,21 +175,8 @@ export type SynthesisResponse = Awaited<ReturnType<SynthesisFetch>>;
  * cancelled and fails with 502. The read stays under the call's cancellation.
  */
 export async function readCappedBodyText(response: SynthesisResponse, protocol: FinalizeProtocol): Promise<string> {
-  if (!response.body) return '';
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_PROVIDER_REPLY_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw new FinalizeUpstreamError(502, '', `upstream ${providerLabel(protocol)} reply exceeded ${MAX_PROVIDER_REPLY_BYTES} bytes`);
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const overCap = () => new FinalizeUpstreamError(502, '', `upstream ${providerLabel(protocol)} reply exceeded ${MAX_PROVIDER_REPLY_BYTES} bytes`);
+  return (await readBodyCapped(response as Pick<Response, 'body'>, MAX_PROVIDER_REPLY_BYTES, overCap)).toString('utf8');
 }
 
 /** The text of a failing reply; a read that fails for another reason than the cap gives empty text. */
