@@ -231,6 +231,8 @@ describe('the request of each protocol', () => {
       const sent = JSON.parse(request.body);
       expect([provider, request.url, Object.keys(sent)]).toEqual([provider, url, keys]);
       expect(request.headers).toMatchObject({ 'content-type': 'application/json', ...headers });
+      const carryingKey = Object.keys(request.headers).filter((name) => String(request.headers[name]).includes(KEY));
+      expect([provider, carryingKey]).toEqual([provider, Object.keys(headers).filter((name) => headers[name]!.includes(KEY))]);
       expect(JSON.stringify(sent)).toContain('77');
       expect(request.url).not.toContain(KEY);
     }
