@@ -61,12 +61,16 @@ async function checkProject(services: DesignPackageServices, request: ProjectCla
   await services.authority.authorizeProjectRequest(request, projectId, options);
 }
 
-/** How a failed call is answered; `upstream400` is the status a provider's 400 keeps. */
+/**
+ * How a failed call is answered. A held transcript lock is a conflict for the handoff and an
+ * internal failure of the finalize, whose own lock it is not; a provider's 400 stays 400 only for
+ * the handoff.
+ */
 function answerFailure(services: DesignPackageServices, error: unknown, apiKey: string, kind: 'finalize' | 'handoff'): ApiFailure {
   const redact = (text: string) => redactConnectionTestSecrets(text, [apiKey]);
   if (error instanceof ApiFailure) return error;
-  if (error instanceof FinalizePackageLockedError || error instanceof TranscriptExportLockedError) {
-    if (kind === 'handoff' || error instanceof FinalizePackageLockedError) return new ApiFailure(409, 'CONFLICT', error.message);
+  if (error instanceof FinalizePackageLockedError || (error instanceof TranscriptExportLockedError && kind === 'handoff')) {
+    return new ApiFailure(409, 'CONFLICT', error.message);
   }
   if (error instanceof EmptyTranscriptError) return new ApiFailure(400, 'EMPTY_TRANSCRIPT', error.message);
   if (error instanceof FinalizeUpstreamError) {

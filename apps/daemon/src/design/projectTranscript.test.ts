@@ -46,7 +46,7 @@ describe('coalesceBlocks', () => {
     [
       'a result closes the run; other statuses, non-objects and texts without text are no boundary',
       [{ kind: 'text', text: 'p' }, 'noise', { kind: 'status', label: 'running' }, { kind: 'text' }, { kind: 'text', text: 'q' }, { kind: 'tool_result', toolUseId: 't1', isError: 1 }],
-      [{ type: 'text', text: 'pq' }, { type: 'tool_result', toolUseId: 't1', content: '', isError: false }],
+      [{ type: 'text', text: 'pq' }, { type: 'tool_result', toolUseId: 't1', content: '', isError: true }],
     ],
   ])('%s', (_name, events, blocks) => {
     expect(coalesceBlocks(events)).toEqual(blocks);

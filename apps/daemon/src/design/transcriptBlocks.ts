@@ -64,7 +64,7 @@ export function coalesceBlocks(events: readonly unknown[]): TranscriptBlock[] {
           type: 'tool_result',
           toolUseId: event.toolUseId,
           content: resultText(event.content),
-          isError: event.isError === true,
+          isError: Boolean(event.isError),
         });
         break;
       case 'status':
