@@ -245,8 +245,10 @@ describe('handoff', () => {
     await writeMessage(p.id, p.conversationId, 'm1', { role: 'user', content: 'a calm landing page' });
     await writeMessage(p.id, p.conversationId, 'm2', { role: 'assistant', content: '', events: [{ kind: 'text', text: 'Done' }, { kind: 'text', text: ' now' }] });
     const server = await servers.start(() => anthropicReply('## Context\nA landing page.'));
-    const res = await handoff(p.id, { conversationId: p.conversationId, baseUrl: server.origin });
+    // Blanks around the base URL are checked and used as sent.
+    const res = await handoff(p.id, { conversationId: p.conversationId, baseUrl: ` ${server.origin} ` });
     expect(res.status).toBe(200);
+    expect(server.requests[0]!.url).toBe('/v1/messages');
     expect(res.json).toEqual({ prompt: '## Context\nA landing page.', model: 'claude-test', inputTokens: 11, outputTokens: 7, transcriptMessageCount: 2 });
     const transcript = fs.readFileSync(path.join(p.dir, '.transcript.jsonl'), 'utf8').split('\n');
     expect(transcript).toHaveLength(5);
