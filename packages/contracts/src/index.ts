@@ -819,6 +819,8 @@ export type {
   XaiCompleteRequest,
   XaiSearchRequest,
 } from './designRouteRequests.js';
+export { FinalizeRequestSchema, HandoffRequestSchema } from './designPackageRequests.js';
+export type { FinalizeRequest, HandoffRequest } from './designPackageRequests.js';
 export { assertTeamResourceCopyAllowed, evaluateTeamResourceCopy, TeamResourceCopyForbiddenError } from './teamResourceCopy.js';
 export type { TeamResourceCopyDecision, TeamResourceTarget } from './teamResourceCopy.js';
 export {

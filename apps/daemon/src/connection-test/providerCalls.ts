@@ -165,17 +165,34 @@ function ollamaText(reply: unknown): string {
   return isRecord(reply) && isRecord(reply.message) && typeof reply.message.content === 'string' ? reply.message.content : '';
 }
 
-function azureCall(input: ProviderTestInput): ProviderCall {
-  const url = new URL(input.baseUrl);
+/**
+ * An Azure chat completions address: a base path in the versioned form ("/openai/v1") takes the
+ * method path and the model in the body; any other gets the deployment's path and the default API
+ * version. A given version (trimmed) replaces one in the query; the versioned form without one
+ * drops it.
+ */
+export function buildAzureChatCompletionsUrl(baseUrl: string, model: string, apiVersion?: string): { url: string; usesVersionedOpenAIPath: boolean } {
+  const url = new URL(baseUrl);
   const basePath = url.pathname.replace(/\/+$/, '');
   const versioned = /\/openai\/v\d+(?:\/|$)/.test(basePath);
-  const apiVersion = input.apiVersion ?? (versioned ? undefined : AZURE_DEFAULT_API_VERSION);
-  url.pathname = versioned ? `${basePath}/chat/completions` : `${basePath}/openai/deployments/${encodeURIComponent(input.model)}/chat/completions`;
-  if (apiVersion) url.searchParams.set('api-version', apiVersion);
+  const given = typeof apiVersion === 'string' ? apiVersion.trim() : '';
+  const version = given !== '' ? given : versioned ? '' : AZURE_DEFAULT_API_VERSION;
+  url.pathname = versioned ? `${basePath}/chat/completions` : `${basePath}/openai/deployments/${encodeURIComponent(model)}/chat/completions`;
+  if (version !== '') url.searchParams.set('api-version', version);
   else url.searchParams.delete('api-version');
-  const model = versioned ? { model: input.model } : {};
+  return { url: url.toString(), usesVersionedOpenAIPath: versioned };
+}
+
+/** Ollama's chat address: the base URL without trailing slashes and without a trailing "/api". */
+export function ollamaChatUrl(baseUrl: string): string {
+  return `${baseUrl.replace(/\/+$/, '').replace(/\/api$/, '')}/api/chat`;
+}
+
+function azureCall(input: ProviderTestInput): ProviderCall {
+  const azure = buildAzureChatCompletionsUrl(input.baseUrl, input.model, input.apiVersion);
+  const model = azure.usesVersionedOpenAIPath ? { model: input.model } : {};
   return {
-    url: url.toString(),
+    url: azure.url,
     headers: { 'content-type': 'application/json', 'api-key': input.apiKey },
     body: { ...model, ...buildLegacyMaxTokensParam(), messages: promptMessages(), stream: false },
     retryBodyOnUnsupportedMaxTokens: { ...model, messages: promptMessages(), stream: false, ...buildMaxCompletionTokensParam() },
@@ -235,9 +252,8 @@ export function buildProviderCall(input: ProviderTestInput): ProviderCall {
         extractText: googleText,
       };
     case 'ollama': {
-      const base = input.baseUrl.replace(/\/+$/, '').replace(/\/api$/, '');
       return {
-        url: `${base}/api/chat`,
+        url: ollamaChatUrl(input.baseUrl),
         headers: { ...json, authorization: `Bearer ${input.apiKey}` },
         body: { model: input.model, messages: promptMessages(), stream: false },
         extractText: ollamaText,

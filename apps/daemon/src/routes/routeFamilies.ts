@@ -15,6 +15,7 @@ import { DAEMON_ROUTE_SERVICES, registerDaemonRoutes } from './daemonRoutes.js';
 import { PROJECT_ROUTE_SERVICES, registerProjectRoutes } from './project/index.js';
 import { CHAT_ARTIFACT_ROUTE_SERVICES, registerProjectChatArtifactRoutes } from './project/chatArtifactRoutes.js';
 import { CONVERSATION_ROUTE_SERVICES, registerProjectConversationRoutes } from './project/conversationRoutes.js';
+import { createDesignPackageServices, DESIGN_PACKAGE_ROUTE_SERVICES, registerDesignPackageRoutes } from './designPackageRoutes.js';
 import { PROJECT_FILE_ROUTE_SERVICES } from './project/files/projectFileRouteServices.js';
 import { registerProjectArtifactRoutes } from './project/files/registerProjectArtifactRoutes.js';
 import { registerProjectFileRoutes } from './project/files/registerProjectFileRoutes.js';
@@ -86,6 +87,7 @@ export const ROUTE_FAMILIES = [
     ),
   ),
   family('chat-artifacts', CHAT_ARTIFACT_ROUTE_SERVICES, registerProjectChatArtifactRoutes),
+  family('design-package', DESIGN_PACKAGE_ROUTE_SERVICES, (app, services) => registerDesignPackageRoutes(app, createDesignPackageServices(services))),
   family('critique', CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes),
   family('mcp', MCP_ROUTE_SERVICES, registerMcpRoutes),
   family('xai', XAI_ROUTE_SERVICES, registerXaiRoutes),
