@@ -277,8 +277,10 @@ export class AgentDetector {
    * of them that is running now is not joined by the next one, and keeps nothing it learnt.
    */
   forgetProbeAnswers(agentIds?: readonly string[]): void {
-    this.#probeCache.forget(agentIds);
-    for (const [key, entry] of this.#inflight) if (!agentIds || agentIds.includes(entry.agentId)) this.#inflight.delete(key);
+    // Ids come from requests: only those of agents the registry has are kept track of.
+    const known = agentIds?.filter((id) => this.#registry.getAgentDef(id) !== null);
+    this.#probeCache.forget(known);
+    for (const [key, entry] of this.#inflight) if (!known || known.includes(entry.agentId)) this.#inflight.delete(key);
   }
 
   #configuredFor(configuredEnvByAgent: ConfiguredEnvByAgent, agentId: string): Record<string, string> {
