@@ -72,6 +72,13 @@ export function checkRatio(name, ratio, target, detail = '') {
   return ok;
 }
 
+/** Checks a condition that is not a ratio (something that must not happen), printed like a ratio's verdict. */
+export function checkThat(name, ok, detail = '') {
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}${detail ? `; ${detail}` : ''}; ${loadText()}`);
+  if (!ok) failures.push(name);
+  return ok;
+}
+
 /**
  * Measures a subject against its baseline in paired rounds and checks the median ratio.
  * `kind` is 'time' (each side returns milliseconds; the ratio is how many times longer the
