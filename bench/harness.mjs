@@ -72,6 +72,19 @@ export function checkRatio(name, ratio, target, detail = '') {
   return ok;
 }
 
+/**
+ * Checks a figure that is not a ratio (milliseconds, a count) against its target, printed with
+ * its unit; like `checkRatio` otherwise.
+ */
+export function checkValue(name, value, target, { unit = '', detail = '' } = {}) {
+  const ok = target.atMost !== undefined ? value <= target.atMost : value >= target.atLeast;
+  const bound = target.atMost !== undefined ? `<= ${target.atMost}` : `>= ${target.atLeast}`;
+  const text = (n) => `${n}${unit ? ` ${unit}` : ''}`;
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${text(Number(value.toFixed(Math.abs(value) >= 100 ? 0 : 2)))} (target ${text(bound)})${detail ? `; ${detail}` : ''}; ${loadText()}`);
+  if (!ok) failures.push(name);
+  return ok;
+}
+
 /** Checks a condition that is not a ratio (something that must not happen), printed like a ratio's verdict. */
 export function checkThat(name, ok, detail = '') {
   console.log(`${ok ? 'ok  ' : 'MISS'} ${name}${detail ? `; ${detail}` : ''}; ${loadText()}`);
