@@ -96,10 +96,12 @@ function passSide(store) {
   };
 }
 
-let t0 = performance.now();
-const small = buildStore('small-rows', SMALL, { files: false });
-const large = buildStore('large-rows', LARGE, { files: false });
-reportFigure('quota store set-up', `${SMALL} and ${LARGE} blob rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+// One pair of stores, rows and object files, serves both figures: the quota check reads only the
+// rows, and runs first, before any maintenance pass.
+const t0 = performance.now();
+const small = buildStore('small', SMALL, { files: true });
+const large = buildStore('large', LARGE, { files: true });
+reportFigure('store set-up', `${SMALL} and ${LARGE} objects with their rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 await compare({
   name: `capture quota check, ${LARGE} blobs vs ${SMALL}`,
   kind: 'time',
@@ -112,21 +114,14 @@ await compare({
 const grown = quotaSide(large, 'p7');
 await grown();
 reportFigure('capture quota check, a project of 2,000 snapshots in 100000 blobs', `${(await grown()).toFixed(2)} ms per check`);
-small.db.close();
-large.db.close();
-
-t0 = performance.now();
-const smallFiles = buildStore('small-files', SMALL, { files: true });
-const largeFiles = buildStore('large-files', LARGE, { files: true });
-reportFigure('maintenance store set-up', `${SMALL} and ${LARGE} objects with their rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 await compare({
   name: `maintenance pass, ${LARGE} objects vs ${SMALL}`,
   kind: 'time',
   rounds: 3,
-  baseline: { label: `${SMALL} objects`, run: passSide(smallFiles) },
-  subject: { label: `${LARGE} objects`, run: passSide(largeFiles) },
+  baseline: { label: `${SMALL} objects`, run: passSide(small) },
+  subject: { label: `${LARGE} objects`, run: passSide(large) },
   target: LINEAR_TARGET,
 });
-smallFiles.db.close();
-largeFiles.db.close();
+small.db.close();
+large.db.close();
 finish();

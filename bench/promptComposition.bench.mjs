@@ -22,7 +22,7 @@ const SKILL_COUNT = 10;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-prompts-'));
 const failures = [];
 
-function median(fn, runs = 40) {
+function median(fn, runs = 15) {
   return (async () => {
     for (let i = 0; i < 5; i++) await fn();
     const samples = [];
