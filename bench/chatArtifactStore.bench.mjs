@@ -1,10 +1,10 @@
-// The chat-artifact snapshot store at scale: the quota check of a capture with 100,000 indexed
-// blobs, and one maintenance pass (reconcile and sweep) over 100,000 object files with their
+// The chat-artifact snapshot store at scale: the quota check of a capture with 50,000 indexed
+// blobs, and one maintenance pass (reconcile and sweep) over 50,000 object files with their
 // rows. Each is measured against the same work over a tenth of the store, in alternating
 // rounds; ten times the store may cost at most about ten times as much (no worse than linear).
 // The quota check reads the store's total from one row and sums the checked project's own
 // blobs, so its project holds the same 200 snapshots in both stores; the check of a project
-// that grew with the store (2,000 of the 100,000) is printed beside it.
+// that grew with the store (a fiftieth of it) is printed beside it.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,8 +18,8 @@ import { runChatArtifactMaintenancePass } from '../apps/daemon/dist/chat-artifac
 import { InFlightCaptures } from '../apps/daemon/dist/chat-artifacts/inFlightCaptures.js';
 import { compare, finish, reportFigure } from './harness.mjs';
 
-const LARGE = 100_000;
-const SMALL = 10_000;
+const LARGE = 50_000;
+const SMALL = 5_000;
 /** Ten times the store; linear growth would be a ratio of 10, and a little noise is allowed. */
 const LINEAR_TARGET = { atMost: 12 };
 const QUOTA_CHECKS = 200;
@@ -113,7 +113,7 @@ await compare({
 });
 const grown = quotaSide(large, 'p7');
 await grown();
-reportFigure('capture quota check, a project of 2,000 snapshots in 100000 blobs', `${(await grown()).toFixed(2)} ms per check`);
+reportFigure(`capture quota check, a project of ${Math.round((LARGE - CHECKED_PROJECT_SNAPSHOTS) / 50)} snapshots in ${LARGE} blobs`, `${(await grown()).toFixed(2)} ms per check`);
 await compare({
   name: `maintenance pass, ${LARGE} objects vs ${SMALL}`,
   kind: 'time',

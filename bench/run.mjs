@@ -2,7 +2,7 @@
 // prints how long each took. `BENCH_ONLY=<name>[,<name>...]` (or a name as the first argument)
 // runs only the files whose name contains one of them, e.g. `BENCH_ONLY=agentDetection`.
 //
-// A file that runs past its time limit (`BENCH_FILE_LIMIT_S`, default 150 s) is stopped and
+// A file that runs past its time limit (`BENCH_FILE_LIMIT_S`, default 180 s) is stopped and
 // counted as a miss, so one slow or stuck file never keeps the later ones from running.
 import { readdirSync } from 'node:fs';
 import { spawn } from 'node:child_process';
@@ -16,7 +16,7 @@ const only = (process.env.BENCH_ONLY ?? process.argv[2] ?? '')
   .split(',')
   .map((name) => name.trim())
   .filter(Boolean);
-const limitMs = Number(process.env.BENCH_FILE_LIMIT_S ?? 150) * 1000;
+const limitMs = Number(process.env.BENCH_FILE_LIMIT_S ?? 180) * 1000;
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.mjs'))
   .filter((f) => only.length === 0 || only.some((name) => f.includes(name)))

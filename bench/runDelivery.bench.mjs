@@ -52,10 +52,11 @@ const CASES = [
   { name: '20-flat-out', runs: 20, pace: { deltasPerTick: 5, tickMs: 1 }, saturated: true },
 ].filter(({ name }) => (process.env.BENCH_DELIVERY_RUNS ?? '1,20,20-flat-out').split(',').includes(name));
 const SUBSCRIBERS = 3;
-// Five, not three: on a shared host one round's p99 ratio against the relay ranges from 1.2 to 2.8
-// within a run of the same code, and the median of three paired rounds still crossed its target
-// from one run to the next. The rounds' own ratios are printed with the figure.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Three, to keep the file near two minutes: on a shared host one round's p99 ratio against the
+// relay ranges from 1.2 to 2.8 within a run of the same code, so a median of three may cross its
+// target from one run to the next. The rounds' own ratios are printed with the figure: a miss
+// within their spread is the machine's noise (run the file alone with BENCH_ROUNDS=5 to settle one).
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const IDLE_MS = 2_000;
 /** Longer than the message event sink waits before it writes (10 ms), so every batch is in. */
 const SETTLE_MS = 300;

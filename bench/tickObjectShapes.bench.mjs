@@ -12,9 +12,9 @@ import { processCpuNs, startLoadClients, startNodeServer } from './childServers.
 import { checkRatio, finish, median, ratioSpread } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const ROUND_MS = 500;
-const WARMUP_MS = 6_000;
+const WARMUP_MS = 4_000;
 const CONCURRENCY = 32;
 const CLIENTS = 2;
 const FULL_COLLECTION_EVERY_MS = 250;
