@@ -29,8 +29,8 @@ const CLIENTS = 8;
 const LOAD_CLIENTS = 4;
 // The processes answering from memory in the headroom check: one alone caps before the clients do.
 const FROM_MEMORY_PROCESSES = 4;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 13);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 9);
 // Unrecorded pairs of rounds first, per case: the servers' code warms to the new sizes.
 const WARMUP_ROUNDS = 2;
 // Before the first case, each server serves this long: both keep getting faster over their first

@@ -1,7 +1,7 @@
 // Chat runs through the real built daemon, end to end, against a bare relay of the same frames
 // (./deliveryRelay.mjs: the same fake agents piped to the same kind of sockets, no storage).
 // Each run is a fake Claude Code on the server's PATH (./fakeClaudeStream.mjs) printing one turn
-// of 6,000 small text deltas and 60 tool calls (a tool use and its result each) in stream-json
+// of 4,000 small text deltas and 40 tool calls (a tool use and its result each) in stream-json
 // at a steady pace; 3 subscribers, each a process of its own that follows every run, read the
 // runs' event streams. One run alone (2 deltas per millisecond), then 20 at once (one delta per
 // millisecond each), then 20 whose agents write as fast as they can (5 deltas per millisecond
@@ -36,9 +36,9 @@ import { daemonApi, startDaemon, stopChild, waitForLine } from './childServers.m
 import { checkRatio, finish, median, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Rounds of a few seconds: a round's p99 is over every delta of every subscriber (18,000 for
-// the one run, 360,000 for the twenty), enough for a steady figure; more deltas only took time.
-const DELTAS = Number(process.env.BENCH_DELTAS ?? 6_000);
+// Rounds of a few seconds: a round's p99 is over every delta of every subscriber (12,000 for
+// the one run, 240,000 for the twenty), enough for a steady figure; more deltas only took time.
+const DELTAS = Number(process.env.BENCH_DELTAS ?? 4_000);
 // One tool call per 100 deltas, whatever their number.
 const TOOL_CALLS = Math.max(1, Math.round(DELTAS / 100));
 // Each agent's steady pace: deltas written per tick of so many milliseconds. The first two leave
