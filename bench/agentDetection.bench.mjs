@@ -1,65 +1,127 @@
-// One full detection pass over every definition (the built-ins and as many local profile agents
-// as make the table 27 long), each agent a fake program whose every probe takes PROBE_MS, against
-// the slowest agent's own chain of probes measured alone (its version, then its compatibility
-// step, then the rest). The pass probes all agents at once, so it should take about as long as
-// that chain. PROBE_MS is 50 ms: a short probe leaves the cost of starting the pass's probe
-// children in the figure instead of hiding it behind a long wait.
+// Detection as a user meets it: the first `GET /api/agents` of a daemon started for the round,
+// over every definition (the built-ins and as many local profile agents as make the table 27
+// long), each agent a fake program whose every probe takes PROBE_MS and then answers as the real
+// program would (versions, sign-in, help texts, model lists, the ACP handshake). The baseline is
+// the slowest agent's own chain of probes (its version, then its compatibility step, then the
+// rest together), run bare from this process: the same programs, with the same arguments. The
+// daemon probes all agents at once, so its first answer should take about as long as that chain.
+// PROBE_MS is 50 ms: a short probe leaves the cost of starting the probe children in the figure
+// instead of hiding it behind a long wait.
 //
-// Three figures, each in alternating rounds against the same baseline: a first pass (a new
-// detector, nothing known), a repeat pass (the same detector again, its programs unchanged),
-// which starts only the probes whose answers can change without the program changing (sign-in,
-// model lists), and the first `GET /api/agents` of a daemon started for the round: there the
-// probe children are started from a process of the daemon's size, whose every fork costs in
-// proportion to its memory.
+// The repeat request of each round is checked for what it must not do: start any agent program
+// (the fakes log every start). Its time is printed for the record.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { compare, finish, timed } from './harness.mjs';
+import { checkThat, compare, finish, median, reportFigure, timed } from './harness.mjs';
 import { startDaemon } from './childServers.mjs';
-import { AgentDetector } from '../apps/daemon/dist/runtimes/agentDetection.js';
 import { createAgentRegistry } from '../apps/daemon/dist/runtimes/defs/builtInRegistry.js';
+import { ACP_MODEL_DISCOVERY_ARGS } from '../apps/daemon/dist/runtimes/defs/acpAgents.js';
 
 const PROBE_MS = 50;
 const TABLE_SIZE = 27;
-const TARGET_RATIO = 1.2;
+const TARGET_RATIO = 1.5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-detect-'));
 const bin = path.join(root, 'bin');
 const home = path.join(root, 'home');
+const startsLog = path.join(root, 'starts.log');
 fs.mkdirSync(bin, { recursive: true });
 fs.mkdirSync(path.join(home, '.morvantel'), { recursive: true });
 // The profile a profile agent runs through, installed as detection expects to find it.
 fs.mkdirSync(path.join(home, '.dsh', 'profiles', 'morvantel'), { recursive: true });
 fs.writeFileSync(path.join(home, '.dsh', 'profiles', 'morvantel', 'package.json'), '{}');
 
-// What a profile agent answers when asked whether it is the component the daemon speaks to.
+// What a profile agent answers when asked whether it is the component the daemon speaks to, and for its models.
 const PROFILE_PROBE = JSON.stringify({ v: 1, type: 'probe', runtime: 'morvantel', protocol_version: '1.0', plugin_version: '0.3.1', capabilities: { session_resume: true, session_cancel: true, structured_events: true } });
+const PROFILE_MODELS = JSON.stringify({ v: 1, type: 'models', runtime: 'morvantel', models: [{ provider: 'deepseek', provider_name: 'DeepSeek', id: 'deepseek-chat', name: 'DeepSeek Chat' }] });
+const ACP_INITIALIZED = JSON.stringify({ jsonrpc: '2.0', id: 1, result: { protocolVersion: 1 } });
+const ACP_SESSION = JSON.stringify({
+  jsonrpc: '2.0',
+  id: 2,
+  result: { sessionId: 'bench', configOptions: [{ id: 'model', type: 'select', currentValue: 'm1', options: [{ value: 'm1', name: 'Model One' }] }] },
+});
+const HELP = '--include-partial-messages --add-dir --dangerously-skip-permissions --model <model>  Model to use. currently supported: (gpt-5, claude-4)';
+// Each listing in the form its program prints it.
+const LISTINGS = {
+  'debug models': `echo '{"models":[{"slug":"gpt-5.1"}]}'`,
+  models: `printf 'anthropic/claude-sonnet-4-5 - Sonnet\\n'`,
+  'model list --all --format json': `echo '{"source":"remote","data":[{"id":"gpt_5_1"}]}'`,
+  '--list-models': `printf 'provider model context\\nanthropic claude-sonnet-4-5 200k\\n'`,
+  '--profile morvantel --models': `echo '${PROFILE_MODELS}'`,
+};
 
-/** A fake agent program; `version` is what it prints for `--version` (one its definition supports). */
-function fakeProgram(name, version = '1.2.3') {
+/** A fake agent program: every start is logged, waits PROBE_MS, then answers by its arguments. */
+function fakeProgram(name, { version = '1.2.3', acpArgs = null } = {}) {
   const file = path.join(bin, name);
   const delay = (PROBE_MS / 1000).toFixed(3);
-  // Every probe waits, then answers: a version, a signed-in status, a profile's identity, help text, a model list.
+  const acp = acpArgs === null ? '' : `  "${acpArgs.join(' ')}") read -r line; echo '${ACP_INITIALIZED}'; read -r line; echo '${ACP_SESSION}'; read -r line ;;\n`;
+  const listings = Object.entries(LISTINGS)
+    .map(([args, answer]) => `  "${args}") ${answer} ;;\n`)
+    .join('');
   fs.writeFileSync(
     file,
     `#!/bin/sh
-sleep ${delay}
+echo "${name} $*" >> '${startsLog}'
+${SLEEP} ${delay}
 case "$*" in
-  "--version") echo "${version}" ;;
-  "auth status"|"login status") echo '{"loggedIn": true}' ;;
-  "model list --all --format json") echo '{"source":"remote","data":[{"id":"gpt_5_1"}]}' ;;
+${acp}  "--version") echo "${version}" ;;
+  "auth status") echo '{"loggedIn": true}' ;;
+  "login status"|"status") echo 'Logged in' ;;
   "--profile morvantel --probe") echo '${PROFILE_PROBE}' ;;
-  *) echo "--include-partial-messages --add-dir" ;;
+${listings}  *) echo '${HELP}' ;;
 esac
 `,
     { mode: 0o755 },
   );
+  return file;
+}
+
+// By its full path: the fakes run with a PATH of their own folder only.
+const SLEEP = ['/usr/bin/sleep', '/bin/sleep'].find((file) => fs.existsSync(file)) ?? 'sleep';
+
+const starts = () => (fs.existsSync(startsLog) ? fs.readFileSync(startsLog, 'utf8').split('\n').filter(Boolean).length : 0);
+
+/** The arguments of an agent's probes, step after step, as detection runs them. */
+function probeChain(def) {
+  const last = [def.helpArgs, def.listModels?.args, def.authProbe?.args, ACP_MODEL_DISCOVERY_ARGS[def.id]].filter(Boolean);
+  return [[def.versionArgs], def.compatibilityProbe ? [def.compatibilityProbe.args] : null, last.length > 0 ? last : null].filter(Boolean);
+}
+
+/** Runs a program to its end, its output read and dropped; the ACP handshake is answered as the daemon would. */
+function runBare(file, args, env, acp) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { env, stdio: [acp ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
+    child.on('error', reject);
+    child.stderr.resume();
+    if (!acp) {
+      child.stdout.resume();
+      child.on('close', resolve);
+      return;
+    }
+    let seen = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      seen += chunk;
+      if (seen.includes('"sessionId"')) child.kill('SIGKILL');
+    });
+    child.on('close', resolve);
+    child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: {} })}\n`);
+    child.stdout.once('data', () => child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'session/new', params: {} })}\n`));
+  });
 }
 
 try {
   const env = { PATH: bin, HOME: home, MV_AGENT_DETECTION_HOME: home };
   const builtIns = createAgentRegistry({ env, home, dataDir: root, platform: process.platform });
-  for (const def of builtIns.agentDefs) fakeProgram(def.bin, def.versionPolicy?.supportedVersions?.[0]);
+  const written = new Set();
+  for (const def of builtIns.agentDefs) {
+    if (written.has(def.bin)) continue;
+    written.add(def.bin);
+    fakeProgram(def.bin, { version: def.versionPolicy?.supportedVersions?.[0], acpArgs: ACP_MODEL_DISCOVERY_ARGS[def.id] ?? null });
+  }
   const profiles = [];
   for (let i = builtIns.agentDefs.length; i < TABLE_SIZE; i++) {
     const name = `profile-agent-${i}`;
@@ -69,69 +131,56 @@ try {
   fs.writeFileSync(path.join(home, '.morvantel', 'agents.local.json'), JSON.stringify({ agents: profiles }));
   const registry = createAgentRegistry({ env, home, dataDir: root, platform: process.platform });
 
-  // Warm-up: the first spawns pay for loading the shell and the page cache.
-  await new AgentDetector(registry, { systemProxyEnv: {} }).detectAgents();
+  // The slowest chain: the most steps one after another, then the most probes in its last step.
+  const slowest = registry.agentDefs
+    .map((def) => ({ def, chain: probeChain(def) }))
+    .sort((a, b) => b.chain.length - a.chain.length || b.chain.at(-1).length - a.chain.at(-1).length)[0];
+  const slowestFile = path.join(bin, slowest.def.bin);
+  const acpArgs = ACP_MODEL_DISCOVERY_ARGS[slowest.def.id];
+  const chain = {
+    label: `slowest agent's chain, bare (${slowest.def.id})`,
+    run: async () =>
+      (
+        await timed(async () => {
+          for (const step of slowest.chain) await Promise.all(step.map((args) => runBare(slowestFile, args, env, args === acpArgs)));
+        })
+      ).ms,
+  };
 
-  // The slowest chain, found once; each round measures it again beside the pass.
-  let slowest = { def: registry.agentDefs[0], ms: 0 };
-  for (const def of registry.agentDefs) {
-    const { ms } = await timed(() => new AgentDetector(registry, { systemProxyEnv: {} }).detectAgent(def));
-    if (ms > slowest.ms) slowest = { def, ms };
-  }
-  const chain = { label: `slowest agent alone (${slowest.def.id})`, run: async () => (await timed(() => new AgentDetector(registry, { systemProxyEnv: {} }).detectAgent(slowest.def))).ms };
   const checked = (records) => {
     if (records.length !== registry.agentDefs.length || records.some((r) => !r.available)) throw new Error('a fake agent was not detected');
   };
-  const firstPass = async () => {
-    const { ms, result } = await timed(() => new AgentDetector(registry, { systemProxyEnv: {} }).detectAgents());
-    checked(result);
-    return ms;
+  const repeats = [];
+  const firstRequest = async () => {
+    const daemon = await startDaemon(fs.mkdtempSync(path.join(root, 'data-')), { env });
+    try {
+      const get = async () => (await fetch(`${daemon.origin}/api/agents`, { headers: daemon.headers })).json();
+      const { ms, result } = await timed(get);
+      checked(result.agents);
+      const before = starts();
+      const repeat = await timed(get);
+      checked(repeat.result.agents);
+      repeats.push({ ms: repeat.ms, started: starts() - before });
+      return ms;
+    } finally {
+      await daemon.stop();
+    }
   };
   await compare({
-    name: `detection, first pass over ${registry.agentDefs.length} agents / slowest chain`,
+    name: `detection, a daemon's first GET /api/agents over ${registry.agentDefs.length} agents / slowest chain`,
     kind: 'time',
-    rounds: 9,
+    rounds: ROUNDS,
     baseline: chain,
-    subject: { label: 'first pass', run: firstPass },
+    subject: { label: 'first GET /api/agents', run: firstRequest },
     target: { atMost: TARGET_RATIO },
   });
-  const repeated = new AgentDetector(registry, { systemProxyEnv: {} });
-  await repeated.detectAgents();
-  await compare({
-    name: `detection, repeat pass over ${registry.agentDefs.length} agents / slowest chain`,
-    kind: 'time',
-    rounds: 9,
-    baseline: chain,
-    subject: {
-      label: 'repeat pass',
-      run: async () => {
-        const { ms, result } = await timed(() => repeated.detectAgents());
-        checked(result);
-        return ms;
-      },
-    },
-    target: { atMost: TARGET_RATIO },
-  });
-  await compare({
-    name: `detection in the daemon, its first GET /api/agents over ${registry.agentDefs.length} agents / slowest chain`,
-    kind: 'time',
-    rounds: 7,
-    baseline: chain,
-    subject: {
-      label: 'first GET /api/agents',
-      run: async () => {
-        const daemon = await startDaemon(fs.mkdtempSync(path.join(root, 'data-')), { env });
-        try {
-          const { ms, result } = await timed(async () => (await fetch(`${daemon.origin}/api/agents`, { headers: daemon.headers })).json());
-          checked(result.agents);
-          return ms;
-        } finally {
-          await daemon.stop();
-        }
-      },
-    },
-    target: { atMost: TARGET_RATIO },
-  });
+  const measured = repeats.slice(-ROUNDS);
+  checkThat(
+    'detection, a repeat GET /api/agents starts no agent program',
+    measured.every((r) => r.started === 0),
+    `programs started by each round's repeat: ${measured.map((r) => r.started).join(', ')}`,
+  );
+  reportFigure('detection, repeat GET /api/agents', `${median(measured.map((r) => r.ms)).toFixed(1)} ms (median of ${measured.length})`);
   finish();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

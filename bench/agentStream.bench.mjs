@@ -1,9 +1,10 @@
-// The Claude Code stream adapter on 50 MB of recorded output, against the plain way to read the
+// The Claude Code stream adapter on 32 MB of recorded output, against the plain way to read the
 // same bytes: the whole stream decoded, split on newline and every line given to JSON.parse.
 // The streams are the recorded Claude Code turns of the fake agent's fixtures and of the shared
 // recordings (every envelope field Claude Code prints: session ids, uuids, usage, parent tool
-// ids), repeated with fresh message and tool ids until they reach 50 MB, in three mixes: all of
-// them, the delta-heavy partial-message turns, and the whole-message turns. The adapter gets the
+// ids), repeated with fresh message and tool ids until they reach 32 MB, in three mixes: all of
+// them, the delta-heavy partial-message turns, and the whole-message turns (the line framer
+// alone, which reads every mix alike, on the first only). The adapter gets the
 // bytes in 64 KiB chunks, as a pipe gives them, and runs with the options the daemon gives it for
 // Claude Code. Each side's figure is MB per second; the target is the baseline's rate on every
 // mix. A full collection runs before each timed run, so neither side pays for the other's garbage.
@@ -19,8 +20,9 @@ import { createClaudeStreamHandler } from '../apps/daemon/dist/agent-protocol/cl
 import { LineFramer } from '../apps/daemon/dist/agent-protocol/core/lineFramer.js';
 import { compare, finish, ratioSpread, reportFigure, timed } from './harness.mjs';
 
-const TARGET_BYTES = 50 * 1024 * 1024;
+const TARGET_BYTES = 32 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
+const FRAMER_MIX = 'all recordings';
 const TARGET_RATIO = 1.0;
 // As the daemon's definition of Claude Code sets it.
 const CLAUDE_CODE_OPTIONS = { suppressHtmlArtifactsAfterFileWrite: true };
@@ -53,7 +55,7 @@ const MIXES = {
   'whole messages': ['claude-whole-messages.jsonl', 'claude-mixed-shapes.jsonl', 'claude-code-action-sample-turns.jsonl'],
 };
 
-/** The mix's recordings repeated to 50 MB, each repetition with its own message and tool ids. */
+/** The mix's recordings repeated to 32 MB, each repetition with its own message and tool ids. */
 function buildStream(files) {
   const turn = files.map(recording).filter((text) => text !== '').join('\n');
   const parts = [];
@@ -97,7 +99,7 @@ for (const [mix, files] of Object.entries(MIXES)) {
     }),
   };
   const framerName = `line framer + JSON.parse, ${mix} (${mb.toFixed(0)} MB)`;
-  const framed = await compare({
+  const framed = mix !== FRAMER_MIX ? null : await compare({
     name: framerName,
     kind: 'rate',
     unit: 'MB/s',
@@ -119,7 +121,7 @@ for (const [mix, files] of Object.entries(MIXES)) {
     },
     target: { atLeast: TARGET_RATIO },
   });
-  reportFigure(framerName, ratioSpread(framed.ratios));
+  if (framed) reportFigure(framerName, ratioSpread(framed.ratios));
   let events = 0;
   const adapterName = `Claude stream adapter, ${mix} (${mb.toFixed(0)} MB)`;
   const adapted = await compare({

@@ -5,6 +5,7 @@
 // slowest hostile page against the ordinary one.
 import { performance } from 'node:perf_hooks';
 import { lintArtifact } from '../apps/daemon/dist/artifacts/artifactLint.js';
+import { checkRatio, checkValue, finish, reportFigure } from './harness.mjs';
 
 const KB = 1024;
 const SIZE = 2 * KB * KB;
@@ -44,8 +45,8 @@ function time(text, rounds = 3) {
 const small = time(page(SIZE / 10), 5);
 const large = time(page(SIZE));
 const linear = large / (small * 10);
-console.log(`page 200 KB ${small.toFixed(1).padStart(7)} ms`);
-console.log(`page   2 MB ${large.toFixed(1).padStart(7)} ms (target <= ${PAGE_TARGET_MS} ms)`);
+reportFigure('lint of a 200 KB page', `${small.toFixed(1)} ms`);
+checkValue('lint of a 2 MB page', large, { atMost: PAGE_TARGET_MS }, { unit: 'ms' });
 
 let worst = { ms: 0, run: '' };
 for (const run of ['<li', '<h1>', '{', '{.a ', 'h1{', 'linear-gradient(', '<section', ' style="', " class='", '<span class="', '<img src="', '<style>', ':root{', '/*', '<!--', '✨', '<li>✨', 'border-left:1px solid ', 'a', ' ']) {
@@ -53,7 +54,6 @@ for (const run of ['<li', '<h1>', '{', '{.a ', 'h1{', 'linear-gradient(', '<sect
   if (ms > worst.ms) worst = { ms, run };
 }
 const hostile = worst.ms / large;
-console.log(`slowest 2 MB one-construct page ${JSON.stringify(worst.run)}: ${worst.ms.toFixed(1)} ms`);
-console.log(`per-byte cost 2 MB / 200 KB = ${linear.toFixed(2)} (target <= ${LINEAR_TARGET})`);
-console.log(`slowest one-construct page / ordinary page = ${hostile.toFixed(2)} (target <= ${HOSTILE_TARGET})`);
-if (large > PAGE_TARGET_MS || linear > LINEAR_TARGET || hostile > HOSTILE_TARGET) process.exitCode = 1;
+checkRatio('lint, per-byte cost of 2 MB over 200 KB', linear, { atMost: LINEAR_TARGET });
+checkRatio('lint, slowest 2 MB one-construct page over an ordinary one', hostile, { atMost: HOSTILE_TARGET }, `${JSON.stringify(worst.run)}: ${worst.ms.toFixed(1)} ms`);
+finish();

@@ -1,10 +1,10 @@
-// The chat-artifact snapshot store at scale: the quota check of a capture with 100,000 indexed
-// blobs, and one maintenance pass (reconcile and sweep) over 100,000 object files with their
+// The chat-artifact snapshot store at scale: the quota check of a capture with 50,000 indexed
+// blobs, and one maintenance pass (reconcile and sweep) over 50,000 object files with their
 // rows. Each is measured against the same work over a tenth of the store, in alternating
 // rounds; ten times the store may cost at most about ten times as much (no worse than linear).
 // The quota check reads the store's total from one row and sums the checked project's own
 // blobs, so its project holds the same 200 snapshots in both stores; the check of a project
-// that grew with the store (2,000 of the 100,000) is printed beside it.
+// that grew with the store (a fiftieth of it) is printed beside it.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,8 +18,8 @@ import { runChatArtifactMaintenancePass } from '../apps/daemon/dist/chat-artifac
 import { InFlightCaptures } from '../apps/daemon/dist/chat-artifacts/inFlightCaptures.js';
 import { compare, finish, reportFigure } from './harness.mjs';
 
-const LARGE = 100_000;
-const SMALL = 10_000;
+const LARGE = 50_000;
+const SMALL = 5_000;
 /** Ten times the store; linear growth would be a ratio of 10, and a little noise is allowed. */
 const LINEAR_TARGET = { atMost: 12 };
 const QUOTA_CHECKS = 200;
@@ -96,10 +96,12 @@ function passSide(store) {
   };
 }
 
-let t0 = performance.now();
-const small = buildStore('small-rows', SMALL, { files: false });
-const large = buildStore('large-rows', LARGE, { files: false });
-reportFigure('quota store set-up', `${SMALL} and ${LARGE} blob rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+// One pair of stores, rows and object files, serves both figures: the quota check reads only the
+// rows, and runs first, before any maintenance pass.
+const t0 = performance.now();
+const small = buildStore('small', SMALL, { files: true });
+const large = buildStore('large', LARGE, { files: true });
+reportFigure('store set-up', `${SMALL} and ${LARGE} objects with their rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 await compare({
   name: `capture quota check, ${LARGE} blobs vs ${SMALL}`,
   kind: 'time',
@@ -111,22 +113,15 @@ await compare({
 });
 const grown = quotaSide(large, 'p7');
 await grown();
-reportFigure('capture quota check, a project of 2,000 snapshots in 100000 blobs', `${(await grown()).toFixed(2)} ms per check`);
-small.db.close();
-large.db.close();
-
-t0 = performance.now();
-const smallFiles = buildStore('small-files', SMALL, { files: true });
-const largeFiles = buildStore('large-files', LARGE, { files: true });
-reportFigure('maintenance store set-up', `${SMALL} and ${LARGE} objects with their rows in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+reportFigure(`capture quota check, a project of ${Math.round((LARGE - CHECKED_PROJECT_SNAPSHOTS) / 50)} snapshots in ${LARGE} blobs`, `${(await grown()).toFixed(2)} ms per check`);
 await compare({
   name: `maintenance pass, ${LARGE} objects vs ${SMALL}`,
   kind: 'time',
   rounds: 3,
-  baseline: { label: `${SMALL} objects`, run: passSide(smallFiles) },
-  subject: { label: `${LARGE} objects`, run: passSide(largeFiles) },
+  baseline: { label: `${SMALL} objects`, run: passSide(small) },
+  subject: { label: `${LARGE} objects`, run: passSide(large) },
   target: LINEAR_TARGET,
 });
-smallFiles.db.close();
-largeFiles.db.close();
+small.db.close();
+large.db.close();
 finish();

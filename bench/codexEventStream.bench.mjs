@@ -4,6 +4,7 @@
 // behind the baseline than TARGET_RATIO.
 import { performance } from 'node:perf_hooks';
 import { createCodexStreamHandler } from '../apps/daemon/dist/agent-protocol/json-event-stream/jsonEventStreamHandler.js';
+import { checkRatio, finish } from './harness.mjs';
 
 const TARGET_BYTES = 50 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
@@ -62,7 +63,8 @@ const timings = { baseline: [], dialect: [] };
 baseline();
 dialect();
 for (let round = 0; round < ROUNDS; round++) {
-  for (const [name, fn] of [['baseline', baseline], ['dialect', dialect]]) {
+  const sides = [['baseline', baseline], ['dialect', dialect]];
+  for (const [name, fn] of round % 2 === 0 ? sides : sides.reverse()) {
     const t0 = performance.now();
     fn();
     timings[name].push(performance.now() - t0);
@@ -71,8 +73,11 @@ for (let round = 0; round < ROUNDS; round++) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const base = median(timings.baseline);
 const mapped = median(timings.dialect);
-console.log(`split + JSON.parse              ${base.toFixed(0).padStart(6)} ms  ${(mb / (base / 1000)).toFixed(0).padStart(5)} MB/s`);
-console.log(`codex dialect (64 KiB chunks)   ${mapped.toFixed(0).padStart(6)} ms  ${(mb / (mapped / 1000)).toFixed(0).padStart(5)} MB/s`);
-const ratio = mapped / base;
-console.log(`stream ${mb.toFixed(1)} MB, ${ROUNDS} alternating rounds (medians); dialect / baseline = ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`);
-if (ratio > TARGET_RATIO) process.exitCode = 1;
+const rate = (ms) => `${(mb / (ms / 1000)).toFixed(0)} MB/s`;
+checkRatio(
+  `codex dialect (64 KiB chunks) over split + JSON.parse, a ${mb.toFixed(1)} MB stream`,
+  mapped / base,
+  { atMost: TARGET_RATIO },
+  `dialect ${mapped.toFixed(0)} ms (${rate(mapped)}), split + JSON.parse ${base.toFixed(0)} ms (${rate(base)}) (medians of ${ROUNDS} alternating rounds)`,
+);
+finish();

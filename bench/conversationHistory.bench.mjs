@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { closeDatabase, openDatabase } from '../apps/daemon/dist/storage/database.js';
 import { encodeHistoryCursor } from '../apps/daemon/dist/storage/historyCursor.js';
 import { listMessagePage, upsertMessage } from '../apps/daemon/dist/storage/messageStore.js';
+import { loadText, reportFigure } from './harness.mjs';
 
 const PAGE_TARGET_MS = 20;
 // How much slower a page of the long conversation may be than one of the short conversation.
@@ -33,7 +34,7 @@ function median(fn, runs = 60) {
 }
 
 function report(name, ms, ok, why) {
-  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name}: ${ms.toFixed(3)} ms (${why})`);
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${ms.toFixed(3)} ms (${why}); ${loadText()}`);
   if (!ok) failures.push(name);
 }
 
@@ -63,7 +64,7 @@ try {
     const check = listMessagePage(db, conversationId, { limit: PAGE, before: farEnd });
     if (check.messages.length !== PAGE || check.hasMore) throw new Error('the far end of the history did not read as one last page');
     figures[size] = { newest, oldest };
-    console.log(`${size} messages: newest page ${newest.toFixed(3)} ms, far-end page ${oldest.toFixed(3)} ms`);
+    reportFigure(`pages of ${PAGE} at ${size} messages`, `newest ${newest.toFixed(3)} ms, far end ${oldest.toFixed(3)} ms`);
   }
   const [short, long] = SIZES.map((s) => figures[s]);
   for (const kind of ['newest', 'oldest']) {

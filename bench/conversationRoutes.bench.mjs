@@ -11,6 +11,7 @@ import { startServer } from '../apps/daemon/dist/server.js';
 import { encodeHistoryCursor } from '../apps/daemon/dist/storage/historyCursor.js';
 import { appendMessageAgentEvents } from '../apps/daemon/dist/storage/messageEventBatches.js';
 import { upsertMessage } from '../apps/daemon/dist/storage/messageStore.js';
+import { loadText, reportFigure } from './harness.mjs';
 
 const WHOLE_TARGET_MS = 400;
 const PAGE_TARGET_MS = 25;
@@ -23,7 +24,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-conversations-'));
 const failures = [];
 
 function report(name, ms, ok, why) {
-  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name}: ${ms.toFixed(2)} ms (${why})`);
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${ms.toFixed(2)} ms (${why}); ${loadText()}`);
   if (!ok) failures.push(name);
 }
 
@@ -94,7 +95,7 @@ try {
     const page = JSON.parse(await get(url));
     if (page.messages.length !== PAGE || page.hasMore) throw new Error('the far end of the history did not read as one last page');
     farEnd[size] = await median(() => get(url), 60);
-    console.log(`${size} messages: far-end page ${farEnd[size].toFixed(2)} ms`);
+    reportFigure(`far-end page of ${PAGE} at ${size} messages`, `${farEnd[size].toFixed(2)} ms`);
   }
   const limit = Math.max(farEnd[2000] * GROWTH_LIMIT, 1);
   report(

@@ -44,7 +44,7 @@ import { checkRatio, compare, finish, median, ratioSpread, reportFigure } from '
 import { SHALLOW_OLDER_MESSAGES, seedHistory } from './historyFixture.mjs';
 import { seedFinishedRuns } from './runHistoryFixture.mjs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 1500);
 const CONCURRENCY = 32;
 const HISTORY_MESSAGES = 40_000;
@@ -110,12 +110,12 @@ net.createServer((socket) => {
 const CLIENTS = 2;
 // The health rounds: short, and many of them, from load clients that stay up and warm (one
 // started per measurement would still be compiling its own code through the first part of it).
-const HEALTH_ROUNDS = Number(process.env.BENCH_HEALTH_ROUNDS ?? 3 * ROUNDS);
+const HEALTH_ROUNDS = Number(process.env.BENCH_HEALTH_ROUNDS ?? 2 * ROUNDS + 1);
 const HEALTH_ROUND_MS = Number(process.env.BENCH_HEALTH_ROUND_MS ?? 500);
 // Before the rounds the servers serve in turns of a second, this long in all: a server's code
 // keeps getting faster over its first seconds of load, and one warmed in a stretch of its own
 // before another would be ahead of it for the rest of the run.
-const HEALTH_WARMUP_MS = 10_000;
+const HEALTH_WARMUP_MS = 6_000;
 const HEALTH_WARMUP_TURN_MS = 1_000;
 // BENCH_COLD_START_ONLY=1 runs the cold-start section alone, BENCH_HEALTH_ONLY=1 the health section.
 const COLD_START_ONLY = process.env.BENCH_COLD_START_ONLY === '1';

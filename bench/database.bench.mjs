@@ -4,7 +4,8 @@
 // - polling reads of a message whose run is still streaming, 32,000 batches deep, against reads
 //   of the same message once folded;
 // - event appends in flushes of 1, 4 and 64 events through the event sink against a bare
-//   better-sqlite3 insert loop that stores each flush as a row and commits as often as the sink;
+//   better-sqlite3 insert loop that batches as the sink does: the flushes of one commit go into
+//   one row, and it commits as often as the sink;
 // - reading a long conversation, its newest page, an answer full of unfinished protocol tags,
 //   and folding a run's batches, against bare statements and JSON.parse of the same rows.
 import Database from 'better-sqlite3';
@@ -135,7 +136,7 @@ try {
   }
 
   // 3. Event appends: the same flushes through the event sink and through a bare insert loop
-  // that writes each flush as a row, committing as often as the sink does.
+  // that gathers the flushes of one commit into one row, committing as often as the sink does.
   {
     const bare = openFile('bare.sqlite', { migrated: false });
     dbs.push(bare);
@@ -181,7 +182,7 @@ try {
         const perCommit = Math.max(1, MESSAGE_EVENT_SINK_MAX_PENDING_EVENTS / size);
         for (let i = 0; i < flushes.length; i += perCommit) {
           bare.transaction(() => {
-            for (const f of flushes.slice(i, i + perCommit)) insert.run(id, JSON.stringify(f), Date.now());
+            insert.run(id, JSON.stringify(flushes.slice(i, i + perCommit).flat()), Date.now());
           })();
         }
         return perSecond(began);

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDesignSystemServerServices } from '../apps/daemon/dist/design-systems/designSystemServerServices.js';
+import { checkRatio, finish } from './harness.mjs';
 
 const FOLDERS = 200;
 const TARGET_RATIO = 2;
@@ -59,10 +60,13 @@ try {
     if (r.length !== FOLDERS) throw new Error('the catalog missed a folder');
   });
   const ratio = catalog / bare;
-  console.log(`bare metadata.json + DESIGN.md reads of ${FOLDERS}`.padEnd(48) + `${bare.toFixed(1).padStart(8)} ms`);
-  console.log(`listAllDesignSystems over ${FOLDERS}`.padEnd(48) + `${catalog.toFixed(1).padStart(8)} ms`);
-  console.log(`catalog / bare = ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`);
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
+  checkRatio(
+    `listAllDesignSystems over ${FOLDERS} against bare metadata.json + DESIGN.md reads`,
+    ratio,
+    { atMost: TARGET_RATIO },
+    `catalog ${catalog.toFixed(1)} ms, bare reads ${bare.toFixed(1)} ms`,
+  );
+  finish();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -13,8 +13,9 @@ import { checkRatio, finish, reportFigure } from './harness.mjs';
 import { SSE_MAX_QUEUED_BYTES } from '../apps/daemon/dist/http/sse.js';
 
 const LEAF_FOLDERS = 20;
-const FILES_PER_FOLDER = 200;
-const ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 6);
+const FILES_PER_FOLDER = 100;
+// Three rounds send some 20 MiB of frames, five times the cap on what a subscriber may hold queued.
+const ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 3);
 const WAIT_MS = 120_000;
 const MiB = 1024 * 1024;
 

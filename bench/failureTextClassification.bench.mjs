@@ -5,6 +5,7 @@
 // 640 KiB: the cost per byte may not grow with the size (linear time, no backtracking).
 import { performance } from 'node:perf_hooks';
 import { reportsChatGptLogin, reportsMissingDefaultsPair } from '../apps/daemon/dist/run-executor/codexDefaultModelPreflight.js';
+import { checkRatio, checkThat, checkValue, finish, reportFigure } from './harness.mjs';
 
 const KB = 1024;
 const COUNT = 30;
@@ -48,7 +49,8 @@ time(texts(4 * KB));
 const small = time(texts(64 * KB));
 const large = time(texts(640 * KB), 3);
 const linear = large.ms / (small.ms * 10);
-console.log(`${COUNT} texts of  64 KiB ${small.ms.toFixed(2).padStart(8)} ms (${small.hits} matches; target <= ${BATCH_TARGET_MS} ms)`);
-console.log(`${COUNT} texts of 640 KiB ${large.ms.toFixed(2).padStart(8)} ms (${large.hits} matches)`);
-console.log(`per-byte cost 640 KiB / 64 KiB = ${linear.toFixed(2)} (target <= ${LINEAR_TARGET})`);
-if (small.hits !== large.hits || small.ms > BATCH_TARGET_MS || linear > LINEAR_TARGET) process.exitCode = 1;
+checkValue(`classification of ${COUNT} texts of 64 KiB`, small.ms, { atMost: BATCH_TARGET_MS }, { unit: 'ms', detail: `${small.hits} matches` });
+reportFigure(`classification of ${COUNT} texts of 640 KiB`, `${large.ms.toFixed(2)} ms (${large.hits} matches)`);
+checkThat('classification finds the same matches in long texts as in short ones', small.hits === large.hits, `${small.hits} and ${large.hits}`);
+checkRatio('classification, per-byte cost of 640 KiB over 64 KiB', linear, { atMost: LINEAR_TARGET });
+finish();

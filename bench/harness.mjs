@@ -73,6 +73,26 @@ export function checkRatio(name, ratio, target, detail = '') {
 }
 
 /**
+ * Checks a figure that is not a ratio (milliseconds, a count) against its target, printed with
+ * its unit; like `checkRatio` otherwise.
+ */
+export function checkValue(name, value, target, { unit = '', detail = '' } = {}) {
+  const ok = target.atMost !== undefined ? value <= target.atMost : value >= target.atLeast;
+  const bound = target.atMost !== undefined ? `<= ${target.atMost}` : `>= ${target.atLeast}`;
+  const text = (n) => `${n}${unit ? ` ${unit}` : ''}`;
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${text(Number(value.toFixed(Math.abs(value) >= 100 ? 0 : 2)))} (target ${text(bound)})${detail ? `; ${detail}` : ''}; ${loadText()}`);
+  if (!ok) failures.push(name);
+  return ok;
+}
+
+/** Checks a condition that is not a ratio (something that must not happen), printed like a ratio's verdict. */
+export function checkThat(name, ok, detail = '') {
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}${detail ? `; ${detail}` : ''}; ${loadText()}`);
+  if (!ok) failures.push(name);
+  return ok;
+}
+
+/**
  * Measures a subject against its baseline in paired rounds and checks the median ratio.
  * `kind` is 'time' (each side returns milliseconds; the ratio is how many times longer the
  * subject takes) or 'rate' (each side returns work per second; the ratio is the share of the

@@ -10,7 +10,7 @@ import { compare, finish, reportFigure } from './harness.mjs';
 import { startDaemon, startLoadClient } from './childServers.mjs';
 
 const CLIENTS = 8;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const ROUND_MS = 500;
 const TARGET_TIME_RATIO = 1.5;
 const IMAGE = Buffer.alloc(24 * 1024, 3);

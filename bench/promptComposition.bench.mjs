@@ -11,6 +11,7 @@ import { createDaemonServices } from '../apps/daemon/dist/services/daemonService
 import { insertProject } from '../apps/daemon/dist/storage/projectStore.js';
 import { emptyTurnContributors, TITLE_GENERATION_DIRECTIVE } from '../apps/daemon/dist/prompts/turnPrompt.js';
 import { renderRunContextPrompt } from '../apps/daemon/dist/prompts/runContext.js';
+import { loadText, reportFigure } from './harness.mjs';
 
 const TARGET_MS = 20;
 // Linear growth makes ten times the messages cost at most ten times as much (less, with the fixed part).
@@ -21,7 +22,7 @@ const SKILL_COUNT = 10;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-prompts-'));
 const failures = [];
 
-function median(fn, runs = 40) {
+function median(fn, runs = 15) {
   return (async () => {
     for (let i = 0; i < 5; i++) await fn();
     const samples = [];
@@ -36,7 +37,7 @@ function median(fn, runs = 40) {
 }
 
 function report(name, ms, ok, why) {
-  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name}: ${ms.toFixed(3)} ms (${why})`);
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${ms.toFixed(3)} ms (${why}); ${loadText()}`);
   if (!ok) failures.push(name);
 }
 
@@ -99,7 +100,7 @@ try {
     figures[size] = await median(() => composeBoth(request));
     const kb = (Buffer.byteLength(sample.payload.composedPrompt) / 1024).toFixed(0);
     if (size === SIZES[0]) report(`both prompts, ${size} messages, ${SKILL_COUNT} skills, a design system (${kb} KB)`, figures[size], figures[size] < TARGET_MS, `target < ${TARGET_MS} ms`);
-    else console.log(`     both prompts, ${size} messages (${kb} KB): ${figures[size].toFixed(3)} ms`);
+    else reportFigure(`both prompts, ${size} messages (${kb} KB)`, `${figures[size].toFixed(3)} ms`);
   }
   const [small, large] = SIZES;
   const ratio = figures[large] / figures[small];

@@ -1,8 +1,9 @@
 // Ranged reads through the daemon's raw route against a bare node:http server doing the plain
-// thing: per request one stat, one open, one fs.read of the whole range and one write. A video,
-// a PDF and a PNG, with 1 KiB, 64 KiB and 1 MiB ranges, 8 connections shared by four load client
-// processes of their own (two cap at about 1.5 times a bare server's rate at 1 MiB, too near it
-// to measure the servers alone). Each case runs in the shared harness's alternating rounds; its
+// thing: per request one stat, one open, one fs.read of the whole range and one write. A video
+// in 1 KiB, 64 KiB and 1 MiB ranges and a PNG in 64 KiB ones (the route treats every type alike,
+// so more cases would only take time), 8 connections shared by four load client processes of
+// their own (two cap at about 1.5 times a bare server's rate at 1 MiB, too near it to measure
+// the servers alone). Each case runs in the shared harness's alternating rounds; its
 // figure is the median of the paired ratios (the daemon's request rate over the bare server's),
 // checked against TARGET_RATIO at every size. Beside them, the load clients' headroom at 1 MiB:
 // against servers that answer from memory, several processes of them so that the clients are
@@ -28,8 +29,8 @@ const CLIENTS = 8;
 const LOAD_CLIENTS = 4;
 // The processes answering from memory in the headroom check: one alone caps before the clients do.
 const FROM_MEMORY_PROCESSES = 4;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
-const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 31);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const TARGET_ROUNDS = Number(process.env.BENCH_TARGET_ROUNDS ?? 9);
 // Unrecorded pairs of rounds first, per case: the servers' code warms to the new sizes.
 const WARMUP_ROUNDS = 2;
 // Before the first case, each server serves this long: both keep getting faster over their first
@@ -37,7 +38,7 @@ const WARMUP_ROUNDS = 2;
 // that compares servers that are not yet at their pace. They take it in turns of a second: a
 // server warmed in one stretch before the other was measured ahead of an identical one for the
 // rest of the run (two daemons of one build, warmed one after the other, differed by 6-7%).
-const FIRST_WARMUP_MS = 12_000;
+const FIRST_WARMUP_MS = 10_000;
 const WARMUP_TURN_MS = 1_000;
 const ROUND_MS = 500;
 const TARGET_RATIO = 0.8;
@@ -183,19 +184,18 @@ try {
     }
   }
 
-  for (const file of FILES) {
-    for (const range of RANGES) {
-      await compare({
-        name: `raw route, ${file.label} in ${range.label} ranges, rate against bare fs.read`,
-        rounds: range.bytes === TARGET_RANGE ? TARGET_ROUNDS : ROUNDS,
-        warmup: WARMUP_ROUNDS,
-        kind: 'rate',
-        unit: 'req/s',
-        baseline: side('bare', client, bare, file, range),
-        subject: side('daemon', client, daemon, file, range),
-        target: { atLeast: TARGET_RATIO },
-      });
-    }
+  const cases = [...RANGES.map((range) => [FILES[0], range]), [FILES.find((f) => f.label === 'PNG'), RANGES.find((r) => r.bytes === TARGET_RANGE)]];
+  for (const [file, range] of cases) {
+    await compare({
+      name: `raw route, ${file.label} in ${range.label} ranges, rate against bare fs.read`,
+      rounds: range.bytes === TARGET_RANGE ? TARGET_ROUNDS : ROUNDS,
+      warmup: WARMUP_ROUNDS,
+      kind: 'rate',
+      unit: 'req/s',
+      baseline: side('bare', client, bare, file, range),
+      subject: side('daemon', client, daemon, file, range),
+      target: { atLeast: TARGET_RATIO },
+    });
   }
 
   {

@@ -4,6 +4,7 @@
 // (linear time), and the slowest single-character run against the mixed text.
 import { performance } from 'node:perf_hooks';
 import { redactSecrets } from '../apps/daemon/dist/foundation/redaction.js';
+import { checkRatio, finish, reportFigure } from './harness.mjs';
 
 const MB = 1024 * 1024;
 const SIZE = 10 * MB;
@@ -41,8 +42,8 @@ function time(text, rounds = 3) {
 const small = time(mixed(MB), 5);
 const large = time(mixed(SIZE));
 const linear = large / SIZE / (small / MB);
-console.log(`mixed text   1 MB ${small.toFixed(0).padStart(6)} ms`);
-console.log(`mixed text  10 MB ${large.toFixed(0).padStart(6)} ms  ${(SIZE / MB / (large / 1000)).toFixed(0).padStart(4)} MB/s`);
+reportFigure('redaction of 1 MB of mixed text', `${small.toFixed(0)} ms`);
+reportFigure('redaction of 10 MB of mixed text', `${large.toFixed(0)} ms, ${(SIZE / MB / (large / 1000)).toFixed(0)} MB/s`);
 
 let worst = { ms: 0, run: '' };
 for (const run of ['a', '1', '.', '-', ' ', '@', '_', '+', '=', 'sk-', 'a@', '1.', '1 ', 'eyJ', 'Bearer ', 'x-api-key=', '?key=', '4111 ', '<']) {
@@ -50,7 +51,6 @@ for (const run of ['a', '1', '.', '-', ' ', '@', '_', '+', '=', 'sk-', 'a@', '1.
   if (ms > worst.ms) worst = { ms, run };
 }
 const runRatio = worst.ms / large;
-console.log(`slowest 10 MB single-character run ${JSON.stringify(worst.run)}: ${worst.ms.toFixed(0)} ms`);
-console.log(`per-byte cost 10 MB / 1 MB = ${linear.toFixed(2)} (target <= ${LINEAR_TARGET})`);
-console.log(`slowest run / mixed text = ${runRatio.toFixed(2)} (target <= ${RUN_TARGET})`);
-if (linear > LINEAR_TARGET || runRatio > RUN_TARGET) process.exitCode = 1;
+checkRatio('redaction, per-byte cost of 10 MB over 1 MB', linear, { atMost: LINEAR_TARGET });
+checkRatio('redaction, slowest 10 MB single-character run over mixed text', runRatio, { atMost: RUN_TARGET }, `${JSON.stringify(worst.run)}: ${worst.ms.toFixed(0)} ms`);
+finish();

@@ -54,7 +54,7 @@ const timedSide = (walk) => async () => {
 await compare({
   name: `fingerprint walk of ${FILES.toLocaleString('en')} files, 16 reads at a time vs unbounded`,
   kind: 'time',
-  rounds: 9,
+  rounds: 5,
   warmup: 2,
   baseline: { label: 'unbounded', run: timedSide(unboundedWalk) },
   subject: { label: 'bounded', run: timedSide(() => snapshotProjectArtifactsAsync(root)) },

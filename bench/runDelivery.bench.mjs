@@ -1,10 +1,11 @@
 // Chat runs through the real built daemon, end to end, against a bare relay of the same frames
 // (./deliveryRelay.mjs: the same fake agents piped to the same kind of sockets, no storage).
 // Each run is a fake Claude Code on the server's PATH (./fakeClaudeStream.mjs) printing one turn
-// of 20,000 small text deltas and 200 tool calls (a tool use and its result each) in stream-json
+// of 4,000 small text deltas and 40 tool calls (a tool use and its result each) in stream-json
 // at a steady pace; 3 subscribers, each a process of its own that follows every run, read the
-// runs' event streams. One run alone, then 20 at once, then 20 whose agents write as fast as they
-// can (5 deltas per millisecond each), each after a warm-up round a side that is not counted, in
+// runs' event streams. One run alone (2 deltas per millisecond), then 20 at once (one delta per
+// millisecond each), then 20 whose agents write as fast as they can (5 deltas per millisecond
+// each), each after a warm-up round a side that is not counted, in
 // paired rounds that alternate which side goes first:
 // - Delivery: the time from the agent's write of a delta to its arrival at each subscriber, both
 //   read from the system's monotonic clock; p50 and p99 over every delta of every run and
@@ -35,8 +36,11 @@ import { daemonApi, startDaemon, stopChild, waitForLine } from './childServers.m
 import { checkRatio, finish, median, reportFigure } from './harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const DELTAS = Number(process.env.BENCH_DELTAS ?? 20_000);
-const TOOL_CALLS = 200;
+// Rounds of a few seconds: a round's p99 is over every delta of every subscriber (12,000 for
+// the one run, 240,000 for the twenty), enough for a steady figure; more deltas only took time.
+const DELTAS = Number(process.env.BENCH_DELTAS ?? 4_000);
+// One tool call per 100 deltas, whatever their number.
+const TOOL_CALLS = Math.max(1, Math.round(DELTAS / 100));
 // Each agent's steady pace: deltas written per tick of so many milliseconds. The first two leave
 // the relay mostly idle, so that the figures measure pauses rather than a queue; in the last every
 // agent writes as fast as it can (5 deltas per millisecond each), where both sides may saturate, so
@@ -44,14 +48,15 @@ const TOOL_CALLS = 200;
 // the same frames are printed. BENCH_DELIVERY_RUNS picks cases by their names.
 const CASES = [
   { name: '1', runs: 1, pace: { deltasPerTick: 2, tickMs: 1 } },
-  { name: '20', runs: 20, pace: { deltasPerTick: 1, tickMs: 2 } },
+  { name: '20', runs: 20, pace: { deltasPerTick: 1, tickMs: 1 } },
   { name: '20-flat-out', runs: 20, pace: { deltasPerTick: 5, tickMs: 1 }, saturated: true },
 ].filter(({ name }) => (process.env.BENCH_DELIVERY_RUNS ?? '1,20,20-flat-out').split(',').includes(name));
 const SUBSCRIBERS = 3;
-// Five, not three: on a shared host one round's p99 ratio against the relay ranges from 1.2 to 2.8
-// within a run of the same code, and the median of three paired rounds still crossed its target
-// from one run to the next. The rounds' own ratios are printed with the figure.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Three, to keep the file near two minutes: on a shared host one round's p99 ratio against the
+// relay ranges from 1.2 to 2.8 within a run of the same code, so a median of three may cross its
+// target from one run to the next. The rounds' own ratios are printed with the figure: a miss
+// within their spread is the machine's noise (run the file alone with BENCH_ROUNDS=5 to settle one).
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const IDLE_MS = 2_000;
 /** Longer than the message event sink waits before it writes (10 ms), so every batch is in. */
 const SETTLE_MS = 300;

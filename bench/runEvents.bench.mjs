@@ -157,9 +157,8 @@ async function main() {
     return { ms, bytes };
   }
 
-  const { pairedRounds, checkRatio, median } = await import('./harness.mjs');
-  const report = (name, r) =>
-    console.log(`${name.padEnd(44)} ${r.ms.toFixed(0).padStart(6)} ms  ${Math.round(EVENTS / (r.ms / 1000)).toLocaleString('en').padStart(9)} events/s  ${(r.bytes / 1048576).toFixed(0)} MB read`);
+  const { pairedRounds, checkRatio, checkThat, median, reportFigure } = await import('./harness.mjs');
+  const report = (name, r) => reportFigure(name, `${r.ms.toFixed(0)} ms, ${Math.round(EVENTS / (r.ms / 1000)).toLocaleString('en')} events/s, ${(r.bytes / 1048576).toFixed(0)} MB read`);
   const rounds = await pairedRounds({ rounds: ROUNDS, baseline: bare, subject: service });
   // The ratio of rates: the bare side's time over the service's.
   const ratios = rounds.subject.map((s, i) => rounds.baseline[i].ms / s.ms);
@@ -186,13 +185,10 @@ async function main() {
   await new Promise((resolve) => setTimeout(resolve, 200));
   gc();
   const kept = process.memoryUsage().heapUsed - before;
-  console.log(`${KEPT_RUNS} finished runs kept for replay (5000-event rings): ${(kept / 1048576).toFixed(1)} MB heap, ${(kept / KEPT_RUNS / 1048576).toFixed(2)} MB per run`);
+  reportFigure(`${KEPT_RUNS} finished runs kept for replay (5000-event rings)`, `${(kept / 1048576).toFixed(1)} MB heap, ${(kept / KEPT_RUNS / 1048576).toFixed(2)} MB per run`);
 
   fs.rmSync(tmp, { recursive: true, force: true });
-  if (droppedSubscribers > 0) {
-    console.log(`FAIL: ${droppedSubscribers} subscriber(s) were disconnected as too slow`);
-    process.exit(1);
-  }
+  if (!checkThat('run service fan-out keeps every subscriber', droppedSubscribers === 0, `${droppedSubscribers} disconnected as too slow`)) process.exit(1);
   if (ratio < TARGET_RATIO) process.exit(1);
   process.exit(0);
 }

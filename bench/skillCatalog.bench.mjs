@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { listSkills } from '../apps/daemon/dist/design-systems/skillCatalog.js';
+import { checkRatio, finish } from './harness.mjs';
 
 const SKILLS = 300;
 const EXAMPLES = 3;
@@ -62,7 +63,8 @@ const timings = { bare: [], catalog: [] };
 if ((await catalog()) !== SKILLS * (1 + EXAMPLES)) throw new Error('unexpected catalog size');
 await bare();
 for (let round = 0; round < ROUNDS; round++) {
-  for (const [name, fn] of [['bare', bare], ['catalog', catalog]]) {
+  const sides = [['bare', bare], ['catalog', catalog]];
+  for (const [name, fn] of round % 2 === 0 ? sides : sides.reverse()) {
     const t0 = performance.now();
     await fn();
     timings[name].push(performance.now() - t0);
@@ -73,7 +75,10 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const base = median(timings.bare);
 const listed = median(timings.catalog);
 const ratio = listed / base;
-console.log(`bare readdir + readFile   ${base.toFixed(1).padStart(7)} ms`);
-console.log(`listSkills                ${listed.toFixed(1).padStart(7)} ms`);
-console.log(`${SKILLS} skills, ${EXAMPLES} examples each, ${ROUNDS} alternating rounds (medians); catalog / bare = ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`);
-if (ratio > TARGET_RATIO) process.exitCode = 1;
+checkRatio(
+  `listSkills over ${SKILLS} skills, ${EXAMPLES} examples each, against bare readdir + readFile`,
+  ratio,
+  { atMost: TARGET_RATIO },
+  `listSkills ${listed.toFixed(1)} ms, bare ${base.toFixed(1)} ms (medians of ${ROUNDS} alternating rounds)`,
+);
+finish();

@@ -7,7 +7,7 @@ import type { AgentDetector } from '../runtimes/agentDetection.js';
 
 /** What the agents route family uses of the daemon. */
 export interface AgentRouteDeps {
-  detector: Pick<AgentDetector, 'detectAgents' | 'detectAgentsStream'>;
+  detector: Pick<AgentDetector, 'detectAgents' | 'detectAgentsStream' | 'forgetProbeAnswers'>;
   /** The agent settings (`agentCliEnv`) as saved now; read on every request, so a change counts at the next rescan. */
   readAgentCliEnv: () => Promise<AgentCliEnv | undefined>;
   createSseResponse: typeof createSseResponse;
@@ -24,10 +24,28 @@ export function createAgentRouteDeps(deps: Pick<DaemonServices, (typeof AGENT_RO
   };
 }
 
+function queryValue(query: unknown, name: string): unknown {
+  const raw = (query as Record<string, unknown> | undefined)?.[name];
+  return Array.isArray(raw) ? raw[0] : raw;
+}
+
 function wantsStream(query: unknown): boolean {
-  const raw = (query as Record<string, unknown> | undefined)?.stream;
-  const value = Array.isArray(raw) ? raw[0] : raw;
+  const value = queryValue(query, 'stream');
   return value === '1' || value === 'true';
+}
+
+/**
+ * `refresh`: agent ids, comma-separated, whose programs are asked everything again rather than
+ * answered from what they said before; "1" or "true" for every agent. Null when absent.
+ */
+function refreshedAgents(query: unknown): readonly string[] | 'all' | null {
+  const value = queryValue(query, 'refresh');
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  if (value === '1' || value === 'true') return 'all';
+  return value
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean);
 }
 
 /** The agents route: every built-in and local agent with whether, where and how it runs here. */
@@ -40,6 +58,8 @@ export function registerAgentRoutes(app: FastifyInstance, deps: AgentRouteDeps):
       // Unreadable settings must not hide which agents are installed: detect with none.
       logWarn('agents', `agent settings could not be read: ${(error as Error).message}`);
     }
+    const refresh = refreshedAgents(req.query);
+    if (refresh) deps.detector.forgetProbeAnswers(refresh === 'all' ? undefined : refresh);
     if (!wantsStream(req.query)) return { agents: await deps.detector.detectAgents(configured) };
 
     const sse = deps.createSseResponse(reply);

@@ -63,7 +63,6 @@ import {
   type RunStatusBody,
 } from './runRecord.js';
 import { emitRunEvent, type Redacted } from './runEventSink.js';
-import { widenHeapGrowth } from '../startup/heapGrowth.js';
 
 export const DEFAULT_MAX_EVENTS = 5000;
 /**
@@ -293,8 +292,6 @@ export class ChatRunService implements RunLookups {
 
   /** Runs the starter without waiting for it; a starter that fails still ends the run. */
   start(run: ChatRunRecord, starter: RunStarter): void {
-    // The rings of streaming runs are what fill the old generation; start-up is over by now.
-    widenHeapGrowth();
     if (run.analyticsTelemetry?.startRequestedAt === undefined) {
       run.analyticsTelemetry = { ...run.analyticsTelemetry, startRequestedAt: Date.now() };
     }

@@ -320,6 +320,23 @@ esac`,
     expect(registry.liveModels.list('kesra', 'prod')).toEqual(record!.models);
   });
 
+  it('a repeat asks neither the client nor its companion again; a replaced companion is asked its version', async () => {
+    const dir = folder('quarn-repeat');
+    const calls = path.join(dir, 'calls.log');
+    fakeQuarn(dir, `echo list >> ${calls}; ${modelList}`);
+    const companion = (version: string) => script(dir, 'opencode', `echo companion >> ${calls}; echo "${version}"`);
+    companion('1.0.150');
+    const { registry, detector } = rig([dir]);
+    const def = registry.getAgentDef('kesra')!;
+    const first = await detector.detectAgent(def);
+    fs.writeFileSync(calls, '');
+    expect(await detector.detectAgent(def)).toEqual(first);
+    expect(fs.readFileSync(calls, 'utf8')).toBe('');
+    companion('1.1.0-next');
+    await detector.detectAgent(def);
+    expect(detector.getDetectedRuntimeVersions('kesra')).toMatchObject({ runtimeCompanionVersion: '1.1.0-next' });
+  });
+
   it('a model listing that fails gives the remembered live list, never a built-in one', async () => {
     const dir = folder('quarn-down');
     fakeQuarn(dir, `echo "Error: not signed in" >&2; exit 1`);
@@ -396,31 +413,93 @@ exit 1`,
 });
 
 describe('repeat detections', () => {
-  it('an unchanged program is not asked its version or help again; sign-in is; an upgrade is probed afresh', async () => {
+  const logged = (file: string) => fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).sort();
+
+  /** A claude that logs each probe to `calls`; `auth` is what its sign-in probe prints. */
+  function countedClaude(dir: string, calls: string, version = '2.1.3', auth = `echo '{"loggedIn": true}'`): string {
+    return fakeClaude(dir, {
+      version: `echo version >> ${calls}; echo "${version} (Claude Code)"`,
+      auth: `echo auth >> ${calls}; ${auth}`,
+      help: `echo help >> ${calls}; echo '  --include-partial-messages'`,
+    });
+  }
+
+  it('an unchanged program is asked nothing again; an upgrade or other settings are probed afresh', async () => {
     const dir = folder('bin');
     const calls = path.join(dir, 'calls.log');
-    const counted = (version: string) =>
-      fakeClaude(dir, {
-        version: `echo version >> ${calls}; echo "${version} (Claude Code)"`,
-        auth: `echo auth >> ${calls}; echo '{"loggedIn": true}'`,
-        help: `echo help >> ${calls}; echo '  --include-partial-messages'`,
-      });
-    counted('2.1.3');
+    countedClaude(dir, calls);
     const { registry, detector } = rig([dir]);
     const def = registry.getAgentDef('claude')!;
     const first = await detector.detectAgent(def);
     const again = await detector.detectAgent(def);
     expect(again).toEqual(first);
-    expect(fs.readFileSync(calls, 'utf8').trim().split('\n').sort()).toEqual(['auth', 'auth', 'help', 'version']);
+    expect(registry.capabilities.get('claude')).toMatchObject({ partialMessages: true });
+    expect(logged(calls)).toEqual(['auth', 'help', 'version']);
 
     fs.writeFileSync(calls, '');
-    counted('2.2.0');
+    countedClaude(dir, calls, '2.2.0');
     expect(await detector.detectAgent(def)).toMatchObject({ version: '2.2.0 (Claude Code)' });
-    expect(fs.readFileSync(calls, 'utf8').trim().split('\n').sort()).toEqual(['auth', 'help', 'version']);
+    expect(logged(calls)).toEqual(['auth', 'help', 'version']);
     // Other settings are other arguments: nothing learnt under one set answers for another.
     fs.writeFileSync(calls, '');
     await detector.detectAgent(def, { CLAUDE_CONFIG_DIR: dir });
-    expect(fs.readFileSync(calls, 'utf8')).toContain('version');
+    expect(logged(calls)).toEqual(['auth', 'help', 'version']);
+  });
+
+  it('a signed-out agent is asked its sign-in again each time, so signing in shows at the next detection', async () => {
+    const dir = folder('signed-out');
+    const calls = path.join(dir, 'calls.log');
+    const state = path.join(dir, 'signed-in');
+    countedClaude(dir, calls, '2.1.3', `if [ -f ${state} ]; then echo '{"loggedIn": true}'; else echo '{"loggedIn": false}'; exit 1; fi`);
+    const { registry, detector } = rig([dir]);
+    const def = registry.getAgentDef('claude')!;
+    expect(await detector.detectAgent(def)).toMatchObject({ authStatus: 'missing' });
+    fs.writeFileSync(state, '');
+    expect(await detector.detectAgent(def)).toMatchObject({ authStatus: 'ok' });
+    expect(await detector.detectAgent(def)).toMatchObject({ authStatus: 'ok' });
+    expect(logged(calls)).toEqual(['auth', 'auth', 'help', 'version']);
+  });
+
+  it('a refresh of one agent asks its program everything again and leaves the others answered', async () => {
+    const dir = folder('refresh');
+    const calls = path.join(dir, 'calls.log');
+    countedClaude(dir, calls);
+    script(
+      dir,
+      'codex',
+      `echo "codex $*" >> ${calls}; case "$*" in "--version") echo "codex-cli 0.46.0" ;; "login status") echo "Logged in" ;; "debug models") echo '{"models":[{"slug":"gpt-5.1"}]}' ;; *) exit 1 ;; esac`,
+    );
+    const { registry, detector } = rig([dir]);
+    await detector.detectAgents();
+    fs.writeFileSync(calls, '');
+    const again = await detector.detectAgents();
+    expect(logged(calls)).toEqual([]);
+    // The list the program gave is answered again, as live.
+    expect(again.find((r) => r.id === 'codex')).toMatchObject({ authStatus: 'ok', modelsSource: 'live', models: [{ id: 'default' }, { id: 'gpt-5.1' }] });
+
+    detector.forgetProbeAnswers(['claude']);
+    await detector.detectAgents();
+    expect(logged(calls)).toEqual(['auth', 'help', 'version']);
+    fs.writeFileSync(calls, '');
+    detector.forgetProbeAnswers();
+    await detector.detectAgent(registry.getAgentDef('codex')!);
+    expect(logged(calls)).toEqual(['codex --version', 'codex debug models', 'codex login status']);
+  });
+
+  it('a refresh during a detection is not answered by it, and that detection keeps nothing', async () => {
+    const dir = folder('refresh-running');
+    const calls = path.join(dir, 'calls.log');
+    countedClaude(dir, calls, '2.1.3');
+    const { registry, detector } = rig([dir]);
+    const def = registry.getAgentDef('claude')!;
+    const running = detector.detectAgent(def);
+    detector.forgetProbeAnswers(['claude']);
+    const refreshed = detector.detectAgent(def);
+    expect(refreshed).not.toBe(running);
+    await Promise.all([running, refreshed]);
+    fs.writeFileSync(calls, '');
+    await detector.detectAgent(def);
+    expect(logged(calls)).toEqual([]);
   });
 });
 

@@ -37,9 +37,9 @@ import {
   type VersionProbeOutcome,
 } from './agentProbes.js';
 import { buildDetectedAgent, unavailableAgent, type DetectedAgent, type DetectedRuntimeVersions } from './detectedAgent.js';
-import { agentBinEnvKey, agentSearchDirs, probeDshNativeInstall, type AgentLaunch } from './executableResolution.js';
+import { agentBinEnvKey, agentSearchDirs, probeDshNativeInstall, resolveKesraOpenCodeExecutable, type AgentLaunch } from './executableResolution.js';
 import { resolveKesraProfile } from './kesraProfile.js';
-import type { LiveModelMemory } from './modelOptions.js';
+import { modelsComeFromProgram, type LiveModelMemory } from './modelOptions.js';
 import { redactSecrets } from '../foundation/redaction.js';
 import type { AgentRegistry } from './registry.js';
 import { versionIsSupported } from './versionPolicy.js';
@@ -107,7 +107,7 @@ export class AgentDetector {
   readonly #detectedRuntimeVersions = new Map<string, DetectedRuntimeVersions>();
   readonly #warmingAgents = new Set<string>();
   readonly #warmedOnce = new Set<string>();
-  readonly #inflight = new Map<string, Promise<DetectedAgent>>();
+  readonly #inflight = new Map<string, { agentId: string; run: Promise<DetectedAgent> }>();
   readonly #probeCache = new AgentProbeCache();
   readonly #slots = new BoundedSlots(MAX_CONCURRENT_PROBE_STEPS);
   #systemProxyEnv: ProxyEnv | undefined;
@@ -139,6 +139,12 @@ export class AgentDetector {
     return applyAgentLaunchEnv(env, launch, undefined, undefined, platform);
   }
 
+  /** The fingerprint of what the agent's probes run: its files, the cloud agent's companion too, and its settings. */
+  #fingerprint(def: RuntimeAgentDef, launch: AgentLaunch, configuredEnv: Env, env: ChildEnv): string | null {
+    const companion = def.id === 'kesra' ? resolveKesraOpenCodeExecutable(env, { env: this.#registry.env, platform: this.#registry.platform }) : null;
+    return agentProbeFingerprint(def, { selectedPath: launch.selectedPath!, launchPath: launch.launchPath! }, configuredEnv, companion);
+  }
+
   #missingExecutable(def: RuntimeAgentDef, configuredEnv: Env): DetectedAgent {
     const dsh = probeDshNativeInstall(def, { env: this.#registry.env, platform: this.#registry.platform });
     if (dsh.kind === 'broken') return unavailableAgent(def, [brokenNativeInstallDiagnostic(def, dsh.path, dsh.target)]);
@@ -152,6 +158,7 @@ export class AgentDetector {
 
   async #probe(def: RuntimeAgentDef, configuredEnv: Env): Promise<DetectedAgent> {
     const registry = this.#registry;
+    const generation = this.#probeCache.generation(def.id);
     registry.unusableExecutables.forget(def.id);
     this.#detectedRuntimeVersions.delete(def.id);
 
@@ -163,7 +170,7 @@ export class AgentDetector {
     const finalStep = hasFinalProbeStep(def) ? 1 : 0;
     const stepsAfterVersion = (def.compatibilityProbe ? 1 : 0) + finalStep;
     const step = <R>(remaining: number, task: () => Promise<R>) => this.#slots.run(remaining, () => withCommandPriority(remaining, task));
-    let fingerprint = agentProbeFingerprint(def, { selectedPath: launch.selectedPath, launchPath: launch.launchPath }, configuredEnv);
+    let fingerprint = this.#fingerprint(def, launch, configuredEnv, env);
     const known = this.#probeCache.get(def.id, fingerprint);
     let outcome: VersionProbeOutcome = known.version ?? (await step(1 + stepsAfterVersion, () => probeVersion(def, launch.launchPath!, env)));
 
@@ -186,7 +193,7 @@ export class AgentDetector {
 
     const launchPath = launch.launchPath!;
     const selectedPath = launch.selectedPath!;
-    if (tried.length > 0) fingerprint = agentProbeFingerprint(def, { selectedPath, launchPath }, configuredEnv);
+    if (tried.length > 0) fingerprint = this.#fingerprint(def, launch, configuredEnv, env);
     const version = outcome.version;
     const policy = def.versionPolicy;
     if (policy?.requireVersion && version === null) {
@@ -202,17 +209,24 @@ export class AgentDetector {
     const [capabilities, modelResult, auth, companionVersion] = await step(1, () =>
       Promise.all([
         known.capabilities ?? probeCapabilities(def, launchPath, env),
-        fetchModels(def, launchPath, env),
-        probeAgentAuthStatus(def, launchPath, env, this.#options.authProbeDeps).catch(
-          (): AgentAuthResult => ({ status: 'unknown', message: `${def.name} authentication status could not be verified.` }),
-        ),
-        def.id === 'kesra' ? probeKesraOpenCodeVersion(env, daemonEnv, registry.platform, def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS) : Promise.resolve(null),
+        known.models ?? fetchModels(def, launchPath, env),
+        known.auth ??
+          probeAgentAuthStatus(def, launchPath, env, this.#options.authProbeDeps).catch(
+            (): AgentAuthResult => ({ status: 'unknown', message: `${def.name} authentication status could not be verified.` }),
+          ),
+        def.id !== 'kesra'
+          ? null
+          : (known.companionVersion ?? probeKesraOpenCodeVersion(env, daemonEnv, registry.platform, def.versionProbeTimeoutMs ?? DEFAULT_VERSION_PROBE_TIMEOUT_MS)),
       ]),
     );
-    this.#probeCache.remember(def.id, fingerprint, {
+    this.#probeCache.remember(def.id, fingerprint, generation, {
       version: outcome,
       ...(def.compatibilityProbe ? { compatibility } : {}),
       ...(capabilities !== null ? { capabilities } : {}),
+      models: modelResult,
+      modelsFromProgram: modelsComeFromProgram(def),
+      ...(auth ? { auth } : {}),
+      ...(companionVersion ? { companionVersion } : {}),
     });
 
     const { models, source } = withRememberedKesraModels(registry.liveModels, def, modelResult, env);
@@ -248,10 +262,25 @@ export class AgentDetector {
   detectAgent(def: RuntimeAgentDef, configuredEnv: Env = {}): Promise<DetectedAgent> {
     const key = JSON.stringify([def.id, configuredEnv]);
     const running = this.#inflight.get(key);
-    if (running) return running;
-    const run = this.#probe(def, configuredEnv).finally(() => this.#inflight.delete(key));
-    this.#inflight.set(key, run);
-    return run;
+    if (running) return running.run;
+    const entry = { agentId: def.id, run: this.#probe(def, configuredEnv) };
+    this.#inflight.set(key, entry);
+    // A refresh may have replaced the entry meanwhile; only this run's own entry goes.
+    void entry.run.finally(() => this.#inflight.get(key) === entry && this.#inflight.delete(key)).catch(() => {});
+    return entry.run;
+  }
+
+  /**
+   * Forgets what the programs of these agents (of every agent without a list) answered, so that
+   * the next detection of each asks them all again: the refresh a user asks for when something
+   * changed that detection cannot see (a sign-out, an edited model configuration). A detection
+   * of them that is running now is not joined by the next one, and keeps nothing it learnt.
+   */
+  forgetProbeAnswers(agentIds?: readonly string[]): void {
+    // Ids come from requests: only those of agents the registry has are kept track of.
+    const known = agentIds?.filter((id) => this.#registry.getAgentDef(id) !== null);
+    this.#probeCache.forget(known);
+    for (const [key, entry] of this.#inflight) if (!known || known.includes(entry.agentId)) this.#inflight.delete(key);
   }
 
   #configuredFor(configuredEnvByAgent: ConfiguredEnvByAgent, agentId: string): Record<string, string> {
@@ -319,8 +348,8 @@ export class AgentDetector {
       const configured = this.#configuredFor({}, def.id);
       const launch = this.#registry.resolveAgentLaunch(def, configured);
       if (!launch.selectedPath || !launch.launchPath) return;
-      this.#probeEnv(def, configured, launch, this.#systemProxyEnv ?? {});
-      agentProbeFingerprint(def, { selectedPath: launch.selectedPath, launchPath: launch.launchPath }, configured);
+      const env = this.#probeEnv(def, configured, launch, this.#systemProxyEnv ?? {});
+      this.#fingerprint(def, launch, configured, env);
     } catch {
       // Nothing is kept: what failed here fails again, and is reported, in a detection.
     }

@@ -17,6 +17,25 @@ export function sanitizeCustomModel(text: unknown): string | null {
   return /^[A-Za-z0-9]\S*$/.test(id) ? id : null;
 }
 
+type ModelFetcher = (resolvedPath: string | null, env: Record<string, string | undefined>) => Promise<AgentModelOption[] | null>;
+
+const fetchersReadingFiles = new WeakSet<ModelFetcher>();
+
+/**
+ * Marks a definition's model fetcher that reads files only and starts no child. Detection keeps
+ * the lists that the agent's program gave until the program changes, but reads such a list again
+ * every time: its files may change while the program does not, and reading them costs no child.
+ */
+export function modelsReadFromFiles<F extends ModelFetcher>(fetch: F): F {
+  fetchersReadingFiles.add(fetch);
+  return fetch;
+}
+
+/** Whether the definition's model list comes from running its program (a listing or a fetcher not marked as reading files). */
+export function modelsComeFromProgram(def: { fetchModels?: ModelFetcher; listModels?: unknown }): boolean {
+  return def.fetchModels ? !fetchersReadingFiles.has(def.fetchModels) : Boolean(def.listModels);
+}
+
 /** The members of an agent definition that its model choices come from. */
 interface ModelDef {
   id: string;

@@ -3,7 +3,7 @@
  * as one user message, never into the arguments, so no command-line length limit applies.
  */
 import type { AgentArgsHost, AgentRunOptions, AgentRuntimeContext, RuntimeAgentDef } from '../agentDefTypes.js';
-import { DEFAULT_MODEL_OPTION, type AgentModelOption } from '../modelOptions.js';
+import { DEFAULT_MODEL_OPTION, modelsReadFromFiles, type AgentModelOption } from '../modelOptions.js';
 import { addDirGroupArgs, resumeOrNewSessionArgs } from './argRules.js';
 import { loadQxrRouteModels } from './claudeModelRoutes.js';
 
@@ -58,7 +58,7 @@ export const claudeAgentDef: RuntimeAgentDef = {
     '--forward-subagent-text': 'forwardSubagentText',
   },
   fallbackModels: CLAUDE_FALLBACK_MODELS.map((m) => ({ ...m })),
-  fetchModels: (_resolvedPath, env) => loadQxrRouteModels(env, CLAUDE_FALLBACK_MODELS),
+  fetchModels: modelsReadFromFiles((_resolvedPath, env) => loadQxrRouteModels(env, CLAUDE_FALLBACK_MODELS)),
   buildArgs: buildClaudeArgs,
   promptViaStdin: true,
   promptInputFormat: 'stream-json',

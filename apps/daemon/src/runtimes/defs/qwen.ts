@@ -8,7 +8,7 @@ import { isRecord } from '@morvantel/contracts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildAgentArgs, RuntimeAgentDef } from '../agentDefTypes.js';
-import { DEFAULT_MODEL_OPTION, sanitizeCustomModel, type AgentModelOption } from '../modelOptions.js';
+import { DEFAULT_MODEL_OPTION, modelsReadFromFiles, sanitizeCustomModel, type AgentModelOption } from '../modelOptions.js';
 import { homeFromEnv } from '../../foundation/userHome.js';
 import { labelled, modelArgs } from './argRules.js';
 
@@ -85,7 +85,7 @@ export const qwenAgentDef: RuntimeAgentDef = {
   bin: 'qwen',
   modelProviders: ['openai', 'dashscope'],
   versionArgs: ['--version'],
-  fetchModels: (_resolvedPath, env) => loadQwenSettingsModels(env),
+  fetchModels: modelsReadFromFiles((_resolvedPath, env) => loadQwenSettingsModels(env)),
   fallbackModels: [{ ...DEFAULT_MODEL_OPTION }, ...QWEN_FALLBACK_MODELS.map((m) => ({ ...m }))],
   buildArgs: buildQwenArgs,
   promptViaStdin: true,
