@@ -4,7 +4,7 @@
 // them. `importLayering.test.ts` reads this table: a new folder joins a group here, and an import
 // against the order is mended by moving the file to the folder its name promises.
 export const FOLDER_LAYERS: readonly (readonly string[])[] = [
-  ['connectors', 'design', 'documents', 'events', 'file-store', 'foundation', 'media', 'startup', 'workspace'],
+  ['connectors', 'documents', 'events', 'file-store', 'foundation', 'media', 'startup', 'workspace'],
   ['agent-protocol', 'observability', 'research'],
   ['storage'],
   ['collab', 'config', 'memory', 'strategies', 'uploads'],
@@ -16,7 +16,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['connection-test', 'projects'],
   ['conversations', 'critique', 'deliverables'],
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
-  ['brand-flow', 'chat-artifacts'],
+  ['brand-flow', 'chat-artifacts', 'design'],
   ['run-executor'],
   ['services'],
   ['routes'],
