@@ -819,6 +819,8 @@ export type {
   XaiCompleteRequest,
   XaiSearchRequest,
 } from './designRouteRequests.js';
+export { FolderImportRequestSchema, WorkingDirRequestSchema } from './projectImportRequests.js';
+export type { FolderImportRequest, WorkingDirRequest } from './projectImportRequests.js';
 export { assertTeamResourceCopyAllowed, evaluateTeamResourceCopy, TeamResourceCopyForbiddenError } from './teamResourceCopy.js';
 export type { TeamResourceCopyDecision, TeamResourceTarget } from './teamResourceCopy.js';
 export {
