@@ -100,6 +100,7 @@ describe('importClaudeDesignZip refusals', () => {
     ['a local header offset past the end', [page('index.html')], centralField(0, 42, 0x7fffffff, 4), 'invalid zip local header: index.html'],
     ['data past the end', [page('index.html')], centralField(0, 20, 0x7fffffff, 4), 'zip entry exceeds archive: index.html'],
     ['a directory past the end', [page('index.html')], (z) => (z.writeUInt32LE(z.length, z.length - 6), z), 'invalid zip central directory'],
+    ['a directory that starts inside file data', [page('index.html', 'x'.repeat(300))], (z) => (z.writeUInt32LE(40, z.length - 6), z), 'invalid zip central directory entry'],
     ['more entries than the directory holds', [page('index.html')], (z) => (z.writeUInt16LE(2, z.length - 12), z), 'invalid zip central directory entry'],
     ['a corrupt deflate stream', [page('index.html', 'y'.repeat(200))], (z) => (z.fill(0xff, 30 + z.readUInt16LE(26) + z.readUInt16LE(28), 40 + z.readUInt16LE(26) + z.readUInt16LE(28)), z), /invalid|incorrect|unknown/i],
   ];
