@@ -1,5 +1,6 @@
 // The design archive import against the real daemon over HTTP: a ZIP export becomes a project
 // with its conversation and open tab; a refused archive leaves no folder, no row and no upload.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,6 +76,16 @@ describe('POST /api/import/claude-design', () => {
     const res = await d.request('POST', '/api/import/claude-design', { body, headers: { ...headers, 'x-mv-workspace-id': 'team-1' } });
     expect(res.status).toBe(400);
     expect(res.json.error).toMatchObject({ code: 'WORKSPACE_CONTEXT_INCOMPLETE' });
+    expect(listed(path.join(d.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('takes archives up to 100 MiB, above the general upload limit, and refuses larger uploads', async () => {
+    const image = randomBytes(24 * 1024 * 1024);
+    const big = await upload('photos.zip', await makeZip([{ name: 'index.html', content: 'x' }, { name: 'hero.png', content: image }]));
+    expect(big.status).toBe(200);
+    expect(fs.readFileSync(path.join(projectsDir(), big.json.project.id, 'hero.png')).equals(image)).toBe(true);
+    const tooBig = await upload('huge.zip', Buffer.alloc(100 * 1024 * 1024 + 1));
+    expect([tooBig.status, tooBig.json.error.code]).toEqual([413, 'PAYLOAD_TOO_LARGE']);
     expect(listed(path.join(d.dataDir, 'uploads'))).toEqual([]);
   });
 
