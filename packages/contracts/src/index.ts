@@ -821,6 +821,8 @@ export type {
 } from './designRouteRequests.js';
 export { FinalizeRequestSchema, HandoffRequestSchema } from './designPackageRequests.js';
 export type { FinalizeRequest, HandoffRequest } from './designPackageRequests.js';
+export { FolderImportRequestSchema, WorkingDirRequestSchema } from './projectImportRequests.js';
+export type { FolderImportRequest, WorkingDirRequest } from './projectImportRequests.js';
 export { assertTeamResourceCopyAllowed, evaluateTeamResourceCopy, TeamResourceCopyForbiddenError } from './teamResourceCopy.js';
 export type { TeamResourceCopyDecision, TeamResourceTarget } from './teamResourceCopy.js';
 export {

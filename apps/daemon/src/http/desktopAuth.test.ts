@@ -41,4 +41,12 @@ describe('folder-import tokens', () => {
     // Once on, the gate stays on.
     expect(latch.isDesktopAuthGateActive()).toBe(true);
   });
+
+  it('forgets a consumed nonce once its token has expired, not before', () => {
+    const latch = new DesktopAuthLatch(true);
+    latch.consumeImportNonce('early', 1_000);
+    latch.consumeImportNonce('late', 2_000);
+    latch.pruneExpiredImportNonces(1_000);
+    expect([latch.isImportNonceConsumed('early'), latch.isImportNonceConsumed('late')]).toEqual([false, true]);
+  });
 });

@@ -12,7 +12,8 @@ export const DESKTOP_IMPORT_TOKEN_TTL_MS = 60_000;
 export class DesktopAuthLatch {
   private active: boolean;
   private secret: Buffer | null = null;
-  private readonly consumedNonces = new Set<string>();
+  /** Each used nonce with the time (ms) its token expires; a nonce is dropped once that has passed. */
+  private readonly consumedNonces = new Map<string, number>();
 
   constructor(requiredAtStart: boolean) {
     this.active = requiredAtStart;
@@ -41,8 +42,14 @@ export class DesktopAuthLatch {
     return this.consumedNonces.has(nonce);
   }
 
-  consumeImportNonce(nonce: string): void {
-    this.consumedNonces.add(nonce);
+  /** Records a nonce as used until `expiresAt` (ms; kept for the life of the secret without one). */
+  consumeImportNonce(nonce: string, expiresAt = Number.POSITIVE_INFINITY): void {
+    this.consumedNonces.set(nonce, expiresAt);
+  }
+
+  /** Forgets the nonces whose tokens expired at or before `now`: such a token is refused as expired anyway. */
+  pruneExpiredImportNonces(now: number): void {
+    for (const [nonce, expiresAt] of this.consumedNonces) if (expiresAt <= now) this.consumedNonces.delete(nonce);
   }
 }
 

@@ -34,6 +34,7 @@ import { PROJECT_PLUGIN_ROUTE_SERVICES, registerProjectPluginRoutes } from './pl
 import { createStrategyRolloutRouteDeps, registerStrategyRolloutRoutes, STRATEGY_ROLLOUT_ROUTE_SERVICES } from './strategyRolloutRoutes.js';
 import { DESIGN_SYSTEM_ROUTE_SERVICES, registerDesignSystemRoutes } from './designSystemRoutes.js';
 import { PLUGIN_FAMILY_SERVICES, registerPluginFamily } from './plugins/pluginFamily.js';
+import { IMPORT_ROUTE_SERVICES, registerImportRoutes } from './importRoutes.js';
 import { keepScopeShared } from './sharedFamilyScope.js';
 
 export interface RouteFamily<N extends string = string> {
@@ -75,6 +76,7 @@ export const ROUTE_FAMILIES = [
   family('project-files', PROJECT_FILE_ROUTE_SERVICES, registerProjectFileRoutes),
   family('artifacts', PROJECT_FILE_ROUTE_SERVICES, registerProjectArtifactRoutes),
   family('project-uploads', PROJECT_FILE_ROUTE_SERVICES, registerProjectUploadRoutes),
+  family('imports', IMPORT_ROUTE_SERVICES, registerImportRoutes),
   family('standalone-html-export', PROJECT_FILE_ROUTE_SERVICES, registerStandaloneHtmlExportRoutes),
   family('runs', [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle', 'strategySnapshotResolver'], (app, services) =>
     registerRunRoutes(

@@ -135,6 +135,8 @@ export interface DaemonServices extends CoreDeps {
   /** The table of project folder watchers. */
   watchers: ProjectWatchers;
   uploads: UploadParsers;
+  /** The user's home folder: its credential folders are never a project root. */
+  home: string;
   /** The file-system facility of the upload and artifact routes. */
   platform: { fs: Pick<typeof fsp, 'rm' | 'mkdir' | 'writeFile' | 'stat' | 'readFile'> };
   /** The one run service; the project routes see it through its lookups. */
@@ -418,7 +420,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   const collab = disabledCollabSync();
   const teamCatalog = disabledTeamProjectCatalog();
-  const agents = createAgentServices(core, options.home ?? os.homedir());
+  const home = options.home ?? os.homedir();
+  const agents = createAgentServices(core, home);
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
@@ -502,6 +505,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     chatArtifacts,
     watchers: createProjectWatchers({ warnings: isDevelopmentMode(env), env }),
     uploads,
+    home,
     platform: { fs: fsp },
     runs,
     runExecutor,

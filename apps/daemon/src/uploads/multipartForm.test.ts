@@ -106,6 +106,13 @@ describe('parseMultipartForm', () => {
   const limitCases: Array<{ name: string; parts: MultipartPart[]; spec?: MultipartFormSpec; code: string }> = [
     { name: 'a file over the size limit', parts: [{ field: 'files', filename: 'big.bin', content: Buffer.alloc(1001) }], code: 'LIMIT_FILE_SIZE' },
     {
+      // The limit hits after the file stream has taken its last bytes while its writer still drains.
+      name: 'a large file one byte over the size limit',
+      parts: [{ field: 'files', filename: 'big.bin', content: Buffer.alloc(8 * 1024 * 1024 + 1) }],
+      spec: spec({ fileSize: 8 * 1024 * 1024 }),
+      code: 'LIMIT_FILE_SIZE',
+    },
+    {
       name: 'more files than the form allows',
       parts: [
         { field: 'files', filename: 'a', content: 'a' },

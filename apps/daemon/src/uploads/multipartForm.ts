@@ -79,6 +79,9 @@ export function isMultipartRequest(headers: IncomingHttpHeaders): boolean {
   return typeof type === 'string' && /^multipart\/form-data\b/i.test(type.trim());
 }
 
+/** What a file stream in flight is destroyed with once the form has failed; never answered itself. */
+const PARSE_ABORTED = new Error('multipart form failed');
+
 /**
  * Parses a multipart form from the request stream, storing each file where `place` says.
  * The first failure stops the parse, drains the rest of the request and removes every file
@@ -125,7 +128,7 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
         },
       });
     const stored: Array<StoredFilePart & { order: number }> = [];
-    const active = new Set<NodeJS.ReadableStream & { destroy(): void }>();
+    const active = new Set<NodeJS.ReadableStream & { destroy(error?: Error): void }>();
     const perField = new Map<string, number>();
     const pending = new Set<Promise<void>>();
     const written: string[] = [];
@@ -154,8 +157,10 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
       req.resume();
       parser.removeAllListeners('file');
       parser.removeAllListeners('field');
-      // Unpiped, the parser never ends the file in flight; end it so its writer lets go.
-      for (const stream of active) stream.destroy();
+      // Unpiped, the parser never ends the file in flight; end it so its writer lets go. It is
+      // ended with the failure: a file stream that had taken its last bytes when the limit hit,
+      // destroyed without an error, closes without failing its pipeline, which then never settles.
+      for (const stream of active) stream.destroy(PARSE_ABORTED);
       void settle();
     };
     const track = (work: Promise<void>) => {
@@ -175,7 +180,7 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
       (Object.hasOwn(fieldLists, name) ? fieldLists[name]! : (fieldLists[name] = [])).push(value);
     });
 
-    parser.on('file', (name: string | undefined, stream: NodeJS.ReadableStream & { resume(): void; destroy(): void }, info: busboy.FileInfo) => {
+    parser.on('file', (name: string | undefined, stream: NodeJS.ReadableStream & { resume(): void; destroy(error?: Error): void }, info: busboy.FileInfo) => {
       if (failure !== undefined) {
         stream.resume();
         return;

@@ -19,6 +19,9 @@ export const PROJECT_UPLOAD_MAX_FILE_BYTES = 200 * 1024 * 1024;
 /** Files per project upload, all in the field `files`. */
 export const PROJECT_UPLOAD_MAX_FILES = 12;
 export const PROJECT_UPLOAD_FIELD = 'files';
+/** Bytes of the one archive of an import (field `file`). */
+export const IMPORT_UPLOAD_MAX_FILE_BYTES = 100 * 1024 * 1024;
+export const IMPORT_UPLOAD_FIELD = 'file';
 
 export interface UploadParserDeps {
   paths: { UPLOAD_DIR: string; PROJECTS_DIR: string };
@@ -75,6 +78,8 @@ export type ProjectUploadParser = (
 export interface UploadParsers {
   upload: { single(field: string): UploadParser; array(field: string, maxCount: number): UploadParser };
   handleProjectUpload: ProjectUploadParser;
+  /** The one archive of an import, stored in the upload folder like `upload`'s files. */
+  importUpload: UploadParser;
 }
 
 function randomBase36(length: number): string {
@@ -103,10 +108,10 @@ function withOriginalNames<T extends StoredFilePart>(result: MultipartFormResult
 export function createUploadParsers(deps: UploadParserDeps): UploadParsers {
   const clientName = (filename: string) => deps.decodeMultipartFilename(filename);
 
-  const uploadInto = (fileFields: Record<string, number>): UploadParser => async (req) => {
+  const uploadInto = (fileFields: Record<string, number>, fileSize = UPLOAD_MAX_FILE_BYTES): UploadParser => async (req) => {
     if (!isMultipartRequest(req.headers)) return null;
     await fsp.mkdir(deps.paths.UPLOAD_DIR, { recursive: true });
-    const result = await parseMultipartForm(req.raw, { fileFields, limits: { fileSize: UPLOAD_MAX_FILE_BYTES } }, async (part) => {
+    const result = await parseMultipartForm(req.raw, { fileFields, limits: { fileSize } }, async (part) => {
       const originalName = clientName(part.filename);
       const safe = deps.sanitizeName(originalName);
       for (;;) {
@@ -182,5 +187,6 @@ export function createUploadParsers(deps: UploadParserDeps): UploadParsers {
       array: (field, maxCount) => uploadInto({ [field]: maxCount }),
     },
     handleProjectUpload,
+    importUpload: uploadInto({ [IMPORT_UPLOAD_FIELD]: 1 }, IMPORT_UPLOAD_MAX_FILE_BYTES),
   };
 }
