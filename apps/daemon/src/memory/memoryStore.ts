@@ -12,6 +12,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isMemoryType, type MemoryType } from '@morvantel/contracts';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
+import { readOpenedUpTo } from '../file-store/boundedFileRead.js';
 import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
 import { type MemoryConfig, ANNOUNCED_SWITCHES, mergeMemoryConfig, readStoredMemoryConfig } from './memoryConfig.js';
 import { isMemorySource, renderEntryFile, summarize, withoutBody, type MemoryEntry, type MemoryEntrySummary, type MemorySource } from './memoryEntryFile.js';
@@ -48,21 +49,6 @@ export interface MemoryTreePatch {
 
 // ---- reads: never fail, never cache --------------------------------------------------------
 
-/**
- * The file's text up to the size its stat gave, as a whole-file read of a regular file does; the
- * stat that gives the time gives the size, so each entry costs no more calls than a plain read.
- */
-async function readUpTo(handle: fsp.FileHandle, size: number): Promise<string> {
-  const buffer = Buffer.allocUnsafe(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return buffer.toString('utf8', 0, filled);
-}
-
 /** The entry file of an id of the id form, with its modification time; null when it cannot be read. */
 async function readEntryFile(dir: string, id: string): Promise<MemoryEntry | null> {
   try {
@@ -70,7 +56,8 @@ async function readEntryFile(dir: string, id: string): Promise<MemoryEntry | nul
     try {
       const stats = await handle.stat();
       if (!stats.isFile()) return null;
-      return summarize(id, await readUpTo(handle, stats.size), stats.mtimeMs);
+      // The stat that gives the time gives the size: no second stat of a whole-file read.
+      return summarize(id, (await readOpenedUpTo(handle, stats.size)).toString('utf8'), stats.mtimeMs);
     } finally {
       await handle.close();
     }
