@@ -12,6 +12,9 @@ import { harvestFromHtml } from '../apps/daemon/dist/brands/engine/harvest.js';
 import { renderDesignSystemPreview } from '../apps/daemon/dist/design-systems/designSystemPreview.js';
 import { extractShowcaseColors, rewriteDesignSystemShowcaseAssetUrls } from '../apps/daemon/dist/design-systems/designSystemShowcase.js';
 import { extractSwiftColors } from '../apps/daemon/dist/design-systems/swiftColors.js';
+import { memoryProjectBinding } from '../apps/daemon/dist/memory/memoryBinding.js';
+import { parseIndexLinkIds } from '../apps/daemon/dist/memory/memoryIndex.js';
+import { recallTokens } from '../apps/daemon/dist/memory/memoryRecall.js';
 import { extractImports } from '../apps/daemon/dist/plugins/atoms/codeImport.js';
 import { iframeOnlyHtmlShellTarget, rewritePluginAssetUrls } from '../apps/daemon/dist/plugins/pluginPreviewPages.js';
 import { markdownMentions } from '../apps/daemon/dist/projects/skillPluginCandidates.js';
@@ -67,6 +70,15 @@ const cases = [
       const text = `${'--'.repeat(2 * n)}${'rgb('.repeat(n)}${'-.'.repeat(n)}${'var('.repeat(n)}`;
       return [parseTokenNames(text), extractTokenReferences(text), countLiterals(text)];
     },
+  },
+  {
+    name: 'memory index lines, project markers and recall tokens',
+    unit: 20_000,
+    scan: (n) => [
+      [...parseIndexLinkIds(`- ${' '.repeat(n)}[${'a'.repeat(n)}](${'b'.repeat(n)}) ${' '.repeat(n)}—`)],
+      memoryProjectBinding({ type: 'project', source: 'workspace-sync', body: `Project:${' '.repeat(n)}!\n${'\t'.repeat(n)}-${'\t'.repeat(n)}项目 ID：\`${'a'.repeat(n)}` }),
+      recallTokens(`${'ab '.repeat(n)}${'作品'.repeat(n)}`).length,
+    ],
   },
   { name: 'import specifiers', unit: 200_000, scan: (n) => extractImports(`import${' '.repeat(n)}x`) },
   { name: 'log line redaction', unit: 2_000, scan: (n) => redactText(`${'Bearer '.repeat(n)}${'a=b,'.repeat(2 * n)}${'?token'.repeat(n)}`) },

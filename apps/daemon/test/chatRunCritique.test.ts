@@ -30,6 +30,7 @@ async function critiqueRun(output: string, exitCode = 0) {
       // The panel's conditions (a brand, a critique skill, the rollout) are the prompt's to decide; here it says yes.
       composeSystemPrompt: async (request) => ({ ...(await services.prompts.composeSystemPrompt(request)), critiqueShouldRun: true }),
       composeTurnPrompt: services.prompts.composeTurnPrompt,
+      composeTurnMemoryBlocks: services.prompts.composeTurnMemoryBlocks,
     },
     emitProjectEvent: (_projectId, payload) => projectEvents.push(payload) > 0,
   });

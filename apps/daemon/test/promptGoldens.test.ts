@@ -9,7 +9,8 @@
  *
  *   MV_UPDATE_PROMPT_GOLDENS=1 npx vitest run apps/daemon/test/promptGoldens.test.ts
  *
- * The data directory and the repository root stand in the files as <data-dir> and <root>.
+ * The data directory and the repository root stand in the files as <data-dir> and <root>. Only
+ * the memory composition has a memory folder (`fixtures/prompts/memory`); the others have none.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,7 +20,7 @@ import type { DaemonServices } from '../src/services/daemonServices.js';
 import { joinBlocks, omissionMarker, transcriptBlocks, TURN_SEPARATOR } from '../src/prompts/promptReduction.js';
 import { composeRunTurnPrompt, DEFAULT_RETRIEVAL_HINT } from '../src/prompts/runTurnPrompt.js';
 import { PromptPressureTracker } from '../src/prompts/promptPressure.js';
-import { renderRunContextPrompt } from '../src/prompts/runContext.js';
+import { renderRunContextPrompt, withTurnMemoryBlocks } from '../src/prompts/runContext.js';
 import { emptyTurnContributors, formatLinkedDirectoryReferences, ORDINARY_TURN_ECHO_GUARD, TITLE_GENERATION_DIRECTIVE, type ChatAgentTextPayloadInput } from '../src/prompts/turnPrompt.js';
 import type { DaemonSystemPromptRequest } from '../src/prompts/daemonSystemPrompt.js';
 import { normalizeCommentAttachments, renderCommentAttachmentHint } from '../src/runtimes/commentAttachments.js';
@@ -80,14 +81,14 @@ afterAll(() => {
 });
 
 /** The contributors an executor builds for this turn; the runtime tool prompt is the executor's, so a fixed text stands in. */
-async function contributors(request: string, options: { title?: boolean } = {}): Promise<Omit<ChatAgentTextPayloadInput, 'daemonSystemPrompt'>> {
+async function contributors(request: string, options: { title?: boolean; memoryBlocks?: string } = {}): Promise<Omit<ChatAgentTextPayloadInput, 'daemonSystemPrompt'>> {
   const project = { id: projectFixture.id, metadata: projectFixture.metadata };
   const files = await services.files.list(project);
   const folders = await services.files.listFolders(project);
   return {
     ...emptyTurnContributors(),
     runtimeToolPrompt: '## Runtime tools\n\nThe daemon is at http://127.0.0.1:7456; this run has a tool token.',
-    runContextPrompt: renderRunContextPrompt(conversation.context, projectFixture.metadata),
+    runContextPrompt: withTurnMemoryBlocks(renderRunContextPrompt(conversation.context, projectFixture.metadata), options.memoryBlocks ?? ''),
     titleGenerationDirective: options.title ? TITLE_GENERATION_DIRECTIVE : '',
     cwdReference: formatDesignFilesWorkspaceHint(projectDir, files, folders),
     linkedDirectoryReferences: formatLinkedDirectoryReferences([]),
@@ -120,7 +121,7 @@ function expectGolden(name: string, text: string): void {
   }
 }
 
-async function composeBoth(request: DaemonSystemPromptRequest, turnRequest: string, options: { title?: boolean } = {}) {
+async function composeBoth(request: DaemonSystemPromptRequest, turnRequest: string, options: { title?: boolean; memoryBlocks?: string } = {}) {
   const system = await services.prompts.composeSystemPrompt({ projectId: projectFixture.id, locale: 'en', ...request });
   const turn = { ...(await contributors(turnRequest, options)), daemonSystemPrompt: system.prompt };
   return { system, turn };
@@ -167,5 +168,25 @@ describe('golden prompt compositions', () => {
     expect(result.pressureNotice?.detail).toMatch(/^Kesra carries at most \d+ bytes .* This turn was already trimmed to fit/);
     expect(result.budgetViolation).toBeNull();
     expectGolden('design-reduced-cloud', result.payload.composedPrompt);
+  });
+
+  it('a design turn with memory: the stable prefix in the system prompt, the project and recalled blocks in the turn', async () => {
+    const memory = path.join(services.paths.RUNTIME_DATA_DIR, 'memory');
+    fs.cpSync(path.join(fixtures, 'memory'), memory, { recursive: true });
+    // Listing order is by file time, newest first.
+    fs.readdirSync(memory).forEach((name, i) => fs.utimesSync(path.join(memory, name), 1_700_000_000 + i * 60, 1_700_000_000 + i * 60));
+    try {
+      const memoryBlocks = await services.prompts.composeTurnMemoryBlocks({ message: conversation.current, projectId: projectFixture.id, projectName: projectFixture.name });
+      const { system, turn } = await composeBoth({ agentId: 'claude', sessionMode: 'design' }, conversation.current, { memoryBlocks });
+      const result = services.prompts.composeTurnPrompt({ turn, agentId: 'claude', pressureKey: { conversationId: 'conv-3', runId: 'r5' }, stableSectionInputs: system.stableSectionInputs });
+      const prompt = result.payload.composedPrompt;
+      expect(prompt).toContain('### Verified rules');
+      expect(prompt).toContain('### 当前项目记忆（Tidal pitch）');
+      expect(prompt).toContain('### 本任务相关记忆');
+      expect(prompt).not.toContain('Unlinked closing notes');
+      expectGolden('design-with-memory', prompt);
+    } finally {
+      fs.rmSync(memory, { recursive: true, force: true });
+    }
   });
 });

@@ -32,6 +32,8 @@ export {
   normalizeChatSessionMode,
 } from './projectVocabulary.js';
 export type { ChatSessionMode, ProjectKind } from './projectVocabulary.js';
+export { MEMORY_TYPES, MemoryTypeSchema, PROFILE_MEMORY_ID, isMemoryType } from './memoryVocabulary.js';
+export type { MemoryType } from './memoryVocabulary.js';
 export {
   AGENT_SESSION_CONTINUATION_MODES,
   AGENT_SESSION_HANDLE_ACQUISITION_MODES,

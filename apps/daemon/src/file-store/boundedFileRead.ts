@@ -44,3 +44,19 @@ export async function readRegularFileBounded(filePath: string, maxBytes: number)
     await handle.close();
   }
 }
+
+/**
+ * What an opened file holds, up to `size` bytes (its size as its stat gave it): one read of the
+ * known size, where a handle's own readFile stats again and goes in small pieces. A file that
+ * grew meanwhile is cut at `size`; one that shrank gives what is there.
+ */
+export async function readOpenedUpTo(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === size ? buffer : buffer.subarray(0, filled);
+}

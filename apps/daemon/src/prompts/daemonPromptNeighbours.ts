@@ -1,7 +1,7 @@
 /**
  * The neighbours record of the system prompt composition over the daemon's own services: its
  * stores, its catalogues, its agent detection, the plan-then-build recipe over the built-in
- * strategy package, and the stand-ins of the subsystems that are not built yet. The composition root builds it once.
+ * strategy package, the memory folder, and the stand-ins of the subsystems that are not built yet. The composition root builds it once.
  */
 import type { CritiqueConfig } from '@morvantel/contracts';
 import type { AppConfigAccess } from '../config/appConfig.js';
@@ -14,7 +14,7 @@ import { catalogDesignSystemPromptSources } from './designSystemPromptSources.js
 import { workspaceTeamDesignSystemBindingResourceId } from '../design-systems/teamBindingIds.js';
 import { logWarn } from '../foundation/log.js';
 import { signedOutMediaPromptSources } from './mediaPromptSources.js';
-import { emptyMemoryPromptSources } from './memoryPromptSources.js';
+import { memoryPromptSources } from './memoryPromptSources.js';
 import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from './pluginPromptSources.js';
 import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPluginScope } from '../plugins/projectPluginScope.js';
 import { loadBundledAtomBodiesStrict } from '../plugins/atomBodies.js';
@@ -98,7 +98,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       getLocalPluginBySource: async (pluginId, source) => (await sources.pluginScope?.resolveLocalPluginBySource(pluginId, source)) ?? null,
       readVerifiedProjectExampleBinding,
     },
-    memory: emptyMemoryPromptSources(),
+    memory: memoryPromptSources(paths.RUNTIME_DATA_DIR),
     media: signedOutMediaPromptSources(),
     critique: { config: sources.critiqueConfig },
     strategy: createStrategyPromptServices({

@@ -1,7 +1,10 @@
 /**
  * The prompt composition of the daemon, made once at start: the system prompt of a run, the
- * turn prompt of a run, and the one pressure tracker every run shares for the daemon's lifetime.
+ * turn prompt of a run, the memory blocks of a turn, and the one pressure tracker every run
+ * shares for the daemon's lifetime.
  */
+import type { TurnMemoryRequest } from '../memory/memoryBlocks.js';
+import { logWarn } from '../foundation/log.js';
 import { createDaemonSystemPromptComposer, type DaemonSystemPromptComposer } from './daemonSystemPrompt.js';
 import { createSystemPromptNeighbours, type PromptNeighbourSources } from './daemonPromptNeighbours.js';
 import { PromptPressureTracker } from './promptPressure.js';
@@ -13,6 +16,8 @@ export interface PromptServices {
   composeSystemPrompt: DaemonSystemPromptComposer;
   /** The turn prompt of a run (`RunTurnPromptInput` in, `RunTurnPrompt` out). */
   composeTurnPrompt: RunTurnPromptComposer;
+  /** The project and task memory blocks of a turn; a failure is logged and the turn goes on without them. */
+  composeTurnMemoryBlocks(turn: TurnMemoryRequest): Promise<string>;
   pressureTracker: PromptPressureTracker;
   neighbours: SystemPromptNeighbours;
 }
@@ -23,6 +28,14 @@ export function createPromptServices(sources: PromptNeighbourSources, options: {
   return {
     composeSystemPrompt: createDaemonSystemPromptComposer(neighbours),
     composeTurnPrompt: createRunTurnPromptComposer({ env: sources.env, pressureTracker, getAgentDef: (id) => sources.agents.registry.getAgentDef(id) }),
+    composeTurnMemoryBlocks: async (turn) => {
+      try {
+        return await neighbours.memory.composeTurnMemoryBlocks(turn);
+      } catch (error) {
+        logWarn('prompts', `[memory] composeTurnMemoryBlocks failed ${error instanceof Error ? error.message : String(error)}`);
+        return '';
+      }
+    },
     pressureTracker,
     neighbours,
   };

@@ -180,6 +180,14 @@ export function renderWorkspaceContextToolHints(items: readonly WorkspaceContext
     .join('\n');
 }
 
+/**
+ * The run context contributor of a turn: the "## Selected run context" block, then the turn's
+ * memory blocks, an empty line between; empty when both are.
+ */
+export function withTurnMemoryBlocks(runContextPrompt: string, memoryBlocks: string): string {
+  return [runContextPrompt, memoryBlocks].filter((block) => block !== '').join('\n\n');
+}
+
 /** The "## Selected run context" block of the project's selection and the request's; empty when nothing shows. */
 export function renderRunContextPrompt(requestContext: unknown, metadata?: unknown): string {
   const selection = mergeRunContextSelections(projectMetadataContextSelection(metadata), requestContext);

@@ -72,6 +72,23 @@ describe('initial prompt bundle', () => {
     expect(createHash('sha256').update(text).digest('hex')).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it("freezes the request's memory blocks into the run context, after the selected run context", async () => {
+    const asked: unknown[] = [];
+    const { deps, descriptor } = setup({
+      turnMemoryBlocks: async (turn) => {
+        asked.push(turn);
+        return '### 当前项目记忆（Site）\n\n- **Brief** — sells boats';
+      },
+    });
+    const compose = (context: unknown) =>
+      createHvNextInitialPromptBundleService(deps)({ meta: { agentId: 'claude', projectId: 'p1', message: 'a landing page', context }, frozenSkillPackage: createEmptyFrozenSkillPackage(), taskInputSnapshot: descriptor });
+    const plain = parseHvNextPromptBundleV2((await compose(undefined)).text);
+    expect(plain.context.runContext).toBe('### 当前项目记忆（Site）\n\n- **Brief** — sells boats');
+    const selected = parseHvNextPromptBundleV2((await compose({ mcpServerIds: ['figma'] })).text);
+    expect(selected.context.runContext).toMatch(/^## Selected run context\n[\s\S]*figma[\s\S]*\n\n### 当前项目记忆（Site）\n\n- \*\*Brief\*\* — sells boats$/);
+    expect(asked).toEqual([{ message: 'a landing page', projectId: 'p1' }, { message: 'a landing page', projectId: 'p1' }]);
+  });
+
   it.each([
     ['an unknown agent', { agentId: 'nobody' }, {}, 'unknown agent: nobody'],
     ['no verified recipe', {}, { composeSystemPrompt: async () => ({ hvNextBundleHead: null, hvNextRecipeIdentity: null, hvNextRuntimeFacts: '', hvNextStableContextPrompt: '' }) }, 'requires a verified strategy recipe'],

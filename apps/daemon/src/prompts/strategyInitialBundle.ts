@@ -21,7 +21,7 @@ import type { PrepareHvNextInitialPromptBundle } from '../strategies/strategyTas
 import { renderConnectedExternalMcpDirective } from './blockRenderers.js';
 import type { DaemonSystemPromptRequest, DaemonSystemPromptResult } from './daemonSystemPrompt.js';
 import { detectDeckIntentSignal, detectMediaIntentSignal, detectPlatformIntentSignal, extractUserAuthoredSignalText } from './intentSignals.js';
-import { renderRunContextPrompt, resolveResearchCommandContract } from './runContext.js';
+import { renderRunContextPrompt, resolveResearchCommandContract, withTurnMemoryBlocks } from './runContext.js';
 import { renderBrowserUseUnavailablePrompt } from './turnGuards.js';
 import { composeChatAgentTextPayload, emptyTurnContributors, TITLE_GENERATION_DIRECTIVE } from './turnPrompt.js';
 
@@ -56,6 +56,8 @@ export interface InitialBundleDeps {
   getProjectMetadata: (projectId: string) => Record<string, unknown> | null;
   /** Stored OAuth sign-ins by server id; none until the token store exists. */
   readStoredTokens?: () => Promise<Record<string, { accessToken?: string; expiresAt?: number | null }>>;
+  /** The project and task memory blocks of the request, frozen into the bundle's run context; none without memory. */
+  turnMemoryBlocks?: (turn: { message: string; projectId: string | null }) => Promise<string>;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -133,6 +135,7 @@ export function createHvNextInitialPromptBundleService(deps: InitialBundleDeps):
     });
     const inputs = loadHvNextTaskInputSnapshot(taskInputSnapshot as HvNextTaskInputSnapshot, path.join(deps.dataDir, HV_NEXT_TASK_INPUT_DIR));
     const connected = await connectedExternalMcpServers(deps, meta);
+    const memoryBlocks = deps.turnMemoryBlocks ? await deps.turnMemoryBlocks({ message: requestText, projectId: projectId ?? null }) : '';
     if (!system.hvNextBundleHead || !system.hvNextRecipeIdentity) {
       throw new Error('RU Vadi request Bundle requires a verified strategy recipe; refusing to compose an untyped payload.');
     }
@@ -144,7 +147,7 @@ export function createHvNextInitialPromptBundleService(deps: InitialBundleDeps):
       // The tool token never enters the bundle: only the marker that one is available.
       runtimeToolPrompt: deps.runtimeToolPrompt(projectId ? { token: 'available' } : null),
       researchCommandContract: resolveResearchCommandContract(meta.research, requestText),
-      runContextPrompt: renderRunContextPrompt(meta.context, metadata ?? undefined),
+      runContextPrompt: withTurnMemoryBlocks(renderRunContextPrompt(meta.context, metadata ?? undefined), memoryBlocks),
       connectedExternalMcpReference: renderConnectedExternalMcpDirective(connected),
       // Only the agent that has no in-app browser backend gets the guard, as on ordinary turns.
       browserUnavailableGuard: def.id === 'codex' && isRecord(meta.browserUse) ? renderBrowserUseUnavailablePrompt(meta.browserUse) : '',

@@ -6,10 +6,15 @@
  */
 import type { CritiqueConfig } from '@morvantel/contracts';
 import type { SkillInfo } from '../design-systems/skillCatalog.js';
+import type { MemoryConfig } from '../memory/memoryConfig.js';
+import type { TurnMemoryRequest } from '../memory/memoryBlocks.js';
 import type { HvNextBundleHead, HvNextRecipeIdentity } from '../strategies/promptBundle.js';
 import type { PromptProjectMetadata, PromptTemplate, VoiceOption } from './systemPromptInputs.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/** The memory settings as the store reads them: the switches and the extraction settings. */
+export type { MemoryConfig };
 
 /** The settings the composition reads of `app-config.json`. */
 export interface PromptAppConfig {
@@ -85,16 +90,6 @@ export interface DesignSystemRuntimePromptContext {
   mode: 'legacy' | 'structured' | 'invalid';
   intentIndex?: string;
   issue?: string;
-}
-
-export interface MemoryConfig {
-  enabled: boolean;
-  profileEnabled: boolean;
-  rewriteEnabled: boolean;
-  verifyEnabled: boolean;
-  memoryDisciplineEnabled: boolean;
-  recallEnabled: boolean;
-  chatExtractionEnabled: boolean;
 }
 
 export interface InstalledPromptPlugin {
@@ -218,6 +213,8 @@ export interface SystemPromptNeighbours {
     readMemoryConfig(): Promise<MemoryConfig>;
     composeMemoryBody(): Promise<string>;
     composeTierOneMemoryBody(): Promise<string>;
+    /** The project and task blocks of one turn, for the turn's part of the prompt. */
+    composeTurnMemoryBlocks(turn: TurnMemoryRequest): Promise<string>;
   };
   media: {
     listElevenLabsVoiceOptions(options: { limit: number }): Promise<VoiceOption[]>;

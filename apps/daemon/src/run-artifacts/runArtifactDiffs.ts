@@ -14,6 +14,7 @@ import fs, { type Dirent } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
+import { readOpenedUpTo } from '../file-store/boundedFileRead.js';
 import { ARTIFACT_SIDECAR_SUFFIX, isArtifactSidecarName } from '../projects/artifactSidecars.js';
 import { IGNORED_PROJECT_DIR_NAMES } from '../projects/ignoredProjectNames.js';
 import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
@@ -393,18 +394,6 @@ async function fingerprintOtherFile(filePath: string): Promise<ArtifactFingerpri
   return stats === null ? null : fingerprintOf(stats, null, false);
 }
 
-/** Reads what the opened file holds, up to `size` bytes (a file that grew meanwhile is cut). */
-async function readOpened(handle: FileHandle, size: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled === size ? buffer : buffer.subarray(0, filled);
-}
-
 /**
  * A tracked file of the parallel walk, through one opened handle: its status and its bytes are
  * those of the file opened, which is never a link; null when it cannot be opened as a regular
@@ -423,7 +412,7 @@ async function fingerprintTrackedFile(item: WalkItem, rootReal: string | null, h
     let hash: string | null = null;
     if (stats.size <= hashMaxBytes) {
       try {
-        hash = sha1(await readOpened(handle, stats.size));
+        hash = sha1(await readOpenedUpTo(handle, stats.size));
       } catch {
         onReadFailure();
       }

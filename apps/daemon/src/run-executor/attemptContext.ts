@@ -60,7 +60,7 @@ export interface ChatRunExecutorDeps {
     streamAdapters: AgentStreamAdapterTable;
     detector: Pick<AgentDetector, 'ensureDetectedRuntimeCapabilities' | 'ensureDetectedRuntimeVersions'>;
   };
-  prompts: Pick<PromptServices, 'composeSystemPrompt' | 'composeTurnPrompt'>;
+  prompts: Pick<PromptServices, 'composeSystemPrompt' | 'composeTurnPrompt' | 'composeTurnMemoryBlocks'>;
   toolTokens: {
     mint(options: ToolTokenMintOptions): ToolTokenGrant;
     revokeToken(token: string): boolean;

@@ -30,7 +30,7 @@ import { checkKesraChatCapability, preflightCodexLaunch, preflightKesraModelCata
 import { createAgentRuntimeEnv, projectProcessRuntimeKey } from './runAttemptEnv.js';
 import { stageRunSkills } from './runSkillStaging.js';
 import { systemPromptRequestForRun } from './systemPromptRequest.js';
-import { composeExecutorTurnContributors, ensureRunWorkFolder, readTurnWorkspace } from './turnContributors.js';
+import { composeExecutorTurnContributors, ensureRunWorkFolder, readTurnWorkspace, turnMessageOf } from './turnContributors.js';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
 
@@ -184,6 +184,7 @@ export async function composeAttemptTurn(a: Attempt, target: AttemptTarget): Pro
     browserUse: run.browserUse ?? null,
     connectedMcpServers: connectedMcpServersOf(mcpServers),
     imagePaths: await resolveRunImagePaths(body.imagePaths, deps.paths.UPLOAD_DIR),
+    memoryBlocks: await deps.prompts.composeTurnMemoryBlocks({ message: turnMessageOf(body), projectId, projectName: project?.name ?? null }),
   });
   // A strategy chain run: the task's stored text for this run, checked, is what the agent gets.
   try {

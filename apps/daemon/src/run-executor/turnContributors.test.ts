@@ -40,6 +40,18 @@ describe('the conditions of the executor\'s contributors', () => {
     if (expected !== '') expect(expected.endsWith('\n\n')).toBe(true);
   });
 
+  it.each([
+    [undefined, '', ''],
+    [{ mcpServerIds: ['figma'] }, '', 'context'],
+    [undefined, '### 本任务相关记忆\n\n- **Tone** — warm', 'memory'],
+    [{ mcpServerIds: ['figma'] }, '### 本任务相关记忆\n\n- **Tone** — warm', 'context\n\nmemory'],
+  ])('puts the memory blocks after the selected run context (context %j, blocks %j)', (context, memoryBlocks, shape) => {
+    const runContext = composeExecutorTurnContributors(base({ context }, { memoryBlocks })).runContextPrompt;
+    const selected = composeExecutorTurnContributors(base({ context })).runContextPrompt;
+    expect(runContext).toBe(shape.replace('context', selected).replace('memory', memoryBlocks));
+    if (shape.includes('context')) expect(selected.startsWith('## Selected run context')).toBe(true);
+  });
+
   it('guards a browser request only on a Codex run whose backend is unavailable', () => {
     const unavailable = { requested: true, available: false, reason: 'no-matching-browser-backend' };
     expect(composeExecutorTurnContributors(base({}, { agentId: 'codex', browserUse: unavailable })).browserUnavailableGuard).toContain('`no-matching-browser-backend`');

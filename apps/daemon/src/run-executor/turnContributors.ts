@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord, renderChatTurnHostProtocolInstructions, type ChatTurnKind } from '@morvantel/contracts';
 import { renderConnectedExternalMcpDirective, type ConnectedMcpServer } from '../prompts/blockRenderers.js';
-import { renderRunContextPrompt, resolveResearchCommandContract } from '../prompts/runContext.js';
+import { renderRunContextPrompt, resolveResearchCommandContract, withTurnMemoryBlocks } from '../prompts/runContext.js';
 import { FORM_ANSWERED_GENERIC_OVERRIDE, FORM_ANSWERED_SYSTEM_OVERRIDE, renderBrowserUseUnavailablePrompt, type BrowserUseRunState } from '../prompts/turnGuards.js';
 import {
   formatImageReferences,
@@ -55,6 +55,8 @@ export interface TurnContributorInput {
   connectedMcpServers: readonly ConnectedMcpServer[];
   /** The chat images that passed the upload folder's checks, by path. */
   imagePaths: readonly string[];
+  /** The turn's project and task memory blocks; they follow the selected run context. */
+  memoryBlocks?: string;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -82,16 +84,21 @@ function turnKindOf(body: Record<string, unknown>): ChatTurnKind {
   return body.currentPrompt === POST_TOOL_RESUME_CONTINUATION_PROMPT ? 'continuation' : 'ordinary';
 }
 
+/** The message a turn's memory is recalled for: the current prompt when the client sent one, else the message. */
+export function turnMessageOf(body: Record<string, unknown>): string {
+  return text(body.currentPrompt) || text(body.message);
+}
+
 export function composeExecutorTurnContributors(input: TurnContributorInput): ExecutorTurnContributors {
   const { body } = input;
   const metadata = input.projectMetadata;
-  const turnMessage = text(body.currentPrompt) || text(body.message);
+  const turnMessage = turnMessageOf(body);
   const research = resolveResearchCommandContract(body.research, turnMessage);
   return {
     formOverride: answeredFormOverride(body.currentPrompt),
     runtimeToolPrompt: createAgentRuntimeToolPrompt(input.daemonUrl, input.toolTokenAvailable ? { token: 'available' } : null),
     researchCommandContract: research,
-    runContextPrompt: renderRunContextPrompt(body.context, metadata ?? undefined),
+    runContextPrompt: withTurnMemoryBlocks(renderRunContextPrompt(body.context, metadata ?? undefined), input.memoryBlocks ?? ''),
     connectedExternalMcpReference: renderConnectedExternalMcpDirective(input.connectedMcpServers),
     browserUnavailableGuard: input.agentId === 'codex' ? renderBrowserUseUnavailablePrompt(input.browserUse) : '',
     titleGenerationDirective: titleGenerationRequested(body.titleGeneration) ? TITLE_GENERATION_DIRECTIVE : '',

@@ -55,6 +55,7 @@ import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../int
 import { mediaConfigDir } from '../media/mediaConfigDir.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
+import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
 import type { ProjectPluginScope } from '../plugins/projectPluginScope.js';
@@ -168,6 +169,8 @@ export interface DaemonServices extends CoreDeps {
   xai: XaiServices;
   connectors: ConnectorService;
   memory: MemorySync;
+  /** The memory folder's one API (entries, index, settings, the tree) and its event hub. */
+  memoryStore: MemoryStore;
   telemetry: TelemetryHooks;
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
@@ -455,6 +458,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
   const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) });
+  const memoryStore = createMemoryStore();
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope });
   const runExecutor =
@@ -520,6 +524,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
         composeSystemPrompt: (request) => prompts.composeSystemPrompt(request),
         runtimeToolPrompt: (availability) => createAgentRuntimeToolPrompt(daemonUrlOf(core), availability),
         getProjectMetadata: (projectId) => (getProject(db, projectId)?.metadata ?? null) as Record<string, unknown> | null,
+        turnMemoryBlocks: (turn) => prompts.composeTurnMemoryBlocks({ ...turn, projectName: turn.projectId ? (getProject(db, turn.projectId)?.name ?? null) : null }),
       }),
     ...(options.strategySnapshotResolver ? { strategySnapshotResolver: options.strategySnapshotResolver } : {}),
     agents,
@@ -540,6 +545,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     activeChatRuns,
     connectors: disabledConnectorService(),
     memory: disabledMemorySync(),
+    memoryStore,
     telemetry,
     documents: disabledDocumentPreviews(),
     lint: createArtifactLint(),

@@ -1,0 +1,182 @@
+/**
+ * Memory as prompt text. The system prompt carries the full body (every active account-wide
+ * entry by type) when recall is off, or only the stable prefix (profile and verified rules)
+ * when it is on; each turn carries the project block (entries bound to the run's project) and,
+ * in recall mode, the task block (what recall ranks highest for the message). Every call reads
+ * the folder afresh; an entry deleted or rebound between two reads is dropped by the later one.
+ */
+import { MEMORY_TYPES, type MemoryType } from '@morvantel/contracts';
+import { canRecallMemory, memoryProjectBinding } from './memoryBinding.js';
+import type { MemoryEntry } from './memoryEntryFile.js';
+import { isMemoryId } from './memoryIds.js';
+import { clampTopK, rankMemoryEntries, MAX_TOP_K, type MemoryRecallHit, type MemoryRecallOptions, type MemoryRecallResult } from './memoryRecall.js';
+import { listMemoryEntriesWithBodies, readActiveEntryIds, readMemoryConfig, readMemoryEntry } from './memoryStore.js';
+
+/** The cap on items of the project block. */
+export const MAX_ENTRIES = 12;
+const TASK_BLOCK_TOP_K = 5;
+
+export interface MemoryProject {
+  id: string;
+  name: string;
+}
+
+export interface TaskMemoryBlockOptions extends MemoryRecallOptions {
+  excludeIds?: ReadonlySet<string>;
+}
+
+/** The folder as one read: settings, index and every entry with its body. */
+async function readFolder(dataDir: string) {
+  const [config, active, entries] = await Promise.all([readMemoryConfig(dataDir), readActiveEntryIds(dataDir), listMemoryEntriesWithBodies(dataDir)]);
+  return { config, active, entries };
+}
+
+const bodyLines = (body: string): string[] => body.trim().split(/\r?\n/);
+
+/** "- **name** — description", then the body indented by two spaces. */
+function itemLines(name: string, description: string, body: string): string[] {
+  const lines = [`- **${name}** — ${description.trim() === '' ? '(no description)' : description}`];
+  if (body.trim() !== '') lines.push(...bodyLines(body).map((line) => `  ${line}`));
+  return lines;
+}
+
+const profileLines = (body: string): string[] => bodyLines(body).filter((line) => line.trim() !== '').map((line) => line.trimEnd());
+
+function heading(type: MemoryType): string {
+  if (type === 'profile') return '### Profile';
+  if (type === 'rule') return '### Verified rules';
+  return `### ${type.charAt(0).toUpperCase()}${type.slice(1)}`;
+}
+
+/** An entry may be shown when the index links it, its id is one a read accepts, and it applies to the project (or, without one, to every conversation). */
+const shows = (entry: MemoryEntry, active: ReadonlySet<string>, projectId?: string) => active.has(entry.id) && isMemoryId(entry.id) && canRecallMemory(entry, projectId);
+
+const sectionsText = (sections: string[][]): string => sections.map((lines) => [...lines, ''].join('\n')).join('\n').trim();
+
+export async function composeMemoryBody(dataDir: string): Promise<string> {
+  const { config, active, entries } = await readFolder(dataDir);
+  if (!config.enabled || entries.length === 0) return '';
+  const kept = entries.filter((entry) => shows(entry, active));
+  if (kept.length === 0) return '';
+  const sections: string[][] = [];
+  for (const type of MEMORY_TYPES) {
+    if (type === 'profile' && !config.profileEnabled) continue;
+    const ofType = kept.filter((entry) => entry.type === type);
+    if (ofType.length === 0) continue;
+    const lines = [heading(type)];
+    for (const entry of ofType) {
+      if (entry.body.trim() === '') continue;
+      lines.push(...(type === 'profile' ? profileLines(entry.body) : itemLines(entry.name, entry.description, entry.body)));
+    }
+    sections.push(lines);
+  }
+  return sectionsText(sections);
+}
+
+/** The entries of the stable prefix by type: the active profile (when on) and rule entries. */
+function tierOneEntries(config: { profileEnabled: boolean }, active: ReadonlySet<string>, entries: readonly MemoryEntry[]): Array<[MemoryType, MemoryEntry[]]> {
+  const types: MemoryType[] = config.profileEnabled ? ['profile', 'rule'] : ['rule'];
+  return types.map((type) => [type, entries.filter((entry) => entry.type === type && active.has(entry.id))]);
+}
+
+export async function composeTierOneMemoryBody(dataDir: string): Promise<string> {
+  const { config, active, entries } = await readFolder(dataDir);
+  if (!config.enabled || entries.length === 0) return '';
+  const sections: string[][] = [];
+  for (const [type, ofType] of tierOneEntries(config, active, entries)) {
+    // The heading follows the active entries of the type, even when none of them may be shown.
+    if (ofType.length === 0) continue;
+    const lines = [heading(type)];
+    for (const entry of ofType) {
+      if (!shows(entry, active) || entry.body.trim() === '') continue;
+      lines.push(...(type === 'profile' ? profileLines(entry.body) : itemLines(entry.name, entry.description, entry.body)));
+    }
+    sections.push(lines);
+  }
+  return sectionsText(sections);
+}
+
+/** The ids of the entries the stable prefix shows. */
+async function tierOneMemoryEntryIds(dataDir: string): Promise<string[]> {
+  const { config, active, entries } = await readFolder(dataDir);
+  if (!config.enabled) return [];
+  return tierOneEntries(config, active, entries).flatMap(([, ofType]) => ofType.filter((entry) => shows(entry, active) && entry.body.trim() !== '').map((entry) => entry.id));
+}
+
+const boundTo = (entry: MemoryEntry, projectId: string): boolean => {
+  const binding = memoryProjectBinding(entry);
+  return binding.kind === 'project' && binding.projectId === projectId;
+};
+
+/** The active entries bound to the project, newest first; the settings are not consulted. */
+export async function projectMemoryEntryIds(dataDir: string, project: MemoryProject): Promise<string[]> {
+  const projectId = project.id.trim();
+  if (projectId === '') return [];
+  const [active, entries] = await Promise.all([readActiveEntryIds(dataDir), listMemoryEntriesWithBodies(dataDir)]);
+  return entries.filter((entry) => active.has(entry.id) && boundTo(entry, projectId)).map((entry) => entry.id);
+}
+
+export async function composeProjectMemoryBody(dataDir: string, project: MemoryProject): Promise<string> {
+  const config = await readMemoryConfig(dataDir);
+  const projectId = typeof project?.id === 'string' ? project.id.trim() : '';
+  const projectName = typeof project?.name === 'string' ? project.name.trim() : '';
+  if (!config.enabled || !config.projectEnabled || projectId === '' || projectName === '') return '';
+  const ids = await projectMemoryEntryIds(dataDir, { id: projectId, name: projectName });
+  const kept: MemoryEntry[] = [];
+  for (const id of ids) {
+    const entry = await readMemoryEntry(dataDir, id);
+    if (entry && boundTo(entry, projectId)) kept.push(entry);
+  }
+  if (kept.length === 0) return '';
+  const lines = [`### 当前项目记忆（${projectName}）`, ''];
+  for (const entry of kept.slice(0, MAX_ENTRIES)) lines.push(...itemLines(entry.name, entry.description, entry.body));
+  return lines.join('\n').trim();
+}
+
+export async function recallMemory(dataDir: string, options: MemoryRecallOptions): Promise<MemoryRecallResult> {
+  const { config, active, entries } = await readFolder(dataDir);
+  return rankMemoryEntries(entries, active, config, options);
+}
+
+export async function composeTaskMemoryBlock(dataDir: string, options: TaskMemoryBlockOptions): Promise<{ block: string; hits: MemoryRecallHit[] }> {
+  const topK = clampTopK(options.topK, TASK_BLOCK_TOP_K);
+  const exclude = options.excludeIds ?? new Set<string>();
+  const { hits } = await recallMemory(dataDir, { message: options.message, projectId: options.projectId ?? null, projectName: options.projectName ?? null, topK: MAX_TOP_K });
+  const candidates = hits.filter((hit) => !exclude.has(hit.id)).slice(0, topK);
+  const lines = ['### 本任务相关记忆', ''];
+  const shown: MemoryRecallHit[] = [];
+  for (const hit of candidates) {
+    const entry = await readMemoryEntry(dataDir, hit.id);
+    if (!entry || !canRecallMemory(entry, options.projectId ?? undefined)) continue;
+    lines.push(...itemLines(hit.name, hit.description, entry.body));
+    shown.push(hit);
+  }
+  return shown.length === 0 ? { block: '', hits: [] } : { block: lines.join('\n').trim(), hits: shown };
+}
+
+export interface TurnMemoryRequest {
+  /** The turn's message (its current prompt when the client sent one). */
+  message: string;
+  projectId?: string | null;
+  projectName?: string | null;
+}
+
+/**
+ * The memory of one turn: the project block whenever project memory is on, then, in recall
+ * mode, the task block without what the prompt already carries (the project block's entries and
+ * the stable prefix's), separated by an empty line; empty when both are.
+ */
+export async function composeTurnMemoryBlocks(dataDir: string, turn: TurnMemoryRequest): Promise<string> {
+  const config = await readMemoryConfig(dataDir);
+  if (!config.enabled) return '';
+  const project = typeof turn.projectId === 'string' && turn.projectId.trim() !== '' ? { id: turn.projectId, name: typeof turn.projectName === 'string' ? turn.projectName : '' } : null;
+  const projectBlock = project ? await composeProjectMemoryBody(dataDir, project) : '';
+  let taskBlock = '';
+  if (config.recallEnabled) {
+    const carried = [...(projectBlock !== '' && project ? await projectMemoryEntryIds(dataDir, project) : []), ...(await tierOneMemoryEntryIds(dataDir))];
+    taskBlock = (
+      await composeTaskMemoryBlock(dataDir, { message: turn.message, projectId: project?.id ?? null, projectName: project?.name ?? null, excludeIds: new Set(carried) })
+    ).block;
+  }
+  return [projectBlock, taskBlock].filter((block) => block !== '').join('\n\n');
+}

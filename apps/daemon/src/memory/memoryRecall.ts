@@ -1,0 +1,135 @@
+/**
+ * Recall: the active entries that matter for one message, by word overlap. Tokens are ASCII
+ * words and overlapping pairs of CJK ideographs; an entry scores by plain substring containment
+ * of each token in its name and description (+3) or its body (+1), then by tags and by a
+ * reference to the run's project.
+ */
+import { MEMORY_TYPES, type MemoryType } from '@morvantel/contracts';
+import { canRecallMemory, hasProjectRef } from './memoryBinding.js';
+import type { MemoryConfig } from './memoryConfig.js';
+import { isMemoryId } from './memoryIds.js';
+import type { MemoryEntry } from './memoryEntryFile.js';
+import { recallStopwords } from './texts.generated.js';
+
+/** Profile and rule entries are already in every system prompt; recall serves the others. */
+export const RECALL_TYPES: ReadonlySet<MemoryType> = new Set(MEMORY_TYPES.filter((type) => type !== 'profile' && type !== 'rule'));
+export const DEFAULT_TOP_K = 5;
+export const MAX_TOP_K = 20;
+export const STOPWORDS: ReadonlySet<string> = new Set(recallStopwords.split(/\s+/).filter((word) => word !== ''));
+
+const SNIPPET_LENGTH = 400;
+const RUNS = /[A-Za-z0-9]+|[\u4e00-\u9fff]+/g;
+
+export interface MemoryRecallOptions {
+  message: string;
+  projectId?: string | null;
+  projectName?: string | null;
+  topK?: number;
+}
+
+export interface MemoryRecallHit {
+  id: string;
+  name: string;
+  description: string;
+  type: MemoryType;
+  score: number;
+  matchedTokens: string[];
+  bodySnippet: string;
+}
+
+export interface MemoryRecallResult {
+  hits: MemoryRecallHit[];
+  messageTokens: string[];
+}
+
+export function recallTokens(text: string): string[] {
+  const tokens: string[] = [];
+  for (const [run] of text.matchAll(RUNS)) {
+    if (run.charCodeAt(0) < 0x80) {
+      const word = run.toLowerCase();
+      if (word.length >= 2 && !STOPWORDS.has(word)) tokens.push(word);
+      continue;
+    }
+    for (let i = 0; i + 1 < run.length; i++) {
+      const pair = run.slice(i, i + 2);
+      if (!STOPWORDS.has(pair)) tokens.push(pair);
+    }
+  }
+  return tokens;
+}
+
+/** The tags of a front matter block at the very start of the text: "tags:" lines, split at commas and whitespace. */
+export function parseFrontmatterTags(raw: string): string[] {
+  const lines = raw.split(/\r?\n/);
+  if (lines[0] !== '---') return [];
+  const close = lines.indexOf('---', 1);
+  if (close < 0) return [];
+  const tags: string[] = [];
+  for (const line of lines.slice(1, close)) {
+    const trimmed = line.trim();
+    if (!trimmed.startsWith('tags:')) continue;
+    for (const part of trimmed.slice('tags:'.length).split(/[,\s]+/)) {
+      const tag = part.trim().toLowerCase();
+      if (tag !== '') tags.push(tag);
+    }
+  }
+  return tags;
+}
+
+/** A count option clamped to 1..20 when it is an integer, else the default. */
+export function clampTopK(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? Math.min(MAX_TOP_K, Math.max(1, value)) : fallback;
+}
+
+function scoreEntry(entry: MemoryEntry, tokens: readonly string[], projectId: string | undefined, projectName: string): MemoryRecallHit | null {
+  const head = `${entry.name} ${entry.description}`.toLowerCase();
+  const body = entry.body.toLowerCase();
+  let score = 0;
+  const matched: string[] = [];
+  for (const token of tokens) {
+    if (head.includes(token)) score += 3;
+    else if (body.includes(token)) score += 1;
+    else continue;
+    matched.push(token);
+  }
+  if (score === 0) return null;
+  const wanted = new Set(tokens);
+  for (const tag of parseFrontmatterTags(entry.body)) {
+    if (!wanted.has(tag)) continue;
+    score += 2;
+    matched.push(tag);
+  }
+  if (hasProjectRef(entry.body, projectId)) score += 3;
+  else if (entry.type === 'project' && projectName.length >= 2 && `${head} ${body}`.includes(projectName)) score += 2;
+  return {
+    id: entry.id,
+    name: entry.name,
+    description: entry.description,
+    type: entry.type,
+    score,
+    matchedTokens: matched,
+    bodySnippet: entry.body.trim().replace(/\s+/g, ' ').slice(0, SNIPPET_LENGTH),
+  };
+}
+
+/**
+ * Ranks the entries (given in listing order, bodies read) against the message; `active` is the
+ * index's set. With memory off, or a message without tokens, there is nothing to rank.
+ */
+export function rankMemoryEntries(entries: readonly MemoryEntry[], active: ReadonlySet<string>, config: MemoryConfig, options: MemoryRecallOptions): MemoryRecallResult {
+  const message = typeof options.message === 'string' ? options.message.trim() : '';
+  if (message === '' || !config.enabled) return { hits: [], messageTokens: [] };
+  const tokens = recallTokens(message);
+  if (tokens.length === 0) return { hits: [], messageTokens: [] };
+  const topK = clampTopK(options.topK, DEFAULT_TOP_K);
+  const projectName = typeof options.projectName === 'string' ? options.projectName.trim().toLowerCase() : '';
+  const projectId = config.projectEnabled && typeof options.projectId === 'string' && options.projectId !== '' ? options.projectId : undefined;
+  const hits: MemoryRecallHit[] = [];
+  for (const entry of entries) {
+    if (!RECALL_TYPES.has(entry.type) || !active.has(entry.id) || !isMemoryId(entry.id) || !canRecallMemory(entry, projectId)) continue;
+    const hit = scoreEntry(entry, tokens, projectId, projectName);
+    if (hit) hits.push(hit);
+  }
+  hits.sort((a, b) => b.score - a.score || a.name.localeCompare(b.name));
+  return { hits: hits.slice(0, topK), messageTokens: tokens };
+}

@@ -1,0 +1,325 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { createTempFolders } from '../../test/tempFolders.js';
+import { maskMemoryExtractionConfig } from './memoryConfig.js';
+import { memoryProjectBinding } from './memoryBinding.js';
+import { createMemoryEvents } from './memoryEvents.js';
+import { deriveMemoryId } from './memoryIds.js';
+import { DEFAULT_INDEX, parseIndexLinkIds } from './memoryIndex.js';
+import { createMemoryStore } from './memoryStore.js';
+
+const temp = createTempFolders('mv-memory-store-');
+afterAll(() => temp.cleanup());
+
+/** A data directory whose memory folder holds the given files. */
+function dataDir(files: Record<string, string> = {}): string {
+  const dir = temp.folder();
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.join(dir, 'memory'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'memory', name), text);
+  }
+  return dir;
+}
+
+const memoryFile = (dir: string, name: string) => fs.readFileSync(path.join(dir, 'memory', name), 'utf8');
+const entryText = (name: string, type: string, source: string | null, body: string) =>
+  `---\nname: ${name}\ndescription: d\ntype: ${type}\n${source === null ? '' : `source: ${source}\n`}---\n\n${body}\n`;
+
+function recorder() {
+  const events = createMemoryEvents();
+  const seen: unknown[] = [];
+  events.subscribe('change', (event) => seen.push(event));
+  return { store: createMemoryStore({ events }), seen };
+}
+
+describe('memory ids', () => {
+  it.each([
+    ['feedback', 'Use dark mode!', 'feedback_use_dark_mode'],
+    ['nonsense', 'Tone', 'user_tone'],
+    ['rule', `${'a'.repeat(47)} b`, `rule_${'a'.repeat(47)}_`],
+  ])('derives %s + %j as %s', (type, name, id) => {
+    expect(deriveMemoryId(type, name)).toBe(id);
+  });
+
+  it('hashes a name without ASCII letters or digits, per type', () => {
+    expect(deriveMemoryId('user', '深色模式')).toMatch(/^user_n[0-9a-z]+$/);
+    expect(deriveMemoryId('feedback', '深色模式').slice('feedback_'.length)).toBe(deriveMemoryId('user', '深色模式').slice('user_'.length));
+    expect(deriveMemoryId('user', '深色模式')).not.toBe(deriveMemoryId('user', '浅色模式'));
+  });
+
+  it('refuses an id of the id form longer than 96 characters, and writes nothing', async () => {
+    const dir = dataDir();
+    const store = createMemoryStore();
+    await expect(store.upsertMemoryEntry(dir, { id: 'a'.repeat(97), name: 'n', type: 'user', body: 'b' })).rejects.toThrow('invalid memory id');
+    expect(fs.existsSync(path.join(dir, 'memory', `${'a'.repeat(97)}.md`))).toBe(false);
+    const stored = await store.upsertMemoryEntry(dir, { id: 'a'.repeat(96), name: 'n', type: 'user', body: 'b' });
+    expect(stored.id).toHaveLength(96);
+  });
+
+  it('derives the id when the given one has other characters, and never reads outside the folder', async () => {
+    const dir = dataDir();
+    fs.writeFileSync(path.join(dir, 'secret.md'), entryText('Secret', 'user', 'manual', 'outside'));
+    const store = createMemoryStore();
+    expect((await store.upsertMemoryEntry(dir, { id: 'User-1', name: 'Tone', type: 'user', body: 'b' })).id).toBe('user_tone');
+    expect(await store.readMemoryEntry(dir, '../secret')).toBeNull();
+    expect(fs.readdirSync(dir).sort()).toEqual(['memory', 'secret.md']);
+  });
+
+  it('requires a name and one of the six types', async () => {
+    const store = createMemoryStore();
+    for (const input of [{ name: '', type: 'user' }, { name: 'n', type: 'note' }]) {
+      await expect(store.upsertMemoryEntry(dataDir(), input)).rejects.toThrow('memory entry requires `name` and a valid `type`');
+    }
+  });
+});
+
+describe('entry files and listing', () => {
+  it('lists only files of the id form, newest first, and reads what the writer wrote', async () => {
+    const dir = dataDir({
+      'README.md': entryText('Readme', 'user', 'manual', 'x'),
+      'Draft-1.md': entryText('Draft', 'user', 'manual', 'x'),
+      '.config.json': '{}',
+      'MEMORY.md': DEFAULT_INDEX,
+      'old_one.md': entryText('Old', 'nonsense', 'robot', 'old body'),
+    });
+    fs.utimesSync(path.join(dir, 'memory', 'old_one.md'), 1_000, 1_000);
+    const store = createMemoryStore();
+    const fresh = await store.upsertMemoryEntry(dir, { name: '  Multi\nline ', description: 'one\r\ntwo', type: 'feedback', body: '\n\n  Body text' }, { source: 'not-a-source' });
+    expect(fresh).toMatchObject({ id: 'feedback_multi_line', name: 'Multi line', description: 'one two', type: 'feedback', source: 'manual', body: 'Body text\n' });
+    expect(memoryFile(dir, 'feedback_multi_line.md')).toBe('---\nname: Multi line\ndescription: one two\ntype: feedback\nsource: manual\n---\n\nBody text\n');
+    expect((await store.listMemoryEntries(dir)).map((e) => [e.id, e.type, e.source])).toEqual([
+      ['feedback_multi_line', 'feedback', 'manual'],
+      ['old_one', 'user', undefined],
+    ]);
+    for (const id of ['README', 'Draft-1', 'MEMORY', '.config']) expect(await store.readMemoryEntry(dir, id)).toBeNull();
+  });
+
+  it.each([
+    ['   ', 'user_n'],
+    ['true', 'user_true'],
+    ['42', 'user_42'],
+  ])('reads a name %j back as the id', async (name, prefix) => {
+    const entry = await createMemoryStore().upsertMemoryEntry(dataDir(), { name, type: 'user', body: 'b' });
+    expect(entry.id.startsWith(prefix)).toBe(true);
+    expect(entry.name).toBe(entry.id);
+  });
+});
+
+describe('the index', () => {
+  it('writes the default header, two empty lines and the first line; later lines after one empty line', async () => {
+    const dir = dataDir();
+    const store = createMemoryStore();
+    expect(await store.readActiveEntryIds(dir)).toEqual(new Set());
+    await store.upsertMemoryEntry(dir, { name: 'Tone', description: 'warm', type: 'user', body: 'b' });
+    await store.upsertMemoryEntry(dir, { name: 'A [draft] name', type: 'rule', body: 'b' });
+    expect(memoryFile(dir, 'MEMORY.md')).toBe(`${DEFAULT_INDEX}\n- [Tone](user_tone.md) — warm\n\n- [A [draft］ name](rule_a_draft_name.md)`);
+    expect(await store.readActiveEntryIds(dir)).toEqual(new Set(['user_tone', 'rule_a_draft_name']));
+    expect((await store.readMemoryEntry(dir, 'rule_a_draft_name'))?.name).toBe('A [draft] name');
+  });
+
+  it('deactivates an entry whose line was removed by hand, keeps its file, and an upsert puts the line back', async () => {
+    const dir = dataDir({ 'MEMORY.md': '# Mine\r\n\r\nNotes I keep.\r\n- [Tone](user_tone.md) — old\r\n- [Other](user_other.md)' });
+    const store = createMemoryStore();
+    expect(await store.readActiveEntryIds(dir)).toEqual(new Set(['user_tone', 'user_other']));
+    await store.upsertMemoryEntry(dir, { name: 'Tone', description: 'new', type: 'user', body: 'b' });
+    expect(memoryFile(dir, 'MEMORY.md')).toBe('# Mine\n\nNotes I keep.\n- [Tone](user_tone.md) — new\n- [Other](user_other.md)');
+    await store.writeMemoryIndex(dir, '# Mine\n');
+    expect(await store.readActiveEntryIds(dir)).toEqual(new Set());
+    expect(await store.readMemoryEntry(dir, 'user_tone')).not.toBeNull();
+    await store.upsertMemoryEntry(dir, { name: 'Tone', type: 'user', body: 'b' });
+    expect(await store.readActiveEntryIds(dir)).toEqual(new Set(['user_tone']));
+  });
+
+  it.each([
+    ['- [Name](user_a.md)', ['user_a']],
+    ['  -   [Name](user_a.md)   —   note', ['user_a']],
+    ['- [Name](user_a.md) trailing', []],
+    ['- [Name](user_a.txt)', []],
+    ['- [Name](MEMORY.md)', []],
+    ['- [Name](User_A.md)', []],
+    ['-[Name](user_a.md)', []],
+    ['- [](user_a.md)', []],
+    [`- [N](${'x'.repeat(120)}.md)`, ['x'.repeat(120)]],
+  ])('recognises %j as linking %j', (line, ids) => {
+    expect([...parseIndexLinkIds(`# Memory\n${line}\n`)]).toEqual(ids);
+  });
+
+  it('a delete removes the file and every line of the id; a missing id still rewrites the index', async () => {
+    const dir = dataDir({ 'MEMORY.md': '# M\n- [A](user_a.md)\n- [A again](user_a.md)\n- [B](user_b.md)', 'user_a.md': entryText('A', 'user', 'manual', 'x') });
+    const { store, seen } = recorder();
+    await store.deleteMemoryEntry(dir, 'user_a');
+    expect(fs.existsSync(path.join(dir, 'memory', 'user_a.md'))).toBe(false);
+    expect(memoryFile(dir, 'MEMORY.md')).toBe('# M\n- [B](user_b.md)');
+    await store.deleteMemoryEntry(dir, '../../nothing');
+    expect(seen).toMatchObject([{ kind: 'delete', id: 'user_a' }, { kind: 'delete', id: '../../nothing' }]);
+  });
+
+  it('twenty concurrent upserts leave twenty index lines', async () => {
+    const dir = dataDir();
+    const store = createMemoryStore();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.upsertMemoryEntry(dir, { name: `fact ${i}`, type: 'user', body: `body ${i}` })));
+    expect((await store.readActiveEntryIds(dir)).size).toBe(20);
+    expect((await store.listMemoryEntries(dir)).length).toBe(20);
+  });
+});
+
+describe('project binding', () => {
+  const binding = (type: string, source: string | undefined, body: string) => memoryProjectBinding({ type: type as never, source: source as never, body });
+  it.each([
+    ['user', 'heuristic', 'fact\nProject: p1', { kind: 'project', projectId: 'p1' }],
+    ['project', 'llm', 'Project: p1\nproject:p1  ', { kind: 'project', projectId: 'p1' }],
+    ['reference', 'brand', 'no marker', { kind: 'unresolved' }],
+    ['user', 'connector', 'Project: p2', { kind: 'project', projectId: 'p2' }],
+    ['user', undefined, 'old file without a source', { kind: 'unresolved' }],
+    ['feedback', 'manual', 'plain', { kind: 'account' }],
+    ['rule', 'manual', 'plain', { kind: 'account' }],
+    ['profile', 'manual', 'plain', { kind: 'account' }],
+    ['user', 'manual', 'plain', { kind: 'account' }],
+    ['reference', 'manual', 'plain', { kind: 'account' }],
+    ['project', 'manual', 'no marker', { kind: 'unresolved' }],
+    ['feedback', 'manual', 'Project : p1', { kind: 'unresolved' }],
+    ['feedback', 'manual', 'Project: p1\nProject: p2', { kind: 'unresolved' }],
+    ['feedback', 'manual', 'Project: p1 extra', { kind: 'unresolved' }],
+    ['feedback', 'manual', 'Project: p1\nProject: p1', { kind: 'project', projectId: 'p1' }],
+    ['project', 'workspace-sync', '- 项目 ID：`p9`', { kind: 'project', projectId: 'p9' }],
+    ['project', 'workspace-sync', '项目 ID：`p9`\n- 项目 ID：`p8`', { kind: 'unresolved' }],
+    ['project', 'workspace-sync', '- 项目 ID：`bad id`', { kind: 'unresolved' }],
+    ['project', 'manual', '- 项目 ID：`p9`', { kind: 'unresolved' }],
+  ])('%s from %s with %j', (type, source, body, expected) => {
+    expect(binding(type, source, body)).toEqual(expected);
+  });
+
+  it('a tree edit makes an entry manual and keeps its id across a type move', async () => {
+    const dir = dataDir();
+    const { store, seen } = recorder();
+    const written = await store.upsertMemoryEntry(dir, { name: 'Prefers serif', type: 'feedback', body: 'serif' }, { source: 'heuristic' });
+    expect(memoryProjectBinding(written)).toEqual({ kind: 'unresolved' });
+    const edited = await store.updateMemoryTreeNode(dir, written.id, { type: 'rule', name: '   ' });
+    expect(edited).toMatchObject({ id: 'feedback_prefers_serif', type: 'rule', name: 'Prefers serif', source: 'manual', body: 'serif\n' });
+    expect(memoryProjectBinding(edited)).toEqual({ kind: 'account' });
+    // An edit that leaves the body alone leaves it as it was, not one line break longer.
+    expect((await store.updateMemoryTreeNode(dir, written.id, { description: 'again' })).body).toBe('serif\n');
+    expect(seen.at(-1)).toMatchObject({ kind: 'upsert', id: 'feedback_prefers_serif', type: 'rule', source: 'manual' });
+    await expect(store.updateMemoryTreeNode(dir, 'folder:rule', { name: 'x' })).rejects.toThrow('memory tree folders are derived and cannot be edited');
+    await expect(store.updateMemoryTreeNode(dir, 'user_gone', { name: 'x' })).rejects.toThrow('memory not found');
+  });
+});
+
+describe('the tree', () => {
+  it('has a folder per type in order, and the provenance ids of each body', async () => {
+    const dir = dataDir({ 'rule_a.md': entryText('A', 'rule', 'manual', 'Source packet: sp-1\nPROPOSAL:  pr_2 \nsource packet: sp-1\n  Source packet: indented') });
+    fs.utimesSync(path.join(dir, 'memory', 'rule_a.md'), 2, 2);
+    const tree = await createMemoryStore().buildMemoryTree(dir);
+    expect(tree.filter((n) => n.kind === 'folder').map((n) => [n.id, n.childrenCount, n.updatedAt])).toEqual([
+      ['folder:user', 0, '1970-01-01T00:00:00.000Z'],
+      ['folder:feedback', 0, '1970-01-01T00:00:00.000Z'],
+      ['folder:project', 0, '1970-01-01T00:00:00.000Z'],
+      ['folder:reference', 0, '1970-01-01T00:00:00.000Z'],
+      ['folder:profile', 0, '1970-01-01T00:00:00.000Z'],
+      ['folder:rule', 1, '1970-01-01T00:00:02.000Z'],
+    ]);
+    expect(tree.at(-1)).toMatchObject({ id: 'rule_a', parentId: 'folder:rule', path: '/rule/rule_a', scope: 'global', sourcePacketIds: ['sp-1'], proposalIds: ['pr_2'] });
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['missing', null],
+    ['not JSON', '{enabled: false'],
+    ['an array', '[false]'],
+  ])('reads all defaults from a %s file', async (_what, text) => {
+    const dir = dataDir(text === null ? {} : { '.config.json': text });
+    expect(await createMemoryStore().readMemoryConfig(dir)).toEqual({
+      enabled: true,
+      chatExtractionEnabled: false,
+      profileEnabled: true,
+      rewriteEnabled: true,
+      verifyEnabled: true,
+      memoryDisciplineEnabled: true,
+      projectEnabled: true,
+      recallEnabled: true,
+      workspaceSyncEnabled: true,
+      extraction: null,
+    });
+  });
+
+  it('reads each member on its own: only JSON booleans count, an invalid extraction is none', async () => {
+    const dir = dataDir({ '.config.json': JSON.stringify({ enabled: 'false', recallEnabled: false, chatExtractionEnabled: 1, extraction: { provider: 'mistral' } }) });
+    expect(await createMemoryStore().readMemoryConfig(dir)).toMatchObject({ enabled: true, recallEnabled: false, chatExtractionEnabled: false, extraction: null });
+  });
+
+  it('writes owner-only JSON, announces only the first eight switches, and never lets the key out unmasked', async () => {
+    const dir = dataDir();
+    const { store, seen } = recorder();
+    const written = await store.writeMemoryConfig(dir, { enabled: 'false', extraction: { provider: ' openai ', apiKey: '  sk-secret-7788 ', model: ' gpt ', baseUrl: '   ' } });
+    expect(written.enabled).toBe(true);
+    expect(written.extraction).toBeNull();
+    const keyed = await store.writeMemoryConfig(dir, { extraction: { provider: 'openai', apiKey: '  sk-secret-7788 ', model: ' gpt ', baseUrl: '   ' } });
+    expect(keyed.extraction).toEqual({ provider: 'openai', model: 'gpt', apiKey: 'sk-secret-7788' });
+    expect(fs.statSync(path.join(dir, 'memory', '.config.json')).mode & 0o777).toBe(0o600);
+    const text = memoryFile(dir, '.config.json');
+    expect(text.endsWith('}')).toBe(true);
+    expect(Object.keys(JSON.parse(text))).toEqual(['enabled', 'chatExtractionEnabled', 'profileEnabled', 'rewriteEnabled', 'verifyEnabled', 'memoryDisciplineEnabled', 'projectEnabled', 'recallEnabled', 'workspaceSyncEnabled', 'extraction']);
+    await store.writeMemoryConfig(dir, { workspaceSyncEnabled: false });
+    expect(seen).toEqual([]);
+    await store.writeMemoryConfig(dir, { projectEnabled: false });
+    await store.writeMemoryConfig(dir, { enabled: false });
+    expect(seen).toMatchObject([{ kind: 'config', enabled: true }, { kind: 'config', enabled: false }]);
+    expect(JSON.stringify(seen)).not.toContain('sk-secret');
+    await store.writeMemoryConfig(dir, { extraction: { provider: 'mistral', apiKey: 'k' } });
+    expect((await store.readMemoryConfig(dir)).extraction).toBeNull();
+  });
+
+  it.each([
+    [null, null],
+    [{ provider: 'azure' as const, apiKey: 'abc' }, { provider: 'azure', model: '', baseUrl: '', apiVersion: '', apiKeyTail: 'abc', apiKeyConfigured: true }],
+    [{ provider: 'openai' as const, apiKey: 'sk-123456789' }, { provider: 'openai', model: '', baseUrl: '', apiVersion: '', apiKeyTail: '6789', apiKeyConfigured: true }],
+    [{ provider: 'ollama' as const, model: 'm' }, { provider: 'ollama', model: 'm', baseUrl: '', apiVersion: '', apiKeyTail: '', apiKeyConfigured: false }],
+  ])('masks %j', (extraction, view) => {
+    expect(maskMemoryExtractionConfig(extraction)).toEqual(view);
+  });
+});
+
+describe('change events', () => {
+  it('fire after the writes completed, and a throwing subscriber changes nothing for the writer', async () => {
+    const dir = dataDir();
+    const events = createMemoryEvents(() => 1234);
+    const store = createMemoryStore({ events });
+    const observed: unknown[] = [];
+    const warn = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    events.subscribe('change', () => {
+      throw new Error('subscriber broke');
+    });
+    events.subscribe('change', (event) => {
+      // What the event announces is already on disk.
+      observed.push({ event, index: memoryFile(dir, 'MEMORY.md'), file: fs.existsSync(path.join(dir, 'memory', 'user_tone.md')) });
+    });
+    try {
+      const entry = await store.upsertMemoryEntry(dir, { name: 'Tone', type: 'user', body: 'b' }, { source: 'brand' });
+      expect(entry.source).toBe('brand');
+      await store.upsertMemoryEntry(dir, { name: 'Quiet', type: 'user', body: 'b' }, { silent: true });
+      await store.writeMemoryIndex(dir, '# empty', { silent: true });
+    } finally {
+      warn.mockRestore();
+    }
+    expect(observed).toEqual([{ event: { kind: 'upsert', id: 'user_tone', name: 'Tone', description: '', type: 'user', source: 'brand', at: 1234 }, index: `${DEFAULT_INDEX}\n- [Tone](user_tone.md)`, file: true }]);
+  });
+
+  it('serves every subscriber past 64 on a channel and warns once', async () => {
+    const events = createMemoryEvents();
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    let served = 0;
+    const unsubscribes = Array.from({ length: 65 }, () => events.subscribe('extraction', () => served++));
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off('warning', onWarning);
+    events.emit('extraction', { attempt: 1 });
+    expect(served).toBe(65);
+    expect(warnings).toEqual(['MaxListenersExceededWarning']);
+    for (const unsubscribe of unsubscribes) unsubscribe();
+    events.emit('extraction', { attempt: 2 });
+    expect(served).toBe(65);
+  });
+});

@@ -1,0 +1,250 @@
+/**
+ * The memory store: what the daemon remembers of its user, as plain files in `<data>/memory/`.
+ * Nothing is cached, so an entry or index edited by hand counts from the next read. This is the
+ * one API over the folder; routes, the command line, prompts and automations all go through it.
+ *
+ * Every write of one folder (entries, index, settings) runs in that folder's write queue, so a
+ * read-modify-write of the index or of the settings never loses another writer's change, and
+ * each file is replaced whole (temporary file, sync, rename). Change events are emitted once the
+ * queued writes have completed.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { isMemoryType, type MemoryType } from '@morvantel/contracts';
+import { settleEachBounded } from '../foundation/boundedConcurrency.js';
+import { readOpenedUpTo } from '../file-store/boundedFileRead.js';
+import { queueByKey, writeFileAtomic } from '../storage/atomicFile.js';
+import { type MemoryConfig, ANNOUNCED_SWITCHES, mergeMemoryConfig, readStoredMemoryConfig } from './memoryConfig.js';
+import { isMemorySource, renderEntryFile, summarize, withoutBody, type MemoryEntry, type MemoryEntrySummary, type MemorySource } from './memoryEntryFile.js';
+import { createMemoryEvents, type MemoryEvents } from './memoryEvents.js';
+import { deriveMemoryId, hasMemoryIdForm, INVALID_MEMORY_ID, isMemoryId, MAX_MEMORY_ID_LENGTH, memoryDir, memoryEntryPath } from './memoryIds.js';
+import { DEFAULT_INDEX, ensureIndexLine, parseIndexLinkIds, removeIndexLines, renderIndexLine } from './memoryIndex.js';
+import { deriveMemoryTree, FOLDER_NODE_PREFIX, type MemoryTreeNode } from './memoryTree.js';
+
+export const INDEX_FILE = 'MEMORY.md';
+export const CONFIG_FILE = '.config.json';
+const READ_CONCURRENCY = 32;
+
+export const MISSING_NAME_OR_TYPE = 'memory entry requires `name` and a valid `type`';
+
+export interface MemoryEntryInput {
+  id?: string;
+  name: string;
+  description?: string;
+  type: MemoryType | string;
+  body?: string;
+}
+
+export interface UpsertOptions {
+  source?: MemorySource | string;
+  silent?: boolean;
+}
+
+export interface MemoryTreePatch {
+  name?: unknown;
+  description?: unknown;
+  type?: unknown;
+  body?: unknown;
+}
+
+// ---- reads: never fail, never cache --------------------------------------------------------
+
+/** The entry file of an id of the id form, with its modification time; null when it cannot be read. */
+async function readEntryFile(dir: string, id: string): Promise<MemoryEntry | null> {
+  try {
+    const handle = await fsp.open(path.join(dir, `${id}.md`), 'r');
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) return null;
+      // The stat that gives the time gives the size: no second stat of a whole-file read.
+      return summarize(id, (await readOpenedUpTo(handle, stats.size)).toString('utf8'), stats.mtimeMs);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The stems of the folder's entry files, in the folder's order; a missing folder has none. */
+async function entryStems(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return [];
+  }
+  return names.filter((name) => name.endsWith('.md') && name !== INDEX_FILE).map((name) => name.slice(0, -'.md'.length)).filter(hasMemoryIdForm);
+}
+
+/** Every readable entry with its body, newest first (equal times keep the folder's order). */
+export async function listMemoryEntriesWithBodies(dataDir: string): Promise<MemoryEntry[]> {
+  const dir = memoryDir(dataDir);
+  const read = await settleEachBounded(await entryStems(dir), READ_CONCURRENCY, (id) => readEntryFile(dir, id));
+  const entries = read.flatMap((result) => (result.status === 'fulfilled' && result.value !== null ? [result.value] : []));
+  return entries.sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+export async function listMemoryEntries(dataDir: string): Promise<MemoryEntrySummary[]> {
+  return (await listMemoryEntriesWithBodies(dataDir)).map(withoutBody);
+}
+
+export async function readMemoryEntry(dataDir: string, id: string): Promise<MemoryEntry | null> {
+  if (!isMemoryId(id)) return null;
+  return readEntryFile(memoryDir(dataDir), id);
+}
+
+export async function readMemoryIndex(dataDir: string): Promise<string> {
+  try {
+    return await fsp.readFile(path.join(memoryDir(dataDir), INDEX_FILE), 'utf8');
+  } catch {
+    return DEFAULT_INDEX;
+  }
+}
+
+/** The ids the index links; none when it is missing or unreadable. */
+export async function readActiveEntryIds(dataDir: string): Promise<Set<string>> {
+  return parseIndexLinkIds(await readMemoryIndex(dataDir));
+}
+
+export async function readMemoryConfig(dataDir: string): Promise<MemoryConfig> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fsp.readFile(path.join(memoryDir(dataDir), CONFIG_FILE), 'utf8'));
+  } catch {
+    parsed = undefined;
+  }
+  return readStoredMemoryConfig(parsed);
+}
+
+export async function buildMemoryTree(dataDir: string): Promise<MemoryTreeNode[]> {
+  return deriveMemoryTree(await listMemoryEntriesWithBodies(dataDir));
+}
+
+// ---- writes: one queue per folder --------------------------------------------------------
+
+export interface MemoryStore {
+  events: MemoryEvents;
+  readMemoryConfig(dataDir: string): Promise<MemoryConfig>;
+  writeMemoryConfig(dataDir: string, patch: unknown): Promise<MemoryConfig>;
+  listMemoryEntries(dataDir: string): Promise<MemoryEntrySummary[]>;
+  readMemoryEntry(dataDir: string, id: string): Promise<MemoryEntry | null>;
+  upsertMemoryEntry(dataDir: string, input: MemoryEntryInput, options?: UpsertOptions): Promise<MemoryEntry>;
+  deleteMemoryEntry(dataDir: string, id: string): Promise<void>;
+  readMemoryIndex(dataDir: string): Promise<string>;
+  writeMemoryIndex(dataDir: string, body: string, options?: { silent?: boolean }): Promise<void>;
+  readActiveEntryIds(dataDir: string): Promise<Set<string>>;
+  buildMemoryTree(dataDir: string): Promise<MemoryTreeNode[]>;
+  updateMemoryTreeNode(dataDir: string, id: unknown, patch: MemoryTreePatch): Promise<MemoryEntry>;
+}
+
+/** Runs a write of the folder after every earlier write of it has settled. */
+function inFolderQueue<T>(dataDir: string, task: (dir: string) => Promise<T>): Promise<T> {
+  const dir = path.resolve(memoryDir(dataDir));
+  return queueByKey(`memory:${dir}`, async () => {
+    await fsp.mkdir(dir, { recursive: true });
+    return task(dir);
+  });
+}
+
+async function updateIndex(dir: string, change: (index: string) => string): Promise<void> {
+  let index: string;
+  try {
+    index = await fsp.readFile(path.join(dir, INDEX_FILE), 'utf8');
+  } catch {
+    index = DEFAULT_INDEX;
+  }
+  await writeFileAtomic(path.join(dir, INDEX_FILE), change(index), { keepMode: true });
+}
+
+/** The id an upsert writes: the input's when it has the id form, else one derived from type and name. */
+function upsertId(input: MemoryEntryInput): string {
+  if (typeof input.id === 'string' && hasMemoryIdForm(input.id)) {
+    if (input.id.length > MAX_MEMORY_ID_LENGTH) throw new Error(INVALID_MEMORY_ID);
+    return input.id;
+  }
+  return deriveMemoryId(input.type, input.name);
+}
+
+/** The entry file and its index line, in the folder's queue; answers the entry as read back. */
+async function writeEntry(dir: string, dataDir: string, input: MemoryEntryInput & { type: MemoryType }, id: string, source: unknown): Promise<MemoryEntry> {
+  const description = typeof input.description === 'string' ? input.description : '';
+  const body = typeof input.body === 'string' ? input.body : '';
+  await writeFileAtomic(memoryEntryPath(dataDir, id), renderEntryFile({ name: input.name, description, type: input.type, body }, source), { keepMode: true });
+  await updateIndex(dir, (index) => ensureIndexLine(index, id, renderIndexLine(id, input.name, description)));
+  const written = await readEntryFile(dir, id);
+  if (!written) throw new Error('failed to read memory entry after write');
+  return written;
+}
+
+function checkedInput(input: MemoryEntryInput): MemoryEntryInput & { type: MemoryType } {
+  if (typeof input?.name !== 'string' || input.name === '' || !isMemoryType(input.type)) throw new Error(MISSING_NAME_OR_TYPE);
+  return input as MemoryEntryInput & { type: MemoryType };
+}
+
+export function createMemoryStore(options: { events?: MemoryEvents } = {}): MemoryStore {
+  const events = options.events ?? createMemoryEvents();
+
+  const upsert = async (dataDir: string, input: MemoryEntryInput, upsertOptions: UpsertOptions = {}): Promise<MemoryEntry> => {
+    const checked = checkedInput(input);
+    const id = upsertId(checked);
+    const source: MemorySource = isMemorySource(upsertOptions.source) ? upsertOptions.source : 'manual';
+    const entry = await inFolderQueue(dataDir, (dir) => writeEntry(dir, dataDir, checked, id, upsertOptions.source));
+    if (upsertOptions.silent !== true) events.emitChange({ kind: 'upsert', id: entry.id, name: entry.name, description: entry.description, type: entry.type, source });
+    return entry;
+  };
+
+  return {
+    events,
+    readMemoryConfig,
+    async writeMemoryConfig(dataDir, patch) {
+      const { before, after } = await inFolderQueue(dataDir, async (dir) => {
+        const current = await readMemoryConfig(dataDir);
+        const next = mergeMemoryConfig(current, patch);
+        // Created owner-only: the file holds the extraction key.
+        await writeFileAtomic(path.join(dir, CONFIG_FILE), JSON.stringify(next, null, 2), { mode: 0o600 });
+        return { before: current, after: next };
+      });
+      if (ANNOUNCED_SWITCHES.some((key) => before[key] !== after[key])) events.emitChange({ kind: 'config', enabled: after.enabled });
+      return after;
+    },
+    listMemoryEntries,
+    readMemoryEntry,
+    upsertMemoryEntry: upsert,
+    async deleteMemoryEntry(dataDir, id) {
+      await inFolderQueue(dataDir, async (dir) => {
+        if (isMemoryId(id)) await fsp.rm(path.join(dir, `${id}.md`), { force: true }).catch(() => {});
+        await updateIndex(dir, (index) => removeIndexLines(index, String(id)));
+      });
+      events.emitChange({ kind: 'delete', id });
+    },
+    readMemoryIndex,
+    async writeMemoryIndex(dataDir, body, writeOptions = {}) {
+      await inFolderQueue(dataDir, (dir) => writeFileAtomic(path.join(dir, INDEX_FILE), body, { keepMode: true }));
+      if (writeOptions.silent !== true) events.emitChange({ kind: 'index' });
+    },
+    readActiveEntryIds,
+    buildMemoryTree,
+    async updateMemoryTreeNode(dataDir, id, patch) {
+      if (typeof id !== 'string' || id.startsWith(FOLDER_NODE_PREFIX)) throw new Error('memory tree folders are derived and cannot be edited');
+      // Read and written in one turn of the queue, so the merge is of the entry as it stands.
+      const entry = await inFolderQueue(dataDir, async (dir) => {
+        const current = await readMemoryEntry(dataDir, id);
+        if (!current) throw new Error('memory not found');
+        const input = {
+          id,
+          type: isMemoryType(patch.type) ? patch.type : current.type,
+          name: typeof patch.name === 'string' && patch.name.trim() !== '' ? patch.name : current.name,
+          description: typeof patch.description === 'string' ? patch.description : current.description,
+          // The body as read ends with the line break the writer adds; without it, so it is not doubled.
+          body: typeof patch.body === 'string' ? patch.body : current.body.replace(/\n$/, ''),
+        };
+        return writeEntry(dir, dataDir, input, id, undefined);
+      });
+      events.emitChange({ kind: 'upsert', id: entry.id, name: entry.name, description: entry.description, type: entry.type, source: 'manual' });
+      return entry;
+    },
+  };
+}
+
+export { memoryDir };

@@ -1,0 +1,70 @@
+/**
+ * Memory through real runs: a memory folder put into the data directory before the daemon
+ * starts, a fake agent that records the prompt it was handed, runs in two projects. A verified
+ * rule reaches every run; an entry bound to one project only the runs of that project. A hand
+ * edit of the index counts from the next run.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runToEnd } from './chatRunRig.js';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+
+let d: DaemonHandle;
+let fake: InstalledFakeAgent;
+let memory: string;
+
+const entry = (name: string, type: string, source: string, body: string) => `---\nname: ${name}\ndescription: \ntype: ${type}\nsource: ${source}\n---\n\n${body}\n`;
+
+beforeAll(async () => {
+  const dataDir = makeTempDir('mv-memory-runs-');
+  memory = path.join(dataDir, 'memory');
+  fs.mkdirSync(memory);
+  fs.writeFileSync(path.join(memory, 'rule_navy_only.md'), entry('Navy only', 'rule', 'manual', 'Every page uses the navy palette. RULE-7c1d'));
+  fs.writeFileSync(path.join(memory, 'project_harbor_brief.md'), entry('Harbor brief', 'project', 'llm', 'The landing page sells boats. PROJECT-2b9e\nProject: p1'));
+  fs.writeFileSync(path.join(memory, 'MEMORY.md'), '# Memory\n\n- [Navy only](rule_navy_only.md)\n- [Harbor brief](project_harbor_brief.md)\n');
+  fake = installFakeAgent('aider', { probes: [{ args: ['--version'], stdout: '1.0.0\n' }], run: { chunks: [{ text: 'Done.\n' }] } });
+  d = await startDaemon({ dataDir, env: { PATH: [fake.binDir, makeTempDir('mv-memory-bin-')].join(path.delimiter), HOME: makeTempDir('mv-memory-home-') } });
+}, 60_000);
+
+afterAll(async () => {
+  fake.cleanup();
+  await cleanupDaemons();
+});
+
+/** The prompt the agent was handed for one run in the project. */
+async function promptOfRun(projectId: string): Promise<string> {
+  const before = fake.stdinLog().length;
+  const created = await d.request('POST', '/api/projects', { body: { id: projectId, name: `Site ${projectId}` } });
+  const conversationId = created.status === 200 ? created.json.conversationId : (await d.request('GET', `/api/projects/${projectId}/conversations`)).json.conversations[0].id;
+  const { end } = await runToEnd(d, { projectId, conversationId, agentId: 'aider', message: 'make the landing page' });
+  expect(end.data).toMatchObject({ status: 'succeeded' });
+  return fake.stdinLog().slice(before) + JSON.stringify(fake.calls().at(-1)?.args ?? []);
+}
+
+describe('memory in the prompts of runs', () => {
+  it('carries the verified rules into every run and the project entry only into runs of its project', async () => {
+    const own = await promptOfRun('p1');
+    expect(own).toContain('### Verified rules');
+    expect(own).toContain('RULE-7c1d');
+    expect(own).toContain('### 当前项目记忆（Site p1）');
+    expect(own).toContain('PROJECT-2b9e');
+    // The rule is in the system prompt; the project block follows the selected run context in the turn.
+    expect(own.indexOf('### Verified rules')).toBeLessThan(own.indexOf('### 当前项目记忆（'));
+
+    const other = await promptOfRun('p2');
+    expect(other).toContain('### Verified rules');
+    expect(other).toContain('RULE-7c1d');
+    expect(other).not.toContain('当前项目记忆');
+    expect(other).not.toContain('PROJECT-2b9e');
+  }, 90_000);
+
+  it('drops an entry from the next run once its index line is removed by hand, keeping its file', async () => {
+    fs.writeFileSync(path.join(memory, 'MEMORY.md'), '# Memory\n\n- [Harbor brief](project_harbor_brief.md)\n');
+    const prompt = await promptOfRun('p1');
+    expect(prompt).not.toContain('RULE-7c1d');
+    expect(prompt).toContain('PROJECT-2b9e');
+    expect(fs.existsSync(path.join(memory, 'rule_navy_only.md'))).toBe(true);
+  }, 90_000);
+});
