@@ -1,3 +1,4 @@
+import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { HttpDeps } from '../services/coreDeps.js';
 import type { DaemonServices } from '../services/daemonServices.js';
@@ -9,7 +10,7 @@ import type { RunPackageManager } from '../runtimes/companion/dshCompanionBundle
 import { DEEPSEEK_HARNESS_AGENT_ID } from '../runtimes/defs/deepseekHarness.js';
 
 export interface AgentCompanionRouteDeps {
-  http: Pick<HttpDeps, 'sendApiError' | 'requireLocalDaemonRequest'>;
+  http: Pick<HttpDeps, 'requireLocalDaemonRequest'>;
   /** Installs the DeepSeek Harness connection component, one install at a time. */
   installDeepSeekHarnessCompanion: () => Promise<CompanionInstallResult>;
 }
@@ -48,16 +49,16 @@ export function registerAgentCompanionRoutes(app: FastifyInstance, deps: AgentCo
     { preHandler: http.requireLocalDaemonRequest, bodyLimit: 4096 },
     async (req, reply) => {
       if (req.params.agentId !== DEEPSEEK_HARNESS_AGENT_ID) {
-        return http.sendApiError(reply, 400, 'BAD_REQUEST', 'This agent has no Morvantel connection component.');
+        throw new ApiFailure(400, 'BAD_REQUEST', 'This agent has no Morvantel connection component.');
       }
       try {
         return await deps.installDeepSeekHarnessCompanion();
       } catch (error) {
         if (error instanceof AgentCompanionSetupError) {
-          return http.sendApiError(reply, error.code === 'AGENT_NOT_INSTALLED' ? 409 : 500, error.code, error.message);
+          throw new ApiFailure(error.code === 'AGENT_NOT_INSTALLED' ? 409 : 500, error.code, error.message);
         }
         logError('agent-companion-setup', 'DeepSeek Harness connection setup failed', error);
-        return http.sendApiError(reply, 500, 'INTERNAL_ERROR', 'DeepSeek Harness connection setup failed.');
+        throw new ApiFailure(500, 'INTERNAL_ERROR', 'DeepSeek Harness connection setup failed.');
       }
     },
   );

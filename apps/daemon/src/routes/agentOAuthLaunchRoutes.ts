@@ -3,12 +3,13 @@
  * the agent's program, for a sign-in that its print mode cannot complete. Only Antigravity needs
  * it. The launcher is loaded when first used.
  */
+import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { CoreDeps, HttpDeps } from '../services/coreDeps.js';
 import type { SystemTerminalLaunchResult, TerminalCommand } from '../runtimes/systemTerminal.js';
 
 export interface AgentOAuthLaunchRouteDeps {
-  http: Pick<HttpDeps, 'sendApiError' | 'requireLocalDaemonRequest'>;
+  http: Pick<HttpDeps, 'requireLocalDaemonRequest'>;
   launchTerminal: (command: TerminalCommand) => Promise<SystemTerminalLaunchResult>;
 }
 
@@ -26,12 +27,12 @@ export function createAgentOAuthLaunchRouteDeps(core: Pick<CoreDeps, 'http' | 'e
 }
 
 export function registerAgentOAuthLaunchRoutes(app: FastifyInstance, deps: AgentOAuthLaunchRouteDeps): void {
-  const { sendApiError, requireLocalDaemonRequest } = deps.http;
+  const { requireLocalDaemonRequest } = deps.http;
 
   app.post<{ Params: { agentId: string } }>('/api/agents/:agentId/oauth-launch', { preHandler: requireLocalDaemonRequest, bodyLimit: 4096 }, async (req, reply) => {
     const { agentId } = req.params;
     const command = Object.hasOwn(SIGN_IN_COMMANDS, agentId) ? SIGN_IN_COMMANDS[agentId] : undefined;
-    if (!command) return sendApiError(reply, 400, 'BAD_REQUEST', `oauth-launch is only supported for antigravity, got ${agentId}`);
+    if (!command) throw new ApiFailure(400, 'BAD_REQUEST', `oauth-launch is only supported for antigravity, got ${agentId}`);
     const result = await deps.launchTerminal(command);
     if (result.ok) return { ok: true, platform: result.platform, via: result.via };
     return reply.code(500).send({ ok: false, platform: result.platform, error: result.reason });

@@ -2,6 +2,7 @@ import type { ConnectionTestResult } from '@morvantel/contracts';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
+import { installErrorHandlers } from '../http/errorHandler.js';
 import { createRequireLocalDaemonRequest } from '../http/localRequest.js';
 import type { AgentConnectionTestInput } from '../connection-test/agentConnectionTest.js';
 import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
@@ -17,8 +18,8 @@ function app(overrides: Partial<ConnectionTestRouteDeps> = {}) {
   const registry = createAgentRegistry({ env: { PATH: '/nonexistent' }, home: '/nonexistent', dataDir: '/nonexistent', platform: 'linux' });
   const calls = { provider: [] as unknown[], agent: [] as AgentConnectionTestInput[], models: [] as unknown[], closed: 0, warnings: [] as string[] };
   const server = Fastify();
+  installErrorHandlers(server, sendApiError);
   registerConnectionTestRoutes(server, {
-    http: { sendApiError },
     registry,
     readAppConfig: async () => ({ agentModels: { claude: { model: 'bad model id' }, codex: { model: 'gpt-5-codex' } } }),
     testProvider: async (input) => {
@@ -33,7 +34,6 @@ function app(overrides: Partial<ConnectionTestRouteDeps> = {}) {
     ...overrides,
   });
   registerProviderModelRoutes(server, {
-    http: { sendApiError },
     createRequestSetup: () => ({ requestInit: {}, routesThroughProxy: () => false, close: async () => void calls.closed++ }),
     listModels: async (input) => {
       calls.models.push(input);

@@ -4,10 +4,10 @@
  * run's reasoning egress policy to provider tests, wires the client's departure to the test's
  * cancellation, and answers the test's result unchanged.
  */
+import { ApiFailure } from '@morvantel/contracts';
 import type { ConnectionTestResult } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config/appConfig.js';
-import type { HttpDeps } from '../services/coreDeps.js';
 import type { AgentServices, DaemonServices } from '../services/daemonServices.js';
 import { createLogger, type Logger } from '../foundation/log.js';
 import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
@@ -21,7 +21,6 @@ import { abortWhenClientLeaves } from './clientDeparture.js';
 import { PROTOCOL_MESSAGE, bodyRecord, isNonBlankText, parseProtocol } from './providerRouteRules.js';
 
 export interface ConnectionTestRouteDeps {
-  http: Pick<HttpDeps, 'sendApiError'>;
   registry: Pick<AgentRegistry, 'getAgentDef' | 'liveModels'>;
   /** The application settings (the agents' saved models); a failure to read counts as none. */
   readAppConfig: () => Promise<AppConfig>;
@@ -44,7 +43,7 @@ const providerTests = () => import('../connection-test/providerConnectionTest.js
 const agentTests = () => import('../connection-test/agentConnectionTest.js');
 const agentTestNeighbours = () => import('../connection-test/agentTestNeighbours.js');
 
-export function createConnectionTestRouteDeps(core: Pick<DaemonServices, 'http' | 'paths' | 'appConfig' | 'env' | 'agents'>, services: Partial<ConnectionTestServices> = {}): ConnectionTestRouteDeps {
+export function createConnectionTestRouteDeps(core: Pick<DaemonServices, 'paths' | 'appConfig' | 'env' | 'agents'>, services: Partial<ConnectionTestServices> = {}): ConnectionTestRouteDeps {
   const env = services.env ?? core.env;
   const agents = services.agents ?? core.agents;
   const providerContext: ProviderTestContext = { env, ...services.provider };
@@ -55,7 +54,6 @@ export function createConnectionTestRouteDeps(core: Pick<DaemonServices, 'http' 
       ? Promise.resolve(services.neighbours)
       : agentTestNeighbours().then((m) => m.createAgentTestNeighbours({ liveModels: agents.registry.liveModels, kesraCatalog: agents.kesraCatalog })));
   return {
-    http: core.http,
     registry: agents.registry,
     readAppConfig: () => core.appConfig.readAppConfig(core.paths.RUNTIME_DATA_DIR),
     testProvider: async (input) => (await providerTests()).testProviderConnection(input, providerContext),
@@ -68,17 +66,16 @@ export function createConnectionTestRouteDeps(core: Pick<DaemonServices, 'http' 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function registerConnectionTestRoutes(app: FastifyInstance, deps: ConnectionTestRouteDeps): void {
-  const { sendApiError } = deps.http;
 
   app.post('/api/test/connection', { bodyLimit: 256 * 1024 }, async (req, reply) => {
     const body = bodyRecord(req.body);
     if (body.mode === 'provider') {
       const protocol = parseProtocol(body.protocol);
-      if (!protocol) return sendApiError(reply, 400, 'BAD_REQUEST', PROTOCOL_MESSAGE);
+      if (!protocol) throw new ApiFailure(400, 'BAD_REQUEST', PROTOCOL_MESSAGE);
       const keyOptional = protocol === 'bedrock';
       const keyOk = keyOptional ? typeof body.apiKey === 'string' : isNonBlankText(body.apiKey);
       if (!isNonBlankText(body.baseUrl) || !isNonBlankText(body.model) || !keyOk) {
-        return sendApiError(reply, 400, 'BAD_REQUEST', keyOptional ? 'baseUrl and model are required' : 'baseUrl, apiKey, and model are required');
+        throw new ApiFailure(400, 'BAD_REQUEST', keyOptional ? 'baseUrl and model are required' : 'baseUrl, apiKey, and model are required');
       }
       const denied = authorizeReasoningEgress({
         policy: body.reasoningExecution,
@@ -100,13 +97,13 @@ export function registerConnectionTestRoutes(app: FastifyInstance, deps: Connect
         });
       } catch (error) {
         deps.log.provider.warn(`uncaught: ${messageOf(error)}`);
-        return sendApiError(reply, 500, 'INTERNAL', 'Connection test failed');
+        throw new ApiFailure(500, 'INTERNAL', 'Connection test failed');
       } finally {
         departure.release();
       }
     }
     if (body.mode === 'agent') {
-      if (!isNonBlankText(body.agentId)) return sendApiError(reply, 400, 'BAD_REQUEST', 'agentId is required');
+      if (!isNonBlankText(body.agentId)) throw new ApiFailure(400, 'BAD_REQUEST', 'agentId is required');
       const departure = abortWhenClientLeaves(req, reply);
       try {
         const config = await deps.readAppConfig().catch((): AppConfig => ({}));
@@ -115,11 +112,11 @@ export function registerConnectionTestRoutes(app: FastifyInstance, deps: Connect
         return await deps.testAgent(request.input);
       } catch (error) {
         deps.log.agent.warn(`uncaught: ${messageOf(error)}`);
-        return sendApiError(reply, 500, 'INTERNAL', 'Agent test failed');
+        throw new ApiFailure(500, 'INTERNAL', 'Agent test failed');
       } finally {
         departure.release();
       }
     }
-    return sendApiError(reply, 400, 'BAD_REQUEST', 'mode must be one of provider|agent');
+    throw new ApiFailure(400, 'BAD_REQUEST', 'mode must be one of provider|agent');
   });
 }

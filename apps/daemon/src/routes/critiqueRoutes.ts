@@ -2,6 +2,7 @@
  * The critique panel's routes: interrupting a live run, reading its shipped artifact, the rollout
  * proposal from the conformance history, and the daemon's metrics text.
  */
+import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MAX_CONFORMANCE_WINDOW_DAYS, readConformanceHistory } from '../critique/conformanceHistory.js';
 import { handleCritiqueArtifact } from '../critique/critiqueArtifact.js';
@@ -54,7 +55,7 @@ export function registerCritiqueRoutes(app: FastifyInstance, services: CritiqueR
 
   app.get('/api/critique/conformance', async (req, reply) => {
     if (windowTooLong(queryText(req, 'windowDays'))) {
-      return http.sendApiError(reply, 400, 'BAD_REQUEST', `windowDays must be at most ${MAX_CONFORMANCE_WINDOW_DAYS}`, { details: { field: 'windowDays', max: MAX_CONFORMANCE_WINDOW_DAYS } });
+      throw new ApiFailure(400, 'BAD_REQUEST', `windowDays must be at most ${MAX_CONFORMANCE_WINDOW_DAYS}`, { details: { field: 'windowDays', max: MAX_CONFORMANCE_WINDOW_DAYS } });
     }
     const windowDays = Math.floor(queryNumber(queryText(req, 'windowDays'), (v) => v > 0, DEFAULT_ROLLOUT_WINDOW_DAYS));
     const shippedThreshold = queryNumber(queryText(req, 'shippedThreshold'), isRate, DEFAULT_SHIPPED_THRESHOLD);
@@ -64,7 +65,7 @@ export function registerCritiqueRoutes(app: FastifyInstance, services: CritiqueR
       const decision = evaluateRollout({ current: critique.rolloutPhase, history, windowDays, shippedThreshold, cleanParseThreshold });
       return reply.header('Cache-Control', 'no-store').send({ window: { days: windowDays, history }, decision });
     } catch (error) {
-      return http.sendApiError(reply, 500, 'INTERNAL_ERROR', (error as Error).message);
+      throw new ApiFailure(500, 'INTERNAL_ERROR', (error as Error).message);
     }
   });
 

@@ -2,6 +2,7 @@
  * POST /api/tools/deliverable-syntax/check: an agent checks, with its run's tool token, that its
  * project's canonical web deliverable parses, under the repair budget kept on the run.
  */
+import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import { checkRunDeliverableSyntax } from '../deliverables/deliverableSyntaxTool.js';
 import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';
@@ -27,9 +28,9 @@ export function registerDeliverableSyntaxToolRoutes(app: FastifyInstance, servic
     if (!grant) return reply;
     await authorizeProjectToolRequest(authority, req, grant, { mode: 'read' });
     const project = getProject(db, grant.projectId);
-    if (!project) return http.sendApiError(reply, 404, 'PROJECT_NOT_FOUND', 'project not found');
+    if (!project) throw new ApiFailure(404, 'PROJECT_NOT_FOUND', 'project not found');
     const run = runs.get(grant.runId);
-    if (!run) return http.sendApiError(reply, 409, 'NOT_FOUND', 'tool run is no longer available');
+    if (!run) throw new ApiFailure(409, 'NOT_FOUND', 'tool run is no longer available');
     const answer = await checkRunDeliverableSyntax(
       {
         projectsRoot: paths.PROJECTS_DIR,

@@ -3,6 +3,7 @@
  * registration, the saved server list, and the OAuth sign-in of remote servers. Each but the
  * sign-in's browser return is for the daemon's own local pages only.
  */
+import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODEX_MCP_NAME, installCodexMcp, probeCodexInstall, uninstallCodexMcp } from '../mcp/codexCli.js';
 import { readMcpConfig, writeMcpConfig } from '../mcp/externalMcpServers.js';
@@ -48,7 +49,7 @@ export function registerMcpRoutes(app: FastifyInstance, services: McpRouteServic
     try {
       return await probeCodexInstall(mcp.codex, CODEX_MCP_NAME);
     } catch (error) {
-      return http.sendApiError(reply, 500, 'CODEX_PROBE_FAILED', messageOf(error));
+      throw new ApiFailure(500, 'CODEX_PROBE_FAILED', messageOf(error));
     }
   });
 
@@ -56,13 +57,13 @@ export function registerMcpRoutes(app: FastifyInstance, services: McpRouteServic
     if (!localOnly(req, reply)) return reply;
     const payload = mcp.installInfo.fresh();
     if (!payload.cliExists || !payload.nodeExists) {
-      return http.sendApiError(reply, 500, 'INSTALL_INFO_INCOMPLETE', payload.buildHint ?? 'install payload not ready');
+      throw new ApiFailure(500, 'INSTALL_INFO_INCOMPLETE', payload.buildHint ?? 'install payload not ready');
     }
     try {
       await installCodexMcp(mcp.codex, CODEX_MCP_NAME, payload.command, payload.args, payload.env);
       return { ok: true };
     } catch (error) {
-      return http.sendApiError(reply, 500, 'CODEX_INSTALL_FAILED', messageOf(error));
+      throw new ApiFailure(500, 'CODEX_INSTALL_FAILED', messageOf(error));
     }
   });
 
@@ -72,7 +73,7 @@ export function registerMcpRoutes(app: FastifyInstance, services: McpRouteServic
       await uninstallCodexMcp(mcp.codex, CODEX_MCP_NAME);
       return { ok: true };
     } catch (error) {
-      return http.sendApiError(reply, 500, 'CODEX_UNINSTALL_FAILED', messageOf(error));
+      throw new ApiFailure(500, 'CODEX_UNINSTALL_FAILED', messageOf(error));
     }
   });
 

@@ -3,9 +3,10 @@
  * the request and the run's reasoning egress policy, builds the guarded proxy setup of the
  * listing's request, closes it afterwards, and answers the listing's result unchanged.
  */
+import { ApiFailure } from '@morvantel/contracts';
 import type { ConnectionTestResult } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
-import type { CoreDeps, HttpDeps } from '../services/coreDeps.js';
+import type { CoreDeps } from '../services/coreDeps.js';
 import { createLogger, type Logger } from '../foundation/log.js';
 import { authorizeReasoningEgress, sendReasoningEgressDenial } from '../media/reasoningEgressPolicy.js';
 import type { ProviderModelsInput } from '../connection-test/providerModels.js';
@@ -15,7 +16,6 @@ import { abortWhenClientLeaves } from './clientDeparture.js';
 import { PROTOCOL_MESSAGE, bodyRecord, isNonBlankText, parseProtocol } from './providerRouteRules.js';
 
 export interface ProviderModelRouteDeps {
-  http: Pick<HttpDeps, 'sendApiError'>;
   /** The proxy setup of one listing; its owner (the route) closes it. */
   createRequestSetup: () => ProxyRequestSetup | Promise<ProxyRequestSetup>;
   listModels: (input: ProviderModelsInput) => Promise<ConnectionTestResult>;
@@ -27,10 +27,9 @@ export interface ProviderModelRouteDeps {
 const listing = () => import('../connection-test/providerModels.js');
 const requestSetups = () => import('../connection-test/providerTestContext.js');
 
-export function createProviderModelRouteDeps(core: Pick<CoreDeps, 'http' | 'env'>, provider: Omit<ProviderTestContext, 'env'> = {}): ProviderModelRouteDeps {
+export function createProviderModelRouteDeps(core: Pick<CoreDeps, 'env'>, provider: Omit<ProviderTestContext, 'env'> = {}): ProviderModelRouteDeps {
   const context: ProviderTestContext = { env: core.env, ...provider };
   return {
-    http: core.http,
     createRequestSetup: async () => (await requestSetups()).guardedRequestSetup(context),
     listModels: async (input) => (await listing()).listProviderModels(input, context),
     log: createLogger('provider:models'),
@@ -40,16 +39,15 @@ export function createProviderModelRouteDeps(core: Pick<CoreDeps, 'http' | 'env'
 const KEY_OPTIONAL = new Set(['aihubmix', 'bedrock']);
 
 export function registerProviderModelRoutes(app: FastifyInstance, deps: ProviderModelRouteDeps): void {
-  const { sendApiError } = deps.http;
 
   app.post('/api/provider/models', { bodyLimit: 256 * 1024 }, async (req, reply) => {
     const body = bodyRecord(req.body);
     const protocol = parseProtocol(body.protocol);
-    if (!protocol) return sendApiError(reply, 400, 'BAD_REQUEST', PROTOCOL_MESSAGE);
+    if (!protocol) throw new ApiFailure(400, 'BAD_REQUEST', PROTOCOL_MESSAGE);
     const keyOptional = KEY_OPTIONAL.has(protocol);
     const keyOk = keyOptional ? typeof body.apiKey === 'string' : isNonBlankText(body.apiKey);
     if (!isNonBlankText(body.baseUrl) || !keyOk) {
-      return sendApiError(reply, 400, 'BAD_REQUEST', keyOptional ? 'baseUrl is required' : 'baseUrl and apiKey are required');
+      throw new ApiFailure(400, 'BAD_REQUEST', keyOptional ? 'baseUrl is required' : 'baseUrl and apiKey are required');
     }
     const denied = authorizeReasoningEgress({ policy: body.reasoningExecution, routeKind: 'provider_models', provider: protocol, resolvedBaseUrl: body.baseUrl });
     if (denied) return sendReasoningEgressDenial(reply, denied);
@@ -67,7 +65,7 @@ export function registerProviderModelRoutes(app: FastifyInstance, deps: Provider
       });
     } catch (error) {
       deps.log.warn(`uncaught: ${error instanceof Error ? error.message : String(error)}`);
-      return sendApiError(reply, 500, 'INTERNAL', 'Provider model discovery failed');
+      throw new ApiFailure(500, 'INTERNAL', 'Provider model discovery failed');
     } finally {
       departure.release();
       await setup.close();

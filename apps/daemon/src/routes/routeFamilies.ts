@@ -66,8 +66,8 @@ export const ROUTE_FAMILIES = [
   family('agent-companion', AGENT_COMPANION_ROUTE_SERVICES, (app, services) =>
     registerAgentCompanionRoutes(app, createAgentCompanionRouteDeps(services)),
   ),
-  family('provider-models', ['http', 'env'], (app, services) => registerProviderModelRoutes(app, createProviderModelRouteDeps(services))),
-  family('connection-tests', ['http', 'paths', 'appConfig', 'env', 'agents'], (app, services) =>
+  family('provider-models', ['env'], (app, services) => registerProviderModelRoutes(app, createProviderModelRouteDeps(services))),
+  family('connection-tests', ['paths', 'appConfig', 'env', 'agents'], (app, services) =>
     registerConnectionTestRoutes(app, createConnectionTestRouteDeps(services)),
   ),
   family('agent-oauth-launch', ['http', 'env'], (app, services) => registerAgentOAuthLaunchRoutes(app, createAgentOAuthLaunchRouteDeps(services))),
