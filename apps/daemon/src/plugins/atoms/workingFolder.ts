@@ -10,6 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { readOpenedUpTo } from '../../file-store/boundedFileRead.js';
 import { lazyCollator } from '../../foundation/lazyCollator.js';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
 
@@ -96,16 +97,8 @@ export async function readWorkingText(cwd: string, target: string): Promise<stri
   if (!isInsideRoot(parentReal, rootReal)) throw new WorkingFolderPathError(`path escapes the working folder: ${target}`);
   const handle = await fsp.open(path.join(parentReal, path.basename(absolute)), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   try {
-    // One read of the known size: the handle's own readFile goes in small pieces.
     const { size } = await handle.stat();
-    const buffer = Buffer.allocUnsafe(size);
-    let filled = 0;
-    while (filled < size) {
-      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.toString('utf8', 0, filled);
+    return (await readOpenedUpTo(handle, size)).toString('utf8');
   } finally {
     await handle.close();
   }
