@@ -16,7 +16,7 @@ import { memoryProjectBinding } from '../apps/daemon/dist/memory/memoryBinding.j
 import { parseIndexLinkIds } from '../apps/daemon/dist/memory/memoryIndex.js';
 import { recallTokens } from '../apps/daemon/dist/memory/memoryRecall.js';
 import { extractImports } from '../apps/daemon/dist/plugins/atoms/codeImport.js';
-import { iframeOnlyHtmlShellTarget, rewritePluginAssetUrls } from '../apps/daemon/dist/plugins/pluginPreviewPages.js';
+import { iframeOnlyHtmlShellTarget, rewritePluginAssetUrls } from '../apps/daemon/dist/plugins/pages/pluginPreviewPages.js';
 import { markdownMentions } from '../apps/daemon/dist/projects/skillPluginCandidates.js';
 import { scanQuestionForms } from '../apps/daemon/dist/strategies/hv-next/machineProtocolStream.js';
 import { countLiterals, extractTokenReferences, parseTokenNames } from '../packages/contracts/dist/design-systems/derivedTokenOutputs.js';

@@ -20,7 +20,7 @@ import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.
 import type { IdSource } from '../foundation/ids.js';
 import { logWarn } from '../foundation/log.js';
 import type { MemorySync } from '../memory/memorySync.js';
-import { loadPluginRegistryView } from '../plugins/pluginRegistryView.js';
+import { loadPluginRegistryView } from '../plugins/scope/pluginRegistryView.js';
 import {
   InvalidProjectExampleBindingError,
   PluginSnapshotResolutionError,
@@ -37,7 +37,7 @@ import {
   type LocalPluginRecord,
   type PluginRegistryView,
   type ProjectPluginScope,
-} from '../plugins/projectPluginScope.js';
+} from '../plugins/scope/projectPluginScope.js';
 import { insertConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';
 import { hasOwn } from '../storage/jsonColumns.js';

@@ -9,13 +9,13 @@ import { pinAssistantMessageOnRunCreate } from '../../run-executor/assistantMess
 import { reconcileAssistantMessageOnRunEnd } from '../../runs/creation/assistantMessageClaim.js';
 import { settleAssistantMessageRunStatus } from '../../storage/messageRunBindings.js';
 import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
-import { createRunSnapshotResolver } from '../../plugins/runSnapshotResolution.js';
-import { createHvNextStrategySnapshotResolver } from '../../plugins/strategyActivation.js';
-import { createWorkspacePluginViews } from '../../plugins/workspacePlugins.js';
+import { createRunSnapshotResolver } from '../../plugins/scope/runSnapshotResolution.js';
+import { createHvNextStrategySnapshotResolver } from '../../plugins/scope/strategyActivation.js';
+import { createWorkspacePluginViews } from '../../plugins/registry/workspacePlugins.js';
 import { detectSkillPluginCandidate, insertSkillPluginCandidate } from '../../projects/skillPluginCandidates.js';
-import { registryRootsForDataDir } from '../../plugins/pluginFolder.js';
+import { registryRootsForDataDir } from '../../plugins/registry/pluginFolder.js';
 import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
-import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/projectPluginScope.js';
+import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/scope/projectPluginScope.js';
 import {
   appliedSnapshotProjectId,
   createAuthorizePluginRequest,
@@ -24,7 +24,7 @@ import {
   getSnapshot,
   linkSnapshotToRun,
   renderPluginBriefTemplate,
-} from '../../plugins/runPluginHooks.js';
+} from '../../plugins/scope/runPluginHooks.js';
 import { detectAgents } from '../../runtimes/agentAvailability.js';
 import type { ChatRunRecord } from '../../runs/runRecord.js';
 import type { StartChatRun } from '../../runs/runExecution.js';
