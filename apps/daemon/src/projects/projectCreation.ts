@@ -16,7 +16,7 @@ import {
   type ChatSessionMode,
 } from '@morvantel/contracts';
 import type { ConnectorService } from '../connectors/connectorService.js';
-import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { IdSource } from '../foundation/ids.js';
 import { logWarn } from '../foundation/log.js';
 import type { MemorySync } from '../memory/memorySync.js';

@@ -23,9 +23,9 @@ import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.
 import { disabledConnectorService, type ConnectorService } from '../connectors/connectorService.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
-import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
-import { registerDesignSystemStoreStartup } from '../design-systems/storeStartup.js';
-import { bindDesignSystemProjectToWorkspace } from '../design-systems/backingProject.js';
+import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
+import { registerDesignSystemStoreStartup } from '../design-systems/store/storeStartup.js';
+import { bindDesignSystemProjectToWorkspace } from '../design-systems/store/backingProject.js';
 import { designSystemProjectAccess } from './designSystemProjectAccess.js';
 import { disabledDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
 import { createProjectEventSinks, emitProjectEvent } from '../events/projectEventSinks.js';
@@ -107,8 +107,8 @@ import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMe
 import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
-import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/generationJobs.js';
-import { collectDesignSystemSourceContext } from '../design-systems/sourceContext.js';
+import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/store/generationJobs.js';
+import { collectDesignSystemSourceContext } from '../design-systems/store/sourceContext.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
 import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pages/pluginAssetCache.js';
 import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceSeeds.js';

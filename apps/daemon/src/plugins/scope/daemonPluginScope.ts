@@ -3,7 +3,7 @@
  * workspace member, and local plugins found by the source they were installed from, under the
  * plugins root of the daemon's own data directory.
  */
-import type { DesignSystemCatalog } from '../../design-systems/designSystemCatalog.js';
+import type { DesignSystemCatalog } from '../../design-systems/catalog/designSystemCatalog.js';
 import type { Db } from '../../storage/db.js';
 import { resolveLocalPluginBySource } from '../install/installer.js';
 import type { RegistryRoots } from '../registry/pluginFolder.js';

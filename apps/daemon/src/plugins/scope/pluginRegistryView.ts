@@ -5,7 +5,7 @@ import {
   type ProjectPluginScope,
 } from './projectPluginScope.js';
 import { isRecord } from '@morvantel/contracts';
-import type { DesignSystemCatalog } from '../../design-systems/designSystemCatalog.js';
+import type { DesignSystemCatalog } from '../../design-systems/catalog/designSystemCatalog.js';
 
 export const SCENARIO_TASK_KINDS = ['new-generation', 'figma-migration', 'code-migration', 'tune-collab'] as const;
 

@@ -34,7 +34,7 @@ import { inImmediateTransaction } from '../../storage/transactions.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
 import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type PrepareHvNextInitialPromptBundle } from '../../strategies/strategyTaskInputs.js';
 import { resolveCatalogSkillId } from '../../strategies/hv-next/sessionSkillPackage.js';
-import { resolveSkillId } from '../../design-systems/skillCatalog.js';
+import { resolveSkillId } from '../../design-systems/catalog/skillCatalog.js';
 import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
 import type { ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
 import { createBundledRuntimeCapabilityResolver, createRunRolloutEvaluator, type ResolveRunRuntimeCapability } from '../../strategies/hv-next/runRollout.js';
