@@ -35,9 +35,9 @@ import {
   localPluginRegistryScope,
   resolvePluginSnapshot,
   type LocalPluginRecord,
-  type PluginRegistryView,
   type ProjectPluginScope,
 } from '../plugins/scope/projectPluginScope.js';
+import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import { insertConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';
 import { hasOwn } from '../storage/jsonColumns.js';

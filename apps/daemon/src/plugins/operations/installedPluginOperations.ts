@@ -6,7 +6,7 @@
  * before its last check has passed.
  */
 import type { InstalledPluginRecord, PluginApplyLocalRequest, PluginApplyRequest, PluginInstallEvent, PluginTrustRequest } from '@morvantel/contracts';
-import type { PluginRegistryView as RuntimeRegistryView } from '@morvantel/plugin-runtime';
+import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import type { ConnectorService } from '../../connectors/connectorService.js';
 import type { WorkspaceAuthorityVerifier } from '../../workspace/workspaceAuthority.js';
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
@@ -32,7 +32,7 @@ import {
 import { recordPluginEvent } from '../registry/pluginEvents.js';
 import { planPluginInstall, planPluginUpgrade, runPluginInstall, type PluginInstallFlowDeps, type ResolveMarketplacePlugin } from '../install/pluginInstallFlow.js';
 import { asPluginFailure, PluginAnswerFailure, plainRefusal, pluginNotFound } from '../registry/pluginRefusals.js';
-import { localPluginRegistryScope, type PluginRegistryView } from '../scope/projectPluginScope.js';
+import { localPluginRegistryScope } from '../scope/projectPluginScope.js';
 import { getInstalledPlugin, workspaceTeamPluginBindingAllowsRead } from '../registry/registry.js';
 import { pluginInventoryStats, snapshotInventoryStats, type SnapshotInventoryRow } from '../registry/stats.js';
 import { grantCapabilities, revokeCapabilities, validateCapabilityList } from '../registry/trust.js';
@@ -133,7 +133,7 @@ function applyResolvedPlugin(deps: PluginOperationDeps, plugin: InstalledPluginR
     const applied = applyPlugin({
       plugin: plugin as unknown as ApplicablePlugin,
       inputs: input.inputs,
-      registry: registry as unknown as RuntimeRegistryView,
+      registry,
       connectorProbe: buildConnectorProbe(deps.connectors),
       ...(input.locale !== undefined ? { locale: input.locale } : {}),
     });
@@ -177,7 +177,7 @@ export async function applyLocalPluginOperation(deps: PluginOperationDeps, id: s
   try {
     const first = await scope.resolveLocalPluginBySource(id, input.source);
     if (!first) throw pluginNotFound();
-    const registry = (await scope.loadRegistry(localPluginRegistryScope(first))) ?? (EMPTY_REGISTRY as PluginRegistryView);
+    const registry = (await scope.loadRegistry(localPluginRegistryScope(first))) ?? EMPTY_REGISTRY;
     // Looked up again: a plugin removed or replaced while the view loaded is answered as it is now.
     const again = (await scope.resolveLocalPluginBySource(id, input.source)) as InstalledPluginRecord | null;
     if (!again) throw pluginNotFound();

@@ -18,7 +18,8 @@ import { PLUGIN_LOCKFILE_NAME } from '../install/lockfile.js';
 import type { RegistryRoots } from '../registry/pluginFolder.js';
 import { plainRefusal } from '../registry/pluginRefusals.js';
 import { registryViewNeedsOf } from './pluginRegistryView.js';
-import type { PluginRegistryView, ProjectPluginScope } from './projectPluginScope.js';
+import type { PluginRegistryView } from '@morvantel/plugin-runtime';
+import type { ProjectPluginScope } from './projectPluginScope.js';
 import { getInstalledPlugin, listInstalledPlugins, pluginVisibleFromWorkspace, workspaceTeamPluginBindingResourceId } from '../registry/registry.js';
 
 /** The verified workspace a request speaks for; null when it claims none. */
@@ -75,7 +76,7 @@ export function listVisiblePlugins(deps: Pick<PluginAccessDeps, 'db'>, context: 
 
 /** The registry view the plugin's manifest needs, as the caller's workspace sees it. */
 export async function registryViewFor(deps: PluginAccessDeps, context: PluginRequestContext, plugin: InstalledPluginRecord): Promise<PluginRegistryView> {
-  return (await deps.pluginScope?.loadRegistry(registryScopeOf(context), registryViewNeedsOf(plugin.manifest))) ?? (EMPTY_REGISTRY as PluginRegistryView);
+  return (await deps.pluginScope?.loadRegistry(registryScopeOf(context), registryViewNeedsOf(plugin.manifest))) ?? EMPTY_REGISTRY;
 }
 
 function hasActiveTeamPluginBinding(deps: Pick<PluginAccessDeps, 'db'>, id: string, context: PluginRequestContext): boolean {

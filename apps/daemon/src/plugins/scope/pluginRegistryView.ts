@@ -1,10 +1,10 @@
 import {
   FIRST_PARTY_ATOMS,
   type PluginRegistryScope,
-  type PluginRegistryView,
   type ProjectPluginScope,
 } from './projectPluginScope.js';
 import { isRecord } from '@morvantel/contracts';
+import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import type { DesignSystemCatalog } from '../../design-systems/catalog/designSystemCatalog.js';
 
 export const SCENARIO_TASK_KINDS = ['new-generation', 'figma-migration', 'code-migration', 'tune-collab'] as const;

@@ -11,6 +11,7 @@ import { automaticStrategyTaskProfileForProjectMetadata, isRecord, trimmedText }
 import { PreparedAnswerFailure } from '../../http/preparedAnswerFailure.js';
 import type { PluginResolutionFailure } from '../snapshots/snapshotResolution.js';
 import type { InstalledPluginRecord } from '@morvantel/contracts';
+import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import type { Db } from '../../storage/db.js';
 import {
   automaticScenarioTaskProfile as automaticScenarioTaskProfileOf,
@@ -31,14 +32,6 @@ export function isAutomaticStrategyTaskProfile(value: unknown): value is Automat
 export interface PluginRegistryScope {
   workspaceId?: string | null;
   workspaceMemberId?: string | null;
-}
-
-export interface PluginRegistryView {
-  skills: Array<{ id: string; title: string; description: string }>;
-  designSystems: Array<{ id: string; title: string }>;
-  craft: unknown[];
-  atoms: Array<{ id: string; label: string }>;
-  scenarios: Array<{ id: string; taskKind: string; pipeline: unknown }>;
 }
 
 export interface LocalPluginRecord {

@@ -5,7 +5,7 @@
  * ready-to-send records with the HTTP status and the command line's exit code.
  */
 import { isRecord, trimmedText, type ApiErrorCode, type AppliedPluginSnapshot, type InstalledPluginRecord } from '@morvantel/contracts';
-import type { PluginRegistryView as RuntimeRegistryView } from '@morvantel/plugin-runtime';
+import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import type { Db } from '../../storage/db.js';
 import { writeProjectScenarioBinding, type ScenarioBindingProvenance, type ScenarioTaskProfile } from '../../storage/projectScenarioBindings.js';
 import { applyPlugin, InternalBundledStrategyApplyError, MissingInputError, type ApplicablePlugin, type ApplyResult } from './applyPlugin.js';
@@ -43,7 +43,7 @@ export interface ResolvePluginSnapshotInput {
   projectId?: string | null;
   conversationId?: string | null;
   runId?: string | null;
-  registry?: unknown;
+  registry?: PluginRegistryView | null;
   /** The project's design system, as its id or its record. */
   activeDesignSystem?: string | { id: string; title?: string } | null;
   connectorProbe?: ConnectorProbe | null;
@@ -208,7 +208,7 @@ export function resolvePluginSnapshot(input: ResolvePluginSnapshotInput): Plugin
     applied = applyPlugin({
       plugin: plugin as unknown as ApplicablePlugin,
       inputs: fields.pluginInputs,
-      registry: (input.registry as RuntimeRegistryView | null | undefined) ?? EMPTY_REGISTRY,
+      registry: input.registry ?? EMPTY_REGISTRY,
       activeProjectDesignSystem: design,
       connectorProbe: input.connectorProbe ?? null,
       locale: fields.locale ?? null,

@@ -10,7 +10,6 @@ import { resolvePluginInMarketplaces } from '../../plugins/marketplace/marketpla
 import { AssetCacheError, assetCacheRewriteUrl, isCacheableExternalUrl } from '../../plugins/pages/pluginAssetCache.js';
 import { listInstalledPlugins } from '../../plugins/registry/registry.js';
 import { doctorPlugin } from '../../plugins/authoring/doctor.js';
-import type { PluginRegistryView as RuntimeRegistryView } from '@morvantel/plugin-runtime';
 import { registerPluginRoutes } from './index.js';
 import { registerPluginAssetRoutes } from './pluginAssetRoutes.js';
 import { registerPluginEventRoutes } from './pluginEventRoutes.js';
@@ -25,7 +24,7 @@ export async function registerPluginFamily(app: FastifyInstance, services: Plugi
   registerPluginEventRoutes(app, services);
   await registerPluginRoutes(app, services, {
     resolveMarketplacePlugin: resolvePluginInMarketplaces,
-    doctorPlugin: (plugin, registry, connectorProbe) => doctorPlugin(plugin, registry as unknown as RuntimeRegistryView, { connectorProbe }),
+    doctorPlugin: (plugin, registry, connectorProbe) => doctorPlugin(plugin, registry, { connectorProbe }),
   });
   registerPluginAssetRoutes(app, services, {
     cache: { isCacheableExternalUrl, assetCacheRewriteUrl },
