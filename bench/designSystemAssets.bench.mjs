@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resolveDesignSystemAssets, resolveDesignSystemAssetsUncached } from '../apps/daemon/dist/design-systems/promptAssets.js';
+import { resolveDesignSystemAssets, resolveDesignSystemAssetsUncached } from '../apps/daemon/dist/design-systems/run/promptAssets.js';
 import { compare, finish } from './harness.mjs';
 
 const ROUNDS_PER_SIDE = 20;

@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createDesignSystemServerServices } from '../apps/daemon/dist/design-systems/designSystemServerServices.js';
+import { createDesignSystemServerServices } from '../apps/daemon/dist/design-systems/catalog/designSystemServerServices.js';
 import { checkRatio, finish } from './harness.mjs';
 
 const FOLDERS = 200;

@@ -3,7 +3,7 @@
 // line split with an HTML escape of every line, side by side. Every reader of the page must stay
 // linear in the text. Target: at most 8x the bare split and escape.
 import { performance } from 'node:perf_hooks';
-import { renderDesignSystemPreview } from '../apps/daemon/dist/design-systems/designSystemPreview.js';
+import { renderDesignSystemPreview } from '../apps/daemon/dist/design-systems/pages/designSystemPreview.js';
 import { compare, finish } from './harness.mjs';
 
 const ROUNDS_PER_SIDE = 10;

@@ -3,7 +3,7 @@
 // summarize against a bare line split with one hex search per line, side by side. The scan must
 // stay linear in the text. Target: at most 8x the bare split.
 import { performance } from 'node:perf_hooks';
-import { extractSwatches, summarize } from '../apps/daemon/dist/design-systems/designDocReaders.js';
+import { extractSwatches, summarize } from '../apps/daemon/dist/design-systems/design-doc/designDocReaders.js';
 import { compare, finish } from './harness.mjs';
 
 const ROUNDS_PER_SIDE = 10;

@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import { fetch } from 'undici';
-import { installPlugin } from '../apps/daemon/dist/plugins/installer.js';
+import { installPlugin } from '../apps/daemon/dist/plugins/install/installer.js';
 import { migrate } from '../apps/daemon/dist/storage/migrations.js';
 import { compare, finish, timed } from './harness.mjs';
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { installFromLocalFolder } from '../apps/daemon/dist/plugins/installer.js';
+import { installFromLocalFolder } from '../apps/daemon/dist/plugins/install/installer.js';
 import { migrate } from '../apps/daemon/dist/storage/migrations.js';
 import { compare, finish, timed } from './harness.mjs';
 

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
 import { startServer } from '../apps/daemon/dist/server.js';
-import { installPlugin } from '../apps/daemon/dist/plugins/installer.js';
-import { registryRootsForDataDir } from '../apps/daemon/dist/plugins/pluginFolder.js';
+import { installPlugin } from '../apps/daemon/dist/plugins/install/installer.js';
+import { registryRootsForDataDir } from '../apps/daemon/dist/plugins/registry/pluginFolder.js';
 import { checkRatio, finish, median, pairedRounds, timed } from './harness.mjs';
 
 const ROUNDS = 40;

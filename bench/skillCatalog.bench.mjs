@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { listSkills } from '../apps/daemon/dist/design-systems/skillCatalog.js';
+import { listSkills } from '../apps/daemon/dist/design-systems/catalog/skillCatalog.js';
 import { checkRatio, finish } from './harness.mjs';
 
 const SKILLS = 300;

@@ -139,7 +139,7 @@ describe('a failed start', () => {
     // The collision is made while the start runs: another project appears under the id it derived.
     const before = snapshot();
     const failing = startBrandExtraction({ ...c, createUserDesignSystem: async (root, input) => {
-      const { createUserDesignSystem } = await import('../src/design-systems/userDesignSystems.js');
+      const { createUserDesignSystem } = await import('../src/design-systems/store/userDesignSystems.js');
       const made = await createUserDesignSystem(root, input);
       const id = fs.readdirSync(brandsDir()).find((b) => !before.brands.includes(b))!;
       insertProject(rig.services.db, { id: `brand-${id}`, name: 'Someone else', createdAt: 1, updatedAt: 1 });

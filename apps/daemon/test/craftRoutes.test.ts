@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCraftSections, normalizeCraftSlugs, resolveCraftRequirements } from '../src/design-systems/craft.js';
+import { loadCraftSections, normalizeCraftSlugs, resolveCraftRequirements } from '../src/design-systems/catalog/craft.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 
 describe('craft requirements', () => {

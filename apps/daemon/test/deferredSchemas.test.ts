@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { AgentModelOptionSchema } from '../src/agent-protocol/core/agentModelOption.js';
 import { validateArtifactManifestInput } from '../src/artifacts/artifactManifest.js';
 import { normalizeInstallationRecord } from '../src/config/installation.js';
-import { isProjectManifest } from '../src/design-systems/packageManifest.js';
+import { isProjectManifest } from '../src/design-systems/package/packageManifest.js';
 import { readDurableRunState } from '../src/runs/durableRunState.js';
 import { validateAgentDef, type RuntimeAgentDef } from '../src/runtimes/agentDefTypes.js';
 import { BUILT_IN_AGENT_DEF_RECORDS } from '../src/runtimes/defs/index.js';

@@ -5,12 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeLegacyDesignSystemWorkspaceArtifacts, workspaceScopedDesignSystemProjectId } from '../src/design-systems/backingProject.js';
+import { removeLegacyDesignSystemWorkspaceArtifacts, workspaceScopedDesignSystemProjectId } from '../src/design-systems/store/backingProject.js';
 import { getProject, insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
 import { ensureWorkspaceResource } from '../src/storage/workspaceResourceStore.js';
 import { teamResourceWorkspaceRoot } from '../src/collab/teamResources.js';
-import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/teamBindingIds.js';
+import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/store/teamBindingIds.js';
 import { cleanupTestServices, createTestServices } from './testServices.js';
 
 afterAll(cleanupTestServices);

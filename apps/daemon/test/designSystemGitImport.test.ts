@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listDesignSystems } from '../src/design-systems/catalogReads.js';
-import { listSkills } from '../src/design-systems/skillCatalog.js';
+import { listDesignSystems } from '../src/design-systems/store/catalogReads.js';
+import { listSkills } from '../src/design-systems/catalog/skillCatalog.js';
 import {
   cleanBranch,
   importGitHubDesignSystemProject,
@@ -11,7 +11,7 @@ import {
 } from '../src/design-systems/import/githubImport.js';
 import { containsSymlink, installFromTarget, uninstallById } from '../src/design-systems/import/installer.js';
 import { LocalDesignSystemImportError } from '../src/design-systems/import/localImportError.js';
-import { isProjectManifest } from '../src/design-systems/packageManifest.js';
+import { isProjectManifest } from '../src/design-systems/package/packageManifest.js';
 import { createBareRepositoryHost, FAKE_WEB_BASE_URL, type BareRepositoryHost } from './bareRepositories.js';
 
 let host: BareRepositoryHost;

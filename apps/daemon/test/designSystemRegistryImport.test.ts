@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listDesignSystems } from '../src/design-systems/catalogReads.js';
+import { listDesignSystems } from '../src/design-systems/store/catalogReads.js';
 import {
   importShadcnDesignSystemProject,
   parseShadcnReference,
@@ -15,7 +15,7 @@ import {
   type ShadcnImportOptions,
 } from '../src/design-systems/import/registryImport.js';
 import { assertFetchableUrl, classifyHost } from '../src/design-systems/import/registryHosts.js';
-import { isProjectManifest } from '../src/design-systems/packageManifest.js';
+import { isProjectManifest } from '../src/design-systems/package/packageManifest.js';
 import { createGuardedRegistryFetch } from '../src/services/designSystemImportDeps.js';
 import { startModelServer, type LoopbackServer } from './loopbackNetwork.js';
 

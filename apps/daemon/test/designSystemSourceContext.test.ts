@@ -9,7 +9,7 @@ import {
   mergeSourceContextIntoInput,
   parseGitHubRepositoryUrl,
   type SourceContextHosts,
-} from '../src/design-systems/sourceContext.js';
+} from '../src/design-systems/store/sourceContext.js';
 import { startModelServer, type LoopbackServer, type ScriptedAnswer } from './loopbackNetwork.js';
 
 let api: LoopbackServer;

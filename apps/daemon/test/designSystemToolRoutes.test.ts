@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_ADHERENCE_ARTIFACT_BYTES, MAX_ADHERENCE_TOTAL_BYTES } from '../src/design-systems/designSystemTools.js';
-import { pinRunDesignSystemScope } from '../src/design-systems/runDesignSystemScope.js';
-import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/teamBindingIds.js';
+import { MAX_ADHERENCE_ARTIFACT_BYTES, MAX_ADHERENCE_TOTAL_BYTES } from '../src/design-systems/run/designSystemTools.js';
+import { pinRunDesignSystemScope } from '../src/design-systems/run/runDesignSystemScope.js';
+import { workspaceTeamDesignSystemBindingResourceId } from '../src/design-systems/store/teamBindingIds.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { ensureWorkspaceResource, updateWorkspaceResource } from '../src/storage/workspaceResourceStore.js';
 import { structuredRuntimeFiles, writeFiles } from './designSystemPackages.js';

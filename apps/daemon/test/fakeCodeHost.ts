@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
-import type { PluginSourceFetcher } from '../src/plugins/pluginSourceFetch.js';
-import type { PluginSourceHosts } from '../src/plugins/repoSources.js';
+import type { PluginSourceFetcher } from '../src/plugins/install/pluginSourceFetch.js';
+import type { PluginSourceHosts } from '../src/plugins/install/repoSources.js';
 
 export const FAKE_HOSTS: PluginSourceHosts = {
   githubWebUrl: 'https://github.test',

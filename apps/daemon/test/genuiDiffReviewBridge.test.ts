@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { installPlugin } from '../src/plugins/installer.js';
-import { registryRootsForDataDir } from '../src/plugins/pluginFolder.js';
+import { installPlugin } from '../src/plugins/install/installer.js';
+import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
 import { closeDatabase, openDatabase } from '../src/storage/database.js';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { GiteaFetch } from '../src/plugins/giteaConfig.js';
+import type { GiteaFetch } from '../src/plugins/share/giteaConfig.js';
 import { buildTestApp, cleanupTestServices } from './testServices.js';
 
 afterAll(() => cleanupTestServices());

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { installPlugin } from '../src/plugins/installer.js';
-import { PLUGIN_LOCKFILE_NAME } from '../src/plugins/lockfile.js';
-import { registryRootsForDataDir } from '../src/plugins/pluginFolder.js';
+import { installPlugin } from '../src/plugins/install/installer.js';
+import { PLUGIN_LOCKFILE_NAME } from '../src/plugins/install/lockfile.js';
+import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
 import { closeDatabase, openDatabase } from '../src/storage/database.js';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
 import { createTempFolders } from './tempFolders.js';

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { prefillProjectSurface } from '../src/plugins/genuiSurfaces.js';
+import { prefillProjectSurface } from '../src/plugins/pipeline/genuiSurfaces.js';
 import { insertAppliedPluginSnapshot } from '../src/storage/appliedPluginSnapshots.js';
 import type { Db } from '../src/storage/db.js';
 import { makeTempDir } from './daemonRig.js';

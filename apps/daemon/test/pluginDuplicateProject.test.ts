@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installPlugin } from '../src/plugins/installer.js';
-import { registryRootsForDataDir } from '../src/plugins/pluginFolder.js';
-import { MAX_COPY_FILES } from '../src/plugins/pluginDuplicate.js';
+import { installPlugin } from '../src/plugins/install/installer.js';
+import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
+import { MAX_COPY_FILES } from '../src/plugins/pages/pluginDuplicate.js';
 import { getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';

@@ -2,7 +2,7 @@
 // shipped and fixture folders look at it: the merged manifest, errors and warnings.
 import path from 'node:path';
 import type { PluginManifest } from '@morvantel/contracts';
-import { resolvePluginFolder } from '../src/plugins/pluginFolder.js';
+import { resolvePluginFolder } from '../src/plugins/registry/pluginFolder.js';
 
 export interface ReadPluginFolder {
   manifest: PluginManifest;

@@ -1,7 +1,7 @@
 /** Installs a plugin folder into a daemon's data directory through the real installer, before the daemon starts. */
 import { expect } from 'vitest';
-import { installPlugin } from '../src/plugins/installer.js';
-import { registryRootsForDataDir } from '../src/plugins/pluginFolder.js';
+import { installPlugin } from '../src/plugins/install/installer.js';
+import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
 import { closeDatabase, openDatabase } from '../src/storage/database.js';
 
 export async function installPluginFolder(dataDir: string, source: string): Promise<void> {

@@ -5,10 +5,10 @@
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMarketplaceSeedHelpers, mergeMarketplaceEntries, seedMarketplacesFromRegistry } from '../src/plugins/marketplaceSeeds.js';
-import { marketplaceManifestUrlForRegistry, type MarketplaceFetcher } from '../src/plugins/marketplaces.js';
-import { pluginEventSnapshot, purgePluginEventBuffer } from '../src/plugins/pluginEvents.js';
-import { upsertInstalledPlugin } from '../src/plugins/registry.js';
+import { createMarketplaceSeedHelpers, mergeMarketplaceEntries, seedMarketplacesFromRegistry } from '../src/plugins/marketplace/marketplaceSeeds.js';
+import { marketplaceManifestUrlForRegistry, type MarketplaceFetcher } from '../src/plugins/marketplace/marketplaces.js';
+import { pluginEventSnapshot, purgePluginEventBuffer } from '../src/plugins/registry/pluginEvents.js';
+import { upsertInstalledPlugin } from '../src/plugins/registry/registry.js';
 import { installedPluginFixture } from './installedPluginFixture.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installPlugin } from '../src/plugins/installer.js';
-import { registryRootsForDataDir } from '../src/plugins/pluginFolder.js';
+import { installPlugin } from '../src/plugins/install/installer.js';
+import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
 import { createProject, projectFolder } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { prefillProjectSurface } from '../src/plugins/genuiSurfaces.js';
+import { prefillProjectSurface } from '../src/plugins/pipeline/genuiSurfaces.js';
 import type { Db } from '../src/storage/db.js';
 import { runToEnd } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';

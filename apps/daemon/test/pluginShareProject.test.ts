@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { installPlugin } from '../src/plugins/installer.js';
-import { registryRootsForDataDir } from '../src/plugins/pluginFolder.js';
+import { installPlugin } from '../src/plugins/install/installer.js';
+import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
 import { registerProjectPluginRoutes } from '../src/routes/plugins/projectPluginRoutes.js';
 import { buildDaemonHttpApp } from '../src/server.js';
-import { getSnapshot } from '../src/plugins/snapshots.js';
+import { getSnapshot } from '../src/plugins/snapshots/snapshots.js';
 import { createTestServices, cleanupTestServices } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
 

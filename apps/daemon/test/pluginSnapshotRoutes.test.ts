@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { exportPlugin } from '../src/plugins/export.js';
-import { purgePluginEventBuffer, recordPluginEvent } from '../src/plugins/pluginEvents.js';
-import { upsertInstalledPlugin } from '../src/plugins/registry.js';
-import { createSnapshot, type CreateSnapshotInput } from '../src/plugins/snapshots.js';
+import { exportPlugin } from '../src/plugins/snapshots/export.js';
+import { purgePluginEventBuffer, recordPluginEvent } from '../src/plugins/registry/pluginEvents.js';
+import { upsertInstalledPlugin } from '../src/plugins/registry/registry.js';
+import { createSnapshot, type CreateSnapshotInput } from '../src/plugins/snapshots/snapshots.js';
 import { insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { installedPluginFixture } from './installedPluginFixture.js';

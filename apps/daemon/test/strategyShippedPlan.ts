@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBundledStrategyBindingV2, type StrategyPluginRecord } from '../src/plugins/strategyProvenance.js';
+import { createBundledStrategyBindingV2, type StrategyPluginRecord } from '../src/plugins/strategy/strategyProvenance.js';
 import type { FakeAgentRun } from './fakeAgent/fakeAgentRig.js';
 import { fixturePlanContract } from './strategyFixtures.mjs';
 

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generatedDesignSystemFileWrites } from '../src/design-systems/generatedPackage.js';
+import { generatedDesignSystemFileWrites } from '../src/design-systems/package/generatedPackage.js';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
 
 warnWhenNoBrowser('ui kit');

@@ -12,9 +12,9 @@ import { errorMessage, type BrandCapturedPageRequest, type BrandProjectRequest, 
 import { listBrandSummaries, patchMeta } from '../brands/brandMetaPatch.js';
 import { readBrandDetail, readMeta, type BrandMeta } from '../brands/brandStore.js';
 import { isProgrammaticExtractionAbortError } from '../brands/extractionAttempt.js';
-import type { DesignSystemSummary } from '../design-systems/catalogReads.js';
-import type { DeleteOptions } from '../design-systems/designSystemRequestChecks.js';
-import { deleteUserDesignSystem, type UserDesignSystemInput } from '../design-systems/userDesignSystems.js';
+import type { DesignSystemSummary } from '../design-systems/store/catalogReads.js';
+import type { DeleteOptions } from '../design-systems/operations/designSystemRequestChecks.js';
+import { deleteUserDesignSystem, type UserDesignSystemInput } from '../design-systems/store/userDesignSystems.js';
 import { mimeFor } from '../file-store/fileKinds.js';
 import { logWarn } from '../foundation/log.js';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';

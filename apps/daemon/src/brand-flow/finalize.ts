@@ -19,7 +19,7 @@ import { ensureImageryFallback } from '../brands/imageryFallback.js';
 import { adoptExistingLogos, ensureLogoFallback } from '../brands/logoFallback.js';
 import { BRAND_KIT_FILE, normalizeBrandKitLocale, type BrandKitStatus } from '../brands/kitRender.js';
 import { hostnameOf } from '../brands/brandStore.js';
-import { linkUserDesignSystemProject } from '../design-systems/userDesignSystems.js';
+import { linkUserDesignSystemProject } from '../design-systems/store/userDesignSystems.js';
 import { plainFailure } from '../http/plainFailure.js';
 import { getProject, updateProject } from '../storage/projectStore.js';
 import { logWarn } from '../foundation/log.js';

@@ -1,7 +1,7 @@
 /** What every step of the brand extraction flow reads: roots, the database and the replaceable parts. */
 import type { HarvestSettings } from '../brands/outsideFetch.js';
-import type { DesignSystemSummary } from '../design-systems/catalogReads.js';
-import type { UserDesignSystemInput } from '../design-systems/userDesignSystems.js';
+import type { DesignSystemSummary } from '../design-systems/store/catalogReads.js';
+import type { UserDesignSystemInput } from '../design-systems/store/userDesignSystems.js';
 import type { Db } from '../storage/db.js';
 import type { TranscriptAgent } from './transcript.js';
 

@@ -24,7 +24,7 @@ import { ensureImageryFallback } from '../brands/imageryFallback.js';
 import { normalizeBrandKitLocale } from '../brands/kitRender.js';
 import { ensureLogoFallback } from '../brands/logoFallback.js';
 import { ensureBrandSeed } from '../brands/seedFallback.js';
-import { createUserDesignSystem, deleteUserDesignSystem, linkUserDesignSystemProject } from '../design-systems/userDesignSystems.js';
+import { createUserDesignSystem, deleteUserDesignSystem, linkUserDesignSystemProject } from '../design-systems/store/userDesignSystems.js';
 import { logWarn } from '../foundation/log.js';
 import { plainFailure } from '../http/plainFailure.js';
 import { writeProjectFile } from '../projects/projectFileAccess.js';

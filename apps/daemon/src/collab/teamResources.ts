@@ -1,7 +1,7 @@
 /**
  * Where team resources live. The team sync engine replaces this module behind the same names;
  * the resource ids of team design-system bindings belong to the design-system store
- * (`design-systems/teamBindingIds.ts`).
+ * (`design-systems/store/teamBindingIds.ts`).
  */
 import path from 'node:path';
 

@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Env } from '../config/sandbox.js';
 import { joinedAbort } from '../connection-test/providerTestContext.js';
-import { readDesignSystemText, type DesignSystemRoots } from '../design-systems/catalog.js';
+import { readDesignSystemText, type DesignSystemRoots } from '../design-systems/catalog/catalog.js';
 import type { ArtifactManifest } from '../artifacts/artifactManifest.js';
 import { reconcileHtmlArtifactManifest } from '../projects/artifactSidecars.js';
 import { listFiles } from '../projects/projectFileListing.js';

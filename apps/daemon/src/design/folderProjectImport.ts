@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ApiFailure, errorText, type FolderImportRequest, type WorkingDirRequest } from '@morvantel/contracts';
 import { sandboxImportedProjectRootUnavailableReason, type Env } from '../config/sandbox.js';
-import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { IdSource } from '../foundation/ids.js';
 import { isInsideRoot } from '../foundation/pathContainment.js';
 import { verifyDesktopImportToken, type DesktopAuthLatch } from '../http/desktopAuth.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseFrontmatter as parsePluginSkillFrontmatter } from '@morvantel/plugin-runtime';
 import { parseDesignMd } from '../brands/brandFromDesignMd.js';
-import { stripFrontmatter } from '../plugins/pluginFiles.js';
+import { stripFrontmatter } from '../plugins/registry/pluginFiles.js';
 import { parseFrontmatter } from './frontmatter.js';
 
 /**

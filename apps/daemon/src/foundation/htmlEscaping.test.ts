@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { escapeHtmlAttribute, escapeHtmlText } from '@morvantel/contracts';
 import { renderOAuthResultPage } from '../integrations/oauthResultPages.js';
-import { assembleExample } from '../plugins/assembleExample.js';
+import { assembleExample } from '../plugins/pages/assembleExample.js';
 import { previewablePrefetchHtml } from '../brands/engine/harvest.js';
 
 /**

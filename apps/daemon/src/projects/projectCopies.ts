@@ -4,8 +4,8 @@
  * request's home first, and undo what they made when a later step fails.
  */
 import { ApiFailure, isRecord, trimmedText } from '@morvantel/contracts';
-import type { DesignSystemSummary } from '../design-systems/catalog.js';
-import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import type { DesignSystemSummary } from '../design-systems/catalog/catalog.js';
+import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { IdSource } from '../foundation/ids.js';
 import { insertConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';

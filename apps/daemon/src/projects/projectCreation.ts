@@ -16,11 +16,11 @@ import {
   type ChatSessionMode,
 } from '@morvantel/contracts';
 import type { ConnectorService } from '../connectors/connectorService.js';
-import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { IdSource } from '../foundation/ids.js';
 import { logWarn } from '../foundation/log.js';
 import type { MemorySync } from '../memory/memorySync.js';
-import { loadPluginRegistryView } from '../plugins/pluginRegistryView.js';
+import { loadPluginRegistryView } from '../plugins/scope/pluginRegistryView.js';
 import {
   InvalidProjectExampleBindingError,
   PluginSnapshotResolutionError,
@@ -35,9 +35,9 @@ import {
   localPluginRegistryScope,
   resolvePluginSnapshot,
   type LocalPluginRecord,
-  type PluginRegistryView,
   type ProjectPluginScope,
-} from '../plugins/projectPluginScope.js';
+} from '../plugins/scope/projectPluginScope.js';
+import type { PluginRegistryView } from '@morvantel/plugin-runtime';
 import { insertConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';
 import { hasOwn } from '../storage/jsonColumns.js';

@@ -5,7 +5,7 @@
  */
 import { ApiFailure, errorCodeOf, errorMessage } from '@morvantel/contracts';
 import { isRevokedTeamMirror } from '../collab/teamProjects.js';
-import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { DocumentPreviews } from '../documents/documentPreviews.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { ProjectRecord } from '../storage/projectStore.js';

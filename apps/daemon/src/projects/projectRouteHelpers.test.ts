@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_PARTY_ATOMS } from '../plugins/projectPluginScope.js';
-import type { ScenarioPluginCandidate } from '../plugins/pluginRegistryView.js';
-import { collectBundledScenarios, loadPluginRegistryView } from '../plugins/pluginRegistryView.js';
+import { FIRST_PARTY_ATOMS } from '../plugins/scope/projectPluginScope.js';
+import type { ScenarioPluginCandidate } from '../plugins/scope/pluginRegistryView.js';
+import { collectBundledScenarios, loadPluginRegistryView } from '../plugins/scope/pluginRegistryView.js';
 import { buildDesignSystemCopySourceContext, isDesignSystemLikeProject, normalizeDesignSystemCopyName, normalizeProjectDuplicateName } from './projectCopyTexts.js';
 import { selectTemplateFiles } from './projectTemplates.js';
 

@@ -4,7 +4,7 @@
  */
 import { ApiFailure, isRecord, trimmedText, type ApiErrorCode } from '@morvantel/contracts';
 import { requestTeamVisibility, type CollabSync } from '../collab/teamProjects.js';
-import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
+import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { MemorySync } from '../memory/memorySync.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import type { RunLookups } from './runLookups.js';

@@ -17,7 +17,7 @@ import {
   resolvePluginSnapshot,
   restoreProjectSnapshotLink,
   type ProjectPluginScope,
-} from '../plugins/projectPluginScope.js';
+} from '../plugins/scope/projectPluginScope.js';
 import { getFirstProjectConversation } from '../storage/conversationStore.js';
 import type { Db } from '../storage/db.js';
 import { hasOwn } from '../storage/jsonColumns.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase } from '../../test/databaseFixture.js';
 import { createTempFolders } from '../../test/tempFolders.js';
-import * as doctor from '../plugins/doctor.js';
+import * as doctor from '../plugins/authoring/doctor.js';
 import type { Db } from '../storage/db.js';
 import {
   detectSkillPluginCandidate,
@@ -17,8 +17,8 @@ import {
   SKILL_SOURCE_SIZE_LIMIT,
 } from './skillPluginCandidates.js';
 
-vi.mock('../plugins/doctor.js', async (original) => {
-  const real = await original<typeof import('../plugins/doctor.js')>();
+vi.mock('../plugins/authoring/doctor.js', async (original) => {
+  const real = await original<typeof import('../plugins/authoring/doctor.js')>();
   return { ...real, validatePluginFolder: vi.fn(real.validatePluginFolder) };
 });
 

@@ -14,7 +14,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { MORVANTEL_PLUGIN_SPEC_VERSION } from '@morvantel/contracts';
 import { DEFAULT_GITHUB_HOSTS } from '../design-systems/import/githubHosts.js';
-import { flattenValidationDiagnostics, validatePluginFolder, type DoctorSeverity } from '../plugins/doctor.js';
+import { flattenValidationDiagnostics, validatePluginFolder, type DoctorSeverity } from '../plugins/authoring/doctor.js';
 import type { Db } from '../storage/db.js';
 import { statement } from '../storage/statementCache.js';
 import { writeProjectFile } from './projectFileAccess.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultCritiqueConfig, DESIGN_DEVELOPMENT_HANDOFF } from '@morvantel/contracts';
 import { describe, expect, it, vi } from 'vitest';
-import type { SkillInfo } from '../design-systems/skillCatalog.js';
+import type { SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import { emptyMemoryPromptSources } from './memoryPromptSources.js';
 import { signedOutMediaPromptSources } from './mediaPromptSources.js';
 import { noStrategyPromptRecipes } from './strategyPromptRecipes.js';
@@ -312,7 +312,7 @@ describe('the real craft and skill folders', () => {
   it('loads the craft sections a freeform deck asks for', async () => {
     const craftDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-craft-'));
     fs.writeFileSync(path.join(craftDir, 'typography.md'), 'Scale by fourths.\n');
-    const { loadCraftSections } = await import('../design-systems/craft.js');
+    const { loadCraftSections } = await import('../design-systems/catalog/craft.js');
     const n = neighbours();
     n.paths.craftDir = craftDir;
     n.craft.loadCraftSections = loadCraftSections;

@@ -15,9 +15,9 @@
 import { DESIGN_DEVELOPMENT_HANDOFF, executionProfileFromStreamFormat, isRecord, needsElevenLabsVoiceChoice, normalizeChatSessionMode } from '@morvantel/contracts';
 import { agentCliEnvForAgent } from '../config/agentCliEnv.js';
 import { isCritiqueEnabled, narrowProjectCritiqueOverride, parseEnvEnabled, parseRolloutPhase, type CritiqueSkillPolicy } from '../critique/critiqueRollout.js';
-import { resolveCraftRequirements } from '../design-systems/craft.js';
-import { digestDesignSystemContext } from '../design-systems/designSystemDigest.js';
-import { findSkillById, resolveSkillId, type SkillInfo } from '../design-systems/skillCatalog.js';
+import { resolveCraftRequirements } from '../design-systems/catalog/craft.js';
+import { digestDesignSystemContext } from '../design-systems/run/designSystemDigest.js';
+import { findSkillById, resolveSkillId, type SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import { designSystemIdFromPluginSnapshot, resolveEffectiveDesignSystemSelection, type DesignSystemSelectionSource } from '../runtimes/designSystemSelection.js';
 import type { HvNextBundleHead, HvNextRecipeIdentity } from '../strategies/promptBundle.js';
 import { loadDevelopmentWorkflow, selectDevelopmentSkills } from './developmentWorkflow.js';

@@ -10,12 +10,12 @@ import type {
   PromptProject,
   SystemPromptNeighbours,
 } from './systemPromptNeighbours.js';
-import { USER_DESIGN_SYSTEM_PREFIX } from '../design-systems/catalog.js';
-import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
-import type { DesignSystemSummary } from '../design-systems/catalogReads.js';
-import { resolvePinnedRunDesignSystemScope } from '../design-systems/runDesignSystemScope.js';
+import { USER_DESIGN_SYSTEM_PREFIX } from '../design-systems/catalog/catalog.js';
+import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
+import type { DesignSystemSummary } from '../design-systems/store/catalogReads.js';
+import { resolvePinnedRunDesignSystemScope } from '../design-systems/run/runDesignSystemScope.js';
 import type { Db } from '../storage/db.js';
-import { resolveDesignSystemAssets, resolveDesignSystemRuntimePromptContext, type DesignSystemPromptAssets } from '../design-systems/promptAssets.js';
+import { resolveDesignSystemAssets, resolveDesignSystemRuntimePromptContext, type DesignSystemPromptAssets } from '../design-systems/run/promptAssets.js';
 
 type DesignSystemPromptSources = SystemPromptNeighbours['designSystems'];
 

@@ -6,8 +6,8 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { withSkillRootPreamble } from '../design-systems/skillRootPreamble.js';
-import { stripSkillFrontMatter } from '../design-systems/skillCatalog.js';
+import { withSkillRootPreamble } from '../design-systems/catalog/skillRootPreamble.js';
+import { stripSkillFrontMatter } from '../design-systems/catalog/skillCatalog.js';
 
 export interface DevelopmentSpecialist {
   /** The skill folder under the skills root. */

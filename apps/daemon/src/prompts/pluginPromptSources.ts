@@ -3,9 +3,9 @@
  * plugin's own skill and the bodies of its atoms. The atom bodies come from the installed
  * plugins carrying the atoms' ids (the daemon passes the registry's lookup).
  */
-import { getSnapshotContextCraft } from '../plugins/atomCatalog.js';
-import { loadAtomBodies as loadInstalledAtomBodies, NO_INSTALLED_PLUGINS, type InstalledPluginLookup } from '../plugins/atomBodies.js';
-import { loadPluginLocalSkill as loadLocalSkill } from '../plugins/localSkill.js';
+import { getSnapshotContextCraft } from '../plugins/atoms/atomCatalog.js';
+import { loadAtomBodies as loadInstalledAtomBodies, NO_INSTALLED_PLUGINS, type InstalledPluginLookup } from '../plugins/registry/atomBodies.js';
+import { loadPluginLocalSkill as loadLocalSkill } from '../plugins/snapshots/localSkill.js';
 import type { AtomBody, InstalledPromptPlugin, PluginLocalSkill } from './systemPromptNeighbours.js';
 
 export { getSnapshotContextCraft };

@@ -22,7 +22,7 @@ import {
   type HvNextTaskResource,
 } from '../strategies/hv-next/deviceFrames.js';
 import { hvNextExampleReferenceFact, type LocalPluginRecord, type VerifiedExampleBinding } from '../strategies/hv-next/sessionSkillPackage.js';
-import { renderPluginBriefTemplate } from '../plugins/runPluginHooks.js';
+import { renderPluginBriefTemplate } from '../plugins/scope/runPluginHooks.js';
 import { resolveHvNextPromptRecipeForRun, type PromptRecipeDeps } from './strategyRunRecipe.js';
 import type { StrategyPromptRecipe, StrategyPromptServices } from './systemPromptNeighbours.js';
 

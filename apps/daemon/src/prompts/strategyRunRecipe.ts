@@ -14,8 +14,8 @@ import {
   isRecord,
   type HvNextRuntimeCapabilitySnapshotV1,
 } from '@morvantel/contracts';
-import type { AtomBody } from '../plugins/atomBodies.js';
-import { resolveHvNextStrategyRequestRecipeV2, type HvNextStrategyRequestRecipeInput } from '../plugins/strategyRequestRecipe.js';
+import type { AtomBody } from '../plugins/registry/atomBodies.js';
+import { resolveHvNextStrategyRequestRecipeV2, type HvNextStrategyRequestRecipeInput } from '../plugins/strategy/strategyRequestRecipe.js';
 import { hashHvNextRuntimeCapabilitySnapshotV1, type HvNextRuntimeCapabilityResolution } from '../strategies/hv-next/runtimeCapability.js';
 import type { HvNextStrategyRequestRecipe } from '../strategies/hv-next/strategyRequestPrompt.js';
 import type { StrategyRecipeRequest } from './systemPromptNeighbours.js';

@@ -5,7 +5,7 @@
  * subsystem replaces its member without touching the composer.
  */
 import type { CritiqueConfig } from '@morvantel/contracts';
-import type { SkillInfo } from '../design-systems/skillCatalog.js';
+import type { SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import type { MemoryConfig } from '../memory/memoryConfig.js';
 import type { TurnMemoryRequest } from '../memory/memoryBlocks.js';
 import type { HvNextBundleHead, HvNextRecipeIdentity } from '../strategies/promptBundle.js';

@@ -5,7 +5,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { listCraftSections, SLUG_RE } from '../design-systems/craft.js';
+import { listCraftSections, SLUG_RE } from '../design-systems/catalog/craft.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { pathParam } from '../http/requestFields.js';
 

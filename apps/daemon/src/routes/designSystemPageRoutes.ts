@@ -4,9 +4,9 @@
  * daemon's own origin, so they go out sandboxed.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
-import { createDesignSystemPageOperations, type DesignSystemPage } from '../design-systems/designSystemPageOperations.js';
-import type { DesignSystemRequestChecks } from '../design-systems/designSystemRequestChecks.js';
+import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
+import { createDesignSystemPageOperations, type DesignSystemPage } from '../design-systems/operations/designSystemPageOperations.js';
+import type { DesignSystemRequestChecks } from '../design-systems/operations/designSystemRequestChecks.js';
 import { sanitizeArchiveFilename } from '../design/archiveFilename.js';
 import { pathParam, singleQueryText } from '../http/requestFields.js';
 import { failing, PLAIN_INTERNAL_FAILURES } from '../http/routeFailures.js';

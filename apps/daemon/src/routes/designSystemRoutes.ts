@@ -13,8 +13,8 @@ import {
   TokenContractRebuildRequestSchema,
 } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
-import { createDesignSystemJobOperations } from '../design-systems/designSystemJobOperations.js';
-import { createDesignSystemOperations } from '../design-systems/designSystemOperations.js';
+import { createDesignSystemJobOperations } from '../design-systems/operations/designSystemJobOperations.js';
+import { createDesignSystemOperations } from '../design-systems/operations/designSystemOperations.js';
 import { uninstallById } from '../design-systems/import/installer.js';
 import { bodyRecord, pathParam } from '../http/requestFields.js';
 import { failing, PLAIN_CLIENT_FAILURES, PLAIN_INTERNAL_FAILURES } from '../http/routeFailures.js';

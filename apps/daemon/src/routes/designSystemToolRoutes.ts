@@ -3,7 +3,7 @@
  * an intent, validate artifacts. Run, project and design system come from the token alone.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isDesignTokenChannelEnabled } from '../design-systems/promptAssets.js';
+import { isDesignTokenChannelEnabled } from '../design-systems/run/promptAssets.js';
 import { failing, type RouteFailures } from '../http/routeFailures.js';
 import {
   DESIGN_SYSTEM_TOOL_OPERATIONS,
@@ -12,7 +12,7 @@ import {
   validateDesignSystemToolAdherence,
   type DesignSystemToolDeps,
   type DesignSystemToolGrant,
-} from '../design-systems/designSystemTools.js';
+} from '../design-systems/run/designSystemTools.js';
 import { resolveProjectFilePath } from '../projects/projectFileAccess.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { getProject } from '../storage/projectStore.js';

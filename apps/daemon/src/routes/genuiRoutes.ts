@@ -1,5 +1,5 @@
 /**
- * GenUI, devloop and replay routes over the operations of `plugins/genuiOperations.ts`: each
+ * GenUI, devloop and replay routes over the operations of `plugins/operations/genuiOperations.ts`: each
  * parses its request, calls one operation and answers its record. The operations' own refusals
  * are flat `{ error }` records, the project authority's the error envelope; any other failure
  * is answered as a flat 500 with its kind.
@@ -18,7 +18,7 @@ import {
   replayRun,
   revokeProjectAnswer,
   type GenuiDeps,
-} from '../plugins/genuiOperations.js';
+} from '../plugins/operations/genuiOperations.js';
 import { resolveProjectDir } from '../projects/projectRoots.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 

@@ -4,7 +4,7 @@
  * the token.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { GiteaAccountError } from '../plugins/giteaConfig.js';
+import { GiteaAccountError } from '../plugins/share/giteaConfig.js';
 import type { DaemonServices } from '../services/daemonServices.js';
 
 export const GITEA_ACCOUNT_ROUTE_SERVICES = ['gitea', 'http'] as const satisfies ReadonlyArray<keyof DaemonServices>;

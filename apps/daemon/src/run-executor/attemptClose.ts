@@ -7,7 +7,7 @@
  */
 import { logWarn } from '../foundation/log.js';
 import { redactSecrets } from '../foundation/redaction.js';
-import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategyProvenance.js';
+import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategy/strategyProvenance.js';
 import { awaitRunEndTurn } from '../runs/runEndTurns.js';
 import { emitRunEvent } from '../runs/runEventSink.js';
 import { observeProductionRunDeviceFrames } from '../strategies/runDeviceFrames.js';

@@ -9,7 +9,7 @@ import { createSseErrorPayload } from '../http/sseErrorPayload.js';
 import { logWarn } from '../foundation/log.js';
 import { KESRA_AUTH_REQUIRED_MESSAGE, kesraAccountFailureDetails } from '../agent-protocol/core/kesraAccountFailures.js';
 import { readQuarnCredentialRevision } from '../integrations/quarnCredentialRevision.js';
-import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategyProvenance.js';
+import { loadBundledStrategyPromptAssetsV2 } from '../plugins/strategy/strategyProvenance.js';
 import { disabledTelemetryHooks } from '../observability/telemetryHooks.js';
 import { snapshotProjectArtifactsAsync } from '../run-artifacts/runArtifactDiffs.js';
 import type { AgentRuntimeContext } from '../runtimes/agentDefTypes.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTestDatabases, createTestDatabase, seedConversation } from '../../test/databaseFixture.js';
-import type { PluginPipelines } from '../plugins/runPluginHooks.js';
+import type { PluginPipelines } from '../plugins/scope/runPluginHooks.js';
 import { createChatRunService } from '../runs/chatRunService.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import { upsertMessage } from '../storage/messageStore.js';

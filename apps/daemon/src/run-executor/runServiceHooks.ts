@@ -10,7 +10,7 @@ import { isRecord, type RunStatus } from '@morvantel/contracts';
 import { recordDeliverableSyntaxDelivery, type DeliverableSyntaxMetrics } from '../deliverables/deliverableSyntaxMetrics.js';
 import { logInfo, logWarn } from '../foundation/log.js';
 import { scanRunEventsForUsageAnalytics } from '../observability/runUsageSummary.js';
-import { InvalidFrozenSkillPackageError, pluginPipelines, type AppliedPluginSnapshot, type PluginPipelines } from '../plugins/runPluginHooks.js';
+import { InvalidFrozenSkillPackageError, pluginPipelines, type AppliedPluginSnapshot, type PluginPipelines } from '../plugins/scope/runPluginHooks.js';
 import type { ChatRunService } from '../runs/chatRunService.js';
 import type { ChatRunRecord } from '../runs/runRecord.js';
 import type { WorkspaceScopeOutcome } from '../runs/runWorkspaceScope.js';

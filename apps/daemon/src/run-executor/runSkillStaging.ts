@@ -5,8 +5,8 @@
  * folder of its own (a user's repository) is not written into; its agent follows the preamble's
  * absolute path. A failed staging is logged and the run goes on the same way.
  */
-import { dirHasAttachments, skillCwdAliasSegment } from '../design-systems/skillRootPreamble.js';
-import { stageActiveSkill, type SkillStageResult } from '../design-systems/skillStaging.js';
+import { dirHasAttachments, skillCwdAliasSegment } from '../design-systems/catalog/skillRootPreamble.js';
+import { stageActiveSkill, type SkillStageResult } from '../design-systems/catalog/skillStaging.js';
 import { usesExternalProjectRoot } from '../projects/projectRoots.js';
 
 export interface RunSkillStagingInput {

@@ -5,8 +5,8 @@
  */
 import { ApiFailure } from '@morvantel/contracts';
 import type { BrandRequestAccess, BrandWorkspaceStore } from '../brand-flow/brandOperations.js';
-import { isDesignSystemWorkspaceBound, WorkspaceScopeFailure, type AccessRequest } from '../design-systems/designSystemAccess.js';
-import { createWorkspaceOwnedDesignSystem, deleteWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../design-systems/workspaceOwnedCreate.js';
+import { isDesignSystemWorkspaceBound, WorkspaceScopeFailure, type AccessRequest } from '../design-systems/operations/designSystemAccess.js';
+import { createWorkspaceOwnedDesignSystem, deleteWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../design-systems/store/workspaceOwnedCreate.js';
 import { resolveCreatedProjectHome } from '../projects/createdProjectHome.js';
 import type { DaemonServices } from './daemonServices.js';
 import { designSystemChecksOf } from './designSystemRequestAccess.js';

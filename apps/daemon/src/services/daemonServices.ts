@@ -23,9 +23,9 @@ import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.
 import { disabledConnectorService, type ConnectorService } from '../connectors/connectorService.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
-import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/designSystemCatalog.js';
-import { registerDesignSystemStoreStartup } from '../design-systems/storeStartup.js';
-import { bindDesignSystemProjectToWorkspace } from '../design-systems/backingProject.js';
+import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
+import { registerDesignSystemStoreStartup } from '../design-systems/store/storeStartup.js';
+import { bindDesignSystemProjectToWorkspace } from '../design-systems/store/backingProject.js';
 import { designSystemProjectAccess } from './designSystemProjectAccess.js';
 import { disabledDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
 import { createProjectEventSinks, emitProjectEvent } from '../events/projectEventSinks.js';
@@ -37,13 +37,13 @@ import { createProjectPreviewScopeRegistry } from '../http/previewScopes.js';
 import { createSseResponse } from '../http/sse.js';
 import { randomId, randomUUID } from '../foundation/ids.js';
 import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
-import { registerSnapshotGc } from '../plugins/snapshots.js';
+import { registerSnapshotGc } from '../plugins/snapshots/snapshots.js';
 import { registerCommunitySync } from '../community/communitySync.js';
-import { createGiteaConfigStore, type GiteaConfigStore, type GiteaFetch } from '../plugins/giteaConfig.js';
+import { createGiteaConfigStore, type GiteaConfigStore, type GiteaFetch } from '../plugins/share/giteaConfig.js';
 import { execCommandViaLoginShell } from '../plugins/share/programRunners.js';
 import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
 import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
-import { registerBundledPluginsAtStart } from '../plugins/bundledPlugins.js';
+import { registerBundledPluginsAtStart } from '../plugins/install/bundledPlugins.js';
 import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
 import { logError, logInfo } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
@@ -58,7 +58,7 @@ import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
-import type { ProjectPluginScope } from '../plugins/projectPluginScope.js';
+import type { ProjectPluginScope } from '../plugins/scope/projectPluginScope.js';
 import { createProjectFileStore, type ProjectFileStore } from '../projects/projectFileStore.js';
 import { registerAtomicWriteLeftoverSweep } from '../projects/atomicWriteLeftovers.js';
 import { createProjectWatchers, type ProjectWatchers } from '../projects/projectWatchers.js';
@@ -93,8 +93,8 @@ import { registerStartupStoreReconciliations } from '../storage/startupReconcili
 import { registerOrphanedTaskInputSweep } from '../strategies/taskInputCleanup.js';
 import { getWorkspaceProject, getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 import { countInstalledPluginRows } from '../storage/installedPluginStore.js';
-import { createDaemonPluginScope } from '../plugins/daemonPluginScope.js';
-import { registryRootsForDataDir } from '../plugins/pluginFolder.js';
+import { createDaemonPluginScope } from '../plugins/scope/daemonPluginScope.js';
+import { registryRootsForDataDir } from '../plugins/registry/pluginFolder.js';
 import { disabledTelemetryHooks, type TelemetryHooks } from '../observability/telemetryHooks.js';
 import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
 import { createUploadParsers, type UploadParsers } from '../uploads/uploadParsers.js';
@@ -107,12 +107,12 @@ import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMe
 import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
-import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/generationJobs.js';
-import { collectDesignSystemSourceContext } from '../design-systems/sourceContext.js';
+import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/store/generationJobs.js';
+import { collectDesignSystemSourceContext } from '../design-systems/store/sourceContext.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
-import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pluginAssetCache.js';
-import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplaceSeeds.js';
-import { listInstalledPlugins } from '../plugins/registry.js';
+import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pages/pluginAssetCache.js';
+import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceSeeds.js';
+import { listInstalledPlugins } from '../plugins/registry/registry.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {

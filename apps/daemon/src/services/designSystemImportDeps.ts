@@ -10,7 +10,7 @@ import { DEFAULT_GITHUB_HOSTS, type GitHubHosts } from '../design-systems/import
 import { RegistryAddressRefusedError, type RegistryFetch, type RegistryFetchFactory } from '../design-systems/import/registryImport.js';
 import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
-import { DEFAULT_SOURCE_CONTEXT_HOSTS, type SourceContextHosts } from '../design-systems/sourceContext.js';
+import { DEFAULT_SOURCE_CONTEXT_HOSTS, type SourceContextHosts } from '../design-systems/store/sourceContext.js';
 import { isDaemonCredentialName } from '../runtimes/agentBaseEnv.js';
 
 export interface DesignSystemImportDeps {

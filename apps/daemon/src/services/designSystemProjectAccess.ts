@@ -3,7 +3,7 @@
  * of the database and the daemon's project file store. Bound here, above both, because the store
  * sits below the project folder.
  */
-import type { DesignSystemProjectAccess } from '../design-systems/backingProject.js';
+import type { DesignSystemProjectAccess } from '../design-systems/store/backingProject.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { isSafeId } from '../projects/projectRoots.js';
 import type { Db } from '../storage/db.js';

@@ -2,7 +2,7 @@
  * The design-system checks of the daemon's requests, bound to its services: for the
  * design-system family and for the others that read or delete a design system (the brands).
  */
-import { createDesignSystemRequestChecks, type DesignSystemRequestChecks } from '../design-systems/designSystemRequestChecks.js';
+import { createDesignSystemRequestChecks, type DesignSystemRequestChecks } from '../design-systems/operations/designSystemRequestChecks.js';
 import type { DaemonServices } from './daemonServices.js';
 
 export type DesignSystemCheckServices = Pick<DaemonServices, 'db' | 'paths' | 'workspaces' | 'catalogs'>;

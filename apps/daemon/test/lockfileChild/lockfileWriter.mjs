@@ -1,6 +1,6 @@
 // Upserts lockfile entries without end through the built daemon's lockfile module, so a test can
 // kill it in the middle of a write. Prints "ready" once the first write has landed.
-import { upsertPluginLockfileEntry } from '../../dist/plugins/lockfile.js';
+import { upsertPluginLockfileEntry } from '../../dist/plugins/install/lockfile.js';
 
 const [file] = process.argv.slice(2);
 const padding = 'x'.repeat(4096);

@@ -21,7 +21,7 @@ let report;
 const closers = [];
 try {
   const { safeExternalFetch } = await import(pathToFileURL(path.join(job.distDir, 'runtimes/outbound/guardedFetch.js')).href);
-  const { createPluginAssetCache } = await import(pathToFileURL(path.join(job.distDir, 'plugins/pluginAssetCache.js')).href);
+  const { createPluginAssetCache } = await import(pathToFileURL(path.join(job.distDir, 'plugins/pages/pluginAssetCache.js')).href);
 
   let canaryHits = 0;
   const canary = http.createServer((_req, res) => {

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { serializeHvNextPromptBundleV2 } from '@morvantel/contracts';
 import { startDaemonRuntime } from '../../dist/runtime.js';
 import { insertAppliedPluginSnapshot, strategyBindingFixture } from '../../dist/storage/appliedPluginSnapshots.js';
-import { registerAtomWorker, registerBuiltInAtomWorkers } from '../../dist/plugins/atomWorkers.js';
+import { registerAtomWorker, registerBuiltInAtomWorkers } from '../../dist/plugins/pipeline/atomWorkers.js';
 import { fixtureBundleRecord } from '../strategyFixtures.mjs';
 import { childStarter } from './runChildStarter.mjs';
 

@@ -7,8 +7,8 @@ import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isSystemDirectory } from '../../workspace/linkedDirs.js';
-import { listDesignSystems } from '../catalogReads.js';
-import { listSkills, splitDerivedSkillId } from '../skillCatalog.js';
+import { listDesignSystems } from '../store/catalogReads.js';
+import { listSkills, splitDerivedSkillId } from '../catalog/skillCatalog.js';
 import { cloneShallow, INSTALL_CLONE_TIMEOUT_MS, type GitContext } from './gitRunner.js';
 import { baseOrigin, type GitHubHosts } from './githubHosts.js';
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { validateDesignTokenOutputs } from '@morvantel/contracts';
 import { afterAll, describe, expect, it } from 'vitest';
-import { listDesignSystems, readDesignSystem } from '../catalogReads.js';
-import { isProjectManifest } from '../packageManifest.js';
+import { listDesignSystems, readDesignSystem } from '../store/catalogReads.js';
+import { isProjectManifest } from '../package/packageManifest.js';
 import { importLocalDesignSystemProject, normalizeCraftList, reserveNextAvailableSlug } from './localImport.js';
 import { LocalDesignSystemImportError } from './localImportError.js';
 

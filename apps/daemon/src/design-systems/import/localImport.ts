@@ -14,7 +14,7 @@ import {
   validateDesignTokenOutputs,
   type TokenContractReport,
 } from '@morvantel/contracts';
-import { slugify } from '../userDesignSystemRecords.js';
+import { slugify } from '../package/userDesignSystemRecords.js';
 import { renderComponentsHtml, renderDesignMd, renderEvidenceMd, renderUsageMd } from './importDocuments.js';
 import { PREVIEW_PAGES, writePreviewFiles } from './importPreviews.js';
 import { LocalDesignSystemImportError } from './localImportError.js';

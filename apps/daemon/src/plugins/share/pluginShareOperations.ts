@@ -15,15 +15,15 @@ import type { ProjectAuthority } from '../../workspace/projectAuthority.js';
 import { authorizeCreatedProjectWorkspace, bindCreatedProjectToWorkspace } from '../../workspace/verifiedWorkspaceChecks.js';
 import type { WorkspaceDirectoryReader } from '../../workspace/workspaceDirectory.js';
 import type { WorkspaceClaimRequest } from '../../workspace/workspaceContext.js';
-import { EMPTY_REGISTRY } from '../atomCatalog.js';
-import { buildConnectorProbe } from '../connectorGate.js';
-import type { PluginOperationDeps } from '../installedPluginOperations.js';
-import { findRequestPlugin, refuseTeamPluginMutation, resolvePluginRequestContext } from '../pluginAccess.js';
-import { PluginAnswerFailure, plainRefusal, pluginNotFound } from '../pluginRefusals.js';
-import { registryViewNeedsOf } from '../pluginRegistryView.js';
-import { locateProjectPluginFolder, requireProject, requireProjectPluginFolder, type PluginProject, type ProjectFolders } from '../projectPluginFolders.js';
-import { getInstalledPlugin } from '../registry.js';
-import { resolvePluginSnapshot } from '../snapshotResolution.js';
+import { EMPTY_REGISTRY } from '../atoms/atomCatalog.js';
+import { buildConnectorProbe } from '../registry/connectorGate.js';
+import type { PluginOperationDeps } from '../operations/installedPluginOperations.js';
+import { findRequestPlugin, refuseTeamPluginMutation, resolvePluginRequestContext } from '../scope/pluginAccess.js';
+import { PluginAnswerFailure, plainRefusal, pluginNotFound } from '../registry/pluginRefusals.js';
+import { registryViewNeedsOf } from '../scope/pluginRegistryView.js';
+import { locateProjectPluginFolder, requireProject, requireProjectPluginFolder, type PluginProject, type ProjectFolders } from '../install/projectPluginFolders.js';
+import { getInstalledPlugin } from '../registry/registry.js';
+import { resolvePluginSnapshot } from '../snapshots/snapshotResolution.js';
 import {
   PLUGIN_SHARE_ACTION_LABELS,
   PLUGIN_SHARE_ACTION_PLUGIN_IDS,

@@ -4,7 +4,7 @@
  * result becomes a reply: the message, the address, the step log and the failure code.
  */
 import { PLUGIN_SOURCE_KINDS, type InstalledPluginRecord } from '@morvantel/contracts';
-import { classifyGiteaTokenError, type GiteaTokenErrorCode } from '../giteaConfig.js';
+import { classifyGiteaTokenError, type GiteaTokenErrorCode } from './giteaConfig.js';
 import type { BufferedExecResult } from './programRunners.js';
 
 export const PLUGIN_SHARE_ACTIONS = ['publish-github', 'contribute-morvantel'] as const;

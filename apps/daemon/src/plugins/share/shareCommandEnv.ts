@@ -4,7 +4,7 @@
  * the daemon's environment, so no agent child can inherit it.
  */
 import { isDaemonCredentialName } from '../../runtimes/agentBaseEnv.js';
-import type { GiteaConfigStore } from '../giteaConfig.js';
+import type { GiteaConfigStore } from './giteaConfig.js';
 
 export function createShareCommandEnv(daemonEnv: Readonly<Record<string, string | undefined>>, gitea: Pick<GiteaConfigStore, 'giteaTokenEnv'>) {
   return async (): Promise<NodeJS.ProcessEnv> => {

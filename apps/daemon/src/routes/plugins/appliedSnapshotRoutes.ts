@@ -11,7 +11,7 @@ import {
   pruneAppliedSnapshotsOperation,
   readAppliedSnapshotCanonOperation,
   readAppliedSnapshotOperation,
-} from '../../plugins/appliedSnapshotOperations.js';
+} from '../../plugins/operations/appliedSnapshotOperations.js';
 import { pluginPromptBlock } from '../../prompts/pluginBlocks.js';
 import { idParam, paramOf, parseBody, type PluginRouteServices } from './pluginRouteContext.js';
 

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { PluginDuplicateRequestSchema } from '@morvantel/contracts';
-import { duplicatePluginProject } from '../../plugins/duplicatePluginProject.js';
+import { duplicatePluginProject } from '../../plugins/pages/duplicatePluginProject.js';
 import { idParam, parseBody, pluginOperationDeps, projectFolders, type PluginRouteServices } from './pluginRouteContext.js';
 
 export function registerDuplicateProjectRoute(app: FastifyInstance, services: PluginRouteServices): void {

@@ -18,7 +18,7 @@ import {
   startPluginInstallOperation,
   uninstallPluginOperation,
   type PluginOperationDeps,
-} from '../../plugins/installedPluginOperations.js';
+} from '../../plugins/operations/installedPluginOperations.js';
 import { registerAppliedSnapshotRoutes } from './appliedSnapshotRoutes.js';
 import { registerDuplicateProjectRoute } from './duplicateProjectRoute.js';
 import { idParam, parseBody, pluginOperationDeps, type PluginRouteServices } from './pluginRouteContext.js';

@@ -10,7 +10,7 @@ import {
   removeMarketplaceOperation,
   setMarketplaceTrustOperation,
   type MarketplaceDeps,
-} from '../../plugins/marketplaceOperations.js';
+} from '../../plugins/marketplace/marketplaceOperations.js';
 import { idParam, parseBody } from './pluginRouteContext.js';
 
 export function registerPluginMarketplaceRoutes(app: FastifyInstance, deps: MarketplaceDeps): void {

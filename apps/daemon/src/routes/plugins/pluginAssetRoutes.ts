@@ -19,9 +19,9 @@ import {
   readPluginPage,
   type CachedAssetSource,
   type PagePicker,
-} from '../../plugins/pluginPageServing.js';
-import type { AssetCacheRewriter } from '../../plugins/pluginPreviewPages.js';
-import { plainRefusal } from '../../plugins/pluginRefusals.js';
+} from '../../plugins/pages/pluginPageServing.js';
+import type { AssetCacheRewriter } from '../../plugins/pages/pluginPreviewPages.js';
+import { plainRefusal } from '../../plugins/registry/pluginRefusals.js';
 import { openProjectFile } from '../../projects/projectPathWalk.js';
 import { paramOf, pluginOperationDeps, type PluginRouteServices } from './pluginRouteContext.js';
 

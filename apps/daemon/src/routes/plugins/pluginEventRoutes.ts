@@ -12,9 +12,9 @@ import {
   subscribePluginEvents,
   summarisePluginEvents,
   type PluginEvent,
-} from '../../plugins/pluginEvents.js';
-import { listVisiblePlugins, resolvePluginRequestContext, type PluginRequestContext } from '../../plugins/pluginAccess.js';
-import { asPluginFailure } from '../../plugins/pluginRefusals.js';
+} from '../../plugins/registry/pluginEvents.js';
+import { listVisiblePlugins, resolvePluginRequestContext, type PluginRequestContext } from '../../plugins/scope/pluginAccess.js';
+import { asPluginFailure } from '../../plugins/registry/pluginRefusals.js';
 import type { PluginRouteServices } from './pluginRouteContext.js';
 
 /** The `since` query value: a finite number above 0 given once, else 0 (the whole buffer). */

@@ -5,12 +5,11 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { DaemonServices } from '../../services/daemonServices.js';
-import { bundledMarketplaceEntries } from '../../plugins/marketplaceSeeds.js';
-import { resolvePluginInMarketplaces } from '../../plugins/marketplaces.js';
-import { AssetCacheError, assetCacheRewriteUrl, isCacheableExternalUrl } from '../../plugins/pluginAssetCache.js';
-import { listInstalledPlugins } from '../../plugins/registry.js';
-import { doctorPlugin } from '../../plugins/doctor.js';
-import type { PluginRegistryView as RuntimeRegistryView } from '@morvantel/plugin-runtime';
+import { bundledMarketplaceEntries } from '../../plugins/marketplace/marketplaceSeeds.js';
+import { resolvePluginInMarketplaces } from '../../plugins/marketplace/marketplaces.js';
+import { AssetCacheError, assetCacheRewriteUrl, isCacheableExternalUrl } from '../../plugins/pages/pluginAssetCache.js';
+import { listInstalledPlugins } from '../../plugins/registry/registry.js';
+import { doctorPlugin } from '../../plugins/authoring/doctor.js';
 import { registerPluginRoutes } from './index.js';
 import { registerPluginAssetRoutes } from './pluginAssetRoutes.js';
 import { registerPluginEventRoutes } from './pluginEventRoutes.js';
@@ -25,7 +24,7 @@ export async function registerPluginFamily(app: FastifyInstance, services: Plugi
   registerPluginEventRoutes(app, services);
   await registerPluginRoutes(app, services, {
     resolveMarketplacePlugin: resolvePluginInMarketplaces,
-    doctorPlugin: (plugin, registry, connectorProbe) => doctorPlugin(plugin, registry as unknown as RuntimeRegistryView, { connectorProbe }),
+    doctorPlugin: (plugin, registry, connectorProbe) => doctorPlugin(plugin, registry, { connectorProbe }),
   });
   registerPluginAssetRoutes(app, services, {
     cache: { isCacheableExternalUrl, assetCacheRewriteUrl },

@@ -6,11 +6,11 @@ import type { FastifyRequest } from 'fastify';
 import { isRecord } from '@morvantel/contracts';
 import type { z } from 'zod';
 import type { DaemonServices } from '../../services/daemonServices.js';
-import type { PluginOperationDeps } from '../../plugins/installedPluginOperations.js';
-import type { ProjectFolders } from '../../plugins/projectPluginFolders.js';
+import type { PluginOperationDeps } from '../../plugins/operations/installedPluginOperations.js';
+import type { ProjectFolders } from '../../plugins/install/projectPluginFolders.js';
 import { ensureProjectDir, removeProjectDir, resolveProjectDir } from '../../projects/projectRoots.js';
 
-export { pluginLockfilePath, pluginRegistryRoots } from '../../plugins/pluginAccess.js';
+export { pluginLockfilePath, pluginRegistryRoots } from '../../plugins/scope/pluginAccess.js';
 
 /** The services the plugin route families are handed. */
 export const PLUGIN_ROUTE_SERVICES = [

@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { installFromLocalFolder } from '../../plugins/installer.js';
+import { installFromLocalFolder } from '../../plugins/install/installer.js';
 import {
   FOLDER_UPLOAD_TOO_LARGE,
   PLUGIN_UPLOAD_FIELD_VALUE_MAX_BYTES,
@@ -19,7 +19,7 @@ import {
   failedUpload,
   failedUploadOf,
   type PluginUploadResult,
-} from '../../plugins/uploadStaging.js';
+} from '../../plugins/install/uploadStaging.js';
 import { multipartFailure, MultipartError } from '../../uploads/multipartErrors.js';
 import { decodeMultipartFilename } from '../../uploads/multipartFilename.js';
 import { isMultipartRequest, parseMultipartForm, type MultipartFormResult } from '../../uploads/multipartForm.js';

@@ -9,13 +9,13 @@ import { pinAssistantMessageOnRunCreate } from '../../run-executor/assistantMess
 import { reconcileAssistantMessageOnRunEnd } from '../../runs/creation/assistantMessageClaim.js';
 import { settleAssistantMessageRunStatus } from '../../storage/messageRunBindings.js';
 import { firePipelineForRun } from '../../run-executor/runServiceHooks.js';
-import { createRunSnapshotResolver } from '../../plugins/runSnapshotResolution.js';
-import { createHvNextStrategySnapshotResolver } from '../../plugins/strategyActivation.js';
-import { createWorkspacePluginViews } from '../../plugins/workspacePlugins.js';
+import { createRunSnapshotResolver } from '../../plugins/scope/runSnapshotResolution.js';
+import { createHvNextStrategySnapshotResolver } from '../../plugins/scope/strategyActivation.js';
+import { createWorkspacePluginViews } from '../../plugins/registry/workspacePlugins.js';
 import { detectSkillPluginCandidate, insertSkillPluginCandidate } from '../../projects/skillPluginCandidates.js';
-import { registryRootsForDataDir } from '../../plugins/pluginFolder.js';
+import { registryRootsForDataDir } from '../../plugins/registry/pluginFolder.js';
 import { createRunAnalyticsLifecycle } from '../../runs/creation/runAnalyticsLifecycle.js';
-import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/projectPluginScope.js';
+import { getInstalledPlugin, resolvePluginSnapshot } from '../../plugins/scope/projectPluginScope.js';
 import {
   appliedSnapshotProjectId,
   createAuthorizePluginRequest,
@@ -24,7 +24,7 @@ import {
   getSnapshot,
   linkSnapshotToRun,
   renderPluginBriefTemplate,
-} from '../../plugins/runPluginHooks.js';
+} from '../../plugins/scope/runPluginHooks.js';
 import { detectAgents } from '../../runtimes/agentAvailability.js';
 import type { ChatRunRecord } from '../../runs/runRecord.js';
 import type { StartChatRun } from '../../runs/runExecution.js';
@@ -34,7 +34,7 @@ import { inImmediateTransaction } from '../../storage/transactions.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../../storage/workspaceProjectStore.js';
 import { HV_NEXT_TASK_INPUT_DIR, unavailableHvNextInitialPromptBundle, type PrepareHvNextInitialPromptBundle } from '../../strategies/strategyTaskInputs.js';
 import { resolveCatalogSkillId } from '../../strategies/hv-next/sessionSkillPackage.js';
-import { resolveSkillId } from '../../design-systems/skillCatalog.js';
+import { resolveSkillId } from '../../design-systems/catalog/skillCatalog.js';
 import { getAppliedStrategySnapshot } from '../../storage/appliedPluginSnapshots.js';
 import type { ResolveHvNextStrategySnapshot } from '../../strategies/strategyTasks.js';
 import { createBundledRuntimeCapabilityResolver, createRunRolloutEvaluator, type ResolveRunRuntimeCapability } from '../../strategies/hv-next/runRollout.js';

@@ -10,7 +10,7 @@ import { ApiFailure, isTerminalRunStatus, nonEmptyText } from '@morvantel/contra
 import path from 'node:path';
 import { logError } from '../../foundation/log.js';
 import { readAnalyticsContext, type AnalyticsRequestContext } from '../../observability/analyticsContext.js';
-import type { PluginSnapshotResolution } from '../../plugins/projectPluginScope.js';
+import type { PluginSnapshotResolution } from '../../plugins/scope/projectPluginScope.js';
 import { resolveProjectDir } from '../../projects/projectRoots.js';
 import { getConversation, getFirstProjectConversation } from '../../storage/conversationStore.js';
 import { getProject } from '../../storage/projectStore.js';

@@ -4,7 +4,7 @@
  * automatic admission's frozen inputs and its fallback to an ordinary run.
  */
 import { ApiFailure, nonEmptyText } from '@morvantel/contracts';
-import { pinRunDesignSystem } from '../../design-systems/runDesignSystemScope.js';
+import { pinRunDesignSystem } from '../../design-systems/run/runDesignSystemScope.js';
 import { logWarn } from '../../foundation/log.js';
 import { resolveProjectDir } from '../../projects/projectRoots.js';
 import { removeHvNextTaskInputSnapshotBestEffort } from '../../strategies/strategyTaskInputs.js';

@@ -1,8 +1,8 @@
 /** What the steps of run creation before the claim settle about a request, and the later steps read and amend. */
 import type { RunCreateRequest } from '@morvantel/contracts';
 import type { AnalyticsRequestContext } from '../../observability/analyticsContext.js';
-import type { PluginSnapshotResolution } from '../../plugins/projectPluginScope.js';
-import type { AppliedPluginSnapshot } from '../../plugins/runPluginHooks.js';
+import type { PluginSnapshotResolution } from '../../plugins/scope/projectPluginScope.js';
+import type { AppliedPluginSnapshot } from '../../plugins/scope/runPluginHooks.js';
 import type { ProjectRecord } from '../../storage/projectStore.js';
 import type { HvNextRolloutDecision } from '../../strategies/strategyTasks.js';
 import type { RunCreationMeta } from '../runRecord.js';

@@ -4,9 +4,9 @@
  */
 import type { AppConfig } from '../../config/appConfig.js';
 import type { DaemonPaths } from '../../config/daemonPaths.js';
-import type { AppliedPluginSnapshot, AuthorizePluginRequest, RunCreatedEvent } from '../../plugins/runPluginHooks.js';
-import type { PluginSnapshotResolution, ResolvePluginSnapshotInput } from '../../plugins/projectPluginScope.js';
-import type { ResolveRunSnapshot } from '../../plugins/runSnapshotResolution.js';
+import type { AppliedPluginSnapshot, AuthorizePluginRequest, RunCreatedEvent } from '../../plugins/scope/runPluginHooks.js';
+import type { PluginSnapshotResolution, ResolvePluginSnapshotInput } from '../../plugins/scope/projectPluginScope.js';
+import type { ResolveRunSnapshot } from '../../plugins/scope/runSnapshotResolution.js';
 import type { AvailableAgent } from '../../runtimes/agentAvailability.js';
 import type { RuntimeAgentDef } from '../../runtimes/agentDefTypes.js';
 import type { Db } from '../../storage/db.js';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { firstPostBuildSemanticsViolation, HV_NEXT_PROMPT_STAGE_CONTRACT_V2 } from '@morvantel/contracts';
 import { describe, expect, it } from 'vitest';
 import { parseFrontmatter } from '../../foundation/frontmatter.js';
-import { buildDraftDesignSystemBody, extractMarkdownSections, normalizeSwatches, renderReadme, renderSkill } from '../../design-systems/packageDocuments.js';
+import { buildDraftDesignSystemBody, extractMarkdownSections, normalizeSwatches, renderReadme, renderSkill } from '../../design-systems/package/packageDocuments.js';
 
 const PLUGINS = fileURLToPath(new URL('../../../../../plugins', import.meta.url));
 const markdownUnder = (dir: string): string[] =>

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as log from '../../foundation/log.js';
 import { digestBytes } from '../../storage/frozenSkillPackageStore.js';
-import { renderPluginBriefTemplate } from '../../plugins/runPluginHooks.js';
+import { renderPluginBriefTemplate } from '../../plugins/scope/runPluginHooks.js';
 import { captureHvNextSessionSkillPackage, hvNextExampleReferenceFact, manifestInputDefaults, type SessionSkillCatalog } from './sessionSkillPackage.js';
 
 const dirs: string[] = [];

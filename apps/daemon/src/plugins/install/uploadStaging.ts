@@ -1,0 +1,291 @@
+/**
+ * Plugins uploaded from the browser, as one ZIP archive or as a picked folder: the upload is
+ * written into a fresh staging folder (every name checked before anything is written, archive
+ * links refused, sizes counted while the bytes arrive), the plugin's root is found in it, the
+ * local-folder installer takes it from there, and the staging folder is removed whatever
+ * happened. The path rules of plugin folders inside a project live here too.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import type { InstalledPluginRecord, PluginInstallErrorCode, PluginInstallEvent } from '@morvantel/contracts';
+import { removeTree } from '../../file-store/treeRemoval.js';
+import type { Db } from '../../storage/db.js';
+import { ARCHIVE_TOO_MANY_ENTRIES, PLUGIN_ARCHIVE_MAX_ENTRIES } from './archiveSource.js';
+import { installFailureCode, PluginInstallFailure } from './installErrorCodes.js';
+import type { PluginInstallOptions } from './installer.js';
+import { LEGACY_SIDECAR_MANIFEST, SIDECAR_MANIFEST, type RegistryRoots } from '../registry/pluginFolder.js';
+import { isInsideRoot } from '../../foundation/pathContainment.js';
+
+/** Bounds each uploaded file, the archive, its inflated content and a folder upload's total. */
+export const PLUGIN_UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
+export const PLUGIN_UPLOAD_MAX_FILES = 500;
+export const PLUGIN_UPLOAD_FIELD_VALUE_MAX_BYTES = 2 * 1024 * 1024;
+export const FOLDER_UPLOAD_SOURCE = 'upload:folder';
+export const ZIP_UPLOAD_SOURCE_PREFIX = 'upload:zip:';
+export const FOLDER_UPLOAD_TOO_LARGE = 'folder upload exceeds 50 MiB';
+const ZIP_EXTRACTED_TOO_LARGE = 'zip extracted size exceeds 50 MiB';
+
+export interface PluginUploadResult {
+  ok: boolean;
+  plugin?: InstalledPluginRecord | null;
+  warnings: string[];
+  message: string;
+  log: string[];
+  errorCode?: PluginInstallErrorCode;
+}
+
+/** A staging failure: the message a client reads, with its install code. */
+export function failedUpload(message: string, errorCode: PluginInstallErrorCode, warnings: string[] = [], log: string[] = []): PluginUploadResult {
+  return { ok: false, warnings, message, log, errorCode };
+}
+
+/** A failed staging step as an upload result, with the code the failure carries. */
+export const failedUploadOf = (error: unknown): PluginUploadResult => failedUpload(errorText(error), installFailureCode(error));
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const DRIVE_PATH = /^[A-Za-z]:\//;
+
+/** An uploaded relative path, in the platform's separators; anything absolute or climbing is refused. */
+export function safeUploadRelativePath(value: unknown): string {
+  const text = (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).replace(/\\/g, '/');
+  if (text === '' || text.includes('\0') || text.startsWith('/') || DRIVE_PATH.test(text)) throw new PluginInstallFailure('BAD_REQUEST', 'invalid upload path');
+  const segments = text.split('/').filter((segment) => segment !== '');
+  if (segments.length === 0 || segments.some((segment) => segment === '.' || segment === '..')) throw new PluginInstallFailure('BAD_REQUEST', `unsafe upload path: ${text}`);
+  return segments.join(path.sep);
+}
+
+/** A plugin folder path from a request body, relative to the project, with "/" separators. */
+export function normalizeProjectPluginFolderPath(value: unknown): string {
+  const text = (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)).replace(/\\/g, '/').trim();
+  if (text === '' || text.includes('\0') || text.startsWith('/') || DRIVE_PATH.test(text)) throw new Error('plugin folder path must be a relative project path');
+  const segments = text.split('/').filter((segment) => segment !== '');
+  if (segments.length === 0 || segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new Error('plugin folder path must not contain traversal segments');
+  }
+  return segments.join('/');
+}
+
+/** The real path of an existing folder inside the project; a link leading out of the project is refused. */
+export async function resolveProjectChildDirectory(projectDir: string, relative: string): Promise<string> {
+  const root = await fsp.realpath(projectDir);
+  const real = await fsp.realpath(path.join(root, ...relative.split('/')));
+  if (!isInsideRoot(real, root)) throw new Error('plugin folder path escapes project dir');
+  if (!(await fsp.stat(real)).isDirectory()) throw Object.assign(new Error('plugin folder path is not a directory'), { code: 'ENOTDIR' });
+  return real;
+}
+
+function openArchive(bytes: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    // Names are read raw and checked by the upload path rule, so every refusal speaks its words.
+    yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => (error ? reject(error) : resolve(zip)));
+  });
+}
+
+function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream))));
+}
+
+const SYMLINK_TYPE = 0o120000;
+const FILE_TYPE_MASK = 0o170000;
+
+/**
+ * Writes the archive's file entries into the folder, in archive order. Inflated bytes are
+ * counted over all entries as they are produced; the entry in flight is destroyed the moment
+ * the total passes the limit, so no more than the limit is ever inflated. The number of entries
+ * is the central directory's, which the reader never reads past: an archive with more than
+ * `maxEntries` is refused before anything is written.
+ */
+export async function extractPluginZipToFolder(bytes: Buffer, target: string, limit: number = PLUGIN_UPLOAD_MAX_BYTES, maxEntries: number = PLUGIN_ARCHIVE_MAX_ENTRIES): Promise<void> {
+  if (bytes.length > limit) throw new PluginInstallFailure('BAD_REQUEST', 'zip file too large');
+  const zip = await openArchive(bytes);
+  try {
+    if (zip.entryCount === 0) throw new PluginInstallFailure('INVALID_ARCHIVE', 'zip contains no files');
+    if (zip.entryCount > maxEntries) throw new PluginInstallFailure('BAD_REQUEST', ARCHIVE_TOO_MANY_ENTRIES);
+    let inflated = 0;
+    const entries = (async function* () {
+      for (;;) {
+        const next = await new Promise<yauzl.Entry | null>((resolve, reject) => {
+          const onEntry = (entry: yauzl.Entry) => settle(() => resolve(entry));
+          const onEnd = () => settle(() => resolve(null));
+          const onError = (error: Error) => settle(() => reject(error));
+          const settle = (then: () => void) => {
+            zip.off('entry', onEntry).off('end', onEnd).off('error', onError);
+            then();
+          };
+          zip.on('entry', onEntry).on('end', onEnd).on('error', onError);
+          zip.readEntry();
+        });
+        if (!next) return;
+        yield next;
+      }
+    })();
+    for await (const entry of entries) {
+      const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+      if (name.endsWith('/')) continue;
+      const relative = safeUploadRelativePath(name);
+      const mode = entry.externalFileAttributes >>> 16;
+      if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE) throw new PluginInstallFailure('INVALID_ARCHIVE', `zip entry is a symbolic link: ${name}`);
+      const destination = path.join(target, relative);
+      await fsp.mkdir(path.dirname(destination), { recursive: true });
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          inflated += chunk.length;
+          if (inflated > limit) callback(new PluginInstallFailure('BAD_REQUEST', ZIP_EXTRACTED_TOO_LARGE));
+          else callback(null, chunk);
+        },
+      });
+      await pipeline(await openEntry(zip, entry), counter, fs.createWriteStream(destination));
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A folder holds a plugin when it has any of the files the installer reads a plugin from. */
+export async function folderLooksLikePlugin(folder: string): Promise<boolean> {
+  for (const file of [SIDECAR_MANIFEST, LEGACY_SIDECAR_MANIFEST, 'SKILL.md', path.join('.claude-plugin', 'plugin.json')]) {
+    if (await isRegularFile(path.join(folder, file))) return true;
+  }
+  return false;
+}
+
+/** The staging folder itself, or its one folder when that alone holds the plugin (one level only). */
+export async function findUploadedPluginRoot(staged: string): Promise<string> {
+  if (await folderLooksLikePlugin(staged)) return staged;
+  const entries = await fsp.readdir(staged, { withFileTypes: true });
+  const folders = entries.filter((entry) => entry.isDirectory());
+  if (folders.length === 1 && !entries.some((entry) => entry.isFile())) {
+    const only = path.join(staged, folders[0]!.name);
+    if (await folderLooksLikePlugin(only)) return only;
+  }
+  return staged;
+}
+
+/** An uploaded file as the parser stored it: its bytes in a temporary file, and the name it was sent with. */
+export interface UploadedPluginFile {
+  file: string;
+  size: number;
+  name: string;
+}
+
+export type LocalFolderInstaller = (db: Db, options: PluginInstallOptions) => AsyncIterable<PluginInstallEvent>;
+
+export interface PluginInstallationDeps {
+  db: Db;
+  installFromLocalFolder: LocalFolderInstaller;
+  roots: RegistryRoots;
+  lockfilePath: string;
+  maxBytes?: number;
+  /** The entries an uploaded archive may hold. */
+  maxArchiveEntries?: number;
+  /** Where staging folders are made; the system's temporary folder by default. */
+  tempDir?: string;
+}
+
+export interface PluginInstallation {
+  stageUploadedPluginZip(bytes: Buffer, source: string): Promise<PluginUploadResult>;
+  stageUploadedPluginFolder(files: readonly UploadedPluginFile[], paths: unknown): Promise<PluginUploadResult>;
+  finishUploadedPluginInstall(staged: string, source: string): Promise<PluginUploadResult>;
+}
+
+const randomSuffix = () => randomBytes(6).toString('hex');
+
+export function createPluginInstallationHelpers(deps: PluginInstallationDeps): PluginInstallation {
+  const limit = deps.maxBytes ?? PLUGIN_UPLOAD_MAX_BYTES;
+  const makeStaging = (prefix: string) => fsp.mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), `${prefix}${randomSuffix()}-`));
+  // One entry after another: a recursive removal of an archive's thousands of files at once would
+  // hand their completions to the event loop in one burst.
+  const removeStaging = (staged: string) => removeTree(staged).catch(() => {});
+
+  async function finishUploadedPluginInstall(staged: string, source: string): Promise<PluginUploadResult> {
+    let warnings: string[] = [];
+    const log: string[] = [];
+    let plugin: InstalledPluginRecord | null = null;
+    let message = 'Install finished.';
+    let code: PluginInstallErrorCode | undefined;
+    try {
+      const root = await findUploadedPluginRoot(staged);
+      const events = deps.installFromLocalFolder(deps.db, {
+        source,
+        roots: deps.roots,
+        _stagedFolder: root,
+        _stagedSourceKind: 'user',
+        lockfilePath: deps.lockfilePath,
+      });
+      for await (const event of events) {
+        if ('message' in event && typeof event.message === 'string') log.push(event.message);
+        if ('warnings' in event && Array.isArray(event.warnings)) warnings = [...event.warnings];
+        if (event.kind === 'success') {
+          if (!event.plugin) continue;
+          plugin = event.plugin;
+          message = `Installed ${plugin.title || 'plugin'}.`;
+          break;
+        }
+        if (event.kind === 'error') {
+          message = event.message || 'Install failed.';
+          code = event.code ?? 'INTERNAL_ERROR';
+          break;
+        }
+      }
+    } catch (error) {
+      message = errorText(error);
+      code = installFailureCode(error);
+    } finally {
+      await removeStaging(staged);
+    }
+    if (plugin) return { ok: true, plugin, warnings, message, log };
+    return { ok: false, plugin: null, warnings, message, log, errorCode: code ?? 'INTERNAL_ERROR' };
+  }
+
+  return {
+    finishUploadedPluginInstall,
+    async stageUploadedPluginZip(bytes, source) {
+      let staged: string | undefined;
+      try {
+        staged = await makeStaging('mv-plugin-zip-');
+        await extractPluginZipToFolder(bytes, staged, limit, deps.maxArchiveEntries);
+      } catch (error) {
+        if (staged) await removeStaging(staged);
+        return failedUploadOf(error);
+      }
+      return finishUploadedPluginInstall(staged, source);
+    },
+    async stageUploadedPluginFolder(files, paths) {
+      let staged: string | undefined;
+      try {
+        staged = await makeStaging('mv-plugin-folder-');
+        if (files.length === 0) throw new PluginInstallFailure('BAD_REQUEST', 'files are required');
+        const list = Array.isArray(paths) ? paths : paths === undefined || paths === null ? [] : [paths];
+        let total = 0;
+        for (const [index, file] of files.entries()) {
+          total += file.size;
+          if (total > limit) throw new PluginInstallFailure('BAD_REQUEST', FOLDER_UPLOAD_TOO_LARGE);
+          const given = list[index];
+          const relative = safeUploadRelativePath(typeof given === 'string' && given !== '' ? given : file.name);
+          const destination = path.join(staged, relative);
+          await fsp.mkdir(path.dirname(destination), { recursive: true });
+          // A name repeated by a later file replaces the earlier one, as an archive's would.
+          await fsp.copyFile(file.file, destination);
+        }
+      } catch (error) {
+        if (staged) await removeStaging(staged);
+        return failedUploadOf(error);
+      }
+      return finishUploadedPluginInstall(staged, FOLDER_UPLOAD_SOURCE);
+    },
+  };
+}

@@ -1,0 +1,184 @@
+/**
+ * The Gitea account that plugin publishing uses: `gitea-config.json` in the plugin registry
+ * folder (0600 in a 0700 folder) holds the token, the host and the login it belonged to. The
+ * token stays in that file: it is never put into the daemon's own environment, which every
+ * agent child would inherit, and only the publishing command's environment receives it (see
+ * `giteaTokenEnv`). Replies only say whether a token is configured.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { readBodyCapped } from '../../runtimes/outbound/guardedFetch.js';
+
+export const GITEA_CONFIG_FILE = 'gitea-config.json';
+/** The host of the public Gitea service; a setting. */
+export const GITEA_DEFAULT_HOST = 'gitea.com';
+const ACCOUNT_LOOKUP_TIMEOUT_MS = 15_000;
+/** An account record is a few hundred bytes; anything near this is not one. */
+const ACCOUNT_REPLY_MAX_BYTES = 256 * 1024;
+
+export type GiteaTokenErrorCode = 'gitea-token-required' | 'gitea-token-invalid';
+
+export interface GiteaConfig {
+  token: string;
+  host: string;
+  login: string;
+}
+
+export interface PublicGiteaConfig {
+  configured: boolean;
+  host: string;
+  login: string | null;
+}
+
+export interface GiteaAccount {
+  login: string;
+  name: string;
+}
+
+export type GiteaFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** A failure of the store that carries one of the token failure codes. */
+export class GiteaAccountError extends Error {
+  override readonly name = 'GiteaAccountError';
+  constructor(
+    readonly code: GiteaTokenErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
+
+export function normalizeGiteaConfig(value: unknown, defaultHost = GITEA_DEFAULT_HOST): GiteaConfig {
+  const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return { token: text(record.token) ?? '', host: text(record.host) ?? defaultHost, login: text(record.login) ?? '' };
+}
+
+export function toPublicGiteaConfig(config: GiteaConfig): PublicGiteaConfig {
+  return { configured: config.token !== '', host: config.host, login: config.login === '' ? null : config.login };
+}
+
+const REQUIRED = /no gitea token|set GITEA_TOKEN|gitea-token-required|not logged into any account/i;
+const INVALID = /token (rejected|is not authenticated|invalid)|invalid.*token|token.*reject|401/i;
+
+/** The token failure that a command's output names, if any. */
+export function classifyGiteaTokenError(value: unknown): GiteaTokenErrorCode | undefined {
+  const message = typeof value === 'string' ? value : '';
+  if (REQUIRED.test(message)) return 'gitea-token-required';
+  if (INVALID.test(message)) return 'gitea-token-invalid';
+  return undefined;
+}
+
+export interface GiteaConfigStoreOptions {
+  /** The folder of `gitea-config.json`: the plugin registry folder of the data directory. */
+  dir: string;
+  fetch?: GiteaFetch;
+  defaultHost?: string;
+}
+
+export interface GiteaConfigStore {
+  readonly path: string;
+  readonly defaultHost: string;
+  readGiteaConfig(): Promise<GiteaConfig>;
+  readPublicGiteaConfig(): Promise<PublicGiteaConfig>;
+  resolveGiteaAccount(token: string, host?: string): Promise<GiteaAccount | undefined>;
+  readGiteaAccount(): Promise<GiteaAccount | undefined>;
+  writeGiteaConfigStore(token: string, host?: string): Promise<PublicGiteaConfig>;
+  clearGiteaToken(): Promise<void>;
+  /** The environment the publishing commands get the token in; empty without a stored token. */
+  giteaTokenEnv(): Promise<Record<string, string>>;
+}
+
+export function createGiteaConfigStore(options: GiteaConfigStoreOptions): GiteaConfigStore {
+  const file = path.join(options.dir, GITEA_CONFIG_FILE);
+  const defaultHost = options.defaultHost ?? GITEA_DEFAULT_HOST;
+  const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+
+  async function readGiteaConfig(): Promise<GiteaConfig> {
+    let raw: string;
+    try {
+      raw = await fsp.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return normalizeGiteaConfig({}, defaultHost);
+      throw error;
+    }
+    return normalizeGiteaConfig(JSON.parse(raw), defaultHost);
+  }
+
+  async function writeConfig(config: GiteaConfig): Promise<void> {
+    await fsp.mkdir(options.dir, { recursive: true, mode: 0o700 });
+    // The registry folder may have been made before with a wider mode; the token's folder is the owner's alone.
+    await fsp.chmod(options.dir, 0o700);
+    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    try {
+      const handle = await fsp.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+      try {
+        await handle.writeFile(`${JSON.stringify(config, null, 2)}\n`);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fsp.rename(tmp, file);
+      await fsp.chmod(file, 0o600);
+    } catch (error) {
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      throw error;
+    }
+  }
+
+  async function resolveGiteaAccount(token: string, host = defaultHost): Promise<GiteaAccount | undefined> {
+    if (!token) return undefined;
+    try {
+      const response = await fetchImpl(`https://${host}/api/v1/user`, {
+        headers: { Authorization: `token ${token}`, Accept: 'application/json', 'Content-Type': 'application/json' },
+        signal: AbortSignal.timeout(ACCOUNT_LOOKUP_TIMEOUT_MS),
+        // The token travels in a header: a redirect elsewhere is an answer, never followed.
+        redirect: 'manual',
+      });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        return undefined;
+      }
+      const text = (await readBodyCapped(response, ACCOUNT_REPLY_MAX_BYTES, () => new Error('account reply too large'))).toString('utf8');
+      const body = JSON.parse(text) as Record<string, unknown> | null;
+      return { login: typeof body?.login === 'string' ? body.login : '', name: typeof body?.full_name === 'string' ? body.full_name : '' };
+    } catch {
+      return undefined;
+    }
+  }
+
+  return {
+    path: file,
+    defaultHost,
+    readGiteaConfig,
+    async readPublicGiteaConfig() {
+      return toPublicGiteaConfig(await readGiteaConfig());
+    },
+    resolveGiteaAccount,
+    async readGiteaAccount() {
+      const config = await readGiteaConfig();
+      return config.token === '' ? undefined : resolveGiteaAccount(config.token, config.host);
+    },
+    async writeGiteaConfigStore(token, host) {
+      if (!token) throw new GiteaAccountError('gitea-token-required', 'A Gitea token is required.');
+      const chosenHost = text(host) ?? defaultHost;
+      const account = await resolveGiteaAccount(token, chosenHost);
+      if (!account) throw new GiteaAccountError('gitea-token-invalid', 'The Gitea token was rejected by the server.');
+      const config = normalizeGiteaConfig({ token, host: chosenHost, login: account.login }, defaultHost);
+      await writeConfig(config);
+      return toPublicGiteaConfig(config);
+    },
+    async clearGiteaToken() {
+      const config = await readGiteaConfig();
+      await writeConfig({ token: '', host: config.host || defaultHost, login: '' });
+    },
+    async giteaTokenEnv(): Promise<Record<string, string>> {
+      const config = await readGiteaConfig().catch(() => null);
+      const env: Record<string, string> = {};
+      if (config?.token) env.GITEA_TOKEN = config.token;
+      return env;
+    },
+  };
+}
