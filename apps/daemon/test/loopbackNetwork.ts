@@ -220,3 +220,62 @@ export async function startSocks5Proxy(names: NameMap = {}): Promise<ProxyServer
   const port = await listen(server);
   return { port, origin: `socks5://127.0.0.1:${port}`, requests: [], targets, close: closer(server, sockets) };
 }
+
+export interface StreamedAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  /** Written one after another, `delayMs` apart. */
+  chunks: string[];
+  delayMs?: number;
+  /** Leave the answer open after the last chunk, as a provider still thinking would. */
+  holdOpen?: boolean;
+}
+
+export interface StreamingServer extends LoopbackServer {
+  /** Per request, in order: whether the client closed the connection before the answer ended. */
+  cancelled: boolean[];
+  /** Resolves once the client of the request with that index closed before the answer ended. */
+  whenCancelled(index: number): Promise<void>;
+}
+
+/** A provider that streams its scripted answer chunk by chunk and notes a client that leaves early. */
+export async function startStreamingModelServer(script: (request: RecordedRequest) => StreamedAnswer): Promise<StreamingServer> {
+  const requests: RecordedRequest[] = [];
+  const cancelled: boolean[] = [];
+  const waiters = new Map<number, () => void>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const recorded: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const index = requests.push(recorded) - 1;
+      cancelled[index] = false;
+      let ended = false;
+      res.on('close', () => {
+        if (ended) return;
+        cancelled[index] = true;
+        waiters.get(index)?.();
+      });
+      const answer = script(recorded);
+      res.writeHead(answer.status ?? 200, { 'content-type': 'text/event-stream', ...answer.headers });
+      for (const chunk of answer.chunks) {
+        if (res.destroyed) return;
+        res.write(chunk);
+        if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs).unref());
+      }
+      if (answer.holdOpen || res.destroyed) return;
+      ended = true;
+      res.end();
+    });
+  });
+  const sockets = track(server);
+  const port = await listen(server);
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    cancelled,
+    whenCancelled: (index) => (cancelled[index] ? Promise.resolve() : new Promise((resolve) => waiters.set(index, resolve))),
+    close: closer(server, sockets),
+  };
+}

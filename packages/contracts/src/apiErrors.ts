@@ -28,6 +28,8 @@ export const API_ERROR_CODES = [
   'NOT_IMPLEMENTED',
   'STREAM_ERROR',
   'UPSTREAM_UNAVAILABLE',
+  // own-key chat
+  'PLUGIN_REQUIRES_DAEMON',
   // authentication and tool tokens
   'API_TOKEN_REQUIRED',
   'TOOL_TOKEN_MISSING',

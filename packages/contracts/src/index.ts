@@ -429,6 +429,8 @@ export {
   PROVIDER_PROTOCOLS,
 } from './connectionTests.js';
 export type { ConnectionTestDiagnostics, ConnectionTestKind, ConnectionTestResult, ProviderProtocol } from './connectionTests.js';
+export { OWN_KEY_CHAT_PROVIDERS, PROXY_STREAM_EVENTS, ProxyChatRequestSchema } from './chatProxy.js';
+export type { OwnKeyChatProvider, ProxyChatRequest, ProxyStreamEventName } from './chatProxy.js';
 export {
   ANALYTICS_ATTRIBUTION_QUALITIES,
   ANALYTICS_DISTRIBUTION_MECHANISMS,

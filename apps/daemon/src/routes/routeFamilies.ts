@@ -7,6 +7,7 @@ import type { DaemonServices } from '../services/daemonServices.js';
 import { AGENT_COMPANION_ROUTE_SERVICES, createAgentCompanionRouteDeps, registerAgentCompanionRoutes } from './agentCompanionRoutes.js';
 import { AGENT_ROUTE_SERVICES, createAgentRouteDeps, registerAgentRoutes } from './agentRoutes.js';
 import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from './agentOAuthLaunchRoutes.js';
+import { createChatRouteDeps, registerChatRoutes } from './chatRoutes.js';
 import { createConnectionTestRouteDeps, registerConnectionTestRoutes } from './connectionTestRoutes.js';
 import { CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes } from './critiqueRoutes.js';
 import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
@@ -70,6 +71,7 @@ export const ROUTE_FAMILIES = [
   family('connection-tests', ['paths', 'appConfig', 'env', 'agents'], (app, services) =>
     registerConnectionTestRoutes(app, createConnectionTestRouteDeps(services)),
   ),
+  family('chat', ['env'], (app, services) => registerChatRoutes(app, createChatRouteDeps(services))),
   family('agent-oauth-launch', ['http', 'env'], (app, services) => registerAgentOAuthLaunchRoutes(app, createAgentOAuthLaunchRouteDeps(services))),
   family('projects', PROJECT_ROUTE_SERVICES, registerProjectRoutes),
   family('conversations', CONVERSATION_ROUTE_SERVICES, registerProjectConversationRoutes),
