@@ -23,7 +23,7 @@ let daemon: DaemonHandle;
 beforeAll(async () => {
   provider = await startStreamingModelServer((req) => {
     const name = req.url.split('/')[1] ?? '';
-    return scripts.get(name) ?? { status: 500, chunks: ['no script'] };
+    return scripts.get(name) ?? { chunks: ['data: [DONE]\n\n'] };
   });
   daemon = await startDaemon({ env: NO_PROXY_ENV });
 });
@@ -141,6 +141,97 @@ describe('the Anthropic chat stream', () => {
     req.destroy();
     await provider.whenCancelled(before);
     expect(provider.cancelled[before]).toBe(true);
+  });
+});
+
+const chatChunk = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+
+describe('the other providers', () => {
+  it('relays an OpenAI-compatible stream up to [DONE], the key never in the daemon\'s output', async () => {
+    scripts.set('oa', { chunks: [chatChunk('Hel'), chatChunk('lo'), `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`, 'data: [DONE]\n\n', chatChunk('after')], delayMs: 1 });
+    scripts.set('oafail', { status: 401, chunks: ['{"error":{"message":"Incorrect API key provided: sk-test-XYZ123"}}'] });
+    const body = { baseUrl: `${provider.origin}/oa/v1`, apiKey: 'sk-test-XYZ123', model: 'gpt-4o', systemPrompt: 'sys', messages: [{ role: 'user', content: 'hi' }] };
+    const res = await chat('/api/proxy/openai/stream', body);
+    expect(res.events).toEqual([{ event: 'start', data: { model: 'gpt-4o' } }, { event: 'delta', data: { delta: 'Hel' } }, { event: 'delta', data: { delta: 'lo' } }, { event: 'end', data: {} }]);
+    const sent = provider.requests.at(-1)!;
+    expect(sent.headers.authorization).toBe('Bearer sk-test-XYZ123');
+    expect(JSON.parse(sent.body)).toEqual({ model: 'gpt-4o', messages: [{ role: 'system', content: 'sys' }, { role: 'user', content: 'hi' }], max_tokens: 8192, stream: true });
+    const failed = await chat('/api/proxy/openai/stream', { ...body, baseUrl: `${provider.origin}/oafail/v1` });
+    expect(failed.events.at(-1)).toMatchObject({ event: 'error', data: { error: { code: 'UNAUTHORIZED', details: expect.stringContaining('sk-test-XYZ123') } } });
+    expect(daemon.stdout() + daemon.stderr()).not.toContain('sk-test-XYZ123');
+  });
+
+  it.each([
+    ['anthropic', '', {}, '/v1/messages'],
+    ['anthropic', '/v1/', {}, '/v1/messages'],
+    ['anthropic', '/u/v1beta', {}, '/u/v1beta/v1/messages'],
+    ['openai', '/u/api/v3', {}, '/u/api/v3/chat/completions'],
+    ['openai', '/u', {}, '/u/v1/chat/completions'],
+    ['azure', '', {}, '/openai/deployments/my%20dep/chat/completions?api-version=2024-10-21'],
+    ['azure', '/openai/v1', {}, '/openai/v1/chat/completions'],
+    ['azure', '/openai/v1?api-version=old&x=1', {}, '/openai/v1/chat/completions?x=1'],
+    ['azure', '/u?api-version=old', { apiVersion: ' 2025-01-01 ' }, '/u/openai/deployments/my%20dep/chat/completions?api-version=2025-01-01'],
+    ['google', '', {}, '/v1beta/models/my%20dep:streamGenerateContent?alt=sse'],
+    ['ollama', '/api/', {}, '/api/chat'],
+    ['ollama', '', {}, '/api/chat'],
+  ])('%s with the base path %j calls %s', async (route, suffix, extra, expected) => {
+    const res = await chat(`/api/proxy/${route}/stream`, { baseUrl: `${provider.origin}${suffix}`, apiKey: KEY, model: 'my dep', ...extra });
+    expect(res.events.at(-1)).toEqual({ event: 'end', data: {} });
+    expect(provider.requests.at(-1)!.url).toBe(expected);
+  });
+
+  it.each([
+    ['azure', '', { messages: [], max_tokens: 8192, stream: true }],
+    ['azure', '/openai/v1', { model: 'my dep', messages: [], max_tokens: 8192, stream: true }],
+    ['ollama', '', { model: 'my dep', messages: [], stream: true }],
+    ['google', '', { contents: [{ role: 'user', parts: [{ text: 'a' }] }, { role: 'model', parts: [{ text: 'b' }] }], generationConfig: { maxOutputTokens: 8192 } }],
+  ])('%s at %j sends its own body', async (route, suffix, expected) => {
+    const messages = route === 'google' ? [{ role: 'system', content: 'a' }, { role: 'assistant', content: 'b' }] : [];
+    await chat(`/api/proxy/${route}/stream`, { baseUrl: `${provider.origin}${suffix}`, apiKey: KEY, model: 'my dep', messages });
+    expect(JSON.parse(provider.requests.at(-1)!.body)).toEqual(expected);
+  });
+
+  it('retries once with max_completion_tokens on Azure, and reports a failing retry with its own answer', async () => {
+    scripts.set('az', { status: 400, chunks: ['{"error":{"message":"Unsupported parameter: max_tokens is not supported with this model."}}'] });
+    const before = provider.requests.length;
+    const res = await chat('/api/proxy/azure/stream', { baseUrl: `${provider.origin}/az`, apiKey: KEY, model: 'dep', maxTokens: 77 });
+    const sent = provider.requests.slice(before).map((r) => JSON.parse(r.body));
+    expect(sent).toEqual([{ messages: [], max_tokens: 77, stream: true }, { messages: [], max_completion_tokens: 77, stream: true }]);
+    expect(res.events.at(-1)).toMatchObject({ event: 'error', data: { error: { code: 'UPSTREAM_UNAVAILABLE', retryable: false } } });
+    expect(daemon.stderr()).toContain('[proxy:azure] retrying request with max_completion_tokens deployment=dep');
+  });
+
+  it('does not retry on the OpenAI route for a host that is not Azure', async () => {
+    scripts.set('oamax', { status: 400, chunks: ['{"error":{"message":"max_tokens is not supported"}}'] });
+    const before = provider.requests.length;
+    const res = await chat('/api/proxy/openai/stream', { baseUrl: `${provider.origin}/oamax`, apiKey: KEY, model: 'gpt-4o' });
+    expect(provider.requests.length - before).toBe(1);
+    expect(res.events.at(-1)).toMatchObject({ event: 'error', data: { message: 'Upstream error: 400' } });
+  });
+
+  it.each([
+    ['google', 'gsafety', [`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: 'partial' }] }, finishReason: 'SAFETY' }] })}\n\n`],
+      [{ event: 'start' }, { event: 'delta', data: { delta: 'partial' } }, { event: 'error', data: { message: 'Gemini stopped the response (SAFETY).' } }]],
+    ['google', 'gmax', [`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: 'a' }, { text: 'b' }] }, finishReason: 'MAX_TOKENS' }] })}\r\n\r\n`],
+      [{ event: 'start' }, { event: 'delta', data: { delta: 'ab' } }, { event: 'end' }]],
+    ['ollama', 'olines', ['{"message":{"content":"one "}}\n{"message":{"con', 'tent":"two"}}\n{"done":true}\n{"message":{"content":"late"}}\n'],
+      [{ event: 'start' }, { event: 'delta', data: { delta: 'one ' } }, { event: 'delta', data: { delta: 'two' } }, { event: 'end' }]],
+    ['ollama', 'oerror', ['{"message":{"content":"one"}}\n{"error":"model not loaded"}\n{"done":true}\n'],
+      [{ event: 'start' }, { event: 'delta' }, { event: 'error', data: { message: 'Provider error: model not loaded', error: { details: { error: 'model not loaded' } } } }]],
+    ['azure', 'aerr', [`data: ${JSON.stringify({ error: { message: 'content filtered' } })}\n\n`, chatChunk('x')],
+      [{ event: 'start' }, { event: 'error', data: { message: 'Azure error: content filtered' } }]],
+  ])('%s stream %s', async (route, script, chunks, expected) => {
+    scripts.set(script, { chunks, delayMs: 1 });
+    const res = await chat(`/api/proxy/${route}/stream`, { baseUrl: `${provider.origin}/${script}`, apiKey: KEY, model: 'm' });
+    expect(res.events).toMatchObject(expected);
+    expect(res.events).toHaveLength(expected.length);
+  });
+
+  it('answers the Google and Ollama routes without a key or model with their own message', async () => {
+    for (const route of ['google', 'ollama']) {
+      const res = await chat(`/api/proxy/${route}/stream`, { model: 'm' });
+      expect(res.json.error).toMatchObject({ code: 'BAD_REQUEST', message: 'apiKey and model are required' });
+    }
   });
 });
 

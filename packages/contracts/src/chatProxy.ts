@@ -32,7 +32,7 @@ export const ProxyChatRequestSchema = z.unknown().transform((value): ProxyChatRe
 });
 
 /** The providers with an own-key chat stream route of their own. */
-export const OWN_KEY_CHAT_PROVIDERS = ['anthropic'] as const;
+export const OWN_KEY_CHAT_PROVIDERS = ['anthropic', 'openai', 'azure', 'google', 'ollama'] as const;
 export type OwnKeyChatProvider = (typeof OWN_KEY_CHAT_PROVIDERS)[number];
 
 export const PROXY_STREAM_EVENTS = ['start', 'delta', 'end', 'error'] as const;

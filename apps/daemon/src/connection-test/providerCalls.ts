@@ -60,16 +60,16 @@ export function appendVersionedApiPath(baseUrl: string, suffix: string): string 
 }
 
 /** Newer OpenAI reasoning models take the limit only as `max_completion_tokens`. */
-export function buildOpenAIChatTokenParam(model: string): Json {
-  return /^(?:openai\/)?(?:o\d|gpt-5)/i.test(model.trim()) ? buildMaxCompletionTokensParam() : buildLegacyMaxTokensParam();
+export function buildOpenAIChatTokenParam(model: string, limit: number = PROVIDER_MAX_TOKENS): Json {
+  return /^(?:openai\/)?(?:o\d|gpt-5)/i.test(model.trim()) ? buildMaxCompletionTokensParam(limit) : buildLegacyMaxTokensParam(limit);
 }
 
-export function buildLegacyMaxTokensParam(): Json {
-  return { max_tokens: PROVIDER_MAX_TOKENS };
+export function buildLegacyMaxTokensParam(limit: number = PROVIDER_MAX_TOKENS): Json {
+  return { max_tokens: limit };
 }
 
-export function buildMaxCompletionTokensParam(): Json {
-  return { max_completion_tokens: PROVIDER_MAX_TOKENS };
+export function buildMaxCompletionTokensParam(limit: number = PROVIDER_MAX_TOKENS): Json {
+  return { max_completion_tokens: limit };
 }
 
 export function isAzureOpenAIHostname(host: string): boolean {
@@ -92,6 +92,14 @@ function googleVersionedBase(baseUrl: string): URL {
 export function googleGenerateContentUrl(baseUrl: string, model: string): string {
   const url = googleVersionedBase(baseUrl.trim());
   url.pathname = `${url.pathname}/models/${encodeURIComponent(googleModelName(model))}:generateContent`;
+  return url.toString();
+}
+
+/** The streaming form of the same method, answering in server-sent events. */
+export function googleStreamGenerateContentUrl(baseUrl: string, model: string): string {
+  const url = googleVersionedBase(baseUrl.trim());
+  url.pathname = `${url.pathname}/models/${encodeURIComponent(googleModelName(model))}:streamGenerateContent`;
+  url.searchParams.set('alt', 'sse');
   return url.toString();
 }
 

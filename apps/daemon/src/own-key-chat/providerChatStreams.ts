@@ -6,8 +6,23 @@
 import type { FastifyReply } from 'fastify';
 import { ProxyChatRequestSchema, type OwnKeyChatProvider, type ProxyChatRequest } from '@morvantel/contracts';
 import { contextLogger, guardedRequestSetup, type ProviderTestContext } from '../connection-test/providerTestContext.js';
-import { appendVersionedApiPath } from '../connection-test/providerCalls.js';
-import { buildAnthropicChatPayload, runAnthropicChatStream } from './anthropicChat.js';
+import {
+  appendVersionedApiPath,
+  buildAzureChatCompletionsUrl,
+  buildLegacyMaxTokensParam,
+  buildMaxCompletionTokensParam,
+  buildOpenAIChatTokenParam,
+  GOOGLE_GEMINI_DEFAULT_BASE_URL,
+  googleStreamGenerateContentUrl,
+  isAzureOpenAIHostname,
+  ollamaChatUrl,
+  OPENROUTER_API_HOST,
+  PRODUCT_WEB_ADDRESS,
+} from '../connection-test/providerCalls.js';
+import { buildAnthropicChatPayload, effectiveMaxTokens, runAnthropicChatStream } from './anthropicChat.js';
+import { buildGeminiChatPayload, runGeminiChatStream } from './geminiChat.js';
+import { chatCompletionsFrameHandler, handleOllamaLine, maxCompletionTokensRetry, withSystemPrompt } from './openaiCompatibleChat.js';
+import { runProxyRelay, type UpstreamRequest } from './proxyRelay.js';
 import { assertReasoningEgress, rejectProxyPluginContext, requireProxyFields, validateExternalApiBaseUrl } from './proxyChecks.js';
 
 /** What a provider's relay is handed once the checks passed. */
@@ -24,6 +39,9 @@ interface ProviderRoute {
   defaultBaseUrl?: string;
   relay: (request: CheckedRequest) => Promise<void>;
 }
+
+/** Ollama's hosted API, the Ollama route's base when the body names none. */
+export const OLLAMA_DEFAULT_BASE_URL = 'https://ollama.com';
 
 const ALL_REQUIRED = 'baseUrl, apiKey, and model are required';
 const KEY_AND_MODEL_REQUIRED = 'apiKey and model are required';
@@ -44,6 +62,64 @@ const PROVIDER_ROUTES: Record<OwnKeyChatProvider, ProviderRoute> = {
         },
         setup,
       );
+    },
+  },
+  openai: {
+    required: 'baseUrl',
+    relay: ({ body, baseUrl, reply, setup, log }) => {
+      log(`POST ${baseUrl.hostname} model=${body.model}`);
+      const limit = effectiveMaxTokens(body.maxTokens);
+      const messages = withSystemPrompt(body.systemPrompt, body.messages);
+      const openRouter: Record<string, string> = baseUrl.hostname === OPENROUTER_API_HOST ? { 'HTTP-Referer': PRODUCT_WEB_ADDRESS, 'X-Title': 'Morvantel' } : {};
+      const request: UpstreamRequest = {
+        url: appendVersionedApiPath(baseUrl.toString(), '/chat/completions'),
+        headers: { Authorization: `Bearer ${body.apiKey}`, ...openRouter },
+        payload: { model: body.model, messages, ...buildOpenAIChatTokenParam(body.model, limit), stream: true },
+      };
+      const retryPayload = { model: body.model, messages, ...buildMaxCompletionTokensParam(limit), stream: true };
+      const retry = isAzureOpenAIHostname(baseUrl.hostname)
+        ? maxCompletionTokensRetry(request, retryPayload, `retrying Azure-hosted request with max_completion_tokens model=${body.model}`)
+        : undefined;
+      const read = { sse: chatCompletionsFrameHandler('Provider error') };
+      return runProxyRelay(reply, { logTag: 'proxy:openai', model: body.model, apiKey: body.apiKey, request, ...(retry ? { retry } : {}), read }, setup);
+    },
+  },
+  azure: {
+    required: 'baseUrl',
+    relay: ({ body, baseUrl, reply, setup, log }) => {
+      const azure = buildAzureChatCompletionsUrl(baseUrl.toString(), body.model, body.apiVersion);
+      const version = new URL(azure.url).searchParams.get('api-version') ?? 'omitted';
+      log(`POST ${baseUrl.hostname} deployment=${body.model} api-version=${version}`);
+      const limit = effectiveMaxTokens(body.maxTokens);
+      const model = azure.usesVersionedOpenAIPath ? { model: body.model } : {};
+      const messages = withSystemPrompt(body.systemPrompt, body.messages);
+      const request: UpstreamRequest = { url: azure.url, headers: { 'api-key': body.apiKey }, payload: { ...model, messages, ...buildLegacyMaxTokensParam(limit), stream: true } };
+      const retry = maxCompletionTokensRetry(request, { ...model, messages, ...buildMaxCompletionTokensParam(limit), stream: true }, `retrying request with max_completion_tokens deployment=${body.model}`);
+      return runProxyRelay(reply, { logTag: 'proxy:azure', model: body.model, apiKey: body.apiKey, request, retry, read: { sse: chatCompletionsFrameHandler('Azure error') } }, setup);
+    },
+  },
+  google: {
+    required: 'defaultBase',
+    defaultBaseUrl: GOOGLE_GEMINI_DEFAULT_BASE_URL,
+    relay: ({ body, baseUrl, reply, setup, log }) => {
+      log(`POST ${baseUrl.hostname} model=${body.model}`);
+      const url = googleStreamGenerateContentUrl(baseUrl.toString(), body.model);
+      const call = { url, headers: { 'x-goog-api-key': body.apiKey }, payload: buildGeminiChatPayload(body.systemPrompt, body.messages, body.maxTokens), model: body.model, logTag: 'proxy:google', apiKey: body.apiKey };
+      return runGeminiChatStream(reply, call, setup);
+    },
+  },
+  ollama: {
+    required: 'defaultBase',
+    defaultBaseUrl: OLLAMA_DEFAULT_BASE_URL,
+    relay: ({ body, baseUrl, reply, setup, log }) => {
+      log(`POST ${baseUrl.hostname} model=${body.model}`);
+      const options = body.maxTokens !== undefined ? { options: { num_predict: body.maxTokens } } : {};
+      const request: UpstreamRequest = {
+        url: ollamaChatUrl(baseUrl.toString()),
+        headers: { Authorization: `Bearer ${body.apiKey}` },
+        payload: { model: body.model, messages: withSystemPrompt(body.systemPrompt, body.messages), stream: true, ...options },
+      };
+      return runProxyRelay(reply, { logTag: 'proxy:ollama', model: body.model, apiKey: body.apiKey, request, read: { ndjson: handleOllamaLine } }, setup);
     },
   },
 };
