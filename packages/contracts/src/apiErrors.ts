@@ -30,6 +30,10 @@ export const API_ERROR_CODES = [
   'UPSTREAM_UNAVAILABLE',
   // own-key chat
   'PLUGIN_REQUIRES_DAEMON',
+  // run feedback
+  'INVALID_RUN_ID',
+  'INVALID_FEEDBACK_CONTEXT',
+  'INVALID_RATING',
   // authentication and tool tokens
   'API_TOKEN_REQUIRED',
   'TOOL_TOKEN_MISSING',

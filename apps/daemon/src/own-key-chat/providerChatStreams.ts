@@ -4,7 +4,7 @@
  * is never stored; it leaves only in the provider's own header.
  */
 import type { FastifyReply } from 'fastify';
-import { ProxyChatRequestSchema, type OwnKeyChatProvider, type ProxyChatRequest } from '@morvantel/contracts';
+import { ApiFailure, ProxyChatRequestSchema, type OwnKeyChatProvider, type ProxyChatRequest } from '@morvantel/contracts';
 import { contextLogger, guardedRequestSetup, type ProviderTestContext } from '../connection-test/providerTestContext.js';
 import {
   appendVersionedApiPath,
@@ -143,4 +143,14 @@ export async function streamOwnKeyChat(provider: OwnKeyChatProvider, rawBody: un
   } finally {
     if (!handedOver) await setup.close();
   }
+}
+
+/**
+ * Any other provider name: the egress policy is still asked first (a denial is what the client
+ * must see), then the name is unknown.
+ */
+export function refuseUnknownProxyProvider(provider: string, rawBody: unknown): never {
+  const body = ProxyChatRequestSchema.parse(rawBody ?? {});
+  assertReasoningEgress({ policy: body.reasoningExecution, routeKind: 'proxy', provider, ...(body.baseUrl !== undefined ? { resolvedBaseUrl: body.baseUrl } : {}), ...(body.model !== undefined ? { model: body.model } : {}) });
+  throw new ApiFailure(404, 'NOT_FOUND', 'unknown proxy provider');
 }

@@ -26,7 +26,7 @@ function shippedFile(run: string, name: string, content: string | Buffer): strin
 }
 
 beforeEach(async () => {
-  t = await buildTestApp(['projects', 'critique']);
+  t = await buildTestApp(['projects', 'chat', 'critique']);
   await project('p1');
   await project('p2');
 });

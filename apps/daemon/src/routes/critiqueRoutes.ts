@@ -1,6 +1,7 @@
 /**
- * The critique panel's routes: interrupting a live run, reading its shipped artifact, the rollout
- * proposal from the conformance history, and the daemon's metrics text.
+ * The critique panel's routes: interrupting a live run and reading its shipped artifact (both
+ * registered by the chat family, in its order), the rollout proposal from the conformance
+ * history, and the daemon's metrics text.
  */
 import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -12,7 +13,7 @@ import type { DaemonServices } from '../services/daemonServices.js';
 import { pathParam, queryText } from '../http/requestFields.js';
 import { METRICS_CONTENT_TYPE } from '../observability/metricsRegistry.js';
 
-export const CRITIQUE_ROUTE_SERVICES = ['db', 'authority', 'critique', 'metrics', 'http', 'env'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const CRITIQUE_ROUTE_SERVICES = ['critique', 'metrics', 'env'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type CritiqueRouteServices = Pick<DaemonServices, (typeof CRITIQUE_ROUTE_SERVICES)[number]>;
 
@@ -34,8 +35,13 @@ function windowTooLong(text: string | undefined): boolean {
   return !Number.isNaN(value) && Math.floor(value) > MAX_CONFORMANCE_WINDOW_DAYS;
 }
 
-export function registerCritiqueRoutes(app: FastifyInstance, services: CritiqueRouteServices): void {
-  const { db, authority, critique, http } = services;
+export const CRITIQUE_RUN_ROUTE_SERVICES = ['db', 'authority', 'critique'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+export type CritiqueRunRouteServices = Pick<DaemonServices, (typeof CRITIQUE_RUN_ROUTE_SERVICES)[number]>;
+
+/** Interrupt and artifact of one critique run; the handlers are built once, here. */
+export function registerCritiqueRunRoutes(app: FastifyInstance, services: CritiqueRunRouteServices): void {
+  const { db, authority, critique } = services;
   const interrupt = handleCritiqueInterrupt(db, critique.registry);
   const artifact = handleCritiqueArtifact(db, { artifactsRoot: critique.artifactsRoot, responseCapBytes: critique.config.parserMaxBlockBytes });
 
@@ -52,6 +58,10 @@ export function registerCritiqueRoutes(app: FastifyInstance, services: CritiqueR
     if (!('headers' in served)) return answer(reply, served);
     return reply.code(200).headers(served.headers).send(served.body);
   });
+}
+
+export function registerCritiqueRoutes(app: FastifyInstance, services: CritiqueRouteServices): void {
+  const { critique } = services;
 
   app.get('/api/critique/conformance', async (req, reply) => {
     if (windowTooLong(queryText(req, 'windowDays'))) {

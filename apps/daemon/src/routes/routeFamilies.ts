@@ -7,11 +7,9 @@ import type { DaemonServices } from '../services/daemonServices.js';
 import { AGENT_COMPANION_ROUTE_SERVICES, createAgentCompanionRouteDeps, registerAgentCompanionRoutes } from './agentCompanionRoutes.js';
 import { AGENT_ROUTE_SERVICES, createAgentRouteDeps, registerAgentRoutes } from './agentRoutes.js';
 import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from './agentOAuthLaunchRoutes.js';
-import { createChatRouteDeps, registerChatRoutes } from './chatRoutes.js';
-import { createConnectionTestRouteDeps, registerConnectionTestRoutes } from './connectionTestRoutes.js';
+import { CHAT_ROUTE_SERVICES, createChatRouteDeps, registerChatRoutes } from './chatRoutes.js';
 import { CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes } from './critiqueRoutes.js';
 import { registerDaemonDbRoutes } from './daemonDbRoutes.js';
-import { createProviderModelRouteDeps, registerProviderModelRoutes } from './providerModelRoutes.js';
 import { DAEMON_ROUTE_SERVICES, registerDaemonRoutes } from './daemonRoutes.js';
 import { PROJECT_ROUTE_SERVICES, registerProjectRoutes } from './project/index.js';
 import { CHAT_ARTIFACT_ROUTE_SERVICES, registerProjectChatArtifactRoutes } from './project/chatArtifactRoutes.js';
@@ -67,11 +65,7 @@ export const ROUTE_FAMILIES = [
   family('agent-companion', AGENT_COMPANION_ROUTE_SERVICES, (app, services) =>
     registerAgentCompanionRoutes(app, createAgentCompanionRouteDeps(services)),
   ),
-  family('provider-models', ['env'], (app, services) => registerProviderModelRoutes(app, createProviderModelRouteDeps(services))),
-  family('connection-tests', ['paths', 'appConfig', 'env', 'agents'], (app, services) =>
-    registerConnectionTestRoutes(app, createConnectionTestRouteDeps(services)),
-  ),
-  family('chat', ['env'], (app, services) => registerChatRoutes(app, createChatRouteDeps(services))),
+  family('chat', CHAT_ROUTE_SERVICES, (app, services) => registerChatRoutes(app, createChatRouteDeps(services))),
   family('agent-oauth-launch', ['http', 'env'], (app, services) => registerAgentOAuthLaunchRoutes(app, createAgentOAuthLaunchRouteDeps(services))),
   family('projects', PROJECT_ROUTE_SERVICES, registerProjectRoutes),
   family('conversations', CONVERSATION_ROUTE_SERVICES, registerProjectConversationRoutes),
