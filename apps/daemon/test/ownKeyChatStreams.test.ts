@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
-import { startStreamingModelServer, type StreamedAnswer, type StreamingServer } from './loopbackNetwork.js';
+import { startHttpProxy, startSocks5Proxy, startStreamingModelServer, type ProxyServer, type StreamedAnswer, type StreamingServer } from './loopbackNetwork.js';
 
 const KEY = 'sk-ant-api03-test-XYZ123abcdefghijklmnop';
 const NO_PROXY_ENV = { HTTP_PROXY: undefined, HTTPS_PROXY: undefined, ALL_PROXY: undefined, NO_PROXY: undefined, http_proxy: undefined, https_proxy: undefined, all_proxy: undefined, no_proxy: undefined };
@@ -231,6 +231,33 @@ describe('the other providers', () => {
     for (const route of ['google', 'ollama']) {
       const res = await chat(`/api/proxy/${route}/stream`, { model: 'm' });
       expect(res.json.error).toMatchObject({ code: 'BAD_REQUEST', message: 'apiKey and model are required' });
+    }
+  });
+});
+
+describe('streams through proxies of our own', () => {
+  let httpProxy: ProxyServer;
+  let socks: ProxyServer;
+  beforeAll(async () => {
+    httpProxy = await startHttpProxy({ 'models.test': '127.0.0.1' });
+    socks = await startSocks5Proxy({ 'models.test': '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await Promise.all([httpProxy.close(), socks.close()]);
+  });
+
+  it.each([
+    ['an HTTP proxy', () => ({ HTTP_PROXY: httpProxy.origin }), () => httpProxy],
+    ['a SOCKS5 proxy', () => ({ ALL_PROXY: `socks5h://127.0.0.1:${socks.port}` }), () => socks],
+  ])('reaches a named provider through %s, which resolves the name', async (_label, proxyEnv, proxy) => {
+    const viaProxy = await startDaemon({ env: { ...NO_PROXY_ENV, ...proxyEnv() } });
+    try {
+      scripts.set('named', { chunks: [textDelta('via proxy'), frame('message_stop', { type: 'message_stop' })] });
+      const res = await viaProxy.request('POST', '/api/proxy/anthropic/stream', { body: { ...anthropicBody('named'), baseUrl: `http://models.test:${provider.port}/named` } });
+      expect(parseEvents(res.text).map((e) => e.event)).toEqual(['start', 'delta', 'end']);
+      expect(proxy().targets.at(-1)).toBe(`models.test:${provider.port}`);
+    } finally {
+      await viaProxy.stop();
     }
   });
 });
