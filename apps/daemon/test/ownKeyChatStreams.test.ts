@@ -227,6 +227,13 @@ describe('the other providers', () => {
     expect(res.events).toHaveLength(expected.length);
   });
 
+  it('ends with an INTERNAL_ERROR when one frame outgrows the cap, after the text before it', async () => {
+    scripts.set('huge', { chunks: [chatChunk('fine'), `data: {"choices":[{"delta":{"content":"${'x'.repeat(600 * 1024)}`, 'x'.repeat(600 * 1024), '"}}]}\n\n'] });
+    const res = await chat('/api/proxy/openai/stream', { baseUrl: `${provider.origin}/huge`, apiKey: KEY, model: 'm' });
+    expect(res.events.map((e) => e.event)).toEqual(['start', 'delta', 'error']);
+    expect(res.events.at(-1)!.data.error.code).toBe('INTERNAL_ERROR');
+  });
+
   it('answers the Google and Ollama routes without a key or model with their own message', async () => {
     for (const route of ['google', 'ollama']) {
       const res = await chat(`/api/proxy/${route}/stream`, { model: 'm' });
