@@ -1,0 +1,142 @@
+// The Chromium host: the platform record for tests in which windows are real pages of a
+// headless Chromium driven over the DevTools protocol, and pages reach the main process through
+// a real binding. Dialogs, trays, menus and login items have no headless form: they are recorded
+// and answered from a script, as on the plain-Node record. The app scheme cannot be registered
+// with a plain browser: host windows load http URLs, and scheme handlers are called in Node.
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { HostWindow, RequestHeaderHook, ShellPlatform, ShellSessions, StorageKind, StoragePartition } from '../platform/shellPlatform.js';
+import { createIpcRegistry } from '../recorded/ipcRegistry.js';
+import { createRecordedApp, type RecordedAppOptions, type RecordedAppState } from '../recorded/recordedApp.js';
+import { createRecordedFacilities, type RecordedFacilities, type RecordedFacilitiesOptions } from '../recorded/recordedFacilities.js';
+import { ChromiumWindow, type ChromiumWindowHost } from './chromiumWindow.js';
+
+export interface ChromiumShellPlatformOptions extends RecordedAppOptions, RecordedFacilitiesOptions {
+  /** A running browser; the host does not close it. */
+  browser: Browser;
+}
+
+export interface ChromiumShellHost {
+  platform: ShellPlatform;
+  app: RecordedAppState;
+  facilities: RecordedFacilities;
+  /** The windows as the host's own class, with their test helpers. */
+  windows(): ChromiumWindow[];
+  /** Destroys every window. */
+  close(): Promise<void>;
+}
+
+const STORAGE_TYPES: Record<StorageKind, string> = {
+  cookies: 'cookies',
+  filesystem: 'file_systems',
+  indexdb: 'indexeddb',
+  localstorage: 'local_storage',
+  shadercache: 'shader_cache',
+  websql: 'websql',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+};
+
+interface HostPartition extends StoragePartition {
+  hook: RequestHeaderHook | null;
+  contexts: Set<BrowserContext>;
+}
+
+async function clearContextStorage(context: BrowserContext, kinds: readonly StorageKind[]): Promise<void> {
+  if (kinds.includes('cookies')) await context.clearCookies();
+  const storageTypes = kinds.map((kind) => STORAGE_TYPES[kind]).join(',');
+  for (const page of context.pages()) {
+    const origin = new URL(page.url()).origin;
+    if (origin === 'null') continue;
+    const cdp = await context.newCDPSession(page);
+    try {
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+}
+
+export function createChromiumShellPlatform(options: ChromiumShellPlatformOptions): ChromiumShellHost {
+  const recordedApp = createRecordedApp(options);
+  const facilities = createRecordedFacilities(options);
+  const channels = createIpcRegistry();
+  const partitions = new Map<string, HostPartition>();
+  const windows: ChromiumWindow[] = [];
+
+  const partitionNamed = (name: string): HostPartition => {
+    let partition = partitions.get(name);
+    if (partition) return partition;
+    const created: HostPartition = {
+      name,
+      hook: null,
+      contexts: new Set(),
+      setRequestHeaderHook: (hook) => {
+        created.hook = hook;
+      },
+      clearStorageData: async (kinds) => {
+        const chosen = kinds && kinds.length > 0 ? kinds : (Object.keys(STORAGE_TYPES) as StorageKind[]);
+        for (const context of created.contexts) await clearContextStorage(context, chosen);
+      },
+      clearCache: async () => {
+        for (const context of created.contexts) {
+          for (const page of context.pages()) {
+            const cdp = await context.newCDPSession(page);
+            await cdp.send('Network.clearBrowserCache').finally(() => cdp.detach().catch(() => undefined));
+          }
+        }
+      },
+    };
+    partitions.set(name, created);
+    return created;
+  };
+  const sessions: ShellSessions = { defaultPartition: () => partitionNamed(''), fromPartition: (name) => partitionNamed(name) };
+
+  const windowHost: ChromiumWindowHost = {
+    browser: options.browser,
+    requestHeaderHook: (partition) => partitionNamed(partition).hook,
+    addContext: (partition, context) => partitionNamed(partition).contexts.add(context),
+    removeContext: (partition, context) => partitionNamed(partition).contexts.delete(context),
+    invoke: (channel, sender, args) => channels.invoke(channel, sender, ...args),
+    send: (channel, sender, args) => channels.send(channel, sender, ...args),
+    forget: (window) => {
+      const index = windows.indexOf(window);
+      if (index >= 0) windows.splice(index, 1);
+      if (windows.length === 0) recordedApp.emit('window-all-closed');
+    },
+  };
+
+  const platform: ShellPlatform = {
+    app: recordedApp.app,
+    createWindow: (windowOptions) => {
+      const window = new ChromiumWindow(windowHost, windowOptions);
+      windows.push(window);
+      return window;
+    },
+    allWindows: (): HostWindow[] => [...windows],
+    ipc: channels.ipc,
+    dialogs: facilities.dialogs,
+    shell: facilities.shell,
+    sessions,
+    protocols: facilities.protocols,
+    menus: facilities.menus,
+    shortcuts: facilities.shortcuts,
+    trays: facilities.trays,
+    images: facilities.images,
+    loginItems: facilities.loginItems,
+    crashReporter: facilities.crashReporter,
+    gpu: facilities.gpu,
+    screen: facilities.screen,
+  };
+
+  return {
+    platform,
+    app: recordedApp.state,
+    facilities,
+    windows: () => [...windows],
+    close: async () => {
+      const open = [...windows];
+      for (const window of open) window.destroy();
+      await Promise.all(open.map((window) => window.whenReady().catch(() => undefined)));
+    },
+  };
+}
