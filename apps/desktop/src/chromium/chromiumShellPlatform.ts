@@ -7,7 +7,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import type { HostWindow, RequestHeaderHook, ShellPlatform, ShellSessions, StorageKind, StoragePartition } from '../platform/shellPlatform.js';
 import { createIpcRegistry } from '../recorded/ipcRegistry.js';
 import { createRecordedApp, type RecordedAppOptions, type RecordedAppState } from '../recorded/recordedApp.js';
-import { createRecordedFacilities, type RecordedFacilities, type RecordedFacilitiesOptions } from '../recorded/recordedFacilities.js';
+import { createRecordedFacilities, recordedPlatformMembers, type RecordedFacilities, type RecordedFacilitiesOptions } from '../recorded/recordedFacilities.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromiumWindow.js';
 
 export interface ChromiumShellPlatformOptions extends RecordedAppOptions, RecordedFacilitiesOptions {
@@ -114,18 +114,8 @@ export function createChromiumShellPlatform(options: ChromiumShellPlatformOption
     },
     allWindows: (): HostWindow[] => [...windows],
     ipc: channels.ipc,
-    dialogs: facilities.dialogs,
-    shell: facilities.shell,
     sessions,
-    protocols: facilities.protocols,
-    menus: facilities.menus,
-    shortcuts: facilities.shortcuts,
-    trays: facilities.trays,
-    images: facilities.images,
-    loginItems: facilities.loginItems,
-    crashReporter: facilities.crashReporter,
-    gpu: facilities.gpu,
-    screen: facilities.screen,
+    ...recordedPlatformMembers(facilities),
   };
 
   return {

@@ -10,7 +10,7 @@ import type {
 } from '../platform/shellPlatform.js';
 import { createRecordedApp, type RecordedAppOptions, type RecordedAppState } from '../recorded/recordedApp.js';
 import { createIpcRegistry } from '../recorded/ipcRegistry.js';
-import { createRecordedFacilities, type RecordedFacilities, type RecordedFacilitiesOptions } from '../recorded/recordedFacilities.js';
+import { createRecordedFacilities, recordedPlatformMembers, type RecordedFacilities, type RecordedFacilitiesOptions } from '../recorded/recordedFacilities.js';
 
 export const NO_WINDOWS_MESSAGE = 'windows are not available on the plain-Node platform';
 
@@ -73,18 +73,8 @@ export function createNodeShellPlatform(options: NodeShellPlatformOptions): Node
     },
     allWindows: () => [],
     ipc: channels.ipc,
-    dialogs: facilities.dialogs,
-    shell: facilities.shell,
     sessions,
-    protocols: facilities.protocols,
-    menus: facilities.menus,
-    shortcuts: facilities.shortcuts,
-    trays: facilities.trays,
-    images: facilities.images,
-    loginItems: facilities.loginItems,
-    crashReporter: facilities.crashReporter,
-    gpu: facilities.gpu,
-    screen: facilities.screen,
+    ...recordedPlatformMembers(facilities),
   };
 
   return {

@@ -21,6 +21,7 @@ import type {
   ShellMenu,
   ShellMenus,
   ShellProtocols,
+  ShellPlatform,
   ShellScreen,
   ShellTrays,
   SystemShell,
@@ -259,4 +260,15 @@ export function createRecordedFacilities(options: RecordedFacilitiesOptions = {}
       return handler(request);
     },
   };
+}
+
+export type RecordedPlatformMembers = Pick<
+  ShellPlatform,
+  'dialogs' | 'shell' | 'protocols' | 'menus' | 'shortcuts' | 'trays' | 'images' | 'loginItems' | 'crashReporter' | 'gpu' | 'screen'
+>;
+
+/** The members of a platform record that the recorded facilities provide. */
+export function recordedPlatformMembers(facilities: RecordedFacilities): RecordedPlatformMembers {
+  const { dialogs, shell, protocols, menus, shortcuts, trays, images, loginItems, crashReporter, gpu, screen } = facilities;
+  return { dialogs, shell, protocols, menus, shortcuts, trays, images, loginItems, crashReporter, gpu, screen };
 }
