@@ -146,7 +146,11 @@ export class ChromiumWindow implements HostWindow {
       await context.addInitScript({ content: ipcFacadeScript(this.options.web?.additionalArguments ?? []) });
       await context.addInitScript({ content: fs.readFileSync(preloadPath, 'utf8') });
     }
-    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    await context.route('**/*', (route, request) =>
+      this.routeRequest(route, request).catch(() => {
+        // The page closed while its request was decided; there is nothing left to answer.
+      }),
+    );
     // Popups that load nothing from the network (about:blank) never reach the route above.
     context.on('page', (page) => {
       page
@@ -236,7 +240,13 @@ export class ChromiumWindow implements HostWindow {
       await route.continue();
       return;
     }
-    const decision = await hook({ url: request.url(), method: request.method(), requestHeaders: await request.allHeaders(), frameUrl, isMainFrame });
+    let decision: Awaited<ReturnType<RequestHeaderHook>>;
+    try {
+      decision = await hook({ url: request.url(), method: request.method(), requestHeaders: await request.allHeaders(), frameUrl, isMainFrame });
+    } catch {
+      // As under the framework: a failing hook sends the request on unchanged.
+      decision = undefined;
+    }
     if (decision?.cancel) await route.abort('blockedbyclient');
     else if (decision?.requestHeaders) await route.continue({ headers: decision.requestHeaders });
     else await route.continue();
