@@ -321,7 +321,9 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
     },
     trays: {
       createTray: (image): NativeTray => {
-        const native = new Tray(images.get(image) ?? nativeImage.createFromBitmap(Buffer.alloc(0), { width: 0, height: 0 }));
+        const nativeImageOfTray = images.get(image);
+        if (!nativeImageOfTray) throw new Error('a tray needs an image made by this platform record');
+        const native = new Tray(nativeImageOfTray);
         return {
           isDestroyed: () => native.isDestroyed(),
           destroy: () => native.destroy(),
