@@ -104,17 +104,17 @@ export function normalizePersistedConnectorDefinition(value: unknown): Connector
 
 /** The cache file's catalogue, or none for a missing, unreadable, invalid or foreign file; never throws. */
 export function readPersistedComposioCatalogCache(filePath: string): PersistedComposioCatalogCache | undefined {
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+    const parsed: unknown = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+    if (!isRecord(parsed) || parsed.schemaVersion !== 1 || parsed.provider !== 'composio' || typeof parsed.fetchedAt !== 'string' || !Array.isArray(parsed.definitions)) {
+      return undefined;
+    }
+    const definitions = parsed.definitions.flatMap((definition) => normalizePersistedConnectorDefinition(definition) ?? []);
+    return { schemaVersion: 1, provider: 'composio', fetchedAt: parsed.fetchedAt, definitions };
   } catch {
+    // Missing, unreadable, not JSON, or nested past what a copy can walk: no cache.
     return undefined;
   }
-  if (!isRecord(parsed) || parsed.schemaVersion !== 1 || parsed.provider !== 'composio' || typeof parsed.fetchedAt !== 'string' || !Array.isArray(parsed.definitions)) {
-    return undefined;
-  }
-  const definitions = parsed.definitions.flatMap((definition) => normalizePersistedConnectorDefinition(definition) ?? []);
-  return { schemaVersion: 1, provider: 'composio', fetchedAt: parsed.fetchedAt, definitions };
 }
 
 /** Replaces the cache file whole; a file-system failure is thrown. */

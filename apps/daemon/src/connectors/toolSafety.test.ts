@@ -17,6 +17,8 @@ describe('the safety classifier', () => {
     ['no hint and no description', 'misc.misc_thing', [], undefined, 'write', 'confirm', 'could not be proven read-only'],
     // The toolkit's own name is no verb: "share_point" and "follow_up_boss" would read as a share and a follow.
     ['a toolkit named like a verb', 'share_point.share_point_list_files', [], undefined, 'read', 'auto', 'Tool name or scope indicates'],
+    ['a noun that is also a verb', 'github.github_get_workflow_run', [], undefined, 'read', 'auto', 'Tool name or scope indicates'],
+    ['a write verb beside a read one', 'slack.slack_get_and_send_message', ['chat:read'], undefined, 'write', 'confirm', 'Tool name or required scope'],
     ['a camel-case name', 'misc.getIssueComments', [], undefined, 'read', 'auto', 'Tool name or scope indicates'],
   ])('%s', (_case, name, scopes, description, sideEffect, approval, reason) => {
     const safety = classifyConnectorToolSafety({ name, requiredScopes: scopes, ...(description !== undefined ? { description } : {}) });

@@ -12,8 +12,10 @@ const SCANNED_CHARS = 64 * 1024;
 
 const DESTRUCTIVE_HINTS =
   /\b(?:delete|deletes|deleted|deleting|deletion|remove|removes|removed|removing|destroy|destroys|destroyed|purge|purges|erase|erases|wipe|wipes|drop|drops|trash|truncate|revoke|revokes|terminate|terminates|uninstall|ban|kick|deactivate|unpublish)\b/;
+// Verbs only: words that are as often nouns ("post" aside), such as run, set, star, pin or lock,
+// would turn "get_workflow_run" into a write; a name that proves no read still defaults to one.
 const WRITE_HINTS =
-  /\b(?:create|creates|update|updates|edit|edits|modify|modifies|write|writes|writable|send|sends|post|posts|put|patch|insert|inserts|upsert|add|adds|set|sets|rename|move|moves|copy|publish|publishes|invite|assign|share|star|unstar|fork|approve|submit|reply|forward|execute|run|trigger|import|schedule|mark|enable|install|transfer|grant|close|reopen|lock|unlock|pin|unpin|follow|unfollow|like|react|subscribe|unsubscribe|replace|upload|manage|admin)\b/;
+  /\b(?:create|creates|update|updates|edit|edits|modify|modifies|write|writes|writable|send|sends|post|posts|put|patch|insert|inserts|upsert|add|adds|rename|move|moves|publish|publishes|invite|assign|share|fork|approve|submit|reply|forward|execute|trigger|install|transfer|grant|reopen|subscribe|unsubscribe|replace|upload|manage|admin)\b/;
 const READ_ONLY_HINTS = /\b(?:read|reads|readonly|get|gets|list|lists|search|searches|fetch|fetches|find|query|view|lookup|retrieve|retrieves|describe|show|count|browse)\b/;
 
 /** Lower-cased words separated by single spaces: "getIssue", "repo:read" and "drive.readonly" become words. */
@@ -60,9 +62,10 @@ const STRICTNESS: Record<ConnectorApproval, number> = { auto: 0, confirm: 1, dis
 
 /** The later of the two in the order auto, confirm, disabled; an absent one imposes nothing. */
 export function stricterApproval(a: ConnectorApproval | undefined, b: ConnectorApproval | undefined): ConnectorApproval | undefined {
-  if (a === undefined || !(a in STRICTNESS)) return b !== undefined && b in STRICTNESS ? b : undefined;
-  if (b === undefined || !(b in STRICTNESS)) return a;
-  return STRICTNESS[b] > STRICTNESS[a] ? b : a;
+  const known = (approval: ConnectorApproval | undefined) => approval !== undefined && Object.hasOwn(STRICTNESS, approval);
+  if (!known(a)) return known(b) ? b : undefined;
+  if (!known(b)) return a;
+  return STRICTNESS[b!] > STRICTNESS[a!] ? b : a;
 }
 
 /** The override key of a catalogue tool: its toolkit key (from the connector id before the point) and its tool key. */
