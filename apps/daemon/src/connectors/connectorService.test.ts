@@ -169,6 +169,13 @@ describe('execute: the call and its result', () => {
     expect(JSON.stringify(error)).not.toContain('yyyy');
   });
 
+  it('counts a call whose output is too large against the run', async () => {
+    const { service, provider } = setup({ maxOutputBytes: 50, runLimits: { rateLimitCalls: 1 } });
+    provider.execute.mockResolvedValueOnce({ data: 'z'.repeat(100) });
+    expect((await refusal(service.execute(search(), { runId: 'r1' }))).code).toBe('CONNECTOR_OUTPUT_TOO_LARGE');
+    expect((await refusal(service.execute(search(), { runId: 'r1' }))).code).toBe('CONNECTOR_RATE_LIMITED');
+  });
+
   it.each([
     [{ toolName: 't', count: 1 }, 't: 1 result'],
     [{ toolName: 't', count: 0 }, 't: 0 results'],
