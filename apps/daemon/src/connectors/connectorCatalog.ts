@@ -168,8 +168,10 @@ export function buildStaticComposioCatalog(
 ): ConnectorDefinition[] {
   const byId = new Map<string, ConnectorDefinition>();
   for (const definition of featured) {
-    const key = definition.providerConnectorId ?? definition.id;
-    byId.set(definition.id, { ...definition, tools: definition.tools.map((tool) => applyComposioToolCuration(tool, key, tool.providerToolId)) });
+    // Each catalogue its own records: the featured table is shared by every build.
+    const copy = structuredClone(definition);
+    const key = copy.providerConnectorId ?? copy.id;
+    byId.set(copy.id, { ...copy, tools: copy.tools.map((tool) => applyComposioToolCuration(tool, key, tool.providerToolId)) });
   }
   for (const toolkit of documented) {
     const id = connectorIdForToolkitSlug(toolkit.slug);
