@@ -20,7 +20,7 @@ import { readAppConfig, writeAppConfig } from '../config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from '../config/env.js';
 import { resolveInstallationDir } from '../config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
-import { disabledConnectorService, type ConnectorService } from '../connectors/connectorService.js';
+import { createConnectorService, type ConnectorService } from '../connectors/connectorService.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
@@ -543,7 +543,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     xai: { settings: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings }, configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env) },
     runArtifactBaselines,
     activeChatRuns,
-    connectors: disabledConnectorService(),
+    connectors: createConnectorService(paths.RUNTIME_DATA_DIR),
     memory: disabledMemorySync(),
     memoryStore,
     telemetry,

@@ -1,6 +1,6 @@
 import type { PluginManifest } from '@morvantel/contracts';
 import { describe, expect, it } from 'vitest';
-import { disabledConnectorService, type ConnectorService } from '../../connectors/connectorService.js';
+import type { ConnectorService } from '../../connectors/connectorService.js';
 import {
   buildConnectorProbe,
   checkConnectorTokenIssuance,
@@ -10,7 +10,7 @@ import {
   validateConnectorRefs,
 } from './connectorGate.js';
 
-const service: ConnectorService = {
+const service: Pick<ConnectorService, 'isConnected' | 'listAll'> = {
   isConnected: (id) => id === 'github',
   listAll: () => [
     { id: 'github', allowedToolNames: ['list_issues', 'create_issue'], status: { status: 'connected', accountLabel: 'octo' } },
@@ -55,8 +55,8 @@ describe('connector bindings', () => {
       { id: 'drive', tools: [], required: false, status: 'unavailable' },
     ]);
     expect(resolveConnectorBindings(manifest).resolved.map((binding) => binding.status)).toEqual(['pending', 'pending', 'pending', 'pending']);
-    // While connectors are disabled every referenced connector is unavailable.
-    expect(resolveConnectorBindings(manifest, buildConnectorProbe(disabledConnectorService())).resolved.every((b) => b.status === 'unavailable')).toBe(true);
+    // A service that lists no connector binds every reference unavailable.
+    expect(resolveConnectorBindings(manifest, buildConnectorProbe({ listAll: () => [] })).resolved.every((b) => b.status === 'unavailable')).toBe(true);
   });
 
   it('asks for OAuth for required connectors that are not connected, and lets a declared surface replace one', () => {

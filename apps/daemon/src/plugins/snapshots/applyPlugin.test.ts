@@ -3,7 +3,6 @@ import { AppliedPluginSnapshotSchema, type PluginManifest, type PluginPipeline }
 import { manifestSourceDigest, resolveContext, type PluginRegistryView } from '@morvantel/plugin-runtime';
 import { describe, expect, it } from 'vitest';
 import { readPluginFolder } from '../../../test/pluginFolders.js';
-import { disabledConnectorService } from '../../connectors/connectorService.js';
 import { applyPlugin, InternalBundledStrategyApplyError, MissingInputError, pickFirstLocalSkillPath, pickFirstSkillId, validateInputs, type ApplicablePlugin } from './applyPlugin.js';
 import { FIRST_PARTY_ATOMS } from '../atoms/atomCatalog.js';
 import { buildConnectorProbe } from '../registry/connectorGate.js';
@@ -48,7 +47,7 @@ describe('a plugin folder merged, validated and applied', () => {
       plugin: plugin(folder.manifest),
       inputs: { audience: 'investors', extra: ['a', 'b'], meta: { x: 1 }, skip: null },
       registry,
-      connectorProbe: buildConnectorProbe(disabledConnectorService()),
+      connectorProbe: buildConnectorProbe({ listAll: () => [] }),
       locale: 'zh-CN',
     });
     const snapshot = result.appliedPlugin;

@@ -1,0 +1,115 @@
+/**
+ * The connections that survive a restart: per connector, the account label and the provider's
+ * connection reference, in `<data>/connectors/credentials.json`. Every operation reads the file
+ * afresh; a missing file holds nothing, a corrupt one fails the operation (it never reads as
+ * "no connections"). Writes replace the file whole.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '@morvantel/contracts';
+import { cloneBoundedJsonValue } from './connectorDetails.js';
+import { writeConnectorStateFile } from './connectorStateFile.js';
+import type { JsonObject } from './connectorTypes.js';
+
+export interface ConnectorCredentialRecord {
+  schemaVersion: 1;
+  connectorId: string;
+  accountLabel: string;
+  /** The provider's connection reference ({provider, providerConnectionId, accountId?} for Composio). */
+  credentials: JsonObject;
+  updatedAt: string;
+}
+
+export interface ConnectorCredentialStore {
+  get(connectorId: string): ConnectorCredentialRecord | undefined;
+  /** Every valid record by connector id, read once; for listings that need many. */
+  readAll(): Map<string, ConnectorCredentialRecord>;
+  set(record: ConnectorCredentialRecord): void;
+  delete(connectorId: string): void;
+  deleteByProvider(provider: string): void;
+}
+
+export function connectorCredentialsPath(dataDir: string): string {
+  return path.join(dataDir, 'connectors', 'credentials.json');
+}
+
+function validRecord(key: string, value: unknown): ConnectorCredentialRecord | undefined {
+  if (!isRecord(value) || value.schemaVersion !== 1 || value.connectorId !== key) return undefined;
+  if (typeof value.accountLabel !== 'string' || typeof value.updatedAt !== 'string' || !isRecord(value.credentials)) return undefined;
+  return {
+    schemaVersion: 1,
+    connectorId: key,
+    accountLabel: value.accountLabel,
+    credentials: cloneBoundedJsonValue(value.credentials as JsonObject),
+    updatedAt: value.updatedAt,
+  };
+}
+
+export class FileConnectorCredentialStore implements ConnectorCredentialStore {
+  readonly filePath: string;
+
+  constructor(dataDir: string) {
+    this.filePath = connectorCredentialsPath(dataDir);
+  }
+
+  readAll(): Map<string, ConnectorCredentialRecord> {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw error;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      // The parser's message quotes the file's text; the file holds connection references.
+      throw new Error('the connector credentials file is not valid JSON', { cause: error });
+    }
+    const records = new Map<string, ConnectorCredentialRecord>();
+    if (!isRecord(parsed)) return records;
+    for (const [key, value] of Object.entries(parsed)) {
+      const record = validRecord(key, value);
+      if (record) records.set(key, record);
+    }
+    return records;
+  }
+
+  get(connectorId: string): ConnectorCredentialRecord | undefined {
+    return this.readAll().get(connectorId);
+  }
+
+  set(record: ConnectorCredentialRecord): void {
+    const records = this.readAll();
+    records.set(record.connectorId, {
+      schemaVersion: 1,
+      connectorId: record.connectorId,
+      accountLabel: record.accountLabel,
+      credentials: cloneBoundedJsonValue(record.credentials),
+      updatedAt: record.updatedAt,
+    });
+    this.write(records);
+  }
+
+  delete(connectorId: string): void {
+    const records = this.readAll();
+    if (records.delete(connectorId)) this.write(records);
+  }
+
+  deleteByProvider(provider: string): void {
+    const records = this.readAll();
+    let removed = false;
+    for (const [id, record] of records) {
+      if (record.credentials.provider === provider) {
+        records.delete(id);
+        removed = true;
+      }
+    }
+    if (removed) this.write(records);
+  }
+
+  private write(records: Map<string, ConnectorCredentialRecord>): void {
+    writeConnectorStateFile(this.filePath, Object.fromEntries(records));
+  }
+}
