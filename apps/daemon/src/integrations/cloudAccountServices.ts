@@ -93,7 +93,7 @@ export function createCloudAccountServices(deps: CloudAccountServiceDeps): Cloud
     quarnConfig,
     signIn,
     login,
-    runQuarnCommand: createQuarnCommandRunner({ registry: deps.registry }),
+    runQuarnCommand: createQuarnCommandRunner({ registry: deps.registry, env }),
     session,
     wallet,
     workspaceQuota,

@@ -36,7 +36,7 @@ function rig(fixture: FakeAgentFixture = FIXTURE) {
   const dataDir = path.join(dir, 'data');
   const env = { HOME: dir, PATH: `${fake.binDir}:${process.env.PATH ?? ''}`, MV_DATA_DIR: dataDir };
   const warnings: string[] = [];
-  const run = createQuarnCommandRunner({ registry: createAgentRegistry({ env, home: dir, dataDir }), warn: (line) => warnings.push(line) });
+  const run = createQuarnCommandRunner({ registry: createAgentRegistry({ env, home: dir, dataDir }), env, warn: (line) => warnings.push(line) });
   return { fake, env, dataDir, run, warnings, dir };
 }
 

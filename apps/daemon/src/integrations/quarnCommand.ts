@@ -30,6 +30,8 @@ export interface QuarnCommandOptions {
 
 export interface QuarnCommandDeps {
   registry: Pick<AgentRegistry, 'getAgentDef' | 'resolveAgentLaunch' | 'platform'>;
+  /** The daemon's environment: the base of a call that names none. */
+  env: Env;
   /** The process listing and stopping; the system's by default (tests replace them). */
   listProcesses?: () => Promise<ProcessSnapshot[]>;
   stop?: (pids: number[], options: { termGraceMs: number; killGraceMs: number }) => Promise<ProcessStopReport>;
@@ -104,7 +106,7 @@ export function createQuarnCommandRunner(deps: QuarnCommandDeps): RunQuarnComman
   }
 
   return function runQuarnCommand(args, options = {}) {
-    const base = options.env ?? process.env;
+    const base = options.env ?? deps.env;
     const configured = configuredKesraEnv(base, options.configuredEnv);
     const def = deps.registry.getAgentDef('kesra');
     if (!def) return Promise.reject(new Error('KESRA runtime definition is missing'));
