@@ -93,6 +93,15 @@ export interface FakeKesraAccount {
   liveKeys(): FakeIssuedKey[];
 }
 
+/** The paths this fake answers; any other request is left to whatever mounts it. */
+const ROUTES: ReadonlyArray<{ method: string; path: RegExp }> = [
+  { method: 'POST', path: /^\/api\/v1\/auth\/(?:device\/code|device\/token|refresh|logout)$/ },
+  { method: 'GET', path: /^\/api\/v1\/user\/me$/ },
+  { method: 'POST', path: /^\/api\/v1\/user\/api-keys(?:\/revoke)?$/ },
+  { method: 'GET', path: /^\/api\/v1\/(?:workspaces\/[^/]+\/)?quota\/snapshot$/ },
+  { method: 'POST', path: /^\/api\/v1\/analytics\/events$/ },
+];
+
 const DEFAULT_USER: FakeCloudUser = { id: 'user-1', email: 'jo@example.com', displayName: 'Jo Example', avatarUrl: '/avatars/user-1.png' };
 const token = (kind: string) => `${kind}-${randomBytes(12).toString('hex')}`;
 export const fakeCloudKey = () => `${KESRA_CONTROL_KEY_PREFIX}${randomBytes(16).toString('hex')}`;
@@ -236,7 +245,7 @@ export function createFakeKesraAccount(options: FakeKesraAccountOptions = {}): F
     state,
     handle(req, res) {
       const pathname = new URL(req.url ?? '/', 'http://fake').pathname;
-      if (!pathname.startsWith('/api/v1/')) return false;
+      if (!ROUTES.some((route) => route.method === req.method && route.path.test(pathname))) return false;
       void route(req, res, pathname).catch((error) => {
         if (!res.headersSent) fail(res, 500, 500, String(error));
       });

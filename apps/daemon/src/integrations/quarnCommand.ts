@@ -115,7 +115,12 @@ export function createQuarnCommandRunner(deps: QuarnCommandDeps): RunQuarnComman
     if (!executable) return Promise.reject(new Error('Morvantel Cloud agent CLI not found; set QUARN_BIN to its path'));
     const platform = deps.registry.platform;
     const childEnv = applyAgentLaunchEnv(spawnEnvForAgent('kesra', { ...base, ...(def.env ?? {}) }, configured, undefined, { platform, keys: def }), launch, undefined, undefined, platform);
-    const invocation = createCommandInvocation({ command: executable, args: [...args], env: childEnv, platform });
+    let invocation: ReturnType<typeof createCommandInvocation>;
+    try {
+      invocation = createCommandInvocation({ command: executable, args: [...args], env: childEnv, platform });
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const timeoutMs = positiveWholeMs(options.timeoutMs);
     const graceMs = positiveWholeMs(options.terminationGraceMs) ?? DEFAULT_TERMINATION_GRACE_MS;
     const { signal } = options;

@@ -106,6 +106,16 @@ describe('signing a profile in', () => {
   });
 });
 
+describe('the start-up self-heal', () => {
+  it('puts a loose file back to 0600 and warns about nothing', async () => {
+    const { env, file } = home({ profiles: {} }, 0o644);
+    const warnings: string[] = [];
+    await createQuarnConfigStore({ warn: (m) => warnings.push(m) }).ensureKesraConfigPermissions(env);
+    expect(modeOf(file)).toBe(0o600);
+    expect(warnings).toEqual([]);
+  });
+});
+
 describe('signing a profile out', () => {
   it('removes the keys and the user and keeps the URLs, the other keys and the other profiles', () => {
     const { env, file } = home({ x: 1, profiles: { prod: { ...SESSION, user: { id: 'u' }, extra: true }, test: SESSION } });
