@@ -120,6 +120,31 @@ describe('device login, keys and sign-out', () => {
   }, 20_000);
 });
 
+describe('the agent key', () => {
+  it('a re-issue replaces the wired key, which the cloud retires, and needs a session', async () => {
+    const r = rig();
+    await expect(r.session.reissueKesraKey()).rejects.toThrow('KESRA_CREDENTIAL_SIGN_IN_REQUIRED');
+    await signIn(r);
+    const first = (await readAppConfig(r.dataDir)).agentCliEnv?.kesra?.QUARN_RUNTIME_KEY;
+    const second = await r.session.reissueKesraKey();
+    expect(second).not.toBe(first);
+    expect((await readAppConfig(r.dataDir)).agentCliEnv?.kesra?.QUARN_RUNTIME_KEY).toBe(second);
+    expect(fake.state.keys.find((k) => k.token === second)).toMatchObject({ previousKey: first, revoked: false });
+    expect(fake.state.keys.find((k) => k.token === first)?.revoked).toBe(true);
+  }, 20_000);
+
+  it('a status whose user info is unchanged does not rewrite the session file', async () => {
+    const r = rig();
+    await signIn(r);
+    await r.session.getCloudAuthStatus();
+    const file = path.join(r.dataDir, 'cloud-auth.json');
+    const before = fs.statSync(file).mtimeMs;
+    await new Promise((res) => setTimeout(res, 20));
+    await r.session.getCloudAuthStatus();
+    expect(fs.statSync(file).mtimeMs).toBe(before);
+  }, 20_000);
+});
+
 describe('ensureCloudRuntimeKey', () => {
   it('three calls at once issue one key; a stored key is returned without a call', async () => {
     const r = rig();
