@@ -897,3 +897,29 @@ export type {
   PluginTrustRequest,
   ProjectPluginFolderRequest,
 } from './pluginRequests.js';
+export {
+  CloudAuthKesraKeyRequestSchema,
+  isKesraControlKey,
+  KESRA_CONTROL_KEY_PREFIX,
+  KESRA_ENTRY_CAMPAIGN_CONVERSION_SOURCES,
+  KESRA_ENTRY_CAMPAIGN_IDS,
+  KESRA_ENTRY_SOURCE_PAGE_BY_SOURCE,
+  KESRA_ENTRY_SOURCE_PAGES,
+  KESRA_ENTRY_SOURCES,
+  KESRA_ONBOARDING_PROFILE_SOURCES,
+  QUOTA_ADMISSION_REASONS,
+  QUOTA_KINDS,
+  QUOTA_NAME_SOURCES,
+  QUOTA_SNAPSHOT_STATUSES,
+} from './cloudAccount.js';
+export type {
+  CloudAuthKesraKeyRequest,
+  CloudAuthStatus,
+  CloudUser,
+  DeviceLoginState,
+  KesraEntrySource,
+  QuotaAdmissionReason,
+  QuotaKind,
+  QuotaNameSource,
+  QuotaSnapshotStatus,
+} from './cloudAccount.js';

@@ -10,6 +10,7 @@ const CAUGHT: Array<[string, string, string]> = [
   ['Langfuse public key', `pk-lf-${alnum(16)}`, '[REDACTED:langfuse_key]'],
   ['project secret key', `OPENAI=sk-proj-${alnum(40)}`, 'OPENAI=[REDACTED:sk_key]'],
   ['Anthropic key ending in hyphens', `sk-ant-api03-${alnum(30)}-- next`, '[REDACTED:sk_key]-- next'],
+  ['cloud control key', `QUARN_CONTROL_KEY=ksk_${alnum(32)} done`, 'QUARN_CONTROL_KEY=[REDACTED:kesra_key] done'],
   ['plain secret key', `"sk-${alnum(24)}"`, '"[REDACTED:sk_key]"'],
   ['GitHub token', `token ghp_${alnum(36)}`, 'token [REDACTED:github_token]'],
   ['GitHub server token', `ghs_${alnum(40)}.`, '[REDACTED:github_token].'],

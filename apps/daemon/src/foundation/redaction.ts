@@ -13,6 +13,7 @@
  * backtracking entry per character of a counted run and overflows its stack on a token of a few
  * megabytes, while a plain star is matched without one.
  */
+import { KESRA_CONTROL_KEY_PREFIX } from '@morvantel/contracts';
 import { holdsAny } from './textSearch.js';
 
 export interface RedactionRule {
@@ -54,6 +55,8 @@ export const PATTERNS: readonly RedactionRule[] = Object.freeze([
   // Before `sk_key`: a secret key of this service begins like the generic secret keys.
   byPattern('langfuse_key', /\b(?:pk|sk)-lf-[A-Za-z0-9-]{16}[A-Za-z0-9-]*\b/g, '-lf-'),
   byPattern('sk_key', /\bsk-(?:(?:proj|live|test|ant)-)?[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g, 'sk-'),
+  // The cloud's agent, runtime and control keys, before `bearer_token` so that a bare key is found too.
+  byPattern('kesra_key', new RegExp(`\\b${KESRA_CONTROL_KEY_PREFIX}[A-Za-z0-9_-]{16}[A-Za-z0-9_-]*`, 'g'), KESRA_CONTROL_KEY_PREFIX),
   byPattern('github_token', /\bgh[pousr]_[A-Za-z0-9]{36,251}\b/g, 'gh'),
   byPattern('aws_access_key', /\bAKIA[A-Z0-9]{16}\b/g, 'AKIA'),
   byPattern('google_api_key', /\bAQ\.[A-Za-z0-9_-]{20}[A-Za-z0-9_-]*\b/g, 'AQ.'),

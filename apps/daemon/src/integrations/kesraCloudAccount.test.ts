@@ -20,12 +20,15 @@ function homeWithConfig(name: string, doc: unknown): string {
 
 describe('readQuarnCredentialRevision', () => {
   const home = homeWithConfig('signed-in', {
-    profiles: { prod: { userId: 'u1', userEmail: 'jo@example.com', accessToken: 'at-1' }, test: { userId: 'u2', accessToken: 'at-2' } },
+    profiles: {
+      prod: { apiUrl: 'https://api.example', linkUrl: 'https://link.example', controlKey: 'ck-1', runtimeKey: 'rk-1', user: { id: 'u1', email: 'jo@example.com' } },
+      test: { controlKey: 'ck-2', runtimeKey: 'rk-2', user: { id: 'u2' } },
+    },
   });
 
   it('keys in the environment win over the signed-in account', () => {
     const revision = readQuarnCredentialRevision({ HOME: home }, { QUARN_RUNTIME_KEY: 'rk', QUARN_LINK_URL: 'https://link.example' });
-    expect(revision).toMatchObject({ authSource: 'env', loggedIn: true, profile: 'prod', userId: null });
+    expect(revision).toMatchObject({ authSource: 'env', loggedIn: true, profile: 'prod', userId: '' });
     expect(revision.credentialFingerprint).toMatch(/^[0-9a-f]{16}$/);
     expect(JSON.stringify(revision)).not.toContain('rk');
   });
@@ -37,7 +40,15 @@ describe('readQuarnCredentialRevision', () => {
     expect(prod.configMtimeMs).toBeGreaterThan(0);
     expect(test).toMatchObject({ authSource: 'file', userId: 'u2', profile: 'test' });
     expect(test.credentialFingerprint).not.toBe(prod.credentialFingerprint);
-    expect(JSON.stringify(prod)).not.toContain('at-1');
+    expect(JSON.stringify(prod)).not.toContain('rk-1');
+    expect(JSON.stringify(prod)).not.toContain('ck-1');
+  });
+
+  it('a blank runtime key is signed out, and no top-level account stands in for the profile', () => {
+    const blank = homeWithConfig('blank', { profiles: { prod: { controlKey: 'ck', runtimeKey: '  ', user: { id: 'u1' } } } });
+    expect(readQuarnCredentialRevision({ HOME: blank })).toMatchObject({ authSource: 'none', loggedIn: false, userId: '' });
+    const topLevel = homeWithConfig('top-level', { runtimeKey: 'rk', controlKey: 'ck', user: { id: 'u1' } });
+    expect(readQuarnCredentialRevision({ HOME: topLevel })).toMatchObject({ authSource: 'none', loggedIn: false });
   });
 
   it('a missing or broken configuration is signed out', () => {
@@ -49,7 +60,7 @@ describe('readQuarnCredentialRevision', () => {
   });
 
   it('a new sign-in gives a new catalog key', () => {
-    const other = homeWithConfig('other', { profiles: { prod: { userId: 'u9', accessToken: 'at-9' } } });
+    const other = homeWithConfig('other', { profiles: { prod: { runtimeKey: 'rk-9', user: { id: 'u9' } } } });
     const key = (h: string) => buildKesraModelCacheKey('/bin/quarn', { HOME: h }, readQuarnCredentialRevision({ HOME: h }));
     expect(key(home)).toBe(key(home));
     expect(key(home)).not.toBe(key(other));

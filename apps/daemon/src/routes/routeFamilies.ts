@@ -23,6 +23,7 @@ import { registerStandaloneHtmlExportRoutes } from './project/files/standaloneHt
 import { createRunRouteDeps, registerRunRoutes, RUN_ROUTE_SERVICES } from './run/index.js';
 import { MCP_ROUTE_SERVICES, registerMcpRoutes } from './mcpRoutes.js';
 import { registerXaiRoutes, XAI_ROUTE_SERVICES } from './xaiRoutes.js';
+import { CLOUD_AUTH_ROUTE_SERVICES, registerCloudAuthRoutes } from './cloudAuthRoutes.js';
 import { DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes } from './deliverableSyntaxToolRoutes.js';
 import { DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes } from './designSystemToolRoutes.js';
 import { BRAND_ROUTE_SERVICES, registerBrandRoutes } from './brandRoutes.js';
@@ -89,6 +90,7 @@ export const ROUTE_FAMILIES = [
   family('critique', CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes),
   family('mcp', MCP_ROUTE_SERVICES, registerMcpRoutes),
   family('xai', XAI_ROUTE_SERVICES, registerXaiRoutes),
+  family('cloud-auth', CLOUD_AUTH_ROUTE_SERVICES, registerCloudAuthRoutes),
   family('design-systems', DESIGN_SYSTEM_ROUTE_SERVICES, (app, services) => void registerDesignSystemRoutes(app, services)),
   family('deliverable-syntax-tools', DELIVERABLE_SYNTAX_TOOL_ROUTE_SERVICES, registerDeliverableSyntaxToolRoutes),
   family('design-system-tools', DESIGN_SYSTEM_TOOL_ROUTE_SERVICES, registerDesignSystemToolRoutes),

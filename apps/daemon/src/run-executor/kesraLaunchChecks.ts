@@ -7,6 +7,7 @@ import type { AppConfig } from '../config/appConfig.js';
 import { resolveKesraModelProbe, type KesraModelProbe } from '../integrations/kesraModelProbe.js';
 import type { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
 import { readQuarnCredentialRevision } from '../integrations/quarnCredentialRevision.js';
+import { quarnSignInRequired, type QuarnSignIn } from '../integrations/quarnSignInStatus.js';
 import { applyAgentLaunchEnv, spawnEnvForAgent } from '../runtimes/agentBaseEnv.js';
 import { isQuarnChatCapableModelId } from '../runtimes/kesraModelIds.js';
 import { resolveKesraProfile } from '../runtimes/kesraProfile.js';
@@ -23,6 +24,8 @@ export interface KesraLaunchCheckSources {
   /** The daemon's own environment. */
   daemonEnv: Env;
   readSettings(dataDir: string): Promise<Pick<AppConfig, 'agentCliEnv'>>;
+  /** The sign-in status with the credentials the cloud refused; without it only a present credential counts. */
+  signIn?: Pick<QuarnSignIn, 'readQuarnLoginStatus'>;
 }
 
 /** The checks of one attempt; `runtimeEnv` is its runtime layer (call-back variables and its tool token). */
@@ -44,8 +47,8 @@ export function createKesraLaunchChecks(sources: KesraLaunchCheckSources, runtim
       return result.models;
     },
     liveModels: sources.registry.liveModels,
-    readLoginStatus: (env, configuredEnv) => readQuarnCredentialRevision(env, configuredEnv),
-    signInRequired: (status) => (status as { loggedIn?: unknown } | null)?.loggedIn !== true,
+    readLoginStatus: (env, configuredEnv) => (sources.signIn ? sources.signIn.readQuarnLoginStatus(env, configuredEnv) : readQuarnCredentialRevision(env, configuredEnv)),
+    signInRequired: (status) => (sources.signIn ? quarnSignInRequired(status as { sessionState?: unknown }) : (status as { loggedIn?: unknown } | null)?.loggedIn !== true),
     isChatCapableModelId: isQuarnChatCapableModelId,
   };
 }

@@ -122,6 +122,11 @@ export function appHostOriginsForProxyBypass(...envs: Env[]): string[] {
   return out;
 }
 
+/** The base URL of the cloud's control API: the configured one when there is one, else the default. */
+export function resolveKesraApiUrl(configured: string | null | undefined): string {
+  return configured?.trim() || DEFAULT_KESRA_API_URL;
+}
+
 export function kesraApiUrlFromEnv(env: Env): string {
   return env.MV_KESRA_API_URL?.trim() || DEFAULT_KESRA_API_URL;
 }

@@ -37,6 +37,7 @@ import { createProjectPreviewScopeRegistry } from '../http/previewScopes.js';
 import { createSseResponse } from '../http/sse.js';
 import { randomId, randomUUID } from '../foundation/ids.js';
 import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
+import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
 import { registerSnapshotGc } from '../plugins/snapshots/snapshots.js';
 import { registerCommunitySync } from '../community/communitySync.js';
 import { createGiteaConfigStore, type GiteaConfigStore, type GiteaFetch } from '../plugins/share/giteaConfig.js';
@@ -167,6 +168,8 @@ export interface DaemonServices extends CoreDeps {
   mcp: McpServices;
   /** The xAI sign-in's settings and token folder. */
   xai: XaiServices;
+  /** The Kesra Cloud sign-in: the client's configuration, its login, the daemon's session, keys and quota. */
+  cloudAccount: CloudAccountServices;
   connectors: ConnectorService;
   memory: MemorySync;
   /** The memory folder's one API (entries, index, settings, the tree) and its event hub. */
@@ -425,6 +428,14 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const teamCatalog = disabledTeamProjectCatalog();
   const home = options.home ?? os.homedir();
   const agents = createAgentServices(core, home);
+  const cloudAccount = createCloudAccountServices({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    settings: cloudAccountSettingsFromEnv(env),
+    appConfig: core.appConfig,
+    registry: agents.registry,
+    lifecycle: core.lifecycle,
+  });
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
@@ -483,6 +494,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
         dataDir: paths.RUNTIME_DATA_DIR,
         daemonEnv: env,
         readSettings: (dataDir) => core.appConfig.readAppConfig(dataDir),
+        signIn: cloudAccount.signIn,
       },
       baselines: runArtifactBaselines,
       files,
@@ -541,6 +553,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     toolRequestAuth: createToolRequestAuth(toolTokens, core.http.sendApiError),
     mcp,
     xai: { settings: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings }, configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env) },
+    cloudAccount,
     runArtifactBaselines,
     activeChatRuns,
     connectors: createConnectorService(paths.RUNTIME_DATA_DIR),

@@ -25,6 +25,10 @@
  *     },
  *     "variants": [{ "when": { "ANTHROPIC_API_KEY": "sk-good" }, "run": { ... } }],
  *     "runs": [{ ... }, { ... }],              // successive runs: the nth call that is not a probe plays the nth (the last repeats)
+ *     "login": { "stateDir": "/abs", "activationUrl": "...", "userCode": "ABCD-1234", "browserFails": 1,
+ *                "failUnlessApiUrl": "http://proxy", "exitWithoutUrlAfterMs": 0, "grandchild": true, "ignoreSigterm": true },
+ *                                            // `quarn login`: prints the activation, waits for <stateDir>/login-approved.json
+ *                                            // (the fake cloud writes it), writes that profile into $HOME/.kesra/config.json
  *     "misbehave": {
  *       "ignoreSigterm": true,                 // survive the polite stop signal
  *       "grandchildHoldsStdout": true,         // fork a sleeper that inherits stdout
@@ -221,6 +225,50 @@ async function replayRun(run) {
   await finish(run);
 }
 
+/**
+ * `quarn login` of the cloud client: prints the activation as the client does, then waits for the
+ * approval that the fake cloud writes into the shared state folder and writes the approved
+ * profile into "$HOME/.kesra/config.json" (0600), as the client does after the user approved.
+ */
+async function playLogin(login) {
+  if (login.ignoreSigterm) process.on('SIGTERM', () => {});
+  if (login.failUnlessApiUrl !== undefined && process.env.QUARN_API_URL !== login.failUnlessApiUrl) {
+    await write(process.stderr, `error: dial ${process.env.QUARN_API_URL ?? 'default endpoint'}: connection refused\n`);
+    process.exit(1);
+  }
+  if (login.exitWithoutUrlAfterMs !== undefined) {
+    await sleep(login.exitWithoutUrlAfterMs);
+    await write(process.stderr, 'error: device authorization could not start\n');
+    process.exit(1);
+  }
+  if (login.grandchild) {
+    const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    fs.writeFileSync(`${fixturePath}.grandchild.pid`, String(sleeper.pid));
+  }
+  if (login.delayMs) await sleep(login.delayMs);
+  for (let i = 0; i < (login.browserFails ?? 0); i++) await write(process.stderr, 'warning: could not open browser automatically\n');
+  await write(process.stdout, `Open this URL to continue:\n${login.activationUrl ?? 'https://cloud.example/activate'}\nCode: ${login.userCode ?? 'ABCD-1234'}\n`);
+  const approval = path.join(login.stateDir ?? path.dirname(fixturePath), 'login-approved.json');
+  for (;;) {
+    if (fs.existsSync(approval)) break;
+    await sleep(50);
+  }
+  const profile = JSON.parse(fs.readFileSync(approval, 'utf8'));
+  fs.rmSync(approval, { force: true });
+  const configFile = path.join(process.env.HOME, '.kesra', 'config.json');
+  fs.mkdirSync(path.dirname(configFile), { recursive: true, mode: 0o700 });
+  let doc = {};
+  try {
+    doc = JSON.parse(fs.readFileSync(configFile, 'utf8'));
+  } catch {
+    doc = {};
+  }
+  doc.profiles = { ...(doc.profiles ?? {}), [process.env.QUARN_PROFILE || 'prod']: profile };
+  fs.writeFileSync(configFile, JSON.stringify(doc, null, 2), { mode: 0o600 });
+  await write(process.stdout, 'Signed in.\n');
+  process.exit(0);
+}
+
 const probe = (fixture.probes ?? []).find((p) => sameArgs(p.args, args));
 const variant = (fixture.variants ?? []).find((v) => Object.entries(v.when ?? {}).every(([name, value]) => process.env[name] === value));
 /** The index of this call among the calls that were not probes, from the call log written above. */
@@ -230,7 +278,8 @@ function runCallIndex() {
 }
 const sequenced = Array.isArray(fixture.runs) && fixture.runs.length > 0 ? fixture.runs[Math.min(runCallIndex(), fixture.runs.length - 1)] : undefined;
 const run = variant?.run ?? sequenced ?? fixture.run;
-if (probe) await answerProbe(probe);
+if (fixture.login && sameArgs(['login'], args)) await playLogin(fixture.login);
+else if (probe) await answerProbe(probe);
 else if (run) await replayRun(run);
 else {
   process.stderr.write(`fake agent: no probe for ${JSON.stringify(args)} and no run in the fixture\n`);

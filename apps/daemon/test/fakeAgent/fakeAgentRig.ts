@@ -72,6 +72,26 @@ export interface FakeAgentFixture {
   dumpEnv?: boolean;
   /** Writes the `/proc/<pid>/environ` of its parent and grandparent to `<fixture>.ancestors.json` (Linux). */
   dumpAncestorEnvirons?: boolean;
+  /** How `quarn login` behaves (the fake cloud client); see `fakeAgent.mjs`. */
+  login?: FakeQuarnLogin;
+}
+
+export interface FakeQuarnLogin {
+  /** The folder shared with the fake cloud, where an approval appears. */
+  stateDir?: string;
+  activationUrl?: string;
+  userCode?: string;
+  /** How many times "could not open browser automatically" goes to standard error. */
+  browserFails?: number;
+  /** Exits at once with a connection error unless `QUARN_API_URL` is this. */
+  failUnlessApiUrl?: string;
+  /** Runs this long without an activation, then exits 1. */
+  exitWithoutUrlAfterMs?: number;
+  /** Starts a sleeper grandchild first (its pid in `<fixture>.grandchild.pid`). */
+  grandchild?: boolean;
+  /** Waits this long before printing the activation. */
+  delayMs?: number;
+  ignoreSigterm?: boolean;
 }
 
 export interface FakeAgentCall {
