@@ -71,12 +71,21 @@ export async function buildScreenshotPptx(images: readonly SlideImage[], options
   return Buffer.isBuffer(written) ? written : Buffer.from(written as ArrayBuffer);
 }
 
+/**
+ * The PDF writer reads a byte array's whole underlying buffer: a small buffer that is a slice
+ * of the shared pool (as a decoded data URL is) is copied out first.
+ */
+function ownBytes(bytes: Buffer): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Uint8Array.prototype.slice.call(bytes);
+}
+
 /** One page per image, 960 pt on its long side, the image over the whole page. */
 export async function buildScreenshotPdf(images: readonly SlideImage[]): Promise<Buffer> {
   if (images.length === 0) throw new Error('no slides to export');
   const pdf = await PDFDocument.create();
   for (const image of images) {
-    const embedded = image.jpeg ? await pdf.embedJpg(image.bytes) : await pdf.embedPng(image.bytes);
+    const bytes = ownBytes(image.bytes);
+    const embedded = image.jpeg ? await pdf.embedJpg(bytes) : await pdf.embedPng(bytes);
     const aspect = embedded.height === 0 ? 1 : embedded.width / embedded.height;
     const [width, height] = aspect >= 1 ? [PDF_PAGE_LONGEST_PT, PDF_PAGE_LONGEST_PT / aspect] : [PDF_PAGE_LONGEST_PT * aspect, PDF_PAGE_LONGEST_PT];
     const page = pdf.addPage([width, height]);
