@@ -129,44 +129,60 @@ function inlineScript(src: string, attributes: TagAttribute[]): (js: string) => 
     if (a.name === 'src' || a.name === 'data-mv-inline-asset' || !ATTRIBUTE_NAME.test(a.name)) continue;
     carried += a.value === undefined ? ` ${a.name}` : ` ${a.name}="${escapeAttribute(a.value)}"`;
   }
-  return (js) => `<script data-mv-inline-asset="${escapeAttribute(src)}"${carried}>\n${js.replace(/<\/script/gi, '<\\/script').replace(/<!--/g, '<\\!--')}\n</script>`;
+  return (js) => `<script data-mv-inline-asset="${escapeAttribute(src)}"${carried}>\n${js.replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '<\\!--')}\n</script>`;
 }
 
-const LINK_TAG = /<link\b([^>]*)>/gi;
-const SCRIPT_OPEN = /<script\b([^>]*)>/gi;
+const TAG_START = /<(link|script)\b/gi;
 const SCRIPT_CLOSE = /<\/script\s*>/gi;
+
+/**
+ * Where an opening tag ends: after the first ">" outside a quoted attribute value, or -1 when
+ * the text ends first (a browser then takes the rest of the text into the tag, so nothing after
+ * it is an element). One pass over the tag.
+ */
+function openingTagEnd(html: string, from: number): number {
+  let quote = '';
+  for (let i = from; i < html.length; i++) {
+    const ch = html[i];
+    if (quote !== '') {
+      if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+    } else if (ch === '>') {
+      return i + 1;
+    }
+  }
+  return -1;
+}
 
 function findCandidates(html: string, ownerPath: string): Candidate[] {
   const found: Candidate[] = [];
-  for (const match of html.matchAll(LINK_TAG)) {
-    const attributes = parseAttributes(match[1]!);
-    const rel = attr(attributes, 'rel')?.value ?? '';
-    const href = attr(attributes, 'href')?.value ?? '';
-    if (!/(?:^|\s)stylesheet(?:\s|$)/i.test(rel) || href === '') continue;
-    const projectPath = resolveProjectRelativePath(ownerPath, href);
-    if (projectPath) found.push({ start: match.index!, end: match.index! + match[0].length, projectPath, replace: styleBlock(href, attributes) });
-  }
-  SCRIPT_OPEN.lastIndex = 0;
-  for (let open = SCRIPT_OPEN.exec(html); open; open = SCRIPT_OPEN.exec(html)) {
-    SCRIPT_CLOSE.lastIndex = SCRIPT_OPEN.lastIndex;
+  TAG_START.lastIndex = 0;
+  for (let open = TAG_START.exec(html); open; open = TAG_START.exec(html)) {
+    const start = open.index;
+    const end = openingTagEnd(html, start + open[0].length);
+    if (end < 0) break;
+    TAG_START.lastIndex = end;
+    const attributes = parseAttributes(html.slice(start + open[0].length, end - 1));
+    if (open[1]!.toLowerCase() === 'link') {
+      const rel = attr(attributes, 'rel')?.value ?? '';
+      const href = attr(attributes, 'href')?.value ?? '';
+      if (!/(?:^|\s)stylesheet(?:\s|$)/i.test(rel) || href === '') continue;
+      const projectPath = resolveProjectRelativePath(ownerPath, href);
+      if (projectPath) found.push({ start, end, projectPath, replace: styleBlock(href, attributes) });
+      continue;
+    }
+    SCRIPT_CLOSE.lastIndex = end;
     const close = SCRIPT_CLOSE.exec(html);
     // Without a closing tag no later script can close either.
     if (!close) break;
-    SCRIPT_OPEN.lastIndex = SCRIPT_CLOSE.lastIndex;
-    const attributes = parseAttributes(open[1]!);
+    TAG_START.lastIndex = SCRIPT_CLOSE.lastIndex;
     const src = attr(attributes, 'src');
-    if (!src?.quoted || !src.value || html.slice(open.index + open[0].length, close.index).trim() !== '') continue;
+    if (!src?.quoted || !src.value || html.slice(end, close.index).trim() !== '') continue;
     const projectPath = resolveProjectRelativePath(ownerPath, src.value);
-    if (projectPath) found.push({ start: open.index, end: SCRIPT_CLOSE.lastIndex, projectPath, replace: inlineScript(src.value, attributes) });
+    if (projectPath) found.push({ start, end: SCRIPT_CLOSE.lastIndex, projectPath, replace: inlineScript(src.value, attributes) });
   }
-  found.sort((a, b) => a.start - b.start);
-  // A tag written inside another candidate's tag (an attribute's text) is no element of its own.
-  let end = 0;
-  return found.filter((candidate) => {
-    if (candidate.start < end) return false;
-    end = candidate.end;
-    return true;
-  });
+  return found;
 }
 
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
