@@ -39,7 +39,7 @@
         '::slotted([' + ACTIVE_ATTR + ']) { visibility: visible; pointer-events: auto; }' +
         '</style><div class="stage"><div class="canvas"><slot></slot></div></div>';
       this.canvas = root.querySelector('.canvas');
-      this.slot = root.querySelector('slot');
+      this.slotElement = root.querySelector('slot');
       var self = this;
       this.onMessage = function (event) {
         var data = event && event.data;
@@ -62,7 +62,7 @@
       window.addEventListener('message', this.onMessage);
       window.addEventListener('resize', this.onResize);
       document.addEventListener('keydown', this.onKey, true);
-      this.slot.addEventListener('slotchange', this.onSlotChange);
+      this.slotElement.addEventListener('slotchange', this.onSlotChange);
       this.refresh();
       var self = this;
       setTimeout(function () { self.fit(); }, 50);
@@ -73,7 +73,7 @@
       window.removeEventListener('message', this.onMessage);
       window.removeEventListener('resize', this.onResize);
       document.removeEventListener('keydown', this.onKey, true);
-      this.slot.removeEventListener('slotchange', this.onSlotChange);
+      this.slotElement.removeEventListener('slotchange', this.onSlotChange);
     }
 
     attributeChangedCallback() {
