@@ -3,6 +3,7 @@
  * print style that puts a page on that paper, and the printable document of a Markdown text.
  */
 import { renderMarkdownToSafeHtml } from './safeMarkdown.js';
+import { isRecord } from './vocabulary.js';
 
 /** Width and height in millimetres, portrait. */
 export const PDF_PAPER_SIZES_MM = Object.freeze({
@@ -35,10 +36,6 @@ const MIN_SIDE_MM = 50;
 const MAX_SIDE_MM = 1000;
 const MAX_MARGIN_MM = 200;
 const MIN_CONTENT_MM = 20;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const finiteWithin = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;

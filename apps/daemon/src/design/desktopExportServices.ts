@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { hasErrorCode } from '../file-store/fileStoreError.js';
+import { relativeWithinRoot } from '../foundation/pathContainment.js';
 import type { PreviewScopeWorkspace, ProjectPreviewScopeRegistry } from '../http/previewScopes.js';
 import { openNoFollow } from '../projects/noFollowFiles.js';
 import type { ProjectRef } from '../projects/projectRef.js';
@@ -73,16 +74,11 @@ export function exportFailure(error: unknown): ApiFailure {
   return new ApiFailure(400, 'BAD_REQUEST', errorMessage(error));
 }
 
-function within(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 /** Whether the real path of the file lies in the folder (itself included); an unresolvable file does not. */
 export async function realPathWithin(folder: string, file: string): Promise<boolean> {
   const root = await fsp.realpath(folder).catch(() => folder);
   const real = await fsp.realpath(file).catch(() => null);
-  return real !== null && within(root, real);
+  return real !== null && relativeWithinRoot(root, real) !== null;
 }
 
 /**
@@ -112,7 +108,7 @@ export async function takeDesktopArtifactFile(services: Pick<DesktopExportServic
   if (regular) {
     const parent = await fsp.realpath(path.dirname(file)).catch(() => null);
     const roots = await Promise.all([os.tmpdir(), services.scratchRoot].map((root) => fsp.realpath(root).catch(() => root)));
-    if (parent !== null && roots.some((root) => within(root, parent))) await fsp.rm(file, { force: true }).catch(() => {});
+    if (parent !== null && roots.some((root) => relativeWithinRoot(root, parent) !== null)) await fsp.rm(file, { force: true }).catch(() => {});
     else services.log(`[mv-export] left the desktop's artifact file outside its temporary folders: ${file}`);
   }
   if (bytes === undefined) throw new ApiFailure(502, 'UPSTREAM_UNAVAILABLE', errorMessage(failure));

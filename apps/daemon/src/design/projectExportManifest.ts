@@ -3,6 +3,7 @@
  * project, and the artifacts with their declared metadata and supporting files. Built from the
  * project row and the file listing on every request; it reads nothing from disk.
  */
+import { isRecord } from '@morvantel/contracts';
 import path from 'node:path';
 import type { ProjectFileEntry } from '../projects/projectFileListing.js';
 
@@ -19,10 +20,6 @@ export interface ExportManifestProject {
 
 const collator = new Intl.Collator();
 const byText = (a: string, b: string) => collator.compare(a, b);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A manifest the file store made up for a legacy file is no declaration. */
 export function isInferredArtifactManifest(manifest: Manifest): boolean {
