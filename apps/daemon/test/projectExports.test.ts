@@ -3,6 +3,7 @@
  * project, the manifest and the inline view work, and every export the desktop renders is
  * refused as unavailable.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +40,23 @@ describe('archives', () => {
     const entries = new Map(zipEntries(res.bytes).map((entry) => [entry.name, entry.data.toString('utf8')]));
     expect([...entries.keys()].sort()).toEqual(['DESIGN-MANIFEST.json', 'IMPLEMENTATION-HANDOFF.md', 'a/b.html', 'css/site.css', 'index.html', 'manifest', 'x.css']);
     expect(entries.get('css/site.css')).toContain('rgb(1, 2, 3)');
+  });
+
+  it('cuts the connection when the archive fails after its first bytes, so no short ZIP looks whole', async () => {
+    await p.createProject('big');
+    p.put('big', 'a.bin', randomBytes(24 * 1024 * 1024));
+    p.put('big', 'z.css', 'p {}');
+    const res = await fetch(`${p.d.url}/api/projects/big/archive`, { headers: { authorization: `Bearer ${p.d.token}` } });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    await reader.read();
+    // Another file in the place of the one collected: the archive refuses to carry it.
+    // (made while the first still exists, so it cannot reuse its inode number)
+    fs.renameSync(p.put('big', 'z-new.css', 'p { color: red }'), path.join(p.projectsDir, 'big', 'z.css'));
+    const rest = (async () => {
+      for (;;) if ((await reader.read()).done) return 'ended';
+    })();
+    await expect(rest).rejects.toThrow();
   });
 
   it.each([
