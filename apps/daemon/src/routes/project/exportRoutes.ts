@@ -3,7 +3,7 @@
  * the desktop's Save PDF, screenshot PowerPoint, PDF and image exports and the self-contained
  * HTML download. The inline view (`inlineExportRoutes.ts`) is registered after these.
  */
-import { ApiFailure, EXPORT_FORMATS, archiveBatchFiles, type ExportFormat, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
+import { ApiFailure, ExportFileNameSchema, ExportFormatSchema, archiveBatchFiles, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { archiveDownloadName, archiveReady, bindArchiveToResponse, openBatchArchive, openProjectArchive } from '../../design/archiveDownloads.js';
 import { checkDesktopPdfFileName, exportDesktopPdf, requireDesktopPdfExporter } from '../../design/desktopPdfExport.js';
@@ -124,10 +124,11 @@ export function registerProjectExportRoutes(app: FastifyInstance, services: Proj
 
   app.post('/api/projects/:id/export', async (req, reply) => {
     const body = bodyRecord(req);
-    if (typeof body.fileName !== 'string' || body.fileName.trim() === '') throw new ApiFailure(400, 'BAD_REQUEST', 'fileName required');
-    if (!(EXPORT_FORMATS as readonly unknown[]).includes(body.format)) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid export format');
+    if (!ExportFileNameSchema.safeParse(body.fileName).success) throw new ApiFailure(400, 'BAD_REQUEST', 'fileName required');
+    const parsed = ExportFormatSchema.safeParse(body.format);
+    if (!parsed.success) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid export format');
     const authority = await authorize(req, TOOL_EXPORT);
-    const format = body.format as ExportFormat;
+    const format = parsed.data;
     if (format === 'html') {
       const html = { fileName: body.fileName, ...(typeof body.title === 'string' ? { title: body.title } : {}), ...(typeof body.versionId === 'string' ? { versionId: body.versionId } : {}) };
       return sendStandaloneHtmlExport(reply, { db, files }, projectIdParam(req), html);
