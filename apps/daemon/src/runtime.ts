@@ -25,7 +25,7 @@ export interface DaemonRuntime extends DaemonServerHandle {
   stop: () => Promise<void>;
   /** The sidecar's stamp record, when there is one. */
   sidecarRuntime?: SidecarRuntime;
-  /** The desktop exporters handed in, kept for the export routes. */
+  /** The desktop exporters handed in (the daemon's services hold them too). */
   desktopExporters?: DesktopExporters;
 }
 
@@ -94,7 +94,8 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   keepTickObjectShapes();
   // Its process boots while the daemon builds its services.
   warmAgentFileSpawner();
-  const handle = await startServer(serverOptions);
+  // The export routes and the chat-artifact covers take them from the daemon's services.
+  const handle = await startServer({ ...serverOptions, ...(desktopExporters ? { desktopExporters } : {}) });
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
   // Work that needs a listening daemon (such as repairing the cloud client's file permissions)
   // starts in the background; its failures are only logged.

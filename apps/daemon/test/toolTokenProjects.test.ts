@@ -83,15 +83,17 @@ const DIFFERENT_PROJECT: Answer = { status: 403, code: 'FORBIDDEN', message: 'to
 const OTHER_HISTORY: Answer = { status: 403, code: 'TOOL_OPERATION_DENIED', message: 'History is restricted to the current conversation' };
 // Endpoints of agents' tools that this daemon serves no route for: the gate lets the token through.
 const NO_ROUTE: Answer = { status: 404, code: 'NOT_FOUND' };
+// The screenshot exports need the desktop, which a test daemon does not have.
+const NO_DESKTOP: Answer = { status: 501, code: 'UPSTREAM_UNAVAILABLE' };
 const byPath = (leaf: string) => ({ path: (project: string) => `/api/projects/${project}${leaf}` });
 const history = (leaf: string) => ({ path: (project: string) => `/api/projects/${project}/conversations/${conversations[project]}/${leaf}` });
 const tool = (endpoint: string, body: Record<string, unknown> = {}) => ({ fixed: endpoint, body });
 
 const ROWS: Row[] = [
   { method: 'POST', endpoint: 'export', naming: byPath('/export'), own: { status: 200 }, other: DIFFERENT_PROJECT },
-  { method: 'POST', endpoint: 'export/pptx', naming: byPath('/export/pptx'), own: NO_ROUTE, other: DIFFERENT_PROJECT },
-  { method: 'POST', endpoint: 'export/pdf-image', naming: byPath('/export/pdf-image'), own: NO_ROUTE, other: DIFFERENT_PROJECT },
-  { method: 'POST', endpoint: 'export/image', naming: byPath('/export/image'), own: NO_ROUTE, other: DIFFERENT_PROJECT },
+  { method: 'POST', endpoint: 'export/pptx', naming: byPath('/export/pptx'), own: NO_DESKTOP, other: DIFFERENT_PROJECT },
+  { method: 'POST', endpoint: 'export/pdf-image', naming: byPath('/export/pdf-image'), own: NO_DESKTOP, other: DIFFERENT_PROJECT },
+  { method: 'POST', endpoint: 'export/image', naming: byPath('/export/image'), own: NO_DESKTOP, other: DIFFERENT_PROJECT },
   { method: 'GET', endpoint: 'history messages', naming: history('messages'), own: { status: 200 }, other: OTHER_HISTORY },
   { method: 'GET', endpoint: 'history summary', naming: history('summary'), own: { status: 200 }, other: OTHER_HISTORY },
   { method: 'POST', endpoint: '/api/tools/design-systems/read', naming: tool('/api/tools/design-systems/read', { path: 'design-tokens.json' }), own: { status: 200 }, other: { status: 200 } },

@@ -923,3 +923,18 @@ export type {
   QuotaNameSource,
   QuotaSnapshotStatus,
 } from './cloudAccount.js';
+
+export { PDF_PAPER_SIZES_MM, markdownPdfDocument, normalizePdfPage, pdfPageStyles } from './pdfPage.js';
+export type { PdfPageMargins, PdfPageSettings, PdfPaper, PdfPaperName } from './pdfPage.js';
+export {
+  ArchiveBatchBodySchema,
+  EXPORT_FORMATS,
+  EXPORT_IMAGE_FORMATS,
+  ExportFileNameSchema,
+  ExportFormatSchema,
+  ExportImageFormatSchema,
+  ExportViewportSideSchema,
+  archiveBatchFiles,
+  exportVersionId,
+} from './projectExportRequests.js';
+export type { ExportFormat, ExportImageFormat, ScreenshotExportBody, ScreenshotExportFormat } from './projectExportRequests.js';

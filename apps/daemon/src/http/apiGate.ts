@@ -253,6 +253,9 @@ export class ApiGate {
     return this.options.apiToken !== '';
   }
 
+  /** Whether an `Authorization` header carries the daemon's own API credential (never without a token). */
+  readonly isApiTokenAuthorization = (header: string | undefined): boolean => apiTokenAuthorizationMatches(header, this.options.apiToken, this.apiToken);
+
   /** A path below `/api` (for example "/health") that needs no token. */
   addOpenPath(pathBelowApi: string): void {
     this.openPaths.add(pathBelowApi);

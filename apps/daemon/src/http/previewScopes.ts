@@ -16,12 +16,21 @@ export interface PreviewScopeWorkspace {
   workspaceMemberId: string;
 }
 
+export interface PreviewScopeMintOptions {
+  ttlMs?: number;
+  /**
+   * A scope of its own, neither reusing nor reused by the shared one of its purpose: its holder
+   * may revoke it without cutting off anyone else's previews.
+   */
+  exclusive?: boolean;
+}
+
 export interface ProjectPreviewScopeRegistry {
   /**
    * A scope for the project's previews in the workspace: the one already minted for them while
    * more than half of its life is left, else a fresh one.
    */
-  mint(projectId: string, workspace?: PreviewScopeWorkspace | null, options?: { ttlMs?: number }): string;
+  mint(projectId: string, workspace?: PreviewScopeWorkspace | null, options?: PreviewScopeMintOptions): string;
   revoke(scope: string): void;
   validate(projectId: string, scope: string): boolean;
   resolve(projectId: string, scope: string): PreviewScopeWorkspace | null | undefined;
@@ -134,7 +143,7 @@ export function createProjectPreviewScopeRegistry(now: () => number = Date.now):
       const id = String(projectId);
       const bound = workspace ? { workspaceId: workspace.workspaceId, workspaceMemberId: workspace.workspaceMemberId } : null;
       const purpose = purposeOf(id, bound);
-      const current = byPurpose.get(purpose);
+      const current = options.exclusive ? undefined : byPurpose.get(purpose);
       if (current && current.expiresAt - t > ttl / 2) return current.scope;
 
       const held = byProject.get(id) ?? new Set<ScopeRecord>();
@@ -144,7 +153,7 @@ export function createProjectPreviewScopeRegistry(now: () => number = Date.now):
       }
       const record: ScopeRecord = { scope: randomUUID(), projectId: id, purpose, workspace: bound, expiresAt: t + ttl };
       scopes.set(record.scope, record);
-      byPurpose.set(purpose, record);
+      if (!options.exclusive) byPurpose.set(purpose, record);
       held.add(record);
       byProject.set(id, held);
       expiries.push(record);

@@ -33,6 +33,20 @@ describe('project archives', () => {
     expect(JSON.parse(manifest?.data.toString() ?? '{}')).toMatchObject({ title: 'p1', entryFile: 'index.html' });
   });
 
+  it('stores formats that compress themselves and deflates the rest', async () => {
+    box.write(project, 'img/Photo.JPG', 'jpeg bytes');
+    box.write(project, 'fonts/a.woff2', 'font bytes');
+    box.write(project, 'css/a.css', 'p { margin: 0 }');
+    const archive = await createProjectArchiveStream(box.root, 'p1', undefined, {});
+    const methods = Object.fromEntries(zipEntries(await readStream(archive.stream)).map((e) => [e.name, [e.method, e.data.toString()]]));
+    expect(methods).toMatchObject({
+      'img/Photo.JPG': [0, 'jpeg bytes'],
+      'fonts/a.woff2': [0, 'font bytes'],
+      'css/a.css': [8, 'p { margin: 0 }'],
+      'index.html': [8, '<h1>home</h1>'],
+    });
+  });
+
   it('leaves out ignored and dot folders, links and sidecars, and keeps partial downloads', async () => {
     box.write(project, 'a/node_modules/x/index.js', 'dep');
     box.write(project, 'a/Dist/app.js', 'build');

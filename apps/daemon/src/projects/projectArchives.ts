@@ -123,8 +123,21 @@ function failOutputOn(zip: yazl.ZipFile, source: NodeJS.EventEmitter): void {
   source.on('error', (error: Error) => (zip.outputStream as Readable).destroy(error));
 }
 
+/**
+ * Formats that compress their own data: deflating them again gains next to nothing and costs most
+ * of an archive's time (a project's images and media are most of its bytes), so they are stored.
+ */
+const PRECOMPRESSED_EXTENSIONS = new Set([
+  '.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif', '.heic', '.mp4', '.m4v', '.mov', '.webm', '.mkv', '.mp3', '.m4a', '.aac', '.ogg',
+  '.opus', '.flac', '.woff', '.woff2', '.zip', '.gz', '.tgz', '.br', '.zst', '.7z', '.rar', '.docx', '.xlsx', '.pptx',
+]);
+
+export function archiveCompressionLevel(name: string): 0 | 6 {
+  return PRECOMPRESSED_EXTENSIONS.has(path.posix.extname(name).toLowerCase()) ? 0 : 6;
+}
+
 function addFile(zip: yazl.ZipFile, name: string, file: Omit<ProjectArchiveEntry, 'relPath'>): void {
-  zip.addReadStreamLazy(name, { mtime: new Date(file.mtime), compressionLevel: 6 }, (cb) => {
+  zip.addReadStreamLazy(name, { mtime: new Date(file.mtime), compressionLevel: archiveCompressionLevel(name) }, (cb) => {
     const stream = createLazyArchiveFileStream(file.fullPath, file.identity);
     failOutputOn(zip, stream);
     cb(null, stream);

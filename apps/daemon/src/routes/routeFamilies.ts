@@ -19,7 +19,8 @@ import { PROJECT_FILE_ROUTE_SERVICES } from './project/files/projectFileRouteSer
 import { registerProjectArtifactRoutes } from './project/files/registerProjectArtifactRoutes.js';
 import { registerProjectFileRoutes } from './project/files/registerProjectFileRoutes.js';
 import { registerProjectUploadRoutes } from './project/files/registerProjectUploadRoutes.js';
-import { registerStandaloneHtmlExportRoutes } from './project/files/standaloneHtmlExportRoutes.js';
+import { PROJECT_EXPORT_ROUTE_SERVICES, registerProjectExportRoutes } from './project/exportRoutes.js';
+import { registerInlineExportRoutes } from './project/inlineExportRoutes.js';
 import { createRunRouteDeps, registerRunRoutes, RUN_ROUTE_SERVICES } from './run/index.js';
 import { MCP_ROUTE_SERVICES, registerMcpRoutes } from './mcpRoutes.js';
 import { registerXaiRoutes, XAI_ROUTE_SERVICES } from './xaiRoutes.js';
@@ -74,7 +75,7 @@ export const ROUTE_FAMILIES = [
   family('artifacts', PROJECT_FILE_ROUTE_SERVICES, registerProjectArtifactRoutes),
   family('project-uploads', PROJECT_FILE_ROUTE_SERVICES, registerProjectUploadRoutes),
   family('imports', IMPORT_ROUTE_SERVICES, registerImportRoutes),
-  family('standalone-html-export', PROJECT_FILE_ROUTE_SERVICES, registerStandaloneHtmlExportRoutes),
+  family('project-exports', PROJECT_EXPORT_ROUTE_SERVICES, registerProjectExportRoutes),
   family('runs', [...RUN_ROUTE_SERVICES, 'runExecutor', 'strategyPromptBundle', 'strategySnapshotResolver'], (app, services) =>
     registerRunRoutes(
       app,
@@ -101,6 +102,8 @@ export const ROUTE_FAMILIES = [
   family('project-plugins', PROJECT_PLUGIN_ROUTE_SERVICES, (app, services) => registerProjectPluginRoutes(app, services)),
   family('plugins', PLUGIN_FAMILY_SERVICES, registerPluginFamily),
   family('strategy-rollout', STRATEGY_ROLLOUT_ROUTE_SERVICES, (app, services) => registerStrategyRolloutRoutes(app, createStrategyRolloutRouteDeps(services))),
+  // Last: its wildcard path below export/ takes what no other route names.
+  family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];
 
 export type RouteFamilyName = (typeof ROUTE_FAMILIES)[number]['name'];

@@ -114,6 +114,9 @@ import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } fr
 import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pages/pluginAssetCache.js';
 import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceSeeds.js';
 import { listInstalledPlugins } from '../plugins/registry/registry.js';
+import { createProjectExportServices, type ProjectExportServices } from '../design/projectExportServices.js';
+import type { ChatArtifactCoverRenderer } from '../chat-artifacts/coverRenderer.js';
+import type { DesktopExporters } from '../sidecar/desktopExporters.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -204,6 +207,8 @@ export interface DaemonServices extends CoreDeps {
   pluginAssetCache: PluginAssetCache;
   /** The marketplaces whose manifest ships in the plugin registry folder. */
   marketplaceSeeds: MarketplaceSeedHelpers;
+  /** Archives, the manifest, HTML views and the desktop-rendered exports of projects. */
+  projectExports: ProjectExportServices;
 }
 
 export interface DaemonServiceOptions {
@@ -235,6 +240,8 @@ export interface DaemonServiceOptions {
   codexRunner?: CodexRunner;
   /** Reaches the Gitea service that verifies publishing tokens (tests hand in their own). */
   giteaFetch?: GiteaFetch;
+  /** The desktop's export rendering, when the desktop started this daemon; a plain daemon has none. */
+  desktopExporters?: DesktopExporters;
 }
 
 /** The daemon's environment: the one the caller read and handed in, else the process's own. */
@@ -504,7 +511,13 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
         env,
         baselines: runArtifactBaselines,
         runs,
-        chatArtifacts: { capture: chatArtifacts.captureDeps, telemetry, emitProjectEvent: core.events.emitProjectEvent, appVersion: core.version().version },
+        chatArtifacts: {
+          capture: chatArtifacts.captureDeps,
+          telemetry,
+          emitProjectEvent: core.events.emitProjectEvent,
+          appVersion: core.version().version,
+          ...(options.desktopExporters ? { renderer: options.desktopExporters.desktopArtifactExporter as ChatArtifactCoverRenderer } : {}),
+        },
       },
       critique,
       emitProjectEvent: core.events.emitProjectEvent,
@@ -594,5 +607,15 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     teamResources: createDevTeamResourceStateProvider(),
     pluginAssetCache: createPluginAssetCache({ cacheDir: pluginAssetCacheDir(paths.RUNTIME_DATA_DIR) }),
     marketplaceSeeds,
+    projectExports: createProjectExportServices({
+      renderers: options.desktopExporters,
+      daemonUrl: () => daemonUrlOf(core),
+      dataDirCanonical: paths.RUNTIME_DATA_DIR_CANONICAL,
+      previewScopes: core.projectPreviewScopes,
+      files,
+      versions,
+      env,
+      isApiTokenAuthorization: core.gate.isApiTokenAuthorization,
+    }),
   };
 }

@@ -4,6 +4,7 @@ import { isHtmlMime } from '../preview/htmlMime.js';
 import { maybeResolveVitePreviewHtml } from '../preview/viteEntry.js';
 import { hasErrorCode } from '../file-store/fileStoreError.js';
 import type { OpenedProjectFile, readProjectFile } from '../projects/projectFileAccess.js';
+import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectMetadataInput } from '../projects/projectRoots.js';
 import { createProjectAssetReader } from './projectAssetReader.js';
 import { bundleStandaloneHtml } from './standaloneBundler.js';
@@ -18,6 +19,18 @@ export interface StandaloneHtmlExportServices {
   readProjectFile: typeof readProjectFile;
   /** The largest entry file accepted, checked on its size before it is read. */
   entryLimitBytes?: number;
+}
+
+/**
+ * The export reads the project through the file store, so the sandbox and version-history rules
+ * of the file routes hold for every file it inlines.
+ */
+export function standaloneExportServicesOf(files: Pick<ProjectFileStore, 'projectsRoot' | 'openOutsideHistory' | 'readOutsideHistory'>): StandaloneHtmlExportServices {
+  return {
+    projectsRoot: files.projectsRoot,
+    openProjectFile: (id, name, metadata) => files.openOutsideHistory({ id, metadata }, name),
+    readProjectFile: (_root, id, name, metadata) => files.readOutsideHistory({ id, metadata }, name),
+  };
 }
 
 export interface StandaloneHtmlExportRequest {

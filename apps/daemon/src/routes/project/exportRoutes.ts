@@ -1,0 +1,138 @@
+/**
+ * Every road by which a project's content leaves the daemon: ZIP archives, the export manifest,
+ * the desktop's Save PDF, screenshot PowerPoint, PDF and image exports and the self-contained
+ * HTML download. The inline view (`inlineExportRoutes.ts`) is registered after these.
+ */
+import { ApiFailure, ExportFileNameSchema, ExportFormatSchema, archiveBatchFiles, type ScreenshotExportBody, type ScreenshotExportFormat } from '@morvantel/contracts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { archiveDownloadName, archiveReady, bindArchiveToResponse, openBatchArchive, openProjectArchive } from '../../design/archiveDownloads.js';
+import { checkDesktopPdfFileName, exportDesktopPdf, requireDesktopPdfExporter } from '../../design/desktopPdfExport.js';
+import type { ExportDownload } from '../../design/desktopExportServices.js';
+import { authorizeExportRead, type ExportReadOptions } from '../../design/exportAuthority.js';
+import { buildProjectExportManifestResponse } from '../../design/projectExportManifest.js';
+import { exportScreenshot } from '../../design/screenshotExport.js';
+import { bodyRecord, projectIdParam, queryRecord } from '../../http/requestFields.js';
+import { PROJECT_EXPORT_TOOL_ENDPOINT } from '../../mcp/toolTokens.js';
+import type { ProjectArchive } from '../../projects/projectArchives.js';
+import { existingProject } from '../../projects/projectLookup.js';
+import { isSafeId } from '../../projects/projectRoots.js';
+import type { DaemonServices } from '../../services/daemonServices.js';
+import { getProject } from '../../storage/projectStore.js';
+import { attachmentDisposition, sendStandaloneHtmlExport } from './files/standaloneHtmlExportRoutes.js';
+
+export const PROJECT_EXPORT_ROUTE_SERVICES = ['db', 'authority', 'toolTokens', 'files', 'projectExports'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export type ProjectExportRouteServices = Pick<DaemonServices, (typeof PROJECT_EXPORT_ROUTE_SERVICES)[number]>;
+
+const SCREENSHOT_ROUTES: ReadonlyArray<readonly [string, ScreenshotExportFormat]> = [['pptx', 'pptx'], ['pdf-image', 'pdf'], ['image', 'image']];
+const TOOL_EXPORT: ExportReadOptions = { deriveWorkspaceFromProject: true, toolEndpoint: PROJECT_EXPORT_TOOL_ENDPOINT };
+
+/** Whatever an export answer is opened as, it runs with an origin of its own. */
+export const EXPORT_SANDBOX_POLICY = 'sandbox allow-scripts';
+
+const pathOf = (req: FastifyRequest) => req.url.split('?')[0] ?? req.url;
+
+function sendDownload(reply: FastifyReply, download: ExportDownload): FastifyReply {
+  return reply
+    .header('Content-Type', download.contentType)
+    .header('Content-Disposition', attachmentDisposition(download.fileName || download.fallbackName))
+    .header('Content-Security-Policy', EXPORT_SANDBOX_POLICY)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .send(download.body);
+}
+
+async function sendArchive(reply: FastifyReply, archive: ProjectArchive, fileName: string): Promise<FastifyReply> {
+  const stream = await archiveReady(archive.stream);
+  bindArchiveToResponse(stream, reply.raw);
+  reply.header('Content-Type', 'application/zip').header('Content-Disposition', attachmentDisposition(fileName));
+  return reply.header('Content-Security-Policy', EXPORT_SANDBOX_POLICY).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store').send(stream);
+}
+
+/** The generic route's body for the screenshot road: only what that road reads from it. */
+function screenshotBody(body: Record<string, unknown>): ScreenshotExportBody {
+  return {
+    fileName: body.fileName,
+    ...(typeof body.deck === 'boolean' ? { deck: body.deck } : {}),
+    ...('markdownSource' in body ? { markdownSource: body.markdownSource } : {}),
+    ...(body.pdfPage !== null && body.pdfPage !== undefined ? { pdfPage: body.pdfPage } : {}),
+    ...(typeof body.imageFormat === 'string' ? { imageFormat: body.imageFormat } : {}),
+    ...(body.width !== null && body.width !== undefined ? { width: body.width } : {}),
+    ...(body.height !== null && body.height !== undefined ? { height: body.height } : {}),
+    ...(typeof body.title === 'string' ? { title: body.title } : {}),
+    ...(typeof body.versionId === 'string' ? { versionId: body.versionId } : {}),
+  };
+}
+
+export function registerProjectExportRoutes(app: FastifyInstance, services: ProjectExportRouteServices): void {
+  const { db, files, projectExports: exports } = services;
+  const authorityServices = { db, authority: services.authority, toolTokens: services.toolTokens, isApiTokenAuthorization: exports.isApiTokenAuthorization };
+  const authorize = (req: FastifyRequest, options: ExportReadOptions = {}) =>
+    authorizeExportRead(authorityServices, { headers: req.headers, query: req.query, path: pathOf(req) }, projectIdParam(req), options);
+  // A missing row is no refusal here: the file store then works from the id alone.
+  const projectRef = (id: string) => ({ id, metadata: getProject(db, id)?.metadata ?? null });
+  const screenshot = async (req: FastifyRequest, reply: FastifyReply, format: ScreenshotExportFormat, body: ScreenshotExportBody, authority: Awaited<ReturnType<typeof authorize>>) =>
+    sendDownload(reply, await exportScreenshot(exports.desktop, format, projectRef(projectIdParam(req)), authority, body));
+
+  app.get('/api/projects/:id/archive', async (req, reply) => {
+    const root = queryRecord(req).root;
+    await authorize(req, { allowNavigationQuery: true });
+    const id = projectIdParam(req);
+    const project = getProject(db, id);
+    const archive = await openProjectArchive(exports.archives, { id, metadata: project?.metadata ?? null }, typeof root === 'string' ? root : '');
+    return sendArchive(reply, archive, archiveDownloadName(archive.baseName, project?.name, id));
+  });
+
+  app.post('/api/projects/:id/archive/batch', async (req, reply) => {
+    const batch = archiveBatchFiles(req.body);
+    if (!batch.ok) throw new ApiFailure(400, 'BAD_REQUEST', batch.message);
+    await authorize(req);
+    const id = projectIdParam(req);
+    const project = getProject(db, id);
+    const archive = await openBatchArchive(exports.archives, { id, metadata: project?.metadata ?? null }, batch.files);
+    return sendArchive(reply, archive, archiveDownloadName(project?.name, id));
+  });
+
+  app.get('/api/projects/:id/export/manifest', async (req) => {
+    const id = projectIdParam(req);
+    if (!isSafeId(id)) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid project id');
+    const project = existingProject(db, id, 'project not found');
+    await services.authority.authorizeProjectRequest(req, id, { mode: 'read' });
+    try {
+      return buildProjectExportManifestResponse(project, id, await files.list(project));
+    } catch (error) {
+      throw new ApiFailure(400, 'BAD_REQUEST', (error as Error).message);
+    }
+  });
+
+  app.post('/api/projects/:id/export/pdf', async (req) => {
+    requireDesktopPdfExporter(exports.desktop);
+    const body = bodyRecord(req);
+    const fileName = checkDesktopPdfFileName(body);
+    const project = existingProject(db, projectIdParam(req), 'project not found');
+    const authority = await authorize(req);
+    return exportDesktopPdf(exports.desktop, project, authority, fileName, body);
+  });
+
+  for (const [leaf, format] of SCREENSHOT_ROUTES) {
+    app.post(`/api/projects/:id/export/${leaf}`, async (req, reply) => screenshot(req, reply, format, bodyRecord(req), await authorize(req, TOOL_EXPORT)));
+  }
+
+  app.post('/api/projects/:id/export/html', async (req, reply) => {
+    await authorize(req, TOOL_EXPORT);
+    return sendStandaloneHtmlExport(reply, { db, files }, projectIdParam(req), bodyRecord(req));
+  });
+
+  app.post('/api/projects/:id/export', async (req, reply) => {
+    const body = bodyRecord(req);
+    if (!ExportFileNameSchema.safeParse(body.fileName).success) throw new ApiFailure(400, 'BAD_REQUEST', 'fileName required');
+    const parsed = ExportFormatSchema.safeParse(body.format);
+    if (!parsed.success) throw new ApiFailure(400, 'BAD_REQUEST', 'invalid export format');
+    const authority = await authorize(req, TOOL_EXPORT);
+    const format = parsed.data;
+    if (format === 'html') {
+      const html = { fileName: body.fileName, ...(typeof body.title === 'string' ? { title: body.title } : {}), ...(typeof body.versionId === 'string' ? { versionId: body.versionId } : {}) };
+      return sendStandaloneHtmlExport(reply, { db, files }, projectIdParam(req), html);
+    }
+    return screenshot(req, reply, format, screenshotBody(body), authority);
+  });
+}
