@@ -897,3 +897,13 @@ export type {
   PluginTrustRequest,
   ProjectPluginFolderRequest,
 } from './pluginRequests.js';
+export {
+  AutomationIngestionRequestSchema,
+  AutomationProposalRejectRequestSchema,
+  AutomationProposalRequestSchema,
+  ROUTINE_SCHEDULE_KINDS,
+  ROUTINE_TARGET_MODES,
+  ROUTINE_TRIGGERS,
+  RoutineRequestSchema,
+} from './automationRequests.js';
+export type { AutomationIngestionRequest, AutomationProposalRequest, RoutineRequest, RoutineTrigger } from './automationRequests.js';
