@@ -113,6 +113,8 @@ import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } fr
 import { createPluginAssetCache, pluginAssetCacheDir, type PluginAssetCache } from '../plugins/pages/pluginAssetCache.js';
 import { bundledMarketplaceEntries, createMarketplaceSeedHelpers, officialMarketplaceSettings, seedMarketplacesFromRegistry, type MarketplaceSeedHelpers } from '../plugins/marketplace/marketplaceSeeds.js';
 import { listInstalledPlugins } from '../plugins/registry/registry.js';
+import { createAutomationService, type AutomationService } from '../automations/automationService.js';
+import { createRoutineServices, type RoutineServices } from '../routines/routineServices.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -201,6 +203,10 @@ export interface DaemonServices extends CoreDeps {
   pluginAssetCache: PluginAssetCache;
   /** The marketplaces whose manifest ships in the plugin registry folder. */
   marketplaceSeeds: MarketplaceSeedHelpers;
+  /** Source packets, proposals and templates of self-evolving automations. */
+  automations: AutomationService;
+  /** The routine scheduler, the daily digest and the routine operations. */
+  routines: RoutineServices;
 }
 
 export interface DaemonServiceOptions {
@@ -500,6 +506,29 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       appVersion: core.version().version,
       active: activeChatRuns,
     }).startChatRun;
+  const automations = createAutomationService({
+    dataDir: paths.RUNTIME_DATA_DIR,
+    designSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
+    skillsDir: paths.USER_SKILLS_DIR,
+    memory: memoryStore,
+  });
+  const routines = createRoutineServices({
+    db,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    projectsRoot: paths.PROJECTS_DIR,
+    env,
+    lifecycle: core.lifecycle,
+    runs,
+    startChatRun: runExecutor,
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    detectAgents: (agentCliEnv) => agents.detector.detectAgents(agentCliEnv ?? {}),
+    agentName: (agentId) => agents.registry.getAgentDef(agentId)?.name,
+    emitProjectEvent: core.events.emitProjectEvent,
+    catalogs,
+    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    // Stand-in until live artifacts land: the lister of their store is plugged in here.
+    listLiveArtifacts: async () => [],
+  });
   return {
     ...core,
     workspaces,
@@ -581,5 +610,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     teamResources: createDevTeamResourceStateProvider(),
     pluginAssetCache: createPluginAssetCache({ cacheDir: pluginAssetCacheDir(paths.RUNTIME_DATA_DIR) }),
     marketplaceSeeds,
+    automations,
+    routines,
   };
 }
