@@ -250,30 +250,21 @@ export async function ingestAutomationSource(dataDir: string, input: unknown): P
       }),
     );
   }
-  if (sinks.includes('design-system')) {
+  const draftSinks = [
+    { sink: 'design-system', label: 'Design system', folder: 'design-systems', file: 'DESIGN.md', summary: 'Draft a DESIGN.md proposal', draft: () => designDraft(title, kind, ref, id, compacted.body) },
+    { sink: 'skill', label: 'Skill', folder: 'skills', file: 'SKILL.md', summary: 'Draft a reusable SKILL.md proposal', draft: (slug: string) => skillDraft(title, slug, kind, ref, id, compacted.body) },
+  ] as const;
+  for (const target of draftSinks) {
+    if (!sinks.includes(target.sink)) continue;
     const slug = proposalSlug(title);
     proposals.push(
       await createAutomationProposal(dataDir, {
-        title: `Design system: ${title}`,
-        summary: `Draft a DESIGN.md proposal from ${kind} source ${ref}.`,
-        targetKind: 'design-system',
-        targetRef: `design-systems/${slug}/DESIGN.md`,
+        title: `${target.label}: ${title}`,
+        summary: `${target.summary} from ${kind} source ${ref}.`,
+        targetKind: target.sink,
+        targetRef: `${target.folder}/${slug}/${target.file}`,
         ...common,
-        patch: { format: 'markdown', after: designDraft(title, kind, ref, id, compacted.body), diffSummary: 'Creates a reviewable DESIGN.md draft from the source packet.' },
-        metadata: { sourceKind: kind, sourceRef: ref, slug, ...withTemplate },
-      }),
-    );
-  }
-  if (sinks.includes('skill')) {
-    const slug = proposalSlug(title);
-    proposals.push(
-      await createAutomationProposal(dataDir, {
-        title: `Skill: ${title}`,
-        summary: `Draft a reusable SKILL.md proposal from ${kind} source ${ref}.`,
-        targetKind: 'skill',
-        targetRef: `skills/${slug}/SKILL.md`,
-        ...common,
-        patch: { format: 'markdown', after: skillDraft(title, slug, kind, ref, id, compacted.body), diffSummary: 'Creates a reviewable SKILL.md draft from the source packet.' },
+        patch: { format: 'markdown', after: target.draft(slug), diffSummary: `Creates a reviewable ${target.file} draft from the source packet.` },
         metadata: { sourceKind: kind, sourceRef: ref, slug, ...withTemplate },
       }),
     );

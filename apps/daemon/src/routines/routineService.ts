@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { RoutineTrigger } from '@morvantel/contracts';
 import { errorMessage } from '@morvantel/contracts';
 import { logError } from '../foundation/log.js';
+import type { RoutineRunRecord } from '../storage/routineStore.js';
 import { nextRunAtForSchedule, type RoutineSchedule, type RoutineTarget } from './routineSchedule.js';
 import { SYSTEM_CLOCK, armWallClockTimer, type WallClock, type WallClockTimer } from './wallClockTimer.js';
 import type { AutomationWorkspaceScope } from '../automations/automationWorkspaceScope.js';
@@ -53,20 +54,8 @@ export interface Routine {
   updatedAt: number;
 }
 
-export interface RoutineRun {
-  id: string;
-  routineId: string;
-  trigger: RoutineTrigger;
-  status: string;
-  projectId: string | null;
-  conversationId: string | null;
-  agentRunId: string | null;
-  startedAt: number;
-  completedAt: number | null;
-  summary: string | null;
-  error: string | null;
-  errorCode: string | null;
-}
+/** A run row of a routine, as the routine tables keep it. */
+export type RoutineRun = Omit<RoutineRunRecord, 'trigger'> & { trigger: RoutineTrigger };
 
 export interface RoutinePersistence {
   list(): Routine[];
