@@ -17,6 +17,9 @@ import { appendMessageStatusEvent } from '../storage/messageEventBatches.js';
 import { listMessages } from '../storage/messageStore.js';
 import { deleteProject, getProject, insertProject } from '../storage/projectStore.js';
 import { bindProjectToPersistedAutomationWorkspace } from '../automations/automationWorkspaceScope.js';
+import { resolvePluginSnapshot, restoreProjectSnapshotLink, type ProjectPluginScope } from '../plugins/scope/projectPluginScope.js';
+import { linkSnapshotToRun } from '../plugins/snapshots/snapshots.js';
+import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';
 import { formatLocalProjectTimestamp } from './orbitPrompts.js';
 import type { RoutineRunCompletion, RoutineRunHandler } from './routineService.js';
 import { chooseAgent, createUnattendedChatRun, seedRunMessages, settleUnattendedRun, startUnattendedChatRun, type UnattendedRunDeps } from './unattendedRuns.js';
@@ -26,6 +29,8 @@ export const ROUTINE_NO_AGENT = 'No available agent is configured. Choose an age
 export interface RoutineRunHandlerDeps extends UnattendedRunDeps {
   /** Connector evolution after a succeeded run that used connectors. */
   ingestConnectorEvolution: (facts: RoutineConnectorRunFacts) => Promise<IngestionResult | null>;
+  /** The plugin registry as the project's owner sees it; without it a routine's plugin cannot be applied. */
+  pluginScope?: Pick<ProjectPluginScope, 'getPlugin' | 'loadRegistry'>;
 }
 
 export function routineSystemPrompt(name: string): string {
@@ -74,6 +79,11 @@ export function createRoutineRunHandler(deps: RoutineRunHandlerDeps): RoutineRun
     let createdConversationId: string | null = null;
     let conversationId = `routine-pending-conv-${runId}`;
     let heldEvent: Record<string, unknown> | null = null;
+    const primaryPluginId = pluginIds[0] ?? null;
+    const previousSnapshotId = reuse ? (getProject(deps.db, reuse)?.appliedPluginSnapshotId ?? null) : null;
+    let resolvedSnapshot: { snapshotId: string; pluginId: string } | null = null;
+    let partlyAppliedSnapshotId: string | null = null;
+    let snapshotTried = false;
     const assistantMessageId = `routine-assistant-${randomUUID()}`;
     const run: ChatRunRecord = createUnattendedChatRun(deps, {
       agentId,
@@ -103,6 +113,41 @@ export function createRoutineRunHandler(deps: RoutineRunHandlerDeps): RoutineRun
       createdConversationId = id;
       conversationId = id;
       heldEvent = { type: 'conversation-created', projectId, conversationId: id, title: label, createdAt: at };
+    };
+
+    /** The primary plugin applied as a snapshot, in the registry that the project's owner sees; once per run. */
+    const resolveRoutinePluginSnapshot = async () => {
+      if (!primaryPluginId || snapshotTried) return;
+      snapshotTried = true;
+      const binding = getWorkspaceProjectByProjectId(deps.db, projectId);
+      const scope = { workspaceId: binding?.workspaceId ?? null, workspaceMemberId: binding?.createdByWorkspaceMemberId ?? null };
+      const plugin = deps.pluginScope?.getPlugin(primaryPluginId, scope) ?? null;
+      if (!plugin || !deps.pluginScope) throw new Error(`Automation plugin ${primaryPluginId} is not visible to the persisted project owner`);
+      const registry = await deps.pluginScope.loadRegistry(scope);
+      const before = reuse ? (getProject(deps.db, projectId)?.appliedPluginSnapshotId ?? null) : null;
+      const designSystemId = getProject(deps.db, projectId)?.designSystemId ?? null;
+      if (designSystemId && !(registry?.designSystems ?? []).some((d) => d.id === designSystemId)) {
+        throw new Error(`Automation design system ${designSystemId} is not visible to the persisted project owner`);
+      }
+      let resolution;
+      try {
+        resolution = resolvePluginSnapshot({
+          db: deps.db,
+          body: { pluginId: primaryPluginId, pluginInputs: { prompt: routine.prompt } },
+          projectId,
+          conversationId,
+          registry,
+          plugin,
+          env: deps.env,
+          ...(designSystemId ? { activeDesignSystem: designSystemId } : {}),
+        });
+      } catch (error) {
+        const now = reuse ? (getProject(deps.db, projectId)?.appliedPluginSnapshotId ?? null) : null;
+        if (reuse && now && now !== before) partlyAppliedSnapshotId = now;
+        throw error;
+      }
+      if (resolution && !resolution.ok) throw new Error(`Automation plugin ${primaryPluginId} could not be applied: ${JSON.stringify(resolution.body)}`);
+      if (resolution?.ok) resolvedSnapshot = { snapshotId: resolution.snapshotId, pluginId: resolution.snapshot.pluginId };
     };
 
     const completion: Promise<RoutineRunCompletion> = settleUnattendedRun(deps, run, assistantMessageId).then(async (status) => {
@@ -144,7 +189,7 @@ export function createRoutineRunHandler(deps: RoutineRunHandlerDeps): RoutineRun
       conversationId,
       agentRunId: run.id,
       completion,
-      prepare(routineRun) {
+      async prepare(routineRun) {
         createRoutineProject();
         run.projectId = projectId;
         const stored = getProject(deps.db, projectId);
@@ -154,6 +199,12 @@ export function createRoutineRunHandler(deps: RoutineRunHandlerDeps): RoutineRun
         run.conversationId = conversationId;
         routineRun.conversationId = conversationId;
         routineRun.agentRunId = run.id;
+        await resolveRoutinePluginSnapshot();
+        if (resolvedSnapshot) {
+          run.appliedPluginSnapshotId = resolvedSnapshot.snapshotId;
+          run.pluginId = resolvedSnapshot.pluginId;
+          linkSnapshotToRun(deps.db, resolvedSnapshot.snapshotId, run.id);
+        }
         seedRunMessages(deps, run, { conversationId, userMessageId, assistantMessageId }, agentId, routine.prompt, Date.now());
       },
       start() {
@@ -177,6 +228,8 @@ export function createRoutineRunHandler(deps: RoutineRunHandlerDeps): RoutineRun
         if (run.projectId?.startsWith('routine-pending-')) run.projectId = null;
         if (run.conversationId?.startsWith('routine-pending-')) run.conversationId = null;
         deps.runs.finish(run, 'canceled');
+        const discarded = resolvedSnapshot?.snapshotId ?? partlyAppliedSnapshotId;
+        if (reuse && discarded) restoreProjectSnapshotLink(deps.db, projectId, discarded, previousSnapshotId, run.id, deps.env);
         if (createdConversationId) deleteConversation(deps.db, createdConversationId);
         if (createdProjectId) deleteProject(deps.db, createdProjectId);
       },

@@ -20,7 +20,7 @@ import type { OrbitTemplate } from './orbitPrompts.js';
 import { OrbitService } from './orbitService.js';
 import { createRoutineOperations, type RoutineOperations } from './routineOperations.js';
 import { createRoutinePersistence } from './routineRecords.js';
-import { createRoutineRunHandler } from './routineRunHandler.js';
+import { createRoutineRunHandler, type RoutineRunHandlerDeps } from './routineRunHandler.js';
 import { RoutineService } from './routineService.js';
 import type { ListLiveArtifacts, UnattendedRunDeps } from './unattendedRuns.js';
 import { SYSTEM_CLOCK, type WallClock } from './wallClockTimer.js';
@@ -37,6 +37,8 @@ export interface RoutineServicesOptions extends Omit<UnattendedRunDeps, 'bindWor
   lifecycle: DaemonLifecycle;
   catalogs: Pick<DesignSystemCatalog, 'listSkills'>;
   fetchWorkspaceDirectory?: WorkspaceDirectoryReader;
+  /** The plugin registry a routine's plugin is applied from. */
+  pluginScope?: RoutineRunHandlerDeps['pluginScope'];
   /** The live artifacts of a project, by which a digest run is judged. */
   listLiveArtifacts: ListLiveArtifacts;
   clock?: WallClock;
@@ -64,7 +66,11 @@ export function createRoutineServices(options: RoutineServicesOptions): RoutineS
   const runDeps: UnattendedRunDeps = { ...options, bindWorkspaceProject: (binding) => ensureWorkspaceProject(db, binding) };
   const routineService = new RoutineService(createRoutinePersistence(db), clock);
   routineService.setRunHandler(
-    createRoutineRunHandler({ ...runDeps, ingestConnectorEvolution: (facts) => ingestRoutineConnectorEvolution(options.dataDir, facts) }),
+    createRoutineRunHandler({
+      ...runDeps,
+      ingestConnectorEvolution: (facts) => ingestRoutineConnectorEvolution(options.dataDir, facts),
+      ...(options.pluginScope ? { pluginScope: options.pluginScope } : {}),
+    }),
   );
   const orbitService = new OrbitService(options.dataDir, clock);
   orbitService.setRunHandler(createOrbitRunHandler({ ...runDeps, listLiveArtifacts: options.listLiveArtifacts }));

@@ -156,4 +156,19 @@ describe('the routine run handler under the scheduler', () => {
     expect(services.runs.get(started.agentRunId!)).toBeUndefined();
     expect(executions).toHaveLength(0);
   });
+
+  it('a reused-project routine whose plugin the owner cannot see fails in prepare and leaves only the project it reused', async () => {
+    const { services, deps, executions } = rig({ status: 'succeeded' });
+    const at = Date.now();
+    services.db.prepare('INSERT INTO projects (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run('kept', 'Kept', at, at);
+    const routine = routineFor(services, { projectMode: 'reuse', projectId: 'kept', contextJson: JSON.stringify({ pluginIds: ['hidden-kit'] }) });
+    const service = new RoutineService(createRoutinePersistence(services.db));
+    const pluginScope = { getPlugin: () => null, loadRegistry: async () => null };
+    service.setRunHandler(createRoutineRunHandler({ ...deps, pluginScope, ingestConnectorEvolution: async () => null }));
+    await expect(service.runNow(routine.id)).rejects.toThrow('Automation plugin hidden-kit is not visible to the persisted project owner');
+    expect(listProjects(services.db).map((p) => p.id)).toEqual(['kept']);
+    expect(listConversations(services.db, 'kept')).toEqual([]);
+    expect(createRoutinePersistence(services.db).list()[0]!.lastRun).toMatchObject({ status: 'failed', projectId: 'kept', error: expect.stringContaining('hidden-kit') });
+    expect(executions).toHaveLength(0);
+  });
 });

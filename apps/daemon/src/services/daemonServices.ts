@@ -525,6 +525,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     agentName: (agentId) => agents.registry.getAgentDef(agentId)?.name,
     emitProjectEvent: core.events.emitProjectEvent,
     catalogs,
+    pluginScope,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
     // Stand-in until live artifacts land: the lister of their store is plugged in here.
     listLiveArtifacts: async () => [],
