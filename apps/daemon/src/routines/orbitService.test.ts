@@ -42,7 +42,14 @@ function handler() {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits (a few seconds at most) for the run's follow-up to write its summary and let the service go. */
+async function settled(service: OrbitService): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while ((await service.status()).running) {
+    if (Date.now() > deadline) throw new Error('the digest run did not settle');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe('OrbitService', () => {
   it('runs one digest at a time and reports running while starting and running', async () => {
@@ -60,7 +67,7 @@ describe('OrbitService', () => {
     expect(h.calls).toHaveLength(1);
     expect((await service.status()).running).toBe(true);
     h.end({ status: 'succeeded', artifactId: 'a1', artifactProjectId: 'orbit-1', summary: 'Agent succeeded and registered live artifact Digest.' });
-    await settle();
+    await settled(service);
     const status = await service.status();
     expect(status.running).toBe(false);
     expect(status.lastRun).toMatchObject({ trigger: 'scheduled', artifactId: 'a1', connectorsSucceeded: 1, agentRunId: 'chat-1' });
@@ -74,7 +81,7 @@ describe('OrbitService', () => {
     service.configure({ enabled: false, templateSkillId: 'weekly-notes' });
     await service.start('manual');
     h.end({ status: 'canceled' });
-    await settle();
+    await settled(service);
     const store = await readSummaryStore(dir);
     expect(store.lastRun?.markdown).toContain('Checked 1 connector(s): 0 succeeded, 1 skipped, 0 failed.');
     expect(store.lastRun?.results[0]).toMatchObject({ connectorId: 'agent-runtime', connectorName: 'Vivav Agent', status: 'skipped', summary: 'Agent run canceled.' });
