@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY } from './workspaceFixtures.js';
 
@@ -82,6 +83,25 @@ describe('routine routes and workspace claims', () => {
     const patched = await t.request('PATCH', `/api/routines/${created.json.routine.id}`, { body: { enabled: false } });
     expect(patched.json.routine).toMatchObject({ enabled: false, nextRunAt: null, context: { connectorIds: ['slack'] } });
     expect(await t.request('GET', '/api/routines/nope')).toMatchObject({ status: 404, json: { error: 'routine not found' } });
+  });
+
+  it('a reused project decides the workspace: its scope is dropped from the context, and kept when the target changes', async () => {
+    const t = await app();
+    const at = Date.now();
+    t.services.db.prepare('INSERT INTO projects (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run('team-site', 'Team site', at, at);
+    ensureWorkspaceProject(t.services.db, { projectId: 'team-site', workspaceId: 'w1', createdByWorkspaceMemberId: 'm1' });
+    const reuse = { target: { mode: 'reuse', projectId: 'team-site' }, context: { workspaceScope: { workspaceId: 'w9', workspaceMemberId: 'x' } } };
+    expect((await t.request('POST', '/api/routines', { body: body(reuse) })).json).toEqual({ error: 'the routine belongs to a different Workspace', code: 'WORKSPACE_ACCESS_DENIED' });
+    const created = await t.request('POST', '/api/routines', { body: body(reuse), headers: M1 });
+    expect(created.status).toBe(201);
+    expect(created.json.routine.context).toEqual({ workspaceScope: { workspaceId: 'w1', workspaceMemberId: 'm1' } });
+    const stored = t.services.db.prepare('SELECT context_json FROM routines WHERE id = ?').get(created.json.routine.id) as { context_json: string };
+    expect(JSON.parse(stored.context_json)).toEqual({});
+    expect((await t.request('GET', `/api/routines/${created.json.routine.id}`, { headers: M2 })).json.error).toBe('the routine belongs to a different Workspace member');
+    const moved = await t.request('PATCH', `/api/routines/${created.json.routine.id}`, { body: { target: { mode: 'create_each_run' } }, headers: M1 });
+    expect(moved.status).toBe(200);
+    const after = t.services.db.prepare('SELECT context_json FROM routines WHERE id = ?').get(created.json.routine.id) as { context_json: string };
+    expect(JSON.parse(after.context_json)).toEqual({ workspaceScope: { workspaceId: 'w1', workspaceMemberId: 'm1' } });
   });
 
   it('keeps the run limit within 1..100 and crystallizes only succeeded runs', async () => {
