@@ -1,12 +1,12 @@
 /**
  * The run handler of routines. The call writes nothing to the database: it creates the chat run
  * with placeholder ids, so that the scheduler can claim the slot first. `prepare` then creates
- * the project (or reuses one), the conversation and the two messages; `start` starts the chat
+ * the project (or reuses one), the conversation, the plugin snapshot and the two messages; `start` starts the chat
  * run; `discard` and `discardUnstarted` undo what a run that must not go on left behind.
  */
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '@morvantel/contracts';
-import { normalizePersistedAutomationWorkspaceScope } from '../automations/automationWorkspaceScope.js';
+import { bindProjectToPersistedAutomationWorkspace, normalizePersistedAutomationWorkspaceScope } from '../automations/automationWorkspaceScope.js';
 import type { IngestionResult, RoutineConnectorRunFacts } from '../automations/automationIngestion.js';
 import { normalizeRunContextSelection } from '../prompts/runContext.js';
 import { assertSandboxProjectRootAvailable } from '../projects/projectRoots.js';
@@ -16,7 +16,6 @@ import { getInstalledPlugin } from '../storage/installedPluginStore.js';
 import { appendMessageStatusEvent } from '../storage/messageEventBatches.js';
 import { listMessages } from '../storage/messageStore.js';
 import { deleteProject, getProject, insertProject } from '../storage/projectStore.js';
-import { bindProjectToPersistedAutomationWorkspace } from '../automations/automationWorkspaceScope.js';
 import { resolvePluginSnapshot, restoreProjectSnapshotLink, type ProjectPluginScope } from '../plugins/scope/projectPluginScope.js';
 import { linkSnapshotToRun } from '../plugins/snapshots/snapshots.js';
 import { getWorkspaceProjectByProjectId } from '../storage/workspaceProjectStore.js';

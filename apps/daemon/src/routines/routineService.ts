@@ -4,8 +4,7 @@
  * found claimed (by a retry, or by another daemon over the same data) leaves nothing behind.
  */
 import { randomUUID } from 'node:crypto';
-import type { RoutineTrigger } from '@morvantel/contracts';
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage, type RoutineTrigger } from '@morvantel/contracts';
 import { logError } from '../foundation/log.js';
 import type { RoutineRunRecord } from '../storage/routineStore.js';
 import { nextRunAtForSchedule, type RoutineSchedule, type RoutineTarget } from './routineSchedule.js';
