@@ -119,6 +119,11 @@ function proposalSlug(title: string): string {
   return slugify(title, /[^a-z0-9]+/g, 60) || `source-${randomUUID().slice(0, 8)}`;
 }
 
+/** The provenance section both drafts open with, and the empty line after it. */
+function provenanceSection(kind: string, ref: string, packetId: string): string[] {
+  return ['## Source Provenance', '', `- Source kind: ${kind}`, `- Source ref: ${ref}`, `- Source packet: ${packetId}`, ''];
+}
+
 /** The SKILL.md draft: front matter, provenance, then the compacted source. */
 function skillDraft(title: string, slug: string, kind: string, ref: string, packetId: string, body: string): string {
   const description = `Reusable workflow drafted from ${kind} source ${ref}.`.replace(/\r?\n/g, ' ');
@@ -130,12 +135,7 @@ function skillDraft(title: string, slug: string, kind: string, ref: string, pack
     '',
     `# ${title}`,
     '',
-    '## Source Provenance',
-    '',
-    `- Source kind: ${kind}`,
-    `- Source ref: ${ref}`,
-    `- Source packet: ${packetId}`,
-    '',
+    ...provenanceSection(kind, ref, packetId),
     '## Workflow',
     '',
     body,
@@ -153,12 +153,7 @@ function designDraft(title: string, kind: string, ref: string, packetId: string,
     '> Category: Self-evolved',
     '> Surface: web',
     '',
-    '## Source Provenance',
-    '',
-    `- Source kind: ${kind}`,
-    `- Source ref: ${ref}`,
-    `- Source packet: ${packetId}`,
-    '',
+    ...provenanceSection(kind, ref, packetId),
     '## Extracted Direction',
     '',
     body,
