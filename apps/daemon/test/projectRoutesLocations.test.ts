@@ -222,7 +222,15 @@ describe('scanning locations', () => {
   });
 
   it('refuses a scan whose workspace claim cannot be verified', async () => {
-    const res = await d.request('POST', '/api/project-locations/scan', { headers: { 'x-mv-workspace-id': 'w', 'x-mv-workspace-member-id': 'm' } });
-    expect(apiError(res)).toMatchObject({ status: 401, code: 'KESRA_AUTH_REQUIRED' });
+    const claim = { headers: { 'x-mv-workspace-id': 'w', 'x-mv-workspace-member-id': 'm' } };
+    // Nobody signed in: a directory without memberships, so the claim is not allowed.
+    expect(apiError(await d.request('POST', '/api/project-locations/scan', claim))).toMatchObject({ status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED' });
+    const file = path.join(d.dataDir, 'workspace-directory.json');
+    fs.writeFileSync(file, JSON.stringify({ ok: false, reason: 'unauthorized' }));
+    try {
+      expect(apiError(await d.request('POST', '/api/project-locations/scan', claim))).toMatchObject({ status: 401, code: 'KESRA_AUTH_REQUIRED' });
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
   });
 });

@@ -21,7 +21,13 @@ beforeEach(() => writeDirectory(d, [me, teammate]));
 
 describe('creating a project in a claimed workspace', () => {
   it.each([
-    ['nobody signed in', null, mine, { status: 401, code: 'KESRA_AUTH_REQUIRED', message: 'Kesra authorization expired. Sign in again to continue.' }],
+    ['nobody signed in', null, mine, { status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED', message: 'workspace project creation is not allowed' }],
+    [
+      'an expired sign-in',
+      { ok: false as const, reason: 'unauthorized' },
+      mine,
+      { status: 401, code: 'KESRA_AUTH_REQUIRED', message: 'Kesra authorization expired. Sign in again to continue.' },
+    ],
     [
       'an unreadable directory',
       '{not json',
@@ -102,6 +108,8 @@ describe('reading and changing a bound project', () => {
 
   it('answers the outcomes of the directory to a verified write', async () => {
     writeDirectory(d, null);
+    expect(apiError(await d.request('PATCH', `/api/projects/${id}`, { body: { name: 'x' }, headers: mine })).code).toBe('WORKSPACE_ACCESS_DENIED');
+    writeDirectory(d, { ok: false, reason: 'unauthorized' });
     expect(apiError(await d.request('PATCH', `/api/projects/${id}`, { body: { name: 'x' }, headers: mine })).code).toBe('KESRA_AUTH_REQUIRED');
     writeDirectory(d, '[]');
     expect(apiError(await d.request('PATCH', `/api/projects/${id}`, { body: { name: 'x' }, headers: mine }))).toMatchObject({ status: 503, retryable: true });
@@ -120,6 +128,8 @@ describe('reading and changing a bound project', () => {
     const scope = await d.request('GET', `/api/projects/${id}/workspace-scope`);
     expect(scope.json.scope).toMatchObject({ kind: 'personal', projectId: id, workspaceId: 'w-personal', visibility: 'personal', context: { workspaceMemberId: 'me' } });
     writeDirectory(d, null);
+    expect(apiError(await d.request('GET', `/api/projects/${id}/workspace-scope`))).toMatchObject({ status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED' });
+    writeDirectory(d, { ok: false, reason: 'network' });
     expect(apiError(await d.request('GET', `/api/projects/${id}/workspace-scope`))).toEqual({
       status: 503,
       code: 'WORKSPACE_DIRECTORY_UNAVAILABLE',

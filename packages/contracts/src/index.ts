@@ -938,3 +938,13 @@ export {
   exportVersionId,
 } from './projectExportRequests.js';
 export type { ExportFormat, ExportImageFormat, ScreenshotExportBody, ScreenshotExportFormat } from './projectExportRequests.js';
+
+  AutomationIngestionRequestSchema,
+  AutomationProposalRejectRequestSchema,
+  AutomationProposalRequestSchema,
+  ROUTINE_SCHEDULE_KINDS,
+  ROUTINE_TARGET_MODES,
+  ROUTINE_TRIGGERS,
+  RoutineRequestSchema,
+} from './automationRequests.js';
+export type { AutomationIngestionRequest, AutomationProposalRequest, RoutineRequest, RoutineTrigger } from './automationRequests.js';

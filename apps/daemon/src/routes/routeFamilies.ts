@@ -37,6 +37,8 @@ import { DESIGN_SYSTEM_ROUTE_SERVICES, registerDesignSystemRoutes } from './desi
 import { PLUGIN_FAMILY_SERVICES, registerPluginFamily } from './plugins/pluginFamily.js';
 import { IMPORT_ROUTE_SERVICES, registerImportRoutes } from './importRoutes.js';
 import { keepScopeShared } from './sharedFamilyScope.js';
+import { AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes } from './automationRoutes.js';
+import { registerRoutineRoutes, ROUTINE_ROUTE_SERVICES } from './routineRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -102,6 +104,8 @@ export const ROUTE_FAMILIES = [
   family('project-plugins', PROJECT_PLUGIN_ROUTE_SERVICES, (app, services) => registerProjectPluginRoutes(app, services)),
   family('plugins', PLUGIN_FAMILY_SERVICES, registerPluginFamily),
   family('strategy-rollout', STRATEGY_ROLLOUT_ROUTE_SERVICES, (app, services) => registerStrategyRolloutRoutes(app, createStrategyRolloutRouteDeps(services))),
+  family('automations', AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes),
+  family('routines', ROUTINE_ROUTE_SERVICES, registerRoutineRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

@@ -118,6 +118,9 @@ import { createProjectExportServices, type ProjectExportServices } from '../desi
 import type { ChatArtifactCoverRenderer } from '../chat-artifacts/coverRenderer.js';
 import type { DesktopExporters } from '../sidecar/desktopExporters.js';
 
+import { createAutomationService, type AutomationService } from '../automations/automationService.js';
+import { createRoutineServices, type RoutineServices } from '../routines/routineServices.js';
+
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
   registry: AgentRegistry;
@@ -209,6 +212,11 @@ export interface DaemonServices extends CoreDeps {
   marketplaceSeeds: MarketplaceSeedHelpers;
   /** Archives, the manifest, HTML views and the desktop-rendered exports of projects. */
   projectExports: ProjectExportServices;
+
+  /** Source packets, proposals and templates of self-evolving automations. */
+  automations: AutomationService;
+  /** The routine scheduler, the daily digest and the routine operations. */
+  routines: RoutineServices;
 }
 
 export interface DaemonServiceOptions {
@@ -525,6 +533,30 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       appVersion: core.version().version,
       active: activeChatRuns,
     }).startChatRun;
+  const automations = createAutomationService({
+    dataDir: paths.RUNTIME_DATA_DIR,
+    designSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
+    skillsDir: paths.USER_SKILLS_DIR,
+    memory: memoryStore,
+  });
+  const routines = createRoutineServices({
+    db,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    projectsRoot: paths.PROJECTS_DIR,
+    env,
+    lifecycle: core.lifecycle,
+    runs,
+    startChatRun: runExecutor,
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    detectAgents: (agentCliEnv) => agents.detector.detectAgents(agentCliEnv ?? {}),
+    agentName: (agentId) => agents.registry.getAgentDef(agentId)?.name,
+    emitProjectEvent: core.events.emitProjectEvent,
+    catalogs,
+    pluginScope,
+    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    // Stand-in until live artifacts land: the lister of their store is plugged in here.
+    listLiveArtifacts: async () => [],
+  });
   return {
     ...core,
     workspaces,
@@ -617,5 +649,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       env,
       isApiTokenAuthorization: core.gate.isApiTokenAuthorization,
     }),
+    automations,
+    routines,
   };
 }

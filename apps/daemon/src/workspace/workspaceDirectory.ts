@@ -16,7 +16,7 @@ import type { WorkspaceTypeRegistry } from './workspaceTypeRegistry.js';
 /**
  * The signed-in user's workspace memberships. Until the cloud account layer exists, the
  * directory is a file in the data directory that the account layer (or a test) writes; a
- * missing file means nobody is signed in.
+ * missing file means nobody is signed in, which reads as a directory without memberships.
  */
 export const WORKSPACE_DIRECTORY_FILE_NAME = 'workspace-directory.json';
 
@@ -92,6 +92,37 @@ export function findActiveMembership(items: readonly WorkspaceDirectoryItem[], w
   );
 }
 
+export interface WorkspaceVerificationInput {
+  req: WorkspaceClaimRequest;
+  fetchWorkspaceDirectory: WorkspaceDirectoryReader;
+  /** Refuses a verified membership of a personal workspace. */
+  requireTeam?: boolean;
+}
+
+/**
+ * Checks the (workspace, member) pair a request claims against the directory. Only the two
+ * identities of the claim count: type, role, standing and permissions come from the directory,
+ * never from the companion headers. Directory failures are answered as such (401 for an expired
+ * sign-in, 503 otherwise), never as a denial; nothing is thrown and nothing cached.
+ */
+export async function verifyWorkspaceRequestContext(input: WorkspaceVerificationInput): Promise<WorkspaceAuthorityResult> {
+  const claim = workspaceResourceContextFromRequest(input.req);
+  if (claim === null) return WORKSPACE_REFUSALS.contextRequired;
+  if (claim === 'missing') return WORKSPACE_REFUSALS.contextIncomplete;
+  let directory: WorkspaceDirectoryAnswer;
+  try {
+    directory = await input.fetchWorkspaceDirectory();
+  } catch {
+    return WORKSPACE_REFUSALS.authorityUnavailable;
+  }
+  if (!directory.ok) {
+    return directory.reason === 'unauthorized' ? WORKSPACE_REFUSALS.authRequired : WORKSPACE_REFUSALS.authorityUnavailable;
+  }
+  const item = findActiveMembership(directory.items, claim.workspaceId, claim.workspaceMemberId);
+  if (!item || (input.requireTeam === true && item.workspaceType !== 'team')) return WORKSPACE_REFUSALS.accessDenied;
+  return { ok: true, context: workspaceContextFromDirectoryItem(item) };
+}
+
 export interface WorkspaceDirectoryServiceOptions {
   dataDir: string;
   workspaceTypes?: Pick<WorkspaceTypeRegistry, 'learn'>;
@@ -113,7 +144,9 @@ export class WorkspaceDirectoryService {
     try {
       text = await fsp.readFile(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, reason: 'unauthorized', items: [] };
+      // Nobody signed in: no memberships, so every claim is refused as not available (403);
+      // only a sign-in that the account layer recorded as expired answers "unauthorized".
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, items: [] };
       return { ok: false, reason: 'unreadable', items: [] };
     }
     let parsed: unknown;
@@ -133,23 +166,8 @@ export class WorkspaceDirectoryService {
   /** The reader that project-creating routes authorise a claimed home with. */
   readonly fetchProjectCreationWorkspaceDirectory: WorkspaceDirectoryReader = () => this.fetchWorkspaceDirectory();
 
-  private readonly verify = async (request: WorkspaceClaimRequest): Promise<WorkspaceAuthorityResult> => {
-    const claim = workspaceResourceContextFromRequest(request);
-    if (claim === null) return WORKSPACE_REFUSALS.contextRequired;
-    if (claim === 'missing') return WORKSPACE_REFUSALS.contextIncomplete;
-    let directory: WorkspaceDirectoryAnswer;
-    try {
-      directory = await this.fetchWorkspaceDirectory();
-    } catch {
-      return WORKSPACE_REFUSALS.authorityUnavailable;
-    }
-    if (!directory.ok) {
-      return directory.reason === 'unauthorized' ? WORKSPACE_REFUSALS.authRequired : WORKSPACE_REFUSALS.authorityUnavailable;
-    }
-    const item = findActiveMembership(directory.items, claim.workspaceId, claim.workspaceMemberId);
-    if (!item) return WORKSPACE_REFUSALS.accessDenied;
-    return { ok: true, context: workspaceContextFromDirectoryItem(item) };
-  };
+  private readonly verify = (request: WorkspaceClaimRequest): Promise<WorkspaceAuthorityResult> =>
+    verifyWorkspaceRequestContext({ req: request, fetchWorkspaceDirectory: this.fetchWorkspaceDirectory });
 
   readonly verifyWorkspaceRequestAuthority = (request: WorkspaceClaimRequest) => this.verify(request);
   readonly verifyWorkspaceReadAuthority = (request: WorkspaceClaimRequest) => this.verify(request);

@@ -1,0 +1,76 @@
+/**
+ * The automation operations that routes (and any other caller) share: source packets,
+ * ingestions, proposals and templates, each failure thrown as an `ApiFailure` with the flat
+ * `{ error }` body these routes answer with.
+ */
+import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import { getAutomationSourcePacket, ingestAutomationSource, listAutomationSourcePackets, type IngestionResult } from './automationIngestion.js';
+import {
+  PROPOSAL_NOT_FOUND,
+  applyAutomationProposal,
+  createAutomationProposal,
+  getAutomationProposal,
+  listAutomationProposals,
+  rejectAutomationProposal,
+  type ProposalTargets,
+} from './automationProposals.js';
+import { getAnyAutomationTemplate, listAllAutomationTemplates } from './automationTemplates.js';
+
+const plain = (status: number, message: string) =>
+  new ApiFailure(status, status === 404 ? 'NOT_FOUND' : status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST', message, { plain: true });
+
+/** Runs `task`; any failure leaves as a flat failure of `status` (404 when `notFoundOnMessage` and the message says so). */
+async function withFailure<T>(status: number, task: () => Promise<T>, notFoundOnMessage = false): Promise<T> {
+  try {
+    return await task();
+  } catch (error) {
+    if (error instanceof ApiFailure) throw error;
+    const message = errorMessage(error);
+    throw plain(notFoundOnMessage && message.includes('not found') ? 404 : status, message);
+  }
+}
+
+export interface AutomationService {
+  listPackets(limit: unknown): Promise<{ packets: unknown[] }>;
+  ingest(body: unknown): Promise<IngestionResult>;
+  getPacket(id: string): Promise<{ packet: unknown }>;
+  listProposals(status: unknown): Promise<{ proposals: unknown[] }>;
+  createProposal(body: unknown): Promise<{ proposal: unknown }>;
+  getProposal(id: string): Promise<{ proposal: unknown }>;
+  applyProposal(id: string): Promise<{ proposal: unknown; result: unknown }>;
+  rejectProposal(id: string, reason: unknown): Promise<{ proposal: unknown }>;
+  listTemplates(): Promise<{ templates: unknown[] }>;
+  getTemplate(id: string): Promise<{ template: unknown }>;
+}
+
+export function createAutomationService(targets: ProposalTargets): AutomationService {
+  const { dataDir } = targets;
+  return {
+    listPackets: (limit) => withFailure(500, async () => ({ packets: await listAutomationSourcePackets(dataDir, limit) })),
+    ingest: (body) => withFailure(400, () => ingestAutomationSource(dataDir, body)),
+    getPacket: (id) =>
+      withFailure(400, async () => {
+        const packet = await getAutomationSourcePacket(dataDir, id);
+        if (!packet) throw plain(404, 'automation source packet not found');
+        return { packet };
+      }),
+    listProposals: (status) =>
+      withFailure(500, async () => ({ proposals: await listAutomationProposals(dataDir, typeof status === 'string' && status !== '' ? status : undefined) })),
+    createProposal: (body) => withFailure(400, async () => ({ proposal: await createAutomationProposal(dataDir, body) })),
+    getProposal: (id) =>
+      withFailure(400, async () => {
+        const proposal = await getAutomationProposal(dataDir, id);
+        if (!proposal) throw plain(404, PROPOSAL_NOT_FOUND);
+        return { proposal };
+      }),
+    applyProposal: (id) => withFailure(400, () => applyAutomationProposal(targets, id), true),
+    rejectProposal: (id, reason) => withFailure(400, async () => ({ proposal: await rejectAutomationProposal(dataDir, id, reason) }), true),
+    listTemplates: () => withFailure(500, async () => ({ templates: await listAllAutomationTemplates(dataDir) })),
+    getTemplate: (id) =>
+      withFailure(500, async () => {
+        const template = await getAnyAutomationTemplate(dataDir, id);
+        if (!template) throw plain(404, 'automation template not found');
+        return { template };
+      }),
+  };
+}

@@ -1,0 +1,108 @@
+/**
+ * Routines through the real daemon: the fake agent plays the agent, a routine run by hand and
+ * one that fires on its schedule each end as an ordinary chat run, and a restart inside the
+ * minute of the slot leaves one run row.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
+import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+
+const installed: InstalledFakeAgent[] = [];
+afterEach(() => {
+  for (const agent of installed.splice(0)) agent.cleanup();
+});
+afterAll(cleanupDaemons);
+
+function fakeAider() {
+  const fake = installFakeAgent('aider', { probes: claudeProbes('1.0.0'), run: { chunks: [{ text: 'Digest written.\n' }], exitCode: 0 } });
+  installed.push(fake);
+  return fake;
+}
+
+const envFor = (fake: InstalledFakeAgent, home: string) => ({
+  PATH: [fake.binDir, makeTempDir('mv-routine-empty-bin-')].join(path.delimiter),
+  HOME: home,
+});
+
+/** Asks until the answer fits, or fails after the time limit. */
+async function until(check: () => Promise<boolean>, label: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${label} not met within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+async function runs(d: DaemonHandle, id: string): Promise<Array<{ status: string; trigger: string; projectId: string; agentRunId: string }>> {
+  const res = await d.request('GET', `/api/routines/${id}/runs`);
+  expect(res.status, res.text).toBe(200);
+  return res.json.runs;
+}
+
+/** "HH:MM" of the first UTC minute at least 15 s away, and that slot's instant. */
+function nextSlot(now = Date.now()): { time: string; at: number } {
+  const at = Math.ceil((now + 15_000) / 60_000) * 60_000;
+  const date = new Date(at);
+  return { time: `${String(date.getUTCHours()).padStart(2, '0')}:${String(date.getUTCMinutes()).padStart(2, '0')}`, at };
+}
+
+describe('routines in the real daemon', () => {
+  it('a routine run by hand is an ordinary chat run of its own project that ends succeeded', async () => {
+    const fake = fakeAider();
+    const d = await startDaemon({ env: envFor(fake, makeTempDir('mv-routine-home-')) });
+    const created = await d.request('POST', '/api/routines', {
+      body: { name: 'Hand', prompt: 'Write the notes', agentId: 'aider', schedule: { kind: 'hourly', minute: 0 }, target: { mode: 'create_each_run' }, enabled: false },
+    });
+    expect(created.status, created.text).toBe(201);
+    const id = created.json.routine.id;
+    const started = await d.request('POST', `/api/routines/${id}/run`);
+    expect(started.status, started.text).toBe(202);
+    expect(started.json).toMatchObject({ projectId: expect.stringMatching(/^routine-/), conversationId: expect.stringMatching(/^routine-conv-/), run: { trigger: 'manual' } });
+    await until(async () => (await runs(d, id))[0]?.status === 'succeeded', 'the manual run succeeded', 30_000);
+    const run = await d.request('GET', `/api/runs/${started.json.agentRunId}`);
+    expect(run.json).toMatchObject({ status: 'succeeded', projectId: started.json.projectId });
+    const messages = await d.request('GET', `/api/projects/${started.json.projectId}/conversations/${started.json.conversationId}/messages`);
+    expect(messages.json.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant']);
+    expect(fake.calls().some((c) => c.args.join(' ').includes('Write the notes'))).toBe(true);
+  }, 60_000);
+
+  it('a daily routine due in under two minutes (UTC) fires once, and a restart inside that minute leaves one row', async () => {
+    const fake = fakeAider();
+    const home = makeTempDir('mv-routine-home-');
+    const first = await startDaemon({ env: envFor(fake, home) });
+    const slot = nextSlot();
+    const created = await first.request('POST', '/api/routines', {
+      body: { name: 'Daily', prompt: 'Daily notes', agentId: 'aider', schedule: { kind: 'daily', time: slot.time, timezone: 'UTC' }, target: { mode: 'create_each_run' } },
+    });
+    expect(created.status, created.text).toBe(201);
+    expect(created.json.routine.nextRunAt).toBe(slot.at);
+    const id = created.json.routine.id;
+    await until(async () => (await runs(first, id))[0]?.status === 'succeeded', 'the scheduled run succeeded', 120_000);
+    expect((await runs(first, id)).map((r) => r.trigger)).toEqual(['scheduled']);
+    await first.stop();
+
+    const second = await startDaemon({ env: envFor(fake, home), dataDir: first.dataDir });
+    expect(Date.now()).toBeLessThan(slot.at + 60_000);
+    const routine = await second.request('GET', `/api/routines/${id}`);
+    expect(routine.json.routine.nextRunAt).toBe(slot.at + 86_400_000);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await runs(second, id)).toHaveLength(1);
+    expect(fs.existsSync(path.join(first.dataDir, 'app.sqlite'))).toBe(true);
+  }, 200_000);
+
+  it('an ingested url source with the design-system template applies into a DESIGN.md the catalogue serves', async () => {
+    const d = await startDaemon({});
+    const ingested = await d.request('POST', '/api/automation-ingestions', {
+      body: { sourceKind: 'url', sourceRef: 'https://acme.example/', templateId: 'extract-design-system', bodyMarkdown: '# Acme Motion\n\nBold type.' },
+    });
+    expect(ingested.json.proposals.map((p: { targetKind: string }) => p.targetKind)).toEqual(['memory-node', 'design-system']);
+    expect((await d.request('GET', '/api/design-systems/user:acme-motion')).status).toBe(404);
+    const applied = await d.request('POST', `/api/automation-proposals/${ingested.json.proposals[1].id}/apply`);
+    expect(applied.status, applied.text).toBe(200);
+    expect(fs.readFileSync(path.join(d.dataDir, 'design-systems', 'acme-motion', 'DESIGN.md'), 'utf8')).toContain('# Acme Motion Design System');
+    expect((await d.request('GET', '/api/design-systems/user:acme-motion')).status).toBe(200);
+  }, 60_000);
+});
