@@ -938,7 +938,7 @@ export {
   exportVersionId,
 } from './projectExportRequests.js';
 export type { ExportFormat, ExportImageFormat, ScreenshotExportBody, ScreenshotExportFormat } from './projectExportRequests.js';
-
+export {
   AutomationIngestionRequestSchema,
   AutomationProposalRejectRequestSchema,
   AutomationProposalRequestSchema,
