@@ -789,6 +789,40 @@ export {
 } from './safeMarkdown.js';
 export * from './cloudMediaMeters.js';
 export {
+  buildCloudMediaGenerateRequest,
+  CLOUD_MEDIA_GENERATE_FIELD_NAMES,
+  CLOUD_MEDIA_GENERATE_FIELDS,
+  CLOUD_MEDIA_GENERATE_VERBATIM_FIELDS,
+  cloudMediaFieldAllowsCapability,
+  cloudMediaFieldCapabilityMessage,
+  cloudMediaGenerateCliFields,
+  fieldShapeProblem,
+  isCloudMediaGenerateFieldName,
+  MEDIA_GENERATE_LOCAL_FIELDS,
+  MediaGenerateBodySchema,
+  unknownMediaGenerateMembersMessage,
+  validateCloudMediaGenerateRequest,
+} from './cloudMediaGenerate.js';
+export type {
+  CloudMediaCliField,
+  CloudMediaGenerateFieldName,
+  CloudMediaGenerateFieldRule,
+  CloudMediaGenerateRequest,
+  CloudMediaGenerateValidation,
+  MediaGenerateBody,
+} from './cloudMediaGenerate.js';
+export {
+  buildMediaCatalogSnapshot,
+  isMediaCatalogSnapshot,
+  MEDIA_CATALOG_CLOSE_TAG,
+  MEDIA_CATALOG_CONTRACT_GUIDANCE,
+  MEDIA_CATALOG_OPEN_TAG,
+  MEDIA_CATALOG_UNAVAILABLE_GUIDANCE,
+  parseCloudMediaCatalog,
+  renderMediaCatalogBlock,
+} from './cloudMediaCatalog.js';
+export type { CloudMediaCatalog, CloudMediaCatalogModel, MediaCatalogSnapshot, MediaCatalogSnapshotModel } from './cloudMediaCatalog.js';
+export {
   ChatRunRequestSchema,
   RunCreateRequestSchema,
   RunCreationRecordSchema,
