@@ -19,8 +19,8 @@ const FAILURE_TEXT_MAX = 480;
 export interface RendererSettings {
   /** The package spec given to the runner ("name@version"). */
   packageSpec: string;
-  /** The child's environment: the agent child environment. */
-  env: Record<string, string>;
+  /** The child's environment: the agent child environment, made when a render starts. */
+  env: () => Record<string, string>;
   timeoutMs?: number;
   /** The largest MP4 read back. */
   maxOutputBytes: number;
@@ -47,7 +47,7 @@ export function runZerivUrazuvRender(compositionDir: string, outputFile: string,
   const timeoutMs = settings.timeoutMs ?? ZERIVURAZUV_RENDER_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['-y', settings.packageSpec, 'render', compositionDir, '--output', outputFile, '--workers', '1'], {
-      env: settings.env,
+      env: settings.env(),
       stdio: ['ignore', 'pipe', 'pipe'],
       ...OWN_PROCESS_GROUP_SPAWN_OPTIONS,
     });

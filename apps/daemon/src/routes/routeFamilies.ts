@@ -35,6 +35,7 @@ import { DESIGN_SYSTEM_ROUTE_SERVICES, registerDesignSystemRoutes } from './desi
 import { PLUGIN_FAMILY_SERVICES, registerPluginFamily } from './plugins/pluginFamily.js';
 import { IMPORT_ROUTE_SERVICES, registerImportRoutes } from './importRoutes.js';
 import { keepScopeShared } from './sharedFamilyScope.js';
+import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -98,6 +99,7 @@ export const ROUTE_FAMILIES = [
   family('genui', GENUI_ROUTE_SERVICES, registerGenuiRoutes),
   family('project-plugins', PROJECT_PLUGIN_ROUTE_SERVICES, (app, services) => registerProjectPluginRoutes(app, services)),
   family('plugins', PLUGIN_FAMILY_SERVICES, registerPluginFamily),
+  family('media', MEDIA_ROUTE_SERVICES, registerMediaRoutes),
   family('strategy-rollout', STRATEGY_ROLLOUT_ROUTE_SERVICES, (app, services) => registerStrategyRolloutRoutes(app, createStrategyRolloutRouteDeps(services))),
 ] as const satisfies readonly RouteFamily[];
 

@@ -53,6 +53,10 @@ import { createRunServerTokenResolver } from '../mcp/mcpOAuthFlow.js';
 import type { CodexRunner } from '../mcp/codexCli.js';
 import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../integrations/xaiCredentials.js';
 import { mediaConfigDir } from '../media/mediaConfigDir.js';
+import { createMediaServices, type MediaServices } from '../media-generation/mediaServices.js';
+import { DEFAULT_ZERIVURAZUV_PACKAGE } from '../media-generation/zerivurazuvRender.js';
+import { DEFAULT_MEDIA_ANSWER_MAX_BYTES, settingCloudRuntimeKeySource, type CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
+import { spawnEnvForAgent, DEFAULT_KESRA_API_URL } from '../runtimes/agentBaseEnv.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
@@ -201,6 +205,8 @@ export interface DaemonServices extends CoreDeps {
   pluginAssetCache: PluginAssetCache;
   /** The marketplaces whose manifest ships in the plugin registry folder. */
   marketplaceSeeds: MarketplaceSeedHelpers;
+  /** Media generation: tasks, the cloud media client, the generate flow and media credentials. */
+  media: MediaServices;
 }
 
 export interface DaemonServiceOptions {
@@ -232,6 +238,8 @@ export interface DaemonServiceOptions {
   codexRunner?: CodexRunner;
   /** Reaches the Gitea service that verifies publishing tokens (tests hand in their own). */
   giteaFetch?: GiteaFetch;
+  /** The signed-in account's cloud runtime key (the cloud sign-in plugs its own in here). */
+  cloudRuntimeKeys?: CloudRuntimeKeySource;
 }
 
 /** The daemon's environment: the one the caller read and handed in, else the process's own. */
@@ -500,8 +508,29 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       appVersion: core.version().version,
       active: activeChatRuns,
     }).startChatRun;
+  const media = createMediaServices(
+    { db, files, runs, capture: chatArtifacts.captureDeps, toolTokens, authority, randomUUID },
+    {
+      cloudApiUrl: env.MV_CLOUD_API_URL?.trim() || DEFAULT_KESRA_API_URL,
+      // Until the cloud sign-in provides the key, the daemon's setting stands in for it.
+      keys: options.cloudRuntimeKeys ?? settingCloudRuntimeKeySource(env.MV_CLOUD_RUNTIME_KEY),
+      maxAnswerBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
+      ...(env.MV_MEDIA_EXECUTION_POLICY !== undefined ? { globalPolicy: env.MV_MEDIA_EXECUTION_POLICY } : {}),
+      renderer: {
+        packageSpec: env.MV_MEDIA_RENDERER_PACKAGE?.trim() || DEFAULT_ZERIVURAZUV_PACKAGE,
+        env: () => spawnEnvForAgent('zerivurazuv', env),
+        maxOutputBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
+      },
+      dataDir: paths.RUNTIME_DATA_DIR,
+      configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env),
+      home,
+      env,
+      xai: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings },
+    },
+  );
   return {
     ...core,
+    media,
     workspaces,
     authority,
     files,
