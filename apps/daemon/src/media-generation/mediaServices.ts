@@ -7,6 +7,7 @@
 import type { ChatArtifactCaptureDeps } from '../chat-artifacts/chatArtifactCapture.js';
 import { logError } from '../foundation/log.js';
 import { createCloudMediaRequest, type CloudMediaRequest, type CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
+import { createMediaCatalogSnapshots, type MediaCatalogSnapshots } from '../integrations/mediaCatalogSnapshots.js';
 import { createMediaCredentials, retireMediaCredentials, type MediaCredentials } from '../integrations/mediaCredentials.js';
 import type { XaiSettings } from '../integrations/xaiCredentials.js';
 import { readGlobalMediaExecutionPolicy, type MediaExecutionPolicy } from '../media/mediaExecutionPolicy.js';
@@ -54,6 +55,8 @@ export interface MediaServices {
   flow: MediaGenerateFlow;
   cloud: CloudMediaAccess;
   credentials: MediaCredentials;
+  /** The account's media catalog at hand for prompts. */
+  catalog: MediaCatalogSnapshots;
   /** Settles when the start-up retirement of stored media keys has ended: true when it succeeded. */
   retirement: () => Promise<boolean>;
 }
@@ -94,6 +97,7 @@ export function createMediaServices(deps: MediaServiceDeps, settings: MediaSetti
     flow,
     cloud: createCloudMediaAccess({ cloudMediaRequest, tasks, flow, toolTokens: deps.toolTokens, authority: deps.authority }),
     credentials,
+    catalog: createMediaCatalogSnapshots({ cloudMediaRequest, keys: settings.keys, dataDir: settings.dataDir }),
     retirement,
   };
 }

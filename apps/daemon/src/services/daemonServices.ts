@@ -468,7 +468,27 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) });
   const memoryStore = createMemoryStore();
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
-  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope });
+  const media = createMediaServices(
+    { db, files, runs, capture: chatArtifacts.captureDeps, toolTokens, authority, randomUUID },
+    {
+      cloudApiUrl: env.MV_CLOUD_API_URL?.trim() || DEFAULT_KESRA_API_URL,
+      // Until the cloud sign-in provides the key, the daemon's setting stands in for it.
+      keys: options.cloudRuntimeKeys ?? settingCloudRuntimeKeySource(env.MV_CLOUD_RUNTIME_KEY),
+      maxAnswerBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
+      ...(env.MV_MEDIA_EXECUTION_POLICY !== undefined ? { globalPolicy: env.MV_MEDIA_EXECUTION_POLICY } : {}),
+      renderer: {
+        packageSpec: env.MV_MEDIA_RENDERER_PACKAGE?.trim() || DEFAULT_ZERIVURAZUV_PACKAGE,
+        env: () => spawnEnvForAgent('zerivurazuv', env),
+        maxOutputBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
+      },
+      dataDir: paths.RUNTIME_DATA_DIR,
+      configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env),
+      home,
+      env,
+      xai: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings },
+    },
+  );
+  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog });
   const runExecutor =
     options.startChatRun ??
     createChatRunExecutor({
@@ -508,26 +528,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       appVersion: core.version().version,
       active: activeChatRuns,
     }).startChatRun;
-  const media = createMediaServices(
-    { db, files, runs, capture: chatArtifacts.captureDeps, toolTokens, authority, randomUUID },
-    {
-      cloudApiUrl: env.MV_CLOUD_API_URL?.trim() || DEFAULT_KESRA_API_URL,
-      // Until the cloud sign-in provides the key, the daemon's setting stands in for it.
-      keys: options.cloudRuntimeKeys ?? settingCloudRuntimeKeySource(env.MV_CLOUD_RUNTIME_KEY),
-      maxAnswerBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
-      ...(env.MV_MEDIA_EXECUTION_POLICY !== undefined ? { globalPolicy: env.MV_MEDIA_EXECUTION_POLICY } : {}),
-      renderer: {
-        packageSpec: env.MV_MEDIA_RENDERER_PACKAGE?.trim() || DEFAULT_ZERIVURAZUV_PACKAGE,
-        env: () => spawnEnvForAgent('zerivurazuv', env),
-        maxOutputBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
-      },
-      dataDir: paths.RUNTIME_DATA_DIR,
-      configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env),
-      home,
-      env,
-      xai: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings },
-    },
-  );
   return {
     ...core,
     media,
