@@ -22,7 +22,7 @@ import type { Db } from '../storage/db.js';
 import { getProject } from '../storage/projectStore.js';
 import { findTeamWorkspaceIdForProject } from '../storage/workspaceProjectStore.js';
 import type { GeneratedMediaFile, MediaGenerator } from './generateMedia.js';
-import { formatMediaTaskDiagnostic } from './mediaDiagnostics.js';
+import { formatMediaTaskDiagnostic, type MediaTaskDiagnostic } from './mediaDiagnostics.js';
 import type { MediaTask, MediaTaskStore } from './mediaTasks.js';
 import { pickCloudMediaRequestFields } from './mediaRequestFields.js';
 
@@ -92,28 +92,18 @@ export function createMediaGenerateFlow(deps: MediaGenerateFlowDeps) {
     if (denial) throw flatFailure(403, denial.code, denial.message);
   }
 
-  function fail(task: MediaTask, error: unknown, modelId: string): void {
-    const failure = errorOf(error);
-    task.status = 'failed';
-    task.error = failure;
-    task.endedAt = now();
+  /** Ends the task, writes it through and wakes its waiters; then logs its "[media]" line. */
+  function end(task: MediaTask, ending: Pick<MediaTask, 'status' | 'file' | 'error'>, line: Omit<MediaTaskDiagnostic, 'event' | 'taskId' | 'runId' | 'projectId' | 'surface'>): void {
+    Object.assign(task, ending, { endedAt: now() });
     deps.tasks.persistMediaTask(task);
     deps.tasks.notifyTaskWaiters(task);
-    deps.diagnostic(
-      formatMediaTaskDiagnostic({
-        event: 'failed',
-        taskId: task.id,
-        runId: task.runId ?? null,
-        projectId: task.projectId,
-        surface: task.surface ?? null,
-        modelId: modelId || null,
-        providerId: providerIdOf(modelId),
-        status: failure.status,
-        code: failure.code ?? null,
-        elapsedMs: task.endedAt - task.startedAt,
-        error: failure.message,
-      }),
-    );
+    const common = { taskId: task.id, runId: task.runId ?? null, projectId: task.projectId, surface: task.surface ?? null };
+    deps.diagnostic(formatMediaTaskDiagnostic({ event: task.status, ...common, ...line, elapsedMs: (task.endedAt ?? now()) - task.startedAt }));
+  }
+
+  function fail(task: MediaTask, error: unknown, modelId: string): void {
+    const failure = errorOf(error);
+    end(task, { status: 'failed', file: task.file, error: failure }, { modelId: modelId || null, providerId: providerIdOf(modelId), status: failure.status, code: failure.code ?? null, error: failure.message });
     if (task.runId) {
       try {
         deps.runs.noteMediaTaskFailure(task.runId, {
@@ -130,26 +120,7 @@ export function createMediaGenerateFlow(deps: MediaGenerateFlowDeps) {
   }
 
   async function succeed(task: MediaTask, file: GeneratedMediaFile, projectDir: string): Promise<void> {
-    task.status = 'done';
-    task.file = file;
-    task.endedAt = now();
-    deps.tasks.persistMediaTask(task);
-    deps.tasks.notifyTaskWaiters(task);
-    deps.diagnostic(
-      formatMediaTaskDiagnostic({
-        event: 'done',
-        taskId: task.id,
-        runId: task.runId ?? null,
-        projectId: task.projectId,
-        surface: task.surface ?? null,
-        modelId: file.model,
-        providerId: file.providerId,
-        status: task.status,
-        elapsedMs: task.endedAt - task.startedAt,
-        fileSize: file.size,
-        mime: file.mime,
-      }),
-    );
+    end(task, { status: 'done', file, error: null }, { modelId: file.model, providerId: file.providerId, status: 'done', fileSize: file.size, mime: file.mime });
     if (task.runId && file.name) {
       await associateLateRunProducedFile(deps.db, { runId: task.runId, projectRoot: projectDir, projectRelativePath: file.name }).catch((error: unknown) =>
         logError('media', 'late produced-file association failed', error),
