@@ -3,7 +3,11 @@
  * may call them (the API token, a run's tool token, another origin), what reaches the cloud,
  * and what a cloud failure or a signed-out account answers.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitForMediaTask } from '../src/media-generation/mediaTaskWait.js';
+import { until } from './runServiceRig.js';
 import { createCloudMediaRequest, settingCloudRuntimeKeySource } from '../src/integrations/kesraMediaClient.js';
 import { createCloudMediaAccess } from '../src/media-generation/cloudMediaAccess.js';
 import { insertMediaTask } from '../src/storage/mediaTaskStore.js';
@@ -105,5 +109,64 @@ describe('signed out', () => {
     expect([catalog.status, catalog.json.error]).toEqual([503, { code: 'MEDIA_CATALOG_UNAVAILABLE', message: 'BRAIN_SIGN_IN_REQUIRED' }]);
     const job = await signedOut.request('GET', '/api/media/cloud/jobs/any', as(API));
     expect([job.status, job.json.error]).toEqual([503, { code: 'MEDIA_TASK_FAILED', message: 'Error: BRAIN_SIGN_IN_REQUIRED' }]);
+  });
+});
+
+describe('the generate policy layers and the sandbox', () => {
+  const generate = (app: TestApp, bearer: string, project = 'p-own', body: Record<string, unknown> = { surface: 'video', prompt: 'x' }) =>
+    app.request('POST', `/api/projects/${project}/media/generate`, { ...as(bearer), body });
+
+  it.each<[string, () => string, number, Record<string, unknown>]>([
+    ['a run whose policy disables media', () => mint({ mediaExecution: { mode: 'disabled' } }), 403, { code: 'MEDIA_EXECUTION_DISABLED', error: 'media generation is disabled for this run' }],
+    ['a run that allows images only', () => mint({ mediaExecution: { allowedSurfaces: ['image'] } }), 403, { code: 'MEDIA_SURFACE_DENIED', error: 'media surface "video" is not allowed for this run' }],
+    [
+      'a token whose run the service no longer holds',
+      () => t.services.toolTokens.mint({ runId: 'gone-run', projectId: 'p-own' }).token,
+      403,
+      { code: 'MEDIA_POLICY_UNAVAILABLE', error: 'media generation policy is unavailable for this run' },
+    ],
+  ])('%s is refused before a task exists', async (_label, token, status, body) => {
+    const before = t.services.media.tasks.mediaTasks.size;
+    const res = await generate(t, token());
+    expect([res.status, res.json]).toEqual([status, body]);
+    expect(t.services.media.tasks.mediaTasks.size).toBe(before);
+  });
+
+  it('an invalid stored machine policy answers 500 for every generation', async () => {
+    const file = t.services.media.credentials.file;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ policy: { mode: 'off' } }));
+    try {
+      const res = await generate(t, API, 'p-own', { surface: 'image', prompt: 'x' });
+      expect([res.status, res.json]).toEqual([500, { code: 'MEDIA_POLICY_INVALID', error: '全局媒体授权策略无效：mediaExecution.mode must be enabled or disabled' }]);
+    } finally {
+      fs.rmSync(file);
+    }
+  });
+
+  it('in sandbox mode the project route wants a token of its own project', async () => {
+    const sandboxed = await buildTestApp(['media'], (base) => ({ sandbox: { ...(base.sandbox ?? { roots: [] }), enabled: true } as never }), { services: t.services });
+    const missing = await generate(sandboxed, API, 'p-own', { surface: 'image', prompt: 'x' });
+    expect([missing.status, missing.json]).toEqual([401, { code: 'TOOL_TOKEN_MISSING', error: 'tool token is required for media generation in sandbox mode' }]);
+    const other = await generate(sandboxed, mint(), 'p-other', { surface: 'image', prompt: 'x' });
+    expect([other.status, other.json]).toEqual([403, { code: 'FORBIDDEN', error: 'projectId is derived from the tool token', details: { suppliedProjectId: 'p-other' } }]);
+    const own = await generate(sandboxed, mint(), 'p-own', { surface: 'image', prompt: 'x' });
+    expect(own.status, own.text).toBe(202);
+  });
+
+  it("a failure after the 202 is noted on the token's run", async () => {
+    const token = mint();
+    const runId = t.services.toolTokens.validate(token).ok ? (t.services.toolTokens.validate(token) as { grant: { runId: string } }).grant.runId : '';
+    cloud.media.nextJob({ steps: [{ status: 'failed', error: 'refused by the provider' }] });
+    const res = await t.request('POST', '/api/tools/media/generate', { ...as(token), body: { surface: 'image', prompt: 'x', modelId: 'default' } });
+    expect(res.status, res.text).toBe(202);
+    const task = t.services.media.tasks.getLiveMediaTask(res.json.taskId)!;
+    await waitForMediaTask(task, { since: 0, timeoutMs: 5_000 }, () => {});
+    await until(() => task.status === 'failed', 'the task failed');
+    expect(task.model).toBe('(account default)');
+    expect(t.services.runs.get(runId)!.mediaTaskFailures).toEqual([
+      { taskId: task.id, surface: 'image', failedAt: expect.any(Number), error: { message: 'refused by the provider [media task: ' + task.cloudJobId + ']', status: 400 } },
+    ]);
+    expect(cloud.media.jobs.get(task.cloudJobId!)!.request.modelId).toBeUndefined();
   });
 });
