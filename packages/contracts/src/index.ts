@@ -823,6 +823,27 @@ export {
 } from './cloudMediaCatalog.js';
 export type { CloudMediaCatalog, CloudMediaCatalogModel, MediaCatalogSnapshot, MediaCatalogSnapshotModel } from './cloudMediaCatalog.js';
 export {
+  buildChatModelCapabilityCatalog,
+  buildChatModelCapabilitySnapshot,
+  chatModelCapabilityProblem,
+  DASHSCOPE_VIDEO_VENDOR_SPECS,
+  dashScopeVideoCatalogProblems,
+  dashScopeVideoVendorSpec,
+  findChatModelCapability,
+  isChatModelCapabilityCatalog,
+  LLM_MODEL_TYPE_LABELS,
+  LLM_MODEL_TYPE_UNDECLARED_LABEL,
+  LLM_MODEL_TYPES,
+  llmModelCapabilitySentence,
+  llmModelDeliversInputs,
+  llmModelInputModalities,
+  llmModelTypeLabel,
+  llmModelTypeProblem,
+  readLlmModelType,
+  renderChatModelCapabilityBlock,
+} from './chatModelCapability.js';
+export type { ChatModelCapabilityCatalog, ChatModelCapabilitySnapshot, DashScopeVideoVendorSpec, LlmModelType } from './chatModelCapability.js';
+export {
   ChatRunRequestSchema,
   RunCreateRequestSchema,
   RunCreationRecordSchema,

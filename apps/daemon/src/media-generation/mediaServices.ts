@@ -7,6 +7,7 @@
 import type { ChatArtifactCaptureDeps } from '../chat-artifacts/chatArtifactCapture.js';
 import { logError } from '../foundation/log.js';
 import { createCloudMediaRequest, type CloudMediaRequest, type CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
+import { createChatModelCapabilities, type ChatModelCapabilities } from '../integrations/chatModelCapabilities.js';
 import { createMediaCatalogSnapshots, type MediaCatalogSnapshots } from '../integrations/mediaCatalogSnapshots.js';
 import { createMediaCredentials, retireMediaCredentials, type MediaCredentials } from '../integrations/mediaCredentials.js';
 import type { XaiSettings } from '../integrations/xaiCredentials.js';
@@ -57,6 +58,8 @@ export interface MediaServices {
   credentials: MediaCredentials;
   /** The account's media catalog at hand for prompts. */
   catalog: MediaCatalogSnapshots;
+  /** What each cloud chat model can read, as the cloud declares it. */
+  chatModels: ChatModelCapabilities;
   /** Settles when the start-up retirement of stored media keys has ended: true when it succeeded. */
   retirement: () => Promise<boolean>;
 }
@@ -98,6 +101,7 @@ export function createMediaServices(deps: MediaServiceDeps, settings: MediaSetti
     cloud: createCloudMediaAccess({ cloudMediaRequest, tasks, flow, toolTokens: deps.toolTokens, authority: deps.authority }),
     credentials,
     catalog: createMediaCatalogSnapshots({ cloudMediaRequest, keys: settings.keys, dataDir: settings.dataDir }),
+    chatModels: createChatModelCapabilities({ keys: settings.keys, cloudApiUrl: settings.cloudApiUrl, dataDir: settings.dataDir }),
     retirement,
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeKesraCloud, type FakeKesraCloud } from '../../test/fakeKesraCloud.js';
 import { createCloudMediaRequest, settingCloudRuntimeKeySource } from './kesraMediaClient.js';
+import { createChatModelCapabilities } from './chatModelCapabilities.js';
 import { createMediaCatalogSnapshots, MEDIA_CATALOG_CACHE_TTL_MS, MEDIA_CATALOG_TRUST_MS } from './mediaCatalogSnapshots.js';
 
 let cloud: FakeKesraCloud;
@@ -50,5 +51,19 @@ describe('resolveMediaCatalogSnapshot', () => {
     await first.resolver.resolveMediaCatalogSnapshot();
     expect(await snapshots({ key: '', dataDir: first.dataDir }).resolver.resolveMediaCatalogSnapshot()).toBeNull();
     expect(await snapshots({ key: 'another-account-key', dataDir: first.dataDir }).resolver.resolveMediaCatalogSnapshot()).toBeNull();
+  });
+});
+
+describe('resolveChatModelCapabilityCatalog', () => {
+  it('drops rows without an id and leaves unknown types undeclared', async () => {
+    cloud.media.modelCapabilities = [{ id: ' gpt-5 ', label: 'GPT', type: 'multimodal' }, { id: '  ' }, { id: 'x', type: 'Multimodal' }];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-capabilities-'));
+    const capabilities = createChatModelCapabilities({ keys: settingCloudRuntimeKeySource(cloud.key), cloudApiUrl: cloud.apiUrl, dataDir });
+    const catalog = await capabilities.resolveChatModelCapabilityCatalog();
+    expect(catalog?.models).toEqual([
+      { modelId: 'gpt-5', modelLabel: 'GPT', type: 'multimodal', inputs: ['text', 'image', 'video'] },
+      { modelId: 'x', type: null, inputs: null },
+    ]);
+    expect(await createChatModelCapabilities({ keys: settingCloudRuntimeKeySource(''), cloudApiUrl: cloud.apiUrl, dataDir }).resolveChatModelCapabilityCatalog()).toBeNull();
   });
 });
