@@ -228,7 +228,8 @@ export function createMediaGenerateFlow(deps: MediaGenerateFlowDeps) {
       });
     } catch (error) {
       fail(task, error, model);
-      throw error;
+      const failure = errorOf(error);
+      throw flatFailure(failure.status, failure.code as ApiErrorCode | undefined, failure.message);
     }
     return { taskId: task.id, status: 'running', startedAt: task.startedAt };
   }
