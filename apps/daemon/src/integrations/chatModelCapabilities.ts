@@ -25,7 +25,8 @@ export interface ChatModelCapabilitySettings {
 
 export function createChatModelCapabilities(settings: ChatModelCapabilitySettings) {
   const now = settings.now ?? Date.now;
-  const send = settings.fetch ?? undiciFetch;
+  // Read at call time: undici is loaded on first use, never by a daemon start that sends nothing.
+  const send: typeof undiciFetch = settings.fetch ?? ((input, init) => undiciFetch(input, init));
   async function readLive(): Promise<ChatModelCapabilityCatalog> {
     const key = await settings.keys.ensureCloudRuntimeKey();
     const response = await send(`${settings.cloudApiUrl.replace(/\/+$/, '')}/api/v1/openai/v1/model-capabilities`, {

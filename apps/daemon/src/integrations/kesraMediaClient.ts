@@ -81,7 +81,8 @@ export function cloudMediaUrl(baseUrl: string, endpoint: string): string {
 }
 
 export function createCloudMediaRequest(settings: CloudMediaClientSettings): CloudMediaRequest {
-  const send = settings.fetch ?? undiciFetch;
+  // Read at call time: undici is loaded on first use, never by a daemon start that sends nothing.
+  const send: typeof undiciFetch = settings.fetch ?? ((input, init) => undiciFetch(input, init));
   const maxBytes = settings.maxAnswerBytes ?? DEFAULT_MEDIA_ANSWER_MAX_BYTES;
   return async (endpoint, options = {}) => {
     const key = await settings.keys.ensureCloudRuntimeKey();
