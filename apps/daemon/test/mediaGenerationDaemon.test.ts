@@ -141,6 +141,23 @@ describe('after the 202', () => {
   });
 });
 
+describe('a file that arrives after the run ended', () => {
+  it("is put at the head of the run's assistant message's produced files", async () => {
+    const png = { status: 'succeeded', output: { extension: '.png', base64: FAKE_PNG_BASE64 } };
+    cloud.media.nextJob({ steps: [{ status: 'running' }, { status: 'running' }, png] });
+    const accepted = await d.request('POST', '/api/tools/media/generate', { token, body: { surface: 'image', prompt: 'late', output: 'late.png' } });
+    expect(accepted.status, accepted.text).toBe(202);
+    await d.request('POST', `/api/runs/${runId}/cancel`);
+    await stream.ended;
+    const done = await waitDone(accepted.json.taskId);
+    expect(done.file.name).toBe('late.png');
+    await until(() => {
+      const [row] = daemonDatabaseRows(dataDir, `SELECT produced_files_json FROM messages WHERE run_id = '${runId}' AND role = 'assistant'`);
+      return typeof row?.produced_files_json === 'string' && JSON.parse(row.produced_files_json)[0]?.name === 'late.png';
+    }, 'the late file was listed');
+  }, 30_000);
+});
+
 describe('a restart', () => {
   it('interrupts the task that was running; its wait answers DAEMON_RESTART', async () => {
     cloud.media.nextJob({ steps: [{ status: 'running' }] });
