@@ -18,7 +18,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['conversations', 'critique', 'deliverables', 'own-key-chat'],
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
   ['brand-flow', 'chat-artifacts', 'design'],
-  ['run-executor'],
+  ['media-generation', 'run-executor'],
   ['routines'],
   ['services'],
   ['routes'],

@@ -85,6 +85,8 @@ const OTHER_HISTORY: Answer = { status: 403, code: 'TOOL_OPERATION_DENIED', mess
 const NO_ROUTE: Answer = { status: 404, code: 'NOT_FOUND' };
 // The screenshot exports need the desktop, which a test daemon does not have.
 const NO_DESKTOP: Answer = { status: 501, code: 'UPSTREAM_UNAVAILABLE' };
+
+const NO_TASK_JOB: Answer = { status: 403, code: 'FORBIDDEN', message: 'media task belongs to a different project' };
 const byPath = (leaf: string) => ({ path: (project: string) => `/api/projects/${project}${leaf}` });
 const history = (leaf: string) => ({ path: (project: string) => `/api/projects/${project}/conversations/${conversations[project]}/${leaf}` });
 const tool = (endpoint: string, body: Record<string, unknown> = {}) => ({ fixed: endpoint, body });
@@ -120,18 +122,23 @@ const ROWS: Row[] = [
       ['POST', '/api/tools/live-artifacts/refresh'],
       ['GET', '/api/tools/connectors/list'],
       ['POST', '/api/tools/connectors/execute'],
-      ['POST', '/api/tools/media/generate'],
       ['POST', '/api/tools/library/search'],
       ['POST', '/api/tools/library/apply'],
       ['POST', '/api/tools/server-profiles/list'],
       ['POST', '/api/tools/brain/request'],
-      ['POST', '/api/media/tasks/task-1/wait'],
-      ['GET', '/api/media/cloud/jobs/job-1'],
-      ['GET', '/api/media/cloud/jobs/job-1/alternatives'],
-      ['POST', '/api/media/cloud/jobs/job-1/confirm'],
-      ['GET', '/api/media/cloud/catalog'],
     ] as const
   ).map(([method, endpoint]): Row => ({ method, endpoint, naming: tool(endpoint), own: NO_ROUTE, other: NO_ROUTE })),
+  // The media routes take the project from the token (or from the task a job belongs to).
+  ...(
+    [
+      ['POST', '/api/tools/media/generate', { status: 400 }],
+      ['POST', '/api/media/tasks/task-1/wait', { status: 404 }],
+      ['GET', '/api/media/cloud/jobs/job-1', NO_TASK_JOB],
+      ['GET', '/api/media/cloud/jobs/job-1/alternatives', NO_TASK_JOB],
+      ['POST', '/api/media/cloud/jobs/job-1/confirm', NO_TASK_JOB],
+      ['GET', '/api/media/cloud/catalog', { status: 503, code: 'MEDIA_CATALOG_UNAVAILABLE' }],
+    ] as const
+  ).map(([method, endpoint, answer]): Row => ({ method, endpoint, naming: tool(endpoint), own: answer, other: answer })),
 ];
 
 /** The request of a row naming `project` (null: none). */

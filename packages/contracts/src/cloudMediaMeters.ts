@@ -86,3 +86,114 @@ export function isCloudMediaInputCountMeter(meter: string): boolean {
 export function cloudMediaMeterLabel(meter: string): string {
   return CLOUD_MEDIA_METERS.find((row) => row.meter === meter)?.label ?? meter;
 }
+
+/** One price line of a capability's configuration. */
+export interface CloudMediaRate {
+  meter: string;
+  spec?: string;
+  price: number;
+  usdExchangeRate: number;
+}
+
+const capabilityAt = (label: string) => `「${label}」能力`;
+const modalityLabel = (modality: string) => CLOUD_MEDIA_INPUT_LABELS[modality as CloudMediaInputModality] ?? modality;
+const allowedInputsOf = (capability: string) =>
+  Object.prototype.hasOwnProperty.call(CLOUD_MEDIA_ALLOWED_INPUTS, capability) ? CLOUD_MEDIA_ALLOWED_INPUTS[capability as CloudMediaCapability] : undefined;
+
+/** The fault of a capability's declared input modalities, or nothing. */
+export function cloudMediaInputProblem(capability: string, label: string, inputs: unknown): string | undefined {
+  const at = capabilityAt(label);
+  const allowed = allowedInputsOf(capability);
+  if (!allowed) return `${at}暂不支持声明输入模态（目前只有图像与视频可以）`;
+  if (!Array.isArray(inputs)) return `${at}的输入模态必须是数组`;
+  const seen = new Set<unknown>();
+  for (const entry of inputs) {
+    if (!(allowed as readonly unknown[]).includes(entry)) return `${at}不支持输入模态「${String(entry)}」：可选项是 ${allowed.map(modalityLabel).join('、')}`;
+    if (seen.has(entry)) return `${at}重复勾了输入模态「${modalityLabel(entry as string)}」`;
+    seen.add(entry);
+  }
+  if (inputs.length === 0) return undefined;
+  if (!seen.has('text')) return `${at}勾了输入模态但没勾「文本」：所有生成都带 prompt，不勾它会把纯文本生成锁死`;
+  if (seen.has('multimodal')) {
+    const concrete = inputs.filter((entry) => entry !== 'multimodal').length;
+    if (concrete < 2) return `${at}勾了「多模态」，但具体模态只有 ${concrete} 个：至少两个才说明得了"能混着喂"`;
+  }
+  return undefined;
+}
+
+const isWholeAtLeastZero = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+/** The fault of a capability's input limits, or nothing. */
+export function cloudMediaInputLimitProblem(capability: string, label: string, inputs: unknown, limits: unknown): string | undefined {
+  const at = capabilityAt(label);
+  const allowed = allowedInputsOf(capability);
+  if (!allowed) return `${at}暂不支持声明输入上限（目前只有图像与视频可以）`;
+  if (!Array.isArray(inputs) || inputs.length === 0) return `${at}还没勾「支持的输入模态」：先声明吃什么，才能声明吃多少`;
+  if (typeof limits !== 'object' || limits === null || Array.isArray(limits)) return `${at}的输入上限必须是一个对象`;
+  for (const [modality, limit] of Object.entries(limits)) {
+    const m = modalityLabel(modality);
+    if (!(allowed as readonly string[]).includes(modality)) return `${at}没有声明输入模态「${modality}」，不能给它设上限`;
+    if (!inputs.includes(modality)) return `${at}的「${m}」还没勾进支持的输入模态`;
+    if (typeof limit !== 'object' || limit === null || Array.isArray(limit)) return `${at}的「${m}」上限必须是一个对象`;
+    for (const [member, value] of Object.entries(limit)) {
+      if (member !== 'maxCount' && member !== 'freeCount') return `${at}未知的输入上限字段「${member}」（只有上限与免费张数）`;
+      if (!isWholeAtLeastZero(value)) return member === 'maxCount' ? `${at}的「${m}」上限必须是非负整数` : `${at}的「${m}」免费张数必须是非负整数`;
+    }
+    const { maxCount, freeCount } = limit as { maxCount?: number; freeCount?: number };
+    if (maxCount !== undefined && freeCount !== undefined && freeCount > maxCount) {
+      return `${at}的「${m}」免费张数（${freeCount}）大于上限（${maxCount}）：免费额度超过上限就永远用不满`;
+    }
+  }
+  return undefined;
+}
+
+/** Every fault of a capability's input pricing, joined; nothing when its inputs are priced soundly. */
+export function cloudMediaInputPricingProblem(capability: string, label: string, limitsRecord: unknown, rates: readonly CloudMediaRate[]): string | undefined {
+  const inputs = typeof limitsRecord === 'object' && limitsRecord !== null ? (limitsRecord as { inputs?: unknown }).inputs : undefined;
+  if (typeof inputs !== 'object' || inputs === null) return undefined;
+  const at = capabilityAt(label);
+  const allowed = allowedInputsOf(capability);
+  const problems: string[] = [];
+  for (const [modality, limit] of Object.entries(inputs as Record<string, unknown>)) {
+    const options = cloudMediaInputMeterOptions(modality);
+    if (options.length === 0) continue;
+    if (allowed && !(allowed as readonly string[]).includes(modality)) continue;
+    const { maxCount, freeCount } = (typeof limit === 'object' && limit !== null ? limit : {}) as { maxCount?: unknown; freeCount?: unknown };
+    const free = typeof freeCount === 'number' ? freeCount : 0;
+    if (typeof maxCount !== 'number' || !(maxCount > free)) continue;
+    const what = modalityLabel(modality);
+    const priced = rates.filter((rate) => options.some((option) => option.meter === rate.meter.trim()));
+    if (priced.length === 0) {
+      const meterRef = (meter: string) => `「${cloudMediaMeterLabel(meter)}」（${meter}）`;
+      const hint =
+        options.length === 1
+          ? `一条计量项为${meterRef(options[0]!.meter)}的计价项`
+          : `「${options.map((option) => option.label).join('」或「')}」二选一（分别是一条计量项为 ${options.map((option) => meterRef(option.meter)).join(' 或 ')} 的计价项）`;
+      problems.push(
+        `${at}允许带最多 ${maxCount} 个「${what}」（其中 ${free} 个免费），但该能力没有价可依：超出部分会不单独计费。若要对接下来的数量收费，请在「输入数量上限与免费数量」里「${what}」那一行最右侧填上「超出后单价」（${hint}）；若确实要免费送出，留空即可（上下限与免费数量都照旧生效）`,
+      );
+      continue;
+    }
+    const withSpec = priced.find((rate) => typeof rate.spec === 'string' && rate.spec.trim() !== '');
+    if (withSpec) {
+      problems.push(
+        `${at}的「${what}」单价标了规格（${withSpec.spec}）：输入侧计价**不分规格**（一条价对该能力的每条规格都生效），标了规格就只有那条规格的任务按它计费、其它规格的超出部分仍然白送。请把规格清空，只留一条`,
+      );
+      continue;
+    }
+    const pricedOptions = options.filter((option) => priced.some((rate) => rate.meter.trim() === option.meter));
+    if (pricedOptions.length > 1) {
+      problems.push(
+        `${at}的「${what}」同时配了${pricedOptions.map((option) => `「${option.label}」`).join('与')}两条输入价（${pricedOptions.map((option) => option.meter).join('、')}）：同一批素材会被**算两遍**。请只留一条，把另一条删掉`,
+      );
+    }
+  }
+  return problems.length > 0 ? problems.join('；') : undefined;
+}
+
+/** The whole credits a rate costs: 0 for a free rate, else rounded half up and never below 1. */
+export function mediaRateCredits(rate: Pick<CloudMediaRate, 'price' | 'usdExchangeRate'>, creditsPerUsd: number): number {
+  const cost = rate.price * rate.usdExchangeRate * creditsPerUsd;
+  if (cost === 0) return 0;
+  return Math.max(1, Math.floor(cost + 0.5));
+}

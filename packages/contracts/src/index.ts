@@ -789,6 +789,61 @@ export {
 } from './safeMarkdown.js';
 export * from './cloudMediaMeters.js';
 export {
+  buildCloudMediaGenerateRequest,
+  CLOUD_MEDIA_GENERATE_FIELD_NAMES,
+  CLOUD_MEDIA_GENERATE_FIELDS,
+  CLOUD_MEDIA_GENERATE_VERBATIM_FIELDS,
+  cloudMediaFieldAllowsCapability,
+  cloudMediaFieldCapabilityMessage,
+  cloudMediaGenerateCliFields,
+  fieldShapeProblem,
+  isCloudMediaGenerateFieldName,
+  MEDIA_GENERATE_LOCAL_FIELDS,
+  MediaGenerateBodySchema,
+  unknownMediaGenerateMembersMessage,
+  validateCloudMediaGenerateRequest,
+} from './cloudMediaGenerate.js';
+export type {
+  CloudMediaCliField,
+  CloudMediaGenerateFieldName,
+  CloudMediaGenerateFieldRule,
+  CloudMediaGenerateRequest,
+  CloudMediaGenerateValidation,
+  MediaGenerateBody,
+} from './cloudMediaGenerate.js';
+export {
+  buildMediaCatalogSnapshot,
+  isMediaCatalogSnapshot,
+  MEDIA_CATALOG_CLOSE_TAG,
+  MEDIA_CATALOG_CONTRACT_GUIDANCE,
+  MEDIA_CATALOG_OPEN_TAG,
+  MEDIA_CATALOG_UNAVAILABLE_GUIDANCE,
+  parseCloudMediaCatalog,
+  renderMediaCatalogBlock,
+} from './cloudMediaCatalog.js';
+export type { CloudMediaCatalog, CloudMediaCatalogModel, MediaCatalogSnapshot, MediaCatalogSnapshotModel } from './cloudMediaCatalog.js';
+export {
+  buildChatModelCapabilityCatalog,
+  buildChatModelCapabilitySnapshot,
+  chatModelCapabilityProblem,
+  DASHSCOPE_VIDEO_VENDOR_SPECS,
+  dashScopeVideoCatalogProblems,
+  dashScopeVideoVendorSpec,
+  findChatModelCapability,
+  isChatModelCapabilityCatalog,
+  LLM_MODEL_TYPE_LABELS,
+  LLM_MODEL_TYPE_UNDECLARED_LABEL,
+  LLM_MODEL_TYPES,
+  llmModelCapabilitySentence,
+  llmModelDeliversInputs,
+  llmModelInputModalities,
+  llmModelTypeLabel,
+  llmModelTypeProblem,
+  readLlmModelType,
+  renderChatModelCapabilityBlock,
+} from './chatModelCapability.js';
+export type { ChatModelCapabilityCatalog, ChatModelCapabilitySnapshot, DashScopeVideoVendorSpec, LlmModelType } from './chatModelCapability.js';
+export {
   ChatRunRequestSchema,
   RunCreateRequestSchema,
   RunCreationRecordSchema,

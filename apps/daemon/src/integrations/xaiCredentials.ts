@@ -75,9 +75,33 @@ export function refreshXAIToken(settings: XaiSettings, refreshToken: string, fet
   return refreshAccessToken(settings.tokenEndpoint, settings.clientId, undefined, refreshToken, undefined, undefined, fetchImpl);
 }
 
+export interface XAIBearer {
+  accessToken: string;
+  source: 'stored' | 'refreshed';
+}
+
 /**
- * The key of an X search until the media providers' own configuration exists: `XAI_API_KEY`,
- * else the stored sign-in token (refreshed and stored back when it has expired); empty without one.
+ * The daemon's own xAI bearer: the stored token while it is fresh, else one refreshed with its
+ * refresh token and stored back. Nothing without a token, for an expired one that cannot be
+ * refreshed, and when the refresh or the store fails (the stored token then stays as it was).
+ */
+export async function resolveXAIBearer(dir: string, settings: XaiSettings, fetchImpl?: FetchImpl): Promise<XAIBearer | undefined> {
+  const token = await getXAIToken(dir).catch(() => undefined);
+  if (!token) return undefined;
+  if (!isXAITokenExpired(token)) return { accessToken: token.accessToken, source: 'stored' };
+  if (!token.refreshToken) return undefined;
+  try {
+    const reply = await refreshXAIToken(settings, token.refreshToken, fetchImpl);
+    const next = storedTokenFromReply(reply, { refreshToken: token.refreshToken });
+    await setXAIToken(dir, next);
+    return { accessToken: next.accessToken, source: 'refreshed' };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The key of an X search: `XAI_API_KEY`, else the daemon's own xAI bearer; empty without one.
  */
 export async function resolveXaiSearchKey(input: {
   env: Record<string, string | undefined>;
@@ -87,16 +111,5 @@ export async function resolveXaiSearchKey(input: {
 }): Promise<string> {
   const envKey = input.env.XAI_API_KEY?.trim();
   if (envKey) return envKey;
-  const token = await getXAIToken(input.dir).catch(() => undefined);
-  if (!token) return '';
-  if (!isXAITokenExpired(token)) return token.accessToken;
-  if (!token.refreshToken) return '';
-  try {
-    const reply = await refreshXAIToken(input.settings, token.refreshToken, input.fetchImpl);
-    const next = storedTokenFromReply(reply, { refreshToken: token.refreshToken });
-    await setXAIToken(input.dir, next);
-    return next.accessToken;
-  } catch {
-    return '';
-  }
+  return (await resolveXAIBearer(input.dir, input.settings, input.fetchImpl))?.accessToken ?? '';
 }

@@ -6,7 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SendApiError } from '../http/apiError.js';
 import { bearerTokenFromRequest, type ToolTokenCheck, type ToolTokenDecision } from '../http/apiGate.js';
-import { isToolToken, projectNamedByToolPath, toolEndpointOfRequest, type ToolTokenGrant, type ToolTokenRegistry } from './toolTokens.js';
+import { isProjectMediaGeneratePath, isToolToken, projectNamedByToolPath, toolEndpointOfRequest, type ToolTokenGrant, type ToolTokenRegistry } from './toolTokens.js';
 
 export interface ToolRequestOptions {
   /** The endpoint id to check; the request's path when absent. */
@@ -84,6 +84,8 @@ export function toolEndpointTokenCheck(registry: Pick<ToolTokenRegistry, 'valida
     const validation = registry.validate(token, { endpoint: endpoint ?? fullPath });
     if (validation.ok) {
       if (endpoint === undefined) return null;
+      // The media generate route refuses another project's token itself, naming the project it was given.
+      if (isProjectMediaGeneratePath(req.method, fullPath)) return { ok: true };
       return toolPathProjectMatches(fullPath, validation.grant) ? { ok: true } : OTHER_PROJECT;
     }
     if (endpoint === undefined && validation.code !== 'TOOL_ENDPOINT_DENIED') return null;

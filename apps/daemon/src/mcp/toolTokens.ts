@@ -26,6 +26,7 @@ export const MEDIA_JOB_ALTERNATIVES_TOOL_ENDPOINT = '/api/media/cloud/jobs/:id/a
 export const MEDIA_JOB_CONFIRM_TOOL_ENDPOINT = '/api/media/cloud/jobs/:id/confirm';
 export const MEDIA_TASK_WAIT_TOOL_ENDPOINT = '/api/media/tasks/:id/wait';
 export const MEDIA_CATALOG_TOOL_ENDPOINT = '/api/media/cloud/catalog';
+export const MEDIA_GENERATE_TOOL_ENDPOINT = '/api/tools/media/generate';
 export const PROJECT_EXPORT_TOOL_ENDPOINT = '/api/projects/:id/export';
 
 /**
@@ -43,7 +44,7 @@ export const CHAT_TOOL_ENDPOINTS: readonly string[] = [
   '/api/tools/design-systems/resolve-intent',
   '/api/tools/design-systems/validate-adherence',
   '/api/tools/deliverable-syntax/check',
-  '/api/tools/media/generate',
+  MEDIA_GENERATE_TOOL_ENDPOINT,
   '/api/tools/library/search',
   '/api/tools/library/apply',
   '/api/tools/server-profiles/list',
@@ -177,12 +178,19 @@ export function mediaJobToolEndpoint(method: string, fullPath: string): string |
 }
 
 const EXPORT_PATH = /^\/api\/projects\/[^/]+\/export(?:\/(?:pptx|pdf-image|image))?$/;
+const PROJECT_MEDIA_GENERATE_PATH = /^\/api\/projects\/[^/]+\/media\/generate$/;
+
+/** The project route of media generation, which a run's token reaches as the media generate endpoint. */
+export function isProjectMediaGeneratePath(method: string, fullPath: string): boolean {
+  return method === 'POST' && PROJECT_MEDIA_GENERATE_PATH.test(fullPath);
+}
 const MEDIA_TASK_WAIT_PATH = /^\/api\/media\/tasks\/[^/]+\/wait$/;
 
 /** The tool endpoint id of a request by its method and path (no query), or nothing when the path is no tool endpoint. */
 export function toolEndpointOfRequest(method: string, fullPath: string): string | undefined {
   if (method === 'POST' && EXPORT_PATH.test(fullPath)) return PROJECT_EXPORT_TOOL_ENDPOINT;
   if (method === 'POST' && MEDIA_TASK_WAIT_PATH.test(fullPath)) return MEDIA_TASK_WAIT_TOOL_ENDPOINT;
+  if (isProjectMediaGeneratePath(method, fullPath)) return MEDIA_GENERATE_TOOL_ENDPOINT;
   return (
     mediaJobToolEndpoint(method, fullPath) ??
     projectHistoryToolEndpoint(method, fullPath) ??

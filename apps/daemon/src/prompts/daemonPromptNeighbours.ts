@@ -13,7 +13,7 @@ import type { DesignSystemCatalog } from '../design-systems/catalog/designSystem
 import { catalogDesignSystemPromptSources } from './designSystemPromptSources.js';
 import { workspaceTeamDesignSystemBindingResourceId } from '../design-systems/store/teamBindingIds.js';
 import { logWarn } from '../foundation/log.js';
-import { signedOutMediaPromptSources } from './mediaPromptSources.js';
+import { mediaPromptSources, type MediaCatalogSource } from './mediaPromptSources.js';
 import { memoryPromptSources } from './memoryPromptSources.js';
 import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from './pluginPromptSources.js';
 import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPluginScope } from '../plugins/scope/projectPluginScope.js';
@@ -42,6 +42,8 @@ export interface PromptNeighbourSources {
   pluginScope?: Pick<ProjectPluginScope, 'resolveLocalPluginBySource'>;
   /** Read once when the daemon starts. */
   critiqueConfig: CritiqueConfig;
+  /** The account's media catalog snapshots, when the daemon has a cloud media client. */
+  mediaCatalog?: MediaCatalogSource;
 }
 
 function promptProject(db: Db, id: string): PromptProject | null {
@@ -99,7 +101,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       readVerifiedProjectExampleBinding,
     },
     memory: memoryPromptSources(paths.RUNTIME_DATA_DIR),
-    media: signedOutMediaPromptSources(),
+    media: mediaPromptSources(sources.mediaCatalog),
     critique: { config: sources.critiqueConfig },
     strategy: createStrategyPromptServices({
       getSnapshot: (snapshotId) => getSnapshot(db, snapshotId) as Record<string, unknown> | null,

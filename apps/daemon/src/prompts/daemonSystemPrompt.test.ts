@@ -242,8 +242,8 @@ describe('switches and modes', () => {
   });
 
   it('reads the media catalog only for a media signal', async () => {
-    expect((await compose({ mediaHintSignal: false, sessionMode: 'chat' })).prompt).not.toContain('## Official media catalog');
-    expect((await compose({ mediaHintSignal: true, sessionMode: 'chat' })).prompt).toContain('## Official media catalog');
+    expect((await compose({ mediaHintSignal: false, sessionMode: 'chat' })).prompt).not.toContain("## This account's media configuration is not available right now");
+    expect((await compose({ mediaHintSignal: true, sessionMode: 'chat' })).prompt).toContain("## This account's media configuration is not available right now");
   });
 
   it('works without settings or memory when their reads fail, and says so', async () => {
@@ -293,7 +293,7 @@ describe('a plan-then-build run', () => {
       { projectId: 'p1', streamFormat: 'plain', mediaHintSignal: true },
       { projects: { p1: project({ skillId: 'deck-pitch', designSystemId: 'acme', metadata: { kind: 'deck' } }) }, strategy: strategy(calls) },
     );
-    expect(result.prompt).toBe(`CORE PROMPT\n\n${DESIGN_DEVELOPMENT_HANDOFF}\n\n## Official media catalog\n\n${result.prompt.split('## Official media catalog\n\n')[1]}`);
+    expect(result.prompt).toBe(`CORE PROMPT\n\n${DESIGN_DEVELOPMENT_HANDOFF}\n\n## This account's media configuration is not available right now\n\n${result.prompt.split("## This account's media configuration is not available right now\n\n")[1]}`);
     expect(calls).toEqual([['ppt', false, false, true]]);
     expect(result.critiqueShouldRun).toBe(false);
     expect(result.activeSkillDirs).toEqual([]);

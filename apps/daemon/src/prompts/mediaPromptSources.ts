@@ -1,25 +1,36 @@
 /**
  * What the system prompt reads of the cloud account's media: the ElevenLabs voices of the
- * account and the official media catalog. Without the cloud client there is no signed-in
- * account: the voice lookup fails with the account's own message and the catalog cannot be read.
- * The media subsystem replaces this module behind the same names.
+ * account and the official media catalog. The voice lookup stays signed out until the own-key
+ * media tools provide it; the catalog comes from the account's catalog snapshots when the
+ * daemon has them.
  */
+import { MEDIA_CATALOG_UNAVAILABLE_GUIDANCE, renderMediaCatalogBlock, type MediaCatalogSnapshot } from '@morvantel/contracts';
 import type { SystemPromptNeighbours } from './systemPromptNeighbours.js';
 
 export const OFFICIAL_VOICES_ACCOUNT_REQUIRED = 'Official voices require the signed-in Morvantel account';
 
-/** Told to runs that cannot see the catalog (ask-mode and plain-stream runs), so they promise no model. */
-export const MEDIA_CATALOG_UNAVAILABLE_NOTE = [
-  '## Official media catalog',
-  '',
-  'The official media catalog could not be read for this run: no signed-in Morvantel account is available. Do not promise a particular image, video or audio model; describe what you would make, and tell the user that media generation needs the signed-in account.',
-].join('\n');
+export interface MediaCatalogSource {
+  resolveMediaCatalogSnapshot(): Promise<MediaCatalogSnapshot | null>;
+}
 
-export function signedOutMediaPromptSources(): SystemPromptNeighbours['media'] {
+/**
+ * The catalog block of a run: the rendered snapshot when there is one; without one, the
+ * unavailable guidance for ask-mode and plain-stream runs (which cannot look it up), else none.
+ */
+export function mediaPromptSources(catalog: MediaCatalogSource | undefined): SystemPromptNeighbours['media'] {
   return {
     listElevenLabsVoiceOptions: async () => {
       throw new Error(OFFICIAL_VOICES_ACCOUNT_REQUIRED);
     },
-    resolveMediaCatalogPromptBlock: async ({ unavailableNote }) => (unavailableNote ? MEDIA_CATALOG_UNAVAILABLE_NOTE : null),
+    resolveMediaCatalogPromptBlock: async ({ unavailableNote }) => {
+      const snapshot = catalog ? await catalog.resolveMediaCatalogSnapshot().catch(() => null) : null;
+      if (snapshot) return renderMediaCatalogBlock(snapshot);
+      return unavailableNote ? MEDIA_CATALOG_UNAVAILABLE_GUIDANCE : null;
+    },
   };
+}
+
+/** The sources of a daemon without a signed-in account. */
+export function signedOutMediaPromptSources(): SystemPromptNeighbours['media'] {
+  return mediaPromptSources(undefined);
 }

@@ -40,6 +40,8 @@ import { keepScopeShared } from './sharedFamilyScope.js';
 import { AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes } from './automationRoutes.js';
 import { registerRoutineRoutes, ROUTINE_ROUTE_SERVICES } from './routineRoutes.js';
 
+import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
+
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
   /** The services the family is handed. */
@@ -103,6 +105,7 @@ export const ROUTE_FAMILIES = [
   family('genui', GENUI_ROUTE_SERVICES, registerGenuiRoutes),
   family('project-plugins', PROJECT_PLUGIN_ROUTE_SERVICES, (app, services) => registerProjectPluginRoutes(app, services)),
   family('plugins', PLUGIN_FAMILY_SERVICES, registerPluginFamily),
+  family('media', MEDIA_ROUTE_SERVICES, registerMediaRoutes),
   family('strategy-rollout', STRATEGY_ROLLOUT_ROUTE_SERVICES, (app, services) => registerStrategyRolloutRoutes(app, createStrategyRolloutRouteDeps(services))),
   family('automations', AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes),
   family('routines', ROUTINE_ROUTE_SERVICES, registerRoutineRoutes),

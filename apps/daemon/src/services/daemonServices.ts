@@ -54,6 +54,10 @@ import { createRunServerTokenResolver } from '../mcp/mcpOAuthFlow.js';
 import type { CodexRunner } from '../mcp/codexCli.js';
 import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../integrations/xaiCredentials.js';
 import { mediaConfigDir } from '../media/mediaConfigDir.js';
+import { createMediaServices, type MediaServices } from '../media-generation/mediaServices.js';
+import { DEFAULT_ZERIVURAZUV_PACKAGE } from '../media-generation/zerivurazuvRender.js';
+import { DEFAULT_MEDIA_ANSWER_MAX_BYTES, settingCloudRuntimeKeySource, type CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
+import { spawnEnvForAgent, DEFAULT_KESRA_API_URL } from '../runtimes/agentBaseEnv.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
@@ -217,6 +221,9 @@ export interface DaemonServices extends CoreDeps {
   automations: AutomationService;
   /** The routine scheduler, the daily digest and the routine operations. */
   routines: RoutineServices;
+
+  /** Media generation: tasks, the cloud media client, the generate flow and media credentials. */
+  media: MediaServices;
 }
 
 export interface DaemonServiceOptions {
@@ -250,6 +257,9 @@ export interface DaemonServiceOptions {
   giteaFetch?: GiteaFetch;
   /** The desktop's export rendering, when the desktop started this daemon; a plain daemon has none. */
   desktopExporters?: DesktopExporters;
+
+  /** The signed-in account's cloud runtime key (the cloud sign-in plugs its own in here). */
+  cloudRuntimeKeys?: CloudRuntimeKeySource;
 }
 
 /** The daemon's environment: the one the caller read and handed in, else the process's own. */
@@ -486,7 +496,31 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) });
   const memoryStore = createMemoryStore();
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
-  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope });
+  const media = createMediaServices(
+    { db, files, runs, capture: chatArtifacts.captureDeps, toolTokens, authority, randomUUID },
+    {
+      cloudApiUrl: env.MV_CLOUD_API_URL?.trim() || DEFAULT_KESRA_API_URL,
+      // The signed-in session issues the runtime key; a key given as a setting takes its place.
+      keys:
+        options.cloudRuntimeKeys ??
+        (env.MV_CLOUD_RUNTIME_KEY?.trim()
+          ? settingCloudRuntimeKeySource(env.MV_CLOUD_RUNTIME_KEY)
+          : { ensureCloudRuntimeKey: () => cloudAccount.ensureCloudRuntimeKey() }),
+      maxAnswerBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
+      ...(env.MV_MEDIA_EXECUTION_POLICY !== undefined ? { globalPolicy: env.MV_MEDIA_EXECUTION_POLICY } : {}),
+      renderer: {
+        packageSpec: env.MV_MEDIA_RENDERER_PACKAGE?.trim() || DEFAULT_ZERIVURAZUV_PACKAGE,
+        env: () => spawnEnvForAgent('zerivurazuv', env),
+        maxOutputBytes: durationSetting(env.MV_MEDIA_MAX_ANSWER_BYTES, DEFAULT_MEDIA_ANSWER_MAX_BYTES),
+      },
+      dataDir: paths.RUNTIME_DATA_DIR,
+      configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env),
+      home,
+      env,
+      xai: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings },
+    },
+  );
+  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog });
   const runExecutor =
     options.startChatRun ??
     createChatRunExecutor({
@@ -559,6 +593,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   return {
     ...core,
+    media,
     workspaces,
     authority,
     files,

@@ -1,0 +1,183 @@
+/**
+ * The maker's cloud as a loopback stand-in, for every cloud feature's tests: one server on
+ * 127.0.0.1 that checks the runtime key and answers from route handlers. It comes with the
+ * media API (catalog, preferences, scripted jobs, alternatives, confirm, voices), the media
+ * policy and the chat model capabilities; other features mount their own handlers
+ * (`mount`), which are tried before the built-in ones. Faults (a status, a redirect, a slow or
+ * an oversized answer) can be queued for any path.
+ */
+import { startModelServer, type LoopbackServer, type RecordedRequest, type ScriptedAnswer } from './loopbackNetwork.js';
+
+export interface FakeCloudRequest extends RecordedRequest {
+  /** The path without its query. */
+  path: string;
+  /** The body parsed as JSON, or undefined. */
+  json: any;
+  /** The groups of the route's pattern, if it has any. */
+  params: string[];
+}
+
+export interface FakeCloudRoute {
+  method: string;
+  /** A path (exact) or a pattern over the path without its query. */
+  path: string | RegExp;
+  /** Routes that check no key (an account's sign-in, say) say so. */
+  open?: boolean;
+  handle(request: FakeCloudRequest): ScriptedAnswer | Promise<ScriptedAnswer>;
+}
+
+export type FakeCloudFault =
+  | { status: number; body?: unknown }
+  | { redirect: string }
+  | { delayMs: number; then?: FakeCloudFault }
+  | { oversizedBytes: number };
+
+/** One step of a scripted job: what each read of the job answers, the last one repeating. */
+export interface FakeJobStep {
+  status: 'running' | 'succeeded' | 'failed' | 'queued' | string;
+  output?: { extension: string; base64: string };
+  error?: string;
+  modelId?: string;
+}
+
+export interface FakeJobScript {
+  /** The submission's answer, then each following read's (the last repeats). */
+  steps: FakeJobStep[];
+  alternatives?: unknown[];
+}
+
+export interface FakeKesraCloud extends LoopbackServer {
+  /** The base URL the daemon's cloud setting takes. */
+  apiUrl: string;
+  /** The runtime key the cloud accepts. */
+  key: string;
+  /** Adds route handlers (tried before the built-in ones, in the order mounted). */
+  mount(routes: readonly FakeCloudRoute[]): void;
+  /** Answers the next request of a path (the path without its query) with the fault. */
+  fault(path: string, fault: FakeCloudFault): void;
+  media: {
+    catalog: unknown;
+    policy: unknown;
+    modelCapabilities: unknown[];
+    /** The script that the next submitted job follows; every job without one succeeds with a PNG at once. */
+    nextJob(script: FakeJobScript): void;
+    jobs: Map<string, { request: any; script: FakeJobScript; reads: number }>;
+  };
+}
+
+export const FAKE_PNG_BASE64 = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex').toString('base64');
+
+export const FAKE_MEDIA_CATALOG = {
+  revision: 7,
+  models: [
+    {
+      id: 'gpt-image-2',
+      label: 'GPT Image 2',
+      provider: 'openai',
+      description: 'images',
+      priority: 0,
+      status: 'published',
+      capabilities: ['image'],
+      defaultFor: ['image'],
+      availableFor: ['image'],
+      specs: { image: { default: '1K', options: ['1K', '2K'] } },
+    },
+  ],
+  preferences: {},
+  specPreferences: {},
+  comingSoon: [{ id: 'soon', label: 'Soon' }],
+};
+
+const envelope = (data: unknown): ScriptedAnswer => ({ body: { data } });
+
+function answerOfFault(fault: FakeCloudFault): ScriptedAnswer | Promise<ScriptedAnswer> {
+  if ('redirect' in fault) return { status: 302, headers: { location: fault.redirect }, raw: '' };
+  if ('oversizedBytes' in fault) return { raw: `{"data":"${'x'.repeat(fault.oversizedBytes)}"}` };
+  if ('delayMs' in fault) return { delayMs: fault.delayMs, ...(fault.then ? (answerOfFault(fault.then) as ScriptedAnswer) : envelope({})) };
+  return { status: fault.status, body: fault.body ?? { error: 'fault' } };
+}
+
+function matches(route: FakeCloudRoute, method: string, path: string): string[] | null {
+  if (route.method !== method) return null;
+  if (typeof route.path === 'string') return route.path === path ? [] : null;
+  const found = route.path.exec(path);
+  return found ? found.slice(1).map((part) => decodeURIComponent(part)) : null;
+}
+
+export async function startFakeKesraCloud(options: { key?: string; routes?: readonly FakeCloudRoute[] } = {}): Promise<FakeKesraCloud> {
+  const key = options.key ?? 'fake-runtime-key-0001';
+  const mounted: FakeCloudRoute[] = [...(options.routes ?? [])];
+  const faults = new Map<string, FakeCloudFault[]>();
+  const jobs = new Map<string, { request: any; script: FakeJobScript; reads: number }>();
+  const pending: FakeJobScript[] = [];
+  let jobCount = 0;
+  const media: FakeKesraCloud['media'] = {
+    catalog: FAKE_MEDIA_CATALOG,
+    policy: { mode: 'enabled' },
+    modelCapabilities: [],
+    nextJob: (script) => void pending.push(script),
+    jobs,
+  };
+  const jobAnswer = (id: string, step: FakeJobStep) => envelope({ id, modelId: step.modelId ?? 'gpt-image-2', ...step });
+  const builtIn: FakeCloudRoute[] = [
+    { method: 'GET', path: '/api/v1/media/catalog', handle: () => envelope(media.catalog) },
+    { method: 'PUT', path: /^\/api\/v1\/media\/preferences\/([^/]+)$/, handle: (r) => envelope({ capability: r.params[0], selection: r.json }) },
+    {
+      method: 'POST',
+      path: '/api/v1/media/jobs',
+      handle: (r) => {
+        jobCount += 1;
+        const id = `job-${jobCount}`;
+        const script = pending.shift() ?? { steps: [{ status: 'succeeded', output: { extension: '.png', base64: FAKE_PNG_BASE64 } }] };
+        jobs.set(id, { request: r.json, script, reads: 0 });
+        return jobAnswer(id, script.steps[0]!);
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/api\/v1\/media\/jobs\/([^/]+)$/,
+      handle: (r) => {
+        const job = jobs.get(r.params[0]!);
+        if (!job) return { status: 404, body: { error: 'no such job' } };
+        job.reads += 1;
+        return jobAnswer(r.params[0]!, job.script.steps[Math.min(job.reads, job.script.steps.length - 1)]!);
+      },
+    },
+    { method: 'GET', path: /^\/api\/v1\/media\/jobs\/([^/]+)\/alternatives$/, handle: (r) => envelope({ alternatives: jobs.get(r.params[0]!)?.script.alternatives ?? [] }) },
+    { method: 'POST', path: /^\/api\/v1\/media\/jobs\/([^/]+)\/confirm$/, handle: (r) => envelope({ jobId: r.params[0], confirmationId: 'confirm-1', modelId: r.json?.modelId }) },
+    { method: 'GET', path: '/api/v1/media/voices', handle: () => envelope({ voices: [] }) },
+    { method: 'GET', path: '/api/v1/media-policy', handle: () => ({ body: { policy: media.policy } }) },
+    { method: 'GET', path: '/api/v1/openai/v1/model-capabilities', handle: () => ({ body: { data: media.modelCapabilities } }) },
+  ];
+
+  const server = await startModelServer(async (recorded) => {
+    const path = recorded.url.split('?')[0] ?? '';
+    const queued = faults.get(path);
+    if (queued && queued.length > 0) return answerOfFault(queued.shift()!);
+    for (const route of [...mounted, ...builtIn]) {
+      const params = matches(route, recorded.method, path);
+      if (!params) continue;
+      if (!route.open && recorded.headers.authorization !== `Bearer ${key}`) return { status: 401, body: { error: 'unauthorized' } };
+      let json: unknown;
+      try {
+        json = recorded.body ? JSON.parse(recorded.body) : undefined;
+      } catch {
+        json = undefined;
+      }
+      return route.handle({ ...recorded, path, json, params });
+    }
+    return { status: 404, body: { error: `no fake route for ${recorded.method} ${path}` } };
+  });
+  return {
+    ...server,
+    apiUrl: server.origin,
+    key,
+    mount: (routes) => void mounted.push(...routes),
+    fault: (path, fault) => {
+      const list = faults.get(path) ?? [];
+      list.push(fault);
+      faults.set(path, list);
+    },
+    media,
+  };
+}
