@@ -79,8 +79,8 @@ describe('office text', () => {
     const result = await preview(
       'notes/Report.DOCX',
       await docxPackage(
-        '<w:p><w:pPr/><w:r><w:t>Hello</w:t></w:r><w:r><w:tab/><w:t xml:space="preserve"> big   </w:t></w:r><w:r><w:t>world &amp; &#x263A;</w:t></w:r></w:p>' +
-          '<w:p><w:r><w:t></w:t></w:r></w:p><w:tbl><w:tr><w:tc><w:p><w:r><w:t>cell</w:t></w:r></w:p></w:tc></w:tr></w:tbl>',
+        '<w:p/><w:p><w:pPr/><w:r><w:t>Hello</w:t></w:r><w:r><w:tab/><w:t xml:space="preserve"> big   </w:t></w:r><w:r><w:t>world &amp; &#x263A;</w:t></w:r></w:p>' +
+          '<w:p><w:r><w:t></w:t></w:r></w:p><w:tbl><w:tr><w:tc><w:p><w:r><w:t>cell</w:t></w:r></w:p></w:tc></w:tr></w:tbl><w:p><w:r><w:t>never closed</w:t></w:r>',
       ),
     );
     expect(result).toEqual({ kind: 'document', title: 'Report.DOCX', sections: [{ title: 'Document', lines: ['Hello big world & ☺', 'cell'] }] });

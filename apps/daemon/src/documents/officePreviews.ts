@@ -3,7 +3,7 @@
  * read under the preview limits and scanned for text runs, paragraphs, slides, sheets and cells.
  */
 import type yauzl from 'yauzl';
-import { elementsNamed, extractTextRuns, decodeXml, parseAttrs } from './officeXml.js';
+import { decodeXml, elementsNamed, extractTextRuns, paragraphRuns, parseAttrs } from './officeXml.js';
 import { assertSafeXml, MAX_XML_ENTRY_BYTES, numericPathSort, PreviewHttpError } from './previewGuards.js';
 import type { ZipPackage } from './zipPackage.js';
 
@@ -31,13 +31,14 @@ async function readZipTextOrEmpty(pkg: ZipPackage, name: string): Promise<string
   }
 }
 
-const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+/** Every run of white space as one blank; most lines have none to fold. */
+const collapse = (text: string) => (/\s\s|[^\S ]/.test(text) ? text.replace(/\s+/g, ' ').trim() : text);
 
 export async function previewDocx(pkg: ZipPackage): Promise<PreviewSection[]> {
   const xml = await readZipText(pkg, 'word/document.xml');
   const lines: string[] = [];
-  for (const paragraph of elementsNamed(xml, 'w:p')) {
-    const line = collapse(extractTextRuns(paragraph.content).join(' '));
+  for (const runs of paragraphRuns(xml)) {
+    const line = collapse(runs.join(' '));
     if (line !== '') lines.push(line);
   }
   return [{ title: 'Document', lines: lines.length > 0 ? lines : ['No readable text found.'] }];

@@ -56,39 +56,92 @@ export function decodeXml(text: string): string {
   return text.includes('&') ? decodeXML(text) : text;
 }
 
-const TEXT_RUN_NAMES = new Set(['a:t', 'w:t', 't']);
+/** The closing tags of the text-run names `t`, `a:t` and `w:t`, by `textRunKind`. */
+const RUN_CLOSERS = ['</t>', '</a:t>', '</w:t>'];
 
 /**
- * The text runs of a piece of XML: the contents of every `a:t`, `w:t` and `t` element in
- * document order, unescaped and trimmed, empty ones dropped.
+ * Which text-run name (`t` 0, `a:t` 1, `w:t` 2) the tag opening at `lt` carries, or -1 for any
+ * other tag; read from the characters in place, since most tags are not runs.
  */
-export function extractTextRuns(xml: string): string[] {
-  const runs: string[] = [];
-  // Names of which no closing tag follows the scan's point any more.
-  const unclosed = new Set<string>();
+function textRunKind(xml: string, lt: number): number {
+  let at = lt + 1;
+  let kind = 0;
+  const first = xml.charCodeAt(at);
+  if ((first === 97 || first === 119) && xml.charCodeAt(at + 1) === 58) {
+    kind = first === 97 ? 1 : 2;
+    at += 2;
+  }
+  if (xml.charCodeAt(at) !== 116 || isNameChar(xml.charCodeAt(at + 1))) return -1;
+  return kind;
+}
+
+/**
+ * Walks the text runs of a piece of XML (the contents of every `a:t`, `w:t` and `t` element in
+ * document order, unescaped and trimmed, empty ones dropped), telling `onTag` of every other
+ * tag by where it opens, so that one pass can also follow the elements around the runs.
+ */
+function walkTextRuns(xml: string, onRun: (text: string) => void, onTag?: (lt: number) => void): void {
+  // The names of which no closing tag follows the scan's point any more.
+  const unclosed = [false, false, false];
   let at = 0;
   for (;;) {
     const start = xml.indexOf('<', at);
-    if (start === -1) return runs;
-    let nameEnd = start + 1;
-    while (nameEnd < xml.length && isNameChar(xml.charCodeAt(nameEnd))) nameEnd++;
-    const name = xml.slice(start + 1, nameEnd);
-    at = nameEnd;
-    if (!TEXT_RUN_NAMES.has(name) || unclosed.has(name)) continue;
-    const tagEnd = xml.indexOf('>', nameEnd);
-    if (tagEnd === -1) return runs;
+    if (start === -1) return;
+    at = start + 1;
+    const kind = textRunKind(xml, start);
+    if (kind === -1) {
+      onTag?.(start);
+      continue;
+    }
+    if (unclosed[kind]) continue;
+    const tagEnd = xml.indexOf('>', start + 2);
+    if (tagEnd === -1) return;
     at = tagEnd + 1;
     if (xml.charCodeAt(tagEnd - 1) === 47) continue;
-    const close = `</${name}>`;
+    const close = RUN_CLOSERS[kind]!;
     const end = xml.indexOf(close, tagEnd + 1);
     if (end === -1) {
-      unclosed.add(name);
+      unclosed[kind] = true;
       continue;
     }
     const text = decodeXml(xml.slice(tagEnd + 1, end)).trim();
-    if (text !== '') runs.push(text);
+    if (text !== '') onRun(text);
     at = end + close.length;
   }
+}
+
+export function extractTextRuns(xml: string): string[] {
+  const runs: string[] = [];
+  walkTextRuns(xml, (text) => runs.push(text));
+  return runs;
+}
+
+/**
+ * The text runs of each paragraph (`w:p` element, up to the nearest closing tag) in one pass
+ * over the part; a paragraph that is never closed yields nothing.
+ */
+export function paragraphRuns(xml: string): string[][] {
+  const paragraphs: string[][] = [];
+  let current: string[] | null = null;
+  walkTextRuns(
+    xml,
+    (text) => current?.push(text),
+    (lt) => {
+      // Only tags of the name w:p matter here: '/' or 'w', then ':p'.
+      const second = xml.charCodeAt(lt + 1);
+      if (second === 47) {
+        if (xml.startsWith('w:p>', lt + 2)) {
+          if (current) paragraphs.push(current);
+          current = null;
+        }
+      } else if (second === 119 && current === null && xml.charCodeAt(lt + 2) === 58 && xml.charCodeAt(lt + 3) === 112 && !isNameChar(xml.charCodeAt(lt + 4))) {
+        const tagEnd = xml.indexOf('>', lt + 4);
+        // A self-closing paragraph is an empty one.
+        if (tagEnd !== -1 && xml.charCodeAt(tagEnd - 1) !== 47) current = [];
+      }
+    },
+  );
+  return paragraphs;
 }
 
 function isAttrNameChar(code: number): boolean {
