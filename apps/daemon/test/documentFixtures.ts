@@ -2,7 +2,18 @@
  * Small document files for the preview tests: office packages holding only the parts a preview
  * reads, and a one-page PDF with text in a standard font.
  */
+import { execFileSync } from 'node:child_process';
 import { makeZip, type ZipInput } from './pluginUploads.js';
+
+/** Whether the `pdftotext` program is on this machine's search path. */
+export const hasPdftotext = (() => {
+  try {
+    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 const xmlHead = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 

@@ -1,24 +1,14 @@
 // Document previews against the real daemon over HTTP: office files and a PDF uploaded into a
 // project and previewed as text; a PDF with pdftotext off the search path; refusals by kind and
 // size answered from the file's facts, before the file is read.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
-import { docxPackage, pptxPackage, textPdf, xlsxPackage } from './documentFixtures.js';
+import { docxPackage, hasPdftotext, pptxPackage, textPdf, xlsxPackage } from './documentFixtures.js';
 import { multipartBody } from './multipartBody.js';
 
 afterAll(cleanupDaemons);
-
-const hasPdftotext = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 let d: DaemonHandle;
 let bare: DaemonHandle;

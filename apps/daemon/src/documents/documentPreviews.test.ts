@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { docxPackage, pptxPackage, textPdf, xlsxPackage } from '../../test/documentFixtures.js';
+import { docxPackage, hasPdftotext, pptxPackage, textPdf, xlsxPackage } from '../../test/documentFixtures.js';
 import { makeZip } from '../../test/pluginUploads.js';
 import { createDocumentPreviews } from './documentPreviews.js';
 import { createLimiter, PDF_UNAVAILABLE_LINE } from './pdfPreview.js';
@@ -16,15 +15,6 @@ const tempDir = () => {
   return dir;
 };
 afterAll(() => temps.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
-
-const hasPdftotext = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 const previews = createDocumentPreviews({ env: { PATH: process.env.PATH }, tempDir: os.tmpdir() });
 const preview = (name: string, buffer: Buffer) => previews.buildDocumentPreview({ name, buffer });
