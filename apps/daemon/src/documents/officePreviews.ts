@@ -3,7 +3,7 @@
  * read under the preview limits and scanned for text runs, paragraphs, slides, sheets and cells.
  */
 import type yauzl from 'yauzl';
-import { decodeXml, elementsNamed, extractTextRuns, paragraphRuns, parseAttrs } from './officeXml.js';
+import { decodeXml, elementsNamed, extractTextRuns, paragraphLines, parseAttrs } from './officeXml.js';
 import { assertSafeXml, MAX_XML_ENTRY_BYTES, numericPathSort, PreviewHttpError } from './previewGuards.js';
 import type { ZipPackage } from './zipPackage.js';
 
@@ -37,8 +37,8 @@ const collapse = (text: string) => (/\s\s|[^\S ]/.test(text) ? text.replace(/\s+
 export async function previewDocx(pkg: ZipPackage): Promise<PreviewSection[]> {
   const xml = await readZipText(pkg, 'word/document.xml');
   const lines: string[] = [];
-  for (const runs of paragraphRuns(xml)) {
-    const line = collapse(runs.join(' '));
+  for (const raw of paragraphLines(xml)) {
+    const line = collapse(raw);
     if (line !== '') lines.push(line);
   }
   return [{ title: 'Document', lines: lines.length > 0 ? lines : ['No readable text found.'] }];

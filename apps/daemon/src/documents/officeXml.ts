@@ -76,26 +76,22 @@ function textRunKind(xml: string, lt: number): number {
 }
 
 /**
- * Walks the text runs of a piece of XML (the contents of every `a:t`, `w:t` and `t` element in
- * document order, unescaped and trimmed, empty ones dropped), telling `onTag` of every other
- * tag by where it opens, so that one pass can also follow the elements around the runs.
+ * The text runs of a piece of XML: the contents of every `a:t`, `w:t` and `t` element in
+ * document order, unescaped and trimmed, empty ones dropped.
  */
-function walkTextRuns(xml: string, onRun: (text: string) => void, onTag?: (lt: number) => void): void {
+export function extractTextRuns(xml: string): string[] {
+  const runs: string[] = [];
   // The names of which no closing tag follows the scan's point any more.
   const unclosed = [false, false, false];
   let at = 0;
   for (;;) {
     const start = xml.indexOf('<', at);
-    if (start === -1) return;
+    if (start === -1) return runs;
     at = start + 1;
     const kind = textRunKind(xml, start);
-    if (kind === -1) {
-      onTag?.(start);
-      continue;
-    }
-    if (unclosed[kind]) continue;
+    if (kind === -1 || unclosed[kind]) continue;
     const tagEnd = xml.indexOf('>', start + 2);
-    if (tagEnd === -1) return;
+    if (tagEnd === -1) return runs;
     at = tagEnd + 1;
     if (xml.charCodeAt(tagEnd - 1) === 47) continue;
     const close = RUN_CLOSERS[kind]!;
@@ -105,43 +101,57 @@ function walkTextRuns(xml: string, onRun: (text: string) => void, onTag?: (lt: n
       continue;
     }
     const text = decodeXml(xml.slice(tagEnd + 1, end)).trim();
-    if (text !== '') onRun(text);
+    if (text !== '') runs.push(text);
     at = end + close.length;
   }
 }
 
-export function extractTextRuns(xml: string): string[] {
-  const runs: string[] = [];
-  walkTextRuns(xml, (text) => runs.push(text));
-  return runs;
-}
-
 /**
- * The text runs of each paragraph (`w:p` element, up to the nearest closing tag) in one pass
- * over the part; a paragraph that is never closed yields nothing.
+ * The line of each paragraph (`w:p` element, up to the nearest closing tag): its text runs
+ * joined by blanks, in one pass over the part; a paragraph that is never closed yields nothing.
+ * Tags are told apart by their first characters in place: most are neither paragraphs nor runs.
  */
-export function paragraphRuns(xml: string): string[][] {
-  const paragraphs: string[][] = [];
-  let current: string[] | null = null;
-  walkTextRuns(
-    xml,
-    (text) => current?.push(text),
-    (lt) => {
-      // Only tags of the name w:p matter here: '/' or 'w', then ':p'.
-      const second = xml.charCodeAt(lt + 1);
-      if (second === 47) {
-        if (xml.startsWith('w:p>', lt + 2)) {
-          if (current) paragraphs.push(current);
-          current = null;
-        }
-      } else if (second === 119 && current === null && xml.charCodeAt(lt + 2) === 58 && xml.charCodeAt(lt + 3) === 112 && !isNameChar(xml.charCodeAt(lt + 4))) {
-        const tagEnd = xml.indexOf('>', lt + 4);
-        // A self-closing paragraph is an empty one.
-        if (tagEnd !== -1 && xml.charCodeAt(tagEnd - 1) !== 47) current = [];
+export function paragraphLines(xml: string): string[] {
+  const lines: string[] = [];
+  let line: string | null = null;
+  const unclosed = [false, false, false];
+  let at = 0;
+  for (;;) {
+    const start = xml.indexOf('<', at);
+    if (start === -1) return lines;
+    at = start + 1;
+    const second = xml.charCodeAt(start + 1);
+    if (second === 47) {
+      if (line !== null && xml.startsWith('w:p>', start + 2)) {
+        lines.push(line);
+        line = null;
       }
-    },
-  );
-  return paragraphs;
+      continue;
+    }
+    if (second === 119 && xml.charCodeAt(start + 2) === 58 && xml.charCodeAt(start + 3) === 112 && !isNameChar(xml.charCodeAt(start + 4))) {
+      if (line !== null) continue;
+      const tagEnd = xml.indexOf('>', start + 4);
+      // A self-closing paragraph is an empty one.
+      if (tagEnd !== -1 && xml.charCodeAt(tagEnd - 1) !== 47) line = '';
+      continue;
+    }
+    const kind = textRunKind(xml, start);
+    if (kind === -1 || unclosed[kind]) continue;
+    const tagEnd = xml.indexOf('>', start + 2);
+    if (tagEnd === -1) return lines;
+    at = tagEnd + 1;
+    if (xml.charCodeAt(tagEnd - 1) === 47) continue;
+    const close = RUN_CLOSERS[kind]!;
+    const end = xml.indexOf(close, tagEnd + 1);
+    if (end === -1) {
+      unclosed[kind] = true;
+      continue;
+    }
+    at = end + close.length;
+    if (line === null) continue;
+    const text = decodeXml(xml.slice(tagEnd + 1, end)).trim();
+    if (text !== '') line = line === '' ? text : `${line} ${text}`;
+  }
 }
 
 function isAttrNameChar(code: number): boolean {

@@ -36,13 +36,10 @@ export function assertZipPreviewSize(entries: Iterable<{ uncompressedSize?: numb
   }
 }
 
-const DECLARATION_RE = /^<!(?:DOCTYPE|ENTITY)\b/i;
+const DECLARATION_RE = /<!(?:DOCTYPE|ENTITY)\b/i;
 
-/** Refuses a document type or entity declaration; only the places where `<!` stands are looked at. */
 export function assertSafeXml(xml: string): void {
-  for (let at = xml.indexOf('<!'); at !== -1; at = xml.indexOf('<!', at + 2)) {
-    if (DECLARATION_RE.test(xml.slice(at, at + 10))) throw new PreviewHttpError('unsupported XML entities', 415);
-  }
+  if (DECLARATION_RE.test(xml)) throw new PreviewHttpError('unsupported XML entities', 415);
 }
 
 /** The number made of the digits just before a final `.xml`, 0 without any. */
