@@ -150,6 +150,12 @@ describe('PDF text', () => {
     await expect.poll(() => fs.readdirSync(dir)).toEqual([]);
   });
 
+  it('runs pdftotext with the search path only, none of the daemon\'s secrets', async () => {
+    const own = createDocumentPreviews({ env: { PATH: fakePdftotext('echo "token=[$MV_API_TOKEN]"'), MV_API_TOKEN: 'secret' }, tempDir: tempDir() });
+    const result = await own.buildDocumentPreview({ name: 'a.pdf', buffer: textPdf(['x']) });
+    expect(result.sections).toEqual([{ title: 'PDF', lines: ['token=[]'] }]);
+  });
+
   it('runs two conversions at once and starts the third when one has finished', async () => {
     const log = path.join(tempDir(), 'log');
     const own = createDocumentPreviews({ env: { PATH: fakePdftotext(`echo "start $$" >> ${log}; sleep 0.4; echo "end $$" >> ${log}; echo text`) }, tempDir: tempDir() });

@@ -44,7 +44,7 @@ function previewKind(name: string): PreviewKind {
 }
 
 export interface DocumentPreviewSettings {
-  /** The environment `pdftotext` is found and run in. */
+  /** The daemon's environment; `pdftotext` is found on its search path. */
   env: Record<string, string | undefined>;
   /** Where PDF conversions make their temporary folders. */
   tempDir: string;
@@ -62,8 +62,19 @@ async function previewOffice(kind: Exclude<PreviewKind, 'pdf'>, buffer: Buffer):
 }
 
 /** The daemon's document previews; the PDF queue is this instance's, one per daemon. */
+/**
+ * What `pdftotext` runs with: the search path (and the system folder Windows needs), nothing of
+ * the daemon's own settings or secrets.
+ */
+function converterEnv(env: DocumentPreviewSettings['env']): Record<string, string | undefined> {
+  const picked: Record<string, string | undefined> = {};
+  for (const key of ['PATH', 'Path', 'SystemRoot']) if (env[key] !== undefined) picked[key] = env[key];
+  return picked;
+}
+
 export function createDocumentPreviews(settings: DocumentPreviewSettings): Required<DocumentPreviews> & { pdfQueue: Limiter } {
   const pdfQueue = createLimiter(MAX_PDF_PREVIEW_CONCURRENCY);
+  const env = converterEnv(settings.env);
   return {
     pdfQueue,
     checkDocumentPreview(file) {
@@ -73,7 +84,7 @@ export function createDocumentPreviews(settings: DocumentPreviewSettings): Requi
     async buildDocumentPreview(file) {
       const kind = previewKind(file.name);
       const sections =
-        kind === 'pdf' ? await previewPdf(file.buffer, { env: settings.env, tempDir: settings.tempDir, queue: pdfQueue }) : await previewOffice(kind, file.buffer);
+        kind === 'pdf' ? await previewPdf(file.buffer, { env, tempDir: settings.tempDir, queue: pdfQueue }) : await previewOffice(kind, file.buffer);
       return { kind, title: path.posix.basename(file.name), sections };
     },
   };
