@@ -3,12 +3,16 @@
 // size answered from the file's facts, before the file is read.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { docxPackage, hasPdftotext, pptxPackage, textPdf, xlsxPackage } from './documentFixtures.js';
 import { multipartBody } from './multipartBody.js';
 
 afterAll(cleanupDaemons);
+
+/** The headless daemon command, which runs the bundle when it is current. */
+const HV_BIN = fileURLToPath(new URL('../bin/hv.js', import.meta.url));
 
 let d: DaemonHandle;
 let bare: DaemonHandle;
@@ -25,7 +29,7 @@ const preview = (daemon: DaemonHandle, id: string, name: string) => daemon.reque
 
 beforeAll(async () => {
   // Each daemon's temporary folder is its own, so the conversions' folders can be looked for.
-  [d, bare] = await Promise.all([startDaemon({ env: { TMPDIR: tmp.d } }), startDaemon({ env: { PATH: makeTempDir(), TMPDIR: tmp.bare } })]);
+  [d, bare] = await Promise.all([startDaemon({ cli: HV_BIN, env: { TMPDIR: tmp.d } }), startDaemon({ cli: HV_BIN, env: { PATH: makeTempDir(), TMPDIR: tmp.bare } })]);
   const files = {
     'Brief.docx': await docxPackage('<w:p><w:r><w:t>Launch</w:t></w:r><w:r><w:t>plan</w:t></w:r></w:p><w:p><w:r><w:t>Q3 &amp; Q4</w:t></w:r></w:p>'),
     'Deck.pptx': await pptxPackage({ 'ppt/slides/slide10.xml': ['Thanks'], 'ppt/slides/slide2.xml': ['Welcome'] }),

@@ -4,6 +4,7 @@
 // while the daemon's peak memory stays bounded; an upload above 200 MiB is refused.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { canvasChunks, change, doublingParentsCanvas, figCanvas, figZip, hasZstd, JPEG_BYTES, PNG_BYTES, zstdBombFrame } from './figFixtures.js';
@@ -11,9 +12,12 @@ import { multipartBody } from './multipartBody.js';
 
 afterAll(cleanupDaemons);
 
+/** The headless daemon command, which runs the bundle when it is current. */
+const HV_BIN = fileURLToPath(new URL('../bin/hv.js', import.meta.url));
+
 let d: DaemonHandle;
 beforeAll(async () => {
-  d = await startDaemon();
+  d = await startDaemon({ cli: HV_BIN });
   for (const id of ['fig', 'raw', 'hostile', 'big']) expect((await d.request('POST', '/api/projects', { body: { id, name: id } })).status).toBe(200);
 }, 60_000);
 
