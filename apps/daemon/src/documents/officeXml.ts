@@ -75,35 +75,53 @@ function textRunKind(xml: string, lt: number): number {
   return kind;
 }
 
+/** Where a run scan goes on after a run (-1: no tag end follows, the scan is over) and the run's text. */
+interface RunStep {
+  at: number;
+  /** Unescaped and trimmed; undefined for a self-closing run and one that is never closed. */
+  text: string | undefined;
+}
+
+/**
+ * Reads the run whose opening tag stands at `start` into `step`. A run of a name that no closing
+ * tag follows marks the name in `unclosed`, so that no later run of it is searched for again.
+ */
+function readRun(xml: string, start: number, kind: number, unclosed: boolean[], step: RunStep): void {
+  step.text = undefined;
+  const tagEnd = xml.indexOf('>', start + 2);
+  if (tagEnd === -1) {
+    step.at = -1;
+    return;
+  }
+  step.at = tagEnd + 1;
+  if (xml.charCodeAt(tagEnd - 1) === 47) return;
+  const close = RUN_CLOSERS[kind]!;
+  const end = xml.indexOf(close, tagEnd + 1);
+  if (end === -1) {
+    unclosed[kind] = true;
+    return;
+  }
+  step.at = end + close.length;
+  step.text = decodeXml(xml.slice(tagEnd + 1, end)).trim();
+}
+
 /**
  * The text runs of a piece of XML: the contents of every `a:t`, `w:t` and `t` element in
  * document order, unescaped and trimmed, empty ones dropped.
  */
 export function extractTextRuns(xml: string): string[] {
   const runs: string[] = [];
-  // The names of which no closing tag follows the scan's point any more.
   const unclosed = [false, false, false];
-  let at = 0;
-  for (;;) {
-    const start = xml.indexOf('<', at);
-    if (start === -1) return runs;
-    at = start + 1;
+  const step: RunStep = { at: 0, text: undefined };
+  for (let start = xml.indexOf('<'); start !== -1; start = xml.indexOf('<', step.at)) {
+    step.at = start + 1;
     const kind = textRunKind(xml, start);
     if (kind === -1 || unclosed[kind]) continue;
-    const tagEnd = xml.indexOf('>', start + 2);
-    if (tagEnd === -1) return runs;
-    at = tagEnd + 1;
-    if (xml.charCodeAt(tagEnd - 1) === 47) continue;
-    const close = RUN_CLOSERS[kind]!;
-    const end = xml.indexOf(close, tagEnd + 1);
-    if (end === -1) {
-      unclosed[kind] = true;
-      continue;
-    }
-    const text = decodeXml(xml.slice(tagEnd + 1, end)).trim();
-    if (text !== '') runs.push(text);
-    at = end + close.length;
+    readRun(xml, start, kind, unclosed, step);
+    if (step.at === -1) break;
+    if (step.text) runs.push(step.text);
   }
+  return runs;
 }
 
 /**
@@ -115,11 +133,9 @@ export function paragraphLines(xml: string): string[] {
   const lines: string[] = [];
   let line: string | null = null;
   const unclosed = [false, false, false];
-  let at = 0;
-  for (;;) {
-    const start = xml.indexOf('<', at);
-    if (start === -1) return lines;
-    at = start + 1;
+  const step: RunStep = { at: 0, text: undefined };
+  for (let start = xml.indexOf('<'); start !== -1; start = xml.indexOf('<', step.at)) {
+    step.at = start + 1;
     const second = xml.charCodeAt(start + 1);
     if (second === 47) {
       if (line !== null && xml.startsWith('w:p>', start + 2)) {
@@ -137,21 +153,11 @@ export function paragraphLines(xml: string): string[] {
     }
     const kind = textRunKind(xml, start);
     if (kind === -1 || unclosed[kind]) continue;
-    const tagEnd = xml.indexOf('>', start + 2);
-    if (tagEnd === -1) return lines;
-    at = tagEnd + 1;
-    if (xml.charCodeAt(tagEnd - 1) === 47) continue;
-    const close = RUN_CLOSERS[kind]!;
-    const end = xml.indexOf(close, tagEnd + 1);
-    if (end === -1) {
-      unclosed[kind] = true;
-      continue;
-    }
-    at = end + close.length;
-    if (line === null) continue;
-    const text = decodeXml(xml.slice(tagEnd + 1, end)).trim();
-    if (text !== '') line = line === '' ? text : `${line} ${text}`;
+    readRun(xml, start, kind, unclosed, step);
+    if (step.at === -1) break;
+    if (line !== null && step.text) line = line === '' ? step.text : `${line} ${step.text}`;
   }
+  return lines;
 }
 
 function isAttrNameChar(code: number): boolean {
