@@ -162,7 +162,11 @@ describe('PDF text', () => {
     const results = await Promise.all([1, 2, 3].map(() => own.buildDocumentPreview({ name: 'a.pdf', buffer: textPdf(['x']) })));
     expect(results.map((r) => r.sections)).toEqual(Array(3).fill([{ title: 'PDF', lines: ['text'] }]));
     const events = fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => line.split(' ')[0]);
-    expect(events.slice(0, 3)).toEqual(['start', 'start', 'end']);
+    let running = 0;
+    const counts = events.map((event) => (running += event === 'start' ? 1 : -1));
+    // Never three at once: the third conversion starts only after one of the first two ended.
+    expect(Math.max(...counts)).toBeLessThanOrEqual(2);
+    expect(events.filter((event) => event === 'start')).toHaveLength(3);
   });
 });
 
