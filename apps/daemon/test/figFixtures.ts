@@ -131,3 +131,22 @@ export function doublingParentsCanvas(levels: number): NodeChangeInput[] {
   }
   return changes;
 }
+
+/**
+ * A canvas whose schema is its own (one record type of one field) and whose message lists
+ * `records` empty records, one zero byte each: a few kilobytes deflated that the decoder turns
+ * into that many objects.
+ */
+export function recordFloodCanvas(records: number): Buffer {
+  const schema = kiwi.parseSchema('message Item { uint a = 1; } message Message { Item[] nodeChanges = 1; }');
+  const length: number[] = [];
+  for (let value = records; ; value = Math.floor(value / 128)) {
+    if (value < 128) {
+      length.push(value);
+      break;
+    }
+    length.push((value & 127) | 128);
+  }
+  const message = Buffer.concat([Buffer.from([1, ...length]), Buffer.alloc(records), Buffer.from([0])]);
+  return canvasChunks([deflateRawSync(kiwi.encodeBinarySchema(schema)), deflateRawSync(message)]);
+}

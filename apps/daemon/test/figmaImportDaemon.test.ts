@@ -1,13 +1,14 @@
 // The offline Figma import against the real daemon over HTTP: a generated container and a bare
 // canvas become a figma/ snapshot in the project folder (the user's own folder for a
 // folder-backed project); a zstd bomb and a canvas of doubling parents come back as warnings
-// while the daemon's peak memory stays bounded; an upload above 200 MiB is refused.
+// while the daemon's peak memory stays bounded, a record flood ends its decoding thread, not the
+// daemon; an upload above 200 MiB is refused.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
-import { canvasChunks, change, doublingParentsCanvas, figCanvas, figZip, hasZstd, JPEG_BYTES, PNG_BYTES, zstdBombFrame } from './figFixtures.js';
+import { canvasChunks, change, doublingParentsCanvas, figCanvas, figZip, hasZstd, JPEG_BYTES, PNG_BYTES, recordFloodCanvas, zstdBombFrame } from './figFixtures.js';
 import { multipartBody } from './multipartBody.js';
 
 afterAll(cleanupDaemons);
@@ -85,6 +86,13 @@ describe('POST /api/projects/:id/figma/import', () => {
     expect(doubling.status).toBe(200);
     expect(doubling.json.inventory).toMatchObject({ decoded: true, nodeCount: 200_000, warnings: ['node tree truncated at 200000 nodes'] });
     expect(peakMiB()).toBeLessThan(1024);
+  }, 120_000);
+
+  it('survives a canvas that asks the decoder for tens of millions of records', async () => {
+    const res = await upload('hostile', recordFloodCanvas(40_000_000));
+    expect(res.status).toBe(200);
+    expect(res.json.inventory).toMatchObject({ decoded: false, warnings: ['kiwi: canvas decoding needed more than 1024 MiB (degraded to assets-only)'] });
+    expect((await d.request('GET', '/api/health')).status).toBe(200);
   }, 120_000);
 
   it('refuses an upload above 200 MiB', async () => {

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { buffer } from 'node:stream/consumers';
+import { fileURLToPath } from 'node:url';
 import { createDeflate, createDeflateRaw, deflateRawSync, deflateSync, type Deflate, type DeflateRaw } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,11 +12,13 @@ import {
   hasZstd,
   JPEG_BYTES,
   PNG_BYTES,
+  recordFloodCanvas,
   zstdBombFrame,
   zstdCompress,
 } from '../../test/figFixtures.js';
 import { liftTokens, walkNode, type FigmaNode, type FigmaTreeEntry } from '../plugins/atoms/figmaExtract.js';
 import { decompressChunk, FIGJAM_PRELUDE_UNVERIFIED, zstdAllocationBound } from './figCanvas.js';
+import { createCanvasThreadDecoder } from './figCanvasThread.js';
 import { MAX_TREE_NODES } from './figDocumentTree.js';
 import { decodeFigFile } from './figFileDecoder.js';
 
@@ -154,6 +158,24 @@ async function deflatedZeros(deflater: Deflate | DeflateRaw, mebibytes: number):
   deflater.end();
   return out;
 }
+
+const builtWorker = fileURLToPath(new URL('../../dist/design/figCanvasWorker.js', import.meta.url));
+
+describe.skipIf(!fs.existsSync(builtWorker))('the canvas thread', () => {
+  it('decodes in its thread and gives the same tree', async () => {
+    const canvas = figCanvas(page(change(3, 2, 'a', { name: 'Card' })));
+    const inThread = await decodeFigFile(canvas, createCanvasThreadDecoder({ script: builtWorker }));
+    expect(inThread).toEqual(await decodeFigFile(canvas));
+  });
+
+  it.each<[string, { heapMb?: number; timeoutMs?: number }, string]>([
+    ['more records than its heap holds', { heapMb: 64 }, 'kiwi: canvas decoding needed more than 64 MiB (degraded to assets-only)'],
+    ['longer than its deadline', { timeoutMs: 1 }, 'kiwi: canvas decoding took longer than 0.001 s (degraded to assets-only)'],
+  ])('ends a decoding that needs %s, and the caller goes on', async (_label, limits, warning) => {
+    const decoded = await decodeFigFile(recordFloodCanvas(5_000_000), createCanvasThreadDecoder({ script: builtWorker, ...limits }));
+    expect(decoded).toMatchObject({ decoded: false, warnings: [warning] });
+  });
+});
 
 describe('chunks', () => {
   it.skipIf(!hasZstd)('unpacks zstd frames the zstd program wrote, within the bound it reads from the headers', () => {

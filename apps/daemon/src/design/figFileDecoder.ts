@@ -8,8 +8,9 @@ import { errorMessage } from '@morvantel/contracts';
 import type yauzl from 'yauzl';
 import { isZipSignature, openZipPackage } from '../documents/zipPackage.js';
 import type { FigmaNode } from '../plugins/atoms/figmaExtract.js';
-import { decodeCanvas, hasCanvasPrelude, MAX_CHUNK_BYTES } from './figCanvas.js';
-import { buildDocument, type FigFont } from './figDocumentTree.js';
+import { hasCanvasPrelude, MAX_CHUNK_BYTES } from './figCanvas.js';
+import { decodeCanvasTreeHere, type CanvasTreeDecoder } from './figCanvasThread.js';
+import type { FigFont } from './figDocumentTree.js';
 
 /** Entries of a container that are looked at; more refuse the container. */
 export const MAX_FIG_ZIP_ENTRIES = 10_000;
@@ -78,7 +79,8 @@ async function readContainer(bytes: Buffer, parts: ContainerParts): Promise<void
   }
 }
 
-export async function decodeFigFile(bytes: Buffer): Promise<DecodedFigFile> {
+/** `decodeCanvasTree` decodes the canvas and rebuilds its tree: on this thread unless a thread decoder is given. */
+export async function decodeFigFile(bytes: Buffer, decodeCanvasTree: CanvasTreeDecoder = decodeCanvasTreeHere): Promise<DecodedFigFile> {
   const warnings: string[] = [];
   const parts: ContainerParts = { images: new Map() };
   const source = isZipSignature(bytes) ? 'zip' : 'raw';
@@ -98,7 +100,7 @@ export async function decodeFigFile(bytes: Buffer): Promise<DecodedFigFile> {
   let nodeCount = 0;
   if (parts.canvas) {
     try {
-      const built = buildDocument(decodeCanvas(parts.canvas));
+      const built = await decodeCanvasTree(parts.canvas);
       ({ document, fonts, nodeCount } = built);
       warnings.push(...built.warnings);
     } catch (error) {

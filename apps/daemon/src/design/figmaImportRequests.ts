@@ -13,11 +13,14 @@ import { multipartFailure } from '../uploads/multipartErrors.js';
 import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
 import { parseInMemoryUpload } from '../uploads/memoryUpload.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { createCanvasThreadDecoder, type CanvasTreeDecoder } from './figCanvasThread.js';
 import { importFigmaFromBytes, type FigmaImportResult, type SnapshotSink } from './figmaSnapshotImport.js';
 
 export const FIGMA_UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
 export const FIGMA_UPLOAD_FIELD = 'file';
 const DEFAULT_UPLOAD_LABEL = 'figma-import.fig';
+/** Each canvas in a thread of its own, under its heap limit and deadline. */
+const decodeInThread = createCanvasThreadDecoder();
 
 export interface FigmaImportServices extends ProjectChangeServices {
   files: Pick<ProjectFileStore, 'write' | 'holdSubdir'>;
@@ -39,6 +42,7 @@ export async function importFigmaUpload(
   services: FigmaImportServices,
   request: WorkspaceClaimRequest & { raw: IncomingMessage },
   projectId: string,
+  decodeCanvasTree: CanvasTreeDecoder = decodeInThread,
 ): Promise<FigmaImportResult> {
   let project: ProjectRecord;
   try {
@@ -65,6 +69,7 @@ export async function importFigmaUpload(
   try {
     return await importFigmaFromBytes(upload.file.bytes, {
       sink: projectSink(services.files, project),
+      decodeCanvasTree,
       label: decodeMultipartFilename(upload.file.filename) || DEFAULT_UPLOAD_LABEL,
       ...(typeof notes === 'string' ? { notes } : {}),
     });

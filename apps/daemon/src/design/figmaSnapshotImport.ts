@@ -8,6 +8,7 @@ import path from 'node:path';
 import { liftTokens, walkNode, type FigmaTreeEntry, type FigmaUnsupportedNode } from '../plugins/atoms/figmaExtract.js';
 import type { DesignTokenReport } from '../plugins/atoms/designExtract.js';
 import { jsonText } from '../plugins/atoms/workingFolder.js';
+import type { CanvasTreeDecoder } from './figCanvasThread.js';
 import { decodeFigFile, type DecodedFigFile } from './figFileDecoder.js';
 import type { FigFont } from './figDocumentTree.js';
 
@@ -33,6 +34,8 @@ export interface FigmaImportOptions {
   label?: string;
   assetMaxBytes?: number;
   notes?: string;
+  /** Decodes the canvas into its tree; on the calling thread by default. */
+  decodeCanvasTree?: CanvasTreeDecoder;
 }
 
 export interface FigmaInventory {
@@ -172,7 +175,7 @@ export async function importFigmaFromBytes(bytes: Buffer, options: FigmaImportOp
   const { sink } = options;
   const rel = (...parts: string[]) => path.posix.join(subdir, ...parts);
 
-  const decoded = await decodeFigFile(bytes);
+  const decoded = await decodeFigFile(bytes, options.decodeCanvasTree);
   const tree: FigmaTreeEntry[] = [];
   const unsupported: FigmaUnsupportedNode[] = [];
   if (decoded.document) walkNode(decoded.document, undefined, tree, unsupported);
