@@ -144,14 +144,23 @@ export function paragraphLines(xml: string): string[] {
       }
       continue;
     }
-    if (second === 119 && xml.charCodeAt(start + 2) === 58 && xml.charCodeAt(start + 3) === 112 && !isNameChar(xml.charCodeAt(start + 4))) {
-      if (line !== null) continue;
-      const tagEnd = xml.indexOf('>', start + 4);
-      // A self-closing paragraph is an empty one.
-      if (tagEnd !== -1 && xml.charCodeAt(tagEnd - 1) !== 47) line = '';
-      continue;
+    let kind: number;
+    if (second === 119 && xml.charCodeAt(start + 2) === 58) {
+      // Nearly every tag of a Word part: only w:p and w:t matter.
+      const third = xml.charCodeAt(start + 3);
+      if (isNameChar(xml.charCodeAt(start + 4))) continue;
+      if (third === 112) {
+        if (line !== null) continue;
+        const tagEnd = xml.indexOf('>', start + 4);
+        // A self-closing paragraph is an empty one.
+        if (tagEnd !== -1 && xml.charCodeAt(tagEnd - 1) !== 47) line = '';
+        continue;
+      }
+      if (third !== 116) continue;
+      kind = 2;
+    } else {
+      kind = textRunKind(xml, start);
     }
-    const kind = textRunKind(xml, start);
     if (kind === -1 || unclosed[kind]) continue;
     readRun(xml, start, kind, unclosed, step);
     if (step.at === -1) break;
