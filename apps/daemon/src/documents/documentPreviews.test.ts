@@ -70,10 +70,10 @@ describe('office text', () => {
       'notes/Report.DOCX',
       await docxPackage(
         '<w:p/><w:p><w:pPr/><w:r><w:t>Hello</w:t></w:r><w:r><w:tab/><w:t xml:space="preserve"> big   </w:t></w:r><w:r><w:t>world &amp; &#x263A;</w:t></w:r></w:p>' +
-          '<w:p><w:r><w:t></w:t></w:r></w:p><w:tbl><w:tr><w:tc><w:p><w:r><w:t>cell</w:t></w:r></w:p></w:tc></w:tr></w:tbl><w:p><w:r><w:t>never closed</w:t></w:r>',
+          '<w:p><w:r><w:t></w:t></w:r></w:p><w:tbl><w:tr><w:tc><w:p><w:r><w:t>cell</w:t></w:r></w:p></w:tc></w:tr></w:tbl><w:p><w:r><w:t>folded\t  white\n space</w:t></w:r></w:p><w:p><w:r><w:t>never closed</w:t></w:r>',
       ),
     );
-    expect(result).toEqual({ kind: 'document', title: 'Report.DOCX', sections: [{ title: 'Document', lines: ['Hello big world & ☺', 'cell'] }] });
+    expect(result).toEqual({ kind: 'document', title: 'Report.DOCX', sections: [{ title: 'Document', lines: ['Hello big world & ☺', 'cell', 'folded white space'] }] });
   });
 
   it('orders slides by their number and numbers them by position', async () => {

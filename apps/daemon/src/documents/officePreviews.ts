@@ -31,16 +31,10 @@ async function readZipTextOrEmpty(pkg: ZipPackage, name: string): Promise<string
   }
 }
 
-/** Every run of white space as one blank; most lines have none to fold. */
-const collapse = (text: string) => (/\s\s|[^\S ]/.test(text) ? text.replace(/\s+/g, ' ').trim() : text);
-
 export async function previewDocx(pkg: ZipPackage): Promise<PreviewSection[]> {
   const xml = await readZipText(pkg, 'word/document.xml');
   const lines: string[] = [];
-  for (const raw of paragraphLines(xml)) {
-    const line = collapse(raw);
-    if (line !== '') lines.push(line);
-  }
+  for (const line of paragraphLines(xml)) if (line !== '') lines.push(line);
   return [{ title: 'Document', lines: lines.length > 0 ? lines : ['No readable text found.'] }];
 }
 

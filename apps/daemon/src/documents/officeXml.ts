@@ -124,14 +124,20 @@ export function extractTextRuns(xml: string): string[] {
   return runs;
 }
 
+/** White space other than one blank between words. */
+const FOLDABLE_RE = /\s\s|[^\S ]/;
+
 /**
  * The line of each paragraph (`w:p` element, up to the nearest closing tag): its text runs
- * joined by blanks, in one pass over the part; a paragraph that is never closed yields nothing.
- * Tags are told apart by their first characters in place: most are neither paragraphs nor runs.
+ * joined by blanks, every run of white space folded to one blank, in one pass over the part; a
+ * paragraph that is never closed yields nothing, an empty one an empty line. Tags are told apart
+ * by their first characters in place: most are neither paragraphs nor runs.
  */
 export function paragraphLines(xml: string): string[] {
   const lines: string[] = [];
   let line: string | null = null;
+  // Whether a run of the line holds white space to fold; most hold none.
+  let foldable = false;
   const unclosed = [false, false, false];
   const step: RunStep = { at: 0, text: undefined };
   for (let start = xml.indexOf('<'); start !== -1; start = xml.indexOf('<', step.at)) {
@@ -139,8 +145,9 @@ export function paragraphLines(xml: string): string[] {
     const second = xml.charCodeAt(start + 1);
     if (second === 47) {
       if (line !== null && xml.startsWith('w:p>', start + 2)) {
-        lines.push(line);
+        lines.push(foldable ? line.replace(/\s+/g, ' ') : line);
         line = null;
+        foldable = false;
       }
       continue;
     }
@@ -164,7 +171,9 @@ export function paragraphLines(xml: string): string[] {
     if (kind === -1 || unclosed[kind]) continue;
     readRun(xml, start, kind, unclosed, step);
     if (step.at === -1) break;
-    if (line !== null && step.text) line = line === '' ? step.text : `${line} ${step.text}`;
+    if (line === null || !step.text) continue;
+    if (!foldable && FOLDABLE_RE.test(step.text)) foldable = true;
+    line = line === '' ? step.text : `${line} ${step.text}`;
   }
   return lines;
 }
