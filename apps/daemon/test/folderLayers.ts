@@ -4,8 +4,8 @@
 // them. `importLayering.test.ts` reads this table: a new folder joins a group here, and an import
 // against the order is mended by moving the file to the folder its name promises.
 export const FOLDER_LAYERS: readonly (readonly string[])[] = [
-  ['documents', 'events', 'file-store', 'foundation', 'media', 'startup', 'workspace'],
-  ['agent-protocol', 'observability', 'research'],
+  ['events', 'file-store', 'foundation', 'media', 'startup', 'workspace'],
+  ['agent-protocol', 'documents', 'observability', 'research'],
   ['storage'],
   ['collab', 'config', 'memory', 'strategies', 'uploads'],
   ['community', 'daemon-client'],

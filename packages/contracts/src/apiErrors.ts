@@ -193,6 +193,9 @@ export const API_ERROR_CODES = [
   'WORKSPACE_PROJECT_UNBOUND',
   'PLUGIN_FOLDER_NOT_FOUND',
   'PLUGIN_EXPORT_TARGET_REQUIRED',
+  // the offline Figma import
+  'FIGMA_IMPORT_FAILED',
+  'FIGMA_URL_NEEDS_MIGRATION',
 ] as const;
 
 export type KnownApiErrorCode = (typeof API_ERROR_CODES)[number];

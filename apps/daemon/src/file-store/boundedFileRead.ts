@@ -45,12 +45,17 @@ export async function readRegularFileBounded(filePath: string, maxBytes: number)
   }
 }
 
+/** What `readOpenedUpTo` reads through: a file handle, or a descriptor the file store opened. */
+export interface PositionalReader {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+}
+
 /**
  * What an opened file holds, up to `size` bytes (its size as its stat gave it): one read of the
  * known size, where a handle's own readFile stats again and goes in small pieces. A file that
  * grew meanwhile is cut at `size`; one that shrank gives what is there.
  */
-export async function readOpenedUpTo(handle: FileHandle, size: number): Promise<Buffer> {
+export async function readOpenedUpTo(handle: PositionalReader, size: number): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(size);
   let filled = 0;
   while (filled < size) {

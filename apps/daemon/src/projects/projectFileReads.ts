@@ -5,6 +5,7 @@
  */
 import { ApiFailure, errorCodeOf, errorMessage } from '@morvantel/contracts';
 import { isRevokedTeamMirror } from '../collab/teamProjects.js';
+import { readOpenedUpTo } from '../file-store/boundedFileRead.js';
 import type { DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
 import type { DocumentPreviews } from '../documents/documentPreviews.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
@@ -74,6 +75,20 @@ function statusOf(error: unknown): number | undefined {
 }
 
 /**
+ * The file for a preview, read only once its name and size pass the preview's checks: the size
+ * is the open handle's, and no more than that is read, so a file that grows meanwhile is cut.
+ */
+async function readPreviewable(files: ProjectFileStore, documents: DocumentPreviews, project: ProjectRecord, name: string) {
+  const opened = await files.openOutsideHistory(project, name);
+  try {
+    documents.checkDocumentPreview?.({ name: opened.name, size: opened.size });
+    return { name: opened.name, buffer: await readOpenedUpTo(opened.handle, opened.size) };
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+/**
  * The document subsystem's outline of a file. A failure that carries a status is answered with
  * it; a missing file is left to the route's rule; anything else is the client's.
  */
@@ -88,7 +103,7 @@ export async function readDocumentPreview(
   const build = services.documents.buildDocumentPreview;
   if (!build) throw new ApiFailure(501, 'NOT_IMPLEMENTED', 'document previews are not available');
   try {
-    return await build(await services.files.readOutsideHistory(project, name));
+    return await build(await readPreviewable(services.files, services.documents, project, name));
   } catch (error) {
     const status = statusOf(error);
     if (status !== undefined) throw new ApiFailure(status, 'BAD_REQUEST', errorMessage(error));

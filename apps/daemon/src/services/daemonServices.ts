@@ -27,7 +27,7 @@ import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-s
 import { registerDesignSystemStoreStartup } from '../design-systems/store/storeStartup.js';
 import { bindDesignSystemProjectToWorkspace } from '../design-systems/store/backingProject.js';
 import { designSystemProjectAccess } from './designSystemProjectAccess.js';
-import { disabledDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
+import { createDocumentPreviews, type DocumentPreviews } from '../documents/documentPreviews.js';
 import { createProjectEventSinks, emitProjectEvent } from '../events/projectEventSinks.js';
 import { ApiFailureRing, createSendApiError } from '../http/apiError.js';
 import { ApiGate } from '../http/apiGate.js';
@@ -640,7 +640,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     memory: disabledMemorySync(),
     memoryStore,
     telemetry,
-    documents: disabledDocumentPreviews(),
+    documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     lint: createArtifactLint(),
     brands: createBrandReader(db),
     brandFlow: brandFlowSettings({

@@ -41,10 +41,19 @@ export interface IncomingFilePart {
   mimeType: string;
 }
 
-/** Where one file part is stored: a file the placer created exclusively and opened for writing. */
+/** What a file part is written through: an open file, or a sink that keeps the bytes in memory. */
+export interface FilePartTarget {
+  createWriteStream(options: { flush: boolean }): NodeJS.WritableStream & { readonly bytesWritten: number };
+  close(): Promise<void>;
+}
+
+/**
+ * Where one file part is stored: a file the placer created exclusively and opened for writing,
+ * or (with an empty `path`) a sink in memory that nothing needs to be removed for.
+ */
 export interface FilePlacement {
   path: string;
-  handle: FileHandle;
+  handle: FileHandle | FilePartTarget;
   /** Anything the caller wants back with the stored file. */
   meta?: Record<string, unknown>;
   /**
@@ -221,7 +230,7 @@ export function parseMultipartForm(req: IncomingMessage, spec: MultipartFormSpec
             fail(error);
             return;
           }
-          written.push(placement.path);
+          if (placement.path !== '') written.push(placement.path);
           if (failure !== undefined) {
             active.delete(stream);
             await placement.handle.close().catch(() => {});

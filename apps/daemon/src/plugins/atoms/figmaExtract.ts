@@ -130,7 +130,7 @@ export function pickSolidColor(paints: readonly FigmaPaint[] | undefined): strin
   return alpha < 1 ? `${rgb}${hex2(alpha)}` : rgb;
 }
 
-export function walkNode(node: FigmaNode, parent: string | undefined, tree: FigmaTreeEntry[], unsupported: FigmaUnsupportedNode[]): void {
+function treeEntry(node: FigmaNode, parent: string | undefined, unsupported: FigmaUnsupportedNode[]): FigmaTreeEntry {
   const entry: FigmaTreeEntry = { id: node.id, name: node.name, type: node.type };
   if (parent !== undefined) entry.parent = parent;
   const box = node.absoluteBoundingBox;
@@ -148,36 +148,65 @@ export function walkNode(node: FigmaNode, parent: string | undefined, tree: Figm
   }
   const children = Array.isArray(node.children) ? node.children : [];
   if (children.length > 0) entry.children = children.map((child) => child.id);
-  tree.push(entry);
-  for (const child of children) if (child.visible !== false) walkNode(child, node.id, tree, unsupported);
+  return entry;
 }
 
-export function pushToken(list: DesignTokenEntry[], kind: DesignTokenKind, value: string, source: string, name: string): void {
-  const key = `${kind}:${value.toLowerCase()}`;
-  let entry = list.find((candidate) => `${candidate.kind}:${candidate.value.toLowerCase()}` === key);
-  if (!entry) {
-    entry = { kind, value, sources: [], usage: [], name };
-    list.push(entry);
+/**
+ * Flattens a node and its visible descendants, depth first in child order, each entry before
+ * its children. The walk keeps its own stack: a tree of any depth flattens without recursion.
+ */
+export function walkNode(node: FigmaNode, parent: string | undefined, tree: FigmaTreeEntry[], unsupported: FigmaUnsupportedNode[]): void {
+  const stack: Array<{ node: FigmaNode; parent: string | undefined }> = [{ node, parent }];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const current = next.node;
+    tree.push(treeEntry(current, next.parent, unsupported));
+    const children = Array.isArray(current.children) ? current.children : [];
+    for (let i = children.length - 1; i >= 0; i--) {
+      const child = children[i]!;
+      if (child.visible !== false) stack.push({ node: child, parent: current.id });
+    }
   }
-  if (!entry.sources.includes(source)) entry.sources.push(source);
-  if (!entry.usage.includes(name)) entry.usage.push(name);
+}
+
+/** Tokens of one kind keyed by their lower-cased value, each source and usage kept once in order. */
+function createTokenList(kind: DesignTokenKind) {
+  const tokens = new Map<string, { entry: DesignTokenEntry; sources: Set<string>; usage: Set<string> }>();
+  return {
+    add(value: string, source: string, name: string): void {
+      const key = value.toLowerCase();
+      let token = tokens.get(key);
+      if (!token) {
+        token = { entry: { kind, value, sources: [], usage: [], name }, sources: new Set(), usage: new Set() };
+        tokens.set(key, token);
+      }
+      if (!token.sources.has(source)) {
+        token.sources.add(source);
+        token.entry.sources.push(source);
+      }
+      if (!token.usage.has(name)) {
+        token.usage.add(name);
+        token.entry.usage.push(name);
+      }
+    },
+    entries: () => sortTokenEntries([...tokens.values()].map((token) => token.entry)),
+  };
 }
 
 export function liftTokens(tree: readonly FigmaTreeEntry[]): DesignTokenReport {
-  const colors: DesignTokenEntry[] = [];
-  const radius: DesignTokenEntry[] = [];
-  const spacing: DesignTokenEntry[] = [];
+  const colors = createTokenList('color');
+  const radius = createTokenList('radius');
+  const spacing = createTokenList('spacing');
   for (const entry of tree) {
-    if (entry.fill) pushToken(colors, 'color', entry.fill, `${entry.id}:fill`, entry.name);
-    if (entry.stroke) pushToken(colors, 'color', entry.stroke, `${entry.id}:stroke`, entry.name);
-    if (typeof entry.cornerRadius === 'number') pushToken(radius, 'radius', `${entry.cornerRadius}px`, `${entry.id}:cornerRadius`, entry.name);
-    if ((entry.type === 'FRAME' || entry.type === 'GROUP') && entry.box) pushToken(spacing, 'spacing', `${entry.box.h}px`, `${entry.id}:height`, entry.name);
+    if (entry.fill) colors.add(entry.fill, `${entry.id}:fill`, entry.name);
+    if (entry.stroke) colors.add(entry.stroke, `${entry.id}:stroke`, entry.name);
+    if (typeof entry.cornerRadius === 'number') radius.add(`${entry.cornerRadius}px`, `${entry.id}:cornerRadius`, entry.name);
+    if ((entry.type === 'FRAME' || entry.type === 'GROUP') && entry.box) spacing.add(`${entry.box.h}px`, `${entry.id}:height`, entry.name);
   }
   return {
-    colors: sortTokenEntries(colors),
+    colors: colors.entries(),
     typography: [],
-    spacing: sortTokenEntries(spacing),
-    radius: sortTokenEntries(radius),
+    spacing: spacing.entries(),
+    radius: radius.entries(),
     shadow: [],
     scannedFiles: [],
     warnings: [],

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { registerFigmaImportRoutes } from './figmaImportRoutes.js';
 import { registerProjectCopyRoutes } from './projectCopyRoutes.js';
 import { registerProjectCreationRoutes } from './projectCreationRoutes.js';
 import { registerProjectDetailRoutes } from './projectDetailRoutes.js';
@@ -12,8 +13,8 @@ import { registerWorkspaceMoveRoutes } from './workspaceMoveRoutes.js';
 
 export { PROJECT_ROUTE_SERVICES, type ProjectRouteServices } from './projectRouteServices.js';
 
-/** The project routes: lists, creation, copies, detail, routing, events, tabs, templates, locations and workspace moves. */
-export function registerProjectRoutes(app: FastifyInstance, services: ProjectRouteServices): void {
+/** The project routes: lists, creation, copies, detail, routing, events, tabs, templates, locations, workspace moves and the offline Figma import. */
+export async function registerProjectRoutes(app: FastifyInstance, services: ProjectRouteServices): Promise<void> {
   registerProjectListRoutes(app, services);
   registerProjectCreationRoutes(app, services);
   registerProjectCopyRoutes(app, services);
@@ -23,4 +24,5 @@ export function registerProjectRoutes(app: FastifyInstance, services: ProjectRou
   registerTabsAndTemplateRoutes(app, services);
   registerProjectLocationRoutes(app, services);
   registerWorkspaceMoveRoutes(app, services);
+  await registerFigmaImportRoutes(app, services);
 }

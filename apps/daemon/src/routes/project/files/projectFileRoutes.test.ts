@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, cleanupTestServices, createTestServices, type ServiceOverrides } from '../../../../test/testServices.js';
+import { disabledDocumentPreviews } from '../../../documents/documentPreviews.js';
 import type { DaemonServices } from '../../../services/daemonServices.js';
 import { insertConversation } from '../../../storage/conversationStore.js';
 import { upsertMessage } from '../../../storage/messageStore.js';
@@ -53,7 +54,7 @@ beforeAll(async () => {
       renderFindingsForAgent: (findings) => (findings.length ? `<artifact-lint>${findings.length}</artifact-lint>` : ''),
     },
   }));
-  bare = await appWith({});
+  bare = await appWith({ documents: disabledDocumentPreviews() });
   project('docs');
   put('docs', 'report.pdf', 'PDF body');
   put('docs', 'sub/deck.pdf', 'nested');

@@ -1,0 +1,67 @@
+/**
+ * ZIP packages held in memory (office documents, design files): the central directory read
+ * once, entries in package order, and entries read whole. The reader checks each entry's
+ * unpacked bytes against the size its directory declares, so a declared size bounds what an
+ * entry can unpack to.
+ */
+import yauzl from 'yauzl';
+
+export interface ZipPackage {
+  entries: yauzl.Entry[];
+  /** The entry's unpacked bytes; stops with an error once more than `maxBytes` came out. */
+  read(entry: yauzl.Entry, maxBytes?: number): Promise<Buffer>;
+  close(): void;
+}
+
+export const isZipSignature = (bytes: Uint8Array): boolean => bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+
+/**
+ * Opens a package from memory and lists its entries. A directory that claims more than
+ * `maxEntries` entries is refused before any is listed.
+ */
+export async function openZipPackage(bytes: Buffer, options: { maxEntries?: number } = {}): Promise<ZipPackage> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true }, (error, file) => (error ? reject(error) : resolve(file))),
+  );
+  try {
+    if (options.maxEntries !== undefined && zip.entryCount > options.maxEntries) throw new Error(`archive holds more than ${options.maxEntries} entries`);
+    const entries = await new Promise<yauzl.Entry[]>((resolve, reject) => {
+      const listed: yauzl.Entry[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        listed.push(entry);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(listed));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+    return {
+      entries,
+      read: (entry, maxBytes = Infinity) => readEntry(zip, entry, maxBytes),
+      close: () => zip.close(),
+    };
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+}
+
+function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, maxBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error) return reject(error);
+      const chunks: Buffer[] = [];
+      let total = 0;
+      stream.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > maxBytes) {
+          stream.destroy(new Error(`entry ${entry.fileName} unpacks to more than ${maxBytes} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      stream.on('error', reject);
+      stream.on('end', () => resolve(Buffer.concat(chunks, total)));
+    });
+  });
+}

@@ -1,0 +1,80 @@
+// Document previews against the real daemon over HTTP: office files and a PDF uploaded into a
+// project and previewed as text; a PDF with pdftotext off the search path; refusals by kind and
+// size answered from the file's facts, before the file is read.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { docxPackage, hasPdftotext, pptxPackage, textPdf, xlsxPackage } from './documentFixtures.js';
+import { multipartBody } from './multipartBody.js';
+
+afterAll(cleanupDaemons);
+
+/** The headless daemon command, which runs the bundle when it is current. */
+const HV_BIN = fileURLToPath(new URL('../bin/hv.js', import.meta.url));
+
+let d: DaemonHandle;
+let bare: DaemonHandle;
+const tmp = { d: makeTempDir(), bare: makeTempDir() };
+
+async function projectWith(daemon: DaemonHandle, id: string, files: Record<string, Buffer>): Promise<void> {
+  expect((await daemon.request('POST', '/api/projects', { body: { id, name: id } })).status).toBe(200);
+  const { body, headers } = multipartBody(Object.entries(files).map(([filename, content]) => ({ field: 'files', filename, content })));
+  const upload = await daemon.request('POST', `/api/projects/${id}/upload`, { body, headers });
+  expect(upload.status).toBe(200);
+}
+
+const preview = (daemon: DaemonHandle, id: string, name: string) => daemon.request('GET', `/api/projects/${id}/files/${encodeURIComponent(name)}/preview`, { timeoutMs: 30_000 });
+
+beforeAll(async () => {
+  // Each daemon's temporary folder is its own, so the conversions' folders can be looked for.
+  [d, bare] = await Promise.all([startDaemon({ cli: HV_BIN, env: { TMPDIR: tmp.d } }), startDaemon({ cli: HV_BIN, env: { PATH: makeTempDir(), TMPDIR: tmp.bare } })]);
+  const files = {
+    'Brief.docx': await docxPackage('<w:p><w:r><w:t>Launch</w:t></w:r><w:r><w:t>plan</w:t></w:r></w:p><w:p><w:r><w:t>Q3 &amp; Q4</w:t></w:r></w:p>'),
+    'Deck.pptx': await pptxPackage({ 'ppt/slides/slide10.xml': ['Thanks'], 'ppt/slides/slide2.xml': ['Welcome'] }),
+    'Budget.xlsx': await xlsxPackage(['Item', 'Cost', 'Total'], [{ name: 'Plan', rowsXml: '<row><c t="s"><v>0</v></c><c s="3"/><c t="s"><v>1</v></c></row><row><c t="s"><v>2</v></c><c><v>99</v></c></row>' }]),
+    'Report.PDF': textPdf(['Quarterly report', 'Revenue grew']),
+    'old.doc': Buffer.from('binary'),
+  };
+  await Promise.all([projectWith(d, 'docs', files), projectWith(bare, 'docs', { 'Report.pdf': textPdf(['x']) })]);
+}, 120_000);
+
+describe('GET /api/projects/:id/files/:name/preview', () => {
+  it.each([
+    ['Brief.docx', { kind: 'document', title: 'Brief.docx', sections: [{ title: 'Document', lines: ['Launch plan', 'Q3 & Q4'] }] }],
+    ['Deck.pptx', { kind: 'presentation', title: 'Deck.pptx', sections: [{ title: 'Slide 1', lines: ['Welcome'] }, { title: 'Slide 2', lines: ['Thanks'] }] }],
+    ['Budget.xlsx', { kind: 'spreadsheet', title: 'Budget.xlsx', sections: [{ title: 'Plan', lines: ['Item | Cost', 'Total | 99'] }] }],
+  ])('outlines %s', async (name, outline) => {
+    const res = await preview(d, 'docs', name);
+    expect([res.status, res.json]).toEqual([200, outline]);
+  });
+
+  it.skipIf(!hasPdftotext)('outlines a PDF through pdftotext', async () => {
+    const res = await preview(d, 'docs', 'Report.PDF');
+    expect([res.status, res.json]).toEqual([200, { kind: 'pdf', title: 'Report.PDF', sections: [{ title: 'PDF', lines: ['Quarterly report', 'Revenue grew'] }] }]);
+  });
+
+  it('answers the unavailable line with pdftotext off the search path', async () => {
+    const res = await preview(bare, 'docs', 'Report.pdf');
+    expect([res.status, res.json.sections]).toEqual([200, [{ title: 'PDF', lines: ['Text preview is unavailable. Use Open or Download to inspect the PDF.'] }]]);
+  });
+
+  it('removes every conversion folder once the previews are answered', async () => {
+    await Promise.all([preview(d, 'docs', 'Report.PDF'), preview(bare, 'docs', 'Report.pdf'), preview(bare, 'docs', 'Report.pdf')]);
+    for (const dir of [tmp.d, tmp.bare]) {
+      await expect.poll(() => fs.readdirSync(dir).filter((name) => name.startsWith('mv-preview-'))).toEqual([]);
+    }
+  });
+
+  it('refuses an old office format and a file too large from its size alone, without reading it', async () => {
+    const old = await preview(d, 'docs', 'old.doc');
+    expect([old.status, old.json.error]).toEqual([415, { code: 'BAD_REQUEST', message: 'unsupported preview type' }]);
+    // Sparse: four gigabytes that are never read (a whole read of it would fail outright).
+    const huge = path.join(d.dataDir, 'projects', 'docs', 'huge.docx');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, 4 * 1024 ** 3);
+    const res = await preview(d, 'docs', 'huge.docx');
+    expect([res.status, res.json.error]).toEqual([413, { code: 'BAD_REQUEST', message: 'document too large to preview' }]);
+  });
+});
