@@ -121,7 +121,12 @@ export function validateDaemonRefreshRequiredInput(input: JsonObject, source: st
     issues.push({ path, message: `${path} must be a non-empty string for project_files.read_json sources` });
     return;
   }
-  validateReadJsonSelector(selector, path, issues);
+  // The input path rule has judged the same text already; its issues are not repeated.
+  const own: ValidationIssue[] = [];
+  validateReadJsonSelector(selector, path, own);
+  for (const issue of own) {
+    if (!issues.some((seen) => seen.path === issue.path && seen.message === issue.message)) issues.push(issue);
+  }
 }
 
 export function validateConnectorReference(value: unknown, path: string, issues: ValidationIssue[]): ConnectorReference | undefined {

@@ -56,12 +56,15 @@ function scanPieces(text: string): Piece[] {
     pieces.push({ binding: body, context });
     literalStart = end;
   };
-  /** A binding at i ("{{"), or -1 when none starts there. Answers the index after "}}". */
+  // The next "}}" is looked up once and reused while the scan moves towards it, so a text full
+  // of unclosed "{{" is still read in one pass.
+  let knownClose = -2;
+  /** The binding that starts at i ("{{"), with the index after its "}}", or null. */
   const bindingAt = (i: number): { end: number; body: string } | null => {
     if (text.charCodeAt(i) !== 0x7b || text.charCodeAt(i + 1) !== 0x7b) return null;
-    const close = text.indexOf('}}', i + 2);
-    if (close < 0) return null;
-    return { end: close + 2, body: text.slice(i + 2, close) };
+    if (knownClose !== -1 && knownClose < i + 2) knownClose = text.indexOf('}}', i + 2);
+    if (knownClose < 0) return null;
+    return { end: knownClose + 2, body: text.slice(i + 2, knownClose) };
   };
   let i = 0;
   const n = text.length;
@@ -285,28 +288,63 @@ interface RepeatDirective {
   attrEnd: number;
 }
 
-/** Where the comment that holds `pos` ends, or -1 when `pos` is outside every comment. */
-function commentEndAround(text: string, pos: number): number {
-  const open = text.lastIndexOf('<!--', pos);
-  if (open < 0) return -1;
-  const close = text.indexOf('-->', open + 4);
-  if (close < 0) return text.length;
-  return pos < close + 3 ? close + 3 : -1;
+/** The HTML comments of a text, found once: each as its start and the index after its end. */
+class CommentIndex {
+  private readonly ranges: [number, number][] = [];
+
+  constructor(text: string) {
+    let from = 0;
+    for (;;) {
+      const open = text.indexOf('<!--', from);
+      if (open < 0) break;
+      const close = text.indexOf('-->', open + 4);
+      const end = close < 0 ? text.length : close + 3;
+      this.ranges.push([open, end]);
+      from = end;
+    }
+  }
+
+  /** Where the comment that holds `pos` ends, or -1 when `pos` is outside every comment. */
+  endAround(pos: number): number {
+    let low = 0;
+    let high = this.ranges.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      const [start, end] = this.ranges[mid]!;
+      if (pos < start) high = mid - 1;
+      else if (pos >= end) low = mid + 1;
+      else return end;
+    }
+    return -1;
+  }
 }
 
-function findRepeatDirective(text: string, lower: string, start: number): RepeatDirective | null {
+/**
+ * The next directive at or after `start`. Each occurrence of the attribute name is judged once
+ * and the search never walks back over what it passed, so a text full of look-alikes stays linear.
+ */
+function findRepeatDirective(text: string, lower: string, comments: CommentIndex, start: number): RepeatDirective | null {
   let from = start;
+  let lt = -1;
+  let closedTag = -1;
+  let scanned = start;
   for (;;) {
     const at = lower.indexOf(REPEAT_ATTRIBUTE, from);
     if (at < 0) return null;
     from = at + REPEAT_ATTRIBUTE.length;
-    const lt = text.lastIndexOf('<', at);
+    const commentEnd = comments.endAround(at);
+    if (commentEnd >= 0) {
+      from = Math.max(from, commentEnd);
+      continue;
+    }
+    for (; scanned < at; scanned++) if (text.charCodeAt(scanned) === 0x3c) lt = scanned;
     if (lt < 0) continue;
     let j = lt + 1;
     if (!TAG_NAME_START.test(text[j] ?? '')) continue;
     while (j < text.length && TAG_NAME_CHAR.test(text[j]!)) j++;
     const tagName = text.slice(lt + 1, j);
-    if (commentEndAround(text, at) >= 0) continue;
+    // A tag already seen to end before this occurrence ends before the next ones too.
+    if (lt === closedTag) continue;
     // No ">" and no open quote between the tag's "<" and the occurrence.
     let quote: string | null = null;
     let inTag = true;
@@ -320,7 +358,18 @@ function findRepeatDirective(text: string, lower: string, start: number): Repeat
         break;
       }
     }
-    if (!inTag || quote !== null || !SPACE.test(text[at - 1] ?? '')) continue;
+    if (!inTag) {
+      closedTag = lt;
+      continue;
+    }
+    if (quote !== null) {
+      // Inside an attribute value: nothing else in this tag can be a directive's value either.
+      const close = text.indexOf(quote, at);
+      if (close < 0) return null;
+      from = Math.max(from, close + 1);
+      continue;
+    }
+    if (!SPACE.test(text[at - 1] ?? '')) continue;
     let k = at + REPEAT_ATTRIBUTE.length;
     const after = text[k] ?? '';
     if (after !== '' && !SPACE.test(after) && after !== '=' && after !== '>' && after !== '/') continue;
@@ -360,7 +409,7 @@ function findTagEnd(text: string, lt: number): number {
   throw new Error('unterminated tag in live artifact template');
 }
 
-function findElementEnd(text: string, lower: string, tagName: string, from: number): number {
+function findElementEnd(text: string, lower: string, comments: CommentIndex, tagName: string, from: number): number {
   const name = tagName.toLowerCase();
   let depth = 1;
   let i = from;
@@ -374,7 +423,7 @@ function findElementEnd(text: string, lower: string, tagName: string, from: numb
       i = lt + 1;
       continue;
     }
-    const commentEnd = commentEndAround(text, lt);
+    const commentEnd = comments.endAround(lt);
     if (commentEnd >= 0) {
       i = commentEnd;
       continue;
@@ -405,10 +454,11 @@ class OutputBudget {
 
 function renderFragment(text: string, resolve: Resolver, data: JsonObject, budget: OutputBudget): string {
   const lower = text.toLowerCase();
+  const comments = new CommentIndex(text);
   let out = '';
   let cursor = 0;
   for (;;) {
-    const directive = findRepeatDirective(text, lower, cursor);
+    const directive = findRepeatDirective(text, lower, comments, cursor);
     if (!directive) {
       out += budget.add(interpolate(text.slice(cursor), resolve));
       return out;
@@ -417,10 +467,11 @@ function renderFragment(text: string, resolve: Resolver, data: JsonObject, budge
     if (!spec) throw new Error(`invalid data-mv-repeat directive: "${directive.value}" (expected "item in data.path")`);
     const [, variable, arrayPath] = spec as unknown as [string, string, string];
     const tagEnd = findTagEnd(text, directive.tagStart);
-    const elementEnd = text[tagEnd - 1] === '/' ? tagEnd + 1 : findElementEnd(text, lower, directive.tagName, tagEnd + 1);
+    const elementEnd = text[tagEnd - 1] === '/' ? tagEnd + 1 : findElementEnd(text, lower, comments, directive.tagName, tagEnd + 1);
     const element = text.slice(directive.tagStart, elementEnd);
     const itemTemplate = element.slice(0, directive.attrStart - directive.tagStart) + element.slice(directive.attrEnd - directive.tagStart);
-    if (itemTemplate.toLowerCase().includes(REPEAT_ATTRIBUTE) && findRepeatDirective(itemTemplate, itemTemplate.toLowerCase(), 0)) {
+    const itemLower = itemTemplate.toLowerCase();
+    if (itemLower.includes(REPEAT_ATTRIBUTE) && findRepeatDirective(itemTemplate, itemLower, new CommentIndex(itemTemplate), 0)) {
       throw new Error('nested data-mv-repeat is not supported');
     }
     out += budget.add(interpolate(text.slice(cursor, directive.tagStart), resolve));

@@ -107,6 +107,8 @@ import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMe
 import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
+import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
+import type { LiveArtifactRefreshServices } from '../live-artifacts/refreshEngine.js';
 import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/store/generationJobs.js';
 import { collectDesignSystemSourceContext } from '../design-systems/store/sourceContext.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
@@ -201,6 +203,8 @@ export interface DaemonServices extends CoreDeps {
   pluginAssetCache: PluginAssetCache;
   /** The marketplaces whose manifest ships in the plugin registry folder. */
   marketplaceSeeds: MarketplaceSeedHelpers;
+  /** Live-artifact refreshes: the run registry, the local refresh tools and the connector executor. */
+  liveArtifacts: LiveArtifactRefreshServices;
 }
 
 export interface DaemonServiceOptions {
@@ -413,6 +417,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const files = createProjectFileStore({ projectsRoot: paths.PROJECTS_DIR, env, db, versions });
   const chatArtifacts = createChatArtifactServices({ db, dataDir: paths.RUNTIME_DATA_DIR, projectsRoot: paths.PROJECTS_DIR, env });
   registerChatArtifactMaintenance(core.lifecycle, db, chatArtifacts);
+  registerLiveArtifactRefreshRecovery(core.lifecycle, paths.PROJECTS_DIR);
   const uploads = createUploadParsers({
     paths,
     decodeMultipartFilename,
@@ -581,5 +586,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     teamResources: createDevTeamResourceStateProvider(),
     pluginAssetCache: createPluginAssetCache({ cacheDir: pluginAssetCacheDir(paths.RUNTIME_DATA_DIR) }),
     marketplaceSeeds,
+    liveArtifacts: createLiveArtifactServices({ env, projectsRoot: paths.PROJECTS_DIR, files, db, ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) }),
   };
 }
