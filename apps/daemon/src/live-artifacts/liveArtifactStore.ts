@@ -312,7 +312,7 @@ export async function listLiveArtifacts(scope: StoreScope): Promise<LiveArtifact
   return summaries.sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt) || a.id.localeCompare(b.id));
 }
 
-export function getLiveArtifact(scope: ArtifactScope): Promise<StoredLiveArtifact> {
+export async function getLiveArtifact(scope: ArtifactScope): Promise<StoredLiveArtifact> {
   validateLiveArtifactStorageId(scope.artifactId);
   return readChecked(scope, true);
 }
