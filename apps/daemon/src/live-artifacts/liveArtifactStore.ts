@@ -202,14 +202,13 @@ async function writeLiveArtifactFiles(paths: LiveArtifactStorePaths, files: Arti
 
 /** The record with the data of data.json, which hand edits and refreshes change. */
 export async function readLiveArtifactWithDataJsonCache(paths: LiveArtifactStorePaths): Promise<LiveArtifact> {
-  const record = await readPersistedLiveArtifact(paths);
-  if (record.document.format !== HTML_TEMPLATE_V1) return record;
-  try {
-    return artifactWithDataJson(record, await readPersistedDataJson(paths));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return record;
-    throw error;
-  }
+  // Both files at once; the record's failure comes first, as if it had been read alone.
+  const [record, data] = await Promise.allSettled([readPersistedLiveArtifact(paths), readPersistedDataJson(paths)]);
+  if (record.status === 'rejected') throw record.reason;
+  if (record.value.document.format !== HTML_TEMPLATE_V1) return record.value;
+  if (data.status === 'fulfilled') return artifactWithDataJson(record.value, data.value);
+  if ((data.reason as NodeJS.ErrnoException).code === 'ENOENT') return record.value;
+  throw data.reason;
 }
 
 async function readChecked(scope: ArtifactScope, withData: boolean): Promise<StoredLiveArtifact> {

@@ -13,7 +13,7 @@ import { gitEnvironment } from '../design-systems/import/gitRunner.js';
 import { readBodyCapped } from '../foundation/cappedBody.js';
 import { isInsideRoot } from '../foundation/pathContainment.js';
 import { isTextualMime } from '../file-store/fileKinds.js';
-import { openNoFollow } from '../projects/noFollowFiles.js';
+import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
 import { ownField, type JsonObject, type JsonValue } from './boundedJson.js';
 import { asBoundedRefreshOutput } from './outputMapping.js';
 import { compactTextPreview, LOCAL_REFRESH_TOOLS, READ_JSON_TOOL, selectJsonPath, type LiveArtifactSource } from './refreshSource.js';
@@ -144,12 +144,10 @@ export async function executeProjectFilesReadJson(deps: LocalRefreshDeps, option
   if (linkStats.isSymbolicLink()) throw new Error('project_files.read_json does not follow symlinks');
   const realTarget = await fsp.realpath(target);
   if (!isInsideRoot(realTarget, realDir)) throw new Error('project_files.read_json path escapes project dir');
-  const stats = await fsp.stat(realTarget);
-  if (!stats.isFile()) throw new Error('project_files.read_json path must be a file');
-  if (stats.size > READ_JSON_MAX_BYTES) throw new Error('project_files.read_json file exceeds 256KB');
   throwIfAborted(options.signal);
-  // Read through one handle that proves the checks: no link, a regular file, still within the cap.
-  const handle = await openNoFollow(realTarget, fs.constants.O_RDONLY);
+  // One handle proves the rest: no link at the end, a regular file (a pipe is not waited on),
+  // within the cap also if it grows while it is read.
+  const handle = await fsp.open(realTarget, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   let text: string;
   let size: number;
   try {

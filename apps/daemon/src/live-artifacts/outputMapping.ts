@@ -41,9 +41,9 @@ function isScalar(value: unknown): value is Scalar {
   return value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
 
-/** A plain JSON object with no prototype to reach, for values built here. */
+/** A new object for values built here; its fields are only ever defined, never assigned (see `setField`). */
 function emptyObject(): JsonObject {
-  return Object.create(null) as JsonObject;
+  return {};
 }
 
 export function parseMappingPath(text: string, field: string): string[] {
@@ -229,9 +229,7 @@ export function metricSummary(object: JsonObject): MetricSummary {
 
 /** The mapped result as a bounded JSON object, or the bound it breaks. */
 export function asBoundedRefreshOutput(value: unknown, path = 'refreshOutput'): JsonObject {
-  // Values built here have no prototype; the bounded test wants plain JSON, so round-trip once.
-  const plain = value === undefined ? value : (JSON.parse(JSON.stringify(value)) as unknown);
-  const checked = validateBoundedJsonObject(plain, path);
+  const checked = validateBoundedJsonObject(value, path);
   if (!checked.ok) throw new Error(`refresh output is out of bounds: ${checked.error}`);
   return checked.value;
 }
@@ -246,14 +244,19 @@ export function applyLiveArtifactOutputMapping(source: LiveArtifactSource, outpu
   return asBoundedRefreshOutput(metricSummary(selection));
 }
 
-/** Objects on both sides merge field by field; anything else from the mapped side replaces. */
-function deepMergeBoundedJsonObject(target: JsonObject, mapped: JsonObject): void {
+/**
+ * The current data with the mapped value merged in, neither side changed: objects on both sides
+ * merge field by field, anything else from the mapped side replaces. Only the objects on the
+ * merged paths are copied.
+ */
+function deepMergeBoundedJsonObject(current: JsonObject, mapped: JsonObject): JsonObject {
+  const out = { ...current };
   for (const key of Object.keys(mapped)) {
     const incoming = mapped[key]!;
-    const present = hasOwn(target, key) ? target[key] : undefined;
-    if (isJsonObject(present) && isJsonObject(incoming)) deepMergeBoundedJsonObject(present, incoming);
-    else setField(target, key, incoming);
+    const present = hasOwn(current, key) ? current[key] : undefined;
+    setField(out, key, isJsonObject(present) && isJsonObject(incoming) ? deepMergeBoundedJsonObject(present, incoming) : incoming);
   }
+  return out;
 }
 
 function formatNumber(value: number): string {
@@ -267,8 +270,11 @@ function dateLabel(text: string): string | undefined {
 }
 
 export function applyLegacyGithubRepositoryMetricCompat(data: JsonObject, output: JsonObject): void {
-  const repository = hasOwn(data, 'repository') ? data.repository : undefined;
-  if (!isJsonObject(repository)) return;
+  const shared = hasOwn(data, 'repository') ? data.repository : undefined;
+  if (!isJsonObject(shared)) return;
+  // The object may be shared with the data the candidate was made from: change a copy.
+  const repository = { ...shared };
+  setField(data, 'repository', repository);
   const out = (key: string) => (hasOwn(output, key) ? output[key] : undefined);
   const stars = out('stargazers_count');
   if (typeof stars === 'number') {
@@ -292,7 +298,7 @@ export function buildLiveArtifactRefreshCandidate(
   currentData: JsonObject,
   documentOutput?: { output: JsonObject },
 ): LiveArtifactRefreshCandidate {
-  const copy = JSON.parse(JSON.stringify(currentData)) as JsonObject;
+  let copy: JsonObject = { ...currentData };
   const source = artifact.document.sourceJson;
   if (documentOutput && source) {
     const metric = source.toolName === GITHUB_REPOSITORY_METRIC_TOOL;
@@ -300,7 +306,7 @@ export function buildLiveArtifactRefreshCandidate(
       metric && source.outputMapping?.dataPaths !== undefined
         ? asBoundedRefreshOutput(applyDataPaths(documentOutput.output, source.outputMapping.dataPaths))
         : applyLiveArtifactOutputMapping(source, documentOutput.output);
-    deepMergeBoundedJsonObject(copy, mapped);
+    copy = deepMergeBoundedJsonObject(currentData, mapped);
     if (metric) applyLegacyGithubRepositoryMetricCompat(copy, documentOutput.output);
   }
   return { dataJson: asBoundedRefreshOutput(copy, 'data.json') };

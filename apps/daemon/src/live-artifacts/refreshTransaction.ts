@@ -172,8 +172,15 @@ export async function readRefreshState(paths: LiveArtifactStorePaths, projectId:
   };
 }
 
+/**
+ * The files a refresh writes are replaced whole but not flushed one by one: a killed daemon
+ * leaves each old or new, never torn, and a power loss costs at most the newest refresh, which
+ * can run again. Create and update, which hold what an agent or the user wrote, flush.
+ */
+const REFRESH_WRITE = { flush: false } as const;
+
 function writeRefreshState(paths: LiveArtifactStorePaths, state: LiveArtifactRefreshState): Promise<void> {
-  return writeFileAtomic(paths.refreshStatePath, stableJson(state));
+  return writeFileAtomic(paths.refreshStatePath, stableJson(state), REFRESH_WRITE);
 }
 
 // ---- scope ----
@@ -214,17 +221,18 @@ function holderIsAlive(lock: LiveArtifactRefreshLock): boolean {
   }
 }
 
+/** Creates the lock with its whole content at once, so a reader or a crash never finds it half written. */
 async function createExclusive(file: string, text: string): Promise<boolean> {
   const tmp = atomicTempPathIn(path.dirname(file));
   await fsp.writeFile(tmp, text, { flag: 'wx' });
   try {
+    // Removes the temporary name itself once the lock is in place.
     await publishExclusive(tmp, file);
     return true;
   } catch (error) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
-  } finally {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
   }
 }
 
@@ -235,10 +243,12 @@ export interface AcquireOptions extends ArtifactScope {
 }
 
 export async function acquireLiveArtifactRefreshLock(options: AcquireOptions): Promise<LiveArtifactRefreshLockHandle> {
-  const { paths } = await assertLiveArtifactRefreshLockScope(options);
+  validateLiveArtifactStorageId(options.artifactId);
+  const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
   const scopeOfLock = { projectId: options.projectId, artifactId: options.artifactId, lockPath: paths.refreshLockPath };
   for (let attempt = 0; ; attempt++) {
-    const state = await readRefreshState(paths, options.projectId, options.artifactId);
+    // The scope check (the record present, valid and matching) and the state, read at once.
+    const [, state] = await Promise.all([attempt === 0 ? assertLiveArtifactRefreshLockScope(options) : null, readRefreshState(paths, options.projectId, options.artifactId)]);
     const now = options.now ?? new Date();
     const holder = ownHolder();
     const metadata: LiveArtifactRefreshLock = {
@@ -494,38 +504,73 @@ export function assertLiveArtifactRefreshCanCommit(state: LiveArtifactRefreshSta
   return ordinal;
 }
 
-interface SnapshotFiles {
-  record: LiveArtifact;
-  dataJson: JsonObject;
+/** The texts of a commit, made once for the snapshot and the live files alike. */
+interface CommitTexts {
+  recordText: string;
+  dataText: string;
   templateHtml: string;
   previewHtml: string;
-  provenance: JsonValue;
+  provenanceText: string;
 }
 
-/** The snapshot folder is written whole under a temporary name and renamed into place. */
-async function writeLiveArtifactSuccessfulSnapshot(paths: LiveArtifactStorePaths, refreshId: string, files: SnapshotFiles): Promise<void> {
+/** A live file's new content, written beside it and not yet in place. */
+interface StagedReplacement {
+  temp: string;
+  target: string;
+}
+
+async function stageReplacement(target: string, text: string): Promise<StagedReplacement> {
+  const temp = atomicTempPathIn(path.dirname(target));
+  await fsp.writeFile(temp, text, { flag: 'wx', mode: 0o644 });
+  return { temp, target };
+}
+
+/**
+ * The snapshot folder under a temporary name with its five files, and the four live files'
+ * new content staged beside them, all written at once; then the snapshot is renamed into place
+ * and only after it the live files are replaced, each by one rename: a reader sees a live file
+ * old or new, never partial, and never new before the snapshot is complete. On a failure before
+ * the snapshot's rename nothing has changed.
+ */
+async function publishCommit(paths: LiveArtifactStorePaths, refreshId: string, texts: CommitTexts): Promise<void> {
   parseRefreshOrdinal(refreshId);
-  await fsp.mkdir(paths.snapshotsDir, { recursive: true });
   const finalDir = resolveInside(paths.snapshotsDir, refreshId, 'live artifact snapshot path escapes snapshots dir');
   const tempDir = resolveInside(paths.snapshotsDir, `.tmp-${refreshId}-${randomBytes(6).toString('hex')}`, 'live artifact snapshot path escapes snapshots dir');
   const inside = (name: string) => resolveInside(tempDir, name, 'live artifact snapshot path escapes snapshot dir');
-  await fsp.rm(tempDir, { recursive: true, force: true });
-  await fsp.mkdir(tempDir);
+  await fsp.mkdir(tempDir).catch(async (error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') await fsp.mkdir(paths.snapshotsDir, { recursive: true });
+    // A fresh random name: anything there is the leftover of an earlier crash.
+    else if (error.code === 'EEXIST') await fsp.rm(tempDir, { recursive: true, force: true });
+    else throw error;
+    await fsp.mkdir(tempDir);
+  });
+  const staged: StagedReplacement[] = [];
+  const stage = async (target: string, text: string) => void staged.push(await stageReplacement(target, text));
   try {
     await Promise.all([
-      fsp.writeFile(inside(LIVE_ARTIFACT_ARTIFACT_FILE), stableJson(files.record)),
-      fsp.writeFile(inside(LIVE_ARTIFACT_DATA_FILE), stableJson(files.dataJson)),
-      fsp.writeFile(inside(LIVE_ARTIFACT_TEMPLATE_FILE), files.templateHtml),
-      fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), files.previewHtml),
-      fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), stableJson(files.provenance)),
+      fsp.writeFile(inside(LIVE_ARTIFACT_ARTIFACT_FILE), texts.recordText),
+      fsp.writeFile(inside(LIVE_ARTIFACT_DATA_FILE), texts.dataText),
+      fsp.writeFile(inside(LIVE_ARTIFACT_TEMPLATE_FILE), texts.templateHtml),
+      fsp.writeFile(inside(LIVE_ARTIFACT_PREVIEW_FILE), texts.previewHtml),
+      fsp.writeFile(inside(LIVE_ARTIFACT_PROVENANCE_FILE), texts.provenanceText),
+      stage(paths.artifactJsonPath, texts.recordText),
+      stage(paths.dataJsonPath, texts.dataText),
+      stage(paths.generatedPreviewHtmlPath, texts.previewHtml),
+      stage(paths.provenanceJsonPath, texts.provenanceText),
     ]);
     // A folder of that name already there (a commit of the same refresh) fails the rename.
-    await fsp.rename(tempDir, finalDir);
+    await fsp.rename(tempDir, finalDir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOTEMPTY' || error.code === 'EEXIST') throw new Error(`live artifact snapshot ${refreshId} already exists`);
+      throw error;
+    });
   } catch (error) {
-    await removeTree(tempDir).catch(() => {});
-    if ((error as NodeJS.ErrnoException).code === 'ENOTEMPTY' || (error as NodeJS.ErrnoException).code === 'EEXIST') {
-      throw new Error(`live artifact snapshot ${refreshId} already exists`);
-    }
+    await Promise.all([removeTree(tempDir).catch(() => {}), ...staged.map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {}))]);
+    throw error;
+  }
+  try {
+    await Promise.all(staged.map(({ temp, target }) => fsp.rename(temp, target)));
+  } catch (error) {
+    await Promise.all(staged.map(({ temp }) => fsp.rm(temp, { force: true }).catch(() => {})));
     throw error;
   }
 }
@@ -543,38 +588,47 @@ export interface CommitOptions extends ArtifactScope {
  * live file; then the live files, each replaced whole; then the state.
  */
 export async function commitLiveArtifactRefreshCandidate(options: CommitOptions): Promise<StoredLiveArtifact> {
-  const { paths } = await assertLiveArtifactRefreshLockScope(options);
-  const current = await readLiveArtifactWithDataJsonCache(paths);
+  validateLiveArtifactStorageId(options.artifactId);
+  const paths = liveArtifactStorePaths(options.projectsRoot, options.projectId, options.artifactId);
+  // The scope check (the record read with its data, matching folder and project), the state,
+  // the template and the provenance, read at once.
+  const [current, state, storedTemplate, storedProvenance] = await Promise.all([
+    readLiveArtifactWithDataJsonCache(paths),
+    readRefreshState(paths, options.projectId, options.artifactId),
+    fsp.readFile(paths.templateHtmlPath, 'utf8').catch((error: unknown) => {
+      if (isMissing(error)) return null;
+      throw error;
+    }),
+    options.provenanceJson !== undefined
+      ? null
+      : fsp.readFile(paths.provenanceJsonPath, 'utf8').catch((error: unknown) => {
+          if (isMissing(error)) return null;
+          throw error;
+        }),
+  ]);
   assertArtifactMatchesStorage(current, options.projectId, options.artifactId);
-  const state = await readRefreshState(paths, options.projectId, options.artifactId);
   const ordinal = assertLiveArtifactRefreshCanCommit(state, options.refreshId);
   const data = validateBoundedJsonObject(options.dataJson, LIVE_ARTIFACT_DATA_FILE);
   if (!data.ok) throw new LiveArtifactStoreValidationError(data.error, data.issues);
   const now = options.now ?? new Date();
   const at = now.toISOString();
-  const candidate: LiveArtifact = { ...current, refreshStatus: 'succeeded', updatedAt: at, lastRefreshedAt: at, document: { ...current.document, dataJson: data.value } };
+  // The data has just passed the very test the record applies to it; the rest of the record is
+  // validated around it rather than walking 256 KiB twice.
+  const candidate: LiveArtifact = { ...current, refreshStatus: 'succeeded', updatedAt: at, lastRefreshedAt: at, document: { ...current.document, dataJson: {} } };
   const checked = validatePersistedLiveArtifact(candidate);
   if (!checked.ok) throw new LiveArtifactStoreValidationError(checked.error, checked.issues);
-  const record = checked.value;
-  const templateHtml = await fsp.readFile(paths.templateHtmlPath, 'utf8').catch((error: unknown) => {
-    if (isMissing(error)) return defaultTemplateHtml(record.title);
-    throw error;
-  });
-  const provenance =
-    options.provenanceJson ??
-    (await fsp.readFile(paths.provenanceJsonPath, 'utf8').then(
-      (text) => {
-        try {
-          return JSON.parse(text) as JsonValue;
-        } catch {
-          throw LiveArtifactStoreValidationError.at('provenance.json', 'live artifact provenance file contains invalid JSON');
-        }
-      },
-      (error: unknown) => {
-        if (isMissing(error)) return defaultProvenance(now);
-        throw error;
-      },
-    ));
+  const record: LiveArtifact = { ...checked.value, document: { ...checked.value.document, dataJson: data.value } };
+  const templateHtml = storedTemplate ?? defaultTemplateHtml(record.title);
+  let provenance: JsonValue;
+  if (options.provenanceJson !== undefined) provenance = options.provenanceJson;
+  else if (storedProvenance === null) provenance = defaultProvenance(now);
+  else {
+    try {
+      provenance = JSON.parse(storedProvenance) as JsonValue;
+    } catch {
+      throw LiveArtifactStoreValidationError.at('provenance.json', 'live artifact provenance file contains invalid JSON');
+    }
+  }
   const previewHtml = previewOf(record, templateHtml, data.value);
   const nextState: LiveArtifactRefreshState = {
     ...state,
@@ -582,13 +636,7 @@ export async function commitLiveArtifactRefreshCandidate(options: CommitOptions)
     lastCommittedRefreshId: options.refreshId,
     lastCommittedRefreshOrdinal: ordinal,
   };
-  await writeLiveArtifactSuccessfulSnapshot(paths, options.refreshId, { record, dataJson: data.value, templateHtml, previewHtml, provenance });
-  await Promise.all([
-    writeFileAtomic(paths.artifactJsonPath, stableJson(record)),
-    writeFileAtomic(paths.dataJsonPath, stableJson(data.value)),
-    writeFileAtomic(paths.generatedPreviewHtmlPath, previewHtml),
-    writeFileAtomic(paths.provenanceJsonPath, stableJson(provenance)),
-  ]);
+  await publishCommit(paths, options.refreshId, { recordText: stableJson(record), dataText: stableJson(data.value), templateHtml, previewHtml, provenanceText: stableJson(provenance) });
   await writeRefreshState(paths, nextState);
   return { artifact: record, paths };
 }

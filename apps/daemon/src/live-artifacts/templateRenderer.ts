@@ -21,6 +21,7 @@ const URL_ATTRIBUTES: ReadonlySet<string> = new Set(['href', 'src', 'action', 'f
 const URL_SCHEMES_ALLOWED: ReadonlySet<string> = new Set(['http', 'https', 'mailto']);
 const RAW_TEXT_ELEMENTS: ReadonlySet<string> = new Set(['script', 'style']);
 const CSS_UNSAFE = /[<>{};\\\r\n]/;
+const NEEDS_ESCAPING = /[&<>"']/;
 
 export interface RenderHtmlTemplateInput {
   templateHtml: string;
@@ -189,9 +190,18 @@ export function validateHtmlTemplateV1Security(templateHtml: string): void {
 
 type Resolver = (path: string) => JsonValue | undefined;
 
+/** Paths already checked and split: a repeated item's bindings are the same texts for every item. */
+const checkedPaths = new Map<string, string[]>();
+const MAX_CHECKED_PATHS = 4096;
+
 function checkBindingPath(path: string): string[] {
+  const known = checkedPaths.get(path);
+  if (known) return known;
   if (!TEMPLATE_PATH.test(path)) throw new Error(`invalid template binding path: ${path}`);
-  return path.split('.');
+  const segments = path.split('.');
+  if (checkedPaths.size >= MAX_CHECKED_PATHS) checkedPaths.clear();
+  checkedPaths.set(path, segments);
+  return segments;
 }
 
 function walkPath(value: JsonValue | undefined, segments: readonly string[], whole: string): JsonValue | undefined {
@@ -250,7 +260,11 @@ function urlValueIsSafe(name: string, raw: string): boolean {
 }
 
 function interpolate(text: string, resolve: Resolver): string {
-  const pieces = scanPieces(text);
+  return interpolatePieces(scanPieces(text), resolve);
+}
+
+/** The pieces of a fragment with every binding written; a repeated item is scanned once for all items. */
+function interpolatePieces(pieces: readonly Piece[], resolve: Resolver): string {
   const values = pieces.map((piece) => {
     if ('literal' in piece) return piece.literal;
     if (piece.context.kind === 'refused') throw new Error(piece.context.reason);
@@ -275,7 +289,7 @@ function interpolate(text: string, resolve: Resolver): string {
       if (URL_ATTRIBUTES.has(name) && !urlValueIsSafe(name, attributeValues.get(group) ?? '')) return;
       if (name === 'style' && CSS_UNSAFE.test(value)) return;
     }
-    out += escapeHtmlText(value);
+    out += NEEDS_ESCAPING.test(value) ? escapeHtmlText(value) : value;
   });
   return out;
 }
@@ -477,8 +491,10 @@ function renderFragment(text: string, resolve: Resolver, data: JsonObject, budge
     out += budget.add(interpolate(text.slice(cursor, directive.tagStart), resolve));
     const items = readTemplatePath(data, arrayPath);
     if (!Array.isArray(items)) throw new Error(`data-mv-repeat source is not an array: ${arrayPath}`);
-    // The item's own output is counted as it is made.
-    for (const item of items) out += renderFragment(itemTemplate, childResolver(resolve, variable, item), data, budget);
+    // The item template holds no directive (nesting is refused above): it is scanned once and
+    // written once per item.
+    const itemPieces = scanPieces(itemTemplate);
+    for (const item of items) out += budget.add(interpolatePieces(itemPieces, childResolver(resolve, variable, item)));
     cursor = elementEnd;
   }
 }
