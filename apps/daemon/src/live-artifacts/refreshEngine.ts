@@ -4,6 +4,8 @@
  * inside a registered run with its time-outs, build the candidate, commit it with its snapshot
  * and log the end. A failure after the start is logged and marked before it is reported.
  */
+import { errorMessage } from '@morvantel/contracts';
+import { logWarn } from '../foundation/log.js';
 import { isJsonObject, type JsonObject } from './boundedJson.js';
 import { executeLocalDaemonRefreshSource, type LocalRefreshDeps } from './localRefreshSources.js';
 import type { LiveArtifact } from './liveArtifactRecord.js';
@@ -108,7 +110,9 @@ export async function withLiveArtifactRefreshLock<T>(options: RefreshLockOptions
   try {
     return await operation(lock);
   } finally {
-    await releaseLiveArtifactRefreshLock(lock);
+    // A lock that is no longer this refresh's (cleared as stale, then taken by another) stays
+    // with its holder; that never turns the refresh's own outcome into a failure.
+    await releaseLiveArtifactRefreshLock(lock).catch((error: unknown) => logWarn('live-artifacts', `refresh lock not released: ${errorMessage(error)}`));
   }
 }
 
