@@ -105,9 +105,11 @@ describe('refreshing a live artifact', () => {
   it.each([
     ['a total time-out during a hanging source', { totalTimeoutMs: 60, sourceTimeoutMs: 10_000 }, 'total_timeout'],
     ['a hanging source past its own time-out', { totalTimeoutMs: 10_000, sourceTimeoutMs: 60 }, 'source_timeout'],
+    // Fires while the document step is still being logged: the step's own failure comes first all the same.
+    ['a total time-out as the document step begins', { totalTimeoutMs: 1, sourceTimeoutMs: 10_000 }, 'total_timeout'],
   ])('fails on %s with its kind, logs both failures and releases the lock', async (_name, timeouts, kind) => {
-    const rig = await setUp(`refresh-${kind.replace('_', '-')}`);
-    const projectId = `refresh-${kind.replace('_', '-')}`;
+    const projectId = `refresh-${kind.replace('_', '-')}-${timeouts.totalTimeoutMs}`;
+    const rig = await setUp(projectId);
     const live: LiveArtifactRefreshServices = { ...rig.services.liveArtifacts, timeouts, connectors: { execute: () => new Promise(() => {}) } };
     const { artifact, paths } = await artifactWith(live, projectId, { type: 'connector_tool', connector: { connectorId: 'c', toolName: 't' }, input: {}, refreshPermission: 'manual' });
     const error = await refreshLiveArtifact(live, { projectId, artifactId: artifact.id }).catch((failure: unknown) => failure);
@@ -123,6 +125,10 @@ describe('refreshing a live artifact', () => {
     expect((await getLiveArtifact({ projectsRoot: live.projectsRoot, projectId, artifactId: artifact.id })).artifact.refreshStatus).toBe('failed');
     expect(fs.existsSync(paths.refreshLockPath)).toBe(false);
     expect(live.runs.hasRun({ projectId, artifactId: artifact.id, refreshId: 'refresh-1' })).toBe(false);
+    // Nothing of the aborted work lands after the refresh ended.
+    const logText = fs.readFileSync(paths.refreshesJsonlPath, 'utf8');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.readFileSync(paths.refreshesJsonlPath, 'utf8')).toBe(logText);
   });
 
   it.each([

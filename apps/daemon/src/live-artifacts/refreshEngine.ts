@@ -17,6 +17,7 @@ import {
   normalizeLiveArtifactRefreshTimeouts,
   withLiveArtifactRefreshRun,
   withLiveArtifactRefreshSourceTimeout,
+  type LiveArtifactRefreshRun,
   type RefreshTimeouts,
 } from './refreshRuns.js';
 import { READ_JSON_TOOL, REFRESHABLE_PERMISSIONS, SOURCE_TYPES, type LiveArtifactSource } from './refreshSource.js';
@@ -145,8 +146,10 @@ export function refreshLiveArtifact(services: LiveArtifactRefreshServices, optio
     await log({ step: 'refresh:start', status: 'running', startedAt });
     const running = await markLiveArtifactRefreshRunning({ ...scope, refreshId });
     await options.onStarted?.(refreshId, running.artifact);
-    // The failed document step of an aborted run is logged by its own work; the end waits for it.
-    let stepLog: Promise<unknown> = Promise.resolve();
+    // An aborted run ends its wait at once while its work still logs the failed document step;
+    // the refresh's end waits for that work (it settles promptly: the source wait is cut short
+    // too), so the log keeps its order and nothing is written after the lock is released.
+    let workSettled: Promise<unknown> = Promise.resolve();
     try {
       const { artifact } = await getLiveArtifact(scope);
       const source = artifact.document.sourceJson;
@@ -154,30 +157,31 @@ export function refreshLiveArtifact(services: LiveArtifactRefreshServices, optio
       if (!REFRESHABLE_PERMISSIONS.has(source.refreshPermission)) throw new Error('Refresh is disabled for this artifact source.');
       const timeouts = normalizeLiveArtifactRefreshTimeouts(services.timeouts);
       const metadata = sourceMetadata(source);
-      const candidate = await withLiveArtifactRefreshRun(
-        services.runs,
-        { ...scope, refreshId, totalTimeoutMs: timeouts.totalTimeoutMs, now: startedAt },
-        async (run) => {
-          const stepStarted = new Date();
-          await log({ step: 'document', status: 'running', startedAt: stepStarted, source: metadata });
-          let output: JsonObject;
-          try {
-            output = await withLiveArtifactRefreshSourceTimeout(run, { step: 'document', source: metadata, sourceTimeoutMs: timeouts.sourceTimeoutMs }, (signal) =>
-              executeRefreshSource(services, { projectId: options.projectId, source, signal }),
-            );
-          } catch (error) {
-            stepLog = log({ step: 'document', status: 'failed', startedAt: stepStarted, finishedAt: new Date(), source: metadata, error }).catch(() => {});
-            throw error;
-          }
-          await log({ step: 'document', status: 'succeeded', startedAt: stepStarted, finishedAt: new Date(), source: metadata });
-          return buildLiveArtifactRefreshCandidate(artifact, artifact.document.dataJson ?? {}, { output });
-        },
-      );
+      const documentStep = async (run: LiveArtifactRefreshRun) => {
+        const stepStarted = new Date();
+        await log({ step: 'document', status: 'running', startedAt: stepStarted, source: metadata });
+        let output: JsonObject;
+        try {
+          output = await withLiveArtifactRefreshSourceTimeout(run, { step: 'document', source: metadata, sourceTimeoutMs: timeouts.sourceTimeoutMs }, (signal) =>
+            executeRefreshSource(services, { projectId: options.projectId, source, signal }),
+          );
+        } catch (error) {
+          await log({ step: 'document', status: 'failed', startedAt: stepStarted, finishedAt: new Date(), source: metadata, error }).catch(() => {});
+          throw error;
+        }
+        await log({ step: 'document', status: 'succeeded', startedAt: stepStarted, finishedAt: new Date(), source: metadata });
+        return buildLiveArtifactRefreshCandidate(artifact, artifact.document.dataJson ?? {}, { output });
+      };
+      const candidate = await withLiveArtifactRefreshRun(services.runs, { ...scope, refreshId, totalTimeoutMs: timeouts.totalTimeoutMs, now: startedAt }, (run) => {
+        const work = documentStep(run);
+        workSettled = work.catch(() => {});
+        return work;
+      });
       const committed = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId, dataJson: candidate.dataJson });
       await log({ step: 'refresh:commit', status: 'succeeded', startedAt, finishedAt: new Date(), metadata: { refreshedSourceCount: 1 } });
       return { artifact: committed.artifact, refresh: { id: refreshId, status: 'succeeded' as const, refreshedSourceCount: 1 } };
     } catch (error) {
-      await stepLog;
+      await workSettled;
       await log({ step: 'refresh:failed', status: 'failed', startedAt, finishedAt: new Date(), error }).catch(() => {});
       await markLiveArtifactRefreshFailed({ ...scope, refreshId }).catch(() => {});
       throw error;
