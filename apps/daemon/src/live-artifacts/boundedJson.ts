@@ -40,56 +40,87 @@ export function ownField(value: JsonObject | Record<string, unknown>, key: strin
   return hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-function walk(value: unknown, path: string, level: number, issues: ValidationIssue[]): boolean {
-  if (value === null || value === true || value === false) return true;
+const NEEDS_JSON_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const SHORT_ESCAPES = new Set([0x08, 0x09, 0x0a, 0x0c, 0x0d, 0x22, 0x5c]);
+
+/** The UTF-8 bytes of a string written as JSON (`JSON.stringify`), without writing it. */
+function jsonStringBytes(text: string): number {
+  if (!NEEDS_JSON_ESCAPE.test(text)) return Buffer.byteLength(text, 'utf8') + 2;
+  let bytes = 2;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c) bytes += SHORT_ESCAPES.has(code) ? 2 : 6;
+    else if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else if (code >= 0xd800 && code <= 0xdfff) bytes += 6;
+    else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Lengths of the forbidden keys: only keys of these lengths are lowercased and looked up. */
+const FORBIDDEN_KEY_LENGTHS = new Set([...FORBIDDEN_JSON_KEYS].map((key) => key.length));
+
+function isForbiddenKey(key: string): boolean {
+  return FORBIDDEN_KEY_LENGTHS.has(key.length) && FORBIDDEN_JSON_KEYS.has(key.toLowerCase());
+}
+
+function reportAt(segments: readonly (string | number)[], issues: ValidationIssue[], message: (path: string) => string): number {
+  const path = segments.join('.');
+  issues.push({ path, message: message(path) });
+  return -1;
+}
+
+/**
+ * Walks the value, appending what breaks a bound, and answers the bytes of its compact JSON
+ * form, or -1 when it failed: the size test needs no serialisation of its own. The dotted path
+ * is kept as a list of segments and joined only for an issue.
+ */
+function walk(value: unknown, segments: (string | number)[], level: number, issues: ValidationIssue[]): number {
+  if (value === null || value === true) return 4;
+  if (value === false) return 5;
   if (typeof value === 'number') {
-    if (Number.isFinite(value)) return true;
-    issues.push({ path, message: `${path} must be a finite number` });
-    return false;
+    if (Number.isFinite(value)) return String(value).length;
+    return reportAt(segments, issues, (path) => `${path} must be a finite number`);
   }
   if (typeof value === 'string') {
-    if (value.length <= BOUNDS.maxStringLength) return true;
-    issues.push({ path, message: `${path} exceeds max string length (${BOUNDS.maxStringLength})` });
-    return false;
+    if (value.length <= BOUNDS.maxStringLength) return jsonStringBytes(value);
+    return reportAt(segments, issues, (path) => `${path} exceeds max string length (${BOUNDS.maxStringLength})`);
   }
   if (Array.isArray(value)) {
-    if (level > BOUNDS.maxDepth) {
-      issues.push({ path, message: `${path} exceeds max JSON depth (${BOUNDS.maxDepth})` });
-      return false;
-    }
-    if (value.length > BOUNDS.maxArrayLength) {
-      issues.push({ path, message: `${path} exceeds max array length (${BOUNDS.maxArrayLength})` });
-      return false;
-    }
+    if (level > BOUNDS.maxDepth) return reportAt(segments, issues, (path) => `${path} exceeds max JSON depth (${BOUNDS.maxDepth})`);
+    if (value.length > BOUNDS.maxArrayLength) return reportAt(segments, issues, (path) => `${path} exceeds max array length (${BOUNDS.maxArrayLength})`);
     // One failing item per array is enough to refuse it; the rest are not visited.
+    let bytes = 2 + Math.max(0, value.length - 1);
     for (let index = 0; index < value.length; index++) {
-      if (!walk(value[index], `${path}.${index}`, level + 1, issues)) return false;
+      segments.push(index);
+      const item = walk(value[index], segments, level + 1, issues);
+      segments.pop();
+      if (item < 0) return -1;
+      bytes += item;
     }
-    return true;
+    return bytes;
   }
   if (isJsonObject(value)) {
-    if (level > BOUNDS.maxDepth) {
-      issues.push({ path, message: `${path} exceeds max JSON depth (${BOUNDS.maxDepth})` });
-      return false;
-    }
+    if (level > BOUNDS.maxDepth) return reportAt(segments, issues, (path) => `${path} exceeds max JSON depth (${BOUNDS.maxDepth})`);
     const keys = Object.keys(value);
-    if (keys.length > BOUNDS.maxObjectKeys) {
-      issues.push({ path, message: `${path} exceeds max object keys (${BOUNDS.maxObjectKeys})` });
-      return false;
-    }
+    if (keys.length > BOUNDS.maxObjectKeys) return reportAt(segments, issues, (path) => `${path} exceeds max object keys (${BOUNDS.maxObjectKeys})`);
     let ok = true;
+    let bytes = 2 + Math.max(0, keys.length - 1);
     for (const key of keys) {
-      const childPath = `${path}.${key}`;
-      if (FORBIDDEN_JSON_KEYS.has(key.toLowerCase())) {
-        issues.push({ path: childPath, message: `${childPath} uses a forbidden key` });
-        ok = false;
-      }
-      if (!walk(value[key], childPath, level + 1, issues)) ok = false;
+      segments.push(key);
+      if (isForbiddenKey(key)) ok = reportAt(segments, issues, (path) => `${path} uses a forbidden key`) >= 0;
+      const child = walk(value[key], segments, level + 1, issues);
+      segments.pop();
+      if (child < 0) ok = false;
+      else bytes += jsonStringBytes(key) + 1 + child;
     }
-    return ok;
+    return ok ? bytes : -1;
   }
-  issues.push({ path, message: `${path} must be JSON-serializable` });
-  return false;
+  return reportAt(segments, issues, (path) => `${path} must be JSON-serializable`);
 }
 
 export function validationFailure<T>(issues: ValidationIssue[]): ValidationResult<T> {
@@ -100,10 +131,9 @@ export function validationFailure<T>(issues: ValidationIssue[]): ValidationResul
 
 /** Walks and then sizes the value; appends what it finds and answers whether it passed. */
 export function checkBoundedJson(value: unknown, path: string, issues: ValidationIssue[]): boolean {
-  const before = issues.length;
-  walk(value, path, 1, issues);
-  if (issues.length > before) return false;
-  if (Buffer.byteLength(JSON.stringify(value), 'utf8') > BOUNDS.maxSerializedBytes) {
+  const bytes = walk(value, [path], 1, issues);
+  if (bytes < 0) return false;
+  if (bytes > BOUNDS.maxSerializedBytes) {
     issues.push({ path, message: `${path} exceeds max serialized size (${BOUNDS.maxSerializedBytes} bytes)` });
     return false;
   }

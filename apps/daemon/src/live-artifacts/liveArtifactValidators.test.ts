@@ -46,6 +46,28 @@ describe('bounded JSON', () => {
     expect(messages(validateBoundedJsonValue(value))).toEqual(expected);
   });
 
+  it.each([
+    ['quotes and backslashes', 'a"b\\c'],
+    ['control characters', '\u0000\u0001\b\t\n\f\r\u001f'],
+    ['two- and three-byte characters', 'é漢字'],
+    ['a surrogate pair', '😀'],
+    ['lone surrogates', '\ud800x\udc00'],
+    ['numbers', 0.1],
+    ['large and negative numbers', [1e21, -0, -1.5e-7]],
+  ])('measures the compact JSON of %s to the byte', (_name, tricky) => {
+    // Build a value of exactly `bytes` bytes whatever the tricky part weighs.
+    const exact = (bytes: number) => {
+      const value: { t: unknown; rest: string[] } = { t: tricky, rest: [] };
+      while (Buffer.byteLength(JSON.stringify(value), 'utf8') + 16_003 <= bytes) value.rest.push('x'.repeat(16_000));
+      value.rest.push('');
+      value.rest[value.rest.length - 1] = 'x'.repeat(bytes - Buffer.byteLength(JSON.stringify(value), 'utf8'));
+      return value;
+    };
+    expect(Buffer.byteLength(JSON.stringify(exact(262_144)), 'utf8')).toBe(262_144);
+    expect(validateBoundedJsonValue(exact(262_144)).ok).toBe(true);
+    expect(messages(validateBoundedJsonValue(exact(262_145)))).toEqual(['value exceeds max serialized size (262144 bytes)']);
+  });
+
   it('checks the size only when the walk found nothing, and returns the very value it was given', () => {
     const big = ofSerializedSize(300_000) as { s: unknown[] };
     big.s.push(NaN);
