@@ -15,7 +15,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['automations', 'brands', 'integrations', 'plugins', 'sidecar'],
   ['mcp'],
   ['connection-test', 'projects'],
-  ['conversations', 'critique', 'deliverables', 'own-key-chat'],
+  ['conversations', 'critique', 'deliverables', 'live-artifacts', 'own-key-chat'],
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
   ['brand-flow', 'chat-artifacts', 'design'],
   ['media-generation', 'run-executor'],

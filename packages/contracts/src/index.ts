@@ -219,6 +219,8 @@ export type {
   ToolLoopVerdict,
 } from './agentEvents.js';
 export { escapeHtmlAttribute, escapeHtmlText, fillMarker, fillMarkers, inlineCode, normalizePromptText } from './prompts/promptText.js';
+export { LIVE_ARTIFACT_BOUNDED_JSON_CONSTRAINTS } from './liveArtifactBounds.js';
+export type { LiveArtifactBoundedJsonConstraints } from './liveArtifactBounds.js';
 export {
   CATALOG_FRONTMATTER,
   coerce,

@@ -21,6 +21,7 @@ import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisab
 import { resolveInstallationDir } from '../config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
 import { createConnectorService, type ConnectorService } from '../connectors/connectorService.js';
+import { listLiveArtifacts } from '../live-artifacts/index.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
@@ -112,6 +113,8 @@ import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMe
 import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
+import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
+import type { LiveArtifactRefreshServices } from '../live-artifacts/refreshEngine.js';
 import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/store/generationJobs.js';
 import { collectDesignSystemSourceContext } from '../design-systems/store/sourceContext.js';
 import { createDevTeamResourceStateProvider, type TeamResourceStateProvider } from '../collab/teamResourceState.js';
@@ -224,6 +227,9 @@ export interface DaemonServices extends CoreDeps {
 
   /** Media generation: tasks, the cloud media client, the generate flow and media credentials. */
   media: MediaServices;
+
+  /** Live-artifact refreshes: the run registry, the local refresh tools and the connector executor. */
+  liveArtifacts: LiveArtifactRefreshServices;
 }
 
 export interface DaemonServiceOptions {
@@ -441,6 +447,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   const files = createProjectFileStore({ projectsRoot: paths.PROJECTS_DIR, env, db, versions });
   const chatArtifacts = createChatArtifactServices({ db, dataDir: paths.RUNTIME_DATA_DIR, projectsRoot: paths.PROJECTS_DIR, env });
   registerChatArtifactMaintenance(core.lifecycle, db, chatArtifacts);
+  registerLiveArtifactRefreshRecovery(core.lifecycle, paths.PROJECTS_DIR);
   const uploads = createUploadParsers({
     paths,
     decodeMultipartFilename,
@@ -573,6 +580,16 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     skillsDir: paths.USER_SKILLS_DIR,
     memory: memoryStore,
   });
+  const connectors = createConnectorService(paths.RUNTIME_DATA_DIR);
+  const liveArtifacts = createLiveArtifactServices({
+    env,
+    projectsRoot: paths.PROJECTS_DIR,
+    files,
+    db,
+    // A connector source runs its tool through the connector service, as an artifact refresh.
+    connectors: { execute: ({ context, ...request }) => connectors.execute(request, context) },
+    ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}),
+  });
   const routines = createRoutineServices({
     db,
     dataDir: paths.RUNTIME_DATA_DIR,
@@ -588,8 +605,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     catalogs,
     pluginScope,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
-    // Stand-in until live artifacts land: the lister of their store is plugged in here.
-    listLiveArtifacts: async () => [],
+    listLiveArtifacts: (projectsRoot, projectId) => listLiveArtifacts({ projectsRoot, projectId }),
   });
   return {
     ...core,
@@ -636,7 +652,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     cloudAccount,
     runArtifactBaselines,
     activeChatRuns,
-    connectors: createConnectorService(paths.RUNTIME_DATA_DIR),
+    connectors,
     memory: disabledMemorySync(),
     memoryStore,
     telemetry,
@@ -686,5 +702,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     }),
     automations,
     routines,
+
+    liveArtifacts,
   };
 }

@@ -60,14 +60,18 @@ export function sourceContextHostsFromEnv(env: Record<string, string | undefined
   };
 }
 
+/** What git children inherit: git needs PATH, HOME and its own settings, never the daemon's credentials. */
+export function gitChildEnv(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !isDaemonCredentialName(name)));
+}
+
 export function createDesignSystemImportDeps(env: Record<string, string | undefined>): DesignSystemImportDeps {
   return {
     hosts: {
       webBaseUrl: env.MV_GITHUB_WEB_URL?.trim() || DEFAULT_GITHUB_HOSTS.webBaseUrl,
       rawBaseUrl: env.MV_GITHUB_RAW_URL?.trim() || DEFAULT_GITHUB_HOSTS.rawBaseUrl,
     },
-    // git needs PATH, HOME and its own settings, never the daemon's credentials.
-    gitEnv: Object.fromEntries(Object.entries(env).filter(([name]) => !isDaemonCredentialName(name))),
+    gitEnv: gitChildEnv(env),
     registryFetch: createGuardedRegistryFetch({ allowedInternalHosts: configuredAllowedInternalHosts(env) }),
   };
 }

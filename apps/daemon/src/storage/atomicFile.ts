@@ -13,6 +13,11 @@ export interface AtomicWriteOptions {
   keepMode?: boolean;
   /** Refuses (EEXIST) a target that exists, also one created while the data was written. */
   exclusive?: boolean;
+  /**
+   * false skips the flush to disk before the rename: readers, and a process that is killed,
+   * still find the old file or the new one whole, but a power loss may lose the newest content.
+   */
+  flush?: boolean;
 }
 
 const TEMP_PREFIX = '.mv-tmp-';
@@ -88,7 +93,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
       await handle.writeFile(data);
       // umask may have narrowed the mode; an explicit or kept mode must hold exactly.
       if (mode !== undefined) await handle.chmod(mode);
-      await handle.sync();
+      if (options.flush !== false) await handle.sync();
     } finally {
       await handle.close();
     }

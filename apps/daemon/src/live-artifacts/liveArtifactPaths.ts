@@ -1,0 +1,143 @@
+/**
+ * Where a live artifact lives: one folder per artifact under the project's `.live-artifacts`
+ * folder, every path formed here and checked to stay inside its parent. The store keeps the
+ * artifacts in the project's own managed folder (also for a project whose files live in an
+ * imported folder), which is where the start-up recovery looks.
+ */
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { isInsideRoot } from '../foundation/pathContainment.js';
+import { ownedProjectDir } from '../projects/projectRoots.js';
+import { DATA_FILE_NAME, PREVIEW_FILE_NAME, TEMPLATE_FILE_NAME } from './liveArtifactRecord.js';
+import { LIVE_ARTIFACTS_DIR_NAME } from './refreshSource.js';
+import type { ValidationIssue } from './boundedJson.js';
+
+export const LIVE_ARTIFACT_ARTIFACT_FILE = 'artifact.json';
+export const LIVE_ARTIFACT_TEMPLATE_FILE = TEMPLATE_FILE_NAME;
+export const LIVE_ARTIFACT_PREVIEW_FILE = PREVIEW_FILE_NAME;
+export const LIVE_ARTIFACT_DATA_FILE = DATA_FILE_NAME;
+export const LIVE_ARTIFACT_PROVENANCE_FILE = 'provenance.json';
+export const LIVE_ARTIFACT_REFRESHES_FILE = 'refreshes.jsonl';
+export const LIVE_ARTIFACT_REFRESH_STATE_FILE = 'refresh-state.json';
+export const LIVE_ARTIFACT_REFRESH_LOCK_FILE = 'refresh.lock';
+export const LIVE_ARTIFACT_SNAPSHOTS_DIR = 'snapshots';
+
+export const LIVE_ARTIFACT_ID_PREFIX = 'la';
+export const LIVE_ARTIFACT_ID_RANDOM_BYTES = 6;
+export const MAX_LIVE_ARTIFACT_STORAGE_ID_LENGTH = 96;
+export const TEMP_ARTIFACT_PREFIX = 'tmp-';
+const STORAGE_ID = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+const MAX_SLUG = 120;
+
+/** A bad record, input or file of the store, with every issue found. */
+export class LiveArtifactStoreValidationError extends Error {
+  readonly issues: ValidationIssue[];
+
+  constructor(message: string, issues: ValidationIssue[]) {
+    super(message);
+    this.name = 'LiveArtifactStoreValidationError';
+    this.issues = issues;
+  }
+
+  static at(path: string, message: string): LiveArtifactStoreValidationError {
+    return new LiveArtifactStoreValidationError(message, [{ path, message }]);
+  }
+}
+
+export interface LiveArtifactStorePaths {
+  projectDir: string;
+  rootDir: string;
+  artifactDir: string;
+  artifactJsonPath: string;
+  templateHtmlPath: string;
+  generatedPreviewHtmlPath: string;
+  dataJsonPath: string;
+  provenanceJsonPath: string;
+  refreshesJsonlPath: string;
+  refreshLockPath: string;
+  refreshStatePath: string;
+  snapshotsDir: string;
+}
+
+/** Lower-case letters, digits and inner hyphens only: no separator, dot or other way out. */
+export function validateLiveArtifactStorageId(id: unknown): string {
+  if (typeof id !== 'string' || id.length > MAX_LIVE_ARTIFACT_STORAGE_ID_LENGTH || !STORAGE_ID.test(id)) {
+    throw LiveArtifactStoreValidationError.at('artifactId', 'invalid live artifact id');
+  }
+  return id;
+}
+
+/** `child` resolved inside `parent`, refusing an absolute name, a NUL and anything that lands elsewhere. */
+export function resolveInside(parent: string, child: string, message: string): string {
+  if (path.isAbsolute(child) || child.includes('\0')) throw new Error(message);
+  const resolved = path.resolve(parent, child);
+  if (resolved === parent || !isInsideRoot(resolved, parent)) throw new Error(message);
+  return resolved;
+}
+
+export function liveArtifactsRootDir(projectsRoot: string, projectId: string): string {
+  return path.join(path.resolve(ownedProjectDir(projectsRoot, projectId)), LIVE_ARTIFACTS_DIR_NAME);
+}
+
+export function liveArtifactStorePaths(projectsRoot: string, projectId: string, artifactId: string): LiveArtifactStorePaths {
+  validateLiveArtifactStorageId(artifactId);
+  const projectDir = path.resolve(ownedProjectDir(projectsRoot, projectId));
+  const rootDir = liveArtifactsRootDir(projectsRoot, projectId);
+  const artifactDir = resolveInside(rootDir, artifactId, 'live artifact path escapes storage root');
+  if (!isInsideRoot(artifactDir, projectDir)) throw new Error('live artifact path escapes project dir');
+  const inside = (name: string) => resolveInside(artifactDir, name, 'live artifact path escapes artifact dir');
+  return {
+    projectDir,
+    rootDir,
+    artifactDir,
+    artifactJsonPath: inside(LIVE_ARTIFACT_ARTIFACT_FILE),
+    templateHtmlPath: inside(LIVE_ARTIFACT_TEMPLATE_FILE),
+    generatedPreviewHtmlPath: inside(LIVE_ARTIFACT_PREVIEW_FILE),
+    dataJsonPath: inside(LIVE_ARTIFACT_DATA_FILE),
+    provenanceJsonPath: inside(LIVE_ARTIFACT_PROVENANCE_FILE),
+    refreshesJsonlPath: inside(LIVE_ARTIFACT_REFRESHES_FILE),
+    refreshLockPath: inside(LIVE_ARTIFACT_REFRESH_LOCK_FILE),
+    refreshStatePath: inside(LIVE_ARTIFACT_REFRESH_STATE_FILE),
+    snapshotsDir: inside(LIVE_ARTIFACT_SNAPSHOTS_DIR),
+  };
+}
+
+/** "Quarterly Sales — Q3!" → "quarterly-sales-q3". */
+export function generateLiveArtifactSlug(text: string): string {
+  const slug = text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, MAX_SLUG)
+    .replace(/-+$/g, '');
+  return slug === '' ? 'live-artifact' : slug;
+}
+
+/** The slug cut to `room` characters, at a hyphen where one lies inside the room. */
+export function truncateSlugAtSegmentBoundary(slug: string, room: number): string {
+  if (slug.length <= room) return slug;
+  const cut = slug.slice(0, room);
+  const boundary = cut.lastIndexOf('-');
+  const kept = (boundary > 0 ? cut.slice(0, boundary) : cut).replace(/-+$/g, '');
+  return kept === '' ? cut.replace(/-+$/g, '') || 'a' : kept;
+}
+
+export function generateLiveArtifactId(options: { title: string; slug?: string; randomSuffix?: string }): string {
+  const suffix = options.randomSuffix ?? randomBytes(LIVE_ARTIFACT_ID_RANDOM_BYTES).toString('hex');
+  if (suffix === '' || !/^[0-9a-fA-F]+$/.test(suffix)) throw new Error('invalid live artifact id random suffix');
+  const room = MAX_LIVE_ARTIFACT_STORAGE_ID_LENGTH - LIVE_ARTIFACT_ID_PREFIX.length - suffix.length - 2;
+  if (room < 1) throw new Error('invalid live artifact id random suffix');
+  const slugPart = truncateSlugAtSegmentBoundary(generateLiveArtifactSlug(options.slug ?? options.title), room);
+  return validateLiveArtifactStorageId(`${LIVE_ARTIFACT_ID_PREFIX}-${slugPart}-${suffix.toLowerCase()}`);
+}
+
+export function temporaryArtifactId(): string {
+  return `${TEMP_ARTIFACT_PREFIX}${randomBytes(12).toString('hex')}`;
+}
+
+/** The store's JSON layout: two-space indentation and a final line feed. */
+export function stableJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}

@@ -1,0 +1,333 @@
+/**
+ * The daemon's own refresh tools for "daemon_tool" and "local_file" sources: a search over the
+ * project's files, a reader of one JSON file, a summary of the project's git repository and a
+ * public repository metric. Each reads the project's files where the file store keeps them (an
+ * imported folder for a folder-backed project), containment checked there, and returns a
+ * bounded JSON object whose first field names the tool.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { gitEnvironment } from '../design-systems/import/gitRunner.js';
+import { readBodyCapped } from '../foundation/cappedBody.js';
+import { isInsideRoot } from '../foundation/pathContainment.js';
+import { isTextualMime } from '../file-store/fileKinds.js';
+import { O_NOFOLLOW, O_NONBLOCK } from '../projects/noFollowFiles.js';
+import { ownField, type JsonObject, type JsonValue } from './boundedJson.js';
+import { asBoundedRefreshOutput } from './outputMapping.js';
+import { compactTextPreview, LOCAL_REFRESH_TOOLS, READ_JSON_TOOL, selectJsonPath, type LiveArtifactSource } from './refreshSource.js';
+
+const SEARCH_DEFAULT_RESULTS = 25;
+const SEARCH_MAX_RESULTS = 100;
+const SEARCH_MAX_READ_BYTES = 128 * 1024;
+const READ_JSON_MAX_BYTES = 262_144;
+const GIT_TIMEOUT_MS = 10_000;
+const GIT_MAX_OUTPUT_BYTES = 128 * 1024;
+const GIT_DEFAULT_COMMITS = 10;
+const GIT_MAX_COMMITS = 50;
+const GIT_MAX_LINES = 200;
+const METRIC_MAX_BODY_BYTES = 1024 * 1024;
+const METRIC_MAX_FIELDS = 20;
+const METRIC_DEFAULT_FIELDS = ['stargazers_count', 'full_name', 'html_url', 'updated_at'];
+const REPOSITORY_PATH = /^\/repos\/[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
+
+/** One listed project file, as the file store's listing gives it. */
+export interface RefreshProjectFileEntry {
+  path: string;
+  name: string;
+  size: number;
+  mtime: number;
+  kind?: string;
+  mime?: string;
+}
+
+/** The project's files where the file store keeps them. */
+export interface RefreshProjectFiles {
+  /** The folder holding the project's files. */
+  dir(projectId: string): string | Promise<string>;
+  /** Every visible file, newest first (hidden entries, ignored folders and sidecars left out). */
+  list(projectId: string): Promise<RefreshProjectFileEntry[]>;
+  read(projectId: string, relPath: string): Promise<Buffer>;
+}
+
+/** One request of the repository metric; never follows a redirect itself. */
+export type MetricFetch = (url: string, init: { headers: Record<string, string>; signal?: AbortSignal }) => Promise<Response>;
+
+export interface LocalRefreshDeps {
+  files: RefreshProjectFiles;
+  /** The environment git children inherit (no-prompt and safety settings are added here). */
+  gitEnv: NodeJS.ProcessEnv;
+  /** The public repository API's base URL (a setting); metric URLs must be on its scheme and host. */
+  githubApiUrl: string;
+  fetchMetric: MetricFetch;
+}
+
+export interface LocalRefreshOptions {
+  projectId: string;
+  source: LiveArtifactSource;
+  signal?: AbortSignal;
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason;
+}
+
+/** A positive whole number up to `max` (a larger one is clamped), else the default. */
+function boundedCount(value: unknown, fallback: number, max: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) throw new Error(`input.${name} must be a positive integer`);
+  return Math.min(value, max);
+}
+
+function optionalText(value: unknown, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new Error(`input.${name} must be a string`);
+  return value;
+}
+
+function isTextLikeFile(entry: RefreshProjectFileEntry): boolean {
+  return entry.kind === 'text' || entry.kind === 'code' || entry.kind === 'html' || isTextualMime(entry.mime);
+}
+
+export async function executeProjectFilesSearch(deps: LocalRefreshDeps, options: LocalRefreshOptions): Promise<JsonObject> {
+  const input = options.source.input;
+  const query = (optionalText(ownField(input, 'query'), 'query') ?? '').trim();
+  const maxResults = boundedCount(ownField(input, 'maxResults'), SEARCH_DEFAULT_RESULTS, SEARCH_MAX_RESULTS, 'maxResults');
+  const files = await deps.files.list(options.projectId);
+  const needle = query.toLowerCase();
+  const matches: JsonObject[] = [];
+  for (const file of files) {
+    throwIfAborted(options.signal);
+    if (matches.length >= maxResults) break;
+    const byName = needle === '' || file.path.toLowerCase().includes(needle) || file.name.toLowerCase().includes(needle);
+    let preview: string | undefined;
+    if (!byName) {
+      if (!isTextLikeFile(file) || file.size > SEARCH_MAX_READ_BYTES) continue;
+      let text: string;
+      try {
+        const buffer = await deps.files.read(options.projectId, file.path);
+        // The file may have grown since it was listed.
+        if (buffer.byteLength > SEARCH_MAX_READ_BYTES) continue;
+        text = buffer.toString('utf8');
+      } catch {
+        continue;
+      }
+      if (!text.toLowerCase().includes(needle)) continue;
+      preview = compactTextPreview(text, query);
+    }
+    matches.push({
+      path: file.path,
+      name: file.name,
+      size: file.size,
+      mtime: file.mtime,
+      kind: file.kind ?? 'file',
+      mime: file.mime ?? 'application/octet-stream',
+      ...(preview !== undefined ? { preview } : {}),
+    });
+  }
+  return asBoundedRefreshOutput({
+    toolName: 'project_files.search',
+    query,
+    count: matches.length,
+    truncated: matches.length >= maxResults && files.length > matches.length,
+    matches,
+  });
+}
+
+export async function executeProjectFilesReadJson(deps: LocalRefreshDeps, options: LocalRefreshOptions): Promise<JsonObject> {
+  const relPath = selectJsonPath(options.source.input);
+  if (!relPath.endsWith('.json')) throw new Error('project_files.read_json only supports .json files');
+  const projectDir = path.resolve(await deps.files.dir(options.projectId));
+  const target = path.resolve(projectDir, relPath);
+  const [realDir, linkStats] = await Promise.all([fsp.realpath(projectDir), fsp.lstat(target)]);
+  if (linkStats.isSymbolicLink()) throw new Error('project_files.read_json does not follow symlinks');
+  const realTarget = await fsp.realpath(target);
+  if (!isInsideRoot(realTarget, realDir)) throw new Error('project_files.read_json path escapes project dir');
+  throwIfAborted(options.signal);
+  // One handle proves the rest: no link at the end, a regular file (a pipe is not waited on),
+  // within the cap also if it grows while it is read.
+  const handle = await fsp.open(realTarget, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  let text: string;
+  let size: number;
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) throw new Error('project_files.read_json path must be a file');
+    if (opened.size > READ_JSON_MAX_BYTES) throw new Error('project_files.read_json file exceeds 256KB');
+    const buffer = Buffer.alloc(READ_JSON_MAX_BYTES + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    if (bytesRead > READ_JSON_MAX_BYTES) throw new Error('project_files.read_json file exceeds 256KB');
+    size = bytesRead;
+    text = new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, bytesRead));
+  } catch (error) {
+    if (error instanceof TypeError) throw new Error(`project_files.read_json could not parse JSON at ${relPath}`);
+    throw error;
+  } finally {
+    await handle.close();
+  }
+  let json: JsonValue;
+  try {
+    json = JSON.parse(text) as JsonValue;
+  } catch {
+    throw new Error(`project_files.read_json could not parse JSON at ${relPath}`);
+  }
+  return asBoundedRefreshOutput({ toolName: READ_JSON_TOOL, path: relPath, size, json });
+}
+
+/**
+ * A repository's own configuration can name programs that a plain status or diff would run
+ * (an fsmonitor hook, an external diff, a text conversion); they are switched off here, and git
+ * takes no lock it could leave behind and never prompts.
+ */
+const GIT_SAFETY_ARGS = ['-c', 'core.fsmonitor=false', '-c', 'log.showSignature=false'];
+
+export function runGit(projectDir: string, args: readonly string[], signal: AbortSignal | undefined, env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'git',
+      [...GIT_SAFETY_ARGS, ...args],
+      {
+        cwd: projectDir,
+        env: { ...gitEnvironment(env), GIT_OPTIONAL_LOCKS: '0' },
+        timeout: GIT_TIMEOUT_MS,
+        maxBuffer: GIT_MAX_OUTPUT_BYTES,
+        killSignal: 'SIGKILL',
+        windowsHide: true,
+        encoding: 'utf8',
+        ...(signal ? { signal } : {}),
+      },
+      (error, stdout, stderr) => {
+        if (!error) {
+          resolve(String(stdout));
+          return;
+        }
+        if (signal?.aborted) {
+          reject(signal.reason);
+          return;
+        }
+        if ((error as { code?: unknown }).code === 128) {
+          resolve('');
+          return;
+        }
+        const detail = String(stderr ?? '').trim();
+        reject(new Error(detail || error.message || 'git command failed'));
+      },
+    );
+  });
+}
+
+function compactExecOutput(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.replace(/\r$/, '').trimEnd())
+    .filter((line) => line !== '')
+    .slice(0, GIT_MAX_LINES)
+    .map((line) => line.slice(0, 1000));
+}
+
+export async function executeGitSummary(deps: LocalRefreshDeps, options: LocalRefreshOptions): Promise<JsonObject> {
+  const maxCommits = boundedCount(ownField(options.source.input, 'maxCommits'), GIT_DEFAULT_COMMITS, GIT_MAX_COMMITS, 'maxCommits');
+  const dir = path.resolve(await deps.files.dir(options.projectId));
+  const git = (args: string[]) => runGit(dir, args, options.signal, deps.gitEnv);
+  const inside = (await git(['rev-parse', '--is-inside-work-tree'])).trim() === 'true';
+  if (!inside) return asBoundedRefreshOutput({ toolName: 'git.summary', isRepository: false, branch: '', status: [], recentCommits: [], diffStat: [] });
+  const [branch, status, log, diff] = await Promise.all([
+    git(['branch', '--show-current']),
+    git(['status', '--short']),
+    git(['log', '--no-ext-diff', '--no-textconv', `--max-count=${maxCommits}`, '--pretty=format:%h %s']),
+    git(['diff', '--no-ext-diff', '--no-textconv', '--stat', '--', '.']),
+  ]);
+  return asBoundedRefreshOutput({
+    toolName: 'git.summary',
+    isRepository: true,
+    branch: branch.trim(),
+    status: compactExecOutput(status),
+    recentCommits: compactExecOutput(log),
+    diffStat: compactExecOutput(diff),
+  });
+}
+
+export function selectGithubRepositoryApiUrl(input: JsonObject, apiBaseUrl: string): string {
+  const raw = ownField(input, 'url');
+  if (raw === undefined) throw new Error('public_github_repository_metric requires input.url');
+  let url: URL;
+  try {
+    url = new URL(String(raw));
+  } catch {
+    throw new Error('public_github_repository_metric input.url must be a valid URL');
+  }
+  const base = new URL(apiBaseUrl);
+  if (url.protocol !== base.protocol || url.host !== base.host) {
+    throw new Error(`public_github_repository_metric only supports ${base.protocol}//${base.host} repository URLs`);
+  }
+  if (!REPOSITORY_PATH.test(url.pathname)) throw new Error('public_github_repository_metric only supports /repos/{owner}/{repo} URLs');
+  url.search = '';
+  url.hash = '';
+  url.username = '';
+  url.password = '';
+  return url.toString();
+}
+
+export function selectGithubFields(input: JsonObject): string[] {
+  const fields = ownField(input, 'fields');
+  if (fields === undefined) return METRIC_DEFAULT_FIELDS;
+  if (!Array.isArray(fields) || !fields.every((field) => typeof field === 'string')) throw new Error('input.fields must be an array of strings');
+  return (fields as string[]).slice(0, METRIC_MAX_FIELDS);
+}
+
+export async function executePublicGithubRepositoryMetric(deps: LocalRefreshDeps, options: LocalRefreshOptions): Promise<JsonObject> {
+  const url = selectGithubRepositoryApiUrl(options.source.input, deps.githubApiUrl);
+  const fields = selectGithubFields(options.source.input);
+  const response = await deps.fetchMetric(url, {
+    headers: { Accept: 'application/vnd.github+json', 'User-Agent': 'morvantel-live-artifact-refresh' },
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
+  if (response.status >= 300 && response.status <= 399) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`public_github_repository_metric does not follow redirects (status ${response.status})`);
+  }
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`public_github_repository_metric request failed with ${response.status}`);
+  }
+  const body = await readBodyCapped(response, METRIC_MAX_BODY_BYTES, () => new Error(`public_github_repository_metric response exceeds ${METRIC_MAX_BODY_BYTES} bytes`));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new Error('public_github_repository_metric response is not JSON');
+  }
+  const output: Record<string, JsonValue> = { toolName: 'public_github_repository_metric' };
+  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    for (const field of fields) {
+      const value = ownField(parsed as Record<string, unknown>, field);
+      if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') output[field] = value;
+    }
+  }
+  return asBoundedRefreshOutput(output);
+}
+
+export async function executeLocalDaemonRefreshSource(deps: LocalRefreshDeps, options: LocalRefreshOptions): Promise<JsonObject> {
+  let source = options.source;
+  if (source.type === 'local_file') {
+    const tool = source.toolName ?? READ_JSON_TOOL;
+    if (tool !== READ_JSON_TOOL) throw new Error(`unsupported local_file refresh tool: ${tool}`);
+    source = { ...source, type: 'daemon_tool', toolName: tool };
+  }
+  if (source.type !== 'daemon_tool') throw new Error('local daemon refresh sources require source.type daemon_tool or local_file');
+  const tool = source.toolName;
+  if (tool === undefined || !(LOCAL_REFRESH_TOOLS as readonly string[]).includes(tool)) {
+    throw new Error(`unsupported local daemon refresh tool: ${tool ?? '<missing>'}`);
+  }
+  const run = { ...options, source };
+  switch (tool) {
+    case 'project_files.search':
+      return executeProjectFilesSearch(deps, run);
+    case 'project_files.read_json':
+      return executeProjectFilesReadJson(deps, run);
+    case 'git.summary':
+      return executeGitSummary(deps, run);
+    default:
+      return executePublicGithubRepositoryMetric(deps, run);
+  }
+}

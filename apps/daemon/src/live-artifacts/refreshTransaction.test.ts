@@ -1,0 +1,187 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { folderTree, liveArtifactInput, removeTempProjectsRoots, tempProjectsRoot } from '../../test/liveArtifactFixtures.js';
+import { createLiveArtifact, getLiveArtifact } from './liveArtifactStore.js';
+import {
+  acquireLiveArtifactRefreshLock,
+  appendLiveArtifactRefreshLogEntry,
+  commitLiveArtifactRefreshCandidate,
+  LiveArtifactRefreshLockError,
+  LiveArtifactStaleRefreshError,
+  listLiveArtifactRefreshLogEntries,
+  parseRefreshOrdinal,
+  recoverStaleLiveArtifactRefreshes,
+  releaseLiveArtifactRefreshLock,
+} from './refreshTransaction.js';
+
+afterEach(removeTempProjectsRoots);
+
+async function artifact(templateHtml?: string) {
+  const projectsRoot = tempProjectsRoot();
+  const created = await createLiveArtifact({ projectsRoot, projectId: 'p1', input: liveArtifactInput({ title: 'One' }), ...(templateHtml ? { templateHtml } : {}) });
+  return { scope: { projectsRoot, projectId: 'p1', artifactId: created.artifact.id }, paths: created.paths };
+}
+
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+describe('refresh lock and ordinals', () => {
+  it('hands out ordinals from 1, refuses a second acquire, and releases only with its own lock id', async () => {
+    const { scope, paths } = await artifact();
+    fs.writeFileSync(paths.refreshStatePath, '  \n');
+    const lock = await acquireLiveArtifactRefreshLock(scope);
+    expect(lock.metadata).toMatchObject({ refreshId: 'refresh-1', refreshOrdinal: 1, holderPid: process.pid });
+    expect(readJson(paths.refreshStatePath)).toMatchObject({ nextRefreshOrdinal: 2 });
+    const lockText = fs.readFileSync(paths.refreshLockPath, 'utf8');
+    await expect(acquireLiveArtifactRefreshLock(scope)).rejects.toThrow(new LiveArtifactRefreshLockError('live artifact refresh already active', { ...scope, lockPath: paths.refreshLockPath }));
+    expect([fs.readFileSync(paths.refreshLockPath, 'utf8'), readJson(paths.refreshStatePath).nextRefreshOrdinal]).toEqual([lockText, 2]);
+    const forged = { ...lock, metadata: { ...lock.metadata, lockId: 'f'.repeat(24) } };
+    await expect(releaseLiveArtifactRefreshLock(forged)).rejects.toThrow('live artifact refresh lock ownership mismatch');
+    expect(fs.existsSync(paths.refreshLockPath)).toBe(true);
+    await releaseLiveArtifactRefreshLock(lock);
+    await releaseLiveArtifactRefreshLock(lock);
+    expect(fs.existsSync(paths.refreshLockPath)).toBe(false);
+  });
+
+  it.each([['refresh-0'], ['refresh-1a'], ['refresh-'], ['refresh-99999999999999999999']])('refuses the refresh id %j', (id) => {
+    expect(() => parseRefreshOrdinal(id)).toThrow('invalid live artifact refresh id');
+  });
+
+  it('commits in any order between the last commit and the next ordinal; a later commit makes older refreshes stale', async () => {
+    const { scope, paths } = await artifact();
+    fs.writeFileSync(paths.refreshStatePath, JSON.stringify({ schemaVersion: 1, projectId: 'p1', artifactId: scope.artifactId, nextRefreshOrdinal: 7, lastCommittedRefreshOrdinal: 3, lastCommittedRefreshId: 'refresh-3' }));
+    await expect(commitLiveArtifactRefreshCandidate({ ...scope, refreshId: 'refresh-9', dataJson: {} })).rejects.toThrow('live artifact refresh id has not been allocated');
+    await expect(commitLiveArtifactRefreshCandidate({ ...scope, refreshId: 'refresh-3', dataJson: {} })).rejects.toBeInstanceOf(LiveArtifactStaleRefreshError);
+    await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: 'refresh-5', dataJson: { title: 'five' } });
+    await expect(commitLiveArtifactRefreshCandidate({ ...scope, refreshId: 'refresh-4', dataJson: {} })).rejects.toThrow('live artifact refresh is older than the latest committed refresh');
+    await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: 'refresh-6', dataJson: { title: 'six' } });
+    expect(readJson(paths.refreshStatePath)).toMatchObject({ nextRefreshOrdinal: 7, lastCommittedRefreshId: 'refresh-6', lastCommittedRefreshOrdinal: 6 });
+    expect(folderTree(paths.snapshotsDir).filter((name) => !name.includes(path.sep))).toEqual(['refresh-5', 'refresh-6']);
+  });
+});
+
+describe('commit', () => {
+  it('writes nothing when the candidate is out of bounds or the template no longer renders', async () => {
+    const { scope, paths } = await artifact();
+    const lock = await acquireLiveArtifactRefreshLock(scope);
+    const before = folderTree(paths.artifactDir).map((name) => [name, fs.statSync(path.join(paths.artifactDir, name)).mtimeMs]);
+    await expect(commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { rows: Array(501).fill(0) } })).rejects.toThrow(
+      'data.json.rows exceeds max array length (500)',
+    );
+    fs.writeFileSync(paths.templateHtmlPath, '<p>{{data.rows}}</p>');
+    const stamped = fs.statSync(paths.templateHtmlPath).mtimeMs;
+    await expect(commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { rows: [] } })).rejects.toThrow('template binding must resolve to a scalar value');
+    const after = folderTree(paths.artifactDir).map((name) => [name, fs.statSync(path.join(paths.artifactDir, name)).mtimeMs]);
+    expect(after).toEqual(before.map(([name, time]) => [name, name === 'template.html' ? stamped : time]));
+  });
+
+  it('snapshots the default template when template.html is gone and writes the default provenance into both places', async () => {
+    const { scope, paths } = await artifact();
+    fs.rmSync(paths.templateHtmlPath);
+    fs.rmSync(paths.provenanceJsonPath);
+    const lock = await acquireLiveArtifactRefreshLock(scope);
+    const { artifact: committed } = await commitLiveArtifactRefreshCandidate({ ...scope, refreshId: lock.metadata.refreshId, dataJson: { title: 'New' } });
+    expect(committed).toMatchObject({ refreshStatus: 'succeeded', document: { dataJson: { title: 'New' } } });
+    const snapshot = path.join(paths.snapshotsDir, 'refresh-1');
+    expect(folderTree(snapshot)).toEqual(['artifact.json', 'data.json', 'index.html', 'provenance.json', 'template.html']);
+    expect(fs.readFileSync(path.join(snapshot, 'template.html'), 'utf8')).toContain('{{data.title}}');
+    expect(fs.existsSync(paths.templateHtmlPath)).toBe(false);
+    expect(readJson(paths.provenanceJsonPath)).toEqual(readJson(path.join(snapshot, 'provenance.json')));
+  });
+});
+
+describe('refresh log', () => {
+  it('cuts long errors, logs a non-error by its text, and skips empty lines when reading', async () => {
+    const { scope, paths } = await artifact();
+    const base = { ...scope, refreshId: 'refresh-1', step: 'document', status: 'failed' as const, startedAt: '2026-04-29T12:00:00.000Z' };
+    const long = await appendLiveArtifactRefreshLogEntry({ ...base, sequence: 0, error: Object.assign(new Error('m'.repeat(5000)), { code: 'C'.repeat(300) }) });
+    expect([long.error?.message.length, long.error?.code?.length]).toEqual([2048, 128]);
+    fs.appendFileSync(paths.refreshesJsonlPath, '\n');
+    const plain = await appendLiveArtifactRefreshLogEntry({ ...base, sequence: 1, error: 42, finishedAt: new Date('2026-04-29T12:00:01Z') });
+    expect([plain.error, plain.durationMs]).toEqual([{ message: '42' }, 1000]);
+    expect((await listLiveArtifactRefreshLogEntries(scope)).map((entry) => entry.sequence)).toEqual([0, 1]);
+  });
+
+  it('fails the listing on a broken middle line by its number, even after an empty line', async () => {
+    const { scope, paths } = await artifact();
+    await appendLiveArtifactRefreshLogEntry({ ...scope, refreshId: 'refresh-1', sequence: 0, step: 'refresh:start', status: 'running', startedAt: new Date() });
+    fs.appendFileSync(paths.refreshesJsonlPath, '\n{"broken\n');
+    await appendLiveArtifactRefreshLogEntry({ ...scope, refreshId: 'refresh-1', sequence: 1, step: 'document', status: 'running', startedAt: new Date() });
+    await expect(listLiveArtifactRefreshLogEntries(scope)).rejects.toMatchObject({ issues: [{ path: 'refreshes.jsonl.3', message: 'live artifact refresh log contains invalid JSON' }] });
+  });
+
+  it('ignores a torn last line and cuts it off before the next append', async () => {
+    const { scope, paths } = await artifact();
+    await appendLiveArtifactRefreshLogEntry({ ...scope, refreshId: 'refresh-1', sequence: 0, step: 'refresh:start', status: 'running', startedAt: new Date() });
+    fs.appendFileSync(paths.refreshesJsonlPath, '{"schemaVersion":1,"projectId":"p1","art');
+    expect(await listLiveArtifactRefreshLogEntries(scope)).toHaveLength(1);
+    await appendLiveArtifactRefreshLogEntry({ ...scope, refreshId: 'refresh-1', sequence: 1, step: 'document', status: 'running', startedAt: new Date() });
+    const lines = fs.readFileSync(paths.refreshesJsonlPath, 'utf8').split('\n');
+    expect(lines.map((line) => (line === '' ? '' : JSON.parse(line).sequence))).toEqual([0, 1, '']);
+  });
+});
+
+describe('recovery', () => {
+  const FIVE_MIN = 5 * 60_000;
+
+  function writeLock(paths: { refreshLockPath: string }, scope: { projectId: string; artifactId: string }, extra: Record<string, unknown> = {}) {
+    fs.writeFileSync(
+      paths.refreshLockPath,
+      JSON.stringify({ schemaVersion: 1, projectId: scope.projectId, artifactId: scope.artifactId, refreshId: 'refresh-4', refreshOrdinal: 4, acquiredAt: new Date(Date.now() - 60_000).toISOString(), lockId: 'a'.repeat(24), ...extra }),
+    );
+  }
+
+  /** The id of a process that has just ended: no process holds it now. */
+  async function goneProcessId(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    return child.pid!;
+  }
+
+  it('keeps a young lock of a live holder and recovers it once timed out', async () => {
+    const { scope, paths } = await artifact();
+    writeLock(paths, scope);
+    expect(await recoverStaleLiveArtifactRefreshes({ projectsRoot: scope.projectsRoot, staleAfterMs: FIVE_MIN })).toEqual([
+      { projectId: 'p1', artifactId: scope.artifactId, refreshId: 'refresh-4', status: 'skipped', reason: 'lock has not timed out' },
+    ]);
+    expect(fs.existsSync(paths.refreshLockPath)).toBe(true);
+    const results = await recoverStaleLiveArtifactRefreshes({ projectsRoot: scope.projectsRoot, staleAfterMs: 1000 });
+    expect(results.map((result) => result.status)).toEqual(['recovered']);
+    expect(fs.existsSync(paths.refreshLockPath)).toBe(false);
+    expect((await getLiveArtifact(scope)).artifact.refreshStatus).toBe('failed');
+    const entries = await listLiveArtifactRefreshLogEntries(scope);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ refreshId: 'refresh-4', sequence: 0, step: 'refresh:crash_recovery', status: 'failed', error: { code: 'REFRESH_CRASH_RECOVERY_TIMEOUT' }, metadata: { staleAfterMs: 1000 } });
+  });
+
+  it('recovers a young lock whose holder is gone, at the sweep and at the next acquire', async () => {
+    const { scope, paths } = await artifact();
+    const pid = await goneProcessId();
+    writeLock(paths, scope, { holderPid: pid, holderStartTime: 1 });
+    const lock = await acquireLiveArtifactRefreshLock(scope);
+    expect(lock.metadata.holderPid).toBe(process.pid);
+    expect((await listLiveArtifactRefreshLogEntries(scope)).map((entry) => [entry.refreshId, entry.step, entry.error?.code])).toEqual([
+      ['refresh-4', 'refresh:crash_recovery', 'REFRESH_CRASH_RECOVERY_HOLDER_GONE'],
+    ]);
+    await releaseLiveArtifactRefreshLock(lock);
+    writeLock(paths, scope, { holderPid: pid, holderStartTime: 1, refreshId: 'refresh-5' });
+    const swept = await recoverStaleLiveArtifactRefreshes({ projectsRoot: scope.projectsRoot, staleAfterMs: FIVE_MIN });
+    expect(swept.map((result) => result.status)).toEqual(['recovered']);
+  });
+
+  it('removes a timed-out lock even when the log cannot be read, the crash entry then best effort', async () => {
+    const { scope, paths } = await artifact();
+    fs.writeFileSync(paths.refreshesJsonlPath, 'not json\n');
+    writeLock(paths, scope);
+    const results = await recoverStaleLiveArtifactRefreshes({ projectsRoot: scope.projectsRoot, staleAfterMs: 1000 });
+    expect(results.map((result) => result.status)).toEqual(['recovered']);
+    expect(fs.existsSync(paths.refreshLockPath)).toBe(false);
+    expect(fs.readFileSync(paths.refreshesJsonlPath, 'utf8').split('\n')[1]).toContain('refresh:crash_recovery');
+  });
+
+  it('sweeps a missing root to nothing and refuses a stale age of 0', async () => {
+    await expect(recoverStaleLiveArtifactRefreshes({ projectsRoot: path.join(tempProjectsRoot(), 'missing') })).resolves.toEqual([]);
+    await expect(recoverStaleLiveArtifactRefreshes({ projectsRoot: tempProjectsRoot(), staleAfterMs: 0 })).rejects.toThrow(new RangeError('staleAfterMs must be a positive safe integer'));
+  });
+});
