@@ -21,6 +21,7 @@ import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisab
 import { resolveInstallationDir } from '../config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
 import { createConnectorService, type ConnectorService } from '../connectors/connectorService.js';
+import { createComposioConnectorProvider, type ComposioConnectorProvider, type ComposioProviderSettings } from '../connectors/composioProvider.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
@@ -168,6 +169,8 @@ export interface DaemonServices extends CoreDeps {
   /** The xAI sign-in's settings and token folder. */
   xai: XaiServices;
   connectors: ConnectorService;
+  /** The hosted connector provider behind `connectors`: its settings file, key validation and discovery cache. */
+  composio: ComposioConnectorProvider;
   memory: MemorySync;
   /** The memory folder's one API (entries, index, settings, the tree) and its event hub. */
   memoryStore: MemoryStore;
@@ -232,6 +235,8 @@ export interface DaemonServiceOptions {
   codexRunner?: CodexRunner;
   /** Reaches the Gitea service that verifies publishing tokens (tests hand in their own). */
   giteaFetch?: GiteaFetch;
+  /** The hosted connector service's address, fetch and clock (tests aim them at a stand-in). */
+  composioProvider?: ComposioProviderSettings;
 }
 
 /** The daemon's environment: the one the caller read and handed in, else the process's own. */
@@ -457,6 +462,11 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
+  // The catalogue cache lives in the data folder, set before anything can list the catalogue.
+  const composio = createComposioConnectorProvider(paths.RUNTIME_DATA_DIR, options.composioProvider);
+  composio.configureCatalogCache(paths.RUNTIME_DATA_DIR);
+  core.lifecycle.onStart('connector catalogue refresh', () => composio.startCatalogRefreshLoop());
+  core.lifecycle.onShutdown('background', 'connector catalogue refresh', () => composio.stopCatalogRefreshLoop());
   const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) });
   const memoryStore = createMemoryStore();
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
@@ -543,7 +553,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     xai: { settings: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings }, configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env) },
     runArtifactBaselines,
     activeChatRuns,
-    connectors: createConnectorService(paths.RUNTIME_DATA_DIR),
+    connectors: createConnectorService(paths.RUNTIME_DATA_DIR, composio),
+    composio,
     memory: disabledMemorySync(),
     memoryStore,
     telemetry,
