@@ -107,13 +107,14 @@ export class ComposioRequests {
   /** The answer body as a JSON object; a refusal is a connector error with `{httpStatus}`. */
   async requestJson(path: string, init: ComposioRequestInit): Promise<Record<string, unknown>> {
     const answer = await this.request(path, init);
-    const key = this.settings.apiKey();
+    // The key is read again only to mask it in a failure.
+    const key = () => this.settings.apiKey();
     const text = answer.body.toString('utf8');
     if (!answer.ok) {
       const message = getComposioErrorMessage(text);
       throw new ConnectorServiceError(
         'CONNECTOR_EXECUTION_FAILED',
-        maskKey(message ?? `Composio request failed with HTTP ${answer.status}`, key),
+        maskKey(message ?? `Composio request failed with HTTP ${answer.status}`, key()),
         answer.status === 401 ? 401 : 502,
         { httpStatus: answer.status },
       );
@@ -122,7 +123,7 @@ export class ComposioRequests {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      throw new SyntaxError(maskKey((error as Error).message, key));
+      throw new SyntaxError(maskKey((error as Error).message, key()));
     }
     if (!isRecord(parsed)) throw new ConnectorServiceError('CONNECTOR_EXECUTION_FAILED', 'Composio returned an invalid response', 502);
     return parsed;
