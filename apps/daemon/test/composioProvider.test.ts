@@ -139,13 +139,16 @@ describe('the live catalogue', () => {
       { id: 'ac_n2', toolkit: { slug: 'NOTION' }, status: 'ENABLED' },
     ];
     fake.toolkits = [{ slug: 'github', name: 'GitHub (live)', meta: { description: 'Live GitHub.', categories: [{ name: 'Code' }], tools_count: 120 } }];
+    fake.tools.slack = Array.from({ length: 5 }, (_, i) => ({ slug: `SLACK_LIST_${i}`, name: `List ${i}` }));
     fake.tools.github = [
       { slug: 'GITHUB_GET_ISSUE', name: 'Fetch an issue', description: 'Live issue reader.', input_parameters: { type: 'object', properties: { n: { type: 'number' } } }, toolkit: { slug: 'GITHUB' } },
       { slug: 'GITHUB_LIST_STARGAZERS', name: 'List stargazers', description: 'List the users who starred a repository.', scopes: ['read'], toolkit: { slug: 'github' } },
       { slug: 'GITLAB_LIST_PROJECTS', name: 'List projects', toolkit: { slug: 'gitlab' } },
       { slug: 'GITHUB_DELETE_REPO', name: 'Delete repository', description: 'Delete a repository.' },
     ];
-    const github = (await d.deps.connectors.listHydratedDefinitions()).find((definition) => definition.id === 'github')!;
+    const hydrated = await d.deps.connectors.listHydratedDefinitions();
+    const github = hydrated.find((definition) => definition.id === 'github')!;
+    const slack = hydrated.find((definition) => definition.id === 'slack')!;
     const tool = (name: string) => github.tools.find((candidate) => candidate.name === name);
     const cases: Array<[string, unknown, unknown]> = [
       ['a disabled auth config counts for nothing', d.deps.connectors.toDetail(github).auth.configured, false],
@@ -159,6 +162,7 @@ describe('the live catalogue', () => {
       ['an eligible live tool is allowed', github.allowedToolNames.includes('github.github_list_stargazers'), true],
       ['but never curated', github.curatedToolNames, ['github.github_search_repositories', 'github.github_get_issue']],
       ['a destructive live tool is not allowed', github.allowedToolNames.includes('github.github_delete_repo'), false],
+      ['without featured tools of its own, the first three are featured', slack.featuredToolNames, ['slack.slack_list_0', 'slack.slack_list_1', 'slack.slack_list_2']],
     ];
     for (const [what, actual, expected] of cases) expect(actual, what).toEqual(expected);
     expect(fake.calls('GET', '/api/v3/auth_configs')[0]!.url).toBe('/api/v3/auth_configs');
@@ -412,8 +416,13 @@ describe('validating a candidate key', () => {
 
 describe('the refresh loop', () => {
   it('refreshes a stale catalogue at start with a key, on timers that keep nothing alive, and stops at shutdown', async () => {
+    // A cache whose time does not parse counts as stale.
+    const dataDir = makeTempDir('mv-composio-');
+    writeFreshCache(dataDir);
+    const cacheFile = path.join(dataDir, 'connectors', 'composio-catalog-cache.json');
+    fs.writeFileSync(cacheFile, JSON.stringify({ ...JSON.parse(fs.readFileSync(cacheFile, 'utf8')), fetchedAt: 'yesterday' }));
     const intervals = vi.spyOn(globalThis, 'setInterval');
-    const d = await start({ key: KEY, freshCache: false });
+    const d = await start({ key: KEY, dataDir, freshCache: false });
     await vi.waitFor(() => expect(fake.calls('GET', '/api/v3.1/toolkits')).toHaveLength(1));
     const daily = intervals.mock.results.filter((_result, i) => intervals.mock.calls[i]![1] === 86_400_000).map((result) => result.value as NodeJS.Timeout);
     expect(daily).toHaveLength(1);
