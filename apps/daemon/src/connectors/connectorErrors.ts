@@ -18,13 +18,18 @@ export type ConnectorErrorCode =
   | 'CONNECTOR_EXECUTION_FAILED'
   | 'CONNECTOR_AUTH_CONFIG_REQUIRED';
 
+/** Why a provider refused, where a caller acts on it; never sent to clients. */
+export type ConnectorFailureReason = 'oauth_state_missing';
+
 export class ConnectorServiceError extends ApiFailure {
   declare readonly code: ConnectorErrorCode;
   declare readonly details: JsonObject | undefined;
+  readonly reason: ConnectorFailureReason | undefined;
 
-  constructor(code: ConnectorErrorCode, message: string, status: number, details?: JsonObject) {
+  constructor(code: ConnectorErrorCode, message: string, status: number, details?: JsonObject, reason?: ConnectorFailureReason) {
     super(status, code, message, details === undefined ? {} : { details });
     this.name = 'ConnectorServiceError';
+    this.reason = reason;
   }
 }
 
@@ -34,6 +39,11 @@ export function isConnectorServiceError(error: unknown): error is ConnectorServi
 
 /** The provider's refusal of a callback whose state it does not hold (used up, expired or never issued). */
 export const OAUTH_STATE_MISSING_MESSAGE = 'Composio OAuth state is missing or expired';
+
+/** That refusal, marked with its reason so that the service knows a repeated callback by it. */
+export function oauthStateMissingError(connectorId: string): ConnectorServiceError {
+  return new ConnectorServiceError('CONNECTOR_EXECUTION_FAILED', OAUTH_STATE_MISSING_MESSAGE, 400, { connectorId }, 'oauth_state_missing');
+}
 
 /** The provider's refusal of any call that needs the outside service while no API key is set. */
 export function providerNotConfiguredError(): ConnectorServiceError {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildStaticComposioCatalog } from './connectorCatalog.js';
-import { ConnectorServiceError, OAUTH_STATE_MISSING_MESSAGE } from './connectorErrors.js';
+import { ConnectorServiceError, OAUTH_STATE_MISSING_MESSAGE, oauthStateMissingError } from './connectorErrors.js';
 import type { ConnectorProvider, ProviderConnectAnswer, ProviderConnection } from './connectorProvider.js';
 import { ConnectorService, type ConnectorServiceOptions } from './connectorService.js';
 import { ConnectorStatusService } from './connectorStatus.js';
@@ -301,8 +301,10 @@ describe('connections', () => {
     provider.completeConnection.mockResolvedValueOnce(connection);
     expect(await service.completeComposioConnection({ connectorId: 'github', state: 's', providerConnectionId: 'ca_7' })).toMatchObject({ status: 'connected', accountLabel: 'mona' });
     expect(store.get('github')?.accountLabel).toBe('mona');
-    const missing = () => new ConnectorServiceError('CONNECTOR_EXECUTION_FAILED', OAUTH_STATE_MISSING_MESSAGE, 400, { connectorId: 'github' });
-    provider.completeConnection.mockRejectedValue(missing());
+    // The same text without the provider's reason is some other refusal and stays one.
+    provider.completeConnection.mockRejectedValueOnce(new ConnectorServiceError('CONNECTOR_EXECUTION_FAILED', OAUTH_STATE_MISSING_MESSAGE, 400, { connectorId: 'github' }));
+    expect((await refusal(service.completeComposioConnection({ connectorId: 'github', state: 's', providerConnectionId: 'ca_7' }))).message).toBe(OAUTH_STATE_MISSING_MESSAGE);
+    provider.completeConnection.mockRejectedValue(oauthStateMissingError('github'));
     expect(await service.completeComposioConnection({ connectorId: 'github', state: 's', providerConnectionId: 'ca_7' })).toMatchObject({ status: 'connected' });
     expect((await refusal(service.completeComposioConnection({ connectorId: 'github', state: 's', providerConnectionId: 'ca_8' }))).message).toBe(OAUTH_STATE_MISSING_MESSAGE);
     expect((await refusal(service.completeComposioConnection({ connectorId: 'github', state: 's' }))).message).toBe(OAUTH_STATE_MISSING_MESSAGE);

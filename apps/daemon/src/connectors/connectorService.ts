@@ -5,7 +5,7 @@
  * restarts, in the credential store attached at start.
  */
 import { redactCredentialsInValue } from '../foundation/redaction.js';
-import { ConnectorServiceError, OAUTH_STATE_MISSING_MESSAGE, connectorNotFound, publicComposioAuthStart, type ComposioAuthStart } from './connectorErrors.js';
+import { ConnectorServiceError, connectorNotFound, publicComposioAuthStart, type ComposioAuthStart } from './connectorErrors.js';
 import { connectorDefinitionToDetail, type ConnectorDetail } from './connectorDetails.js';
 import type { ConnectorProvider, PrepareAuthConfigResult } from './connectorProvider.js';
 import { ConnectorStatusService, type ConnectorStatusRecord } from './connectorStatus.js';
@@ -94,8 +94,9 @@ function authenticationExpiredMessage(definition: ConnectorDefinition): string {
   return `${definition.name} authorization expired; reconnect ${definition.name} to continue.`;
 }
 
+/** Known by the provider's reason, not its text: a message may be reworded, the reason is the contract. */
 function isOAuthStateMissing(error: unknown): boolean {
-  return error instanceof ConnectorServiceError && error.code === 'CONNECTOR_EXECUTION_FAILED' && error.message === OAUTH_STATE_MISSING_MESSAGE;
+  return error instanceof ConnectorServiceError && error.reason === 'oauth_state_missing';
 }
 
 /** Every occurrence of each secret in the texts of a JSON value masked. */

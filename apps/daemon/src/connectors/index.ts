@@ -12,10 +12,14 @@ export {
 } from './connectorService.js';
 export type { CompleteConnectionRequest, ConnectorProvider, PrepareAuthConfigResult, PreviewOptions, ProviderConnectAnswer, ProviderConnection } from './connectorProvider.js';
 export { createStaticConnectorProvider } from './staticConnectorProvider.js';
+export { ComposioConnectorProvider, createComposioConnectorProvider, type ComposioProviderSettings } from './composioProvider.js';
+export { ComposioConfigFile, composioConfigPath, type ComposioConfig, type PublicComposioConfig } from './composioConfig.js';
+export type { ApiKeyValidation } from './composioRequests.js';
 export {
   ConnectorServiceError,
   isConnectorServiceError,
   OAUTH_STATE_MISSING_MESSAGE,
+  oauthStateMissingError,
   providerNotConfiguredError,
   publicComposioAuthStart,
   type ComposioAuthStart,

@@ -5,7 +5,7 @@
  * state, a disconnect sends nothing and succeeds.
  */
 import { buildStaticComposioCatalog } from './connectorCatalog.js';
-import { ConnectorServiceError, OAUTH_STATE_MISSING_MESSAGE, providerNotConfiguredError } from './connectorErrors.js';
+import { ConnectorServiceError, oauthStateMissingError, providerNotConfiguredError } from './connectorErrors.js';
 import type { ConnectorProvider, PrepareAuthConfigResult } from './connectorProvider.js';
 import type { ConnectorDefinition } from './connectorTypes.js';
 
@@ -34,7 +34,7 @@ export function createStaticConnectorProvider(catalog: readonly ConnectorDefinit
       throw providerNotConfiguredError();
     },
     async completeConnection(request) {
-      throw new ConnectorServiceError('CONNECTOR_EXECUTION_FAILED', OAUTH_STATE_MISSING_MESSAGE, 400, { connectorId: request.definition.id });
+      throw oauthStateMissingError(request.definition.id);
     },
     cancelPendingConnections: () => 0,
     disconnect: async () => {},

@@ -22,6 +22,8 @@ import { resolveInstallationDir } from '../config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
 import { createConnectorService, type ConnectorService } from '../connectors/connectorService.js';
 import { listLiveArtifacts } from '../live-artifacts/index.js';
+
+import { createComposioConnectorProvider, type ComposioConnectorProvider, type ComposioProviderSettings } from '../connectors/composioProvider.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
 import { createDesignSystemCatalog, type DesignSystemCatalog } from '../design-systems/catalog/designSystemCatalog.js';
@@ -184,6 +186,8 @@ export interface DaemonServices extends CoreDeps {
   /** The Kesra Cloud sign-in: the client's configuration, its login, the daemon's session, keys and quota. */
   cloudAccount: CloudAccountServices;
   connectors: ConnectorService;
+  /** The hosted connector provider behind `connectors`: its settings file, key validation and discovery cache. */
+  composio: ComposioConnectorProvider;
   memory: MemorySync;
   /** The memory folder's one API (entries, index, settings, the tree) and its event hub. */
   memoryStore: MemoryStore;
@@ -266,6 +270,9 @@ export interface DaemonServiceOptions {
 
   /** The signed-in account's cloud runtime key (the cloud sign-in plugs its own in here). */
   cloudRuntimeKeys?: CloudRuntimeKeySource;
+
+  /** The hosted connector service's address, fetch and clock (tests aim them at a stand-in). */
+  composioProvider?: ComposioProviderSettings;
 }
 
 /** The daemon's environment: the one the caller read and handed in, else the process's own. */
@@ -500,6 +507,11 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   });
   const runArtifactBaselines = createRunArtifactBaselines();
   const activeChatRuns = new ActiveChatRuns();
+  // The catalogue cache lives in the data folder, set before anything can list the catalogue.
+  const composio = createComposioConnectorProvider(paths.RUNTIME_DATA_DIR, options.composioProvider);
+  composio.configureCatalogCache(paths.RUNTIME_DATA_DIR);
+  core.lifecycle.onStart('connector catalogue refresh', () => composio.startCatalogRefreshLoop());
+  core.lifecycle.onShutdown('background', 'connector catalogue refresh', () => composio.stopCatalogRefreshLoop());
   const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) });
   const memoryStore = createMemoryStore();
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
@@ -580,7 +592,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     skillsDir: paths.USER_SKILLS_DIR,
     memory: memoryStore,
   });
-  const connectors = createConnectorService(paths.RUNTIME_DATA_DIR);
+  const connectors = createConnectorService(paths.RUNTIME_DATA_DIR, composio);
   const liveArtifacts = createLiveArtifactServices({
     env,
     projectsRoot: paths.PROJECTS_DIR,
@@ -653,6 +665,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runArtifactBaselines,
     activeChatRuns,
     connectors,
+    composio,
     memory: disabledMemorySync(),
     memoryStore,
     telemetry,
