@@ -897,3 +897,5 @@ export type {
   PluginTrustRequest,
   ProjectPluginFolderRequest,
 } from './pluginRequests.js';
+export { HTML_TAG_PATTERNS, findRealElementRange, findRealTagEnd, findRealTagOffset } from './htmlTagScanner.js';
+export type { HtmlElementRange } from './htmlTagScanner.js';
