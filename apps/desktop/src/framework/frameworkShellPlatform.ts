@@ -216,6 +216,13 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
     return wrapped;
   };
 
+  const nativeOfBitmap = (bitmap: BgraBitmap): FrameworkImage => nativeImage.createFromBitmap(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), { width: bitmap.width, height: bitmap.height });
+  const bitmapOf = (native: FrameworkImage): BgraBitmap => {
+    if (native.isEmpty()) throw new Error('the image could not be decoded');
+    const { width, height } = native.getSize();
+    return { width, height, data: native.toBitmap() };
+  };
+
   const shellApp: ShellApp = {
     platform: options.platform,
     isPackaged: app.isPackaged,
@@ -336,6 +343,12 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
     images: {
       createFromPath: (filePath) => imageOf(nativeImage.createFromPath(filePath)),
       createFromBitmap: (bitmap) => imageOf(nativeImage.createFromBitmap(Buffer.from(bitmap.data), { width: bitmap.width, height: bitmap.height })),
+      codec: {
+        decode: async (bytes) => bitmapOf(nativeImage.createFromBuffer(Buffer.from(bytes))),
+        resize: async (bitmap, size) => bitmapOf(nativeOfBitmap(bitmap).resize({ width: size.width, height: size.height, quality: 'best' })),
+        encodePng: async (bitmap) => nativeOfBitmap(bitmap).toPNG(),
+        encodeJpeg: async (bitmap, quality) => nativeOfBitmap(bitmap).toJPEG(quality),
+      },
     },
     loginItems: {
       get: () => app.getLoginItemSettings({ path: app.getPath('exe') }).openAtLogin,
