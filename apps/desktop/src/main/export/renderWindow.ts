@@ -9,6 +9,15 @@ import type { BgraBitmap, HostWindow, ShellPlatform, WindowOptions } from '../..
 /** The storage partition of render windows: in memory, apart from the main window's, no header hook. */
 export const RENDER_WINDOW_PARTITION = 'mv-export-render';
 
+/**
+ * Browser-engine switches the desktop sets before its app is ready. A render window's document
+ * has an opaque origin, which the engine's local-network checks count as a public, non-secure
+ * client: without this, it refuses every asset from the daemon's loopback preview address.
+ */
+export const RENDER_ENGINE_SWITCHES: readonly { name: string; value: string }[] = Object.freeze([
+  { name: 'disable-features', value: 'LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests' },
+]);
+
 /** Chromium refuses longer URLs (a larger data URL fails with net::ERR_ABORTED). */
 export const MAX_DATA_URL_CHARS = 2 * 1024 * 1024;
 
@@ -85,6 +94,8 @@ export function escapeHtmlText(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+const LEADING_BASE = /^<base\s[^>]*>/i;
+
 function insertAt(html: string, at: number, text: string): string {
   return html.slice(0, at) + text + html.slice(at);
 }
@@ -116,6 +127,9 @@ export function injectTitle(html: string, title: string, options: TitleInjection
   const element = `<title>${escapeHtmlText(title)}</title>`;
   const existing = findRealElementRange(html, HTML_TAG_PATTERNS.titleOpen, 'title');
   if (existing) return html.slice(0, existing.start) + element + html.slice(existing.end);
+  // A base element first in the head stays first: it governs every URL after it.
+  const headEnd = findRealTagEnd(html, HTML_TAG_PATTERNS.headOpen);
+  if (headEnd >= 0) return insertAt(html, headEnd + (LEADING_BASE.exec(html.slice(headEnd, headEnd + 4096))?.[0].length ?? 0), element);
   return insertIntoHead(html, element, options.createHead ?? true) ?? html;
 }
 
