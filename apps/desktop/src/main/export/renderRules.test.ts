@@ -3,7 +3,7 @@ import { buildDocument } from './artifactExport.js';
 import { requestedRenderSize } from './deckCapture.js';
 import { buildPrintableDocument, decodeBasicEntities, pdfFilenameFromDocument } from './pdfExport.js';
 import { bgraBitmapHasPaint, inPageResourceBudget, injectBaseHref, injectStyle, injectTitle } from './renderWindow.js';
-import { captureUntilPainted, paginateViewportBand, scrollStitchGeometry, solidBgraBuffer } from './staticCapture.js';
+import { captureUntilPainted, paginateViewportBand, scrollStitchGeometry, solidBgraBuffer, stitchedPageTooTall } from './staticCapture.js';
 
 describe('injections into the artifact HTML', () => {
   it.each([
@@ -99,6 +99,15 @@ describe('capture rules', () => {
   it('the stitch geometry follows the capture: ratio 2 doubles the rows', () => {
     expect(scrollStitchGeometry(2880, 2500, 1440)).toEqual({ ratio: 2, width: 2880, height: 5000 });
     expect(scrollStitchGeometry(0, 0, 1440)).toEqual({ ratio: 1, width: 1, height: 1 });
+  });
+
+  it.each([
+    [58_254, 1, false],
+    [58_255, 1, true],
+    [14_563, 2, false],
+    [14_564, 2, true],
+  ])('a %i px page at device ratio %i is too tall to stitch at 1440 wide: %s', (height, ratio, expected) => {
+    expect(stitchedPageTooTall(height, ratio, 1440)).toBe(expected);
   });
 
   it('a solid fill past its seed is the colour throughout, in BGRA order', () => {

@@ -237,6 +237,11 @@ async function measureDocumentHeight(window: HostWindow, viewportHeight: number)
   return typeof height === 'number' && Number.isFinite(height) ? height : viewportHeight;
 }
 
+/** True when one stitched image of the page would pass the pixel-memory budget. */
+export function stitchedPageTooTall(height: number, ratio: number, pageWidth: number): boolean {
+  return height * ratio > Math.floor(PAGE_RAM_BUDGET_BYTES / (pageWidth * ratio * 4));
+}
+
 export function pageTooTallMessage(height: number): string {
   return `page is too tall to export as one image (~${Math.round(height)}px) — export as PDF instead`;
 }
@@ -308,9 +313,8 @@ export async function capturePage(context: CaptureContext, window: HostWindow, j
     return paginatePageViewports(context, window, height, jpeg, outputDir, page);
   }
   const ratio = await queryDevicePixelRatio(window);
-  const tallestRows = Math.floor(PAGE_RAM_BUDGET_BYTES / (page.width * ratio * 4));
   const tooTall = (height: number): DeckRenderResult | undefined =>
-    height * ratio > tallestRows ? { ok: false, errorCode: 'PAGE_TOO_TALL', error: pageTooTallMessage(height) } : undefined;
+    stitchedPageTooTall(height, ratio, page.width) ? { ok: false, errorCode: 'PAGE_TOO_TALL', error: pageTooTallMessage(height) } : undefined;
   const devTools = window.devTools;
   let attached = false;
   try {
