@@ -3,7 +3,7 @@
 // and the paint test of a capture. Agent-written HTML runs in these windows, so each one is
 // guarded from its creation: no new windows, no navigation away, a storage partition that never
 // carries the daemon's API bearer.
-import { HTML_TAG_PATTERNS, findRealElementRange, findRealTagEnd, findRealTagOffset } from '@morvantel/contracts';
+import { HTML_TAG_PATTERNS, escapeHtmlAttribute, findRealElementRange, findRealTagEnd, findRealTagOffset } from '@morvantel/contracts';
 import type { BgraBitmap, HostWindow, ShellPlatform, WindowOptions } from '../../platform/shellPlatform.js';
 
 /** The storage partition of render windows: in memory, apart from the main window's, no header hook. */
@@ -86,14 +86,6 @@ export async function loadRenderDocument(window: HostWindow, html: string): Prom
 // ---------------------------------------------------------------------------------------------
 // Injections into the artifact's HTML.
 
-export function escapeHtmlAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-export function escapeHtmlText(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 const LEADING_BASE = /^<base\s[^>]*>/i;
 
 function insertAt(html: string, at: number, text: string): string {
@@ -124,7 +116,8 @@ export interface TitleInjectionOptions {
 
 /** The title in place of the document's first real title element, or in its head. */
 export function injectTitle(html: string, title: string, options: TitleInjectionOptions = {}): string {
-  const element = `<title>${escapeHtmlText(title)}</title>`;
+  // Escaped as for an attribute: a quote in the text reads the same either way.
+  const element = `<title>${escapeHtmlAttribute(title)}</title>`;
   const existing = findRealElementRange(html, HTML_TAG_PATTERNS.titleOpen, 'title');
   if (existing) return html.slice(0, existing.start) + element + html.slice(existing.end);
   // A base element first in the head stays first: it governs every URL after it.
