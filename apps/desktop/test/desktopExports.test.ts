@@ -178,6 +178,11 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
       const heights = [];
       for (const slide of result.slides as string[]) heights.push((await sharp(Buffer.from(slide.split(',')[1]!, 'base64')).metadata()).height);
       expect(heights).toEqual([1000, 1000, 500]);
+      // The last band starts at the document's 2,000th row (red fading into blue), not at 1,500.
+      const bands = (result.slides as string[]).map((slide) => Buffer.from(slide.split(',')[1]!, 'base64'));
+      const [red, , blue] = await pixel(bands[2]!, 700, 0);
+      expect(Math.abs(red! - 50)).toBeLessThan(8);
+      expect(Math.abs(blue! - 200)).toBeLessThan(8);
     }, 60_000);
 
     it('a page stitches into one image of its whole height, the gradient running top to bottom', async () => {
@@ -327,6 +332,11 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
         expect(printRig.host.facilities.state.dialogCalls.at(-1)).toMatchObject({ options: { defaultPath: 'Q3-Q4-Report.pdf' } });
         expect(await printRig.exports.printDocument(post('mine'), 'mine', { deck: true })).toEqual({ ok: true, path: filePath });
         expect(await pdfPages(filePath)).toEqual([{ width: 960, height: 540 }]);
+        // Ready before the waiter started, with the artifact's reported size: printed at once on it.
+        const early = '<!doctype html><html><body><p>Early</p><script>window.__mvPrintReady = true; window.__mvPrintSize = { width: 800, height: 600 };</script></body></html>';
+        printRig.host.facilities.state.dialogScript.save.push({ canceled: false, filePath });
+        expect(await printRig.exports.printDocument(early, 'unused')).toEqual({ ok: true, path: filePath });
+        expect(await pdfPages(filePath)).toEqual([{ width: 600, height: 450 }]);
         expect(printRig.host.windows()).toHaveLength(0);
       } finally {
         await printRig.close();
