@@ -62,11 +62,21 @@ export function createExportTempFolder(systemTemp: string): ExportTempFolder {
     });
     return folder;
   };
+  const writeOnce = async (bytes: Uint8Array, extension: string) => {
+    const filePath = path.join(await ensure(), `${crypto.randomUUID()}.${extension}`);
+    await fs.writeFile(filePath, bytes, { mode: 0o600, flag: 'wx' });
+    return filePath;
+  };
   return {
     write: async (bytes, extension) => {
-      const filePath = path.join(await ensure(), `${crypto.randomUUID()}.${extension}`);
-      await fs.writeFile(filePath, bytes, { mode: 0o600, flag: 'wx' });
-      return filePath;
+      try {
+        return await writeOnce(bytes, extension);
+      } catch (error) {
+        // A cleaner of the temporary folder removed the private folder: make a new one.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        folder = undefined;
+        return writeOnce(bytes, extension);
+      }
     },
   };
 }

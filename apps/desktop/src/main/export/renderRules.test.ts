@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildDocument } from './artifactExport.js';
+import { buildDocument, createExportTempFolder } from './artifactExport.js';
 import { requestedRenderSize } from './deckCapture.js';
 import { buildPrintableDocument, decodeBasicEntities, pdfFilenameFromDocument } from './pdfExport.js';
 import { bgraBitmapHasPaint, inPageResourceBudget, injectBaseHref, injectStyle, injectTitle } from './renderWindow.js';
@@ -123,5 +126,27 @@ describe('capture rules', () => {
     expect(retries).toBe(2);
     let calls = 0;
     expect(await captureUntilPainted(async () => (calls += 1), (value) => value === 2, { label: 'x' })).toBe(2);
+  });
+});
+
+describe('the private folder of export files', () => {
+  it('one 0700 folder in the system temporary folder, files 0600, made again when a cleaner removed it', async () => {
+    const systemTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-export-temp-'));
+    try {
+      const temp = createExportTempFolder(systemTemp);
+      const first = await temp.write(new Uint8Array([1]), 'png');
+      const second = await temp.write(new Uint8Array([2]), 'jpg');
+      expect(path.dirname(first)).toBe(path.dirname(second));
+      expect(path.dirname(path.dirname(first))).toBe(systemTemp);
+      expect(fs.statSync(path.dirname(first)).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(second).mode & 0o777).toBe(0o600);
+      expect(second.endsWith('.jpg')).toBe(true);
+      fs.rmSync(path.dirname(first), { recursive: true });
+      const third = await temp.write(new Uint8Array([3]), 'pdf');
+      expect(fs.readFileSync(third)).toEqual(Buffer.from([3]));
+      expect(fs.statSync(path.dirname(third)).mode & 0o777).toBe(0o700);
+    } finally {
+      fs.rmSync(systemTemp, { recursive: true, force: true });
+    }
   });
 });
