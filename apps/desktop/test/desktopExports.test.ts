@@ -12,7 +12,7 @@ import { createJsonIpcServer } from '@morvantel/sidecar';
 import { MORVANTEL_SIDECAR_CONTRACT, resolveAppIpcPath } from '@morvantel/sidecar-proto';
 import { createDesktopExporters, type DesktopExporters } from '../../daemon/src/sidecar/desktopExporters.js';
 import type { ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
-import { createDesktopExports, handleDesktopExportMessage, type DesktopExports } from '../src/main/export/desktopExports.js';
+import { createDesktopExports, handleDesktopExportMessage, registerPrintPdfChannel, type DesktopExports } from '../src/main/export/desktopExports.js';
 import type { HostWindow, ShellPlatform } from '../src/platform/shellPlatform.js';
 import { chromiumPath, startHostRig, warnWhenNoBrowser, type HostRig } from './chromiumHostRig.js';
 
@@ -338,6 +338,24 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
         expect(await printRig.exports.printDocument(early, 'unused')).toEqual({ ok: true, path: filePath });
         expect(await pdfPages(filePath)).toEqual([{ width: 600, height: 450 }]);
         expect(printRig.host.windows()).toHaveLength(0);
+
+        // The same print asked by the web interface's page over its renderer channel.
+        registerPrintPdfChannel(printRig.host.platform.ipc, printRig.exports);
+        const preloadPath = path.join(scratch, 'preload.js');
+        fs.writeFileSync(preloadPath, '');
+        const main = printRig.host.platform.createWindow({ width: 400, height: 300, show: false, web: { preloadPath } });
+        try {
+          await main.loadURL('data:text/html,<p>main</p>');
+          const ask = (options: unknown) =>
+            main.executeJavaScript(`globalThis.__mvIpc.invoke('mv:print-pdf', ${JSON.stringify(early)}, 7, ${JSON.stringify(options)}).then(() => 'done', (error) => String(error.message))`);
+          expect(await ask({ deck: 'yes' })).toMatch(/Invalid print payload: expected deck option to be boolean/);
+          printRig.host.facilities.state.dialogScript.save.push({ canceled: true });
+          expect(await ask(null)).toBe('done');
+          printRig.host.facilities.state.dialogScript.save.push({ canceled: false, filePath: path.join(scratch, 'no-such-folder', 'x.pdf') });
+          expect(await ask({ deck: true })).toMatch(/ENOENT/);
+        } finally {
+          main.destroy();
+        }
       } finally {
         await printRig.close();
       }

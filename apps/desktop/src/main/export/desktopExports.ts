@@ -2,7 +2,7 @@
 // that answers the daemon's "export-pdf", "export-artifact" and "render-slides" after validation.
 // Each job renders in a window of its own; jobs that arrive together run side by side.
 import { SidecarContractError, normalizeDesktopSidecarMessage } from '@morvantel/sidecar-proto';
-import type { ShellPlatform } from '../../platform/shellPlatform.js';
+import type { ShellIpc, ShellPlatform } from '../../platform/shellPlatform.js';
 import { createExportTempFolder, exportArtifact, type ArtifactExportResult, type DesktopExportArtifactInput, type ExportLog } from './artifactExport.js';
 import { renderDeckSlides, type DesktopRenderSlidesInput } from './deckCapture.js';
 import { createPdfPrintTarget, exportPdfFromHtml, savePrintReadyDocumentAsPdf, type DesktopExportPdfInput, type DesktopPdfExportResult, type PdfPrintTargetOptions } from './pdfExport.js';
@@ -62,4 +62,29 @@ export async function handleDesktopExportMessage(exports: DesktopExports, messag
     default:
       throw new SidecarContractError('SIDECAR_UNKNOWN_MESSAGE', `desktop sidecar message is not an export: ${normalized.type}`);
   }
+}
+
+export const PRINT_PDF_CHANNEL = 'mv:print-pdf';
+
+/** The print channel's arguments: the document, the nonce and the options of the web interface. */
+export function parsePrintPdfRequest(html: unknown, nonce: unknown, options: unknown): { html: string; nonce: string; options: { deck?: boolean } } {
+  if (typeof html !== 'string') throw new Error('Invalid print payload: expected HTML string');
+  const parsed: { deck?: boolean } = {};
+  if (options !== undefined && options !== null) {
+    if (typeof options !== 'object' || Array.isArray(options)) throw new Error('Invalid print payload: expected options object');
+    const deck = (options as { deck?: unknown }).deck;
+    if (deck !== undefined && typeof deck !== 'boolean') throw new Error('Invalid print payload: expected deck option to be boolean');
+    if (deck === true) parsed.deck = true;
+  }
+  return { html, nonce: typeof nonce === 'string' ? nonce : '', options: parsed };
+}
+
+/** Answers the web interface's print: nothing for a saved or a cancelled print, a rejection for a failed one. */
+export function registerPrintPdfChannel(ipc: Pick<ShellIpc, 'handle'>, exports: Pick<DesktopExports, 'printDocument'>): void {
+  ipc.handle(PRINT_PDF_CHANNEL, async (_sender, html, nonce, options) => {
+    const request = parsePrintPdfRequest(html, nonce, options);
+    const result = await exports.printDocument(request.html, request.nonce, request.options);
+    if (!result.ok) throw new Error(result.error || 'PDF export failed');
+    return undefined;
+  });
 }

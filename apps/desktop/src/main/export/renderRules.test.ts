@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildDocument, createExportTempFolder } from './artifactExport.js';
 import { requestedRenderSize } from './deckCapture.js';
+import { parsePrintPdfRequest } from './desktopExports.js';
 import { buildPrintableDocument, decodeBasicEntities, pdfFilenameFromDocument } from './pdfExport.js';
 import { bgraBitmapHasPaint, inPageResourceBudget, injectBaseHref, injectStyle, injectTitle } from './renderWindow.js';
 import { captureUntilPainted, paginateViewportBand, scrollStitchGeometry, solidBgraBuffer, stitchedPageTooTall } from './staticCapture.js';
@@ -148,5 +149,25 @@ describe('the private folder of export files', () => {
     } finally {
       fs.rmSync(systemTemp, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the print channel arguments', () => {
+  it.each([
+    [['<p>', 'n', undefined], { html: '<p>', nonce: 'n', options: {} }],
+    [['<p>', 42, null], { html: '<p>', nonce: '', options: {} }],
+    [['<p>', 'n', { deck: true }], { html: '<p>', nonce: 'n', options: { deck: true } }],
+    [['<p>', 'n', { deck: false, other: 1 }], { html: '<p>', nonce: 'n', options: {} }],
+  ])('%j', (args, expected) => {
+    expect(parsePrintPdfRequest(...(args as [unknown, unknown, unknown]))).toEqual(expected);
+  });
+
+  it.each([
+    [[1, 'n', null], 'Invalid print payload: expected HTML string'],
+    [['<p>', 'n', []], 'Invalid print payload: expected options object'],
+    [['<p>', 'n', 'deck'], 'Invalid print payload: expected options object'],
+    [['<p>', 'n', { deck: 'yes' }], 'Invalid print payload: expected deck option to be boolean'],
+  ])('%j is refused', (args, message) => {
+    expect(() => parsePrintPdfRequest(...(args as [unknown, unknown, unknown]))).toThrow(message);
   });
 });
