@@ -89,6 +89,26 @@ describe.skipIf(!chromiumPath)('deck stage scripts in a page', () => {
   }, 60_000);
 });
 
+describe.skipIf(!chromiumPath)('documents past the data-URL limit', () => {
+  it.each([
+    ['1.9 MB, as a data URL', 1_900_000, /^data:text\/html/],
+    ['2.1 MB, written into the blank page', 2_100_000, /^about:blank$/],
+  ])('%s: an opaque origin, the base element in force', async (_label, bytes, address) => {
+    const window = createRenderWindow(host.platform, { width: 400, height: 300 });
+    try {
+      await loadRenderDocument(window, `<!doctype html><html><head><base href="http://127.0.0.1:9/assets/"></head><body><p id="p">loaded</p><!-- ${'x'.repeat(bytes)} --></body></html>`);
+      expect(await window.executeJavaScript('[self.origin, document.baseURI, document.getElementById("p").textContent, location.href.slice(0, 20)]')).toEqual([
+        'null',
+        'http://127.0.0.1:9/assets/',
+        'loaded',
+        expect.stringMatching(address),
+      ]);
+    } finally {
+      window.destroy();
+    }
+  }, 60_000);
+});
+
 describe.skipIf(!chromiumPath)('render windows and the daemon', () => {
   let daemon: ProjectFilesDaemon;
   const dot = () => sharp({ create: { width: 4, height: 4, channels: 3, background: { r: 255, g: 0, b: 128 } } }).png().toBuffer();
