@@ -3,6 +3,8 @@
 // endpoint, which validates them and renders in real Chromium windows. Results are checked by
 // their sizes and pixels, never by encoded bytes.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
@@ -201,6 +203,25 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
       expect(result).toMatchObject({ ok: true, mode: 'deck', width: 1333, height: 30_000 });
       expect(await sharp((result.slideFiles as string[])[0]!, { limitInputPixels: false }).metadata()).toMatchObject({ width: 1333, height: 30_000 });
     }, 120_000);
+
+    it('a deck whose stylesheet never arrives renders from DOM-ready on, not after the 15 s load wait', async () => {
+      const sockets = new Set<import('node:net').Socket>();
+      const hanging = http.createServer(() => undefined);
+      hanging.on('connection', (socket) => sockets.add(socket));
+      await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+      const { port } = hanging.address() as AddressInfo;
+      try {
+        const started = Date.now();
+        const result = (await rig.requester.desktopSlideRenderer({ html: slideDeck(1, `<link rel="stylesheet" href="http://127.0.0.1:${port}/never.css">`), deck: true })) as Record<string, unknown>;
+        expect(result).toMatchObject({ ok: true, mode: 'deck', width: 1920, height: 1080 });
+        expect(sockets.size).toBeGreaterThan(0);
+        // The 15 s load wait did not run out: the printable wait's 15 s budget is all it took.
+        expect(Date.now() - started).toBeLessThan(25_000);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => hanging.close(resolve));
+      }
+    }, 60_000);
 
     it('jobs run side by side, each in its own window', async () => {
       const results = (await Promise.all([

@@ -170,6 +170,9 @@ export class ChromiumWindow implements HostWindow {
     page.on('console', (message: PlaywrightConsoleMessage) => {
       this.events.emit('console-message', { level: CONSOLE_LEVELS[message.type()] ?? 'log', message: message.text() });
     });
+    page.on('domcontentloaded', () => {
+      if (this.current?.page === page) this.events.emit('dom-ready');
+    });
     page.on('load', () => {
       if (this.current?.page === page) this.events.emit('did-finish-load');
     });

@@ -65,6 +65,7 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
 
   const windowEvents: Partial<Record<keyof HostWindowEvents, (native: FrameworkWindow, listener: Listener) => Unsubscribe>> = {
     close: (native, listener) => subscribe(native, 'close', (event) => listener(event)),
+    'dom-ready': (native, listener) => subscribe(native.webContents, 'dom-ready', () => listener()),
     'did-finish-load': (native, listener) => subscribe(native.webContents, 'did-finish-load', () => listener()),
     'did-fail-load': (native, listener) =>
       subscribe(native.webContents, 'did-fail-load', (_event, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {

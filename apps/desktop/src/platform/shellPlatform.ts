@@ -207,6 +207,8 @@ export interface HostWindowEvents {
   blur: () => void;
   'enter-full-screen': () => void;
   'leave-full-screen': () => void;
+  /** The main frame's document was parsed (its subresources may still be loading). */
+  'dom-ready': () => void;
   /** The page's main frame finished a load. */
   'did-finish-load': () => void;
   'did-fail-load': (failure: LoadFailure) => void;

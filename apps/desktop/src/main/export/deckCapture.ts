@@ -42,17 +42,19 @@ export function requestedRenderSize(width: number | undefined, height: number | 
   return { width: pick(width, fallbackWidth), height: pick(height, fallbackHeight) };
 }
 
-/** Loads the document and goes on when the load finishes or after the time-out, whichever comes
+/** Loads the document and goes on at the load, at DOM-ready or after the time-out, whichever comes
  * first; a load still running then is left running and its later failure ignored. */
 export async function loadArtifactDocument(window: HostWindow, html: string, timeoutMs: number = ARTIFACT_DOCUMENT_LOAD_TIMEOUT_MS): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<void>((resolve) => {
+  let domReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, timeoutMs);
+    domReady = resolve;
   });
-  const load = loadRenderDocument(window, html);
+  const load = loadRenderDocument(window, html, () => domReady());
   load.catch(() => undefined);
   try {
-    await Promise.race([load, timedOut]);
+    await Promise.race([load, ready]);
   } finally {
     clearTimeout(timer);
   }

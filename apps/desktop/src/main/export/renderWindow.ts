@@ -70,16 +70,23 @@ export function dataUrlOf(html: string): string {
  * origin, which the daemon's local-origin checks would trust). A base element in the document
  * applies either way.
  */
-export async function loadRenderDocument(window: HostWindow, html: string): Promise<void> {
+export async function loadRenderDocument(window: HostWindow, html: string, onDomReady?: () => void): Promise<void> {
   const url = dataUrlOf(html);
   if (url.length <= MAX_DATA_URL_CHARS) {
-    await window.loadURL(url);
+    // In place before the load starts, so that a fast document's signal is not missed.
+    const unsubscribe = onDomReady ? window.once('dom-ready', onDomReady) : undefined;
+    try {
+      await window.loadURL(url);
+    } finally {
+      unsubscribe?.();
+    }
     return;
   }
   await window.loadURL('about:blank');
+  await window.executeJavaScript(`(() => { document.open(); document.write(${JSON.stringify(html)}); document.close(); return true; })()`);
+  onDomReady?.();
   await window.executeJavaScript(
-    `new Promise((resolve) => { document.open(); document.write(${JSON.stringify(html)}); document.close();
-      if (document.readyState === 'complete') resolve(true); else window.addEventListener('load', () => resolve(true), { once: true }); })`,
+    "new Promise((resolve) => { if (document.readyState === 'complete') resolve(true); else window.addEventListener('load', () => resolve(true), { once: true }); })",
   );
 }
 
