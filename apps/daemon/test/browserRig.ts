@@ -23,8 +23,8 @@ export function warnWhenNoBrowser(label: string): void {
   if (!chromiumPath) console.warn(`[${label}] chromium is not on PATH: the browser tests are skipped (apt-get install -y chromium)`);
 }
 
-export function launchChromium(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath!, headless: true, args });
 }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchChromium, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { createChromiumShellPlatform, type ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
+import { RENDER_ENGINE_SWITCHES } from '../src/main/export/renderWindow.js';
 import type { ShellDisplay } from '../src/platform/shellPlatform.js';
 
 export { chromiumPath, warnWhenNoBrowser };
@@ -46,7 +47,8 @@ export interface HostRig {
 }
 
 export async function startHostRig(): Promise<HostRig> {
-  const browser = await launchChromium();
+  // As the desktop starts its engine: render windows (opaque origins) reach the daemon on loopback.
+  const browser = await launchChromium(RENDER_ENGINE_SWITCHES.map(({ name, value }) => `--${name}=${value}`));
   const hosts: ChromiumShellHost[] = [];
   return {
     browser,

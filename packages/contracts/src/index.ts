@@ -1005,3 +1005,6 @@ export {
   RoutineRequestSchema,
 } from './automationRequests.js';
 export type { AutomationIngestionRequest, AutomationProposalRequest, RoutineRequest, RoutineTrigger } from './automationRequests.js';
+
+export { HTML_TAG_PATTERNS, findRealElementRange, findRealTagEnd, findRealTagOffset } from './htmlTagScanner.js';
+export type { HtmlElementRange } from './htmlTagScanner.js';

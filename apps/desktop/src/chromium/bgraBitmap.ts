@@ -2,10 +2,14 @@
 // pixels, the shell framework's own order. The swizzle happens here, at the host's boundary.
 import os from 'node:os';
 import sharp from 'sharp';
-import type { BgraBitmap } from '../platform/shellPlatform.js';
+import type { BgraBitmap, ImageCodec } from '../platform/shellPlatform.js';
 
 export async function decodePngAsBgra(png: Uint8Array): Promise<BgraBitmap> {
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return rgbaToBgra(await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true }));
+}
+
+/** Swaps red and blue in place: RGBA and BGRA turn into each other. */
+function swapRedBlue(data: Buffer): void {
   // Swap red and blue a pixel at a time: on a little-endian machine a pixel read as one 32-bit
   // word is 0xAABBGGRR, and 0xAARRGGBB is what BGRA bytes read as.
   if (data.byteOffset % 4 === 0 && os.endianness() === 'LE') {
@@ -21,5 +25,24 @@ export async function decodePngAsBgra(png: Uint8Array): Promise<BgraBitmap> {
       data[index + 2] = red;
     }
   }
+}
+
+function rgbaToBgra({ data, info }: { data: Buffer; info: { width: number; height: number } }): BgraBitmap {
+  swapRedBlue(data);
   return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
 }
+
+function rgbaOf(bitmap: BgraBitmap): ReturnType<typeof sharp> {
+  const data = Buffer.from(bitmap.data);
+  swapRedBlue(data);
+  return sharp(data, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } });
+}
+
+/** The host's image codec: sharp, as in the framework it is the browser engine's own. */
+export const sharpImageCodec: ImageCodec = {
+  decode: decodePngAsBgra,
+  resize: async (bitmap, size) =>
+    rgbaToBgra(await rgbaOf(bitmap).resize(Math.max(1, Math.round(size.width)), Math.max(1, Math.round(size.height)), { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true })),
+  encodePng: async (bitmap) => rgbaOf(bitmap).png().toBuffer(),
+  encodeJpeg: async (bitmap, quality) => rgbaOf(bitmap).flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer(),
+};

@@ -8,6 +8,7 @@ import type { HostWindow, RequestHeaderHook, ShellPlatform, ShellSessions, Stora
 import { createIpcRegistry } from '../recorded/ipcRegistry.js';
 import { createRecordedApp, type RecordedAppOptions, type RecordedAppState } from '../recorded/recordedApp.js';
 import { createRecordedFacilities, recordedPlatformMembers, type RecordedFacilities, type RecordedFacilitiesOptions } from '../recorded/recordedFacilities.js';
+import { sharpImageCodec } from './bgraBitmap.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromiumWindow.js';
 
 export interface ChromiumShellPlatformOptions extends RecordedAppOptions, RecordedFacilitiesOptions {
@@ -116,6 +117,7 @@ export function createChromiumShellPlatform(options: ChromiumShellPlatformOption
     ipc: channels.ipc,
     sessions,
     ...recordedPlatformMembers(facilities),
+    images: { ...facilities.images, codec: sharpImageCodec },
   };
 
   return {

@@ -170,6 +170,9 @@ export class ChromiumWindow implements HostWindow {
     page.on('console', (message: PlaywrightConsoleMessage) => {
       this.events.emit('console-message', { level: CONSOLE_LEVELS[message.type()] ?? 'log', message: message.text() });
     });
+    page.on('domcontentloaded', () => {
+      if (this.current?.page === page) this.events.emit('dom-ready');
+    });
     page.on('load', () => {
       if (this.current?.page === page) this.events.emit('did-finish-load');
     });
@@ -301,7 +304,12 @@ export class ChromiumWindow implements HostWindow {
   async capturePage(rect?: Rectangle): Promise<BgraBitmap> {
     const { cdp } = await this.page();
     const params: Record<string, unknown> = { format: 'png', optimizeForSpeed: true };
-    if (rect) params.clip = { ...rect, scale: 1 };
+    if (rect) {
+      // The protocol's clip is in document coordinates; the framework's rectangle is in the
+      // visible area's, so a scrolled page is captured where it is scrolled to.
+      const { cssVisualViewport } = (await cdp.send('Page.getLayoutMetrics')) as { cssVisualViewport: { pageX: number; pageY: number } };
+      params.clip = { ...rect, x: rect.x + cssVisualViewport.pageX, y: rect.y + cssVisualViewport.pageY, scale: 1 };
+    }
     const { data } = (await cdp.send('Page.captureScreenshot', params)) as { data: string };
     return decodePngAsBgra(Buffer.from(data, 'base64'));
   }

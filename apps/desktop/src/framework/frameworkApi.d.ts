@@ -26,8 +26,9 @@ declare module 'electron' {
   interface NativeImage {
     isEmpty(): boolean;
     getSize(): { width: number; height: number };
-    resize(options: { width?: number; height?: number }): NativeImage;
+    resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): NativeImage;
     toPNG(): Buffer;
+    toJPEG(quality: number): Buffer;
     /** Raw pixels in the platform's native order: blue, green, red, alpha. */
     toBitmap(): Buffer;
   }
@@ -35,6 +36,7 @@ declare module 'electron' {
   export const nativeImage: {
     createFromPath(path: string): NativeImage;
     createFromBitmap(buffer: Buffer, options: { width: number; height: number; scaleFactor?: number }): NativeImage;
+    createFromBuffer(buffer: Buffer): NativeImage;
   };
 
   interface WebFrameMain {
@@ -78,6 +80,7 @@ declare module 'electron' {
     minWidth?: number;
     minHeight?: number;
     useContentSize?: boolean;
+    enableLargerThanScreen?: boolean;
     show?: boolean;
     title?: string;
     backgroundColor?: string;

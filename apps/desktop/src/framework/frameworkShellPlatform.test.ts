@@ -13,6 +13,16 @@ const framework = vi.hoisted(() => {
 
 vi.mock('electron', async () => {
   const { EventEmitter } = await import('node:events');
+  type Made = { from: string; width: number; height: number; bitmap: Buffer; resized?: unknown };
+  const standInImage = (made: Made | null): unknown => ({
+    isEmpty: () => made === null,
+    getSize: () => ({ width: made?.width ?? 0, height: made?.height ?? 0 }),
+    toBitmap: () => made?.bitmap ?? Buffer.alloc(0),
+    toPNG: () => Buffer.from(`png ${made?.width}x${made?.height}`),
+    toJPEG: (quality: number) => Buffer.from(`jpeg ${quality}`),
+    resize: (options: { width: number; height: number; quality?: string }) =>
+      standInImage({ from: 'resize', width: options.width, height: options.height, bitmap: Buffer.alloc(options.width * options.height * 4), resized: options.quality }),
+  });
   class WebContents extends EventEmitter {
     url = 'http://127.0.0.1:9/app';
     getURL() {
@@ -56,7 +66,11 @@ vi.mock('electron', async () => {
     crashReporter: {},
     dialog: {},
     globalShortcut: {},
-    nativeImage: {},
+    nativeImage: {
+      // An image that remembers how it was made, so the test reads back what the adapter asked.
+      createFromBuffer: (buffer: Buffer) => standInImage(buffer.length === 0 ? null : { from: 'buffer', width: 2, height: 1, bitmap: Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]) }),
+      createFromBitmap: (bitmap: Buffer, size: { width: number; height: number }) => standInImage({ from: 'bitmap', ...size, bitmap }),
+    },
     nativeTheme: {},
     protocol: {},
     screen: {},
@@ -93,6 +107,16 @@ describe('framework adapter translation', () => {
     native.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
     expect(gone).toEqual([{ reason: 'oom', exitCode: 9 }]);
     expect(levels).toEqual([{ level: 'warn', message: 'careful' }]);
+  });
+
+  it('runs the image codec through the framework image type', async () => {
+    const { codec } = platform.images;
+    expect(await codec.decode(new Uint8Array([9]))).toEqual({ width: 2, height: 1, data: Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]) });
+    await expect(codec.decode(new Uint8Array(0))).rejects.toThrow('the image could not be decoded');
+    const bitmap = { width: 2, height: 1, data: new Uint8Array(8) };
+    expect((await codec.resize(bitmap, { width: 4, height: 2 })).data.length).toBe(32);
+    expect(Buffer.from(await codec.encodePng(bitmap)).toString()).toBe('png 2x1');
+    expect(Buffer.from(await codec.encodeJpeg(bitmap, 82)).toString()).toBe('jpeg 82');
   });
 
   it('names the sending window of an invoke', async () => {

@@ -65,6 +65,7 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
 
   const windowEvents: Partial<Record<keyof HostWindowEvents, (native: FrameworkWindow, listener: Listener) => Unsubscribe>> = {
     close: (native, listener) => subscribe(native, 'close', (event) => listener(event)),
+    'dom-ready': (native, listener) => subscribe(native.webContents, 'dom-ready', () => listener()),
     'did-finish-load': (native, listener) => subscribe(native.webContents, 'did-finish-load', () => listener()),
     'did-fail-load': (native, listener) =>
       subscribe(native.webContents, 'did-fail-load', (_event, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
@@ -216,6 +217,13 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
     return wrapped;
   };
 
+  const nativeOfBitmap = (bitmap: BgraBitmap): FrameworkImage => nativeImage.createFromBitmap(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), { width: bitmap.width, height: bitmap.height });
+  const bitmapOf = (native: FrameworkImage): BgraBitmap => {
+    if (native.isEmpty()) throw new Error('the image could not be decoded');
+    const { width, height } = native.getSize();
+    return { width, height, data: native.toBitmap() };
+  };
+
   const shellApp: ShellApp = {
     platform: options.platform,
     isPackaged: app.isPackaged,
@@ -336,6 +344,12 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
     images: {
       createFromPath: (filePath) => imageOf(nativeImage.createFromPath(filePath)),
       createFromBitmap: (bitmap) => imageOf(nativeImage.createFromBitmap(Buffer.from(bitmap.data), { width: bitmap.width, height: bitmap.height })),
+      codec: {
+        decode: async (bytes) => bitmapOf(nativeImage.createFromBuffer(Buffer.from(bytes))),
+        resize: async (bitmap, size) => bitmapOf(nativeOfBitmap(bitmap).resize({ width: size.width, height: size.height, quality: 'best' })),
+        encodePng: async (bitmap) => nativeOfBitmap(bitmap).toPNG(),
+        encodeJpeg: async (bitmap, quality) => nativeOfBitmap(bitmap).toJPEG(quality),
+      },
     },
     loginItems: {
       get: () => app.getLoginItemSettings({ path: app.getPath('exe') }).openAtLogin,

@@ -115,6 +115,8 @@ export interface WindowOptions {
   minHeight?: number;
   /** Whether `width` and `height` are the content area's size (else the outer window's). */
   useContentSize?: boolean;
+  /** May be sized beyond the display's work area (else the system clamps it). */
+  enableLargerThanScreen?: boolean;
   /** Shown at once; default true. */
   show?: boolean;
   title?: string;
@@ -205,6 +207,8 @@ export interface HostWindowEvents {
   blur: () => void;
   'enter-full-screen': () => void;
   'leave-full-screen': () => void;
+  /** The main frame's document was parsed (its subresources may still be loading). */
+  'dom-ready': () => void;
   /** The page's main frame finished a load. */
   'did-finish-load': () => void;
   'did-fail-load': (failure: LoadFailure) => void;
@@ -446,10 +450,22 @@ export interface ShellImage {
   toPNG(): Uint8Array;
 }
 
+/** Raw pixels in and out of encoded images, for the export rendering. */
+export interface ImageCodec {
+  /** Decodes PNG or JPEG bytes. */
+  decode(bytes: Uint8Array): Promise<BgraBitmap>;
+  /** A copy of the bitmap scaled to the size. */
+  resize(bitmap: BgraBitmap, size: Size): Promise<BgraBitmap>;
+  encodePng(bitmap: BgraBitmap): Promise<Uint8Array>;
+  /** Quality from 0 to 100. */
+  encodeJpeg(bitmap: BgraBitmap, quality: number): Promise<Uint8Array>;
+}
+
 export interface ShellImages {
   /** An empty image when the file is missing or not an image. */
   createFromPath(path: string): ShellImage;
   createFromBitmap(bitmap: BgraBitmap): ShellImage;
+  readonly codec: ImageCodec;
 }
 
 export interface NativeTray {

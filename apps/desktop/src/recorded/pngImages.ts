@@ -1,9 +1,12 @@
 // Images for the records without a native image library: PNG files are read as they are (their
 // size from the header), bitmaps are encoded as PNG. Resizing records the size asked for; the
-// records never draw an image, they only hand it on (tray icons, screenshots).
+// records never draw an image, they only hand it on (tray icons, screenshots). Their codec only
+// encodes PNG: they have no windows, so there is nothing to export.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { BgraBitmap, ShellImage, ShellImages, Size } from '../platform/shellPlatform.js';
+
+const NO_CODEC = 'this platform record has no image codec: it renders no exports';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -70,5 +73,11 @@ export function createPngImages(): ShellImages {
       return size ? imageOf(bytes, size) : imageOf(undefined, { width: 0, height: 0 });
     },
     createFromBitmap: (bitmap) => imageOf(encodeBgraAsPng(bitmap), { width: bitmap.width, height: bitmap.height }),
+    codec: {
+      decode: () => Promise.reject(new Error(NO_CODEC)),
+      resize: () => Promise.reject(new Error(NO_CODEC)),
+      encodePng: async (bitmap) => encodeBgraAsPng(bitmap),
+      encodeJpeg: () => Promise.reject(new Error(NO_CODEC)),
+    },
   };
 }
