@@ -25,3 +25,7 @@ export { SPLASH_BACKGROUND_COLOR, SPLASH_LOGO_DATA_URL, createPendingHtml, regis
 export type { SplashWindowHandle } from './main/splash/splashWindow.js';
 export { DESIGN_WINDOW_SIZE, MIN_WINDOW_SIZE, WORK_AREA_MARGIN, resolveInitialWindowGeometry } from './main/splash/windowGeometry.js';
 export type { InitialWindowGeometry } from './main/splash/windowGeometry.js';
+export { checkDaemonApiSession, createApiSessionDiscovery, createDesktopApiSessionAccess, desktopApiFetch, isDaemonContentPath, isDesktopShellApiRequest } from './main/daemonApi/desktopApiAccess.js';
+export type { DaemonApiSession, DesktopApiSessionAccess, IpcRequest } from './main/daemonApi/desktopApiAccess.js';
+export { MV_SCHEME, MV_PROXY_RETRYABLE_METHODS, MV_PROXY_RETRY_ATTEMPTS, MV_PROXY_RETRY_BACKOFF_MS, MV_TARGET_UNAVAILABLE_STATUS, buildProxyErrorResponse, buildTargetUnavailableResponse, fetchHvTargetOnce, fetchHvTargetWithTransientRetry, handleHvRequest, isScopedPreviewPath, isShellApiRequest, registerHvProtocol, resolveHvProxyFetch, toWebRuntimeUrl } from './main/appScheme/appSchemeProxy.js';
+export type { AppSchemeOptions, ProxyFetch, ProxyLog, RetryOptions } from './main/appScheme/appSchemeProxy.js';
