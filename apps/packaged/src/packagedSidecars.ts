@@ -139,6 +139,7 @@ export async function spawnSidecarChild(options: SpawnSidecarOptions): Promise<M
   const stamp = { app, ipc: ipcPath, mode: 'runtime', namespace: runtime.namespace, source: runtime.source };
   const logPath = path.join(paths.logsRoot, app, 'latest.log');
   await fsp.mkdir(path.dirname(logPath), { recursive: true });
+  await fsp.mkdir(paths.runtimeRoot, { recursive: true });
   // The last run's log stays beside the new one, where the diagnostics export looks for it.
   await fsp.rename(logPath, path.join(path.dirname(logPath), 'previous.log')).catch(() => undefined);
   const logHandle = await fsp.open(logPath, 'a', 0o600);
