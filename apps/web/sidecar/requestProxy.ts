@@ -18,19 +18,28 @@ const DAEMON_PATH_PREFIXES = ['/api/', '/artifacts/', '/frames/'];
 export type CapturedBody = { replayable: true; body: Buffer } | { replayable: false; prefix: Buffer[]; stream: Readable };
 
 export function resolveDaemonProxyTarget(daemonOrigin: string, requestUrl: string): URL | null {
-  const pathname = requestUrl.split('?')[0] ?? '';
+  // Only an origin-relative path: "//host/api/" would name another host.
+  if (!requestUrl.startsWith('/') || requestUrl.startsWith('//')) return null;
+  const query = requestUrl.indexOf('?');
+  const pathname = query >= 0 ? requestUrl.slice(0, query) : requestUrl;
   if (pathname !== '/api' && !DAEMON_PATH_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return null;
   try {
-    const target = new URL(requestUrl, daemonOrigin);
-    return target.origin === new URL(daemonOrigin).origin ? target : null;
+    return new URL(`${daemonOrigin}${requestUrl}`);
   } catch {
     return null;
   }
 }
 
+const EMPTY_BODY: CapturedBody = Object.freeze({ replayable: true, body: Buffer.alloc(0) }) as CapturedBody;
+
 export function captureProxyRequestBody(request: IncomingMessage): Promise<CapturedBody> {
   const method = (request.method ?? 'GET').toUpperCase();
   if (!IDEMPOTENT_PROXY_METHODS.has(method)) return Promise.resolve({ replayable: false, prefix: [], stream: request });
+  // A request that declares no body has none: nothing to wait for.
+  if (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined) {
+    request.resume();
+    return Promise.resolve(EMPTY_BODY);
+  }
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -177,8 +186,9 @@ export async function proxyHttpRequest(target: URL, request: IncomingMessage, re
       });
       upstream.on('response', (response) => {
         reply.writeHead(response.statusCode ?? 502, response.headers);
-        // Each chunk goes out as it arrives: a stream of events reaches the page before upstream ends.
-        reply.flushHeaders();
+        // An event stream may be silent for a while: its head goes out at once, and each chunk
+        // as it arrives. Other replies send their head with the first chunk.
+        if (String(response.headers['content-type'] ?? '').startsWith('text/event-stream')) reply.flushHeaders();
         response.pipe(reply);
         response.once('end', resolve);
         response.once('error', () => {
