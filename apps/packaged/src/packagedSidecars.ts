@@ -12,9 +12,9 @@ import { createProcessStampArgs, isProcessAlive, stopProcesses } from '@morvante
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { MORVANTEL_SIDECAR_CONTRACT, createSidecarLaunchEnv, resolveAppIpcPath, type SidecarRuntime } from '@morvantel/sidecar-proto';
 import { ensureNamespaceDirectory, type PackagedNamespacePaths } from './namespacePaths.js';
-import type { KesraProfile, WebOutputMode } from './packagedConfig.js';
+import type { WebOutputMode } from './packagedConfig.js';
 import { prewarmPackagedFiles, resolveDaemonPrewarmTargets, resolveWebPrewarmTargets } from './prewarm.js';
-import { SHELL_RUN_AS_SCRIPT_HOST_ENV, buildPackagedDaemonSpawnEnv, buildPackagedWebSpawnEnv, resolvePackagedChildBaseEnv, resolvePackagedPathEnv } from './sidecarEnv.js';
+import { SHELL_RUN_AS_SCRIPT_HOST_ENV, buildPackagedDaemonSpawnEnv, type PackagedDaemonEnvOptions, buildPackagedWebSpawnEnv, resolvePackagedChildBaseEnv, resolvePackagedPathEnv } from './sidecarEnv.js';
 import { PLATFORM_STATUS_BASELINE_MS, MIGRATION_STATUS_BUDGET_MS, errorMessage, hasExited, waitForStatus, type SidecarStatusRecord } from './sidecarStatus.js';
 import { createRestartPolicy, createWebSidecarSupervisor, type RestartPolicy } from './webSupervisor.js';
 import type { PackagedEnv } from './shellFacts.js';
@@ -192,22 +192,10 @@ export async function registerPackagedWebUrl(daemonIpcPath: string, url: string)
   if (reply?.accepted !== true) throw new Error('daemon rejected packaged web URL registration');
 }
 
-export interface PackagedSidecarOptions {
-  appVersion?: string;
-  kesraProfile?: KesraProfile;
-  daemonCliEntry?: string;
+/** The daemon's settings (its environment's sources but the two the desktop's environment gives), the entries and the web settings. */
+export interface PackagedSidecarOptions extends Omit<PackagedDaemonEnvOptions, 'desktopHandoffEnv' | 'legacyDataDir'> {
   daemonSidecarEntry?: string;
   desktopNodeCommand?: string;
-  mcpBootstrapCommand?: string;
-  mcpBootstrapArgs?: readonly string[];
-  nodeCommand?: string;
-  telemetryRelayUrl?: string;
-  posthogKey?: string;
-  posthogHost?: string;
-  quarnWebUrl?: string;
-  workspaceBillingServiceUrl?: string;
-  workspaceBillingServiceKey?: string;
-  requireDesktopAuth: boolean;
   webSidecarEntry?: string;
   webStandaloneRoot?: string;
   webOutputMode: WebOutputMode;

@@ -69,11 +69,4 @@ export async function waitForOutput(run: PackagedRun, pattern: RegExp, timeoutMs
   throw new Error(`timed out waiting for ${pattern}:\n${run.output()}`);
 }
 
-export function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
+export { isProcessAlive as pidAlive } from '@morvantel/platform';
