@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import { parsePositiveIntegerEnv, probeStandaloneBackendPort, createStandaloneChildExitError } from './standaloneBackend.js';
-import { prepareWebApp, startStandaloneWebSidecar, WEB_ENV_DECLARATION_FILE, type WebSidecarHandle } from './webSidecar.js';
+import http from 'node:http';
+import { prepareWebApp, startRegularWebSidecar, startStandaloneWebSidecar, WEB_ENV_DECLARATION_FILE, WEB_SERVER_ADAPTER_FILE, type WebSidecarHandle } from './webSidecar.js';
 
 const roots: string[] = [];
 const handles: WebSidecarHandle[] = [];
@@ -46,6 +47,38 @@ describe('the standalone web sidecar', () => {
     const root = tempRoot();
     const runtime: SidecarRuntime = { app: 'web', base: root, ipc: path.join(root, 'web.sock'), mode: 'runtime', namespace: 'n', source: 'packaged' };
     await expect(startStandaloneWebSidecar(runtime, null, { MV_WEB_STANDALONE_ROOT: root })).rejects.toThrow('standalone web server is missing under MV_WEB_STANDALONE_ROOT');
+  });
+});
+
+describe('the server output', () => {
+  it('serves pages through the framework adapter of the web root and daemon paths from the daemon', async () => {
+    const root = tempRoot();
+    fs.writeFileSync(
+      path.join(root, WEB_SERVER_ADAPTER_FILE),
+      `export function createServer(dir, dev) {
+  let prepared = false;
+  return {
+    prepare: async () => { prepared = true; },
+    getRequestHandler: () => (request, reply) => reply.end('framework ' + dev + ' ' + prepared + ' ' + (dir === ${JSON.stringify(root)})),
+    close: async () => { globalThis.adapterClosed = true; },
+  };
+}
+`,
+    );
+    const daemon = http.createServer((request, reply) => reply.end(`daemon ${request.url}`));
+    await new Promise<void>((resolve) => daemon.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const runtime: SidecarRuntime = { app: 'web', base: root, ipc: path.join(root, 'web.sock'), mode: 'dev', namespace: 'n', source: 'tools-dev' };
+      const handle = await startRegularWebSidecar(runtime, root, { MV_PORT: String((daemon.address() as { port: number }).port) });
+      const { url } = handle.status();
+      expect(await (await fetch(`${url}/projects`)).text()).toBe('framework true true true');
+      expect(await (await fetch(`${url}/api/health?x=1`)).text()).toBe('daemon /api/health?x=1');
+      await handle.stop();
+      expect((globalThis as { adapterClosed?: boolean }).adapterClosed).toBe(true);
+      expect(handle.status().state).toBe('stopped');
+    } finally {
+      daemon.close();
+    }
   });
 });
 
