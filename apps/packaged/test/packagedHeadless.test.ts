@@ -7,7 +7,12 @@ import { makeRoot, pidAlive, runPackaged, waitForOutput, type PackagedRun } from
 const runs: PackagedRun[] = [];
 afterEach(async () => {
   for (const run of runs.splice(0)) {
-    if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    // A running entry is stopped the way a user stops it, so that it takes its sidecars along:
+    // killed outright, it would leave them running.
+    if (run.child.exitCode === null) {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
     fs.rmSync(run.root, { recursive: true, force: true });
   }
 });
