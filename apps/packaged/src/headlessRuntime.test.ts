@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { installCodexMcp, parsePackagedHeadlessRequest, resolvePackagedMcpBootstrapLaunch } from './headlessRuntime.js';
+import { acquirePackagedHeadlessStartup, installCodexMcp, parsePackagedHeadlessRequest, resolvePackagedMcpBootstrapLaunch } from './headlessRuntime.js';
+import type { PackagedSidecars } from './packagedSidecars.js';
 
 describe('windowless request and bootstrap launch', () => {
   it.each([
@@ -42,5 +43,41 @@ describe('installCodexMcp', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('acquirePackagedHeadlessStartup', () => {
+  function steps(overrides: Record<string, unknown> = {}) {
+    const events: string[] = [];
+    const sidecars = { web: { url: 'http://127.0.0.1:3000' }, daemon: { url: 'http://127.0.0.1:7456' }, webLogPath: '/ns/logs/web/latest.log', close: async () => void events.push('close sidecars') } as unknown as PackagedSidecars;
+    return {
+      events,
+      steps: {
+        writeIdentity: async () => (events.push('identity'), { identity: {} as never, close: async () => void events.push('close identity') }),
+        startSidecars: async () => (events.push('sidecars'), sidecars),
+        installMcp: async () => void events.push('mcp'),
+        createIpcServer: async () => (events.push('ipc'), { close: async () => void events.push('close ipc') }),
+        writeWebIdentity: async () => void events.push('web identity'),
+        confirmRuntime: async () => void events.push('confirm'),
+        exit: (code: number) => void events.push(`exit ${code}`),
+        ...overrides,
+      },
+    };
+  }
+
+  it('starts in order and closes once, endpoint first, identity last; a second request exits at once', async () => {
+    const { events, steps: all } = steps();
+    const startup = await acquirePackagedHeadlessStartup(all);
+    expect(startup.webUrl).toBe('http://127.0.0.1:3000');
+    const first = startup.shutdown();
+    void startup.shutdown();
+    await first;
+    expect(events).toEqual(['identity', 'sidecars', 'mcp', 'ipc', 'web identity', 'confirm', 'close ipc', 'exit 0', 'close sidecars', 'close identity', 'exit 0']);
+  });
+
+  it('closes what it started when a step fails', async () => {
+    const { events, steps: all } = steps({ installMcp: async () => { throw new Error('Codex MCP install failed (500): no codex'); } });
+    await expect(acquirePackagedHeadlessStartup(all)).rejects.toThrow('Codex MCP install failed (500)');
+    expect(events).toEqual(['identity', 'sidecars', 'close sidecars', 'close identity']);
   });
 });
