@@ -21,7 +21,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['apps/*/src/**/*.test.ts', 'apps/*/test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
+    include: ['apps/*/src/**/*.test.ts', 'apps/web/sidecar/**/*.test.ts', 'apps/*/test/**/*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
     // The real-agent suites run on their own (`npm run test:agents`).
     exclude: ['**/node_modules/**', '**/dist/**', 'apps/daemon/test/real-agents/**'],
     testTimeout: 30000,

@@ -31,3 +31,8 @@ export type { ArtifactExportResult, DesktopExportArtifactInput } from './main/ex
 export type { DesktopPdfExportResult, DesktopExportPdfInput } from './main/export/pdfExport.js';
 export type { DesktopRenderSlidesInput } from './main/export/deckCapture.js';
 export type { DeckRenderResult } from './main/export/staticCapture.js';
+
+export { checkDaemonApiSession, createApiSessionDiscovery, createDesktopApiSessionAccess, desktopApiFetch, isDaemonContentPath, isDesktopShellApiRequest } from './main/daemonApi/desktopApiAccess.js';
+export type { DaemonApiSession, DesktopApiSessionAccess, IpcRequest } from './main/daemonApi/desktopApiAccess.js';
+export { MV_SCHEME, MV_PROXY_RETRYABLE_METHODS, MV_PROXY_RETRY_ATTEMPTS, MV_PROXY_RETRY_BACKOFF_MS, MV_TARGET_UNAVAILABLE_STATUS, buildProxyErrorResponse, buildTargetUnavailableResponse, fetchHvTargetOnce, fetchHvTargetWithTransientRetry, handleHvRequest, isScopedPreviewPath, isShellApiRequest, registerHvProtocol, resolveHvProxyFetch, toWebRuntimeUrl } from './main/appScheme/appSchemeProxy.js';
+export type { AppSchemeOptions, ProxyFetch, ProxyLog, RetryOptions } from './main/appScheme/appSchemeProxy.js';

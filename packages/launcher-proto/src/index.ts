@@ -38,3 +38,26 @@ export type {
   LauncherRuntimeDescriptor,
   LauncherVersionPaths,
 } from './launcherProtocol.js';
+export {
+  LAUNCHER_CLEANUP_REASONS,
+  LAUNCHER_CLEANUP_STATES,
+  LAUNCHER_DELEGATED_GENERATION_ARG,
+  LAUNCHER_DELEGATED_VERSION_ARG,
+  buildLauncherDelegatedArgs,
+  compareLauncherVersions,
+  normalizeLauncherGeneration,
+  parseLauncherAfterQuitArgs,
+  parseLauncherDelegatedArgs,
+  parseLauncherHandoffResumeArgs,
+  selectLauncherRuntimeTarget,
+  validateLauncherCleanupDescriptor,
+} from './launcherSelection.js';
+export type {
+  LauncherCleanupDescriptor,
+  LauncherCleanupEntry,
+  LauncherCleanupReason,
+  LauncherCleanupState,
+  LauncherRuntimeTargetInput,
+  LauncherRuntimeTargetReason,
+  LauncherRuntimeTargetSelection,
+} from './launcherSelection.js';

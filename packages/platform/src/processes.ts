@@ -108,6 +108,20 @@ export function collectProcessTreePids(processes: readonly ProcessSnapshot[], ro
   return [...visited].sort((a, b) => b - a);
 }
 
+/**
+ * Whether a process exists: a signal-0 probe that succeeds, or fails for any reason but the
+ * process being gone (a process of another user refuses the probe, yet lives).
+ */
+export function isProcessAlive(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
 export interface StopProcessesOptions {
   termGraceMs?: number;
   killGraceMs?: number;

@@ -3,7 +3,7 @@
  * starts the daemon runtime, opens its control endpoint, writes its status line and answers the
  * control messages until a stop (the shutdown message, a signal, or a watched parent gone).
  */
-import { readProcessStamp } from '@morvantel/platform';
+import { isProcessAlive, readProcessStamp } from '@morvantel/platform';
 import { MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, type SidecarRuntime } from '@morvantel/sidecar-proto';
 import { createJsonIpcServer, type JsonIpcServerHandle } from '@morvantel/sidecar';
 import { ensureLocalApiSession } from '../config/localApiSession.js';
@@ -47,14 +47,7 @@ export interface DaemonSidecarOptions {
   exit: (code: number) => void;
 }
 
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isProcessAlive };
 
 /** Watches `MV_TOOLS_DEV_PARENT_PID`: once that process is gone, the sidecar stops. */
 export function attachParentMonitor(env: Env, stop: () => void): NodeJS.Timeout | null {

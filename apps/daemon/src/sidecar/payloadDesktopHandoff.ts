@@ -25,7 +25,7 @@ import {
   type LauncherPointer,
   type LauncherRuntimeDescriptor,
 } from '@morvantel/launcher-proto';
-import { createProcessStampArgs } from '@morvantel/platform';
+import { createProcessStampArgs, readJsonFile } from '@morvantel/platform';
 import { releaseChannelFromNamespace, releaseChannelFromVersion } from '@morvantel/release';
 import { MORVANTEL_SIDECAR_CONTRACT, resolveAppIpcPath } from '@morvantel/sidecar-proto';
 import { requestJsonIpc } from '@morvantel/sidecar';
@@ -74,17 +74,6 @@ export function containsPath(root: string, target: string): boolean {
 }
 
 /** A missing file reads as null; a present one that cannot be read or parsed fails. */
-async function readJsonFile(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  return JSON.parse(text);
-}
-
 /** A descriptor that is missing or fails its check counts as none. */
 async function readValidated<T>(file: string, validate: (value: unknown) => T): Promise<T | null> {
   const value = await readJsonFile(file);

@@ -1,0 +1,16 @@
+/** What the packaged start-up knows of the shell it runs in; the entry point fills it in. */
+export interface PackagedShellFacts {
+  platform: NodeJS.Platform;
+  /** The app's resources folder (beside the executable in a package; the app folder in a checkout). */
+  resourcesDir: string;
+  /** The app's own folder, whose root may hold the configuration file. */
+  appPath: string;
+  /** The running executable. */
+  executablePath: string;
+  /** The shell's per-user data folder, before start-up points it into the namespace. */
+  userDataDir: string;
+  homeDir: string;
+  userName: string;
+}
+
+export type PackagedEnv = Record<string, string | undefined>;

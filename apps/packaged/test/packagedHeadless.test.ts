@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { requestJsonIpc } from '@morvantel/sidecar';
+import { makeRoot, pidAlive, runPackaged, waitForOutput, type PackagedRun } from './packagedRig.js';
+
+const runs: PackagedRun[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    // A running entry is stopped the way a user stops it, so that it takes its sidecars along:
+    // killed outright, it would leave them running.
+    if (run.child.exitCode === null) {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+    fs.rmSync(run.root, { recursive: true, force: true });
+  }
+});
+
+function start(args: string[], options: { config?: Record<string, unknown>; env?: Record<string, string> } = {}): PackagedRun {
+  const run = runPackaged({ root: makeRoot(), args, ...options });
+  runs.push(run);
+  return run;
+}
+
+const readLogPid = (file: string) => Number(/"pid": (\d+)/.exec(fs.readFileSync(file, 'utf8'))?.[1]);
+
+describe('the packaged entry with --headless', () => {
+  it('starts both sidecars, serves through the web sidecar, answers status and stops on shutdown', async () => {
+    const run = start(['--headless']);
+    const [, url] = await waitForOutput(run, / Morvantel is running\n\n \u279c (http:\/\/127\.0\.0\.1:\d+)\n\n Press Ctrl\+C to stop/);
+    expect((await fetch(`${url}/api/health`)).status).toBe(200);
+    expect(await (await fetch(`${url}/`)).text()).toContain('web interface fixture');
+
+    const endpoint = path.join(run.ipcBase, run.namespace, 'desktop.sock');
+    const status = (await requestJsonIpc(endpoint, { type: 'status' })) as Record<string, unknown>;
+    expect(status).toMatchObject({ pid: run.child.pid, state: 'running', url, windowVisible: false });
+    expect(status).not.toHaveProperty('title');
+    expect(await requestJsonIpc(endpoint, { type: 'show' })).toBeUndefined();
+    await expect(requestJsonIpc(endpoint, { type: 'restart' })).rejects.toThrow('unknown desktop sidecar message: restart');
+
+    const daemonPid = readLogPid(path.join(run.namespaceRoot, 'logs', 'daemon', 'latest.log'));
+    const webPid = readLogPid(path.join(run.namespaceRoot, 'logs', 'web', 'latest.log'));
+    expect([daemonPid, webPid].every(pidAlive)).toBe(true);
+    const identity = JSON.parse(fs.readFileSync(path.join(run.namespaceRoot, 'runtime', 'headless-root.json'), 'utf8'));
+    expect(identity).toMatchObject({ version: 1, pid: run.child.pid, stamp: { app: 'desktop', namespace: run.namespace } });
+    expect(fs.existsSync(path.join(run.namespaceRoot, 'runtime', 'desktop-root.json'))).toBe(false);
+
+    expect(await requestJsonIpc(endpoint, { type: 'shutdown' })).toEqual({ accepted: true });
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect([daemonPid, webPid].some(pidAlive)).toBe(false);
+    expect(fs.existsSync(path.join(run.namespaceRoot, 'runtime', 'headless-root.json'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(run.namespaceRoot, 'runtime', 'web-root.json'), 'utf8'))).toMatchObject({ url, pid: run.child.pid, namespace: run.namespace });
+    const daemonLog = fs.readFileSync(path.join(run.namespaceRoot, 'logs', 'daemon', 'latest.log'), 'utf8');
+    const webLog = fs.readFileSync(path.join(run.namespaceRoot, 'logs', 'web', 'latest.log'), 'utf8');
+    // Web closes first: its exit line is written before the daemon's shutdown is asked.
+    const webExit = /(\S+) \[morvantel packaged\] exited app=web/.exec(webLog)![1]!;
+    const daemonAsked = /(\S+) \[morvantel packaged\] shutdown requested app=daemon/.exec(daemonLog)![1]!;
+    expect(webExit <= daemonAsked).toBe(true);
+  });
+
+  it('stops on SIGINT with exit status 0', async () => {
+    const run = start(['--headless']);
+    await waitForOutput(run, /Press Ctrl\+C to stop/);
+    run.child.kill('SIGINT');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(run.output()).toContain(' Shutting down Morvantel...');
+  });
+
+  it('fails the Codex install through the real daemon without Codex, closing what it started', async () => {
+    const run = start(['--headless', '--mcp-install', 'codex'], { env: { PATH: '/nonexistent' } });
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toContain('Codex MCP install failed (500)');
+    expect(fs.existsSync(path.join(run.ipcBase, run.namespace, 'desktop.sock'))).toBe(false);
+  });
+
+  it.each([
+    [['--mcp-install', 'codex'], '--mcp-install requires --headless'],
+    [['--headless', '--mcp-install', 'claude'], 'Packaged headless MCP installation currently only supports codex.'],
+    [[], 'the windowed desktop cannot start from this build yet'],
+  ])('refuses %j before anything starts', async (args, message) => {
+    const run = start(args);
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toContain('packaged runtime failed');
+    expect(run.output()).toContain(message);
+    expect(fs.existsSync(path.join(run.namespaceRoot, 'logs'))).toBe(false);
+  });
+
+  it('names the web sidecar log when the web interface has no standalone build', async () => {
+    const run = start(['--headless'], { config: { webStandaloneRoot: path.join(makeRoot(), 'missing') } });
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toMatch(/daemon exited before reporting status \(code=1, signal=none\); see \S+logs\/web\/latest\.log for details/);
+  });
+
+  it('refuses to start beside a desktop that already runs in the namespace', async () => {
+    const first = start(['--headless']);
+    await waitForOutput(first, /Press Ctrl\+C to stop/);
+    const second = runPackaged({ root: first.root, args: ['--headless'] });
+    runs.push({ ...second, root: makeRoot() });
+    expect((await second.exited).code).toBe(1);
+    expect(second.output()).toContain('already running in namespace "bbtest"');
+    // The first one's daemon is untouched.
+    expect((await fetch(`${(await waitForOutput(first, /(http:\/\/127\.0\.0\.1:\d+)/))[1]}/api/health`)).status).toBe(200);
+  });
+});

@@ -1,0 +1,72 @@
+/**
+ * Runs the packaged entry with node in temporary folders: its configuration points at the built
+ * daemon sidecar (the package's own fallback) and a fixture standalone web build.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PACKAGED_ENTRY = fileURLToPath(new URL('../bin/packaged.js', import.meta.url));
+export const WEB_STANDALONE_FIXTURE = fileURLToPath(new URL('./fixtures/web-standalone', import.meta.url));
+
+export interface PackagedRun {
+  root: string;
+  namespace: string;
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  ipcBase: string;
+  namespaceRoot: string;
+}
+
+export function makeRoot(prefix = 'mv-packaged-'): string {
+  // The endpoint paths live below this folder: kept short for the socket path limit.
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function writeConfig(root: string, config: Record<string, unknown>): string {
+  const file = path.join(root, 'morvantel-config.json');
+  fs.writeFileSync(file, JSON.stringify(config));
+  return file;
+}
+
+export function runPackaged(options: { root: string; args: string[]; config?: Record<string, unknown>; env?: Record<string, string> }): PackagedRun {
+  const namespace = 'bbtest';
+  const configPath = writeConfig(options.root, {
+    namespace,
+    namespaceBaseRoot: path.join(options.root, 'base', 'namespaces'),
+    webOutputMode: 'standalone',
+    webStandaloneRoot: WEB_STANDALONE_FIXTURE,
+    appVersion: '1.0.0',
+    ...options.config,
+  });
+  const ipcBase = path.join(options.root, 'ipc');
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: options.root,
+    MV_SIDECAR_IPC_BASE: ipcBase,
+    MV_PACKAGED_CONFIG_PATH: configPath,
+    ...options.env,
+  };
+  const child = spawn(process.execPath, [PACKAGED_ENTRY, ...options.args], { cwd: options.root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  return { root: options.root, namespace, child, output: () => output, exited, ipcBase, namespaceRoot: path.join(options.root, 'base', 'namespaces', namespace) };
+}
+
+export async function waitForOutput(run: PackagedRun, pattern: RegExp, timeoutMs = 60_000): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const match = run.output().match(pattern);
+    if (match) return match;
+    if (run.child.exitCode !== null) throw new Error(`packaged entry exited (${run.child.exitCode}):\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${pattern}:\n${run.output()}`);
+}
+
+export { isProcessAlive as pidAlive } from '@morvantel/platform';

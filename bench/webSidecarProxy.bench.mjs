@@ -1,0 +1,82 @@
+// The page road's cost: GET /api/projects through the web sidecar's proxy against the same
+// request sent straight to the daemon, both started by the packaged entry with --headless, side
+// by side in the shared harness's alternating rounds, over a data folder of 40 projects. The
+// proxy adds one loopback hop over a pooled connection; its median latency may be at most 1.3
+// times the direct one.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { requestJsonIpc } from '../packages/sidecar/dist/index.js';
+import { compare, finish, median } from './harness.mjs';
+
+const TARGET = 1.3;
+const REQUESTS_PER_ROUND = 100;
+const PROJECTS = 40;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-web-'));
+const config = path.join(root, 'morvantel-config.json');
+fs.writeFileSync(config, JSON.stringify({
+  namespace: 'bench',
+  namespaceBaseRoot: path.join(root, 'base', 'namespaces'),
+  webOutputMode: 'standalone',
+  webStandaloneRoot: path.join(here, '..', 'apps', 'packaged', 'test', 'fixtures', 'web-standalone'),
+}));
+const ipcBase = path.join(root, 'ipc');
+const child = spawn(process.execPath, [path.join(here, '..', 'apps', 'packaged', 'bin', 'packaged.js'), '--headless'], {
+  env: { PATH: process.env.PATH, HOME: root, MV_SIDECAR_IPC_BASE: ipcBase, MV_PACKAGED_CONFIG_PATH: config },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+let output = '';
+child.stdout.on('data', (chunk) => (output += chunk));
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+function get(base, token) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.get(`${base}/api/projects`, { agent, headers: { authorization: `Bearer ${token}` } }, (response) => {
+      response.resume();
+      response.on('end', () => (response.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`status ${response.statusCode}`))));
+    });
+    request.on('error', reject);
+  });
+}
+async function round(base, token) {
+  const latencies = [];
+  for (let i = 0; i < REQUESTS_PER_ROUND; i++) latencies.push(await get(base, token));
+  return median(latencies);
+}
+
+try {
+  const deadline = Date.now() + 60_000;
+  while (!/Press Ctrl\+C/.test(output)) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the windowless runtime did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const webUrl = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output)[1];
+  const session = await requestJsonIpc(path.join(ipcBase, 'bench', 'daemon.sock'), { type: 'api-session' });
+  for (let i = 0; i < PROJECTS; i++) {
+    const reply = await fetch(`${session.url}/api/projects`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ id: `bench-${i}`, name: `Project ${i}` }),
+    });
+    if (!reply.ok) throw new Error(`POST /api/projects: ${reply.status} ${await reply.text()}`);
+  }
+  await compare({
+    name: 'GET /api/projects through the web sidecar against direct to the daemon',
+    kind: 'time',
+    rounds: 7,
+    baseline: { label: 'direct', run: () => round(session.url, session.token) },
+    subject: { label: 'through the web sidecar', run: () => round(webUrl, session.token) },
+    target: { atMost: TARGET },
+  });
+} finally {
+  agent.destroy();
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  fs.rmSync(root, { recursive: true, force: true });
+}
+finish();
