@@ -3,40 +3,12 @@
  * `execute` against a loopback stand-in of the two connector tool routes, the local intake and
  * the package audit in a project folder, and the audit route of a real daemon.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon } from './daemonRig.js';
-
-const MV = fileURLToPath(new URL('../bin/mv.js', import.meta.url));
-
-export interface MvResult {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Asynchronous, so a stand-in in this process can answer while the command runs. */
-export function mv(args: string[], env: Record<string, string | undefined>, cwd?: string): Promise<MvResult> {
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, [MV, 'tools', 'connectors', ...args], { env: { PATH: process.env.PATH ?? '', ...env }, encoding: 'utf8', ...(cwd ? { cwd } : {}) }, (error, stdout, stderr) => {
-      if (error && typeof error.code !== 'number') return reject(error);
-      resolve({ status: error ? (error.code as number) : 0, stdout, stderr });
-    });
-  });
-}
-
-/** Exactly one JSON line, on the stream the exit code says. */
-export function oneLine(result: MvResult): any {
-  const [out, quiet] = result.status === 0 ? [result.stdout, result.stderr] : [result.stderr, result.stdout];
-  expect(quiet).toBe('');
-  expect(out.endsWith('\n')).toBe(true);
-  expect(out.trimEnd().split('\n')).toHaveLength(1);
-  return JSON.parse(out);
-}
+import { mv, oneLine } from './connectorsCommandRig.js';
 
 let stand: FastifyInstance;
 let standUrl: string;
@@ -136,7 +108,7 @@ describe('list and execute against the tool routes', () => {
 });
 
 /** A small product folder: README, tokens, components, a build icon, a font and noise to skip. */
-export function writeProductFixture(root: string): void {
+function writeProductFixture(root: string): void {
   const files: Record<string, string | Buffer> = {
     'README.md': '# Chatter\n\nA desktop chat client.\n',
     'package.json': '{"name":"chatter"}',
