@@ -5,7 +5,8 @@
  */
 import path from 'node:path';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
-import { writeFileInPackage } from '../package/packagePaths.js';
+import fsp from 'node:fs/promises';
+import { assertNoLinksOnWritePath, DesignSystemLinkRefusedError, isAbsenceError, writeFileInPackage } from '../package/packagePaths.js';
 import { materializePackageEvidenceArtifacts, safeEvidencePath } from './packageEvidence.js';
 import { UI_KIT_ENTRY_GUIDANCE } from './evidenceTexts.js';
 
@@ -238,6 +239,29 @@ export function renderLocalDesignEvidenceMarkdown(evidence: LocalDesignEvidence)
 // ---- writing -----------------------------------------------------------------------------------
 
 /**
+ * Writes files below `root`, replacing what is there, never through a symbolic link: each folder
+ * is checked for links once (before and after it is made), then each target itself.
+ */
+function snapshotWriter(root: string): (target: string, content: string | Uint8Array) => Promise<void> {
+  const checked = new Set<string>();
+  return async (target, content) => {
+    const parent = path.dirname(target);
+    if (!checked.has(parent)) {
+      await assertNoLinksOnWritePath(root, parent);
+      await fsp.mkdir(parent, { recursive: true });
+      await assertNoLinksOnWritePath(root, parent);
+      checked.add(parent);
+    }
+    const existing = await fsp.lstat(target).catch((error: NodeJS.ErrnoException) => {
+      if (isAbsenceError(error)) return null;
+      throw error;
+    });
+    if (existing?.isSymbolicLink()) throw new DesignSystemLinkRefusedError(toSlashes(path.relative(root, target)));
+    await fsp.writeFile(target, content);
+  };
+}
+
+/**
  * Writes the snapshots below the evidence file's folder, seeds the package folders and writes the
  * evidence file. Every write stays inside the working directory and never passes a symbolic link.
  */
@@ -247,11 +271,12 @@ async function writeEvidence<E extends EvidenceCommon>(cwd: string, outputPath: 
   if (!isInsideRoot(evidencePath, root) || evidencePath === root) throw new Error(`--output must be a file inside the working directory: ${evidencePath}`);
   const snapshotRoot = path.join(path.dirname(evidencePath), 'files');
   const files: EvidenceFile[] = [];
+  const writeSnapshot = snapshotWriter(root);
   for (const file of evidence.files) {
     const safe = safeEvidencePath(file.repoPath);
     if (!safe) continue;
     const target = path.join(snapshotRoot, safe);
-    await writeFileInPackage(root, target, file.content);
+    await writeSnapshot(target, file.content);
     files.push({ ...file, repoPath: safe, outputPath: toSlashes(path.relative(root, target)) });
   }
   const materializedFiles = await materializePackageEvidenceArtifacts(root, files);

@@ -12,24 +12,59 @@ const collator = lazyCollator();
 export const compareRepoPaths = (a: string, b: string): number => collator.compare(a, b);
 
 const set = (...names: string[]) => new Set(names);
-const endsWithAny = (p: string, endings: readonly string[]) => endings.some((ending) => p.endsWith(ending));
-const exts = (...names: string[]) => names.map((name) => `.${name}`);
+/** Extension sets, tested on the lower-cased extension of a path (without its dot). */
+const exts = (...names: string[]) => new Set(names);
+const extOf = (p: string) => {
+  const dot = p.lastIndexOf('.');
+  return dot > p.lastIndexOf('/') ? p.slice(dot + 1) : '';
+};
 
 /** The folders of a path: every segment followed by a slash. */
+let lastDir: string | undefined;
+let lastDirs: string[] = [];
 function folders(p: string): string[] {
-  const segments = p.split('/');
-  return segments.slice(0, -1);
+  // Paths come grouped by folder (a walk, a sorted list): the last folder's split is reused.
+  const dir = p.slice(0, p.lastIndexOf('/') + 1);
+  if (dir !== lastDir) {
+    lastDir = dir;
+    lastDirs = dir === '' ? [] : dir.slice(0, -1).split('/');
+  }
+  return lastDirs;
 }
-const folderAtAnyLevel = (p: string, names: Set<string>) => folders(p).some((segment) => names.has(segment));
-const folderBelowTop = (p: string, names: Set<string>) => folders(p).slice(1).some((segment) => names.has(segment));
+const anyIn = (segments: readonly string[], names: Set<string>, from = 0) => {
+  for (let i = from; i < segments.length; i++) if (names.has(segments[i]!)) return true;
+  return false;
+};
 const fileName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 const containsAny = (text: string, words: readonly string[]) => words.some((word) => text.includes(word));
+
+/** What every rule looks at, worked out once per path. */
+interface PathFacts {
+  p: string;
+  name: string;
+  ext: string;
+  dirs: string[];
+  asset: boolean;
+  /** Whether the path holds "/pages/", "/components/app/" or "/assets/": the gates of the deep-path rules. */
+  pages: boolean;
+  appComponents: boolean;
+  assets: boolean;
+}
+
+function factsOf(repoPath: string): PathFacts {
+  const p = repoPath.toLowerCase();
+  const name = fileName(p);
+  const dirs = folders(p);
+  const ext = extOf(p);
+  return { p, name, ext, dirs, asset: designAsset(p, ext, name, dirs), pages: p.includes('/pages/'), appComponents: p.includes('/components/app/'), assets: p.includes('/assets/') };
+}
 
 const TOOLING_FOLDERS = set('.vscode', '.zed', '.idea', '.fleet', '.zenflow', '.github', '.husky', '.gradle', '.vs', '.turbo', '.cache', '.devcontainer');
 const OUTPUT_FOLDERS = set('node_modules', 'vendor', 'dist', 'build', 'coverage', '.next', '.nuxt', '.git', 'out', 'target', 'storybook-static');
 const LOCK_FILES = set('package-lock.json', 'pnpm-lock.yaml', 'pnpm-lock.yml', 'yarn.lock', 'bun.lockb');
 const TEST_FOLDERS = set('__tests__', '__snapshots__', 'test', 'tests');
 const TEST_FILE = /\.(?:test|spec|bench)\.(?:tsx|ts|jsx|js)$/;
+const SCRIPT_EXTS = new Set(['tsx', 'ts', 'jsx', 'js']);
 const MEDIA_ENDINGS = exts('gif', 'avif', 'mp4', 'mov', 'zip', 'tar', 'gz', 'pdf');
 const IMAGE_FONT_ENDINGS = exts('png', 'jpg', 'jpeg', 'webp', 'ico', 'woff', 'woff2', 'ttf', 'otf');
 
@@ -39,12 +74,15 @@ const ASSET_ENDINGS = exts('svg', 'png', 'jpg', 'jpeg', 'webp', 'ico', 'ttf', 'o
 const BINARY_ASSET_ENDINGS = exts('png', 'jpg', 'jpeg', 'webp', 'ico', 'ttf', 'otf', 'woff', 'woff2');
 const RENDERER_ASSETS = /(?:^|\/)src\/renderer\/src\/assets\//;
 
+function designAsset(p: string, ext: string, name: string, dirs: readonly string[]): boolean {
+  if (!ASSET_ENDINGS.has(ext)) return false;
+  if (RENDERER_ASSETS.test(p)) return true;
+  return anyIn(dirs, ASSET_FOLDERS) && containsAny(name, ASSET_NAME_WORDS);
+}
+
 /** Brand and font assets in asset folders. */
 export function isDesignAssetPath(repoPath: string): boolean {
-  const p = repoPath.toLowerCase();
-  if (!endsWithAny(p, ASSET_ENDINGS)) return false;
-  if (RENDERER_ASSETS.test(p)) return true;
-  return folderAtAnyLevel(p, ASSET_FOLDERS) && containsAny(fileName(p), ASSET_NAME_WORDS);
+  return factsOf(repoPath).asset;
 }
 
 /**
@@ -59,19 +97,24 @@ function isDesignAssetDirectory(p: string): boolean {
   return first === 0 || !shouldSkipRepoPath(`${segments.slice(0, first).join('/')}/`);
 }
 
+function skipped(f: PathFacts): boolean {
+  if (f.asset || isDesignAssetDirectory(f.p)) return false;
+  if (anyIn(f.dirs, TOOLING_FOLDERS) || anyIn(f.dirs, OUTPUT_FOLDERS)) return true;
+  if (LOCK_FILES.has(f.name)) return true;
+  if (anyIn(f.dirs, TEST_FOLDERS) || (SCRIPT_EXTS.has(f.ext) && TEST_FILE.test(f.p))) return true;
+  return MEDIA_ENDINGS.has(f.ext) || IMAGE_FONT_ENDINGS.has(f.ext);
+}
+
 /** Whether a path is never looked at. */
 export function shouldSkipRepoPath(repoPath: string): boolean {
-  const p = repoPath.toLowerCase();
-  if (isDesignAssetDirectory(p) || isDesignAssetPath(p)) return false;
-  if (folderAtAnyLevel(p, TOOLING_FOLDERS) || folderAtAnyLevel(p, OUTPUT_FOLDERS)) return true;
-  if (LOCK_FILES.has(fileName(p))) return true;
-  if (folderAtAnyLevel(p, TEST_FOLDERS) || TEST_FILE.test(p)) return true;
-  return endsWithAny(p, MEDIA_ENDINGS) || endsWithAny(p, IMAGE_FONT_ENDINGS);
+  return skipped(factsOf(repoPath));
 }
+
+const binaryAsset = (f: PathFacts) => f.asset && BINARY_ASSET_ENDINGS.has(f.ext);
 
 /** Assets captured as bytes rather than text. */
 export function isBinaryDesignAssetPath(repoPath: string): boolean {
-  return isDesignAssetPath(repoPath) && endsWithAny(repoPath.toLowerCase(), BINARY_ASSET_ENDINGS);
+  return binaryAsset(factsOf(repoPath));
 }
 
 const NATIVE_ENDINGS = exts('swift', 'kt', 'kts', 'java', 'scala', 'go', 'rs', 'rb', 'py', 'php', 'cs', 'dart', 'vue', 'svelte', 'astro', 'ex', 'exs', 'elm', 'c', 'cc', 'cpp', 'cxx', 'h', 'hpp', 'hh', 'm', 'mm');
@@ -80,13 +123,21 @@ const README_NAMES = set('readme.md', 'readme.mdx', 'readme.txt', 'readme.rst');
 
 /** Files captured as text: the kinds the file score rewards. */
 export function isTextSnapshotPath(repoPath: string): boolean {
-  const p = repoPath.toLowerCase();
-  return !isBinaryDesignAssetPath(p) && (endsWithAny(p, WEB_TEXT_ENDINGS) || endsWithAny(p, NATIVE_ENDINGS) || README_NAMES.has(fileName(p)));
+  const facts = factsOf(repoPath);
+  return !binaryAsset(facts) && (WEB_TEXT_ENDINGS.has(facts.ext) || NATIVE_ENDINGS.has(facts.ext) || README_NAMES.has(facts.name));
 }
 
-type Rule = readonly [weight: number, test: (p: string, name: string) => boolean];
-const rx = (pattern: RegExp) => (p: string) => pattern.test(p);
-const nameRx = (pattern: RegExp) => (_p: string, name: string) => pattern.test(name);
+type Rule = readonly [weight: number, test: (f: PathFacts) => boolean];
+const rx = (pattern: RegExp, gate: (f: PathFacts) => boolean = () => true) => (f: PathFacts) => gate(f) && pattern.test(f.p);
+const inPages = (f: PathFacts) => f.pages;
+const inAssets = (f: PathFacts) => f.assets;
+const SOURCE_EXTS = new Set(['tsx', 'ts', 'jsx', 'js', 'css', 'scss']);
+const isSource = (f: PathFacts) => SOURCE_EXTS.has(f.ext);
+const nameRx = (pattern: RegExp, gate: Set<string>) => (f: PathFacts) => gate.has(f.ext) && pattern.test(f.name);
+const BELOW_CONTEXT = set('context', 'provider', 'providers', 'theme', 'style', 'styles', 'config', 'util', 'utils');
+const BELOW_SHELL = set('app', 'layout', 'shell', 'navbar', 'sidebar', 'home', 'chat', 'settings', 'inputbar', 'assistant', 'assistants', 'topic', 'topics');
+const BELOW_COMPONENTS = set('component', 'components', 'ui', 'design-system', 'primitive', 'primitives');
+const README_RULE = (f: PathFacts) => README_NAMES.has(f.name);
 const STYLE_ENDINGS = exts('css', 'scss', 'less', 'tsx', 'ts', 'jsx', 'js', 'md', 'mdx', 'json', 'svg');
 const LOGO_WORDS = ['logo', 'icon', 'avatar', 'tray', 'brand', 'wordmark', 'mark'];
 const IMAGE_ENDINGS = exts('svg', 'png', 'jpg', 'jpeg', 'webp', 'ico');
@@ -94,44 +145,43 @@ const FONT_ENDINGS = exts('ttf', 'otf', 'woff', 'woff2');
 
 /** The file score's rules; each matching rule adds its weight. */
 const FILE_RULES: readonly Rule[] = [
-  [95, nameRx(/^(?:colou?rs?|themes?|palettes?|typography|type|fonts?|spacing|sizing|metrics|dimens|tokens?|designsystem|design-system|design|style|styles|styling|appearance|brand|branding)\w*\.(?:swift|kt|kts|java|dart|scala|cs|m|mm)$/)],
-  [40, (p) => endsWithAny(p, NATIVE_ENDINGS)],
-  [100, (_p, name) => README_NAMES.has(name)],
-  [95, (_p, name) => name === 'package.json'],
-  [95, nameRx(/^(?:tailwind|theme|themes|themeprovider|antdprovider|token|tokens|color|colors|typography|design-system|design|constant|constants|env|style|styles)(?:\.config)?\.(?:ts|tsx|js|jsx|json|css|scss|less|md)$/)],
-  [88, nameRx(/^(?:global|globals|index|style|styles|app|root)\.(?:css|scss|less)$/)],
-  [150, rx(/^(?:build|asset|assets|public|resources)\/(?:rivuzi[-_])?(?:logo|icon|trayicon|tray-icon|tray_icon|avatar|wordmark|brand|mark)[^/]*\.(?:svg|png|jpg|jpeg|webp|ico)$/)],
-  [145, rx(/^(?:(?:asset|assets|public|resources)\/)?fonts?\/.*\.(?:ttf|otf|woff2?)$/)],
-  [145, rx(/.\/assets\/fonts?\/.*\.(?:ttf|otf|woff2?|css)$/)],
-  [18, rx(/.\/assets\/fonts?\/(?:.*ubuntu.*)\.(?:ttf|otf|woff2?|css)$/)],
-  [86, (p, name) => folderAtAnyLevel(p, ASSET_FOLDERS) && containsAny(name, LOGO_WORDS) && endsWithAny(p, IMAGE_ENDINGS)],
-  [84, (p) => folderAtAnyLevel(p, ASSET_FOLDERS) && endsWithAny(p, FONT_ENDINGS)],
-  [70, (p) => folderBelowTop(p, set('context', 'provider', 'providers', 'theme', 'style', 'styles', 'config', 'util', 'utils'))],
-  [68, (p) => folderBelowTop(p, set('app', 'layout', 'shell', 'navbar', 'sidebar', 'home', 'chat', 'settings', 'inputbar', 'assistant', 'assistants', 'topic', 'topics'))],
-  [65, (p) => folderBelowTop(p, set('component', 'components', 'ui', 'design-system', 'primitive', 'primitives'))],
-  [58, rx(/(?:button|card|dialog|modal|input|form|nav|navbar|sidebar|table|badge|avatar|toast|menu|tabs|layout|shell|composer|message|assistant|model|provider|settings)\.(?:tsx|ts|jsx|js|css|scss)$/)],
-  [150, rx(/.\/components\/app\/(?:navbar|sidebar)\.(?:tsx|ts|jsx|js|css|scss)$/)],
-  [155, rx(/.\/pages\/home\/(?:homepage|chat|navbar)\.(?:tsx|ts|jsx|js)$/)],
-  [145, rx(/.\/pages\/home\/(?:inputbar|messages|tabs)\/(?:inputbar|inputbarcore|messages|message|messagegroup|messagecontent|assistantlist|assistantitem|assistantstab|topicstab|index)\.(?:tsx|ts|jsx|js)$/)],
-  [90, rx(/.\/pages\/home\/tabs\/components\/(?:assistantlist|assistantitem|topic|topics)\.(?:tsx|ts|jsx|js)$/)],
-  [80, rx(/.\/pages\/home\/inputbar\/(?:components\/inputbarcore|sendmessagebutton|attachmentpreview)\.(?:tsx|ts|jsx|js)$/)],
-  [115, rx(/.\/pages\/home\/components\/chatnavbar\/(?:index|chatnavbarcontent\/index|chatnavbarcontent\/topiccontent)\.(?:tsx|ts|jsx|js)$/)],
-  [45, rx(/(?:^|\/)(?:app|pages|src)\/(?:layout|page|app|index|main)\.(?:tsx|ts|jsx|js|css)$/)],
-  [42, (p) => isDesignAssetPath(p)],
-  [10, (p) => endsWithAny(p, STYLE_ENDINGS)],
-  [6, (p) => isBinaryDesignAssetPath(p)],
-  [-80, rx(/.\/pages\/home\/inputbar\/tools\/components\//)],
-  [-120, rx(/.\/pages\/settings\//)],
-  [-72, rx(/.\/assets\/images\/providers?\//)],
+  [95, nameRx(/^(?:colou?rs?|themes?|palettes?|typography|type|fonts?|spacing|sizing|metrics|dimens|tokens?|designsystem|design-system|design|style|styles|styling|appearance|brand|branding)\w*\.(?:swift|kt|kts|java|dart|scala|cs|m|mm)$/, exts('swift', 'kt', 'kts', 'java', 'dart', 'scala', 'cs', 'm', 'mm'))],
+  [40, (f) => NATIVE_ENDINGS.has(f.ext)],
+  [100, README_RULE],
+  [95, (f) => f.name === 'package.json'],
+  [95, nameRx(/^(?:tailwind|theme|themes|themeprovider|antdprovider|token|tokens|color|colors|typography|design-system|design|constant|constants|env|style|styles)(?:\.config)?\.(?:ts|tsx|js|jsx|json|css|scss|less|md)$/, exts('ts', 'tsx', 'js', 'jsx', 'json', 'css', 'scss', 'less', 'md'))],
+  [88, nameRx(/^(?:global|globals|index|style|styles|app|root)\.(?:css|scss|less)$/, exts('css', 'scss', 'less'))],
+  [150, rx(/^(?:build|asset|assets|public|resources)\/(?:rivuzi[-_])?(?:logo|icon|trayicon|tray-icon|tray_icon|avatar|wordmark|brand|mark)[^/]*\.(?:svg|png|jpg|jpeg|webp|ico)$/, (f) => IMAGE_ENDINGS.has(f.ext))],
+  [145, rx(/^(?:(?:asset|assets|public|resources)\/)?fonts?\/.*\.(?:ttf|otf|woff2?)$/, (f) => FONT_ENDINGS.has(f.ext))],
+  [145, rx(/.\/assets\/fonts?\/.*\.(?:ttf|otf|woff2?|css)$/, inAssets)],
+  [18, rx(/.\/assets\/fonts?\/(?:.*ubuntu.*)\.(?:ttf|otf|woff2?|css)$/, inAssets)],
+  [86, (f) => anyIn(f.dirs, ASSET_FOLDERS) && IMAGE_ENDINGS.has(f.ext) && containsAny(f.name, LOGO_WORDS)],
+  [84, (f) => FONT_ENDINGS.has(f.ext) && anyIn(f.dirs, ASSET_FOLDERS)],
+  [70, (f) => anyIn(f.dirs, BELOW_CONTEXT, 1)],
+  [68, (f) => anyIn(f.dirs, BELOW_SHELL, 1)],
+  [65, (f) => anyIn(f.dirs, BELOW_COMPONENTS, 1)],
+  [58, rx(/(?:button|card|dialog|modal|input|form|nav|navbar|sidebar|table|badge|avatar|toast|menu|tabs|layout|shell|composer|message|assistant|model|provider|settings)\.(?:tsx|ts|jsx|js|css|scss)$/, isSource)],
+  [150, rx(/.\/components\/app\/(?:navbar|sidebar)\.(?:tsx|ts|jsx|js|css|scss)$/, (f) => f.appComponents)],
+  [155, rx(/.\/pages\/home\/(?:homepage|chat|navbar)\.(?:tsx|ts|jsx|js)$/, inPages)],
+  [145, rx(/.\/pages\/home\/(?:inputbar|messages|tabs)\/(?:inputbar|inputbarcore|messages|message|messagegroup|messagecontent|assistantlist|assistantitem|assistantstab|topicstab|index)\.(?:tsx|ts|jsx|js)$/, inPages)],
+  [90, rx(/.\/pages\/home\/tabs\/components\/(?:assistantlist|assistantitem|topic|topics)\.(?:tsx|ts|jsx|js)$/, inPages)],
+  [80, rx(/.\/pages\/home\/inputbar\/(?:components\/inputbarcore|sendmessagebutton|attachmentpreview)\.(?:tsx|ts|jsx|js)$/, inPages)],
+  [115, rx(/.\/pages\/home\/components\/chatnavbar\/(?:index|chatnavbarcontent\/index|chatnavbarcontent\/topiccontent)\.(?:tsx|ts|jsx|js)$/, inPages)],
+  [45, rx(/(?:^|\/)(?:app|pages|src)\/(?:layout|page|app|index|main)\.(?:tsx|ts|jsx|js|css)$/, isSource)],
+  [42, (f) => f.asset],
+  [10, (f) => STYLE_ENDINGS.has(f.ext)],
+  [6, binaryAsset],
+  [-80, rx(/.\/pages\/home\/inputbar\/tools\/components\//, inPages)],
+  [-120, rx(/.\/pages\/settings\//, inPages)],
+  [-72, rx(/.\/assets\/images\/providers?\//, inAssets)],
 ];
 
 /** How design-relevant a file is: -1 when skipped, else the sum of the matching rules. */
 export function scoreDesignFile(repoPath: string): number {
-  const p = repoPath.toLowerCase();
-  if (shouldSkipRepoPath(p)) return -1;
-  const name = fileName(p);
+  const facts = factsOf(repoPath);
+  if (skipped(facts)) return -1;
   let score = 0;
-  for (const [weight, test] of FILE_RULES) if (test(p, name)) score += weight;
+  for (const [weight, test] of FILE_RULES) if (test(facts)) score += weight;
   return score;
 }
 

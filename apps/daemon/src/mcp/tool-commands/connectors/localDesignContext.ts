@@ -34,29 +34,39 @@ export interface CapturedFiles {
  */
 export async function captureSelectedFiles(root: string, selected: readonly string[], readmePath: string | undefined, source: EvidenceSource, warnOversize: boolean): Promise<CapturedFiles> {
   const captured: CapturedFiles = { files: [], warnings: [] };
-  for (const repoPath of selected) {
-    const absolute = path.join(root, repoPath);
-    const stats = await fs.lstat(absolute).catch(() => null);
-    if (!stats?.isFile()) continue;
-    if (isBinaryDesignAssetPath(repoPath)) {
-      if (stats.size > MAX_CONTEXT_ASSET_BYTES) {
+  // Read side by side, kept in selection order.
+  const reads = await Promise.all(selected.map((repoPath) => readSelected(root, repoPath)));
+  for (const read of reads) {
+    if (!read) continue;
+    const { repoPath, size } = read;
+    if (read.kind === 'binary') {
+      if (size > MAX_CONTEXT_ASSET_BYTES) {
         if (warnOversize) captured.warnings.push(`Skipped ${repoPath}: binary asset exceeds ${MAX_CONTEXT_ASSET_BYTES} bytes`);
         continue;
       }
-      const content = await fs.readFile(absolute);
-      captured.files.push({ repoPath, content: new Uint8Array(content), bytes: content.byteLength, source, binary: true });
+      captured.files.push({ repoPath, content: new Uint8Array(read.content!), bytes: read.content!.byteLength, source, binary: true });
       continue;
     }
-    if (!isTextSnapshotPath(repoPath)) continue;
-    if (stats.size > MAX_CONTEXT_FILE_BYTES) {
+    if (size > MAX_CONTEXT_FILE_BYTES) {
       if (warnOversize) captured.warnings.push(`Skipped ${repoPath}: text file exceeds ${MAX_CONTEXT_FILE_BYTES} bytes`);
       continue;
     }
-    const content = await fs.readFile(absolute, 'utf8');
+    const content = read.content!.toString('utf8');
     if (repoPath === readmePath && !captured.readme) captured.readme = { path: repoPath, content };
     else captured.files.push({ repoPath, content, bytes: Buffer.byteLength(content), source });
   }
   return captured;
+}
+
+/** One selected path: a regular file's kind and size, and its bytes when within its cap. */
+async function readSelected(root: string, repoPath: string): Promise<{ repoPath: string; kind: 'binary' | 'text'; size: number; content?: Buffer } | null> {
+  const absolute = path.join(root, repoPath);
+  const stats = await fs.lstat(absolute).catch(() => null);
+  if (!stats?.isFile()) return null;
+  const kind = isBinaryDesignAssetPath(repoPath) ? 'binary' : isTextSnapshotPath(repoPath) ? 'text' : null;
+  if (!kind) return null;
+  const cap = kind === 'binary' ? MAX_CONTEXT_ASSET_BYTES : MAX_CONTEXT_FILE_BYTES;
+  return stats.size > cap ? { repoPath, kind, size: stats.size } : { repoPath, kind, size: stats.size, content: await fs.readFile(absolute) };
 }
 
 export async function collectLocalDesignEvidence(cwd: string, localPath: string, maxFiles: number): Promise<LocalDesignEvidence> {
