@@ -99,45 +99,35 @@ export function extractDirectoryEntries(payload: unknown): Array<{ path: string;
 
 const SKIPPED_MEMBERS = new Set(['mimetype', 'name', 's3url']);
 
-export function decodeContentPayload(payload: unknown, depth = 0): string | undefined {
-  if (depth > 32) return undefined;
-  if (typeof payload === 'string') return payload;
-  if (Array.isArray(payload)) {
-    for (const item of payload) {
-      const decoded = decodeContentPayload(item, depth + 1);
-      if (decoded !== undefined) return decoded;
-    }
-    return undefined;
-  }
-  if (!isObject(payload)) return undefined;
-  const content = typeof payload.content === 'string' ? payload.content : typeof payload.data === 'string' ? payload.data : undefined;
-  if (content !== undefined) return String(payload.encoding).toLowerCase() === 'base64' ? Buffer.from(content, 'base64').toString('utf8') : content;
-  for (const [key, member] of Object.entries(payload)) {
-    if (SKIPPED_MEMBERS.has(key)) continue;
-    const decoded = decodeContentPayload(member, depth + 1);
+/** The first item of a list, or member of an object (but `mimetype`, `name`, `s3url`), that decodes. */
+function firstDecoded<T>(payload: unknown, decode: (value: unknown) => T | undefined): T | undefined {
+  const candidates = Array.isArray(payload) ? payload : isObject(payload) ? Object.entries(payload).filter(([key]) => !SKIPPED_MEMBERS.has(key)).map(([, member]) => member) : [];
+  for (const candidate of candidates) {
+    const decoded = decode(candidate);
     if (decoded !== undefined) return decoded;
   }
   return undefined;
 }
 
+/** The text or data member of an object, with whether it is marked Base64. */
+function contentMember(payload: Record<string, unknown>): { text: string; base64: boolean } | undefined {
+  const text = typeof payload.content === 'string' ? payload.content : typeof payload.data === 'string' ? payload.data : undefined;
+  return text === undefined ? undefined : { text, base64: String(payload.encoding).toLowerCase() === 'base64' };
+}
+
+export function decodeContentPayload(payload: unknown, depth = 0): string | undefined {
+  if (depth > 32) return undefined;
+  if (typeof payload === 'string') return payload;
+  const member = isObject(payload) ? contentMember(payload) : undefined;
+  if (member) return member.base64 ? Buffer.from(member.text, 'base64').toString('utf8') : member.text;
+  return firstDecoded(payload, (value) => decodeContentPayload(value, depth + 1));
+}
+
 export function decodeBinaryContentPayload(payload: unknown, depth = 0): Uint8Array | undefined {
   if (depth > 32) return undefined;
-  if (Array.isArray(payload)) {
-    for (const item of payload) {
-      const decoded = decodeBinaryContentPayload(item, depth + 1);
-      if (decoded) return decoded;
-    }
-    return undefined;
-  }
-  if (!isObject(payload)) return undefined;
-  const content = typeof payload.content === 'string' ? payload.content : typeof payload.data === 'string' ? payload.data : undefined;
-  if (content !== undefined && String(payload.encoding).toLowerCase() === 'base64') return new Uint8Array(Buffer.from(content, 'base64'));
-  for (const [key, member] of Object.entries(payload)) {
-    if (SKIPPED_MEMBERS.has(key)) continue;
-    const decoded = decodeBinaryContentPayload(member, depth + 1);
-    if (decoded) return decoded;
-  }
-  return undefined;
+  const member = isObject(payload) ? contentMember(payload) : undefined;
+  if (member?.base64) return new Uint8Array(Buffer.from(member.text, 'base64'));
+  return firstDecoded(payload, (value) => decodeBinaryContentPayload(value, depth + 1));
 }
 
 export function findConnectorSignedContentUrl(payload: unknown, depth = 0): string | undefined {
