@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { runLocalDesignContext } from '../apps/daemon/dist/mcp/tool-commands/connectors/localDesignContext.js';
+import { runLocalDesignContext } from '../apps/daemon/dist/mcp/tool-commands/localDesignContext.js';
 import { compare, finish } from './harness.mjs';
 
 const ROUNDS_PER_SIDE = 3;

@@ -1,5 +1,5 @@
 /** What the connectors subcommands share: their options, their context, their failure and limits. */
-import type { CommandIo, Env } from '../toolCommandShared.js';
+import type { CommandIo, Env } from './toolCommandShared.js';
 
 export interface ConnectorsOptions {
   command?: string;

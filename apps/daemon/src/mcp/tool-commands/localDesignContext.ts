@@ -1,7 +1,7 @@
 /** `local-design-context`: design evidence from a folder on this device, written into the project. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isBinaryDesignAssetPath, isTextSnapshotPath, listLocalRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../../design-systems/evidence/designFileSelection.js';
+import { isBinaryDesignAssetPath, isTextSnapshotPath, listLocalRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
 import {
   defaultLocalContextOutputPath,
   localSourceName,
@@ -10,8 +10,8 @@ import {
   type EvidenceFile,
   type EvidenceSource,
   type LocalDesignEvidence,
-} from '../../../design-systems/evidence/designEvidence.js';
-import { line } from '../toolCommandShared.js';
+} from '../../design-systems/evidence/designEvidence.js';
+import { line } from './toolCommandShared.js';
 import {
   CommandFailure,
   DEFAULT_LOCAL_CONTEXT_MAX_FILES,

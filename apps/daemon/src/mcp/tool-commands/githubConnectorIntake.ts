@@ -2,11 +2,11 @@
  * The connector road of `github-design-context`: the repository read through the daemon's GitHub
  * connector with the run's tool token, one execute call per read, sequentially.
  */
-import { readBodyCapped, readBodyPrefix } from '../../../foundation/cappedBody.js';
-import { safeExternalFetch, type SafeExternalFetch } from '../../../runtimes/outbound/guardedFetch.js';
-import { isBinaryDesignAssetPath, scoreDesignDirectory, selectDesignFiles, shouldSkipRepoPath, compareRepoPaths } from '../../../design-systems/evidence/designFileSelection.js';
-import type { EvidenceFile, GithubDesignEvidence, GithubRepoRef } from '../../../design-systems/evidence/designEvidence.js';
-import { normalizeCliError, requestTool, type CommandIo } from '../toolCommandShared.js';
+import { readBodyCapped, readBodyPrefix } from '../../foundation/cappedBody.js';
+import { safeExternalFetch, type SafeExternalFetch } from '../../runtimes/outbound/guardedFetch.js';
+import { isBinaryDesignAssetPath, scoreDesignDirectory, selectDesignFiles, shouldSkipRepoPath, compareRepoPaths } from '../../design-systems/evidence/designFileSelection.js';
+import type { EvidenceFile, GithubDesignEvidence, GithubRepoRef } from '../../design-systems/evidence/designEvidence.js';
+import { normalizeCliError, requestTool, type CommandIo } from './toolCommandShared.js';
 import { MAX_CONTEXT_ASSET_BYTES, MAX_CONTEXT_FILE_BYTES } from './connectorsCommandShared.js';
 
 export const GITHUB_CONNECTOR_ID = 'github';

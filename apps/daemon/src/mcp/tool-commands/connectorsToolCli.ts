@@ -18,7 +18,7 @@ import {
   type CommandResult,
   type Env,
   type OptionSpec,
-} from '../toolCommandShared.js';
+} from './toolCommandShared.js';
 import { runDesignSystemPackageAudit } from './packageAuditCommand.js';
 import { runGithubDesignContext } from './githubDesignContext.js';
 import { runLocalDesignContext } from './localDesignContext.js';

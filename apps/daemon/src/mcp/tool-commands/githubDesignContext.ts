@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { listLocalRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../../design-systems/evidence/designFileSelection.js';
-import { defaultGithubContextOutputPath, relativeOutputPath, writeGithubDesignEvidence, type GithubDesignEvidence, type GithubRepoRef } from '../../../design-systems/evidence/designEvidence.js';
-import { redactCredentials } from '../../../foundation/redaction.js';
-import { OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from '../../../foundation/processGroup.js';
-import { line, toolDaemonUrl, toolToken, type Env } from '../toolCommandShared.js';
+import { listLocalRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
+import { defaultGithubContextOutputPath, relativeOutputPath, writeGithubDesignEvidence, type GithubDesignEvidence, type GithubRepoRef } from '../../design-systems/evidence/designEvidence.js';
+import { redactCredentials } from '../../foundation/redaction.js';
+import { OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from '../../foundation/processGroup.js';
+import { line, toolDaemonUrl, toolToken, type Env } from './toolCommandShared.js';
 import {
   CommandFailure,
   DEFAULT_GITHUB_CONTEXT_MAX_FILES,

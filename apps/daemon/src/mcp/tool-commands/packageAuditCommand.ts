@@ -1,7 +1,7 @@
 /** `design-system-package-audit`: the package audit of a folder, printed as one line. */
 import path from 'node:path';
-import { auditDesignSystemPackage } from '../../../design-systems/evidence/packageAudit.js';
-import { line } from '../toolCommandShared.js';
+import { auditDesignSystemPackage } from '../../design-systems/evidence/packageAudit.js';
+import { line } from './toolCommandShared.js';
 import type { ConnectorsCommandContext, ConnectorsOptions } from './connectorsCommandShared.js';
 
 export async function runDesignSystemPackageAudit(options: ConnectorsOptions, context: ConnectorsCommandContext): Promise<number> {
