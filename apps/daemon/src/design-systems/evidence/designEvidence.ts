@@ -243,15 +243,21 @@ export function renderLocalDesignEvidenceMarkdown(evidence: LocalDesignEvidence)
  * is checked for links once (before and after it is made), then each target itself.
  */
 function snapshotWriter(root: string): (target: string, content: string | Uint8Array) => Promise<void> {
-  const checked = new Set<string>();
-  return async (target, content) => {
-    const parent = path.dirname(target);
-    if (!checked.has(parent)) {
-      await assertNoLinksOnWritePath(root, parent);
-      await fsp.mkdir(parent, { recursive: true });
-      await assertNoLinksOnWritePath(root, parent);
-      checked.add(parent);
+  const folders = new Map<string, Promise<void>>();
+  const folderReady = (parent: string) => {
+    let ready = folders.get(parent);
+    if (!ready) {
+      ready = (async () => {
+        await assertNoLinksOnWritePath(root, parent);
+        await fsp.mkdir(parent, { recursive: true });
+        await assertNoLinksOnWritePath(root, parent);
+      })();
+      folders.set(parent, ready);
     }
+    return ready;
+  };
+  return async (target, content) => {
+    await folderReady(path.dirname(target));
     const existing = await fsp.lstat(target).catch((error: NodeJS.ErrnoException) => {
       if (isAbsenceError(error)) return null;
       throw error;
@@ -271,14 +277,15 @@ async function writeEvidence<E extends EvidenceCommon>(cwd: string, outputPath: 
   if (!isInsideRoot(evidencePath, root) || evidencePath === root) throw new Error(`--output must be a file inside the working directory: ${evidencePath}`);
   const snapshotRoot = path.join(path.dirname(evidencePath), 'files');
   const files: EvidenceFile[] = [];
-  const writeSnapshot = snapshotWriter(root);
   for (const file of evidence.files) {
     const safe = safeEvidencePath(file.repoPath);
-    if (!safe) continue;
-    const target = path.join(snapshotRoot, safe);
-    await writeSnapshot(target, file.content);
-    files.push({ ...file, repoPath: safe, outputPath: toSlashes(path.relative(root, target)) });
+    if (safe) files.push({ ...file, repoPath: safe, outputPath: toSlashes(path.relative(root, path.join(snapshotRoot, safe))) });
   }
+  // Side by side; a failure still ends the command, with the snapshots written so far kept.
+  const writeSnapshot = snapshotWriter(root);
+  const writes = await Promise.allSettled(files.map((file) => writeSnapshot(path.join(root, file.outputPath!), file.content)));
+  const failed = writes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
   const materializedFiles = await materializePackageEvidenceArtifacts(root, files);
   const written = { ...evidence, files, materializedFiles };
   await writeFileInPackage(root, evidencePath, render(written));

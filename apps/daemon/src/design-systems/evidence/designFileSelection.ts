@@ -209,10 +209,18 @@ export function scoreDesignDirectory(repoPath: string): number {
  * (or are skipped) are never chosen.
  */
 export function selectDesignFiles(paths: readonly string[], count: number): string[] {
-  return paths
+  // Path order first (skipped when the paths come sorted, as listings do), then a stable sort by score.
+  let ordered = paths;
+  for (let i = 1; i < paths.length; i++) {
+    if (compareRepoPaths(paths[i - 1]!, paths[i]!) > 0) {
+      ordered = [...paths].sort(compareRepoPaths);
+      break;
+    }
+  }
+  return ordered
     .map((repoPath) => ({ repoPath, score: scoreDesignFile(repoPath) }))
     .filter((entry) => entry.score > 0)
-    .sort((a, b) => b.score - a.score || compareRepoPaths(a.repoPath, b.repoPath))
+    .sort((a, b) => b.score - a.score)
     .slice(0, Math.max(0, count))
     .map((entry) => entry.repoPath);
 }
