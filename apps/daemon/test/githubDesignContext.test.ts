@@ -28,6 +28,7 @@ beforeAll(async () => {
     'build/icon.png': 'PNG',
     '.github/theme.css': ':root{}',
   });
+  host.create('acme', 'bare-bones', { 'docs/screenshot.png': 'PNG', 'src/styles/big.css': 'a'.repeat(256 * 1024 + 1) });
   host.create('acme', 'released', { 'README.md': '# Released\n', 'src/theme.ts': 'export const t = 1;\n' }, { branch: 'release' });
 
   stand = Fastify({ logger: false });
@@ -117,6 +118,16 @@ describe('the clone road', () => {
     const result = oneLine(await mv(['github-design-context', '--repo', '/acme/released.git/', '--ref', 'release'], env, cwd));
     expect(result.repo).toBe('acme/released');
     expect(fs.readFileSync(path.join(cwd, result.outputPath), 'utf8')).toContain('\nRef: release\n');
+  });
+
+  it('succeeds with an empty selection, leaving an oversize text out without a warning', async () => {
+    const cwd = makeTempDir('mv-gh-project-');
+    const { env } = childEnv(['/usr/bin', '/bin'], { MV_DAEMON_URL: standUrl, MV_TOOL_TOKEN: 'mvtt_run' });
+    executed.length = 0;
+    const result = oneLine(await mv(['github-design-context', '--repo', 'acme/bare-bones'], env, cwd));
+    expect(result).toMatchObject({ ok: true, method: 'git-clone', snapshotFiles: [], materializedFiles: [], warnings: [] });
+    expect(executed).toEqual([]);
+    expect(fs.readFileSync(path.join(cwd, result.outputPath), 'utf8')).toContain('Repository paths discovered: 1\nSnapshot files written: 0\n');
   });
 
   it.each([
