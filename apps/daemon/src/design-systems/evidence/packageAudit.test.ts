@@ -86,3 +86,27 @@ describe('the audit of a folder', () => {
     }
   });
 });
+
+describe('UI kit composition', () => {
+  const files = ['ui_kits/app/components/App.jsx', 'ui_kits/app/components/Sidebar.jsx', 'ui_kits/app/components/ChatArea.jsx', 'ui_kits/app/components/InputBar.jsx'];
+
+  it('counts components used as elements or calls, not the file itself nor mere mentions', async () => {
+    const { componentNamesComposedInComponentText, componentNamesInText } = await import('./packageAudit.js');
+    const text = 'function App() { return <main><Sidebar /><ChatArea>{InputBar()}</ChatArea></main>; } // App, ChatAreaX';
+    expect(componentNamesComposedInComponentText(text, files, files[0])).toEqual(['Sidebar', 'ChatArea', 'InputBar']);
+    expect(componentNamesInText('Sidebar is listed, InputBars is not', files, files[0])).toEqual(['Sidebar']);
+  });
+
+  it('warns when the app shell composes fewer than three components', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-audit-kit-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'ui_kits/app/components'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'ui_kits/app/index.html'), '<!doctype html>');
+      for (const file of files) fs.writeFileSync(path.join(dir, file), file.endsWith('App.jsx') ? 'const App = () => <Sidebar />;' : 'x');
+      const codes = (await auditDesignSystemPackage(dir)).warnings.map((issue) => issue.code);
+      expect(codes).toEqual(expect.arrayContaining(['UI_KIT_README_INCOMPLETE', 'UI_KIT_SHELL_NOT_COMPOSED']));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -202,6 +202,33 @@ export function missingUiKitComponentRoles(componentFiles: readonly string[]): s
   return ROLES.filter(([, stems]) => !names.some((name) => stems.some((stem) => /^(.*)\.(?:jsx|tsx|js|ts|html|css)$/.test(name) && name.replace(/\.(?:jsx|tsx|js|ts|html|css)$/, '').endsWith(stem)))).map(([role]) => role);
 }
 
+export function uiKitReadmeHasReuseGuide(text: string): boolean {
+  if (text.trim().length < 350) return false;
+  const structure = headingMark(text, ['Structure', 'Files', 'Components']) && text.includes('index.html') && text.includes('components/');
+  const usage = headingMark(text, ['Usage', 'How to use', 'Reuse']) && hasWord(text, ['copy', 'compose', 'import', 'use', 'build', 'create']);
+  const notes = headingMark(text, ['Design Notes', 'Design', 'Layout', 'Source']) && hasWord(text, ['source', 'based on', 'layout', 'color', 'colors', 'typography', 'token', 'tokens']);
+  const mentions = new Set(
+    [...text.matchAll(/\b(?:App|Sidebar|AssistantsList|ChatArea|MessageBubble|InputBar|Composer|PreviewCard)\b|components\/[\w-]+\.jsx/gi)].map((m) => m[0].toLowerCase()),
+  );
+  return structure && usage && notes && mentions.size >= 3;
+}
+
+const COMPONENT_EXT = /\.(?:jsx|tsx|js|ts|html)$/;
+
+/** The component names (file base names) that occur in a text as whole words, exact case. */
+export function componentNamesInText(text: string, componentFiles: readonly string[], excluded?: string): string[] {
+  const own = excluded ? path.posix.basename(excluded).replace(COMPONENT_EXT, '') : undefined;
+  const names = [...new Set(componentFiles.map((file) => path.posix.basename(file).replace(COMPONENT_EXT, '')))].filter((name) => name !== '' && name !== own);
+  return names.filter((name) => new RegExp(`(?<![\\w])${escape(name)}(?![\\w])`).test(text));
+}
+
+/** Of those, the names used as an element, in React.createElement, or called. */
+export function componentNamesComposedInComponentText(text: string, componentFiles: readonly string[], excluded?: string): string[] {
+  return componentNamesInText(text, componentFiles, excluded).filter((name) =>
+    new RegExp(`<\\s*${escape(name)}[\\s/>]|React\\.createElement\\(\\s*${escape(name)}\\b|\\b${escape(name)}\\s*\\(`).test(text),
+  );
+}
+
 // ---- evidence and source components ---------------------------------------------------------------
 
 const SNAPSHOT = /^context\/(?:github|local-code)\/.*\/files\//;
@@ -322,6 +349,22 @@ export async function auditDesignSystemPackage(folder: string, options: AuditOpt
   const buildSnapshots = evidenceSnapshotFiles(files, evidenceText, /\/files\/.*\.(?:svg|png|jpe?g|webp|ico)$/i);
   const missingBuild = [...new Set(buildSnapshots.map((snapshot) => packageBuildAssetTarget(repoPathOfSnapshot(snapshot))).filter((target): target is string => Boolean(target)))].filter((target) => !present.has(target));
   if (missingBuild.length > 0) issue(evidenceSeverity, 'BUILD_ASSETS_NOT_PRESERVED', `Captured build assets are missing from build/: ${missingBuild.join(', ')}.`, 'build/');
+
+  if (present.has('ui_kits/app/index.html')) {
+    const kitReadme = await readText(folder, 'ui_kits/app/README.md');
+    if (kitReadme === undefined || !uiKitReadmeHasReuseGuide(kitReadme)) {
+      issue('warning', 'UI_KIT_README_INCOMPLETE', 'ui_kits/app/README.md should give the structure, usage and design notes of the UI kit and name its components.', 'ui_kits/app/README.md');
+    }
+    const shells = componentFiles.filter((file) => /(?:^|\/)(?:app|shell|layout|workspace)\.(?:jsx|tsx|js|ts)$/i.test(file));
+    let composed = 0;
+    for (const shell of shells) {
+      const text = await readText(folder, shell);
+      if (text !== undefined) composed = Math.max(composed, componentNamesComposedInComponentText(text, componentFiles, shell).length);
+    }
+    if (componentFiles.length > 1 && composed < Math.min(3, componentFiles.length - 1)) {
+      issue('warning', 'UI_KIT_SHELL_NOT_COMPOSED', 'The UI kit app shell should compose at least three of the components under ui_kits/app/components/.', 'ui_kits/app/components/');
+    }
+  }
 
   return { ok: errors.length === 0, errors, warnings, files: files.length };
 }
