@@ -143,7 +143,7 @@ const FONT_BINARY = /\.(?:ttf|otf|woff2?)$/i;
 
 export function tokenCssBindsPreservedFonts(css: string, fontFiles: readonly string[]): boolean {
   const binaries = fontFiles.filter((file) => FONT_BINARY.test(file));
-  const imports = [...css.matchAll(/@import\s+(?:url\()?\s*['"]?([^'")\s;]+)/gi)].map((m) => m[1]!);
+  const imports = [...css.matchAll(/@import\s+(?:url\(\s*)?['"]?([^'")\s;]+)/gi)].map((m) => m[1]!);
   const urls = [...css.matchAll(/url\(\s*['"]?([^'")]+)/gi)].map((m) => m[1]!);
   if (binaries.length === 0) return imports.some((target) => target.includes('fonts/')) || urls.some((target) => target.includes('fonts/'));
   if (!/@font-face/i.test(css) && !imports.some((target) => target.includes('fonts/'))) return false;
