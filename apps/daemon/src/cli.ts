@@ -161,7 +161,7 @@ async function runLocalMcpCli(argv: readonly string[], env: Record<string, strin
   return runMcp(argv, env);
 }
 
-const TOOL_COMMANDS = new Set(['design-systems', 'live-artifacts', 'deliverable-syntax', 'directions']);
+const TOOL_COMMANDS = new Set(['design-systems', 'live-artifacts', 'deliverable-syntax', 'directions', 'connectors']);
 
 /** `mv artifacts` and `mv tools ...`, the commands agents run from their shell, loaded on demand. */
 async function runToolCommandCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<number> {
@@ -175,6 +175,8 @@ async function runToolCommandCli(argv: readonly string[], env: Record<string, st
       return (await commands.runLiveArtifactsToolCli(rest, env)).exitCode;
     case 'deliverable-syntax':
       return (await commands.runDeliverableSyntaxToolCli(rest, env)).exitCode;
+    case 'connectors':
+      return (await commands.runConnectorsToolCli(rest, env)).exitCode;
     default:
       return commands.runDirectionsToolCli(rest).exitCode;
   }

@@ -1,8 +1,8 @@
 /**
  * The skill and design-system catalogues as project operations use them, bound to the
  * daemon's built-in and user folders, and, given the daemon's project access, the backing
- * projects of user design systems. The members a later subsystem brings (workspace-owned
- * design systems, the package audit) are absent until it does.
+ * projects of user design systems, and the design-system package audit. The members a later
+ * subsystem brings (workspace-owned design systems) are absent until it does.
  */
 import type { DaemonPaths } from '../../config/daemonPaths.js';
 import type { WorkspaceResourceContext } from '../../workspace/workspaceContext.js';
@@ -21,6 +21,7 @@ import {
   type RenamedProjectView,
 } from './catalog.js';
 import { readDesignSystem } from '../store/catalogReads.js';
+import { auditDesignSystemPackage } from '../evidence/packageAudit.js';
 import type { Db } from '../../storage/db.js';
 import type { AssetSyncResult, BackingProjectDeps, BackingProjectScope, EnsuredWorkspaceProject } from '../store/backingProject.js';
 import { createWorkspaceOwnedDesignSystem, workspaceOwnedCreationDeps } from '../store/workspaceOwnedCreate.js';
@@ -96,6 +97,7 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
     linkUserDesignSystemProject: (id, projectId) => linkUserDesignSystemProject(userRoot, id, projectId),
     propagateWorkspaceProjectRename: (project, name) => propagateWorkspaceProjectRename(userRoot, project, name),
     readDesignSystem: (root, id, stripPrefix) => readDesignSystem(root, id, { idPrefix: stripPrefix ?? '' }),
+    auditDesignSystemPackage: (projectDir, options) => auditDesignSystemPackage(projectDir, { referencePackage: options?.referencePackage === true }),
     ...(db
       ? {
           createWorkspaceOwnedDesignSystem: (home: WorkspaceResourceContext, input: CreateUserDesignSystemInput) =>

@@ -91,8 +91,26 @@ export function normalizeCliError(body: unknown): Record<string, unknown> {
   const error: Record<string, unknown> = {};
   if (typeof raw.code === 'string') error.code = raw.code;
   error.message = typeof raw.message === 'string' ? raw.message : raw.error !== undefined ? String(raw.error) : 'request failed';
-  if (Object.hasOwn(raw, 'details')) error.details = raw.details;
+  if (Object.hasOwn(raw, 'details')) error.details = compactValidationDetails(raw.details);
+  if (typeof raw.retryable === 'boolean') error.retryable = raw.retryable;
+  if (typeof raw.requestId === 'string') error.requestId = raw.requestId;
   return error;
+}
+
+/** Validation details cut to each issue's `path`, `message` and `code`; other details unchanged. */
+export function compactValidationDetails(details: unknown): unknown {
+  if (!isObject(details) || details.kind !== 'validation' || !Array.isArray(details.issues)) return details;
+  return {
+    kind: 'validation',
+    issues: details.issues.map((issue) => {
+      if (!isObject(issue)) return { message: String(issue) };
+      return {
+        ...(typeof issue.path === 'string' ? { path: issue.path } : {}),
+        message: typeof issue.message === 'string' ? issue.message : issue.message === undefined ? 'validation failed' : String(issue.message),
+        ...(typeof issue.code === 'string' ? { code: issue.code } : {}),
+      };
+    }),
+  };
 }
 
 export function toolDaemonUrl(env: Env): string {

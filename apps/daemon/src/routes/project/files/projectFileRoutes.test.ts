@@ -79,9 +79,10 @@ describe('routes over neighbour services', () => {
     const audit = await app.inject({ method: 'GET', url: '/api/projects/docs/design-system-package-audit' });
     expect(audit.headers['cache-control']).toBe('no-store');
     expect(audit.json()).toEqual({ audit: { ok: true, warnings: [], dir: 'docs' } });
-    for (const url of ['/api/projects/docs/design-system-package-audit', '/api/projects/docs/files/report.pdf/preview']) {
-      expect((await bare.inject({ method: 'GET', url })).statusCode).toBe(501);
-    }
+    expect((await bare.inject({ method: 'GET', url: '/api/projects/docs/files/report.pdf/preview' })).statusCode).toBe(501);
+    // The package audit is the daemon's own: the real one reads the project's folder.
+    const real = await bare.inject({ method: 'GET', url: '/api/projects/docs/design-system-package-audit' });
+    expect(real.json().audit).toMatchObject({ ok: false, errors: expect.arrayContaining([expect.objectContaining({ code: 'DESIGN_MD_MISSING' })]) });
     // The design lint is the daemon's own: without a replacement the real one answers.
     const linted = await bare.inject({ method: 'POST', url: '/api/artifacts/lint', payload: { html: '<p>lorem ipsum</p>' } });
     expect(linted.statusCode).toBe(200);

@@ -1,0 +1,32 @@
+/** Runs `mv tools connectors ...` as a child process and reads its one result line. */
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+
+const MV = fileURLToPath(new URL('../bin/mv.js', import.meta.url));
+
+export interface MvResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Asynchronous, so a stand-in in this process can answer while the command runs. */
+export function mv(args: string[], env: Record<string, string | undefined>, cwd?: string): Promise<MvResult> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [MV, 'tools', 'connectors', ...args], { env: { PATH: process.env.PATH ?? '', ...env }, encoding: 'utf8', ...(cwd ? { cwd } : {}) }, (error, stdout, stderr) => {
+      if (error && typeof error.code !== 'number') return reject(error);
+      resolve({ status: error ? (error.code as number) : 0, stdout, stderr });
+    });
+  });
+}
+
+/** Exactly one JSON line, on the stream the exit code says. */
+export function oneLine(result: MvResult): any {
+  const [out, quiet] = result.status === 0 ? [result.stdout, result.stderr] : [result.stderr, result.stdout];
+  expect(quiet).toBe('');
+  expect(out.endsWith('\n')).toBe(true);
+  expect(out.trimEnd().split('\n')).toHaveLength(1);
+  return JSON.parse(out);
+}
+
