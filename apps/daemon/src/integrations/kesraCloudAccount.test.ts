@@ -130,6 +130,13 @@ describe('KesraModelLoadingCache', () => {
     await warming;
     expect((await cache.get('k', async () => [m('p')], () => new Promise(() => {}))).source).toBe('preset');
   });
+
+  it('a failing preset list rejects the read and starts no refresh', async () => {
+    const cache = new KesraModelLoadingCache();
+    let remoteCalls = 0;
+    await expect(cache.get('k', async () => { throw new Error('preset down'); }, async () => (remoteCalls++, [m('r')]))).rejects.toThrow('preset down');
+    expect(remoteCalls).toBe(0);
+  });
 });
 
 describe('KesraLiveAccount', () => {
@@ -163,11 +170,11 @@ describe('KesraLiveAccount', () => {
         throw Object.assign(new Error('Command failed with exit code 1: /bin/quarn'), { stderr: 'error: auth_required: session expired' });
       },
       fetchRemoteModels: () => async () => [m('a')],
-      onAuthExpired: (key) => expired.push(key),
+      onAuthExpired: (failed) => expired.push(failed.cacheKey),
       warn: (msg) => warnings.push(msg),
     });
     expect(await account.fetchQuarnLiveAccountSingleFlight('acct', probe)).toBeNull();
-    expect(expired).toEqual(['acct']);
-    expect(warnings).toEqual(['billing summary failed: Command failed with exit code 1: /bin/quarn']);
+    expect(expired).toEqual(['catalog-key']);
+    expect(warnings).toEqual(['live account fetch failed: Command failed with exit code 1: /bin/quarn']);
   });
 });
