@@ -124,6 +124,8 @@ import type { DesktopExporters } from '../sidecar/desktopExporters.js';
 
 import { createAutomationService, type AutomationService } from '../automations/automationService.js';
 import { createRoutineServices, type RoutineServices } from '../routines/routineServices.js';
+import { createCloudRouteServices, type CloudRouteServices } from '../integrations/cloudRouteServices.js';
+import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -224,6 +226,13 @@ export interface DaemonServices extends CoreDeps {
 
   /** Media generation: tasks, the cloud media client, the generate flow and media credentials. */
   media: MediaServices;
+
+  /** The Quarn account routes' operations and proxy settings. */
+  quarnRoutes: CloudRouteServices['quarnRoutes'];
+  /** The workspace routes' bundle (team-service stand-ins until those exist). */
+  collabContext: CloudRouteServices['collabContext'];
+  /** The one workspace event sink map and its two emitters, for the team sync to drive. */
+  workspaceEvents: CloudRouteServices['workspaceEvents'];
 }
 
 export interface DaemonServiceOptions {
@@ -591,8 +600,22 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     // Stand-in until live artifacts land: the lister of their store is plugged in here.
     listLiveArtifacts: async () => [],
   });
+  const cloudRoutes = createCloudRouteServices({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    appConfig: core.appConfig,
+    registry: agents.registry,
+    catalog: agents.kesraCatalog,
+    cloudAccount,
+    gate: core.gate,
+    kesraApiUrl: cloudAccount.settings.cloudKesraApiUrl,
+    proxyIdleTimeoutMs: durationSetting(env.MV_KESRA_PROXY_IDLE_TIMEOUT_MS, KESRA_PROXY_IDLE_TIMEOUT_MS),
+    appVersion: core.version().version,
+    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+  });
   return {
     ...core,
+    ...cloudRoutes,
     media,
     workspaces,
     authority,

@@ -1,0 +1,61 @@
+/**
+ * The team state of a resource that may be copied out (a plugin, a skill): read it, change it,
+ * and ask whether a copy-out is allowed. No workspace claim is verified here; the copy-out
+ * routes of plugins and skills apply the same copy rule on their own.
+ */
+import { evaluateTeamResourceCopy, type TeamResourceTarget } from '@morvantel/contracts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TeamResourceKey, TeamResourceStateProvider } from '../collab/teamResourceState.js';
+import { plainFailure } from '../http/plainFailure.js';
+import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
+import { bodyRecord } from '../http/requestFields.js';
+
+export const TEAM_RESOURCE_ROUTE_SERVICES = ['teamResources'] as const;
+
+export const TEAM_RESOURCE_KINDS = ['plugin', 'skill'] as const;
+export const TEAM_RESOURCE_STATES = ['active', 'frozen', 'deleted'] as const;
+
+const RESOURCE_ID = /^[A-Za-z0-9][A-Za-z0-9._:@-]{0,199}$/;
+
+export interface TeamResourceRouteServices {
+  teamResources: TeamResourceStateProvider;
+}
+
+function resourceKey(req: FastifyRequest): TeamResourceKey {
+  const params = req.params as Record<string, unknown>;
+  const kind = params.kind;
+  const resourceId = params.id;
+  if (typeof kind !== 'string' || !(TEAM_RESOURCE_KINDS as readonly string[]).includes(kind) || typeof resourceId !== 'string' || !RESOURCE_ID.test(resourceId)) {
+    throw plainFailure(400, 'invalid resource key');
+  }
+  return { kind, resourceId };
+}
+
+function targetOfBody(body: Record<string, unknown>): TeamResourceTarget {
+  if (body.scope === 'personal') return { scope: 'personal' };
+  if (body.scope === 'team' && typeof body.state === 'string' && (TEAM_RESOURCE_STATES as readonly string[]).includes(body.state)) {
+    return { scope: 'team', state: body.state };
+  }
+  throw plainFailure(400, 'invalid resource state');
+}
+
+export function registerTeamResourceRoutes(app: FastifyInstance, services: TeamResourceRouteServices): void {
+  const provider = services.teamResources;
+  const path = '/api/workspace/resources/:kind/:id';
+
+  app.get(`${path}/state`, async (req) => provider.resolve(resourceKey(req)));
+
+  app.post(`${path}/copy-check`, async (req) => {
+    const decision = evaluateTeamResourceCopy(await provider.resolve(resourceKey(req)));
+    if (!decision.allowed) throw new PreparedAnswerFailure(403, { error: { code: decision.code, message: decision.reason } }, decision.reason);
+    return { allowed: true };
+  });
+
+  app.put(`${path}/state`, async (req) => {
+    const key = resourceKey(req);
+    if (!provider.set) throw plainFailure(404, 'resource state is not settable');
+    const target = targetOfBody(bodyRecord(req));
+    provider.set(key, target);
+    return target;
+  });
+}
