@@ -72,3 +72,42 @@ describe('Quarn status with the live account', () => {
     expect((await daemon.request('GET', '/api/kesra/models')).json.source).toBe('preset');
   });
 });
+
+describe('Quarn status with a refused credential', () => {
+  let refused: DaemonHandle;
+  let refusedQuarn: InstalledFakeAgent;
+
+  beforeAll(async () => {
+    const home = makeTempDir('mv-quarn-refused-home-');
+    fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { runtimeKey: 'kesra_rt_old', controlKey: 'kesra_ctl_old' } } }), { mode: 0o600 });
+    refusedQuarn = installFakeAgent('quarn', {
+      probes: [
+        { args: ['--version'], stdout: 'quarn 1.4.0\n' },
+        { args: BILLING, stderr: 'error: auth_required: session expired\n', exitCode: 1, delayMs: 100 },
+        { args: ['model', 'preset', '--format', 'json'], stdout: models('preset', ['preset_model']) },
+        { args: ['model', 'list', '--all', '--format', 'json'], stdout: models('remote', ['remote_model']) },
+      ],
+    });
+    const dataDir = makeTempDir('mv-quarn-refused-data-');
+    // The daemon's own cloud session, so that recovery tries; its account API does not answer.
+    fs.writeFileSync(path.join(dataDir, 'cloud-auth.json'), JSON.stringify({ accessToken: 'at', refreshToken: 'rt', user: { id: 'u1', email: 'u@example.com' }, obtainedAt: 1 }), { mode: 0o600 });
+    refused = await startDaemon({ dataDir, env: { HOME: home, PATH: `${refusedQuarn.binDir}:${process.env.PATH ?? ''}`, MV_CLOUD_API_URL: 'http://127.0.0.1:9' } });
+  }, 30_000);
+
+  afterAll(() => refusedQuarn.cleanup());
+
+  it('answers reauth_required in the same reply and makes one recovery attempt for concurrent polls', async () => {
+    const replies = await Promise.all([refused.request('GET', '/api/integrations/quarn/status'), refused.request('GET', '/api/integrations/quarn/status')]);
+    for (const res of replies) expect(res.json).toMatchObject({ loggedIn: true, sessionState: 'reauth_required' });
+    const stateFile = path.join(refused.dataDir, 'kesra-credential-recovery.json');
+    const written = await until(async () => (fs.existsSync(stateFile) ? JSON.parse(fs.readFileSync(stateFile, 'utf8')) : null), (doc) => doc?.consecutiveFailures === 1);
+    expect(written).toMatchObject({ consecutiveFailures: 1, lastFailureReason: expect.any(String) });
+    expect(fs.statSync(stateFile).mode & 0o777).toBe(0o600);
+    // A later poll is within the cooldown: nothing more is tried, and the sign-in is kept.
+    expect((await refused.request('GET', '/api/integrations/quarn/status')).json.sessionState).toBe('reauth_required');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(JSON.parse(fs.readFileSync(stateFile, 'utf8')).consecutiveFailures).toBe(1);
+    expect(fs.existsSync(path.join(refused.dataDir, 'cloud-auth.json'))).toBe(true);
+  });
+});
