@@ -4,7 +4,7 @@
  * context. The cloud is reached only through the functions of the bundle; until the team
  * services exist, their stand-ins answer as a daemon that nobody signed in to the team cloud.
  */
-import { ApiFailure, isRecord } from '@morvantel/contracts';
+import { ApiFailure, isRecord, WORKSPACE_INVITE_ROLES, WorkspaceActiveRequestSchema, WorkspaceInviteContinueRequestSchema, type WorkspaceInviteRole } from '@morvantel/contracts';
 import type { FastifyReply } from 'fastify';
 import type { WorkspaceAuthorityResult, WorkspaceRefusal } from '../workspace/workspaceAuthority.js';
 import { WORKSPACE_REFUSALS } from '../workspace/workspaceAuthority.js';
@@ -19,8 +19,7 @@ import {
 
 export type WorkspaceCollabContext = VerifiedWorkspaceContext & Record<string, unknown>;
 
-export const INVITE_ROLES = ['admin', 'member'] as const;
-export type InviteRole = (typeof INVITE_ROLES)[number];
+type InviteRole = WorkspaceInviteRole;
 
 type Outcome<T> = ({ ok: true } & T) | { ok: false; status: number; error: string };
 
@@ -109,8 +108,8 @@ export async function verifyForRead(deps: CollabContextDeps, req: WorkspaceClaim
 }
 
 export async function continueInvite(deps: CollabContextDeps, req: WorkspaceClaimRequest, body: Record<string, unknown>) {
-  const nonce = body.nonce;
-  if (typeof nonce !== 'string' || nonce.trim() === '') throw plainFailure(400, 'missing_nonce');
+  const { nonce } = WorkspaceInviteContinueRequestSchema.parse(body);
+  if (nonce === null) throw plainFailure(400, 'missing_nonce');
   const outcome = await deps.consumeInvite(nonce);
   if (!outcome.ok) throw plainFailure(outcome.status, outcome.error);
   await deps.refreshWorkspaceDirectoryAfterMutation?.().catch(() => undefined);
@@ -122,7 +121,7 @@ export function parseInviteCreateItems(body: unknown): Array<{ email: string; ro
   const raw = isRecord(body) && Array.isArray(body.invites) ? body.invites : isRecord(body) && typeof body.email === 'string' ? [body] : [];
   return raw.flatMap((item) => {
     if (!isRecord(item) || text(item.email) === '') return [];
-    const role = (INVITE_ROLES as readonly unknown[]).includes(item.role) ? (item.role as InviteRole) : 'member';
+    const role = (WORKSPACE_INVITE_ROLES as readonly unknown[]).includes(item.role) ? (item.role as InviteRole) : 'member';
     return [{ email: text(item.email), role }];
   });
 }
@@ -182,8 +181,7 @@ export async function listDirectory(deps: CollabContextDeps, req: WorkspaceClaim
 }
 
 export async function chooseActiveWorkspace(deps: CollabContextDeps, req: WorkspaceClaimRequest, body: Record<string, unknown>) {
-  const workspaceId = text(body.workspaceId);
-  const workspaceMemberId = text(body.workspaceMemberId);
+  const { workspaceId, workspaceMemberId } = WorkspaceActiveRequestSchema.parse(body);
   if (!workspaceId) throw plainFailure(400, 'missing_workspace_id');
   if (!workspaceMemberId) throw plainFailure(400, 'missing_workspace_member_id');
   const directory = await fetchDirectory(deps);

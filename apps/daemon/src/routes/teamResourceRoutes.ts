@@ -3,17 +3,13 @@
  * and ask whether a copy-out is allowed. No workspace claim is verified here; the copy-out
  * routes of plugins and skills apply the same copy rule on their own.
  */
-import { evaluateTeamResourceCopy, type TeamResourceTarget } from '@morvantel/contracts';
+import { evaluateTeamResourceCopy, TEAM_RESOURCE_KINDS, TeamResourceStateRequestSchema, type TeamResourceTarget } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TeamResourceKey, TeamResourceStateProvider } from '../collab/teamResourceState.js';
 import { plainFailure } from '../http/plainFailure.js';
 import { PreparedAnswerFailure } from '../http/preparedAnswerFailure.js';
-import { bodyRecord } from '../http/requestFields.js';
 
 export const TEAM_RESOURCE_ROUTE_SERVICES = ['teamResources'] as const;
-
-export const TEAM_RESOURCE_KINDS = ['plugin', 'skill'] as const;
-export const TEAM_RESOURCE_STATES = ['active', 'frozen', 'deleted'] as const;
 
 const RESOURCE_ID = /^[A-Za-z0-9][A-Za-z0-9._:@-]{0,199}$/;
 
@@ -31,12 +27,10 @@ function resourceKey(req: FastifyRequest): TeamResourceKey {
   return { kind, resourceId };
 }
 
-function targetOfBody(body: Record<string, unknown>): TeamResourceTarget {
-  if (body.scope === 'personal') return { scope: 'personal' };
-  if (body.scope === 'team' && typeof body.state === 'string' && (TEAM_RESOURCE_STATES as readonly string[]).includes(body.state)) {
-    return { scope: 'team', state: body.state };
-  }
-  throw plainFailure(400, 'invalid resource state');
+function targetOfBody(body: unknown): TeamResourceTarget {
+  const parsed = TeamResourceStateRequestSchema.safeParse(body);
+  if (!parsed.success) throw plainFailure(400, 'invalid resource state');
+  return parsed.data.scope === 'team' ? { scope: 'team', state: parsed.data.state } : { scope: 'personal' };
 }
 
 export function registerTeamResourceRoutes(app: FastifyInstance, services: TeamResourceRouteServices): void {
@@ -54,7 +48,7 @@ export function registerTeamResourceRoutes(app: FastifyInstance, services: TeamR
   app.put(`${path}/state`, async (req) => {
     const key = resourceKey(req);
     if (!provider.set) throw plainFailure(404, 'resource state is not settable');
-    const target = targetOfBody(bodyRecord(req));
+    const target = targetOfBody(req.body);
     provider.set(key, target);
     return target;
   });
