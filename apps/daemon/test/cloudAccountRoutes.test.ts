@@ -32,7 +32,7 @@ function serveUpstream(): Promise<void> {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      if (req.url?.startsWith('/api/v1/stall')) return; // never answers
+      if (req.url?.includes('stall')) return; // never answers
       res.writeHead(200, { 'content-type': 'application/json', connection: 'x-upstream-private', 'x-upstream-private': 'yes', 'x-upstream-public': 'yes' });
       res.end(JSON.stringify({ ok: true, url: req.url }));
     });
@@ -139,6 +139,8 @@ describe('message center proxy', () => {
     expect(unknown.json).toEqual({ error: 'unknown_message_center_path' });
     const publicWrite = await daemon.request('POST', '/api/integrations/quarn/message-center-public/messages');
     expect(publicWrite.status).toBe(404);
+    const stalled = await daemon.request('GET', '/api/integrations/quarn/message-center-public/messages?stall=1');
+    expect(stalled).toMatchObject({ status: 502, json: { error: 'Morvantel Cloud Message Center timed out' } });
   });
 });
 
