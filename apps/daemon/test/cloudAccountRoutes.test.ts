@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,13 +75,22 @@ afterAll(async () => {
 
 describe('Kesra API proxy', () => {
   it('forwards below /api/v1/ without the daemon credential, cookies or private answer headers', async () => {
-    const res = await rawRequest(daemon.port, 'GET', '/api/integrations/quarn/api-proxy/api/v1/echo?x=1&y=two', { authorization: `Bearer ${token()}`, cookie: 'mv=1', 'x-kept': 'k' });
+    const res = await rawRequest(daemon.port, 'GET', '/api/integrations/quarn/api-proxy/api/v1/echo?x=1&y=two', {
+      authorization: `Bearer ${token()}`,
+      cookie: 'mv=1',
+      'x-kept': 'k',
+      connection: 'keep-alive, x-hop-private',
+      'x-hop-private': 'p',
+      te: 'trailers',
+    });
     expect(res.status).toBe(200);
     const got = lastSeen('/api/v1/echo?x=1')!;
     expect(got.url).toBe('/api/v1/echo?x=1&y=two');
     expect(got.headers.authorization).toBeUndefined();
     expect(got.headers.cookie).toBeUndefined();
     expect(got.headers['x-kept']).toBe('k');
+    expect(got.headers['x-hop-private']).toBeUndefined();
+    expect(got.headers.te).toBeUndefined();
     expect(res.headers['x-upstream-private']).toBeUndefined();
     expect(res.headers['x-upstream-public']).toBe('yes');
   });
@@ -109,6 +119,23 @@ describe('Kesra API proxy', () => {
     const res = await rawRequest(daemon.port, 'GET', urlPath, { authorization: `Bearer ${token()}`, ...headers });
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ error });
+  });
+
+  it('refuses a repeated workspace header', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(daemon.port, '127.0.0.1', () => {
+        socket.end(
+          `GET /api/integrations/quarn/api-proxy/api/v1/echo HTTP/1.1\r\nHost: 127.0.0.1:${daemon.port}\r\nAuthorization: Bearer ${token()}\r\n` +
+            'x-quarn-workspace-id: ws_1\r\nx-quarn-workspace-id: ws_2\r\nConnection: close\r\n\r\n',
+        );
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect(answer).toContain('{"error":"invalid_workspace_id"}');
   });
 
   it('needs the API token without a live login attempt segment', async () => {
