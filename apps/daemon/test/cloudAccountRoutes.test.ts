@@ -34,6 +34,10 @@ function serveUpstream(): Promise<void> {
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
       if (req.url?.includes('stall')) return; // never answers
+      if (req.url?.endsWith('/quota/snapshot')) {
+        res.writeHead(401, { 'content-type': 'application/json' });
+        return void res.end('{"error":"unauthorized"}');
+      }
       res.writeHead(200, { 'content-type': 'application/json', connection: 'x-upstream-private', 'x-upstream-private': 'yes', 'x-upstream-public': 'yes' });
       res.end(JSON.stringify({ ok: true, url: req.url }));
     });
@@ -63,6 +67,8 @@ beforeAll(async () => {
       PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`,
       MV_KESRA_API_URL: upstreamUrl,
       MV_KESRA_PROXY_IDLE_TIMEOUT_MS: '300',
+      // The account API of the credential recovery: the stand-in answers nothing it could use.
+      MV_CLOUD_API_URL: upstreamUrl,
     },
   });
 }, 30_000);
@@ -214,6 +220,22 @@ describe('Quarn sign-out', () => {
       expect(res.status).toBe(400);
       expect(res.json).toEqual({ error: 'invalid_workspace_id' });
     }
+  });
+});
+
+describe('quota reads refused by the cloud', () => {
+  it('answer the unauthorized snapshot and start one recovery attempt', async () => {
+    fs.writeFileSync(path.join(daemon.dataDir, 'cloud-auth.json'), JSON.stringify({ accessToken: 'at', refreshToken: 'rt', user: { id: 'u1', email: 'u@example.com' }, obtainedAt: 1 }), { mode: 0o600 });
+    fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: upstreamUrl, controlKey: 'kesra_ctl_wallet', runtimeKey: 'kesra_rt' } } }), { mode: 0o600 });
+    const wallet = await daemon.request('GET', '/api/integrations/quarn/wallet?refresh=1');
+    expect(wallet.status).toBe(200);
+    expect(wallet.json.error).toMatchObject({ code: 'unauthorized' });
+    const stateFile = path.join(daemon.dataDir, 'kesra-credential-recovery.json');
+    const end = Date.now() + 5000;
+    while (!fs.existsSync(stateFile) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(JSON.parse(fs.readFileSync(stateFile, 'utf8'))).toMatchObject({ lastAttemptAt: expect.any(Number) });
+    fs.rmSync(path.join(daemon.dataDir, 'cloud-auth.json'));
   });
 });
 
