@@ -161,6 +161,25 @@ describe('KesraLiveAccount', () => {
     expect((await catalog.get('catalog-key', async () => [m('p')], () => new Promise(() => {}))).source).toBe('preset');
   });
 
+  it('a refresh asked for while a plain read runs marks that read, which then drops the catalog on a new plan', async () => {
+    const invalidated: string[] = [];
+    const gate = deferred<{ plan: string; balanceUsd: string | null }>();
+    const account = new KesraLiveAccount({
+      catalog: { warm: async () => undefined, invalidate: (key) => void invalidated.push(key) },
+      fetchBillingSummary: () => gate.promise,
+      fetchRemoteModels: () => async () => [m('a')],
+    });
+    const plain = account.fetchQuarnLiveAccountSingleFlight('acct', probe);
+    const marked = account.fetchQuarnLiveAccountSingleFlight('acct', probe, { invalidateCatalogOnPlanChange: true });
+    expect(marked).toBe(plain);
+    gate.resolve({ plan: 'pro', balanceUsd: null });
+    await plain;
+    expect(invalidated).toEqual(['catalog-key']);
+    // The mark went with that read: the next plain read leaves the catalog alone.
+    await account.fetchQuarnLiveAccountSingleFlight('acct', probe);
+    expect(invalidated).toEqual(['catalog-key']);
+  });
+
   it('a sign-in refusal is reported and yields null', async () => {
     const expired: string[] = [];
     const warnings: string[] = [];
