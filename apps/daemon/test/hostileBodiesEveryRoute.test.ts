@@ -23,6 +23,9 @@ function routesOf(tree: string): Array<[method: string, url: string]> {
     const match = TREE_LINE.exec(line);
     if (!match) continue;
     const depth = match[1]!.length / 4;
+    // The router prints some wildcard routes as a bare "*" at the top, without their prefix: no
+    // concrete path can be made of it.
+    if (depth === 0 && match[2] === '*') continue;
     // "/:id|:projectId": one parameter that routes name two ways.
     stack[depth] = (depth > 0 ? stack[depth - 1]! : '') + match[2]!.split('|')[0]!;
     stack.length = depth + 1;

@@ -981,6 +981,16 @@ export type {
   QuotaSnapshotStatus,
 } from './cloudAccount.js';
 
+export {
+  TEAM_RESOURCE_KINDS,
+  TEAM_RESOURCE_STATES,
+  TeamResourceStateRequestSchema,
+  WORKSPACE_INVITE_ROLES,
+  WorkspaceActiveRequestSchema,
+  WorkspaceInviteContinueRequestSchema,
+} from './workspaceRequests.js';
+export type { TeamResourceStateRequest, WorkspaceActiveRequest, WorkspaceInviteRole } from './workspaceRequests.js';
+
 export { PDF_PAPER_SIZES_MM, markdownPdfDocument, normalizePdfPage, pdfPageStyles } from './pdfPage.js';
 export type { PdfPageMargins, PdfPageSettings, PdfPaper, PdfPaperName } from './pdfPage.js';
 export {

@@ -130,6 +130,13 @@ describe('KesraModelLoadingCache', () => {
     await warming;
     expect((await cache.get('k', async () => [m('p')], () => new Promise(() => {}))).source).toBe('preset');
   });
+
+  it('a failing preset list rejects the read and starts no refresh', async () => {
+    const cache = new KesraModelLoadingCache();
+    let remoteCalls = 0;
+    await expect(cache.get('k', async () => { throw new Error('preset down'); }, async () => (remoteCalls++, [m('r')]))).rejects.toThrow('preset down');
+    expect(remoteCalls).toBe(0);
+  });
 });
 
 describe('KesraLiveAccount', () => {
@@ -154,6 +161,25 @@ describe('KesraLiveAccount', () => {
     expect((await catalog.get('catalog-key', async () => [m('p')], () => new Promise(() => {}))).source).toBe('preset');
   });
 
+  it('a refresh asked for while a plain read runs marks that read, which then drops the catalog on a new plan', async () => {
+    const invalidated: string[] = [];
+    const gate = deferred<{ plan: string; balanceUsd: string | null }>();
+    const account = new KesraLiveAccount({
+      catalog: { warm: async () => undefined, invalidate: (key) => void invalidated.push(key) },
+      fetchBillingSummary: () => gate.promise,
+      fetchRemoteModels: () => async () => [m('a')],
+    });
+    const plain = account.fetchQuarnLiveAccountSingleFlight('acct', probe);
+    const marked = account.fetchQuarnLiveAccountSingleFlight('acct', probe, { invalidateCatalogOnPlanChange: true });
+    expect(marked).toBe(plain);
+    gate.resolve({ plan: 'pro', balanceUsd: null });
+    await plain;
+    expect(invalidated).toEqual(['catalog-key']);
+    // The mark went with that read: the next plain read leaves the catalog alone.
+    await account.fetchQuarnLiveAccountSingleFlight('acct', probe);
+    expect(invalidated).toEqual(['catalog-key']);
+  });
+
   it('a sign-in refusal is reported and yields null', async () => {
     const expired: string[] = [];
     const warnings: string[] = [];
@@ -163,11 +189,11 @@ describe('KesraLiveAccount', () => {
         throw Object.assign(new Error('Command failed with exit code 1: /bin/quarn'), { stderr: 'error: auth_required: session expired' });
       },
       fetchRemoteModels: () => async () => [m('a')],
-      onAuthExpired: (key) => expired.push(key),
+      onAuthExpired: (failed) => expired.push(failed.cacheKey),
       warn: (msg) => warnings.push(msg),
     });
     expect(await account.fetchQuarnLiveAccountSingleFlight('acct', probe)).toBeNull();
-    expect(expired).toEqual(['acct']);
-    expect(warnings).toEqual(['billing summary failed: Command failed with exit code 1: /bin/quarn']);
+    expect(expired).toEqual(['catalog-key']);
+    expect(warnings).toEqual(['live account fetch failed: Command failed with exit code 1: /bin/quarn']);
   });
 });

@@ -8,7 +8,7 @@
 import type { AgentModelOption } from '../runtimes/modelOptions.js';
 
 export const KESRA_MODEL_REFRESH_INTERVAL_MS = 5 * 60_000;
-export const KESRA_EMPTY_REMOTE_LIST_MESSAGE = 'Kesra remote model list returned no chat models';
+export const KESRA_EMPTY_REMOTE_LIST_MESSAGE = 'KESRA remote model list returned no chat models';
 
 export type FetchKesraModels = () => Promise<AgentModelOption[]>;
 
@@ -86,9 +86,9 @@ export class KesraModelLoadingCache {
       if (entry.remoteError !== null) result.remoteError = entry.remoteError;
       return result;
     }
-    // The full list starts loading before the preset is awaited, so the two overlap.
-    void this.#startRefresh(key, fetchRemote);
+    // The preset comes first: when it fails, the call rejects and no refresh is started.
     const models = await fetchPreset();
+    void this.#startRefresh(key, fetchRemote);
     const result: KesraModelLoadingResult = { source: 'preset', models: [...models], refreshing: this.#entry(key).refresh !== null };
     const remoteError = this.#entries.get(key)?.remoteError;
     if (remoteError) result.remoteError = remoteError;

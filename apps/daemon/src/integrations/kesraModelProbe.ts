@@ -44,7 +44,7 @@ export async function resolveKesraModelProbe(
   const settings = await readSettings(dataDir);
   const configuredEnv = agentCliEnvForAgent(settings.agentCliEnv, 'kesra');
   const def = registry.getAgentDef('kesra');
-  if (!def) throw new Error('Kesra runtime definition is missing');
+  if (!def) throw new Error('KESRA runtime definition is missing');
   const launch = registry.resolveAgentLaunch(def, configuredEnv);
   const launchPath = launch.launchPath ?? launch.selectedPath;
   if (!launchPath) throw new Error('the Morvantel Cloud agent CLI could not be resolved');

@@ -39,6 +39,9 @@ import { IMPORT_ROUTE_SERVICES, registerImportRoutes } from './importRoutes.js';
 import { keepScopeShared } from './sharedFamilyScope.js';
 import { AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes } from './automationRoutes.js';
 import { registerRoutineRoutes, ROUTINE_ROUTE_SERVICES } from './routineRoutes.js';
+import { QUARN_ROUTE_SERVICES, registerQuarnRoutes } from './quarnRoutes.js';
+import { registerCollabContextRoutes } from './collabContextRoutes.js';
+import { registerTeamResourceRoutes, TEAM_RESOURCE_ROUTE_SERVICES } from './teamResourceRoutes.js';
 
 import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
 
@@ -109,6 +112,9 @@ export const ROUTE_FAMILIES = [
   family('strategy-rollout', STRATEGY_ROLLOUT_ROUTE_SERVICES, (app, services) => registerStrategyRolloutRoutes(app, createStrategyRolloutRouteDeps(services))),
   family('automations', AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes),
   family('routines', ROUTINE_ROUTE_SERVICES, registerRoutineRoutes),
+  family('quarn', QUARN_ROUTE_SERVICES, registerQuarnRoutes),
+  family('workspace', ['collabContext'], (app, services) => registerCollabContextRoutes(app, services.collabContext)),
+  family('team-resources', TEAM_RESOURCE_ROUTE_SERVICES, registerTeamResourceRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

@@ -129,6 +129,8 @@ import type { DesktopExporters } from '../sidecar/desktopExporters.js';
 
 import { createAutomationService, type AutomationService } from '../automations/automationService.js';
 import { createRoutineServices, type RoutineServices } from '../routines/routineServices.js';
+import { createCloudRouteServices, type CloudRouteServices } from '../integrations/cloudRouteServices.js';
+import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -234,6 +236,13 @@ export interface DaemonServices extends CoreDeps {
 
   /** Live-artifact refreshes: the run registry, the local refresh tools and the connector executor. */
   liveArtifacts: LiveArtifactRefreshServices;
+
+  /** The Quarn account routes' operations and proxy settings. */
+  quarnRoutes: CloudRouteServices['quarnRoutes'];
+  /** The workspace routes' bundle (team-service stand-ins until those exist). */
+  collabContext: CloudRouteServices['collabContext'];
+  /** The one workspace event sink map and its two emitters, for the team sync to drive. */
+  workspaceEvents: CloudRouteServices['workspaceEvents'];
 }
 
 export interface DaemonServiceOptions {
@@ -619,8 +628,22 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
     listLiveArtifacts: (projectsRoot, projectId) => listLiveArtifacts({ projectsRoot, projectId }),
   });
+  const cloudRoutes = createCloudRouteServices({
+    env,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    appConfig: core.appConfig,
+    registry: agents.registry,
+    catalog: agents.kesraCatalog,
+    cloudAccount,
+    gate: core.gate,
+    kesraApiUrl: cloudAccount.settings.cloudKesraApiUrl,
+    proxyIdleTimeoutMs: durationSetting(env.MV_KESRA_PROXY_IDLE_TIMEOUT_MS, KESRA_PROXY_IDLE_TIMEOUT_MS),
+    appVersion: core.version().version,
+    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+  });
   return {
     ...core,
+    ...cloudRoutes,
     media,
     workspaces,
     authority,

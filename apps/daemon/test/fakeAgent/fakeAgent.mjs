@@ -134,7 +134,8 @@ async function answerProbe(probe) {
     fs.mkdirSync(path.dirname(probe.writeFile.path), { recursive: true });
     fs.writeFileSync(probe.writeFile.path, probe.writeFile.content ?? '');
   }
-  await write(process.stdout, probe.stdout ?? '');
+  // `stdoutFile`: the answer is read when the probe runs, so a test can change it between calls.
+  await write(process.stdout, probe.stdoutFile ? fs.readFileSync(probe.stdoutFile, 'utf8') : (probe.stdout ?? ''));
   await write(process.stderr, probe.stderr ?? '');
   await finish(probe);
 }
@@ -235,6 +236,21 @@ async function playLogin(login) {
   if (login.failUnlessApiUrl !== undefined && process.env.QUARN_API_URL !== login.failUnlessApiUrl) {
     await write(process.stderr, `error: dial ${process.env.QUARN_API_URL ?? 'default endpoint'}: connection refused\n`);
     process.exit(1);
+  }
+  if (login.failUnlessApiUrlIncludes !== undefined && !(process.env.QUARN_API_URL ?? '').includes(login.failUnlessApiUrlIncludes)) {
+    await write(process.stderr, `error: dial ${process.env.QUARN_API_URL ?? 'default endpoint'}: connection refused\n`);
+    process.exit(1);
+  }
+  if (login.proxyProbe) {
+    // One call through the API base it was given, as the client's device-code request would be.
+    let outcome;
+    try {
+      const answer = await fetch(`${process.env.QUARN_API_URL}${login.proxyProbe.path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer cloud-client-key' }, body: '{"probe":true}' });
+      outcome = { status: answer.status, body: await answer.text() };
+    } catch (error) {
+      outcome = { error: String(error) };
+    }
+    fs.writeFileSync(login.proxyProbe.to, JSON.stringify({ ...outcome, apiUrl: process.env.QUARN_API_URL }));
   }
   if (login.exitWithoutUrlAfterMs !== undefined) {
     await sleep(login.exitWithoutUrlAfterMs);

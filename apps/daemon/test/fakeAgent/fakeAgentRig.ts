@@ -20,6 +20,8 @@ export interface FakeAgentProbe {
   delayMs?: number;
   /** A file the probe leaves behind, as a real program's command would. */
   writeFile?: { path: string; content?: string };
+  /** Standard output read from this file when the probe runs (instead of `stdout`). */
+  stdoutFile?: string;
 }
 
 export interface FakeAgentChunk {
@@ -85,6 +87,10 @@ export interface FakeQuarnLogin {
   browserFails?: number;
   /** Exits at once with a connection error unless `QUARN_API_URL` is this. */
   failUnlessApiUrl?: string;
+  /** Exits at once with a connection error unless `QUARN_API_URL` holds this text. */
+  failUnlessApiUrlIncludes?: string;
+  /** POSTs to `QUARN_API_URL` + `path` once, and writes status, body and the URL used to `to`. */
+  proxyProbe?: { path: string; to: string };
   /** Runs this long without an activation, then exits 1. */
   exitWithoutUrlAfterMs?: number;
   /** Starts a sleeper grandchild first (its pid in `<fixture>.grandchild.pid`). */
