@@ -522,7 +522,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       ownKeyMedia: ownKeyMediaSettingsFrom({ aihubmixBaseUrl: env.MV_AIHUBMIX_BASE_URL, aihubmixAppCode: env.MV_AIHUBMIX_APP_CODE, senseaudioBaseUrl: env.MV_SENSEAUDIO_BASE_URL }),
     },
   );
-  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog });
+  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
   const runExecutor =
     options.startChatRun ??
     createChatRunExecutor({
