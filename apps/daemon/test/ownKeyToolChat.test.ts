@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { cleanupDaemons, openSse, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startStreamingModelServer, type RecordedRequest, type StreamedAnswer, type StreamingServer } from './loopbackNetwork.js';
 
 const KEY = 'sk-aihubmix-test-key-0123456789';
@@ -31,6 +31,8 @@ function toolTurn(calls: { index: number; id?: string; name: string; args: strin
 const textTurn = (text: string): StreamedAnswer => ({ chunks: [sse({ choices: [{ delta: { content: text } }] }), sse({ choices: [{ delta: {}, finish_reason: 'stop' }] }), 'data: [DONE]\n\n'] });
 
 let chatTurns: StreamedAnswer[] = [];
+let otherTurns: StreamedAnswer[] = [];
+let slowVideo = false;
 let provider: StreamingServer;
 let daemon: DaemonHandle;
 
@@ -38,6 +40,8 @@ function route(request: RecordedRequest): StreamedAnswer {
   const url = request.url;
   if (url.endsWith('/images/generations')) return json({ data: [{ b64_json: PNG.toString('base64') }] });
   if (url.endsWith('/chat/completions')) return chatTurns.shift() ?? textTurn('done');
+  if ((url.startsWith('/v1/messages') || url.startsWith('/gemini/')) && otherTurns.length > 0) return otherTurns.shift()!;
+  if (url.includes('/videos')) return slowVideo ? { status: 503, chunks: ['{"error":', '"slow"}'], delayMs: 1500, headers: { 'content-type': 'application/json' } } : json({ error: 'video service down' }, 503);
   if (url.startsWith('/v1/messages')) return { chunks: [event('message_start', { type: 'message_start' }), event('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'hi' } }), event('message_stop', { type: 'message_stop' })] };
   if (url.startsWith('/gemini/')) return { chunks: [sse({ candidates: [{ content: { parts: [{ text: 'gem' }] } }] })] };
   return json({ error: 'no such path' }, 404);
@@ -56,6 +60,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   chatTurns = [];
+  otherTurns = [];
+  slowVideo = false;
   provider.requests.length = 0;
 });
 
@@ -159,6 +165,58 @@ describe('the AIHubMix tool chat', () => {
     await chat(body());
     expect(provider.requests.some((r) => r.url === '/v1/videos')).toBe(false);
     expect(chatRequests()[1].messages.at(-1).content).toContain('is an image-to-video model and needs a reference image');
+  });
+});
+
+describe('a client that leaves', () => {
+  // The video submit fails slowly: were the departure not checked, the image would start right after it.
+  it('starts no further tool after it disconnected during a video', async () => {
+    slowVideo = true;
+    chatTurns = [toolTurn([{ index: 0, name: 'generate_video', args: '{"prompt":"sea"}' }, { index: 1, name: 'generate_image', args: '{"prompt":"sun"}' }])];
+    const stream = await openSse(daemon.port, '/api/proxy/aihubmix/stream', { authorization: `Bearer ${daemon.token}`, 'content-type': 'application/json' }, { body: body() });
+    await stream.next((e) => e.event === 'start');
+    await expect.poll(() => provider.requests.some((r) => r.url === '/v1/videos')).toBe(true);
+    stream.close();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(provider.requests.some((r) => r.url.endsWith('/images/generations'))).toBe(false);
+    expect(chatRequests()).toHaveLength(1);
+  });
+});
+
+describe('the Anthropic and Gemini tool loops', () => {
+  it('carries tool_use blocks and their results back in the Messages form', async () => {
+    otherTurns = [
+      {
+        chunks: [
+          event('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text' } }),
+          event('content_block_start', { type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'tu_1', name: 'generate_image' } }),
+          event('content_block_delta', { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{"prompt":' } }),
+          event('content_block_delta', { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '"a dog"}' } }),
+          event('message_delta', { type: 'message_delta', delta: { stop_reason: 'tool_use' } }),
+          event('message_stop', { type: 'message_stop' }),
+        ],
+      },
+    ];
+    const res = await chat(body({ model: 'claude-sonnet-4' }));
+    expect(res.events.map((e) => e.event)).toEqual(['start', 'delta', 'end']);
+    const second = JSON.parse(provider.requests.filter((r) => r.url === '/v1/messages')[1]!.body);
+    expect(second.messages.at(-2)).toEqual({ role: 'assistant', content: [{ type: 'tool_use', id: 'tu_1', name: 'generate_image', input: { prompt: 'a dog' } }] });
+    expect(second.messages.at(-1)).toMatchObject({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 'tu_1' }] });
+    expect(second.messages.at(-1).content[0].content).toContain('Image generated successfully');
+  });
+
+  it('carries function calls exactly as received and their responses in the Gemini form; an oversized call fails alone', async () => {
+    const call = { functionCall: { name: 'generate_video', args: { prompt: 'waves' } }, thoughtSignature: 'sig' };
+    const huge = { functionCall: { name: 'generate_image', args: { prompt: 'x'.repeat(300 * 1024) } } };
+    otherTurns = [{ chunks: [sse({ candidates: [{ content: { parts: [call, huge] } }] })] }];
+    await chat(body({ model: 'gemini-2.5-pro' }));
+    const second = JSON.parse(provider.requests.filter((r) => r.url.startsWith('/gemini/'))[1]!.body);
+    expect(second.contents.at(-2)).toEqual({ role: 'model', parts: [call, huge] });
+    const responses = second.contents.at(-1).parts.map((p: any) => p.functionResponse);
+    expect(responses.map((r: any) => r.name)).toEqual(['generate_video', 'generate_image']);
+    expect(responses[0].response.result).toContain('Video generation failed: aihubmix video submit 503');
+    expect(responses[1].response.result).toContain('Image generation failed: tool arguments were too large');
+    expect(second.tools[0].functionDeclarations.find((d: any) => d.name === 'generate_video').parameters.properties.duration).toEqual({ type: 'integer', description: expect.any(String) });
   });
 });
 
