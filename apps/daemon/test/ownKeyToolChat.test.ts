@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanupDaemons, openSse, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { cleanupDaemons, openSse, parseProxyEvents, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startStreamingModelServer, type RecordedRequest, type StreamedAnswer, type StreamingServer } from './loopbackNetwork.js';
 
 const KEY = 'sk-aihubmix-test-key-0123456789';
@@ -65,19 +65,9 @@ beforeEach(() => {
   provider.requests.length = 0;
 });
 
-function parseEvents(text: string): { event: string; data: any }[] {
-  return text
-    .split('\n\n')
-    .filter((block) => block.includes('event: '))
-    .map((block) => {
-      const lines = block.split('\n');
-      return { event: lines.find((l) => l.startsWith('event: '))!.slice(7), data: JSON.parse(lines.find((l) => l.startsWith('data: '))!.slice(6)) };
-    });
-}
-
 async function chat(body: Record<string, unknown>, provider_ = 'aihubmix') {
   const res = await daemon.request('POST', `/api/proxy/${provider_}/stream`, { body, timeoutMs: 30000 });
-  return { ...res, events: res.headers['content-type']?.startsWith('text/event-stream') ? parseEvents(res.text) : [] };
+  return { ...res, events: res.headers['content-type']?.startsWith('text/event-stream') ? parseProxyEvents(res.text) : [] };
 }
 
 const body = (extra: Record<string, unknown> = {}) => ({ apiKey: KEY, model: 'gpt-4o', projectId: PROJECT, baseUrl: `${provider.origin}/v1`, messages: [{ role: 'user', content: 'draw a cat' }], ...extra });

@@ -32,7 +32,7 @@ import {
 import { DOWNLOAD_MAX_BYTES, guardedDownload, sameRegistrableDomain } from './mediaDownloads.js';
 import { byokFileName, newestProjectImagePart, writeByokFile, type ImagePart } from './projectImages.js';
 import { resolveAIHubMixReferenceImage } from './referenceImages.js';
-import { downloadAsset, messageOf, pollWait, providerRequest, replyHead } from './providerCalls.js';
+import { downloadAsset, messageOf, pollWait, projectFolder, providerRequest, recordOf, replyHead } from './providerCalls.js';
 import { appendVersionedApiPath } from '../connection-test/providerCalls.js';
 
 const AIHUBMIX_VIDEO_SIZES: Record<string, string> = { '1:1': '1024x1024', '16:9': '1280x720', '9:16': '720x1280', '4:3': '960x720', '3:4': '720x960' };
@@ -41,16 +41,8 @@ export const GEMINI_PREBUILT_VOICES = ['Zephyr', 'Puck', 'Charon', 'Kore', 'Fenr
 export const GEMINI_DEFAULT_VOICE = 'Kore';
 const DEFAULT_PCM_RATE = 24000;
 
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
-async function projectDir(context: ByokToolContext, kind: string): Promise<{ dir: string } | { error: string }> {
-  try {
-    return { dir: await context.files.ensureDir(context.project) };
-  } catch (error) {
-    return { error: `invalid projectId for ${kind} storage: ${messageOf(error)}` };
-  }
-}
 
 export async function resolveAIHubMixCredentials(context: ByokToolContext): Promise<{ apiKey: string; baseUrl: string }> {
   const fallback = context.upstreamBaseUrl || context.settings.aihubmix.baseUrl;
@@ -95,7 +87,7 @@ export const executeAIHubMixGenerateImage: ByokExecutor = async (args, context) 
   // The user's default wins over the model's choice.
   const catalogModel = isAIHubMixImageModel(context.defaultImageModel) ? context.defaultImageModel : isAIHubMixImageModel(args.model) ? args.model : AIHUBMIX_DEFAULT_IMAGE_MODEL;
   const wire = aihubmixWireModel(catalogModel);
-  const ready = await projectDir(context, 'image');
+  const ready = await projectFolder(context, 'image');
   if ('error' in ready) return failure(ready.error);
   const { apiKey, baseUrl } = await resolveAIHubMixCredentials(context);
   if (!apiKey) return failure('no AIHubMix API key available');
@@ -118,8 +110,8 @@ export const executeAIHubMixGenerateImage: ByokExecutor = async (args, context) 
         body: { model: wire, prompt, n: 1, size },
       });
       if (!answer.ok) return failure(`aihubmix image ${answer.status}: ${replyHead(answer)}`);
-      const data = record(JSON.parse(answer.text())).data;
-      const first = Array.isArray(data) ? record(data[0]) : undefined;
+      const data = recordOf(JSON.parse(answer.text())).data;
+      const first = Array.isArray(data) ? recordOf(data[0]) : undefined;
       if (!first || !Array.isArray(data) || data.length === 0) return failure('aihubmix image response had no data[0]');
       if (text(first.b64_json)) bytes = Buffer.from(first.b64_json as string, 'base64');
       else if (text(first.url)) {
@@ -138,7 +130,7 @@ export const executeAIHubMixGenerateImage: ByokExecutor = async (args, context) 
 export const executeAIHubMixGenerateSpeech: ByokExecutor = async (args, context) => {
   const input = mainArgument(args, 'text');
   if (!input) return failure('text is required');
-  const ready = await projectDir(context, 'speech');
+  const ready = await projectFolder(context, 'speech');
   if ('error' in ready) return failure(ready.error);
   const { apiKey, baseUrl } = await resolveAIHubMixCredentials(context);
   if (!apiKey) return failure('no AIHubMix API key available');
@@ -195,13 +187,13 @@ const FAILED = new Set(['failed', 'cancelled', 'error']);
 
 function downloadUrlOf(json: Record<string, unknown>): string {
   const data = json.data;
-  const inner = record(data);
-  const firstItem = Array.isArray(data) ? record(data[0]) : {};
+  const inner = recordOf(data);
+  const firstItem = Array.isArray(data) ? recordOf(data[0]) : {};
   return text(json.video_url) ?? text(json.url) ?? text(json.output_url) ?? text(inner.video_url) ?? text(inner.url) ?? text(firstItem.url) ?? '';
 }
 
 function failureReasonOf(json: Record<string, unknown>): string {
-  const candidates = [record(json.error).message, json.error, json.failure_reason, record(record(json.data).error).message, json.message];
+  const candidates = [recordOf(json.error).message, json.error, json.failure_reason, recordOf(recordOf(json.data).error).message, json.message];
   for (const candidate of candidates) {
     if (candidate === undefined || candidate === null || candidate === '') continue;
     if (typeof candidate === 'object') return JSON.stringify(candidate);
@@ -226,7 +218,7 @@ export const executeAIHubMixGenerateVideo: ByokExecutor = async (args, context) 
   const prefixed = (value: unknown) => typeof value === 'string' && value.startsWith('aihubmix-');
   const catalogModel = prefixed(context.defaultVideoModel) ? context.defaultVideoModel! : prefixed(args.model) ? (args.model as string) : AIHUBMIX_DEFAULT_VIDEO_MODEL;
   const wire = aihubmixWireModel(catalogModel);
-  const ready = await projectDir(context, 'video');
+  const ready = await projectFolder(context, 'video');
   if ('error' in ready) return failure(ready.error);
   const credentials = await resolveAIHubMixCredentials(context);
   if (!credentials.apiKey) return failure('no AIHubMix API key available');
@@ -259,8 +251,8 @@ export const executeAIHubMixGenerateVideo: ByokExecutor = async (args, context) 
   try {
     const submitted = await providerRequest(context, submitUrl, { method: 'POST', headers: { 'content-type': built.contentType, ...headers }, body: built.body });
     if (!submitted.ok) return failure(`aihubmix video submit ${submitted.status}: ${replyHead(submitted)}`);
-    const json = record(JSON.parse(submitted.text()));
-    const id = text(json.id) ?? text(record(json.data).id);
+    const json = recordOf(JSON.parse(submitted.text()));
+    const id = text(json.id) ?? text(recordOf(json.data).id);
     if (!id) return failure('aihubmix video response missing id');
     jobId = id;
   } catch (error) {
@@ -276,8 +268,8 @@ export const executeAIHubMixGenerateVideo: ByokExecutor = async (args, context) 
       return failure(`aihubmix video poll failed: ${messageOf(error)}`);
     }
     if (!answer.ok) return failure(`aihubmix video status ${answer.status}: ${replyHead(answer)}`);
-    const json = record(JSON.parse(answer.text()));
-    const status = (text(json.status) ?? text(record(json.data).status) ?? '').toLowerCase();
+    const json = recordOf(JSON.parse(answer.text()));
+    const status = (text(json.status) ?? text(recordOf(json.data).status) ?? '').toLowerCase();
     if (DONE.has(status)) downloadUrl = downloadUrlOf(json);
     else if (FAILED.has(status)) {
       context.log.warn(`generate_video upstream status=${status} model=${built.wireModel} ${JSON.stringify(json).slice(0, 600)}`);

@@ -37,6 +37,18 @@ export async function providerRequest(
   return { ok: response.ok, status: response.status, bytes, text: () => bytes.toString('utf8') };
 }
 
+/** A JSON value as an object to read members from (an empty one for anything else). */
+export const recordOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+/** The project folder, made when missing; a failure is the executor's storage error text. */
+export async function projectFolder(context: ByokToolContext, kind: 'image' | 'speech' | 'video'): Promise<{ dir: string } | { error: string }> {
+  try {
+    return { dir: await context.files.ensureDir(context.project) };
+  } catch (error) {
+    return { error: `invalid projectId for ${kind} storage: ${messageOf(error)}` };
+  }
+}
+
 export const replyHead = (answer: ProviderAnswer) => answer.text().slice(0, 240);
 export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -18,27 +18,22 @@ import {
   type ByokToolContext,
 } from './byokTools.js';
 import { byokFileName, writeByokFile } from './projectImages.js';
-import { downloadAsset, messageOf, pollWait, providerRequest, replyHead } from './providerCalls.js';
+import { downloadAsset, messageOf, pollWait, projectFolder, providerRequest, recordOf, replyHead } from './providerCalls.js';
 import { appendVersionedApiPath } from '../connection-test/providerCalls.js';
 
 const SENSEAUDIO_IMAGE_SIZES: Record<string, string> = { '1:1': '1024x1024', '16:9': '1280x720', '9:16': '720x1280', '4:3': '1024x768', '3:4': '768x1024' };
 const IMAGE_ASPECTS = Object.keys(SENSEAUDIO_IMAGE_SIZES);
 
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 function apiError(kind: string, json: Record<string, unknown>): string | undefined {
-  const base = record(json.base_resp);
+  const base = recordOf(json.base_resp);
   if (base.status_code === undefined || base.status_code === 0) return undefined;
   return `senseaudio ${kind} api error ${String(base.status_code)}: ${typeof base.status_msg === 'string' && base.status_msg !== '' ? base.status_msg : 'unknown'}`;
 }
 
-async function projectReady(context: ByokToolContext, kind: string): Promise<string | undefined> {
-  try {
-    await context.files.ensureDir(context.project);
-    return undefined;
-  } catch (error) {
-    return `invalid projectId for ${kind} storage: ${messageOf(error)}`;
-  }
+async function projectReady(context: ByokToolContext, kind: 'image' | 'speech' | 'video'): Promise<string | undefined> {
+  const ready = await projectFolder(context, kind);
+  return 'error' in ready ? ready.error : undefined;
 }
 
 /** The key of the chat, else the stored SenseAudio configuration (with its base URL, when set). */
@@ -79,13 +74,13 @@ export const executeGenerateSpeech: ByokExecutor = async (args, context) => {
   if (!answer.ok) return failure(`senseaudio speech ${answer.status}: ${replyHead(answer)}`);
   let json: Record<string, unknown>;
   try {
-    json = record(JSON.parse(answer.text()));
+    json = recordOf(JSON.parse(answer.text()));
   } catch {
     return failure(`senseaudio speech non-JSON: ${answer.text().slice(0, 200)}`);
   }
   const refused = apiError('speech', json);
   if (refused) return failure(refused);
-  const audio = record(json.data).audio;
+  const audio = recordOf(json.data).audio;
   if (typeof audio !== 'string' || audio === '') return failure('senseaudio speech response missing data.audio');
   if (audio.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(audio)) return failure('senseaudio speech response contained invalid hex audio');
   const bytes = Buffer.from(audio, 'hex');
@@ -111,7 +106,7 @@ export const executeGenerateImage: ByokExecutor = async (args, context) => {
     // Redirects are refused here too: a redirect would carry the bearer key to wherever it points.
     answer = await providerRequest(context, url, { method: 'POST', headers: bearer(apiKey), body: { model, prompt, size } });
     if (!answer.ok) return failure(`senseaudio image ${answer.status}: ${replyHead(answer)}`);
-    const json = record(JSON.parse(answer.text()));
+    const json = recordOf(JSON.parse(answer.text()));
     const refused = apiError('image', json);
     if (refused) return failure(refused);
     if (typeof json.error_message === 'string' && json.error_message !== '') return failure(`senseaudio image: ${json.error_message}`);
@@ -146,7 +141,7 @@ export const executeGenerateVideo: ByokExecutor = async (args, context) => {
       body: { model: SENSEAUDIO_VIDEO_MODEL, content: [{ type: 'text', text: prompt }], duration, resolution, ratio, provider_specific: { generate_audio: generateAudio } },
     });
     if (!created.ok) return failure(`senseaudio video create ${created.status}: ${replyHead(created)}`);
-    const id = record(JSON.parse(created.text())).task_id;
+    const id = recordOf(JSON.parse(created.text())).task_id;
     if (typeof id !== 'string' || id === '') return failure('senseaudio video create response missing task_id');
     taskId = id;
   } catch (error) {
@@ -163,7 +158,7 @@ export const executeGenerateVideo: ByokExecutor = async (args, context) => {
     }
     if (!status.ok) return failure(`senseaudio video status ${status.status}: ${replyHead(status)}`);
     // A status reply that is not JSON leaves as an exception: the chat ends with its internal error.
-    const json = record(JSON.parse(status.text()));
+    const json = recordOf(JSON.parse(status.text()));
     if (json.status === 'completed') {
       if (typeof json.video_url !== 'string' || json.video_url === '') return failure('senseaudio video status completed but missing video_url');
       videoUrl = json.video_url;
