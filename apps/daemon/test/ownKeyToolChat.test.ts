@@ -38,6 +38,7 @@ let daemon: DaemonHandle;
 
 function route(request: RecordedRequest): StreamedAnswer {
   const url = request.url;
+  if (url === '/v1/t2a_v2') return json({ base_resp: { status_code: 0 }, data: { audio: 'fffb9000aa' } });
   if (url.endsWith('/images/generations')) return json({ data: [{ b64_json: PNG.toString('base64') }] });
   if (url.endsWith('/chat/completions')) return chatTurns.shift() ?? textTurn('done');
   if ((url.startsWith('/v1/messages') || url.startsWith('/gemini/')) && otherTurns.length > 0) return otherTurns.shift()!;
@@ -155,6 +156,19 @@ describe('the AIHubMix tool chat', () => {
     await chat(body());
     expect(provider.requests.some((r) => r.url === '/v1/videos')).toBe(false);
     expect(chatRequests()[1].messages.at(-1).content).toContain('is an image-to-video model and needs a reference image');
+  });
+});
+
+describe('the SenseAudio tool chat', () => {
+  it('chats OpenAI-compatibly at the origin and writes the speech as a byok MP3', async () => {
+    chatTurns = [toolTurn([{ index: 0, id: 's1', name: 'generate_speech', args: '{"text":"hello there","voice_id":" "}' }])];
+    const res = await chat(body({ baseUrl: provider.origin, model: 'sense-chat' }), 'senseaudio');
+    expect(res.events.map((e) => e.event)).toEqual(['start', 'delta', 'end']);
+    const speech = JSON.parse(provider.requests.find((r) => r.url === '/v1/t2a_v2')!.body);
+    expect(speech).toMatchObject({ model: 'senseaudio-tts-1.5-260319', text: 'hello there', voice_setting: { voice_id: 'female_0033_b' } });
+    const result = chatRequests()[1].messages.at(-1).content as string;
+    const name = /files\/(byok-speech-[^.]+\.mp3)/.exec(result)![1]!;
+    expect(fs.readFileSync(path.join(projectDir(), name))).toEqual(Buffer.from('fffb9000aa', 'hex'));
   });
 });
 
