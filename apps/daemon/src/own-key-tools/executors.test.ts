@@ -243,3 +243,36 @@ describe('AIHubMix video references', () => {
     expect(refused).toMatchObject({ ok: false, error: expect.stringContaining("veo-3.1-generate-preview is a text-to-video model and can't take a reference image") });
   });
 });
+
+describe('AIHubMix Gemini-native calls', () => {
+  const inline = (part: Record<string, unknown>) => reply({ candidates: [{ content: { parts: [{ text: 'here' }, part] } }] });
+
+  it('draws an image through the origin /gemini endpoint with the key header', async () => {
+    script = () => inline({ inlineData: { mimeType: 'image/png', data: PNG.toString('base64') } });
+    const ctx = context({ defaultImageModel: 'aihubmix-gemini-2.5-flash-image' });
+    const result = await executeAIHubMixGenerateImage({ prompt: 'x'.repeat(2500), aspect_ratio: '21:9' }, ctx);
+    expect(result.ok).toBe(true);
+    const sent = server.requests[0]!;
+    expect(sent.url).toBe('/gemini/v1beta/models/gemini-2.5-flash-image:generateContent');
+    expect(sent.headers['x-goog-api-key']).toBe('KEY');
+    expect(sent.headers['app-code']).toBe(DEFAULT_OWN_KEY_MEDIA_SETTINGS.aihubmix.appCode);
+    const body = JSON.parse(sent.body);
+    expect(body.contents[0].parts[0].text).toHaveLength(2000);
+    expect(body.generationConfig.imageConfig.aspectRatio).toBe('1:1');
+  });
+
+  it.each([
+    ['audio/L16;codec=pcm;rate=16000', /\.wav$/, 44 + 4],
+    ['audio/mpeg', /\.mp3$/, 4],
+    ['audio/ogg', /\.ogg$/, 4],
+  ])('saves %s speech with its extension', async (mimeType, extension, size) => {
+    script = () => inline({ inline_data: { mime_type: mimeType, data: Buffer.from([1, 2, 3, 4]).toString('base64') } });
+    const ctx = context({ defaultSpeechModel: 'aihubmix-gemini-2.5-flash-preview-tts' });
+    const result = await executeAIHubMixGenerateSpeech({ text: 'hi', voice_id: 'alloy' }, ctx);
+    expect(result.ok).toBe(true);
+    const [file] = written(ctx.dir);
+    expect(file).toMatch(extension);
+    expect(fs.statSync(path.join(ctx.dir, file!)).size).toBe(size);
+    expect(JSON.parse(server.requests[0]!.body).generationConfig.speechConfig.voiceConfig.prebuiltVoiceConfig.voiceName).toBe('Kore');
+  });
+});
