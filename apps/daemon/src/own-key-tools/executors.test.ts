@@ -276,3 +276,16 @@ describe('AIHubMix Gemini-native calls', () => {
     expect(JSON.parse(server.requests[0]!.body).generationConfig.speechConfig.voiceConfig.prebuiltVoiceConfig.voiceName).toBe('Kore');
   });
 });
+
+describe('AIHubMix video job failures', () => {
+  it.each([
+    [{ status: 'failed', prompt: '', error: { message: 'Video generation failed.' } }, 'is not supported by AIHubMix\'s unified video API'],
+    [{ status: 'failed', prompt: 'go', failure_reason: 'content policy' }, 'aihubmix video failed: content policy'],
+    [{ data: { status: 'cancelled' } }, 'aihubmix video cancelled: cancelled'],
+  ])('a job answering %j fails with the right text', async (job, text) => {
+    script = (r) => (r.method === 'POST' ? reply({ data: { id: 'j2' } }) : reply(job));
+    const result = await executeAIHubMixGenerateVideo({ prompt: 'go', model: 'aihubmix-sora-2' }, context());
+    expect(result).toMatchObject({ ok: false, error: expect.stringContaining(text) });
+    expect(JSON.parse(server.requests[0]!.body)).toMatchObject({ model: 'sora-2', seconds: '4', size: '1280x720' });
+  });
+});
