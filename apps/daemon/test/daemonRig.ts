@@ -58,6 +58,17 @@ export interface SseEvent {
   raw: string;
 }
 
+/** The events of a whole proxy stream answer read as text: each frame's event name and parsed data. */
+export function parseProxyEvents(text: string): { event: string; data: any }[] {
+  return text
+    .split('\n\n')
+    .filter((block) => block.includes('event: '))
+    .map((block) => {
+      const lines = block.split('\n');
+      return { event: lines.find((l) => l.startsWith('event: '))!.slice(7), data: JSON.parse(lines.find((l) => l.startsWith('data: '))!.slice(6)) };
+    });
+}
+
 export interface SseStream {
   status: number;
   headers: http.IncomingHttpHeaders;

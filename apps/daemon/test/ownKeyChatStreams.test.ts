@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { cleanupDaemons, parseProxyEvents, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { startHttpProxy, startSocks5Proxy, startStreamingModelServer, type ProxyServer, type StreamedAnswer, type StreamingServer } from './loopbackNetwork.js';
 
 const KEY = 'sk-ant-api03-test-XYZ123abcdefghijklmnop';
@@ -33,24 +33,10 @@ afterAll(async () => {
   await provider.close();
 });
 
-interface ProxyEvent {
-  event: string;
-  data: any;
-}
-
-function parseEvents(text: string): ProxyEvent[] {
-  return text
-    .split('\n\n')
-    .filter((block) => block.includes('event: '))
-    .map((block) => {
-      const lines = block.split('\n');
-      return { event: lines.find((l) => l.startsWith('event: '))!.slice(7), data: JSON.parse(lines.find((l) => l.startsWith('data: '))!.slice(6)) };
-    });
-}
 
 async function chat(path: string, body: Record<string, unknown>) {
   const res = await daemon.request('POST', path, { body });
-  return { ...res, events: res.headers['content-type']?.startsWith('text/event-stream') ? parseEvents(res.text) : [] };
+  return { ...res, events: res.headers['content-type']?.startsWith('text/event-stream') ? parseProxyEvents(res.text) : [] };
 }
 
 const anthropicBody = (script: string, extra: Record<string, unknown> = {}) => ({
@@ -261,7 +247,7 @@ describe('streams through proxies of our own', () => {
     try {
       scripts.set('named', { chunks: [textDelta('via proxy'), frame('message_stop', { type: 'message_stop' })] });
       const res = await viaProxy.request('POST', '/api/proxy/anthropic/stream', { body: { ...anthropicBody('named'), baseUrl: `http://models.test:${provider.port}/named` } });
-      expect(parseEvents(res.text).map((e) => e.event)).toEqual(['start', 'delta', 'end']);
+      expect(parseProxyEvents(res.text).map((e) => e.event)).toEqual(['start', 'delta', 'end']);
       expect(proxy().targets.at(-1)).toBe(`models.test:${provider.port}`);
     } finally {
       await viaProxy.stop();

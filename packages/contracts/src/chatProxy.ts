@@ -37,3 +37,24 @@ export type OwnKeyChatProvider = (typeof OWN_KEY_CHAT_PROVIDERS)[number];
 
 export const PROXY_STREAM_EVENTS = ['start', 'delta', 'end', 'error'] as const;
 export type ProxyStreamEventName = (typeof PROXY_STREAM_EVENTS)[number];
+
+/** The body of the own-key tool chat: the chat body, plus the project that receives the media and the user's default media models. */
+export interface ToolChatRequest extends ProxyChatRequest {
+  projectId?: string;
+  byokImageModel?: string;
+  byokVideoModel?: string;
+  byokSpeechModel?: string;
+  byokSpeechVoice?: string;
+}
+
+const TOOL_CHAT_TEXT_MEMBERS = ['projectId', 'byokImageModel', 'byokVideoModel', 'byokSpeechModel', 'byokSpeechVoice'] as const;
+
+export const ToolChatRequestSchema = z.unknown().transform((value): ToolChatRequest => {
+  const request: ToolChatRequest = ProxyChatRequestSchema.parse(value);
+  for (const key of TOOL_CHAT_TEXT_MEMBERS) if (typeof request[key] !== 'string') delete request[key];
+  return request;
+});
+
+/** The providers whose chat may call the media tools, each with a stream route of its own. */
+export const TOOL_CHAT_PROVIDERS = ['senseaudio', 'aihubmix'] as const;
+export type ToolChatProvider = (typeof TOOL_CHAT_PROVIDERS)[number];

@@ -431,8 +431,8 @@ export {
   PROVIDER_PROTOCOLS,
 } from './connectionTests.js';
 export type { ConnectionTestDiagnostics, ConnectionTestKind, ConnectionTestResult, ProviderProtocol } from './connectionTests.js';
-export { OWN_KEY_CHAT_PROVIDERS, PROXY_STREAM_EVENTS, ProxyChatRequestSchema } from './chatProxy.js';
-export type { OwnKeyChatProvider, ProxyChatRequest, ProxyStreamEventName } from './chatProxy.js';
+export { OWN_KEY_CHAT_PROVIDERS, PROXY_STREAM_EVENTS, ProxyChatRequestSchema, TOOL_CHAT_PROVIDERS, ToolChatRequestSchema } from './chatProxy.js';
+export type { OwnKeyChatProvider, ProxyChatRequest, ProxyStreamEventName, ToolChatProvider, ToolChatRequest } from './chatProxy.js';
 export { FEEDBACK_CONTEXT_MEMBERS, FEEDBACK_OUTCOMES, FEEDBACK_RATINGS, FEEDBACK_REASON_ALLOWLIST, RunFeedbackRequestSchema } from './runFeedback.js';
 export type { FeedbackOutcome, FeedbackRating, FeedbackReasonCode, RunFeedbackRequest } from './runFeedback.js';
 export {

@@ -12,6 +12,7 @@ import { createMediaCatalogSnapshots, type MediaCatalogSnapshots } from '../inte
 import { createMediaCredentials, retireMediaCredentials, type MediaCredentials } from '../integrations/mediaCredentials.js';
 import type { XaiSettings } from '../integrations/xaiCredentials.js';
 import { readGlobalMediaExecutionPolicy, type MediaExecutionPolicy } from '../media/mediaExecutionPolicy.js';
+import type { OwnKeyMediaSettings } from '../media/ownKeyMediaSettings.js';
 import type { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ChatRunService } from '../runs/index.js';
@@ -36,6 +37,8 @@ export interface MediaSettings {
   home: string | null;
   env: Record<string, string | undefined>;
   xai: XaiSettings;
+  /** The own-key media providers' base URLs and the AIHubMix attribution code. */
+  ownKeyMedia: OwnKeyMediaSettings;
   /** The cloud's media policy; absent until the cloud account provides a control context. */
   readCloudPolicy?: () => Promise<MediaExecutionPolicy | undefined>;
 }
@@ -60,6 +63,7 @@ export interface MediaServices {
   catalog: MediaCatalogSnapshots;
   /** What each cloud chat model can read, as the cloud declares it. */
   chatModels: ChatModelCapabilities;
+  ownKeyMedia: OwnKeyMediaSettings;
   /** Settles when the start-up retirement of stored media keys has ended: true when it succeeded. */
   retirement: () => Promise<boolean>;
 }
@@ -103,5 +107,6 @@ export function createMediaServices(deps: MediaServiceDeps, settings: MediaSetti
     catalog: createMediaCatalogSnapshots({ cloudMediaRequest, keys: settings.keys, dataDir: settings.dataDir }),
     chatModels: createChatModelCapabilities({ keys: settings.keys, cloudApiUrl: settings.cloudApiUrl, dataDir: settings.dataDir }),
     retirement,
+    ownKeyMedia: settings.ownKeyMedia,
   };
 }

@@ -13,6 +13,7 @@ import type { DesignSystemCatalog } from '../design-systems/catalog/designSystem
 import { catalogDesignSystemPromptSources } from './designSystemPromptSources.js';
 import { workspaceTeamDesignSystemBindingResourceId } from '../design-systems/store/teamBindingIds.js';
 import { logWarn } from '../foundation/log.js';
+import type { CloudVoiceRequest } from '../media/voiceOptions.js';
 import { mediaPromptSources, type MediaCatalogSource } from './mediaPromptSources.js';
 import { memoryPromptSources } from './memoryPromptSources.js';
 import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from './pluginPromptSources.js';
@@ -44,6 +45,8 @@ export interface PromptNeighbourSources {
   critiqueConfig: CritiqueConfig;
   /** The account's media catalog snapshots, when the daemon has a cloud media client. */
   mediaCatalog?: MediaCatalogSource;
+  /** The cloud media API's resource reader, for the account's voices. */
+  mediaVoices?: CloudVoiceRequest;
 }
 
 function promptProject(db: Db, id: string): PromptProject | null {
@@ -101,7 +104,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       readVerifiedProjectExampleBinding,
     },
     memory: memoryPromptSources(paths.RUNTIME_DATA_DIR),
-    media: mediaPromptSources(sources.mediaCatalog),
+    media: mediaPromptSources(sources.mediaCatalog, sources.mediaVoices),
     critique: { config: sources.critiqueConfig },
     strategy: createStrategyPromptServices({
       getSnapshot: (snapshotId) => getSnapshot(db, snapshotId) as Record<string, unknown> | null,

@@ -57,6 +57,7 @@ import { createRunServerTokenResolver } from '../mcp/mcpOAuthFlow.js';
 import type { CodexRunner } from '../mcp/codexCli.js';
 import { DEFAULT_XAI_SETTINGS, type XaiServices, type XaiSettings } from '../integrations/xaiCredentials.js';
 import { mediaConfigDir } from '../media/mediaConfigDir.js';
+import { ownKeyMediaSettingsFrom } from '../media/ownKeyMediaSettings.js';
 import { createMediaServices, type MediaServices } from '../media-generation/mediaServices.js';
 import { DEFAULT_ZERIVURAZUV_PACKAGE } from '../media-generation/zerivurazuvRender.js';
 import { DEFAULT_MEDIA_ANSWER_MAX_BYTES, settingCloudRuntimeKeySource, type CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
@@ -546,9 +547,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       home,
       env,
       xai: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings },
+      ownKeyMedia: ownKeyMediaSettingsFrom({ aihubmixBaseUrl: env.MV_AIHUBMIX_BASE_URL, aihubmixAppCode: env.MV_AIHUBMIX_APP_CODE, senseaudioBaseUrl: env.MV_SENSEAUDIO_BASE_URL }),
     },
   );
-  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog });
+  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
   const runExecutor =
     options.startChatRun ??
     createChatRunExecutor({

@@ -87,6 +87,8 @@ export interface AssetUrlOptions {
    * machine may hand out loopback download addresses; any other may not point the daemon there.
    */
   providerBaseUrl?: string;
+  /** Set when the caller already knows that the provider runs on this machine (its base name resolved to loopback). */
+  providerOnLoopback?: boolean;
 }
 
 function hostOf(url: string | undefined): string | null {
@@ -102,7 +104,7 @@ function hostOf(url: string | undefined): string | null {
 export async function assertExternalAssetUrl(rawUrl: unknown, options: AssetUrlOptions = {}): Promise<AssetUrlVerdict> {
   if (typeof rawUrl !== 'string' || rawUrl === '') return { ok: false, error: 'empty download url' };
   const providerHost = hostOf(options.providerBaseUrl);
-  const loopback = providerHost !== null && isLoopbackApiHost(providerHost) ? 'allow' : 'refuse';
+  const loopback = options.providerOnLoopback === true || (providerHost !== null && isLoopbackApiHost(providerHost)) ? 'allow' : 'refuse';
   const verdict = await validateBaseUrlResolved(rawUrl, options.lookup ?? systemHostLookup, { loopback });
   if (verdict.parsed) return { ok: true };
   if (verdict.forbidden) return { ok: false, error: `blocked download url (${verdict.error || 'internal address'})` };
