@@ -72,7 +72,11 @@ describe('device login, keys and sign-out', () => {
     expect((await r.session.startDeviceLogin()).userCode).toBe(state.userCode);
     expect(fake.state.calls.filter((c) => c.path.endsWith('/device/code')).length).toBe(codes);
     fake.approveDevice(state.userCode);
-    await until(async () => (await r.session.getCloudAuthStatus()).signedIn);
+    // The session file lands before the agent key is wired; the login ends after both.
+    await until(async () => {
+      const now = await r.session.getCloudAuthStatus();
+      return now.signedIn && now.deviceLogin === null;
+    });
     const status = await r.session.getCloudAuthStatus();
     expect(status).toMatchObject({ signedIn: true, deviceLogin: null, deviceLoginError: null, user: { id: 'user-1', email: 'jo@example.com', avatarUrl: `${fake.url}/avatars/user-1.png` } });
     const kesra = (await readAppConfig(r.dataDir)).agentCliEnv?.kesra;
