@@ -115,19 +115,19 @@ const ROWS: Row[] = [
     other: { status: 200 },
   },
   { method: 'POST', endpoint: '/api/tools/deliverable-syntax/check', naming: tool('/api/tools/deliverable-syntax/check'), own: { status: 200 }, other: { status: 200 } },
-  // The live-artifact tools refuse a project other than the token's outright.
+  // The live-artifact and connector tools refuse a project other than the token's outright.
   ...(
     [
       ['POST', '/api/tools/live-artifacts/create', { status: 400, code: 'LIVE_ARTIFACT_INVALID' }],
       ['GET', '/api/tools/live-artifacts/list', { status: 200 }],
       ['POST', '/api/tools/live-artifacts/update', { status: 400, code: 'BAD_REQUEST', message: 'artifactId is required' }],
       ['POST', '/api/tools/live-artifacts/refresh', { status: 400, code: 'BAD_REQUEST', message: 'artifactId is required' }],
+      ['GET', '/api/tools/connectors/list', { status: 200 }],
+      ['POST', '/api/tools/connectors/execute', { status: 400, code: 'BAD_REQUEST', message: 'connectorId is required' }],
     ] as const
   ).map(([method, endpoint, own]): Row => ({ method, endpoint, naming: tool(endpoint), own, other: FROM_TOKEN })),
   ...(
     [
-      ['GET', '/api/tools/connectors/list'],
-      ['POST', '/api/tools/connectors/execute'],
       ['POST', '/api/tools/library/search'],
       ['POST', '/api/tools/library/apply'],
       ['POST', '/api/tools/server-profiles/list'],

@@ -13,6 +13,13 @@ export {
 export type { CompleteConnectionRequest, ConnectorProvider, PrepareAuthConfigResult, PreviewOptions, ProviderConnectAnswer, ProviderConnection } from './connectorProvider.js';
 export { createStaticConnectorProvider } from './staticConnectorProvider.js';
 export {
+  AGENT_CONNECTOR_TOOL_HYDRATION_LIMIT,
+  connectorNeedsHydratedDiscovery,
+  isAgentPreviewListableTool,
+  listConnectorTools,
+  type ConnectorToolListingContext,
+} from './agentConnectorTools.js';
+export {
   ConnectorServiceError,
   isConnectorServiceError,
   OAUTH_STATE_MISSING_MESSAGE,

@@ -42,6 +42,7 @@ import { registerRoutineRoutes, ROUTINE_ROUTE_SERVICES } from './routineRoutes.j
 
 import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
 import { LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes } from './liveArtifactRoutes.js';
+import { CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes } from './connectors/index.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -110,6 +111,7 @@ export const ROUTE_FAMILIES = [
   family('strategy-rollout', STRATEGY_ROLLOUT_ROUTE_SERVICES, (app, services) => registerStrategyRolloutRoutes(app, createStrategyRolloutRouteDeps(services))),
   family('automations', AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes),
   family('routines', ROUTINE_ROUTE_SERVICES, registerRoutineRoutes),
+  family('connectors', CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes),
   family('live-artifacts', LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),

@@ -21,6 +21,7 @@ import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisab
 import { resolveInstallationDir } from '../config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
 import { createConnectorService, type ConnectorService } from '../connectors/connectorService.js';
+import type { ConnectorLogoProxy } from '../connectors/connectorLogoProxy.js';
 import { listLiveArtifacts } from '../live-artifacts/index.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
 import type { CoreDeps, PortRef } from './coreDeps.js';
@@ -114,6 +115,7 @@ import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, du
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
+import { createConnectorLogoProxy } from './connectorLogoServices.js';
 import type { LiveArtifactRefreshServices } from '../live-artifacts/refreshEngine.js';
 import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/store/generationJobs.js';
 import { collectDesignSystemSourceContext } from '../design-systems/store/sourceContext.js';
@@ -184,6 +186,8 @@ export interface DaemonServices extends CoreDeps {
   /** The Kesra Cloud sign-in: the client's configuration, its login, the daemon's session, keys and quota. */
   cloudAccount: CloudAccountServices;
   connectors: ConnectorService;
+  /** Connector logos from the hosted provider's logo service, cached in memory. */
+  connectorLogos: ConnectorLogoProxy;
   memory: MemorySync;
   /** The memory folder's one API (entries, index, settings, the tree) and its event hub. */
   memoryStore: MemoryStore;
@@ -653,6 +657,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runArtifactBaselines,
     activeChatRuns,
     connectors,
+    connectorLogos: createConnectorLogoProxy(env, options.outboundLookup),
     memory: disabledMemorySync(),
     memoryStore,
     telemetry,
