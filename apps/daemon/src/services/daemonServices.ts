@@ -116,6 +116,7 @@ import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
+import { openNativeFolderDialog } from '../runtimes/nativeFolderDialog.js';
 import type { LiveArtifactRefreshServices } from '../live-artifacts/refreshEngine.js';
 import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/store/generationJobs.js';
 import { collectDesignSystemSourceContext } from '../design-systems/store/sourceContext.js';
@@ -234,6 +235,15 @@ export interface DaemonServices extends CoreDeps {
 
   /** Live-artifact refreshes: the run registry, the local refresh tools and the connector executor. */
   liveArtifacts: LiveArtifactRefreshServices;
+
+  /** The system browser (handed in by the entry point) and the machine's folder picker. */
+  nativeDialogs: NativeDialogs;
+}
+
+export interface NativeDialogs {
+  /** Opens the URL with the system's opener, the URL one argument of it; null when it could not start. */
+  openBrowser(url: string): unknown;
+  openNativeFolderDialog(): Promise<string | null>;
 }
 
 export interface DaemonServiceOptions {
@@ -261,6 +271,8 @@ export interface DaemonServiceOptions {
   xaiSettings?: Partial<XaiSettings>;
   /** Resolves the names of outside OAuth servers (tests hand in their own). */
   outboundLookup?: HostLookup;
+  /** The system browser's opener, which only an entry point may hold; without it nothing opens. */
+  nativeDialogs?: Partial<NativeDialogs>;
   /** Runs the Codex command line (tests hand in their own). */
   codexRunner?: CodexRunner;
   /** Reaches the Gitea service that verifies publishing tokens (tests hand in their own). */
@@ -658,6 +670,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     activeChatRuns,
     connectors,
     connectorLogos: createConnectorLogoProxy(env, options.outboundLookup),
+    nativeDialogs: {
+      openBrowser: options.nativeDialogs?.openBrowser ?? (() => null),
+      openNativeFolderDialog: options.nativeDialogs?.openNativeFolderDialog ?? (() => openNativeFolderDialog({ env })),
+    },
     memory: disabledMemorySync(),
     memoryStore,
     telemetry,

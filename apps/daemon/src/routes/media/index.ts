@@ -3,6 +3,7 @@
  * media configuration. Registering it starts the retirement of stored media keys.
  */
 import type { FastifyInstance } from 'fastify';
+import { registerAppSettingsRoutes } from './appSettingsRoutes.js';
 import { registerCloudMediaRoutes } from './cloudMediaRoutes.js';
 import { registerMediaConfigRoutes } from './mediaConfigRoutes.js';
 import { registerMediaGenerateRoutes } from './mediaGenerateRoutes.js';
@@ -11,10 +12,16 @@ import { registerMediaTaskRoutes } from './mediaTaskRoutes.js';
 
 export { MEDIA_ROUTE_SERVICES } from './mediaRouteServices.js';
 
+/** Registers the family's 24 routes in their fixed order; the numbers are each route's place in it. */
 export function registerMediaRoutes(app: FastifyInstance, services: MediaRouteServices): void {
   void services.media.retirement();
-  registerMediaGenerateRoutes(app, services);
-  registerMediaTaskRoutes(app, services);
-  registerCloudMediaRoutes(app, services);
-  registerMediaConfigRoutes(app, services);
+  registerCloudMediaRoutes(app, services); // 1-5
+  // Own-key provider tables: routes 6 (GET /api/media/models) and 7 (GET
+  // /api/media/providers/aihubmix/models) are registered here, route 10 (GET
+  // /api/media/providers/elevenlabs/voices) right after the configuration routes.
+  registerMediaConfigRoutes(app, services); // 8-9
+  registerAppSettingsRoutes(app, services); // 11-18
+  registerMediaGenerateRoutes(app, services); // 19-20
+  // Research, routes 21 and 22.
+  registerMediaTaskRoutes(app, services); // 23-24
 }
