@@ -117,6 +117,7 @@ import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSys
 import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
 import { openNativeFolderDialog } from '../runtimes/nativeFolderDialog.js';
+import { createResearchServices, type ResearchServices } from './researchServices.js';
 import type { LiveArtifactRefreshServices } from '../live-artifacts/refreshEngine.js';
 import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/store/generationJobs.js';
 import { collectDesignSystemSourceContext } from '../design-systems/store/sourceContext.js';
@@ -238,6 +239,8 @@ export interface DaemonServices extends CoreDeps {
 
   /** The system browser (handed in by the entry point) and the machine's folder picker. */
   nativeDialogs: NativeDialogs;
+  /** Web research through the cloud and solution research over public code sources. */
+  research: ResearchServices;
 }
 
 export interface NativeDialogs {
@@ -670,6 +673,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     activeChatRuns,
     connectors,
     connectorLogos: createConnectorLogoProxy(env, options.outboundLookup),
+    research: createResearchServices(env, media.cloudMediaRequest, options.outboundLookup),
     nativeDialogs: {
       openBrowser: options.nativeDialogs?.openBrowser ?? (() => null),
       openNativeFolderDialog: options.nativeDialogs?.openNativeFolderDialog ?? (() => openNativeFolderDialog({ env })),

@@ -9,6 +9,7 @@ import { registerMediaConfigRoutes } from './mediaConfigRoutes.js';
 import { registerMediaGenerateRoutes } from './mediaGenerateRoutes.js';
 import type { MediaRouteServices } from './mediaRouteServices.js';
 import { registerMediaTaskRoutes } from './mediaTaskRoutes.js';
+import { registerResearchRoutes } from './researchRoutes.js';
 
 export { MEDIA_ROUTE_SERVICES } from './mediaRouteServices.js';
 
@@ -22,6 +23,6 @@ export function registerMediaRoutes(app: FastifyInstance, services: MediaRouteSe
   registerMediaConfigRoutes(app, services); // 8-9
   registerAppSettingsRoutes(app, services); // 11-18
   registerMediaGenerateRoutes(app, services); // 19-20
-  // Research, routes 21 and 22.
+  registerResearchRoutes(app, services); // 21-22
   registerMediaTaskRoutes(app, services); // 23-24
 }
