@@ -5,6 +5,7 @@
  * cached, so the next request asks again.
  */
 import { errorMessage } from '@morvantel/contracts';
+import { readBodyCapped } from '../foundation/cappedBody.js';
 import { ConnectorServiceError } from './connectorErrors.js';
 
 export const COMPOSIO_LOGO_MAX_BYTES = 512 * 1024;
@@ -41,30 +42,12 @@ export function logoTheme(value: unknown): string {
 async function readLogoBody(response: Response, controller: AbortController): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isInteger(declared) && declared > COMPOSIO_LOGO_MAX_BYTES) throw new LogoMissing();
-  if (!response.body) {
-    const whole = Buffer.from(await response.arrayBuffer());
-    if (whole.length > COMPOSIO_LOGO_MAX_BYTES) throw new LogoMissing();
-    return whole;
-  }
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > COMPOSIO_LOGO_MAX_BYTES) {
-        controller.abort();
-        throw new LogoMissing();
-      }
-      chunks.push(Buffer.from(value));
-    }
-  } finally {
-    reader.releaseLock();
-    await response.body.cancel().catch(() => {});
+    return await readBodyCapped(response, COMPOSIO_LOGO_MAX_BYTES, () => new LogoMissing());
+  } catch (error) {
+    if (error instanceof LogoMissing) controller.abort();
+    throw error;
   }
-  return Buffer.concat(chunks);
 }
 
 export class ConnectorLogoProxy {

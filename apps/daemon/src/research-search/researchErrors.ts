@@ -1,6 +1,6 @@
 /** The failures of research: each carries the status and code its route answers with. */
 export class ResearchError extends Error {
-  override readonly name = 'ResearchError';
+  override name = 'ResearchError';
   constructor(
     message: string,
     readonly status = 400,
@@ -10,14 +10,11 @@ export class ResearchError extends Error {
   }
 }
 
-export class SolutionResearchError extends Error {
-  override readonly name = 'SolutionResearchError';
-  constructor(
-    message: string,
-    readonly status = 400,
-    readonly code = 'SOLUTION_RESEARCH_FAILED',
-  ) {
-    super(message);
+/** Solution research's own kind, so the two routes tell their failures apart. */
+export class SolutionResearchError extends ResearchError {
+  override name = 'SolutionResearchError';
+  constructor(message: string, status = 400, code = 'SOLUTION_RESEARCH_FAILED') {
+    super(message, status, code);
   }
 }
 

@@ -5,7 +5,7 @@
  */
 import { errorMessage } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { ResearchError, SolutionResearchError } from '../../research-search/researchErrors.js';
+import { ResearchError } from '../../research-search/researchErrors.js';
 import { searchSolutionResearch } from '../../research-search/solutionResearch.js';
 import { searchResearch } from '../../research-search/webResearch.js';
 import type { MediaRouteServices } from './mediaRouteServices.js';
@@ -13,7 +13,7 @@ import type { MediaRouteServices } from './mediaRouteServices.js';
 type Body = Record<string, unknown> | undefined;
 
 function answerFailure(reply: FastifyReply, error: unknown, fallback: string): FastifyReply {
-  if (error instanceof ResearchError || error instanceof SolutionResearchError) {
+  if (error instanceof ResearchError) {
     return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
   }
   return reply.code(500).send({ error: { code: fallback, message: errorMessage(error) || String(error) } });
