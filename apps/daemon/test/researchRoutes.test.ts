@@ -1,9 +1,10 @@
 /**
- * Solution research through the HTTP app against loopback stand-ins of the four public code
- * sources (their base URLs as settings): tiers, deduplication, coverage and the summary, and the
- * routes' own error shape.
+ * Research through the HTTP app: web research as a search job of the shared cloud fake, and
+ * solution research against loopback stand-ins of the four public code sources (their base URLs
+ * as settings) with tiers, deduplication, coverage and the summary; and the routes' own error shape.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
 import { startModelServer, type LoopbackServer, type ScriptedAnswer } from './loopbackNetwork.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 
@@ -11,6 +12,7 @@ const PORT = 47_458;
 const LOCAL = { authorization: 'Bearer the-api-token', host: `127.0.0.1:${PORT}` };
 let d: TestApp;
 let sources: LoopbackServer;
+let cloud: FakeKesraCloud;
 let answers: Record<string, ScriptedAnswer> = {};
 
 const GITHUB = { items: [{ full_name: 'acme/kit', html_url: 'https://github.com/acme/kit', description: 'kit', stargazers_count: 5, license: { spdx_id: 'MIT' } }] };
@@ -29,7 +31,10 @@ beforeAll(async () => {
     const route = ['/search/repositories', '/-/v1/search', '/api/v4/projects', '/api/models'].find((p) => req.url.startsWith(p))!;
     return answers[route] ?? { status: 500 };
   });
+  cloud = await startFakeKesraCloud();
   const env = {
+    MV_CLOUD_API_URL: cloud.apiUrl,
+    MV_CLOUD_RUNTIME_KEY: cloud.key,
     MV_RESEARCH_GITHUB_API_URL: sources.origin,
     MV_RESEARCH_NPM_REGISTRY_URL: sources.origin,
     MV_RESEARCH_GITLAB_API_URL: sources.origin,
@@ -40,6 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await cleanupTestServices();
   await sources.close();
+  await cloud.close();
 });
 
 const solution = (body: Record<string, unknown>, headers: Record<string, string> = LOCAL) => d.request('POST', '/api/research/solution', { headers, body });
@@ -85,5 +91,17 @@ describe('solution research', () => {
     expect(foreign.status).toBe(403);
     const web = await d.request('POST', '/api/research/search', { headers: LOCAL, body: { query: 'q', providers: ['other'] } });
     expect(web).toMatchObject({ status: 400, json: { error: { code: 'UNSUPPORTED_RESEARCH_PROVIDER', message: 'provider "other" not supported in Phase 1' } } });
+  });
+});
+
+describe('web research', () => {
+  it('submits a search job, polls it to its end and answers the sources', async () => {
+    const answer = { answer: 'Use a grid.', results: [{ title: 'Grids', url: 'https://example.com/grid', content: 'about grids' }, { url: 'mailto:x@example.com' }] };
+    cloud.media.nextJob({ steps: [{ status: 'running' }, { status: 'succeeded', output: { extension: '.json', base64: Buffer.from(JSON.stringify(answer)).toString('base64') } }] });
+    const r = await d.request('POST', '/api/research/search', { headers: LOCAL, body: { query: ' layout ', maxSources: 3 } });
+    expect(r.status, r.text).toBe(200);
+    expect(r.json).toMatchObject({ query: 'layout', summary: 'Use a grid.', provider: 'tavily', depth: 'shallow', sources: [{ title: 'Grids', url: 'https://example.com/grid', snippet: 'about grids', provider: 'official-cloud' }] });
+    const job = [...cloud.media.jobs.values()].at(-1)!;
+    expect(job.request).toMatchObject({ capability: 'search', prompt: 'layout' });
   });
 });
