@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
-import { startModelServer, type LoopbackServer, type ScriptedAnswer } from './loopbackNetwork.js';
+import { startHttpProxy, startModelServer, type LoopbackServer, type ScriptedAnswer } from './loopbackNetwork.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 
 const PORT = 47_458;
@@ -91,6 +91,23 @@ describe('solution research', () => {
     expect(foreign.status).toBe(403);
     const web = await d.request('POST', '/api/research/search', { headers: LOCAL, body: { query: 'q', providers: ['other'] } });
     expect(web).toMatchObject({ status: 400, json: { error: { code: 'UNSUPPORTED_RESEARCH_PROVIDER', message: 'provider "other" not supported in Phase 1' } } });
+  });
+});
+
+describe('solution research behind a proxy', () => {
+  it('sends every source request through the environment\'s proxy, which resolves the names', async () => {
+    const proxy = await startHttpProxy({ 'code.test': '127.0.0.1' });
+    const base = `http://code.test:${sources.port}`;
+    const env = { HTTP_PROXY: proxy.origin, MV_RESEARCH_GITHUB_API_URL: base, MV_RESEARCH_NPM_REGISTRY_URL: base, MV_RESEARCH_GITLAB_API_URL: base, MV_RESEARCH_HUGGINGFACE_URL: base };
+    const proxied = await buildTestApp(['media'], {}, { port: PORT, apiToken: 'the-api-token', env });
+    try {
+      answers = { '/search/repositories': { body: GITHUB }, '/-/v1/search': { body: { objects: [] } }, '/api/v4/projects': { body: [] }, '/api/models': { body: [] } };
+      const r = await proxied.request('POST', '/api/research/solution', { headers: LOCAL, body: { query: 'kit' } });
+      expect(r.json).toMatchObject({ coverage: 'complete', referenceTier: 'github-oss' });
+      expect(proxy.targets.length).toBeGreaterThanOrEqual(4);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

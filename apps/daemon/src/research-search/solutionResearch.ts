@@ -63,9 +63,15 @@ export const DEFAULT_SOLUTION_SOURCE_URLS: SolutionSourceUrls = {
 
 export type SourceFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>;
 
+/** The HTTP client of one research: its fetch, through the environment's proxy, closed when the research ends. */
+export interface SourceSession {
+  fetch: SourceFetch;
+  close(): Promise<void>;
+}
+
 export interface SolutionResearchDeps {
   urls: SolutionSourceUrls;
-  fetch: SourceFetch;
+  openSession(): SourceSession;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
 }
@@ -82,7 +88,7 @@ const count = (value: unknown): number | undefined => (typeof value === 'number'
 const snippet = (value: unknown): string => (typeof value === 'string' ? value.slice(0, 280) : '');
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function fetchJson(deps: SolutionResearchDeps, url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<unknown> {
+async function fetchJson(deps: Pick<SolutionResearchDeps, 'sleep'> & { fetch: SourceFetch }, url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<unknown> {
   let last: unknown;
   for (let attempt = 0; attempt < SOLUTION_FETCH_ATTEMPTS; attempt += 1) {
     if (attempt > 0) await (deps.sleep ?? wait)(SOLUTION_FETCH_BACKOFF_MS);
@@ -117,7 +123,7 @@ function withQuery(base: string, path: string, query: Record<string, string | nu
   return url.toString();
 }
 
-async function askSource(deps: SolutionResearchDeps, provider: SolutionProvider, query: string, signal?: AbortSignal): Promise<SolutionSource[]> {
+async function askSource(deps: Pick<SolutionResearchDeps, 'sleep' | 'urls'> & { fetch: SourceFetch }, provider: SolutionProvider, query: string, signal?: AbortSignal): Promise<SolutionSource[]> {
   const { urls } = deps;
   const size = SOLUTION_SOURCE_PAGE_SIZE;
   if (provider === 'github') {
@@ -191,7 +197,14 @@ export async function searchSolutionResearch(deps: SolutionResearchDeps, request
   const query = researchQuery(request.query);
   if (query === undefined) throw new SolutionResearchError('query required', 400, 'QUERY_REQUIRED');
   const limit = referenceLimit(request.maxReferences);
-  const answers = await Promise.allSettled(PROVIDERS.map((provider) => askSource(deps, provider, query, request.signal)));
+  const session = deps.openSession();
+  let answers: PromiseSettledResult<SolutionSource[]>[];
+  try {
+    const client = { ...deps, fetch: session.fetch };
+    answers = await Promise.allSettled(PROVIDERS.map((provider) => askSource(client, provider, query, request.signal)));
+  } finally {
+    await session.close();
+  }
   const failedProviders = PROVIDERS.filter((_, i) => answers[i]!.status === 'rejected');
   const records = (i: number) => (answers[i]!.status === 'fulfilled' ? (answers[i] as PromiseFulfilledResult<SolutionSource[]>).value : []);
   const githubTier = records(0);

@@ -1,17 +1,17 @@
 /**
  * Research as the routes use it: web research through the signed-in account's cloud media
  * client, and solution research against the four public code sources, their base URLs settings
- * and every request through the guarded fetch (public addresses only; loopback only for a
- * source whose configured host is itself loopback, a local stand-in).
+ * and every request through the environment's proxy or a guarded direct connection (public
+ * addresses only; loopback only when a configured source is itself loopback, a local stand-in).
  */
 import type { Env } from '../config/sandbox.js';
-import { configuredAllowedInternalHosts } from '../http/externalApiHosts.js';
+import { fetch as undiciFetch } from 'undici';
+import { configuredAllowedInternalHosts, isLoopbackApiHost } from '../http/externalApiHosts.js';
 import type { CloudMediaRequest } from '../integrations/kesraMediaClient.js';
-import type { MetricFetch } from '../live-artifacts/localRefreshSources.js';
 import { DEFAULT_SOLUTION_SOURCE_URLS, type SolutionResearchDeps, type SolutionSourceUrls } from '../research-search/solutionResearch.js';
 import type { WebResearchDeps } from '../research-search/webResearch.js';
-import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
-import { createMetricFetch } from './liveArtifactServices.js';
+import { createGuardedLookup, systemHostLookup, type HostLookup } from '../runtimes/outbound/addressGuard.js';
+import { proxyDispatcherRequestInit } from '../runtimes/outbound/proxyDispatchers.js';
 
 export interface ResearchServices {
   web: WebResearchDeps;
@@ -33,21 +33,23 @@ function sourceUrls(env: Env): SolutionSourceUrls {
 
 export function createResearchServices(env: Env, cloudMediaRequest: CloudMediaRequest, lookup?: HostLookup): ResearchServices {
   const urls = sourceUrls(env);
-  const allowedInternalHosts = configuredAllowedInternalHosts(env);
-  // One guarded fetch per source origin, each judging loopback by its own configured host.
-  const fetches = new Map<string, MetricFetch>();
-  for (const base of [urls.githubApi, urls.npmRegistry, urls.gitlabApi, urls.huggingfaceApi]) {
-    const origin = new URL(base).origin;
-    if (!fetches.has(origin)) fetches.set(origin, createMetricFetch(base, { allowedInternalHosts, ...(lookup ? { lookup } : {}) }));
-  }
+  const bases = [urls.githubApi, urls.npmRegistry, urls.gitlabApi, urls.huggingfaceApi];
+  // Loopback only when a configured source is itself loopback (a local stand-in).
+  const loopback = bases.some((base) => isLoopbackApiHost(new URL(base).hostname)) ? 'allow' : 'refuse';
+  const guarded = createGuardedLookup({ loopback, allowedInternalHosts: configuredAllowedInternalHosts(env) }, lookup ?? systemHostLookup);
   return {
     web: { cloudMediaRequest },
     solution: {
       urls,
-      fetch: (url, init) => {
-        const fetch = fetches.get(new URL(url).origin);
-        if (!fetch) return Promise.reject(new Error('research source is not configured'));
-        return fetch(url, init);
+      // One dispatcher per research, through the environment's proxy when one is set; direct
+      // connections are judged on the address they use. No redirect is followed.
+      openSession: () => {
+        const setup = proxyDispatcherRequestInit(env, { lookup: guarded });
+        return {
+          fetch: async (url, init) =>
+            (await undiciFetch(url, { headers: init.headers, signal: init.signal, redirect: 'manual', ...setup.requestInit })) as unknown as Response,
+          close: setup.close,
+        };
       },
     },
   };
