@@ -4,7 +4,7 @@
  * one mapping of `liveArtifactFailure`.
  */
 import { errorMessage } from '@morvantel/contracts';
-import { isJsonObject, type JsonValue } from './boundedJson.js';
+import type { JsonValue } from './boundedJson.js';
 import { emitLiveArtifactEvent, emitLiveArtifactRefreshEvent, type LiveArtifactEventGrant, type LiveArtifactEventSinks } from './liveArtifactEvents.js';
 import { liveArtifactFailure } from './liveArtifactHttp.js';
 import { createLiveArtifact, deleteLiveArtifact, getLiveArtifact, updateLiveArtifact } from './liveArtifactStore.js';
@@ -90,7 +90,3 @@ export async function refreshLiveArtifactWithEvents(
   return result;
 }
 
-/** A JSON body as an object; a missing body counts as empty. Anything else is kept for the store to refuse. */
-export function bodyObject(body: unknown): Record<string, unknown> {
-  return isJsonObject(body) ? body : {};
-}

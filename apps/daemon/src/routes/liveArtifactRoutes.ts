@@ -3,11 +3,10 @@
  * named in the query) and the agents' routes under /api/tools/live-artifacts (project and run
  * from the tool token's grant). The operations below them send the events.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure, isRecord } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { liveArtifactFailure, setLiveArtifactCodeHeaders, setLiveArtifactPreviewHeaders } from '../live-artifacts/liveArtifactHttp.js';
 import {
-  bodyObject,
   createAgentLiveArtifact,
   deleteLiveArtifactWithEvent,
   refreshLiveArtifactWithEvents,
@@ -30,6 +29,7 @@ const WRITE: ProjectRequestOptions = { mode: 'write', capability: 'writeFiles' }
 const FROM_TOKEN = 'projectId is derived from the tool token';
 type ArtifactRequest = FastifyRequest<{ Params: { artifactId: string }; Querystring: Record<string, unknown> }>;
 
+const bodyObject = (body: unknown): Record<string, unknown> => (isRecord(body) ? body : {});
 const mapped = async <T>(work: Promise<T>): Promise<T> => work.catch((error: unknown) => Promise.reject(liveArtifactFailure(error)));
 
 export function registerLiveArtifactRoutes(app: FastifyInstance, services: Services): void {

@@ -5,7 +5,7 @@
  * Every failure is a plain `{ error }` answer, with the code and retry flag it carries.
  */
 import fsp from 'node:fs/promises';
-import { ApiFailure, errorCodeOf, errorMessage } from '@morvantel/contracts';
+import { ApiFailure, errorCodeOf, errorMessage, isRecord } from '@morvantel/contracts';
 import { authorizePersistedAutomationWorkspaceScope, AutomationWorkspaceScopeError, normalizePersistedAutomationWorkspaceScope } from '../automations/automationWorkspaceScope.js';
 import type { AppConfig, AppConfigAccess } from '../config/appConfig.js';
 import type { WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
@@ -42,9 +42,9 @@ function header(headers: Headers, name: string): string {
 /** The digest's workspace binding, checked only when the body's `orbit` differs from the stored one as JSON text. */
 async function checkOrbitScope(deps: AppSettingsDeps, body: Record<string, unknown>, current: AppConfig, headers: Headers): Promise<void> {
   const orbit = body.orbit;
-  if (orbit === null || typeof orbit !== 'object' || Array.isArray(orbit) || !Object.hasOwn(orbit, 'workspaceScope')) return;
+  if (!isRecord(orbit) || !Object.hasOwn(orbit, 'workspaceScope')) return;
   if (JSON.stringify(orbit) === JSON.stringify(current.orbit)) return;
-  const raw = (orbit as { workspaceScope: unknown }).workspaceScope;
+  const raw = orbit.workspaceScope;
   if (raw === null) return;
   const scope = normalizePersistedAutomationWorkspaceScope(raw);
   if (!scope) throw incomplete('Vivav Workspace scope must contain workspaceId and workspaceMemberId');
@@ -56,7 +56,7 @@ async function checkOrbitScope(deps: AppSettingsDeps, body: Record<string, unkno
 
 /** Writes the body's accepted keys; a failure before the write changes nothing and re-arms nothing. */
 export async function updateAppSettings(deps: AppSettingsDeps, body: unknown, headers: Headers): Promise<{ config: AppConfig }> {
-  const partial = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const partial = isRecord(body) ? body : {};
   try {
     const current = await deps.appConfig.readAppConfig(deps.dataDir);
     await checkOrbitScope(deps, partial, current, headers);

@@ -1,4 +1,5 @@
 /** What the connector route family is handed of the daemon services. */
+import { isRecord } from '@morvantel/contracts';
 import type { DaemonServices } from '../../services/daemonServices.js';
 
 export const CONNECTOR_ROUTE_SERVICES = ['gate', 'http', 'paths', 'connectors', 'connectorLogos', 'toolRequestAuth'] as const;
@@ -10,6 +11,7 @@ export function queryFlag(value: unknown): boolean {
   return typeof value === 'string' && ['1', 'true', 'yes'].includes(value.toLowerCase());
 }
 
+/** A JSON body as an object; anything else counts as empty. */
 export function objectBody(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return isRecord(body) ? body : {};
 }
