@@ -36,7 +36,9 @@ export function openBrowser(url: string): ChildProcess | null {
       process.platform === 'darwin'
         ? spawn('open', [url], { detached: true, stdio: 'ignore' })
         : process.platform === 'win32'
-          ? spawn('cmd', ['/c', 'start', '""', `"${url}"`], { detached: true, stdio: 'ignore', windowsVerbatimArguments: true })
+          ? // The URL goes to the protocol handler as one argument: a command interpreter's line
+            // would expand %NAME% and split at & within it.
+            spawn('rundll32', ['url.dll,FileProtocolHandler', url], { detached: true, stdio: 'ignore' })
           : spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
     child.on('error', (error) => logError('mv', 'failed to open browser', error));
     child.unref();
@@ -95,7 +97,7 @@ export async function startDaemonRuntime(options: DaemonRuntimeOptions = {}): Pr
   // Its process boots while the daemon builds its services.
   warmAgentFileSpawner();
   // The export routes and the chat-artifact covers take them from the daemon's services.
-  const handle = await startServer({ ...serverOptions, ...(desktopExporters ? { desktopExporters } : {}) });
+  const handle = await startServer({ ...serverOptions, nativeDialogs: { openBrowser }, ...(desktopExporters ? { desktopExporters } : {}) });
   if (!handle || !handle.server) throw new Error('daemon startServer did not return a server handle');
   // Work that needs a listening daemon (such as repairing the cloud client's file permissions)
   // starts in the background; its failures are only logged.

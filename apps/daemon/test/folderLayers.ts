@@ -19,7 +19,8 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
   ['brand-flow', 'chat-artifacts', 'design'],
   ['media-generation', 'run-executor'],
-  ['own-key-tools', 'routines'],
+  ['own-key-tools', 'research-search'],
+  ['routines'],
   ['services'],
   ['routes'],
 ];

@@ -2,8 +2,8 @@
  * A run's tool token on every agent-facing endpoint, naming its own project, another project or
  * none, through the real daemon: the token is the one the daemon handed the run's fake agent.
  * An endpoint whose path names a project refuses another project's at the gate; an endpoint that
- * takes its project from the token answers for the token's project whatever the body names, so
- * the other project's files never show.
+ * takes its project from the token answers for the token's project, or refuses a body that names
+ * another, so the other project's files never show.
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,7 @@ const NO_ROUTE: Answer = { status: 404, code: 'NOT_FOUND' };
 // The screenshot exports need the desktop, which a test daemon does not have.
 const NO_DESKTOP: Answer = { status: 501, code: 'UPSTREAM_UNAVAILABLE' };
 
+const FROM_TOKEN: Answer = { status: 403, code: 'FORBIDDEN', message: 'projectId is derived from the tool token' };
 const NO_TASK_JOB: Answer = { status: 403, code: 'FORBIDDEN', message: 'media task belongs to a different project' };
 const byPath = (leaf: string) => ({ path: (project: string) => `/api/projects/${project}${leaf}` });
 const history = (leaf: string) => ({ path: (project: string) => `/api/projects/${project}/conversations/${conversations[project]}/${leaf}` });
@@ -114,14 +115,19 @@ const ROWS: Row[] = [
     other: { status: 200 },
   },
   { method: 'POST', endpoint: '/api/tools/deliverable-syntax/check', naming: tool('/api/tools/deliverable-syntax/check'), own: { status: 200 }, other: { status: 200 } },
+  // The live-artifact and connector tools refuse a project other than the token's outright.
   ...(
     [
-      ['POST', '/api/tools/live-artifacts/create'],
-      ['GET', '/api/tools/live-artifacts/list'],
-      ['POST', '/api/tools/live-artifacts/update'],
-      ['POST', '/api/tools/live-artifacts/refresh'],
-      ['GET', '/api/tools/connectors/list'],
-      ['POST', '/api/tools/connectors/execute'],
+      ['POST', '/api/tools/live-artifacts/create', { status: 400, code: 'LIVE_ARTIFACT_INVALID' }],
+      ['GET', '/api/tools/live-artifacts/list', { status: 200 }],
+      ['POST', '/api/tools/live-artifacts/update', { status: 400, code: 'BAD_REQUEST', message: 'artifactId is required' }],
+      ['POST', '/api/tools/live-artifacts/refresh', { status: 400, code: 'BAD_REQUEST', message: 'artifactId is required' }],
+      ['GET', '/api/tools/connectors/list', { status: 200 }],
+      ['POST', '/api/tools/connectors/execute', { status: 400, code: 'BAD_REQUEST', message: 'connectorId is required' }],
+    ] as const
+  ).map(([method, endpoint, own]): Row => ({ method, endpoint, naming: tool(endpoint), own, other: FROM_TOKEN })),
+  ...(
+    [
       ['POST', '/api/tools/library/search'],
       ['POST', '/api/tools/library/apply'],
       ['POST', '/api/tools/server-profiles/list'],
@@ -168,7 +174,7 @@ describe('a run token on every agent-facing endpoint', () => {
       // The project comes from the token: naming another, or none, changes nothing of the answer.
       const none = await send(row, null);
       expect(answerOf(none, row.own), none.text).toEqual(row.own);
-      if (own.status === 200) expect(stripVolatile(other.json)).toEqual(stripVolatile(none.json));
+      if (own.status === 200 && other.status === 200) expect(stripVolatile(other.json)).toEqual(stripVolatile(none.json));
     }
   });
 

@@ -16,6 +16,13 @@ export { ComposioConnectorProvider, createComposioConnectorProvider, type Compos
 export { ComposioConfigFile, composioConfigPath, type ComposioConfig, type PublicComposioConfig } from './composioConfig.js';
 export type { ApiKeyValidation } from './composioRequests.js';
 export {
+  AGENT_CONNECTOR_TOOL_HYDRATION_LIMIT,
+  connectorNeedsHydratedDiscovery,
+  isAgentPreviewListableTool,
+  listConnectorTools,
+  type ConnectorToolListingContext,
+} from './agentConnectorTools.js';
+export {
   ConnectorServiceError,
   isConnectorServiceError,
   OAUTH_STATE_MISSING_MESSAGE,

@@ -154,7 +154,7 @@ export function refreshLiveArtifact(services: LiveArtifactRefreshServices, optio
       const { artifact } = await getLiveArtifact(scope);
       const source = artifact.document.sourceJson;
       if (!source || !(SOURCE_TYPES as readonly string[]).includes(source.type)) throw new LiveArtifactRefreshUnavailableError();
-      if (!REFRESHABLE_PERMISSIONS.has(source.refreshPermission)) throw new Error('Refresh is disabled for this artifact source.');
+      if (!REFRESHABLE_PERMISSIONS.has(source.refreshPermission)) throw new LiveArtifactRefreshUnavailableError('Refresh is disabled for this artifact source.');
       const timeouts = normalizeLiveArtifactRefreshTimeouts(services.timeouts);
       const metadata = sourceMetadata(source);
       const documentStep = async (run: LiveArtifactRefreshRun) => {

@@ -44,6 +44,8 @@ import { registerCollabContextRoutes } from './collabContextRoutes.js';
 import { registerTeamResourceRoutes, TEAM_RESOURCE_ROUTE_SERVICES } from './teamResourceRoutes.js';
 
 import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
+import { LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes } from './liveArtifactRoutes.js';
+import { CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes } from './connectors/index.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -115,6 +117,9 @@ export const ROUTE_FAMILIES = [
   family('quarn', QUARN_ROUTE_SERVICES, registerQuarnRoutes),
   family('workspace', ['collabContext'], (app, services) => registerCollabContextRoutes(app, services.collabContext)),
   family('team-resources', TEAM_RESOURCE_ROUTE_SERVICES, registerTeamResourceRoutes),
+
+  family('connectors', CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes),
+  family('live-artifacts', LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

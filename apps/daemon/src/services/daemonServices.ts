@@ -21,6 +21,7 @@ import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisab
 import { resolveInstallationDir } from '../config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
 import { createConnectorService, type ConnectorService } from '../connectors/connectorService.js';
+import type { ConnectorLogoProxy } from '../connectors/connectorLogoProxy.js';
 import { listLiveArtifacts } from '../live-artifacts/index.js';
 
 import { createComposioConnectorProvider, type ComposioConnectorProvider, type ComposioProviderSettings } from '../connectors/composioProvider.js';
@@ -117,6 +118,9 @@ import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, du
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
+import { createConnectorLogoProxy } from './connectorLogoServices.js';
+import { openNativeFolderDialog } from '../runtimes/nativeFolderDialog.js';
+import { createResearchServices, type ResearchServices } from './researchServices.js';
 import type { LiveArtifactRefreshServices } from '../live-artifacts/refreshEngine.js';
 import { createDesignSystemGenerationJobStore, type DesignSystemGenerationJobStore } from '../design-systems/store/generationJobs.js';
 import { collectDesignSystemSourceContext } from '../design-systems/store/sourceContext.js';
@@ -191,6 +195,9 @@ export interface DaemonServices extends CoreDeps {
   connectors: ConnectorService;
   /** The hosted connector provider behind `connectors`: its settings file, key validation and discovery cache. */
   composio: ComposioConnectorProvider;
+
+  /** Connector logos from the hosted provider's logo service, cached in memory. */
+  connectorLogos: ConnectorLogoProxy;
   memory: MemorySync;
   /** The memory folder's one API (entries, index, settings, the tree) and its event hub. */
   memoryStore: MemoryStore;
@@ -244,6 +251,17 @@ export interface DaemonServices extends CoreDeps {
   collabContext: CloudRouteServices['collabContext'];
   /** The one workspace event sink map and its two emitters, for the team sync to drive. */
   workspaceEvents: CloudRouteServices['workspaceEvents'];
+
+  /** The system browser (handed in by the entry point) and the machine's folder picker. */
+  nativeDialogs: NativeDialogs;
+  /** Web research through the cloud and solution research over public code sources. */
+  research: ResearchServices;
+}
+
+export interface NativeDialogs {
+  /** Opens the URL with the system's opener, the URL one argument of it; null when it could not start. */
+  openBrowser(url: string): unknown;
+  openNativeFolderDialog(): Promise<string | null>;
 }
 
 export interface DaemonServiceOptions {
@@ -271,6 +289,8 @@ export interface DaemonServiceOptions {
   xaiSettings?: Partial<XaiSettings>;
   /** Resolves the names of outside OAuth servers (tests hand in their own). */
   outboundLookup?: HostLookup;
+  /** The system browser's opener, which only an entry point may hold; without it nothing opens. */
+  nativeDialogs?: Partial<NativeDialogs>;
   /** Runs the Codex command line (tests hand in their own). */
   codexRunner?: CodexRunner;
   /** Reaches the Gitea service that verifies publishing tokens (tests hand in their own). */
@@ -691,6 +711,13 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     activeChatRuns,
     connectors,
     composio,
+
+    connectorLogos: createConnectorLogoProxy(env, options.outboundLookup),
+    research: createResearchServices(env, media.cloudMediaRequest, options.outboundLookup),
+    nativeDialogs: {
+      openBrowser: options.nativeDialogs?.openBrowser ?? (() => null),
+      openNativeFolderDialog: options.nativeDialogs?.openNativeFolderDialog ?? (() => openNativeFolderDialog({ env })),
+    },
     memory: disabledMemorySync(),
     memoryStore,
     telemetry,

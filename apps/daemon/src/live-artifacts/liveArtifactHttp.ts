@@ -1,0 +1,62 @@
+/**
+ * How live-artifact failures and pages reach HTTP: one mapping of the store's, the refresh's
+ * and the connector service's errors to API failures, and the headers of the rendered preview
+ * and of the page-source views.
+ */
+import { ApiFailure, errorCodeOf, errorText } from '@morvantel/contracts';
+import type { FastifyReply } from 'fastify';
+import { LiveArtifactStoreValidationError } from './liveArtifactPaths.js';
+import { LiveArtifactRefreshUnavailableError } from './refreshEngine.js';
+import { LiveArtifactRefreshAbortError } from './refreshRuns.js';
+import { LiveArtifactRefreshLockError } from './refreshTransaction.js';
+
+/** The one answer of every live-artifact failure; an `ApiFailure` (a connector refusal among them) passes as it is. */
+export function liveArtifactFailure(error: unknown): ApiFailure {
+  if (error instanceof ApiFailure) return error;
+  if (error instanceof LiveArtifactStoreValidationError) {
+    return new ApiFailure(400, 'LIVE_ARTIFACT_INVALID', error.message, { details: { kind: 'validation', issues: error.issues } });
+  }
+  if (error instanceof LiveArtifactRefreshLockError) return new ApiFailure(409, 'REFRESH_LOCKED', error.message, { details: { artifactId: error.artifactId } });
+  if (error instanceof LiveArtifactRefreshUnavailableError) return new ApiFailure(400, 'LIVE_ARTIFACT_REFRESH_UNAVAILABLE', error.message);
+  if (error instanceof LiveArtifactRefreshAbortError) {
+    return new ApiFailure(error.kind === 'cancelled' ? 499 : 504, 'LIVE_ARTIFACT_REFRESH_TIMEOUT', error.message, {
+      details: { kind: error.kind, timeoutMs: error.timeoutMs ?? null, step: error.step ?? null },
+    });
+  }
+  if (errorCodeOf(error) === 'ENOENT') return new ApiFailure(404, 'LIVE_ARTIFACT_NOT_FOUND', 'live artifact not found');
+  return new ApiFailure(500, 'LIVE_ARTIFACT_STORAGE_FAILED', errorText(error));
+}
+
+const PREVIEW_CSP = [
+  "default-src 'none'",
+  "base-uri 'none'",
+  "script-src 'none'",
+  "object-src 'none'",
+  "connect-src 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "style-src 'unsafe-inline'",
+  'sandbox allow-same-origin',
+].join('; ');
+
+/** The rendered page: no script, no connection, no form, framed only by the daemon's own pages. */
+export function setLiveArtifactPreviewHeaders(reply: FastifyReply): void {
+  reply.header('Content-Type', 'text/html; charset=utf-8');
+  reply.header('Cache-Control', 'no-store');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('Content-Security-Policy', PREVIEW_CSP);
+}
+
+/**
+ * A page's source, shown as text: the template and the rendered source hold markup from agents
+ * and outside data, so they never go out as HTML on the daemon's origin.
+ */
+export function setLiveArtifactCodeHeaders(reply: FastifyReply): void {
+  reply.header('Content-Type', 'text/plain; charset=utf-8');
+  reply.header('Cache-Control', 'no-store');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+}

@@ -1,0 +1,77 @@
+/**
+ * The settings and desktop-bridge routes of the local user interface, riding on the media
+ * family: the app configuration, folder checks, recent folders, the daily digest's status and
+ * manual start, the system browser and the native folder picker. Each answers plain JSON and
+ * refuses any request that is not from the daemon's own interface or command line.
+ */
+import { ApiFailure } from '@morvantel/contracts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { failing } from '../../http/routeFailures.js';
+import { directoryExists, recentDirectories, startDigestRun, updateAppSettings, type AppSettingsDeps } from '../../routines/appSettingsOperations.js';
+import { plainRefusal, requireLocalOrigin, type MediaRouteServices } from './mediaRouteServices.js';
+
+const PLAIN_FAILURES = failing({ status: 500, code: 'INTERNAL_ERROR', text: 'message', plain: true });
+
+/** The URL to open: absolute, http or https, in its normalised text; refusals answer `{ ok: false, error }`. */
+function externalUrl(body: unknown): string {
+  const raw = (body as { url?: unknown } | null | undefined)?.url;
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw new ApiFailure(400, 'BAD_REQUEST', 'url must be a valid URL', { plain: true, details: { ok: false } });
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ApiFailure(400, 'BAD_REQUEST', 'url must be http or https', { plain: true, details: { ok: false } });
+  return parsed.href;
+}
+
+export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaRouteServices): void {
+  const refusal = plainRefusal('cross-origin request rejected');
+  const local = (req: FastifyRequest) => requireLocalOrigin(services, req, refusal);
+  const { orbitService } = services.routines;
+  const deps: AppSettingsDeps = {
+    dataDir: services.paths.RUNTIME_DATA_DIR,
+    appConfig: services.appConfig,
+    orbitService,
+    fetchWorkspaceDirectory: services.workspaces.fetchWorkspaceDirectory,
+  };
+
+  app.get('/api/app-config', PLAIN_FAILURES, async (req) => {
+    local(req);
+    return { config: await services.appConfig.readAppConfig(deps.dataDir) };
+  });
+  app.put('/api/app-config', PLAIN_FAILURES, async (req) => {
+    local(req);
+    return updateAppSettings(deps, req.body, req.headers);
+  });
+  app.post('/api/dir-exists', PLAIN_FAILURES, async (req) => {
+    local(req);
+    return directoryExists(req.body);
+  });
+  app.get('/api/recent-dirs', PLAIN_FAILURES, async (req) => {
+    local(req);
+    return recentDirectories(deps);
+  });
+  app.get('/api/orbit/status', PLAIN_FAILURES, async (req) => {
+    local(req);
+    return orbitService.status();
+  });
+  app.post('/api/orbit/run', PLAIN_FAILURES, async (req) => {
+    local(req);
+    return startDigestRun(deps, req.body);
+  });
+  app.post('/api/system/open-external', PLAIN_FAILURES, async (req) => {
+    local(req);
+    const url = externalUrl(req.body);
+    try {
+      return { ok: services.nativeDialogs.openBrowser(url) !== null };
+    } catch (error) {
+      throw new ApiFailure(500, 'INTERNAL_ERROR', (error as Error).message, { plain: true, details: { ok: false } });
+    }
+  });
+  app.post('/api/dialog/open-folder', PLAIN_FAILURES, async (req) => {
+    local(req);
+    return { path: await services.nativeDialogs.openNativeFolderDialog() };
+  });
+}
