@@ -6,6 +6,7 @@
 import { ApiFailure } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { connectorCallbackUrl, renderConnectorConnectedHtml } from '../../connectors/connectorCallbackPage.js';
+import { readPublicComposioConfig, saveComposioConfig } from '../../connectors/composioConfigOperations.js';
 import { ConnectorServiceError } from '../../connectors/connectorErrors.js';
 import { logoHeaders, logoTheme } from '../../connectors/connectorLogoProxy.js';
 import type { JsonObject } from '../../connectors/connectorTypes.js';
@@ -16,6 +17,9 @@ type Query = Record<string, unknown>;
 type IdRoute = { Params: { connectorId: string }; Querystring: Query };
 type IdRequest = FastifyRequest<IdRoute>;
 const FAILURES = failing({ status: 500, code: 'CONNECTOR_EXECUTION_FAILED', text: 'message' });
+// The key configuration answers its failures as `{ error }`, but for a refused key.
+const CONFIG_READ_FAILURES = failing({ status: 500, code: 'CONNECTOR_EXECUTION_FAILED', text: 'message', plain: true });
+const CONFIG_WRITE_FAILURES = failing({ status: 400, code: 'CONNECTOR_EXECUTION_FAILED', text: 'message', plain: true });
 
 function connectorIdOf(req: IdRequest): string {
   const id = req.params.connectorId;
@@ -47,8 +51,11 @@ export function registerConnectorCatalogRoutes(app: FastifyInstance, services: C
     return reply.headers(logoHeaders(logo)).send(logo.body);
   });
 
-  // The hosted provider's key configuration (GET and PUT /api/connectors/composio/config) is
-  // registered here, ahead of the detail route, once that provider is composed in.
+  // Ahead of the detail route, which would take "composio" for a connector id.
+  app.get('/api/connectors/composio/config', CONFIG_READ_FAILURES, async () => readPublicComposioConfig(services));
+  app.put('/api/connectors/composio/config', { preHandler: services.http.requireLocalDaemonRequest, ...CONFIG_WRITE_FAILURES }, async (req) =>
+    saveComposioConfig(services, req.body),
+  );
 
   app.get<IdRoute>('/api/connectors/:connectorId', FAILURES, async (req) => {
     const id = connectorIdOf(req);

@@ -2,7 +2,7 @@
 import { isRecord } from '@morvantel/contracts';
 import type { DaemonServices } from '../../services/daemonServices.js';
 
-export const CONNECTOR_ROUTE_SERVICES = ['gate', 'http', 'paths', 'connectors', 'connectorLogos', 'toolRequestAuth'] as const;
+export const CONNECTOR_ROUTE_SERVICES = ['gate', 'http', 'paths', 'connectors', 'composio', 'connectorLogos', 'toolRequestAuth'] as const;
 
 export type ConnectorRouteServices = Pick<DaemonServices, (typeof CONNECTOR_ROUTE_SERVICES)[number]>;
 
