@@ -484,6 +484,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     workspaceQuota: cloudAccount.workspaceQuota,
     env,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    dataDir: paths.RUNTIME_DATA_DIR,
     lifecycle: core.lifecycle,
   });
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
