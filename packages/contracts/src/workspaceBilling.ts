@@ -1,4 +1,5 @@
 import * as z from 'zod';
+import { isOneOf } from './vocabulary.js';
 
 // The records of workspace billing that the daemon and its clients share: the vocabularies of a
 // workspace's billing and the request bodies of the billing routes. The routes read each member
@@ -14,7 +15,7 @@ export const TEAM_PLAN_IDS = Object.freeze(['team', 'team_plus'] as const);
 export type TeamPlanId = (typeof TEAM_PLAN_IDS)[number];
 export const DEFAULT_TEAM_PLAN_ID: TeamPlanId = 'team_plus';
 
-export const isTeamPlanId = (value: unknown): value is TeamPlanId => typeof value === 'string' && (TEAM_PLAN_IDS as readonly string[]).includes(value);
+export const isTeamPlanId = (value: unknown): value is TeamPlanId => isOneOf(TEAM_PLAN_IDS, value);
 
 const text = () =>
   z

@@ -5,7 +5,7 @@
  * them whether work may start: it shows what the cloud reports. Every command carries a deadline
  * whose expiry stops the client's whole process tree.
  */
-import { DEFAULT_TEAM_PLAN_ID, isTeamPlanId, WORKSPACE_BILLING_STATES, type TeamPlanId } from '@morvantel/contracts';
+import { DEFAULT_TEAM_PLAN_ID, isRecord, isTeamPlanId, WORKSPACE_BILLING_STATES, type TeamPlanId } from '@morvantel/contracts';
 import { normalizeRevisionClock } from '../collab/workspaceBillingRevisions.js';
 import {
   balanceFromSnapshot,
@@ -77,7 +77,6 @@ function parseObject(output: string): Json | null {
   }
 }
 
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 /** Absent or null gives null; a non-empty text gives it; anything else is a breach (undefined). */
 const optionalText = (value: unknown): string | null | undefined =>

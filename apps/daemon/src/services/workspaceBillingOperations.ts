@@ -6,7 +6,7 @@
  * directory says. Failures are thrown as `ApiFailure`: flat `error` bodies, except an expired
  * sign-in, which goes out in the API error envelope.
  */
-import { ApiFailure, WorkspaceBillingCheckoutRequestSchema, WorkspaceBillingInterestRequestSchema } from '@morvantel/contracts';
+import { ApiFailure, isRecord, WorkspaceBillingCheckoutRequestSchema, WorkspaceBillingInterestRequestSchema } from '@morvantel/contracts';
 import {
   WorkspaceBillingInterestError,
   isWorkspaceBillingGeneration,
@@ -65,7 +65,7 @@ function interestFailure(error: WorkspaceBillingInterestError, status: number): 
 }
 
 /** A body that is not an object reads as an empty one, so its members are judged by the route's own rules. */
-const record = (body: unknown) => (typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {});
+const record = (body: unknown) => (isRecord(body) ? body : {});
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const isLive = (item: Pick<WorkspaceDirectoryItem, 'memberStatus' | 'lifecycleState'>) => item.memberStatus === 'active' && item.lifecycleState === 'active';
 
