@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { QuarnCommandOptions } from '../integrations/quarnCommand.js';
+import { installFakeAgent, isProcessAlive } from '../../test/fakeAgent/fakeAgentRig.js';
+import { createQuarnCommandRunner, type QuarnCommandOptions } from '../integrations/quarnCommand.js';
+import { createAgentRegistry } from '../runtimes/defs/builtInRegistry.js';
 import { createWorkspaceBillingServices, directoryCachedByFileState, type WorkspaceBillingServices } from './workspaceBillingServices.js';
 
 const KEY = { workspaceId: 'ws-1', workspaceMemberId: 'm-1' };
@@ -56,6 +58,34 @@ describe('the composed billing runtime', () => {
     expect(result.state).toMatchObject({ status: 'access-revoked', errorCode: 'workspace_not_authorized' });
     expect(runtime.interestedKeys()).toEqual([]);
   });
+});
+
+describe('a hung cloud client', () => {
+  it('is stopped at the deadline, and the fetch fails as any other with a retry armed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-billing-hang-'));
+    const fake = installFakeAgent('quarn', { billing: { answers: { 'workspace-snapshot': [{ delayMs: 60_000, stdout: snapshot }] } } }, dir);
+    const env = { HOME: dir, PATH: `${fake.binDir}:${process.env.PATH ?? ''}`, MV_DATA_DIR: path.join(dir, 'data') };
+    const built = createWorkspaceBillingServices({
+      runQuarnCommand: createQuarnCommandRunner({ registry: createAgentRegistry({ env, home: dir, dataDir: env.MV_DATA_DIR }), env, warn: () => {} }),
+      workspaceQuota: { read: () => Promise.reject(new Error('no quota')) },
+      env,
+      fetchWorkspaceDirectory: async () => ({ ok: true, items: [] }),
+      billingTimeoutMs: 300,
+      runtimeOptions: { retryDelaysMs: [60_000] },
+    });
+    made.push(built);
+    try {
+      const result = await built.runtime.read(KEY);
+      expect(result.state).toMatchObject({ status: 'error', errorCode: 'ETIMEDOUT', retryAt: expect.any(String) });
+      const [call] = fake.calls();
+      expect(call!.args.slice(0, 2)).toEqual(['billing', 'workspace-snapshot']);
+      // Stopped: gone, or ended and only waiting to be collected.
+      const state = () => (isProcessAlive(call!.pid) ? fs.readFileSync(`/proc/${call!.pid}/stat`, 'utf8').split(') ')[1]?.charAt(0) : 'gone');
+      expect(['Z', 'X', 'gone']).toContain(state());
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 15_000);
 });
 
 describe('the directory answer kept per file state', () => {
