@@ -245,7 +245,6 @@ function errorCodeOf(error: unknown): string {
 }
 
 const isAccessRevoked = (error: unknown) => error instanceof WorkspaceBillingAccessRevokedError;
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export function createWorkspaceBillingRuntimeCoordinator(options: WorkspaceBillingRuntimeOptions): WorkspaceBillingRuntimeCoordinator {
   const scheduler = options.scheduler ?? processBillingScheduler;
@@ -263,6 +262,20 @@ export function createWorkspaceBillingRuntimeCoordinator(options: WorkspaceBilli
   const maxRefreshStartsPerWindow = atLeast(options.maxRefreshStartsPerWindow, 1, DEFAULT_MAX_REFRESH_STARTS_PER_WINDOW);
   const refreshStartWindowMs = atLeast(options.refreshStartWindowMs, 1, DEFAULT_REFRESH_START_WINDOW_MS);
   const interestSweepIntervalMs = atLeast(options.interestSweepIntervalMs, 1, DEFAULT_INTEREST_SWEEP_INTERVAL_MS);
+
+  // Formatting a time is most of a fresh read's cost, and the same few times are formatted again
+  // and again; the texts are kept, a bounded number of them.
+  const isoTexts = new Map<number, string>();
+  const iso = (ms: number | null): string | null => {
+    if (ms === null) return null;
+    let text = isoTexts.get(ms);
+    if (text === undefined) {
+      if (isoTexts.size >= 1024) isoTexts.clear();
+      text = new Date(ms).toISOString();
+      isoTexts.set(ms, text);
+    }
+    return text;
+  };
 
   const entries = new Map<string, Entry>();
   const clients = new Map<string, ClientInterest>();
