@@ -67,7 +67,8 @@ export async function buildDaemonHttpApp(
     return503OnClosing: false,
     // The runtime's stop closes lingering connections itself, on its own schedule.
     forceCloseConnections: false,
-    routerOptions: { ignoreTrailingSlash: false },
+    // A workspace billing client id may be 160 characters; the router's default stops at 100.
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 192 },
     // Failures of the router and of the HTTP parser leave in the envelope like every other one.
     frameworkErrors: createFrameworkErrorHandler(sendApiError),
     clientErrorHandler: handleClientError,

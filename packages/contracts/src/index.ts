@@ -990,6 +990,15 @@ export {
   WorkspaceInviteContinueRequestSchema,
 } from './workspaceRequests.js';
 export type { TeamResourceStateRequest, WorkspaceActiveRequest, WorkspaceInviteRole } from './workspaceRequests.js';
+export {
+  DEFAULT_TEAM_PLAN_ID,
+  isTeamPlanId,
+  TEAM_PLAN_IDS,
+  WORKSPACE_BILLING_STATES,
+  WorkspaceBillingCheckoutRequestSchema,
+  WorkspaceBillingInterestRequestSchema,
+} from './workspaceBilling.js';
+export type { TeamPlanId, WorkspaceBillingCheckoutRequest, WorkspaceBillingInterestRequest, WorkspaceBillingState } from './workspaceBilling.js';
 
 export { PDF_PAPER_SIZES_MM, markdownPdfDocument, normalizePdfPage, pdfPageStyles } from './pdfPage.js';
 export type { PdfPageMargins, PdfPageSettings, PdfPaper, PdfPaperName } from './pdfPage.js';

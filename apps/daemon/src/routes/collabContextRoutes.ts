@@ -52,7 +52,7 @@ function registerWorkspaceEvents(app: FastifyInstance, deps: CollabContextRouteD
   });
 }
 
-export function registerCollabContextRoutes(app: FastifyInstance, deps: CollabContextRouteDeps): void {
+export function registerCollabContextRoutes(app: FastifyInstance, deps: CollabContextRouteDeps, registerBillingRoutes?: (app: FastifyInstance) => void): void {
   app.post('/api/workspace/invite/continue', (req) => continueInvite(deps, req, bodyRecord(req)));
   app.post('/api/workspace/invite', (req) => inviteMembers(deps, req, req.body));
   app.get('/api/workspace/context', (req) => readContext(deps, req));
@@ -61,6 +61,7 @@ export function registerCollabContextRoutes(app: FastifyInstance, deps: CollabCo
   app.put('/api/workspace/active', (req) => chooseActiveWorkspace(deps, req, bodyRecord(req)));
   app.get('/api/workspace/projects/team', (req) => listTeamProjects(deps, req));
   app.get('/api/workspace/members', (req) => listMembers(deps, req));
-  // The workspace billing routes go here, between the members route and the context update.
+  // The workspace billing routes sit between the members route and the context update.
+  registerBillingRoutes?.(app);
   app.put('/api/workspace/context', (req) => setContext(deps, req.body ?? null));
 }

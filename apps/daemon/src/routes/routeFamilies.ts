@@ -43,6 +43,8 @@ import { QUARN_ROUTE_SERVICES, registerQuarnRoutes } from './quarnRoutes.js';
 import { registerCollabContextRoutes } from './collabContextRoutes.js';
 import { registerTeamResourceRoutes, TEAM_RESOURCE_ROUTE_SERVICES } from './teamResourceRoutes.js';
 
+import { registerWorkspaceBillingRoutes, WORKSPACE_BILLING_ROUTE_SERVICES } from './workspaceBillingRoutes.js';
+
 import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
 import { LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes } from './liveArtifactRoutes.js';
 import { CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes } from './connectors/index.js';
@@ -115,11 +117,14 @@ export const ROUTE_FAMILIES = [
   family('automations', AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes),
   family('routines', ROUTINE_ROUTE_SERVICES, registerRoutineRoutes),
   family('quarn', QUARN_ROUTE_SERVICES, registerQuarnRoutes),
-  family('workspace', ['collabContext'], (app, services) => registerCollabContextRoutes(app, services.collabContext)),
+  family('workspace', ['collabContext', ...WORKSPACE_BILLING_ROUTE_SERVICES], (app, services) =>
+    registerCollabContextRoutes(app, services.collabContext, (inner) => registerWorkspaceBillingRoutes(inner, services)),
+  ),
   family('team-resources', TEAM_RESOURCE_ROUTE_SERVICES, registerTeamResourceRoutes),
 
   family('connectors', CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes),
   family('live-artifacts', LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes),
+
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

@@ -42,6 +42,7 @@ import { createSseResponse } from '../http/sse.js';
 import { randomId, randomUUID } from '../foundation/ids.js';
 import { KesraModelLoadingCache } from '../integrations/kesraModelLoadingCache.js';
 import { cloudAccountSettingsFromEnv, createCloudAccountServices, type CloudAccountServices } from '../integrations/cloudAccountServices.js';
+import { createWorkspaceBillingServices, type WorkspaceBillingServices } from './workspaceBillingServices.js';
 import { registerSnapshotGc } from '../plugins/snapshots/snapshots.js';
 import { registerCommunitySync } from '../community/communitySync.js';
 import { createGiteaConfigStore, type GiteaConfigStore, type GiteaFetch } from '../plugins/share/giteaConfig.js';
@@ -192,6 +193,8 @@ export interface DaemonServices extends CoreDeps {
   xai: XaiServices;
   /** The Kesra Cloud sign-in: the client's configuration, its login, the daemon's session, keys and quota. */
   cloudAccount: CloudAccountServices;
+  /** The one workspace billing coordinator and the operations of the billing routes. */
+  workspaceBilling: WorkspaceBillingServices;
   connectors: ConnectorService;
   /** The hosted connector provider behind `connectors`: its settings file, key validation and discovery cache. */
   composio: ComposioConnectorProvider;
@@ -505,6 +508,17 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     registry: agents.registry,
     lifecycle: core.lifecycle,
   });
+  const workspaceBilling = createWorkspaceBillingServices({
+    // Its nudges go to the workspace event streams, whose sinks are composed below with the
+    // workspace routes; nothing is emitted before the services are built.
+    emitWorkspaceEvent: (workspaceId, payload) => cloudRoutes.workspaceEvents.emitWorkspaceEvent(workspaceId, payload),
+    runQuarnCommand: cloudAccount.runQuarnCommand,
+    workspaceQuota: cloudAccount.workspaceQuota,
+    env,
+    fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    lifecycle: core.lifecycle,
+  });
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
   registerDesignSystemStoreStartup(core.lifecycle, db, paths.USER_DESIGN_SYSTEMS_DIR);
   const metrics = new MetricsRegistry();
@@ -707,6 +721,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     mcp,
     xai: { settings: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings }, configDir: mediaConfigDir(paths.RUNTIME_DATA_DIR, env) },
     cloudAccount,
+    workspaceBilling,
     runArtifactBaselines,
     activeChatRuns,
     connectors,

@@ -76,6 +76,29 @@ export interface FakeAgentFixture {
   dumpAncestorEnvirons?: boolean;
   /** How `quarn login` behaves (the fake cloud client); see `fakeAgent.mjs`. */
   login?: FakeQuarnLogin;
+  /** How `quarn billing <subcommand>` answers (the fake cloud client); see `fakeAgent.mjs`. */
+  billing?: FakeQuarnBilling;
+}
+
+export interface FakeQuarnBillingAnswer {
+  /** Printed as one JSON line; "@WORKSPACE_ID@" anywhere in it becomes the requested workspace id. */
+  json?: unknown;
+  stdout?: string;
+  stderr?: string;
+  exitCode?: number;
+  delayMs?: number;
+}
+
+export interface FakeQuarnBilling {
+  /** Subcommands answered with "unknown command", as a client older than them does. */
+  unknownCommands?: string[];
+  /** Per subcommand ("workspace-snapshot", "workspace-balance", "team-catalog", "checkout", "summary"), its answers in turn. */
+  answers?: Record<string, FakeQuarnBillingAnswer[]>;
+}
+
+/** How many times the fake cloud client ran `billing <subcommand>`. */
+export function countBillingCalls(agent: Pick<InstalledFakeAgent, 'calls'>, subcommand: string): number {
+  return agent.calls().filter((call) => call.args[0] === 'billing' && call.args[1] === subcommand).length;
 }
 
 export interface FakeQuarnLogin {

@@ -1,0 +1,131 @@
+/**
+ * The daemon's workspace billing: the one coordinator with its fetcher over the cloud client,
+ * the billing reads, and the operations of the billing routes. Made once by the composition
+ * root, which disposes the coordinator at shutdown. Published states that pass the nudge test
+ * go to the workspace's event streams as "billing-changed" through `emitWorkspaceEvent`.
+ */
+import {
+  createWorkspaceBillingRuntimeCoordinator,
+  shouldEmitWorkspaceBillingRuntimeNudge,
+  WorkspaceBillingAccessRevokedError,
+  type WorkspaceBillingRuntimeCoordinator,
+  type WorkspaceBillingRuntimeOptions,
+} from '../collab/workspaceBillingRuntime.js';
+import type { DaemonLifecycle } from '../foundation/lifecycle.js';
+import type { KesraQuotaSnapshotReader } from '../integrations/kesraQuotaSnapshot.js';
+import type { RunQuarnCommand } from '../integrations/quarnCommand.js';
+import {
+  createQuarnBillingRunner,
+  fetchBillingCheckoutUrl,
+  fetchQuarnBillingCatalog,
+  fetchQuarnBillingSummary,
+  fetchQuarnWorkspaceBillingProjection,
+  fetchUserApiWorkspaceBillingQuota,
+  isQuarnWorkspaceAuthorizationError,
+  type BillingSummary,
+} from '../integrations/workspaceBilling.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { WORKSPACE_DIRECTORY_FILE_NAME, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
+import { createWorkspaceBillingOperations, type WorkspaceBillingOperationDeps, type WorkspaceBillingOperations } from './workspaceBillingOperations.js';
+
+/** Sends one event to the streams of a workspace (the workspace event sinks' emitter). */
+export type EmitWorkspaceEvent = (workspaceId: string, payload: Record<string, unknown>) => void;
+
+/** The account summary is read at most once per this long, one read at a time. */
+export const BILLING_SUMMARY_TTL_MS = 30_000;
+
+export interface WorkspaceBillingServices {
+  runtime: WorkspaceBillingRuntimeCoordinator;
+  operations: WorkspaceBillingOperations;
+}
+
+/**
+ * The directory answer kept while its file stays the same (inode, size, change and modification
+ * times in nanoseconds): a billing read of a fresh entry then costs one stat, not a read and a
+ * parse of the file. A missing file is read through every time.
+ */
+export function directoryCachedByFileState(read: WorkspaceDirectoryReader, file: string): WorkspaceDirectoryReader {
+  let held: { state: string; answer: Promise<WorkspaceDirectoryAnswer> } | null = null;
+  return () => {
+    let state: string;
+    try {
+      const stat = fs.statSync(file, { bigint: true });
+      state = `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    } catch {
+      held = null;
+      return read();
+    }
+    if (held?.state === state) return held.answer;
+    const answer = read();
+    const entry = { state, answer };
+    held = entry;
+    void answer.catch(() => {
+      if (held === entry) held = null;
+    });
+    return answer;
+  };
+}
+
+export interface WorkspaceBillingServiceDeps {
+  runQuarnCommand: RunQuarnCommand;
+  workspaceQuota: Pick<KesraQuotaSnapshotReader, 'read'>;
+  env: Record<string, string | undefined>;
+  fetchWorkspaceDirectory: WorkspaceDirectoryReader;
+  /** The data directory whose directory file the reader reads; its answer is then kept while the file is unchanged. */
+  dataDir?: string;
+  lifecycle?: Pick<DaemonLifecycle, 'onShutdown'>;
+  emitWorkspaceEvent?: EmitWorkspaceEvent;
+  /** The coordinator's timings and limits (the defaults otherwise). */
+  runtimeOptions?: Omit<WorkspaceBillingRuntimeOptions, 'fetchProjection' | 'onStateChange'>;
+  billingTimeoutMs?: number;
+  readCachedWorkspaceAuthority?: WorkspaceBillingOperationDeps['readCachedWorkspaceAuthority'];
+  now?: () => number;
+}
+
+/** One summary read at a time, kept for a short while, so that a burst of billing reads runs one command. */
+function cachedSummaryRead(read: () => Promise<BillingSummary | null>, now: () => number): () => Promise<BillingSummary | null> {
+  let held: { at: number; value: Promise<BillingSummary | null> } | null = null;
+  return () => {
+    if (held && now() - held.at < BILLING_SUMMARY_TTL_MS) return held.value;
+    const value = read();
+    const entry = { at: now(), value };
+    held = entry;
+    // A failed read (null) is not kept: the next caller asks again.
+    void value.then((summary) => {
+      if (summary === null && held === entry) held = null;
+    });
+    return value;
+  };
+}
+
+export function createWorkspaceBillingServices(deps: WorkspaceBillingServiceDeps): WorkspaceBillingServices {
+  const run = createQuarnBillingRunner(deps.runQuarnCommand, deps.billingTimeoutMs !== undefined ? { timeoutMs: deps.billingTimeoutMs } : {});
+  const emit = deps.emitWorkspaceEvent;
+  const runtime = createWorkspaceBillingRuntimeCoordinator({
+    ...deps.runtimeOptions,
+    fetchProjection: async (key) => {
+      // Warms the member's quota snapshot for the quota routes; its outcome is not this fetch's.
+      void fetchUserApiWorkspaceBillingQuota(key.workspaceId, deps.workspaceQuota, deps.env).catch(() => undefined);
+      try {
+        return await fetchQuarnWorkspaceBillingProjection(key.workspaceId, run);
+      } catch (error) {
+        if (isQuarnWorkspaceAuthorizationError(error)) throw new WorkspaceBillingAccessRevokedError('workspace access revoked', 'workspace_not_authorized', { cause: error });
+        throw error;
+      }
+    },
+    onStateChange: (state) => {
+      if (emit && shouldEmitWorkspaceBillingRuntimeNudge(state)) emit(state.workspaceId, { type: 'billing-changed', workspaceId: state.workspaceId, state, at: new Date().toISOString() });
+    },
+  });
+  deps.lifecycle?.onShutdown('background', 'workspace billing runtime', () => runtime.dispose());
+  const operations = createWorkspaceBillingOperations({
+    billingRuntime: runtime,
+    fetchBilling: cachedSummaryRead(() => fetchQuarnBillingSummary(run), deps.now ?? Date.now),
+    fetchBillingCatalog: (workspaceId) => fetchQuarnBillingCatalog(workspaceId, run),
+    startCheckout: (input) => fetchBillingCheckoutUrl(input, run),
+    fetchWorkspaceDirectory: deps.dataDir ? directoryCachedByFileState(deps.fetchWorkspaceDirectory, path.join(deps.dataDir, WORKSPACE_DIRECTORY_FILE_NAME)) : deps.fetchWorkspaceDirectory,
+    ...(deps.readCachedWorkspaceAuthority ? { readCachedWorkspaceAuthority: deps.readCachedWorkspaceAuthority } : {}),
+  });
+  return { runtime, operations };
+}
