@@ -19,7 +19,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
   ['brand-flow', 'chat-artifacts', 'design'],
   ['media-generation', 'run-executor'],
-  ['routines'],
+  ['knowledge', 'memory-extraction', 'routines'],
   ['services'],
   ['routes'],
 ];
