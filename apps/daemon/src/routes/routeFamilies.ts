@@ -39,6 +39,7 @@ import { IMPORT_ROUTE_SERVICES, registerImportRoutes } from './importRoutes.js';
 import { keepScopeShared } from './sharedFamilyScope.js';
 import { AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes } from './automationRoutes.js';
 import { registerRoutineRoutes, ROUTINE_ROUTE_SERVICES } from './routineRoutes.js';
+import { MEMORY_ROUTE_SERVICES, registerMemoryRoutes } from './memoryRoutes.js';
 
 import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
 
@@ -109,6 +110,7 @@ export const ROUTE_FAMILIES = [
   family('strategy-rollout', STRATEGY_ROLLOUT_ROUTE_SERVICES, (app, services) => registerStrategyRolloutRoutes(app, createStrategyRolloutRouteDeps(services))),
   family('automations', AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes),
   family('routines', ROUTINE_ROUTE_SERVICES, registerRoutineRoutes),
+  family('memory', MEMORY_ROUTE_SERVICES, registerMemoryRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

@@ -46,7 +46,7 @@ import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
 import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
 import { registerBundledPluginsAtStart } from '../plugins/install/bundledPlugins.js';
 import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
-import { logError, logInfo } from '../foundation/log.js';
+import { logError, logInfo, logWarn } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import { createToolRequestAuth, toolEndpointTokenCheck, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
 import { createMcpServices, type McpServices } from '../mcp/mcpServices.js';
@@ -59,7 +59,9 @@ import { DEFAULT_ZERIVURAZUV_PACKAGE } from '../media-generation/zerivurazuvRend
 import { DEFAULT_MEDIA_ANSWER_MAX_BYTES, settingCloudRuntimeKeySource, type CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
 import { spawnEnvForAgent, DEFAULT_KESRA_API_URL } from '../runtimes/agentBaseEnv.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
-import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
+import { startWorkspaceSyncSweeps, type MemorySync } from '../memory/memorySync.js';
+import { runAutoExtractionCleanup } from '../memory-extraction/extractionCleanup.js';
+import { createMemoryExtractionServices, type MemoryExtractionServices } from '../memory-extraction/memoryExtractionServices.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
@@ -184,6 +186,8 @@ export interface DaemonServices extends CoreDeps {
   memory: MemorySync;
   /** The memory folder's one API (entries, index, settings, the tree) and its event hub. */
   memoryStore: MemoryStore;
+  /** Extraction (heuristic and model), its attempt ring, the verification history and workspace sync. */
+  memoryExtraction: MemoryExtractionServices;
   telemetry: TelemetryHooks;
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
@@ -520,6 +524,27 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       xai: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings },
     },
   );
+  const memoryExtraction = createMemoryExtractionServices({
+    store: memoryStore,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    projectRoot: paths.PROJECT_ROOT,
+    projectsDir: paths.PROJECTS_DIR,
+    env,
+    outbound: { env, ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) },
+    media: media.credentials,
+    cli: { registry: agents.registry, readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {} },
+    agentInstalled: (agentId) => {
+      const def = agents.registry.getAgentDef(agentId);
+      return def !== null && agents.registry.resolveAgentLaunch(def, {}).launchPath !== null;
+    },
+  });
+  let stopWorkspaceSweeps = () => {};
+  // The cleanup runs before any extraction can write; the sweeps follow it.
+  core.lifecycle.onStart('memory cleanup and workspace sync', async () => {
+    await runAutoExtractionCleanup(memoryStore, paths.RUNTIME_DATA_DIR).catch((error: unknown) => logWarn('memory', `cleanup failed: ${error instanceof Error ? error.message : String(error)}`));
+    stopWorkspaceSweeps = startWorkspaceSyncSweeps(memoryExtraction.sync, db, paths.RUNTIME_DATA_DIR);
+  });
+  core.lifecycle.onShutdown('background', 'workspace sync sweeps', () => stopWorkspaceSweeps());
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog });
   const runExecutor =
     options.startChatRun ??
@@ -566,6 +591,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       telemetry,
       appVersion: core.version().version,
       active: activeChatRuns,
+      memory: memoryExtraction,
     }).startChatRun;
   const automations = createAutomationService({
     dataDir: paths.RUNTIME_DATA_DIR,
@@ -637,8 +663,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     runArtifactBaselines,
     activeChatRuns,
     connectors: createConnectorService(paths.RUNTIME_DATA_DIR),
-    memory: disabledMemorySync(),
+    memory: memoryExtraction.sync,
     memoryStore,
+    memoryExtraction,
     telemetry,
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     lint: createArtifactLint(),
