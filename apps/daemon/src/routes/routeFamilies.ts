@@ -40,6 +40,7 @@ import { keepScopeShared } from './sharedFamilyScope.js';
 import { AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes } from './automationRoutes.js';
 import { registerRoutineRoutes, ROUTINE_ROUTE_SERVICES } from './routineRoutes.js';
 import { MEMORY_ROUTE_SERVICES, registerMemoryRoutes } from './memoryRoutes.js';
+import { BRAIN_ROUTE_SERVICES, registerBrainRoutes } from './brainRoutes.js';
 
 import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
 
@@ -111,6 +112,7 @@ export const ROUTE_FAMILIES = [
   family('automations', AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes),
   family('routines', ROUTINE_ROUTE_SERVICES, registerRoutineRoutes),
   family('memory', MEMORY_ROUTE_SERVICES, registerMemoryRoutes),
+  family('brain', BRAIN_ROUTE_SERVICES, registerBrainRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

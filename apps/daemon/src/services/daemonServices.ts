@@ -62,6 +62,8 @@ import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { startWorkspaceSyncSweeps, type MemorySync } from '../memory/memorySync.js';
 import { runAutoExtractionCleanup } from '../memory-extraction/extractionCleanup.js';
 import { createMemoryExtractionServices, type MemoryExtractionServices } from '../memory-extraction/memoryExtractionServices.js';
+import { createBrainBridge, type BrainBridge } from '../knowledge/brainBridge.js';
+import { listBrainProjects } from '../knowledge/brainProjects.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
@@ -188,6 +190,8 @@ export interface DaemonServices extends CoreDeps {
   memoryStore: MemoryStore;
   /** Extraction (heuristic and model), its attempt ring, the verification history and workspace sync. */
   memoryExtraction: MemoryExtractionServices;
+  /** The knowledge bridge: the pairing with the companion application and the consent queue. */
+  brain: BrainBridge;
   telemetry: TelemetryHooks;
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
@@ -545,6 +549,38 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     stopWorkspaceSweeps = startWorkspaceSyncSweeps(memoryExtraction.sync, db, paths.RUNTIME_DATA_DIR);
   });
   core.lifecycle.onShutdown('background', 'workspace sync sweeps', () => stopWorkspaceSweeps());
+  const brain = createBrainBridge({
+    dataRoot: paths.RUNTIME_DATA_DIR,
+    // The signed-in cloud account owns the pairing; without one, the local user.
+    owner: async () => cloudAccount.session.readCloudSession()?.user?.id || 'local',
+    human: (req) => {
+      const header = req.headers.authorization;
+      if (core.gate.isApiTokenAuthorization(header)) return true;
+      return !core.gate.tokenRequired && !(typeof header === 'string' && /^bearer\s/i.test(header));
+    },
+    enabled: async () => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).vidurAzuzoMcpEnabled !== false,
+    projects: () =>
+      listBrainProjects(
+        db,
+        paths.PROJECTS_DIR,
+        env.MV_WORKSPACE_CONTEXT_SOURCE?.trim() === 'quarn'
+          ? async () => {
+              const directory = await workspaces.fetchWorkspaceDirectory();
+              return directory.ok ? directory.items : [];
+            }
+          : null,
+        env,
+      ),
+    session: async () => ({ daemonVersion: core.version().version }),
+    baseUrl: () => daemonUrlOf(core),
+    toolTokens,
+    model: {
+      readCloudSession: () => cloudAccount.session.readCloudSession(),
+      getCloudAuthStatus: () => cloudAccount.session.getCloudAuthStatus(),
+      ensureCloudRuntimeKey: () => cloudAccount.ensureCloudRuntimeKey(),
+      cloudApiBaseUrl: cloudAccount.settings.cloudApiBaseUrl,
+    },
+  });
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog });
   const runExecutor =
     options.startChatRun ??
@@ -666,6 +702,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     memory: memoryExtraction.sync,
     memoryStore,
     memoryExtraction,
+    brain,
     telemetry,
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     lint: createArtifactLint(),
