@@ -33,6 +33,8 @@ export interface MemoryExtractionServices {
   projectRoot: string;
   projectsDir: string;
   outbound: ProviderTestContext;
+  /** The app configuration: the chat agent and its model when a request names none. */
+  readAppConfig(): Promise<{ agentId?: unknown; agentModels?: unknown }>;
   ring: ExtractionRing;
   verifications: VerificationHistory;
   sync: WorkspaceMemorySync;
@@ -52,6 +54,7 @@ export interface MemoryExtractionSettings {
   media: MediaKeySource;
   cli: Omit<LocalCliDeps, 'env'>;
   agentInstalled(agentId: string): boolean;
+  readAppConfig(): Promise<{ agentId?: unknown; agentModels?: unknown }>;
 }
 
 export function createMemoryExtractionServices(settings: MemoryExtractionSettings): MemoryExtractionServices {
@@ -73,6 +76,7 @@ export function createMemoryExtractionServices(settings: MemoryExtractionSetting
     projectRoot: settings.projectRoot,
     projectsDir: settings.projectsDir,
     outbound: settings.outbound,
+    readAppConfig: settings.readAppConfig,
     ring,
     verifications: createVerificationHistory(store.events),
     sync: createWorkspaceMemorySync(store),

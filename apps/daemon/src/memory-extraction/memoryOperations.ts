@@ -130,6 +130,28 @@ export function createMemoryOperations(services: MemoryExtractionServices) {
         return { changed, attemptedLLM };
       });
     },
+    async suggestRules(body: unknown) {
+      const input = asObject(body);
+      const annotations = (Array.isArray(input.annotations) ? input.annotations : []).filter(isRecord).flatMap((item) => {
+        const note = text(item.note);
+        if (note === undefined || note.trim() === '') return [];
+        const fields = Object.fromEntries(['targetLabel', 'filePath', 'currentText', 'selectionKind', 'htmlHint'].flatMap((key) => (typeof item[key] === 'string' ? [[key, item[key]]] : [])));
+        return [{ note, ...fields }];
+      });
+      const chat = await chatChoice(services, input);
+      return orFail(400, async () => {
+        const [rules, extraction] = await Promise.all([import('./ruleDistillation.js'), import('./modelExtraction.js')]);
+        return rules.distillRulesFromAnnotations(
+          { annotations },
+          {
+            projectRoot: services.projectRoot,
+            ...chat,
+            chatProvider: isRecord(input.chatProvider) ? (input.chatProvider as unknown as MemoryChatProvider) : null,
+            suggest: (payload, options) => extraction.suggestWithLLM(services.model, payload, options),
+          },
+        );
+      });
+    },
     systemPrompt: () => orFail(500, async () => ({ body: (await store.readMemoryConfig(dataDir)).enabled ? await composeMemoryBody(dataDir) : '' })),
     createEntry: (body: unknown) => writeEntry(asObject(body)),
     async readEntry(id: string) {
@@ -146,6 +168,17 @@ export function createMemoryOperations(services: MemoryExtractionServices) {
 }
 
 export type MemoryOperations = ReturnType<typeof createMemoryOperations>;
+
+const nonBlankText = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
+
+/** The request's chat agent and model, else the app configuration's agent and its model. */
+async function chatChoice(services: MemoryExtractionServices, input: Record<string, unknown>): Promise<{ chatAgentId: string | null; chatModel: string | null }> {
+  const config = await services.readAppConfig().catch(() => ({}) as { agentId?: unknown; agentModels?: unknown });
+  const chatAgentId = nonBlankText(input.chatAgentId) ?? nonBlankText(config.agentId);
+  const models = isRecord(config.agentModels) ? config.agentModels : {};
+  const configuredModel = chatAgentId && isRecord(models[chatAgentId]) ? nonBlankText((models[chatAgentId] as Record<string, unknown>).model) : null;
+  return { chatAgentId, chatModel: nonBlankText(input.chatModel) ?? configuredModel };
+}
 
 /** Only the five providers the settings accept; a keyless endpoint cannot be named from a request. */
 function chatProviderOf(value: unknown): MemoryChatProvider | null {

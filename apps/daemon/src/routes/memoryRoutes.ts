@@ -39,6 +39,7 @@ export function registerMemoryRoutes(app: FastifyInstance, services: Pick<Daemon
   app.delete('/api/memory/verifications', async () => memory.clearVerifications());
   app.delete<Params>('/api/memory/verifications/:id', async (req) => memory.removeVerification(req.params.id));
 
+  app.post('/api/memory/rules/suggest', async (req) => memory.suggestRules(req.body));
   app.post('/api/memory/extract', async (req) => memory.extract(req.body));
   app.get('/api/memory/system-prompt', async () => memory.systemPrompt());
 

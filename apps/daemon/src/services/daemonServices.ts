@@ -537,6 +537,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     outbound: { env, ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) },
     media: media.credentials,
     cli: { registry: agents.registry, readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {} },
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
     agentInstalled: (agentId) => {
       const def = agents.registry.getAgentDef(agentId);
       return def !== null && agents.registry.resolveAgentLaunch(def, {}).launchPath !== null;
