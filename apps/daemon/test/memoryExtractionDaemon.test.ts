@@ -120,6 +120,19 @@ describe('memory routes', () => {
   });
 });
 
+describe('connector memory routes', () => {
+  it('are local only and read at most 12 of the selected apps', async () => {
+    const d = await daemon();
+    const ids = Array.from({ length: 20 }, (_, n) => `app${n}`);
+    const suggested = await d.request('POST', '/api/memory/connectors/suggest', { body: { connectorIds: ids } });
+    expect(suggested.status, suggested.text).toBe(200);
+    expect(suggested.json).toMatchObject({ suggestions: [], attemptedLLM: false, contextBytes: 0 });
+    expect(suggested.json.connectors.map((read: { connectorId: string }) => read.connectorId)).toEqual(ids.slice(0, 12));
+    const foreign = await d.request('POST', '/api/memory/connectors/extract', { headers: { origin: 'https://elsewhere.example' }, body: {} });
+    expect(foreign.status).toBe(403);
+  });
+});
+
 describe('workspace project sync', () => {
   it('keeps one entry per project and removes only what the sync still owns', async () => {
     const d = await daemon();

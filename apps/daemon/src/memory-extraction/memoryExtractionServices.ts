@@ -9,6 +9,7 @@ import { composeMemoryBody } from '../memory/memoryBlocks.js';
 import type { MemoryStore } from '../memory/memoryStore.js';
 import { createWorkspaceMemorySync, type WorkspaceMemorySync } from '../memory/memorySync.js';
 import { createExtractionRing, type ExtractionRing } from './extractionRing.js';
+import type { ConnectorMemoryService, ListConnectorTools } from './connectorMemory.js';
 import type { HeuristicDeps } from './heuristicExtraction.js';
 import type { LocalCliDeps } from './memoryLocalCli.js';
 import type { Env, MediaKeySource, MemoryChatProvider } from './memoryModelProvider.js';
@@ -35,6 +36,8 @@ export interface MemoryExtractionServices {
   outbound: ProviderTestContext;
   /** The app configuration: the chat agent and its model when a request names none. */
   readAppConfig(): Promise<{ agentId?: unknown; agentModels?: unknown }>;
+  /** What connector memory reads through: the connector service and the lister of its safe tools. */
+  connectors: { service: ConnectorMemoryService; listConnectorTools: ListConnectorTools };
   ring: ExtractionRing;
   verifications: VerificationHistory;
   sync: WorkspaceMemorySync;
@@ -55,6 +58,7 @@ export interface MemoryExtractionSettings {
   cli: Omit<LocalCliDeps, 'env'>;
   agentInstalled(agentId: string): boolean;
   readAppConfig(): Promise<{ agentId?: unknown; agentModels?: unknown }>;
+  connectors: { service: ConnectorMemoryService; listConnectorTools: ListConnectorTools };
 }
 
 export function createMemoryExtractionServices(settings: MemoryExtractionSettings): MemoryExtractionServices {
@@ -77,6 +81,7 @@ export function createMemoryExtractionServices(settings: MemoryExtractionSetting
     projectsDir: settings.projectsDir,
     outbound: settings.outbound,
     readAppConfig: settings.readAppConfig,
+    connectors: settings.connectors,
     ring,
     verifications: createVerificationHistory(store.events),
     sync: createWorkspaceMemorySync(store),

@@ -152,6 +152,33 @@ export function createMemoryOperations(services: MemoryExtractionServices) {
         );
       });
     },
+    /** `suggest` or `extract` over the connected apps; the caller is local (the route's guard). */
+    async fromConnectors(body: unknown, mode: 'suggest' | 'extract') {
+      const input = asObject(body);
+      const connectorIds = Array.isArray(input.connectorIds)
+        ? input.connectorIds.filter((id): id is string => typeof id === 'string').map((id) => id.trim()).filter((id) => id !== '').slice(0, 12)
+        : undefined;
+      const query = text(input.query)?.trim().slice(0, 240);
+      const projectId = text(input.projectId)?.trim();
+      const chat = await chatChoice(services, input);
+      return orFail(400, async () => {
+        const [connectorMemory, extraction] = await Promise.all([import('./connectorMemory.js'), import('./modelExtraction.js')]);
+        const options = {
+          ...services.connectors,
+          projectsRoot: services.projectsDir,
+          projectRoot: services.projectRoot,
+          ...(projectId ? { projectId } : {}),
+          ...(connectorIds ? { connectorIds } : {}),
+          ...(query ? { query } : {}),
+          ...chat,
+        };
+        const model = {
+          suggest: (payload: { userMessage: string; assistantMessage: string }, extra: object) => extraction.suggestWithLLM(services.model, payload, extra),
+          extract: (payload: { userMessage: string; assistantMessage: string }, extra: object) => extraction.extractWithLLM(services.model, payload, extra),
+        };
+        return mode === 'suggest' ? connectorMemory.suggestMemoryFromConnectors(model, options) : connectorMemory.extractMemoryFromConnectors(model, options);
+      });
+    },
     systemPrompt: () => orFail(500, async () => ({ body: (await store.readMemoryConfig(dataDir)).enabled ? await composeMemoryBody(dataDir) : '' })),
     createEntry: (body: unknown) => writeEntry(asObject(body)),
     async readEntry(id: string) {

@@ -40,6 +40,9 @@ export function registerMemoryRoutes(app: FastifyInstance, services: Pick<Daemon
   app.delete<Params>('/api/memory/verifications/:id', async (req) => memory.removeVerification(req.params.id));
 
   app.post('/api/memory/rules/suggest', async (req) => memory.suggestRules(req.body));
+  const localOnly = { preHandler: services.http.requireLocalDaemonRequest };
+  app.post('/api/memory/connectors/suggest', localOnly, async (req) => memory.fromConnectors(req.body, 'suggest'));
+  app.post('/api/memory/connectors/extract', localOnly, async (req) => memory.fromConnectors(req.body, 'extract'));
   app.post('/api/memory/extract', async (req) => memory.extract(req.body));
   app.get('/api/memory/system-prompt', async () => memory.systemPrompt());
 

@@ -528,6 +528,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       xai: { ...DEFAULT_XAI_SETTINGS, ...options.xaiSettings },
     },
   );
+  const connectors = createConnectorService(paths.RUNTIME_DATA_DIR);
   const memoryExtraction = createMemoryExtractionServices({
     store: memoryStore,
     dataDir: paths.RUNTIME_DATA_DIR,
@@ -538,6 +539,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     media: media.credentials,
     cli: { registry: agents.registry, readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {} },
     readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    // Stand-in until the connector tool lister lands: no app offers tools yet.
+    connectors: { service: connectors, listConnectorTools: async () => [] },
     agentInstalled: (agentId) => {
       const def = agents.registry.getAgentDef(agentId);
       return def !== null && agents.registry.resolveAgentLaunch(def, {}).launchPath !== null;
@@ -699,7 +702,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     cloudAccount,
     runArtifactBaselines,
     activeChatRuns,
-    connectors: createConnectorService(paths.RUNTIME_DATA_DIR),
+    connectors,
     memory: memoryExtraction.sync,
     memoryStore,
     memoryExtraction,
