@@ -6,6 +6,7 @@
  */
 import { fetch } from 'undici';
 import type { CloudAuthStatus } from '@morvantel/contracts';
+import { readBodyCapped } from '../foundation/cappedBody.js';
 
 export const MODEL_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 export const MODEL_TIMEOUT_MS = 120_000;
@@ -101,24 +102,10 @@ export async function requestBrainModel(deps: BrainModelDeps, operation: 'models
   }
   if (!response.ok) throw new BrainModelError('BRAIN_MODEL_UNAVAILABLE', { reason: 'upstream-status', status: response.status, ...(await readUpstreamError(response)) });
   if (!response.body) throw new BrainModelError('BRAIN_MODEL_UNAVAILABLE', { reason: 'unreadable-body', status: response.status });
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > MODEL_ANSWER_MAX_BYTES) throw new BrainModelError('BRAIN_MODEL_LIMIT', { status: response.status });
-      chunks.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
-    reader.releaseLock();
-  }
+  const answer = await readBodyCapped(response, MODEL_ANSWER_MAX_BYTES, () => new BrainModelError('BRAIN_MODEL_LIMIT', { status: response.status }));
   if (accountOf(deps) !== account) throw new BrainModelError('BRAIN_SIGN_IN_REQUIRED');
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(answer.toString('utf8'));
   } catch {
     throw new BrainModelError('BRAIN_MODEL_UNAVAILABLE', { reason: 'unreadable-body', status: response.status });
   }
