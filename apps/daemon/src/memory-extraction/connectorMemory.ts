@@ -5,9 +5,10 @@
  * memory model turns into design facts. Nothing in a connected app is ever changed: the connector
  * service refuses every tool that is not auto-approved and read-only.
  */
-import type { ConnectorDetail, ConnectorExecuteRequest, ConnectorExecuteResult, ConnectorExecutionContext, ConnectorToolDetail } from '../connectors/index.js';
+import type { ConnectorDetail, ConnectorToolDetail } from '../connectors/index.js';
 import { isConnectorServiceError } from '../connectors/index.js';
 import type { MemoryDraft, MemoryExtractionOptions, WrittenRecord } from './modelExtraction.js';
+import { maybeEnrichNotionSearchResponse, type NotionReadService } from './notionPageEnrichment.js';
 import { connectorMemoryPrompt } from './texts.generated.js';
 
 export const CONNECTOR_MEMORY_SYSTEM_PROMPT = connectorMemoryPrompt;
@@ -37,9 +38,7 @@ export const CONNECTOR_MEMORY_META_PATTERNS: readonly RegExp[] = [
 ];
 
 /** What connector memory needs of the connector layer; tests pass a fake. */
-export interface ConnectorMemoryService {
-  execute(request: ConnectorExecuteRequest, context: ConnectorExecutionContext): Promise<Pick<ConnectorExecuteResult, 'toolName' | 'output' | 'outputSummary'>>;
-}
+export type ConnectorMemoryService = NotionReadService;
 
 export type ListConnectorTools = (context: { grant: ConnectorMemoryGrant; projectsRoot: string; service?: ConnectorMemoryService; useCase?: 'personal_daily_digest' }) => Promise<ConnectorDetail[]>;
 
@@ -331,7 +330,7 @@ export async function readConnectorMemoryContext(options: ConnectorMemoryOptions
     reads.push({ connectorId: app.id, connectorName: app.name, ...(app.accountLabel ? { accountLabel: app.accountLabel } : {}), status: 'succeeded', toolName: tool.name, toolTitle: tool.title, summary });
     return true;
   };
-  for (const { connector: app, tools } of apps) {
+  for (const { connector: app, tools, allTools } of apps) {
     let attempts = 0;
     let lastError: string | undefined;
     let fallback: { tool: ConnectorToolDetail; response: { output: unknown; outputSummary?: string; toolName: string } } | undefined;
@@ -348,11 +347,23 @@ export async function readConnectorMemoryContext(options: ConnectorMemoryOptions
             { connectorId: app.id, toolName: tool.name, input: input as never, ...(app.accountLabel ? { expectedAccountLabel: app.accountLabel } : {}) },
             { projectsRoot: options.projectsRoot, projectId, purpose: 'agent_preview', ...(options.signal ? { signal: options.signal } : {}) },
           );
-          const response = { output: result.output, toolName: result.toolName ?? tool.name, ...(result.outputSummary !== undefined ? { outputSummary: result.outputSummary } : {}) };
-          if (!responseHasReadableContent(response)) {
+          const answered = { output: result.output, toolName: result.toolName ?? tool.name, ...(result.outputSummary !== undefined ? { outputSummary: result.outputSummary } : {}) };
+          if (!responseHasReadableContent(answered)) {
             lastError = 'No readable content found for this query.';
             continue;
           }
+          const response = await maybeEnrichNotionSearchResponse({
+            service: options.service,
+            projectsRoot: options.projectsRoot,
+            projectId,
+            ...(options.signal ? { signal: options.signal } : {}),
+            connector: app,
+            allTools,
+            searchTool: tool,
+            query: hint,
+            response: answered,
+            judge: { readable: responseHasReadableContent, summary: (page, pageTool) => resultSummary(app, pageTool, page), designPatterns: CONNECTOR_DESIGN_MEMORY_PATTERNS, maxAttempts: MAX_READ_ATTEMPTS_PER_CONNECTOR },
+          });
           if (!responseLooksDesignRelevant(app, tool, response)) {
             fallback ??= { tool, response };
             lastError = 'Readable content found, but it did not look design-related.';
