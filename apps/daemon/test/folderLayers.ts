@@ -20,7 +20,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['brand-flow', 'chat-artifacts', 'design'],
   ['media-generation', 'run-executor'],
   ['own-key-tools', 'research-search'],
-  ['routines'],
+  ['knowledge', 'memory-extraction', 'routines'],
   ['services'],
   ['routes'],
 ];

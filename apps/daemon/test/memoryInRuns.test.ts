@@ -56,7 +56,8 @@ describe('memory in the prompts of runs', () => {
     const other = await promptOfRun('p2');
     expect(other).toContain('### Verified rules');
     expect(other).toContain('RULE-7c1d');
-    expect(other).not.toContain('当前项目记忆');
+    // A project block there holds only p2's own workspace-sync entry, nothing of p1's.
+    expect(other).not.toContain('当前项目记忆（Site p1）');
     expect(other).not.toContain('PROJECT-2b9e');
   }, 90_000);
 

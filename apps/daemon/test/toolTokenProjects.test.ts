@@ -114,6 +114,8 @@ const ROWS: Row[] = [
     own: { status: 200 },
     other: { status: 200 },
   },
+  // The knowledge request takes its project from the token; a body without an action is refused alike.
+  { method: 'POST', endpoint: '/api/tools/brain/request', naming: tool('/api/tools/brain/request'), own: { status: 400 }, other: { status: 400 } },
   { method: 'POST', endpoint: '/api/tools/deliverable-syntax/check', naming: tool('/api/tools/deliverable-syntax/check'), own: { status: 200 }, other: { status: 200 } },
   // The live-artifact and connector tools refuse a project other than the token's outright.
   ...(
@@ -131,7 +133,6 @@ const ROWS: Row[] = [
       ['POST', '/api/tools/library/search'],
       ['POST', '/api/tools/library/apply'],
       ['POST', '/api/tools/server-profiles/list'],
-      ['POST', '/api/tools/brain/request'],
     ] as const
   ).map(([method, endpoint]): Row => ({ method, endpoint, naming: tool(endpoint), own: NO_ROUTE, other: NO_ROUTE })),
   // The media routes take the project from the token (or from the task a job belongs to).

@@ -42,9 +42,9 @@ import { registerRoutineRoutes, ROUTINE_ROUTE_SERVICES } from './routineRoutes.j
 import { QUARN_ROUTE_SERVICES, registerQuarnRoutes } from './quarnRoutes.js';
 import { registerCollabContextRoutes } from './collabContextRoutes.js';
 import { registerTeamResourceRoutes, TEAM_RESOURCE_ROUTE_SERVICES } from './teamResourceRoutes.js';
-
 import { registerWorkspaceBillingRoutes, WORKSPACE_BILLING_ROUTE_SERVICES } from './workspaceBillingRoutes.js';
-
+import { MEMORY_ROUTE_SERVICES, registerMemoryRoutes } from './memoryRoutes.js';
+import { BRAIN_ROUTE_SERVICES, registerBrainRoutes } from './brainRoutes.js';
 import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
 import { LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes } from './liveArtifactRoutes.js';
 import { CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes } from './connectors/index.js';
@@ -121,10 +121,10 @@ export const ROUTE_FAMILIES = [
     registerCollabContextRoutes(app, services.collabContext, (inner) => registerWorkspaceBillingRoutes(inner, services)),
   ),
   family('team-resources', TEAM_RESOURCE_ROUTE_SERVICES, registerTeamResourceRoutes),
-
   family('connectors', CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes),
   family('live-artifacts', LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes),
-
+  family('memory', MEMORY_ROUTE_SERVICES, registerMemoryRoutes),
+  family('brain', BRAIN_ROUTE_SERVICES, registerBrainRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

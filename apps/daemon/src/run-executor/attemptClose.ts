@@ -17,6 +17,7 @@ import type { AttemptTarget } from './attemptPrepare.js';
 import type { AttemptReading } from './attemptRead.js';
 import type { SpawnedAttempt } from './attemptSpawn.js';
 import { extractPlainStreamArtifacts, persistPlainStreamArtifactList } from './plainStreamArtifacts.js';
+import { startChatRunMemoryExtraction } from './attemptMemoryExtraction.js';
 import { applyRunEndArtifactOutcome } from './runEndArtifactOutcome.js';
 import { classifyChatRunCloseStatus } from './runWatchdogs.js';
 
@@ -105,6 +106,8 @@ async function closeAttempt(a: Attempt, target: AttemptTarget, plan: AttemptLaun
   if (succeeding) a.attemptFinish.persistDeliveredAgentSessionState();
   // Strategy chain run: its production page is observed before the task is judged.
   if (succeeding) observeProductionDeviceFrames(a, target);
+  // A finished chat turn may teach memory something; the passes run on without the run.
+  if (succeeding && !state.strategyAttempt) startChatRunMemoryExtraction(a, target);
   if (state.strategyAttempt) return a.endStrategyAttempt(state.strategyAttempt, succeeding ? 'succeeded' : 'failed', code, signal);
   a.finishWithRetryDecision(succeeding ? 'succeeded' : 'failed', code, signal);
 }

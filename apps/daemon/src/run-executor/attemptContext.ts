@@ -8,6 +8,7 @@
  * (`attemptSpawn.ts`), read (`attemptRead.ts`) and close (`attemptClose.ts`).
  */
 import type { RunStatus } from '@morvantel/contracts';
+import type { ChatRunMemoryHook } from './chatRunMemoryHook.js';
 import type { SandboxRuntimeConfig } from '../config/sandbox.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
 import { createSseErrorPayload, type SseErrorInit } from '../http/sseErrorPayload.js';
@@ -88,6 +89,8 @@ export interface ChatRunExecutorDeps {
   appVersion?: string | null;
   active?: ActiveChatRuns;
   platform?: NodeJS.Platform;
+  /** Memory extraction of each closed chat turn; without it turns are not extracted. */
+  memory?: ChatRunMemoryHook;
 }
 
 export interface Attempt {

@@ -23,6 +23,7 @@ import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.
 import { createConnectorService, type ConnectorService } from '../connectors/connectorService.js';
 import type { ConnectorLogoProxy } from '../connectors/connectorLogoProxy.js';
 import { listLiveArtifacts } from '../live-artifacts/index.js';
+import { listConnectorTools } from '../connectors/agentConnectorTools.js';
 
 import { createComposioConnectorProvider, type ComposioConnectorProvider, type ComposioProviderSettings } from '../connectors/composioProvider.js';
 import { createCritiqueServices, type CritiqueServices } from '../critique/critiqueServices.js';
@@ -51,7 +52,7 @@ import { createShareCommandEnv } from '../plugins/share/shareCommandEnv.js';
 import { createPluginShareTaskStore, type PluginShareTaskStore } from '../plugins/share/shareTaskStore.js';
 import { registerBundledPluginsAtStart } from '../plugins/install/bundledPlugins.js';
 import { DaemonLifecycle, registerRunShutdown } from '../foundation/lifecycle.js';
-import { logError, logInfo } from '../foundation/log.js';
+import { logError, logInfo, logWarn } from '../foundation/log.js';
 import { ToolTokenRegistry } from '../mcp/toolTokens.js';
 import { createToolRequestAuth, toolEndpointTokenCheck, type ToolRequestAuth } from '../mcp/toolRequestAuth.js';
 import { createMcpServices, type McpServices } from '../mcp/mcpServices.js';
@@ -65,7 +66,11 @@ import { DEFAULT_ZERIVURAZUV_PACKAGE } from '../media-generation/zerivurazuvRend
 import { DEFAULT_MEDIA_ANSWER_MAX_BYTES, settingCloudRuntimeKeySource, type CloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
 import { spawnEnvForAgent, DEFAULT_KESRA_API_URL } from '../runtimes/agentBaseEnv.js';
 import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
-import { disabledMemorySync, type MemorySync } from '../memory/memorySync.js';
+import { startWorkspaceSyncSweeps, type MemorySync } from '../memory/memorySync.js';
+import { runAutoExtractionCleanup } from '../memory-extraction/extractionCleanup.js';
+import { createMemoryExtractionServices, type MemoryExtractionServices } from '../memory-extraction/memoryExtractionServices.js';
+import { createBrainBridge, type BrainBridge } from '../knowledge/brainBridge.js';
+import { listBrainProjects } from '../knowledge/brainProjects.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
@@ -204,6 +209,10 @@ export interface DaemonServices extends CoreDeps {
   memory: MemorySync;
   /** The memory folder's one API (entries, index, settings, the tree) and its event hub. */
   memoryStore: MemoryStore;
+  /** Extraction (heuristic and model), its attempt ring, the verification history and workspace sync. */
+  memoryExtraction: MemoryExtractionServices;
+  /** The knowledge bridge: the pairing with the companion application and the consent queue. */
+  brain: BrainBridge;
   telemetry: TelemetryHooks;
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
@@ -556,6 +565,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   composio.configureCatalogCache(paths.RUNTIME_DATA_DIR);
   core.lifecycle.onStart('connector catalogue refresh', () => composio.startCatalogRefreshLoop());
   core.lifecycle.onShutdown('background', 'connector catalogue refresh', () => composio.stopCatalogRefreshLoop());
+  const connectors = createConnectorService(paths.RUNTIME_DATA_DIR, composio);
   const gitea = createGiteaConfigStore({ dir: paths.USER_PLUGINS_DIR, ...(options.giteaFetch ? { fetch: options.giteaFetch } : {}) });
   const memoryStore = createMemoryStore();
   const pluginScope = createDaemonPluginScope({ db, catalogs, roots: registryRootsForDataDir(paths.RUNTIME_DATA_DIR) });
@@ -584,6 +594,61 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       ownKeyMedia: ownKeyMediaSettingsFrom({ aihubmixBaseUrl: env.MV_AIHUBMIX_BASE_URL, aihubmixAppCode: env.MV_AIHUBMIX_APP_CODE, senseaudioBaseUrl: env.MV_SENSEAUDIO_BASE_URL }),
     },
   );
+  const memoryExtraction = createMemoryExtractionServices({
+    store: memoryStore,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    projectRoot: paths.PROJECT_ROOT,
+    projectsDir: paths.PROJECTS_DIR,
+    env,
+    outbound: { env, ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) },
+    media: media.credentials,
+    cli: { registry: agents.registry, readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {} },
+    readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
+    connectors: { service: connectors, listConnectorTools: (context) => listConnectorTools({ ...context, service: connectors }) },
+    agentInstalled: (agentId) => {
+      const def = agents.registry.getAgentDef(agentId);
+      return def !== null && agents.registry.resolveAgentLaunch(def, {}).launchPath !== null;
+    },
+  });
+  let stopWorkspaceSweeps = () => {};
+  // The cleanup runs before any extraction can write; the sweeps follow it.
+  core.lifecycle.onStart('memory cleanup and workspace sync', async () => {
+    await runAutoExtractionCleanup(memoryStore, paths.RUNTIME_DATA_DIR).catch((error: unknown) => logWarn('memory', `cleanup failed: ${error instanceof Error ? error.message : String(error)}`));
+    stopWorkspaceSweeps = startWorkspaceSyncSweeps(memoryExtraction.sync, db, paths.RUNTIME_DATA_DIR);
+  });
+  core.lifecycle.onShutdown('background', 'workspace sync sweeps', () => stopWorkspaceSweeps());
+  const brain = createBrainBridge({
+    dataRoot: paths.RUNTIME_DATA_DIR,
+    // The signed-in cloud account owns the pairing; without one, the local user.
+    owner: async () => cloudAccount.session.readCloudSession()?.user?.id || 'local',
+    human: (req) => {
+      const header = req.headers.authorization;
+      if (core.gate.isApiTokenAuthorization(header)) return true;
+      return !core.gate.tokenRequired && !(typeof header === 'string' && /^bearer\s/i.test(header));
+    },
+    enabled: async () => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).vidurAzuzoMcpEnabled !== false,
+    projects: () =>
+      listBrainProjects(
+        db,
+        paths.PROJECTS_DIR,
+        env.MV_WORKSPACE_CONTEXT_SOURCE?.trim() === 'quarn'
+          ? async () => {
+              const directory = await workspaces.fetchWorkspaceDirectory();
+              return directory.ok ? directory.items : [];
+            }
+          : null,
+        env,
+      ),
+    session: async () => ({ daemonVersion: core.version().version }),
+    baseUrl: () => daemonUrlOf(core),
+    toolTokens,
+    model: {
+      readCloudSession: () => cloudAccount.session.readCloudSession(),
+      getCloudAuthStatus: () => cloudAccount.session.getCloudAuthStatus(),
+      ensureCloudRuntimeKey: () => cloudAccount.ensureCloudRuntimeKey(),
+      cloudApiBaseUrl: cloudAccount.settings.cloudApiBaseUrl,
+    },
+  });
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
   const runExecutor =
     options.startChatRun ??
@@ -630,6 +695,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       telemetry,
       appVersion: core.version().version,
       active: activeChatRuns,
+      memory: memoryExtraction,
     }).startChatRun;
   const automations = createAutomationService({
     dataDir: paths.RUNTIME_DATA_DIR,
@@ -637,7 +703,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     skillsDir: paths.USER_SKILLS_DIR,
     memory: memoryStore,
   });
-  const connectors = createConnectorService(paths.RUNTIME_DATA_DIR, composio);
   const liveArtifacts = createLiveArtifactServices({
     env,
     projectsRoot: paths.PROJECTS_DIR,
@@ -733,8 +798,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       openBrowser: options.nativeDialogs?.openBrowser ?? (() => null),
       openNativeFolderDialog: options.nativeDialogs?.openNativeFolderDialog ?? (() => openNativeFolderDialog({ env })),
     },
-    memory: disabledMemorySync(),
+    memory: memoryExtraction.sync,
     memoryStore,
+    memoryExtraction,
+    brain,
     telemetry,
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
     lint: createArtifactLint(),

@@ -1,0 +1,174 @@
+/**
+ * The knowledge bridge's operations, one per route, over one consent queue and one pairing. Each
+ * call drops the requests of other owners and of runs without a live tool token, then checks its
+ * caller: the user's own client (never a tool or peer token), the paired peer's token, or a
+ * run's tool token allowed "brain:read". Failures carry a code; the routes answer `{ error }`.
+ */
+import type { FastifyRequest } from 'fastify';
+import { logWarn } from '../foundation/log.js';
+import { BrainConnection, BrainFailure, type BrainSource } from './brainConnection.js';
+import { BrainConsent, type BrainScope } from './brainConsent.js';
+import { BrainModelError, requestBrainModel, type BrainModelDeps } from './brainModelProxy.js';
+import type { BrainProject } from './brainProjects.js';
+
+export const BRAIN_TOOL_ENDPOINT = '/api/tools/brain/request';
+const PASSED_CODES = new Set([
+  'BRAIN_SIGN_IN_REQUIRED',
+  'BRAIN_MODEL_KEY_SETUP_FAILED',
+  'BRAIN_MODEL_AUTH_REJECTED',
+  'BRAIN_MODEL_INSUFFICIENT_BALANCE',
+  'BRAIN_MODEL_RATE_LIMITED',
+  'BRAIN_MODEL_UNAVAILABLE',
+  'BRAIN_MODEL_LIMIT',
+  'INVALID_MODEL_REQUEST',
+]);
+
+export interface BrainToolTokens {
+  validate(token: string | null | undefined, options: { endpoint?: string; operation?: string }): { ok: true; grant: { runId: string; projectId: string; conversationId?: string } } | { ok: false };
+  activeRunTokenCount(runId: string): number;
+}
+
+export interface BrainBridgeDeps {
+  dataRoot: string;
+  owner(): Promise<string>;
+  human(req: FastifyRequest): boolean;
+  enabled(): Promise<boolean>;
+  projects(): Promise<BrainProject[]>;
+  session(): Promise<Record<string, unknown>>;
+  baseUrl(): string;
+  toolTokens: BrainToolTokens;
+  model: BrainModelDeps;
+  now?: () => number;
+}
+
+/** A refusal of the bridge: the status and the code of its `{ error }` answer. */
+export class BrainRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly upstream?: unknown,
+  ) {
+    super(code);
+  }
+}
+
+type Kind = 'user' | 'peer' | 'agent' | 'open';
+
+const bearerOf = (req: FastifyRequest): string => {
+  const header = req.headers.authorization;
+  return typeof header === 'string' && /^bearer\s+/i.test(header) ? header.replace(/^bearer\s+/i, '').trim() : '';
+};
+const asObject = (body: unknown): Record<string, unknown> => (body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {});
+const isText = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max;
+
+function validSources(value: unknown, projectIds: ReadonlySet<string>): BrainSource[] {
+  if (!Array.isArray(value) || value.length > 500) throw new BrainFailure('invalid poll');
+  return value.map((raw) => {
+    const source = asObject(raw);
+    const ok =
+      isText(source.id, 100) && isText(source.title, 200) && isText(source.generation, 100) && (source.status === 'ready' || source.status === 'unavailable') && Array.isArray(source.projectIds) && source.projectIds.length <= 200;
+    if (!ok) throw new BrainFailure('invalid poll');
+    return {
+      id: source.id as string,
+      title: source.title as string,
+      generation: source.generation as string,
+      status: source.status as BrainSource['status'],
+      projectIds: (source.projectIds as unknown[]).filter((id): id is string => typeof id === 'string' && projectIds.has(id)),
+    };
+  });
+}
+
+export function createBrainBridge(deps: BrainBridgeDeps) {
+  const connection = new BrainConnection(deps.dataRoot, deps.now);
+  const consent = new BrainConsent(deps.now);
+  const loaded = connection.load();
+
+  /** The common wrapper: clean-up, the caller's gate, the handler, the failure's code. */
+  async function run<T>(kind: Kind, req: FastifyRequest, handler: (owner: string) => Promise<T>): Promise<T> {
+    await loaded;
+    const owner = await deps.owner();
+    consent.cancelExcept(owner, (runId) => deps.toolTokens.activeRunTokenCount(runId) > 0);
+    if (kind === 'user' && !deps.human(req)) throw new BrainRefusal(403, 'BRAIN_HUMAN_AUTH_REQUIRED');
+    if (kind === 'peer' && !connection.authorized(bearerOf(req), owner)) throw new BrainRefusal(401, 'BRAIN_CONNECTION_REQUIRED');
+    if (kind === 'agent' && (!deps.toolTokens.validate(bearerOf(req), { endpoint: BRAIN_TOOL_ENDPOINT, operation: 'brain:read' }).ok || !(await deps.enabled()))) {
+      throw new BrainRefusal(403, 'BRAIN_READ_DISABLED');
+    }
+    try {
+      const result = await handler(owner);
+      if ((await deps.owner()) !== owner) throw new BrainFailure('owner changed');
+      return result;
+    } catch (error) {
+      if (error instanceof BrainModelError) {
+        const u = error.upstream;
+        logWarn('brain', `model request refused code=${error.message} reason=${u.reason ?? '-'} status=${u.status ?? '-'} upstream=${u.code ?? '-'} message=${u.message ?? '-'}`);
+        throw new BrainRefusal(400, error.message, u);
+      }
+      const message = error instanceof Error ? error.message : '';
+      throw new BrainRefusal(400, PASSED_CODES.has(message) ? message : 'BRAIN_REQUEST_UNAVAILABLE');
+    }
+  }
+
+  const currentSources = (owner: string) => connection.state(owner).sources;
+
+  return {
+    status: (req: FastifyRequest) => run('user', req, async (owner) => ({ ...connection.state(owner), approvalRequired: true })),
+    pairing: (req: FastifyRequest) => run('user', req, async (owner) => ({ ...connection.issue(owner), url: deps.baseUrl() })),
+    disconnect: (req: FastifyRequest, kind: 'user' | 'peer') =>
+      run(kind, req, async () => {
+        consent.clear();
+        await connection.disconnect();
+        return { ok: true };
+      }),
+    pendingRequests: (req: FastifyRequest) => run('user', req, async (owner) => ({ requests: consent.pending(owner) })),
+    decision: (req: FastifyRequest, id: string) =>
+      run('user', req, async (owner) => {
+        const approved = asObject(req.body).approved;
+        if (typeof approved !== 'boolean' || !(await deps.enabled())) throw new BrainFailure('decision refused');
+        consent.decision(id, owner, approved);
+        return { ok: true };
+      }),
+    connect: (req: FastifyRequest) =>
+      run('open', req, async (owner) => {
+        const code = asObject(req.body).code;
+        if (!isText(code, 100)) throw new BrainFailure('invalid code');
+        const token = await connection.connect(code, owner);
+        consent.clear();
+        return { protocol: 1, token };
+      }),
+    poll: (req: FastifyRequest) =>
+      run('peer', req, async (owner) => {
+        const projects = await deps.projects();
+        const sources = validSources(asObject(req.body).sources, new Set(projects.map((project) => project.id)));
+        connection.sources = sources;
+        connection.seenAt = (deps.now ?? Date.now)();
+        if (!(await deps.enabled())) consent.clear();
+        return { protocol: 1, projects, requests: consent.take(owner, sources) };
+      }),
+    result: (req: FastifyRequest) =>
+      run('peer', req, async (owner) => {
+        const body = asObject(req.body);
+        if (!(await deps.enabled()) || typeof body.id !== 'string' || !Array.isArray(body.evidence) || body.evidence.length > 8) throw new BrainFailure('invalid result');
+        consent.complete(body.id, owner, currentSources(owner), body.evidence, body.unavailable === true);
+        return { ok: true };
+      }),
+    projects: (req: FastifyRequest) => run('peer', req, async () => ({ projects: await deps.projects() })),
+    session: (req: FastifyRequest) => run('peer', req, () => deps.session()),
+    model: (req: FastifyRequest, operation: 'models' | 'chat/completions') => run('peer', req, () => requestBrainModel(deps.model, operation, req.body)),
+    agentRequest: (req: FastifyRequest) =>
+      run('agent', req, async (owner) => {
+        const validation = deps.toolTokens.validate(bearerOf(req), {});
+        if (!validation.ok) throw new BrainFailure('invalid token');
+        const projects = await deps.projects();
+        if (!projects.some((project) => project.id === validation.grant.projectId)) throw new BrainFailure('project not exposed');
+        const scope: BrainScope = { owner, runId: validation.grant.runId, projectId: validation.grant.projectId, conversationId: validation.grant.conversationId ?? '' };
+        const body = asObject(req.body);
+        const sources = currentSources(owner);
+        const requestId = body.requestId !== undefined && body.requestId !== null && body.requestId !== '' ? String(body.requestId) : consent.request(scope, body, sources).id;
+        const found = consent.get(requestId, scope, sources);
+        const { id, status, expiresAt } = found.request;
+        return { request: { id, status, expiresAt }, ...(found.result ? { result: found.result } : {}) };
+      }),
+  };
+}
+
+export type BrainBridge = ReturnType<typeof createBrainBridge>;
