@@ -21,6 +21,8 @@ export function domToPptxBundleCandidates(options: { resourcesPath?: string; mod
   const moduleDir = options.moduleDir ?? MODULE_DIR;
   const folders = [
     ...(options.resourcesPath ? [options.resourcesPath] : []),
+    // The built desktop beside the resources folder its build writes (dist/resources).
+    path.join(moduleDir, '..', '..', 'resources'),
     path.join(moduleDir, '..', '..', DOM_TO_PPTX_PACKAGE_DIST),
     path.join(moduleDir, '..', '..', '..', DOM_TO_PPTX_PACKAGE_DIST),
     // A checkout: the workspace's packages sit at the repository's root, beside apps/.
