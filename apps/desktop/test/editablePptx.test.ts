@@ -16,7 +16,8 @@ import { createDesktopExporters, type DesktopExporters } from '../../daemon/src/
 import type { ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
 import { DOM_TO_PPTX_BUNDLE_FILE, DOM_TO_PPTX_BUNDLE_NOT_FOUND, domToPptxBundleCandidates } from '../src/main/export/converterBundle.js';
 import { createDesktopExports, handleDesktopExportMessage } from '../src/main/export/desktopExports.js';
-import { collectLayeredTargetsScript, runDomToPptxScript, showAllSlidesScript } from '../src/main/export/editablePptx.js';
+import { captureEditablePptxLayeredBackgrounds, collectLayeredTargetsScript, runDomToPptxScript, showAllSlidesScript, type LayeredBackgroundCapture } from '../src/main/export/editablePptx.js';
+import sharp from 'sharp';
 import { SLIDE_SELECTOR } from '../src/main/export/deckStageScripts.js';
 import { createRenderWindow, loadRenderDocument } from '../src/main/export/renderWindow.js';
 import type { HostWindow, ShellPlatform } from '../src/platform/shellPlatform.js';
@@ -334,5 +335,101 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('the preparation pass in a pa
     expect(found).toBe(1);
     const layered = await prepared<number>(`<p>layered</p>`, `document.querySelectorAll('[data-mv-pptx-bg]').length`, '.slide { background-image: linear-gradient(red, blue), linear-gradient(green, yellow) }');
     expect(layered).toBe(0);
+  }, 60_000);
+});
+
+describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('photographs and their substitution in a page', () => {
+  const STUB_CONVERTER = 'globalThis.domToPptx = { exportToPptx: async () => new Blob(["x"]) }';
+  const layered = 'background-image: linear-gradient(rgb(200, 0, 0), rgb(200, 0, 0)), linear-gradient(rgb(0, 0, 200), rgb(0, 0, 200))';
+  async function withPage<T>(body: string, run: (window: HostWindow) => Promise<T>, css = ''): Promise<T> {
+    const window = createRenderWindow(host.platform, { width: 1280, height: 720 });
+    try {
+      await loadRenderDocument(window, deck([body], `<style>${css}</style>`));
+      await window.executeJavaScript(showAllSlidesScript(), true);
+      await window.executeJavaScript(STUB_CONVERTER);
+      return await run(window);
+    } finally {
+      window.destroy();
+    }
+  }
+  const rgbaAt = async (capture: LayeredBackgroundCapture, x: number, y: number) => {
+    const { data, info } = await sharp(Buffer.from(capture.dataUrl.split(',')[1]!, 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (Math.round(y * (info.height / capture.height)) * info.width + Math.round(x * (info.width / capture.width))) * 4;
+    return [data[at]!, data[at + 1]!, data[at + 2]!, data[at + 3]!];
+  };
+  const exportPass = (window: HostWindow, captures: Record<string, LayeredBackgroundCapture>) =>
+    window.executeJavaScript(runDomToPptxScript(SLIDE_SELECTOR, captures, 'export-prepared', []), true);
+
+  it('a card with a border and a shadow photographs only its gradients; a DevTools attachment made before stays', async () => {
+    await withPage(`<div id="c" style="position: absolute; left: 100px; top: 100px; width: 300px; height: 200px; border: 20px solid black; box-shadow: 0 0 30px black; color: black; font-size: 80px; ${layered}">TEXT</div>`, async (window) => {
+      window.devTools.attach('1.3');
+      const captures = await captureEditablePptxLayeredBackgrounds(window, host.platform.images.codec);
+      expect(Object.keys(captures)).toEqual(['mv-pptx-layer-0']);
+      const capture = captures['mv-pptx-layer-0']!;
+      expect(capture).toMatchObject({ left: 100, top: 100, width: 340, height: 240, slideIndex: 0 });
+      // The border shows the red top layer beneath it (no border colour), the middle no text.
+      expect(await rgbaAt(capture, 5, 5)).toEqual([200, 0, 0, 255]);
+      expect(await rgbaAt(capture, 60, 120)).toEqual([200, 0, 0, 255]);
+      expect(window.devTools.isAttached()).toBe(true);
+      expect(await window.executeJavaScript('window.__hvPptxLayerIsolation === undefined')).toBe(true);
+    });
+  }, 60_000);
+
+  it('a target blank in three photographs fails naming it, with the page and DevTools restored', async () => {
+    await withPage(`<div id="c" style="position: absolute; left: 100px; top: 100px; width: 300px; height: 200px; background-image: linear-gradient(transparent, transparent), linear-gradient(rgba(0, 0, 0, 0), rgba(0, 0, 0, 0))"></div>`, async (window) => {
+      await window.executeJavaScript(collectLayeredTargetsScript(), true);
+      // An empty style attribute (the screenshot command leaves one on the root elements) is no inline style.
+      const styles = `Array.from(document.querySelectorAll('*'), (e) => e.getAttribute('style') || null)`;
+      const before = await window.executeJavaScript(styles);
+      await expect(captureEditablePptxLayeredBackgrounds(window, host.platform.images.codec)).rejects.toThrow('transparent chromium capture: mv-pptx-layer-0');
+      expect(await window.executeJavaScript(styles)).toEqual(before);
+      expect(await window.executeJavaScript('window.__hvPptxLayerIsolation === undefined && document.querySelectorAll("[data-mv-pptx-blend-backdrop-before], [data-mv-pptx-blend-backdrop-after]").length === 0')).toBe(true);
+      expect(window.devTools.isAttached()).toBe(false);
+    });
+  }, 60_000);
+
+  it('a card photographed whole is hidden behind its picture', async () => {
+    await withPage(`<div id="c" style="position: absolute; left: 100px; top: 100px; width: 300px; height: 200px; opacity: 0.5; ${layered}">card</div>`, async (window) => {
+      const captures = await captureEditablePptxLayeredBackgrounds(window, host.platform.images.codec);
+      expect(await exportPass(window, captures)).toEqual({ b64: 'eA==' });
+      const found = await window.executeJavaScript(`(() => { const c = document.getElementById('c'); const p = c.previousElementSibling; return { hidden: c.style.display, picture: p.tagName, marked: p.getAttribute('data-mv-pptx-layered-bg'), box: JSON.parse(JSON.stringify(p.getBoundingClientRect())) }; })()`);
+      expect(found).toMatchObject({ hidden: 'none', picture: 'IMG', marked: 'true', box: { x: 100, y: 100, width: 300, height: 200 } });
+    });
+  }, 60_000);
+
+  it('a slide whose own background is two gradients gets its picture as first child at z-index -1000002', async () => {
+    await withPage('<p>own background</p>', async (window) => {
+      expect(await window.executeJavaScript(runDomToPptxScript(SLIDE_SELECTOR, {}, 'prepare', []), true)).toEqual({ prepared: true });
+      const captures = await captureEditablePptxLayeredBackgrounds(window, host.platform.images.codec);
+      await exportPass(window, captures);
+      const found = await window.executeJavaScript(`(() => { const s = document.querySelector('.slide'); const f = s.firstElementChild; return { tag: f.tagName, z: f.style.zIndex, background: getComputedStyle(s).backgroundImage }; })()`);
+      expect(found).toEqual({ tag: 'IMG', z: '-1000002', background: 'none' });
+    }, `.slide { ${layered} }`);
+  }, 60_000);
+
+  it('without any capture every layered background without text clip or mask becomes a gradient layer', async () => {
+    await withPage(
+      `<div id="a" style="position: absolute; left: 0; top: 0; width: 100px; height: 100px; ${layered}"></div><div id="m" style="position: absolute; left: 200px; top: 0; width: 100px; height: 100px; -webkit-mask-image: linear-gradient(black, transparent); ${layered}"></div>`,
+      async (window) => {
+        await exportPass(window, {});
+        const found = await window.executeJavaScript(`['a', 'm'].map((id) => { const first = document.getElementById(id).firstElementChild; return first ? [first.tagName.toLowerCase(), first.style.zIndex] : null; })`);
+        expect(found).toEqual([['mv-pptx-layered-background', '0'], null]);
+      },
+    );
+  }, 60_000);
+
+  it('of a sheet of many faces the normal 400 face whose range holds U+0000-00FF is the one exposed', async () => {
+    const sheet = [
+      '@font-face { font-family: "Fix"; font-style: italic; font-weight: 400; src: url(italic.woff2); unicode-range: U+0000-00FF; }',
+      '@font-face { font-family: "Fix"; font-style: normal; font-weight: 700; src: url(bold.woff2); unicode-range: U+0000-00FF; }',
+      '@font-face { font-family: "Fix"; font-style: normal; font-weight: 400; src: url(cyrillic.woff2); unicode-range: U+0400-045F; }',
+      '@font-face { font-family: "Fix"; font-style: normal; font-weight: 400; src: url(latin.woff2); unicode-range: U+0000-00FF, U+0131; }',
+    ].join('\n');
+    const url = 'https://fonts.example.test/css?family=Fix';
+    await withPage('<h1>fonts</h1>', async (window) => {
+      await window.executeJavaScript(runDomToPptxScript(SLIDE_SELECTOR, {}, 'prepare', [{ url, cssText: sheet }]), true);
+      const exposed = await window.executeJavaScript<string>(`document.querySelector('[data-mv-pptx-imported-font-faces]').textContent`);
+      expect(exposed).toBe('@font-face { font-family: "Fix"; font-style: normal; font-weight: 400; src: url("https://fonts.example.test/latin.woff2"); unicode-range: U+0000-00FF, U+0131; }');
+    }, `@import url("${url}");`);
   }, 60_000);
 });
