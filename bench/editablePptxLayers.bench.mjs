@@ -4,40 +4,15 @@
 // `Page.captureScreenshot` calls of the same regions on the same page, side by side. The
 // isolated loop may take at most 3 times the bare screenshots. Skips (and says so) where
 // chromium is not on PATH.
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { compare, finish, timed } from './harness.mjs';
-import { createChromiumShellPlatform } from '../apps/desktop/dist/chromium/chromiumShellPlatform.js';
+import { openDesktopChromiumHost } from './desktopChromiumHost.mjs';
 import { captureEditablePptxLayeredBackgrounds, showAllSlidesScript } from '../apps/desktop/dist/main/export/editablePptx.js';
 import { loadRenderDocument } from '../apps/desktop/dist/main/export/renderWindow.js';
 
 const TARGET = 3;
 const TARGETS = 20;
 
-function findChromium() {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('skip editable PPTX layers: chromium is not on PATH (apt-get install -y chromium)');
-  process.exit(0);
-}
-
-const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath, headless: true, args });
-const host = createChromiumShellPlatform({ browser, name: 'Morvantel', version: 'bench', platform: 'linux', executablePath: '/opt/morvantel', paths: {} });
+const { browser, host } = await openDesktopChromiumHost('editable PPTX layers');
 const window = host.platform.createWindow({ width: 1280, height: 720, show: false });
 // Twenty cards of two gradient layers each, in a grid of 5 x 4, beside some text.
 const cards = Array.from({ length: TARGETS }, (_, i) => {
