@@ -418,6 +418,18 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('photographs and their substi
     );
   }, 60_000);
 
+  it.each([
+    ['no imported sheet: no fonts option', [], undefined],
+    ['an imported sheet: its family with its font file', [{ url: 'http://127.0.0.1:9/a.css', cssText: '@font-face { font-family: "Fix"; src: url(/f/fix.woff2); }' }], [{ name: 'Fix', urls: ['http://127.0.0.1:9/f/fix.woff2'] }]],
+  ])('the converter is called with the options of the export: %s', async (_label, overrides, fonts) => {
+    await withPage('<h1>options</h1>', async (window) => {
+      await window.executeJavaScript('globalThis.domToPptx = { exportToPptx: async (slides, options) => { window.seen = { count: slides.length, options }; return new Blob(["x"]); } }');
+      expect(await window.executeJavaScript(runDomToPptxScript(SLIDE_SELECTOR, {}, 'export-prepared', overrides), true)).toEqual({ b64: 'eA==' });
+      const seen = await window.executeJavaScript<{ count: number; options: Record<string, unknown> }>('window.seen');
+      expect(seen).toEqual({ count: 1, options: { fileName: 'deck.pptx', skipDownload: true, autoEmbedFonts: true, svgAsVector: true, ...(fonts ? { fonts } : {}) } });
+    }, '@import url("http://127.0.0.1:9/a.css");');
+  }, 60_000);
+
   it('of a sheet of many faces the normal 400 face whose range holds U+0000-00FF is the one exposed', async () => {
     const sheet = [
       '@font-face { font-family: "Fix"; font-style: italic; font-weight: 400; src: url(italic.woff2); unicode-range: U+0000-00FF; }',
@@ -425,11 +437,11 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('photographs and their substi
       '@font-face { font-family: "Fix"; font-style: normal; font-weight: 400; src: url(cyrillic.woff2); unicode-range: U+0400-045F; }',
       '@font-face { font-family: "Fix"; font-style: normal; font-weight: 400; src: url(latin.woff2); unicode-range: U+0000-00FF, U+0131; }',
     ].join('\n');
-    const url = 'https://fonts.example.test/css?family=Fix';
+    const url = 'http://127.0.0.1:9/css?family=Fix';
     await withPage('<h1>fonts</h1>', async (window) => {
       await window.executeJavaScript(runDomToPptxScript(SLIDE_SELECTOR, {}, 'prepare', [{ url, cssText: sheet }]), true);
       const exposed = await window.executeJavaScript<string>(`document.querySelector('[data-mv-pptx-imported-font-faces]').textContent`);
-      expect(exposed).toBe('@font-face { font-family: "Fix"; font-style: normal; font-weight: 400; src: url("https://fonts.example.test/latin.woff2"); unicode-range: U+0000-00FF, U+0131; }');
+      expect(exposed).toBe('@font-face { font-family: "Fix"; font-style: normal; font-weight: 400; src: url("http://127.0.0.1:9/latin.woff2"); unicode-range: U+0000-00FF, U+0131; }');
     }, `@import url("${url}");`);
   }, 60_000);
 });
