@@ -407,6 +407,22 @@ describe.skipIf(!chromiumPath || !CHECKOUT_BUNDLE)('photographs and their substi
     }, `.slide { ${layered} }`);
   }, 60_000);
 
+  it('a blended ::after is photographed over its backdrop and stands as a picture at z-index 0 before its hidden copy', async () => {
+    await withPage(
+      '<div id="h" class="host" style="position: absolute; left: 100px; top: 100px; width: 300px; height: 200px">text</div>',
+      async (window) => {
+        const captures = await captureEditablePptxLayeredBackgrounds(window, host.platform.images.codec);
+        const capture = captures['mv-pptx-layer-0']!;
+        // The red top layer multiplied over the green slide behind it: black, not red.
+        expect(await rgbaAt(capture, 150, 100)).toEqual([0, 0, 0, 255]);
+        await exportPass(window, captures);
+        const found = await window.executeJavaScript(`(() => { const copy = document.querySelector('mv-pptx-layered-background[data-mv-pptx-materialized-pseudo]'); const picture = copy.previousElementSibling; return { tag: picture.tagName, z: picture.style.zIndex, pseudo: picture.getAttribute('data-mv-pptx-pseudo'), copy: copy.style.display, host: document.getElementById('h').getAttribute('data-mv-pptx-rasterized-after-background') }; })()`);
+        expect(found).toEqual({ tag: 'IMG', z: '0', pseudo: '::after', copy: 'none', host: 'true' });
+      },
+      `.slide { background: rgb(0, 255, 0) } .host::after { content: ""; position: absolute; inset: 0; mix-blend-mode: multiply; ${layered} }`,
+    );
+  }, 60_000);
+
   it('without any capture every layered background without text clip or mask becomes a gradient layer', async () => {
     await withPage(
       `<div id="a" style="position: absolute; left: 0; top: 0; width: 100px; height: 100px; ${layered}"></div><div id="m" style="position: absolute; left: 200px; top: 0; width: 100px; height: 100px; -webkit-mask-image: linear-gradient(black, transparent); ${layered}"></div>`,
