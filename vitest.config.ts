@@ -9,6 +9,7 @@ export default defineConfig({
     // black-box tests start the built daemon, which `npm test` builds first.
     alias: {
       '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
+      '@morvantel/platform/outbound': here('./packages/platform/src/outbound/index.ts'),
       '@morvantel/platform': here('./packages/platform/src/index.ts'),
       '@morvantel/plugin-runtime': here('./packages/plugin-runtime/src/index.ts'),
       '@morvantel/agui-adapter': here('./packages/agui-adapter/src/index.ts'),

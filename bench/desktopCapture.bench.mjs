@@ -3,37 +3,12 @@
 // same page over the same DevTools session, which only returns the PNG. The capture may take at
 // most 1.5 times the bare command: the decode and swizzle at the host's boundary must stay a
 // small part of a capture. Skips (and says so) where chromium is not on PATH.
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { compare, finish, timed } from './harness.mjs';
-import { createChromiumShellPlatform } from '../apps/desktop/dist/chromium/chromiumShellPlatform.js';
+import { openDesktopChromiumHost } from './desktopChromiumHost.mjs';
 
 const TARGET = 1.5;
 
-function findChromium() {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('skip desktop capture: chromium is not on PATH (apt-get install -y chromium)');
-  process.exit(0);
-}
-
-const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath, headless: true, args });
-const host = createChromiumShellPlatform({ browser, name: 'Morvantel', version: 'bench', platform: 'linux', executablePath: '/opt/morvantel', paths: {} });
+const { browser, host } = await openDesktopChromiumHost('desktop capture');
 const window = host.platform.createWindow({ width: 1440, height: 900, show: false });
 // A page with text, gradients and shapes, so that the PNG is not trivially small.
 const cells = Array.from({ length: 240 }, (_, i) => `<div style="background:hsl(${(i * 37) % 360} 70% 60%)">cell ${i}</div>`).join('');

@@ -168,7 +168,6 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
     it.each([
       ['a deck without real slides', { html: '<div class="overview"><div class="slide">x</div></div><div class="thumb slide"></div>', deck: true }, { errorCode: 'NO_SLIDES', error: 'no slide surfaces found in this deck' }],
       ['an index past the last slide', { html: slideDeck(3), deck: true, index: 3 }, { errorCode: 'SLIDE_INDEX_OUT_OF_RANGE', error: 'slide index 3 is out of range (deck has 3 slide(s))' }],
-      ['an editable deck', { html: slideDeck(1), deck: true, editable: true }, { errorCode: 'RENDER_FAILED', error: 'editable PPTX export is not available' }],
       ['a page too tall to stitch (58,255 px at ratio 1)', { html: tallPage(58_255), deck: false }, { errorCode: 'PAGE_TOO_TALL', error: 'page is too tall to export as one image (~58255px) — export as PDF instead' }],
     ])('%s is refused with its code', async (_label, input, expected) => {
       expect(await rig.requester.desktopSlideRenderer(input)).toEqual({ ok: false, ...expected });

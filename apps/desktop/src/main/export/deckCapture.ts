@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DevToolsConnection, HostWindow, ImageCodec, ShellPlatform } from '../../platform/shellPlatform.js';
 import type { ExportLog } from './artifactExport.js';
+import { renderEditablePptx, type EditablePptxContext } from './editablePptx.js';
 import { countSlidesScript, measureSlideScript, pinDeckStageScript, prepareDeckStageScript } from './deckStageScripts.js';
 import { createRenderWindow, destroyWindow, errorText, injectBaseHref, loadRenderDocument, waitForFreshFrames, waitForPrintableContent } from './renderWindow.js';
 import { PAGE_VIEW_H, PAGE_W, captureDeckSlide, capturePage, encodeImage, stitchDeckSlides, type CaptureContext, type DeckRenderResult, type EncodedImage, type Stage } from './staticCapture.js';
@@ -35,6 +36,8 @@ export interface DeckCaptureContext {
   log: ExportLog;
   /** The load wait (15 s unless a test shortens it). */
   loadTimeoutMs?: number;
+  /** The editable PowerPoint export's converter and web-font sheets. */
+  editable: EditablePptxContext;
 }
 
 export function requestedRenderSize(width: number | undefined, height: number | undefined, fallbackWidth: number, fallbackHeight: number): Stage {
@@ -144,9 +147,7 @@ export async function renderDeckSlides(context: DeckCaptureContext, input: Deskt
     window.setContentSize(stage.width, stage.height);
     await waitForFreshFrames(window);
     await window.executeJavaScript(pinDeckStageScript(stage.width, stage.height), true);
-    if (input.editable === true) {
-      return answer({ ok: false, errorCode: 'RENDER_FAILED', error: 'editable PPTX export is not available' }, 'deck');
-    }
+    if (input.editable === true) return answer(await renderEditablePptx(context.editable, window, stage, input.outputDir), 'deck');
     const jpeg = input.pageImageFormat === 'jpeg';
     devTools = attachDevTools(window);
     if (input.stitch === true) return answer(await stitchDeckSlides(capture, window, devTools, count, stage, jpeg, input.outputDir), 'deck');

@@ -4,12 +4,13 @@
 import { SidecarContractError, normalizeDesktopSidecarMessage } from '@morvantel/sidecar-proto';
 import type { ShellIpc, ShellPlatform } from '../../platform/shellPlatform.js';
 import { createExportTempFolder, exportArtifact, type ArtifactExportResult, type DesktopExportArtifactInput, type ExportLog } from './artifactExport.js';
+import { createDomToPptxBundleLoader, domToPptxBundleCandidates, type WebFontStylesheetOptions } from './converterBundle.js';
 import { renderDeckSlides, type DesktopRenderSlidesInput } from './deckCapture.js';
 import { createPdfPrintTarget, exportPdfFromHtml, savePrintReadyDocumentAsPdf, type DesktopExportPdfInput, type DesktopPdfExportResult, type PdfPrintTargetOptions } from './pdfExport.js';
 import type { DeckRenderResult } from './staticCapture.js';
 
 export interface DesktopExportOptions {
-  platform: Pick<ShellPlatform, 'createWindow' | 'dialogs' | 'images'>;
+  platform: Pick<ShellPlatform, 'createWindow' | 'dialogs' | 'images'> & { app?: Pick<ShellPlatform['app'], 'resourcesPath'> };
   /** The system temporary folder; export-artifact's files go into one private folder inside it. */
   systemTemp: string;
   log: ExportLog;
@@ -17,6 +18,10 @@ export interface DesktopExportOptions {
   now?: () => number;
   print?: PdfPrintTargetOptions;
   loadTimeoutMs?: number;
+  /** Where the converter bundle is looked for (by default the resources folder, then the checkout). */
+  converterCandidates?: () => string[];
+  /** The web-font stylesheet host, deadline and fetch (a loopback fake in tests). */
+  stylesheets?: WebFontStylesheetOptions;
 }
 
 export interface DesktopExports {
@@ -31,10 +36,13 @@ export function createDesktopExports(options: DesktopExportOptions): DesktopExpo
   const { platform, log } = options;
   const codec = platform.images.codec;
   const temp = createExportTempFolder(options.systemTemp);
+  const resourcesPath = platform.app?.resourcesPath;
+  const bundle = createDomToPptxBundleLoader({ candidates: options.converterCandidates ?? (() => domToPptxBundleCandidates({ resourcesPath })) });
+  const editable = { codec, bundle, stylesheets: options.stylesheets };
   return {
     exportPdf: (input) => exportPdfFromHtml(platform, input),
     exportArtifact: (input) => exportArtifact({ platform, codec, temp, log, now: options.now }, input),
-    renderSlides: (input) => renderDeckSlides({ platform, codec, log, loadTimeoutMs: options.loadTimeoutMs }, input),
+    renderSlides: (input) => renderDeckSlides({ platform, codec, log, loadTimeoutMs: options.loadTimeoutMs, editable }, input),
     printDocument: (html, nonce, printOptions) => savePrintReadyDocumentAsPdf(html, nonce, createPdfPrintTarget(platform, options.print), printOptions),
   };
 }

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GUARDED_FETCH_MAX_BODY_BYTES } from '@morvantel/platform/outbound';
+import {
+  DOM_TO_PPTX_BUNDLE_NOT_FOUND,
+  createDomToPptxBundleLoader,
+  domToPptxBundleCandidates,
+  fetchGoogleFontStylesheets,
+  readDomToPptxBundleFile,
+} from './converterBundle.js';
+
+describe('the converter bundle', () => {
+  it('is looked for in the resources folder first, compressed before plain at every place', () => {
+    const candidates = domToPptxBundleCandidates({ resourcesPath: '/app/resources', moduleDir: '/repo/apps/desktop/dist/main/export' });
+    expect(candidates.slice(0, 4)).toEqual([
+      '/app/resources/dom-to-pptx.bundle.js.gz',
+      '/app/resources/dom-to-pptx.bundle.js',
+      '/repo/apps/desktop/dist/resources/dom-to-pptx.bundle.js.gz',
+      '/repo/apps/desktop/dist/resources/dom-to-pptx.bundle.js',
+    ]);
+    expect(candidates).toContain('/repo/node_modules/dom-to-pptx/dist/dom-to-pptx.bundle.js');
+    expect(candidates.at(-1)).toBe('/repo/apps/desktop/dist/main/export/dom-to-pptx.bundle.js');
+    expect(domToPptxBundleCandidates({ moduleDir: '/m' })[0]).not.toContain('/app/resources');
+  });
+
+  it('reads gzip and plain files; is read once per process; a failed search caches nothing', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bundle-'));
+    try {
+      fs.writeFileSync(path.join(folder, 'b.js.gz'), gzipSync('globalThis.x = 1'));
+      expect(await readDomToPptxBundleFile(path.join(folder, 'b.js.gz'))).toBe('globalThis.x = 1');
+      const reads: string[] = [];
+      let present = false;
+      const loader = createDomToPptxBundleLoader({
+        candidates: () => [path.join(folder, 'a.js'), path.join(folder, 'b.js.gz')],
+        read: async (file) => {
+          reads.push(path.basename(file));
+          if (!present) throw new Error('missing');
+          return readDomToPptxBundleFile(file);
+        },
+      });
+      await expect(loader.load()).rejects.toThrow(DOM_TO_PPTX_BUNDLE_NOT_FOUND);
+      present = true;
+      expect(await loader.load()).toBe('globalThis.x = 1');
+      expect(await loader.load()).toBe('globalThis.x = 1');
+      // Two failed reads, then a.js (missing) and b.js.gz once; the third load read nothing.
+      expect(reads).toEqual(['a.js', 'b.js.gz', 'a.js', 'b.js.gz']);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('web-font stylesheets', () => {
+  const hits: { url: string; agent: string | undefined }[] = [];
+  let server: http.Server;
+  let origin = '';
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      hits.push({ url: request.url ?? '', agent: request.headers['user-agent'] });
+      if (request.url === '/slow') return void setTimeout(() => response.writeHead(200).end('late'), 2000);
+      if (request.url === '/huge') return void response.writeHead(200).end('x'.repeat(GUARDED_FETCH_MAX_BODY_BYTES + 1));
+      if (request.url === '/missing') return void response.writeHead(404).end();
+      response.writeHead(200, { 'content-type': 'text/css' }).end(`/* ${request.url} */`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('fetches only the configured host; slow, failing and oversized sheets are left out; duplicates twice', async () => {
+    hits.length = 0;
+    const started = Date.now();
+    const sheets = await fetchGoogleFontStylesheets(
+      [`${origin}/a`, `${origin}/slow`, `${origin}/missing`, `${origin}/huge`, `http://localhost:${new URL(origin).port}/b`, 'not a url', `${origin}/a`],
+      { host: '127.0.0.1', timeoutMs: 300, fetch: (url, init) => fetch(url, init) },
+    );
+    expect(sheets).toEqual([
+      { url: `${origin}/a`, cssText: '/* /a */' },
+      { url: `${origin}/a`, cssText: '/* /a */' },
+    ]);
+    expect(hits.map((hit) => hit.url)).toEqual(['/a', '/slow', '/missing', '/huge', '/a']);
+    expect(hits.every((hit) => hit.agent === 'Mozilla/5.0')).toBe(true);
+    // The slow sheet was given up at its deadline, not awaited for its two seconds.
+    expect(Date.now() - started).toBeLessThan(1800);
+  });
+
+  it('by default goes through the guarded fetch, which refuses a loopback address', async () => {
+    hits.length = 0;
+    expect(await fetchGoogleFontStylesheets([`${origin}/a`], { host: '127.0.0.1' })).toEqual([]);
+    expect(hits).toEqual([]);
+  });
+});

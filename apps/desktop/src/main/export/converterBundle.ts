@@ -1,0 +1,121 @@
+// The DOM-to-PowerPoint converter that the editable export evaluates in its page, found among the
+// app's resources (the build puts a gzip copy there) or, from a checkout, under node_modules; its
+// text is kept for the life of the process once read. Also the fetch of the web-font stylesheets
+// that a deck imports, in the main process through the guarded fetch, so the page need not.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import { GUARDED_FETCH_MAX_BODY_BYTES, createGuardedFetch, readBodyCapped, type FetchLike } from '@morvantel/platform/outbound';
+
+export const DOM_TO_PPTX_BUNDLE_FILE = 'dom-to-pptx.bundle.js';
+export const DOM_TO_PPTX_PACKAGE_DIST = path.join('node_modules', 'dom-to-pptx', 'dist');
+export const DOM_TO_PPTX_BUNDLE_NOT_FOUND = 'DOM-to-PPTX converter bundle not found';
+export const GOOGLE_FONT_STYLESHEET_HOST = 'fonts.googleapis.com';
+export const GOOGLE_FONT_STYLESHEET_TIMEOUT_MS = 10_000;
+
+const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/** Where the converter is looked for, in order, each place compressed first. */
+export function domToPptxBundleCandidates(options: { resourcesPath?: string; moduleDir?: string } = {}): string[] {
+  const moduleDir = options.moduleDir ?? MODULE_DIR;
+  const folders = [
+    ...(options.resourcesPath ? [options.resourcesPath] : []),
+    // The built desktop beside the resources folder its build writes (dist/resources).
+    path.join(moduleDir, '..', '..', 'resources'),
+    path.join(moduleDir, '..', '..', DOM_TO_PPTX_PACKAGE_DIST),
+    path.join(moduleDir, '..', '..', '..', DOM_TO_PPTX_PACKAGE_DIST),
+    // A checkout: the workspace's packages sit at the repository's root, beside apps/.
+    path.join(moduleDir, '..', '..', '..', '..', '..', DOM_TO_PPTX_PACKAGE_DIST),
+    moduleDir,
+  ];
+  return folders.flatMap((folder) => [path.join(folder, `${DOM_TO_PPTX_BUNDLE_FILE}.gz`), path.join(folder, DOM_TO_PPTX_BUNDLE_FILE)]);
+}
+
+export async function readDomToPptxBundleFile(file: string): Promise<string> {
+  const bytes = await fs.readFile(file);
+  return (file.endsWith('.gz') ? gunzipSync(bytes) : bytes).toString('utf8');
+}
+
+export interface DomToPptxBundleLoader {
+  load(): Promise<string>;
+}
+
+/** One per process: the first readable candidate fills the cache; a failed search leaves it empty. */
+export function createDomToPptxBundleLoader(options: { candidates: () => string[]; read?: (file: string) => Promise<string> }): DomToPptxBundleLoader {
+  const read = options.read ?? readDomToPptxBundleFile;
+  let cached = '';
+  return {
+    async load() {
+      if (cached !== '') return cached;
+      for (const candidate of options.candidates()) {
+        try {
+          const text = await read(candidate);
+          cached = text;
+          return text;
+        } catch {
+          // Missing, unreadable or damaged: the next candidate.
+        }
+      }
+      throw new Error(DOM_TO_PPTX_BUNDLE_NOT_FOUND);
+    },
+  };
+}
+
+export interface WebFontStylesheet {
+  url: string;
+  cssText: string;
+}
+
+export interface WebFontStylesheetOptions {
+  /** The stylesheet service's host name; only its sheets are fetched. */
+  host?: string;
+  timeoutMs?: number;
+  fetch?: FetchLike;
+}
+
+let defaultFetch: FetchLike | undefined;
+
+/** The sheets that could be fetched, in order; a slow, failing, foreign or oversized one is left out. */
+export async function fetchGoogleFontStylesheets(urls: readonly string[], options: WebFontStylesheetOptions = {}): Promise<WebFontStylesheet[]> {
+  const host = (options.host ?? GOOGLE_FONT_STYLESHEET_HOST).toLowerCase();
+  const timeoutMs = options.timeoutMs ?? GOOGLE_FONT_STYLESHEET_TIMEOUT_MS;
+  const fetchSheet = options.fetch ?? (defaultFetch ??= createGuardedFetch());
+  const sheets: WebFontStylesheet[] = [];
+  for (const url of urls) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      continue;
+    }
+    if (parsed.hostname.toLowerCase() !== host) continue;
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error(`stylesheet fetch timed out: ${url}`));
+      }, timeoutMs);
+    });
+    try {
+      const fetched = (async () => {
+        const response = await fetchSheet(url, { headers: { 'user-agent': 'Mozilla/5.0' }, signal: controller.signal });
+        if (response.status < 200 || response.status > 299) {
+          await response.body?.cancel().catch(() => undefined);
+          return undefined;
+        }
+        const body = await readBodyCapped(response, GUARDED_FETCH_MAX_BODY_BYTES, () => new Error(`stylesheet over ${GUARDED_FETCH_MAX_BODY_BYTES} bytes: ${url}`));
+        return body.toString('utf8');
+      })();
+      fetched.catch(() => undefined);
+      const cssText = await Promise.race([fetched, deadline]);
+      if (cssText !== undefined) sheets.push({ url, cssText });
+    } catch {
+      // Left out; the page keeps the fonts it already has.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return sheets;
+}

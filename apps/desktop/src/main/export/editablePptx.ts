@@ -1,0 +1,145 @@
+// The editable PowerPoint export of a deck: every slide made visible, the imported web-font sheets
+// fetched here and handed to the page, a preparation pass, the layered gradient backgrounds that
+// the converter cannot draw photographed by the browser itself, and the converter's export pass.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { DevToolsConnection, HostWindow, ImageCodec } from '../../platform/shellPlatform.js';
+import { fetchGoogleFontStylesheets, type DomToPptxBundleLoader, type WebFontStylesheet, type WebFontStylesheetOptions } from './converterBundle.js';
+import { SLIDE_SELECTOR } from './deckStageScripts.js';
+import { bgraBitmapHasPaint, waitForFreshFrames } from './renderWindow.js';
+import { captureUntilPainted, queryDevicePixelRatio, type DeckRenderResult, type Stage } from './staticCapture.js';
+import { pptxCommon, pptxConvert, pptxLayers } from './texts.generated.js';
+
+export const PPTX_FILE_NAME = 'deck.pptx';
+export const PPTX_MEDIA_TYPE = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+
+export interface EditablePptxContext {
+  codec: ImageCodec;
+  bundle: DomToPptxBundleLoader;
+  stylesheets?: WebFontStylesheetOptions;
+}
+
+export interface LayeredBackgroundCapture {
+  dataUrl: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  slideIndex: number;
+}
+
+interface IsolationGeometry {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  pageX: number;
+  pageY: number;
+  slideIndex: number;
+}
+
+type ConversionReply = { prepared?: boolean; b64?: string; error?: string } | null | undefined;
+
+const json = (value: unknown) => JSON.stringify(value);
+
+export function showAllSlidesScript(selector: string = SLIDE_SELECTOR): string {
+  return `(() => { ${pptxCommon}
+    const slides = pptxRealSlides(${json(selector)});
+    for (const slide of slides) {
+      for (const [name, value] of [['opacity', '1'], ['visibility', 'visible'], ['position', 'absolute'], ['left', '0'], ['top', '0']]) pptxImportant(slide, name, value);
+      slide.classList.add('active', 'visible', 'is-active', 'current');
+    }
+    return slides.length; })()`;
+}
+
+export function collectImportedStylesheetUrlsScript(): string {
+  return `(() => { ${pptxCommon}\n${pptxConvert}\n return collectImportedStylesheetUrls(); })()`;
+}
+
+export function runDomToPptxScript(selector: string, captures: Record<string, LayeredBackgroundCapture>, phase: 'prepare' | 'export-prepared' | 'export', overrides: WebFontStylesheet[]): string {
+  return `(() => { ${pptxCommon}\n${pptxConvert}\n return runDomToPptx(${json(selector)}, ${json(captures)}, ${json(phase)}, ${json(overrides)}); })()`;
+}
+
+export function collectLayeredTargetsScript(selector: string = SLIDE_SELECTOR): string {
+  return `(() => { ${pptxCommon}\n${pptxLayers}\n return collectLayeredPptxBackgroundTargets(${json(selector)}); })()`;
+}
+
+export function isolateLayeredBackgroundScript(id: string, selector: string = SLIDE_SELECTOR): string {
+  return `(() => { ${pptxCommon}\n${pptxLayers}\n return isolateLayeredPptxBackground(${json(selector)}, ${json(id)}); })()`;
+}
+
+export function restoreLayeredBackgroundScript(): string {
+  return `(() => { ${pptxCommon}\n${pptxLayers}\n restoreLayeredPptxBackgroundIsolation(); return true; })()`;
+}
+
+/** Photographs every layered target the page marks, each isolated in turn, on a transparent page. */
+export async function captureEditablePptxLayeredBackgrounds(window: HostWindow, codec: ImageCodec): Promise<Record<string, LayeredBackgroundCapture>> {
+  const targets = await window.executeJavaScript<{ id: string }[]>(collectLayeredTargetsScript(), true);
+  const captures: Record<string, LayeredBackgroundCapture> = {};
+  if (!Array.isArray(targets) || targets.length === 0) return captures;
+  const scale = Math.min(2, 2 / (await queryDevicePixelRatio(window)));
+  const devTools: DevToolsConnection = window.devTools;
+  const attachedHere = !devTools.isAttached();
+  try {
+    if (attachedHere) devTools.attach('1.3');
+    await devTools.sendCommand('Page.enable');
+    await devTools.sendCommand('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    for (const { id } of targets) {
+      const geometry = await window.executeJavaScript<IsolationGeometry | null>(isolateLayeredBackgroundScript(id), true);
+      if (!geometry) throw new Error(`could not isolate layered PPTX background ${id}`);
+      await waitForFreshFrames(window);
+      const data = await captureUntilPainted(
+        async () => {
+          const shot = (await devTools.sendCommand('Page.captureScreenshot', {
+            format: 'png',
+            fromSurface: true,
+            captureBeyondViewport: true,
+            clip: { x: geometry.pageX, y: geometry.pageY, width: geometry.width, height: geometry.height, scale },
+          })) as { data?: string } | undefined;
+          if (!shot?.data) throw new Error(`Chromium returned no layered PPTX capture for ${id}`);
+          return { data: shot.data, bitmap: await codec.decode(Buffer.from(shot.data, 'base64')) };
+        },
+        (shot) => bgraBitmapHasPaint(shot.bitmap),
+        { label: id, onRetry: () => waitForFreshFrames(window) },
+      );
+      const { left, top, width, height, slideIndex } = geometry;
+      captures[id] = { dataUrl: `data:image/png;base64,${data.data}`, left, top, width, height, slideIndex };
+      await window.executeJavaScript(restoreLayeredBackgroundScript(), true);
+    }
+    return captures;
+  } finally {
+    await window.executeJavaScript(restoreLayeredBackgroundScript(), true).catch(() => undefined);
+    await devTools.sendCommand('Emulation.setDefaultBackgroundColorOverride').catch(() => undefined);
+    try {
+      if (attachedHere && devTools.isAttached()) devTools.detach();
+    } catch {
+      // Gone with the window.
+    }
+  }
+}
+
+export async function renderEditablePptx(context: EditablePptxContext, window: HostWindow, stage: Stage, outputDir: string | undefined): Promise<DeckRenderResult> {
+  await window.executeJavaScript(showAllSlidesScript(), true);
+  await waitForFreshFrames(window);
+  const urls = await window.executeJavaScript<string[]>(collectImportedStylesheetUrlsScript(), true);
+  const overrides = await fetchGoogleFontStylesheets(Array.isArray(urls) ? urls : [], context.stylesheets);
+  await window.executeJavaScript(await context.bundle.load(), true);
+  const prepared = await window.executeJavaScript<ConversionReply>(runDomToPptxScript(SLIDE_SELECTOR, {}, 'prepare', overrides), true);
+  if (!prepared || prepared.prepared !== true || prepared.error) {
+    return { ok: false, errorCode: 'RENDER_FAILED', error: prepared?.error || 'editable PPTX export DOM normalization failed' };
+  }
+  await waitForFreshFrames(window);
+  const captures = await captureEditablePptxLayeredBackgrounds(window, context.codec);
+  const exported = await window.executeJavaScript<ConversionReply>(runDomToPptxScript(SLIDE_SELECTOR, captures, 'export-prepared', overrides), true);
+  if (!exported || exported.error || !exported.b64) {
+    return { ok: false, errorCode: 'RENDER_FAILED', error: exported?.error || 'editable PPTX export produced no output' };
+  }
+  const bytes = Buffer.from(exported.b64, 'base64');
+  if (outputDir) {
+    await fs.mkdir(outputDir, { recursive: true });
+    const pptxFile = path.resolve(outputDir, PPTX_FILE_NAME);
+    await fs.writeFile(pptxFile, bytes);
+    return { ok: true, mode: 'deck', width: stage.width, height: stage.height, pptxFile };
+  }
+  return { ok: true, mode: 'deck', width: stage.width, height: stage.height, slides: [`data:${PPTX_MEDIA_TYPE};base64,${bytes.toString('base64')}`] };
+}

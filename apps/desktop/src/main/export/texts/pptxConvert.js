@@ -1,0 +1,409 @@
+// In-page conversion of an editable export: the imported web fonts made known to the page, the
+// preparation pass that rewrites slides into forms the converter draws faithfully, the layered
+// backgrounds put back as pictures or gradient layers, and the converter's export. Needs
+// pptxCommon.js before it.
+const PPTX_FILE_NAME = 'deck.pptx';
+const PPTX_SLIDE_BACKGROUND_SLOT = '-1000002';
+const PPTX_BEFORE_BACKGROUND_SLOT = '-1000001';
+const PPTX_AFTER_BACKGROUND_SLOT = '0';
+
+// ---- Imported web fonts.
+
+const PPTX_IMPORT_RULE = /@import\s+(?:url\(\s*)?(?:"([^"]*)"|'([^']*)'|([^"')\s;]+))\s*\)?[^;]*;/gi;
+const PPTX_FONT_URL = /url\(\s*(["']?)([^"')]*)\1\s*\)/gi;
+
+function pptxResolve(reference, base) {
+  try {
+    return new URL(reference, base).href;
+  } catch {
+    return null;
+  }
+}
+
+function importedStylesheetUrls(cssText, baseHref) {
+  const urls = [];
+  for (const match of String(cssText).matchAll(PPTX_IMPORT_RULE)) {
+    const resolved = pptxResolve(match[1] ?? match[2] ?? match[3], baseHref);
+    if (resolved) urls.push(resolved);
+  }
+  return urls;
+}
+
+function collectImportedStylesheetUrls() {
+  const urls = [];
+  for (const style of document.querySelectorAll('style')) {
+    for (const url of importedStylesheetUrls(style.textContent || '', document.baseURI)) if (!urls.includes(url)) urls.push(url);
+  }
+  return urls;
+}
+
+function pptxFontFaceRecord(block) {
+  const read = (name) => {
+    const match = new RegExp('(?:^|[\\s;{])' + name + '\\s*:\\s*([^;}]*)', 'i').exec(block);
+    return match ? match[1].trim() : '';
+  };
+  return {
+    family: read('font-family').replace(/^["']/, '').replace(/["']$/, '').trim(),
+    style: (read('font-style') || 'normal').toLowerCase(),
+    weight: (read('font-weight') || '400').toLowerCase(),
+    unicodeRange: read('unicode-range'),
+    block,
+  };
+}
+
+function importedFontFaceCss(cssText, baseHref) {
+  const faces = Array.from(String(cssText).matchAll(/@font-face\s*\{[^}]*\}/gi), (match) => pptxFontFaceRecord(match[0]));
+  const faceScore = (face) => (face.style === 'normal' ? (face.weight === '400' || face.weight === 'normal' ? 0 : 1) : 2);
+  const rangeScore = (face) => (face.unicodeRange === '' ? 0 : face.unicodeRange.toUpperCase().includes('U+0000-00FF') ? 1 : 2);
+  const preferred = new Map();
+  for (const family of new Set(faces.map((face) => face.family))) {
+    const own = faces.filter((face) => face.family === family);
+    const best = own.reduce((a, b) => (faceScore(b) < faceScore(a) ? b : a));
+    const same = own.filter((face) => face.style === best.style && face.weight === best.weight);
+    preferred.set(family, same.reduce((a, b) => (rangeScore(b) < rangeScore(a) ? b : a)).block);
+  }
+  return faces
+    .filter((face) => preferred.get(face.family) === face.block)
+    .map((face) => face.block.replace(/url\(\s*(["']?)([^"')]*)\1\s*\)/gi, (_all, _quote, reference) => `url("${pptxResolve(reference.trim(), baseHref) ?? reference.trim()}")`))
+    .join('\n');
+}
+
+async function exposeImportedFontFaces(overrides) {
+  const urls = collectImportedStylesheetUrls();
+  if (urls.length === 0) return [];
+  const visited = new Set();
+  const collected = [];
+  const visit = async (url) => {
+    if (visited.has(url)) return;
+    visited.add(url);
+    try {
+      const override = (overrides || []).find((entry) => entry.url === url);
+      let text;
+      if (override) text = override.cssText;
+      else {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error('HTTP ' + response.status);
+        text = await response.text();
+      }
+      for (const nested of importedStylesheetUrls(text, url)) await visit(nested);
+      const css = importedFontFaceCss(text, url);
+      if (css !== '') collected.push(css);
+    } catch (error) {
+      console.warn('Cannot expose imported fonts for editable PPTX:', url, error);
+    }
+  };
+  for (const url of urls) await visit(url);
+  if (collected.length === 0) return [];
+  const joined = collected.join('\n');
+  const element = document.createElement('style');
+  element.setAttribute('data-mv-pptx-imported-font-faces', 'true');
+  element.textContent = joined;
+  document.head.appendChild(element);
+  const families = new Map();
+  for (const match of joined.matchAll(/@font-face\s*\{[^}]*\}/gi)) {
+    const family = pptxFontFaceRecord(match[0]).family;
+    if (family === '') continue;
+    const list = families.get(family) || [];
+    for (const found of match[0].matchAll(PPTX_FONT_URL)) if (!list.includes(found[2])) list.push(found[2]);
+    families.set(family, list);
+  }
+  return Array.from(families, ([name, list]) => ({ name, urls: list })).filter((entry) => entry.urls.length > 0);
+}
+
+// ---- Preparation pass.
+
+const pptxTransparent = (colour) => ['', 'transparent', 'rgba(0, 0, 0, 0)'].includes(pptxKeyword(colour));
+const PPTX_BACKGROUND_PARTS = ['background-image', 'background-position', 'background-size', 'background-repeat', 'background-origin', 'background-clip'];
+
+function effectiveBackgroundStyle(slide) {
+  const chain = [];
+  for (let node = slide; node; node = node.parentElement) chain.push(node);
+  for (const extra of [document.body, document.documentElement]) if (extra && !chain.includes(extra)) chain.push(extra);
+  for (const candidate of chain) {
+    const style = getComputedStyle(candidate);
+    const colour = style.backgroundColor;
+    const image = style.backgroundImage;
+    if (pptxTransparent(colour) && pptxKeyword(image) === 'none') continue;
+    let fallback = pptxTransparent(colour) ? '' : colour;
+    if (fallback === '') {
+      const rgb = /rgba?\([^)]*\)/i.exec(image);
+      const hex = /#[0-9a-f]{3,8}\b/i.exec(image);
+      fallback = rgb ? rgb[0] : hex ? hex[0] : '';
+    }
+    if (fallback === '') continue;
+    return { fallback, parts: PPTX_BACKGROUND_PARTS.map((name) => [name, pptxValue(style, name)]) };
+  }
+  return null;
+}
+
+function ensureExplicitSlideBackgrounds(slides) {
+  for (const slide of slides) {
+    for (const child of Array.from(slide.children)) if (child.hasAttribute('data-mv-pptx-bg')) child.remove();
+    if (hasRasterizableLayeredGradientBackground(getComputedStyle(slide).backgroundImage)) continue;
+    const background = effectiveBackgroundStyle(slide);
+    if (!background) continue;
+    const layer = document.createElement('div');
+    layer.setAttribute('data-mv-pptx-bg', 'true');
+    layer.setAttribute('aria-hidden', 'true');
+    for (const [name, value] of [['position', 'absolute'], ['inset', '0'], ['z-index', PPTX_SLIDE_BACKGROUND_SLOT], ['pointer-events', 'none'], ['background-color', background.fallback], ...background.parts]) {
+      if (value !== '') pptxImportant(layer, name, value);
+    }
+    const slideStyle = getComputedStyle(slide);
+    if (slideStyle.position === 'static') pptxImportant(slide, 'position', 'relative');
+    if (slideStyle.overflow === 'visible') pptxImportant(slide, 'overflow', 'hidden');
+    pptxImportant(slide, 'background-color', background.fallback);
+    for (const child of Array.from(slide.children)) {
+      const childStyle = getComputedStyle(child);
+      if (childStyle.position === 'static') pptxImportant(child, 'position', 'relative');
+      if (childStyle.zIndex === 'auto') pptxImportant(child, 'z-index', '1');
+    }
+    slide.insertBefore(layer, slide.firstChild);
+  }
+}
+
+function stabilizeLargeSingleLineText(slides) {
+  for (const slide of slides) {
+    for (const element of slide.querySelectorAll('*')) {
+      const rendered = element.innerText !== undefined ? element.innerText : element.textContent;
+      const text = String(rendered || element.textContent || '');
+      if (text.replace(/\s+/g, ' ').trim() === '' || /[\r\n]/.test(text.trim())) continue;
+      const style = getComputedStyle(element);
+      const fontSize = Number.parseFloat(style.fontSize);
+      const lineHeight = style.lineHeight.endsWith('px') ? Number.parseFloat(style.lineHeight) : Number.NaN;
+      if (!(fontSize >= 96) || !Number.isFinite(lineHeight) || lineHeight <= 0 || lineHeight > fontSize * 1.05) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width <= 1 || box.height <= 1) continue;
+      const align = style.textAlign;
+      const justify = align === 'center' || align === '-webkit-center' ? 'center' : align === 'right' || align === 'end' ? 'flex-end' : 'flex-start';
+      for (const [name, value] of [['display', 'flex'], ['align-items', 'center'], ['justify-content', justify], ['width', box.width + 'px'], ['height', box.height + 'px'], ['line-height', 'normal'], ['white-space', 'nowrap'], ['overflow', 'visible']]) {
+        pptxImportant(element, name, value);
+      }
+    }
+  }
+}
+
+function stabilizeAuthoredHeadingLines(slides) {
+  for (const slide of slides) for (const heading of slide.querySelectorAll('h1, h2, h3')) if (heading.querySelector('br')) pptxImportant(heading, 'white-space', 'nowrap');
+}
+
+const PPTX_CJK = /[\u2E80-\u2FDF\u3000-\u303F\u3040-\u30FF\u3400-\u4DBF\u4E00-\u9FFF\uA000-\uA4CF\uAC00-\uD7AF\uF900-\uFAFF\uFF00-\uFFEF]/;
+const PPTX_CJK_TYPEFACES = /noto\s*(?:sans|serif)\s*(?:sc|tc|hk|jp|kr|cjk)|source\s*han|pingfang|hiragino|heiti|songti|kaiti|fangsong|microsoft\s*yahei|microsoft\s*jhenghei|yahei|simsun|simhei|mingliu|meiryo|ms\s*gothic|ms\s*mincho|malgun|nanum|gulim|batang|dotum|思源|苹方|黑体|宋体|楷体|仿宋|微软雅黑|明體|明朝|ゴシック/i;
+
+function cjkPromotedFontFamily(fontFamily, text) {
+  if (!fontFamily || !PPTX_CJK.test(String(text))) return undefined;
+  const entries = String(fontFamily).split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (entries.length < 2) return undefined;
+  const found = entries.findIndex((entry) => PPTX_CJK_TYPEFACES.test(entry.replace(/^["']/, '').replace(/["']$/, '').trim()));
+  if (found <= 0) return undefined;
+  return [entries[found], ...entries.filter((_entry, index) => index !== found)].join(', ');
+}
+
+function promoteCjkTypefaces(slides) {
+  const seen = new Set();
+  for (const slide of slides) {
+    const walker = document.createTreeWalker(slide, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || seen.has(parent)) continue;
+      seen.add(parent);
+      const own = Array.from(parent.childNodes).filter((child) => child.nodeType === Node.TEXT_NODE).map((child) => child.textContent).join('');
+      if (own.trim() === '') continue;
+      const promoted = cjkPromotedFontFamily(getComputedStyle(parent).fontFamily, own);
+      if (promoted) pptxImportant(parent, 'font-family', promoted);
+    }
+  }
+}
+
+function flattenClassNames() {
+  for (const element of document.querySelectorAll('*')) {
+    if (typeof element.className === 'string') continue;
+    const value = element.className && typeof element.className.baseVal === 'string' ? element.className.baseVal : '';
+    try {
+      Object.defineProperty(element, 'className', { value, writable: true, configurable: true });
+    } catch {
+      // Keeps its class name.
+    }
+  }
+}
+
+// ---- Layered background substitution.
+
+function pptxPictureLayer(capture, slide, zIndex) {
+  const picture = document.createElement('img');
+  picture.src = capture.dataUrl;
+  picture.setAttribute('data-mv-pptx-layered-bg', 'true');
+  picture.setAttribute('aria-hidden', 'true');
+  for (const [name, value] of [['position', 'absolute'], ['left', capture.left + 'px'], ['top', capture.top + 'px'], ['width', capture.width + 'px'], ['height', capture.height + 'px'], ['display', 'block'], ['object-fit', 'fill'], ['pointer-events', 'none'], ['z-index', zIndex]]) {
+    pptxImportant(picture, name, value);
+  }
+  // The converter places every element by the box it reports: the picture reports the place it
+  // was photographed at, on the slide wherever the slide lies at the time of the query.
+  picture.getBoundingClientRect = () => {
+    const slideBox = slide.getBoundingClientRect();
+    return new DOMRect(slideBox.left + capture.left, slideBox.top + capture.top, capture.width, capture.height);
+  };
+  return picture;
+}
+
+function pptxInsertPicture(picture, element, slide) {
+  if (element === slide) slide.insertBefore(picture, slide.firstChild);
+  else element.parentNode.insertBefore(picture, element);
+}
+
+function suppressCapturedSlidePaint(slide, picture) {
+  for (const element of slide.querySelectorAll('*')) if (element !== picture && !picture.contains(element)) pptxImportant(element, 'display', 'none');
+  for (const [name, value] of [
+    ['background', 'transparent'], ['border', '0'], ['box-shadow', 'none'], ['clip-path', 'none'], ['filter', 'none'], ['backdrop-filter', 'none'], ['-webkit-backdrop-filter', 'none'],
+    ['mask-image', 'none'], ['-webkit-mask-image', 'none'], ['outline', 'none'], ['text-shadow', 'none'], ['transform', 'none'], ['translate', 'none'], ['rotate', 'none'], ['scale', 'none'],
+    ['mix-blend-mode', 'normal'], ['opacity', '1'], ['color', 'transparent'], ['-webkit-text-fill-color', 'transparent'],
+  ]) pptxImportant(slide, name, value);
+}
+
+function pptxClearBackground(element) {
+  pptxImportant(element, 'background-image', 'none');
+  pptxImportant(element, 'background-color', 'transparent');
+}
+
+function substituteLayeredBackgrounds(slides, captures) {
+  if (document.querySelector('[data-mv-pptx-suppress-before], [data-mv-pptx-suppress-after]')) {
+    const style = document.createElement('style');
+    style.textContent = '[data-mv-pptx-suppress-before="true"]::before, [data-mv-pptx-suppress-after="true"]::after { content: none !important; display: none !important; border: 0 !important; background: none !important; }';
+    document.head.appendChild(style);
+  }
+  const visits = [];
+  const seen = new Set();
+  for (const slide of slides) {
+    for (const element of [slide, ...slide.querySelectorAll('*')]) {
+      if (seen.has(element)) continue;
+      seen.add(element);
+      visits.push({ element, slide });
+    }
+  }
+  const captureFor = (element) => {
+    const id = element.getAttribute('data-mv-pptx-layer-capture-id');
+    const capture = id ? captures[id] : undefined;
+    return capture && Number.isInteger(capture.slideIndex) && slides[capture.slideIndex] ? capture : undefined;
+  };
+  const photographed = new Set();
+  const wholly = new Set();
+  const isCopy = (element) => element.hasAttribute('data-mv-pptx-materialized-pseudo');
+  const isWhole = (element) => element.getAttribute('data-mv-pptx-capture-entire-element') === 'true';
+  const hideWhole = (element, slide, picture) => {
+    if (element === slide) suppressCapturedSlidePaint(slide, picture);
+    else pptxImportant(element, 'display', 'none');
+    wholly.add(element);
+  };
+  for (const { element, slide } of visits) {
+    if (element.getAttribute('data-mv-pptx-compositing-context') !== 'true') continue;
+    const capture = captureFor(element);
+    if (!capture) continue;
+    const id = element.getAttribute('data-mv-pptx-layer-capture-id');
+    const picture = pptxPictureLayer(capture, slides[capture.slideIndex], getComputedStyle(element).zIndex || 'auto');
+    pptxInsertPicture(picture, element, slide);
+    for (const member of document.querySelectorAll('[data-mv-pptx-compositing-member]')) {
+      if (member.getAttribute('data-mv-pptx-compositing-member') !== id) continue;
+      if (isCopy(member) || isWhole(member)) hideWhole(member, slide, picture);
+      else pptxClearBackground(member);
+      photographed.add(member);
+    }
+  }
+  const insideWhole = (element) => Array.from(wholly).some((whole) => whole === element || whole.contains(element));
+  let neutralStyle = null;
+  const neutralise = (element, pseudo) => {
+    element.setAttribute(pseudo === '::before' ? 'data-mv-pptx-rasterized-before-background' : 'data-mv-pptx-rasterized-after-background', 'true');
+    if (neutralStyle) return;
+    neutralStyle = document.createElement('style');
+    neutralStyle.textContent = '[data-mv-pptx-rasterized-before-background="true"]::before { background-color: transparent !important; } [data-mv-pptx-rasterized-after-background="true"]::after { background-color: transparent !important; }';
+    document.head.appendChild(neutralStyle);
+  };
+  for (const { element, slide } of visits) {
+    if (photographed.has(element) || insideWhole(element)) continue;
+    const style = getComputedStyle(element);
+    if (!hasRasterizableLayeredGradientBackground(style.backgroundImage)) continue;
+    const capture = captureFor(element);
+    if (!capture && element.hasAttribute('data-mv-pptx-layer-capture-id') && captures[element.getAttribute('data-mv-pptx-layer-capture-id')]) continue;
+    if (!capture && (pptxHasTextClip(style) || pptxHasMask(style))) continue;
+    if (capture) {
+      const pseudo = element.getAttribute('data-mv-pptx-materialized-pseudo');
+      const zIndex = element === slide ? PPTX_SLIDE_BACKGROUND_SLOT : pseudo === '::before' ? PPTX_BEFORE_BACKGROUND_SLOT : pseudo === '::after' ? PPTX_AFTER_BACKGROUND_SLOT : style.zIndex || 'auto';
+      const picture = pptxPictureLayer(capture, slides[capture.slideIndex], zIndex);
+      if (pseudo) picture.setAttribute('data-mv-pptx-pseudo', pseudo);
+      pptxClearBackground(element);
+      pptxInsertPicture(picture, element, slide);
+      if (isCopy(element) || isWhole(element)) hideWhole(element, slide, picture);
+      continue;
+    }
+    const layer = document.createElement('mv-pptx-layered-background');
+    layer.setAttribute('data-mv-pptx-layered-bg', 'true');
+    layer.setAttribute('aria-hidden', 'true');
+    const pseudo = element.getAttribute('data-mv-pptx-materialized-pseudo');
+    if (pseudo) layer.setAttribute('data-mv-pptx-pseudo', pseudo);
+    setCaptureBoxStyles(layer, style);
+    for (const [name, value] of [['position', 'absolute'], ['inset', '0'], ['z-index', element === slide ? PPTX_SLIDE_BACKGROUND_SLOT : '0'], ['pointer-events', 'none']]) pptxImportant(layer, name, value);
+    if (style.position === 'static' && element !== slide) {
+      for (const [name, value] of [['inset', 'auto'], ['left', element.offsetLeft + 'px'], ['top', element.offsetTop + 'px'], ['width', element.offsetWidth + 'px'], ['height', element.offsetHeight + 'px']]) pptxImportant(layer, name, value);
+    }
+    if (style.position === 'static' && element === slide) pptxImportant(slide, 'position', 'relative');
+    pptxClearBackground(element);
+    element.insertBefore(layer, element.firstChild);
+  }
+  for (const { element } of visits) {
+    for (const pseudo of ['::before', '::after']) {
+      if (Array.from(element.children).some((child) => child.getAttribute('data-mv-pptx-materialized-pseudo') === pseudo)) {
+        neutralise(element, pseudo);
+        continue;
+      }
+      const style = getComputedStyle(element, pseudo);
+      if (!pptxIsGenerated(style) || !pptxIsOutOfFlow(style) || !hasRasterizableLayeredGradientBackground(pptxValue(style, 'background-image'))) continue;
+      if (pptxHasBlend(style) || pptxHasBackdropFilter(style) || pptxHasTextClip(style) || pptxHasMask(style)) continue;
+      const layer = document.createElement('mv-pptx-layered-background');
+      layer.setAttribute('data-mv-pptx-layered-bg', 'true');
+      layer.setAttribute('aria-hidden', 'true');
+      layer.setAttribute('data-mv-pptx-pseudo', pseudo);
+      setCaptureBoxStyles(layer, style);
+      pptxImportant(layer, 'position', pptxValue(style, 'position'));
+      for (const name of ['top', 'right', 'bottom', 'left', 'width', 'height']) pptxImportant(layer, name, pptxValue(style, name) || 'auto');
+      pptxImportant(layer, 'z-index', pseudo === '::before' ? PPTX_BEFORE_BACKGROUND_SLOT : PPTX_AFTER_BACKGROUND_SLOT);
+      pptxImportant(layer, 'pointer-events', 'none');
+      neutralise(element, pseudo);
+      if (pseudo === '::before') element.insertBefore(layer, element.firstChild);
+      else element.appendChild(layer);
+    }
+  }
+}
+
+// ---- The conversion pass.
+
+async function pptxBlobToBase64(blob) {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  for (let offset = 0; offset < bytes.length; offset += 32768) text += String.fromCharCode.apply(null, bytes.subarray(offset, offset + 32768));
+  return btoa(text);
+}
+
+async function runDomToPptx(slideSelector, captures, phase, overrides) {
+  try {
+    const engine = globalThis.domToPptx;
+    if (!engine || typeof engine.exportToPptx !== 'function') return { error: 'the DOM-to-PPTX converter engine did not load' };
+    const slides = pptxRealSlides(slideSelector);
+    if (slides.length === 0) return { error: 'no slides to export' };
+    const fonts = await exposeImportedFontFaces(overrides);
+    if (document.fonts && document.fonts.ready) await document.fonts.ready;
+    if (phase !== 'export-prepared') {
+      ensureExplicitSlideBackgrounds(slides);
+      stabilizeLargeSingleLineText(slides);
+      stabilizeAuthoredHeadingLines(slides);
+      promoteCjkTypefaces(slides);
+      flattenClassNames();
+    }
+    if (phase === 'prepare') return { prepared: true };
+    substituteLayeredBackgrounds(slides, captures || {});
+    const options = { fileName: PPTX_FILE_NAME, skipDownload: true, autoEmbedFonts: true, svgAsVector: true };
+    if (fonts.length > 0) options.fonts = fonts;
+    const file = await engine.exportToPptx(slides, options);
+    if (!file || typeof file.arrayBuffer !== 'function') return { error: 'the DOM-to-PPTX converter returned no file' };
+    return { b64: await pptxBlobToBase64(file) };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * Reading an outside body through a byte cap, chunk by chunk as it streams: never the whole body
+ * first, and the rest cancelled once the cap is reached. The guarded fetch hands these out with
+ * its replies; every reader of an outside body uses them.
+ */
+
+/**
+ * Hands each chunk of a body to `onChunk` (awaited) while the running count stays within
+ * `maxBytes`; the chunk that passes it cancels the body and fails with what `overCap` makes of
+ * the count so far. The reader is released however the read ends. Gives the bytes read.
+ */
+export async function streamBodyCapped(
+  body: ReadableStream<Uint8Array>,
+  maxBytes: number,
+  overCap: (bytesRead: number) => Error,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+): Promise<number> {
+  const reader = body.getReader();
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw overCap(total);
+      }
+      await onChunk(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return total;
+}
+
+/** A reply's body read whole, never more than `maxBytes` held. */
+export async function readBodyCapped(response: Pick<Response, 'body'>, maxBytes: number, overCap: (bytesRead: number) => Error): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  const total = await streamBodyCapped(response.body, maxBytes, overCap, (value) => void chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength)));
+  return Buffer.concat(chunks, total);
+}
+
+/** The first `maxBytes` bytes of a reply's body (all of a shorter one); the rest is cancelled unread. */
+export async function readBodyPrefix(response: Pick<Response, 'body'>, maxBytes: number): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const kept = Math.min(value.byteLength, maxBytes - total);
+      chunks.push(Buffer.from(value.buffer, value.byteOffset, kept));
+      total += kept;
+      if (kept < value.byteLength) {
+        await reader.cancel().catch(() => {});
+        break;
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return Buffer.concat(chunks, total);
+}
