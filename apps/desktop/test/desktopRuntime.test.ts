@@ -212,6 +212,50 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
     });
   });
 
+  describe('console and closing', () => {
+    it('keeps the newest 200 console entries and writes only warnings and errors to renderer.log', async () => {
+      const rendererLogPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mv-logs-')), 'logs', 'renderer.log');
+      const { main, runtime, revealedAt } = await start({ rendererLogPath });
+      await waitFor(() => revealedAt.length === 1);
+      await main.executeJavaScript(`console.warn('first warning'); for (let i = 0; i < 205; i += 1) console.log('line ' + i); console.error('last error'); console.info('info')`);
+      await waitFor(() => runtime.console().at(-1)?.text === 'info');
+      const entries = runtime.console();
+      expect(entries).toHaveLength(200);
+      expect(entries[0]!.text).toBe('line 7');
+      expect(entries.slice(-2).map((entry) => entry.level)).toEqual(['error', 'info']);
+      const lines = fs.readFileSync(rendererLogPath, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+      expect(lines.map(({ level, text }) => ({ level, text }))).toEqual([
+        { level: 'warn', text: 'first warning' },
+        { level: 'error', text: 'last error' },
+      ]);
+      expect(Object.keys(lines[0]).sort()).toEqual(['level', 'text', 'timestamp']);
+    });
+
+    it('hides on close where the app stays reachable, quits without a tray, and really closes once stopped', async () => {
+      const quits: number[] = [];
+      const darwin = createChromiumShellPlatform({ browser: rig.browser, name: 'Morvantel', version: '0.0.0-test', platform: 'darwin', executablePath: '/Applications/Morvantel.app/Contents/MacOS/Morvantel', paths: { home: os.tmpdir() } });
+      const mac = await start({ host: darwin, requestQuit: () => quits.push(1) });
+      await waitFor(() => mac.revealedAt.length === 1);
+      mac.main.close();
+      expect(mac.main.isDestroyed()).toBe(false);
+      expect(mac.main.isVisible()).toBe(false);
+      expect(mac.runtime.status().windowVisible).toBe(false);
+      expect(quits).toHaveLength(0);
+      mac.runtime.show();
+      expect(mac.runtime.status().windowVisible).toBe(true);
+
+      const linux = await start({ requestQuit: () => quits.push(1) });
+      await waitFor(() => linux.revealedAt.length === 1);
+      linux.main.close();
+      expect(quits).toHaveLength(1);
+      await linux.runtime.close();
+      expect(linux.main.isDestroyed()).toBe(true);
+      expect(linux.runtime.status()).toMatchObject({ state: 'unknown', title: null, windowVisible: false });
+      expect(await linux.runtime.eval({ expression: '1' })).toEqual({ ok: false, error: 'desktop window is destroyed' });
+      await darwin.close();
+    });
+  });
+
   describe('project folders', () => {
     it('hands the page a trimmed folder with a token the daemon accepts', async () => {
       const { main, host, revealedAt, secret } = await start() as Started & { secret: Buffer };
