@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromiumBench.mjs';
 import { compare, finish, timed } from './harness.mjs';
 import { createChromiumShellPlatform } from '../apps/desktop/dist/chromium/chromiumShellPlatform.js';
 import { HOST_BRIDGE_PRELUDE } from '../apps/desktop/dist/chromium/ipcFacade.js';
@@ -15,28 +16,13 @@ import { rendererBridgeScript } from '../apps/desktop/dist/main/runtime/renderer
 
 const TARGET = 3;
 
-function findChromium() {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
 const executablePath = findChromium();
 if (!executablePath) {
   console.log('skip desktop bridge: chromium is not on PATH (apt-get install -y chromium)');
   process.exit(0);
 }
 
-const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath, headless: true, args });
+const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-bridge-'));
 const bridgePath = path.join(dir, 'renderer-bridge.js');
 fs.writeFileSync(bridgePath, rendererBridgeScript(HOST_BRIDGE_PRELUDE));

@@ -3,26 +3,12 @@
 // same page over the same DevTools session, which only returns the PNG. The capture may take at
 // most 1.5 times the bare command: the decode and swizzle at the host's boundary must stay a
 // small part of a capture. Skips (and says so) where chromium is not on PATH.
-import fs from 'node:fs';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromiumBench.mjs';
 import { compare, finish, timed } from './harness.mjs';
 import { createChromiumShellPlatform } from '../apps/desktop/dist/chromium/chromiumShellPlatform.js';
 
 const TARGET = 1.5;
-
-function findChromium() {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -30,9 +16,7 @@ if (!executablePath) {
   process.exit(0);
 }
 
-const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath, headless: true, args });
+const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
 const host = createChromiumShellPlatform({ browser, name: 'Morvantel', version: 'bench', platform: 'linux', executablePath: '/opt/morvantel', paths: {} });
 const window = host.platform.createWindow({ width: 1440, height: 900, show: false });
 // A page with text, gradients and shapes, so that the PNG is not trivially small.

@@ -37,7 +37,7 @@ import { RendererCrashLoopBreaker, createRendererCrashHtml, isFirstPartyMailtoUr
 import { DESIGN_BROWSER_PARTITION, registerRendererHandlers, type Answer, type CaptureClip } from './rendererHandlers.js';
 import { systemClock, type RuntimeClock } from './runtimeClock.js';
 import { checkUpdateRestartSafety, parseDesktopUpdateMenuLabels, parseUpdateActionRequest, unavailableUpdaterStatus, updateRestartSafetyError, type DesktopUpdateMenuLabels, type DesktopUpdateStatus, type DesktopUpdater } from './updateActions.js';
-import { createDesktopPetWindow, hideWindowExitingFullscreen, installNonMacWindowChromeCssHook, installWindowChromeCssHook, petPageUrl, windowChromeOptions } from './windowHooks.js';
+import { createDesktopPetWindow, hideWindowExitingFullscreen, isHttpUrl, installNonMacWindowChromeCssHook, installWindowChromeCssHook, petPageUrl, windowChromeOptions } from './windowHooks.js';
 
 export const PENDING_POLL_MS = 120;
 export const RUNNING_POLL_MS = 2000;
@@ -120,15 +120,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isHttpUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 function sameOrigin(a: string, b: string | null): boolean {
   if (!b) return false;
   try {
@@ -185,7 +176,6 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
   let petUrl: string | null = null;
   let pollTimer: unknown = null;
   let recoveryAttempts = 0;
-  let enteringFullscreen = false;
   let heldUpdateDialog: { source: string } | null = null;
   let splash = options.splashWindow ?? null;
   let tray: AppTrayHandle | undefined;
@@ -219,13 +209,6 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
   const hookLog = (text: string, details?: Record<string, unknown>): void => log('warn', text, details);
   installWindowChromeCssHook(main, osPlatform, hookLog);
   installNonMacWindowChromeCssHook(main, osPlatform, environment, (text, details) => log('info', text, details));
-
-  main.on('enter-full-screen', () => {
-    enteringFullscreen = false;
-  });
-  main.on('leave-full-screen', () => {
-    enteringFullscreen = false;
-  });
 
   // ----- navigation guard and embedded views
   const mailtoDeps = createMailtoDeps(osPlatform, (url) => platform.shell.openExternal(url), options.execFile ?? runSystemCommand);
@@ -465,7 +448,8 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
       hide: () => main.hide(),
       isFullScreen: () => main.isFullScreen(),
       isSimpleFullScreen: () => main.isSimpleFullScreen(),
-      isEnteringFullscreen: () => enteringFullscreen,
+      // The platform reports only a finished entry into full screen, never its start.
+      isEnteringFullscreen: () => false,
       setFullScreen: (on) => main.setFullScreen(on),
       setSimpleFullScreen: (on) => main.setSimpleFullScreen(on),
       once: (name, listener) => main.once(name, listener),

@@ -44,7 +44,8 @@ export function windowChromeOptions(platform: NodeJS.Platform, environment: Chro
   return resolveNonMacWindowChrome(platform, environment) ?? {};
 }
 
-function isHttpUrl(url: string): boolean {
+/** An address the system browser may open in place of the app's windows. */
+export function isHttpUrl(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';
