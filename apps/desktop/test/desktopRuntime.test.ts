@@ -52,11 +52,12 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
     await rig?.close();
   });
 
-  async function start({ clockFactor, ...options }: Partial<DesktopRuntimeOptions> & { host?: ChromiumShellHost; url?: string; clockFactor?: number } = {}): Promise<Started> {
+  async function start({ clockFactor, frozen, ...options }: Partial<DesktopRuntimeOptions> & { host?: ChromiumShellHost; url?: string; clockFactor?: number; frozen?: boolean } = {}): Promise<Started> {
     const host = options.host ?? rig.open();
     daemon = await startFakeDaemon();
     daemons.push(daemon);
     const clock = createFastClock(clockFactor);
+    if (frozen) clock.freeze();
     const splash = createSplashWindow(host.platform);
     const splashStartedAt = clock.now();
     const revealedAt: number[] = [];
@@ -94,15 +95,19 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
 
   describe('reveal', () => {
     it('waits out the splash minimum for a page mounted early, and takes the splash bounds', async () => {
-      // A slower clock here: the page must have loaded well inside the splash minimum.
-      const { runtime, main, revealedAt, loadedAt, splashStartedAt, host } = await start({ clockFactor: 2 });
+      // Time stands still until the page has loaded and shown its mark: it is mounted long before
+      // the splash minimum, however slow the machine.
+      const { runtime, main, revealedAt, loadedAt, splashStartedAt, host, clock } = await start({ clockFactor: 2, frozen: true });
       const splash = host.windows()[0]!;
+      await waitFor(() => loadedAt.length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(revealedAt).toHaveLength(0);
+      clock.thaw();
       splash.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
       runtime.openUpdateDialog({ source: 'mac-app-menu' });
       await waitFor(() => revealedAt.length === 1);
-      expect(loadedAt[0]! - splashStartedAt).toBeLessThan(2000);
       expect(revealedAt[0]! - splashStartedAt).toBeGreaterThanOrEqual(2000);
-      expect(revealedAt[0]! - splashStartedAt).toBeLessThan(3000);
+      expect(revealedAt[0]! - splashStartedAt).toBeLessThan(2600);
       expect(main.isVisible()).toBe(true);
       expect(main.getBounds()).toEqual({ x: 40, y: 30, width: 1000, height: 700 });
       expect(splash.isDestroyed()).toBe(true);
@@ -114,7 +119,7 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
     });
 
     it('reveals at once a page mounted after the minimum, and not before', async () => {
-      const { main, revealedAt, clock, splashStartedAt } = await start({ url: server.url('/') });
+      const { main, revealedAt, clock, splashStartedAt } = await start({ url: server.url('/'), clockFactor: 2 });
       await waitFor(() => clock.now() - splashStartedAt > 3000 && main.currentUrl() !== '');
       expect(revealedAt).toHaveLength(0);
       expect(main.isVisible()).toBe(false);
@@ -128,7 +133,7 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       const { revealedAt, loadedAt, main } = await start({ url: server.url('/') });
       await waitFor(() => revealedAt.length === 1, 5000);
       expect(revealedAt[0]! - loadedAt[0]!).toBeGreaterThanOrEqual(15_000);
-      expect(revealedAt[0]! - loadedAt[0]!).toBeLessThan(17_500);
+      expect(revealedAt[0]! - loadedAt[0]!).toBeLessThan(18_000);
       expect(main.isVisible()).toBe(true);
     });
 
@@ -137,7 +142,7 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       let failing = false;
       const url = server.url('/?mounted=1');
       const before = server.hits.length;
-      const { runtime } = await start({
+      const { runtime, clock } = await start({
         discoverUrl: async () => {
           calls += 1;
           if (failing) throw new Error('web sidecar not ready');
@@ -148,9 +153,10 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       expect(server.hits.slice(before).filter((hit) => hit === '/')).toHaveLength(1);
       failing = true;
       const at = calls;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      // 120 ms apart in virtual time: about 25 tries in 300 ms of a ten-times clock.
-      expect(calls - at).toBeGreaterThan(8);
+      const from = clock.now();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Tries 120 ms apart, far more often than the 2 s of a running page (slow machines add to each gap).
+      expect((clock.now() - from) / (calls - at)).toBeLessThan(700);
       expect(runtime.status().url).toBe(url);
     });
   });

@@ -12,22 +12,58 @@ import { HOST_BRIDGE_PRELUDE } from '../src/chromium/ipcFacade.js';
 import { rendererBridgeScript } from '../src/main/runtime/rendererBridge.js';
 import type { RuntimeClock } from '../src/main/runtime/runtimeClock.js';
 
-/** Virtual time runs `factor` times faster than real time; `jump` moves it ahead at once. */
+/**
+ * Virtual time that runs `factor` times faster than real time; `jump` moves it ahead at once and
+ * `freeze` holds it (timers wait) until `thaw`, so a test can let real work finish first.
+ */
 export interface FastClock extends RuntimeClock {
   jump(ms: number): void;
+  freeze(): void;
+  thaw(): void;
 }
 
 export function createFastClock(factor = 10): FastClock {
-  const realStart = Date.now();
-  let offset = 0;
-  const now = (): number => realStart + (Date.now() - realStart) * factor + offset;
+  let virtual = Date.now();
+  let last = Date.now();
+  let frozen = false;
+  const timers = new Set<{ at: number; callback: () => void }>();
+  const advance = (): number => {
+    const real = Date.now();
+    if (!frozen) virtual += (real - last) * factor;
+    last = real;
+    return virtual;
+  };
+  const ticker = setInterval(() => {
+    const now = advance();
+    for (const timer of [...timers]) {
+      if (timer.at > now) continue;
+      timers.delete(timer);
+      timer.callback();
+    }
+  }, 2);
+  ticker.unref();
+  const setTimer = (callback: () => void, ms: number): unknown => {
+    const timer = { at: advance() + ms, callback };
+    timers.add(timer);
+    return timer;
+  };
   return {
-    now,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms / factor))),
-    setTimer: (callback, ms) => setTimeout(callback, Math.max(0, ms / factor)),
-    clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    now: advance,
+    sleep: (ms) => new Promise((resolve) => setTimer(() => resolve(), ms)),
+    setTimer,
+    clearTimer: (handle) => {
+      timers.delete(handle as { at: number; callback: () => void });
+    },
     jump: (ms) => {
-      offset += ms;
+      virtual = advance() + ms;
+    },
+    freeze: () => {
+      advance();
+      frozen = true;
+    },
+    thaw: () => {
+      advance();
+      frozen = false;
     },
   };
 }
