@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyDesktopImportToken } from '../../daemon/src/http/desktopAuth.js';
 import { createChromiumShellPlatform, type ChromiumShellHost } from '../src/chromium/chromiumShellPlatform.js';
@@ -259,6 +261,33 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       expect(linux.runtime.status()).toMatchObject({ state: 'unknown', title: null, windowVisible: false });
       expect(await linux.runtime.eval({ expression: '1' })).toEqual({ ok: false, error: 'desktop window is destroyed' });
       await darwin.close();
+    });
+  });
+
+  describe('close behaviour', () => {
+    it('keeps one tray across two enables, hides the window on close into it, and stores the choice', async () => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-icon-'));
+      fs.mkdirSync(path.join(root, 'web', 'public'), { recursive: true });
+      await sharp({ create: { width: 64, height: 64, channels: 4, background: '#336699' } }).png().toFile(path.join(root, 'web', 'public', 'app-icon.png'));
+      const moduleUrl = pathToFileURL(path.join(root, 'a', 'b', 'c', 'main.js')).href;
+      const preferencesPath = path.join(root, 'prefs', 'desktop-preferences.json');
+      const quits: number[] = [];
+      const { main, host, revealedAt, runtime } = await start({ moduleUrl, preferencesPath, requestQuit: () => quits.push(1) });
+      await waitFor(() => revealedAt.length === 1);
+      expect(await bridge(main, '__morvantel__.desktopApp.closeBehavior.set({ enabled: true })')).toEqual({ ok: true });
+      expect(await bridge(main, `__morvantel__.desktopApp.closeBehavior.set({ enabled: true, labels: { open: 'Öffnen', quit: 'Beenden' } })`)).toEqual({ ok: true });
+      const trays = host.facilities.state.trays;
+      expect(trays).toHaveLength(1);
+      expect(trays[0]!.menu!.items.map((item) => item.label)).toEqual(['Öffnen', 'Beenden']);
+      expect(JSON.parse(fs.readFileSync(preferencesPath, 'utf8'))).toEqual({ closeToTray: true, schemaVersion: 1, trayMenuLabels: { open: 'Öffnen', quit: 'Beenden' } });
+      main.close();
+      expect(quits).toHaveLength(0);
+      expect(runtime.status().windowVisible).toBe(false);
+      trays[0]!.emit('click');
+      expect(runtime.status().windowVisible).toBe(true);
+      expect(await bridge(main, '__morvantel__.desktopApp.closeBehavior.set({ enabled: false })')).toEqual({ ok: true });
+      expect(trays[0]!.destroyed).toBe(true);
+      expect(await bridge(main, '__morvantel__.desktopApp.closeBehavior.set({ enabled: "yes" })')).toEqual({ ok: false, reason: 'invalid close-behaviour options' });
     });
   });
 

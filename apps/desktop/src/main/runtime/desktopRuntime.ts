@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostWindow, IpcSender, NativeAppearance, ShellPlatform } from '../../platform/shellPlatform.js';
 import { DEFAULT_TRAY_MENU_LABELS, createAppTray, isCloseToTraySupported, type AppTrayHandle, type TrayMenuLabels } from '../appTray.js';
-import { resolveAppIconPath } from '../appIcon.js';
+import { appIconPathCandidates, resolveAppIconPath } from '../appIcon.js';
 import { isAutoLaunchSupported, readAutoLaunch, writeAutoLaunch } from '../autoLaunch.js';
 import { createAutoLaunchDeps, type AutoLaunchEnvironment } from '../autoLaunchDeps.js';
 import { runSystemCommand, type CommandRunner } from '../commandRunner.js';
@@ -150,7 +150,8 @@ export function isOpenableExternalUrl(url: unknown): url is string {
   }
 }
 
-const CONSOLE_LEVELS = ['debug', 'log', 'warn', 'error'];
+// The framework's numeric console levels: verbose, info, warning, error.
+const CONSOLE_LEVELS = ['debug', 'info', 'warn', 'error'];
 
 function consoleLevelName(level: unknown): string {
   if (typeof level === 'number') return CONSOLE_LEVELS[level] ?? 'log';
@@ -401,7 +402,7 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
     if (iconPath === undefined) {
       const inputs = { moduleUrl: options.moduleUrl ?? import.meta.url, resourcesPath: platform.app.resourcesPath, exists: (file: string) => fs.existsSync(file) };
       iconPath = resolveAppIconPath(inputs);
-      if (!fs.existsSync(iconPath)) log('warn', 'app icon not found on disk', { candidate: iconPath });
+      if (!fs.existsSync(iconPath)) log('warn', 'app icon not found on disk', { candidates: appIconPathCandidates(inputs) });
     }
     return iconPath;
   };
