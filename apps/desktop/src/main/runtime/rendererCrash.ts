@@ -1,6 +1,8 @@
 // A main page whose renderer keeps dying would be reloaded forever: the breaker counts crashes in
 // a sliding window, parks the runtime on a local crash page once too many came, and lets one fresh
 // reload through after a quiet period. Crash and recovery reports go to the daemon's telemetry.
+import { crashPage } from './texts.generated.js';
+
 export const RENDERER_CRASH_LOOP_LIMIT = 5;
 export const RENDERER_CRASH_LOOP_WINDOW_MS = 60_000;
 export const RENDERER_CRASH_LOOP_COOLDOWN_MS = 5 * 60_000;
@@ -121,60 +123,10 @@ function escapeHtml(text: string): string {
 export function createRendererCrashHtml(context: CrashContext): string {
   const reportUrl = JSON.stringify(buildCrashReportUrl(context));
   const mailUrl = JSON.stringify(buildCrashMailtoUrl(context));
-  const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Morvantel</title>
-<meta name="color-scheme" content="light dark">
-<style>
-  html, body { margin: 0; height: 100%; font-family: -apple-system, "Segoe UI", Ubuntu, Arial, sans-serif; user-select: none; -webkit-user-select: none; }
-  body { display: flex; align-items: center; justify-content: center; background: #f6f7f8; color: #1d2327; }
-  @media (prefers-color-scheme: dark) { body { background: #17191b; color: #e8eaec; } }
-  main { max-width: 460px; padding: 24px; text-align: center; }
-  .actions { display: flex; gap: 8px; justify-content: center; margin: 20px 0 12px; }
-  button { font: inherit; padding: 8px 14px; border-radius: 6px; border: 1px solid #8a9299; background: transparent; color: inherit; }
-  button.primary { background: #1d2327; color: #fff; border-color: #1d2327; }
-  .note { font-size: 13px; opacity: 0.8; }
-</style></head>
-<body><main>
-<h1>Morvantel keeps closing on this device</h1>
-<p>The app window crashed several times in a row, so it has paused to avoid getting stuck reloading.</p>
-<p>It will try to recover on its own in a few minutes.</p>
-<div class="actions"><button id="report" class="primary" type="button">Report a problem</button><button id="save-logs" type="button">Save logs…</button></div>
-<p class="note">Saved logs include a crash memory snapshot so we can find the cause. Nothing is sent unless you choose to share it.</p>
-<p id="status" role="status" aria-live="polite"></p>
-<p id="mail-line" class="note">Prefer email? <a id="mail" href="#">Contact ${escapeHtml(SUPPORT_EMAIL)}</a></p>
-<p class="note">If this keeps happening, quitting and reinstalling Morvantel usually resolves it.</p>
-</main>
-<script>
-(() => {
-  const host = globalThis.__morvantel__;
-  const desktop = globalThis.morvantelDesktop;
-  const openExternal = host && host.shell && typeof host.shell.openExternal === 'function' ? (url) => host.shell.openExternal(url) : null;
-  const report = document.getElementById('report');
-  const save = document.getElementById('save-logs');
-  const status = document.getElementById('status');
-  if (openExternal) report.addEventListener('click', () => { openExternal(${reportUrl}); });
-  else report.hidden = true;
-  if (openExternal) document.getElementById('mail').addEventListener('click', (event) => { event.preventDefault(); openExternal(${mailUrl}); });
-  else document.getElementById('mail-line').hidden = true;
-  if (desktop && typeof desktop.exportDiagnostics === 'function') {
-    save.addEventListener('click', async () => {
-      save.disabled = true;
-      status.textContent = 'Saving logs…';
-      try {
-        const result = await desktop.exportDiagnostics();
-        if (result && result.ok) status.textContent = 'Logs saved — please attach that file to your report.';
-        else if (result && result.cancelled) status.textContent = '';
-        else status.textContent = 'Could not save logs.';
-      } catch {
-        status.textContent = 'Could not save logs.';
-      } finally {
-        save.disabled = false;
-      }
-    });
-  } else save.hidden = true;
-})();
-</script>
-</body></html>`;
+  const html = crashPage
+    .replace('__MV_SUPPORT_EMAIL__', () => escapeHtml(SUPPORT_EMAIL))
+    .replace('__MV_CRASH_REPORT_URL__', () => reportUrl)
+    .replace('__MV_CRASH_MAIL_URL__', () => mailUrl);
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
