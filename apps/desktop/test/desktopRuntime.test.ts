@@ -350,7 +350,7 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
 
   describe('crash loop', () => {
     it('parks on the crash page at the fifth crash, stays silent, and re-arms after the cool-down', async () => {
-      const { main, clock, revealedAt } = await start();
+      const { main, clock, revealedAt, host } = await start();
       await waitFor(() => revealedAt.length === 1);
       const url = server.url('/?mounted=1');
       for (let crash = 1; crash <= 5; crash += 1) {
@@ -363,6 +363,11 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       expect(daemon.events[4]).toMatchObject({ event: 'desktop_renderer_crash', properties: { reason: 'crashed', exit_code: null, recovery_attempt: null } });
       await waitFor(() => main.currentUrl().startsWith('data:text/html'));
       expect(await main.executeJavaScript('document.querySelector("h1").textContent')).toBe('Morvantel keeps closing on this device');
+      // Its buttons reach the desktop through the bridge: the report opens in the browser; the
+      // diagnostics export has no handler in this runtime, so saving logs fails visibly.
+      await main.executeJavaScript(`document.getElementById('report').click(); document.getElementById('save-logs').click()`);
+      await waitFor(() => host.facilities.state.externalUrls.some((url) => url.startsWith('https://morvantel.app/support/crash?')));
+      await waitFor(async () => (await main.executeJavaScript('document.getElementById("status").textContent')) === 'Could not save logs.');
       await (await main.cdpSession()).send('Page.crash').catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 400));
       expect(daemon.events).toHaveLength(5);
