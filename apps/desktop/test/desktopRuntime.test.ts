@@ -176,7 +176,7 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
 
     it('keeps the pet page on the pet path of the main origin', async () => {
       const { pet } = await start();
-      await waitFor(() => pet.currentUrl() === server.url('/desktop-pet'));
+      await waitFor(async () => pet.currentUrl() === server.url('/desktop-pet') && (await pet.executeJavaScript('document.getElementById("home") !== null').catch(() => false)));
       await pet.executeJavaScript(`document.getElementById('home').click()`);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(pet.currentUrl()).toBe(server.url('/desktop-pet'));
