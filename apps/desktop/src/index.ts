@@ -36,3 +36,19 @@ export { checkDaemonApiSession, createApiSessionDiscovery, createDesktopApiSessi
 export type { DaemonApiSession, DesktopApiSessionAccess, IpcRequest } from './main/daemonApi/desktopApiAccess.js';
 export { MV_SCHEME, MV_PROXY_RETRYABLE_METHODS, MV_PROXY_RETRY_ATTEMPTS, MV_PROXY_RETRY_BACKOFF_MS, MV_TARGET_UNAVAILABLE_STATUS, buildProxyErrorResponse, buildTargetUnavailableResponse, fetchHvTargetOnce, fetchHvTargetWithTransientRetry, handleHvRequest, isScopedPreviewPath, isShellApiRequest, registerHvProtocol, resolveHvProxyFetch, toWebRuntimeUrl } from './main/appScheme/appSchemeProxy.js';
 export type { AppSchemeOptions, ProxyFetch, ProxyLog, RetryOptions } from './main/appScheme/appSchemeProxy.js';
+
+export { PENDING_POLL_MS, RUNNING_POLL_MS, MIN_SPLASH_MS, WEB_MOUNT_POLL_MS, WEB_MOUNT_REVEAL_TIMEOUT_MS, MAX_CONSOLE_ENTRIES, DESIGN_BROWSER_PARTITION, createDesktopRuntime, isAllowedEmbeddedBrowserUrl, isOpenableExternalUrl } from './main/runtime/desktopRuntime.js';
+export type { ConsoleEntry, DesktopRuntimeHandle, DesktopRuntimeOptions, DesktopRuntimeStatus } from './main/runtime/desktopRuntime.js';
+export { MORVANTEL_HOST_GLOBAL, MORVANTEL_HOST_VERSION, OS_LOCALE_ARG_PREFIX, UPDATER_STATUS_EVENT, UPDATER_OPEN_DIALOG_EVENT, APP_CONFIG_CHANGED_IPC_CHANNEL, APP_CONFIG_CHANGED_EVENT, DESKTOP_DIAGNOSTICS_IPC_CHANNEL, osLocaleArgument, platformArgument, rendererBridgeScript } from './main/runtime/rendererBridge.js';
+export { DESKTOP_IMPORT_TOKEN_FIELD_SEP, DESKTOP_IMPORT_TOKEN_TTL_MS, mintImportToken, projectIdProblem, workspaceHeadersFor, pickAndImportFolder, pickAndReplaceWorkingDir, showDirectoryPickerForSender, fetchResolvedProjectDir, isOpenPathAllowedForProject, validateExistingDirectory } from './main/runtime/projectFolders.js';
+export type { FolderResult, DaemonFetch, FolderImportOptions, FolderPostInput, ProjectDirContext } from './main/runtime/projectFolders.js';
+export { RENDERER_CRASH_LOOP_LIMIT, RENDERER_CRASH_LOOP_WINDOW_MS, RENDERER_CRASH_LOOP_COOLDOWN_MS, SUPPORT_EMAIL, FIRST_PARTY_EMAILS, RendererCrashLoopBreaker, buildCrashMailtoUrl, buildCrashReportUrl, createRendererCrashHtml, isMailtoUrlAddressedTo, isFirstPartyMailtoUrl, reportRendererCrash } from './main/runtime/rendererCrash.js';
+export type { CrashOutcome, CrashContext, CrashReportProperties } from './main/runtime/rendererCrash.js';
+export { UPDATER_IPC_CHANNELS, DESKTOP_APP_IPC_CHANNELS, PROJECT_FOLDER_IPC_CHANNELS, SAVE_AS_EXTENSIONS, IMAGE_SAVE_AS_EXTENSIONS, parseCaptureClip, clearDataKinds, saveAsDialogOptionsForFilename, registerRendererHandlers } from './main/runtime/rendererHandlers.js';
+export type { RendererOperations, CaptureClip } from './main/runtime/rendererHandlers.js';
+export { UPDATE_MENU_LABEL_KEYS, DEFAULT_DESKTOP_UPDATE_MENU_LABELS, UPDATE_RESTART_BLOCKED_ERROR_CODE, UPDATE_RESTART_UNKNOWN_ERROR_CODE, unavailableUpdaterStatus, parseDesktopUpdateMenuLabels, deriveDesktopUpdateMenuItem, desktopUpdateMenuItemKey, parseUpdateActionRequest, checkUpdateRestartSafety, updateRestartSafetyError } from './main/runtime/updateActions.js';
+export type { DesktopUpdateMenuLabels, DesktopUpdateStatus, DesktopUpdater, DesktopUpdateMenuItem, UpdateActionRequest, UpdateRestartSafety } from './main/runtime/updateActions.js';
+export { DESKTOP_PET_WINDOW_WIDTH, DESKTOP_PET_WINDOW_HEIGHT, DESKTOP_PET_WINDOW_MARGIN, MAC_WINDOW_CHROME, MAC_WINDOW_CHROME_CSS, windowChromeOptions, petPageUrl, isAllowedPetNavigation, createDesktopPetWindow, syncWindowFullscreenClass, installWindowChromeCssHook, installNonMacWindowChromeCssHook, hideWindowExitingFullscreen } from './main/runtime/windowHooks.js';
+export type { FullscreenHideable } from './main/runtime/windowHooks.js';
+export { systemClock } from './main/runtime/runtimeClock.js';
+export type { RuntimeClock } from './main/runtime/runtimeClock.js';

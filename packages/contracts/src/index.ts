@@ -1027,3 +1027,5 @@ export type { AutomationIngestionRequest, AutomationProposalRequest, RoutineRequ
 
 export { HTML_TAG_PATTERNS, findRealElementRange, findRealTagEnd, findRealTagOffset } from './htmlTagScanner.js';
 export type { HtmlElementRange } from './htmlTagScanner.js';
+
+export { DESKTOP_IMPORT_TOKEN_HEADER, WORKSPACE_HEADERS } from './workspaceHeaders.js';

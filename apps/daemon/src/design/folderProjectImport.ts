@@ -29,7 +29,9 @@ import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { parseOrchestratorWorkspace, type OrchestratorWorkspace } from '../workspace/workspaceProvenance.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 
-export const DESKTOP_IMPORT_TOKEN_HEADER = 'x-mv-desktop-import-token';
+import { DESKTOP_IMPORT_TOKEN_HEADER } from '@morvantel/contracts';
+
+export { DESKTOP_IMPORT_TOKEN_HEADER };
 
 /** Folders under the home folder that hold credentials; none of them, nor anything inside, is a project root. */
 export const CREDENTIAL_FOLDER_NAMES = ['.ssh', '.aws', '.gnupg', '.kube', '.docker'] as const;

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { WORKSPACE_HEADERS } from '@morvantel/contracts';
 
 export type WorkspaceType = 'personal' | 'team';
 export type WorkspaceRole = 'owner' | 'admin' | 'member';
@@ -48,18 +49,7 @@ export interface VerifiedWorkspaceContext extends WorkspaceMembership {
   teamId?: string;
 }
 
-export const WORKSPACE_HEADERS = {
-  workspaceId: 'x-mv-workspace-id',
-  workspaceMemberId: 'x-mv-workspace-member-id',
-  workspaceType: 'x-mv-workspace-type',
-  role: 'x-mv-workspace-role',
-  memberStatus: 'x-mv-workspace-member-status',
-  lifecycleState: 'x-mv-workspace-lifecycle-state',
-  canShareProjects: 'x-mv-workspace-can-share-projects',
-  canWriteSyncedFiles: 'x-mv-workspace-can-write-synced-files',
-  writeEnabled: 'x-mv-workspace-write-enabled',
-  appUserId: 'x-mv-app-user-id',
-} as const;
+export { WORKSPACE_HEADERS };
 
 export const DEFAULT_APP_USER_ID = 'local-user';
 

@@ -36,3 +36,8 @@ export function ipcFacadeScript(additionalArguments: readonly string[]): string 
   Object.defineProperty(globalThis, ${JSON.stringify(HOST_ARGUMENTS_GLOBAL)}, { value: Object.freeze(${JSON.stringify(additionalArguments)}) });
 })();`;
 }
+
+/** What the renderer bridge script needs from the host: the facade, the page's arguments, a global. */
+export const HOST_BRIDGE_PRELUDE = `const facade = globalThis[${JSON.stringify(IPC_FACADE_GLOBAL)}];
+const argv = globalThis[${JSON.stringify(HOST_ARGUMENTS_GLOBAL)}] || [];
+const publish = (name, value) => { Object.defineProperty(globalThis, name, { value: Object.freeze(value) }); };`;
