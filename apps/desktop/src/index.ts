@@ -36,3 +36,5 @@ export { checkDaemonApiSession, createApiSessionDiscovery, createDesktopApiSessi
 export type { DaemonApiSession, DesktopApiSessionAccess, IpcRequest } from './main/daemonApi/desktopApiAccess.js';
 export { MV_SCHEME, MV_PROXY_RETRYABLE_METHODS, MV_PROXY_RETRY_ATTEMPTS, MV_PROXY_RETRY_BACKOFF_MS, MV_TARGET_UNAVAILABLE_STATUS, buildProxyErrorResponse, buildTargetUnavailableResponse, fetchHvTargetOnce, fetchHvTargetWithTransientRetry, handleHvRequest, isScopedPreviewPath, isShellApiRequest, registerHvProtocol, resolveHvProxyFetch, toWebRuntimeUrl } from './main/appScheme/appSchemeProxy.js';
 export type { AppSchemeOptions, ProxyFetch, ProxyLog, RetryOptions } from './main/appScheme/appSchemeProxy.js';
+export { DESKTOP_STATUS_UPDATE_BOUND_MS, createDesktopControlHandler, notifyDesktopExternalShow, startDesktopControlSocket, summarizeDesktopIpcInput } from './main/controlSocket/desktopControlSocket.js';
+export type { DesktopControlLog, DesktopControlOptions, DesktopControlRuntime, DesktopControlUpdater, DesktopRuntimeStatus, DesktopStatusSnapshot, DesktopUpdateStatus, JsonIpcServerFactory } from './main/controlSocket/desktopControlSocket.js';
