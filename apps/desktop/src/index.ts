@@ -38,3 +38,7 @@ export { MV_SCHEME, MV_PROXY_RETRYABLE_METHODS, MV_PROXY_RETRY_ATTEMPTS, MV_PROX
 export type { AppSchemeOptions, ProxyFetch, ProxyLog, RetryOptions } from './main/appScheme/appSchemeProxy.js';
 export { DESKTOP_STATUS_UPDATE_BOUND_MS, createDesktopControlHandler, notifyDesktopExternalShow, startDesktopControlSocket, summarizeDesktopIpcInput } from './main/controlSocket/desktopControlSocket.js';
 export type { DesktopControlLog, DesktopControlOptions, DesktopControlRuntime, DesktopControlUpdater, DesktopRuntimeStatus, DesktopStatusSnapshot, DesktopUpdateStatus, JsonIpcServerFactory } from './main/controlSocket/desktopControlSocket.js';
+export { createDesktopShutdown, installQuitHandling, runEachShutdownStep } from './main/desktopMain/desktopShutdown.js';
+export type { DesktopShutdown, DesktopShutdownSteps, QuitTriggers, ShutdownLog } from './main/desktopMain/desktopShutdown.js';
+export { REGISTER_DESKTOP_AUTH_RETRY_DELAYS_MS, REGISTER_DESKTOP_AUTH_TIMEOUT_MS, SIDECAR_DISCOVERY_TIMEOUT_MS, attachParentMonitor, createSidecarUrlDiscovery, registerDesktopAuthWithDaemon, resolveDaemonBaseUrl, resolveFirstAvailableBaseUrl } from './main/desktopMain/daemonDiscovery.js';
+export type { DaemonBaseUrlSources, IpcRequester, UrlDiscovery } from './main/desktopMain/daemonDiscovery.js';
