@@ -1008,3 +1008,5 @@ export type { AutomationIngestionRequest, AutomationProposalRequest, RoutineRequ
 
 export { HTML_TAG_PATTERNS, findRealElementRange, findRealTagEnd, findRealTagOffset } from './htmlTagScanner.js';
 export type { HtmlElementRange } from './htmlTagScanner.js';
+export { INVITE_DEEPLINK_PATH, INVITE_DEEPLINK_SCHEME, WORKSPACE_INVITE_ERROR_CODES, WORKSPACE_INVITE_ERROR_STATUS, buildInviteDeeplink } from './inviteDeeplink.js';
+export type { InviteDeeplinkParts, WorkspaceInviteErrorCode } from './inviteDeeplink.js';
