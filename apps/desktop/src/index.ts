@@ -42,3 +42,5 @@ export { createDesktopShutdown, installQuitHandling, runEachShutdownStep } from 
 export type { DesktopShutdown, DesktopShutdownSteps, QuitTriggers, ShutdownLog } from './main/desktopMain/desktopShutdown.js';
 export { REGISTER_DESKTOP_AUTH_RETRY_DELAYS_MS, REGISTER_DESKTOP_AUTH_TIMEOUT_MS, SIDECAR_DISCOVERY_TIMEOUT_MS, attachParentMonitor, createSidecarUrlDiscovery, registerDesktopAuthWithDaemon, resolveDaemonBaseUrl, resolveFirstAvailableBaseUrl } from './main/desktopMain/daemonDiscovery.js';
 export type { DaemonBaseUrlSources, IpcRequester, UrlDiscovery } from './main/desktopMain/daemonDiscovery.js';
+export { INVITE_DEEPLINK_HOST, WORKSPACE_OPEN_DEEPLINK_PATH, WORKSPACE_OPEN_FOCUS_REASON, continueInviteFromUrl, createInviteDeeplinkDispatcher, createInviteDeeplinkRegistration, findDeeplinkArg, isWorkspaceOpenDeeplink, parseInviteDeeplink, planProtocolClientRegistration } from './main/inviteDeeplink/inviteDeeplinks.js';
+export type { InviteContinuationOutcome, InviteDeeplink, InviteDeeplinkDeps, InviteDeeplinkDispatcher } from './main/inviteDeeplink/inviteDeeplinks.js';
