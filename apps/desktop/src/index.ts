@@ -44,3 +44,5 @@ export { REGISTER_DESKTOP_AUTH_RETRY_DELAYS_MS, REGISTER_DESKTOP_AUTH_TIMEOUT_MS
 export type { DaemonBaseUrlSources, IpcRequester, UrlDiscovery } from './main/desktopMain/daemonDiscovery.js';
 export { INVITE_DEEPLINK_HOST, WORKSPACE_OPEN_DEEPLINK_PATH, WORKSPACE_OPEN_FOCUS_REASON, continueInviteFromUrl, createInviteDeeplinkDispatcher, createInviteDeeplinkRegistration, findDeeplinkArg, isWorkspaceOpenDeeplink, parseInviteDeeplink, planProtocolClientRegistration } from './main/inviteDeeplink/inviteDeeplinks.js';
 export type { InviteContinuationOutcome, InviteDeeplink, InviteDeeplinkDeps, InviteDeeplinkDispatcher } from './main/inviteDeeplink/inviteDeeplinks.js';
+export { DESKTOP_DIAGNOSTICS_IPC_CHANNEL, describeDiagnosticsFailure, exportDiagnosticsToFile, fetchDiagnosticsBundle, registerDesktopDiagnosticsIpc } from './main/diagnostics/diagnosticsExport.js';
+export type { DesktopDiagnosticsExportResult, DiagnosticsExportDeps } from './main/diagnostics/diagnosticsExport.js';
