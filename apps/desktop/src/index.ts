@@ -46,3 +46,7 @@ export { INVITE_DEEPLINK_HOST, WORKSPACE_OPEN_DEEPLINK_PATH, WORKSPACE_OPEN_FOCU
 export type { InviteContinuationOutcome, InviteDeeplink, InviteDeeplinkDeps, InviteDeeplinkDispatcher } from './main/inviteDeeplink/inviteDeeplinks.js';
 export { DESKTOP_DIAGNOSTICS_IPC_CHANNEL, describeDiagnosticsFailure, exportDiagnosticsToFile, fetchDiagnosticsBundle, registerDesktopDiagnosticsIpc } from './main/diagnostics/diagnosticsExport.js';
 export type { DesktopDiagnosticsExportResult, DiagnosticsExportDeps } from './main/diagnostics/diagnosticsExport.js';
+export { APP_CONFIG_CHANGED_IPC_CHANNEL, KESRA_ENVIRONMENT_PROFILES, KESRA_PROFILE_AGENT_ID, KESRA_PROFILE_ENV_KEY, appConfigUrl, createKesraEnvironmentProfileMenuItems, mergeKesraEnvironmentProfileConfig, normalizeKesraEnvironmentProfile, readAppConfigFromDaemon, readKesraProfile, writeAppConfigToDaemon, writeCurrentKesraProfile } from './main/menu/kesraProfiles.js';
+export type { KesraEnvironmentProfile } from './main/menu/kesraProfiles.js';
+export { DEVELOP_MENU_ACCELERATOR, installDesktopMenu } from './main/menu/desktopMenu.js';
+export type { DerivedUpdateMenuItem, DesktopMenuController, DesktopMenuDeps, DesktopMenuUpdater, HelpLinks } from './main/menu/desktopMenu.js';
