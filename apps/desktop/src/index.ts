@@ -50,3 +50,7 @@ export { APP_CONFIG_CHANGED_IPC_CHANNEL, KESRA_ENVIRONMENT_PROFILES, KESRA_PROFI
 export type { KesraEnvironmentProfile } from './main/menu/kesraProfiles.js';
 export { DEVELOP_MENU_ACCELERATOR, installDesktopMenu } from './main/menu/desktopMenu.js';
 export type { DerivedUpdateMenuItem, DesktopMenuController, DesktopMenuDeps, DesktopMenuUpdater, HelpLinks } from './main/menu/desktopMenu.js';
+export { MAX_UNREPORTED_CRASHES, SESSION_STATE_FILE, beginDesktopSession, clearReportedCrash, endDesktopSessionCleanly, markDesktopSessionRunning, parseDesktopSessionState, reportDesktopObservabilityEvent, reportPriorDesktopUncleanExits } from './main/reports/sessionState.js';
+export type { DesktopSessionState, ObservabilityReport, SessionFileAccess, UncleanSessionRecord } from './main/reports/sessionState.js';
+export { attachDesktopProcessErrorFilter, consoleLogger, createDesktopUncaughtExceptionHandler, createDesktopUnhandledRejectionHandler, isHarmlessSocketOptionError, reportChildProcessGone } from './main/reports/processErrorFilter.js';
+export type { ChildProcessGone, ProcessEvents, ReportLogger } from './main/reports/processErrorFilter.js';
