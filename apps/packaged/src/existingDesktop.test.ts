@@ -21,10 +21,11 @@ const waitForExit = async (pid: number, timeoutMs: number) => {
   return !isProcessAlive(pid);
 };
 
-function sleeper(): { pid: number } {
+function sleeper(): { pid: number; exited: Promise<unknown> } {
   const child = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   cleanups.push(() => child.kill('SIGKILL'));
-  return { pid: child.pid! };
+  return { pid: child.pid!, exited };
 }
 
 const controls = (own: string[]): ProcessControls => ({ waitForExit, stop: (pids) => stopProcesses(pids), listProcesses: () => listProcessSnapshots(), ownExecutables: own });
@@ -80,7 +81,7 @@ describe('inspectExistingDesktopForLauncher', () => {
   });
 
   it('restarts an older desktop, force-stopping it when it lingers', async () => {
-    const { pid } = sleeper();
+    const { pid, exited } = sleeper();
     const messages: string[] = [];
     const endpoints = await namespace({ desktop: (message) => (messages.push(message.type), message.type === 'status' ? { state: 'running', pid, title: 'M', windowVisible: true, update: { currentVersion: '1.2.0' } } : { accepted: true }), ...healthy });
     const { logger: log, lines } = logger();
@@ -88,7 +89,7 @@ describe('inspectExistingDesktopForLauncher', () => {
     expect(messages).toEqual(['status', 'shutdown']);
     expect(lines).toContain(`inspect-found-existing namespace=ns shutdown=timed-out reason=superseded-version pid=${pid}`);
     expect(lines.some((line) => /^force-stop superseded-version pid=\d+ outcome=sig(term|kill)$/.test(line))).toBe(true);
-    expect(isProcessAlive(pid)).toBe(false);
+    await exited;
   }, 20000);
 
   it('restarts a desktop whose sidecar lost its URL, and a windowless owner', async () => {
