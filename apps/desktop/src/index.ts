@@ -52,5 +52,5 @@ export { DEVELOP_MENU_ACCELERATOR, installDesktopMenu } from './main/menu/deskto
 export type { DerivedUpdateMenuItem, DesktopMenuController, DesktopMenuDeps, DesktopMenuUpdater, HelpLinks } from './main/menu/desktopMenu.js';
 export { MAX_UNREPORTED_CRASHES, SESSION_STATE_FILE, beginDesktopSession, clearReportedCrash, endDesktopSessionCleanly, markDesktopSessionRunning, parseDesktopSessionState, reportDesktopObservabilityEvent, reportPriorDesktopUncleanExits } from './main/reports/sessionState.js';
 export type { DesktopSessionState, ObservabilityReport, SessionFileAccess, UncleanSessionRecord } from './main/reports/sessionState.js';
-export { attachDesktopProcessErrorFilter, consoleLogger, createDesktopUncaughtExceptionHandler, createDesktopUnhandledRejectionHandler, isHarmlessSocketOptionError, reportChildProcessGone } from './main/reports/processErrorFilter.js';
-export type { ChildProcessGone, ProcessEvents, ReportLogger } from './main/reports/processErrorFilter.js';
+export { attachDesktopProcessErrorFilter, consoleLogger, createFatalProcessHandler, createDesktopUncaughtExceptionHandler, createDesktopUnhandledRejectionHandler, isHarmlessSocketOptionError, reportChildProcessGone } from './main/reports/processErrorFilter.js';
+export type { ChildProcessGone, FatalHandlerTexts, ProcessEvents, ProcessFailureEvent, ReportLogger } from './main/reports/processErrorFilter.js';

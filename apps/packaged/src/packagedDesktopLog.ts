@@ -2,7 +2,7 @@
 // into it, and the process-wide handlers that let only one harmless socket error pass.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isHarmlessSocketOptionError } from '@morvantel/desktop';
+import { createFatalProcessHandler } from '@morvantel/desktop';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -69,24 +69,12 @@ export interface ProcessLike {
   off(event: string, listener: (...args: any[]) => void): unknown;
 }
 
-function fatalHandler(logger: PackagedLogger, events: ProcessLike, event: 'uncaughtException' | 'unhandledRejection') {
-  const exception = event === 'uncaughtException';
-  const handler = (value: unknown) => {
-    if (isHarmlessSocketOptionError(value)) {
-      logger.warn(`packaged desktop swallowed harmless socket option ${exception ? 'error' : 'rejection'}`, exception ? { error: value } : { reason: value });
-      return;
-    }
-    logger.error(exception ? 'packaged desktop fatal uncaught exception' : 'packaged desktop unhandled rejection', exception ? { error: value } : { reason: value });
-    events.off(event, handler);
-    setImmediate(() => {
-      throw value;
-    });
-  };
-  return handler;
-}
+const asReportLogger = (logger: PackagedLogger) => (level: 'warn' | 'error', message: string, fields: Record<string, unknown>) => logger[level](message, fields);
 
-export const createFatalUncaughtExceptionHandler = (logger: PackagedLogger, events: ProcessLike = process) => fatalHandler(logger, events, 'uncaughtException');
-export const createFatalUnhandledRejectionHandler = (logger: PackagedLogger, events: ProcessLike = process) => fatalHandler(logger, events, 'unhandledRejection');
+export const createFatalUncaughtExceptionHandler = (logger: PackagedLogger, events: ProcessLike = process) =>
+  createFatalProcessHandler('uncaughtException', { harmless: 'packaged desktop swallowed harmless socket option error', fatal: 'packaged desktop fatal uncaught exception' }, asReportLogger(logger), events);
+export const createFatalUnhandledRejectionHandler = (logger: PackagedLogger, events: ProcessLike = process) =>
+  createFatalProcessHandler('unhandledRejection', { harmless: 'packaged desktop swallowed harmless socket option rejection', fatal: 'packaged desktop unhandled rejection' }, asReportLogger(logger), events);
 
 export interface ProcessLoggingFacts {
   daemonDataRoot: string;

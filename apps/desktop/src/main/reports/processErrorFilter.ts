@@ -20,37 +20,39 @@ export interface ProcessEvents {
   off(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
 }
 
-/** Raises the value again on the next turn, outside this handler, as an uncaught exception. */
-const raiseLater = (value: unknown) =>
-  setImmediate(() => {
-    throw value;
-  });
+export type ProcessFailureEvent = 'uncaughtException' | 'unhandledRejection';
 
-export function createDesktopUncaughtExceptionHandler(logger: ReportLogger, events: ProcessEvents): (error: unknown) => void {
-  const handler = (error: unknown) => {
-    if (isHarmlessSocketOptionError(error)) {
-      logger('warn', 'desktop main swallowed harmless socket option error', { error });
+/** The log texts of one fatal handler: the swallowed harmless failure and any other. */
+export interface FatalHandlerTexts {
+  harmless: string;
+  fatal: string;
+}
+
+/**
+ * Swallows the harmless socket error with a warning; logs any other failure, removes itself and
+ * raises the value again on the next turn, outside this handler, for the remaining fatal handling.
+ */
+export function createFatalProcessHandler(event: ProcessFailureEvent, texts: FatalHandlerTexts, logger: ReportLogger, events: ProcessEvents): (value: unknown) => void {
+  const field = event === 'uncaughtException' ? 'error' : 'reason';
+  const handler = (value: unknown) => {
+    if (isHarmlessSocketOptionError(value)) {
+      logger('warn', texts.harmless, { [field]: value });
       return;
     }
-    logger('error', 'desktop main fatal uncaught exception', { error });
-    events.off('uncaughtException', handler);
-    raiseLater(error);
+    logger('error', texts.fatal, { [field]: value });
+    events.off(event, handler);
+    setImmediate(() => {
+      throw value;
+    });
   };
   return handler;
 }
 
-export function createDesktopUnhandledRejectionHandler(logger: ReportLogger, events: ProcessEvents): (reason: unknown) => void {
-  const handler = (reason: unknown) => {
-    if (isHarmlessSocketOptionError(reason)) {
-      logger('warn', 'desktop main swallowed harmless socket option rejection', { reason });
-      return;
-    }
-    logger('error', 'desktop main unhandled rejection', { reason });
-    events.off('unhandledRejection', handler);
-    raiseLater(reason);
-  };
-  return handler;
-}
+export const createDesktopUncaughtExceptionHandler = (logger: ReportLogger, events: ProcessEvents) =>
+  createFatalProcessHandler('uncaughtException', { harmless: 'desktop main swallowed harmless socket option error', fatal: 'desktop main fatal uncaught exception' }, logger, events);
+
+export const createDesktopUnhandledRejectionHandler = (logger: ReportLogger, events: ProcessEvents) =>
+  createFatalProcessHandler('unhandledRejection', { harmless: 'desktop main swallowed harmless socket option rejection', fatal: 'desktop main unhandled rejection' }, logger, events);
 
 const attached = new WeakSet<object>();
 
