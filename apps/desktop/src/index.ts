@@ -54,3 +54,5 @@ export { MAX_UNREPORTED_CRASHES, SESSION_STATE_FILE, beginDesktopSession, clearR
 export type { DesktopSessionState, ObservabilityReport, SessionFileAccess, UncleanSessionRecord } from './main/reports/sessionState.js';
 export { attachDesktopProcessErrorFilter, consoleLogger, createFatalProcessHandler, createDesktopUncaughtExceptionHandler, createDesktopUnhandledRejectionHandler, isHarmlessSocketOptionError, reportChildProcessGone } from './main/reports/processErrorFilter.js';
 export type { ChildProcessGone, FatalHandlerTexts, ProcessEvents, ProcessFailureEvent, ReportLogger } from './main/reports/processErrorFilter.js';
+export { runDesktopMain } from './main/desktopMain/runDesktopMain.js';
+export type { DesktopMainDeps, DesktopMainHandle, DesktopMainOptions, DesktopMainRuntime, DesktopRuntimeCreation } from './main/desktopMain/runDesktopMain.js';
