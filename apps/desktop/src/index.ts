@@ -52,3 +52,24 @@ export { DESKTOP_PET_WINDOW_WIDTH, DESKTOP_PET_WINDOW_HEIGHT, DESKTOP_PET_WINDOW
 export type { FullscreenHideable } from './main/runtime/windowHooks.js';
 export { systemClock } from './main/runtime/runtimeClock.js';
 export type { RuntimeClock } from './main/runtime/runtimeClock.js';
+
+export { DESKTOP_STATUS_UPDATE_BOUND_MS, createDesktopControlHandler, notifyDesktopExternalShow, startDesktopControlSocket, summarizeDesktopIpcInput } from './main/controlSocket/desktopControlSocket.js';
+export type { DesktopControlLog, DesktopControlOptions, DesktopControlRuntime, DesktopControlUpdater, DesktopStatusSnapshot, JsonIpcServerFactory } from './main/controlSocket/desktopControlSocket.js';
+export { createDesktopShutdown, installQuitHandling, runEachShutdownStep } from './main/desktopMain/desktopShutdown.js';
+export type { DesktopShutdown, DesktopShutdownSteps, QuitTriggers, ShutdownLog } from './main/desktopMain/desktopShutdown.js';
+export { REGISTER_DESKTOP_AUTH_RETRY_DELAYS_MS, REGISTER_DESKTOP_AUTH_TIMEOUT_MS, SIDECAR_DISCOVERY_TIMEOUT_MS, attachParentMonitor, createSidecarUrlDiscovery, registerDesktopAuthWithDaemon, resolveDaemonBaseUrl, resolveFirstAvailableBaseUrl } from './main/desktopMain/daemonDiscovery.js';
+export type { DaemonBaseUrlSources, IpcRequester, UrlDiscovery } from './main/desktopMain/daemonDiscovery.js';
+export { INVITE_DEEPLINK_HOST, WORKSPACE_OPEN_DEEPLINK_PATH, WORKSPACE_OPEN_FOCUS_REASON, continueInviteFromUrl, createInviteDeeplinkDispatcher, createInviteDeeplinkRegistration, findDeeplinkArg, isWorkspaceOpenDeeplink, parseInviteDeeplink, planProtocolClientRegistration } from './main/inviteDeeplink/inviteDeeplinks.js';
+export type { InviteContinuationOutcome, InviteDeeplink, InviteDeeplinkDeps, InviteDeeplinkDispatcher } from './main/inviteDeeplink/inviteDeeplinks.js';
+export { describeDiagnosticsFailure, exportDiagnosticsToFile, fetchDiagnosticsBundle, registerDesktopDiagnosticsIpc } from './main/diagnostics/diagnosticsExport.js';
+export type { DesktopDiagnosticsExportResult, DiagnosticsExportDeps } from './main/diagnostics/diagnosticsExport.js';
+export { KESRA_ENVIRONMENT_PROFILES, KESRA_PROFILE_AGENT_ID, KESRA_PROFILE_ENV_KEY, appConfigUrl, createKesraEnvironmentProfileMenuItems, mergeKesraEnvironmentProfileConfig, normalizeKesraEnvironmentProfile, readAppConfigFromDaemon, readKesraProfile, writeAppConfigToDaemon, writeCurrentKesraProfile } from './main/menu/kesraProfiles.js';
+export type { KesraEnvironmentProfile } from './main/menu/kesraProfiles.js';
+export { DEVELOP_MENU_ACCELERATOR, installDesktopMenu } from './main/menu/desktopMenu.js';
+export type { DerivedUpdateMenuItem, DesktopMenuController, DesktopMenuDeps, DesktopMenuUpdater, HelpLinks } from './main/menu/desktopMenu.js';
+export { MAX_UNREPORTED_CRASHES, SESSION_STATE_FILE, beginDesktopSession, clearReportedCrash, endDesktopSessionCleanly, markDesktopSessionRunning, parseDesktopSessionState, reportDesktopObservabilityEvent, reportPriorDesktopUncleanExits } from './main/reports/sessionState.js';
+export type { DesktopSessionState, ObservabilityReport, SessionFileAccess, UncleanSessionRecord } from './main/reports/sessionState.js';
+export { attachDesktopProcessErrorFilter, consoleLogger, createFatalProcessHandler, createDesktopUncaughtExceptionHandler, createDesktopUnhandledRejectionHandler, isHarmlessSocketOptionError, reportChildProcessGone } from './main/reports/processErrorFilter.js';
+export type { ChildProcessGone, FatalHandlerTexts, ProcessEvents, ProcessFailureEvent, ReportLogger } from './main/reports/processErrorFilter.js';
+export { runDesktopMain } from './main/desktopMain/runDesktopMain.js';
+export type { DesktopMainDeps, DesktopMainHandle, DesktopMainOptions, DesktopMainRuntime, DesktopRuntimeCreation } from './main/desktopMain/runDesktopMain.js';

@@ -3,7 +3,7 @@
  * walks the windowed start. Every failure ends in the one handler below, with exit status 1.
  */
 import { readPackagedConfig } from './packagedConfig.js';
-import { PackagedPathAccessError } from './namespacePaths.js';
+import { failPackagedStartup } from './windowedStartup.js';
 import { parsePackagedHeadlessRequest, runPackagedHeadless } from './headlessRuntime.js';
 import type { PackagedEnv, PackagedShellFacts } from './shellFacts.js';
 import type { SidecarHostOptions } from './packagedSidecars.js';
@@ -29,8 +29,6 @@ export async function main(options: PackagedMainOptions): Promise<void> {
 }
 
 /** The last-resort handler: the failure on standard error (with the title of a data-folder failure), exit 1. */
-export function handlePackagedStartupFailure(error: unknown, exit: (code: number) => void, writeError: (text: string) => void = (text) => process.stderr.write(text)): void {
-  if (error instanceof PackagedPathAccessError) writeError(`${error.title}\n\n${error.message}\n`);
-  writeError(`packaged runtime failed ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  exit(1);
+export function handlePackagedStartupFailure(error: unknown, exit: (code: number) => void, writeError: (text: string) => void = (text) => process.stderr.write(text)): Promise<void> {
+  return failPackagedStartup(error, { exit, writeError });
 }

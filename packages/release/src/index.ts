@@ -11,5 +11,6 @@ export {
   releaseChannelFromNamespace,
   releaseChannelFromVersion,
   releaseInstallIdentity,
+  resolveWindowsUninstallRegistryKey,
 } from './releaseChannels.js';
 export type { ReleaseChannel, ReleaseChannelDescriptor, ReleaseInstallIdentity } from './releaseChannels.js';

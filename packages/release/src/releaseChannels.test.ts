@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RELEASE_CHANNEL_DESCRIPTORS, releaseChannelFromNamespace, releaseChannelFromVersion, releaseInstallIdentity } from './index.js';
+import { RELEASE_CHANNEL_DESCRIPTORS, releaseChannelFromNamespace, releaseChannelFromVersion, releaseInstallIdentity, resolveWindowsUninstallRegistryKey } from './index.js';
 
 describe('release channels', () => {
   it.each([
@@ -40,5 +40,18 @@ describe('release channels', () => {
     expect(RELEASE_CHANNEL_DESCRIPTORS.stable.appId.split('.')).toHaveLength(3);
     expect(releaseInstallIdentity('prerelease').productName).toBe('Morvantel Prerelease');
     expect(Object.isFrozen(RELEASE_CHANNEL_DESCRIPTORS.beta)).toBe(true);
+  });
+});
+
+describe('resolveWindowsUninstallRegistryKey', () => {
+  it.each([
+    ['morvantel', 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\com.morvantel.desktop'],
+    ['my-lab', 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\com.morvantel.desktop.my-lab'],
+  ])('keys %s', (namespace, key) => {
+    expect(resolveWindowsUninstallRegistryKey(namespace)).toBe(key);
+  });
+
+  it('refuses a namespace that could leave its key', () => {
+    expect(() => resolveWindowsUninstallRegistryKey('a\\..\\b')).toThrow('unsupported namespace for the uninstall key');
   });
 });

@@ -112,3 +112,15 @@ export function releaseInstallIdentity(channel: ReleaseChannel): ReleaseInstallI
   if (!d) throw new Error(`unsupported release channel: ${String(channel)}`);
   return Object.freeze({ channel: d.channel, appId: d.appId, productName: d.productName, storagePrefix: d.storagePrefix });
 }
+
+/**
+ * The per-user uninstall entry (below HKCU) that the Windows installer of a namespace creates: the
+ * channel's app id for a namespace that names a channel, else the stable app id and the namespace.
+ * The namespace must already be a valid one (letters, digits, ".", "_", "-").
+ */
+export function resolveWindowsUninstallRegistryKey(namespace: string, defaultNamespace: string = DEFAULT_NAMESPACE): string {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(namespace)) throw new Error(`unsupported namespace for the uninstall key: ${namespace}`);
+  const channel = releaseChannelFromNamespace(namespace, defaultNamespace);
+  const appId = channel ? releaseInstallIdentity(channel).appId : `${BASE_APP_ID}.${namespace}`;
+  return `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${appId}`;
+}

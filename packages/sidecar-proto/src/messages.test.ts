@@ -87,4 +87,21 @@ describe('desktop messages', () => {
     expect(() => normalizeDesktopSidecarMessage({ type: 'update', input: { action: 'restart' } })).toThrow('unsupported desktop update action: restart');
     expect(normalizeDesktopSidecarMessage({ type: 'update', input: { action: 'check' } }).input).toEqual({ action: 'check' });
   });
+
+  it('takes the main page\'s script and selector as texts and a screenshot path as absolute', () => {
+    expect(normalizeDesktopSidecarMessage({ type: 'eval', input: { expression: 'document.title' } }).input).toEqual({ expression: 'document.title' });
+    expect(normalizeDesktopSidecarMessage({ type: 'click', input: { selector: '#go' } }).input).toEqual({ selector: '#go' });
+    expect(normalizeDesktopSidecarMessage({ type: 'screenshot', input: { path: '/tmp/shot.png' } }).input).toEqual({ path: '/tmp/shot.png' });
+    expect(normalizeDesktopSidecarMessage({ type: 'screenshot', input: { path: 'C:\\shots\\a.png' } }).input).toEqual({ path: 'C:\\shots\\a.png' });
+    const cases: Array<[string, unknown, string]> = [
+      ['eval', { expression: { toString: 'x' } }, 'desktop eval expression must be a non-empty string'],
+      ['eval', { expression: '1', world: 'main' }, 'desktop eval input has an unsupported field: world'],
+      ['eval', 'alert(1)', 'desktop eval input must be an object'],
+      ['click', { selector: 42 }, 'desktop click selector must be a non-empty string'],
+      ['screenshot', { path: 'shot.png' }, 'desktop screenshot path must be an absolute path'],
+      ['screenshot', { path: '/tmp/a\0.png' }, 'desktop screenshot path must be an absolute path'],
+      ['screenshot', {}, 'desktop screenshot path must be a non-empty string'],
+    ];
+    for (const [type, input, message] of cases) expect(() => normalizeDesktopSidecarMessage({ type, input })).toThrow(message);
+  });
 });

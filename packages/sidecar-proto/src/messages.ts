@@ -248,15 +248,23 @@ export function normalizeDesktopExportArtifactInput(value: unknown): Input {
   return compact({ baseHref, captureMode, deck, format, html, imageFormat, title, width, height });
 }
 
-/** The desktop runtime reads these three itself; here they need only be records. */
+/**
+ * The main page's script and selector are texts, and a screenshot lands at an absolute path; any
+ * other field is refused so that nothing unexpected reaches a page that holds the bearer.
+ */
 export function normalizeDesktopEvalInput(value: unknown): Input {
-  return { ...assertObject(value, 'desktop eval input') };
+  const record = inputRecord(value, 'desktop eval input', ['expression']);
+  return { expression: normalizeNonEmptyString(record.expression, 'desktop eval expression') };
 }
 export function normalizeDesktopScreenshotInput(value: unknown): Input {
-  return { ...assertObject(value, 'desktop screenshot input') };
+  const record = inputRecord(value, 'desktop screenshot input', ['path']);
+  const path = normalizeNonEmptyString(record.path, 'desktop screenshot path');
+  if (!ABSOLUTE_OUTPUT_DIR.test(path) || path.includes('\0')) throw new Error('desktop screenshot path must be an absolute path');
+  return { path };
 }
 export function normalizeDesktopClickInput(value: unknown): Input {
-  return { ...assertObject(value, 'desktop click input') };
+  const record = inputRecord(value, 'desktop click input', ['selector']);
+  return { selector: normalizeNonEmptyString(record.selector, 'desktop click selector') };
 }
 
 function compact(record: Input): Input {

@@ -1,0 +1,219 @@
+// The desktop main process once its sidecars run: the API session, the desktop auth secret, the
+// session record, the control socket, the menu, the desktop runtime, invitation links, the
+// diagnostics export and the reports, and the one shutdown routine every way of quitting uses.
+// The runtime and the updater come in through `createRuntime` and `updater`, so the desktop's
+// runtime module (or a stand-in) plugs in without this wiring changing.
+import { randomBytes, randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { HostWindow, ShellPlatform } from '../../platform/shellPlatform.js';
+import { startDesktopControlSocket, type DesktopControlRuntime, type DesktopControlUpdater, type JsonIpcServerFactory } from '../controlSocket/desktopControlSocket.js';
+import { createApiSessionDiscovery, createDesktopApiSessionAccess, desktopApiFetch, type IpcRequest } from '../daemonApi/desktopApiAccess.js';
+import { exportDiagnosticsToFile, registerDesktopDiagnosticsIpc } from '../diagnostics/diagnosticsExport.js';
+import { createInviteDeeplinkDispatcher, createInviteDeeplinkRegistration, type InviteDeeplinkDispatcher } from '../inviteDeeplink/inviteDeeplinks.js';
+import { installDesktopMenu, type DerivedUpdateMenuItem, type DesktopMenuUpdater, type HelpLinks } from '../menu/desktopMenu.js';
+import { APP_CONFIG_CHANGED_IPC_CHANNEL } from '../menu/kesraProfiles.js';
+import { attachDesktopProcessErrorFilter, reportChildProcessGone } from '../reports/processErrorFilter.js';
+import { SESSION_STATE_FILE, beginDesktopSession, endDesktopSessionCleanly, markDesktopSessionRunning, reportDesktopObservabilityEvent, reportPriorDesktopUncleanExits } from '../reports/sessionState.js';
+import { createSidecarUrlDiscovery, registerDesktopAuthWithDaemon, resolveDaemonBaseUrl, type UrlDiscovery } from './daemonDiscovery.js';
+import { createDesktopShutdown, installQuitHandling, type DesktopShutdown } from './desktopShutdown.js';
+
+/** What the desktop runtime offers the main process beyond the socket's operations. */
+export interface DesktopMainRuntime extends DesktopControlRuntime {
+  mainWindow(): HostWindow | null;
+  openUpdateDialog(source: string): void;
+  broadcast(channel: string): void;
+  close(): Promise<void> | void;
+}
+
+export interface DesktopRuntimeCreation {
+  authSecret: Uint8Array;
+  discoverUrl: UrlDiscovery;
+  discoverDaemonUrl?: UrlDiscovery;
+  registerDesktopAuthWithDaemon: () => Promise<boolean>;
+  rendererLogPath: string;
+  onRevealed: () => void;
+  onUpdateMenuLabels: (labels: unknown) => void;
+  requestQuit: () => void;
+  windowTitle?: string;
+  apiFetch: (url: string, init?: RequestInit) => Promise<Response>;
+}
+
+export interface DesktopMainOptions {
+  beforeShutdown?: () => Promise<void>;
+  discoverWebUrl?: UrlDiscovery;
+  discoverDaemonUrl?: UrlDiscovery;
+  windowTitle?: string;
+  inviteProtocolClientPath?: string;
+  onExternalShow?: () => Promise<void>;
+  onDesktopReady?: (controls: { dispatchInviteDeeplink(url: string): void; show(): void }) => void;
+}
+
+export interface DesktopMainDeps {
+  runtime: { ipc: string; endpoints: { daemon: string; web: string } };
+  platform: Pick<ShellPlatform, 'app' | 'menus' | 'shortcuts' | 'dialogs' | 'shell' | 'ipc' | 'crashReporter'>;
+  request: IpcRequest;
+  createControlServer: JsonIpcServerFactory;
+  createRuntime: (options: DesktopRuntimeCreation) => Promise<DesktopMainRuntime>;
+  updater: DesktopControlUpdater & DesktopMenuUpdater;
+  deriveUpdateItem: (labels: unknown, platform: string, status: unknown, onChoose: () => void) => DerivedUpdateMenuItem;
+  defaultUpdateLabels: unknown;
+  helpLinks: HelpLinks;
+  /** The desktop log directory (`logs/desktop` of the namespace). */
+  logDirectory: string;
+  log: (level: 'info' | 'warn' | 'error', message: string, fields?: Record<string, unknown>) => void;
+  exit: (code: number) => void;
+  onSignal: (signal: 'SIGINT' | 'SIGTERM', listener: () => void) => () => void;
+  dispatcher?: InviteDeeplinkDispatcher;
+  onChildProcessGone?: (listener: (details: { type: string; reason: string; exitCode?: number | null }) => void) => void;
+}
+
+export interface DesktopMainHandle {
+  shutdown: DesktopShutdown;
+  dispatchInviteDeeplink(url: string | undefined): void;
+}
+
+export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMainOptions = {}): Promise<DesktopMainHandle> {
+  const { platform, log } = deps;
+  attachDesktopProcessErrorFilter((level, message, fields) => log(level, message, fields));
+  await platform.app.whenReady();
+
+  // The session stays in this process's memory; it never enters the environment children inherit.
+  const access = createDesktopApiSessionAccess();
+  const discoverSession = createApiSessionDiscovery(deps.runtime.endpoints.daemon, deps.request);
+  access.setRefresh(() => discoverSession());
+  await access.refresh();
+  const apiFetch = (url: string, init?: RequestInit) => desktopApiFetch(access, url, init);
+
+  const authSecret = new Uint8Array(randomBytes(32));
+  const registerAuth = () => registerDesktopAuthWithDaemon(deps.request, deps.runtime.endpoints.daemon, authSecret);
+  if (!(await registerAuth())) {
+    log('warn', '[morvantel desktop] initial import-token handshake with daemon did not complete; first folder-import attempt will lazily retry registration before failing');
+  }
+
+  const sessionFile = path.join(deps.logDirectory, SESSION_STATE_FILE);
+  platform.crashReporter.start({ crashDumpsDirectory: path.join(deps.logDirectory, 'crashes') });
+  const version = platform.app.getVersion() || null;
+  const unclean = await beginDesktopSession(sessionFile, randomUUID(), version, () => new Date());
+
+  let runtime: DesktopMainRuntime | null = null;
+  let pendingUpdateDialog = false;
+  let disposeMenu: (() => void) | undefined;
+  let removeDiagnostics: (() => void) | undefined;
+  let closeSocket: (() => Promise<void>) | undefined;
+  const shutdown = createDesktopShutdown(
+    () => ({
+      beforeShutdown: options.beforeShutdown,
+      disposeMenu,
+      removeDiagnosticsHandler: removeDiagnostics,
+      closeControlSocket: closeSocket,
+      closeRuntime: runtime ? () => runtime!.close() : undefined,
+      markSessionClean: () => endDesktopSessionCleanly(sessionFile),
+      quit: () => platform.app.quit(),
+    }),
+    { log: (message, error) => log('error', message, { error: error instanceof Error ? error.message : String(error) }), exit: deps.exit },
+  );
+  const shutdownAndExit = () => void shutdown.shutdownAndExit();
+
+  const web = createSidecarUrlDiscovery(deps.request, deps.runtime.endpoints.web);
+  const daemonBase = resolveDaemonBaseUrl({
+    discoverDaemonUrl: options.discoverDaemonUrl,
+    daemon: createSidecarUrlDiscovery(deps.request, deps.runtime.endpoints.daemon),
+    discoverWebUrl: options.discoverWebUrl,
+    web,
+  });
+  const dispatcher = deps.dispatcher ?? createInviteDeeplinkDispatcher();
+
+  log('info', '[morvantel desktop] starting desktop IPC server', { path: deps.runtime.ipc });
+  const server = await startDesktopControlSocket(deps.createControlServer, deps.runtime.ipc, {
+    getRuntime: () => runtime,
+    updater: deps.updater,
+    shutdownAndExit,
+    dispatchInviteDeeplink: (url) => dispatcher.dispatch(url),
+    onExternalShow: options.onExternalShow,
+    log: (level, message, fields) => log(level, message, fields),
+  });
+  closeSocket = () => server.close();
+  log('info', '[morvantel desktop] desktop IPC server listening', { path: deps.runtime.ipc });
+
+  const menu = installDesktopMenu({
+    menus: platform.menus,
+    shortcuts: platform.shortcuts,
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    platform: platform.app.platform,
+    appName: platform.app.getName(),
+    updater: deps.updater,
+    defaultUpdateLabels: deps.defaultUpdateLabels,
+    deriveUpdateItem: deps.deriveUpdateItem,
+    discoverDaemonUrl: daemonBase,
+    apiFetch,
+    broadcastAppConfigChanged: () => runtime?.broadcast(APP_CONFIG_CHANGED_IPC_CHANNEL),
+    onOpenUpdateDialog: () => {
+      if (runtime) runtime.openUpdateDialog('mac-app-menu');
+      else pendingUpdateDialog = true;
+    },
+    onOpenVidurAzuzo: () => log('warn', 'vidurazuzo entry failed', { error: 'the companion app is not available in this build' }),
+    onExportDiagnostics: () => exportDiagnosticsToFile({ platform, discoverDaemonBaseUrl: daemonBase, apiFetch, log: (message, error) => log('warn', message, { error: String(error) }) }, runtime?.mainWindow() ?? null),
+    helpLinks: deps.helpLinks,
+    log: (message, fields) => log('warn', message, fields),
+  });
+  disposeMenu = () => menu.dispose();
+
+  log('info', '[morvantel desktop] creating desktop runtime');
+  runtime = await deps.createRuntime({
+    authSecret,
+    discoverUrl: options.discoverWebUrl ?? web,
+    discoverDaemonUrl: options.discoverDaemonUrl,
+    registerDesktopAuthWithDaemon: registerAuth,
+    rendererLogPath: path.join(deps.logDirectory, 'renderer.log'),
+    onRevealed: () => void markDesktopSessionRunning(sessionFile),
+    onUpdateMenuLabels: (labels) => menu.setUpdateLabels(labels),
+    requestQuit: shutdownAndExit,
+    windowTitle: options.windowTitle,
+    apiFetch,
+  });
+  const created = runtime;
+  if (pendingUpdateDialog) {
+    pendingUpdateDialog = false;
+    created.openUpdateDialog('mac-app-menu');
+  }
+  log('info', '[morvantel desktop] desktop runtime created');
+
+  const showMain = () => created.showMainWindow();
+  options.onDesktopReady?.({
+    dispatchInviteDeeplink: (url) => dispatcher.dispatch(url),
+    show: () => {
+      void Promise.resolve()
+        .then(() => options.onExternalShow?.())
+        .catch((error) => log('warn', 'desktop external SHOW callback failed', { error: String(error) }))
+        .finally(showMain);
+    },
+  });
+
+  const report = (event: string, properties: Record<string, unknown>) => reportDesktopObservabilityEvent(daemonBase, apiFetch, event, properties);
+  if (unclean.length > 0) {
+    log('warn', '[morvantel desktop] prior session(s) ended abnormally (no clean shutdown)', { count: unclean.length });
+    void reportPriorDesktopUncleanExits(unclean, version, sessionFile, report);
+  }
+  deps.onChildProcessGone?.((details) => reportChildProcessGone(details, report, (level, message, fields) => log(level, message, fields)));
+  removeDiagnostics = registerDesktopDiagnosticsIpc(platform.ipc, { platform, discoverDaemonBaseUrl: daemonBase, apiFetch, log: (message, error) => log('warn', message, { error: String(error) }) });
+
+  createInviteDeeplinkRegistration(platform.app, dispatcher)({
+    resolveDaemonBaseUrl: daemonBase,
+    apiFetch,
+    focus: showMain,
+    onCompleted: (outcome) => log('info', '[morvantel desktop] invite deeplink continuation completed', { ...outcome }),
+    protocolClientPath: options.inviteProtocolClientPath,
+  });
+
+  installQuitHandling(
+    {
+      onBeforeQuit: (listener) => platform.app.on('before-quit', listener),
+      onWindowAllClosed: (listener) => platform.app.on('window-all-closed', listener),
+      onSignal: deps.onSignal,
+    },
+    shutdown,
+  );
+  platform.app.on('activate', showMain);
+  return { shutdown, dispatchInviteDeeplink: (url) => dispatcher.dispatch(url) };
+}
