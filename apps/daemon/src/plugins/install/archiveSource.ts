@@ -103,11 +103,16 @@ export async function extractPluginArchive(file: string, destination: string, ma
       }
       flags.entries += 1;
       flags.declaredBytes += typeof size === 'number' && size > 0 ? size : 0;
+      if (flags.declaredBytes > maxBytes) {
+        flags.overSize = true;
+        unpack.abort(new Error('archive cap reached'));
+        return false;
+      }
+      // Past the entry cap the rest is skipped, not aborted: the extraction then ends only once the
+      // files it already started are written, so the staging folder can be removed after it. The
+      // skipped bodies are bounded by the size cap above.
       if (flags.entries > maxEntries) flags.overCount = true;
-      else if (flags.declaredBytes > maxBytes) flags.overSize = true;
-      else return true;
-      unpack.abort(new Error('archive cap reached'));
-      return false;
+      return !flags.overCount;
     },
   });
   await new Promise<void>((resolve, reject) => {
