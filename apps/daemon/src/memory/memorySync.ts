@@ -122,12 +122,29 @@ export function createWorkspaceMemorySync(store: Pick<MemoryStore, 'readMemoryCo
 export const WORKSPACE_SYNC_SWEEP_MS = 30 * 60 * 1000;
 
 /** The sweep now and every half hour; the timer never keeps the daemon alive. Returns the stop. */
-export function startWorkspaceSyncSweeps(sync: WorkspaceMemorySync, db: Db, dataDir: string, intervalMs: number = WORKSPACE_SYNC_SWEEP_MS): () => void {
+/**
+ * Sweeps at once and then every `intervalMs`, one sweep at a time. The returned stop waits for a
+ * sweep in flight, so that shutdown closes the database only after it.
+ */
+export function startWorkspaceSyncSweeps(sync: WorkspaceMemorySync, db: Db, dataDir: string, intervalMs: number = WORKSPACE_SYNC_SWEEP_MS): () => Promise<void> {
+  let inFlight: Promise<void> | null = null;
   const sweep = () => {
-    sync.syncWorkspaceProjects(db, dataDir).catch((error: unknown) => logWarn('workspace-sync', `sweep failed: ${error instanceof Error ? error.message : String(error)}`));
+    if (inFlight) return;
+    inFlight = sync
+      .syncWorkspaceProjects(db, dataDir)
+      .then(
+        () => undefined,
+        (error: unknown) => logWarn('workspace-sync', `sweep failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
+      .finally(() => {
+        inFlight = null;
+      });
   };
   sweep();
   const timer = setInterval(sweep, intervalMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await inFlight;
+  };
 }

@@ -610,13 +610,18 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       return def !== null && agents.registry.resolveAgentLaunch(def, {}).launchPath !== null;
     },
   });
-  let stopWorkspaceSweeps = () => {};
-  // The cleanup runs before any extraction can write; the sweeps follow it.
+  let stopWorkspaceSweeps: (() => Promise<void>) | 'stopped' | null = null;
+  // The cleanup runs before any extraction can write; the sweeps follow it, unless the daemon is
+  // already shutting down. Shutdown waits for a sweep in flight before the database closes.
   core.lifecycle.onStart('memory cleanup and workspace sync', async () => {
     await runAutoExtractionCleanup(memoryStore, paths.RUNTIME_DATA_DIR).catch((error: unknown) => logWarn('memory', `cleanup failed: ${error instanceof Error ? error.message : String(error)}`));
-    stopWorkspaceSweeps = startWorkspaceSyncSweeps(memoryExtraction.sync, db, paths.RUNTIME_DATA_DIR);
+    if (stopWorkspaceSweeps !== 'stopped') stopWorkspaceSweeps = startWorkspaceSyncSweeps(memoryExtraction.sync, db, paths.RUNTIME_DATA_DIR);
   });
-  core.lifecycle.onShutdown('background', 'workspace sync sweeps', () => stopWorkspaceSweeps());
+  core.lifecycle.onShutdown('background', 'workspace sync sweeps', async () => {
+    const stop = stopWorkspaceSweeps;
+    stopWorkspaceSweeps = 'stopped';
+    if (typeof stop === 'function') await stop();
+  });
   const brain = createBrainBridge({
     dataRoot: paths.RUNTIME_DATA_DIR,
     // The signed-in cloud account owns the pairing; without one, the local user.
