@@ -14,7 +14,7 @@ import { catalogDesignSystemPromptSources } from './designSystemPromptSources.js
 import { workspaceTeamDesignSystemBindingResourceId } from '../design-systems/store/teamBindingIds.js';
 import { logWarn } from '../foundation/log.js';
 import type { CloudVoiceRequest } from '../media/voiceOptions.js';
-import { mediaPromptSources, type MediaCatalogSource } from './mediaPromptSources.js';
+import { mediaPromptSources, type ChatModelCapabilitySource, type MediaCatalogSource } from './mediaPromptSources.js';
 import { memoryPromptSources } from './memoryPromptSources.js';
 import { getSnapshotContextCraft, loadAtomBodies, loadPluginLocalSkill } from './pluginPromptSources.js';
 import { getInstalledPlugin, readVerifiedProjectExampleBinding, type ProjectPluginScope } from '../plugins/scope/projectPluginScope.js';
@@ -45,6 +45,8 @@ export interface PromptNeighbourSources {
   critiqueConfig: CritiqueConfig;
   /** The account's media catalog snapshots, when the daemon has a cloud media client. */
   mediaCatalog?: MediaCatalogSource;
+  /** What the cloud's chat models can read, for the model serving a media run. */
+  chatModels?: ChatModelCapabilitySource;
   /** The cloud media API's resource reader, for the account's voices. */
   mediaVoices?: CloudVoiceRequest;
 }
@@ -104,7 +106,7 @@ export function createSystemPromptNeighbours(sources: PromptNeighbourSources): S
       readVerifiedProjectExampleBinding,
     },
     memory: memoryPromptSources(paths.RUNTIME_DATA_DIR),
-    media: mediaPromptSources(sources.mediaCatalog, sources.mediaVoices),
+    media: mediaPromptSources(sources.mediaCatalog, sources.mediaVoices, sources.chatModels),
     critique: { config: sources.critiqueConfig },
     strategy: createStrategyPromptServices({
       getSnapshot: (snapshotId) => getSnapshot(db, snapshotId) as Record<string, unknown> | null,

@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultCritiqueConfig, DESIGN_DEVELOPMENT_HANDOFF } from '@morvantel/contracts';
-import { describe, expect, it, vi } from 'vitest';
+import { buildChatModelCapabilitySnapshot, defaultCritiqueConfig, DESIGN_DEVELOPMENT_HANDOFF, renderChatModelCapabilityBlock } from '@morvantel/contracts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeKesraCloud, type FakeKesraCloud } from '../../test/fakeKesraCloud.js';
+import { createChatModelCapabilities } from '../integrations/chatModelCapabilities.js';
+import { createCloudMediaRequest, settingCloudRuntimeKeySource } from '../integrations/kesraMediaClient.js';
+import { createMediaCatalogSnapshots } from '../integrations/mediaCatalogSnapshots.js';
 import type { SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import { emptyMemoryPromptSources } from './memoryPromptSources.js';
-import { signedOutMediaPromptSources } from './mediaPromptSources.js';
+import { mediaPromptSources, signedOutMediaPromptSources } from './mediaPromptSources.js';
 import { noStrategyPromptRecipes } from './strategyPromptRecipes.js';
 import { composeDaemonSystemPrompt, mergeSkillCritiquePolicy, type DaemonSystemPromptRequest } from './daemonSystemPrompt.js';
 import type { PromptDesignSystemSummary, PromptProject, StrategyPromptServices, SystemPromptNeighbours } from './systemPromptNeighbours.js';
@@ -45,6 +49,7 @@ interface Fakes {
   pluginSkill?: { body: string; name: string; dir: string };
   atoms?: Record<string, string>;
   memory?: Partial<SystemPromptNeighbours['memory']>;
+  media?: SystemPromptNeighbours['media'];
 }
 
 function neighbours(fakes: Fakes = {}): SystemPromptNeighbours & { warnings: string[]; listings: number } {
@@ -96,7 +101,7 @@ function neighbours(fakes: Fakes = {}): SystemPromptNeighbours & { warnings: str
       readVerifiedProjectExampleBinding: () => null,
     },
     memory: { ...emptyMemoryPromptSources(), ...fakes.memory },
-    media: signedOutMediaPromptSources(),
+    media: fakes.media ?? signedOutMediaPromptSources(),
     critique: { config: defaultCritiqueConfig() },
     strategy: { ...noStrategyPromptRecipes(), ...fakes.strategy },
     agents: { streamFormatOf: (id) => (id === 'byok' ? 'plain' : id === 'claude' ? 'claude-stream-json' : undefined), ensureDetectedRuntimeVersions: async () => ({}) },
@@ -269,6 +274,61 @@ describe('switches and modes', () => {
     expect(result.prompt).not.toContain('The deck-pitch workflow.');
     expect(result.activeSkillDirs[0]).toBe(path.join(repositorySkills, 'software-development'));
     expect(result.activeSkillDir).toBe(result.activeSkillDirs[0]);
+  });
+});
+
+describe('the chat-model capability block', () => {
+  let cloud: FakeKesraCloud;
+  beforeAll(async () => {
+    cloud = await startFakeKesraCloud();
+    cloud.media.modelCapabilities = [{ id: 'gpt-5', label: 'GPT 5', type: 'multimodal' }];
+  });
+  afterAll(() => cloud.close());
+
+  // A fresh data folder per case, so no case answers from another's copy.
+  function media(key: string): SystemPromptNeighbours['media'] {
+    const keys = settingCloudRuntimeKeySource(key);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-prompt-media-'));
+    const catalog = createMediaCatalogSnapshots({ cloudMediaRequest: createCloudMediaRequest({ keys, baseUrl: cloud.apiUrl }), keys, dataDir });
+    return mediaPromptSources(catalog, undefined, createChatModelCapabilities({ keys, cloudApiUrl: cloud.apiUrl, dataDir }));
+  }
+  const BLOCK = renderChatModelCapabilityBlock(buildChatModelCapabilitySnapshot('gpt-5', 'GPT 5', 'multimodal'));
+
+  it('stands right after the media catalog of a media run whose model the cloud declares', async () => {
+    const { prompt } = await compose({ mediaHintSignal: true, chatModelId: 'gpt-5' }, { media: media(cloud.key) });
+    expect(prompt).toContain(`</official-media-catalog>\n\n${BLOCK}`);
+  });
+
+  it('follows the catalog in a plan-then-build run too', async () => {
+    const strategy: Partial<StrategyPromptServices> = {
+      resolvePromptRecipe: async () => ({ taskType: 'ppt', taskSkill: 'T', planningFacts: {}, executionProfile: 'filesystem' }),
+      composeCorePrompt: () => 'CORE PROMPT',
+      composeBundleHead: () => ({ coreSystemPrompt: {} as never, sessionSkills: { generalOrchestrationSkill: 'g', taskTypeSkill: 't' }, activeStages: [] }),
+      recipeIdentity: () => ({ recipe: 'r', strategyId: 's', strategyVersion: '1', appliedSnapshot: 'a', taskProfileVersion: '1' }),
+      renderRuntimeFacts: () => 'FACTS',
+      composeStableRequestContext: () => 'STABLE',
+    };
+    const { prompt } = await compose({ mediaHintSignal: true, chatModelId: 'gpt-5', sessionMode: 'chat' }, { media: media(cloud.key), strategy });
+    expect(prompt.endsWith(`</official-media-catalog>\n\n\n${BLOCK}`)).toBe(true);
+  });
+
+  it.each<[string, string, Partial<DaemonSystemPromptRequest>]>([
+    ['no media signal', 'key', { mediaHintSignal: false, chatModelId: 'gpt-5' }],
+    ['a model the cloud does not declare', 'key', { mediaHintSignal: true, chatModelId: 'gpt-4' }],
+    ['no chosen model', 'key', { mediaHintSignal: true }],
+    ['a signed-out daemon', '', { mediaHintSignal: true, chatModelId: 'gpt-5' }],
+  ])('is left out for %s, and the prompt still composes', async (_case, key, request) => {
+    const { prompt } = await compose(request, { media: media(key === 'key' ? cloud.key : '') });
+    expect(prompt).toContain('# ');
+    expect(prompt).not.toContain('<chat-model-capability>');
+  });
+
+  it('is left out when the lookup itself throws', async () => {
+    const failing = { ...signedOutMediaPromptSources(), resolveChatModelCapabilityPromptBlock: async () => Promise.reject(new Error('cloud gone')) };
+    const n = neighbours({ media: failing });
+    const { prompt } = await composeDaemonSystemPrompt(n, { streamFormat: 'claude-stream-json', sessionMode: 'design', mediaHintSignal: true, chatModelId: 'gpt-5' });
+    expect(prompt).not.toContain('<chat-model-capability>');
+    expect(n.warnings).toEqual(['[media] chat model capability lookup failed: cloud gone']);
   });
 });
 

@@ -49,6 +49,8 @@ export interface DaemonSystemPromptRequest {
   /** The user's task text; only develop mode reads it, to pick development specialists. */
   developmentTaskText?: string;
   agentId?: string;
+  /** The model the run asked for; a media run's prompt says what it can read. */
+  chatModelId?: string;
   projectId?: string;
   skillId?: string;
   /** Further skills the user mentioned for this turn. */
@@ -559,6 +561,14 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
     const block = await neighbours.media.resolveMediaCatalogPromptBlock({ unavailableNote: sessionMode === 'chat' || streamFormat === 'plain' });
     if (nonBlank(block)) mediaCatalogBlock = block;
   }
+  let chatModelCapabilityBlock: string | undefined;
+  if (request.mediaHintSignal === true && nonBlank(request.chatModelId)) {
+    const block = await neighbours.media.resolveChatModelCapabilityPromptBlock(request.chatModelId.trim()).catch((error: unknown) => {
+      warn(`[media] chat model capability lookup failed: ${messageOf(error)}`);
+      return null;
+    });
+    if (nonBlank(block)) chatModelCapabilityBlock = block;
+  }
 
   // 17. The composer inputs of ordinary runs.
   const executionProfile = executionProfileFromStreamFormat(streamFormat);
@@ -597,6 +607,7 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
     mediaHintSignal: request.mediaHintSignal,
     platformHintSignal: request.platformHintSignal,
     mediaCatalogBlock,
+    chatModelCapabilityBlock,
     promptCoreVariant: env.MV_PROMPT_CORE === 'classic' ? undefined : ('slim' as const),
   });
 
@@ -635,6 +646,7 @@ export async function composeDaemonSystemPrompt(neighbours: SystemPromptNeighbou
     prompt = neighbours.strategy.composeCorePrompt(recipe);
     if (sessionMode === 'design') prompt += `\n\n${DESIGN_DEVELOPMENT_HANDOFF}`;
     if (mediaCatalogBlock) prompt += `\n\n${mediaCatalogBlock}`;
+    if (chatModelCapabilityBlock) prompt += `\n\n${chatModelCapabilityBlock}`;
   } else {
     prompt = composeSystemPrompt(inputs);
   }

@@ -86,6 +86,7 @@ export const SYSTEM_PROMPT_BLOCK_ORDER = [
   'media-contract',
   'media-dispatch-hint',
   'media-catalog',
+  'chat-model-capability',
   'design-system-visual-direction',
   'server-profiles',
   'critique-panel',
@@ -262,6 +263,7 @@ export function systemPromptBlocks(inputs: SystemPromptInputs): SystemPromptBloc
     }
   }
   if (inputs.mediaHintSignal === true && presentText(inputs.mediaCatalogBlock)) add('media-catalog', `\n\n${inputs.mediaCatalogBlock.trim()}`);
+  if (inputs.mediaHintSignal === true && presentText(inputs.chatModelCapabilityBlock)) add('chat-model-capability', `\n\n${inputs.chatModelCapabilityBlock.trim()}`);
   if (!askMode && !flags.webClone && flags.activeDesignSystem) add('design-system-visual-direction', ACTIVE_DESIGN_SYSTEM_VISUAL_DIRECTION_OVERRIDE);
   if (!flags.plain) add('server-profiles', SERVER_PROFILE_AGENT_GUIDANCE);
   if (inputs.critique?.enabled === true && inputs.critiqueBrand && inputs.critiqueSkill) {

@@ -89,6 +89,8 @@ export interface SystemPromptInputs {
   mediaHintSignal?: boolean;
   platformHintSignal?: boolean;
   mediaCatalogBlock?: string;
+  /** What the model serving the run can read; stands after the media catalog. */
+  chatModelCapabilityBlock?: string;
   /** "slim" selects the slim core; absent keeps the classic stack. */
   promptCoreVariant?: 'slim';
 }

@@ -219,6 +219,8 @@ export interface SystemPromptNeighbours {
   media: {
     listElevenLabsVoiceOptions(options: { limit: number }): Promise<VoiceOption[]>;
     resolveMediaCatalogPromptBlock(options: { unavailableNote: boolean }): Promise<string | null>;
+    /** The capability block of the model serving the run, or null when the cloud declares none for it. */
+    resolveChatModelCapabilityPromptBlock(modelId: string): Promise<string | null>;
   };
   /** The critique panel configuration, read once when the daemon starts. */
   critique: { config: CritiqueConfig };

@@ -20,6 +20,12 @@ describe('the system prompt request of a run', () => {
     expect(request).toMatchObject({ locale: 'fr', skillId: 'deck', skillIds: ['pitch'], agentId: 'claude', projectId: 'p1', sessionMode: 'design' });
   });
 
+  it('names the chosen model, trimmed, and none without a choice', () => {
+    const db = createTestDatabase();
+    expect(systemPromptRequestForRun({ message: 'hi', model: ' gpt-5 ' }, facts(db, null)).chatModelId).toBe('gpt-5');
+    for (const model of [undefined, '  ', 7]) expect(systemPromptRequestForRun({ message: 'hi', model }, facts(db, null))).not.toHaveProperty('chatModelId');
+  });
+
   it("latches the user's intent for the conversation, and reads only what the user wrote", () => {
     const db = createTestDatabase();
     seedConversation(db, 'p1', 'c1');

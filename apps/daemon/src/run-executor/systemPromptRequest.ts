@@ -53,9 +53,11 @@ export function systemPromptRequestForRun(body: Record<string, unknown>, facts: 
   const skillId = nonBlank(body.skillId);
   const designSystemId = nonBlank(body.designSystemId);
   const locale = nonBlank(body.locale);
+  const chatModelId = nonBlank(body.model);
   return {
     developmentTaskText: nonBlank(body.currentPrompt) ?? nonBlank(body.message) ?? '',
     agentId: facts.agentId,
+    ...(chatModelId ? { chatModelId: chatModelId.trim() } : {}),
     ...(facts.projectId ? { projectId: facts.projectId } : {}),
     ...(skillId ? { skillId } : {}),
     ...(skillIds.length > 0 ? { skillIds } : {}),

@@ -654,7 +654,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       cloudApiBaseUrl: cloudAccount.settings.cloudApiBaseUrl,
     },
   });
-  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
+  const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, chatModels: media.chatModels, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
   const runExecutor =
     options.startChatRun ??
     createChatRunExecutor({
