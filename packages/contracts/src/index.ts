@@ -1024,6 +1024,31 @@ export {
   RoutineRequestSchema,
 } from './automationRequests.js';
 export type { AutomationIngestionRequest, AutomationProposalRequest, RoutineRequest, RoutineTrigger } from './automationRequests.js';
+export {
+  BrainAgentRequestSchema,
+  BrainAskSchema,
+  BrainConnectRequestSchema,
+  BrainDecisionRequestSchema,
+  BrainPollRequestSchema,
+  BrainResultRequestSchema,
+  MemoryConfigPatchRequestSchema,
+  MemoryConnectorRequestSchema,
+  MemoryEntryRequestSchema,
+  MemoryExtractRequestSchema,
+  MemoryIndexRequestSchema,
+  MemoryRuleSuggestRequestSchema,
+} from './memoryRequests.js';
+export type {
+  BrainAsk,
+  BrainPollRequest,
+  BrainResultRequest,
+  MemoryConfigPatchRequest,
+  MemoryConnectorRequest,
+  MemoryEntryRequest,
+  MemoryExtractRequest,
+  MemoryIndexRequest,
+  MemoryRuleSuggestRequest,
+} from './memoryRequests.js';
 
 export { HTML_TAG_PATTERNS, findRealElementRange, findRealTagEnd, findRealTagOffset } from './htmlTagScanner.js';
 export type { HtmlElementRange } from './htmlTagScanner.js';

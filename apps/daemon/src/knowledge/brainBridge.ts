@@ -4,7 +4,16 @@
  * caller: the user's own client (never a tool or peer token), the paired peer's token, or a
  * run's tool token allowed "brain:read". Failures carry a code; the routes answer `{ error }`.
  */
+import {
+  BrainAgentRequestSchema,
+  BrainAskSchema,
+  BrainConnectRequestSchema,
+  BrainDecisionRequestSchema,
+  BrainPollRequestSchema,
+  BrainResultRequestSchema,
+} from '@morvantel/contracts';
 import type { FastifyRequest } from 'fastify';
+import type * as z from 'zod';
 import { logWarn } from '../foundation/log.js';
 import { BrainConnection, BrainFailure, type BrainSource } from './brainConnection.js';
 import { BrainConsent, type BrainScope } from './brainConsent.js';
@@ -58,24 +67,12 @@ const bearerOf = (req: FastifyRequest): string => {
   const header = req.headers.authorization;
   return typeof header === 'string' && /^bearer\s+/i.test(header) ? header.replace(/^bearer\s+/i, '').trim() : '';
 };
-const asObject = (body: unknown): Record<string, unknown> => (body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {});
-const isText = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max;
 
-function validSources(value: unknown, projectIds: ReadonlySet<string>): BrainSource[] {
-  if (!Array.isArray(value) || value.length > 500) throw new BrainFailure('invalid poll');
-  return value.map((raw) => {
-    const source = asObject(raw);
-    const ok =
-      isText(source.id, 100) && isText(source.title, 200) && isText(source.generation, 100) && (source.status === 'ready' || source.status === 'unavailable') && Array.isArray(source.projectIds) && source.projectIds.length <= 200;
-    if (!ok) throw new BrainFailure('invalid poll');
-    return {
-      id: source.id as string,
-      title: source.title as string,
-      generation: source.generation as string,
-      status: source.status as BrainSource['status'],
-      projectIds: (source.projectIds as unknown[]).filter((id): id is string => typeof id === 'string' && projectIds.has(id)),
-    };
-  });
+/** The body read by its schema; a body the schema refuses is the bridge's failure `refusal`. */
+function bodyOf<T extends z.ZodType>(schema: T, req: FastifyRequest, refusal: string): z.output<T> {
+  const parsed = schema.safeParse(req.body);
+  if (!parsed.success) throw new BrainFailure(refusal);
+  return parsed.data;
 }
 
 export function createBrainBridge(deps: BrainBridgeDeps) {
@@ -122,15 +119,14 @@ export function createBrainBridge(deps: BrainBridgeDeps) {
     pendingRequests: (req: FastifyRequest) => run('user', req, async (owner) => ({ requests: consent.pending(owner) })),
     decision: (req: FastifyRequest, id: string) =>
       run('user', req, async (owner) => {
-        const approved = asObject(req.body).approved;
-        if (typeof approved !== 'boolean' || !(await deps.enabled())) throw new BrainFailure('decision refused');
+        const { approved } = bodyOf(BrainDecisionRequestSchema, req, 'decision refused');
+        if (!(await deps.enabled())) throw new BrainFailure('decision refused');
         consent.decision(id, owner, approved);
         return { ok: true };
       }),
     connect: (req: FastifyRequest) =>
       run('open', req, async (owner) => {
-        const code = asObject(req.body).code;
-        if (!isText(code, 100)) throw new BrainFailure('invalid code');
+        const { code } = bodyOf(BrainConnectRequestSchema, req, 'invalid code');
         const token = await connection.connect(code, owner);
         consent.clear();
         return { protocol: 1, token };
@@ -138,7 +134,11 @@ export function createBrainBridge(deps: BrainBridgeDeps) {
     poll: (req: FastifyRequest) =>
       run('peer', req, async (owner) => {
         const projects = await deps.projects();
-        const sources = validSources(asObject(req.body).sources, new Set(projects.map((project) => project.id)));
+        const exposed = new Set(projects.map((project) => project.id));
+        const sources: BrainSource[] = bodyOf(BrainPollRequestSchema, req, 'invalid poll').sources.map((source) => ({
+          ...source,
+          projectIds: source.projectIds.filter((id) => exposed.has(id)),
+        }));
         connection.sources = sources;
         connection.seenAt = (deps.now ?? Date.now)();
         if (!(await deps.enabled())) consent.clear();
@@ -146,9 +146,9 @@ export function createBrainBridge(deps: BrainBridgeDeps) {
       }),
     result: (req: FastifyRequest) =>
       run('peer', req, async (owner) => {
-        const body = asObject(req.body);
-        if (!(await deps.enabled()) || typeof body.id !== 'string' || !Array.isArray(body.evidence) || body.evidence.length > 8) throw new BrainFailure('invalid result');
-        consent.complete(body.id, owner, currentSources(owner), body.evidence, body.unavailable === true);
+        if (!(await deps.enabled())) throw new BrainFailure('invalid result');
+        const body = bodyOf(BrainResultRequestSchema, req, 'invalid result');
+        consent.complete(body.id, owner, currentSources(owner), body.evidence, body.unavailable);
         return { ok: true };
       }),
     projects: (req: FastifyRequest) => run('peer', req, async () => ({ projects: await deps.projects() })),
@@ -161,9 +161,8 @@ export function createBrainBridge(deps: BrainBridgeDeps) {
         const projects = await deps.projects();
         if (!projects.some((project) => project.id === validation.grant.projectId)) throw new BrainFailure('project not exposed');
         const scope: BrainScope = { owner, runId: validation.grant.runId, projectId: validation.grant.projectId, conversationId: validation.grant.conversationId ?? '' };
-        const body = asObject(req.body);
         const sources = currentSources(owner);
-        const requestId = body.requestId !== undefined && body.requestId !== null && body.requestId !== '' ? String(body.requestId) : consent.request(scope, body, sources).id;
+        const requestId = bodyOf(BrainAgentRequestSchema, req, 'INVALID_BRAIN_REQUEST').requestId ?? consent.request(scope, bodyOf(BrainAskSchema, req, 'INVALID_BRAIN_REQUEST'), sources).id;
         const found = consent.get(requestId, scope, sources);
         const { id, status, expiresAt } = found.request;
         return { request: { id, status, expiresAt }, ...(found.result ? { result: found.result } : {}) };

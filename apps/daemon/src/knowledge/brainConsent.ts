@@ -3,6 +3,7 @@
  * 2 searches and 2 reads reach the user per run, 6,000 result bytes per run, 3,000 (search) or
  * 1,500 (read) per result. A read must name evidence this run was given. In memory only.
  */
+import type { BrainAsk } from '@morvantel/contracts';
 import { randomUUID } from 'node:crypto';
 import { BrainFailure, type BrainSource } from './brainConnection.js';
 
@@ -85,7 +86,6 @@ const copyView = (view: BrainRequestView): BrainRequestView => ({ ...view, sourc
 const unavailable = () => new BrainFailure('BRAIN_REQUEST_UNAVAILABLE');
 const byteLength = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8');
 const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
-const nonBlank = (value: unknown, max: number): value is string => typeof value === 'string' && value.trim() !== '' && value.length <= max;
 
 export class BrainConsent {
   private readonly entries = new Map<string, Entry>();
@@ -118,18 +118,16 @@ export class BrainConsent {
     this.budgets.delete(runId);
   }
 
-  request(scope: BrainScope, input: Record<string, unknown>, sources: readonly BrainSource[]): BrainRequestView {
+  /** A new ask, its members already checked (`BrainAskSchema`). */
+  request(scope: BrainScope, input: BrainAsk, sources: readonly BrainSource[]): BrainRequestView {
     this.expire();
     const action = input.action;
-    if ((action !== 'search' && action !== 'read') || !nonBlank(input.reason, 500)) throw new BrainFailure('INVALID_BRAIN_REQUEST');
-    if (action === 'search' && !nonBlank(input.query, 1_000)) throw new BrainFailure('INVALID_BRAIN_REQUEST');
-    if (action === 'read' && (typeof input.evidenceId !== 'string' || input.evidenceId === '' || input.evidenceId.length > 200)) throw new BrainFailure('INVALID_BRAIN_REQUEST');
     if (this.entries.size >= MAX_ENTRIES) throw new BrainFailure('BRAIN_REQUEST_LIMIT');
     const budget = this.budgets.get(scope.runId) ?? { search: 0, read: 0, bytes: 0, refs: new Map<string, BrainEvidence>() };
     let selected = sources.filter((source) => source.status === 'ready' && source.projectIds.includes(scope.projectId));
     let ref: BrainEvidence | undefined;
-    if (action === 'read') {
-      ref = budget.refs.get(input.evidenceId as string);
+    if (input.action === 'read') {
+      ref = budget.refs.get(input.evidenceId);
       selected = ref ? selected.filter((source) => source.id === ref!.sourceId && source.generation === ref!.version) : [];
       if (!ref || selected.length === 0) throw new BrainFailure('BRAIN_REFERENCE_UNAVAILABLE');
     }
@@ -139,8 +137,8 @@ export class BrainConsent {
       projectId: scope.projectId,
       conversationId: scope.conversationId,
       action,
-      reason: (input.reason as string).trim(),
-      ...(action === 'search' ? { query: (input.query as string).trim() } : { evidenceId: ref!.id, evidencePath: ref!.path }),
+      reason: input.reason.trim(),
+      ...(input.action === 'search' ? { query: input.query.trim() } : { evidenceId: ref!.id, evidencePath: ref!.path }),
       sourceTitles: selected.map((source) => source.title),
       expiresAt: this.now() + REQUEST_LIFETIME_MS,
       status: 'pending',

@@ -4,6 +4,7 @@
  * the plain reads; 404 where an entry is missing). The extraction key never leaves here.
  */
 import { isRecord } from '@morvantel/contracts';
+import type { MemoryConfigPatchRequest, MemoryConnectorRequest, MemoryEntryRequest, MemoryExtractRequest, MemoryIndexRequest, MemoryRuleSuggestRequest } from '@morvantel/contracts';
 import { validateUserProviderBaseUrl } from '../connection-test/providerTestContext.js';
 import { plainFailure } from '../http/plainFailure.js';
 import { logWarn } from '../foundation/log.js';
@@ -18,7 +19,6 @@ import type { MemoryChatProvider } from './memoryModelProvider.js';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fullText = (error: unknown) => String(error);
-const asObject = (body: unknown): Record<string, unknown> => (isRecord(body) ? body : {});
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** A store failure as the family's `{ error }` answer. */
@@ -80,27 +80,25 @@ export function createMemoryOperations(services: MemoryExtractionServices) {
         fullText,
       ),
     tree: () => orFail(500, async () => ({ enabled: (await store.readMemoryConfig(dataDir)).enabled, rootDir: memoryDir(dataDir), tree: await store.buildMemoryTree(dataDir) })),
-    async editTree(id: string, body: unknown) {
+    async editTree(id: string, body: MemoryEntryRequest) {
       try {
-        const entry = await store.updateMemoryTreeNode(dataDir, id, asObject(body));
+        const entry = await store.updateMemoryTreeNode(dataDir, id, body);
         return { entry, tree: await store.buildMemoryTree(dataDir) };
       } catch (error) {
         throw plainFailure(messageOf(error) === 'memory not found' ? 404 : 400, messageOf(error));
       }
     },
-    async writeIndex(body: unknown) {
-      const index = text(asObject(body).index) ?? '';
+    async writeIndex({ index }: MemoryIndexRequest) {
       await orFail(400, () => store.writeMemoryIndex(dataDir, index));
       return { index };
     },
-    patchConfig: (body: unknown) =>
+    patchConfig: ({ switches, extraction }: MemoryConfigPatchRequest) =>
       orFail(400, async () => {
-        const input = asObject(body);
         const current = await store.readMemoryConfig(dataDir);
         const patch: Record<string, unknown> = {};
-        for (const key of MEMORY_SWITCHES) if (typeof input[key] === 'boolean') patch[key] = input[key];
-        if (input.extraction === null) patch.extraction = null;
-        else if (isRecord(input.extraction)) patch.extraction = await extractionPatch(input.extraction, current);
+        for (const key of MEMORY_SWITCHES) if (Object.hasOwn(switches, key)) patch[key] = switches[key];
+        if (extraction === null) patch.extraction = null;
+        else if (extraction !== undefined) patch.extraction = await extractionPatch(extraction, current);
         return settingsView(await store.writeMemoryConfig(dataDir, patch));
       }),
     listExtractions: () => orFail(500, async () => ({ extractions: services.ring.listExtractions() }), fullText),
@@ -109,10 +107,8 @@ export function createMemoryOperations(services: MemoryExtractionServices) {
     listVerifications: () => orFail(500, async () => ({ verifications: services.verifications.list() }), fullText),
     clearVerifications: () => orFail(400, async () => ({ removed: services.verifications.clear() })),
     removeVerification: (id: string) => orFail(400, async () => ({ removed: services.verifications.remove(id) })),
-    async extract(body: unknown) {
-      const input = asObject(body);
-      const userMessage = text(input.userMessage) ?? '';
-      const assistantMessage = text(input.assistantMessage) ?? '';
+    async extract(input: MemoryExtractRequest) {
+      const { userMessage, assistantMessage } = input;
       const rawProject = input.projectId;
       if (rawProject !== undefined && rawProject !== null && rawProject !== '' && (typeof rawProject !== 'string' || !PROJECT_ID_FORM.test(rawProject))) throw plainFailure(400, 'invalid projectId');
       const projectId = typeof rawProject === 'string' && rawProject !== '' ? rawProject : null;
@@ -120,7 +116,7 @@ export function createMemoryOperations(services: MemoryExtractionServices) {
         if (!(await store.readMemoryConfig(dataDir)).chatExtractionEnabled) return { changed: [], attemptedLLM: false };
         const changed = assistantMessage.trim() === '' ? await extractFromMessage(services.heuristic, dataDir, userMessage, { projectId }) : [];
         const chatProvider = chatProviderOf(input.chatProvider);
-        const chatModel = text(input.chatModel)?.trim() || null;
+        const chatModel = input.chatModel?.trim() || null;
         const attemptedLLM = userMessage.trim() !== '' && assistantMessage.trim() !== '';
         if (attemptedLLM) {
           void import('./modelExtraction.js')
@@ -130,14 +126,8 @@ export function createMemoryOperations(services: MemoryExtractionServices) {
         return { changed, attemptedLLM };
       });
     },
-    async suggestRules(body: unknown) {
-      const input = asObject(body);
-      const annotations = (Array.isArray(input.annotations) ? input.annotations : []).filter(isRecord).flatMap((item) => {
-        const note = text(item.note);
-        if (note === undefined || note.trim() === '') return [];
-        const fields = Object.fromEntries(['targetLabel', 'filePath', 'currentText', 'selectionKind', 'htmlHint'].flatMap((key) => (typeof item[key] === 'string' ? [[key, item[key]]] : [])));
-        return [{ note, ...fields }];
-      });
+    async suggestRules(input: MemoryRuleSuggestRequest) {
+      const { annotations } = input;
       const chat = await chatChoice(services, input);
       return orFail(400, async () => {
         const [rules, extraction] = await Promise.all([import('./ruleDistillation.js'), import('./modelExtraction.js')]);
@@ -146,20 +136,15 @@ export function createMemoryOperations(services: MemoryExtractionServices) {
           {
             projectRoot: services.projectRoot,
             ...chat,
-            chatProvider: isRecord(input.chatProvider) ? (input.chatProvider as unknown as MemoryChatProvider) : null,
+            chatProvider: (input.chatProvider ?? null) as MemoryChatProvider | null,
             suggest: (payload, options) => extraction.suggestWithLLM(services.model, payload, options),
           },
         );
       });
     },
     /** `suggest` or `extract` over the connected apps; the caller is local (the route's guard). */
-    async fromConnectors(body: unknown, mode: 'suggest' | 'extract') {
-      const input = asObject(body);
-      const connectorIds = Array.isArray(input.connectorIds)
-        ? input.connectorIds.filter((id): id is string => typeof id === 'string').map((id) => id.trim()).filter((id) => id !== '').slice(0, 12)
-        : undefined;
-      const query = text(input.query)?.trim().slice(0, 240);
-      const projectId = text(input.projectId)?.trim();
+    async fromConnectors(input: MemoryConnectorRequest, mode: 'suggest' | 'extract') {
+      const { connectorIds, query, projectId } = input;
       const chat = await chatChoice(services, input);
       return orFail(400, async () => {
         const [connectorMemory, extraction] = await Promise.all([import('./connectorMemory.js'), import('./modelExtraction.js')]);
@@ -180,13 +165,13 @@ export function createMemoryOperations(services: MemoryExtractionServices) {
       });
     },
     systemPrompt: () => orFail(500, async () => ({ body: (await store.readMemoryConfig(dataDir)).enabled ? await composeMemoryBody(dataDir) : '' })),
-    createEntry: (body: unknown) => writeEntry(asObject(body)),
+    createEntry: (body: MemoryEntryRequest) => writeEntry(body),
     async readEntry(id: string) {
       const entry = await orFail(400, () => store.readMemoryEntry(dataDir, id));
       if (!entry) throw plainFailure(404, 'memory not found');
       return { entry };
     },
-    putEntry: (id: string, body: unknown) => writeEntry({ ...asObject(body), id }),
+    putEntry: (id: string, body: MemoryEntryRequest) => writeEntry({ ...body, id }),
     async deleteEntry(id: string) {
       await orFail(400, () => store.deleteMemoryEntry(dataDir, id));
       return { ok: true };
@@ -199,7 +184,7 @@ export type MemoryOperations = ReturnType<typeof createMemoryOperations>;
 const nonBlankText = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : null);
 
 /** The request's chat agent and model, else the app configuration's agent and its model. */
-async function chatChoice(services: MemoryExtractionServices, input: Record<string, unknown>): Promise<{ chatAgentId: string | null; chatModel: string | null }> {
+async function chatChoice(services: MemoryExtractionServices, input: { chatAgentId?: unknown; chatModel?: unknown }): Promise<{ chatAgentId: string | null; chatModel: string | null }> {
   const config = await services.readAppConfig().catch(() => ({}) as { agentId?: unknown; agentModels?: unknown });
   const chatAgentId = nonBlankText(input.chatAgentId) ?? nonBlankText(config.agentId);
   const models = isRecord(config.agentModels) ? config.agentModels : {};

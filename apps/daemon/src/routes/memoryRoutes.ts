@@ -3,6 +3,14 @@
  * extraction attempts and verification outcomes; the two histories; turn extraction; the memory
  * body of prompts. Literal paths are registered before the `:id` routes, so they win.
  */
+import {
+  MemoryConfigPatchRequestSchema,
+  MemoryConnectorRequestSchema,
+  MemoryEntryRequestSchema,
+  MemoryExtractRequestSchema,
+  MemoryIndexRequestSchema,
+  MemoryRuleSuggestRequestSchema,
+} from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import { MEMORY_EVENT_CHANNELS } from '../memory/memoryEvents.js';
 import { createMemoryOperations } from '../memory-extraction/memoryOperations.js';
@@ -18,9 +26,9 @@ export function registerMemoryRoutes(app: FastifyInstance, services: Pick<Daemon
 
   app.get('/api/memory', async () => memory.overview());
   app.get('/api/memory/tree', async () => memory.tree());
-  app.patch<Params>('/api/memory/tree/:id', async (req) => memory.editTree(req.params.id, req.body));
-  app.put('/api/memory/index', async (req) => memory.writeIndex(req.body));
-  app.patch('/api/memory/config', async (req) => memory.patchConfig(req.body));
+  app.patch<Params>('/api/memory/tree/:id', async (req) => memory.editTree(req.params.id, MemoryEntryRequestSchema.parse(req.body)));
+  app.put('/api/memory/index', async (req) => memory.writeIndex(MemoryIndexRequestSchema.parse(req.body)));
+  app.patch('/api/memory/config', async (req) => memory.patchConfig(MemoryConfigPatchRequestSchema.parse(req.body)));
 
   app.get('/api/memory/events', (req, reply) => {
     const writer = services.http.createSseResponse(reply);
@@ -39,15 +47,15 @@ export function registerMemoryRoutes(app: FastifyInstance, services: Pick<Daemon
   app.delete('/api/memory/verifications', async () => memory.clearVerifications());
   app.delete<Params>('/api/memory/verifications/:id', async (req) => memory.removeVerification(req.params.id));
 
-  app.post('/api/memory/rules/suggest', async (req) => memory.suggestRules(req.body));
+  app.post('/api/memory/rules/suggest', async (req) => memory.suggestRules(MemoryRuleSuggestRequestSchema.parse(req.body)));
   const localOnly = { preHandler: services.http.requireLocalDaemonRequest };
-  app.post('/api/memory/connectors/suggest', localOnly, async (req) => memory.fromConnectors(req.body, 'suggest'));
-  app.post('/api/memory/connectors/extract', localOnly, async (req) => memory.fromConnectors(req.body, 'extract'));
-  app.post('/api/memory/extract', async (req) => memory.extract(req.body));
+  app.post('/api/memory/connectors/suggest', localOnly, async (req) => memory.fromConnectors(MemoryConnectorRequestSchema.parse(req.body), 'suggest'));
+  app.post('/api/memory/connectors/extract', localOnly, async (req) => memory.fromConnectors(MemoryConnectorRequestSchema.parse(req.body), 'extract'));
+  app.post('/api/memory/extract', async (req) => memory.extract(MemoryExtractRequestSchema.parse(req.body)));
   app.get('/api/memory/system-prompt', async () => memory.systemPrompt());
 
-  app.post('/api/memory', async (req) => memory.createEntry(req.body));
+  app.post('/api/memory', async (req) => memory.createEntry(MemoryEntryRequestSchema.parse(req.body)));
   app.get<Params>('/api/memory/:id', async (req) => memory.readEntry(req.params.id));
-  app.put<Params>('/api/memory/:id', async (req) => memory.putEntry(req.params.id, req.body));
+  app.put<Params>('/api/memory/:id', async (req) => memory.putEntry(req.params.id, MemoryEntryRequestSchema.parse(req.body)));
   app.delete<Params>('/api/memory/:id', async (req) => memory.deleteEntry(req.params.id));
 }
