@@ -1024,6 +1024,16 @@ export {
   RoutineRequestSchema,
 } from './automationRequests.js';
 export type { AutomationIngestionRequest, AutomationProposalRequest, RoutineRequest, RoutineTrigger } from './automationRequests.js';
+export {
+  ConnectorAuthConfigsPrepareRequestSchema,
+  ConnectorConnectRequestSchema,
+  ConnectorToolExecuteRequestSchema,
+  LiveArtifactToolRequestSchema,
+  OpenExternalRequestSchema,
+  ResearchSearchRequestSchema,
+  ResearchSolutionRequestSchema,
+} from './connectorRouteRequests.js';
+export type { ConnectorConnectRequest, ConnectorToolExecuteRequest, LiveArtifactToolRequest, ResearchSearchRequest, ResearchSolutionRequest } from './connectorRouteRequests.js';
 
 export { HTML_TAG_PATTERNS, findRealElementRange, findRealTagEnd, findRealTagOffset } from './htmlTagScanner.js';
 export type { HtmlElementRange } from './htmlTagScanner.js';
