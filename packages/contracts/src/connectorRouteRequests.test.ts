@@ -3,6 +3,8 @@ import {
   ConnectorAuthConfigsPrepareRequestSchema,
   ConnectorConnectRequestSchema,
   ConnectorToolExecuteRequestSchema,
+  DigestRunRequestSchema,
+  DirExistsRequestSchema,
   LiveArtifactToolRequestSchema,
   OpenExternalRequestSchema,
   ResearchSearchRequestSchema,
@@ -15,7 +17,7 @@ const read = (schema: Schema, body: unknown) => {
 };
 
 // Each row: the schema, a body, and the record read from it or the refusal texts the route answers.
-describe('the request records of the connector, live-artifact, open-external and research routes', () => {
+describe('the request records of the connector, live-artifact, settings and research routes', () => {
   it.each([
     ['an execute body of no record', ConnectorToolExecuteRequestSchema, ['x'], { record: { input: {} } }],
     ['an empty connector id reads as absent', ConnectorToolExecuteRequestSchema, { connectorId: '', toolName: 't', input: null }, { record: { connectorId: undefined, toolName: 't', input: {} } }],
@@ -28,6 +30,8 @@ describe('the request records of the connector, live-artifact, open-external and
     ['an URL trimmed and normalised', OpenExternalRequestSchema, { url: ' HTTPS://a.test ' }, { record: { url: 'https://a.test/' } }],
     ['an URL not a text', OpenExternalRequestSchema, { url: 5 }, { refused: ['url must be a valid URL'] }],
     ['an URL of another scheme', OpenExternalRequestSchema, { url: 'file:///etc/passwd' }, { refused: ['url must be http or https'] }],
+    ['a folder not a text exists nowhere', DirExistsRequestSchema, { path: ['/'] }, { record: { path: '' } }],
+    ['a digest locale of no text reads as absent', DigestRunRequestSchema, null, { record: { locale: undefined } }],
     ['research limits of the wrong type read as absent', ResearchSearchRequestSchema, { query: 7, maxSources: '3', providers: 'x' }, { record: { query: 7, maxSources: undefined, providers: undefined } }],
   ] as const)('%s', (_case, schema, body, answer) => {
     expect(read(schema as Schema, body)).toEqual(answer);

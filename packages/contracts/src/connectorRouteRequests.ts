@@ -1,7 +1,7 @@
 import * as z from 'zod';
 import { isRecord } from './vocabulary.js';
 
-// The bodies of the connector, live-artifact, open-external and research routes. A body that is
+// The bodies of the connector, live-artifact, settings and research routes. A body that is
 // not a JSON object reads as an empty one. Where a route refuses in a set order (a token's
 // project before a missing member, say), the member is only shaped here and the route gives the
 // refusal; a record that refuses does so with the route's own text. Records are built on first
@@ -92,6 +92,17 @@ export const OpenExternalRequestSchema = objectBody({
       return z.NEVER;
     }),
 });
+
+/** `POST /api/dir-exists`: the folder to look for; "" when absent or not a text, which exists nowhere. */
+export const DirExistsRequestSchema = objectBody({
+  path: z
+    .unknown()
+    .optional()
+    .transform((value) => (typeof value === 'string' ? value : '')),
+});
+
+/** `POST /api/orbit/run`: the digest's locale, when sent as a text. */
+export const DigestRunRequestSchema = objectBody({ locale: anyText });
 
 /** `POST /api/research/search`: the query as sent, checked by the search. */
 export const ResearchSearchRequestSchema = objectBody({

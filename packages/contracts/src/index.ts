@@ -1028,6 +1028,8 @@ export {
   ConnectorAuthConfigsPrepareRequestSchema,
   ConnectorConnectRequestSchema,
   ConnectorToolExecuteRequestSchema,
+  DigestRunRequestSchema,
+  DirExistsRequestSchema,
   LiveArtifactToolRequestSchema,
   OpenExternalRequestSchema,
   ResearchSearchRequestSchema,

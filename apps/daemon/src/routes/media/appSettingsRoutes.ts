@@ -4,7 +4,7 @@
  * manual start, the system browser and the native folder picker. Each answers plain JSON and
  * refuses any request that is not from the daemon's own interface or command line.
  */
-import { ApiFailure, OpenExternalRequestSchema } from '@morvantel/contracts';
+import { ApiFailure, DigestRunRequestSchema, DirExistsRequestSchema, OpenExternalRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failing } from '../../http/routeFailures.js';
 import { directoryExists, recentDirectories, startDigestRun, updateAppSettings, type AppSettingsDeps } from '../../routines/appSettingsOperations.js';
@@ -40,7 +40,7 @@ export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaR
   });
   app.post('/api/dir-exists', PLAIN_FAILURES, async (req) => {
     local(req);
-    return directoryExists(req.body);
+    return directoryExists(DirExistsRequestSchema.parse(req.body).path);
   });
   app.get('/api/recent-dirs', PLAIN_FAILURES, async (req) => {
     local(req);
@@ -52,7 +52,7 @@ export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaR
   });
   app.post('/api/orbit/run', PLAIN_FAILURES, async (req) => {
     local(req);
-    return startDigestRun(deps, req.body);
+    return startDigestRun(deps, DigestRunRequestSchema.parse(req.body).locale);
   });
   app.post('/api/system/open-external', PLAIN_FAILURES, async (req) => {
     local(req);
