@@ -1049,6 +1049,18 @@ export type {
   MemoryIndexRequest,
   MemoryRuleSuggestRequest,
 } from './memoryRequests.js';
+export {
+  ConnectorAuthConfigsPrepareRequestSchema,
+  ConnectorConnectRequestSchema,
+  ConnectorToolExecuteRequestSchema,
+  DigestRunRequestSchema,
+  DirExistsRequestSchema,
+  LiveArtifactToolRequestSchema,
+  OpenExternalRequestSchema,
+  ResearchSearchRequestSchema,
+  ResearchSolutionRequestSchema,
+} from './connectorRouteRequests.js';
+export type { ConnectorConnectRequest, ConnectorToolExecuteRequest, LiveArtifactToolRequest, ResearchSearchRequest, ResearchSolutionRequest } from './connectorRouteRequests.js';
 
 export { HTML_TAG_PATTERNS, findRealElementRange, findRealTagEnd, findRealTagOffset } from './htmlTagScanner.js';
 export type { HtmlElementRange } from './htmlTagScanner.js';

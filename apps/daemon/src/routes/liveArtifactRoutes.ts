@@ -3,7 +3,7 @@
  * named in the query) and the agents' routes under /api/tools/live-artifacts (project and run
  * from the tool token's grant). The operations below them send the events.
  */
-import { ApiFailure, isRecord } from '@morvantel/contracts';
+import { ApiFailure, LiveArtifactToolRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { liveArtifactFailure, setLiveArtifactCodeHeaders, setLiveArtifactPreviewHeaders } from '../live-artifacts/liveArtifactHttp.js';
 import {
@@ -29,7 +29,6 @@ const WRITE: ProjectRequestOptions = { mode: 'write', capability: 'writeFiles' }
 const FROM_TOKEN = 'projectId is derived from the tool token';
 type ArtifactRequest = FastifyRequest<{ Params: { artifactId: string }; Querystring: Record<string, unknown> }>;
 
-const bodyObject = (body: unknown): Record<string, unknown> => (isRecord(body) ? body : {});
 const mapped = async <T>(work: Promise<T>): Promise<T> => work.catch((error: unknown) => Promise.reject(liveArtifactFailure(error)));
 
 export function registerLiveArtifactRoutes(app: FastifyInstance, services: Services): void {
@@ -109,23 +108,23 @@ export function registerLiveArtifactRoutes(app: FastifyInstance, services: Servi
   });
 
   app.post('/api/tools/live-artifacts/create', async (req, reply) => {
-    const body = bodyObject(req.body);
+    const body = LiveArtifactToolRequestSchema.parse(req.body);
     const grant = await toolGrant(req, reply, 'live-artifacts:create', WRITE, body);
-    return grant ? createAgentLiveArtifact(ops, eventGrant(grant), body as { input: unknown }) : reply;
+    return grant ? createAgentLiveArtifact(ops, eventGrant(grant), { ...body, input: body.input }) : reply;
   });
   app.get('/api/tools/live-artifacts/list', async (req, reply) => {
     const grant = await toolGrant(req, reply, 'live-artifacts:list', READ, (req.query ?? {}) as Record<string, unknown>);
     return grant ? { artifacts: await mapped(listLiveArtifacts({ projectsRoot, projectId: grant.projectId })) } : reply;
   });
   app.post('/api/tools/live-artifacts/update', async (req, reply) => {
-    const body = bodyObject(req.body);
+    const body = LiveArtifactToolRequestSchema.parse(req.body);
     const grant = await toolGrant(req, reply, 'live-artifacts:update', WRITE, body);
-    return grant ? updateLiveArtifactWithEvent(ops, eventGrant(grant), body.artifactId as string, body as { input: unknown }) : reply;
+    return grant ? updateLiveArtifactWithEvent(ops, eventGrant(grant), body.artifactId!, { ...body, input: body.input }) : reply;
   });
   app.post('/api/tools/live-artifacts/refresh', async (req, reply) => {
-    const body = bodyObject(req.body);
+    const body = LiveArtifactToolRequestSchema.parse(req.body);
     const grant = await toolGrant(req, reply, 'live-artifacts:refresh', WRITE, body);
-    return grant ? refreshLiveArtifactWithEvents(ops, eventGrant(grant), body.artifactId as string) : reply;
+    return grant ? refreshLiveArtifactWithEvents(ops, eventGrant(grant), body.artifactId!) : reply;
   });
 
   app.patch('/api/live-artifacts/:artifactId', async (req: ArtifactRequest) => {

@@ -78,9 +78,8 @@ async function isDirectory(candidate: string): Promise<boolean> {
   }
 }
 
-export async function directoryExists(body: unknown): Promise<{ exists: boolean }> {
-  const candidate = (body as { path?: unknown } | null | undefined)?.path;
-  return { exists: await isDirectory(typeof candidate === 'string' ? candidate : '') };
+export async function directoryExists(candidate: string): Promise<{ exists: boolean }> {
+  return { exists: await isDirectory(candidate) };
 }
 
 /** The recent folders that still exist; the stored list is rewritten only when one vanished. */
@@ -92,10 +91,9 @@ export async function recentDirectories(deps: Pick<AppSettingsDeps, 'dataDir' | 
   return { dirs: kept };
 }
 
-export async function startDigestRun(deps: Pick<AppSettingsDeps, 'orbitService'>, body: unknown): Promise<{ projectId: string; agentRunId: string }> {
-  const locale = (body as { locale?: unknown } | null | undefined)?.locale;
+export async function startDigestRun(deps: Pick<AppSettingsDeps, 'orbitService'>, locale: string | undefined): Promise<{ projectId: string; agentRunId: string }> {
   try {
-    return await deps.orbitService.start('manual', typeof locale === 'string' ? { locale } : {});
+    return await deps.orbitService.start('manual', locale !== undefined ? { locale } : {});
   } catch (error) {
     throw appSettingsFailure(error);
   }

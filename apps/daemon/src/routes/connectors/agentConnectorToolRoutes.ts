@@ -3,20 +3,20 @@
  * execution takes its project and purpose from the run's tool token, passes a restricted
  * plugin's capability gate and the input bounds, then goes to the connector service.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure, ConnectorToolExecuteRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance } from 'fastify';
 import { listConnectorTools } from '../../connectors/agentConnectorTools.js';
 import { PERSONAL_DAILY_DIGEST } from '../../connectors/connectorTypes.js';
 import { failing } from '../../http/routeFailures.js';
 import { validateBoundedJsonObject } from '../../live-artifacts/boundedJson.js';
 import { checkConnectorAccess } from '../../mcp/toolTokens.js';
-import { objectBody, type ConnectorRouteServices } from './connectorRouteServices.js';
+import type { ConnectorRouteServices } from './connectorRouteServices.js';
 
 const FAILURES = failing({ status: 500, code: 'CONNECTOR_EXECUTION_FAILED', text: 'message' });
 const FROM_TOKEN = 'projectId is derived from the tool token';
 
-function requiredText(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '') throw new ApiFailure(400, 'BAD_REQUEST', `${name} is required`);
+function requiredText(value: string | undefined, name: string): string {
+  if (value === undefined) throw new ApiFailure(400, 'BAD_REQUEST', `${name} is required`);
   return value;
 }
 
@@ -39,7 +39,7 @@ export function registerAgentConnectorToolRoutes(app: FastifyInstance, services:
   app.post('/api/tools/connectors/execute', FAILURES, async (req, reply) => {
     const grant = toolRequestAuth.authorizeToolRequest(req, reply, 'connectors:execute');
     if (!grant) return reply;
-    const body = objectBody(req.body);
+    const body = ConnectorToolExecuteRequestSchema.parse(req.body);
     refuseOtherProject(body.projectId, grant.projectId);
     if (Object.hasOwn(body, 'purpose') && body.purpose !== 'agent_preview') {
       throw new ApiFailure(403, 'FORBIDDEN', 'connector tool purpose is derived from the tool token', { details: { suppliedPurpose: body.purpose ?? null } });
@@ -48,7 +48,7 @@ export function registerAgentConnectorToolRoutes(app: FastifyInstance, services:
     const toolName = requiredText(body.toolName, 'toolName');
     const access = checkConnectorAccess(grant, connectorId);
     if (!access.ok) throw new ApiFailure(403, 'CONNECTOR_NOT_GRANTED', access.reason, { details: { connectorId } });
-    const checked = validateBoundedJsonObject(body.input ?? {}, 'input');
+    const checked = validateBoundedJsonObject(body.input, 'input');
     if (!checked.ok) throw new ApiFailure(400, 'VALIDATION_FAILED', checked.error, { details: { kind: 'validation', issues: checked.issues } });
     return service.execute(
       { connectorId, toolName, input: checked.value },

@@ -3,7 +3,7 @@
  * config preparation, connect with its OAuth callback page, cancel and disconnect. The
  * connector service decides; these routes parse, build the callback address and render.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure, ConnectorAuthConfigsPrepareRequestSchema, ConnectorConnectRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { connectorCallbackUrl, renderConnectorConnectedHtml } from '../../connectors/connectorCallbackPage.js';
 import { readPublicComposioConfig, saveComposioConfig } from '../../connectors/composioConfigOperations.js';
@@ -11,7 +11,7 @@ import { ConnectorServiceError } from '../../connectors/connectorErrors.js';
 import { logoHeaders, logoTheme } from '../../connectors/connectorLogoProxy.js';
 import type { JsonObject } from '../../connectors/connectorTypes.js';
 import { failing } from '../../http/routeFailures.js';
-import { objectBody, queryFlag, type ConnectorRouteServices } from './connectorRouteServices.js';
+import { queryFlag, type ConnectorRouteServices } from './connectorRouteServices.js';
 
 type Query = Record<string, unknown>;
 type IdRoute = { Params: { connectorId: string }; Querystring: Query };
@@ -66,19 +66,16 @@ export function registerConnectorCatalogRoutes(app: FastifyInstance, services: C
   });
 
   app.post('/api/connectors/auth-configs/prepare', local, async (req) => {
-    const ids = objectBody(req.body).connectorIds;
-    const connectorIds = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
-    if (connectorIds.length === 0) throw new ApiFailure(400, 'VALIDATION_FAILED', 'connectorIds must contain at least one connector id');
-    return service.prepareAuthConfigs(connectorIds);
+    const parsed = ConnectorAuthConfigsPrepareRequestSchema.safeParse(req.body);
+    if (!parsed.success) throw new ApiFailure(400, 'VALIDATION_FAILED', parsed.error.issues[0]!.message);
+    return service.prepareAuthConfigs(parsed.data.connectorIds);
   });
 
   app.post<IdRoute>('/api/connectors/:connectorId/connect', local, async (req) => {
     const id = connectorIdOf(req);
-    const body = objectBody(req.body);
-    const credentials = body.credentials;
-    if (Object.hasOwn(body, 'credentials') && (credentials === null || typeof credentials !== 'object' || Array.isArray(credentials))) {
-      throw new ApiFailure(400, 'VALIDATION_FAILED', 'credentials must be an object');
-    }
+    const parsed = ConnectorConnectRequestSchema.safeParse(req.body);
+    if (!parsed.success) throw new ApiFailure(400, 'VALIDATION_FAILED', parsed.error.issues[0]!.message);
+    const { credentials, accountLabel } = parsed.data;
     const definition = service.getFastDefinition(id) ?? (await service.getDefinition(id));
     if (definition?.authentication === 'composio' && credentials !== undefined) {
       throw new ApiFailure(400, 'VALIDATION_FAILED', 'Composio connector credentials can only be stored through OAuth callback completion');
@@ -86,7 +83,7 @@ export function registerConnectorCatalogRoutes(app: FastifyInstance, services: C
     const callbackUrl = connectorCallbackUrl(req, id);
     return service.connect(id, {
       callbackUrl,
-      ...(typeof body.accountLabel === 'string' ? { accountLabel: body.accountLabel } : {}),
+      ...(accountLabel !== undefined ? { accountLabel } : {}),
       ...(credentials !== undefined ? { credentials: credentials as JsonObject } : {}),
     });
   });

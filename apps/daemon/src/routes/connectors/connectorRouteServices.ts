@@ -1,5 +1,4 @@
 /** What the connector route family is handed of the daemon services. */
-import { isRecord } from '@morvantel/contracts';
 import type { DaemonServices } from '../../services/daemonServices.js';
 
 export const CONNECTOR_ROUTE_SERVICES = ['gate', 'http', 'paths', 'connectors', 'composio', 'connectorLogos', 'toolRequestAuth'] as const;
@@ -9,9 +8,4 @@ export type ConnectorRouteServices = Pick<DaemonServices, (typeof CONNECTOR_ROUT
 /** A flag query value: "1", "true" or "yes" in any case. */
 export function queryFlag(value: unknown): boolean {
   return typeof value === 'string' && ['1', 'true', 'yes'].includes(value.toLowerCase());
-}
-
-/** A JSON body as an object; anything else counts as empty. */
-export function objectBody(body: unknown): Record<string, unknown> {
-  return isRecord(body) ? body : {};
 }

@@ -4,7 +4,7 @@
  * manual start, the system browser and the native folder picker. Each answers plain JSON and
  * refuses any request that is not from the daemon's own interface or command line.
  */
-import { ApiFailure } from '@morvantel/contracts';
+import { ApiFailure, DigestRunRequestSchema, DirExistsRequestSchema, OpenExternalRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { failing } from '../../http/routeFailures.js';
 import { directoryExists, recentDirectories, startDigestRun, updateAppSettings, type AppSettingsDeps } from '../../routines/appSettingsOperations.js';
@@ -14,16 +14,9 @@ const PLAIN_FAILURES = failing({ status: 500, code: 'INTERNAL_ERROR', text: 'mes
 
 /** The URL to open: absolute, http or https, in its normalised text; refusals answer `{ ok: false, error }`. */
 function externalUrl(body: unknown): string {
-  const raw = (body as { url?: unknown } | null | undefined)?.url;
-  const text = typeof raw === 'string' ? raw.trim() : '';
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    throw new ApiFailure(400, 'BAD_REQUEST', 'url must be a valid URL', { plain: true, details: { ok: false } });
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ApiFailure(400, 'BAD_REQUEST', 'url must be http or https', { plain: true, details: { ok: false } });
-  return parsed.href;
+  const parsed = OpenExternalRequestSchema.safeParse(body);
+  if (!parsed.success) throw new ApiFailure(400, 'BAD_REQUEST', parsed.error.issues[0]!.message, { plain: true, details: { ok: false } });
+  return parsed.data.url;
 }
 
 export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaRouteServices): void {
@@ -47,7 +40,7 @@ export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaR
   });
   app.post('/api/dir-exists', PLAIN_FAILURES, async (req) => {
     local(req);
-    return directoryExists(req.body);
+    return directoryExists(DirExistsRequestSchema.parse(req.body).path);
   });
   app.get('/api/recent-dirs', PLAIN_FAILURES, async (req) => {
     local(req);
@@ -59,7 +52,7 @@ export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaR
   });
   app.post('/api/orbit/run', PLAIN_FAILURES, async (req) => {
     local(req);
-    return startDigestRun(deps, req.body);
+    return startDigestRun(deps, DigestRunRequestSchema.parse(req.body).locale);
   });
   app.post('/api/system/open-external', PLAIN_FAILURES, async (req) => {
     local(req);

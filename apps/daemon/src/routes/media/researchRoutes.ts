@@ -3,14 +3,12 @@
  * solution research over public code sources. Their answers, failures included, keep research's
  * own shape `{ error: { code, message } }`, written here rather than through the API error sender.
  */
-import { errorMessage } from '@morvantel/contracts';
+import { errorMessage, ResearchSearchRequestSchema, ResearchSolutionRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ResearchError } from '../../research-search/researchErrors.js';
 import { searchSolutionResearch } from '../../research-search/solutionResearch.js';
 import { searchResearch } from '../../research-search/webResearch.js';
 import type { MediaRouteServices } from './mediaRouteServices.js';
-
-type Body = Record<string, unknown> | undefined;
 
 function answerFailure(reply: FastifyReply, error: unknown, fallback: string): FastifyReply {
   if (error instanceof ResearchError) {
@@ -24,12 +22,12 @@ export function registerResearchRoutes(app: FastifyInstance, services: MediaRout
 
   app.post('/api/research/search', async (req, reply) => {
     if (!local(req)) return reply.code(403).send({ error: 'cross-origin request rejected: research search is restricted to the local UI / CLI' });
-    const body = req.body as Body;
+    const body = ResearchSearchRequestSchema.parse(req.body);
     try {
       return await searchResearch(services.research.web, {
-        query: body?.query,
-        ...(typeof body?.maxSources === 'number' ? { maxSources: body.maxSources } : {}),
-        ...(Array.isArray(body?.providers) ? { providers: body.providers } : {}),
+        query: body.query,
+        ...(body.maxSources !== undefined ? { maxSources: body.maxSources } : {}),
+        ...(body.providers !== undefined ? { providers: body.providers } : {}),
       });
     } catch (error) {
       return answerFailure(reply, error, 'RESEARCH_FAILED');
@@ -38,14 +36,14 @@ export function registerResearchRoutes(app: FastifyInstance, services: MediaRout
 
   app.post('/api/research/solution', async (req, reply) => {
     if (!local(req)) return reply.code(403).send({ error: 'cross-origin request rejected: research solution is restricted to the local UI / CLI' });
-    const body = req.body as Body;
+    const body = ResearchSolutionRequestSchema.parse(req.body);
     const controller = new AbortController();
     // A client that leaves ends the source requests still under way.
     reply.raw.once('close', () => controller.abort());
     try {
       return await searchSolutionResearch(services.research.solution, {
-        query: body?.query,
-        ...(typeof body?.maxReferences === 'number' ? { maxReferences: body.maxReferences } : {}),
+        query: body.query,
+        ...(body.maxReferences !== undefined ? { maxReferences: body.maxReferences } : {}),
         signal: controller.signal,
       });
     } catch (error) {
