@@ -36,7 +36,7 @@ export type DetachedStarter = (plan: DelegationPlan) => Promise<void>;
 /** Resolves once the child is running (it is not waited for), rejects when it cannot start. */
 export const startDetached: DetachedStarter = (plan) =>
   new Promise((resolve, reject) => {
-    const child = spawn(plan.command, plan.args, { cwd: plan.cwd, detached: true, stdio: 'ignore', windowsHide: true, env: process.env });
+    const child = spawn(plan.command, plan.args, { cwd: plan.cwd, detached: true, stdio: 'ignore', windowsHide: true });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
