@@ -6,13 +6,7 @@
 import { ApiFailure, LiveArtifactToolRequestSchema } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { liveArtifactFailure, setLiveArtifactCodeHeaders, setLiveArtifactPreviewHeaders } from '../live-artifacts/liveArtifactHttp.js';
-import {
-  createAgentLiveArtifact,
-  deleteLiveArtifactWithEvent,
-  refreshLiveArtifactWithEvents,
-  updateLiveArtifactWithEvent,
-  type LiveArtifactOperationServices,
-} from '../live-artifacts/liveArtifactOperations.js';
+import { createAgentLiveArtifact, deleteLiveArtifactWithEvent, refreshLiveArtifactWithEvents, updateLiveArtifactWithEvent, type LiveArtifactOperationServices } from '../live-artifacts/liveArtifactOperations.js';
 import { ensureLiveArtifactPreview, getLiveArtifact, listLiveArtifacts, readLiveArtifactCode } from '../live-artifacts/liveArtifactStore.js';
 import { listLiveArtifactRefreshLogEntries } from '../live-artifacts/refreshTransaction.js';
 import { authorizeProjectToolRequest } from '../mcp/projectToolAuth.js';
