@@ -353,11 +353,14 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       const { main, clock, revealedAt, host } = await start();
       await waitFor(() => revealedAt.length === 1);
       const url = server.url('/?mounted=1');
+      // The clock stands still between crashes so they land exactly ten seconds apart however
+      // slowly the machine reloads the page; each jump also lets the reload poll run.
+      clock.freeze();
       for (let crash = 1; crash <= 5; crash += 1) {
         await waitFor(() => main.currentUrl() === url);
-        clock.jump(10_000);
         await (await main.cdpSession()).send('Page.crash').catch(() => undefined);
         await waitFor(() => daemon.events.length === crash);
+        if (crash < 5) clock.jump(10_000);
       }
       expect(daemon.events.map((event) => event.properties.loop_tripped)).toEqual([false, false, false, false, true]);
       expect(daemon.events[4]).toMatchObject({ event: 'desktop_renderer_crash', properties: { reason: 'crashed', exit_code: null, recovery_attempt: null } });
@@ -372,6 +375,7 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
       expect(daemon.events).toHaveLength(5);
       clock.jump(5 * 60_000);
+      clock.thaw();
       await waitFor(() => daemon.events.length === 6);
       expect(daemon.events[5]!.properties).toMatchObject({ reason: 'recovery-attempt', recovery_attempt: 1, exit_code: null });
       await waitFor(() => main.currentUrl() === url);
