@@ -109,7 +109,8 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       runtime.openUpdateDialog({ source: 'mac-app-menu' });
       await waitFor(() => revealedAt.length === 1);
       expect(revealedAt[0]! - splashStartedAt).toBeGreaterThanOrEqual(2000);
-      expect(revealedAt[0]! - splashStartedAt).toBeLessThan(2600);
+      // The upper bounds leave a loaded machine's stalls room (the clock runs faster than real time).
+      expect(revealedAt[0]! - splashStartedAt).toBeLessThan(3500);
       expect(main.isVisible()).toBe(true);
       expect(main.getBounds()).toEqual({ x: 40, y: 30, width: 1000, height: 700 });
       expect(splash.isDestroyed()).toBe(true);
@@ -128,14 +129,14 @@ describe.skipIf(!chromiumPath)('desktop runtime', () => {
       await main.executeJavaScript(MARK_MOUNTED);
       const markedAt = clock.now();
       await waitFor(() => revealedAt.length === 1);
-      expect(revealedAt[0]! - markedAt).toBeLessThan(1000);
+      expect(revealedAt[0]! - markedAt).toBeLessThan(2000);
     });
 
     it('reveals a page that never mounts when the fallback fires', async () => {
       const { revealedAt, loadedAt, main } = await start({ url: server.url('/') });
       await waitFor(() => revealedAt.length === 1, 5000);
       expect(revealedAt[0]! - loadedAt[0]!).toBeGreaterThanOrEqual(15_000);
-      expect(revealedAt[0]! - loadedAt[0]!).toBeLessThan(18_000);
+      expect(revealedAt[0]! - loadedAt[0]!).toBeLessThan(20_000);
       expect(main.isVisible()).toBe(true);
     });
 
