@@ -3,7 +3,7 @@
 // start a payload update that was already downloaded is applied silently, but only when the
 // user's app configuration allows silent updates, and the app then quits into the new payload.
 import { readAppConfigFromDaemon, type ApiFetch } from '../menu/kesraProfiles.js';
-import type { DesktopUpdater, DesktopUpdateStatus } from '../runtime/updateActions.js';
+import type { DesktopUpdateStatus } from '../runtime/updateActions.js';
 
 export interface StartupSilentPayloadUpdate {
   /** Whether silent installs are allowed now; a failure counts as no. */
@@ -11,8 +11,25 @@ export interface StartupSilentPayloadUpdate {
   requestQuit(): void;
 }
 
+/** The updater's configuration that its scheduler and the deletion prompt read. */
+export interface DesktopUpdaterConfig {
+  /** The namespace's updates folder, root of the updater's store. */
+  downloadRoot: string;
+  currentVersion: string;
+  checkBackoffInitialMs: number;
+  checkBackoffMaxMs: number;
+  checkInitialDelayMs: number;
+  checkIntervalMs: number;
+}
+
+/** What the scheduler asks of the updater; both answer a status record. */
+export interface SchedulableUpdater {
+  status(): Promise<unknown>;
+  handle(action: 'check' | 'install'): Promise<unknown>;
+}
+
 export interface DesktopUpdaterSchedulerOptions {
-  updater: Pick<DesktopUpdater, 'status' | 'handle'>;
+  updater: SchedulableUpdater;
   backoffInitialMs: number;
   backoffMaxMs: number;
   initialDelayMs: number;
@@ -29,8 +46,12 @@ export interface DesktopUpdaterScheduler {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+function asStatus(value: unknown): Partial<DesktopUpdateStatus> {
+  return typeof value === 'object' && value !== null ? (value as Partial<DesktopUpdateStatus>) : {};
+}
+
 /** A downloaded payload that the updater can swap in without an installer, not yet applied. */
-export function isSilentlyApplicablePayload(status: DesktopUpdateStatus): boolean {
+export function isSilentlyApplicablePayload(status: Partial<DesktopUpdateStatus>): boolean {
   const type = status.artifact?.type ?? status.incoming?.artifact?.type;
   const capabilities = (status.capabilities ?? {}) as { canApplyInPlace?: unknown };
   return status.state === 'downloaded' && type === 'payload' && capabilities.canApplyInPlace === true && (status.installResult === undefined || status.installResult === null);
@@ -55,7 +76,7 @@ export function createDesktopUpdaterScheduler(options: DesktopUpdaterSchedulerOp
   };
 
   async function installDownloadedPayload(silent: StartupSilentPayloadUpdate): Promise<boolean> {
-    const status = await options.updater.status();
+    const status = asStatus(await options.updater.status());
     if (!isSilentlyApplicablePayload(status)) return false;
     let enabled = false;
     try {
@@ -64,7 +85,7 @@ export function createDesktopUpdaterScheduler(options: DesktopUpdaterSchedulerOp
       log('warn', 'desktop silent payload update check failed', { error: errorText(error) });
     }
     if (!enabled) return false;
-    const installed = await options.updater.handle('install');
+    const installed = asStatus(await options.updater.handle('install'));
     if (installed.installResult === undefined || installed.installResult === null) {
       log('warn', 'desktop silent payload update did not apply', { error: installed.error?.message ?? installed.state });
       return false;
@@ -87,7 +108,7 @@ export function createDesktopUpdaterScheduler(options: DesktopUpdaterSchedulerOp
     }
     let failed: string | null = null;
     try {
-      const status = await options.updater.handle('check');
+      const status = asStatus(await options.updater.handle('check'));
       if (status.state === 'error') failed = status.error?.message ?? 'update check failed';
     } catch (error) {
       failed = errorText(error);
