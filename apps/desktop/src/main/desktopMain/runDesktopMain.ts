@@ -7,6 +7,7 @@
 // runtime module (or a stand-in) plugs in without this wiring changing.
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { isProcessAlive } from '@morvantel/platform';
 import type { HostWindow, ShellPlatform } from '../../platform/shellPlatform.js';
 import { startDesktopControlSocket, type DesktopControlRuntime, type DesktopControlUpdater, type JsonIpcServerFactory } from '../controlSocket/desktopControlSocket.js';
 import { createApiSessionDiscovery, createDesktopApiSessionAccess, desktopApiFetch, type IpcRequest } from '../daemonApi/desktopApiAccess.js';
@@ -88,16 +89,6 @@ export interface DesktopMainDeps {
 export interface DesktopMainHandle {
   shutdown: DesktopShutdown;
   dispatchInviteDeeplink(url: string | undefined): void;
-}
-
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, it just is not ours to signal.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMainOptions = {}): Promise<DesktopMainHandle> {
