@@ -266,4 +266,18 @@ describe('runDesktopMain', () => {
     expect(rig.events).toContain('before-shutdown');
     expect(JSON.parse(fs.readFileSync(path.join(rig.logDirectory, 'session-state.json'), 'utf8'))).toMatchObject({ clean: true });
   });
+
+  it('routes the app quitting and the last window closing through the one routine, and shows the window on activation', async () => {
+    const rig = await desktopRig({ platform: 'darwin' });
+    await runDesktopMain(rig.deps, { beforeShutdown: async () => void rig.events.push('before-shutdown') });
+    rig.node.emitApp('activate');
+    expect(rig.events.filter((event) => event === 'show')).toEqual(['show']);
+    rig.node.platform.app.quit();
+    expect(rig.node.app.quitCount).toBe(0);
+    rig.node.emitApp('window-all-closed');
+    await rig.waitFor(() => rig.exits.length > 0, 'exit after quit');
+    expect(rig.exits).toEqual([0]);
+    expect(rig.events.filter((event) => event === 'before-shutdown' || event === 'runtime-closed')).toEqual(['before-shutdown', 'runtime-closed']);
+    expect(rig.node.app.quitCount).toBe(1);
+  });
 });
