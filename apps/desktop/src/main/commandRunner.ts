@@ -4,6 +4,8 @@ import { execFile } from 'node:child_process';
 
 export interface CommandRunOptions {
   timeoutMs: number;
+  /** A larger standard output fails the run; default 4 MiB. */
+  maxOutputBytes?: number;
 }
 
 /** Resolves with the program's standard output; rejects on a failed start, exit or time-out
@@ -12,7 +14,7 @@ export type CommandRunner = (program: string, args: readonly string[], options: 
 
 export const runSystemCommand: CommandRunner = (program, args, options) =>
   new Promise((resolve, reject) => {
-    execFile(program, [...args], { timeout: options.timeoutMs, windowsHide: true, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+    execFile(program, [...args], { timeout: options.timeoutMs, windowsHide: true, encoding: 'utf8', maxBuffer: options.maxOutputBytes ?? 4 * 1024 * 1024 }, (error, stdout) => {
       if (error) reject(error);
       else resolve(stdout);
     });

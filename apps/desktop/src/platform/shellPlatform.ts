@@ -338,6 +338,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows: show the buttons as plain buttons, never as command links. */
+  noLink?: boolean;
 }
 
 export interface ShellDialogs {

@@ -1,10 +1,13 @@
-// The desktop main process once its sidecars run: the API session, the desktop auth secret, the
-// session record, the control socket, the menu, the desktop runtime, invitation links, the
-// diagnostics export and the reports, and the one shutdown routine every way of quitting uses.
+// The desktop main process once its sidecars run: the engine switches, the API session and the
+// main window's bearer rule, the desktop auth secret, the crash folder, GPU snapshot and session
+// record, the control socket, the menu, the desktop runtime, invitation links, the diagnostics
+// export and the reports, the update checks and the update-package deletion prompt, and the one
+// shutdown routine every way of quitting uses.
 // The runtime and the updater come in through `createRuntime` and `updater`, so the desktop's
 // runtime module (or a stand-in) plugs in without this wiring changing.
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { isProcessAlive } from '@morvantel/platform';
 import type { HostWindow, ShellPlatform } from '../../platform/shellPlatform.js';
 import { startDesktopControlSocket, type DesktopControlRuntime, type DesktopControlUpdater, type JsonIpcServerFactory } from '../controlSocket/desktopControlSocket.js';
 import { createApiSessionDiscovery, createDesktopApiSessionAccess, desktopApiFetch, type IpcRequest } from '../daemonApi/desktopApiAccess.js';
@@ -12,10 +15,17 @@ import { exportDiagnosticsToFile, registerDesktopDiagnosticsIpc } from '../diagn
 import { createInviteDeeplinkDispatcher, createInviteDeeplinkRegistration, type InviteDeeplinkDispatcher } from '../inviteDeeplink/inviteDeeplinks.js';
 import { installDesktopMenu, type DerivedUpdateMenuItem, type DesktopMenuUpdater, type HelpLinks } from '../menu/desktopMenu.js';
 import { APP_CONFIG_CHANGED_IPC_CHANNEL } from '../menu/kesraProfiles.js';
+import { GPU_INFO_FILE, writeDesktopGpuInfo, type RuntimeVersions } from '../reports/gpuInfo.js';
 import { attachDesktopProcessErrorFilter, reportChildProcessGone } from '../reports/processErrorFilter.js';
 import { SESSION_STATE_FILE, beginDesktopSession, endDesktopSessionCleanly, markDesktopSessionRunning, reportDesktopObservabilityEvent, reportPriorDesktopUncleanExits } from '../reports/sessionState.js';
-import { createSidecarUrlDiscovery, registerDesktopAuthWithDaemon, resolveDaemonBaseUrl, type UrlDiscovery } from './daemonDiscovery.js';
+import { openVidurAzuzoUnavailable, type OpenVidurAzuzoFromMenu } from '../updater/companionApp.js';
+import { runUpdateDeletePrompt } from '../updater/updateDeletePrompt.js';
+import { createDesktopUpdaterScheduler, silentUpdatesAllowedByDaemon, type DesktopUpdaterConfig, type DesktopUpdaterScheduler } from '../updater/updateScheduler.js';
+import { resolveDesktopUpdaterStoreLayout } from '../updater/updateStore.js';
+import { installApiHeaderRule } from './apiHeaderRule.js';
+import { attachParentMonitor, createSidecarUrlDiscovery, registerDesktopAuthWithDaemon, resolveDaemonBaseUrl, type UrlDiscovery } from './daemonDiscovery.js';
 import { createDesktopShutdown, installQuitHandling, type DesktopShutdown } from './desktopShutdown.js';
+import { applyDesktopEngineSwitches } from './engineSwitches.js';
 
 /** What the desktop runtime offers the main process beyond the socket's operations. */
 export interface DesktopMainRuntime extends DesktopControlRuntime {
@@ -35,6 +45,8 @@ export interface DesktopRuntimeCreation {
   onUpdateMenuLabels: (labels: unknown) => void;
   requestQuit: () => void;
   windowTitle?: string;
+  /** The OS locale, which the runtime passes to its pages. */
+  osLocale: string;
   apiFetch: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
@@ -50,11 +62,18 @@ export interface DesktopMainOptions {
 
 export interface DesktopMainDeps {
   runtime: { ipc: string; endpoints: { daemon: string; web: string } };
-  platform: Pick<ShellPlatform, 'app' | 'menus' | 'shortcuts' | 'dialogs' | 'shell' | 'ipc' | 'crashReporter'>;
+  platform: Pick<ShellPlatform, 'app' | 'menus' | 'shortcuts' | 'dialogs' | 'shell' | 'ipc' | 'crashReporter' | 'sessions' | 'gpu'>;
   request: IpcRequest;
   createControlServer: JsonIpcServerFactory;
   createRuntime: (options: DesktopRuntimeCreation) => Promise<DesktopMainRuntime>;
-  updater: DesktopControlUpdater & DesktopMenuUpdater;
+  /** With `config` and `shouldAutoCheck` (a real updater) the checks are scheduled and the deletion prompt runs. */
+  updater: DesktopControlUpdater & DesktopMenuUpdater & { config?: DesktopUpdaterConfig; shouldAutoCheck?: () => boolean };
+  /** Opens the companion knowledge app from the menu; default: a stand-in that always fails. */
+  openVidurAzuzoFromMenu?: OpenVidurAzuzoFromMenu;
+  /** For the GPU snapshot; default: the script runtime's own version only. */
+  runtimeVersions?: RuntimeVersions;
+  /** `MV_TOOLS_DEV_PARENT_PID` as the entry point read it: the desktop ends once that process is gone. */
+  parentPid?: string;
   deriveUpdateItem: (labels: unknown, platform: string, status: unknown, onChoose: () => void) => DerivedUpdateMenuItem;
   defaultUpdateLabels: unknown;
   helpLinks: HelpLinks;
@@ -75,6 +94,7 @@ export interface DesktopMainHandle {
 export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMainOptions = {}): Promise<DesktopMainHandle> {
   const { platform, log } = deps;
   attachDesktopProcessErrorFilter((level, message, fields) => log(level, message, fields));
+  const osLocale = applyDesktopEngineSwitches(platform.app);
   await platform.app.whenReady();
 
   // The session stays in this process's memory; it never enters the environment children inherit.
@@ -83,6 +103,10 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
   access.setRefresh(() => discoverSession());
   await access.refresh();
   const apiFetch = (url: string, init?: RequestInit) => desktopApiFetch(access, url, init);
+  // The main window's partition (the default one) only: render windows and the design browser have their own.
+  if ((access.lastToken() ?? '').trim() !== '') {
+    installApiHeaderRule(platform.sessions.defaultPartition(), { refreshSession: () => access.refresh(), discoverWebUrl: createSidecarUrlDiscovery(deps.request, deps.runtime.endpoints.web) });
+  }
 
   const authSecret = new Uint8Array(randomBytes(32));
   const registerAuth = () => registerDesktopAuthWithDaemon(deps.request, deps.runtime.endpoints.daemon, authSecret);
@@ -92,17 +116,26 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
 
   const sessionFile = path.join(deps.logDirectory, SESSION_STATE_FILE);
   platform.crashReporter.start({ crashDumpsDirectory: path.join(deps.logDirectory, 'crashes') });
+  void writeDesktopGpuInfo(path.join(deps.logDirectory, GPU_INFO_FILE), {
+    appVersion: platform.app.getVersion(),
+    platform: platform.app.platform,
+    arch: process.arch,
+    versions: deps.runtimeVersions ?? { shell: null, engine: null, runtime: process.versions.node },
+    gpu: platform.gpu,
+  });
   const version = platform.app.getVersion() || null;
   const unclean = await beginDesktopSession(sessionFile, randomUUID(), version, () => new Date());
 
   let runtime: DesktopMainRuntime | null = null;
   let pendingUpdateDialog = false;
+  let scheduler: DesktopUpdaterScheduler | undefined;
   let disposeMenu: (() => void) | undefined;
   let removeDiagnostics: (() => void) | undefined;
   let closeSocket: (() => Promise<void>) | undefined;
   const shutdown = createDesktopShutdown(
     () => ({
       beforeShutdown: options.beforeShutdown,
+      stopUpdateScheduler: scheduler ? (reason) => scheduler!.stop(reason) : undefined,
       disposeMenu,
       removeDiagnosticsHandler: removeDiagnostics,
       closeControlSocket: closeSocket,
@@ -152,7 +185,8 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
       if (runtime) runtime.openUpdateDialog('mac-app-menu');
       else pendingUpdateDialog = true;
     },
-    onOpenVidurAzuzo: () => log('warn', 'vidurazuzo entry failed', { error: 'the companion app is not available in this build' }),
+    onOpenVidurAzuzo: () =>
+      void (deps.openVidurAzuzoFromMenu ?? openVidurAzuzoUnavailable)(runtime?.mainWindow() ?? null).catch((error) => log('warn', 'vidurazuzo entry failed', { error: error instanceof Error ? error.message : String(error) })),
     onExportDiagnostics: () => exportDiagnosticsToFile({ platform, discoverDaemonBaseUrl: daemonBase, apiFetch, log: (message, error) => log('warn', message, { error: String(error) }) }, runtime?.mainWindow() ?? null),
     helpLinks: deps.helpLinks,
     log: (message, fields) => log('warn', message, fields),
@@ -170,6 +204,7 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
     onUpdateMenuLabels: (labels) => menu.setUpdateLabels(labels),
     requestQuit: shutdownAndExit,
     windowTitle: options.windowTitle,
+    osLocale,
     apiFetch,
   });
   const created = runtime;
@@ -205,6 +240,29 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
     onCompleted: (outcome) => log('info', '[morvantel desktop] invite deeplink continuation completed', { ...outcome }),
     protocolClientPath: options.inviteProtocolClientPath,
   });
+
+  const { config, shouldAutoCheck } = deps.updater;
+  if (config && shouldAutoCheck) {
+    const updateScheduler = createDesktopUpdaterScheduler({
+      updater: deps.updater,
+      backoffInitialMs: config.checkBackoffInitialMs,
+      backoffMaxMs: config.checkBackoffMaxMs,
+      initialDelayMs: config.checkInitialDelayMs,
+      intervalMs: config.checkIntervalMs,
+      startupSilentPayloadUpdate: { isEnabled: silentUpdatesAllowedByDaemon(daemonBase, apiFetch), requestQuit: shutdownAndExit },
+      log: (level, message, fields) => log(level, message, fields),
+    });
+    scheduler = updateScheduler;
+    if (shouldAutoCheck.call(deps.updater)) updateScheduler.start();
+    void runUpdateDeletePrompt({
+      layout: resolveDesktopUpdaterStoreLayout(config.downloadRoot),
+      currentVersion: config.currentVersion,
+      dialogs: platform.dialogs,
+      parent: created.mainWindow(),
+      log: (message, fields) => log('warn', message, fields),
+    }).catch((error) => log('warn', 'desktop update delete prompt failed', { error: String(error) }));
+  }
+  attachParentMonitor(deps.parentPid, () => shutdown.shutdown(), { isAlive: isProcessAlive, exit: deps.exit });
 
   installQuitHandling(
     {

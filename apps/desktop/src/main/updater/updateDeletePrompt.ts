@@ -1,0 +1,79 @@
+// After an update was applied, the next start of the new version offers once to delete the
+// downloaded update package. The marker names the package by path, so it is trusted only as far
+// as the store goes: only a folder strictly inside the updater's downloads or releases folder is
+// ever removed, never the folder of some other file the marker may name.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { HostWindow, ShellDialogs } from '../../platform/shellPlatform.js';
+import { clearUpdateDeletePrompt, readUpdateDeletePrompt, type DesktopUpdaterStoreLayout } from './updateStore.js';
+
+export const UPDATE_DELETE_PROMPT_TITLE = '更新完成';
+export const UPDATE_DELETE_PROMPT_MESSAGE = '更新已完成，是否删除已下载的更新包以释放空间？';
+export const UPDATE_DELETE_PROMPT_BUTTONS = Object.freeze(['删除更新包', '保留'] as const);
+const MIB = 1_048_576;
+
+export type UpdateDeletePromptOutcome = 'no-marker' | 'other-version' | 'no-package' | 'outside-store' | 'dialog-failed' | 'kept' | 'deleted';
+
+export interface UpdateDeletePromptDeps {
+  layout: DesktopUpdaterStoreLayout;
+  currentVersion: string;
+  dialogs: Pick<ShellDialogs, 'showMessageBox'>;
+  parent?: HostWindow | null;
+  log?: (message: string, fields?: Record<string, unknown>) => void;
+}
+
+export function updatePackageSizeMiB(bytes: number): number {
+  return Math.max(1, Math.round(bytes / MIB));
+}
+
+/** True when `folder` lies below `root` (not `root` itself). Both are real paths. */
+function isStrictlyInside(folder: string, root: string): boolean {
+  const relative = path.relative(root, folder);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** The real path of the package's folder when it lies strictly inside the store's package folders. */
+async function packageFolderInStore(artifactPath: string, layout: DesktopUpdaterStoreLayout): Promise<string | null> {
+  const folder = await fs.realpath(path.dirname(path.resolve(artifactPath))).catch(() => null);
+  if (!folder) return null;
+  for (const root of [layout.downloadsRoot, layout.releasesRoot]) {
+    const realRoot = await fs.realpath(root).catch(() => null);
+    if (realRoot && isStrictlyInside(folder, realRoot)) return folder;
+  }
+  return null;
+}
+
+export async function runUpdateDeletePrompt(deps: UpdateDeletePromptDeps): Promise<UpdateDeletePromptOutcome> {
+  const marker = await readUpdateDeletePrompt(deps.layout);
+  if (!marker) return 'no-marker';
+  // Offered at most once, whatever happens next.
+  await clearUpdateDeletePrompt(deps.layout);
+  if (marker.version !== deps.currentVersion) return 'other-version';
+
+  const info = await fs.lstat(marker.artifactPath).catch(() => null);
+  if (!info?.isFile()) return 'no-package';
+  const folder = await packageFolderInStore(marker.artifactPath, deps.layout);
+  if (!folder) {
+    deps.log?.('update delete prompt skipped: the package lies outside the update store', { artifactPath: marker.artifactPath });
+    return 'outside-store';
+  }
+
+  let response: number;
+  try {
+    ({ response } = await deps.dialogs.showMessageBox(deps.parent ?? null, {
+      type: 'question',
+      title: UPDATE_DELETE_PROMPT_TITLE,
+      message: UPDATE_DELETE_PROMPT_MESSAGE,
+      detail: `可释放约 ${updatePackageSizeMiB(info.size)} MB。删除后不影响已安装版本的正常使用。`,
+      buttons: [...UPDATE_DELETE_PROMPT_BUTTONS],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    }));
+  } catch {
+    return 'dialog-failed';
+  }
+  if (response !== 0) return 'kept';
+  await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  return 'deleted';
+}
