@@ -69,6 +69,7 @@ import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { startWorkspaceSyncSweeps, type MemorySync } from '../memory/memorySync.js';
 import { runAutoExtractionCleanup } from '../memory-extraction/extractionCleanup.js';
 import { createMemoryExtractionServices, type MemoryExtractionServices } from '../memory-extraction/memoryExtractionServices.js';
+import { LOCAL_CLI_TIMEOUT_MS } from '../memory-extraction/memoryLocalCli.js';
 import { createBrainBridge, type BrainBridge } from '../knowledge/brainBridge.js';
 import { listBrainProjects } from '../knowledge/brainProjects.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
@@ -602,7 +603,11 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     env,
     outbound: { env, ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) },
     media: media.credentials,
-    cli: { registry: agents.registry, readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {} },
+    cli: {
+      registry: agents.registry,
+      readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
+      timeoutMs: durationSetting(env.MV_MEMORY_CLI_TIMEOUT_MS, LOCAL_CLI_TIMEOUT_MS),
+    },
     readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
     connectors: { service: connectors, listConnectorTools: (context) => listConnectorTools({ ...context, service: connectors }) },
     agentInstalled: (agentId) => {
