@@ -72,6 +72,7 @@ import { createMemoryExtractionServices, type MemoryExtractionServices } from '.
 import { LOCAL_CLI_TIMEOUT_MS } from '../memory-extraction/memoryLocalCli.js';
 import { createBrainBridge, type BrainBridge } from '../knowledge/brainBridge.js';
 import { listBrainProjects } from '../knowledge/brainProjects.js';
+import { MODEL_TIMEOUT_MS } from '../knowledge/brainModelProxy.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
@@ -657,6 +658,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       getCloudAuthStatus: () => cloudAccount.session.getCloudAuthStatus(),
       ensureCloudRuntimeKey: () => cloudAccount.ensureCloudRuntimeKey(),
       cloudApiBaseUrl: cloudAccount.settings.cloudApiBaseUrl,
+      timeoutMs: durationSetting(env.MV_BRAIN_MODEL_TIMEOUT_MS, MODEL_TIMEOUT_MS),
     },
   });
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, chatModels: media.chatModels, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
