@@ -16,7 +16,7 @@ import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.
 import { disabledTeamProjectCatalog, type TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
-import { readAppConfig, writeAppConfig } from '../config/appConfig.js';
+import { readAppConfig, storedSettingReader, writeAppConfig } from '../config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from '../config/env.js';
 import { resolveInstallationDir } from '../config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
@@ -637,7 +637,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       if (core.gate.isApiTokenAuthorization(header)) return true;
       return !core.gate.tokenRequired && !(typeof header === 'string' && /^bearer\s/i.test(header));
     },
-    enabled: async () => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).vidurAzuzoMcpEnabled !== false,
+    enabled: storedSettingReader(paths.RUNTIME_DATA_DIR, (stored) => stored.vidurAzuzoMcpEnabled !== false),
     projects: () =>
       listBrainProjects(
         db,
