@@ -4,7 +4,9 @@
  * media API (catalog, preferences, scripted jobs, alternatives, confirm, voices), the media
  * policy and the chat model capabilities; other features mount their own handlers
  * (`mount`), which are tried before the built-in ones. Faults (a status, a redirect, a slow or
- * an oversized answer) can be queued for any path.
+ * an oversized answer, a switch of the signed-in account while the answer is on its way) can be
+ * queued for any path. The OpenAI-compatible model endpoint answers `models.reply` and keeps
+ * the chat completion bodies it received.
  */
 import { startModelServer, type LoopbackServer, type RecordedRequest, type ScriptedAnswer } from './loopbackNetwork.js';
 
@@ -26,11 +28,16 @@ export interface FakeCloudRoute {
   handle(request: FakeCloudRequest): ScriptedAnswer | Promise<ScriptedAnswer>;
 }
 
-export type FakeCloudFault =
+type AnswerFault =
   | { status: number; body?: unknown }
   | { redirect: string }
-  | { delayMs: number; then?: FakeCloudFault }
+  | { delayMs: number; then?: AnswerFault }
   | { oversizedBytes: number };
+
+export type FakeCloudFault =
+  | AnswerFault
+  /** The route answers, and `accountSwitch` (the test's switch of the daemon's signed-in account) runs before it, or halfway through its body. */
+  | { accountSwitch: () => unknown; midBody?: boolean };
 
 /** One step of a scripted job: what each read of the job answers, the last one repeating. */
 export interface FakeJobStep {
@@ -63,6 +70,8 @@ export interface FakeKesraCloud extends LoopbackServer {
     nextJob(script: FakeJobScript): void;
     jobs: Map<string, { request: any; script: FakeJobScript; reads: number }>;
   };
+  /** The OpenAI-compatible model endpoint: the reply text of every chat completion, the bodies received. */
+  models: { reply: string; chatRequests: any[] };
 }
 
 export const FAKE_PNG_BASE64 = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex').toString('base64');
@@ -90,7 +99,7 @@ export const FAKE_MEDIA_CATALOG = {
 
 const envelope = (data: unknown): ScriptedAnswer => ({ body: { data } });
 
-function answerOfFault(fault: FakeCloudFault): ScriptedAnswer | Promise<ScriptedAnswer> {
+function answerOfFault(fault: AnswerFault): ScriptedAnswer | Promise<ScriptedAnswer> {
   if ('redirect' in fault) return { status: 302, headers: { location: fault.redirect }, raw: '' };
   if ('oversizedBytes' in fault) return { raw: `{"data":"${'x'.repeat(fault.oversizedBytes)}"}` };
   if ('delayMs' in fault) return { delayMs: fault.delayMs, ...(fault.then ? (answerOfFault(fault.then) as ScriptedAnswer) : envelope({})) };
@@ -118,6 +127,7 @@ export async function startFakeKesraCloud(options: { key?: string; routes?: read
     nextJob: (script) => void pending.push(script),
     jobs,
   };
+  const models: FakeKesraCloud['models'] = { reply: 'fake cloud reply', chatRequests: [] };
   const jobAnswer = (id: string, step: FakeJobStep) => envelope({ id, modelId: step.modelId ?? 'gpt-image-2', ...step });
   const builtIn: FakeCloudRoute[] = [
     { method: 'GET', path: '/api/v1/media/catalog', handle: () => envelope(media.catalog) },
@@ -148,12 +158,28 @@ export async function startFakeKesraCloud(options: { key?: string; routes?: read
     { method: 'GET', path: '/api/v1/media/voices', handle: () => envelope({ voices: [] }) },
     { method: 'GET', path: '/api/v1/media-policy', handle: () => ({ body: { policy: media.policy } }) },
     { method: 'GET', path: '/api/v1/openai/v1/model-capabilities', handle: () => ({ body: { data: media.modelCapabilities } }) },
+    { method: 'GET', path: '/api/v1/openai/v1/models', handle: () => ({ body: { object: 'list', data: [{ id: 'kesra-chat', object: 'model' }] } }) },
+    {
+      method: 'POST',
+      path: '/api/v1/openai/v1/chat/completions',
+      handle: (r) => {
+        models.chatRequests.push(r.json);
+        return { body: { id: `chatcmpl-${models.chatRequests.length}`, object: 'chat.completion', model: r.json?.model ?? 'kesra-chat', choices: [{ index: 0, message: { role: 'assistant', content: models.reply }, finish_reason: 'stop' }] } };
+      },
+    },
   ];
 
   const server = await startModelServer(async (recorded) => {
     const path = recorded.url.split('?')[0] ?? '';
-    const queued = faults.get(path);
-    if (queued && queued.length > 0) return answerOfFault(queued.shift()!);
+    const fault = faults.get(path)?.shift();
+    if (fault && !('accountSwitch' in fault)) return answerOfFault(fault);
+    const answer = await answerOfRoute(recorded, path);
+    if (!fault) return answer;
+    if (fault.midBody) return { ...answer, midBody: fault.accountSwitch };
+    await fault.accountSwitch();
+    return answer;
+  });
+  async function answerOfRoute(recorded: RecordedRequest, path: string): Promise<ScriptedAnswer> {
     for (const route of [...mounted, ...builtIn]) {
       const params = matches(route, recorded.method, path);
       if (!params) continue;
@@ -167,7 +193,7 @@ export async function startFakeKesraCloud(options: { key?: string; routes?: read
       return route.handle({ ...recorded, path, json, params });
     }
     return { status: 404, body: { error: `no fake route for ${recorded.method} ${path}` } };
-  });
+  }
   return {
     ...server,
     apiUrl: server.origin,
@@ -179,5 +205,6 @@ export async function startFakeKesraCloud(options: { key?: string; routes?: read
       faults.set(path, list);
     },
     media,
+    models,
   };
 }

@@ -14,7 +14,18 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type ScriptedAnswer = { status?: number; headers?: Record<string, string>; body?: unknown; delayMs?: number; raw?: string };
+export type ScriptedAnswer = {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+  delayMs?: number;
+  raw?: string;
+  /** Run once the headers and the first half of the body are out (and the client has had a moment to read them), before the rest. */
+  midBody?: () => unknown;
+};
+
+/** How long a `midBody` answer waits with half its body sent, so the client is reading it. */
+const MID_BODY_PAUSE_MS = 250;
 export type ModelServerScript = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 export interface LoopbackServer {
@@ -63,6 +74,14 @@ export async function startModelServer(script: ModelServerScript): Promise<Loopb
       if (res.destroyed) return;
       const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
       res.writeHead(answer.status ?? 200, { 'content-type': answer.raw === undefined ? 'application/json' : 'text/plain', ...answer.headers });
+      if (answer.midBody) {
+        const half = Math.floor(text.length / 2);
+        res.write(text.slice(0, half));
+        await new Promise((r) => setTimeout(r, MID_BODY_PAUSE_MS).unref());
+        await answer.midBody();
+        if (res.destroyed) return;
+        return void res.end(text.slice(half));
+      }
       res.end(text);
     });
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readAppConfig, readAppConfigSync, writeAppConfig, InvalidAppConfigValueError } from './appConfig.js';
+import { readAppConfig, readAppConfigSync, storedSettingReader, writeAppConfig, InvalidAppConfigValueError } from './appConfig.js';
 import { readInstallationFile, writeInstallationFile } from './installation.js';
 
 let dir: string;
@@ -165,5 +165,24 @@ describe('installation.json', () => {
     await writeInstallationFile(dir, { attributionClaimedAt: 'then' });
     expect(await writeInstallationFile(dir, { attributionClaimedAt: '' })).toEqual({ installationId: 'a' });
     expect(fs.readFileSync(path.join(dir, 'installation.json'), 'utf8')).toBe('{\n  "installationId": "a"\n}\n');
+  });
+});
+
+describe('a stored setting read on every request', () => {
+  it('follows every change of the file: a write, a hand edit of the same size, a removal', async () => {
+    const enabled = storedSettingReader(dir, (config) => config.vidurAzuzoMcpEnabled !== false);
+    expect(await enabled()).toBe(true);
+    await writeAppConfig(dir, { vidurAzuzoMcpEnabled: false });
+    expect(await enabled()).toBe(false);
+    expect(await enabled()).toBe(false);
+    // Edited in place by hand: same inode, same size, only its times move.
+    const text = fs.readFileSync(file(), 'utf8');
+    fs.writeFileSync(file(), text.replace('false', 'true '));
+    expect(await enabled()).toBe(true);
+    fs.rmSync(file());
+    await writeAppConfig(dir, { vidurAzuzoMcpEnabled: false });
+    expect(await enabled()).toBe(false);
+    fs.rmSync(file());
+    expect(await enabled()).toBe(true);
   });
 });

@@ -300,6 +300,24 @@ export async function readAppConfig(dataDir: string, places: AppConfigPlaces = {
   return withDefaults(stored, installationId);
 }
 
+/**
+ * One value of the stored settings for a check made on every request: the file is read and
+ * parsed again only when a stat shows it changed (another inode, size or time). Writers rename a
+ * new file into place and a hand edit moves its times, so neither is missed.
+ */
+export function storedSettingReader<T>(dataDir: string, pick: (stored: AppConfig) => T): () => Promise<T> {
+  const file = configPath(dataDir);
+  let last: { stamp: string; value: T } | null = null;
+  return async () => {
+    const info = fs.statSync(file, { throwIfNoEntry: false });
+    const stamp = info ? `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}` : 'missing';
+    if (last?.stamp === stamp) return last.value;
+    const value = pick(await readStored(dataDir));
+    last = { stamp, value };
+    return value;
+  };
+}
+
 /** The same read, synchronously; a missing or non-JSON file gives the defaults, other failures throw. */
 export function readAppConfigSync(dataDir: string, places: AppConfigPlaces = {}): AppConfig {
   let text: string | undefined;

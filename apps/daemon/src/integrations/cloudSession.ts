@@ -229,6 +229,8 @@ export function createCloudSession(deps: CloudSessionDeps): CloudSession {
 
   function readCloudSession(): CloudSessionFile | null {
     try {
+      // Signed out is the common case; a missing file costs no failed open and thrown error.
+      if (!fs.statSync(sessionPath, { throwIfNoEntry: false })) return null;
       const doc: unknown = JSON.parse(fs.readFileSync(sessionPath, 'utf8'));
       if (!isRecord(doc) || !filledText(doc.accessToken) || !filledText(doc.refreshToken)) return null;
       const user = normalizeCloudUser(doc.user);

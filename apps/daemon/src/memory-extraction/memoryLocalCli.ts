@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createJsonEventStreamHandler } from '../agent-protocol/json-event-stream/jsonEventStreamHandler.js';
 import type { AgentEvent } from '../agent-protocol/core/agentEvents.js';
-import { spawnEnvForAgent, type Env } from '../runtimes/agentBaseEnv.js';
+import { spawnEnvForAgent, withWorkingFolder, type Env } from '../runtimes/agentBaseEnv.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import type { MemoryModelProvider } from './memoryModelProvider.js';
 
@@ -71,7 +71,9 @@ export async function callLocalCli(
   if (!launch.launchPath) throw new Error(`${def.name} CLI is not installed or not on PATH`);
   const cwd = await fsp.mkdtemp(path.join(os.tmpdir(), 'memory-extract-'));
   try {
-    const env = spawnEnvForAgent(def.id, { ...deps.env, ...(def.env ?? {}) }, configured);
+    // PWD names the empty folder too: a program that takes its root from PWD (OpenCode does)
+    // would otherwise work in the daemon's folder.
+    const env = withWorkingFolder(spawnEnvForAgent(def.id, { ...deps.env, ...(def.env ?? {}) }, configured), cwd);
     if (launch.childPathPrepend.length > 0) env.PATH = [...launch.childPathPrepend, env.PATH ?? ''].filter(Boolean).join(path.delimiter);
     const output = await runChild(launch.launchPath, argsFor(def.id, provider.model, cwd), { cwd, env, name: def.name, input: [system, '', BACKGROUND_SENTENCE, '', user].join('\n'), timeoutMs: deps.timeoutMs ?? LOCAL_CLI_TIMEOUT_MS });
     const reply = def.id === 'claude' ? output.stdout.trim() : extractJsonEventText(def.eventParser ?? def.id, output.stdout, def.name);

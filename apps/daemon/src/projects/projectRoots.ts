@@ -66,7 +66,8 @@ function swapCase(text: string): string {
 
 function lstatSyncOrNull(p: string): fs.Stats | null {
   try {
-    return fs.lstatSync(p);
+    // A missing entry (the usual case of the case twin) answers without a thrown error.
+    return fs.lstatSync(p, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }

@@ -16,7 +16,7 @@ import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.
 import { disabledTeamProjectCatalog, type TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
-import { readAppConfig, writeAppConfig } from '../config/appConfig.js';
+import { readAppConfig, storedSettingReader, writeAppConfig } from '../config/appConfig.js';
 import { allowedOriginsFromEnv, apiTokenFromEnv, bindHostFromEnv, isApiAuthDisabled, isDevelopmentMode } from '../config/env.js';
 import { resolveInstallationDir } from '../config/installation.js';
 import { resolveSandboxRuntimeConfigFromEnv, type Env } from '../config/sandbox.js';
@@ -69,8 +69,10 @@ import type { HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { startWorkspaceSyncSweeps, type MemorySync } from '../memory/memorySync.js';
 import { runAutoExtractionCleanup } from '../memory-extraction/extractionCleanup.js';
 import { createMemoryExtractionServices, type MemoryExtractionServices } from '../memory-extraction/memoryExtractionServices.js';
+import { LOCAL_CLI_TIMEOUT_MS } from '../memory-extraction/memoryLocalCli.js';
 import { createBrainBridge, type BrainBridge } from '../knowledge/brainBridge.js';
 import { listBrainProjects } from '../knowledge/brainProjects.js';
+import { MODEL_TIMEOUT_MS } from '../knowledge/brainModelProxy.js';
 import { createMemoryStore, type MemoryStore } from '../memory/memoryStore.js';
 import { MetricsRegistry } from '../observability/metricsRegistry.js';
 import { buildDaemonPaths, ensureStartupDirs, resolveDataDir, resolveProjectRootFromNestedModule } from '../config/daemonPaths.js';
@@ -602,7 +604,11 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     env,
     outbound: { env, ...(options.outboundLookup ? { lookup: options.outboundLookup } : {}) },
     media: media.credentials,
-    cli: { registry: agents.registry, readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {} },
+    cli: {
+      registry: agents.registry,
+      readConfiguredAgentEnv: async (agentId) => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).agentCliEnv?.[agentId] ?? {},
+      timeoutMs: durationSetting(env.MV_MEMORY_CLI_TIMEOUT_MS, LOCAL_CLI_TIMEOUT_MS),
+    },
     readAppConfig: () => core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR),
     connectors: { service: connectors, listConnectorTools: (context) => listConnectorTools({ ...context, service: connectors }) },
     agentInstalled: (agentId) => {
@@ -631,7 +637,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       if (core.gate.isApiTokenAuthorization(header)) return true;
       return !core.gate.tokenRequired && !(typeof header === 'string' && /^bearer\s/i.test(header));
     },
-    enabled: async () => (await core.appConfig.readAppConfig(paths.RUNTIME_DATA_DIR)).vidurAzuzoMcpEnabled !== false,
+    enabled: storedSettingReader(paths.RUNTIME_DATA_DIR, (stored) => stored.vidurAzuzoMcpEnabled !== false),
     projects: () =>
       listBrainProjects(
         db,
@@ -652,6 +658,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       getCloudAuthStatus: () => cloudAccount.session.getCloudAuthStatus(),
       ensureCloudRuntimeKey: () => cloudAccount.ensureCloudRuntimeKey(),
       cloudApiBaseUrl: cloudAccount.settings.cloudApiBaseUrl,
+      timeoutMs: durationSetting(env.MV_BRAIN_MODEL_TIMEOUT_MS, MODEL_TIMEOUT_MS),
     },
   });
   const prompts = createPromptServices({ ...core, catalogs, files, agents, critiqueConfig: critique.config, pluginScope, mediaCatalog: media.catalog, chatModels: media.chatModels, mediaVoices: (endpoint) => media.cloudMediaRequest(endpoint) });
