@@ -151,7 +151,7 @@ describe('memory extraction through the chat agent program', () => {
     ['exits with an error', 'claude', { stderr: 'Invalid API key · Please run /login\n', exitCode: 1 }, 'Claude Code CLI exit 1: Invalid API key · Please run /login'],
     ['is ended by a signal', 'claude', { chunks: [{ text: 'partial' }], signal: 'SIGSEGV' }, 'Claude Code CLI signal SIGSEGV: partial'],
     ['prints nothing', 'claude', { chunks: [] }, 'Claude Code CLI exit 0: no output'],
-    ['streams an error event', 'codex', { chunks: [{ text: lines({ type: 'thread.started', thread_id: 't' }, { type: 'turn.failed', error: { message: 'quota exceeded' } }) }] }, 'CLI error: quota exceeded'],
+    ['streams an error event', 'codex', { chunks: [{ text: lines({ type: 'thread.started', thread_id: 't' }, { type: 'turn.failed', error: { message: 'quota exceeded' } }) }] }, 'Codex CLI error: quota exceeded'],
     ['prints a stream without text', 'opencode', { chunks: [{ text: lines({ type: 'step_start', sessionID: 's', part: { type: 'step-start' } }) }] }, 'OpenCode CLI exit 0: '],
   ] as const)('records a program that %s as a failed attempt', async (_what, agent, run, error) => {
     play(agent, run as FakeAgentRun);

@@ -29,13 +29,19 @@ export interface LocalCliDeps {
   timeoutMs?: number;
 }
 
+// Failure texts name the program followed by "CLI"; a display name that already ends in it
+// ("Codex CLI") is not given a second one.
+function cliLabel(name: string): string {
+  return /\bCLI$/.test(name.trim()) ? name.trim() : `${name} CLI`;
+}
+
 export function extractJsonEventText(kind: string, output: string, agentName: string): string {
   const events: AgentEvent[] = [];
   const handler = createJsonEventStreamHandler(kind, (event) => events.push(event));
   handler.feed(output);
   handler.flush();
   const failure = events.find((event) => event.type === 'error') as { message?: unknown } | undefined;
-  if (failure) throw new Error(`${agentName} CLI error: ${typeof failure.message === 'string' && failure.message.trim() !== '' ? failure.message.trim() : 'unknown error'}`);
+  if (failure) throw new Error(`${cliLabel(agentName)} error: ${typeof failure.message === 'string' && failure.message.trim() !== '' ? failure.message.trim() : 'unknown error'}`);
   return events
     .filter((event) => event.type === 'text_delta')
     .map((event) => String((event as { delta?: unknown }).delta ?? ''))
@@ -68,7 +74,7 @@ export async function callLocalCli(
   if (!['claude', 'codex', 'opencode'].includes(def.id)) throw new Error(`Local CLI memory extraction is not supported for ${def.id}`);
   const configured = options.dataDir ? await deps.readConfiguredAgentEnv(def.id).catch(() => ({})) : {};
   const launch = deps.registry.resolveAgentLaunch(def, configured);
-  if (!launch.launchPath) throw new Error(`${def.name} CLI is not installed or not on PATH`);
+  if (!launch.launchPath) throw new Error(`${cliLabel(def.name)} is not installed or not on PATH`);
   const cwd = await fsp.mkdtemp(path.join(os.tmpdir(), 'memory-extract-'));
   try {
     // PWD names the empty folder too: a program that takes its root from PWD (OpenCode does)
@@ -77,7 +83,7 @@ export async function callLocalCli(
     if (launch.childPathPrepend.length > 0) env.PATH = [...launch.childPathPrepend, env.PATH ?? ''].filter(Boolean).join(path.delimiter);
     const output = await runChild(launch.launchPath, argsFor(def.id, provider.model, cwd), { cwd, env, name: def.name, input: [system, '', BACKGROUND_SENTENCE, '', user].join('\n'), timeoutMs: deps.timeoutMs ?? LOCAL_CLI_TIMEOUT_MS });
     const reply = def.id === 'claude' ? output.stdout.trim() : extractJsonEventText(def.eventParser ?? def.id, output.stdout, def.name);
-    if (reply === '') throw new Error(`${def.name} CLI exit 0: ${output.stderr.trim().slice(0, 1000) || output.stdout.trim().slice(0, 1000) || 'no output'}`);
+    if (reply === '') throw new Error(`${cliLabel(def.name)} exit 0: ${output.stderr.trim().slice(0, 1000) || output.stdout.trim().slice(0, 1000) || 'no output'}`);
     return reply;
   } finally {
     await fsp.rm(cwd, { recursive: true, force: true }).catch(() => {});
@@ -101,7 +107,7 @@ function runChild(bin: string, args: string[], run: { cwd: string; env: Record<s
       child.kill('SIGTERM');
       killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
       killTimer.unref();
-      settle(() => reject(new Error(`${run.name} CLI timed out after ${Math.round(run.timeoutMs / 1000)}s`)));
+      settle(() => reject(new Error(`${cliLabel(run.name)} timed out after ${Math.round(run.timeoutMs / 1000)}s`)));
     }, run.timeoutMs);
     deadline.unref();
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout = keepTail(stdout + chunk, STDOUT_KEEP)));
@@ -116,7 +122,7 @@ function runChild(bin: string, args: string[], run: { cwd: string; env: Record<s
       if (code === 0) return settle(() => resolve({ stdout, stderr }));
       const status = signal ? `signal ${signal}` : `exit ${code}`;
       const detail = stderr.trim().slice(0, 1000) || stdout.trim().slice(0, 1000) || 'no output';
-      settle(() => reject(new Error(`${run.name} CLI ${status}: ${detail}`)));
+      settle(() => reject(new Error(`${cliLabel(run.name)} ${status}: ${detail}`)));
     });
   });
 }
