@@ -39,6 +39,8 @@ export interface QuarnAccountDeps {
   recovery: KesraCredentialRecovery;
   onCredentialStateObserved?: () => void;
   liveAccountWaitMs?: number;
+  /** The cloud console's origin, shown on the status reply when there is one. */
+  consoleOrigin?: string;
   /** Test seam: the billing summary read (default: `quarn billing summary`). */
   fetchBillingSummary?: typeof fetchQuarnBillingSummary;
 }
@@ -100,6 +102,7 @@ export function createQuarnAccount(deps: QuarnAccountDeps) {
     const launch = def ? deps.registry.resolveAgentLaunch(def, configured) : null;
     if (!launch || !(launch.launchPath ?? launch.selectedPath)) throw plainFailure(503, 'kesra-runtime-unavailable');
     const reply: Record<string, unknown> = { ...signIn.readQuarnLoginStatus(env, configured) };
+    if (deps.consoleOrigin) reply.consoleOrigin = deps.consoleOrigin;
     if (reply.loggedIn === true && reply.sessionState === 'authenticated') {
       const key = `account:${String(reply.credentialRevision)}`;
       const probe = await probeFor();

@@ -142,6 +142,7 @@ import { createAutomationService, type AutomationService } from '../automations/
 import { createRoutineServices, type RoutineServices } from '../routines/routineServices.js';
 import { createCloudRouteServices, type CloudRouteServices } from '../integrations/cloudRouteServices.js';
 import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
+import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -744,6 +745,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     gate: core.gate,
     kesraApiUrl: cloudAccount.settings.cloudKesraApiUrl,
     proxyIdleTimeoutMs: durationSetting(env.MV_KESRA_PROXY_IDLE_TIMEOUT_MS, KESRA_PROXY_IDLE_TIMEOUT_MS),
+    consoleOrigin: resolveQuarnConsoleOrigin(env),
     appVersion: core.version().version,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
   });
