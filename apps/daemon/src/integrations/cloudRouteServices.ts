@@ -29,6 +29,8 @@ export interface CloudRouteServiceDeps {
   /** The cloud's API base of the API proxy. */
   kesraApiUrl: string;
   proxyIdleTimeoutMs: number;
+  /** The freshness of a read plan and balance; default the live account's own. */
+  liveAccountTtlMs?: number;
   /** The cloud console's origin, for the status reply. */
   consoleOrigin?: string;
   appVersion: string | null;
@@ -54,6 +56,7 @@ export function createCloudRouteServices(deps: CloudRouteServiceDeps): CloudRout
     catalog: deps.catalog,
     cloud: cloudAccount,
     recovery,
+    liveAccountTtlMs: deps.liveAccountTtlMs,
     consoleOrigin: deps.consoleOrigin,
   });
   // The login child holds no API token: its proxy base carries a per-attempt segment, and only

@@ -39,6 +39,8 @@ export interface QuarnAccountDeps {
   recovery: KesraCredentialRecovery;
   onCredentialStateObserved?: () => void;
   liveAccountWaitMs?: number;
+  /** How long a read plan and balance count as fresh (default: the live account's own). */
+  liveAccountTtlMs?: number;
   /** The cloud console's origin, shown on the status reply when there is one. */
   consoleOrigin?: string;
   /** Test seam: the billing summary read (default: `quarn billing summary`). */
@@ -79,6 +81,7 @@ export function createQuarnAccount(deps: QuarnAccountDeps) {
     fetchBillingSummary: deps.fetchBillingSummary ?? fetchQuarnBillingSummary,
     fetchRemoteModels: (probe) => () => fetchQuarnRemoteModelsWithRetry(probe.launchPath, probe.env),
     onAuthExpired: (probe: KesraModelProbe) => void signIn.markQuarnAuthorizationExpired(env, probe.configuredEnv),
+    ttlMs: deps.liveAccountTtlMs,
   });
   const attempts = new KesraProxyAttempts(cloud.login);
 
