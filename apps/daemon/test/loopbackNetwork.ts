@@ -14,7 +14,28 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type ScriptedAnswer = { status?: number; headers?: Record<string, string>; body?: unknown; delayMs?: number; raw?: string };
+export type ScriptedAnswer = {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+  delayMs?: number;
+  raw?: string;
+  /** Written one after another as the client takes them, in place of a body (a large answer never held whole). */
+  chunks?: Iterable<Uint8Array>;
+};
+
+/** Resolves once the answer can take more, or has closed. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 export type ModelServerScript = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 export interface LoopbackServer {
@@ -61,6 +82,14 @@ export async function startModelServer(script: ModelServerScript): Promise<Loopb
       const answer = await script(recorded);
       if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs).unref());
       if (res.destroyed) return;
+      if (answer.chunks) {
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/octet-stream', ...answer.headers });
+        for (const chunk of answer.chunks) {
+          if (res.destroyed) return;
+          if (!res.write(chunk)) await drained(res);
+        }
+        return void res.end();
+      }
       const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
       res.writeHead(answer.status ?? 200, { 'content-type': answer.raw === undefined ? 'application/json' : 'text/plain', ...answer.headers });
       res.end(text);
