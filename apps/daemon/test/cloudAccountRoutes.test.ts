@@ -1,74 +1,49 @@
 /**
  * The Quarn account routes, the cloud proxies, the workspace routes and the team resource
- * routes through the real daemon, against a loopback stand-in of the cloud's API that echoes
- * what reached it, with the fake cloud client on PATH and a temporary HOME.
+ * routes through the real daemon, against the shared loopback fake of the cloud (its echo, its
+ * streamed answer, its stall and its message center), with the fake cloud client on PATH and a
+ * temporary HOME.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_BASIC_USER } from '../src/http/apiGate.js';
 import { cleanupDaemons, makeTempDir, rawRequest, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { FAKE_BULK_BYTES, startFakeKesraCloud, type FakeEcho, type FakeKesraCloud } from './fakeKesraCloud.js';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-let upstream: http.Server;
-let upstreamUrl: string;
-const seen: Seen[] = [];
+let cloud: FakeKesraCloud;
 let quarn: InstalledFakeAgent;
 let daemon: DaemonHandle;
 let home: string;
 let state: string;
 
-function serveUpstream(): Promise<void> {
-  upstream = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      if (req.url?.includes('stall')) return; // never answers
-      if (req.url?.endsWith('/quota/snapshot')) {
-        res.writeHead(401, { 'content-type': 'application/json' });
-        return void res.end('{"error":"unauthorized"}');
-      }
-      res.writeHead(200, { 'content-type': 'application/json', connection: 'x-upstream-private', 'x-upstream-private': 'yes', 'x-upstream-public': 'yes' });
-      res.end(JSON.stringify({ ok: true, url: req.url }));
-    });
-  });
-  return new Promise((resolve) => upstream.listen(0, '127.0.0.1', () => {
-    upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-    resolve();
-  }));
-}
-
-const lastSeen = (prefix: string) => [...seen].reverse().find((entry) => entry.url.startsWith(prefix));
+const lastSeen = (prefix: string) => [...cloud.requests].reverse().find((entry) => entry.url.startsWith(prefix));
 const appConfigFile = () => path.join(daemon.dataDir, 'app-config.json');
 const readAppConfig = () => (fs.existsSync(appConfigFile()) ? JSON.parse(fs.readFileSync(appConfigFile(), 'utf8')) : {});
 const token = () => daemon.token;
+const writeQuarnConfig = (profile: Record<string, unknown>) => {
+  fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: 'kesra_rt', ...profile } } }), { mode: 0o600 });
+};
 
 beforeAll(async () => {
-  await serveUpstream();
+  cloud = await startFakeKesraCloud();
   state = makeTempDir('mv-quarn-state-');
   home = makeTempDir('mv-quarn-home-');
   quarn = installFakeAgent('quarn', {
     probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }],
-    login: { stateDir: state, failUnlessApiUrlIncludes: '/api-proxy/', proxyProbe: { path: '/api/v1/device/probe', to: path.join(state, 'probe.json') } },
+    login: { stateDir: state, failUnlessApiUrlIncludes: '/api-proxy/', proxyProbe: { path: '/api/v1/echo/device/probe', to: path.join(state, 'probe.json') } },
   });
   daemon = await startDaemon({
     env: {
       HOME: home,
       PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`,
-      MV_KESRA_API_URL: upstreamUrl,
+      MV_KESRA_API_URL: cloud.apiUrl,
       MV_KESRA_PROXY_IDLE_TIMEOUT_MS: '300',
-      // The account API of the credential recovery: the stand-in answers nothing it could use.
-      MV_CLOUD_API_URL: upstreamUrl,
+      // The account API of the credential recovery: the fake knows none of its routes.
+      MV_CLOUD_API_URL: cloud.apiUrl,
     },
   });
 }, 30_000);
@@ -76,13 +51,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await cleanupDaemons();
   quarn.cleanup();
-  await new Promise((resolve) => upstream.close(resolve));
+  await cloud.close();
 });
 
 describe('Kesra API proxy', () => {
-  it('forwards below /api/v1/ without the daemon credential, cookies or private answer headers', async () => {
+  it.each([
+    { form: 'Bearer', authorization: () => `Bearer ${token()}` },
+    { form: 'Basic', authorization: () => `Basic ${Buffer.from(`${API_BASIC_USER}:${token()}`).toString('base64')}` },
+  ])('forwards below /api/v1/ without the daemon credential ($form), cookies or private answer headers', async ({ authorization }) => {
     const res = await rawRequest(daemon.port, 'GET', '/api/integrations/quarn/api-proxy/api/v1/echo?x=1&y=two', {
-      authorization: `Bearer ${token()}`,
+      authorization: authorization(),
       cookie: 'mv=1',
       'x-kept': 'k',
       connection: 'keep-alive, x-hop-private',
@@ -90,15 +68,15 @@ describe('Kesra API proxy', () => {
       te: 'trailers',
     });
     expect(res.status).toBe(200);
-    const got = lastSeen('/api/v1/echo?x=1')!;
-    expect(got.url).toBe('/api/v1/echo?x=1&y=two');
-    expect(got.headers.authorization).toBeUndefined();
-    expect(got.headers.cookie).toBeUndefined();
-    expect(got.headers['x-kept']).toBe('k');
-    expect(got.headers['x-hop-private']).toBeUndefined();
-    expect(got.headers.te).toBeUndefined();
-    expect(res.headers['x-upstream-private']).toBeUndefined();
-    expect(res.headers['x-upstream-public']).toBe('yes');
+    const echo = res.json as FakeEcho;
+    expect(echo.url).toBe('/api/v1/echo?x=1&y=two');
+    expect(echo.headers.authorization).toBeUndefined();
+    expect(echo.headers.cookie).toBeUndefined();
+    expect(echo.headers['x-kept']).toBe('k');
+    expect(echo.headers['x-hop-private']).toBeUndefined();
+    expect(echo.headers.te).toBeUndefined();
+    expect(res.headers['x-fake-private']).toBeUndefined();
+    expect(res.headers['x-fake-public']).toBe('yes');
   });
 
   it.each([
@@ -106,12 +84,20 @@ describe('Kesra API proxy', () => {
     { type: 'application/json', body: '{"a":1}' },
     { type: 'application/octet-stream', body: 'raw \u0000 bytes' },
   ])('sends a $type body to the cloud as it came', async ({ type, body }) => {
-    const res = await rawRequest(daemon.port, 'POST', `/api/integrations/quarn/api-proxy/api/v1/echo-body/${encodeURIComponent(type)}`, { authorization: `Bearer ${token()}`, 'content-type': type }, Buffer.from(body));
+    const res = await rawRequest(daemon.port, 'POST', `/api/integrations/quarn/api-proxy/api/v1/echo/body/${encodeURIComponent(type)}`, { authorization: `Bearer ${token()}`, 'content-type': type }, Buffer.from(body));
     expect(res.status).toBe(200);
-    const got = lastSeen(`/api/v1/echo-body/${encodeURIComponent(type)}`)!;
-    expect(got.body).toBe(body);
-    expect(got.headers['content-type']).toBe(type);
-    expect(got.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    const echo = res.json as FakeEcho;
+    expect(echo).toMatchObject({ method: 'POST', body });
+    expect(echo.headers['content-type']).toBe(type);
+    expect(echo.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+  });
+
+  it('streams a 10 MiB answer through whole', async () => {
+    const res = await rawRequest(daemon.port, 'GET', '/api/integrations/quarn/api-proxy/api/v1/bulk', { authorization: `Bearer ${token()}` });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-length']).toBe(String(FAKE_BULK_BYTES));
+    expect(res.text.length).toBe(FAKE_BULK_BYTES);
+    expect(/^k+$/.test(res.text)).toBe(true);
   });
 
   it.each([
@@ -120,8 +106,9 @@ describe('Kesra API proxy', () => {
     { name: 'leaving /api/v1/ by encoded dot segments', path: '/api/integrations/quarn/api-proxy/api/v1/%2e%2e/%2e%2e/admin', headers: {}, status: 404, error: 'unknown_kesra_api_proxy_path' },
     { name: 'a workspace header named in Connection', path: '/api/integrations/quarn/api-proxy/api/v1/echo', headers: { 'x-quarn-workspace-id': 'ws_1', connection: 'x-quarn-workspace-id' }, status: 400, error: 'invalid_workspace_id' },
     { name: 'a malformed workspace header', path: '/api/integrations/quarn/api-proxy/api/v1/echo', headers: { 'x-quarn-workspace-id': '-bad id' }, status: 400, error: 'invalid_workspace_id' },
-    { name: 'a cloud that stalls before its headers', path: '/api/integrations/quarn/api-proxy/api/v1/stall', headers: {}, status: 502, error: 'KESRA API proxy timed out' },
-  ])('refuses $name', async ({ path: urlPath, headers, status, error }) => {
+    { name: 'a cloud that stalls before its headers', path: '/api/integrations/quarn/api-proxy/api/v1/echo/stall', stall: '/api/v1/echo/stall', headers: {}, status: 502, error: 'KESRA API proxy timed out' },
+  ])('refuses $name', async ({ path: urlPath, stall, headers, status, error }) => {
+    if (stall) cloud.fault(stall, { stall: true });
     const res = await rawRequest(daemon.port, 'GET', urlPath, { authorization: `Bearer ${token()}`, ...headers });
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ error });
@@ -151,28 +138,49 @@ describe('Kesra API proxy', () => {
 });
 
 describe('message center proxy', () => {
-  it('passes the public inbox without credentials and the member inbox with the control key', async () => {
-    const publicInbox = await rawRequest(daemon.port, 'GET', '/api/integrations/quarn/message-center-public/messages?locale=en&filter=all&limit=5', { authorization: `Bearer ${token()}` });
-    expect(publicInbox.status).toBe(200);
-    const got = lastSeen('/api/v1/message-center/messages?locale=en')!;
-    expect(got.headers.authorization).toBeUndefined();
+  const member = '/api/integrations/quarn/message-center';
+  const publicInbox = '/api/integrations/quarn/message-center-public/messages';
+  const ids = (res: { json: any }) => res.json.messages.map((m: { id: string }) => m.id);
 
-    const signedOut = await daemon.request('GET', '/api/integrations/quarn/message-center/messages?locale=en');
+  it('needs the control key for the member inbox, then lists, marks one and marks all read with it', async () => {
+    const signedOut = await daemon.request('GET', `${member}/messages?locale=en`);
     expect(signedOut.status).toBe(401);
     expect(signedOut.json).toEqual({ error: 'quarn_control_key_required' });
 
-    fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
-    fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: upstreamUrl, controlKey: 'kesra_ctl_test', runtimeKey: 'kesra_rt' } } }), { mode: 0o600 });
-    const member = await daemon.request('POST', '/api/integrations/quarn/message-center/messages/m-1/read');
-    expect(member.status).toBe(200);
-    expect(lastSeen('/api/v1/message-center/messages/m-1/read')!.headers.authorization).toBe('Bearer kesra_ctl_test');
+    writeQuarnConfig({ controlKey: cloud.messageCenter.controlKey });
+    const first = await daemon.request('GET', `${member}/messages?locale=en&filter=unread&limit=2`);
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({ nextCursor: '2', unreadCount: 3 });
+    expect(ids(first)).toEqual(['msg-welcome', 'msg-invoice']);
+    expect(ids(await daemon.request('GET', `${member}/messages?locale=en&filter=unread&limit=2&cursor=2`))).toEqual(['msg-tips']);
 
-    const unknown = await daemon.request('POST', '/api/integrations/quarn/message-center/admin/delete');
-    expect(unknown.status).toBe(404);
-    expect(unknown.json).toEqual({ error: 'unknown_message_center_path' });
-    const publicWrite = await daemon.request('POST', '/api/integrations/quarn/message-center-public/messages');
-    expect(publicWrite.status).toBe(404);
-    const stalled = await daemon.request('GET', '/api/integrations/quarn/message-center-public/messages?stall=1');
+    const one = await daemon.request('POST', `${member}/messages/msg-invoice/read`);
+    expect(one.json).toMatchObject({ id: 'msg-invoice', readAt: expect.any(String) });
+    expect(lastSeen('/api/v1/message-center/messages/msg-invoice/read')!.headers.authorization).toBe(`Bearer ${cloud.messageCenter.controlKey}`);
+    expect((await daemon.request('POST', `${member}/read-all`)).json).toEqual({ updated: 2 });
+    expect((await daemon.request('GET', `${member}/messages?locale=en&filter=unread&limit=5`)).json).toMatchObject({ messages: [], unreadCount: 0 });
+  });
+
+  it('passes the public inbox without any credential while a control key is held', async () => {
+    const res = await rawRequest(daemon.port, 'GET', `${publicInbox}?locale=en&filter=all&limit=5`, { authorization: `Bearer ${token()}` });
+    expect(res.status).toBe(200);
+    expect(ids(res)).toEqual(['msg-welcome']);
+    expect(lastSeen('/api/v1/message-center/messages?locale=en&filter=all')!.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'an operation outside the inbox', method: 'POST', path: `${member}/admin/delete`, json: { error: 'unknown_message_center_path' } },
+    // The public inbox has no route but its one read.
+    { name: 'a write to the public inbox', method: 'POST', path: publicInbox, json: { error: { code: 'NOT_FOUND' } } },
+  ])('refuses $name', async ({ method, path: urlPath, json }) => {
+    const res = await daemon.request(method, urlPath);
+    expect(res.status).toBe(404);
+    expect(res.json).toMatchObject(json);
+  });
+
+  it('answers 502 with the time-out message when the message center stalls', async () => {
+    cloud.fault('/api/v1/message-center/messages', { stall: true });
+    const stalled = await daemon.request('GET', `${publicInbox}?locale=en`);
     expect(stalled).toMatchObject({ status: 502, json: { error: 'Morvantel Cloud Message Center timed out' } });
   });
 });
@@ -187,12 +195,14 @@ describe('Quarn login through the proxy retry', () => {
     const probe = JSON.parse(fs.readFileSync(probeFile, 'utf8'));
     expect(probe.status).toBe(200);
     expect(probe.apiUrl).toMatch(/\/api\/integrations\/quarn\/api-proxy\/[A-Za-z0-9_-]{20,}$/);
-    // The client's own credential passes; it is not the daemon's.
-    expect(lastSeen('/api/v1/device/probe')!.headers.authorization).toBe('Bearer cloud-client-key');
+    // The attempt's segment is cut off, and the client's own credential passes: it is not the daemon's.
+    const echo = JSON.parse(probe.body) as FakeEcho;
+    expect(echo).toMatchObject({ method: 'POST', url: '/api/v1/echo/device/probe', body: '{"probe":true}' });
+    expect(echo.headers.authorization).toBe('Bearer cloud-client-key');
 
     const canceled = await daemon.request('POST', '/api/integrations/quarn/login/cancel', { body: {} });
     expect(canceled.status).toBe(200);
-    const after = await rawRequest(daemon.port, 'POST', `${new URL(probe.apiUrl).pathname}/api/v1/device/probe`, { 'content-type': 'application/json' }, Buffer.from('{}'));
+    const after = await rawRequest(daemon.port, 'POST', `${new URL(probe.apiUrl).pathname}/api/v1/echo/device/probe`, { 'content-type': 'application/json' }, Buffer.from('{}'));
     expect(after.status).toBe(401);
   }, 20_000);
 
@@ -207,11 +217,11 @@ describe('Quarn login through the proxy retry', () => {
 describe('Quarn sign-out', () => {
   it('keeps the control key and API URL of the agent settings and drops the runtime key and link URL', async () => {
     const config = readAppConfig();
-    fs.writeFileSync(appConfigFile(), JSON.stringify({ ...config, agentCliEnv: { kesra: { QUARN_CONTROL_KEY: 'kesra_ctl_keep', QUARN_API_URL: upstreamUrl, QUARN_RUNTIME_KEY: 'kesra_rt_drop', QUARN_LINK_URL: 'http://127.0.0.1:9/link' } } }));
+    fs.writeFileSync(appConfigFile(), JSON.stringify({ ...config, agentCliEnv: { kesra: { QUARN_CONTROL_KEY: 'kesra_ctl_keep', QUARN_API_URL: cloud.apiUrl, QUARN_RUNTIME_KEY: 'kesra_rt_drop', QUARN_LINK_URL: 'http://127.0.0.1:9/link' } } }));
     const res = await daemon.request('POST', '/api/integrations/quarn/logout');
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ ok: true });
-    expect(readAppConfig().agentCliEnv.kesra).toEqual({ QUARN_CONTROL_KEY: 'kesra_ctl_keep', QUARN_API_URL: upstreamUrl });
+    expect(readAppConfig().agentCliEnv.kesra).toEqual({ QUARN_CONTROL_KEY: 'kesra_ctl_keep', QUARN_API_URL: cloud.apiUrl });
   });
 
   it('refuses a workspace quota read of a malformed workspace id', async () => {
@@ -226,8 +236,9 @@ describe('Quarn sign-out', () => {
 describe('quota reads refused by the cloud', () => {
   it('answer the unauthorized snapshot and start one recovery attempt', async () => {
     fs.writeFileSync(path.join(daemon.dataDir, 'cloud-auth.json'), JSON.stringify({ accessToken: 'at', refreshToken: 'rt', user: { id: 'u1', email: 'u@example.com' }, obtainedAt: 1 }), { mode: 0o600 });
-    fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
-    fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { apiUrl: upstreamUrl, controlKey: 'kesra_ctl_wallet', runtimeKey: 'kesra_rt' } } }), { mode: 0o600 });
+    // The cloud holds the quota, but not for this control key.
+    cloud.mount([{ method: 'GET', path: '/api/v1/quota/snapshot', handle: () => ({ body: { data: {} } }) }]);
+    writeQuarnConfig({ controlKey: 'kesra_ctl_wallet' });
     const wallet = await daemon.request('GET', '/api/integrations/quarn/wallet?refresh=1');
     expect(wallet.status).toBe(200);
     expect(wallet.json.error).toMatchObject({ code: 'unauthorized' });

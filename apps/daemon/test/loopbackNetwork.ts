@@ -22,10 +22,25 @@ export type ScriptedAnswer = {
   raw?: string;
   /** Run once the headers and the first half of the body are out (and the client has had a moment to read them), before the rest. */
   midBody?: () => unknown;
+  /** Written one after another as the client takes them, in place of a body (a large answer never held whole). */
+  chunks?: Iterable<Uint8Array>;
 };
 
 /** How long a `midBody` answer waits with half its body sent, so the client is reading it. */
 const MID_BODY_PAUSE_MS = 250;
+
+/** Resolves once the answer can take more, or has closed. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 export type ModelServerScript = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 export interface LoopbackServer {
@@ -72,6 +87,14 @@ export async function startModelServer(script: ModelServerScript): Promise<Loopb
       const answer = await script(recorded);
       if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs).unref());
       if (res.destroyed) return;
+      if (answer.chunks) {
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/octet-stream', ...answer.headers });
+        for (const chunk of answer.chunks) {
+          if (res.destroyed) return;
+          if (!res.write(chunk)) await drained(res);
+        }
+        return void res.end();
+      }
       const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
       res.writeHead(answer.status ?? 200, { 'content-type': answer.raw === undefined ? 'application/json' : 'text/plain', ...answer.headers });
       if (answer.midBody) {

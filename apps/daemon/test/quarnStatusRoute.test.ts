@@ -1,6 +1,7 @@
 /**
  * The Quarn status route through the real daemon: the live account (plan and balance) read once
- * per credential by the fake cloud client, and a plan change dropping the cached model list.
+ * per credential by the fake cloud client, a plan change dropping the cached model list (asked
+ * for, or found by a read in the background), and the cloud console's origin.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,24 +15,32 @@ let billingFile: string;
 
 const BILLING = ['billing', 'summary', '--format', 'json'];
 const models = (source: string, ids: string[]) => JSON.stringify({ source, data: ids.map((id) => ({ id })) });
-const setPlan = (plan: string) => fs.writeFileSync(billingFile, JSON.stringify({ membershipTier: plan, balanceUsd: '4.20' }));
+const writePlan = (file: string, plan: string) => fs.writeFileSync(file, JSON.stringify({ membershipTier: plan, balanceUsd: '4.20' }));
+const setPlan = (plan: string) => writePlan(billingFile, plan);
 const billingCalls = () => quarn.calls().filter((call) => call.args.join(' ') === BILLING.join(' ')).length;
 
-beforeAll(async () => {
-  const home = makeTempDir('mv-quarn-status-home-');
+/** A signed-in cloud client whose `billing summary` answers the plan in `billingFile`, a little slowly. */
+function signedInQuarn(prefix: string, plan: string): { home: string; billingFile: string; quarn: InstalledFakeAgent } {
+  const home = makeTempDir(`${prefix}-home-`);
   fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
   fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { runtimeKey: 'kesra_rt_status', controlKey: 'kesra_ctl_status', user: { id: 'u1', email: 'u@example.com' } } } }), { mode: 0o600 });
-  billingFile = path.join(makeTempDir('mv-quarn-status-'), 'billing.json');
-  setPlan('free');
-  quarn = installFakeAgent('quarn', {
+  const file = path.join(makeTempDir(`${prefix}-`), 'billing.json');
+  writePlan(file, plan);
+  const agent = installFakeAgent('quarn', {
     probes: [
       { args: ['--version'], stdout: 'quarn 1.4.0\n' },
-      { args: BILLING, stdoutFile: billingFile, delayMs: 150 },
+      { args: BILLING, stdoutFile: file, delayMs: 150 },
       { args: ['model', 'preset', '--format', 'json'], stdout: models('preset', ['preset_model']) },
       { args: ['model', 'list', '--all', '--format', 'json'], stdout: models('remote', ['remote_model']) },
     ],
   });
-  daemon = await startDaemon({ env: { HOME: home, PATH: `${quarn.binDir}:${process.env.PATH ?? ''}` } });
+  return { home, billingFile: file, quarn: agent };
+}
+
+beforeAll(async () => {
+  const client = signedInQuarn('mv-quarn-status', 'free');
+  ({ billingFile, quarn } = client);
+  daemon = await startDaemon({ env: { HOME: client.home, PATH: `${quarn.binDir}:${process.env.PATH ?? ''}`, MV_QUARN_WEB_URL: ' https://console.kesra.example/app/ ' } });
 }, 30_000);
 
 afterAll(async () => {
@@ -53,7 +62,7 @@ describe('Quarn status with the live account', () => {
     const [one, two] = await Promise.all([daemon.request('GET', '/api/integrations/quarn/status'), daemon.request('GET', '/api/integrations/quarn/status')]);
     for (const res of [one, two]) {
       expect(res.status).toBe(200);
-      expect(res.json).toMatchObject({ loggedIn: true, sessionState: 'authenticated', account: { plan: 'free', balanceUsd: '4.20' } });
+      expect(res.json).toMatchObject({ loggedIn: true, sessionState: 'authenticated', account: { plan: 'free', balanceUsd: '4.20' }, consoleOrigin: 'https://console.kesra.example' });
     }
     expect(billingCalls()).toBe(1);
   });
@@ -70,6 +79,34 @@ describe('Quarn status with the live account', () => {
     const changed = await daemon.request('GET', '/api/integrations/quarn/status?refresh=true');
     expect(changed.json).toMatchObject({ account: { plan: 'pro' }, user: { plan: 'pro' } });
     expect((await daemon.request('GET', '/api/kesra/models')).json.source).toBe('preset');
+  });
+});
+
+describe('Quarn status with an aged account', () => {
+  const TTL_MS = 1_500;
+  let aged: DaemonHandle;
+  let client: ReturnType<typeof signedInQuarn>;
+
+  beforeAll(async () => {
+    client = signedInQuarn('mv-quarn-aged', 'free');
+    aged = await startDaemon({ env: { HOME: client.home, PATH: `${client.quarn.binDir}:${process.env.PATH ?? ''}`, MV_KESRA_LIVE_ACCOUNT_TTL_MS: String(TTL_MS) } });
+  }, 30_000);
+
+  afterAll(() => client.quarn.cleanup());
+
+  it('answers the cached plan at once and drops the model list when the read behind it finds another plan', async () => {
+    const status = () => aged.request('GET', '/api/integrations/quarn/status');
+    const first = await status();
+    expect(first.json).toMatchObject({ account: { plan: 'free' } });
+    expect(first.json.consoleOrigin).toBeUndefined();
+    expect((await until(() => aged.request('GET', '/api/kesra/models'), (res) => res.json?.source === 'remote')).json.source).toBe('remote');
+
+    writePlan(client.billingFile, 'pro');
+    await new Promise((r) => setTimeout(r, TTL_MS + 100));
+    // Due for a new read, the reply does not wait for it (the client takes 150 ms to answer).
+    expect((await status()).json.account.plan).toBe('free');
+    expect((await until(status, (res) => res.json?.account?.plan === 'pro')).json.account.plan).toBe('pro');
+    expect((await aged.request('GET', '/api/kesra/models')).json.source).toBe('preset');
   });
 });
 

@@ -29,6 +29,10 @@ export interface CloudRouteServiceDeps {
   /** The cloud's API base of the API proxy. */
   kesraApiUrl: string;
   proxyIdleTimeoutMs: number;
+  /** The freshness of a read plan and balance; default the live account's own. */
+  liveAccountTtlMs?: number;
+  /** The cloud console's origin, for the status reply. */
+  consoleOrigin?: string;
   appVersion: string | null;
   fetchWorkspaceDirectory: WorkspaceDirectoryReader;
 }
@@ -44,7 +48,17 @@ const PROXY_BELOW_API = KESRA_API_PROXY_PREFIX.slice('/api'.length);
 export function createCloudRouteServices(deps: CloudRouteServiceDeps): CloudRouteServices {
   const { cloudAccount } = deps;
   const recovery = createKesraCredentialRecovery({ dataDir: deps.dataDir, session: cloudAccount.session, signIn: cloudAccount.signIn });
-  const account = createQuarnAccount({ env: deps.env, dataDir: deps.dataDir, appConfig: deps.appConfig, registry: deps.registry, catalog: deps.catalog, cloud: cloudAccount, recovery });
+  const account = createQuarnAccount({
+    env: deps.env,
+    dataDir: deps.dataDir,
+    appConfig: deps.appConfig,
+    registry: deps.registry,
+    catalog: deps.catalog,
+    cloud: cloudAccount,
+    recovery,
+    liveAccountTtlMs: deps.liveAccountTtlMs,
+    consoleOrigin: deps.consoleOrigin,
+  });
   // The login child holds no API token: its proxy base carries a per-attempt segment, and only
   // that segment, while its attempt runs, opens the proxy without the token.
   deps.gate.addOpenRequest((_req, below) => {

@@ -39,6 +39,10 @@ export interface QuarnAccountDeps {
   recovery: KesraCredentialRecovery;
   onCredentialStateObserved?: () => void;
   liveAccountWaitMs?: number;
+  /** How long a read plan and balance count as fresh (default: the live account's own). */
+  liveAccountTtlMs?: number;
+  /** The cloud console's origin, shown on the status reply when there is one. */
+  consoleOrigin?: string;
   /** Test seam: the billing summary read (default: `quarn billing summary`). */
   fetchBillingSummary?: typeof fetchQuarnBillingSummary;
 }
@@ -77,6 +81,7 @@ export function createQuarnAccount(deps: QuarnAccountDeps) {
     fetchBillingSummary: deps.fetchBillingSummary ?? fetchQuarnBillingSummary,
     fetchRemoteModels: (probe) => () => fetchQuarnRemoteModelsWithRetry(probe.launchPath, probe.env),
     onAuthExpired: (probe: KesraModelProbe) => void signIn.markQuarnAuthorizationExpired(env, probe.configuredEnv),
+    ttlMs: deps.liveAccountTtlMs,
   });
   const attempts = new KesraProxyAttempts(cloud.login);
 
@@ -100,6 +105,7 @@ export function createQuarnAccount(deps: QuarnAccountDeps) {
     const launch = def ? deps.registry.resolveAgentLaunch(def, configured) : null;
     if (!launch || !(launch.launchPath ?? launch.selectedPath)) throw plainFailure(503, 'kesra-runtime-unavailable');
     const reply: Record<string, unknown> = { ...signIn.readQuarnLoginStatus(env, configured) };
+    if (deps.consoleOrigin) reply.consoleOrigin = deps.consoleOrigin;
     if (reply.loggedIn === true && reply.sessionState === 'authenticated') {
       const key = `account:${String(reply.credentialRevision)}`;
       const probe = await probeFor();

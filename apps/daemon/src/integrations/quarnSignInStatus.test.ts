@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_KESRA_API_URL } from '../runtimes/agentBaseEnv.js';
-import { createQuarnSignIn, quarnSignInRequired, type QuarnLoginView } from './quarnSignInStatus.js';
+import { createQuarnSignIn, quarnSignInRequired, resolveQuarnConsoleOrigin, type QuarnLoginView } from './quarnSignInStatus.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-quarn-status-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -89,5 +89,19 @@ describe('readQuarnControlApiContext', () => {
   it('no control key, no context', () => {
     const { HOME } = homeWith(signedIn({ controlKey: ' ' }));
     expect(createQuarnSignIn().readQuarnControlApiContext({ HOME })).toBeNull();
+  });
+});
+
+describe('resolveQuarnConsoleOrigin', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['blank', '   ', undefined],
+    ['an address with a path, trimmed', ' https://console.kesra.example/app/settings?x=1 ', 'https://console.kesra.example'],
+    ['an address with a port', 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+    ['credentials in the address, dropped', 'https://user:secret@console.kesra.example/', 'https://console.kesra.example'],
+    ['a scheme that is not http(s)', 'javascript:alert(1)', undefined],
+    ['text that is no address', 'console.kesra.example', undefined],
+  ])('%s', (_name, value, origin) => {
+    expect(resolveQuarnConsoleOrigin(value === undefined ? {} : { MV_QUARN_WEB_URL: value })).toBe(origin);
   });
 });

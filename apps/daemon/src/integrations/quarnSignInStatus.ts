@@ -72,6 +72,22 @@ export function quarnControlKeyDigest(controlKey: string): string {
   return createHash('sha256').update(controlKey).digest('hex').slice(0, 16);
 }
 
+/**
+ * The origin of the cloud's web console, from the web address the desktop hands the daemon
+ * (`MV_QUARN_WEB_URL`), or undefined when none is set or it is not an http(s) address. Only the
+ * origin is kept: a path, query or credentials in the setting never reach the status reply.
+ */
+export function resolveQuarnConsoleOrigin(env: Env): string | undefined {
+  const raw = env.MV_QUARN_WEB_URL?.trim();
+  if (!raw) return undefined;
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether the user must sign in (again) before a cloud agent run may start: anything but "authenticated". */
 export function quarnSignInRequired(status: { sessionState?: unknown } | null | undefined): boolean {
   return status?.sessionState !== 'authenticated';

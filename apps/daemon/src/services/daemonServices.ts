@@ -144,6 +144,8 @@ import { createAutomationService, type AutomationService } from '../automations/
 import { createRoutineServices, type RoutineServices } from '../routines/routineServices.js';
 import { createCloudRouteServices, type CloudRouteServices } from '../integrations/cloudRouteServices.js';
 import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
+import { KESRA_LIVE_ACCOUNT_TTL_MS } from '../integrations/kesraLiveAccount.js';
+import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -751,6 +753,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     gate: core.gate,
     kesraApiUrl: cloudAccount.settings.cloudKesraApiUrl,
     proxyIdleTimeoutMs: durationSetting(env.MV_KESRA_PROXY_IDLE_TIMEOUT_MS, KESRA_PROXY_IDLE_TIMEOUT_MS),
+    liveAccountTtlMs: durationSetting(env.MV_KESRA_LIVE_ACCOUNT_TTL_MS, KESRA_LIVE_ACCOUNT_TTL_MS),
+    consoleOrigin: resolveQuarnConsoleOrigin(env),
     appVersion: core.version().version,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
   });
