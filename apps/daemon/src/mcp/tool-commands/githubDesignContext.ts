@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { listLocalRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
+import { listScoredRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
 import { defaultGithubContextOutputPath, relativeOutputPath, writeGithubDesignEvidence, type GithubDesignEvidence, type GithubRepoRef } from '../../design-systems/evidence/designEvidence.js';
 import { redactCredentials } from '../../foundation/redaction.js';
 import { OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from '../../foundation/processGroup.js';
@@ -187,8 +187,8 @@ export async function collectGithubEvidenceWithGitClone(repo: ParsedGithubRepo, 
   try {
     const folder = path.join(temp, 'repo');
     const outcome = await cloneGithubRepository(repo, ref, folder, env);
-    const treePaths = await listLocalRepoFiles(folder);
-    const selected = selectDesignFilesWithPreferredReadme(treePaths, maxFiles);
+    const { paths: treePaths, scores } = await listScoredRepoFiles(folder);
+    const selected = selectDesignFilesWithPreferredReadme(treePaths, maxFiles, scores);
     const captured = await captureSelectedFiles(folder, selected, preferredReadmePath(treePaths), 'git-clone', false);
     return {
       repo: { owner: repo.owner, repo: repo.repo, source: repo.source },
