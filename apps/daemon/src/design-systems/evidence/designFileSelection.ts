@@ -267,9 +267,15 @@ export function selectDesignFiles(paths: readonly string[], count: number, score
     .map((entry) => entry.repoPath);
 }
 
+/** Whether the file is a README; the length test turns down nearly every other name before it is lower-cased. */
+function isReadmePath(repoPath: string): boolean {
+  const name = fileName(repoPath);
+  return (name.length === 9 || name.length === 10) && README_NAMES.has(name.toLowerCase());
+}
+
 /** The README nearest the top; ties in path order. */
 export function preferredReadmePath(paths: readonly string[]): string | undefined {
-  const readmes = paths.filter((repoPath) => README_NAMES.has(fileName(repoPath.toLowerCase())));
+  const readmes = paths.filter(isReadmePath);
   const depth = (repoPath: string) => repoPath.split('/').length;
   return readmes.sort((a, b) => depth(a) - depth(b) || compareRepoPaths(a, b))[0];
 }
