@@ -61,6 +61,20 @@ export function parseGithubRepo(value: string): ParsedGithubRepo {
   return checkedRef(owner, repo, source, false, '--repo must be owner/repo or a GitHub repository URL');
 }
 
+const REF = /^[A-Za-z0-9][A-Za-z0-9._/+@-]*$/;
+
+/**
+ * A `--ref` fit for a command line: letters, digits and `._/+@-`, as git names refs. On Windows
+ * a `.cmd` program runs through the shell, where `&`, `|`, `%` or a quote in the ref would be
+ * read as shell syntax, so anything else is refused before a process starts.
+ */
+export function checkedGitRef(ref: string): string {
+  if (!REF.test(ref) || ref.includes('..') || ref.includes('@{') || ref.includes('//') || /[./]$|\.lock$/.test(ref)) {
+    throw new CommandFailure('--ref must be a branch, tag or commit of letters, digits, ".", "_", "/", "+", "@" and "-"');
+  }
+  return ref;
+}
+
 /** Built from the parsed owner and repository only, never from the text as given. */
 export function githubCloneUrl(repo: ParsedGithubRepo): string {
   return repo.ssh ? `git@${GITHUB_WEB_HOST}:${repo.owner}/${repo.repo}.git` : `https://${GITHUB_WEB_HOST}/${repo.owner}/${repo.repo}.git`;
@@ -213,6 +227,7 @@ const NEXT_STEP =
 export async function runGithubDesignContext(options: ConnectorsOptions, context: ConnectorsCommandContext): Promise<number> {
   if (!options.repo) throw new CommandFailure('github-design-context requires --repo owner/repo');
   const repo = parseGithubRepo(options.repo);
+  if (options.ref !== undefined) checkedGitRef(options.ref);
   const maxFiles = options.maxFiles ?? DEFAULT_GITHUB_CONTEXT_MAX_FILES;
   const outputPath = options.outputPath ?? defaultGithubContextOutputPath(repo);
   const daemon = attempt(() => toolDaemonUrl(context.env));

@@ -14,7 +14,7 @@ import {
   readConnectorSnapshotContent,
   type ConnectorRoad,
 } from './githubConnectorIntake.js';
-import { githubCloneUrl, parseGithubRepo, resolveProcessCommand, runProcessBuffered, PROCESS_OUTPUT_CAP_BYTES } from './githubDesignContext.js';
+import { checkedGitRef, githubCloneUrl, parseGithubRepo, resolveProcessCommand, runProcessBuffered, PROCESS_OUTPUT_CAP_BYTES } from './githubDesignContext.js';
 
 const quietIo = { stdout: () => {}, stderr: () => {} };
 
@@ -33,6 +33,16 @@ describe('parsing --repo', () => {
 
   it.each(['git@evil.example:x/y', '-o/repo', 'owner/--upload-pack=x', 'https://github.com/o/re po', 'https://evil.example/o/r'])('refuses %s', (value) => {
     expect(() => parseGithubRepo(value)).toThrow();
+  });
+});
+
+describe('checking --ref', () => {
+  it.each(['main', 'release', 'v1.2.3', 'feature/x_y', '0123abcdef', 'deps+1', 'release@2'])('takes %s', (ref) => {
+    expect(checkedGitRef(ref)).toBe(ref);
+  });
+
+  it.each(['main&calc', 'x|y', '%PATH%', 'a"b', "a'b", 'a;b', 'a b', '-x', '.hidden', 'a..b', '@{u}', 'a//b', 'a/', 'a.', 'a.lock', 'a^b', ''])('refuses %j', (ref) => {
+    expect(() => checkedGitRef(ref)).toThrow('--ref must be a branch, tag or commit');
   });
 });
 
