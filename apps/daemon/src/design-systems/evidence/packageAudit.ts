@@ -128,7 +128,8 @@ export function validateDesignRules(text: string): string | undefined {
 // ---- token stylesheet ----------------------------------------------------------------------------
 
 export function validateTokenCss(css: string, companion = ''): string | undefined {
-  const properties = css.match(/--[\w-]+\s*:/g)?.length ?? 0;
+  // Only a run's first "--" starts a name, so a long run of hyphens is read once.
+  const properties = css.match(/(?<![\w-])--[\w-]+\s*:/g)?.length ?? 0;
   if (properties < 12) return `Expected at least 12 CSS custom properties, found ${properties}.`;
   const colours = css.match(/#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?)\(/gi)?.length ?? 0;
   if (colours < 4) return `Expected concrete color values in colors_and_type.css, found ${colours}.`;
@@ -165,7 +166,8 @@ export function validateHtmlDocument(html: string): string | undefined {
 
 export function preservedAssetsReferencedInPreview(html: string, assets: readonly string[]): string[] {
   const values = [...html.matchAll(/\b(?:src|href)=(["'])(.*?)\1/gi)].map((m) => m[2]!);
-  const urls = [...html.matchAll(/url\(([^)]*)\)/gi)].map((m) => m[1]!);
+  // An argument runs to its ")" (or the end), so an unclosed "url(" is read once.
+  const urls = [...html.matchAll(/url\(([^)]*)/gi)].map((m) => m[1]!);
   return assets.filter((asset) => {
     const forms = [asset, `../${asset}`, path.posix.basename(asset)];
     return values.some((value) => forms.some((form) => value.endsWith(form))) || urls.some((arg) => forms.some((form) => arg.includes(form)));
@@ -235,28 +237,38 @@ export function componentNamesComposedInComponentText(text: string, componentFil
  * name ending in "react" counts only as a whole path segment, so "preact" is not React.
  */
 export function uiKitIndexHasBrowserJsxRuntime(html: string): boolean {
+  const modules = [...html.matchAll(/\bfrom\s*["']([^"'\n]*)["']/gi)].map((m) => m[1]!);
   const react =
     /(?<![\w-])react(?:\.development|\.production)?(?:\.min)?\.js/i.test(html) ||
     /(?<![\w-])react@\d/i.test(html) ||
-    /\bfrom\s*(["'])(?:[^"'\n]*\/)?react(?:\/[^"'\n]*)?\1/i.test(html) ||
+    modules.some((name) => /(?:^|\/)react(?:\/|$)/i.test(name)) ||
     /(?<![\w-])React\./i.test(html);
   const reactDom = /(?<![\w-])react-dom(?![\w])/i.test(html) || /(?<![\w-])ReactDOM\./i.test(html);
   const babel = /@babel\/standalone|babel\.min\.js|Babel\.transform/i.test(html);
   return react && reactDom && babel;
 }
 
-/** The `src` values of the page's script tags, without query or fragment. */
-function scriptSources(html: string): string[] {
-  return [...html.matchAll(/<script\b[^>]*>/gi)].flatMap((tag) => {
-    const src = /\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i.exec(tag[0]);
-    const value = src ? (src[1] ?? src[2] ?? src[3] ?? '') : undefined;
-    return value === undefined ? [] : [value.replace(/[?#].*$/, '')];
-  });
+/**
+ * The page's opening script tags with where they stand, found by a scan that stops at the first
+ * tag left without its ">" (no later tag can be complete then).
+ */
+function scriptTags(html: string): Array<{ start: number; end: number; text: string; src?: string }> {
+  const tags: Array<{ start: number; end: number; text: string; src?: string }> = [];
+  const opening = /<script\b/gi;
+  for (let m = opening.exec(html); m; m = opening.exec(html)) {
+    const end = html.indexOf('>', m.index) + 1;
+    if (end === 0) break;
+    const text = html.slice(m.index, end);
+    const src = /\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i.exec(text);
+    tags.push({ start: m.index, end, text, ...(src ? { src: (src[1] ?? src[2] ?? src[3] ?? '').replace(/[?#].*$/, '') } : {}) });
+    opening.lastIndex = end;
+  }
+  return tags;
 }
 
 /** The .jsx and .tsx component files that a script tag of the entry loads by path. */
 export function directScriptLoadedJsxComponents(html: string, componentFiles: readonly string[]): string[] {
-  const sources = scriptSources(html);
+  const sources = scriptTags(html).flatMap((tag) => (tag.src !== undefined ? [tag.src] : []));
   return componentFiles.filter((file) => /\.(?:jsx|tsx)$/i.test(file) && sources.some((src) => src.endsWith(`components/${path.posix.basename(file)}`)));
 }
 
@@ -265,7 +277,16 @@ export function componentTextExposesBrowserGlobal(text: string, name: string): b
   const n = escape(name);
   if (new RegExp(`\\b(?:window|globalThis)\\.${n}\\s*=(?!=)`).test(text)) return true;
   if (new RegExp(`\\b(?:window|globalThis)\\[\\s*(["'\`])${n}\\1\\s*\\]\\s*=(?!=)`).test(text)) return true;
-  return [...text.matchAll(/Object\.assign\(\s*(?:window|globalThis)\s*,\s*\{([^}]*)\}/g)].some((m) => new RegExp(`(?<![\\w$])${n}(?![\\w$])`).test(m[1]!));
+  const listed = new RegExp(`(?<![\\w$])${n}(?![\\w$])`);
+  const opening = /Object\.assign\(\s*(?:window|globalThis)\s*,\s*\{/g;
+  for (let m = opening.exec(text); m; m = opening.exec(text)) {
+    // A brace left open ends the search: no later list can be closed either.
+    const close = text.indexOf('}', opening.lastIndex);
+    if (close < 0) return false;
+    if (listed.test(text.slice(opening.lastIndex, close))) return true;
+    opening.lastIndex = close;
+  }
+  return false;
 }
 
 /**
@@ -273,8 +294,15 @@ export function componentTextExposesBrowserGlobal(text: string, name: string): b
  * and every `components/...` path are taken out: what is left is what the page composes.
  */
 export function componentNamesComposedInUiKitIndex(html: string, componentFiles: readonly string[]): string[] {
-  const rest = html.replace(/<script\b[^>]*\bsrc\s*=[^>]*components\/[^>]*>/gi, ' ').replace(/components\/[\w./-]*/g, ' ');
-  return componentNamesInText(rest, componentFiles);
+  let rest = '';
+  let from = 0;
+  for (const tag of scriptTags(html)) {
+    if (!tag.src?.includes('components/')) continue;
+    rest += `${html.slice(from, tag.start)} `;
+    from = tag.end;
+  }
+  rest += html.slice(from);
+  return componentNamesInText(rest.replace(/components\/[\w./-]*/g, ' '), componentFiles);
 }
 
 /** The component files the entry loads or imports by a `components/` path. */
@@ -473,7 +501,7 @@ async function entryProblem(pkg: PackageView, html: string): Promise<string | un
   const page = validateHtmlDocument(html);
   if (page) return page;
   if (!uiKitIndexHasRuntimeBootstrap(html)) return 'ui_kits/app/index.html must mount the composed components.';
-  const needsJsx = directScriptLoadedJsxComponents(html, pkg.componentFiles).length > 0 || /<script\b[^>]*\btype\s*=\s*["']?text\/babel/i.test(html);
+  const needsJsx = directScriptLoadedJsxComponents(html, pkg.componentFiles).length > 0 || scriptTags(html).some((tag) => /\btype\s*=\s*["']?text\/babel/i.test(tag.text));
   if (needsJsx && !uiKitIndexHasBrowserJsxRuntime(html)) return 'ui_kits/app/index.html runs JSX in the browser but does not load React, ReactDOM and Babel.';
   return undefined;
 }
