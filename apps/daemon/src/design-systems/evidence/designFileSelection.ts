@@ -269,8 +269,8 @@ export function selectDesignFiles(paths: readonly string[], count: number, score
 
 /** Whether the file is a README; the length test turns down nearly every other name before it is lower-cased. */
 function isReadmePath(repoPath: string): boolean {
-  const name = fileName(repoPath);
-  return (name.length === 9 || name.length === 10) && README_NAMES.has(name.toLowerCase());
+  const length = repoPath.length - repoPath.lastIndexOf('/') - 1;
+  return (length === 9 || length === 10) && README_NAMES.has(fileName(repoPath).toLowerCase());
 }
 
 /** The README nearest the top; ties in path order. */
