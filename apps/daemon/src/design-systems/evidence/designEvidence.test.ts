@@ -145,6 +145,14 @@ describe('the evidence file', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
+  it('fails on a file where a snapshot folder belongs, writing nothing through it', async () => {
+    const cwd = tempDir();
+    fs.mkdirSync(path.join(cwd, 'context/local-code/app/files'), { recursive: true });
+    fs.writeFileSync(path.join(cwd, 'context/local-code/app/files/src'), 'mine');
+    await expect(writeLocalDesignEvidence(cwd, 'context/local-code/app/DESIGN_EVIDENCE.md', local([text('src/a.css')]))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(path.join(cwd, 'context/local-code/app/files/src'), 'utf8')).toBe('mine');
+  });
+
   it('renders the GitHub head for a clone without a ref', () => {
     const doc = renderGithubDesignEvidenceMarkdown({
       repo: { owner: 'o', repo: 'r', source: 'o/r' },

@@ -240,21 +240,18 @@ export function renderLocalDesignEvidenceMarkdown(evidence: LocalDesignEvidence)
 
 /** Makes `dir` unless it is there; refuses it when it is (or has just become) a symbolic link. */
 async function plainFolder(root: string, dir: string): Promise<void> {
-  const lstatOrNull = () =>
-    fsp.lstat(dir).catch((error: NodeJS.ErrnoException) => {
-      if (isAbsenceError(error)) return null;
-      throw error;
-    });
-  let stats = await lstatOrNull();
-  if (!stats) {
-    await fsp.mkdir(dir).catch((error: NodeJS.ErrnoException) => {
+  // mkdir never follows a link in the last place, so a link there stays a link for the lstat.
+  const existing = await fsp.mkdir(dir).then(
+    () => undefined,
+    (error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
-    });
-    stats = await lstatOrNull();
-  }
-  if (stats?.isSymbolicLink()) throw new DesignSystemLinkRefusedError(toSlashes(path.relative(root, dir)));
-  // A file in the way fails as making the folder fails.
-  if (!stats?.isDirectory()) await fsp.mkdir(dir);
+      return error;
+    },
+  );
+  const stats = await fsp.lstat(dir);
+  if (stats.isSymbolicLink()) throw new DesignSystemLinkRefusedError(toSlashes(path.relative(root, dir)));
+  // A file in the way fails as making the folder failed.
+  if (!stats.isDirectory()) throw existing ?? new Error(`${toSlashes(path.relative(root, dir))} is not a folder`);
 }
 
 /**
