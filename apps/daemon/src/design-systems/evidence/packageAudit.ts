@@ -25,6 +25,8 @@ export interface AuditOptions {
   referencePackage?: boolean;
 }
 
+const UI_KIT_COMPONENTS = 'ui_kits/app/components/';
+const PREVIEW_PAGE = /^preview\/[^/]+\.html$/;
 const AUDIT_SKIPPED_FOLDERS = new Set(['node_modules', '.git', 'dist', '.next', '.cache', '.turbo', 'coverage']);
 
 /** The package's regular files; dependency, build-output and VCS folders are never entered. */
@@ -349,7 +351,6 @@ const containsAnchor = (normalText: string, names: readonly string[]) =>
     const anchor = normalizeAnchorText(name);
     return anchor !== '' && normalText.includes(anchor);
   });
-const UI_KIT_COMPONENTS = 'ui_kits/app/components/';
 
 /** The source names that the preview pages and the UI kit carry as anchors. */
 export async function sourceComponentAnchorsInVisualArtifacts(read: (file: string) => Promise<string | undefined>, files: readonly string[], sourceNames: readonly string[]): Promise<string[]> {
@@ -440,7 +441,6 @@ interface PackageView {
   exampleNames: string[];
 }
 
-const PREVIEW_PAGE = /^preview\/[^/]+\.html$/;
 const IMAGE_ASSET = /\.(?:svg|png|jpe?g|webp|ico)$/i;
 const APP_SHELL = /(?:^|\/)(?:app|shell|layout|workspace)\.(?:jsx|tsx|js|ts)$/i;
 
