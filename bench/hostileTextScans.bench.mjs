@@ -9,6 +9,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { classifyAgentServiceFailure } from '../apps/daemon/dist/agent-protocol/core/agentFailureText.js';
 import { harvestFromHtml } from '../apps/daemon/dist/brands/engine/harvest.js';
+import {
+  componentNamesComposedInUiKitIndex,
+  componentTextExposesBrowserGlobal,
+  directScriptLoadedJsxComponents,
+  preservedAssetsReferencedInPreview,
+  uiKitIndexHasBrowserJsxRuntime,
+  validateTokenCss,
+} from '../apps/daemon/dist/design-systems/evidence/packageAudit.js';
 import { renderDesignSystemPreview } from '../apps/daemon/dist/design-systems/pages/designSystemPreview.js';
 import { extractShowcaseColors, rewriteDesignSystemShowcaseAssetUrls } from '../apps/daemon/dist/design-systems/pages/designSystemShowcase.js';
 import { extractSwiftColors } from '../apps/daemon/dist/design-systems/design-doc/swiftColors.js';
@@ -79,6 +87,21 @@ const cases = [
       memoryProjectBinding({ type: 'project', source: 'workspace-sync', body: `Project:${' '.repeat(n)}!\n${'\t'.repeat(n)}-${'\t'.repeat(n)}项目 ID：\`${'a'.repeat(n)}` }),
       recallTokens(`${'ab '.repeat(n)}${'作品'.repeat(n)}`).length,
     ],
+  },
+  {
+    name: 'design-system package audit',
+    unit: 5_000,
+    scan: (n) => {
+      const kit = ['ui_kits/app/components/App.jsx', 'ui_kits/app/components/Sidebar.jsx'];
+      return [
+        directScriptLoadedJsxComponents('<script'.repeat(n), kit),
+        componentNamesComposedInUiKitIndex('<script src=components/'.repeat(n), kit),
+        uiKitIndexHasBrowserJsxRuntime(`${'from "'.repeat(n)}${'from '.repeat(n)}`),
+        componentTextExposesBrowserGlobal('Object.assign(window, {'.repeat(n), 'App'),
+        validateTokenCss('-'.repeat(n)),
+        preservedAssetsReferencedInPreview(`${'url('.repeat(n)}${'src="'.repeat(n)}`, ['build/icon.png']),
+      ];
+    },
   },
   { name: 'import specifiers', unit: 200_000, scan: (n) => extractImports(`import${' '.repeat(n)}x`) },
   { name: 'log line redaction', unit: 2_000, scan: (n) => redactText(`${'Bearer '.repeat(n)}${'a=b,'.repeat(2 * n)}${'?token'.repeat(n)}`) },

@@ -142,6 +142,14 @@ describe('the clone road', () => {
     expect(fs.existsSync(marker)).toBe(false);
   });
 
+  it('refuses a --ref with shell syntax before any process runs', async () => {
+    const marker = path.join(host.root, 'ran-ref');
+    const { env } = childEnv([host.fakeGitDir('marker-ref', `touch "${marker}"; exit 1`)]);
+    const result = oneLine(await mv(['github-design-context', '--repo', 'acme/chatter', '--ref', 'main&calc'], env, makeTempDir('mv-gh-project-')));
+    expect(result).toEqual({ ok: false, error: { message: '--ref must be a branch, tag or commit of letters, digits, ".", "_", "/", "+", "@" and "-"' } });
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
   it('falls back to an authenticated gh clone of owner/repo, with the git failure redacted', async () => {
     const cwd = makeTempDir('mv-gh-project-');
     const gh = ghStub('signed-in', 'ok');

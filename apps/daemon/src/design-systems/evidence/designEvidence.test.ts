@@ -132,12 +132,25 @@ describe('the evidence file', () => {
     expect(doc).not.toContain('escape');
   });
 
-  it('refuses snapshots through a linked context folder', async () => {
+  it.each([
+    ['the context folder', 'context', (outside: string) => outside],
+    ['a folder deep in the snapshots', 'context/local-code/app/files/src/styles', (outside: string) => outside],
+    ['the snapshot file itself', 'context/local-code/app/files/src/styles/a.css', (outside: string) => path.join(outside, 'a.css')],
+  ])('refuses snapshots through a link at %s', async (_where, linkPath, target) => {
     const cwd = tempDir();
     const outside = tempDir();
-    fs.symlinkSync(outside, path.join(cwd, 'context'));
-    await expect(writeLocalDesignEvidence(cwd, 'context/local-code/app/DESIGN_EVIDENCE.md', local([text('src/a.css')]))).rejects.toThrow(/symbolic link/);
+    fs.mkdirSync(path.dirname(path.join(cwd, linkPath)), { recursive: true });
+    fs.symlinkSync(target(outside), path.join(cwd, linkPath));
+    await expect(writeLocalDesignEvidence(cwd, 'context/local-code/app/DESIGN_EVIDENCE.md', local([text('src/styles/a.css'), text('src/b.css')]))).rejects.toThrow(/symbolic link/);
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('fails on a file where a snapshot folder belongs, writing nothing through it', async () => {
+    const cwd = tempDir();
+    fs.mkdirSync(path.join(cwd, 'context/local-code/app/files'), { recursive: true });
+    fs.writeFileSync(path.join(cwd, 'context/local-code/app/files/src'), 'mine');
+    await expect(writeLocalDesignEvidence(cwd, 'context/local-code/app/DESIGN_EVIDENCE.md', local([text('src/a.css')]))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(path.join(cwd, 'context/local-code/app/files/src'), 'utf8')).toBe('mine');
   });
 
   it('renders the GitHub head for a clone without a ref', () => {

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { isInsideRoot } from '../../foundation/pathContainment.js';
 import fsp from 'node:fs/promises';
-import { assertNoLinksOnWritePath, DesignSystemLinkRefusedError, isAbsenceError, writeFileInPackage } from '../package/packagePaths.js';
+import { DesignSystemLinkRefusedError, isAbsenceError, writeFileInPackage } from '../package/packagePaths.js';
 import { materializePackageEvidenceArtifacts, safeEvidencePath } from './packageEvidence.js';
 import { UI_KIT_ENTRY_GUIDANCE } from './evidenceTexts.js';
 
@@ -238,21 +238,34 @@ export function renderLocalDesignEvidenceMarkdown(evidence: LocalDesignEvidence)
 
 // ---- writing -----------------------------------------------------------------------------------
 
+/** Makes `dir` unless it is there; refuses it when it is (or has just become) a symbolic link. */
+async function plainFolder(root: string, dir: string): Promise<void> {
+  // mkdir never follows a link in the last place, so a link there stays a link for the lstat.
+  const existing = await fsp.mkdir(dir).then(
+    () => undefined,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+      return error;
+    },
+  );
+  const stats = await fsp.lstat(dir);
+  if (stats.isSymbolicLink()) throw new DesignSystemLinkRefusedError(toSlashes(path.relative(root, dir)));
+  // A file in the way fails as making the folder failed.
+  if (!stats.isDirectory()) throw existing ?? new Error(`${toSlashes(path.relative(root, dir))} is not a folder`);
+}
+
 /**
  * Writes files below `root`, replacing what is there, never through a symbolic link: each folder
- * is checked for links once (before and after it is made), then each target itself.
+ * is made and checked once, after its parent was, then each target itself is checked.
  */
 function snapshotWriter(root: string): (target: string, content: string | Uint8Array) => Promise<void> {
-  const folders = new Map<string, Promise<void>>();
-  const folderReady = (parent: string) => {
-    let ready = folders.get(parent);
+  const folders = new Map<string, Promise<void>>([[root, Promise.resolve()]]);
+  const folderReady = (dir: string): Promise<void> => {
+    let ready = folders.get(dir);
     if (!ready) {
-      ready = (async () => {
-        await assertNoLinksOnWritePath(root, parent);
-        await fsp.mkdir(parent, { recursive: true });
-        await assertNoLinksOnWritePath(root, parent);
-      })();
-      folders.set(parent, ready);
+      if (!isInsideRoot(dir, root)) throw new DesignSystemLinkRefusedError(toSlashes(path.relative(root, dir)));
+      ready = folderReady(path.dirname(dir)).then(() => plainFolder(root, dir));
+      folders.set(dir, ready);
     }
     return ready;
   };

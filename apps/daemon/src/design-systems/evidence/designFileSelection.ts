@@ -14,49 +14,85 @@ export const compareRepoPaths = (a: string, b: string): number => collator.compa
 const set = (...names: string[]) => new Set(names);
 /** Extension sets, tested on the lower-cased extension of a path (without its dot). */
 const exts = (...names: string[]) => new Set(names);
-const extOf = (p: string) => {
-  const dot = p.lastIndexOf('.');
-  return dot > p.lastIndexOf('/') ? p.slice(dot + 1) : '';
-};
 
-/** The folders of a path: every segment followed by a slash. */
-let lastDir: string | undefined;
-let lastDirs: string[] = [];
-function folders(p: string): string[] {
-  // Paths come grouped by folder (a walk, a sorted list): the last folder's split is reused.
-  const dir = p.slice(0, p.lastIndexOf('/') + 1);
-  if (dir !== lastDir) {
-    lastDir = dir;
-    lastDirs = dir === '' ? [] : dir.slice(0, -1).split('/');
-  }
-  return lastDirs;
-}
 const anyIn = (segments: readonly string[], names: Set<string>, from = 0) => {
   for (let i = from; i < segments.length; i++) if (names.has(segments[i]!)) return true;
   return false;
 };
 const fileName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 const containsAny = (text: string, words: readonly string[]) => words.some((word) => text.includes(word));
+/** Words grouped by their last letter, so that most texts are turned down by one look-up. */
+type Suffixes = Map<string, string[]>;
+const suffixes = (...words: string[]): Suffixes => {
+  const byLast: Suffixes = new Map();
+  for (const word of words) byLast.set(word.at(-1)!, [...(byLast.get(word.at(-1)!) ?? []), word]);
+  return byLast;
+};
+const endsWithAny = (text: string, byLast: Suffixes) => {
+  const words = text === '' ? undefined : byLast.get(text[text.length - 1]!);
+  return words !== undefined && words.some((word) => text.endsWith(word));
+};
+
+/** What the rules look at in a path's folders (lower-cased, with its trailing "/"). */
+interface FolderFacts {
+  dir: string;
+  dirs: string[];
+  /** A folder at any level is an asset folder (build, assets, public, resources, fonts). */
+  inAssetFolder: boolean;
+  /** A tooling, output or test folder at any level. */
+  skipFolder: boolean;
+  rendererAssets: boolean;
+  /** Whether the folders hold "/pages/", "/components/app/" or "/assets/": the gates of the deep-path rules. */
+  pages: boolean;
+  appComponents: boolean;
+  assets: boolean;
+  belowContext: boolean;
+  belowShell: boolean;
+  belowComponents: boolean;
+}
+
+// Paths come grouped by folder (a walk, a sorted list): the last folder's facts are reused.
+let lastFolder: FolderFacts | undefined;
+function folderFactsOf(dir: string): FolderFacts {
+  if (lastFolder?.dir === dir) return lastFolder;
+  const dirs = dir === '' ? [] : dir.slice(0, -1).split('/');
+  lastFolder = {
+    dir,
+    dirs,
+    inAssetFolder: anyIn(dirs, ASSET_FOLDERS),
+    skipFolder: anyIn(dirs, TOOLING_FOLDERS) || anyIn(dirs, OUTPUT_FOLDERS) || anyIn(dirs, TEST_FOLDERS),
+    rendererAssets: RENDERER_ASSETS.test(dir),
+    // The names need a folder in front of them, so they lie inside the folder part.
+    pages: dir.includes('/pages/'),
+    appComponents: dir.includes('/components/app/'),
+    assets: dir.includes('/assets/'),
+    belowContext: anyIn(dirs, BELOW_CONTEXT, 1),
+    belowShell: anyIn(dirs, BELOW_SHELL, 1),
+    belowComponents: anyIn(dirs, BELOW_COMPONENTS, 1),
+  };
+  return lastFolder;
+}
 
 /** What every rule looks at, worked out once per path. */
 interface PathFacts {
   p: string;
   name: string;
   ext: string;
-  dirs: string[];
+  /** The file name without its last extension. */
+  stem: string;
+  d: FolderFacts;
   asset: boolean;
-  /** Whether the path holds "/pages/", "/components/app/" or "/assets/": the gates of the deep-path rules. */
-  pages: boolean;
-  appComponents: boolean;
-  assets: boolean;
 }
 
 function factsOf(repoPath: string): PathFacts {
   const p = repoPath.toLowerCase();
-  const name = fileName(p);
-  const dirs = folders(p);
-  const ext = extOf(p);
-  return { p, name, ext, dirs, asset: designAsset(p, ext, name, dirs), pages: p.includes('/pages/'), appComponents: p.includes('/components/app/'), assets: p.includes('/assets/') };
+  const slash = p.lastIndexOf('/');
+  const name = p.slice(slash + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1) : '';
+  const stem = dot >= 0 ? name.slice(0, dot) : name;
+  const d = folderFactsOf(p.slice(0, slash + 1));
+  return { p, name, ext, stem, d, asset: designAsset(ext, name, d) };
 }
 
 const TOOLING_FOLDERS = set('.vscode', '.zed', '.idea', '.fleet', '.zenflow', '.github', '.husky', '.gradle', '.vs', '.turbo', '.cache', '.devcontainer');
@@ -74,10 +110,10 @@ const ASSET_ENDINGS = exts('svg', 'png', 'jpg', 'jpeg', 'webp', 'ico', 'ttf', 'o
 const BINARY_ASSET_ENDINGS = exts('png', 'jpg', 'jpeg', 'webp', 'ico', 'ttf', 'otf', 'woff', 'woff2');
 const RENDERER_ASSETS = /(?:^|\/)src\/renderer\/src\/assets\//;
 
-function designAsset(p: string, ext: string, name: string, dirs: readonly string[]): boolean {
+function designAsset(ext: string, name: string, d: FolderFacts): boolean {
   if (!ASSET_ENDINGS.has(ext)) return false;
-  if (RENDERER_ASSETS.test(p)) return true;
-  return anyIn(dirs, ASSET_FOLDERS) && containsAny(name, ASSET_NAME_WORDS);
+  if (d.rendererAssets) return true;
+  return d.inAssetFolder && containsAny(name, ASSET_NAME_WORDS);
 }
 
 /** Brand and font assets in asset folders. */
@@ -99,9 +135,8 @@ function isDesignAssetDirectory(p: string): boolean {
 
 function skipped(f: PathFacts): boolean {
   if (f.asset || isDesignAssetDirectory(f.p)) return false;
-  if (anyIn(f.dirs, TOOLING_FOLDERS) || anyIn(f.dirs, OUTPUT_FOLDERS)) return true;
-  if (LOCK_FILES.has(f.name)) return true;
-  if (anyIn(f.dirs, TEST_FOLDERS) || (SCRIPT_EXTS.has(f.ext) && TEST_FILE.test(f.p))) return true;
+  if (f.d.skipFolder || LOCK_FILES.has(f.name)) return true;
+  if (SCRIPT_EXTS.has(f.ext) && TEST_FILE.test(f.name)) return true;
   return MEDIA_ENDINGS.has(f.ext) || IMAGE_FONT_ENDINGS.has(f.ext);
 }
 
@@ -129,8 +164,8 @@ export function isTextSnapshotPath(repoPath: string): boolean {
 
 type Rule = readonly [weight: number, test: (f: PathFacts) => boolean];
 const rx = (pattern: RegExp, gate: (f: PathFacts) => boolean = () => true) => (f: PathFacts) => gate(f) && pattern.test(f.p);
-const inPages = (f: PathFacts) => f.pages;
-const inAssets = (f: PathFacts) => f.assets;
+const inPages = (f: PathFacts) => f.d.pages;
+const inAssets = (f: PathFacts) => f.d.assets;
 const SOURCE_EXTS = new Set(['tsx', 'ts', 'jsx', 'js', 'css', 'scss']);
 const isSource = (f: PathFacts) => SOURCE_EXTS.has(f.ext);
 const nameRx = (pattern: RegExp, gate: Set<string>) => (f: PathFacts) => gate.has(f.ext) && pattern.test(f.name);
@@ -138,6 +173,10 @@ const BELOW_CONTEXT = set('context', 'provider', 'providers', 'theme', 'style', 
 const BELOW_SHELL = set('app', 'layout', 'shell', 'navbar', 'sidebar', 'home', 'chat', 'settings', 'inputbar', 'assistant', 'assistants', 'topic', 'topics');
 const BELOW_COMPONENTS = set('component', 'components', 'ui', 'design-system', 'primitive', 'primitives');
 const README_RULE = (f: PathFacts) => README_NAMES.has(f.name);
+const PART_WORDS = suffixes('button', 'card', 'dialog', 'modal', 'input', 'form', 'nav', 'navbar', 'sidebar', 'table', 'badge', 'avatar', 'toast', 'menu', 'tabs', 'layout', 'shell', 'composer', 'message', 'assistant', 'model', 'provider', 'settings');
+const ENTRY_FOLDERS = set('app', 'pages', 'src');
+const ENTRY_STEMS = set('layout', 'page', 'app', 'index', 'main');
+const ENTRY_ENDINGS = exts('tsx', 'ts', 'jsx', 'js', 'css');
 const STYLE_ENDINGS = exts('css', 'scss', 'less', 'tsx', 'ts', 'jsx', 'js', 'md', 'mdx', 'json', 'svg');
 const LOGO_WORDS = ['logo', 'icon', 'avatar', 'tray', 'brand', 'wordmark', 'mark'];
 const IMAGE_ENDINGS = exts('svg', 'png', 'jpg', 'jpeg', 'webp', 'ico');
@@ -155,19 +194,20 @@ const FILE_RULES: readonly Rule[] = [
   [145, rx(/^(?:(?:asset|assets|public|resources)\/)?fonts?\/.*\.(?:ttf|otf|woff2?)$/, (f) => FONT_ENDINGS.has(f.ext))],
   [145, rx(/.\/assets\/fonts?\/.*\.(?:ttf|otf|woff2?|css)$/, inAssets)],
   [18, rx(/.\/assets\/fonts?\/(?:.*ubuntu.*)\.(?:ttf|otf|woff2?|css)$/, inAssets)],
-  [86, (f) => anyIn(f.dirs, ASSET_FOLDERS) && IMAGE_ENDINGS.has(f.ext) && containsAny(f.name, LOGO_WORDS)],
-  [84, (f) => FONT_ENDINGS.has(f.ext) && anyIn(f.dirs, ASSET_FOLDERS)],
-  [70, (f) => anyIn(f.dirs, BELOW_CONTEXT, 1)],
-  [68, (f) => anyIn(f.dirs, BELOW_SHELL, 1)],
-  [65, (f) => anyIn(f.dirs, BELOW_COMPONENTS, 1)],
-  [58, rx(/(?:button|card|dialog|modal|input|form|nav|navbar|sidebar|table|badge|avatar|toast|menu|tabs|layout|shell|composer|message|assistant|model|provider|settings)\.(?:tsx|ts|jsx|js|css|scss)$/, isSource)],
-  [150, rx(/.\/components\/app\/(?:navbar|sidebar)\.(?:tsx|ts|jsx|js|css|scss)$/, (f) => f.appComponents)],
+  [86, (f) => IMAGE_ENDINGS.has(f.ext) && f.d.inAssetFolder && containsAny(f.name, LOGO_WORDS)],
+  [84, (f) => FONT_ENDINGS.has(f.ext) && f.d.inAssetFolder],
+  [70, (f) => f.d.belowContext],
+  [68, (f) => f.d.belowShell],
+  [65, (f) => f.d.belowComponents],
+  // The word may end a longer file name (sendbutton.tsx ends with button.tsx).
+  [58, (f) => isSource(f) && endsWithAny(f.stem, PART_WORDS)],
+  [150, rx(/.\/components\/app\/(?:navbar|sidebar)\.(?:tsx|ts|jsx|js|css|scss)$/, (f) => f.d.appComponents)],
   [155, rx(/.\/pages\/home\/(?:homepage|chat|navbar)\.(?:tsx|ts|jsx|js)$/, inPages)],
   [145, rx(/.\/pages\/home\/(?:inputbar|messages|tabs)\/(?:inputbar|inputbarcore|messages|message|messagegroup|messagecontent|assistantlist|assistantitem|assistantstab|topicstab|index)\.(?:tsx|ts|jsx|js)$/, inPages)],
   [90, rx(/.\/pages\/home\/tabs\/components\/(?:assistantlist|assistantitem|topic|topics)\.(?:tsx|ts|jsx|js)$/, inPages)],
   [80, rx(/.\/pages\/home\/inputbar\/(?:components\/inputbarcore|sendmessagebutton|attachmentpreview)\.(?:tsx|ts|jsx|js)$/, inPages)],
   [115, rx(/.\/pages\/home\/components\/chatnavbar\/(?:index|chatnavbarcontent\/index|chatnavbarcontent\/topiccontent)\.(?:tsx|ts|jsx|js)$/, inPages)],
-  [45, rx(/(?:^|\/)(?:app|pages|src)\/(?:layout|page|app|index|main)\.(?:tsx|ts|jsx|js|css)$/, isSource)],
+  [45, (f) => ENTRY_ENDINGS.has(f.ext) && ENTRY_STEMS.has(f.stem) && ENTRY_FOLDERS.has(f.d.dirs.at(-1) ?? '')],
   [42, (f) => f.asset],
   [10, (f) => STYLE_ENDINGS.has(f.ext)],
   [6, binaryAsset],
@@ -176,12 +216,16 @@ const FILE_RULES: readonly Rule[] = [
   [-72, rx(/.\/assets\/images\/providers?\//, inAssets)],
 ];
 
+// The rules as two flat lists: the scoring loop runs once per listed file.
+const RULE_WEIGHTS = FILE_RULES.map(([weight]) => weight);
+const RULE_TESTS = FILE_RULES.map(([, test]) => test);
+
 /** How design-relevant a file is: -1 when skipped, else the sum of the matching rules. */
 export function scoreDesignFile(repoPath: string): number {
   const facts = factsOf(repoPath);
   if (skipped(facts)) return -1;
   let score = 0;
-  for (const [weight, test] of FILE_RULES) if (test(facts)) score += weight;
+  for (let i = 0; i < RULE_TESTS.length; i++) if (RULE_TESTS[i]!(facts)) score += RULE_WEIGHTS[i]!;
   return score;
 }
 
@@ -206,61 +250,89 @@ export function scoreDesignDirectory(repoPath: string): number {
 
 /**
  * At most `count` paths, highest score first, ties in path order; paths that score nothing
- * (or are skipped) are never chosen.
+ * (or are skipped) are never chosen. `scores`, when given, are the paths' scores in their order.
  */
-export function selectDesignFiles(paths: readonly string[], count: number): string[] {
+export function selectDesignFiles(paths: readonly string[], count: number, scores?: readonly number[]): string[] {
+  let entries = paths.map((repoPath, i) => ({ repoPath, score: scores?.[i] ?? scoreDesignFile(repoPath) })).filter((entry) => entry.score > 0);
   // Path order first (skipped when the paths come sorted, as listings do), then a stable sort by score.
-  let ordered = paths;
-  for (let i = 1; i < paths.length; i++) {
-    if (compareRepoPaths(paths[i - 1]!, paths[i]!) > 0) {
-      ordered = [...paths].sort(compareRepoPaths);
+  for (let i = 1; i < entries.length; i++) {
+    if (compareRepoPaths(entries[i - 1]!.repoPath, entries[i]!.repoPath) > 0) {
+      entries = entries.sort((a, b) => compareRepoPaths(a.repoPath, b.repoPath));
       break;
     }
   }
-  return ordered
-    .map((repoPath) => ({ repoPath, score: scoreDesignFile(repoPath) }))
-    .filter((entry) => entry.score > 0)
+  return entries
     .sort((a, b) => b.score - a.score)
     .slice(0, Math.max(0, count))
     .map((entry) => entry.repoPath);
 }
 
+/** Whether the file is a README; the length test turns down nearly every other name before it is lower-cased. */
+function isReadmePath(repoPath: string): boolean {
+  const length = repoPath.length - repoPath.lastIndexOf('/') - 1;
+  return (length === 9 || length === 10) && README_NAMES.has(fileName(repoPath).toLowerCase());
+}
+
 /** The README nearest the top; ties in path order. */
 export function preferredReadmePath(paths: readonly string[]): string | undefined {
-  const readmes = paths.filter((repoPath) => README_NAMES.has(fileName(repoPath.toLowerCase())));
+  const readmes = paths.filter(isReadmePath);
   const depth = (repoPath: string) => repoPath.split('/').length;
   return readmes.sort((a, b) => depth(a) - depth(b) || compareRepoPaths(a, b))[0];
 }
 
 /** The selection with the preferred README first, taking the place of the last selected path. */
-export function selectDesignFilesWithPreferredReadme(paths: readonly string[], count: number): string[] {
-  const selected = selectDesignFiles(paths, count);
+export function selectDesignFilesWithPreferredReadme(paths: readonly string[], count: number, scores?: readonly number[]): string[] {
+  const selected = selectDesignFiles(paths, count, scores);
   const readme = preferredReadmePath(paths);
   if (readme === undefined || selected.includes(readme) || count < 1) return selected;
   return [readme, ...selected].slice(0, count);
 }
 
 /**
- * Every regular file under a folder that `skip` allows, as sorted repository paths. Skipped
- * directories are never entered; links and other kinds are neither entered nor listed.
+ * The regular files under a folder that `take` gives a value, each with its value, sorted by
+ * path. Directories that `skipDirectory` refuses (tested with a trailing "/") are never entered;
+ * links and other kinds are neither entered nor listed.
  */
-export async function walkRepoFiles(root: string, skip: (repoPath: string) => boolean): Promise<string[]> {
-  const found: string[] = [];
+async function walkFolder<T>(root: string, skipDirectory: (dirPath: string) => boolean, take: (repoPath: string) => T | undefined): Promise<Array<{ repoPath: string; value: T }>> {
+  const found: Array<{ repoPath: string; value: T }> = [];
   const visit = async (relative: string): Promise<void> => {
     const entries = await fs.readdir(relative === '' ? root : path.join(root, relative), { withFileTypes: true });
     const below: Promise<void>[] = [];
     for (const entry of entries) {
       const repoPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (!skip(`${repoPath}/`)) below.push(visit(repoPath));
-      } else if (entry.isFile() && !skip(repoPath)) found.push(repoPath);
+        if (!skipDirectory(`${repoPath}/`)) below.push(visit(repoPath));
+      } else if (entry.isFile()) {
+        const value = take(repoPath);
+        if (value !== undefined) found.push({ repoPath, value });
+      }
     }
     await Promise.all(below);
   };
   await visit('');
-  return found.sort(compareRepoPaths);
+  return found.sort((a, b) => compareRepoPaths(a.repoPath, b.repoPath));
+}
+
+/** Every regular file under a folder that `skip` allows, as sorted repository paths. */
+export async function walkRepoFiles(root: string, skip: (repoPath: string) => boolean): Promise<string[]> {
+  return (await walkFolder(root, skip, (repoPath) => (skip(repoPath) ? undefined : true))).map((entry) => entry.repoPath);
 }
 
 export function listLocalRepoFiles(root: string): Promise<string[]> {
   return walkRepoFiles(root, shouldSkipRepoPath);
+}
+
+/** A folder's listing with each listed file's score, in the same order, so that selecting scores nothing twice. */
+export interface ScoredListing {
+  paths: string[];
+  scores: number[];
+}
+
+/** The listing of `listLocalRepoFiles`; a file's score is its skip test too (-1 is skipped). */
+export async function listScoredRepoFiles(root: string): Promise<ScoredListing> {
+  const found = await walkFolder(root, shouldSkipRepoPath, (repoPath) => {
+    const score = scoreDesignFile(repoPath);
+    return score < 0 ? undefined : score;
+  });
+  return { paths: found.map((entry) => entry.repoPath), scores: found.map((entry) => entry.value) };
 }

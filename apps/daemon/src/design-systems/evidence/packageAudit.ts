@@ -5,7 +5,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { walkRepoFiles } from './designFileSelection.js';
-import { normalizeAnchorText, packageBuildAssetTarget, sourceComponentNameFromPath } from './packageEvidence.js';
+import { isSourceSurfaceComponentName, normalizeAnchorText, packageBuildAssetTarget, sourceComponentNameFromPath } from './packageEvidence.js';
 
 export interface AuditIssue {
   severity: 'error' | 'warning';
@@ -25,6 +25,8 @@ export interface AuditOptions {
   referencePackage?: boolean;
 }
 
+const UI_KIT_COMPONENTS = 'ui_kits/app/components/';
+const PREVIEW_PAGE = /^preview\/[^/]+\.html$/;
 const AUDIT_SKIPPED_FOLDERS = new Set(['node_modules', '.git', 'dist', '.next', '.cache', '.turbo', 'coverage']);
 
 /** The package's regular files; dependency, build-output and VCS folders are never entered. */
@@ -128,7 +130,8 @@ export function validateDesignRules(text: string): string | undefined {
 // ---- token stylesheet ----------------------------------------------------------------------------
 
 export function validateTokenCss(css: string, companion = ''): string | undefined {
-  const properties = css.match(/--[\w-]+\s*:/g)?.length ?? 0;
+  // Only a run's first "--" starts a name, so a long run of hyphens is read once.
+  const properties = css.match(/(?<![\w-])--[\w-]+\s*:/g)?.length ?? 0;
   if (properties < 12) return `Expected at least 12 CSS custom properties, found ${properties}.`;
   const colours = css.match(/#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?)\(/gi)?.length ?? 0;
   if (colours < 4) return `Expected concrete color values in colors_and_type.css, found ${colours}.`;
@@ -165,7 +168,8 @@ export function validateHtmlDocument(html: string): string | undefined {
 
 export function preservedAssetsReferencedInPreview(html: string, assets: readonly string[]): string[] {
   const values = [...html.matchAll(/\b(?:src|href)=(["'])(.*?)\1/gi)].map((m) => m[2]!);
-  const urls = [...html.matchAll(/url\(([^)]*)\)/gi)].map((m) => m[1]!);
+  // An argument runs to its ")" (or the end), so an unclosed "url(" is read once.
+  const urls = [...html.matchAll(/url\(([^)]*)/gi)].map((m) => m[1]!);
   return assets.filter((asset) => {
     const forms = [asset, `../${asset}`, path.posix.basename(asset)];
     return values.some((value) => forms.some((form) => value.endsWith(form))) || urls.some((arg) => forms.some((form) => arg.includes(form)));
@@ -214,11 +218,12 @@ export function uiKitReadmeHasReuseGuide(text: string): boolean {
 }
 
 const COMPONENT_EXT = /\.(?:jsx|tsx|js|ts|html)$/;
+const componentName = (file: string) => path.posix.basename(file).replace(COMPONENT_EXT, '');
 
 /** The component names (file base names) that occur in a text as whole words, exact case. */
 export function componentNamesInText(text: string, componentFiles: readonly string[], excluded?: string): string[] {
-  const own = excluded ? path.posix.basename(excluded).replace(COMPONENT_EXT, '') : undefined;
-  const names = [...new Set(componentFiles.map((file) => path.posix.basename(file).replace(COMPONENT_EXT, '')))].filter((name) => name !== '' && name !== own);
+  const own = excluded ? componentName(excluded) : undefined;
+  const names = [...new Set(componentFiles.map(componentName))].filter((name) => name !== '' && name !== own);
   return names.filter((name) => new RegExp(`(?<![\\w])${escape(name)}(?![\\w])`).test(text));
 }
 
@@ -227,6 +232,100 @@ export function componentNamesComposedInComponentText(text: string, componentFil
   return componentNamesInText(text, componentFiles, excluded).filter((name) =>
     new RegExp(`<\\s*${escape(name)}[\\s/>]|React\\.createElement\\(\\s*${escape(name)}\\b|\\b${escape(name)}\\s*\\(`).test(text),
   );
+}
+
+/**
+ * Whether the entry loads what JSX in the browser needs: React, ReactDOM and Babel. A module
+ * name ending in "react" counts only as a whole path segment, so "preact" is not React.
+ */
+export function uiKitIndexHasBrowserJsxRuntime(html: string): boolean {
+  const modules = [...html.matchAll(/\bfrom\s*["']([^"'\n]*)["']/gi)].map((m) => m[1]!);
+  const react =
+    /(?<![\w-])react(?:\.development|\.production)?(?:\.min)?\.js/i.test(html) ||
+    /(?<![\w-])react@\d/i.test(html) ||
+    modules.some((name) => /(?:^|\/)react(?:\/|$)/i.test(name)) ||
+    /(?<![\w-])React\./i.test(html);
+  const reactDom = /(?<![\w-])react-dom(?![\w])/i.test(html) || /(?<![\w-])ReactDOM\./i.test(html);
+  const babel = /@babel\/standalone|babel\.min\.js|Babel\.transform/i.test(html);
+  return react && reactDom && babel;
+}
+
+/**
+ * The page's opening script tags with where they stand, found by a scan that stops at the first
+ * tag left without its ">" (no later tag can be complete then).
+ */
+function scriptTags(html: string): Array<{ start: number; end: number; text: string; src?: string }> {
+  const tags: Array<{ start: number; end: number; text: string; src?: string }> = [];
+  const opening = /<script\b/gi;
+  for (let m = opening.exec(html); m; m = opening.exec(html)) {
+    const end = html.indexOf('>', m.index) + 1;
+    if (end === 0) break;
+    const text = html.slice(m.index, end);
+    const src = /\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i.exec(text);
+    tags.push({ start: m.index, end, text, ...(src ? { src: (src[1] ?? src[2] ?? src[3] ?? '').replace(/[?#].*$/, '') } : {}) });
+    opening.lastIndex = end;
+  }
+  return tags;
+}
+
+/** The .jsx and .tsx component files that a script tag of the entry loads by path. */
+export function directScriptLoadedJsxComponents(html: string, componentFiles: readonly string[]): string[] {
+  const sources = scriptTags(html).flatMap((tag) => (tag.src !== undefined ? [tag.src] : []));
+  return componentFiles.filter((file) => /\.(?:jsx|tsx)$/i.test(file) && sources.some((src) => src.endsWith(`components/${path.posix.basename(file)}`)));
+}
+
+/** Whether a component's text puts its name on `window` or `globalThis` (exact case). */
+export function componentTextExposesBrowserGlobal(text: string, name: string): boolean {
+  const n = escape(name);
+  if (new RegExp(`\\b(?:window|globalThis)\\.${n}\\s*=(?!=)`).test(text)) return true;
+  if (new RegExp(`\\b(?:window|globalThis)\\[\\s*(["'\`])${n}\\1\\s*\\]\\s*=(?!=)`).test(text)) return true;
+  const listed = new RegExp(`(?<![\\w$])${n}(?![\\w$])`);
+  const opening = /Object\.assign\(\s*(?:window|globalThis)\s*,\s*\{/g;
+  for (let m = opening.exec(text); m; m = opening.exec(text)) {
+    // A brace left open ends the search: no later list can be closed either.
+    const close = text.indexOf('}', opening.lastIndex);
+    if (close < 0) return false;
+    if (listed.test(text.slice(opening.lastIndex, close))) return true;
+    opening.lastIndex = close;
+  }
+  return false;
+}
+
+/**
+ * The component names the entry itself uses, once the script tags that load component files
+ * and every `components/...` path are taken out: what is left is what the page composes.
+ */
+export function componentNamesComposedInUiKitIndex(html: string, componentFiles: readonly string[]): string[] {
+  let rest = '';
+  let from = 0;
+  for (const tag of scriptTags(html)) {
+    if (!tag.src?.includes('components/')) continue;
+    rest += `${html.slice(from, tag.start)} `;
+    from = tag.end;
+  }
+  rest += html.slice(from);
+  return componentNamesInText(rest.replace(/components\/[\w./-]*/g, ' '), componentFiles);
+}
+
+/** The component files the entry loads or imports by a `components/` path. */
+function componentFilesReferencedByIndex(html: string, componentFiles: readonly string[]): string[] {
+  return componentFiles.filter((file) => html.includes(`components/${file.slice(UI_KIT_COMPONENTS.length)}`));
+}
+
+/** Of the app-shell files, the one that composes the most other components (the first on a tie). */
+export async function bestUiKitAppShellComposition(
+  read: (file: string) => Promise<string | undefined>,
+  shellFiles: readonly string[],
+  componentFiles: readonly string[],
+): Promise<{ filePath?: string; composed: string[] }> {
+  let best: { filePath?: string; composed: string[] } = { composed: [] };
+  for (const shell of shellFiles) {
+    const text = await read(shell);
+    if (text === undefined) continue;
+    const composed = componentNamesComposedInComponentText(text, componentFiles, shell);
+    if (best.filePath === undefined || composed.length > best.composed.length) best = { filePath: shell, composed };
+  }
+  return best;
 }
 
 // ---- evidence and source components ---------------------------------------------------------------
@@ -238,33 +337,190 @@ export function evidenceSnapshotFiles(files: readonly string[], evidenceText: st
   return [...new Set([...files, ...mentioned].filter((file) => SNAPSHOT.test(file) && pattern.test(file)))];
 }
 
+const SOURCE_SNAPSHOT = /\.(?:tsx|ts|jsx|js|css|scss|less)$/i;
+
+/** The component names of the captured sources, listed or named by the evidence, without repeats. */
+export function sourceComponentNamesFromEvidence(files: readonly string[], evidenceText: string): string[] {
+  const names = evidenceSnapshotFiles(files, evidenceText, SOURCE_SNAPSHOT).map(sourceComponentNameFromPath);
+  return [...new Set(names.filter((name): name is string => Boolean(name)))];
+}
+
+/** The names whose anchor form the normalised text holds; a name with no letters or digits never counts. */
+const containsAnchor = (normalText: string, names: readonly string[]) =>
+  names.filter((name) => {
+    const anchor = normalizeAnchorText(name);
+    return anchor !== '' && normalText.includes(anchor);
+  });
+
+/** The source names that the preview pages and the UI kit carry as anchors. */
+export async function sourceComponentAnchorsInVisualArtifacts(read: (file: string) => Promise<string | undefined>, files: readonly string[], sourceNames: readonly string[]): Promise<string[]> {
+  if (sourceNames.length === 0) return [];
+  const visual = files.filter((file) => PREVIEW_PAGE.test(file) || file === 'ui_kits/app/index.html' || (file.startsWith(UI_KIT_COMPONENTS) && /\.(?:jsx|tsx|js|ts|css|html)$/.test(file)));
+  const texts = await Promise.all(visual.map(async (file) => (await read(file)) ?? ''));
+  return containsAnchor(normalizeAnchorText(texts.join('\n')), sourceNames);
+}
+
+/** The focused component and spacing previews that name none of the source components. */
+export async function sourceComponentPreviewGaps(read: (file: string) => Promise<string | undefined>, previewPages: readonly string[], sourceNames: readonly string[]): Promise<string[]> {
+  if (sourceNames.length === 0) return [];
+  const focused = previewPages.filter((page) => /^preview\/(?:components|spacing)-[^/]*\.html$/.test(page));
+  const gaps: string[] = [];
+  for (const page of focused) {
+    if (containsAnchor(normalizeAnchorText((await read(page)) ?? ''), sourceNames).length === 0) gaps.push(page);
+  }
+  return gaps;
+}
+
 export function isPackageSourceExampleFile(file: string): boolean {
   if (!/\.(?:tsx|ts|jsx|js)$/.test(file)) return false;
   if (/^(?:context|preview|ui_kits\/app|assets|fonts|dist|node_modules)\//.test(file)) return false;
   return !/(?:^|\/)(?:package|tsconfig|vite\.config|next\.config|design-system-reference)\.(?:tsx|ts|jsx|js)$/.test(file);
 }
 
+/** The package's source examples whose component is one of the captured sources. */
+export function sourceComponentExamplesInPackage(files: readonly string[], sourceNames: readonly string[]): string[] {
+  if (sourceNames.length === 0) return [];
+  const wanted = new Set(sourceNames.map(normalizeAnchorText));
+  return files.filter((file) => {
+    if (!file.startsWith('source_examples/') || !isPackageSourceExampleFile(file.slice('source_examples/'.length))) return false;
+    const name = sourceComponentNameFromPath(file);
+    return name !== null && wanted.has(normalizeAnchorText(name));
+  });
+}
+
 /** The snapshot's repository path: what follows its "/files/". */
 const repoPathOfSnapshot = (snapshot: string) => snapshot.slice(snapshot.indexOf('/files/') + '/files/'.length);
 
-// ---- the audit -------------------------------------------------------------------------------------
+type BuildAssetCopy = { target: string; state: 'identical' | 'different' | 'missing' | 'unreadable' };
 
-async function readText(folder: string, file: string): Promise<string | undefined> {
-  try {
-    return await fsp.readFile(path.join(folder, file), 'utf8');
-  } catch {
-    return undefined;
+/** Each captured build asset's root `build/` target and whether the package holds its bytes unchanged. */
+async function compareBuildAssetCopies(folder: string, present: ReadonlySet<string>, snapshots: readonly string[]): Promise<BuildAssetCopy[]> {
+  const seen = new Set<string>();
+  const copies: BuildAssetCopy[] = [];
+  for (const snapshot of snapshots) {
+    const target = packageBuildAssetTarget(repoPathOfSnapshot(snapshot));
+    if (!target || seen.has(target)) continue;
+    seen.add(target);
+    if (!present.has(target)) {
+      copies.push({ target, state: 'missing' });
+      continue;
+    }
+    // A snapshot named by the evidence but no longer in the folder leaves nothing to compare.
+    if (!present.has(snapshot)) continue;
+    try {
+      const [copy, original] = await Promise.all([fsp.readFile(path.join(folder, target)), fsp.readFile(path.join(folder, snapshot))]);
+      copies.push({ target, state: copy.equals(original) ? 'identical' : 'different' });
+    } catch {
+      copies.push({ target, state: 'unreadable' });
+    }
   }
+  return copies;
 }
 
-/** The required documents: file, minimum UTF-8 size, validator, code. A missing one is an error. */
-const REQUIRED: ReadonlyArray<{ file: string; min: number; code: string; validate: (text: string, companion: string) => string | undefined }> = [
-  { file: 'DESIGN.md', min: 1200, code: 'DESIGN_MD_INCOMPLETE', validate: validateDesignRules },
+/** The root `build/` files that hold the very bytes of their captured snapshots. */
+export async function sourceBackedBuildAssetFiles(folder: string, files: readonly string[], snapshots: readonly string[]): Promise<string[]> {
+  const copies = await compareBuildAssetCopies(folder, new Set(files), snapshots);
+  return copies.filter((copy) => copy.state === 'identical').map((copy) => copy.target);
+}
+
+// ---- the audit -------------------------------------------------------------------------------------
+
+/** What the checks look at, read once per audit. */
+interface PackageView {
+  folder: string;
+  files: string[];
+  present: ReadonlySet<string>;
+  /** A listed file's text; undefined when it is not listed or cannot be read. */
+  read: (file: string) => Promise<string | undefined>;
+  previewPages: string[];
+  componentFiles: string[];
+  evidenceText: string;
+  /** The captured sources' component names, style sheets included. */
+  sourceNames: string[];
+  /** Those of captured scripts that the intake would keep as source examples. */
+  exampleNames: string[];
+}
+
+const IMAGE_ASSET = /\.(?:svg|png|jpe?g|webp|ico)$/i;
+const APP_SHELL = /(?:^|\/)(?:app|shell|layout|workspace)\.(?:jsx|tsx|js|ts)$/i;
+
+async function viewPackage(folder: string): Promise<PackageView> {
+  const files = await listAuditFiles(folder);
+  const present = new Set(files);
+  const texts = new Map<string, Promise<string | undefined>>();
+  const read = (file: string) => {
+    if (!present.has(file)) return Promise.resolve(undefined);
+    let text = texts.get(file);
+    if (!text) {
+      text = fsp.readFile(path.join(folder, file), 'utf8').catch(() => undefined);
+      texts.set(file, text);
+    }
+    return text;
+  };
+  // The evidence files themselves, not the Markdown snapshots they list.
+  const evidenceFiles = files.filter((file) => file.startsWith('context/') && file.endsWith('.md') && !SNAPSHOT.test(file));
+  const evidenceText = (await Promise.all(evidenceFiles.map(read))).join('\n');
+  return {
+    folder,
+    files,
+    present,
+    read,
+    previewPages: files.filter((file) => PREVIEW_PAGE.test(file)),
+    componentFiles: files.filter((file) => file.startsWith(UI_KIT_COMPONENTS)),
+    evidenceText,
+    sourceNames: sourceComponentNamesFromEvidence(files, evidenceText),
+    exampleNames: [
+      ...new Set(
+        evidenceSnapshotFiles(files, evidenceText, /\.(?:tsx|ts|jsx|js)$/i)
+          .map(sourceComponentNameFromPath)
+          .filter((name): name is string => name !== null && isSourceSurfaceComponentName(name))
+          .map(normalizeAnchorText),
+      ),
+    ],
+  };
+}
+
+const list = (items: readonly string[]) => items.join(', ');
+
+/** A failed check: one message about the row's file, or findings about files of their own. */
+type CheckResult = string | undefined | Array<{ path: string; message: string }>;
+
+interface AuditCheck {
+  /** The package path the issue names. */
+  file: string;
+  /** A required text file: missing, or below this UTF-8 size, is an error before the check runs. */
+  min?: number;
+  /** "evidence": a warning, an error for a reference package. */
+  severity: 'error' | 'warning' | 'evidence';
+  code: string;
+  /** `text` is the row file's text, empty when it is absent. */
+  check: (pkg: PackageView, text: string) => CheckResult | Promise<CheckResult>;
+}
+
+async function entryProblem(pkg: PackageView, html: string): Promise<string | undefined> {
+  const page = validateHtmlDocument(html);
+  if (page) return page;
+  if (!uiKitIndexHasRuntimeBootstrap(html)) return 'ui_kits/app/index.html must mount the composed components.';
+  const needsJsx = directScriptLoadedJsxComponents(html, pkg.componentFiles).length > 0 || scriptTags(html).some((tag) => /\btype\s*=\s*["']?text\/babel/i.test(tag.text));
+  if (needsJsx && !uiKitIndexHasBrowserJsxRuntime(html)) return 'ui_kits/app/index.html runs JSX in the browser but does not load React, ReactDOM and Babel.';
+  return undefined;
+}
+
+const kitPresent = (pkg: PackageView) => pkg.present.has('ui_kits/app/index.html');
+
+/**
+ * The audit, one row per check, from what agents are asked to build: the required documents,
+ * the preview cards, the UI kit and, where evidence was captured, the preserved assets, fonts
+ * and source examples. Rows run in order; each failed row adds one issue (or one per finding).
+ */
+const AUDIT_CHECKS: readonly AuditCheck[] = [
+  { file: 'DESIGN.md', min: 1200, severity: 'error', code: 'DESIGN_MD_INCOMPLETE', check: (_, text) => validateDesignRules(text) },
   {
     file: 'README.md',
     min: 600,
+    severity: 'error',
     code: 'README_INCOMPLETE',
-    validate: (text) =>
+    check: (_, text) =>
       !readmeHasProductOverview(text)
         ? 'README.md needs a Product Overview section that says what the product is and what it supports.'
         : !readmeHasPackageReuseGuide(text)
@@ -274,97 +530,177 @@ const REQUIRED: ReadonlyArray<{ file: string; min: number; code: string; validat
   {
     file: 'SKILL.md',
     min: 400,
+    severity: 'error',
     code: 'SKILL_MD_INCOMPLETE',
-    validate: (text) => validateSkillInstructions(text) ?? (skillHasReusableSections(text) ? undefined : 'SKILL.md needs what is inside, source context, when and how to use it, and design-system highlights.'),
+    check: (_, text) => validateSkillInstructions(text) ?? (skillHasReusableSections(text) ? undefined : 'SKILL.md needs what is inside, source context, when and how to use it, and design-system highlights.'),
   },
-  { file: 'colors_and_type.css', min: 400, code: 'TOKEN_CSS_INCOMPLETE', validate: validateTokenCss },
+  { file: 'colors_and_type.css', min: 400, severity: 'error', code: 'TOKEN_CSS_INCOMPLETE', check: async (pkg, text) => validateTokenCss(text, (await pkg.read('tokens.css')) ?? '') },
+  { file: 'ui_kits/app/index.html', min: 300, severity: 'error', code: 'UI_KIT_ENTRY_INCOMPLETE', check: entryProblem },
+  {
+    file: 'README.md',
+    severity: 'warning',
+    code: 'PREVIEW_MANIFEST_GAP',
+    check: (pkg, text) => (readmeHasPreviewManifest(text, pkg.previewPages) ? undefined : `README.md should name at least ${Math.min(4, pkg.previewPages.length)} preview pages in a Preview Manifest section.`),
+  },
+  {
+    file: '.',
+    severity: 'warning',
+    code: 'STALE_PACKAGE_REFERENCE',
+    check: async (pkg) => {
+      const findings: Array<{ path: string; message: string }> = [];
+      for (const file of pkg.files.filter((f) => /\.(?:md|html)$/.test(f) && !f.startsWith('context/'))) {
+        const stale = stalePackageReferences((await pkg.read(file)) ?? '');
+        if (stale.length > 0) findings.push({ path: file, message: `${file} mentions legacy paths: ${list(stale)}.` });
+      }
+      return findings;
+    },
+  },
+  {
+    file: UI_KIT_COMPONENTS,
+    severity: 'warning',
+    code: 'UI_KIT_ROLES_MISSING',
+    check: (pkg) => {
+      const missing = kitPresent(pkg) ? missingUiKitComponentRoles(pkg.componentFiles) : [];
+      return missing.length > 0 ? `ui_kits/app/components/ has no component for: ${list(missing)}.` : undefined;
+    },
+  },
+  {
+    file: 'ui_kits/app/README.md',
+    severity: 'warning',
+    code: 'UI_KIT_README_INCOMPLETE',
+    check: (pkg, text) =>
+      kitPresent(pkg) && !uiKitReadmeHasReuseGuide(text) ? 'ui_kits/app/README.md should give the structure, usage and design notes of the UI kit and name its components.' : undefined,
+  },
+  {
+    file: UI_KIT_COMPONENTS,
+    severity: 'warning',
+    code: 'UI_KIT_SHELL_NOT_COMPOSED',
+    check: async (pkg) => {
+      if (!kitPresent(pkg) || pkg.componentFiles.length < 2) return undefined;
+      const best = await bestUiKitAppShellComposition(pkg.read, pkg.componentFiles.filter((file) => APP_SHELL.test(file)), pkg.componentFiles);
+      return best.composed.length < Math.min(3, pkg.componentFiles.length - 1) ? 'The UI kit app shell should compose at least three of the components under ui_kits/app/components/.' : undefined;
+    },
+  },
   {
     file: 'ui_kits/app/index.html',
-    min: 300,
-    code: 'UI_KIT_ENTRY_INCOMPLETE',
-    validate: (text) => validateHtmlDocument(text) ?? (uiKitIndexHasRuntimeBootstrap(text) ? undefined : 'ui_kits/app/index.html must mount the composed components.'),
+    severity: 'warning',
+    code: 'UI_KIT_INDEX_NOT_COMPOSED',
+    check: (pkg, html) => {
+      if (!kitPresent(pkg) || pkg.componentFiles.length === 0) return undefined;
+      const loaded = componentFilesReferencedByIndex(html, pkg.componentFiles).length;
+      const wanted = Math.min(3, pkg.componentFiles.length);
+      if (loaded < wanted) return `ui_kits/app/index.html should load or import at least ${wanted} files from ui_kits/app/components/; it loads ${loaded}.`;
+      if (componentNamesComposedInUiKitIndex(html, pkg.componentFiles).length === 0) return 'ui_kits/app/index.html loads the components but mounts none of them; compose them instead of a static copy of their markup.';
+      return undefined;
+    },
+  },
+  {
+    file: UI_KIT_COMPONENTS,
+    severity: 'warning',
+    code: 'UI_KIT_COMPONENTS_NOT_EXPOSED',
+    check: async (pkg) => {
+      const html = (await pkg.read('ui_kits/app/index.html')) ?? '';
+      const hidden: string[] = [];
+      for (const file of directScriptLoadedJsxComponents(html, pkg.componentFiles)) {
+        const text = await pkg.read(file);
+        if (text !== undefined && !componentTextExposesBrowserGlobal(text, componentName(file))) hidden.push(file);
+      }
+      return hidden.length > 0 ? `Components loaded by their own script tag must expose themselves on window for the others to compose them: ${list(hidden)}.` : undefined;
+    },
+  },
+  {
+    file: 'preview/brand-assets.html',
+    severity: 'evidence',
+    code: 'PRESERVED_ASSETS_NOT_SHOWN',
+    check: (pkg, brand) => {
+      const preserved = pkg.files.filter((file) => /^(?:assets|build)\//.test(file) && IMAGE_ASSET.test(file));
+      const shown = new Set(preservedAssetsReferencedInPreview(brand, preserved));
+      const hidden = preserved.filter((file) => !shown.has(file));
+      return hidden.length > 0 ? `preview/brand-assets.html does not load: ${list(hidden)}.` : undefined;
+    },
+  },
+  {
+    file: 'colors_and_type.css',
+    severity: 'evidence',
+    code: 'FONTS_NOT_BOUND',
+    check: (pkg, css) => {
+      const fontFiles = pkg.files.filter((file) => file.startsWith('fonts/'));
+      return fontFiles.length > 0 && pkg.present.has('colors_and_type.css') && !tokenCssBindsPreservedFonts(css, fontFiles) ? 'colors_and_type.css does not bind the preserved fonts under fonts/.' : undefined;
+    },
+  },
+  {
+    file: 'source_examples/',
+    severity: 'evidence',
+    code: 'SOURCE_EXAMPLES_MISSING',
+    check: (pkg) => {
+      const examples = sourceComponentExamplesInPackage(pkg.files, pkg.exampleNames);
+      const wanted = Math.min(3, pkg.exampleNames.length);
+      return examples.length < wanted ? `Expected at least ${wanted} source examples of the captured components under source_examples/, found ${examples.length}.` : undefined;
+    },
+  },
+  {
+    file: 'build/',
+    severity: 'evidence',
+    code: 'BUILD_ASSETS_NOT_PRESERVED',
+    check: async (pkg) => {
+      const snapshots = evidenceSnapshotFiles(pkg.files, pkg.evidenceText, /\/files\/.*\.(?:svg|png|jpe?g|webp|ico)$/i);
+      const copies = await compareBuildAssetCopies(pkg.folder, pkg.present, snapshots);
+      const missing = copies.filter((copy) => copy.state === 'missing').map((copy) => copy.target);
+      const changed = copies.filter((copy) => copy.state === 'different').map((copy) => copy.target);
+      const parts = [
+        missing.length > 0 ? `Captured build assets are missing from build/: ${list(missing)}.` : '',
+        changed.length > 0 ? `These build/ files differ from their captured snapshots; copy the snapshot bytes unchanged: ${list(changed)}.` : '',
+      ].filter(Boolean);
+      return parts.length > 0 ? parts.join(' ') : undefined;
+    },
+  },
+  {
+    file: 'preview/',
+    severity: 'evidence',
+    code: 'PREVIEW_NOT_SOURCE_BACKED',
+    check: async (pkg) =>
+      (await sourceComponentPreviewGaps(pkg.read, pkg.previewPages, pkg.sourceNames)).map((page) => ({
+        path: page,
+        message: `${page} names none of the captured source components.`,
+      })),
+  },
+  {
+    file: 'ui_kits/app/',
+    severity: 'evidence',
+    code: 'SOURCE_COMPONENTS_NOT_ANCHORED',
+    check: async (pkg) => {
+      const anchored = await sourceComponentAnchorsInVisualArtifacts(pkg.read, pkg.files, pkg.sourceNames);
+      const wanted = Math.min(3, pkg.sourceNames.length);
+      if (anchored.length >= wanted) return undefined;
+      const unnamed = pkg.sourceNames.filter((name) => !anchored.includes(name)).slice(0, 12);
+      return `The previews and the UI kit name ${anchored.length} of the captured source components; name at least ${wanted}, such as: ${list(unnamed)}.`;
+    },
   },
 ];
 
 export async function auditDesignSystemPackage(folder: string, options: AuditOptions = {}): Promise<PackageAudit> {
-  const files = await listAuditFiles(folder);
-  const present = new Set(files);
+  const pkg = await viewPackage(folder);
   const errors: AuditIssue[] = [];
   const warnings: AuditIssue[] = [];
-  const issue = (severity: AuditIssue['severity'], code: string, message: string, file: string) => (severity === 'error' ? errors : warnings).push({ severity, code, message, path: file });
-  // Evidence-backed findings are errors for a reference package, warnings otherwise.
-  const evidenceSeverity: AuditIssue['severity'] = options.referencePackage ? 'error' : 'warning';
-  const companion = (await readText(folder, 'tokens.css')) ?? '';
+  const raise = (severity: AuditIssue['severity'], code: string, message: string, file: string) => (severity === 'error' ? errors : warnings).push({ severity, code, message, path: file });
 
-  for (const rule of REQUIRED) {
-    const text = present.has(rule.file) ? await readText(folder, rule.file) : undefined;
-    if (text === undefined) {
-      issue('error', `${rule.code.replace(/_INCOMPLETE$/, '')}_MISSING`, `${rule.file} is missing.`, rule.file);
-      continue;
+  for (const row of AUDIT_CHECKS) {
+    const severity = row.severity === 'evidence' ? (options.referencePackage ? 'error' : 'warning') : row.severity;
+    const text = await pkg.read(row.file);
+    if (row.min !== undefined) {
+      if (text === undefined) {
+        raise('error', `${row.code.replace(/_INCOMPLETE$/, '')}_MISSING`, `${row.file} is missing.`, row.file);
+        continue;
+      }
+      if (Buffer.byteLength(text) < row.min) {
+        raise('error', row.code, `${row.file} is shorter than ${row.min} bytes.`, row.file);
+        continue;
+      }
     }
-    if (Buffer.byteLength(text) < rule.min) {
-      issue('error', rule.code, `${rule.file} is shorter than ${rule.min} bytes.`, rule.file);
-      continue;
-    }
-    const message = rule.validate(text, companion);
-    if (message) issue('error', rule.code, message, rule.file);
+    const result = await row.check(pkg, text ?? '');
+    if (typeof result === 'string') raise(severity, row.code, result, row.file);
+    else for (const finding of result ?? []) raise(severity, row.code, finding.message, finding.path);
   }
 
-  const previewPages = files.filter((file) => /^preview\/[^/]+\.html$/.test(file));
-  const readme = (await readText(folder, 'README.md')) ?? '';
-  if (!readmeHasPreviewManifest(readme, previewPages)) issue('warning', 'PREVIEW_MANIFEST_GAP', `README.md should name at least ${Math.min(4, previewPages.length)} preview pages in a Preview Manifest section.`, 'README.md');
-
-  for (const file of files.filter((f) => /\.(?:md|html)$/.test(f) && !f.startsWith('context/'))) {
-    const stale = stalePackageReferences((await readText(folder, file)) ?? '');
-    if (stale.length > 0) issue('warning', 'STALE_PACKAGE_REFERENCE', `${file} mentions legacy paths: ${stale.join(', ')}.`, file);
-  }
-
-  const componentFiles = files.filter((file) => file.startsWith('ui_kits/app/components/'));
-  const missingRoles = missingUiKitComponentRoles(componentFiles);
-  if (present.has('ui_kits/app/index.html') && missingRoles.length > 0) issue('warning', 'UI_KIT_ROLES_MISSING', `ui_kits/app/components/ has no component for: ${missingRoles.join(', ')}.`, 'ui_kits/app/components/');
-
-  const preserved = files.filter((file) => /^(?:assets|build)\/.+\.(?:svg|png|jpe?g|webp|ico)$/i.test(file));
-  if (preserved.length > 0) {
-    const brand = (await readText(folder, 'preview/brand-assets.html')) ?? '';
-    const shown = new Set(preservedAssetsReferencedInPreview(brand, preserved));
-    const hidden = preserved.filter((file) => !shown.has(file));
-    if (hidden.length > 0) issue(evidenceSeverity, 'PRESERVED_ASSETS_NOT_SHOWN', `preview/brand-assets.html does not load: ${hidden.join(', ')}.`, 'preview/brand-assets.html');
-  }
-
-  const fontFiles = files.filter((file) => file.startsWith('fonts/'));
-  const tokenCss = await readText(folder, 'colors_and_type.css');
-  if (fontFiles.length > 0 && tokenCss !== undefined && !tokenCssBindsPreservedFonts(tokenCss, fontFiles)) {
-    issue(evidenceSeverity, 'FONTS_NOT_BOUND', 'colors_and_type.css does not bind the preserved fonts under fonts/.', 'colors_and_type.css');
-  }
-
-  const evidenceTexts = await Promise.all(files.filter((file) => /^context\/.*\.md$/.test(file)).map((file) => readText(folder, file)));
-  const evidenceText = evidenceTexts.join('\n');
-  const sourceSnapshots = evidenceSnapshotFiles(files, evidenceText, /\.(?:tsx|ts|jsx|js)$/);
-  const sourceNames = [...new Set(sourceSnapshots.map(sourceComponentNameFromPath).filter((name): name is string => Boolean(name)).map(normalizeAnchorText))];
-  const examples = files.filter((file) => file.startsWith('source_examples/') && isPackageSourceExampleFile(file.slice('source_examples/'.length)));
-  if (sourceNames.length > 0 && examples.length < Math.min(3, sourceNames.length)) {
-    issue(evidenceSeverity, 'SOURCE_EXAMPLES_MISSING', `Expected at least three source examples under source_examples/, found ${examples.length}.`, 'source_examples/');
-  }
-
-  const buildSnapshots = evidenceSnapshotFiles(files, evidenceText, /\/files\/.*\.(?:svg|png|jpe?g|webp|ico)$/i);
-  const missingBuild = [...new Set(buildSnapshots.map((snapshot) => packageBuildAssetTarget(repoPathOfSnapshot(snapshot))).filter((target): target is string => Boolean(target)))].filter((target) => !present.has(target));
-  if (missingBuild.length > 0) issue(evidenceSeverity, 'BUILD_ASSETS_NOT_PRESERVED', `Captured build assets are missing from build/: ${missingBuild.join(', ')}.`, 'build/');
-
-  if (present.has('ui_kits/app/index.html')) {
-    const kitReadme = await readText(folder, 'ui_kits/app/README.md');
-    if (kitReadme === undefined || !uiKitReadmeHasReuseGuide(kitReadme)) {
-      issue('warning', 'UI_KIT_README_INCOMPLETE', 'ui_kits/app/README.md should give the structure, usage and design notes of the UI kit and name its components.', 'ui_kits/app/README.md');
-    }
-    const shells = componentFiles.filter((file) => /(?:^|\/)(?:app|shell|layout|workspace)\.(?:jsx|tsx|js|ts)$/i.test(file));
-    let composed = 0;
-    for (const shell of shells) {
-      const text = await readText(folder, shell);
-      if (text !== undefined) composed = Math.max(composed, componentNamesComposedInComponentText(text, componentFiles, shell).length);
-    }
-    if (componentFiles.length > 1 && composed < Math.min(3, componentFiles.length - 1)) {
-      issue('warning', 'UI_KIT_SHELL_NOT_COMPOSED', 'The UI kit app shell should compose at least three of the components under ui_kits/app/components/.', 'ui_kits/app/components/');
-    }
-  }
-
-  return { ok: errors.length === 0, errors, warnings, files: files.length };
+  return { ok: errors.length === 0, errors, warnings, files: pkg.files.length };
 }

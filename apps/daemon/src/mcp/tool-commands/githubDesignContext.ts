@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { listLocalRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
+import { listScoredRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
 import { defaultGithubContextOutputPath, relativeOutputPath, writeGithubDesignEvidence, type GithubDesignEvidence, type GithubRepoRef } from '../../design-systems/evidence/designEvidence.js';
 import { redactCredentials } from '../../foundation/redaction.js';
 import { OWN_PROCESS_GROUP_SPAWN_OPTIONS, signalProcessGroup } from '../../foundation/processGroup.js';
@@ -59,6 +59,20 @@ export function parseGithubRepo(value: string): ParsedGithubRepo {
   }
   const [owner, repo] = source.replace(/^\/+|\/+$/g, '').split('/');
   return checkedRef(owner, repo, source, false, '--repo must be owner/repo or a GitHub repository URL');
+}
+
+const REF = /^[A-Za-z0-9][A-Za-z0-9._/+@-]*$/;
+
+/**
+ * A `--ref` fit for a command line: letters, digits and `._/+@-`, as git names refs. On Windows
+ * a `.cmd` program runs through the shell, where `&`, `|`, `%` or a quote in the ref would be
+ * read as shell syntax, so anything else is refused before a process starts.
+ */
+export function checkedGitRef(ref: string): string {
+  if (!REF.test(ref) || ref.includes('..') || ref.includes('@{') || ref.includes('//') || /[./]$|\.lock$/.test(ref)) {
+    throw new CommandFailure('--ref must be a branch, tag or commit of letters, digits, ".", "_", "/", "+", "@" and "-"');
+  }
+  return ref;
 }
 
 /** Built from the parsed owner and repository only, never from the text as given. */
@@ -187,8 +201,8 @@ export async function collectGithubEvidenceWithGitClone(repo: ParsedGithubRepo, 
   try {
     const folder = path.join(temp, 'repo');
     const outcome = await cloneGithubRepository(repo, ref, folder, env);
-    const treePaths = await listLocalRepoFiles(folder);
-    const selected = selectDesignFilesWithPreferredReadme(treePaths, maxFiles);
+    const { paths: treePaths, scores } = await listScoredRepoFiles(folder);
+    const selected = selectDesignFilesWithPreferredReadme(treePaths, maxFiles, scores);
     const captured = await captureSelectedFiles(folder, selected, preferredReadmePath(treePaths), 'git-clone', false);
     return {
       repo: { owner: repo.owner, repo: repo.repo, source: repo.source },
@@ -213,6 +227,7 @@ const NEXT_STEP =
 export async function runGithubDesignContext(options: ConnectorsOptions, context: ConnectorsCommandContext): Promise<number> {
   if (!options.repo) throw new CommandFailure('github-design-context requires --repo owner/repo');
   const repo = parseGithubRepo(options.repo);
+  if (options.ref !== undefined) checkedGitRef(options.ref);
   const maxFiles = options.maxFiles ?? DEFAULT_GITHUB_CONTEXT_MAX_FILES;
   const outputPath = options.outputPath ?? defaultGithubContextOutputPath(repo);
   const daemon = attempt(() => toolDaemonUrl(context.env));

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CONTEXT_ASSET_BYTES } from './connectorsCommandShared.js';
@@ -11,7 +14,7 @@ import {
   readConnectorSnapshotContent,
   type ConnectorRoad,
 } from './githubConnectorIntake.js';
-import { githubCloneUrl, parseGithubRepo, runProcessBuffered, PROCESS_OUTPUT_CAP_BYTES } from './githubDesignContext.js';
+import { checkedGitRef, githubCloneUrl, parseGithubRepo, resolveProcessCommand, runProcessBuffered, PROCESS_OUTPUT_CAP_BYTES } from './githubDesignContext.js';
 
 const quietIo = { stdout: () => {}, stderr: () => {} };
 
@@ -30,6 +33,16 @@ describe('parsing --repo', () => {
 
   it.each(['git@evil.example:x/y', '-o/repo', 'owner/--upload-pack=x', 'https://github.com/o/re po', 'https://evil.example/o/r'])('refuses %s', (value) => {
     expect(() => parseGithubRepo(value)).toThrow();
+  });
+});
+
+describe('checking --ref', () => {
+  it.each(['main', 'release', 'v1.2.3', 'feature/x_y', '0123abcdef', 'deps+1', 'release@2'])('takes %s', (ref) => {
+    expect(checkedGitRef(ref)).toBe(ref);
+  });
+
+  it.each(['main&calc', 'x|y', '%PATH%', 'a"b', "a'b", 'a;b', 'a b', '-x', '.hidden', 'a..b', '@{u}', 'a//b', 'a/', 'a.', 'a.lock', 'a^b', ''])('refuses %j', (ref) => {
+    expect(() => checkedGitRef(ref)).toThrow('--ref must be a branch, tag or commit');
   });
 });
 
@@ -119,5 +132,42 @@ describe('child processes', () => {
   it('ends a process past its deadline', async () => {
     const result = await runProcessBuffered(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { env: {}, timeoutMs: 200 });
     expect(result).toMatchObject({ ok: false, timedOut: true });
+  });
+});
+
+describe('finding a program on Windows', () => {
+  let root: string;
+  const dir = (name: string) => path.join(root, name);
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-win-path-'));
+    const layout: Record<string, string[]> = { empty: [], exe: ['gh.exe', 'gh.bat', 'gh'], cmd: ['gh.cmd', 'gh.exe'], bare: ['gh', 'git.bat'] };
+    for (const [folder, names] of Object.entries(layout)) {
+      fs.mkdirSync(dir(folder));
+      for (const name of names) fs.writeFileSync(path.join(dir(folder), name), '');
+    }
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  // PATHEXT is set in every case to show that the lookup keeps its own order: .cmd, .exe, .bat, none.
+  it.each<[string, string, Record<string, string>, string]>([
+    ['the first folder that holds any form wins', 'gh', { PATH: 'empty;exe;cmd' }, 'exe/gh.exe'],
+    ['within a folder .cmd comes before .exe', 'gh', { PATH: 'cmd;exe' }, 'cmd/gh.cmd'],
+    ['.exe comes before .bat and the bare name', 'gh', { PATH: 'exe' }, 'exe/gh.exe'],
+    ['.bat comes before the bare name', 'git', { PATH: 'bare' }, 'bare/git.bat'],
+    ['the bare name is the last form tried', 'gh', { PATH: ';;bare;' }, 'bare/gh'],
+    ['the environment may spell it Path', 'gh', { Path: 'cmd' }, 'cmd/gh.cmd'],
+  ])('%s', (_case, program, env, found) => {
+    const withRoot = Object.fromEntries(Object.entries(env).map(([key, value]) => [key, value.split(';').map((entry) => (entry ? dir(entry) : '')).join(';')]));
+    expect(resolveProcessCommand(program, { ...withRoot, PATHEXT: '.BAT;.EXE;.CMD' }, 'win32')).toBe(path.join(root, found));
+  });
+
+  it.each<[string, string, Record<string, string>, NodeJS.Platform]>([
+    ['nothing found leaves the bare name', 'node', { PATH: 'exe;cmd' }, 'win32'],
+    ['a name with an extension is used as given', 'gh.exe', { PATH: 'cmd' }, 'win32'],
+    ['no PATH leaves the bare name', 'gh', {}, 'win32'],
+    ['other systems use the name as given', 'gh', { PATH: 'exe' }, 'linux'],
+  ])('%s', (_case, program, env, platform) => {
+    const withRoot = env.PATH ? { PATH: env.PATH.split(';').map(dir).join(';') } : {};
+    expect(resolveProcessCommand(program, withRoot, platform)).toBe(program);
   });
 });

@@ -1,7 +1,7 @@
 /** `local-design-context`: design evidence from a folder on this device, written into the project. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isBinaryDesignAssetPath, isTextSnapshotPath, listLocalRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
+import { isBinaryDesignAssetPath, isTextSnapshotPath, listScoredRepoFiles, preferredReadmePath, selectDesignFilesWithPreferredReadme } from '../../design-systems/evidence/designFileSelection.js';
 import {
   defaultLocalContextOutputPath,
   localSourceName,
@@ -72,8 +72,8 @@ async function readSelected(root: string, repoPath: string): Promise<{ repoPath:
 export async function collectLocalDesignEvidence(cwd: string, localPath: string, maxFiles: number): Promise<LocalDesignEvidence> {
   const sourcePath = path.resolve(cwd, localPath);
   if (!(await fs.stat(sourcePath)).isDirectory()) throw new CommandFailure(`local-design-context requires --path to be a directory: ${sourcePath}`);
-  const treePaths = await listLocalRepoFiles(sourcePath);
-  const selected = selectDesignFilesWithPreferredReadme(treePaths, maxFiles);
+  const { paths: treePaths, scores } = await listScoredRepoFiles(sourcePath);
+  const selected = selectDesignFilesWithPreferredReadme(treePaths, maxFiles, scores);
   const captured = await captureSelectedFiles(sourcePath, selected, preferredReadmePath(treePaths), 'local-folder', true);
   if (!captured.readme && captured.files.length === 0) throw new CommandFailure(`No design-relevant local evidence was selected from ${sourcePath}`);
   return { sourcePath, sourceName: localSourceName(sourcePath), method: 'local-folder', treePaths, ...captured };
