@@ -73,3 +73,5 @@ export { attachDesktopProcessErrorFilter, consoleLogger, createFatalProcessHandl
 export type { ChildProcessGone, FatalHandlerTexts, ProcessEvents, ProcessFailureEvent, ReportLogger } from './main/reports/processErrorFilter.js';
 export { runDesktopMain } from './main/desktopMain/runDesktopMain.js';
 export type { DesktopMainDeps, DesktopMainHandle, DesktopMainOptions, DesktopMainRuntime, DesktopRuntimeCreation } from './main/desktopMain/runDesktopMain.js';
+export { adaptDesktopRuntime, createDesktopRuntimeFactory, toControlRuntimeStatus } from './main/desktopMain/desktopRuntimeAdapter.js';
+export type { DesktopRuntimeSettings } from './main/desktopMain/desktopRuntimeAdapter.js';
