@@ -15,7 +15,7 @@ import { requestJsonIpc } from '@morvantel/sidecar';
 import { MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, createSidecarLaunchEnv, resolveAppIpcPath, type SidecarStamp } from '@morvantel/sidecar-proto';
 import { discoverPackagedDownloadAttribution, claimPackagedDownloadAttribution } from './downloadAttribution.js';
 import { createPackagedSecondInstanceHandoff, inspectExistingDesktopForLauncher, waitForLauncherAfterQuit, type LauncherLogger, type ProcessControls } from './existingDesktop.js';
-import { createHeadlessStamp, parsePackagedHeadlessRequest, resolvePackagedMcpBootstrapLaunch, runPackagedHeadless } from './headlessRuntime.js';
+import { createHeadlessStamp, parsePackagedHeadlessRequest, resolvePackagedMcpBootstrapLaunch, resolvePackagedSidecarOptions, runPackagedHeadless } from './headlessRuntime.js';
 import { writePackagedDesktopIdentity, type PackagedIdentityHandle } from './identityFiles.js';
 import { confirmPackagedLauncherRuntime, resolvePackagedLauncherRuntime } from './launcherRuntime.js';
 import { ensurePackagedNamespacePaths, resolvePackagedNamespacePaths, type PackagedNamespacePaths } from './namespacePaths.js';
@@ -254,24 +254,7 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
       runtime,
       paths,
       {
-        appVersion: active.appVersion,
-        kesraProfile: active.kesraProfile,
-        daemonCliEntry: active.daemonCliEntry,
-        daemonSidecarEntry: active.daemonSidecarEntry,
-        desktopNodeCommand: launcher.desktopNodeCommand ?? undefined,
-        mcpBootstrapCommand: bootstrap.command,
-        mcpBootstrapArgs: bootstrap.args,
-        nodeCommand: active.nodeCommand,
-        telemetryRelayUrl: active.telemetryRelayUrl,
-        posthogKey: active.posthogKey,
-        posthogHost: active.posthogHost,
-        quarnWebUrl: active.quarnWebUrl,
-        workspaceBillingServiceUrl: active.workspaceBillingServiceUrl,
-        workspaceBillingServiceKey: active.workspaceBillingServiceKey,
-        requireDesktopAuth: true,
-        webSidecarEntry: active.webSidecarEntry,
-        webStandaloneRoot: active.webStandaloneRoot,
-        webOutputMode: active.webOutputMode,
+        ...resolvePackagedSidecarOptions(active, launcher, bootstrap, true),
         onPhase: (phase) => setSplashStage(splash.window, phase === 'daemon-spawning' ? 'engine' : phase === 'daemon-ready' ? 'engineReady' : phase === 'web-spawning' ? 'interface' : 'interfaceReady'),
       },
       host,
