@@ -113,6 +113,17 @@ describe('the daemon sidecar', () => {
     expect((await busy.exited).code).toBe(0);
   });
 
+  it('comes up on the system\'s choice when another daemon binds the free preferred port first', async () => {
+    const preferred = await freePort();
+    // Both find the port free at their probe; only one can listen on it.
+    const both = await Promise.all([0, 1].map(() => startSidecar({ env: { MV_PORT: '', MV_DAEMON_PREFERRED_PORT: String(preferred) } })));
+    const urls = both.map((sidecar) => sidecar.status!.url as string);
+    expect(urls.filter((url) => url === `http://127.0.0.1:${preferred}`)).toHaveLength(1);
+    for (const url of urls) expect(await httpStatus(`${url}/api/health`)).toBe(200);
+    await Promise.all(both.map((sidecar) => send(sidecar.ipc, { type: 'shutdown' })));
+    for (const sidecar of both) expect((await sidecar.exited).code).toBe(0);
+  });
+
   it.each(['abc', '-1', '12.5', '65536'])('exits 1 before the runtime starts for MV_PORT %s', async (value) => {
     const sidecar = await startSidecar({ env: { MV_PORT: value }, waitForStatus: false });
     expect((await sidecar.exited).code).toBe(1);

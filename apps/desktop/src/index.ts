@@ -90,3 +90,5 @@ export { createDesktopUpdaterScheduler, isSilentlyApplicablePayload, silentUpdat
 export type { DesktopUpdaterConfig, DesktopUpdaterScheduler, DesktopUpdaterSchedulerOptions, SchedulableUpdater, StartupSilentPayloadUpdate } from './main/updater/updateScheduler.js';
 export { COMPANION_APP_UNAVAILABLE_MESSAGE, openVidurAzuzoUnavailable } from './main/updater/companionApp.js';
 export type { OpenVidurAzuzoFromMenu } from './main/updater/companionApp.js';
+export { adaptDesktopRuntime, createDesktopRuntimeFactory, toControlRuntimeStatus } from './main/desktopMain/desktopRuntimeAdapter.js';
+export type { DesktopRuntimeSettings } from './main/desktopMain/desktopRuntimeAdapter.js';

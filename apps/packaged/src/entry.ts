@@ -5,7 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { handlePackagedStartupFailure, main } from './packagedMain.js';
+import { runPackagedMain } from './packagedMain.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,7 +17,7 @@ function userDataDir(env: NodeJS.ProcessEnv): string {
 }
 
 const exit = (code: number) => process.exit(code);
-main({
+void runPackagedMain({
   argv: process.argv.slice(2),
   env: process.env,
   shell: {
@@ -30,4 +30,4 @@ main({
     userName: os.userInfo().username,
   },
   exit,
-}).catch((error) => handlePackagedStartupFailure(error, exit));
+});

@@ -9,7 +9,7 @@ import { MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, normalizeDesktopSi
 import { confirmPackagedLauncherRuntime, resolvePackagedLauncherRuntime, type PackagedLauncherRuntime } from './launcherRuntime.js';
 import { resolvePackagedNamespacePaths } from './namespacePaths.js';
 import type { PackagedConfig } from './packagedConfig.js';
-import { startPackagedSidecars, type PackagedSidecars, type SidecarHostOptions } from './packagedSidecars.js';
+import { startPackagedSidecars, type PackagedSidecarOptions, type PackagedSidecars, type SidecarHostOptions } from './packagedSidecars.js';
 import { writePackagedDesktopIdentity, writePackagedWebIdentity, type PackagedIdentityHandle } from './identityFiles.js';
 import type { PackagedEnv, PackagedShellFacts } from './shellFacts.js';
 
@@ -38,6 +38,30 @@ export function resolvePackagedMcpBootstrapLaunch(options: { installedLaunchPath
     return { command: '/usr/bin/open', args: ['-g', '-j', options.installedLaunchPath, '--args', '--headless'] };
   }
   return { command: options.installedLaunchPath || options.currentExecutablePath || process.execPath, args: ['--headless'] };
+}
+
+/** The sidecars' settings from the active configuration and the launcher runtime. */
+export function resolvePackagedSidecarOptions(active: Readonly<PackagedConfig>, launcher: Pick<PackagedLauncherRuntime, 'desktopNodeCommand'>, bootstrap: McpBootstrapLaunch, requireDesktopAuth: boolean): PackagedSidecarOptions {
+  return {
+    appVersion: active.appVersion,
+    kesraProfile: active.kesraProfile,
+    daemonCliEntry: active.daemonCliEntry,
+    daemonSidecarEntry: active.daemonSidecarEntry,
+    desktopNodeCommand: launcher.desktopNodeCommand ?? undefined,
+    mcpBootstrapCommand: bootstrap.command,
+    mcpBootstrapArgs: bootstrap.args,
+    nodeCommand: active.nodeCommand,
+    telemetryRelayUrl: active.telemetryRelayUrl,
+    posthogKey: active.posthogKey,
+    posthogHost: active.posthogHost,
+    quarnWebUrl: active.quarnWebUrl,
+    workspaceBillingServiceUrl: active.workspaceBillingServiceUrl,
+    workspaceBillingServiceKey: active.workspaceBillingServiceKey,
+    requireDesktopAuth,
+    webSidecarEntry: active.webSidecarEntry,
+    webStandaloneRoot: active.webStandaloneRoot,
+    webOutputMode: active.webOutputMode,
+  };
 }
 
 export async function installCodexMcp(daemonUrl: string, options: { fetch?: typeof fetch; write?: (text: string) => void; headers?: Record<string, string> } = {}): Promise<void> {
@@ -175,26 +199,7 @@ export async function runPackagedHeadless(config: Readonly<PackagedConfig>, requ
       startPackagedSidecars(
         runtime,
         paths,
-        {
-          appVersion: active.appVersion,
-          kesraProfile: active.kesraProfile,
-          daemonCliEntry: active.daemonCliEntry,
-          daemonSidecarEntry: active.daemonSidecarEntry,
-          desktopNodeCommand: launcher.desktopNodeCommand ?? undefined,
-          mcpBootstrapCommand: bootstrap.command,
-          mcpBootstrapArgs: bootstrap.args,
-          nodeCommand: active.nodeCommand,
-          telemetryRelayUrl: active.telemetryRelayUrl,
-          posthogKey: active.posthogKey,
-          posthogHost: active.posthogHost,
-          quarnWebUrl: active.quarnWebUrl,
-          workspaceBillingServiceUrl: active.workspaceBillingServiceUrl,
-          workspaceBillingServiceKey: active.workspaceBillingServiceKey,
-          requireDesktopAuth: false,
-          webSidecarEntry: active.webSidecarEntry,
-          webStandaloneRoot: active.webStandaloneRoot,
-          webOutputMode: active.webOutputMode,
-        },
+        resolvePackagedSidecarOptions(active, launcher, bootstrap, false),
         host,
       ),
     installMcp: async (sidecars) => {

@@ -65,7 +65,8 @@ async function appendLog(handle: fs.promises.FileHandle | null, logPath: string,
   }
 }
 
-async function waitForPidExit(pid: number, timeoutMs: number): Promise<boolean> {
+/** True once the pid no longer runs, false at the time-out. */
+export async function waitForPidExit(pid: number, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (!isProcessAlive(pid)) return true;

@@ -77,7 +77,7 @@ describe('the packaged entry with --headless', () => {
   it.each([
     [['--mcp-install', 'codex'], '--mcp-install requires --headless'],
     [['--headless', '--mcp-install', 'claude'], 'Packaged headless MCP installation currently only supports codex.'],
-    [[], 'the windowed desktop cannot start from this build yet'],
+    [[], 'the windowed desktop needs the desktop shell'],
   ])('refuses %j before anything starts', async (args, message) => {
     const run = start(args);
     expect((await run.exited).code).toBe(1);

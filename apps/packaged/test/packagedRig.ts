@@ -32,7 +32,7 @@ export function writeConfig(root: string, config: Record<string, unknown>): stri
   return file;
 }
 
-export function runPackaged(options: { root: string; args: string[]; config?: Record<string, unknown>; env?: Record<string, string> }): PackagedRun {
+export function runPackaged(options: { root: string; args: string[]; config?: Record<string, unknown>; env?: Record<string, string>; entry?: string }): PackagedRun {
   const namespace = 'bbtest';
   const configPath = writeConfig(options.root, {
     namespace,
@@ -50,7 +50,7 @@ export function runPackaged(options: { root: string; args: string[]; config?: Re
     MV_PACKAGED_CONFIG_PATH: configPath,
     ...options.env,
   };
-  const child = spawn(process.execPath, [PACKAGED_ENTRY, ...options.args], { cwd: options.root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [options.entry ?? PACKAGED_ENTRY, ...options.args], { cwd: options.root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));

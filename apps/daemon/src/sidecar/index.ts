@@ -67,7 +67,17 @@ export async function startDaemonSidecar(runtime: SidecarRuntime, options: Daemo
   // Settled before the runtime starts and fixed for the process's life.
   const apiToken = env.MV_REQUIRE_DESKTOP_AUTH === '1' ? ensureLocalApiSession(env) : isApiAuthDisabled(env) ? '' : apiTokenFromEnv(env);
   const port = await resolveDaemonPort(env);
-  const daemon = await options.startRuntime({ port, runtime, ...createDesktopExporters({ namespace: runtime.namespace, env }) });
+  const exporters = createDesktopExporters({ namespace: runtime.namespace, env });
+  let daemon: SidecarDaemonRuntime;
+  try {
+    daemon = await options.startRuntime({ port, runtime, ...exporters });
+  } catch (error) {
+    // The preferred port was free when probed, but another process (a daemon of another
+    // namespace starting at the same moment) may bind it first: then the system chooses, as it
+    // does for a port that was already busy at the probe. A port given by MV_PORT stays a failure.
+    if (port === 0 || parsePort(env.MV_PORT) > 0 || (error as { code?: unknown } | null)?.code !== 'EADDRINUSE') throw error;
+    daemon = await options.startRuntime({ port: 0, runtime, ...exporters });
+  }
 
   const record: DaemonSidecarStatus = {
     desktopAuthGateActive: daemon.desktopAuth.isDesktopAuthGateActive(),

@@ -1,0 +1,111 @@
+// The shell's part of the windowed start, over the desktop's platform record: the engine switches
+// set before readiness, the single-instance lock, and the main process's dependencies (the real
+// desktop runtime, the menu's update item, the help links, the updater while none is built).
+import path from 'node:path';
+import { createJsonIpcServer, requestJsonIpc } from '@morvantel/sidecar';
+import {
+  DEFAULT_DESKTOP_UPDATE_MENU_LABELS,
+  applyLinuxWindowControlsOverlaySwitch,
+  applyLoopbackConnectionLimitSwitch,
+  applyOsLocaleSwitch,
+  createDesktopRuntimeFactory,
+  deriveDesktopUpdateMenuItem,
+  desktopUpdateMenuItemKey,
+  parseDesktopUpdateMenuLabels,
+  unavailableUpdaterStatus,
+  type DesktopMainDeps,
+  type DesktopRuntimeSettings,
+  type DesktopUpdater,
+  type HelpLinks,
+  type ShellApp,
+  type ShellPlatform,
+} from '@morvantel/desktop';
+import type { PackagedLogger } from './packagedDesktopLog.js';
+
+/** The maker's pages behind the Help menu; settings of the build. */
+export const PACKAGED_HELP_LINKS: Readonly<HelpLinks> = Object.freeze({
+  documentation: 'https://morvantel.app/docs',
+  contactUs: 'https://morvantel.app/contact',
+  reportIssue: 'https://morvantel.app/support',
+  joinDiscord: 'https://morvantel.app/community',
+});
+
+/**
+ * The browser-engine switches of a packaged start: the OS locale, the loopback connection limit
+ * lifted, window controls in the title bar on Linux. They only count before the shell is ready.
+ * Returns the locale.
+ */
+export function applyPackagedShellSwitches(app: Pick<ShellApp, 'platform' | 'isReady' | 'appendSwitch' | 'getPreferredSystemLanguages'>): string {
+  const locale = applyOsLocaleSwitch(app);
+  applyLoopbackConnectionLimitSwitch(app);
+  applyLinuxWindowControlsOverlaySwitch(app);
+  // Appended a second time without condition; the engine keeps one value, so the repeat is harmless.
+  applyLoopbackConnectionLimitSwitch(app);
+  return locale;
+}
+
+/** False when another process of this shell holds the lock; later launches reach the callback. */
+export function claimPackagedSingleInstanceLock(app: Pick<ShellApp, 'requestSingleInstanceLock' | 'on'>, onSecondInstance: (argv: readonly string[]) => void): boolean {
+  if (!app.requestSingleInstanceLock()) return false;
+  app.on('second-instance', (argv) => onSecondInstance(argv));
+  return true;
+}
+
+/**
+ * The updater's place while the desktop has none: every operation answers the unavailable status,
+ * with the running version, which a later launch compares with its own before it replaces this one.
+ */
+export function createUnavailableUpdater(platform: NodeJS.Platform, currentVersion: string): DesktopUpdater {
+  const status = () => ({ ...unavailableUpdaterStatus(platform), currentVersion });
+  return { status: async () => status(), snapshot: status, handle: async () => status(), subscribe: () => () => {} };
+}
+
+export interface WindowedDesktopDepsOptions {
+  platform: ShellPlatform;
+  /** This desktop's control socket and its sidecars' endpoints. */
+  endpoints: { desktop: string; daemon: string; web: string };
+  logDirectory: string;
+  logger: PackagedLogger;
+  /** The running configuration's version. */
+  appVersion?: string;
+  runtime: Omit<DesktopRuntimeSettings, 'platform' | 'updater'>;
+  exit: (code: number) => void;
+  onSignal: DesktopMainDeps['onSignal'];
+  /** Replaces the runtime's creation; it is handed the real one (tests hold it back). */
+  createRuntime?: (creation: Parameters<DesktopMainDeps['createRuntime']>[0], create: DesktopMainDeps['createRuntime']) => ReturnType<DesktopMainDeps['createRuntime']>;
+}
+
+export function createWindowedDesktopDeps(options: WindowedDesktopDepsOptions): DesktopMainDeps {
+  const { platform, logger } = options;
+  const updater = createUnavailableUpdater(platform.app.platform, options.appVersion ?? platform.app.getVersion());
+  const create = createDesktopRuntimeFactory({ ...options.runtime, platform, updater });
+  return {
+    runtime: { ipc: options.endpoints.desktop, endpoints: { daemon: options.endpoints.daemon, web: options.endpoints.web } },
+    platform,
+    request: requestJsonIpc,
+    createControlServer: createJsonIpcServer,
+    createRuntime: options.createRuntime ? (creation) => options.createRuntime!(creation, create) : create,
+    updater,
+    deriveUpdateItem: (labels, os, status, onChoose) => {
+      const entry = deriveDesktopUpdateMenuItem(parseDesktopUpdateMenuLabels(labels) ?? { ...DEFAULT_DESKTOP_UPDATE_MENU_LABELS }, os, status as ReturnType<typeof unavailableUpdaterStatus>);
+      const item = entry.visible ? { id: 'check-for-updates', label: entry.label, enabled: entry.enabled, click: onChoose } : null;
+      return { key: desktopUpdateMenuItemKey(entry), item };
+    },
+    defaultUpdateLabels: { ...DEFAULT_DESKTOP_UPDATE_MENU_LABELS },
+    helpLinks: PACKAGED_HELP_LINKS,
+    logDirectory: options.logDirectory,
+    log: (level, message, fields) => logger[level](message, fields),
+    exit: options.exit,
+    onSignal: options.onSignal,
+  };
+}
+
+/** The renderer bridge script ships at the root of the app. */
+export function packagedBridgeScriptPath(appPath: string): string {
+  return path.join(appPath, 'renderer-bridge.js');
+}
+
+/** The main window's entry: the web interface under the app scheme. */
+export function packagedEntryUrl(): string {
+  return 'morvantel://app/';
+}
