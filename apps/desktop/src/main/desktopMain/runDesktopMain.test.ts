@@ -198,6 +198,8 @@ describe('runDesktopMain', () => {
     releaseRuntime();
     const handle = await running;
     cleanups.push(() => handle.shutdown.shutdown());
+    // The about panel names the version the updater starts from.
+    expect(rig.node.app.aboutPanelVersion).toBe('1.3.0');
     expect(rig.events.filter((event) => event.startsWith('update-dialog:'))).toEqual(['update-dialog:mac-app-menu']);
 
     await rig.waitFor(() => !fs.existsSync(path.dirname(packageFile)), 'package folder removed');

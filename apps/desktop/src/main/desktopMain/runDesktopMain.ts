@@ -22,6 +22,7 @@ import { openVidurAzuzoUnavailable, type OpenVidurAzuzoFromMenu } from '../updat
 import { runUpdateDeletePrompt } from '../updater/updateDeletePrompt.js';
 import { createDesktopUpdaterScheduler, silentUpdatesAllowedByDaemon, type DesktopUpdaterConfig, type DesktopUpdaterScheduler } from '../updater/updateScheduler.js';
 import { resolveDesktopUpdaterStoreLayout } from '../updater/updateStore.js';
+import { configureAboutPanel } from './aboutPanel.js';
 import { installApiHeaderRule } from './apiHeaderRule.js';
 import { attachParentMonitor, createSidecarUrlDiscovery, registerDesktopAuthWithDaemon, resolveDaemonBaseUrl, type UrlDiscovery } from './daemonDiscovery.js';
 import { createDesktopShutdown, installQuitHandling, type DesktopShutdown } from './desktopShutdown.js';
@@ -96,6 +97,7 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
   attachDesktopProcessErrorFilter((level, message, fields) => log(level, message, fields));
   const osLocale = applyDesktopEngineSwitches(platform.app);
   await platform.app.whenReady();
+  configureAboutPanel(platform.app, deps.updater.config?.currentVersion ?? deps.updater.snapshot().currentVersion);
 
   // The session stays in this process's memory; it never enters the environment children inherit.
   const access = createDesktopApiSessionAccess();
