@@ -99,12 +99,13 @@ describe('stopping processes', () => {
     expect(report).toMatchObject({ alreadyStopped: false, stoppedPids: tree, forcedPids: [], remainingPids: [] });
   });
 
-  // A shell that starts a short child and then becomes a long sleep, which never collects it.
+  // A shell that starts a short child and then becomes a long sleep, which never collects it. The
+  // child outlives the shell's own part: a shell may collect a child that ended before its exec.
   it.runIf(process.platform === 'linux')('counts an ended child that its parent never collects as stopped', async () => {
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const parent = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
       const endedPid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk) => resolve(String(chunk)))));
-      for (let wait = 0; wait < 100 && !processEndedUncollected(endedPid); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let wait = 0; wait < 400 && !processEndedUncollected(endedPid); wait++) await new Promise((resolve) => setTimeout(resolve, 20));
       expect(processEndedUncollected(endedPid)).toBe(true);
       expect(processEndedUncollected(parent.pid!)).toBe(false);
       const report = await stopProcesses([endedPid], { termGraceMs: 1000, killGraceMs: 1000 });
