@@ -251,9 +251,28 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
   let identity: PackagedIdentityHandle | null = null;
   let sidecars: PackagedSidecars | null = null;
   // Whatever started before a failure is stopped before the failure handler exits the process.
+  let sidecarsStarting: Promise<unknown> | null = null;
   const closeStarted = async () => {
     await sidecars?.close().catch((error) => logger.error('failed to close packaged sidecars', { error: messageOf(error) }));
     await identity?.close().catch(() => undefined);
+  };
+  // Until the desktop main installs its own quit handling, a SIGINT or SIGTERM would end the
+  // process with its sidecars still running: stop what started (after a sidecar start in flight
+  // has settled), then exit.
+  let interrupted = false;
+  const onStartupSignal = () => {
+    if (interrupted) return;
+    interrupted = true;
+    logger.warn('packaged start-up interrupted by a signal; stopping what started');
+    void (async () => {
+      await sidecarsStarting?.catch(() => undefined);
+      await closeStarted();
+    })().finally(() => exit(0));
+  };
+  const startupSignals = ['SIGINT', 'SIGTERM'] as const;
+  for (const signal of startupSignals) events.on(signal, onStartupSignal);
+  const releaseStartupSignals = () => {
+    for (const signal of startupSignals) events.off(signal, onStartupSignal);
   };
   try {
     identity = await writePackagedDesktopIdentity({ paths, stamp, executablePath: shell.executablePath });
@@ -262,7 +281,7 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
     applyLaunchEnv(env, paths.runtimeRoot, stamp);
     const runtime = bootstrapSidecarRuntime(stamp, env, { app: 'desktop', contract: MORVANTEL_SIDECAR_CONTRACT, base: paths.runtimeRoot, platform: shell.platform });
     const host: SidecarHostOptions = { env, platform: shell.platform, executablePath: shell.executablePath, homeDir: shell.homeDir, log: (message, error) => logger.error(message, { error: messageOf(error) }), ...options.host };
-    sidecars = await startPackagedSidecars(
+    const starting = startPackagedSidecars(
       runtime,
       paths,
       {
@@ -271,6 +290,8 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
       },
       host,
     );
+    sidecarsStarting = starting;
+    sidecars = await starting;
     const started = sidecars;
     setSplashStage(splash.window, 'workspace');
 
@@ -324,7 +345,10 @@ export async function main(options: PackagedMainOptions, state: PackagedStartupS
         handoff.attach({ dispatchDeeplink: (url) => ready.dispatchInviteDeeplink(url), show: () => ready.show() });
       },
     });
+    releaseStartupSignals();
   } catch (error) {
+    releaseStartupSignals();
+    if (interrupted) return;
     await closeStarted();
     throw error;
   }

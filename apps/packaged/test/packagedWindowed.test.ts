@@ -119,6 +119,23 @@ describe.skipIf(!chromiumPath)('the packaged windowed start under the Chromium h
     expect(fs.existsSync(endpoint)).toBe(false);
   }, 240_000);
 
+  it('stops its sidecars when a signal ends the start before the desktop runs', async () => {
+    const root = freshRoot();
+    const run = start(root, { env: { WINDOWED_TEST_RUNTIME_GATE: path.join(root, 'runtime-gate') } });
+    const endpoint = path.join(run.ipcBase, run.namespace, 'desktop.sock');
+    const status = () => requestJsonIpc(endpoint, { type: 'status' }, { timeoutMs: 5000 }) as Promise<Record<string, unknown>>;
+    await waitUntil(run, status, (value) => value.state === 'idle', 'the idle desktop');
+    const logs = path.join(run.namespaceRoot, 'logs');
+    const daemonPid = readLogPid(path.join(logs, 'daemon', 'latest.log'));
+    const webPid = readLogPid(path.join(logs, 'web', 'latest.log'));
+    expect([daemonPid, webPid].every(pidAlive)).toBe(true);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect([daemonPid, webPid].some(pidAlive)).toBe(false);
+    expect(fs.existsSync(path.join(run.namespaceRoot, 'runtime', 'desktop-root.json'))).toBe(false);
+    expect(fs.readFileSync(path.join(logs, 'desktop', 'latest.log'), 'utf8')).toContain('packaged start-up interrupted by a signal');
+  }, 240_000);
+
   it('ends a start whose daemon exits at once with exit 1 and exactly one failure event', async () => {
     const root = freshRoot();
     const telemetry = await startTelemetryFake();
