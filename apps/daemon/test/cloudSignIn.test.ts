@@ -57,9 +57,10 @@ describe('cloud sign-in through the daemon', () => {
     expect((await daemon.request('GET', '/api/integrations/cloud-auth/status')).json.deviceLogin).toMatchObject({ userCode: started.json.userCode });
 
     cloud.approveDevice(started.json.userCode);
+    // The session is saved before the agent key is wired; the login has ended once its code is gone.
     const status = await until(
       async () => (await daemon.request('GET', '/api/integrations/cloud-auth/status')).json,
-      (s) => s.signedIn === true,
+      (s) => s.signedIn === true && s.deviceLogin === null,
     );
     expect(status).toMatchObject({ signedIn: true, deviceLogin: null, deviceLoginError: null, user: { id: 'user-1', email: 'jo@example.com', displayName: 'Jo Example' } });
 

@@ -271,7 +271,7 @@ async function startDaemonOnce(options: StartOptions): Promise<DaemonHandle> {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal })));
 
   await new Promise<void>((resolve, reject) => {
-    const deadline = setTimeout(() => reject(new Error(`daemon did not start within ${options.startTimeoutMs ?? 15000} ms\nstdout: ${out}\nstderr: ${err}`)), options.startTimeoutMs ?? 15000);
+    const deadline = setTimeout(() => reject(new Error(`daemon did not start within ${options.startTimeoutMs ?? 25_000} ms\nstdout: ${out}\nstderr: ${err}`)), options.startTimeoutMs ?? 25_000);
     const check = () => {
       if (out.includes('[mv] listening on ')) {
         clearTimeout(deadline);

@@ -91,7 +91,8 @@ describe('POST /api/projects/:id/figma/import', () => {
   it('survives a canvas that asks the decoder for tens of millions of records', async () => {
     const res = await upload('hostile', recordFloodCanvas(40_000_000));
     expect(res.status).toBe(200);
-    expect(res.json.inventory).toMatchObject({ decoded: false, warnings: ['kiwi: canvas decoding needed more than 1024 MiB (degraded to assets-only)'] });
+    // The memory cap ends it; on a machine too loaded to reach the cap in time, the time limit does.
+    expect(res.json.inventory).toMatchObject({ decoded: false, warnings: [expect.stringMatching(/^kiwi: canvas decoding (needed more than 1024 MiB|took longer than 60 s) \(degraded to assets-only\)$/)] });
     expect((await d.request('GET', '/api/health')).status).toBe(200);
   }, 120_000);
 

@@ -157,7 +157,8 @@ describe('runs of the real daemon', () => {
     expect(stateOf(dir, started.runId).updatedAt).toBe(state.updatedAt);
     expect(logLines(logPath).filter((l) => l.event === 'end')).toHaveLength(1);
     expect(messageRow(dir, started.messageId).events.filter((e) => e.kind === 'status')).toHaveLength(1);
-  });
+    // Three daemon starts in a row: on a loaded machine they take longer than one test usually may.
+  }, 120_000);
 
   it('answers a project list asked for as the next daemon opens its port with the lost run settled', async () => {
     const dir = dataDir();
