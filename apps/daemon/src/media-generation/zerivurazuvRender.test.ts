@@ -65,13 +65,16 @@ describe('the local HTML render', () => {
 
   it('ends the whole process group at the deadline and leaves no temporary folder', async () => {
     const s = setup('hang');
-    const before = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('morvantel-hf-')).length;
     const failure = await renderZerivUrazuvViaCli({ compositionDir: '.zerivurazuv-cache/c1' }, s.project, undefined, { ...s.settings, timeoutMs: 1500 }).catch((e: Error) => e);
     expect(failure.message).toBe('zerivurazuv render failed: zerivurazuv render timed out after 2s');
     const childPid = Number(fs.readFileSync(s.childPidPath, 'utf8'));
     await new Promise((r) => setTimeout(r, 200));
     expect(isLive(childPid)).toBe(false);
-    expect(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('morvantel-hf-')).length).toBeLessThanOrEqual(before);
+    // The renderer was told to write into the render's own temporary folder, which is gone.
+    const args: string[] = JSON.parse(fs.readFileSync(s.recordPath, 'utf8')).args;
+    const output = args[args.indexOf('--output') + 1]!;
+    expect(path.basename(path.dirname(output))).toMatch(/^morvantel-hf-/);
+    expect(fs.existsSync(path.dirname(output))).toBe(false);
   });
 
   it.each<[string, (s: ReturnType<typeof setup>) => unknown, RegExp]>([
