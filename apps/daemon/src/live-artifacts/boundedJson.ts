@@ -145,6 +145,13 @@ export function validateBoundedJsonValue(value: unknown, path = 'value'): Valida
   return checkBoundedJson(value, path, issues) ? { ok: true, value: value as JsonValue } : validationFailure(issues);
 }
 
+/** A JSON object, else the "must be an object" issue at its path. */
+export function checkIsObject(value: unknown, path: string, issues: ValidationIssue[]): value is JsonObject {
+  if (isJsonObject(value)) return true;
+  issues.push({ path, message: `${path} must be an object` });
+  return false;
+}
+
 /** The object form: a JSON object at the root, then the same test. */
 export function checkBoundedJsonObject(value: unknown, path: string, issues: ValidationIssue[]): value is JsonObject {
   if (!isJsonObject(value)) {

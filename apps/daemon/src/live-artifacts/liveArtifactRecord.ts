@@ -9,6 +9,7 @@ import {
   asOptionalString,
   asString,
   checkBoundedJsonObject,
+  checkIsObject,
   isJsonObject,
   MAX_ID_LENGTH,
   MAX_PATH_LENGTH,
@@ -86,10 +87,7 @@ export interface LiveArtifactCreateInput {
 export type LiveArtifactUpdateInput = Partial<Pick<LiveArtifactCreateInput, 'title' | 'slug' | 'pinned' | 'status' | 'preview' | 'document'>>;
 
 export function validatePreview(value: unknown, path: string, issues: ValidationIssue[]): LiveArtifactPreview | undefined {
-  if (!isJsonObject(value)) {
-    issues.push({ path, message: `${path} must be an object` });
-    return undefined;
-  }
+  if (!checkIsObject(value, path, issues)) return undefined;
   const type = validateEnum(ownField(value, 'type'), PREVIEW_TYPES, `${path}.type`, issues);
   const entry = asString(ownField(value, 'entry'), `${path}.entry`, issues, MAX_PATH_LENGTH);
   if (entry !== undefined) validateRelativePath(entry, `${path}.entry`, issues);
@@ -97,10 +95,7 @@ export function validatePreview(value: unknown, path: string, issues: Validation
 }
 
 export function validateDocument(value: unknown, path: string, issues: ValidationIssue[]): LiveArtifactDocument | undefined {
-  if (!isJsonObject(value)) {
-    issues.push({ path, message: `${path} must be an object` });
-    return undefined;
-  }
+  if (!checkIsObject(value, path, issues)) return undefined;
   const fixed: [string, string][] = [
     ['format', HTML_TEMPLATE_V1],
     ['templatePath', TEMPLATE_FILE_NAME],

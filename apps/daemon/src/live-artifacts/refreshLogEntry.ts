@@ -6,6 +6,7 @@ import {
   asOptionalString,
   asString,
   checkBoundedJsonObject,
+  checkIsObject,
   isJsonObject,
   MAX_ID_LENGTH,
   MAX_PATH_LENGTH,
@@ -59,10 +60,7 @@ export interface LiveArtifactRefreshLogEntry {
 }
 
 export function validateRefreshSourceMetadata(value: unknown, path: string, issues: ValidationIssue[]): RefreshSourceMetadata | undefined {
-  if (!isJsonObject(value)) {
-    issues.push({ path, message: `${path} must be an object` });
-    return undefined;
-  }
+  if (!checkIsObject(value, path, issues)) return undefined;
   validateOnlyAllowedKeys(value, REFRESH_SOURCE_METADATA_KEYS, path, issues);
   const sourceType = validateEnum(ownField(value, 'sourceType'), SOURCE_TYPES, `${path}.sourceType`, issues);
   const toolName = asOptionalString(ownField(value, 'toolName'), `${path}.toolName`, issues, MAX_ID_LENGTH);
@@ -73,10 +71,7 @@ export function validateRefreshSourceMetadata(value: unknown, path: string, issu
 }
 
 export function validateRefreshErrorRecord(value: unknown, path: string, issues: ValidationIssue[]): RefreshErrorRecord | undefined {
-  if (!isJsonObject(value)) {
-    issues.push({ path, message: `${path} must be an object` });
-    return undefined;
-  }
+  if (!checkIsObject(value, path, issues)) return undefined;
   const code = asOptionalString(ownField(value, 'code'), `${path}.code`, issues, MAX_REFRESH_ERROR_CODE_LENGTH);
   const message = asString(ownField(value, 'message'), `${path}.message`, issues, MAX_REFRESH_ERROR_MESSAGE_LENGTH);
   const errorPath = asOptionalString(ownField(value, 'path'), `${path}.path`, issues, MAX_PATH_LENGTH);

@@ -8,6 +8,7 @@ import {
   asOptionalString,
   asString,
   checkBoundedJsonObject,
+  checkIsObject,
   isJsonObject,
   MAX_ID_LENGTH,
   MAX_PATH_LENGTH,
@@ -130,10 +131,7 @@ export function validateDaemonRefreshRequiredInput(input: JsonObject, source: st
 }
 
 export function validateConnectorReference(value: unknown, path: string, issues: ValidationIssue[]): ConnectorReference | undefined {
-  if (!isJsonObject(value)) {
-    issues.push({ path, message: `${path} must be an object` });
-    return undefined;
-  }
+  if (!checkIsObject(value, path, issues)) return undefined;
   validateOnlyAllowedKeys(value, CONNECTOR_REFERENCE_KEYS, path, issues);
   const connectorId = asString(ownField(value, 'connectorId'), `${path}.connectorId`, issues, MAX_ID_LENGTH);
   const accountLabel = asOptionalString(ownField(value, 'accountLabel'), `${path}.accountLabel`, issues);
@@ -145,10 +143,7 @@ export function validateConnectorReference(value: unknown, path: string, issues:
 }
 
 function validateOutputMapping(value: unknown, path: string, issues: ValidationIssue[]): LiveArtifactOutputMapping | undefined {
-  if (!isJsonObject(value)) {
-    issues.push({ path, message: `${path} must be an object` });
-    return undefined;
-  }
+  if (!checkIsObject(value, path, issues)) return undefined;
   validateOnlyAllowedKeys(value, OUTPUT_MAPPING_KEYS, path, issues);
   const mapping: LiveArtifactOutputMapping = {};
   const rawPaths = ownField(value, 'dataPaths');
@@ -159,10 +154,7 @@ function validateOutputMapping(value: unknown, path: string, issues: ValidationI
       const pairs: { from: string; to: string }[] = [];
       rawPaths.forEach((item, index) => {
         const itemPath = `${path}.dataPaths.${index}`;
-        if (!isJsonObject(item)) {
-          issues.push({ path: itemPath, message: `${itemPath} must be an object` });
-          return;
-        }
+        if (!checkIsObject(item, itemPath, issues)) return;
         const from = asString(ownField(item, 'from'), `${itemPath}.from`, issues, MAX_PATH_LENGTH);
         const to = asString(ownField(item, 'to'), `${itemPath}.to`, issues, MAX_PATH_LENGTH);
         if (from !== undefined) validateMappingPath(from, `${itemPath}.from`, issues);
@@ -188,10 +180,7 @@ function effectiveTool(type: LiveArtifactSourceType | undefined, toolName: strin
 }
 
 export function validateSource(value: unknown, path: string, issues: ValidationIssue[]): LiveArtifactSource | undefined {
-  if (!isJsonObject(value)) {
-    issues.push({ path, message: `${path} must be an object` });
-    return undefined;
-  }
+  if (!checkIsObject(value, path, issues)) return undefined;
   validateOnlyAllowedKeys(value, SOURCE_KEYS, path, issues);
   const type = validateEnum(ownField(value, 'type'), SOURCE_TYPES, `${path}.type`, issues);
   const toolName = asOptionalString(ownField(value, 'toolName'), `${path}.toolName`, issues, MAX_ID_LENGTH);
