@@ -3,6 +3,9 @@ import { bindHostFromEnv, portFromEnv } from './config/env.js';
 import { logError, logInfo } from './foundation/log.js';
 import { DataDirError } from './config/daemonPaths.js';
 import { startDaemonRuntime, takeDaemonEnvironment, type DaemonRuntime } from './runtime.js';
+
+// `mv daemon start` runs the daemon through the same module as the bare form.
+export { startDaemonRuntime };
 import { isMainModule } from './foundation/mainModule.js';
 import { rehearseMigrationSteps } from './storage/database.js';
 
@@ -133,53 +136,6 @@ export async function runDaemonCliStartup(
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   return runtime;
-}
-
-/**
- * `mv` with no arguments runs the daemon like `hv` (and answers its runtime); its command groups
- * come later.
- */
-export async function runMvCli(argv: readonly string[], env: Record<string, string | undefined>, onPortOpen?: () => void): Promise<DaemonRuntime | undefined> {
-  if (argv.length === 0 || argv[0]!.startsWith('-')) return runDaemonCliStartup(argv, env, undefined, undefined, onPortOpen);
-  if (argv[0] === 'mcp' && (argv[1] === 'live-artifacts' || argv[1] === 'vidurazuzo')) process.exit(await runAgentStdioServerCli(argv[1], env));
-  if (argv[0] === 'mcp') process.exit(await runLocalMcpCli(argv.slice(1), env));
-  if (argv[0] === 'artifacts' || (argv[0] === 'tools' && TOOL_COMMANDS.has(argv[1] ?? ''))) process.exit(await runToolCommandCli(argv, env));
-  process.stderr.write(`unknown command: mv ${argv[0]}\n\n`);
-  process.stderr.write(HV_HELP.replace(/hv \[/g, 'mv ['));
-  process.exit(2);
-}
-
-/** The agent stdio servers, loaded only for their command: they never open the data folder. */
-async function runAgentStdioServerCli(mode: 'live-artifacts' | 'vidurazuzo', env: Record<string, string | undefined>): Promise<number> {
-  const { runAgentStdioServer } = await import('./mcp/agentStdioServers.js');
-  return runAgentStdioServer(mode, env);
-}
-
-/** The local MCP server for outside hosts, loaded only for its command (with the MCP library). */
-async function runLocalMcpCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<number> {
-  const { runMcp } = await import('./mcp/local/runMcp.js');
-  return runMcp(argv, env);
-}
-
-const TOOL_COMMANDS = new Set(['design-systems', 'live-artifacts', 'deliverable-syntax', 'directions', 'connectors']);
-
-/** `mv artifacts` and `mv tools ...`, the commands agents run from their shell, loaded on demand. */
-async function runToolCommandCli(argv: readonly string[], env: Record<string, string | undefined>): Promise<number> {
-  const commands = await import('./mcp/tool-commands/index.js');
-  if (argv[0] === 'artifacts') return (await commands.runArtifactsCli(argv.slice(1), env)).exitCode;
-  const rest = argv.slice(2);
-  switch (argv[1]) {
-    case 'design-systems':
-      return (await commands.runDesignSystemsToolCli(rest, env)).exitCode;
-    case 'live-artifacts':
-      return (await commands.runLiveArtifactsToolCli(rest, env)).exitCode;
-    case 'deliverable-syntax':
-      return (await commands.runDeliverableSyntaxToolCli(rest, env)).exitCode;
-    case 'connectors':
-      return (await commands.runConnectorsToolCli(rest, env)).exitCode;
-    default:
-      return commands.runDirectionsToolCli(rest).exitCode;
-  }
 }
 
 if (isMainModule(import.meta.url)) {

@@ -241,7 +241,7 @@ describe('the hv command line', () => {
 
   it.each([
     ['hv.js', ['--help'], 0, 'stdout', 'Usage: hv [--port <n>] [--host <addr>] [--no-open]'],
-    ['mv.js', ['--help'], 0, 'stdout', 'Usage: hv [--port <n>] [--host <addr>] [--no-open]'],
+    ['mv.js', ['--help'], 0, 'stdout', 'Usage:\n  hv [--port <n>] [--host <addr>] [--no-open]'],
     ['hv.js', ['--port'], 2, 'stderr', '--port requires a port'],
     ['mv.js', ['frobnicate'], 2, 'stderr', 'unknown command: mv frobnicate'],
   ])('runs bin/%s %j with status %i', (script, args, status, stream, text) => {

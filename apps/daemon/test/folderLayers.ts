@@ -14,6 +14,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['connectors'],
   ['automations', 'brands', 'integrations', 'plugins', 'sidecar'],
   ['mcp'],
+  ['cli'],
   ['connection-test', 'projects'],
   ['conversations', 'critique', 'deliverables', 'live-artifacts', 'own-key-chat'],
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
