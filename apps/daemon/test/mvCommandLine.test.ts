@@ -4,7 +4,7 @@
  * keeps, each road out of a command with its status, the error envelope, the token's rules, and a
  * large answer read by a slow reader.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_TABLE, findCommand } from '../dist/cli/commandTable.js';
 import { freePort } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
-import { runMv, spawnMv } from './mvRig.js';
+import { MV, mvEnv, runMv, spawnMv } from './mvRig.js';
 
 let fake: FakeDaemon;
 let closedPort: number;
@@ -120,6 +120,19 @@ describe('what a command lets escape', () => {
     expect(r.stderr).toBe(`failed to reach daemon at http://127.0.0.1:${closedPort}: ECONNREFUSED — connect ECONNREFUSED 127.0.0.1:${closedPort}\n`);
   });
 
+  // A network namespace with only its loopback interface has no route to anywhere else.
+  const isolated = process.platform === 'linux' && spawnSync('unshare', ['-n', 'true']).status === 0;
+  it.skipIf(!isolated)('a network that cannot be reached: the line and the sandbox hint, status 3', () => {
+    const r = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up 2>/dev/null; exec "$0" "$@"', process.execPath, MV, 'daemon', 'db', 'status', '--daemon-url', 'http://10.1.2.3:8080'], {
+      encoding: 'utf8',
+      env: mvEnv(),
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(3);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/^failed to reach daemon at http:\/\/10\.1\.2\.3:8080: ENETUNREACH — .*\nhint: outbound connect was denied by a sandbox\. .*\n$/);
+  });
+
   it('anything else: "mv: <message>", status 1', async () => {
     fake.answer('GET /api/daemon/db', { body: 'not json at all' });
     const r = await runMv(['daemon', 'db', 'status', '--daemon-url', fake.url]);
@@ -174,6 +187,31 @@ describe('the token', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')("the command's own environment block", () => {
+  it('holds none of the secrets while a client command waits on the daemon', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    fake.answer('GET /api/daemon/status', async () => {
+      arrived();
+      await held;
+      return { body: STATUS };
+    });
+    const secrets = { MV_API_TOKEN: 'api-secret-of-the-client-01', OPENAI_API_KEY: 'sk-openai-secret-of-the-client-02' };
+    const child = spawnMv(['daemon', 'status', '--daemon-url', fake.url], { env: secrets });
+    child.stdout!.resume();
+    child.stderr!.resume();
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    await asked;
+    const environ = fs.readFileSync(`/proc/${child.pid}/environ`, 'latin1');
+    release();
+    expect(await closed).toBe(0);
+    for (const value of Object.values(secrets)) expect(environ).not.toContain(value);
+    expect(fake.requests.at(-1)!.headers.authorization).toBe(`Bearer ${secrets.MV_API_TOKEN}`);
+  });
+});
+
 describe('the session-token lookup over the sidecar channel', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-ipc-'));
   const socket = path.join(dir, 'silent.sock');
@@ -220,7 +258,7 @@ describe('a large answer and a slow reader', () => {
     const expected = Buffer.byteLength(`${JSON.stringify(inventory, null, 2)}\n`);
     // The shell's own pipe, read by a process that sleeps first: what `mv ... | (sleep 1; wc -c)` sees.
     const reader = spawn('sh', ['-c', `node "$MV_SCRIPT" daemon db status --json --daemon-url ${fake.url} | (sleep 1; wc -c)`], {
-      env: { ...process.env, MV_SCRIPT: (await import('./mvRig.js')).MV },
+      env: { ...process.env, MV_SCRIPT: MV },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let counted = '';
