@@ -7,6 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { chromiumPath, launchChromium, warnWhenNoBrowser } from './browserRig.js';
 import { startRun } from './chatRunRig.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { claudeProbes } from './fakeAgent/claudeSmokeReplies.js';
@@ -234,7 +236,45 @@ describe('uploads from the user interface', () => {
   });
 });
 
+describe.skipIf(!chromiumPath)('a captured page in the browser', () => {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+
+  it('runs its script at an opaque origin that reads nothing of the library, even with the user credentials', async () => {
+    const capture = `<!doctype html><title>waiting</title><script>
+      fetch('/api/library/assets', { credentials: 'include' })
+        .then((r) => r.text().then((t) => { document.title = 'read ' + r.status + ' ' + t.length; }))
+        .catch(() => { document.title = 'blocked'; });
+    </script>`;
+    const made = await d.request('POST', '/api/library/ingest', { body: { dataUrl: dataUrl('text/html', capture) } });
+    const context = await browser!.newContext({ httpCredentials: { username: 'morvantel', password: 'library-secret' } });
+    const page = await context.newPage();
+    await page.goto(`${d.url}/api/library/assets/${made.json.asset.id}/raw`);
+    await page.waitForFunction(() => document.title !== 'waiting', undefined, { timeout: 15_000 });
+    expect(await page.title()).toBe('blocked');
+    expect(await page.evaluate(() => window.origin)).toBe('null');
+    await context.close();
+  });
+});
+warnWhenNoBrowser('assetLibrary');
+
 describe('reconciliation', () => {
+  it('lists after a reconciliation at most once in ten seconds; a sync runs at once', async () => {
+    expect((await d.request('POST', '/api/projects', { body: { id: 'lib-throttle', name: 'Throttle' } })).status).toBe(200);
+    const write = (name: string) => d.request('POST', '/api/projects/lib-throttle/files', { body: { name, content: `<!doctype html><p>${name}</p>` } });
+    const listed = async () => ((await d.request('GET', '/api/library/assets?projectId=lib-throttle')).json.assets as Array<{ relPath: string }>).map((a) => a.relPath).sort();
+    await write('one.html');
+    await d.request('POST', '/api/library/sync');
+    await write('two.html');
+    expect(await listed()).toEqual(['one.html']);
+    const [a, b] = await Promise.all([d.request('POST', '/api/library/sync'), d.request('POST', '/api/library/sync')]);
+    expect(a.json).toEqual(b.json);
+    expect(await listed()).toEqual(['one.html', 'two.html']);
+  });
+
   it('indexes deliverables and previews where they lie, passes over links out of their folder, and counts nothing twice', async () => {
     const project = await d.request('POST', '/api/projects', { body: { id: 'lib-sync', name: 'Synced' } });
     expect(project.status, project.text).toBe(200);

@@ -17,6 +17,7 @@ import {
   type LibraryAssetSourceInput,
 } from '../storage/libraryStore.js';
 import type { Db } from '../storage/db.js';
+import { inTransaction } from '../storage/transactions.js';
 import { libraryObjectPath } from './libraryFiles.js';
 import { detectMime, extForMime, kindForMime, sniffImageDimensions } from './libraryMime.js';
 
@@ -138,26 +139,33 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
     filePath = input.absPath;
   }
   const sourceDomain = domainOf(input.sourceUrl);
+  let taskId: string;
   try {
-    insertLibraryAsset(db, {
-      id,
-      kind,
-      storage: input.storage,
-      sourceUrl: input.sourceUrl ?? null,
-      sourceTitle: input.sourceTitle ?? null,
-      sourceDomain: sourceDomain ?? null,
-      capturedAt,
-      archivedDate: archivedDateOf(capturedAt),
-      filePath: filePath ?? null,
-      originProjectId: input.originProjectId ?? null,
-      relPath: input.relPath ?? null,
-      mime,
-      width: size?.width ?? null,
-      height: size?.height ?? null,
-      size: content.bytes.length,
-      contentHash,
-      tags: mergedTags(input.tags, sourceDomain ? [sourceDomain] : []),
-      ...(input.metadata ? { metadata: input.metadata } : {}),
+    // The row, its first source and its task commit together: one write to the database, and
+    // never an asset without the source it came from.
+    taskId = inTransaction(db, () => {
+      insertLibraryAsset(db, {
+        id,
+        kind,
+        storage: input.storage,
+        sourceUrl: input.sourceUrl ?? null,
+        sourceTitle: input.sourceTitle ?? null,
+        sourceDomain: sourceDomain ?? null,
+        capturedAt,
+        archivedDate: archivedDateOf(capturedAt),
+        filePath: filePath ?? null,
+        originProjectId: input.originProjectId ?? null,
+        relPath: input.relPath ?? null,
+        mime,
+        width: size?.width ?? null,
+        height: size?.height ?? null,
+        size: content.bytes.length,
+        contentHash,
+        tags: mergedTags(input.tags, sourceDomain ? [sourceDomain] : []),
+        ...(input.metadata ? { metadata: input.metadata } : {}),
+      });
+      addLibraryAssetSource(db, { ...input.source, assetId: id });
+      return recordEnrichmentTask(db, id, kind);
     });
   } catch (error) {
     if (!isUniqueContentHashViolation(error)) throw error;
@@ -165,8 +173,6 @@ export async function registerLibraryAsset(input: LibraryRegistrationInput): Pro
     if (!winner) throw error;
     return dedupIntoExistingAsset(db, winner, input);
   }
-  addLibraryAssetSource(db, { ...input.source, assetId: id });
-  const taskId = recordEnrichmentTask(db, id, kind);
   const asset = getLibraryAsset(db, id);
   if (!asset) throw new Error(`library asset vanished after insert: ${id}`);
   return { asset, deduped: false, taskId };

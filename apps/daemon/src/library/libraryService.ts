@@ -73,6 +73,22 @@ export function parseDataUrl(text: string): { bytes: Buffer; mime: string } | nu
   return { bytes, mime: match[1]!.trim() };
 }
 
+/**
+ * Content named by URL, through the public-only fetcher (every hop checked, a bounded number of
+ * them): at most `MAX_REMOTE_BYTES`, and not longer than `REMOTE_FETCH_TIMEOUT_MS` in all.
+ */
+export async function fetchRemoteBytes(fetcher: Pick<BrandFetcher, 'fetchExternalBrandAsset'>, url: string): Promise<{ bytes: Buffer; mime: string | undefined }> {
+  const response = await fetcher.fetchExternalBrandAsset(url, { timeoutMs: REMOTE_FETCH_TIMEOUT_MS, signal: AbortSignal.timeout(REMOTE_FETCH_TIMEOUT_MS) });
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`remote fetch failed: ${response.status}`);
+  }
+  const bytes = await readBrandAssetBody(response, MAX_REMOTE_BYTES);
+  if (!bytes) throw new Error('remote resource too large');
+  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim();
+  return { bytes, mime: type || undefined };
+}
+
 /** What `GET /api/library/assets` and friends show of an asset: where it lies on disk stays inside. */
 export function toPublicAsset(asset: LibraryAsset): Omit<LibraryAsset, 'filePath'> {
   const { filePath: _hidden, ...rest } = asset;
@@ -143,18 +159,6 @@ export class LibraryService {
     throw new ApiFailure(401, 'LIBRARY_INGEST_FORBIDDEN', 'ingest must come from the local UI/CLI or the browser extension');
   }
 
-  private async fetchRemoteBytes(url: string): Promise<{ bytes: Buffer; mime: string | undefined }> {
-    const response = await this.deps.fetcher.fetchExternalBrandAsset(url, { timeoutMs: REMOTE_FETCH_TIMEOUT_MS, signal: AbortSignal.timeout(REMOTE_FETCH_TIMEOUT_MS) });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`remote fetch failed: ${response.status}`);
-    }
-    const bytes = await readBrandAssetBody(response, MAX_REMOTE_BYTES);
-    if (!bytes) throw new Error('remote resource too large');
-    const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim();
-    return { bytes, mime: type || undefined };
-  }
-
   private async ingestContent(body: LibraryIngestRequest): Promise<{ bytes?: Buffer; text?: string; mime: string | undefined }> {
     try {
       if (body.dataUrl !== undefined) {
@@ -163,7 +167,7 @@ export class LibraryService {
         return { bytes: parsed.bytes, mime: body.mime || parsed.mime || undefined };
       }
       if (body.url !== undefined) {
-        const fetched = await this.fetchRemoteBytes(body.url);
+        const fetched = await fetchRemoteBytes(this.deps.fetcher, body.url);
         return { bytes: fetched.bytes, mime: body.mime || fetched.mime };
       }
     } catch (error) {
