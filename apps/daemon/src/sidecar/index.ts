@@ -5,9 +5,9 @@
  */
 import { isProcessAlive, readProcessStamp } from '@morvantel/platform';
 import { MORVANTEL_SIDECAR_CONTRACT, bootstrapSidecarRuntime, type SidecarRuntime } from '@morvantel/sidecar-proto';
-import { createJsonIpcServer, type JsonIpcServerHandle } from '@morvantel/sidecar';
+import { DEFAULT_IPC_MAX_BUFFERED_BYTES, createJsonIpcServer, type JsonIpcServerHandle } from '@morvantel/sidecar';
 import { ensureLocalApiSession } from '../config/localApiSession.js';
-import { apiTokenFromEnv, isApiAuthDisabled } from '../config/env.js';
+import { apiTokenFromEnv, isApiAuthDisabled, positiveIntegerSetting } from '../config/env.js';
 import type { DesktopAuthLatch } from '../http/desktopAuth.js';
 import { logInfo, logWarn } from '../foundation/log.js';
 import { createDesktopExporters, type DesktopExporters } from './desktopExporters.js';
@@ -112,6 +112,7 @@ export async function startDaemonSidecar(runtime: SidecarRuntime, options: Daemo
   control = await createJsonIpcServer({
     socketPath: runtime.ipc,
     privateDirectory: true,
+    maxBufferedBytes: positiveIntegerSetting(env.MV_SIDECAR_IPC_MAX_BUFFERED_BYTES, DEFAULT_IPC_MAX_BUFFERED_BYTES),
     handler: createDaemonControlHandler({
       status,
       apiSession: () => ({ url: daemon.url, token: apiToken }),
