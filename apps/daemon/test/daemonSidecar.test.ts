@@ -40,6 +40,21 @@ function openLine(ipc: string, bytes: number) {
   return { socket, sent, closed, received: () => received };
 }
 
+describe('a stop signal as soon as the sidecar answers', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s at the first 200 of the health probe: exits 0 and removes its socket', async (signal) => {
+    const port = await freePort();
+    const sidecar = await startSidecar({ env: { MV_PORT: String(port) }, waitForStatus: false });
+    const deadline = Date.now() + 30_000;
+    while (!(await httpStatus(`http://127.0.0.1:${port}/api/health`).then((status) => status === 200, () => false))) {
+      if (sidecar.proc.exitCode !== null || Date.now() > deadline) throw new Error(`the sidecar never answered\n${sidecar.stdout()}${sidecar.stderr()}`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    sidecar.proc.kill(signal);
+    expect(await sidecar.exited, sidecar.stdout() + sidecar.stderr()).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(sidecar.ipc)).toBe(false);
+  });
+});
+
 describe('the sidecar socket under many long lines at once', () => {
   it('refuses the newest line past the bound on all connections, and serves again once they are gone', async () => {
     const MIB = 1024 * 1024;
