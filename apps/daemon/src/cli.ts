@@ -106,7 +106,28 @@ export async function runDaemonCliStartup(
     return undefined;
   }
 
-  let runtime: DaemonRuntime;
+  // The stop signals are ours before the port opens: the health probe answers while the start-up
+  // still runs, and a signal then must stop the daemon as cleanly as one that comes later. A signal
+  // during the start-up lets it finish (nothing is left half-made), then stops.
+  let runtime: DaemonRuntime | undefined;
+  let signalled = false;
+  const stopAndExit = (started: DaemonRuntime) => {
+    started.stop().then(
+      () => exit(0),
+      (error) => {
+        logError('mv', 'daemon shutdown cleanup failed', error);
+        exit(0);
+      },
+    );
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled) exit(0);
+    signalled = true;
+    logInfo('mv', `${signal} received, shutting down`);
+    if (runtime) stopAndExit(runtime);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   try {
     runtime = await startDaemonRuntime({ env, host: args.host, port: args.port, openBrowser: args.open, logListening: true, onPortOpen });
   } catch (error) {
@@ -117,24 +138,12 @@ export async function runDaemonCliStartup(
           ? `port ${args.port} on ${args.host} is already in use`
           : (error as Error).message;
     logError('mv', `cannot start the daemon: ${reason}`);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     exit(1);
+    return undefined;
   }
-
-  let signalled = false;
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (signalled) exit(0);
-    signalled = true;
-    logInfo('mv', `${signal} received, shutting down`);
-    runtime.stop().then(
-      () => exit(0),
-      (error) => {
-        logError('mv', 'daemon shutdown cleanup failed', error);
-        exit(0);
-      },
-    );
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  if (signalled) stopAndExit(runtime);
   return runtime;
 }
 

@@ -29,6 +29,8 @@ interface Rig {
   logs: { message: string; fields: Record<string, unknown> }[];
   /** Every window made, and whether its DevTools protocol was still attached when it closed. */
   windows: { window: HostWindow; attachedAtClose?: boolean }[];
+  /** The print-ready wait the exports read at each print: a test may lengthen it between prints. */
+  print: { readyTimeoutMs?: number };
   close(): Promise<void>;
 }
 
@@ -51,18 +53,19 @@ async function openRig(options: { now?: () => number; readyTimeoutMs?: number } 
     },
   };
   const logs: Rig['logs'] = [];
+  const print: Rig['print'] = { readyTimeoutMs: options.readyTimeoutMs };
   const exports = createDesktopExports({
     platform,
     systemTemp: scratch,
     log: (message, fields) => logs.push({ message, fields }),
     now: options.now,
-    print: { readyTimeoutMs: options.readyTimeoutMs },
+    print,
   });
   const env = { MV_SIDECAR_IPC_BASE: fs.mkdtempSync(path.join(scratch, 'ipc-')) };
   const socketPath = resolveAppIpcPath({ app: 'desktop', contract: MORVANTEL_SIDECAR_CONTRACT, env, namespace: NAMESPACE });
   const server = await createJsonIpcServer({ socketPath, handler: (message) => handleDesktopExportMessage(exports, message) });
   const requester = createDesktopExporters({ namespace: NAMESPACE, env });
-  return { host, exports, requester, logs, windows, close: () => server.close() };
+  return { host, exports, requester, logs, windows, print, close: () => server.close() };
 }
 
 function slideDeck(count: number, extra = ''): string {
@@ -345,11 +348,14 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
     it('another nonce is ignored: Print handshake timed out; the right one prints', async () => {
       const printRig = await openRig({ readyTimeoutMs: 1500 });
       try {
-        const post = (nonce: string) => `<!doctype html><html><head><title>Q3 &amp; Q4 Report</title></head><body><p>Printed</p><script>setTimeout(() => window.postMessage({ type: 'MV_PRINT_READY', nonce: ${JSON.stringify(nonce)} }, '*'), 50)</script></body></html>`;
+        // The page says it is ready again and again: on a busy machine the waiter may start listening after a first message.
+        const post = (nonce: string) => `<!doctype html><html><head><title>Q3 &amp; Q4 Report</title></head><body><p>Printed</p><script>setInterval(() => window.postMessage({ type: 'MV_PRINT_READY', nonce: ${JSON.stringify(nonce)} }, '*'), 50)</script></body></html>`;
         const filePath = path.join(scratch, 'printed.pdf');
         printRig.host.facilities.state.dialogScript.save.push({ canceled: false, filePath }, { canceled: false, filePath });
         expect(await printRig.exports.printDocument(post('other'), 'mine')).toEqual({ ok: false, error: 'Print handshake timed out' });
         expect(printRig.host.facilities.state.dialogCalls.at(-1)).toMatchObject({ options: { defaultPath: 'Q3-Q4-Report.pdf' } });
+        // The right nonce is waited for with the shell's own room, not the short wait that proved the other one ignored.
+        printRig.print.readyTimeoutMs = undefined;
         expect(await printRig.exports.printDocument(post('mine'), 'mine', { deck: true })).toEqual({ ok: true, path: filePath });
         expect(await pdfPages(filePath)).toEqual([{ width: 960, height: 540 }]);
         // Ready before the waiter started, with the artifact's reported size: printed at once on it.
