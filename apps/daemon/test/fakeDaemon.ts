@@ -31,7 +31,8 @@ const NO_ROUTE: FakeAnswer = { status: 404, body: { error: { code: 'NOT_FOUND', 
 export async function startFakeDaemon(routes: Record<string, FakeRoute> = {}): Promise<FakeDaemon> {
   const scripted = new Map(Object.entries(routes));
   const requests: RecordedRequest[] = [];
-  const app: FastifyInstance = Fastify({ logger: false });
+  // Room for the uploads the command line streams (a large design file, say).
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 512 * 1024 * 1024 });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   app.all('/*', async (req, reply) => {

@@ -20,6 +20,8 @@ export interface MvOptions {
   /** Written to its standard input, which is then closed. */
   input?: string;
   timeoutMs?: number;
+  /** The working folder of the command; the test's own by default. */
+  cwd?: string;
 }
 
 export function mvEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
@@ -32,7 +34,7 @@ export function mvEnv(extra: Record<string, string | undefined> = {}): NodeJS.Pr
 
 /** Starts `mv` with the arguments; the caller reads and waits. */
 export function spawnMv(args: readonly string[], options: MvOptions = {}): ChildProcess {
-  return spawn(process.execPath, [MV, ...args], { env: mvEnv(options.env), stdio: ['pipe', 'pipe', 'pipe'] });
+  return spawn(process.execPath, [MV, ...args], { env: mvEnv(options.env), stdio: ['pipe', 'pipe', 'pipe'], ...(options.cwd ? { cwd: options.cwd } : {}) });
 }
 
 export function runMv(args: readonly string[], options: MvOptions = {}): Promise<MvResult> {

@@ -1,53 +1,11 @@
 import * as z from 'zod';
 import { isRecord } from './vocabulary.js';
 
-// The asset library's upload rule and the bodies of its ingest and apply routes. The bodies never
+export { LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, isLibraryUploadMimeAllowed } from './libraryUploads.js';
+
+// The bodies of the asset library's ingest and apply routes. The bodies never
 // refuse here: a member of the wrong type reads as absent (the clipper sends what it has), and the
 // routes give their own refusals, whose texts the clipper and the user interface rely on.
-
-/** The largest file the local user interface or command line may upload into the library. */
-export const LIBRARY_UPLOAD_MAX_BYTES = 25_000_000;
-
-// Audio, video and executables are never library material, whatever else their type says.
-const REJECTED_MIME_PREFIXES = ['audio/', 'video/', 'application/x-msdownload', 'application/x-executable', 'application/x-sh'];
-const ALLOWED_MIME_PREFIXES = ['image/', 'font/', 'text/'];
-const ALLOWED_MIME_TYPES = new Set([
-  'application/json',
-  'application/xml',
-  'application/xhtml+xml',
-  'application/font-woff',
-  'application/font-sfnt',
-  'application/vnd.ms-fontobject',
-  'application/x-font-ttf',
-  'application/x-font-otf',
-]);
-const ALLOWED_EXTENSIONS = new Set([
-  'png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'avif', 'bmp', 'ico', 'tif', 'tiff',
-  'woff', 'woff2', 'ttf', 'otf', 'eot',
-  'html', 'htm', 'css', 'txt', 'md', 'csv',
-  'json', 'fig', 'sketch', 'xd',
-]);
-
-function extensionOf(fileName: string | undefined): string {
-  if (!fileName) return '';
-  const base = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
-  const dot = base.lastIndexOf('.');
-  return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
-}
-
-/**
- * Whether a file of this type (and name) may be uploaded into the library: images, fonts, text,
- * HTML and JSON or design data. A type that says nothing ("" or octet-stream) is judged by the
- * file name's extension.
- */
-export function isLibraryUploadMimeAllowed(mime: string | undefined | null, fileName?: string): boolean {
-  const type = (mime ?? '').split(';')[0]!.trim().toLowerCase();
-  if (REJECTED_MIME_PREFIXES.some((prefix) => type.startsWith(prefix))) return false;
-  if (type !== '' && type !== 'application/octet-stream') {
-    return ALLOWED_MIME_PREFIXES.some((prefix) => type.startsWith(prefix)) || type.endsWith('+json') || type.endsWith('+xml') || ALLOWED_MIME_TYPES.has(type);
-  }
-  return ALLOWED_EXTENSIONS.has(extensionOf(fileName));
-}
 
 const text = z
   .unknown()

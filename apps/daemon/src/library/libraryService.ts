@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { ApiFailure, LIBRARY_UPLOAD_MAX_BYTES, isLibraryUploadMimeAllowed, type LibraryIngestRequest } from '@morvantel/contracts';
+import { ApiFailure, LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, isLibraryUploadMimeAllowed, type LibraryIngestRequest } from '@morvantel/contracts';
 import { readBrandAssetBody, type BrandFetcher } from '../brands/brandFetch.js';
 import type { Env } from '../config/sandbox.js';
 import { isStrictlyWithinRoot } from '../foundation/pathContainment.js';
@@ -186,7 +186,7 @@ export class LibraryService {
     const content = await this.ingestContent(body);
     if (sourceKind === 'manual-upload' && content.bytes) {
       if (content.bytes.length > LIBRARY_UPLOAD_MAX_BYTES) {
-        throw new ApiFailure(413, 'PAYLOAD_TOO_LARGE', `file is too large to upload (max ${Math.round(LIBRARY_UPLOAD_MAX_BYTES / 1_000_000)} MB)`);
+        throw new ApiFailure(413, 'PAYLOAD_TOO_LARGE', LIBRARY_UPLOAD_TOO_LARGE_MESSAGE);
       }
       const mime = content.mime || detectMime(content.bytes, body.filename);
       if (!isLibraryUploadMimeAllowed(mime, body.filename)) {
