@@ -4,7 +4,7 @@
  * the plugin library or the cloud client only this way. A group not built yet names itself
  * unavailable; building one replaces its row's `unavailable` with its `load`.
  */
-import type { CliCommand } from './cliIo.js';
+import type { CliCommand } from '../cliIo.js';
 
 export interface CommandRow {
   /** One word, or two where the pair is a command of its own (`mcp live-artifacts`). */
@@ -15,7 +15,7 @@ export interface CommandRow {
   unavailable?: true;
 }
 
-const toolCommands = () => import('../mcp/tool-commands/index.js');
+const toolCommands = () => import('../../mcp/tool-commands/index.js');
 
 /** The agent tool commands answer a record; the process ends with its `exitCode`. */
 const toolRow = (name: 'runLiveArtifactsToolCli' | 'runDesignSystemsToolCli' | 'runDeliverableSyntaxToolCli' | 'runConnectorsToolCli' | 'runArtifactsCli') => async (): Promise<CliCommand> => {
@@ -24,21 +24,21 @@ const toolRow = (name: 'runLiveArtifactsToolCli' | 'runDesignSystemsToolCli' | '
 };
 
 const agentStdioServer = (mode: 'live-artifacts' | 'vidurazuzo') => async (): Promise<CliCommand> => {
-  const { runAgentStdioServer } = await import('../mcp/agentStdioServers.js');
+  const { runAgentStdioServer } = await import('../../mcp/agentStdioServers.js');
   return (_argv, env) => runAgentStdioServer(mode, env);
 };
 
 const unavailable = (...words: string[]): CommandRow[] => words.map((word) => ({ words: [word], unavailable: true }));
 
 export const COMMAND_TABLE: readonly CommandRow[] = [
-  { words: ['daemon'], load: async () => (await import('./daemonCommands.js')).runDaemon },
+  { words: ['daemon'], load: async () => (await import('../daemonCommands.js')).runDaemon },
   ...unavailable('diagnostics', 'version', 'whats-new', 'doctor', 'config', 'run'),
   { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },
   { words: ['mcp', 'vidurazuzo'], load: agentStdioServer('vidurazuzo') },
   {
     words: ['mcp'],
     load: async () => {
-      const { runMcp } = await import('../mcp/local/runMcp.js');
+      const { runMcp } = await import('../../mcp/local/runMcp.js');
       return (argv, env) => runMcp(argv, env);
     },
   },
@@ -46,13 +46,13 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['project', 'handoff'], unavailable: true },
   ...unavailable('collab', 'message-center', 'research', 'media', 'ui', 'memory', 'automation', 'deploy', 'server', 'brain', 'share'),
   ...unavailable('plugin', 'marketplace'),
-  { words: ['atoms'], load: async () => (await import('./design/catalogCommands.js')).runAtoms },
-  { words: ['skill'], load: async () => (await import('./design/catalogCommands.js')).runSkills },
-  { words: ['skills'], load: async () => (await import('./design/catalogCommands.js')).runSkills },
-  { words: ['library'], load: async () => (await import('./design/libraryCommands.js')).runLibrary },
-  { words: ['design-systems'], load: async () => (await import('./design/designSystemCommands.js')).runDesignSystems },
-  { words: ['brand'], load: async () => (await import('./design/brandCommands.js')).runBrand },
-  { words: ['figma'], load: async () => (await import('./design/figmaCommands.js')).runFigma },
+  { words: ['atoms'], load: async () => (await import('../design/catalogCommands.js')).runAtoms },
+  { words: ['skill'], load: async () => (await import('../design/catalogCommands.js')).runSkills },
+  { words: ['skills'], load: async () => (await import('../design/catalogCommands.js')).runSkills },
+  { words: ['library'], load: async () => (await import('../design/libraryCommands.js')).runLibrary },
+  { words: ['design-systems'], load: async () => (await import('../design/designSystemCommands.js')).runDesignSystems },
+  { words: ['brand'], load: async () => (await import('../design/brandCommands.js')).runBrand },
+  { words: ['figma'], load: async () => (await import('../design/figmaCommands.js')).runFigma },
   { words: ['tools', 'live-artifacts'], load: toolRow('runLiveArtifactsToolCli') },
   { words: ['tools', 'design-systems'], load: toolRow('runDesignSystemsToolCli') },
   { words: ['tools', 'deliverable-syntax'], load: toolRow('runDeliverableSyntaxToolCli') },
