@@ -464,6 +464,11 @@ export class ChromiumWindow implements HostWindow {
     this.events.clear();
   }
 
+  /** Closing the window's own browser context ends its renderer, busy or not. */
+  endRenderer(): void {
+    this.destroy();
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }

@@ -146,6 +146,9 @@ export function createFrameworkShellPlatform(options: FrameworkShellPlatformOpti
       },
       close: () => native.close(),
       destroy: () => native.destroy(),
+      endRenderer: () => {
+        if (!native.isDestroyed() && !native.webContents.isDestroyed()) native.webContents.forcefullyCrashRenderer();
+      },
       isDestroyed: () => native.isDestroyed(),
       on,
       once: (event, listener) => {
