@@ -101,6 +101,17 @@ async function pdfText(file: string): Promise<string> {
   return texts.join('\n');
 }
 
+async function waitForWindows(count: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (hostRig && Date.now() < deadline) {
+    if (openWindows() >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no ${count} render window(s) opened`);
+}
+
+let openWindows: () => number = () => 0;
+
 describe.skipIf(!chromiumPath)('desktop export rendering over the control socket', () => {
   let rig: Rig;
 
@@ -108,6 +119,7 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-desktop-export-'));
     hostRig = await startHostRig();
     rig = await openRig();
+    openWindows = () => rig.host.windows().length;
   }, 60_000);
 
   afterAll(async () => {
@@ -119,6 +131,39 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
   afterEach(() => {
     // No render window outlives its job, whatever the outcome.
     expect(rig.host.windows()).toHaveLength(0);
+  });
+
+  describe('a job that never ends on its own', () => {
+    const LOOPING = '<!doctype html><html><body><section class="slide">x</section><script>for (;;) {}</script></body></html>';
+    const limited = (jobLimitMs: number) => createDesktopExports({ platform: rig.host.platform, systemTemp: scratch, log: () => undefined, jobLimitMs, loadTimeoutMs: 200 });
+    const jobs: Array<[string, (exports: DesktopExports, signal?: AbortSignal) => Promise<unknown>, Record<string, unknown>]> = [
+      ['render-slides', (exports, signal) => exports.renderSlides({ html: LOOPING, deck: true }, { signal }), { ok: false, errorCode: 'RENDER_FAILED' }],
+      ['export-artifact', (exports, signal) => exports.exportArtifact({ html: LOOPING, title: 'loop', deck: false, format: 'image' }, { signal }), { ok: false, code: 'render_timeout' }],
+      [
+        'export-pdf',
+        (exports, signal) => {
+          rig.host.facilities.state.dialogScript.save.push({ canceled: false, filePath: path.join(scratch, 'loop.pdf') });
+          return exports.exportPdf({ html: LOOPING, title: 'loop', defaultFilename: 'loop.pdf', deck: false }, { signal });
+        },
+        { ok: false },
+      ],
+    ];
+
+    it.each(jobs)('%s answers its failure at the limit and destroys its window', async (_type, run, expected) => {
+      const answer = (await run(limited(1500))) as Record<string, unknown>;
+      expect(answer).toMatchObject(expected);
+      expect(answer.error).toBe('render timed out after 1500 ms');
+    }, 60_000);
+
+    it.each(jobs)('%s is abandoned when its caller leaves', async (_type, run, expected) => {
+      const caller = new AbortController();
+      const started = Date.now();
+      const answer = run(limited(60_000), caller.signal);
+      await waitForWindows(1);
+      caller.abort();
+      expect(await answer).toMatchObject({ ...expected, error: 'render abandoned: the caller left before it finished' });
+      expect(Date.now() - started).toBeLessThan(30_000);
+    }, 60_000);
   });
 
   describe('render-slides', () => {
