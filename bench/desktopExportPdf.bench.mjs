@@ -11,25 +11,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { requestJsonIpc } from '../packages/sidecar/dist/index.js';
+import { findChromium } from './desktopChromiumHost.mjs';
 import { compare, finish, timed } from './harness.mjs';
 
 const TARGET = 2;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.join(here, '..', 'apps', 'packaged', 'bin', 'packaged.js');
 const webFixture = path.join(here, '..', 'apps', 'packaged', 'test', 'fixtures', 'web-standalone');
-
-function findChromium() {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { chromiumPath, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
-import { makeRoot, runPackaged, waitForOutput, type PackagedRun } from './packagedRig.js';
+import { makeRoot, runPackaged, waitUntil, type PackagedRun } from './packagedRig.js';
 
 warnWhenNoBrowser('the desktop a user starts');
 
@@ -95,22 +95,7 @@ function rendererCount(): number {
   return rows.filter((row) => inTree.has(row.pid) && row.args.includes('--type=renderer')).length;
 }
 
-async function waitFor<T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 90_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    if (run.child.exitCode !== null) throw new Error(`the desktop exited (${run.child.exitCode}) while waiting for ${what}:\n${run.output()}`);
-    try {
-      const value = await probe();
-      if (accept(value)) return value;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what} (last: ${last instanceof Error ? last.message : JSON.stringify(last)}):\n${run.output()}`);
-}
+const waitFor = <T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs?: number) => waitUntil(run, probe, accept, what, timeoutMs);
 
 describe.skipIf(!chromiumPath)('the desktop a user starts, on the Chromium host', () => {
   beforeAll(async () => {
