@@ -146,8 +146,8 @@ export async function openChromiumShell(options: DesktopShellOptions & { executa
     executablePath: options.executablePath,
     argv: options.argv,
     paths: { home: options.homeDir, temp: os.tmpdir() },
-    // A headless browser shows no dialog: Save PDF goes to the downloads folder, under a free name.
-    unscriptedSaveFolder: options.headless ? options.downloads : undefined,
+    // The host shows no native dialog, headless or not: Save PDF goes to the downloads folder, under a free name.
+    unscriptedSaveFolder: options.downloads,
   });
   const bridge = writeBridgeScript(HOST_BRIDGE_PRELUDE);
   let closing: Promise<void> | null = null;

@@ -95,6 +95,22 @@ function rendererCount(): number {
   return rows.filter((row) => inTree.has(row.pid) && row.args.includes('--type=renderer')).length;
 }
 
+/** The renderer count once it has held still for a second (a closing window's renderer may still be on its way out). */
+async function settledRendererCount(): Promise<number> {
+  let count = rendererCount();
+  let since = Date.now();
+  const deadline = Date.now() + 30_000;
+  while (Date.now() - since < 1000 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = rendererCount();
+    if (now !== count) {
+      count = now;
+      since = Date.now();
+    }
+  }
+  return count;
+}
+
 const waitFor = <T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs?: number) => waitUntil(run, probe, accept, what, timeoutMs);
 
 describe.skipIf(!chromiumPath)('the desktop a user starts, on the Chromium host', () => {
@@ -216,7 +232,7 @@ for (const node of document.querySelectorAll('.probe')) node.textContent = resul
 
   it('ends a deck that loops for ever at the limit with its failure, and leaves no renderer', async () => {
     await putFile('deck', 'loop.html', deckHtml('<script>for (;;) {}</script>'));
-    const before = rendererCount();
+    const before = await settledRendererCount();
     const started = Date.now();
     const answer = api('POST', '/api/projects/deck/export/image', { fileName: 'loop.html' });
     await waitFor(rendererCount, (count) => count > before, 'the looping deck\'s renderer', RENDER_LIMIT_MS);
@@ -228,7 +244,7 @@ for (const node of document.querySelectorAll('.probe')) node.textContent = resul
   }, RENDER_LIMIT_MS * 3);
 
   it('ends the render window of a client that leaves mid-render', async () => {
-    const before = rendererCount();
+    const before = await settledRendererCount();
     const client = net.connect(desktopSocket);
     await new Promise<void>((resolve, reject) => client.once('connect', resolve).once('error', reject));
     client.write(`${JSON.stringify({ type: 'render-slides', input: { html: deckHtml('<script>for (;;) {}</script>'), deck: true } })}\n`);
