@@ -155,6 +155,18 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
       expect(answer.error).toBe('render timed out after 1500 ms');
     }, 60_000);
 
+    it('renders nothing for a save dialog answered after its job ended', async () => {
+      let choose!: (answer: { canceled: boolean; filePath?: string }) => void;
+      const platform = { ...rig.host.platform, dialogs: { ...rig.host.platform.dialogs, showSaveDialog: () => new Promise<{ canceled: boolean; filePath?: string }>((resolve) => (choose = resolve)) } };
+      const exports = createDesktopExports({ platform, systemTemp: scratch, log: () => undefined, jobLimitMs: 300 });
+      expect(await exports.exportPdf({ html: '<p>late</p>', title: 'late', defaultFilename: 'late.pdf', deck: false })).toEqual({ ok: false, error: 'render timed out after 300 ms' });
+      const late = path.join(scratch, 'late.pdf');
+      choose({ canceled: false, filePath: late });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(rig.host.windows()).toHaveLength(0);
+      expect(fs.existsSync(late)).toBe(false);
+    });
+
     it.each(jobs)('%s is abandoned when its caller leaves', async (_type, run, expected) => {
       const caller = new AbortController();
       const started = Date.now();

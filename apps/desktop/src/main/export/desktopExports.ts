@@ -33,6 +33,8 @@ export async function runRenderJob<T>(platform: RenderPlatform, limitMs: number,
   const jobPlatform: RenderPlatform = {
     ...platform,
     createWindow: (options) => {
+      // A job that answered already (a save dialog left open past the limit) renders nothing more.
+      if (stopped) throw new Error('the render job has ended');
       const window = platform.createWindow(options);
       windows.push(window);
       return window;
