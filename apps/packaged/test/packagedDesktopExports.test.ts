@@ -115,7 +115,7 @@ const waitFor = <T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, 
 
 describe.skipIf(!chromiumPath)('the desktop a user starts, on the Chromium host', () => {
   beforeAll(async () => {
-    const root = makeRoot('mv-desktop-');
+    const root = makeRoot('mv-start-');
     // No web build configured: the desktop's own page stands in for the interface.
     run = runPackaged({
       root,
@@ -144,7 +144,7 @@ describe.skipIf(!chromiumPath)('the desktop a user starts, on the Chromium host'
     fs.rmSync(run.root, { recursive: true, force: true });
   });
 
-  it('says on its first line which shell it runs on, and shows its own page without a web build', async () => {
+  it('says on its first line which shell it runs on, shows its own page without a web build, and serves the bridge and print', async () => {
     expect(run.output().split('\n')[0]).toBe(`[morvantel desktop] shell: Chromium host (headless) on ${chromiumPath}`);
     // The page marks itself mounted, so the main window takes the splash's place.
     await waitFor(() => requestJsonIpc(desktopSocket, { type: 'status' }) as Promise<{ windowVisible?: boolean }>, (status) => status.windowVisible === true, 'the main window');
@@ -154,6 +154,15 @@ describe.skipIf(!chromiumPath)('the desktop a user starts, on the Chromium host'
       'the main window page',
     )) as { value: string };
     expect(shown.value).toContain('Morvantel is running');
+    // The bridge reaches the main process from that page; the folder dialog it opens answers, cancelled on this shell.
+    const picked = (await requestJsonIpc(desktopSocket, { type: 'eval', input: { expression: 'globalThis.__morvantel__.project.pickWorkingDir()' } })) as { ok: boolean; value?: unknown };
+    expect(picked).toEqual({ ok: true, value: { ok: false, canceled: true } });
+    // The page's print takes the print channel to the same renderers; the file lands in the downloads folder.
+    const printable = '<!doctype html><html><head><title>Printed</title></head><body><h1>Dolomite</h1><script>window.__mvPrintReady = true;</script></body></html>';
+    const printed = await requestJsonIpc(desktopSocket, { type: 'eval', input: { expression: `globalThis.__morvantel__.pdf.print(${JSON.stringify(printable)}, 'n-1', null)` } });
+    expect(printed).toEqual({ ok: true, value: { ok: true } });
+    const [printedText] = await pdfPageTexts(fs.readFileSync(path.join(run.root, 'Downloads', 'Printed.pdf')));
+    expect(printedText).toContain('Dolomite');
   });
 
   it('saves the deck PDF into the downloads folder, never over an existing file, with each slide\'s words', async () => {
