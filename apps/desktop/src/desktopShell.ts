@@ -131,7 +131,7 @@ export async function openFrameworkShell(options: DesktopShellOptions & { resour
   return { platform, bridgeScriptPath: bridge.file, close: async () => bridge.remove() };
 }
 
-export async function openChromiumShell(options: DesktopShellOptions & { executable: string; headless: boolean; downloads: string }): Promise<DesktopShell> {
+export async function openChromiumShell(options: DesktopShellOptions & { executable: string; headless: boolean; downloads: string; onBrowserGone?: () => void }): Promise<DesktopShell> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (options.headless) args.push('--disable-gpu');
   // The switches the render windows need are set when the engine starts, as the framework sets them before it is ready.
@@ -151,6 +151,10 @@ export async function openChromiumShell(options: DesktopShellOptions & { executa
   });
   const bridge = writeBridgeScript(HOST_BRIDGE_PRELUDE);
   let closing: Promise<void> | null = null;
+  // The browser is this shell's windows: once it is gone (crashed, killed) the desktop cannot go on.
+  browser.on('disconnected', () => {
+    if (!closing) options.onBrowserGone?.();
+  });
   return {
     platform: host.platform,
     bridgeScriptPath: bridge.file,
@@ -171,7 +175,9 @@ export async function openChromiumShell(options: DesktopShellOptions & { executa
  */
 export function runInFrameworkBinary(binary: string, entryScript: string, argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(binary, [entryScript, ...argv], { env, stdio: 'inherit' });
+    // The framework's engine refuses to run as root with its sandbox on.
+    const args = [entryScript, ...argv, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+    const child = spawn(binary, args, { env, stdio: 'inherit' });
     const forward = (signal: NodeJS.Signals) => () => void child.kill(signal);
     const listeners = (['SIGINT', 'SIGTERM'] as const).map((signal) => [signal, forward(signal)] as const);
     for (const [signal, listener] of listeners) process.on(signal, listener);

@@ -4,6 +4,7 @@
  * read here and passed down. Without --headless it opens the desktop shell first (the framework
  * where its binary is installed, else the Chromium host) and says on its first line which one.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,7 @@ const RENDER_JOB_LIMIT_ENV = 'MV_DESKTOP_RENDER_LIMIT_MS';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entryScript = path.join(appRoot, 'bin', 'packaged.js');
+const appVersion = (JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
 
 function userDataDir(env: NodeJS.ProcessEnv): string {
   const home = os.homedir();
@@ -53,13 +55,23 @@ async function start(): Promise<void> {
   }
   process.stdout.write(`${describeDesktopShell(plan)}\n`);
   if (plan.kind === 'none') return runPackagedMain({ ...base, shellUnavailable: plan.reason });
-  const shellOptions = { name: 'Morvantel', version: '0.1.0', platform: process.platform, executablePath: process.execPath, homeDir: os.homedir(), argv: process.argv };
+  const shellOptions = { name: 'Morvantel', version: appVersion, platform: process.platform, executablePath: process.execPath, homeDir: os.homedir(), argv: process.argv };
   let shell: DesktopShell;
   try {
     shell =
       plan.kind === 'framework'
         ? await openFrameworkShell({ ...shellOptions, resourcesPath: (process as { resourcesPath?: string }).resourcesPath })
-        : await openChromiumShell({ ...shellOptions, executable: plan.executablePath, headless: plan.headless, downloads: downloadsFolder(env, os.homedir()) });
+        : await openChromiumShell({
+            ...shellOptions,
+            executable: plan.executablePath,
+            headless: plan.headless,
+            downloads: downloadsFolder(env, os.homedir()),
+            // Through the desktop's own quit handling, which stops the sidecars first.
+            onBrowserGone: () => {
+              process.stderr.write(`[morvantel desktop] the Chromium host's browser is gone; the desktop stops\n`);
+              process.kill(process.pid, 'SIGTERM');
+            },
+          });
   } catch (error) {
     return runPackagedMain({ ...base, shellUnavailable: `the shell did not open: ${error instanceof Error ? error.message : String(error)}` });
   }

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { chromiumPath, warnWhenNoBrowser } from '../../daemon/test/browserRig.js';
 import { zipEntries } from '../../daemon/test/zipEntries.js';
-import { makeRoot, runPackaged, waitUntil, type PackagedRun } from './packagedRig.js';
+import { makeRoot, pidAlive, runPackaged, waitUntil, type PackagedRun } from './packagedRig.js';
 
 warnWhenNoBrowser('the desktop a user starts');
 
@@ -75,8 +75,8 @@ async function pdfPageTexts(bytes: Uint8Array): Promise<string[]> {
   return texts;
 }
 
-/** The browser's renderer processes below the desktop's own process. */
-function rendererCount(): number {
+/** The processes below the desktop's own process (itself left out). */
+function desktopTree(): { pid: number; ppid: number; args: string }[] {
   const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
     .split('\n')
     .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
@@ -92,7 +92,18 @@ function rendererCount(): number {
       }
     }
   }
-  return rows.filter((row) => inTree.has(row.pid) && row.args.includes('--type=renderer')).length;
+  return rows.filter((row) => row.pid !== run.child.pid && inTree.has(row.pid));
+}
+
+/** The browser's renderer processes below the desktop's own process. */
+function rendererCount(): number {
+  return desktopTree().filter((row) => row.args.includes('--type=renderer')).length;
+}
+
+async function waitUntilGone(pid: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (pidAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(pidAlive(pid)).toBe(false);
 }
 
 /** The renderer count once it has held still for a second (a closing window's renderer may still be on its way out). */
@@ -264,4 +275,16 @@ for (const node of document.querySelectorAll('.probe')) node.textContent = resul
     // Well before the job's own limit would have ended it.
     expect(Date.now() - left).toBeLessThan(RENDER_LIMIT_MS / 2);
   }, RENDER_LIMIT_MS * 3);
+
+  // Last: it ends the shared desktop.
+  it('stops with its sidecars when its browser is gone', async () => {
+    const daemonPid = Number(/"pid": (\d+)/.exec(fs.readFileSync(path.join(run.namespaceRoot, 'logs', 'daemon', 'latest.log'), 'utf8'))?.[1]);
+    expect(pidAlive(daemonPid)).toBe(true);
+    const browser = desktopTree().find((row) => row.ppid === run.child.pid && /chrom/.test(row.args) && !row.args.includes('--type='));
+    expect(browser, JSON.stringify(desktopTree().map((row) => row.args.slice(0, 80)))).toBeDefined();
+    process.kill(browser!.pid, 'SIGKILL');
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(run.output()).toContain("the Chromium host's browser is gone");
+    await waitUntilGone(daemonPid);
+  }, 120_000);
 });
