@@ -104,6 +104,17 @@ async function pdfText(file: string): Promise<string> {
   return texts.join('\n');
 }
 
+async function waitForWindows(count: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (hostRig && Date.now() < deadline) {
+    if (openWindows() >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no ${count} render window(s) opened`);
+}
+
+let openWindows: () => number = () => 0;
+
 describe.skipIf(!chromiumPath)('desktop export rendering over the control socket', () => {
   let rig: Rig;
 
@@ -111,6 +122,7 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-desktop-export-'));
     hostRig = await startHostRig();
     rig = await openRig();
+    openWindows = () => rig.host.windows().length;
   }, 60_000);
 
   afterAll(async () => {
@@ -122,6 +134,51 @@ describe.skipIf(!chromiumPath)('desktop export rendering over the control socket
   afterEach(() => {
     // No render window outlives its job, whatever the outcome.
     expect(rig.host.windows()).toHaveLength(0);
+  });
+
+  describe('a job that never ends on its own', () => {
+    const LOOPING = '<!doctype html><html><body><section class="slide">x</section><script>for (;;) {}</script></body></html>';
+    const limited = (jobLimitMs: number) => createDesktopExports({ platform: rig.host.platform, systemTemp: scratch, log: () => undefined, jobLimitMs, loadTimeoutMs: 200 });
+    const jobs: Array<[string, (exports: DesktopExports, signal?: AbortSignal) => Promise<unknown>, Record<string, unknown>]> = [
+      ['render-slides', (exports, signal) => exports.renderSlides({ html: LOOPING, deck: true }, { signal }), { ok: false, errorCode: 'RENDER_FAILED' }],
+      ['export-artifact', (exports, signal) => exports.exportArtifact({ html: LOOPING, title: 'loop', deck: false, format: 'image' }, { signal }), { ok: false, code: 'render_timeout' }],
+      [
+        'export-pdf',
+        (exports, signal) => {
+          rig.host.facilities.state.dialogScript.save.push({ canceled: false, filePath: path.join(scratch, 'loop.pdf') });
+          return exports.exportPdf({ html: LOOPING, title: 'loop', defaultFilename: 'loop.pdf', deck: false }, { signal });
+        },
+        { ok: false },
+      ],
+    ];
+
+    it.each(jobs)('%s answers its failure at the limit and destroys its window', async (_type, run, expected) => {
+      const answer = (await run(limited(1500))) as Record<string, unknown>;
+      expect(answer).toMatchObject(expected);
+      expect(answer.error).toBe('render timed out after 1500 ms');
+    }, 60_000);
+
+    it('renders nothing for a save dialog answered after its job ended', async () => {
+      let choose!: (answer: { canceled: boolean; filePath?: string }) => void;
+      const platform = { ...rig.host.platform, dialogs: { ...rig.host.platform.dialogs, showSaveDialog: () => new Promise<{ canceled: boolean; filePath?: string }>((resolve) => (choose = resolve)) } };
+      const exports = createDesktopExports({ platform, systemTemp: scratch, log: () => undefined, jobLimitMs: 300 });
+      expect(await exports.exportPdf({ html: '<p>late</p>', title: 'late', defaultFilename: 'late.pdf', deck: false })).toEqual({ ok: false, error: 'render timed out after 300 ms' });
+      const late = path.join(scratch, 'late.pdf');
+      choose({ canceled: false, filePath: late });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(rig.host.windows()).toHaveLength(0);
+      expect(fs.existsSync(late)).toBe(false);
+    });
+
+    it.each(jobs)('%s is abandoned when its caller leaves', async (_type, run, expected) => {
+      const caller = new AbortController();
+      const started = Date.now();
+      const answer = run(limited(60_000), caller.signal);
+      await waitForWindows(1);
+      caller.abort();
+      expect(await answer).toMatchObject({ ...expected, error: 'render abandoned: the caller left before it finished' });
+      expect(Date.now() - started).toBeLessThan(30_000);
+    }, 60_000);
   });
 
   describe('render-slides', () => {

@@ -164,8 +164,15 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What a handler learns of its connection: `signal` aborts when the client leaves before the reply. */
+export interface JsonIpcRequestContext {
+  signal: AbortSignal;
+}
+
+export type JsonIpcHandler = (message: unknown, context: JsonIpcRequestContext) => unknown;
+
 export interface JsonIpcServerOptions {
-  handler: (message: unknown) => unknown;
+  handler: JsonIpcHandler;
   socketPath: string;
   privateDirectory?: boolean;
   /** A request line longer than this is answered with a failure and its connection closed. */
@@ -236,11 +243,15 @@ export async function createJsonIpcServer(options: JsonIpcServerOptions): Promis
   };
 }
 
-function serveConnection(socket: net.Socket, socketPath: string, handler: (message: unknown) => unknown, gatherer: LineGatherer): void {
+function serveConnection(socket: net.Socket, socketPath: string, handler: JsonIpcHandler, gatherer: LineGatherer): void {
   const trace = startTrace(socketPath);
   trace.emit('server.connection');
   let framed = false;
+  let replied = false;
+  // A client that leaves before its reply aborts the handler's signal: long work can stop early.
+  const left = new AbortController();
   const reply = (frame: object, then?: () => void) => {
+    replied = true;
     if (socket.destroyed) return;
     socket.end(`${JSON.stringify(frame)}\n`, then);
   };
@@ -271,7 +282,7 @@ function serveConnection(socket: net.Socket, socketPath: string, handler: (messa
     trace.emit('server.frame_parsed', { frameBytes, message: summary });
     trace.emit('server.handler_start', { message: summary });
     Promise.resolve()
-      .then(() => handler(message))
+      .then(() => handler(message, { signal: left.signal }))
       .then(
         (result) => {
           trace.emit('server.handler_success', { message: summary });
@@ -285,6 +296,7 @@ function serveConnection(socket: net.Socket, socketPath: string, handler: (messa
   });
   socket.on('error', (error) => trace.emit('server.socket_error', { error: errorMessage(error) }));
   socket.on('close', () => {
+    if (!replied) left.abort();
     gatherer.release();
     trace.emit('server.socket_close');
   });
