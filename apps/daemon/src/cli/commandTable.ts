@@ -42,7 +42,9 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
       return (argv, env) => runMcp(argv, env);
     },
   },
-  ...unavailable('agent', 'export', 'kesra', 'resource', 'workspace', 'files', 'templates', 'conversation', 'chat'),
+  ...unavailable('agent', 'export', 'kesra', 'resource', 'workspace'),
+  { words: ['files'], load: async () => (await import('./filesCommands.js')).runFiles },
+  ...unavailable('templates', 'conversation', 'chat'),
   { words: ['project', 'handoff'], unavailable: true },
   ...unavailable('collab', 'message-center', 'research', 'media', 'ui', 'memory', 'automation', 'deploy', 'server', 'brain', 'share'),
   ...unavailable('plugin', 'marketplace', 'atoms', 'skill', 'skills', 'library', 'design-systems', 'brand', 'figma'),
