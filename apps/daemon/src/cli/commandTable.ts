@@ -32,7 +32,8 @@ const unavailable = (...words: string[]): CommandRow[] => words.map((word) => ({
 
 export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['daemon'], load: async () => (await import('./daemonCommands.js')).runDaemon },
-  ...unavailable('diagnostics', 'version', 'whats-new', 'doctor', 'config', 'run'),
+  ...unavailable('diagnostics', 'version', 'whats-new', 'doctor', 'config'),
+  { words: ['run'], load: async () => (await import('./runCommands.js')).runRun },
   { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },
   { words: ['mcp', 'vidurazuzo'], load: agentStdioServer('vidurazuzo') },
   {
