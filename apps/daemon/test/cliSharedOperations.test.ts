@@ -158,7 +158,7 @@ describe('streamRunEvents', () => {
     });
     const { io, out } = capturingIo({ fetch: async () => new Response(stream, { status: 200 }) });
     await streamRunEvents(io, 'http://127.0.0.1:9', 'r2');
-    expect(out).toEqual(['{"event":"stdout","data":{"text":"é✓"}}\n', '{"event":"more","data":1}\n']);
+    expect(out.join('')).toBe('{"event":"stdout","data":{"text":"é✓"}}\n{"event":"more","data":1}\n');
   });
 
   it('ends with 1 and "run watch failed: <status>" when the stream cannot be opened', async () => {
