@@ -84,6 +84,7 @@ const GROUPS: { words: string[]; usage: string; help?: string[] }[] = [
   { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
   { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>' },
   { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
+  { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },
 ];
 
 describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'] }) => {

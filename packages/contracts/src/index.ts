@@ -1069,3 +1069,5 @@ export { DESKTOP_IMPORT_TOKEN_HEADER, WORKSPACE_HEADERS } from './workspaceHeade
 
 export { INVITE_DEEPLINK_PATH, INVITE_DEEPLINK_SCHEME, WORKSPACE_INVITE_ERROR_CODES, WORKSPACE_INVITE_ERROR_STATUS, buildInviteDeeplink } from './inviteDeeplink.js';
 export type { InviteDeeplinkParts, WorkspaceInviteErrorCode } from './inviteDeeplink.js';
+export { quotaDisplayValue } from './quotaDisplay.js';
+export type { QuotaDisplayFields } from './quotaDisplay.js';

@@ -43,7 +43,8 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
       return (argv, env) => runMcp(argv, env);
     },
   },
-  ...unavailable('agent', 'export', 'kesra', 'resource', 'workspace'),
+  ...unavailable('agent', 'export', 'kesra', 'resource'),
+  { words: ['workspace'], load: async () => (await import('./workspaceCommands.js')).runWorkspace },
   { words: ['files'], load: async () => (await import('./filesCommands.js')).runFiles },
   ...unavailable('templates', 'conversation', 'chat'),
   { words: ['project', 'handoff'], unavailable: true },
