@@ -85,6 +85,7 @@ const GROUPS: { words: string[]; usage: string; help?: string[] }[] = [
   { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>' },
   { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
   { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },
+  { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
 ];
 
 describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'] }) => {

@@ -43,7 +43,9 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
       return (argv, env) => runMcp(argv, env);
     },
   },
-  ...unavailable('agent', 'export', 'kesra', 'resource'),
+  ...unavailable('agent', 'export'),
+  { words: ['kesra'], load: async () => (await import('./kesraCommands.js')).runKesra },
+  { words: ['resource'], load: async () => (await import('./resourceCommand.js')).runResource },
   { words: ['workspace'], load: async () => (await import('./workspaceCommands.js')).runWorkspace },
   { words: ['files'], load: async () => (await import('./filesCommands.js')).runFiles },
   ...unavailable('templates', 'conversation', 'chat'),
