@@ -92,3 +92,34 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 export function jsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
+
+/** An answer's text as a JSON object; text that is no JSON object counts as an empty one. */
+export function answerObject(text: string): Record<string, unknown> {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A response's body as a JSON object (see `answerObject`). */
+export async function readAnswerObject(response: Response): Promise<Record<string, unknown>> {
+  return answerObject(await response.text());
+}
+
+/**
+ * The help convention of a command group: without arguments its usage and 2; with `help` first,
+ * or `--help` / `-h` anywhere, its usage and 0; otherwise undefined, and the group goes on.
+ */
+export function groupHelpStatus(argv: readonly string[], io: CliIo, usage: string): number | undefined {
+  if (argv.length === 0) {
+    io.stdout(usage);
+    return 2;
+  }
+  if (argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
+    io.stdout(usage);
+    return 0;
+  }
+  return undefined;
+}

@@ -5,11 +5,11 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { CommandExit, groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
 import { projectDaemonUrl } from './daemonUrl.js';
 import { structuredHttpFailure } from './envelope.js';
 import { FILES_USAGE } from './filesHelp.js';
-import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 import { PROJECT_BOOLEAN_FLAGS, PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
 import { readPromptFromFlags } from './promptFlags.js';
 import { createUnifiedDiff } from './unifiedDiff.js';
@@ -70,8 +70,7 @@ async function request(context: FilesContext, urlPath: string, fallback: string,
 }
 
 async function requestJson(context: FilesContext, urlPath: string, fallback: string, init: { method?: string; body?: unknown } = {}): Promise<Record<string, unknown>> {
-  const answer = (await (await request(context, urlPath, fallback, init)).json()) as unknown;
-  return isObject(answer) ? answer : {};
+  return readAnswerObject(await request(context, urlPath, fallback, init));
 }
 
 const filePath = (projectId: string, relpath: string) => `/api/projects/${encodeURIComponent(projectId)}/files/${encodeProjectRelpath(relpath)}`;
@@ -139,14 +138,8 @@ async function stdinText(io: CliIo): Promise<string> {
 }
 
 export async function runFiles(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0) {
-    io.stdout(FILES_USAGE);
-    return 2;
-  }
-  if (asksForHelp(argv)) {
-    io.stdout(FILES_USAGE);
-    return 0;
-  }
+  const help = groupHelpStatus(argv, io, FILES_USAGE);
+  if (help !== undefined) return help;
   const [sub, ...rest] = argv;
   const flags = parseFlags(rest, PROJECT_RESOURCE_STRING_FLAGS, PROJECT_BOOLEAN_FLAGS);
   const base = await projectDaemonUrl(flags, env, io);

@@ -2,10 +2,10 @@
  * `mv kesra`: sign in to the maker's cloud and out again, and show the account with its wallet
  * quotas. Only the daemon's cloud-account routes are asked; they hold the credentials.
  */
-import { isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
 import { cliDaemonBaseUrl } from './daemonUrl.js';
 import { structuredHttpFailure } from './envelope.js';
-import { asksForHelp, parseFlags } from './flags.js';
+import { parseFlags } from './flags.js';
 import { quotaDisplayName } from './quotaDisplayName.js';
 import { quotaValueLabel } from './quotaLabel.js';
 
@@ -26,20 +26,10 @@ const QUARN = '/api/integrations/quarn';
 
 type Json = Record<string, unknown>;
 
-async function answerOf(response: Response): Promise<Json> {
-  const text = await response.text();
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 async function ask(io: CliIo, url: string, init?: RequestInit): Promise<Json> {
   const response = await io.client.fetch(url, init);
   if (!response.ok) return structuredHttpFailure(io, response);
-  return answerOf(response);
+  return readAnswerObject(response);
 }
 
 const POST_EMPTY: RequestInit = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' };
@@ -59,7 +49,7 @@ async function runStatus(io: CliIo, base: string, refresh: boolean, json: boolea
   const balanceKnown = hasBalance(status.account);
   if (loggedIn && (!balanceKnown || refresh)) {
     const response = await io.client.fetch(`${base}${QUARN}/wallet${refresh ? '?refresh=1' : ''}`);
-    if (response.ok) wallet = await answerOf(response);
+    if (response.ok) wallet = await readAnswerObject(response);
     else if (refresh && !balanceKnown) return structuredHttpFailure(io, response);
     else await response.body?.cancel().catch(() => undefined);
   }
@@ -98,10 +88,8 @@ async function runStatus(io: CliIo, base: string, refresh: boolean, json: boolea
 }
 
 export async function runKesra(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0 || asksForHelp(argv)) {
-    io.stdout(KESRA_USAGE);
-    return argv.length === 0 ? 2 : 0;
-  }
+  const help = groupHelpStatus(argv, io, KESRA_USAGE);
+  if (help !== undefined) return help;
   const [sub, ...rest] = argv;
   const flags = parseFlags(rest, KESRA_STRING_FLAGS, KESRA_BOOLEAN_FLAGS);
   const base = await cliDaemonBaseUrl(flags, env, io);

@@ -6,7 +6,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { DESKTOP_IMPORT_TOKEN_HEADER } from '@morvantel/contracts/workspace-headers';
-import { CommandExit, isObject, type CliIo, type Env } from './cliIo.js';
+import { CommandExit, isObject, readAnswerObject, type CliIo, type Env } from './cliIo.js';
 import { isNetworkError, surfaceFetchError } from './daemonUrl.js';
 import { exitWithStructuredError, RECOVERABLE_EXIT_CODES } from './envelope.js';
 import { mintCliImportToken } from './importToken.js';
@@ -50,16 +50,6 @@ export function resolveFolderPathForCli(rawPath: string | undefined, env: Env): 
   return path.resolve(folder);
 }
 
-async function answerOf(response: Response): Promise<Record<string, unknown>> {
-  const text = await response.text();
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 /**
  * Posts JSON to the daemon and answers its JSON. An unreachable daemon ends with the "failed to
  * reach daemon" line and 3; a refusal with a recoverable code ends with its envelope; any other
@@ -74,7 +64,7 @@ export async function postJsonToDaemon(io: CliIo, base: string, route: string, b
     surfaceFetchError(io, error, base);
     throw new CommandExit(3);
   }
-  const answer = await answerOf(response);
+  const answer = await readAnswerObject(response);
   if (response.ok) return answer;
   const error = isObject(answer.error) ? answer.error : undefined;
   if (typeof error?.code === 'string' && Object.hasOwn(RECOVERABLE_EXIT_CODES, error.code)) {

@@ -3,10 +3,10 @@
  * failed run, cancel, list, show one run or its result package, and follow a run's events as one
  * JSON line each. A run outlives the command: following is optional, and only `cancel` stops it.
  */
-import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { CommandExit, groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
 import { cliDaemonBaseUrl } from './daemonUrl.js';
 import { exitWithStructuredError, structuredHttpFailure } from './envelope.js';
-import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 import { collectCliPositionals, normalizeChatSessionModeFlag, postImportFolderToDaemon, postJsonToDaemon, resolveFolderPathForCli } from './projectRequests.js';
 import { PROJECT_BOOLEAN_FLAGS, PROJECT_RESOURCE_STRING_FLAGS } from './projectFlags.js';
 import { readPromptFromFlags } from './promptFlags.js';
@@ -54,13 +54,7 @@ function runIdOf(context: RunContext, usageLine: string): string {
 async function getJson(context: RunContext, urlPath: string, fallback: string, method = 'GET'): Promise<Record<string, unknown>> {
   const response = await context.io.client.fetch(`${context.base}${urlPath}`, { method, headers: context.headers });
   if (!response.ok) return structuredHttpFailure(context.io, response, fallback);
-  const text = await response.text();
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  return readAnswerObject(response);
 }
 
 const runPath = (id: string) => `/api/runs/${encodeURIComponent(id)}`;
@@ -118,14 +112,7 @@ async function runStart(context: RunContext): Promise<number> {
   };
   // A network error here escapes to the dispatcher, which reports it.
   const response = await io.client.fetch(`${context.base}/api/runs`, { method: 'POST', headers: { 'content-type': 'application/json', ...context.headers }, body: JSON.stringify(body) });
-  const raw = await response.text();
-  let answer: Record<string, unknown> = {};
-  try {
-    const parsed = JSON.parse(raw) as unknown;
-    if (isObject(parsed)) answer = parsed;
-  } catch {
-    answer = {};
-  }
+  const answer = await readAnswerObject(response);
   if (!response.ok) {
     const error = isObject(answer.error) ? answer.error : undefined;
     const code = error?.code;
@@ -259,14 +246,8 @@ async function runResultPackage(context: RunContext): Promise<number> {
 }
 
 export async function runRun(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0) {
-    io.stdout(RUN_USAGE);
-    return 2;
-  }
-  if (asksForHelp(argv)) {
-    io.stdout(RUN_USAGE);
-    return 0;
-  }
+  const help = groupHelpStatus(argv, io, RUN_USAGE);
+  if (help !== undefined) return help;
   const [sub, ...rest] = argv;
   const flags = parseFlags(rest, PROJECT_RESOURCE_STRING_FLAGS, PROJECT_BOOLEAN_FLAGS);
   const base = await cliDaemonBaseUrl(flags, env, io);

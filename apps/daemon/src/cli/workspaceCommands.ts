@@ -5,9 +5,9 @@
  * workspace directory.
  */
 import { WORKSPACE_HEADERS } from '@morvantel/contracts/workspace-headers';
-import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { CommandExit, groupHelpStatus, isObject, jsonText, readAnswerObject, type CliIo, type Env } from './cliIo.js';
 import { projectDaemonUrl } from './daemonUrl.js';
-import { asksForHelp, flagText, parseFlags, positionalArgs, repeatableFlagValues, type Flags } from './flags.js';
+import { flagText, parseFlags, positionalArgs, repeatableFlagValues, type Flags } from './flags.js';
 import { quotaValueLabel } from './quotaLabel.js';
 import { WORKSPACE_USAGE } from './workspaceHelp.js';
 import { workspaceHeadersFromExplicitFlags } from './workspaceHeaders.js';
@@ -65,14 +65,7 @@ async function request(context: WorkspaceContext, urlPath: string, headers: Reco
     headers: { ...headers, ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}) },
     ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
   });
-  const text = await response.text();
-  let answer: Record<string, unknown> = {};
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (isObject(parsed)) answer = parsed;
-  } catch {
-    answer = {};
-  }
+  const answer = await readAnswerObject(response);
   if (!response.ok) {
     context.io.stderr(`${method} ${urlPath} failed: ${response.status} ${JSON.stringify(answer)}\n`);
     throw new CommandExit(1);
@@ -190,14 +183,8 @@ async function runProjects(context: WorkspaceContext, verb: string, flagArgs: re
 }
 
 export async function runWorkspace(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0) {
-    io.stdout(WORKSPACE_USAGE);
-    return 2;
-  }
-  if (asksForHelp(argv)) {
-    io.stdout(WORKSPACE_USAGE);
-    return 0;
-  }
+  const help = groupHelpStatus(argv, io, WORKSPACE_USAGE);
+  if (help !== undefined) return help;
   const area = argv[0]!;
   if (!AREAS.includes(area)) {
     io.stderr(`unknown subcommand: mv workspace ${area}\n`);
