@@ -3,6 +3,7 @@
  * which requests went out) and the real daemon, and `mv resource` with a fake cloud client on
  * PATH: its arguments passed unchanged, its output printed as it is, a failure as one message.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
@@ -120,6 +121,34 @@ describe('mv kesra against the daemon', () => {
     expect(envelope.error.code).toBe('daemon-not-running');
     expect(r.status).toBe(64);
   });
+});
+
+describe('mv kesra status against the daemon with a signed-in cloud client', () => {
+  it('shows the account, its plan from the live balance, and reads no wallet while the balance is known', async () => {
+    const home = makeTempDir('mv-kesra-home-');
+    fs.mkdirSync(path.join(home, '.kesra'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.kesra', 'config.json'), JSON.stringify({ profiles: { prod: { runtimeKey: 'kesra_rt_cli', controlKey: 'kesra_ctl_cli', user: { id: 'u1', email: 'u@example.com' } } } }), { mode: 0o600 });
+    const client = installFakeAgent('quarn', {
+      probes: [
+        { args: ['--version'], stdout: 'quarn 1.4.0\n' },
+        { args: ['billing', 'summary', '--format', 'json'], stdout: JSON.stringify({ membershipTier: 'pro', balanceUsd: '4.20' }) },
+      ],
+    });
+    try {
+      const signedIn = await startDaemon({ token: 'secret', env: { HOME: home, PATH: `${client.binDir}:${process.env.PATH ?? ''}` } });
+      const env = { env: { MV_DAEMON_URL: signedIn.url, MV_API_TOKEN: 'secret' } };
+      // The live account is read in the background after the first status; a later status has it.
+      let r = await runMv(['kesra', 'status'], env);
+      for (let i = 0; i < 50 && !r.stdout.includes('Plan\t'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        r = await runMv(['kesra', 'status'], env);
+      }
+      expect(r.status, r.stderr).toBe(0);
+      expect(r.stdout).toMatch(/^Kesra account\tu@example\.com\nProfile\t\S+\n(?:Console\t.*\n)?Plan\tpro\nWallet quota\tunavailable\nStatus\tlogged_in\n$/);
+    } finally {
+      client.cleanup();
+    }
+  }, 60_000);
 });
 
 describe('mv resource', () => {
