@@ -145,6 +145,10 @@ describe('mv kesra status against the daemon with a signed-in cloud client', () 
       }
       expect(r.status, r.stderr).toBe(0);
       expect(r.stdout).toMatch(/^Kesra account\tu@example\.com\nProfile\t\S+\n(?:Console\t.*\n)?Plan\tpro\nWallet quota\tunavailable\nStatus\tlogged_in\n$/);
+      // The account's billing summary through the same client; its wallet answers no active quota here.
+      const billing = await runMv(['workspace', 'billing'], env);
+      expect(billing.status, billing.stderr).toBe(0);
+      expect(billing.stdout).toMatch(/^Account plan:\tpro\nSubscription:\t\S+\nAccount quota remaining\t.+\n$/);
     } finally {
       client.cleanup();
     }
