@@ -7,7 +7,7 @@
  * `bin/mv.js` says how, the bundle's daemon or the compiler's.
  */
 import { createCliIo, type DaemonLoader } from './cli/cliIo.js';
-import { reportEscaped, runMvCommandLine } from './cli/dispatch.js';
+import { reportEscaped, runMvCommandLine } from './cli/dispatch/dispatch.js';
 import { isMainModule } from './foundation/mainModule.js';
 import { takeDaemonEnvironment } from './runtimes/daemonCredentials.js';
 

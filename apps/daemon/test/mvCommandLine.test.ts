@@ -10,7 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMAND_TABLE, findCommand } from '../dist/cli/commandTable.js';
+import { COMMAND_TABLE, findCommand } from '../dist/cli/dispatch/commandTable.js';
 import { freePort } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { MV, mvEnv, runMv, spawnMv } from './mvRig.js';

@@ -4,7 +4,7 @@
  * the plugin library or the cloud client only this way. A group not built yet names itself
  * unavailable; building one replaces its row's `unavailable` with its `load`.
  */
-import type { CliCommand } from './cliIo.js';
+import type { CliCommand } from '../cliIo.js';
 
 export interface CommandRow {
   /** One word, or two where the pair is a command of its own (`mcp live-artifacts`). */
@@ -15,7 +15,7 @@ export interface CommandRow {
   unavailable?: true;
 }
 
-const toolCommands = () => import('../mcp/tool-commands/index.js');
+const toolCommands = () => import('../../mcp/tool-commands/index.js');
 
 /** The agent tool commands answer a record; the process ends with its `exitCode`. */
 const toolRow = (name: 'runLiveArtifactsToolCli' | 'runDesignSystemsToolCli' | 'runDeliverableSyntaxToolCli' | 'runConnectorsToolCli' | 'runArtifactsCli') => async (): Promise<CliCommand> => {
@@ -24,30 +24,30 @@ const toolRow = (name: 'runLiveArtifactsToolCli' | 'runDesignSystemsToolCli' | '
 };
 
 const agentStdioServer = (mode: 'live-artifacts' | 'vidurazuzo') => async (): Promise<CliCommand> => {
-  const { runAgentStdioServer } = await import('../mcp/agentStdioServers.js');
+  const { runAgentStdioServer } = await import('../../mcp/agentStdioServers.js');
   return (_argv, env) => runAgentStdioServer(mode, env);
 };
 
 const unavailable = (...words: string[]): CommandRow[] => words.map((word) => ({ words: [word], unavailable: true }));
 
 export const COMMAND_TABLE: readonly CommandRow[] = [
-  { words: ['daemon'], load: async () => (await import('./daemonCommands.js')).runDaemon },
+  { words: ['daemon'], load: async () => (await import('../daemonCommands.js')).runDaemon },
   ...unavailable('diagnostics', 'version', 'whats-new', 'doctor', 'config'),
-  { words: ['run'], load: async () => (await import('./runCommands.js')).runRun },
+  { words: ['run'], load: async () => (await import('../runCommands.js')).runRun },
   { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },
   { words: ['mcp', 'vidurazuzo'], load: agentStdioServer('vidurazuzo') },
   {
     words: ['mcp'],
     load: async () => {
-      const { runMcp } = await import('../mcp/local/runMcp.js');
+      const { runMcp } = await import('../../mcp/local/runMcp.js');
       return (argv, env) => runMcp(argv, env);
     },
   },
   ...unavailable('agent', 'export'),
-  { words: ['kesra'], load: async () => (await import('./kesraCommands.js')).runKesra },
-  { words: ['resource'], load: async () => (await import('./resourceCommand.js')).runResource },
-  { words: ['workspace'], load: async () => (await import('./workspaceCommands.js')).runWorkspace },
-  { words: ['files'], load: async () => (await import('./filesCommands.js')).runFiles },
+  { words: ['kesra'], load: async () => (await import('../kesraCommands.js')).runKesra },
+  { words: ['resource'], load: async () => (await import('../resourceCommand.js')).runResource },
+  { words: ['workspace'], load: async () => (await import('../workspaceCommands.js')).runWorkspace },
+  { words: ['files'], load: async () => (await import('../filesCommands.js')).runFiles },
   ...unavailable('templates', 'conversation', 'chat'),
   { words: ['project', 'handoff'], unavailable: true },
   ...unavailable('collab', 'message-center', 'research', 'media', 'ui', 'memory', 'automation', 'deploy', 'server', 'brain', 'share'),

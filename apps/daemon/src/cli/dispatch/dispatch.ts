@@ -3,11 +3,11 @@
  * lets escape becomes a line on standard error and an exit status. Without words, or with a first
  * argument that begins with "-", the command line is the bare daemon form.
  */
-import { CommandExit, type CliIo, type Env } from './cliIo.js';
+import { CommandExit, type CliIo, type Env } from '../cliIo.js';
 import { COMMAND_TABLE, findCommand, subcommandsOf, type CommandRow } from './commandTable.js';
-import { isNetworkError, surfaceFetchError } from './daemonUrl.js';
-import { FlagError } from './flags.js';
-import { ROOT_HELP } from './rootHelp.js';
+import { isNetworkError, surfaceFetchError } from '../daemonUrl.js';
+import { FlagError } from '../flags.js';
+import { ROOT_HELP } from '../rootHelp.js';
 
 const DAEMON_URL_SCHEME = 'Daemon URL must use HTTP or HTTPS';
 
