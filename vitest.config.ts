@@ -9,6 +9,8 @@ export default defineConfig({
     // black-box tests start the built daemon, which `npm test` builds first.
     alias: {
       '@morvantel/contracts/library-uploads': here('./packages/contracts/src/libraryUploads.ts'),
+      '@morvantel/contracts/workspace-headers': here('./packages/contracts/src/workspaceHeaders.ts'),
+      '@morvantel/contracts/quota-display': here('./packages/contracts/src/quotaDisplay.ts'),
       '@morvantel/contracts': here('./packages/contracts/src/index.ts'),
       '@morvantel/platform/outbound': here('./packages/platform/src/outbound/index.ts'),
       '@morvantel/platform': here('./packages/platform/src/index.ts'),

@@ -13,13 +13,18 @@ import { structuredHttpFailure } from '../src/cli/envelope.js';
 import { readPromptFromFlags } from '../src/cli/promptFlags.js';
 import { streamRunEvents } from '../src/cli/runEvents.js';
 import { workspaceHeadersFromExplicitFlags } from '../src/cli/workspaceHeaders.js';
+import { mintCliImportToken } from '../src/cli/importToken.js';
+import { requestJsonIpc } from '@morvantel/sidecar';
+import { cleanupSidecars, startSidecar } from './sidecarRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 
 let fake: FakeDaemon;
 beforeAll(async () => {
   fake = await startFakeDaemon();
 });
-afterAll(() => fake.close());
+afterAll(async () => {
+  await Promise.all([fake.close(), cleanupSidecars()]);
+});
 
 function capturingIo(options: CliIoOptions = {}) {
   const out: string[] = [];
@@ -153,7 +158,7 @@ describe('streamRunEvents', () => {
     });
     const { io, out } = capturingIo({ fetch: async () => new Response(stream, { status: 200 }) });
     await streamRunEvents(io, 'http://127.0.0.1:9', 'r2');
-    expect(out).toEqual(['{"event":"stdout","data":{"text":"é✓"}}\n', '{"event":"more","data":1}\n']);
+    expect(out.join('')).toBe('{"event":"stdout","data":{"text":"é✓"}}\n{"event":"more","data":1}\n');
   });
 
   it('ends with 1 and "run watch failed: <status>" when the stream cannot be opened', async () => {
@@ -178,4 +183,28 @@ describe('surfaceFetchError', () => {
     expect(err.join('')).toBe(lines.map((line) => `${line}\n`).join(''));
     expect(out).toEqual([]);
   });
+});
+
+describe('mintCliImportToken against the sidecar', () => {
+  it('ends with desktop-auth-pending while the gate waits for its secret, then mints a token for the folder', async () => {
+    const sidecar = await startSidecar({ env: { MV_REQUIRE_DESKTOP_AUTH: '1' } });
+    const env = { MV_SIDECAR_IPC_PATH: sidecar.ipc };
+    const pending = capturingIo();
+    expect(await statusOf(() => mintCliImportToken('/projects/site', env, pending.io))).toBe(69);
+    expect(JSON.parse(pending.err.join(''))).toEqual({
+      error: { code: 'desktop-auth-pending', message: 'desktop auth required but secret not yet registered', data: { retryable: true } },
+    });
+    await requestJsonIpc(sidecar.ipc, { type: 'register-desktop-auth', input: { secret: Buffer.alloc(32, 7).toString('base64') } });
+    const token = await mintCliImportToken('/projects/site', env, capturingIo().io);
+    expect(token).toMatch(/^.+~.+~.+$/);
+  }, 60_000);
+
+  it('gives no token and no message without a channel, with nothing listening, or with the gate off', async () => {
+    const off = await startSidecar();
+    for (const env of [{}, { MV_SIDECAR_IPC_PATH: path.join(os.tmpdir(), `mv-none-${process.pid}.sock`) }, { MV_SIDECAR_IPC_PATH: off.ipc }]) {
+      const { io, out, err } = capturingIo();
+      expect(await mintCliImportToken('/projects/site', env, io)).toBeUndefined();
+      expect([...out, ...err]).toEqual([]);
+    }
+  }, 60_000);
 });

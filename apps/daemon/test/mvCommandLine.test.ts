@@ -80,7 +80,13 @@ describe('dispatch', () => {
  * The conventions of the command groups: one row per group that is built, with the start of its
  * usage text. A group whose Part makes `-h` a word of its own leaves it out of `help`.
  */
-const GROUPS: { words: string[]; usage: string; help?: string[] }[] = [{ words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' }];
+const GROUPS: { words: string[]; usage: string; help?: string[] }[] = [
+  { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
+  { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>' },
+  { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
+  { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },
+  { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
+];
 
 describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'] }) => {
   it('prints its usage on standard output and exits 2 without arguments', async () => {

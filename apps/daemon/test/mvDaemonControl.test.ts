@@ -123,6 +123,24 @@ describe('mv daemon start and stop', () => {
     }
   });
 
+  it('runs the daemon in the foreground for mv alone, as hv does, and stops on SIGTERM with 0', async () => {
+    const port = await freePort();
+    // No browser opener on PATH: the start only logs that it could not open one.
+    const child = spawnMv([], { env: { MV_PORT: String(port), MV_DATA_DIR: makeTempDir('mv-bare-data-'), PATH: makeTempDir('mv-bare-bin-') } });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stderr!.resume();
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      await until(() => out.includes('[mv] listening on'), 'the daemon listens', 30_000);
+      expect(out).toContain(`[mv] listening on http://127.0.0.1:${port}\n`);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   it('refuses a port that is not a number as the bare form does', async () => {
     expect(await runMv(['daemon', 'start', '--port', 'abc'])).toMatchObject({ status: 2, stdout: '', stderr: 'invalid port: abc\n' });
   });

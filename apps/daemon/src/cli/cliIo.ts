@@ -9,10 +9,13 @@ import { DaemonClientRegistry } from '../daemon-client/index.js';
 export type Env = Record<string, string | undefined>;
 
 export interface CliIo {
-  stdout(text: string): void;
+  /** Text is written as UTF-8; bytes as they are (a file read back). */
+  stdout(data: string | Uint8Array): void;
   stderr(text: string): void;
   /** All of standard input as UTF-8, to its end. */
   readStdin(): Promise<string>;
+  /** All of standard input as bytes, to its end. */
+  readStdinBytes(): Promise<Buffer>;
   /** The daemon client of this invocation: its registered origins, session resolvers and fetch. */
   client: DaemonClientRegistry;
   /** The inter-process request of the daemon discovery and the session lookup. */
@@ -44,29 +47,37 @@ export class CommandExit extends Error {
 }
 
 export interface CliIoOptions {
-  stdout?: (text: string) => void;
+  stdout?: (data: string | Uint8Array) => void;
   stderr?: (text: string) => void;
+  /** Standard input's bytes; its text is their UTF-8 reading. */
+  readStdinBytes?: () => Promise<Buffer>;
   readStdin?: () => Promise<string>;
   fetch?: typeof fetch;
   requestIpc?: typeof requestJsonIpc;
   loadDaemon?: () => Promise<DaemonLoader>;
 }
 
-function readProcessStdin(): Promise<string> {
-  return new Promise((resolve, reject) => {
+let processStdin: Promise<Buffer> | undefined;
+
+/** The process's standard input, read once: a command that asks twice gets the same bytes. */
+function readProcessStdin(): Promise<Buffer> {
+  processStdin ??= new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     process.stdin.on('data', (chunk: Buffer) => chunks.push(chunk));
-    process.stdin.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    process.stdin.once('end', () => resolve(Buffer.concat(chunks)));
     process.stdin.once('error', reject);
   });
+  return processStdin;
 }
 
 /** An io for one invocation: the process's streams unless others are given, and a client of its own reading `env`. */
 export function createCliIo(env: Env, options: CliIoOptions = {}): CliIo {
+  const readStdinBytes = options.readStdinBytes ?? readProcessStdin;
   return {
     stdout: options.stdout ?? ((text) => void process.stdout.write(text)),
     stderr: options.stderr ?? ((text) => void process.stderr.write(text)),
-    readStdin: options.readStdin ?? readProcessStdin,
+    readStdinBytes,
+    readStdin: options.readStdin ?? (async () => (await readStdinBytes()).toString('utf8')),
     client: new DaemonClientRegistry({ env, ...(options.fetch ? { fetch: options.fetch } : {}) }),
     requestIpc: options.requestIpc ?? requestJsonIpc,
     ...(options.loadDaemon ? { loadDaemon: options.loadDaemon } : {}),
@@ -80,4 +91,35 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 /** The value as JSON indented by two spaces, and a line feed. */
 export function jsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** An answer's text as a JSON object; text that is no JSON object counts as an empty one. */
+export function answerObject(text: string): Record<string, unknown> {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A response's body as a JSON object (see `answerObject`). */
+export async function readAnswerObject(response: Response): Promise<Record<string, unknown>> {
+  return answerObject(await response.text());
+}
+
+/**
+ * The help convention of a command group: without arguments its usage and 2; with `help` first,
+ * or `--help` / `-h` anywhere, its usage and 0; otherwise undefined, and the group goes on.
+ */
+export function groupHelpStatus(argv: readonly string[], io: CliIo, usage: string): number | undefined {
+  if (argv.length === 0) {
+    io.stdout(usage);
+    return 2;
+  }
+  if (argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
+    io.stdout(usage);
+    return 0;
+  }
+  return undefined;
 }

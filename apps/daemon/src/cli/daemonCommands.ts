@@ -5,11 +5,11 @@
  */
 import { bindHostFromEnv, portFromEnv } from '../config/env.js';
 import { formatBytes } from '../foundation/byteSize.js';
-import { CommandExit, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
+import { CommandExit, groupHelpStatus, isObject, jsonText, type CliIo, type Env } from './cliIo.js';
 import { DAEMON_DB_USAGE, DAEMON_USAGE } from './daemonHelp.js';
 import { cliDaemonBaseUrl, isNetworkError, networkErrorDetail } from './daemonUrl.js';
 import { exitWithStructuredError, structuredHttpFailure } from './envelope.js';
-import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
+import { flagText, parseFlags, positionalArgs, type Flags } from './flags.js';
 
 export const DAEMON_STRING_FLAGS: ReadonlySet<string> = new Set(['port', 'host', 'daemon-url']);
 export const DAEMON_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['headless', 'no-open', 'serve-web', 'json', 'quick']);
@@ -17,14 +17,8 @@ const DB_VERIFY_STRING_FLAGS: ReadonlySet<string> = new Set(['daemon-url']);
 const DB_VERIFY_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['help', 'h', 'json', 'quick']);
 
 export async function runDaemon(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0) {
-    io.stdout(DAEMON_USAGE);
-    return 2;
-  }
-  if (asksForHelp(argv)) {
-    io.stdout(DAEMON_USAGE);
-    return 0;
-  }
+  const help = groupHelpStatus(argv, io, DAEMON_USAGE);
+  if (help !== undefined) return help;
   const [subcommand, ...rest] = argv;
   const flags = parseFlags(rest, DAEMON_STRING_FLAGS, DAEMON_BOOLEAN_FLAGS);
   switch (subcommand) {

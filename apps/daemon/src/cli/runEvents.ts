@@ -36,16 +36,20 @@ export async function streamRunEvents(io: CliIo, baseUrl: string, runId: string,
     for (;;) {
       const { done, value } = await reader.read();
       buffer += done ? decoder.decode() : decoder.decode(value, { stream: true });
+      // The lines of one chunk go out in one write: a long replay arrives in few, large chunks.
+      let out = '';
+      let ended = false;
       let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) !== -1) {
+      while (!ended && (cut = buffer.indexOf('\n\n')) !== -1) {
         const block = buffer.slice(0, cut);
         buffer = buffer.slice(cut + 2);
         const event = eventOf(block);
         if (event === undefined) continue;
-        io.stdout(`${event.line}\n`);
-        if (event.name === 'end') return;
+        out += `${event.line}\n`;
+        ended = event.name === 'end';
       }
-      if (done) return;
+      if (out !== '') io.stdout(out);
+      if (ended || done) return;
     }
   } finally {
     await reader.cancel().catch(() => undefined);

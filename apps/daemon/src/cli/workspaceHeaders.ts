@@ -7,8 +7,10 @@ import type { CliIo } from './cliIo.js';
 import { exitWithStructuredError } from './envelope.js';
 import { flagText, type Flags } from './flags.js';
 
-export const WORKSPACE_ID_HEADER = 'x-mv-workspace-id';
-export const WORKSPACE_MEMBER_ID_HEADER = 'x-mv-workspace-member-id';
+import { WORKSPACE_HEADERS } from '@morvantel/contracts/workspace-headers';
+
+export const WORKSPACE_ID_HEADER = WORKSPACE_HEADERS.workspaceId;
+export const WORKSPACE_MEMBER_ID_HEADER = WORKSPACE_HEADERS.workspaceMemberId;
 
 export type WorkspaceHeaders = Record<typeof WORKSPACE_ID_HEADER | typeof WORKSPACE_MEMBER_ID_HEADER, string>;
 

@@ -32,7 +32,8 @@ const unavailable = (...words: string[]): CommandRow[] => words.map((word) => ({
 
 export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['daemon'], load: async () => (await import('../daemonCommands.js')).runDaemon },
-  ...unavailable('diagnostics', 'version', 'whats-new', 'doctor', 'config', 'run'),
+  ...unavailable('diagnostics', 'version', 'whats-new', 'doctor', 'config'),
+  { words: ['run'], load: async () => (await import('../runCommands.js')).runRun },
   { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },
   { words: ['mcp', 'vidurazuzo'], load: agentStdioServer('vidurazuzo') },
   {
@@ -42,7 +43,12 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
       return (argv, env) => runMcp(argv, env);
     },
   },
-  ...unavailable('agent', 'export', 'kesra', 'resource', 'workspace', 'files', 'templates', 'conversation', 'chat'),
+  ...unavailable('agent', 'export'),
+  { words: ['kesra'], load: async () => (await import('../kesraCommands.js')).runKesra },
+  { words: ['resource'], load: async () => (await import('../resourceCommand.js')).runResource },
+  { words: ['workspace'], load: async () => (await import('../workspaceCommands.js')).runWorkspace },
+  { words: ['files'], load: async () => (await import('../filesCommands.js')).runFiles },
+  ...unavailable('templates', 'conversation', 'chat'),
   { words: ['project', 'handoff'], unavailable: true },
   ...unavailable('collab', 'message-center', 'research', 'media', 'ui', 'memory', 'automation', 'deploy', 'server', 'brain', 'share'),
   ...unavailable('plugin', 'marketplace'),
