@@ -11,7 +11,13 @@ import { fetch as undiciFetch } from 'undici';
 import { isLoopbackApiHost } from '../http/externalApiHosts.js';
 import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type HostLookup } from '../runtimes/outbound/addressGuard.js';
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
-import type { PosthogConfig } from './analyticsService.js';
+
+/** The ingest key, the ingest endpoint and the environment label of the analytics settings. */
+export interface PosthogConfig {
+  key: string;
+  host: string;
+  env: string;
+}
 
 export interface AnalyticsClient {
   capture(message: { distinctId: string; event: string; properties: Record<string, unknown> }): void;

@@ -13,7 +13,9 @@ import { isRecord } from '@morvantel/contracts';
 import type { AppConfig } from '../config/appConfig.js';
 import { EVENT_SCHEMA_VERSION } from '../observability/analyticsVocabulary.js';
 import type { AnalyticsRequestContext } from '../observability/analyticsContext.js';
-import type { AnalyticsClient, CreateAnalyticsClient } from './analyticsClient.js';
+import type { AnalyticsClient, CreateAnalyticsClient, PosthogConfig } from './analyticsClient.js';
+
+export type { PosthogConfig } from './analyticsClient.js';
 
 export type { AnalyticsRequestContext } from '../observability/analyticsContext.js';
 
@@ -26,12 +28,6 @@ export function readTelemetryEnvironment(env: Readonly<Record<string, string | u
     if (value) return value;
   }
   return env.NODE_ENV === 'production' ? 'production' : DEFAULT_TELEMETRY_ENV;
-}
-
-export interface PosthogConfig {
-  key: string;
-  host: string;
-  env: string;
 }
 
 /** The analytics settings of the environment; none without both a key and a host (there is no built-in host). */
