@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { isRecord } from '@morvantel/contracts';
+import { listChildDirectoryNames } from '../foundation/childDirectories.js';
 
 export const MAX_DAY_DIRS = 8;
 const SESSION_ID_SHAPE = /^[A-Za-z0-9-]{1,128}$/;
@@ -80,18 +81,8 @@ export function extractCodexLastTurnFirstCallUsage(text: string): CodexFirstCall
   return state.answer();
 }
 
-function listDirs(dir: string): string[] {
-  try {
-    return fs
-      .readdirSync(dir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name)
-      .sort()
-      .reverse();
-  } catch {
-    return [];
-  }
-}
+/** Newest first: the folders are named by year, month and day. */
+const listDirs = (dir: string): string[] => listChildDirectoryNames(dir).reverse();
 
 function listFiles(dir: string): string[] {
   try {
