@@ -135,7 +135,7 @@ async function firstCallUsage(deps: RunAnalyticsLifecycleDeps, run: ChatRunRecor
   if (run.agentId === 'codex') {
     try {
       const childEnv = spawnEnvForAgent('codex', { ...deps.env, MV_DATA_DIR: deps.dataDir }, agentCliEnvForAgent(config.agentCliEnv, 'codex'), {});
-      const found = await readCodexRolloutFirstCall({ codexHome: childEnv.CODEX_HOME ?? null, sessionId: codexSessionIdFromRunEvents(run.events), ...(deps.env.HOME ? { home: deps.env.HOME } : {}) });
+      const found = await readCodexRolloutFirstCall({ codexHome: childEnv.CODEX_HOME ?? null, sessionId: codexSessionIdFromRunEvents(run.events) });
       return found ? { ...found, first_call_input_tokens_effective: found.first_call_input_tokens } : null;
     } catch {
       return null;
