@@ -5,10 +5,12 @@
  * stops it at once; a failed run's error event carries a redacted standard-error tail; no
  * captured property holds the prompt, a path of the machine or a secret; an endpoint that
  * fails or hangs changes no run's outcome; and a run cut by SIGKILL is reported exactly once by
- * the next start, which answers its project list without waiting for that report.
+ * the next start, which answers its project list without waiting for that report. The bundle
+ * sends too, with its analytics client loaded on first use.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ANALYTICS_HEADER_DEVICE_ID, ANALYTICS_HEADER_SESSION_ID } from '@morvantel/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnalyticsIngestFake, type AnalyticsIngestFake, type IngestedEvent } from './analyticsIngestFake.js';
@@ -77,6 +79,8 @@ async function finished(d: DaemonHandle, runId: string): Promise<any> {
 
 const ofRun = (runId: string, name?: string) => (events: IngestedEvent[]) => events.filter((e) => e.properties?.run_id === runId && (!name || e.event === name));
 
+const BUNDLED_START = fileURLToPath(new URL('../dist/bundle/cli.cjs', import.meta.url));
+
 const stateOf = (dataDir: string, runId: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'runs', runId, 'state.json'), 'utf8'));
 
 describe('run analytics of the real daemon', () => {
@@ -142,6 +146,16 @@ describe('run analytics of the real daemon', () => {
 
     const sent = JSON.stringify(fake.events.map((e) => e.properties));
     for (const planted of [PLANTED_KEY, PLANTED_PROMPT, home, d.dataDir, 'notes.txt', 'QQQQQQQQ']) expect(sent).not.toContain(planted);
+    await d.stop();
+  }, 120_000);
+
+  it('sends from the bundle too, whose analytics client is loaded on first use', async () => {
+    const d = await startDaemon({ cli: BUNDLED_START, env });
+    const conversationId = await project(d, 'analytics-bundle');
+    const runId = await startRun(d, 'analytics-bundle', conversationId, 'From the bundle');
+    expect((await finished(d, runId)).status).toBe('succeeded');
+    const [done] = ofRun(runId, 'run_finished')(await fake.waitForEvents((events) => ofRun(runId, 'run_finished')(events).length === 1));
+    expect(done!.properties).toMatchObject({ result: 'success', event_schema_version: 4 });
     await d.stop();
   }, 120_000);
 

@@ -1,12 +1,13 @@
 /**
- * The product analytics client behind the analytics service: the analytics library, loaded on
- * first use, with batches of one event, a flush every second, a bounded in-memory queue and
- * GeoIP left on (the library's own default turns it off). No personal key is given and flags
+ * The product analytics client behind the analytics service: the analytics library (evaluated
+ * on first use in the bundle), with batches of one event, a flush every second, a bounded
+ * in-memory queue and GeoIP left on (the library's own default turns it off). No personal key is given and flags
  * and remote configuration are never loaded, so the ingest endpoint sees event batches only.
  * Its requests go through a fetch that reaches the configured host and nothing else: another
  * origin is refused, redirects are not followed, and every connection is judged on the address
  * it uses (loopback only when the configured host is itself loopback).
  */
+import { PostHog } from 'posthog-node';
 import { fetch as undiciFetch } from 'undici';
 import { isLoopbackApiHost } from '../http/externalApiHosts.js';
 import { createGuardedLookup, systemHostLookup, validateBaseUrlResolved, type HostLookup } from '../runtimes/outbound/addressGuard.js';
@@ -69,8 +70,8 @@ export function createConfiguredHostFetch(host: string, options: { lookup?: Host
   };
 }
 
+// The bundle evaluates the library only when `PostHog` is first read, here.
 export const createPosthogClient: CreateAnalyticsClient = async (config) => {
-  const { PostHog } = await import('posthog-node');
   const client = new PostHog(config.key, {
     host: config.host,
     flushAt: 1,
