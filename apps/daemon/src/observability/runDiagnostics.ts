@@ -8,6 +8,7 @@ import { isRecord } from '@morvantel/contracts';
 import { redactSecrets } from '../foundation/redaction.js';
 import { projectKindFromMetadataToTracking } from './analyticsVocabulary.js';
 import { summarizeRunToolProgress } from './runToolProgress.js';
+import { cutUtf8 } from './utf8Cut.js';
 
 export { summarizeRunToolProgress, type RunToolProgress } from './runToolProgress.js';
 export { deriveRunErrorCode } from './runResult.js';
@@ -251,11 +252,8 @@ export const readStderrChunk = readChunk;
 export const readStdoutChunk = readChunk;
 
 export function truncateUtf8(text: string, maxBytes: number): { value: string; truncated: boolean } {
-  if (Buffer.byteLength(text, 'utf8') <= maxBytes) return { value: text, truncated: false };
-  const chars = Array.from(text);
-  let bytes = Buffer.byteLength(text, 'utf8');
-  while (chars.length > 0 && bytes > maxBytes) bytes -= Buffer.byteLength(chars.pop()!, 'utf8');
-  return { value: chars.join(''), truncated: true };
+  const value = cutUtf8(text, maxBytes);
+  return { value, truncated: value.length < text.length };
 }
 
 /** Lines of a text: an empty text has none, a last line without its line feed counts. */
