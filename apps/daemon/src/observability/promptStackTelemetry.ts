@@ -97,10 +97,17 @@ const POSIX_ROOTS = ['Users', 'home', 'root', 'tmp', 'private/tmp', 'private/var
 const POSIX_LOCAL_PATH = new RegExp(`${DELIMITER}\\/(?:${POSIX_ROOTS.join('|')})\\/${PATH_CHARS}`, 'g');
 const WINDOWS_LOCAL_PATH = new RegExp(`${DELIMITER}(?:[A-Za-z]:\\\\|\\\\\\\\)${PATH_CHARS}`, 'g');
 
+const FILE_SCHEME = /file:/i;
+const keepDelimiter = (_match: string, delimiter: string) => `${delimiter}${PROMPT_STACK_PATH_MARKER}`;
+
+/** Each pass runs only on a text that holds its literal: most prompt text holds none of them. */
 export function redactLocalPaths(text: string): string {
   if (text === '') return text;
-  const keepDelimiter = (_match: string, delimiter: string) => `${delimiter}${PROMPT_STACK_PATH_MARKER}`;
-  return text.replace(FILE_LOCAL_PATH, keepDelimiter).replace(POSIX_LOCAL_PATH, keepDelimiter).replace(WINDOWS_LOCAL_PATH, keepDelimiter);
+  let out = text;
+  if (FILE_SCHEME.test(out)) out = out.replace(FILE_LOCAL_PATH, keepDelimiter);
+  if (out.includes('/')) out = out.replace(POSIX_LOCAL_PATH, keepDelimiter);
+  if (out.includes(':\\') || out.includes('\\\\')) out = out.replace(WINDOWS_LOCAL_PATH, keepDelimiter);
+  return out;
 }
 
 export function redactPromptText(text: string): string {
