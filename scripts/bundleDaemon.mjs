@@ -360,6 +360,8 @@ const LAZY_PACKAGES = [
   { name: 'postcss-selector-parser' },
   { name: 'yauzl' },
   { name: 'yazl' },
+  // The product analytics client, made when the first event is sent (its require form, as above).
+  { name: 'posthog-node', esModule: true },
 ];
 export const LAZY_SCRIPT = 'lazy.cjs';
 const LAZY_NAMESPACE = 'lazy-package';

@@ -23,6 +23,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['media-generation', 'run-executor'],
   ['own-key-tools', 'research-search'],
   ['knowledge', 'memory-extraction', 'routines'],
+  ['telemetry'],
   ['services'],
   ['routes'],
 ];

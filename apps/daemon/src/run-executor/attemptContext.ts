@@ -31,6 +31,7 @@ import type { CritiqueServices } from '../critique/critiqueServices.js';
 import { createAttemptFinish, type AttemptFinish } from './runFinish.js';
 import { createInputProjectionCleanup } from './runServiceHooks.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
+import type { RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
 import type { RunArtifactBaselines } from '../run-artifacts/runArtifactDiffs.js';
 import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import { finalizeRunMessageEvents, flushRunMessageEvents } from './runEventPersistence.js';
@@ -89,6 +90,8 @@ export interface ChatRunExecutorDeps {
   /** Where the cloud agent's workspace scope report goes, where analytics allow it. */
   telemetry?: Pick<TelemetryHooks, 'canCaptureRunEvents' | 'captureRunEvent'>;
   appVersion?: string | null;
+  /** The analytics lifecycle of the runs an attempt starts itself (a strategy task's next run). */
+  runAnalytics?: RunAnalyticsLifecycle;
   active?: ActiveChatRuns;
   platform?: NodeJS.Platform;
   /** Memory extraction of each closed chat turn; without it turns are not extracted. */

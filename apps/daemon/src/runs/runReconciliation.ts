@@ -74,6 +74,12 @@ export interface ReconcileDurableRunsOptions {
   /** The version-4 alias properties of the analytics service. */
   buildRunFinishedV4Aliases?: (properties: Record<string, unknown>, lineage: Record<string, unknown>) => Record<string, unknown>;
   now?: () => number;
+  /**
+   * Takes the analytics and trace replays instead of running them at once: the answer then
+   * completes with the synchronous repair, and whoever takes the replays runs them later (after
+   * the port opens), stopping between runs once `shouldStop` says so.
+   */
+  deferReplays?: (replay: (shouldStop: () => boolean) => Promise<ReconcileCounters>) => void;
   /** When set, finished runs past the rule are removed once the start-up repairs are done. */
   retention?: RunRetention;
 }
@@ -335,12 +341,17 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
   } catch (error) {
     return Promise.reject(error);
   }
+  if (options.deferReplays) {
+    options.deferReplays((shouldStop) => replayPending(kept, options, { ...counters }, shouldStop));
+    return Promise.resolve(counters);
+  }
   return replayPending(kept, options, counters);
 }
 
-async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOptions, counters: ReconcileCounters): Promise<ReconcileCounters> {
+async function replayPending(kept: KeptState[], options: ReconcileDurableRunsOptions, counters: ReconcileCounters, shouldStop: () => boolean = () => false): Promise<ReconcileCounters> {
   const now = options.now ?? Date.now;
   for (const { state, statePath, eventsLogPath } of kept) {
+    if (shouldStop()) break;
     const recovery = isRecord(state.analyticsRecovery) ? state.analyticsRecovery : undefined;
     const analyticsPending = !!options.analytics && !!recovery && recovery.completedAt === undefined;
     const tracePending = !!options.reportLangfuse && typeof state.langfuseCompletedAt !== 'number';

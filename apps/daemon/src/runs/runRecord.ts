@@ -218,6 +218,8 @@ export interface AnalyticsRecovery {
   context?: unknown;
   insertId?: string;
   completedAt?: number;
+  /** How the terminal state was kept and the event delivered (the analytics lifecycle's record). */
+  terminalLifecycle?: unknown;
 }
 
 export { nonEmptyText };
