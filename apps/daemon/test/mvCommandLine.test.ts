@@ -80,15 +80,28 @@ describe('dispatch', () => {
  * The conventions of the command groups: one row per group that is built, with the start of its
  * usage text. A group whose Part makes `-h` a word of its own leaves it out of `help`.
  */
-const GROUPS: { words: string[]; usage: string; help?: string[] }[] = [
+/**
+ * One row per group: the start of its usage, the words that ask for help (exit 0), and where a
+ * group's own Part says otherwise, what an unknown verb prints (`unknown`: the line, and whether
+ * the usage follows on standard output).
+ */
+const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean } }[] = [
   { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
   { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>' },
   { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
   { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },
   { words: ['kesra'], usage: 'Usage:\n  mv kesra login [--json]' },
+  { words: ['brand'], usage: 'Usage:\n  mv brand list [--json]', unknown: { stderr: 'unknown subcommand: mv brand frob\n', usage: true } },
+  // "--help" alone names no subcommand: the usage, and status 2.
+  { words: ['figma'], usage: 'Usage:\n  mv figma import', help: ['help'], unknown: { stderr: 'unknown subcommand: mv figma frob\n', usage: true } },
+  { words: ['library'], usage: 'Usage: mv library <command>', help: ['help'], unknown: { stderr: 'unknown subcommand: mv library frob\n', usage: true } },
+  { words: ['design-systems'], usage: 'Usage:\n  mv design-systems list', unknown: { stderr: 'unknown subcommand: hv design-systems frob\n', usage: false } },
+  { words: ['atoms'], usage: 'Usage:\n  mv atoms list' },
+  { words: ['skills'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
+  { words: ['skill'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
 ];
 
-describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'] }) => {
+describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown }) => {
   it('prints its usage on standard output and exits 2 without arguments', async () => {
     const r = await runMv(words);
     expect(r.status).toBe(2);
@@ -103,8 +116,11 @@ describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '-
   });
 
   it('refuses an unknown verb with status 2', async () => {
-    const r = await runMv([...words, 'frob']);
-    expect(r).toMatchObject({ status: 2, stdout: '', stderr: `unknown subcommand: mv ${words.join(' ')} frob\n` });
+    const r = await runMv([...words, 'frob'], { env: { MV_DAEMON_URL: 'http://127.0.0.1:1' } });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toBe(unknown?.stderr ?? `unknown subcommand: mv ${words.join(' ')} frob\n`);
+    if (unknown?.usage) expect(r.stdout.startsWith(usage)).toBe(true);
+    else expect(r.stdout).toBe('');
   });
 });
 
