@@ -78,12 +78,9 @@ describe('dispatch', () => {
 
 /**
  * The conventions of the command groups: one row per group that is built, with the start of its
- * usage text. A group whose Part makes `-h` a word of its own leaves it out of `help`.
- */
-/**
- * One row per group: the start of its usage, the words that ask for help (exit 0), and where a
- * group's own Part says otherwise, what an unknown verb prints (`unknown`: the line, and whether
- * the usage follows on standard output).
+ * usage text and the words that ask for help (exit 0; a group whose Part makes `-h` a word of its
+ * own leaves it out), and, where a group's own Part says otherwise, what an unknown verb prints
+ * (`unknown`: the line, and whether the usage follows on standard output).
  */
 const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean } }[] = [
   { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
