@@ -482,8 +482,9 @@ function deferredPackages(text) {
 }
 
 // Scripts that run in a process or thread of their own, each found beside the daemon's code: the
-// probe spawner's process, the brand harvest's threads and the database's checkpoint thread.
-const SEPARATE_SCRIPTS = ['runtimes/probeSpawnerMain.js', 'brands/engine/harvestWorker.js', 'storage/walCheckpointWorker.js', 'design/figCanvasWorker.js'];
+// probe spawner's process, the brand harvest's threads, the database's checkpoint thread, and the
+// threads that decode design files and unpack design archives.
+const SEPARATE_SCRIPTS = ['runtimes/probeSpawnerMain.js', 'brands/engine/harvestWorker.js', 'storage/walCheckpointWorker.js', 'design/figCanvasWorker.js', 'design/designArchiveWorker.js'];
 
 const common = { bundle: true, platform: 'node', target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', metafile: true, logLevel: 'warning', write: false };
 

@@ -5,6 +5,7 @@
  * order, their uploads already on disk.
  */
 import { BoundedSlots } from '../foundation/boundedConcurrency.js';
+import { createArchiveThreadUnpacker, type DesignArchiveUnpacker } from './designArchiveThread.js';
 
 export const DEFAULT_FIGMA_DECODES_AT_ONCE = 2;
 export const DEFAULT_ARCHIVE_INFLATES_AT_ONCE = 2;
@@ -12,13 +13,13 @@ export const DEFAULT_ARCHIVE_INFLATES_AT_ONCE = 2;
 export interface DesignImportLimits {
   /** Offline design files decoded at once. */
   figmaDecodes: BoundedSlots;
-  /** Design archives read, inflated and written at once. */
-  archiveInflates: BoundedSlots;
+  /** Unpacks a design archive into a project folder in a thread, a few at once. */
+  unpackArchive: DesignArchiveUnpacker;
 }
 
 export function createDesignImportLimits(settings: { figmaDecodes?: number; archiveInflates?: number } = {}): DesignImportLimits {
   return {
     figmaDecodes: new BoundedSlots(settings.figmaDecodes ?? DEFAULT_FIGMA_DECODES_AT_ONCE),
-    archiveInflates: new BoundedSlots(settings.archiveInflates ?? DEFAULT_ARCHIVE_INFLATES_AT_ONCE),
+    unpackArchive: createArchiveThreadUnpacker({ limit: settings.archiveInflates ?? DEFAULT_ARCHIVE_INFLATES_AT_ONCE }),
   };
 }
