@@ -123,7 +123,7 @@ try {
   await compare({
     name: `health latency (99th percentile) while ${IMPORTS} design archives of 4 x 24 MiB import at once, against idle`,
     kind: 'time',
-    rounds: 5,
+    rounds: 7,
     baseline: {
       label: 'idle',
       run: async () => {

@@ -4,8 +4,10 @@
  * nothing; only then are the files written. The caller removes the folder when writing fails.
  * Inflating runs on zlib's threads; the caller bounds how many imports hold their files at once.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import { isInsideRoot } from '../foundation/pathContainment.js';
 import { validateProjectPath } from '../projects/projectPaths.js';
@@ -141,14 +143,41 @@ async function writeFiles(projectDir: string, files: readonly TakenFile[]): Prom
   if (failed) throw failed.reason;
 }
 
+/**
+ * The writes on an unpacking thread of its own (./designArchiveThread.ts): in place, one file
+ * after another, at that thread's lowered priority, rather than on the file system threads that
+ * the daemon's event loop shares.
+ */
+function writeFilesInPlace(projectDir: string, files: readonly TakenFile[]): void {
+  const made = new Set<string>();
+  for (const group of writeGroups(files)) {
+    for (const file of group) {
+      const target = safeJoin(projectDir, file.path);
+      const dir = path.dirname(target);
+      if (!made.has(dir)) {
+        fs.mkdirSync(dir, { recursive: true });
+        made.add(dir);
+      }
+      // Always a plain file: an entry that an archiver marked as a link holds the link's text.
+      const fd = fs.openSync(target, 'w');
+      try {
+        for (const chunk of file.body) for (let at = 0; at < chunk.length; ) at += fs.writeSync(fd, chunk, at);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  }
+}
+
 /** Imports the archive at `zipPath` into `projectDir` (created when missing). */
 export async function importClaudeDesignZip(zipPath: string, projectDir: string): Promise<ImportedDesignArchive> {
-  const files = await takeFiles(await fsp.readFile(zipPath));
+  const files = await takeFiles(isMainThread ? await fsp.readFile(zipPath) : fs.readFileSync(zipPath));
   if (files.length === 0) throw new Error('zip contains no files');
   const paths = files.map((file) => file.path);
   const entryFile = chooseEntryFile(paths);
   if (entryFile === null) throw new Error('zip does not contain an HTML file');
   await fsp.mkdir(projectDir, { recursive: true });
-  await writeFiles(projectDir, files);
+  if (isMainThread) await writeFiles(projectDir, files);
+  else writeFilesInPlace(projectDir, files);
   return { entryFile, files: paths };
 }
