@@ -9,12 +9,11 @@
 // daemon's, not the writeback of two gigabytes a round to a shared virtual disk.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import yazl from 'yazl';
-import { daemonApi, startDaemon } from './childServers.mjs';
+import { daemonApi, fileForm, percentile, pollHealthWhile, startDaemon } from './childServers.mjs';
 import { compare, finish, median, reportFigure } from './harness.mjs';
 
 const IMPORTS = 20;
@@ -31,12 +30,6 @@ async function makeArchive() {
   const chunks = [];
   for await (const chunk of zip.outputStream) chunks.push(chunk);
   return Buffer.concat(chunks);
-}
-
-function multipart(zip) {
-  const boundary = `----mvbench${Date.now()}`;
-  const head = Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="clips.zip"\r\ncontent-type: application/zip\r\n\r\n`);
-  return { body: Buffer.concat([head, zip, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` };
 }
 
 // The twenty uploads go from a process of their own, so that sending them and reading their
@@ -58,40 +51,10 @@ fetch(origin + '/api/health', { headers: { authorization } }).then(() => {
 }).then((ids) => process.stdout.write(JSON.stringify(ids) + '\\n'), (error) => { console.error(error); process.exit(1); });
 `;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function health(daemon) {
-  return new Promise((resolve, reject) => {
-    const began = performance.now();
-    const req = http.get(`${daemon.origin}/api/health`, { agent, headers: daemon.headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(performance.now() - began));
-    });
-    req.on('error', reject);
-  });
-}
-
-/** Polls health until `until` settles, then a last time; answers the latencies. */
-async function pollWhile(daemon, until) {
-  let done = false;
-  until.then(() => (done = true), () => (done = true));
-  const latencies = [];
-  while (!done) {
-    latencies.push(await health(daemon));
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-  await until;
-  return latencies;
-}
-
-const p99 = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))];
-};
-
 const scratchRoot = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
 const tmp = fs.mkdtempSync(path.join(scratchRoot, 'mv-bench-design-imports-'));
 const daemon = await startDaemon(path.join(tmp, 'data'), { env: { TMPDIR: tmp } });
-const form = multipart(await makeArchive());
+const form = fileForm(await makeArchive(), 'clips.zip');
 const importMs = [];
 const slowest = [];
 const slowestIdle = [];
@@ -127,19 +90,19 @@ try {
     baseline: {
       label: 'idle',
       run: async () => {
-        const latencies = await pollWhile(daemon, new Promise((resolve) => setTimeout(resolve, importMs.length ? median(importMs) : 2000)));
+        const latencies = await pollHealthWhile(daemon, new Promise((resolve) => setTimeout(resolve, importMs.length ? median(importMs) : 2000)), POLL_MS);
         slowestIdle.push(Math.max(...latencies));
-        return p99(latencies);
+        return percentile(latencies, 0.99);
       },
     },
     subject: {
       label: 'importing',
       run: async () => {
         const { ids } = await importTwenty();
-        const latencies = await pollWhile(daemon, ids);
+        const latencies = await pollHealthWhile(daemon, ids, POLL_MS);
         slowest.push(Math.max(...latencies));
         for (const id of await ids) await daemonApi(daemon, 'DELETE', `/api/projects/${id}`);
-        return p99(latencies);
+        return percentile(latencies, 0.99);
       },
     },
     target: { atMost: TARGET },

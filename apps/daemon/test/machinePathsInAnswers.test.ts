@@ -9,31 +9,12 @@ import { createDaemonApp } from '../src/server.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { multipartBody } from './multipartBody.js';
 import { makeZip } from './pluginUploads.js';
+import { routesOf } from './routeTree.js';
 
 afterAll(cleanupDaemons);
 
 let d: DaemonHandle;
 let routes: Array<[method: string, url: string]>;
-
-// One line of the router's tree: its indentation, the node's part of the path, its methods.
-const TREE_LINE = /^((?:│ {3}| {4})*)(?:├── |└── )(.*?)(?: \(([A-Z, ]+)\))?$/;
-
-/** Every route of the router's printed tree, its parameters filled with `id`. */
-function routesOf(tree: string, id: string): Array<[string, string]> {
-  const stack: string[] = [];
-  const found: Array<[string, string]> = [];
-  for (const line of tree.split('\n')) {
-    const match = TREE_LINE.exec(line);
-    if (!match) continue;
-    const depth = match[1]!.length / 4;
-    if (depth === 0 && match[2] === '*') continue;
-    stack[depth] = (depth > 0 ? stack[depth - 1]! : '') + match[2]!.split('|')[0]!;
-    stack.length = depth + 1;
-    const url = stack[depth]!.replace(/:[^/]+/g, id).replace(/\/?\*/g, '/missing.html');
-    for (const method of (match[3] ?? '').split(', ').filter(Boolean)) found.push([method, url]);
-  }
-  return found;
-}
 
 /** Routes left out of the sweep: those that stop the daemon, and the event streams that never end. */
 const NOT_SWEPT = /shutdown|\/events\b|\/agui\b|\/stream\b|\/sse\b|\/watch\b/;
@@ -41,7 +22,7 @@ const NOT_SWEPT = /shutdown|\/events\b|\/agui\b|\/stream\b|\/sse\b|\/watch\b/;
 beforeAll(async () => {
   const { app } = await createDaemonApp({ dataDir: makeTempDir('mv-route-list-'), apiToken: 'list', port: 7456, env: {}, requestShutdown: () => {} });
   await app.ready();
-  routes = routesOf(app.printRoutes({ commonPrefix: false }), 'unbuilt').filter(([method, url]) => method !== 'HEAD' && method !== 'OPTIONS' && !NOT_SWEPT.test(url));
+  routes = routesOf(app.printRoutes({ commonPrefix: false }), { param: 'unbuilt', wildcard: 'missing.html' }).filter(([method, url]) => method !== 'HEAD' && method !== 'OPTIONS' && !NOT_SWEPT.test(url));
   await app.close();
   d = await startDaemon();
   // A project whose folder is made only with its first file.
