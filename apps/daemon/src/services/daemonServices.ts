@@ -129,6 +129,7 @@ import { createWorkspaceServices, type WorkspaceServices } from '../workspace/wo
 import { createWorkspaceTypeRegistry } from '../workspace/workspaceTypeRegistry.js';
 import type { BrandMetaReader, BrandTranscriptBackfill } from '../brands/brandMetaReader.js';
 import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, durationSetting, type BrandFlowSettings } from '../brand-flow/brandServices.js';
+import { createDesignImportLimits, DEFAULT_ARCHIVE_INFLATES_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE, type DesignImportLimits } from '../design/designImportLimits.js';
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
@@ -236,6 +237,8 @@ export interface DaemonServices extends CoreDeps {
   /** The brand extraction flow's durations and outside-fetch settings. */
   brandFlow: BrandFlowSettings;
   documents: DocumentPreviews;
+  /** How many design imports decode or inflate at once. */
+  designImports: DesignImportLimits;
   lint: ArtifactLint;
   /** The system and turn prompts of runs, and the one prompt pressure tracker. */
   prompts: PromptServices;
@@ -873,6 +876,10 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     analytics,
     runAnalytics,
     documents: createDocumentPreviews({ env, tempDir: os.tmpdir() }),
+    designImports: createDesignImportLimits({
+      figmaDecodes: durationSetting(env.MV_FIGMA_IMPORTS_AT_ONCE, DEFAULT_FIGMA_DECODES_AT_ONCE),
+      archiveInflates: durationSetting(env.MV_ARCHIVE_IMPORTS_AT_ONCE, DEFAULT_ARCHIVE_INFLATES_AT_ONCE),
+    }),
     lint: createArtifactLint(),
     brands: createBrandReader(db),
     brandFlow: brandFlowSettings({
