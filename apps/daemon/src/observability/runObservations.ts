@@ -1,77 +1,12 @@
 /**
- * The run observability producers: the task-run observation of a strategy run from its
- * structured facts, and the child-agent and tool observations that a run's stored events prove (a
- * native child started by the agent's subagent tool and ended by its result; any other tool call
- * and its result), plus finished observations carried in diagnostics. Recordings and live runs go through this one path, so what a recording
+ * The child-agent and tool observations that a run's stored events prove (a native child started
+ * by the agent's subagent tool and ended by its result; any other tool call and its result), plus
+ * finished observations carried in diagnostics; the main run's own observation is built by
+ * `mainRunObservation.ts`. Recordings and live runs go through this one path, so what a recording
  * proves is what a run would prove.
  */
 import { createHash } from 'node:crypto';
 import { normalizeAgentObservationV1, NormalizedAgentObservationV1Schema, type NormalizedAgentObservationV1 } from '@morvantel/contracts';
-
-export function strategyTaskRunObservationId(taskExecutionId: string, runId: string): string {
-  return `task-run:${taskExecutionId}:${runId}`;
-}
-
-export interface MainRunObservationInput {
-  taskExecutionId: string | null;
-  runId: string;
-  taskRunIndex: number;
-  stage: string;
-  startedAt: number;
-  agentCliVersion?: string;
-  runtimeCompanionName?: string;
-  runtimeCompanionVersion?: string;
-  runtimeAdapterVersion: string;
-  status: 'running' | 'completed' | 'failed' | 'canceled';
-  endedAt?: number;
-  runtimeSessionId?: string;
-  /** The host-composed prompt the run was sent, when known: its byte count and SHA-256. */
-  prompt?: { bytes: number; sha256: string; kind: string };
-  attributes?: Record<string, string | number | boolean | string[]>;
-}
-
-/** The observation of the run itself: the root of its observation tree. */
-export function buildStructuredMainRunObservationV1(input: MainRunObservationInput): NormalizedAgentObservationV1 {
-  const observationId = input.taskExecutionId ? strategyTaskRunObservationId(input.taskExecutionId, input.runId) : `compat-run:${input.runId}`;
-  const ended = input.status !== 'running' && input.endedAt !== undefined;
-  return normalizeAgentObservationV1({
-    identity: {
-      observationId,
-      taskExecutionId: input.taskExecutionId ?? `compat-run:${input.runId}`,
-      runId: input.runId,
-      taskRunIndex: input.taskRunIndex,
-      ...(input.runtimeSessionId ? { runtimeSessionId: input.runtimeSessionId } : {}),
-    },
-    kind: 'task_run',
-    stage: input.stage,
-    status: input.status,
-    prompt: input.prompt
-      ? {
-          hostComposed: {
-            availability: 'exact',
-            source: 'daemon',
-            hash: input.prompt.sha256,
-            bytes: input.prompt.bytes,
-            safePayload: { kind: input.prompt.kind, boundary: 'hostComposed' },
-            limitations: [],
-          },
-        }
-      : undefined,
-    timing: {
-      availability: ended ? 'complete' : 'partial',
-      evidence: [{ source: 'host_wall_clock', clockDomain: 'unix_epoch_ms', startedAtMs: input.startedAt, ...(ended ? { endedAtMs: input.endedAt, durationMs: input.endedAt! - input.startedAt } : {}) }],
-      limitations: ended ? [] : ['run_not_finished'],
-    },
-    attributes: {
-      runtimeAdapterVersion: input.runtimeAdapterVersion,
-      ...(input.agentCliVersion ? { agentCliVersion: input.agentCliVersion } : {}),
-      ...(input.runtimeCompanionName ? { runtimeCompanionName: input.runtimeCompanionName } : {}),
-      ...(input.runtimeCompanionVersion ? { runtimeCompanionVersion: input.runtimeCompanionVersion } : {}),
-      ...input.attributes,
-    },
-    limitations: [],
-  });
-}
 
 export interface ChildObservationInput {
   events: ReadonlyArray<{ event: string; data: unknown; timestamp?: number }>;
@@ -172,28 +107,4 @@ export function adaptRuntimeChildObservationsV1(input: ChildObservationInput): N
     }
   }
   return out;
-}
-
-export const HV_NEXT_EXACT_SEND_PROMPT_SCHEMA = 'halvane.hv-next-exact-send-prompt/v1';
-
-/**
- * The prompt evidence of a strategy run's exact send: the text given to the agent must be, byte
- * for byte, the text its task chain holds for it, and of the kind its stage sends.
- */
-export function bindHvNextExactSendPromptEvidence(input: {
-  sentText: string;
-  identity: { kind: string; schema: string; text: string; utf8Bytes: number; sha256: string };
-  stage: string;
-  telemetry?: Record<string, unknown>;
-}): Record<string, unknown> {
-  const bytes = Buffer.byteLength(input.sentText, 'utf8');
-  const sha256 = createHash('sha256').update(input.sentText, 'utf8').digest('hex');
-  if (input.sentText !== input.identity.text || bytes !== input.identity.utf8Bytes || sha256 !== input.identity.sha256) {
-    throw new Error('RU Vadi exact-send Prompt does not match its persisted SHA-256 and UTF-8 byte identity.');
-  }
-  if (input.identity.kind !== (input.stage === 'request' ? 'bundle' : 'turn')) throw new Error('RU Vadi exact-send Prompt kind does not match its mapped task stage.');
-  return {
-    ...input.telemetry,
-    exactSend: { schema: HV_NEXT_EXACT_SEND_PROMPT_SCHEMA, boundary: 'hostComposed', kind: input.identity.kind, promptSchema: input.identity.schema, stage: input.stage, utf8Bytes: bytes, sha256 },
-  };
 }

@@ -10,7 +10,8 @@ import { randomUUID } from 'node:crypto';
 import { isRecord, type RunStatus } from '@morvantel/contracts';
 import { readAppConfigSync } from '../config/appConfig.js';
 import { logWarn } from '../foundation/log.js';
-import { bindHvNextExactSendPromptEvidence } from '../observability/runObservations.js';
+import { bindHvNextExactSendPromptEvidence, buildPromptStackTelemetry, type PromptStackTelemetry } from '../observability/promptStackTelemetry.js';
+import { promptStackSectionsOfExactSend } from '../prompts/promptStackSections.js';
 import type { TelemetryHooks } from '../observability/telemetryHooks.js';
 import { createInternalRunCreationService } from '../runs/creation/internalRunCreationService.js';
 import { disabledRunAnalyticsLifecycle, type RunAnalyticsLifecycle } from '../runs/creation/runAnalyticsLifecycle.js';
@@ -64,6 +65,8 @@ export interface StrategyRunAttempt {
   task: StrategyTaskExecution;
   /** The chain's stored text of this run, checked against its stored bytes and digest. */
   sendText: string;
+  /** The prompt stack telemetry of that text, bound to its stored identity. */
+  promptTelemetry: PromptStackTelemetry;
   /** Every visible text goes through the stream; null drops an event left without visible text. */
   filter(event: string, payload: unknown): unknown | null;
   /**
@@ -82,7 +85,13 @@ export function beginStrategyRunAttempt(deps: StrategyRunAttemptDeps, run: ChatR
   const task = getStrategyTaskExecutionByRunId(deps.db, run.id);
   if (!task || task.outcome !== 'running' || task.latestRunId !== run.id) return null;
   const entry = task.runs.find((r) => r.runId === run.id)!;
-  bindHvNextExactSendPromptEvidence({ sentText: entry.finalText.text, identity: entry.finalText, stage: entry.inputStage });
+  const finalText = entry.finalText.text;
+  const promptTelemetry = bindHvNextExactSendPromptEvidence({
+    finalText,
+    telemetry: buildPromptStackTelemetry({ composedPrompt: finalText, sections: promptStackSectionsOfExactSend(finalText) }),
+    persisted: entry.finalText,
+    stage: entry.inputStage,
+  });
   const stream = new HvNextMachineProtocolStream();
   let toolUseCount = 0;
 
@@ -212,7 +221,7 @@ export function beginStrategyRunAttempt(deps: StrategyRunAttemptDeps, run: ChatR
     }
   };
 
-  return { task, sendText: entry.finalText.text, filter, end };
+  return { task, sendText: finalText, promptTelemetry, filter, end };
 }
 
 /** The turn of a strategy chain run: the chain's text exactly, never reduced, with no notice about a prompt it does not send. */

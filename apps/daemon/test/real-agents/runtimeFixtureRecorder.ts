@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import {
   evaluateRuntimeFixtureCaseV1,
   HV_NEXT_DEFAULT_RUNTIME_CONTRACT_VERSION,
+  normalizeAgentObservationV1,
   NormalizedAgentObservationV1Schema,
   RUNTIME_FIXTURE_CASE_IDS,
   type NormalizedAgentObservationV1,
@@ -17,7 +18,8 @@ import {
   type RuntimeCapabilityRegistryEntryV1,
   type RunEventRecord,
 } from '@morvantel/contracts';
-import { adaptRuntimeChildObservationsV1, buildStructuredMainRunObservationV1, strategyTaskRunObservationId } from '../../src/observability/runObservations.js';
+import { buildStructuredMainRunObservationV1, strategyTaskRunObservationId } from '../../src/observability/mainRunObservation.js';
+import { adaptRuntimeChildObservationsV1 } from '../../src/observability/runObservations.js';
 import {
   RUNTIME_FIXTURE_ANONYMIZATION_VERSION,
   RUNTIME_FIXTURE_RECORDING_V1_SCHEMA,
@@ -78,22 +80,24 @@ export function observationsOfCase(report: FixtureCaseReport, tuple: RecordedTup
     const status = statusOfEnd(endData.status);
     const sessionId = reportedSessionId(events);
     const resumed = taskRunIndex > 0 && sessionId !== undefined && sessionId === previousSession;
-    const main = (phase: 'running' | 'completed' | 'failed' | 'canceled') =>
-      buildStructuredMainRunObservationV1({
+    const main = (phase: 'running' | 'completed' | 'failed' | 'canceled') => {
+      const observation = buildStructuredMainRunObservationV1({
         taskExecutionId,
         runId: run.runId,
         taskRunIndex,
         stage: STAGE,
-        startedAt,
+        startedAtMs: startedAt,
         agentCliVersion: tuple.agentCliVersion,
         runtimeAdapterVersion: descriptor.runtimeAdapterVersion,
         status: phase,
-        ...(phase !== 'running' && end ? { endedAt: end.timestamp } : {}),
+        ...(phase !== 'running' && end ? { endedAtMs: end.timestamp } : {}),
         ...(phase !== 'running' && sessionId ? { runtimeSessionId: sessionId } : {}),
-        ...(phase !== 'running'
-          ? { attributes: { ...(endData.failureCategory === 'timeout' ? { terminationReason: 'timeout' } : {}), ...(resumed ? { nativeSessionResume: true } : {}) } }
-          : {}),
       });
+      if (phase === 'running') return observation;
+      // What the recording adds of the run's end: why it ended and whether it resumed a session.
+      const extra = { ...(endData.failureCategory === 'timeout' ? { terminationReason: 'timeout' } : {}), ...(resumed ? { nativeSessionResume: true } : {}) };
+      return Object.keys(extra).length === 0 ? observation : normalizeAgentObservationV1({ ...observation, attributes: { ...observation.attributes, ...extra } });
+    };
     out.push(main('running'));
     out.push(
       ...adaptRuntimeChildObservationsV1({

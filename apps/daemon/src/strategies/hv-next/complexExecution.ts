@@ -13,7 +13,8 @@ import {
   type HvNextRuntimeCapabilitySnapshotV1,
   type NormalizedAgentObservationV1,
 } from '@morvantel/contracts';
-import { adaptRuntimeChildObservationsV1, buildStructuredMainRunObservationV1, strategyTaskRunObservationId } from '../../observability/runObservations.js';
+import { adaptRuntimeChildObservationsV1 } from '../../observability/runObservations.js';
+import { buildStructuredMainRunObservationV1, strategyTaskRunObservationId } from '../../observability/mainRunObservation.js';
 import type { HvNextNativeBuildPackageBinding } from './continuationTurns.js';
 import { verifiedHvNextRuntimeCapabilitySnapshot } from './runtimeCapability.js';
 
@@ -221,10 +222,10 @@ export function resolveDaemonOwnedHvNextComplexRuntimeEvidence(input: {
       runId: input.runId,
       taskRunIndex: input.taskRunIndex,
       stage: input.stage,
-      startedAt: input.run.createdAt,
+      startedAtMs: input.run.createdAt,
       runtimeAdapterVersion: snapshot.runtimeAdapterVersion,
       status,
-      ...(status === 'completed' ? { endedAt: Math.max(input.run.createdAt, input.run.updatedAt) } : {}),
+      ...(status === 'completed' ? { endedAtMs: Math.max(input.run.createdAt, input.run.updatedAt) } : {}),
       ...versions,
     });
   const bindings = input.planContractHash
