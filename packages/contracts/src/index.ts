@@ -882,6 +882,8 @@ export type {
   XaiCompleteRequest,
   XaiSearchRequest,
 } from './designRouteRequests.js';
+export { CatalogInstallRequestSchema, DesignSystemImportRequestSchema, SkillWriteRequestSchema } from './catalogRequests.js';
+export type { CatalogInstallRequest, DesignSystemImportRequest, SkillWriteRequest } from './catalogRequests.js';
 export { FinalizeRequestSchema, HandoffRequestSchema } from './designPackageRequests.js';
 export type { FinalizeRequest, HandoffRequest } from './designPackageRequests.js';
 export { FolderImportRequestSchema, WorkingDirRequestSchema } from './projectImportRequests.js';

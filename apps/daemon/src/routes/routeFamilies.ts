@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { AGENT_COMPANION_ROUTE_SERVICES, createAgentCompanionRouteDeps, registerAgentCompanionRoutes } from './agentCompanionRoutes.js';
-import { AGENT_ROUTE_SERVICES, createAgentRouteDeps, registerAgentRoutes } from './agentRoutes.js';
+import { createStaticResourceRouteDeps, registerAtomRoutes, registerStaticResourceRoutes, STATIC_RESOURCE_ROUTE_SERVICES } from './static-resource/index.js';
 import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from './agentOAuthLaunchRoutes.js';
 import { CHAT_ROUTE_SERVICES, createChatRouteDeps, registerChatRoutes } from './chatRoutes.js';
 import { CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes } from './critiqueRoutes.js';
@@ -74,7 +74,12 @@ function family<N extends string, K extends keyof DaemonServices>(
 export const ROUTE_FAMILIES = [
   family('daemon', DAEMON_ROUTE_SERVICES, registerDaemonRoutes),
   family('database', ['db', 'http'], registerDaemonDbRoutes),
-  family('agents', AGENT_ROUTE_SERVICES, (app, services) => registerAgentRoutes(app, createAgentRouteDeps(services))),
+  // Before the design-system family: it holds the one DELETE of /api/design-systems/:id.
+  family('static-resources', STATIC_RESOURCE_ROUTE_SERVICES, (app, services) => {
+    const deps = createStaticResourceRouteDeps(services);
+    registerAtomRoutes(app, deps);
+    registerStaticResourceRoutes(app, deps);
+  }),
   family('agent-companion', AGENT_COMPANION_ROUTE_SERVICES, (app, services) =>
     registerAgentCompanionRoutes(app, createAgentCompanionRouteDeps(services)),
   ),
