@@ -24,6 +24,7 @@ import { ensureWorkspaceResource, getWorkspaceResource } from '../storage/worksp
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { plainFailure } from './catalogFailures.js';
 import { readVerifierOf, resolveWorkspaceAuthority, type CatalogContext, type CatalogVerifiers } from './catalogWorkspace.js';
+import { removeInstalledEntry } from './installedEntries.js';
 import { runDesignSystemImport, type DesignSystemImporters, type ImportKind } from './designSystemImports.js';
 
 export type DesignSystemRequest = WorkspaceClaimRequest & { query?: unknown };
@@ -67,17 +68,6 @@ export function scopeErrorOf(error: unknown): PreparedAnswerFailure | null {
   const { status, code, retryable } = error as { status?: unknown; code?: unknown; retryable?: unknown };
   if (![400, 403, 409, 503].includes(status as number) || typeof code !== 'string') return null;
   return new WorkspaceScopeFailure(status as number, code, error instanceof Error ? error.message : code, retryable === true);
-}
-
-export async function removeUserFolder(root: string, dirId: string): Promise<void> {
-  const target = path.join(root, dirId);
-  try {
-    const stats = await fsp.lstat(target);
-    if (stats.isSymbolicLink()) await fsp.unlink(target);
-    else await fsp.rm(target, { recursive: true, force: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
 }
 
 export function createDesignSystemCatalogOperations(deps: DesignSystemCatalogDeps) {
@@ -132,7 +122,7 @@ export function createDesignSystemCatalogOperations(deps: DesignSystemCatalogDep
       });
       if (binding.workspaceId !== context.workspaceId || binding.visibility === 'team' || binding.createdByWorkspaceMemberId !== member) throw claimConflict();
     } catch (error) {
-      await removeUserFolder(userRoot, dirId);
+      await removeInstalledEntry(path.join(userRoot, dirId));
       throw error;
     }
   }

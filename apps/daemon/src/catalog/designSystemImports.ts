@@ -8,6 +8,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ApiFailure } from '@morvantel/contracts';
+import { isInsideRoot } from '../foundation/pathContainment.js';
 import { importGitHubDesignSystemProject, type GitHubImportContext } from '../design-systems/import/githubImport.js';
 import { importLocalDesignSystemProject, type LocalImportResult } from '../design-systems/import/localImport.js';
 import { importShadcnDesignSystemProject, type ShadcnImportOptions } from '../design-systems/import/registryImport.js';
@@ -39,7 +40,6 @@ const firstText = (body: Record<string, unknown>, keys: readonly string[]): stri
   for (const key of keys) if (typeof body[key] === 'string') return body[key] as string;
   return '';
 };
-const isUnder = (target: string, root: string) => target === root || target.startsWith(`${root}${path.sep}`);
 
 /** The real folder of a local import, after the checks that keep the daemon's own data out. */
 export async function checkLocalImportFolder(raw: string, dataDirCanonical: string): Promise<string> {
@@ -54,7 +54,7 @@ export async function checkLocalImportFolder(raw: string, dataDirCanonical: stri
   }
   if (path.dirname(real) === real) throw badRequest('local project path cannot be a filesystem root');
   const dataDir = await fsp.realpath(dataDirCanonical).catch(() => null);
-  if (dataDir && isUnder(real, dataDir)) throw badRequest('cannot import Morvantel runtime data');
+  if (dataDir && isInsideRoot(real, dataDir)) throw badRequest('cannot import Morvantel runtime data');
   return real;
 }
 

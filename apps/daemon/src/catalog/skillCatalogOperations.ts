@@ -6,7 +6,7 @@
  */
 import fsp from 'node:fs/promises';
 import { ApiFailure, errorText, TeamResourceCopyForbiddenError, type ApiErrorCode } from '@morvantel/contracts';
-import { findSkillById, listSkills, type SkillInfo } from '../design-systems/catalog/skillCatalog.js';
+import { findSkillById, type SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import { importUserSkill, listSkillFiles, SkillImportError, updateUserSkill, type UserSkillInput } from '../design-systems/catalog/userSkills.js';
 import type { DesignSystemScopeOptions } from '../design-systems/catalog/designSystemServerServices.js';
 import { installFromTarget, uninstallById, type InstallContext } from '../design-systems/import/installer.js';
@@ -188,10 +188,7 @@ export function createSkillCatalogOperations(deps: SkillCatalogDeps) {
     }
   }
 
-  /** The user root's skills alone (for callers that must know what is installed locally). */
-  const listUserSkills = () => listSkills([userRoot]);
-
-  return { list, read, importSkill, update, files, install, remove, listUserSkills };
+  return { list, read, importSkill, update, files, install, remove };
 }
 
 export type SkillCatalogOperations = ReturnType<typeof createSkillCatalogOperations>;

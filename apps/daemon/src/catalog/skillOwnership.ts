@@ -15,6 +15,7 @@ import type { WorkspaceAuthorityVerifier } from '../workspace/workspaceAuthority
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { decideVerifiedResourceMutation } from '../workspace/optionalWorkspaceAuthority.js';
 import { refusalFailure, type CatalogContext } from './catalogWorkspace.js';
+import { removeInstalledEntry } from './installedEntries.js';
 
 const SKILL = 'skill';
 
@@ -44,13 +45,7 @@ export async function readSkillIdFromDirectory(directory: string): Promise<strin
 
 /** A fresh install taken back: the link itself, or the folder; failures are ignored. */
 export async function removeFreshSkillInstall(directory: string): Promise<void> {
-  try {
-    const stats = await fsp.lstat(directory);
-    if (stats.isSymbolicLink()) await fsp.unlink(directory);
-    else await fsp.rm(directory, { recursive: true, force: true });
-  } catch {
-    // nothing there, or nothing more to do
-  }
+  await removeInstalledEntry(directory).catch(() => {});
 }
 
 export interface SkillOwnershipDeps {

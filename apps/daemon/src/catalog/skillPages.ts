@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '@morvantel/contracts';
+import { isInsideRoot } from '../foundation/pathContainment.js';
 import { findSkillById, splitDerivedSkillId, type SkillInfo } from '../design-systems/catalog/skillCatalog.js';
 import type { DesignSystemScopeOptions } from '../design-systems/catalog/designSystemServerServices.js';
 import { assembleExample } from '../plugins/pages/assembleExample.js';
@@ -69,8 +70,6 @@ export interface SkillAsset {
   contentType: string;
 }
 
-const isUnder = (target: string, root: string) => target === root || target.startsWith(`${root}${path.sep}`);
-
 export function createSkillPages(deps: SkillPageDeps) {
   async function entriesFor(req: SkillRequest) {
     const context = await resolveWorkspaceAuthority(req, deps, { allowNavigationQuery: true });
@@ -107,7 +106,7 @@ export function createSkillPages(deps: SkillPageDeps) {
     if (!skill) throw textFailure(404, 'skill not found');
     const root = path.resolve(skill.dir, 'assets');
     const target = path.resolve(root, segments.join('/'));
-    if (!isUnder(target, root)) throw textFailure(400, 'invalid asset path');
+    if (!isInsideRoot(target, root)) throw textFailure(400, 'invalid asset path');
     let realTarget: string;
     let realRoot: string;
     let realSkill: string;
@@ -116,7 +115,7 @@ export function createSkillPages(deps: SkillPageDeps) {
     } catch {
       throw textFailure(404, 'asset not found');
     }
-    if (!isUnder(realRoot, realSkill) || !isUnder(realTarget, realRoot)) throw textFailure(400, 'invalid asset path');
+    if (!isInsideRoot(realRoot, realSkill) || !isInsideRoot(realTarget, realRoot)) throw textFailure(400, 'invalid asset path');
     try {
       const file = await fsp.open(realTarget, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
       const stats = await file.stat();
@@ -124,7 +123,7 @@ export function createSkillPages(deps: SkillPageDeps) {
         await file.close();
         throw textFailure(404, 'asset not found');
       }
-      return { file, size: stats.size, contentType: deps.mimeFor(realTarget) };
+      return { file, size: stats.size, contentType: deps.mimeFor(target) };
     } catch (error) {
       if (error instanceof PreparedAnswerFailure) throw error;
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw textFailure(404, 'asset not found');
