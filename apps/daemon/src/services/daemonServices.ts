@@ -126,6 +126,7 @@ import { brandFlowSettings, createBrandReader, createTranscriptAgentResolver, du
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
+import { createPetGalleryServices, type PetGalleryServices } from './petGalleryServices.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
 import { openNativeFolderDialog } from '../runtimes/nativeFolderDialog.js';
 import { createResearchServices, type ResearchServices } from './researchServices.js';
@@ -235,6 +236,8 @@ export interface DaemonServices extends CoreDeps {
   critique: CritiqueServices;
   /** The hosts, git environment and guarded registry fetch of the design-system importers. */
   designSystemImport: DesignSystemImportDeps;
+  /** The community pet galleries (settings) and their guarded fetches. */
+  petGalleries: PetGalleryServices;
   /** The Gitea account of plugin publishing (`gitea-config.json`). */
   gitea: GiteaConfigStore;
   /** The plugin share tasks of this daemon, in memory, and the publishing command they run. */
@@ -838,6 +841,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       }),
     }),
     designSystemImport: createDesignSystemImportDeps(env),
+    petGalleries: createPetGalleryServices(env, options.outboundLookup),
     gitea,
     pluginShareTasks: createPluginShareTaskStore({
       randomUUID,

@@ -5,6 +5,8 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { createDesignSystemCatalogOperations, type DesignSystemCatalogOperations } from '../../catalog/designSystemCatalogOperations.js';
+import { userPetsRoot, type PetRoots } from '../../catalog/codexPets.js';
+import type { PetSyncDeps } from '../../catalog/petSync.js';
 import { createResourceCatalogs, type ResourceCatalogs } from '../../catalog/resourceCatalogs.js';
 import { createSkillCatalogOperations, type SkillCatalogOperations } from '../../catalog/skillCatalogOperations.js';
 import { createSkillPages, type SkillPages } from '../../catalog/skillPages.js';
@@ -26,6 +28,7 @@ export interface StaticResourceRouteDeps {
   /** The authorised deletion of a "user:" design system (the design-system store's, 204 on success). */
   deleteUserDesignSystem(req: FastifyRequest, id: string): Promise<void>;
   resources: ResourceCatalogs;
+  pets: { roots: PetRoots; sync: PetSyncDeps };
   http: Pick<DaemonServices['http'], 'isLocalSameOrigin' | 'resolvedPortRef'>;
   gate?: Pick<ApiGate, 'addNullOriginRead'>;
 }
@@ -42,6 +45,7 @@ export const STATIC_RESOURCE_ROUTE_SERVICES = [
   'designSystemImport',
   'designSystemJobs',
   'teamResources',
+  'petGalleries',
 ] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type StaticResourceRouteServices = Pick<DaemonServices, (typeof STATIC_RESOURCE_ROUTE_SERVICES)[number]>;
@@ -59,6 +63,7 @@ export function createStaticResourceRouteDeps(services: StaticResourceRouteServi
   const checks = designSystemChecksOf(services);
   const installContext = { env: sources.gitEnv, hosts: sources.hosts };
   const userDesignSystems = paths.USER_DESIGN_SYSTEMS_DIR;
+  const petsRoot = userPetsRoot(paths.RUNTIME_DATA_DIR);
   return {
     agents: {
       detector: services.agents.detector,
@@ -100,6 +105,10 @@ export function createStaticResourceRouteDeps(services: StaticResourceRouteServi
       listAllDesignTemplates: catalogs.listAllDesignTemplates ?? (async () => []),
       promptTemplatesDir: paths.PROMPT_TEMPLATES_DIR,
     }),
+    pets: {
+      roots: { userRoot: petsRoot, bundledRoot: paths.BUNDLED_PETS_DIR },
+      sync: { userRoot: petsRoot, galleries: services.petGalleries.galleries, fetchFor: (source) => services.petGalleries.fetchFor(source) },
+    },
     http: services.http,
     gate: services.gate,
   };
