@@ -883,6 +883,8 @@ export type {
   XaiSearchRequest,
 } from './designRouteRequests.js';
 export { CatalogInstallRequestSchema, DesignSystemImportRequestSchema, SkillWriteRequestSchema } from './catalogRequests.js';
+export { buildSocialSharePayload, MORVANTEL_GITHUB_REPO_URL, normalizeSocialShareUrl } from './socialShare.js';
+export type { SocialShareInput, SocialShareKind, SocialSharePayload, SocialSharePlatform, SocialSharePlatformEntry } from './socialShare.js';
 export type { CatalogInstallRequest, DesignSystemImportRequest, SkillWriteRequest } from './catalogRequests.js';
 export { FinalizeRequestSchema, HandoffRequestSchema } from './designPackageRequests.js';
 export type { FinalizeRequest, HandoffRequest } from './designPackageRequests.js';
