@@ -13,7 +13,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['design-systems', 'preview', 'runtimes'],
   ['connectors'],
   ['automations', 'brands', 'integrations', 'plugins', 'sidecar'],
-  ['catalog'],
+  ['catalog', 'project-tools'],
   ['mcp'],
   ['connection-test', 'projects'],
   ['conversations', 'critique', 'deliverables', 'live-artifacts', 'own-key-chat'],

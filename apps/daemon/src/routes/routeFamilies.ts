@@ -49,6 +49,7 @@ import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
 import { LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes } from './liveArtifactRoutes.js';
 import { CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes } from './connectors/index.js';
 import { PUBLIC_METADATA_ROUTE_SERVICES, registerPublicMetadataRoutes } from './publicMetadataRoutes.js';
+import { CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes } from './project/codeQualityRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -132,6 +133,7 @@ export const ROUTE_FAMILIES = [
   family('memory', MEMORY_ROUTE_SERVICES, registerMemoryRoutes),
   family('brain', BRAIN_ROUTE_SERVICES, registerBrainRoutes),
   family('public-metadata', PUBLIC_METADATA_ROUTE_SERVICES, registerPublicMetadataRoutes),
+  family('code-quality', CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];
