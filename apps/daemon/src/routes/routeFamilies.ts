@@ -50,6 +50,7 @@ import { LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes } from './live
 import { CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes } from './connectors/index.js';
 import { PUBLIC_METADATA_ROUTE_SERVICES, registerPublicMetadataRoutes } from './publicMetadataRoutes.js';
 import { CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes } from './project/codeQualityRoutes.js';
+import { BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes } from './project/browserSessionRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -134,6 +135,7 @@ export const ROUTE_FAMILIES = [
   family('brain', BRAIN_ROUTE_SERVICES, registerBrainRoutes),
   family('public-metadata', PUBLIC_METADATA_ROUTE_SERVICES, registerPublicMetadataRoutes),
   family('code-quality', CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes),
+  family('browser-sessions', BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

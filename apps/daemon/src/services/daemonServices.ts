@@ -127,6 +127,8 @@ import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
 import { createPetGalleryServices, type PetGalleryServices } from './petGalleryServices.js';
+import { createDaemonBrowserSessions } from './browserSessionServices.js';
+import type { BrowserSessionService } from '../project-tools/browserSessions.js';
 import { createNullWhatsNewService, createUnavailablePublicMetadataService, DEFAULT_COMMUNITY_REPO, type PublicMetadataServices } from '../community/publicMetadata.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
 import { openNativeFolderDialog } from '../runtimes/nativeFolderDialog.js';
@@ -241,6 +243,8 @@ export interface DaemonServices extends CoreDeps {
   petGalleries: PetGalleryServices;
   /** The community numbers, the what's-new notice and the community repository's identifier. */
   publicMetadata: PublicMetadataServices;
+  /** Headless browser sessions, one registry per daemon; ended at shutdown after the terminals. */
+  browserSessions: BrowserSessionService;
   /** The Gitea account of plugin publishing (`gitea-config.json`). */
   gitea: GiteaConfigStore;
   /** The plugin share tasks of this daemon, in memory, and the publishing command they run. */
@@ -845,6 +849,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     }),
     designSystemImport: createDesignSystemImportDeps(env),
     petGalleries: createPetGalleryServices(env, options.outboundLookup),
+    browserSessions: createDaemonBrowserSessions(core),
     publicMetadata: { repo: env.MV_COMMUNITY_REPO?.trim() || DEFAULT_COMMUNITY_REPO, metadata: createUnavailablePublicMetadataService(), whatsNew: createNullWhatsNewService() },
     gitea,
     pluginShareTasks: createPluginShareTaskStore({
