@@ -51,6 +51,7 @@ import { CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes } from './connectors/
 import { PUBLIC_METADATA_ROUTE_SERVICES, registerPublicMetadataRoutes } from './publicMetadataRoutes.js';
 import { CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes } from './project/codeQualityRoutes.js';
 import { BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes } from './project/browserSessionRoutes.js';
+import { registerTerminalRoutes, TERMINAL_ROUTE_SERVICES } from './project/terminalRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -136,6 +137,7 @@ export const ROUTE_FAMILIES = [
   family('public-metadata', PUBLIC_METADATA_ROUTE_SERVICES, registerPublicMetadataRoutes),
   family('code-quality', CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes),
   family('browser-sessions', BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes),
+  family('terminals', TERMINAL_ROUTE_SERVICES, registerTerminalRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

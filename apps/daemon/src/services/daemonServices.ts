@@ -128,6 +128,8 @@ import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSys
 import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
 import { createPetGalleryServices, type PetGalleryServices } from './petGalleryServices.js';
 import { createDaemonBrowserSessions } from './browserSessionServices.js';
+import { createDaemonTerminals } from './terminalServices.js';
+import type { TerminalService } from '../project-tools/terminals.js';
 import type { BrowserSessionService } from '../project-tools/browserSessions.js';
 import { createNullWhatsNewService, createUnavailablePublicMetadataService, DEFAULT_COMMUNITY_REPO, type PublicMetadataServices } from '../community/publicMetadata.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
@@ -245,6 +247,8 @@ export interface DaemonServices extends CoreDeps {
   publicMetadata: PublicMetadataServices;
   /** Headless browser sessions, one registry per daemon; ended at shutdown after the terminals. */
   browserSessions: BrowserSessionService;
+  /** Project terminals, one service per daemon; stopped at shutdown before the browser sessions. */
+  terminals: TerminalService;
   /** The Gitea account of plugin publishing (`gitea-config.json`). */
   gitea: GiteaConfigStore;
   /** The plugin share tasks of this daemon, in memory, and the publishing command they run. */
@@ -849,6 +853,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     }),
     designSystemImport: createDesignSystemImportDeps(env),
     petGalleries: createPetGalleryServices(env, options.outboundLookup),
+    terminals: createDaemonTerminals(core),
     browserSessions: createDaemonBrowserSessions(core),
     publicMetadata: { repo: env.MV_COMMUNITY_REPO?.trim() || DEFAULT_COMMUNITY_REPO, metadata: createUnavailablePublicMetadataService(), whatsNew: createNullWhatsNewService() },
     gitea,
