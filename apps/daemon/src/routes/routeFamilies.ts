@@ -52,6 +52,7 @@ import { PUBLIC_METADATA_ROUTE_SERVICES, registerPublicMetadataRoutes } from './
 import { CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes } from './project/codeQualityRoutes.js';
 import { BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes } from './project/browserSessionRoutes.js';
 import { registerTerminalRoutes, TERMINAL_ROUTE_SERVICES } from './project/terminalRoutes.js';
+import { DEPLOY_ROUTE_SERVICES, registerDeployRoutes } from './project/deployRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -138,6 +139,7 @@ export const ROUTE_FAMILIES = [
   family('code-quality', CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes),
   family('browser-sessions', BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes),
   family('terminals', TERMINAL_ROUTE_SERVICES, registerTerminalRoutes),
+  family('deploy', DEPLOY_ROUTE_SERVICES, registerDeployRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

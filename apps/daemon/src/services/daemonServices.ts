@@ -130,6 +130,7 @@ import { createPetGalleryServices, type PetGalleryServices } from './petGalleryS
 import { createDaemonBrowserSessions } from './browserSessionServices.js';
 import { createDaemonTerminals } from './terminalServices.js';
 import type { TerminalService } from '../project-tools/terminals.js';
+import { createUnavailableDeployEngine, type DeployEngine } from '../project-tools/deploy.js';
 import type { BrowserSessionService } from '../project-tools/browserSessions.js';
 import { createNullWhatsNewService, createUnavailablePublicMetadataService, DEFAULT_COMMUNITY_REPO, type PublicMetadataServices } from '../community/publicMetadata.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
@@ -249,6 +250,8 @@ export interface DaemonServices extends CoreDeps {
   browserSessions: BrowserSessionService;
   /** Project terminals, one service per daemon; stopped at shutdown before the browser sessions. */
   terminals: TerminalService;
+  /** The deploy engine (a stand-in that refuses with 503 until the engine is part of the daemon). */
+  deployEngine: DeployEngine;
   /** The Gitea account of plugin publishing (`gitea-config.json`). */
   gitea: GiteaConfigStore;
   /** The plugin share tasks of this daemon, in memory, and the publishing command they run. */
@@ -854,6 +857,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     designSystemImport: createDesignSystemImportDeps(env),
     petGalleries: createPetGalleryServices(env, options.outboundLookup),
     terminals: createDaemonTerminals(core),
+    deployEngine: createUnavailableDeployEngine(),
     browserSessions: createDaemonBrowserSessions(core),
     publicMetadata: { repo: env.MV_COMMUNITY_REPO?.trim() || DEFAULT_COMMUNITY_REPO, metadata: createUnavailablePublicMetadataService(), whatsNew: createNullWhatsNewService() },
     gitea,
