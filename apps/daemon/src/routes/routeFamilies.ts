@@ -53,6 +53,7 @@ import { CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes } from './projec
 import { BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes } from './project/browserSessionRoutes.js';
 import { registerTerminalRoutes, TERMINAL_ROUTE_SERVICES } from './project/terminalRoutes.js';
 import { DEPLOY_ROUTE_SERVICES, registerDeployRoutes } from './project/deployRoutes.js';
+import { registerServerProfileRoutes, SERVER_PROFILE_ROUTE_SERVICES } from './project/serverProfileRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -140,6 +141,7 @@ export const ROUTE_FAMILIES = [
   family('browser-sessions', BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes),
   family('terminals', TERMINAL_ROUTE_SERVICES, registerTerminalRoutes),
   family('deploy', DEPLOY_ROUTE_SERVICES, registerDeployRoutes),
+  family('server-profiles', SERVER_PROFILE_ROUTE_SERVICES, registerServerProfileRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];
