@@ -11,15 +11,13 @@ import { chromium } from 'playwright-core';
 import { createBrowserSessionService, findBrowserExecutable, NO_BROWSER_MESSAGE } from '../src/project-tools/browserSessions.js';
 import { chromiumPath, warnWhenNoBrowser } from './browserRig.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { createTempFolders } from './tempFolders.js';
 
 warnWhenNoBrowser('browser sessions');
 
-const temps: string[] = [];
-const tmp = (prefix: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-};
+const temp = createTempFolders('mv-browser-tests-');
+/** A fresh folder of this file's temporary base (the purpose names it for the reader only). */
+const tmp = (_purpose: string) => temp.folder();
 const profiles = () => new Set(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('mv-browser-session-')));
 const newProfiles = (before: Set<string>) => [...profiles()].filter((name) => !before.has(name));
 
@@ -52,7 +50,7 @@ const waitFor = async (check: () => boolean, ms = 20_000) => {
 
 afterAll(async () => {
   await cleanupDaemons();
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+  temp.cleanup();
 });
 
 describe('the browser search and failed starts', () => {

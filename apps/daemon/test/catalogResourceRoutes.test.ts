@@ -5,7 +5,6 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesignSystemCatalog } from '../src/design-systems/catalog/designSystemCatalog.js';
@@ -13,14 +12,12 @@ import type { SseWriter } from '../src/http/sse.js';
 import { FIRST_PARTY_ATOMS } from '../src/plugins/atoms/atomCatalog.js';
 import { writeFiles } from './designSystemPackages.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { createTempFolders } from './tempFolders.js';
 
 let d: TestApp;
-const temps: string[] = [];
-const tmp = (prefix: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-};
+const temp = createTempFolders('mv-catalog-resources-');
+/** A fresh folder of this file's temporary base (the purpose names it for the reader only). */
+const tmp = (_purpose: string) => temp.folder();
 const source = { repo: 'morvantel', license: 'UNLICENSED' };
 const template = (surface: string, id: string, title: string, prompt: string, extra: Record<string, unknown> = {}) => JSON.stringify({ id, surface, title, prompt, source, ...extra });
 const TWENTY = '  twenty characters!!!  ';
@@ -83,7 +80,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await d?.app.close();
   await cleanupTestServices();
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+  temp.cleanup();
 });
 
 describe('prompt templates', () => {

@@ -4,7 +4,6 @@
  * new design system for the request's workspace, and DELETE of plain folder names.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { teamResourceWorkspaceRoot } from '../src/collab/teamResources.js';
@@ -17,6 +16,7 @@ import { writeFiles } from './designSystemPackages.js';
 import { startModelServer, type LoopbackServer } from './loopbackNetwork.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY, workspaceHeaders as ws } from './workspaceFixtures.js';
+import { createTempFolders } from './tempFolders.js';
 
 const PORT = 7462;
 const local = { host: `127.0.0.1:${PORT}` };
@@ -25,12 +25,9 @@ let d: TestApp;
 let builtIn: string;
 let userRoot: string;
 let registry: LoopbackServer;
-const temps: string[] = [];
-const tmp = (prefix: string) => {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  temps.push(dir);
-  return dir;
-};
+const temp = createTempFolders('mv-ds-catalog-');
+/** A fresh folder of this file's temporary base (the purpose names it for the reader only). */
+const tmp = (_purpose: string) => temp.folder();
 
 function system(root: string, folder: string, body: string, metadata: Record<string, unknown> = {}) {
   writeFiles(path.join(root, folder), { 'DESIGN.md': body, 'metadata.json': JSON.stringify({ title: folder, status: 'published', ...metadata }) });
@@ -68,7 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await cleanupTestServices();
   await registry.close();
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+  temp.cleanup();
 });
 
 const listed = async (headers: Record<string, string> = {}) => {

@@ -13,14 +13,12 @@ import { normalizeServerProfile } from '@morvantel/contracts';
 import { installErrorHandlers } from '../src/http/errorHandler.js';
 import { checkServerConnection, serverCheckArgs } from '../src/project-tools/serverProfiles.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { createTempFolders } from './tempFolders.js';
 
 let d: TestApp;
-const temps: string[] = [];
-const tmp = (prefix: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-};
+const temp = createTempFolders('mv-server-profiles-');
+/** A fresh folder of this file's temporary base (the purpose names it for the reader only). */
+const tmp = (_purpose: string) => temp.folder();
 let keyFile = '';
 let release: (() => void) | null = null;
 const checks: string[] = [];
@@ -49,7 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cleanupTestServices();
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+  temp.cleanup();
 });
 
 describe('the profile checks', () => {

@@ -5,7 +5,6 @@
  * installs. Pages and assets are checked for their sandbox and their path rules.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesignSystemCatalog } from '../src/design-systems/catalog/designSystemCatalog.js';
@@ -15,6 +14,7 @@ import { fakeCodeHost, FAKE_HOSTS } from './fakeCodeHost.js';
 import { writeFiles } from './designSystemPackages.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY, workspaceHeaders as ws } from './workspaceFixtures.js';
+import { createTempFolders } from './tempFolders.js';
 
 const PORT = 7461;
 const local = { host: `127.0.0.1:${PORT}` };
@@ -22,16 +22,13 @@ const foreign = { host: '127.0.0.1:9999' };
 let d: TestApp;
 let builtIn: string;
 let userRoot: string;
-const temps: string[] = [];
+const temp = createTempFolders('mv-skill-catalog-');
 
 const skillMd = (name: string, body = `Use ${name}.`) => `---\nname: ${name}\ndescription: The ${name} skill.\n---\n\n${body}\n`;
 const skill = (root: string, folder: string, files: Record<string, string> = {}, name = folder) => writeFiles(path.join(root, folder), { 'SKILL.md': skillMd(name), ...files });
 const bind = (workspaceId: string, id: string, fields: Record<string, unknown>) => ensureWorkspaceResource(d.services.db, 'skill', workspaceId, id, { resourceState: 'active', ...fields });
-const tmp = (prefix: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-};
+/** A fresh folder of this file's temporary base (the purpose names it for the reader only). */
+const tmp = (_purpose: string) => temp.folder();
 
 const host = fakeCodeHost({
   'github:acme/remote-kit': { HEAD: { 'SKILL.md': skillMd('remote-kit') } },
@@ -67,7 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cleanupTestServices();
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+  temp.cleanup();
 });
 
 const ids = (res: { json: any }) => (res.json.skills as Array<{ id: string }>).map((s) => s.id).sort();
