@@ -172,6 +172,14 @@ describe('the community sync', () => {
     expect(forced.json).toMatchObject({ wrote: 2, skipped: 0, total: 2 });
   });
 
+  it('syncs a gallery of 30 pets over two pages, one of them an HTML page: 29 written, 1 failed', async () => {
+    const pets = Array.from({ length: 30 }, (_, i) => ({ id: `many-${i}`, spritesheetUrl: i === 7 ? '/img/page.png' : '/img/good.png', spritesheetPath: 'sheet.png' }));
+    petsharePages = [pets.slice(0, 24), pets.slice(24)];
+    hatcheryPets = [];
+    const res = await d.request('POST', '/api/codex-pets/sync', { body: { source: 'petshare' } });
+    expect(res.json).toMatchObject({ wrote: 29, failed: 1, total: 30, errors: ['many-7: spritesheet is not webp/png/gif'] });
+  });
+
   it('caps the error texts at ten while counting every failure', async () => {
     hatcheryPets = Array.from({ length: 12 }, (_, i) => ({ id: `bad-${i}`, spritesheetUrl: `${origin}/img/tiny.png` }));
     const res = await d.request('POST', '/api/codex-pets/sync', { body: { source: 'hatchery' } });
