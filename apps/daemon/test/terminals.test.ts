@@ -132,6 +132,8 @@ describe('terminal routes in process', () => {
     expect(made[0]!.written).toEqual(['ls\n']);
     expect((await d.request('GET', '/api/projects/b/terminals')).json).toEqual({ terminals: [] });
     expect((await d.request('GET', '/api/projects/nope/terminals')).json.error.code).toBe('PROJECT_NOT_FOUND');
+    const conflict = await d.request('GET', `/api/projects/a/terminals/${tid}/stream?workspaceId=w1&workspaceMemberId=m1`, { headers: { 'x-mv-workspace-id': 'w2', 'x-mv-workspace-member-id': 'm1' } });
+    expect([conflict.status, conflict.json.error.code]).toEqual([400, 'WORKSPACE_CONTEXT_CONFLICT']);
   });
 });
 

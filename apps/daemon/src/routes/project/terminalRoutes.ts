@@ -1,13 +1,15 @@
 /**
  * `/api/projects/:id/terminals`: interactive shells in the project folder, their event streams,
- * keystrokes, size changes and stops. A shell runs code as the user: every route but the event
- * stream needs write access to the project (the stream, which a browser opens by address without
- * headers, is a read with the navigation query); none is a tool endpoint.
+ * keystrokes, size changes and stops. A shell runs code as the user: every route needs write
+ * access to the project (the event stream, which a browser opens by address without headers, may
+ * name the workspace in its query); none is a tool endpoint.
  */
 import { ApiFailure, errorMessage, isRecord } from '@morvantel/contracts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { pathParam, projectIdParam } from '../../http/requestFields.js';
 import { existingProject } from '../../projects/projectLookup.js';
+import { refusalFailure } from '../../catalog/catalogWorkspace.js';
+import { requestWithWorkspaceNavigationScope, WORKSPACE_CONTEXT_CONFLICT } from '../../workspace/optionalWorkspaceAuthority.js';
 import { TerminalLimitError, type TerminalSession } from '../../project-tools/terminals.js';
 import type { DaemonServices } from '../../services/daemonServices.js';
 
@@ -51,7 +53,9 @@ export function registerTerminalRoutes(app: FastifyInstance, services: Pick<Daem
   });
 
   app.get('/api/projects/:id/terminals/:tid/stream', async (req, reply) => {
-    await services.authority.authorizeProjectRequest(req, projectIdParam(req), { mode: 'read', allowNavigationQuery: true });
+    const claim = requestWithWorkspaceNavigationScope(req);
+    if (claim === 'conflict') throw refusalFailure(WORKSPACE_CONTEXT_CONFLICT);
+    await services.authority.authorizeProjectRequest(claim, projectIdParam(req), WRITE);
     projectOf(req);
     terminals.stream(terminalOf(req), req, reply, services.http.createSseResponse);
   });
