@@ -42,7 +42,7 @@ const bind = (workspaceId: string, resourceId: string, fields: Record<string, un
 beforeAll(async () => {
   builtIn = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-ds-routes-builtin-'));
   d = await buildTestApp(
-    ['design-systems'],
+    ['static-resources', 'design-systems'],
     (base) => {
       const paths = { ...base.paths, DESIGN_SYSTEMS_DIR: builtIn };
       return {
@@ -349,14 +349,16 @@ describe('writes and jobs', () => {
 });
 
 describe('deleting a design system', () => {
-  it('needs the local origin; other ids are uninstalled, in the shared envelope', async () => {
+  it('needs the local origin; other ids are uninstalled, refused in plain errors', async () => {
     const remote = await d.request('DELETE', '/api/design-systems/user:free', { headers: { host: '127.0.0.1:9999' } });
     expect(remote.status).toBe(403);
     expect(remote.json).toMatchObject({ error: { code: 'FORBIDDEN', message: 'local origin required' } });
     const builtin = await d.request('DELETE', '/api/design-systems/zz-builtin', { headers: local });
     expect(builtin.status).toBe(403);
-    expect(builtin.json).toMatchObject({ error: { code: 'FORBIDDEN' } });
-    expect((await d.request('DELETE', '/api/design-systems/unknown', { headers: local })).status).toBe(404);
+    expect(builtin.json).toEqual({ error: 'Cannot uninstall built-in items' });
+    const unknown = await d.request('DELETE', '/api/design-systems/unknown', { headers: local });
+    expect(unknown.status).toBe(404);
+    expect(unknown.json).toEqual({ error: 'Not found in user-installed items' });
     expect(fs.existsSync(path.join(builtIn, 'zz-builtin', 'DESIGN.md'))).toBe(true);
   });
 
@@ -471,7 +473,7 @@ describe('every refusal of the family, status and body', () => {
     ['POST', '/api/design-systems/user:acme/sync-assets', ws('w1', 'm2'), {}, 403, { error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' }],
     ['POST', '/api/design-systems/user:nope/sync-assets', {}, {}, 404, { error: 'editable design system not found' }],
     ['DELETE', '/api/design-systems/user:free', { host: '127.0.0.1:9999' }, undefined, 403, envelope('FORBIDDEN', 'local origin required')],
-    ['DELETE', '/api/design-systems/unknown', local, undefined, 404, envelope('NOT_FOUND', 'Not found in user-installed items')],
+    ['DELETE', '/api/design-systems/unknown', local, undefined, 404, { error: 'Not found in user-installed items' }],
     ['DELETE', '/api/design-systems/user:theirs', { ...local, ...ws('w1', 'm1') }, undefined, 403, { error: 'WORKSPACE_DESIGN_SYSTEM_PERMISSION_DENIED', message: 'workspace design_system mutation is not allowed' }],
     ['DELETE', '/api/design-systems/user:acme', { ...local, ...ws('w1', 'm2') }, undefined, 403, { error: 'WORKSPACE_RESOURCE_MANAGE_DENIED' }],
     ['DELETE', '/api/design-systems/user:nope', local, undefined, 404, { error: 'editable design system not found' }],

@@ -13,6 +13,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['design-systems', 'preview', 'runtimes'],
   ['connectors'],
   ['automations', 'brands', 'integrations', 'plugins', 'sidecar'],
+  ['catalog', 'project-tools'],
   ['mcp'],
   ['cli'],
   ['connection-test', 'projects'],

@@ -882,6 +882,12 @@ export type {
   XaiCompleteRequest,
   XaiSearchRequest,
 } from './designRouteRequests.js';
+export { CatalogInstallRequestSchema, DesignSystemImportRequestSchema, SkillWriteRequestSchema } from './catalogRequests.js';
+export { buildSocialSharePayload, MORVANTEL_GITHUB_REPO_URL, normalizeSocialShareUrl } from './socialShare.js';
+export { isServerProvider, normalizeServerProfile, SERVER_PROVIDERS } from './serverProfile.js';
+export type { ServerProfile, ServerProvider } from './serverProfile.js';
+export type { SocialShareInput, SocialShareKind, SocialSharePayload, SocialSharePlatform, SocialSharePlatformEntry } from './socialShare.js';
+export type { CatalogInstallRequest, DesignSystemImportRequest, SkillWriteRequest } from './catalogRequests.js';
 export { FinalizeRequestSchema, HandoffRequestSchema } from './designPackageRequests.js';
 export type { FinalizeRequest, HandoffRequest } from './designPackageRequests.js';
 export { FolderImportRequestSchema, WorkingDirRequestSchema } from './projectImportRequests.js';

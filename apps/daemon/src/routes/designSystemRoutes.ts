@@ -3,10 +3,9 @@
  * operations of `design-systems/`: each route parses its request, calls one operation and
  * answers. The operations check the request's workspace claim first and throw flat JSON
  * refusals, as the web interface reads them; an unexpected failure is answered flat, 400 for a
- * write and 500 for a read.
+ * write and 500 for a read. DELETE belongs to the catalog family, registered before this one.
  */
 import {
-  ApiFailure,
   DesignSystemFieldsSchema,
   DesignSystemRevisionDecisionSchema,
   DesignSystemRevisionRequestSchema,
@@ -15,7 +14,6 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { createDesignSystemJobOperations } from '../design-systems/operations/designSystemJobOperations.js';
 import { createDesignSystemOperations } from '../design-systems/operations/designSystemOperations.js';
-import { uninstallById } from '../design-systems/import/installer.js';
 import { bodyRecord, pathParam } from '../http/requestFields.js';
 import { failing, PLAIN_CLIENT_FAILURES, PLAIN_INTERNAL_FAILURES } from '../http/routeFailures.js';
 import type { DaemonServices } from '../services/daemonServices.js';
@@ -23,16 +21,15 @@ import { designSystemChecksOf } from '../services/designSystemRequestAccess.js';
 import { registerCraftRoutes } from './craftRoutes.js';
 import { registerDesignSystemPageRoutes } from './designSystemPageRoutes.js';
 
-export const DESIGN_SYSTEM_ROUTE_SERVICES = ['db', 'paths', 'http', 'workspaces', 'catalogs', 'designSystemJobs'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+export const DESIGN_SYSTEM_ROUTE_SERVICES = ['db', 'paths', 'workspaces', 'catalogs', 'designSystemJobs'] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type DesignSystemRouteServices = Pick<DaemonServices, (typeof DESIGN_SYSTEM_ROUTE_SERVICES)[number]>;
 
 export function registerDesignSystemRoutes(app: FastifyInstance, services: DesignSystemRouteServices): void {
-  const { paths, catalogs, http } = services;
+  const { paths, catalogs } = services;
   const checks = designSystemChecksOf(services);
   const userRoot = paths.USER_DESIGN_SYSTEMS_DIR;
-  const uninstall = (id: string) => uninstallById(id, userRoot, paths.DESIGN_SYSTEMS_DIR, 'design-system');
-  const systems = createDesignSystemOperations({ checks, catalogs, userRoot, uninstall });
+  const systems = createDesignSystemOperations({ checks, catalogs, userRoot });
   const jobs = createDesignSystemJobOperations(checks, services.designSystemJobs);
   const write = failing(PLAIN_CLIENT_FAILURES);
   const read = failing(PLAIN_INTERNAL_FAILURES);
@@ -61,13 +58,6 @@ export function registerDesignSystemRoutes(app: FastifyInstance, services: Desig
   app.patch('/api/design-systems/:id', write, (req) => systems.update(req, pathParam(req, 'id'), fields(bodyRecord(req))));
   app.post('/api/design-systems/:id/workspace', write, async (req, reply) => reply.code(201).send(await systems.ensureBackingProject(req, pathParam(req, 'id'))));
   app.post('/api/design-systems/:id/sync-assets', read, (req) => systems.syncAssets(req, pathParam(req, 'id')));
-
-  app.delete('/api/design-systems/:id', async (req, reply) => {
-    // The catalog's guard comes first: only the daemon's own interface deletes.
-    if (!http.isLocalSameOrigin(req, http.resolvedPortRef.current)) throw new ApiFailure(403, 'FORBIDDEN', 'local origin required');
-    await systems.remove(req, pathParam(req, 'id'));
-    return reply.code(204).send();
-  });
 
   registerDesignSystemPageRoutes(app, checks, catalogs);
   registerCraftRoutes(app, { paths });

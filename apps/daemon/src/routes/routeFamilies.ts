@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DaemonServices } from '../services/daemonServices.js';
 import { AGENT_COMPANION_ROUTE_SERVICES, createAgentCompanionRouteDeps, registerAgentCompanionRoutes } from './agentCompanionRoutes.js';
-import { AGENT_ROUTE_SERVICES, createAgentRouteDeps, registerAgentRoutes } from './agentRoutes.js';
+import { createStaticResourceRouteDeps, registerAtomRoutes, registerStaticResourceRoutes, STATIC_RESOURCE_ROUTE_SERVICES } from './static-resource/index.js';
 import { createAgentOAuthLaunchRouteDeps, registerAgentOAuthLaunchRoutes } from './agentOAuthLaunchRoutes.js';
 import { CHAT_ROUTE_SERVICES, createChatRouteDeps, registerChatRoutes } from './chatRoutes.js';
 import { CRITIQUE_ROUTE_SERVICES, registerCritiqueRoutes } from './critiqueRoutes.js';
@@ -49,6 +49,12 @@ import { MEDIA_ROUTE_SERVICES, registerMediaRoutes } from './media/index.js';
 import { LIVE_ARTIFACT_ROUTE_SERVICES, registerLiveArtifactRoutes } from './liveArtifactRoutes.js';
 import { CONNECTOR_ROUTE_SERVICES, registerConnectorRoutes } from './connectors/index.js';
 import { LIBRARY_ROUTE_SERVICES, registerLibraryRoutes } from './libraryRoutes.js';
+import { PUBLIC_METADATA_ROUTE_SERVICES, registerPublicMetadataRoutes } from './publicMetadataRoutes.js';
+import { CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes } from './project/codeQualityRoutes.js';
+import { BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes } from './project/browserSessionRoutes.js';
+import { registerTerminalRoutes, TERMINAL_ROUTE_SERVICES } from './project/terminalRoutes.js';
+import { DEPLOY_ROUTE_SERVICES, registerDeployRoutes } from './project/deployRoutes.js';
+import { registerServerProfileRoutes, SERVER_PROFILE_ROUTE_SERVICES } from './project/serverProfileRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -75,7 +81,12 @@ function family<N extends string, K extends keyof DaemonServices>(
 export const ROUTE_FAMILIES = [
   family('daemon', DAEMON_ROUTE_SERVICES, registerDaemonRoutes),
   family('database', ['db', 'http'], registerDaemonDbRoutes),
-  family('agents', AGENT_ROUTE_SERVICES, (app, services) => registerAgentRoutes(app, createAgentRouteDeps(services))),
+  // Before the design-system family: it holds the one DELETE of /api/design-systems/:id.
+  family('static-resources', STATIC_RESOURCE_ROUTE_SERVICES, (app, services) => {
+    const deps = createStaticResourceRouteDeps(services);
+    registerAtomRoutes(app, deps);
+    registerStaticResourceRoutes(app, deps);
+  }),
   family('agent-companion', AGENT_COMPANION_ROUTE_SERVICES, (app, services) =>
     registerAgentCompanionRoutes(app, createAgentCompanionRouteDeps(services)),
   ),
@@ -127,6 +138,12 @@ export const ROUTE_FAMILIES = [
   family('memory', MEMORY_ROUTE_SERVICES, registerMemoryRoutes),
   family('brain', BRAIN_ROUTE_SERVICES, registerBrainRoutes),
   family('library', LIBRARY_ROUTE_SERVICES, registerLibraryRoutes),
+  family('public-metadata', PUBLIC_METADATA_ROUTE_SERVICES, registerPublicMetadataRoutes),
+  family('code-quality', CODE_QUALITY_ROUTE_SERVICES, registerCodeQualityRoutes),
+  family('browser-sessions', BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes),
+  family('terminals', TERMINAL_ROUTE_SERVICES, registerTerminalRoutes),
+  family('deploy', DEPLOY_ROUTE_SERVICES, registerDeployRoutes),
+  family('server-profiles', SERVER_PROFILE_ROUTE_SERVICES, registerServerProfileRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

@@ -133,6 +133,13 @@ import { createDesignImportLimits, DEFAULT_ARCHIVE_INFLATES_AT_ONCE, DEFAULT_FIG
 import { DEFAULT_PROGRAMMATIC_DURATIONS } from '../brand-flow/flowContext.js';
 import { createDesignSystemImportDeps, sourceContextHostsFromEnv, type DesignSystemImportDeps } from './designSystemImportDeps.js';
 import { createLiveArtifactServices, registerLiveArtifactRefreshRecovery } from './liveArtifactServices.js';
+import { createPetGalleryServices, type PetGalleryServices } from './petGalleryServices.js';
+import { createDaemonBrowserSessions } from './browserSessionServices.js';
+import { createDaemonTerminals } from './terminalServices.js';
+import type { TerminalService } from '../project-tools/terminals.js';
+import { createUnavailableDeployEngine, type DeployEngine } from '../project-tools/deploy.js';
+import type { BrowserSessionService } from '../project-tools/browserSessions.js';
+import { createNullWhatsNewService, createUnavailablePublicMetadataService, DEFAULT_COMMUNITY_REPO, type PublicMetadataServices } from '../community/publicMetadata.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
 import { openNativeFolderDialog } from '../runtimes/nativeFolderDialog.js';
 import { createResearchServices, type ResearchServices } from './researchServices.js';
@@ -252,6 +259,16 @@ export interface DaemonServices extends CoreDeps {
   critique: CritiqueServices;
   /** The hosts, git environment and guarded registry fetch of the design-system importers. */
   designSystemImport: DesignSystemImportDeps;
+  /** The community pet galleries (settings) and their guarded fetches. */
+  petGalleries: PetGalleryServices;
+  /** The community numbers, the what's-new notice and the community repository's identifier. */
+  publicMetadata: PublicMetadataServices;
+  /** Headless browser sessions, one registry per daemon; ended at shutdown after the terminals. */
+  browserSessions: BrowserSessionService;
+  /** Project terminals, one service per daemon; stopped at shutdown before the browser sessions. */
+  terminals: TerminalService;
+  /** The deploy engine (a stand-in that refuses with 503 until the engine is part of the daemon). */
+  deployEngine: DeployEngine;
   /** The Gitea account of plugin publishing (`gitea-config.json`). */
   gitea: GiteaConfigStore;
   /** The plugin share tasks of this daemon, in memory, and the publishing command they run. */
@@ -898,6 +915,11 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       }),
     }),
     designSystemImport: createDesignSystemImportDeps(env),
+    petGalleries: createPetGalleryServices(env, options.outboundLookup),
+    terminals: createDaemonTerminals(core),
+    deployEngine: createUnavailableDeployEngine(),
+    browserSessions: createDaemonBrowserSessions(core),
+    publicMetadata: { repo: env.MV_COMMUNITY_REPO?.trim() || DEFAULT_COMMUNITY_REPO, metadata: createUnavailablePublicMetadataService(), whatsNew: createNullWhatsNewService() },
     gitea,
     pluginShareTasks: createPluginShareTaskStore({
       randomUUID,

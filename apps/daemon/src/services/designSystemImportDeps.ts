@@ -12,9 +12,13 @@ import { BLOCKED_ADDRESS_ERROR_CODE, createGuardedLookup, systemHostLookup, type
 import { directAgent } from '../runtimes/outbound/proxyDispatchers.js';
 import { DEFAULT_SOURCE_CONTEXT_HOSTS, type SourceContextHosts } from '../design-systems/store/sourceContext.js';
 import { isDaemonCredentialName } from '../runtimes/agentBaseEnv.js';
+import type { PluginSourceFetcher } from '../plugins/install/pluginSourceFetch.js';
+import { pluginSourceHostsFromEnv, type PluginSourceHosts } from '../plugins/install/repoSources.js';
 
 export interface DesignSystemImportDeps {
   hosts: GitHubHosts;
+  /** Where remote skill sources are fetched from (the code hosts), and the fetcher (public-only by default). */
+  skillSources: { hosts: PluginSourceHosts; fetcher?: PluginSourceFetcher };
   /** The environment that git children inherit (the importers add their own no-prompt settings). */
   gitEnv: NodeJS.ProcessEnv;
   registryFetch: RegistryFetchFactory;
@@ -72,6 +76,7 @@ export function createDesignSystemImportDeps(env: Record<string, string | undefi
       rawBaseUrl: env.MV_GITHUB_RAW_URL?.trim() || DEFAULT_GITHUB_HOSTS.rawBaseUrl,
     },
     gitEnv: gitChildEnv(env),
+    skillSources: { hosts: pluginSourceHostsFromEnv(env) },
     registryFetch: createGuardedRegistryFetch({ allowedInternalHosts: configuredAllowedInternalHosts(env) }),
   };
 }

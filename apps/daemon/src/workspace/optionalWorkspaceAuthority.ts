@@ -74,7 +74,7 @@ export function requestWithWorkspaceNavigationScope<R extends WorkspaceClaimRequ
 
 export interface ResourceMutationInput {
   /** The kind named in the refusal's code and text ("plugin" gives WORKSPACE_PLUGIN_PERMISSION_DENIED). */
-  resourceType: 'plugin';
+  resourceType: 'plugin' | 'skill';
   request: WorkspaceClaimRequest;
   verifier: WorkspaceAuthorityVerifier | undefined;
   /** The resource's binding in the verified workspace, if it has one there. */
@@ -101,5 +101,5 @@ export async function decideVerifiedResourceMutation(input: ResourceMutationInpu
   }
   const message = `workspace ${input.resourceType} mutation is not allowed`;
   if (binding && isWorkspaceResourceLocked(context)) return { ok: false, status: 403, code: 'WORKSPACE_LOCKED', message };
-  return { ok: false, status: 403, code: 'WORKSPACE_PLUGIN_PERMISSION_DENIED', message };
+  return { ok: false, status: 403, code: input.resourceType === 'skill' ? 'WORKSPACE_SKILL_PERMISSION_DENIED' : 'WORKSPACE_PLUGIN_PERMISSION_DENIED', message };
 }

@@ -41,6 +41,8 @@ export interface DesignSystemCatalog {
   readAvailableDesignSystemStaticFile?: DesignSystemServerServices['readAvailableDesignSystemStaticFile'];
   /** Design templates (unscoped), and the scoped skills followed by the templates no skill shadows. */
   listAllDesignTemplates?: DesignSystemServerServices['listAllDesignTemplates'];
+  /** The skills as a workspace member sees them, the workspace's team mirrors included. */
+  listAllSkills?: DesignSystemServerServices['listAllSkills'];
   listAllSkillLikeEntries?: DesignSystemServerServices['listAllSkillLikeEntries'];
   /** The DESIGN.md text of a design system, or null. */
   readDesignSystemText(id: string): Promise<string | null>;
@@ -86,6 +88,7 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
     readAvailableDesignSystemPackageInfo: server.readAvailableDesignSystemPackageInfo,
     readAvailableDesignSystemStaticFile: server.readAvailableDesignSystemStaticFile,
     listAllDesignTemplates: server.listAllDesignTemplates,
+    listAllSkills: server.listAllSkills,
     listAllSkillLikeEntries: server.listAllSkillLikeEntries,
     // Still the skills catalog's check, which also takes an id differing only in letter case.
     validateProjectSkillId: (id, scope) => validateProjectSkillId(skillRoots, id, scope, db),

@@ -1,25 +1,23 @@
 /**
  * The operations of one design system for a request: create, read the detail, change it, its
- * backing project and asset sync, its revisions, and delete or uninstall it. Each runs the
- * request's workspace checks first and throws its refusals as flat JSON records (the uninstall
- * refusals in the error envelope); an unexpected failure is left to the caller's failure rule.
+ * backing project and asset sync and its revisions (deletion is the request checks' own). Each
+ * runs the request's workspace checks first and throws its refusals as flat JSON records; an
+ * unexpected failure is left to the caller's failure rule.
  */
-import { ApiFailure, type DesignSystemFields, type DesignSystemRevisionDecision } from '@morvantel/contracts';
+import { type DesignSystemFields, type DesignSystemRevisionDecision } from '@morvantel/contracts';
 import { plainFailure } from '../../http/plainFailure.js';
 import { headerValue, WORKSPACE_HEADERS } from '../../workspace/workspaceContext.js';
 import type { DesignSystemCatalog } from '../catalog/designSystemCatalog.js';
 import { designSystemNavigationWorkspaceQuery, type AccessRequest } from './designSystemAccess.js';
 import type { DesignSystemRequestChecks } from './designSystemRequestChecks.js';
 import { listUserDesignSystemRevisions, updateUserDesignSystemRevisionStatus } from '../store/revisions.js';
-import { isKnownStatus, USER_DESIGN_SYSTEM_PREFIX } from '../package/userDesignSystemRecords.js';
+import { isKnownStatus } from '../package/userDesignSystemRecords.js';
 import { updateUserDesignSystem } from '../store/userDesignSystems.js';
 
 export interface DesignSystemOperationDeps {
   checks: DesignSystemRequestChecks;
   catalogs: DesignSystemCatalog;
   userRoot: string;
-  /** Uninstalls an installed design system that is no user one; a built-in one is refused 403. */
-  uninstall(id: string): Promise<{ ok: true } | { ok: false; error: string; status?: number }>;
 }
 
 /** The workspace ids a read passes on: the headers, else (where allowed) the navigation scope. */
@@ -112,16 +110,6 @@ export function createDesignSystemOperations(deps: DesignSystemOperationDeps) {
       const revision = await updateUserDesignSystemRevisionStatus(storage.root, id, target.revisionId, status);
       if (!revision) throw plainFailure(404, 'design system revision not found');
       return { revision };
-    },
-
-    /** A user design system is deleted under the request's checks; any other id is uninstalled, refused in the envelope. */
-    async remove(claim: AccessRequest, id: string): Promise<void> {
-      if (id.startsWith(USER_DESIGN_SYSTEM_PREFIX)) return checks.deleteDesignSystemForRequest(claim, id);
-      const outcome = await deps.uninstall(id);
-      if (outcome.ok) return;
-      if (outcome.status === 403) throw new ApiFailure(403, 'FORBIDDEN', outcome.error);
-      if (outcome.status === 404) throw new ApiFailure(404, 'NOT_FOUND', outcome.error);
-      throw new ApiFailure(500, 'INTERNAL_ERROR', outcome.error);
     },
   };
 }

@@ -31,7 +31,8 @@ export const PLUGIN_PREVIEW_POLICY =
   "default-src 'none'; img-src 'self' data: blob:; media-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self' 'unsafe-inline'; connect-src 'none'; frame-ancestors 'self'";
 export const PLUGIN_PREVIEW_CSP = `${PLUGIN_PREVIEW_SANDBOX}; ${PLUGIN_PREVIEW_POLICY}`;
 
-function setSandboxHeaders(reply: FastifyReply): void {
+/** The headers of every page and file that comes from outside: the sandbox, `nosniff`, and reads for sandboxed frames. */
+export function setPluginSandboxHeaders(reply: FastifyReply): void {
   reply.header('Content-Security-Policy', PLUGIN_PREVIEW_CSP);
   reply.header('X-Content-Type-Options', 'nosniff');
   allowSandboxedFrameOrigin(reply);
@@ -49,7 +50,7 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
 
   async function servePage(req: FastifyRequest, reply: FastifyReply, pick: PagePicker) {
     const page = await readPluginPage(deps, options.cache, req, paramOf(req, 'id'), pick);
-    setSandboxHeaders(reply);
+    setPluginSandboxHeaders(reply);
     return reply.code(200).header('Content-Type', page.contentType).send(page.body);
   }
 
@@ -76,7 +77,7 @@ export function registerPluginAssetRoutes(app: FastifyInstance, services: Plugin
   app.get('/api/plugins/:id/asset/*', async (req, reply) => {
     const raw = req.url.split('?')[0]!;
     const asset = await resolveAsset(req, paramOf(req, 'id'), raw.slice(raw.indexOf('/asset/') + '/asset/'.length));
-    setSandboxHeaders(reply);
+    setPluginSandboxHeaders(reply);
     try {
       await sendPluginFile(req, reply, asset.pluginId, asset.name, { folder: asset.folder, real: asset.realFolder, mime: asset.contentType });
     } catch {

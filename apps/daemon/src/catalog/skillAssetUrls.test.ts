@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeDesignSystemCraftApplies } from './craftApplies.js';
+import { rewriteSkillAssetUrls } from './skillAssetUrls.js';
+
+describe('rewriteSkillAssetUrls', () => {
+  it.each([
+    ['<img src="./assets/hero.png">', '<img src="/api/skills/my-skill/assets/hero.png">'],
+    ['<link href=\'../other/assets/site.css\'>', '<link href=\'/api/skills/other/assets/site.css\'>'],
+    ['<IMG SRC = "assets/a b/c.png">', '<IMG SRC = "/api/skills/my-skill/assets/a b/c.png">'],
+    ['<img src="assets/hero.png?v=1">', '<img src="assets/hero.png?v=1">'],
+    ['<a href="assets/page.html#top">', '<a href="assets/page.html#top">'],
+    ['<div style="background:url(assets/bg.png)">', '<div style="background:url(assets/bg.png)">'],
+    ['<img data-src="assets/x.png">', '<img data-src="assets/x.png">'],
+    ['<img src="foo/assets/x.png">', '<img src="foo/assets/x.png">'],
+    ['<img src="assets/x.png\'>', '<img src="assets/x.png\'>'],
+  ])('%s', (html, expected) => {
+    expect(rewriteSkillAssetUrls(html, 'my-skill')).toBe(expected);
+  });
+
+  it('encodes the skill id, appends the workspace query, and leaves non-texts alone', () => {
+    expect(rewriteSkillAssetUrls(' src="assets/a.png"', 'a b', '?workspaceId=w&workspaceMemberId=m')).toBe(' src="/api/skills/a%20b/assets/a.png?workspaceId=w&workspaceMemberId=m"');
+    expect(rewriteSkillAssetUrls('', 'x')).toBe('');
+    expect(rewriteSkillAssetUrls(42, 'x')).toBe(42);
+  });
+
+  it('stays linear on a page of unclosed references', () => {
+    const hostile = ' src="assets/'.repeat(20_000) + 'x'.repeat(200_000);
+    const started = performance.now();
+    rewriteSkillAssetUrls(hostile, 'k');
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+});
+
+describe('normalizeDesignSystemCraftApplies', () => {
+  it('keeps kebab-case slugs, trimmed and lower-cased, once each, in order', () => {
+    expect(normalizeDesignSystemCraftApplies([' Color ', 'color', 'Motion_2', 7, 'motion-2', '-bad', 'a--b'])).toEqual(['color', 'motion-2']);
+    expect(normalizeDesignSystemCraftApplies([])).toEqual([]);
+    expect(normalizeDesignSystemCraftApplies('color')).toBeUndefined();
+  });
+});

@@ -1,0 +1,332 @@
+/**
+ * Project terminals: interactive shells in pseudo-terminals with the project folder as working
+ * directory. Output is gathered for a few milliseconds into events with increasing ids, kept in
+ * a bounded replay buffer and fanned out to any number of event-stream subscribers, who resume
+ * from an id. A shell runs code as the user: only a shell of the system's list (or the user's
+ * own `SHELL`) is started, with the daemon's environment less its credentials, in a session of
+ * its own whose process group kill and shutdown signal, and at most a few run at once.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import { constants as osConstants } from 'node:os';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { createSseResponse, SseWriter } from '../http/sse.js';
+
+/** What the service needs of a pseudo-terminal process. */
+export interface PtyProcess {
+  readonly pid: number;
+  onData(listener: (data: string) => void): void;
+  onExit(listener: (event: { exitCode: number | null; signal?: number | null }) => void): void;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(signal?: string): void;
+}
+
+export interface PtySpawnOptions {
+  name: string;
+  cols: number;
+  rows: number;
+  cwd: string;
+  env: Record<string, string>;
+}
+
+export type PtySpawn = (file: string, args: string[], options: PtySpawnOptions) => PtyProcess;
+
+export interface TerminalEvent {
+  id: number;
+  event: 'data' | 'exit';
+  data: { data: string } | { code: number | null; signal: string | null };
+  timestamp: number;
+  byteLength: number;
+}
+
+export interface TerminalSession {
+  id: string;
+  projectId: string | null;
+  cwd: string;
+  shell: string;
+  cols: number;
+  rows: number;
+  status: 'running' | 'exited';
+  createdAt: number;
+  updatedAt: number;
+  exitCode: number | null;
+  signal: string | null;
+  events: TerminalEvent[];
+  nextEventId: number;
+  clients: Set<SseWriter>;
+  pty: PtyProcess;
+  bufferedBytes: number;
+  pendingData: string;
+  flushTimer: NodeJS.Timeout | null;
+}
+
+export interface TerminalServiceOptions {
+  /** Loads the pseudo-terminal library on first use. */
+  loadPty(): Promise<PtySpawn>;
+  /** The environment shells start with: the daemon's own, its credentials taken out. */
+  env: Record<string, string>;
+  platform?: NodeJS.Platform;
+  /** The system's list of login shells; `/etc/shells` by default. */
+  allowedShells?(): readonly string[];
+  maxEvents?: number;
+  maxBufferBytes?: number;
+  exitTailBytes?: number;
+  flushIntervalMs?: number;
+  flushThresholdBytes?: number;
+  ttlMs?: number;
+  shutdownGraceMs?: number;
+  maxRunning?: number;
+}
+
+export class TerminalLimitError extends Error {
+  override readonly name = 'TerminalLimitError';
+}
+
+const DEFAULT_COLS = 80;
+const DEFAULT_ROWS = 24;
+const MAX_SIZE = 1000;
+
+export function clampSize(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(MAX_SIZE, Math.max(1, Math.floor(value))) : fallback;
+}
+
+export const isTerminal = (status: string): boolean => status === 'exited';
+
+export function statusBody(session: TerminalSession) {
+  const { id, projectId, cwd, shell, cols, rows, status, createdAt, updatedAt, exitCode, signal } = session;
+  return { id, projectId, cwd, shell, cols, rows, status, createdAt, updatedAt, exitCode, signal };
+}
+
+const SIGNAL_NAMES = new Map<number, string>(Object.entries(osConstants.signals).map(([name, number]) => [number, name]));
+const signalName = (value: number | null | undefined): string | null => (value ? (SIGNAL_NAMES.get(value) ?? String(value)) : null);
+
+function systemShells(): string[] {
+  try {
+    return fs
+      .readFileSync('/etc/shells', 'utf8')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line.startsWith('/'));
+  } catch {
+    return [];
+  }
+}
+
+const timerOff = (timer: NodeJS.Timeout): NodeJS.Timeout => (timer.unref?.(), timer);
+
+export function createTerminalService(options: TerminalServiceOptions) {
+  const maxEvents = options.maxEvents ?? 2000;
+  const maxBufferBytes = options.maxBufferBytes ?? 512 * 1024;
+  const exitTailBytes = options.exitTailBytes ?? 64 * 1024;
+  const flushIntervalMs = options.flushIntervalMs ?? 16;
+  const flushThresholdBytes = options.flushThresholdBytes ?? 64 * 1024;
+  const ttlMs = options.ttlMs ?? 30 * 60 * 1000;
+  const shutdownGraceMs = options.shutdownGraceMs ?? 3000;
+  const maxRunning = options.maxRunning ?? 8;
+  const platform = options.platform ?? process.platform;
+  const registry = new Map<string, TerminalSession>();
+  let spawnPty: PtySpawn | null = null;
+
+  /** The requested shell when the system lists it (or it is the user's own), else the default. */
+  function resolveShell(requested: string | undefined): string {
+    if (platform === 'win32') return options.env.COMSPEC || 'cmd.exe';
+    const listed = new Set(options.allowedShells?.() ?? systemShells());
+    const own = options.env.SHELL;
+    if (own) listed.add(own);
+    if (requested && listed.has(requested) && fs.existsSync(requested)) return requested;
+    if (own && fs.existsSync(own)) return own;
+    return ['/bin/bash', '/bin/sh'].find((shell) => fs.existsSync(shell)) ?? '/bin/sh';
+  }
+
+  function trim(session: TerminalSession): void {
+    if (session.bufferedBytes <= maxBufferBytes && session.events.length <= maxEvents) return;
+    const floor = (maxBufferBytes * 3) / 4;
+    let drop = 0;
+    let remaining = session.bufferedBytes;
+    while (drop < session.events.length - 1 && (remaining > floor || session.events.length - drop > maxEvents)) {
+      remaining -= session.events[drop]!.byteLength;
+      drop += 1;
+    }
+    session.events.splice(0, drop);
+    session.bufferedBytes = remaining;
+  }
+
+  function emit(session: TerminalSession, event: TerminalEvent['event'], data: TerminalEvent['data']): void {
+    const record: TerminalEvent = { id: session.nextEventId++, event, data, timestamp: Date.now(), byteLength: event === 'data' ? (data as { data: string }).data.length : 0 };
+    session.events.push(record);
+    session.bufferedBytes += record.byteLength;
+    trim(session);
+    session.updatedAt = record.timestamp;
+    for (const client of session.clients) client.send(record.event, record.data, record.id);
+  }
+
+  function flush(session: TerminalSession): void {
+    if (session.flushTimer) clearTimeout(session.flushTimer);
+    session.flushTimer = null;
+    if (session.pendingData === '') return;
+    const data = session.pendingData;
+    session.pendingData = '';
+    emit(session, 'data', { data });
+  }
+
+  function finish(session: TerminalSession, exitCode: number | null, signal: string | null): void {
+    if (session.status === 'exited') return;
+    flush(session);
+    session.status = 'exited';
+    session.exitCode = exitCode;
+    session.signal = signal;
+    session.updatedAt = Date.now();
+    emit(session, 'exit', { code: exitCode, signal });
+    let kept = 0;
+    let start = session.events.length;
+    while (start > 0 && kept < exitTailBytes) {
+      start -= 1;
+      kept += session.events[start]!.byteLength;
+    }
+    session.events.splice(0, start);
+    session.bufferedBytes = session.events.reduce((sum, record) => sum + record.byteLength, 0);
+    for (const client of session.clients) client.end();
+    session.clients.clear();
+    timerOff(
+      setTimeout(() => {
+        if (registry.get(session.id)?.status === 'exited') registry.delete(session.id);
+      }, ttlMs),
+    );
+  }
+
+  /**
+   * Signals the shell's whole session (its process group); false when that could not be sent.
+   * An interactive shell ignores SIGTERM, so a SIGTERM is followed by the hang-up a closed
+   * terminal window sends, which ends it.
+   */
+  function signalGroup(session: TerminalSession, signal: string): boolean {
+    const sent = sendToGroup(session, signal);
+    if (sent && signal === 'SIGTERM') sendToGroup(session, 'SIGHUP');
+    return sent;
+  }
+
+  function sendToGroup(session: TerminalSession, signal: string): boolean {
+    try {
+      if (platform !== 'win32') process.kill(-session.pty.pid, signal as NodeJS.Signals);
+      else session.pty.kill(signal);
+      return true;
+    } catch {
+      try {
+        session.pty.kill(signal);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+  }
+
+  async function create(projectId: string | null, cwd: string, cols: unknown, rows: unknown, shell?: string): Promise<TerminalSession> {
+    const running = [...registry.values()].filter((session) => session.status === 'running').length;
+    if (running >= maxRunning) throw new TerminalLimitError(`at most ${maxRunning} terminals may run at once; close one first`);
+    spawnPty ??= await options.loadPty();
+    const program = resolveShell(shell);
+    const size = { cols: clampSize(cols, DEFAULT_COLS), rows: clampSize(rows, DEFAULT_ROWS) };
+    const pty = spawnPty(program, [], { name: 'xterm-color', ...size, cwd, env: { ...options.env } });
+    const now = Date.now();
+    const session: TerminalSession = {
+      id: randomUUID(),
+      projectId,
+      cwd,
+      shell: program,
+      ...size,
+      status: 'running',
+      createdAt: now,
+      updatedAt: now,
+      exitCode: null,
+      signal: null,
+      events: [],
+      nextEventId: 1,
+      clients: new Set(),
+      pty,
+      bufferedBytes: 0,
+      pendingData: '',
+      flushTimer: null,
+    };
+    registry.set(session.id, session);
+    pty.onData((data) => {
+      if (session.status === 'exited') return;
+      session.pendingData += data;
+      if (session.pendingData.length >= flushThresholdBytes) flush(session);
+      else if (!session.flushTimer) session.flushTimer = timerOff(setTimeout(() => flush(session), flushIntervalMs));
+    });
+    pty.onExit(({ exitCode, signal }) => finish(session, exitCode ?? null, signalName(signal)));
+    return session;
+  }
+
+  const get = (id: string): TerminalSession | null => registry.get(id) ?? null;
+
+  const list = (projectId?: string | null): TerminalSession[] => [...registry.values()].filter((session) => !projectId || session.projectId === projectId);
+
+  function stream(session: TerminalSession, req: FastifyRequest, reply: FastifyReply, sse: typeof createSseResponse): void {
+    const writer = sse(reply);
+    const header = req.headers['last-event-id'];
+    const query = (req.query as Record<string, unknown> | undefined)?.after;
+    const raw = (Array.isArray(header) ? header[0] : header) ?? (Array.isArray(query) ? query[0] : query) ?? 0;
+    const after = Number(raw);
+    let sent = 0;
+    for (const record of session.events) {
+      if (Number.isFinite(after) && record.id <= after) continue;
+      writer.send(record.event, record.data, record.id);
+      sent += 1;
+    }
+    if (session.status === 'exited') {
+      const last = session.events.at(-1);
+      if (sent === 0 && last) writer.send(last.event, last.data, last.id);
+      writer.end();
+      return;
+    }
+    session.clients.add(writer);
+    reply.raw.once('close', () => {
+      session.clients.delete(writer);
+      writer.cleanup();
+    });
+  }
+
+  function write(session: TerminalSession, text: string): boolean {
+    if (session.status === 'exited') return false;
+    try {
+      session.pty.write(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function resize(session: TerminalSession, cols: unknown, rows: unknown): boolean {
+    if (session.status === 'exited') return false;
+    const next = { cols: clampSize(cols, session.cols), rows: clampSize(rows, session.rows) };
+    try {
+      session.pty.resize(next.cols, next.rows);
+    } catch {
+      return false;
+    }
+    Object.assign(session, next, { updatedAt: Date.now() });
+    return true;
+  }
+
+  function kill(session: TerminalSession, signal = 'SIGTERM'): boolean {
+    if (session.status === 'exited') return false;
+    if (signalGroup(session, signal)) return true;
+    finish(session, null, signal);
+    return false;
+  }
+
+  async function shutdownActive(graceMs = shutdownGraceMs): Promise<void> {
+    const running = [...registry.values()].filter((session) => session.status === 'running');
+    for (const session of running) {
+      signalGroup(session, 'SIGTERM');
+      finish(session, null, 'SIGTERM');
+    }
+    if (running.length > 0 && graceMs > 0) await new Promise((resolve) => timerOff(setTimeout(resolve, Math.min(graceMs, 1000))));
+  }
+
+  return { create, get, list, stream, write, resize, kill, shutdownActive, statusBody, isTerminal };
+}
+
+export type TerminalService = ReturnType<typeof createTerminalService>;

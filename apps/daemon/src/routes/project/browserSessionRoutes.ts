@@ -1,0 +1,34 @@
+/**
+ * `/api/projects/:id/browser-sessions`: a headless browser for the client to drive over its
+ * DevTools websocket. A browser runs code as the user, so both routes need write access to the
+ * project, not only reading; they are no tool endpoints, so a run's tool token never reaches them.
+ */
+import { ApiFailure, errorMessage } from '@morvantel/contracts';
+import type { FastifyInstance } from 'fastify';
+import { pathParam, projectIdParam } from '../../http/requestFields.js';
+import { existingProject } from '../../projects/projectLookup.js';
+import type { DaemonServices } from '../../services/daemonServices.js';
+
+export const BROWSER_SESSION_ROUTE_SERVICES = ['db', 'authority', 'browserSessions'] as const satisfies ReadonlyArray<keyof DaemonServices>;
+
+export function registerBrowserSessionRoutes(app: FastifyInstance, services: Pick<DaemonServices, (typeof BROWSER_SESSION_ROUTE_SERVICES)[number]>): void {
+  const guard = async (req: Parameters<typeof projectIdParam>[0] & { headers: Record<string, unknown> }) => {
+    const id = projectIdParam(req);
+    existingProject(services.db, id, 'project not found');
+    await services.authority.authorizeProjectRequest(req as never, id, { mode: 'write', capability: 'writeFiles' });
+  };
+
+  app.post('/api/projects/:id/browser-sessions', async (req) => {
+    await guard(req);
+    try {
+      return { browserSession: await services.browserSessions.create() };
+    } catch (error) {
+      throw new ApiFailure(503, 'BROWSER_SESSION_START_FAILED', errorMessage(error));
+    }
+  });
+
+  app.delete('/api/projects/:id/browser-sessions/:sessionId', async (req) => {
+    await guard(req);
+    return { closed: await services.browserSessions.close(pathParam(req, 'sessionId')) };
+  });
+}

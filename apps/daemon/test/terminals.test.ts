@@ -1,0 +1,181 @@
+/**
+ * Project terminals: a real shell in a pseudo-terminal behind a real daemon (output on the
+ * stream, a reconnect that repeats nothing, DELETE's exit event, no shell left after the daemon
+ * stops), and the service over a scripted pseudo-terminal for the replay buffer's bounds.
+ */
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTerminalService, type PtyProcess, type PtySpawn } from '../src/project-tools/terminals.js';
+import type { SseWriter } from '../src/http/sse.js';
+import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { buildTestApp, cleanupTestServices } from './testServices.js';
+
+interface ScriptedPty extends PtyProcess {
+  output(text: string): void;
+  exit(code: number | null, signal?: number): void;
+  written: string[];
+  signals: string[];
+}
+
+function scriptedSpawn(made: ScriptedPty[]): PtySpawn {
+  return () => {
+    let onData: (text: string) => void = () => {};
+    let onExit: (event: { exitCode: number | null; signal?: number | null }) => void = () => {};
+    const pty: ScriptedPty = {
+      pid: 999_999_999,
+      onData: (listener) => void (onData = listener),
+      onExit: (listener) => void (onExit = listener),
+      write: (text) => void pty.written.push(text),
+      resize: () => {},
+      kill: (signal) => void pty.signals.push(signal ?? 'SIGHUP'),
+      output: (text) => onData(text),
+      exit: (code, signal) => onExit({ exitCode: code, signal: signal ?? 0 }),
+      written: [],
+      signals: [],
+    };
+    made.push(pty);
+    return pty;
+  };
+}
+
+/** A subscriber that records what it is sent. */
+function recorder() {
+  const frames: Array<{ event: string; id: number | undefined }> = [];
+  let ended = false;
+  const writer = {
+    send: (event: string, _data: unknown, id?: string | number) => (frames.push({ event, id: id as number }), true),
+    sendRaw: () => true,
+    writeKeepAlive: () => true,
+    cleanup: () => {},
+    end: () => void (ended = true),
+  } as SseWriter;
+  const reply = { raw: { once: () => {} } };
+  return { frames, ended: () => ended, sse: (() => writer) as never, reply: reply as never };
+}
+
+const request = (headers: Record<string, string> = {}, query: Record<string, string> = {}) => ({ headers, query }) as never;
+
+describe('the terminal service over a scripted pseudo-terminal', () => {
+  it('replays after the last seen id, once each; the whole buffer for a non-number', async () => {
+    const made: ScriptedPty[] = [];
+    const service = createTerminalService({ loadPty: async () => scriptedSpawn(made), env: {}, flushThresholdBytes: 1 });
+    const session = await service.create('p', '/tmp', 80, 24);
+    for (let i = 1; i <= 50; i++) made[0]!.output(`line ${i}\n`);
+    const resumed = recorder();
+    service.stream(session, request({ 'last-event-id': '41' }), resumed.reply, resumed.sse);
+    expect(resumed.frames.map((f) => f.id)).toEqual([42, 43, 44, 45, 46, 47, 48, 49, 50]);
+    made[0]!.output('live\n');
+    expect(resumed.frames.at(-1)).toEqual({ event: 'data', id: 51 });
+    const whole = recorder();
+    service.stream(session, request({}, { after: 'soon' }), whole.reply, whole.sse);
+    expect(whole.frames).toHaveLength(51);
+  });
+
+  it('keeps the buffer within its bounds, and only a tail of at least 64 KiB after the exit, output first', async () => {
+    const made: ScriptedPty[] = [];
+    const service = createTerminalService({ loadPty: async () => scriptedSpawn(made), env: {}, flushIntervalMs: 1_000_000 });
+    const session = await service.create('p', '/tmp', 80, 24);
+    const chunk = 'x'.repeat(64 * 1024);
+    let sawTrim = false;
+    for (let i = 0; i < 16; i++) {
+      made[0]!.output(chunk);
+      expect(session.bufferedBytes).toBeLessThanOrEqual(512 * 1024);
+      if (i > 8 && session.bufferedBytes <= 384 * 1024) sawTrim = true;
+    }
+    expect(sawTrim).toBe(true);
+    made[0]!.output('last words');
+    made[0]!.exit(0);
+    const events = session.events;
+    expect(events.at(-1)!.event).toBe('exit');
+    expect(events.at(-2)).toMatchObject({ event: 'data', data: { data: 'last words' } });
+    const tail = events.reduce((sum, record) => sum + record.byteLength, 0);
+    expect(tail).toBeGreaterThanOrEqual(64 * 1024);
+    expect(tail - events[0]!.byteLength).toBeLessThan(64 * 1024);
+    expect(session).toMatchObject({ status: 'exited', exitCode: 0, signal: null });
+
+    const late = recorder();
+    service.stream(session, request({ 'last-event-id': String(events.at(-1)!.id + 5) }), late.reply, late.sse);
+    expect(late.frames).toEqual([{ event: 'exit', id: events.at(-1)!.id }]);
+    expect(late.ended()).toBe(true);
+    expect(service.write(session, 'ls\n')).toBe(false);
+    expect(service.kill(session)).toBe(false);
+  });
+
+  it('lets at most eight run at once, and takes only a listed shell', async () => {
+    const made: ScriptedPty[] = [];
+    const service = createTerminalService({ loadPty: async () => scriptedSpawn(made), env: { SHELL: '/bin/sh' }, allowedShells: () => ['/bin/bash'] });
+    const sessions = await Promise.all(Array.from({ length: 8 }, () => service.create('p', '/tmp', 80, 24, '/usr/bin/python3')));
+    expect(sessions.every((s) => s.shell === '/bin/sh')).toBe(true);
+    await expect(service.create('p', '/tmp', 80, 24)).rejects.toThrow(/at most 8 terminals/);
+    made[0]!.exit(0);
+    expect((await service.create('p', '/tmp', 80, 24, '/bin/bash')).shell).toBe('/bin/bash');
+  });
+});
+
+describe('terminal routes in process', () => {
+  afterAll(async () => {
+    await cleanupTestServices();
+  });
+
+  it('answers a terminal of another project as not found, and checks the bodies', async () => {
+    const made: ScriptedPty[] = [];
+    const d = await buildTestApp(['projects', 'terminals'], (base) => ({ terminals: createTerminalService({ loadPty: async () => scriptedSpawn(made), env: {} }) }));
+    for (const id of ['a', 'b']) await d.request('POST', '/api/projects', { body: { id, name: id } });
+    const created = await d.request('POST', '/api/projects/a/terminals', { body: { cols: 100, rows: 30 } });
+    expect(created.json.terminal).toMatchObject({ projectId: 'a', cols: 100, rows: 30, status: 'running' });
+    const tid = created.json.terminal.id;
+    const elsewhere = await d.request('POST', `/api/projects/b/terminals/${tid}/stdin`, { body: { data: 'x' } });
+    expect([elsewhere.status, elsewhere.json.error]).toEqual([404, { code: 'TERMINAL_NOT_FOUND', message: 'terminal not found' }]);
+    expect((await d.request('POST', `/api/projects/a/terminals/${tid}/stdin`, { body: {} })).json.error.message).toBe('data (string) is required');
+    expect((await d.request('POST', `/api/projects/a/terminals/${tid}/resize`, { body: { cols: 'wide', rows: 3 } })).json.error.message).toBe('cols and rows (numbers) are required');
+    expect((await d.request('POST', `/api/projects/a/terminals/${tid}/stdin`, { body: { data: 'ls\n' } })).json).toEqual({ ok: true });
+    expect(made[0]!.written).toEqual(['ls\n']);
+    expect((await d.request('GET', '/api/projects/b/terminals')).json).toEqual({ terminals: [] });
+    expect((await d.request('GET', '/api/projects/nope/terminals')).json.error.code).toBe('PROJECT_NOT_FOUND');
+    const conflict = await d.request('GET', `/api/projects/a/terminals/${tid}/stream?workspaceId=w1&workspaceMemberId=m1`, { headers: { 'x-mv-workspace-id': 'w2', 'x-mv-workspace-member-id': 'm1' } });
+    expect([conflict.status, conflict.json.error.code]).toEqual([400, 'WORKSPACE_CONTEXT_CONFLICT']);
+  });
+});
+
+describe('a real shell behind the daemon', () => {
+  let d: DaemonHandle;
+  beforeAll(async () => {
+    d = await startDaemon({ env: { SHELL: '/bin/sh' } });
+    expect((await d.request('POST', '/api/projects', { body: { id: 'term', name: 'Term' } })).status).toBeLessThan(300);
+  }, 60_000);
+  afterAll(async () => {
+    await cleanupDaemons();
+  });
+
+  const shellAlive = (pid: number) => fs.existsSync(`/proc/${pid}`) && !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+
+  it('shows what the shell prints, repeats nothing on reconnect, and ends with DELETE', async () => {
+    const created = await d.request('POST', '/api/projects/term/terminals', { body: {} });
+    expect(created.status).toBe(200);
+    const tid = created.json.terminal.id;
+    const stream = await d.sse(`/api/projects/term/terminals/${tid}/stream`);
+    expect((await d.request('POST', `/api/projects/term/terminals/${tid}/stdin`, { body: { data: 'echo h""i\n' } })).json).toEqual({ ok: true });
+    await stream.next((e) => e.event === 'data' && String(e.data.data).includes('hi'), 20_000);
+    const seen = Math.max(...stream.events.map((e) => Number(e.id)));
+    stream.close();
+    const again = await d.sse(`/api/projects/term/terminals/${tid}/stream`, { headers: { 'last-event-id': String(seen) } });
+    expect((await d.request('DELETE', `/api/projects/term/terminals/${tid}`)).status).toBe(200);
+    const exit = await again.next((e) => e.event === 'exit', 20_000);
+    expect(again.events.every((e) => Number(e.id) > seen)).toBe(true);
+    expect(exit.data).toMatchObject({ signal: expect.any(String) });
+    await again.ended;
+  }, 60_000);
+
+  it('leaves no shell once the daemon has stopped', async () => {
+    const created = await d.request('POST', '/api/projects/term/terminals', { body: {} });
+    const tid = created.json.terminal.id;
+    await d.request('POST', `/api/projects/term/terminals/${tid}/stdin`, { body: { data: 'echo $$ > pid.txt\n' } });
+    const pidFile = `${d.dataDir}/projects/term/pid.txt`;
+    for (let i = 0; i < 200 && !(fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== ''); i++) await new Promise((r) => setTimeout(r, 50));
+    const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    expect(shellAlive(pid)).toBe(true);
+    await d.stop();
+    for (let i = 0; i < 100 && shellAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(shellAlive(pid)).toBe(false);
+  }, 60_000);
+});
