@@ -81,8 +81,6 @@ interface Row {
 
 const DIFFERENT_PROJECT: Answer = { status: 403, code: 'FORBIDDEN', message: 'tool token belongs to a different project' };
 const OTHER_HISTORY: Answer = { status: 403, code: 'TOOL_OPERATION_DENIED', message: 'History is restricted to the current conversation' };
-// Endpoints of agents' tools that this daemon serves no route for: the gate lets the token through.
-const NO_ROUTE: Answer = { status: 404, code: 'NOT_FOUND' };
 // The screenshot exports need the desktop, which a test daemon does not have.
 const NO_DESKTOP: Answer = { status: 501, code: 'UPSTREAM_UNAVAILABLE' };
 
@@ -128,13 +126,17 @@ const ROWS: Row[] = [
       ['POST', '/api/tools/connectors/execute', { status: 400, code: 'BAD_REQUEST', message: 'connectorId is required' }],
     ] as const
   ).map(([method, endpoint, own]): Row => ({ method, endpoint, naming: tool(endpoint), own, other: FROM_TOKEN })),
-  ...(
-    [
-      ['POST', '/api/tools/library/search'],
-      ['POST', '/api/tools/library/apply'],
-      ['POST', '/api/tools/server-profiles/list'],
-    ] as const
-  ).map(([method, endpoint]): Row => ({ method, endpoint, naming: tool(endpoint), own: NO_ROUTE, other: NO_ROUTE })),
+  // The asset library's tools act on the token's project whatever the body names.
+  { method: 'POST', endpoint: '/api/tools/library/search', naming: tool('/api/tools/library/search'), own: { status: 200 }, other: { status: 200 } },
+  {
+    method: 'POST',
+    endpoint: '/api/tools/library/apply',
+    naming: tool('/api/tools/library/apply'),
+    own: { status: 400, code: 'BAD_REQUEST', message: 'assetId is required' },
+    other: { status: 400, code: 'BAD_REQUEST', message: 'assetId is required' },
+  },
+  // Server profiles refuse a body naming a project other than the token's (`{"error":"PROJECT_SCOPE_DENIED"}`).
+  { method: 'POST', endpoint: '/api/tools/server-profiles/list', naming: tool('/api/tools/server-profiles/list'), own: { status: 200 }, other: { status: 403 } },
   // The media routes take the project from the token (or from the task a job belongs to).
   ...(
     [

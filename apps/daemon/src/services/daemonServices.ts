@@ -161,7 +161,7 @@ import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
 import { KESRA_LIVE_ACCOUNT_TTL_MS } from '../integrations/kesraLiveAccount.js';
 import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js';
 import { LibraryService } from '../library/libraryService.js';
-import { brandAssetFetcher } from '../brands/brandFetch.js';
+import { fetchExternalBrandAsset } from '../brands/brandFetch.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -956,7 +956,8 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       files,
       authority,
       readWorkspaceDirectory: workspaces.fetchProjectCreationWorkspaceDirectory,
-      fetcher: brandAssetFetcher(),
+      // The process's public-only fetcher, made when a capture first names a URL.
+      fetcher: { fetchExternalBrandAsset },
     }),
   };
 }
