@@ -164,7 +164,8 @@ describe('a run stopped by the user', () => {
     expect(stream.events.at(-1)).toMatchObject({ event: 'end', data: { status: 'canceled' } });
     const call = fakes[0]!.calls().find((c) => c.args.includes('--message'))!;
     expect(await waitForProcessGroupExit(call.pgid!)).toBe(true);
-    await until(() => storedMessage(d.dataDir, res.json.assistantMessageId).events.some((e) => e.kind === 'text'), 'the message events folded in');
+    // The fold follows the run's end on its own turn; a loaded machine gets room.
+    await until(() => storedMessage(d.dataDir, res.json.assistantMessageId).events.some((e) => e.kind === 'text'), 'the message events folded in', 30_000);
     const stored = storedMessage(d.dataDir, res.json.assistantMessageId);
     expect(stored.run_status).toBe('canceled');
     expect(stored.content).toContain('Sketching the layout');

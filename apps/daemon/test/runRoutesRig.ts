@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DAEMON_CLI, freePort, makeTempDir, openSse, rawRequest, removeTempDirs, type RequestOptions, type RigResponse, type SseEvent, type SseStream } from './daemonRig.js';
+import { DAEMON_CLI, freePort, makeTempDir, openSse, rawRequest, removeTempDirs, retryOnPortTaken, type RequestOptions, type RigResponse, type SseEvent, type SseStream } from './daemonRig.js';
 import { until } from './runServiceRig.js';
 
 const ENTRY = fileURLToPath(new URL('./runChild/runRoutesEntry.mjs', import.meta.url));
@@ -37,7 +37,12 @@ export interface RunRoutesDaemon {
 const live = new Set<RunRoutesDaemon>();
 const dirs = new Set<string>();
 
-export async function startRunRoutesDaemon(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunRoutesDaemon> {
+/** Starts the daemon of the run routes; a port another process took meanwhile is tried again on a new one. */
+export function startRunRoutesDaemon(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunRoutesDaemon> {
+  return retryOnPortTaken(() => startRunRoutesDaemonOnce(options));
+}
+
+async function startRunRoutesDaemonOnce(options: { dataDir?: string; env?: Record<string, string> }): Promise<RunRoutesDaemon> {
   if (!fs.existsSync(DAEMON_CLI)) throw new Error('the daemon is not built; run "npx tsc -b" first');
   const dataDir = options.dataDir ?? makeTempDir('mv-run-routes-');
   dirs.add(dataDir);
