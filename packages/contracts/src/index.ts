@@ -1069,3 +1069,19 @@ export { DESKTOP_IMPORT_TOKEN_HEADER, WORKSPACE_HEADERS } from './workspaceHeade
 
 export { INVITE_DEEPLINK_PATH, INVITE_DEEPLINK_SCHEME, WORKSPACE_INVITE_ERROR_CODES, WORKSPACE_INVITE_ERROR_STATUS, buildInviteDeeplink } from './inviteDeeplink.js';
 export type { InviteDeeplinkParts, WorkspaceInviteErrorCode } from './inviteDeeplink.js';
+
+export {
+  buildWorkspacePermissions,
+  buildWorkspaceSeatSummary,
+  INVITE_NONCE_PATTERN,
+  isReadableLifecycle,
+  isWritableLifecycle,
+  normalizeWorkspaceInviteCreateErrorCode,
+  PUBLIC_FILE_MANUAL_REVOKE_REQUIRED,
+  WORKSPACE_LIFECYCLE_STATES,
+  WORKSPACE_PERMISSION_NAMES,
+  WORKSPACE_ROLES,
+  workspaceContextHasTeamIdentity,
+  workspaceContextHasWorkspaceIdentity,
+} from './workspaceIdentity.js';
+export type { WorkspaceInviteCreateErrorCode, WorkspaceLifecycleName, WorkspacePermissionSet, WorkspaceRoleName, WorkspaceSeatSummary } from './workspaceIdentity.js';
