@@ -15,6 +15,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['automations', 'brands', 'integrations', 'plugins', 'sidecar'],
   ['mcp'],
   ['connection-test', 'projects'],
+  ['team-sync'],
   ['conversations', 'critique', 'deliverables', 'live-artifacts', 'own-key-chat'],
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
   ['brand-flow', 'chat-artifacts', 'design'],

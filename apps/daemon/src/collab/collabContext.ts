@@ -23,8 +23,14 @@ type InviteRole = WorkspaceInviteRole;
 
 type Outcome<T> = ({ ok: true } & T) | { ok: false; status: number; error: string };
 
+/** What a provider is asked: an optional workspace, and the caller's authorization header. */
+export interface WorkspaceContextRequest {
+  workspaceId?: string;
+  authorization?: string;
+}
+
 export interface WorkspaceContextProvider {
-  current(): WorkspaceCollabContext | null;
+  current(request?: WorkspaceContextRequest): Promise<WorkspaceCollabContext | null>;
   resolveExact?(input: { workspaceId: string; authorization?: string }): Promise<WorkspaceCollabContext | null>;
   set?(context: WorkspaceCollabContext | null): void;
 }

@@ -13,7 +13,10 @@ import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-pr
 import { ActiveContext } from './activeContext.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
-import { disabledTeamProjectCatalog, type TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
+import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
+import { teamTransportSwitches } from '../team-sync/quarnResourceTransport.js';
+import { createCloudWorkspaceDirectory, createTeamSyncServices, directoryLeaseSetting } from '../team-sync/teamSyncServices.js';
+import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
 import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
 import { readAppConfig, storedSettingReader, writeAppConfig } from '../config/appConfig.js';
@@ -263,6 +266,8 @@ export interface DaemonServices extends CoreDeps {
 
   /** The Quarn account routes' operations and proxy settings. */
   quarnRoutes: CloudRouteServices['quarnRoutes'];
+  /** The team sharing routes of design systems, plugins and skills. */
+  teamResourceShares: TeamResourceShareRouteDeps[];
   /** The workspace routes' bundle (team-service stand-ins until those exist). */
   collabContext: CloudRouteServices['collabContext'];
   /** The one workspace event sink map and its two emitters, for the team sync to drive. */
@@ -486,7 +491,13 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...officialMarketplaceSettings(env),
     env,
   });
-  const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
+  const teamSwitches = teamTransportSwitches(env);
+  // Cloud mode: every workspace claim is checked against the cloud directory through one broker;
+  // the sign-in it reads is made below, and read only when a request needs it.
+  const cloudDirectory = teamSwitches.cloudAuthority
+    ? createCloudWorkspaceDirectory({ env, signIn: () => cloudAccount.signIn, ttlMs: directoryLeaseSetting(env.MV_WORKSPACE_DIRECTORY_TTL_MS) })
+    : null;
+  const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry(), cloudDirectory: cloudDirectory?.broker ?? null });
   const authority = createProjectAuthority({
     db,
     getWorkspaceProject,
@@ -510,7 +521,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     assertVisibleName: assertVisibleForImportedProject,
   });
   const collab = disabledCollabSync();
-  const teamCatalog = disabledTeamProjectCatalog();
   const home = options.home ?? os.homedir();
   const agents = createAgentServices(core, home);
   const cloudAccount = createCloudAccountServices({
@@ -521,6 +531,19 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     registry: agents.registry,
     lifecycle: core.lifecycle,
   });
+  const teamSync = createTeamSyncServices({
+    env,
+    db,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    switches: teamSwitches,
+    workspaces,
+    cloudDirectory,
+    runQuarnCommand: cloudAccount.runQuarnCommand,
+    userSkillsDir: paths.USER_SKILLS_DIR,
+    userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
+  });
+  const teamCatalog = teamSync.teamCatalog;
+  core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
     // Its nudges go to the workspace event streams, whose sinks are composed below with the
     // workspace routes; nothing is emitted before the services are built.
@@ -757,10 +780,12 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     consoleOrigin: resolveQuarnConsoleOrigin(env),
     appVersion: core.version().version,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    teamContext: teamSync.collabContext,
   });
   return {
     ...core,
     ...cloudRoutes,
+    teamResourceShares: teamSync.teamResourceShares,
     media,
     workspaces,
     authority,
