@@ -31,14 +31,10 @@ async function scopeOf(deps: TeamResourceShareRouteDeps, req: Request): Promise<
   return resolved.scope;
 }
 
+/** The path id (already decoded by the router) when it is a safe id of the kind; a leading "-" would read as a flag. */
 function localIdOf(deps: TeamResourceShareRouteDeps, raw: unknown): string {
-  let decoded = '';
-  try {
-    decoded = typeof raw === 'string' ? decodeURIComponent(raw) : '';
-  } catch {
-    decoded = '';
-  }
-  const id = decoded === '' ? null : deps.validateId(decoded);
+  const given = typeof raw === 'string' ? raw : '';
+  const id = given === '' || given.startsWith('-') ? null : deps.validateId(given);
   if (!id) throw flat(400, 'invalid resource id');
   return id;
 }

@@ -33,6 +33,9 @@
  *                  "answers": { "workspace-snapshot": [{ "json": {...}, "delayMs": 0, "exitCode": 0, "stderr": "" }] } },
  *                                            // the nth call of a subcommand plays its nth answer (the last repeats);
  *                                            // "@WORKSPACE_ID@" in an answer becomes the --workspace-id argument
+ *     "relay": "http://127.0.0.1:<port>/__fake/quarn",   // any other `quarn` call: POSTs {argv, cwd, stdin, env (QUARN_* only),
+ *                                            // key (the profile's control key from $HOME/.kesra/config.json)} to the fake
+ *                                            // cloud and plays its answer {stdout, stderr, exitCode}
  *     "misbehave": {
  *       "ignoreSigterm": true,                 // survive the polite stop signal
  *       "grandchildHoldsStdout": true,         // fork a sleeper that inherits stdout
@@ -315,6 +318,38 @@ async function playBilling(billing) {
   process.exit(answer.exitCode ?? 0);
 }
 
+/**
+ * Any other call of the cloud client goes to the fake cloud, which alone holds the state
+ * (memberships, hub resources, catalog rows): argv, working folder, standard input, the client's
+ * own variables and the signed-in profile's key, nothing else of the environment.
+ */
+async function playRelay(url) {
+  let stdin = '';
+  // Only a command that names standard input reads it: the daemon leaves it open otherwise.
+  if (args.includes('-')) {
+    process.stdin.setEncoding('utf8');
+    for await (const chunk of process.stdin) stdin += chunk;
+  }
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('QUARN_')));
+  let key = null;
+  try {
+    const doc = JSON.parse(fs.readFileSync(path.join(process.env.HOME ?? '', '.kesra', 'config.json'), 'utf8'));
+    key = doc.profiles?.[process.env.QUARN_PROFILE || 'prod']?.controlKey ?? null;
+  } catch {
+    key = null;
+  }
+  let answer;
+  try {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ argv: args, cwd: process.cwd(), stdin, env, key }) });
+    answer = await res.json();
+  } catch (error) {
+    answer = { stderr: `Error: dial cloud: ${String(error)}\n`, exitCode: 1 };
+  }
+  await write(process.stdout, answer.stdout ?? '');
+  await write(process.stderr, answer.stderr ?? '');
+  process.exit(answer.exitCode ?? 0);
+}
+
 const probe = (fixture.probes ?? []).find((p) => sameArgs(p.args, args));
 const variant = (fixture.variants ?? []).find((v) => Object.entries(v.when ?? {}).every(([name, value]) => process.env[name] === value));
 /** The index of this call among the calls that were not probes, from the call log written above. */
@@ -327,6 +362,7 @@ const run = variant?.run ?? sequenced ?? fixture.run;
 if (fixture.login && sameArgs(['login'], args)) await playLogin(fixture.login);
 else if (fixture.billing && args[0] === 'billing') await playBilling(fixture.billing);
 else if (probe) await answerProbe(probe);
+else if (fixture.relay) await playRelay(fixture.relay);
 else if (run) await replayRun(run);
 else {
   process.stderr.write(`fake agent: no probe for ${JSON.stringify(args)} and no run in the fixture\n`);

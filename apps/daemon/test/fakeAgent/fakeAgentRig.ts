@@ -78,6 +78,8 @@ export interface FakeAgentFixture {
   login?: FakeQuarnLogin;
   /** How `quarn billing <subcommand>` answers (the fake cloud client); see `fakeAgent.mjs`. */
   billing?: FakeQuarnBilling;
+  /** Every other `quarn` call is relayed to this URL of the fake cloud (`fakeKesraCloud.ts`). */
+  relay?: string;
 }
 
 export interface FakeQuarnBillingAnswer {
