@@ -17,6 +17,7 @@ import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { teamTransportSwitches } from '../team-sync/quarnResourceTransport.js';
 import { createCloudWorkspaceDirectory, createTeamSyncServices, directoryLeaseSetting } from '../team-sync/teamSyncServices.js';
 import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
+import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
 import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
 import { readAppConfig, storedSettingReader, writeAppConfig } from '../config/appConfig.js';
@@ -268,6 +269,8 @@ export interface DaemonServices extends CoreDeps {
   quarnRoutes: CloudRouteServices['quarnRoutes'];
   /** The team sharing routes of design systems, plugins and skills. */
   teamResourceShares: TeamResourceShareRouteDeps[];
+  /** The checks of workspace claims, workspace ids, bound projects and pull scopes. */
+  workspaceRequestAuthority: WorkspaceRequestAuthority;
   /** The workspace routes' bundle (team-service stand-ins until those exist). */
   collabContext: CloudRouteServices['collabContext'];
   /** The one workspace event sink map and its two emitters, for the team sync to drive. */
@@ -786,6 +789,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...core,
     ...cloudRoutes,
     teamResourceShares: teamSync.teamResourceShares,
+    workspaceRequestAuthority: teamSync.authority,
     media,
     workspaces,
     authority,

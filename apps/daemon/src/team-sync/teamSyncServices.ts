@@ -20,7 +20,7 @@ import { getInstalledPlugin, getInstalledPluginLocation } from '../storage/insta
 import { SYNC_KEEPS_UPDATED_AT } from '../storage/projectStore.js';
 import { listTeamWorkspaceProjectShares, updateWorkspaceProject } from '../storage/workspaceProjectStore.js';
 import { getWorkspaceResourceByResourceId } from '../storage/workspaceResourceStore.js';
-import { verifyWorkspaceRequestContext, type WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
+import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
 import { createWorkspaceDirectoryAuthorityBroker, DEFAULT_DIRECTORY_CACHE_TTL_MS, type WorkspaceDirectoryBroker } from '../workspace/workspaceDirectoryBroker.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
@@ -33,6 +33,7 @@ import {
   type TeamResourceRequestScope,
   type TeamResourceShareRouteDeps,
 } from './teamResourceShare.js';
+import { createWorkspaceRequestAuthority, type WorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
 import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspaceCloud.js';
 
 type Env = Record<string, string | undefined>;
@@ -89,6 +90,8 @@ export interface TeamSyncDeps {
 
 export interface TeamSyncServices {
   selection: ActiveWorkspaceSelectionStore;
+  /** The server's checks of claims, workspace ids, bound projects and pull scopes. */
+  authority: WorkspaceRequestAuthority;
   /** What the workspace routes' bundle takes from the team services (over its stand-ins). */
   collabContext: Partial<CollabContextDeps>;
   teamResourceShares: TeamResourceShareRouteDeps[];
@@ -140,8 +143,13 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   const teamCatalog: TeamProjectCatalog = switches.teamProjects ? createScopedQuarnTeamProjectCatalogClientCache(createQuarnCliTeamProjectCatalogClient(catalogOptions)) : disabledTeamProjectCatalog();
   const listTeamProjects = createTeamProjectsLister({ enabled: switches.teamProjects, defaultCatalog: () => createQuarnCliTeamProjectCatalog(catalogOptions) });
 
+  const authority = createWorkspaceRequestAuthority({
+    db,
+    workspaces,
+    ...(deps.cloudDirectory ? { identityKey: () => quarnWorkspaceDirectoryIdentityForSession(deps.cloudDirectory!.cloud.readControlContext()) } : {}),
+  });
   const resolveScope = async (req: WorkspaceClaimRequest) => {
-    const verified = await verifyWorkspaceRequestContext({ req, fetchWorkspaceDirectory: workspaces.fetchFreshWorkspaceDirectory, requireTeam: true });
+    const verified = await authority.verifyExplicitWorkspaceRequestContext({ req, requireTeam: true });
     if (!verified.ok) return verified;
     const scope = teamResourceRequestScopeFromContext(verified.context);
     return scope ? { ok: true as const, scope } : WORKSPACE_ACCESS_DENIED;
@@ -181,6 +189,10 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   ];
 
   const collabContext: Partial<CollabContextDeps> = {
+    verifyWorkspaceReadAuthority: (req) => {
+      authority.refreshWorkspaceHubAccountIdentity();
+      return authority.verifyExplicitWorkspaceRequestContext({ req }, { fresh: false });
+    },
     listTeamProjects: (context) => listTeamProjects(context.workspaceId),
     refreshWorkspaceDirectoryAfterMutation: async () => void (await workspaces.refreshDirectoryAfterMutation()),
     onWorkspaceSwitched: (workspaceId) => {
@@ -205,6 +217,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
 
   return {
     selection,
+    authority,
     collabContext,
     teamResourceShares,
     teamCatalog,
