@@ -9,6 +9,7 @@ import type { FastifyReply } from 'fastify';
 import type { WorkspaceAuthorityResult, WorkspaceRefusal } from '../workspace/workspaceAuthority.js';
 import { WORKSPACE_REFUSALS } from '../workspace/workspaceAuthority.js';
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { parseWorkspaceCollabContext, type WorkspaceCollabContext } from './workspaceContextRecords.js';
 import {
   verifyWorkspaceRequestContext,
   workspaceContextFromDirectoryItem,
@@ -17,7 +18,7 @@ import {
   type WorkspaceDirectoryReader,
 } from '../workspace/workspaceDirectory.js';
 
-export type WorkspaceCollabContext = VerifiedWorkspaceContext & Record<string, unknown>;
+export type { WorkspaceCollabContext };
 
 type InviteRole = WorkspaceInviteRole;
 
@@ -227,29 +228,6 @@ export async function listMembers(deps: CollabContextDeps, req: WorkspaceClaimRe
   } catch {
     throw new ApiFailure(503, 'UPSTREAM_UNAVAILABLE', 'team member directory is temporarily unavailable', { retryable: true });
   }
-}
-
-const ROLES = ['owner', 'admin', 'member'];
-const MEMBER_STATUSES = ['active', 'removed'];
-const LIFECYCLES = ['active', 'billing_past_due', 'locked', 'deleting', 'deleted'];
-
-/** An untrusted context with its defaults, or null when an identity or a vocabulary value is wrong. */
-export function parseWorkspaceCollabContext(value: unknown): WorkspaceCollabContext | null {
-  if (!isRecord(value) || text(value.workspaceId) === '' || text(value.workspaceMemberId) === '') return null;
-  if ((value.workspaceType !== 'personal' && value.workspaceType !== 'team') || !ROLES.includes(value.role as string)) return null;
-  const memberStatus = value.memberStatus ?? 'active';
-  const lifecycleState = value.lifecycleState ?? 'active';
-  if (!MEMBER_STATUSES.includes(memberStatus as string) || !LIFECYCLES.includes(lifecycleState as string)) return null;
-  const permissions = isRecord(value.permissions) ? value.permissions : {};
-  const canWriteSyncedFiles = permissions.canWriteSyncedFiles !== false;
-  return {
-    ...value,
-    workspaceId: text(value.workspaceId),
-    workspaceMemberId: text(value.workspaceMemberId),
-    memberStatus,
-    lifecycleState,
-    permissions: { ...permissions, canWriteSyncedFiles, canShareProjects: permissions.canShareProjects !== false && canWriteSyncedFiles },
-  } as WorkspaceCollabContext;
 }
 
 export function setContext(deps: CollabContextDeps, body: unknown) {

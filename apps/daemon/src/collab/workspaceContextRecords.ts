@@ -15,8 +15,10 @@ import {
 } from '@morvantel/contracts';
 import { createHash } from 'node:crypto';
 import type { WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
-import type { WorkspaceLifecycleState, WorkspaceMemberStatus, WorkspaceRole, WorkspaceType } from '../workspace/workspaceContext.js';
-import type { WorkspaceCollabContext } from './collabContext.js';
+import type { VerifiedWorkspaceContext, WorkspaceLifecycleState, WorkspaceMemberStatus, WorkspaceRole, WorkspaceType } from '../workspace/workspaceContext.js';
+
+/** One member in one workspace, with the cloud's further fields (plan, provider mode, seats, links). */
+export type WorkspaceCollabContext = VerifiedWorkspaceContext & Record<string, unknown>;
 
 type Env = Record<string, string | undefined>;
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { CollabContextDeps } from '../collab/collabContext.js';
 import { createActiveWorkspaceSelectionStore, type ActiveWorkspaceSelectionStore } from '../collab/activeWorkspaceSelection.js';
 import { disabledTeamProjectCatalog, type TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
+import { createDevWorkspaceContextProvider, withLastKnownWorkspaceContext } from '../collab/workspaceContextProviders.js';
 import { quarnWorkspaceDirectoryIdentityForSession } from '../collab/workspaceContextRecords.js';
 import { logWarn } from '../foundation/log.js';
 import { configuredKesraEnv, type RunQuarnCommand } from '../integrations/quarnCommand.js';
@@ -204,13 +205,17 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     },
   };
   const cloud = deps.cloudDirectory?.cloud;
+  // Local mode: one settable context, the one the context replacement route sets.
+  if (!cloud) collabContext.workspaceContext = withLastKnownWorkspaceContext(createDevWorkspaceContextProvider(undefined, deps.env));
   if (cloud) {
-    collabContext.workspaceContext = createQuarnWorkspaceContextProvider({
-      ...cloud,
-      getActiveWorkspaceId: () => selection.get(),
-      setLocalSelection: (id) => selection.set(id),
-      clearLocalSelection: () => selection.clear(),
-    });
+    collabContext.workspaceContext = withLastKnownWorkspaceContext(
+      createQuarnWorkspaceContextProvider({
+        ...cloud,
+        getActiveWorkspaceId: () => selection.get(),
+        setLocalSelection: (id) => selection.set(id),
+        clearLocalSelection: () => selection.clear(),
+      }),
+    );
     collabContext.consumeInvite = (nonce) => consumeInviteContinuation(cloud, nonce);
     collabContext.createInvite = (input) => createWorkspaceInvite(cloud, input);
   }
