@@ -5,12 +5,15 @@
  * their authorization hooks, the team project catalog under its scoped cache, and the start-up
  * heal of team shares that point at personal workspaces.
  */
+import fs from 'node:fs';
 import path from 'node:path';
+import { quarnConfigFilePath } from '../agent-protocol/kesra/quarnHome.js';
+import { APP_CONFIG_FILE_NAME } from '../config/appConfig.js';
 import type { CollabContextDeps } from '../collab/collabContext.js';
 import { createActiveWorkspaceSelectionStore, type ActiveWorkspaceSelectionStore } from '../collab/activeWorkspaceSelection.js';
 import { disabledTeamProjectCatalog, type TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { createDevWorkspaceContextProvider, withLastKnownWorkspaceContext } from '../collab/workspaceContextProviders.js';
-import { quarnWorkspaceDirectoryIdentityForSession } from '../collab/workspaceContextRecords.js';
+import { quarnWorkspaceDirectoryIdentityForSession, type ControlContextIdentity } from '../collab/workspaceContextRecords.js';
 import { logWarn } from '../foundation/log.js';
 import { configuredKesraEnv, type RunQuarnCommand } from '../integrations/quarnCommand.js';
 import type { QuarnSignIn } from '../integrations/quarnSignInStatus.js';
@@ -56,25 +59,80 @@ export function cloudUserDisplayName(user: unknown): string {
 export interface CloudWorkspaceDirectory {
   broker: WorkspaceDirectoryBroker<WorkspaceDirectoryAnswer>;
   cloud: WorkspaceCloudDeps;
+  /** The directory identity key of the account signed in now. */
+  identityKey(): string;
+}
+
+/** A file's identity and state, so that an unchanged file is not read again. */
+function fileState(file: string | null): string {
+  if (!file) return 'none';
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+/** How often the files behind the control context are looked at again; a sign-in shows within it. */
+export const CONTROL_CONTEXT_RECHECK_MS = 1000;
+
+/**
+ * The control context read again only when the app settings or the cloud client's
+ * configuration changed, and their state looked at no more than once per recheck interval:
+ * every verified request asks for the account identity, and reading, or even looking at, both
+ * files each time would cost more than the rest of the verification.
+ */
+function controlContextByFileState(env: Env, read: (configured: Env) => ControlContextIdentity | null, now: () => number = Date.now) {
+  let key: string | null = null;
+  let checkedAt = -Infinity;
+  let value: ControlContextIdentity | null = null;
+  const appConfig = env.MV_DATA_DIR ? path.join(env.MV_DATA_DIR, APP_CONFIG_FILE_NAME) : null;
+  return {
+    read(): ControlContextIdentity | null {
+      if (key !== null && now() - checkedAt < CONTROL_CONTEXT_RECHECK_MS) return value;
+      checkedAt = now();
+      const configured = configuredKesraEnv(env);
+      const stateKey = `${fileState(appConfig)}|${fileState(quarnConfigFilePath({ ...env, ...configured }))}`;
+      if (stateKey !== key) {
+        value = read(configured);
+        key = stateKey;
+      }
+      return value;
+    },
+    forget: () => void (key = null),
+  };
 }
 
 /** The cloud deps and the one directory broker; the sign-in is read at call time, so it may be made later. */
 export function createCloudWorkspaceDirectory(deps: { env: Env; signIn: () => QuarnSignIn; fetch?: CloudFetch; displayNameOf?: (user: unknown) => string; ttlMs?: number }): CloudWorkspaceDirectory {
   const configured = () => configuredKesraEnv(deps.env);
+  const control = controlContextByFileState(deps.env, (env) => deps.signIn().readQuarnControlApiContext(deps.env, env));
   const cloud: WorkspaceCloudDeps = {
     client: createCloudControlClient(deps.fetch ? { fetch: deps.fetch } : {}),
-    readControlContext: () => deps.signIn().readQuarnControlApiContext(deps.env, configured()),
-    markAuthorizationExpired: () => void deps.signIn().markQuarnAuthorizationExpired(deps.env, configured()),
+    readControlContext: control.read,
+    markAuthorizationExpired: () => {
+      deps.signIn().markQuarnAuthorizationExpired(deps.env, configured());
+      // The refused key is withheld from now on: read the context afresh.
+      control.forget();
+    },
     env: deps.env,
     displayNameOf: deps.displayNameOf ?? cloudUserDisplayName,
   };
+  // The key of an unchanged control context is computed once (it digests the key).
+  let keyed: { context: ControlContextIdentity | null; key: string } | null = null;
+  const identityKey = () => {
+    const context = cloud.readControlContext();
+    if (!keyed || keyed.context !== context) keyed = { context, key: quarnWorkspaceDirectoryIdentityForSession(context) };
+    return keyed.key;
+  };
   const broker = createWorkspaceDirectoryAuthorityBroker<WorkspaceDirectoryAnswer>({
     fetchDirectory: () => fetchQuarnWorkspaceDirectory(cloud),
-    identityKey: () => quarnWorkspaceDirectoryIdentityForSession(cloud.readControlContext()),
+    identityKey,
     coldResult: () => ({ ok: false, items: [] }),
     ...(deps.ttlMs !== undefined ? { ttlMs: deps.ttlMs } : {}),
   });
-  return { broker, cloud };
+  return { broker, cloud, identityKey };
 }
 
 export interface TeamSyncDeps {
@@ -147,7 +205,7 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   const authority = createWorkspaceRequestAuthority({
     db,
     workspaces,
-    ...(deps.cloudDirectory ? { identityKey: () => quarnWorkspaceDirectoryIdentityForSession(deps.cloudDirectory!.cloud.readControlContext()) } : {}),
+    ...(deps.cloudDirectory ? { identityKey: deps.cloudDirectory.identityKey } : {}),
   });
   const resolveScope = async (req: WorkspaceClaimRequest) => {
     const verified = await authority.verifyExplicitWorkspaceRequestContext({ req, requireTeam: true });
