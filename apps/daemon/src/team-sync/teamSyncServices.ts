@@ -185,22 +185,39 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   const teamProjectsRun = createQuarnTeamProjectsCommandRunner(deps.runQuarnCommand);
 
   // A client without the `team-projects` group answers "unknown command"; that workspace then
-  // lists through the hub's shared resources for the rest of the daemon's life.
+  // lists through the hub's shared resources for the rest of the daemon's life, the failed
+  // listing among them.
   const withoutTeamProjects = new Set<string>();
+  const groupMissing = (error: unknown) => /unknown command ["']?team-projects/i.test(error instanceof Error ? error.message : String(error));
   const catalogOptions = {
     run: async (args: readonly string[], workspaceId: string) => {
       try {
         return await teamProjectsRun(args, workspaceId);
       } catch (error) {
-        if (/unknown command ["']?team-projects/i.test(error instanceof Error ? error.message : String(error))) withoutTeamProjects.add(workspaceId);
+        if (groupMissing(error)) withoutTeamProjects.add(workspaceId);
         throw error;
       }
     },
     runResource: resourceRun,
     supportsTeamProjects: async (workspaceId: string) => !withoutTeamProjects.has(workspaceId),
   };
-  const teamCatalog: TeamProjectCatalog = switches.teamProjects ? createScopedQuarnTeamProjectCatalogClientCache(createQuarnCliTeamProjectCatalogClient(catalogOptions)) : disabledTeamProjectCatalog();
-  const listTeamProjects = createTeamProjectsLister({ enabled: switches.teamProjects, defaultCatalog: () => createQuarnCliTeamProjectCatalog(catalogOptions) });
+  const againWithoutGroup = async <T>(read: () => Promise<T>): Promise<T> => {
+    try {
+      return await read();
+    } catch (error) {
+      if (!groupMissing(error)) throw error;
+      return read();
+    }
+  };
+  const strictClient = createQuarnCliTeamProjectCatalogClient(catalogOptions);
+  const lenientCatalog = createQuarnCliTeamProjectCatalog(catalogOptions);
+  const teamCatalog: TeamProjectCatalog = switches.teamProjects
+    ? createScopedQuarnTeamProjectCatalogClientCache({ list: (principal) => againWithoutGroup(() => strictClient.list(principal)), upsert: (input, principal) => strictClient.upsert(input, principal) })
+    : disabledTeamProjectCatalog();
+  const listTeamProjects = createTeamProjectsLister({
+    enabled: switches.teamProjects,
+    ...(switches.teamProjects ? { teamProjectCatalog: { list: (workspaceId: string) => againWithoutGroup(() => lenientCatalog.list(workspaceId)) } } : {}),
+  });
 
   const authority = createWorkspaceRequestAuthority({
     db,
