@@ -14,7 +14,7 @@ import {
   type WorkspaceSeatSummary,
 } from '@morvantel/contracts';
 import { createHash } from 'node:crypto';
-import type { WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
+import { workspaceContextFromDirectoryItem, type WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
 import type { VerifiedWorkspaceContext, WorkspaceLifecycleState, WorkspaceMemberStatus, WorkspaceRole, WorkspaceType } from '../workspace/workspaceContext.js';
 
 /** One member in one workspace, with the cloud's further fields (plan, provider mode, seats, links). */
@@ -30,6 +30,22 @@ const BILLING_STATES = ['active', 'past_due', 'locked', 'deleting', 'deleted', '
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const oneOf = <T extends string>(value: unknown, vocabulary: readonly string[]): T | null => (typeof value === 'string' && vocabulary.includes(value) ? (value as T) : null);
 const wholeNumber = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
+
+interface MembershipFields {
+  workspaceType: WorkspaceType;
+  role: WorkspaceRole;
+  memberStatus: WorkspaceMemberStatus;
+  lifecycleState: WorkspaceLifecycleState;
+}
+
+/** Type, role, standing and lifecycle of a record, or null when one lies outside its vocabulary. */
+function membershipFields(value: Record<string, unknown>): MembershipFields | null {
+  const workspaceType = oneOf<WorkspaceType>(value.workspaceType, ['personal', 'team']);
+  const role = oneOf<WorkspaceRole>(value.role, WORKSPACE_ROLES);
+  const memberStatus = oneOf<WorkspaceMemberStatus>(value.memberStatus, MEMBER_STATUSES);
+  const lifecycleState = oneOf<WorkspaceLifecycleState>(value.lifecycleState, WORKSPACE_LIFECYCLE_STATES);
+  return workspaceType && role && memberStatus && lifecycleState ? { workspaceType, role, memberStatus, lifecycleState } : null;
+}
 
 /** The billing state that a lifecycle state implies when the cloud names none. */
 export function billingStateForLifecycle(lifecycle: WorkspaceLifecycleState): string {
@@ -90,11 +106,9 @@ export function parseWorkspaceCollabContext(value: unknown, env: Env = {}): Work
   if (!isRecord(value)) return null;
   const workspaceMemberId = text(value.workspaceMemberId);
   if (workspaceMemberId === '') return null;
-  const workspaceType = oneOf<WorkspaceType>(value.workspaceType, ['personal', 'team']);
-  const role = oneOf<WorkspaceRole>(value.role, WORKSPACE_ROLES);
-  const memberStatus = oneOf<WorkspaceMemberStatus>(value.memberStatus, MEMBER_STATUSES);
-  const lifecycleState = oneOf<WorkspaceLifecycleState>(value.lifecycleState, WORKSPACE_LIFECYCLE_STATES);
-  if (!workspaceType || !role || !memberStatus || !lifecycleState) return null;
+  const fields = membershipFields(value);
+  if (!fields) return null;
+  const { workspaceType, role, memberStatus, lifecycleState } = fields;
   const givenTeamId = text(value.teamId);
   const workspaceId = text(value.workspaceId) || givenTeamId || workspaceMemberId;
   const seatLimit = wholeNumber(value.seatLimit) ?? (workspaceType === 'team' ? 5 : 1);
@@ -103,11 +117,8 @@ export function parseWorkspaceCollabContext(value: unknown, env: Env = {}): Work
   const settingsUrl = resolveWorkspaceSettingsUrl(workspaceId, value.workspaceSettingsUrl, env);
   return {
     workspaceId,
-    workspaceType,
     workspaceMemberId,
-    role,
-    memberStatus,
-    lifecycleState,
+    ...fields,
     billingState: oneOf<string>(value.billingState, BILLING_STATES) ?? billingStateForLifecycle(lifecycleState),
     planId: text(value.planId) || null,
     providerMode: oneOf<string>(value.providerMode, PROVIDER_MODES) ?? 'platform_credits',
@@ -125,22 +136,17 @@ export function mapQuarnWorkspaceContext(value: unknown, env: Env = {}): Workspa
   const workspaceId = text(value.workspaceId);
   const workspaceMemberId = text(value.workspaceMemberId);
   if (workspaceId === '' || workspaceMemberId === '') return null;
-  const workspaceType = oneOf<WorkspaceType>(value.workspaceType, ['personal', 'team']);
-  const role = oneOf<WorkspaceRole>(value.role, WORKSPACE_ROLES);
-  const memberStatus = oneOf<WorkspaceMemberStatus>(value.memberStatus, MEMBER_STATUSES);
-  const lifecycleState = oneOf<WorkspaceLifecycleState>(value.lifecycleState, WORKSPACE_LIFECYCLE_STATES);
+  const fields = membershipFields(value);
   const providerMode = oneOf<string>(value.providerMode, PROVIDER_MODES);
-  if (!workspaceType || !role || !memberStatus || !lifecycleState || !providerMode) return null;
+  if (!fields || !providerMode) return null;
+  const { workspaceType, role, memberStatus, lifecycleState } = fields;
   const recovery = parseBillingRecovery(value.billingRecovery);
   const settingsUrl = resolveWorkspaceSettingsUrl(workspaceId, value.workspaceSettingsUrl, env);
   const workspaceName = text(value.workspaceName);
   return {
     workspaceId,
-    workspaceType,
     workspaceMemberId,
-    role,
-    memberStatus,
-    lifecycleState,
+    ...fields,
     billingState: oneOf<string>(value.billingState, BILLING_STATES) ?? billingStateForLifecycle(lifecycleState),
     planId: text(value.planId) || null,
     providerMode,
@@ -161,22 +167,16 @@ export function mapQuarnWorkspaceDirectoryItem(value: unknown): WorkspaceDirecto
   const workspaceId = text(value.workspaceId);
   const workspaceName = text(value.workspaceName);
   const workspaceMemberId = text(value.workspaceMemberId);
-  const workspaceType = oneOf<WorkspaceType>(value.workspaceType, ['personal', 'team']);
-  const role = oneOf<WorkspaceRole>(value.role, WORKSPACE_ROLES);
-  const memberStatus = oneOf<WorkspaceMemberStatus>(value.memberStatus, MEMBER_STATUSES);
-  const lifecycleState = oneOf<WorkspaceLifecycleState>(value.lifecycleState, WORKSPACE_LIFECYCLE_STATES);
-  if (!workspaceId || !workspaceName || !workspaceMemberId || !workspaceType || !role || !memberStatus || !lifecycleState) return null;
+  const fields = membershipFields(value);
+  if (!workspaceId || !workspaceName || !workspaceMemberId || !fields) return null;
   const icon = text(value.workspaceIconKey);
   return {
     workspaceId,
     workspaceName,
     workspaceMemberId,
-    workspaceType,
-    role,
-    memberStatus,
-    lifecycleState,
+    ...fields,
     // The directory never carries permissions: they follow from role, standing and lifecycle.
-    permissions: buildWorkspacePermissions(role, lifecycleState, memberStatus),
+    permissions: buildWorkspacePermissions(fields.role, fields.lifecycleState, fields.memberStatus),
     ...(icon ? { workspaceIconKey: icon } : {}),
   } as WorkspaceDirectoryItem;
 }
@@ -193,20 +193,14 @@ export function mapQuarnWorkspaceDirectory(body: unknown): WorkspaceDirectoryIte
 export function cloudContextFromDirectoryItem(item: WorkspaceDirectoryItem, env: Env = {}): WorkspaceCollabContext {
   const settingsUrl = resolveWorkspaceSettingsUrl(item.workspaceId, undefined, env);
   return {
-    workspaceId: item.workspaceId,
-    workspaceType: item.workspaceType,
-    workspaceMemberId: item.workspaceMemberId,
-    role: item.role,
-    memberStatus: item.memberStatus,
-    lifecycleState: item.lifecycleState,
+    ...workspaceContextFromDirectoryItem(item),
     billingState: billingStateForLifecycle(item.lifecycleState),
     planId: null,
     providerMode: 'platform_credits',
     seatSummary: buildWorkspaceSeatSummary(0, 0),
     permissions: buildWorkspacePermissions(item.role, item.lifecycleState, item.memberStatus),
     ...(settingsUrl ? { workspaceSettingsUrl: settingsUrl } : {}),
-    ...(item.workspaceName ? { workspaceName: item.workspaceName } : {}),
-    ...(item.workspaceType === 'team' ? { teamId: item.workspaceId, ...(item.workspaceName ? { teamName: item.workspaceName } : {}) } : {}),
+    ...(item.workspaceType === 'team' && item.workspaceName ? { teamName: item.workspaceName } : {}),
   };
 }
 

@@ -35,6 +35,7 @@ import {
   createTeamResourceShareService,
   teamResourceRequestScopeFromContext,
   type TeamResourceRequestScope,
+  type TeamResourceShareService,
   type TeamResourceShareRouteDeps,
 } from './teamResourceShare.js';
 import { createWorkspaceRequestAuthority, type WorkspaceRequestAuthority } from './workspaceRequestAuthority.js';
@@ -178,6 +179,10 @@ function describePlugin(db: Db, id: string): Record<string, unknown> | null {
   return { localId: id, title, ...(description ? { description } : {}) };
 }
 
+function listingOnly(service: TeamResourceShareService): TeamResourceShareService {
+  return { ...service, share: async () => null, unshare: async () => false };
+}
+
 export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   const { db, switches, workspaces } = deps;
   const selection = createActiveWorkspaceSelectionStore(deps.dataDir);
@@ -254,9 +259,12 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
     authorizeShare,
   });
   const teamResourceShares = [
+    // A design system's share also turns its backing project into a team project; until the
+    // project publishing exists the team's design systems are listed, and a share answers
+    // `shared: false` as without transport.
     shareOf(
       'design-systems',
-      service('design_system', 'ds', designSystemFolder, (id) => ({ localId: id })),
+      listingOnly(service('design_system', 'ds', designSystemFolder, (id) => ({ localId: id }))),
       (id) => (id.startsWith('user:') && isSafeId(id.slice('user:'.length)) ? id : null),
       (id, scope) => ownsPersonalBinding(db, 'design_system', id, scope, false),
     ),
