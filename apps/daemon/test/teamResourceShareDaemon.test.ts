@@ -85,7 +85,11 @@ describe('cloud mode workspace authority', () => {
       expect({ status: res.status, error: res.json.error }).toEqual({ status: c.status, error: c.error });
     }
     expect(cloud.requests.filter((r) => r.url === '/api/v1/workspaces').length).toBe(before);
+    // A directory file left from local mode is ignored (and left in place).
+    const leftover = path.join(m1.dataDir, 'workspace-directory.json');
+    fs.writeFileSync(leftover, JSON.stringify({ ok: true, items: [{ workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm2' }] }));
     const stranger = await m1.request('GET', '/api/workspace/plugins/team', { headers: team('m2') });
+    expect(fs.existsSync(leftover)).toBe(true);
     expect(stranger.status).toBe(403);
     expect(stranger.json).toEqual({ error: 'WORKSPACE_ACCESS_DENIED', message: 'the requested workspace is not available to this member' });
     const personal = await m1.request('POST', '/api/workspace/plugins/p/share', { headers: { 'x-mv-workspace-id': 'p1', 'x-mv-workspace-member-id': 'm1' } });

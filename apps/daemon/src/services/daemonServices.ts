@@ -555,7 +555,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     workspaceQuota: cloudAccount.workspaceQuota,
     env,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
-    dataDir: paths.RUNTIME_DATA_DIR,
+    // The directory file's state keys the billing reads only while that file is the directory;
+    // in cloud mode a leftover file says nothing about the cloud's answer.
+    ...(workspaces.mode === 'local' ? { dataDir: paths.RUNTIME_DATA_DIR } : {}),
     lifecycle: core.lifecycle,
   });
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
