@@ -44,6 +44,8 @@ export interface CollabContextDeps {
   listMembers(context: VerifiedWorkspaceContext): Promise<unknown[]>;
   fetchWorkspaceDirectory: WorkspaceDirectoryReader;
   verifyWorkspaceReadAuthority?: (req: WorkspaceClaimRequest) => Promise<WorkspaceAuthorityResult>;
+  /** The verification of a change (a fresh directory read); without it the directory reader decides. */
+  verifyWorkspaceMutationAuthority?: (req: WorkspaceClaimRequest, requireTeam: boolean) => Promise<WorkspaceAuthorityResult>;
   refreshWorkspaceDirectoryAfterMutation?: () => Promise<void>;
   observeWorkspace?: (req: WorkspaceClaimRequest, context: WorkspaceCollabContext, properties: Record<string, unknown>) => Promise<void> | void;
   onWorkspaceSwitched?: (workspaceId: string) => void;
@@ -136,7 +138,9 @@ export function parseInviteCreateItems(body: unknown): Array<{ email: string; ro
 export async function inviteMembers(deps: CollabContextDeps, req: WorkspaceClaimRequest, body: unknown) {
   const invites = parseInviteCreateItems(body);
   if (invites.length === 0) throw plainFailure(400, 'missing_invites');
-  const verified = await verifyWorkspaceRequestContext({ req, fetchWorkspaceDirectory: deps.fetchWorkspaceDirectory, requireTeam: true });
+  const verified = deps.verifyWorkspaceMutationAuthority
+    ? await deps.verifyWorkspaceMutationAuthority(req, true)
+    : await verifyWorkspaceRequestContext({ req, fetchWorkspaceDirectory: deps.fetchWorkspaceDirectory, requireTeam: true });
   if (!verified.ok) throw workspaceVerificationFailure(verified);
   const granted = (verified.context.permissions as unknown as Record<string, unknown>).canInviteMembers;
   if (!(typeof granted === 'boolean' ? granted : canInvite(verified.context))) throw plainFailure(403, 'forbidden');

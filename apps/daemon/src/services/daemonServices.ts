@@ -15,7 +15,7 @@ import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
 import { teamTransportSwitches } from '../team-sync/quarnResourceTransport.js';
-import { createCloudWorkspaceDirectory, createTeamSyncServices, directoryLeaseSetting } from '../team-sync/teamSyncServices.js';
+import { createCloudWorkspaceDirectory, createTeamSyncServices, directoryLeaseSetting, directoryMetricsObservers } from '../team-sync/teamSyncServices.js';
 import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
 import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
 import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
@@ -498,7 +498,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
   // Cloud mode: every workspace claim is checked against the cloud directory through one broker;
   // the sign-in it reads is made below, and read only when a request needs it.
   const cloudDirectory = teamSwitches.cloudAuthority
-    ? createCloudWorkspaceDirectory({ env, signIn: () => cloudAccount.signIn, ttlMs: directoryLeaseSetting(env.MV_WORKSPACE_DIRECTORY_TTL_MS) })
+    ? createCloudWorkspaceDirectory({ env, signIn: () => cloudAccount.signIn, ttlMs: directoryLeaseSetting(env.MV_WORKSPACE_DIRECTORY_TTL_MS), observers: directoryMetricsObservers(() => metrics) })
     : null;
   const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry(), cloudDirectory: cloudDirectory?.broker ?? null });
   const authority = createProjectAuthority({

@@ -25,7 +25,7 @@ import { SYNC_KEEPS_UPDATED_AT } from '../storage/projectStore.js';
 import { listTeamWorkspaceProjectShares, updateWorkspaceProject } from '../storage/workspaceProjectStore.js';
 import { getWorkspaceResourceByResourceId } from '../storage/workspaceResourceStore.js';
 import type { WorkspaceDirectoryAnswer } from '../workspace/workspaceDirectory.js';
-import { createWorkspaceDirectoryAuthorityBroker, DEFAULT_DIRECTORY_CACHE_TTL_MS, type WorkspaceDirectoryBroker } from '../workspace/workspaceDirectoryBroker.js';
+import { createWorkspaceDirectoryAuthorityBroker, DEFAULT_DIRECTORY_CACHE_TTL_MS, type WorkspaceDirectoryBroker, type WorkspaceDirectoryDecision } from '../workspace/workspaceDirectoryBroker.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { createCloudControlClient, type CloudFetch } from './cloudControlClient.js';
@@ -42,6 +42,25 @@ import { createWorkspaceRequestAuthority, type WorkspaceRequestAuthority } from 
 import { consumeInviteContinuation, createQuarnWorkspaceContextProvider, createWorkspaceInvite, fetchQuarnWorkspaceDirectory, type WorkspaceCloudDeps } from './workspaceCloud.js';
 
 type Env = Record<string, string | undefined>;
+
+/** Counts the broker's decisions, suppressed requests and invalidations (with lease ages) in the metrics registry. */
+export function directoryMetricsObservers(metrics: () => { counter(name: string, help: string, labels?: readonly string[]): { inc(labels?: Record<string, string>, by?: number): void } }): DirectoryObservers {
+  const count = (name: string, help: string, labels: readonly string[], values: Record<string, string>, by = 1) => {
+    try {
+      metrics().counter(name, help, labels).inc(values, by);
+    } catch {
+      // Counting never fails a verification.
+    }
+  };
+  return {
+    onDecision: (d) => {
+      count('mv_workspace_authority_decisions_total', 'Workspace directory decisions', ['mode', 'source', 'reason', 'outcome'], { mode: 'cloud', source: d.source, reason: d.reason, outcome: d.outcome });
+      if (typeof d.ageMs === 'number' && d.ageMs >= 0) count('mv_workspace_authority_lease_age_ms_total', 'Summed age of leased directory answers', ['mode', 'source'], { mode: 'cloud', source: d.source }, d.ageMs);
+    },
+    onSuppressedRequest: (r) => count('mv_workspace_authority_suppressed_requests_total', 'Directory requests the broker saved', ['mode', 'source', 'reason'], { mode: 'cloud', source: r.source, reason: r.reason }),
+    onInvalidation: (r) => count('mv_workspace_authority_invalidations_total', 'Directory lease invalidations', ['mode', 'reason'], { mode: 'cloud', reason: r.reason }),
+  };
+}
 
 /** The directory lease lifetime setting (`MV_WORKSPACE_DIRECTORY_TTL_MS`): a whole number of ms, 0 for no lease. */
 export function directoryLeaseSetting(value: string | undefined): number {
@@ -106,7 +125,13 @@ function controlContextByFileState(env: Env, read: (configured: Env) => ControlC
 }
 
 /** The cloud deps and the one directory broker; the sign-in is read at call time, so it may be made later. */
-export function createCloudWorkspaceDirectory(deps: { env: Env; signIn: () => QuarnSignIn; fetch?: CloudFetch; displayNameOf?: (user: unknown) => string; ttlMs?: number }): CloudWorkspaceDirectory {
+export interface DirectoryObservers {
+  onDecision?: (decision: WorkspaceDirectoryDecision) => void;
+  onSuppressedRequest?: (report: { source: 'directory'; reason: string }) => void;
+  onInvalidation?: (report: { source: 'cache'; reason: string }) => void;
+}
+
+export function createCloudWorkspaceDirectory(deps: { env: Env; signIn: () => QuarnSignIn; fetch?: CloudFetch; displayNameOf?: (user: unknown) => string; ttlMs?: number; observers?: DirectoryObservers }): CloudWorkspaceDirectory {
   const configured = () => configuredKesraEnv(deps.env);
   const control = controlContextByFileState(deps.env, (env) => deps.signIn().readQuarnControlApiContext(deps.env, env));
   const cloud: WorkspaceCloudDeps = {
@@ -132,6 +157,7 @@ export function createCloudWorkspaceDirectory(deps: { env: Env; signIn: () => Qu
     identityKey,
     coldResult: () => ({ ok: false, items: [] }),
     ...(deps.ttlMs !== undefined ? { ttlMs: deps.ttlMs } : {}),
+    ...deps.observers,
   });
   return { broker, cloud, identityKey };
 }
@@ -273,10 +299,8 @@ export function createTeamSyncServices(deps: TeamSyncDeps): TeamSyncServices {
   ];
 
   const collabContext: Partial<CollabContextDeps> = {
-    verifyWorkspaceReadAuthority: (req) => {
-      authority.refreshWorkspaceHubAccountIdentity();
-      return authority.verifyExplicitWorkspaceRequestContext({ req }, { fresh: false });
-    },
+    verifyWorkspaceReadAuthority: (req) => authority.verifyWorkspaceContextReadAuthority(req),
+    verifyWorkspaceMutationAuthority: (req, requireTeam) => authority.verifyExplicitWorkspaceRequestContext({ req, requireTeam }),
     listTeamProjects: (context) => listTeamProjects(context.workspaceId),
     refreshWorkspaceDirectoryAfterMutation: async () => void (await workspaces.refreshDirectoryAfterMutation()),
     onWorkspaceSwitched: (workspaceId) => {

@@ -84,6 +84,22 @@ describe('workspace request authority', () => {
     expect(r.resets()).toBe(1);
   });
 
+  it('answers a cached context only for the claimed live member, never asking the directory', () => {
+    const db = createTestDatabase();
+    const reads: string[] = [];
+    const cached = { ...item({}), teamId: 'w1' };
+    const authority = createWorkspaceRequestAuthority({
+      db,
+      workspaces: { fetchWorkspaceDirectory: async () => (reads.push('lease'), { ok: true, items: [] }), fetchFreshWorkspaceDirectory: async () => ({ ok: true, items: [] }), fetchBackgroundWorkspaceDirectory: async () => ({ ok: true, items: [] }), resetDirectoryIdentity() {} },
+      exactContextOf: (id) => (id === 'w1' ? cached : null),
+    });
+    expect(authority.cachedWorkspaceContextForRequest(claim('w1', 'm1'))).toBe(cached);
+    expect(authority.cachedWorkspaceContextForRequest(claim('w1', 'm1'), 'w2')).toBeNull();
+    expect(authority.cachedWorkspaceContextForRequest(claim('w1', 'm2'))).toBeNull();
+    expect(authority.cachedWorkspaceContextForRequest({ headers: { 'x-mv-workspace-id': 'w1' } })).toBeNull();
+    expect(reads).toEqual([]);
+  });
+
   it('records a team share with hub id and conversations, and an unshare with a tombstone', () => {
     const r = rig([]);
     insertProject(r.db, { id: 'p', name: 'p', createdAt: 1, updatedAt: 2 });

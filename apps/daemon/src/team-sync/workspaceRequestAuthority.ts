@@ -15,7 +15,7 @@ import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, rebindWorkspace
 import { listWorkspaceResourceIds } from '../storage/workspaceResourceStore.js';
 import type { WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
 import { verifyWorkspaceRequestContext, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
-import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 
 export interface FreshnessOptions {
@@ -45,6 +45,8 @@ export interface WorkspaceRequestAuthorityDeps {
   identityKey?: () => string;
   /** Resets the other identity-keyed caches and re-resolves the hub endpoints. */
   onIdentityChanged?: () => void;
+  /** The exact context cache's entry of a workspace; none is kept until the invalidation pollers exist. */
+  exactContextOf?: (workspaceId: string) => WorkspaceCollabContext | null;
   now?: () => number;
 }
 
@@ -144,6 +146,23 @@ export function createWorkspaceRequestAuthority(deps: WorkspaceRequestAuthorityD
       accountIdentity = identity;
       workspaces.resetDirectoryIdentity();
       deps.onIdentityChanged?.();
+    },
+
+    /** A context from the exact context cache, never from the cloud: the claimed member's live entry, else null. */
+    cachedWorkspaceContextForRequest(req: WorkspaceClaimRequest, requestedWorkspaceId?: string | null): WorkspaceCollabContext | null {
+      this.refreshWorkspaceHubAccountIdentity();
+      const claim = workspaceResourceContextFromRequest(req);
+      if (claim === null || claim === 'missing') return null;
+      if (requestedWorkspaceId !== undefined && requestedWorkspaceId !== null && claim.workspaceId !== requestedWorkspaceId.trim()) return null;
+      const cached = deps.exactContextOf?.(claim.workspaceId) ?? null;
+      if (!cached || cached.workspaceMemberId !== claim.workspaceMemberId || cached.memberStatus !== 'active' || cached.lifecycleState === 'deleted') return null;
+      return cached;
+    },
+
+    /** A read verification that may answer from the exact authority cache; that cache misses, so the lease read answers. */
+    async verifyWorkspaceContextReadAuthority(req: WorkspaceClaimRequest): Promise<WorkspaceAuthorityResult> {
+      this.refreshWorkspaceHubAccountIdentity();
+      return verifyExplicitWorkspaceRequestContext({ req }, { fresh: false });
     },
 
     persistWorkspaceProjectVisibility(change: ProjectVisibilityChange): void {
