@@ -7,6 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDatabase, openDatabase } from '../src/storage/database.js';
+import { insertProject } from '../src/storage/projectStore.js';
+import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { MEMBER_MIRROR_PUSH_EXCLUDED_ENTRIES } from '../src/team-sync/quarnResourceTransport.js';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
@@ -183,6 +186,34 @@ describe('sharing a plugin with the team', () => {
     const res = await again.request('POST', '/api/workspace/plugins/crashkit/share', { headers: team('m3') });
     expect(res.json).toEqual({ shared: true, version: 2 });
     expect(liveResources().filter((r) => r.id === 'plugin-w1-crashkit')).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('start-up heal', () => {
+  it('turns team shares homed in a personal workspace back into personal ones; an unlisted workspace stays', async () => {
+    const dataDir = makeTempDir('mv-team-heal-');
+    const db = openDatabase(dataDir, { dataDir });
+    try {
+      for (const [id, workspaceId] of [['in-personal', 'p1'], ['in-unknown', 'elsewhere'], ['in-team', 'w1']] as const) {
+        insertProject(db, { id, name: id, createdAt: 1, updatedAt: 500 });
+        ensureWorkspaceProject(db, { projectId: id, workspaceId, createdByWorkspaceMemberId: 'm1' });
+        updateWorkspaceProject(db, workspaceId, id, { visibility: 'team', resourceHubResourceId: `hub-${id}`, syncState: 'synced', updatedAt: 600 });
+      }
+    } finally {
+      closeDatabase(db);
+    }
+    const daemon = await startMember('ctl-m1', dataDir);
+    const end = Date.now() + 20_000;
+    while (!daemon.stderr().includes('healing project in-personal') && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(daemon.stderr()).toContain('healing project in-personal: its team share pointed at personal workspace p1, which has no team plane. Re-share it from a team workspace.');
+    const check = openDatabase(dataDir, { dataDir });
+    try {
+      expect(getWorkspaceProjectByProjectId(check, 'in-personal')).toMatchObject({ visibility: 'personal', resourceHubResourceId: null, syncState: 'local_only', updatedAt: 600 });
+      expect(getWorkspaceProjectByProjectId(check, 'in-unknown')).toMatchObject({ visibility: 'team' });
+      expect(getWorkspaceProjectByProjectId(check, 'in-team')).toMatchObject({ visibility: 'team' });
+    } finally {
+      closeDatabase(check);
+    }
   }, 60_000);
 });
 
