@@ -1085,3 +1085,5 @@ export {
   workspaceContextHasWorkspaceIdentity,
 } from './workspaceIdentity.js';
 export type { WorkspaceInviteCreateErrorCode, WorkspaceLifecycleName, WorkspacePermissionSet, WorkspaceRoleName, WorkspaceSeatSummary } from './workspaceIdentity.js';
+export { LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, LibraryApplyRequestSchema, LibraryIngestRequestSchema, LibrarySearchRequestSchema, isLibraryUploadMimeAllowed } from './libraryRequests.js';
+export type { LibraryApplyRequest, LibraryIngestRequest, LibrarySearchRequest } from './libraryRequests.js';

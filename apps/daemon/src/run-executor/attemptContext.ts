@@ -45,6 +45,8 @@ export type { AttemptState, Env, LaunchedFacts } from './attemptState.js';
 
 /** The tails of raw stdout and visible stderr that failure texts are built from. */
 export const AGENT_OUTPUT_TAIL_CHARS = 2_000;
+/** Enough of a reply's end for the self-verification scorecard, which closes an artifact turn. */
+export const REPLY_TAIL_CHARS = 32_000;
 
 export interface ChatRunExecutorDeps {
   db: Db;
@@ -142,6 +144,7 @@ function initialState(): AttemptState {
     clarifyingQuestionText: '',
     visibleAnswer: false,
     memoryReplyText: '',
+    replyTail: new TextTail(REPLY_TAIL_CHARS),
     failureStderrWindow: '',
     reportedError: false,
     child: null,

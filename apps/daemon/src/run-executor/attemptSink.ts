@@ -42,9 +42,11 @@ function observeEvent(input: AttemptSinkInput, event: string, payload: unknown):
     // The joined deltas are blank exactly when every delta is.
     if (!state.visibleAnswer && payload.delta.trim() !== '') state.visibleAnswer = true;
     state.memoryReplyText = appendCapped(state.memoryReplyText, payload.delta, MEMORY_REPLY_CAP);
+    state.replyTail.append(payload.delta);
   }
   if (event === 'stdout' && typeof payload.chunk === 'string') {
     state.memoryReplyText = appendCapped(state.memoryReplyText, payload.chunk, MEMORY_REPLY_CAP);
+    state.replyTail.append(payload.chunk);
     run.plainStdoutTotalBytes = (run.plainStdoutTotalBytes ?? 0) + payload.chunk.length;
     run.plainArtifactStdout = appendPlainArtifactStdout(run.plainArtifactStdout ?? '', payload.chunk);
   }

@@ -9,6 +9,7 @@ import { containsQuestionForm, isRecord, nonEmptyText, type RunEventRecord } fro
 import type { Db } from '../storage/database.js';
 import { appendMessageStatusEvent } from '../storage/messageEventBatches.js';
 import { listMessagesOfUnfinishedRuns, settleUnfinishedMessage } from '../storage/messageRunBindings.js';
+import { listUnfinishedRoutineRuns, updateRoutineRun } from '../storage/routineStore.js';
 import {
   DAEMON_RESTART_TRIGGER,
   RECONCILED_STATUS_MESSAGE,
@@ -83,6 +84,7 @@ export interface ReconcileCounters {
   messagesReconciled: number;
   analyticsReplayed: number;
   langfuseReplayed: number;
+  routineRunsReconciled?: number;
   pruned?: number;
 }
 
@@ -113,6 +115,35 @@ export function reconcileMessages(db: Db, states: Pick<ReadonlyMap<string, Durab
     const status = state && isTerminalStatus(state.status) ? state.status : 'failed';
     settleUnfinishedMessage(db, row.id, status, typeof state?.updatedAt === 'number' ? state.updatedAt : now);
     appendMessageStatusEvent(db, row.id, messageStatusEvent(status, state));
+  }
+  return rows.length;
+}
+
+/**
+ * Settles the routine runs left running: each takes its chat run's final status from that run's
+ * state (a run ended while the daemon was down included), else failed as a run the restart
+ * interrupted, with the summary that the routine's own completion would have written.
+ */
+export function reconcileRoutineRuns(db: Db, states: Pick<ReadonlyMap<string, DurableRunState>, 'get'>, now: number): number {
+  let rows: ReturnType<typeof listUnfinishedRoutineRuns>;
+  try {
+    rows = listUnfinishedRoutineRuns(db);
+  } catch {
+    return 0;
+  }
+  for (const row of rows) {
+    const state = row.agentRunId ? states.get(row.agentRunId) : undefined;
+    const status = state && isTerminalStatus(state.status) ? state.status : 'failed';
+    const error = status === 'failed' ? (nonEmptyText(state?.error) ?? RESTART_ERROR_MESSAGE) : null;
+    const errorCode = status === 'failed' ? (nonEmptyText(state?.errorCode) ?? RESTART_ERROR_CODE) : null;
+    const label = `Routine "${row.routineName}"`;
+    updateRoutineRun(db, row.id, {
+      status,
+      completedAt: typeof state?.updatedAt === 'number' && isTerminalStatus(state.status) ? state.updatedAt : now,
+      summary: error ? `${label} failed: ${error}` : `${label} ${status}.`,
+      error,
+      errorCode,
+    });
   }
   return rows.length;
 }
@@ -290,7 +321,10 @@ export function reconcileDurableRunTerminals(options: ReconcileDurableRunsOption
       appendEventLogRecords(entry.eventsLogPath, restartInterruptionEvents(entry.state, lastEventId));
       counters.interrupted++;
     }
-    counters.messagesReconciled = reconcileMessages(options.db, { get: (id) => byId.get(id) ?? scan.stateOf(id) }, passTime);
+    const stateOf = { get: (id: string) => byId.get(id) ?? scan.stateOf(id) };
+    counters.messagesReconciled = reconcileMessages(options.db, stateOf, passTime);
+    const routineRuns = reconcileRoutineRuns(options.db, stateOf, passTime);
+    if (routineRuns > 0) counters.routineRunsReconciled = routineRuns;
     if (options.retention && mayRemoveFinishedRuns(scan.finishedCount, scan.oldestFinishedAt, options.retention, passTime)) {
       const removed = pruneFinishedRuns(options.runsLogDir, scan.finished, options.retention, passTime, (entry: FinishedRunEntry) => owesDelivery(entry, owed));
       if (removed.size > 0) {

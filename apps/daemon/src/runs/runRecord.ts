@@ -171,6 +171,8 @@ export interface ChatRunRecord {
   eventsLogStream?: RunEventLogWriter;
   eventsLogClosed: boolean;
   cleanupGeneration: number;
+  /** The retention timer of a finished run; cleared when the run leaves memory earlier or starts again. */
+  cleanupTimer?: NodeJS.Timeout;
   manualResumeAttemptCount: number;
   rechargeWaitDurationMs: number;
 

@@ -150,6 +150,8 @@ import { createCloudRouteServices, type CloudRouteServices } from '../integratio
 import { KESRA_PROXY_IDLE_TIMEOUT_MS } from '../integrations/kesraProxies.js';
 import { KESRA_LIVE_ACCOUNT_TTL_MS } from '../integrations/kesraLiveAccount.js';
 import { resolveQuarnConsoleOrigin } from '../integrations/quarnSignInStatus.js';
+import { LibraryService } from '../library/libraryService.js';
+import { brandAssetFetcher } from '../brands/brandFetch.js';
 
 /** The agent definitions with their shared state, the adapters that read their output, and detection. */
 export interface AgentServices {
@@ -221,6 +223,8 @@ export interface DaemonServices extends CoreDeps {
   memoryExtraction: MemoryExtractionServices;
   /** The knowledge bridge: the pairing with the companion application and the consent queue. */
   brain: BrainBridge;
+  /** The asset library: clipper pairing, ingest, reconciliation and its event listeners. */
+  library: LibraryService;
   telemetry: TelemetryHooks;
   brands?: BrandMetaReader;
   /** The brand extraction flow's durations and outside-fetch settings. */
@@ -898,5 +902,14 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     routines,
 
     liveArtifacts,
+    library: new LibraryService({
+      db,
+      paths,
+      env,
+      files,
+      authority,
+      readWorkspaceDirectory: workspaces.fetchProjectCreationWorkspaceDirectory,
+      fetcher: brandAssetFetcher(),
+    }),
   };
 }

@@ -171,15 +171,15 @@ describe(`OpenCode ${versionOf('opencode')} through a daemon started in a folder
 });
 
 describe(`Gemini CLI ${versionOf('gemini')} in a project folder it does not trust, for real`, () => {
-  it.skipIf(!gemini.ok)('writes the file by "allow once" after refusing "allow always", and the run says so', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
+  it.skipIf(!gemini.ok)('writes the file at the first request, answered "allow once", with nothing refused', { timeout: TURN_TIMEOUT_MS + 90_000 }, async () => {
     const report = await runThroughDaemon('gemini', gemini.ok ? gemini.bin : '', 'tool-turn');
     const context = contextOf(report);
     expect(endOf(report)?.status, context).toBe('succeeded');
     expect(report.files[SCRIPTED_FILE_NAME], context).toBe(SCRIPTED_FILE_CONTENT);
     const refused = agentEvents(report).filter((e) => e.type === 'status' && e.label === 'permission_allow_always_refused');
-    expect(refused, context).toHaveLength(1);
+    expect(refused, context).toHaveLength(0);
     const granted = agentEvents(report).filter((e) => e.type === 'diagnostic' && e.name === 'acp_approval_request').map((e) => e.optionId);
-    expect(granted, context).toEqual(['proceed_always', 'proceed_once']);
+    expect(granted, context).toEqual(['proceed_once']);
   });
 });
 
