@@ -22,7 +22,7 @@ const item = (over: Partial<WorkspaceDirectoryItem>): WorkspaceDirectoryItem => 
   ...over,
 });
 
-function rig(items: WorkspaceDirectoryItem[]) {
+function rig(items: WorkspaceDirectoryItem[], trustClaims = false) {
   const db = createTestDatabase();
   const reads: string[] = [];
   const reader = (name: string) => async (): Promise<WorkspaceDirectoryAnswer> => (reads.push(name), { ok: true, items });
@@ -30,6 +30,7 @@ function rig(items: WorkspaceDirectoryItem[]) {
   let resets = 0;
   const authority = createWorkspaceRequestAuthority({
     db,
+    ...(trustClaims ? { trustClaims } : {}),
     workspaces: { fetchWorkspaceDirectory: reader('lease'), fetchFreshWorkspaceDirectory: reader('fresh'), fetchBackgroundWorkspaceDirectory: reader('background'), resetDirectoryIdentity: () => void (resets += 1) },
     identityKey: () => identity,
     now: () => 4242,
@@ -119,5 +120,41 @@ describe('workspace request authority', () => {
     const reserved = r.authority.reservedDesignSystemResourceIds();
     expect(reserved.has('plain-id')).toBe(true);
     expect(reserved.has('  ')).toBe(false);
+  });
+});
+
+describe('local mode', () => {
+  const live = { 'x-mv-workspace-type': 'team', 'x-mv-workspace-role': 'owner' };
+  it.each([
+    ['no claim', {}, false, { ok: false, status: 400, code: 'WORKSPACE_CONTEXT_REQUIRED' }],
+    ['a claim without a member', { 'x-mv-workspace-id': 'w9' }, false, { ok: false, status: 400, code: 'WORKSPACE_CONTEXT_INCOMPLETE' }],
+    ['a removed member', { ...claim('w9', 'm9').headers, 'x-mv-workspace-member-status': 'removed' }, false, { ok: false, status: 403, code: 'WORKSPACE_ACCESS_DENIED' }],
+    ['a deleted workspace', { ...claim('w9', 'm9').headers, 'x-mv-workspace-lifecycle-state': 'deleted' }, false, { ok: false, status: 403, code: 'WORKSPACE_ACCESS_DENIED' }],
+    ['a team required and no type claimed', claim('w9', 'm9').headers, true, { ok: false, status: 403, code: 'WORKSPACE_ACCESS_DENIED', message: 'the requested workspace is not available to this member' }],
+    ['a workspace being deleted', { ...claim('w9', 'm9', live).headers, 'x-mv-workspace-lifecycle-state': 'deleting' }, true, { ok: true, context: { workspaceId: 'w9', lifecycleState: 'deleting', teamId: 'w9' } }],
+  ])('answers %s from the claim alone', async (_name, headers, requireTeam, expected) => {
+    const r = rig([], true);
+    for (const options of [{}, { fresh: false }, { backgroundFresh: true }]) {
+      expect(await r.authority.verifyExplicitWorkspaceRequestContext({ req: { headers }, requireTeam }, options)).toMatchObject(expected);
+    }
+    expect(r.reads).toEqual([]);
+  });
+
+  it('derives the permissions from the claimed role and lifecycle; claimed write flags grant nothing', async () => {
+    const r = rig([], true);
+    const owner = await r.authority.verifyExplicitWorkspaceRequestContext({ req: claim('w9', 'm9', live) });
+    expect(owner).toMatchObject({
+      ok: true,
+      context: { workspaceId: 'w9', workspaceName: 'w9', workspaceType: 'team', workspaceMemberId: 'm9', role: 'owner', memberStatus: 'active', permissions: { canManageMembers: true, canShareProjects: true } },
+    });
+    const locked = await r.authority.verifyExplicitWorkspaceRequestContext({
+      req: claim('w9', 'm9', { 'x-mv-workspace-lifecycle-state': 'locked', 'x-mv-workspace-can-write-synced-files': 'true', 'x-mv-workspace-can-share-projects': 'true' }),
+    });
+    expect(locked).toMatchObject({ ok: true, context: { workspaceType: 'personal', role: 'member', permissions: { canShareProjects: false, canWriteSyncedFiles: false } } });
+    // A project bound elsewhere is still refused; the claim decides only the workspace.
+    insertProject(r.db, { id: 'p', name: 'p', createdAt: 1, updatedAt: 2 });
+    ensureWorkspaceProject(r.db, { projectId: 'p', workspaceId: 'w1', visibility: 'personal', resourceState: 'active', createdAt: 1, updatedAt: 2 });
+    expect(await r.authority.verifyProjectWorkspaceContextForRequest(claim('w9', 'm9'), 'p')).toMatchObject({ ok: false, status: 403, message: 'the requested workspace does not own this project' });
+    expect(r.reads).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
  * local state in step with a member's workspaces: the account identity of the workspace caches
  * and the record of a project's team visibility.
  */
+import { buildWorkspacePermissions } from '@morvantel/contracts';
 import type { WorkspaceCollabContext } from '../collab/collabContext.js';
 import { cloudContextFromDirectoryItem } from '../collab/workspaceContextRecords.js';
 import { projectResourceIdFor, type ResourceHubPrincipal } from '../collab/teamProjects.js';
@@ -13,8 +14,8 @@ import { ensureTeamProjectCommentConversations } from '../storage/commentAnchorC
 import { getProject } from '../storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, rebindWorkspaceProject } from '../storage/workspaceProjectStore.js';
 import { listWorkspaceResourceIds } from '../storage/workspaceResourceStore.js';
-import type { WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
-import { verifyWorkspaceRequestContext, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
+import { WORKSPACE_REFUSALS, type WorkspaceAuthorityResult } from '../workspace/workspaceAuthority.js';
+import { verifyWorkspaceRequestContext, workspaceContextFromDirectoryItem, type WorkspaceDirectoryAnswer, type WorkspaceDirectoryItem } from '../workspace/workspaceDirectory.js';
 import { workspaceResourceContextFromRequest, type WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
 
@@ -38,8 +39,33 @@ export interface ProjectVisibilityChange {
   updatedByMemberId?: string | null;
 }
 
+/**
+ * Local mode: the claim is taken as made once it is complete and names a live membership. No
+ * directory is read. The permissions follow from the claimed role, standing and lifecycle, as a
+ * directory entry's would; claimed write flags never grant anything.
+ */
+export function verifyLocalWorkspaceClaim(req: WorkspaceClaimRequest, requireTeam = false): WorkspaceAuthorityResult {
+  const claim = workspaceResourceContextFromRequest(req);
+  if (claim === null) return WORKSPACE_REFUSALS.contextRequired;
+  if (claim === 'missing') return WORKSPACE_REFUSALS.contextIncomplete;
+  if (claim.memberStatus !== 'active' || claim.lifecycleState === 'deleted' || (requireTeam && claim.workspaceType !== 'team')) return WORKSPACE_REFUSALS.accessDenied;
+  const item: WorkspaceDirectoryItem = {
+    workspaceId: claim.workspaceId,
+    workspaceName: claim.workspaceId,
+    workspaceType: claim.workspaceType,
+    workspaceMemberId: claim.workspaceMemberId,
+    role: claim.role,
+    memberStatus: claim.memberStatus,
+    lifecycleState: claim.lifecycleState,
+    permissions: buildWorkspacePermissions(claim.role, claim.lifecycleState, claim.memberStatus),
+  };
+  return { ok: true, context: workspaceContextFromDirectoryItem(item) };
+}
+
 export interface WorkspaceRequestAuthorityDeps {
   db: Db;
+  /** Local mode: claims are checked for sense only and no directory is read (see `verifyLocalWorkspaceClaim`). */
+  trustClaims?: boolean;
   workspaces: Pick<WorkspaceServices, 'fetchWorkspaceDirectory' | 'fetchFreshWorkspaceDirectory' | 'fetchBackgroundWorkspaceDirectory' | 'resetDirectoryIdentity'>;
   /** The directory identity key of the account signed in now. */
   identityKey?: () => string;
@@ -78,6 +104,7 @@ export function createWorkspaceRequestAuthority(deps: WorkspaceRequestAuthorityD
     options.fresh === false ? workspaces.fetchWorkspaceDirectory : options.backgroundFresh === true ? workspaces.fetchBackgroundWorkspaceDirectory : workspaces.fetchFreshWorkspaceDirectory;
 
   function verifyExplicitWorkspaceRequestContext(input: { req: WorkspaceClaimRequest; requireTeam?: boolean }, options: FreshnessOptions = {}): Promise<WorkspaceAuthorityResult> {
+    if (deps.trustClaims === true) return Promise.resolve(verifyLocalWorkspaceClaim(input.req, input.requireTeam === true));
     return verifyWorkspaceRequestContext({ req: input.req, fetchWorkspaceDirectory: readerFor(options), ...(input.requireTeam ? { requireTeam: true } : {}) });
   }
 
