@@ -48,6 +48,8 @@ export interface FakeTeamCloud {
   /** Memberships of each control key; a key not listed is refused. */
   directories: Map<string, FakeMembership[]>;
   setDirectory(controlKey: string, members: FakeMembership[]): void;
+  /** While set, the directory of that key answers this instead (a status, or a raw body); null lifts it. */
+  failDirectory(controlKey: string, answer: { status: number } | { raw: string } | null): void;
   resources: FakeHubResource[];
   catalog: Array<Record<string, unknown>>;
   quarnCalls: FakeQuarnCall[];
@@ -77,9 +79,11 @@ const flag = (argv: string[], name: string) => {
 
 export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloudRoute[] } {
   const faults: Array<{ prefix: string[]; fault: FakeQuarnFault }> = [];
+  const directoryFailures = new Map<string, { status: number } | { raw: string }>();
   const state: FakeTeamCloud = {
     directories: new Map(),
     setDirectory: (key, members) => void state.directories.set(key, members),
+    failDirectory: (key, answer) => void (answer ? directoryFailures.set(key, answer) : directoryFailures.delete(key)),
     resources: [],
     catalog: [],
     quarnCalls: [],
@@ -197,6 +201,8 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
       path: '/api/v1/workspaces',
       open: true,
       handle: (r) => {
+        const failure = directoryFailures.get(keyOf(r.headers.authorization) ?? '');
+        if (failure) return 'raw' in failure ? { raw: failure.raw } : { status: failure.status, body: { error: 'fault' } };
         const members = membersOf(r.headers.authorization);
         return members ? { body: { items: members.map(item) } } : unauthorized;
       },

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 
@@ -13,7 +14,9 @@ const API = { authorization: 'Bearer the-api-token' };
 let d: TestApp;
 
 beforeAll(async () => {
-  d = await buildTestApp(['projects', 'project-exports', 'project-inline-export'], {}, { apiToken: 'the-api-token' });
+  const member = cloudMember(await startCloudDirectory());
+  d = await buildTestApp(['projects', 'project-exports', 'project-inline-export'], {}, { apiToken: 'the-api-token', env: member.env });
+  attachCloudMember(d, member);
   writeDirectory(d, [{ workspaceId: 'w-home', workspaceMemberId: 'me', role: 'owner' }]);
   expect((await createProject(d, { id: 'bound' }, { ...API, ...workspaceHeaders('w-home', 'me') })).status).toBe(200);
   expect((await createProject(d, { id: 'free' }, API)).status).toBe(200);
@@ -22,7 +25,10 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(projectFolder(d, id), 'index.html'), `<h1>${id}</h1>`);
   }
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory, writeProjectFileOnDisk, type DirectoryMember } from './projectRoutesRig.js';
 
@@ -14,9 +15,14 @@ const teammate: DirectoryMember = { workspaceId: 'w-team', workspaceMemberId: 'm
 const mine = workspaceHeaders('w-personal', 'me');
 
 beforeAll(async () => {
-  d = await buildTestApp();
+  const member = cloudMember(await startCloudDirectory());
+  d = await buildTestApp(undefined, {}, { env: member.env });
+  attachCloudMember(d, member);
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 beforeEach(() => writeDirectory(d, [me, teammate]));
 
 describe('creating a project in a claimed workspace', () => {
