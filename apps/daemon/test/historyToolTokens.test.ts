@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertMessage } from '../src/storage/messageStore.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { apiError, createProject, workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 
@@ -12,10 +13,15 @@ const API = { authorization: 'Bearer the-api-token' };
 let d: TestApp;
 
 beforeAll(async () => {
-  d = await buildTestApp(['projects', 'conversations'], {}, { apiToken: 'the-api-token' });
+  const member = cloudMember(await startCloudDirectory());
+  d = await buildTestApp(['projects', 'conversations'], {}, { apiToken: 'the-api-token', env: member.env });
+  attachCloudMember(d, member);
   writeDirectory(d, [{ workspaceId: 'w-home', workspaceMemberId: 'me', workspaceType: 'personal', role: 'owner' }]);
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 async function conversationOf(projectId: string, headers: Record<string, string> = {}) {
   const res = await createProject(d, { id: projectId }, { ...API, ...headers });

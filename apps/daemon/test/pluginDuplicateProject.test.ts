@@ -10,6 +10,7 @@ import { installPlugin } from '../src/plugins/install/installer.js';
 import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
 import { MAX_COPY_FILES } from '../src/plugins/pages/pluginDuplicate.js';
 import { getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
@@ -18,10 +19,13 @@ let d: TestApp;
 const temp = createTempFolders('mv-plugin-duplicate-');
 
 beforeAll(async () => {
-  d = await buildTestApp(['plugins']);
+  const member = cloudMember(await startCloudDirectory());
+  d = await buildTestApp(['plugins'], {}, { env: member.env });
+  attachCloudMember(d, member);
 });
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   temp.cleanup();
 });
 

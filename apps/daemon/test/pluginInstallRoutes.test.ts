@@ -16,6 +16,7 @@ import { insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
 import { installedPluginFixture } from './installedPluginFixture.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { writeDirectory, workspaceHeaders } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
@@ -26,7 +27,9 @@ const alice = workspaceHeaders('w1', 'alice');
 const bob = workspaceHeaders('w1', 'bob');
 
 beforeAll(async () => {
-  d = await buildTestApp(['plugins']);
+  const member = cloudMember(await startCloudDirectory());
+  d = await buildTestApp(['plugins'], {}, { env: member.env });
+  attachCloudMember(d, member);
 });
 beforeEach(() =>
   writeDirectory(d, [
@@ -36,6 +39,7 @@ beforeEach(() =>
 );
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   temp.cleanup();
 });
 

@@ -12,6 +12,7 @@ import { createSnapshot, type CreateSnapshotInput } from '../src/plugins/snapsho
 import { insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { installedPluginFixture } from './installedPluginFixture.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
@@ -38,7 +39,9 @@ function snapshotInput(over: Partial<CreateSnapshotInput> = {}): CreateSnapshotI
 }
 
 beforeAll(async () => {
-  d = await buildTestApp(['plugins']);
+  const member = cloudMember(await startCloudDirectory());
+  d = await buildTestApp(['plugins'], {}, { env: member.env });
+  attachCloudMember(d, member);
   const db = d.services.db;
   const now = Date.now();
   for (const id of ['p-free', 'p-team', 'p-alice', 'p-bob']) insertProject(db, { id, name: id, metadata: {}, createdAt: now, updatedAt: now });
@@ -50,6 +53,7 @@ beforeAll(async () => {
 beforeEach(() => writeDirectory(d, [{ workspaceId: 'w1', workspaceMemberId: 'alice', workspaceType: 'team' }]));
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   temp.cleanup();
 });
 

@@ -12,6 +12,7 @@ import { getProject, insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { childStarter, killQuietly, processAlive } from './runChild/runChildStarter.mjs';
 import { until } from './runServiceRig.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory, writeProjectFileOnDisk, type DirectoryMember } from './projectRoutesRig.js';
 import { catalogEntry, createTeamDoubles, teamServices, type TeamDoubles } from './teamDoubles.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
@@ -28,17 +29,26 @@ const inPersonal = workspaceHeaders('w-personal', 'me');
 
 beforeAll(async () => {
   doubles = createTeamDoubles();
-  d = await buildTestApp(['projects', 'conversations'], (base) => ({
-    ...teamServices(base, doubles),
-    memory: { ...base.memory, removeWorkspaceProjectEntry: async (_dir, projectId) => void removedMemory.push(projectId) },
-  }));
+  const member = cloudMember(await startCloudDirectory());
+  d = await buildTestApp(
+    ['projects', 'conversations'],
+    (base) => ({
+      ...teamServices(base, doubles),
+      memory: { ...base.memory, removeWorkspaceProjectEntry: async (_dir, projectId) => void removedMemory.push(projectId) },
+    }),
+    { env: member.env },
+  );
+  attachCloudMember(d, member);
 });
 beforeEach(() => {
   writeDirectory(d, [personal, team('me'), team('other')]);
   doubles.collab.shares = { kind: 'ok' };
   doubles.catalog.failure = null;
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 /** A project created (and so bound, as the creator's personal project) in the given workspace. */
 async function made(headers: Record<string, string>): Promise<string> {
