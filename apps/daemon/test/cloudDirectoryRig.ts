@@ -11,8 +11,8 @@ import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgent
 import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
 import type { FakeMembership } from './fakeKesraTeam.js';
 
-/** What a test says of the directory: memberships, nobody signed in (null), a failure, or a document's text. */
-export type DirectoryStatement = FakeMembership[] | { ok: false; reason: string } | string | null;
+/** What a test says of the directory: memberships, nobody signed in (null), a failure, a directory document or its text. */
+export type DirectoryStatement = FakeMembership[] | { ok: false; reason: string } | { ok: true; items: readonly object[] } | string | null;
 
 export interface CloudMember {
   cloud: FakeKesraCloud;
@@ -61,6 +61,13 @@ const CONTROL_CONTEXT_RECHECK_WAIT_MS = 1_100;
 const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 let keys = 0;
+
+/** A member signed in to a fake cloud of its own, whose directory holds what the document lists. */
+export async function cloudMemberWith(document: { ok: true; items: readonly object[] }): Promise<CloudMember> {
+  const member = cloudMember(await startCloudDirectory());
+  member.state(document);
+  return member;
+}
 
 export function cloudMember(cloud: FakeKesraCloud, name = 'member'): CloudMember {
   const home = makeTempDir('mv-cloud-member-');
@@ -113,7 +120,8 @@ export function cloudMember(cloud: FakeKesraCloud, name = 'member'): CloudMember
         if (!Array.isArray(items)) return fail({ raw: '{not json' });
         statement = items as FakeMembership[];
       }
-      if (statement !== null && !Array.isArray(statement)) return fail(statement.reason === 'unauthorized' ? { status: 401 } : { status: 503 });
+      if (statement !== null && !Array.isArray(statement) && statement.ok === true) statement = statement.items as FakeMembership[];
+      if (statement !== null && !Array.isArray(statement)) return fail((statement as { reason?: string }).reason === 'unauthorized' ? { status: 401 } : { status: 503 });
       cloud.team.failDirectory(key, null);
       // The cloud derives permissions from role, standing and lifecycle: claimed ones are not kept.
       members = (statement ?? []).map(({ permissions: _permissions, ...member }: FakeMembership & { permissions?: unknown }) => member);
