@@ -23,7 +23,7 @@ export interface DirectoryMember {
  * Writes the signed-in user's workspace directory; null removes it (nobody signed in); text is
  * written as is. For a daemon in cloud mode (`cloudDirectoryRig.ts`) the fake cloud is told instead.
  */
-export function writeDirectory(d: RoutesTarget, members: DirectoryMember[] | { ok: false; reason: string } | string | null): void {
+export function writeDirectory(d: RoutesTarget, members: DirectoryMember[] | { ok: false; reason: string } | { ok: true; items: readonly object[] } | string | null): void {
   const cloud = cloudMemberOf(d.dataDir);
   if (cloud) return cloud.state(Array.isArray(members) ? members.map((m) => ({ workspaceType: 'personal' as const, ...m })) : members);
   const file = path.join(d.dataDir, WORKSPACE_DIRECTORY_FILE);
