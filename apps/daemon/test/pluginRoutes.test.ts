@@ -9,6 +9,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlugin } from '../src/plugins/install/installer.js';
 import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { writeDirectory } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
 import { folderForm, makeZip, previewPluginFiles, zipForm } from './pluginUploads.js';
@@ -23,10 +25,13 @@ const sharedTmpDir = process.env.TMPDIR;
 
 beforeAll(async () => {
   process.env.TMPDIR = temp.folder();
-  d = await buildTestApp(['plugins']);
+  const member = cloudMember(await startCloudDirectory());
+  d = await buildTestApp(['plugins'], {}, { env: member.env });
+  attachCloudMember(d, member);
 });
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   if (sharedTmpDir === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = sharedTmpDir;
   temp.cleanup();
@@ -171,7 +176,7 @@ describe('plugin pages and files', () => {
   });
 
   it('adds the navigation scope to rewritten references', async () => {
-    fs.writeFileSync(path.join(d.dataDir, 'workspace-directory.json'), JSON.stringify({ ok: true, items: [{ workspaceId: 'W', workspaceMemberId: 'M', workspaceType: 'personal' }] }));
+    writeDirectory(d, [{ workspaceId: 'W', workspaceMemberId: 'M', workspaceType: 'personal' }]);
     const res = await d.request('GET', '/api/plugins/pages-kit/preview?workspaceId=W&workspaceMemberId=M');
     // Unbound plugins are not visible inside a workspace.
     expect(res.status).toBe(404);
