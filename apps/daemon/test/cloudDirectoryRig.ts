@@ -22,6 +22,9 @@ export interface CloudMember {
   state(statement: DirectoryStatement): void;
 }
 
+// The fake cloud takes this runtime key: a member's agent calls (models, quota) are answered, not refused.
+const FAKE_RUNTIME_KEY = 'fake-runtime-key-0001';
+
 const attached = new Map<string, CloudMember>();
 let clouds: FakeKesraCloud[] = [];
 // Cloud mode turns every cloud transport on: the fake `quarn` relays them to the fake cloud.
@@ -38,7 +41,7 @@ export function attachCloudMember(target: { dataDir: string }, member: CloudMemb
 }
 
 export async function startCloudDirectory(): Promise<FakeKesraCloud> {
-  const cloud = await startFakeKesraCloud();
+  const cloud = await startFakeKesraCloud({ key: FAKE_RUNTIME_KEY });
   clouds.push(cloud);
   clients.set(cloud, installFakeAgent('quarn', { probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }], relay: cloud.quarnRelayUrl }));
   return cloud;
@@ -77,7 +80,7 @@ export function cloudMember(cloud: FakeKesraCloud, name = 'member'): CloudMember
   const signIn = () => {
     key = `ctl-${name}-${++keys}`;
     fs.mkdirSync(path.dirname(configFile), { recursive: true });
-    fs.writeFileSync(configFile, JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: `rt-${key}`, controlKey: key } } }), { mode: 0o600 });
+    fs.writeFileSync(configFile, JSON.stringify({ profiles: { prod: { apiUrl: cloud.apiUrl, runtimeKey: FAKE_RUNTIME_KEY, controlKey: key } } }), { mode: 0o600 });
     cloud.team.setDirectory(key, members);
   };
   signIn();
