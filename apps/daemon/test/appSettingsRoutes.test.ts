@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { writeDirectory } from './projectRoutesRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY, workspaceHeaders } from './workspaceFixtures.js';
 
 const PORT = 47_457;
@@ -20,9 +20,7 @@ const opened: string[] = [];
 const folders = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-app-settings-'));
 
 beforeAll(async () => {
-  const member = cloudMember(await startCloudDirectory());
-  d = await buildTestApp(['media'], {}, { port: PORT, apiToken: 'the-api-token', env: member.env, nativeDialogs: { openBrowser: (url: string) => (opened.push(url), {}) } });
-  attachCloudMember(d, member);
+  d = await buildCloudTestApp(['media'], {}, { port: PORT, apiToken: 'the-api-token', nativeDialogs: { openBrowser: (url: string) => (opened.push(url), {}) } });
   configure = vi.spyOn(d.services.routines.orbitService, 'configure');
 });
 beforeEach(() => {

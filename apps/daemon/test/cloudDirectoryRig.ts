@@ -10,6 +10,8 @@ import { makeTempDir } from './daemonRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { startFakeKesraCloud, type FakeKesraCloud } from './fakeKesraCloud.js';
 import type { FakeMembership } from './fakeKesraTeam.js';
+import type { RouteFamilyName } from '../src/routes/routeFamilies.js';
+import { buildTestApp, type ServiceOverrides, type TestApp, type TestServiceOptions } from './testServices.js';
 
 /** What a test says of the directory: memberships, nobody signed in (null), a failure, a directory document or its text. */
 export type DirectoryStatement = FakeMembership[] | { ok: false; reason: string } | { ok: true; items: readonly object[] } | string | null;
@@ -132,4 +134,15 @@ export function cloudMember(cloud: FakeKesraCloud, name = 'member'): CloudMember
       cloud.team.setDirectory(key, members);
     },
   };
+}
+
+/**
+ * The in-process app of `buildTestApp` in cloud mode, signed in as a member of a fake cloud of
+ * its own and attached, so that `writeDirectory` states its directory there.
+ */
+export async function buildCloudTestApp(families?: readonly RouteFamilyName[], overrides: ServiceOverrides = {}, options: TestServiceOptions = {}): Promise<TestApp> {
+  const member = cloudMember(await startCloudDirectory());
+  const app = await buildTestApp(families, overrides, { ...options, env: { ...options.env, ...member.env } });
+  attachCloudMember(app, member);
+  return app;
 }

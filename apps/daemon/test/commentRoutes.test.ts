@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureTeamProjectCommentConversations } from '../src/storage/commentAnchorConversations.js';
 import { getProject } from '../src/storage/projectStore.js';
 import { updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
 import { catalogEntry, createTeamDoubles, teamServices, type TeamDoubles } from './teamDoubles.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
@@ -22,16 +22,13 @@ const as = (memberId: string) => workspaceHeaders('w-team', memberId);
 
 beforeAll(async () => {
   doubles = createTeamDoubles();
-  const member = cloudMember(await startCloudDirectory());
-  d = await buildTestApp(
+  d = await buildCloudTestApp(
     ['projects', 'conversations'],
     (base) => ({
       ...teamServices(base, doubles),
       telemetry: { ...base.telemetry, captureProductEvent: (_req, event, properties) => void events.push({ event, properties }) },
     }),
-    { env: member.env },
   );
-  attachCloudMember(d, member);
 });
 beforeEach(() => {
   writeDirectory(d, [member('owner', 'owner'), member('me'), member('other')]);

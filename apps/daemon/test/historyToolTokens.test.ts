@@ -5,17 +5,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertMessage } from '../src/storage/messageStore.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 
 const API = { authorization: 'Bearer the-api-token' };
 let d: TestApp;
 
 beforeAll(async () => {
-  const member = cloudMember(await startCloudDirectory());
-  d = await buildTestApp(['projects', 'conversations'], {}, { apiToken: 'the-api-token', env: member.env });
-  attachCloudMember(d, member);
+  d = await buildCloudTestApp(['projects', 'conversations'], {}, { apiToken: 'the-api-token' });
   writeDirectory(d, [{ workspaceId: 'w-home', workspaceMemberId: 'me', workspaceType: 'personal', role: 'owner' }]);
 });
 afterAll(async () => {

@@ -16,9 +16,9 @@ import { insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
 import { installedPluginFixture } from './installedPluginFixture.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { writeDirectory, workspaceHeaders } from './projectRoutesRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
 
 let d: TestApp;
@@ -27,9 +27,7 @@ const alice = workspaceHeaders('w1', 'alice');
 const bob = workspaceHeaders('w1', 'bob');
 
 beforeAll(async () => {
-  const member = cloudMember(await startCloudDirectory());
-  d = await buildTestApp(['plugins'], {}, { env: member.env });
-  attachCloudMember(d, member);
+  d = await buildCloudTestApp(['plugins']);
 });
 beforeEach(() =>
   writeDirectory(d, [

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlugin } from '../src/plugins/install/installer.js';
 import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { writeDirectory } from './projectRoutesRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
 import { folderForm, makeZip, previewPluginFiles, zipForm } from './pluginUploads.js';
 import { PLUGIN_PREVIEW_CSP } from '../src/routes/plugins/pluginAssetRoutes.js';
@@ -25,9 +25,7 @@ const sharedTmpDir = process.env.TMPDIR;
 
 beforeAll(async () => {
   process.env.TMPDIR = temp.folder();
-  const member = cloudMember(await startCloudDirectory());
-  d = await buildTestApp(['plugins'], {}, { env: member.env });
-  attachCloudMember(d, member);
+  d = await buildCloudTestApp(['plugins']);
 });
 afterAll(async () => {
   await cleanupTestServices();

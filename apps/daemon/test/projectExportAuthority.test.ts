@@ -6,17 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 
 const API = { authorization: 'Bearer the-api-token' };
 let d: TestApp;
 
 beforeAll(async () => {
-  const member = cloudMember(await startCloudDirectory());
-  d = await buildTestApp(['projects', 'project-exports', 'project-inline-export'], {}, { apiToken: 'the-api-token', env: member.env });
-  attachCloudMember(d, member);
+  d = await buildCloudTestApp(['projects', 'project-exports', 'project-inline-export'], {}, { apiToken: 'the-api-token' });
   writeDirectory(d, [{ workspaceId: 'w-home', workspaceMemberId: 'me', role: 'owner' }]);
   expect((await createProject(d, { id: 'bound' }, { ...API, ...workspaceHeaders('w-home', 'me') })).status).toBe(200);
   expect((await createProject(d, { id: 'free' }, API)).status).toBe(200);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from './daemonRig.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { apiError, createProject, writeDirectory, writeProjectFileOnDisk } from './projectRoutesRig.js';
 
 let d: TestApp;
@@ -20,9 +20,7 @@ function locationDir(): string {
 const MANIFEST = path.join('.morvantel', 'project.json');
 
 beforeAll(async () => {
-  const member = cloudMember(await startCloudDirectory());
-  d = await buildTestApp(undefined, {}, { env: member.env });
-  attachCloudMember(d, member);
+  d = await buildCloudTestApp();
 });
 afterAll(async () => {
   await cleanupTestServices();

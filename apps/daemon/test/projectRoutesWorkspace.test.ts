@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory, writeProjectFileOnDisk, type DirectoryMember } from './projectRoutesRig.js';
 
 let d: TestApp;
@@ -15,9 +15,7 @@ const teammate: DirectoryMember = { workspaceId: 'w-team', workspaceMemberId: 'm
 const mine = workspaceHeaders('w-personal', 'me');
 
 beforeAll(async () => {
-  const member = cloudMember(await startCloudDirectory());
-  d = await buildTestApp(undefined, {}, { env: member.env });
-  attachCloudMember(d, member);
+  d = await buildCloudTestApp();
 });
 afterAll(async () => {
   await cleanupTestServices();

@@ -6,10 +6,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectResourceIdFor } from '../src/collab/teamProjects.js';
 import { getWorkspaceProjectByProjectId, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
 import { catalogEntry, createTeamDoubles, teamServices, type TeamDoubles } from './teamDoubles.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 
 let d: TestApp;
 let doubles: TeamDoubles;
@@ -25,9 +25,7 @@ const team = (workspaceMemberId: string, over: Partial<DirectoryMember> = {}): D
 
 beforeAll(async () => {
   doubles = createTeamDoubles();
-  const member = cloudMember(await startCloudDirectory());
-  d = await buildTestApp(['projects', 'conversations'], (base) => teamServices(base, doubles), { env: member.env });
-  attachCloudMember(d, member);
+  d = await buildCloudTestApp(['projects', 'conversations'], (base) => teamServices(base, doubles));
 });
 beforeEach(() => {
   writeDirectory(d, [team('me'), team('owner')]);

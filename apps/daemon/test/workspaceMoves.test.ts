@@ -12,10 +12,10 @@ import { getProject, insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { childStarter, killQuietly, processAlive } from './runChild/runChildStarter.mjs';
 import { until } from './runServiceRig.js';
-import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory, writeProjectFileOnDisk, type DirectoryMember } from './projectRoutesRig.js';
 import { catalogEntry, createTeamDoubles, teamServices, type TeamDoubles } from './teamDoubles.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 
 let d: TestApp;
 let doubles: TeamDoubles;
@@ -29,16 +29,13 @@ const inPersonal = workspaceHeaders('w-personal', 'me');
 
 beforeAll(async () => {
   doubles = createTeamDoubles();
-  const member = cloudMember(await startCloudDirectory());
-  d = await buildTestApp(
+  d = await buildCloudTestApp(
     ['projects', 'conversations'],
     (base) => ({
       ...teamServices(base, doubles),
       memory: { ...base.memory, removeWorkspaceProjectEntry: async (_dir, projectId) => void removedMemory.push(projectId) },
     }),
-    { env: member.env },
   );
-  attachCloudMember(d, member);
 });
 beforeEach(() => {
   writeDirectory(d, [personal, team('me'), team('other')]);
