@@ -44,6 +44,23 @@ export interface FakeQuarnFault {
   answerAfterMs?: number;
 }
 
+export interface FakeBillingAnswer {
+  /** Printed as one JSON line; "@WORKSPACE_ID@" anywhere in it becomes the requested workspace id. */
+  json?: unknown;
+  stdout?: string;
+  stderr?: string;
+  exitCode?: number;
+  delayMs?: number;
+}
+
+/** How the relayed `quarn billing <subcommand>` calls answer. */
+export interface FakeBilling {
+  /** Subcommands answered with "unknown command", as a client older than them does. */
+  unknownCommands?: string[];
+  /** Per subcommand ("workspace-snapshot", "workspace-balance", "team-catalog", "checkout", "summary"), its answers in turn (the last repeats). */
+  answers?: Record<string, FakeBillingAnswer[]>;
+}
+
 export interface FakeTeamCloud {
   /** Memberships of each control key; a key not listed is refused. */
   directories: Map<string, FakeMembership[]>;
@@ -56,6 +73,8 @@ export interface FakeTeamCloud {
   /** The next relayed call whose argv starts with the prefix answers the fault instead. */
   quarnFault(argvPrefix: string[], fault: FakeQuarnFault): void;
   invites: Array<{ workspaceId: string; body: unknown }>;
+  /** The billing the cloud answers; none answers every billing call "no billing answer". */
+  billing: FakeBilling | null;
 }
 
 type RelayAnswer = { stdout?: string; stderr?: string; exitCode?: number };
@@ -89,6 +108,7 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
     quarnCalls: [],
     quarnFault: (prefix, fault) => void faults.push({ prefix, fault }),
     invites: [],
+    billing: null,
   };
   const keyOf = (authorization: unknown) => (typeof authorization === 'string' && authorization.startsWith('Bearer ') ? authorization.slice(7) : null);
   const membersOf = (authorization: unknown) => {
@@ -176,9 +196,25 @@ export function createFakeTeamCloud(): { state: FakeTeamCloud; routes: FakeCloud
         return answer!;
       }
     }
+    if (call.argv[0] === 'billing') return billingCommand(call);
     const answer = carryOut(call);
     if (holdMs) await new Promise((resolve) => setTimeout(resolve, holdMs).unref());
     return answer;
+  }
+
+  /** The nth call of a subcommand plays its nth scripted answer, so revisions and clocks can move between fetches. */
+  async function billingCommand(call: FakeQuarnCall): Promise<RelayAnswer> {
+    const sub = call.argv[1] ?? '';
+    if ((state.billing?.unknownCommands ?? []).includes(sub)) return { stderr: `Error: unknown command "${sub}" for "quarn billing"\n`, exitCode: 1 };
+    const answers = state.billing?.answers?.[sub] ?? [];
+    if (answers.length === 0) return { stderr: `fake quarn: no billing answer for ${sub}\n`, exitCode: 98 };
+    const index = state.quarnCalls.filter((c) => c.argv[0] === 'billing' && c.argv[1] === sub).length - 1;
+    const answer = answers[Math.min(index, answers.length - 1)]!;
+    const at = call.argv.indexOf('--workspace-id');
+    const workspaceId = at >= 0 ? (call.argv[at + 1] ?? '') : '';
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    const body = answer.json !== undefined ? `${JSON.stringify(answer.json)}\n` : (answer.stdout ?? '');
+    return { stdout: body.split('@WORKSPACE_ID@').join(workspaceId), stderr: answer.stderr ?? '', exitCode: answer.exitCode ?? 0 };
   }
 
   function carryOut(call: FakeQuarnCall): RelayAnswer {

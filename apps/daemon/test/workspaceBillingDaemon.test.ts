@@ -1,11 +1,12 @@
 /**
- * Workspace billing through the real daemon in cloud mode: the fake cloud client answers the
- * billing commands and counts them, and the fake cloud's directory says who the signed-in user is.
+ * Workspace billing through the real daemon in cloud mode: the fake cloud answers the billing
+ * commands relayed by the fake client, which counts them, and its directory says who is signed in.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { attachCloudMember, closeCloudDirectories, cloudMember, cloudMemberOf, startCloudDirectory } from './cloudDirectoryRig.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
-import { countBillingCalls, installFakeAgent, type FakeQuarnBilling, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { countBillingCalls, installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import type { FakeBilling } from './fakeKesraTeam.js';
 
 const snapshot = (billingRevision: string, memberId = 'm-1') => ({
   json: {
@@ -20,7 +21,7 @@ const snapshot = (billingRevision: string, memberId = 'm-1') => ({
   delayMs: 150,
 });
 
-const BILLING: FakeQuarnBilling = {
+const BILLING: FakeBilling = {
   answers: {
     'workspace-snapshot': [snapshot('5')],
     summary: [{ json: { membershipTier: 'pro', balances: { subscriptionCredits: 100 }, balanceUsd: '1.00' } }],
@@ -45,10 +46,11 @@ const member = (workspaceId: string, workspaceMemberId: string, over: Record<str
   ...over,
 });
 
-async function startWith(billing: FakeQuarnBilling): Promise<{ daemon: DaemonHandle; quarn: InstalledFakeAgent }> {
+async function startWith(billing: FakeBilling): Promise<{ daemon: DaemonHandle; quarn: InstalledFakeAgent }> {
   const member = cloudMember(await startCloudDirectory());
-  // Billing answers come from the fixture; every other command is relayed to the fake cloud.
-  const quarn = installFakeAgent('quarn', { probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }], billing, relay: member.cloud.quarnRelayUrl });
+  // Every command, billing among them, is relayed to the fake cloud, which answers it.
+  member.cloud.team.billing = billing;
+  const quarn = installFakeAgent('quarn', { probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }], relay: member.cloud.quarnRelayUrl });
   quarns.push(quarn);
   const started = await startDaemon({ env: { ...member.env, QUARN_BIN: quarn.binPath, PATH: `${quarn.binDir}:${process.env.PATH ?? ''}` } });
   attachCloudMember(started, member);

@@ -29,11 +29,7 @@
  *                "failUnlessApiUrl": "http://proxy", "exitWithoutUrlAfterMs": 0, "grandchild": true, "ignoreSigterm": true },
  *                                            // `quarn login`: prints the activation, waits for <stateDir>/login-approved.json
  *                                            // (the fake cloud writes it), writes that profile into $HOME/.kesra/config.json
- *     "billing": { "unknownCommands": ["workspace-snapshot"],   // `quarn billing <sub>`: "unknown command" as an older client
- *                  "answers": { "workspace-snapshot": [{ "json": {...}, "delayMs": 0, "exitCode": 0, "stderr": "" }] } },
- *                                            // the nth call of a subcommand plays its nth answer (the last repeats);
- *                                            // "@WORKSPACE_ID@" in an answer becomes the --workspace-id argument
- *     "relay": "http://127.0.0.1:<port>/__fake/quarn",   // any other `quarn` call: POSTs {argv, cwd, stdin, env (QUARN_* only),
+ *     "relay": "http://127.0.0.1:<port>/__fake/quarn",   // any other `quarn` call (billing among them): POSTs {argv, cwd, stdin, env (QUARN_* only),
  *                                            // key (the profile's control key from $HOME/.kesra/config.json)} to the fake
  *                                            // cloud and plays its answer {stdout, stderr, exitCode}
  *     "misbehave": {
@@ -293,32 +289,6 @@ async function playLogin(login) {
 }
 
 /**
- * `quarn billing <subcommand> ...`: the scripted answers of that subcommand in turn, counted from
- * the call log, so a test scripts revisions and clocks that move from one fetch to the next.
- */
-async function playBilling(billing) {
-  const sub = args[1];
-  if ((billing.unknownCommands ?? []).includes(sub)) {
-    await write(process.stderr, `Error: unknown command "${sub}" for "quarn billing"\n`);
-    process.exit(1);
-  }
-  const answers = billing.answers?.[sub] ?? [];
-  if (answers.length === 0) {
-    await write(process.stderr, `fake quarn: no billing answer for ${sub}\n`);
-    process.exit(98);
-  }
-  const logged = fs.readFileSync(`${fixturePath}.calls.jsonl`, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
-  const index = logged.filter((call) => call.args[0] === 'billing' && call.args[1] === sub).length - 1;
-  const answer = answers[Math.min(index, answers.length - 1)];
-  const workspaceId = args[args.indexOf('--workspace-id') + 1] ?? '';
-  if (answer.delayMs) await sleep(answer.delayMs);
-  const body = answer.json !== undefined ? `${JSON.stringify(answer.json)}\n` : answer.stdout ?? '';
-  await write(process.stdout, body.split('@WORKSPACE_ID@').join(workspaceId));
-  await write(process.stderr, answer.stderr ?? '');
-  process.exit(answer.exitCode ?? 0);
-}
-
-/**
  * Any other call of the cloud client goes to the fake cloud, which alone holds the state
  * (memberships, hub resources, catalog rows): argv, working folder, standard input, the client's
  * own variables and the signed-in profile's key, nothing else of the environment.
@@ -360,7 +330,6 @@ function runCallIndex() {
 const sequenced = Array.isArray(fixture.runs) && fixture.runs.length > 0 ? fixture.runs[Math.min(runCallIndex(), fixture.runs.length - 1)] : undefined;
 const run = variant?.run ?? sequenced ?? fixture.run;
 if (fixture.login && sameArgs(['login'], args)) await playLogin(fixture.login);
-else if (fixture.billing && args[0] === 'billing') await playBilling(fixture.billing);
 else if (probe) await answerProbe(probe);
 else if (fixture.relay) await playRelay(fixture.relay);
 else if (run) await replayRun(run);
