@@ -217,6 +217,71 @@ describe('start-up heal', () => {
   }, 60_000);
 });
 
+describe('kill -9', () => {
+  it('leaves the old or the new selection in workspace-selection.json, never a torn one', async () => {
+    const dataDir = makeTempDir('mv-team-select-crash-');
+    const member = await startMember('ctl-m1', dataDir);
+    const file = path.join(dataDir, 'workspace-selection.json');
+    const whole = ['w1', 'p1'].map((id) => `{\n  "workspaceId": "${id}"\n}\n`);
+    let turn = 0;
+    const choose = () => member.request('PUT', '/api/workspace/active', { body: { workspaceId: turn++ % 2 === 0 ? 'w1' : 'p1', workspaceMemberId: 'm1' } }).catch(() => null);
+    expect((await choose())?.status).toBe(200);
+    // Selections keep being written while the daemon is killed.
+    const writers = Array.from({ length: 8 }, async () => {
+      for (let i = 0; i < 40; i += 1) if ((await choose()) === null) return;
+    });
+    await new Promise((r) => setTimeout(r, 150));
+    member.proc.kill('SIGKILL');
+    await Promise.all(writers);
+    const kept = fs.readFileSync(file, 'utf8');
+    expect(whole).toContain(kept);
+    // A restarted daemon starts over it and keeps choosing.
+    const again = await startMember('ctl-m1', dataDir);
+    expect((await again.request('PUT', '/api/workspace/active', { body: { workspaceId: 'p1', workspaceMemberId: 'm1' } })).status).toBe(200);
+    expect(fs.readFileSync(file, 'utf8')).toBe(whole[1]);
+  }, 60_000);
+
+  it('leaves each binding of an interrupted heal healed or untouched, and the next start heals the rest', async () => {
+    const dataDir = makeTempDir('mv-team-heal-crash-');
+    const ids = Array.from({ length: 300 }, (_, i) => `stray-${i}`);
+    const db = openDatabase(dataDir, { dataDir });
+    try {
+      for (const id of ids) {
+        insertProject(db, { id, name: id, createdAt: 1, updatedAt: 500 });
+        ensureWorkspaceProject(db, { projectId: id, workspaceId: 'p1', createdByWorkspaceMemberId: 'm1' });
+        updateWorkspaceProject(db, 'p1', id, { visibility: 'team', resourceHubResourceId: `hub-${id}`, syncState: 'synced', updatedAt: 600 });
+      }
+    } finally {
+      closeDatabase(db);
+    }
+    const first = await startMember('ctl-m1', dataDir);
+    const end = Date.now() + 20_000;
+    while (!first.stderr().includes('healing project') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    first.proc.kill('SIGKILL');
+    const states = () => {
+      const check = openDatabase(dataDir, { dataDir });
+      try {
+        return ids.map((id) => {
+          const row = getWorkspaceProjectByProjectId(check, id)!;
+          return { visibility: row.visibility, resourceHubResourceId: row.resourceHubResourceId, syncState: row.syncState, updatedAt: row.updatedAt };
+        });
+      } finally {
+        closeDatabase(check);
+      }
+    };
+    await new Promise((r) => setTimeout(r, 200));
+    const healed = { visibility: 'personal', resourceHubResourceId: null, syncState: 'local_only', updatedAt: 600 };
+    for (const [i, row] of states().entries()) {
+      expect([healed, { visibility: 'team', resourceHubResourceId: `hub-${ids[i]}`, syncState: 'synced', updatedAt: 600 }]).toContainEqual(row);
+    }
+    const second = await startMember('ctl-m1', dataDir);
+    const until = Date.now() + 30_000;
+    while (states().some((row) => row.visibility === 'team') && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    expect(states().every((row) => JSON.stringify(row) === JSON.stringify(healed))).toBe(true);
+    await second.request('GET', '/api/health');
+  }, 90_000);
+});
+
 describe('workspace routes in cloud mode', () => {
   it('lists the synced team projects of the catalog, and the shared resources for an older client', async () => {
     cloud.team.catalog.push(
