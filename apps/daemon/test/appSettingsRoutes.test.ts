@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
+import { writeDirectory } from './projectRoutesRig.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY, workspaceHeaders } from './workspaceFixtures.js';
 
 const PORT = 47_457;
@@ -18,15 +20,16 @@ const opened: string[] = [];
 const folders = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-app-settings-'));
 
 beforeAll(async () => {
-  d = await buildTestApp(['media'], {}, { port: PORT, apiToken: 'the-api-token', nativeDialogs: { openBrowser: (url: string) => (opened.push(url), {}) } });
+  d = await buildCloudTestApp(['media'], {}, { port: PORT, apiToken: 'the-api-token', nativeDialogs: { openBrowser: (url: string) => (opened.push(url), {}) } });
   configure = vi.spyOn(d.services.routines.orbitService, 'configure');
 });
 beforeEach(() => {
   configure.mockClear();
-  fs.writeFileSync(path.join(d.dataDir, 'workspace-directory.json'), JSON.stringify(TWO_MEMBER_DIRECTORY));
+  writeDirectory(d, TWO_MEMBER_DIRECTORY);
 });
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   fs.rmSync(folders, { recursive: true, force: true });
 });
 
@@ -61,7 +64,7 @@ describe('PUT /api/app-config', () => {
   });
 
   it('answers an unreachable directory 503, retryable, and clears a binding with null without any check', async () => {
-    fs.writeFileSync(path.join(d.dataDir, 'workspace-directory.json'), '{not json');
+    writeDirectory(d, '{not json');
     const r = await put(scoped('w1', 'm2'), workspaceHeaders('w1', 'm2'));
     expect([r.status, r.json]).toEqual([503, { error: 'workspace membership authority is temporarily unavailable', code: 'WORKSPACE_AUTHORITY_UNAVAILABLE', retryable: true }]);
     const cleared = await put({ orbit: { enabled: false, time: '09:00', workspaceScope: null } });

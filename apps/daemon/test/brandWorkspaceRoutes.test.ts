@@ -17,6 +17,7 @@ import { createBrandWorkspaceDeps } from '../src/services/brandRequestAccess.js'
 import { getProject, insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
 import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
+import { attachCloudMember, closeCloudDirectories, cloudMemberWith } from './cloudDirectoryRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY, workspaceHeaders } from './workspaceFixtures.js';
 
@@ -28,14 +29,19 @@ const DESIGN_MD = '---\nname: Lumen\ncolors:\n  primary: "#0055ff"\n  background
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 4 4"><rect width="4" height="4"/></svg>';
 
 beforeAll(async () => {
+  const member = await cloudMemberWith(TWO_MEMBER_DIRECTORY);
   rig = await buildTestApp(
     ['brands', 'projects'],
     { brandFlow: brandFlowSettings({ durations: { extractTimeoutMs: 60_000, stallCheckpointMs: 50_000, abortSettleGraceMs: 300 } }) },
-    { dataFiles: { 'workspace-directory.json': JSON.stringify(TWO_MEMBER_DIRECTORY) } },
+    { env: member.env },
   );
+  attachCloudMember(rig, member);
 }, 30_000);
 
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 const brandsDir = () => rig.services.paths.BRANDS_DIR;
 const userRoot = () => rig.services.paths.USER_DESIGN_SYSTEMS_DIR;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureTeamProjectCommentConversations } from '../src/storage/commentAnchorConversations.js';
 import { getProject } from '../src/storage/projectStore.js';
 import { updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
 import { catalogEntry, createTeamDoubles, teamServices, type TeamDoubles } from './teamDoubles.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
@@ -21,17 +22,23 @@ const as = (memberId: string) => workspaceHeaders('w-team', memberId);
 
 beforeAll(async () => {
   doubles = createTeamDoubles();
-  d = await buildTestApp(['projects', 'conversations'], (base) => ({
-    ...teamServices(base, doubles),
-    telemetry: { ...base.telemetry, captureProductEvent: (_req, event, properties) => void events.push({ event, properties }) },
-  }));
+  d = await buildCloudTestApp(
+    ['projects', 'conversations'],
+    (base) => ({
+      ...teamServices(base, doubles),
+      telemetry: { ...base.telemetry, captureProductEvent: (_req, event, properties) => void events.push({ event, properties }) },
+    }),
+  );
 });
 beforeEach(() => {
   writeDirectory(d, [member('owner', 'owner'), member('me'), member('other')]);
   doubles.relay.refuse = false;
   doubles.catalog.failure = null;
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 const target = (filePath = 'index.html', elementId = 'hero') => ({ filePath, elementId, selector: `#${elementId}`, label: elementId });
 const comments = (p: { projectId: string; conversationId: string }) => `/api/projects/${p.projectId}/conversations/${p.conversationId}/comments`;

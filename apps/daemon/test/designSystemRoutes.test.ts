@@ -19,6 +19,7 @@ import { designSystemChecksOf } from '../src/services/designSystemRequestAccess.
 import { designSystemProjectAccess } from '../src/services/designSystemProjectAccess.js';
 import { ensureWorkspaceResource, getWorkspaceResource, getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
 import { packagedShowcaseFiles, ONE_PIXEL_PNG, writeFiles } from './designSystemPackages.js';
+import { attachCloudMember, closeCloudDirectories, cloudMemberWith } from './cloudDirectoryRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY, workspaceHeaders } from './workspaceFixtures.js';
 
@@ -41,6 +42,7 @@ const bind = (workspaceId: string, resourceId: string, fields: Record<string, un
 
 beforeAll(async () => {
   builtIn = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-ds-routes-builtin-'));
+  const member = await cloudMemberWith(TWO_MEMBER_DIRECTORY);
   d = await buildTestApp(
     ['static-resources', 'design-systems'],
     (base) => {
@@ -51,8 +53,9 @@ beforeAll(async () => {
         designSystemJobs: createDesignSystemGenerationJobStore({ root: paths.USER_DESIGN_SYSTEMS_DIR, delayMs: 5, collectSourceContext: async () => ({ github: [], notes: '' }) }),
       };
     },
-    { dataFiles: { 'workspace-directory.json': JSON.stringify(TWO_MEMBER_DIRECTORY) } },
+    { env: member.env },
   );
+  attachCloudMember(d, member);
   d.services.http.resolvedPortRef.current = PORT;
   userRoot = d.services.paths.USER_DESIGN_SYSTEMS_DIR;
   system(builtIn, 'zz-builtin', '# Built In\n\nShipped with the daemon.\n');
@@ -70,6 +73,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   fs.rmSync(builtIn, { recursive: true, force: true });
 });
 

@@ -9,6 +9,7 @@
  * can be queued for any path. The OpenAI-compatible model endpoint answers `models.reply` and keeps
  * the chat completion bodies it received.
  */
+import { createFakeTeamCloud, type FakeTeamCloud } from './fakeKesraTeam.js';
 import { startModelServer, type LoopbackServer, type RecordedRequest, type ScriptedAnswer } from './loopbackNetwork.js';
 
 export interface FakeCloudRequest extends RecordedRequest {
@@ -78,6 +79,10 @@ export interface FakeKesraCloud extends LoopbackServer {
   };
   /** The OpenAI-compatible model endpoint: the reply text of every chat completion, the bodies received. */
   models: { reply: string; chatRequests: any[] };
+  /** Memberships, hub resources and catalog rows of the team workspaces (`fakeKesraTeam.ts`). */
+  team: FakeTeamCloud;
+  /** Where the fake `quarn` relays its calls (its fixture's `relay`). */
+  quarnRelayUrl: string;
 }
 
 export const FAKE_PNG_BASE64 = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex').toString('base64');
@@ -247,6 +252,7 @@ export async function startFakeKesraCloud(options: { key?: string; controlKey?: 
     jobs,
   };
   const models: FakeKesraCloud['models'] = { reply: 'fake cloud reply', chatRequests: [] };
+  const team = createFakeTeamCloud();
   const jobAnswer = (id: string, step: FakeJobStep) => envelope({ id, modelId: step.modelId ?? 'gpt-image-2', ...step });
   const builtIn: FakeCloudRoute[] = [
     { method: 'GET', path: '/api/v1/media/catalog', handle: () => envelope(media.catalog) },
@@ -287,6 +293,7 @@ export async function startFakeKesraCloud(options: { key?: string; controlKey?: 
       },
     },
     ...proxyFacingRoutes(messageCenter),
+    ...team.routes,
   ];
 
   const server = await startModelServer(async (recorded) => {
@@ -327,5 +334,7 @@ export async function startFakeKesraCloud(options: { key?: string; controlKey?: 
     messageCenter,
     media,
     models,
+    team: team.state,
+    quarnRelayUrl: `${server.origin}/__fake/quarn`,
   };
 }

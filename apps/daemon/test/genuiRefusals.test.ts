@@ -4,6 +4,7 @@
  * unexpected failure is a flat 500 with the failure's kind.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachCloudMember, closeCloudDirectories, cloudMemberWith } from './cloudDirectoryRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY, workspaceHeaders } from './workspaceFixtures.js';
 
@@ -18,13 +19,18 @@ const required = { error: { code: 'WORKSPACE_CONTEXT_REQUIRED', message: 'an exp
 const incomplete = { error: { code: 'WORKSPACE_CONTEXT_INCOMPLETE', message: 'both workspace and member identity are required' } };
 
 beforeAll(async () => {
-  rig = await buildTestApp(['genui', 'projects'], {}, { dataFiles: { 'workspace-directory.json': JSON.stringify(TWO_MEMBER_DIRECTORY) } });
+  const member = await cloudMemberWith(TWO_MEMBER_DIRECTORY);
+  rig = await buildTestApp(['genui', 'projects'], {}, { env: member.env });
+  attachCloudMember(rig, member);
   const project = await rig.request('POST', '/api/projects', { headers: own, body: { id: 'gp', name: 'GenUI' } });
   expect(project.status, project.text).toBeLessThan(300);
   runId = rig.services.runs.create({ projectId: 'gp', conversationId: project.json.conversationId }).id;
 });
 
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 
 describe('the GenUI routes refuse', () => {

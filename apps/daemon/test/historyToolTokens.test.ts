@@ -5,17 +5,21 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertMessage } from '../src/storage/messageStore.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 
 const API = { authorization: 'Bearer the-api-token' };
 let d: TestApp;
 
 beforeAll(async () => {
-  d = await buildTestApp(['projects', 'conversations'], {}, { apiToken: 'the-api-token' });
+  d = await buildCloudTestApp(['projects', 'conversations'], {}, { apiToken: 'the-api-token' });
   writeDirectory(d, [{ workspaceId: 'w-home', workspaceMemberId: 'me', workspaceType: 'personal', role: 'owner' }]);
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 async function conversationOf(projectId: string, headers: Record<string, string> = {}) {
   const res = await createProject(d, { id: projectId }, { ...API, ...headers });

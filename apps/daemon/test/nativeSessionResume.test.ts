@@ -11,13 +11,17 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEv
 import { claudeProbes, claudeReplies } from './fakeAgent/claudeSmokeReplies.js';
 import { installFakeAgent, type FakeAgentFixture, type FakeAgentRun, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { installFakeAcpAgent, installFakeCloudClient, type FakeAcpScript } from './fakeAgent/fakeAcpAgentRig.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
-afterAll(cleanupDaemons);
+afterAll(async () => {
+  await cleanupDaemons();
+  await closeCloudDirectories();
+});
 
 const CLAUDE_PROBES = claudeProbes();
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -189,15 +193,19 @@ async function cloudDaemon(script: FakeAcpScript) {
   // The turns ask for no model: the catalogue's default decides, and with it whether the stored session still fits.
   const quarn = installFakeCloudClient(script, [{ id: 'openai/gpt-5', default: true }]);
   cleanups.push(quarn.cleanup);
+  // Signed in to the fake cloud, which serves the directory; the agent is the client on PATH.
+  const member = cloudMember(await startCloudDirectory());
+  const { QUARN_BIN: _relay, ...cloudEnv } = member.env;
   const d = await startDaemon({
     env: {
+      ...cloudEnv,
       PATH: [quarn.binDir, makeTempDir('mv-resume-empty-bin-')].join(path.delimiter),
-      HOME: makeTempDir('mv-resume-home-'),
       QUARN_RUNTIME_KEY: 'quarn-key-0123456789',
       QUARN_LINK_URL: 'http://127.0.0.1:9',
       MV_CHAT_RUN_INACTIVITY_KILL_GRACE_MS: '200',
     },
   });
+  attachCloudMember(d, member);
   writeDirectory(d, [{ workspaceId: 'w-personal', workspaceMemberId: 'me', workspaceType: 'personal', role: 'owner' }]);
   const headers = workspaceHeaders('w-personal', 'me');
   const project = await d.request('POST', '/api/projects', { body: { id: 'cloud', name: 'Cloud' }, headers });

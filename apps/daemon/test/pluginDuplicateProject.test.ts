@@ -10,18 +10,20 @@ import { installPlugin } from '../src/plugins/install/installer.js';
 import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
 import { MAX_COPY_FILES } from '../src/plugins/pages/pluginDuplicate.js';
 import { getWorkspaceProjectByProjectId } from '../src/storage/workspaceProjectStore.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
 
 let d: TestApp;
 const temp = createTempFolders('mv-plugin-duplicate-');
 
 beforeAll(async () => {
-  d = await buildTestApp(['plugins']);
+  d = await buildCloudTestApp(['plugins']);
 });
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   temp.cleanup();
 });
 

@@ -16,8 +16,9 @@ import { insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { getWorkspaceResourceByResourceId } from '../src/storage/workspaceResourceStore.js';
 import { installedPluginFixture } from './installedPluginFixture.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { writeDirectory, workspaceHeaders } from './projectRoutesRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
 
 let d: TestApp;
@@ -26,7 +27,7 @@ const alice = workspaceHeaders('w1', 'alice');
 const bob = workspaceHeaders('w1', 'bob');
 
 beforeAll(async () => {
-  d = await buildTestApp(['plugins']);
+  d = await buildCloudTestApp(['plugins']);
 });
 beforeEach(() =>
   writeDirectory(d, [
@@ -36,6 +37,7 @@ beforeEach(() =>
 );
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   temp.cleanup();
 });
 

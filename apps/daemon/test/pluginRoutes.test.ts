@@ -9,7 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlugin } from '../src/plugins/install/installer.js';
 import { registryRootsForDataDir } from '../src/plugins/registry/pluginFolder.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
+import { writeDirectory } from './projectRoutesRig.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
 import { folderForm, makeZip, previewPluginFiles, zipForm } from './pluginUploads.js';
 import { PLUGIN_PREVIEW_CSP } from '../src/routes/plugins/pluginAssetRoutes.js';
@@ -23,10 +25,11 @@ const sharedTmpDir = process.env.TMPDIR;
 
 beforeAll(async () => {
   process.env.TMPDIR = temp.folder();
-  d = await buildTestApp(['plugins']);
+  d = await buildCloudTestApp(['plugins']);
 });
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   if (sharedTmpDir === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = sharedTmpDir;
   temp.cleanup();
@@ -171,7 +174,7 @@ describe('plugin pages and files', () => {
   });
 
   it('adds the navigation scope to rewritten references', async () => {
-    fs.writeFileSync(path.join(d.dataDir, 'workspace-directory.json'), JSON.stringify({ ok: true, items: [{ workspaceId: 'W', workspaceMemberId: 'M', workspaceType: 'personal' }] }));
+    writeDirectory(d, [{ workspaceId: 'W', workspaceMemberId: 'M', workspaceType: 'personal' }]);
     const res = await d.request('GET', '/api/plugins/pages-kit/preview?workspaceId=W&workspaceMemberId=M');
     // Unbound plugins are not visible inside a workspace.
     expect(res.status).toBe(404);

@@ -12,8 +12,9 @@ import { createSnapshot, type CreateSnapshotInput } from '../src/plugins/snapsho
 import { insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { installedPluginFixture } from './installedPluginFixture.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { createTempFolders } from './tempFolders.js';
 
 let d: TestApp;
@@ -38,7 +39,7 @@ function snapshotInput(over: Partial<CreateSnapshotInput> = {}): CreateSnapshotI
 }
 
 beforeAll(async () => {
-  d = await buildTestApp(['plugins']);
+  d = await buildCloudTestApp(['plugins']);
   const db = d.services.db;
   const now = Date.now();
   for (const id of ['p-free', 'p-team', 'p-alice', 'p-bob']) insertProject(db, { id, name: id, metadata: {}, createdAt: now, updatedAt: now });
@@ -50,6 +51,7 @@ beforeAll(async () => {
 beforeEach(() => writeDirectory(d, [{ workspaceId: 'w1', workspaceMemberId: 'alice', workspaceType: 'team' }]));
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   temp.cleanup();
 });
 

@@ -2,9 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir } from './daemonRig.js';
+import { closeCloudDirectories, cloudMemberWith } from './cloudDirectoryRig.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
 
-afterAll(cleanupDaemons);
+afterAll(async () => {
+  await cleanupDaemons();
+  await closeCloudDirectories();
+});
 
 const CSP = [
   'sandbox allow-scripts allow-forms',
@@ -24,12 +28,8 @@ const WORKSPACE = { 'x-mv-workspace-id': 'team-1', 'x-mv-workspace-member-id': '
 let p: ProjectFilesDaemon;
 
 beforeAll(async () => {
-  const dataDir = makeTempDir('mv-preview-data-');
-  fs.writeFileSync(
-    path.join(dataDir, 'workspace-directory.json'),
-    JSON.stringify({ ok: true, items: [{ workspaceId: 'team-1', workspaceType: 'team', workspaceMemberId: 'member-1', role: 'member' }] }),
-  );
-  p = await startProjectFilesDaemon({ dataDir });
+  const member = await cloudMemberWith({ ok: true, items: [{ workspaceId: 'team-1', workspaceType: 'team', workspaceMemberId: 'member-1', role: 'member' }] });
+  p = await startProjectFilesDaemon({ dataDir: makeTempDir('mv-preview-data-'), env: member.env });
   await p.createProject('pv1');
   await p.createProject('pv2');
   await p.createProject('entry', { metadata: { entryFile: 'docs/start.html' } });

@@ -6,14 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 
 const API = { authorization: 'Bearer the-api-token' };
 let d: TestApp;
 
 beforeAll(async () => {
-  d = await buildTestApp(['projects', 'project-exports', 'project-inline-export'], {}, { apiToken: 'the-api-token' });
+  d = await buildCloudTestApp(['projects', 'project-exports', 'project-inline-export'], {}, { apiToken: 'the-api-token' });
   writeDirectory(d, [{ workspaceId: 'w-home', workspaceMemberId: 'me', role: 'owner' }]);
   expect((await createProject(d, { id: 'bound' }, { ...API, ...workspaceHeaders('w-home', 'me') })).status).toBe(200);
   expect((await createProject(d, { id: 'free' }, API)).status).toBe(200);
@@ -22,7 +23,10 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(projectFolder(d, id), 'index.html'), `<h1>${id}</h1>`);
   }
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 

@@ -5,20 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir } from './daemonRig.js';
 import { multipartBody, type MultipartPart } from './multipartBody.js';
 import { makeFifo, plantDeepTree } from './projectFixtures.js';
+import { closeCloudDirectories, cloudMemberWith } from './cloudDirectoryRig.js';
 import { startProjectFilesDaemon, type ProjectFilesDaemon } from './projectFilesRig.js';
 
-afterAll(cleanupDaemons);
+afterAll(async () => {
+  await cleanupDaemons();
+  await closeCloudDirectories();
+});
 
 const MEMBER = { 'x-mv-workspace-id': 'team-1', 'x-mv-workspace-member-id': 'member-1' };
 let p: ProjectFilesDaemon;
 
 beforeAll(async () => {
-  const dataDir = makeTempDir('mv-files-data-');
-  fs.writeFileSync(
-    path.join(dataDir, 'workspace-directory.json'),
-    JSON.stringify({ ok: true, items: [{ workspaceId: 'team-1', workspaceType: 'team', workspaceMemberId: 'member-1', role: 'member' }] }),
-  );
-  p = await startProjectFilesDaemon({ dataDir });
+  const member = await cloudMemberWith({ ok: true, items: [{ workspaceId: 'team-1', workspaceType: 'team', workspaceMemberId: 'member-1', role: 'member' }] });
+  p = await startProjectFilesDaemon({ dataDir: makeTempDir('mv-files-data-'), env: member.env });
 });
 
 // An explicit length: Node sends DELETE bodies neither chunked nor measured by itself.

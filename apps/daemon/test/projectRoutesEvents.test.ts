@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEvent } from './daemonRig.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 
 let d: DaemonHandle;
@@ -9,9 +10,14 @@ let counter = 0;
 const nextId = () => `ev-${++counter}`;
 
 beforeAll(async () => {
-  d = await startDaemon();
+  const member = cloudMember(await startCloudDirectory());
+  d = await startDaemon({ env: member.env });
+  attachCloudMember(d, member);
 });
-afterAll(cleanupDaemons);
+afterAll(async () => {
+  await cleanupDaemons();
+  await closeCloudDirectories();
+});
 
 async function projectWithFolder(headers: Record<string, string> = {}): Promise<string> {
   const id = nextId();

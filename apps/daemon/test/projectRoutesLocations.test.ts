@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from './daemonRig.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
-import { apiError, createProject, writeProjectFileOnDisk } from './projectRoutesRig.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
+import { apiError, createProject, writeDirectory, writeProjectFileOnDisk } from './projectRoutesRig.js';
 
 let d: TestApp;
 let counter = 0;
@@ -19,10 +20,11 @@ function locationDir(): string {
 const MANIFEST = path.join('.morvantel', 'project.json');
 
 beforeAll(async () => {
-  d = await buildTestApp();
+  d = await buildCloudTestApp();
 });
 afterAll(async () => {
   await cleanupTestServices();
+  await closeCloudDirectories();
   for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -225,12 +227,11 @@ describe('scanning locations', () => {
     const claim = { headers: { 'x-mv-workspace-id': 'w', 'x-mv-workspace-member-id': 'm' } };
     // Nobody signed in: a directory without memberships, so the claim is not allowed.
     expect(apiError(await d.request('POST', '/api/project-locations/scan', claim))).toMatchObject({ status: 403, code: 'WORKSPACE_PROJECT_PERMISSION_DENIED' });
-    const file = path.join(d.dataDir, 'workspace-directory.json');
-    fs.writeFileSync(file, JSON.stringify({ ok: false, reason: 'unauthorized' }));
+    writeDirectory(d, { ok: false, reason: 'unauthorized' });
     try {
       expect(apiError(await d.request('POST', '/api/project-locations/scan', claim))).toMatchObject({ status: 401, code: 'KESRA_AUTH_REQUIRED' });
     } finally {
-      fs.rmSync(file, { force: true });
+      writeDirectory(d, null);
     }
   });
 });

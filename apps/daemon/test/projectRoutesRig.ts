@@ -1,6 +1,7 @@
 /** Shared steps of the project route tests, against the real daemon or the in-process rig alike. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { cloudMemberOf } from './cloudDirectoryRig.js';
 import type { DaemonHandle, RigResponse } from './daemonRig.js';
 
 /** What the steps need of a daemon: its requests and its data directory. */
@@ -18,8 +19,13 @@ export interface DirectoryMember {
   permissions?: { canShareProjects?: boolean; canWriteSyncedFiles?: boolean };
 }
 
-/** Writes the signed-in user's workspace directory; null removes it (nobody signed in); text is written as is. */
-export function writeDirectory(d: RoutesTarget, members: DirectoryMember[] | { ok: false; reason: string } | string | null): void {
+/**
+ * Writes the signed-in user's workspace directory; null removes it (nobody signed in); text is
+ * written as is. For a daemon in cloud mode (`cloudDirectoryRig.ts`) the fake cloud is told instead.
+ */
+export function writeDirectory(d: RoutesTarget, members: DirectoryMember[] | { ok: false; reason: string } | { ok: true; items: readonly object[] } | string | null): void {
+  const cloud = cloudMemberOf(d.dataDir);
+  if (cloud) return cloud.state(Array.isArray(members) ? members.map((m) => ({ workspaceType: 'personal' as const, ...m })) : members);
   const file = path.join(d.dataDir, WORKSPACE_DIRECTORY_FILE);
   if (members === null) {
     fs.rmSync(file, { force: true });

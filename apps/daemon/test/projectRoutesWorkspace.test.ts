@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory, writeProjectFileOnDisk, type DirectoryMember } from './projectRoutesRig.js';
 
 let d: TestApp;
@@ -14,9 +15,12 @@ const teammate: DirectoryMember = { workspaceId: 'w-team', workspaceMemberId: 'm
 const mine = workspaceHeaders('w-personal', 'me');
 
 beforeAll(async () => {
-  d = await buildTestApp();
+  d = await buildCloudTestApp();
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 beforeEach(() => writeDirectory(d, [me, teammate]));
 
 describe('creating a project in a claimed workspace', () => {

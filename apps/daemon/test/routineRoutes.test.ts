@@ -2,22 +2,27 @@
  * The routine and automation routes over the daemon's services, through `inject`: workspace
  * claims against stored scopes, the flat failure bodies, and proposals end to end.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
+import { attachCloudMember, closeCloudDirectories, cloudMemberWith } from './cloudDirectoryRig.js';
+import { writeDirectory } from './projectRoutesRig.js';
 import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
 import { TWO_MEMBER_DIRECTORY } from './workspaceFixtures.js';
 
-afterEach(cleanupTestServices);
+afterEach(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 const M1 = { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm1' };
 const M2 = { 'x-mv-workspace-id': 'w1', 'x-mv-workspace-member-id': 'm2' };
 const daily = { kind: 'daily', time: '09:00', timezone: 'Europe/Lisbon' };
 const body = (over: Record<string, unknown> = {}) => ({ name: ' Morning ', prompt: 'Summarise', schedule: daily, target: { mode: 'create_each_run' }, ...over });
 
-async function app(directory: unknown = TWO_MEMBER_DIRECTORY): Promise<TestApp> {
-  const t = await buildTestApp(['routines', 'automations', 'design-systems'], {}, { dataFiles: directory === undefined ? {} : { 'workspace-directory.json': JSON.stringify(directory) } });
+async function app(): Promise<TestApp> {
+  const member = await cloudMemberWith(TWO_MEMBER_DIRECTORY);
+  const t = await buildTestApp(['routines', 'automations', 'design-systems'], {}, { env: member.env });
+  attachCloudMember(t, member);
   // The daemon starts the scheduler with its background services; the rig starts none.
   t.services.routines.routineService.start();
   return t;
@@ -58,11 +63,10 @@ describe('routine routes and workspace claims', () => {
   it('answers a directory outage with 503 retryable, and a removed membership with 403', async () => {
     const t = await app();
     const created = await t.request('POST', '/api/routines', { body: body({ context: { workspaceScope: { workspaceId: 'w1', workspaceMemberId: 'm1' } } }), headers: M1 });
-    const file = path.join(t.dataDir, 'workspace-directory.json');
-    fs.writeFileSync(file, JSON.stringify({ ok: false, reason: 'network' }));
+    writeDirectory(t, { ok: false, reason: 'network' });
     const outage = await t.request('PATCH', `/api/routines/${created.json.routine.id}`, { body: { enabled: false }, headers: M1 });
     expect(outage).toMatchObject({ status: 503, json: { error: 'workspace membership authority is temporarily unavailable', code: 'WORKSPACE_AUTHORITY_UNAVAILABLE', retryable: true } });
-    fs.writeFileSync(file, JSON.stringify({ ok: true, items: [{ workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm1', memberStatus: 'removed' }] }));
+    writeDirectory(t, { ok: true, items: [{ workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm1', memberStatus: 'removed' }] });
     const removed = await t.request('DELETE', `/api/routines/${created.json.routine.id}`, { headers: M1 });
     expect(removed).toMatchObject({ status: 403, json: { code: 'WORKSPACE_ACCESS_DENIED', error: 'the automation Workspace is no longer writable by this member' } });
     expect(removed.json).not.toHaveProperty('retryable');

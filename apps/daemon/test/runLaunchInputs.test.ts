@@ -11,6 +11,7 @@ import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle, type SseEv
 import { installFakeAcpAgent, installFakeCloudClient, type InstalledFakeAcpAgent } from './fakeAgent/fakeAcpAgentRig.js';
 import { installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
 import { installScriptedPeerAgent, PI_SEEN_TURN, type InstalledScriptedPeer } from './fakeAgent/scriptedPeerRig.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { workspaceHeaders, writeDirectory } from './projectRoutesRig.js';
 
 const lines = (...records: unknown[]) => records.map((r) => `${JSON.stringify(r)}\n`).join('');
@@ -86,21 +87,26 @@ beforeAll(async () => {
     ],
   }, [{ id: 'openai/gpt-5' }]);
   cleanups.push(opencode.cleanup, kimi.cleanup, pi.cleanup, quarn.cleanup);
+  // Signed in to the fake cloud, which serves the directory; the agents are the clients on PATH.
+  const member = cloudMember(await startCloudDirectory());
+  const { QUARN_BIN: _relay, ...cloudEnv } = member.env;
   daemon = await startDaemon({
     dataDir,
     env: {
+      ...cloudEnv,
       PATH: [opencode.binDir, kimi.binDir, pi.binDir, quarn.binDir, process.env.PATH ?? ''].join(path.delimiter),
       QUARN_LINK_URL: 'http://127.0.0.1:9',
-      HOME: makeTempDir('mv-launch-inputs-home-'),
       OPENCODE_CONFIG_CONTENT: STALE_CONFIG,
       ...OTHER_KEYS,
     },
   });
+  attachCloudMember(daemon, member);
 }, 60_000);
 
 afterAll(async () => {
   await cleanupDaemons();
   for (const cleanup of cleanups) cleanup();
+  await closeCloudDirectories();
 });
 
 function saveMcpServers(servers: unknown[] | null): void {

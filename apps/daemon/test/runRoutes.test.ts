@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logicalPluginRequestDigest } from '../src/mcp/externalPluginContract.js';
 import { cleanupDaemons, openSse } from './daemonRig.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, startCloudDirectory } from './cloudDirectoryRig.js';
 import { apiError, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
 import {
   cleanupRunRoutesDaemons,
@@ -20,6 +21,7 @@ import {
 import { until } from './runServiceRig.js';
 
 let d: RunRoutesDaemon;
+let daemonEnv: Record<string, string>;
 let counter = 0;
 const nextId = (prefix: string) => `${prefix}-${++counter}`;
 const quick = ['--lines', '2', '--interval', '10'];
@@ -48,11 +50,17 @@ async function finished(runId: string, headers: Record<string, string> = {}): Pr
 const runFolders = () => (fs.existsSync(path.join(d.dataDir, 'runs')) ? fs.readdirSync(path.join(d.dataDir, 'runs')) : []);
 
 beforeAll(async () => {
-  d = await startRunRoutesDaemon();
+  const member = cloudMember(await startCloudDirectory());
+  // No cloud client: these runs never reach one, as before.
+  const { QUARN_BIN: _client, ...env } = member.env;
+  daemonEnv = env;
+  d = await startRunRoutesDaemon({ env });
+  attachCloudMember(d, member);
 });
 afterAll(async () => {
   await cleanupRunRoutesDaemons();
   await cleanupDaemons();
+  await closeCloudDirectories();
 });
 
 describe('POST /api/runs', () => {
@@ -137,7 +145,7 @@ describe('POST /api/runs', () => {
     expect(execution).not.toHaveProperty('apiKey');
 
     await d.stop();
-    d = await startRunRoutesDaemon({ dataDir: d.dataDir });
+    d = await startRunRoutesDaemon({ dataDir: d.dataDir, env: daemonEnv });
     const afterRestart = await d.request('POST', '/api/runs', { body: reordered });
     expect(afterRestart.status).toBe(202);
     expect(afterRestart.json).toEqual({ ...first.json, reused: true });

@@ -6,9 +6,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { projectResourceIdFor } from '../src/collab/teamProjects.js';
 import { getWorkspaceProjectByProjectId, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, workspaceHeaders, writeDirectory, type DirectoryMember } from './projectRoutesRig.js';
 import { catalogEntry, createTeamDoubles, teamServices, type TeamDoubles } from './teamDoubles.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 
 let d: TestApp;
 let doubles: TeamDoubles;
@@ -24,14 +25,17 @@ const team = (workspaceMemberId: string, over: Partial<DirectoryMember> = {}): D
 
 beforeAll(async () => {
   doubles = createTeamDoubles();
-  d = await buildTestApp(['projects', 'conversations'], (base) => teamServices(base, doubles));
+  d = await buildCloudTestApp(['projects', 'conversations'], (base) => teamServices(base, doubles));
 });
 beforeEach(() => {
   writeDirectory(d, [team('me'), team('owner')]);
   doubles.catalog.entries = [];
   doubles.catalog.failure = null;
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 async function list(memberId = 'me') {
   const res = await d.request('GET', '/api/workspaces/w-team/projects', { headers: workspaceHeaders('w-team', memberId) });

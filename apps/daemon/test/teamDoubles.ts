@@ -35,8 +35,11 @@ export function createTestTeamCatalog(): TestTeamCatalog {
 
 export function catalogEntry(over: Partial<TeamProjectCatalogEntry> & Pick<TeamProjectCatalogEntry, 'projectId'>): TeamProjectCatalogEntry {
   return {
+    id: `row-${over.projectId}`,
     workspaceId: 'w-team',
     resourceId: `project-${over.projectId}`,
+    lastSyncedVersionId: null,
+    originProjectUpdatedAt: null,
     ownerMemberId: 'owner',
     displayName: null,
     syncState: 'synced',

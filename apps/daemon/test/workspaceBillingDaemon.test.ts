@@ -1,12 +1,12 @@
 /**
- * Workspace billing through the real daemon: the fake cloud client on PATH answers the billing
- * commands and counts them, and the workspace directory file says who the signed-in user is.
+ * Workspace billing through the real daemon in cloud mode: the fake cloud answers the billing
+ * commands relayed by the fake client, which counts them, and its directory says who is signed in.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanupDaemons, makeTempDir, startDaemon, type DaemonHandle } from './daemonRig.js';
-import { countBillingCalls, installFakeAgent, type FakeQuarnBilling, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import { attachCloudMember, closeCloudDirectories, cloudMember, cloudMemberOf, startCloudDirectory } from './cloudDirectoryRig.js';
+import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { countBillingCalls, installFakeAgent, type InstalledFakeAgent } from './fakeAgent/fakeAgentRig.js';
+import type { FakeBilling } from './fakeKesraTeam.js';
 
 const snapshot = (billingRevision: string, memberId = 'm-1') => ({
   json: {
@@ -21,7 +21,7 @@ const snapshot = (billingRevision: string, memberId = 'm-1') => ({
   delayMs: 150,
 });
 
-const BILLING: FakeQuarnBilling = {
+const BILLING: FakeBilling = {
   answers: {
     'workspace-snapshot': [snapshot('5')],
     summary: [{ json: { membershipTier: 'pro', balances: { subscriptionCredits: 100 }, balanceUsd: '1.00' } }],
@@ -34,8 +34,7 @@ let daemon: DaemonHandle;
 const quarns: InstalledFakeAgent[] = [];
 
 function writeDirectory(dataDir: string, items: Array<Record<string, unknown>> | { ok: false; reason: string }) {
-  const doc = Array.isArray(items) ? { ok: true, items } : items;
-  fs.writeFileSync(path.join(dataDir, 'workspace-directory.json'), JSON.stringify(doc));
+  cloudMemberOf(dataDir)!.state(Array.isArray(items) ? { ok: true, items } : items);
 }
 const member = (workspaceId: string, workspaceMemberId: string, over: Record<string, unknown> = {}) => ({
   workspaceId,
@@ -47,10 +46,14 @@ const member = (workspaceId: string, workspaceMemberId: string, over: Record<str
   ...over,
 });
 
-async function startWith(billing: FakeQuarnBilling): Promise<{ daemon: DaemonHandle; quarn: InstalledFakeAgent }> {
-  const quarn = installFakeAgent('quarn', { probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }], billing });
+async function startWith(billing: FakeBilling): Promise<{ daemon: DaemonHandle; quarn: InstalledFakeAgent }> {
+  const member = cloudMember(await startCloudDirectory());
+  // Every command, billing among them, is relayed to the fake cloud, which answers it.
+  member.cloud.team.billing = billing;
+  const quarn = installFakeAgent('quarn', { probes: [{ args: ['--version'], stdout: 'quarn 1.4.0\n' }], relay: member.cloud.quarnRelayUrl });
   quarns.push(quarn);
-  const started = await startDaemon({ env: { HOME: makeTempDir('mv-billing-home-'), PATH: `${quarn.binDir}:${process.env.PATH ?? ''}` } });
+  const started = await startDaemon({ env: { ...member.env, QUARN_BIN: quarn.binPath, PATH: `${quarn.binDir}:${process.env.PATH ?? ''}` } });
+  attachCloudMember(started, member);
   return { daemon: started, quarn };
 }
 
@@ -62,6 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await cleanupDaemons();
   for (const q of quarns) q.cleanup();
+  await closeCloudDirectories();
 });
 
 beforeEach(() => writeDirectory(daemon.dataDir, [member('ws-1', 'm-1'), member('ws-locked', 'm-1', { lifecycleState: 'locked' }), member('ws-p', 'm-1', { workspaceType: 'personal' })]));
@@ -185,7 +189,9 @@ describe('without the cloud program', () => {
   let bare: DaemonHandle;
   beforeAll(async () => {
     // A PATH with the system's tools and no cloud client, and no QUARN_BIN.
-    bare = await startDaemon({ env: { HOME: makeTempDir('mv-billing-bare-home-'), PATH: '/usr/bin:/bin', QUARN_BIN: undefined } });
+    const member = cloudMember(await startCloudDirectory());
+    bare = await startDaemon({ env: { ...member.env, PATH: '/usr/bin:/bin', QUARN_BIN: undefined } });
+    attachCloudMember(bare, member);
   }, 30_000);
 
   it('answers an authoritative read with the unavailable code, not one made from the message', async () => {

@@ -40,7 +40,7 @@ export function directoryItemFixture(over: Partial<WorkspaceDirectoryItem> = {})
  * "m1", and the request headers that claim one of its memberships.
  */
 export const TWO_MEMBER_DIRECTORY = {
-  ok: true,
+  ok: true as const,
   items: [
     { workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm1', role: 'member' },
     { workspaceId: 'w1', workspaceType: 'team', workspaceMemberId: 'm2', role: 'member' },

@@ -12,9 +12,10 @@ import { getProject, insertProject } from '../src/storage/projectStore.js';
 import { ensureWorkspaceProject, getWorkspaceProjectByProjectId, updateWorkspaceProject } from '../src/storage/workspaceProjectStore.js';
 import { childStarter, killQuietly, processAlive } from './runChild/runChildStarter.mjs';
 import { until } from './runServiceRig.js';
+import { buildCloudTestApp, closeCloudDirectories } from './cloudDirectoryRig.js';
 import { apiError, createProject, projectFolder, workspaceHeaders, writeDirectory, writeProjectFileOnDisk, type DirectoryMember } from './projectRoutesRig.js';
 import { catalogEntry, createTeamDoubles, teamServices, type TeamDoubles } from './teamDoubles.js';
-import { buildTestApp, cleanupTestServices, type TestApp } from './testServices.js';
+import { cleanupTestServices, type TestApp } from './testServices.js';
 
 let d: TestApp;
 let doubles: TeamDoubles;
@@ -28,17 +29,23 @@ const inPersonal = workspaceHeaders('w-personal', 'me');
 
 beforeAll(async () => {
   doubles = createTeamDoubles();
-  d = await buildTestApp(['projects', 'conversations'], (base) => ({
-    ...teamServices(base, doubles),
-    memory: { ...base.memory, removeWorkspaceProjectEntry: async (_dir, projectId) => void removedMemory.push(projectId) },
-  }));
+  d = await buildCloudTestApp(
+    ['projects', 'conversations'],
+    (base) => ({
+      ...teamServices(base, doubles),
+      memory: { ...base.memory, removeWorkspaceProjectEntry: async (_dir, projectId) => void removedMemory.push(projectId) },
+    }),
+  );
 });
 beforeEach(() => {
   writeDirectory(d, [personal, team('me'), team('other')]);
   doubles.collab.shares = { kind: 'ok' };
   doubles.catalog.failure = null;
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 /** A project created (and so bound, as the creator's personal project) in the given workspace. */
 async function made(headers: Record<string, string>): Promise<string> {

@@ -1078,5 +1078,20 @@ export type { QuotaDisplayFields } from './quotaDisplay.js';
 export { INVITE_DEEPLINK_PATH, INVITE_DEEPLINK_SCHEME, WORKSPACE_INVITE_ERROR_CODES, WORKSPACE_INVITE_ERROR_STATUS, buildInviteDeeplink } from './inviteDeeplink.js';
 export type { InviteDeeplinkParts, WorkspaceInviteErrorCode } from './inviteDeeplink.js';
 
+export {
+  buildWorkspacePermissions,
+  buildWorkspaceSeatSummary,
+  INVITE_NONCE_PATTERN,
+  isReadableLifecycle,
+  isWritableLifecycle,
+  normalizeWorkspaceInviteCreateErrorCode,
+  PUBLIC_FILE_MANUAL_REVOKE_REQUIRED,
+  WORKSPACE_LIFECYCLE_STATES,
+  WORKSPACE_PERMISSION_NAMES,
+  WORKSPACE_ROLES,
+  workspaceContextHasTeamIdentity,
+  workspaceContextHasWorkspaceIdentity,
+} from './workspaceIdentity.js';
+export type { WorkspaceInviteCreateErrorCode, WorkspaceLifecycleName, WorkspacePermissionSet, WorkspaceRoleName, WorkspaceSeatSummary } from './workspaceIdentity.js';
 export { LIBRARY_UPLOAD_MAX_BYTES, LIBRARY_UPLOAD_TOO_LARGE_MESSAGE, LibraryApplyRequestSchema, LibraryIngestRequestSchema, LibrarySearchRequestSchema, isLibraryUploadMimeAllowed } from './libraryRequests.js';
 export type { LibraryApplyRequest, LibraryIngestRequest, LibrarySearchRequest } from './libraryRequests.js';

@@ -9,6 +9,7 @@ import type { FastifyReply } from 'fastify';
 import type { WorkspaceAuthorityResult, WorkspaceRefusal } from '../workspace/workspaceAuthority.js';
 import { WORKSPACE_REFUSALS } from '../workspace/workspaceAuthority.js';
 import type { VerifiedWorkspaceContext, WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
+import { parseWorkspaceCollabContext, type WorkspaceCollabContext } from './workspaceContextRecords.js';
 import {
   verifyWorkspaceRequestContext,
   workspaceContextFromDirectoryItem,
@@ -17,14 +18,20 @@ import {
   type WorkspaceDirectoryReader,
 } from '../workspace/workspaceDirectory.js';
 
-export type WorkspaceCollabContext = VerifiedWorkspaceContext & Record<string, unknown>;
+export type { WorkspaceCollabContext };
 
 type InviteRole = WorkspaceInviteRole;
 
 type Outcome<T> = ({ ok: true } & T) | { ok: false; status: number; error: string };
 
+/** What a provider is asked: an optional workspace, and the caller's authorization header. */
+export interface WorkspaceContextRequest {
+  workspaceId?: string;
+  authorization?: string;
+}
+
 export interface WorkspaceContextProvider {
-  current(): WorkspaceCollabContext | null;
+  current(request?: WorkspaceContextRequest): Promise<WorkspaceCollabContext | null>;
   resolveExact?(input: { workspaceId: string; authorization?: string }): Promise<WorkspaceCollabContext | null>;
   set?(context: WorkspaceCollabContext | null): void;
 }
@@ -37,6 +44,8 @@ export interface CollabContextDeps {
   listMembers(context: VerifiedWorkspaceContext): Promise<unknown[]>;
   fetchWorkspaceDirectory: WorkspaceDirectoryReader;
   verifyWorkspaceReadAuthority?: (req: WorkspaceClaimRequest) => Promise<WorkspaceAuthorityResult>;
+  /** The verification of a change (a fresh directory read); without it the directory reader decides. */
+  verifyWorkspaceMutationAuthority?: (req: WorkspaceClaimRequest, requireTeam: boolean) => Promise<WorkspaceAuthorityResult>;
   refreshWorkspaceDirectoryAfterMutation?: () => Promise<void>;
   observeWorkspace?: (req: WorkspaceClaimRequest, context: WorkspaceCollabContext, properties: Record<string, unknown>) => Promise<void> | void;
   onWorkspaceSwitched?: (workspaceId: string) => void;
@@ -129,7 +138,9 @@ export function parseInviteCreateItems(body: unknown): Array<{ email: string; ro
 export async function inviteMembers(deps: CollabContextDeps, req: WorkspaceClaimRequest, body: unknown) {
   const invites = parseInviteCreateItems(body);
   if (invites.length === 0) throw plainFailure(400, 'missing_invites');
-  const verified = await verifyWorkspaceRequestContext({ req, fetchWorkspaceDirectory: deps.fetchWorkspaceDirectory, requireTeam: true });
+  const verified = deps.verifyWorkspaceMutationAuthority
+    ? await deps.verifyWorkspaceMutationAuthority(req, true)
+    : await verifyWorkspaceRequestContext({ req, fetchWorkspaceDirectory: deps.fetchWorkspaceDirectory, requireTeam: true });
   if (!verified.ok) throw workspaceVerificationFailure(verified);
   const granted = (verified.context.permissions as unknown as Record<string, unknown>).canInviteMembers;
   if (!(typeof granted === 'boolean' ? granted : canInvite(verified.context))) throw plainFailure(403, 'forbidden');
@@ -221,29 +232,6 @@ export async function listMembers(deps: CollabContextDeps, req: WorkspaceClaimRe
   } catch {
     throw new ApiFailure(503, 'UPSTREAM_UNAVAILABLE', 'team member directory is temporarily unavailable', { retryable: true });
   }
-}
-
-const ROLES = ['owner', 'admin', 'member'];
-const MEMBER_STATUSES = ['active', 'removed'];
-const LIFECYCLES = ['active', 'billing_past_due', 'locked', 'deleting', 'deleted'];
-
-/** An untrusted context with its defaults, or null when an identity or a vocabulary value is wrong. */
-export function parseWorkspaceCollabContext(value: unknown): WorkspaceCollabContext | null {
-  if (!isRecord(value) || text(value.workspaceId) === '' || text(value.workspaceMemberId) === '') return null;
-  if ((value.workspaceType !== 'personal' && value.workspaceType !== 'team') || !ROLES.includes(value.role as string)) return null;
-  const memberStatus = value.memberStatus ?? 'active';
-  const lifecycleState = value.lifecycleState ?? 'active';
-  if (!MEMBER_STATUSES.includes(memberStatus as string) || !LIFECYCLES.includes(lifecycleState as string)) return null;
-  const permissions = isRecord(value.permissions) ? value.permissions : {};
-  const canWriteSyncedFiles = permissions.canWriteSyncedFiles !== false;
-  return {
-    ...value,
-    workspaceId: text(value.workspaceId),
-    workspaceMemberId: text(value.workspaceMemberId),
-    memberStatus,
-    lifecycleState,
-    permissions: { ...permissions, canWriteSyncedFiles, canShareProjects: permissions.canShareProjects !== false && canWriteSyncedFiles },
-  } as WorkspaceCollabContext;
 }
 
 export function setContext(deps: CollabContextDeps, body: unknown) {

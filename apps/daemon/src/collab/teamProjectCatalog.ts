@@ -13,6 +13,8 @@ export interface TeamProjectCatalogAccess {
 }
 
 export interface TeamProjectCatalogEntry {
+  /** The catalog row's own id. */
+  id: string;
   workspaceId: string;
   projectId: string;
   /** The hub resource id of the shared project. */
@@ -21,6 +23,10 @@ export interface TeamProjectCatalogEntry {
   displayName: string | null;
   /** The cloud's sync state. */
   syncState: string;
+  /** The resource version id of the last successful publish. */
+  lastSyncedVersionId: string | null;
+  /** The origin project's content time (epoch ms), from the row's metadata. */
+  originProjectUpdatedAt: number | null;
   /** ISO date-time texts. */
   createdAt: string;
   updatedAt: string;
@@ -30,6 +36,8 @@ export interface TeamProjectCatalogEntry {
 export interface TeamProjectCatalog {
   /** The entries of the principal's team; rejects when the catalogue is incomplete or unreachable. */
   list(principal: ResourceHubPrincipal): Promise<TeamProjectCatalogEntry[]>;
+  /** Drops cached lists: one principal's, or all without one. */
+  invalidate?(principal?: ResourceHubPrincipal): void;
 }
 
 /** Without a team transport no project is shared, so the catalogue lists nothing. */

@@ -4,6 +4,8 @@
  * transport the operations do nothing (`disabledCollabSync`). The team subsystems replace this
  * module behind the same names.
  */
+import { workspaceContextHasTeamIdentity } from '@morvantel/contracts';
+
 export interface ResourceHubPrincipal {
   memberId: string;
   teamId: string;
@@ -39,17 +41,28 @@ export interface PrincipalContext {
   role: string;
   lifecycleState: string;
   workspaceType: string;
+  /** The team of a team workspace; a personal workspace's own id is its scope. */
+  teamId?: string;
 }
 
-/** The resource hub principal of a workspace context. */
-export function resourceHubPrincipalFor(context: PrincipalContext): ResourceHubPrincipal {
+/** The resource hub principal of a workspace context, or null for a context without team identity. */
+export function contextToResourceHubPrincipal(context: PrincipalContext | null | undefined): ResourceHubPrincipal | null {
+  if (!context || !workspaceContextHasTeamIdentity(context)) return null;
+  const teamId = typeof context.teamId === 'string' && context.teamId.trim() !== '' ? context.teamId : context.workspaceId;
   return {
     memberId: context.workspaceMemberId,
-    teamId: context.workspaceId,
+    teamId,
     role: context.role,
     lifecycleState: context.lifecycleState,
     workspaceType: context.workspaceType,
   };
+}
+
+/** The principal of a context that must have one (a verified or claimed membership). */
+export function requireResourceHubPrincipal(context: PrincipalContext): ResourceHubPrincipal {
+  const principal = contextToResourceHubPrincipal(context);
+  if (!principal) throw new Error('workspace context has no team identity');
+  return principal;
 }
 
 /**
@@ -62,7 +75,7 @@ export async function requestTeamVisibility(
   context: PrincipalContext,
   visibility: 'team' | 'personal',
 ): Promise<void> {
-  const principal = resourceHubPrincipalFor(context);
+  const principal = requireResourceHubPrincipal(context);
   for (const projectId of projectIds) {
     if (visibility === 'team') await collab.requestTeamShare(projectId, principal);
     else await collab.requestTeamUnshare(projectId, principal);

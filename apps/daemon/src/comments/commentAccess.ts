@@ -14,7 +14,7 @@ import {
   type WorkspaceCollabContext,
 } from '../collab/commentWorkspaceContext.js';
 import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
-import { resourceHubPrincipalFor } from '../collab/teamProjects.js';
+import { requireResourceHubPrincipal } from '../collab/teamProjects.js';
 import { getRoutableConversation, type RoutableConversation } from '../conversations/messageWrites.js';
 import type { Db } from '../storage/db.js';
 import { getPreviewComment, getProjectPreviewComment } from '../storage/previewCommentStore.js';
@@ -79,7 +79,7 @@ export function createCommentAccessRules(services: CommentAccessServices): Comme
   };
   const teamEntry = async (projectId: string, context: WorkspaceCollabContext | null) => {
     if (!context || context.workspaceType !== 'team') return null;
-    const entries = await services.teamCatalog.list(resourceHubPrincipalFor(context));
+    const entries = await services.teamCatalog.list(requireResourceHubPrincipal(context));
     return entries.find((entry) => entry.projectId === projectId && entry.workspaceId === context.workspaceId) ?? null;
   };
 

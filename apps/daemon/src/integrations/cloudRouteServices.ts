@@ -10,7 +10,7 @@ import type { ApiGate } from '../http/apiGate.js';
 import { createSseResponse } from '../http/sse.js';
 import type { AgentRegistry } from '../runtimes/registry.js';
 import type { WorkspaceDirectoryReader } from '../workspace/workspaceDirectory.js';
-import { SIGNED_OUT_OUTCOME, type CollabContextRouteDeps } from '../collab/collabContext.js';
+import { SIGNED_OUT_OUTCOME, type CollabContextDeps, type CollabContextRouteDeps } from '../collab/collabContext.js';
 import { createWorkspaceEventSinks, workspaceEventEmitters, type WorkspaceEventSinks } from '../collab/workspaceEventSinks.js';
 import type { CloudAccountServices } from './cloudAccountServices.js';
 import { createKesraCredentialRecovery } from './kesraCredentialRecovery.js';
@@ -35,6 +35,8 @@ export interface CloudRouteServiceDeps {
   consoleOrigin?: string;
   appVersion: string | null;
   fetchWorkspaceDirectory: WorkspaceDirectoryReader;
+  /** What the team services answer in place of the stand-ins below. */
+  teamContext?: Partial<CollabContextDeps>;
 }
 
 export interface CloudRouteServices {
@@ -74,7 +76,7 @@ export function createCloudRouteServices(deps: CloudRouteServiceDeps): CloudRout
       proxy: { apiBaseUrl: deps.kesraApiUrl, idleTimeoutMs: deps.proxyIdleTimeoutMs, isDaemonCredential: (value) => deps.gate.isApiTokenAuthorization(value) },
     },
     collabContext: {
-      workspaceContext: { current: () => null, resolveExact: async () => null },
+      workspaceContext: { current: async () => null, resolveExact: async () => null },
       consumeInvite: async () => SIGNED_OUT_OUTCOME,
       createInvite: async () => SIGNED_OUT_OUTCOME,
       listTeamProjects: async () => [],
@@ -83,6 +85,7 @@ export function createCloudRouteServices(deps: CloudRouteServiceDeps): CloudRout
       createSseResponse: (reply) => createSseResponse(reply),
       workspaceEventSinks: sinks,
       retainWorkspaceEventInterest: () => () => undefined,
+      ...deps.teamContext,
     },
     workspaceEvents: { sinks, ...workspaceEventEmitters(sinks) },
   };

@@ -51,7 +51,7 @@ export function quarnWorkspaceCommandOptions(workspaceId?: string | null): { con
 }
 
 /** The configured values of a call: the shell's `QUARN_BIN`, then the app's cloud agent settings, then the caller's. */
-function configuredKesraEnv(base: Env, explicit: Env = {}): Env {
+export function configuredKesraEnv(base: Env, explicit: Env = {}): Env {
   const out: Env = {};
   const shellBin = base.QUARN_BIN?.trim();
   if (shellBin) out.QUARN_BIN = shellBin;

@@ -5,7 +5,7 @@
  * catalogue for a project that has no binding, or no local copy at all.
  */
 import { errorMessage } from '@morvantel/contracts';
-import { projectResourceIdFor, quarnProjectSyncStateToProject, resourceHubPrincipalFor, type CollabSync } from '../collab/teamProjects.js';
+import { projectResourceIdFor, quarnProjectSyncStateToProject, requireResourceHubPrincipal, type CollabSync } from '../collab/teamProjects.js';
 import type { TeamProjectCatalog, TeamProjectCatalogEntry } from '../collab/teamProjectCatalog.js';
 import { logError } from '../foundation/log.js';
 import type { Db } from '../storage/db.js';
@@ -66,7 +66,7 @@ export function accessForRemoteTeamProject(entry: TeamProjectCatalogEntry, conte
 
 /** The team shares this daemon withdrew: their project ids, and their hub ids for the member. */
 export function locallyTombstonedTeamProjects(rows: readonly WorkspaceProjectListRow[], context: WorkspaceResourceContext) {
-  const principal = resourceHubPrincipalFor(context);
+  const principal = requireResourceHubPrincipal(context);
   const withdrawn = rows.filter((row) => row.workspaceVisibility === 'personal' && row.cloudTombstonedAt !== null && row.cloudTombstonedAt !== undefined);
   return {
     projectIds: new Set(withdrawn.map((row) => row.id)),
@@ -191,7 +191,7 @@ export async function listRemoteTeamProjectSummaries(
   const withdrawn = locallyTombstonedTeamProjects(rows, context);
   let entries: TeamProjectCatalogEntry[];
   try {
-    entries = await catalog.list(resourceHubPrincipalFor(context));
+    entries = await catalog.list(requireResourceHubPrincipal(context));
   } catch (error) {
     throw new TeamProjectCatalogListError(error);
   }
@@ -234,7 +234,7 @@ async function ownedCatalogEntry(
 ): Promise<TeamProjectCatalogEntry | 'unavailable' | 'none' | 'denied'> {
   let entries: TeamProjectCatalogEntry[];
   try {
-    entries = await catalog.list(resourceHubPrincipalFor(context));
+    entries = await catalog.list(requireResourceHubPrincipal(context));
   } catch {
     return 'unavailable';
   }
@@ -278,7 +278,7 @@ export async function materializeCatalogOnlyOwnerProject(
   const entry = await ownedCatalogEntry(catalog, projectId, context);
   if (typeof entry === 'string') return entry === 'none' ? 'missing' : entry;
   try {
-    await collab.materializeTeamProject(projectId, resourceHubPrincipalFor(context));
+    await collab.materializeTeamProject(projectId, requireResourceHubPrincipal(context));
   } catch {
     return 'unavailable';
   }

@@ -8,7 +8,7 @@ import { ApiFailure, errorText, isRecord } from '@morvantel/contracts';
 import { logError, logWarn } from '../foundation/log.js';
 import type { MemorySync } from '../memory/memorySync.js';
 import type { DaemonPaths } from '../config/daemonPaths.js';
-import { requestTeamVisibility, projectResourceIdFor, resourceHubPrincipalFor, teamProjectOwnerConflictOf, TeamSyncError, type CollabSync } from '../collab/teamProjects.js';
+import { requestTeamVisibility, projectResourceIdFor, requireResourceHubPrincipal, teamProjectOwnerConflictOf, TeamSyncError, type CollabSync } from '../collab/teamProjects.js';
 import type { RunLookups } from './runLookups.js';
 import { queueByKey } from '../storage/atomicFile.js';
 import { ensureTeamProjectCommentConversations } from '../storage/commentAnchorConversations.js';
@@ -141,7 +141,7 @@ export function workspaceProjectMovePatch(
     visibility,
     createdByWorkspaceMemberId: creator,
     updatedByWorkspaceMemberId: context.workspaceMemberId,
-    resourceHubResourceId: visibility === 'team' ? projectResourceIdFor(projectId, resourceHubPrincipalFor(context)) : null,
+    resourceHubResourceId: visibility === 'team' ? projectResourceIdFor(projectId, requireResourceHubPrincipal(context)) : null,
     cloudTombstonedAt: visibility === 'team' ? null : Date.now(),
     syncState: visibility === 'team' ? 'pending_upload' : 'local_only',
   };

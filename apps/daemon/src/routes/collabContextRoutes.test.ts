@@ -21,7 +21,7 @@ async function serve(overrides: Partial<CollabContextRouteDeps> = {}) {
   // A plain counter, not idempotent: a route that released twice per stream would drive it below 0.
   const upstream = { held: 0, releasedUpstream: 0 };
   const deps: CollabContextRouteDeps = {
-    workspaceContext: { current: () => null },
+    workspaceContext: { current: async () => null },
     consumeInvite: async () => SIGNED_OUT_OUTCOME,
     createInvite: async () => SIGNED_OUT_OUTCOME,
     listTeamProjects: async () => [],

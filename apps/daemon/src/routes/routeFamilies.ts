@@ -41,6 +41,7 @@ import { AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes } from './automatio
 import { registerRoutineRoutes, ROUTINE_ROUTE_SERVICES } from './routineRoutes.js';
 import { QUARN_ROUTE_SERVICES, registerQuarnRoutes } from './quarnRoutes.js';
 import { registerCollabContextRoutes } from './collabContextRoutes.js';
+import { registerAllTeamResourceShareRoutes, TEAM_RESOURCE_SHARE_ROUTE_SERVICES } from './team/teamResourceShareRoutes.js';
 import { registerTeamResourceRoutes, TEAM_RESOURCE_ROUTE_SERVICES } from './teamResourceRoutes.js';
 import { registerWorkspaceBillingRoutes, WORKSPACE_BILLING_ROUTE_SERVICES } from './workspaceBillingRoutes.js';
 import { MEMORY_ROUTE_SERVICES, registerMemoryRoutes } from './memoryRoutes.js';
@@ -129,6 +130,7 @@ export const ROUTE_FAMILIES = [
   family('automations', AUTOMATION_ROUTE_SERVICES, registerAutomationRoutes),
   family('routines', ROUTINE_ROUTE_SERVICES, registerRoutineRoutes),
   family('quarn', QUARN_ROUTE_SERVICES, registerQuarnRoutes),
+  family('team-resource-share', TEAM_RESOURCE_SHARE_ROUTE_SERVICES, registerAllTeamResourceShareRoutes),
   family('workspace', ['collabContext', ...WORKSPACE_BILLING_ROUTE_SERVICES], (app, services) =>
     registerCollabContextRoutes(app, services.collabContext, (inner) => registerWorkspaceBillingRoutes(inner, services)),
   ),

@@ -13,7 +13,11 @@ import { AGENT_STREAM_ADAPTERS, type AgentStreamAdapterTable } from '../agent-pr
 import { ActiveContext } from './activeContext.js';
 import { createArtifactLint, type ArtifactLint } from '../artifacts/artifactLint.js';
 import { disabledCommentRelay, type CommentRelay } from '../collab/commentRelay.js';
-import { disabledTeamProjectCatalog, type TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
+import type { TeamProjectCatalog } from '../collab/teamProjectCatalog.js';
+import { teamTransportSwitches } from '../team-sync/quarnResourceTransport.js';
+import { createCloudWorkspaceDirectory, createTeamSyncServices, directoryLeaseSetting, directoryMetricsObservers } from '../team-sync/teamSyncServices.js';
+import type { TeamResourceShareRouteDeps } from '../team-sync/teamResourceShare.js';
+import type { WorkspaceRequestAuthority } from '../team-sync/workspaceRequestAuthority.js';
 import { createChatArtifactServices, registerChatArtifactMaintenance, type ChatArtifactServices } from '../chat-artifacts/chatArtifactServices.js';
 import { disabledCollabSync, isRevokedTeamMirror, type CollabSync } from '../collab/teamProjects.js';
 import { readAppConfig, storedSettingReader, writeAppConfig } from '../config/appConfig.js';
@@ -297,6 +301,10 @@ export interface DaemonServices extends CoreDeps {
 
   /** The Quarn account routes' operations and proxy settings. */
   quarnRoutes: CloudRouteServices['quarnRoutes'];
+  /** The team sharing routes of design systems, plugins and skills. */
+  teamResourceShares: TeamResourceShareRouteDeps[];
+  /** The checks of workspace claims, workspace ids, bound projects and pull scopes. */
+  workspaceRequestAuthority: WorkspaceRequestAuthority;
   /** The workspace routes' bundle (team-service stand-ins until those exist). */
   collabContext: CloudRouteServices['collabContext'];
   /** The one workspace event sink map and its two emitters, for the team sync to drive. */
@@ -536,7 +544,13 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     ...officialMarketplaceSettings(env),
     env,
   });
-  const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry() });
+  const teamSwitches = teamTransportSwitches(env);
+  // Cloud mode: every workspace claim is checked against the cloud directory through one broker;
+  // the sign-in it reads is made below, and read only when a request needs it.
+  const cloudDirectory = teamSwitches.cloudAuthority
+    ? createCloudWorkspaceDirectory({ env, signIn: () => cloudAccount.signIn, ttlMs: directoryLeaseSetting(env.MV_WORKSPACE_DIRECTORY_TTL_MS), observers: directoryMetricsObservers(() => metrics) })
+    : null;
+  const workspaces = createWorkspaceServices({ dataDir: paths.RUNTIME_DATA_DIR, types: createWorkspaceTypeRegistry(), cloudDirectory: cloudDirectory?.broker ?? null });
   const authority = createProjectAuthority({
     db,
     getWorkspaceProject,
@@ -560,7 +574,6 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     assertVisibleName: assertVisibleForImportedProject,
   });
   const collab = disabledCollabSync();
-  const teamCatalog = disabledTeamProjectCatalog();
   const home = options.home ?? os.homedir();
   const agents = createAgentServices(core, home);
   const cloudAccount = createCloudAccountServices({
@@ -571,6 +584,19 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     registry: agents.registry,
     lifecycle: core.lifecycle,
   });
+  const teamSync = createTeamSyncServices({
+    env,
+    db,
+    dataDir: paths.RUNTIME_DATA_DIR,
+    switches: teamSwitches,
+    workspaces,
+    cloudDirectory,
+    runQuarnCommand: cloudAccount.runQuarnCommand,
+    userSkillsDir: paths.USER_SKILLS_DIR,
+    userDesignSystemsDir: paths.USER_DESIGN_SYSTEMS_DIR,
+  });
+  const teamCatalog = teamSync.teamCatalog;
+  core.lifecycle.onListening('team share heal', () => teamSync.reconcileImpossibleTeamShares());
   const workspaceBilling = createWorkspaceBillingServices({
     // Its nudges go to the workspace event streams, whose sinks are composed below with the
     // workspace routes; nothing is emitted before the services are built.
@@ -579,7 +605,9 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     workspaceQuota: cloudAccount.workspaceQuota,
     env,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
-    dataDir: paths.RUNTIME_DATA_DIR,
+    // The directory file's state keys the billing reads only while that file is the directory;
+    // in cloud mode a leftover file says nothing about the cloud's answer.
+    ...(workspaces.mode === 'local' ? { dataDir: paths.RUNTIME_DATA_DIR } : {}),
     lifecycle: core.lifecycle,
   });
   const catalogs = createDesignSystemCatalog(paths, { db, projects: designSystemProjectAccess(db, files), bindProjectToWorkspace: bindDesignSystemProjectToWorkspace(db) });
@@ -828,10 +856,13 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     consoleOrigin: resolveQuarnConsoleOrigin(env),
     appVersion: core.version().version,
     fetchWorkspaceDirectory: workspaces.fetchWorkspaceDirectory,
+    teamContext: teamSync.collabContext,
   });
   return {
     ...core,
     ...cloudRoutes,
+    teamResourceShares: teamSync.teamResourceShares,
+    workspaceRequestAuthority: teamSync.authority,
     media,
     workspaces,
     authority,

@@ -80,7 +80,7 @@ export function createWorkspaceBillingOperations(deps: WorkspaceBillingOperation
       return { ok: false, reason: 'unavailable', items: [] };
     }
   }
-  const directoryFailure = (directory: { reason: string }) =>
+  const directoryFailure = (directory: { reason?: string }) =>
     directory.reason === 'unauthorized' ? refusalFailure(WORKSPACE_REFUSALS.authRequired) : bare(503, 'workspace_directory_unavailable');
 
   async function verifiedTeamWorkspace(req: WorkspaceClaimRequest): Promise<string> {

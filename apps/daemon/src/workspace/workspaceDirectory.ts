@@ -23,9 +23,11 @@ export const WORKSPACE_DIRECTORY_FILE_NAME = 'workspace-directory.json';
 export interface WorkspaceDirectoryItem extends WorkspaceMembership {
   workspaceName: string | null;
   billingState?: string;
+  workspaceIconKey?: string;
 }
 
-export type WorkspaceDirectoryAnswer = { ok: true; items: WorkspaceDirectoryItem[] } | { ok: false; reason: string; items: [] };
+/** Not ok: "unauthorized" (the key was refused), "upstream" (another status), "network"; no reason for a cold lease. */
+export type WorkspaceDirectoryAnswer = { ok: true; items: WorkspaceDirectoryItem[] } | { ok: false; reason?: string; status?: number; items: [] };
 
 export type WorkspaceDirectoryReader = () => Promise<WorkspaceDirectoryAnswer>;
 

@@ -29,10 +29,9 @@
  *                "failUnlessApiUrl": "http://proxy", "exitWithoutUrlAfterMs": 0, "grandchild": true, "ignoreSigterm": true },
  *                                            // `quarn login`: prints the activation, waits for <stateDir>/login-approved.json
  *                                            // (the fake cloud writes it), writes that profile into $HOME/.kesra/config.json
- *     "billing": { "unknownCommands": ["workspace-snapshot"],   // `quarn billing <sub>`: "unknown command" as an older client
- *                  "answers": { "workspace-snapshot": [{ "json": {...}, "delayMs": 0, "exitCode": 0, "stderr": "" }] } },
- *                                            // the nth call of a subcommand plays its nth answer (the last repeats);
- *                                            // "@WORKSPACE_ID@" in an answer becomes the --workspace-id argument
+ *     "relay": "http://127.0.0.1:<port>/__fake/quarn",   // any other `quarn` call (billing among them): POSTs {argv, cwd, stdin, env (QUARN_* only),
+ *                                            // key (the profile's control key from $HOME/.kesra/config.json)} to the fake
+ *                                            // cloud and plays its answer {stdout, stderr, exitCode}
  *     "misbehave": {
  *       "ignoreSigterm": true,                 // survive the polite stop signal
  *       "grandchildHoldsStdout": true,         // fork a sleeper that inherits stdout
@@ -290,27 +289,33 @@ async function playLogin(login) {
 }
 
 /**
- * `quarn billing <subcommand> ...`: the scripted answers of that subcommand in turn, counted from
- * the call log, so a test scripts revisions and clocks that move from one fetch to the next.
+ * Any other call of the cloud client goes to the fake cloud, which alone holds the state
+ * (memberships, hub resources, catalog rows): argv, working folder, standard input, the client's
+ * own variables and the signed-in profile's key, nothing else of the environment.
  */
-async function playBilling(billing) {
-  const sub = args[1];
-  if ((billing.unknownCommands ?? []).includes(sub)) {
-    await write(process.stderr, `Error: unknown command "${sub}" for "quarn billing"\n`);
-    process.exit(1);
+async function playRelay(url) {
+  let stdin = '';
+  // Only a command that names standard input reads it: the daemon leaves it open otherwise.
+  if (args.includes('-')) {
+    process.stdin.setEncoding('utf8');
+    for await (const chunk of process.stdin) stdin += chunk;
   }
-  const answers = billing.answers?.[sub] ?? [];
-  if (answers.length === 0) {
-    await write(process.stderr, `fake quarn: no billing answer for ${sub}\n`);
-    process.exit(98);
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('QUARN_')));
+  let key = null;
+  try {
+    const doc = JSON.parse(fs.readFileSync(path.join(process.env.HOME ?? '', '.kesra', 'config.json'), 'utf8'));
+    key = doc.profiles?.[process.env.QUARN_PROFILE || 'prod']?.controlKey ?? null;
+  } catch {
+    key = null;
   }
-  const logged = fs.readFileSync(`${fixturePath}.calls.jsonl`, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
-  const index = logged.filter((call) => call.args[0] === 'billing' && call.args[1] === sub).length - 1;
-  const answer = answers[Math.min(index, answers.length - 1)];
-  const workspaceId = args[args.indexOf('--workspace-id') + 1] ?? '';
-  if (answer.delayMs) await sleep(answer.delayMs);
-  const body = answer.json !== undefined ? `${JSON.stringify(answer.json)}\n` : answer.stdout ?? '';
-  await write(process.stdout, body.split('@WORKSPACE_ID@').join(workspaceId));
+  let answer;
+  try {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ argv: args, cwd: process.cwd(), stdin, env, key }) });
+    answer = await res.json();
+  } catch (error) {
+    answer = { stderr: `Error: dial cloud: ${String(error)}\n`, exitCode: 1 };
+  }
+  await write(process.stdout, answer.stdout ?? '');
   await write(process.stderr, answer.stderr ?? '');
   process.exit(answer.exitCode ?? 0);
 }
@@ -325,8 +330,8 @@ function runCallIndex() {
 const sequenced = Array.isArray(fixture.runs) && fixture.runs.length > 0 ? fixture.runs[Math.min(runCallIndex(), fixture.runs.length - 1)] : undefined;
 const run = variant?.run ?? sequenced ?? fixture.run;
 if (fixture.login && sameArgs(['login'], args)) await playLogin(fixture.login);
-else if (fixture.billing && args[0] === 'billing') await playBilling(fixture.billing);
 else if (probe) await answerProbe(probe);
+else if (fixture.relay) await playRelay(fixture.relay);
 else if (run) await replayRun(run);
 else {
   process.stderr.write(`fake agent: no probe for ${JSON.stringify(args)} and no run in the fixture\n`);

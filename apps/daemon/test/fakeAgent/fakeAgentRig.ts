@@ -76,24 +76,8 @@ export interface FakeAgentFixture {
   dumpAncestorEnvirons?: boolean;
   /** How `quarn login` behaves (the fake cloud client); see `fakeAgent.mjs`. */
   login?: FakeQuarnLogin;
-  /** How `quarn billing <subcommand>` answers (the fake cloud client); see `fakeAgent.mjs`. */
-  billing?: FakeQuarnBilling;
-}
-
-export interface FakeQuarnBillingAnswer {
-  /** Printed as one JSON line; "@WORKSPACE_ID@" anywhere in it becomes the requested workspace id. */
-  json?: unknown;
-  stdout?: string;
-  stderr?: string;
-  exitCode?: number;
-  delayMs?: number;
-}
-
-export interface FakeQuarnBilling {
-  /** Subcommands answered with "unknown command", as a client older than them does. */
-  unknownCommands?: string[];
-  /** Per subcommand ("workspace-snapshot", "workspace-balance", "team-catalog", "checkout", "summary"), its answers in turn. */
-  answers?: Record<string, FakeQuarnBillingAnswer[]>;
+  /** Every other `quarn` call is relayed to this URL of the fake cloud (`fakeKesraCloud.ts`). */
+  relay?: string;
 }
 
 /** How many times the fake cloud client ran `billing <subcommand>`. */

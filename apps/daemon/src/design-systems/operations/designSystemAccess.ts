@@ -5,7 +5,7 @@
  */
 import { teamResourceWorkspaceRoot } from '../../collab/teamResources.js';
 import { PreparedAnswerFailure } from '../../http/preparedAnswerFailure.js';
-import { resourceHubPrincipalFor, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
+import { contextToResourceHubPrincipal, requireResourceHubPrincipal, type ResourceHubPrincipal } from '../../collab/teamProjects.js';
 import type { Db } from '../../storage/db.js';
 import { getWorkspaceResource, getWorkspaceResourceByResourceId, listWorkspaceResourceIds, type WorkspaceResourceBinding } from '../../storage/workspaceResourceStore.js';
 import {
@@ -198,7 +198,7 @@ export function createDesignSystemAccess(deps: DesignSystemAccessDeps) {
   async function teamPrincipal(request: WorkspaceClaimRequest): Promise<ResourceHubPrincipal | null> {
     const authority = await resolveOptionalWorkspaceRequestAuthority(request, deps.verifier);
     if (!authority.ok || !authority.context || authority.context.workspaceType !== 'team') return null;
-    return resourceHubPrincipalFor(authority.context);
+    return contextToResourceHubPrincipal(authority.context);
   }
 
   /**
@@ -230,7 +230,7 @@ export function createDesignSystemAccess(deps: DesignSystemAccessDeps) {
     if (!context || context.workspaceType !== 'team') return false;
     // Without a team transport no team scope exists and nothing is shared.
     if (!deps.teamShares) return false;
-    const principal = resourceHubPrincipalFor(context);
+    const principal = requireResourceHubPrincipal(context);
     const shared = (await deps.teamShares.list(principal)).some((share) => share.designSystemId === id);
     if (!shared) return false;
     await deps.teamShares.unshare(principal, id);

@@ -28,6 +28,8 @@ export function registerAppSettingsRoutes(app: FastifyInstance, services: MediaR
     appConfig: services.appConfig,
     orbitService,
     fetchWorkspaceDirectory: services.workspaces.fetchWorkspaceDirectory,
+    // Sign-in and sign-out change the cloud credentials there: the workspace caches follow the account.
+    onAppConfigWritten: () => services.workspaceRequestAuthority.refreshWorkspaceHubAccountIdentity(),
   };
 
   app.get('/api/app-config', PLAIN_FAILURES, async (req) => {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeCloudDirectories, cloudMemberWith } from '../../../test/cloudDirectoryRig.js';
 import { createRecordingCollabSync } from '../../../test/recordingCollabSync.js';
 import { buildTestApp, cleanupTestServices, createTestServices } from '../../../test/testServices.js';
 import type { CollabSync } from '../../collab/teamProjects.js';
@@ -13,14 +12,14 @@ import { updateWorkspaceProject } from '../../storage/workspaceProjectStore.js';
 let core: DaemonServices;
 const headers = { 'x-mv-workspace-id': 'team-1', 'x-mv-workspace-member-id': 'me' };
 
-beforeAll(() => {
-  core = createTestServices();
-  fs.writeFileSync(
-    path.join(core.paths.RUNTIME_DATA_DIR, 'workspace-directory.json'),
-    JSON.stringify({ ok: true, items: [{ workspaceId: 'team-1', workspaceType: 'team', workspaceMemberId: 'me', role: 'member' }] }),
-  );
+beforeAll(async () => {
+  const member = await cloudMemberWith({ ok: true, items: [{ workspaceId: 'team-1', workspaceType: 'team', workspaceMemberId: 'me', role: 'member' }] });
+  core = createTestServices({}, { env: member.env });
 });
-afterAll(cleanupTestServices);
+afterAll(async () => {
+  await cleanupTestServices();
+  await closeCloudDirectories();
+});
 
 async function appWith(options: { runs?: RunLookupRecord[]; collabSync?: CollabSync; cancelled?: Array<{ id: string; origin: string; projectExisted: boolean }> }): Promise<FastifyInstance> {
   const runs = {
