@@ -81,6 +81,11 @@ describe('dispatch', () => {
  * usage text. A group whose Part makes `-h` a word of its own leaves it out of `help`.
  */
 const GROUPS: { words: string[]; usage: string; help?: string[] }[] = [{ words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' }];
+GROUPS.push(
+  { words: ['templates'], usage: 'Usage:\n  mv templates list' },
+  { words: ['conversation'], usage: 'Usage:\n  mv conversation new  <projectId>' },
+  { words: ['chat'], usage: 'Usage:\n  mv chat new --project <id>' },
+);
 
 describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'] }) => {
   it('prints its usage on standard output and exits 2 without arguments', async () => {

@@ -35,7 +35,7 @@ export const MEDIA_GENERATE_BOOLEAN_FLAGS: ReadonlySet<string> = new Set([...MED
 const HEAD = 28;
 
 function row(head: string, help: string, fallback?: string): string[] {
-  const rows = [`${head.length < HEAD ? head.padEnd(HEAD) : head}${help}`];
+  const rows = [`${head.length < HEAD ? head.padEnd(HEAD) : `${head} `}${help}`];
   if (fallback) rows.push(`${' '.repeat(HEAD)}省略时：${fallback}`);
   return rows;
 }
