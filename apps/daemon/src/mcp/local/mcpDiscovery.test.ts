@@ -42,7 +42,7 @@ describe('ensureMcpDaemonUrl', () => {
     const url = await ensureMcpDaemonUrl({
       env: { ...TARGET, MV_DAEMON_URL: 'http://127.0.0.1:9' },
       resolveDaemonUrl: async ({ env }) => env.MV_DAEMON_URL!,
-      probeDaemon: async () => false,
+      probeDaemon: async () => expect.fail('an explicit URL needs no probe'),
       spawnBootstrap: async (plan) => void spawned.push(plan),
     });
     expect(url).toBe('http://127.0.0.1:9');

@@ -133,7 +133,9 @@ export async function ensureMcpDaemonUrl(options: EnsureMcpDaemonUrlOptions = {}
   const discover = (ms: number, withFlag: boolean) => (registered ? discoverTarget(env, ms) : resolve({ env, timeoutMs: ms, ...(withFlag && flagUrl ? { flagUrl } : {}) }));
 
   const url = await discover(FIRST_DISCOVERY_TIMEOUT_MS, true);
-  const reachable = url !== undefined && (await probe(url));
+  // An explicit URL is used whether or not it answers: its probe could change nothing but the
+  // plan's reason, and would hold up the host's first answer.
+  const reachable = url !== undefined && !explicit && (await probe(url));
   const plan = planMcpDaemonBootstrap({ daemonReachable: reachable, env, explicitDaemonUrl: explicit });
   if (plan.action === 'none') {
     if (url !== undefined) return url;
