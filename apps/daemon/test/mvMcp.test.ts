@@ -323,3 +323,28 @@ setTimeout(() => {
   }, 90_000);
 });
 
+
+describe('mv agent setup deepseek-harness', () => {
+  const agent = (args: string[]) => runMv(['agent', ...args], { env: { MV_DAEMON_URL: fake.url, MV_API_TOKEN: 'tok' } });
+
+  it('asks the daemon to install the component and reports its action and version', async () => {
+    fake.answer('POST /api/agents/deepseek-harness/companion/install', { body: { action: 'already-compatible', packageVersion: '1.4.0' } });
+    expect(await agent(['setup', 'deepseek-harness'])).toMatchObject({ status: 0, stdout: 'DeepSeek Harness connection component already compatible (1.4.0).\n' });
+    expect(fake.requests.at(-1)!.body).toBe('{}');
+    fake.answer('POST /api/agents/deepseek-harness/companion/install', { body: { action: 'repaired', packageVersion: '1.4.1' } });
+    expect(JSON.parse((await agent(['setup', 'deepseek-harness', '--json'])).stdout)).toEqual({ action: 'repaired', packageVersion: '1.4.1' });
+  });
+
+  it('relays a refusal, and takes -h or other words as a usage error', async () => {
+    fake.answer('POST /api/agents/deepseek-harness/companion/install', { status: 409, body: { error: { code: 'AGENT_NOT_INSTALLED', message: 'DeepSeek Harness is not installed' } } });
+    const refused = await agent(['setup', 'deepseek-harness']);
+    expect(refused.status).toBe(64);
+    expect(JSON.parse(refused.stderr).error.message).toBe('DeepSeek Harness is not installed');
+    for (const args of [['-h'], ['setup'], ['setup', 'other']]) {
+      const r = await agent(args);
+      expect(r.status).toBe(2);
+      expect(r.stdout.startsWith('Usage: mv agent setup deepseek-harness [options]\n')).toBe(true);
+    }
+    expect((await agent(['--help'])).status).toBe(0);
+  });
+});
