@@ -41,6 +41,8 @@ describe('mv mcp: help and the server path', () => {
     expect(help.stdout.startsWith('Usage: mv mcp [--daemon-url <url>]\n       mv mcp templates [--category development] [--json]\n')).toBe(true);
     expect(help.stdout).toContain('Agents: claude codex reasonix kimi cursor raven copilot cline opencode openclaw antigravity kiro trae claude-desktop vibe pi hermes\n');
     expect((await runMv(['mcp', 'install', '--help'])).stdout.startsWith('Usage: mv mcp install <agent> [options]\n')).toBe(true);
+    // The hidden probe: callers learn that this command line supports install, before anything else is looked at.
+    expect(await runMv(['mcp', 'install', 'nobody', '--probe-install'])).toMatchObject({ status: 0, stdout: 'mv-mcp-install: supported\n' });
     const bad = await runMv(['mcp', '--bogus']);
     expect(bad.status).toBe(2);
     expect(bad.stderr).toBe('unknown flag: --bogus. Run with --help for the list of accepted flags.\n');
