@@ -350,3 +350,28 @@ describe('mv agent setup deepseek-harness', () => {
     expect((await agent(['--help'])).status).toBe(0);
   });
 });
+
+describe('a headless start whose daemon never answers', () => {
+  it('fails after 60 s with the time-out in the message, and leaves the started app running', async () => {
+    const root = shortTempDir();
+    const pidFile = path.join(root, 'app.pid');
+    const standIn = path.join(root, 'bootstrap.cjs');
+    fs.writeFileSync(standIn, `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\nsetInterval(() => {}, 1000);\n`, { mode: 0o755 });
+    const env = { HOME: root, MV_SIDECAR_IPC_PATH: path.join(root, 'none.sock'), MV_MCP_BOOTSTRAP_COMMAND: standIn, MV_MCP_BOOTSTRAP_ARGS: '["--headless"]' };
+    try {
+      const r = await runMv(['mcp'], { env, timeoutMs: 120_000 });
+      expect(r).toMatchObject({ status: 1, stdout: '', stderr: 'mv: Morvantel was launched headlessly but its daemon did not become ready within 60000ms.\n' });
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      // Still there: signal 0 only checks.
+      expect(() => process.kill(pid, 0)).not.toThrow();
+    } finally {
+      if (fs.existsSync(pidFile)) {
+        try {
+          process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  }, 150_000);
+});
