@@ -6,10 +6,9 @@
 import { jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { FlagError, parseFlags, type Flags } from '../flags.js';
+import { FlagError, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { caughtRequest, JSON_HEADERS, replyJson, text } from '../design/designClient.js';
-import { installWords } from './mcpInstall.js';
 
 export const AGENT_HELP = `Usage: mv agent setup deepseek-harness [options]
 
@@ -36,7 +35,7 @@ export async function runAgent(argv: readonly string[], env: Env, io: CliIo): Pr
     io.stderr(`${error.message}\n`);
     return 2;
   }
-  const words = installWords(argv, STRING_FLAGS);
+  const words = positionalArgs(argv, STRING_FLAGS);
   if (flags.help === true || words[0] === 'help') {
     printAgentHelp(io);
     return 0;

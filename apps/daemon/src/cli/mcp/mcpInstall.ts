@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isObject, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
-import { flagText, FlagError, parseFlags, type Flags } from '../flags.js';
+import { flagText, FlagError, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { AGENT_SLUGS, applyJsonInstall, isAgentSlug, maskedPreview, planAgentInstall, removeJsonInstall, type InstallPlan, type LaunchSpec } from './installPlans.js';
 
 export const MCP_INSTALL_PROBE_FLAG = 'probe-install';
@@ -43,20 +43,6 @@ daemon first for an exact match; otherwise a minimal \`mcp --daemon-url <url>\` 
 
 export function printMcpInstallHelp(io: CliIo): void {
   io.stdout(MCP_INSTALL_HELP);
-}
-
-/** The words that are not flags nor a value flag's value. */
-export function installWords(argv: readonly string[], valueFlags: ReadonlySet<string>): string[] {
-  const words: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg.startsWith('--')) {
-      if (!arg.includes('=') && valueFlags.has(arg.slice(2))) i++;
-      continue;
-    }
-    words.push(arg);
-  }
-  return words;
 }
 
 /**
@@ -181,7 +167,7 @@ export async function runMcpInstall(argv: readonly string[], env: Env, io: CliIo
     return 0;
   }
   const json = flags.json === true;
-  const slug = installWords(argv, INSTALL_STRING_FLAGS)[0];
+  const slug = positionalArgs(argv, INSTALL_STRING_FLAGS)[0];
   if (!slug) {
     io.stderr('missing agent slug\n');
     printMcpInstallHelp(io);

@@ -6,12 +6,11 @@
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { projectDaemonUrl } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { daemonRequest, JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
 import { continuation, lines, usageRow } from '../design/usageText.js';
-import { asksGroupHelp } from './templatesCommands.js';
 
 export const CONVERSATION_STRING_FLAGS: ReadonlySet<string> = new Set([
   'daemon-url',
@@ -128,7 +127,7 @@ async function createConversation(io: CliIo, env: Env, flags: Flags, projectId: 
 }
 
 export async function runConversation(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0 || asksGroupHelp(argv)) {
+  if (argv.length === 0 || asksForHelp(argv)) {
     io.stdout(CONVERSATION_USAGE);
     return argv.length === 0 ? 2 : 0;
   }
@@ -195,7 +194,7 @@ export async function runConversation(argv: readonly string[], env: Env, io: Cli
 }
 
 export async function runChat(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0 || asksGroupHelp(argv)) {
+  if (argv.length === 0 || asksForHelp(argv)) {
     io.stdout(CHAT_USAGE);
     return argv.length === 0 ? 2 : 0;
   }

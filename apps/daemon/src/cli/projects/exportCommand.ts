@@ -9,7 +9,7 @@ import { EXPORT_FORMATS, EXPORT_IMAGE_FORMATS, normalizePdfPage, type ExportForm
 import { jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
 import { caughtRequest, seg, usageError } from '../design/designClient.js';
 import { lines, usageRow } from '../design/usageText.js';
 
@@ -168,7 +168,7 @@ export function safeSuggestedName(name: string | undefined, format: ExportFormat
 }
 
 export async function runExport(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
+  if (argv.length === 0 || asksForHelp(argv)) {
     io.stdout(EXPORT_USAGE);
     return argv.length === 0 ? 2 : 0;
   }

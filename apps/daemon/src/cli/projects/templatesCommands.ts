@@ -5,7 +5,7 @@
 import { isObject, jsonText, type CliIo, type Env } from '../cliIo.js';
 import { cliDaemonBaseUrl } from '../daemonUrl.js';
 import { structuredHttpFailure } from '../envelope.js';
-import { flagText, parseFlags, type Flags } from '../flags.js';
+import { asksForHelp, flagText, parseFlags, type Flags } from '../flags.js';
 import { tabLine, terminalText } from '../terminalText.js';
 import { caughtRequest, JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
 import { continuation, lines, usageRow } from '../design/usageText.js';
@@ -45,12 +45,8 @@ function templateWords(argv: readonly string[]): string[] {
   return words;
 }
 
-export function asksGroupHelp(argv: readonly string[]): boolean {
-  return argv[0] === 'help' || argv.includes('--help') || argv.includes('-h');
-}
-
 export async function runTemplates(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
-  if (argv.length === 0 || asksGroupHelp(argv)) {
+  if (argv.length === 0 || asksForHelp(argv)) {
     io.stdout(TEMPLATES_USAGE);
     return argv.length === 0 ? 2 : 0;
   }
