@@ -43,6 +43,16 @@ const entry = (form: string, first: string, ...rest: string[]) => [
   ...rest.map((line) => continuation(line, C)),
 ];
 
+/** The options both groups take; only the article before "bound project" differs. */
+const commonOptions = (article: 'a' | 'the') => [
+  '',
+  'Common options:',
+  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', OPTION),
+  usageRow('--workspace <id>', `Explicit Workspace id for ${article} bound project.`, OPTION),
+  usageRow('--workspace-member <id>', `Explicit Workspace member id for ${article} bound project.`, OPTION),
+  usageRow('--json', 'Emit raw JSON.', OPTION),
+];
+
 export const CONVERSATION_USAGE = lines(
   'Usage:',
   ...entry(
@@ -57,12 +67,7 @@ export const CONVERSATION_USAGE = lines(
   ...entry('mv conversation info <conversationId>', 'Print one conversation.'),
   ...entry('mv conversation messages <projectId> <conversationId> [--limit 40] [--before <cursor>]', 'Read one page of persisted history.'),
   ...entry('mv conversation summary <projectId> <conversationId>', 'Read the cached history summary.'),
-  '',
-  'Common options:',
-  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', OPTION),
-  usageRow('--workspace <id>', 'Explicit Workspace id for a bound project.', OPTION),
-  usageRow('--workspace-member <id>', 'Explicit Workspace member id for a bound project.', OPTION),
-  usageRow('--json', 'Emit raw JSON.', OPTION),
+  ...commonOptions('a'),
 );
 
 export const CHAT_USAGE = lines(
@@ -75,12 +80,7 @@ export const CHAT_USAGE = lines(
     '--fork-after to stop at one source',
     'message.',
   ),
-  '',
-  'Common options:',
-  usageRow('--daemon-url <url>', 'Morvantel daemon HTTP base.', OPTION),
-  usageRow('--workspace <id>', 'Explicit Workspace id for the bound project.', OPTION),
-  usageRow('--workspace-member <id>', 'Explicit Workspace member id for the bound project.', OPTION),
-  usageRow('--json', 'Emit raw JSON.', OPTION),
+  ...commonOptions('the'),
 );
 
 const CONVERSATION_VERBS = new Set(['new', 'list', 'info', 'messages', 'summary']);
