@@ -51,6 +51,7 @@ function installedNativeSqlite(text, file) {
 const SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname, __bundleUrl, __lazyScript) {';
 const LAZY_SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname, __bundleUrl, __mainModule) {';
 const SCRIPT_TAIL = '\n})';
+const SCRIPT_HEAD_MCP = '(function (exports, require, module, __filename, __dirname) {';
 
 // Node's modules that a package loads at start-up for what the daemon seldom or never does: the
 // framework makes HTTPS and HTTP/2 servers only when asked for one, and each costs several
@@ -496,9 +497,18 @@ export const CLIENT_FILE = 'mv.cjs';
 // server, the agent tool commands) is loaded on dispatch from the compiled folder beside the
 // bundle, never read by a command that does not need it.
 const CLIENT_FOLDERS = ['cli/', 'foundation/', 'config/', 'daemon-client/'];
-const CLIENT_FILES = ['mv.js', 'runtimes/daemonCredentials.js', 'runtimes/providerKeys.js', 'startup/environmentBlock.js'];
+const CLIENT_FILES = ['mv.js', 'runtimes/daemonCredentials.js', 'runtimes/providerKeys.js', 'startup/environmentBlock.js', 'startup/codeCache.js'];
 
 const isClientFile = (relative) => CLIENT_FILES.includes(relative) || CLIENT_FOLDERS.some((folder) => relative.startsWith(folder));
+
+/**
+ * The stdio MCP server of `mv mcp`, bundled with its packages into a script of its own: an
+ * outside host starts a fresh `mv mcp` for every session, and loading the compiled server's few
+ * hundred files one by one cost three times the rest of that start. CommonJS, and required by the
+ * client rather than imported: an import() would start Node's ES loader first.
+ */
+export const MCP_SERVER_FILE = 'mcp-server.cjs';
+const MCP_SERVER_MODULE = 'mcp/local/runMcp.js';
 
 /** The client's `import()` of a compiled module stays an `import()`, of that module where it lies beside the bundle. */
 function clientLoadsOnDemandPlugin(outdir) {
@@ -508,11 +518,32 @@ function clientLoadsOnDemandPlugin(outdir) {
       build.onResolve({ filter: /^\./ }, (args) => {
         if (args.kind !== 'dynamic-import') return undefined;
         const target = path.resolve(args.resolveDir, args.path);
-        if (isClientFile(path.relative(path.join(daemonDir, 'dist'), target).split(path.sep).join('/'))) return undefined;
+        const compiled = path.relative(path.join(daemonDir, 'dist'), target).split(path.sep).join('/');
+        if (isClientFile(compiled)) return undefined;
+        if (compiled === MCP_SERVER_MODULE) return { path: MCP_SERVER_FILE, namespace: 'mcp-server' };
         let relative = path.relative(outdir, target).split(path.sep).join('/');
         if (!relative.startsWith('.')) relative = `./${relative}`;
         return { path: relative, external: true };
       });
+      // The server's script is compiled through its code cache, as the daemon's is: an early
+      // cache once it has loaded (a host may close it at once), the whole one a second later.
+      build.onLoad({ filter: /.*/, namespace: 'mcp-server' }, (args) => ({
+        contents: [
+          `import { createRequire } from 'node:module';`,
+          `import path from 'node:path';`,
+          `import { compileWithCodeCache, readScriptFile } from ${JSON.stringify(path.join(daemonDir, 'dist', 'startup', 'codeCache.js'))};`,
+          `const file = path.join(__dirname, ${JSON.stringify(args.path)});`,
+          `const read = readScriptFile(file);`,
+          `const compiled = compileWithCodeCache(file, read, read.bytes.toString('latin1'));`,
+          `const module_ = { exports: {} };`,
+          `compiled.script.runInThisContext().call(module_.exports, module_.exports, createRequire(file), module_, file, path.dirname(file));`,
+          `setImmediate(() => compiled.save('early'));`,
+          `setTimeout(() => compiled.save(), 1000).unref();`,
+          `export const runMcpServer = module_.exports.runMcpServer;`,
+        ].join('\n'),
+        resolveDir: daemonDir,
+        loader: 'js',
+      }));
     },
   };
 }
@@ -579,7 +610,17 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
       plugins: [clientLoadsOnDemandPlugin(outdir)],
     }),
     ...workerEntries.map((file) => build({ ...common, entryPoints: [file], outfile: path.join(outdir, path.basename(file)), format: 'esm', packages: 'external' })),
+    build({
+      ...common,
+      entryPoints: [path.join(daemonDir, 'dist', MCP_SERVER_MODULE)],
+      outfile: path.join(outdir, MCP_SERVER_FILE),
+      format: 'cjs',
+      external: EXTERNAL,
+      define: { 'import.meta.url': '__mcpServerUrl' },
+      banner: { js: '"use strict";const __mcpServerUrl = require("node:url").pathToFileURL(__filename).href;' },
+    }),
   ]);
+  const mcpServer = workers.pop();
   warnOfTranslatedMessages(daemon.metafile);
   checkClientStaysSmall(client.metafile);
   checkLazyPackagesStayOut(daemon.metafile);
@@ -617,8 +658,10 @@ export async function bundleDaemon({ outdir = DEFAULT_BUNDLE_DIR } = {}) {
   fs.writeFileSync(clientFile.path, clientFile.text.startsWith('#!') ? clientFile.text : `#!/usr/bin/env node\n${clientFile.text}`, { mode: 0o755 });
   const workerFiles = workers.map((worker) => worker.outputFiles[0]);
   for (const file of workerFiles) fs.writeFileSync(file.path, file.text);
+  const mcpServerFile = mcpServer.outputFiles[0];
+  fs.writeFileSync(mcpServerFile.path, `${SCRIPT_HEAD_MCP}\n${asciiOnly(mcpServerFile.text)}${SCRIPT_TAIL}`);
   const emptyDatabase = await writeEmptyDatabase(outdir);
-  return { files: [script.path, lazyScript.path, startFile.path, clientFile.path, ...workerFiles.map((file) => file.path), emptyDatabase], metafile: daemon.metafile };
+  return { files: [script.path, lazyScript.path, startFile.path, clientFile.path, ...workerFiles.map((file) => file.path), mcpServerFile.path, emptyDatabase], metafile: daemon.metafile };
 }
 
 /**

@@ -96,6 +96,9 @@ const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { std
   { words: ['atoms'], usage: 'Usage:\n  mv atoms list' },
   { words: ['skills'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
   { words: ['skill'], usage: 'Usage:\n  hv skill install', unknown: { stderr: 'unknown subcommand: hv skills frob\n', usage: false } },
+  { words: ['templates'], usage: 'Usage:\n  mv templates list' },
+  { words: ['conversation'], usage: 'Usage:\n  mv conversation new  <projectId>' },
+  { words: ['chat'], usage: 'Usage:\n  mv chat new --project <id>' },
 ];
 
 describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], unknown }) => {

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   buildCloudMediaGenerateRequest,
   cloudMediaGenerateCliFields,
-  MediaGenerateBodySchema,
   validateCloudMediaGenerateRequest,
 } from './cloudMediaGenerate.js';
+import { MediaGenerateBodySchema } from './mediaGenerateBody.js';
 import { parseCloudMediaCatalog, buildMediaCatalogSnapshot, renderMediaCatalogBlock, MEDIA_CATALOG_CLOSE_TAG } from './cloudMediaCatalog.js';
 import { cloudMediaInputPricingProblem, cloudMediaInputProblem, mediaRateCredits } from './cloudMediaMeters.js';
 

@@ -2,9 +2,9 @@
  * The one request of every media and search job sent to the maker's cloud, and its field table.
  * The table is the single authority: the daemon builds and validates each request with it, the
  * generate routes pick their request fields by its names, and the command line derives its flags,
- * help and "when omitted" lines from it. Pure functions: no input or output, no state.
+ * help and "when omitted" lines from it. Pure functions: no input or output, no state, and no
+ * schema library (the command line's client reads the table).
  */
-import * as z from 'zod';
 import { CLOUD_MEDIA_CAPABILITIES, type CloudMediaCapability } from './cloudMediaMeters.js';
 
 export type CloudMediaFieldKind = 'string' | 'number' | 'boolean' | 'data-url' | 'data-url-list';
@@ -370,19 +370,3 @@ export const MEDIA_GENERATE_LOCAL_FIELDS = Object.freeze(['surface', 'model', 'r
 export function unknownMediaGenerateMembersMessage(names: readonly string[]): string {
   return `未知的媒体请求字段：${names.join('、')} —— 请先在契约的 CLOUD_MEDIA_GENERATE_FIELDS 里登记（收下却不用不是可选项）`;
 }
-
-/**
- * The body of the generate routes: the contract's fields (reference fields holding project
- * paths) and the local members; any other member is refused with the contract's message. The
- * members' values are judged by the generate flow, in its order.
- */
-export const MediaGenerateBodySchema = z.lazy(() =>
-  z.strictObject(
-    Object.fromEntries([...CLOUD_MEDIA_GENERATE_FIELD_NAMES, ...MEDIA_GENERATE_LOCAL_FIELDS].map((name) => [name, z.unknown().optional()])) as Record<
-      CloudMediaGenerateFieldName | (typeof MEDIA_GENERATE_LOCAL_FIELDS)[number],
-      z.ZodOptional<z.ZodUnknown>
-    >,
-    { error: (issue) => (issue.code === 'unrecognized_keys' ? unknownMediaGenerateMembersMessage(issue.keys) : 'media generate body must be an object') },
-  ),
-);
-export type MediaGenerateBody = z.infer<typeof MediaGenerateBodySchema>;

@@ -801,18 +801,18 @@ export {
   fieldShapeProblem,
   isCloudMediaGenerateFieldName,
   MEDIA_GENERATE_LOCAL_FIELDS,
-  MediaGenerateBodySchema,
   unknownMediaGenerateMembersMessage,
   validateCloudMediaGenerateRequest,
 } from './cloudMediaGenerate.js';
+export { MediaGenerateBodySchema } from './mediaGenerateBody.js';
 export type {
   CloudMediaCliField,
   CloudMediaGenerateFieldName,
   CloudMediaGenerateFieldRule,
   CloudMediaGenerateRequest,
   CloudMediaGenerateValidation,
-  MediaGenerateBody,
 } from './cloudMediaGenerate.js';
+export type { MediaGenerateBody } from './mediaGenerateBody.js';
 export {
   buildMediaCatalogSnapshot,
   isMediaCatalogSnapshot,

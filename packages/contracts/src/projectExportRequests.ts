@@ -4,10 +4,10 @@
  */
 import * as z from 'zod';
 
-export const EXPORT_FORMATS = ['html', 'pdf', 'image', 'pptx'] as const;
-export type ExportFormat = (typeof EXPORT_FORMATS)[number];
-export const EXPORT_IMAGE_FORMATS = ['png', 'jpeg'] as const;
-export type ExportImageFormat = (typeof EXPORT_IMAGE_FORMATS)[number];
+import { EXPORT_FORMATS, EXPORT_IMAGE_FORMATS, type ExportFormat } from './exportFormats.js';
+
+export { EXPORT_FORMATS, EXPORT_IMAGE_FORMATS } from './exportFormats.js';
+export type { ExportFormat, ExportImageFormat } from './exportFormats.js';
 
 /** The formats the desktop renders from screenshots (every format but HTML). */
 export type ScreenshotExportFormat = Exclude<ExportFormat, 'html'>;

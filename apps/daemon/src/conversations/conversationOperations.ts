@@ -43,6 +43,14 @@ function requireProject(db: Db, projectId: string) {
   return project;
 }
 
+/** One conversation by its id, after a read check on its project. */
+export async function readConversationById(services: ConversationServices, request: ProjectClaim, conversationId: string) {
+  const conversation = getConversation(services.db, conversationId);
+  if (!conversation) throw new ApiFailure(404, 'CONVERSATION_NOT_FOUND', 'conversation not found');
+  await services.authority.authorizeProjectRequest(request, conversation.projectId, { mode: 'read' });
+  return { conversation };
+}
+
 export async function listProjectConversations(services: ConversationServices, request: ProjectClaim, projectId: string) {
   requireProject(services.db, projectId);
   await services.authority.authorizeProjectRequest(request, projectId, { mode: 'read' });

@@ -36,21 +36,26 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['run'], load: async () => (await import('../runCommands.js')).runRun },
   { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },
   { words: ['mcp', 'vidurazuzo'], load: agentStdioServer('vidurazuzo') },
+  { words: ['mcp'], load: async () => (await import('../mcp/mcpCommand.js')).runMcp },
+  { words: ['agent'], load: async () => (await import('../mcp/agentCommand.js')).runAgent },
+  { words: ['export'], load: async () => (await import('../projects/exportCommand.js')).runExport },
+  { words: ['templates'], load: async () => (await import('../projects/templatesCommands.js')).runTemplates },
+  { words: ['conversation'], load: async () => (await import('../projects/conversationCommands.js')).runConversation },
+  { words: ['chat'], load: async () => (await import('../projects/conversationCommands.js')).runChat },
   {
-    words: ['mcp'],
+    words: ['project', 'handoff'],
     load: async () => {
-      const { runMcp } = await import('../../mcp/local/runMcp.js');
-      return (argv, env) => runMcp(argv, env);
+      const { runProjectHandoff } = await import('../projects/handoffCommand.js');
+      return async (argv, env, io) => (await runProjectHandoff(argv, env, io)).exitCode;
     },
   },
-  ...unavailable('agent', 'export'),
   { words: ['kesra'], load: async () => (await import('../kesraCommands.js')).runKesra },
   { words: ['resource'], load: async () => (await import('../resourceCommand.js')).runResource },
   { words: ['workspace'], load: async () => (await import('../workspaceCommands.js')).runWorkspace },
   { words: ['files'], load: async () => (await import('../filesCommands.js')).runFiles },
-  ...unavailable('templates', 'conversation', 'chat'),
-  { words: ['project', 'handoff'], unavailable: true },
-  ...unavailable('collab', 'message-center', 'research', 'media', 'ui', 'memory', 'automation', 'deploy', 'server', 'brain', 'share'),
+  ...unavailable('collab', 'message-center', 'research'),
+  { words: ['media'], load: async () => (await import('../media/mediaCommands.js')).runMedia },
+  ...unavailable('ui', 'memory', 'automation', 'deploy', 'server', 'brain', 'share'),
   ...unavailable('plugin', 'marketplace'),
   { words: ['atoms'], load: async () => (await import('../design/catalogCommands.js')).runAtoms },
   { words: ['skill'], load: async () => (await import('../design/catalogCommands.js')).runSkills },

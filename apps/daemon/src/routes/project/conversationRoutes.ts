@@ -4,6 +4,7 @@ import {
   deleteProjectConversation,
   listProjectConversations,
   patchProjectConversation,
+  readConversationById,
 } from '../../conversations/conversationOperations.js';
 import { readConversationHistory, readConversationSummary } from '../../conversations/historyReads.js';
 import { createHistoryReadAccess, historyToolTokenCheck } from '../../mcp/historyToolAccess.js';
@@ -30,6 +31,8 @@ export function registerProjectConversationRoutes(app: FastifyInstance, services
   app.get('/api/projects/:id/conversations/:cid/summary', async (req) => readConversationSummary(history, req, projectIdParam(req), cid(req)));
 
   app.get('/api/projects/:id/conversations', async (req) => listProjectConversations(services, req, projectIdParam(req)));
+
+  app.get('/api/conversations/:id', async (req) => readConversationById(services, req, pathParam(req, 'id')));
 
   app.post('/api/projects/:id/conversations', async (req) => createProjectConversation(services, req, projectIdParam(req), req.body));
 

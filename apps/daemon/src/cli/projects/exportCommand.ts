@@ -1,0 +1,221 @@
+/**
+ * `mv export`: one HTML or deck artifact of a project to a file (standalone HTML, PDF, an image
+ * or a PowerPoint deck). Checks every option locally, sends one request to the format's export
+ * route and writes the answer's bytes. The file name the daemon suggests is a header from
+ * outside the command: only a plain base name of the format's extension is taken from it.
+ */
+import fs from 'node:fs/promises';
+import { EXPORT_FORMATS, EXPORT_IMAGE_FORMATS, normalizePdfPage, type ExportFormat, type PdfPageSettings } from '@morvantel/contracts/command-line';
+import { jsonText, type CliIo, type Env } from '../cliIo.js';
+import { cliDaemonBaseUrl } from '../daemonUrl.js';
+import { structuredHttpFailure } from '../envelope.js';
+import { asksForHelp, flagText, parseFlags, positionalArgs, type Flags } from '../flags.js';
+import { caughtRequest, seg, usageError } from '../design/designClient.js';
+import { lines, usageRow } from '../design/usageText.js';
+
+export const EXPORT_STRING_FLAGS: ReadonlySet<string> = new Set([
+  'file',
+  'project',
+  'format',
+  'out',
+  'output',
+  'image-format',
+  'title',
+  'paper',
+  'page-width',
+  'page-height',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'daemon-url',
+]);
+export const EXPORT_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['deck', 'page', 'no-deck', 'landscape', 'json', 'help']);
+
+const O = 24;
+export const EXPORT_USAGE = lines(
+  'Usage:',
+  '  mv export <file> --project <id> --format <fmt> [options]',
+  '',
+  'Exports an HTML or deck artifact to standalone HTML, PDF, image or PPTX without',
+  'model or agent calls. Standalone HTML works in a headless daemon; the visual',
+  "formats need the desktop runtime's browser engine.",
+  '',
+  `Formats:  ${EXPORT_FORMATS.join(', ')}`,
+  '',
+  'Options:',
+  usageRow('--project <id>', 'Project id (required)', O),
+  usageRow('--format <fmt>', `One of: ${EXPORT_FORMATS.join(' | ')} (required)`, O),
+  usageRow('--out <path>', 'Write the file here (defaults to the suggested name)', O),
+  usageRow('--image-format <fmt>', 'png | jpeg (for --format image)', O),
+  usageRow('--deck', 'Treat the artifact as a multi-slide deck', O),
+  usageRow('--page, --no-deck', 'Treat the artifact as a normal scrollable page', O),
+  usageRow('--title <title>', 'Title used for metadata / default filename', O),
+  usageRow('--paper <name>', 'Document PDF: A4 | A3 | A5 | Letter | Legal | custom', O),
+  usageRow('--page-width <mm>', 'Custom paper width (50–1000 mm)', O),
+  usageRow('--page-height <mm>', 'Custom paper height (50–1000 mm)', O),
+  usageRow('--landscape', 'Landscape paper orientation', O),
+  usageRow('--margin-top <mm>', 'Top margin (default 15 mm); also --margin-right,', O),
+  usageRow('', '--margin-bottom, --margin-left', O),
+  usageRow('--json', 'Print a machine-readable result envelope', O),
+  usageRow('--daemon-url <url>', 'Override daemon URL', O),
+  '',
+  'Examples:',
+  '  mv export index.html --project p1 --format pdf --out page.pdf',
+  '  mv export index.html --project p1 --format html --out standalone.html',
+  '  mv export slide.html --project p1 --format image --image-format png --out slide.png',
+  '  mv export deck.html --project p1 --format pptx --out deck.pptx',
+);
+
+const ROUTES: Record<ExportFormat, string> = { html: 'html', pdf: 'pdf-image', image: 'image', pptx: 'pptx' };
+
+export class ExportUsageError extends Error {}
+
+/** Deck (true), page (false) or undefined (the daemon detects decks); a combination that makes no sense throws. */
+export function resolveExportCliDeckMode(options: { format: string; deck: boolean; page: boolean; noDeck: boolean }): boolean | undefined {
+  const asPage = options.page || options.noDeck;
+  if (options.deck && asPage) throw new ExportUsageError('--deck cannot be combined with --page or --no-deck');
+  if (options.format === 'html' && (options.deck || asPage)) throw new ExportUsageError('--deck/--page/--no-deck is not valid with --format html');
+  if (options.format === 'pptx') {
+    if (asPage) throw new ExportUsageError('--page/--no-deck is not valid with --format pptx');
+    return true;
+  }
+  if (options.deck) return true;
+  if (asPage) return false;
+  return undefined;
+}
+
+export interface ExportBodyOptions {
+  fileName: string;
+  format: ExportFormat;
+  deck?: boolean;
+  pdfPage?: PdfPageSettings;
+  imageFormat?: string;
+  title?: string;
+}
+
+export function buildExportCliRequestBody(options: ExportBodyOptions): Record<string, unknown> {
+  const deck = options.format === 'pptx' ? true : options.deck;
+  return {
+    fileName: options.fileName,
+    ...(options.pdfPage ? { pdfPage: normalizePdfPage(options.pdfPage) } : {}),
+    ...(deck !== undefined ? { deck } : {}),
+    ...(options.format === 'image' && options.imageFormat ? { imageFormat: options.imageFormat } : {}),
+    ...(options.title ? { title: options.title } : {}),
+  };
+}
+
+const PAPER_FLAGS = ['paper', 'page-width', 'page-height', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left', 'landscape'];
+
+/** The PDF page settings of the paper flags, or undefined when none is given; a bad combination throws. */
+export function pdfPageFromFlags(flags: Flags, format: string, deck: boolean | undefined): PdfPageSettings | undefined {
+  if (!PAPER_FLAGS.some((name) => flags[name] !== undefined)) return undefined;
+  if (format !== 'pdf' || deck === true) throw new ExportUsageError('Paper options require PDF document export, without --deck');
+  const paper = flagText(flags, 'paper') ?? 'A4';
+  const width = flagText(flags, 'page-width');
+  const height = flagText(flags, 'page-height');
+  if ((width !== undefined || height !== undefined) && paper !== 'custom') throw new ExportUsageError('--page-width/--page-height require --paper custom');
+  if (paper === 'custom' && (width === undefined || height === undefined)) throw new ExportUsageError('--paper custom requires --page-width and --page-height');
+  const mm = (name: string, fallback: number) => {
+    const value = flagText(flags, name);
+    return value === undefined ? fallback : Number(value);
+  };
+  try {
+    return normalizePdfPage({
+      paper,
+      landscape: flags.landscape === true,
+      width: mm('page-width', 210),
+      height: mm('page-height', 297),
+      margins: { top: mm('margin-top', 15), right: mm('margin-right', 15), bottom: mm('margin-bottom', 15), left: mm('margin-left', 15) },
+    });
+  } catch (error) {
+    throw new ExportUsageError((error as Error).message);
+  }
+}
+
+export function defaultExportName(format: ExportFormat, imageFormat: string | undefined): string {
+  if (format === 'image') return imageFormat === 'jpeg' ? 'artifact.jpg' : 'artifact.png';
+  return `artifact.${format}`;
+}
+
+const EXTENSIONS: Record<ExportFormat, readonly string[]> = { html: ['.html', '.htm'], pdf: ['.pdf'], image: ['.png', '.jpg', '.jpeg'], pptx: ['.pptx'] };
+
+/** The name the header suggests: the UTF-8 form, else the quoted one; undefined when there is none. */
+export function suggestedFileName(header: string | null): string | undefined {
+  if (!header) return undefined;
+  const starred = /filename\*\s*=\s*UTF-8''([^;]*)/i.exec(header);
+  const quoted = /filename\s*=\s*"([^"]*)"/i.exec(header);
+  if (starred) {
+    try {
+      return decodeURIComponent(starred[1]!.trim());
+    } catch {
+      return quoted ? quoted[1] : undefined;
+    }
+  }
+  return quoted ? quoted[1] : undefined;
+}
+
+// A C0 or C1 control character, DEL included.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** The suggested name when it is one plain file name in the current folder with the format's extension; else undefined. */
+export function safeSuggestedName(name: string | undefined, format: ExportFormat): string | undefined {
+  if (name === undefined || name === '' || name.length > 255) return undefined;
+  if (name.includes('/') || name.includes('\\') || name.startsWith('.') || CONTROL.test(name)) return undefined;
+  const lower = name.toLowerCase();
+  return EXTENSIONS[format].some((extension) => lower.endsWith(extension) && lower.length > extension.length) ? name : undefined;
+}
+
+export async function runExport(argv: readonly string[], env: Env, io: CliIo): Promise<number> {
+  if (argv.length === 0 || asksForHelp(argv)) {
+    io.stdout(EXPORT_USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  let flags: Flags;
+  try {
+    flags = parseFlags(argv, EXPORT_STRING_FLAGS, EXPORT_BOOLEAN_FLAGS);
+  } catch (error) {
+    return usageError(io, (error as Error).message);
+  }
+  const fileName = flagText(flags, 'file') ?? positionalArgs(argv, EXPORT_STRING_FLAGS)[0];
+  const projectId = flagText(flags, 'project') || env.MV_PROJECT_ID;
+  const format = flagText(flags, 'format');
+  if (!fileName || !projectId || !format) {
+    io.stdout(EXPORT_USAGE);
+    return 2;
+  }
+  if (!(EXPORT_FORMATS as readonly string[]).includes(format)) usageError(io, `invalid --format: ${format} (expected ${EXPORT_FORMATS.join(' | ')})`);
+  const exportFormat = format as ExportFormat;
+  const imageFormat = flagText(flags, 'image-format');
+  if (imageFormat !== undefined) {
+    if (!(EXPORT_IMAGE_FORMATS as readonly string[]).includes(imageFormat)) usageError(io, `invalid --image-format: ${imageFormat} (expected ${EXPORT_IMAGE_FORMATS.join(' | ')})`);
+    if (exportFormat !== 'image') usageError(io, '--image-format is only valid with --format image');
+  }
+  let deck: boolean | undefined;
+  let pdfPage: PdfPageSettings | undefined;
+  try {
+    deck = resolveExportCliDeckMode({ format, deck: flags.deck === true, page: flags.page === true, noDeck: flags['no-deck'] === true });
+    pdfPage = pdfPageFromFlags(flags, format, deck);
+  } catch (error) {
+    if (!(error instanceof ExportUsageError)) throw error;
+    return usageError(io, error.message);
+  }
+  if (pdfPage) deck = false;
+
+  const base = await cliDaemonBaseUrl(flags, env, io);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  // Inside a run the tool token is the proof; the client then adds no API token.
+  if (env.MV_TOOL_TOKEN) headers.authorization = `Bearer ${env.MV_TOOL_TOKEN}`;
+  const title = flagText(flags, 'title');
+  const body = buildExportCliRequestBody({ fileName, format: exportFormat, ...(deck !== undefined ? { deck } : {}), ...(pdfPage ? { pdfPage } : {}), ...(imageFormat ? { imageFormat } : {}), ...(title ? { title } : {}) });
+  const response = await caughtRequest(io, base, `/api/projects/${seg(projectId)}/export/${ROUTES[exportFormat]}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  if (!response.ok) await structuredHttpFailure(io, response);
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const outPath =
+    flagText(flags, 'out') ?? flagText(flags, 'output') ?? safeSuggestedName(suggestedFileName(response.headers.get('content-disposition')), exportFormat) ?? defaultExportName(exportFormat, imageFormat);
+  await fs.writeFile(outPath, bytes);
+  if (flags.json === true) io.stdout(jsonText({ ok: true, path: outPath, bytes: bytes.length, format: exportFormat }));
+  else io.stdout(`wrote ${outPath} (${bytes.length} bytes)\n`);
+  return 0;
+}

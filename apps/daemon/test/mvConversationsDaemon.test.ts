@@ -1,0 +1,73 @@
+/**
+ * Black-box: the conversation, template and hand-off commands against the real daemon, for
+ * what only its routes show: one conversation read by its id (404 "CONVERSATION_NOT_FOUND"),
+ * a Side Chat seeded and cut after a message, the daemon's refusals relayed with their codes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { runMv } from './mvRig.js';
+
+let daemon: DaemonHandle;
+beforeAll(async () => {
+  daemon = await startDaemon();
+  expect((await daemon.request('POST', '/api/projects', { body: { id: 'talk', name: 'Talk' } })).status).toBeLessThan(300);
+}, 60_000);
+afterAll(() => cleanupDaemons());
+
+const mv = (args: string[]) => runMv(args, { env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: daemon.token } });
+
+describe('conversations on the real daemon', () => {
+  it('creates, reads by id and lists a conversation; an unknown id is CONVERSATION_NOT_FOUND', async () => {
+    const created = await mv(['conversation', 'new', 'talk', '--title', 'First', '--json']);
+    expect(created.status).toBe(0);
+    const conversation = JSON.parse(created.stdout).conversation;
+    const info = await mv(['conversation', 'info', conversation.id]);
+    expect(JSON.parse(info.stdout).conversation).toMatchObject({ id: conversation.id, title: 'First', projectId: 'talk' });
+    const list = JSON.parse((await mv(['conversation', 'list', 'talk'])).stdout);
+    expect(list.conversations.map((c: { id: string }) => c.id)).toContain(conversation.id);
+    const missing = await daemon.request('GET', '/api/conversations/nope');
+    expect(missing.status).toBe(404);
+    expect((missing.json as { error: { code: string } }).error.code).toBe('CONVERSATION_NOT_FOUND');
+    const r = await mv(['conversation', 'info', 'nope']);
+    expect(r.status).toBe(64);
+    expect(JSON.parse(r.stderr).error.message).toBe('conversation not found');
+  });
+
+  it('seeds a Side Chat from another conversation and reports the mode the daemon chose', async () => {
+    const source = JSON.parse((await mv(['conversation', 'new', 'talk', '--mode', 'plan', '--json'])).stdout).conversation;
+    const chat = await mv(['chat', 'new', '--project', 'talk', '--seed-from', source.id, '--title', 'Aside']);
+    expect(chat.stdout).toMatch(new RegExp(`^\\[chat\\] created \\S+ "Aside" \\(seeded from ${source.id}\\) \\(mode plan\\)\\n$`));
+    const fresh = await mv(['conversation', 'new', 'talk']);
+    expect(fresh.stdout).toMatch(/^\[conversation\] created \S+ \(mode chat\)\n$/);
+    const forked = await mv(['chat', 'new', '--project', 'talk', '--seed-from', source.id, '--fork-after', 'no-such-message']);
+    expect(forked.status).not.toBe(0);
+    expect(forked.stdout).toBe('');
+  });
+
+  it('reads the first page of history with 40 messages asked, and refuses a limit of 500', async () => {
+    const conversation = JSON.parse((await mv(['conversation', 'new', 'talk', '--json'])).stdout).conversation;
+    expect((await mv(['conversation', 'messages', 'talk', conversation.id])).status).toBe(0);
+    expect((await mv(['conversation', 'messages', 'talk', conversation.id, '--limit', '500'])).status).not.toBe(0);
+  });
+});
+
+describe('templates and hand-off on the real daemon', () => {
+  it('saves a template of a project, renames and deletes it; a missing project is project-not-found', async () => {
+    const saved = await mv(['templates', 'save', 'talk', '--name', 'Starter', '--json']);
+    expect(saved.status).toBe(0);
+    const id = JSON.parse(saved.stdout).template.id as string;
+    expect((await mv(['templates', 'list'])).stdout).toContain(`${id}\tStarter\n`);
+    expect((await mv(['templates', 'rename', id, '--name', 'Renamed'])).stdout).toBe(`[templates] renamed ${id} -> Renamed\n`);
+    expect((await mv(['templates', 'delete', id])).stdout).toBe(`[templates] deleted ${id}\n`);
+    const missing = await mv(['templates', 'save', 'no-such-project', '--name', 'x']);
+    expect(missing.status).toBe(65);
+    expect(JSON.parse(missing.stderr).error.code).toBe('project-not-found');
+  });
+
+  it('relays a hand-off refusal as the failure line with its code and status', async () => {
+    const r = await mv(['project', 'handoff', 'talk', '--conversation', 'nope', '--api-key', 'k', '--model', 'm']);
+    expect(r.status).toBe(1);
+    const line = JSON.parse(r.stderr);
+    expect(line).toMatchObject({ ok: false, status: 404, error: { code: 'CONVERSATION_NOT_FOUND' } });
+  });
+});

@@ -1,0 +1,8 @@
+// What the command line's client shares with the daemon, without the schema library: the export
+// formats and PDF papers, and the media request's field table (`@morvantel/contracts/command-line`).
+export { EXPORT_FORMATS, EXPORT_IMAGE_FORMATS } from './exportFormats.js';
+export type { ExportFormat, ExportImageFormat } from './exportFormats.js';
+export { normalizePdfPage } from './pdfPaper.js';
+export type { PdfPageSettings } from './pdfPaper.js';
+export { cloudMediaGenerateCliFields } from './cloudMediaGenerate.js';
+export type { CloudMediaCliField } from './cloudMediaGenerate.js';
