@@ -5,6 +5,7 @@
  */
 import { requestJsonIpc } from '@morvantel/sidecar';
 import { DaemonClientRegistry } from '../daemon-client/index.js';
+import { asksForHelp } from './flags.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -117,7 +118,7 @@ export function groupHelpStatus(argv: readonly string[], io: CliIo, usage: strin
     io.stdout(usage);
     return 2;
   }
-  if (argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
+  if (asksForHelp(argv)) {
     io.stdout(usage);
     return 0;
   }

@@ -80,3 +80,8 @@ export function flagText(flags: Flags, name: string): string | undefined {
   const value = flags[name];
   return typeof value === 'string' ? value : undefined;
 }
+
+/** Whether the arguments ask for help the way every group takes it: `help` first, or `--help` / `-h` anywhere. */
+export function asksForHelp(argv: readonly string[]): boolean {
+  return argv[0] === 'help' || argv.includes('--help') || argv.includes('-h');
+}
