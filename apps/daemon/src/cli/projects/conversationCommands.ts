@@ -11,6 +11,7 @@ import { terminalText } from '../terminalText.js';
 import { workspaceHeadersFromExplicitFlags } from '../workspaceHeaders.js';
 import { daemonRequest, JSON_HEADERS, replyJson, seg, text, usageError } from '../design/designClient.js';
 import { continuation, lines, usageRow } from '../design/usageText.js';
+import { normalizeChatSessionModeFlag } from '../projectRequests.js';
 
 export const CONVERSATION_STRING_FLAGS: ReadonlySet<string> = new Set([
   'daemon-url',
@@ -25,16 +26,6 @@ export const CONVERSATION_STRING_FLAGS: ReadonlySet<string> = new Set([
   'before',
 ]);
 export const CONVERSATION_BOOLEAN_FLAGS: ReadonlySet<string> = new Set(['json', 'help']);
-
-export const CHAT_SESSION_MODES = ['design', 'chat', 'plan', 'develop'] as const;
-
-/** `--mode` trimmed and lower-cased when it is a session mode; undefined when absent; anything else ends with status 2. */
-export function normalizeChatSessionModeFlag(value: string | true | undefined, io: CliIo): string | undefined {
-  if (value === undefined) return undefined;
-  const mode = String(value).trim().toLowerCase();
-  if ((CHAT_SESSION_MODES as readonly string[]).includes(mode)) return mode;
-  return usageError(io, '--mode must be one of: design, chat, plan, develop');
-}
 
 const C = 44;
 const OPTION = 30;
@@ -100,7 +91,7 @@ function creationBody(flags: Flags, io: CliIo): Record<string, unknown> {
   const forkAfter = flagText(flags, 'fork-after') ?? '';
   if (forkAfter !== '' && seedFrom === '') usageError(io, '--fork-after requires --seed-from');
   const title = flagText(flags, 'title');
-  const sessionMode = normalizeChatSessionModeFlag(flags.mode, io);
+  const sessionMode = normalizeChatSessionModeFlag(io, flags.mode);
   return {
     ...(title !== undefined ? { title } : {}),
     ...(sessionMode !== undefined ? { sessionMode } : {}),
