@@ -63,7 +63,8 @@ describe('the composed billing runtime', () => {
 describe('a hung cloud client', () => {
   it('is stopped at the deadline, and the fetch fails as any other with a retry armed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-billing-hang-'));
-    const fake = installFakeAgent('quarn', { billing: { answers: { 'workspace-snapshot': [{ delayMs: 60_000, stdout: snapshot }] } } }, dir);
+    // A client that never answers in time: the one billing call it gets takes a minute.
+    const fake = installFakeAgent('quarn', { probes: [{ args: ['billing', 'workspace-snapshot', '--workspace-id', 'ws-1', '--format', 'json'], delayMs: 60_000, stdout: snapshot }] }, dir);
     const env = { HOME: dir, PATH: `${fake.binDir}:${process.env.PATH ?? ''}`, MV_DATA_DIR: path.join(dir, 'data') };
     const built = createWorkspaceBillingServices({
       runQuarnCommand: createQuarnCommandRunner({ registry: createAgentRegistry({ env, home: dir, dataDir: env.MV_DATA_DIR }), env, warn: () => {} }),
