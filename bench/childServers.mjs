@@ -261,5 +261,45 @@ export async function daemonApi(daemon, method, urlPath, body) {
   return json;
 }
 
+/** A multipart form whose one field "file" holds `bytes` named `filename`: its body and content type. */
+export function fileForm(bytes, filename, contentType = 'application/zip') {
+  const boundary = `----mvbench${Date.now()}`;
+  const head = Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${filename}"\r\ncontent-type: ${contentType}\r\n\r\n`);
+  return { body: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+const healthAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** The latency of one GET /api/health of a daemon started by `startDaemon`, in milliseconds. */
+function healthLatency(daemon) {
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    const req = http.get(`${daemon.origin}/api/health`, { agent: healthAgent, headers: daemon.headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(performance.now() - began));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Polls health (one request at a time, `everyMs` apart) until `until` settles, then a last time; answers the latencies. */
+export async function pollHealthWhile(daemon, until, everyMs) {
+  let done = false;
+  until.then(() => (done = true), () => (done = true));
+  const latencies = [];
+  while (!done) {
+    latencies.push(await healthLatency(daemon));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  await until;
+  return latencies;
+}
+
+/** The value below which the fraction `q` of `values` lies (nearest rank). */
+export function percentile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
 /** The load average (1, 5, 15 minutes), printed beside timings taken on a shared machine. */
 export const loadAverageLine = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');

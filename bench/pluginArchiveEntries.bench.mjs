@@ -6,12 +6,11 @@
 // one entry after another, so that no step holds the event loop for long. The slowest answer of
 // each round is printed for the record.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import yazl from 'yazl';
-import { startDaemon } from './childServers.mjs';
+import { fileForm, percentile, pollHealthWhile, startDaemon } from './childServers.mjs';
 import { compare, finish, median, reportFigure } from './harness.mjs';
 
 const ENTRIES = 5_000;
@@ -28,45 +27,9 @@ async function makeZip() {
   return Buffer.concat(chunks);
 }
 
-function multipart(zip) {
-  const boundary = `----mvbench${Date.now()}`;
-  const head = Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="many.zip"\r\ncontent-type: application/zip\r\n\r\n`);
-  return { body: Buffer.concat([head, zip, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` };
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function health(daemon) {
-  return new Promise((resolve, reject) => {
-    const began = performance.now();
-    const req = http.get(`${daemon.origin}/api/health`, { agent, headers: daemon.headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(performance.now() - began));
-    });
-    req.on('error', reject);
-  });
-}
-
-/** Polls health until `until` settles, then a last time; answers the latencies. */
-async function pollWhile(daemon, until) {
-  let done = false;
-  until.then(() => (done = true), () => (done = true));
-  const latencies = [];
-  while (!done) {
-    latencies.push(await health(daemon));
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-  await until;
-  return latencies;
-}
-
-const p90 = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.9 * sorted.length))];
-};
-
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-bench-entries-'));
 const daemon = await startDaemon(path.join(tmp, 'data'), { env: { TMPDIR: tmp } });
-const form = multipart(await makeZip());
+const form = fileForm(await makeZip(), 'many.zip');
 const installMs = [];
 const slowest = [];
 const slowestIdle = [];
@@ -87,17 +50,17 @@ try {
     baseline: {
       label: 'idle',
       run: async () => {
-        const latencies = await pollWhile(daemon, new Promise((resolve) => setTimeout(resolve, installMs.length ? median(installMs) : 1000)));
+        const latencies = await pollHealthWhile(daemon, new Promise((resolve) => setTimeout(resolve, installMs.length ? median(installMs) : 1000)), POLL_MS);
         slowestIdle.push(Math.max(...latencies));
-        return p90(latencies);
+        return percentile(latencies, 0.9);
       },
     },
     subject: {
       label: 'installing',
       run: async () => {
-        const latencies = await pollWhile(daemon, install());
+        const latencies = await pollHealthWhile(daemon, install(), POLL_MS);
         slowest.push(Math.max(...latencies));
-        return p90(latencies);
+        return percentile(latencies, 0.9);
       },
     },
     target: { atMost: TARGET },

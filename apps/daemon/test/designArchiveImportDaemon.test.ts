@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { daemonDatabaseRows } from './daemonDatabaseFile.js';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
@@ -12,14 +13,21 @@ import { makeZip, type ZipInput } from './pluginUploads.js';
 afterAll(cleanupDaemons);
 
 let d: DaemonHandle;
+// A daemon that unpacks one archive at a time, run from the bundle as users run it (its
+// unpacking thread is a script of the bundle's own).
+let one: DaemonHandle;
+const HV_BIN = fileURLToPath(new URL('../bin/hv.js', import.meta.url));
 beforeAll(async () => {
-  d = await startDaemon();
+  [d, one] = await Promise.all([startDaemon(), startDaemon({ cli: HV_BIN, env: { MV_ARCHIVE_IMPORTS_AT_ONCE: '1' } })]);
 });
 
-async function upload(filename: string | null, zip: Buffer | null) {
+async function upload(filename: string | null, zip: Buffer | null, daemon = d) {
   const { body, headers } = multipartBody(zip === null ? [{ field: 'other', value: 'x' }] : [{ field: 'file', filename: filename ?? '', content: zip }]);
-  return d.request('POST', '/api/import/claude-design', { body, headers, timeoutMs: 60000 });
+  return daemon.request('POST', '/api/import/claude-design', { body, headers, timeoutMs: 120_000 });
 }
+
+/** The daemon's peak resident memory so far, in MiB. */
+const peakMiB = (daemon: DaemonHandle) => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${daemon.proc.pid}/status`, 'utf8'))![1]) / 1024;
 
 const projectsDir = () => path.join(d.dataDir, 'projects');
 const listed = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
@@ -64,6 +72,18 @@ describe('POST /api/import/claude-design', () => {
     expect(listed(path.join(d.dataDir, 'uploads'))).toEqual([]);
   });
 
+  it('refuses an entry that unpacks past its declared size, inflated in the unpacking thread', async () => {
+    const zip = await makeZip([{ name: 'index.html', content: 'x' }, { name: 'big.css', content: 'a'.repeat(100_000) }]);
+    // The second central header's declared unpacked size, made smaller than the data.
+    const central = zip.readUInt32LE(zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06])) + 16);
+    const second = central + 46 + zip.readUInt16LE(central + 28) + zip.readUInt16LE(central + 30) + zip.readUInt16LE(central + 32);
+    zip.writeUInt32LE(1000, second + 24);
+    const before = listed(projectsDir());
+    const res = await upload('bomb.zip', zip);
+    expect([res.status, res.json]).toEqual([400, { error: 'Error: zip entry size mismatch: big.css' }]);
+    expect(listed(projectsDir())).toEqual(before);
+  });
+
   it('answers its own refusals in the plain error body', async () => {
     expect((await upload(null, null)).json).toEqual({ error: 'zip file required' });
     const wrong = await upload('design.tar', await makeZip([{ name: 'index.html', content: 'x' }]));
@@ -93,4 +113,18 @@ describe('POST /api/import/claude-design', () => {
     const res = await upload('.zip', await makeZip([{ name: 'index.html', content: 'x' }]));
     expect(res.json.project.name).toBe('Claude Design import');
   });
+});
+
+describe('archives unpacked a few at a time', () => {
+  it('unpacks one archive at a time when so set: eight archives of 4 x 24 MiB at once stay within bounded memory', async () => {
+    const MiB = 1024 * 1024;
+    const zip = await makeZip([{ name: 'index.html', content: '<h1>x</h1>' }, ...[1, 2, 3, 4].map((n) => ({ name: `media/clip${n}.bin`, content: Buffer.alloc(24 * MiB, n) }))]);
+    const before = peakMiB(one);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(`clips-${i}.zip`, zip, one)));
+    expect(answers.map((res) => res.status)).toEqual(Array(8).fill(200));
+    const clip = path.join(one.dataDir, 'projects', answers[7]!.json.project.id, 'media', 'clip3.bin');
+    expect(fs.readFileSync(clip).equals(Buffer.alloc(24 * MiB, 3))).toBe(true);
+    // Held at once, the eight archives' files alone took 768 MiB.
+    expect(peakMiB(one) - before).toBeLessThan(450);
+  }, 180_000);
 });

@@ -44,15 +44,25 @@ export interface SheetFixture {
   rowsXml: string;
 }
 
-/** A workbook: shared strings, sheets listed in `workbook.xml` (unless `listed` is false). */
-export function xlsxPackage(sharedStrings: string[], sheets: SheetFixture[], options: { listed?: boolean } = {}): Promise<Buffer> {
+/**
+ * A workbook: shared strings, sheets listed in `workbook.xml` (unless `listed` is false). For
+ * hostile workbooks, `sameSheet` lists that many sheets all naming the first sheet's part, and
+ * `missingSheets` lists that many sheets naming parts the package does not hold.
+ */
+export function xlsxPackage(sharedStrings: string[], sheets: SheetFixture[], options: { listed?: boolean; sameSheet?: number; missingSheets?: number } = {}): Promise<Buffer> {
   const listed = options.listed !== false;
-  const sheetList = sheets.map((sheet, i) => `<sheet name="${sheet.name ?? `S${i + 1}`}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('');
+  let sheetList = sheets.map((sheet, i) => `<sheet name="${sheet.name ?? `S${i + 1}`}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('');
+  for (let i = 1; i < (options.sameSheet ?? 0); i++) sheetList += `<sheet name="S${sheets.length + i}" r:id="rId1"/>`;
+  let missing = '';
+  for (let i = 0; i < (options.missingSheets ?? 0); i++) {
+    sheetList += `<sheet name="M${i}" r:id="m${i}"/>`;
+    missing += `<Relationship Id="m${i}" Target="n${i}.xml"/>`;
+  }
   const rels = sheets.map((_, i) => `<Relationship Id="rId${i + 1}" Type="worksheet" Target="${i === 0 ? '/xl/' : ''}worksheets/sheet${i + 1}.xml"/>`).join('');
   return makeZip([
     { name: '[Content_Types].xml', content: `${xmlHead}<Types/>` },
     { name: 'xl/workbook.xml', content: `${xmlHead}<workbook><sheets>${listed ? sheetList : ''}</sheets></workbook>` },
-    { name: 'xl/_rels/workbook.xml.rels', content: `${xmlHead}<Relationships>${rels}</Relationships>` },
+    { name: 'xl/_rels/workbook.xml.rels', content: `${xmlHead}<Relationships>${rels}${missing}</Relationships>` },
     { name: 'xl/sharedStrings.xml', content: `${xmlHead}<sst>${sharedStrings.map((s) => `<si><t>${s}</t></si>`).join('')}</sst>` },
     ...sheets.map((sheet, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, content: `${xmlHead}<worksheet><sheetData>${sheet.rowsXml}</sheetData></worksheet>` })),
   ]);

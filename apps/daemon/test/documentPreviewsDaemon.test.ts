@@ -16,6 +16,8 @@ const HV_BIN = fileURLToPath(new URL('../bin/hv.js', import.meta.url));
 
 let d: DaemonHandle;
 let bare: DaemonHandle;
+// A daemon with a small heap, so that a preview that expands without bound takes it down at once.
+let small: DaemonHandle;
 const tmp = { d: makeTempDir(), bare: makeTempDir() };
 
 async function projectWith(daemon: DaemonHandle, id: string, files: Record<string, Buffer>): Promise<void> {
@@ -29,7 +31,11 @@ const preview = (daemon: DaemonHandle, id: string, name: string) => daemon.reque
 
 beforeAll(async () => {
   // Each daemon's temporary folder is its own, so the conversions' folders can be looked for.
-  [d, bare] = await Promise.all([startDaemon({ cli: HV_BIN, env: { TMPDIR: tmp.d } }), startDaemon({ cli: HV_BIN, env: { PATH: makeTempDir(), TMPDIR: tmp.bare } })]);
+  [d, bare, small] = await Promise.all([
+    startDaemon({ cli: HV_BIN, env: { TMPDIR: tmp.d } }),
+    startDaemon({ cli: HV_BIN, env: { PATH: makeTempDir(), TMPDIR: tmp.bare } }),
+    startDaemon({ cli: HV_BIN, env: { NODE_OPTIONS: '--max-old-space-size=384' } }),
+  ]);
   const files = {
     'Brief.docx': await docxPackage('<w:p><w:r><w:t>Launch</w:t></w:r><w:r><w:t>plan</w:t></w:r></w:p><w:p><w:r><w:t>Q3 &amp; Q4</w:t></w:r></w:p>'),
     'Deck.pptx': await pptxPackage({ 'ppt/slides/slide10.xml': ['Thanks'], 'ppt/slides/slide2.xml': ['Welcome'] }),
@@ -37,8 +43,46 @@ beforeAll(async () => {
     'Report.PDF': textPdf(['Quarterly report', 'Revenue grew']),
     'old.doc': Buffer.from('binary'),
   };
-  await Promise.all([projectWith(d, 'docs', files), projectWith(bare, 'docs', { 'Report.pdf': textPdf(['x']) })]);
+  await Promise.all([projectWith(d, 'docs', files), projectWith(bare, 'docs', { 'Report.pdf': textPdf(['x']) }), projectWith(small, 'docs', await hostileFiles())]);
 }, 120_000);
+
+const MiB = 1024 * 1024;
+/** The most text one preview gives, the same as a PDF's. */
+const PREVIEW_TEXT_LIMIT = 2 * MiB;
+
+/** Small files that expand to far more text than they hold. */
+async function hostileFiles(): Promise<Record<string, Buffer>> {
+  const cells = (count: number, cell: string) => `<row>${cell.repeat(count)}</row>`;
+  return {
+    // One 4 MB shared string, referenced by 4,000 rows of 50 cells.
+    'shared.xlsx': await xlsxPackage(['A'.repeat(4_000_000)], [{ rowsXml: cells(50, '<c t="s"><v>0</v></c>').repeat(4_000) }]),
+    // 200 sheets of the workbook naming one part of 4 MB of numbers.
+    'sheets.xlsx': await xlsxPackage([], [{ rowsXml: cells(50, '<c><v>1234567890</v></c>').repeat(3_300) }], { sameSheet: 200 }),
+    // 100,000 sheets that name parts the package does not hold.
+    'listed.xlsx': await xlsxPackage([], [], { missingSheets: 100_000 }),
+    // 20,000 slides, each with a short line.
+    'many.pptx': await pptxPackage(Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`ppt/slides/slide${i + 1}.xml`, ['x'.repeat(120)]]))),
+  };
+}
+
+function textLength(preview: { sections: { title: string; lines: string[] }[] }): number {
+  return preview.sections.reduce((sum, section) => sum + section.title.length + section.lines.reduce((n, line) => n + line.length, 0), 0);
+}
+
+describe('hostile office files', () => {
+  it.each(['shared.xlsx', 'sheets.xlsx', 'listed.xlsx', 'many.pptx'])('cuts the preview of %s at its text limit, and the daemon still answers', async (name) => {
+    const res = await preview(small, 'docs', name);
+    expect([res.status, res.json?.truncated]).toEqual([200, true]);
+    expect(textLength(res.json)).toBeLessThanOrEqual(PREVIEW_TEXT_LIMIT + 200);
+    expect(res.json.sections.at(-1).lines.at(-1)).toBe('Preview cut: the document holds more text than a preview shows.');
+    expect((await small.request('GET', '/api/health')).status).toBe(200);
+  });
+
+  it('reads a part that several sheets name once', async () => {
+    const res = await preview(small, 'docs', 'sheets.xlsx');
+    expect(res.json.sections.map((section: { title: string }) => section.title)).toEqual(['S1']);
+  });
+});
 
 describe('GET /api/projects/:id/files/:name/preview', () => {
   it.each([

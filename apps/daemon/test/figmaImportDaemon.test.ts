@@ -4,6 +4,7 @@
 // while the daemon's peak memory stays bounded, a record flood ends its decoding thread, not the
 // daemon; an upload above 200 MiB is refused.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,19 +18,27 @@ afterAll(cleanupDaemons);
 const HV_BIN = fileURLToPath(new URL('../bin/hv.js', import.meta.url));
 
 let d: DaemonHandle;
+// A daemon that decodes one design file at a time.
+let one: DaemonHandle;
 beforeAll(async () => {
-  d = await startDaemon({ cli: HV_BIN });
+  [d, one] = await Promise.all([startDaemon({ cli: HV_BIN }), startDaemon({ cli: HV_BIN, env: { MV_FIGMA_IMPORTS_AT_ONCE: '1' } })]);
   for (const id of ['fig', 'raw', 'hostile', 'big']) expect((await d.request('POST', '/api/projects', { body: { id, name: id } })).status).toBe(200);
+  for (const id of ['many', 'held']) expect((await one.request('POST', '/api/projects', { body: { id, name: id } })).status).toBe(200);
 }, 60_000);
 
-function upload(projectId: string, file: Buffer, filename = 'Landing.fig') {
+function upload(projectId: string, file: Buffer, filename = 'Landing.fig', daemon = d) {
   const { body, headers } = multipartBody([{ field: 'file', filename, content: file }]);
-  return d.request('POST', `/api/projects/${projectId}/figma/import`, { body, headers, timeoutMs: 120_000 });
+  return daemon.request('POST', `/api/projects/${projectId}/figma/import`, { body, headers, timeoutMs: 120_000 });
 }
 
 const projectFile = (projectId: string, rel: string) => path.join(d.dataDir, 'projects', projectId, rel);
 /** The daemon's peak resident memory so far, in MiB. */
-const peakMiB = () => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${d.proc.pid}/status`, 'utf8'))![1]) / 1024;
+const peakMiB = (daemon = d) => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${daemon.proc.pid}/status`, 'utf8'))![1]) / 1024;
+/** The uploads' private temporary folders of a daemon. */
+const privateUploads = (daemon: DaemonHandle) => {
+  const dir = path.join(daemon.dataDir, 'uploads');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.startsWith('private-')).map((name) => path.join(dir, name)) : [];
+};
 
 const design = () => [
   change(1, undefined, '', { type: 'DOCUMENT', name: 'Doc' }),
@@ -100,5 +109,40 @@ describe('POST /api/projects/:id/figma/import', () => {
     const res = await upload('big', Buffer.alloc(200 * 1024 * 1024 + 1));
     expect([res.status, res.json.error]).toEqual([413, expect.objectContaining({ code: 'PAYLOAD_TOO_LARGE', message: 'file too large' })]);
     expect(fs.existsSync(projectFile('big', 'figma'))).toBe(false);
+    expect(privateUploads(d)).toEqual([]);
   }, 120_000);
+});
+
+describe('design-file uploads on disk, decoded a few at a time', () => {
+  it('streams an upload into a private temporary file, removed when the client goes away and after every answer', async () => {
+    const { body, headers } = multipartBody([{ field: 'file', filename: 'Slow.fig', content: Buffer.alloc(8 * 1024 * 1024, 7) }]);
+    const req = http.request({ host: '127.0.0.1', port: one.port, method: 'POST', path: '/api/projects/held/figma/import', headers: { ...headers, authorization: `Bearer ${one.token}`, 'content-length': String(body.length) } });
+    req.on('error', () => {});
+    req.write(body.subarray(0, 4 * 1024 * 1024));
+    // Half of the file has been sent: it is on disk, in a folder only the daemon's user may enter.
+    await expect.poll(() => privateUploads(one).flatMap((dir) => (fs.existsSync(path.join(dir, 'upload')) ? [fs.statSync(path.join(dir, 'upload')).size] : [])), { timeout: 30_000 }).toEqual([expect.any(Number)]);
+    const [dir] = privateUploads(one);
+    await expect.poll(() => fs.statSync(path.join(dir!, 'upload')).size, { timeout: 30_000 }).toBeGreaterThan(1024 * 1024);
+    expect([fs.statSync(dir!).mode & 0o777, fs.statSync(path.join(dir!, 'upload')).mode & 0o777]).toEqual([0o700, 0o600]);
+    req.destroy();
+    await expect.poll(() => privateUploads(one), { timeout: 30_000 }).toEqual([]);
+
+    const answered = [
+      await upload('held', Buffer.from('not a design file'), 'Plain.fig', one),
+      await one.request('POST', '/api/projects/held/figma/import', { ...multipartBody([{ field: 'notes', value: 'no file' }]) }),
+      await one.request('POST', '/api/projects/missing/figma/import', { ...multipartBody([{ field: 'file', filename: 'a.fig', content: 'x' }]) }),
+    ];
+    expect(answered.map((res) => res.status)).toEqual([200, 400, 404]);
+    expect(privateUploads(one)).toEqual([]);
+  }, 120_000);
+
+  it('decodes one upload at a time when so set: six 100 MB uploads at once stay within bounded memory', async () => {
+    const file = Buffer.alloc(100 * 1024 * 1024, 1);
+    const before = peakMiB(one);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload('many', file, 'Big.fig', one)));
+    expect(answers.map((res) => [res.status, res.json.inventory?.decoded])).toEqual(Array(6).fill([200, false]));
+    // Held whole, the six uploads alone took 600 MB beside the decodes.
+    expect(peakMiB(one) - before).toBeLessThan(450);
+    expect(privateUploads(one)).toEqual([]);
+  }, 180_000);
 });

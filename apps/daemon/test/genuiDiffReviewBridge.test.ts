@@ -117,6 +117,10 @@ describe('answering the automatic diff-review surface', () => {
     expect((await d.request('POST', `/api/runs/${runId}/replay`, { body: { snapshotId: 'ghost' } })).json).toEqual({ error: 'snapshot not found' });
     const prefill = await d.request('POST', '/api/projects/mig/genui/prefill', { body: { surfaceId: 'x' } });
     expect([prefill.status, prefill.json]).toEqual([400, { error: 'snapshotId and surfaceId are required' }]);
+    for (const unknown of [' ', 'ghost']) {
+      const refused = await d.request('POST', '/api/projects/mig/genui/prefill', { body: { snapshotId: unknown, surfaceId: 'tone', value: 'calm' } });
+      expect([refused.status, refused.json]).toEqual([404, { error: 'snapshot not found' }]);
+    }
     const list = await d.request('GET', '/api/projects/mig/genui');
     const snapshotId = list.json.surfaces[0].pluginSnapshotId as string;
     const replayed = await d.request('POST', `/api/runs/${runId}/replay`, { body: { snapshotId } });

@@ -39,7 +39,7 @@ describe('the GenUI routes refuse', () => {
     ['POST', '/api/runs/RUN/replay', own, {}, 400, { error: 'snapshotId is required (runs are in-memory; pass the snapshotId returned by /api/plugins/:id/apply)' }],
     ['POST', '/api/runs/RUN/replay', own, { snapshotId: 'ghost' }, 404, { error: 'snapshot not found' }],
     ['POST', '/api/projects/gp/genui/prefill', own, { surfaceId: 'x' }, 400, { error: 'snapshotId and surfaceId are required' }],
-    ['POST', '/api/projects/gp/genui/prefill', own, { snapshotId: ' ', surfaceId: 'x' }, 500, { error: 'SqliteError: FOREIGN KEY constraint failed' }],
+    ['POST', '/api/projects/gp/genui/prefill', own, { snapshotId: ' ', surfaceId: 'x' }, 404, { error: 'snapshot not found' }],
     ['GET', '/api/runs/RUN/genui', half, undefined, 400, incomplete],
     ['POST', '/api/runs/RUN/genui/s1/respond', half, {}, 400, incomplete],
     ['GET', '/api/runs/RUN/devloop-iterations', half, undefined, 400, incomplete],

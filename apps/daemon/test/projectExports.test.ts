@@ -22,6 +22,8 @@ beforeAll(async () => {
   p.put('site', 'a/b.html', '<link rel="stylesheet" href="../../x.css"><link rel="stylesheet" href="a%2F..%2F..%2Fx.css"><link rel="stylesheet" href="missing.css">');
   p.put('site', 'manifest', 'a root file named manifest');
   await p.createProject('empty');
+  // A project as the API makes it: its folder comes with its first file.
+  expect((await p.d.request('POST', '/api/projects', { body: { id: 'unbuilt', name: 'Unbuilt' } })).status).toBe(200);
 }, 60000);
 
 afterAll(cleanupDaemons);
@@ -63,6 +65,7 @@ describe('archives', () => {
     ['a root that is a file', '/api/projects/site/archive?root=index.html', 404, 'archive root is not a directory'],
     ['a missing root', '/api/projects/site/archive?root=nope', 404, 'archive root does not exist'],
     ['an empty project', '/api/projects/empty/archive', 404, 'archive root is empty'],
+    ['a project whose folder was never made', '/api/projects/unbuilt/archive', 404, 'archive root is empty'],
   ])('answers JSON before the first byte for %s', async (_label, url, status, message) => {
     const res = await p.d.request('GET', url);
     expect(res.status).toBe(status);

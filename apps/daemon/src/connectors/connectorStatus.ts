@@ -1,7 +1,8 @@
 /**
  * The live status of each connector: stored statuses in memory (they start empty at every daemon
- * start), and for a connector without one the status derived from the credential store. Every
- * status handed out is a copy.
+ * start), and for a connector without one the status derived from the credential store. A stored
+ * status other than "connected" yields to a credential record written after it. Every status
+ * handed out is a copy.
  */
 import type { ConnectorCredentialRecord, ConnectorCredentialStore } from './credentialStore.js';
 import type { ConnectorDefinition, ConnectorStatus, JsonObject } from './connectorTypes.js';
@@ -28,6 +29,13 @@ function defaultAccountLabel(definition: ConnectorDefinition): string {
 }
 
 const copy = (status: ConnectorStatusRecord): ConnectorStatusRecord => ({ ...status });
+
+/** Whether the time `a` comes after `b` (ISO texts; an unreadable one never does). */
+function isLater(a: string, b: string | undefined): boolean {
+  const later = Date.parse(a);
+  const earlier = b === undefined ? NaN : Date.parse(b);
+  return Number.isFinite(later) && Number.isFinite(earlier) && later > earlier;
+}
 
 export interface ConnectorStatusServiceOptions {
   credentialStore?: ConnectorCredentialStore;
@@ -77,7 +85,15 @@ export class ConnectorStatusService {
   private derive(definition: ConnectorDefinition, credential: () => ConnectorCredentialRecord | undefined): ConnectorStatusRecord {
     if (definition.disabled === true) return { status: 'disabled' };
     const stored = this.statuses.get(definition.id);
-    if (stored) return copy(stored);
+    if (stored) {
+      if (stored.status === 'connected') return copy(stored);
+      // A record written after this status (another process connected, a file put back) is the
+      // connection now: the file is read again rather than trusted to be as this daemon left it.
+      const newer = credential();
+      if (!newer || !isLater(newer.updatedAt, stored.updatedAt)) return copy(stored);
+      this.statuses.delete(definition.id);
+      return { status: 'connected', accountLabel: newer.accountLabel };
+    }
     const record = credential();
     if (record) return { status: 'connected', accountLabel: record.accountLabel };
     if (isAutoConnected(definition)) return { status: 'connected', accountLabel: defaultAccountLabel(definition) };

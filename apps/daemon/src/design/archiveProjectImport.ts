@@ -20,13 +20,14 @@ import { authorizeCreatedProjectWorkspace, bindCreatedProjectToWorkspace } from 
 import { refusalFailure } from '../workspace/workspaceAuthority.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import type { WorkspaceServices } from '../workspace/workspaceServices.js';
-import { importClaudeDesignZip } from './designArchiveImport.js';
+import type { DesignImportLimits } from './designImportLimits.js';
 
 export interface ArchiveImportServices {
   db: Db;
   paths: { PROJECTS_DIR: string };
   ids: Pick<IdSource, 'randomId'>;
   workspaces: Pick<WorkspaceServices, 'fetchProjectCreationWorkspaceDirectory'>;
+  designImports: Pick<DesignImportLimits, 'unpackArchive'>;
 }
 
 /** The archive as the upload layer stored it. */
@@ -75,7 +76,8 @@ export async function importDesignArchive(
     const now = Date.now();
     const name = archiveName.slice(0, -'.zip'.length).trim() || DEFAULT_PROJECT_NAME;
     folder = projectDir(services.paths.PROJECTS_DIR, id);
-    const { entryFile, files } = await importClaudeDesignZip(upload.path, folder);
+    // In a thread, a few at once: an import holds its archive and every file it unpacks until they are written.
+    const { entryFile, files } = await services.designImports.unpackArchive(upload.path, folder);
     await dropUpload(upload);
     const conversationId = services.ids.randomId();
     const project = inTransaction(services.db, () => {

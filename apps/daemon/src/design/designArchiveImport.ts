@@ -2,9 +2,12 @@
  * Unpacks a design tool's ZIP export into a new project folder. Every entry is checked and
  * unpacked in memory first (names, sizes, counts, the total), so a refused archive writes
  * nothing; only then are the files written. The caller removes the folder when writing fails.
+ * Inflating runs on zlib's threads; the caller bounds how many imports hold their files at once.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { settleEachBounded } from '../foundation/boundedConcurrency.js';
 import { isInsideRoot } from '../foundation/pathContainment.js';
 import { validateProjectPath } from '../projects/projectPaths.js';
@@ -15,8 +18,9 @@ import {
   MAX_TOTAL_BYTES,
   readCentralDirectory,
   readEntryBody,
+  type EntryBody,
 } from './designArchiveReader.js';
-import { normalizeImportedClaudeDesignFile } from './designCanvasRepair.js';
+import { isDesignCanvasFile, normalizeImportedClaudeDesignFile } from './designCanvasRepair.js';
 
 /** Files written at once: enough to keep the disk busy, few enough to stay clear of the open-file limit. */
 const WRITE_CONCURRENCY = 32;
@@ -62,12 +66,13 @@ export function safeJoin(root: string, relPath: string): string {
 
 interface TakenFile {
   path: string;
-  body: Buffer;
+  /** The body in the chunks it was unpacked in, written as they are. */
+  body: Buffer[];
 }
 
-function entryBody(zip: Buffer, entry: Parameters<typeof readEntryBody>[1], relPath: string): Buffer {
+async function entryBody(zip: Buffer, entry: Parameters<typeof readEntryBody>[1], relPath: string): Promise<EntryBody> {
   try {
-    return readEntryBody(zip, entry);
+    return await readEntryBody(zip, entry);
   } catch (error) {
     if (!isInflateCapExceeded(error)) throw error;
     // The inflater stopped at the cap: past the declared size, or past the largest file.
@@ -75,8 +80,14 @@ function entryBody(zip: Buffer, entry: Parameters<typeof readEntryBody>[1], relP
   }
 }
 
+/** The body as written: the design canvas script is joined to be repaired, any other body left in its chunks. */
+function normalizedBody(relPath: string, body: EntryBody): Buffer[] {
+  if (!isDesignCanvasFile(relPath)) return body.chunks;
+  return [normalizeImportedClaudeDesignFile(relPath, Buffer.concat(body.chunks, body.length))];
+}
+
 /** Every file of the archive, checked and unpacked, in archive order. */
-function takeFiles(zip: Buffer): TakenFile[] {
+async function takeFiles(zip: Buffer): Promise<TakenFile[]> {
   const entries = readCentralDirectory(zip);
   const taken: TakenFile[] = [];
   let total = 0;
@@ -85,12 +96,12 @@ function takeFiles(zip: Buffer): TakenFile[] {
     if (taken.length >= MAX_FILES) throw new Error('zip contains too many files');
     const relPath = sanitizeZipPath(entry.name);
     if (entry.uncompressedSize > MAX_FILE_BYTES) throw new Error(`zip file too large: ${relPath}`);
-    const body = entryBody(zip, entry, relPath);
+    const body = await entryBody(zip, entry, relPath);
     if (body.length > MAX_FILE_BYTES) throw new Error(`zip file too large: ${relPath}`);
     if (entry.uncompressedSize !== 0 && body.length !== entry.uncompressedSize) throw new Error(`zip entry size mismatch: ${relPath}`);
     total += body.length;
     if (total > MAX_TOTAL_BYTES) throw new Error('zip is too large');
-    taken.push({ path: relPath, body: normalizeImportedClaudeDesignFile(relPath, body) });
+    taken.push({ path: relPath, body: normalizedBody(relPath, body) });
   }
   return taken;
 }
@@ -132,14 +143,41 @@ async function writeFiles(projectDir: string, files: readonly TakenFile[]): Prom
   if (failed) throw failed.reason;
 }
 
+/**
+ * The writes on an unpacking thread of its own (./designArchiveThread.ts): in place, one file
+ * after another, at that thread's lowered priority, rather than on the file system threads that
+ * the daemon's event loop shares.
+ */
+function writeFilesInPlace(projectDir: string, files: readonly TakenFile[]): void {
+  const made = new Set<string>();
+  for (const group of writeGroups(files)) {
+    for (const file of group) {
+      const target = safeJoin(projectDir, file.path);
+      const dir = path.dirname(target);
+      if (!made.has(dir)) {
+        fs.mkdirSync(dir, { recursive: true });
+        made.add(dir);
+      }
+      // Always a plain file: an entry that an archiver marked as a link holds the link's text.
+      const fd = fs.openSync(target, 'w');
+      try {
+        for (const chunk of file.body) for (let at = 0; at < chunk.length; ) at += fs.writeSync(fd, chunk, at);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  }
+}
+
 /** Imports the archive at `zipPath` into `projectDir` (created when missing). */
 export async function importClaudeDesignZip(zipPath: string, projectDir: string): Promise<ImportedDesignArchive> {
-  const files = takeFiles(await fsp.readFile(zipPath));
+  const files = await takeFiles(isMainThread ? await fsp.readFile(zipPath) : fs.readFileSync(zipPath));
   if (files.length === 0) throw new Error('zip contains no files');
   const paths = files.map((file) => file.path);
   const entryFile = chooseEntryFile(paths);
   if (entryFile === null) throw new Error('zip does not contain an HTML file');
   await fsp.mkdir(projectDir, { recursive: true });
-  await writeFiles(projectDir, files);
+  if (isMainThread) await writeFiles(projectDir, files);
+  else writeFilesInPlace(projectDir, files);
   return { entryFile, files: paths };
 }

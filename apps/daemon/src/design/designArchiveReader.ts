@@ -1,9 +1,13 @@
 /**
  * A small ZIP reader for design archives held whole in memory: it walks the central directory
  * (stored and deflated entries only, no ZIP64) and reads every field within the buffer, so a
- * truncated or forged archive fails with a message instead of reading past its end.
+ * truncated or forged archive fails with a message instead of reading past its end. On the
+ * daemon's event thread entries inflate on zlib's own threads and come back as the chunks the
+ * inflater gave, so an archive of large files does not hold up its answers; on an unpacking
+ * thread of its own (./designArchiveThread.ts) they inflate in place, at that thread's priority.
  */
-import { inflateRawSync } from 'node:zlib';
+import { isMainThread } from 'node:worker_threads';
+import { createInflateRaw, inflateRawSync } from 'node:zlib';
 
 /** Most files (directory entries not counted) one archive may hold. */
 export const MAX_FILES = 5000;
@@ -76,21 +80,54 @@ export function readCentralDirectory(zip: Buffer): CentralDirectoryEntry[] {
   return entries;
 }
 
+/** An entry's unpacked bytes, in the chunks they came in. */
+export interface EntryBody {
+  chunks: Buffer[];
+  length: number;
+}
+
+/** Chunks of the inflater: large enough that a 25 MiB file takes a few hundred callbacks. */
+const INFLATE_CHUNK_BYTES = 256 * 1024;
+
+function inflateCapped(data: Buffer, cap: number): Promise<EntryBody> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const inflater = createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+    inflater.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > cap) {
+        const error = new RangeError(`Cannot create a Buffer larger than ${cap} bytes`) as RangeError & { code: string };
+        error.code = 'ERR_BUFFER_TOO_LARGE';
+        inflater.destroy(error);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    inflater.on('error', reject);
+    inflater.on('end', () => resolve({ chunks, length }));
+    inflater.end(data);
+  });
+}
+
 /**
  * The unpacked bytes of one entry. Inflating stops at the declared size (or at `MAX_FILE_BYTES`
- * when the entry declares 0): a stream that would give more fails with the inflater's
- * `ERR_BUFFER_TOO_LARGE` instead of growing in memory.
+ * when the entry declares 0): a stream that would give more fails with `ERR_BUFFER_TOO_LARGE`
+ * instead of growing in memory.
  */
-export function readEntryBody(zip: Buffer, entry: CentralDirectoryEntry): Buffer {
+export async function readEntryBody(zip: Buffer, entry: CentralDirectoryEntry): Promise<EntryBody> {
   const at = entry.localOffset;
   if (at + LOCAL_HEADER_SIZE > zip.length || zip.readUInt32LE(at) !== LOCAL_SIG) throw new Error(`invalid zip local header: ${entry.name}`);
   const start = at + LOCAL_HEADER_SIZE + zip.readUInt16LE(at + 26) + zip.readUInt16LE(at + 28);
   const end = start + entry.compressedSize;
   if (end > zip.length) throw new Error(`zip entry exceeds archive: ${entry.name}`);
   const data = zip.subarray(start, end);
-  if (entry.method === STORED) return data;
-  if (data.length === 0) return Buffer.alloc(0);
-  return inflateRawSync(data, { maxOutputLength: entry.uncompressedSize || MAX_FILE_BYTES });
+  if (entry.method === STORED) return { chunks: [data], length: data.length };
+  if (data.length === 0) return { chunks: [], length: 0 };
+  const cap = entry.uncompressedSize || MAX_FILE_BYTES;
+  if (isMainThread) return inflateCapped(data, cap);
+  const body = inflateRawSync(data, { maxOutputLength: cap });
+  return { chunks: [body], length: body.length };
 }
 
 /** Whether a failure of `readEntryBody` is the inflater refusing output past its cap. */

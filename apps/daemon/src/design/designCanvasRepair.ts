@@ -100,8 +100,11 @@ export function normalizeDesignCanvasWheelHandling(text: string): CanvasRepair {
 }
 
 /** The body to write for an imported file: the canvas script repaired, every other file as it came. */
+/** Whether an imported file is the design canvas script that `normalizeImportedClaudeDesignFile` repairs. */
+export const isDesignCanvasFile = (relPath: string): boolean => relPath.slice(relPath.lastIndexOf('/') + 1) === DESIGN_CANVAS_FILE_NAME;
+
 export function normalizeImportedClaudeDesignFile(relPath: string, body: Buffer): Buffer {
-  if (relPath.slice(relPath.lastIndexOf('/') + 1) !== DESIGN_CANVAS_FILE_NAME) return body;
+  if (!isDesignCanvasFile(relPath)) return body;
   const text = body.toString('utf8');
   const repair = normalizeDesignCanvasWheelHandling(text);
   const missing = [repair.wheelFound ? null : 'wheel-handler', repair.gestureFound ? null : 'gesture-handler'].filter(Boolean);

@@ -1,9 +1,12 @@
 /**
  * The offline design-file import of a project over HTTP: the project and the right to write its
- * files are checked before the upload is read, the file is held in memory, and the snapshot is
- * written through the project's file store, so a `figma` or `assets` link cannot carry a write
- * out of the project (for a folder-backed project, out of the user's own folder).
+ * files are checked before the upload is read, the file is streamed to a private temporary file
+ * and read back only when its turn to decode comes (a few at once, daemon-wide), and the
+ * snapshot is written through the project's file store, so a `figma` or `assets` link cannot
+ * carry a write out of the project (for a folder-backed project, out of the user's own folder).
+ * The temporary file is removed whatever the outcome.
  */
+import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { ApiFailure, errorMessage } from '@morvantel/contracts';
 import { mutableProject, type ProjectChangeServices } from '../projects/projectLookup.js';
@@ -11,9 +14,10 @@ import type { ProjectFileStore } from '../projects/projectFileStore.js';
 import type { ProjectRecord } from '../storage/projectStore.js';
 import { multipartFailure } from '../uploads/multipartErrors.js';
 import { decodeMultipartFilename } from '../uploads/multipartFilename.js';
-import { parseInMemoryUpload } from '../uploads/memoryUpload.js';
+import { parsePrivateFileUpload } from '../uploads/privateFileUpload.js';
 import type { WorkspaceClaimRequest } from '../workspace/workspaceContext.js';
 import { createCanvasThreadDecoder, type CanvasTreeDecoder } from './figCanvasThread.js';
+import type { DesignImportLimits } from './designImportLimits.js';
 import { importFigmaFromBytes, type FigmaImportResult, type SnapshotSink } from './figmaSnapshotImport.js';
 
 export const FIGMA_UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
@@ -24,6 +28,9 @@ const decodeInThread = createCanvasThreadDecoder();
 
 export interface FigmaImportServices extends ProjectChangeServices {
   files: Pick<ProjectFileStore, 'write' | 'holdSubdir'>;
+  /** Where the uploads' private temporary folders are made. */
+  paths: { UPLOAD_DIR: string };
+  designImports: Pick<DesignImportLimits, 'figmaDecodes'>;
 }
 
 function projectSink(files: FigmaImportServices['files'], project: ProjectRecord): SnapshotSink {
@@ -54,26 +61,33 @@ export async function importFigmaUpload(
   }
   let upload;
   try {
-    upload = await parseInMemoryUpload(request.raw, FIGMA_UPLOAD_FIELD, FIGMA_UPLOAD_MAX_BYTES);
+    upload = await parsePrivateFileUpload(request.raw, FIGMA_UPLOAD_FIELD, FIGMA_UPLOAD_MAX_BYTES, services.paths.UPLOAD_DIR);
   } catch (error) {
     throw multipartFailure(error);
   }
-  if (!upload.file) {
-    const figmaUrl = upload.fields.figmaUrl;
-    if (typeof figmaUrl === 'string' && figmaUrl.trim() !== '') {
-      throw new ApiFailure(409, 'FIGMA_URL_NEEDS_MIGRATION', 'Figma URL imports must run through the Figma migration flow.', { details: { figmaUrl } });
-    }
-    throw new ApiFailure(400, 'BAD_REQUEST', 'file is required');
-  }
-  const notes = upload.fields.notes;
   try {
-    return await importFigmaFromBytes(upload.file.bytes, {
-      sink: projectSink(services.files, project),
-      decodeCanvasTree,
-      label: decodeMultipartFilename(upload.file.filename) || DEFAULT_UPLOAD_LABEL,
-      ...(typeof notes === 'string' ? { notes } : {}),
+    const file = upload.file;
+    if (!file) {
+      const figmaUrl = upload.fields.figmaUrl;
+      if (typeof figmaUrl === 'string' && figmaUrl.trim() !== '') {
+        throw new ApiFailure(409, 'FIGMA_URL_NEEDS_MIGRATION', 'Figma URL imports must run through the Figma migration flow.', { details: { figmaUrl } });
+      }
+      throw new ApiFailure(400, 'BAD_REQUEST', 'file is required');
+    }
+    const notes = upload.fields.notes;
+    return await services.designImports.figmaDecodes.run(0, async () => {
+      try {
+        return await importFigmaFromBytes(await fsp.readFile(file.path), {
+          sink: projectSink(services.files, project),
+          decodeCanvasTree,
+          label: decodeMultipartFilename(file.filename) || DEFAULT_UPLOAD_LABEL,
+          ...(typeof notes === 'string' ? { notes } : {}),
+        });
+      } catch (error) {
+        throw new ApiFailure(400, 'FIGMA_IMPORT_FAILED', errorMessage(error));
+      }
     });
-  } catch (error) {
-    throw new ApiFailure(400, 'FIGMA_IMPORT_FAILED', errorMessage(error));
+  } finally {
+    await upload.dispose();
   }
 }

@@ -135,7 +135,9 @@ async function checkFolder(
   if (!path.isAbsolute(trimmed)) throw refuse('baseDir must be absolute');
   const canonical = await canonicalDirectory(trimmed);
   if (path.parse(canonical).root === canonical) throw refuse(messages.root);
-  if (isInsideRoot(canonical, services.paths.RUNTIME_DATA_DIR_CANONICAL)) throw refuse(messages.dataDir);
+  // A folder above the data folder would list and serve the database and every project's files.
+  const dataDir = services.paths.RUNTIME_DATA_DIR_CANONICAL;
+  if (isInsideRoot(canonical, dataDir) || isInsideRoot(dataDir, canonical)) throw refuse(messages.dataDir);
   const blocked = blockedProjectRootReason(canonical, services.home);
   if (blocked) throw refuse(blocked);
   if (!(parsed.value && trusted)) {

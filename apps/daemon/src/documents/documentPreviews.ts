@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { kindFor } from '../file-store/fileKinds.js';
-import { previewDocx, previewPptx, previewXlsx, type PreviewSection } from './officePreviews.js';
+import { previewDocx, previewPptx, previewXlsx, PreviewTextBudget, type PreviewSection } from './officePreviews.js';
 import { createLimiter, MAX_PDF_PREVIEW_CONCURRENCY, previewPdf, type Limiter } from './pdfPreview.js';
 import { assertPreviewInputSize, assertZipPreviewSize, PreviewHttpError } from './previewGuards.js';
 import { openZipPackage, type ZipPackage } from './zipPackage.js';
@@ -13,6 +13,8 @@ export interface DocumentPreviewRecord {
   kind: string;
   title: string;
   sections: unknown[];
+  /** Set when the document held more text than one preview gives. */
+  truncated?: true;
 }
 
 export interface DocumentPreviews {
@@ -31,7 +33,7 @@ export function disabledDocumentPreviews(): DocumentPreviews {
 
 type PreviewKind = 'pdf' | 'document' | 'presentation' | 'spreadsheet';
 
-const OFFICE_PREVIEWS: Record<Exclude<PreviewKind, 'pdf'>, (pkg: ZipPackage) => Promise<PreviewSection[]>> = {
+const OFFICE_PREVIEWS: Record<Exclude<PreviewKind, 'pdf'>, (pkg: ZipPackage, budget: PreviewTextBudget) => Promise<PreviewSection[]>> = {
   document: previewDocx,
   presentation: previewPptx,
   spreadsheet: previewXlsx,
@@ -50,18 +52,17 @@ export interface DocumentPreviewSettings {
   tempDir: string;
 }
 
-async function previewOffice(kind: Exclude<PreviewKind, 'pdf'>, buffer: Buffer): Promise<PreviewSection[]> {
+async function previewOffice(kind: Exclude<PreviewKind, 'pdf'>, buffer: Buffer, budget: PreviewTextBudget): Promise<PreviewSection[]> {
   assertPreviewInputSize(buffer.length);
   const pkg = await openZipPackage(buffer);
   try {
     assertZipPreviewSize(pkg.entries);
-    return await OFFICE_PREVIEWS[kind](pkg);
+    return await OFFICE_PREVIEWS[kind](pkg, budget);
   } finally {
     pkg.close();
   }
 }
 
-/** The daemon's document previews; the PDF queue is this instance's, one per daemon. */
 /**
  * What `pdftotext` runs with: the search path (and the system folder Windows needs), nothing of
  * the daemon's own settings or secrets.
@@ -72,6 +73,7 @@ function converterEnv(env: DocumentPreviewSettings['env']): Record<string, strin
   return picked;
 }
 
+/** The daemon's document previews; the PDF queue is this instance's, one per daemon. */
 export function createDocumentPreviews(settings: DocumentPreviewSettings): Required<DocumentPreviews> & { pdfQueue: Limiter } {
   const pdfQueue = createLimiter(MAX_PDF_PREVIEW_CONCURRENCY);
   const env = converterEnv(settings.env);
@@ -83,9 +85,10 @@ export function createDocumentPreviews(settings: DocumentPreviewSettings): Requi
     },
     async buildDocumentPreview(file) {
       const kind = previewKind(file.name);
+      const budget = new PreviewTextBudget();
       const sections =
-        kind === 'pdf' ? await previewPdf(file.buffer, { env, tempDir: settings.tempDir, queue: pdfQueue }) : await previewOffice(kind, file.buffer);
-      return { kind, title: path.posix.basename(file.name), sections };
+        kind === 'pdf' ? await previewPdf(file.buffer, { env, tempDir: settings.tempDir, queue: pdfQueue }) : await previewOffice(kind, file.buffer, budget);
+      return { kind, title: path.posix.basename(file.name), sections, ...(budget.cut ? { truncated: true as const } : {}) };
     },
   };
 }

@@ -8,6 +8,8 @@ import yauzl from 'yauzl';
 
 export interface ZipPackage {
   entries: yauzl.Entry[];
+  /** The first entry of that name (a package may repeat one), found without a scan. */
+  entry(name: string): yauzl.Entry | undefined;
   /** The entry's unpacked bytes; stops with an error once more than `maxBytes` came out. */
   read(entry: yauzl.Entry, maxBytes?: number): Promise<Buffer>;
   close(): void;
@@ -35,8 +37,11 @@ export async function openZipPackage(bytes: Buffer, options: { maxEntries?: numb
       zip.on('error', reject);
       zip.readEntry();
     });
+    const byName = new Map<string, yauzl.Entry>();
+    for (const entry of entries) if (!byName.has(entry.fileName)) byName.set(entry.fileName, entry);
     return {
       entries,
+      entry: (name) => byName.get(name),
       read: (entry, maxBytes = Infinity) => readEntry(zip, entry, maxBytes),
       close: () => zip.close(),
     };

@@ -166,7 +166,8 @@ export async function createProjectArchiveStream(
   try {
     stats = await fsp.stat(archiveRoot);
   } catch (error) {
-    if (hasErrorCode(error, 'ENOENT')) throw new FileStoreError('archive root does not exist', 'ENOENT');
+    // A project's own folder is made with its first file: before that the project is empty.
+    if (hasErrorCode(error, 'ENOENT')) throw new FileStoreError(sub ? 'archive root does not exist' : 'archive root is empty', 'ENOENT');
     throw error;
   }
   if (!stats.isDirectory()) throw new FileStoreError('archive root is not a directory', 'ENOTDIR');

@@ -13,6 +13,7 @@ import { registerWithRawMultipart } from './project/files/projectFileRouteServic
 
 export const IMPORT_ROUTE_SERVICES = [
   'db', 'paths', 'ids', 'workspaces', 'catalogs', 'authority', 'gate', 'env', 'home', 'uploads',
+  'designImports',
 ] as const satisfies ReadonlyArray<keyof DaemonServices>;
 
 export type ImportRouteServices = Pick<DaemonServices, (typeof IMPORT_ROUTE_SERVICES)[number]>;

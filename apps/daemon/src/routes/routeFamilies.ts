@@ -54,6 +54,7 @@ import { BROWSER_SESSION_ROUTE_SERVICES, registerBrowserSessionRoutes } from './
 import { registerTerminalRoutes, TERMINAL_ROUTE_SERVICES } from './project/terminalRoutes.js';
 import { DEPLOY_ROUTE_SERVICES, registerDeployRoutes } from './project/deployRoutes.js';
 import { registerServerProfileRoutes, SERVER_PROFILE_ROUTE_SERVICES } from './project/serverProfileRoutes.js';
+import { LIBRARY_ROUTE_SERVICES, registerLibraryRoutes } from './libraryRoutes.js';
 
 export interface RouteFamily<N extends string = string> {
   readonly name: N;
@@ -142,6 +143,7 @@ export const ROUTE_FAMILIES = [
   family('terminals', TERMINAL_ROUTE_SERVICES, registerTerminalRoutes),
   family('deploy', DEPLOY_ROUTE_SERVICES, registerDeployRoutes),
   family('server-profiles', SERVER_PROFILE_ROUTE_SERVICES, registerServerProfileRoutes),
+  family('library', LIBRARY_ROUTE_SERVICES, registerLibraryRoutes),
   // Last: its wildcard path below export/ takes what no other route names.
   family('project-inline-export', PROJECT_EXPORT_ROUTE_SERVICES, registerInlineExportRoutes),
 ] as const satisfies readonly RouteFamily[];

@@ -100,7 +100,9 @@ export function createDesignSystemCatalog(paths: CatalogPaths, options: DesignSy
     linkUserDesignSystemProject: (id, projectId) => linkUserDesignSystemProject(userRoot, id, projectId),
     propagateWorkspaceProjectRename: (project, name) => propagateWorkspaceProjectRename(userRoot, project, name),
     readDesignSystem: (root, id, stripPrefix) => readDesignSystem(root, id, { idPrefix: stripPrefix ?? '' }),
-    auditDesignSystemPackage: (projectDir, options) => auditDesignSystemPackage(projectDir, { referencePackage: options?.referencePackage === true }),
+    // A project's folder may not exist before its first file: its audit is that of an empty package.
+    auditDesignSystemPackage: (projectDir, options) =>
+      auditDesignSystemPackage(projectDir, { referencePackage: options?.referencePackage === true, missingFolderIsEmpty: true }),
     ...(db
       ? {
           createWorkspaceOwnedDesignSystem: (home: WorkspaceResourceContext, input: CreateUserDesignSystemInput) =>

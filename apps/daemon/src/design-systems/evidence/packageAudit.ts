@@ -23,6 +23,8 @@ export interface PackageAudit {
 
 export interface AuditOptions {
   referencePackage?: boolean;
+  /** A folder that does not exist (yet) is audited as an empty one instead of failing. */
+  missingFolderIsEmpty?: boolean;
 }
 
 const UI_KIT_COMPONENTS = 'ui_kits/app/components/';
@@ -444,8 +446,18 @@ interface PackageView {
 const IMAGE_ASSET = /\.(?:svg|png|jpe?g|webp|ico)$/i;
 const APP_SHELL = /(?:^|\/)(?:app|shell|layout|workspace)\.(?:jsx|tsx|js|ts)$/i;
 
-async function viewPackage(folder: string): Promise<PackageView> {
-  const files = await listAuditFiles(folder);
+async function folderExists(folder: string): Promise<boolean> {
+  try {
+    await fsp.stat(folder);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+async function viewPackage(folder: string, missingFolderIsEmpty: boolean): Promise<PackageView> {
+  const files = missingFolderIsEmpty && !(await folderExists(folder)) ? [] : await listAuditFiles(folder);
   const present = new Set(files);
   const texts = new Map<string, Promise<string | undefined>>();
   const read = (file: string) => {
@@ -679,7 +691,7 @@ const AUDIT_CHECKS: readonly AuditCheck[] = [
 ];
 
 export async function auditDesignSystemPackage(folder: string, options: AuditOptions = {}): Promise<PackageAudit> {
-  const pkg = await viewPackage(folder);
+  const pkg = await viewPackage(folder, options.missingFolderIsEmpty === true);
   const errors: AuditIssue[] = [];
   const warnings: AuditIssue[] = [];
   const raise = (severity: AuditIssue['severity'], code: string, message: string, file: string) => (severity === 'error' ? errors : warnings).push({ severity, code, message, path: file });

@@ -204,6 +204,18 @@ export interface PluginInstallation {
 
 const randomSuffix = () => randomBytes(6).toString('hex');
 
+/** What an upload's install messages call it: the archive's name, not the daemon's staging folder. */
+function uploadLabel(source: string): string {
+  return source.startsWith(ZIP_UPLOAD_SOURCE_PREFIX) && source.length > ZIP_UPLOAD_SOURCE_PREFIX.length ? source.slice(ZIP_UPLOAD_SOURCE_PREFIX.length) : 'the uploaded folder';
+}
+
+/** `text` with every mention of the staging folder (and of the plugin's folder inside it) replaced by `label`. */
+function withoutStagingPath(text: string, staged: string, label: string): string {
+  if (!text.includes(staged)) return text;
+  // A path inside the staging folder names its entry: "<label>/skills/a.md".
+  return text.split(`${staged}${path.sep}`).join(`${label}/`).split(staged).join(label);
+}
+
 export function createPluginInstallationHelpers(deps: PluginInstallationDeps): PluginInstallation {
   const limit = deps.maxBytes ?? PLUGIN_UPLOAD_MAX_BYTES;
   const makeStaging = (prefix: string) => fsp.mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), `${prefix}${randomSuffix()}-`));
@@ -217,6 +229,8 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
     let plugin: InstalledPluginRecord | null = null;
     let message = 'Install finished.';
     let code: PluginInstallErrorCode | undefined;
+    // Messages may name the folder as given or as resolved through a linked temporary folder.
+    const realStaged = await fsp.realpath(staged).catch(() => staged);
     try {
       const root = await findUploadedPluginRoot(staged);
       const events = deps.installFromLocalFolder(deps.db, {
@@ -248,7 +262,10 @@ export function createPluginInstallationHelpers(deps: PluginInstallationDeps): P
       await removeStaging(staged);
     }
     if (plugin) return { ok: true, plugin, warnings, message, log };
-    return { ok: false, plugin: null, warnings, message, log, errorCode: code ?? 'INTERNAL_ERROR' };
+    // The staging folder is the daemon's own: a failure names the upload and its entries instead.
+    const label = uploadLabel(source);
+    const hide = (text: string) => withoutStagingPath(withoutStagingPath(text, realStaged, label), staged, label);
+    return { ok: false, plugin: null, warnings: warnings.map(hide), message: hide(message), log: log.map(hide), errorCode: code ?? 'INTERNAL_ERROR' };
   }
 
   return {

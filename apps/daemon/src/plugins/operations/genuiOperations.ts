@@ -90,6 +90,8 @@ export async function prefillProjectAnswer(deps: GenuiDeps, claim: ProjectClaim,
   await deps.authority.authorizeProjectRequest(claim, projectId, options('write'));
   if (request.snapshotId === '' || request.surfaceId === '') throw plainFailure(400, 'snapshotId and surfaceId are required');
   const { snapshotId, ...answer } = request;
+  // The surface row names its snapshot: an unknown one is the caller's, not a failed write.
+  if (!getSnapshot(deps.db, snapshotId)) throw plainFailure(404, 'snapshot not found');
   return { ok: true, surface: prefillProjectSurface(deps.db, { projectId, pluginSnapshotId: snapshotId, ...answer }) };
 }
 
