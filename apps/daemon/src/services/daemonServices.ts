@@ -137,7 +137,8 @@ import { createPetGalleryServices, type PetGalleryServices } from './petGalleryS
 import { createDaemonBrowserSessions } from './browserSessionServices.js';
 import { createDaemonTerminals } from './terminalServices.js';
 import type { TerminalService } from '../project-tools/terminals.js';
-import { createUnavailableDeployEngine, type DeployEngine } from '../project-tools/deploy.js';
+import type { DeployEngine } from '../project-tools/deploy.js';
+import { createDeployEngine } from '../deploy/deployEngine.js';
 import type { BrowserSessionService } from '../project-tools/browserSessions.js';
 import { createNullWhatsNewService, createUnavailablePublicMetadataService, DEFAULT_COMMUNITY_REPO, type PublicMetadataServices } from '../community/publicMetadata.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
@@ -267,7 +268,7 @@ export interface DaemonServices extends CoreDeps {
   browserSessions: BrowserSessionService;
   /** Project terminals, one service per daemon; stopped at shutdown before the browser sessions. */
   terminals: TerminalService;
-  /** The deploy engine (a stand-in that refuses with 503 until the engine is part of the daemon). */
+  /** The deploy engine: provider settings, file plans, Vercel and Cloudflare Pages, link checks. */
   deployEngine: DeployEngine;
   /** The Gitea account of plugin publishing (`gitea-config.json`). */
   gitea: GiteaConfigStore;
@@ -917,7 +918,15 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     designSystemImport: createDesignSystemImportDeps(env),
     petGalleries: createPetGalleryServices(env, options.outboundLookup),
     terminals: createDaemonTerminals(core),
-    deployEngine: createUnavailableDeployEngine(),
+    deployEngine: createDeployEngine({
+      dataDir: paths.RUNTIME_DATA_DIR,
+      vercelApiUrl: env.MV_VERCEL_API_URL?.trim(),
+      cloudflareApiUrl: env.MV_CLOUDFLARE_API_URL?.trim(),
+      pagesDomain: env.MV_CLOUDFLARE_PAGES_DOMAIN?.trim(),
+      hookScriptUrl: env.MV_DEPLOY_HOOK_SCRIPT_URL ?? '',
+      linkWaitMs: durationSetting(env.MV_DEPLOY_LINK_WAIT_MS, 60_000),
+      env,
+    }),
     browserSessions: createDaemonBrowserSessions(core),
     publicMetadata: { repo: env.MV_COMMUNITY_REPO?.trim() || DEFAULT_COMMUNITY_REPO, metadata: createUnavailablePublicMetadataService(), whatsNew: createNullWhatsNewService() },
     gitea,
