@@ -69,7 +69,7 @@ export async function callProvider(fetchImpl: ProviderFetch, call: ProviderCall)
     return { status: response.status, ok: response.status >= 200 && response.status < 300, body: maskSecrets(body, call.secrets, call.mask) };
   } catch (error) {
     if (error instanceof DeployError) throw error;
-    if (controller.signal.aborted) throw new DeployError(`${call.label} did not answer within ${Math.round(timeoutMs / 1000)} s (${call.step}).`, 502, { step: call.step });
+    if (controller.signal.aborted) throw new DeployError(`${call.label} did not answer within ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`} (${call.step}).`, 502, { step: call.step });
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(maskSecrets(`${call.label} request failed (${call.step}): ${message}`, call.secrets, call.mask));
   } finally {
