@@ -140,7 +140,8 @@ import type { TerminalService } from '../project-tools/terminals.js';
 import type { DeployEngine } from '../project-tools/deploy.js';
 import { createDeployEngine } from '../deploy/deployEngine.js';
 import type { BrowserSessionService } from '../project-tools/browserSessions.js';
-import { createNullWhatsNewService, createUnavailablePublicMetadataService, DEFAULT_COMMUNITY_REPO, type PublicMetadataServices } from '../community/publicMetadata.js';
+import type { PublicMetadataServices } from '../community/publicMetadata.js';
+import { createPublicMetadataServices } from './communityServices.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
 import { openNativeFolderDialog } from '../runtimes/nativeFolderDialog.js';
 import { createResearchServices, type ResearchServices } from './researchServices.js';
@@ -928,7 +929,7 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       env,
     }),
     browserSessions: createDaemonBrowserSessions(core),
-    publicMetadata: { repo: env.MV_COMMUNITY_REPO?.trim() || DEFAULT_COMMUNITY_REPO, metadata: createUnavailablePublicMetadataService(), whatsNew: createNullWhatsNewService() },
+    publicMetadata: createPublicMetadataServices(env, options.outboundLookup),
     gitea,
     pluginShareTasks: createPluginShareTaskStore({
       randomUUID,
