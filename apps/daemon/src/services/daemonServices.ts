@@ -142,6 +142,8 @@ import { createDeployEngine } from '../deploy/deployEngine.js';
 import type { BrowserSessionService } from '../project-tools/browserSessions.js';
 import type { PublicMetadataServices } from '../community/publicMetadata.js';
 import { createPublicMetadataServices } from './communityServices.js';
+import { runCodeQualityScanForProject } from '../project-tools/codeQualityTrigger.js';
+import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
 import { openNativeFolderDialog } from '../runtimes/nativeFolderDialog.js';
 import { createResearchServices, type ResearchServices } from './researchServices.js';
@@ -783,6 +785,16 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       runAnalytics,
       active: activeChatRuns,
       memory: memoryExtraction,
+      runEndCodeQuality: (projectId, runId) =>
+        void runCodeQualityScanForProject(
+          {
+            getProject: (id) => getProject(db, id),
+            resolveProjectDir: (id, metadata) => resolveProjectDir(paths.PROJECTS_DIR, id, metadata as ProjectMetadataInput, { env }),
+            emitProjectEvent: core.events.emitProjectEvent,
+          },
+          projectId,
+          runId,
+        ),
     }).startChatRun;
   const automations = createAutomationService({
     dataDir: paths.RUNTIME_DATA_DIR,
