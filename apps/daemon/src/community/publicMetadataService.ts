@@ -78,31 +78,13 @@ const notConfigured = (reader: string) => async (): Promise<never> => {
 export function createMorvantelPublicMetadataService(options: PublicMetadataOptions): MorvantelPublicMetadataService {
   const now = options.now ?? Date.now;
   const { fetchImpl, repoApiUrl, releasesApiUrl, discordInviteUrl } = options;
-  const stars = repoApiUrl
-    ? createCachedReader({
-        ttlMs: MORVANTEL_GITHUB_CACHE_TTL_MS,
-        timeoutMs: MORVANTEL_GITHUB_TIMEOUT_MS,
-        now,
-        fetchValue: async (signal) => parseRepoStats(await getJson(fetchImpl, repoApiUrl, 'application/vnd.github+json', signal, 'GitHub repo metadata request failed with HTTP')),
-      })
-    : null;
-  const release = releasesApiUrl
-    ? createCachedReader({
-        ttlMs: MORVANTEL_GITHUB_CACHE_TTL_MS,
-        timeoutMs: MORVANTEL_GITHUB_TIMEOUT_MS,
-        now,
-        fetchValue: async (signal) =>
-          parseLatestRelease(await getJson(fetchImpl, releasesApiUrl, 'application/json', signal, 'Gitea latest release request failed with HTTP'), repositoryWebUrl(releasesApiUrl, options.repo)),
-      })
-    : null;
-  const discord = discordInviteUrl
-    ? createCachedReader({
-        ttlMs: MORVANTEL_DISCORD_CACHE_TTL_MS,
-        timeoutMs: MORVANTEL_DISCORD_TIMEOUT_MS,
-        now,
-        fetchValue: async (signal) => parseDiscordPresence(await getJson(fetchImpl, discordInviteUrl, 'application/json', signal, 'Discord invite metadata request failed with HTTP')),
-      })
-    : null;
+  const readerOf = <T>(url: string | undefined, ttlMs: number, timeoutMs: number, accept: string, failure: string, parse: (body: unknown) => T) =>
+    url ? createCachedReader({ ttlMs, timeoutMs, now, fetchValue: async (signal) => parse(await getJson(fetchImpl, url, accept, signal, failure)) }) : null;
+  const stars = readerOf(repoApiUrl, MORVANTEL_GITHUB_CACHE_TTL_MS, MORVANTEL_GITHUB_TIMEOUT_MS, 'application/vnd.github+json', 'GitHub repo metadata request failed with HTTP', parseRepoStats);
+  const release = readerOf(releasesApiUrl, MORVANTEL_GITHUB_CACHE_TTL_MS, MORVANTEL_GITHUB_TIMEOUT_MS, 'application/json', 'Gitea latest release request failed with HTTP', (body) =>
+    parseLatestRelease(body, repositoryWebUrl(releasesApiUrl!, options.repo)),
+  );
+  const discord = readerOf(discordInviteUrl, MORVANTEL_DISCORD_CACHE_TTL_MS, MORVANTEL_DISCORD_TIMEOUT_MS, 'application/json', 'Discord invite metadata request failed with HTTP', parseDiscordPresence);
   return {
     readGithubRepoStats: stars
       ? async (): Promise<RepoStats> => {
