@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupDaemons, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { runMv } from './mvRig.js';
 
 const hits = new Map<string, number>();
 const bodies: Record<string, () => [number, string]> = {
@@ -61,6 +62,9 @@ describe('community numbers and the note', () => {
     expect((await d.request('GET', '/api/community/discord')).json).toMatchObject({ onlineCount: 7, memberCount: 120, stale: false });
     const note = await d.request('GET', '/api/whats-new');
     expect(note.json).toEqual({ version: expect.any(String), id: 'beta-1', content: { title: 'Beta things', body: 'New in beta', linkUrl: 'https://example.com/beta' } });
+    const printed = await runMv(['whats-new', '--daemon-url', d.url], { env: { MV_API_TOKEN: d.token } });
+    expect(printed).toMatchObject({ status: 0, stdout: `Morvantel ${note.json.version}\n\nBeta things\nNew in beta\n\nDetails: https://example.com/beta\n` });
+    expect(JSON.parse((await runMv(['whats-new', '--json', '--daemon-url', d.url], { env: { MV_API_TOKEN: d.token } })).stdout)).toEqual(note.json);
   });
 
   it('answer 502 with the reader message when nothing is cached, an answer too large included', async () => {
@@ -71,5 +75,7 @@ describe('community numbers and the note', () => {
     const unset = await d.request('GET', '/api/community/discord');
     expect([unset.status, unset.json]).toEqual([502, { error: 'the community presence reader is not configured' }]);
     expect((await d.request('GET', '/api/whats-new')).json).toMatchObject({ id: null, content: null });
+    const printed = await runMv(['whats-new', '--daemon-url', d.url], { env: { MV_API_TOKEN: d.token } });
+    expect(printed.stdout).toMatch(/^Morvantel .+\n\nNo release highlights right now\.\n$/);
   });
 });
