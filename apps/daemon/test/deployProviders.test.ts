@@ -345,6 +345,16 @@ describe('Cloudflare Pages', () => {
     expect(res.json.zones).toEqual([1, 2, 3].map((n) => ({ id: `z${n}`, name: `zone${n}.example.com`, status: 'active' })));
     expect(new URL(cfCalls('GET /zones')[0]!.path, 'http://x').searchParams.toString()).toBe('account.id=acct-1&status=active&type=full&page=1&per_page=50');
   });
+
+  it('masks the token Cloudflare echoes in a refusal, in the message and the details', async () => {
+    await saveCloudflare();
+    cloudflare.scripts.set('GET /zones', (req: any, reply: any) => reply.code(403).send({ success: false, errors: [{ message: `token ${req.headers.authorization} lacks zone read` }] }));
+    const res = await d.request('GET', '/api/deploy/cloudflare-pages/zones');
+    expect(res.status).toBe(403);
+    expect(res.json.error.message).toBe('Cloudflare zones lookup failed. token Bearer ••••••••saved-cloudflare-token lacks zone read');
+    expect(res.text).not.toContain(CF_TOKEN);
+    expect(d.stdout() + d.stderr()).not.toContain(CF_TOKEN);
+  });
 });
 
 describe('the link re-check', () => {
