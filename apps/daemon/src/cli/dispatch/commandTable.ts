@@ -33,7 +33,7 @@ const unavailable = (...words: string[]): CommandRow[] => words.map((word) => ({
 export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['daemon'], load: async () => (await import('../daemonCommands.js')).runDaemon },
   ...unavailable('diagnostics', 'version'),
-  { words: ['whats-new'], load: async () => (await import('../whatsNewCommand.js')).runWhatsNew },
+  { words: ['whats-new'], load: async () => (await import('../design/whatsNewCommand.js')).runWhatsNew },
   ...unavailable('doctor', 'config'),
   { words: ['run'], load: async () => (await import('../runCommands.js')).runRun },
   { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },

@@ -1,16 +1,17 @@
 /**
  * `mv whats-new`: the current release highlight of the daemon's release channel, as
- * `/api/whats-new` answers it. The note comes from an outside document, so its texts are made
- * safe for the terminal before they are printed.
+ * `/api/whats-new` answers it. It reads its flags with the library sets of the design commands,
+ * hence its place here. The note comes from an outside document, so its texts are made safe for
+ * the terminal before they are printed.
  */
-import { isObject, type CliIo, type Env } from './cliIo.js';
-import { isNetworkError, libraryDaemonUrl } from './daemonUrl.js';
-import { daemonRequest, hasHelpFlag, printJson, replyJson, text } from './design/designClient.js';
-import { LIBRARY_BOOLEAN_FLAGS, LIBRARY_STRING_FLAGS } from './design/designSystemCommands.js';
-import { lines } from './design/usageText.js';
-import { exitWithStructuredError, structuredHttpFailure } from './envelope.js';
-import { parseFlags } from './flags.js';
-import { terminalText } from './terminalText.js';
+import { isObject, type CliIo, type Env } from '../cliIo.js';
+import { isNetworkError, libraryDaemonUrl } from '../daemonUrl.js';
+import { daemonRequest, hasHelpFlag, printJson, replyJson, text } from './designClient.js';
+import { LIBRARY_BOOLEAN_FLAGS, LIBRARY_STRING_FLAGS } from './designSystemCommands.js';
+import { lines } from './usageText.js';
+import { exitWithStructuredError, structuredHttpFailure } from '../envelope.js';
+import { parseFlags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
 
 export const WHATS_NEW_USAGE = lines('Usage:', '  mv whats-new [--json]   Print the current release highlight, if any.');
 
