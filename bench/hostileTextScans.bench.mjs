@@ -9,6 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { classifyAgentServiceFailure } from '../apps/daemon/dist/agent-protocol/core/agentFailureText.js';
 import { harvestFromHtml } from '../apps/daemon/dist/brands/engine/harvest.js';
+import { extractCssReferences, extractInlineCssReferences, rewriteEntryHtmlReferences } from '../apps/daemon/dist/deploy/deployHtmlScan.js';
 import {
   componentNamesComposedInUiKitIndex,
   componentTextExposesBrowserGlobal,
@@ -59,6 +60,15 @@ const cases = [
       renderDesignSystemPreview('x', '['.repeat(n)),
       renderDesignSystemPreview('x', `Display${' '.repeat(n)}:${' '.repeat(n)}x`),
       renderDesignSystemPreview('x', `A${'*'.repeat(n)}${':'.repeat(n)}`),
+    ],
+  },
+  {
+    name: 'deployed page and CSS references',
+    unit: 1_600,
+    scan: (n) => [
+      extractCssReferences('url('.repeat(n)),
+      extractInlineCssReferences(`${'<style>'.repeat(n)}${'<!--'.repeat(n)}`),
+      rewriteEntryHtmlReferences(`<style>${'url( '.repeat(n)}`, 'pages'),
     ],
   },
   { name: 'Swift colours', unit: 50_000, scan: (n) => extractSwiftColors('let x: '.repeat(n) + 'Color('.repeat(n)) },

@@ -17,7 +17,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['mcp'],
   ['cli'],
   ['connection-test', 'projects'],
-  ['library', 'team-sync'],
+  ['deploy', 'library', 'team-sync'],
   ['conversations', 'critique', 'deliverables', 'live-artifacts', 'own-key-chat'],
   ['comments', 'prompts', 'run-artifacts', 'runs', 'standalone-bundler'],
   ['brand-flow', 'chat-artifacts', 'design'],

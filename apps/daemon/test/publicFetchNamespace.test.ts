@@ -84,6 +84,14 @@ describe.skipIf(typeof namespace === 'string')(`the public-only fetch in its own
     expect(result.libraryRedirectToLiteral).toMatchObject({ error: expect.any(String) });
     expect(result.libraryRedirectToName).toMatchObject({ error: expect.any(String) });
     expect(result.libraryMissing).toEqual({ error: 'remote fetch failed: 404' });
+    // A deploy's link probe: a public https page is ready, a redirect counts without being followed,
+    // Vercel's sign-in wall is "protected", and names that reach loopback are never probed.
+    expect(result.deployLink).toEqual({ reachable: true, statusCode: 200 });
+    expect(result.deployLinkNoHead).toEqual({ reachable: true, statusCode: 200 });
+    expect(result.deployLinkProtected).toMatchObject({ reachable: false, status: 'protected', statusCode: 401 });
+    expect(result.deployLinkRedirect).toEqual({ reachable: true, statusCode: 302 });
+    expect(result.deployLinkLoop).toMatchObject({ reachable: false, statusMessage: expect.stringMatching(/^Public link is not reachable yet: /) });
+    expect(result.deployLinkMixed).toMatchObject({ reachable: false });
     expect(result.canaryHits).toBe(0);
   }, 90_000);
 });

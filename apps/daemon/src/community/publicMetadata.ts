@@ -1,8 +1,8 @@
 /**
  * The community numbers (stars and latest release of the product's repository, the chat
  * community's presence) and the what's-new notice, as the routes read them. The fetching,
- * caching services come later; until then the numbers are unavailable (the routes answer 502)
- * and every channel has no notice.
+ * caching services are in `publicMetadataService.ts` and `whatsNewService.ts`; the stand-ins
+ * below (numbers unavailable, no notice) serve tests of the routes alone.
  */
 
 export interface RepoStats {

@@ -60,13 +60,15 @@ export interface DeployEngine {
   writeDeployConfig(providerId: DeployProviderId, input: Record<string, unknown>): Promise<Record<string, unknown>>;
   publicDeployConfigForProvider(providerId: DeployProviderId, config: DeployConfig): Record<string, unknown>;
   listCloudflarePagesZones(config: DeployConfig): Promise<{ zones: unknown[]; cloudflarePages?: unknown }>;
-  buildDeployFileSet(projectsRoot: string, projectId: string, entryName: string, options: { metadata: unknown; includeProjectFiles: boolean }): Promise<DeployFile[]>;
+  buildDeployFileSet(projectsRoot: string, projectId: string, entryName: string, options: { metadata: unknown; includeProjectFiles: boolean; providerId?: string }): Promise<DeployFile[]>;
   prepareDeployPreflight(projectsRoot: string, projectId: string, entryName: string, options: { metadata: unknown; providerId: string; includeProjectFiles: boolean }): Promise<unknown>;
   deployToVercel(input: { config: DeployConfig; files: DeployFile[]; projectId: string }): Promise<DeployResult>;
   deployToCloudflarePages(input: { config: DeployConfig; files: DeployFile[]; projectId: string; cloudflarePages?: unknown; priorMetadata?: unknown; target: string }): Promise<DeployResult>;
   cloudflarePagesProjectNameForDeploy(db: Db, projectId: string, projectName: string, prior: DeploymentRecord | null): string;
   checkDeploymentUrl(url: string): Promise<LinkCheck>;
   checkCloudflarePagesDeploymentLinks(row: DeploymentRecord): Promise<Pick<DeploymentRecord, 'url' | 'status' | 'statusMessage' | 'cloudflarePages' | 'providerMetadata'>>;
+  /** Cloudflare's shared Pages domain, when the engine was given another than the default. */
+  pagesDomain?: string;
 }
 
 export const NO_ENGINE_MESSAGE = 'deploys need the deploy engine, which this build of the daemon does not include yet';
@@ -135,7 +137,7 @@ export interface DeployRequest {
 export async function deployProjectFile(request: DeployRequest): Promise<DeploymentRecord> {
   const { db, engine, project, fileName, providerId } = request;
   const prior = getDeployment(db, project.id, fileName, providerId);
-  const files = await engine.buildDeployFileSet(request.projectsRoot, project.id, fileName, { metadata: project.metadata, includeProjectFiles: true });
+  const files = await engine.buildDeployFileSet(request.projectsRoot, project.id, fileName, { metadata: project.metadata, includeProjectFiles: true, providerId });
   let result: DeployResult;
   let providerMetadata: unknown;
   if (providerId === CLOUDFLARE_PAGES_PROVIDER_ID) {
@@ -178,7 +180,7 @@ export async function checkDeploymentLink(db: Db, engine: DeployEngine, projectI
     return upsertDeployment(db, { ...row, ...checked, reachableAt: checked.status === 'ready' ? now : (row.reachableAt ?? null), updatedAt: now });
   }
   const pagesName = row.providerId === CLOUDFLARE_PAGES_PROVIDER_ID ? cloudflarePagesProjectNameFromDeployment(row) : '';
-  const url = pagesName ? `https://${pagesName}.${PAGES_DEFAULT_DOMAIN}` : (row.url ?? '');
+  const url = pagesName ? `https://${pagesName}.${engine.pagesDomain ?? PAGES_DEFAULT_DOMAIN}` : (row.url ?? '');
   const check = await engine.checkDeploymentUrl(url);
   return upsertDeployment(db, {
     ...row,

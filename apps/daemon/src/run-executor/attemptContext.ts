@@ -96,6 +96,8 @@ export interface ChatRunExecutorDeps {
   platform?: NodeJS.Platform;
   /** Memory extraction of each closed chat turn; without it turns are not extracted. */
   memory?: ChatRunMemoryHook;
+  /** The code-quality review after each finished run (never awaited). */
+  runEndCodeQuality?(projectId: string | null, runId: string): void;
 }
 
 export interface Attempt {
@@ -239,7 +241,7 @@ export function createAttempt(deps: ChatRunExecutorDeps, active: ActiveChatRuns,
   );
   const { launched } = state;
   const attemptFinish = createAttemptFinish(
-    { db, runs, startChatRun },
+    { db, runs, startChatRun, ...(deps.runEndCodeQuality ? { afterRunFinished: (finished: ChatRunRecord) => deps.runEndCodeQuality!(finished.projectId, finished.id) } : {}) },
     {
       run,
       body,

@@ -39,6 +39,8 @@ export interface AttemptFinishDeps {
   /** Clamp on the wait before a retried attempt (a test or an impatient setup shortens it). */
   maxRetryDelayMs?: number;
   timers?: { setTimeout(callback: () => void, ms: number): NodeJS.Timeout };
+  /** Called once on a later turn after the run has finished, whatever its status; never awaited. */
+  afterRunFinished?(run: ChatRunRecord): void;
 }
 
 /** What the finish reads of its attempt; getters, since some of it is known only once the launch got that far. */
@@ -252,6 +254,7 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
   const run = ctx.run as RecoveryRun;
   let storedCloseReason: string | null = null;
   let instrumentationWarned = false;
+  let afterFinishScheduled = false;
   let lastFailure: RunFailureClassification | undefined;
 
   const cleanupInputProjection = () => {
@@ -268,6 +271,17 @@ export function createAttemptFinish(deps: AttemptFinishDeps, ctx: AttemptFinishC
     const settle = !runs.isTerminal(run.status) ? { runId: run.id, status, endedAt: Date.now() } : undefined;
     finalizeRunMessageEvents(db, run, { keepLifecycleDiagnostics: status !== 'succeeded', ...(settle ? { settle } : {}) });
     runs.finish(run, status, code, signal);
+    if (deps.afterRunFinished && !afterFinishScheduled) {
+      afterFinishScheduled = true;
+      const after = deps.afterRunFinished;
+      setImmediate(() => {
+        try {
+          after(run);
+        } catch {
+          // What follows a run never touches the run itself.
+        }
+      });
+    }
   };
 
   const scope: FinishScope = {

@@ -141,9 +141,13 @@ import { createPetGalleryServices, type PetGalleryServices } from './petGalleryS
 import { createDaemonBrowserSessions } from './browserSessionServices.js';
 import { createDaemonTerminals } from './terminalServices.js';
 import type { TerminalService } from '../project-tools/terminals.js';
-import { createUnavailableDeployEngine, type DeployEngine } from '../project-tools/deploy.js';
+import type { DeployEngine } from '../project-tools/deploy.js';
+import { createDeployEngine } from '../deploy/deployEngine.js';
 import type { BrowserSessionService } from '../project-tools/browserSessions.js';
-import { createNullWhatsNewService, createUnavailablePublicMetadataService, DEFAULT_COMMUNITY_REPO, type PublicMetadataServices } from '../community/publicMetadata.js';
+import type { PublicMetadataServices } from '../community/publicMetadata.js';
+import { createPublicMetadataServices } from './communityServices.js';
+import { runCodeQualityScanForProject } from '../project-tools/codeQualityTrigger.js';
+import { resolveProjectDir, type ProjectMetadataInput } from '../projects/projectRoots.js';
 import { createConnectorLogoProxy } from './connectorLogoServices.js';
 import { openNativeFolderDialog } from '../runtimes/nativeFolderDialog.js';
 import { createResearchServices, type ResearchServices } from './researchServices.js';
@@ -271,7 +275,7 @@ export interface DaemonServices extends CoreDeps {
   browserSessions: BrowserSessionService;
   /** Project terminals, one service per daemon; stopped at shutdown before the browser sessions. */
   terminals: TerminalService;
-  /** The deploy engine (a stand-in that refuses with 503 until the engine is part of the daemon). */
+  /** The deploy engine: provider settings, file plans, Vercel and Cloudflare Pages, link checks. */
   deployEngine: DeployEngine;
   /** The Gitea account of plugin publishing (`gitea-config.json`). */
   gitea: GiteaConfigStore;
@@ -809,6 +813,16 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
       runAnalytics,
       active: activeChatRuns,
       memory: memoryExtraction,
+      runEndCodeQuality: (projectId, runId) =>
+        void runCodeQualityScanForProject(
+          {
+            getProject: (id) => getProject(db, id),
+            resolveProjectDir: (id, metadata) => resolveProjectDir(paths.PROJECTS_DIR, id, metadata as ProjectMetadataInput, { env }),
+            emitProjectEvent: core.events.emitProjectEvent,
+          },
+          projectId,
+          runId,
+        ),
     }).startChatRun;
   const automations = createAutomationService({
     dataDir: paths.RUNTIME_DATA_DIR,
@@ -948,9 +962,17 @@ export function createDaemonServices(options: DaemonServiceOptions): DaemonServi
     designSystemImport: createDesignSystemImportDeps(env),
     petGalleries: createPetGalleryServices(env, options.outboundLookup),
     terminals: createDaemonTerminals(core),
-    deployEngine: createUnavailableDeployEngine(),
+    deployEngine: createDeployEngine({
+      dataDir: paths.RUNTIME_DATA_DIR,
+      vercelApiUrl: env.MV_VERCEL_API_URL?.trim(),
+      cloudflareApiUrl: env.MV_CLOUDFLARE_API_URL?.trim(),
+      pagesDomain: env.MV_CLOUDFLARE_PAGES_DOMAIN?.trim(),
+      hookScriptUrl: env.MV_DEPLOY_HOOK_SCRIPT_URL ?? '',
+      linkWaitMs: durationSetting(env.MV_DEPLOY_LINK_WAIT_MS, 60_000),
+      env,
+    }),
     browserSessions: createDaemonBrowserSessions(core),
-    publicMetadata: { repo: env.MV_COMMUNITY_REPO?.trim() || DEFAULT_COMMUNITY_REPO, metadata: createUnavailablePublicMetadataService(), whatsNew: createNullWhatsNewService() },
+    publicMetadata: createPublicMetadataServices(env, options.outboundLookup),
     gitea,
     pluginShareTasks: createPluginShareTaskStore({
       randomUUID,

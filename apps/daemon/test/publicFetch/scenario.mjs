@@ -24,6 +24,7 @@ try {
   const { createPluginAssetCache } = await import(pathToFileURL(path.join(job.distDir, 'plugins/pages/pluginAssetCache.js')).href);
   const { fetchRemoteBytes } = await import(pathToFileURL(path.join(job.distDir, 'library/libraryService.js')).href);
   const { brandAssetFetcher } = await import(pathToFileURL(path.join(job.distDir, 'brands/brandFetch.js')).href);
+  const { createLinkProber } = await import(pathToFileURL(path.join(job.distDir, 'deploy/deployLinks.js')).href);
 
   let canaryHits = 0;
   const canary = http.createServer((_req, res) => {
@@ -40,6 +41,8 @@ try {
       '/to-literal': () => res.writeHead(302, { location: `http://127.0.0.1:${canaryPort}/admin` }).end(),
       '/to-name': () => res.writeHead(302, { location: `http://loop.test:${canaryPort}/admin` }).end(),
       '/pic.png': () => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.alloc(2048, 7)),
+      '/signed-in-only': () => res.writeHead(401, { server: 'Vercel' }).end('Authentication Required'),
+      '/no-head': () => (req.method === 'HEAD' ? res.writeHead(405).end() : res.end('page')),
     };
     (routes[req.url] ?? (() => res.writeHead(404).end()))();
   });
@@ -91,6 +94,13 @@ try {
       libraryRedirectToLiteral: await libraryIngest(`${origin('public.test')}/to-literal`),
       libraryRedirectToName: await libraryIngest(`${origin('public.test')}/to-name`),
       libraryMissing: await libraryIngest(`${origin('public.test')}/nothing-here`),
+      // The link probe of a deploy, for addresses a provider off this machine named.
+      deployLink: await createLinkProber({ allowLoopback: false }).checkDeploymentUrl(`${origin('public.test')}/hello`),
+      deployLinkNoHead: await createLinkProber({ allowLoopback: false }).checkDeploymentUrl(`${origin('public.test')}/no-head`),
+      deployLinkProtected: await createLinkProber({ allowLoopback: false }).checkDeploymentUrl(`${origin('public.test')}/signed-in-only`),
+      deployLinkRedirect: await createLinkProber({ allowLoopback: false }).checkDeploymentUrl(`${origin('public.test')}/to-literal`),
+      deployLinkLoop: await createLinkProber({ allowLoopback: false }).checkDeploymentUrl(`http://loop.test:${canaryPort}/`),
+      deployLinkMixed: await createLinkProber({ allowLoopback: false }).checkDeploymentUrl(`${origin('mixed.test')}/hello`),
       canaryHits,
     },
   };

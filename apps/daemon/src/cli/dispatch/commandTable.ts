@@ -32,7 +32,9 @@ const unavailable = (...words: string[]): CommandRow[] => words.map((word) => ({
 
 export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['daemon'], load: async () => (await import('../daemonCommands.js')).runDaemon },
-  ...unavailable('diagnostics', 'version', 'whats-new', 'doctor', 'config'),
+  ...unavailable('diagnostics', 'version'),
+  { words: ['whats-new'], load: async () => (await import('../design/whatsNewCommand.js')).runWhatsNew },
+  ...unavailable('doctor', 'config'),
   { words: ['run'], load: async () => (await import('../runCommands.js')).runRun },
   { words: ['mcp', 'live-artifacts'], load: agentStdioServer('live-artifacts') },
   { words: ['mcp', 'vidurazuzo'], load: agentStdioServer('vidurazuzo') },
