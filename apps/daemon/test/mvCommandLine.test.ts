@@ -80,9 +80,12 @@ describe('dispatch', () => {
  * The conventions of the command groups: one row per group that is built, with the start of its
  * usage text. A group whose Part makes `-h` a word of its own leaves it out of `help`.
  */
-const GROUPS: { words: string[]; usage: string; help?: string[] }[] = [{ words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' }];
+const GROUPS: { words: string[]; usage: string; help?: string[]; usageOnUnknown?: boolean }[] = [
+  { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
+  { words: ['plugin'], usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', usageOnUnknown: true },
+];
 
-describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'] }) => {
+describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], usageOnUnknown = false }) => {
   it('prints its usage on standard output and exits 2 without arguments', async () => {
     const r = await runMv(words);
     expect(r.status).toBe(2);
@@ -98,7 +101,9 @@ describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '-
 
   it('refuses an unknown verb with status 2', async () => {
     const r = await runMv([...words, 'frob']);
-    expect(r).toMatchObject({ status: 2, stdout: '', stderr: `unknown subcommand: mv ${words.join(' ')} frob\n` });
+    expect(r).toMatchObject({ status: 2, stderr: `unknown subcommand: mv ${words.join(' ')} frob\n` });
+    // A group whose Part prints its usage after the refusal prints it on standard output.
+    expect(usageOnUnknown ? r.stdout.startsWith(usage) : r.stdout === '').toBe(true);
   });
 });
 
