@@ -203,3 +203,163 @@ describe('events', () => {
     expect((await onFake('events', 'purge', '--confirm')).stdout).toBe('[events purge] dropped 1 event (id range: 3 \u2192 3; preNextId=4)\n');
   });
 });
+
+describe('the catalogue', () => {
+  const plugin = (id: string, over: Record<string, unknown> = {}) => ({ id, version: '1.0.0', trust: 'restricted', sourceKind: 'local', source: `/src/${id}`, title: id, manifest: {}, ...over });
+
+  it('sources groups by kind and source, larger groups first, then by kind and source', async () => {
+    fake.answer('GET /api/plugins', {
+      body: { plugins: [plugin('a', { source: '/one' }), plugin('b', { sourceKind: 'marketplace', source: 'm' }), plugin('c', { source: '/one' }), plugin('d', { sourceKind: 'bundled', source: undefined }), plugin('e', { source: '/one' })] },
+    });
+    const r = await onFake('sources');
+    expect(r.stdout).toBe(
+      [
+        '# Plugin install sources (total: 5)',
+        '  local          3  /one',
+        '               \u2514\u2500 a@1.0.0',
+        '               \u2514\u2500 c@1.0.0',
+        '               \u2514\u2500 e@1.0.0',
+        '  bundled        1  (none)',
+        '               \u2514\u2500 d@1.0.0',
+        '  marketplace    1  m',
+        '               \u2514\u2500 b@1.0.0',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('search ranks an exact id before a title that holds the query; both filters apply together', async () => {
+    fake.answer('GET /api/plugins', { body: { plugins: [plugin('aaa', { title: 'uses deck inside' }), plugin('deck'), plugin('zzz', { sourceKind: 'bundled', title: 'deck bundled' })] } });
+    const r = await onFake('search', 'deck', '--no-bundled', '--bundled');
+    expect(r.stdout).toBe('deck@1.0.0  trust=restricted  source=local  title="deck"  matched=[id]\naaa@1.0.0  trust=restricted  source=local  title="uses deck inside"  matched=[title]\n');
+    expect(await runMv(['plugin', 'search'])).toMatchObject({ status: 2 });
+    fake.answer('GET /api/plugins', { body: { plugins: [] } });
+    expect((await onFake('list', '--trust', 'official')).stdout).toBe('No plugins matched the filter.\n');
+  });
+
+  it('info prints a marketplace resolution for a vendor name at a version, and stops at a yanked first match', async () => {
+    fake.answer('GET /api/plugins/acme%2Fdeck', { status: 404, body: { error: { code: 'plugin-not-found', message: 'nope' } } });
+    const entry = { name: 'Acme/Deck', source: 'github:acme/deck', distTags: { latest: '2.0.0' }, versions: [{ version: '1.2.0', ref: 'v1.2.0', integrity: 'sha512-x' }, { version: '2.0.0' }] };
+    fake.answer('GET /api/marketplaces', { body: { marketplaces: [{ id: 'm1', trust: 'official', manifest: { plugins: [entry] } }] } });
+    const pinned = await onFake('info', 'acme/deck', '--version', '1.2.0');
+    expect(JSON.parse(pinned.stdout)).toEqual({ marketplace: { marketplaceId: 'm1', marketplaceTrust: 'official', name: 'Acme/Deck', version: '1.2.0', source: 'github:acme/deck', ref: 'v1.2.0', integrity: 'sha512-x', entry } });
+    const caret = await onFake('info', 'acme/deck', '--version', '^1.0.0');
+    expect(JSON.parse(caret.stdout).marketplace.version).toBe('^1.0.0');
+
+    fake.answer('GET /api/marketplaces', { body: { marketplaces: [{ id: 'm1', manifest: { plugins: [{ ...entry, yanked: true }] } }, { id: 'm2', manifest: { plugins: [entry] } }] } });
+    const yanked = await onFake('info', 'acme/deck');
+    expect(yanked).toMatchObject({ status: 1, stderr: 'GET /api/plugins/acme/deck failed: 404 {"error":{"code":"plugin-not-found","message":"nope"}}\n' });
+  });
+
+  it('stats prints its two blocks, counting what is absent as empty', async () => {
+    fake.answer('GET /api/plugins/stats', { body: { plugins: { total: 2, bundled: 1, bySourceKind: { local: 1, bundled: 1 }, lastInstalledAt: 1700000000000 } } });
+    const r = await onFake('stats');
+    expect(r.stdout).toContain('# Plugins\n  total:            2\n  bundled:          1\n  third-party:      0\n');
+    expect(r.stdout).toContain('  by sourceKind:    local=1, bundled=1\n');
+    expect(r.stdout).toContain('  last installed:   2023-11-14T22:13:20.000Z\n');
+    expect(r.stdout).toContain('\n\n# Snapshots\n  total:            0\n');
+  });
+});
+
+describe('upkeep, snapshots, events and candidates', () => {
+  it('trust sends the non-empty names and reports the ones the daemon refused with status 2', async () => {
+    fake.answer('POST /api/plugins/p1/trust', { status: 400, body: { error: { code: 'invalid-capability', message: 'x', data: { rejected: [{ capability: 'warp', reason: 'unknown capability' }] } } } });
+    const r = await onFake('trust', 'p1', '--capabilities', 'fs:read,,warp');
+    expect(r).toMatchObject({ status: 2, stderr: '[trust] invalid capabilities: warp (unknown capability)\n' });
+    expect(JSON.parse(fake.requests.at(-1)!.body)).toEqual({ capabilities: ['fs:read', 'warp'], action: 'grant' });
+    expect(await onFake('trust', 'p1')).toMatchObject({ status: 2, stderr: '--capabilities is required (comma-separated, e.g. connector:figma,fs:read)\n' });
+  });
+
+  it('doctor lists errors with status 1 and prints the digest of a clean report', async () => {
+    fake.answer('POST /api/plugins/p1/doctor', { body: { pluginId: 'p1', ok: false, issues: [{ severity: 'error', code: 'atom.unknown', message: 'no atom x' }], freshDigest: 'f'.repeat(64) } });
+    expect(await onFake('doctor', 'p1')).toMatchObject({ status: 1, stdout: '[doctor] p1 errors:\n  [error] atom.unknown: no atom x\n' });
+    fake.answer('POST /api/plugins/p1/doctor', { body: { pluginId: 'p1', ok: true, issues: [], freshDigest: 'abc123def456789' } });
+    expect(await onFake('doctor', 'p1', '--strict')).toMatchObject({ status: 0, stdout: '[doctor] p1 ok (digest abc123def456\u2026)\n' });
+  });
+
+  it('snapshots: help, a diff of a snapshot with itself, 72 for either missing id, and prune bodies', async () => {
+    expect(await runMv(['plugin', 'snapshots'])).toMatchObject({ status: 2 });
+    const help = (await runMv(['plugin', 'snapshots', 'help'])).stdout.split('\n');
+    expect(help[2]).toBe(`${' '.repeat(52)}List applied plugin snapshots.`);
+    expect(help[3]).toBe("  mv plugin snapshots show  <snapshotId> [--json]   Print one snapshot's full contents.");
+    const snapshot = { snapshotId: 's1', pluginId: 'p1', pluginVersion: '1.0.0', manifestSourceDigest: 'd', inputs: { a: 1 } };
+    fake.answer('GET /api/applied-plugins/s1', { body: snapshot });
+    expect((await onFake('snapshots', 'diff', 's1', 's1')).stdout).toBe(
+      '[snapshots diff] s1 \u2194 s1\n  \u2713 manifestSourceDigest equal (e2e-2 invariant holds)\n  0 added, 0 removed, 0 changed\n  (no field-level differences)\n',
+    );
+    fake.answer('GET /api/applied-plugins/s2', { status: 404, body: {} });
+    expect(await onFake('snapshots', 'diff', 's1', 's2')).toMatchObject({ status: 72, stderr: 'snapshot s2 not found\n' });
+    fake.answer('POST /api/applied-plugins/prune', { body: { ok: true, removed: 2, ids: ['x', 'y'] } });
+    for (const [before, body] of [['0', {}], ['soon', {}], ['1700000000000', { before: 1700000000000 }]] as const) {
+      expect((await onFake('snapshots', 'prune', '--before', before)).stdout).toBe('[snapshots] pruned 2 snapshot(s)\n');
+      expect(JSON.parse(fake.requests.at(-1)!.body)).toEqual(body);
+    }
+  });
+
+  it('events snapshot filters by kind and plugin after the daemon applied since', async () => {
+    const events = [
+      { id: 5, at: 1700000000000, kind: 'plugin.installed', pluginId: 'p1', details: { a: 1 } },
+      { id: 6, at: 1700000000001, kind: 'plugin.installed', pluginId: 'p2' },
+      { id: 7, at: 1700000000002, kind: 'plugin.uninstalled', pluginId: 'p1' },
+    ];
+    fake.answer('GET /api/plugins/events/snapshot', { body: { events, generatedAt: 9 } });
+    const r = await onFake('events', 'snapshot', '--kind', 'plugin.installed', '--plugin-id', 'p1', '--since', '4');
+    expect(r.stdout).toBe('#5  2023-11-14T22:13:20.000Z  plugin.installed  pluginId=p1  details=a\n');
+    expect(fake.requests.at(-1)!.url).toBe('/api/plugins/events/snapshot?since=4');
+    await onFake('events', 'snapshot', '--since', '-3');
+    expect(fake.requests.at(-1)!.url).toBe('/api/plugins/events/snapshot');
+    expect((await onFake('events', 'snapshot', '--kind', 'nothing')).stdout).toBe('[events snapshot] no events match filter\n');
+  });
+
+  it('candidates: help, the --project rule, tab lines, and a draft that does not validate', async () => {
+    expect(await runMv(['plugin', 'candidates'])).toMatchObject({ status: 2 });
+    expect(await onFake('candidates', 'list')).toMatchObject({ status: 2, stderr: '--project <projectId> is required\n' });
+    expect(await onFake('candidates', 'foo', '--project', 'p1')).toMatchObject({ status: 2, stderr: 'candidate id is required for foo\n' });
+    expect(await onFake('candidates', 'foo', 'c1', '--project', 'p1')).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv plugin candidates foo\n' });
+    fake.answer('GET /api/projects/p1/plugin-candidates', { body: { candidates: [{ id: 'c1', status: 'dismissed', title: 'Deck\tkit', draftPath: null }] } });
+    expect((await onFake('candidates', 'list', '--project', 'p1', '--include-dismissed')).stdout).toBe('c1\tdismissed\tDeck kit\t\n');
+    expect(fake.requests.at(-1)!.url).toBe('/api/projects/p1/plugin-candidates?includeDismissed=true');
+    fake.answer('POST /api/projects/p1/plugin-candidates/c1/draft', { status: 422, body: { ok: false, validation: { ok: false, diagnostics: [] } } });
+    const draft = await onFake('candidates', 'draft', 'c1', '--project', 'p1', '--json');
+    expect(draft.status).toBe(4);
+    expect(JSON.parse(draft.stdout)).toMatchObject({ ok: false });
+  });
+
+  it('duplicate and export send what the verbs build, the export folder taken from the command', async () => {
+    fake.answer('POST /api/plugins/p1/duplicate-project', { status: 201, body: { projectId: 'pr9', sourcePluginId: 'p1', relPath: 'index.html', warnings: [] } });
+    expect(await onFake('duplicate', 'p1', '--name', '   ')).toMatchObject({ status: 0, stdout: '[duplicate] created project pr9 from p1 -> index.html\n' });
+    expect(fake.requests.at(-1)!.body).toBe('{}');
+    expect(await onFake('duplicate', '--name', 'p1', 'p1')).toMatchObject({ status: 2 });
+
+    expect(await onFake('export', 'p1', '--as', 'html')).toMatchObject({ status: 2, stderr: '--as must be one of: hv, claude-plugin, agent-skill (got "html")\n' });
+    fake.answer('POST /api/applied-plugins/export', { body: { ok: true, folder: '/out/p1', snapshotId: 's1', files: ['SKILL.md'] } });
+    const r = await runMv(['plugin', 'export', 'proj', '--snapshot-id', 's1', '--out', 'rel', '--daemon-url', fake.url], { cwd: work });
+    expect(r.stdout).toBe('[export] /out/p1 (snapshot s1)\n  SKILL.md\n');
+    expect(JSON.parse(fake.requests.at(-1)!.body)).toEqual({ snapshotId: 's1', target: 'hv', outDir: path.join(fs.realpathSync(work), 'rel') });
+  });
+});
+
+describe('authoring on local folders', () => {
+  it('validates a scaffolded folder without a daemon, packs it beside itself, and refuses a folder without a manifest', async () => {
+    const out = path.join(work, 'authoring');
+    expect((await runMv(['plugin', 'scaffold', 'kit-one', '--out', out])).status).toBe(0);
+    const folder = path.join(out, 'kit-one');
+    const requestsBefore = fake.requests.length;
+    const validate = await runMv(['plugin', 'validate', folder, '--no-daemon', '--json', '--daemon-url', fake.url]);
+    expect(fake.requests.length).toBe(requestsBefore);
+    const report = JSON.parse(validate.stdout);
+    expect(report).toMatchObject({ ok: true, folder, pluginId: 'kit-one' });
+    expect(report.diagnostics.some((d: { code: string }) => d.code === 'context.unresolved')).toBe(false);
+    expect(validate.status).toBe(0);
+
+    const pack = await runMv(['plugin', 'pack', folder, '--json']);
+    expect(pack.status).toBe(0);
+    expect(JSON.parse(pack.stdout)).toMatchObject({ ok: true, outPath: path.join(out, 'kit-one-0.1.0.tgz'), fileCount: 3, pluginId: 'kit-one', pluginVersion: '0.1.0' });
+
+    fs.mkdirSync(path.join(work, 'empty-plugin'));
+    const refused = await runMv(['plugin', 'pack', path.join(work, 'empty-plugin')]);
+    expect(refused.status).toBe(4);
+    expect(refused.stderr).toMatch(/^\[pack\] /);
+    expect(await runMv(['plugin', 'validate', '--json'])).toMatchObject({ status: 0 });
+  });
+});

@@ -86,9 +86,10 @@ export async function runPluginSnapshots(ctx: PluginContext): Promise<void> {
       exit(1);
     }
     const { diffSnapshots } = await import('../../plugins/snapshots/snapshotDiff.js');
-    const snapshotOf = (text: string) => {
+    type Snapshot = Parameters<typeof diffSnapshots>[0]['a'];
+    const snapshotOf = (text: string): Snapshot => {
       const value = safeParseJson(text);
-      return (isRecord(value) && isRecord(value.snapshot) ? value.snapshot : value) as Parameters<typeof diffSnapshots>[0]['a'];
+      return (isRecord(value) ? value : {}) as Snapshot;
     };
     const report = diffSnapshots({ a: snapshotOf(ta), b: snapshotOf(tb) });
     if (flags.json !== undefined) {
