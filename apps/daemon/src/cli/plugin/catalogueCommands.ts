@@ -9,6 +9,7 @@ import type { Flags } from '../flags.js';
 import {
   exit,
   failedReply,
+  fetchPluginRecord,
   firstWordExcept,
   formatCounts,
   formatTimestamp,
@@ -312,15 +313,8 @@ export async function runPluginManifest(ctx: PluginContext): Promise<void> {
   const id = firstWordExcept(ctx.argv, flags, ['daemon-url', 'source'], '--');
   if (id === undefined) usage(ctx, 'Usage: mv plugin manifest <id>');
   const base = await pluginDaemonUrl(ctx, flags);
-  const response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}`);
-  if (response.status === 404) {
-    await response.body?.cancel().catch(() => undefined);
-    warn(ctx, `plugin ${id} not found`);
-    exit(65);
-  }
-  if (!response.ok) return failedReply(ctx, `GET /api/plugins/${id}`, response);
-  const record = safeParseJson(await response.text());
-  if (!isRecord(record) || record.manifest === undefined || record.manifest === null) {
+  const record = await fetchPluginRecord(ctx, base, id);
+  if (record.manifest === undefined || record.manifest === null) {
     warn(ctx, `plugin ${id} has no recorded manifest (registry row is incomplete)`);
     exit(1);
   }

@@ -105,6 +105,19 @@ export async function failedReply(ctx: PluginContext, what: string, response: Re
   exit(1);
 }
 
+/** An installed plugin's record; a missing plugin ends the verb with 65, another failure with 1. */
+export async function fetchPluginRecord(ctx: PluginContext, base: string, id: string): Promise<Record<string, unknown>> {
+  const response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}`);
+  if (response.status === 404) {
+    await response.body?.cancel().catch(() => undefined);
+    warn(ctx, `plugin ${id} not found`);
+    exit(65);
+  }
+  if (!response.ok) return failedReply(ctx, `GET /api/plugins/${id}`, response);
+  const record = safeParseJson(await response.text());
+  return isRecord(record) ? record : {};
+}
+
 /** Whether the parsed flags ask for the verb's own usage (`--h`, or `--help=` with a value). */
 export function wantsHelp(flags: Flags): boolean {
   return flags.help !== undefined || flags.h !== undefined;

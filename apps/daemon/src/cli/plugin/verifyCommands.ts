@@ -10,8 +10,9 @@ import type { Flags } from '../flags.js';
 import {
   bareWords,
   exit,
-  extend,
   failedReply,
+  fetchPluginRecord,
+  extend,
   isRecord,
   PLUGIN_BOOLEAN_FLAGS,
   PLUGIN_STRING_FLAGS,
@@ -119,18 +120,6 @@ function helpIfNeeded(ctx: PluginContext, flags: Flags, help: string, missing: b
   if (!missing && !wantsHelp(flags)) return;
   writeText(ctx, help);
   exit(missing ? 2 : 0);
-}
-
-async function fetchPluginRecord(ctx: PluginContext, base: string, id: string): Promise<Record<string, unknown>> {
-  const response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}`);
-  if (response.status === 404) {
-    await response.body?.cancel().catch(() => undefined);
-    warn(ctx, `plugin ${id} not found`);
-    exit(65);
-  }
-  if (!response.ok) return failedReply(ctx, `GET /api/plugins/${id}`, response);
-  const record = safeParseJson(await response.text());
-  return isRecord(record) ? record : {};
 }
 
 function pipelineOf(record: Record<string, unknown>): { stages: unknown[] } {
