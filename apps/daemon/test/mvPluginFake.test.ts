@@ -363,3 +363,64 @@ describe('authoring on local folders', () => {
     expect(await runMv(['plugin', 'validate', '--json'])).toMatchObject({ status: 0 });
   });
 });
+
+describe('checks over a plugin record', () => {
+  const record = (fsPath: string) => ({
+    id: 'p1',
+    version: '1.0.0',
+    fsPath,
+    manifest: { name: 'p1', hv: { pipeline: { stages: [{ id: 'plan' }, { id: 'critique', repeat: true, until: 'critique.score>=4' }] } } },
+  });
+
+  it('simulate walks the stages: the cap in text with status 4, the same result as JSON with 0, and a bad signal warned about', async () => {
+    fake.answer('GET /api/plugins/p1', { body: record(work) });
+    const capped = await onFake('simulate', 'p1', '-s', 'critique.score=2', '--cap', '20');
+    expect(capped.status).toBe(4);
+    expect(capped.stdout).toBe(
+      '[simulate] plugin p1 \u2014 outcome: cap-hit, totalIterations: 21\n  \u2014 plan: single (1 iter)\n  \u2717 critique: cap (20 iter)  (until expression never satisfied within iterationCap=20)\n',
+    );
+    const json = await onFake('simulate', 'p1', '-s', 'critique.score=2', '--cap', '20', '--json');
+    expect(json.status).toBe(0);
+    expect(JSON.parse(json.stdout)).toMatchObject({ outcome: 'cap-hit' });
+    const converged = await onFake('simulate', 'p1', '-s', 'critique.score=5', '-s', 'critique.score=abc');
+    expect(converged.stderr).toBe("[simulate] warn: signal critique.score expected number; got 'abc'\n");
+    expect(converged.stdout).toContain('  \u2713 critique: converged (1 iter)  matched=[critique.score>=4]\n');
+  });
+
+  it('verify compares the canon block with a fixture found beside the --config file', async () => {
+    fake.answer('GET /api/plugins/p1', { body: record('/nowhere') });
+    fake.answer('GET /api/applied-plugins/s1/canon', { body: '## Active plugin\np1' });
+    const dir = path.join(work, 'verify-config');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'cfg.json'), JSON.stringify({ enabled: ['canon'], canon: { snapshotId: 's1', fixturePath: 'fx.md' } }));
+    fs.writeFileSync(path.join(dir, 'fx.md'), '## Active plugin\np1');
+    const passed = await onFake('verify', 'p1', '--config', path.join(dir, 'cfg.json'));
+    expect(passed.status).toBe(0);
+    expect(passed.stdout).toMatch(/^\[verify\] plugin p1 \u2014 PASSED\n {2}- doctor: .*\n {2}- simulate: .*\n {2}\u2713 canon: byte-equal \(19 bytes\)\n$/);
+    fs.writeFileSync(path.join(dir, 'fx.md'), '## Active plugin\np2');
+    const failed = await onFake('verify', 'p1', '--config', path.join(dir, 'cfg.json'), '--json');
+    expect(failed.status).toBe(4);
+    expect(JSON.parse(failed.stdout)).toMatchObject({ pluginId: 'p1', passed: false, outcomes: [{ check: 'doctor' }, { check: 'simulate' }, { check: 'canon', status: 'failed' }] });
+    fs.writeFileSync(path.join(dir, 'cfg.json'), '[]');
+    expect(await onFake('verify', 'p1', '--config', path.join(dir, 'cfg.json'))).toMatchObject({ status: 2 });
+  });
+
+  it('diff of a plugin with itself finds nothing', async () => {
+    fake.answer('GET /api/plugins/p1', { body: record(work) });
+    expect((await onFake('diff', 'p1', 'p1')).stdout).toBe('[diff] p1 and p1 are equivalent on every recorded field.\n');
+  });
+});
+
+describe('run --follow', () => {
+  it('prints the indented document, then one compact line per run event until its end', async () => {
+    fake.answer('POST /api/plugins/p1/apply', { body: { appliedPlugin: { snapshotId: '' } } });
+    fake.answer('POST /api/runs', { status: 202, body: { runId: 'r1', appliedPluginSnapshotId: 'snap-1' } });
+    fake.answer('GET /api/runs/r1/events', { body: 'event: status\ndata: {"status":"running"}\n\nevent: end\ndata: {"status":"succeeded"}\n\n', headers: { 'content-type': 'text/event-stream' } });
+    const text = await onFake('run', 'p1', '--project', 'pr1', '--follow');
+    expect(text.stdout).toBe('[run] started run r1 (snapshot snap-1)\n{"event":"status","data":{"status":"running"}}\n{"event":"end","data":{"status":"succeeded"}}\n');
+    const json = await onFake('run', 'p1', '--project', 'pr1', '--follow', '--json');
+    const [doc, ...events] = json.stdout.split('\n}\n');
+    expect(JSON.parse(`${doc}\n}`)).toEqual({ apply: { appliedPlugin: { snapshotId: '' } }, run: { runId: 'r1', appliedPluginSnapshotId: 'snap-1' } });
+    expect(events.join('').trim().split('\n')).toHaveLength(2);
+  });
+});
