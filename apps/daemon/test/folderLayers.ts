@@ -13,7 +13,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['design-systems', 'preview', 'runtimes'],
   ['connectors'],
   ['automations', 'brands', 'integrations', 'plugins', 'sidecar'],
-  ['mcp'],
+  ['mcp', 'registry'],
   ['cli'],
   ['connection-test', 'projects'],
   ['library'],
