@@ -53,7 +53,7 @@ describe('the group', () => {
     expect(unknown).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv plugin frob\n', stdout: help.stdout });
   });
 
-  it.each(['login', 'whoami', 'publish', 'publish-repo', 'morvantel-pr', 'yank'])('mv plugin %s is not available in this build', async (verb) => {
+  it.each(['publish', 'publish-repo', 'morvantel-pr', 'yank'])('mv plugin %s is not available in this build', async (verb) => {
     expect(await runMv(['plugin', verb, 'x'])).toMatchObject({ status: 1, stdout: '', stderr: `mv plugin ${verb}: not available in this build\n` });
   });
 
@@ -422,5 +422,47 @@ describe('run --follow', () => {
     const [doc, ...events] = json.stdout.split('\n}\n');
     expect(JSON.parse(`${doc}\n}`)).toEqual({ apply: { appliedPlugin: { snapshotId: '' } }, run: { runId: 'r1', appliedPluginSnapshotId: 'snap-1' } });
     expect(events.join('').trim().split('\n')).toHaveLength(2);
+  });
+});
+
+describe('the Gitea account', () => {
+  let gitea: FakeDaemon;
+  let elsewhere: FakeDaemon;
+  beforeAll(async () => {
+    [gitea, elsewhere] = await Promise.all([startFakeDaemon(), startFakeDaemon()]);
+    const user = (request: { headers: Record<string, unknown> }) => (request.headers.authorization === 'token good' ? { body: { login: 'alice', full_name: 'Alice A' } } : { status: 401, body: { message: 'no' } });
+    gitea.answer('GET /api/v1/user', user);
+    elsewhere.answer('GET /api/v1/user', user);
+  });
+  afterAll(() => Promise.all([gitea.close(), elsewhere.close()]));
+  const withGitea = (token?: string) => ({ env: { MV_GITEA_URL: gitea.url, ...(token !== undefined ? { GITEA_TOKEN: token } : {}) } });
+  const host = () => new URL(gitea.url).host;
+
+  it('login checks a token from --token or GITEA_TOKEN and stores nothing', async () => {
+    expect(await runMv(['plugin', 'login', '--token', 'good'], withGitea())).toMatchObject({ status: 0, stdout: `[plugin login] authenticated as alice @ ${host()}\n` });
+    expect(await runMv(['plugin', 'login', '--token', '   '], withGitea('good'))).toMatchObject({ status: 0 });
+    expect(await runMv(['plugin', 'login'], withGitea('bad'))).toMatchObject({ status: 1, stderr: `[plugin login] Gitea token rejected for ${host()}.\n` });
+    const before = gitea.requests.length;
+    const none = await runMv(['plugin', 'login', '--token', ' '], withGitea());
+    expect(none).toMatchObject({ status: 1, stderr: `[plugin login] No Gitea token. Set GITEA_TOKEN or pass --token. Create one at ${gitea.url}/user/settings/applications\n` });
+    expect(gitea.requests.length).toBe(before);
+  });
+
+  it('whoami names the account, and answers ok false as JSON with status 0', async () => {
+    expect(await runMv(['plugin', 'whoami'], withGitea('good'))).toMatchObject({ status: 0, stdout: `[plugin whoami] alice @ ${host()} (Alice A)\n` });
+    expect(JSON.parse((await runMv(['plugin', 'whoami', '--json'], withGitea('good'))).stdout)).toEqual({ ok: true, host: host(), login: 'alice', name: 'Alice A' });
+    const json = await runMv(['plugin', 'whoami', '--json'], withGitea());
+    expect(json.status).toBe(0);
+    expect(JSON.parse(json.stdout)).toEqual({ ok: false, host: host(), message: 'No valid Gitea token for this host.' });
+    expect(await runMv(['plugin', 'whoami'], withGitea())).toMatchObject({ status: 1, stderr: `[plugin whoami] no valid Gitea token for ${host()}. Set GITEA_TOKEN or run: mv plugin login --host ${host()}\n` });
+  });
+
+  it('does not carry the token along a redirect to another port', async () => {
+    gitea.answer('GET /api/v1/user', { status: 307, headers: { location: `${elsewhere.url}/api/v1/user` } });
+    const before = elsewhere.requests.length;
+    const r = await runMv(['plugin', 'whoami'], withGitea('good'));
+    expect(r.status).toBe(1);
+    expect(elsewhere.requests.length).toBe(before + 1);
+    expect(elsewhere.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
 });

@@ -45,7 +45,7 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
   ...unavailable('agent', 'export', 'kesra', 'resource', 'workspace', 'files', 'templates', 'conversation', 'chat'),
   { words: ['project', 'handoff'], unavailable: true },
   ...unavailable('collab', 'message-center', 'research', 'media', 'ui', 'memory', 'automation', 'deploy', 'server', 'brain', 'share'),
-  { words: ['plugin'], load: async () => (await import('../plugin/pluginCommands.js')).runPlugin },
+  { words: ['plugin'], load: async () => (await import('../plugin/dispatch/pluginCommands.js')).runPlugin },
   ...unavailable('marketplace'),
   { words: ['atoms'], load: async () => (await import('../design/catalogCommands.js')).runAtoms },
   { words: ['skill'], load: async () => (await import('../design/catalogCommands.js')).runSkills },

@@ -1,9 +1,10 @@
 /**
- * `mv plugin`: the group help and the table of its 32 verbs. Each verb's module is loaded only
+ * `mv plugin`: the group help and the table of its 32 verbs, in a folder of their own so that
+ * the verbs' folders may share the frame without a circle. Each verb's module is loaded only
  * when its word is given, and the plugin library below it only by the verbs that work locally.
  */
-import type { CliIo, Env } from '../cliIo.js';
-import { warn, type PluginHandler } from './pluginClient.js';
+import type { CliIo, Env } from '../../cliIo.js';
+import { warn, type PluginHandler } from '../pluginClient.js';
 
 const DESCRIPTION_COLUMN = 42;
 
@@ -67,14 +68,15 @@ export function printPluginHelp(io: CliIo): void {
 
 type Loader = () => Promise<PluginHandler>;
 
-const catalogue = () => import('./catalogueCommands.js');
-const installation = () => import('./installCommands.js');
-const applyRun = () => import('./applyRunCommands.js');
-const snapshots = () => import('./snapshotCommands.js');
-const events = () => import('./eventCommands.js');
-const verification = () => import('./verifyCommands.js');
-const duplicate = () => import('./duplicateCommands.js');
-const authoring = () => import('./authoringCommands.js');
+const catalogue = () => import('../catalogueCommands.js');
+const installation = () => import('../installCommands.js');
+const applyRun = () => import('../applyRunCommands.js');
+const snapshots = () => import('../snapshotCommands.js');
+const events = () => import('../eventCommands.js');
+const verification = () => import('../verifyCommands.js');
+const duplicate = () => import('../duplicateCommands.js');
+const authoring = () => import('../authoringCommands.js');
+const account = () => import('../publishing/accountCommands.js');
 
 /** The publishing words land with the Gitea publishing commands; until then they say so. */
 const notInThisBuild =
@@ -112,8 +114,8 @@ const VERBS: ReadonlyArray<readonly [string, Loader]> = [
   ['validate', async () => (await authoring()).runPluginValidate],
   ['pack', async () => (await authoring()).runPluginPack],
   ['candidates', async () => (await duplicate()).runPluginCandidates],
-  ['login', notInThisBuild('login')],
-  ['whoami', notInThisBuild('whoami')],
+  ['login', async () => (await account()).runPluginLogin],
+  ['whoami', async () => (await account()).runPluginWhoami],
   ['export', async () => (await authoring()).runPluginExport],
   ['publish', notInThisBuild('publish')],
   ['publish-repo', notInThisBuild('publish-repo')],
