@@ -83,6 +83,7 @@ describe('dispatch', () => {
 const GROUPS: { words: string[]; usage: string; help?: string[]; usageOnUnknown?: boolean }[] = [
   { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
   { words: ['plugin'], usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', usageOnUnknown: true },
+  { words: ['marketplace'], usage: 'Usage:\n  mv marketplace add     <url> [--trust trusted|restricted]' },
 ];
 
 describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '--help', '-h'], usageOnUnknown = false }) => {

@@ -46,7 +46,7 @@ export const COMMAND_TABLE: readonly CommandRow[] = [
   { words: ['project', 'handoff'], unavailable: true },
   ...unavailable('collab', 'message-center', 'research', 'media', 'ui', 'memory', 'automation', 'deploy', 'server', 'brain', 'share'),
   { words: ['plugin'], load: async () => (await import('../plugin/dispatch/pluginCommands.js')).runPlugin },
-  ...unavailable('marketplace'),
+  { words: ['marketplace'], load: async () => (await import('../marketplace/marketplaceCommands.js')).runMarketplace },
   { words: ['atoms'], load: async () => (await import('../design/catalogCommands.js')).runAtoms },
   { words: ['skill'], load: async () => (await import('../design/catalogCommands.js')).runSkills },
   { words: ['skills'], load: async () => (await import('../design/catalogCommands.js')).runSkills },
