@@ -5,10 +5,7 @@
  */
 import type { MarketplaceManifest } from '@morvantel/contracts';
 import type { RegistryDoctorIssue, RegistryDoctorReport, RegistryTrust } from '@morvantel/registry-protocol';
-import { marketplaceEntries, StaticRegistryBackend } from './staticBackend.js';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+import { filled, isRecord, marketplaceEntries, StaticRegistryBackend } from './staticBackend.js';
 
 export interface MarketplaceDoctorInput {
   id: string;

@@ -23,8 +23,8 @@ import { parsePluginSpecifier, resolveMarketplaceEntryVersion } from '../plugins
 
 type Entry = MarketplacePluginEntry & Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+export const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** A publisher's identity only: {id, github, url}; nothing for none. */
 export function normalizePublisher(publisher: unknown): { id?: unknown; github?: unknown; url?: unknown } | undefined {
