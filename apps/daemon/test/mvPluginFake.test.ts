@@ -53,7 +53,7 @@ describe('the group', () => {
     expect(unknown).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv plugin frob\n', stdout: help.stdout });
   });
 
-  it.each(['publish', 'publish-repo', 'morvantel-pr', 'yank'])('mv plugin %s is not available in this build', async (verb) => {
+  it.each(['morvantel-pr', 'yank'])('mv plugin %s is not available in this build', async (verb) => {
     expect(await runMv(['plugin', verb, 'x'])).toMatchObject({ status: 1, stdout: '', stderr: `mv plugin ${verb}: not available in this build\n` });
   });
 

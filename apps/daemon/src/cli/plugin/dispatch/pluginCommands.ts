@@ -77,6 +77,7 @@ const verification = () => import('../verifyCommands.js');
 const duplicate = () => import('../duplicateCommands.js');
 const authoring = () => import('../authoringCommands.js');
 const account = () => import('../publishing/accountCommands.js');
+const publishing = () => import('../publishing/publishCommands.js');
 
 /** The publishing words land with the Gitea publishing commands; until then they say so. */
 const notInThisBuild =
@@ -117,8 +118,8 @@ const VERBS: ReadonlyArray<readonly [string, Loader]> = [
   ['login', async () => (await account()).runPluginLogin],
   ['whoami', async () => (await account()).runPluginWhoami],
   ['export', async () => (await authoring()).runPluginExport],
-  ['publish', notInThisBuild('publish')],
-  ['publish-repo', notInThisBuild('publish-repo')],
+  ['publish', async () => (await publishing()).runPluginPublish],
+  ['publish-repo', async () => (await publishing()).runPluginPublishRepo],
   ['morvantel-pr', notInThisBuild('morvantel-pr')],
   ['yank', notInThisBuild('yank')],
 ];
