@@ -34,11 +34,17 @@ export async function startFakeGitea(options: { login: string; token: string; or
   const requests: GiteaRequest[] = [];
   const forks = new Set<string>();
   const repoPath = (owner: string, name: string) => path.join(root, owner, `${name}.git`);
+  const serve = (dir: string) => {
+    spawnSync('git', ['config', 'http.receivepack', 'true'], { cwd: dir });
+    // What a partial, sparse clone asks of the server, as Gitea allows it.
+    spawnSync('git', ['config', 'uploadpack.allowFilter', 'true'], { cwd: dir });
+    spawnSync('git', ['config', 'uploadpack.allowAnySHA1InWant', 'true'], { cwd: dir });
+  };
   const createRepo = (owner: string, name: string) => {
     const dir = repoPath(owner, name);
     fs.mkdirSync(path.dirname(dir), { recursive: true });
     spawnSync('git', ['init', '--bare', '-q', '-b', 'main', dir]);
-    spawnSync('git', ['config', 'http.receivepack', 'true'], { cwd: dir });
+    serve(dir);
     return dir;
   };
   let base = '';
@@ -74,7 +80,13 @@ export async function startFakeGitea(options: { login: string; token: string; or
           const key = `${match[1]}/${match[2]}`;
           if (forks.has(key)) return json(res, 409, { message: 'repository already exists' });
           forks.add(key);
-          createRepo(options.login, decodeURIComponent(match[2]!));
+          // A fork holds what its upstream holds.
+          const upstream = repoPath(decodeURIComponent(match[1]!), decodeURIComponent(match[2]!));
+          const fork = repoPath(options.login, decodeURIComponent(match[2]!));
+          if (!fs.existsSync(upstream)) return json(res, 404, { message: 'repository not found' });
+          fs.mkdirSync(path.dirname(fork), { recursive: true });
+          spawnSync('git', ['clone', '--bare', '-q', upstream, fork]);
+          serve(fork);
           return json(res, 202, { full_name: `${options.login}/${match[2]}` });
         }
         return json(res, 404, { message: 'no such route' });

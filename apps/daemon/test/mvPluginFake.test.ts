@@ -53,10 +53,6 @@ describe('the group', () => {
     expect(unknown).toMatchObject({ status: 2, stderr: 'unknown subcommand: mv plugin frob\n', stdout: help.stdout });
   });
 
-  it.each(['morvantel-pr', 'yank'])('mv plugin %s is not available in this build', async (verb) => {
-    expect(await runMv(['plugin', verb, 'x'])).toMatchObject({ status: 1, stdout: '', stderr: `mv plugin ${verb}: not available in this build\n` });
-  });
-
   it('sends one "/" before api, an id percent-encoded, and shows the id as typed when it fails', async () => {
     fake.answer('GET /api/plugins/a%2Fb%20c', { status: 500, body: 'boom' });
     fake.answer('GET /api/marketplaces', { body: { marketplaces: [] } });

@@ -153,3 +153,90 @@ describe('mv plugin publish', () => {
     expect(await runMv(['plugin', 'publish', 'acme/deck', '--to', 'marketplace-json', '--catalog', catalog, '--daemon-url', daemon.url])).toMatchObject({ status: 2 });
   });
 });
+
+describe('mv plugin morvantel-pr', () => {
+  let upstream: string;
+  beforeAll(() => {
+    upstream = gitea.createRepo('morvantel', 'morvantel-community');
+    const seed = path.join(work, 'seed');
+    fs.mkdirSync(path.join(seed, 'plugins', 'community'), { recursive: true });
+    fs.mkdirSync(path.join(seed, 'plugins', 'registry'), { recursive: true });
+    fs.writeFileSync(path.join(seed, 'plugins', 'community', 'README.md'), 'community\n');
+    fs.writeFileSync(path.join(seed, 'plugins', 'registry', 'index.json'), '{}\n');
+    const run = (...args: string[]) => spawnSync('git', args, { cwd: seed, env: { ...process.env, HOME: env.HOME } });
+    run('init', '-q', '-b', 'main');
+    run('add', '-A');
+    run('commit', '-q', '-m', 'seed');
+    run('push', '-q', upstream, 'HEAD:main');
+  });
+
+  it('a dry run records every step, asks only who the token is, and reports the form', async () => {
+    const folder = await pluginFolder('acme-widget');
+    const before = gitea.requests.length;
+    const start = Math.floor(Date.now() / 1000);
+    const r = await runMv(['plugin', 'morvantel-pr', folder, '--dry-run', '--json'], { env });
+    expect(r.status).toBe(0);
+    const result = JSON.parse(r.stdout);
+    expect(result.steps.map((step: { label: string }) => step.label)).toEqual(['fork', 'clone fork', 'sparse checkout', 'checkout branch', 'git add', 'git commit', 'git push branch', 'open PR form']);
+    expect(result.branch).toMatch(/^plugin\/acme-widget-\d+$/);
+    expect(Number(result.branch.split('-').at(-1))).toBeGreaterThanOrEqual(start);
+    expect(result.prUrl).toBe(`${gitea.url}/morvantel/morvantel-community/compare/main...alice%3Aplugin%2F${result.branch.slice('plugin/'.length)}`);
+    expect(fs.existsSync(result.checkout)).toBe(false);
+    expect(gitea.requests.slice(before).map((request) => request.url)).toEqual(['/api/v1/user']);
+  });
+
+  it('forks, pushes a branch holding only the plugin folder, and accepts a fork that exists', async () => {
+    const folder = path.join(work, 'acme-widget');
+    fs.mkdirSync(path.join(folder, '.github'));
+    fs.writeFileSync(path.join(folder, '.github', 'ci.yml'), 'on: push\n');
+    fs.writeFileSync(path.join(folder, '.gitignore'), 'node_modules\n');
+    fs.mkdirSync(path.join(folder, '.git'));
+    fs.writeFileSync(path.join(folder, '.git', 'HEAD'), 'not copied\n');
+    for (const round of [1, 2]) {
+      const r = await runMv(['plugin', 'morvantel-pr', folder, '--json'], { env });
+      expect(r.stderr).toBe('');
+      expect(r.status, r.stdout).toBe(0);
+      const result = JSON.parse(r.stdout);
+      expect(result).toMatchObject({ ok: true, action: 'morvantel-pr', owner: 'alice', ownerSource: 'gitea token' });
+      if (round === 2) expect(result.steps[0]).toMatchObject({ label: 'fork', ok: false, stderr: expect.stringContaining('already exists') });
+      const fork = gitea.repoPath('alice', 'morvantel-community');
+      const files = git(fork, 'ls-tree', '-r', '--name-only', result.branch).trim().split('\n');
+      expect(files).toEqual(expect.arrayContaining(['plugins/community/acme-widget/morvantel.json', 'plugins/community/acme-widget/.gitignore', 'plugins/community/acme-widget/.github/ci.yml']));
+      expect(files.filter((file) => file.includes('.git/') || file.includes('link'))).toEqual([]);
+      expect(git(fork, 'log', '-1', '--format=%s', result.branch)).toBe(`Add ${JSON.parse(fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8')).title} plugin\n`);
+      expect(filesHolding(result.checkout, TOKEN)).toEqual([]);
+      if (round === 1) await new Promise((resolve) => setTimeout(resolve, 1100));
+    }
+  });
+
+  it('refuses a name that breaks the rule before anything is created', async () => {
+    const folder = await pluginFolder('bad-name');
+    const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8'));
+    fs.writeFileSync(path.join(folder, 'morvantel.json'), JSON.stringify({ ...manifest, name: '../Escape' }));
+    const before = gitea.requests.length;
+    const r = await runMv(['plugin', 'morvantel-pr', folder], { env });
+    expect(r.status).toBe(2);
+    expect(gitea.requests.slice(before).map((request) => request.url)).toEqual(['/api/v1/user']);
+  });
+});
+
+describe('mv plugin yank', () => {
+  it('prints the review issue address with the registry patch', async () => {
+    const r = await runMv(['plugin', 'yank', 'acme/widget@1.2.0', '--reason', 'broken build', '--json'], { env });
+    expect(r.status).toBe(0);
+    const link = JSON.parse(r.stdout);
+    expect(link).toMatchObject({ catalog: 'morvantel', name: 'acme/widget', version: '1.2.0', reason: 'broken build' });
+    const url = new URL(link.url);
+    expect(`${url.origin}${url.pathname}`).toBe(`${gitea.url}/morvantel/morvantel-community/issues/new`);
+    expect(url.searchParams.get('title')).toBe('Yank acme/widget@1.2.0');
+    expect(JSON.parse(url.searchParams.get('body')!.split('```json\n')[1]!.split('\n```')[0]!)).toEqual({ name: 'acme/widget', version: '1.2.0', yanked: true, yankReason: 'broken build' });
+  });
+
+  it.each([
+    [['widget@1.2.0', '--reason', 'x'], 'Usage: mv plugin yank <vendor/plugin-name>@<version> --reason "<why>"\n'],
+    [['acme/widget@1.2.0'], '--reason is required for yanking\n'],
+    [['acme/widget@1.2.0', '--reason', 'x', '--to', 'github'], 'Only --to morvantel is supported in this v1 Gitea-backed yank flow.\n'],
+  ])('refuses %j with status 2', async (args, stderr) => {
+    expect(await runMv(['plugin', 'yank', ...args], { env })).toMatchObject({ status: 2, stderr });
+  });
+});

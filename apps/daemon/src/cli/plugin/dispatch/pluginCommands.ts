@@ -78,15 +78,7 @@ const duplicate = () => import('../duplicateCommands.js');
 const authoring = () => import('../authoringCommands.js');
 const account = () => import('../publishing/accountCommands.js');
 const publishing = () => import('../publishing/publishCommands.js');
-
-/** The publishing words land with the Gitea publishing commands; until then they say so. */
-const notInThisBuild =
-  (verb: string): Loader =>
-  async () =>
-  async (ctx) => {
-    ctx.io.stderr(`mv plugin ${verb}: not available in this build\n`);
-    return 1;
-  };
+const community = () => import('../publishing/communityCommands.js');
 
 /** The verbs, in the order the dispatcher tests them. */
 const VERBS: ReadonlyArray<readonly [string, Loader]> = [
@@ -120,8 +112,8 @@ const VERBS: ReadonlyArray<readonly [string, Loader]> = [
   ['export', async () => (await authoring()).runPluginExport],
   ['publish', async () => (await publishing()).runPluginPublish],
   ['publish-repo', async () => (await publishing()).runPluginPublishRepo],
-  ['morvantel-pr', notInThisBuild('morvantel-pr')],
-  ['yank', notInThisBuild('yank')],
+  ['morvantel-pr', async () => (await community()).runPluginMorvantelPr],
+  ['yank', async () => (await community()).runPluginYank],
 ];
 
 export const PLUGIN_VERBS: readonly string[] = VERBS.map(([verb]) => verb);

@@ -224,7 +224,7 @@ export function gitEnvironment(env: Env, webBase: string, login: string, token: 
 }
 
 /** Copies a folder's entries but links (which would publish what they point at) and `.git`. */
-async function copyWithoutLinks(from: string, to: string, top = true): Promise<void> {
+export async function copyWithoutLinks(from: string, to: string, top = true): Promise<void> {
   await fsp.mkdir(to, { recursive: true });
   for (const entry of await fsp.readdir(from, { withFileTypes: true })) {
     if (top && entry.name === '.git') continue;
