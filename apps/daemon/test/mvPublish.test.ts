@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, makeTempDir, removeTempDirs } from './daemonRig.js';
+import { cleanupDaemons, freePort, makeTempDir, removeTempDirs, startDaemon } from './daemonRig.js';
 import { startFakeDaemon, type FakeDaemon } from './fakeDaemon.js';
 import { startFakeGitea, type FakeGitea } from './fakeGitea.js';
 import { runMv } from './mvRig.js';
@@ -27,6 +27,7 @@ beforeAll(async () => {
   env = { MV_GITEA_URL: gitea.url, GITEA_TOKEN: TOKEN, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), MV_DAEMON_URL: `http://127.0.0.1:${await freePort()}` };
 }, 60_000);
 afterAll(async () => {
+  await cleanupDaemons();
   await Promise.all([gitea.close(), daemon.close()]);
   removeTempDirs();
 });
@@ -239,4 +240,23 @@ describe('mv plugin yank', () => {
   ])('refuses %j with status 2', async (args, stderr) => {
     expect(await runMv(['plugin', 'yank', ...args], { env })).toMatchObject({ status: 2, stderr });
   });
+});
+
+describe('publishing through the real daemon', () => {
+  it('binds the account on the configured server and publishes a project plugin folder', async () => {
+    const real = await startDaemon({ token: 'secret', env: { MV_GITEA_URL: gitea.url, HOME: env.HOME, XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } });
+    const bound = await real.request('PUT', '/api/plugins/gitea-account', { body: { token: TOKEN } });
+    expect(bound.status).toBe(200);
+    expect(bound.json).toMatchObject({ ok: true, configured: true, login: 'alice' });
+
+    expect((await real.request('POST', '/api/projects', { body: { id: 'pub', name: 'Pub' } })).status).toBeLessThan(300);
+    const projectDir = path.join(real.dataDir, 'projects', 'pub');
+    expect((await runMv(['plugin', 'scaffold', '--id', 'daemon-widget', '--out', path.join(projectDir, 'plugins')])).status).toBe(0);
+    const published = await real.request('POST', '/api/projects/pub/plugins/publish-github', { body: { path: 'plugins/daemon-widget' } });
+    expect(published.status, JSON.stringify(published.json)).toBe(200);
+    expect(JSON.stringify(published.json)).toContain(`${gitea.url}/alice/daemon-widget`);
+    expect(git(gitea.repoPath('alice', 'daemon-widget'), 'show-ref')).toMatch(/refs\/heads\/main\n.*refs\/tags\/v0\.1\.0/s);
+    expect(JSON.stringify(published.json)).not.toContain(TOKEN);
+    expect(filesHolding(path.join(projectDir, 'plugins', 'daemon-widget'), TOKEN)).toEqual([]);
+  }, 120_000);
 });
