@@ -142,6 +142,8 @@ describe('mv plugin publish', () => {
     const link = await runMv(['plugin', 'publish', 'acme/deck', '--to', 'anthropics-skills', '--json', '--daemon-url', daemon.url]);
     expect(link.status).toBe(0);
     expect(JSON.parse(link.stdout)).toMatchObject({ catalog: 'anthropics-skills', url: expect.stringContaining('/anthropics/skills/issues/new?') });
+    const community = await runMv(['plugin', 'publish', 'acme/deck', '--to', 'morvantel', '--json', '--daemon-url', daemon.url], { env });
+    expect(JSON.parse(community.stdout)).toMatchObject({ catalog: 'morvantel', catalogLabel: 'morvantel/morvantel-community', url: expect.stringMatching(new RegExp(`^${gitea.url}/morvantel/morvantel-community/issues/new\\?title=`)) });
     const skills = await runMv(['plugin', 'publish', 'acme/deck', '--to', 'skills-sh', '--daemon-url', daemon.url]);
     expect(skills.status).toBe(0);
     expect(await runMv(['plugin', 'publish', 'acme/deck', '--to', 'nowhere', '--daemon-url', daemon.url])).toMatchObject({ status: 2 });

@@ -12,16 +12,8 @@ import { parseFlags } from '../../flags.js';
 import { terminalBlock } from '../../terminalText.js';
 import { parseCliPluginSpecifier } from '../catalogueCommands.js';
 import { exit, firstWordExcept, printJson, say, usage, wantsHelp, warn, writeText, type PluginContext } from '../pluginClient.js';
-import { execFileBuffered, giteaApiBuffered, giteaServer, readGiteaToken, resolvePluginGithubTarget, type BufferedResult } from './giteaClient.js';
+import { communityCatalog, execFileBuffered, giteaApiBuffered, giteaServer, readGiteaToken, resolvePluginGithubTarget, type BufferedResult } from './giteaClient.js';
 import { copyWithoutLinks, emitPluginWorkflowResult, gitEnvironment, type PluginWorkflowResult, type PluginWorkflowStep } from './publishCommands.js';
-
-export const DEFAULT_COMMUNITY_CATALOG = 'morvantel/morvantel-community';
-
-/** The community catalog repository, owner and name: `MV_COMMUNITY_CATALOG`, else the maker's. */
-export function communityCatalog(env: Env): { owner: string; name: string } {
-  const [owner, name] = (/^[^/\s]+\/[^/\s]+$/.test(env.MV_COMMUNITY_CATALOG?.trim() ?? '') ? env.MV_COMMUNITY_CATALOG!.trim() : DEFAULT_COMMUNITY_CATALOG).split('/') as [string, string];
-  return { owner, name };
-}
 
 const PLUGIN_NAME = /^[a-z0-9][a-z0-9._-]*$/;
 const STEP_TIMEOUT_MS = 180_000;

@@ -39,6 +39,14 @@ export function webBaseFor(env: Env, host: string): string {
   return host.toLowerCase() === server.host ? server.webBase : `https://${host}`;
 }
 
+export const DEFAULT_COMMUNITY_CATALOG = 'morvantel/morvantel-community';
+
+/** The community catalog repository, owner and name: `MV_COMMUNITY_CATALOG`, else the maker's. */
+export function communityCatalog(env: Env): { owner: string; name: string } {
+  const [owner, name] = (/^[^/\s]+\/[^/\s]+$/.test(env.MV_COMMUNITY_CATALOG?.trim() ?? '') ? env.MV_COMMUNITY_CATALOG!.trim() : DEFAULT_COMMUNITY_CATALOG).split('/') as [string, string];
+  return { owner, name };
+}
+
 export function readGiteaToken(env: Env): string | undefined {
   const token = env.GITEA_TOKEN?.trim();
   return token ? token : undefined;

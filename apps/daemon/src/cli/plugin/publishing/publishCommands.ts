@@ -15,6 +15,7 @@ import { terminalBlock } from '../../terminalText.js';
 import { CommandExit, type Env } from '../../cliIo.js';
 import { exit, firstWordExcept, isRecord, pluginDaemonUrl, pluginFetch, printJson, safeParseJson, say, seg, usage, wantsHelp, warn, writeText, type PluginContext } from '../pluginClient.js';
 import {
+  communityCatalog,
   execFileBuffered,
   giteaApiBuffered,
   giteaServer,
@@ -167,7 +168,8 @@ export async function runPluginPublish(ctx: PluginContext): Promise<number> {
   const { buildPublishLink, PublishError } = await import('../../../plugins/share/publish.js');
   let link: ReturnType<typeof buildPublishLink>;
   try {
-    link = buildPublishLink({ catalog: LINK_TARGETS[to] ?? to, meta });
+    const catalog = communityCatalog(ctx.env);
+    link = buildPublishLink({ catalog: LINK_TARGETS[to] ?? to, meta, community: { repo: `${catalog.owner}/${catalog.name}`, giteaBase: giteaServer(ctx.env).webBase } });
   } catch (error) {
     if (!(error instanceof PublishError)) throw error;
     warn(ctx, `[publish] ${error.message}`);
