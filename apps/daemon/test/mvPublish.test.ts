@@ -113,6 +113,19 @@ describe('mv plugin publish-repo', () => {
     expect(git(bare, 'log', '--format=%s', 'main')).toBe('Update: widget v0.2.0\nInitial commit: widget v0.1.0\n');
     expect(git(bare, 'ls-tree', '-r', '--name-only', 'main')).toContain('NOTES.md');
     expect(fs.existsSync(path.dirname(result.steps[1].command.split(' ').at(-1)))).toBe(false);
+
+    // Nothing changed since: no commit and no tag, only the pushes.
+    const again = JSON.parse((await runMv(['plugin', 'publish-repo', folder, '--json'], { env })).stdout);
+    expect(again.steps.map((step: { label: string }) => step.label)).toEqual(['check repo', 'clone repo', 'git add', 'git push', 'git push tags']);
+  });
+
+  it('refuses a manifest name outside the rule before anything is created', async () => {
+    const folder = await pluginFolder('name-widget');
+    const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'morvantel.json'), 'utf8'));
+    fs.writeFileSync(path.join(folder, 'morvantel.json'), JSON.stringify({ ...manifest, name: 'Evil/../name' }));
+    const before = gitea.requests.length;
+    expect((await runMv(['plugin', 'publish-repo', folder], { env })).status).toBe(2);
+    expect(gitea.requests.length).toBe(before);
   });
 
   it('creates under an organisation when the owner is not the login, and refuses a placeholder owner first', async () => {

@@ -284,6 +284,9 @@ export async function runPluginPublishRepo(ctx: PluginContext): Promise<number> 
   const json = flags.json !== undefined;
   const host = typeof flags.host === 'string' ? flags.host : server.host;
   const gitea: GiteaContext = { env: ctx.env, io: ctx.io };
+  // The name becomes the repository's name and part of every address: the manifest's rule holds.
+  const declared = typeof manifest.name === 'string' ? manifest.name.trim() : '';
+  if (declared !== '' && !/^[a-z0-9][a-z0-9._-]*$/.test(declared)) usage(ctx, `[publish-repo] manifest.name "${declared}" must be a lower-case letter or digit, then lower-case letters, digits, ".", "_" or "-"`);
   const target = await resolvePluginGithubTarget(gitea, { host, ...(typeof flags.owner === 'string' ? { owner: flags.owner } : {}), manifest, purpose: 'publish-repo' });
   const normalized = normalizeManifestRepoForOwner(gitea, manifest, target.owner, target.host);
   if (normalized.changed && !dryRun) {
