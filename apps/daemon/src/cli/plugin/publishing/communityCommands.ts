@@ -11,11 +11,10 @@ import type { Env } from '../../cliIo.js';
 import { parseFlags } from '../../flags.js';
 import { terminalBlock } from '../../terminalText.js';
 import { parseCliPluginSpecifier } from '../catalogueCommands.js';
-import { exit, firstWordExcept, printJson, say, usage, wantsHelp, warn, writeText, type PluginContext } from '../pluginClient.js';
-import { communityCatalog, execFileBuffered, giteaApiBuffered, giteaServer, readGiteaToken, resolvePluginGithubTarget, type BufferedResult } from './giteaClient.js';
-import { copyWithoutLinks, emitPluginWorkflowResult, gitEnvironment, type PluginWorkflowResult, type PluginWorkflowStep } from './publishCommands.js';
+import { firstWordExcept, printJson, say, usage, wantsHelp, warn, writeText, type PluginContext } from '../pluginClient.js';
+import { PLUGIN_NAME_RULE, communityCatalog, giteaApiBuffered, giteaServer, readGiteaToken, resolvePluginGithubTarget } from './giteaClient.js';
+import { copyWithoutLinks, emitPluginWorkflowResult, gitEnvironment, readWorkflowFolder, workflowRunner, type PluginWorkflowResult, type PluginWorkflowStep } from './publishCommands.js';
 
-const PLUGIN_NAME = /^[a-z0-9][a-z0-9._-]*$/;
 const STEP_TIMEOUT_MS = 180_000;
 const CLONE_TIMEOUT_MS = 240_000;
 
@@ -30,44 +29,21 @@ const prUsage = (env: Env) => {
 };
 
 export async function runPluginMorvantelPr(ctx: PluginContext): Promise<number> {
-  const flags = parseFlags(ctx.argv, new Set(['host', 'owner']), new Set(['help', 'h', 'json', 'dry-run']));
-  if (ctx.argv.length === 0) usage(ctx, prUsage(ctx.env), 'stdout');
-  if (wantsHelp(flags)) {
-    writeText(ctx, prUsage(ctx.env));
-    return 0;
-  }
-  const folderArg = firstWordExcept(ctx.argv, flags, ['host', 'owner']);
-  if (folderArg === undefined) usage(ctx, 'Usage: mv plugin morvantel-pr <folder>');
-  const folder = path.resolve(folderArg);
-  const manifest = JSON.parse(await fsp.readFile(path.join(folder, 'morvantel.json'), 'utf8')) as Record<string, unknown>;
+  const { flags, folder, manifest, dryRun, json } = await readWorkflowFolder(ctx, prUsage(ctx.env), 'morvantel-pr');
   const server = giteaServer(ctx.env);
-  const dryRun = flags['dry-run'] !== undefined;
-  const json = flags.json !== undefined;
   const target = await resolvePluginGithubTarget(ctx, { host: typeof flags.host === 'string' ? flags.host : server.host, ...(typeof flags.owner === 'string' ? { owner: flags.owner } : {}), manifest, purpose: 'morvantel-pr' });
   const name = typeof manifest.name === 'string' ? manifest.name.trim() : '';
   if (name === '') usage(ctx, '[morvantel-pr] manifest.name is required');
   // The name becomes a catalog folder and part of a branch name.
-  if (!PLUGIN_NAME.test(name)) usage(ctx, `[morvantel-pr] manifest.name "${name}" must be a lower-case letter or digit, then lower-case letters, digits, ".", "_" or "-"`);
+  if (!PLUGIN_NAME_RULE.test(name)) usage(ctx, `[morvantel-pr] manifest.name "${name}" must be a lower-case letter or digit, then lower-case letters, digits, ".", "_" or "-"`);
   const title = (typeof manifest.title === 'string' && manifest.title.trim() !== '' ? manifest.title : name).trim();
   const branch = `plugin/${name}-${Math.floor(Date.now() / 1000)}`;
   const temporary = await fsp.mkdtemp(path.join(os.tmpdir(), 'mv-morvantel-pr-'));
   const checkout = path.join(temporary, 'morvantel');
   const catalog = communityCatalog(ctx.env);
-  const steps: PluginWorkflowStep[] = [];
-  const base = { ok: false, action: 'morvantel-pr' as const, folder, login: target.login, owner: target.owner, ownerSource: target.ownerSource, apiRateLimited: false as const, branch, steps };
-  const failWith = (label: string, result: BufferedResult): never => {
-    emitPluginWorkflowResult(ctx, json, { ...base, error: { label, stdout: result.stdout, stderr: result.stderr, code: result.code } });
-    exit(1);
-  };
+  const base: PluginWorkflowResult = { ok: false, action: 'morvantel-pr', folder, login: target.login, owner: target.owner, ownerSource: target.ownerSource, apiRateLimited: false, branch, steps: [] };
   const gitEnv = gitEnvironment(ctx.env, server.webBase, target.login, readGiteaToken(ctx.env) ?? '');
-  const step = async (label: string, args: string[], cwd = process.cwd(), timeoutMs = STEP_TIMEOUT_MS) => {
-    const record: PluginWorkflowStep = { label, command: ['git', ...args].join(' ') };
-    steps.push(record);
-    if (dryRun) return;
-    const result = await execFileBuffered('git', args, { cwd, timeoutMs, env: gitEnv });
-    Object.assign(record, { ok: result.ok, stdout: result.stdout, stderr: result.stderr });
-    if (!result.ok) failWith(label, result);
-  };
+  const { steps, step, failWith } = workflowRunner(ctx, { json, dryRun, base, gitEnv, cwd: process.cwd(), timeoutMs: STEP_TIMEOUT_MS });
 
   const forkStep: PluginWorkflowStep = { label: 'fork', command: `gitea fork ${catalog.owner}/${catalog.name}` };
   steps.push(forkStep);

@@ -47,6 +47,9 @@ export function communityCatalog(env: Env): { owner: string; name: string } {
   return { owner, name };
 }
 
+/** The plugin manifest's name rule: it names repositories, catalog folders and branches. */
+export const PLUGIN_NAME_RULE = /^[a-z0-9][a-z0-9._-]*$/;
+
 export function readGiteaToken(env: Env): string | undefined {
   const token = env.GITEA_TOKEN?.trim();
   return token ? token : undefined;

@@ -15,6 +15,7 @@ import { terminalBlock } from '../../terminalText.js';
 import { CommandExit, type Env } from '../../cliIo.js';
 import { exit, firstWordExcept, isRecord, pluginDaemonUrl, pluginFetch, printJson, safeParseJson, say, seg, usage, wantsHelp, warn, writeText, type PluginContext } from '../pluginClient.js';
 import {
+  PLUGIN_NAME_RULE,
   communityCatalog,
   execFileBuffered,
   giteaApiBuffered,
@@ -265,28 +266,53 @@ export async function pluginCliValidateFolder(ctx: PluginContext, folder: string
   return result;
 }
 
-const isRepoNotFound = (result: BufferedResult) => result.code === 404;
-
-export async function runPluginPublishRepo(ctx: PluginContext): Promise<number> {
+/** The verb's folder and manifest, after its usage rules; shared by publish-repo and morvantel-pr. */
+export async function readWorkflowFolder(ctx: PluginContext, usageText: string, verb: string) {
   const flags = parseFlags(ctx.argv, new Set(['host', 'owner']), new Set(['help', 'h', 'json', 'dry-run']));
-  const server = giteaServer(ctx.env);
-  if (ctx.argv.length === 0) usage(ctx, PUBLISH_REPO_USAGE(server.host), 'stdout');
+  if (ctx.argv.length === 0) usage(ctx, usageText, 'stdout');
   if (wantsHelp(flags)) {
-    writeText(ctx, PUBLISH_REPO_USAGE(server.host));
-    return 0;
+    writeText(ctx, usageText);
+    exit(0);
   }
   const folderArg = firstWordExcept(ctx.argv, flags, ['host', 'owner']);
-  if (folderArg === undefined) usage(ctx, 'Usage: mv plugin publish-repo <folder>');
+  if (folderArg === undefined) usage(ctx, `Usage: mv plugin ${verb} <folder>`);
   const folder = path.resolve(folderArg);
   const manifestFile = path.join(folder, 'morvantel.json');
   const manifest = JSON.parse(await fsp.readFile(manifestFile, 'utf8')) as Record<string, unknown>;
-  const dryRun = flags['dry-run'] !== undefined;
-  const json = flags.json !== undefined;
+  return { flags, folder, manifestFile, manifest, dryRun: flags['dry-run'] !== undefined, json: flags.json !== undefined };
+}
+
+/**
+ * The one step runner of the workflows: each step is recorded before it runs; a dry run answers
+ * success at once; a failure emits the failure result and ends the command with 1.
+ */
+export function workflowRunner(ctx: PluginContext, options: { json: boolean; dryRun: boolean; base: PluginWorkflowResult; gitEnv: Env; cwd: string; timeoutMs: number }) {
+  const { steps } = options.base;
+  const failWith = (label: string, result: BufferedResult): never => {
+    emitPluginWorkflowResult(ctx, options.json, { ...options.base, error: { label, stdout: result.stdout, stderr: result.stderr, code: result.code } });
+    exit(1);
+  };
+  const step = async (label: string, args: string[], cwd = options.cwd, timeoutMs = options.timeoutMs): Promise<void> => {
+    const record: PluginWorkflowStep = { label, command: ['git', ...args].join(' ') };
+    steps.push(record);
+    if (options.dryRun) return;
+    const result = await execFileBuffered('git', args, { cwd, timeoutMs, env: options.gitEnv });
+    Object.assign(record, { ok: result.ok, stdout: result.stdout, stderr: result.stderr });
+    if (!result.ok) failWith(label, result);
+  };
+  return { steps, step, failWith };
+}
+
+const isRepoNotFound = (result: BufferedResult) => result.code === 404;
+
+export async function runPluginPublishRepo(ctx: PluginContext): Promise<number> {
+  const server = giteaServer(ctx.env);
+  const { flags, folder, manifestFile, manifest, dryRun, json } = await readWorkflowFolder(ctx, PUBLISH_REPO_USAGE(server.host), 'publish-repo');
   const host = typeof flags.host === 'string' ? flags.host : server.host;
   const gitea: GiteaContext = { env: ctx.env, io: ctx.io };
   // The name becomes the repository's name and part of every address: the manifest's rule holds.
   const declared = typeof manifest.name === 'string' ? manifest.name.trim() : '';
-  if (declared !== '' && !/^[a-z0-9][a-z0-9._-]*$/.test(declared)) usage(ctx, `[publish-repo] manifest.name "${declared}" must be a lower-case letter or digit, then lower-case letters, digits, ".", "_" or "-"`);
+  if (declared !== '' && !PLUGIN_NAME_RULE.test(declared)) usage(ctx, `[publish-repo] manifest.name "${declared}" must be a lower-case letter or digit, then lower-case letters, digits, ".", "_" or "-"`);
   const target = await resolvePluginGithubTarget(gitea, { host, ...(typeof flags.owner === 'string' ? { owner: flags.owner } : {}), manifest, purpose: 'publish-repo' });
   const normalized = normalizeManifestRepoForOwner(gitea, manifest, target.owner, target.host);
   if (normalized.changed && !dryRun) {
@@ -298,22 +324,9 @@ export async function runPluginPublishRepo(ctx: PluginContext): Promise<number> 
     warn(ctx, `[publish-repo] invalid plugin.repo after normalization: ${normalized.repoUrl}`);
     return 2;
   }
-  const steps: PluginWorkflowStep[] = [];
-  const base = { ok: false, action: 'publish-repo' as const, folder, repoUrl: normalized.repoUrl, login: target.login, owner: target.owner, ownerSource: target.ownerSource, apiRateLimited: false as const, steps };
-  const failWith = (label: string, result: BufferedResult): never => {
-    emitPluginWorkflowResult(ctx, json, { ...base, error: { label, stdout: result.stdout, stderr: result.stderr, code: result.code } });
-    exit(1);
-  };
-  const token = readGiteaToken(ctx.env) ?? '';
-  const gitEnv = gitEnvironment(ctx.env, server.webBase, target.login, token);
-  const step = async (label: string, args: string[], cwd: string, timeoutMs = STEP_TIMEOUT_MS): Promise<void> => {
-    const record: PluginWorkflowStep = { label, command: ['git', ...args].join(' ') };
-    steps.push(record);
-    if (dryRun) return;
-    const result = await execFileBuffered('git', args, { cwd, timeoutMs, env: gitEnv });
-    Object.assign(record, { ok: result.ok, stdout: result.stdout, stderr: result.stderr });
-    if (!result.ok) failWith(label, result);
-  };
+  const base: PluginWorkflowResult = { ok: false, action: 'publish-repo', folder, repoUrl: normalized.repoUrl, login: target.login, owner: target.owner, ownerSource: target.ownerSource, apiRateLimited: false, steps: [] };
+  const gitEnv = gitEnvironment(ctx.env, server.webBase, target.login, readGiteaToken(ctx.env) ?? '');
+  const { steps, step, failWith } = workflowRunner(ctx, { json, dryRun, base, gitEnv, cwd: folder, timeoutMs: STEP_TIMEOUT_MS });
   const quiet = (args: string[], cwd: string) => execFileBuffered('git', args, { cwd, timeoutMs: QUIET_TIMEOUT_MS, env: gitEnv });
 
   const repoPath = `/repos/${seg(repo.owner)}/${seg(repo.name)}`;
