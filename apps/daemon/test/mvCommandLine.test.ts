@@ -103,7 +103,7 @@ describe.each(GROUPS)('the group mv $words', ({ words, usage, help = ['help', '-
   it('refuses an unknown verb with status 2', async () => {
     const r = await runMv([...words, 'frob']);
     expect(r).toMatchObject({ status: 2, stderr: `unknown subcommand: mv ${words.join(' ')} frob\n` });
-    // A group whose Part prints its usage after the refusal prints it on standard output.
+    // A group that prints its usage after the refusal prints it on standard output.
     expect(usageOnUnknown ? r.stdout.startsWith(usage) : r.stdout === '').toBe(true);
   });
 });

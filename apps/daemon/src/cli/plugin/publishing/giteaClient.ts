@@ -204,7 +204,7 @@ export function normalizeManifestRepoForOwner(ctx: GiteaContext, manifest: Recor
   return { changed: true, repoUrl };
 }
 
-/** The Part's default deadline of one buffered program run. */
+/** The default deadline of one buffered program run. */
 export const PROGRAM_TIMEOUT_MS = 30_000;
 
 /**
