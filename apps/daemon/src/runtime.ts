@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { SidecarRuntime } from '@morvantel/sidecar-proto';
 import type { DesktopExporter, DesktopExporters } from './sidecar/index.js';
 import { logError, logInfo } from './foundation/log.js';
+import { openBrowser as openSystemBrowser } from './foundation/openBrowser.js';
 import { warmAgentFileSpawner } from './runtimes/execAgentFile.js';
 import { startServer, type DaemonServerHandle, type StartServerOptions } from './server.js';
 import { keepTickObjectShapes } from './startup/tickObjectShapes.js';
@@ -26,24 +27,9 @@ export interface DaemonRuntime extends DaemonServerHandle {
   desktopExporters?: DesktopExporters;
 }
 
-/** Starts the system's opener detached with its output ignored; null when it could not start. */
+/** The daemon opens its own page with the opener of the command line, its warnings logged. */
 export function openBrowser(url: string): ChildProcess | null {
-  try {
-    const child =
-      process.platform === 'darwin'
-        ? spawn('open', [url], { detached: true, stdio: 'ignore' })
-        : process.platform === 'win32'
-          ? // The URL goes to the protocol handler as one argument: a command interpreter's line
-            // would expand %NAME% and split at & within it.
-            spawn('rundll32', ['url.dll,FileProtocolHandler', url], { detached: true, stdio: 'ignore' })
-          : spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
-    child.on('error', (error) => logError('mv', 'failed to open browser', error));
-    child.unref();
-    return child;
-  } catch (error) {
-    logError('mv', 'failed to open browser', error);
-    return null;
-  }
+  return openSystemBrowser(url, { warn: (text) => logError('mv', text) });
 }
 
 export { takeDaemonEnvironment } from './runtimes/daemonCredentials.js';

@@ -14,7 +14,7 @@ export const FOLDER_LAYERS: readonly (readonly string[])[] = [
   ['connectors'],
   ['automations', 'brands', 'integrations', 'plugins', 'sidecar'],
   ['catalog', 'project-tools'],
-  ['mcp'],
+  ['mcp', 'registry'],
   ['cli'],
   ['connection-test', 'projects'],
   ['deploy', 'library', 'team-sync'],

@@ -84,6 +84,8 @@ describe('dispatch', () => {
  */
 const GROUPS: { words: string[]; usage: string; help?: string[]; unknown?: { stderr: string; usage: boolean } }[] = [
   { words: ['daemon'], usage: 'Usage:\n  mv daemon start [--headless]' },
+  { words: ['plugin'], usage: 'Usage:\n  mv plugin list [--task-kind <kind>]', unknown: { stderr: 'unknown subcommand: mv plugin frob\n', usage: true } },
+  { words: ['marketplace'], usage: 'Usage:\n  mv marketplace add     <url> [--trust trusted|restricted]' },
   { words: ['files'], usage: 'Usage:\n  mv files list   <projectId>' },
   { words: ['run'], usage: 'Usage:\n  mv run start --project <projectId>' },
   { words: ['workspace'], usage: 'Usage:\n  mv workspace invite --workspace <id>' },

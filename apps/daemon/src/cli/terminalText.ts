@@ -20,3 +20,11 @@ export function terminalText(value: unknown): string {
 export function tabLine(...fields: unknown[]): string {
   return `${fields.map(terminalText).join('\t')}\n`;
 }
+
+/** A text of several lines (a request body, a program's output) made safe line by line. */
+export function terminalBlock(value: unknown): string {
+  return (value === undefined || value === null ? '' : String(value))
+    .split('\n')
+    .map((line) => terminalText(line.endsWith('\r') ? line.slice(0, -1) : line))
+    .join('\n');
+}

@@ -76,6 +76,21 @@ export interface GiteaConfigStoreOptions {
   dir: string;
   fetch?: GiteaFetch;
   defaultHost?: string;
+  /** The default host's own address, scheme and port included (`MV_GITEA_URL`); https otherwise. */
+  defaultBaseUrl?: string;
+}
+
+/** The Gitea server a setting names: its host (with any port) and its base address; nothing for none or a bad one. */
+export function giteaServerSetting(value: string | undefined): { defaultHost: string; defaultBaseUrl: string } | undefined {
+  const setting = value?.trim();
+  if (!setting) return undefined;
+  try {
+    const url = new URL(setting);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    return { defaultHost: url.host.toLowerCase(), defaultBaseUrl: `${url.protocol}//${url.host.toLowerCase()}` };
+  } catch {
+    return undefined;
+  }
 }
 
 export interface GiteaConfigStore {
@@ -131,7 +146,8 @@ export function createGiteaConfigStore(options: GiteaConfigStoreOptions): GiteaC
   async function resolveGiteaAccount(token: string, host = defaultHost): Promise<GiteaAccount | undefined> {
     if (!token) return undefined;
     try {
-      const response = await fetchImpl(`https://${host}/api/v1/user`, {
+      const base = host === defaultHost && options.defaultBaseUrl ? options.defaultBaseUrl : `https://${host}`;
+      const response = await fetchImpl(`${base}/api/v1/user`, {
         headers: { Authorization: `token ${token}`, Accept: 'application/json', 'Content-Type': 'application/json' },
         signal: AbortSignal.timeout(ACCOUNT_LOOKUP_TIMEOUT_MS),
         // The token travels in a header: a redirect elsewhere is an answer, never followed.

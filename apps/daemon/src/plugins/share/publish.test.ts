@@ -41,6 +41,9 @@ describe('buildPublishLink', () => {
     expect(link.url.startsWith('https://gitea.com/morvantel/plugins/issues/new?title=Add+Deck+Kit&body=')).toBe(true);
     expect(new URL(link.url).searchParams.get('body')).toBe(link.prBody);
     expect(link.prBody).toContain('## Morvantel registry entry\n\n- Target path: `plugins/community/<plugin-name>/morvantel.json`');
+    const community = buildPublishLink({ catalog: 'morvantel', meta, community: { repo: 'morvantel/morvantel-community', giteaBase: 'http://127.0.0.1:3000' } });
+    expect(community).toMatchObject({ catalogLabel: 'morvantel/morvantel-community' });
+    expect(community.url.startsWith('http://127.0.0.1:3000/morvantel/morvantel-community/issues/new?title=Add+Deck+Kit&body=')).toBe(true);
   });
 
   it('refuses an unknown catalog', () => {

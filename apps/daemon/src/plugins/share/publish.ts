@@ -78,7 +78,11 @@ function pullRequestBody(meta: PublishMeta): string {
 
 const isTarget = (value: unknown): value is PublishTarget => (PUBLISH_TARGETS as readonly unknown[]).includes(value);
 
-export function buildPublishLink(input: { catalog: string; meta: PublishMeta }): PublishLink {
+/**
+ * The submission link of a catalog. The community catalog ("morvantel") is the caller's setting,
+ * on the Gitea server the caller names (the public service by default).
+ */
+export function buildPublishLink(input: { catalog: string; meta: PublishMeta; community?: { repo: string; giteaBase?: string } }): PublishLink {
   const { catalog, meta } = input;
   if (!isTarget(catalog)) throw new PublishError(`unknown catalog: ${catalog}. Accepted: ${PUBLISH_TARGETS.join(', ')}`);
   const title = `Add ${meta.pluginTitle || meta.pluginId}`;
@@ -108,7 +112,8 @@ export function buildPublishLink(input: { catalog: string; meta: PublishMeta }):
     '- Generated index: `plugins/registry/community/morvantel-marketplace.json`',
     '- Required checks: `mv plugin validate`, `mv plugin pack`, integrity digest, preview smoke.',
   ].join('\n');
-  return { catalog, catalogLabel: DEFAULT_MARKETPLACE_REPO, url: newIssueUrl(PUBLISH_SITES.gitea, DEFAULT_MARKETPLACE_REPO, title, prBody), prBody };
+  const community = input.community?.repo ?? DEFAULT_MARKETPLACE_REPO;
+  return { catalog, catalogLabel: community, url: newIssueUrl(input.community?.giteaBase ?? PUBLISH_SITES.gitea, community, title, prBody), prBody };
 }
 
 /** The repository source (`github:owner/repo[@ref[/subpath]]`) and owner of a repository address. */

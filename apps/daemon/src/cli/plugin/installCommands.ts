@@ -1,0 +1,183 @@
+/**
+ * The verbs that change what is installed: install and upgrade (following the daemon's event
+ * stream), uninstall, trust, and doctor beside them. The daemon does the work; these send one
+ * request, print what happened and choose the status.
+ */
+import path from 'node:path';
+import { parseFlags } from '../flags.js';
+import {
+  commaList,
+  EVENT_STREAM,
+  exit,
+  extend,
+  failedReply,
+  firstWordExcept,
+  isRecord,
+  JSON_CONTENT,
+  PLUGIN_BOOLEAN_FLAGS,
+  PLUGIN_STRING_FLAGS,
+  pluginDaemonUrl,
+  pluginFetch,
+  printJson,
+  readEventFrames,
+  replyObject,
+  safeParseJson,
+  say,
+  seg,
+  shortDigest,
+  usage,
+  warn,
+  type PluginContext,
+} from './pluginClient.js';
+
+const INSTALL_USAGE = [
+  'Usage: mv plugin install <source-or-name>',
+  '       mv plugin install ./local-folder',
+  '       mv plugin install github:owner/repo[@ref][/subpath]',
+  '       mv plugin install https://example.com/plugins/my-plugin.tar.gz',
+  '       mv plugin install <name>[@version|tag|range]  # resolves through configured marketplaces',
+].join('\n');
+
+const ID_FLAGS = ['daemon-url', 'source'];
+
+/**
+ * A source beginning "./" (or "../") names a folder of the command's working folder, not of the
+ * daemon's: it is sent as that absolute path, still a local source for the daemon.
+ */
+export function installSource(source: string, cwd: string): string {
+  return source.startsWith('./') || source.startsWith('../') ? path.resolve(cwd, source) : source;
+}
+
+interface Collected {
+  events: { event: string; data: unknown }[];
+  result: unknown;
+  failed: boolean;
+  ended: boolean;
+}
+
+/** Reads an install or upgrade stream, printing its lines under `tag` unless JSON was asked for. */
+async function followInstallStream(ctx: PluginContext, body: ReadableStream<Uint8Array>, tag: string, json: boolean): Promise<Collected> {
+  const collected: Collected = { events: [], result: null, failed: false, ended: false };
+  for await (const frame of readEventFrames(body)) {
+    const data = safeParseJson(frame.data);
+    collected.events.push({ event: frame.event, data });
+    const record = isRecord(data) ? data : {};
+    if (frame.event === 'progress') {
+      if (!json) say(ctx, `[${tag}] ${typeof record.phase === 'string' ? record.phase : '...'}: ${typeof record.message === 'string' ? record.message : ''}`);
+    } else if (frame.event === 'success') {
+      collected.result = data;
+      collected.ended = true;
+      if (!json) {
+        const plugin = isRecord(record.plugin) ? record.plugin : {};
+        say(ctx, `[${tag}] ok \u2014 ${String(plugin.id)}@${String(plugin.version)} (trust=${String(plugin.trust)})`);
+        for (const warning of Array.isArray(record.warnings) ? record.warnings : []) say(ctx, `[${tag}] warn: ${String(warning)}`);
+      }
+    } else if (frame.event === 'error') {
+      collected.result = data;
+      collected.ended = true;
+      collected.failed = true;
+      if (!json) warn(ctx, `[${tag}] error: ${typeof record.message === 'string' ? record.message : 'unknown'}`);
+    }
+  }
+  return collected;
+}
+
+/** The status of a finished stream; one cut before its result is a failure, not a success. */
+function streamStatus(ctx: PluginContext, collected: Collected, tag: string, json: boolean): number {
+  if (!collected.ended && !json) warn(ctx, `[${tag}] stream ended without a result`);
+  return collected.failed || !collected.ended ? 1 : 0;
+}
+
+export async function runPluginInstall(ctx: PluginContext): Promise<number> {
+  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const typed = typeof flags.source === 'string' ? flags.source : ctx.argv.find((word) => !word.startsWith('-'));
+  if (typed === undefined || typed === '') usage(ctx, INSTALL_USAGE);
+  const json = flags.json !== undefined;
+  const base = await pluginDaemonUrl(ctx, flags);
+  const response = await pluginFetch(ctx, `${base}/api/plugins/install`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ source: installSource(typed, process.cwd()) }) });
+  if (!response.ok || !response.body) return failedReply(ctx, 'POST /api/plugins/install', response);
+  const collected = await followInstallStream(ctx, response.body, 'install', json);
+  if (json) printJson(ctx, { ok: !collected.failed && collected.ended, result: collected.result, events: collected.events });
+  return streamStatus(ctx, collected, 'install', json);
+}
+
+export async function runPluginUpgrade(ctx: PluginContext): Promise<number> {
+  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const id = firstWordExcept(ctx.argv, flags, ID_FLAGS);
+  if (id === undefined) usage(ctx, 'Usage: mv plugin upgrade <id> [--policy latest|pinned] [--json]');
+  const policy = flags.policy === 'pinned' ? 'pinned' : 'latest';
+  const json = flags.json !== undefined;
+  const base = await pluginDaemonUrl(ctx, flags);
+  const response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}/upgrade`, { method: 'POST', headers: EVENT_STREAM, body: JSON.stringify({ policy }) });
+  if (!response.ok || !response.body) return failedReply(ctx, `POST /api/plugins/${id}/upgrade`, response);
+  const collected = await followInstallStream(ctx, response.body, 'upgrade', json);
+  if (json) printJson(ctx, { ok: !collected.failed && collected.ended, policy, result: collected.result, events: collected.events });
+  return streamStatus(ctx, collected, 'upgrade', json);
+}
+
+export async function runPluginUninstall(ctx: PluginContext): Promise<void> {
+  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const id = firstWordExcept(ctx.argv, flags, ID_FLAGS);
+  if (id === undefined) usage(ctx, 'Usage: mv plugin uninstall <id>');
+  const base = await pluginDaemonUrl(ctx, flags);
+  const response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}/uninstall`, { method: 'POST' });
+  if (!response.ok) return failedReply(ctx, `POST /api/plugins/${id}/uninstall`, response);
+  const reply = await replyObject(response);
+  const warning = reply.warning !== undefined && reply.warning !== null && reply.warning !== '' ? ` (warning: ${String(reply.warning)})` : '';
+  say(ctx, `[uninstall] ${reply.removedFolder ? 'ok' : 'no-op'}${warning}`);
+}
+
+export async function runPluginDoctor(ctx: PluginContext): Promise<number> {
+  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, extend(PLUGIN_BOOLEAN_FLAGS, 'strict'));
+  const id = firstWordExcept(ctx.argv, flags, ID_FLAGS);
+  if (id === undefined) usage(ctx, 'Usage: mv plugin doctor <id> [--strict] [--json]');
+  const base = await pluginDaemonUrl(ctx, flags);
+  const response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}/doctor`, { method: 'POST' });
+  if (!response.ok) return failedReply(ctx, `POST /api/plugins/${id}/doctor`, response);
+  const report = await replyObject(response);
+  const issues = Array.isArray(report.issues) ? report.issues.filter(isRecord) : [];
+  const warnings = issues.filter((issue) => issue.severity === 'warning');
+  const strict = flags.strict === true;
+  const ok = report.ok === true;
+  const passed = ok && !(strict && warnings.length > 0);
+  if (flags.json !== undefined) {
+    printJson(ctx, { ...report, strict, passed });
+  } else if (passed && issues.length === 0) {
+    say(ctx, `[doctor] ${String(report.pluginId)} ok (digest ${shortDigest(report.freshDigest)})`);
+  } else {
+    say(ctx, `[doctor] ${String(report.pluginId)} ${!ok ? 'errors' : !passed ? 'warnings (--strict)' : 'warnings'}:`);
+    for (const issue of issues) say(ctx, `  [${String(issue.severity)}] ${String(issue.code)}: ${String(issue.message)}`);
+  }
+  return passed ? 0 : ok ? 4 : 1;
+}
+
+export async function runPluginTrust(ctx: PluginContext): Promise<number> {
+  const flags = parseFlags(ctx.argv, PLUGIN_STRING_FLAGS, PLUGIN_BOOLEAN_FLAGS);
+  const id = firstWordExcept(ctx.argv, flags, [...ID_FLAGS, 'inputs', 'project', 'snapshot-id', 'capabilities']);
+  if (id === undefined) usage(ctx, 'Usage: mv plugin trust <id> --capabilities connector:figma,connector:notion [--revoke]');
+  const capabilities = commaList(flags.capabilities);
+  if (capabilities.length === 0) usage(ctx, '--capabilities is required (comma-separated, e.g. connector:figma,fs:read)');
+  const action = flags.revoke !== undefined ? 'revoke' : 'grant';
+  const url = `${await pluginDaemonUrl(ctx, flags)}/api/plugins/${seg(id)}/trust`;
+  const response = await pluginFetch(ctx, url, { method: 'POST', headers: JSON_CONTENT, body: JSON.stringify({ capabilities, action }) });
+  const reply = await replyObject(response);
+  if (!response.ok) {
+    const error = isRecord(reply.error) ? reply.error : reply;
+    if (response.status === 400 && error.code === 'invalid-capability') {
+      const data = isRecord(error.data) ? error.data : error;
+      const refused = Array.isArray(data.rejected) ? data.rejected : [];
+      const names = refused.map((item: unknown) => (isRecord(item) ? `${String(item.capability)} (${String(item.reason)})` : String(item)));
+      warn(ctx, `[trust] invalid capabilities: ${names.join(', ')}`);
+      return 2;
+    }
+    warn(ctx, `POST ${url} failed: ${response.status} ${JSON.stringify(reply)}`);
+    return 1;
+  }
+  if (flags.json !== undefined) {
+    printJson(ctx, reply);
+    return 0;
+  }
+  say(ctx, `[trust] ${action === 'revoke' ? 'revoked' : 'granted'} on ${id}: ${capabilities.join(', ')}`);
+  say(ctx, `[trust] now: ${Array.isArray(reply.capabilitiesGranted) ? reply.capabilitiesGranted.join(', ') : ''}`);
+  return 0;
+}

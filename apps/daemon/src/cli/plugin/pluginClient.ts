@@ -1,0 +1,209 @@
+/**
+ * What every `mv plugin` verb shares: its flag sets, the daemon address and request, the one
+ * failure line, JSON output, and the reader of the daemon's event streams. Human lines that hold
+ * text from outside (daemon bodies, marketplace titles, event details) go through `terminalText`;
+ * JSON output never does.
+ */
+import { CommandExit, jsonText, type CliIo, type Env } from '../cliIo.js';
+import { pluginDaemonUrl as resolvePluginDaemonUrl } from '../daemonUrl.js';
+import type { Flags } from '../flags.js';
+import { terminalText } from '../terminalText.js';
+
+const set = (...names: string[]): ReadonlySet<string> => new Set(names);
+export const extend = (base: ReadonlySet<string>, ...names: string[]): ReadonlySet<string> => new Set([...base, ...names]);
+
+export const PLUGIN_STRING_FLAGS = set('daemon-url', 'source', 'version', 'policy', 'capabilities', 'inputs', 'input', 'project', 'snapshot-id', 'grant-caps', 'name', 'before', 'tag', 'trust', 'host');
+export const PLUGIN_BOOLEAN_FLAGS = set('json', 'help', 'h', 'revoke', 'follow', 'confirm', 'strict');
+export const PLUGIN_PROJECT_RESOURCE_STRING_FLAGS = set('daemon-url', 'project', 'workspace', 'workspace-member', 'inputs', 'grant-caps', 'agent', 'conversation', 'message', 'model', 'snapshot-id');
+export const PLUGIN_LIST_FILTER_FLAGS = set('daemon-url', 'task-kind', 'mode', 'tag', 'trust');
+export const PLUGIN_LIST_BOOLEAN_FLAGS = set('json', 'bundled', 'no-bundled', 'help', 'h');
+
+/** What a verb is handed: its words after the verb, the environment, the io. */
+export interface PluginContext {
+  argv: readonly string[];
+  env: Env;
+  io: CliIo;
+}
+
+export type PluginHandler = (ctx: PluginContext) => Promise<number | void>;
+
+/** The daemon's base address without one trailing "/" (the resolution registers it for the token). */
+export async function pluginDaemonUrl(ctx: PluginContext, flags: Flags): Promise<string> {
+  return (await resolvePluginDaemonUrl(flags, ctx.env, ctx.io)).replace(/\/$/, '');
+}
+
+export interface PluginRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** One request to the daemon, whatever its answer; a connection that fails raises. */
+export function pluginFetch(ctx: PluginContext, url: string, options: PluginRequest = {}): Promise<Response> {
+  return ctx.io.client.fetch(url, { method: options.method ?? 'GET', ...(options.headers ? { headers: options.headers } : {}), ...(options.body !== undefined ? { body: options.body } : {}) });
+}
+
+export const JSON_CONTENT = { 'content-type': 'application/json' } as const;
+export const EVENT_STREAM = { 'content-type': 'application/json', accept: 'text/event-stream' } as const;
+
+/** An id or name placed in a path segment ("/" becomes %2F). */
+export const seg = encodeURIComponent;
+
+export function safeParseJson(text: string | undefined | null): unknown {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A reply's body as JSON; one that is not JSON (or empty) counts as an empty object. */
+export async function replyObject(response: Response): Promise<Record<string, unknown>> {
+  const parsed = safeParseJson(await response.text().catch(() => ''));
+  return isRecord(parsed) ? parsed : {};
+}
+
+/** Ends the verb with a status; what it says is written already. */
+export function exit(status: number): never {
+  throw new CommandExit(status);
+}
+
+/** One human line on standard output, its outside text made harmless. */
+export function say(ctx: PluginContext, line: string): void {
+  ctx.io.stdout(`${terminalText(line)}\n`);
+}
+
+/** One line on standard error, made harmless the same way. */
+export function warn(ctx: PluginContext, line: string): void {
+  ctx.io.stderr(`${terminalText(line)}\n`);
+}
+
+/** A fixed text (usage, help) on standard output or standard error, as it stands. */
+export function writeText(ctx: PluginContext, text: string, to: 'stdout' | 'stderr' = 'stdout'): void {
+  ctx.io[to](text.endsWith('\n') ? text : `${text}\n`);
+}
+
+/** Prints a usage text and ends with status 2 (a missing argument). */
+export function usage(ctx: PluginContext, text: string, to: 'stdout' | 'stderr' = 'stderr'): never {
+  writeText(ctx, text, to);
+  exit(2);
+}
+
+export function printJson(ctx: PluginContext, value: unknown): void {
+  ctx.io.stdout(jsonText(value));
+}
+
+/** "{what} failed: {status} {body}" on standard error, status 1. */
+export async function failedReply(ctx: PluginContext, what: string, response: Response): Promise<never> {
+  const body = await response.text().catch(() => '');
+  warn(ctx, `${what} failed: ${response.status} ${body}`);
+  exit(1);
+}
+
+/** An installed plugin's record; a missing plugin ends the verb with 65, another failure with 1. */
+export async function fetchPluginRecord(ctx: PluginContext, base: string, id: string): Promise<Record<string, unknown>> {
+  const response = await pluginFetch(ctx, `${base}/api/plugins/${seg(id)}`);
+  if (response.status === 404) {
+    await response.body?.cancel().catch(() => undefined);
+    warn(ctx, `plugin ${id} not found`);
+    exit(65);
+  }
+  if (!response.ok) return failedReply(ctx, `GET /api/plugins/${id}`, response);
+  const record = safeParseJson(await response.text());
+  return isRecord(record) ? record : {};
+}
+
+/** Whether the parsed flags ask for the verb's own usage (`--h`, or `--help=` with a value). */
+export function wantsHelp(flags: Flags): boolean {
+  return flags.help !== undefined || flags.h !== undefined;
+}
+
+/**
+ * The first word that does not begin with "-" and is not the value of one of the named flags:
+ * the way most verbs find their id, flag values written as a separate word being words too.
+ */
+export function firstWordExcept(argv: readonly string[], flags: Flags, skipValuesOf: readonly string[], dash: '-' | '--' = '-'): string | undefined {
+  const values = new Set(skipValuesOf.map((name) => flags[name]).filter((value): value is string => typeof value === 'string'));
+  return argv.find((word) => !word.startsWith(dash) && !values.has(word));
+}
+
+/** The words that do not begin with "-", in order. */
+export function bareWords(argv: readonly string[]): string[] {
+  return argv.filter((word) => !word.startsWith('-'));
+}
+
+/** A comma-separated list, each piece trimmed, empty pieces dropped. */
+export function commaList(value: unknown): string[] {
+  return typeof value === 'string'
+    ? value
+        .split(',')
+        .map((piece) => piece.trim())
+        .filter((piece) => piece !== '')
+    : [];
+}
+
+/** A count map on one line: "a=2, b=1", or "(none)". */
+export function formatCounts(counts: unknown): string {
+  if (!isRecord(counts)) return '(none)';
+  const entries = Object.entries(counts);
+  return entries.length === 0 ? '(none)' : entries.map(([name, count]) => `${name}=${String(count)}`).join(', ');
+}
+
+/** A time in milliseconds as an ISO timestamp, or "(never)". */
+export function formatTimestamp(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '(never)';
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? '(never)' : date.toISOString();
+}
+
+/** The first `length` characters of a digest, and the ellipsis. */
+export function shortDigest(digest: unknown, length = 12): string {
+  return `${typeof digest === 'string' ? digest.slice(0, length) : ''}\u2026`;
+}
+
+export interface StreamFrame {
+  event: string;
+  /** The text of the first "data: " line, when the frame has one. */
+  data: string | undefined;
+}
+
+function frameOf(block: string): StreamFrame {
+  const lines = block.split('\n');
+  const eventLine = lines.find((line) => line.startsWith('event: '));
+  const dataLine = lines.find((line) => line.startsWith('data: '));
+  return { event: eventLine === undefined ? 'message' : eventLine.slice('event: '.length), data: dataLine === undefined ? undefined : dataLine.slice('data: '.length) };
+}
+
+/**
+ * The frames of a daemon event stream, in arrival order: UTF-8 decoded across chunks, cut at
+ * blank lines. What is left without its blank line when the stream ends is dropped: the daemon
+ * ends every frame with one, so only a cut stream leaves a piece behind. `onChunk` hears every
+ * chunk and `onReader` gets the reader to cancel (the tail's idle check).
+ */
+export async function* readEventFrames(body: ReadableStream<Uint8Array>, hooks: { onChunk?: () => void; onReader?: (reader: ReadableStreamDefaultReader<Uint8Array>) => void } = {}): AsyncGenerator<StreamFrame> {
+  const reader = body.getReader();
+  hooks.onReader?.(reader);
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      hooks.onChunk?.();
+      buffer += decoder.decode(value, { stream: true });
+      let cut: number;
+      while ((cut = buffer.indexOf('\n\n')) !== -1) {
+        const block = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
+        yield frameOf(block);
+      }
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}

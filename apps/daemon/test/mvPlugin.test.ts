@@ -1,0 +1,125 @@
+/**
+ * Black-box: `mv plugin` against the real built daemon, started with a token: a plugin folder
+ * written by `scaffold`, installed from another working folder with a relative path, listed,
+ * applied, checked, read back through its events, and taken away again.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanupDaemons, makeTempDir, removeTempDirs, startDaemon, type DaemonHandle } from './daemonRig.js';
+import { runMv } from './mvRig.js';
+
+let daemon: DaemonHandle;
+let work: string;
+const PLUGIN = 'audience-deck';
+
+beforeAll(async () => {
+  daemon = await startDaemon({ token: 'secret' });
+  work = makeTempDir('mv-plugin-');
+  fs.mkdirSync(path.join(work, 'elsewhere'));
+}, 60_000);
+afterAll(async () => {
+  await cleanupDaemons();
+  removeTempDirs();
+});
+
+const asUser = (cwd?: string) => ({ env: { MV_DAEMON_URL: daemon.url, MV_API_TOKEN: 'secret' }, ...(cwd ? { cwd } : {}) });
+
+describe('mv plugin against a running daemon', () => {
+  it('scaffolds a folder, installs it by a path relative to the command, and lists it', async () => {
+    const scaffold = await runMv(['plugin', 'scaffold', '--id', PLUGIN, '--out', work], asUser());
+    expect(scaffold.status).toBe(0);
+    const folder = path.join(work, PLUGIN);
+    expect(scaffold.stdout).toContain(`[scaffold] ${folder}\n  ${path.join(folder, 'SKILL.md')}\n  ${path.join(folder, 'morvantel.json')}\n  ${path.join(folder, 'README.md')}\n`);
+
+    // The daemon runs in another folder: "./" names the command's folder, not the daemon's.
+    const install = await runMv(['plugin', 'install', `../${PLUGIN}`, '--json'], asUser(path.join(work, 'elsewhere')));
+    expect(install).toMatchObject({ status: 0, stderr: '' });
+    const doc = JSON.parse(install.stdout);
+    expect(doc.ok).toBe(true);
+    expect(doc.result.plugin).toMatchObject({ id: PLUGIN, version: '0.1.0' });
+    expect(doc.events.at(-1).event).toBe('success');
+
+    const again = await runMv(['plugin', 'install', `./${PLUGIN}`], asUser(work));
+    expect(again.status).toBe(0);
+    expect(again.stdout).toMatch(new RegExp(`\\[install\\] ok \u2014 ${PLUGIN}@0\\.1\\.0 \\(trust=trusted\\)\\n`));
+
+    const list = await runMv(['plugin', 'list'], asUser());
+    expect(list.status).toBe(0);
+    expect(list.stdout).toMatch(new RegExp(`^${PLUGIN}@0\\.1\\.0  trust=trusted  source=local  title=".+"$`, 'm'));
+    const search = await runMv(['plugin', 'search', PLUGIN, '--json'], asUser());
+    expect(JSON.parse(search.stdout).plugins[0]).toMatchObject({ id: PLUGIN, rank: 0, matched: ['id'] });
+  });
+
+  it('applies it with an input, and prints the digest', async () => {
+    const r = await runMv(['plugin', 'apply', PLUGIN, '--input', 'audience=VC'], asUser());
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(new RegExp(`^\\[apply\\] ${PLUGIN}@0\\.1\\.0 digest=[0-9a-f]{12}\u2026\\n\\[apply\\] context: `));
+  });
+
+  it('reads its install from the event ring, and ends the tail by itself', async () => {
+    const r = await runMv(['plugin', 'events', 'tail', '--json', '--plugin-id', PLUGIN], asUser());
+    expect(r.status).toBe(0);
+    const lines = r.stdout.trim().split('\n').map((line) => JSON.parse(line));
+    expect(lines[0]).toMatchObject({ channel: 'backlog', kind: 'plugin.installed', pluginId: PLUGIN });
+    expect(Object.keys(lines[0])[0]).toBe('channel');
+  });
+
+  it('doctors, verifies and simulates it', async () => {
+    const doctor = await runMv(['plugin', 'doctor', PLUGIN, '--json'], asUser());
+    expect(doctor.status).toBe(0);
+    expect(JSON.parse(doctor.stdout)).toMatchObject({ pluginId: PLUGIN, ok: true, strict: false, passed: true });
+
+    // Its one warning passes the plain check and fails the strict one.
+    const strict = await runMv(['plugin', 'doctor', PLUGIN, '--strict'], asUser());
+    expect(strict.status).toBe(4);
+    expect(strict.stdout).toMatch(new RegExp(`^\\[doctor\\] ${PLUGIN} warnings \\(--strict\\):\\n  \\[warning\\] \\S+: .+\\n$`));
+
+    const simulate = await runMv(['plugin', 'simulate', PLUGIN], asUser());
+    expect(simulate).toMatchObject({ status: 0, stdout: `[simulate] plugin ${PLUGIN} has no hv.pipeline (or it is empty); nothing to walk.\n` });
+
+    // A plugin without pipeline stages fails the default checks: nothing could be simulated.
+    const fallback = await runMv(['plugin', 'verify', PLUGIN], asUser());
+    expect(fallback.status).toBe(4);
+    expect(fallback.stdout).toContain(`[verify] plugin ${PLUGIN} \u2014 FAILED\n`);
+    expect(fallback.stdout).toContain('  ! simulate: report missing');
+
+    // The configuration lives in the installed folder, where the daemon keeps the plugin.
+    const folder = JSON.parse((await runMv(['plugin', 'info', PLUGIN], asUser())).stdout).fsPath as string;
+    fs.writeFileSync(path.join(folder, '.mv-verify.json'), JSON.stringify({ enabled: [] }));
+    const verify = await runMv(['plugin', 'verify', PLUGIN], asUser());
+    expect(verify.stdout).toBe(`[verify] plugin ${PLUGIN} \u2014 PASSED\n  - doctor: skipped (not in enabled set)\n  - simulate: skipped (not in enabled set)\n  - canon: skipped (not in enabled set)\n`);
+    expect(verify.status).toBe(0);
+
+    fs.writeFileSync(path.join(folder, '.mv-verify.json'), '{ not json');
+    const malformed = await runMv(['plugin', 'verify', PLUGIN], asUser());
+    expect(malformed.status).toBe(2);
+    expect(malformed.stderr).toMatch(/^\[verify\] cannot read config .*\.mv-verify\.json: /);
+    fs.rmSync(path.join(folder, '.mv-verify.json'));
+  });
+
+  it('answers 65 for a plugin that is not installed, and 72 for a snapshot that does not exist', async () => {
+    const manifest = await runMv(['plugin', 'manifest', 'nope'], asUser());
+    expect(manifest).toMatchObject({ status: 65, stdout: '', stderr: 'plugin nope not found\n' });
+    const simulate = await runMv(['plugin', 'simulate', 'nope'], asUser());
+    expect(simulate).toMatchObject({ status: 65, stderr: 'plugin nope not found\n' });
+    const show = await runMv(['plugin', 'snapshots', 'show', 'snap-nope'], asUser());
+    expect(show).toMatchObject({ status: 72, stderr: 'snapshot snap-nope not found\n' });
+    const canon = await runMv(['plugin', 'canon', 'snap-nope'], asUser());
+    expect(canon).toMatchObject({ status: 72, stderr: 'snapshot snap-nope not found\n' });
+  });
+
+  it('refuses a request without the token', async () => {
+    const r = await runMv(['plugin', 'list'], { env: { MV_DAEMON_URL: daemon.url } });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^GET \/api\/plugins failed: 401 /);
+  });
+
+  it('uninstalls it', async () => {
+    const r = await runMv(['plugin', 'uninstall', PLUGIN], asUser());
+    expect(r).toMatchObject({ status: 0, stdout: '[uninstall] ok\n' });
+    const list = await runMv(['plugin', 'list', '--json'], asUser());
+    expect(JSON.parse(list.stdout).plugins.map((plugin: { id: string }) => plugin.id)).not.toContain(PLUGIN);
+  });
+});
