@@ -87,7 +87,7 @@ export type { DesktopUpdaterStoreLayout, UpdateDeletePrompt } from './main/updat
 export { UPDATE_DELETE_PROMPT_BUTTONS, UPDATE_DELETE_PROMPT_MESSAGE, UPDATE_DELETE_PROMPT_TITLE, runUpdateDeletePrompt, updatePackageSizeMiB } from './main/updater/updateDeletePrompt.js';
 export type { UpdateDeletePromptDeps, UpdateDeletePromptOutcome } from './main/updater/updateDeletePrompt.js';
 export { createDesktopUpdaterScheduler, isSilentlyApplicablePayload, silentUpdatesAllowedByDaemon } from './main/updater/updateScheduler.js';
-export type { DesktopUpdaterConfig, DesktopUpdaterScheduler, DesktopUpdaterSchedulerOptions, SchedulableUpdater, StartupSilentPayloadUpdate } from './main/updater/updateScheduler.js';
+export type { DesktopUpdaterSchedulingConfig, DesktopUpdaterScheduler, DesktopUpdaterSchedulerOptions, SchedulableUpdater, StartupSilentPayloadUpdate } from './main/updater/updateScheduler.js';
 export { COMPANION_APP_UNAVAILABLE_MESSAGE, openVidurAzuzoUnavailable } from './main/updater/companionApp.js';
 export type { OpenVidurAzuzoFromMenu } from './main/updater/companionApp.js';
 export { adaptDesktopRuntime, createDesktopRuntimeFactory, toControlRuntimeStatus } from './main/desktopMain/desktopRuntimeAdapter.js';

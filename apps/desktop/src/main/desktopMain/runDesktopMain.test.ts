@@ -10,7 +10,7 @@ import { createNodeShellPlatform } from '../../node/nodeShellPlatform.js';
 import type { HostWindow, MenuItemSpec } from '../../platform/shellPlatform.js';
 import { RENDER_WINDOW_PARTITION } from '../export/renderWindow.js';
 import { DESIGN_BROWSER_PARTITION } from '../runtime/rendererHandlers.js';
-import type { DesktopUpdaterConfig } from '../updater/updateScheduler.js';
+import type { DesktopUpdaterSchedulingConfig as DesktopUpdaterConfig } from '../updater/updateScheduler.js';
 import { resolveDesktopUpdaterStoreLayout } from '../updater/updateStore.js';
 import { runDesktopMain, type DesktopMainDeps, type DesktopMainRuntime, type DesktopRuntimeCreation } from './runDesktopMain.js';
 

@@ -20,7 +20,7 @@ import { attachDesktopProcessErrorFilter, reportChildProcessGone } from '../repo
 import { SESSION_STATE_FILE, beginDesktopSession, endDesktopSessionCleanly, markDesktopSessionRunning, reportDesktopObservabilityEvent, reportPriorDesktopUncleanExits } from '../reports/sessionState.js';
 import { openVidurAzuzoUnavailable, type OpenVidurAzuzoFromMenu } from '../updater/companionApp.js';
 import { runUpdateDeletePrompt } from '../updater/updateDeletePrompt.js';
-import { createDesktopUpdaterScheduler, silentUpdatesAllowedByDaemon, type DesktopUpdaterConfig, type DesktopUpdaterScheduler } from '../updater/updateScheduler.js';
+import { createDesktopUpdaterScheduler, silentUpdatesAllowedByDaemon, type DesktopUpdaterSchedulingConfig, type DesktopUpdaterScheduler } from '../updater/updateScheduler.js';
 import { resolveDesktopUpdaterStoreLayout } from '../updater/updateStore.js';
 import { configureAboutPanel } from './aboutPanel.js';
 import { installApiHeaderRule } from './apiHeaderRule.js';
@@ -68,7 +68,7 @@ export interface DesktopMainDeps {
   createControlServer: JsonIpcServerFactory;
   createRuntime: (options: DesktopRuntimeCreation) => Promise<DesktopMainRuntime>;
   /** With `config` and `shouldAutoCheck` (a real updater) the checks are scheduled and the deletion prompt runs. */
-  updater: DesktopControlUpdater & DesktopMenuUpdater & { config?: DesktopUpdaterConfig; shouldAutoCheck?: () => boolean };
+  updater: DesktopControlUpdater & DesktopMenuUpdater & { config?: DesktopUpdaterSchedulingConfig; shouldAutoCheck?: () => boolean };
   /** Opens the companion knowledge app from the menu; default: a stand-in that always fails. */
   openVidurAzuzoFromMenu?: OpenVidurAzuzoFromMenu;
   /** For the GPU snapshot; default: the script runtime's own version only. */

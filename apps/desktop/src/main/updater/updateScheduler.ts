@@ -4,6 +4,7 @@
 // user's app configuration allows silent updates, and the app then quits into the new payload.
 import { readAppConfigFromDaemon, type ApiFetch } from '../menu/kesraProfiles.js';
 import type { DesktopUpdateStatus } from '../runtime/updateActions.js';
+import type { DesktopUpdaterConfig } from './updaterConfig.js';
 
 export interface StartupSilentPayloadUpdate {
   /** Whether silent installs are allowed now; a failure counts as no. */
@@ -11,16 +12,8 @@ export interface StartupSilentPayloadUpdate {
   requestQuit(): void;
 }
 
-/** The updater's configuration that its scheduler and the deletion prompt read. */
-export interface DesktopUpdaterConfig {
-  /** The namespace's updates folder, root of the updater's store. */
-  downloadRoot: string;
-  currentVersion: string;
-  checkBackoffInitialMs: number;
-  checkBackoffMaxMs: number;
-  checkInitialDelayMs: number;
-  checkIntervalMs: number;
-}
+/** What the scheduler and the deletion prompt read of the updater's configuration. */
+export type DesktopUpdaterSchedulingConfig = Pick<DesktopUpdaterConfig, 'downloadRoot' | 'currentVersion' | 'checkBackoffInitialMs' | 'checkBackoffMaxMs' | 'checkInitialDelayMs' | 'checkIntervalMs'>;
 
 /** What the scheduler asks of the updater; both answer a status record. */
 export interface SchedulableUpdater {
