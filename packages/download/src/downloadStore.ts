@@ -2,7 +2,7 @@
 // files, and the small file steps every operation shares. The store holds installers and the
 // packages a privileged installer runs: folders are private (0700) and files 0600, and a base that
 // anyone may write into is refused.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -95,14 +95,20 @@ export async function removePathBestEffort(file: string): Promise<{ removed: boo
   }
 }
 
-export function hashFile(file: string, algorithm: ChecksumAlgorithm): Promise<string> {
+/** Feeds a whole file into `hash`. */
+export function hashFileInto(file: string, hash: Hash): Promise<void> {
   return new Promise((resolve, reject) => {
-    const hash = createHash(algorithm);
-    const stream = fs.createReadStream(file);
+    const stream = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
     stream.on('error', reject);
     stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve(hash.digest('hex')));
+    stream.on('end', () => resolve());
   });
+}
+
+export async function hashFile(file: string, algorithm: ChecksumAlgorithm): Promise<string> {
+  const hash = createHash(algorithm);
+  await hashFileInto(file, hash);
+  return hash.digest('hex');
 }
 
 export async function readJson(file: string): Promise<unknown> {

@@ -1,6 +1,7 @@
 // One download: fetched into a base the store owns, verified against the caller's digest, resumed
 // with a range request after a cut, reused once complete, and on request copied out and cleared.
 // Within the process one task runs per identity; across processes a lock file per target.
+import { createHash, type Hash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { atomicCopyFile } from '@morvantel/platform';
@@ -31,6 +32,7 @@ import {
   createManifest,
   ensureManagedBase,
   hashFile,
+  hashFileInto,
   manifestMatchesTarget,
   pathExists,
   readManifest,
@@ -178,7 +180,7 @@ async function discardBody(response: DownloadResponse): Promise<void> {
  * an endless body must not fill the disk. The partial file keeps what came, so the next attempt
  * resumes.
  */
-async function writeResponseBodyToPartial(response: DownloadResponse, target: ManagedDownloadTarget, start: number, totalBytes: number | undefined, bound: number, ctx: RunContext): Promise<void> {
+async function writeResponseBodyToPartial(response: DownloadResponse, target: ManagedDownloadTarget, start: number, totalBytes: number | undefined, bound: number, ctx: RunContext, hash: Hash): Promise<void> {
   if (!response.body) throw new Error('download response did not include a body');
   const reader = response.body.getReader();
   const handle = await fsp.open(target.partialPath, start > 0 ? 'a' : 'w', FILE_MODE);
@@ -201,6 +203,7 @@ async function writeResponseBodyToPartial(response: DownloadResponse, target: Ma
       session += bytes.byteLength;
       ctx.emit({ receivedBytes: start + session, sessionReceivedBytes: session, ...(totalBytes !== undefined ? { totalBytes } : {}) });
       await handle.write(bytes);
+      hash.update(bytes);
     }
   } catch (error) {
     await reader.cancel().catch(() => undefined);
@@ -214,7 +217,7 @@ interface AttemptState {
   manifest: ManagedDownloadManifest | null;
 }
 
-type ResumeOutcome = { kind: 'done'; totalBytes: number } | { kind: 'restart' };
+type ResumeOutcome = { kind: 'done'; totalBytes: number; digest: string } | { kind: 'restart' };
 
 async function tryResumeDownload(target: ManagedDownloadTarget, state: AttemptState, ctx: RunContext): Promise<ResumeOutcome> {
   const manifest = state.manifest!;
@@ -242,11 +245,14 @@ async function tryResumeDownload(target: ManagedDownloadTarget, state: AttemptSt
   if (validators) updated.validators = validators;
   await writeJson(target.manifestPath, updated);
   state.manifest = updated;
-  await writeResponseBodyToPartial(response, target, size, totalBytes, bound, ctx);
-  return { kind: 'done', totalBytes };
+  // The digest is taken as the bytes are written: the prefix already on disk first.
+  const hash = createHash(target.checksum.algorithm);
+  await hashFileInto(target.partialPath, hash);
+  await writeResponseBodyToPartial(response, target, size, totalBytes, bound, ctx, hash);
+  return { kind: 'done', totalBytes, digest: hash.digest('hex') };
 }
 
-async function downloadFromZero(target: ManagedDownloadTarget, state: AttemptState, ctx: RunContext): Promise<number | undefined> {
+async function downloadFromZero(target: ManagedDownloadTarget, state: AttemptState, ctx: RunContext): Promise<{ totalBytes?: number; digest: string }> {
   await fsp.rm(target.partialPath, { force: true }).catch(() => undefined);
   const response = await ctx.fetch(target.url, { headers: { ...ctx.headers } });
   if (!response.ok) {
@@ -258,23 +264,23 @@ async function downloadFromZero(target: ManagedDownloadTarget, state: AttemptSta
   const manifest = createManifest(target, 'partial', { totalBytes, validators });
   await writeJson(target.manifestPath, manifest);
   state.manifest = manifest;
-  await writeResponseBodyToPartial(response, target, 0, totalBytes, totalBytes ?? ctx.expectedBytes ?? DEFAULT_MAX_BODY_BYTES, ctx);
-  return totalBytes;
+  const hash = createHash(target.checksum.algorithm);
+  await writeResponseBodyToPartial(response, target, 0, totalBytes, totalBytes ?? ctx.expectedBytes ?? DEFAULT_MAX_BODY_BYTES, ctx, hash);
+  return { ...(totalBytes !== undefined ? { totalBytes } : {}), digest: hash.digest('hex') };
 }
 
-async function downloadWithRetries(target: ManagedDownloadTarget, manifest: ManagedDownloadManifest | null, ctx: RunContext): Promise<{ resumed: boolean; totalBytes?: number }> {
+async function downloadWithRetries(target: ManagedDownloadTarget, manifest: ManagedDownloadManifest | null, ctx: RunContext): Promise<{ resumed: boolean; totalBytes?: number; digest: string }> {
   const state: AttemptState = { manifest };
   let lastError: unknown;
   for (let attempt = 0; attempt < ctx.maxAttempts; attempt++) {
     try {
       if (state.manifest?.state === 'partial') {
         const outcome = await tryResumeDownload(target, state, ctx);
-        if (outcome.kind === 'done') return { resumed: true, totalBytes: outcome.totalBytes };
+        if (outcome.kind === 'done') return { resumed: true, totalBytes: outcome.totalBytes, digest: outcome.digest };
         await fsp.rm(target.partialPath, { force: true }).catch(() => undefined);
         state.manifest = null;
       }
-      const totalBytes = await downloadFromZero(target, state, ctx);
-      return { resumed: false, ...(totalBytes !== undefined ? { totalBytes } : {}) };
+      return { resumed: false, ...(await downloadFromZero(target, state, ctx)) };
     } catch (error) {
       lastError = error;
       const size = await statFileSize(target.partialPath);
@@ -310,12 +316,8 @@ async function runManagedDownload(target: ManagedDownloadTarget, ctx: RunContext
       if (state.kind === 'reset') throw new ManagedDownloadError(codes.STORE_CORRUPT, 'download state kept resetting after base cleanup');
     }
     const outcome = await downloadWithRetries(target, state.manifest, ctx);
-    let actual: string;
-    try {
-      actual = await hashFile(target.partialPath, target.checksum.algorithm);
-    } catch (error) {
-      throw new ManagedDownloadError(codes.STORE_CORRUPT, `downloaded partial could not be hashed: ${failureText(error)}`);
-    }
+    // The partial file's digest, taken while its bytes were read and written.
+    const actual = outcome.digest;
     if (actual !== target.checksum.value) {
       await resetTarget(target);
       throw new ManagedDownloadError(codes.CHECKSUM_MISMATCH, 'downloaded file checksum did not match requested payload', { actual, expected: target.checksum.value });
