@@ -18,7 +18,7 @@ import {
 } from './launcherPayload.js';
 import { clearLauncherStateForManualClear, cleanupLauncherPayloadRoots, runLauncherCleanupLifecycle, writeDeferredLauncherCleanupFailures } from './launcherPayloadCleanup.js';
 import type { ActiveRelease, UpdateReleaseRef } from './updateStore.js';
-import type { UpdaterLogger } from './updaterSupport.js';
+import { recordingLogger as recorder } from '../../../test/updaterRig.js';
 
 const HAS_7Z = spawnSync('7z', ['i'], { stdio: 'ignore' }).status === 0;
 const HAS_UNZIP = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status === 0 && spawnSync('zip', ['-v'], { stdio: 'ignore' }).status === 0;
@@ -29,11 +29,6 @@ afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function recorder(): UpdaterLogger & { lines: { message: string; fields?: Record<string, unknown> }[] } {
-  const lines: { message: string; fields?: Record<string, unknown> }[] = [];
-  const push = (message: string, fields?: Record<string, unknown>) => void lines.push({ message, fields });
-  return { lines, info: push, warn: push, error: push };
-}
 
 function launcher(platform: 'darwin' | 'win32' | 'linux', currentVersion = '1.4.0') {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-payload-'));

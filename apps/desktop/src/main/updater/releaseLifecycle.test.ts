@@ -7,18 +7,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OWNERLESS_LIFECYCLE_LOCK_STALE_MS, cleanupBackDirectory, readReleaseCleanupDescriptor, runUpdateReleaseLifecycle, withUpdaterLifecycleLock } from './releaseLifecycle.js';
 import { resolveDesktopUpdaterStoreLayout, type DesktopUpdaterStoreLayout } from './updateStore.js';
-import type { UpdaterLogger } from './updaterSupport.js';
+import { recordingLogger as recorder } from '../../../test/updaterRig.js';
 
 let dir: string;
 afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function recorder(): UpdaterLogger & { lines: string[] } {
-  const lines: string[] = [];
-  const push = (message: string) => void lines.push(message);
-  return { lines, info: push, warn: push, error: push };
-}
 
 function store(): DesktopUpdaterStoreLayout {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-release-lifecycle-'));
@@ -83,7 +78,7 @@ describe('release runs', () => {
       const logger = recorder();
       const first = await runUpdateReleaseLifecycle({ config, layout, logger, trigger: 'cold-start' });
       expect(first?.releases).toMatchObject({ cleanupDeferred: 1, errors: 1 });
-      expect(logger.lines).toContain('[morvantel updater] failed to clean deprecated release');
+      expect(logger.messages()).toContain('[morvantel updater] failed to clean deprecated release');
       const entry = (await readReleaseCleanupDescriptor(layout))!.releases[0]!;
       expect(entry).toMatchObject({ state: 'cleanup-deferred', reason: 'cleanup-failed', error: { code: 'release-cleanup-failed' }, deprecatedAt: '2026-01-01T00:00:00.000Z' });
     } finally {
@@ -124,7 +119,7 @@ describe('the lifecycle lock', () => {
       fs.writeFileSync(path.join(layout.lockRoot, 'owner.json'), JSON.stringify({ createdAt: new Date().toISOString(), owner: 'morvantel-updater-lifecycle', pid: holder.pid, version: 1 }));
       const logger = recorder();
       expect(await runUpdateReleaseLifecycle({ config, layout, logger, trigger: 'manual', reclaimStaleLock: true })).toBeUndefined();
-      expect(logger.lines).toContain('[morvantel updater] skipped release lifecycle because updater lifecycle lock is held');
+      expect(logger.messages()).toContain('[morvantel updater] skipped release lifecycle because updater lifecycle lock is held');
     } finally {
       holder.kill('SIGKILL');
       await new Promise((resolve) => holder.on('exit', resolve));
@@ -133,7 +128,7 @@ describe('the lifecycle lock', () => {
     expect(await runUpdateReleaseLifecycle({ config, layout, logger: recorder(), trigger: 'manual' })).toBeUndefined();
     const logger = recorder();
     expect(await runUpdateReleaseLifecycle({ config, layout, logger, trigger: 'manual', reclaimStaleLock: true })).toBeDefined();
-    expect(logger.lines).toContain('[morvantel updater] reclaimed stale updater lifecycle lock');
+    expect(logger.messages()).toContain('[morvantel updater] reclaimed stale updater lifecycle lock');
     expect(fs.existsSync(layout.lockRoot)).toBe(false);
   });
 

@@ -16,18 +16,13 @@ import {
   rootEntriesForLayout,
   writeUpdateDeletePrompt,
 } from './updateStore.js';
-import type { UpdaterLogger } from './updaterSupport.js';
+import { recordingLogger as recorder } from '../../../test/updaterRig.js';
 
 let dir: string;
 afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function recorder(): UpdaterLogger & { lines: string[] } {
-  const lines: string[] = [];
-  const push = (message: string) => void lines.push(message);
-  return { lines, info: push, warn: push, error: push };
-}
 
 function fresh(): string {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-update-store-'));
@@ -96,7 +91,7 @@ describe('opening the store', () => {
     const logger = recorder();
     const opened = await open(root, logger);
     expect(opened).toMatchObject({ ok: false, error: { code: 'update-store-invalid-shape', message, details: { root: fs.realpathSync(root) } } });
-    expect(logger.lines).toContain('[morvantel updater] invalid update store');
+    expect(logger.messages()).toContain('[morvantel updater] invalid update store');
     expect(await rebuildOwnedUpdateRootForManualClear({ downloadRoot: root }, logger)).toBe(true);
     expect(fs.readdirSync(root).sort()).toEqual([UPDATE_ROOT_SENTINEL, 'metadata.json']);
     expect((await open(root)).ok).toBe(true);
@@ -140,7 +135,7 @@ describe('opening the store', () => {
     expect(fs.readdirSync(root)).toEqual(['keep.txt']);
     const logger = recorder();
     expect(await rebuildOwnedUpdateRootForManualClear({ downloadRoot: path.join(dir, 'missing') }, logger)).toBe(false);
-    expect(logger.lines).toEqual(['[morvantel updater] failed to rebuild corrupt update store for manual clear']);
+    expect(logger.messages()).toEqual(['[morvantel updater] failed to rebuild corrupt update store for manual clear']);
   });
 });
 
