@@ -40,14 +40,15 @@ function standInRuntime(events: string[], window: HostWindow | null = null): Des
 const WEB_URL = 'http://127.0.0.1:7457';
 
 /** A namespace with fake daemon and web sidecar sockets, and the daemon's HTTP API on loopback. */
-async function desktopRig(options: { platform?: NodeJS.Platform; appConfig?: Record<string, unknown> } = {}) {
+async function desktopRig(options: { platform?: NodeJS.Platform; appConfig?: Record<string, unknown>; activeRuns?: unknown[] } = {}) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-main-'));
   cleanups.push(() => fs.rmSync(base, { recursive: true, force: true }));
   const apiRequests: { url: string; authorization: string | undefined }[] = [];
   const api = http.createServer((request, response) => {
     apiRequests.push({ url: request.url ?? '', authorization: request.headers.authorization });
     response.setHeader('content-type', 'application/json');
-    response.end(JSON.stringify(request.url === '/api/app-config' ? { config: options.appConfig ?? {} } : {}));
+    const body = request.url === '/api/app-config' ? { config: options.appConfig ?? {} } : request.url === '/api/runs?status=active' ? { runs: options.activeRuns ?? [] } : {};
+    response.end(JSON.stringify(body));
   });
   await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => new Promise((resolve) => api.close(resolve)));
@@ -213,10 +214,10 @@ describe('runDesktopMain', () => {
     expect(checks).toEqual([]);
   });
 
-  it('installs a downloaded payload silently when the app configuration allows it, then shuts down and exits 0', async () => {
+  it('installs a payload downloaded before the start silently when the app configuration allows it and no run is active, then shuts down and exits 0', async () => {
     const rig = await desktopRig({ appConfig: { allowSilentUpdates: true } });
     const actions: string[] = [];
-    const downloaded = { enabled: true, supported: true, state: 'downloaded', artifact: { type: 'payload' }, capabilities: { canApplyInPlace: true } };
+    const downloaded = { enabled: true, supported: true, state: 'downloaded', artifact: { type: 'payload' }, capabilities: { canApplyInPlace: true }, downloadPath: '/u/releases/k/p.7z' };
     await runDesktopMain(
       {
         ...rig.deps,
@@ -231,27 +232,32 @@ describe('runDesktopMain', () => {
       { beforeShutdown: async () => void rig.events.push('before-shutdown') },
     );
     await rig.waitFor(() => rig.exits.length > 0, 'exit after the silent install');
-    expect(actions).toEqual(['install']);
+    expect(actions).toEqual(['check', 'install']);
     expect(rig.exits).toEqual([0]);
     expect(rig.events).toContain('before-shutdown');
-    expect(rig.events).toContain('desktop update scheduler stopped');
+    expect(rig.events).toContain('[morvantel updater] update scheduler stopped');
     expect(rig.apiRequests).toContainEqual({ url: '/api/app-config', authorization: 'Bearer secret-token' });
+    expect(rig.apiRequests).toContainEqual({ url: '/api/runs?status=active', authorization: 'Bearer secret-token' });
     expect(JSON.parse(fs.readFileSync(path.join(rig.logDirectory, 'session-state.json'), 'utf8'))).toMatchObject({ clean: true });
   });
 
-  it('checks for updates instead when silent updates are not exactly allowed', async () => {
-    const rig = await desktopRig({ appConfig: { allowSilentUpdates: 'yes' } });
+  it.each([
+    { name: 'silent updates are not exactly allowed', appConfig: { allowSilentUpdates: 'yes' }, activeRuns: [] },
+    { name: 'a run is active', appConfig: { allowSilentUpdates: true }, activeRuns: [{ id: 'run-1' }] },
+  ])('only checks for updates when $name', async ({ appConfig, activeRuns }) => {
+    const rig = await desktopRig({ appConfig, activeRuns });
     const actions: string[] = [];
-    const downloaded = { enabled: true, supported: true, state: 'downloaded', artifact: { type: 'payload' }, capabilities: { canApplyInPlace: true } };
+    const downloaded = { enabled: true, supported: true, state: 'downloaded', artifact: { type: 'payload' }, capabilities: { canApplyInPlace: true }, downloadPath: '/u/releases/k/p.7z' };
     const handle = await runDesktopMain({
       ...rig.deps,
       updater: { ...rig.deps.updater, status: async () => downloaded, handle: async (action) => (actions.push(action), downloaded), config: updaterConfig(rig.base), shouldAutoCheck: () => true },
     });
-    await rig.waitFor(() => actions.length > 0, 'first check');
+    await rig.waitFor(() => actions.length > 0 && rig.apiRequests.some((request) => request.url === '/api/app-config'), 'first check');
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(actions).toEqual(['check']);
     expect(rig.exits).toEqual([]);
     await handle.shutdown.shutdownAndExit();
-    expect(rig.events).toContain('desktop update scheduler stopped');
+    expect(rig.events).toContain('[morvantel updater] update scheduler stopped');
   });
 
   it('shuts down and exits 0 once the development parent process is gone', async () => {

@@ -20,6 +20,7 @@ import { attachDesktopProcessErrorFilter, reportChildProcessGone } from '../repo
 import { SESSION_STATE_FILE, beginDesktopSession, endDesktopSessionCleanly, markDesktopSessionRunning, reportDesktopObservabilityEvent, reportPriorDesktopUncleanExits } from '../reports/sessionState.js';
 import { openVidurAzuzoUnavailable, type OpenVidurAzuzoFromMenu } from '../updater/companionApp.js';
 import { runUpdateDeletePrompt } from '../updater/updateDeletePrompt.js';
+import { checkUpdateRestartSafety } from '../runtime/updateActions.js';
 import { createDesktopUpdaterScheduler, silentUpdatesAllowedByDaemon, type DesktopUpdaterSchedulingConfig, type DesktopUpdaterScheduler } from '../updater/updateScheduler.js';
 import { resolveDesktopUpdaterStoreLayout } from '../updater/updateStore.js';
 import { configureAboutPanel } from './aboutPanel.js';
@@ -59,6 +60,11 @@ export interface DesktopMainOptions {
   inviteProtocolClientPath?: string;
   onExternalShow?: () => Promise<void>;
   onDesktopReady?: (controls: { dispatchInviteDeeplink(url: string): void; show(): void }) => void;
+  /**
+   * Resolves once the launcher runtime has confirmed this start; the silent payload install waits
+   * for it, since the confirmation rewrites the launcher's runtime file. Absent: nothing to confirm.
+   */
+  launcherStartConfirmed?: () => Promise<void>;
 }
 
 export interface DesktopMainDeps {
@@ -251,7 +257,13 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
       backoffMaxMs: config.checkBackoffMaxMs,
       initialDelayMs: config.checkInitialDelayMs,
       intervalMs: config.checkIntervalMs,
-      startupSilentPayloadUpdate: { isEnabled: silentUpdatesAllowedByDaemon(daemonBase, apiFetch), requestQuit: shutdownAndExit },
+      startupSilentPayloadUpdate: {
+        isEnabled: silentUpdatesAllowedByDaemon(daemonBase, apiFetch),
+        requestQuit: shutdownAndExit,
+        // Quitting stops the daemon's runs: the silent install asks first, as the renderer's install does.
+        noActiveRuns: async () => (await checkUpdateRestartSafety(daemonBase, { fetch: apiFetch })).state === 'clear',
+        ...(options.launcherStartConfirmed ? { startConfirmed: options.launcherStartConfirmed } : {}),
+      },
       log: (level, message, fields) => log(level, message, fields),
     });
     scheduler = updateScheduler;
