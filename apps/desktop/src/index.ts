@@ -117,6 +117,15 @@ export type { ReleaseCleanupTrigger, ReleaseLifecycleSummary } from './main/upda
 export { activatePreparedLauncherPayloadRelease, createDefaultLauncherPayloadExtractor, prepareLauncherPayloadRelease } from './main/updater/launcherPayload.js';
 export type { ExtractLauncherPayloadArchive } from './main/updater/launcherPayload.js';
 export { clearLauncherStateForManualClear, runLauncherCleanupLifecycle } from './main/updater/launcherPayloadCleanup.js';
+export {
+  DEFERRED_HELPER_ARM_TIMEOUT_MS,
+  DEFERRED_INSTALLER_TIMEOUT_MS,
+  launchLinuxInstallerAfterQuit,
+  launchMacInstallerAfterQuit,
+  launchPayloadAppAfterQuit,
+  launchWindowsInstallerAfterQuit,
+} from './main/updater/installersAfterQuit.js';
+export type { AfterQuitDeps, AfterQuitRequest } from './main/updater/installersAfterQuit.js';
 export type { LauncherCleanupSummary } from './main/updater/launcherPayloadCleanup.js';
 export { UPDATE_DELETE_PROMPT_BUTTONS, UPDATE_DELETE_PROMPT_MESSAGE, UPDATE_DELETE_PROMPT_TITLE, runUpdateDeletePrompt, updatePackageSizeMiB } from './main/updater/updateDeletePrompt.js';
 export type { UpdateDeletePromptDeps, UpdateDeletePromptOutcome } from './main/updater/updateDeletePrompt.js';
