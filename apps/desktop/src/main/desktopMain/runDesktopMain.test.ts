@@ -175,7 +175,7 @@ describe('runDesktopMain', () => {
   it('opens an update dialog asked for before the runtime once it exists, offers the package deletion, and reports a failing companion app', async () => {
     const rig = await desktopRig({ platform: 'darwin' });
     const layout = resolveDesktopUpdaterStoreLayout(path.join(rig.base, 'namespace', 'updates'));
-    const packageFile = path.join(layout.downloadsRoot, '1.3.0', 'Morvantel-1.3.0.zip');
+    const packageFile = path.join(layout.releasesRoot, '1.3.0', 'Morvantel-1.3.0.zip');
     fs.mkdirSync(path.dirname(packageFile), { recursive: true });
     fs.writeFileSync(packageFile, Buffer.alloc(2 * 1_048_576));
     fs.mkdirSync(layout.stateRoot, { recursive: true });
@@ -205,7 +205,7 @@ describe('runDesktopMain', () => {
 
     await rig.waitFor(() => !fs.existsSync(path.dirname(packageFile)), 'package folder removed');
     expect(fs.existsSync(layout.deletePromptPath)).toBe(false);
-    expect(fs.existsSync(layout.downloadsRoot)).toBe(true);
+    expect(fs.existsSync(layout.releasesRoot)).toBe(true);
     const questions = rig.node.facilities.state.dialogCalls.filter((call) => call.kind === 'message');
     expect(questions.map((call) => call.kind === 'message' && call.options.detail)).toEqual(['可释放约 2 MB。删除后不影响已安装版本的正常使用。']);
 

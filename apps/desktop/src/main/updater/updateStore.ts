@@ -321,6 +321,18 @@ export async function ensureOwnedSubdir(realRoot: string, name: string): Promise
   return realDir;
 }
 
+/**
+ * The release folder that holds `artifactPath`, as a real path, when it is a direct child of the
+ * store's real `releases/`; else null. The delete prompt removes nothing else: the artifact of an
+ * install lies in `releases/<key>/`, and `downloads/` holds the managed download store.
+ */
+export async function releaseFolderOfArtifact(layout: DesktopUpdaterStoreLayout, artifactPath: string): Promise<string | null> {
+  const folder = await fs.realpath(path.dirname(path.resolve(artifactPath))).catch(() => null);
+  const releases = await fs.realpath(layout.releasesRoot).catch(() => null);
+  if (!folder || !releases) return null;
+  return path.dirname(folder) === releases ? folder : null;
+}
+
 // ---- the delete prompt ----
 
 /** Written when an update was applied: offer to delete the package once the new version runs. */
