@@ -121,12 +121,15 @@ export interface DesktopUpdater {
   clearCache(): Promise<DesktopUpdateStatus>;
   readonly config: DesktopUpdaterConfig;
   downloadUpdate(): Promise<DesktopUpdateStatus>;
+  /** One of the five update actions; any other text resolves to nothing. */
+  handle(action: UpdateAction): Promise<DesktopUpdateStatus>;
   handle(action: string): Promise<DesktopUpdateStatus | undefined>;
   installUpdate(): Promise<DesktopUpdateStatus>;
   shouldAutoCheck(): boolean;
   snapshot(): DesktopUpdateStatus;
   status(): Promise<DesktopUpdateStatus>;
-  subscribe(listener: () => void): () => void;
+  /** The listener gets each new status (listeners that take no argument simply ignore it). */
+  subscribe(listener: (status: DesktopUpdateStatus) => void): () => void;
 }
 
 interface OpenedStore {
@@ -219,7 +222,7 @@ export function createDesktopUpdater(input: DesktopUpdaterConfigInput = {}, deps
   let installFrozen = false;
   let lifecycleSummary: ReleaseLifecycleSummary | undefined;
   let reinstall: ReinstallRequirement | undefined;
-  const subscribers = new Set<() => void>();
+  const subscribers = new Set<(status: DesktopUpdateStatus) => void>();
   let chain: Promise<unknown> = Promise.resolve();
   let restoreInFlight: Promise<DesktopUpdateStatus> | undefined;
   let restored = false;
@@ -267,8 +270,8 @@ export function createDesktopUpdater(input: DesktopUpdaterConfigInput = {}, deps
     } as DesktopUpdateStatus);
   }
 
-  const notify = () => {
-    for (const listener of [...subscribers]) listener();
+  const notify = (status: DesktopUpdateStatus = snapshot()) => {
+    for (const listener of [...subscribers]) listener(status);
   };
 
   function setState(next: DesktopUpdateState, withError?: DesktopUpdateError): DesktopUpdateStatus {
@@ -277,7 +280,7 @@ export function createDesktopUpdater(input: DesktopUpdaterConfigInput = {}, deps
     error = withError;
     const status = snapshot();
     if (previous !== next || withError) lifecycle('state', { availableVersion: status.availableVersion, errorCode: withError?.code, next, previous });
-    notify();
+    notify(status);
     return status;
   }
 
@@ -898,20 +901,20 @@ export function createDesktopUpdater(input: DesktopUpdaterConfigInput = {}, deps
     clearCache: () => serialized(clearCacheAndResetState),
     config,
     downloadUpdate: () => serialized(downloadRelease),
-    handle(action: string) {
+    handle: ((action: string): Promise<DesktopUpdateStatus | undefined> => {
       if (action === 'status') return updater.status();
       if (action === 'check') return updater.checkForUpdates();
       if (action === 'clear-cache') return updater.clearCache();
       if (action === 'download') return updater.downloadUpdate();
       if (action === 'install') return updater.installUpdate();
       return Promise.resolve(undefined);
-    },
+    }) as DesktopUpdater['handle'],
     installUpdate: () => serialized(installRelease),
     shouldAutoCheck: () => config.enabled && config.autoCheck,
     snapshot,
     status,
     subscribe(listener) {
-      const entry = () => listener();
+      const entry = (status: DesktopUpdateStatus) => listener(status);
       subscribers.add(entry);
       return () => void subscribers.delete(entry);
     },
