@@ -792,18 +792,27 @@ export function createDesktopUpdater(input: DesktopUpdaterConfigInput = {}, deps
     const { incoming: _i, ...base } = store.metadata;
     const startedAt = now().toISOString();
     let observation: { flowId: string; summaryPath: string } | undefined;
+    const recordInstall = async (result: InstallResult) => {
+      installFrozen = true;
+      installResult = result;
+      await writeStoreMetadata(store.realRoot, { ...base, active: release.ref, installFrozen: true, installResult, lastCheckedAt, version: 1 });
+      return setState('downloaded');
+    };
+    const failInstall = async (code: string, message: string) => {
+      installFrozen = false;
+      installResult = undefined;
+      await markOpenFailed(observation);
+      return setState('error', createError(code, message));
+    };
     if (release.ref.artifact.type === 'payload') {
       try {
         observation = await writeInstallObservation(startedAt);
         const activation = await activatePreparedLauncherPayloadRelease({ activeRelease: release, config, logger, now, removeLauncherPayloadRoot: removeRoot });
         if (!config.openDryRun) await writeUpdateDeletePrompt(resolveDesktopUpdaterStoreLayout(store.realRoot), { version: release.ref.version, artifactPath, createdAt: startedAt });
         const relaunch = await requestPayloadRelaunch(store.realRoot, activation.launchPath, activation.runtime.active);
-        if (relaunch.error) {
-          await markOpenFailed(observation);
-          return setState('error', createError('payload-relaunch-failed', relaunch.error));
-        }
-        installFrozen = true;
-        installResult = compact({
+        if (relaunch.error) return await failInstall('payload-relaunch-failed', relaunch.error);
+        return await recordInstall(
+          compact({
           activeVersion: release.ref.version,
           artifactPath,
           dryRun: config.openDryRun,
@@ -812,14 +821,10 @@ export function createDesktopUpdater(input: DesktopUpdaterConfigInput = {}, deps
           launchPath: relaunch.launchPath,
           openedAt: startedAt,
           path: artifactPath,
-        });
-        await writeStoreMetadata(store.realRoot, { ...base, active: release.ref, installFrozen: true, installResult, lastCheckedAt, version: 1 });
-        return setState('downloaded');
+          }),
+        );
       } catch (failure) {
-        installFrozen = false;
-        installResult = undefined;
-        await markOpenFailed(observation);
-        return setState('error', createError('launcher-payload-apply-failed', errorMessage(failure)));
+        return failInstall('launcher-payload-apply-failed', errorMessage(failure));
       }
     }
     try {
@@ -827,21 +832,12 @@ export function createDesktopUpdater(input: DesktopUpdaterConfigInput = {}, deps
       if (!config.openDryRun) {
         await writeUpdateDeletePrompt(resolveDesktopUpdaterStoreLayout(store.realRoot), { version: release.ref.version, artifactPath, createdAt: startedAt });
         const failureText = await requestInstallerOpen(artifactPath, store.realRoot);
-        if (failureText) {
-          // A hand-over that failed is no install: no result, no freeze, so the shell does not quit into nothing.
-          await markOpenFailed(observation);
-          return setState('error', createError('open-installer-failed', failureText));
-        }
+        // A hand-over that failed is no install: no result, no freeze, so the shell does not quit into nothing.
+        if (failureText) return await failInstall('open-installer-failed', failureText);
       }
-      installFrozen = true;
-      installResult = compact({ dryRun: config.openDryRun ? true : undefined, openedAt: startedAt, path: artifactPath });
-      await writeStoreMetadata(store.realRoot, { ...base, active: release.ref, installFrozen: true, installResult, lastCheckedAt, version: 1 });
-      return setState('downloaded');
+      return await recordInstall(compact({ dryRun: config.openDryRun ? true : undefined, openedAt: startedAt, path: artifactPath }));
     } catch (failure) {
-      installFrozen = false;
-      installResult = undefined;
-      await markOpenFailed(observation);
-      return setState('error', createError('open-installer-failed', errorMessage(failure)));
+      return failInstall('open-installer-failed', errorMessage(failure));
     }
   }
 
