@@ -129,6 +129,8 @@ export type { AfterQuitDeps, AfterQuitRequest } from './main/updater/installersA
 export { ARTIFACT_DOWNLOAD_MAX_ATTEMPTS, createDesktopUpdater, desktopDownloadError, loggableUrl } from './main/updater/desktopUpdater.js';
 export type { DesktopUpdater as DesktopUpdateService, DesktopUpdaterDeps, DesktopUpdateStatus as DesktopUpdaterStatus, UpdateProgress } from './main/updater/desktopUpdater.js';
 export { markInstallerObservationOpenFailed } from './main/reports/installerObservation.js';
+export { createVidurAzuzoLauncher, defaultVidurAzuzoMetadataUrl, isAllowedReleaseUrl } from './main/vidurazuzo.js';
+export type { VidurAzuzoLauncher, VidurAzuzoLauncherDeps } from './main/vidurazuzo.js';
 export type { LauncherCleanupSummary } from './main/updater/launcherPayloadCleanup.js';
 export { UPDATE_DELETE_PROMPT_BUTTONS, UPDATE_DELETE_PROMPT_MESSAGE, UPDATE_DELETE_PROMPT_TITLE, runUpdateDeletePrompt, updatePackageSizeMiB } from './main/updater/updateDeletePrompt.js';
 export type { UpdateDeletePromptDeps, UpdateDeletePromptOutcome } from './main/updater/updateDeletePrompt.js';

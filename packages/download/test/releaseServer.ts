@@ -46,7 +46,7 @@ export interface ReleaseServer {
   origin: string;
   url(path: string): string;
   serve(path: string, artifact: ServedArtifact): void;
-  serveJson(path: string, value: unknown): void;
+  serveJson(path: string, value: unknown, etag?: string): void;
   serveText(path: string, text: string): void;
   redirect(path: string, to: string, status?: number): void;
   requests: LoggedRequest[];
@@ -91,6 +91,10 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     if (etag) headers.etag = etag;
     if (artifact.lastModified) headers['last-modified'] = artifact.lastModified;
 
+    if (etag && req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag }).end();
+      return;
+    }
     let start = 0;
     let status = 200;
     const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
@@ -149,7 +153,7 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     origin,
     url: (path) => `${origin}${path}`,
     serve: (path, artifact) => routes.set(path, { kind: 'artifact', artifact, served: 0, etagGeneration: 0 }),
-    serveJson: (path, value) => routes.set(path, { kind: 'artifact', artifact: { body: Buffer.from(JSON.stringify(value)), contentType: 'application/json' }, served: 0, etagGeneration: 0 }),
+    serveJson: (path, value, etag) => routes.set(path, { kind: 'artifact', artifact: { body: Buffer.from(JSON.stringify(value)), contentType: 'application/json', ...(etag ? { etag } : {}) }, served: 0, etagGeneration: 0 }),
     serveText: (path, text) => routes.set(path, { kind: 'artifact', artifact: { body: Buffer.from(text), contentType: 'text/plain' }, served: 0, etagGeneration: 0 }),
     redirect: (path, to, status = 302) => routes.set(path, { kind: 'redirect', to, status }),
     requests,

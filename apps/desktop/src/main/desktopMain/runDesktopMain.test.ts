@@ -260,6 +260,19 @@ describe('runDesktopMain', () => {
     expect(rig.events).toContain('[morvantel updater] update scheduler stopped');
   });
 
+  it('opens the companion app launcher from the menu when its settings are given', async () => {
+    const rig = await desktopRig({ platform: 'darwin' });
+    // A metadata address outside the release host is refused before any request: the launcher says so in a notice.
+    const handle = await runDesktopMain({ ...rig.deps, companionApp: { stateRoot: path.join(rig.base, 'state'), metadataUrlOverride: 'http://127.0.0.1:9/vidurazuzo/metadata.json' } });
+    cleanups.push(() => handle.shutdown.shutdown());
+    await rig.waitFor(() => rig.node.facilities.state.applicationMenu !== null, 'menu installed');
+    menuItem(rig.node.facilities.state.applicationMenu!.items, '知识库 / VidurAzuzo')!.click!();
+    const notice = () => rig.node.facilities.state.dialogCalls.find((call) => call.kind === 'message' && call.options.title === 'VidurAzuzo');
+    await rig.waitFor(() => notice() !== undefined, 'the companion notice');
+    expect(notice()).toMatchObject({ options: { type: 'info', message: 'VidurAzuzo 版本信息不可用。', buttons: ['好'] } });
+    expect(rig.events).not.toContain('vidurazuzo entry failed');
+  });
+
   it('shuts down and exits 0 once the development parent process is gone', async () => {
     const rig = await desktopRig();
     const parent = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });

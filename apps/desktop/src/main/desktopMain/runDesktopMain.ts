@@ -21,6 +21,8 @@ import { SESSION_STATE_FILE, beginDesktopSession, endDesktopSessionCleanly, mark
 import { openVidurAzuzoUnavailable, type OpenVidurAzuzoFromMenu } from '../updater/companionApp.js';
 import { runUpdateDeletePrompt } from '../updater/updateDeletePrompt.js';
 import { checkUpdateRestartSafety } from '../runtime/updateActions.js';
+import { runSystemCommand } from '../commandRunner.js';
+import { createVidurAzuzoLauncher } from '../vidurazuzo.js';
 import { createDesktopUpdaterScheduler, silentUpdatesAllowedByDaemon, type DesktopUpdaterSchedulingConfig, type DesktopUpdaterScheduler } from '../updater/updateScheduler.js';
 import { resolveDesktopUpdaterStoreLayout } from '../updater/updateStore.js';
 import { configureAboutPanel } from './aboutPanel.js';
@@ -50,6 +52,8 @@ export interface DesktopRuntimeCreation {
   /** The OS locale, which the runtime passes to its pages. */
   osLocale: string;
   apiFetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Opens the companion knowledge app (the renderer's "mv:open-zelvobrain"); not waited for. */
+  openCompanionApp?: (parent: HostWindow | null) => void;
 }
 
 export interface DesktopMainOptions {
@@ -75,8 +79,10 @@ export interface DesktopMainDeps {
   createRuntime: (options: DesktopRuntimeCreation) => Promise<DesktopMainRuntime>;
   /** With `config` and `shouldAutoCheck` (a real updater) the checks are scheduled and the deletion prompt runs. */
   updater: DesktopControlUpdater & DesktopMenuUpdater & { config?: DesktopUpdaterSchedulingConfig; shouldAutoCheck?: () => boolean };
-  /** Opens the companion knowledge app from the menu; default: a stand-in that always fails. */
+  /** Opens the companion knowledge app from the menu; default: the launcher of `companionApp`, else a stand-in that always fails. */
   openVidurAzuzoFromMenu?: OpenVidurAzuzoFromMenu;
+  /** The companion app launcher's settings: its state folder and `MV_VIDURAZUZO_METADATA_URL`. */
+  companionApp?: { stateRoot: string; metadataUrlOverride?: string; fetch?: (url: string, init?: RequestInit) => Promise<Response> };
   /** For the GPU snapshot; default: the script runtime's own version only. */
   runtimeVersions?: RuntimeVersions;
   /** `MV_TOOLS_DEV_PARENT_PID` as the entry point read it: the desktop ends once that process is gone. */
@@ -111,6 +117,23 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
   access.setRefresh(() => discoverSession());
   await access.refresh();
   const apiFetch = (url: string, init?: RequestInit) => desktopApiFetch(access, url, init);
+  const companionLauncher = deps.companionApp
+    ? createVidurAzuzoLauncher({
+        platform: platform.app.platform,
+        arch: process.arch,
+        dialogs: platform.dialogs,
+        daemon: { refreshSession: () => access.refresh(), apiFetch },
+        stateRoot: deps.companionApp.stateRoot,
+        ...(deps.companionApp.metadataUrlOverride !== undefined ? { metadataUrlOverride: deps.companionApp.metadataUrlOverride } : {}),
+        ...(deps.companionApp.fetch ? { fetch: deps.companionApp.fetch } : {}),
+        run: runSystemCommand,
+        log: (level, message, fields) => log(level, message, fields),
+      })
+    : null;
+  const openFromMenu: OpenVidurAzuzoFromMenu =
+    deps.openVidurAzuzoFromMenu ?? (companionLauncher ? async (parent) => void (await companionLauncher.openVidurAzuzo(parent)) : openVidurAzuzoUnavailable);
+  const openCompanion = (parent: HostWindow | null) =>
+    void openFromMenu(parent).catch((error) => log('warn', 'vidurazuzo entry failed', { error: error instanceof Error ? error.message : String(error) }));
   // The main window's partition (the default one) only: render windows and the design browser have their own.
   if ((access.lastToken() ?? '').trim() !== '') {
     installApiHeaderRule(platform.sessions.defaultPartition(), { refreshSession: () => access.refresh(), discoverWebUrl: createSidecarUrlDiscovery(deps.request, deps.runtime.endpoints.web) });
@@ -193,8 +216,7 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
       if (runtime) runtime.openUpdateDialog('mac-app-menu');
       else pendingUpdateDialog = true;
     },
-    onOpenVidurAzuzo: () =>
-      void (deps.openVidurAzuzoFromMenu ?? openVidurAzuzoUnavailable)(runtime?.mainWindow() ?? null).catch((error) => log('warn', 'vidurazuzo entry failed', { error: error instanceof Error ? error.message : String(error) })),
+    onOpenVidurAzuzo: () => openCompanion(runtime?.mainWindow() ?? null),
     onExportDiagnostics: () => exportDiagnosticsToFile({ platform, discoverDaemonBaseUrl: daemonBase, apiFetch, log: (message, error) => log('warn', message, { error: String(error) }) }, runtime?.mainWindow() ?? null),
     helpLinks: deps.helpLinks,
     log: (message, fields) => log('warn', message, fields),
@@ -214,6 +236,7 @@ export async function runDesktopMain(deps: DesktopMainDeps, options: DesktopMain
     windowTitle: options.windowTitle,
     osLocale,
     apiFetch,
+    openCompanionApp: openCompanion,
   });
   const created = runtime;
   if (pendingUpdateDialog) {
