@@ -193,6 +193,20 @@ describe('the Linux package road', () => {
     expect(await updater.handle('nonsense')).toBeUndefined();
   });
 
+  it('reports a download that runs out of attempts in the user\'s words, and a missing checksum', async () => {
+    const body = randomBytes(1000);
+    server.serve('/deb-gone', { body, faults: { status: 404 } });
+    server.serveJson('/gone.json', linuxFeed('/deb-gone', '2.1.0', body));
+    const { updater, storeMetadata } = linuxRig({ feedRoute: '/gone.json' });
+    const failed = await updater.checkForUpdates({ autoDownload: true });
+    expect(failed).toMatchObject({ state: 'error', error: { code: 'download-failed', message: 'The network connection ended while downloading the update. Please try again.' } });
+    expect(failed).not.toHaveProperty('incoming');
+    expect(storeMetadata()).not.toHaveProperty('incoming');
+    server.serveJson('/nosum.json', linuxFeed('/deb-gone', '2.1.0', body, { sha256: undefined }));
+    const { updater: bare } = linuxRig({ feedRoute: '/nosum.json' });
+    expect(await bare.checkForUpdates({ autoDownload: true })).toMatchObject({ state: 'error', error: { code: 'download-failed', message: 'artifact checksum is missing' } });
+  });
+
   it('stays idle and creates nothing when disabled', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-updater-'));
     const updater = createDesktopUpdater({ source: 'tools-dev', platform: 'linux', downloadRoot: path.join(dir, 'updates'), env: { MV_UPDATE_AUTO_CHECK: '1' } }, { logger: recordingLogger() });
@@ -257,7 +271,7 @@ describe('the payload road', () => {
     return fs.readFileSync(archive);
   }
 
-  function macRig(currentVersion: string, relaunches: unknown[]) {
+  function macRig(currentVersion: string, relaunches: unknown[], extraEnv: Record<string, string> = {}) {
     dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'mv-updater-'));
     const install = path.join(dir, 'install');
     const paths = resolveLauncherPaths({ root: install, channel: 'stable', namespace: 'default' });
@@ -280,12 +294,28 @@ describe('the payload road', () => {
         launcherRoot: install,
         launcherRuntimePath: paths.runtimePath,
         launcherLaunchPath: bundle,
-        env: { MV_UPDATE_METADATA_URL: server.url('/mac.json') },
+        env: { MV_UPDATE_METADATA_URL: server.url('/mac.json'), ...extraEnv },
       },
       { logger: recordingLogger(), extractLauncherPayloadArchive: unzip, launchAppAfterQuit: async (request) => (relaunches.push(request), {}) },
     );
     return { updater, paths };
   }
+
+  it.runIf(HAS_ZIP)('activates a payload on a dry run without a relaunch, a delete prompt or an observation', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-updater-'));
+    const body = payloadArchive('2.1.0');
+    server.serve('/payload-dry.zip', { body });
+    server.serveJson('/mac.json', { channel: 'stable', releaseVersion: '2.1.0', platforms: { mac: { enabled: true, artifacts: { payload: { url: server.url('/payload-dry.zip'), name: 'p.zip', sha256: sha256(body) } } } } });
+    const relaunches: unknown[] = [];
+    const { updater, paths } = macRig('2.0.0', relaunches, { MV_UPDATE_OPEN_DRY_RUN: '1' });
+    await updater.checkForUpdates();
+    const installed = await updater.installUpdate();
+    expect(installed.installResult).toMatchObject({ activeVersion: '2.1.0', dryRun: true });
+    expect(installed.installResult).not.toHaveProperty('launchPath');
+    expect(JSON.parse(fs.readFileSync(paths.runtimePath, 'utf8')).active).toEqual({ generation: 1, version: '2.1.0' });
+    expect(relaunches).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'updates', 'state', 'delete-prompt.json'))).toBe(false);
+  });
 
   it.runIf(HAS_ZIP)('prepares and activates a payload, clears a stale relaunch freeze, and refuses a linked executable', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-updater-'));
