@@ -27,7 +27,7 @@ export type {
   ManagedDownloadProgress,
   ManagedDownloadTarget,
 } from './downloadTarget.js';
-export { isDownloadLockFile, isManifest, lockBelongsToCurrentProcess } from './downloadStore.js';
+export { hashFile, isDownloadLockFile, isManifest, lockBelongsToCurrentProcess } from './downloadStore.js';
 export type { DownloadLockFile, ManagedDownloadManifest } from './downloadStore.js';
 export { downloadCopyAndClear, managedDownload, parseContentRange, pruneManagedDownloads, removeManagedDownload, validatorsConflict } from './managedDownload.js';
 export type { CopyAndClearResult, ManagedDownloadResult } from './managedDownload.js';

@@ -2,11 +2,10 @@
 // release, runs check, download, install and clear cache strictly one after another, publishes
 // each state as a status record, and at its first use brings its state back from the owned
 // update store.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ManagedDownloadError, downloadCopyAndClear, type DownloadFetch, type ManagedDownloadProgress } from '@morvantel/download';
+import { ManagedDownloadError, downloadCopyAndClear, hashFile, type DownloadFetch, type ManagedDownloadProgress } from '@morvantel/download';
 import { LAUNCHER_SCHEMA_VERSION, type LauncherPointer } from '@morvantel/launcher-proto';
 import { markInstallerObservationOpenFailed as markObservationOpenFailed, writePendingInstallerObservation, type InstallerArtifactType } from '../reports/installerObservation.js';
 import {
@@ -152,15 +151,8 @@ function cycleId(nowMs: number): string {
   return `${nowMs.toString(36)}-${BigInt(`0x${randomBytes(6).toString('hex')}`).toString(36).slice(0, 8)}`;
 }
 
-function digestFile(file: string, algorithm: 'sha256' | 'sha512'): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash(algorithm);
-    const stream = createReadStream(file, { highWaterMark: 1024 * 1024 });
-    stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
-}
+/** A file's digest, streamed. */
+const digestFile = (file: string, algorithm: 'sha256' | 'sha512') => hashFile(file, algorithm);
 
 const RETRYABLE = /(?<![A-Za-z0-9_])(terminated|aborted|ECONNRESET|ETIMEDOUT|EPIPE|UND_ERR_SOCKET|fetch failed)(?![A-Za-z0-9_])/i;
 
