@@ -256,6 +256,18 @@ describe('macOS and Windows with injected runners', () => {
     expect(fs.existsSync(attach[attach.indexOf('-mountpoint') + 1]!)).toBe(false);
   });
 
+  it('puts the previous bundle back when the last rename of the replacement fails', async () => {
+    const release = publish('2.0.0', { platformKey: 'mac' });
+    const target = path.join((dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mv-companion-'))), 'Applications', 'VidurAzuzo.app');
+    bundle(target, '1.0.0');
+    // A copy step that reports success but leaves no staging folder: the rename onto the target fails.
+    const r = rig({ platform: 'darwin', arch: 'arm64', metadataUrlOverride: release.metadataUrl, answers: [2], dmgBundle: { version: '2.0.0' }, copyBundle: async () => undefined });
+    expect(await r.launcher.openVidurAzuzo()).toMatch(/^error:ENOENT/);
+    expect(notices(r).at(-1)![0]).toBe('VidurAzuzo 安装失败');
+    expect(JSON.parse(fs.readFileSync(path.join(target, 'Contents', 'Info.plist'), 'utf8')).CFBundleShortVersionString).toBe('1.0.0');
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['VidurAzuzo.app']);
+  });
+
   it.each([
     [3, 'error:install-exit-3', ['VidurAzuzo 安装失败', 'VidurAzuzo 安装未完成：安装程序无法写入文件。请完全退出 VidurAzuzo 后重试。']],
     [0, 'error:install-not-detected', ['VidurAzuzo 安装未生效', expect.stringContaining('安装程序已正常结束，但没有检测到已安装的 VidurAzuzo。')]],
